@@ -1,0 +1,162 @@
+/** A value the port binds to a positional "?" parameter. */
+export type SqliteValue = null | string | number | bigint | Uint8Array;
+
+/** One result row, keyed by column name or alias. */
+export type SqliteRow = Record<string, unknown>;
+
+export interface LedgerQuery {
+  /** The first row, or null when there is none. */
+  get(...params: readonly SqliteValue[]): SqliteRow | null;
+  /** Every row in order, possibly none. */
+  all(...params: readonly SqliteValue[]): SqliteRow[];
+}
+
+export interface LedgerRunResult {
+  readonly changes: number;
+}
+
+/**
+ * The synchronous port every kernel part reaches its ledger through. It sets
+ * no pragma and knows nothing of the schema.
+ */
+export interface LedgerDatabase {
+  /** Prepares at once, so a syntax error or a missing table throws here. */
+  query(sql: string): LedgerQuery;
+  run(sql: string, params?: readonly SqliteValue[]): LedgerRunResult;
+  /** Several statements, no parameters: schema text, literal pragmas, transaction control. */
+  exec(sql: string): void;
+  /**
+   * Runs `operation` inside one transaction level. The outermost level begins
+   * and commits; inner levels are savepoints that undo only themselves. The
+   * operation must finish all of its database work before it returns.
+   */
+  transaction<T>(operation: () => SynchronousResult<T>): T;
+  close(): void;
+}
+
+/** Refuses promise results at compile time: work after the return would run outside the level. */
+export type SynchronousResult<T> = T extends PromiseLike<unknown> ? never : T;
+
+export class UnsupportedSqliteValueError extends Error {
+  override readonly name = 'UnsupportedSqliteValueError';
+  readonly value: unknown;
+
+  constructor(value: unknown) {
+    super(`unsupported SQLite parameter type: ${typeof value}`);
+    this.value = value;
+  }
+}
+
+/** The driver surface the port needs; better-sqlite3 fits it as it is. */
+export interface SqliteDriverConnection {
+  prepare(sql: string): SqliteDriverStatement;
+  exec(sql: string): unknown;
+  close(): unknown;
+}
+
+export interface SqliteDriverStatement {
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+  run(...params: unknown[]): { changes: number | bigint };
+}
+
+export const TRANSACTION_SAVEPOINT_PREFIX = 'ornik_transaction_';
+
+function toDriverValue(value: unknown): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') {
+    return value;
+  }
+  if (value instanceof Uint8Array) {
+    return Buffer.isBuffer(value) ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+  throw new UnsupportedSqliteValueError(value);
+}
+
+function toDriverParams(params: readonly unknown[]): unknown[] {
+  const converted = new Array<unknown>(params.length);
+  for (let index = 0; index < params.length; index += 1) {
+    converted[index] = toDriverValue(params[index]);
+  }
+  return converted;
+}
+
+function toRow(row: unknown): SqliteRow {
+  if (typeof row !== 'object' || row === null || Array.isArray(row)) {
+    throw new UnsupportedSqliteValueError(row);
+  }
+  return row as SqliteRow;
+}
+
+/** Wraps one open driver connection. Nothing is cached: every call prepares anew. */
+export function createLedgerDatabase(connection: SqliteDriverConnection): LedgerDatabase {
+  let depth = 0;
+
+  const rollbackQuietly = (statements: readonly string[]): void => {
+    // The operation's own error is the one callers see; SQLite may already have
+    // ended the transaction by itself (for example after a disk-full error).
+    for (const statement of statements) {
+      try {
+        connection.exec(statement);
+      } catch {
+        return;
+      }
+    }
+  };
+
+  return {
+    query(sql) {
+      const statement = connection.prepare(sql);
+      return {
+        get(...params) {
+          const row = statement.get(...toDriverParams(params));
+          return row === undefined ? null : toRow(row);
+        },
+        all(...params) {
+          const rows = statement.all(...toDriverParams(params));
+          for (const row of rows) toRow(row);
+          return rows as SqliteRow[];
+        },
+      };
+    },
+
+    run(sql, params = []) {
+      const bound = toDriverParams(params);
+      const result = connection.prepare(sql).run(...bound);
+      return { changes: Number(result.changes) };
+    },
+
+    exec(sql) {
+      connection.exec(sql);
+    },
+
+    transaction<T>(operation: () => SynchronousResult<T>): T {
+      const level = depth;
+      const savepoint = `${TRANSACTION_SAVEPOINT_PREFIX}${level}`;
+      const outermost = level === 0;
+      const rollback = outermost ? ['ROLLBACK'] : [`ROLLBACK TO ${savepoint}`, `RELEASE ${savepoint}`];
+
+      connection.exec(outermost ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+      depth = level + 1;
+      let result: T;
+      try {
+        result = operation() as T;
+      } catch (error) {
+        depth = level;
+        rollbackQuietly(rollback);
+        throw error;
+      }
+      depth = level;
+      try {
+        connection.exec(outermost ? 'COMMIT' : `RELEASE ${savepoint}`);
+      } catch (error) {
+        rollbackQuietly(rollback);
+        throw error;
+      }
+      return result;
+    },
+
+    close() {
+      connection.close();
+    },
+  };
+}
