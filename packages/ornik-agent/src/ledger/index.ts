@@ -11,3 +11,58 @@ export {
   type SynchronousResult,
 } from './ledger-database.js';
 export { openOrnikNodeSqliteDatabase } from './node-sqlite-database.js';
+export { isMigrationChecksum, migrationChecksum } from './migration-checksum.js';
+export {
+  defineFrozenSqlMigration,
+  defineProcedureMigration,
+  defineSqlMigration,
+  splitMigrationStatements,
+  verifyFrozenMigrationText,
+  type MigrationRecord,
+} from './migration-record.js';
+export {
+  cutExactlyOnce,
+  cutTrailingSuffix,
+  insertAtAnchor,
+  removeOnce,
+  replaceExactlyOnce,
+  replaceOnce,
+} from './fresh-schema-edits.js';
+export * from './schema/index.js';
+export {
+  CURRENT_RUNTIME_SCHEMA_VERSION,
+  FRESH_BASELINE_ID,
+  FROZEN_LEGACY_BASELINE_ID,
+  FROZEN_LEGACY_BASELINE_SCHEMA_VERSION,
+  OLD_NUMBERED_QUILLARY_MIGRATION_IDS,
+} from './runtime-ledger-constants.js';
+export { ProfileResetRequiredError, UnsupportedRuntimeSchemaError } from './runtime-ledger-errors.js';
+export type { RuntimeLedgerSchemaDefinition } from './runtime-ledger-schema-definition.js';
+export {
+  createRuntimeLedgerGuard,
+  type RuntimeLedgerGuard,
+  type RuntimeLedgerGuardDependencies,
+  type RuntimeLedgerOpenOptions,
+} from './runtime-ledger-guard.js';
+export { hasOldNumberedQuillaryRows, migrationTablesPresent } from './ledger-repair-checks.js';
+export {
+  applyFreshDogfoodMigration,
+  assertPersistedMigrationLineage,
+  assertRuntimeLedgerSchema,
+  FRESH_BASELINE_CHECKSUM,
+  isLegacyRenumberedBranchProfile,
+  openRuntimeLedgerSchema,
+  RUNTIME_LEDGER_SCHEMA_DEFINITION,
+} from './open-runtime-ledger-schema.js';
+export {
+  listRuntimeLedgerSnapshots,
+  pruneRuntimeLedgerSnapshots,
+  pruneStagingDirectories,
+  RUNTIME_LEDGER_SNAPSHOT_RETENTION,
+  runtimeLedgerSnapshotName,
+  snapshotRuntimeLedgerBeforeMigration,
+  STAGING_PREFIX,
+  type RuntimeLedgerMigrationSpan,
+  type RuntimeLedgerSnapshotPolicy,
+  type RuntimeLedgerSnapshotResult,
+} from './runtime-ledger-snapshots.js';

@@ -1,0 +1,77 @@
+/**
+ * Text edits that walk the fresh schema back to earlier versions. Every edit
+ * requires its fragment to occur exactly once, so a fresh schema changed
+ * without updating its undo steps fails loudly instead of yielding a wrong
+ * historical text.
+ */
+
+function occurrences(source: string, fragment: string): number[] {
+  const found: number[] = [];
+  if (fragment.length === 0) return found;
+  for (let index = source.indexOf(fragment); index !== -1; index = source.indexOf(fragment, index + 1)) {
+    found.push(index);
+  }
+  return found;
+}
+
+/** The one position of `fragment` in `source`, or -1 when it is missing or repeated. */
+export function singleOccurrence(source: string, fragment: string): number {
+  const first = source.indexOf(fragment);
+  if (fragment.length === 0 || first === -1 || first !== source.lastIndexOf(fragment)) return -1;
+  return first;
+}
+
+/** Cuts the single occurrence of `fragment`; throws `message` when there is none or several. */
+export function cutExactlyOnce(source: string, fragment: string, message: string): string {
+  const index = singleOccurrence(source, fragment);
+  if (index === -1) throw new Error(message);
+  return source.slice(0, index) + source.slice(index + fragment.length);
+}
+
+function staleFragmentMessage(name: string): string {
+  return `fresh schema is stale: the ${name} fragment no longer appears exactly once.`;
+}
+
+export function removeOnce(sql: string, name: string, fragment: string): string {
+  return cutExactlyOnce(sql, fragment, staleFragmentMessage(name));
+}
+
+export function replaceOnce(sql: string, name: string, before: string, after: string): string {
+  const index = singleOccurrence(sql, before);
+  if (index === -1) throw new Error(staleFragmentMessage(name));
+  return sql.slice(0, index) + after + sql.slice(index + before.length);
+}
+
+/** Replaces a text or every match of a pattern, requiring exactly one over the whole source. */
+export function replaceExactlyOnce(source: string, pattern: string | RegExp, replacement: string, label: string): string {
+  const message = `FRESH_SCHEMA_SQL must contain exactly one ${label} for sequence-36 reconstruction`;
+  if (typeof pattern === 'string') {
+    if (occurrences(source, pattern).length !== 1) throw new Error(message);
+    return source.replace(pattern, () => replacement);
+  }
+  const global = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
+  const matches = [...source.matchAll(global)];
+  const match = matches[0];
+  if (matches.length !== 1 || match === undefined) throw new Error(message);
+  return source.slice(0, match.index) + replacement + source.slice(match.index + match[0].length);
+}
+
+/** Cuts `suffix` from the end of `sql`; throws `message` when the text does not end with it. */
+export function cutTrailingSuffix(sql: string, suffix: string, message: string): string {
+  if (suffix.length === 0 || !sql.endsWith(suffix)) throw new Error(message);
+  return sql.slice(0, sql.length - suffix.length);
+}
+
+/** Puts `text` right before or after the single occurrence of an anchor. */
+export function insertAtAnchor(
+  sql: string,
+  anchor: { readonly name: string; readonly text: string; readonly position: 'before' | 'after' },
+  text: string,
+): string {
+  const index = singleOccurrence(sql, anchor.text);
+  if (index === -1) {
+    throw new Error(`fixture is stale: the ${anchor.name} anchor no longer appears exactly once in the reconstructed schema`);
+  }
+  const at = anchor.position === 'before' ? index : index + anchor.text.length;
+  return sql.slice(0, at) + text + sql.slice(at);
+}

@@ -1,0 +1,40 @@
+import { migrationChecksum } from '../migration-checksum.js';
+import type { MigrationRecord } from '../migration-record.js';
+import { assembleRuntimeLedgerSchema } from './assemble-runtime-ledger-schema.js';
+import { IDENTITY_TABLE_FAMILY } from './identity-tables.js';
+import type { LedgerTableFamily } from './ledger-table-family.js';
+import { MODEL_CONNECTION_TABLE_FAMILY } from './model-connection-tables.js';
+
+/** Every table family of the ledger, in the order their core text stands in the fresh schema. */
+export const RUNTIME_LEDGER_TABLE_FAMILIES: readonly LedgerTableFamily[] = Object.freeze([
+  IDENTITY_TABLE_FAMILY,
+  MODEL_CONNECTION_TABLE_FAMILY,
+]);
+
+const assembled = assembleRuntimeLedgerSchema(RUNTIME_LEDGER_TABLE_FAMILIES);
+
+export const FRESH_SCHEMA_CORE_SQL: string = assembled.freshSchemaCoreSql;
+export const FRESH_SCHEMA_SQL: string = assembled.freshSchemaSql;
+export const FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL: string = assembled.freshSchemaWithQuillaryImportSql;
+/** The complete schema that the guard executes on an empty ledger. */
+export const FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL: string = assembled.freshSchemaWithAccountConnectorsSql;
+export const FORWARD_MIGRATIONS: readonly MigrationRecord[] = assembled.forwardMigrations;
+
+/** Digests of fresh schema texts, by the version the fresh ledger was created at. */
+export interface RuntimeLedgerBaselineChecksums {
+  readonly current: string;
+  readonly frozenLegacy?: string;
+  readonly legacySequence54RenumberedFrom?: string;
+  readonly [key: `sequence${number}`]: string | undefined;
+}
+
+/** Earlier digests of a version's fresh schema that are accepted besides its canonical one. */
+export interface RuntimeLedgerRetiredBaselineChecksums {
+  readonly [key: `sequence${number}`]: readonly string[] | undefined;
+}
+
+export const RUNTIME_LEDGER_BASELINE_CHECKSUMS: RuntimeLedgerBaselineChecksums = Object.freeze({
+  current: migrationChecksum(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL),
+});
+
+export const RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS: RuntimeLedgerRetiredBaselineChecksums = Object.freeze({});
