@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -237,6 +237,18 @@ describe('opening a ledger', () => {
 
     const snapshot = openSnapshot(snapshotPath);
     expect(readLedgerSchemaState(snapshot)).toEqual(before);
+  });
+
+  it('goes on migrating when the snapshot cannot be written', () => {
+    ledger = createTemporaryLedgerFile();
+    const database = ledger.open();
+    writeHistoricalLedger(database, freshAt(73));
+    writeFileSync(snapshotDirectory(), 'a file where the snapshot directory should be');
+    const attempts = openWithSnapshots(database);
+    expect(attempts).toEqual([
+      { result: { status: 'failed', code: 'snapshot_write_failed', errorName: 'Error' }, migration: { from: 73, to: 74 } },
+    ]);
+    expect(database.query('PRAGMA user_version').get()).toEqual({ user_version: 74 });
   });
 
   it.each([
