@@ -1,0 +1,23 @@
+export { createDefaultOrnikLogger, type DefaultOrnikLoggerOptions } from './create-default-ornik-logger.js';
+export { isSecretKey } from './is-secret-key.js';
+export {
+  createKernelLogger,
+  ManagedKernelLogger,
+  type CreateKernelLoggerInput,
+  type KernelLogger,
+} from './kernel-logger.js';
+export { REDACTED, TRUNCATED } from './log-markers.js';
+export type { OrnikLogContextInput } from './merge-log-contexts.js';
+export { isOrnikLogLevelEnabled, ORNIK_LOG_LEVELS, type OrnikLogLevel } from './ornik-log-level.js';
+export {
+  ORNIK_LOG_SCHEMA_VERSION,
+  type OrnikLogContext,
+  type OrnikLogDestination,
+  type OrnikLogErrorRecord,
+  type OrnikLogRecord,
+  type OrnikLogValue,
+} from './ornik-log-record.js';
+export { readStringOrNumberProperty } from './read-string-or-number-property.js';
+export { redactText } from './redact-text.js';
+export { resolveOrnikLogger } from './resolve-ornik-logger.js';
+export { truncateUtf8 } from './truncate-utf8.js';
