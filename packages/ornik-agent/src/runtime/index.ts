@@ -1,0 +1,1 @@
+export { prepareOrnikAgentLedger, type PreparedOrnikAgentLedger } from './prepare-ornik-agent-ledger.js';

@@ -1,0 +1,40 @@
+import { z } from 'zod';
+import {
+  CURRENT_RUNTIME_SCHEMA_VERSION,
+  openRuntimeLedgerSchema,
+  type LedgerDatabase,
+  type RuntimeLedgerOpenOptions,
+} from '../ledger/index.js';
+
+export interface PreparedOrnikAgentLedger {
+  readonly database: LedgerDatabase;
+  /** The ledger's personal principal, owner of everything in it. */
+  readonly ownerId: string;
+  readonly profileId: string;
+  readonly profileCreatedAt: string;
+  /** The fresh schema's version; a diagnostic fact for the host. */
+  readonly schemaVersion: number;
+}
+
+const PrincipalRowSchema = z.object({ principal_id: z.string() });
+const ProfileRowSchema = z.object({ profile_id: z.string(), created_at: z.string() });
+
+/** Brings the kernel's connection to the current schema and reads the identity the kernel runs as. */
+export function prepareOrnikAgentLedger(
+  database: LedgerDatabase,
+  options: RuntimeLedgerOpenOptions = {},
+): PreparedOrnikAgentLedger {
+  openRuntimeLedgerSchema(database, options);
+  const principal = database.query('SELECT principal_id FROM identity_personal_principals ORDER BY rowid LIMIT 1').get();
+  if (principal === null) throw new Error('fresh_personal_principal_missing');
+  const profile = database.query('SELECT profile_id, created_at FROM identity_profiles ORDER BY rowid LIMIT 1').get();
+  if (profile === null) throw new Error('fresh_identity_profile_missing');
+  const { profile_id: profileId, created_at: profileCreatedAt } = ProfileRowSchema.parse(profile);
+  return Object.freeze({
+    database,
+    ownerId: PrincipalRowSchema.parse(principal).principal_id,
+    profileId,
+    profileCreatedAt,
+    schemaVersion: CURRENT_RUNTIME_SCHEMA_VERSION,
+  });
+}
