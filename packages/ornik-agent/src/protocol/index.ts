@@ -1,0 +1,204 @@
+export {
+  AnswerUserQuestionCommandSchema,
+  type AnswerUserQuestionCommand,
+} from './answer-user-question-command.js';
+export { canonicalCommandPayload, type CanonicalCommandPayload } from './canonical-command-payload.js';
+export { CapabilityCompositionSchema, type CapabilityComposition } from './capability-composition.js';
+export {
+  AcceptedCommandAckSchema,
+  AGENT_IDENTITY_ASSET_COMMAND_REJECTIONS,
+  COMMAND_ACK_CODES,
+  CommandAckCodeSchema,
+  CommandAckSchema,
+  RefusedCommandAckSchema,
+  type AcceptedCommandAck,
+  type CommandAck,
+  type CommandAckCode,
+  type RefusedCommandAck,
+} from './command-ack.js';
+export { FIVE_FIELD_CRON_BOUNDS, isCronField, isValidFiveFieldCron } from './cron-field.js';
+export {
+  decodeRuntimeCommandOutcome,
+  runtimeCommandOutcomeSchemaFor,
+  type DecodedRuntimeCommandOutcome,
+} from './decode-runtime-command-outcome.js';
+export { DomesticConnectorIdSchema, type DomesticConnectorId } from './domestic-connector-id.js';
+export {
+  ApprovalIdSchema,
+  CommandIdSchema,
+  CompactionBoundaryIdSchema,
+  MemoryEntryIdSchema,
+  MessageIdSchema,
+  RunIdSchema,
+  RuntimeRequestIdSchema,
+  SessionDraftRevisionSchema,
+  SessionIdSchema,
+  TimelineBlockIdSchema,
+  ToolCallIdSchema,
+  ToolIdSchema,
+} from './identifier-schemas.js';
+export { LABEL_MAX_LENGTH, labelled } from './labelled.js';
+export {
+  MEMORY_PROJECTION_MAX_ENTRIES,
+  MemoryProjectionRecordedPayloadSchema,
+  MemoryScopeSchema,
+  type MemoryProjectionRecordedPayload,
+  type MemoryScope,
+} from './memory-projection.js';
+export {
+  MODEL_REQUEST_TERMINAL_STAGES,
+  ModelRequestActivitySchema,
+  ModelRequestStageSchema,
+  type ModelRequestActivity,
+  type ModelRequestStage,
+} from './model-request-activity.js';
+export {
+  parseTolerantly,
+  RESPONSE_ANNOTATIONS_INVALID_EVENT,
+  type TolerantParseWarningLogger,
+} from './parse-tolerantly.js';
+export {
+  MAX_AGENT_CHILD_NARRATION_CHARS,
+  MAX_AGENT_CHILD_TRACE_COMMAND_CHARS,
+  ParticipantNarrationFactSchema,
+  ParticipantToolActivityFactSchema,
+  type ParticipantNarrationFact,
+  type ParticipantToolActivityFact,
+} from './participant-facts.js';
+export {
+  ResponseAnnotationListSchema,
+  ResponseAnnotationSchema,
+  type ResponseAnnotation,
+  type ResponseAnnotationList,
+} from './response-annotation.js';
+export { RunAttachmentSchema, type RunAttachment } from './run-attachment.js';
+export {
+  ImSenderAttributionSchema,
+  MonitorAttributionSchema,
+  type ImSenderAttribution,
+  type MonitorAttribution,
+} from './run-attribution.js';
+export {
+  RunChecklistItemStatusSchema,
+  RunChecklistSchema,
+  type RunChecklist,
+  type RunChecklistItemStatus,
+} from './run-checklist.js';
+export {
+  CollaborationModeSchema,
+  ExecutionIntentSchema,
+  ModelThinkingLevelSchema,
+  RunInteractionModeSchema,
+  RunPermissionModeSchema,
+  type CollaborationMode,
+  type ExecutionIntent,
+  type ModelThinkingLevel,
+  type RunInteractionMode,
+  type RunPermissionMode,
+} from './run-modes.js';
+export { RuntimeCommandSchema, type RuntimeCommand } from './runtime-command.js';
+export {
+  AcceptedRuntimeCommandOutcomeSchema,
+  COMMAND_ACK_REMEDIATIONS,
+  CommandResultRecordSchema,
+  RejectedRuntimeCommandOutcomeSchema,
+  runtimeCommandOutcome,
+  RuntimeCommandOutcomeSchema,
+  RuntimeRemediationActionSchema,
+  RuntimeRemediationSchema,
+  type RuntimeCommandOutcome,
+  type RuntimeRemediation,
+  type RuntimeRemediationAction,
+} from './runtime-command-outcome.js';
+export { RuntimeControlCommandSchema, type RuntimeControlCommand } from './runtime-control-command.js';
+export {
+  ContractVersionSchema,
+  RuntimeHandshakeSchema,
+  type ContractVersion,
+  type RuntimeHandshake,
+} from './runtime-handshake.js';
+export {
+  validateScheduledTaskDefinition,
+  type ScheduledTaskRuleFields,
+} from './scheduled-task-definition-rules.js';
+export { IsoDateTimeSchema, Sha256HexSchema, UuidSchema } from './schema-vocabulary.js';
+export { BaseSchema, type SemanticEventBase } from './semantic-event-base.js';
+export {
+  SEMANTIC_EVENT_TYPES,
+  SemanticEventSchema,
+  TERMINAL_RUN_EVENT_TYPES,
+  type SemanticEvent,
+  type SemanticEventType,
+} from './semantic-event.js';
+export {
+  FIRST_SEND_WORKSPACE_INITIALIZATION_CONFLICT,
+  FirstSendBootstrapCommandSchema,
+  ProjectInitializationRequestSchema,
+  RUN_MODEL_CONTEXT_MAX_LENGTH,
+  SEND_REQUIRES_TEXT_OR_ATTACHMENT,
+  SendCommandFieldsSchema,
+  SendCommandSchema,
+  type FirstSendBootstrapCommand,
+  type ProjectInitializationRequest,
+  type SendCommand,
+  type SendCommandFields,
+} from './send-command.js';
+export {
+  SessionCreateInputSchema,
+  SessionCreateRejectionReasonSchema,
+  SessionCreateResultSchema,
+  type SessionCreateInput,
+  type SessionCreateRejectionReason,
+  type SessionCreateResult,
+} from './session-create.js';
+export {
+  ApprovalRequestedPayloadSchema,
+  ApprovalResolvedPayloadSchema,
+  EgressDecisionPayloadSchema,
+  type ApprovalRequestedPayload,
+  type ApprovalResolvedPayload,
+  type EgressDecisionPayload,
+} from './tool-event-payloads.js';
+export { ToolIntentListSchema, ToolIntentSchema, type ToolIntent, type ToolIntentList } from './tool-intent.js';
+export {
+  RunUsageUpdatedPayloadSchema,
+  TransientSemanticEventSchema,
+  type RunUsageUpdatedPayload,
+  type TransientSemanticEvent,
+  type TransientSemanticEventInput,
+  type TransientSemanticEventType,
+} from './transient-semantic-event.js';
+export {
+  UserQuestionOutcomeSchema,
+  UserQuestionSettlementSourceSchema,
+  UserQuestionsSchema,
+  type UserQuestionOutcome,
+  type UserQuestionSettlementSource,
+  type UserQuestions,
+} from './user-question-schemas.js';
+export {
+  HomeWorkEntrySchema,
+  ProjectInitializationKindSchema,
+  ProjectInitializationVisibleFieldsSchema,
+  type HomeWorkEntry,
+  type ProjectInitializationKind,
+  type ProjectInitializationVisibleFields,
+} from './work-entry-schemas.js';
+export {
+  WorkPlanProposedFactSchema,
+  WorkPlanSettledFactSchema,
+  WorkPlanSourceSchema,
+  WorkPlanStepsSchema,
+  type WorkPlanProposedFact,
+  type WorkPlanSettledFact,
+  type WorkPlanSource,
+  type WorkPlanSteps,
+} from './work-plan-facts.js';
+export {
+  RunWorkflowLifecycleFactSchema,
+  RunWorkflowPlanSnapshotSchema,
+  RunWorkflowTaskNotStartedFactSchema,
+  type RunWorkflowLifecycleFact,
+  type RunWorkflowPlanSnapshot,
+  type RunWorkflowTaskNotStartedFact,
+} from './workflow-facts.js';

@@ -1,0 +1,14 @@
+import { z } from 'zod';
+import { RunIdSchema } from './identifier-schemas.js';
+import { NonEmptyTextSchema } from './schema-vocabulary.js';
+
+/** A passage of an earlier answer that the user quoted, with their comment on it. */
+export const ResponseAnnotationSchema = z.strictObject({
+  quotedText: NonEmptyTextSchema,
+  comment: z.string().optional(),
+  sourceRunId: RunIdSchema.optional(),
+});
+export type ResponseAnnotation = z.infer<typeof ResponseAnnotationSchema>;
+
+export const ResponseAnnotationListSchema = z.array(ResponseAnnotationSchema);
+export type ResponseAnnotationList = z.infer<typeof ResponseAnnotationListSchema>;

@@ -1,0 +1,36 @@
+import { z } from 'zod';
+import { ApprovalIdSchema, CommandIdSchema, RunIdSchema, SessionIdSchema } from './identifier-schemas.js';
+import { boundedText, NonEmptyTextSchema, UuidSchema } from './schema-vocabulary.js';
+
+function controlCommand<const Type extends string, Shape extends z.ZodRawShape>(type: Type, shape: Shape) {
+  return z.strictObject({ type: z.literal(type), commandId: CommandIdSchema, sessionId: SessionIdSchema, ...shape });
+}
+
+/** Where a decision typed or clicked in a chat platform came from. */
+const ApprovalDecisionContextSchema = z.strictObject({
+  channel: NonEmptyTextSchema,
+  originSessionId: SessionIdSchema,
+  actorId: boundedText(1, 256),
+  connectionId: boundedText(1, 256),
+  inboundMessageId: boundedText(1, 512),
+  issuedCardMessageId: boundedText(1, 512).optional(),
+});
+
+/** Commands that act on runs that already exist. */
+export const RuntimeControlCommandSchema = z.discriminatedUnion('type', [
+  controlCommand('run.stop', { runId: RunIdSchema }),
+  controlCommand('run.cancel', { runId: RunIdSchema }),
+  /** A present `requestText`, even an empty one, makes the retry an edit. */
+  controlCommand('run.retry', { runId: RunIdSchema, requestText: z.string().optional() }),
+  controlCommand('run.guide', { queuedRunId: RunIdSchema }),
+  controlCommand('approval.resolve', {
+    runId: RunIdSchema,
+    approvalId: ApprovalIdSchema,
+    decision: z.enum(['granted', 'denied']),
+    persistAsSessionRule: z.boolean().optional(),
+    decisionContext: ApprovalDecisionContextSchema.optional(),
+  }),
+  controlCommand('session_approval_rule.revoke', { ruleRecordId: UuidSchema }),
+  controlCommand('session.resume_queue', {}),
+]);
+export type RuntimeControlCommand = z.infer<typeof RuntimeControlCommandSchema>;
