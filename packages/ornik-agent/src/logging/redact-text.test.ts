@@ -19,6 +19,7 @@ describe('redactText', () => {
     ],
     ['secret query parameter', 'https://h.test/cb?state=ok&code=xyz123&x=1', 'https://h.test/cb?state=ok&code=[REDACTED]&x=1'],
     ['command credential argument', 'curl -u admin:letmein https://h.test', 'curl -u [REDACTED] https://h.test'],
+    ['flag secret that an earlier step caught', 'mysql --password=hunter2 db', 'mysql --password=[REDACTED] db'],
     ['secret command flag', 'tool --api-key abc123 --verbose', 'tool --api-key [REDACTED] --verbose'],
     ['file URL', 'loaded file:///Users/alice/notes.md ok', 'loaded [FILE_REDACTED] ok'],
     ['Unix path', "ENOENT: open '/home/alice/project/a.txt'", "ENOENT: open '[PATH_REDACTED]'"],

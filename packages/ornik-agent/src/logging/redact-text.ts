@@ -5,6 +5,9 @@
 
 const VALUE = String.raw`(?:"[^"\n]*"|'[^'\n]*'|[^\s,;&"'}\]]+)`;
 
+/** Later steps skip a value that an earlier one has already replaced. */
+const NOT_REDACTED = String.raw`(?!\[REDACTED\])`;
+
 /** A secret-looking name with its assigned value: "password=…", "api-key: …", "Authorization: Bearer …". */
 const SECRET_VALUE = new RegExp(
   String.raw`\b([A-Za-z0-9_-]{0,40}?(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|authorization|auth|credentials?|cookie|signature))["']?[ \t]*[:=][ \t]*(?:(?:bearer|basic|token)[ \t]+)?` +
@@ -37,14 +40,15 @@ const SECRET_TEXT = new RegExp(
 
 /** The value of a secret-looking query parameter. */
 const SECRET_QUERY =
-  /([?&][A-Za-z0-9_.-]{0,40}?(?:token|key|secret|password|passwd|pwd|signature|sig|code|auth|credentials?)=)[^&#\s"'<>]+/gi;
+  /([?&][A-Za-z0-9_.-]{0,40}?(?:token|key|secret|password|passwd|pwd|signature|sig|code|auth|credentials?)=)(?!\[REDACTED\])[^&#\s"'<>]+/gi;
 
 /** Arguments that carry a credential by position: "curl -u user:pass", "sshpass -p pass". */
-const COMMAND_SECRET = new RegExp(String.raw`((?:^|\s)(?:-u|--user|sshpass[ \t]+-p)(?:[ \t]+|=))` + VALUE, 'g');
+const COMMAND_SECRET = new RegExp(String.raw`((?:^|\s)(?:-u|--user|sshpass[ \t]+-p)(?:[ \t]+|=))` + NOT_REDACTED + VALUE, 'g');
 
 /** The value of a flag whose name looks secret: "--api-key value", "--password=value". */
 const COMMAND_FLAG_SECRET = new RegExp(
   String.raw`((?:^|\s)--?[A-Za-z0-9_-]{0,40}?(?:password|passwd|passphrase|secret|token|api-?key|access-?key|private-?key|auth|credentials?)(?:[ \t]+|=))` +
+    NOT_REDACTED +
     VALUE,
   'gi',
 );

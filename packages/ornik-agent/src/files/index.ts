@@ -1,0 +1,32 @@
+export {
+  NODE_CRASH_SAFE_FILE_SYSTEM,
+  type CrashSafeFileHandle,
+  type CrashSafeFileStats,
+  type DirectoryRemovalFileSystem,
+  type ExclusiveCreateFileSystem,
+  type LockRetryWait,
+} from './crash-safe-file-system.js';
+export {
+  DEFAULT_LOG_TAG,
+  DEFAULT_LOGGER,
+  LOCK_RETRY_ATTEMPTS,
+  LOCK_RETRY_WAIT_MS,
+  TEMP_CREATE_ATTEMPTS,
+} from './exclusive-create-defaults.js';
+export { ExclusiveCreateError, type ExclusiveCreateErrorCode } from './exclusive-create-error.js';
+export { releaseOwnEmptyReservation } from './release-own-empty-reservation.js';
+export {
+  DIRECTORY_CLEANUP_LEFT_BEHIND_EVENT,
+  removeDirectoryWithRetry,
+  type RemoveDirectoryWithRetryInput,
+} from './remove-directory-with-retry.js';
+export { CLEANUP_LEFT_BEHIND_EVENT, removeWithRetry } from './remove-with-retry.js';
+export { removeWritableTree } from './remove-writable-tree.js';
+export { reserveByReplacing } from './reserve-by-replacing.js';
+export { reserveExclusiveCreateFile, type ExclusiveReservationResult } from './reserve-exclusive-create-file.js';
+export {
+  writeExclusiveCreateFile,
+  type ExclusiveWriteResult,
+  type WriteExclusiveCreateFileInput,
+  type WriteTempOutcome,
+} from './write-exclusive-create-file.js';
