@@ -1,12 +1,10 @@
 export { createDefaultOrnikLogger, type DefaultOrnikLoggerOptions } from './create-default-ornik-logger.js';
-export { isSecretKey } from './is-secret-key.js';
 export {
   createKernelLogger,
   ManagedKernelLogger,
   type CreateKernelLoggerInput,
   type KernelLogger,
 } from './kernel-logger.js';
-export { REDACTED, TRUNCATED } from './log-markers.js';
 export type { OrnikLogContextInput } from './merge-log-contexts.js';
 export { isOrnikLogLevelEnabled, ORNIK_LOG_LEVELS, type OrnikLogLevel } from './ornik-log-level.js';
 export {
