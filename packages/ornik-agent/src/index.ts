@@ -1,2 +1,4 @@
 export * from './ledger/index.js';
+export * from './logging/index.js';
+export * from './files/index.js';
 export * from './runtime/index.js';
