@@ -24,6 +24,18 @@ describe('assembling the fresh schema', () => {
     ]);
   });
 
+  it('lets families complete the joined core in family order, keeping the core text as it was joined', () => {
+    const families: LedgerTableFamily[] = [
+      { name: 'a', coreSql: 'core a\n', completeCore: (core) => core.replace('core b', 'core b+'), migrations: [] },
+      { name: 'b', coreSql: 'core b\n', freshSuffixes: { neutralSessionSearch: '\nsearch' }, migrations: [] },
+      { name: 'c', completeCore: (core) => `${core}(c saw ${JSON.stringify(core)})\n`, migrations: [] },
+    ];
+    const schema = assembleRuntimeLedgerSchema(families);
+    expect(schema.freshSchemaCoreSql).toBe('core a\ncore b\n');
+    expect(schema.freshSchemaSql).toBe('core a\ncore b+\n(c saw "core a\\ncore b+\\n")\n\nsearch');
+    expect(schema.freshSchemaWithAccountConnectorsSql.startsWith(schema.freshSchemaSql)).toBe(true);
+  });
+
   it.each<[string, LedgerTableFamily[], string]>([
     [
       'a slot claimed twice',

@@ -5,6 +5,7 @@ import { FRESH_SCHEMA_SUFFIX_SLOTS, type FreshSchemaSuffixSlot, type LedgerTable
 export const ALTERNATIVE_MIGRATION_SEQUENCES: ReadonlySet<number> = new Set([28, 29]);
 
 export interface AssembledRuntimeLedgerSchema {
+  /** The joined cores, before any family completes them. */
   readonly freshSchemaCoreSql: string;
   readonly freshSchemaSql: string;
   readonly freshSchemaWithQuillaryImportSql: string;
@@ -47,7 +48,8 @@ export function assembleRuntimeLedgerSchema(families: readonly LedgerTableFamily
   const suffixes = collectSuffixes(families);
   const stage = (slots: readonly FreshSchemaSuffixSlot[]): string => slots.map((slot) => suffixes.get(slot) ?? '').join('');
   const freshSchemaCoreSql = families.map((family) => family.coreSql ?? '').join('');
-  const freshSchemaSql = freshSchemaCoreSql + stage(FRESH_SCHEMA_SUFFIX_SLOTS.fresh);
+  const completedCore = families.reduce((core, family) => family.completeCore?.(core) ?? core, freshSchemaCoreSql);
+  const freshSchemaSql = completedCore + stage(FRESH_SCHEMA_SUFFIX_SLOTS.fresh);
   const freshSchemaWithQuillaryImportSql = freshSchemaSql + stage(FRESH_SCHEMA_SUFFIX_SLOTS.quillaryImport);
   const freshSchemaWithAccountConnectorsSql =
     freshSchemaWithQuillaryImportSql + stage(FRESH_SCHEMA_SUFFIX_SLOTS.accountConnectors);

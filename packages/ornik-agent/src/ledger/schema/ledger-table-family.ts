@@ -32,6 +32,13 @@ export interface LedgerTableFamily {
   readonly name: string;
   /** CREATE statements of the family's core tables, in their final form; ends with a line break. */
   readonly coreSql?: string;
+  /**
+   * An edit of the whole joined core, applied in family order before the
+   * suffixes, for a change that a family's own core text leaves out (so that
+   * older fresh texts can be rebuilt from it). Must throw when the core no
+   * longer has the shape it edits.
+   */
+  readonly completeCore?: (core: string) => string;
   /** Final forms of tables that a migration introduced as a suffix; each begins with a line break. */
   readonly freshSuffixes?: Readonly<Partial<Record<FreshSchemaSuffixSlot, string>>>;
   readonly migrations: readonly MigrationRecord[];
