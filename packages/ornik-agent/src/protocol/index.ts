@@ -202,3 +202,26 @@ export {
   type RunWorkflowPlanSnapshot,
   type RunWorkflowTaskNotStartedFact,
 } from './workflow-facts.js';
+export {
+  ACCUMULATED_TRANSIENT_TYPES,
+  accumulatedFullText,
+  encodeAccumulatedTransientForIpc,
+  isFullOrAppendTextPayload,
+  isTrustedAccumulatedTransient,
+  rebuildAccumulatedText,
+  withAppend,
+  type AccumulatedAnswerPayload,
+  type AccumulatedAnswerPublication,
+  type AccumulatedReasoningPayload,
+  type AccumulatedReasoningPublication,
+  type AccumulatedTextForm,
+  type AccumulatedTransientPublication,
+  type AccumulatedTransientType,
+} from './accumulated-transient.js';
+export {
+  accumulatedTransientKey,
+  createAccumulatedTransientFrameEncoder,
+  decodeTrustedAccumulatedTransientFrame,
+  type AccumulatedTransientFrameEncoder,
+  type TrustedAccumulatedTransientFrame,
+} from './accumulated-transient-frame.js';
