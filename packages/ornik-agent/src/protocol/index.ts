@@ -225,3 +225,20 @@ export {
   type AccumulatedTransientFrameEncoder,
   type TrustedAccumulatedTransientFrame,
 } from './accumulated-transient-frame.js';
+export { normalizeArtifactPathKey } from './artifact-path-key.js';
+export {
+  ASYNC_ACTIVITY_ITEM_LIMIT,
+  ASYNC_ACTIVITY_LABEL_LIMIT,
+  AsyncActivityItemSchema,
+  asyncActivitySourcesFrom,
+  projectAsyncActivity,
+  type AsyncActivityItem,
+  type AsyncActivityRegistries,
+  type AsyncActivitySources,
+  type BackgroundProcessActivity,
+  type BackgroundProcessRegistryView,
+  type MonitorActivity,
+  type MonitorRegistryView,
+  type SubagentJobActivity,
+} from './async-activity.js';
+export { safely } from './safely.js';
