@@ -4,11 +4,17 @@ import { assembleRuntimeLedgerSchema } from './assemble-runtime-ledger-schema.js
 import { IDENTITY_TABLE_FAMILY } from './identity-tables.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 import { MODEL_CONNECTION_TABLE_FAMILY } from './model-connection-tables.js';
+import { WORK_RUN_TABLE_FAMILY } from './work-run-tables.js';
+import { WORK_SESSION_TABLE_FAMILY } from './work-session-tables.js';
+import { WORKSPACE_TABLE_FAMILY } from './workspace-tables.js';
 
 /** Every table family of the ledger, in the order their core text stands in the fresh schema. */
 export const RUNTIME_LEDGER_TABLE_FAMILIES: readonly LedgerTableFamily[] = Object.freeze([
   IDENTITY_TABLE_FAMILY,
   MODEL_CONNECTION_TABLE_FAMILY,
+  WORKSPACE_TABLE_FAMILY,
+  WORK_SESSION_TABLE_FAMILY,
+  WORK_RUN_TABLE_FAMILY,
 ]);
 
 const assembled = assembleRuntimeLedgerSchema(RUNTIME_LEDGER_TABLE_FAMILIES);
