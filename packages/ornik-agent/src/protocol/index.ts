@@ -242,3 +242,24 @@ export {
   type SubagentJobActivity,
 } from './async-activity.js';
 export { safely } from './safely.js';
+export {
+  decodeConnectedSourceLocator,
+  HTTP_MCP_ENDPOINT_REQUIRED,
+  locatorFromCreateInput,
+  STDIO_LOCATOR_PREFIX,
+  type ConnectedSourceLocatorInput,
+  type ConnectedSourceTransport,
+} from './connected-source-locator.js';
+export {
+  parseConnectedSourceToolInput,
+  type ConnectedSourceToolInputOptions,
+} from './connected-source-tool-input.js';
+export { connectorErrorCode, ConnectorErrorCodeSchema, type ConnectorErrorCode } from './connector-error-code.js';
+export {
+  StdioArgsSchema,
+  StdioCommandSchema,
+  StdioCwdSchema,
+  StdioLocatorPayloadSchema,
+  type StdioLocatorPayload,
+} from './stdio-locator-payload.js';
+export { ToolExecutionConfirmedError } from './tool-execution-confirmed-error.js';
