@@ -263,3 +263,24 @@ export {
   type StdioLocatorPayload,
 } from './stdio-locator-payload.js';
 export { ToolExecutionConfirmedError } from './tool-execution-confirmed-error.js';
+export {
+  DOMESTIC_CONNECTOR_CATALOG,
+  OVERSEAS_INTEGRATION_ENDPOINT_BASE,
+  type DomesticConnectorCatalogEntry,
+  type DomesticConnectorHeaderAuth,
+  type DomesticConnectorService,
+} from './domestic-connector-catalog.js';
+export {
+  disconnectedDomesticConnectorCatalog,
+  domesticConnectorById,
+  isDomesticConnectorEndpoint,
+  isDomesticConnectorVisible,
+  isOverseasIntegrationConnectorEndpoint,
+  visibleDomesticConnectorCatalog,
+} from './domestic-connector-lookups.js';
+export {
+  DomesticConnectorAuthKindSchema,
+  DomesticConnectorViewSchema,
+  type DomesticConnectorAuthKind,
+  type DomesticConnectorView,
+} from './domestic-connector-view.js';
