@@ -1,0 +1,149 @@
+import { dirname } from 'node:path';
+import { z } from 'zod';
+import { NODE_CREDENTIAL_FILE_SYSTEM, type CredentialFileSystem } from './credential-file-system.js';
+
+/** The kernel's credential files, in its data directory. */
+export const CREDENTIALS_FILE_NAME = 'credentials.enc';
+export const MODEL_CONNECTION_COMMAND_CLAIMS_FILE_NAME = 'model-connection-command-claims.enc';
+
+/** The platform's protected string encryption, as the desktop shell offers it. */
+export interface CredentialCipher {
+  /** Asked once, when a custody is made. */
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  /** Throws on bytes it cannot decrypt. */
+  decryptString(bytes: Uint8Array): string;
+}
+
+export interface CredentialCustodyReference {
+  readonly ownerId: string;
+  readonly connectionId: string;
+  readonly version: number | string;
+}
+
+/** `["owner","connection",3]`: the JSON of the three values, without spaces. */
+export function referenceKey(reference: CredentialCustodyReference): string {
+  return JSON.stringify([reference.ownerId, reference.connectionId, reference.version]);
+}
+
+export const CredentialFileSchema = z.record(z.string(), z.string());
+
+export class CredentialCustodyUnavailableError extends Error {
+  override readonly name = 'CredentialCustodyUnavailableError';
+
+  constructor() {
+    super('Durable encrypted credential custody is unavailable');
+  }
+}
+
+function isMissingFile(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === 'ENOENT';
+}
+
+/** Object text in the map's order; built by hand so no key is ever reordered or taken as a prototype. */
+function plainForm(values: ReadonlyMap<string, string>): string {
+  const members = [...values].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  return `{${members.join(',')}}`;
+}
+
+/**
+ * One file of secrets, encrypted as a whole by the platform. Loaded once,
+ * read from memory, rewritten whole on every change. An unreadable file is
+ * never overwritten: it is moved aside, or, when it cannot be, the custody
+ * refuses every change.
+ */
+export class EncryptedFileCredentialCustody {
+  readonly filePath: string;
+  readonly #cipher: CredentialCipher;
+  readonly #clock: () => number;
+  readonly #fileSystem: CredentialFileSystem;
+  readonly #canEncrypt: boolean;
+  #loadFailed = false;
+  #values: ReadonlyMap<string, string> = new Map();
+
+  constructor(
+    filePath: string,
+    cipher: CredentialCipher,
+    clock: () => number = Date.now,
+    fileSystem: CredentialFileSystem = NODE_CREDENTIAL_FILE_SYSTEM,
+  ) {
+    this.filePath = filePath;
+    this.#cipher = cipher;
+    this.#clock = clock;
+    this.#fileSystem = fileSystem;
+    this.#canEncrypt = cipher.isEncryptionAvailable();
+    this.#load();
+  }
+
+  /** Only a durable custody accepts changes; callers test it before they promise to keep a secret. */
+  get durable(): boolean {
+    return this.#canEncrypt && !this.#loadFailed;
+  }
+
+  get(reference: CredentialCustodyReference): string | null {
+    return this.#values.get(referenceKey(reference)) ?? null;
+  }
+
+  set(reference: CredentialCustodyReference, credential: string): void {
+    this.#assertDurable();
+    const key = referenceKey(reference);
+    if (this.#values.get(key) === credential) return;
+    const next = new Map(this.#values);
+    next.set(key, credential);
+    this.#persist(next);
+    this.#values = next;
+  }
+
+  delete(reference: CredentialCustodyReference): void {
+    this.#assertDurable();
+    const key = referenceKey(reference);
+    if (!this.#values.has(key)) return;
+    const next = new Map(this.#values);
+    next.delete(key);
+    this.#persist(next);
+    this.#values = next;
+  }
+
+  #assertDurable(): void {
+    if (!this.durable) throw new CredentialCustodyUnavailableError();
+  }
+
+  #load(): void {
+    let bytes: Uint8Array;
+    try {
+      bytes = this.#fileSystem.readFile(this.filePath);
+    } catch (failure) {
+      if (isMissingFile(failure)) return;
+      if (this.#canEncrypt) this.#preserveUnreadable();
+      else this.#loadFailed = true;
+      return;
+    }
+    if (!this.#canEncrypt) {
+      this.#loadFailed = true;
+      return;
+    }
+    try {
+      const parsed = CredentialFileSchema.parse(JSON.parse(this.#cipher.decryptString(bytes)));
+      this.#values = new Map(Object.entries(parsed));
+    } catch {
+      this.#preserveUnreadable();
+    }
+  }
+
+  #preserveUnreadable(): void {
+    try {
+      this.#fileSystem.rename(this.filePath, `${this.filePath}.unreadable-${this.#clock()}`);
+    } catch {
+      this.#loadFailed = true;
+    }
+  }
+
+  #persist(values: ReadonlyMap<string, string>): void {
+    this.#assertDurable();
+    const encrypted = this.#cipher.encryptString(plainForm(values));
+    this.#fileSystem.makeDirectory(dirname(this.filePath));
+    const temporaryPath = `${this.filePath}.tmp`;
+    this.#fileSystem.writePrivateFile(temporaryPath, encrypted);
+    this.#fileSystem.rename(temporaryPath, this.filePath);
+  }
+}
