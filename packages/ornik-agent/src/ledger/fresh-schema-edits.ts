@@ -75,3 +75,12 @@ export function insertAtAnchor(
   const at = anchor.position === 'before' ? index : index + anchor.text.length;
   return sql.slice(0, at) + text + sql.slice(at);
 }
+
+/** Puts `replacement` in place of the single occurrence of an anchor. */
+export function replaceAtAnchor(sql: string, anchor: { readonly name: string; readonly text: string }, replacement: string): string {
+  const index = singleOccurrence(sql, anchor.text);
+  if (index === -1) {
+    throw new Error(`fixture is stale: the ${anchor.name} anchor no longer appears exactly once in the reconstructed schema`);
+  }
+  return sql.slice(0, index) + replacement + sql.slice(index + anchor.text.length);
+}

@@ -1,5 +1,7 @@
 import { migrationChecksum } from '../migration-checksum.js';
 import type { MigrationRecord } from '../migration-record.js';
+import { AGENT_MEMORY_TABLE_FAMILY } from './agent-memory-tables.js';
+import { AGENT_TABLE_FAMILY } from './agent-tables.js';
 import { assembleRuntimeLedgerSchema } from './assemble-runtime-ledger-schema.js';
 import { IDENTITY_TABLE_FAMILY } from './identity-tables.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
@@ -15,6 +17,8 @@ export const RUNTIME_LEDGER_TABLE_FAMILIES: readonly LedgerTableFamily[] = Objec
   WORKSPACE_TABLE_FAMILY,
   WORK_SESSION_TABLE_FAMILY,
   WORK_RUN_TABLE_FAMILY,
+  AGENT_TABLE_FAMILY,
+  AGENT_MEMORY_TABLE_FAMILY,
 ]);
 
 const assembled = assembleRuntimeLedgerSchema(RUNTIME_LEDGER_TABLE_FAMILIES);

@@ -1,0 +1,12 @@
+import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+
+/** No default: a NULL binding reads as following the run's model. */
+export const AGENT_MODEL_REF_MIGRATION_SQL = `ALTER TABLE agents ADD COLUMN model_ref_json TEXT;
+`;
+
+export const AGENT_MODEL_REF_MIGRATION: MigrationRecord = defineSqlMigration({
+  migrationId: '0048_agent_model_ref',
+  sql: AGENT_MODEL_REF_MIGRATION_SQL,
+});
+
+export const AGENT_MODEL_REF_CHECKSUM: string = AGENT_MODEL_REF_MIGRATION.checksum;
