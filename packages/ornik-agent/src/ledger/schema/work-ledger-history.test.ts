@@ -6,18 +6,19 @@ import {
   userVersion,
 } from '../../testing/ledger-migration-at-sequence.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
+import { WORK_LEDGER_FRESH_SQL } from '../../testing/work-ledger-fresh-schema.js';
 import { insertIdentity, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { cutExactlyOnce } from '../fresh-schema-edits.js';
+import type { SqliteValue } from '../ledger-database.js';
 import { migrationChecksum } from '../migration-checksum.js';
+import { assertRuntimeLedgerSchema, openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
 import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
-import { IDENTITY_TABLES_SQL } from './identity-tables.js';
 import {
   MODEL_CONNECTION_CAPABILITY_FRESH_FRAGMENT,
   MODEL_CONNECTION_REASONING_LEVELS_FRESH_FRAGMENT,
   MODEL_CONNECTION_SUPPORTS_IMAGES_FRESH_FRAGMENT,
   MODEL_CONNECTION_SUPPORTS_REASONING_FRESH_FRAGMENT,
   MODEL_CONNECTION_TABLE_FAMILY,
-  MODEL_CONNECTION_TABLES_SQL,
 } from './model-connection-tables.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL, FORWARD_MIGRATIONS } from './runtime-ledger-schema.js';
 import {
@@ -25,28 +26,18 @@ import {
   MESSAGE_SCOPED_ATTACHMENTS_MIGRATION_SQL,
   MONITOR_ATTRIBUTION_MIGRATION_SQL,
 } from './work-run-migrations.js';
-import { WORK_RUN_TABLE_FAMILY, WORK_RUN_TABLES_SQL } from './work-run-tables.js';
+import { WORK_RUN_TABLE_FAMILY } from './work-run-tables.js';
 import * as runs from './work-run-tables.js';
-import { WORK_SESSION_TABLE_FAMILY, WORK_SESSION_TABLES_SQL } from './work-session-tables.js';
+import { WORK_SESSION_TABLE_FAMILY } from './work-session-tables.js';
 import * as sessions from './work-session-tables.js';
 import { WORKSPACE_CAPABILITIES_HISTORICAL_BLOCK } from './workspace-migrations.js';
 import {
   VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL,
   WORKSPACE_FOLDERS_SCHEMA_SQL,
   WORKSPACE_TABLE_FAMILY,
-  WORKSPACE_TABLES_SQL,
 } from './workspace-tables.js';
 
-// The tables of these families (with the identity and model connection
-// tables they refer to), in their fresh form.
-const OWN_FRESH_SQL =
-  IDENTITY_TABLES_SQL +
-  MODEL_CONNECTION_TABLES_SQL +
-  WORKSPACE_TABLES_SQL +
-  WORK_SESSION_TABLES_SQL +
-  WORK_RUN_TABLES_SQL +
-  WORKSPACE_FOLDERS_SCHEMA_SQL +
-  VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL;
+const OWN_FRESH_SQL = WORK_LEDGER_FRESH_SQL;
 
 const cut = (sql: string, ...fragments: string[]): string =>
   fragments.reduce((text, fragment) => cutExactlyOnce(text, fragment, `fragment missing: ${fragment}`), sql);
@@ -93,6 +84,35 @@ describe('the migrations of the workspace, session and run tables', () => {
       expect(FORWARD_MIGRATIONS).toContain(record);
       expect(record.migrationId.startsWith(String(record.sequence).padStart(4, '0'))).toBe(true);
     }
+  });
+
+  it('leave a fresh ledger that holds rows in every table able to pass its own assertion', () => {
+    const ledger = createTemporaryLedgerFile();
+    ledgers.push(ledger);
+    const database = ledger.open();
+    openRuntimeLedgerSchema(database);
+    const ownerId = String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id);
+    const [workspaceId, sessionId, runId] = [testUuid(1), testUuid(2), testUuid(3)];
+    const time = '2026-01-01T00:00:00.000Z';
+    insertWorkspace(database, workspaceId, { owner_id: ownerId });
+    insertSession(database, sessionId, { owner_id: ownerId, workspace_id: workspaceId });
+    insertRun(database, runId, sessionId, { status: 'running' });
+    insertRun(database, testUuid(4), sessionId, { retried_from_run_id: runId });
+    const rows: Array<[string, Record<string, SqliteValue>]> = [
+      ['work_workspace_folders', { workspace_id: workspaceId, folder_path: '/p', is_primary: 1, created_at: time, updated_at: time }],
+      ['work_workspace_vertical_packs', { workspace_id: workspaceId, pack_id: 'legal', pack_version: 1, content_digest: 'd', activated_at: time }],
+      ['work_workspace_initializations', { initialization_id: testUuid(5), workspace_id: workspaceId, kind: 'k', recipe_id: 'r', recipe_revision: 1, actor_owner_id: ownerId, applied_at: time, accepted_paths_json: '[]', command_id: testUuid(6) }],
+      ['work_project_initialization_journal', { journal_id: testUuid(7), command_id: testUuid(8), payload_json: '{}', payload_hash: 'h', root_kind: 'existing', operation: 'conversion', workspace_id: workspaceId, final_root_path: '/p', accepted_paths_json: '[]', created_at: time }],
+      ['work_session_drafts', { session_id: testUuid(9), owner_id: ownerId, workspace_id: workspaceId, draft: 'd', revision: testUuid(10), created_at: time, updated_at: time }],
+      ['work_preferences', { key: 'active_session_id', value: sessionId }],
+      ['work_commands', { command_id: testUuid(11), payload_hash: 'h', payload_json: '{}', ack_json: '{}', created_at: time, owner_id: ownerId }],
+      ['work_events', { event_id: testUuid(12), run_id: runId, session_id: sessionId, run_seq: 1, type: 'run.started', payload_json: '{}', created_at: time }],
+      ['work_guide_requests', { command_id: testUuid(13), queued_run_id: testUuid(4), active_run_id: runId, click_order: 1, status: 'pending', created_at: time, updated_at: time }],
+      ['governed_folder_sources', { slug: 'docs', owner_id: ownerId, workspace_id: workspaceId, name: 'Docs', folder_path: '/p/docs', permissions_json: '{}', revision: 'r', created_at: time, updated_at: time }],
+      ['governed_connected_sources', { owner_id: ownerId, workspace_id: workspaceId, kind: 'api', slug: 'github', name: 'GitHub', endpoint: 'https://api.github.com', status: 'connected', source_permission: 'allowed', revision: 'r', updated_at: time }],
+    ];
+    for (const [table, values] of rows) insertRow(database, table, values);
+    expect(() => assertRuntimeLedgerSchema(database)).not.toThrow();
   });
 
   it('keep their published texts', () => {
