@@ -1,0 +1,168 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodeProtectedStorage } from './node-protected-storage.js';
+import { createLibsecretKeyring, createMacKeychain, type CommandRunner, type SystemKeyring } from './system-keyring.js';
+
+const profiles: string[] = [];
+afterEach(() => {
+  for (const profile of profiles.splice(0)) rmSync(profile, { recursive: true, force: true });
+});
+
+function profileDirectory(): string {
+  const path = mkdtempSync(join(tmpdir(), 'ornik-profile-'));
+  profiles.push(path);
+  return path;
+}
+
+/** A keyring in memory; `silent` makes it stop answering, as a locked or absent daemon does. */
+function memoryKeyring(backend: SystemKeyring['backend'] = 'gnome_libsecret') {
+  let stored: Uint8Array | null = null;
+  const state = { silent: false, writes: 0 };
+  const keyring: SystemKeyring = {
+    backend,
+    readKey: () => {
+      if (state.silent) throw new Error('no keyring daemon');
+      return stored;
+    },
+    writeKey: (key) => {
+      if (state.silent) throw new Error('no keyring daemon');
+      state.writes += 1;
+      stored = key;
+    },
+  };
+  return { keyring, state, forget: () => (stored = null) };
+}
+
+describe('createNodeProtectedStorage', () => {
+  it('falls back to a private per-install key file where no keyring answers, and round-trips', () => {
+    const profile = profileDirectory();
+    const storage = createNodeProtectedStorage({ profileDirectory: profile, keyring: null });
+
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    expect(storage.backend()).toBe('ornik_local_key_file');
+    const keyFile = join(profile, 'protected-storage.key');
+    expect(statSync(keyFile).size).toBe(32);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+
+    const sealed = storage.encryptString('sk-secret ✓');
+    expect(Buffer.from(sealed).toString('utf8')).not.toContain('sk-secret');
+    expect(storage.decryptString(sealed)).toBe('sk-secret ✓');
+    // A later start of the same install opens it; another install cannot.
+    expect(createNodeProtectedStorage({ profileDirectory: profile, keyring: null }).decryptString(sealed)).toBe('sk-secret ✓');
+    const stranger = createNodeProtectedStorage({ profileDirectory: profileDirectory(), keyring: null });
+    expect(() => stranger.decryptString(sealed)).toThrow();
+  });
+
+  it('refuses bytes that were changed', () => {
+    const storage = createNodeProtectedStorage({ profileDirectory: profileDirectory(), keyring: null });
+    const sealed = Buffer.from(storage.encryptString('text'));
+    sealed[sealed.length - 1] = (sealed[sealed.length - 1] ?? 0) ^ 1;
+    expect(() => storage.decryptString(sealed)).toThrow();
+    expect(() => storage.decryptString(Buffer.from('short'))).toThrow('protected_storage_unreadable');
+  });
+
+  it('keeps the key in a keyring that answers, and nothing secret in the profile', () => {
+    const profile = profileDirectory();
+    const { keyring, state } = memoryKeyring('macos_keychain');
+    const storage = createNodeProtectedStorage({ profileDirectory: profile, keyring });
+    expect(storage.backend()).toBe('macos_keychain');
+    expect(existsSync(join(profile, 'protected-storage.key'))).toBe(false);
+    const sealed = storage.encryptString('x');
+    expect(createNodeProtectedStorage({ profileDirectory: profile, keyring }).decryptString(sealed)).toBe('x');
+    expect(state.writes).toBe(1);
+  });
+
+  it('waits for the recorded keyring when it is silent instead of starting a second key', () => {
+    const profile = profileDirectory();
+    const { keyring, state } = memoryKeyring();
+    const sealed = createNodeProtectedStorage({ profileDirectory: profile, keyring }).encryptString('kept');
+    state.silent = true;
+
+    const storage = createNodeProtectedStorage({ profileDirectory: profile, keyring });
+
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(storage.backend()).toBe('unavailable');
+    expect(() => storage.encryptString('x')).toThrow('protected_storage_unavailable');
+    expect(existsSync(join(profile, 'protected-storage.key'))).toBe(false);
+    state.silent = false;
+    expect(createNodeProtectedStorage({ profileDirectory: profile, keyring }).decryptString(sealed)).toBe('kept');
+  });
+
+  it('stays with the local key once chosen, even when a keyring answers later', () => {
+    const profile = profileDirectory();
+    const { keyring, state } = memoryKeyring();
+    state.silent = true;
+    const sealed = createNodeProtectedStorage({ profileDirectory: profile, keyring }).encryptString('kept');
+    state.silent = false;
+    const later = createNodeProtectedStorage({ profileDirectory: profile, keyring });
+    expect(later.backend()).toBe('ornik_local_key_file');
+    expect(later.decryptString(sealed)).toBe('kept');
+  });
+
+  it('never replaces a key file of the wrong size', () => {
+    const profile = profileDirectory();
+    writeFileSync(join(profile, 'protected-storage.key'), 'short');
+    const storage = createNodeProtectedStorage({ profileDirectory: profile, keyring: null });
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(readFileSync(join(profile, 'protected-storage.key'), 'utf8')).toBe('short');
+  });
+});
+
+/** A `secret-tool` and a `security` that keep items in memory and record how they were called. */
+function fakeKeyringCommands() {
+  const items = new Map<string, string>();
+  const calls: { command: string; args: readonly string[]; input?: string }[] = [];
+  const run: CommandRunner = (command, args, input) => {
+    calls.push({ command, args, ...(input === undefined ? {} : { input }) });
+    if (command === 'secret-tool' && args[0] === 'lookup') {
+      const value = items.get('libsecret');
+      return value === undefined ? { status: 1, stdout: '', stderr: '' } : { status: 0, stdout: value, stderr: '' };
+    }
+    if (command === 'secret-tool' && args[0] === 'store') {
+      items.set('libsecret', input ?? '');
+      return { status: 0, stdout: '', stderr: '' };
+    }
+    if (command === 'security' && args[0] === 'find-generic-password') {
+      const value = items.get('keychain');
+      return value === undefined
+        ? { status: 44, stdout: '', stderr: 'The specified item could not be found in the keychain.' }
+        : { status: 0, stdout: `${value}\n`, stderr: '' };
+    }
+    if (command === 'security' && args[0] === '-i') {
+      const match = /-w (\S+)\n$/.exec(input ?? '');
+      if (match?.[1] === undefined) return { status: 1, stdout: '', stderr: 'bad command' };
+      items.set('keychain', match[1]);
+      return { status: 0, stdout: '', stderr: '' };
+    }
+    return { status: null, stdout: '', stderr: 'spawn ENOENT' };
+  };
+  return { run, calls };
+}
+
+describe('system keyrings', () => {
+  it.each([
+    ['libsecret', createLibsecretKeyring],
+    ['the macOS keychain', createMacKeychain],
+  ])('stores a key in %s through standard input only', (_name, create) => {
+    const { run, calls } = fakeKeyringCommands();
+    const keyring = create(run);
+    expect(keyring.readKey()).toBeNull();
+    const key = Buffer.alloc(32, 9);
+    keyring.writeKey(key);
+    expect(Buffer.from(keyring.readKey() ?? [])).toEqual(key);
+    const encoded = key.toString('base64url');
+    expect(calls.some((call) => call.args.some((arg) => arg.includes(encoded)))).toBe(false);
+    expect(calls.some((call) => call.input?.includes(encoded) === true)).toBe(true);
+  });
+
+  it('takes a keyring that cannot be started, or that says why it failed, as not answering', () => {
+    const missing: CommandRunner = () => ({ status: null, stdout: '', stderr: 'spawn secret-tool ENOENT' });
+    const noBus: CommandRunner = () => ({ status: 1, stdout: '', stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY' });
+    expect(() => createLibsecretKeyring(missing).readKey()).toThrow(/did not answer/);
+    expect(() => createLibsecretKeyring(noBus).readKey()).toThrow(/D-Bus/);
+    const storage = createNodeProtectedStorage({ profileDirectory: profileDirectory(), keyring: createLibsecretKeyring(noBus) });
+    expect(storage.backend()).toBe('ornik_local_key_file');
+  });
+});

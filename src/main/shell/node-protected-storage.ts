@@ -1,0 +1,143 @@
+import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createPrivateFileExclusively, writePrivateFileAtomically } from './private-file.js';
+import type { ProtectedStorageBackend, ProtectedStoragePort } from './protected-storage-port.js';
+import { systemKeyringFor, type SystemKeyring } from './system-keyring.js';
+
+export interface NodeProtectedStorageOptions {
+  /** The profile (user-data) directory: where the backend choice and the local key file live. */
+  readonly profileDirectory: string;
+  /** The keyring to try; the platform's own when absent, none when null. */
+  readonly keyring?: SystemKeyring | null;
+  readonly randomBytes?: (size: number) => Uint8Array;
+}
+
+/** Remembers which backend holds the key, so that a keyring that is briefly silent never makes us start a second key. */
+const BACKEND_FILE = 'protected-storage-backend';
+const LOCAL_KEY_FILE = 'protected-storage.key';
+const KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const FORMAT_VERSION = 1;
+const ASSOCIATED_DATA = Buffer.from('ornik.protected-storage.v1', 'utf8');
+
+interface ResolvedKey {
+  readonly backend: ProtectedStorageBackend;
+  readonly key: Buffer | null;
+}
+
+function isCode(failure: unknown, code: string): boolean {
+  return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === code;
+}
+
+function readRecordedBackend(profileDirectory: string): string | null {
+  try {
+    return readFileSync(join(profileDirectory, BACKEND_FILE), 'utf8').trim();
+  } catch (failure) {
+    if (isCode(failure, 'ENOENT')) return null;
+    throw failure;
+  }
+}
+
+function recordBackend(profileDirectory: string, backend: ProtectedStorageBackend): void {
+  writePrivateFileAtomically(join(profileDirectory, BACKEND_FILE), Buffer.from(`${backend}\n`, 'utf8'));
+}
+
+function validKey(key: Uint8Array | null): Buffer | null {
+  return key !== null && key.byteLength === KEY_BYTES ? Buffer.from(key) : null;
+}
+
+/** The local key, made on first use; a file of the wrong size is never replaced, since it may be all that opens old data. */
+function localKey(profileDirectory: string, randomBytes: (size: number) => Uint8Array): Buffer | null {
+  const path = join(profileDirectory, LOCAL_KEY_FILE);
+  try {
+    createPrivateFileExclusively(path, randomBytes(KEY_BYTES));
+  } catch (failure) {
+    if (!isCode(failure, 'EEXIST')) return null;
+  }
+  try {
+    return validKey(readFileSync(path));
+  } catch {
+    return null;
+  }
+}
+
+/** The keyring's key, made and read back when the keyring holds none; null when the keyring does not answer. */
+function keyringKey(keyring: SystemKeyring, randomBytes: (size: number) => Uint8Array): Buffer | null {
+  try {
+    const stored = keyring.readKey();
+    if (stored !== null) return validKey(stored);
+    keyring.writeKey(randomBytes(KEY_BYTES));
+    return validKey(keyring.readKey());
+  } catch {
+    return null;
+  }
+}
+
+function resolveKey(options: NodeProtectedStorageOptions): ResolvedKey {
+  const { profileDirectory } = options;
+  const randomBytes = options.randomBytes ?? cryptoRandomBytes;
+  const keyring = options.keyring === undefined ? systemKeyringFor(process.platform, profileDirectory) : options.keyring;
+  let recorded: string | null;
+  try {
+    recorded = readRecordedBackend(profileDirectory);
+  } catch {
+    return { backend: 'unavailable', key: null };
+  }
+  if (recorded === 'ornik_local_key_file') return { backend: recorded, key: localKey(profileDirectory, randomBytes) };
+  if (recorded !== null) {
+    // Only the recorded keyring may open what was encrypted before; if it is silent now, encryption waits for it.
+    if (keyring === null || keyring.backend !== recorded) return { backend: 'unavailable', key: null };
+    return { backend: keyring.backend, key: keyringKey(keyring, randomBytes) };
+  }
+  const fromKeyring = keyring === null ? null : keyringKey(keyring, randomBytes);
+  const chosen: ResolvedKey =
+    keyring !== null && fromKeyring !== null
+      ? { backend: keyring.backend, key: fromKeyring }
+      : { backend: 'ornik_local_key_file', key: localKey(profileDirectory, randomBytes) };
+  if (chosen.key === null) return { backend: 'unavailable', key: null };
+  try {
+    recordBackend(profileDirectory, chosen.backend);
+  } catch {
+    // The next start finds the same key again: in the keyring, or in the local key file.
+  }
+  return chosen;
+}
+
+/**
+ * The protected storage of a headless main process: AES-256-GCM under a
+ * random per-install key that the system keyring keeps, or, where none
+ * answers, a private file of the profile directory. Resolved once, here.
+ */
+export function createNodeProtectedStorage(options: NodeProtectedStorageOptions): ProtectedStoragePort {
+  const resolved = resolveKey(options);
+  const key = resolved.key;
+  const randomBytes = options.randomBytes ?? cryptoRandomBytes;
+  const backend: ProtectedStorageBackend = key === null ? 'unavailable' : resolved.backend;
+  return Object.freeze({
+    isEncryptionAvailable: () => key !== null,
+    backend: () => backend,
+    encryptString: (text: string): Uint8Array => {
+      if (key === null) throw new Error('protected_storage_unavailable');
+      const nonce = Buffer.from(randomBytes(NONCE_BYTES));
+      const cipher = createCipheriv('aes-256-gcm', key, nonce);
+      cipher.setAAD(ASSOCIATED_DATA);
+      const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([Buffer.from([FORMAT_VERSION]), nonce, cipher.getAuthTag(), sealed]);
+    },
+    decryptString: (bytes: Uint8Array): string => {
+      if (key === null) throw new Error('protected_storage_unavailable');
+      const data = Buffer.from(bytes);
+      if (data.byteLength < 1 + NONCE_BYTES + TAG_BYTES || data[0] !== FORMAT_VERSION) {
+        throw new Error('protected_storage_unreadable');
+      }
+      const nonce = data.subarray(1, 1 + NONCE_BYTES);
+      const tag = data.subarray(1 + NONCE_BYTES, 1 + NONCE_BYTES + TAG_BYTES);
+      const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+      decipher.setAAD(ASSOCIATED_DATA);
+      decipher.setAuthTag(tag);
+      return Buffer.concat([decipher.update(data.subarray(1 + NONCE_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    },
+  });
+}
