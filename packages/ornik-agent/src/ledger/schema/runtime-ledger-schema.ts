@@ -3,6 +3,8 @@ import type { MigrationRecord } from '../migration-record.js';
 import { AGENT_MEMORY_TABLE_FAMILY } from './agent-memory-tables.js';
 import { AGENT_TABLE_FAMILY } from './agent-tables.js';
 import { assembleRuntimeLedgerSchema } from './assemble-runtime-ledger-schema.js';
+import { CHAT_PLATFORM_TABLE_FAMILY } from './chat-platform-tables.js';
+import { GOVERNED_TOOL_TABLE_FAMILY } from './governed-tool-tables.js';
 import { IDENTITY_TABLE_FAMILY } from './identity-tables.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 import { MODEL_CONNECTION_TABLE_FAMILY } from './model-connection-tables.js';
@@ -19,6 +21,8 @@ export const RUNTIME_LEDGER_TABLE_FAMILIES: readonly LedgerTableFamily[] = Objec
   WORK_RUN_TABLE_FAMILY,
   AGENT_TABLE_FAMILY,
   AGENT_MEMORY_TABLE_FAMILY,
+  GOVERNED_TOOL_TABLE_FAMILY,
+  CHAT_PLATFORM_TABLE_FAMILY,
 ]);
 
 const assembled = assembleRuntimeLedgerSchema(RUNTIME_LEDGER_TABLE_FAMILIES);
