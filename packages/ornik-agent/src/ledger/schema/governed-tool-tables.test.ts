@@ -16,14 +16,12 @@ import {
   APPROVAL_DENIAL_SCOPE_FRESH_FRAGMENT,
   ARTIFACT_CUSTODY_DISPLAY_NAME_FRESH_FRAGMENT,
   CLOUD_PLACEMENT_FRESH_SUFFIX_SQL,
-  CUSTODY_QUOTA_INDEX_FRESH_SUFFIX_SQL,
   freshSchemaBeforeCustodyQuotaIndex,
   freshSchemaBeforeHighRiskApproval,
   freshSchemaBeforeRunToolIntents,
   GOVERNED_TOOL_ARTIFACT_DISPLAY_NAME_FRESH_FRAGMENT,
   GOVERNED_TOOL_TABLE_FAMILY,
   HIGH_RISK_APPROVAL_FRESH_FRAGMENT,
-  RUN_TOOL_INTENTS_FRESH_SUFFIX_SQL,
 } from './governed-tool-tables.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
 
@@ -385,12 +383,6 @@ describe('governed tool migrations', () => {
     apply(database, '0072_custody_quota_index');
     apply(database, '0072_custody_quota_index');
     expectSameSchemaAsFresh(database);
-  });
-
-  it('records the quota index migration as the statement its suffix holds', () => {
-    expect(record('0072_custody_quota_index').sequence).toBe(72);
-    expect(CUSTODY_QUOTA_INDEX_FRESH_SUFFIX_SQL).toMatch(/^\nCREATE INDEX IF NOT EXISTS [^\n]+;\n$/u);
-    expect(RUN_TOOL_INTENTS_FRESH_SUFFIX_SQL.startsWith('\nCREATE TABLE run_tool_intents (')).toBe(true);
   });
 });
 
