@@ -2,4 +2,8 @@ export * from './ledger/index.js';
 export * from './protocol/index.js';
 export * from './logging/index.js';
 export * from './files/index.js';
+export * from './network/index.js';
+export * from './credentials/index.js';
 export * from './runtime/index.js';
+export * from './capabilities/im/index.js';
+export * from './support/index.js';

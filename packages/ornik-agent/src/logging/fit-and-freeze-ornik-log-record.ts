@@ -1,4 +1,4 @@
-import { deepFreeze } from './deep-freeze.js';
+import { deepFreeze } from '../support/index.js';
 import { MAX_FITTED_ERROR_MESSAGE_BYTES, MAX_RECORD_BYTES } from './log-limits.js';
 import { TRUNCATED } from './log-markers.js';
 import type { OrnikLogContext, OrnikLogErrorRecord, OrnikLogRecord, OrnikLogValue } from './ornik-log-record.js';

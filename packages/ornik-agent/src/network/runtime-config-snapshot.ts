@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { canonicalJson } from './canonical-json.js';
-import { deepFreeze } from './deep-freeze.js';
+import { deepFreeze } from '../support/index.js';
 import { isLoopbackOrRfc1918RuntimeHost } from './runtime-host.js';
 import { parseStrictSemver } from './strict-semver.js';
 
