@@ -66,3 +66,19 @@ export {
   type RuntimeLedgerSnapshotPolicy,
   type RuntimeLedgerSnapshotResult,
 } from './runtime-ledger-snapshots.js';
+export {
+  SESSION_DOCUMENT_CURSOR_LENGTH_MAX,
+  SESSION_DOCUMENT_PAGE_LIMIT_MAX,
+  SESSION_DOCUMENT_PAGE_TYPES_MAX,
+  SESSION_DOCUMENT_ROWS_LIMIT,
+  SESSION_DOCUMENT_TYPE_LENGTH_MAX,
+  SqliteSessionDocumentStore,
+  type SessionDocumentKey,
+  type SessionDocumentMetadataPage,
+  type SessionDocumentMetadataPageRequest,
+  type SessionDocumentMetadataRow,
+  type SessionDocumentRow,
+  type SessionDocumentRowsRequest,
+  type SessionDocumentUpsert,
+  type SqliteSessionDocumentStoreDependencies,
+} from './session-document-store.js';

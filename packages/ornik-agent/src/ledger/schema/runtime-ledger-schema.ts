@@ -8,8 +8,12 @@ import { GOVERNED_TOOL_TABLE_FAMILY } from './governed-tool-tables.js';
 import { IDENTITY_TABLE_FAMILY } from './identity-tables.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 import { MODEL_CONNECTION_TABLE_FAMILY } from './model-connection-tables.js';
+import { NEUTRAL_SESSION_TABLE_FAMILY } from './neutral-session-tables.js';
+import { QUILLARY_SESSION_IMPORT_TABLE_FAMILY } from './quillary-session-import-tables.js';
+import { SESSION_DOCUMENT_TABLE_FAMILY } from './session-document-tables.js';
 import { WORK_RUN_TABLE_FAMILY } from './work-run-tables.js';
 import { WORK_SESSION_TABLE_FAMILY } from './work-session-tables.js';
+import { WORKSPACE_FILE_RESTORE_TABLE_FAMILY } from './workspace-file-restore-tables.js';
 import { WORKSPACE_TABLE_FAMILY } from './workspace-tables.js';
 
 /** Every table family of the ledger, in the order their core text stands in the fresh schema. */
@@ -19,6 +23,10 @@ export const RUNTIME_LEDGER_TABLE_FAMILIES: readonly LedgerTableFamily[] = Objec
   WORKSPACE_TABLE_FAMILY,
   WORK_SESSION_TABLE_FAMILY,
   WORK_RUN_TABLE_FAMILY,
+  NEUTRAL_SESSION_TABLE_FAMILY,
+  WORKSPACE_FILE_RESTORE_TABLE_FAMILY,
+  SESSION_DOCUMENT_TABLE_FAMILY,
+  QUILLARY_SESSION_IMPORT_TABLE_FAMILY,
   AGENT_TABLE_FAMILY,
   AGENT_MEMORY_TABLE_FAMILY,
   GOVERNED_TOOL_TABLE_FAMILY,

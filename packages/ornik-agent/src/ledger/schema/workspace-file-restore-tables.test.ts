@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { replayMigration } from '../../testing/ledger-migration-check.js';
+import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
+import { FIXED_LEDGER_TIME as FIXTURE_TIME, insertSession } from '../../testing/work-ledger-rows.js';
+import { cutExactlyOnce } from '../fresh-schema-edits.js';
+import { openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
+import type { LedgerDatabase } from '../ledger-database.js';
+import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
+import { TRUNK_MIGRATION_0029, WORKSPACE_FILE_RESTORE_SCHEMA_SQL } from './workspace-file-restore-tables.js';
+
+let ledger: TemporaryLedgerFile;
+afterEach(() => ledger.dispose());
+
+function freshLedger(): LedgerDatabase {
+  ledger = createTemporaryLedgerFile();
+  const database = ledger.open();
+  openRuntimeLedgerSchema(database);
+  insertSession(database, 'session-1', { owner_id: null });
+  return database;
+}
+
+/** The write before a tool's write: the first capture of a run and path wins. */
+function captureBeforeWrite(database: LedgerDatabase, path: string, beforeKind: string, beforeText: string | null): void {
+  database.run(
+    `INSERT INTO workspace_file_restore_entries (session_id, workspace_id, run_id, path, before_kind, before_text, captured_at)
+     VALUES ('session-1', 'workspace-1', 'run-1', ?, ?, ?, ?)
+     ON CONFLICT (run_id, path) DO NOTHING`,
+    [path, beforeKind, beforeText, FIXTURE_TIME],
+  );
+}
+
+describe('workspace file restore entries', () => {
+  it.each<[string, boolean, string, string | null]>([
+    ['a created file without text', true, 'created', null],
+    ['a text file with empty text', true, 'text', ''],
+    ['a created file with text', false, 'created', 'old'],
+    ['a text file without text', false, 'text', null],
+    ['another kind', false, 'binary', null],
+  ])('%s is accepted: %s', (_label, accepted, kind, text) => {
+    const database = freshLedger();
+    const capture = () => captureBeforeWrite(database, 'a.txt', kind, text);
+    if (accepted) expect(capture).not.toThrow();
+    else expect(capture).toThrow(/CHECK constraint failed/);
+  });
+
+  it('keeps the state before the first write of a run and goes with its session', () => {
+    const database = freshLedger();
+    captureBeforeWrite(database, 'a.txt', 'text', 'first');
+    captureBeforeWrite(database, 'a.txt', 'text', 'second');
+    expect(database.query('SELECT before_kind, before_text FROM workspace_file_restore_entries').all()).toEqual([
+      { before_kind: 'text', before_text: 'first' },
+    ]);
+    database.run("DELETE FROM work_sessions WHERE session_id = 'session-1'");
+    expect(database.query('SELECT count(*) AS n FROM workspace_file_restore_entries').get()).toEqual({ n: 0 });
+  });
+
+  it('is created by its migration in the form of the fresh schema', () => {
+    ledger = createTemporaryLedgerFile();
+    const replay = replayMigration(ledger, {
+      beforeSql: cutExactlyOnce(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL, WORKSPACE_FILE_RESTORE_SCHEMA_SQL, 'suffix missing'),
+      record: TRUNK_MIGRATION_0029,
+      expectedSql: FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL,
+    });
+    expect(replay.migratedSchema).toEqual(replay.expectedSchema);
+  });
+});
