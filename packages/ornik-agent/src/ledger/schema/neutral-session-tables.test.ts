@@ -194,7 +194,7 @@ describe('neutral session heads', () => {
     ).toThrow(/FOREIGN KEY constraint failed/);
   });
 
-  it('starts the entry count at 0 and lets it follow the next number', () => {
+  it('starts the entry count of a new head at 0', () => {
     const database = freshLedger();
     insertHead(database);
     expect(database.query('SELECT entry_count FROM neutral_session_heads').get()).toEqual({ entry_count: 0 });
