@@ -6,7 +6,7 @@ import {
   type EgressDecisionPayload,
   type SemanticEventType,
 } from '../protocol/index.js';
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase, LedgerQuery } from './ledger-database.js';
 
 type SemanticEventInput = z.input<typeof SemanticEventSchema>;
 
@@ -59,6 +59,9 @@ export class RuntimeEventJournal {
   readonly #database: LedgerDatabase;
   readonly #now: () => Date;
   readonly #randomUuid: () => string;
+  // Prepared on first use and reused: appends come in bursts, and preparing
+  // costs more than the lookup itself. It reads the database every time.
+  #nextRunSeq: LedgerQuery | null = null;
 
   constructor(dependencies: RuntimeEventJournalDependencies) {
     this.#database = dependencies.database;
@@ -89,7 +92,8 @@ export class RuntimeEventJournal {
    * position of the run.
    */
   append(runId: string, sessionId: string, event: SemanticEventDraft, timestamp: string): void {
-    const runSeq = NextRunSeqRowSchema.parse(this.#database.query(NEXT_RUN_SEQ_SQL).get(runId)).next;
+    this.#nextRunSeq ??= this.#database.query(NEXT_RUN_SEQ_SQL);
+    const runSeq = NextRunSeqRowSchema.parse(this.#nextRunSeq.get(runId)).next;
     const eventId = this.#randomUuid();
     const validated = SemanticEventSchema.parse({
       cursor: CURSOR_PLACEHOLDER,
