@@ -5,6 +5,7 @@ import { WORK_LEDGER_FRESH_SQL } from '../../testing/work-ledger-fresh-schema.js
 import { insertIdentity, insertRow, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
 import { openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
+import { freshSchemaBeforeOpenConnectionReceipts } from './chat-platform-tables.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
 import {
   freshSchemaBeforeImSenderAttribution,
@@ -373,7 +374,7 @@ describe('historical fresh schemas of the run tables', () => {
     ],
   ])('cut the %s column only where it occurs exactly once', (_label, before, fragment, message) => {
     const earlier = before(fresh);
-    expect(earlier).toBe(fresh.replace(fragment, ''));
+    expect(earlier).toBe((before === freshSchemaBeforeMonitorAttribution ? freshSchemaBeforeOpenConnectionReceipts(fresh) : fresh).replace(fragment, ''));
     expect(() => before(earlier)).toThrow(message);
     expect(() => before(fresh + fragment)).toThrow(message);
   });

@@ -1,5 +1,6 @@
 import { cutExactlyOnce } from '../fresh-schema-edits.js';
 import { defineFrozenSqlMigration, defineSqlMigration, splitMigrationStatements } from '../migration-record.js';
+import { freshSchemaBeforeOpenConnectionReceipts } from './chat-platform-tables.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 import {
   IM_SENDER_ATTRIBUTION_MIGRATION_SQL,
@@ -194,9 +195,10 @@ export function freshSchemaBeforeImSenderAttribution(sql: string): string {
   );
 }
 
+/** The inbox-owned receipts came later, so they are undone first. */
 export function freshSchemaBeforeMonitorAttribution(sql: string): string {
   return cutExactlyOnce(
-    sql,
+    freshSchemaBeforeOpenConnectionReceipts(sql),
     WORK_RUNS_MONITOR_ATTRIBUTION_FRESH_FRAGMENT,
     'FRESH_SCHEMA_SQL must contain the monitor attribution column exactly once.',
   );

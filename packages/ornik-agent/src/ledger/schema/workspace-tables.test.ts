@@ -6,6 +6,7 @@ import { FIXED_OWNER_ID, insertIdentity, insertRow, insertWorkspace, testUuid } 
 import { cutExactlyOnce } from '../fresh-schema-edits.js';
 import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
+import { SESSION_DOCUMENTS_SCHEMA_SQL } from './session-document-tables.js';
 import { WORK_RUNS_PROJECT_DOMAIN_RULES_FRESH_FRAGMENT } from './work-run-tables.js';
 import { WORKSPACE_CAPABILITIES_HISTORICAL_BLOCK } from './workspace-migrations.js';
 import {
@@ -246,6 +247,7 @@ describe('historical fresh schemas of the workspace tables', () => {
     const core = 'CREATE TABLE core (id TEXT);\n';
     const beforePacks = freshSchemaBeforeVerticalPackActivations(core + ownSuffixes);
     expect(beforePacks).toBe(core + WORKSPACE_FOLDERS_SCHEMA_SQL);
+    expect(freshSchemaBeforeVerticalPackActivations(core + ownSuffixes + SESSION_DOCUMENTS_SCHEMA_SQL)).toBe(beforePacks);
     expect(freshSchemaBeforeWorkspaceFolders(beforePacks)).toBe(core);
     expect(() => freshSchemaBeforeVerticalPackActivations(beforePacks)).toThrow(
       'FRESH_SCHEMA_SQL must end with VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL so historical fixtures can strip sequence 51 without rewriting frozen baselines.',

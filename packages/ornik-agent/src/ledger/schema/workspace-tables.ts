@@ -1,6 +1,7 @@
 import { cutTrailingSuffix, singleOccurrence } from '../fresh-schema-edits.js';
 import { defineFrozenSqlMigration, defineSqlMigration } from '../migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
+import { SESSION_DOCUMENTS_SCHEMA_SQL } from './session-document-tables.js';
 import {
   DROP_WORKSPACE_CAPABILITIES_MIGRATION_SQL,
   VERTICAL_PACK_ACTIVATIONS_MIGRATION_SQL,
@@ -154,9 +155,13 @@ export function freshSchemaBeforeWorkspaceFolders(sql: string): string {
   );
 }
 
+/** Session documents came later and stand after the packs, so a trailing block of them goes first. */
 export function freshSchemaBeforeVerticalPackActivations(sql: string): string {
+  const withoutDocuments = sql.endsWith(SESSION_DOCUMENTS_SCHEMA_SQL)
+    ? sql.slice(0, sql.length - SESSION_DOCUMENTS_SCHEMA_SQL.length)
+    : sql;
   return cutTrailingSuffix(
-    sql,
+    withoutDocuments,
     VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL,
     'FRESH_SCHEMA_SQL must end with VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL so historical fixtures can strip sequence 51 without rewriting frozen baselines.',
   );
