@@ -11,7 +11,8 @@ import { insertIdentity, insertRow, insertRun, insertSession, insertWorkspace, t
 import { cutExactlyOnce } from '../fresh-schema-edits.js';
 import type { SqliteValue } from '../ledger-database.js';
 import { migrationChecksum } from '../migration-checksum.js';
-import { assertRuntimeLedgerSchema, openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
+import { assertRuntimeLedgerSchema, FRESH_BASELINE_CHECKSUM, openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
+import { FRESH_BASELINE_ID } from '../runtime-ledger-constants.js';
 import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
 import {
   MODEL_CONNECTION_CAPABILITY_FRESH_FRAGMENT,
@@ -113,6 +114,35 @@ describe('the migrations of the workspace, session and run tables', () => {
     ];
     for (const [table, values] of rows) insertRow(database, table, values);
     expect(() => assertRuntimeLedgerSchema(database)).not.toThrow();
+  });
+
+  // A current ledger that lacks the effect of 52, 53 or 56 gets it back from
+  // the repair pass at its next opening, with no new history row.
+  it.each<[string, (sql: string) => string]>([
+    ['the vertical packs', (sql) => cut(sql, VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL)],
+    ['the drop of the capabilities', (sql) => sql + WORKSPACE_CAPABILITIES_HISTORICAL_BLOCK],
+    ['the safe composer defaults', (sql) => sessions.freshSchemaBeforeComposerDefaultSafe(sql)],
+  ])('restore %s in a current ledger that lacks them', (_label, damage) => {
+    const ledger = createTemporaryLedgerFile();
+    ledgers.push(ledger);
+    const database = ledger.open();
+    database.exec(damage(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL));
+    insertIdentity(database);
+    insertRow(database, 'schema_migrations', {
+      migration_id: FRESH_BASELINE_ID,
+      applied_at: '2026-01-01T00:00:00.000Z',
+      sequence: 74,
+      checksum: FRESH_BASELINE_CHECKSUM,
+    });
+    database.exec('PRAGMA user_version = 74');
+    insertSession(database, testUuid(2), { composer_interaction_mode: 'auto_recommend' });
+    insertRun(database, testUuid(3), testUuid(2));
+
+    openRuntimeLedgerSchema(database);
+
+    expect(comparableLedgerSchema(database)).toEqual(schemaOf(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL));
+    expect(database.query('SELECT count(*) AS n FROM schema_migrations').get()).toEqual({ n: 1 });
+    expect(database.query('SELECT count(*) AS n FROM work_runs').get()).toEqual({ n: 1 });
   });
 
   it('keep their published texts', () => {
