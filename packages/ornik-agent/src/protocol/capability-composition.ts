@@ -4,6 +4,11 @@ import { NonEmptyTextSchema } from './schema-vocabulary.js';
 const CapabilityBundleReferenceSchema = z.object({
   ref: NonEmptyTextSchema,
   revision: z.number().int().min(1),
+  /** Pins the bundle's exact content; compositions frozen before it was kept lack it. */
+  contentDigest: z
+    .string()
+    .regex(/^sha256:[0-9a-f]{64}$/, 'expected a sha256 content digest')
+    .optional(),
 });
 
 /** The capability references a session freezes when it is created. */
@@ -14,3 +19,12 @@ export const CapabilityCompositionSchema = z.object({
   bundles: z.array(CapabilityBundleReferenceSchema),
 });
 export type CapabilityComposition = z.infer<typeof CapabilityCompositionSchema>;
+
+/** Only the identity of a frozen composition, as the page may see it: never prompt material. */
+export const SessionSurfaceCompositionSchema = z.object({
+  bundles: z.array(CapabilityBundleReferenceSchema),
+  presetRef: NonEmptyTextSchema.optional(),
+  label: NonEmptyTextSchema.optional(),
+  sessionPackId: NonEmptyTextSchema.optional(),
+});
+export type SessionSurfaceComposition = z.infer<typeof SessionSurfaceCompositionSchema>;

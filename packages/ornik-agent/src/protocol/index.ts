@@ -284,3 +284,42 @@ export {
   type DomesticConnectorAuthKind,
   type DomesticConnectorView,
 } from './domestic-connector-view.js';
+export { NON_TERMINAL_RUN_STATUSES, RunStatusSchema, type RunStatus } from './run-status.js';
+export {
+  RuntimeFailureCauseSchema,
+  RuntimeFailureRepairSchema,
+  RuntimeLifecycleSchema,
+  RuntimeStatusSchema,
+  type RuntimeFailureCause,
+  type RuntimeFailureRepair,
+  type RuntimeLifecycle,
+  type RuntimeStatus,
+} from './runtime-status.js';
+export {
+  ProductContinuationReasonSchema,
+  RunContinuationCapabilitySchema,
+  type ProductContinuationReason,
+  type RunContinuationCapability,
+} from './run-continuation.js';
+export { SessionSurfaceCompositionSchema, type SessionSurfaceComposition } from './capability-composition.js';
+export {
+  SessionComposerDraftAnnotationListSchema,
+  type SessionComposerDraftAnnotationList,
+} from './response-annotation.js';
+export {
+  RunWorkflowProgressSummarySchema,
+  RunWorkflowStatusSchema,
+  type RunWorkflowProgressSummary,
+  type RunWorkflowStatus,
+} from './workflow-progress-summary.js';
+export {
+  SessionComposerDraftSchema,
+  SessionExternalRouteSchema,
+  SessionSummarySchema,
+  type SessionComposerDraft,
+  type SessionExternalRoute,
+  type SessionSummary,
+} from './session-summary.js';
+export { EgressDecisionViewSchema, type EgressDecisionView } from './egress-decision-view.js';
+export { ApprovalViewSchema, type ApprovalView } from './approval-view.js';
+export { RunUsageSchema, type RunUsage } from './run-usage.js';

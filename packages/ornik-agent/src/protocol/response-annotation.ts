@@ -12,3 +12,7 @@ export type ResponseAnnotation = z.infer<typeof ResponseAnnotationSchema>;
 
 export const ResponseAnnotationListSchema = z.array(ResponseAnnotationSchema);
 export type ResponseAnnotationList = z.infer<typeof ResponseAnnotationListSchema>;
+
+/** The annotations bound to an unsent composer draft, sent with it later. */
+export const SessionComposerDraftAnnotationListSchema = ResponseAnnotationListSchema;
+export type SessionComposerDraftAnnotationList = z.infer<typeof SessionComposerDraftAnnotationListSchema>;

@@ -2,6 +2,18 @@ import { z } from 'zod';
 import { ApprovalIdSchema, ToolCallIdSchema, ToolIdSchema } from './identifier-schemas.js';
 import { boundedText, IsoDateTimeSchema, NonEmptyTextSchema, Sha256HexSchema } from './schema-vocabulary.js';
 
+/** What an egress decision records besides the tool call it may concern. */
+export const EGRESS_DECISION_FIELDS = {
+  subject: z.enum(['tool', 'model']).optional(),
+  decision: z.enum(['allowed', 'approval_required', 'blocked', 'stale']),
+  route: boundedText(1, 256),
+  provider: boundedText(1, 128).optional(),
+  region: boundedText(1, 128).optional(),
+  purpose: boundedText(1, 128),
+  classification: boundedText(1, 128),
+  fingerprint: Sha256HexSchema,
+} as const;
+
 /**
  * An outbound route decision. Only bounded metadata and a fingerprint are
  * kept, never the request. A decision without a tool call is about the run's
@@ -10,14 +22,7 @@ import { boundedText, IsoDateTimeSchema, NonEmptyTextSchema, Sha256HexSchema } f
 export const EgressDecisionPayloadSchema = z
   .object({
     toolCallId: ToolCallIdSchema.optional(),
-    subject: z.enum(['tool', 'model']).optional(),
-    decision: z.enum(['allowed', 'approval_required', 'blocked', 'stale']),
-    route: boundedText(1, 256),
-    provider: boundedText(1, 128).optional(),
-    region: boundedText(1, 128).optional(),
-    purpose: boundedText(1, 128),
-    classification: boundedText(1, 128),
-    fingerprint: Sha256HexSchema,
+    ...EGRESS_DECISION_FIELDS,
   })
   .superRefine((payload, context) => {
     if (payload.toolCallId === undefined && payload.subject !== 'model') {
