@@ -222,3 +222,30 @@ export {
   QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL,
   QUILLARY_SESSION_IMPORTS_SQL,
 } from './quillary-session-import-tables.js';
+export {
+  AGENT_ADMISSION_REJECTION_AUDIT_CHECKSUM,
+  AGENT_ADMISSION_REJECTION_AUDIT_SQL,
+} from './agent-admission-rejection-audit-migration.js';
+export {
+  AGENT_COLLABORATION_CONSUMER_CHECKSUM,
+  AGENT_COLLABORATION_CONSUMER_SQL,
+} from './agent-collaboration-consumer-migration.js';
+export {
+  AGENT_COLLABORATION_ORDINAL_HARDENING_CHECKSUM,
+  AGENT_COLLABORATION_ORDINAL_HARDENING_SQL,
+} from './agent-collaboration-ordinal-hardening-migration.js';
+export {
+  AGENT_CONTRIBUTION_EVIDENCE_EXPANSION_CHECKSUM,
+  AGENT_CONTRIBUTION_EVIDENCE_EXPANSION_SQL,
+} from './agent-contribution-evidence-expansion-migration.js';
+export { FIXED_EXPERT_CHECKSUM, FIXED_EXPERT_SCHEMA_SQL, FIXED_EXPERT_SQL, MIGRATION_0057 } from './fixed-expert-migration.js';
+export { RUN_AGENT_CATALOG_CHECKSUM, RUN_AGENT_CATALOG_SQL } from './run-agent-catalog-migration.js';
+export { RUN_AGENT_COLLABORATION_CHECKSUM, RUN_AGENT_COLLABORATION_SQL } from './run-agent-collaboration-migration.js';
+export { RUN_COLLABORATION_TABLE_FAMILY, RUN_COLLABORATION_TABLES_SQL } from './run-collaboration-tables.js';
+export {
+  TEMPORARY_ADMISSION_ORDINAL_FIX_CHECKSUM,
+  TEMPORARY_ADMISSION_ORDINAL_FIX_SQL,
+  TEMPORARY_ADMISSION_ORDINAL_UNIQUE_SQL,
+  TEMPORARY_CATALOG_CONSTRAINT_ANCHOR_SQL,
+  withTemporaryAdmissionOrdinalUnique,
+} from './temporary-admission-ordinal-migration.js';

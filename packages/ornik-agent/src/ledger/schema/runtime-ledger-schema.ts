@@ -10,6 +10,7 @@ import type { LedgerTableFamily } from './ledger-table-family.js';
 import { MODEL_CONNECTION_TABLE_FAMILY } from './model-connection-tables.js';
 import { NEUTRAL_SESSION_TABLE_FAMILY } from './neutral-session-tables.js';
 import { QUILLARY_SESSION_IMPORT_TABLE_FAMILY } from './quillary-session-import-tables.js';
+import { RUN_COLLABORATION_TABLE_FAMILY } from './run-collaboration-tables.js';
 import { SESSION_DOCUMENT_TABLE_FAMILY } from './session-document-tables.js';
 import { WORK_RUN_TABLE_FAMILY } from './work-run-tables.js';
 import { WORK_SESSION_TABLE_FAMILY } from './work-session-tables.js';
@@ -29,6 +30,7 @@ export const RUNTIME_LEDGER_TABLE_FAMILIES: readonly LedgerTableFamily[] = Objec
   QUILLARY_SESSION_IMPORT_TABLE_FAMILY,
   AGENT_TABLE_FAMILY,
   AGENT_MEMORY_TABLE_FAMILY,
+  RUN_COLLABORATION_TABLE_FAMILY,
   GOVERNED_TOOL_TABLE_FAMILY,
   CHAT_PLATFORM_TABLE_FAMILY,
 ]);
