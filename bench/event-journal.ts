@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type LedgerDatabase } from '@ornik/agent';
-import { RuntimeEventJournal } from '../packages/ornik-agent/src/ledger/runtime-event-journal.js';
+import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, RuntimeEventJournal, type LedgerDatabase } from '@ornik/agent';
 import { compareMs, report, withScratchDirectory } from './bench-support.js';
 
 const EVENTS = 10_000;

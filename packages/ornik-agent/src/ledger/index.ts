@@ -82,3 +82,27 @@ export {
   type SessionDocumentUpsert,
   type SqliteSessionDocumentStoreDependencies,
 } from './session-document-store.js';
+export {
+  RuntimeEventJournal,
+  type ModelEgressDecision,
+  type RuntimeEventJournalDependencies,
+  type SemanticEventDraft,
+  type TerminalRunEventType,
+} from './runtime-event-journal.js';
+export { SqliteLedgerStore, type CommandAckInsert, type CommandAckReceipt } from './sqlite-ledger-store.js';
+export {
+  readPersistedRunField,
+  RUN_FIELD_INVALID_EVENT,
+  type PersistedRunJsonField,
+  type PersistedRunRow,
+} from './read-persisted-run-field.js';
+export {
+  activeDraftSessionKey,
+  IM_ROUTE_ENDED_VALUE,
+  imRouteEndedConnectionPrefix,
+  imRouteEndedKey,
+  imSessionArchivePendingKey,
+  projectModelConnectionKey,
+  sessionModelConnectionKey,
+  WORK_PREFERENCE_KEYS,
+} from './work-preference-keys.js';

@@ -95,13 +95,16 @@ export function assertNoForeignKeyViolations(database: LedgerDatabase): void {
 
 /**
  * Enforcement can only change outside a transaction; it is switched back on
- * whatever the work did.
+ * whatever the work did. Rebuilds switch the legacy rename mode on in their
+ * own text, and a pragma is not undone by a rollback, so it is switched off
+ * here too.
  */
 export function withForeignKeysOff<T>(database: LedgerDatabase, work: () => T): T {
   database.exec('PRAGMA foreign_keys = OFF');
   try {
     return work();
   } finally {
+    database.exec('PRAGMA legacy_alter_table = OFF');
     database.exec('PRAGMA foreign_keys = ON');
   }
 }

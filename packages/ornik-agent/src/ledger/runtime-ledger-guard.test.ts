@@ -432,7 +432,7 @@ describe('applying one migration', () => {
       checksum: migrationChecksum('failing'),
       requiresForeignKeysOff: true,
       apply: (db) => {
-        db.exec('CREATE TABLE half_done (id INTEGER)');
+        db.exec('PRAGMA legacy_alter_table = ON; CREATE TABLE half_done (id INTEGER)');
         throw failure;
       },
     };
@@ -440,6 +440,7 @@ describe('applying one migration', () => {
     expect(() => createSmallGuard().applyFreshDogfoodMigration(database, failing)).toThrow(failure);
     expect(readLedgerSchemaState(database)).toEqual(before);
     expect(database.query('PRAGMA foreign_keys').get()).toEqual({ foreign_keys: 1 });
+    expect(database.query('PRAGMA legacy_alter_table').get()).toEqual({ legacy_alter_table: 0 });
   });
 
   it('refuses to commit a migration that orphaned rows while enforcement was off', () => {
