@@ -5,9 +5,11 @@ import { safely } from './safely.js';
 export const ASYNC_ACTIVITY_ITEM_LIMIT = 20;
 export const ASYNC_ACTIVITY_LABEL_LIMIT = LABEL_MAX_LENGTH;
 
+export const ASYNC_ACTIVITY_KINDS = Object.freeze(['background_process', 'monitor', 'subagent_job'] as const);
+
 /** One entry of the strip of background work above the composer. */
 export const AsyncActivityItemSchema = z.strictObject({
-  kind: z.enum(['background_process', 'monitor', 'subagent_job']),
+  kind: z.enum(ASYNC_ACTIVITY_KINDS),
   id: z.string().min(1),
   label: z.string(),
   detail: z.string(),

@@ -323,3 +323,86 @@ export {
 export { EgressDecisionViewSchema, type EgressDecisionView } from './egress-decision-view.js';
 export { ApprovalViewSchema, type ApprovalView } from './approval-view.js';
 export { RunUsageSchema, type RunUsage } from './run-usage.js';
+export { ModelConnectionIdSchema, type ModelConnectionId } from './model-connection-id.js';
+export {
+  AcceptedRunModelConnectionSchema,
+  BUILTIN_RUN_ROUTE_UNEXPECTED,
+  CARRIED_RUN_ROUTE_INCOMPLETE,
+  CUSTOM_PROVIDER_ID,
+  MODEL_CONNECTION_CAPABILITY_FIELDS,
+  type AcceptedRunModelConnection,
+} from './accepted-run-model-connection.js';
+export {
+  ArtifactCardSchema,
+  ArtifactPresentationSchema,
+  type ArtifactCard,
+  type ArtifactPresentation,
+} from './artifact-card.js';
+export {
+  RedactedRunPermissionSnapshotSchema,
+  type RedactedRunPermissionSnapshot,
+} from './redacted-permission-snapshot.js';
+export { RunChecklistViewSchema, type RunChecklistView } from './run-checklist.js';
+export { WorkPlanViewSchema, type WorkPlanView } from './work-plan-facts.js';
+export { ToolActivityBindingViewSchema, type ToolActivityBindingView } from './tool-activity-binding-view.js';
+export {
+  MAX_RUN_VERIFICATION_FACTS,
+  MAX_VERIFICATION_EVIDENCE_REFERENCES,
+  SessionSnapshotRunSchema,
+  SessionSnapshotSchema,
+  type SessionSnapshot,
+  type SessionSnapshotRun,
+} from './session-snapshot.js';
+export {
+  MAX_RUN_CONNECTOR_SERVICES,
+  MAX_SESSION_CONNECTORS,
+  RunConnectorSnapshotSchema,
+  type RunConnectorSnapshot,
+} from './run-connector-snapshot.js';
+export { OccurrenceIdSchema, type OccurrenceId } from './scheduled-occurrence-id.js';
+export {
+  AgentSessionHistoryCapabilitiesSchema,
+  AgentSessionHistoryEntrySchema,
+  AgentSessionHistoryStateSchema,
+  AgentSessionHistoryUnavailableReasonSchema,
+  HistoryArtifactCardSchema,
+  ProductRunOverlaySchema,
+  ScheduledAnnouncementVersionSchema,
+  ScheduledSessionAnnouncementSchema,
+  SessionHistoryProjectionSchema,
+  type AgentSessionHistoryEntry,
+  type AgentSessionHistoryState,
+  type AgentSessionHistoryUnavailableReason,
+  type HistoryArtifactCard,
+  type ProductRunOverlay,
+  type ScheduledSessionAnnouncement,
+  type SessionHistoryProjection,
+} from './session-history.js';
+export { SessionHeadRunSchema, SessionHeadSchema, type SessionHead, type SessionHeadRun } from './session-head.js';
+export {
+  RunFileChangeOperationRowSchema,
+  RunFileChangeOperationSummarySchema,
+  RunFileChangeRowSchema,
+  RunFileChangeSummarySchema,
+  type RunFileChangeOperationRow,
+  type RunFileChangeOperationSummary,
+  type RunFileChangeRow,
+  type RunFileChangeSummary,
+} from './run-file-changes.js';
+export { sanitizeActivityLabel } from './labelled.js';
+export { ASYNC_ACTIVITY_KINDS } from './async-activity.js';
+export {
+  DesktopProjectDirectoryReferenceSchema,
+  type DesktopProjectDirectoryReference,
+} from './desktop-project-directory-reference.js';
+export { ProjectInitializationPathChoiceSchema, type ProjectInitializationPathChoice } from './work-entry-schemas.js';
+export {
+  CreateInitializedWorkspaceProtocolInputSchema,
+  PreviewProjectInitializationProtocolInputSchema,
+  ProjectInitializationCreateCommandSchema,
+  ProjectInitializationProtocolTargetSchema,
+  type CreateInitializedWorkspaceProtocolInput,
+  type PreviewProjectInitializationProtocolInput,
+  type ProjectInitializationCreateCommand,
+  type ProjectInitializationProtocolTarget,
+} from './project-initialization-input.js';

@@ -33,6 +33,7 @@ describe('labelled', () => {
   it.each([
     ['a short key tail', 'sk-abc'],
     ['a lower-case name', 'token=abc'],
+    ['a bearer credential of 7 characters', 'auth Bearer abcdefg'],
     ['a word that merely contains the prefix', 'task-abcdefghij'],
   ])('leaves %s alone', (_case, raw) => {
     expect(labelled(raw, 'x')).toBe(raw);

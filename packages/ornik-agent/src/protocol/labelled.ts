@@ -3,7 +3,7 @@ export const LABEL_MAX_LENGTH = 60;
 const REDACTED = '[redacted]';
 
 /** Passages that look like credentials; a label may be shown anywhere, so they never survive. */
-const SECRET_PATTERNS: readonly RegExp[] = [
+const SECRET_SHAPES: readonly RegExp[] = [
   /\b[spr]k-[A-Za-z0-9_-]{8,}/g,
   /\bgh[pousr]_[A-Za-z0-9]{8,}/g,
   /\bxox[abeoprs]-[A-Za-z0-9-]{8,}/g,
@@ -11,18 +11,21 @@ const SECRET_PATTERNS: readonly RegExp[] = [
   /\b[A-Z0-9_]*(?:TOKEN|SECRET|PASSWORD|APIKEY|API_KEY)[A-Z0-9_]*\s*=\s*\S+/g,
 ];
 
-/**
- * A one-line label of at most 60 characters, with secrets redacted, or
- * `fallback` when nothing is left. Never fails.
- */
-export function labelled(raw: unknown, fallback: string): string {
+/** A one-line label of at most 60 characters with secrets redacted; empty when nothing is left. Never fails. */
+export function sanitizeActivityLabel(raw: unknown): string {
   let label = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
-  for (const pattern of SECRET_PATTERNS) label = label.replace(pattern, REDACTED);
+  for (const pattern of SECRET_SHAPES) label = label.replace(pattern, REDACTED);
   if (label.length > LABEL_MAX_LENGTH) {
     let end = LABEL_MAX_LENGTH - 1;
     // Never leave half of a surrogate pair at the cut.
     if (/[\uD800-\uDBFF]/.test(label.charAt(end - 1))) end -= 1;
     label = `${label.slice(0, end)}…`;
   }
+  return label;
+}
+
+/** The sanitised label, or `fallback` when it is empty. */
+export function labelled(raw: unknown, fallback: string): string {
+  const label = sanitizeActivityLabel(raw);
   return label === '' ? fallback : label;
 }

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { boundedText } from './schema-vocabulary.js';
+import { RunIdSchema } from './identifier-schemas.js';
+import { boundedText, IsoDateTimeSchema } from './schema-vocabulary.js';
 import { WorkPlanSourceSchema } from './work-plan-facts.js';
 
 export const RunChecklistItemStatusSchema = z.enum(['pending', 'in_progress', 'completed', 'skipped', 'blocked', 'failed']);
@@ -20,3 +21,13 @@ export const RunChecklistSchema = z.object({
   sourcePlan: WorkPlanSourceSchema.optional(),
 });
 export type RunChecklist = z.infer<typeof RunChecklistSchema>;
+
+/** The latest checklist of one run; an item may keep the details it had before. */
+export const RunChecklistViewSchema = z.object({
+  runId: RunIdSchema,
+  revision: z.number().int().min(1),
+  items: z.array(RunChecklistItemSchema.extend({ history: z.array(z.string()).optional() })),
+  sourcePlan: WorkPlanSourceSchema.optional(),
+  updatedAt: IsoDateTimeSchema,
+});
+export type RunChecklistView = z.infer<typeof RunChecklistViewSchema>;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { CommandIdSchema, SessionDraftRevisionSchema, SessionIdSchema } from './identifier-schemas.js';
 import { DomesticConnectorIdSchema } from './domestic-connector-id.js';
+import { ModelConnectionIdSchema } from './model-connection-id.js';
 import { ResponseAnnotationListSchema } from './response-annotation.js';
 import { RunAttachmentSchema } from './run-attachment.js';
 import {
@@ -38,9 +39,7 @@ export const SendCommandFieldsSchema = z.strictObject({
   draftRevision: SessionDraftRevisionSchema.optional(),
   attachments: z.array(RunAttachmentSchema).optional(),
   responseAnnotations: ResponseAnnotationListSchema.optional(),
-  modelConnectionId: trimmedText(1, 128)
-    .regex(/^[^\u0000-\u001f\u007f]*$/, 'model connection id must not contain control characters')
-    .optional(),
+  modelConnectionId: ModelConnectionIdSchema.optional(),
   homeEntry: HomeWorkEntrySchema.optional(),
   executionIntent: ExecutionIntentSchema.optional(),
   permissionMode: RunPermissionModeSchema.optional(),

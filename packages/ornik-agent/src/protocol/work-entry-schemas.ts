@@ -18,3 +18,12 @@ export const ProjectInitializationVisibleFieldsSchema = z
   .record(NonEmptyTextSchema, z.string())
   .transform((fields) => Object.fromEntries(Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
 export type ProjectInitializationVisibleFields = z.infer<typeof ProjectInitializationVisibleFieldsSchema>;
+
+/** The user's choice for one recipe path that collides with an existing file. */
+export const ProjectInitializationPathChoiceSchema = z.strictObject({
+  path: NonEmptyTextSchema,
+  choice: z.enum(['skip', 'alternate_path']),
+  /** Takes effect only with "alternate_path" and a non-empty path. */
+  alternatePath: z.string().optional(),
+});
+export type ProjectInitializationPathChoice = z.infer<typeof ProjectInitializationPathChoiceSchema>;

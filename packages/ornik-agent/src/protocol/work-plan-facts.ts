@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { NonEmptyTextSchema, UuidSchema } from './schema-vocabulary.js';
+import { RunIdSchema } from './identifier-schemas.js';
+import { IsoDateTimeSchema, NonEmptyTextSchema, UuidSchema } from './schema-vocabulary.js';
 
 export const WorkPlanStepsSchema = z.array(z.object({ id: NonEmptyTextSchema, title: z.string() }));
 export type WorkPlanSteps = z.infer<typeof WorkPlanStepsSchema>;
@@ -29,3 +30,17 @@ export const WorkPlanSourceSchema = z.object({
   revision: z.number().int().min(1),
 });
 export type WorkPlanSource = z.infer<typeof WorkPlanSourceSchema>;
+
+/** One proposed plan revision with where its review stands. */
+export const WorkPlanViewSchema = z.object({
+  runId: RunIdSchema,
+  planId: UuidSchema,
+  revision: z.number().int().min(1),
+  questionId: UuidSchema,
+  markdown: z.string(),
+  steps: WorkPlanStepsSchema,
+  status: z.enum(['pending', 'approved', 'changes_requested', 'dismissed']),
+  proposedAt: IsoDateTimeSchema,
+  settledAt: IsoDateTimeSchema.optional(),
+});
+export type WorkPlanView = z.infer<typeof WorkPlanViewSchema>;
