@@ -106,3 +106,34 @@ export {
   sessionModelConnectionKey,
   WORK_PREFERENCE_KEYS,
 } from './work-preference-keys.js';
+export { ID_LIST_BATCH_SIZE, idListBatches, inListPlaceholders } from './id-list-batches.js';
+export { escapeLikePattern, LIKE_ESCAPE_CHARACTER, likeContainsPattern } from './like-pattern.js';
+export { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';
+export type {
+  ActiveInboxRoute,
+  ActiveOwnerWorkspace,
+  ArtifactProvenance,
+  ClaimableQueuedRunRow,
+  ComposerDraftFacts,
+  DispatchOriginRoute,
+  ExternalDeliveryTarget,
+  OwnedSessionLifecycle,
+  RoutedInboxSession,
+  RoutedInboxSessionQuery,
+  RunSessionAuthority,
+  RunSessionWorkspace,
+  SessionBodyMatchRow,
+  SessionBranchIdentityRow,
+  SessionChatRoute,
+  SessionCreateState,
+  SessionExternalRouteFacts,
+  SessionIdentity,
+  SessionIdentityFacts,
+  SessionLifecycle,
+  SessionListLifecycle,
+  SessionOwnerWorkspace,
+  SessionRestoreState,
+  SessionScopeBinding,
+} from './session-read-records.js';
+export { SqliteSessionReadViews } from './session-read-views.js';
+export { SqliteSessionRouteReads } from './session-route-reads.js';

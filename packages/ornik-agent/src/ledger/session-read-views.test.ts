@@ -1,0 +1,448 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../testing/session-ledger.js';
+import {
+  FIXED_OWNER_ID as OWNER,
+  insertRow,
+  insertRun,
+  insertSession,
+  insertWorkspace,
+  testUuid,
+} from '../testing/work-ledger-rows.js';
+import type { LedgerDatabase } from './ledger-database.js';
+import { likeContainsPattern } from './like-pattern.js';
+import { SqliteSessionReadViews } from './session-read-views.js';
+import { activeDraftSessionKey, WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
+
+const WORKSPACE = testUuid(0xe0);
+const S1 = testUuid(1);
+const S2 = testUuid(2);
+const S3 = testUuid(3);
+const S4 = testUuid(4);
+const at = (second: number): string => `2026-01-01T00:00:${String(second).padStart(2, '0')}.000Z`;
+
+let ledger: SessionLedger;
+afterEach(() => ledger.dispose());
+
+function open(): { database: LedgerDatabase; views: SqliteSessionReadViews } {
+  ledger = createSessionLedger();
+  const { database } = ledger;
+  insertWorkspace(database, WORKSPACE);
+  return { database, views: new SqliteSessionReadViews({ database }) };
+}
+
+const setPreference = (database: LedgerDatabase, key: string, value: string): void =>
+  insertRow(database, 'work_preferences', { key, value });
+
+describe('the session list facts', () => {
+  it('lists open sessions by activity with later inserts first on ties, never scheduled or deleted ones', () => {
+    const { database, views } = open();
+    insertSession(database, S3, { updated_at: at(5) });
+    insertSession(database, S1, { updated_at: at(5) });
+    insertSession(database, S2, { updated_at: at(9) });
+    insertSession(database, S4, { updated_at: at(1), binding_origin: 'native-create' });
+    insertSession(database, testUuid(5), { updated_at: at(30), binding_origin: 'scheduled_automation' });
+    insertSession(database, testUuid(6), { updated_at: at(30), deleted_at: at(30) });
+    insertSession(database, testUuid(7), { updated_at: at(30), archived_at: at(30) });
+    insertSession(database, testUuid(8), { updated_at: at(30), owner_id: OTHER_OWNER_ID });
+
+    expect(views.listSessionIdentityFacts(OWNER, 'open').map((facts) => facts.sessionId)).toEqual([S2, S1, S3, S4]);
+  });
+
+  it('lists archived sessions by archive time, later inserts first on ties', () => {
+    const { database, views } = open();
+    insertSession(database, S1, { archived_at: at(2), updated_at: at(50) });
+    insertSession(database, S2, { archived_at: at(7) });
+    insertSession(database, S3, { archived_at: at(2) });
+    insertSession(database, S4, { archived_at: at(9), deleted_at: at(9) });
+    insertSession(database, testUuid(5));
+
+    expect(views.listSessionIdentityFacts(OWNER, 'archived').map((facts) => facts.sessionId)).toEqual([S2, S3, S1]);
+  });
+
+  it('takes the latest run by acceptance, its preview over its request text', () => {
+    const { database, views } = open();
+    insertSession(database, S1);
+    insertSession(database, S2);
+    insertSession(database, S3);
+    insertRun(database, testUuid(0x11), S1, { text: 'first', answer_preview: 'old preview', status: 'completed' });
+    insertRun(database, testUuid(0x12), S1, { text: 'second', answer_preview: 'the answer', status: 'completed' });
+    insertRun(database, testUuid(0x21), S2, { text: 'just asked', status: 'running' });
+
+    const facts = new Map(views.listSessionIdentityFacts(OWNER, 'open').map((entry) => [entry.sessionId, entry]));
+    expect(facts.get(S1)).toMatchObject({ runId: testUuid(0x12), runStatus: 'completed', latestRequest: 'the answer' });
+    expect(facts.get(S2)).toMatchObject({ runId: testUuid(0x21), runStatus: 'running', latestRequest: 'just asked' });
+    expect(facts.get(S3)).toMatchObject({ runId: null, runStatus: null, latestRequest: null });
+  });
+
+  it('counts an imported session as migrated until a run is created after the import', () => {
+    const { database, views } = open();
+    for (const sessionId of [S1, S2, S3]) insertSession(database, sessionId);
+    for (const [index, sessionId] of [S1, S2].entries()) {
+      insertRow(database, 'quillary_session_imports', {
+        import_id: testUuid(0x100 + index),
+        target_session_id: sessionId,
+        source_agent_id: 'agent',
+        source_session_id: `source-${index}`,
+        source_sha256: `sha256:${'0'.repeat(64)}`,
+        source_kind: 'canonical',
+        imported_leaf_entry_id: 'leaf',
+        state: 'verified',
+        created_at: at(10),
+      });
+    }
+    insertRun(database, testUuid(0x11), S1, { created_at: at(10) });
+    insertRun(database, testUuid(0x21), S2, { created_at: at(11) });
+
+    const migrated = Object.fromEntries(
+      views.listSessionIdentityFacts(OWNER, 'open').map((facts) => [facts.sessionId, facts.migrated]),
+    );
+    expect(migrated).toEqual({ [S1]: true, [S2]: false, [S3]: false });
+  });
+
+  it('marks dispatch targets and gives a route only with both provider and connection', () => {
+    const { database, views } = open();
+    insertSession(database, S1, {
+      external_provider: 'feishu',
+      external_connection_id: 'bot-1',
+      external_chat_type: 'group',
+      guest_form: 1,
+      external_sender_display_name: 'Ann',
+    });
+    insertSession(database, S2, { external_provider: 'feishu' });
+    insertRow(database, 'im_work_requests', {
+      work_request_id: testUuid(0x200),
+      requester_id: 'user',
+      effective_principal_id: OWNER,
+      origin_session_id: S1,
+      origin_message_id: 'message',
+      target_resolution_id: 'resolution',
+      target_workspace_id: WORKSPACE,
+      target_display_name: 'Project',
+      target_session_id: S2,
+      requested_work: 'work',
+      status: 'accepted',
+      created_at: at(0),
+      updated_at: at(0),
+    });
+
+    const facts = new Map(views.listSessionIdentityFacts(OWNER, 'open').map((entry) => [entry.sessionId, entry]));
+    expect(facts.get(S1)).toMatchObject({
+      dispatched: false,
+      externalRoute: { provider: 'feishu', connectionId: 'bot-1', chatType: 'group', guestForm: true, senderDisplayName: 'Ann' },
+    });
+    expect(facts.get(S2)).toMatchObject({ dispatched: true, externalRoute: null });
+  });
+
+  it('marks the owner’s live sessions with a pending approval', () => {
+    const { database, views } = open();
+    insertSession(database, S1);
+    insertSession(database, S2, { archived_at: at(1) });
+    insertSession(database, S3, { deleted_at: at(1) });
+    insertSession(database, S4);
+    const approval = (index: number, sessionId: string, status: string): void =>
+      insertRow(database, 'governed_tool_approvals', {
+        approval_id: testUuid(0x300 + index),
+        run_id: testUuid(0x400 + index),
+        session_id: sessionId,
+        tool_call_id: 'call',
+        tool_id: 'tool',
+        tool_revision: '1',
+        status,
+        expires_at: at(59),
+        input_fingerprint: 'fingerprint',
+        created_at: at(0),
+        updated_at: at(0),
+      });
+    approval(1, S1, 'pending');
+    approval(2, S1, 'pending');
+    approval(3, S2, 'pending');
+    approval(4, S3, 'pending');
+    approval(5, S4, 'granted');
+
+    expect([...views.sessionIdsWithPendingApprovals(OWNER)].sort()).toEqual([S1, S2]);
+  });
+});
+
+describe('session search', () => {
+  const entry = (database: LedgerDatabase, sessionId: string, index: number, body: string): void =>
+    insertRow(database, 'neutral_session_fts', { session_id: sessionId, entry_id: `entry-${index}`, body });
+  /** How the session read model quotes a user's query: one phrase with its quotes doubled. */
+  const phrase = (query: string): string => `"${query.replaceAll('"', '""')}"`;
+
+  it('limits matching entries, not sessions, and never returns archived or deleted sessions', () => {
+    const { database, views } = open();
+    insertSession(database, S1, { updated_at: at(1) });
+    insertSession(database, S2, { updated_at: at(2), archived_at: at(2) });
+    insertSession(database, S3, { updated_at: at(3), deleted_at: at(3) });
+    insertSession(database, S4, { updated_at: at(4), owner_id: OTHER_OWNER_ID });
+    for (let index = 0; index < 7; index += 1) entry(database, S1, index, `quarterly report part ${index}`);
+    for (const sessionId of [S2, S3, S4]) entry(database, sessionId, 9, 'quarterly report');
+
+    const rows = views.searchSessionBodiesByOwner(OWNER, phrase('quarterly'), 5);
+    expect(rows).toHaveLength(5);
+    expect(new Set(rows.map((row) => row.session_id))).toEqual(new Set([S1]));
+  });
+
+  it('orders by the session’s latest activity', () => {
+    const { database, views } = open();
+    insertSession(database, S1, { updated_at: at(1) });
+    insertSession(database, S2, { updated_at: at(8) });
+    insertSession(database, S3, { updated_at: at(4) });
+    for (const [index, sessionId] of [S1, S2, S3].entries()) entry(database, sessionId, index, 'budget draft');
+
+    expect(views.searchSessionBodiesByOwner(OWNER, phrase('budget'), 10).map((row) => row.session_id)).toEqual([S2, S3, S1]);
+  });
+
+  it.each(['50%', 'a_b', 'say "hi"'])('finds %s literally', (query) => {
+    const { database, views } = open();
+    insertSession(database, S1);
+    insertSession(database, S2);
+    entry(database, S1, 1, `text with ${query} inside`);
+    entry(database, S2, 2, 'text with 50 percent, axb and say hi inside');
+
+    expect(views.searchSessionBodiesByOwner(OWNER, phrase(query), 10).map((row) => row.session_id)).toEqual([S1]);
+  });
+
+  it('lets a malformed match expression fail as the database’s syntax error', () => {
+    const { database, views } = open();
+    insertSession(database, S1);
+    expect(() => views.searchSessionBodiesByOwner(OWNER, '"unterminated', 10)).toThrow(/unterminated string/);
+  });
+
+  it.each([
+    ['50%', 'raised 50% of it', 'raised 50 of it'],
+    ['a_b', 'file a_b.txt', 'file axb.txt'],
+    ['c:\\dir', 'open c:\\dir now', 'open c:dir now'],
+  ])('takes the excerpt of the latest run containing %s literally', (query, literal, lookalike) => {
+    const { database, views } = open();
+    insertSession(database, S1);
+    insertRun(database, testUuid(0x11), S1, { text: `early ${literal}` });
+    insertRun(database, testUuid(0x12), S1, { text: `late ${literal}` });
+    insertRun(database, testUuid(0x13), S1, { text: lookalike });
+
+    expect(views.matchingRunExcerpt(OWNER, S1, likeContainsPattern(query))).toBe(`late ${literal}`);
+    expect(views.matchingRunExcerpt(OTHER_OWNER_ID, S1, likeContainsPattern(query))).toBeNull();
+  });
+
+  it('matches excerpts regardless of ASCII case', () => {
+    const { database, views } = open();
+    insertSession(database, S1);
+    insertRun(database, testUuid(0x11), S1, { text: 'The Budget Plan' });
+    expect(views.matchingRunExcerpt(OWNER, S1, likeContainsPattern('budget plan'))).toBe('The Budget Plan');
+  });
+});
+
+describe('unsent drafts and selection', () => {
+  const draft = (database: LedgerDatabase, sessionId: string, updatedAt: string, ownerId = OWNER): void =>
+    insertRow(database, 'work_session_drafts', {
+      session_id: sessionId,
+      owner_id: ownerId,
+      draft: `draft ${sessionId}`,
+      revision: testUuid(0x500),
+      created_at: at(0),
+      updated_at: updatedAt,
+    });
+
+  it.each<[string, Record<string, string>, string[], string | null]>([
+    ['no key', {}, [S3, S2, S1], null],
+    ['the owner’s key', { scoped: S1 }, [S1, S3, S2], S1],
+    ['only the profile-wide key', { legacy: S2 }, [S2, S3, S1], S2],
+    ['both keys, the owner’s winning', { scoped: S1, legacy: S2 }, [S1, S3, S2], S1],
+    ['the owner’s key naming no draft, hiding the profile-wide one', { scoped: S4, legacy: S2 }, [S3, S2, S1], null],
+  ])('lists drafts with %s', (_, keys, order, active) => {
+    const { database, views } = open();
+    draft(database, S1, at(1));
+    draft(database, S2, at(5));
+    draft(database, S3, at(5));
+    draft(database, testUuid(9), at(9), OTHER_OWNER_ID);
+    if (keys.scoped !== undefined) setPreference(database, activeDraftSessionKey(OWNER), keys.scoped);
+    if (keys.legacy !== undefined) setPreference(database, WORK_PREFERENCE_KEYS.activeDraftSession, keys.legacy);
+
+    const drafts = views.listComposerDrafts(OWNER, activeDraftSessionKey(OWNER));
+    expect(drafts.map((entry) => entry.sessionId)).toEqual(order);
+    expect(drafts.filter((entry) => entry.active === 1).map((entry) => entry.sessionId)).toEqual(active === null ? [] : [active]);
+  });
+
+  it('answers the draft owner and existence by owner', () => {
+    const { database, views } = open();
+    draft(database, S1, at(1));
+    expect(views.readUnsentDraftOwner(S1)).toBe(OWNER);
+    expect(views.readUnsentDraftOwner(S2)).toBeUndefined();
+    expect(views.unsentDraftExists(S1, OWNER)).toBe(true);
+    expect(views.unsentDraftExists(S1, OTHER_OWNER_ID)).toBe(false);
+  });
+
+  it.each<[string, Record<string, string | null>, boolean, boolean]>([
+    ['an open session', {}, true, true],
+    ['an archived session', { archived_at: at(1) }, true, false],
+    ['a deleted session', { deleted_at: at(1) }, false, false],
+    ['a scheduled session', { binding_origin: 'scheduled_automation' }, false, false],
+    ['a session of another owner', { owner_id: OTHER_OWNER_ID }, false, false],
+  ])('selects %s as the last and the active session by its state', (_, values, last, active) => {
+    const { database, views } = open();
+    insertSession(database, S1, values);
+    setPreference(database, WORK_PREFERENCE_KEYS.lastSession, S1);
+    setPreference(database, WORK_PREFERENCE_KEYS.activeSession, S1);
+    expect(views.lastSessionId(OWNER)).toBe(last ? S1 : null);
+    expect(views.activeSessionId(OWNER)).toBe(active ? S1 : null);
+  });
+});
+
+describe('the claimable queued run', () => {
+  const connection = (database: LedgerDatabase): void =>
+    insertRow(database, 'model_connections', {
+      owner_id: OWNER,
+      connection_id: 'connection-1',
+      provider: 'openai',
+      model: 'gpt',
+      connection_revision: 'r1',
+      credential_version: 'c1',
+      route_revision: 'route-1',
+      test_status: 'succeeded',
+      kind: 'byok',
+      context_window: 128000,
+      max_tokens: 4096,
+      supports_reasoning: 1,
+      reasoning_levels_json: '["low","high"]',
+      created_at: at(0),
+      updated_at: at(0),
+    });
+
+  it('is the queued run with the smallest acceptance order, even beside a running run', () => {
+    const { database, views } = open();
+    insertSession(database, S1, { guest_form: 1, external_provider: 'feishu', external_chat_type: 'direct' });
+    connection(database);
+    insertRun(database, testUuid(0x10), S1, { status: 'running' });
+    insertRun(database, testUuid(0x11), S1, { connection_id: 'connection-1' });
+    insertRun(database, testUuid(0x12), S1);
+
+    expect(views.claimableQueuedRunRow(S1)).toMatchObject({
+      run_id: testUuid(0x11),
+      connection_context_window: 128000,
+      connection_max_tokens: 4096,
+      connection_supports_reasoning: 1,
+      connection_reasoning_levels_json: '["low","high"]',
+      neutral_head_present: 0,
+      guest_form: 1,
+      external_provider: 'feishu',
+      external_chat_type: 'direct',
+    });
+  });
+
+  it('reads the connection figures at claim time, null once the record is gone', () => {
+    const { database, views } = open();
+    insertSession(database, S1);
+    insertRow(database, 'neutral_session_heads', { session_id: S1, updated_at: at(0) });
+    insertRun(database, testUuid(0x11), S1, { connection_id: 'connection-1' });
+
+    expect(views.claimableQueuedRunRow(S1)).toMatchObject({
+      connection_context_window: null,
+      connection_max_tokens: null,
+      connection_supports_reasoning: null,
+      connection_reasoning_levels_json: null,
+      neutral_head_present: 1,
+    });
+  });
+
+  it('is null without a queued run', () => {
+    const { database, views } = open();
+    insertSession(database, S1);
+    insertRun(database, testUuid(0x10), S1, { status: 'completed' });
+    expect(views.claimableQueuedRunRow(S1)).toBeNull();
+  });
+});
+
+describe('session facts', () => {
+  it('reads owner and workspace of live sessions only when both are set', () => {
+    const { database, views } = open();
+    insertSession(database, S1, { archived_at: at(1) });
+    insertSession(database, S2, { archived_at: at(1), workspace_id: WORKSPACE });
+    insertSession(database, S3, { workspace_id: WORKSPACE, deleted_at: at(1) });
+
+    expect(views.readActiveOwnerWorkspace(S1)).toBeNull();
+    expect(views.readActiveOwnerWorkspace(S2)).toEqual({ ownerId: OWNER, workspaceId: WORKSPACE });
+    expect(views.readActiveOwnerWorkspace(S3)).toBeNull();
+  });
+
+  it('answers ownership and writability by state', () => {
+    const { database, views } = open();
+    insertSession(database, S1);
+    insertSession(database, S2, { archived_at: at(1) });
+    expect([views.ownsSession(S1, OWNER), views.isWritableSession(S1, OWNER)]).toEqual([true, true]);
+    expect([views.ownsSession(S2, OWNER), views.isWritableSession(S2, OWNER)]).toEqual([true, false]);
+    expect([views.ownsSession(S1, OTHER_OWNER_ID), views.sessionExists(S1), views.sessionExists(S3)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  it('tells a session with a live run and a completed answer', () => {
+    const { database, views } = open();
+    insertSession(database, S1);
+    insertRun(database, testUuid(0x11), S1, { status: 'completed', answer_entry_id: 'answer' });
+    insertRun(database, testUuid(0x12), S1, { status: 'completed' });
+    expect(views.sessionHasNonTerminalRun(S1, OWNER)).toBe(false);
+    insertRun(database, testUuid(0x13), S1, { status: 'waiting_approval' });
+    expect(views.sessionHasNonTerminalRun(S1, OWNER)).toBe(true);
+    expect(views.sessionHasNonTerminalRun(S1, OTHER_OWNER_ID)).toBe(false);
+    expect(views.hasCompletedAssistantResult(testUuid(0x11), S1, OWNER)).toBe(true);
+    expect(views.hasCompletedAssistantResult(testUuid(0x12), S1, OWNER)).toBe(false);
+  });
+
+  it('turns a database error into null only for the best-effort workspace read', () => {
+    const { database, views } = open();
+    insertSession(database, S1, { workspace_id: WORKSPACE });
+    insertRun(database, testUuid(0x11), S1);
+    expect(views.readRunWorkspaceId(testUuid(0x11))).toBe(WORKSPACE);
+    database.exec('ALTER TABLE work_sessions RENAME TO work_sessions_aside');
+    expect(views.readRunWorkspaceId(testUuid(0x11))).toBeNull();
+    expect(() => views.readRunWorkspaceFromSession(testUuid(0x11))).toThrow(/no such table/);
+  });
+});
+
+describe('id sets', () => {
+  it('filters candidate lists across the parameter limit in batch order', () => {
+    const { database, views } = open();
+    const candidates = Array.from({ length: 33_000 }, (_, index) => testUuid(0x10000 + index));
+    const existing = [candidates[7], candidates[20_000], candidates[32_999]].filter((id) => id !== undefined);
+    insertSession(database, existing[0] ?? '', { deleted_at: at(1) });
+    insertSession(database, existing[1] ?? '', { binding_origin: 'scheduled_automation' });
+    insertSession(database, existing[2] ?? '', { deleted_at: at(1) });
+    insertSession(database, S1);
+
+    expect(views.listOwnedSessionIds(OWNER, candidates)).toEqual(existing);
+    expect(views.listDeletedOwnedSessionIds(OWNER, candidates)).toEqual([existing[0], existing[2]]);
+    expect(views.listOwnedScheduledExecutionSessionIds(OWNER, candidates)).toEqual([existing[1]]);
+    expect(views.listOwnedSessionIds(OTHER_OWNER_ID, candidates)).toEqual([]);
+    expect(views.listOwnedSessionIds(OWNER, [])).toEqual([]);
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['an empty list', [], false],
+    ['ids that do not exist', [testUuid(0x90), testUuid(0x91)], false],
+    ['sessions of the workspace only', [S1, testUuid(0x90)], false],
+    ['a session without workspace', [S1, S2], true],
+    ['a session of another workspace', [S1, S3], true],
+  ])('asks whether %s reaches into another workspace', (_, ids, expected) => {
+    const { database, views } = open();
+    insertWorkspace(database, testUuid(0xe1));
+    insertSession(database, S1, { workspace_id: WORKSPACE });
+    insertSession(database, S2);
+    insertSession(database, S3, { workspace_id: testUuid(0xe1) });
+    expect(views.hasSessionWorkspaceOtherThan(ids, WORKSPACE)).toBe(expected);
+  });
+
+  it('lists and counts sessions of a workspace and deleted sessions', () => {
+    const { database, views } = open();
+    expect(views.hasDeletedSessions()).toBe(false);
+    insertSession(database, S3, { workspace_id: WORKSPACE, deleted_at: at(1) });
+    insertSession(database, S1, { workspace_id: WORKSPACE, deleted_at: at(1) });
+    insertSession(database, S2, { workspace_id: WORKSPACE, archived_at: at(1) });
+    insertSession(database, S4, { workspace_id: WORKSPACE, owner_id: OTHER_OWNER_ID });
+    expect(views.listDeletedSessionIds(OWNER)).toEqual([S1, S3]);
+    expect(views.hasDeletedSessions()).toBe(true);
+    expect([...views.listSessionIdsForWorkspace(WORKSPACE, OWNER)].sort()).toEqual([S1, S2, S3]);
+    expect(views.countLiveSessionsInWorkspace(WORKSPACE)).toBe(2);
+  });
+});

@@ -1,0 +1,656 @@
+import { z } from 'zod';
+import { RunInteractionModeSchema, RunPermissionModeSchema } from '../protocol/index.js';
+import { idListBatches, inListPlaceholders } from './id-list-batches.js';
+import type { SqliteValue } from './ledger-database.js';
+import { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';
+import type {
+  ActiveOwnerWorkspace,
+  ArtifactProvenance,
+  ClaimableQueuedRunRow,
+  ComposerDraftFacts,
+  OwnedSessionLifecycle,
+  RunSessionAuthority,
+  RunSessionWorkspace,
+  SessionBodyMatchRow,
+  SessionBranchIdentityRow,
+  SessionCreateState,
+  SessionIdentity,
+  SessionIdentityFacts,
+  SessionLifecycle,
+  SessionListLifecycle,
+  SessionOwnerWorkspace,
+  SessionRestoreState,
+  SessionScopeBinding,
+} from './session-read-records.js';
+import { activeOwnerWorkspace, SqliteSessionRouteReads } from './session-route-reads.js';
+import { WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
+
+const NullableText = z.string().nullable();
+const NullableInteger = z.number().nullable();
+
+/** Over the session row named `s`; a `binding_origin` of null counts as not scheduled. */
+const NOT_SCHEDULED = "(s.binding_origin IS NULL OR s.binding_origin != 'scheduled_automation')";
+const NON_TERMINAL = `(${NON_TERMINAL_RUN_STATUS_SQL_LIST})`;
+
+const LifecycleRowSchema = z.object({ archived_at: NullableText, deleted_at: NullableText });
+const CreateStateRowSchema = z.object({ workspace_id: NullableText, deleted_at: NullableText });
+const RestoreStateRowSchema = LifecycleRowSchema.extend({ workspace_id: NullableText });
+const OwnedLifecycleRowSchema = RestoreStateRowSchema.extend({
+  composer_permission_mode: RunPermissionModeSchema,
+  composer_interaction_mode: RunInteractionModeSchema,
+});
+const ScopeBindingRowSchema = z.object({
+  owner_id: NullableText,
+  workspace_id: NullableText,
+  visibility: NullableText,
+  binding_origin: NullableText,
+  binding_version: NullableInteger,
+  deleted_at: NullableText,
+});
+const IdentityRowSchema = LifecycleRowSchema.extend({
+  owner_id: NullableText,
+  workspace_id: NullableText,
+  visibility: NullableText,
+  external_provider: NullableText,
+  external_actor_id: NullableText,
+  external_connection_id: NullableText,
+  guest_form: z.number(),
+  dispatch_origin_provider: NullableText,
+  dispatch_origin_session_id: NullableText,
+});
+const OwnerWorkspaceRowSchema = z.object({ owner_id: NullableText, workspace_id: NullableText });
+const BranchIdentityRowSchema = OwnerWorkspaceRowSchema.extend({ visibility: NullableText, title: z.string() });
+const OwnerIdRowSchema = z.object({ owner_id: NullableText });
+const PrincipalRowSchema = z.object({ principal_id: z.string() });
+const TextRowSchema = z.object({ text: z.string() });
+const WorkspaceIdRowSchema = z.object({ workspace_id: NullableText });
+const ProvenanceRowSchema = OwnerWorkspaceRowSchema.extend({
+  tool_snapshot_json: z.string(),
+  workspace_root: NullableText,
+});
+const RunSessionWorkspaceRowSchema = z.object({ session_id: z.string(), workspace_id: NullableText });
+const SessionIdRowSchema = z.object({ session_id: z.string() });
+const ValueRowSchema = z.object({ value: z.string() });
+const CountRowSchema = z.object({ count: z.number() });
+const DraftRowSchema = z.object({
+  session_id: z.string(),
+  workspace_id: NullableText,
+  draft: z.string(),
+  revision: z.string(),
+  annotations_json: NullableText,
+  updated_at: z.string(),
+  active: z.number(),
+});
+const BodyMatchRowSchema = z.object({ session_id: z.string(), body: z.string() });
+const IdentityFactsRowSchema = z.object({
+  session_id: z.string(),
+  title: z.string(),
+  draft: z.string(),
+  draft_revision: NullableText,
+  draft_annotations_json: NullableText,
+  created_at: z.string(),
+  updated_at: z.string(),
+  workspace_id: NullableText,
+  archived_at: NullableText,
+  capability_composition_json: NullableText,
+  dispatch_origin_provider: NullableText,
+  external_provider: NullableText,
+  external_connection_id: NullableText,
+  external_chat_type: NullableText,
+  guest_form: z.number(),
+  external_sender_display_name: NullableText,
+  run_id: NullableText,
+  run_status: NullableText,
+  latest_request: NullableText,
+  dispatched: z.number(),
+  migrated: z.number(),
+});
+const ClaimableQueuedRunRowSchema = z.object({
+  run_id: z.string(),
+  execution_driver: z.string(),
+  text: z.string(),
+  model_context: NullableText,
+  connection_id: NullableText,
+  connection_provider: NullableText,
+  connection_model: NullableText,
+  connection_revision: NullableText,
+  credential_version: NullableText,
+  connection_base_url: NullableText,
+  connection_protocol: NullableText,
+  connection_route_revision: NullableText,
+  connection_supports_images: z.number(),
+  tool_snapshot_json: z.string(),
+  tool_snapshot_version: z.number(),
+  retried_from_run_id: NullableText,
+  attachments_json: z.string(),
+  message_scoped_attachments_json: NullableText,
+  im_sender_attribution_json: NullableText,
+  workspace_root: NullableText,
+  execution_intent: z.string(),
+  interaction_mode: z.string(),
+  collaboration_mode: z.string(),
+  permission_snapshot_json: NullableText,
+  thinking_level: NullableText,
+  project_domain_rules_snapshot_json: z.string(),
+  session_resource_revision: NullableText,
+  connection_context_window: NullableInteger,
+  connection_max_tokens: NullableInteger,
+  connection_supports_reasoning: NullableInteger,
+  connection_reasoning_levels_json: NullableText,
+  neutral_head_present: z.number(),
+  guest_form: NullableInteger,
+  external_provider: NullableText,
+  external_actor_id: NullableText,
+  external_chat_type: NullableText,
+  external_sender_display_name: NullableText,
+});
+
+const CLAIMABLE_QUEUED_RUN_SQL = `SELECT
+  r.run_id, r.execution_driver, r.text, r.model_context, r.connection_id, r.connection_provider, r.connection_model,
+  r.connection_revision, r.credential_version, r.connection_base_url, r.connection_protocol,
+  r.connection_route_revision, r.connection_supports_images, r.tool_snapshot_json, r.tool_snapshot_version,
+  r.retried_from_run_id, r.attachments_json, r.message_scoped_attachments_json, r.im_sender_attribution_json,
+  r.workspace_root, r.execution_intent, r.interaction_mode, r.collaboration_mode, r.permission_snapshot_json,
+  r.thinking_level, r.project_domain_rules_snapshot_json, r.session_resource_revision,
+  c.context_window AS connection_context_window,
+  c.max_tokens AS connection_max_tokens,
+  c.supports_reasoning AS connection_supports_reasoning,
+  c.reasoning_levels_json AS connection_reasoning_levels_json,
+  EXISTS (SELECT 1 FROM neutral_session_heads h WHERE h.session_id = r.session_id) AS neutral_head_present,
+  s.guest_form, s.external_provider, s.external_actor_id, s.external_chat_type, s.external_sender_display_name
+FROM work_runs r
+LEFT JOIN work_sessions s ON s.session_id = r.session_id
+LEFT JOIN model_connections c ON c.owner_id = s.owner_id AND c.connection_id = r.connection_id
+WHERE r.session_id = ? AND r.status = 'queued'
+ORDER BY r.accept_order
+LIMIT 1`;
+
+/** The latest run, the dispatched flag and the migrated flag are looked up per session. */
+const SESSION_IDENTITY_FACTS_SELECT = `SELECT
+  s.session_id, s.title, s.draft, s.draft_revision, s.draft_annotations_json, s.created_at, s.updated_at,
+  s.workspace_id, s.archived_at, s.capability_composition_json, s.dispatch_origin_provider,
+  s.external_provider, s.external_connection_id, s.external_chat_type, s.guest_form, s.external_sender_display_name,
+  latest.run_id, latest.status AS run_status, coalesce(latest.answer_preview, latest.text) AS latest_request,
+  s.session_id IN (SELECT target_session_id FROM im_work_requests) AS dispatched,
+  EXISTS (
+    SELECT 1 FROM quillary_session_imports q
+    WHERE q.target_session_id = s.session_id
+      AND NOT EXISTS (SELECT 1 FROM work_runs later WHERE later.session_id = s.session_id AND later.created_at > q.created_at)
+  ) AS migrated
+FROM work_sessions s
+LEFT JOIN work_runs latest ON latest.run_id = (
+  SELECT r.run_id FROM work_runs r WHERE r.session_id = s.session_id ORDER BY r.accept_order DESC LIMIT 1
+)
+WHERE s.owner_id = ? AND s.deleted_at IS NULL AND ${NOT_SCHEDULED}`;
+
+/** Fixed texts by lifecycle; ties go to the later inserted row. */
+const SESSION_IDENTITY_FACTS_SQL: Readonly<Record<SessionListLifecycle, string>> = Object.freeze({
+  open: `${SESSION_IDENTITY_FACTS_SELECT} AND s.archived_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
+  archived: `${SESSION_IDENTITY_FACTS_SELECT} AND s.archived_at IS NOT NULL ORDER BY s.archived_at DESC, s.rowid DESC`,
+});
+
+function toIdentityFacts(row: unknown): SessionIdentityFacts {
+  const parsed = IdentityFactsRowSchema.parse(row);
+  const externalRoute =
+    parsed.external_provider === null || parsed.external_connection_id === null
+      ? null
+      : Object.freeze({
+          provider: parsed.external_provider,
+          connectionId: parsed.external_connection_id,
+          chatType: parsed.external_chat_type,
+          guestForm: parsed.guest_form === 1,
+          senderDisplayName: parsed.external_sender_display_name,
+        });
+  return Object.freeze({
+    sessionId: parsed.session_id,
+    storedTitle: parsed.title,
+    composerText: parsed.draft,
+    composerRevision: parsed.draft_revision,
+    composerAnnotationsJson: parsed.draft_annotations_json,
+    openedAt: parsed.created_at,
+    lastActivityAt: parsed.updated_at,
+    workspaceId: parsed.workspace_id,
+    archivedAt: parsed.archived_at,
+    compositionJson: parsed.capability_composition_json,
+    dispatchOriginProvider: parsed.dispatch_origin_provider,
+    runId: parsed.run_id,
+    runStatus: parsed.run_status,
+    latestRequest: parsed.latest_request,
+    dispatched: parsed.dispatched === 1,
+    migrated: parsed.migrated === 1,
+    externalRoute,
+  });
+}
+
+const found = (row: unknown): boolean => row !== null;
+
+/**
+ * The read-only queries over session rows and what hangs off a session.
+ * Every method is one query (or one per batch of ids), changes nothing and
+ * lets database errors through, except `readRunWorkspaceId`.
+ */
+export class SqliteSessionReadViews extends SqliteSessionRouteReads {
+  sessionExists(sessionId: string): boolean {
+    return found(this.database.query('SELECT 1 FROM work_sessions WHERE session_id = ?').get(sessionId));
+  }
+
+  /** Null also for a row without owner. */
+  readSessionOwnerId(sessionId: string): string | null {
+    const row = this.database.query('SELECT owner_id FROM work_sessions WHERE session_id = ?').get(sessionId);
+    return row === null ? null : OwnerIdRowSchema.parse(row).owner_id;
+  }
+
+  ownsSession(sessionId: string, ownerId: string): boolean {
+    return found(
+      this.database.query('SELECT 1 FROM work_sessions WHERE session_id = ? AND owner_id = ?').get(sessionId, ownerId),
+    );
+  }
+
+  /** Owned and open. */
+  isWritableSession(sessionId: string, ownerId: string): boolean {
+    return found(
+      this.database
+        .query(
+          `SELECT 1 FROM work_sessions
+           WHERE session_id = ? AND owner_id = ? AND archived_at IS NULL AND deleted_at IS NULL`,
+        )
+        .get(sessionId, ownerId),
+    );
+  }
+
+  readSessionCreateState(sessionId: string, ownerId: string): SessionCreateState | null {
+    const row = this.ownedRow('workspace_id, deleted_at', sessionId, ownerId);
+    if (row === null) return null;
+    const parsed = CreateStateRowSchema.parse(row);
+    return Object.freeze({ workspaceId: parsed.workspace_id, deletedAt: parsed.deleted_at });
+  }
+
+  readSessionLifecycle(sessionId: string, ownerId: string): SessionLifecycle | null {
+    const row = this.ownedRow('archived_at, deleted_at', sessionId, ownerId);
+    if (row === null) return null;
+    const parsed = LifecycleRowSchema.parse(row);
+    return Object.freeze({ archivedAt: parsed.archived_at, deletedAt: parsed.deleted_at });
+  }
+
+  readSessionRestoreState(sessionId: string, ownerId: string): SessionRestoreState | null {
+    const row = this.ownedRow('workspace_id, archived_at, deleted_at', sessionId, ownerId);
+    if (row === null) return null;
+    const parsed = RestoreStateRowSchema.parse(row);
+    return Object.freeze({ workspaceId: parsed.workspace_id, archivedAt: parsed.archived_at, deletedAt: parsed.deleted_at });
+  }
+
+  readOwnedSessionLifecycle(sessionId: string, ownerId: string): OwnedSessionLifecycle | null {
+    const row = this.ownedRow(
+      'workspace_id, archived_at, deleted_at, composer_permission_mode, composer_interaction_mode',
+      sessionId,
+      ownerId,
+    );
+    if (row === null) return null;
+    const parsed = OwnedLifecycleRowSchema.parse(row);
+    return Object.freeze({
+      workspaceId: parsed.workspace_id,
+      archivedAt: parsed.archived_at,
+      deletedAt: parsed.deleted_at,
+      composerPermissionMode: parsed.composer_permission_mode,
+      composerInteractionMode: parsed.composer_interaction_mode,
+    });
+  }
+
+  readSessionScopeBinding(sessionId: string): SessionScopeBinding | null {
+    const row = this.database
+      .query(
+        `SELECT owner_id, workspace_id, visibility, binding_origin, binding_version, deleted_at
+         FROM work_sessions WHERE session_id = ?`,
+      )
+      .get(sessionId);
+    if (row === null) return null;
+    const parsed = ScopeBindingRowSchema.parse(row);
+    return Object.freeze({
+      ownerId: parsed.owner_id,
+      workspaceId: parsed.workspace_id,
+      visibility: parsed.visibility,
+      bindingOrigin: parsed.binding_origin,
+      bindingVersion: parsed.binding_version,
+      deletedAt: parsed.deleted_at,
+    });
+  }
+
+  readSessionIdentity(sessionId: string): SessionIdentity | null {
+    const row = this.database
+      .query(
+        `SELECT owner_id, workspace_id, visibility, archived_at, deleted_at, external_provider, external_actor_id,
+                external_connection_id, guest_form, dispatch_origin_provider, dispatch_origin_session_id
+         FROM work_sessions WHERE session_id = ?`,
+      )
+      .get(sessionId);
+    if (row === null) return null;
+    const parsed = IdentityRowSchema.parse(row);
+    return Object.freeze({
+      ownerId: parsed.owner_id,
+      workspaceId: parsed.workspace_id,
+      visibility: parsed.visibility,
+      archivedAt: parsed.archived_at,
+      deletedAt: parsed.deleted_at,
+      externalProvider: parsed.external_provider,
+      externalActorId: parsed.external_actor_id,
+      externalConnectionId: parsed.external_connection_id,
+      guestForm: parsed.guest_form === 1,
+      dispatchOriginProvider: parsed.dispatch_origin_provider,
+      dispatchOriginSessionId: parsed.dispatch_origin_session_id,
+    });
+  }
+
+  readSessionOwnerWorkspace(sessionId: string): SessionOwnerWorkspace | null {
+    const row = this.database.query('SELECT owner_id, workspace_id FROM work_sessions WHERE session_id = ?').get(sessionId);
+    if (row === null) return null;
+    const parsed = OwnerWorkspaceRowSchema.parse(row);
+    return Object.freeze({ ownerId: parsed.owner_id, workspaceId: parsed.workspace_id });
+  }
+
+  /** Live sessions whose owner and workspace are both set and not empty. */
+  readActiveOwnerWorkspace(sessionId: string): ActiveOwnerWorkspace | null {
+    return activeOwnerWorkspace(
+      this.database
+        .query('SELECT owner_id, workspace_id FROM work_sessions WHERE session_id = ? AND deleted_at IS NULL')
+        .get(sessionId),
+    );
+  }
+
+  sessionIdentityForBranch(sessionId: string): SessionBranchIdentityRow | null {
+    const row = this.database
+      .query('SELECT owner_id, workspace_id, visibility, title FROM work_sessions WHERE session_id = ? AND deleted_at IS NULL')
+      .get(sessionId);
+    return row === null ? null : Object.freeze(BranchIdentityRowSchema.parse(row));
+  }
+
+  /** A ledger holds exactly one personal principal. */
+  readPersonalPrincipalId(): string | null {
+    const row = this.database.query('SELECT principal_id FROM identity_personal_principals LIMIT 1').get();
+    return row === null ? null : PrincipalRowSchema.parse(row).principal_id;
+  }
+
+  sessionHasNonTerminalRun(sessionId: string, ownerId: string): boolean {
+    return found(
+      this.database
+        .query(
+          `SELECT 1 FROM work_runs r JOIN work_sessions s ON s.session_id = r.session_id
+           WHERE r.session_id = ? AND s.owner_id = ? AND r.status IN ${NON_TERMINAL} LIMIT 1`,
+        )
+        .get(sessionId, ownerId),
+    );
+  }
+
+  hasCompletedAssistantResult(runId: string, sessionId: string, ownerId: string): boolean {
+    return found(
+      this.database
+        .query(
+          `SELECT 1 FROM work_runs r JOIN work_sessions s ON s.session_id = r.session_id
+           WHERE r.run_id = ? AND r.session_id = ? AND s.owner_id = ?
+             AND r.status = 'completed' AND r.answer_entry_id IS NOT NULL`,
+        )
+        .get(runId, sessionId, ownerId),
+    );
+  }
+
+  /**
+   * The request text of the latest run whose text matches `pattern` under
+   * LIKE with `\` as escape character; build the pattern with
+   * `likeContainsPattern` so that a query's "%" and "_" match literally.
+   */
+  matchingRunExcerpt(ownerId: string, sessionId: string, pattern: string): string | null {
+    const row = this.database
+      .query(
+        `SELECT r.text FROM work_runs r JOIN work_sessions s ON s.session_id = r.session_id
+         WHERE r.session_id = ? AND s.owner_id = ? AND r.text LIKE ? ESCAPE '\\'
+         ORDER BY r.accept_order DESC LIMIT 1`,
+      )
+      .get(sessionId, ownerId, pattern);
+    return row === null ? null : TextRowSchema.parse(row).text;
+  }
+
+  /** Best effort: any database error reads as null. */
+  readRunWorkspaceId(runId: string): string | null {
+    try {
+      return this.readRunWorkspaceFromSession(runId);
+    } catch {
+      return null;
+    }
+  }
+
+  readRunWorkspaceFromSession(runId: string): string | null {
+    const row = this.database
+      .query('SELECT s.workspace_id FROM work_runs r JOIN work_sessions s ON s.session_id = r.session_id WHERE r.run_id = ?')
+      .get(runId);
+    return row === null ? null : WorkspaceIdRowSchema.parse(row).workspace_id;
+  }
+
+  readRunSessionAuthority(runId: string, sessionId: string): RunSessionAuthority | null {
+    const row = this.database
+      .query(
+        `SELECT s.owner_id, s.workspace_id FROM work_runs r JOIN work_sessions s ON s.session_id = r.session_id
+         WHERE r.run_id = ? AND r.session_id = ?`,
+      )
+      .get(runId, sessionId);
+    if (row === null) return null;
+    const parsed = OwnerWorkspaceRowSchema.parse(row);
+    return Object.freeze({ ownerId: parsed.owner_id, workspaceId: parsed.workspace_id });
+  }
+
+  readArtifactProvenance(runId: string, sessionId: string): ArtifactProvenance | null {
+    const row = this.database
+      .query(
+        `SELECT s.owner_id, s.workspace_id, r.tool_snapshot_json, r.workspace_root
+         FROM work_runs r JOIN work_sessions s ON s.session_id = r.session_id
+         WHERE r.run_id = ? AND r.session_id = ?`,
+      )
+      .get(runId, sessionId);
+    if (row === null) return null;
+    const parsed = ProvenanceRowSchema.parse(row);
+    return Object.freeze({
+      ownerId: parsed.owner_id,
+      workspaceId: parsed.workspace_id,
+      toolSnapshotJson: parsed.tool_snapshot_json,
+      workspaceRoot: parsed.workspace_root,
+    });
+  }
+
+  readRunSessionWorkspace(runId: string): RunSessionWorkspace | null {
+    const row = this.database
+      .query(
+        `SELECT r.session_id, s.workspace_id FROM work_runs r JOIN work_sessions s ON s.session_id = r.session_id
+         WHERE r.run_id = ?`,
+      )
+      .get(runId);
+    if (row === null) return null;
+    const parsed = RunSessionWorkspaceRowSchema.parse(row);
+    return Object.freeze({ sessionId: parsed.session_id, workspaceId: parsed.workspace_id });
+  }
+
+  /**
+   * The session's queue head with what the dispatch needs at claim time. It
+   * looks at no other run: refusing a claim while another run is live is
+   * the dispatch's decision.
+   */
+  claimableQueuedRunRow(sessionId: string): ClaimableQueuedRunRow | null {
+    const row = this.database.query(CLAIMABLE_QUEUED_RUN_SQL).get(sessionId);
+    return row === null ? null : Object.freeze(ClaimableQueuedRunRowSchema.parse(row));
+  }
+
+  /** Absent when no unsent draft of that id exists. */
+  readUnsentDraftOwner(sessionId: string): string | undefined {
+    const row = this.database.query('SELECT owner_id FROM work_session_drafts WHERE session_id = ?').get(sessionId);
+    if (row === null) return undefined;
+    return OwnerIdRowSchema.parse(row).owner_id ?? undefined;
+  }
+
+  unsentDraftExists(sessionId: string, ownerId: string): boolean {
+    return found(
+      this.database.query('SELECT 1 FROM work_session_drafts WHERE session_id = ? AND owner_id = ?').get(sessionId, ownerId),
+    );
+  }
+
+  /**
+   * The owner's unsent drafts, the active one first. The owner's key decides
+   * whenever it exists, even when it names no draft; the profile-wide key
+   * of earlier versions counts only without it.
+   */
+  listComposerDrafts(ownerId: string, activeDraftPreferenceKey: string): readonly ComposerDraftFacts[] {
+    const rows = this.database
+      .query(
+        `SELECT d.session_id, d.workspace_id, d.draft, d.revision, d.annotations_json, d.updated_at,
+                CASE WHEN d.session_id = coalesce(
+                  (SELECT value FROM work_preferences WHERE key = ?),
+                  (SELECT value FROM work_preferences WHERE key = ?)
+                ) THEN 1 ELSE 0 END AS active
+         FROM work_session_drafts d
+         WHERE d.owner_id = ?
+         ORDER BY active DESC, d.updated_at DESC, d.rowid DESC`,
+      )
+      .all(activeDraftPreferenceKey, WORK_PREFERENCE_KEYS.activeDraftSession, ownerId);
+    return Object.freeze(
+      rows.map((row) => {
+        const parsed = DraftRowSchema.parse(row);
+        return Object.freeze({
+          sessionId: parsed.session_id,
+          workspaceId: parsed.workspace_id,
+          draft: parsed.draft,
+          revision: parsed.revision,
+          annotationsJson: parsed.annotations_json,
+          updatedAt: parsed.updated_at,
+          active: parsed.active,
+        });
+      }),
+    );
+  }
+
+  /** Answers for an archived session too, which the user is brought back to read-only. */
+  lastSessionId(ownerId: string): string | null {
+    return this.selectedSessionId(WORK_PREFERENCE_KEYS.lastSession, ownerId, '');
+  }
+
+  activeSessionId(ownerId: string): string | null {
+    return this.selectedSessionId(WORK_PREFERENCE_KEYS.activeSession, ownerId, 'AND s.archived_at IS NULL');
+  }
+
+  listSessionIdentityFacts(ownerId: string, lifecycle: SessionListLifecycle): readonly SessionIdentityFacts[] {
+    const rows = this.database.query(SESSION_IDENTITY_FACTS_SQL[lifecycle]).all(ownerId);
+    return Object.freeze(rows.map(toIdentityFacts));
+  }
+
+  sessionIdsWithPendingApprovals(ownerId: string): ReadonlySet<string> {
+    const rows = this.database
+      .query(
+        `SELECT DISTINCT a.session_id FROM governed_tool_approvals a
+         JOIN work_sessions s ON s.session_id = a.session_id
+         WHERE a.status = 'pending' AND s.owner_id = ? AND s.deleted_at IS NULL`,
+      )
+      .all(ownerId);
+    return new Set(rows.map((row) => SessionIdRowSchema.parse(row).session_id));
+  }
+
+  /**
+   * Matching entries of the owner's open sessions, latest activity first.
+   * `ftsMatch` is a complete FTS5 expression; a malformed one is the
+   * database's syntax error. The limit counts entries, not sessions.
+   */
+  searchSessionBodiesByOwner(ownerId: string, ftsMatch: string, limit: number): readonly SessionBodyMatchRow[] {
+    const rows = this.database
+      .query(
+        `SELECT f.session_id, f.body FROM neutral_session_fts f
+         JOIN work_sessions s ON s.session_id = f.session_id
+         WHERE neutral_session_fts MATCH ? AND s.owner_id = ? AND s.archived_at IS NULL AND s.deleted_at IS NULL
+         ORDER BY s.updated_at DESC
+         LIMIT ?`,
+      )
+      .all(ftsMatch, ownerId, limit);
+    return Object.freeze(rows.map((row) => Object.freeze(BodyMatchRowSchema.parse(row))));
+  }
+
+  listDeletedSessionIds(ownerId: string): readonly string[] {
+    return this.sessionIds(
+      'SELECT session_id FROM work_sessions WHERE owner_id = ? AND deleted_at IS NOT NULL ORDER BY session_id',
+      [ownerId],
+    );
+  }
+
+  /** Whatever the owner. */
+  hasDeletedSessions(): boolean {
+    return found(this.database.query('SELECT 1 FROM work_sessions WHERE deleted_at IS NOT NULL LIMIT 1').get());
+  }
+
+  listSessionIdsForWorkspace(workspaceId: string, ownerId: string): readonly string[] {
+    return this.sessionIds('SELECT session_id FROM work_sessions WHERE workspace_id = ? AND owner_id = ?', [
+      workspaceId,
+      ownerId,
+    ]);
+  }
+
+  /** Archived sessions count; the owner does not matter. */
+  countLiveSessionsInWorkspace(workspaceId: string): number {
+    const row = this.database
+      .query('SELECT count(*) AS count FROM work_sessions WHERE workspace_id = ? AND deleted_at IS NULL')
+      .get(workspaceId);
+    return CountRowSchema.parse(row).count;
+  }
+
+  listOwnedSessionIds(ownerId: string, sessionIds: readonly string[]): readonly string[] {
+    return this.filterSessionIds('owner_id = ?', ownerId, sessionIds);
+  }
+
+  listDeletedOwnedSessionIds(ownerId: string, sessionIds: readonly string[]): readonly string[] {
+    return this.filterSessionIds('owner_id = ? AND deleted_at IS NOT NULL', ownerId, sessionIds);
+  }
+
+  listOwnedScheduledExecutionSessionIds(ownerId: string, sessionIds: readonly string[]): readonly string[] {
+    return this.filterSessionIds("owner_id = ? AND binding_origin = 'scheduled_automation'", ownerId, sessionIds);
+  }
+
+  /** A null workspace differs from every id; stops at the first batch that finds one. */
+  hasSessionWorkspaceOtherThan(sessionIds: readonly string[], workspaceId: string): boolean {
+    for (const batch of idListBatches(sessionIds)) {
+      const row = this.database
+        .query(
+          `SELECT 1 FROM work_sessions
+           WHERE session_id IN (${inListPlaceholders(batch.length)}) AND (workspace_id IS NULL OR workspace_id != ?)
+           LIMIT 1`,
+        )
+        .get(...batch, workspaceId);
+      if (row !== null) return true;
+    }
+    return false;
+  }
+
+  private ownedRow(columns: string, sessionId: string, ownerId: string): unknown {
+    return this.database
+      .query(`SELECT ${columns} FROM work_sessions WHERE session_id = ? AND owner_id = ?`)
+      .get(sessionId, ownerId);
+  }
+
+  private selectedSessionId(key: string, ownerId: string, condition: string): string | null {
+    const row = this.database
+      .query(
+        `SELECT p.value FROM work_preferences p
+         JOIN work_sessions s ON s.session_id = p.value
+         WHERE p.key = ? AND s.owner_id = ? AND s.deleted_at IS NULL AND ${NOT_SCHEDULED} ${condition}`,
+      )
+      .get(key, ownerId);
+    return row === null ? null : ValueRowSchema.parse(row).value;
+  }
+
+  private sessionIds(sql: string, params: readonly SqliteValue[]): readonly string[] {
+    const rows = this.database.query(sql).all(...params);
+    return Object.freeze(rows.map((row) => SessionIdRowSchema.parse(row).session_id));
+  }
+
+  /** Candidates that pass `condition`, batch by batch in batch order. */
+  private filterSessionIds(condition: string, ownerId: string, sessionIds: readonly string[]): readonly string[] {
+    const matched: string[] = [];
+    for (const batch of idListBatches(sessionIds)) {
+      const rows = this.database
+        .query(`SELECT session_id FROM work_sessions WHERE ${condition} AND session_id IN (${inListPlaceholders(batch.length)})`)
+        .all(ownerId, ...batch);
+      for (const row of rows) matched.push(SessionIdRowSchema.parse(row).session_id);
+    }
+    return Object.freeze(matched);
+  }
+}
