@@ -1,0 +1,77 @@
+export { canonicalJson, CanonicalJsonError, canonicalValue } from './canonical-json.js';
+export {
+  MAX_NEUTRAL_APPEND_ENTRIES,
+  MAX_NEUTRAL_DECODED_ENTRY_BYTES,
+  MAX_NEUTRAL_INSPECTION_ENTRIES,
+  MAX_NEUTRAL_PAYLOAD_BYTES,
+} from './neutral-session-bounds.js';
+export {
+  isNeutralSessionStoreError,
+  NEUTRAL_SESSION_STORE_ERROR_CODES,
+  NeutralSessionStoreError,
+  type NeutralSessionStoreErrorCode,
+} from './neutral-session-store-error.js';
+export {
+  NEUTRAL_PRELUDE_NOTE_KINDS,
+  NEUTRAL_SESSION_ENTRY_TYPES,
+  neutralSessionEntryId,
+  validateIdentity,
+  validateWorkingIdentity,
+  type AnswerIdentity,
+  type AttachmentIdentity,
+  type CompactionIdentity,
+  type ModelTextIdentity,
+  type NeutralPreludeNoteKind,
+  type NeutralSessionEntryIdentity,
+  type NeutralSessionEntryType,
+  type RequestIdentity,
+  type ResourceIdentity,
+  type ToolIdentity,
+  type WorkingIdentity,
+} from './neutral-session-entry-identity.js';
+export {
+  BRASK_LOOP_REVISION,
+  BRASK_WORKER_PRODUCER,
+  BRASK_WORKER_PRODUCER_PREFIX,
+  canonicalPayload,
+  decodePayload,
+  isNeutralSessionPayload,
+  NEUTRAL_SESSION_ENTRY_SCHEMA_VERSION,
+  payloadData,
+  PRODUCT_CONTROL_PRODUCER,
+  SESSION_KERNEL_PRODUCER,
+  wrapNeutralSessionPayload,
+  type NeutralSessionData,
+  type NeutralSessionPayload,
+} from './neutral-session-payload.js';
+export {
+  validateAppendInput,
+  type NeutralSessionAdmission,
+  type NeutralSessionAppendInput,
+  type NeutralSessionEntryDraft,
+} from './neutral-session-append-input.js';
+export {
+  mapHead,
+  type MaterializedEntryRow,
+  type NeutralSessionEntryMetadata,
+  type NeutralSessionEntryRecord,
+  type NeutralSessionHeadRecord,
+} from './neutral-session-records.js';
+export { assertExactEntry, mapEntry, validatePersistedIdentity } from './neutral-session-entry-mapping.js';
+export {
+  isRetiredInspectionCap,
+  UNBOUNDED_WALK,
+  validateInspectionBounds,
+  validatePositiveBound,
+  type AncestryBounds,
+  type InspectionBounds,
+} from './inspection-bounds.js';
+export { mapAncestryEntries, readAncestryMetadata } from './ancestry.js';
+export { validateInspectionParentage } from './inspection-parentage.js';
+export { verifierLineOverhead } from './verifier-line.js';
+export {
+  NEUTRAL_SESSION_ENTRY_SKIPPED_EVENT,
+  NeutralSessionReader,
+  type NeutralSessionReaderDependencies,
+  type VerifierInspection,
+} from './neutral-session-reader.js';
