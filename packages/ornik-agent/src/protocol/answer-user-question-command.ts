@@ -2,13 +2,16 @@ import { z } from 'zod';
 import { CommandIdSchema, RunIdSchema, SessionIdSchema } from './identifier-schemas.js';
 import { NonEmptyTextSchema, UuidSchema } from './schema-vocabulary.js';
 
-const UserQuestionAnswerSchema = z.strictObject({
+/** One answer to a question of a user question request. */
+export const UserQuestionAnswerItemSchema = z.strictObject({
   /** The question's own id. */
   id: NonEmptyTextSchema,
   /** The chosen option labels, in the order given. */
   selected: z.array(z.string()),
   custom: z.string().optional(),
 });
+
+export type UserQuestionAnswerItem = z.infer<typeof UserQuestionAnswerItemSchema>;
 
 export const AnswerUserQuestionCommandSchema = z.strictObject({
   type: z.literal('user_question.answer'),
@@ -17,6 +20,6 @@ export const AnswerUserQuestionCommandSchema = z.strictObject({
   runId: RunIdSchema,
   questionId: UuidSchema,
   decision: z.enum(['answered', 'dismissed']),
-  answers: z.array(UserQuestionAnswerSchema).optional(),
+  answers: z.array(UserQuestionAnswerItemSchema).optional(),
 });
 export type AnswerUserQuestionCommand = z.infer<typeof AnswerUserQuestionCommandSchema>;

@@ -1,37 +1,46 @@
 import { z } from 'zod';
+import { CollaborationCommandFailureSchema, CollaborationCommandResultSchema } from './collaboration-contract.js';
 import { AcceptedCommandAckSchema } from './command-ack.js';
 import { RuntimeRequestIdSchema } from './identifier-schemas.js';
+import { MemoryCommandResultSchema } from './memory-contract.js';
 import { CommandResultRecordSchema, RuntimeRemediationSchema } from './runtime-command-outcome.js';
 import { NonEmptyTextSchema } from './schema-vocabulary.js';
 
-function domainCommandOutcome(rejectedMayCarryResult: boolean) {
+export { FeishuCommandOutcomeSchema } from './feishu-installer-contract.js';
+export { GovernedToolsCommandOutcomeSchema } from './governed-tools-contract.js';
+
+function domainCommandOutcome<Result extends z.ZodType, Failure extends z.ZodType | undefined = undefined>(
+  result: Result,
+  failure?: Failure,
+) {
   return z.discriminatedUnion('status', [
     z.strictObject({
       status: z.literal('accepted'),
       requestId: RuntimeRequestIdSchema,
       ack: AcceptedCommandAckSchema,
-      result: CommandResultRecordSchema,
+      result,
     }),
     z.strictObject({
       status: z.literal('rejected'),
       requestId: RuntimeRequestIdSchema,
       code: NonEmptyTextSchema,
       remediation: RuntimeRemediationSchema,
-      ...(rejectedMayCarryResult ? { result: CommandResultRecordSchema.optional() } : {}),
+      ...(failure === undefined ? {} : { result: failure.optional() }),
     }),
   ]);
 }
 
 // An accepted outcome of a capability always carries that capability's result.
-export const FeishuCommandOutcomeSchema = domainCommandOutcome(false);
-export const ImCommandOutcomeSchema = domainCommandOutcome(false);
-export const GovernedToolsCommandOutcomeSchema = domainCommandOutcome(false);
-export const RuntimeMemoryCommandOutcomeSchema = domainCommandOutcome(false);
-export const RuntimeScheduledTaskCommandOutcomeSchema = domainCommandOutcome(false);
-export const RuntimeDomesticConnectorCommandOutcomeSchema = domainCommandOutcome(false);
-export const RuntimeConnectedSourceCommandOutcomeSchema = domainCommandOutcome(false);
+export const ImCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
+export const RuntimeMemoryCommandOutcomeSchema = domainCommandOutcome(MemoryCommandResultSchema);
+export const RuntimeScheduledTaskCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
+export const RuntimeDomesticConnectorCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
+export const RuntimeConnectedSourceCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
 /** A refused collaboration command may describe its failure. */
-export const RuntimeCollaborationCommandOutcomeSchema = domainCommandOutcome(true);
-export const RuntimeProjectInitializationCommandOutcomeSchema = domainCommandOutcome(false);
-export const RuntimeWorkCommandOutcomeSchema = domainCommandOutcome(false);
-export const RuntimeModelConnectionCommandOutcomeSchema = domainCommandOutcome(false);
+export const RuntimeCollaborationCommandOutcomeSchema = domainCommandOutcome(
+  CollaborationCommandResultSchema,
+  CollaborationCommandFailureSchema,
+);
+export const RuntimeProjectInitializationCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
+export const RuntimeWorkCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
+export const RuntimeModelConnectionCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);

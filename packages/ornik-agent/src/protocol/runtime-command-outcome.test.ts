@@ -177,11 +177,15 @@ describe('decodeRuntimeCommandOutcome', () => {
     const rejected = {
       status: 'rejected',
       requestId: FIXTURE_IDS.request,
-      code: 'participant_not_found',
+      code: 'agent_name_confirmation_mismatch',
       remediation: { action: 'none' },
-      result: { reason: 'gone' },
+      result: {
+        operation: 'delete',
+        commandId: FIXTURE_IDS.command,
+        outcome: { status: 'rejected', reason: 'agent_name_confirmation_mismatch' },
+      },
     };
-    expect(decodeRuntimeCommandOutcome({ type: 'collaboration.participant.stop' }, rejected)).toEqual(rejected);
+    expect(decodeRuntimeCommandOutcome({ type: 'collaboration.agent.delete' }, rejected)).toEqual(rejected);
     expect(() => decodeRuntimeCommandOutcome({ type: 'memory.delete' }, rejected)).toThrow();
   });
 

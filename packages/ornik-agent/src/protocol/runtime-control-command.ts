@@ -7,14 +7,17 @@ function controlCommand<const Type extends string, Shape extends z.ZodRawShape>(
 }
 
 /** Where a decision typed or clicked in a chat platform came from. */
-const ApprovalDecisionContextSchema = z.strictObject({
+export const APPROVAL_DECISION_CONTEXT_FIELDS = {
   channel: NonEmptyTextSchema,
   originSessionId: SessionIdSchema,
   actorId: boundedText(1, 256),
   connectionId: boundedText(1, 256),
   inboundMessageId: boundedText(1, 512),
+  /** The approval card that was answered. */
   issuedCardMessageId: boundedText(1, 512).optional(),
-});
+} as const;
+
+const ApprovalDecisionContextSchema = z.strictObject(APPROVAL_DECISION_CONTEXT_FIELDS);
 
 /** Commands that act on runs that already exist. */
 export const RuntimeControlCommandSchema = z.discriminatedUnion('type', [
