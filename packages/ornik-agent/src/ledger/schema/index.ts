@@ -249,3 +249,26 @@ export {
   TEMPORARY_CATALOG_CONSTRAINT_ANCHOR_SQL,
   withTemporaryAdmissionOrdinalUnique,
 } from './temporary-admission-ordinal-migration.js';
+export {
+  AGENT_IM_BINDING_CHAT_TYPE_MIGRATION_SQL,
+  AGENT_IM_BINDINGS_FRESH_SUFFIX_SQL,
+  AGENT_IM_BINDINGS_MIGRATION_SQL,
+  freshSchemaBeforeImAgentBindings,
+  freshSchemaBeforeImBotAcl,
+  freshSchemaBeforeImGuestAllowance,
+  IM_AGENT_BINDING_FRESH_TABLES_BEFORE_ACL_SQL,
+  IM_AGENT_BINDING_FRESH_TABLES_SQL,
+  IM_BOT_ACL_FRESH_FRAGMENT,
+  IM_BOT_ACL_MIGRATION_SQL,
+  IM_BOT_BINDING_TABLE_FAMILY,
+  IM_GUEST_ALLOWANCE_FRESH_SUFFIX_SQL,
+  IM_GUEST_ALLOWANCE_MIGRATION_SQL,
+} from './im-bot-binding-tables.js';
+export {
+  ACCOUNT_CONNECTOR_TABLE_FAMILY,
+  ACCOUNT_CONNECTORS_MIGRATION_SQL,
+  ACCOUNT_CONNECTORS_SCHEMA_SQL,
+  freshSchemaBeforeAccountConnectors,
+} from './account-connector-tables.js';
+export { EXECUTABLE_SKILL_TABLE_FAMILY, EXECUTABLE_SKILL_TABLES_SQL } from './executable-skill-tables.js';
+export { RESOURCE_ROOT_APPROVAL_TABLE_FAMILY, RESOURCE_ROOT_APPROVAL_TABLES_SQL } from './resource-root-approval-tables.js';

@@ -1,15 +1,19 @@
 import { migrationChecksum } from '../migration-checksum.js';
 import type { MigrationRecord } from '../migration-record.js';
+import { ACCOUNT_CONNECTOR_TABLE_FAMILY } from './account-connector-tables.js';
 import { AGENT_MEMORY_TABLE_FAMILY } from './agent-memory-tables.js';
 import { AGENT_TABLE_FAMILY } from './agent-tables.js';
 import { assembleRuntimeLedgerSchema } from './assemble-runtime-ledger-schema.js';
 import { CHAT_PLATFORM_TABLE_FAMILY } from './chat-platform-tables.js';
+import { EXECUTABLE_SKILL_TABLE_FAMILY } from './executable-skill-tables.js';
 import { GOVERNED_TOOL_TABLE_FAMILY } from './governed-tool-tables.js';
 import { IDENTITY_TABLE_FAMILY } from './identity-tables.js';
+import { IM_BOT_BINDING_TABLE_FAMILY } from './im-bot-binding-tables.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 import { MODEL_CONNECTION_TABLE_FAMILY } from './model-connection-tables.js';
 import { NEUTRAL_SESSION_TABLE_FAMILY } from './neutral-session-tables.js';
 import { QUILLARY_SESSION_IMPORT_TABLE_FAMILY } from './quillary-session-import-tables.js';
+import { RESOURCE_ROOT_APPROVAL_TABLE_FAMILY } from './resource-root-approval-tables.js';
 import { RUN_COLLABORATION_TABLE_FAMILY } from './run-collaboration-tables.js';
 import { SESSION_DOCUMENT_TABLE_FAMILY } from './session-document-tables.js';
 import { WORK_RUN_TABLE_FAMILY } from './work-run-tables.js';
@@ -33,6 +37,10 @@ export const RUNTIME_LEDGER_TABLE_FAMILIES: readonly LedgerTableFamily[] = Objec
   RUN_COLLABORATION_TABLE_FAMILY,
   GOVERNED_TOOL_TABLE_FAMILY,
   CHAT_PLATFORM_TABLE_FAMILY,
+  IM_BOT_BINDING_TABLE_FAMILY,
+  ACCOUNT_CONNECTOR_TABLE_FAMILY,
+  EXECUTABLE_SKILL_TABLE_FAMILY,
+  RESOURCE_ROOT_APPROVAL_TABLE_FAMILY,
 ]);
 
 const assembled = assembleRuntimeLedgerSchema(RUNTIME_LEDGER_TABLE_FAMILIES);
