@@ -137,3 +137,31 @@ export type {
 } from './session-read-records.js';
 export { SqliteSessionReadViews } from './session-read-views.js';
 export { SqliteSessionRouteReads } from './session-route-reads.js';
+export {
+  APPROVAL_OUTBOX_ABANDON_FAILED_EVENT,
+  APPROVAL_OUTBOX_PAYLOAD_INVALID_EVENT,
+  SqliteToolStore,
+  type SqliteToolStoreDependencies,
+} from './tool-store.js';
+export type {
+  ArtifactCustodyInsert,
+  ArtifactCustodyRow,
+  ArtifactCustodyState,
+  DispatchedWorkRequest,
+  ExactArtifactCustodyKey,
+  GovernedDeletionScope,
+  GovernedInboxDeletionImpact,
+  GovernedToolArtifactValues,
+  GovernedWorkspaceDeletionImpact,
+  PendingApprovalDecision,
+  PendingToolApprovalRow,
+  PermissionDefaultsRow,
+  SessionApprovalDecision,
+  SessionApprovalRuleIdentity,
+  SessionApprovalRuleInsert,
+  SessionApprovalRuleRevocation,
+  SessionApprovalRuleRow,
+  SettledToolApprovalStatus,
+  ToolApprovalValues,
+  ToolRevisionInsert,
+} from './tool-store-records.js';
