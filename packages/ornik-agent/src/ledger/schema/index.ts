@@ -272,3 +272,64 @@ export {
 } from './account-connector-tables.js';
 export { EXECUTABLE_SKILL_TABLE_FAMILY, EXECUTABLE_SKILL_TABLES_SQL } from './executable-skill-tables.js';
 export { RESOURCE_ROOT_APPROVAL_TABLE_FAMILY, RESOURCE_ROOT_APPROVAL_TABLES_SQL } from './resource-root-approval-tables.js';
+export {
+  applyRuntimeFeatureConvergenceMigration,
+  applyRuntimeSessionOutputConvergenceMigration,
+  BRANCH_MIGRATION_0028,
+  BRANCH_MIGRATION_0029,
+  hasCompleteRuntimeOutput,
+  MIGRATION_0030,
+  NEUTRAL_SESSION_CONVERGENCE_FAMILY,
+  RUNTIME_FEATURE_CONVERGENCE_MANIFEST,
+  RUNTIME_FEATURE_CONVERGENCE_MIGRATION,
+  RUNTIME_SESSION_OUTPUT_CONVERGENCE_MANIFEST,
+  RUNTIME_SESSION_OUTPUT_CONVERGENCE_MIGRATION,
+} from './neutral-session-convergence-migrations.js';
+export {
+  RUNTIME_SESSION_WORKING_ENTRY_CAPACITY_SQL,
+  RUNTIME_SESSION_WORKING_ENTRY_SQL,
+  UPSTREAM_SEQUENCE_28_RUNTIME_OUTPUT_SQL,
+} from './neutral-session-convergence-sql.js';
+export {
+  LEGACY_WORK_NOTIFICATIONS_SQL,
+  NOTIFICATION_TABLE_FAMILY,
+  WORK_NOTIFICATION_KINDS,
+  WORK_NOTIFICATION_TABLES_SQL,
+  type WorkNotificationKind,
+} from './notification-tables.js';
+export { REGISTERED_PROGRAM_AND_RELAY_TABLES_SQL } from './registered-program-tables.js';
+export {
+  freshSchemaBeforeScheduledAutomationScope,
+  LEGACY_SCHEDULED_ATTEMPTS_INDEX_SQL,
+  LEGACY_SCHEDULED_ATTEMPTS_SQL,
+  LEGACY_SCHEDULED_TASKS_AND_OCCURRENCES_SQL,
+  MIGRATION_0038,
+  SCHEDULED_AUTOMATION_SCOPE_CHECKSUM,
+  SCHEDULED_AUTOMATION_SCOPE_SQL,
+} from './scheduled-automation-scope-migration.js';
+export { scheduledOccurrenceId } from './scheduled-occurrence-id.js';
+export {
+  freshSchemaBeforeScheduledTaskDefaultModel,
+  MIGRATION_0051,
+  MODEL_REQUIRED_CHECK,
+  SCHEDULED_TASK_DEFAULT_MODEL_CHECKSUM,
+  SCHEDULED_TASK_DEFAULT_MODEL_SQL,
+  SCHEDULED_TASK_DEFAULT_MODEL_STATEMENTS,
+} from './scheduled-task-default-model-migration.js';
+export {
+  SCHEDULED_ATTEMPTS_OCCURRENCE_INDEX_V38_SQL,
+  SCHEDULED_AUTOMATION_WORKSPACES_TABLE_SQL,
+  SCHEDULED_OCCURRENCE_ATTEMPTS_TABLE_SQL,
+  SCHEDULED_OCCURRENCES_TABLE_SQL,
+  SCHEDULED_STABLE_INDEXES_SQL,
+  SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL,
+  SCHEDULED_TASK_TABLES_SQL,
+  SCHEDULED_TASKS_SCOPE_INDEX_SQL,
+  SCHEDULED_TASKS_TABLE_SQL,
+} from './scheduled-task-schema.js';
+export { SCHEDULED_TASK_TABLE_FAMILY } from './scheduled-task-tables.js';
+export {
+  runNotificationEffectId,
+  scheduledOccurrenceNotificationEffectId,
+  type RunNotificationKind,
+} from './work-notification-effect-id.js';

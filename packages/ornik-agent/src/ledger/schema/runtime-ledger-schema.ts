@@ -11,10 +11,13 @@ import { IDENTITY_TABLE_FAMILY } from './identity-tables.js';
 import { IM_BOT_BINDING_TABLE_FAMILY } from './im-bot-binding-tables.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 import { MODEL_CONNECTION_TABLE_FAMILY } from './model-connection-tables.js';
+import { NEUTRAL_SESSION_CONVERGENCE_FAMILY } from './neutral-session-convergence-migrations.js';
 import { NEUTRAL_SESSION_TABLE_FAMILY } from './neutral-session-tables.js';
+import { NOTIFICATION_TABLE_FAMILY } from './notification-tables.js';
 import { QUILLARY_SESSION_IMPORT_TABLE_FAMILY } from './quillary-session-import-tables.js';
 import { RESOURCE_ROOT_APPROVAL_TABLE_FAMILY } from './resource-root-approval-tables.js';
 import { RUN_COLLABORATION_TABLE_FAMILY } from './run-collaboration-tables.js';
+import { SCHEDULED_TASK_TABLE_FAMILY } from './scheduled-task-tables.js';
 import { SESSION_DOCUMENT_TABLE_FAMILY } from './session-document-tables.js';
 import { WORK_RUN_TABLE_FAMILY } from './work-run-tables.js';
 import { WORK_SESSION_TABLE_FAMILY } from './work-session-tables.js';
@@ -41,6 +44,9 @@ export const RUNTIME_LEDGER_TABLE_FAMILIES: readonly LedgerTableFamily[] = Objec
   ACCOUNT_CONNECTOR_TABLE_FAMILY,
   EXECUTABLE_SKILL_TABLE_FAMILY,
   RESOURCE_ROOT_APPROVAL_TABLE_FAMILY,
+  SCHEDULED_TASK_TABLE_FAMILY,
+  NOTIFICATION_TABLE_FAMILY,
+  NEUTRAL_SESSION_CONVERGENCE_FAMILY,
 ]);
 
 const assembled = assembleRuntimeLedgerSchema(RUNTIME_LEDGER_TABLE_FAMILIES);
