@@ -101,7 +101,7 @@ function attempt(runId: string, participationId: string, number: number, values:
 /** A fresh ledger with one run "run-1" that has an agent catalog. */
 function freshLedgerWithCatalog(): LedgerDatabase {
   const database = openLedger();
-  database.exec(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL);
+  database.transaction(() => database.exec(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL));
   insertIdentity(database);
   insertSession(database, 's1');
   insertRun(database, 'run-1', 's1');
