@@ -75,3 +75,19 @@ export {
   type NeutralSessionReaderDependencies,
   type VerifierInspection,
 } from './neutral-session-reader.js';
+export {
+  NOTIFICATION_ASSISTANT_SOURCE_CHARS,
+  SqliteSessionQueryStore,
+  type NotificationPresentation,
+} from './sqlite-session-query-store.js';
+export {
+  SessionQueryPort,
+  type SessionOwner,
+  type SessionQueryPortDependencies,
+  type SessionQueryStore,
+} from './session-query-port.js';
+export {
+  BraskNeutralSessionValidation,
+  type BraskNeutralSessionValidationDependencies,
+  type RunEntryPointers,
+} from './brask-neutral-session-validation.js';

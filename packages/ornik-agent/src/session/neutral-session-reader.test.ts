@@ -10,15 +10,15 @@ import {
   NEUTRAL_SESSION_ID as SESSION,
   openNeutralSessionLedger,
   type NeutralEntryRow,
-  type NeutralSessionLedger,
 } from '../testing/neutral-session-rows.js';
+import type { SessionLedger } from '../testing/session-ledger.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from '../testing/recording-log-destination.js';
 import { isRetiredInspectionCap } from './inspection-bounds.js';
 import { MAX_NEUTRAL_DECODED_ENTRY_BYTES, MAX_NEUTRAL_INSPECTION_ENTRIES } from './neutral-session-bounds.js';
 import { NEUTRAL_SESSION_ENTRY_SKIPPED_EVENT, NeutralSessionReader } from './neutral-session-reader.js';
 import { verifierLine } from './verifier-line.js';
 
-let fixture: NeutralSessionLedger;
+let fixture: SessionLedger;
 let database: LedgerDatabase;
 let log: RecordingLogDestination;
 let reader: NeutralSessionReader;
@@ -29,7 +29,7 @@ beforeEach(() => {
   log = createRecordingLogDestination();
   reader = new NeutralSessionReader({ database, logger: createKernelLogger({ destination: log }) });
 });
-afterEach(() => fixture.ledger.dispose());
+afterEach(() => fixture.dispose());
 
 const REQUEST = `${RUN}:request`;
 const compact = (n: number) => `${RUN}:compact:${n}`;

@@ -1,27 +1,19 @@
-import { openRuntimeLedgerSchema, type LedgerDatabase } from '../ledger/index.js';
+import type { LedgerDatabase } from '../ledger/index.js';
 import { canonicalJson } from '../session/index.js';
-import { createTemporaryLedgerFile, type TemporaryLedgerFile } from './temporary-ledger.js';
-import { FIXED_LEDGER_TIME, insertIdentity, insertRow, insertRun, insertSession, testUuid } from './work-ledger-rows.js';
+import { createSessionLedger, type SessionLedger } from './session-ledger.js';
+import { FIXED_LEDGER_TIME, insertRow, insertRun, insertSession, testUuid } from './work-ledger-rows.js';
 
 export const NEUTRAL_SESSION_ID = testUuid(0x5e55);
 export const NEUTRAL_RUN_ID = testUuid(0x7a11);
 export const NEUTRAL_OTHER_RUN_ID = testUuid(0x7a12);
 
-export interface NeutralSessionLedger {
-  readonly ledger: TemporaryLedgerFile;
-  readonly database: LedgerDatabase;
-}
-
-/** A fresh ledger holding one session with two runs. */
-export function openNeutralSessionLedger(): NeutralSessionLedger {
-  const ledger = createTemporaryLedgerFile();
-  const database = ledger.open();
-  openRuntimeLedgerSchema(database);
-  insertIdentity(database);
-  insertSession(database, NEUTRAL_SESSION_ID);
-  insertRun(database, NEUTRAL_RUN_ID, NEUTRAL_SESSION_ID);
-  insertRun(database, NEUTRAL_OTHER_RUN_ID, NEUTRAL_SESSION_ID);
-  return { ledger, database };
+/** A ledger with every current table holding one session of the fixed owner with two runs. */
+export function openNeutralSessionLedger(): SessionLedger {
+  const ledger = createSessionLedger();
+  insertSession(ledger.database, NEUTRAL_SESSION_ID);
+  insertRun(ledger.database, NEUTRAL_RUN_ID, NEUTRAL_SESSION_ID);
+  insertRun(ledger.database, NEUTRAL_OTHER_RUN_ID, NEUTRAL_SESSION_ID);
+  return ledger;
 }
 
 /** The canonical text of a current envelope. */
