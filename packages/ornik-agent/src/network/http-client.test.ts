@@ -109,6 +109,8 @@ describe('retries', () => {
     ['seconds', () => '2', [2000]],
     ['a date three seconds ahead', () => new Date(Date.parse('2024-05-01T08:00:03.000Z')).toUTCString(), [3000]],
     ['a decimal, which is ignored for the jittered delay', () => '1.5', [150]],
+    ['garbage, which is ignored for the jittered delay', () => 'foo 1', [150]],
+    ['a date that has passed', () => 'Tue, 30 Apr 2024 08:00:00 GMT', [0]],
   ])('waits for a Retry-After in %s', async (_name, header, expected) => {
     const server = await serve(statusSequence([{ status: 503, headers: { 'retry-after': header() } }, { status: 200 }]));
     const { client, sleeps } = harness();
@@ -364,11 +366,11 @@ describe('managed targets', () => {
     expect(JSON.stringify(log.records)).not.toContain('evil');
   });
 
-  it('refuses a managed request with no managed dependency, logged as a managed endpoint', async () => {
+  it('refuses a managed request with no managed dependency, logged without a URL or host', async () => {
     const { client, log } = harness();
     const result = await client.request({ serviceId: 'identity_gateway', path: '/x' });
     expect(result).toMatchObject({ ok: false, error: { code: 'config/managed_target_unavailable' } });
-    expect(log.records[0]?.context).toMatchObject({ redactedUrl: '[managed-endpoint]', host: '' });
+    expect(log.records[0]?.context).toMatchObject({ redactedUrl: '[invalid-url]', host: '' });
   });
 
   it('wraps a failing provider and never follows a redirect', async () => {

@@ -32,7 +32,7 @@ import {
   type HttpRequestTarget,
   type ResolvedHttpRequestTarget,
 } from './request-target.js';
-import { resolveRetryOptions, retryDelayMs, RETRYABLE_STATUS_CODES, type ResolvedRetryOptions } from './retry-policy.js';
+import { resolveRetryOptions, retryDelayMs, shouldRetryStatus, type ResolvedRetryOptions } from './retry-policy.js';
 import { createSseStream, DEFAULT_SSE_MAX_BUFFER_SIZE, type ResponseSseStream } from './sse-stream.js';
 
 export interface HttpClientDependencies {
@@ -147,7 +147,8 @@ class RequestExecution {
   readonly #startedAt: number;
   readonly #requestId: string;
   readonly #method: string;
-  #url: URL | string | undefined;
+  /** Before resolution a managed target's marker, which logs as no URL at all. */
+  #url: URL | string;
   #attempts = 0;
 
   constructor(context: ClientContext, options: HttpRequestOptions<unknown>, mode: Mode) {
@@ -157,8 +158,7 @@ class RequestExecution {
     this.#startedAt = context.now();
     this.#requestId = context.randomUUID();
     this.#method = (options.method ?? 'GET').toUpperCase();
-    const forLog = requestTargetForLog(options);
-    this.#url = typeof forLog === 'string' && forLog === '[managed-endpoint]' ? undefined : forLog;
+    this.#url = requestTargetForLog(options);
   }
 
   async run(): Promise<HttpResult<unknown>> {
@@ -174,7 +174,8 @@ class RequestExecution {
       return this.#failUnsent(failure instanceof HttpError ? failure : configError('invalid_url', failure, 'invalid request URL'));
     }
     this.#url = target.url;
-    const retry = resolveRetryOptions(options.retry, this.#method, options.body !== undefined);
+    // A raw body cannot be replayed, so it goes once whatever the caller asked.
+    const retry = resolveRetryOptions(options.body === undefined ? options.retry : false, this.#method);
     let headers: Headers;
     let body: HttpBody | undefined;
     try {
@@ -234,7 +235,7 @@ class RequestExecution {
       const accepted = this.#mode === 'sse' ? isSuccessStatus(status) : (this.#options.acceptStatus ?? isSuccessStatus)(status);
       if (this.#mode === 'sse' || !accepted) settle();
 
-      if (attempt < retry.maxAttempts && RETRYABLE_STATUS_CODES.has(status)) {
+      if (attempt < retry.maxAttempts && shouldRetryStatus(status)) {
         const delay = retryDelayMs(retry, attempt, response.headers.get('retry-after'), this.#context.random, this.#context.now());
         if (delay !== undefined) {
           releaseResponse(response);

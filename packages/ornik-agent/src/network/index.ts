@@ -15,6 +15,7 @@ export {
   HTTP_ERROR_KINDS,
   HttpError,
   isHttpError,
+  responseTooLargeError,
   type HttpErrorInit,
   type HttpErrorKind,
 } from './http-error.js';
@@ -36,13 +37,14 @@ export {
   type HttpTransportResponse,
 } from './http-transport.js';
 export { addManagedRequestHeaders, TRACE_ID_HEADER, type ManagedHeaderContext, type ManagedHttpDependency } from './managed-headers.js';
+export { parseHttpDateMs } from './http-date.js';
+export { MANAGED_SERVICE_IDS, resolveManagedEndpoint, type ManagedEndpointRequest } from './managed-endpoint-resolver.js';
 export { hostForLog, redactUrlForLog, type UrlLogMode } from './network-log.js';
 export type { DecodedHttpResponse, HttpResponsePayload, HttpResponseType } from './read-response.js';
 export {
   isManagedTarget,
   requestTargetForLog,
   resolveHttpRequestTarget,
-  resolveManagedEndpoint,
   validateHttpRequestTarget,
   type HttpRequestTarget,
   type ResolvedHttpRequestTarget,
@@ -53,6 +55,7 @@ export {
   resolveRetryOptions,
   RETRYABLE_STATUS_CODES,
   retryDelayMs,
+  shouldRetryStatus,
   validRetryOptions,
   type HttpRetryOptions,
   type ResolvedRetryOptions,
@@ -63,12 +66,20 @@ export {
   RUNTIME_CONFIG_MAX_CONNECTIONS,
   RUNTIME_CONFIG_MAX_VERIFICATION_KEYS,
   RUNTIME_CONFIG_SERVICE_IDS,
+  RuntimeConfigAssignmentSchema,
   RuntimeConfigEnvironmentSchema,
+  RuntimeConfigRevisionSchema,
+  RuntimeConfigSignatureSchema,
+  RuntimeConfigSnapshotObjectSchema,
   RuntimeConfigSnapshotSchema,
+  SignedRuntimeConfigSnapshotSchema,
+  type RuntimeConfigAssignment,
   type RuntimeConfigConnection,
   type RuntimeConfigEnvironment,
   type RuntimeConfigServiceId,
+  type RuntimeConfigSignature,
   type RuntimeConfigSnapshot,
+  type SignedRuntimeConfigSnapshot,
 } from './runtime-config-snapshot.js';
 export { isLoopbackOrRfc1918RuntimeHost } from './runtime-host.js';
 export { createSseStream, DEFAULT_SSE_MAX_BUFFER_SIZE, ResponseSseStream, type SseEvent, type SseStreamOptions } from './sse-stream.js';

@@ -7,8 +7,8 @@ export type NetworkLogPhase = 'request_started' | 'request_succeeded' | 'retry_s
 export interface NetworkLogFields {
   readonly requestId: string;
   readonly method: string;
-  /** A resolved URL, a URL text, or undefined before a managed target is resolved. */
-  readonly url: URL | string | undefined;
+  /** A resolved URL, or what `requestTargetForLog` gives before resolution. */
+  readonly url: URL | string;
   readonly attempt: number;
   readonly status?: number;
   readonly errorKind?: string;
@@ -23,12 +23,12 @@ const EVENTS: Readonly<Record<NetworkLogPhase, { event: string; level: 'debug' |
   request_failed: { event: 'ornik.network.request.failed', level: 'error' },
 };
 
-const MANAGED_ENDPOINT = '[managed-endpoint]';
 const INVALID_URL = '[invalid-url]';
 
 function parseUrl(url: URL | string): URL | undefined {
+  if (url instanceof URL) return url;
   try {
-    return new URL(String(url));
+    return new URL(url);
   } catch {
     return undefined;
   }
@@ -46,12 +46,11 @@ export function hostForLog(url: URL | string): string {
 }
 
 export function writeNetworkLog(logger: KernelLogger, mode: UrlLogMode, phase: NetworkLogPhase, fields: NetworkLogFields): void {
-  const unresolved = fields.url === undefined;
   const context: Record<string, string | number> = {
     requestId: fields.requestId,
     method: fields.method,
-    redactedUrl: unresolved ? MANAGED_ENDPOINT : redactUrlForLog(fields.url, mode),
-    host: unresolved ? '' : hostForLog(fields.url),
+    redactedUrl: redactUrlForLog(fields.url, mode),
+    host: hostForLog(fields.url),
     attempt: fields.attempt,
   };
   for (const key of ['status', 'errorKind', 'durationMs', 'retryDelayMs'] as const) {

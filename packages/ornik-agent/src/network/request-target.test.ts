@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from './http-error.js';
 import { addManagedRequestHeaders, type ManagedHttpDependency } from './managed-headers.js';
-import { resolveManagedEndpoint, resolveHttpRequestTarget, validateHttpRequestTarget } from './request-target.js';
+import { requestTargetForLog, resolveHttpRequestTarget, validateHttpRequestTarget } from './request-target.js';
 import type { RuntimeConfigSnapshot } from './runtime-config-snapshot.js';
 
 const snapshot: RuntimeConfigSnapshot = {
@@ -53,34 +53,12 @@ describe('validateHttpRequestTarget', () => {
   });
 });
 
-describe('resolveManagedEndpoint', () => {
-  it.each([
-    ['/api/x', 'https://gw.example:8443/api/x'],
-    ['api/x', 'https://gw.example:8443/base/api/x'],
-    ['', 'https://gw.example:8443/base/'],
-    ['/a?', 'https://gw.example:8443/a?'],
-  ])('resolves %j under the base URL', (path, expected) => {
-    expect(resolveManagedEndpoint({ snapshot, serviceId: 'identity_gateway', path }).href).toBe(expected);
-  });
-
-  it.each([
-    ['another host', '//evil.example/x'],
-    ['an absolute URL', 'https://evil.example/x'],
-    ['another port', 'https://gw.example:9443/x'],
-    ['a query', '/x?token=1'],
-    ['a fragment', '/x#top'],
-    ['user information', 'https://user:pw@gw.example:8443/x'],
-  ])('refuses a path to %s', (_name, path) => {
-    expect(codeOf(() => resolveManagedEndpoint({ snapshot, serviceId: 'identity_gateway', path }))).toBe('config/unsafe_managed_endpoint');
-  });
-
-  it.each([
-    ['an unknown service', 'mail_gateway', snapshot, 'config/unknown_managed_service'],
-    ['a service the snapshot lacks', 'managed_model_gateway', snapshot, 'config/missing_managed_endpoint'],
-    ['a websocket service', 'device_relay', snapshot, 'config/unsafe_managed_endpoint'],
-    ['an invalid snapshot', 'identity_gateway', { ...snapshot, revision: 'nope' }, 'config/unsafe_managed_endpoint'],
-  ])('refuses %s', (_name, serviceId, candidate, code) => {
-    expect(codeOf(() => resolveManagedEndpoint({ snapshot: candidate, serviceId, path: '/x' }))).toBe(code);
+describe('requestTargetForLog', () => {
+  it('gives the URL of a URL target and a marker, which is no URL, for a managed one', () => {
+    const url = new URL('https://a.example/p');
+    expect(requestTargetForLog({ url })).toBe(url);
+    expect(requestTargetForLog({ url: 'https://a.example/p' })).toBe('https://a.example/p');
+    expect(requestTargetForLog({ serviceId: 'identity_gateway', path: '/x' } as object)).toBe('[managed-endpoint]');
   });
 });
 

@@ -1,5 +1,5 @@
 import { configError, HttpError } from './http-error.js';
-import { isRuntimeConfigServiceId, RuntimeConfigSnapshotSchema } from './runtime-config-snapshot.js';
+import { resolveManagedEndpoint } from './managed-endpoint-resolver.js';
 import type { ManagedHttpDependency } from './managed-headers.js';
 
 /** A plain URL, or a managed service of the runtime configuration with a path. */
@@ -14,6 +14,7 @@ export interface ResolvedHttpRequestTarget {
   readonly serviceId?: string;
 }
 
+/** Not a URL, so a record logged before resolution shows "[invalid-url]" and no host. */
 const MANAGED_ENDPOINT_FOR_LOG = '[managed-endpoint]';
 
 function own(candidate: object, key: string): boolean {
@@ -64,43 +65,6 @@ export function resolveHttpRequestTarget(
   }
   const url = resolveManagedEndpoint({ snapshot, serviceId: target.serviceId, path: target.path });
   return { serviceId: target.serviceId, url };
-}
-
-/**
- * The URL of `path` under the configured base URL of a service. Refuses
- * anything that would leave the configured origin or smuggle in user
- * information, a query or a fragment, because managed requests carry the
- * account's token.
- */
-export function resolveManagedEndpoint(input: {
-  readonly snapshot: unknown;
-  readonly serviceId: string;
-  readonly path?: string | undefined;
-}): URL {
-  const serviceId = String(input.serviceId);
-  if (!isRuntimeConfigServiceId(serviceId)) throw configError('unknown_managed_service');
-  const parsed = RuntimeConfigSnapshotSchema.safeParse(input.snapshot);
-  if (!parsed.success) throw configError('unsafe_managed_endpoint', parsed.error);
-  const connection = parsed.data.connections[serviceId];
-  if (connection === undefined) throw configError('missing_managed_endpoint');
-  if (connection.protocol !== 'http' && connection.protocol !== 'https') throw configError('unsafe_managed_endpoint');
-  let base: URL;
-  let resolved: URL;
-  try {
-    base = new URL(connection.base_url);
-    resolved = new URL(input.path ?? '', base);
-  } catch (failure) {
-    throw configError('unsafe_managed_endpoint', failure);
-  }
-  const leaves =
-    resolved.protocol !== base.protocol ||
-    resolved.host !== base.host ||
-    resolved.username !== '' ||
-    resolved.password !== '' ||
-    resolved.search !== '' ||
-    resolved.hash !== '';
-  if (leaves) throw configError('unsafe_managed_endpoint');
-  return resolved;
 }
 
 /** The URL to log before resolution; a managed target never shows its path. */

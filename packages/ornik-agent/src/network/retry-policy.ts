@@ -1,3 +1,5 @@
+import { parseHttpDateMs } from './http-date.js';
+
 export interface HttpRetryOptions {
   readonly maxAttempts?: number;
   readonly baseDelayMs?: number;
@@ -27,6 +29,10 @@ export const DEFAULT_RETRY_OPTIONS: ResolvedRetryOptions = Object.freeze({
 /** A 500 is deliberately absent: it usually means the request itself broke the server. */
 export const RETRYABLE_STATUS_CODES: ReadonlySet<number> = new Set([408, 425, 429, 502, 503, 504]);
 
+export function shouldRetryStatus(status: number): boolean {
+  return RETRYABLE_STATUS_CODES.has(status);
+}
+
 const IDEMPOTENT_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
 function isDelay(value: unknown): boolean {
@@ -49,15 +55,16 @@ export function validRetryOptions(retry: unknown): boolean {
   return maxDelayMs >= baseDelayMs;
 }
 
-/** A request that cannot be replayed, or is not idempotent, gets exactly one attempt. */
-export function resolveRetryOptions(
-  retry: HttpRetryOptions | false | undefined,
-  method: string,
-  hasRawBody: boolean,
-): ResolvedRetryOptions {
-  if (hasRawBody || retry === false) return { ...DEFAULT_RETRY_OPTIONS, maxAttempts: 1 };
+/**
+ * The options a request is sent with. A request that is not idempotent gets
+ * exactly one attempt; so does one with retry off, which also ignores the
+ * caller's delays. A raw body cannot be replayed: send it with `false`.
+ */
+export function resolveRetryOptions(retry: HttpRetryOptions | false | undefined, method: string): ResolvedRetryOptions {
+  const idempotentByMethod = IDEMPOTENT_METHODS.has(method);
+  if (retry === false) return { ...DEFAULT_RETRY_OPTIONS, maxAttempts: 1, idempotent: idempotentByMethod };
   const record = retry ?? {};
-  const idempotent = record.idempotent ?? IDEMPOTENT_METHODS.has(method);
+  const idempotent = record.idempotent ?? idempotentByMethod;
   return {
     maxAttempts: idempotent ? (record.maxAttempts ?? DEFAULT_RETRY_OPTIONS.maxAttempts) : 1,
     baseDelayMs: record.baseDelayMs ?? DEFAULT_RETRY_OPTIONS.baseDelayMs,
@@ -74,8 +81,8 @@ export function parseRetryAfterMs(value: string | null | undefined, nowMs: numbe
   if (text.length === 0) return undefined;
   if (/^\d+$/.test(text)) return Number(text) * 1000;
   if (Number.isFinite(Number(text))) return undefined;
-  const dateMs = Date.parse(text);
-  if (Number.isNaN(dateMs)) return undefined;
+  const dateMs = parseHttpDateMs(text, nowMs);
+  if (dateMs === undefined) return undefined;
   return Math.max(0, dateMs - nowMs);
 }
 
@@ -93,6 +100,6 @@ export function retryDelayMs(
 ): number | undefined {
   const retryAfterMs = parseRetryAfterMs(retryAfterHeader, nowMs);
   if (retryAfterMs !== undefined) return retryAfterMs <= options.maxRetryAfterMs ? retryAfterMs : undefined;
-  const exponential = Math.min(options.maxDelayMs, options.baseDelayMs * 2 ** (attempt - 1));
+  const exponential = Math.min(options.maxDelayMs, options.baseDelayMs * 2 ** Math.max(0, attempt - 1));
   return Math.floor(exponential * random());
 }

@@ -34,39 +34,58 @@ export const RUNTIME_CONFIG_MAX_VERIFICATION_KEYS = 16;
 const SECURE_PROTOCOLS: ReadonlySet<string> = new Set(['https', 'wss']);
 const INSECURE_ALLOWED_ENVIRONMENTS: ReadonlySet<string> = new Set(['local', 'test']);
 
+const BASE64URL_CHARACTERS = /^[A-Za-z0-9_-]+$/;
+const LOWER_CASE_NAME = /^[a-z][a-z0-9._-]*$/;
+
+/** Bytes of an unpadded base64url text, or undefined when it is not the canonical encoding of any bytes. */
+function base64UrlByteLength(text: string): number | undefined {
+  const bytes = Buffer.from(text, 'base64url');
+  return bytes.toString('base64url') === text ? bytes.length : undefined;
+}
+
+/** Base64url without padding that decodes to exactly `bytes` bytes. */
+function base64UrlBytesSchema(bytes: number, message: string) {
+  return z
+    .string()
+    .regex(BASE64URL_CHARACTERS)
+    .refine((text) => !BASE64URL_CHARACTERS.test(text) || base64UrlByteLength(text) === bytes, { error: message });
+}
+
+export const RuntimeConfigRevisionSchema = z
+  .string()
+  .min(4)
+  .max(128)
+  .regex(/^rc_[A-Za-z0-9._-]+$/);
+
+const ConnectionIdSchema = z.string().regex(/^[a-z][a-z0-9_]{0,63}$/);
+const VerificationKeyIdSchema = z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/);
+
+/** Only "https" and "wss" count as secure; any other transport is allowed only where insecure endpoints are. */
 const ConnectionSchema = z.strictObject({
-  protocol: z.enum(['http', 'https', 'ws', 'wss']),
+  protocol: z.string().min(1).max(32),
   base_url: z.url(),
 });
 
 const VerificationKeySchema = z.strictObject({
-  purpose: z.string().min(1).max(128),
+  purpose: z.string().min(1).max(128).regex(LOWER_CASE_NAME),
   algorithm: z.literal('Ed25519'),
-  public_key: z
-    .string()
-    .regex(/^[A-Za-z0-9_-]{43}$/)
-    .refine((text) => Buffer.from(text, 'base64url').toString('base64url') === text, {
-      error: 'public_key must be base64url of 32 bytes',
-    }),
+  public_key: base64UrlBytesSchema(32, 'runtime config Ed25519 public key must be 32 bytes'),
 });
 
-const KeyIdSchema = z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/);
-const ServiceIdKeySchema = z.string().regex(/^[a-z][a-z0-9_]{0,63}$/);
-
-const RuntimeConfigSnapshotObjectSchema = z
+export const RuntimeConfigSnapshotObjectSchema = z
   .strictObject({
     schema_version: z.literal(1),
-    revision: z.string().startsWith('rc_').max(256),
+    revision: RuntimeConfigRevisionSchema,
     environment: RuntimeConfigEnvironmentSchema,
-    audience: z.string().regex(/^[a-z][a-z0-9._-]{0,127}$/),
-    profile: z.string().regex(/^[a-z][a-z0-9._-]{0,63}$/),
+    audience: z.string().min(1).max(128).regex(LOWER_CASE_NAME),
+    profile: z.string().min(1).max(64).regex(LOWER_CASE_NAME),
     issued_at: z.int().min(0),
     refresh_after: z.int().min(1),
     minimum_client_version: z
       .string()
       .refine((text) => parseStrictSemver(text) !== null, { error: 'invalid runtime config minimum_client_version' }),
     connections: z
-      .record(ServiceIdKeySchema, ConnectionSchema)
+      .record(ConnectionIdSchema, ConnectionSchema)
       .refine((record) => Object.keys(record).length > 0, { error: 'runtime config connections must not be empty' })
       .refine((record) => Object.keys(record).length <= RUNTIME_CONFIG_MAX_CONNECTIONS, {
         error: 'runtime config has too many connections',
@@ -74,10 +93,10 @@ const RuntimeConfigSnapshotObjectSchema = z
     trust: z
       .strictObject({
         verification_keys: z
-          .record(KeyIdSchema, VerificationKeySchema)
+          .record(VerificationKeyIdSchema, VerificationKeySchema)
           .refine((record) => Object.keys(record).length > 0, { error: 'runtime config verification_keys must not be empty' })
           .refine((record) => Object.keys(record).length <= RUNTIME_CONFIG_MAX_VERIFICATION_KEYS, {
-            error: 'runtime config has too many verification keys',
+            error: 'runtime config has too many verification_keys',
           }),
       })
       .optional(),
@@ -86,9 +105,9 @@ const RuntimeConfigSnapshotObjectSchema = z
     if (snapshot.refresh_after <= snapshot.issued_at) {
       context.addIssue({ code: 'custom', path: ['refresh_after'], message: 'refresh_after must be newer than issued_at' });
     }
-    for (const [serviceId, connection] of Object.entries(snapshot.connections)) {
+    for (const [connectionId, connection] of Object.entries(snapshot.connections)) {
       const issue = connectionIssue(snapshot.environment, connection);
-      if (issue !== null) context.addIssue({ code: 'custom', path: ['connections', serviceId], message: issue });
+      if (issue !== null) context.addIssue({ code: 'custom', path: ['connections', connectionId, 'base_url'], message: issue });
     }
   });
 
@@ -99,7 +118,7 @@ function connectionIssue(environment: string, connection: z.infer<typeof Connect
   } catch {
     return 'runtime config connection base_url must be a URL';
   }
-  // A connection is only as secure as the scheme it is actually reached by.
+  // A label proves nothing: the connection is only as secure as the scheme it is actually reached by.
   if (url.protocol !== `${connection.protocol}:`) return 'runtime config connection base_url must match its protocol';
   if (SECURE_PROTOCOLS.has(connection.protocol)) return null;
   if (!INSECURE_ALLOWED_ENVIRONMENTS.has(environment)) return 'runtime config production endpoints require secure transport';
@@ -113,6 +132,40 @@ function connectionIssue(environment: string, connection: z.infer<typeof Connect
 export const RuntimeConfigSnapshotSchema = RuntimeConfigSnapshotObjectSchema.transform((snapshot) => deepFreeze(snapshot));
 export type RuntimeConfigSnapshot = z.output<typeof RuntimeConfigSnapshotSchema>;
 export type RuntimeConfigConnection = z.infer<typeof ConnectionSchema>;
+
+/** Which configuration generation a snapshot revision is assigned to. */
+export const RuntimeConfigAssignmentSchema = z
+  .strictObject({
+    generation: z.int().min(1),
+    target_revision: RuntimeConfigRevisionSchema,
+  })
+  .transform((assignment) => deepFreeze(assignment));
+export type RuntimeConfigAssignment = z.output<typeof RuntimeConfigAssignmentSchema>;
+
+export const RuntimeConfigSignatureSchema = z.strictObject({
+  algorithm: z.literal('Ed25519'),
+  key_id: VerificationKeyIdSchema,
+  value: base64UrlBytesSchema(64, 'runtime config Ed25519 signature must be 64 bytes'),
+});
+export type RuntimeConfigSignature = z.output<typeof RuntimeConfigSignatureSchema>;
+
+/** The signed document form; nothing in this build verifies the signature. */
+export const SignedRuntimeConfigSnapshotSchema = z
+  .strictObject({
+    snapshot: RuntimeConfigSnapshotSchema,
+    assignment: RuntimeConfigAssignmentSchema,
+    signature: RuntimeConfigSignatureSchema,
+  })
+  .superRefine((document, context) => {
+    if (document.assignment.target_revision !== document.snapshot.revision) {
+      context.addIssue({
+        code: 'custom',
+        path: ['assignment', 'target_revision'],
+        message: 'runtime config assignment target revision does not match snapshot',
+      });
+    }
+  });
+export type SignedRuntimeConfigSnapshot = z.output<typeof SignedRuntimeConfigSnapshotSchema>;
 
 /** The snapshot's canonical JSON text, as stored beside what it configured; throws the validation error. */
 export function canonicalizeRuntimeConfigSnapshot(candidate: unknown): string {

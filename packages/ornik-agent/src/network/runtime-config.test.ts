@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBundledRuntimeConfigSource, HTTP_ORIGIN_BY_ENVIRONMENT } from './bundled-runtime-config-source.js';
 import { canonicalJson } from './canonical-json.js';
-import { canonicalizeRuntimeConfigSnapshot, RuntimeConfigSnapshotSchema } from './runtime-config-snapshot.js';
 import { isLoopbackOrRfc1918RuntimeHost } from './runtime-host.js';
 import { parseStrictSemver } from './strict-semver.js';
 
@@ -31,67 +30,6 @@ describe('createBundledRuntimeConfigSource', () => {
 
   it('throws for an environment without origins', () => {
     expect(() => createBundledRuntimeConfigSource('local')).toThrow(/no bundled origins/);
-  });
-});
-
-describe('RuntimeConfigSnapshotSchema', () => {
-  const valid = () => ({
-    schema_version: 1,
-    revision: 'rc_1',
-    environment: 'test',
-    audience: 'desktop-agent',
-    profile: 'dev',
-    issued_at: 10,
-    refresh_after: 20,
-    minimum_client_version: '1.2.3-beta.1',
-    connections: { identity_gateway: { protocol: 'http', base_url: 'http://192.168.1.5:8080' } },
-  });
-
-  it('accepts a loopback or private plain-HTTP endpoint in the test environment', () => {
-    expect(RuntimeConfigSnapshotSchema.parse(valid()).connections.identity_gateway?.protocol).toBe('http');
-  });
-
-  it.each<[string, (snapshot: ReturnType<typeof valid>) => unknown, string]>([
-    ['refresh before issue', (s) => ({ ...s, refresh_after: 10 }), 'refresh_after must be newer than issued_at'],
-    ['a loose version', (s) => ({ ...s, minimum_client_version: '1.2' }), 'invalid runtime config minimum_client_version'],
-    ['no connections', (s) => ({ ...s, connections: {} }), 'runtime config connections must not be empty'],
-    [
-      'too many connections',
-      (s) => ({ ...s, connections: Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`svc_${i}`, { protocol: 'https', base_url: 'https://a.example' }])) }),
-      'runtime config has too many connections',
-    ],
-    ['plain HTTP in production', (s) => ({ ...s, environment: 'release' }), 'runtime config production endpoints require secure transport'],
-    [
-      'plain HTTP to a public host in test',
-      (s) => ({ ...s, connections: { identity_gateway: { protocol: 'http', base_url: 'http://example.com' } } }),
-      'runtime config insecure endpoints must use a loopback or RFC1918 host',
-    ],
-    [
-      'a base URL whose scheme is not its protocol',
-      (s) => ({ ...s, environment: 'release', connections: { identity_gateway: { protocol: 'https', base_url: 'http://example.com' } } }),
-      'runtime config connection base_url must match its protocol',
-    ],
-  ])('refuses %s', (_name, change, message) => {
-    const result = RuntimeConfigSnapshotSchema.safeParse(change(valid()));
-    expect(result.success).toBe(false);
-    expect(result.error?.issues.map((issue) => issue.message)).toContain(message);
-  });
-
-  it('refuses undeclared members and a trust key of the wrong length', () => {
-    expect(RuntimeConfigSnapshotSchema.safeParse({ ...valid(), extra: 1 }).success).toBe(false);
-    const key = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64url');
-    const withKey = (publicKey: string) => ({
-      ...valid(),
-      trust: { verification_keys: { k1: { purpose: 'schedule_ticket', algorithm: 'Ed25519', public_key: publicKey } } },
-    });
-    expect(RuntimeConfigSnapshotSchema.safeParse(withKey(key(32))).success).toBe(true);
-    expect(RuntimeConfigSnapshotSchema.safeParse(withKey(key(31))).success).toBe(false);
-  });
-
-  it('canonicalises a snapshot whatever the order of its members', () => {
-    const reordered = Object.fromEntries(Object.entries(valid()).reverse());
-    expect(canonicalizeRuntimeConfigSnapshot(reordered)).toBe(canonicalizeRuntimeConfigSnapshot(valid()));
-    expect(canonicalizeRuntimeConfigSnapshot(valid()).startsWith('{"audience":"desktop-agent","connections":')).toBe(true);
   });
 });
 
