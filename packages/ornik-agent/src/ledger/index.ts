@@ -165,3 +165,17 @@ export type {
   ToolApprovalValues,
   ToolRevisionInsert,
 } from './tool-store-records.js';
+export {
+  SqliteInboxRouteStore,
+  type InboxChatForm,
+  type InboxChatType,
+  type InboxConnection,
+  type InboxConversation,
+  type InboxRoute,
+  type InboxRouteArchiveInput,
+  type InboxRouteBindInput,
+  type InboxSessionBinding,
+  type InboxSessionInsert,
+} from './inbox-route-store.js';
+export type { ImGuestUsage, ImGuestUsageQuery } from './im-guest-usage.js';
+export { settlePendingImSessionArchive } from './im-session-archive.js';
