@@ -14,11 +14,11 @@ import { AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL } from './agent-memory-snapshot
 import { IDENTITY_TABLES_SQL } from './identity-tables.js';
 import {
   freshSchemaBeforeAgentIdentityAssets,
-  freshSchemaBeforeImportedCapabilityBundleSuffixes,
+  freshSchemaBeforeImportedCapabilityBundles,
   IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL,
   IMPORTED_CAPABILITY_BUNDLE_MIGRATION,
 } from './imported-capability-bundle-registry-migration.js';
-import { FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL } from './runtime-ledger-schema.js';
+import { FRESH_SCHEMA_SQL, FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL } from './runtime-ledger-schema.js';
 
 const TIME = '2026-01-01T00:00:00.000Z';
 const LATER = '2026-02-01T00:00:00.000Z';
@@ -289,11 +289,8 @@ describe('agent identity assets migration', () => {
     expect(rebuilt.query("SELECT name FROM sqlite_master WHERE name = 'agent_identity_asset_facts'").all()).toEqual([]);
   });
 
-  it('cuts the bundle and snapshot suffixes off the end of the fresh schema', () => {
-    const mine = AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL + AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL;
-    expect(FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL.endsWith(mine)).toBe(true);
-    expect(freshSchemaBeforeImportedCapabilityBundleSuffixes(FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL)).toBe(
-      FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL.slice(0, FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL.length - mine.length),
-    );
+  it('walks the fresh schema back to before the four imported-data migrations', () => {
+    expect(freshSchemaBeforeImportedCapabilityBundles(FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL)).toBe(FRESH_SCHEMA_SQL);
+    expect(freshSchemaBeforeImportedCapabilityBundles(FRESH_SCHEMA_SQL)).toBe(FRESH_SCHEMA_SQL);
   });
 });

@@ -12,10 +12,13 @@ import {
   RETIRED_AGENT_CATALOG_ENTRIES_PRE0046_CREATE_SQL,
   RETIRED_COLLABORATION_AGENTS_FRESH_INDEXES_SQL,
   RETIRED_COLLABORATION_AGENTS_FRESH_TABLE_SQL,
+  freshSchemaBeforeAgentUsageSplit,
   replaceAgentUsageSplitFreshBlocks,
 } from './agent-usage-split-migration.js';
 import { RETIRED_AGENT_PROFILE_REVISIONS_FRESH_BLOCK_SQL } from './capability-fresh-schema.js';
+import { FIXED_EXPERT_SCHEMA_SQL } from './fixed-expert-migration.js';
 import { IDENTITY_TABLES_SQL } from './identity-tables.js';
+import { FRESH_SCHEMA_SQL, FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL } from './runtime-ledger-schema.js';
 import type { MigrationRecord } from '../migration-record.js';
 import {
   CATALOG_MODEL_BINDING_COLUMN_SQL,
@@ -288,6 +291,20 @@ describe('agent fresh schema reconstruction', () => {
     expect(normalizedLedgerSchema(rebuilt)).toEqual(normalizedLedgerSchema(historical));
     expect(before).toContain(RETIRED_AGENT_PROFILE_REVISIONS_FRESH_BLOCK_SQL + 'CREATE TABLE collaboration_agent_tombstones (');
     expect(replaceAgentUsageSplitFreshBlocks(before)).toBe(before);
+  });
+
+  it('walks a fresh schema from just after the split back to the retired tables', () => {
+    // The text as it stood after the usage split: fixed experts and the imported data not yet there.
+    expect(FRESH_SCHEMA_SQL.endsWith(FIXED_EXPERT_SCHEMA_SQL)).toBe(true);
+    const imported = FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL.slice(FRESH_SCHEMA_SQL.length);
+    const afterSplit = FRESH_SCHEMA_SQL.slice(0, FRESH_SCHEMA_SQL.length - FIXED_EXPERT_SCHEMA_SQL.length) + imported;
+    const before = freshSchemaBeforeAgentUsageSplit(afterSplit);
+    expect(before).toContain(RETIRED_COLLABORATION_AGENTS_FRESH_TABLE_SQL);
+    expect(before).not.toContain('CREATE TABLE agents (');
+    expect(before).not.toContain('CREATE TABLE agent_memory_snapshots (');
+    const rebuilt = openLedger();
+    rebuilt.transaction(() => rebuilt.exec(before));
+    expect(rebuilt.query("SELECT name FROM pragma_table_info('collaboration_run_saved_agent_catalog_entries') WHERE name = 'instructions'").all()).toEqual([]);
   });
 
   it('names the fragment that no longer appears exactly once', () => {

@@ -1,12 +1,15 @@
 import { replaceOnce } from '../fresh-schema-edits.js';
 import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
 import { RETIRED_AGENT_PROFILE_REVISIONS_FRESH_BLOCK_SQL } from './capability-fresh-schema.js';
+import { freshSchemaBeforeImAgentBindings } from './im-bot-binding-tables.js';
+import { freshSchemaBeforeImportedCapabilityBundles } from './imported-capability-bundle-registry-migration.js';
 import { AGENT_PRESET_COMPOSITION_COLUMNS_SQL } from './agent-preset-composition-migration.js';
 import {
   CATALOG_AVATAR_REF_COLUMN_SQL,
   CATALOG_POLICY_COLUMN_SQL,
 } from './model-binding-retirement-migration.js';
 import { STARTER_AGENT_LOCALIZATION_FRESH_COLUMNS_SQL } from './starter-agent-localization-migration.js';
+import { WORKSPACE_FOLDERS_SCHEMA_SQL } from './workspace-tables.js';
 
 export { replaceOnce };
 
@@ -203,4 +206,13 @@ export function replaceAgentUsageSplitFreshBlocks(sql: string): string {
     TOMBSTONE_TABLE_START,
     RETIRED_AGENT_PROFILE_REVISIONS_FRESH_BLOCK_SQL + TOMBSTONE_TABLE_START,
   );
+}
+
+/** The workspace folders table and its path index, the tail of the fresh text before the IM bindings. */
+export const WORKSPACE_FOLDERS_TAIL_SQL = WORKSPACE_FOLDERS_SCHEMA_SQL;
+
+/** The fresh schema before the usage split, from a text already walked back to just after it. */
+export function freshSchemaBeforeAgentUsageSplit(sql: string): string {
+  const beforeBindings = freshSchemaBeforeImAgentBindings(freshSchemaBeforeImportedCapabilityBundles(sql), WORKSPACE_FOLDERS_TAIL_SQL);
+  return replaceAgentUsageSplitFreshBlocks(beforeBindings);
 }

@@ -1,6 +1,7 @@
 import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
 import { AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL } from './agent-identity-assets-migration.js';
 import { freshSchemaBeforeAgentMemorySnapshots } from './agent-memory-snapshots-migration.js';
+import { QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL } from './quillary-session-import-tables.js';
 
 // The first shape held imported personas only. A revision never changes and
 // never goes away, not even with the agent that used it.
@@ -56,15 +57,16 @@ export function freshSchemaBeforeAgentIdentityAssets(sql: string): string {
   );
 }
 
+function withoutTrailing(sql: string, suffix: string): string {
+  return sql.endsWith(suffix) ? sql.slice(0, sql.length - suffix.length) : sql;
+}
+
 /**
- * The bundle registry's own undo steps: the identity assets, then the
- * trailing bundle suffix, then the memory snapshots. What remains of the
- * imported-data migrations is the session imports' suffix.
+ * The fresh schema before the four imported-data migrations: the identity
+ * assets, then the trailing bundle suffix, the memory snapshots and the
+ * session imports, each cut where it ends the text.
  */
-export function freshSchemaBeforeImportedCapabilityBundleSuffixes(sql: string): string {
-  const withoutIdentityAssets = freshSchemaBeforeAgentIdentityAssets(sql);
-  const withoutBundles = withoutIdentityAssets.endsWith(IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL)
-    ? withoutIdentityAssets.slice(0, withoutIdentityAssets.length - IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL.length)
-    : withoutIdentityAssets;
-  return freshSchemaBeforeAgentMemorySnapshots(withoutBundles);
+export function freshSchemaBeforeImportedCapabilityBundles(sql: string): string {
+  const withoutBundles = withoutTrailing(freshSchemaBeforeAgentIdentityAssets(sql), IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL);
+  return withoutTrailing(freshSchemaBeforeAgentMemorySnapshots(withoutBundles), QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL);
 }

@@ -105,10 +105,12 @@ export {
   AGENT_USAGE_SPLIT_TABLE_SQL,
   AGENTS_FRESH_INDEXES_SQL,
   AGENTS_FRESH_TABLES_SQL,
+  freshSchemaBeforeAgentUsageSplit,
   replaceAgentUsageSplitFreshBlocks,
   RETIRED_AGENT_CATALOG_ENTRIES_PRE0046_CREATE_SQL,
   RETIRED_COLLABORATION_AGENTS_FRESH_INDEXES_SQL,
   RETIRED_COLLABORATION_AGENTS_FRESH_TABLE_SQL,
+  WORKSPACE_FOLDERS_TAIL_SQL,
 } from './agent-usage-split-migration.js';
 export { RETIRED_AGENT_PROFILE_REVISIONS_FRESH_BLOCK_SQL } from './capability-fresh-schema.js';
 export {
@@ -153,7 +155,7 @@ export {
 } from './agent-memory-tables.js';
 export {
   freshSchemaBeforeAgentIdentityAssets,
-  freshSchemaBeforeImportedCapabilityBundleSuffixes,
+  freshSchemaBeforeImportedCapabilityBundles,
   IMPORTED_CAPABILITY_BUNDLE_CHECKSUM,
   IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL,
   IMPORTED_CAPABILITY_BUNDLE_MIGRATION_SQL,
