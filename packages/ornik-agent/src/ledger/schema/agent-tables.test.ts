@@ -9,6 +9,8 @@ import { AGENT_TABLES_SQL, AGENT_TOMBSTONE_AND_SEEDING_TABLES_SQL } from './agen
 import {
   AGENT_CATALOG_ENTRIES_FRESH_CREATE_SQL,
   AGENT_USAGE_SPLIT_MIGRATION,
+  AGENTS_FRESH_INDEXES_SQL,
+  AGENTS_FRESH_TABLES_SQL,
   RETIRED_AGENT_CATALOG_ENTRIES_PRE0046_CREATE_SQL,
   RETIRED_COLLABORATION_AGENTS_FRESH_INDEXES_SQL,
   RETIRED_COLLABORATION_AGENTS_FRESH_TABLE_SQL,
@@ -18,14 +20,25 @@ import {
 import { RETIRED_AGENT_PROFILE_REVISIONS_FRESH_BLOCK_SQL } from './capability-fresh-schema.js';
 import { FIXED_EXPERT_SCHEMA_SQL } from './fixed-expert-migration.js';
 import { IDENTITY_TABLES_SQL } from './identity-tables.js';
-import { FRESH_SCHEMA_SQL, FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL } from './runtime-ledger-schema.js';
+import { AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL } from './agent-identity-assets-migration.js';
+import { AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL } from './agent-memory-snapshots-migration.js';
+import {
+  FRESH_SCHEMA_SQL,
+  FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL,
+  FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL,
+} from './runtime-ledger-schema.js';
+import { TEMPORARY_CATALOG_CONSTRAINT_ANCHOR_SQL } from './temporary-admission-ordinal-migration.js';
 import type { MigrationRecord } from '../migration-record.js';
 import {
   CATALOG_MODEL_BINDING_COLUMN_SQL,
   PROFILE_REVISION_LINE_WITH_MODEL_BINDING,
   restoreRetiredModelBindingColumns,
 } from './model-binding-retirement-migration.js';
-import { MIGRATION_0074, STARTER_AGENT_LOCALIZATION_FACTORY_TEXTS } from './starter-agent-localization-migration.js';
+import {
+  MIGRATION_0074,
+  STARTER_AGENT_LOCALIZATION_FACTORY_TEXTS,
+  STARTER_AGENT_LOCALIZATION_FRESH_COLUMNS_SQL,
+} from './starter-agent-localization-migration.js';
 
 const TIME = '2026-01-01T00:00:00.000Z';
 const OWNER = '00000000-0000-4000-8000-00000000000a';
@@ -282,6 +295,21 @@ describe('agent table migrations', () => {
 });
 
 describe('agent fresh schema reconstruction', () => {
+  it.each<[string, string]>([
+    ['the agent tables', AGENTS_FRESH_TABLES_SQL],
+    ['the agent indexes', AGENTS_FRESH_INDEXES_SQL],
+    ['the starter source columns', STARTER_AGENT_LOCALIZATION_FRESH_COLUMNS_SQL],
+    ['the saved catalog entries', AGENT_CATALOG_ENTRIES_FRESH_CREATE_SQL],
+    ['the temporary catalog keys', TEMPORARY_CATALOG_CONSTRAINT_ANCHOR_SQL],
+    ['the tombstone table', 'CREATE TABLE collaboration_agent_tombstones ('],
+    ['the fixed expert suffix', FIXED_EXPERT_SCHEMA_SQL],
+    ['the memory snapshots suffix', AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL],
+    ['the identity assets suffix', AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL],
+  ])('finds %s exactly once in the fresh schema', (_label, fragment) => {
+    expect(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL.split(fragment)).toHaveLength(2);
+  });
+
+
   it('gives back the tables of before the usage split in place of the current ones', () => {
     const before = replaceAgentUsageSplitFreshBlocks(CURRENT_AGENT_SQL);
     const rebuilt = openLedger();

@@ -19,7 +19,11 @@ import {
   MIGRATION_0051,
   MODEL_REQUIRED_CHECK,
 } from './scheduled-task-default-model-migration.js';
-import { SCHEDULED_ATTEMPTS_OCCURRENCE_INDEX_V38_SQL, SCHEDULED_TASKS_SCOPE_INDEX_SQL } from './scheduled-task-schema.js';
+import {
+  SCHEDULED_ATTEMPTS_OCCURRENCE_INDEX_V38_SQL,
+  SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL,
+  SCHEDULED_TASKS_SCOPE_INDEX_SQL,
+} from './scheduled-task-schema.js';
 
 const NOW = 1_767_225_600_000;
 const CURRENT = FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL;
@@ -403,6 +407,18 @@ function sequence37Schema(): string {
 const LEGACY_UUID = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 
 describe('scheduled automation scope', () => {
+  it.each<[string, string]>([
+    ['the registered-program rule of the tasks', SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL],
+    ['the index block', `${SCHEDULED_ATTEMPTS_OCCURRENCE_INDEX_V38_SQL}\n\n${SCHEDULED_TASKS_SCOPE_INDEX_SQL}`],
+    ['the tasks table', 'CREATE TABLE scheduled_tasks ('],
+    ['the attempts table', 'CREATE TABLE "scheduled_occurrence_attempts" ('],
+    ['the deliveries table', 'CREATE TABLE work_notification_deliveries ('],
+    ['the chat delivery source kinds', "CHECK (source_kind IN ('inbox_run', 'work_request', 'scheduled_occurrence'))"],
+  ])('finds %s exactly once in the fresh schema', (_label, fragment) => {
+    expect(CURRENT.split(fragment)).toHaveLength(2);
+  });
+
+
   it('carries session-bound tasks, their history and notifications to the current schema', () => {
     const database = openLedger();
     database.transaction(() => database.exec(sequence37Schema()));
