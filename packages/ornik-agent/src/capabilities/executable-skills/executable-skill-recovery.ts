@@ -1,0 +1,126 @@
+import { z } from 'zod';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import { startIdentityMatches } from './process-start-identity.js';
+
+/** The operating system's side of ending what a previous run of the application left behind. */
+export interface ExecutableSkillProcessControl {
+  /**
+   * The start identity of the process that holds `pid` now, or null when
+   * there is none or it cannot be read (an identity without its start time
+   * counts as unreadable). Must not reject.
+   */
+  readStartIdentity(pid: number): Promise<string | null>;
+  /** Ends the process group led by `pid`; rejects when its end cannot be confirmed. */
+  terminateProcessGroup(pid: number): Promise<void>;
+}
+
+export interface ExecutableSkillRecoveryDependencies {
+  readonly database: LedgerDatabase;
+  readonly ownerId: string;
+  readonly processes: ExecutableSkillProcessControl;
+  readonly now: () => Date;
+  /** How long an environment stays once nothing uses it. */
+  readonly environmentGracePeriodMs: number;
+  /** Removes an environment's files; called after its row is gone, so a failure leaves only files behind. */
+  readonly removeEnvironmentFiles: (environmentHash: string) => Promise<void>;
+}
+
+export interface ExecutableSkillRecoveryReport {
+  readonly interruptedProcesses: number;
+  readonly terminatedProcesses: number;
+  readonly supersededAuthorizations: number;
+  readonly removedEnvironments: readonly string[];
+}
+
+const PROCESS_TABLES = ['executable_skill_setup_processes', 'executable_skill_processes'] as const;
+
+const RunningProcessRowSchema = z.object({ process_id: z.string(), pid: z.number(), start_identity: z.string() });
+const EnvironmentRowSchema = z.object({ environment_hash: z.string() });
+
+/** Unused past the grace period, by no active grant and no reference. */
+const COLLECTABLE_ENVIRONMENT = `owner_id = ? AND unreferenced_at IS NOT NULL AND unreferenced_at < ?
+  AND NOT EXISTS (SELECT 1 FROM executable_skill_grants AS grant_row
+    WHERE grant_row.owner_id = executable_skill_environments.owner_id
+      AND grant_row.environment_hash = executable_skill_environments.environment_hash AND grant_row.revoked_at IS NULL)
+  AND NOT EXISTS (SELECT 1 FROM executable_skill_environment_references AS reference
+    WHERE reference.owner_id = executable_skill_environments.owner_id
+      AND reference.environment_hash = executable_skill_environments.environment_hash)`;
+
+/**
+ * The start-up pass of the executable skill runtime over the state a previous
+ * run left: processes still marked running are ended (only when their id
+ * still names the recorded process) and marked interrupted, pending
+ * authorizations are superseded, and environments nobody uses any more are
+ * removed. A failed termination stops the pass with the row still running,
+ * so that the next start-up tries it again.
+ */
+export class ExecutableSkillRecovery {
+  readonly #dependencies: ExecutableSkillRecoveryDependencies;
+
+  constructor(dependencies: ExecutableSkillRecoveryDependencies) {
+    this.#dependencies = dependencies;
+  }
+
+  async recover(): Promise<ExecutableSkillRecoveryReport> {
+    let interruptedProcesses = 0;
+    let terminatedProcesses = 0;
+    for (const table of PROCESS_TABLES) {
+      const outcome = await this.#interruptRunning(table);
+      interruptedProcesses += outcome.interrupted;
+      terminatedProcesses += outcome.terminated;
+    }
+    const supersededAuthorizations = this.#supersedePendingAuthorizations();
+    const removedEnvironments = await this.#removeUnusedEnvironments();
+    return Object.freeze({ interruptedProcesses, terminatedProcesses, supersededAuthorizations, removedEnvironments });
+  }
+
+  async #interruptRunning(table: (typeof PROCESS_TABLES)[number]): Promise<{ interrupted: number; terminated: number }> {
+    const { database, ownerId, processes, now } = this.#dependencies;
+    const rows = database
+      .query(`SELECT process_id, pid, start_identity FROM ${table} WHERE owner_id = ? AND status = 'running' ORDER BY started_at, process_id`)
+      .all(ownerId)
+      .map((row) => RunningProcessRowSchema.parse(row));
+    let interrupted = 0;
+    let terminated = 0;
+    for (const row of rows) {
+      if (startIdentityMatches(row.start_identity, await processes.readStartIdentity(row.pid))) {
+        await processes.terminateProcessGroup(row.pid);
+        terminated += 1;
+      }
+      interrupted += database.run(
+        `UPDATE ${table} SET status = 'interrupted', finished_at = ? WHERE process_id = ? AND owner_id = ? AND status = 'running'`,
+        [now().toISOString(), row.process_id, ownerId],
+      ).changes;
+    }
+    return { interrupted, terminated };
+  }
+
+  #supersedePendingAuthorizations(): number {
+    const { database, ownerId, now } = this.#dependencies;
+    return database.run(
+      "UPDATE executable_skill_authorizations SET status = 'superseded', resolved_at = ? WHERE owner_id = ? AND status = 'pending'",
+      [now().toISOString(), ownerId],
+    ).changes;
+  }
+
+  async #removeUnusedEnvironments(): Promise<string[]> {
+    const { database, ownerId, now, environmentGracePeriodMs, removeEnvironmentFiles } = this.#dependencies;
+    const cutoff = new Date(now().getTime() - environmentGracePeriodMs).toISOString();
+    const hashes = database
+      .query(`SELECT environment_hash FROM executable_skill_environments WHERE ${COLLECTABLE_ENVIRONMENT} ORDER BY environment_hash`)
+      .all(ownerId, cutoff)
+      .map((row) => EnvironmentRowSchema.parse(row).environment_hash);
+    const removed: string[] = [];
+    for (const hash of hashes) {
+      // The row goes first and only while still unused, so files in use are never removed.
+      const { changes } = database.run(
+        `DELETE FROM executable_skill_environments WHERE environment_hash = ? AND ${COLLECTABLE_ENVIRONMENT}`,
+        [hash, ownerId, cutoff],
+      );
+      if (changes !== 1) continue;
+      await removeEnvironmentFiles(hash);
+      removed.push(hash);
+    }
+    return removed;
+  }
+}

@@ -1,0 +1,6 @@
+export {
+  ResourceRootApprovalLedger,
+  type ResourceRootApproval,
+  type ResourceRootApprovalLedgerDependencies,
+  type ResourceRootRevocation,
+} from './resource-root-approval-ledger.js';
