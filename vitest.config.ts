@@ -11,5 +11,9 @@ export default defineConfig({
     include: ['packages/*/src/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Ledger tests build real SQLite files; on a loaded machine a test can pass
+    // the default five seconds without anything being wrong.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });

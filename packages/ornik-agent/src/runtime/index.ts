@@ -34,3 +34,4 @@ export {
   type RecoveryVerifierCheckpointReport,
   type RecoveryVerifierReportPort,
 } from './drive-recovery-verifier-checkpoint.js';
+export { RuntimeRecoveryWorkflow, type RuntimeRecoveryPorts } from './runtime-recovery-workflow.js';
