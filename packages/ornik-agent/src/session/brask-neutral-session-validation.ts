@@ -6,6 +6,7 @@ import type { NeutralSessionReader } from './neutral-session-reader.js';
 import type { MaterializedEntryRow, NeutralSessionEntryRecord, NeutralSessionHeadRecord } from './neutral-session-records.js';
 import { NeutralSessionStoreError } from './neutral-session-store-error.js';
 import type { SessionQueryPort } from './session-query-port.js';
+import { assertLiveSessionOwnsRun } from './session-run-check.js';
 
 export interface BraskNeutralSessionValidationDependencies {
   readonly database: LedgerDatabase;
@@ -18,7 +19,6 @@ export interface RunEntryPointers {
   readonly answerEntryId: string | null;
 }
 
-const RunSessionRowSchema = z.object({ session_id: z.string() });
 const RunPointersRowSchema = z.object({ request_entry_id: z.string().nullable(), answer_entry_id: z.string().nullable() });
 const NewestEntryRowSchema = z.object({ entry_id: z.string() });
 
@@ -129,13 +129,7 @@ export class BraskNeutralSessionValidation {
 
   validateSessionAndRun(sessionId: string, runId: string): void {
     const session = this.#sessions.sessionById(sessionId);
-    if (session === null || session.deletedAt !== null) {
-      throw new NeutralSessionStoreError('neutral_session_missing', `Session ${sessionId} is missing or deleted`);
-    }
-    const run = this.#database.query('SELECT session_id FROM work_runs WHERE run_id = ?').get(runId);
-    if (run === null || RunSessionRowSchema.parse(run).session_id !== sessionId) {
-      throw new NeutralSessionStoreError('neutral_session_run_mismatch', `Run ${runId} does not belong to Session ${sessionId}`);
-    }
+    assertLiveSessionOwnsRun(this.#database, session !== null && session.deletedAt === null, sessionId, runId);
   }
 
   /**

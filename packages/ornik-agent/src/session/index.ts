@@ -4,6 +4,8 @@ export {
   MAX_NEUTRAL_DECODED_ENTRY_BYTES,
   MAX_NEUTRAL_INSPECTION_ENTRIES,
   MAX_NEUTRAL_PAYLOAD_BYTES,
+  MAX_NEUTRAL_WORKING_CHUNK_BYTES,
+  MAX_NEUTRAL_WORKING_ENTRY_BYTES,
 } from './neutral-session-bounds.js';
 export {
   isNeutralSessionStoreError,
@@ -91,3 +93,20 @@ export {
   type BraskNeutralSessionValidationDependencies,
   type RunEntryPointers,
 } from './brask-neutral-session-validation.js';
+export { IMMEDIATE_TRANSACTION_ATTEMPTS, isDatabaseBusy, runImmediateTransaction } from './immediate-transaction.js';
+export { EMPTY_CHAIN_DIGEST, type WorkingChunkOperation } from './working-entry-chunks.js';
+export {
+  neutralWorkingRecoveryPayload,
+  recoveryPayloadBaseBytes,
+  recoveryPayloadByteLength,
+  type WorkingEntryKind,
+} from './neutral-working-recovery-payload.js';
+export type { NeutralWorkingEntryRecord, WorkingRun } from './neutral-working-entry-records.js';
+export {
+  NeutralWorkingEntryStore,
+  workingResponseId,
+  type NeutralWorkingEntryStoreDependencies,
+  type WorkingCheckpointInput,
+  type WorkingDiscardInput,
+  type WorkingSealInput,
+} from './neutral-working-entry-store.js';

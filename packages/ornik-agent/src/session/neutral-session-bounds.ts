@@ -13,3 +13,9 @@ export const MAX_NEUTRAL_DECODED_ENTRY_BYTES = MAX_NEUTRAL_PAYLOAD_BYTES;
 
 /** Default and largest entry count, and largest depth, of inspections and ancestry reads. */
 export const MAX_NEUTRAL_INSPECTION_ENTRIES = 10_000;
+
+/** Decoded UTF-8 bytes of one working checkpoint and of a whole working entry. */
+export const MAX_NEUTRAL_WORKING_ENTRY_BYTES = 2_097_152;
+
+/** Encoded UTF-8 bytes of one working chunk. */
+export const MAX_NEUTRAL_WORKING_CHUNK_BYTES = 262_144;

@@ -1,0 +1,543 @@
+import { z } from 'zod';
+import type { LedgerDatabase } from '../ledger/index.js';
+import type { KernelLogger } from '../logging/index.js';
+import { utf8ByteLength } from './canonical-json.js';
+import { runImmediateTransaction } from './immediate-transaction.js';
+import { materializeWorkingEntry } from './materialize-working-entry.js';
+import { MAX_NEUTRAL_PAYLOAD_BYTES, MAX_NEUTRAL_WORKING_ENTRY_BYTES } from './neutral-session-bounds.js';
+import { mapEntry } from './neutral-session-entry-mapping.js';
+import {
+  neutralSessionEntryId,
+  validateWorkingIdentity,
+  workingEntryIdentity,
+  type WorkingIdentity,
+} from './neutral-session-entry-identity.js';
+import { canonicalPayload, decodePayload, type NeutralSessionPayload } from './neutral-session-payload.js';
+import { NeutralSessionReader } from './neutral-session-reader.js';
+import type { NeutralSessionEntryRecord } from './neutral-session-records.js';
+import { NeutralSessionStoreError } from './neutral-session-store-error.js';
+import {
+  mapWorkingEntry,
+  WORKING_ENTRY_COLUMNS,
+  WorkingEntryRowSchema,
+  type NeutralWorkingEntryRecord,
+  type WorkingEntryRow,
+  type WorkingRun,
+} from './neutral-working-entry-records.js';
+import { neutralWorkingRecoveryPayload, recoveryPayloadBaseBytes } from './neutral-working-recovery-payload.js';
+import { SessionQueryPort } from './session-query-port.js';
+import { assertLiveSessionOwnsRun } from './session-run-check.js';
+import { workingEntryConflict } from './working-entry-conflict.js';
+import {
+  EMPTY_CHAIN_DIGEST,
+  encodeWorkingText,
+  prepareWorkingChunks,
+  type PreparedWorkingChunk,
+  type WorkingChunkOperation,
+} from './working-entry-chunks.js';
+
+export interface NeutralWorkingEntryStoreDependencies {
+  readonly database: LedgerDatabase;
+  /** ISO-8601 UTC text; read afresh on every try of a transaction. */
+  readonly clock?: () => string;
+  /** Whether the session exists without a deletion time; the session query port's answer when absent. */
+  readonly isSessionLive?: (sessionId: string) => boolean;
+  readonly logger?: KernelLogger;
+}
+
+export interface WorkingCheckpointInput {
+  readonly sessionId: string;
+  readonly runId: string;
+  readonly identity: WorkingIdentity;
+  /** The entry the sealed entry will extend; null or empty for none. */
+  readonly parentEntryId: string | null;
+  readonly generation: number;
+  readonly expectedRevision: number;
+  readonly operation: WorkingChunkOperation;
+  readonly text: string;
+}
+
+export interface WorkingSealInput {
+  readonly sessionId: string;
+  readonly runId: string;
+  readonly identity: WorkingIdentity;
+  readonly expectedGeneration: number;
+  readonly expectedRevision: number;
+  readonly payload: NeutralSessionPayload;
+}
+
+export type WorkingDiscardInput = Omit<WorkingSealInput, 'payload'>;
+
+const BUSY_MESSAGE = 'Neutral Working Entry store remained busy after four attempts';
+
+const HeadRowSchema = z.object({ next_session_seq: z.number().int(), conversation_head_entry_id: z.string().nullable() });
+const MaxChunkRowSchema = z.object({ max_seq: z.number().int() });
+const WorkingRunRowSchema = z.object({ session_id: z.string(), run_id: z.string() });
+const RecoveryRowSchema = WorkingEntryRowSchema.extend({ newest_chunk: z.number().int().nullable() });
+
+type HeadRow = z.infer<typeof HeadRowSchema>;
+type RecoveryRow = z.infer<typeof RecoveryRowSchema>;
+
+/** One text per model step attempt, shared by its reasoning and assistant entries. */
+export function workingResponseId(runId: string, identity: WorkingIdentity): string {
+  return `${runId}:model:${identity.modelStepId}:attempt:${String(identity.semanticAttempt)}`;
+}
+
+function workingEntryId(runId: string, identity: WorkingIdentity): string {
+  return neutralSessionEntryId(runId, workingEntryIdentity(identity));
+}
+
+const emptyToNull = (value: string | null): string | null => (value === null || value === '' ? null : value);
+
+function assertCapacity(byteLength: number, recoveryPayloadBytes: number): void {
+  if (byteLength > MAX_NEUTRAL_WORKING_ENTRY_BYTES || recoveryPayloadBytes > MAX_NEUTRAL_PAYLOAD_BYTES) {
+    throw new NeutralSessionStoreError(
+      'neutral_working_entry_too_large',
+      `Working entry cannot seal within the ${MAX_NEUTRAL_PAYLOAD_BYTES}-byte payload limit`,
+    );
+  }
+}
+
+/**
+ * Streamed reasoning and assistant text, checkpointed durably as bounded,
+ * digest-chained chunks until it is sealed into the immutable entry that
+ * extends the Conversation Head, discarded, or recovered after a restart.
+ * Every write is one immediate transaction with compare-and-set updates, so
+ * a failed operation leaves the stored entry exactly as it was.
+ */
+export class NeutralWorkingEntryStore {
+  readonly #database: LedgerDatabase;
+  readonly #clock: () => string;
+  readonly #isSessionLive: (sessionId: string) => boolean;
+  readonly #reader: NeutralSessionReader;
+
+  constructor(dependencies: NeutralWorkingEntryStoreDependencies) {
+    const { database } = dependencies;
+    this.#database = database;
+    this.#clock = dependencies.clock ?? (() => new Date().toISOString());
+    if (dependencies.isSessionLive !== undefined) {
+      this.#isSessionLive = dependencies.isSessionLive;
+    } else {
+      const sessions = new SessionQueryPort({ database });
+      this.#isSessionLive = (sessionId) => sessions.sessionById(sessionId)?.deletedAt === null;
+    }
+    this.#reader = new NeutralSessionReader(
+      dependencies.logger === undefined ? { database } : { database, logger: dependencies.logger },
+    );
+  }
+
+  checkpoint(input: WorkingCheckpointInput): NeutralWorkingEntryRecord {
+    validateWorkingIdentity(input.identity);
+    const textBytes = utf8ByteLength(input.text);
+    if (textBytes < 1 || textBytes > MAX_NEUTRAL_WORKING_ENTRY_BYTES) {
+      throw new NeutralSessionStoreError(
+        'neutral_working_entry_too_large',
+        `Working checkpoint must contain 1-${MAX_NEUTRAL_WORKING_ENTRY_BYTES} UTF-8 bytes`,
+      );
+    }
+    const encoded = encodeWorkingText(input.text);
+    return runImmediateTransaction(this.#database, () => this.#checkpoint(input, textBytes, encoded), BUSY_MESSAGE);
+  }
+
+  read(sessionId: string, runId: string, identity: WorkingIdentity): NeutralWorkingEntryRecord | null {
+    validateWorkingIdentity(identity);
+    const row = this.#readRow(sessionId, workingEntryId(runId, identity));
+    return row === null ? null : mapWorkingEntry(row);
+  }
+
+  /** The session's entries, or one run's, by last checkpoint. */
+  list(sessionId: string, runId?: string): NeutralWorkingEntryRecord[] {
+    const runFilter = runId === undefined ? '' : ' AND run_id = ?';
+    const params = runId === undefined ? [sessionId] : [sessionId, runId];
+    return this.#database
+      .query(`SELECT ${WORKING_ENTRY_COLUMNS} FROM neutral_session_working_entries WHERE session_id = ?${runFilter} ORDER BY updated_at, entry_id`)
+      .all(...params)
+      .map((row) => mapWorkingEntry(WorkingEntryRowSchema.parse(row)));
+  }
+
+  listRuns(): WorkingRun[] {
+    return this.#database
+      .query('SELECT DISTINCT session_id, run_id FROM neutral_session_working_entries ORDER BY session_id, run_id')
+      .all()
+      .map((row) => {
+        const parsed = WorkingRunRowSchema.parse(row);
+        return { sessionId: parsed.session_id, runId: parsed.run_id };
+      });
+  }
+
+  /** Makes no check and opens no transaction of its own; immutable entries and the head stay. */
+  discardRun(sessionId: string, runId: string): number {
+    return this.#database.run('DELETE FROM neutral_session_working_entries WHERE session_id = ? AND run_id = ?', [
+      sessionId,
+      runId,
+    ]).changes;
+  }
+
+  /** Seals what a restart left of the run's latest model step, in sealing order. */
+  recoverRun(sessionId: string, runId: string): NeutralSessionEntryRecord[] {
+    return runImmediateTransaction(this.#database, () => this.#recoverRun(sessionId, runId), BUSY_MESSAGE);
+  }
+
+  seal(input: WorkingSealInput): NeutralSessionEntryRecord {
+    validateWorkingIdentity(input.identity);
+    const canonicalText = canonicalPayload(input.payload);
+    return runImmediateTransaction(
+      this.#database,
+      () =>
+        this.#seal(
+          input.sessionId,
+          input.runId,
+          input.identity,
+          { generation: input.expectedGeneration, revision: input.expectedRevision },
+          input.payload,
+          canonicalText,
+        ),
+      BUSY_MESSAGE,
+    );
+  }
+
+  discard(input: WorkingDiscardInput): void {
+    validateWorkingIdentity(input.identity);
+    runImmediateTransaction(
+      this.#database,
+      () => {
+        this.#assertSessionAndRun(input.sessionId, input.runId);
+        const entryId = workingEntryId(input.runId, input.identity);
+        const deleted = this.#database.run(
+          `DELETE FROM neutral_session_working_entries
+           WHERE session_id = ? AND entry_id = ? AND run_id = ? AND generation = ? AND revision = ?`,
+          [input.sessionId, entryId, input.runId, input.expectedGeneration, input.expectedRevision],
+        ).changes;
+        if (deleted === 0) throw workingEntryConflict(entryId, 'changed before discard');
+      },
+      BUSY_MESSAGE,
+    );
+  }
+
+  #checkpoint(input: WorkingCheckpointInput, textBytes: number, encoded: string): NeutralWorkingEntryRecord {
+    const { sessionId, runId, identity } = input;
+    this.#assertSessionAndRun(sessionId, runId);
+    const entryId = workingEntryId(runId, identity);
+    const responseId = workingResponseId(runId, identity);
+    if (this.#reader.readEntryMetadata(sessionId, entryId) !== null) throw workingEntryConflict(entryId, 'is already sealed');
+    const row = this.#readRow(sessionId, entryId);
+    const encodedBytes = utf8ByteLength(encoded);
+    const parentEntryId = emptyToNull(input.parentEntryId);
+    if (row === null) this.#create(input, { entryId, responseId, parentEntryId, textBytes, encoded, encodedBytes });
+    else this.#extend(input, row, { entryId, responseId, parentEntryId, textBytes, encoded, encodedBytes });
+    const stored = this.#readRow(sessionId, entryId);
+    if (stored === null) throw workingEntryConflict(entryId, 'disappeared during checkpoint');
+    return mapWorkingEntry(stored);
+  }
+
+  #create(input: WorkingCheckpointInput, prepared: PreparedCheckpoint): void {
+    const { sessionId, runId, identity } = input;
+    const { entryId, responseId, parentEntryId } = prepared;
+    if (input.expectedRevision !== 0 || input.generation !== 0 || input.operation !== 'append') {
+      throw workingEntryConflict(entryId, 'must start with generation 0, revision 0, and append');
+    }
+    const head = this.#readHead(sessionId);
+    if (head === null) throw workingEntryConflict(responseId, 'requires an existing Session Head');
+    if (parentEntryId !== head.conversation_head_entry_id && !this.#isSiblingReasoning(sessionId, runId, responseId, parentEntryId)) {
+      throw new NeutralSessionStoreError(
+        'neutral_session_head_conflict',
+        'Working entry parent must be the Conversation Head or sibling reasoning entry',
+      );
+    }
+    const recoveryPayloadBytes = recoveryPayloadBaseBytes(identity.type) + prepared.encodedBytes;
+    assertCapacity(prepared.textBytes, recoveryPayloadBytes);
+    const chunks = prepareWorkingChunks(prepared.encoded, 'append', EMPTY_CHAIN_DIGEST);
+    const now = this.#clock();
+    this.#database.run(
+      `INSERT INTO neutral_session_working_entries
+         (session_id, entry_id, response_id, parent_entry_id, run_id, entry_kind, model_step_id, semantic_attempt,
+          generation, revision, persisted_revision, byte_length, recovery_payload_bytes, chain_digest, state, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 1, 1, ?, ?, ?, 'working', ?, ?)`,
+      [
+        sessionId,
+        entryId,
+        responseId,
+        parentEntryId,
+        runId,
+        identity.type,
+        identity.modelStepId,
+        identity.semanticAttempt,
+        prepared.textBytes,
+        recoveryPayloadBytes,
+        lastDigest(chunks),
+        now,
+        now,
+      ],
+    );
+    this.#insertChunks(sessionId, entryId, 0, 1, 1, chunks, now);
+  }
+
+  #extend(input: WorkingCheckpointInput, row: WorkingEntryRow, prepared: PreparedCheckpoint): void {
+    const { sessionId } = input;
+    const { entryId } = prepared;
+    if (
+      row.response_id !== prepared.responseId ||
+      row.parent_entry_id !== prepared.parentEntryId ||
+      row.run_id !== input.runId ||
+      row.entry_kind !== input.identity.type
+    ) {
+      throw workingEntryConflict(entryId, 'identity or parent changed');
+    }
+    if (row.revision !== input.expectedRevision) {
+      throw workingEntryConflict(entryId, `revision is ${row.revision}, not ${input.expectedRevision}`);
+    }
+    const replacing = input.operation === 'replace';
+    const required = replacing ? row.generation + 1 : row.generation;
+    if (input.generation !== required) throw workingEntryConflict(entryId, `generation must be ${required}`);
+
+    const byteLength = replacing ? prepared.textBytes : row.byte_length + prepared.textBytes;
+    const recoveryPayloadBytes = replacing
+      ? recoveryPayloadBaseBytes(input.identity.type) + prepared.encodedBytes
+      : row.recovery_payload_bytes + prepared.encodedBytes;
+    assertCapacity(byteLength, recoveryPayloadBytes);
+
+    const revision = row.revision + 1;
+    const chunks = prepareWorkingChunks(prepared.encoded, input.operation, replacing ? EMPTY_CHAIN_DIGEST : row.chain_digest);
+    let firstSeq = 1;
+    if (replacing) {
+      this.#database.run('DELETE FROM neutral_session_working_chunks WHERE session_id = ? AND entry_id = ?', [sessionId, entryId]);
+    } else {
+      firstSeq = this.#highestChunkSeq(sessionId, entryId, input.generation) + 1;
+    }
+    const now = this.#clock();
+    this.#insertChunks(sessionId, entryId, input.generation, firstSeq, revision, chunks, now);
+    const updated = this.#database.run(
+      `UPDATE neutral_session_working_entries
+       SET generation = ?, revision = ?, persisted_revision = ?, byte_length = ?, recovery_payload_bytes = ?, chain_digest = ?, updated_at = ?
+       WHERE session_id = ? AND entry_id = ? AND generation = ? AND revision = ?`,
+      [input.generation, revision, revision, byteLength, recoveryPayloadBytes, lastDigest(chunks), now, sessionId, entryId, row.generation, row.revision],
+    ).changes;
+    if (updated === 0) throw workingEntryConflict(entryId, 'changed during checkpoint');
+  }
+
+  #seal(
+    sessionId: string,
+    runId: string,
+    identity: WorkingIdentity,
+    expected: { readonly generation: number; readonly revision: number },
+    payload: NeutralSessionPayload,
+    canonicalText: string,
+  ): NeutralSessionEntryRecord {
+    this.#assertSessionAndRun(sessionId, runId);
+    const entryId = workingEntryId(runId, identity);
+    const sealed = this.#reader.readEntryRow(sessionId, entryId);
+    if (sealed !== null) {
+      if (sealed.run_id === runId && sealed.entry_type === identity.type && sealed.payload === canonicalText) return mapEntry(sealed);
+      throw workingEntryConflict(entryId, 'is already sealed with different content');
+    }
+    const row = this.#readRow(sessionId, entryId);
+    if (row === null) {
+      throw new NeutralSessionStoreError('neutral_working_entry_unavailable', `Working entry ${entryId} does not exist`);
+    }
+    if (
+      row.run_id !== runId ||
+      row.entry_kind !== identity.type ||
+      row.generation !== expected.generation ||
+      row.revision !== expected.revision ||
+      row.persisted_revision !== expected.revision
+    ) {
+      throw workingEntryConflict(entryId, 'identity or persisted revision changed before seal');
+    }
+    const text = materializeWorkingEntry(this.#database, row);
+    if (payload.data.text !== text) throw workingEntryConflict(entryId, 'payload text does not match persisted chunks');
+
+    const head = this.#readHead(sessionId);
+    if (head === null || head.conversation_head_entry_id !== row.parent_entry_id) {
+      throw new NeutralSessionStoreError('neutral_session_head_conflict', `Working entry ${entryId} no longer extends the Conversation Head`);
+    }
+    if (row.parent_entry_id !== null && this.#reader.readEntryMetadata(sessionId, row.parent_entry_id) === null) {
+      throw new NeutralSessionStoreError('neutral_session_parent_missing', `Working parent ${row.parent_entry_id} is not sealed`);
+    }
+    const now = this.#clock();
+    const sessionSeq = head.next_session_seq;
+    this.#database.run(
+      `INSERT INTO neutral_session_entries (session_id, entry_id, parent_entry_id, session_seq, run_id, entry_type, payload, committed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [sessionId, entryId, row.parent_entry_id, sessionSeq, runId, identity.type, canonicalText, now],
+    );
+    // The settled columns stay; sealed text is not indexed for search.
+    const advanced = this.#database.run(
+      `UPDATE neutral_session_heads
+       SET next_session_seq = ?, conversation_head_entry_id = ?, conversation_session_seq = ?, conversation_run_id = ?,
+           entry_count = ?, updated_at = ?
+       WHERE session_id = ? AND next_session_seq = ? AND conversation_head_entry_id IS ?`,
+      [sessionSeq + 1, entryId, sessionSeq, runId, sessionSeq, now, sessionId, sessionSeq, head.conversation_head_entry_id],
+    ).changes;
+    if (advanced === 0) {
+      throw new NeutralSessionStoreError('neutral_session_head_conflict', `Conversation Head changed before ${entryId} sealed`);
+    }
+    this.#database.run('DELETE FROM neutral_session_working_entries WHERE session_id = ? AND entry_id = ?', [sessionId, entryId]);
+    return {
+      sessionId,
+      entryId,
+      parentEntryId: row.parent_entry_id,
+      sessionSeq,
+      runId,
+      entryType: identity.type,
+      payload: decodePayload(canonicalText, entryId),
+      committedAt: now,
+    };
+  }
+
+  #recoverRun(sessionId: string, runId: string): NeutralSessionEntryRecord[] {
+    const rows = this.#database
+      .query(
+        `SELECT ${WORKING_ENTRY_COLUMNS.split(', ').map((column) => `w.${column}`).join(', ')},
+                (SELECT max(c.rowid) FROM neutral_session_working_chunks c
+                 WHERE c.session_id = w.session_id AND c.entry_id = w.entry_id) AS newest_chunk
+         FROM neutral_session_working_entries w
+         WHERE w.session_id = ? AND w.run_id = ?
+         ORDER BY w.updated_at, w.entry_id`,
+      )
+      .all(sessionId, runId)
+      .map((row) => RecoveryRowSchema.parse(row));
+    const [first, ...rest] = rows;
+    if (first === undefined) return [];
+    this.#assertSessionAndRun(sessionId, runId);
+
+    const responseId = latestResponseId([first, ...rest]);
+    this.#database.run('DELETE FROM neutral_session_working_entries WHERE session_id = ? AND run_id = ? AND response_id != ?', [
+      sessionId,
+      runId,
+      responseId,
+    ]);
+    const remaining = rows.filter((row) => row.response_id === responseId);
+    const sealed: NeutralSessionEntryRecord[] = [];
+    while (remaining.length > 0) {
+      const conversationHead = this.#readHead(sessionId)?.conversation_head_entry_id ?? null;
+      const index = remaining.findIndex((row) => row.parent_entry_id === conversationHead);
+      const next = remaining[index];
+      if (next === undefined) throw workingEntryConflict(responseId, 'cannot be ordered from the Conversation Head');
+      remaining.splice(index, 1);
+      const text = materializeWorkingEntry(this.#database, next);
+      if (text.trim().length === 0) {
+        this.#dropBlank(next, remaining);
+        continue;
+      }
+      const payload = neutralWorkingRecoveryPayload(next.entry_kind, text);
+      const identity: WorkingIdentity = {
+        type: next.entry_kind,
+        modelStepId: next.model_step_id,
+        semanticAttempt: next.semantic_attempt,
+      };
+      sealed.push(this.#seal(sessionId, runId, identity, next, payload, canonicalPayload(payload)));
+    }
+    return sealed;
+  }
+
+  /**
+   * Deletes a blank entry. An entry that was to follow it follows its parent
+   * instead, so a blank reasoning block does not strand the answer after it.
+   */
+  #dropBlank(blank: RecoveryRow, remaining: RecoveryRow[]): void {
+    this.#database.run('DELETE FROM neutral_session_working_entries WHERE session_id = ? AND entry_id = ?', [
+      blank.session_id,
+      blank.entry_id,
+    ]);
+    remaining.forEach((row, index) => {
+      if (row.parent_entry_id !== blank.entry_id) return;
+      this.#database.run('UPDATE neutral_session_working_entries SET parent_entry_id = ? WHERE session_id = ? AND entry_id = ?', [
+        blank.parent_entry_id,
+        row.session_id,
+        row.entry_id,
+      ]);
+      remaining[index] = { ...row, parent_entry_id: blank.parent_entry_id };
+    });
+  }
+
+  #assertSessionAndRun(sessionId: string, runId: string): void {
+    assertLiveSessionOwnsRun(this.#database, this.#isSessionLive(sessionId), sessionId, runId);
+  }
+
+  #readRow(sessionId: string, entryId: string): WorkingEntryRow | null {
+    const row = this.#database
+      .query(`SELECT ${WORKING_ENTRY_COLUMNS} FROM neutral_session_working_entries WHERE session_id = ? AND entry_id = ?`)
+      .get(sessionId, entryId);
+    return row === null ? null : WorkingEntryRowSchema.parse(row);
+  }
+
+  #readHead(sessionId: string): HeadRow | null {
+    const row = this.#database
+      .query('SELECT next_session_seq, conversation_head_entry_id FROM neutral_session_heads WHERE session_id = ?')
+      .get(sessionId);
+    return row === null ? null : HeadRowSchema.parse(row);
+  }
+
+  #isSiblingReasoning(sessionId: string, runId: string, responseId: string, parentEntryId: string | null): boolean {
+    if (parentEntryId === null) return false;
+    return (
+      this.#database
+        .query(
+          `SELECT 1 FROM neutral_session_working_entries
+           WHERE session_id = ? AND entry_id = ? AND run_id = ? AND response_id = ? AND entry_kind = 'reasoning'`,
+        )
+        .get(sessionId, parentEntryId, runId, responseId) !== null
+    );
+  }
+
+  /** One aggregate query: earlier chunks are never read back to append. */
+  #highestChunkSeq(sessionId: string, entryId: string, generation: number): number {
+    const row = this.#database
+      .query(
+        `SELECT coalesce(max(chunk_seq), 0) AS max_seq FROM neutral_session_working_chunks
+         WHERE session_id = ? AND entry_id = ? AND generation = ?`,
+      )
+      .get(sessionId, entryId, generation);
+    return MaxChunkRowSchema.parse(row).max_seq;
+  }
+
+  #insertChunks(
+    sessionId: string,
+    entryId: string,
+    generation: number,
+    firstSeq: number,
+    revision: number,
+    chunks: readonly PreparedWorkingChunk[],
+    committedAt: string,
+  ): void {
+    chunks.forEach((chunk, index) => {
+      this.#database.run(
+        `INSERT INTO neutral_session_working_chunks
+           (session_id, entry_id, generation, chunk_seq, revision, operation, text, byte_length, chain_digest, committed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [sessionId, entryId, generation, firstSeq + index, revision, chunk.operation, chunk.text, chunk.byteLength, chunk.chainDigest, committedAt],
+      );
+    });
+  }
+}
+
+interface PreparedCheckpoint {
+  readonly entryId: string;
+  readonly responseId: string;
+  readonly parentEntryId: string | null;
+  readonly textBytes: number;
+  readonly encoded: string;
+  readonly encodedBytes: number;
+}
+
+function lastDigest(chunks: readonly PreparedWorkingChunk[]): string {
+  return chunks.at(-1)?.chainDigest ?? EMPTY_CHAIN_DIGEST;
+}
+
+/** The response whose chunk was written last; of two alike, the one whose id collates last. */
+function latestResponseId(rows: readonly [RecoveryRow, ...RecoveryRow[]]): string {
+  const newestByResponse = new Map<string, number>();
+  for (const row of rows) {
+    const newest = row.newest_chunk ?? 0;
+    newestByResponse.set(row.response_id, Math.max(newestByResponse.get(row.response_id) ?? 0, newest));
+  }
+  let keptId = rows[0].response_id;
+  let keptNewest = newestByResponse.get(keptId) ?? 0;
+  for (const [responseId, newest] of newestByResponse) {
+    if (newest > keptNewest || (newest === keptNewest && responseId > keptId)) {
+      keptId = responseId;
+      keptNewest = newest;
+    }
+  }
+  return keptId;
+}
