@@ -46,6 +46,12 @@ export interface PreparedWorkingChunk {
   readonly chainDigest: string;
 }
 
+function codePointUtf8Bytes(codePoint: number): number {
+  if (codePoint < 0x80) return 1;
+  if (codePoint < 0x800) return 2;
+  return codePoint < 0x10000 ? 3 : 4;
+}
+
 /** Pieces of at most `maxBytes`, never splitting a code point. */
 export function splitOnCodePoints(encoded: string, maxBytes: number = MAX_NEUTRAL_WORKING_CHUNK_BYTES): string[] {
   if (utf8ByteLength(encoded) <= maxBytes) return [encoded];
@@ -53,7 +59,7 @@ export function splitOnCodePoints(encoded: string, maxBytes: number = MAX_NEUTRA
   let current = '';
   let currentBytes = 0;
   for (const codePoint of encoded) {
-    const bytes = utf8ByteLength(codePoint);
+    const bytes = codePointUtf8Bytes(codePoint.codePointAt(0) ?? 0);
     if (currentBytes + bytes > maxBytes && current.length > 0) {
       pieces.push(current);
       current = '';
