@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import {
   FeishuCommandOutcomeSchema,
   GovernedToolsCommandOutcomeSchema,
+  ImAgentBindingCommandOutcomeSchema,
   ImCommandOutcomeSchema,
   RuntimeCollaborationCommandOutcomeSchema,
   RuntimeConnectedSourceCommandOutcomeSchema,
@@ -12,6 +13,7 @@ import {
   RuntimeScheduledTaskCommandOutcomeSchema,
   RuntimeWorkCommandOutcomeSchema,
 } from './domain-command-outcomes.js';
+import { isImAgentBindingCommand } from './im-agent-binding-contract.js';
 import { RuntimeCommandOutcomeSchema } from './runtime-command-outcome.js';
 
 /** Session commands that the run admission answers, not the work capability. */
@@ -36,6 +38,7 @@ type OutcomeSchema = z.ZodType<DecodedRuntimeCommandOutcome>;
 /** The first row whose test accepts the command type wins. */
 const OUTCOME_SCHEMA_ROUTES: ReadonlyArray<readonly [(type: string) => boolean, OutcomeSchema]> = [
   [(type) => type.startsWith('feishu.'), FeishuCommandOutcomeSchema],
+  [(type) => isImAgentBindingCommand({ type }), ImAgentBindingCommandOutcomeSchema],
   [(type) => type.startsWith('im.'), ImCommandOutcomeSchema],
   [(type) => type.startsWith('governed_tools.'), GovernedToolsCommandOutcomeSchema],
   [(type) => type.startsWith('memory.'), RuntimeMemoryCommandOutcomeSchema],

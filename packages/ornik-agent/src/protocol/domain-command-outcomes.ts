@@ -2,8 +2,12 @@ import { z } from 'zod';
 import { CollaborationCommandFailureSchema, CollaborationCommandResultSchema } from './collaboration-contract.js';
 import { AcceptedCommandAckSchema } from './command-ack.js';
 import { RuntimeRequestIdSchema } from './identifier-schemas.js';
+import { DomesticConnectorResultSchema } from './domestic-connector-contract.js';
+import { ImAgentBindingCommandResultSchema } from './im-agent-binding-contract.js';
+import { ImConnectionViewSchema, ImInboxDeletionResultSchema } from './im-contract.js';
 import { MemoryCommandResultSchema } from './memory-contract.js';
 import { CommandResultRecordSchema, RuntimeRemediationSchema } from './runtime-command-outcome.js';
+import { ScheduledTaskProtocolResultSchema } from './scheduled-task-contract.js';
 import { NonEmptyTextSchema } from './schema-vocabulary.js';
 
 export { FeishuCommandOutcomeSchema } from './feishu-installer-contract.js';
@@ -31,10 +35,18 @@ function domainCommandOutcome<Result extends z.ZodType, Failure extends z.ZodTyp
 }
 
 // An accepted outcome of a capability always carries that capability's result.
-export const ImCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
+/** The strict binding result is tried before the views of the IM host. */
+export const ImCommandResultSchema = z.union([
+  ImAgentBindingCommandResultSchema,
+  ImConnectionViewSchema,
+  ImInboxDeletionResultSchema,
+]);
+export const ImCommandOutcomeSchema = domainCommandOutcome(ImCommandResultSchema);
+/** Where the command is known to be a binding command, its result is checked strictly. */
+export const ImAgentBindingCommandOutcomeSchema = domainCommandOutcome(ImAgentBindingCommandResultSchema);
 export const RuntimeMemoryCommandOutcomeSchema = domainCommandOutcome(MemoryCommandResultSchema);
-export const RuntimeScheduledTaskCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
-export const RuntimeDomesticConnectorCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
+export const RuntimeScheduledTaskCommandOutcomeSchema = domainCommandOutcome(ScheduledTaskProtocolResultSchema);
+export const RuntimeDomesticConnectorCommandOutcomeSchema = domainCommandOutcome(DomesticConnectorResultSchema);
 export const RuntimeConnectedSourceCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
 /** A refused collaboration command may describe its failure. */
 export const RuntimeCollaborationCommandOutcomeSchema = domainCommandOutcome(

@@ -1,0 +1,32 @@
+import { z } from 'zod';
+import { trimmedText } from './schema-vocabulary.js';
+
+export const ImProviderSchema = z.enum(['feishu', 'telegram', 'whatsapp', 'discord', 'wecom', 'wechat']);
+export type ImProvider = z.infer<typeof ImProviderSchema>;
+
+export const ImChatTypeSchema = z.enum(['direct', 'group']);
+export type ImChatType = z.infer<typeof ImChatTypeSchema>;
+
+/** "*" is every chat type of the bot. */
+export const ImBindingChatTypeSchema = z.enum(['direct', 'group', '*']);
+export type ImBindingChatType = z.infer<typeof ImBindingChatTypeSchema>;
+
+/** "off" serves the owner only; "private" admits guests in direct chats; "private_and_groups" in group chats too. */
+export const ImGuestsModeSchema = z.enum(['off', 'private', 'private_and_groups']);
+export type ImGuestsMode = z.infer<typeof ImGuestsModeSchema>;
+
+export const MAX_IM_ACL_ENTRIES = 256;
+export const ImAclIdentifierSchema = trimmedText(1, 256);
+export const ImAclListSchema = z.array(ImAclIdentifierSchema).max(MAX_IM_ACL_ENTRIES);
+export type ImAclList = z.infer<typeof ImAclListSchema>;
+
+/** The IM runtime picks its reply to a refused guest by this reason. */
+export const ImGuestRefusalReasonSchema = z.enum(['guests_off', 'model_unavailable', 'session_ended', 'unsupported_content']);
+export type ImGuestRefusalReason = z.infer<typeof ImGuestRefusalReasonSchema>;
+
+/** A saved agent identity. */
+export const PresetRefSchema = trimmedText(1, 128);
+/** A bot connection of a provider. */
+export const ConnectionIdSchema = trimmedText(1, 256);
+export const SenderIdSchema = trimmedText(1, 256);
+export const PairingCodeSchema = z.string().regex(/^[0-9]{6}$/, 'pairing code must be 6 digits');
