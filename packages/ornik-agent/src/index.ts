@@ -6,4 +6,6 @@ export * from './network/index.js';
 export * from './credentials/index.js';
 export * from './runtime/index.js';
 export * from './capabilities/im/index.js';
+export * from './capabilities/executable-skills/index.js';
+export * from './capabilities/skills/index.js';
 export * from './support/index.js';
