@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { RunInteractionModeSchema, RunPermissionModeSchema } from '../protocol/index.js';
+import { readClaimableQueuedRunRow } from './claimable-queued-run-query.js';
 import { idListBatches, inListPlaceholders } from './id-list-batches.js';
 import type { SqliteValue } from './ledger-database.js';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';
@@ -22,14 +23,14 @@ import type {
   SessionRestoreState,
   SessionScopeBinding,
 } from './session-read-records.js';
+import { readSessionIdentityFacts } from './session-identity-facts-query.js';
 import { activeOwnerWorkspace, SqliteSessionRouteReads } from './session-route-reads.js';
+import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.js';
 import { WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
 
 const NullableText = z.string().nullable();
 const NullableInteger = z.number().nullable();
 
-/** Over the session row named `s`; a `binding_origin` of null counts as not scheduled. */
-const NOT_SCHEDULED = "(s.binding_origin IS NULL OR s.binding_origin != 'scheduled_automation')";
 const NON_TERMINAL = `(${NON_TERMINAL_RUN_STATUS_SQL_LIST})`;
 
 const LifecycleRowSchema = z.object({ archived_at: NullableText, deleted_at: NullableText });
@@ -82,146 +83,6 @@ const DraftRowSchema = z.object({
   active: z.number(),
 });
 const BodyMatchRowSchema = z.object({ session_id: z.string(), body: z.string() });
-const IdentityFactsRowSchema = z.object({
-  session_id: z.string(),
-  title: z.string(),
-  draft: z.string(),
-  draft_revision: NullableText,
-  draft_annotations_json: NullableText,
-  created_at: z.string(),
-  updated_at: z.string(),
-  workspace_id: NullableText,
-  archived_at: NullableText,
-  capability_composition_json: NullableText,
-  dispatch_origin_provider: NullableText,
-  external_provider: NullableText,
-  external_connection_id: NullableText,
-  external_chat_type: NullableText,
-  guest_form: z.number(),
-  external_sender_display_name: NullableText,
-  run_id: NullableText,
-  run_status: NullableText,
-  latest_request: NullableText,
-  dispatched: z.number(),
-  migrated: z.number(),
-});
-const ClaimableQueuedRunRowSchema = z.object({
-  run_id: z.string(),
-  execution_driver: z.string(),
-  text: z.string(),
-  model_context: NullableText,
-  connection_id: NullableText,
-  connection_provider: NullableText,
-  connection_model: NullableText,
-  connection_revision: NullableText,
-  credential_version: NullableText,
-  connection_base_url: NullableText,
-  connection_protocol: NullableText,
-  connection_route_revision: NullableText,
-  connection_supports_images: z.number(),
-  tool_snapshot_json: z.string(),
-  tool_snapshot_version: z.number(),
-  retried_from_run_id: NullableText,
-  attachments_json: z.string(),
-  message_scoped_attachments_json: NullableText,
-  im_sender_attribution_json: NullableText,
-  workspace_root: NullableText,
-  execution_intent: z.string(),
-  interaction_mode: z.string(),
-  collaboration_mode: z.string(),
-  permission_snapshot_json: NullableText,
-  thinking_level: NullableText,
-  project_domain_rules_snapshot_json: z.string(),
-  session_resource_revision: NullableText,
-  connection_context_window: NullableInteger,
-  connection_max_tokens: NullableInteger,
-  connection_supports_reasoning: NullableInteger,
-  connection_reasoning_levels_json: NullableText,
-  neutral_head_present: z.number(),
-  guest_form: NullableInteger,
-  external_provider: NullableText,
-  external_actor_id: NullableText,
-  external_chat_type: NullableText,
-  external_sender_display_name: NullableText,
-});
-
-const CLAIMABLE_QUEUED_RUN_SQL = `SELECT
-  r.run_id, r.execution_driver, r.text, r.model_context, r.connection_id, r.connection_provider, r.connection_model,
-  r.connection_revision, r.credential_version, r.connection_base_url, r.connection_protocol,
-  r.connection_route_revision, r.connection_supports_images, r.tool_snapshot_json, r.tool_snapshot_version,
-  r.retried_from_run_id, r.attachments_json, r.message_scoped_attachments_json, r.im_sender_attribution_json,
-  r.workspace_root, r.execution_intent, r.interaction_mode, r.collaboration_mode, r.permission_snapshot_json,
-  r.thinking_level, r.project_domain_rules_snapshot_json, r.session_resource_revision,
-  c.context_window AS connection_context_window,
-  c.max_tokens AS connection_max_tokens,
-  c.supports_reasoning AS connection_supports_reasoning,
-  c.reasoning_levels_json AS connection_reasoning_levels_json,
-  EXISTS (SELECT 1 FROM neutral_session_heads h WHERE h.session_id = r.session_id) AS neutral_head_present,
-  s.guest_form, s.external_provider, s.external_actor_id, s.external_chat_type, s.external_sender_display_name
-FROM work_runs r
-LEFT JOIN work_sessions s ON s.session_id = r.session_id
-LEFT JOIN model_connections c ON c.owner_id = s.owner_id AND c.connection_id = r.connection_id
-WHERE r.session_id = ? AND r.status = 'queued'
-ORDER BY r.accept_order
-LIMIT 1`;
-
-/** The latest run, the dispatched flag and the migrated flag are looked up per session. */
-const SESSION_IDENTITY_FACTS_SELECT = `SELECT
-  s.session_id, s.title, s.draft, s.draft_revision, s.draft_annotations_json, s.created_at, s.updated_at,
-  s.workspace_id, s.archived_at, s.capability_composition_json, s.dispatch_origin_provider,
-  s.external_provider, s.external_connection_id, s.external_chat_type, s.guest_form, s.external_sender_display_name,
-  latest.run_id, latest.status AS run_status, coalesce(latest.answer_preview, latest.text) AS latest_request,
-  s.session_id IN (SELECT target_session_id FROM im_work_requests) AS dispatched,
-  EXISTS (
-    SELECT 1 FROM quillary_session_imports q
-    WHERE q.target_session_id = s.session_id
-      AND NOT EXISTS (SELECT 1 FROM work_runs later WHERE later.session_id = s.session_id AND later.created_at > q.created_at)
-  ) AS migrated
-FROM work_sessions s
-LEFT JOIN work_runs latest ON latest.run_id = (
-  SELECT r.run_id FROM work_runs r WHERE r.session_id = s.session_id ORDER BY r.accept_order DESC LIMIT 1
-)
-WHERE s.owner_id = ? AND s.deleted_at IS NULL AND ${NOT_SCHEDULED}`;
-
-/** Fixed texts by lifecycle; ties go to the later inserted row. */
-const SESSION_IDENTITY_FACTS_SQL: Readonly<Record<SessionListLifecycle, string>> = Object.freeze({
-  open: `${SESSION_IDENTITY_FACTS_SELECT} AND s.archived_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
-  archived: `${SESSION_IDENTITY_FACTS_SELECT} AND s.archived_at IS NOT NULL ORDER BY s.archived_at DESC, s.rowid DESC`,
-});
-
-function toIdentityFacts(row: unknown): SessionIdentityFacts {
-  const parsed = IdentityFactsRowSchema.parse(row);
-  const externalRoute =
-    parsed.external_provider === null || parsed.external_connection_id === null
-      ? null
-      : Object.freeze({
-          provider: parsed.external_provider,
-          connectionId: parsed.external_connection_id,
-          chatType: parsed.external_chat_type,
-          guestForm: parsed.guest_form === 1,
-          senderDisplayName: parsed.external_sender_display_name,
-        });
-  return Object.freeze({
-    sessionId: parsed.session_id,
-    storedTitle: parsed.title,
-    composerText: parsed.draft,
-    composerRevision: parsed.draft_revision,
-    composerAnnotationsJson: parsed.draft_annotations_json,
-    openedAt: parsed.created_at,
-    lastActivityAt: parsed.updated_at,
-    workspaceId: parsed.workspace_id,
-    archivedAt: parsed.archived_at,
-    compositionJson: parsed.capability_composition_json,
-    dispatchOriginProvider: parsed.dispatch_origin_provider,
-    runId: parsed.run_id,
-    runStatus: parsed.run_status,
-    latestRequest: parsed.latest_request,
-    dispatched: parsed.dispatched === 1,
-    migrated: parsed.migrated === 1,
-    externalRoute,
-  });
-}
-
 const found = (row: unknown): boolean => row !== null;
 
 /**
@@ -466,14 +327,9 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
     return Object.freeze({ sessionId: parsed.session_id, workspaceId: parsed.workspace_id });
   }
 
-  /**
-   * The session's queue head with what the dispatch needs at claim time. It
-   * looks at no other run: refusing a claim while another run is live is
-   * the dispatch's decision.
-   */
+  /** The queued run with the smallest acceptance order; no other condition. */
   claimableQueuedRunRow(sessionId: string): ClaimableQueuedRunRow | null {
-    const row = this.database.query(CLAIMABLE_QUEUED_RUN_SQL).get(sessionId);
-    return row === null ? null : Object.freeze(ClaimableQueuedRunRowSchema.parse(row));
+    return readClaimableQueuedRunRow(this.database, sessionId);
   }
 
   /** Absent when no unsent draft of that id exists. */
@@ -533,8 +389,7 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
   }
 
   listSessionIdentityFacts(ownerId: string, lifecycle: SessionListLifecycle): readonly SessionIdentityFacts[] {
-    const rows = this.database.query(SESSION_IDENTITY_FACTS_SQL[lifecycle]).all(ownerId);
-    return Object.freeze(rows.map(toIdentityFacts));
+    return readSessionIdentityFacts(this.database, ownerId, lifecycle);
   }
 
   sessionIdsWithPendingApprovals(ownerId: string): ReadonlySet<string> {
@@ -631,7 +486,7 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
       .query(
         `SELECT p.value FROM work_preferences p
          JOIN work_sessions s ON s.session_id = p.value
-         WHERE p.key = ? AND s.owner_id = ? AND s.deleted_at IS NULL AND ${NOT_SCHEDULED} ${condition}`,
+         WHERE p.key = ? AND s.owner_id = ? AND s.deleted_at IS NULL AND ${UNSCHEDULED_SESSION_CONDITION} ${condition}`,
       )
       .get(key, ownerId);
     return row === null ? null : ValueRowSchema.parse(row).value;

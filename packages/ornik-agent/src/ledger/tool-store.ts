@@ -1,7 +1,12 @@
 import { z } from 'zod';
 import type { KernelLogger } from '../logging/index.js';
 import type { RunStatus } from '../protocol/index.js';
-import { idListBatches, inListPlaceholders } from './id-list-batches.js';
+import {
+  deleteGovernedWorkspaceState,
+  governedInboxDeletionImpact,
+  governedWorkspaceDeletionImpact,
+  severImWorkRequestApprovalReferences,
+} from './governed-workspace-deletion.js';
 import type { LedgerDatabase, LedgerRunResult, SqliteValue } from './ledger-database.js';
 import {
   ArtifactCustodyRowSchema,
@@ -37,37 +42,6 @@ export interface SqliteToolStoreDependencies {
   /** Receives the approval cards that cannot be read and the failures of abandoning them. */
   readonly logger: Pick<KernelLogger, 'warn'>;
 }
-
-/** The only tables and columns that id lists are matched against. */
-const ID_LIST_TARGETS = Object.freeze({
-  sessionApprovalRules: { table: 'governed_tool_session_approval_rules', column: 'session_id' },
-  sessionDocuments: { table: 'session_documents', column: 'session_id' },
-  runApprovals: { table: 'governed_tool_approvals', column: 'run_id' },
-  runArtifacts: { table: 'governed_tool_artifacts', column: 'run_id' },
-  instructionRevisions: { table: 'governed_project_instruction_revisions', column: 'revision' },
-} as const);
-type IdListTarget = keyof typeof ID_LIST_TARGETS;
-
-/** The only tables counted and deleted by workspace. */
-const WORKSPACE_TABLES = Object.freeze({
-  permissionDefaults: 'ornik_permission_defaults',
-  artifactCustody: 'governed_tool_artifact_custody',
-} as const);
-type WorkspaceTable = keyof typeof WORKSPACE_TABLES;
-
-/** Deletion order: what refers to a run or session goes before the workspace rows. */
-const WORKSPACE_DELETION_ORDER: readonly (
-  | { readonly ids: IdListTarget; readonly from: 'sessionIds' | 'runIds' | 'exclusiveInstructionRevisions' }
-  | { readonly workspace: WorkspaceTable }
-)[] = Object.freeze([
-  { ids: 'sessionApprovalRules', from: 'sessionIds' },
-  { ids: 'sessionDocuments', from: 'sessionIds' },
-  { ids: 'runApprovals', from: 'runIds' },
-  { ids: 'runArtifacts', from: 'runIds' },
-  { workspace: 'permissionDefaults' },
-  { workspace: 'artifactCustody' },
-  { ids: 'instructionRevisions', from: 'exclusiveInstructionRevisions' },
-]);
 
 const NOT_PURGED = "state != 'purged'";
 
@@ -468,81 +442,22 @@ export class SqliteToolStore {
 
   /** Purged custody rows count too; the blocker is a held row that is not purged. */
   governedWorkspaceDeletionImpact(scope: GovernedDeletionScope): GovernedWorkspaceDeletionImpact {
-    const records = this.#countByWorkspace('permissionDefaults', scope.workspaceId) + this.#otherRecords(scope);
-    return Object.freeze({ records, artifactBlocker: this.heldArtifactCustodyCount(scope.workspaceId) > 0 });
+    return governedWorkspaceDeletionImpact(this.#database, scope);
   }
 
   /** No blocker: the inbox deletion checks unpurged custody itself. */
   governedInboxDeletionImpact(scope: GovernedDeletionScope): GovernedInboxDeletionImpact {
-    return Object.freeze({
-      structuredRecords: this.#countByWorkspace('permissionDefaults', scope.workspaceId),
-      otherRecords: this.#otherRecords(scope),
-    });
+    return governedInboxDeletionImpact(this.#database, scope);
   }
 
-  /**
-   * Removes the workspace's governed state in its fixed order; the session
-   * documents go with it although neither impact counts them. Blob files
-   * are the artifact store's.
-   */
+  /** In a fixed order; blob files are the artifact store's. */
   deleteGovernedWorkspaceState(scope: GovernedDeletionScope): void {
-    for (const step of WORKSPACE_DELETION_ORDER) {
-      if ('workspace' in step) {
-        this.#database.run(`DELETE FROM ${WORKSPACE_TABLES[step.workspace]} WHERE workspace_id = ?`, [scope.workspaceId]);
-      } else {
-        this.#deleteByIds(step.ids, scope[step.from]);
-      }
-    }
+    deleteGovernedWorkspaceState(this.#database, scope);
   }
 
-  /**
-   * Cuts approvals loose from chat work requests about to be deleted: a
-   * pending one is cancelled, every other keeps its status, and updated_at
-   * stays. Each batch is bound twice.
-   */
+  /** A pending approval is cancelled, every other keeps its status; updated_at stays. */
   severImWorkRequestApprovalReferences(workRequestIds: readonly string[]): void {
-    for (const batch of idListBatches(workRequestIds)) {
-      const list = inListPlaceholders(batch.length);
-      this.#database.run(
-        `UPDATE governed_tool_approvals SET
-           status = CASE WHEN status = 'pending' THEN 'cancelled' ELSE status END,
-           im_work_request_id = NULL, decision_work_request_id = NULL, decision_connection_id = NULL,
-           decision_message_id = NULL, im_action_label = NULL, im_scope = NULL, input_summary = NULL
-         WHERE im_work_request_id IN (${list}) OR decision_work_request_id IN (${list})`,
-        [...batch, ...batch],
-      );
-    }
-  }
-
-  /** Rules, approvals, artifacts, custody rows of every state and exclusive instruction revisions. */
-  #otherRecords(scope: GovernedDeletionScope): number {
-    return (
-      this.#countByIds('sessionApprovalRules', scope.sessionIds) +
-      this.#countByIds('runApprovals', scope.runIds) +
-      this.#countByIds('runArtifacts', scope.runIds) +
-      this.#countByWorkspace('artifactCustody', scope.workspaceId) +
-      this.#countByIds('instructionRevisions', scope.exclusiveInstructionRevisions)
-    );
-  }
-
-  #countByWorkspace(table: WorkspaceTable, workspaceId: string): number {
-    return this.#total(`SELECT count(*) AS total FROM ${WORKSPACE_TABLES[table]} WHERE workspace_id = ?`, [workspaceId]);
-  }
-
-  #countByIds(target: IdListTarget, ids: readonly string[]): number {
-    const { table, column } = ID_LIST_TARGETS[target];
-    let total = 0;
-    for (const batch of idListBatches(ids)) {
-      total += this.#total(`SELECT count(*) AS total FROM ${table} WHERE ${column} IN (${inListPlaceholders(batch.length)})`, batch);
-    }
-    return total;
-  }
-
-  #deleteByIds(target: IdListTarget, ids: readonly string[]): void {
-    const { table, column } = ID_LIST_TARGETS[target];
-    for (const batch of idListBatches(ids)) {
-      this.#database.run(`DELETE FROM ${table} WHERE ${column} IN (${inListPlaceholders(batch.length)})`, batch);
-    }
+    severImWorkRequestApprovalReferences(this.#database, workRequestIds);
   }
 
   #moveRun(runId: string, from: RunStatus, to: RunStatus, timestamp: string): LedgerRunResult {
