@@ -1,4 +1,5 @@
 import { redactCredentialSecrets } from './credential-redaction.js';
+import { splitModelTextEntryId } from './neutral-session-entry-mapping.js';
 import { isJsonObject, type NeutralSessionData } from './neutral-session-payload.js';
 import type { NeutralSessionEntryRecord } from './neutral-session-records.js';
 import { EMPTY_DIGEST, L1A_REDACT_VERSION, ORNIK_TRACE_SCHEMA_VERSION, traceDigest, type TraceV1Event } from './session-trace-format.js';
@@ -25,15 +26,11 @@ function suffixAfter(entry: NeutralSessionEntryRecord, marker: string): string {
 }
 
 function modelStepIdOf(entry: NeutralSessionEntryRecord): string {
-  const prefix = `${entry.runId}:model:`;
-  const suffix = ':assistant';
-  const { entryId } = entry;
-  if (entryId.startsWith(prefix) && entryId.endsWith(suffix) && entryId.length >= prefix.length + suffix.length) {
-    const body = entryId.slice(prefix.length, entryId.length - suffix.length);
-    const marker = body.lastIndexOf(':attempt:');
-    if (marker !== -1) return body.slice(0, marker);
-  }
-  return textOf(entry.payload.data.modelStepId) ?? entryId;
+  return (
+    splitModelTextEntryId(entry.entryId, entry.runId, 'assistant')?.modelStepId ??
+    textOf(entry.payload.data.modelStepId) ??
+    entry.entryId
+  );
 }
 
 function usageOf(data: NeutralSessionData): Record<string, number | null> {

@@ -9,16 +9,30 @@ function isDecimalNatural(text: string): boolean {
   return /^(?:0|[1-9][0-9]*)$/.test(text) && Number(text) <= Number.MAX_SAFE_INTEGER;
 }
 
-function isModelTextId(entryId: string, runId: string, type: string): boolean {
+/**
+ * The two parts of a "{runId}:model:{modelStepId}:attempt:{attempt}:{type}"
+ * id, split at the last marker so that a model step id may itself hold
+ * ":attempt:"; null for an id of another form.
+ */
+export function splitModelTextEntryId(
+  entryId: string,
+  runId: string,
+  type: 'reasoning' | 'assistant',
+): { readonly modelStepId: string; readonly attempt: string } | null {
   const prefix = `${runId}:model:`;
   const suffix = `:${type}`;
   if (!entryId.startsWith(prefix) || !entryId.endsWith(suffix) || entryId.length < prefix.length + suffix.length) {
-    return false;
+    return null;
   }
   const body = entryId.slice(prefix.length, entryId.length - suffix.length);
-  // The last marker decides, so a model step id may itself hold ":attempt:".
   const marker = body.lastIndexOf(':attempt:');
-  return marker >= 1 && isDecimalNatural(body.slice(marker + ':attempt:'.length));
+  if (marker === -1) return null;
+  return { modelStepId: body.slice(0, marker), attempt: body.slice(marker + ':attempt:'.length) };
+}
+
+function isModelTextId(entryId: string, runId: string, type: 'reasoning' | 'assistant'): boolean {
+  const parts = splitModelTextEntryId(entryId, runId, type);
+  return parts !== null && parts.modelStepId.length > 0 && isDecimalNatural(parts.attempt);
 }
 
 function isResourceSuffix(rest: string): boolean {

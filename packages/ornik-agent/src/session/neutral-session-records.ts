@@ -78,9 +78,11 @@ export const HEAD_COLUMNS =
   'session_id, next_session_seq, conversation_head_entry_id, conversation_session_seq, conversation_run_id, settled_answer_entry_id, settled_session_seq, settled_run_id, updated_at';
 
 /** A row whose columns do not even have their types is as unreadable as a damaged payload. */
-export function parseEntryMetadata(row: unknown, entryId: string): NeutralSessionEntryMetadata {
+export function parseEntryMetadata(row: unknown, fallbackEntryId: string): NeutralSessionEntryMetadata {
   const parsed = NeutralSessionEntryMetadataSchema.safeParse(row);
   if (!parsed.success) {
+    const named: unknown = typeof row === 'object' && row !== null ? Reflect.get(row, 'entry_id') : undefined;
+    const entryId = typeof named === 'string' ? named : fallbackEntryId;
     throw new NeutralSessionStoreError('neutral_session_entry_unavailable', `Entry ${entryId} has an unreadable row`, {
       cause: parsed.error,
     });
