@@ -179,3 +179,37 @@ export {
 } from './inbox-route-store.js';
 export type { ImGuestUsage, ImGuestUsageQuery } from './im-guest-usage.js';
 export { settlePendingImSessionArchive } from './im-session-archive.js';
+export type {
+  ActiveSettledSession,
+  ComposerInteractionModeUpdate,
+  ComposerPermissionModeUpdate,
+  OwnedSessionKey,
+  PendingDraftPersist,
+  SessionDraftSave,
+  SettledDraftClear,
+  UnsentDraftUpsert,
+} from './session-composer-writes.js';
+export type {
+  AcceptedSendSessionUpsert,
+  BranchedSessionInsert,
+  CreatedSessionInsert,
+  DispatchSessionInsert,
+  EnsuredSessionInsert,
+  NotificationPresentation,
+  OwnedSessionRedaction,
+  OwnedSessionRows,
+  PresetSessionsArchive,
+  ScheduledExecutionSessionInsert,
+  SessionBinding,
+  SessionLifecycleWrite,
+  SessionOpenedAtCorrection,
+  SessionRename,
+  SessionTitleFill,
+} from './session-store-records.js';
+export {
+  insertBranchedSessionRow,
+  NOTIFICATION_ASSISTANT_SOURCE_LENGTH,
+  SqliteSessionStore,
+  type SessionStorePort,
+  type SqliteSessionStoreDependencies,
+} from './session-store.js';
