@@ -253,6 +253,17 @@ describe('claim', () => {
     expect(deliveries()).toHaveLength(5);
   });
 
+  it('holds a resumed delivery back while its session cannot be opened', () => {
+    ledger.enqueue(RUN, SESSION, 'approval_pending');
+    const inFlight = claimOne();
+    const restarted = fixture.restart();
+    restarted.recover();
+    fixture.database.run('UPDATE work_sessions SET archived_at = ? WHERE session_id = ?', ['2026-02-01T08:00:00.000Z', SESSION]);
+    expect(restarted.claim(20)).toEqual([]);
+    fixture.database.run('UPDATE work_sessions SET archived_at = NULL WHERE session_id = ?', [SESSION]);
+    expect(restarted.claim(20).map((delivery) => [delivery.deliveryId, delivery.attempt])).toEqual([[inFlight.deliveryId, 1]]);
+  });
+
   it('rolls the whole claim back on a conflict and hands the resumed deliveries out again', () => {
     const other = testUuid(0x72);
     fixture.addSessionRun(testUuid(0x52), other);

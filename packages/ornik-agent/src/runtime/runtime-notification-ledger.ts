@@ -167,7 +167,7 @@ export class RuntimeNotificationLedger {
     this.#abandonApprovalPending(runId, new Date(this.#now()).toISOString());
   }
 
-  /** Resumed deliveries first, then due notices whose session can be opened, oldest first. */
+  /** Resumed deliveries first, then due notices, oldest first; both only while their session can be opened. */
   claim(limit: number): RuntimeNotificationDelivery[] {
     const parsedLimit = ClaimLimitSchema.safeParse(limit);
     if (!parsedLimit.success) throw new Error('notification_claim_limit_invalid');
@@ -333,7 +333,8 @@ export class RuntimeNotificationLedger {
       if (notices.length >= limit) break;
       const notice = parseWorkNotificationRow(row);
       const deliveryId = notice.active_delivery_id;
-      if (deliveryId !== null && this.#resumable.has(deliveryId)) notices.push({ notice, deliveryId });
+      // Held back, not dropped, while its session cannot be opened: a later claim resumes it.
+      if (deliveryId !== null && this.#resumable.has(deliveryId) && this.#deliverable(notice)) notices.push({ notice, deliveryId });
     }
     return notices;
   }
