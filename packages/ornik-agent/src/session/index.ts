@@ -1,4 +1,4 @@
-export { canonicalJson, CanonicalJsonError, canonicalValue } from './canonical-json.js';
+export { CanonicalJsonError, canonicalValue } from './canonical-json.js';
 export {
   MAX_NEUTRAL_APPEND_ENTRIES,
   MAX_NEUTRAL_DECODED_ENTRY_BYTES,

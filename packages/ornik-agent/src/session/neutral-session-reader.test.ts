@@ -74,7 +74,8 @@ describe('single entries', () => {
 
   it('refuses a payload above the decoded-entry bound', () => {
     const text = 'a'.repeat(MAX_NEUTRAL_DECODED_ENTRY_BYTES);
-    insertNeutralEntries(database, [{ entryId: REQUEST, sessionSeq: 1, payload: neutralPayloadText({ text }) }]);
+    const payload = JSON.stringify({ schemaVersion: 'neutral-session-entry-v2', producer: 'ornik:session-kernel', data: { text } });
+    insertNeutralEntries(database, [{ entryId: REQUEST, sessionSeq: 1, payload }]);
     expect(() => reader.readEntry(SESSION, REQUEST)).toThrow(failure('neutral_session_entry_unavailable', `Entry ${REQUEST} exceeds the decoded entry bound`));
   });
 

@@ -1,5 +1,5 @@
 import type { LedgerDatabase } from '../ledger/index.js';
-import { canonicalJson } from '../session/index.js';
+import { canonicalPayload, wrapNeutralSessionPayload } from '../session/index.js';
 import { createSessionLedger, type SessionLedger } from './session-ledger.js';
 import { FIXED_LEDGER_TIME, insertRow, insertRun, insertSession, testUuid } from './work-ledger-rows.js';
 
@@ -18,7 +18,7 @@ export function openNeutralSessionLedger(): SessionLedger {
 
 /** The canonical text of a current envelope. */
 export function neutralPayloadText(data: Readonly<Record<string, unknown>>, producer = 'ornik:session-kernel'): string {
-  return canonicalJson({ schemaVersion: 'neutral-session-entry-v2', producer, data });
+  return canonicalPayload(wrapNeutralSessionPayload(producer, data));
 }
 
 export interface NeutralEntryRow {
