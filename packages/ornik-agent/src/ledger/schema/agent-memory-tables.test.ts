@@ -31,7 +31,10 @@ afterEach(() => {
 function openLedger(): LedgerDatabase {
   const ledger = createTemporaryLedgerFile();
   ledgers.push(ledger);
-  return ledger.open();
+  const database = ledger.open();
+  // Throwaway files: no need to wait for the disk on every schema statement.
+  database.exec('PRAGMA synchronous = OFF');
+  return database;
 }
 
 function insert(database: LedgerDatabase, table: string, values: Readonly<Record<string, SqliteValue>>): void {
@@ -285,7 +288,7 @@ describe('agent identity assets migration', () => {
       'agent_identity_assets_fresh_suffix_ambiguous',
     );
     const rebuilt = openLedger();
-    rebuilt.exec(before);
+    rebuilt.transaction(() => rebuilt.exec(before));
     expect(rebuilt.query("SELECT name FROM sqlite_master WHERE name = 'agent_identity_asset_facts'").all()).toEqual([]);
   });
 

@@ -38,7 +38,10 @@ afterEach(() => {
 function openLedger(): LedgerDatabase {
   const ledger = createTemporaryLedgerFile();
   ledgers.push(ledger);
-  return ledger.open();
+  const database = ledger.open();
+  // Throwaway files: no need to wait for the disk on every schema statement.
+  database.exec('PRAGMA synchronous = OFF');
+  return database;
 }
 
 const entryPayloads: Array<string> = [
