@@ -78,11 +78,6 @@ export {
   type VerifierInspection,
 } from './neutral-session-reader.js';
 export {
-  NOTIFICATION_ASSISTANT_SOURCE_CHARS,
-  SqliteSessionQueryStore,
-  type NotificationPresentation,
-} from './sqlite-session-query-store.js';
-export {
   SessionQueryPort,
   type SessionOwner,
   type SessionQueryPortDependencies,

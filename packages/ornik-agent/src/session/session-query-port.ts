@@ -1,20 +1,22 @@
-import type {
-  ActiveInboxRoute,
-  DispatchOriginRoute,
-  ExternalDeliveryTarget,
-  LedgerDatabase,
-  OwnedSessionLifecycle,
-  RoutedInboxSession,
-  RoutedInboxSessionQuery,
-  SessionChatRoute,
-  SessionIdentity,
-  SessionScopeBinding,
+import {
+  SqliteSessionStore,
+  type ActiveInboxRoute,
+  type DispatchOriginRoute,
+  type ExternalDeliveryTarget,
+  type LedgerDatabase,
+  type NotificationPresentation,
+  type OwnedSessionLifecycle,
+  type RoutedInboxSession,
+  type RoutedInboxSessionQuery,
+  type SessionChatRoute,
+  type SessionIdentity,
+  type SessionScopeBinding,
+  type SessionStorePort,
 } from '../ledger/index.js';
-import { SqliteSessionQueryStore, type NotificationPresentation } from './sqlite-session-query-store.js';
 
 /** The session store reads the port is a thin layer over. */
 export type SessionQueryStore = Pick<
-  SqliteSessionQueryStore,
+  SessionStorePort,
   | 'sessionExists'
   | 'readSessionOwnerId'
   | 'readUnsentDraftOwner'
@@ -44,6 +46,20 @@ export type SessionQueryStore = Pick<
 
 export type SessionQueryPortDependencies = { readonly database: LedgerDatabase } | { readonly store: SessionQueryStore };
 
+/**
+ * The session store of a database, for reading only: the title rules that
+ * its writes take are never consulted here.
+ */
+function readingStoreOf(database: LedgerDatabase): SessionQueryStore {
+  return new SqliteSessionStore({
+    database,
+    neutralSessionTitles: [],
+    imDispatchSessionTitle: () => {
+      throw new Error('session_query_port_is_read_only');
+    },
+  });
+}
+
 export interface SessionOwner {
   /** Null for a row without owner. */
   readonly ownerId: string | null;
@@ -61,7 +77,7 @@ export class SessionQueryPort {
   readonly #store: SessionQueryStore;
 
   constructor(dependencies: SessionQueryPortDependencies) {
-    this.#store = 'store' in dependencies ? dependencies.store : new SqliteSessionQueryStore({ database: dependencies.database });
+    this.#store = 'store' in dependencies ? dependencies.store : readingStoreOf(dependencies.database);
   }
 
   /** Any owner, deleted or not. */
@@ -103,7 +119,7 @@ export class SessionQueryPort {
   /** Read at delivery only, so a later rename never changes a notification already shown. */
   sessionTitle(sessionId: string): string | null {
     const ownerId = this.#store.readSessionIdentity(sessionId)?.ownerId ?? null;
-    return ownerId === null ? null : this.#store.readSessionTitle(sessionId, ownerId);
+    return ownerId === null ? null : (this.#store.readSessionTitle(sessionId, ownerId) ?? null);
   }
 
   notificationPresentation(sessionId: string, runId: string): NotificationPresentation | null {
