@@ -35,3 +35,34 @@ export {
   type RecoveryVerifierReportPort,
 } from './drive-recovery-verifier-checkpoint.js';
 export { RuntimeRecoveryWorkflow, type RuntimeRecoveryPorts } from './runtime-recovery-workflow.js';
+export {
+  APPROVAL_SUPERSEDED,
+  NOTIFICATION_CLAIM_LIMIT_MAX,
+  NOTIFICATION_FAILURE_RETRY_DELAY_MS,
+  NOTIFICATION_MAX_DELIVERY_ATTEMPTS,
+  NOTIFICATION_TRANSPORT_RETRY_DELAY_MS,
+  RuntimeNotificationLedger,
+  type EnqueueNotificationInput,
+  type RuntimeNotificationLedgerDependencies,
+  type ScheduledTerminalNotificationInput,
+} from './runtime-notification-ledger.js';
+export {
+  parseNotification,
+  RUNTIME_NOTIFICATION_STATUSES,
+  RuntimeNotificationSchema,
+  type RuntimeNotification,
+  type RuntimeNotificationStatus,
+  type WorkNotificationRow,
+} from './runtime-notification.js';
+export {
+  NOTIFICATION_SURFACE_UNAVAILABLE,
+  NOTIFICATION_TRANSPORT_UNAVAILABLE,
+  NotificationSettlementSchema,
+  type NotificationPresentationFacts,
+  type NotificationSettlement,
+  type RuntimeNotificationDelivery,
+} from './notification-delivery.js';
+export { NOTIFICATION_CLAIM_CONFLICT, NotificationClaimConflictError } from './notification-claim-conflict-error.js';
+export { NOTIFICATION_WAKE_LISTENER_FAILED_EVENT } from './notification-delivery-wake.js';
+export type { NotificationRunFacts } from './notification-presentation.js';
+export type { NotificationWorkspaceScope } from './notification-scope-state.js';

@@ -23,6 +23,10 @@ export function createTemporaryLedgerFile(): TemporaryLedgerFile {
     open() {
       const database = openOrnikNodeSqliteDatabase(path);
       connections.push(database);
+      // Test files need no durability against power loss; without this every
+      // autocommitted schema statement waits for the disk. The opening guard
+      // sets its own synchronous mode, so what it is tested for is unchanged.
+      database.exec('PRAGMA synchronous = OFF');
       return database;
     },
     dispose() {

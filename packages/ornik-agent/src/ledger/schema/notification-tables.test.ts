@@ -18,7 +18,6 @@ function freshLedger(): LedgerDatabase {
   const ledger = createTemporaryLedgerFile();
   ledgers.push(ledger);
   const database = ledger.open();
-  database.exec('PRAGMA synchronous = OFF');
   database.transaction(() => database.exec(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL));
   insertIdentity(database);
   insertSession(database, 's1');

@@ -36,8 +36,6 @@ function openLedger(): LedgerDatabase {
   const ledger = createTemporaryLedgerFile();
   ledgers.push(ledger);
   const database = ledger.open();
-  // Throwaway files: no need to wait for the disk on every schema statement.
-  database.exec('PRAGMA synchronous = OFF');
   return database;
 }
 
