@@ -29,6 +29,16 @@ import { SessionQueryPort } from './session-query-port.js';
 import { assertLiveSessionOwnsRun } from './session-run-check.js';
 import { workingEntryConflict } from './working-entry-conflict.js';
 import {
+  highestChunkSeq,
+  insertWorkingChunks,
+  isSiblingReasoning,
+  latestResponseId,
+  readRecoveryRows,
+  readWorkingHead,
+  readWorkingRow,
+  type RecoveryRow,
+} from './working-entry-rows.js';
+import {
   EMPTY_CHAIN_DIGEST,
   encodeWorkingText,
   prepareWorkingChunks,
@@ -70,13 +80,8 @@ export type WorkingDiscardInput = Omit<WorkingSealInput, 'payload'>;
 
 const BUSY_MESSAGE = 'Neutral Working Entry store remained busy after four attempts';
 
-const HeadRowSchema = z.object({ next_session_seq: z.number().int(), conversation_head_entry_id: z.string().nullable() });
-const MaxChunkRowSchema = z.object({ max_seq: z.number().int() });
 const WorkingRunRowSchema = z.object({ session_id: z.string(), run_id: z.string() });
-const RecoveryRowSchema = WorkingEntryRowSchema.extend({ newest_chunk: z.number().int().nullable() });
 
-type HeadRow = z.infer<typeof HeadRowSchema>;
-type RecoveryRow = z.infer<typeof RecoveryRowSchema>;
 
 /** One text per model step attempt, shared by its reasoning and assistant entries. */
 export function workingResponseId(runId: string, identity: WorkingIdentity): string {
@@ -141,7 +146,7 @@ export class NeutralWorkingEntryStore {
 
   read(sessionId: string, runId: string, identity: WorkingIdentity): NeutralWorkingEntryRecord | null {
     validateWorkingIdentity(identity);
-    const row = this.#readRow(sessionId, workingEntryId(runId, identity));
+    const row = readWorkingRow(this.#database, sessionId, workingEntryId(runId, identity));
     return row === null ? null : mapWorkingEntry(row);
   }
 
@@ -220,12 +225,12 @@ export class NeutralWorkingEntryStore {
     const entryId = workingEntryId(runId, identity);
     const responseId = workingResponseId(runId, identity);
     if (this.#reader.readEntryMetadata(sessionId, entryId) !== null) throw workingEntryConflict(entryId, 'is already sealed');
-    const row = this.#readRow(sessionId, entryId);
+    const row = readWorkingRow(this.#database, sessionId, entryId);
     const encodedBytes = utf8ByteLength(encoded);
     const parentEntryId = emptyToNull(input.parentEntryId);
     if (row === null) this.#create(input, { entryId, responseId, parentEntryId, textBytes, encoded, encodedBytes });
     else this.#extend(input, row, { entryId, responseId, parentEntryId, textBytes, encoded, encodedBytes });
-    const stored = this.#readRow(sessionId, entryId);
+    const stored = readWorkingRow(this.#database, sessionId, entryId);
     if (stored === null) throw workingEntryConflict(entryId, 'disappeared during checkpoint');
     return mapWorkingEntry(stored);
   }
@@ -236,9 +241,9 @@ export class NeutralWorkingEntryStore {
     if (input.expectedRevision !== 0 || input.generation !== 0 || input.operation !== 'append') {
       throw workingEntryConflict(entryId, 'must start with generation 0, revision 0, and append');
     }
-    const head = this.#readHead(sessionId);
+    const head = readWorkingHead(this.#database, sessionId);
     if (head === null) throw workingEntryConflict(responseId, 'requires an existing Session Head');
-    if (parentEntryId !== head.conversation_head_entry_id && !this.#isSiblingReasoning(sessionId, runId, responseId, parentEntryId)) {
+    if (parentEntryId !== head.conversation_head_entry_id && !isSiblingReasoning(this.#database, sessionId, runId, responseId, parentEntryId)) {
       throw new NeutralSessionStoreError(
         'neutral_session_head_conflict',
         'Working entry parent must be the Conversation Head or sibling reasoning entry',
@@ -269,7 +274,7 @@ export class NeutralWorkingEntryStore {
         now,
       ],
     );
-    this.#insertChunks(sessionId, entryId, 0, 1, 1, chunks, now);
+    insertWorkingChunks(this.#database, { sessionId, entryId, generation: 0, firstSeq: 1, revision: 1, committedAt: now }, chunks);
   }
 
   #extend(input: WorkingCheckpointInput, row: WorkingEntryRow, prepared: PreparedCheckpoint): void {
@@ -302,10 +307,14 @@ export class NeutralWorkingEntryStore {
     if (replacing) {
       this.#database.run('DELETE FROM neutral_session_working_chunks WHERE session_id = ? AND entry_id = ?', [sessionId, entryId]);
     } else {
-      firstSeq = this.#highestChunkSeq(sessionId, entryId, input.generation) + 1;
+      firstSeq = highestChunkSeq(this.#database, sessionId, entryId, input.generation) + 1;
     }
     const now = this.#clock();
-    this.#insertChunks(sessionId, entryId, input.generation, firstSeq, revision, chunks, now);
+    insertWorkingChunks(
+      this.#database,
+      { sessionId, entryId, generation: input.generation, firstSeq, revision, committedAt: now },
+      chunks,
+    );
     const updated = this.#database.run(
       `UPDATE neutral_session_working_entries
        SET generation = ?, revision = ?, persisted_revision = ?, byte_length = ?, recovery_payload_bytes = ?, chain_digest = ?, updated_at = ?
@@ -330,7 +339,7 @@ export class NeutralWorkingEntryStore {
       if (sealed.run_id === runId && sealed.entry_type === identity.type && sealed.payload === canonicalText) return mapEntry(sealed);
       throw workingEntryConflict(entryId, 'is already sealed with different content');
     }
-    const row = this.#readRow(sessionId, entryId);
+    const row = readWorkingRow(this.#database, sessionId, entryId);
     if (row === null) {
       throw new NeutralSessionStoreError('neutral_working_entry_unavailable', `Working entry ${entryId} does not exist`);
     }
@@ -346,7 +355,7 @@ export class NeutralWorkingEntryStore {
     const text = materializeWorkingEntry(this.#database, row);
     if (payload.data.text !== text) throw workingEntryConflict(entryId, 'payload text does not match persisted chunks');
 
-    const head = this.#readHead(sessionId);
+    const head = readWorkingHead(this.#database, sessionId);
     if (head === null || head.conversation_head_entry_id !== row.parent_entry_id) {
       throw new NeutralSessionStoreError('neutral_session_head_conflict', `Working entry ${entryId} no longer extends the Conversation Head`);
     }
@@ -385,17 +394,7 @@ export class NeutralWorkingEntryStore {
   }
 
   #recoverRun(sessionId: string, runId: string): NeutralSessionEntryRecord[] {
-    const rows = this.#database
-      .query(
-        `SELECT ${WORKING_ENTRY_COLUMNS.split(', ').map((column) => `w.${column}`).join(', ')},
-                (SELECT max(c.rowid) FROM neutral_session_working_chunks c
-                 WHERE c.session_id = w.session_id AND c.entry_id = w.entry_id) AS newest_chunk
-         FROM neutral_session_working_entries w
-         WHERE w.session_id = ? AND w.run_id = ?
-         ORDER BY w.updated_at, w.entry_id`,
-      )
-      .all(sessionId, runId)
-      .map((row) => RecoveryRowSchema.parse(row));
+    const rows = readRecoveryRows(this.#database, sessionId, runId);
     const [first, ...rest] = rows;
     if (first === undefined) return [];
     this.#assertSessionAndRun(sessionId, runId);
@@ -409,7 +408,7 @@ export class NeutralWorkingEntryStore {
     const remaining = rows.filter((row) => row.response_id === responseId);
     const sealed: NeutralSessionEntryRecord[] = [];
     while (remaining.length > 0) {
-      const conversationHead = this.#readHead(sessionId)?.conversation_head_entry_id ?? null;
+      const conversationHead = readWorkingHead(this.#database, sessionId)?.conversation_head_entry_id ?? null;
       const index = remaining.findIndex((row) => row.parent_entry_id === conversationHead);
       const next = remaining[index];
       if (next === undefined) throw workingEntryConflict(responseId, 'cannot be ordered from the Conversation Head');
@@ -453,62 +452,6 @@ export class NeutralWorkingEntryStore {
   #assertSessionAndRun(sessionId: string, runId: string): void {
     assertLiveSessionOwnsRun(this.#database, this.#isSessionLive(sessionId), sessionId, runId);
   }
-
-  #readRow(sessionId: string, entryId: string): WorkingEntryRow | null {
-    const row = this.#database
-      .query(`SELECT ${WORKING_ENTRY_COLUMNS} FROM neutral_session_working_entries WHERE session_id = ? AND entry_id = ?`)
-      .get(sessionId, entryId);
-    return row === null ? null : WorkingEntryRowSchema.parse(row);
-  }
-
-  #readHead(sessionId: string): HeadRow | null {
-    const row = this.#database
-      .query('SELECT next_session_seq, conversation_head_entry_id FROM neutral_session_heads WHERE session_id = ?')
-      .get(sessionId);
-    return row === null ? null : HeadRowSchema.parse(row);
-  }
-
-  #isSiblingReasoning(sessionId: string, runId: string, responseId: string, parentEntryId: string | null): boolean {
-    if (parentEntryId === null) return false;
-    return (
-      this.#database
-        .query(
-          `SELECT 1 FROM neutral_session_working_entries
-           WHERE session_id = ? AND entry_id = ? AND run_id = ? AND response_id = ? AND entry_kind = 'reasoning'`,
-        )
-        .get(sessionId, parentEntryId, runId, responseId) !== null
-    );
-  }
-
-  /** One aggregate query: earlier chunks are never read back to append. */
-  #highestChunkSeq(sessionId: string, entryId: string, generation: number): number {
-    const row = this.#database
-      .query(
-        `SELECT coalesce(max(chunk_seq), 0) AS max_seq FROM neutral_session_working_chunks
-         WHERE session_id = ? AND entry_id = ? AND generation = ?`,
-      )
-      .get(sessionId, entryId, generation);
-    return MaxChunkRowSchema.parse(row).max_seq;
-  }
-
-  #insertChunks(
-    sessionId: string,
-    entryId: string,
-    generation: number,
-    firstSeq: number,
-    revision: number,
-    chunks: readonly PreparedWorkingChunk[],
-    committedAt: string,
-  ): void {
-    chunks.forEach((chunk, index) => {
-      this.#database.run(
-        `INSERT INTO neutral_session_working_chunks
-           (session_id, entry_id, generation, chunk_seq, revision, operation, text, byte_length, chain_digest, committed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [sessionId, entryId, generation, firstSeq + index, revision, chunk.operation, chunk.text, chunk.byteLength, chunk.chainDigest, committedAt],
-      );
-    });
-  }
 }
 
 interface PreparedCheckpoint {
@@ -522,22 +465,4 @@ interface PreparedCheckpoint {
 
 function lastDigest(chunks: readonly PreparedWorkingChunk[]): string {
   return chunks.at(-1)?.chainDigest ?? EMPTY_CHAIN_DIGEST;
-}
-
-/** The response whose chunk was written last; of two alike, the one whose id collates last. */
-function latestResponseId(rows: readonly [RecoveryRow, ...RecoveryRow[]]): string {
-  const newestByResponse = new Map<string, number>();
-  for (const row of rows) {
-    const newest = row.newest_chunk ?? 0;
-    newestByResponse.set(row.response_id, Math.max(newestByResponse.get(row.response_id) ?? 0, newest));
-  }
-  let keptId = rows[0].response_id;
-  let keptNewest = newestByResponse.get(keptId) ?? 0;
-  for (const [responseId, newest] of newestByResponse) {
-    if (newest > keptNewest || (newest === keptNewest && responseId > keptId)) {
-      keptId = responseId;
-      keptNewest = newest;
-    }
-  }
-  return keptId;
 }
