@@ -118,3 +118,10 @@ export { appendL1aEntries, mirrorL0AppendToL1a } from './l1a-trace.js';
 export { projectL1bFromEntries, type L1bSettlement } from './l1b-projection.js';
 export { deleteSessionL1Files, writeL1bTrace, writeSettledSessionL1b } from './l1b-trace.js';
 export { parseOrnikTraceV1 } from './ornik-trace-v1.js';
+export {
+  BraskNeutralSessionStore,
+  MAX_SETTLED_BRANCH_DEPTH,
+  SESSION_TRACE_MIRROR_FAILED_EVENT,
+  type BraskNeutralSessionStoreDependencies,
+} from './brask-neutral-session-store.js';
+export type { NeutralSessionAnswerDraft, NeutralSessionSettleInput } from './neutral-session-settle-transaction.js';
