@@ -28,7 +28,11 @@ const IdentityFactsRowSchema = z.object({
   dispatched: z.number(),
   migrated: z.number(),
 });
-/** The latest run, the dispatched flag and the migrated flag are looked up per session. */
+
+/**
+ * The latest run (acceptance orders are unique, so the largest names one
+ * run), the dispatched flag and the migrated flag are looked up per session.
+ */
 const SESSION_IDENTITY_FACTS_SELECT = `SELECT
   s.session_id, s.title, s.draft, s.draft_revision, s.draft_annotations_json, s.created_at, s.updated_at,
   s.workspace_id, s.archived_at, s.capability_composition_json, s.dispatch_origin_provider,
@@ -41,8 +45,8 @@ const SESSION_IDENTITY_FACTS_SELECT = `SELECT
       AND NOT EXISTS (SELECT 1 FROM work_runs later WHERE later.session_id = s.session_id AND later.created_at > q.created_at)
   ) AS migrated
 FROM work_sessions s
-LEFT JOIN work_runs latest ON latest.run_id = (
-  SELECT r.run_id FROM work_runs r WHERE r.session_id = s.session_id ORDER BY r.accept_order DESC LIMIT 1
+LEFT JOIN work_runs latest ON latest.accept_order = (
+  SELECT max(r.accept_order) FROM work_runs r WHERE r.session_id = s.session_id
 )
 WHERE s.owner_id = ? AND s.deleted_at IS NULL AND ${UNSCHEDULED_SESSION_CONDITION}`;
 
