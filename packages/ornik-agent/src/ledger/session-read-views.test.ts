@@ -353,6 +353,86 @@ describe('the claimable queued run', () => {
 });
 
 describe('session facts', () => {
+  it('maps every fact of one session row to its own field', () => {
+    const { database, views } = open();
+    insertSession(database, S1, {
+      workspace_id: WORKSPACE,
+      visibility: 'workspace',
+      binding_origin: 'native-create',
+      binding_version: 1,
+      title: 'Trip',
+      archived_at: at(2),
+      composer_permission_mode: 'approve_risky',
+      composer_interaction_mode: 'auto_recommend',
+      external_provider: 'feishu',
+      external_connection_id: 'bot-1',
+      external_actor_id: 'user-1',
+      guest_form: 1,
+      dispatch_origin_provider: 'telegram',
+      dispatch_origin_session_id: S2,
+    });
+    insertRun(database, testUuid(0x11), S1, { tool_snapshot_json: '[{"id":"write_file"}]', workspace_root: '/projects/a' });
+
+    const lifecycle = { archivedAt: at(2), deletedAt: null };
+    expect(views.readSessionOwnerId(S1)).toBe(OWNER);
+    expect(views.readSessionCreateState(S1, OWNER)).toEqual({ workspaceId: WORKSPACE, deletedAt: null });
+    expect(views.readSessionLifecycle(S1, OWNER)).toEqual(lifecycle);
+    expect(views.readSessionRestoreState(S1, OWNER)).toEqual({ workspaceId: WORKSPACE, ...lifecycle });
+    expect(views.readOwnedSessionLifecycle(S1, OWNER)).toEqual({
+      workspaceId: WORKSPACE,
+      ...lifecycle,
+      composerPermissionMode: 'approve_risky',
+      composerInteractionMode: 'auto_recommend',
+    });
+    expect(views.readSessionScopeBinding(S1)).toEqual({
+      ownerId: OWNER,
+      workspaceId: WORKSPACE,
+      visibility: 'workspace',
+      bindingOrigin: 'native-create',
+      bindingVersion: 1,
+      deletedAt: null,
+    });
+    expect(views.readSessionIdentity(S1)).toEqual({
+      ownerId: OWNER,
+      workspaceId: WORKSPACE,
+      visibility: 'workspace',
+      ...lifecycle,
+      externalProvider: 'feishu',
+      externalActorId: 'user-1',
+      externalConnectionId: 'bot-1',
+      guestForm: true,
+      dispatchOriginProvider: 'telegram',
+      dispatchOriginSessionId: S2,
+    });
+    expect(views.readSessionOwnerWorkspace(S1)).toEqual({ ownerId: OWNER, workspaceId: WORKSPACE });
+    expect(views.sessionIdentityForBranch(S1)).toEqual({
+      owner_id: OWNER,
+      workspace_id: WORKSPACE,
+      visibility: 'workspace',
+      title: 'Trip',
+    });
+    expect(views.readRunSessionAuthority(testUuid(0x11), S1)).toEqual({ ownerId: OWNER, workspaceId: WORKSPACE });
+    expect(views.readArtifactProvenance(testUuid(0x11), S1)).toEqual({
+      ownerId: OWNER,
+      workspaceId: WORKSPACE,
+      toolSnapshotJson: '[{"id":"write_file"}]',
+      workspaceRoot: '/projects/a',
+    });
+    expect(views.readRunSessionWorkspace(testUuid(0x11))).toEqual({ sessionId: S1, workspaceId: WORKSPACE });
+    expect(views.readRunSessionAuthority(testUuid(0x11), S2)).toBeNull();
+    expect(views.readPersonalPrincipalId()).not.toBeNull();
+  });
+
+  it('answers null for another owner and for a missing row', () => {
+    const { database, views } = open();
+    insertSession(database, S1, { deleted_at: at(1) });
+    expect(views.readSessionLifecycle(S1, OTHER_OWNER_ID)).toBeNull();
+    expect(views.readSessionLifecycle(S1, OWNER)).toEqual({ archivedAt: null, deletedAt: at(1) });
+    expect(views.sessionIdentityForBranch(S1)).toBeNull();
+    expect(views.readSessionIdentity(S2)).toBeNull();
+    expect(views.readSessionOwnerId(S2)).toBeNull();
+  });
+
   it('reads owner and workspace of live sessions only when both are set', () => {
     const { database, views } = open();
     insertSession(database, S1, { archived_at: at(1) });
