@@ -125,3 +125,19 @@ export {
   type BraskNeutralSessionStoreDependencies,
 } from './brask-neutral-session-store.js';
 export type { NeutralSessionAnswerDraft, NeutralSessionSettleInput } from './neutral-session-settle-transaction.js';
+export {
+  hasSemanticText,
+  SYSTEM_CHECKPOINT_TIMERS,
+  type CheckpointTextType,
+  type CheckpointTimer,
+  type CheckpointTimers,
+} from './checkpoint-state.js';
+export {
+  CHECKPOINT_INTERVAL_MS,
+  CHECKPOINT_TARGET_BYTES,
+  NeutralCheckpointWriter,
+  type CheckpointWriterStore,
+  type CompletedAttempt,
+  type NeutralCheckpointWriterOptions,
+  type QueuedDraft,
+} from './neutral-checkpoint-writer.js';
