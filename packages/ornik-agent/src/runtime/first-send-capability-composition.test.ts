@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { bundleRow, createCapabilityCatalogFake, digestOf, SHIPPED_TEST_REGISTRY } from '../testing/capability-catalog-fakes.js';
+import type { AgentPresetPort } from './capability-bundle-catalog.js';
+import { firstSendCapabilityComposition } from './first-send-capability-composition.js';
+
+const OWNER = '00000000-0000-4000-8000-0000000000a2';
+const catalog = createCapabilityCatalogFake();
+const legalScenario = { ref: 'scenario.legal.core-rules', revision: 2, contentDigest: digestOf('2') };
+
+function presets(rows: Record<string, { name: string; compositionJson: string }>): AgentPresetPort & { calls: unknown[] } {
+  const calls: unknown[] = [];
+  return {
+    calls,
+    resolve(presetRef, ownerId, options) {
+      calls.push({ presetRef, ownerId, options });
+      const row = rows[presetRef];
+      return row === undefined ? null : { ...row, instructions: 'be brief', preferredUserAddress: '王律师' };
+    },
+  };
+}
+
+const compose = (command: { homeEntry?: string; presetRef?: string }, extra: Partial<Parameters<typeof firstSendCapabilityComposition>[0]> = {}) =>
+  firstSendCapabilityComposition({ command, isNewSession: true, ownerId: OWNER, presetComposition: null, catalog, ...extra });
+
+describe('firstSendCapabilityComposition', () => {
+  it('freezes nothing for an existing session', () => {
+    expect(compose({ homeEntry: 'legal' }, { isNewSession: false })).toBeUndefined();
+  });
+
+  it('freezes the latest scenario bundle of a specialized home entry, with the session pack', () => {
+    expect(compose({ homeEntry: 'legal' }, { sessionPackId: 'pack.legal' })).toEqual({
+      bundles: [legalScenario],
+      sessionPackId: 'pack.legal',
+    });
+  });
+
+  it.each([['general'], ['design']])('freezes no composition and no pack for home entry %s without a scenario bundle', (homeEntry) => {
+    expect(compose({ homeEntry }, { sessionPackId: 'pack.x' })).toBeUndefined();
+  });
+
+  it('appends the scenario bundle to the preset bundles and reads the preset with the user address', () => {
+    const port = presets({ agent: { name: 'Counsel', compositionJson: '["writing.style@3"]' } });
+    const composition = compose({ homeEntry: 'legal', presetRef: 'agent' }, { presetComposition: port });
+    expect(composition).toEqual({
+      presetRef: 'agent',
+      label: 'Counsel',
+      bundles: [{ ref: 'writing.style', revision: 3, contentDigest: digestOf('3') }, legalScenario],
+      agentInstructions: 'be brief',
+      preferredUserAddress: '王律师',
+    });
+    expect(Object.keys(composition as object)).toEqual(['presetRef', 'label', 'bundles', 'agentInstructions', 'preferredUserAddress']);
+    expect(port.calls).toEqual([{ presetRef: 'agent', ownerId: OWNER, options: { includeUserAddress: true } }]);
+  });
+
+  it('expands against the owner registry when there is a lookup', () => {
+    const port = presets({ agent: { name: 'Mine', compositionJson: '["imported.rules@1"]' } });
+    const ownerRegistry = [...SHIPPED_TEST_REGISTRY, bundleRow('imported.rules', 1)];
+    const composition = compose({ presetRef: 'agent' }, { presetComposition: port, bundleRegistryForOwner: () => ownerRegistry });
+    expect(composition).toMatchObject({ bundles: [{ ref: 'imported.rules', revision: 1 }] });
+  });
+
+  it.each([
+    ['no preset port', null, 'agent', 'capability_composition_invalid'],
+    ['a missing preset', presets({}), 'agent', 'preset_not_found'],
+    ['an unknown bundle revision', presets({ agent: { name: 'A', compositionJson: '["writing.style@9"]' } }), 'agent', 'unknown_revision'],
+  ])('answers the rejection word for %s, also beside a scenario bundle', (_name, port, presetRef, word) => {
+    expect(compose({ homeEntry: 'legal', presetRef }, { presetComposition: port })).toBe(word);
+  });
+});
