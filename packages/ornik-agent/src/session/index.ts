@@ -141,3 +141,39 @@ export {
   type NeutralCheckpointWriterOptions,
   type QueuedDraft,
 } from './neutral-checkpoint-writer.js';
+export {
+  dispatchOriginLabel,
+  ignoreSessionDomainEvents,
+  type SessionActivityEvent,
+  type SessionArchivedEvent,
+  type SessionComposerDraftedEvent,
+  type SessionDeletedEvent,
+  type SessionDomainEvent,
+  type SessionDomainEventSink,
+  type SessionDomainExternalRoute,
+  type SessionExternalRouteRecordedEvent,
+  type SessionOpenedEvent,
+  type SessionOrigin,
+  type SessionOriginRecordedEvent,
+  type SessionRestoredEvent,
+  type SessionRouteChangedEvent,
+  type SessionTitledEvent,
+} from './session-domain-event.js';
+export {
+  identityStoreOf,
+  SessionIdentityStore,
+  type ImDispatchSessionTitle,
+  type SessionIdentityStoreDependencies,
+  type SessionIdentityWrites,
+} from './session-identity-store.js';
+export {
+  bindInboxRoute,
+  clearInboxRoute,
+  correctOwnedSessionOpenedAt,
+  deleteOwnedSessionRows,
+  deleteOwnedSessions,
+  insertDispatchSession,
+  insertInboxSession,
+  readActiveOwnerWorkspace,
+  redactOwnedSessions,
+} from './session-identity-operations.js';
