@@ -1,0 +1,62 @@
+import type { SemanticEvent } from '../protocol/index.js';
+import type { CommittedEventReadModel } from './ledger-committed-event-reader.js';
+import {
+  RuntimePublicationHub,
+  type PublicationSubscriber,
+  type RuntimePublicationHubOptions,
+} from './runtime-publication-hub.js';
+import type { TransientSignal } from './transient-signal.js';
+
+export interface RuntimePublicationsDependencies {
+  /** Only its highest cursor over all owners is read. */
+  readonly journal: { maxCursor(): number };
+  readonly readModel: CommittedEventReadModel;
+  readonly hub?: RuntimePublicationHubOptions;
+}
+
+/**
+ * The kernel's publication stream: what the ledger committed since the
+ * last scan, and the transient signals of runs under way. Writers commit
+ * first and call `publishCommitted` after.
+ */
+export class RuntimePublications {
+  readonly hub: RuntimePublicationHub;
+  readonly #journal: { maxCursor(): number };
+  readonly #readModel: CommittedEventReadModel;
+  #cursor = 0;
+
+  constructor(dependencies: RuntimePublicationsDependencies) {
+    this.#journal = dependencies.journal;
+    this.#readModel = dependencies.readModel;
+    this.hub = new RuntimePublicationHub(dependencies.hub);
+  }
+
+  /** What was written before now is never published live; subscribers replay it. */
+  initializeCursor(): void {
+    this.#cursor = this.#journal.maxCursor();
+  }
+
+  currentCursor(): number {
+    return this.#cursor;
+  }
+
+  after(afterCursor: number): readonly SemanticEvent[] {
+    return this.#readModel.listEventsAfter(afterCursor).events;
+  }
+
+  /** Rows it cannot publish (unreadable, another owner's) are passed over once, not read again. */
+  publishCommitted(): void {
+    const scan = this.#readModel.scanEventsAfter(this.#cursor);
+    if (scan.scannedThroughCursor > this.#cursor) this.#cursor = scan.scannedThroughCursor;
+    this.hub.publishCommitted(scan.events);
+  }
+
+  publishTransient(runId: string, sessionId: string, signal: TransientSignal): void {
+    this.hub.publishTransient(runId, sessionId, signal);
+  }
+
+  /** The cursor bounds only the replay: live events come whatever their cursor. */
+  subscribe(afterCursor: number, listener: PublicationSubscriber): () => void {
+    return this.hub.subscribeFrom(() => this.#readModel.listEventsAfter(afterCursor).events, listener);
+  }
+}
