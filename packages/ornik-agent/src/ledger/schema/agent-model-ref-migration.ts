@@ -1,3 +1,4 @@
+import { removeOnce } from '../fresh-schema-edits.js';
 import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
 
 /** No default: a NULL binding reads as following the run's model. */
@@ -10,3 +11,11 @@ export const AGENT_MODEL_REF_MIGRATION: MigrationRecord = defineSqlMigration({
 });
 
 export const AGENT_MODEL_REF_CHECKSUM: string = AGENT_MODEL_REF_MIGRATION.checksum;
+
+/** The column line inside the fresh `agents` block. */
+export const AGENT_MODEL_REF_FRESH_COLUMN_SQL = `  model_ref_json TEXT,
+`;
+
+export function freshSchemaBeforeAgentModelRef(sql: string): string {
+  return removeOnce(sql, 'agents model_ref_json column', AGENT_MODEL_REF_FRESH_COLUMN_SQL);
+}

@@ -8,8 +8,13 @@ import {
   CATALOG_AVATAR_REF_COLUMN_SQL,
   CATALOG_POLICY_COLUMN_SQL,
 } from './model-binding-retirement-migration.js';
-import { STARTER_AGENT_LOCALIZATION_FRESH_COLUMNS_SQL } from './starter-agent-localization-migration.js';
-import { WORKSPACE_FOLDERS_SCHEMA_SQL } from './workspace-tables.js';
+import {
+  freshSchemaBeforeStarterAgentLocalizationSource,
+  STARTER_AGENT_LOCALIZATION_FRESH_COLUMNS_SQL,
+} from './starter-agent-localization-migration.js';
+import { AGENT_IDENTITY_TEXT_FRESH_COLUMNS_SQL, freshSchemaBeforeAgentIdentityText } from './agent-identity-text-migration.js';
+import { AGENT_MODEL_REF_FRESH_COLUMN_SQL, freshSchemaBeforeAgentModelRef } from './agent-model-ref-migration.js';
+import { WORKSPACE_FOLDERS_SCHEMA_SQL } from './workspace-migrations.js';
 
 export { replaceOnce };
 
@@ -114,10 +119,7 @@ export const AGENTS_FRESH_TABLES_SQL = `CREATE TABLE agents (
   retired_member_json TEXT CHECK (retired_member_json IS NULL OR json_valid(retired_member_json)),
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL,
-  description TEXT,
-  instructions TEXT,
-  model_ref_json TEXT,
-${STARTER_AGENT_LOCALIZATION_FRESH_COLUMNS_SQL}  FOREIGN KEY (owner_id) REFERENCES identity_personal_principals(principal_id)
+${AGENT_IDENTITY_TEXT_FRESH_COLUMNS_SQL}${AGENT_MODEL_REF_FRESH_COLUMN_SQL}${STARTER_AGENT_LOCALIZATION_FRESH_COLUMNS_SQL}  FOREIGN KEY (owner_id) REFERENCES identity_personal_principals(principal_id)
 );
 CREATE TABLE agent_presets (
   agent_id TEXT PRIMARY KEY NOT NULL REFERENCES agents(agent_id) ON DELETE CASCADE,
@@ -132,6 +134,11 @@ CREATE TABLE agent_members (
   updated_at TEXT NOT NULL
 );
 `;
+
+/** The agent tables as the usage split left them, before the later columns of the agent row. */
+export const AGENTS_TABLES_AS_SPLIT_SQL = freshSchemaBeforeAgentIdentityText(
+  freshSchemaBeforeAgentModelRef(freshSchemaBeforeStarterAgentLocalizationSource(AGENTS_FRESH_TABLES_SQL)),
+);
 
 export const AGENTS_FRESH_INDEXES_SQL = `CREATE UNIQUE INDEX uniq_agents_owner_normalized_name ON agents(owner_id, normalized_name);
 CREATE INDEX idx_agents_owner_created ON agents(owner_id, created_at);
@@ -187,12 +194,14 @@ const TOMBSTONE_TABLE_START = 'CREATE TABLE collaboration_agent_tombstones (';
 
 /**
  * The usage split's own edits of a fresh schema: the retired agent tables,
- * indexes and catalog entries in place of the current ones. A text without
- * the current agent block is already from before the split.
+ * indexes and catalog entries in place of the current ones (or of the ones
+ * the split itself created). A text without either agent block is already
+ * from before the split.
  */
 export function replaceAgentUsageSplitFreshBlocks(sql: string): string {
-  if (!sql.includes(AGENTS_FRESH_TABLES_SQL)) return sql;
-  let text = replaceOnce(sql, 'agent usage-split fresh CREATE blocks', AGENTS_FRESH_TABLES_SQL, RETIRED_COLLABORATION_AGENTS_FRESH_TABLE_SQL);
+  const agentTables = [AGENTS_FRESH_TABLES_SQL, AGENTS_TABLES_AS_SPLIT_SQL].find((form) => sql.includes(form));
+  if (agentTables === undefined) return sql;
+  let text = replaceOnce(sql, 'agent usage-split fresh CREATE blocks', agentTables, RETIRED_COLLABORATION_AGENTS_FRESH_TABLE_SQL);
   text = replaceOnce(text, 'agent usage-split fresh indexes', AGENTS_FRESH_INDEXES_SQL, RETIRED_COLLABORATION_AGENTS_FRESH_INDEXES_SQL);
   text = replaceOnce(
     text,

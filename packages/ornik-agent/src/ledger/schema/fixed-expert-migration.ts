@@ -1,3 +1,4 @@
+import { cutTrailingSuffix } from '../fresh-schema-edits.js';
 import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
 
 // The repair pass applies this again to a current ledger that lacks either
@@ -25,3 +26,7 @@ export const MIGRATION_0057: MigrationRecord = defineSqlMigration({
 });
 
 export const FIXED_EXPERT_CHECKSUM: string = MIGRATION_0057.checksum;
+
+export function freshSchemaBeforeFixedExpertProvenance(sql: string): string {
+  return cutTrailingSuffix(sql, FIXED_EXPERT_SCHEMA_SQL, 'fresh schema is stale: FIXED_EXPERT_SCHEMA_SQL is no longer the trailing suffix.');
+}

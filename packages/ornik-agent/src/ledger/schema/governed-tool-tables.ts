@@ -142,6 +142,10 @@ CREATE TABLE ornik_permission_defaults (
 );
 `;
 
+/** The column that remote artifact custody added to the placements. */
+export const REMOTE_ARTIFACT_CUSTODY_FRESH_FRAGMENT = `  artifacts_json TEXT,
+`;
+
 /** The final table of cloud placements with its index, as one suffix block. */
 export const CLOUD_PLACEMENT_FRESH_SUFFIX_SQL = `
 CREATE TABLE run_remote_placements (
@@ -160,8 +164,7 @@ CREATE TABLE run_remote_placements (
   terminal_state TEXT CHECK (terminal_state IS NULL OR terminal_state IN ('completed', 'failed', 'cancelled', 'timed_out', 'interrupted')),
   terminal_code TEXT,
   cancel_requested_at TEXT,
-  artifacts_json TEXT,
-  created_at TEXT NOT NULL,
+${REMOTE_ARTIFACT_CUSTODY_FRESH_FRAGMENT}  created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL,
   UNIQUE (run_id, participant_ordinal, attempt)
 );

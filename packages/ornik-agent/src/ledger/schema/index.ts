@@ -335,3 +335,33 @@ export {
   scheduledOccurrenceNotificationEffectId,
   type RunNotificationKind,
 } from './work-notification-effect-id.js';
+export {
+  AGENT_IDENTITY_TEXT_FRESH_COLUMNS_SQL,
+  AGENT_MEMBER_IDENTITY_TEXT_COLUMNS_SQL,
+  freshSchemaBeforeAgentIdentityText,
+} from './agent-identity-text-migration.js';
+export { AGENT_MODEL_REF_FRESH_COLUMN_SQL, freshSchemaBeforeAgentModelRef } from './agent-model-ref-migration.js';
+export { AGENTS_TABLES_AS_SPLIT_SQL } from './agent-usage-split-migration.js';
+export { freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
+export { REMOTE_ARTIFACT_CUSTODY_FRESH_FRAGMENT } from './governed-tool-tables.js';
+export { freshSchemaBeforeSessionDocuments } from './session-document-tables.js';
+export { freshSchemaBeforeStarterAgentLocalizationSource } from './starter-agent-localization-migration.js';
+export {
+  freshSchemaAtSequence,
+  historicalFreshSchemaTexts,
+  LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL,
+  OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE,
+  retiredFreshSchemaVariant,
+  retiredHistoricalFreshSchemaTexts,
+  SEQUENCE_27_SCHEMA_SQL,
+  SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL,
+  sequence27SchemaSql,
+  sequencePreCloudFreshSchemaSql,
+  VARIANT_RETIRED_BASELINE_SEQUENCES,
+  WALKED_BASELINE_SEQUENCES,
+} from './fresh-schema-history.js';
+export {
+  RESERVED_SEQUENCE_16_MIGRATION_SQL,
+  RESERVED_SEQUENCE_50_MIGRATION_SQL,
+  RESERVED_SEQUENCE_FAMILY,
+} from './reserved-sequence-migrations.js';

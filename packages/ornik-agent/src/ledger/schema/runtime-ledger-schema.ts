@@ -15,6 +15,7 @@ import { NEUTRAL_SESSION_CONVERGENCE_FAMILY } from './neutral-session-convergenc
 import { NEUTRAL_SESSION_TABLE_FAMILY } from './neutral-session-tables.js';
 import { NOTIFICATION_TABLE_FAMILY } from './notification-tables.js';
 import { QUILLARY_SESSION_IMPORT_TABLE_FAMILY } from './quillary-session-import-tables.js';
+import { RESERVED_SEQUENCE_FAMILY } from './reserved-sequence-migrations.js';
 import { RESOURCE_ROOT_APPROVAL_TABLE_FAMILY } from './resource-root-approval-tables.js';
 import { RUN_COLLABORATION_TABLE_FAMILY } from './run-collaboration-tables.js';
 import { SCHEDULED_TASK_TABLE_FAMILY } from './scheduled-task-tables.js';
@@ -47,6 +48,7 @@ export const RUNTIME_LEDGER_TABLE_FAMILIES: readonly LedgerTableFamily[] = Objec
   SCHEDULED_TASK_TABLE_FAMILY,
   NOTIFICATION_TABLE_FAMILY,
   NEUTRAL_SESSION_CONVERGENCE_FAMILY,
+  RESERVED_SEQUENCE_FAMILY,
 ]);
 
 const assembled = assembleRuntimeLedgerSchema(RUNTIME_LEDGER_TABLE_FAMILIES);
@@ -71,8 +73,73 @@ export interface RuntimeLedgerRetiredBaselineChecksums {
   readonly [key: `sequence${number}`]: readonly string[] | undefined;
 }
 
+/**
+ * The digests of the fresh schema texts of earlier versions. They identify
+ * ledgers that were created fresh at those versions, so they are recorded
+ * here as they were published and never recomputed: the history tests
+ * rebuild each text from the current one and compare it with its digest.
+ * A record that changes only data leaves the fresh text, and so the
+ * digest, as it was (36 and 37, 43 and 44, 64 and 65).
+ */
 export const RUNTIME_LEDGER_BASELINE_CHECKSUMS: RuntimeLedgerBaselineChecksums = Object.freeze({
   current: migrationChecksum(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL),
+  sequence27: 'sha256:1728ddc389612e616ba50705c786f261e267a11d9d77761caecbc74ec32a83b9',
+  sequence28: 'sha256:b8e3ca39aa524159f7c019beefd72fc03d2f160149cc9dd658f37b174f8ef4bd',
+  sequence29: 'sha256:ac5683270e4de3abbb880f39872bac10c0aefb1d27cda6211c444de6b4716bbe',
+  sequence30: 'sha256:6e5dbe99ce4ad972b00486c777565833fbbd21fa88f87eed31371924117766ea',
+  sequence34: 'sha256:67179da46409033a39842cc4927262e8bfb19c88f685cc897c5d860904fcdf88',
+  sequence35: 'sha256:d182e495419517be9cea73c07af6b60c769ba742013badaf166e165a78bb6570',
+  sequence36: 'sha256:a264bd2d2a822b54ac091820cd2258e1db8da2baaf3ae3c81858a5875b5c064f',
+  sequence37: 'sha256:a264bd2d2a822b54ac091820cd2258e1db8da2baaf3ae3c81858a5875b5c064f',
+  sequence38: 'sha256:30af501f1a32e84583e36f60d37feb92bd96b4ce09f983db8d51ebe040927bdc',
+  sequence39: 'sha256:13ded38fd9dc253f598e44cd34dda5dd9b5032c135eec7453c14f4a5adf85793',
+  sequence40: 'sha256:d5b57c0f05d2967684e59971e60a2f6da7757bce7e36612350a4b0179b4a98db',
+  sequence41: 'sha256:7952abb28edba927379090128593bc73823ba82d8a22305c2c11557993884f9b',
+  sequence42: 'sha256:a029bbb337055ed486810fe594fec13e6741d3c9aeaa891abe2dff1359142685',
+  sequence43: 'sha256:e638c452ed49b29a4126f43419a62d3a78b0de17c01888c27919e50882ff6775',
+  sequence44: 'sha256:e638c452ed49b29a4126f43419a62d3a78b0de17c01888c27919e50882ff6775',
+  sequence45: 'sha256:8e6f04642c7bc99abd855313b77f57bfde63c8c717db790689d6cb88e646ef10',
+  sequence46: 'sha256:91474721ed15626cc9115baa9c6e995138ddfaef714c1e2a0827674df752564e',
+  sequence50: 'sha256:6b484fa49f22ad8afa832326723c7b2d80e26a35aea504622add82d8e40871fa',
+  sequence51: 'sha256:41853e8e5781d698e367262685b0cf68fba9ea7806363f04f21389845ada3a5e',
+  sequence54: 'sha256:a12619cafca859168d24103b8e1e1ee4c270359d0862769a6ba45e70f8e9bb9b',
+  sequence56: 'sha256:65f7042c33caf4cfbc6ce1d9dc96c5c5f1901f05898f387e244909239a820fba',
+  sequence57: 'sha256:f47a05070bd6c134e6e29e8faff83d54e5180305814cd331e24f03ab39812807',
+  sequence61: 'sha256:d1416d4918ebc0f310b866f449f3ae142cc32d8a4f4e8708db81884c2ee47ae5',
+  sequence62: 'sha256:b608078bc5b2872f6b3842534638f134761f4cdeae119069b745830cee3b4367',
+  sequence63: 'sha256:24143c3789b6e6afb674b92da228c8f80694e8b8d216869a9300f1860bb345bb',
+  sequence64: 'sha256:d74fa24f25fc9aae62c675945d6aef6db4282974abfa347b2ec7a2cf4897a6df',
+  sequence65: 'sha256:d74fa24f25fc9aae62c675945d6aef6db4282974abfa347b2ec7a2cf4897a6df',
+  sequence66: 'sha256:a7b94ad6efbf97ccab265ceb240d8998dfa4d291659c77e816b53fa314df66e6',
+  sequence67: 'sha256:8168b0470546da02953d91794f125e2757f334e2523983be90eb065d288b16bb',
+  sequence68: 'sha256:26860cd7a53208c999015399fb5f5adaaf135d8dffa2f844900ef43cfc532b00',
+  sequence69: 'sha256:f5635482c796d4e33a6b812caacdecc789832f713570d7ea8a7fb4649c59531b',
+  sequence70: 'sha256:682e35a6ee25c91eed7f2ec4c0332fa33e002009dbc9d924dafb8c984f499f54',
+  sequence71: 'sha256:f10e26c8aa34fb894b8f08447372b99263695994063396649558fd7e9b7e6f21',
+  sequence72: 'sha256:08d04f08d04ac25fad8a0bc8d0325ed758a422d1fe1ec7e52a4aad4c0e283867',
+  sequence73: 'sha256:06c40fea5d285a6f8efb7526ac0d37145d1f3b210c41b54fdf1ead3e62f86490',
+  legacySequence54RenumberedFrom: 'sha256:70dced5f63d6621339298cf0a2f2a5abf297e097487ab72e8c4394490e6390be',
 });
 
-export const RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS: RuntimeLedgerRetiredBaselineChecksums = Object.freeze({});
+/**
+ * Earlier texts of the same versions, accepted besides the canonical ones:
+ * the branch forms of 28 and 29, and second publications of some versions
+ * whose only difference is a header comment naming the version.
+ */
+export const RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS: RuntimeLedgerRetiredBaselineChecksums = Object.freeze({
+  sequence28: Object.freeze([
+    'sha256:f6e4e585c603cb06e7f524e4e89333097a12d85a85d221c6b9239f914755c53b',
+    'sha256:601d67bfadf92d824e71de9506db5bb8a29eef9cb3e5513026c5dcb53403af24',
+    'sha256:dc680ce1d23934b81ffec99050b09343496306c4a1b0896826d70ba17f4ea814',
+  ]),
+  sequence29: Object.freeze(['sha256:15906960705a00d62dfcb009af2f233f222a02a568e12574724a2da4a0ce45b8']),
+  sequence34: Object.freeze(['sha256:352ca6f0a04855e5b99677a689efebb43457db7d592c181822d7ffea14d6affe']),
+  sequence35: Object.freeze(['sha256:c5b212e7775b72e4f7348c8c309f069fde337c1bdc59134168cb09d980ae785d']),
+  sequence36: Object.freeze(['sha256:558426622b37646e851abf5f4d98c9b8fe2de177acf1387f970fcbced2fa52db']),
+  sequence37: Object.freeze(['sha256:a2b6b98f5b3f65ce7d8752f98e2f385fa45184d268bb2a83b91ef4c31bf129ee']),
+  sequence40: Object.freeze(['sha256:85f2a9a7c12dd2a966d72cf2c27d89b754d9cb65e49847d25d44fca0a7bef65e']),
+  sequence41: Object.freeze(['sha256:64da4f2b93ec5b796e92afea3921827d355961b15252e19632d2549d57245229']),
+  sequence42: Object.freeze(['sha256:532653cf57a87fa61c918d4a181b59707d8c2f508753472d67b0ed34d7666c48']),
+  sequence43: Object.freeze(['sha256:8e7b8b9cbc803d368435a18a48d21b99d449fba260e08f37e4b4f73722ebe1e7']),
+  sequence71: Object.freeze(['sha256:7eea87da57e6ebd453c94662ff543727914efb5a4c71127817b22f07bb9a5d66']),
+});

@@ -1,3 +1,4 @@
+import { cutTrailingSuffix } from '../fresh-schema-edits.js';
 import { defineSqlMigration } from '../migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 
@@ -25,6 +26,14 @@ CREATE INDEX idx_session_documents_doc_key
 `;
 
 export const SESSION_DOCUMENTS_SCHEMA_SQL = `\n${SESSION_DOCUMENTS_MIGRATION_SQL}`;
+
+export function freshSchemaBeforeSessionDocuments(sql: string): string {
+  return cutTrailingSuffix(
+    sql,
+    SESSION_DOCUMENTS_SCHEMA_SQL,
+    'fresh schema is stale: SESSION_DOCUMENTS_SCHEMA_SQL is no longer the trailing suffix.',
+  );
+}
 
 export const MIGRATION_0054 = defineSqlMigration({
   migrationId: '0054_session_documents',

@@ -1,3 +1,4 @@
+import { removeOnce } from '../fresh-schema-edits.js';
 import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
 
 export interface StarterAgentFactoryText {
@@ -26,6 +27,10 @@ export const STARTER_AGENT_LOCALIZATION_FACTORY_TEXTS: readonly StarterAgentFact
 export const STARTER_AGENT_LOCALIZATION_FRESH_COLUMNS_SQL = `  starter_name_source TEXT CHECK (starter_name_source IS NULL OR starter_name_source IN ('factory', 'user')),
   starter_description_source TEXT CHECK (starter_description_source IS NULL OR starter_description_source IN ('factory', 'user')),
 `;
+
+export function freshSchemaBeforeStarterAgentLocalizationSource(sql: string): string {
+  return removeOnce(sql, 'agents starter source columns', STARTER_AGENT_LOCALIZATION_FRESH_COLUMNS_SQL);
+}
 
 function sqlText(value: string): string {
   return `'${value.replaceAll("'", "''")}'`;

@@ -14,6 +14,9 @@ export const WORKSPACE_FOLDERS_TABLE_SQL = `CREATE TABLE work_workspace_folders 
 CREATE INDEX idx_work_workspace_folders_path ON work_workspace_folders(folder_path);
 `;
 
+/** The folder table's place in the fresh schema: a line break, then its CREATE and its index. */
+export const WORKSPACE_FOLDERS_SCHEMA_SQL = `\n${WORKSPACE_FOLDERS_TABLE_SQL}`;
+
 /** Every registered workspace gets its root as its one primary folder; deleted ones get none. */
 export const WORKSPACE_FOLDERS_MIGRATION_SQL = `${WORKSPACE_FOLDERS_TABLE_SQL}
 INSERT INTO work_workspace_folders (workspace_id, folder_path, is_primary, created_at, updated_at)
@@ -31,6 +34,9 @@ export const VERTICAL_PACK_ACTIVATIONS_MIGRATION_SQL = `CREATE TABLE work_worksp
   PRIMARY KEY (workspace_id, pack_id)
 );
 `;
+
+/** The migration's own text behind a leading line break. */
+export const VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL = `\n${VERTICAL_PACK_ACTIVATIONS_MIGRATION_SQL}`;
 
 /**
  * What the capabilities migration added beside its `work_runs` column, as

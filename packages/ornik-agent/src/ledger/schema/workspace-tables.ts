@@ -1,15 +1,22 @@
 import { cutTrailingSuffix, singleOccurrence } from '../fresh-schema-edits.js';
 import { defineFrozenSqlMigration, defineSqlMigration } from '../migration-record.js';
+import { ACCOUNT_CONNECTORS_SCHEMA_SQL, freshSchemaBeforeAccountConnectors } from './account-connector-tables.js';
+import { freshSchemaBeforeAgentUsageSplit } from './agent-usage-split-migration.js';
+import { FIXED_EXPERT_SCHEMA_SQL, freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
+import { freshSchemaBeforeImportedCapabilityBundles } from './imported-capability-bundle-registry-migration.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 import { SESSION_DOCUMENTS_SCHEMA_SQL } from './session-document-tables.js';
 import {
   DROP_WORKSPACE_CAPABILITIES_MIGRATION_SQL,
   VERTICAL_PACK_ACTIVATIONS_MIGRATION_SQL,
+  VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL,
   WORKSPACE_CAPABILITIES_HISTORICAL_BLOCK,
   WORKSPACE_CAPABILITIES_MIGRATION_SQL,
   WORKSPACE_FOLDERS_MIGRATION_SQL,
-  WORKSPACE_FOLDERS_TABLE_SQL,
+  WORKSPACE_FOLDERS_SCHEMA_SQL,
 } from './workspace-migrations.js';
+
+export { VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL, WORKSPACE_FOLDERS_SCHEMA_SQL };
 
 const JSON_ARRAY = (column: string): string =>
   `CASE WHEN json_valid(${column}) THEN json_type(${column}) = 'array' ELSE 0 END`;
@@ -139,27 +146,32 @@ CREATE TABLE governed_connected_source_revisions (
 );
 `;
 
-/** The folder table's place in the fresh schema: a line break, then its CREATE and its index. */
-export const WORKSPACE_FOLDERS_SCHEMA_SQL = `\n${WORKSPACE_FOLDERS_TABLE_SQL}`;
-
-/** The migration's own text behind a leading line break. */
-export const VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL = `\n${VERTICAL_PACK_ACTIVATIONS_MIGRATION_SQL}`;
-
 const PERMISSION_DEFAULTS_ANCHOR = 'CREATE TABLE ornik_permission_defaults (';
 
+/** The usage split came later and put its own blocks back, so it is undone first. */
 export function freshSchemaBeforeWorkspaceFolders(sql: string): string {
   return cutTrailingSuffix(
-    sql,
+    freshSchemaBeforeAgentUsageSplit(sql),
     WORKSPACE_FOLDERS_SCHEMA_SQL,
     'fresh schema is stale: WORKSPACE_FOLDERS_SCHEMA_SQL is no longer the trailing suffix.',
   );
 }
 
-/** Session documents came later and stand after the packs, so a trailing block of them goes first. */
+const withoutTrailing = (sql: string, suffix: string): string =>
+  sql.endsWith(suffix) ? sql.slice(0, sql.length - suffix.length) : sql;
+
+/**
+ * Everything that came later and stands after the packs goes first: the
+ * connector suffixes with what followed them, the imported-data suffixes,
+ * the fixed experts and a trailing block of session documents.
+ */
 export function freshSchemaBeforeVerticalPackActivations(sql: string): string {
-  const withoutDocuments = sql.endsWith(SESSION_DOCUMENTS_SCHEMA_SQL)
-    ? sql.slice(0, sql.length - SESSION_DOCUMENTS_SCHEMA_SQL.length)
-    : sql;
+  const beforeConnectors = sql.includes(ACCOUNT_CONNECTORS_SCHEMA_SQL) ? freshSchemaBeforeAccountConnectors(sql) : sql;
+  const beforeImports = freshSchemaBeforeImportedCapabilityBundles(beforeConnectors);
+  const beforeExperts = beforeImports.endsWith(FIXED_EXPERT_SCHEMA_SQL)
+    ? freshSchemaBeforeFixedExpertProvenance(beforeImports)
+    : beforeImports;
+  const withoutDocuments = withoutTrailing(beforeExperts, SESSION_DOCUMENTS_SCHEMA_SQL);
   return cutTrailingSuffix(
     withoutDocuments,
     VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL,

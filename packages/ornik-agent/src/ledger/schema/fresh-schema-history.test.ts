@@ -1,0 +1,274 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createLedgerAtFreshBaseline, recordedMigrationRows } from '../../testing/fresh-baseline-ledger.js';
+import { applyMigrationAtItsSequence } from '../../testing/ledger-migration-at-sequence.js';
+import { createTemporaryLedgerFile, normalizedLedgerSchema, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
+import { migrationChecksum } from '../migration-checksum.js';
+import {
+  assertPersistedMigrationLineage,
+  FRESH_BASELINE_CHECKSUM,
+  openRuntimeLedgerSchema,
+} from '../open-runtime-ledger-schema.js';
+import { ACCEPTED_FRESH_BASELINE_SEQUENCES, FRESH_BASELINE_ID } from '../runtime-ledger-constants.js';
+import { ProfileResetRequiredError } from '../runtime-ledger-errors.js';
+import type { RuntimeLedgerMigrationSpan } from '../runtime-ledger-snapshots.js';
+import {
+  freshSchemaAtSequence,
+  historicalFreshSchemaTexts,
+  LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL,
+  retiredFreshSchemaVariant,
+  retiredHistoricalFreshSchemaTexts,
+  SEQUENCE_27_SCHEMA_SQL,
+  SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL,
+  sequence27SchemaSql,
+  VARIANT_RETIRED_BASELINE_SEQUENCES,
+} from './fresh-schema-history.js';
+import {
+  FORWARD_MIGRATIONS,
+  FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL,
+  RUNTIME_LEDGER_BASELINE_CHECKSUMS,
+  RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS,
+} from './runtime-ledger-schema.js';
+
+const ledgers: TemporaryLedgerFile[] = [];
+function temporaryLedger(): TemporaryLedgerFile {
+  const ledger = createTemporaryLedgerFile();
+  ledgers.push(ledger);
+  return ledger;
+}
+afterEach(() => {
+  for (const ledger of ledgers.splice(0)) ledger.dispose();
+});
+
+type Schema = Record<string, unknown>;
+let freshSchema: Schema;
+beforeAll(() => {
+  const ledger = createTemporaryLedgerFile();
+  try {
+    const database = ledger.open();
+    openRuntimeLedgerSchema(database);
+    freshSchema = normalizedLedgerSchema(database);
+  } finally {
+    ledger.dispose();
+  }
+});
+
+// The branch line added the recovery size by ALTER TABLE with the largest
+// size as its default, while the fresh table has no default: the one
+// difference a converged branch ledger keeps.
+function withConvergedBranchDefault(schema: Schema): Schema {
+  const key = 'table:neutral_session_working_entries';
+  const columns = schema[key];
+  if (!Array.isArray(columns)) throw new Error('working entries are missing');
+  return {
+    ...schema,
+    [key]: columns.map((column: Record<string, unknown>) =>
+      column.name === 'recovery_payload_bytes' ? { ...column, dflt_value: '4194304' } : column,
+    ),
+  };
+}
+
+function canonicalText(key: `sequence${number}` | 'legacySequence54RenumberedFrom'): string {
+  const sql = historicalFreshSchemaTexts().get(key);
+  if (sql === undefined) throw new Error(`no text for ${key}`);
+  return sql;
+}
+
+function checksumAt(key: `sequence${number}` | 'legacySequence54RenumberedFrom'): string {
+  const checksum = RUNTIME_LEDGER_BASELINE_CHECKSUMS[key];
+  if (checksum === undefined) throw new Error(`no checksum for ${key}`);
+  return checksum;
+}
+
+/** The rows a ledger ends with: its baseline, then the first record of each later sequence. */
+function expectedRowsAbove(baseline: [string, number, string]): Array<[string, number, string]> {
+  const rows: Array<[string, number, string]> = [baseline];
+  for (const record of FORWARD_MIGRATIONS) {
+    const last = rows[rows.length - 1];
+    if (record.sequence > baseline[1] && last !== undefined && last[1] !== record.sequence) {
+      rows.push([record.migrationId, record.sequence, record.checksum]);
+    }
+  }
+  return rows;
+}
+
+describe('the recorded baselines', () => {
+  it.each([...historicalFreshSchemaTexts()])('%s is the digest of the text the fresh schema is walked back to', (key, sql) => {
+    expect(RUNTIME_LEDGER_BASELINE_CHECKSUMS[key]).toBe(migrationChecksum(sql));
+  });
+
+  it('record the current digest as the guard does', () => {
+    expect(RUNTIME_LEDGER_BASELINE_CHECKSUMS.current).toBe(migrationChecksum(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL));
+    expect(FRESH_BASELINE_CHECKSUM).toBe(RUNTIME_LEDGER_BASELINE_CHECKSUMS.current);
+  });
+
+  it.each([...retiredHistoricalFreshSchemaTexts()])('%s keeps the digests of its retired texts', (key, texts) => {
+    expect(RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS[key]).toEqual(texts.map(migrationChecksum));
+  });
+
+  it('keep the digest where a record changed only data', () => {
+    for (const [left, right] of [[36, 37], [43, 44], [64, 65]] as const) {
+      expect(RUNTIME_LEDGER_BASELINE_CHECKSUMS[`sequence${left}`]).toBe(RUNTIME_LEDGER_BASELINE_CHECKSUMS[`sequence${right}`]);
+    }
+  });
+
+  it('take the same text for the pre-cloud fixture as for the walk to 30', () => {
+    expect(SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL).toBe(freshSchemaAtSequence(30));
+  });
+
+  it('stop the sequence-27 fixture when its text drifts from the recorded digest', () => {
+    const recorded = RUNTIME_LEDGER_BASELINE_CHECKSUMS.sequence27 ?? '';
+    expect(sequence27SchemaSql(SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL, recorded)).toBe(SEQUENCE_27_SCHEMA_SQL);
+    const other = migrationChecksum('other');
+    expect(() => sequence27SchemaSql(SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL, other)).toThrow(
+      `sequence-27 fixture drifted: reconstructed SQL hashes to ${recorded}, expected ${other}. The removed fragments must reconstruct the exact sequence-27 baseline.`,
+    );
+    expect(() => sequence27SchemaSql(`${SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL}\n`, recorded)).toThrow(
+      'sequence-27 fixture is stale: workspace file restore suffix is missing',
+    );
+  });
+
+  it('refuse a walk outside the sequences the steps reach', () => {
+    expect(() => freshSchemaAtSequence(29)).toThrow('fresh_schema_history_sequence_unavailable: 29');
+    expect(() => freshSchemaAtSequence(75)).toThrow('fresh_schema_history_sequence_unavailable: 75');
+    expect(freshSchemaAtSequence(74)).toBe(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL);
+  });
+});
+
+describe('retired digests', () => {
+  const retired = Object.entries(RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS).flatMap(
+    ([key, digests]: [string, readonly string[] | undefined]) =>
+      (digests ?? []).map((digest): [number, string] => [Number(key.slice('sequence'.length)), digest]),
+  );
+
+  it.each(retired)('of %i is accepted at its own sequence and at no other', (sequence, digest) => {
+    const ledger = temporaryLedger();
+    const database = createLedgerAtFreshBaseline(ledger, { ...identityOnly(), sequence, checksum: digest });
+    expect(() => assertPersistedMigrationLineage(database, sequence)).not.toThrow();
+    for (const other of ACCEPTED_FRESH_BASELINE_SEQUENCES) {
+      if (other === sequence) continue;
+      database.run('UPDATE schema_migrations SET sequence = ?', [other]);
+      expect(() => assertPersistedMigrationLineage(database, other)).toThrow(ProfileResetRequiredError);
+    }
+  });
+
+  it('come from texts that differ from their canonical one only by a header comment', () => {
+    for (const sequence of VARIANT_RETIRED_BASELINE_SEQUENCES) {
+      const variant = retiredFreshSchemaVariant(canonicalText(`sequence${sequence}`), sequence);
+      expect(variant.split('\n').slice(1).join('\n')).toBe(canonicalText(`sequence${sequence}`));
+      expect(RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS[`sequence${sequence}`]).toContain(migrationChecksum(variant));
+    }
+  });
+});
+
+/** Only the identity tables, for lineage checks that read nothing but the history. */
+function identityOnly(): { sql: string } {
+  return {
+    sql: `CREATE TABLE schema_migrations (migration_id TEXT PRIMARY KEY, applied_at TEXT, sequence INTEGER, checksum TEXT);
+CREATE TABLE identity_profiles (profile_id TEXT PRIMARY KEY, created_at TEXT);
+CREATE TABLE identity_personal_principals (principal_id TEXT PRIMARY KEY, profile_id TEXT, created_at TEXT);`,
+  };
+}
+
+interface UpgradeCase {
+  readonly label: string;
+  readonly sql: string;
+  readonly sequence: number;
+  readonly checksum: string;
+  readonly branch: boolean;
+}
+
+const walkedCases: UpgradeCase[] = [30, ...range(34, 46), 50, 51, 54, 56, 57, ...range(61, 73)].map((sequence) => ({
+  label: `fresh at ${sequence}`,
+  sql: canonicalText(`sequence${sequence}`),
+  sequence,
+  checksum: checksumAt(`sequence${sequence}`),
+  branch: false,
+}));
+
+const forkCases: UpgradeCase[] = (() => {
+  const retired = retiredHistoricalFreshSchemaTexts();
+  const [branchLegacy, branchCurrent] = retired.get('sequence28') ?? [];
+  const [branch29] = retired.get('sequence29') ?? [];
+  const digests28 = RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS.sequence28 ?? [];
+  const digests29 = RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS.sequence29 ?? [];
+  return [
+    { label: 'fresh at 28 on the trunk', sql: canonicalText('sequence28'), sequence: 28, checksum: checksumAt('sequence28'), branch: false },
+    { label: 'fresh at 28 on the branch, legacy chunks', sql: branchLegacy ?? '', sequence: 28, checksum: digests28[0] ?? '', branch: true },
+    { label: 'fresh at 28 on the branch, current chunks', sql: branchCurrent ?? '', sequence: 28, checksum: digests28[1] ?? '', branch: true },
+    { label: 'fresh at 29 on the trunk', sql: canonicalText('sequence29'), sequence: 29, checksum: checksumAt('sequence29'), branch: false },
+    { label: 'fresh at 29 on the branch', sql: branch29 ?? '', sequence: 29, checksum: digests29[0] ?? '', branch: true },
+  ];
+})();
+
+describe('a ledger created fresh at an accepted earlier version', () => {
+  it.each([...forkCases, ...walkedCases].map((upgrade) => [upgrade.label, upgrade] as const))(
+    '%s is snapshotted, migrated to 74 and ends with the schema of a fresh ledger',
+    (_label, upgrade) => {
+      const ledger = temporaryLedger();
+      const database = createLedgerAtFreshBaseline(ledger, upgrade);
+      const spans: RuntimeLedgerMigrationSpan[] = [];
+      const directory = join(ledger.directory.path, 'runtime.snapshots');
+      openRuntimeLedgerSchema(database, {
+        preMigrationSnapshot: { directory },
+        onPreMigrationSnapshot: (result, span) => {
+          expect(result.status).toBe('created');
+          spans.push(span);
+        },
+      });
+      expect(spans).toEqual([{ from: upgrade.sequence, to: 74 }]);
+      expect(readdirSync(directory)).toHaveLength(1);
+      expect(database.query('PRAGMA user_version').get()?.user_version).toBe(74);
+      expect(recordedMigrationRows(database)).toEqual(expectedRowsAbove([FRESH_BASELINE_ID, upgrade.sequence, upgrade.checksum]));
+      const migrated = normalizedLedgerSchema(database);
+      expect(migrated).toEqual(upgrade.branch ? withConvergedBranchDefault(freshSchema) : freshSchema);
+    },
+  );
+
+  it('at 27, replayed record by record, ends with the schema of a fresh ledger', () => {
+    // No fresh baseline is accepted at 27; its text still has to be the
+    // schema that the records from 28 on were written against.
+    const ledger = temporaryLedger();
+    const database = createLedgerAtFreshBaseline(ledger, {
+      sql: SEQUENCE_27_SCHEMA_SQL,
+      sequence: 27,
+      checksum: RUNTIME_LEDGER_BASELINE_CHECKSUMS.sequence27 ?? '',
+    });
+    for (const [migrationId] of expectedRowsAbove([FRESH_BASELINE_ID, 27, '']).slice(1)) {
+      const record = FORWARD_MIGRATIONS.find((candidate) => candidate.migrationId === migrationId);
+      if (record === undefined) throw new Error(`no record ${migrationId}`);
+      applyMigrationAtItsSequence(database, record);
+    }
+    expect(normalizedLedgerSchema(database)).toEqual(freshSchema);
+  });
+
+  it('as the legacy renumbered branch profile at 54 is repaired, rewritten and migrated to 74', () => {
+    const ledger = temporaryLedger();
+    const database = createLedgerAtFreshBaseline(ledger, {
+      sql: LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL,
+      sequence: 54,
+      checksum: checksumAt('legacySequence54RenumberedFrom'),
+    });
+    const spans: RuntimeLedgerMigrationSpan[] = [];
+    openRuntimeLedgerSchema(database, {
+      preMigrationSnapshot: { directory: join(ledger.directory.path, 'runtime.snapshots') },
+      onPreMigrationSnapshot: (_result, span) => spans.push(span),
+    });
+    expect(spans).toEqual([{ from: 54, to: 74 }]);
+    expect(recordedMigrationRows(database)).toEqual(expectedRowsAbove([FRESH_BASELINE_ID, 54, checksumAt('sequence54')]));
+    expect(normalizedLedgerSchema(database)).toEqual(freshSchema);
+  });
+
+  it.each([31, 33, 47, 48, 49, 52, 53, 55, 58, 60])('at %i, where no baseline is accepted, is refused as it is', (sequence) => {
+    const ledger = temporaryLedger();
+    const sql = freshSchemaAtSequence(sequence);
+    const database = createLedgerAtFreshBaseline(ledger, { sql, sequence, checksum: migrationChecksum(sql) });
+    expect(() => openRuntimeLedgerSchema(database)).toThrow(ProfileResetRequiredError);
+    expect(database.query('PRAGMA user_version').get()?.user_version).toBe(sequence);
+  });
+});
+
+function range(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, index) => first + index);
+}

@@ -1,0 +1,312 @@
+import { cutExactlyOnce, cutTrailingSuffix, removeOnce } from '../fresh-schema-edits.js';
+import { migrationChecksum } from '../migration-checksum.js';
+import { CURRENT_RUNTIME_SCHEMA_VERSION } from '../runtime-ledger-constants.js';
+import { ACCOUNT_CONNECTORS_SCHEMA_SQL } from './account-connector-tables.js';
+import { freshSchemaBeforeAgentIdentityText } from './agent-identity-text-migration.js';
+import { freshSchemaBeforeAgentModelRef } from './agent-model-ref-migration.js';
+import { AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL } from './agent-memory-snapshots-migration.js';
+import { AGENT_PRESET_COMPOSITION_COLUMNS_SQL } from './agent-preset-composition-migration.js';
+import { freshSchemaBeforeAgentUsageSplit, replaceAgentUsageSplitFreshBlocks } from './agent-usage-split-migration.js';
+import { freshSchemaBeforeImDeliveryProvider, freshSchemaBeforeOpenConnectionReceipts } from './chat-platform-tables.js';
+import { freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
+import {
+  CLOUD_PLACEMENT_FRESH_SUFFIX_SQL,
+  freshSchemaBeforeCustodyQuotaIndex,
+  freshSchemaBeforeHighRiskApproval,
+  freshSchemaBeforeRunToolIntents,
+  REMOTE_ARTIFACT_CUSTODY_FRESH_FRAGMENT,
+} from './governed-tool-tables.js';
+import {
+  AGENT_IM_BINDINGS_FRESH_SUFFIX_SQL,
+  freshSchemaBeforeImAgentBindings,
+  freshSchemaBeforeImBotAcl,
+  freshSchemaBeforeImGuestAllowance,
+} from './im-bot-binding-tables.js';
+import { AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL } from './agent-identity-assets-migration.js';
+import {
+  freshSchemaBeforeAgentIdentityAssets,
+  IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL,
+} from './imported-capability-bundle-registry-migration.js';
+import { restoreRetiredModelBindingColumns } from './model-binding-retirement-migration.js';
+import { freshSchemaBeforeModelConnectionReasoningLevels } from './model-connection-tables.js';
+import { QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL } from './quillary-session-import-tables.js';
+import {
+  FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL,
+  RUNTIME_LEDGER_BASELINE_CHECKSUMS,
+  type RuntimeLedgerBaselineChecksums,
+} from './runtime-ledger-schema.js';
+import { freshSchemaBeforeScheduledAutomationScope } from './scheduled-automation-scope-migration.js';
+import { freshSchemaBeforeScheduledTaskDefaultModel } from './scheduled-task-default-model-migration.js';
+import { freshSchemaBeforeSessionDocuments } from './session-document-tables.js';
+import { freshSchemaBeforeStarterAgentLocalizationSource } from './starter-agent-localization-migration.js';
+import { withTemporaryAdmissionOrdinalUnique } from './temporary-admission-ordinal-migration.js';
+import {
+  RUNTIME_SESSION_WORKING_ENTRY_CAPACITY_SQL,
+  RUNTIME_SESSION_WORKING_ENTRY_SQL,
+} from './neutral-session-convergence-sql.js';
+import {
+  NEUTRAL_SESSION_ENTRIES_SQL,
+  NEUTRAL_SESSION_FTS_MIGRATION_SQL,
+  NEUTRAL_SESSION_SCHEMA_SQL,
+  NEUTRAL_SESSION_SEARCH_SCHEMA_SQL,
+  withFreshNeutralSessionHeadEntryCount,
+  withoutFreshNeutralSessionHeadEntryCount,
+} from './neutral-session-tables.js';
+import { WORKSPACE_FILE_RESTORE_SCHEMA_SQL } from './workspace-file-restore-tables.js';
+import {
+  freshSchemaBeforeImSenderAttribution,
+  freshSchemaBeforeMessageScopedAttachments,
+  freshSchemaBeforeMonitorAttribution,
+  freshSchemaBeforeRunStatusRetirement,
+  RUN_RUNTIME_VERSION_SCHEMA_SUFFIX_SQL,
+  WORK_RUNS_COLLABORATION_MODE_FRESH_FRAGMENT,
+  WORK_RUNS_MODEL_CONTEXT_FRESH_FRAGMENT,
+  WORK_RUNS_RUNTIME_VERSION_FRESH_FRAGMENT,
+} from './work-run-tables.js';
+import { freshSchemaBeforeComposerDefaultSafe, WORK_SESSIONS_CAPABILITY_COMPOSITION_FRESH_FRAGMENT } from './work-session-tables.js';
+import {
+  freshSchemaBeforeVerticalPackActivations,
+  freshSchemaBeforeWorkspaceCapabilitiesDrop,
+  freshSchemaBeforeWorkspaceFolders,
+  WORKSPACE_FOLDERS_SCHEMA_SQL,
+} from './workspace-tables.js';
+
+/** Steps that follow a record which changes only data: the fresh text stays as it is. */
+const DATA_ONLY_SEQUENCES: ReadonlySet<number> = new Set([16, 37, 44, 50, 65]);
+
+const trailing = (suffix: string, name: string) => (sql: string): string =>
+  cutTrailingSuffix(sql, suffix, `fresh schema is stale: ${name} is no longer the trailing suffix.`);
+
+const CLOUD_PLACEMENT_BEFORE_ARTIFACT_CUSTODY_SQL = cutExactlyOnce(
+  CLOUD_PLACEMENT_FRESH_SUFFIX_SQL,
+  REMOTE_ARTIFACT_CUSTODY_FRESH_FRAGMENT,
+  'cloud placement suffix must hold the artifacts_json column exactly once',
+);
+
+/**
+ * One step per sequence from 31 up: each takes the fresh text of its
+ * sequence to the fresh text of the sequence before it.
+ */
+const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.freeze({
+  74: freshSchemaBeforeStarterAgentLocalizationSource,
+  73: freshSchemaBeforeOpenConnectionReceipts,
+  72: freshSchemaBeforeCustodyQuotaIndex,
+  71: freshSchemaBeforeModelConnectionReasoningLevels,
+  70: freshSchemaBeforeMonitorAttribution,
+  69: freshSchemaBeforeImDeliveryProvider,
+  68: freshSchemaBeforeImSenderAttribution,
+  67: freshSchemaBeforeMessageScopedAttachments,
+  66: freshSchemaBeforeImBotAcl,
+  64: freshSchemaBeforeRunToolIntents,
+  63: freshSchemaBeforeImGuestAllowance,
+  62: (sql) =>
+    cutTrailingSuffix(sql, ACCOUNT_CONNECTORS_SCHEMA_SQL, 'current fresh schema must end with ACCOUNT_CONNECTORS_SCHEMA_SQL'),
+  // The identity assets took the place of the bundle registry, which
+  // therefore stands last between 58 and 60.
+  61: freshSchemaBeforeAgentIdentityAssets,
+  60: (sql) =>
+    removeOnce(sql, 'agent memory snapshots suffix', AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL),
+  59: (sql) => removeOnce(sql, 'quillary session imports suffix', QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL),
+  58: trailing(IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL, 'IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL'),
+  57: freshSchemaBeforeFixedExpertProvenance,
+  56: freshSchemaBeforeComposerDefaultSafe,
+  55: freshSchemaBeforeHighRiskApproval,
+  54: freshSchemaBeforeSessionDocuments,
+  53: freshSchemaBeforeWorkspaceCapabilitiesDrop,
+  52: freshSchemaBeforeVerticalPackActivations,
+  51: freshSchemaBeforeScheduledTaskDefaultModel,
+  49: (sql) => freshSchemaBeforeImAgentBindings(sql, WORKSPACE_FOLDERS_SCHEMA_SQL),
+  48: freshSchemaBeforeAgentModelRef,
+  47: freshSchemaBeforeAgentIdentityText,
+  46: freshSchemaBeforeRunStatusRetirement,
+  45: replaceAgentUsageSplitFreshBlocks,
+  43: trailing(WORKSPACE_FOLDERS_SCHEMA_SQL, 'WORKSPACE_FOLDERS_SCHEMA_SQL'),
+  42: (sql) => removeOnce(sql, 'collaboration_agents preset columns', AGENT_PRESET_COMPOSITION_COLUMNS_SQL),
+  41: restoreRetiredModelBindingColumns,
+  40: trailing(AGENT_IM_BINDINGS_FRESH_SUFFIX_SQL, 'AGENT_IM_BINDINGS_FRESH_SUFFIX_SQL'),
+  39: (sql) =>
+    removeOnce(sql, 'work_sessions capability_composition_json', WORK_SESSIONS_CAPABILITY_COMPOSITION_FRESH_FRAGMENT),
+  38: freshSchemaBeforeScheduledAutomationScope,
+  36: (sql) => removeOnce(sql, 'work_runs runtime_version', WORK_RUNS_RUNTIME_VERSION_FRESH_FRAGMENT),
+  35: (sql) => removeOnce(sql, 'work_runs model_context', WORK_RUNS_MODEL_CONTEXT_FRESH_FRAGMENT),
+  34: (sql) => withTemporaryAdmissionOrdinalUnique(sql, 'fresh schema history'),
+  33: (sql) => removeOnce(sql, 'run_remote_placements artifacts_json', REMOTE_ARTIFACT_CUSTODY_FRESH_FRAGMENT),
+  32: trailing(CLOUD_PLACEMENT_BEFORE_ARTIFACT_CUSTODY_SQL, 'the cloud placement suffix'),
+  31: (sql) => removeOnce(sql, 'work_runs collaboration_mode', WORK_RUNS_COLLABORATION_MODE_FRESH_FRAGMENT),
+});
+
+/** The first sequence whose fresh text the steps reach; older texts come from the fixtures. */
+export const OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE = 30;
+
+/**
+ * The fresh schema text of `sequence` (30 to 74), walked back from
+ * `freshSchemaSql` one record at a time. Every step that stands for a
+ * schema change must change the text, so a step that silently finds
+ * nothing to undo fails here.
+ */
+export function freshSchemaAtSequence(sequence: number, freshSchemaSql: string = FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL): string {
+  if (!Number.isInteger(sequence) || sequence < OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE || sequence > CURRENT_RUNTIME_SCHEMA_VERSION) {
+    throw new Error(`fresh_schema_history_sequence_unavailable: ${sequence}`);
+  }
+  let sql = freshSchemaSql;
+  for (let step = CURRENT_RUNTIME_SCHEMA_VERSION; step > sequence; step -= 1) {
+    if (DATA_ONLY_SEQUENCES.has(step)) continue;
+    const undo = UNDO_STEPS[step];
+    if (undo === undefined) throw new Error(`fresh_schema_history_step_missing: ${step}`);
+    const before = undo(sql);
+    if (before === sql) throw new Error(`fresh_schema_history_step_changed_nothing: ${step}`);
+    sql = before;
+  }
+  return sql;
+}
+
+const fixtureSuffix = (sql: string, suffix: string, message: string): string => cutTrailingSuffix(sql, suffix, message);
+
+const fixtureFragment = (sql: string, name: string, fragment: string): string =>
+  cutExactlyOnce(sql, fragment, `sequence fixture is stale: the ${name} fragment no longer appears exactly once in FRESH_SCHEMA_SQL`);
+
+/**
+ * The fresh schema as it was before the cloud-placement suffix, from a
+ * fresh text already walked back to just after the usage split.
+ */
+export function sequencePreCloudFreshSchemaSql(freshSchemaSql: string): string {
+  const beforeSplit = fixtureFragment(
+    freshSchemaBeforeAgentUsageSplit(freshSchemaSql),
+    'work_runs runtime_version',
+    WORK_RUNS_RUNTIME_VERSION_FRESH_FRAGMENT,
+  );
+  const head = fixtureSuffix(beforeSplit, WORKSPACE_FOLDERS_SCHEMA_SQL, 'sequence fixture is stale: workspace folders suffix is missing');
+  // Fresh texts of that time carried the runtime version as a suffix of its own.
+  const sequence36 = freshSchemaBeforeScheduledAutomationScope(
+    freshSchemaBeforeWorkspaceFolders(head + RUN_RUNTIME_VERSION_SCHEMA_SUFFIX_SQL + WORKSPACE_FOLDERS_SCHEMA_SQL),
+  );
+  let sql = fixtureSuffix(
+    sequence36,
+    RUN_RUNTIME_VERSION_SCHEMA_SUFFIX_SQL,
+    'sequence fixture is stale: runtime version suffix is missing',
+  );
+  sql = fixtureSuffix(sql, AGENT_IM_BINDINGS_FRESH_SUFFIX_SQL, 'sequence fixture is stale: agent IM bindings suffix is missing');
+  sql = fixtureSuffix(sql, CLOUD_PLACEMENT_FRESH_SUFFIX_SQL, 'sequence fixture is stale: cloud placement suffix is missing');
+  sql = fixtureFragment(sql, 'work_sessions capability_composition_json', WORK_SESSIONS_CAPABILITY_COMPOSITION_FRESH_FRAGMENT);
+  sql = fixtureFragment(sql, 'collaboration_agents preset columns', AGENT_PRESET_COMPOSITION_COLUMNS_SQL);
+  sql = fixtureFragment(sql, 'work_runs collaboration_mode', WORK_RUNS_COLLABORATION_MODE_FRESH_FRAGMENT);
+  sql = fixtureFragment(sql, 'work_runs model_context', WORK_RUNS_MODEL_CONTEXT_FRESH_FRAGMENT);
+  return restoreRetiredModelBindingColumns(withTemporaryAdmissionOrdinalUnique(sql, 'sequence pre-cloud'));
+}
+
+/**
+ * The fresh schema of sequence 27, from the pre-cloud text. Its digest must
+ * be the recorded one: that is what proves the fragments of the fresh
+ * schema rebuild a recorded baseline byte for byte.
+ */
+export function sequence27SchemaSql(preCloudSql: string, recordedChecksum: string): string {
+  let sql = fixtureSuffix(
+    preCloudSql,
+    WORKSPACE_FILE_RESTORE_SCHEMA_SQL,
+    'sequence-27 fixture is stale: workspace file restore suffix is missing',
+  );
+  sql = fixtureSuffix(sql, NEUTRAL_SESSION_SEARCH_SCHEMA_SQL, 'sequence-27 fixture is stale: neutral session search suffix is missing');
+  sql = withoutFreshNeutralSessionHeadEntryCount(sql);
+  sql = cutAndReplace(
+    sql,
+    NEUTRAL_SESSION_SCHEMA_SQL,
+    `\n${NEUTRAL_SESSION_ENTRIES_SQL}`,
+    'sequence-27 fixture cannot uniquely locate the current Neutral Session schema',
+  );
+  const checksum = migrationChecksum(sql);
+  if (checksum !== recordedChecksum) {
+    throw new Error(
+      `sequence-27 fixture drifted: reconstructed SQL hashes to ${checksum}, expected ${recordedChecksum}. The removed fragments must reconstruct the exact sequence-27 baseline.`,
+    );
+  }
+  return sql;
+}
+
+function cutAndReplace(sql: string, fragment: string, replacement: string, message: string): string {
+  const cut = cutExactlyOnce(sql, fragment, message);
+  const at = sql.indexOf(fragment);
+  return cut.slice(0, at) + replacement + cut.slice(at);
+}
+
+/** The fresh schema before the cloud-placement suffix, rebuilt from the current text walked back past the usage split. */
+export const SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL: string = sequencePreCloudFreshSchemaSql(freshSchemaAtSequence(45));
+
+function recordedSequence27Checksum(): string {
+  const checksum = RUNTIME_LEDGER_BASELINE_CHECKSUMS.sequence27;
+  if (checksum === undefined) throw new Error('sequence-27 baseline checksum is not recorded');
+  return checksum;
+}
+
+export const SEQUENCE_27_SCHEMA_SQL: string = sequence27SchemaSql(SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL, recordedSequence27Checksum());
+
+// The two lines of sequence 28, created fresh: the trunk added the entry
+// count and the search index; the branch added working entries, first with
+// the legacy chunk uniqueness and later with the recovery size as well.
+const SEQUENCE_28_TRUNK_SQL = withFreshNeutralSessionHeadEntryCount(SEQUENCE_27_SCHEMA_SQL) + NEUTRAL_SESSION_SEARCH_SCHEMA_SQL;
+const SEQUENCE_28_BRANCH_LEGACY_SQL = `${SEQUENCE_27_SCHEMA_SQL}\n${RUNTIME_SESSION_WORKING_ENTRY_SQL}`;
+const SEQUENCE_28_BRANCH_CURRENT_SQL = `${SEQUENCE_28_BRANCH_LEGACY_SQL}\n${RUNTIME_SESSION_WORKING_ENTRY_CAPACITY_SQL}`;
+const SEQUENCE_29_TRUNK_SQL = SEQUENCE_28_TRUNK_SQL + WORKSPACE_FILE_RESTORE_SCHEMA_SQL;
+const SEQUENCE_29_BRANCH_SQL = `${SEQUENCE_28_BRANCH_CURRENT_SQL}\n${NEUTRAL_SESSION_FTS_MIGRATION_SQL}`;
+
+/**
+ * The profile of version 54 made under the earlier numbering of the four
+ * imported-data migrations: the schema of 50 with their tables after it.
+ */
+export const LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL: string =
+  freshSchemaAtSequence(50) +
+  QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL +
+  AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL +
+  AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL;
+
+/**
+ * A second published text of a version, changing no schema: the same text
+ * under a header comment that names the version, so that two versions with
+ * equal texts still have retired digests of their own.
+ */
+export function retiredFreshSchemaVariant(sql: string, sequence: number): string {
+  return `-- Ornik runtime ledger: fresh schema of version ${sequence}\n${sql}`;
+}
+
+type BaselineKey = Exclude<keyof RuntimeLedgerBaselineChecksums, 'current' | 'frozenLegacy'>;
+
+/** The sequences from 30 up whose fresh texts are recorded as baselines. */
+export const WALKED_BASELINE_SEQUENCES: readonly number[] = Object.freeze([
+  30,
+  ...Array.from({ length: 13 }, (_, index) => 34 + index),
+  50,
+  51,
+  54,
+  56,
+  57,
+  ...Array.from({ length: 13 }, (_, index) => 61 + index),
+]);
+
+/** The sequences whose retired digests come from `retiredFreshSchemaVariant`. */
+export const VARIANT_RETIRED_BASELINE_SEQUENCES: readonly number[] = Object.freeze([28, 34, 35, 36, 37, 40, 41, 42, 43, 71]);
+
+/** Every recorded historical fresh text, by its key in the baseline table. */
+export function historicalFreshSchemaTexts(): ReadonlyMap<BaselineKey, string> {
+  const texts = new Map<BaselineKey, string>([
+    ['sequence27', SEQUENCE_27_SCHEMA_SQL],
+    ['sequence28', SEQUENCE_28_TRUNK_SQL],
+    ['sequence29', SEQUENCE_29_TRUNK_SQL],
+  ]);
+  for (const sequence of WALKED_BASELINE_SEQUENCES) texts.set(`sequence${sequence}`, freshSchemaAtSequence(sequence));
+  texts.set('legacySequence54RenumberedFrom', LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL);
+  return texts;
+}
+
+/** Every retired historical fresh text, by the key of its version. */
+export function retiredHistoricalFreshSchemaTexts(): ReadonlyMap<`sequence${number}`, readonly string[]> {
+  const canonical = historicalFreshSchemaTexts();
+  const texts = new Map<`sequence${number}`, string[]>();
+  for (const sequence of VARIANT_RETIRED_BASELINE_SEQUENCES) {
+    const sql = canonical.get(`sequence${sequence}`);
+    if (sql === undefined) throw new Error(`fresh_schema_history_text_missing: ${sequence}`);
+    texts.set(`sequence${sequence}`, [retiredFreshSchemaVariant(sql, sequence)]);
+  }
+  // Both branch forms of 28 and the branch form of 29 were published as well.
+  texts.set('sequence28', [SEQUENCE_28_BRANCH_LEGACY_SQL, SEQUENCE_28_BRANCH_CURRENT_SQL, ...(texts.get('sequence28') ?? [])]);
+  texts.set('sequence29', [SEQUENCE_29_BRANCH_SQL]);
+  return texts;
+}

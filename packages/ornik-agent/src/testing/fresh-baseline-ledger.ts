@@ -1,0 +1,48 @@
+import { FRESH_BASELINE_ID, type LedgerDatabase } from '../ledger/index.js';
+import type { TemporaryLedgerFile } from './temporary-ledger.js';
+
+export const BASELINE_PROFILE_ID = '00000000-0000-4000-8000-00000000b001';
+export const BASELINE_PRINCIPAL_ID = '00000000-0000-4000-8000-00000000b002';
+export const BASELINE_CREATED_AT = '2025-01-01T00:00:00.000Z';
+
+export interface FreshBaseline {
+  /** The whole fresh schema text of the version. */
+  readonly sql: string;
+  readonly sequence: number;
+  /** The digest its fresh ledger recorded. */
+  readonly checksum: string;
+}
+
+/**
+ * A ledger as an earlier build created it fresh at `baseline.sequence`: the
+ * text executed in one transaction, its single baseline row, the identity
+ * rows and the version, all written together.
+ */
+export function createLedgerAtFreshBaseline(ledger: TemporaryLedgerFile, baseline: FreshBaseline): LedgerDatabase {
+  const database = ledger.open();
+  database.transaction(() => {
+    database.exec(baseline.sql);
+    database.run('INSERT INTO schema_migrations (migration_id, applied_at, sequence, checksum) VALUES (?, ?, ?, ?)', [
+      FRESH_BASELINE_ID,
+      BASELINE_CREATED_AT,
+      baseline.sequence,
+      baseline.checksum,
+    ]);
+    database.run('INSERT INTO identity_profiles (profile_id, created_at) VALUES (?, ?)', [BASELINE_PROFILE_ID, BASELINE_CREATED_AT]);
+    database.run('INSERT INTO identity_personal_principals (principal_id, profile_id, created_at) VALUES (?, ?, ?)', [
+      BASELINE_PRINCIPAL_ID,
+      BASELINE_PROFILE_ID,
+      BASELINE_CREATED_AT,
+    ]);
+    database.exec(`PRAGMA user_version = ${baseline.sequence}`);
+  });
+  return database;
+}
+
+/** The recorded history as triples, in ascending sequence. */
+export function recordedMigrationRows(database: LedgerDatabase): Array<[string, number, string]> {
+  return database
+    .query('SELECT migration_id, sequence, checksum FROM schema_migrations ORDER BY sequence, migration_id')
+    .all()
+    .map((row) => [String(row.migration_id), Number(row.sequence), String(row.checksum)]);
+}
