@@ -4,6 +4,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLedgerAtFreshBaseline, recordedMigrationRows } from '../../testing/fresh-baseline-ledger.js';
 import { applyMigrationAtItsSequence } from '../../testing/ledger-migration-at-sequence.js';
 import { createTemporaryLedgerFile, normalizedLedgerSchema, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
+import { insertAtAnchor, removeOnce } from '../fresh-schema-edits.js';
+import { migrationTablesPresent } from '../ledger-repair-checks.js';
 import { migrationChecksum } from '../migration-checksum.js';
 import {
   assertPersistedMigrationLineage,
@@ -24,6 +26,25 @@ import {
   sequence27SchemaSql,
   VARIANT_RETIRED_BASELINE_SEQUENCES,
 } from './fresh-schema-history.js';
+import { freshSchemaBeforeAccountConnectors } from './account-connector-tables.js';
+import { AGENT_MODEL_REF_FRESH_COLUMN_SQL, freshSchemaBeforeAgentModelRef } from './agent-model-ref-migration.js';
+import { FIXED_EXPERT_SCHEMA_SQL, freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
+import { freshSchemaBeforeHighRiskApproval } from './governed-tool-tables.js';
+import { MODEL_REQUIRED_CHECK } from './scheduled-task-default-model-migration.js';
+import { SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL } from './scheduled-task-schema.js';
+import { freshSchemaBeforeSessionDocuments, SESSION_DOCUMENTS_SCHEMA_SQL } from './session-document-tables.js';
+import {
+  freshSchemaBeforeStarterAgentLocalizationSource,
+  STARTER_AGENT_LOCALIZATION_FRESH_COLUMNS_SQL,
+} from './starter-agent-localization-migration.js';
+import { freshSchemaBeforeComposerDefaultSafe } from './work-session-tables.js';
+import {
+  freshSchemaBeforeVerticalPackActivations,
+  freshSchemaBeforeWorkspaceCapabilitiesDrop,
+  freshSchemaBeforeWorkspaceFolders,
+  VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL,
+  WORKSPACE_FOLDERS_SCHEMA_SQL,
+} from './workspace-tables.js';
 import {
   FORWARD_MIGRATIONS,
   FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL,
@@ -133,6 +154,87 @@ describe('the recorded baselines', () => {
     expect(() => freshSchemaAtSequence(29)).toThrow('fresh_schema_history_sequence_unavailable: 29');
     expect(() => freshSchemaAtSequence(75)).toThrow('fresh_schema_history_sequence_unavailable: 75');
     expect(freshSchemaAtSequence(74)).toBe(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL);
+  });
+});
+
+describe('the forward records', () => {
+  const NAMED_IDS = [
+    '0017_workspace_capabilities', '0018_session_resource_revision', '0019_model_connection_supports_images',
+    '0020_im_interaction_delivery', '0021_work_events_session_index', '0022_run_interaction_mode', '0023_response_annotations',
+    '0027_drop_agent_loop_selections', '0028_neutral_session_fts', '0028_runtime_session_working_entry',
+    '0029_workspace_file_restore', '0029_runtime_session_output_convergence', '0030_runtime_feature_convergence',
+    '0036_run_runtime_version', '0037_retired_question_preview', '0038_scheduled_automation_scope',
+    '0052_vertical_pack_activations', '0053_drop_workspace_capabilities', '0054_session_documents',
+    '0057_fixed_expert_provenance', '0062_account_connectors', '0066_im_bot_acl', '0067_message_scoped_attachments',
+    '0068_im_sender_attribution', '0069_im_delivery_provider', '0070_monitor_attribution',
+    '0071_model_connection_reasoning_levels', '0072_custody_quota_index', '0073_im_open_connection_receipts',
+    '0074_starter_agent_localization_source',
+  ];
+
+  it('hold one record for every sequence from 2 to 74, and two at 28 and 29', () => {
+    const counts = new Map<number, number>();
+    for (const record of FORWARD_MIGRATIONS) counts.set(record.sequence, (counts.get(record.sequence) ?? 0) + 1);
+    expect([...counts.keys()]).toEqual(range(2, 74));
+    expect(range(2, 74).filter((sequence) => counts.get(sequence) !== 1)).toEqual([28, 29]);
+    expect(counts.get(28)).toBe(2);
+    expect(counts.get(29)).toBe(2);
+  });
+
+  it('carry the ids the history names', () => {
+    const ids = new Set(FORWARD_MIGRATIONS.map((record) => record.migrationId));
+    expect(NAMED_IDS.filter((id) => !ids.has(id))).toEqual([]);
+  });
+
+  it('keep the fresh text unchanged across the reserved sequences', () => {
+    expect(freshSchemaAtSequence(49)).toBe(freshSchemaAtSequence(50));
+  });
+});
+
+describe('the undo steps', () => {
+  const current = FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL;
+  it.each<[string, (sql: string) => string, string, string]>([
+    [
+      'the starter source columns',
+      freshSchemaBeforeStarterAgentLocalizationSource,
+      STARTER_AGENT_LOCALIZATION_FRESH_COLUMNS_SQL,
+      'fresh schema is stale: the agents starter source columns fragment no longer appears exactly once.',
+    ],
+    [
+      'the model reference column',
+      freshSchemaBeforeAgentModelRef,
+      AGENT_MODEL_REF_FRESH_COLUMN_SQL,
+      'fresh schema is stale: the agents model_ref_json column fragment no longer appears exactly once.',
+    ],
+  ])('refuse %s when it occurs twice or not at all', (_label, undo, fragment, message) => {
+    expect(() => undo(current + fragment)).toThrow(message);
+    expect(() => undo(undo(current))).toThrow(message);
+  });
+
+  it.each<[string, (sql: string) => string, string, string]>([
+    [
+      'the fixed experts',
+      freshSchemaBeforeFixedExpertProvenance,
+      FIXED_EXPERT_SCHEMA_SQL,
+      'fresh schema is stale: FIXED_EXPERT_SCHEMA_SQL is no longer the trailing suffix.',
+    ],
+    [
+      'the session documents',
+      freshSchemaBeforeSessionDocuments,
+      SESSION_DOCUMENTS_SCHEMA_SQL,
+      'fresh schema is stale: SESSION_DOCUMENTS_SCHEMA_SQL is no longer the trailing suffix.',
+    ],
+  ])('cut %s only where they end the text', (_label, undo, suffix, message) => {
+    expect(undo(`core\n${suffix}`)).toBe('core\n');
+    expect(() => undo(`${suffix}core\n`)).toThrow(message);
+  });
+
+  it('walk back every later change before the suffixes they name', () => {
+    expect(freshSchemaBeforeStarterAgentLocalizationSource(freshSchemaBeforeAccountConnectors(current))).toBe(
+      freshSchemaAtSequence(61),
+    );
+    expect(freshSchemaBeforeVerticalPackActivations(freshSchemaAtSequence(52))).toBe(freshSchemaAtSequence(51));
+    expect(freshSchemaBeforeVerticalPackActivations(current).endsWith(WORKSPACE_FOLDERS_SCHEMA_SQL)).toBe(true);
+    expect(freshSchemaBeforeWorkspaceFolders(freshSchemaAtSequence(45))).toBe(freshSchemaAtSequence(42));
   });
 });
 
@@ -266,6 +368,36 @@ describe('a ledger created fresh at an accepted earlier version', () => {
     const database = createLedgerAtFreshBaseline(ledger, { sql, sequence, checksum: migrationChecksum(sql) });
     expect(() => openRuntimeLedgerSchema(database)).toThrow(ProfileResetRequiredError);
     expect(database.query('PRAGMA user_version').get()?.user_version).toBe(sequence);
+  });
+});
+
+describe('the repair pass of a current ledger', () => {
+  const current = FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL;
+  const cut = (name: string, fragment: string): string => removeOnce(current, name, fragment);
+  it.each<[number, string]>([
+    [
+      51,
+      insertAtAnchor(
+        current,
+        { name: 'scheduled task check', text: SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL, position: 'after' },
+        MODEL_REQUIRED_CHECK,
+      ),
+    ],
+    [52, cut('vertical packs', VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL)],
+    [53, freshSchemaBeforeWorkspaceCapabilitiesDrop(current)],
+    [54, cut('session documents', SESSION_DOCUMENTS_SCHEMA_SQL)],
+    [55, freshSchemaBeforeHighRiskApproval(current)],
+    [56, freshSchemaBeforeComposerDefaultSafe(current)],
+    [57, cut('fixed experts', FIXED_EXPERT_SCHEMA_SQL)],
+  ])('re-applies a missing effect of %i without a new row', (sequence, sql) => {
+    const ledger = temporaryLedger();
+    const database = createLedgerAtFreshBaseline(ledger, { sql, sequence: 74, checksum: FRESH_BASELINE_CHECKSUM });
+    expect(migrationTablesPresent(database, sequence)).toBe(false);
+    const rows = recordedMigrationRows(database);
+    openRuntimeLedgerSchema(database);
+    expect(migrationTablesPresent(database, sequence)).toBe(true);
+    expect(recordedMigrationRows(database)).toEqual(rows);
+    expect(normalizedLedgerSchema(database)).toEqual(freshSchema);
   });
 });
 
