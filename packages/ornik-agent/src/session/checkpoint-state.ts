@@ -23,6 +23,12 @@ export const SYSTEM_CHECKPOINT_TIMERS: CheckpointTimers = {
   },
 };
 
+/** A publication waiting for the write it shows; released in engine order. */
+export interface PendingPublication {
+  readonly release: () => void;
+  status: 'waiting' | 'ready' | 'dropped';
+}
+
 /** Whether a text holds anything but white space; blank text never becomes an entry of its own. */
 export function hasSemanticText(text: string | null | undefined): text is string {
   return typeof text === 'string' && text.trim().length > 0;
@@ -52,8 +58,8 @@ export class CheckpointState {
   replacePending = false;
   persistedTextLength = 0;
   replacementRollbackText: string | null = null;
-  /** Released in order once their text is persisted. */
-  publications: Array<() => void> = [];
+  /** The deltas' publications, waiting until their text is persisted. */
+  publications: PendingPublication[] = [];
   timer: CheckpointTimer | null = null;
   flushQueued = false;
 
@@ -62,11 +68,11 @@ export class CheckpointState {
     this.key = checkpointStateKey(identity.type, identity.modelStepId, identity.semanticAttempt);
   }
 
-  addDelta(delta: string, afterPersist: () => void): void {
+  addDelta(delta: string, publication: PendingPublication): void {
     this.text += delta;
     this.pending += delta;
     this.pendingBytes += utf8ByteLength(delta);
-    this.publications.push(afterPersist);
+    this.publications.push(publication);
   }
 
   cancelTimer(): void {

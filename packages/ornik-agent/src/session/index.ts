@@ -177,3 +177,50 @@ export {
   readActiveOwnerWorkspace,
   redactOwnedSessions,
 } from './session-identity-operations.js';
+export {
+  DURABLE_ANCESTRY_BOUNDS,
+  openDurableBase,
+  PERSISTENT_HISTORY_REQUIRED,
+  PERSISTENT_STORE_UNAVAILABLE_CODE,
+  type DurableBase,
+} from './durable-base.js';
+export type {
+  DurableEngineEvent,
+  DurableHistoryStart,
+  DurableRunExecution,
+  DurableRunHistory,
+  DurableRunResult,
+  DurableRunSession,
+  DurableTurnServices,
+  DurableUsageObservation,
+  EngineBoundaryEventType,
+  EngineDrainedGuide,
+  EngineEventIds,
+  EngineFinishReason,
+  EngineModelResponse,
+  EngineToolCall,
+  EngineToolResult,
+  GuideDrainedEvent,
+} from './durable-turn-records.js';
+export { admitDurableTurn, DurableTurn } from './durable-turn.js';
+export {
+  createDurableFailureMapper,
+  failedWithRequest,
+  PERSISTENT_HISTORY_FAILED_CODE,
+  type AdmittedTurn,
+  type DurableFailedOutcome,
+  type DurableFailureMapper,
+  type DurableFailureRecognisers,
+} from './durable-failure.js';
+export {
+  latestResourceRevisionFact,
+  resourceInvocationDraft,
+  resourceRevisionDraft,
+  type ResourceDiagnostic,
+  type ResourceInvocation,
+  type ResourceReload,
+  type ResourceRevisionFact,
+  type ResourceRevisionReason,
+  type SessionResourceRevision,
+} from './resource-facts.js';
+export { closeDanglingToolCalls, HOST_RESTART_TOOL_ERROR_CODE, HOST_RESTART_TOOL_MESSAGE } from './dangling-tool-calls.js';

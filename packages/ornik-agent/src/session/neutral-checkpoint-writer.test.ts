@@ -146,6 +146,18 @@ describe('batching', () => {
   });
 });
 
+describe('release order', () => {
+  it('never shows text before a signal that came ahead of it, though a boundary queued earlier wrote it', async () => {
+    writer.enqueueBoundary(publish('b1'));
+    assistant('x');
+    writer.enqueueBoundary(publish('b2'));
+    assistant('y');
+    await writer.flush();
+    expect(steps()).toEqual([['assistant', 'append', 0, 0, 'xy']]);
+    expect(released).toEqual(['b1', 'x', 'b2', 'y']);
+  });
+});
+
 describe('completing an attempt', () => {
   it('appends what is pending and seals, at generation 0, when the streamed text is the final text', async () => {
     assistant('Hel');
@@ -220,7 +232,7 @@ describe('completing an attempt', () => {
       ['assistant', 'append', 0, 0, 'A1A2'],
     ]);
     expect(checkpoints[1]?.parentEntryId).toBe(reasoningId());
-    expect(released).toEqual(['r1', 'r2', 'a1', 'a2', 'tool call']);
+    expect(released).toEqual(['a1', 'r1', 'a2', 'r2', 'tool call']);
   });
 
   it('seals reasoning and assistant in that order, both with their start time', async () => {
@@ -262,8 +274,9 @@ describe('failures', () => {
     expect(failures).toHaveLength(1);
 
     assistant('after', 'after failure');
+    writer.enqueueBoundary(publish('boundary after failure'));
     await expect(writer.flush()).rejects.toBe(failures[0]);
-    expect(released).toEqual(['kept']);
+    expect(released).toEqual(['kept', 'boundary after failure']);
     expect(failures).toHaveLength(1);
 
     const partial = await writer.sealInterrupted(

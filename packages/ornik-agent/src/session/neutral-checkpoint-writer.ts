@@ -4,6 +4,7 @@ import {
   CheckpointState,
   hasSemanticText,
   SYSTEM_CHECKPOINT_TIMERS,
+  type PendingPublication,
   type CheckpointTextType,
   type CheckpointTimers,
 } from './checkpoint-state.js';
@@ -57,10 +58,13 @@ const ignore = (): void => undefined;
 /**
  * Writes one run's streamed reasoning and assistant text as working entries,
  * batched by size and time, and seals them at the end of each attempt.
- * Every write, and the release of every publication waiting for one, goes
- * through one serial queue in the order the events came, so the page sees
- * only durable text, in engine order. After the first failure the writer
- * drops new deltas unpublished; queued work still runs.
+ * Every write goes through one serial queue in the order the events came.
+ * Publications are released in that same order, each once its write is
+ * durable: a batch of text may be written early, by a boundary queued
+ * before the text arrived, but it is never shown before the signals that
+ * came ahead of it. After the first failure the writer drops new deltas
+ * unpublished and releases what is durable without waiting for what never
+ * became so; queued work still runs.
  */
 export class NeutralCheckpointWriter {
   readonly #options: NeutralCheckpointWriterOptions;
@@ -69,6 +73,9 @@ export class NeutralCheckpointWriter {
   /** In order of creation. */
   readonly #states = new Map<string, CheckpointState>();
   #queue: Promise<void> = Promise.resolve();
+  /** In engine order; the released and dropped ones leave from the front. */
+  #publications: PendingPublication[] = [];
+  #draining = false;
   #firstFailure: { readonly cause: unknown } | null = null;
 
   constructor(options: NeutralCheckpointWriterOptions) {
@@ -91,7 +98,7 @@ export class NeutralCheckpointWriter {
     }
     const state = this.#stateFor({ type, modelStepId, semanticAttempt });
     state.startedAt ??= this.#now();
-    state.addDelta(delta, afterPersist);
+    state.addDelta(delta, this.#track(afterPersist));
     if (state.pendingBytes >= CHECKPOINT_TARGET_BYTES) {
       state.cancelTimer();
       this.#requestFlush(state);
@@ -105,35 +112,33 @@ export class NeutralCheckpointWriter {
 
   completeAttempt(attempt: CompletedAttempt, afterPersist: () => void): void {
     for (const state of this.#attemptStates(attempt.modelStepId, attempt.semanticAttempt)) state.cancelTimer();
-    this.#schedule(() => {
+    this.#scheduleReleasing(afterPersist, () => {
       this.#completeReasoning(attempt);
       this.#completeAssistant(attempt);
-      afterPersist();
     });
   }
 
   discardAttempt(modelStepId: string, semanticAttempt: number, afterPersist: () => void): void {
     const taken = this.#attemptStates(modelStepId, semanticAttempt);
     for (const state of taken) state.cancelTimer();
-    this.#schedule(() => {
+    this.#scheduleReleasing(afterPersist, () => {
       for (const state of taken) this.#discardState(state);
-      afterPersist();
     });
   }
 
   enqueueImmutable(draft: QueuedDraft, afterPersist: () => void): void {
-    this.#schedule(() => {
+    this.#scheduleReleasing(afterPersist, () => {
       this.#flushAllStates();
       const entry = this.#options.appendImmutable(typeof draft === 'function' ? draft() : draft);
       this.#options.acceptSealed(entry);
-      afterPersist();
     });
   }
 
-  enqueueBoundary(callback: () => void): void {
-    this.#schedule(() => {
+  /** Checkpoints every state, runs `work` in its place in the queue, then releases `afterPersist`. */
+  enqueueBoundary(afterPersist: () => void, work?: () => void): void {
+    this.#scheduleReleasing(afterPersist, () => {
       this.#flushAllStates();
-      callback();
+      work?.();
     });
   }
 
@@ -281,12 +286,12 @@ export class NeutralCheckpointWriter {
       if (isNeutralSessionStoreError(error, 'neutral_working_entry_too_large')) {
         // The page must never show text the store refused.
         state.rollBackToPersisted();
-        state.publications.splice(0, taken);
+        this.#settle(state.publications.splice(0, taken), 'dropped');
       }
       throw error;
     }
     state.adoptCheckpoint(record.generation, record.persistedRevision);
-    for (const release of state.publications.splice(0, taken)) release();
+    this.#settle(state.publications.splice(0, taken), 'ready');
   }
 
   /** An assistant text follows its attempt's reasoning when that reasoning will become an entry. */
@@ -339,6 +344,8 @@ export class NeutralCheckpointWriter {
       });
     }
     this.#states.delete(state.key);
+    // Discarded text is never shown.
+    this.#settle(state.publications.splice(0), 'dropped');
   }
 
   /** Runs after everything queued before, whatever became of it; a failure is passed on to the caller. */
@@ -354,6 +361,52 @@ export class NeutralCheckpointWriter {
   /** For work nobody awaits: its failure is recorded, never left unhandled. */
   #schedule(operation: () => void): void {
     this.#enqueue(operation).catch(ignore);
+  }
+
+  /** Queued work whose publication is released, in engine order, once the work succeeded, and never when it failed. */
+  #scheduleReleasing(afterPersist: () => void, work: () => void): void {
+    const publication = this.#track(afterPersist);
+    this.#enqueue(() => {
+      work();
+      this.#settle([publication], 'ready');
+    }).catch(() => this.#settle([publication], 'dropped'));
+  }
+
+  #track(release: () => void): PendingPublication {
+    const publication: PendingPublication = { release, status: 'waiting' };
+    this.#publications.push(publication);
+    return publication;
+  }
+
+  #settle(publications: readonly PendingPublication[], status: 'ready' | 'dropped'): void {
+    for (const publication of publications) publication.status = status;
+    this.#drain();
+  }
+
+  /**
+   * Releases from the front while nothing earlier waits; once the writer
+   * has failed, whatever is durable. A release may queue more work, so the
+   * list is re-read after each one.
+   */
+  #drain(): void {
+    if (this.#draining) return;
+    this.#draining = true;
+    try {
+      for (;;) {
+        const index = this.#nextReleasable();
+        const [publication] = index === -1 ? [] : this.#publications.splice(index, 1);
+        if (publication === undefined) return;
+        if (publication.status === 'ready') publication.release();
+      }
+    } finally {
+      this.#draining = false;
+    }
+  }
+
+  #nextReleasable(): number {
+    if (this.#firstFailure !== null) return this.#publications.findIndex((publication) => publication.status !== 'waiting');
+    const head = this.#publications[0];
+    return head === undefined || head.status === 'waiting' ? -1 : 0;
   }
 
   #recordFailure(cause: unknown): void {
