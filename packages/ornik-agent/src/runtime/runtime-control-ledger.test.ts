@@ -69,6 +69,7 @@ describe('receipts', () => {
   it.each([
     ['not JSON', '{'],
     ['not an acknowledgement', '{"accepted":false,"code":"no_such_code"}'],
+    ['the acknowledgement of another command', JSON.stringify({ accepted: true, commandId: testUuid(0x42) })],
   ])('answers a conflict and logs when the stored acknowledgement is %s', (_label, ackJson) => {
     fixture.addRun(RUN, 'running');
     const command = stop();

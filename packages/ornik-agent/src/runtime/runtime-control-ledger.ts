@@ -141,7 +141,7 @@ export class RuntimeControlLedger<RetryEnvironment = never> {
       if (receipt !== null) {
         if (receipt.payloadHash !== payloadHash) return this.#conflict(command);
         const stored = readStoredCommandAck(receipt.ackJson);
-        if (stored === null) {
+        if (stored === null || stored.commandId !== command.commandId) {
           this.#logger.warn(CONTROL_COMMAND_ACK_UNREADABLE_EVENT, { commandId: command.commandId, type: command.type });
           return this.#conflict(command);
         }
