@@ -66,3 +66,31 @@ export { NOTIFICATION_CLAIM_CONFLICT, NotificationClaimConflictError } from './n
 export { NOTIFICATION_WAKE_LISTENER_FAILED_EVENT } from './notification-delivery-wake.js';
 export type { NotificationRunFacts } from './notification-presentation.js';
 export type { NotificationWorkspaceScope } from './notification-scope-state.js';
+export {
+  CONTROL_COMMAND_ACK_UNREADABLE_EVENT,
+  RuntimeControlLedger,
+  type AbortTranscript,
+  type RunAttemptStopper,
+  type RunRetryCommand,
+  type RunRetryCreator,
+  type RuntimeControlLedgerDependencies,
+} from './runtime-control-ledger.js';
+export {
+  DESKTOP_APPROVAL_CONTEXT_INVALID,
+  DesktopApprovalResolutionHandler,
+  type DesktopApprovalResolutionHandlerDependencies,
+} from './desktop-approval-resolution-handler.js';
+export {
+  FeishuApprovalResolution,
+  IM_DECISION_MODE,
+  validateFeishuApprovalDecision,
+  type ApprovalDecisionContext,
+  type ChatApprovalResolveCommand,
+  type FeishuApprovalDecisionCheckInput,
+  type FeishuDecisionCheck,
+  type FeishuDecisionRefusal,
+} from './feishu-approval-decision.js';
+export { GUIDE_RUN_MISSING, RunGuideLedger, type PendingGuide, type RunGuideCommand } from './run-guide-ledger.js';
+export { mergeAgentLoopUsage } from './merge-agent-loop-usage.js';
+export { readStoredCommandAck } from './read-stored-command-ack.js';
+export type { ApprovalResolveCommand } from './approval-decision-target.js';
