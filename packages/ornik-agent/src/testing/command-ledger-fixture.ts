@@ -1,0 +1,60 @@
+import { RuntimeEventJournal, type LedgerDatabase, type SessionBinding } from '../ledger/index.js';
+import { RuntimeCommandLedger, type RuntimeCommandLedgerDependencies } from '../runtime/runtime-command-ledger.js';
+import type { SessionTitleRule } from '../runtime/accepted-send-transaction.js';
+import { createCapabilityCatalogFake } from './capability-catalog-fakes.js';
+import { createFixedClock, type FixedClock } from './fixed-clock.js';
+import { createRunToolGovernanceFake, type RunToolGovernanceFake } from './run-tool-governance-fake.js';
+import { createSessionLedger } from './session-ledger.js';
+import { FIXED_OWNER_ID, insertWorkspace, testUuid } from './work-ledger-rows.js';
+
+export const LEDGER_WORKSPACE_ID = testUuid(0xb0);
+export const LEDGER_BINDING: SessionBinding = Object.freeze({
+  ownerId: FIXED_OWNER_ID,
+  workspaceId: LEDGER_WORKSPACE_ID,
+  visibility: 'private',
+});
+
+export const TEST_SESSION_TITLES: SessionTitleRule = Object.freeze({
+  neutralTitle: 'New conversation',
+  provisionalTitle: (text: string) => Array.from(text).slice(0, 24).join(''),
+});
+
+export interface CommandLedgerFixture {
+  readonly database: LedgerDatabase;
+  readonly events: RuntimeEventJournal;
+  readonly clock: FixedClock;
+  readonly tools: RunToolGovernanceFake;
+  /** Builds a ledger over the fixture's database; later options replace earlier ones. */
+  ledger(overrides?: Partial<RuntimeCommandLedgerDependencies>): RuntimeCommandLedger;
+  dispose(): void;
+}
+
+/** A real ledger holding the fixed owner and its default workspace, with fakes for the neighbours. */
+export function createCommandLedgerFixture(): CommandLedgerFixture {
+  const session = createSessionLedger();
+  const { database } = session;
+  insertWorkspace(database, LEDGER_WORKSPACE_ID);
+  const clock = createFixedClock('2026-03-01T09:00:00.000Z');
+  const events = new RuntimeEventJournal({ database });
+  const tools = createRunToolGovernanceFake();
+  let nextRun = 0;
+  return {
+    database,
+    events,
+    clock,
+    tools,
+    ledger: (overrides = {}) =>
+      new RuntimeCommandLedger({
+        database,
+        events,
+        binding: LEDGER_BINDING,
+        titles: TEST_SESSION_TITLES,
+        tools,
+        capabilityBundles: createCapabilityCatalogFake(),
+        now: clock.now,
+        randomUuid: () => testUuid(0x7000 + ++nextRun),
+        ...overrides,
+      }),
+    dispose: () => session.dispose(),
+  };
+}

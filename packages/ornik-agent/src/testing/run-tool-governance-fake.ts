@@ -1,0 +1,76 @@
+import { z } from 'zod';
+import type { LedgerDatabase } from '../ledger/index.js';
+import type {
+  RunPermissionSnapshot,
+  RunPermissionSnapshotInput,
+  RunToolGovernance,
+  RunToolSnapshotEntry,
+} from '../runtime/run-tool-governance.js';
+
+/** A snapshot entry of a tool with a low-risk permission. */
+export function toolEntry(toolId: string, name = toolId.replaceAll('.', '_'), label = `Tool ${name}`, revision = '1'): RunToolSnapshotEntry {
+  return { toolId, revision, name, label, permission: { risk: 'low' } };
+}
+
+const EntrySchema = z
+  .object({ toolId: z.string().regex(/^[a-z0-9_.]+$/), revision: z.string().min(1), name: z.string().min(1), label: z.string() })
+  .loose();
+const SnapshotSchema = z
+  .object({
+    version: z.literal(2),
+    mode: z.enum(['request_approval', 'approve_risky', 'full_access']),
+    roots: z.array(z.object({ canonicalPath: z.string() }).loose()),
+  })
+  .loose();
+
+export interface RunToolGovernanceFake extends RunToolGovernance {
+  /** Every permission snapshot input, in call order. */
+  readonly builds: RunPermissionSnapshotInput[];
+}
+
+/**
+ * Tool revisions kept in the real `governed_tool_revisions` table (the
+ * definition without its permission, compared as JSON text), and permission
+ * snapshots of version 2 that list the workspace root and supplemental roots.
+ */
+export function createRunToolGovernanceFake(): RunToolGovernanceFake {
+  const builds: RunPermissionSnapshotInput[] = [];
+  return {
+    builds,
+    persistAdmittableToolRevisions(database: LedgerDatabase, tools, timestamp) {
+      const admitted: RunToolSnapshotEntry[] = [];
+      const conflictingToolIds: string[] = [];
+      for (const tool of tools) {
+        const { permission: _permission, ...definition } = tool;
+        const text = JSON.stringify(definition);
+        const stored = database
+          .query('SELECT definition_json FROM governed_tool_revisions WHERE tool_id = ? AND revision = ?')
+          .get(tool.toolId, tool.revision);
+        if (stored === null) {
+          database.run('INSERT INTO governed_tool_revisions (tool_id, revision, definition_json, created_at) VALUES (?, ?, ?, ?)', [
+            tool.toolId,
+            tool.revision,
+            text,
+            timestamp,
+          ]);
+        } else if (stored.definition_json !== text) {
+          conflictingToolIds.push(tool.toolId);
+          continue;
+        }
+        admitted.push(tool);
+      }
+      return { admitted, conflictingToolIds };
+    },
+    buildRunPermissionSnapshot(input): RunPermissionSnapshot {
+      builds.push(input);
+      const roots = [
+        ...(input.workspaceRoot === null ? [] : [{ kind: 'workspace', canonicalPath: input.workspaceRoot, access: 'read_write' }]),
+        ...input.supplementalRoots.map((root) => ({ kind: 'supplemental', canonicalPath: root.path, access: root.access })),
+      ];
+      return { version: 2, mode: input.mode, roots, toolIds: input.tools.map((tool) => tool.toolId) };
+    },
+    parseRunPermissionSnapshot: (value) => SnapshotSchema.parse(value),
+    parseRunToolSnapshotEntry: (value) => EntrySchema.parse(value),
+    serializeRunToolSnapshot: (entries) => JSON.stringify(entries),
+  };
+}
