@@ -224,3 +224,29 @@ export {
   type SessionResourceRevision,
 } from './resource-facts.js';
 export { closeDanglingToolCalls, HOST_RESTART_TOOL_ERROR_CODE, HOST_RESTART_TOOL_MESSAGE } from './dangling-tool-calls.js';
+export {
+  isNeutralSessionTitle,
+  LEGACY_NEUTRAL_SESSION_TITLES,
+  NEUTRAL_SESSION_TITLE,
+  NEUTRAL_SESSION_TITLES,
+  PROVISIONAL_SESSION_TITLE_CODE_POINTS,
+  provisionalSessionTitle,
+  sanitizeSessionTitle,
+  SESSION_TITLE_MAX_CODE_POINTS,
+  SESSION_TITLE_RULE,
+} from './session-titles.js';
+export { createAutoTitleRunFacts, type AutoTitleRunFacts } from './auto-title-run-facts.js';
+export {
+  AUTO_TITLE_FAILED_EVENT,
+  AUTO_TITLE_GATE_EVENT,
+  AUTO_TITLE_GATE_FAILED_EVENT,
+  AUTO_TITLE_SKIPPED_EVENT,
+  AutoSessionTitling,
+  CLAIM_FAILURE_LIMIT,
+  type AutoSessionTitlingDependencies,
+  type AutoTitleAnnouncement,
+  type AutoTitlePhase,
+  type AutoTitleRun,
+  type AutoTitleSessionStore,
+  type SessionTitleProvider,
+} from './auto-session-titling.js';
