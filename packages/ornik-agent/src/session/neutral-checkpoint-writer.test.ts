@@ -127,7 +127,8 @@ describe('batching', () => {
   });
 
   it('checkpoints at once when the pending text reaches the target size, and otherwise when the timer fires', async () => {
-    assistant('a'.repeat(CHECKPOINT_TARGET_BYTES - 1), 'short');
+    // 'é' takes two UTF-8 bytes: together exactly the target.
+    assistant('a'.repeat(CHECKPOINT_TARGET_BYTES - 2), 'short');
     await drained();
     expect(checkpoints).toEqual([]);
     expect(released).toEqual([]);
