@@ -1,0 +1,118 @@
+import { SqliteSessionStore } from '../ledger/index.js';
+import type { SendCommand } from '../protocol/index.js';
+import { MessageScopedAttachmentStore } from '../runtime/message-scoped-attachment-store.js';
+import type { AdmittedModelConnection } from '../runtime/queued-run-row.js';
+import type { RunPermissionSnapshot, RunToolSnapshotEntry } from '../runtime/run-tool-governance.js';
+import type { RuntimeCommandLedger } from '../runtime/runtime-command-ledger.js';
+import type { ModelConnectionResolution } from '../runtime/workflows/run-admission-ports.js';
+import { RunAdmissionWorkflow } from '../runtime/workflows/run-admission-workflow.js';
+import { createCommandLedgerFixture, type CommandLedgerFixture } from './command-ledger-fixture.js';
+import { toolEntry } from './run-tool-governance-fake.js';
+import { createTemporaryDirectory, type TemporaryDirectory } from './temporary-directory.js';
+import { FIXED_OWNER_ID } from './work-ledger-rows.js';
+
+export const ADMISSION_TOOLS: readonly RunToolSnapshotEntry[] = Object.freeze([
+  toolEntry('workspace.read'),
+  toolEntry('runtime.schedule_task'),
+  toolEntry('runtime.monitor'),
+]);
+
+export const RELOAD_INVOCATION = '/reload';
+
+export const ADMISSION_CONNECTION: AdmittedModelConnection = Object.freeze({
+  connectionId: 'conn-1',
+  provider: 'openai',
+  model: 'gpt-x',
+  connectionRevision: 'rev-1',
+  credentialVersion: '00000000-0000-4000-8000-0000000000cc',
+  routeRevision: 'route-1',
+});
+
+/** The live state that admission reads and tests change between sends. */
+export interface AdmissionState {
+  ready: boolean;
+  /** Null: the session has no root, as a guest session. */
+  workspaceRoot: string | null;
+  resolution: ModelConnectionResolution<AdmittedModelConnection>;
+  required: boolean;
+  publishFails: boolean;
+}
+
+export interface RunAdmissionFixture {
+  readonly ledgerFixture: CommandLedgerFixture;
+  readonly ledger: RuntimeCommandLedger;
+  readonly store: SqliteSessionStore;
+  readonly root: TemporaryDirectory;
+  readonly state: AdmissionState;
+  readonly attachments: MessageScopedAttachmentStore;
+  readonly admission: RunAdmissionWorkflow<AdmittedModelConnection, RunToolSnapshotEntry, RunPermissionSnapshot>;
+  readonly calls: string[];
+  dispose(): void;
+}
+
+/** Run admission over the real command ledger, with the session's root in a temporary directory. */
+export function createRunAdmissionFixture(): RunAdmissionFixture {
+  const ledgerFixture = createCommandLedgerFixture();
+  const { database } = ledgerFixture;
+  const ledger = ledgerFixture.ledger();
+  const store = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle: () => 'dispatch' });
+  const root = createTemporaryDirectory('ornik-admission-');
+  const state: AdmissionState = {
+    ready: true,
+    workspaceRoot: root.path,
+    resolution: { status: 'resolved', connection: ADMISSION_CONNECTION },
+    required: false,
+    publishFails: false,
+  };
+  const calls: string[] = [];
+  const attachments = new MessageScopedAttachmentStore();
+  const admission = new RunAdmissionWorkflow<AdmittedModelConnection, RunToolSnapshotEntry, RunPermissionSnapshot>({
+    lifecycle: { isReady: () => state.ready },
+    work: {
+      ownsSession: (sessionId) => store.ownsSession(sessionId, FIXED_OWNER_ID),
+      hasSession: (sessionId) => store.sessionExists(sessionId),
+      replaySend: (command: SendCommand) => ledger.replaySend(command),
+      messageScopedAttachmentReplayNeedsRestage: (runId) => ledger.messageScopedAttachmentReplayNeedsRestage(runId),
+      messageScopedAttachmentRecoveryCandidates: (provider, connectionId) =>
+        ledger.messageScopedAttachmentRecoveryCandidates(provider, connectionId),
+      failMessageScopedAttachmentRecovery: (runId, sessionId) => ledger.failMessageScopedAttachmentRecovery(runId, sessionId),
+      workspaceRootForSession: () => state.workspaceRoot,
+      snapshotTools: () => ADMISSION_TOOLS,
+      acceptSend: (...args) => ledger.acceptSend(...args),
+      workspaceRootForAcceptedRun: (runId) => ledger.workspaceRootForAcceptedRun(runId),
+    },
+    models: {
+      resolveForSend: () => state.resolution,
+      modelConnectionRequired: () => state.required,
+    },
+    publications: {
+      publishCommitted: () => {
+        calls.push('publish');
+        if (state.publishFails) throw new Error('publication failed');
+      },
+    },
+    scheduler: { schedule: (sessionId) => calls.push(`schedule:${sessionId}`) },
+    isResourceReloadInvocation: (text) => text === RELOAD_INVOCATION,
+    messageScopedAttachments: attachments,
+    userQuestions: {
+      dismissAllForSession: (sessionId) => {
+        calls.push(`dismiss:${sessionId}`);
+        return 0;
+      },
+    },
+  });
+  return {
+    ledgerFixture,
+    ledger,
+    store,
+    root,
+    state,
+    attachments,
+    admission,
+    calls,
+    dispose: () => {
+      root.remove();
+      ledgerFixture.dispose();
+    },
+  };
+}
