@@ -11,6 +11,8 @@ export interface FreshBaseline {
   readonly sequence: number;
   /** The digest its fresh ledger recorded. */
   readonly checksum: string;
+  /** The id of its baseline row, when it is not the fresh baseline's. */
+  readonly migrationId?: string;
 }
 
 /**
@@ -23,7 +25,7 @@ export function createLedgerAtFreshBaseline(ledger: TemporaryLedgerFile, baselin
   database.transaction(() => {
     database.exec(baseline.sql);
     database.run('INSERT INTO schema_migrations (migration_id, applied_at, sequence, checksum) VALUES (?, ?, ?, ?)', [
-      FRESH_BASELINE_ID,
+      baseline.migrationId ?? FRESH_BASELINE_ID,
       BASELINE_CREATED_AT,
       baseline.sequence,
       baseline.checksum,

@@ -41,6 +41,10 @@ export const IM_INBOUND_RECEIPTS_OWNER_BOUND_TABLE_SQL = `CREATE TABLE im_inboun
 export const IM_DELIVERY_OUTBOX_SOURCE_KIND_FRESH_FRAGMENT = `  source_kind TEXT NOT NULL CHECK (source_kind IN ('inbox_run', 'work_request', 'scheduled_occurrence')),
 `;
 
+/** The delivery kinds of the outbox; the interaction delivery added the last one. */
+export const IM_INTERACTION_DELIVERY_OUTBOX_KIND_CHECK_SQL = `  kind TEXT NOT NULL CHECK (kind IN ('acknowledgement', 'approval', 'failure', 'terminal_text', 'file', 'interaction')),
+`;
+
 export const IM_DELIVERY_PROVIDER_COLUMN_FRESH_FRAGMENT = `  provider TEXT,
 `;
 
@@ -77,8 +81,7 @@ CREATE TABLE im_delivery_outbox (
 ${IM_DELIVERY_OUTBOX_SOURCE_KIND_FRESH_FRAGMENT}  source_id TEXT NOT NULL,
   origin_session_id TEXT NOT NULL,
   target_run_id TEXT,
-  kind TEXT NOT NULL CHECK (kind IN ('acknowledgement', 'approval', 'failure', 'terminal_text', 'file', 'interaction')),
-  payload_json TEXT NOT NULL,
+${IM_INTERACTION_DELIVERY_OUTBOX_KIND_CHECK_SQL}  payload_json TEXT NOT NULL,
 ${IM_DELIVERY_PROVIDER_COLUMN_FRESH_FRAGMENT}  status TEXT NOT NULL CHECK (status IN ('pending', 'delivering', 'delivered', 'abandoned')),
   claim_id TEXT,
   attempt_count INTEGER NOT NULL DEFAULT 0,

@@ -12,11 +12,18 @@ import {
   FRESH_BASELINE_CHECKSUM,
   openRuntimeLedgerSchema,
 } from '../open-runtime-ledger-schema.js';
-import { ACCEPTED_FRESH_BASELINE_SEQUENCES, FRESH_BASELINE_ID } from '../runtime-ledger-constants.js';
+import {
+  ACCEPTED_FRESH_BASELINE_SEQUENCES,
+  FRESH_BASELINE_ID,
+  FROZEN_LEGACY_BASELINE_ID,
+  FROZEN_LEGACY_BASELINE_SCHEMA_VERSION,
+} from '../runtime-ledger-constants.js';
 import { ProfileResetRequiredError } from '../runtime-ledger-errors.js';
 import type { RuntimeLedgerMigrationSpan } from '../runtime-ledger-snapshots.js';
 import {
+  EARLY_BASELINE_SEQUENCES,
   freshSchemaAtSequence,
+  FROZEN_LEGACY_BASELINE_SQL,
   historicalFreshSchemaTexts,
   LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL,
   retiredFreshSchemaVariant,
@@ -28,6 +35,7 @@ import {
 } from './fresh-schema-history.js';
 import { freshSchemaBeforeAccountConnectors } from './account-connector-tables.js';
 import { AGENT_MODEL_REF_FRESH_COLUMN_SQL, freshSchemaBeforeAgentModelRef } from './agent-model-ref-migration.js';
+import { earlyFreshSchemaAtSequence } from './early-fresh-schema-history.js';
 import { FIXED_EXPERT_SCHEMA_SQL, freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
 import { freshSchemaBeforeHighRiskApproval } from './governed-tool-tables.js';
 import { MODEL_REQUIRED_CHECK } from './scheduled-task-default-model-migration.js';
@@ -90,13 +98,15 @@ function withConvergedBranchDefault(schema: Schema): Schema {
   };
 }
 
-function canonicalText(key: `sequence${number}` | 'legacySequence54RenumberedFrom'): string {
+type BaselineKey = `sequence${number}` | 'legacySequence54RenumberedFrom' | 'frozenLegacy';
+
+function canonicalText(key: BaselineKey): string {
   const sql = historicalFreshSchemaTexts().get(key);
   if (sql === undefined) throw new Error(`no text for ${key}`);
   return sql;
 }
 
-function checksumAt(key: `sequence${number}` | 'legacySequence54RenumberedFrom'): string {
+function checksumAt(key: BaselineKey): string {
   const checksum = RUNTIME_LEDGER_BASELINE_CHECKSUMS[key];
   if (checksum === undefined) throw new Error(`no checksum for ${key}`);
   return checksum;
@@ -279,9 +289,20 @@ interface UpgradeCase {
   readonly sequence: number;
   readonly checksum: string;
   readonly branch: boolean;
+  readonly migrationId?: string;
 }
 
-const walkedCases: UpgradeCase[] = [30, ...range(34, 46), 50, 51, 54, 56, 57, ...range(61, 73)].map((sequence) => ({
+const walkedCases: UpgradeCase[] = [
+  ...EARLY_BASELINE_SEQUENCES,
+  30,
+  ...range(34, 46),
+  50,
+  51,
+  54,
+  56,
+  57,
+  ...range(61, 73),
+].map((sequence) => ({
   label: `fresh at ${sequence}`,
   sql: canonicalText(`sequence${sequence}`),
   sequence,
@@ -296,6 +317,14 @@ const forkCases: UpgradeCase[] = (() => {
   const digests28 = RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS.sequence28 ?? [];
   const digests29 = RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS.sequence29 ?? [];
   return [
+    {
+      label: 'made at the frozen legacy baseline',
+      sql: FROZEN_LEGACY_BASELINE_SQL,
+      sequence: FROZEN_LEGACY_BASELINE_SCHEMA_VERSION,
+      checksum: checksumAt('frozenLegacy'),
+      branch: false,
+      migrationId: FROZEN_LEGACY_BASELINE_ID,
+    },
     { label: 'fresh at 28 on the trunk', sql: canonicalText('sequence28'), sequence: 28, checksum: checksumAt('sequence28'), branch: false },
     { label: 'fresh at 28 on the branch, legacy chunks', sql: branchLegacy ?? '', sequence: 28, checksum: digests28[0] ?? '', branch: true },
     { label: 'fresh at 28 on the branch, current chunks', sql: branchCurrent ?? '', sequence: 28, checksum: digests28[1] ?? '', branch: true },
@@ -322,7 +351,9 @@ describe('a ledger created fresh at an accepted earlier version', () => {
       expect(spans).toEqual([{ from: upgrade.sequence, to: 74 }]);
       expect(readdirSync(directory)).toHaveLength(1);
       expect(database.query('PRAGMA user_version').get()?.user_version).toBe(74);
-      expect(recordedMigrationRows(database)).toEqual(expectedRowsAbove([FRESH_BASELINE_ID, upgrade.sequence, upgrade.checksum]));
+      expect(recordedMigrationRows(database)).toEqual(
+        expectedRowsAbove([upgrade.migrationId ?? FRESH_BASELINE_ID, upgrade.sequence, upgrade.checksum]),
+      );
       const migrated = normalizedLedgerSchema(database);
       expect(migrated).toEqual(upgrade.branch ? withConvergedBranchDefault(freshSchema) : freshSchema);
     },
@@ -362,9 +393,9 @@ describe('a ledger created fresh at an accepted earlier version', () => {
     expect(normalizedLedgerSchema(database)).toEqual(freshSchema);
   });
 
-  it.each([31, 33, 47, 48, 49, 52, 53, 55, 58, 60])('at %i, where no baseline is accepted, is refused as it is', (sequence) => {
+  it.each([8, 27, 31, 33, 47, 48, 49, 52, 53, 55, 58, 60])('at %i, where no baseline is accepted, is refused as it is', (sequence) => {
     const ledger = temporaryLedger();
-    const sql = freshSchemaAtSequence(sequence);
+    const sql = sequence === 8 ? earlyFreshSchemaAtSequence(8, SEQUENCE_27_SCHEMA_SQL) : sequence === 27 ? SEQUENCE_27_SCHEMA_SQL : freshSchemaAtSequence(sequence);
     const database = createLedgerAtFreshBaseline(ledger, { sql, sequence, checksum: migrationChecksum(sql) });
     expect(() => openRuntimeLedgerSchema(database)).toThrow(ProfileResetRequiredError);
     expect(database.query('PRAGMA user_version').get()?.user_version).toBe(sequence);

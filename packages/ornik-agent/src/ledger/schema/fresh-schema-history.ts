@@ -8,6 +8,7 @@ import { AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL } from './agent-memory-snapshot
 import { AGENT_PRESET_COMPOSITION_COLUMNS_SQL } from './agent-preset-composition-migration.js';
 import { freshSchemaBeforeAgentUsageSplit, replaceAgentUsageSplitFreshBlocks } from './agent-usage-split-migration.js';
 import { freshSchemaBeforeImDeliveryProvider, freshSchemaBeforeOpenConnectionReceipts } from './chat-platform-tables.js';
+import { earlyFreshSchemaAtSequence } from './early-fresh-schema-history.js';
 import { freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
 import {
   CLOUD_PLACEMENT_FRESH_SUFFIX_SQL,
@@ -267,7 +268,10 @@ export function retiredFreshSchemaVariant(sql: string, sequence: number): string
   return `-- Ornik runtime ledger: fresh schema of version ${sequence}\n${sql}`;
 }
 
-type BaselineKey = Exclude<keyof RuntimeLedgerBaselineChecksums, 'current' | 'frozenLegacy'>;
+type BaselineKey = Exclude<keyof RuntimeLedgerBaselineChecksums, 'current'>;
+
+/** The sequences below 27 at which fresh ledgers are recognised. */
+export const EARLY_BASELINE_SEQUENCES: readonly number[] = Object.freeze([7, ...Array.from({ length: 18 }, (_, index) => 9 + index)]);
 
 /** The sequences from 30 up whose fresh texts are recorded as baselines. */
 export const WALKED_BASELINE_SEQUENCES: readonly number[] = Object.freeze([
@@ -282,15 +286,22 @@ export const WALKED_BASELINE_SEQUENCES: readonly number[] = Object.freeze([
 ]);
 
 /** The sequences whose retired digests come from `retiredFreshSchemaVariant`. */
-export const VARIANT_RETIRED_BASELINE_SEQUENCES: readonly number[] = Object.freeze([28, 34, 35, 36, 37, 40, 41, 42, 43, 71]);
+export const VARIANT_RETIRED_BASELINE_SEQUENCES: readonly number[] = Object.freeze([
+  9, 10, 11, 12, 16, 17, 18, 19, 21, 22, 23, 24, 25, 26, 28, 34, 35, 36, 37, 40, 41, 42, 43, 71,
+]);
+
+/** The fresh text of the frozen legacy baseline, walked back from the one of 27. */
+export const FROZEN_LEGACY_BASELINE_SQL: string = earlyFreshSchemaAtSequence(1, SEQUENCE_27_SCHEMA_SQL);
 
 /** Every recorded historical fresh text, by its key in the baseline table. */
 export function historicalFreshSchemaTexts(): ReadonlyMap<BaselineKey, string> {
-  const texts = new Map<BaselineKey, string>([
-    ['sequence27', SEQUENCE_27_SCHEMA_SQL],
-    ['sequence28', SEQUENCE_28_TRUNK_SQL],
-    ['sequence29', SEQUENCE_29_TRUNK_SQL],
-  ]);
+  const texts = new Map<BaselineKey, string>([['frozenLegacy', FROZEN_LEGACY_BASELINE_SQL]]);
+  for (const sequence of EARLY_BASELINE_SEQUENCES) {
+    texts.set(`sequence${sequence}`, earlyFreshSchemaAtSequence(sequence, SEQUENCE_27_SCHEMA_SQL));
+  }
+  texts.set('sequence27', SEQUENCE_27_SCHEMA_SQL);
+  texts.set('sequence28', SEQUENCE_28_TRUNK_SQL);
+  texts.set('sequence29', SEQUENCE_29_TRUNK_SQL);
   for (const sequence of WALKED_BASELINE_SEQUENCES) texts.set(`sequence${sequence}`, freshSchemaAtSequence(sequence));
   texts.set('legacySequence54RenumberedFrom', LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL);
   return texts;

@@ -345,9 +345,13 @@ export { AGENTS_TABLES_AS_SPLIT_SQL } from './agent-usage-split-migration.js';
 export { freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
 export { REMOTE_ARTIFACT_CUSTODY_FRESH_FRAGMENT } from './governed-tool-tables.js';
 export { freshSchemaBeforeSessionDocuments } from './session-document-tables.js';
+export { IM_INTERACTION_DELIVERY_OUTBOX_KIND_CHECK_SQL } from './chat-platform-tables.js';
 export { freshSchemaBeforeStarterAgentLocalizationSource } from './starter-agent-localization-migration.js';
+export { earlyFreshSchemaAtSequence } from './early-fresh-schema-history.js';
 export {
+  EARLY_BASELINE_SEQUENCES,
   freshSchemaAtSequence,
+  FROZEN_LEGACY_BASELINE_SQL,
   historicalFreshSchemaTexts,
   LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL,
   OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE,

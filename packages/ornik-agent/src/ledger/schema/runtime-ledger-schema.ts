@@ -79,10 +79,30 @@ export interface RuntimeLedgerRetiredBaselineChecksums {
  * here as they were published and never recomputed: the history tests
  * rebuild each text from the current one and compare it with its digest.
  * A record that changes only data leaves the fresh text, and so the
- * digest, as it was (36 and 37, 43 and 44, 64 and 65).
+ * digest, as it was (15 and 16, 36 and 37, 43 and 44, 64 and 65).
  */
 export const RUNTIME_LEDGER_BASELINE_CHECKSUMS: RuntimeLedgerBaselineChecksums = Object.freeze({
   current: migrationChecksum(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL),
+  frozenLegacy: 'sha256:765169adc32192920d9852a8c60ffcb488b8711e823ea661a674d4ad5a90612c',
+  sequence7: 'sha256:301919c17283765068500e42c49bb1be8ed65606a4c02d69fa6e06fb5b3e4d2b',
+  sequence9: 'sha256:062e8f00f7de0683c47b2ca77b19d6d4c0797a2f16230be3a5a7ff74140b028d',
+  sequence10: 'sha256:12e5c91836bc929d26a7e544ff0e64a6a750d0374469c089c199a6a815ca435e',
+  sequence11: 'sha256:3fed2dd7b215bf1ca424a348eb39d1fdf6032a8e3f8646e43048ef54e19e19e2',
+  sequence12: 'sha256:39071dc5e7e55577278cce69a3332259df1660bbcc933b18d8ceed9d20519149',
+  sequence13: 'sha256:126ff0a185c45f84a5c6e83d7fbbfd5bcfabeafd5dc52b11754e927347d58ac4',
+  sequence14: 'sha256:8476e3abe7d906f761b8df9612f2358007a2e14f65c529c696db2512cf690c89',
+  sequence15: 'sha256:e6a1ba0c0db91609810d1c428eb8e6defeeafb914db19e3423c5be48818839e3',
+  sequence16: 'sha256:e6a1ba0c0db91609810d1c428eb8e6defeeafb914db19e3423c5be48818839e3',
+  sequence17: 'sha256:89a67b80d979380d8241bfcd9184db70d2309cd7eaaa901cb4b6ce5089780c15',
+  sequence18: 'sha256:5fe855581df6862f4096fdfc2c9d39356e406661ecf6afa4fb63b2f1ca5acd1e',
+  sequence19: 'sha256:99b0160a77740ba47130bd41f3b02b417a443f75efd153c347560ace5fcd668e',
+  sequence20: 'sha256:56ad811915cdd2cbc246d71a2a04111faef79f82b6591a23524065caf3f2a4f9',
+  sequence21: 'sha256:48b0bb6f74c540f349daf1e204314a98ea3f6bc899efe09f83d3686736a3b0e1',
+  sequence22: 'sha256:a448977c315777f794b12721b1a3c1bc64c633500c2057d45180d6e093404f96',
+  sequence23: 'sha256:f67bbe05e883ba03fe0fc142103a170fb08ebc5449ca6836764df2d93ec7495d',
+  sequence24: 'sha256:4482bd2b002ce75575752fec7d93401f64578f5fd5c7d11906536cbb3d6d3eca',
+  sequence25: 'sha256:428802eb6b5f7258ce9229d80b886d61cd63d25b1c71c7f799b2997c3d73a912',
+  sequence26: 'sha256:0bf224305f20ec7e802f69f3c5c140cee143d0e2c91f9da9d7bde5db3f42fb31',
   sequence27: 'sha256:1728ddc389612e616ba50705c786f261e267a11d9d77761caecbc74ec32a83b9',
   sequence28: 'sha256:b8e3ca39aa524159f7c019beefd72fc03d2f160149cc9dd658f37b174f8ef4bd',
   sequence29: 'sha256:ac5683270e4de3abbb880f39872bac10c0aefb1d27cda6211c444de6b4716bbe',
@@ -127,6 +147,20 @@ export const RUNTIME_LEDGER_BASELINE_CHECKSUMS: RuntimeLedgerBaselineChecksums =
  * whose only difference is a header comment naming the version.
  */
 export const RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS: RuntimeLedgerRetiredBaselineChecksums = Object.freeze({
+  sequence9: Object.freeze(['sha256:df272c7a296ce10c5abafbd15554b5b97fde44e5b07a8da329141ca68b121676']),
+  sequence10: Object.freeze(['sha256:04ad0d8de545675587b4fd81101d893689bf3278cba84ab6376e2bc3463c836c']),
+  sequence11: Object.freeze(['sha256:9135f97644be72f022b7351c776d43c0bb0d769fbdfa5f9d93611695be71e2ae']),
+  sequence12: Object.freeze(['sha256:419e7903cd57bcf355aa975e980df663f9e11310a1945b2455e030205ddf2892']),
+  sequence16: Object.freeze(['sha256:cde0c7dabc942db43a4904994cefe78bde445dbb56abdc4827e89b78f29adc2f']),
+  sequence17: Object.freeze(['sha256:83d4e9370e8ade5db0aceeab68035e48b16055a5221715ec22a9c37315bd7e03']),
+  sequence18: Object.freeze(['sha256:ec9dd27689890dd1d21ca615b7401c708a33df784ee776d6c3b05e013bd51f4c']),
+  sequence19: Object.freeze(['sha256:3aebdf66f6d344f1dda9d772029d98461582b15e165da84e3072bd2da23d9d2b']),
+  sequence21: Object.freeze(['sha256:0c17ac209526de2a90cd930fcc03098d4c681d202b7a9b028e4fbe093b72e763']),
+  sequence22: Object.freeze(['sha256:165bbb66818467bf4a28360f406059d59256adb747e565169ce44a518b79b01b']),
+  sequence23: Object.freeze(['sha256:6681fc441365896ef04b51861eae6216f0d562d2f0cd01e03538379814d5237c']),
+  sequence24: Object.freeze(['sha256:3346611a7438e04124626be900f0883ff2e8296b5bc3710aa10c45fba8b9b43c']),
+  sequence25: Object.freeze(['sha256:4da96d5da414fd87ed66f1225140e33ca99393d8c48a02a11520095aa740464c']),
+  sequence26: Object.freeze(['sha256:3c1fb5d3922c090abb72182446db5351fc49b5527e3ad85c87ffac34d250984f']),
   sequence28: Object.freeze([
     'sha256:f6e4e585c603cb06e7f524e4e89333097a12d85a85d221c6b9239f914755c53b',
     'sha256:601d67bfadf92d824e71de9506db5bb8a29eef9cb3e5513026c5dcb53403af24',
