@@ -159,10 +159,9 @@ export {
   type SessionRouteChangedEvent,
   type SessionTitledEvent,
 } from './session-domain-event.js';
+export { resolveStorePort, storeOf, type ImDispatchSessionTitle, type StoreSource } from './session-store-of.js';
 export {
-  identityStoreOf,
   SessionIdentityStore,
-  type ImDispatchSessionTitle,
   type SessionIdentityStoreDependencies,
   type SessionIdentityWrites,
 } from './session-identity-store.js';
@@ -250,3 +249,42 @@ export {
   type AutoTitleSessionStore,
   type SessionTitleProvider,
 } from './auto-session-titling.js';
+export type {
+  SessionComposerDraftView,
+  SessionIdentityFact,
+  SessionProjectionParsers,
+  SessionSearchHit,
+  SessionSurface,
+  SessionSurfaceDraft,
+  SessionSurfaceLifecycle,
+  WorkflowProgressPort,
+  WorkflowProgressRecord,
+  WorkflowProgressRun,
+} from './session-surface.js';
+export { applySessionEvent, freezeSurface, projectSessionSurfaces } from './session-surface-fold.js';
+export { projectSessionDisplayTitle } from './session-display-title.js';
+export { eventsFromIdentityFact } from './session-identity-fact-events.js';
+export {
+  selectCanonicalWorkflowProgress,
+  WORKFLOW_SUMMARY_PRIORITY,
+  workflowProgressSummary,
+} from './workflow-progress-selection.js';
+export {
+  boundedSearchExcerpt,
+  searchableSessionText,
+  searchTextContains,
+  SESSION_SEARCH_EXCERPT_LIMIT,
+} from './session-search-text.js';
+export {
+  projectSessionSearchHits,
+  SEARCH_LIMIT,
+  sessionSearchResultFromHit,
+  type SessionExcerptFunction,
+} from './session-search-hits.js';
+export { sessionSummaryFromSurface } from './session-summary-from-surface.js';
+export {
+  SessionProjectionReader,
+  SessionSearchQuerySchema,
+  type SessionProjectionReaderDependencies,
+  type SessionProjectionStore,
+} from './session-projection-reader.js';

@@ -9,7 +9,8 @@ import type {
   OwnedSessionRows,
   SessionOpenedAtCorrection,
 } from '../ledger/index.js';
-import { identityStoreOf, SessionIdentityStore, type ImDispatchSessionTitle } from './session-identity-store.js';
+import { SessionIdentityStore } from './session-identity-store.js';
+import { storeOf, type ImDispatchSessionTitle } from './session-store-of.js';
 
 // One identity write each, over a ledger database, for the callers that keep
 // no identity store of their own. Each publishes to the dropping sink.
@@ -54,7 +55,7 @@ export function readActiveOwnerWorkspace(database: LedgerDatabase, sessionId: st
 
 /** The removal of `deleteOwnedSessions`, announced to no one. */
 export function deleteOwnedSessionRows(database: LedgerDatabase, input: OwnedSessionRows): void {
-  identityStoreOf(database).deleteOwnedSessionRows(input);
+  storeOf(database).deleteOwnedSessionRows(input);
 }
 
 /**
@@ -63,5 +64,5 @@ export function deleteOwnedSessionRows(database: LedgerDatabase, input: OwnedSes
  * announcing a second opening. 1 when the row moved.
  */
 export function correctOwnedSessionOpenedAt(database: LedgerDatabase, input: SessionOpenedAtCorrection): number {
-  return identityStoreOf(database).correctOwnedSessionOpenedAtRow(input).changes;
+  return storeOf(database).correctOwnedSessionOpenedAtRow(input).changes;
 }

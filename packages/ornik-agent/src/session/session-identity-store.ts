@@ -1,17 +1,16 @@
-import {
-  SqliteSessionStore,
-  type ActiveOwnerWorkspace,
-  type CreatedSessionInsert,
-  type DispatchSessionInsert,
-  type EnsuredSessionInsert,
-  type InboxRouteBindInput,
-  type InboxSessionInsert,
-  type LedgerDatabase,
-  type OwnedSessionKey,
-  type OwnedSessionRedaction,
-  type OwnedSessionRows,
-  type ScheduledExecutionSessionInsert,
-  type SessionStorePort,
+import type {
+  ActiveOwnerWorkspace,
+  CreatedSessionInsert,
+  DispatchSessionInsert,
+  EnsuredSessionInsert,
+  InboxRouteBindInput,
+  InboxSessionInsert,
+  LedgerDatabase,
+  OwnedSessionKey,
+  OwnedSessionRedaction,
+  OwnedSessionRows,
+  ScheduledExecutionSessionInsert,
+  SessionStorePort,
 } from '../ledger/index.js';
 import {
   dispatchOriginLabel,
@@ -19,6 +18,7 @@ import {
   type SessionDomainEvent,
   type SessionDomainEventSink,
 } from './session-domain-event.js';
+import { storeOf, type ImDispatchSessionTitle } from './session-store-of.js';
 
 /** The session store operations that identity writes go through. */
 export type SessionIdentityWrites = Pick<
@@ -38,8 +38,6 @@ export type SessionIdentityWrites = Pick<
   | 'readSessionTitle'
 >;
 
-export type ImDispatchSessionTitle = (provider: string, providerBrand: string) => string;
-
 interface SessionIdentityStoreOptions {
   /** Defaults to `ignoreSessionDomainEvents`. */
   readonly sink?: SessionDomainEventSink;
@@ -57,18 +55,6 @@ export type SessionIdentityStoreDependencies = SessionIdentityStoreOptions &
       }
   );
 
-const missingDispatchTitle: ImDispatchSessionTitle = () => {
-  throw new Error('session_identity_dispatch_title_unavailable');
-};
-
-/** The session store of a database for identity writes; they never fill titles, so no neutral titles are needed. */
-export function identityStoreOf(
-  database: LedgerDatabase,
-  imDispatchSessionTitle: ImDispatchSessionTitle = missingDispatchTitle,
-): SessionIdentityWrites {
-  return new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle });
-}
-
 /**
  * The write side of session identity. Every operation writes first and
  * publishes its events afterwards, synchronously and in order; a failing
@@ -84,7 +70,7 @@ export class SessionIdentityStore {
     this.#store =
       'store' in dependencies
         ? dependencies.store
-        : identityStoreOf(dependencies.database, dependencies.imDispatchSessionTitle);
+        : storeOf(dependencies.database, dependencies.imDispatchSessionTitle);
     this.#sink = dependencies.sink ?? ignoreSessionDomainEvents;
     this.#clock = dependencies.clock ?? (() => new Date());
   }

@@ -1,0 +1,132 @@
+import {
+  CapabilityCompositionSchema,
+  RedactedRunPermissionSnapshotSchema,
+  SessionComposerDraftAnnotationListSchema,
+  WorkspaceChangeSummarySchema,
+  type RunInteractionMode,
+} from '../protocol/index.js';
+import type {
+  ExactArtifactInspection,
+  ExactArtifactKey,
+  RuntimeLedgerReadNeighbours,
+} from '../session/runtime-ledger-read-neighbours.js';
+import type { SessionProjectionParsers, WorkflowProgressRecord } from '../session/session-surface.js';
+
+/** The composition and draft annotation parsers as plain schema parses. */
+export const TEST_PROJECTION_PARSERS: SessionProjectionParsers = Object.freeze({
+  parseCapabilityCompositionJson: (json: string) => CapabilityCompositionSchema.parse(JSON.parse(json)),
+  parsePersistedComposerDraftAnnotations: (json: string) => SessionComposerDraftAnnotationListSchema.parse(JSON.parse(json)),
+});
+
+const objectOf = (value: unknown): Record<string, unknown> | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+
+function toolResultDetails(payloadJson: string): Record<string, unknown> | null {
+  const payload = objectOf(JSON.parse(payloadJson));
+  return objectOf(objectOf(payload?.data)?.details);
+}
+
+/** Trims, turns backslashes into slashes, drops empty and "." segments, folds "..". */
+export function testCanonicalWorkspacePath(path: string): string {
+  const segments: string[] = [];
+  for (const segment of path.trim().replaceAll('\\', '/').split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..' && segments.length > 0 && segments.at(-1) !== '..') segments.pop();
+    else segments.push(segment);
+  }
+  return segments.join('/');
+}
+
+/**
+ * The stored permission snapshot of these tests: `tools` and credential
+ * `references` as lists, roots with their `canonicalPath`.
+ */
+export function testStoredPermissionSnapshot(): Record<string, unknown> {
+  return {
+    version: 2,
+    mode: 'request_approval',
+    tools: [{ toolId: 'fs.read' }, { toolId: 'fs.write' }],
+    rules: { allow: ['fs.read'], ask: [], deny: [] },
+    roots: [{ kind: 'workspace', access: 'read_write', canonicalPath: '/home/me/private/project' }],
+    execution: { executor: 'host', containment: 'none' },
+    process: { authority: 'host_process', environment: ['PATH'] },
+    network: { authority: 'host_process' },
+    credentials: { authority: 'owner_scoped_broker', references: ['cred:secret-one'] },
+  };
+}
+
+export interface TestReadNeighbourOptions {
+  readonly workflowProgress?: ReadonlyMap<string, readonly WorkflowProgressRecord[]>;
+}
+
+/** Small, faithful stand-ins for the rules the read model takes from other subsystems. */
+export function createTestReadNeighbours(options: TestReadNeighbourOptions = {}): RuntimeLedgerReadNeighbours {
+  return {
+    parsers: TEST_PROJECTION_PARSERS,
+    projectWorkflowProgressForRuns: (_database, runs) => {
+      const progress = new Map<string, readonly WorkflowProgressRecord[]>();
+      for (const run of runs) {
+        const records = options.workflowProgress?.get(run.runId);
+        if (records !== undefined) progress.set(run.runId, records);
+      }
+      return progress;
+    },
+    projectRuntimeView: () => ({
+      egressDecisions: [],
+      approvals: [],
+      pendingGuideRunIds: [],
+      runChecklists: [],
+      workPlans: [],
+      toolActivityBindings: [],
+    }),
+    classifyArtifactPreview: (mediaType) => ({ kind: mediaType.startsWith('text/') ? 'text' : 'unsupported' }),
+    safeArtifactDisplayName: (displayName) => displayName.trim() || 'Artifact',
+    redactArtifactText: (text) => text.replace(/secret-[A-Za-z0-9]+/g, '[redacted]'),
+    effectiveRunInteractionMode: (stored): RunInteractionMode => (stored === 'auto_recommend' ? 'auto_recommend' : 'ask'),
+    redactedRunPermissionSnapshot: (stored) => {
+      const snapshot = objectOf(stored);
+      const tools = snapshot?.tools;
+      const roots = snapshot?.roots;
+      const credentials = objectOf(snapshot?.credentials);
+      if (snapshot === null || !Array.isArray(tools) || !Array.isArray(roots) || credentials === null) {
+        throw new Error('permission_snapshot_invalid');
+      }
+      const references = credentials.references;
+      return RedactedRunPermissionSnapshotSchema.parse({
+        version: snapshot.version,
+        mode: snapshot.mode,
+        toolCount: tools.length,
+        rules: snapshot.rules,
+        roots: roots.map((root) => ({ kind: objectOf(root)?.kind, access: objectOf(root)?.access })),
+        execution: snapshot.execution,
+        process: snapshot.process,
+        network: snapshot.network,
+        credentials: { authority: credentials.authority, count: Array.isArray(references) ? references.length : 0 },
+      });
+    },
+    modelCredentialReference: (version) => `model-credential:v1:${version}`,
+    canonicalWorkspacePath: testCanonicalWorkspacePath,
+    changeSummaryOfToolResultPayload: (payloadJson) => {
+      const parsed = WorkspaceChangeSummarySchema.safeParse(toolResultDetails(payloadJson)?.changeSummary);
+      return parsed.success ? parsed.data : null;
+    },
+    changeHunksOfToolResultPayload: (payloadJson) => {
+      const hunks = toolResultDetails(payloadJson)?.changeHunks;
+      return Array.isArray(hunks) ? hunks : null;
+    },
+    runFileChangeOperations: () => null,
+  };
+}
+
+/** A custody service that holds exactly the given artifacts, as they were committed. */
+export function createTestArtifactCustody(
+  held: ReadonlyMap<string, ExactArtifactInspection>,
+  calls: ExactArtifactKey[] = [],
+): { inspectExact(key: ExactArtifactKey): ExactArtifactInspection } {
+  return {
+    inspectExact(key) {
+      calls.push(key);
+      return held.get(key.artifactId) ?? { status: 'unavailable' };
+    },
+  };
+}
