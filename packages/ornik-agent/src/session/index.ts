@@ -288,3 +288,40 @@ export {
   type SessionProjectionReaderDependencies,
   type SessionProjectionStore,
 } from './session-projection-reader.js';
+export { MAX_RELATIVE_SOURCE_PATH_LENGTH, relativeSourcePathOrNull } from './relative-source-path.js';
+export {
+  EVENT_PAYLOAD_INVALID_EVENT,
+  eventFromRow,
+  KNOWN_EVENT_TYPES,
+  visibleEventsFromRows,
+  type WorkEventRow,
+} from './visible-events.js';
+export { scheduledSessionHead, type ScheduledSessionHeadFacts } from './scheduled-session-head.js';
+export type {
+  ArtifactCustodyInspector,
+  ArtifactPreviewKind,
+  ExactArtifactInspection,
+  ExactArtifactKey,
+  RuntimeLedgerReadNeighbours,
+  RuntimeViewLanes,
+} from './runtime-ledger-read-neighbours.js';
+export {
+  ARTIFACT_PREVIEW_EXCERPT_LIMIT,
+  exactArtifactAvailable,
+  previewExcerptOf,
+  type ExactArtifactRow,
+} from './snapshot-artifacts.js';
+export { MAX_RUN_CHANGE_FILES } from './workspace-change-reads.js';
+export {
+  literalFullTextQuery,
+  mergeSessionSearch,
+  SESSION_SEARCH_LIMIT,
+  type SessionSearchSources,
+} from './session-search-merge.js';
+export {
+  RuntimeLedgerReadModel,
+  type ArtifactActionAccess,
+  type EventScan,
+  type RuntimeLedgerReadModelDependencies,
+  type SessionReadAccess,
+} from './runtime-ledger-read-model.js';
