@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLedgerAtFreshBaseline, recordedMigrationRows } from '../../testing/fresh-baseline-ledger.js';
 import { applyMigrationAtItsSequence } from '../../testing/ledger-migration-at-sequence.js';
 import { createTemporaryLedgerFile, normalizedLedgerSchema, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
-import { insertAtAnchor, removeOnce } from '../fresh-schema-edits.js';
+import { insertAtAnchor, removeOnce, singleOccurrence } from '../fresh-schema-edits.js';
 import { migrationTablesPresent } from '../ledger-repair-checks.js';
 import { migrationChecksum } from '../migration-checksum.js';
 import {
@@ -36,8 +36,12 @@ import {
 import { freshSchemaBeforeAccountConnectors } from './account-connector-tables.js';
 import { AGENT_MODEL_REF_FRESH_COLUMN_SQL, freshSchemaBeforeAgentModelRef } from './agent-model-ref-migration.js';
 import { earlyFreshSchemaAtSequence } from './early-fresh-schema-history.js';
+import * as schemaModules from './index.js';
+import { IM_INTERACTION_DELIVERY_OUTBOX_KIND_CHECK_SQL } from './chat-platform-tables.js';
+import { FRESH_SCHEMA_SUFFIX_SLOTS } from './ledger-table-family.js';
 import { FIXED_EXPERT_SCHEMA_SQL, freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
-import { freshSchemaBeforeHighRiskApproval } from './governed-tool-tables.js';
+import { CUSTODY_QUOTA_INDEX_FRESH_SUFFIX_SQL, freshSchemaBeforeHighRiskApproval } from './governed-tool-tables.js';
+import { withFreshNeutralSessionHeadEntryCount } from './neutral-session-tables.js';
 import { MODEL_REQUIRED_CHECK } from './scheduled-task-default-model-migration.js';
 import { SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL } from './scheduled-task-schema.js';
 import { freshSchemaBeforeSessionDocuments, SESSION_DOCUMENTS_SCHEMA_SQL } from './session-document-tables.js';
@@ -55,9 +59,13 @@ import {
 } from './workspace-tables.js';
 import {
   FORWARD_MIGRATIONS,
+  FRESH_SCHEMA_CORE_SQL,
+  FRESH_SCHEMA_SQL,
   FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL,
+  FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL,
   RUNTIME_LEDGER_BASELINE_CHECKSUMS,
   RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS,
+  RUNTIME_LEDGER_TABLE_FAMILIES,
 } from './runtime-ledger-schema.js';
 
 const ledgers: TemporaryLedgerFile[] = [];
@@ -167,6 +175,22 @@ describe('the recorded baselines', () => {
   });
 });
 
+describe('the three fresh texts', () => {
+  it('stand in the order of their stages', () => {
+    const joined = (slots: readonly string[]): string =>
+      slots
+        .map((slot) => RUNTIME_LEDGER_TABLE_FAMILIES.map((family) => family.freshSuffixes?.[slot as never] ?? '').join(''))
+        .join('');
+    expect(FRESH_SCHEMA_SQL).toBe(withFreshNeutralSessionHeadEntryCount(FRESH_SCHEMA_CORE_SQL) + joined(FRESH_SCHEMA_SUFFIX_SLOTS.fresh));
+    expect(FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL).toBe(FRESH_SCHEMA_SQL + joined(FRESH_SCHEMA_SUFFIX_SLOTS.quillaryImport));
+    expect(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL).toBe(
+      FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL + joined(FRESH_SCHEMA_SUFFIX_SLOTS.accountConnectors),
+    );
+    expect(FRESH_SCHEMA_SQL.endsWith(FIXED_EXPERT_SCHEMA_SQL)).toBe(true);
+    expect(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL.endsWith(CUSTODY_QUOTA_INDEX_FRESH_SUFFIX_SQL)).toBe(true);
+  });
+});
+
 describe('the forward records', () => {
   const NAMED_IDS = [
     '0017_workspace_capabilities', '0018_session_resource_revision', '0019_model_connection_supports_images',
@@ -202,6 +226,26 @@ describe('the forward records', () => {
 
 describe('the undo steps', () => {
   const current = FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL;
+  const freshFragments = Object.entries(schemaModules).filter(
+    (entry): entry is [string, string] => entry[0].endsWith('_FRESH_FRAGMENT') && typeof entry[1] === 'string',
+  );
+  const suffixes = RUNTIME_LEDGER_TABLE_FAMILIES.flatMap((family) => Object.entries(family.freshSuffixes ?? {}));
+
+  it.each([
+    ...freshFragments,
+    ...suffixes,
+    ['STARTER_AGENT_LOCALIZATION_FRESH_COLUMNS_SQL', STARTER_AGENT_LOCALIZATION_FRESH_COLUMNS_SQL],
+    ['AGENT_MODEL_REF_FRESH_COLUMN_SQL', AGENT_MODEL_REF_FRESH_COLUMN_SQL],
+    ['IM_INTERACTION_DELIVERY_OUTBOX_KIND_CHECK_SQL', IM_INTERACTION_DELIVERY_OUTBOX_KIND_CHECK_SQL],
+  ])('find %s exactly once in the current fresh schema', (_name, fragment) => {
+    expect(singleOccurrence(current, fragment)).not.toBe(-1);
+  });
+
+  it('know a suffix for every slot of the three fresh texts', () => {
+    const slots = Object.values(FRESH_SCHEMA_SUFFIX_SLOTS).flat();
+    expect(suffixes.map(([slot]) => slot).sort()).toEqual([...slots].sort());
+  });
+
   it.each<[string, (sql: string) => string, string, string]>([
     [
       'the starter source columns',
