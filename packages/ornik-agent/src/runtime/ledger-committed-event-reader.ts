@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { LedgerDatabase } from '../ledger/index.js';
+import type { LedgerDatabase, LedgerQuery } from '../ledger/index.js';
 import type { KernelLogger } from '../logging/index.js';
 import { SEMANTIC_EVENT_TYPES, SemanticEventSchema, type SemanticEvent } from '../protocol/index.js';
 
@@ -54,6 +54,8 @@ export class LedgerCommittedEventReader implements CommittedEventReadModel {
   readonly #database: LedgerDatabase;
   readonly #ownerId: string;
   readonly #logger: KernelLogger | undefined;
+  // Prepared once: every commit publishes, and preparing costs more than reading a few rows.
+  #eventsAfter: LedgerQuery | null = null;
 
   constructor(dependencies: LedgerCommittedEventReaderDependencies) {
     this.#database = dependencies.database;
@@ -64,7 +66,8 @@ export class LedgerCommittedEventReader implements CommittedEventReadModel {
   scanEventsAfter(cursor: number): CommittedEventScan {
     const events: SemanticEvent[] = [];
     let scannedThroughCursor = cursor;
-    for (const raw of this.#database.query(EVENTS_AFTER_SQL).all(cursor)) {
+    this.#eventsAfter ??= this.#database.query(EVENTS_AFTER_SQL);
+    for (const raw of this.#eventsAfter.all(cursor)) {
       const row = EventRowSchema.parse(raw);
       scannedThroughCursor = row.cursor;
       if (row.owner_id !== this.#ownerId || !KNOWN_TYPES.has(row.type)) continue;
