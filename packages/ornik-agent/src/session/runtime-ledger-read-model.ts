@@ -60,6 +60,20 @@ export interface RuntimeLedgerReadModelDependencies {
 
 const EVENT_COLUMNS = 'cursor, event_id, run_id, session_id, run_seq, type, payload_json, created_at';
 
+/**
+ * The largest cursor of each session that has events. The sessions are
+ * stepped through on the (session, cursor) index, one probe each, so the
+ * cost follows the number of sessions, not of events.
+ */
+const SESSION_MAX_CURSORS_SQL = `WITH RECURSIVE event_sessions(session_id) AS (
+  SELECT (SELECT session_id FROM work_events ORDER BY session_id LIMIT 1)
+  UNION ALL
+  SELECT (SELECT e.session_id FROM work_events e WHERE e.session_id > event_sessions.session_id ORDER BY e.session_id LIMIT 1)
+  FROM event_sessions WHERE event_sessions.session_id IS NOT NULL
+)
+SELECT session_id, (SELECT max(e.cursor) FROM work_events e WHERE e.session_id = event_sessions.session_id) AS cursor
+FROM event_sessions WHERE session_id IS NOT NULL`;
+
 const NullableText = z.string().nullable();
 const HeadRunRowSchema = z.object({
   run_id: z.string(),
@@ -82,6 +96,11 @@ const ActionRowSchema = z.object({
   byte_length: z.number().int(),
   owner_id: NullableText,
   workspace_id: NullableText,
+});
+
+/** The snapshot record around a timeline whose events were each checked as they were read. */
+const SnapshotWithCheckedTimelineSchema = SessionSnapshotSchema.extend({
+  timeline: z.array(z.custom<SemanticEvent>()).readonly(),
 });
 
 /** An unreadable session's snapshot projects no events and leaves the composer modes to their defaults. */
@@ -165,7 +184,7 @@ export class RuntimeLedgerReadModel {
     );
     const lanes = this.#neighbours.projectRuntimeView(timeline);
     const artifacts = this.artifacts(sessionId, lifecycle.workspaceId);
-    return SessionSnapshotSchema.parse({
+    return SnapshotWithCheckedTimelineSchema.parse({
       sessionId,
       composerPermissionMode: lifecycle.composerPermissionMode,
       composerInteractionMode: this.#neighbours.effectiveRunInteractionMode(lifecycle.composerInteractionMode),
@@ -228,8 +247,13 @@ export class RuntimeLedgerReadModel {
 
   /** The largest committed cursor among the owner's sessions; 0 without any. */
   maxCursor(): number {
+    // The newest event is almost always the owner's own; only otherwise is every session's last cursor read.
+    const newest = this.database.query('SELECT session_id, cursor FROM work_events ORDER BY cursor DESC LIMIT 1').get();
+    if (newest === null) return 0;
+    const top = CursorRowSchema.parse(newest);
+    if (this.#owns(top.session_id)) return top.cursor;
     const rows = this.database
-      .query('SELECT session_id, max(cursor) AS cursor FROM work_events GROUP BY session_id')
+      .query(SESSION_MAX_CURSORS_SQL)
       .all()
       .map((row) => CursorRowSchema.parse(row));
     const owned = this.sessionQuery.ownedSessionIds(
