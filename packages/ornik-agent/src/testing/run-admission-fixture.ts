@@ -1,11 +1,10 @@
 import { SqliteSessionStore } from '../ledger/index.js';
-import type { SendCommand } from '../protocol/index.js';
 import { MessageScopedAttachmentStore } from '../runtime/message-scoped-attachment-store.js';
 import type { AdmittedModelConnection } from '../runtime/queued-run-row.js';
-import type { RunPermissionSnapshot, RunToolSnapshotEntry } from '../runtime/run-tool-governance.js';
+import type { RunToolSnapshotEntry } from '../runtime/run-tool-governance.js';
 import type { RuntimeCommandLedger } from '../runtime/runtime-command-ledger.js';
 import type { ModelConnectionResolution } from '../runtime/workflows/run-admission-ports.js';
-import { RunAdmissionWorkflow } from '../runtime/workflows/run-admission-workflow.js';
+import { assembleRunAdmission, type KernelRunAdmission } from '../runtime/workflows/assemble-run-admission.js';
 import { createCommandLedgerFixture, type CommandLedgerFixture } from './command-ledger-fixture.js';
 import { toolEntry } from './run-tool-governance-fake.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from './temporary-directory.js';
@@ -45,7 +44,7 @@ export interface RunAdmissionFixture {
   readonly root: TemporaryDirectory;
   readonly state: AdmissionState;
   readonly attachments: MessageScopedAttachmentStore;
-  readonly admission: RunAdmissionWorkflow<AdmittedModelConnection, RunToolSnapshotEntry, RunPermissionSnapshot>;
+  readonly admission: KernelRunAdmission;
   readonly calls: string[];
   dispose(): void;
 }
@@ -66,21 +65,15 @@ export function createRunAdmissionFixture(): RunAdmissionFixture {
   };
   const calls: string[] = [];
   const attachments = new MessageScopedAttachmentStore();
-  const admission = new RunAdmissionWorkflow<AdmittedModelConnection, RunToolSnapshotEntry, RunPermissionSnapshot>({
+  const admission = assembleRunAdmission({
     lifecycle: { isReady: () => state.ready },
-    work: {
+    commandLedger: ledger,
+    sessions: {
       ownsSession: (sessionId) => store.ownsSession(sessionId, FIXED_OWNER_ID),
       hasSession: (sessionId) => store.sessionExists(sessionId),
-      replaySend: (command: SendCommand) => ledger.replaySend(command),
-      messageScopedAttachmentReplayNeedsRestage: (runId) => ledger.messageScopedAttachmentReplayNeedsRestage(runId),
-      messageScopedAttachmentRecoveryCandidates: (provider, connectionId) =>
-        ledger.messageScopedAttachmentRecoveryCandidates(provider, connectionId),
-      failMessageScopedAttachmentRecovery: (runId, sessionId) => ledger.failMessageScopedAttachmentRecovery(runId, sessionId),
-      workspaceRootForSession: () => state.workspaceRoot,
-      snapshotTools: () => ADMISSION_TOOLS,
-      acceptSend: (...args) => ledger.acceptSend(...args),
-      workspaceRootForAcceptedRun: (runId) => ledger.workspaceRootForAcceptedRun(runId),
     },
+    workspaces: { workspaceRootForSession: () => state.workspaceRoot },
+    sources: { snapshotForSession: () => ADMISSION_TOOLS },
     models: {
       resolveForSend: () => state.resolution,
       modelConnectionRequired: () => state.required,
@@ -91,7 +84,7 @@ export function createRunAdmissionFixture(): RunAdmissionFixture {
         if (state.publishFails) throw new Error('publication failed');
       },
     },
-    scheduler: { schedule: (sessionId) => calls.push(`schedule:${sessionId}`) },
+    requireSupervisor: () => ({ schedule: (sessionId) => calls.push(`schedule:${sessionId}`) }),
     isResourceReloadInvocation: (text) => text === RELOAD_INVOCATION,
     messageScopedAttachments: attachments,
     userQuestions: {

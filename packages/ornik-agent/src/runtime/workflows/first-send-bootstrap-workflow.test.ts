@@ -15,9 +15,8 @@ import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { FIXED_OWNER_ID, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import type { AdmittedModelConnection } from '../queued-run-row.js';
-import type { RunToolSnapshotEntry } from '../run-tool-governance.js';
-import { FirstSendBootstrapWorkflow, initializeAndAcceptFirstSend } from './first-send-bootstrap-workflow.js';
-import { FirstSendTargets, type FirstSendWorkspace } from './first-send-target.js';
+import { assembleFirstSendBootstrap, type KernelFirstSendBootstrap } from './assemble-first-send-bootstrap.js';
+import type { FirstSendWorkspace } from './first-send-target.js';
 import type { ModelConnectionResolution } from './run-admission-ports.js';
 
 const SESSION = testUuid(0x61);
@@ -36,7 +35,7 @@ const WorkspaceRowSchema = z.object({
 interface Fixture {
   readonly ledger: CommandLedgerFixture;
   readonly directory: TemporaryDirectory;
-  readonly workflow: FirstSendBootstrapWorkflow<AdmittedModelConnection, RunToolSnapshotEntry>;
+  readonly workflow: KernelFirstSendBootstrap;
   readonly calls: string[];
   readonly integration: Set<string>;
   readonly state: { ready: boolean; required: boolean; resolution: ModelConnectionResolution<AdmittedModelConnection>; initializations: number };
@@ -55,29 +54,8 @@ function createFixture(): Fixture {
   const store = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle: () => 'dispatch' });
   const calls: string[] = [];
   const integration = new Set<string>();
-  const state = { ready: true, required: false, resolution: { status: 'resolved', connection: null } as ModelConnectionResolution<AdmittedModelConnection>, initializations: 0 };
-  const get = (workspaceId: string): FirstSendWorkspace | null => {
-    const row = database.query('SELECT owner_id, workspace_id, root_path, lifecycle, is_default FROM work_workspaces WHERE workspace_id = ?').get(workspaceId);
-    if (row === null) return null;
-    const parsed = WorkspaceRowSchema.parse(row);
-    return { ownerId: parsed.owner_id, workspaceId: parsed.workspace_id, rootPath: parsed.root_path, lifecycle: parsed.lifecycle, isDefault: parsed.is_default === 1 };
-  };
-  const targets = new FirstSendTargets({
-    binding: LEDGER_BINDING,
-    workspaces: {
-      get,
-      list: () => [],
-      placementRootFor: (workspaceId) => {
-        const workspace = get(workspaceId);
-        if (workspace === null || workspace.lifecycle === 'deleted') return { status: 'unavailable' };
-        return workspace.lifecycle === 'archived' ? { status: 'archived' } : { status: 'active', rootPath: workspace.rootPath };
-      },
-      provisionDefaultIfConfigured: () => calls.push('provision'),
-    },
-    isIntegrationWorkspace: (_ownerId, workspaceId) => integration.has(workspaceId),
-    usesManagedDefaultRoot: true,
-  });
-  const accept = commandLedger.acceptFirstSendBootstrap.bind(commandLedger);
+  const resolution: ModelConnectionResolution<AdmittedModelConnection> = { status: 'resolved', connection: null };
+  const state = { ready: true, required: false, resolution, initializations: 0 };
   // The work capability: folder first, then the workspace row and the accept in one transaction.
   const bootstrapInitializedWorkspace = (_input: unknown, _payload: string, commit: (workspaceId: string) => CommandAck): CommandAck => {
     state.initializations += 1;
@@ -95,21 +73,34 @@ function createFixture(): Fixture {
     }
     return ack ?? { accepted: false, commandId: COMMAND, code: 'first_send_initialization_failed' };
   };
-  const workflow = new FirstSendBootstrapWorkflow<AdmittedModelConnection, RunToolSnapshotEntry>({
+  const get = (workspaceId: string): FirstSendWorkspace | null => {
+    const row = database.query('SELECT owner_id, workspace_id, root_path, lifecycle, is_default FROM work_workspaces WHERE workspace_id = ?').get(workspaceId);
+    if (row === null) return null;
+    const parsed = WorkspaceRowSchema.parse(row);
+    return { ownerId: parsed.owner_id, workspaceId: parsed.workspace_id, rootPath: parsed.root_path, lifecycle: parsed.lifecycle, isDefault: parsed.is_default === 1 };
+  };
+  const workflow = assembleFirstSendBootstrap({
     lifecycle: { isReady: () => state.ready },
-    work: {
-      ownsSession: (sessionId) => store.ownsSession(sessionId, FIXED_OWNER_ID),
-      replay: (command) => commandLedger.replayFirstSendBootstrap(command),
-      snapshotToolsForWorkspace: () => ADMISSION_TOOLS,
-      preflight: (command, connection, required) => commandLedger.preflightFirstSendBootstrap(command, connection, required),
-      accept,
-      initializeAndAccept: initializeAndAcceptFirstSend({ binding: LEDGER_BINDING, work: { bootstrapInitializedWorkspace }, accept }),
-      resolveTarget: (workspaceId) => targets.resolveTarget(workspaceId),
-      workspaceRootForAttachmentValidation: (workspaceId) => targets.workspaceRootForAttachmentValidation(workspaceId),
+    binding: LEDGER_BINDING,
+    commandLedger,
+    sessions: { ownsSession: (sessionId) => store.ownsSession(sessionId, FIXED_OWNER_ID) },
+    sources: { snapshotForRunWorkspace: () => ADMISSION_TOOLS },
+    work: { bootstrapInitializedWorkspace },
+    workspaces: {
+      get,
+      list: () => [],
+      placementRootFor: (workspaceId) => {
+        const workspace = get(workspaceId);
+        if (workspace === null || workspace.lifecycle === 'deleted') return { status: 'unavailable' };
+        return workspace.lifecycle === 'archived' ? { status: 'archived' } : { status: 'active', rootPath: workspace.rootPath };
+      },
+      provisionDefaultIfConfigured: () => calls.push('provision'),
     },
+    isIntegrationWorkspace: (_ownerId, workspaceId) => integration.has(workspaceId),
+    usesManagedDefaultRoot: true,
     models: { resolveForSend: () => state.resolution, modelConnectionRequired: () => state.required },
     publications: { publishCommitted: () => calls.push('publish') },
-    scheduler: { schedule: (sessionId) => calls.push(`schedule:${sessionId}`) },
+    requireSupervisor: () => ({ schedule: (sessionId) => calls.push(`schedule:${sessionId}`) }),
     isResourceReloadInvocation: () => false,
   });
   return { ledger, directory, workflow, calls, integration, state, dispose: () => (directory.remove(), ledger.dispose()) };
