@@ -21,18 +21,20 @@ import {
 import { ProfileResetRequiredError } from '../runtime-ledger-errors.js';
 import type { RuntimeLedgerMigrationSpan } from '../runtime-ledger-snapshots.js';
 import {
-  EARLY_BASELINE_SEQUENCES,
   freshSchemaAtSequence,
+  SEQUENCE_27_SCHEMA_SQL,
+  SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL,
+  sequence27SchemaSql,
+} from './fresh-schema-history.js';
+import {
+  EARLY_BASELINE_SEQUENCES,
   FROZEN_LEGACY_BASELINE_SQL,
   historicalFreshSchemaTexts,
   LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL,
   retiredFreshSchemaVariant,
   retiredHistoricalFreshSchemaTexts,
-  SEQUENCE_27_SCHEMA_SQL,
-  SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL,
-  sequence27SchemaSql,
   VARIANT_RETIRED_BASELINE_SEQUENCES,
-} from './fresh-schema-history.js';
+} from './historical-fresh-schemas.js';
 import { freshSchemaBeforeAccountConnectors } from './account-connector-tables.js';
 import { AGENT_MODEL_REF_FRESH_COLUMN_SQL, freshSchemaBeforeAgentModelRef } from './agent-model-ref-migration.js';
 import { earlyFreshSchemaAtSequence } from './early-fresh-schema-history.js';

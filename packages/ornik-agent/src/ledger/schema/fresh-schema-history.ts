@@ -8,7 +8,6 @@ import { AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL } from './agent-memory-snapshot
 import { AGENT_PRESET_COMPOSITION_COLUMNS_SQL } from './agent-preset-composition-migration.js';
 import { freshSchemaBeforeAgentUsageSplit, replaceAgentUsageSplitFreshBlocks } from './agent-usage-split-migration.js';
 import { freshSchemaBeforeImDeliveryProvider, freshSchemaBeforeOpenConnectionReceipts } from './chat-platform-tables.js';
-import { earlyFreshSchemaAtSequence } from './early-fresh-schema-history.js';
 import { freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
 import {
   CLOUD_PLACEMENT_FRESH_SUFFIX_SQL,
@@ -23,7 +22,6 @@ import {
   freshSchemaBeforeImBotAcl,
   freshSchemaBeforeImGuestAllowance,
 } from './im-bot-binding-tables.js';
-import { AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL } from './agent-identity-assets-migration.js';
 import {
   freshSchemaBeforeAgentIdentityAssets,
   IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL,
@@ -34,7 +32,6 @@ import { QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL } from './quillary-session-im
 import {
   FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL,
   RUNTIME_LEDGER_BASELINE_CHECKSUMS,
-  type RuntimeLedgerBaselineChecksums,
 } from './runtime-ledger-schema.js';
 import { freshSchemaBeforeScheduledAutomationScope } from './scheduled-automation-scope-migration.js';
 import { freshSchemaBeforeScheduledTaskDefaultModel } from './scheduled-task-default-model-migration.js';
@@ -42,15 +39,9 @@ import { freshSchemaBeforeSessionDocuments } from './session-document-tables.js'
 import { freshSchemaBeforeStarterAgentLocalizationSource } from './starter-agent-localization-migration.js';
 import { withTemporaryAdmissionOrdinalUnique } from './temporary-admission-ordinal-migration.js';
 import {
-  RUNTIME_SESSION_WORKING_ENTRY_CAPACITY_SQL,
-  RUNTIME_SESSION_WORKING_ENTRY_SQL,
-} from './neutral-session-convergence-sql.js';
-import {
   NEUTRAL_SESSION_ENTRIES_SQL,
-  NEUTRAL_SESSION_FTS_MIGRATION_SQL,
   NEUTRAL_SESSION_SCHEMA_SQL,
   NEUTRAL_SESSION_SEARCH_SCHEMA_SQL,
-  withFreshNeutralSessionHeadEntryCount,
   withoutFreshNeutralSessionHeadEntryCount,
 } from './neutral-session-tables.js';
 import { WORKSPACE_FILE_RESTORE_SCHEMA_SQL } from './workspace-file-restore-tables.js';
@@ -239,85 +230,3 @@ function recordedSequence27Checksum(): string {
 }
 
 export const SEQUENCE_27_SCHEMA_SQL: string = sequence27SchemaSql(SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL, recordedSequence27Checksum());
-
-// The two lines of sequence 28, created fresh: the trunk added the entry
-// count and the search index; the branch added working entries, first with
-// the legacy chunk uniqueness and later with the recovery size as well.
-const SEQUENCE_28_TRUNK_SQL = withFreshNeutralSessionHeadEntryCount(SEQUENCE_27_SCHEMA_SQL) + NEUTRAL_SESSION_SEARCH_SCHEMA_SQL;
-const SEQUENCE_28_BRANCH_LEGACY_SQL = `${SEQUENCE_27_SCHEMA_SQL}\n${RUNTIME_SESSION_WORKING_ENTRY_SQL}`;
-const SEQUENCE_28_BRANCH_CURRENT_SQL = `${SEQUENCE_28_BRANCH_LEGACY_SQL}\n${RUNTIME_SESSION_WORKING_ENTRY_CAPACITY_SQL}`;
-const SEQUENCE_29_TRUNK_SQL = SEQUENCE_28_TRUNK_SQL + WORKSPACE_FILE_RESTORE_SCHEMA_SQL;
-const SEQUENCE_29_BRANCH_SQL = `${SEQUENCE_28_BRANCH_CURRENT_SQL}\n${NEUTRAL_SESSION_FTS_MIGRATION_SQL}`;
-
-/**
- * The profile of version 54 made under the earlier numbering of the four
- * imported-data migrations: the schema of 50 with their tables after it.
- */
-export const LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL: string =
-  freshSchemaAtSequence(50) +
-  QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL +
-  AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL +
-  AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL;
-
-/**
- * A second published text of a version, changing no schema: the same text
- * under a header comment that names the version, so that two versions with
- * equal texts still have retired digests of their own.
- */
-export function retiredFreshSchemaVariant(sql: string, sequence: number): string {
-  return `-- Ornik runtime ledger: fresh schema of version ${sequence}\n${sql}`;
-}
-
-type BaselineKey = Exclude<keyof RuntimeLedgerBaselineChecksums, 'current'>;
-
-/** The sequences below 27 at which fresh ledgers are recognised. */
-export const EARLY_BASELINE_SEQUENCES: readonly number[] = Object.freeze([7, ...Array.from({ length: 18 }, (_, index) => 9 + index)]);
-
-/** The sequences from 30 up whose fresh texts are recorded as baselines. */
-export const WALKED_BASELINE_SEQUENCES: readonly number[] = Object.freeze([
-  30,
-  ...Array.from({ length: 13 }, (_, index) => 34 + index),
-  50,
-  51,
-  54,
-  56,
-  57,
-  ...Array.from({ length: 13 }, (_, index) => 61 + index),
-]);
-
-/** The sequences whose retired digests come from `retiredFreshSchemaVariant`. */
-export const VARIANT_RETIRED_BASELINE_SEQUENCES: readonly number[] = Object.freeze([
-  9, 10, 11, 12, 16, 17, 18, 19, 21, 22, 23, 24, 25, 26, 28, 34, 35, 36, 37, 40, 41, 42, 43, 71,
-]);
-
-/** The fresh text of the frozen legacy baseline, walked back from the one of 27. */
-export const FROZEN_LEGACY_BASELINE_SQL: string = earlyFreshSchemaAtSequence(1, SEQUENCE_27_SCHEMA_SQL);
-
-/** Every recorded historical fresh text, by its key in the baseline table. */
-export function historicalFreshSchemaTexts(): ReadonlyMap<BaselineKey, string> {
-  const texts = new Map<BaselineKey, string>([['frozenLegacy', FROZEN_LEGACY_BASELINE_SQL]]);
-  for (const sequence of EARLY_BASELINE_SEQUENCES) {
-    texts.set(`sequence${sequence}`, earlyFreshSchemaAtSequence(sequence, SEQUENCE_27_SCHEMA_SQL));
-  }
-  texts.set('sequence27', SEQUENCE_27_SCHEMA_SQL);
-  texts.set('sequence28', SEQUENCE_28_TRUNK_SQL);
-  texts.set('sequence29', SEQUENCE_29_TRUNK_SQL);
-  for (const sequence of WALKED_BASELINE_SEQUENCES) texts.set(`sequence${sequence}`, freshSchemaAtSequence(sequence));
-  texts.set('legacySequence54RenumberedFrom', LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL);
-  return texts;
-}
-
-/** Every retired historical fresh text, by the key of its version. */
-export function retiredHistoricalFreshSchemaTexts(): ReadonlyMap<`sequence${number}`, readonly string[]> {
-  const canonical = historicalFreshSchemaTexts();
-  const texts = new Map<`sequence${number}`, string[]>();
-  for (const sequence of VARIANT_RETIRED_BASELINE_SEQUENCES) {
-    const sql = canonical.get(`sequence${sequence}`);
-    if (sql === undefined) throw new Error(`fresh_schema_history_text_missing: ${sequence}`);
-    texts.set(`sequence${sequence}`, [retiredFreshSchemaVariant(sql, sequence)]);
-  }
-  // Both branch forms of 28 and the branch form of 29 were published as well.
-  texts.set('sequence28', [SEQUENCE_28_BRANCH_LEGACY_SQL, SEQUENCE_28_BRANCH_CURRENT_SQL, ...(texts.get('sequence28') ?? [])]);
-  texts.set('sequence29', [SEQUENCE_29_BRANCH_SQL]);
-  return texts;
-}

@@ -349,20 +349,12 @@ export { IM_INTERACTION_DELIVERY_OUTBOX_KIND_CHECK_SQL } from './chat-platform-t
 export { freshSchemaBeforeStarterAgentLocalizationSource } from './starter-agent-localization-migration.js';
 export { earlyFreshSchemaAtSequence } from './early-fresh-schema-history.js';
 export {
-  EARLY_BASELINE_SEQUENCES,
   freshSchemaAtSequence,
-  FROZEN_LEGACY_BASELINE_SQL,
-  historicalFreshSchemaTexts,
-  LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL,
   OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE,
-  retiredFreshSchemaVariant,
-  retiredHistoricalFreshSchemaTexts,
   SEQUENCE_27_SCHEMA_SQL,
   SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL,
   sequence27SchemaSql,
   sequencePreCloudFreshSchemaSql,
-  VARIANT_RETIRED_BASELINE_SEQUENCES,
-  WALKED_BASELINE_SEQUENCES,
 } from './fresh-schema-history.js';
 export {
   RESERVED_SEQUENCE_16_MIGRATION_SQL,
