@@ -38,3 +38,35 @@ export interface VerticalPackCatalog {
   /** Throws when the frozen reference no longer matches the registered expert. */
   resolveFixedExpert(reference: FixedExpertReference): unknown;
 }
+
+const isSelection = (value: unknown): value is VerticalPackSelection => {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { packId, packVersion, contentDigest } = value as Record<string, unknown>;
+  return typeof packId === 'string' && packId !== '' && typeof packVersion === 'string' && typeof contentDigest === 'string';
+};
+
+/** Stands in where no pack registry is configured: only a snapshot without packs resolves. */
+export const EMPTY_VERTICAL_PACK_CATALOG: VerticalPackCatalog = Object.freeze({
+  sessionPackForHomeEntry: () => null,
+  resolveSessionVerticalPacks: (_workspaceId: string | null, sessionPackId: string | undefined): SessionVerticalPackResolution =>
+    sessionPackId === undefined ? { status: 'resolved', packs: [] } : { status: 'failed' },
+  fixedExpertsForSelections: (selections: readonly VerticalPackSelection[]) => {
+    if (selections.length > 0) throw new Error('fixed_expert_pack_snapshot_invalid');
+    return [];
+  },
+  parseVerticalPackSelectionsSnapshotJson: (json: string) => {
+    const decoded: unknown = JSON.parse(json);
+    if (!Array.isArray(decoded) || !decoded.every(isSelection)) throw new Error('vertical_pack_snapshot_invalid');
+    return decoded;
+  },
+  resolveVerticalPackDomainRules: (selections: readonly VerticalPackSelection[]): VerticalPackDomainRules => {
+    const [first] = selections;
+    return first === undefined
+      ? { status: 'resolved', content: null, toolNames: [] }
+      : { status: 'failed', reason: 'unknown_pack', packId: first.packId, packVersion: first.packVersion };
+  },
+  verticalPackDeferredTools: () => [],
+  resolveFixedExpert: () => {
+    throw new Error('fixed_expert_reference_invalid');
+  },
+});
