@@ -4,10 +4,10 @@ import {
   openOrnikNodeSqliteDatabase,
   openRuntimeLedgerSchema,
   RuntimeEventJournal,
+  RuntimeLedgerReadModel,
   SqliteSessionStore,
   type SemanticEvent,
 } from '@ornik/agent';
-import { LedgerCommittedEventReader } from '../packages/ornik-agent/src/runtime/ledger-committed-event-reader.js';
 import type { AdmittedModelConnection } from '../packages/ornik-agent/src/runtime/queued-run-row.js';
 import type { RunPermissionSnapshot, RunToolSnapshotEntry } from '../packages/ornik-agent/src/runtime/run-tool-governance.js';
 import { RuntimeCommandLedger } from '../packages/ornik-agent/src/runtime/runtime-command-ledger.js';
@@ -15,6 +15,7 @@ import { RuntimePublicationHub } from '../packages/ornik-agent/src/runtime/runti
 import { RuntimePublications } from '../packages/ornik-agent/src/runtime/runtime-publications.js';
 import { NO_MODEL_CONNECTIONS } from '../packages/ornik-agent/src/runtime/workflows/run-admission-ports.js';
 import { RunAdmissionWorkflow } from '../packages/ornik-agent/src/runtime/workflows/run-admission-workflow.js';
+import { createTestReadNeighbours } from '../packages/ornik-agent/src/testing/runtime-ledger-read-fakes.js';
 import { createCapabilityCatalogFake } from '../packages/ornik-agent/src/testing/capability-catalog-fakes.js';
 import { createRunToolGovernanceFake, toolEntry } from '../packages/ornik-agent/src/testing/run-tool-governance-fake.js';
 import { medianMs, report, withScratchDirectory } from './bench-support.js';
@@ -48,7 +49,7 @@ function submitToQueuedLatencies(directory: string): number[] {
     capabilityBundles: createCapabilityCatalogFake(),
   });
   const store = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle: () => '' });
-  const publications = new RuntimePublications({ journal, readModel: new LedgerCommittedEventReader({ database, ownerId }) });
+  const publications = new RuntimePublications({ journal, readModel: new RuntimeLedgerReadModel({ database, ownerId, neighbours: createTestReadNeighbours() }) });
   publications.initializeCursor();
   const admission = new RunAdmissionWorkflow<AdmittedModelConnection, RunToolSnapshotEntry, RunPermissionSnapshot>({
     lifecycle: { isReady: () => true },

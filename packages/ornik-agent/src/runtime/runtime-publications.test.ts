@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RuntimeEventJournal } from '../ledger/index.js';
 import { createKernelLogger } from '../logging/index.js';
+import { EVENT_PAYLOAD_INVALID_EVENT, RuntimeLedgerReadModel } from '../session/index.js';
+import { createTestReadNeighbours } from '../testing/runtime-ledger-read-fakes.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from '../testing/recording-log-destination.js';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../testing/session-ledger.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
-import { EVENT_PAYLOAD_INVALID_EVENT, LedgerCommittedEventReader } from './ledger-committed-event-reader.js';
 import { isCommittedPublication, type HubPublication } from './runtime-publication-hub.js';
 import { RuntimePublications } from './runtime-publications.js';
 
@@ -27,9 +28,10 @@ beforeEach(() => {
   insertRun(database, FOREIGN_RUN, FOREIGN_SESSION);
   journal = new RuntimeEventJournal({ database });
   destination = createRecordingLogDestination();
-  const readModel = new LedgerCommittedEventReader({
+  const readModel = new RuntimeLedgerReadModel({
     database,
     ownerId: FIXED_OWNER_ID,
+    neighbours: createTestReadNeighbours(),
     logger: createKernelLogger({ destination }),
   });
   publications = new RuntimePublications({ journal, readModel });

@@ -1,11 +1,17 @@
 import type { SemanticEvent } from '../protocol/index.js';
-import type { CommittedEventReadModel } from './ledger-committed-event-reader.js';
 import {
   RuntimePublicationHub,
   type PublicationSubscriber,
   type RuntimePublicationHubOptions,
 } from './runtime-publication-hub.js';
 import type { TransientSignal } from './transient-signal.js';
+
+/** What the publications read back of the ledger's events: the owner's events after a cursor. */
+export interface CommittedEventReadModel {
+  /** Also reports how far it read, past rows it did not keep. */
+  scanEventsAfter(cursor: number): { readonly events: readonly SemanticEvent[]; readonly scannedThroughCursor: number };
+  listEventsAfter(cursor: number): readonly SemanticEvent[];
+}
 
 export interface RuntimePublicationsDependencies {
   /** Only its highest cursor over all owners is read. */
@@ -41,7 +47,7 @@ export class RuntimePublications {
   }
 
   after(afterCursor: number): readonly SemanticEvent[] {
-    return this.#readModel.listEventsAfter(afterCursor).events;
+    return this.#readModel.listEventsAfter(afterCursor);
   }
 
   /** Rows it cannot publish (unreadable, another owner's) are passed over once, not read again. */
@@ -57,6 +63,6 @@ export class RuntimePublications {
 
   /** The cursor bounds only the replay: live events come whatever their cursor. */
   subscribe(afterCursor: number, listener: PublicationSubscriber): () => void {
-    return this.hub.subscribeFrom(() => this.#readModel.listEventsAfter(afterCursor).events, listener);
+    return this.hub.subscribeFrom(() => this.#readModel.listEventsAfter(afterCursor), listener);
   }
 }
