@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { RuntimeEventJournal } from '../ledger/index.js';
 import { createKernelLogger } from '../logging/index.js';
+import { SendCommandSchema } from '../protocol/index.js';
+import { createCapabilityCatalogFake } from '../testing/capability-catalog-fakes.js';
+import { createRunAdmissionFixture, type RunAdmissionFixture } from '../testing/run-admission-fixture.js';
+import { createRunToolGovernanceFake } from '../testing/run-tool-governance-fake.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
 import { insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
@@ -10,6 +15,7 @@ import {
   RuntimeSupervisor,
   type ExecuteNextRun,
 } from './runtime-supervisor.js';
+import { RuntimeRunDispatch } from './runtime-run-dispatch.js';
 
 const SESSION = testUuid(1);
 
@@ -196,5 +202,52 @@ describe('lifecycle', () => {
     harness.supervisor.resume();
     await harness.flush();
     expect(order).toEqual([testUuid(3), testUuid(2)]);
+  });
+});
+
+describe('over admission and the run dispatch', () => {
+  let admissionFixture: RunAdmissionFixture | undefined;
+  afterEach(() => admissionFixture?.dispose());
+
+  it('claims the first of two sends admitted in one stretch, and the second only after the first ended', async () => {
+    let supervisor: RuntimeSupervisor | undefined;
+    admissionFixture = createRunAdmissionFixture({ schedule: (sessionId) => supervisor?.schedule(sessionId) });
+    const { database } = admissionFixture.ledgerFixture;
+    const dispatch = new RuntimeRunDispatch({
+      database,
+      events: new RuntimeEventJournal({ database }),
+      capabilityBundles: createCapabilityCatalogFake(),
+      tools: createRunToolGovernanceFake(),
+    });
+    const gates: ReturnType<typeof deferred>[] = [];
+    const harness = createHarness(async (sessionId, onClaimed) => {
+      const claimed = dispatch.claimNextRun(sessionId);
+      if (claimed === null) return;
+      onClaimed();
+      const gate = deferred();
+      gates.push(gate);
+      await gate.promise;
+      database.run("UPDATE work_runs SET status = 'completed' WHERE run_id = ?", [claimed.runId]);
+    });
+    supervisor = harness.supervisor;
+    const send = (n: number) =>
+      SendCommandSchema.parse({ type: 'session.send', commandId: testUuid(0xc00 + n), sessionId: SESSION, text: `send ${n}` });
+    const first = admissionFixture.admission.submit(send(1));
+    const second = admissionFixture.admission.submit(send(2));
+    admissionFixture.admission.commitPreparedSend(SESSION);
+    const statuses = () => database.query('SELECT run_id, status FROM work_runs ORDER BY accept_order').all();
+
+    await harness.flush();
+    expect(statuses()).toEqual([
+      { run_id: first.accepted ? first.runId : null, status: 'running' },
+      { run_id: second.accepted ? second.runId : null, status: 'queued' },
+    ]);
+    gates[0]?.resolve();
+    await harness.flush();
+    expect(statuses().map((row) => row.status)).toEqual(['completed', 'running']);
+    gates[1]?.resolve();
+    await harness.flush();
+    expect(statuses().map((row) => row.status)).toEqual(['completed', 'completed']);
+    expect(gates).toHaveLength(2);
   });
 });

@@ -50,7 +50,7 @@ export interface RunAdmissionFixture {
 }
 
 /** Run admission over the real command ledger, with the session's root in a temporary directory. */
-export function createRunAdmissionFixture(): RunAdmissionFixture {
+export function createRunAdmissionFixture(options: { readonly schedule?: (sessionId: string) => void } = {}): RunAdmissionFixture {
   const ledgerFixture = createCommandLedgerFixture();
   const { database } = ledgerFixture;
   const ledger = ledgerFixture.ledger();
@@ -84,7 +84,12 @@ export function createRunAdmissionFixture(): RunAdmissionFixture {
         if (state.publishFails) throw new Error('publication failed');
       },
     },
-    requireSupervisor: () => ({ schedule: (sessionId) => calls.push(`schedule:${sessionId}`) }),
+    requireSupervisor: () => ({
+      schedule: (sessionId) => {
+        calls.push(`schedule:${sessionId}`);
+        options.schedule?.(sessionId);
+      },
+    }),
     isResourceReloadInvocation: (text) => text === RELOAD_INVOCATION,
     messageScopedAttachments: attachments,
     userQuestions: {
