@@ -325,3 +325,38 @@ export {
   type RuntimeLedgerReadModelDependencies,
   type SessionReadAccess,
 } from './runtime-ledger-read-model.js';
+export {
+  neutralSessionEntryView,
+  projectNeutralTree,
+  projectSessionEntries,
+  proxyTargetsByToolCallId,
+  TOOL_INVOKE_PROXY_NAME,
+  type HistoryTreeNode,
+  type ProxyTarget,
+} from './session-history-views.js';
+export {
+  inspectBraskSession,
+  neutralInspectionReason,
+  type InspectableNeutralSessionStore,
+  type InspectionResult,
+  type InspectionSelector,
+  type InspectionUnavailableReason,
+  type SessionInspection,
+} from './session-inspection.js';
+export {
+  inspectBraskSessionForVerifier,
+  verifierEntries,
+  type VerifierEntry,
+  type VerifierEntryFlags,
+  type VerifierInspectableStore,
+  type VerifierInspectionResult,
+  type VerifierLimits,
+  type VerifierUnavailableReason,
+} from './session-verifier-inspection.js';
+export { deleteBraskNeutralSession, type NeutralSessionDeletionResult } from './neutral-session-deletion.js';
+export {
+  answerRecoveryVerifierInspection,
+  type RecoveryVerifierInspectCommand,
+  type RecoveryVerifierInspectionMessage,
+  type RecoveryVerifierInspectionPorts,
+} from './recovery-verifier-inspection.js';
