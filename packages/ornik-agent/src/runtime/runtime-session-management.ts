@@ -13,6 +13,7 @@ import {
   type SessionCreateInput,
   type SessionCreateRejectionReason,
   type SessionCreateResult,
+  type SessionSearchResult,
 } from '../protocol/index.js';
 import {
   ignoreSessionDomainEvents,
@@ -50,7 +51,7 @@ export interface KernelSessionBinding extends SessionBinding {
 
 export interface SessionSearchPort {
   /** The owner's open sessions matching the text; a text out of bounds throws. */
-  search(query: string): readonly unknown[];
+  search(query: string): readonly SessionSearchResult[];
 }
 
 export interface RuntimeSessionManagementDependencies {
@@ -307,7 +308,7 @@ export class RuntimeSessionManagement {
     return this.#store.activeSessionId(this.#ownerId);
   }
 
-  search(query: string): readonly unknown[] {
+  search(query: string): readonly SessionSearchResult[] {
     return this.#dependencies.sessionSearch.search(query);
   }
 
