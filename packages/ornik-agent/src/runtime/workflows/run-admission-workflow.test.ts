@@ -156,6 +156,16 @@ describe('message-scoped submission', () => {
     expect(fixture.attachments.take({ transientKey: COMMAND, descriptors: [contents()[0]?.descriptor] })).toBeNull();
   });
 
+  it('deletes the stored set and releases once when the ledger fails', () => {
+    let releases = 0;
+    insertSession(fixture.ledgerFixture.database, SESSION, { guest_form: 1 });
+    fixture.state.workspaceRoot = null;
+    fixture.ledgerFixture.database.exec('CREATE TRIGGER refuse_runs BEFORE INSERT ON work_runs BEGIN SELECT RAISE(ABORT, \'disk_full\'); END');
+    expect(() => fixture.admission.submitMessageScoped(send(), contents(), undefined, undefined, () => (releases += 1))).toThrow('disk_full');
+    expect(releases).toBe(1);
+    expect(runs()).toEqual([]);
+  });
+
   it('admits a guest message, and a replay after the run was claimed only releases the new contents', () => {
     const { database } = fixture.ledgerFixture;
     insertSession(database, SESSION, { guest_form: 1 });

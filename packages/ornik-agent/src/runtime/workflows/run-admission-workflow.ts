@@ -223,10 +223,17 @@ export class RunAdmissionWorkflow<Connection, Tool extends AdmissionToolEntry, P
     } catch {
       return refused(command.commandId, 'attachment_not_staged');
     }
-    const ack = this.prepareSend(command, {
-      messageScopedAttachments: set,
-      ...(imSenderAttribution === undefined ? {} : { imSenderAttribution }),
-    });
+    let ack: CommandAck;
+    try {
+      ack = this.prepareSend(command, {
+        messageScopedAttachments: set,
+        ...(imSenderAttribution === undefined ? {} : { imSenderAttribution }),
+      });
+    } catch (error) {
+      // The ledger rolled back: no run will ever claim the contents.
+      store.delete(command.commandId);
+      throw error;
+    }
     if (!ack.accepted) {
       store.delete(command.commandId);
       return ack;
