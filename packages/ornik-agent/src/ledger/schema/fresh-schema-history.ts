@@ -64,7 +64,7 @@ import {
 } from './workspace-tables.js';
 
 /** Steps that follow a record which changes only data: the fresh text stays as it is. */
-const DATA_ONLY_SEQUENCES: ReadonlySet<number> = new Set([16, 37, 44, 50, 65]);
+const DATA_ONLY_SEQUENCES: ReadonlySet<number> = new Set([37, 44, 50, 65]);
 
 const trailing = (suffix: string, name: string) => (sql: string): string =>
   cutTrailingSuffix(sql, suffix, `fresh schema is stale: ${name} is no longer the trailing suffix.`);
@@ -152,8 +152,6 @@ export function freshSchemaAtSequence(sequence: number, freshSchemaSql: string =
   return sql;
 }
 
-const fixtureSuffix = (sql: string, suffix: string, message: string): string => cutTrailingSuffix(sql, suffix, message);
-
 const fixtureFragment = (sql: string, name: string, fragment: string): string =>
   cutExactlyOnce(sql, fragment, `sequence fixture is stale: the ${name} fragment no longer appears exactly once in FRESH_SCHEMA_SQL`);
 
@@ -167,18 +165,18 @@ export function sequencePreCloudFreshSchemaSql(freshSchemaSql: string): string {
     'work_runs runtime_version',
     WORK_RUNS_RUNTIME_VERSION_FRESH_FRAGMENT,
   );
-  const head = fixtureSuffix(beforeSplit, WORKSPACE_FOLDERS_SCHEMA_SQL, 'sequence fixture is stale: workspace folders suffix is missing');
+  const head = cutTrailingSuffix(beforeSplit, WORKSPACE_FOLDERS_SCHEMA_SQL, 'sequence fixture is stale: workspace folders suffix is missing');
   // Fresh texts of that time carried the runtime version as a suffix of its own.
   const sequence36 = freshSchemaBeforeScheduledAutomationScope(
     freshSchemaBeforeWorkspaceFolders(head + RUN_RUNTIME_VERSION_SCHEMA_SUFFIX_SQL + WORKSPACE_FOLDERS_SCHEMA_SQL),
   );
-  let sql = fixtureSuffix(
+  let sql = cutTrailingSuffix(
     sequence36,
     RUN_RUNTIME_VERSION_SCHEMA_SUFFIX_SQL,
     'sequence fixture is stale: runtime version suffix is missing',
   );
-  sql = fixtureSuffix(sql, AGENT_IM_BINDINGS_FRESH_SUFFIX_SQL, 'sequence fixture is stale: agent IM bindings suffix is missing');
-  sql = fixtureSuffix(sql, CLOUD_PLACEMENT_FRESH_SUFFIX_SQL, 'sequence fixture is stale: cloud placement suffix is missing');
+  sql = cutTrailingSuffix(sql, AGENT_IM_BINDINGS_FRESH_SUFFIX_SQL, 'sequence fixture is stale: agent IM bindings suffix is missing');
+  sql = cutTrailingSuffix(sql, CLOUD_PLACEMENT_FRESH_SUFFIX_SQL, 'sequence fixture is stale: cloud placement suffix is missing');
   sql = fixtureFragment(sql, 'work_sessions capability_composition_json', WORK_SESSIONS_CAPABILITY_COMPOSITION_FRESH_FRAGMENT);
   sql = fixtureFragment(sql, 'collaboration_agents preset columns', AGENT_PRESET_COMPOSITION_COLUMNS_SQL);
   sql = fixtureFragment(sql, 'work_runs collaboration_mode', WORK_RUNS_COLLABORATION_MODE_FRESH_FRAGMENT);
@@ -192,12 +190,12 @@ export function sequencePreCloudFreshSchemaSql(freshSchemaSql: string): string {
  * schema rebuild a recorded baseline byte for byte.
  */
 export function sequence27SchemaSql(preCloudSql: string, recordedChecksum: string): string {
-  let sql = fixtureSuffix(
+  let sql = cutTrailingSuffix(
     preCloudSql,
     WORKSPACE_FILE_RESTORE_SCHEMA_SQL,
     'sequence-27 fixture is stale: workspace file restore suffix is missing',
   );
-  sql = fixtureSuffix(sql, NEUTRAL_SESSION_SEARCH_SCHEMA_SQL, 'sequence-27 fixture is stale: neutral session search suffix is missing');
+  sql = cutTrailingSuffix(sql, NEUTRAL_SESSION_SEARCH_SCHEMA_SQL, 'sequence-27 fixture is stale: neutral session search suffix is missing');
   sql = withoutFreshNeutralSessionHeadEntryCount(sql);
   sql = cutAndReplace(
     sql,
