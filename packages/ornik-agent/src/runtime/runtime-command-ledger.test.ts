@@ -1,18 +1,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NEUTRAL_SESSION_TITLE } from '../session/index.js';
 import {
   createCommandLedgerFixture,
   LEDGER_BINDING,
   LEDGER_WORKSPACE_ID,
-  TEST_SESSION_TITLES,
   type CommandLedgerFixture,
 } from '../testing/command-ledger-fixture.js';
 import { imageContent } from '../testing/message-scoped-attachment-fixtures.js';
 import { toolEntry } from '../testing/run-tool-governance-fake.js';
-import { createVerticalPackCatalogFake, testPack } from '../testing/vertical-pack-catalog-fake.js';
 import { OTHER_OWNER_ID } from '../testing/session-ledger.js';
 import { createTemporaryDirectory } from '../testing/temporary-directory.js';
+import { createVerticalPackCatalogFake, testPack } from '../testing/vertical-pack-catalog-fake.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertSession, testUuid } from '../testing/work-ledger-rows.js';
 import { MessageScopedAttachmentStore } from './message-scoped-attachment-store.js';
 import { RECOGNIZED_INSTRUCTION_RELATIVE_PATH } from './recognized-instruction.js';
@@ -164,7 +164,7 @@ describe('the accepted run', () => {
     expect(JSON.parse(String(onlyRun().tool_snapshot_json))).toEqual(TOOLS);
     expect(JSON.parse(String(onlyRun().permission_snapshot_json))).toMatchObject({ version: 2, mode: 'request_approval' });
     expect(fixture.database.query('SELECT title, owner_id, workspace_id, composer_permission_mode FROM work_sessions').get()).toEqual({
-      title: TEST_SESSION_TITLES.neutralTitle,
+      title: NEUTRAL_SESSION_TITLE,
       owner_id: FIXED_OWNER_ID,
       workspace_id: LEDGER_WORKSPACE_ID,
       composer_permission_mode: 'request_approval',

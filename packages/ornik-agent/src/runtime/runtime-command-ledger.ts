@@ -12,7 +12,7 @@ import {
   type MonitorAttribution,
   type SendCommand,
 } from '../protocol/index.js';
-import { SessionQueryPort } from '../session/index.js';
+import { SESSION_TITLE_RULE, SessionQueryPort } from '../session/index.js';
 import {
   isModelContextTooLong,
   runAcceptedSendTransaction,
@@ -65,7 +65,8 @@ export interface RuntimeCommandLedgerDependencies {
   readonly capabilityBundleRegistryForOwner?: (ownerId: string) => CapabilityBundleRegistry;
   /** Told a stage and a fixed code only. */
   readonly onConnectorDegraded?: (stage: ConnectorDegradedStage, code: string) => void;
-  readonly titles: SessionTitleRule;
+  /** The shared rule of provisional and neutral titles when absent. */
+  readonly titles?: SessionTitleRule;
   readonly tools: RunToolGovernance;
   readonly capabilityBundles: CapabilityBundleCatalog;
   readonly connectors?: RunConnectors;
@@ -111,7 +112,7 @@ export class RuntimeCommandLedger {
       ledgerBinding: dependencies.binding,
       sessions: this.#sessions,
       writes: createSessionCommandLedgerWrites(database),
-      titles: dependencies.titles,
+      titles: dependencies.titles ?? SESSION_TITLE_RULE,
       tools: dependencies.tools,
       capabilityBundles: dependencies.capabilityBundles,
       connectors: dependencies.connectors ?? NO_RUN_CONNECTORS,

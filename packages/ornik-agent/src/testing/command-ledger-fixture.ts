@@ -1,6 +1,5 @@
 import { RuntimeEventJournal, type LedgerDatabase, type SessionBinding } from '../ledger/index.js';
 import { RuntimeCommandLedger, type RuntimeCommandLedgerDependencies } from '../runtime/runtime-command-ledger.js';
-import type { SessionTitleRule } from '../runtime/accepted-send-transaction.js';
 import { createCapabilityCatalogFake } from './capability-catalog-fakes.js';
 import { createFixedClock, type FixedClock } from './fixed-clock.js';
 import { createRunToolGovernanceFake, type RunToolGovernanceFake } from './run-tool-governance-fake.js';
@@ -12,11 +11,6 @@ export const LEDGER_BINDING: SessionBinding = Object.freeze({
   ownerId: FIXED_OWNER_ID,
   workspaceId: LEDGER_WORKSPACE_ID,
   visibility: 'private',
-});
-
-export const TEST_SESSION_TITLES: SessionTitleRule = Object.freeze({
-  neutralTitle: 'New conversation',
-  provisionalTitle: (text: string) => Array.from(text).slice(0, 24).join(''),
 });
 
 export interface CommandLedgerFixture {
@@ -48,7 +42,6 @@ export function createCommandLedgerFixture(): CommandLedgerFixture {
         database,
         events,
         binding: LEDGER_BINDING,
-        titles: TEST_SESSION_TITLES,
         tools,
         capabilityBundles: createCapabilityCatalogFake(),
         now: clock.now,
