@@ -1,11 +1,8 @@
 import type { SessionBinding } from '../../ledger/index.js';
-import type { CommandAckCode } from '../../protocol/index.js';
+import type { FirstSendTarget } from '../runtime-command-ledger.js';
 import { pathEntryExists, type PathExists } from './run-admission-ports.js';
 
-/** Where a first send's session is created, or why it cannot be. */
-export type FirstSendTarget =
-  | { readonly status: 'rejected'; readonly code: CommandAckCode }
-  | { readonly status: 'resolved'; readonly binding: SessionBinding };
+export type { FirstSendTarget };
 
 export interface FirstSendWorkspace {
   readonly ownerId: string;
