@@ -294,6 +294,56 @@ describe('the undo steps', () => {
   });
 });
 
+describe('the recorded histories', () => {
+  const record = (migrationId: string): [string, number, string] => {
+    const found = FORWARD_MIGRATIONS.find((candidate) => candidate.migrationId === migrationId);
+    if (found === undefined) throw new Error(`no record ${migrationId}`);
+    return [found.migrationId, found.sequence, found.checksum];
+  };
+  const historyAt = (baseline: [string, number, string], through: number, choose: Record<number, string> = {}) =>
+    expectedRowsAbove(baseline)
+      .filter(([, sequence]) => sequence <= through)
+      .map((row) => (choose[row[1]] === undefined ? row : record(choose[row[1]] ?? '')));
+
+  function accepts(rows: Array<[string, number, string]>, version: number): boolean {
+    const ledger = temporaryLedger();
+    const database = createLedgerAtFreshBaseline(ledger, { ...identityOnly(), sequence: version, checksum: '' });
+    database.run('DELETE FROM schema_migrations');
+    for (const [migrationId, sequence, checksum] of rows) {
+      database.run('INSERT INTO schema_migrations (migration_id, applied_at, sequence, checksum) VALUES (?, ?, ?, ?)', [
+        migrationId,
+        'then',
+        sequence,
+        checksum,
+      ]);
+    }
+    try {
+      assertPersistedMigrationLineage(database, version);
+      return true;
+    } catch (error) {
+      if (error instanceof ProfileResetRequiredError) return false;
+      throw error;
+    }
+  }
+
+  const legacy: [string, number, string] = [FROZEN_LEGACY_BASELINE_ID, 1, checksumAt('frozenLegacy')];
+  const fresh26: [string, number, string] = [FRESH_BASELINE_ID, 26, checksumAt('sequence26')];
+  const branch = { 28: '0028_runtime_session_working_entry', 29: '0029_runtime_session_output_convergence' };
+
+  it.each<[string, boolean, Array<[string, number, string]>, number]>([
+    ['the frozen legacy line on the trunk', true, historyAt(legacy, 40), 40],
+    ['the frozen legacy line on the branch', true, historyAt(legacy, 40, branch), 40],
+    ['a fresh line of 26 on the branch', true, historyAt(fresh26, 33, branch), 33],
+    ['a fresh line of 26 mixing both lines', true, historyAt(fresh26, 33, { 29: branch[29] }), 33],
+    ['a line cut short of its version', false, historyAt(fresh26, 32), 33],
+    ['a line with a gap', false, historyAt(fresh26, 33).filter(([, sequence]) => sequence !== 30), 33],
+    ['a line whose record was renamed', false, historyAt(fresh26, 33).map((row) => (row[1] === 31 ? [`${row[0]}_v2`, 31, row[2]] : row)), 33],
+    ['a fresh baseline at a version it was never created at', false, [[FRESH_BASELINE_ID, 32, checksumAt('sequence30')]], 32],
+  ])('%s is accepted: %s', (_label, accepted, rows, version) => {
+    expect(accepts(rows, version)).toBe(accepted);
+  });
+});
+
 describe('retired digests', () => {
   const retired = Object.entries(RUNTIME_LEDGER_RETIRED_BASELINE_CHECKSUMS).flatMap(
     ([key, digests]: [string, readonly string[] | undefined]) =>
