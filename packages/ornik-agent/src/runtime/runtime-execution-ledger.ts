@@ -1,0 +1,429 @@
+import { z } from 'zod';
+import type { LedgerDatabase, RuntimeEventJournal, SqliteValue } from '../ledger/index.js';
+import { RunStatusSchema, RunUsageSchema, type RunStatus, type RunUsage } from '../protocol/index.js';
+import {
+  isNeutralSessionStoreError,
+  type BraskNeutralSessionStore,
+  type AutoSessionTitling,
+  type NeutralSessionStoreErrorCode,
+} from '../session/index.js';
+import { addModelUsage } from './add-model-usage.js';
+import { boundedAnswerPreview } from './bounded-answer-preview.js';
+import { createRunCollaborationAttempts, type RunCollaborationAttempts } from './run-collaboration-attempts.js';
+import type { RuntimeNotificationLedger } from './runtime-notification-ledger.js';
+
+/**
+ * Store failures that say the run's working entries can never become session
+ * entries; the run is failed instead of holding back the boot. A busy or
+ * missing database is not one of them: that failure is the boot's.
+ */
+export const RECOVERY_QUARANTINE_CODES: ReadonlySet<NeutralSessionStoreErrorCode> = new Set([
+  'neutral_session_entry_identity_mismatch',
+  'neutral_session_payload_invalid',
+  'neutral_session_payload_unsupported_version',
+  'neutral_session_payload_too_large',
+  'neutral_session_entry_conflict',
+  'neutral_session_run_mismatch',
+  'neutral_session_parent_missing',
+  'neutral_session_head_conflict',
+  'neutral_run_reference_conflict',
+  'neutral_working_entry_too_large',
+  'neutral_working_entry_unavailable',
+  'neutral_working_entry_conflict',
+]);
+
+export const NEUTRAL_WORKING_RECOVERY_REQUIRED = 'neutral_working_recovery_required';
+
+/** The in-process sources from which a user memory can later be saved. */
+export interface RuntimeMemorySourceRecorder {
+  record(source: {
+    readonly sessionId: string;
+    readonly entryId: string;
+    readonly text: string;
+    readonly createdAt: string;
+  }): void;
+}
+
+export type NeutralWorkingRecovery = Pick<
+  BraskNeutralSessionStore,
+  'listWorkingRuns' | 'recoverWorkingEntries' | 'discardWorkingRun' | 'readSessionUserMessageText'
+>;
+
+export interface RuntimeExecutionLedgerDependencies {
+  readonly database: LedgerDatabase;
+  readonly journal: RuntimeEventJournal;
+  readonly notifications?: Pick<RuntimeNotificationLedger, 'enqueue' | 'has'>;
+  readonly memorySources?: RuntimeMemorySourceRecorder;
+  readonly titling?: Pick<AutoSessionTitling, 'onRunCompleted'>;
+  readonly workingRecovery?: NeutralWorkingRecovery;
+  /** Closes the tool calls a restart left open in the run's session entries; its failures are ignored. */
+  readonly closeHostInterruptedToolCalls?: (sessionId: string, runId: string) => void;
+  readonly collaboration?: RunCollaborationAttempts;
+  readonly now?: () => Date;
+}
+
+export interface RunTranscript {
+  readonly requestEntryId: string;
+  readonly answerEntryId?: string;
+}
+
+export interface CompleteRunInput {
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly messageId: string;
+  readonly answer: string;
+  readonly transcript: RunTranscript;
+  readonly usage?: RunUsage;
+}
+
+export interface FailRunInput {
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly code: string;
+  readonly detail?: string;
+  readonly transcript?: RunTranscript;
+  readonly usage?: RunUsage;
+}
+
+export interface EvictRunInput {
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly code: string;
+  readonly detail?: string;
+}
+
+export interface CommitRunFailureInput extends FailRunInput {
+  readonly timestamp: string;
+  /** The live statuses the failure may start from. */
+  readonly from: readonly RunStatus[];
+}
+
+export interface HostInterruptCandidate {
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly status: RunStatus;
+}
+
+export type CommittedTerminalStatus = 'completed' | 'failed' | 'stopped' | 'cancelled' | 'interrupted';
+
+const TERMINAL_EVENT_STATUS = Object.freeze({
+  'run.completed': 'completed',
+  'run.failed': 'failed',
+  'run.stopped': 'stopped',
+  'run.cancelled': 'cancelled',
+  'run.interrupted': 'interrupted',
+} as const satisfies Record<string, CommittedTerminalStatus>);
+const TERMINAL_EVENT_TYPES = Object.keys(TERMINAL_EVENT_STATUS) as (keyof typeof TERMINAL_EVENT_STATUS)[];
+const LIVE_STATUSES = ['queued', 'running', 'waiting_approval', 'stopping'] as const satisfies readonly RunStatus[];
+const EVICTABLE_STATUSES = ['running', 'waiting_approval', 'stopping'] as const satisfies readonly RunStatus[];
+
+const RequestRowSchema = z.object({ text: z.string(), created_at: z.string() });
+const UsageRowSchema = z.object({ usage_json: z.string().nullable() });
+const TerminalRowSchema = z.object({ type: z.enum(TERMINAL_EVENT_TYPES) });
+const ActiveRowSchema = z.object({ run_id: z.string(), session_id: z.string(), status: RunStatusSchema });
+const StatusRowSchema = z.object({ status: RunStatusSchema });
+const PendingApprovalRowSchema = z.object({ approval_id: z.string(), tool_call_id: z.string() });
+
+const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
+
+const ACTIVE_RUNS_SQL = `SELECT r.run_id, r.session_id, r.status FROM work_runs r
+WHERE r.status IN (${placeholders(LIVE_STATUSES.length)})
+  AND EXISTS (SELECT 1 FROM work_sessions s WHERE s.session_id = r.session_id)
+ORDER BY r.created_at, r.run_id`;
+const LATEST_TERMINAL_SQL = `SELECT type FROM work_events WHERE run_id = ? AND type IN (${placeholders(TERMINAL_EVENT_TYPES.length)})
+ORDER BY run_seq DESC LIMIT 1`;
+
+type Outcome = { readonly kind: 'committed'; readonly status: CommittedTerminalStatus } | { readonly kind: 'quarantined'; readonly code: string } | { readonly kind: 'stopped' } | { readonly kind: 'interrupted' };
+
+/**
+ * Writes the end of a run's life. Every transition is guarded by the run's
+ * current status, so that of racing outcomes only the first to reach the
+ * ledger applies; the terminal event and the user's notice commit with it.
+ */
+export class RuntimeExecutionLedger {
+  readonly #database: LedgerDatabase;
+  readonly #journal: RuntimeEventJournal;
+  readonly #notifications: RuntimeExecutionLedgerDependencies['notifications'];
+  readonly #memorySources: RuntimeMemorySourceRecorder | undefined;
+  readonly #titling: RuntimeExecutionLedgerDependencies['titling'];
+  readonly #workingRecovery: NeutralWorkingRecovery | undefined;
+  readonly #closeToolCalls: RuntimeExecutionLedgerDependencies['closeHostInterruptedToolCalls'];
+  readonly #collaboration: RunCollaborationAttempts;
+  readonly #now: () => Date;
+
+  constructor(dependencies: RuntimeExecutionLedgerDependencies) {
+    this.#database = dependencies.database;
+    this.#journal = dependencies.journal;
+    this.#notifications = dependencies.notifications;
+    this.#memorySources = dependencies.memorySources;
+    this.#titling = dependencies.titling;
+    this.#workingRecovery = dependencies.workingRecovery;
+    this.#closeToolCalls = dependencies.closeHostInterruptedToolCalls;
+    this.#collaboration = dependencies.collaboration ?? createRunCollaborationAttempts(dependencies.database);
+    this.#now = dependencies.now ?? (() => new Date());
+  }
+
+  /** A run stopped before its answer was ready (`stop_after_answer` 0) is not completed. */
+  complete(input: CompleteRunInput): boolean {
+    const { runId, sessionId, transcript } = input;
+    const requestRow = this.#database
+      .query('SELECT text, created_at FROM work_runs WHERE run_id = ? AND session_id = ?')
+      .get(runId, sessionId);
+    const request = requestRow === null ? null : RequestRowSchema.parse(requestRow);
+    const timestamp = this.#timestamp();
+    const completed = this.#database.transaction(() => {
+      const usageJson = this.accumulatedUsageJson(runId, input.usage);
+      const changed = this.#database.run(
+        `UPDATE work_runs SET status = 'completed', text = '', answer_preview = ?, usage_json = ?, request_entry_id = ?,
+           answer_entry_id = ?, updated_at = ?
+         WHERE run_id = ? AND session_id = ?
+           AND (status = 'running' OR (status = 'stopping' AND stop_after_answer = 1))`,
+        [
+          boundedAnswerPreview(input.answer),
+          usageJson,
+          transcript.requestEntryId,
+          transcript.answerEntryId ?? null,
+          timestamp,
+          runId,
+          sessionId,
+        ],
+      ).changes;
+      if (changed === 0) return false;
+      this.#journal.append(runId, sessionId, { type: 'run.completed', payload: {} }, timestamp);
+      const failedAttempts = this.#collaboration.failedAttemptCount(runId);
+      if (failedAttempts > 0) {
+        this.#journal.append(runId, sessionId, { type: 'run.collaboration_degraded', payload: { failedAttempts } }, timestamp);
+      }
+      this.#notifications?.enqueue(runId, sessionId, 'run_completed');
+      return true;
+    });
+    if (!completed) return false;
+    // The row keeps only the preview; the request text lives on in the session store.
+    const requestText =
+      (request?.text ? request.text : null) ??
+      this.#workingRecovery?.readSessionUserMessageText(sessionId, transcript.requestEntryId) ??
+      '';
+    if (requestText !== '') {
+      this.#memorySources?.record({
+        sessionId,
+        entryId: transcript.requestEntryId,
+        text: requestText,
+        createdAt: request?.created_at ?? timestamp,
+      });
+      this.#titling?.onRunCompleted({ runId, sessionId, requestText });
+    }
+    return true;
+  }
+
+  fail(input: FailRunInput): boolean {
+    const timestamp = this.#timestamp();
+    return this.#database.transaction(() => this.commitRunFailure({ ...input, timestamp, from: ['running'] }));
+  }
+
+  /** The last resort: ends a run from any live status, so that no run and no approval outlives its executor. */
+  evict(input: EvictRunInput): boolean {
+    const timestamp = this.#timestamp();
+    return this.#database.transaction(() => {
+      const failed = this.commitRunFailure({
+        runId: input.runId,
+        sessionId: input.sessionId,
+        code: input.code,
+        ...(input.detail === undefined ? {} : { detail: input.detail }),
+        timestamp,
+        from: EVICTABLE_STATUSES,
+      });
+      if (failed) this.invalidatePendingApprovals(input.runId, input.sessionId, timestamp);
+      return failed;
+    });
+  }
+
+  /** Two statements and an event; callers wrap it in their transaction. */
+  commitRunFailure(input: CommitRunFailureInput): boolean {
+    const { runId, sessionId, timestamp } = input;
+    if (input.from.length === 0) return false;
+    const usageJson = this.accumulatedUsageJson(runId, input.usage);
+    const transcript = input.transcript;
+    const entryColumns =
+      transcript === undefined ? '' : 'request_entry_id = ?, answer_entry_id = ?, ';
+    const params: SqliteValue[] = [
+      ...(transcript === undefined ? [] : [transcript.requestEntryId, transcript.answerEntryId ?? null]),
+      usageJson,
+      timestamp,
+      runId,
+      sessionId,
+      ...input.from,
+    ];
+    const changed = this.#database.run(
+      `UPDATE work_runs SET status = 'failed', ${entryColumns}usage_json = coalesce(?, usage_json), updated_at = ?
+       WHERE run_id = ? AND session_id = ? AND status IN (${placeholders(input.from.length)})`,
+      params,
+    ).changes;
+    if (changed === 0) return false;
+    const detail = input.detail !== undefined && input.detail !== '' ? { detail: input.detail } : {};
+    this.#journal.append(runId, sessionId, { type: 'run.failed', payload: { code: input.code, ...detail } }, timestamp);
+    this.#notifications?.enqueue(runId, sessionId, 'run_failed');
+    return true;
+  }
+
+  invalidatePendingApprovals(runId: string, sessionId: string, timestamp: string): void {
+    this.#database.transaction(() => {
+      const pending = this.#database
+        .query(
+          `SELECT approval_id, tool_call_id FROM governed_tool_approvals
+           WHERE run_id = ? AND status = 'pending' ORDER BY created_at, approval_id`,
+        )
+        .all(runId)
+        .map((row) => PendingApprovalRowSchema.parse(row));
+      if (pending.length === 0) return;
+      for (const approval of pending) {
+        this.#database.run(
+          "UPDATE governed_tool_approvals SET status = 'cancelled', updated_at = ? WHERE approval_id = ? AND status = 'pending'",
+          [timestamp, approval.approval_id],
+        );
+        this.#journal.append(
+          runId,
+          sessionId,
+          {
+            type: 'approval.resolved',
+            payload: { approvalId: approval.approval_id, toolCallId: approval.tool_call_id, decision: 'cancelled' },
+          },
+          timestamp,
+        );
+      }
+      // Enqueuing the invalidation abandons the run's undelivered approval notices.
+      this.#notifications?.enqueue(runId, sessionId, 'approval_invalidated');
+    });
+  }
+
+  /** A stored usage that fails its schema throws, so that the transition rolls back. */
+  accumulatedUsageJson(runId: string, next?: RunUsage): string | null {
+    const row = this.#database.query('SELECT usage_json FROM work_runs WHERE run_id = ?').get(runId);
+    const storedJson = row === null ? null : UsageRowSchema.parse(row).usage_json;
+    const stored = storedJson === null ? null : RunUsageSchema.parse(JSON.parse(storedJson));
+    if (stored === null && next === undefined) return null;
+    if (stored === null) return JSON.stringify(next);
+    if (next === undefined) return JSON.stringify(stored);
+    return JSON.stringify(addModelUsage(stored, next));
+  }
+
+  /** Non-transient loop signals change nothing stored yet; the transaction keeps the hook's shape. */
+  recordSignal(_runId: string, _sessionId: string, _signal: unknown): void {
+    this.#database.transaction(() => undefined);
+  }
+
+  committedTerminalStatus(runId: string): CommittedTerminalStatus | null {
+    const row = this.#database.query(LATEST_TERMINAL_SQL).get(runId, ...TERMINAL_EVENT_TYPES);
+    return row === null ? null : TERMINAL_EVENT_STATUS[TerminalRowSchema.parse(row).type];
+  }
+
+  hasRunEvent(runId: string, type: string): boolean {
+    return this.#database.query('SELECT 1 AS found FROM work_events WHERE run_id = ? AND type = ? LIMIT 1').get(runId, type) !== null;
+  }
+
+  /** Live runs of existing sessions the restart cut off: no terminal event, not a stop already asked for. */
+  hostInterruptCandidates(): HostInterruptCandidate[] {
+    return this.#activeRuns().filter(
+      (run) =>
+        this.committedTerminalStatus(run.runId) === null &&
+        !(run.status === 'stopping' && this.hasRunEvent(run.runId, 'run.stop_requested')),
+    );
+  }
+
+  /** Once at start-up: every run that was live when the host stopped is settled. */
+  recoverActiveRuns(): void {
+    const recovery = this.#workingRecovery;
+    if (recovery === undefined) throw new Error(NEUTRAL_WORKING_RECOVERY_REQUIRED);
+    const timestamp = this.#timestamp();
+    const active = this.#activeRuns().map((run) => ({ ...run, committed: this.committedTerminalStatus(run.runId) }));
+    const quarantined = new Map<string, string>();
+    for (const working of recovery.listWorkingRuns()) {
+      const row = this.#database
+        .query('SELECT status FROM work_runs WHERE run_id = ? AND session_id = ?')
+        .get(working.runId, working.sessionId);
+      if (row === null || StatusRowSchema.parse(row).status === 'completed') continue;
+      try {
+        recovery.recoverWorkingEntries(working.sessionId, working.runId);
+      } catch (error) {
+        if (!isNeutralSessionStoreError(error) || !RECOVERY_QUARANTINE_CODES.has(error.code)) throw error;
+        recovery.discardWorkingRun(working.sessionId, working.runId);
+        quarantined.set(working.runId, error.code);
+      }
+    }
+    for (const candidate of this.hostInterruptCandidates()) {
+      try {
+        this.#closeToolCalls?.(candidate.sessionId, candidate.runId);
+      } catch {
+        // An open call only reads as unfinished in the history; it must not stop the boot.
+      }
+    }
+    this.#database.transaction(() => {
+      for (const run of active) {
+        const outcome = this.#recoveryOutcome(run, quarantined.get(run.runId));
+        this.#settleRecovered(run, outcome, timestamp);
+      }
+    });
+  }
+
+  #recoveryOutcome(run: HostInterruptCandidate & { readonly committed: CommittedTerminalStatus | null }, quarantine: string | undefined): Outcome {
+    if (run.committed !== null) return { kind: 'committed', status: run.committed };
+    if (quarantine !== undefined) return { kind: 'quarantined', code: quarantine };
+    if (run.status === 'stopping' && this.hasRunEvent(run.runId, 'run.stop_requested')) return { kind: 'stopped' };
+    return { kind: 'interrupted' };
+  }
+
+  #settleRecovered(run: HostInterruptCandidate, outcome: Outcome, timestamp: string): void {
+    const { runId, sessionId } = run;
+    const setStatus = (status: RunStatus): void => {
+      this.#database.run('UPDATE work_runs SET status = ?, updated_at = ? WHERE run_id = ? AND session_id = ?', [
+        status,
+        timestamp,
+        runId,
+        sessionId,
+      ]);
+    };
+    switch (outcome.kind) {
+      case 'committed':
+        setStatus(outcome.status);
+        return;
+      case 'quarantined':
+        setStatus('failed');
+        this.#collaboration.interruptUnsettledAttempts(runId, timestamp);
+        this.#journal.append(
+          runId,
+          sessionId,
+          { type: 'run.failed', payload: { code: 'recovery_quarantined', detail: outcome.code } },
+          timestamp,
+        );
+        this.#notifications?.enqueue(runId, sessionId, 'run_failed');
+        return;
+      case 'stopped':
+        setStatus('stopped');
+        this.#collaboration.stopUnsettledAttempts(runId, timestamp);
+        this.#journal.append(runId, sessionId, { type: 'run.stopped', payload: {} }, timestamp);
+        return;
+      case 'interrupted': {
+        const invalidated =
+          run.status === 'waiting_approval' || (this.#notifications?.has(runId, 'approval_invalidated') ?? false);
+        setStatus('interrupted');
+        this.#collaboration.interruptUnsettledAttempts(runId, timestamp);
+        this.#journal.append(runId, sessionId, { type: 'run.interrupted', payload: { cause: 'host_restart' } }, timestamp);
+        this.#notifications?.enqueue(runId, sessionId, invalidated ? 'approval_invalidated' : 'run_interrupted');
+        return;
+      }
+    }
+  }
+
+  #activeRuns(): HostInterruptCandidate[] {
+    return this.#database
+      .query(ACTIVE_RUNS_SQL)
+      .all(...LIVE_STATUSES)
+      .map((row) => {
+        const parsed = ActiveRowSchema.parse(row);
+        return { runId: parsed.run_id, sessionId: parsed.session_id, status: parsed.status };
+      });
+  }
+
+  #timestamp(): string {
+    return this.#now().toISOString();
+  }
+}
