@@ -94,3 +94,99 @@ export { GUIDE_RUN_MISSING, RunGuideLedger, type PendingGuide, type RunGuideComm
 export { mergeAgentLoopUsage } from './merge-agent-loop-usage.js';
 export { readStoredCommandAck } from './read-stored-command-ack.js';
 export type { ApprovalResolveCommand } from './approval-decision-target.js';
+export {
+  isTransientSignal,
+  transientKey,
+  transientPayload,
+  type RunUsageUpdatedPayloadInput,
+  type TransientPublicationShape,
+  type TransientSignal,
+  type TransientSignalType,
+} from './transient-signal.js';
+export {
+  isCommittedPublication,
+  PUBLICATION_SUBSCRIBER_FAILED_EVENT,
+  RuntimePublicationHub,
+  type HubPublication,
+  type PublicationSubscriber,
+  type RuntimePublicationHubOptions,
+  type TransientPublication,
+} from './runtime-publication-hub.js';
+export {
+  RuntimePublications,
+  type CommittedEventReadModel,
+  type RuntimePublicationsDependencies,
+} from './runtime-publications.js';
+export {
+  RuntimeSessionManagement,
+  type KernelSessionBinding,
+  type RuntimeSessionManagementDependencies,
+  type SessionSearchPort,
+  type SessionWorkspace,
+} from './runtime-session-management.js';
+export {
+  RenameSessionInputSchema,
+  SaveSessionDraftInputSchema,
+  ScheduledExecutionSessionInputSchema,
+  SESSION_LIFECYCLE_REJECTIONS,
+  type NewSessionDraft,
+  type RenameSessionInput,
+  type SaveSessionDraftInput,
+  type ScheduledExecutionSessionInput,
+  type SessionLifecycleOutcome,
+  type SessionLifecycleRejection,
+} from './session-management-inputs.js';
+export { assembleSessionManagement, type AssembleSessionManagementInput } from './assemble-session-management.js';
+export {
+  DISPATCH_FAILED_EVENT,
+  DISPATCH_FAILURE_RETRY_LIMIT,
+  DISPATCH_RETRY_DELAY_MS,
+  RuntimeSupervisor,
+  type ExecuteNextRun,
+  type RuntimeSupervisorDependencies,
+} from './runtime-supervisor.js';
+export {
+  NO_MODEL_CONNECTIONS,
+  pathEntryExists,
+  type AdmissionLifecycle,
+  type AdmissionModelConnections,
+  type AdmissionPublications,
+  type AdmissionScheduler,
+  type AdmissionToolEntry,
+  type IsResourceReloadInvocation,
+  type ModelConnectionResolution,
+  type PathExists,
+} from './workflows/run-admission-ports.js';
+export {
+  MONITOR_TOOL_ID,
+  RunAdmissionWorkflow,
+  SCHEDULE_TASK_TOOL_ID,
+  type MessageScopedAttachmentPort,
+  type MessageScopedRecoveryCandidate,
+  type PrepareSendOptions,
+  type RunAdmissionDependencies,
+  type RunAdmissionWork,
+  type TrustedAdmission as RunAdmissionTrustedAdmission,
+} from './workflows/run-admission-workflow.js';
+export { assembleRunAdmission, type AssembleRunAdmissionInput, type KernelRunAdmission } from './workflows/assemble-run-admission.js';
+export {
+  FirstSendTargets,
+  type FirstSendTargetsDependencies,
+  type FirstSendWorkspace,
+  type FirstSendWorkspaces,
+  type WorkspacePlacement,
+} from './workflows/first-send-target.js';
+export {
+  FirstSendBootstrapWorkflow,
+  initializeAndAcceptFirstSend,
+  type FirstSendBootstrapDependencies,
+  type FirstSendSnapshotResolver,
+  type FirstSendWork,
+  type InitializedWorkspaceBootstrap,
+  type ProjectInitializationInput,
+} from './workflows/first-send-bootstrap-workflow.js';
+export {
+  assembleFirstSendBootstrap,
+  type AssembleFirstSendBootstrapInput,
+  type KernelFirstSendBootstrap,
+} from './workflows/assemble-first-send-bootstrap.js';
