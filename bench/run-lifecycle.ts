@@ -1,0 +1,167 @@
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import {
+  openOrnikNodeSqliteDatabase,
+  openRuntimeLedgerSchema,
+  RuntimeEventJournal,
+  type LedgerDatabase,
+  type SessionBinding,
+} from '@ornik/agent';
+import type { CapabilityBundleCatalog } from '../packages/ornik-agent/src/runtime/capability-bundle-catalog.js';
+import type { RunToolGovernance, RunToolSnapshotEntry } from '../packages/ornik-agent/src/runtime/run-tool-governance.js';
+import { RuntimeCommandLedger } from '../packages/ornik-agent/src/runtime/runtime-command-ledger.js';
+import { RuntimeRunDispatch } from '../packages/ornik-agent/src/runtime/runtime-run-dispatch.js';
+import { report, withScratchDirectory } from './bench-support.js';
+
+const SENDS = 2_000;
+const SESSIONS = 100;
+const QUEUED_RUNS = 10_000;
+const CLAIMS = 200;
+const TIMESTAMP = '2026-01-01T00:00:00.000Z';
+const WORKSPACE_ID = uuid(0xfff00);
+
+function uuid(n: number): string {
+  return `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+}
+
+const TOOLS: readonly RunToolSnapshotEntry[] = ['workspace.read', 'workspace.write', 'web.search', 'web.fetch', 'process.run'].map((toolId) => ({
+  toolId,
+  revision: '1',
+  name: toolId.replace('.', '_'),
+  label: toolId,
+  permission: { risk: 'low' },
+}));
+
+/** Tool revisions stored once per id and revision, as the governed runtime would; snapshots list the root. */
+const tools: RunToolGovernance = {
+  persistAdmittableToolRevisions(database, entries, timestamp) {
+    for (const entry of entries) {
+      database.run(
+        'INSERT INTO governed_tool_revisions (tool_id, revision, definition_json, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [entry.toolId, entry.revision, JSON.stringify(entry), timestamp],
+      );
+    }
+    return { admitted: entries, conflictingToolIds: [] };
+  },
+  buildRunPermissionSnapshot: (input) => ({ version: 2, mode: input.mode, roots: [] }),
+  parseRunPermissionSnapshot: (value) => {
+    if (typeof value !== 'object' || value === null) throw new Error('run_permission_snapshot_invalid');
+    return { version: 2, mode: 'request_approval', roots: [] };
+  },
+  parseRunToolSnapshotEntry: (value) => {
+    const entry = TOOLS.find((tool) => typeof value === 'object' && value !== null && (value as { toolId?: unknown }).toolId === tool.toolId);
+    if (entry === undefined) throw new Error('run_tool_snapshot_entry_invalid');
+    return entry;
+  },
+  serializeRunToolSnapshot: (entries) => JSON.stringify(entries),
+};
+
+const capabilityBundles: CapabilityBundleCatalog = {
+  shippedRegistry: [],
+  expandPresetOnlyComposition: () => 'capability_composition_invalid',
+  parseCapabilityCompositionJson: () => ({ bundles: [] }),
+  resolveCapabilityComposition: () => ({ status: 'resolved' }),
+};
+
+function openLedger(path: string): { database: LedgerDatabase; binding: SessionBinding } {
+  const database = openOrnikNodeSqliteDatabase(path);
+  openRuntimeLedgerSchema(database);
+  const ownerId = String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id);
+  database.run(
+    `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
+     VALUES (?, ?, 'Bench', '/bench', ?, ?, 'trusted')`,
+    [WORKSPACE_ID, ownerId, TIMESTAMP, TIMESTAMP],
+  );
+  return { database, binding: { ownerId, workspaceId: WORKSPACE_ID, visibility: 'private' } };
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Sends admitted one after another; the session of the n-th send is `sessionOf(n)`. */
+function admit(ledger: RuntimeCommandLedger, firstCommand: number, sessionOf: (n: number) => string): { perSecond: number; medianMs: number } {
+  const samples: number[] = [];
+  const started = performance.now();
+  for (let n = 0; n < SENDS; n += 1) {
+    const before = performance.now();
+    const ack = ledger.acceptSend(
+      { type: 'session.send', commandId: uuid(firstCommand + n), sessionId: sessionOf(n), text: `Send ${n}: summarise the open items` },
+      null,
+      TOOLS,
+    );
+    samples.push(performance.now() - before);
+    if (!ack.accepted) throw new Error(`bench send refused: ${ack.code}`);
+  }
+  return { perSecond: SENDS / ((performance.now() - started) / 1000), medianMs: median(samples) };
+}
+
+/** Fills the ledger with queued runs of `sessions` sessions, `QUEUED_RUNS` in all, beside what is there. */
+function seedQueuedRuns(database: LedgerDatabase, binding: SessionBinding, sessions: readonly string[], firstRunId: number): void {
+  database.transaction(() => {
+    for (const sessionId of sessions) {
+      database.run(
+        `INSERT INTO work_sessions (session_id, created_at, updated_at, owner_id, workspace_id) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+        [sessionId, TIMESTAMP, TIMESTAMP, binding.ownerId, WORKSPACE_ID],
+      );
+    }
+    const first = Number(database.query('SELECT coalesce(max(accept_order), 0) AS n FROM work_runs').get()?.n);
+    for (let n = 0; n < QUEUED_RUNS; n += 1) {
+      database.run(
+        `INSERT INTO work_runs (run_id, session_id, status, text, accept_order, tool_snapshot_json, permission_snapshot_json, created_at, updated_at)
+         VALUES (?, ?, 'queued', 'queued work', ?, ?, '{}', ?, ?)`,
+        [uuid(firstRunId + n), sessions[n % sessions.length] ?? '', first + n + 1, JSON.stringify(TOOLS), TIMESTAMP, TIMESTAMP],
+      );
+    }
+  });
+}
+
+/** Median claim time; each claimed run is completed outside the timing so that the next claim finds work. */
+function claimMedian(database: LedgerDatabase, dispatch: RuntimeRunDispatch, sessions: readonly string[]): number {
+  const samples: number[] = [];
+  for (let n = 0; n < CLAIMS; n += 1) {
+    const sessionId = sessions[n % sessions.length] ?? '';
+    const before = performance.now();
+    const claimed = dispatch.claimNextRun(sessionId);
+    samples.push(performance.now() - before);
+    if (claimed === null) throw new Error('bench claim found no run');
+    database.run("UPDATE work_runs SET status = 'completed' WHERE run_id = ?", [claimed.runId]);
+  }
+  return median(samples);
+}
+
+withScratchDirectory((directory) => {
+  const admission = openLedger(join(directory, 'admission.sqlite'));
+  const events = new RuntimeEventJournal({ database: admission.database });
+  const ledger = new RuntimeCommandLedger({ database: admission.database, events, binding: admission.binding, tools, capabilityBundles });
+  const one = admit(ledger, 0x100000, () => uuid(0x1));
+  const many = admit(ledger, 0x200000, (n) => uuid(0x10 + (n % SESSIONS)));
+  admission.database.close();
+
+  const claims = openLedger(join(directory, 'claims.sqlite'));
+  const dispatch = new RuntimeRunDispatch({
+    database: claims.database,
+    events: new RuntimeEventJournal({ database: claims.database }),
+    tools,
+    capabilityBundles,
+    logger: { debug() {}, info() {}, warn() {}, error() {}, child() { return this; } },
+  });
+  const spread = Array.from({ length: SESSIONS }, (_, index) => uuid(0x20000 + index));
+  seedQueuedRuns(claims.database, claims.binding, spread, 0x800000);
+  const spreadMs = claimMedian(claims.database, dispatch, spread);
+  const single = [uuid(0x30000)];
+  seedQueuedRuns(claims.database, claims.binding, single, 0x900000);
+  const singleMs = claimMedian(claims.database, dispatch, single);
+  claims.database.close();
+
+  report('run lifecycle: admission and claim', {
+    [`acceptSend, one session: sends/s (${SENDS} sends)`]: one.perSecond,
+    'acceptSend, one session: median ms per send': one.medianMs,
+    [`acceptSend, ${SESSIONS} sessions: sends/s`]: many.perSecond,
+    [`acceptSend, ${SESSIONS} sessions: median ms per send`]: many.medianMs,
+    [`claimNextRun, ${QUEUED_RUNS} queued over ${SESSIONS} sessions: median ms`]: spreadMs,
+    [`claimNextRun, ${QUEUED_RUNS} more queued in one session: median ms`]: singleMs,
+  });
+});
