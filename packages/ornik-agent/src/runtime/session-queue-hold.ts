@@ -24,7 +24,7 @@ WHERE ${member('payload_json', '$.type')} = 'session.resume_queue' AND ${member(
   AND ${member('ack_json', '$.accepted')} = 1`;
 
 /** A session that a chat-platform work request targets; its queue is never held. */
-export function isImDispatchSession(database: LedgerDatabase, sessionId: string): boolean {
+export function isFeishuDispatchSession(database: LedgerDatabase, sessionId: string): boolean {
   return database.query('SELECT 1 FROM im_work_requests WHERE target_session_id = ? LIMIT 1').get(sessionId) !== null;
 }
 
@@ -43,7 +43,7 @@ export function isSessionQueueHeldAfterInterrupt(database: LedgerDatabase, sessi
   const stopRequestedAt = CreatedAtRowSchema.parse(stopRow).created_at;
   if (database.query(QUEUED_BEFORE_SQL).get(sessionId, stopRequestedAt) === null) return false;
   // Read last: the table has no index on the target session, and most claims end above.
-  if (isImDispatchSession(database, sessionId)) return false;
+  if (isFeishuDispatchSession(database, sessionId)) return false;
   const stopCommand = database.query(LATEST_STOP_COMMAND_SQL).get(sessionId, occupant.run_id);
   const resumed =
     stopCommand === null
