@@ -190,3 +190,37 @@ export {
   type AssembleFirstSendBootstrapInput,
   type KernelFirstSendBootstrap,
 } from './workflows/assemble-first-send-bootstrap.js';
+export { toolIntentInstruction, TOOL_INTENT_INSTRUCTION_HEADING, TOOL_INTENT_SEARCH_HINT, type ToolIntentTool } from './tool-intent-instruction.js';
+export { freezeRecognizedInstruction, instructionRevisionOf, readRecognizedInstruction, RECOGNIZED_INSTRUCTION_RELATIVE_PATH, type RecognizedInstruction } from './recognized-instruction.js';
+export { isContainedRelativePath } from './contained-relative-path.js';
+export { firstSendCapabilityComposition, SPECIALIZED_PROJECT_VERTICALS, type FirstSendCapabilityCompositionInput, type FrozenCapabilityComposition } from './first-send-capability-composition.js';
+export type { AgentPresetPort, AgentPresetRow, CapabilityBundleCatalog, CapabilityBundleReference, CapabilityBundleRegistry, CapabilityBundleRow, CapabilityCompositionResolution, PresetExpansion, PresetExpansionRejection } from './capability-bundle-catalog.js';
+export { EMPTY_VERTICAL_PACK_CATALOG, type DeferredPackTool, type FixedExpertReference, type SessionVerticalPackResolution, type VerticalPackCatalog, type VerticalPackDomainRules, type VerticalPackSelection } from './vertical-pack-catalog.js';
+export { MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES, MAX_MESSAGE_SCOPED_ATTACHMENT_CONTENTS, MAX_MESSAGE_SCOPED_ATTACHMENT_SETS, MAX_MESSAGE_SCOPED_ATTACHMENT_STORE_BYTES, MessageScopedAttachmentDescriptorSchema, MessageScopedAttachmentRecoverySchema, MessageScopedAttachmentSetSchema, messageScopedTextDigest, type MessageScopedAttachmentDescriptor, type MessageScopedAttachmentRecovery, type MessageScopedAttachmentSet } from './message-scoped-attachment-set.js';
+export { validateMessageScopedAttachmentContent, type MessageScopedAttachmentContent, type MessageScopedContent } from './message-scoped-attachment-content.js';
+export { MessageScopedAttachmentStore, type MessageScopedAttachmentStoreLimits, type MessageScopedClaim, type MessageScopedRelease } from './message-scoped-attachment-store.js';
+export { MESSAGE_SCOPED_ATTACHMENT_RECOVERY_FAILED, readMessageScopedAttachmentRecoveryCandidates, type MessageScopedAttachmentRecoveryCandidate } from './message-scoped-attachment-recovery.js';
+export { RuntimeCommandLedger, type FirstSendTarget, type RuntimeCommandLedgerDependencies } from './runtime-command-ledger.js';
+export type { ConnectorDegradedStage, SessionTitleRule, TrustedAdmission } from './accepted-send-transaction.js';
+export { PENDING_EXTERNAL_COMMAND_ACK, type ExternalCommandClaim } from './external-command-receipts.js';
+export { RUN_TOOL_SNAPSHOT_VERSION, type AdmittedModelConnection } from './queued-run-row.js';
+export type { RunPermissionRoot, RunPermissionSnapshot, RunPermissionSnapshotInput, RunToolGovernance, RunToolSnapshotEntry, SupplementalRoot, ToolRevisionAdmission } from './run-tool-governance.js';
+export { assertWorkspaceFolderLimits, isWorkspaceFolderLimitError, MAX_WORKSPACE_FOLDER_PATHS_JSON_LENGTH, MAX_WORKSPACE_FOLDERS, WORKSPACE_FOLDER_LIMIT_REACHED, WorkspaceFolderLimitError } from './workspace-folder-limits.js';
+export { UNPLACED_RUN, type FreezeRunPlacement, type RunPlacement } from './run-placement.js';
+export { ACCOUNT_CONNECTOR_TOOL_PREFIX, NO_RUN_CONNECTORS, type PreparedRunConnectors, type PrepareRunConnectorsInput, type RunConnectors } from './run-connectors.js';
+export { NO_RUN_AGENT_CATALOGS, type FreezeRunAgentCatalogInput, type RunAgentCatalogs } from './run-agent-catalog.js';
+export { carriesRunRoute, ORNIK_MANAGED_PROVIDER_ID, RunModelConnectionSchema, viewReasoningLevels, viewSupportsReasoning, type RunModelConnection } from './run-model-connection.js';
+export { effectivePermissionMode, effectiveRunInteractionMode, type OwnerComposerModes } from './composer-mode-normalizers.js';
+export { RETRYABLE_RUN_STATUSES, RetryAnchorAssessment, type NativeRequestAnchor, type NativeRequestAnchorResolver, type RetryAnchor, type RetryAnchorAssessmentDependencies, type RetryAnchorFacts, type RetryEligibility, type SettledAnswerCheck } from './retry-anchor-assessment.js';
+export { parseTolerantVersionedRunToolSnapshot, UNREADABLE_TOOL_ID, type TolerantRunToolSnapshot } from './run-tool-snapshot.js';
+export { RETRY_REFUSED, RuntimeRetryLedger, type RetryCommand, type RetryEnvironment, type RuntimeRetryLedgerDependencies } from './runtime-retry-ledger.js';
+export { sourceModelConnection, type FrozenConnectionColumns } from './source-model-connection.js';
+export { RUN_CLAIM_FAILED, RUN_CLAIM_FAILURE_THRESHOLD, RUN_PERSISTED_FIELD_INVALID_EVENT, RuntimeRunDispatch, type RuntimeRunDispatchDependencies } from './runtime-run-dispatch.js';
+export type { NextQueuedRun, ValidateFrozenRunAttachments } from './run-claim-checks.js';
+export { invalidBytesDetail, isRetryableClaimFailure } from './run-claim-failure.js';
+export { isFeishuDispatchSession, isSessionQueueHeldAfterInterrupt } from './session-queue-hold.js';
+export { guestSenderAttribution, imSenderAttributionOf } from './im-sender-attribution.js';
+export { parseRunModelConnection } from './parse-run-model-connection.js';
+export { classifyDeferredRunTools, CONNECTED_SOURCE_DEFERRED_GROUP, OFFICIAL_CONNECTOR_DEFERRED_GROUP, OFFICIAL_CONNECTOR_TOOL_PREFIX, parseConnectedSourceToolId, type DeferredRunTools } from './deferred-run-tools.js';
+export type { ImClaimDisposition, ImWorkRequestPort } from './im-work-request-port.js';
+export type { ClaimedFixedExpert, ClaimedRun, ClaimedRunHistory } from './claimed-run.js';
