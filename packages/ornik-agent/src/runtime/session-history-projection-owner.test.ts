@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { scheduledOccurrenceId, type LedgerDatabase } from '../ledger/index.js';
 import { SessionSnapshotSchema, type SessionSnapshot } from '../protocol/index.js';
-import type { SessionInspection, SessionReadAccess } from '../session/index.js';
+import type { InspectionSelector, SessionInspection, SessionReadAccess } from '../session/index.js';
 import { insertPendingApproval } from '../testing/control-ledger-fixture.js';
 import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
 import {
@@ -24,7 +24,14 @@ const TASK = testUuid(0x7a5);
 let ledger: SessionLedger | undefined;
 afterEach(() => ledger?.dispose());
 
-function setup(options: { access?: SessionReadAccess; snapshot?: Partial<SessionSnapshot> } = {}) {
+interface SetupOptions {
+  readonly access?: SessionReadAccess;
+  readonly snapshot?: Partial<SessionSnapshot>;
+  readonly runs?: () => SessionSnapshot['runs'];
+  readonly inspect?: (selector: InspectionSelector) => SessionInspection;
+}
+
+function setup(options: SetupOptions = {}) {
   ledger = createSessionLedger();
   const { database } = ledger;
   insertWorkspace(database, WORKSPACE);
@@ -46,11 +53,16 @@ function setup(options: { access?: SessionReadAccess; snapshot?: Partial<Session
           pendingGuideRunIds: [],
           artifacts: [],
           ...options.snapshot,
+          ...(options.runs === undefined ? {} : { runs: options.runs() }),
         }),
     },
     inspectSession: (sessionId, selector) => {
       inspections.push(selector);
-      const inspection: SessionInspection = { status: 'unavailable', reason: 'missing', capabilities: { delete: true } };
+      const inspection: SessionInspection = options.inspect?.(selector) ?? {
+        status: 'unavailable',
+        reason: 'missing',
+        capabilities: { delete: true },
+      };
       return Promise.resolve(inspection);
     },
     retryEligibility: () => ({ workspace: 'active', model: 'available' }),
@@ -186,6 +198,68 @@ describe('SessionHistoryProjectionOwner', () => {
     expect(projection.agentSession).toEqual({ status: 'deferred', reason: 'active_run', capabilities: { delete: true } });
     expect([projection.settledLeafEntryId, projection.piBranch, inspections]).toEqual(['answer-1', [], []]);
     expect(projection.runs[0]).toMatchObject({ runId: RUN, requestEntryId: null, answerEntryId: 'answer-1' });
+  });
+
+  it('caches the inspected branch and, while a retry is live, shows it only through the settled answer', async () => {
+    const chain = ['req-1', 'ans-1', 'req-2', 'ans-2'];
+    const branch = chain.map((id, index) => ({
+      id,
+      parentId: index === 0 ? null : (chain[index - 1] ?? null),
+      timestamp: FIXED_LEDGER_TIME,
+      type: id.startsWith('req') ? 'request' : 'answer',
+      content: { data: { text: `text of ${id}` } },
+    }));
+    const retry = testUuid(0x74);
+    const run = (runId: string, status: 'completed' | 'running', retriedFromRunId: string | null = null) => ({
+      runId,
+      status,
+      text: 'hi',
+      createdAt: FIXED_LEDGER_TIME,
+      attachments: [],
+      interactionMode: 'ask' as const,
+      collaborationMode: 'standard' as const,
+      retriedFromRunId,
+    });
+    let runs = [run(RUN, 'completed')];
+    const { owner, database, inspections } = setup({
+      runs: () => runs,
+      inspect: () => ({ status: 'available', result: { kind: 'branch', entries: branch }, capabilities: { delete: true } }),
+    });
+    insertRun(database, RUN, SESSION, { status: 'completed', answer_entry_id: 'ans-1' });
+    chain.forEach((entryId, index) =>
+      insertRow(database, 'neutral_session_entries', {
+        session_id: SESSION,
+        entry_id: entryId,
+        parent_entry_id: index === 0 ? null : (chain[index - 1] ?? null),
+        session_seq: index + 1,
+        run_id: RUN,
+        entry_type: entryId.startsWith('req') ? 'request' : 'answer',
+        payload: '{}',
+        committed_at: FIXED_LEDGER_TIME,
+      }),
+    );
+    insertRow(database, 'neutral_session_heads', {
+      session_id: SESSION,
+      next_session_seq: 5,
+      conversation_head_entry_id: 'ans-2',
+      conversation_session_seq: 4,
+      conversation_run_id: RUN,
+      settled_answer_entry_id: 'ans-1',
+      settled_session_seq: 2,
+      settled_run_id: RUN,
+      updated_at: FIXED_LEDGER_TIME,
+    });
+
+    const settled = await owner.project(SESSION);
+    expect(settled.agentSession.status).toBe('available');
+    expect(settled.piBranch.map((entry) => entry.id)).toEqual(chain);
+    expect(inspections).toEqual([{ kind: 'branch', entryId: 'ans-2' }]);
+
+    runs = [run(RUN, 'completed'), run(retry, 'running', RUN)];
+    const live = await owner.project(SESSION);
+    expect(live.agentSession.status).toBe('available');
+    expect(live.piBranch.map((entry) => entry.id)).toEqual(['req-1', 'ans-1']);
+    expect(inspections).toHaveLength(1);
   });
 
   it('shows approvals with the tool id as a missing summary and only the known decision channels', () => {
