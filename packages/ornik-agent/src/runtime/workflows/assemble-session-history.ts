@@ -1,0 +1,44 @@
+import type { LedgerDatabase } from '../../ledger/index.js';
+import type { InspectionSelector, RuntimeLedgerReadModel, SessionInspection } from '../../session/index.js';
+import type { RetryModelEnvironmentPort } from '../retry-model-environment.js';
+import type { RetryEligibility } from '../retry-anchor-assessment.js';
+import type { FreezeRunPlacement } from '../run-placement.js';
+import type { RuntimeMemorySourceRecorder } from '../runtime-execution-ledger.js';
+import { SessionHistoryProjectionOwner } from '../session-history-projection-owner.js';
+
+export interface AssembleSessionHistoryInput {
+  readonly database: LedgerDatabase;
+  readonly readModel: Pick<RuntimeLedgerReadModel, 'ownerId' | 'sessionReadAccess' | 'maxCursor' | 'snapshot'>;
+  readonly transcripts: { inspectSession(sessionId: string, selector: InspectionSelector): Promise<SessionInspection> };
+  readonly workspaces: { readonly resolveRunPlacement: FreezeRunPlacement };
+  readonly models: RetryModelEnvironmentPort;
+  readonly memorySources?: RuntimeMemorySourceRecorder;
+}
+
+/** Whether a retry of the session could run: its workspace and its model connection. */
+export function sessionRetryEligibility(
+  workspaces: AssembleSessionHistoryInput['workspaces'],
+  models: RetryModelEnvironmentPort,
+): (sessionId: string) => RetryEligibility {
+  return (sessionId) => {
+    const workspace = workspaces.resolveRunPlacement(sessionId).status === 'workspace_archived' ? 'archived' : 'active';
+    const retry = models.resolveRetryEnvironment(sessionId);
+    const model =
+      retry.status === 'unavailable'
+        ? 'not_activatable'
+        : retry.environment.modelConnectionRequired && retry.environment.modelConnection === null
+          ? 'required'
+          : 'available';
+    return { workspace, model };
+  };
+}
+
+export function assembleSessionHistory(input: AssembleSessionHistoryInput): SessionHistoryProjectionOwner {
+  return new SessionHistoryProjectionOwner({
+    database: input.database,
+    readModel: input.readModel,
+    inspectSession: (sessionId, selector) => input.transcripts.inspectSession(sessionId, selector),
+    retryEligibility: sessionRetryEligibility(input.workspaces, input.models),
+    ...(input.memorySources === undefined ? {} : { memorySources: input.memorySources }),
+  });
+}
