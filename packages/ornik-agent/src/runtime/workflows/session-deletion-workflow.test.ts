@@ -1,0 +1,227 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import { insertNeutralEntries, insertNeutralHead, NEUTRAL_SESSION_ID } from '../../testing/neutral-session-rows.js';
+import { createSessionManagementFixture, type SessionManagementFixture } from '../../testing/session-management-fixture.js';
+import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
+import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
+import { assembleSessionDeletion, sessionOrphanCloseHook, type SessionRetentionScope } from './assemble-session-deletion.js';
+import { SessionDeletionWorkflow, type PhysicalSessionResult } from './session-deletion-workflow.js';
+
+const FOREIGN_SESSION_ID = testUuid(0xf0f0);
+const MEMORY_MARKER_KEY = 'memory_deleted_marker';
+
+function insertDocument(database: LedgerDatabase, sessionId: string, ownerId = FIXED_OWNER_ID): void {
+  insertRow(database, 'session_documents', {
+    session_id: sessionId,
+    doc_key: 'brief',
+    doc_type: 'docx',
+    owner_id: ownerId,
+    artifact_id: `artifact://${'a'.repeat(64)}`,
+    media_type: 'application/octet-stream',
+    byte_length: 10,
+    captured_at: FIXED_LEDGER_TIME,
+  });
+}
+
+function count(database: LedgerDatabase, sql: string, ...params: string[]): number {
+  return Number(database.query(sql).get(...params)?.total);
+}
+
+interface DeletionHarness {
+  readonly fixture: SessionManagementFixture;
+  readonly deletion: SessionDeletionWorkflow;
+  readonly memoryCalls: string[];
+  readonly purges: SessionRetentionScope[];
+  readonly released: string[];
+}
+
+function createHarness(dataDirectory?: string): DeletionHarness {
+  const fixture = createSessionManagementFixture();
+  const { database } = fixture.ledger;
+  const memoryCalls: string[] = [];
+  const purges: SessionRetentionScope[] = [];
+  const released: string[] = [];
+  const deletion = assembleSessionDeletion({
+    database,
+    memory: {
+      // A write of its own, so that a rollback of the stage shows.
+      deleteMemoriesLinkedToSession: (sessionId) => {
+        memoryCalls.push(sessionId);
+        fixture.store.upsertPreference(MEMORY_MARKER_KEY, sessionId);
+      },
+    },
+    management: fixture.management,
+    store: fixture.store,
+    binding: { ownerId: FIXED_OWNER_ID },
+    options: {
+      ...(dataDirectory === undefined ? {} : { dataDirectory }),
+      declarativeResources: { releaseSession: (sessionId) => released.push(`resources:${sessionId}`) },
+    },
+    releaseHostSessionResources: (sessionId) => released.push(`monitors:${sessionId}`),
+    createArtifactStore: () => ({
+      purgeRetention: (scope) => {
+        purges.push(scope);
+        return 0;
+      },
+    }),
+  });
+  return { fixture, deletion, memoryCalls, purges, released };
+}
+
+let harness: DeletionHarness | undefined;
+
+afterEach(() => {
+  harness?.fixture.dispose();
+  harness = undefined;
+});
+
+function seedOwnedSession(database: LedgerDatabase): void {
+  insertSession(database, NEUTRAL_SESSION_ID);
+  insertDocument(database, NEUTRAL_SESSION_ID);
+  insertNeutralHead(database);
+  insertNeutralEntries(database, [{ entryId: 'request-1', sessionSeq: 1, runId: testUuid(0x7a11) }]);
+}
+
+describe('deleteSessionAndLinkedMemory', () => {
+  it.each([true, false])('tombstones the session and drops its documents at once (linked memory %s)', async (withMemory) => {
+    harness = createHarness('/data');
+    const { database } = harness.fixture.ledger;
+    seedOwnedSession(database);
+
+    harness.deletion.deleteSessionAndLinkedMemory(NEUTRAL_SESSION_ID, withMemory);
+
+    expect(harness.memoryCalls).toEqual(withMemory ? [NEUTRAL_SESSION_ID] : []);
+    expect(database.query('SELECT deleted_at FROM work_sessions WHERE session_id = ?').get(NEUTRAL_SESSION_ID)?.deleted_at).not.toBeNull();
+    expect(count(database, 'SELECT count(*) AS total FROM session_documents WHERE session_id = ?', NEUTRAL_SESSION_ID)).toBe(0);
+    expect(harness.purges).toEqual([{ ownerId: FIXED_OWNER_ID, retention: 'session', sessionId: NEUTRAL_SESSION_ID }]);
+    // The transcript goes with the collection, which the deletion started and did not await.
+    await harness.deletion.collectPhysicalOrphans();
+    expect(count(database, 'SELECT count(*) AS total FROM neutral_session_entries WHERE session_id = ?', NEUTRAL_SESSION_ID)).toBe(0);
+    expect(harness.released).toContain(`monitors:${NEUTRAL_SESSION_ID}`);
+    expect(harness.released).toContain(`resources:${NEUTRAL_SESSION_ID}`);
+  });
+
+  it("changes nothing for a session that another owner holds, its memories and documents included", async () => {
+    harness = createHarness('/data');
+    const { database } = harness.fixture.ledger;
+    insertSession(database, FOREIGN_SESSION_ID, { owner_id: OTHER_OWNER_ID });
+    insertDocument(database, FOREIGN_SESSION_ID, OTHER_OWNER_ID);
+
+    harness.deletion.deleteSessionAndLinkedMemory(FOREIGN_SESSION_ID, true);
+    await harness.deletion.collectPhysicalOrphans();
+
+    expect(database.query('SELECT deleted_at FROM work_sessions WHERE session_id = ?').get(FOREIGN_SESSION_ID)?.deleted_at).toBeNull();
+    expect(count(database, 'SELECT count(*) AS total FROM session_documents WHERE session_id = ?', FOREIGN_SESSION_ID)).toBe(1);
+    expect(count(database, 'SELECT count(*) AS total FROM work_preferences WHERE key = ?', MEMORY_MARKER_KEY)).toBe(0);
+    expect(harness.purges).toEqual([]);
+    expect(harness.fixture.events).toEqual([]);
+  });
+
+  it('cleans a session tombstoned by another path at the next deletion', async () => {
+    harness = createHarness('/data');
+    const { database } = harness.fixture.ledger;
+    seedOwnedSession(database);
+    database.run('UPDATE work_sessions SET deleted_at = ? WHERE session_id = ?', [FIXED_LEDGER_TIME, NEUTRAL_SESSION_ID]);
+    const next = testUuid(0x5e56);
+    insertSession(database, next);
+
+    harness.deletion.deleteSessionAndLinkedMemory(next, false);
+    await expect(harness.deletion.collectPhysicalOrphans()).resolves.toEqual({ attempted: 2, deleted: 2 });
+    expect(count(database, 'SELECT count(*) AS total FROM neutral_session_entries WHERE session_id = ?', NEUTRAL_SESSION_ID)).toBe(0);
+  });
+
+  it('still tombstones and deletes the neutral state without a data directory, purging no artifact', async () => {
+    harness = createHarness();
+    const { database } = harness.fixture.ledger;
+    seedOwnedSession(database);
+
+    harness.deletion.deleteSessionAndLinkedMemory(NEUTRAL_SESSION_ID, false);
+    await harness.deletion.collectPhysicalOrphans();
+
+    expect(count(database, 'SELECT count(*) AS total FROM session_documents WHERE session_id = ?', NEUTRAL_SESSION_ID)).toBe(0);
+    expect(count(database, 'SELECT count(*) AS total FROM neutral_session_heads WHERE session_id = ?', NEUTRAL_SESSION_ID)).toBe(0);
+    expect(harness.purges).toEqual([]);
+  });
+
+  it('reaches the caller with nothing deleted when the stage fails', () => {
+    harness = createHarness('/data');
+    const { database } = harness.fixture.ledger;
+    seedOwnedSession(database);
+    const failing = new SessionDeletionWorkflow({
+      database,
+      memories: { deleteMemoriesLinkedToSession: () => undefined },
+      sessions: harness.fixture.management,
+      physical: { delete: () => Promise.resolve({ status: 'completed' }) },
+      documents: {
+        deleteRows: () => {
+          throw new Error('documents_unavailable');
+        },
+        purgeArtifacts: () => 0,
+      },
+    });
+
+    expect(() => failing.deleteSessionAndLinkedMemory(NEUTRAL_SESSION_ID, false)).toThrow('documents_unavailable');
+    expect(database.query('SELECT deleted_at FROM work_sessions WHERE session_id = ?').get(NEUTRAL_SESSION_ID)?.deleted_at).toBeNull();
+  });
+});
+
+describe('physical clean-up', () => {
+  const unusedLedger = {
+    database: { transaction: <Result>(operation: () => Result) => operation() },
+    memories: { deleteMemoriesLinkedToSession: () => undefined },
+    sessions: { delete: () => true },
+  };
+
+  it('goes on after a failing, a throwing and a rejecting session, one at a time', async () => {
+    const order: string[] = [];
+    let inFlight = 0;
+    const answers: Record<string, () => Promise<PhysicalSessionResult>> = {
+      a: () => Promise.resolve({ status: 'failed' }),
+      b: () => {
+        throw new Error('start_failed');
+      },
+      c: () => Promise.reject(new Error('disk_gone')),
+      d: () => Promise.resolve({ status: 'completed' }),
+    };
+    const workflow = new SessionDeletionWorkflow({
+      ...unusedLedger,
+      deletedSessionIds: () => Object.keys(answers),
+      physical: {
+        delete: async (sessionId) => {
+          inFlight += 1;
+          expect(inFlight).toBe(1);
+          order.push(sessionId);
+          try {
+            return await answers[sessionId]!();
+          } finally {
+            inFlight -= 1;
+          }
+        },
+      },
+    });
+
+    await expect(workflow.collectPhysicalOrphans()).resolves.toEqual({ attempted: 4, deleted: 1 });
+    expect(order).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('swallows a physical deletion that throws while starting', () => {
+    const workflow = new SessionDeletionWorkflow({
+      ...unusedLedger,
+      physical: {
+        delete: () => {
+          throw new Error('start_failed');
+        },
+      },
+    });
+    expect(() => workflow.deletePhysicalSession('a')).not.toThrow();
+  });
+
+  it('runs no collection at close while nothing is tombstoned', async () => {
+    const collections: number[] = [];
+    const deletion = { collectPhysicalOrphans: () => Promise.resolve({ attempted: collections.push(1), deleted: 0 }) };
+    await sessionOrphanCloseHook({ hasDeletedSessions: () => false }, deletion)();
+    expect(collections).toEqual([]);
+    await sessionOrphanCloseHook({ hasDeletedSessions: () => true }, deletion)();
+    expect(collections).toEqual([1]);
+  });
+});

@@ -1,0 +1,125 @@
+import type { LedgerDatabase } from '../../ledger/index.js';
+
+/** Hard-deletes the session's active and proposed memories; joins the caller's transaction. */
+export interface LinkedMemoryPort {
+  deleteMemoriesLinkedToSession(sessionId: string): unknown;
+}
+
+/** The tombstone; false when the owner has no row for the session. */
+export interface SessionTombstonePort {
+  delete(sessionId: string): boolean;
+}
+
+export interface PhysicalSessionResult {
+  /** "completed" once the session's durable transcript is gone; any other status leaves it for a later collection. */
+  readonly status: string;
+}
+
+/** Deletes the durable transcript of a tombstoned session; repeating it for a session already gone completes again. */
+export interface PhysicalSessionPort {
+  delete(sessionId: string): Promise<PhysicalSessionResult>;
+}
+
+export interface SessionDocumentsPort {
+  /** Joins the caller's transaction. */
+  deleteRows(sessionId: string): void;
+  /** Purges the artifacts of session retention, outside any transaction. */
+  purgeArtifacts(sessionId: string): unknown;
+}
+
+export interface SessionDeletionDependencies {
+  readonly database: Pick<LedgerDatabase, 'transaction'>;
+  readonly memories: LinkedMemoryPort;
+  readonly sessions: SessionTombstonePort;
+  readonly physical: PhysicalSessionPort;
+  /** The ids of the owner's tombstoned sessions. */
+  readonly deletedSessionIds?: () => readonly string[];
+  readonly documents?: SessionDocumentsPort;
+}
+
+export interface OrphanCollectionResult {
+  readonly attempted: number;
+  readonly deleted: number;
+}
+
+/** Thrown inside the ledger stage only to roll it back; never leaves the workflow. */
+class SessionNotOwned extends Error {
+  constructor() {
+    super('session_not_owned');
+  }
+}
+
+/**
+ * Deletes a session in two stages: one ledger transaction (linked memories,
+ * the tombstone, the session's documents), then eventual clean-up outside
+ * it (artifacts of session retention, the durable transcript). The
+ * physical stage swallows its failures and is repeated for every
+ * tombstoned session of the owner, so tombstones left by any path are
+ * cleaned up at a later deletion or at close.
+ */
+export class SessionDeletionWorkflow {
+  readonly #dependencies: SessionDeletionDependencies;
+
+  constructor(dependencies: SessionDeletionDependencies) {
+    this.#dependencies = dependencies;
+  }
+
+  /**
+   * A session that the owner has no row for changes nothing: the memory and
+   * document deletes are not owner-scoped, so the stage rolls back when the
+   * tombstone finds no row.
+   */
+  deleteSessionAndLinkedMemory(sessionId: string, deleteLinkedMemory: boolean): void {
+    const { database, memories, sessions, documents } = this.#dependencies;
+    try {
+      database.transaction(() => {
+        if (deleteLinkedMemory) memories.deleteMemoriesLinkedToSession(sessionId);
+        if (!sessions.delete(sessionId)) throw new SessionNotOwned();
+        documents?.deleteRows(sessionId);
+      });
+    } catch (error) {
+      if (error instanceof SessionNotOwned) return;
+      throw error;
+    }
+    documents?.purgeArtifacts(sessionId);
+    if (this.#dependencies.deletedSessionIds !== undefined) void this.collectPhysicalOrphans();
+    else this.deletePhysicalSession(sessionId);
+  }
+
+  /** The permanent-deletion path: the caller has tombstoned the session and deletes it physically next. */
+  deleteSessionDocuments(sessionId: string): void {
+    const { database, documents } = this.#dependencies;
+    if (documents === undefined) return;
+    database.transaction(() => documents.deleteRows(sessionId));
+    documents.purgeArtifacts(sessionId);
+  }
+
+  /** One session at a time; a failing session never stops the next. Never rejects. */
+  async collectPhysicalOrphans(): Promise<OrphanCollectionResult> {
+    let sessionIds: readonly string[];
+    try {
+      sessionIds = this.#dependencies.deletedSessionIds?.() ?? [];
+    } catch {
+      return { attempted: 0, deleted: 0 };
+    }
+    let deleted = 0;
+    for (const sessionId of sessionIds) {
+      if (await this.#deletePhysically(sessionId)) deleted += 1;
+    }
+    return { attempted: sessionIds.length, deleted };
+  }
+
+  /** Starts the physical deletion and returns at once; its failures are swallowed. */
+  deletePhysicalSession(sessionId: string): void {
+    void this.#deletePhysically(sessionId);
+  }
+
+  async #deletePhysically(sessionId: string): Promise<boolean> {
+    try {
+      const result = await this.#dependencies.physical.delete(sessionId);
+      return result.status === 'completed';
+    } catch {
+      return false;
+    }
+  }
+}
