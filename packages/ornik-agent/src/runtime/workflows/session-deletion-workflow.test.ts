@@ -1,8 +1,12 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LedgerDatabase } from '../../ledger/index.js';
+import { sessionTraceDirectory } from '../../session/index.js';
 import { insertNeutralEntries, insertNeutralHead, NEUTRAL_SESSION_ID } from '../../testing/neutral-session-rows.js';
 import { createSessionManagementFixture, type SessionManagementFixture } from '../../testing/session-management-fixture.js';
 import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
+import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { assembleSessionDeletion, sessionOrphanCloseHook, type SessionRetentionScope } from './assemble-session-deletion.js';
 import { SessionDeletionWorkflow, type PhysicalSessionResult } from './session-deletion-workflow.js';
@@ -115,6 +119,24 @@ describe('deleteSessionAndLinkedMemory', () => {
     expect(count(database, 'SELECT count(*) AS total FROM work_preferences WHERE key = ?', MEMORY_MARKER_KEY)).toBe(0);
     expect(harness.purges).toEqual([]);
     expect(harness.fixture.events).toEqual([]);
+  });
+
+  it("removes the session's trace files under the data directory once the collection has run", async () => {
+    const dataDirectory = createTemporaryDirectory();
+    try {
+      harness = createHarness(dataDirectory.path);
+      seedOwnedSession(harness.fixture.ledger.database);
+      const traces = sessionTraceDirectory(join(dataDirectory.path, 'traces'), NEUTRAL_SESSION_ID);
+      mkdirSync(traces, { recursive: true });
+      writeFileSync(join(traces, 'run.jsonl'), '{}\n');
+
+      harness.deletion.deleteSessionAndLinkedMemory(NEUTRAL_SESSION_ID, false);
+      await harness.deletion.collectPhysicalOrphans();
+
+      expect(existsSync(traces)).toBe(false);
+    } finally {
+      dataDirectory.remove();
+    }
   });
 
   it('cleans a session tombstoned by another path at the next deletion', async () => {
