@@ -224,3 +224,20 @@ export { parseRunModelConnection } from './parse-run-model-connection.js';
 export { classifyDeferredRunTools, CONNECTED_SOURCE_DEFERRED_GROUP, OFFICIAL_CONNECTOR_DEFERRED_GROUP, OFFICIAL_CONNECTOR_TOOL_PREFIX, parseConnectedSourceToolId, type DeferredRunTools } from './deferred-run-tools.js';
 export type { ImClaimDisposition, ImWorkRequestPort } from './im-work-request-port.js';
 export type { ClaimedFixedExpert, ClaimedRun, ClaimedRunHistory } from './claimed-run.js';
+export {
+  SessionDeletionWorkflow,
+  type LinkedMemoryPort,
+  type OrphanCollectionResult,
+  type PhysicalSessionPort,
+  type PhysicalSessionResult,
+  type SessionDeletionDependencies,
+  type SessionDocumentsPort,
+  type SessionTombstonePort,
+} from './workflows/session-deletion-workflow.js';
+export {
+  assembleSessionDeletion,
+  sessionOrphanCloseHook,
+  type ArtifactRetentionStore,
+  type AssembleSessionDeletionInput,
+  type SessionRetentionScope,
+} from './workflows/assemble-session-deletion.js';
