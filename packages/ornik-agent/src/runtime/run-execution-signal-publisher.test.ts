@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { RunProgressPulse } from './run-progress-pulse.js';
+import { createRunExecutionSignalPublisher, type RunLoopSignal } from './run-execution-signal-publisher.js';
+
+function setup(state: { closed?: boolean; allowed?: boolean } = {}) {
+  let nowMs = 0;
+  const pulse = new RunProgressPulse({ now: () => nowMs });
+  const log: string[] = [];
+  const publish = createRunExecutionSignalPublisher({
+    runId: 'run',
+    sessionId: 's',
+    closed: () => state.closed ?? false,
+    callbacksAllowed: () => state.allowed ?? true,
+    pulse,
+    publications: { publishTransient: (_runId, _sessionId, signal) => log.push(`transient:${signal.type}`) },
+    bindToolActivity: (toolCallId) => log.push(`bind:${toolCallId}`),
+    executionLedger: { recordSignal: (_runId, _sessionId, signal) => log.push(`record:${(signal as RunLoopSignal).type}`) },
+    publishCommitted: () => log.push('committed'),
+  });
+  return { publish, pulse, log, advance: (ms: number) => (nowMs += ms) };
+}
+
+const activity = (stage: string): RunLoopSignal => ({ type: 'model.request.activity', activity: { logicalRequestId: 'l1', stage } });
+
+describe('createRunExecutionSignalPublisher', () => {
+  it('holds the pulse open across a model request and publishes its activity', () => {
+    const { publish, pulse, log, advance } = setup();
+    publish(activity('waiting_response'));
+    publish({ type: 'model.request.started', physicalRequestId: 'p1' });
+    advance(500);
+    expect(pulse.silenceMs()).toBeNull();
+    publish({ type: 'model.request.completed', physicalRequestId: 'p1' });
+    publish(activity('finished'));
+    expect(pulse.silenceMs()).toBe(0);
+    expect(log).toEqual(['transient:model.request.activity', 'transient:model.request.activity']);
+  });
+
+  it('binds a started tool before publishing it, and records other signals through the ledger', () => {
+    const { publish, pulse, log, advance } = setup();
+    advance(300);
+    publish({ type: 'tool.started', toolCallId: 'call-1', toolName: 'read' });
+    expect(pulse.silenceMs()).toBe(0);
+    publish({ type: 'run.checkpoint' });
+    expect(log).toEqual(['bind:call-1', 'transient:tool.started', 'record:run.checkpoint', 'committed']);
+  });
+
+  it.each([
+    ['the kernel closed', { closed: true }],
+    ['the run takes no more callbacks', { allowed: false }],
+  ])('drops signals once %s', (_label, state) => {
+    const { publish, log } = setup(state);
+    publish({ type: 'tool.started', toolCallId: 'call-1', toolName: 'read' });
+    expect(log).toEqual([]);
+  });
+});
