@@ -241,3 +241,74 @@ export {
   type AssembleSessionDeletionInput,
   type SessionRetentionScope,
 } from './workflows/assemble-session-deletion.js';
+export { addModelUsage } from './add-model-usage.js';
+export { boundedAnswerPreview, RUN_ANSWER_PREVIEW_LIMIT } from './bounded-answer-preview.js';
+export { createRunCollaborationAttempts, type RunCollaborationAttempts } from './run-collaboration-attempts.js';
+export {
+  NEUTRAL_WORKING_RECOVERY_REQUIRED,
+  RECOVERY_QUARANTINE_CODES,
+  RuntimeExecutionLedger,
+  type CommittedTerminalStatus,
+  type CommitRunFailureInput,
+  type CompleteRunInput,
+  type EvictRunInput,
+  type FailRunInput,
+  type HostInterruptCandidate,
+  type NeutralWorkingRecovery,
+  type RunTranscript,
+  type RuntimeExecutionLedgerDependencies,
+  type RuntimeMemorySourceRecorder,
+} from './runtime-execution-ledger.js';
+export { RuntimeNotificationCapability, type RuntimeNotificationCapabilityDependencies } from './runtime-notification-capability.js';
+export { artifactLinkPaths } from './artifact-link-paths.js';
+export { readScheduledAnnouncements, readSessionApprovals, SCHEDULED_ANNOUNCEMENT_LIMIT } from './session-history-reads.js';
+export {
+  AGENT_SESSION_INSPECTION_SELECTOR_MISMATCH,
+  SessionHistoryProjectionOwner,
+  type SessionHistoryProjectionDependencies,
+} from './session-history-projection-owner.js';
+export { CONNECTIONLESS_RETRY_ENVIRONMENT, type RetryModelEnvironment, type RetryModelEnvironmentPort } from './retry-model-environment.js';
+export { assembleSessionHistory, sessionRetryEligibility, type AssembleSessionHistoryInput } from './workflows/assemble-session-history.js';
+export { RunProgressPulse, type RunProgressPulseDependencies } from './run-progress-pulse.js';
+export { RUN_PROGRESS_SILENCE_LIMIT_MS, silenceWatchdog, type RunWatchdog, type WatchdogTimeout, type WatchdogTimers } from './silence-watchdog.js';
+export type { RunExecutionOutcome, RunExecutionSettlement } from './run-execution-outcome.js';
+export { raceExecutionOutcome, type ExecutionRace } from './race-execution-outcome.js';
+export {
+  AGENT_LOOP_EXCEPTION,
+  boundedFailureDetail,
+  EXECUTION_ABORTED,
+  RUN_FAILURE_DETAIL_LIMIT,
+  RUN_TERMINAL_CONFLICT,
+  RUN_WATCHDOG_TIMEOUT,
+  settleRunTerminal,
+  type RunTerminalLedgers,
+} from './settle-run-terminal.js';
+export { ActiveExecutionControl, type AgentLoopControls, type GuideListener, type RunGuide } from './active-execution-control.js';
+export {
+  RuntimeControlCoordinator,
+  STOP_ESCALATION_GRACE_MS,
+  type ApprovalResolveHook,
+  type OpenedExecutionControl,
+  type RuntimeControlCoordinatorDependencies,
+} from './runtime-control-coordinator.js';
+export {
+  createRunToolHook,
+  executeRunSnapshotTool,
+  RUN_NOT_ACTIVE,
+  TOOL_NOT_IN_RUN_SNAPSHOT,
+  TOOL_RUNTIME_UNAVAILABLE,
+  type ExecutionActor,
+  type GovernedToolExecution,
+  type RunSnapshotToolCall,
+  type RunToolHookDependencies,
+  type RunToolRequest,
+  type RunToolResult,
+  type ToolRuntimePort,
+} from './run-snapshot-tool-execution.js';
+export { wrapSubagentBridgeWithWatchdog, type SubagentBridge } from './subagent-bridge-watchdog.js';
+export {
+  createRunExecutionSignalPublisher,
+  type RunExecutionSignalPublisherDependencies,
+  type RunLoopSignal,
+  type RunSignalObservation,
+} from './run-execution-signal-publisher.js';
