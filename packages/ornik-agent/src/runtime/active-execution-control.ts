@@ -64,10 +64,14 @@ export class ActiveExecutionControl {
     const listener = this.#listener;
     if (listener === undefined) return;
     for (const delivery of this.#pending.splice(0)) {
-      listener(delivery.guide).then(
-        () => (this.#closed ? delivery.returned() : delivery.confirmed()),
-        () => delivery.returned(),
-      );
+      listener(delivery.guide)
+        .then(
+          () => (this.#closed ? delivery.returned() : delivery.confirmed()),
+          () => delivery.returned(),
+        )
+        // A confirm or return that fails leaves the guide pending, and closing
+        // the control returns it; it must not become an unhandled rejection.
+        .catch(() => undefined);
     }
   }
 

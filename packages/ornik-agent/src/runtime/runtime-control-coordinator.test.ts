@@ -63,6 +63,36 @@ describe('RuntimeControlCoordinator stop', () => {
     expect(await settled(second.forcedStop)).toBe(false);
   });
 
+  it('still forces the stop when the grace itself fails', async () => {
+    const { fixture: ledgerFixture } = setup();
+    const failing = new RuntimeControlCoordinator<string>({
+      ledger: ledgerFixture.ledger,
+      journal: new RuntimeEventJournal({ database: ledgerFixture.database }),
+      committed: () => undefined,
+      continueSession: () => undefined,
+      stopGrace: () => Promise.reject(new Error('timer_failed')),
+    });
+    const opened = failing.open(RUN);
+    failing.submit(stop(testUuid(0xc05)));
+    expect(await settled(opened.forcedStop)).toBe(true);
+  });
+
+  it('keeps a guide pending, without an unhandled rejection, when its confirmation fails', async () => {
+    const control = new ActiveExecutionControl();
+    let returned = 0;
+    control.controls.onGuide(async () => undefined);
+    control.deliver(
+      { queuedRunId: RUN, text: 'look here' },
+      () => {
+        throw new Error('confirm_failed');
+      },
+      () => (returned += 1),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    control.close();
+    expect(returned).toBe(0);
+  });
+
   it('refuses a second stop and answers a replay from its receipt, repeating no effect', () => {
     const { coordinator, graces, scheduled } = setup();
     coordinator.open(RUN);

@@ -124,9 +124,13 @@ export class RuntimeControlCoordinator<RetryEnvironment = unknown> {
     const control = this.#active.get(runId);
     if (control === undefined) return;
     control.abort('stop');
-    void this.#stopGrace().then(() => {
+    const escalate = (): void => {
       if (this.#active.get(runId) === control) control.force();
-    });
+    };
+    // A grace that fails still ends in the escalation; nothing here may reject unhandled.
+    void this.#stopGrace()
+      .then(escalate, escalate)
+      .catch(() => undefined);
   }
 
   #resolveApproval(command: Extract<RuntimeControlCommand, { type: 'approval.resolve' }>): void {
