@@ -60,7 +60,8 @@ function harness(
   const accepted = (commandId: string): CommandAck => ({ accepted: true, commandId });
   const deps: RunExecutionDependencies = {
     lifecycle: { isReady: () => true, isClosed: () => false },
-    events: { recordModelEgressDecision: vi.fn(() => void calls.push('egress.recorded')) },
+    events: { append: vi.fn(), recordModelEgressDecision: vi.fn(() => void calls.push('egress.recorded')) },
+    now: () => Date.parse('2026-03-01T10:00:00.000Z'),
     dispatch: { claimNextRun: vi.fn(() => CLAIMED) },
     execution: {
       complete: vi.fn(() => (calls.push('complete'), true)),
@@ -245,6 +246,43 @@ describe('run hooks', () => {
     await h.workflow.executeNext(SESSION_ID, vi.fn());
     expect(answers).toEqual([{ allowed: true }, { allowed: false, code: 'model_egress_blocked' }]);
     expect(h.deps.events.recordModelEgressDecision).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('memory projection receipt', () => {
+  const projection = (entries: number) =>
+    ({ retrievalRevision: 'rev', placement: 'provider_ephemeral_context', entries: Array.from({ length: entries }, () => ({})) }) as never;
+
+  it('is recorded once, on the first allowed egress whose projection has entries', async () => {
+    const h = harness(async (execution) => {
+      execution.session.authorizeEgress('a'.repeat(64), projection(1));
+      execution.session.authorizeEgress('b'.repeat(64), projection(0));
+      execution.session.authorizeEgress('c'.repeat(64), projection(2));
+      execution.session.authorizeEgress('d'.repeat(64), projection(1));
+      return COMPLETED;
+    });
+    vi.mocked(h.deps.models.decideRunEgress)
+      .mockReturnValueOnce({ decision: 'blocked' } as ModelEgressDecision)
+      .mockReturnValue({ decision: 'allowed' } as ModelEgressDecision);
+    await h.workflow.executeNext(SESSION_ID, vi.fn());
+    expect(h.deps.events.append).toHaveBeenCalledTimes(1);
+    expect(h.deps.events.append).toHaveBeenCalledWith(
+      RUN_ID,
+      SESSION_ID,
+      { type: 'memory.projection_recorded', payload: projection(2) },
+      '2026-03-01T10:00:00.000Z',
+    );
+  });
+});
+
+describe('run signals', () => {
+  it('records a committed signal while the run executes', async () => {
+    const h = harness(async (execution) => {
+      execution.ports.emit({ type: 'run.note' });
+      return COMPLETED;
+    });
+    await h.workflow.executeNext(SESSION_ID, vi.fn());
+    expect(h.deps.execution.recordSignal).toHaveBeenCalledWith(RUN_ID, SESSION_ID, { type: 'run.note' });
   });
 });
 

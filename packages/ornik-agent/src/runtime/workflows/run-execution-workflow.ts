@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { ModelEgressDecision, RuntimeEventJournal } from '../../ledger/index.js';
-import { CommandIdSchema, type CommandAck } from '../../protocol/index.js';
+import { CommandIdSchema, type CommandAck, type MemoryProjectionRecordedPayload } from '../../protocol/index.js';
 import type { AgentLoopControls } from '../active-execution-control.js';
 import type { ClaimedRun } from '../claimed-run.js';
 import { raceExecutionOutcome } from '../race-execution-outcome.js';
@@ -70,8 +70,12 @@ export interface RunLoopSession {
   readonly verticalPackIds?: readonly string[];
   readonly capabilityComposition?: ClaimedRun['capabilityComposition'];
   readonly sessionResourceRevision?: string;
-  /** Decides the egress of one model request of the run's own connection. */
-  authorizeEgress(fingerprint: string): RunEgressAnswer;
+  /**
+   * Decides the egress of one model request of the run's own connection;
+   * the first allowed request carrying a projection with entries records the
+   * run's memory projection receipt.
+   */
+  authorizeEgress(fingerprint: string, projection?: MemoryProjectionRecordedPayload): RunEgressAnswer;
 }
 
 export interface RunLoopTools {
@@ -103,7 +107,7 @@ export interface RunSubagentContext {
 
 export interface RunExecutionDependencies {
   readonly lifecycle: { isReady(): boolean; isClosed(): boolean };
-  readonly events: Pick<RuntimeEventJournal, 'recordModelEgressDecision'>;
+  readonly events: Pick<RuntimeEventJournal, 'append' | 'recordModelEgressDecision'>;
   readonly dispatch: Pick<RuntimeRunDispatch, 'claimNextRun'>;
   readonly execution: Pick<RuntimeExecutionLedger, 'complete' | 'fail' | 'evict' | 'recordSignal'>;
   readonly controlState: Pick<RuntimeControlLedger, 'hasCommand' | 'settleAbort'>;
@@ -256,8 +260,18 @@ export class RunExecutionWorkflow {
         controls: opened.controls,
         ...(bridge === undefined ? {} : { subagents: wrapSubagentBridgeWithWatchdog(bridge, pulse) }),
       };
+      let projectionRecorded = false;
+      const authorizeEgress = (fingerprint: string, projection?: MemoryProjectionRecordedPayload): RunEgressAnswer => {
+        const answer = decideEgress(claimed.modelConnection, fingerprint);
+        if (answer.allowed && projection !== undefined && !projectionRecorded && projection.entries.length > 0) {
+          deps.events.append(runId, sessionId, { type: 'memory.projection_recorded', payload: projection }, this.#isoNow());
+          deps.publications.publishCommitted();
+          projectionRecorded = true;
+        }
+        return answer;
+      };
       const record: RunLoopExecution = {
-        session: loopSession(claimed, (fingerprint) => decideEgress(claimed.modelConnection, fingerprint)),
+        session: loopSession(claimed, authorizeEgress),
         tools: loopTools(claimed, deps.alwaysOnToolNames ?? []),
         ports,
         ...(claimed.capabilityBundleRegistry === undefined ? {} : { capabilityBundleRegistry: claimed.capabilityBundleRegistry }),
@@ -284,6 +298,10 @@ export class RunExecutionWorkflow {
     }
   }
 
+  #isoNow(): string {
+    return new Date((this.#deps.now ?? Date.now)()).toISOString();
+  }
+
   /** Every decision is journaled before a refusal, so the journal holds allowed and refused alike. */
   #decideEgress(claimed: ClaimedRun, connection: RunModelConnection | null, fingerprint: string): RunEgressAnswer {
     const { models, events, publications } = this.#deps;
@@ -294,7 +312,7 @@ export class RunExecutionWorkflow {
   }
 }
 
-function loopSession(claimed: ClaimedRun, authorizeEgress: (fingerprint: string) => RunEgressAnswer): RunLoopSession {
+function loopSession(claimed: ClaimedRun, authorizeEgress: RunLoopSession['authorizeEgress']): RunLoopSession {
   return {
     runId: claimed.runId,
     sessionId: claimed.sessionId,
