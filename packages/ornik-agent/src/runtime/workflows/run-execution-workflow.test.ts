@@ -60,7 +60,12 @@ function harness(
   const accepted = (commandId: string): CommandAck => ({ accepted: true, commandId });
   const deps: RunExecutionDependencies = {
     lifecycle: { isReady: () => true, isClosed: () => false },
-    events: { append: vi.fn(), recordModelEgressDecision: vi.fn(() => void calls.push('egress.recorded')) },
+    events: {
+      append: vi.fn(),
+      recordModelEgressDecision: vi.fn(() => void calls.push('egress.recorded')),
+      latestRunTerminalType: vi.fn(() => null),
+      latestPayloadJson: vi.fn(() => null),
+    },
     now: () => Date.parse('2026-03-01T10:00:00.000Z'),
     dispatch: { claimNextRun: vi.fn(() => CLAIMED) },
     execution: {
@@ -272,6 +277,42 @@ describe('memory projection receipt', () => {
       { type: 'memory.projection_recorded', payload: projection(2) },
       '2026-03-01T10:00:00.000Z',
     );
+  });
+});
+
+describe('finishObservation', () => {
+  const failedPayload = (code: unknown) => JSON.stringify({ code, detail: 'secret detail' });
+  it.each([
+    { terminal: 'run.completed', payload: null, end: { outcome: 'completed', observed: true } },
+    { terminal: 'run.failed', payload: failedPayload('provider_error'), end: { outcome: 'failed', observed: true, failure: { code: 'provider_error' } } },
+    { terminal: 'run.failed', payload: failedPayload('x'.repeat(257)), end: { outcome: 'failed', observed: true } },
+    { terminal: 'run.failed', payload: '{not json', end: { outcome: 'failed', observed: true } },
+    { terminal: 'run.stopped', payload: null, end: { outcome: 'cancelled', observed: true } },
+    { terminal: null, payload: null, end: { outcome: 'interrupted', observed: false, code: 'observation_terminal_uncommitted' } },
+  ] as const)('$terminal ends the observation $end.outcome', async ({ terminal, payload, end }) => {
+    const finish = vi.fn();
+    const h = harness(async () => COMPLETED, {
+      observation: {
+        forRun: () => ({ finish, observeRequestActivity: vi.fn(), beginAttempt: vi.fn(), endAttempt: vi.fn() }),
+        recordInvalid: vi.fn(),
+      },
+    });
+    vi.mocked(h.deps.events.latestRunTerminalType).mockReturnValue(terminal);
+    vi.mocked(h.deps.events.latestPayloadJson).mockReturnValue(payload);
+    await h.workflow.executeNext(SESSION_ID, vi.fn());
+    expect(finish).toHaveBeenCalledWith(end);
+  });
+
+  it('ends interrupted and counts an invalid record when the terminal cannot be read', () => {
+    const finish = vi.fn();
+    const recordInvalid = vi.fn();
+    const h = harness(async () => COMPLETED, { observation: { forRun: () => undefined, recordInvalid } });
+    vi.mocked(h.deps.events.latestRunTerminalType).mockImplementation(() => {
+      throw new Error('unreadable');
+    });
+    h.workflow.finishObservation({ finish, observeRequestActivity: vi.fn(), beginAttempt: vi.fn(), endAttempt: vi.fn() }, RUN_ID);
+    expect(finish).toHaveBeenCalledWith({ outcome: 'interrupted', observed: false, code: 'observation_terminal_unreadable' });
+    expect(recordInvalid).toHaveBeenCalled();
   });
 });
 

@@ -5,7 +5,7 @@ import type { AgentLoopControls } from '../active-execution-control.js';
 import type { ClaimedRun } from '../claimed-run.js';
 import { raceExecutionOutcome } from '../race-execution-outcome.js';
 import type { RunExecutionSettlement } from '../run-execution-outcome.js';
-import { createRunExecutionSignalPublisher, type RunLoopSignal } from '../run-execution-signal-publisher.js';
+import { createRunExecutionSignalPublisher, type RunLoopSignal, type RunSignalObservation } from '../run-execution-signal-publisher.js';
 import type { RunModelConnection } from '../run-model-connection.js';
 import { RunProgressPulse } from '../run-progress-pulse.js';
 import {
@@ -105,9 +105,31 @@ export interface RunSubagentContext {
   readonly decideEgress: (connection: RunModelConnection | null, fingerprint: string) => RunEgressAnswer;
 }
 
+/** How a run's observation ends; `observed` is false when no committed terminal decided it. */
+export interface RunObservationEnd {
+  readonly outcome: 'completed' | 'failed' | 'cancelled' | 'interrupted';
+  readonly observed: boolean;
+  readonly code?: string;
+  readonly failure?: { readonly code: string };
+}
+
+export interface RunObservation extends RunSignalObservation {
+  finish(end: RunObservationEnd): void;
+}
+
+export interface RunObservationRuntime {
+  forRun(claimed: ClaimedRun): RunObservation | undefined;
+  /** Counts an observation record that could not be read. */
+  recordInvalid(): void;
+}
+
+export const OBSERVATION_HOST_CLOSED = 'observation_host_closed';
+export const OBSERVATION_TERMINAL_UNCOMMITTED = 'observation_terminal_uncommitted';
+export const OBSERVATION_TERMINAL_UNREADABLE = 'observation_terminal_unreadable';
+
 export interface RunExecutionDependencies {
   readonly lifecycle: { isReady(): boolean; isClosed(): boolean };
-  readonly events: Pick<RuntimeEventJournal, 'append' | 'recordModelEgressDecision'>;
+  readonly events: Pick<RuntimeEventJournal, 'append' | 'recordModelEgressDecision' | 'latestRunTerminalType' | 'latestPayloadJson'>;
   readonly dispatch: Pick<RuntimeRunDispatch, 'claimNextRun'>;
   readonly execution: Pick<RuntimeExecutionLedger, 'complete' | 'fail' | 'evict' | 'recordSignal'>;
   readonly controlState: Pick<RuntimeControlLedger, 'hasCommand' | 'settleAbort'>;
@@ -129,10 +151,13 @@ export interface RunExecutionDependencies {
   readonly bindToolActivity?: (runId: string, sessionId: string, toolCallId: string) => void;
   readonly createSubagents?: (context: RunSubagentContext) => SubagentBridge;
   readonly watchdog?: RunWatchdog;
+  readonly observation?: RunObservationRuntime;
   readonly alwaysOnToolNames?: readonly string[];
   /** Milliseconds for the progress pulse; the system clock when absent. */
   readonly now?: () => number;
 }
+
+const FailurePayloadSchema = z.looseObject({ code: z.string().min(1).max(256) });
 
 const CommandEnvelopeSchema = z.looseObject({ type: z.string(), commandId: CommandIdSchema, sessionId: z.string().optional() });
 const StopTargetSchema = z.looseObject({ runId: z.string(), sessionId: z.string() });
@@ -225,6 +250,50 @@ export class RunExecutionWorkflow {
     this.#deps.publications.publishCommitted();
   }
 
+  /** Ends the run's observation by the run's newest committed terminal event. */
+  finishObservation(observation: RunObservation | undefined, runId: string): void {
+    if (observation === undefined) return;
+    const deps = this.#deps;
+    if (deps.lifecycle.isClosed()) {
+      observation.finish({ outcome: 'interrupted', observed: false, code: OBSERVATION_HOST_CLOSED });
+      return;
+    }
+    let terminal: ReturnType<typeof deps.events.latestRunTerminalType>;
+    try {
+      terminal = deps.events.latestRunTerminalType(runId);
+    } catch {
+      deps.observation?.recordInvalid();
+      observation.finish({ outcome: 'interrupted', observed: false, code: OBSERVATION_TERMINAL_UNREADABLE });
+      return;
+    }
+    switch (terminal) {
+      case 'run.completed':
+        return observation.finish({ outcome: 'completed', observed: true });
+      case 'run.failed': {
+        const failure = this.committedRunFailure(runId);
+        return observation.finish({ outcome: 'failed', observed: true, ...(failure === undefined ? {} : { failure }) });
+      }
+      case 'run.stopped':
+        return observation.finish({ outcome: 'cancelled', observed: true });
+      case 'run.interrupted':
+        return observation.finish({ outcome: 'interrupted', observed: true });
+      default:
+        return observation.finish({ outcome: 'interrupted', observed: false, code: OBSERVATION_TERMINAL_UNCOMMITTED });
+    }
+  }
+
+  /** Only the failure code leaves the ledger; the detail never reaches the observation. */
+  committedRunFailure(runId: string): { readonly code: string } | undefined {
+    try {
+      const json = this.#deps.events.latestPayloadJson(runId, 'run.failed');
+      if (json === null) return undefined;
+      const payload = FailurePayloadSchema.safeParse(JSON.parse(json));
+      return payload.success ? { code: payload.data.code } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   shutdown(): void {
     this.#deps.controls.closeAll();
   }
@@ -236,6 +305,7 @@ export class RunExecutionWorkflow {
     onClaimed();
     const opened = deps.controls.open(runId);
     const pulse = new RunProgressPulse(deps.now === undefined ? {} : { now: deps.now });
+    const observation = deps.observation?.forRun(claimed);
     let accepting = true;
     const active = (): boolean => accepting && !deps.lifecycle.isClosed();
     try {
@@ -244,13 +314,21 @@ export class RunExecutionWorkflow {
         sessionId,
         closed: () => deps.lifecycle.isClosed(),
         callbacksAllowed: () => accepting,
+        ...(observation === undefined ? {} : { observation }),
         pulse,
         publications: deps.publications,
         bindToolActivity: (toolCallId) => deps.bindToolActivity?.(runId, sessionId, toolCallId),
         executionLedger: deps.execution,
         publishCommitted: () => deps.publications.publishCommitted(),
       });
-      const toolHook = createRunToolHook({ toolRuntime: deps.toolRuntime, runId, sessionId, pulse, active });
+      const toolHook = createRunToolHook({
+        toolRuntime: deps.toolRuntime,
+        runId,
+        sessionId,
+        pulse,
+        active,
+        ...(observation === undefined ? {} : { observation }),
+      });
       const decideEgress = (connection: RunModelConnection | null, fingerprint: string): RunEgressAnswer =>
         this.#decideEgress(claimed, connection, fingerprint);
       const bridge = deps.createSubagents?.({ claimed, parentSignal: opened.controls.signal, executeTool: toolHook, decideEgress });
@@ -294,6 +372,7 @@ export class RunExecutionWorkflow {
     } finally {
       accepting = false;
       deps.controls.close(runId);
+      this.finishObservation(observation, runId);
       deps.publications.publishCommitted();
     }
   }
