@@ -312,3 +312,22 @@ export {
   type RunLoopSignal,
   type RunSignalObservation,
 } from './run-execution-signal-publisher.js';
+export {
+  OBSERVATION_HOST_CLOSED,
+  OBSERVATION_TERMINAL_UNCOMMITTED,
+  OBSERVATION_TERMINAL_UNREADABLE,
+  RunExecutionWorkflow,
+  type RunAgentLoop,
+  type RunEgressAnswer,
+  type RunEgressRequest,
+  type RunExecutionDependencies,
+  type RunExecutionModels,
+  type RunLoopExecution,
+  type RunLoopPorts,
+  type RunLoopSession,
+  type RunLoopTools,
+  type RunObservation,
+  type RunObservationEnd,
+  type RunObservationRuntime,
+  type RunSubagentContext,
+} from './workflows/run-execution-workflow.js';
