@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { idListBatches, inListPlaceholders } from './id-list-batches.js';
 import type { LedgerDatabase, SqliteValue } from './ledger-database.js';
 
 export const SESSION_DOCUMENT_PAGE_LIMIT_MAX = 50;
@@ -7,8 +8,6 @@ export const SESSION_DOCUMENT_TYPE_LENGTH_MAX = 128;
 export const SESSION_DOCUMENT_CURSOR_LENGTH_MAX = 4096;
 /** A fixed cap, not a page: rows past it are not reachable through the listing. */
 export const SESSION_DOCUMENT_ROWS_LIMIT = 200;
-/** Session ids bound per delete statement, well below SQLite's parameter limit. */
-const SESSION_ID_BATCH_SIZE = 500;
 
 export interface SessionDocumentMetadataRow {
   readonly docKey: string;
@@ -147,7 +146,6 @@ function parseCursor(cursor: string): readonly [string, string] {
   return parsed.data;
 }
 
-const placeholders = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
 
 /**
  * The only writer of `session_documents`. Like every store it begins no
@@ -165,7 +163,7 @@ export class SqliteSessionDocumentStore {
     assertPageRequest(request);
     const after = request.cursor === undefined || request.cursor === null ? null : parseCursor(request.cursor);
 
-    const clauses = ['session_id = ?', `doc_type IN (${placeholders(request.docTypes.length)})`];
+    const clauses = ['session_id = ?', `doc_type IN (${inListPlaceholders(request.docTypes.length)})`];
     const params: SqliteValue[] = [request.sessionId, ...request.docTypes];
     if (request.runId !== undefined) {
       clauses.push('run_id = ?');
@@ -249,9 +247,8 @@ export class SqliteSessionDocumentStore {
 
   /** Several statements for a long list, so callers wrap the call in one transaction. */
   deleteSessionDocumentRows(sessionIds: readonly string[]): void {
-    for (let start = 0; start < sessionIds.length; start += SESSION_ID_BATCH_SIZE) {
-      const batch = sessionIds.slice(start, start + SESSION_ID_BATCH_SIZE);
-      this.database.run(`DELETE FROM session_documents WHERE session_id IN (${placeholders(batch.length)})`, batch);
+    for (const batch of idListBatches(sessionIds)) {
+      this.database.run(`DELETE FROM session_documents WHERE session_id IN (${inListPlaceholders(batch.length)})`, batch);
     }
   }
 }
