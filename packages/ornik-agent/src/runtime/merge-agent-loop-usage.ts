@@ -1,4 +1,5 @@
 import type { RunUsage } from '../protocol/index.js';
+import { sumUsageCounts } from './add-model-usage.js';
 
 type Nullable = number | null | undefined;
 
@@ -24,20 +25,7 @@ function sumWhenBoth(existing: number | undefined, next: number | undefined): nu
  * kept where only one did.
  */
 export function mergeAgentLoopUsage(existing: RunUsage, next: RunUsage): RunUsage {
-  const merged: RunUsage = {
-    input: existing.input + next.input,
-    output: existing.output + next.output,
-    cacheRead: existing.cacheRead + next.cacheRead,
-    cacheWrite: existing.cacheWrite + next.cacheWrite,
-    totalTokens: existing.totalTokens + next.totalTokens,
-    cost: {
-      input: existing.cost.input + next.cost.input,
-      output: existing.cost.output + next.cost.output,
-      cacheRead: existing.cost.cacheRead + next.cost.cacheRead,
-      cacheWrite: existing.cost.cacheWrite + next.cost.cacheWrite,
-      total: existing.cost.total + next.cost.total,
-    },
-  };
+  const merged = sumUsageCounts(existing, next);
   // Absent members stay absent, so the stored JSON never claims a measurement.
   const contextTokens = larger(existing.contextTokens, next.contextTokens);
   if (contextTokens !== undefined) merged.contextTokens = contextTokens;
