@@ -1,0 +1,43 @@
+export { AgentAdmissionRejectedError, type AgentAdmissionRejectionCode } from './agent-admission-rejected-error.js';
+export {
+  AgentAttemptOutcomeSchema,
+  AgentAttemptSnapshotSchema,
+  AgentParticipantKindSchema,
+  MAX_AGENT_CONTRIBUTION_EVIDENCE_CHARS,
+  SettleAgentAttemptRequestSchema,
+  StartAgentAttemptRequestSchema,
+  type AgentAttemptOutcome,
+  type AgentAttemptRow,
+  type AgentAttemptSnapshot,
+  type AgentParticipantKind,
+  type SettleAgentAttemptRequest,
+  type StartAgentAttemptRequest,
+} from './agent-attempt-records.js';
+export { AgentParticipationStopCommandConflictError } from './agent-participation-stop-command-conflict-error.js';
+export {
+  StopAgentParticipationCommandSchema,
+  StopAgentParticipationReceiptSchema,
+  type StopAgentParticipationCommand,
+  type StopAgentParticipationReceipt,
+} from './agent-participation-stop-records.js';
+export {
+  AgentParticipationStopRejectedError,
+  type AgentParticipationStopRejectionCode,
+} from './agent-participation-stop-rejected-error.js';
+export { anonymizeRunRef } from './anonymize-run-ref.js';
+export {
+  ClusterTelemetryProjection,
+  type ClusterTelemetryProjectionDependencies,
+} from './cluster-telemetry-projection.js';
+export type { ClusterDeadlineKind, ClusterTelemetryRecord, ClusterTelemetrySink } from './cluster-telemetry-record.js';
+export { FrozenResolvedModelSchema, type FrozenResolvedModel } from './frozen-resolved-model.js';
+export { AgentParticipantIdSchema, AgentParticipationIdSchema } from './participant-identifiers.js';
+export {
+  RunAgentCollaborationLedger,
+  type RunAgentCollaborationLedgerDependencies,
+} from './run-agent-collaboration-ledger.js';
+export type {
+  DesignatedAgentModel,
+  SavedAgentModelDesignation,
+  SavedAgentModelResolver,
+} from './saved-agent-model-designation.js';

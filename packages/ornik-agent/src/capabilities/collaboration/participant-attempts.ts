@@ -1,0 +1,194 @@
+import { z } from 'zod';
+import { AgentAdmissionRejectedError } from './agent-admission-rejected-error.js';
+import {
+  AgentAttemptOutcomeSchema,
+  AgentAttemptSnapshotSchema,
+  AgentParticipantKindSchema,
+  SettleAgentAttemptRequestSchema,
+  StartAgentAttemptRequestSchema,
+  type AgentAttemptOutcome,
+  type AgentAttemptRow,
+  type AgentAttemptSnapshot,
+} from './agent-attempt-records.js';
+import { isActiveRunStatus } from './active-run-statuses.js';
+import type { CollaborationLedgerContext } from './collaboration-ledger-context.js';
+import { FrozenResolvedModelSchema } from './frozen-resolved-model.js';
+
+const AttemptRowSchema = z.object({
+  participant_id: z.string(),
+  participation_id: z.string(),
+  run_id: z.string(),
+  agent_id: z.string(),
+  kind: AgentParticipantKindSchema,
+  attempt: z.number().int(),
+  actual_model_json: z.string(),
+  outcome: AgentAttemptOutcomeSchema.nullable(),
+  detail: z.string().nullable(),
+  contribution_evidence: z.string().nullable(),
+  started_at: z.string(),
+  settled_at: z.string().nullable(),
+});
+
+const StartableParticipationRowSchema = z.object({
+  participation_id: z.string(),
+  run_id: z.string(),
+  agent_id: z.string(),
+  kind: AgentParticipantKindSchema,
+  actual_model_json: z.string(),
+  requested_model_json: z.string().nullable(),
+  fallback_reason: z.string().nullable(),
+  stopped_at: z.string().nullable(),
+  run_status: z.string(),
+});
+
+const PinnedModelSchema = z.object({ kind: z.literal('pinned') });
+
+const NextAttemptRowSchema = z.object({ next: z.number().int() });
+
+export function loadAttempt({ database }: CollaborationLedgerContext, participantId: string): AgentAttemptRow | null {
+  const row = database
+    .query(
+      `SELECT participant_id, participation_id, run_id, agent_id, kind, attempt, actual_model_json, outcome, detail,
+              contribution_evidence, started_at, settled_at
+       FROM collaboration_run_agent_attempts WHERE participant_id = ?`,
+    )
+    .get(participantId);
+  if (row === null) return null;
+  const parsed = AttemptRowSchema.parse(row);
+  return Object.freeze({
+    participantId: parsed.participant_id,
+    participationId: parsed.participation_id,
+    runId: parsed.run_id,
+    agentId: parsed.agent_id,
+    kind: parsed.kind,
+    attempt: parsed.attempt,
+    actualModelJson: parsed.actual_model_json,
+    outcome: parsed.outcome,
+    detail: parsed.detail,
+    contributionEvidence: parsed.contribution_evidence,
+    startedAt: parsed.started_at,
+    settledAt: parsed.settled_at,
+  });
+}
+
+function snapshotOf(row: AgentAttemptRow): AgentAttemptSnapshot {
+  return AgentAttemptSnapshotSchema.parse({
+    participantId: row.participantId,
+    participationId: row.participationId,
+    runId: row.runId,
+    agentId: row.agentId,
+    kind: row.kind,
+    attempt: row.attempt,
+    actualModel: FrozenResolvedModelSchema.parse(JSON.parse(row.actualModelJson)),
+    outcome: row.outcome,
+    detail: row.detail,
+    startedAt: row.startedAt,
+    settledAt: row.settledAt,
+  });
+}
+
+function requireAttempt(context: CollaborationLedgerContext, participantId: string): AgentAttemptRow {
+  const row = loadAttempt(context, participantId);
+  if (row === null) throw new AgentAdmissionRejectedError('attempt_not_found');
+  return row;
+}
+
+function fellBackFromPinnedModel(requestedModelJson: string | null): boolean {
+  if (requestedModelJson === null) return false;
+  try {
+    return PinnedModelSchema.safeParse(JSON.parse(requestedModelJson)).success;
+  } catch {
+    return false;
+  }
+}
+
+export function startAttempt(context: CollaborationLedgerContext, request: unknown): AgentAttemptSnapshot {
+  const { participationId } = StartAgentAttemptRequestSchema.parse(request);
+  const { database, now, randomUuid } = context;
+  return database.transaction(() => {
+    const found = database
+      .query(
+        `SELECT p.participation_id, p.run_id, p.agent_id, p.kind, p.actual_model_json, p.requested_model_json,
+                p.fallback_reason, p.stopped_at, r.status AS run_status
+         FROM collaboration_run_agent_participations p
+         JOIN work_runs r ON r.run_id = p.run_id
+         WHERE p.participation_id = ?`,
+      )
+      .get(participationId);
+    const participation = found === null ? null : StartableParticipationRowSchema.parse(found);
+    if (participation === null || participation.stopped_at !== null || !isActiveRunStatus(participation.run_status)) {
+      throw new AgentAdmissionRejectedError('participation_not_admissible');
+    }
+    // The saved agent's own model was unavailable at admission; it never runs on another one.
+    if (participation.fallback_reason !== null && fellBackFromPinnedModel(participation.requested_model_json)) {
+      throw new AgentAdmissionRejectedError('saved_model_resolution_required');
+    }
+    const { next } = NextAttemptRowSchema.parse(
+      database
+        .query('SELECT coalesce(max(attempt), 0) + 1 AS next FROM collaboration_run_agent_attempts WHERE participation_id = ?')
+        .get(participationId),
+    );
+    const participantId = randomUuid();
+    database.run(
+      `INSERT INTO collaboration_run_agent_attempts
+         (participant_id, participation_id, run_id, agent_id, kind, attempt, actual_model_json, started_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        participantId,
+        participationId,
+        participation.run_id,
+        participation.agent_id,
+        participation.kind,
+        next,
+        participation.actual_model_json,
+        now(),
+      ],
+    );
+    return snapshotOf(requireAttempt(context, participantId));
+  });
+}
+
+export function settleAttempt(context: CollaborationLedgerContext, request: unknown): AgentAttemptSnapshot {
+  const settlement = SettleAgentAttemptRequestSchema.parse(request);
+  const detail = settlement.detail ?? null;
+  const evidence = settlement.contributionEvidence ?? null;
+  const { database, now } = context;
+  return database.transaction(() => {
+    const stored = requireAttempt(context, settlement.participantId);
+    if (stored.outcome === null) {
+      database.run(
+        `UPDATE collaboration_run_agent_attempts SET outcome = ?, detail = ?, contribution_evidence = ?, settled_at = ?
+         WHERE participant_id = ? AND outcome IS NULL`,
+        [settlement.outcome, detail, evidence, now(), stored.participantId],
+      );
+      return snapshotOf(requireAttempt(context, stored.participantId));
+    }
+    if (stored.outcome === 'stopped' && settlement.outcome === 'stopped') {
+      // A child stopped from outside may still give its own account afterwards.
+      const fills = (stored.detail === null && detail !== null) || (stored.contributionEvidence === null && evidence !== null);
+      if (!fills) return snapshotOf(stored);
+      database.run(
+        `UPDATE collaboration_run_agent_attempts SET detail = coalesce(?, detail), contribution_evidence = coalesce(?, contribution_evidence)
+         WHERE participant_id = ? AND outcome = 'stopped'`,
+        [detail, evidence, stored.participantId],
+      );
+      return snapshotOf(requireAttempt(context, stored.participantId));
+    }
+    if (stored.outcome === settlement.outcome && stored.detail === detail && stored.contributionEvidence === evidence) {
+      return snapshotOf(stored);
+    }
+    throw new AgentAdmissionRejectedError('attempt_settlement_conflict');
+  });
+}
+
+/** One statement, so it runs inside the caller's transaction. Participations stay unstopped. */
+export function terminalizeUnsettledAttempts(
+  { database, now }: CollaborationLedgerContext,
+  runId: string,
+  outcome: AgentAttemptOutcome,
+): number {
+  return database.run(
+    'UPDATE collaboration_run_agent_attempts SET outcome = ?, settled_at = ? WHERE run_id = ? AND outcome IS NULL',
+    [AgentAttemptOutcomeSchema.parse(outcome), now(), runId],
+  ).changes;
+}

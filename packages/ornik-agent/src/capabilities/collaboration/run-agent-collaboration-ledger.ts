@@ -1,0 +1,71 @@
+import { randomUUID } from 'node:crypto';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import type { AgentAttemptOutcome, AgentAttemptRow, AgentAttemptSnapshot } from './agent-attempt-records.js';
+import type { StopAgentParticipationReceipt } from './agent-participation-stop-records.js';
+import type { CollaborationLedgerContext } from './collaboration-ledger-context.js';
+import { loadAttempt, settleAttempt, startAttempt, terminalizeUnsettledAttempts } from './participant-attempts.js';
+import { stopParticipation } from './participation-stop.js';
+import type { SavedAgentModelResolver } from './saved-agent-model-designation.js';
+
+export interface RunAgentCollaborationLedgerDependencies {
+  readonly database: LedgerDatabase;
+  /** The current time as ISO-8601 text; the system clock by default. */
+  readonly now?: () => string;
+  /** Without one, every saved agent follows its run's model. */
+  readonly resolveSavedAgentModel?: SavedAgentModelResolver;
+  /** Participant ids of new attempts; random UUIDs by default. */
+  readonly randomUuid?: () => string;
+}
+
+/**
+ * The participants of runs and their attempts. It keeps nothing between
+ * calls, so any number of instances may share one database.
+ */
+export class RunAgentCollaborationLedger {
+  readonly #context: CollaborationLedgerContext;
+  /** Consulted by saved admissions only. */
+  readonly #resolveSavedAgentModel: SavedAgentModelResolver | undefined;
+
+  constructor(dependencies: RunAgentCollaborationLedgerDependencies) {
+    this.#context = Object.freeze({
+      database: dependencies.database,
+      now: dependencies.now ?? (() => new Date().toISOString()),
+      randomUuid: dependencies.randomUuid ?? randomUUID,
+    });
+    this.#resolveSavedAgentModel = dependencies.resolveSavedAgentModel;
+  }
+
+  /** Refused with "participation_not_admissible" or "saved_model_resolution_required". */
+  startAttempt(request: unknown): AgentAttemptSnapshot {
+    return startAttempt(this.#context, request);
+  }
+
+  /** Gives the attempt's first outcome back; refused with "attempt_not_found" or "attempt_settlement_conflict". */
+  settleAttempt(request: unknown): AgentAttemptSnapshot {
+    return settleAttempt(this.#context, request);
+  }
+
+  /** Exactly once per command id; refusals are not recorded. */
+  stopParticipation(command: unknown): StopAgentParticipationReceipt {
+    return stopParticipation(this.#context, command);
+  }
+
+  loadAttempt(participantId: string): AgentAttemptRow | null {
+    return loadAttempt(this.#context, participantId);
+  }
+
+  /** Runs inside the caller's transaction; answers how many attempts it settled. */
+  interruptUnsettledAttempts(runId: string): number {
+    return terminalizeUnsettledAttempts(this.#context, runId, 'interrupted');
+  }
+
+  /** Runs inside the caller's transaction; answers how many attempts it settled. */
+  stopUnsettledAttempts(runId: string): number {
+    return terminalizeUnsettledAttempts(this.#context, runId, 'stopped');
+  }
+
+  /** Runs inside the caller's transaction; answers how many attempts it settled. */
+  terminalizeUnsettledAttempts(runId: string, outcome: AgentAttemptOutcome): number {
+    return terminalizeUnsettledAttempts(this.#context, runId, outcome);
+  }
+}
