@@ -9,4 +9,6 @@ export * from './runtime/index.js';
 export * from './capabilities/im/index.js';
 export * from './capabilities/executable-skills/index.js';
 export * from './capabilities/skills/index.js';
+export * from './capabilities/collaboration/index.js';
+export * from './capabilities/interaction/index.js';
 export * from './support/index.js';

@@ -310,24 +310,47 @@ export {
   createRunExecutionSignalPublisher,
   type RunExecutionSignalPublisherDependencies,
   type RunLoopSignal,
-  type RunSignalObservation,
 } from './run-execution-signal-publisher.js';
 export {
   OBSERVATION_HOST_CLOSED,
   OBSERVATION_TERMINAL_UNCOMMITTED,
   OBSERVATION_TERMINAL_UNREADABLE,
-  RunExecutionWorkflow,
-  type RunAgentLoop,
-  type RunEgressAnswer,
-  type RunEgressRequest,
-  type RunExecutionDependencies,
-  type RunExecutionModels,
-  type RunLoopExecution,
-  type RunLoopPorts,
-  type RunLoopSession,
-  type RunLoopTools,
+  type ModelRequestAttempt,
+  type ModelRequestAttemptModel,
+  type ObservedAttemptOutcome,
+  type ObservedModelRequestFailure,
   type RunObservation,
   type RunObservationEnd,
   type RunObservationRuntime,
+} from './run-observation.js';
+export {
+  PARENT_AGGREGATION_CONTRIBUTION,
+  type HostManagedSubagentsPort,
+  type ParentAggregationOpening,
+  type ParentAggregationRegistryPort,
+  type ParentAggregationTooling,
+  type RunEgressAnswer,
   type RunSubagentContext,
-} from './workflows/run-execution-workflow.js';
+  type ToolContribution,
+  type ToolContributionRegistry,
+} from './run-subagent-host.js';
+export {
+  type RunAgentLoop,
+  type RunLoopExecution,
+  type RunLoopPorts,
+  type RunLoopSession,
+  type RunLoopSettings,
+  type RunLoopTools,
+} from './workflows/run-loop-execution.js';
+export { RunExecutionWorkflow } from './workflows/run-execution-workflow.js';
+export type {
+  MemoryProposalRequest,
+  ParticipantStopAnswer,
+  RunClusterTelemetry,
+  RunEgressRequest,
+  RunExecutionDependencies,
+  RunExecutionModels,
+  RunExecutionSettings,
+  WorkflowProgressFact,
+  WorkspaceIdentity,
+} from './workflows/run-execution-dependencies.js';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { RunAgentCollaborationLedger } from '../capabilities/collaboration/index.js';
 import type { LedgerDatabase } from '../ledger/index.js';
 
 /** The collaboration attempts of a run, as its settlement sees them. */
@@ -11,13 +12,9 @@ export interface RunCollaborationAttempts {
 
 const CountRowSchema = z.object({ count: z.number().int().nonnegative() });
 
-/** Over the collaboration tables of the same database; callers hold the transaction. */
+/** Over the collaboration tables of the same database; callers hold the transaction and give its time. */
 export function createRunCollaborationAttempts(database: LedgerDatabase): RunCollaborationAttempts {
-  const settle = (runId: string, outcome: 'interrupted' | 'stopped', timestamp: string): number =>
-    database.run(
-      'UPDATE collaboration_run_agent_attempts SET outcome = ?, settled_at = ? WHERE run_id = ? AND outcome IS NULL',
-      [outcome, timestamp, runId],
-    ).changes;
+  const at = (timestamp: string): RunAgentCollaborationLedger => new RunAgentCollaborationLedger({ database, now: () => timestamp });
   return {
     failedAttemptCount: (runId) =>
       CountRowSchema.parse(
@@ -25,7 +22,7 @@ export function createRunCollaborationAttempts(database: LedgerDatabase): RunCol
           .query("SELECT count(*) AS count FROM collaboration_run_agent_attempts WHERE run_id = ? AND outcome = 'failed'")
           .get(runId),
       ).count,
-    interruptUnsettledAttempts: (runId, timestamp) => settle(runId, 'interrupted', timestamp),
-    stopUnsettledAttempts: (runId, timestamp) => settle(runId, 'stopped', timestamp),
+    interruptUnsettledAttempts: (runId, timestamp) => at(timestamp).interruptUnsettledAttempts(runId),
+    stopUnsettledAttempts: (runId, timestamp) => at(timestamp).stopUnsettledAttempts(runId),
   };
 }

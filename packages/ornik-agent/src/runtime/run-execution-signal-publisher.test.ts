@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RunProgressPulse } from './run-progress-pulse.js';
 import { createRunExecutionSignalPublisher, type RunLoopSignal } from './run-execution-signal-publisher.js';
 
@@ -6,33 +6,56 @@ function setup(state: { closed?: boolean; allowed?: boolean } = {}) {
   let nowMs = 0;
   const pulse = new RunProgressPulse({ now: () => nowMs });
   const log: string[] = [];
+  const observation = { observeRequest: vi.fn(), beginAttempt: vi.fn(), endAttempt: vi.fn() };
   const publish = createRunExecutionSignalPublisher({
     runId: 'run',
     sessionId: 's',
     closed: () => state.closed ?? false,
     callbacksAllowed: () => state.allowed ?? true,
     pulse,
+    observation,
     publications: { publishTransient: (_runId, _sessionId, signal) => log.push(`transient:${signal.type}`) },
     bindToolActivity: (toolCallId) => log.push(`bind:${toolCallId}`),
     executionLedger: { recordSignal: (_runId, _sessionId, signal) => log.push(`record:${(signal as RunLoopSignal).type}`) },
     publishCommitted: () => log.push('committed'),
   });
-  return { publish, pulse, log, advance: (ms: number) => (nowMs += ms) };
+  return { publish, pulse, log, observation, advance: (ms: number) => (nowMs += ms) };
 }
 
 const activity = (stage: string): RunLoopSignal => ({ type: 'model.request.activity', activity: { logicalRequestId: 'l1', stage } });
+const REQUEST = { logicalRequestId: 'l1', physicalRequestId: 'p1', physicalAttempt: 1 };
 
 describe('createRunExecutionSignalPublisher', () => {
   it('holds the pulse open across a model request and publishes its activity', () => {
     const { publish, pulse, log, advance } = setup();
     publish(activity('waiting_response'));
-    publish({ type: 'model.request.started', physicalRequestId: 'p1' });
+    publish({ type: 'model.request.started', request: REQUEST });
     advance(500);
     expect(pulse.silenceMs()).toBeNull();
-    publish({ type: 'model.request.completed', physicalRequestId: 'p1' });
+    publish({ type: 'model.request.completed', request: REQUEST, outcome: 'succeeded', providerInvocation: null });
     publish(activity('finished'));
     expect(pulse.silenceMs()).toBe(0);
     expect(log).toEqual(['transient:model.request.activity', 'transient:model.request.activity']);
+  });
+
+  it.each([
+    ['succeeded', 'completed'],
+    ['aborted', 'cancelled'],
+    ['failed', 'failed'],
+  ])('ends an attempt that %s as %s in the observation', (outcome, observed) => {
+    const { publish, observation } = setup();
+    const model = { provider: 'p', requestedModel: 'm' };
+    publish({ type: 'model.request.started', request: REQUEST, model });
+    publish({ type: 'model.request.completed', request: REQUEST, outcome, providerInvocation: { id: 'inv' } });
+    expect(observation.beginAttempt).toHaveBeenCalledWith(REQUEST, model);
+    expect(observation.endAttempt).toHaveBeenCalledWith('p1', observed, { id: 'inv' });
+  });
+
+  it('hands the observation only the code, phase, status and error class of a failure', () => {
+    const { publish, observation } = setup();
+    const failure = { code: 'rate_limited', phase: 'response', httpStatus: null, providerErrorClass: 'RateLimit', message: 'key sk-x rejected' };
+    publish({ type: 'model.request.completed', request: REQUEST, outcome: 'failed', failure });
+    expect(observation.endAttempt).toHaveBeenCalledWith('p1', 'failed', null, { code: 'rate_limited', phase: 'response', providerErrorClass: 'RateLimit' });
   });
 
   it('binds a started tool before publishing it, and records other signals through the ledger', () => {

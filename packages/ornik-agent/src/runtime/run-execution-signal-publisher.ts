@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ModelRequestActivity } from '../protocol/index.js';
+import type { ObservedAttemptOutcome, ObservedModelRequestFailure, RunObservation } from './run-observation.js';
 import type { RunProgressPulse } from './run-progress-pulse.js';
 import type { RuntimeExecutionLedger } from './runtime-execution-ledger.js';
 import { isTransientSignal, type TransientSignal } from './transient-signal.js';
@@ -10,19 +10,12 @@ export interface RunLoopSignal {
   readonly [member: string]: unknown;
 }
 
-/** The run's observation, where one exists; it sees requests, never their content. */
-export interface RunSignalObservation {
-  observeRequestActivity(activity: ModelRequestActivity): void;
-  beginAttempt(signal: RunLoopSignal): void;
-  endAttempt(signal: RunLoopSignal): void;
-}
-
 export interface RunExecutionSignalPublisherDependencies {
   readonly runId: string;
   readonly sessionId: string;
   readonly closed: () => boolean;
   readonly callbacksAllowed: () => boolean;
-  readonly observation?: RunSignalObservation;
+  readonly observation?: Pick<RunObservation, 'observeRequest' | 'beginAttempt' | 'endAttempt'>;
   readonly pulse: RunProgressPulse;
   readonly publications: { publishTransient(runId: string, sessionId: string, signal: TransientSignal): void };
   readonly bindToolActivity: (toolCallId: string) => void;
@@ -32,7 +25,44 @@ export interface RunExecutionSignalPublisherDependencies {
 }
 
 const TERMINAL_STAGES: ReadonlySet<string> = new Set(['finished', 'failed', 'cancelled']);
-const PhysicalRequestSchema = z.object({ physicalRequestId: z.string().min(1) });
+const AttemptSchema = z.object({
+  logicalRequestId: z.string().min(1),
+  physicalRequestId: z.string().min(1),
+  physicalAttempt: z.number().int().min(1),
+});
+const RequestStartedSchema = z.object({
+  request: AttemptSchema,
+  model: z.object({ provider: z.string(), requestedModel: z.string() }).optional(),
+});
+const RequestCompletedSchema = z.object({
+  request: AttemptSchema,
+  outcome: z.string(),
+  providerInvocation: z.unknown().optional(),
+  failure: z
+    .object({
+      code: z.string(),
+      phase: z.string(),
+      httpStatus: z.number().int().nullable().optional(),
+      providerErrorClass: z.string().nullable().optional(),
+    })
+    .optional(),
+});
+
+function attemptOutcome(outcome: string): ObservedAttemptOutcome {
+  if (outcome === 'succeeded') return 'completed';
+  return outcome === 'aborted' ? 'cancelled' : 'failed';
+}
+
+/** Of a failure only its code, phase, status and error class reach the observation, never its message. */
+function observedFailure(failure: z.infer<typeof RequestCompletedSchema>['failure']): ObservedModelRequestFailure | undefined {
+  if (failure === undefined) return undefined;
+  return {
+    code: failure.code,
+    phase: failure.phase,
+    ...(failure.httpStatus == null ? {} : { httpStatus: failure.httpStatus }),
+    ...(failure.providerErrorClass == null ? {} : { providerErrorClass: failure.providerErrorClass }),
+  };
+}
 
 /**
  * Routes each loop signal of one run: request activity and attempts to the
@@ -46,21 +76,29 @@ export function createRunExecutionSignalPublisher(
   return (signal) => {
     if (dependencies.closed() || !dependencies.callbacksAllowed()) return;
     if (isTransientSignal(signal) && signal.type === 'model.request.activity') {
-      observation?.observeRequestActivity(signal.activity);
+      observation?.observeRequest(signal.activity);
       const { logicalRequestId, stage } = signal.activity;
       if (TERMINAL_STAGES.has(stage)) pulse.endModelRequest(logicalRequestId);
       else pulse.beginModelRequest(logicalRequestId);
       dependencies.publications.publishTransient(runId, sessionId, signal);
       return;
     }
-    if (signal.type === 'model.request.started' || signal.type === 'model.request.completed') {
-      const request = PhysicalRequestSchema.safeParse(signal);
-      if (signal.type === 'model.request.started') {
-        observation?.beginAttempt(signal);
-        if (request.success) pulse.beginModelRequest(request.data.physicalRequestId);
-      } else {
-        observation?.endAttempt(signal);
-        if (request.success) pulse.endModelRequest(request.data.physicalRequestId);
+    if (signal.type === 'model.request.started') {
+      const started = RequestStartedSchema.safeParse(signal);
+      if (started.success) {
+        observation?.beginAttempt(started.data.request, started.data.model);
+        pulse.beginModelRequest(started.data.request.physicalRequestId);
+      }
+      return;
+    }
+    if (signal.type === 'model.request.completed') {
+      const completed = RequestCompletedSchema.safeParse(signal);
+      if (completed.success) {
+        const { request, outcome, providerInvocation, failure } = completed.data;
+        const observed = observedFailure(failure);
+        if (observed === undefined) observation?.endAttempt(request.physicalRequestId, attemptOutcome(outcome), providerInvocation ?? null);
+        else observation?.endAttempt(request.physicalRequestId, attemptOutcome(outcome), providerInvocation ?? null, observed);
+        pulse.endModelRequest(request.physicalRequestId);
       }
       return;
     }

@@ -182,4 +182,25 @@ describe('UserQuestionBroker', () => {
     ask('q2');
     expect(calls).toEqual(['first', 'second', 'second']);
   });
+
+  it('survives a settlement listener that throws from the timer, and cancels a question no listener could record', async () => {
+    const timers = manualScheduler();
+    const errors: unknown[] = [];
+    const broker = new UserQuestionBroker({ scheduler: timers.scheduler, now: () => NOW, onListenerError: (error) => errors.push(error) });
+    broker.subscribeSettlements(() => {
+      throw new Error('ledger closed');
+    });
+    const settlement = broker.request({ questionId: 'q1', runId: 'r', sessionId: 's', questions: QUESTIONS, signal: new AbortController().signal });
+    expect(() => timers.fireAll()).not.toThrow();
+    await expect(settlement).resolves.toEqual({ kind: 'auto_resumed' });
+    expect(errors).toHaveLength(1);
+
+    const stop = broker.subscribe(() => {
+      throw new Error('append failed');
+    });
+    const refused = broker.request({ questionId: 'q2', runId: 'r', sessionId: 's', questions: QUESTIONS, signal: new AbortController().signal });
+    await expect(refused).rejects.toThrow('append failed');
+    expect([broker.isPending('q2'), timers.timers.size]).toEqual([false, 0]);
+    stop();
+  });
 });

@@ -22,6 +22,8 @@ export interface UserQuestionBrokerDependencies {
   readonly scheduler?: UserQuestionScheduler;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
+  /** Told of a settlement listener that threw; settlements also come from timers, where a throw would end the process. */
+  readonly onListenerError?: (error: unknown) => void;
 }
 
 export interface UserQuestionRequest {
@@ -34,7 +36,7 @@ export interface UserQuestionRequest {
   readonly autoResume?: boolean;
 }
 
-/** Listeners must not throw: they run inside the settlement of a question. */
+/** A request listener that throws cancels the question and rejects its request. */
 export type UserQuestionRequestListener = (view: UserQuestionView) => void;
 export type UserQuestionSettlementListener = (notice: UserQuestionSettlementNotice) => void;
 
@@ -55,6 +57,7 @@ export class UserQuestionBroker {
   readonly #autoResume: boolean | (() => boolean);
   readonly #scheduler: UserQuestionScheduler;
   readonly #now: () => number;
+  readonly #onListenerError: (error: unknown) => void;
   readonly #pending = new Map<string, PendingQuestion>();
   readonly #requestListeners = new Set<UserQuestionRequestListener>();
   readonly #settlementListeners = new Set<UserQuestionSettlementListener>();
@@ -63,6 +66,7 @@ export class UserQuestionBroker {
     this.#autoResume = dependencies.autoResume ?? true;
     this.#scheduler = dependencies.scheduler ?? GLOBAL_SCHEDULER;
     this.#now = dependencies.now ?? Date.now;
+    this.#onListenerError = dependencies.onListenerError ?? (() => undefined);
   }
 
   /** Rejects with `UserQuestionIntentError` when an intent cannot be answered; nothing is then registered. */
@@ -100,7 +104,13 @@ export class UserQuestionBroker {
       }
       this.#pending.set(questionId, entry);
     });
-    for (const listener of [...this.#requestListeners]) listener(view);
+    try {
+      for (const listener of [...this.#requestListeners]) listener(view);
+    } catch (error: unknown) {
+      // A question nobody could record would wait unseen until its run ended.
+      this.#finish(questionId, { kind: 'cancelled' }, false);
+      throw error;
+    }
     return settlement;
   }
 
@@ -171,7 +181,13 @@ export class UserQuestionBroker {
         settlement.kind === 'auto_resumed'
           ? { questionId, runId, sessionId, outcome: 'answered', source: 'policy:auto_resume' }
           : { questionId, runId, sessionId, outcome: settlement.kind };
-      for (const listener of [...this.#settlementListeners]) listener(notice);
+      for (const listener of [...this.#settlementListeners]) {
+        try {
+          listener(notice);
+        } catch (error: unknown) {
+          this.#onListenerError(error);
+        }
+      }
     }
     return true;
   }

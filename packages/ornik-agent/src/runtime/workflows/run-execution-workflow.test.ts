@@ -5,11 +5,14 @@ import type { ClaimedRun } from '../claimed-run.js';
 import type { RunExecutionSettlement } from '../run-execution-outcome.js';
 import type { RunPermissionSnapshot } from '../run-tool-governance.js';
 import type { RunWatchdog, WatchdogTimeout } from '../silence-watchdog.js';
-import { RunExecutionWorkflow, type RunExecutionDependencies, type RunLoopExecution } from './run-execution-workflow.js';
+import type { RunExecutionDependencies } from './run-execution-dependencies.js';
+import { RunExecutionWorkflow } from './run-execution-workflow.js';
+import type { RunLoopExecution } from './run-loop-execution.js';
 
 const RUN_ID = '00000000-0000-4000-8000-0000000000a1';
 const SESSION_ID = '00000000-0000-4000-8000-0000000000b1';
 const COMMAND_ID = '00000000-0000-4000-8000-0000000000c1';
+const OWNER_ID = '00000000-0000-4000-8000-0000000000d1';
 
 const CLAIMED: ClaimedRun = {
   runId: RUN_ID,
@@ -59,9 +62,11 @@ function harness(
   const watchdog: RunWatchdog = () => watchdogFired.promise;
   const accepted = (commandId: string): CommandAck => ({ accepted: true, commandId });
   const deps: RunExecutionDependencies = {
+    ownerId: OWNER_ID,
     lifecycle: { isReady: () => true, isClosed: () => false },
     events: {
       append: vi.fn(),
+      maxCursor: vi.fn(() => 0),
       recordModelEgressDecision: vi.fn(() => void calls.push('egress.recorded')),
       latestRunTerminalType: vi.fn(() => null),
       latestPayloadJson: vi.fn(() => null),
@@ -87,6 +92,9 @@ function harness(
     },
     publications: { publishCommitted: vi.fn(() => void calls.push('publish')), publishTransient: vi.fn() },
     scheduler: { isSessionActive: vi.fn(() => false) },
+    work: { workspaceIdentity: vi.fn(() => ({ displayName: 'Atlas', rootPath: '/w/atlas' })) },
+    composeWorkspaceIdentityContext: vi.fn((displayName: string, roots: readonly unknown[]) => ({ displayName, roots })),
+    participants: { stopParticipation: vi.fn() },
     models: {
       reapRetiredCredentials: vi.fn(),
       resolveRetryEnvironment: vi.fn(() => ({ status: 'unavailable' as const })),
@@ -101,7 +109,7 @@ function harness(
       },
     },
     toolRuntime: { execute: vi.fn(async () => ({ status: 'succeeded' })) },
-    watchdog,
+    settings: { watchdog },
     ...overrides,
   };
   return {
@@ -291,15 +299,12 @@ describe('finishObservation', () => {
     { terminal: null, payload: null, end: { outcome: 'interrupted', observed: false, code: 'observation_terminal_uncommitted' } },
   ] as const)('$terminal ends the observation $end.outcome', async ({ terminal, payload, end }) => {
     const finish = vi.fn();
-    const h = harness(async () => COMPLETED, {
-      observation: {
-        forRun: () => ({ finish, observeRequestActivity: vi.fn(), beginAttempt: vi.fn(), endAttempt: vi.fn() }),
-        recordInvalid: vi.fn(),
-      },
-    });
+    const forRun = vi.fn(() => ({ end: finish, observeRequest: vi.fn(), beginAttempt: vi.fn(), endAttempt: vi.fn() }));
+    const h = harness(async () => COMPLETED, { observation: { forRun, recordInvalid: vi.fn() } });
     vi.mocked(h.deps.events.latestRunTerminalType).mockReturnValue(terminal);
     vi.mocked(h.deps.events.latestPayloadJson).mockReturnValue(payload);
     await h.workflow.executeNext(SESSION_ID, vi.fn());
+    expect(forRun).toHaveBeenCalledWith(SESSION_ID, RUN_ID);
     expect(finish).toHaveBeenCalledWith(end);
   });
 
@@ -310,7 +315,7 @@ describe('finishObservation', () => {
     vi.mocked(h.deps.events.latestRunTerminalType).mockImplementation(() => {
       throw new Error('unreadable');
     });
-    h.workflow.finishObservation({ finish, observeRequestActivity: vi.fn(), beginAttempt: vi.fn(), endAttempt: vi.fn() }, RUN_ID);
+    h.workflow.finishObservation({ end: finish, observeRequest: vi.fn(), beginAttempt: vi.fn(), endAttempt: vi.fn() }, RUN_ID);
     expect(finish).toHaveBeenCalledWith({ outcome: 'interrupted', observed: false, code: 'observation_terminal_unreadable' });
     expect(recordInvalid).toHaveBeenCalled();
   });

@@ -1,166 +1,62 @@
 import { z } from 'zod';
-import type { ModelEgressDecision, RuntimeEventJournal } from '../../ledger/index.js';
-import { CommandIdSchema, type CommandAck, type MemoryProjectionRecordedPayload } from '../../protocol/index.js';
-import type { AgentLoopControls } from '../active-execution-control.js';
+import {
+  AgentParticipationStopCommandConflictError,
+  AgentParticipationStopRejectedError,
+  type StopAgentParticipationReceipt,
+} from '../../capabilities/collaboration/index.js';
+import { RunInteractionSeams, type UserQuestionRequestListener } from '../../capabilities/interaction/index.js';
+import {
+  AnswerUserQuestionCommandSchema,
+  CommandIdSchema,
+  RunIdSchema,
+  SessionIdSchema,
+  type CommandAck,
+  type MemoryProjectionRecordedPayload,
+  type RunInteractionMode,
+} from '../../protocol/index.js';
 import type { ClaimedRun } from '../claimed-run.js';
 import { raceExecutionOutcome } from '../race-execution-outcome.js';
-import type { RunExecutionSettlement } from '../run-execution-outcome.js';
-import { createRunExecutionSignalPublisher, type RunLoopSignal, type RunSignalObservation } from '../run-execution-signal-publisher.js';
+import { createRunExecutionSignalPublisher } from '../run-execution-signal-publisher.js';
 import type { RunModelConnection } from '../run-model-connection.js';
+import {
+  OBSERVATION_HOST_CLOSED,
+  OBSERVATION_TERMINAL_UNCOMMITTED,
+  OBSERVATION_TERMINAL_UNREADABLE,
+  type RunObservation,
+} from '../run-observation.js';
 import { RunProgressPulse } from '../run-progress-pulse.js';
 import {
   createRunToolHook,
+  executeRunSnapshotTool,
   type ExecutionActor,
   type RunToolRequest,
   type RunToolResult,
-  type ToolRuntimePort,
 } from '../run-snapshot-tool-execution.js';
+import { PARENT_AGGREGATION_CONTRIBUTION, type HostManagedSubagentsPort, type RunEgressAnswer } from '../run-subagent-host.js';
 import type { RunToolSnapshotEntry } from '../run-tool-governance.js';
 import type { RetryModelEnvironment } from '../retry-model-environment.js';
-import type { RuntimeControlCoordinator } from '../runtime-control-coordinator.js';
-import type { RuntimeControlLedger } from '../runtime-control-ledger.js';
-import type { RuntimeExecutionLedger } from '../runtime-execution-ledger.js';
-import type { RuntimeRunDispatch } from '../runtime-run-dispatch.js';
 import type { RetryEnvironment } from '../runtime-retry-ledger.js';
 import { settleRunTerminal } from '../settle-run-terminal.js';
-import type { RunWatchdog } from '../silence-watchdog.js';
-import { wrapSubagentBridgeWithWatchdog, type SubagentBridge } from '../subagent-bridge-watchdog.js';
-import type { TransientSignal } from '../transient-signal.js';
-
-/** Whether a model request may leave the host; a refusal carries its failure code. */
-export type RunEgressAnswer = { readonly allowed: true } | { readonly allowed: false; readonly code: string };
-
-export interface RunEgressRequest {
-  readonly claimed: ClaimedRun;
-  readonly connection: RunModelConnection | null;
-  readonly parentStablePrefixDigest?: string;
-  readonly fingerprint: string;
-}
-
-export interface RunExecutionModels {
-  reapRetiredCredentials(): void;
-  resolveRetryEnvironment(sessionId: string): RetryModelEnvironment;
-  decideRunEgress(request: RunEgressRequest): ModelEgressDecision;
-  modelEgressFailureCode(decision: ModelEgressDecision): string;
-}
-
-/** The hooks the run's loop calls back through; every one refuses once the run has ended. */
-export interface RunLoopPorts {
-  emit(signal: RunLoopSignal): void;
-  executeTool(request: RunToolRequest): Promise<RunToolResult>;
-  readonly controls: AgentLoopControls;
-  readonly subagents?: SubagentBridge;
-}
-
-export interface RunLoopSession {
-  readonly runId: string;
-  readonly sessionId: string;
-  readonly workspaceId: string | null;
-  readonly workspaceRoot: string | null;
-  readonly request: string;
-  readonly displayRequest?: string;
-  readonly surfaceContext?: string;
-  readonly history: ClaimedRun['history'];
-  readonly attachments: ClaimedRun['attachments'];
-  readonly messageScopedAttachments?: ClaimedRun['messageScopedAttachments'];
-  readonly modelConnection: RunModelConnection | null;
-  readonly thinkingLevel?: ClaimedRun['thinkingLevel'];
-  readonly collaborationMode: ClaimedRun['collaborationMode'];
-  readonly projectDomainRules: string | null;
-  readonly verticalPackIds?: readonly string[];
-  readonly capabilityComposition?: ClaimedRun['capabilityComposition'];
-  readonly sessionResourceRevision?: string;
-  /**
-   * Decides the egress of one model request of the run's own connection;
-   * the first allowed request carrying a projection with entries records the
-   * run's memory projection receipt.
-   */
-  authorizeEgress(fingerprint: string, projection?: MemoryProjectionRecordedPayload): RunEgressAnswer;
-}
-
-export interface RunLoopTools {
-  readonly snapshot: readonly RunToolSnapshotEntry[];
-  readonly permissionSnapshot: ClaimedRun['permissionSnapshot'];
-  readonly deferredTools?: ClaimedRun['deferredTools'];
-  readonly alwaysOnToolNames: readonly string[];
-  readonly allowedToolNames: readonly string[];
-}
-
-export interface RunLoopExecution {
-  readonly session: RunLoopSession;
-  readonly tools: RunLoopTools;
-  readonly ports: RunLoopPorts;
-  readonly capabilityBundleRegistry?: ClaimedRun['capabilityBundleRegistry'];
-}
-
-export interface RunAgentLoop {
-  execute(execution: RunLoopExecution): Promise<RunExecutionSettlement>;
-}
-
-/** What a run's host-managed subagents get from the parent run. */
-export interface RunSubagentContext {
-  readonly claimed: ClaimedRun;
-  readonly parentSignal: AbortSignal;
-  readonly executeTool: (snapshot: readonly RunToolSnapshotEntry[], request: RunToolRequest, actor: ExecutionActor) => Promise<RunToolResult>;
-  readonly decideEgress: (connection: RunModelConnection | null, fingerprint: string) => RunEgressAnswer;
-}
-
-/** How a run's observation ends; `observed` is false when no committed terminal decided it. */
-export interface RunObservationEnd {
-  readonly outcome: 'completed' | 'failed' | 'cancelled' | 'interrupted';
-  readonly observed: boolean;
-  readonly code?: string;
-  readonly failure?: { readonly code: string };
-}
-
-export interface RunObservation extends RunSignalObservation {
-  finish(end: RunObservationEnd): void;
-}
-
-export interface RunObservationRuntime {
-  forRun(claimed: ClaimedRun): RunObservation | undefined;
-  /** Counts an observation record that could not be read. */
-  recordInvalid(): void;
-}
-
-export const OBSERVATION_HOST_CLOSED = 'observation_host_closed';
-export const OBSERVATION_TERMINAL_UNCOMMITTED = 'observation_terminal_uncommitted';
-export const OBSERVATION_TERMINAL_UNREADABLE = 'observation_terminal_unreadable';
-
-export interface RunExecutionDependencies {
-  readonly lifecycle: { isReady(): boolean; isClosed(): boolean };
-  readonly events: Pick<RuntimeEventJournal, 'append' | 'recordModelEgressDecision' | 'latestRunTerminalType' | 'latestPayloadJson'>;
-  readonly dispatch: Pick<RuntimeRunDispatch, 'claimNextRun'>;
-  readonly execution: Pick<RuntimeExecutionLedger, 'complete' | 'fail' | 'evict' | 'recordSignal'>;
-  readonly controlState: Pick<RuntimeControlLedger, 'hasCommand' | 'settleAbort'>;
-  readonly controls: Pick<
-    RuntimeControlCoordinator<RetryEnvironment>,
-    'submit' | 'submitDesktopApproval' | 'open' | 'close' | 'closeAll'
-  >;
-  readonly publications: {
-    publishCommitted(): void;
-    publishTransient(runId: string, sessionId: string, signal: TransientSignal): void;
-  };
-  readonly scheduler: { isSessionActive(sessionId: string): boolean };
-  readonly models: RunExecutionModels;
-  readonly agentLoop: RunAgentLoop;
-  readonly toolRuntime?: ToolRuntimePort;
-  /** Answers "user_question.answer"; without it the question is unavailable. */
-  readonly userQuestions?: { answer(candidate: unknown): CommandAck };
-  /** Links a started tool call to the run's checklist item in progress. */
-  readonly bindToolActivity?: (runId: string, sessionId: string, toolCallId: string) => void;
-  readonly createSubagents?: (context: RunSubagentContext) => SubagentBridge;
-  readonly watchdog?: RunWatchdog;
-  readonly observation?: RunObservationRuntime;
-  readonly alwaysOnToolNames?: readonly string[];
-  /** Milliseconds for the progress pulse; the system clock when absent. */
-  readonly now?: () => number;
-}
+import { wrapSubagentBridgeWithWatchdog } from '../subagent-bridge-watchdog.js';
+import type {
+  ParticipantStopAnswer,
+  RunClusterTelemetry,
+  RunEgressRequest,
+  RunExecutionDependencies,
+  WorkflowProgressFact,
+} from './run-execution-dependencies.js';
+import { loopSession, loopTools, type RunAgentLoop, type RunLoopExecution, type RunLoopPorts } from './run-loop-execution.js';
 
 const FailurePayloadSchema = z.looseObject({ code: z.string().min(1).max(256) });
 
 const CommandEnvelopeSchema = z.looseObject({ type: z.string(), commandId: CommandIdSchema, sessionId: z.string().optional() });
 const StopTargetSchema = z.looseObject({ runId: z.string(), sessionId: z.string() });
+const ParticipantStopCommandSchema = z.looseObject({
+  commandId: CommandIdSchema,
+  sessionId: SessionIdSchema,
+  runId: RunIdSchema,
+  participantOrdinal: z.number().int().min(0),
+});
 
 /** Session commands answered by run admission rather than the work capability. */
 const RUN_ADMISSION_SESSION_COMMANDS: ReadonlySet<string> = new Set(['session.send', 'session.bootstrap', 'session.resume_queue']);
@@ -178,15 +74,57 @@ function refused(commandId: string, code: 'runtime_not_ready' | 'work_operation_
   return { accepted: false, commandId, code };
 }
 
+/** What one executing run holds in this process, from its claim to the end of its execution. */
+interface ActiveRun {
+  readonly claimed: ClaimedRun;
+  readonly subagents?: HostManagedSubagentsPort;
+  readonly telemetry?: RunClusterTelemetry;
+}
+
 /**
  * Executes the runs the supervisor hands it, one claimed run per session at
  * a time, and is the door for commands that act on an existing run.
  */
 export class RunExecutionWorkflow {
   readonly #deps: RunExecutionDependencies;
+  readonly #active = new Map<string, ActiveRun>();
+  readonly #interactionModes = new Map<string, RunInteractionMode>();
+  readonly #unsubscribe: Array<() => void> = [];
+  readonly #interactions: RunInteractionSeams;
 
   constructor(dependencies: RunExecutionDependencies) {
     this.#deps = dependencies;
+    const { settings, toolRegistry, tooling, parentAggregations } = dependencies;
+    const broker = settings?.userQuestionBroker;
+    this.#interactions = new RunInteractionSeams({
+      journal: dependencies.events,
+      broker: broker ?? null,
+      publish: () => this.#deps.publications.publishCommitted(),
+      now: () => new Date(this.#nowMs()),
+    });
+    if (settings?.subscribeMemoryProposals !== undefined) {
+      this.#unsubscribe.push(
+        settings.subscribeMemoryProposals((request) => {
+          this.#deps.events.append(
+            request.runId,
+            request.sessionId,
+            { type: 'memory.proposal_requested', payload: { memoryId: request.memoryId } },
+            this.#isoNow(),
+          );
+          this.#deps.publications.publishCommitted();
+        }),
+      );
+    }
+    if (broker !== undefined) this.#unsubscribe.push(broker.subscribe((request) => this.#recordQuestionRequest(request)));
+    const reporter = settings?.runChecklistReporter;
+    if (reporter !== undefined) this.#unsubscribe.push(reporter.serve((report) => this.#interactions.arbitrateRunChecklist(report)));
+    if (toolRegistry !== undefined && tooling !== undefined && parentAggregations !== undefined) {
+      toolRegistry.registerContribution({
+        definition: tooling.parentAggregationTool,
+        executor: tooling.createParentAggregationToolExecutor(parentAggregations),
+        ...PARENT_AGGREGATION_CONTRIBUTION,
+      });
+    }
   }
 
   submit(candidate: unknown): CommandAck {
@@ -194,7 +132,9 @@ export class RunExecutionWorkflow {
     const command = CommandEnvelopeSchema.parse(candidate);
     if (!deps.lifecycle.isReady()) return refused(command.commandId, 'runtime_not_ready');
     if (command.type === 'user_question.answer') {
-      return deps.userQuestions?.answer(candidate) ?? refused(command.commandId, 'user_question_unavailable');
+      const answer = AnswerUserQuestionCommandSchema.safeParse(candidate);
+      if (!answer.success) return { accepted: false, commandId: command.commandId, code: 'invalid_command' };
+      return this.#interactions.settleUserQuestion(answer.data);
     }
     if (isWorkCommandType(command.type)) return refused(command.commandId, 'work_operation_unavailable');
     let environment: RetryEnvironment | undefined;
@@ -226,6 +166,30 @@ export class RunExecutionWorkflow {
     return ack;
   }
 
+  /** Stops one participant of a collaboration run, in the ledger first, then its running child. */
+  stopParticipant(candidate: unknown): ParticipantStopAnswer {
+    const deps = this.#deps;
+    const command = ParticipantStopCommandSchema.parse(candidate);
+    const { commandId, sessionId, runId, participantOrdinal } = command;
+    if (!deps.lifecycle.isReady()) return { ack: refused(commandId, 'runtime_not_ready') };
+    let receipt: StopAgentParticipationReceipt;
+    try {
+      receipt = deps.participants.stopParticipation({ commandId, ownerId: deps.ownerId, sessionId, runId, participantOrdinal });
+    } catch (error: unknown) {
+      if (error instanceof AgentParticipationStopCommandConflictError) {
+        return { ack: { accepted: false, commandId, code: 'command_id_conflict' } };
+      }
+      if (error instanceof AgentParticipationStopRejectedError) {
+        const code = error.code === 'participant_stop_not_found' ? 'participant_not_found' : 'participant_not_stoppable';
+        return { ack: { accepted: false, commandId, code } };
+      }
+      throw error;
+    }
+    this.#active.get(runId)?.subagents?.stopParticipant(participantOrdinal);
+    deps.publications.publishCommitted();
+    return { ack: { accepted: true, commandId, runId }, stopOutcome: receipt.outcome };
+  }
+
   resolveRetryEnvironment(sessionId: string): RetryModelEnvironment {
     return this.#deps.models.resolveRetryEnvironment(sessionId);
   }
@@ -245,6 +209,55 @@ export class RunExecutionWorkflow {
     await this.#execute(claimed, onClaimed);
   }
 
+  /** Runs one tool call only by the id and revision frozen into the given snapshot. */
+  executeTool(
+    runId: string,
+    sessionId: string,
+    snapshot: readonly RunToolSnapshotEntry[],
+    request: RunToolRequest,
+    actor: ExecutionActor,
+    observation?: RunObservation,
+  ): Promise<RunToolResult> {
+    return executeRunSnapshotTool(this.#deps.toolRuntime, {
+      runId,
+      sessionId,
+      snapshot,
+      request,
+      actor,
+      ...(observation === undefined ? {} : { observation }),
+    });
+  }
+
+  /** A fresh message supersedes whatever the session was asked; answers how many were dismissed. */
+  dismissPendingUserQuestions(sessionId: string): number {
+    return this.#interactions.dismissPendingUserQuestions(sessionId);
+  }
+
+  /** Links a started tool call to the checklist item in progress; it goes out with the next publication. */
+  bindToolActivity(runId: string, sessionId: string, toolCallId: string): void {
+    this.#interactions.bindToolActivity(runId, sessionId, toolCallId);
+  }
+
+  /** Appends a workflow's progress fact of the run and publishes it. */
+  recordWorkflowProgressFact(runId: string, sessionId: string, fact: WorkflowProgressFact): void {
+    this.#deps.events.append(runId, sessionId, fact, this.#isoNow());
+    const telemetry = this.#active.get(runId)?.telemetry;
+    if (telemetry !== undefined) {
+      if (fact.type === 'workflow.plan.snapshot') telemetry.ingestPlanSnapshot(fact.payload.totalTasks);
+      telemetry.ingestEvent(fact.type, fact.payload);
+    }
+    this.#deps.publications.publishCommitted();
+  }
+
+  /** The parent's workspace identity for its children's prompts; null for a run without a workspace. */
+  parentWorkspaceIdentityContext(claimed: ClaimedRun): unknown {
+    if (claimed.workspaceId === null) return null;
+    const identity = this.#deps.work.workspaceIdentity(claimed.workspaceId);
+    if (identity === undefined) return null;
+    const supplemental = claimed.permissionSnapshot.roots.filter((root) => root.kind === 'supplemental');
+    return this.#deps.composeWorkspaceIdentityContext(identity.displayName, supplemental);
+  }
+
   /** The cursor is accepted for the callers' convenience; everything committed is published. */
   publishAfter(_cursor: number): void {
     this.#deps.publications.publishCommitted();
@@ -255,7 +268,7 @@ export class RunExecutionWorkflow {
     if (observation === undefined) return;
     const deps = this.#deps;
     if (deps.lifecycle.isClosed()) {
-      observation.finish({ outcome: 'interrupted', observed: false, code: OBSERVATION_HOST_CLOSED });
+      observation.end({ outcome: 'interrupted', observed: false, code: OBSERVATION_HOST_CLOSED });
       return;
     }
     let terminal: ReturnType<typeof deps.events.latestRunTerminalType>;
@@ -263,22 +276,22 @@ export class RunExecutionWorkflow {
       terminal = deps.events.latestRunTerminalType(runId);
     } catch {
       deps.observation?.recordInvalid();
-      observation.finish({ outcome: 'interrupted', observed: false, code: OBSERVATION_TERMINAL_UNREADABLE });
+      observation.end({ outcome: 'interrupted', observed: false, code: OBSERVATION_TERMINAL_UNREADABLE });
       return;
     }
     switch (terminal) {
       case 'run.completed':
-        return observation.finish({ outcome: 'completed', observed: true });
+        return observation.end({ outcome: 'completed', observed: true });
       case 'run.failed': {
         const failure = this.committedRunFailure(runId);
-        return observation.finish({ outcome: 'failed', observed: true, ...(failure === undefined ? {} : { failure }) });
+        return observation.end({ outcome: 'failed', observed: true, ...(failure === undefined ? {} : { failure }) });
       }
       case 'run.stopped':
-        return observation.finish({ outcome: 'cancelled', observed: true });
+        return observation.end({ outcome: 'cancelled', observed: true });
       case 'run.interrupted':
-        return observation.finish({ outcome: 'interrupted', observed: true });
+        return observation.end({ outcome: 'interrupted', observed: true });
       default:
-        return observation.finish({ outcome: 'interrupted', observed: false, code: OBSERVATION_TERMINAL_UNCOMMITTED });
+        return observation.end({ outcome: 'interrupted', observed: false, code: OBSERVATION_TERMINAL_UNCOMMITTED });
     }
   }
 
@@ -296,16 +309,21 @@ export class RunExecutionWorkflow {
 
   shutdown(): void {
     this.#deps.controls.closeAll();
+    this.#deps.parentAggregations?.closeAll();
+    for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
   }
 
   async #execute(claimed: ClaimedRun, onClaimed: () => void): Promise<void> {
     const deps = this.#deps;
+    const settings = deps.settings ?? {};
     const { runId, sessionId } = claimed;
     // Before the loop starts, so that a stop arriving meanwhile is left to this execution.
     onClaimed();
     const opened = deps.controls.open(runId);
     const pulse = new RunProgressPulse(deps.now === undefined ? {} : { now: deps.now });
-    const observation = deps.observation?.forRun(claimed);
+    const observation = deps.observation?.forRun(sessionId, runId);
+    const telemetry = settings.createClusterTelemetry?.(runId, claimed.collaborationMode);
+    this.#interactionModes.set(runId, claimed.interactionMode);
     let accepting = true;
     const active = (): boolean => accepting && !deps.lifecycle.isClosed();
     try {
@@ -317,7 +335,7 @@ export class RunExecutionWorkflow {
         ...(observation === undefined ? {} : { observation }),
         pulse,
         publications: deps.publications,
-        bindToolActivity: (toolCallId) => deps.bindToolActivity?.(runId, sessionId, toolCallId),
+        bindToolActivity: (toolCallId) => this.bindToolActivity(runId, sessionId, toolCallId),
         executionLedger: deps.execution,
         publishCommitted: () => deps.publications.publishCommitted(),
       });
@@ -329,32 +347,42 @@ export class RunExecutionWorkflow {
         active,
         ...(observation === undefined ? {} : { observation }),
       });
-      const decideEgress = (connection: RunModelConnection | null, fingerprint: string): RunEgressAnswer =>
-        this.#decideEgress(claimed, connection, fingerprint);
-      const bridge = deps.createSubagents?.({ claimed, parentSignal: opened.controls.signal, executeTool: toolHook, decideEgress });
+      const decideEgress = (connection: RunModelConnection | null, fingerprint: string, parentStablePrefixDigest?: string): RunEgressAnswer =>
+        this.#decideEgress({ claimed, connection, fingerprint, ...(parentStablePrefixDigest === undefined ? {} : { parentStablePrefixDigest }) });
+      const subagents = deps.createSubagents?.({
+        claimed,
+        parentSignal: opened.controls.signal,
+        alwaysOnToolNames: settings.alwaysOnToolNames ?? [],
+        executeTool: toolHook,
+        decideEgress,
+        workspaceIdentityContext: this.parentWorkspaceIdentityContext(claimed),
+        ...(telemetry === undefined ? {} : { telemetry }),
+        ...(observation === undefined ? {} : { observation }),
+        ...(settings.dataDirectory === undefined ? {} : { dataDirectory: settings.dataDirectory }),
+        ...(settings.workflowFinalizationScheduler === undefined
+          ? {}
+          : { workflowFinalizationScheduler: settings.workflowFinalizationScheduler }),
+      });
+      this.#active.set(runId, { claimed, ...(subagents === undefined ? {} : { subagents }), ...(telemetry === undefined ? {} : { telemetry }) });
+      if (subagents !== undefined) {
+        deps.parentAggregations?.open({ runId, sessionId, workspaceId: claimed.workspaceId, factCatalog: subagents.catalog() });
+      }
+      const workflows = subagents?.workflowBridge?.();
       const ports: RunLoopPorts = {
         emit,
         executeTool: (request) => toolHook(claimed.toolSnapshot, request, { kind: 'coordinator' }),
         controls: opened.controls,
-        ...(bridge === undefined ? {} : { subagents: wrapSubagentBridgeWithWatchdog(bridge, pulse) }),
-      };
-      let projectionRecorded = false;
-      const authorizeEgress = (fingerprint: string, projection?: MemoryProjectionRecordedPayload): RunEgressAnswer => {
-        const answer = decideEgress(claimed.modelConnection, fingerprint);
-        if (answer.allowed && projection !== undefined && !projectionRecorded && projection.entries.length > 0) {
-          deps.events.append(runId, sessionId, { type: 'memory.projection_recorded', payload: projection }, this.#isoNow());
-          deps.publications.publishCommitted();
-          projectionRecorded = true;
-        }
-        return answer;
+        ...(subagents === undefined ? {} : { subagents: wrapSubagentBridgeWithWatchdog(subagents.providerBridge(), pulse) }),
+        ...(workflows === undefined ? {} : { workflows }),
+        ...(observation === undefined ? {} : { observation }),
       };
       const record: RunLoopExecution = {
-        session: loopSession(claimed, authorizeEgress),
-        tools: loopTools(claimed, deps.alwaysOnToolNames ?? []),
+        session: loopSession(claimed, settings, this.#authorizeEgress(claimed, decideEgress)),
+        tools: loopTools(claimed, settings),
         ports,
         ...(claimed.capabilityBundleRegistry === undefined ? {} : { capabilityBundleRegistry: claimed.capabilityBundleRegistry }),
       };
-      let settlement: Promise<RunExecutionSettlement>;
+      let settlement: ReturnType<RunAgentLoop['execute']>;
       try {
         settlement = deps.agentLoop.execute(record);
       } catch (error: unknown) {
@@ -363,7 +391,7 @@ export class RunExecutionWorkflow {
       const outcome = await raceExecutionOutcome({
         settlement,
         forcedStop: opened.forcedStop,
-        ...(deps.watchdog === undefined ? {} : { watchdog: deps.watchdog }),
+        ...(settings.watchdog === undefined ? {} : { watchdog: settings.watchdog }),
         signal: opened.controls.signal,
         pulse,
       });
@@ -372,54 +400,64 @@ export class RunExecutionWorkflow {
     } finally {
       accepting = false;
       deps.controls.close(runId);
+      deps.parentAggregations?.close(runId);
+      this.#active.delete(runId);
+      this.#interactionModes.delete(runId);
+      telemetry?.emitRunSummary();
       this.finishObservation(observation, runId);
       deps.publications.publishCommitted();
     }
   }
 
+  /**
+   * The loop's own egress check of the run's connection; the first allowed
+   * request that carries a projection with entries records the run's memory
+   * projection receipt, at most once per run.
+   */
+  #authorizeEgress(
+    claimed: ClaimedRun,
+    decideEgress: (connection: RunModelConnection | null, fingerprint: string) => RunEgressAnswer,
+  ): (fingerprint: string, projection?: MemoryProjectionRecordedPayload) => RunEgressAnswer {
+    let projectionRecorded = false;
+    return (fingerprint, projection) => {
+      const answer = decideEgress(claimed.modelConnection, fingerprint);
+      if (answer.allowed && projection !== undefined && !projectionRecorded && projection.entries.length > 0) {
+        this.#deps.events.append(claimed.runId, claimed.sessionId, { type: 'memory.projection_recorded', payload: projection }, this.#isoNow());
+        this.#deps.publications.publishCommitted();
+        projectionRecorded = true;
+      }
+      return answer;
+    };
+  }
+
+  /** A question of an executing run: its fact first, then its plan, then the policy's own answer. */
+  #recordQuestionRequest(request: Parameters<UserQuestionRequestListener>[0]): void {
+    const { runId, sessionId, questionId, questions, autoResumeAt } = request;
+    this.#deps.events.append(
+      runId,
+      sessionId,
+      { type: 'question.requested', payload: { questionId, questions, ...(autoResumeAt === undefined ? {} : { autoResumeAt }) } },
+      this.#isoNow(),
+    );
+    this.#interactions.recordWorkPlanProposal(request);
+    this.#deps.publications.publishCommitted();
+    if (this.#interactionModes.get(runId) === 'auto_recommend') this.#interactions.settleRecommended(request);
+  }
+
+  #nowMs(): number {
+    return (this.#deps.now ?? Date.now)();
+  }
+
   #isoNow(): string {
-    return new Date((this.#deps.now ?? Date.now)()).toISOString();
+    return new Date(this.#nowMs()).toISOString();
   }
 
   /** Every decision is journaled before a refusal, so the journal holds allowed and refused alike. */
-  #decideEgress(claimed: ClaimedRun, connection: RunModelConnection | null, fingerprint: string): RunEgressAnswer {
+  #decideEgress(request: RunEgressRequest): RunEgressAnswer {
     const { models, events, publications } = this.#deps;
-    const decision = models.decideRunEgress({ claimed, connection, fingerprint });
-    events.recordModelEgressDecision(claimed.runId, claimed.sessionId, decision);
+    const decision = models.decideRunEgress(request);
+    events.recordModelEgressDecision(request.claimed.runId, request.claimed.sessionId, decision);
     publications.publishCommitted();
     return decision.decision === 'allowed' ? { allowed: true } : { allowed: false, code: models.modelEgressFailureCode(decision) };
   }
-}
-
-function loopSession(claimed: ClaimedRun, authorizeEgress: RunLoopSession['authorizeEgress']): RunLoopSession {
-  return {
-    runId: claimed.runId,
-    sessionId: claimed.sessionId,
-    workspaceId: claimed.workspaceId,
-    workspaceRoot: claimed.workspaceRoot,
-    request: claimed.request,
-    ...(claimed.displayRequest === undefined ? {} : { displayRequest: claimed.displayRequest }),
-    ...(claimed.surfaceContext === undefined ? {} : { surfaceContext: claimed.surfaceContext }),
-    history: claimed.history,
-    attachments: claimed.attachments,
-    ...(claimed.messageScopedAttachments === undefined ? {} : { messageScopedAttachments: claimed.messageScopedAttachments }),
-    modelConnection: claimed.modelConnection,
-    ...(claimed.thinkingLevel === undefined ? {} : { thinkingLevel: claimed.thinkingLevel }),
-    collaborationMode: claimed.collaborationMode,
-    projectDomainRules: claimed.projectDomainRules,
-    ...(claimed.verticalPackIds === undefined ? {} : { verticalPackIds: claimed.verticalPackIds }),
-    ...(claimed.capabilityComposition === undefined ? {} : { capabilityComposition: claimed.capabilityComposition }),
-    ...(claimed.sessionResourceRevision === undefined ? {} : { sessionResourceRevision: claimed.sessionResourceRevision }),
-    authorizeEgress,
-  };
-}
-
-function loopTools(claimed: ClaimedRun, alwaysOnToolNames: readonly string[]): RunLoopTools {
-  return {
-    snapshot: claimed.toolSnapshot,
-    permissionSnapshot: claimed.permissionSnapshot,
-    ...(claimed.deferredTools === undefined ? {} : { deferredTools: claimed.deferredTools }),
-    alwaysOnToolNames,
-    allowedToolNames: claimed.toolSnapshot.map((entry) => entry.name),
-  };
 }

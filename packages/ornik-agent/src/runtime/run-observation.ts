@@ -1,0 +1,55 @@
+import type { ModelRequestActivity } from '../protocol/index.js';
+
+/** One provider request of a logical model request. */
+export interface ModelRequestAttempt {
+  readonly logicalRequestId: string;
+  readonly physicalRequestId: string;
+  readonly physicalAttempt: number;
+}
+
+export interface ModelRequestAttemptModel {
+  readonly provider: string;
+  readonly requestedModel: string;
+}
+
+/** The only facts of a model request failure that an observation may hold. */
+export interface ObservedModelRequestFailure {
+  readonly code: string;
+  readonly phase: string;
+  readonly httpStatus?: number;
+  readonly providerErrorClass?: string;
+}
+
+export type ObservedAttemptOutcome = 'completed' | 'cancelled' | 'failed';
+
+/** How a run's observation ends; `observed` is false when no committed terminal decided it. */
+export interface RunObservationEnd {
+  readonly outcome: 'completed' | 'failed' | 'cancelled' | 'interrupted';
+  readonly observed: boolean;
+  readonly code?: string;
+  readonly failure?: { readonly code: string };
+}
+
+/** One run's observation export; calls after `end` do nothing. */
+export interface RunObservation {
+  observeRequest(activity: ModelRequestActivity): void;
+  beginAttempt(request: ModelRequestAttempt, model?: ModelRequestAttemptModel): void;
+  endAttempt(
+    physicalRequestId: string,
+    outcome: ObservedAttemptOutcome,
+    providerInvocation: unknown,
+    failure?: ObservedModelRequestFailure,
+  ): void;
+  end(end: RunObservationEnd): void;
+}
+
+export interface RunObservationRuntime {
+  /** Nothing when observation export is off or the run has none. */
+  forRun(sessionId: string, runId: string): RunObservation | undefined;
+  /** Counts an observation record that could not be read. */
+  recordInvalid(): void;
+}
+
+export const OBSERVATION_HOST_CLOSED = 'observation_host_closed';
+export const OBSERVATION_TERMINAL_UNCOMMITTED = 'observation_terminal_uncommitted';
+export const OBSERVATION_TERMINAL_UNREADABLE = 'observation_terminal_unreadable';

@@ -1,0 +1,122 @@
+import type { RunAgentCollaborationLedger, StopAgentParticipationReceipt } from '../../capabilities/collaboration/index.js';
+import type {
+  InteractionBroker,
+  RunChecklistReport,
+  RunChecklistSubmissionResult,
+  UserQuestionRequestListener,
+} from '../../capabilities/interaction/index.js';
+import type { ModelEgressDecision, RuntimeEventJournal, SemanticEventDraft } from '../../ledger/index.js';
+import type { CommandAck } from '../../protocol/index.js';
+import type { ClaimedRun } from '../claimed-run.js';
+import type { RunModelConnection } from '../run-model-connection.js';
+import type { RunObservationRuntime } from '../run-observation.js';
+import type { ToolRuntimePort } from '../run-snapshot-tool-execution.js';
+import type {
+  HostManagedSubagentsPort,
+  ParentAggregationRegistryPort,
+  ParentAggregationTooling,
+  RunSubagentContext,
+  ToolContributionRegistry,
+} from '../run-subagent-host.js';
+import type { RunPermissionRoot } from '../run-tool-governance.js';
+import type { RetryModelEnvironment } from '../retry-model-environment.js';
+import type { RuntimeControlCoordinator } from '../runtime-control-coordinator.js';
+import type { RuntimeControlLedger } from '../runtime-control-ledger.js';
+import type { RuntimeExecutionLedger } from '../runtime-execution-ledger.js';
+import type { RuntimeRunDispatch } from '../runtime-run-dispatch.js';
+import type { RetryEnvironment } from '../runtime-retry-ledger.js';
+import type { RunWatchdog } from '../silence-watchdog.js';
+import type { TransientSignal } from '../transient-signal.js';
+import type { RunAgentLoop, RunLoopSettings } from './run-loop-execution.js';
+
+export interface RunEgressRequest {
+  readonly claimed: ClaimedRun;
+  readonly connection: RunModelConnection | null;
+  readonly parentStablePrefixDigest?: string;
+  readonly fingerprint: string;
+}
+
+export interface RunExecutionModels {
+  reapRetiredCredentials(): void;
+  resolveRetryEnvironment(sessionId: string): RetryModelEnvironment;
+  decideRunEgress(request: RunEgressRequest): ModelEgressDecision;
+  modelEgressFailureCode(decision: ModelEgressDecision): string;
+}
+
+export interface WorkspaceIdentity {
+  readonly displayName: string;
+  readonly rootPath: string;
+}
+
+/** The telemetry projector of one run; it never throws into the run. */
+export interface RunClusterTelemetry {
+  ingestEvent(type: string, payload: unknown): void;
+  ingestPlanSnapshot(totalTasks: number): void;
+  emitRunSummary(): void;
+}
+
+export type WorkflowProgressFact = Extract<
+  SemanticEventDraft,
+  { readonly type: 'workflow.plan.snapshot' | 'workflow.task.not_started' | 'workflow.lifecycle' }
+>;
+
+/** Optional settings of the kernel composition. */
+export interface RunExecutionSettings extends RunLoopSettings {
+  readonly watchdog?: RunWatchdog;
+  /** Builds one telemetry projector per run; without it nothing is recorded. */
+  readonly createClusterTelemetry?: (runId: string, collaborationMode: ClaimedRun['collaborationMode']) => RunClusterTelemetry;
+  readonly subscribeMemoryProposals?: (listener: (request: MemoryProposalRequest) => void) => () => void;
+  readonly dataDirectory?: string;
+  readonly workflowFinalizationScheduler?: unknown;
+  readonly userQuestionBroker?: InteractionBroker & { subscribe(listener: UserQuestionRequestListener): () => void };
+  /** Serves the checklist tool's reports through the arbitration it is given; answers its unsubscribe. */
+  readonly runChecklistReporter?: { serve(arbitrate: (report: RunChecklistReport) => RunChecklistSubmissionResult): () => void };
+}
+
+export interface MemoryProposalRequest {
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly memoryId: string;
+}
+
+export interface ParticipantStopAnswer {
+  readonly ack: CommandAck;
+  readonly stopOutcome?: StopAgentParticipationReceipt['outcome'];
+}
+
+export interface RunExecutionDependencies {
+  /** The kernel's bound owner; participant stops are scoped to it. */
+  readonly ownerId: string;
+  readonly lifecycle: { isReady(): boolean; isClosed(): boolean };
+  readonly events: Pick<
+    RuntimeEventJournal,
+    'append' | 'maxCursor' | 'recordModelEgressDecision' | 'latestRunTerminalType' | 'latestPayloadJson'
+  >;
+  readonly dispatch: Pick<RuntimeRunDispatch, 'claimNextRun'>;
+  readonly execution: Pick<RuntimeExecutionLedger, 'complete' | 'fail' | 'evict' | 'recordSignal'>;
+  readonly controlState: Pick<RuntimeControlLedger, 'hasCommand' | 'settleAbort'>;
+  readonly controls: Pick<
+    RuntimeControlCoordinator<RetryEnvironment>,
+    'submit' | 'submitDesktopApproval' | 'open' | 'close' | 'closeAll'
+  >;
+  readonly publications: {
+    publishCommitted(): void;
+    publishTransient(runId: string, sessionId: string, signal: TransientSignal): void;
+  };
+  readonly scheduler: { isSessionActive(sessionId: string): boolean };
+  readonly work: { workspaceIdentity(workspaceId: string): WorkspaceIdentity | undefined };
+  /** The agent loop's own composition of the parent's workspace identity for its system prompt. */
+  readonly composeWorkspaceIdentityContext: (displayName: string, supplementalRoots: readonly RunPermissionRoot[]) => unknown;
+  readonly participants: Pick<RunAgentCollaborationLedger, 'stopParticipation'>;
+  readonly models: RunExecutionModels;
+  readonly agentLoop: RunAgentLoop;
+  readonly tooling?: ParentAggregationTooling;
+  readonly parentAggregations?: ParentAggregationRegistryPort;
+  readonly toolRuntime?: ToolRuntimePort;
+  readonly toolRegistry?: ToolContributionRegistry;
+  readonly createSubagents?: (context: RunSubagentContext) => HostManagedSubagentsPort;
+  readonly observation?: RunObservationRuntime;
+  readonly settings?: RunExecutionSettings;
+  /** Milliseconds for the progress pulse and event times; the system clock when absent. */
+  readonly now?: () => number;
+}

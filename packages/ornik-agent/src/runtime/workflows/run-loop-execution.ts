@@ -1,0 +1,123 @@
+import type { MemoryProjectionRecordedPayload } from '../../protocol/index.js';
+import type { AgentLoopControls } from '../active-execution-control.js';
+import type { ClaimedRun } from '../claimed-run.js';
+import type { RunExecutionSettlement } from '../run-execution-outcome.js';
+import type { RunLoopSignal } from '../run-execution-signal-publisher.js';
+import type { RunModelConnection } from '../run-model-connection.js';
+import type { RunObservation } from '../run-observation.js';
+import type { RunToolRequest, RunToolResult } from '../run-snapshot-tool-execution.js';
+import type { RunEgressAnswer } from '../run-subagent-host.js';
+import type { RunToolSnapshotEntry } from '../run-tool-governance.js';
+import type { SubagentBridge } from '../subagent-bridge-watchdog.js';
+
+/** The hooks the run's loop calls back through; every one refuses once the run has ended. */
+export interface RunLoopPorts {
+  emit(signal: RunLoopSignal): void;
+  executeTool(request: RunToolRequest): Promise<RunToolResult>;
+  readonly controls: AgentLoopControls;
+  readonly subagents?: SubagentBridge;
+  readonly workflows?: unknown;
+  readonly observation?: RunObservation;
+}
+
+export interface RunLoopSession {
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly workspaceId: string | null;
+  readonly workspaceRoot: string | null;
+  readonly request: string;
+  readonly displayRequest?: string;
+  readonly surfaceContext?: string;
+  readonly history: ClaimedRun['history'];
+  readonly attachments: ClaimedRun['attachments'];
+  readonly messageScopedAttachments?: ClaimedRun['messageScopedAttachments'];
+  readonly modelConnection: RunModelConnection | null;
+  readonly thinkingLevel?: ClaimedRun['thinkingLevel'];
+  readonly collaborationMode: ClaimedRun['collaborationMode'];
+  readonly projectDomainRules: string | null;
+  readonly verticalPackIds?: readonly string[];
+  readonly capabilityComposition?: ClaimedRun['capabilityComposition'];
+  readonly sessionResourceRevision?: string;
+  readonly runBudget?: unknown;
+  readonly unattendedWorkProtocol?: unknown;
+  readonly appendedSystemPrompt?: string;
+  /**
+   * Decides the egress of one model request of the run's own connection;
+   * the first allowed request carrying a projection with entries records the
+   * run's memory projection receipt.
+   */
+  authorizeEgress(fingerprint: string, projection?: MemoryProjectionRecordedPayload): RunEgressAnswer;
+}
+
+export interface RunLoopTools {
+  readonly snapshot: readonly RunToolSnapshotEntry[];
+  readonly permissionSnapshot: ClaimedRun['permissionSnapshot'];
+  readonly deferredTools?: ClaimedRun['deferredTools'];
+  readonly alwaysOnToolNames?: readonly string[];
+  readonly allowedToolNames: readonly string[];
+}
+
+export interface RunLoopExecution {
+  readonly session: RunLoopSession;
+  readonly tools: RunLoopTools;
+  readonly ports: RunLoopPorts;
+  readonly capabilityBundleRegistry?: ClaimedRun['capabilityBundleRegistry'];
+}
+
+export interface RunAgentLoop {
+  execute(execution: RunLoopExecution): Promise<RunExecutionSettlement>;
+}
+
+/** Settings of the kernel that every run's loop receives. */
+export interface RunLoopSettings {
+  readonly runBudget?: unknown;
+  readonly unattendedWorkProtocol?: unknown;
+  readonly appendedSystemPrompt?: string;
+  readonly alwaysOnToolNames?: readonly string[];
+  /** Narrows the tools a run may call; all of the snapshot when absent. */
+  readonly runToolFilter?: (entry: RunToolSnapshotEntry) => boolean;
+}
+
+export function loopSession(
+  claimed: ClaimedRun,
+  settings: RunLoopSettings,
+  authorizeEgress: RunLoopSession['authorizeEgress'],
+): RunLoopSession {
+  return {
+    runId: claimed.runId,
+    sessionId: claimed.sessionId,
+    workspaceId: claimed.workspaceId,
+    workspaceRoot: claimed.workspaceRoot,
+    request: claimed.request,
+    ...(claimed.displayRequest === undefined ? {} : { displayRequest: claimed.displayRequest }),
+    ...(claimed.surfaceContext === undefined ? {} : { surfaceContext: claimed.surfaceContext }),
+    history: claimed.history,
+    attachments: claimed.attachments,
+    ...(claimed.messageScopedAttachments === undefined ? {} : { messageScopedAttachments: claimed.messageScopedAttachments }),
+    modelConnection: claimed.modelConnection,
+    ...(claimed.thinkingLevel === undefined ? {} : { thinkingLevel: claimed.thinkingLevel }),
+    collaborationMode: claimed.collaborationMode,
+    projectDomainRules: claimed.projectDomainRules,
+    ...(claimed.verticalPackIds === undefined ? {} : { verticalPackIds: claimed.verticalPackIds }),
+    ...(claimed.capabilityComposition === undefined ? {} : { capabilityComposition: claimed.capabilityComposition }),
+    ...(claimed.sessionResourceRevision === undefined ? {} : { sessionResourceRevision: claimed.sessionResourceRevision }),
+    ...(settings.runBudget === undefined ? {} : { runBudget: settings.runBudget }),
+    ...(settings.unattendedWorkProtocol === undefined ? {} : { unattendedWorkProtocol: settings.unattendedWorkProtocol }),
+    ...(settings.appendedSystemPrompt === undefined ? {} : { appendedSystemPrompt: settings.appendedSystemPrompt }),
+    authorizeEgress,
+  };
+}
+
+export function loopTools(claimed: ClaimedRun, settings: RunLoopSettings): RunLoopTools {
+  const filter = settings.runToolFilter;
+  const allowed = filter === undefined ? claimed.toolSnapshot : claimed.toolSnapshot.filter((entry) => filter(entry));
+  return {
+    snapshot: claimed.toolSnapshot,
+    permissionSnapshot: claimed.permissionSnapshot,
+    ...(claimed.deferredTools === undefined ? {} : { deferredTools: claimed.deferredTools }),
+    ...(settings.alwaysOnToolNames === undefined || settings.alwaysOnToolNames.length === 0
+      ? {}
+      : { alwaysOnToolNames: settings.alwaysOnToolNames }),
+    allowedToolNames: allowed.map((entry) => entry.name),
+  };
+}
