@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AgentParticipationStopCommandConflictError, AgentParticipationStopRejectedError } from '../../capabilities/collaboration/index.js';
+import { UserQuestionBroker } from '../../capabilities/interaction/index.js';
 import type { ModelEgressDecision } from '../../ledger/index.js';
-import type { CommandAck } from '../../protocol/index.js';
+import type { CommandAck, UserQuestions } from '../../protocol/index.js';
 import type { ClaimedRun } from '../claimed-run.js';
 import type { RunExecutionSettlement } from '../run-execution-outcome.js';
 import type { RunPermissionSnapshot } from '../run-tool-governance.js';
 import type { RunWatchdog, WatchdogTimeout } from '../silence-watchdog.js';
-import type { RunExecutionDependencies } from './run-execution-dependencies.js';
+import type { RunExecutionDependencies, WorkflowProgressFact } from './run-execution-dependencies.js';
 import { RunExecutionWorkflow } from './run-execution-workflow.js';
 import type { RunLoopExecution } from './run-loop-execution.js';
 
@@ -32,6 +34,8 @@ const CLAIMED: ClaimedRun = {
   projectDomainRules: null,
   verticalPackToolNames: [],
 };
+
+const BRIDGE = { availableSavedAgents: [], execute: async () => 'ok', wait: async () => 'ok' };
 
 const COMPLETED: RunExecutionSettlement = { status: 'completed', messageId: 'm1', answer: 'done', transcript: {} as never };
 
@@ -370,5 +374,234 @@ describe('RunExecutionWorkflow.submit', () => {
     replay.workflow.submit(retry);
     expect(replay.deps.controls.submit).toHaveBeenCalledWith(retry, undefined);
     expect(replay.deps.models.resolveRetryEnvironment).not.toHaveBeenCalled();
+  });
+});
+
+describe('RunExecutionWorkflow.stopParticipant', () => {
+  const command = { commandId: COMMAND_ID, sessionId: SESSION_ID, runId: RUN_ID, participantOrdinal: 2 };
+
+  it.each([
+    { name: 'a reused command id', error: new AgentParticipationStopCommandConflictError(COMMAND_ID), code: 'command_id_conflict' },
+    { name: 'an unknown participant', error: new AgentParticipationStopRejectedError('participant_stop_not_found'), code: 'participant_not_found' },
+    { name: 'an ended run', error: new AgentParticipationStopRejectedError('participant_stop_not_stoppable'), code: 'participant_not_stoppable' },
+  ])('refuses $name with $code', ({ error, code }) => {
+    const h = harness(async () => COMPLETED, {
+      participants: {
+        stopParticipation: () => {
+          throw error;
+        },
+      },
+    });
+    expect(h.workflow.stopParticipant(command)).toEqual({ ack: { accepted: false, commandId: COMMAND_ID, code } });
+    expect(h.deps.publications.publishCommitted).not.toHaveBeenCalled();
+  });
+
+  it('lets other failures propagate and answers runtime_not_ready before the ledger', () => {
+    const failing = harness(async () => COMPLETED, {
+      participants: {
+        stopParticipation: () => {
+          throw new Error('disk I/O error');
+        },
+      },
+    });
+    expect(() => failing.workflow.stopParticipant(command)).toThrow('disk I/O error');
+    const notReady = harness(async () => COMPLETED, { lifecycle: { isReady: () => false, isClosed: () => false } });
+    expect(notReady.workflow.stopParticipant(command)).toEqual({ ack: { accepted: false, commandId: COMMAND_ID, code: 'runtime_not_ready' } });
+    expect(notReady.deps.participants.stopParticipation).not.toHaveBeenCalled();
+  });
+
+  it('stops in the ledger for the bound owner, then the running child of an executing run', async () => {
+    const stopChild = vi.fn(() => true);
+    const loop = deferred<RunExecutionSettlement>();
+    const h = harness(() => loop.promise, {
+      createSubagents: () => ({ providerBridge: () => BRIDGE, stopParticipant: stopChild, catalog: () => 'catalog' }),
+    });
+    vi.mocked(h.deps.participants.stopParticipation).mockReturnValue({
+      commandId: COMMAND_ID,
+      runId: RUN_ID,
+      participantOrdinal: 2,
+      outcome: 'stopped',
+      settledAttempts: 1,
+      stoppedAt: '2026-03-01T10:00:00.000Z',
+    });
+    const run = h.workflow.executeNext(SESSION_ID, vi.fn());
+    await Promise.resolve();
+    expect(h.workflow.stopParticipant(command)).toEqual({ ack: { accepted: true, commandId: COMMAND_ID, runId: RUN_ID }, stopOutcome: 'stopped' });
+    expect(h.deps.participants.stopParticipation).toHaveBeenCalledWith({ ...command, ownerId: OWNER_ID });
+    expect(stopChild).toHaveBeenCalledWith(2);
+    loop.resolve(COMPLETED);
+    await run;
+    h.workflow.stopParticipant({ ...command, commandId: '00000000-0000-4000-8000-0000000000c2' });
+    expect(stopChild).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('user questions', () => {
+  const QUESTION_ID = '00000000-0000-4000-8000-0000000000e1';
+  const QUESTIONS: UserQuestions = [{ id: 'q1', question: 'Which one?', options: [{ label: 'A', recommended: true }, { label: 'B' }] }];
+
+  function ask(broker: UserQuestionBroker) {
+    return broker.request({ questionId: QUESTION_ID, runId: RUN_ID, sessionId: SESSION_ID, questions: QUESTIONS, signal: new AbortController().signal });
+  }
+
+  it('records each question request and publishes it, and answers through submit', async () => {
+    const broker = new UserQuestionBroker({ autoResume: false });
+    const h = harness(async () => COMPLETED, { settings: { userQuestionBroker: broker } });
+    const settlement = ask(broker);
+    expect(h.deps.events.append).toHaveBeenCalledWith(
+      RUN_ID,
+      SESSION_ID,
+      { type: 'question.requested', payload: { questionId: QUESTION_ID, questions: QUESTIONS } },
+      '2026-03-01T10:00:00.000Z',
+    );
+    expect(h.deps.publications.publishCommitted).toHaveBeenCalled();
+    const answer = { type: 'user_question.answer', commandId: COMMAND_ID, sessionId: SESSION_ID, runId: RUN_ID, questionId: QUESTION_ID };
+    expect(h.workflow.submit({ ...answer, decision: 'maybe' })).toEqual({ accepted: false, commandId: COMMAND_ID, code: 'invalid_command' });
+    expect(h.workflow.submit({ ...answer, decision: 'answered', answers: [{ id: 'q1', selected: ['B'] }] })).toEqual({
+      accepted: true,
+      commandId: COMMAND_ID,
+    });
+    await expect(settlement).resolves.toMatchObject({ kind: 'answered' });
+    expect(harness(async () => COMPLETED).workflow.submit({ ...answer, decision: 'dismissed' })).toEqual({
+      accepted: false,
+      commandId: COMMAND_ID,
+      code: 'user_question_unavailable',
+    });
+  });
+
+  it('answers a question of an auto_recommend run with its recommended options', async () => {
+    const broker = new UserQuestionBroker({ autoResume: false });
+    const loop = deferred<RunExecutionSettlement>();
+    const h = harness(() => loop.promise, {
+      settings: { userQuestionBroker: broker },
+      dispatch: { claimNextRun: () => ({ ...CLAIMED, interactionMode: 'auto_recommend' }) },
+    });
+    const run = h.workflow.executeNext(SESSION_ID, vi.fn());
+    await Promise.resolve();
+    await expect(ask(broker)).resolves.toMatchObject({ kind: 'answered' });
+    expect(vi.mocked(h.deps.events.append).mock.calls.map(([, , event]) => event.type)).toEqual(['question.requested', 'question.settled']);
+    loop.resolve(COMPLETED);
+    await run;
+  });
+
+  it('dismisses the pending questions of a session and ends its subscriptions at shutdown', async () => {
+    const broker = new UserQuestionBroker({ autoResume: false });
+    const unsubscribeProposals = vi.fn();
+    const unserve = vi.fn();
+    const h = harness(async () => COMPLETED, {
+      settings: {
+        userQuestionBroker: broker,
+        subscribeMemoryProposals: () => unsubscribeProposals,
+        runChecklistReporter: { serve: () => unserve },
+      },
+    });
+    const settlement = ask(broker);
+    expect(h.workflow.dismissPendingUserQuestions(SESSION_ID)).toBe(1);
+    await expect(settlement).resolves.toEqual({ kind: 'dismissed' });
+    h.workflow.shutdown();
+    expect([unsubscribeProposals, unserve].map((fn) => fn.mock.calls.length)).toEqual([1, 1]);
+    ask(broker);
+    expect(vi.mocked(h.deps.events.append).mock.calls.filter(([, , event]) => event.type === 'question.requested')).toHaveLength(1);
+  });
+});
+
+describe('interaction facts', () => {
+  it('appends a memory proposal request and publishes it', () => {
+    let listener: ((request: { runId: string; sessionId: string; memoryId: string }) => void) | undefined;
+    const h = harness(async () => COMPLETED, {
+      settings: {
+        subscribeMemoryProposals: (next) => {
+          listener = next;
+          return () => undefined;
+        },
+      },
+    });
+    listener?.({ runId: RUN_ID, sessionId: SESSION_ID, memoryId: COMMAND_ID });
+    expect(h.deps.events.append).toHaveBeenCalledWith(
+      RUN_ID,
+      SESSION_ID,
+      { type: 'memory.proposal_requested', payload: { memoryId: COMMAND_ID } },
+      '2026-03-01T10:00:00.000Z',
+    );
+    expect(h.deps.publications.publishCommitted).toHaveBeenCalledTimes(1);
+  });
+
+  it('records a workflow fact, hands a plan total to the run telemetry, and sends one summary after the terminal', async () => {
+    const telemetry = { ingestEvent: vi.fn(), ingestPlanSnapshot: vi.fn(), emitRunSummary: vi.fn() };
+    const plan: WorkflowProgressFact = { type: 'workflow.plan.snapshot', payload: { workflowId: 'wf', name: 'Research', totalTasks: 4, phases: [] } };
+    const h = harness(
+      async () => {
+        h.workflow.recordWorkflowProgressFact(RUN_ID, SESSION_ID, plan);
+        return COMPLETED;
+      },
+      { settings: { createClusterTelemetry: () => telemetry } },
+    );
+    await h.workflow.executeNext(SESSION_ID, vi.fn());
+    expect(h.deps.events.append).toHaveBeenCalledWith(RUN_ID, SESSION_ID, plan, '2026-03-01T10:00:00.000Z');
+    expect(telemetry.ingestPlanSnapshot).toHaveBeenCalledWith(4);
+    expect(telemetry.emitRunSummary).toHaveBeenCalledTimes(1);
+    expect(h.calls.indexOf('complete')).toBeLessThan(h.calls.lastIndexOf('publish'));
+  });
+});
+
+describe('subagents and parent aggregation', () => {
+  it('registers the parent-aggregation tool once, opens a capability per executing run and closes it with the run', async () => {
+    const registry = { open: vi.fn(), close: vi.fn(), closeAll: vi.fn() };
+    const registerContribution = vi.fn();
+    let bridge: unknown;
+    const h = harness(
+      async (execution) => {
+        bridge = execution.ports.subagents;
+        return COMPLETED;
+      },
+      {
+        parentAggregations: registry,
+        toolRegistry: { registerContribution },
+        tooling: { parentAggregationTool: { name: 'record_parent_aggregation' }, createParentAggregationToolExecutor: () => 'executor' },
+        createSubagents: () => ({ providerBridge: () => BRIDGE, stopParticipant: () => false, catalog: () => 'catalog' }),
+      },
+    );
+    expect(registerContribution).toHaveBeenCalledWith({
+      definition: { name: 'record_parent_aggregation' },
+      executor: 'executor',
+      origin: 'ornik.core',
+      executorBuildId: 'ornik.parent-aggregation.4',
+      executorMaterial: 'parent-aggregation-capability:4',
+    });
+    await h.workflow.executeNext(SESSION_ID, vi.fn());
+    expect(registry.open).toHaveBeenCalledWith({ runId: RUN_ID, sessionId: SESSION_ID, workspaceId: null, factCatalog: 'catalog' });
+    expect(registry.close).toHaveBeenCalledWith(RUN_ID);
+    expect(bridge).toMatchObject({ availableSavedAgents: [] });
+    expect(bridge).not.toBe(BRIDGE);
+    h.workflow.shutdown();
+    expect(registry.closeAll).toHaveBeenCalled();
+  });
+
+  it('composes the parent workspace identity from the display name and the supplemental roots only', () => {
+    const h = harness(async () => COMPLETED);
+    expect(h.workflow.parentWorkspaceIdentityContext(CLAIMED)).toBeNull();
+    const roots = [
+      { kind: 'workspace', canonicalPath: '/w/atlas' },
+      { kind: 'supplemental', canonicalPath: '/data/shared' },
+    ];
+    const claimed = { ...CLAIMED, workspaceId: 'ws-1', permissionSnapshot: { roots } as unknown as RunPermissionSnapshot };
+    expect(h.workflow.parentWorkspaceIdentityContext(claimed)).toEqual({ displayName: 'Atlas', roots: [roots[1]] });
+    vi.mocked(h.deps.work.workspaceIdentity).mockReturnValue(undefined);
+    expect(h.workflow.parentWorkspaceIdentityContext(claimed)).toBeNull();
+  });
+
+  it('offers the loop only the tools the run filter lets through, and always-on names only when there are some', async () => {
+    const h = harness(async () => COMPLETED, {
+      dispatch: {
+        claimNextRun: () => ({
+          ...CLAIMED,
+          toolSnapshot: [...CLAIMED.toolSnapshot, { toolId: 'shell', revision: 'r1', name: 'shell', label: 'Shell' }],
+        }),
+      },
+      settings: { runToolFilter: (entry) => entry.name !== 'shell', alwaysOnToolNames: [] },
+    });
+    await h.workflow.executeNext(SESSION_ID, vi.fn());
+    expect(h.loopInput().tools.allowedToolNames).toEqual(['read']);
+    expect(h.loopInput().tools).not.toHaveProperty('alwaysOnToolNames');
   });
 });
