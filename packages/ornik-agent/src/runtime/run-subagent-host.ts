@@ -29,6 +29,10 @@ export interface RunSubagentContext {
   /** The parent's egress decision, for the parent connection or the child's model. */
   readonly decideEgress: (connection: RunModelConnection | null, fingerprint: string, parentStablePrefixDigest?: string) => RunEgressAnswer;
   readonly workspaceIdentityContext: unknown;
+  /** The loop the children run on: the parent's own. */
+  readonly agentLoop: unknown;
+  /** Where children's attempts start and settle. */
+  readonly participants: unknown;
   readonly telemetry?: unknown;
   readonly observation?: RunObservation;
   /** Where children spill long answers; the kernel's data directory. */

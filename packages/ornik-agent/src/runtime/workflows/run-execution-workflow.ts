@@ -356,6 +356,8 @@ export class RunExecutionWorkflow {
         executeTool: toolHook,
         decideEgress,
         workspaceIdentityContext: this.parentWorkspaceIdentityContext(claimed),
+        agentLoop: deps.agentLoop,
+        participants: deps.participants,
         ...(telemetry === undefined ? {} : { telemetry }),
         ...(observation === undefined ? {} : { observation }),
         ...(settings.dataDirectory === undefined ? {} : { dataDirectory: settings.dataDirectory }),
