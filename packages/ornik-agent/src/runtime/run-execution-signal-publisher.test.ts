@@ -51,6 +51,14 @@ describe('createRunExecutionSignalPublisher', () => {
     expect(observation.endAttempt).toHaveBeenCalledWith('p1', observed, { id: 'inv' });
   });
 
+  it('ends a request whose completion is malformed, so that silence counts again', () => {
+    const { publish, pulse, observation } = setup();
+    publish({ type: 'model.request.started', request: REQUEST });
+    publish({ type: 'model.request.completed', request: { physicalRequestId: 'p1' }, outcome: 42 });
+    expect(pulse.silenceMs()).toBe(0);
+    expect(observation.endAttempt).not.toHaveBeenCalled();
+  });
+
   it('hands the observation only the code, phase, status and error class of a failure', () => {
     const { publish, observation } = setup();
     const failure = { code: 'rate_limited', phase: 'response', httpStatus: null, providerErrorClass: 'RateLimit', message: 'key sk-x rejected' };

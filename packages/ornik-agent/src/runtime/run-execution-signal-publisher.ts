@@ -34,6 +34,7 @@ const RequestStartedSchema = z.object({
   request: AttemptSchema,
   model: z.object({ provider: z.string(), requestedModel: z.string() }).optional(),
 });
+const EndedRequestSchema = z.object({ request: z.object({ physicalRequestId: z.string().min(1) }) });
 const RequestCompletedSchema = z.object({
   request: AttemptSchema,
   outcome: z.string(),
@@ -98,8 +99,10 @@ export function createRunExecutionSignalPublisher(
         const observed = observedFailure(failure);
         if (observed === undefined) observation?.endAttempt(request.physicalRequestId, attemptOutcome(outcome), providerInvocation ?? null);
         else observation?.endAttempt(request.physicalRequestId, attemptOutcome(outcome), providerInvocation ?? null, observed);
-        pulse.endModelRequest(request.physicalRequestId);
       }
+      // Even a malformed completion ends its request, or the watchdog would stay quiet for the rest of the run.
+      const ended = EndedRequestSchema.safeParse(signal);
+      if (ended.success) pulse.endModelRequest(ended.data.request.physicalRequestId);
       return;
     }
     pulse.beat();

@@ -191,6 +191,46 @@ describe('RunExecutionWorkflow.executeNext', () => {
     expect(h.deps.controls.close).toHaveBeenCalledWith(RUN_ID);
   });
 
+  it.each([
+    {
+      name: 'the subagent host',
+      overrides: {
+        createSubagents: () => {
+          throw new Error('host setup failed');
+        },
+      },
+    },
+    {
+      name: 'the workspace identity',
+      overrides: {
+        dispatch: { claimNextRun: () => ({ ...CLAIMED, workspaceId: 'ws-1' }) },
+        createSubagents: () => ({ providerBridge: () => BRIDGE, stopParticipant: () => false, catalog: () => 'c' }),
+        work: {
+          workspaceIdentity: () => {
+            throw new Error('host setup failed');
+          },
+        },
+      },
+    },
+    {
+      name: 'the watchdog',
+      overrides: { settings: { watchdog: () => Promise.reject(new Error('host setup failed')) } },
+    },
+  ] satisfies { name: string; overrides: Partial<RunExecutionDependencies> }[])(
+    'fails the run when $name throws before the loop settles, and releases it',
+    async ({ overrides }) => {
+      const h = harness(() => new Promise(() => undefined), overrides);
+      await h.workflow.executeNext(SESSION_ID, vi.fn());
+      expect(h.deps.execution.fail).toHaveBeenCalledWith({
+        runId: RUN_ID,
+        sessionId: SESSION_ID,
+        code: 'agent_loop_exception',
+        detail: 'host setup failed',
+      });
+      expect(h.calls.slice(-2)).toEqual(['close', 'publish']);
+    },
+  );
+
   it('evicts with execution_aborted when a forced stop finds no stopping run', async () => {
     const h = harness(() => new Promise(() => undefined), {
       controlState: { hasCommand: () => false, settleAbort: () => false },

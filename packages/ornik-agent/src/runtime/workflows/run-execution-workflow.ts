@@ -16,6 +16,7 @@ import {
 } from '../../protocol/index.js';
 import type { ClaimedRun } from '../claimed-run.js';
 import { raceExecutionOutcome } from '../race-execution-outcome.js';
+import type { RunExecutionOutcome } from '../run-execution-outcome.js';
 import { createRunExecutionSignalPublisher } from '../run-execution-signal-publisher.js';
 import type { RunModelConnection } from '../run-model-connection.js';
 import {
@@ -72,6 +73,13 @@ function isWorkCommandType(type: string): boolean {
 
 function refused(commandId: string, code: 'runtime_not_ready' | 'work_operation_unavailable' | 'user_question_unavailable'): CommandAck {
   return { accepted: false, commandId, code };
+}
+
+/** What the end of one execution needs of its setup, whatever part of it was reached. */
+interface ExecutingRun {
+  accepting: boolean;
+  observation?: RunObservation;
+  telemetry?: RunClusterTelemetry;
 }
 
 /** What one executing run holds in this process, from its claim to the end of its execution. */
@@ -315,6 +323,46 @@ export class RunExecutionWorkflow {
 
   async #execute(claimed: ClaimedRun, onClaimed: () => void): Promise<void> {
     const deps = this.#deps;
+    const { runId, sessionId } = claimed;
+    const run: ExecutingRun = { accepting: true };
+    let outcome: RunExecutionOutcome;
+    try {
+      outcome = await this.#runLoop(claimed, onClaimed, run);
+    } catch (error: unknown) {
+      // A failure before or around the loop still ends the run: nothing else would.
+      outcome = { kind: 'execution_exception', error };
+    }
+    run.accepting = false;
+    const steps: Array<() => void> = [
+      () => {
+        // At kernel close every execution is aborted; start-up recovery settles what it left live.
+        const abortedByClose = deps.lifecycle.isClosed() && outcome.kind === 'settled' && outcome.settlement.status === 'aborted';
+        if (!abortedByClose) settleRunTerminal({ execution: deps.execution, control: deps.controlState }, runId, sessionId, outcome);
+      },
+      () => deps.controls.close(runId),
+      () => deps.parentAggregations?.close(runId),
+      () => {
+        this.#active.delete(runId);
+        this.#interactionModes.delete(runId);
+      },
+      () => run.telemetry?.emitRunSummary(),
+      () => this.finishObservation(run.observation, runId),
+      () => deps.publications.publishCommitted(),
+    ];
+    let failure: { readonly error: unknown } | undefined;
+    for (const step of steps) {
+      try {
+        step();
+      } catch (error: unknown) {
+        failure ??= { error };
+      }
+    }
+    if (failure !== undefined) throw failure.error;
+  }
+
+  /** Sets the run up, starts its loop and answers the first of the loop, the forced stop and the watchdog. */
+  async #runLoop(claimed: ClaimedRun, onClaimed: () => void, run: ExecutingRun): Promise<RunExecutionOutcome> {
+    const deps = this.#deps;
     const settings = deps.settings ?? {};
     const { runId, sessionId } = claimed;
     // Before the loop starts, so that a stop arriving meanwhile is left to this execution.
@@ -322,93 +370,80 @@ export class RunExecutionWorkflow {
     const opened = deps.controls.open(runId);
     const pulse = new RunProgressPulse(deps.now === undefined ? {} : { now: deps.now });
     const observation = deps.observation?.forRun(sessionId, runId);
+    if (observation !== undefined) run.observation = observation;
     const telemetry = settings.createClusterTelemetry?.(runId, claimed.collaborationMode);
+    if (telemetry !== undefined) run.telemetry = telemetry;
     this.#interactionModes.set(runId, claimed.interactionMode);
-    let accepting = true;
-    const active = (): boolean => accepting && !deps.lifecycle.isClosed();
-    try {
-      const emit = createRunExecutionSignalPublisher({
-        runId,
-        sessionId,
-        closed: () => deps.lifecycle.isClosed(),
-        callbacksAllowed: () => accepting,
-        ...(observation === undefined ? {} : { observation }),
-        pulse,
-        publications: deps.publications,
-        bindToolActivity: (toolCallId) => this.bindToolActivity(runId, sessionId, toolCallId),
-        executionLedger: deps.execution,
-        publishCommitted: () => deps.publications.publishCommitted(),
-      });
-      const toolHook = createRunToolHook({
-        toolRuntime: deps.toolRuntime,
-        runId,
-        sessionId,
-        pulse,
-        active,
-        ...(observation === undefined ? {} : { observation }),
-      });
-      const decideEgress = (connection: RunModelConnection | null, fingerprint: string, parentStablePrefixDigest?: string): RunEgressAnswer =>
-        this.#decideEgress({ claimed, connection, fingerprint, ...(parentStablePrefixDigest === undefined ? {} : { parentStablePrefixDigest }) });
-      const subagents = deps.createSubagents?.({
-        claimed,
-        parentSignal: opened.controls.signal,
-        alwaysOnToolNames: settings.alwaysOnToolNames ?? [],
-        executeTool: toolHook,
-        decideEgress,
-        workspaceIdentityContext: this.parentWorkspaceIdentityContext(claimed),
-        agentLoop: deps.agentLoop,
-        participants: deps.participants,
-        ...(telemetry === undefined ? {} : { telemetry }),
-        ...(observation === undefined ? {} : { observation }),
-        ...(settings.dataDirectory === undefined ? {} : { dataDirectory: settings.dataDirectory }),
-        ...(settings.workflowFinalizationScheduler === undefined
-          ? {}
-          : { workflowFinalizationScheduler: settings.workflowFinalizationScheduler }),
-      });
-      this.#active.set(runId, { claimed, ...(subagents === undefined ? {} : { subagents }), ...(telemetry === undefined ? {} : { telemetry }) });
-      if (subagents !== undefined) {
-        deps.parentAggregations?.open({ runId, sessionId, workspaceId: claimed.workspaceId, factCatalog: subagents.catalog() });
-      }
-      const workflows = subagents?.workflowBridge?.();
-      const ports: RunLoopPorts = {
-        emit,
-        executeTool: (request) => toolHook(claimed.toolSnapshot, request, { kind: 'coordinator' }),
-        controls: opened.controls,
-        ...(subagents === undefined ? {} : { subagents: wrapSubagentBridgeWithWatchdog(subagents.providerBridge(), pulse) }),
-        ...(workflows === undefined ? {} : { workflows }),
-        ...(observation === undefined ? {} : { observation }),
-      };
-      const record: RunLoopExecution = {
-        session: loopSession(claimed, settings, this.#authorizeEgress(claimed, decideEgress)),
-        tools: loopTools(claimed, settings),
-        ports,
-        ...(claimed.capabilityBundleRegistry === undefined ? {} : { capabilityBundleRegistry: claimed.capabilityBundleRegistry }),
-      };
-      let settlement: ReturnType<RunAgentLoop['execute']>;
-      try {
-        settlement = deps.agentLoop.execute(record);
-      } catch (error: unknown) {
-        settlement = Promise.reject(error);
-      }
-      const outcome = await raceExecutionOutcome({
-        settlement,
-        forcedStop: opened.forcedStop,
-        ...(settings.watchdog === undefined ? {} : { watchdog: settings.watchdog }),
-        signal: opened.controls.signal,
-        pulse,
-      });
-      accepting = false;
-      settleRunTerminal({ execution: deps.execution, control: deps.controlState }, runId, sessionId, outcome);
-    } finally {
-      accepting = false;
-      deps.controls.close(runId);
-      deps.parentAggregations?.close(runId);
-      this.#active.delete(runId);
-      this.#interactionModes.delete(runId);
-      telemetry?.emitRunSummary();
-      this.finishObservation(observation, runId);
-      deps.publications.publishCommitted();
+    const emit = createRunExecutionSignalPublisher({
+      runId,
+      sessionId,
+      closed: () => deps.lifecycle.isClosed(),
+      callbacksAllowed: () => run.accepting,
+      ...(observation === undefined ? {} : { observation }),
+      pulse,
+      publications: deps.publications,
+      bindToolActivity: (toolCallId) => this.bindToolActivity(runId, sessionId, toolCallId),
+      executionLedger: deps.execution,
+      publishCommitted: () => deps.publications.publishCommitted(),
+    });
+    const toolHook = createRunToolHook({
+      toolRuntime: deps.toolRuntime,
+      runId,
+      sessionId,
+      pulse,
+      active: () => run.accepting && !deps.lifecycle.isClosed(),
+      ...(observation === undefined ? {} : { observation }),
+    });
+    const decideEgress = (connection: RunModelConnection | null, fingerprint: string, parentStablePrefixDigest?: string): RunEgressAnswer =>
+      this.#decideEgress({ claimed, connection, fingerprint, ...(parentStablePrefixDigest === undefined ? {} : { parentStablePrefixDigest }) });
+    const subagents = deps.createSubagents?.({
+      claimed,
+      parentSignal: opened.controls.signal,
+      alwaysOnToolNames: settings.alwaysOnToolNames ?? [],
+      executeTool: toolHook,
+      decideEgress,
+      workspaceIdentityContext: this.parentWorkspaceIdentityContext(claimed),
+      agentLoop: deps.agentLoop,
+      participants: deps.participants,
+      ...(telemetry === undefined ? {} : { telemetry }),
+      ...(observation === undefined ? {} : { observation }),
+      ...(settings.dataDirectory === undefined ? {} : { dataDirectory: settings.dataDirectory }),
+      ...(settings.workflowFinalizationScheduler === undefined
+        ? {}
+        : { workflowFinalizationScheduler: settings.workflowFinalizationScheduler }),
+    });
+    this.#active.set(runId, { claimed, ...(subagents === undefined ? {} : { subagents }), ...(telemetry === undefined ? {} : { telemetry }) });
+    if (subagents !== undefined) {
+      deps.parentAggregations?.open({ runId, sessionId, workspaceId: claimed.workspaceId, factCatalog: subagents.catalog() });
     }
+    const workflows = subagents?.workflowBridge?.();
+    const ports: RunLoopPorts = {
+      emit,
+      executeTool: (request) => toolHook(claimed.toolSnapshot, request, { kind: 'coordinator' }),
+      controls: opened.controls,
+      ...(subagents === undefined ? {} : { subagents: wrapSubagentBridgeWithWatchdog(subagents.providerBridge(), pulse) }),
+      ...(workflows === undefined ? {} : { workflows }),
+      ...(observation === undefined ? {} : { observation }),
+    };
+    const record: RunLoopExecution = {
+      session: loopSession(claimed, settings, this.#authorizeEgress(claimed, decideEgress)),
+      tools: loopTools(claimed, settings),
+      ports,
+      ...(claimed.capabilityBundleRegistry === undefined ? {} : { capabilityBundleRegistry: claimed.capabilityBundleRegistry }),
+    };
+    let settlement: ReturnType<RunAgentLoop['execute']>;
+    try {
+      settlement = deps.agentLoop.execute(record);
+    } catch (error: unknown) {
+      settlement = Promise.reject(error);
+    }
+    return raceExecutionOutcome({
+      settlement,
+      forcedStop: opened.forcedStop,
+      ...(settings.watchdog === undefined ? {} : { watchdog: settings.watchdog }),
+      signal: opened.controls.signal,
+      pulse,
+    });
   }
 
   /**
