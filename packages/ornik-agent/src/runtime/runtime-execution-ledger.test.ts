@@ -150,6 +150,18 @@ describe('RuntimeExecutionLedger.complete', () => {
     if (!applied) expect([events(), notices(), titled]).toEqual([[], [], []]);
   });
 
+  it('answers a committed completion as completed even when titling it fails', () => {
+    const { ledger } = setup({
+      titling: {
+        onRunCompleted: () => {
+          throw new Error('title provider down');
+        },
+      },
+    });
+    expect(ledger.complete({ runId: RUN, sessionId: SESSION, messageId: 'm', answer: 'a', transcript: TRANSCRIPT })).toBe(true);
+    expect(run()?.status).toBe('completed');
+  });
+
   it('notes failed collaboration attempts as a degraded run', () => {
     const { ledger } = setup({
       collaboration: { failedAttemptCount: () => 2, interruptUnsettledAttempts: () => 0, stopUnsettledAttempts: () => 0 },

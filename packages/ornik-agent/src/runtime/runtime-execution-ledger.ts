@@ -198,21 +198,30 @@ export class RuntimeExecutionLedger {
       return true;
     });
     if (!completed) return false;
+    // The answer is committed: what follows only enriches it, and must not report the completion as failed.
+    try {
+      this.#afterCompletion(runId, sessionId, transcript.requestEntryId, request, timestamp);
+    } catch {
+      // Memory sources and titles are conveniences; a later read of the session restores the sources.
+    }
+    return true;
+  }
+
+  #afterCompletion(
+    runId: string,
+    sessionId: string,
+    requestEntryId: string,
+    request: { readonly text: string; readonly created_at: string } | null,
+    timestamp: string,
+  ): void {
     // The row keeps only the preview; the request text lives on in the session store.
     const requestText =
       (request?.text ? request.text : null) ??
-      this.#workingRecovery?.readSessionUserMessageText(sessionId, transcript.requestEntryId) ??
+      this.#workingRecovery?.readSessionUserMessageText(sessionId, requestEntryId) ??
       '';
-    if (requestText !== '') {
-      this.#memorySources?.record({
-        sessionId,
-        entryId: transcript.requestEntryId,
-        text: requestText,
-        createdAt: request?.created_at ?? timestamp,
-      });
-      this.#titling?.onRunCompleted({ runId, sessionId, requestText });
-    }
-    return true;
+    if (requestText === '') return;
+    this.#memorySources?.record({ sessionId, entryId: requestEntryId, text: requestText, createdAt: request?.created_at ?? timestamp });
+    this.#titling?.onRunCompleted({ runId, sessionId, requestText });
   }
 
   fail(input: FailRunInput): boolean {
