@@ -186,18 +186,20 @@ describe('SessionHistoryProjectionOwner', () => {
     expect(projection.hasLinkedScheduledTasks).toBe(true);
   });
 
-  it('answers a first query during a run without any inspection', async () => {
-    const answered = { run_id: RUN, status: 'running', answer_entry_id: 'answer-1' };
+  it.each([
+    { answerEntryId: 'answer-1', agentSession: { status: 'deferred', reason: 'active_run', capabilities: { delete: true } } },
+    { answerEntryId: null, agentSession: { status: 'unavailable', reason: 'no_settled_branch' } },
+  ])('answers a first query during a run without any inspection (settled answer $answerEntryId)', async ({ answerEntryId, agentSession }) => {
     const { owner, database, inspections } = setup({
       snapshot: { runs: [{ runId: RUN, status: 'running', text: 'hi', createdAt: FIXED_LEDGER_TIME, attachments: [], interactionMode: 'ask', collaborationMode: 'standard' }] },
     });
-    insertRun(database, answered.run_id, SESSION, { status: answered.status, answer_entry_id: answered.answer_entry_id });
+    insertRun(database, RUN, SESSION, { status: 'running', answer_entry_id: answerEntryId });
 
     const projection = await owner.project(SESSION);
 
-    expect(projection.agentSession).toEqual({ status: 'deferred', reason: 'active_run', capabilities: { delete: true } });
-    expect([projection.settledLeafEntryId, projection.piBranch, inspections]).toEqual(['answer-1', [], []]);
-    expect(projection.runs[0]).toMatchObject({ runId: RUN, requestEntryId: null, answerEntryId: 'answer-1' });
+    expect(projection.agentSession).toMatchObject(agentSession);
+    expect([projection.settledLeafEntryId, projection.piBranch, inspections]).toEqual([answerEntryId, [], []]);
+    expect(projection.runs[0]).toMatchObject({ runId: RUN, requestEntryId: null, answerEntryId });
   });
 
   it('caches the inspected branch and, while a retry is live, shows it only through the settled answer', async () => {
