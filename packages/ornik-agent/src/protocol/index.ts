@@ -185,6 +185,9 @@ export {
   type ProjectInitializationVisibleFields,
 } from './work-entry-schemas.js';
 export {
+  WORK_PLAN_MAX_STEP_ID,
+  WORK_PLAN_MAX_STEP_TITLE,
+  WORK_PLAN_MAX_STEPS,
   WorkPlanProposedFactSchema,
   WorkPlanSettledFactSchema,
   WorkPlanSourceSchema,

@@ -2,7 +2,21 @@ import { z } from 'zod';
 import { RunIdSchema } from './identifier-schemas.js';
 import { IsoDateTimeSchema, NonEmptyTextSchema, UuidSchema } from './schema-vocabulary.js';
 
-export const WorkPlanStepsSchema = z.array(z.object({ id: NonEmptyTextSchema, title: z.string() }));
+export const WORK_PLAN_MAX_STEPS = 30;
+/** A step becomes a checklist item under the same id, so it keeps within a checklist item id. */
+export const WORK_PLAN_MAX_STEP_ID = 64;
+export const WORK_PLAN_MAX_STEP_TITLE = 200;
+
+export const WorkPlanStepsSchema = z
+  .array(
+    z.object({
+      id: NonEmptyTextSchema.max(WORK_PLAN_MAX_STEP_ID, `step ids have at most ${WORK_PLAN_MAX_STEP_ID} characters`),
+      title: z.string().max(WORK_PLAN_MAX_STEP_TITLE, `step titles have at most ${WORK_PLAN_MAX_STEP_TITLE} characters`),
+    }),
+  )
+  .min(1, 'a plan has at least one step')
+  .max(WORK_PLAN_MAX_STEPS, `a plan has at most ${WORK_PLAN_MAX_STEPS} steps`)
+  .refine((steps) => new Set(steps.map((step) => step.id)).size === steps.length, 'step ids are unique within a plan');
 export type WorkPlanSteps = z.infer<typeof WorkPlanStepsSchema>;
 
 /** One revision of a plan put to the user for review; revisions count from 1 per plan. */
