@@ -203,4 +203,19 @@ describe('UserQuestionBroker', () => {
     expect([broker.isPending('q2'), timers.timers.size]).toEqual([false, 0]);
     stop();
   });
+
+  it('keeps a question waiting when the auto-resume preference cannot be read when its timer fires', async () => {
+    const timers = manualScheduler();
+    const errors: unknown[] = [];
+    let reads = 0;
+    const autoResume = (): boolean => {
+      reads += 1;
+      if (reads > 1) throw new Error('preferences unreadable');
+      return true;
+    };
+    const broker = new UserQuestionBroker({ autoResume, scheduler: timers.scheduler, now: () => NOW, onListenerError: (error) => errors.push(error) });
+    void broker.request({ questionId: 'q1', runId: 'r', sessionId: 's', questions: QUESTIONS, signal: new AbortController().signal });
+    expect(() => timers.fireAll()).not.toThrow();
+    expect([broker.isPending('q1'), errors.length]).toEqual([true, 1]);
+  });
 });

@@ -1,3 +1,4 @@
+import { createKernelLogger, resolveOrnikLogger } from '../../logging/index.js';
 import type { UserQuestionAnswerItem, UserQuestions } from '../../protocol/index.js';
 import { assertIntentsAreAnswerable } from './assert-intents-are-answerable.js';
 import type { UserQuestionSettlement, UserQuestionSettlementNotice, UserQuestionView } from './user-question-records.js';
@@ -22,7 +23,11 @@ export interface UserQuestionBrokerDependencies {
   readonly scheduler?: UserQuestionScheduler;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
-  /** Told of a settlement listener that threw; settlements also come from timers, where a throw would end the process. */
+  /**
+   * Told of a settlement listener or an auto-resume preference that threw;
+   * settlements also come from timers, where a throw would end the process.
+   * The kernel log by default.
+   */
   readonly onListenerError?: (error: unknown) => void;
 }
 
@@ -48,6 +53,11 @@ interface PendingQuestion {
   timer: { readonly handle: unknown } | null;
 }
 
+function defaultListenerErrorReport(): (error: unknown) => void {
+  const logger = createKernelLogger({ destination: resolveOrnikLogger(), component: 'interaction.user_questions' });
+  return (error) => logger.warn('ornik.interaction.user_question.listener_failed', {}, error);
+}
+
 /**
  * The kernel's one holder of waiting questions. Each question leaves the
  * pending state in exactly one place, so whoever tries second (another
@@ -66,7 +76,7 @@ export class UserQuestionBroker {
     this.#autoResume = dependencies.autoResume ?? true;
     this.#scheduler = dependencies.scheduler ?? GLOBAL_SCHEDULER;
     this.#now = dependencies.now ?? Date.now;
-    this.#onListenerError = dependencies.onListenerError ?? (() => undefined);
+    this.#onListenerError = dependencies.onListenerError ?? defaultListenerErrorReport();
   }
 
   /** Rejects with `UserQuestionIntentError` when an intent cannot be answered; nothing is then registered. */
@@ -97,7 +107,7 @@ export class UserQuestionBroker {
       if (autoResume) {
         const handle = this.#scheduler.setTimeout(() => {
           entry.timer = null;
-          if (request.autoResume === false || !this.shouldAutoResume()) return;
+          if (request.autoResume === false || !this.#autoResumeNow()) return;
           this.#finish(questionId, { kind: 'auto_resumed' }, true);
         }, DEFAULT_AUTO_RESUME_DELAY_MS);
         entry.timer = { handle };
@@ -161,6 +171,16 @@ export class UserQuestionBroker {
     for (const questionId of [...this.#pending.keys()]) this.#finish(questionId, { kind: 'cancelled' }, true);
     this.#requestListeners.clear();
     this.#settlementListeners.clear();
+  }
+
+  /** A preference that cannot be read keeps the question waiting for the person. */
+  #autoResumeNow(): boolean {
+    try {
+      return this.shouldAutoResume();
+    } catch (error: unknown) {
+      this.#onListenerError(error);
+      return false;
+    }
   }
 
   shouldAutoResume(): boolean {

@@ -6,6 +6,7 @@ import type {
   UserQuestionRequestListener,
 } from '../../capabilities/interaction/index.js';
 import type { ModelEgressDecision, RuntimeEventJournal, SemanticEventDraft } from '../../ledger/index.js';
+import type { KernelLogger } from '../../logging/index.js';
 import type { CommandAck } from '../../protocol/index.js';
 import type { ClaimedRun } from '../claimed-run.js';
 import type { RunModelConnection } from '../run-model-connection.js';
@@ -117,6 +118,8 @@ export interface RunExecutionDependencies {
   readonly createSubagents?: (context: RunSubagentContext) => HostManagedSubagentsPort;
   readonly observation?: RunObservationRuntime;
   readonly settings?: RunExecutionSettings;
+  /** The kernel log by default. */
+  readonly logger?: KernelLogger;
   /** Milliseconds for the progress pulse and event times; the system clock when absent. */
   readonly now?: () => number;
 }

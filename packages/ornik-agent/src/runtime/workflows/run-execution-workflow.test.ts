@@ -509,6 +509,21 @@ describe('user questions', () => {
     });
   });
 
+  it('keeps a recorded question pending when what follows its record fails', async () => {
+    const broker = new UserQuestionBroker({ autoResume: false });
+    const warn = vi.fn();
+    const h = harness(async () => COMPLETED, {
+      settings: { userQuestionBroker: broker },
+      logger: { debug: vi.fn(), info: vi.fn(), warn, error: vi.fn(), child: vi.fn() } as never,
+    });
+    vi.mocked(h.deps.publications.publishCommitted).mockImplementationOnce(() => {
+      throw new Error('subscriber gone');
+    });
+    void ask(broker);
+    expect(broker.isPending(QUESTION_ID)).toBe(true);
+    expect(warn).toHaveBeenCalledWith('ornik.runtime.user_question.follow_up_failed', { runId: RUN_ID, questionId: QUESTION_ID }, expect.any(Error));
+  });
+
   it('answers a question of an auto_recommend run with its recommended options', async () => {
     const broker = new UserQuestionBroker({ autoResume: false });
     const loop = deferred<RunExecutionSettlement>();

@@ -5,6 +5,7 @@ import {
   type StopAgentParticipationReceipt,
 } from '../../capabilities/collaboration/index.js';
 import { RunInteractionSeams, type UserQuestionRequestListener } from '../../capabilities/interaction/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import {
   AnswerUserQuestionCommandSchema,
   CommandIdSchema,
@@ -99,9 +100,11 @@ export class RunExecutionWorkflow {
   readonly #interactionModes = new Map<string, RunInteractionMode>();
   readonly #unsubscribe: Array<() => void> = [];
   readonly #interactions: RunInteractionSeams;
+  readonly #logger: KernelLogger;
 
   constructor(dependencies: RunExecutionDependencies) {
     this.#deps = dependencies;
+    this.#logger = dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'runtime.execution' });
     const { settings, toolRegistry, tooling, parentAggregations } = dependencies;
     const broker = settings?.userQuestionBroker;
     this.#interactions = new RunInteractionSeams({
@@ -476,9 +479,14 @@ export class RunExecutionWorkflow {
       { type: 'question.requested', payload: { questionId, questions, ...(autoResumeAt === undefined ? {} : { autoResumeAt }) } },
       this.#isoNow(),
     );
-    this.#interactions.recordWorkPlanProposal(request);
-    this.#deps.publications.publishCommitted();
-    if (this.#interactionModes.get(runId) === 'auto_recommend') this.#interactions.settleRecommended(request);
+    // The question is on record now; a failure after this must not cancel it behind the person's back.
+    try {
+      this.#interactions.recordWorkPlanProposal(request);
+      this.#deps.publications.publishCommitted();
+      if (this.#interactionModes.get(runId) === 'auto_recommend') this.#interactions.settleRecommended(request);
+    } catch (error: unknown) {
+      this.#logger.warn('ornik.runtime.user_question.follow_up_failed', { runId, questionId }, error);
+    }
   }
 
   #nowMs(): number {
