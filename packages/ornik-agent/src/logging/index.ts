@@ -1,3 +1,4 @@
+export { CREDENTIAL_SHAPE_SOURCES } from './credential-shapes.js';
 export { createDefaultOrnikLogger, type DefaultOrnikLoggerOptions } from './create-default-ornik-logger.js';
 export {
   createKernelLogger,

@@ -1,3 +1,5 @@
+import { CREDENTIAL_SHAPE_SOURCES } from './credential-shapes.js';
+
 /*
  * Every pattern bounds its free-form prefixes and has no nested quantifiers,
  * so a long or hostile text costs linear work.
@@ -23,18 +25,7 @@ const TELEGRAM_BOT_TOKEN = /(\/bot)\d{4,}:[A-Za-z0-9_-]{20,}/g;
 
 /** Texts that are secrets by their own shape. */
 const SECRET_TEXT = new RegExp(
-  [
-    // Without its end line a key block runs to the end of the text, which also keeps the scan linear.
-    String.raw`-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----(?:[\s\S]*?-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----|[\s\S]*)`,
-    String.raw`\b[Bb]earer[ \t]+[A-Za-z0-9._~+/=-]+`,
-    String.raw`\b(?:sk|pk|rk)[-_][A-Za-z0-9_-]{16,}`,
-    String.raw`\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})`,
-    String.raw`\bxox[abposr]-[A-Za-z0-9-]{10,}`,
-    String.raw`\b(?:AKIA|ASIA)[0-9A-Z]{16}\b`,
-    String.raw`\bAIza[0-9A-Za-z_-]{35}`,
-    String.raw`\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}`,
-    String.raw`\b\d{6,12}:AA[A-Za-z0-9_-]{30,}`,
-  ].join('|'),
+  [String.raw`\b[Bb]earer[ \t]+[A-Za-z0-9._~+/=-]+`, String.raw`\b(?:sk|pk|rk)[-_][A-Za-z0-9_-]{16,}`, ...CREDENTIAL_SHAPE_SOURCES].join('|'),
   'g',
 );
 

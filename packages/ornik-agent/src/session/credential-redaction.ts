@@ -1,20 +1,8 @@
-/*
- * Secrets recognised by their own shape, one alternative each. Every
- * alternative has bounded prefixes and no nested quantifiers, so the scan
- * is linear in the text.
- */
+import { CREDENTIAL_SHAPE_SOURCES } from '../logging/index.js';
+
+/** Secrets recognised by their own shape; a bearer credential needs eight characters here. */
 const CREDENTIAL_SHAPES = new RegExp(
-  [
-    String.raw`-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----(?:[\s\S]*?-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----|[\s\S]*)`,
-    String.raw`\b[Bb]earer[ \t]+[A-Za-z0-9._~+/=-]{8,}`,
-    String.raw`\b(?:sk|rk)[-_][A-Za-z0-9_-]{16,}`,
-    String.raw`\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})`,
-    String.raw`\bxox[abposr]-[A-Za-z0-9-]{10,}`,
-    String.raw`\b(?:AKIA|ASIA)[0-9A-Z]{16}\b`,
-    String.raw`\bAIza[0-9A-Za-z_-]{35}`,
-    String.raw`\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}`,
-    String.raw`\b\d{6,12}:AA[A-Za-z0-9_-]{30,}`,
-  ].join('|'),
+  [String.raw`\b[Bb]earer[ \t]+[A-Za-z0-9._~+/=-]{8,}`, String.raw`\b(?:sk|rk)[-_][A-Za-z0-9_-]{16,}`, ...CREDENTIAL_SHAPE_SOURCES].join('|'),
   'g',
 );
 
