@@ -114,6 +114,7 @@ export type {
   ActiveOwnerWorkspace,
   ArtifactProvenance,
   ClaimableQueuedRunRow,
+  FrozenConnectionColumns,
   ComposerDraftFacts,
   DispatchOriginRoute,
   ExternalDeliveryTarget,

@@ -75,15 +75,8 @@ export interface RunSessionWorkspace {
   readonly workspaceId: string | null;
 }
 
-/**
- * The queue head of a session under its column names; the dispatch owns the
- * shape. Flags keep their stored numbers.
- */
-export interface ClaimableQueuedRunRow {
-  readonly run_id: string;
-  readonly execution_driver: string;
-  readonly text: string;
-  readonly model_context: string | null;
+/** The connection columns a run row froze at acceptance. */
+export interface FrozenConnectionColumns {
   readonly connection_id: string | null;
   readonly connection_provider: string | null;
   readonly connection_model: string | null;
@@ -93,6 +86,17 @@ export interface ClaimableQueuedRunRow {
   readonly connection_protocol: string | null;
   readonly connection_route_revision: string | null;
   readonly connection_supports_images: number;
+}
+
+/**
+ * The queue head of a session under its column names; the dispatch owns the
+ * shape. Flags keep their stored numbers.
+ */
+export interface ClaimableQueuedRunRow extends FrozenConnectionColumns {
+  readonly run_id: string;
+  readonly execution_driver: string;
+  readonly text: string;
+  readonly model_context: string | null;
   readonly tool_snapshot_json: string;
   readonly tool_snapshot_version: number;
   readonly retried_from_run_id: string | null;

@@ -214,7 +214,7 @@ export { effectivePermissionMode, effectiveRunInteractionMode, type OwnerCompose
 export { RETRYABLE_RUN_STATUSES, RetryAnchorAssessment, type NativeRequestAnchor, type NativeRequestAnchorResolver, type RetryAnchor, type RetryAnchorAssessmentDependencies, type RetryAnchorFacts, type RetryEligibility, type SettledAnswerCheck } from './retry-anchor-assessment.js';
 export { parseTolerantVersionedRunToolSnapshot, UNREADABLE_TOOL_ID, type TolerantRunToolSnapshot } from './run-tool-snapshot.js';
 export { RETRY_REFUSED, RuntimeRetryLedger, type RetryCommand, type RetryEnvironment, type RuntimeRetryLedgerDependencies } from './runtime-retry-ledger.js';
-export { sourceModelConnection, type FrozenConnectionColumns } from './source-model-connection.js';
+export { sourceModelConnection } from './source-model-connection.js';
 export { RUN_CLAIM_FAILED, RUN_CLAIM_FAILURE_THRESHOLD, RUN_PERSISTED_FIELD_INVALID_EVENT, RuntimeRunDispatch, type RuntimeRunDispatchDependencies } from './runtime-run-dispatch.js';
 export type { NextQueuedRun, ValidateFrozenRunAttachments } from './run-claim-checks.js';
 export { invalidBytesDetail, isRetryableClaimFailure } from './run-claim-failure.js';

@@ -1,17 +1,5 @@
+import type { FrozenConnectionColumns } from '../ledger/index.js';
 import { carriesRunRoute, RunModelConnectionSchema, type RunModelConnection } from './run-model-connection.js';
-
-/** The frozen connection columns of a run row. */
-export interface FrozenConnectionColumns {
-  readonly connection_id: string | null;
-  readonly connection_provider: string | null;
-  readonly connection_model: string | null;
-  readonly connection_revision: string | null;
-  readonly credential_version: string | null;
-  readonly connection_base_url: string | null;
-  readonly connection_protocol: string | null;
-  readonly connection_route_revision: string | null;
-  readonly connection_supports_images: number;
-}
 
 /**
  * The connection a run was frozen with, without live capabilities; none
