@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RuntimeEventJournal } from '../../ledger/index.js';
 import { CONTROL_SESSION_ID, createControlLedgerFixture, type ControlLedgerFixture } from '../../testing/control-ledger-fixture.js';
+import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
-import type { ClaimedRun } from '../claimed-run.js';
 import type { RunExecutionSettlement } from '../run-execution-outcome.js';
-import type { RunPermissionSnapshot } from '../run-tool-governance.js';
 import { RuntimeControlCoordinator } from '../runtime-control-coordinator.js';
 import { RuntimeExecutionLedger } from '../runtime-execution-ledger.js';
 import type { RetryEnvironment } from '../runtime-retry-ledger.js';
@@ -15,27 +14,6 @@ const RUN = testUuid(0xe1);
 
 let fixture: ControlLedgerFixture | undefined;
 afterEach(() => fixture?.dispose());
-
-function claimed(): ClaimedRun {
-  return {
-    runId: RUN,
-    sessionId: CONTROL_SESSION_ID,
-    workspaceId: null,
-    guestForm: false,
-    request: 'hello',
-    history: { mode: 'persistent', start: 'new' },
-    attachments: [],
-    modelConnection: null,
-    toolSnapshot: [],
-    workspaceRoot: null,
-    executionIntent: 'direct',
-    interactionMode: 'ask',
-    collaborationMode: 'standard',
-    permissionSnapshot: { roots: [] } as unknown as RunPermissionSnapshot,
-    projectDomainRules: null,
-    verticalPackToolNames: [],
-  };
-}
 
 /** A run executing on the real ledgers and the real control coordinator; only the loop and the grace are scripted. */
 function setup(loop: (execution: RunLoopExecution) => Promise<RunExecutionSettlement>) {
@@ -58,7 +36,7 @@ function setup(loop: (execution: RunLoopExecution) => Promise<RunExecutionSettle
     ownerId: testUuid(0xf1),
     lifecycle: { isReady: () => !closed, isClosed: () => closed },
     events: journal,
-    dispatch: { claimNextRun: () => claimed() },
+    dispatch: { claimNextRun: () => claimedRunFixture(RUN, CONTROL_SESSION_ID) },
     execution: new RuntimeExecutionLedger({ database, journal, now: () => clock.now() }),
     controlState: ledgers.ledger as never,
     controls: coordinator,

@@ -3,6 +3,7 @@ import { AgentParticipationStopCommandConflictError, AgentParticipationStopRejec
 import { UserQuestionBroker } from '../../capabilities/interaction/index.js';
 import type { ModelEgressDecision } from '../../ledger/index.js';
 import type { CommandAck, UserQuestions } from '../../protocol/index.js';
+import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
 import type { ClaimedRun } from '../claimed-run.js';
 import type { RunExecutionSettlement } from '../run-execution-outcome.js';
 import type { RunPermissionSnapshot } from '../run-tool-governance.js';
@@ -16,24 +17,9 @@ const SESSION_ID = '00000000-0000-4000-8000-0000000000b1';
 const COMMAND_ID = '00000000-0000-4000-8000-0000000000c1';
 const OWNER_ID = '00000000-0000-4000-8000-0000000000d1';
 
-const CLAIMED: ClaimedRun = {
-  runId: RUN_ID,
-  sessionId: SESSION_ID,
-  workspaceId: null,
-  guestForm: false,
-  request: 'hello',
-  history: { mode: 'persistent', start: 'new' },
-  attachments: [],
-  modelConnection: null,
+const CLAIMED: ClaimedRun = claimedRunFixture(RUN_ID, SESSION_ID, {
   toolSnapshot: [{ toolId: 'read', revision: 'r1', name: 'read', label: 'Read' }],
-  workspaceRoot: null,
-  executionIntent: 'direct',
-  interactionMode: 'default' as ClaimedRun['interactionMode'],
-  collaborationMode: 'solo' as ClaimedRun['collaborationMode'],
-  permissionSnapshot: {} as RunPermissionSnapshot,
-  projectDomainRules: null,
-  verticalPackToolNames: [],
-};
+});
 
 const BRIDGE = { availableSavedAgents: [], execute: async () => 'ok', wait: async () => 'ok' };
 
