@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MODEL_REQUEST_TERMINAL_STAGES } from '../protocol/index.js';
 import type { ObservedAttemptOutcome, ObservedModelRequestFailure, RunObservation } from './run-observation.js';
 import type { RunProgressPulse } from './run-progress-pulse.js';
 import type { RuntimeExecutionLedger } from './runtime-execution-ledger.js';
@@ -24,7 +25,7 @@ export interface RunExecutionSignalPublisherDependencies {
   readonly publishCommitted: () => void;
 }
 
-const TERMINAL_STAGES: ReadonlySet<string> = new Set(['finished', 'failed', 'cancelled']);
+const TERMINAL_STAGES: ReadonlySet<string> = new Set(MODEL_REQUEST_TERMINAL_STAGES);
 const AttemptSchema = z.object({
   logicalRequestId: z.string().min(1),
   physicalRequestId: z.string().min(1),

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { LedgerDatabase, RuntimeEventJournal } from '../ledger/index.js';
 import type { CommandAck, RuntimeControlCommand } from '../protocol/index.js';
+import { isFeishuDispatchSession } from './session-queue-hold.js';
 
 export type RunGuideCommand = Extract<RuntimeControlCommand, { type: 'run.guide' }>;
 
@@ -34,7 +35,6 @@ const PendingGuideRowSchema = z.object({
 const ReturnedGuideRowSchema = z.object({ command_id: z.string(), queued_run_id: z.string(), session_id: z.string() });
 const ActiveRunRowSchema = z.object({ active_run_id: z.string() });
 
-const DISPATCH_TARGET_SQL = 'SELECT 1 AS found FROM im_work_requests WHERE target_session_id = ? LIMIT 1';
 const RUN_SQL = 'SELECT status, session_id FROM work_runs WHERE run_id = ?';
 const RUNNING_RUN_SQL = "SELECT run_id FROM work_runs WHERE session_id = ? AND status = 'running' LIMIT 1";
 const QUEUED_RUN_PENDING_GUIDE_SQL =
@@ -77,7 +77,7 @@ export class RunGuideLedger {
   request(command: RunGuideCommand, timestamp: string): CommandAck {
     const refused: CommandAck = { accepted: false, commandId: command.commandId, code: 'guide_not_deliverable' };
     // Dispatched chat work has a lifecycle of its own that a merge would leave behind.
-    if (this.#database.query(DISPATCH_TARGET_SQL).get(command.sessionId) !== null) return refused;
+    if (isFeishuDispatchSession(this.#database, command.sessionId)) return refused;
     const queuedRow = this.#database.query(RUN_SQL).get(command.queuedRunId);
     const queued = queuedRow === null ? null : RunRowSchema.parse(queuedRow);
     const runningRow = this.#database.query(RUNNING_RUN_SQL).get(command.sessionId);

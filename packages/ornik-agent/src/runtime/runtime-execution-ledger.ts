@@ -135,6 +135,16 @@ ORDER BY run_seq DESC LIMIT 1`;
 
 type Outcome = { readonly kind: 'committed'; readonly status: CommittedTerminalStatus } | { readonly kind: 'quarantined'; readonly code: string } | { readonly kind: 'stopped' } | { readonly kind: 'interrupted' };
 
+interface AssessedActiveRun extends HostInterruptCandidate {
+  readonly committed: CommittedTerminalStatus | null;
+  readonly stopRequested: boolean;
+}
+
+/** Cut off by the restart: no terminal event and no stop already asked for. */
+function isHostInterrupted(run: AssessedActiveRun): boolean {
+  return run.committed === null && !run.stopRequested;
+}
+
 /**
  * Writes the end of a run's life. Every transition is guarded by the run's
  * current status, so that of racing outcomes only the first to reach the
@@ -331,11 +341,18 @@ export class RuntimeExecutionLedger {
 
   /** Live runs of existing sessions the restart cut off: no terminal event, not a stop already asked for. */
   hostInterruptCandidates(): HostInterruptCandidate[] {
-    return this.#activeRuns().filter(
-      (run) =>
-        this.committedTerminalStatus(run.runId) === null &&
-        !(run.status === 'stopping' && this.hasRunEvent(run.runId, 'run.stop_requested')),
-    );
+    return this.#assessedActiveRuns()
+      .filter(isHostInterrupted)
+      .map(({ runId, sessionId, status }) => ({ runId, sessionId, status }));
+  }
+
+  /** Each live run with what recovery decides by: its committed terminal and whether a stop was asked for. */
+  #assessedActiveRuns(): AssessedActiveRun[] {
+    return this.#activeRuns().map((run) => ({
+      ...run,
+      committed: this.committedTerminalStatus(run.runId),
+      stopRequested: run.status === 'stopping' && this.hasRunEvent(run.runId, 'run.stop_requested'),
+    }));
   }
 
   /** Once at start-up: every run that was live when the host stopped is settled. */
@@ -343,7 +360,7 @@ export class RuntimeExecutionLedger {
     const recovery = this.#workingRecovery;
     if (recovery === undefined) throw new Error(NEUTRAL_WORKING_RECOVERY_REQUIRED);
     const timestamp = this.#timestamp();
-    const active = this.#activeRuns().map((run) => ({ ...run, committed: this.committedTerminalStatus(run.runId) }));
+    const active = this.#assessedActiveRuns();
     const quarantined = new Map<string, string>();
     for (const working of recovery.listWorkingRuns()) {
       const row = this.#database
@@ -358,7 +375,7 @@ export class RuntimeExecutionLedger {
         quarantined.set(working.runId, error.code);
       }
     }
-    for (const candidate of this.hostInterruptCandidates()) {
+    for (const candidate of active.filter(isHostInterrupted)) {
       try {
         this.#closeToolCalls?.(candidate.sessionId, candidate.runId);
       } catch {
@@ -373,10 +390,10 @@ export class RuntimeExecutionLedger {
     });
   }
 
-  #recoveryOutcome(run: HostInterruptCandidate & { readonly committed: CommittedTerminalStatus | null }, quarantine: string | undefined): Outcome {
+  #recoveryOutcome(run: AssessedActiveRun, quarantine: string | undefined): Outcome {
     if (run.committed !== null) return { kind: 'committed', status: run.committed };
     if (quarantine !== undefined) return { kind: 'quarantined', code: quarantine };
-    if (run.status === 'stopping' && this.hasRunEvent(run.runId, 'run.stop_requested')) return { kind: 'stopped' };
+    if (run.stopRequested) return { kind: 'stopped' };
     return { kind: 'interrupted' };
   }
 

@@ -136,8 +136,9 @@ export class SessionHistoryProjectionOwner {
     }
     const snapshot = this.#readModel.snapshot(sessionId);
     const rows = this.#runRows(sessionId);
-    const settledLeaf = this.#settledLeaf(sessionId, rows);
-    const conversationLeaf = this.#conversationHead(sessionId) ?? settledLeaf;
+    const head = this.#head(sessionId);
+    const settledLeaf = settledLeafOf(head, rows);
+    const conversationLeaf = head?.conversation_head_entry_id ?? settledLeaf;
     const base = this.#base(sessionId, snapshot, rows, settledLeaf, productCursor);
     const live = snapshot.runs.find((run) => LIVE.has(run.status));
     if (live !== undefined) {
@@ -300,22 +301,6 @@ export class SessionHistoryProjectionOwner {
     return row === null ? null : HeadRowSchema.parse(row);
   }
 
-  /** The head's settled answer, else the answer of the latest run that completed or is still live. */
-  #settledLeaf(sessionId: string, rows: readonly RunRow[]): string | null {
-    const settled = this.#head(sessionId)?.settled_answer_entry_id ?? null;
-    if (settled !== null) return settled;
-    for (let index = rows.length - 1; index >= 0; index -= 1) {
-      const row = rows[index];
-      if (row === undefined || row.answer_entry_id === null) continue;
-      if (row.status === 'completed' || LIVE.has(row.status)) return row.answer_entry_id;
-    }
-    return null;
-  }
-
-  #conversationHead(sessionId: string): string | null {
-    return this.#head(sessionId)?.conversation_head_entry_id ?? null;
-  }
-
   /** Undefined when the request entry is not in the session's transcript. */
   #parentEntryId(sessionId: string, entryId: string): string | null | undefined {
     const row = this.#database
@@ -327,4 +312,16 @@ export class SessionHistoryProjectionOwner {
   #validated(projection: z.input<typeof SessionHistoryProjectionSchema>): SessionHistoryProjection {
     return SessionHistoryProjectionSchema.parse(projection);
   }
+}
+
+/** The head's settled answer, else the answer of the latest run that completed or is still live. */
+function settledLeafOf(head: z.infer<typeof HeadRowSchema> | null, rows: readonly RunRow[]): string | null {
+  const settled = head?.settled_answer_entry_id ?? null;
+  if (settled !== null) return settled;
+  for (let index = rows.length - 1; index >= 0; index -= 1) {
+    const row = rows[index];
+    if (row === undefined || row.answer_entry_id === null) continue;
+    if (row.status === 'completed' || LIVE.has(row.status)) return row.answer_entry_id;
+  }
+  return null;
 }
