@@ -1,1 +1,2 @@
 export { deepFreeze } from './deep-freeze.js';
+export { parseStoredPayload } from './parse-stored-payload.js';

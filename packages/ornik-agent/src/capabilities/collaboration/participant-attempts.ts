@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { parseStoredPayload } from '../../support/index.js';
 import { AgentAdmissionRejectedError } from './agent-admission-rejected-error.js';
 import {
   AgentAttemptOutcomeSchema,
@@ -94,12 +95,7 @@ function requireAttempt(context: CollaborationLedgerContext, participantId: stri
 }
 
 function fellBackFromPinnedModel(requestedModelJson: string | null): boolean {
-  if (requestedModelJson === null) return false;
-  try {
-    return PinnedModelSchema.safeParse(JSON.parse(requestedModelJson)).success;
-  } catch {
-    return false;
-  }
+  return parseStoredPayload(PinnedModelSchema, requestedModelJson) !== null;
 }
 
 export function startAttempt(context: CollaborationLedgerContext, request: unknown): AgentAttemptSnapshot {

@@ -1,6 +1,6 @@
 import type { RuntimeEventJournal } from '../../ledger/index.js';
 import { RunChecklistSchema, type RunChecklist } from '../../protocol/index.js';
-import { parseStoredPayload } from './stored-payload.js';
+import { parseStoredPayload } from '../../support/index.js';
 
 export interface StoredRunChecklist {
   /** The payload exactly as stored: the canonical form retries are compared with. */

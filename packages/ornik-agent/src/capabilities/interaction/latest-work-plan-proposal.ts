@@ -1,6 +1,6 @@
 import type { RuntimeEventJournal } from '../../ledger/index.js';
 import { WorkPlanProposedFactSchema, type WorkPlanProposedFact } from '../../protocol/index.js';
-import { parseStoredPayload } from './stored-payload.js';
+import { parseStoredPayload } from '../../support/index.js';
 
 /** The run's newest plan proposal; none when there is none or it cannot be read. */
 export function latestWorkPlanProposal(
