@@ -42,10 +42,6 @@ export class ActiveExecutionControl {
     };
   }
 
-  get closed(): boolean {
-    return this.#closed;
-  }
-
   abort(reason: unknown = 'stop'): void {
     if (!this.#abort.signal.aborted) this.#abort.abort(reason);
   }

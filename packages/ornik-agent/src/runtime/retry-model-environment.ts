@@ -1,4 +1,6 @@
+import type { RetryEligibility } from './retry-anchor-assessment.js';
 import type { RunModelConnection } from './run-model-connection.js';
+import type { RetryEnvironment } from './runtime-retry-ledger.js';
 
 /** The model environment a retry of the session would run in, as the model connections resolve it. */
 export type RetryModelEnvironment =
@@ -22,3 +24,16 @@ export const CONNECTIONLESS_RETRY_ENVIRONMENT: RetryModelEnvironmentPort = Objec
     environment: { modelConnection: null, modelConnectionRequired: false },
   }),
 });
+
+/** The environment a retry is created with; one the model connections cannot resolve can never be activated. */
+export function retryEnvironmentOf(resolved: RetryModelEnvironment): RetryEnvironment {
+  return resolved.status === 'unavailable'
+    ? { modelConnection: null, modelConnectionRequired: false, modelConnectionNotActivatable: true }
+    : resolved.environment;
+}
+
+/** Whether a retry in that environment gets its model; without an environment the source run's own connection serves. */
+export function retryModelEligibility(environment: RetryEnvironment | undefined): RetryEligibility['model'] {
+  if (environment?.modelConnectionNotActivatable === true) return 'not_activatable';
+  return environment?.modelConnectionRequired === true && environment.modelConnection === null ? 'required' : 'available';
+}

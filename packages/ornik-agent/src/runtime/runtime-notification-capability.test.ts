@@ -26,7 +26,7 @@ describe('RuntimeNotificationCapability', () => {
     expect(capability.notifications()).toMatchObject([
       { runId: RUN, sessionId: SESSION, kind: 'run_completed', status: 'pending', nextAttemptAt: NOW },
     ]);
-    expect(capability.canOpenSession(SESSION)).toBe(capability.ledger.canOpenSession(SESSION));
+    expect(capability.canOpenSession(SESSION)).toBe(true);
   });
 
   it('lets the ledger failures through', () => {

@@ -15,6 +15,7 @@ import {
 import { NO_RUN_AGENT_CATALOGS, type RunAgentCatalogs } from './run-agent-catalog.js';
 import { ACCOUNT_CONNECTOR_TOOL_PREFIX } from './run-connectors.js';
 import type { RunModelConnection } from './run-model-connection.js';
+import { retryModelEligibility } from './retry-model-environment.js';
 import { UNPLACED_RUN, type FreezeRunPlacement } from './run-placement.js';
 import type { RunToolGovernance, RunToolSnapshotEntry } from './run-tool-governance.js';
 import { parseTolerantVersionedRunToolSnapshot, type TolerantRunToolSnapshot } from './run-tool-snapshot.js';
@@ -171,12 +172,7 @@ export class RuntimeRetryLedger {
     const placement = this.#freezePlacement(sessionId);
     const eligibility: RetryEligibility = {
       workspace: placement.status === 'workspace_archived' ? 'archived' : 'active',
-      model:
-        environment?.modelConnectionNotActivatable === true
-          ? 'not_activatable'
-          : environment?.modelConnectionRequired === true && environment.modelConnection === null
-            ? 'required'
-            : 'available',
+      model: retryModelEligibility(environment),
     };
     const capability = this.#anchors.assess(source.run_id, eligibility, edited);
     if (capability.operation === 'none') return refuse(capability.reason);

@@ -8,7 +8,6 @@ import {
   type AgentSessionHistoryEntry,
   type AgentSessionHistoryState,
   type ApprovalView,
-  type RunStatus,
   type ScheduledSessionAnnouncement,
   type SessionHistoryProjection,
   type SessionSnapshot,

@@ -1,6 +1,6 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { InspectionSelector, RuntimeLedgerReadModel, SessionInspection } from '../../session/index.js';
-import type { RetryModelEnvironmentPort } from '../retry-model-environment.js';
+import { retryEnvironmentOf, retryModelEligibility, type RetryModelEnvironmentPort } from '../retry-model-environment.js';
 import type { RetryEligibility } from '../retry-anchor-assessment.js';
 import type { FreezeRunPlacement } from '../run-placement.js';
 import type { RuntimeMemorySourceRecorder } from '../runtime-execution-ledger.js';
@@ -22,14 +22,7 @@ export function sessionRetryEligibility(
 ): (sessionId: string) => RetryEligibility {
   return (sessionId) => {
     const workspace = workspaces.resolveRunPlacement(sessionId).status === 'workspace_archived' ? 'archived' : 'active';
-    const retry = models.resolveRetryEnvironment(sessionId);
-    const model =
-      retry.status === 'unavailable'
-        ? 'not_activatable'
-        : retry.environment.modelConnectionRequired && retry.environment.modelConnection === null
-          ? 'required'
-          : 'available';
-    return { workspace, model };
+    return { workspace, model: retryModelEligibility(retryEnvironmentOf(models.resolveRetryEnvironment(sessionId))) };
   };
 }
 

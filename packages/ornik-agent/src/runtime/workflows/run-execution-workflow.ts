@@ -13,7 +13,6 @@ import {
   SessionIdSchema,
   type CommandAck,
   type MemoryProjectionRecordedPayload,
-  type RunInteractionMode,
 } from '../../protocol/index.js';
 import type { ClaimedRun } from '../claimed-run.js';
 import { raceExecutionOutcome } from '../race-execution-outcome.js';
@@ -36,7 +35,7 @@ import {
 } from '../run-snapshot-tool-execution.js';
 import { PARENT_AGGREGATION_CONTRIBUTION, type HostManagedSubagentsPort, type RunEgressAnswer } from '../run-subagent-host.js';
 import type { RunToolSnapshotEntry } from '../run-tool-governance.js';
-import type { RetryModelEnvironment } from '../retry-model-environment.js';
+import { retryEnvironmentOf, type RetryModelEnvironment } from '../retry-model-environment.js';
 import type { RetryEnvironment } from '../runtime-retry-ledger.js';
 import { settleRunTerminal } from '../settle-run-terminal.js';
 import { wrapSubagentBridgeWithWatchdog } from '../subagent-bridge-watchdog.js';
@@ -97,7 +96,6 @@ interface ActiveRun {
 export class RunExecutionWorkflow {
   readonly #deps: RunExecutionDependencies;
   readonly #active = new Map<string, ActiveRun>();
-  readonly #interactionModes = new Map<string, RunInteractionMode>();
   readonly #unsubscribe: Array<() => void> = [];
   readonly #interactions: RunInteractionSeams;
   readonly #logger: KernelLogger;
@@ -150,11 +148,7 @@ export class RunExecutionWorkflow {
     if (isWorkCommandType(command.type)) return refused(command.commandId, 'work_operation_unavailable');
     let environment: RetryEnvironment | undefined;
     if (command.type === 'run.retry' && command.sessionId !== undefined && !deps.controlState.hasCommand(command.commandId)) {
-      const resolved = deps.models.resolveRetryEnvironment(command.sessionId);
-      environment =
-        resolved.status === 'unavailable'
-          ? { modelConnection: null, modelConnectionRequired: false, modelConnectionNotActivatable: true }
-          : resolved.environment;
+      environment = retryEnvironmentOf(deps.models.resolveRetryEnvironment(command.sessionId));
     }
     const ack = deps.controls.submit(candidate, environment);
     if (ack.accepted && command.type === 'run.stop') {
@@ -344,10 +338,7 @@ export class RunExecutionWorkflow {
       },
       () => deps.controls.close(runId),
       () => deps.parentAggregations?.close(runId),
-      () => {
-        this.#active.delete(runId);
-        this.#interactionModes.delete(runId);
-      },
+      () => this.#active.delete(runId),
       () => run.telemetry?.emitRunSummary(),
       () => this.finishObservation(run.observation, runId),
       () => deps.publications.publishCommitted(),
@@ -376,7 +367,6 @@ export class RunExecutionWorkflow {
     if (observation !== undefined) run.observation = observation;
     const telemetry = settings.createClusterTelemetry?.(runId, claimed.collaborationMode);
     if (telemetry !== undefined) run.telemetry = telemetry;
-    this.#interactionModes.set(runId, claimed.interactionMode);
     const emit = createRunExecutionSignalPublisher({
       runId,
       sessionId,
@@ -483,7 +473,7 @@ export class RunExecutionWorkflow {
     try {
       this.#interactions.recordWorkPlanProposal(request);
       this.#deps.publications.publishCommitted();
-      if (this.#interactionModes.get(runId) === 'auto_recommend') this.#interactions.settleRecommended(request);
+      if (this.#active.get(runId)?.claimed.interactionMode === 'auto_recommend') this.#interactions.settleRecommended(request);
     } catch (error: unknown) {
       this.#logger.warn('ornik.runtime.user_question.follow_up_failed', { runId, questionId }, error);
     }
