@@ -124,23 +124,36 @@ export function startAttempt(context: CollaborationLedgerContext, request: unkno
         .query('SELECT coalesce(max(attempt), 0) + 1 AS next FROM collaboration_run_agent_attempts WHERE participation_id = ?')
         .get(participationId),
     );
-    const participantId = randomUuid();
+    const started: AgentAttemptRow = {
+      participantId: randomUuid(),
+      participationId,
+      runId: participation.run_id,
+      agentId: participation.agent_id,
+      kind: participation.kind,
+      attempt: next,
+      actualModelJson: participation.actual_model_json,
+      outcome: null,
+      detail: null,
+      contributionEvidence: null,
+      startedAt: now(),
+      settledAt: null,
+    };
     database.run(
       `INSERT INTO collaboration_run_agent_attempts
          (participant_id, participation_id, run_id, agent_id, kind, attempt, actual_model_json, started_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       [
-        participantId,
-        participationId,
-        participation.run_id,
-        participation.agent_id,
-        participation.kind,
-        next,
-        participation.actual_model_json,
-        now(),
+        started.participantId,
+        started.participationId,
+        started.runId,
+        started.agentId,
+        started.kind,
+        started.attempt,
+        started.actualModelJson,
+        started.startedAt,
       ],
     );
-    return snapshotOf(requireAttempt(context, participantId));
+    return snapshotOf(started);
   });
 }
 
@@ -152,12 +165,19 @@ export function settleAttempt(context: CollaborationLedgerContext, request: unkn
   return database.transaction(() => {
     const stored = requireAttempt(context, settlement.participantId);
     if (stored.outcome === null) {
+      const settled: AgentAttemptRow = {
+        ...stored,
+        outcome: settlement.outcome,
+        detail,
+        contributionEvidence: evidence,
+        settledAt: now(),
+      };
       database.run(
         `UPDATE collaboration_run_agent_attempts SET outcome = ?, detail = ?, contribution_evidence = ?, settled_at = ?
          WHERE participant_id = ? AND outcome IS NULL`,
-        [settlement.outcome, detail, evidence, now(), stored.participantId],
+        [settled.outcome, settled.detail, settled.contributionEvidence, settled.settledAt, stored.participantId],
       );
-      return snapshotOf(requireAttempt(context, stored.participantId));
+      return snapshotOf(settled);
     }
     if (stored.outcome === 'stopped' && settlement.outcome === 'stopped') {
       // A child stopped from outside may still give its own account afterwards.
@@ -168,7 +188,7 @@ export function settleAttempt(context: CollaborationLedgerContext, request: unkn
          WHERE participant_id = ? AND outcome = 'stopped'`,
         [detail, evidence, stored.participantId],
       );
-      return snapshotOf(requireAttempt(context, stored.participantId));
+      return snapshotOf({ ...stored, detail: detail ?? stored.detail, contributionEvidence: evidence ?? stored.contributionEvidence });
     }
     if (stored.outcome === settlement.outcome && stored.detail === detail && stored.contributionEvidence === evidence) {
       return snapshotOf(stored);
