@@ -8,7 +8,7 @@ import {
 } from '../../protocol/index.js';
 import type { FirstSendTarget } from './first-send-target.js';
 import {
-  isModelFreeSend,
+  resolveSendConnection,
   publishThenSchedule,
   refused,
   type AdmissionLifecycle,
@@ -91,14 +91,9 @@ export class FirstSendBootstrapWorkflow<Connection, Tool> {
       if (replayed.accepted) this.#dependencies.scheduler.schedule(sessionId);
       return replayed;
     }
-    const modelFree = isModelFreeSend(command, this.#dependencies.isResourceReloadInvocation);
-    let connection: Connection | null = null;
-    if (!modelFree) {
-      const resolution = this.#dependencies.models.resolveForSend(sessionId, command.modelConnectionId);
-      if (resolution.status === 'unavailable') return refused(commandId, 'model_connection_not_activatable');
-      connection = resolution.connection;
-    }
-    const required = this.#dependencies.models.modelConnectionRequired() && !modelFree;
+    const send = resolveSendConnection(this.#dependencies.models, command, this.#dependencies.isResourceReloadInvocation);
+    if (send.status === 'unavailable') return refused(commandId, 'model_connection_not_activatable');
+    const { connection, required } = send;
     const resolveSnapshot: FirstSendSnapshotResolver<Tool> = (workspaceId) =>
       this.#work.snapshotToolsForWorkspace(workspaceId, command.homeEntry);
     let ack: CommandAck;

@@ -63,6 +63,22 @@ export function isModelFreeSend(
   return (command.attachments === undefined || command.attachments.length === 0) && isResourceReloadInvocation(command.text);
 }
 
+export type SendConnection<Connection> =
+  | { readonly status: 'unavailable' }
+  | { readonly status: 'resolved'; readonly connection: Connection | null; readonly required: boolean };
+
+/** The connection a send runs on; a model-free send needs none and requires none. */
+export function resolveSendConnection<Connection>(
+  models: AdmissionModelConnections<Connection>,
+  command: { readonly sessionId: string; readonly text: string; readonly attachments?: readonly unknown[] | undefined; readonly modelConnectionId?: string | undefined },
+  isResourceReloadInvocation: IsResourceReloadInvocation,
+): SendConnection<Connection> {
+  if (isModelFreeSend(command, isResourceReloadInvocation)) return { status: 'resolved', connection: null, required: false };
+  const resolution = models.resolveForSend(command.sessionId, command.modelConnectionId);
+  if (resolution.status === 'unavailable') return resolution;
+  return { status: 'resolved', connection: resolution.connection, required: models.modelConnectionRequired() };
+}
+
 /** Publishes, then schedules the session even when publishing throws. */
 export function publishThenSchedule(publications: AdmissionPublications, scheduler: AdmissionScheduler, sessionId: string): void {
   try {

@@ -1,7 +1,7 @@
 import type { CommandAck, ImSenderAttribution, MonitorAttribution, SendCommand } from '../../protocol/index.js';
 import type { MessageScopedAttachmentRecovery, MessageScopedAttachmentSet } from '../message-scoped-attachment-set.js';
 import {
-  isModelFreeSend,
+  resolveSendConnection,
   pathEntryExists,
   publishThenSchedule,
   refused,
@@ -283,16 +283,11 @@ export class RunAdmissionWorkflow<Connection, Tool extends AdmissionToolEntry, P
     if (replayed !== null) return { ack: replayed, replayed: true };
     const missing = this.#missingWorkspace(command);
     if (missing !== null) return { ack: missing, replayed: false };
-    const modelFree = isModelFreeSend(command, this.#dependencies.isResourceReloadInvocation);
-    let connection: Connection | null = null;
-    if (!modelFree) {
-      const resolution = this.#dependencies.models.resolveForSend(sessionId, command.modelConnectionId);
-      if (resolution.status === 'unavailable') return { ack: refused(commandId, 'model_connection_not_activatable'), replayed: false };
-      connection = resolution.connection;
-    }
+    const send = resolveSendConnection(this.#dependencies.models, command, this.#dependencies.isResourceReloadInvocation);
+    if (send.status === 'unavailable') return { ack: refused(commandId, 'model_connection_not_activatable'), replayed: false };
+    const { connection, required } = send;
     const snapshot = this.#work.snapshotTools(sessionId, command.homeEntry);
     const selected = options.selectTools?.(snapshot) ?? snapshot;
-    const required = this.#dependencies.models.modelConnectionRequired() && !modelFree;
     const ack = this.#work.acceptSend(
       command,
       connection,
