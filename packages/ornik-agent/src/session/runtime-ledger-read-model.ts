@@ -21,6 +21,8 @@ import { scheduledSessionHead } from './scheduled-session-head.js';
 import { SessionProjectionReader } from './session-projection-reader.js';
 import { SessionQueryPort } from './session-query-port.js';
 import { mergeSessionSearch } from './session-search-merge.js';
+import { sessionSummaryFromSurface } from './session-summary-from-surface.js';
+import type { SessionSurface } from './session-surface.js';
 import { exactArtifactAvailable, readSnapshotArtifacts, type ExactArtifactRow } from './snapshot-artifacts.js';
 import { readSnapshotRunRecords } from './snapshot-run-record.js';
 import { visibleEventsFromRows } from './visible-events.js';
@@ -197,10 +199,14 @@ export class RuntimeLedgerReadModel {
   }
 
   searchSessions(text: string): readonly SessionSearchResult[] {
+    const reader = this.sessionSurfaces();
+    // One projection of the open sessions serves both halves of the search, built only once either asks.
+    let open: readonly SessionSurface[] | undefined;
+    const openSurfaces = (): readonly SessionSurface[] => (open ??= reader.surfaces('open'));
     return mergeSessionSearch(text, {
-      surfaceSearch: (trimmed) => this.sessionSurfaces().search(trimmed),
+      surfaceSearch: (trimmed) => reader.search(trimmed, openSurfaces()),
       bodyRows: (expression, limit) => this.sessionReadViews.searchSessionBodiesByOwner(this.ownerId, expression, limit),
-      openSummaries: () => this.sessions(),
+      openSummaries: () => openSurfaces().map(sessionSummaryFromSurface),
     });
   }
 

@@ -99,14 +99,18 @@ export class SessionProjectionReader {
     return Object.freeze(this.surfaces(lifecycle).map(sessionSummaryFromSurface));
   }
 
-  search(query: unknown): readonly SessionSearchResult[] {
-    return Object.freeze(this.searchHits(query).map(sessionSearchResultFromHit));
+  search(query: unknown, openSurfaces?: readonly SessionSurface[]): readonly SessionSearchResult[] {
+    return Object.freeze(this.searchHits(query, openSurfaces).map(sessionSearchResultFromHit));
   }
 
-  /** Open sessions whose title, latest matching request or activity contains the text literally. */
-  searchHits(query: unknown): readonly SessionSearchHit[] {
+  /**
+   * Open sessions whose title, latest matching request or activity contains
+   * the text literally; among the given surfaces of this reader, else a fresh
+   * projection of the open ones.
+   */
+  searchHits(query: unknown, openSurfaces?: readonly SessionSurface[]): readonly SessionSearchHit[] {
     const trimmed = SessionSearchQuerySchema.parse(query);
-    const hits = projectSessionSearchHits(this.surfaces('open'), trimmed, (surface, text) =>
+    const hits = projectSessionSearchHits(openSurfaces ?? this.surfaces('open'), trimmed, (surface, text) =>
       this.matchingExcerpt(surface, text),
     );
     return Object.freeze(hits.slice(0, SEARCH_LIMIT));
