@@ -20,12 +20,7 @@ import {
 } from '../runtime-ledger-constants.js';
 import { ProfileResetRequiredError } from '../runtime-ledger-errors.js';
 import type { RuntimeLedgerMigrationSpan } from '../runtime-ledger-snapshots.js';
-import {
-  freshSchemaAtSequence,
-  SEQUENCE_27_SCHEMA_SQL,
-  SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL,
-  sequence27SchemaSql,
-} from './fresh-schema-history.js';
+import { freshSchemaAtSequence, sequence27SchemaSql } from './fresh-schema-history.js';
 import {
   EARLY_BASELINE_SEQUENCES,
   FROZEN_LEGACY_BASELINE_SQL,
@@ -33,6 +28,8 @@ import {
   LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL,
   retiredFreshSchemaVariant,
   retiredHistoricalFreshSchemaTexts,
+  SEQUENCE_27_SCHEMA_SQL,
+  SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL,
   VARIANT_RETIRED_BASELINE_SEQUENCES,
 } from './historical-fresh-schemas.js';
 import { freshSchemaBeforeAccountConnectors } from './account-connector-tables.js';

@@ -29,10 +29,7 @@ import {
 import { restoreRetiredModelBindingColumns } from './model-binding-retirement-migration.js';
 import { freshSchemaBeforeModelConnectionReasoningLevels } from './model-connection-tables.js';
 import { QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL } from './quillary-session-import-tables.js';
-import {
-  FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL,
-  RUNTIME_LEDGER_BASELINE_CHECKSUMS,
-} from './runtime-ledger-schema.js';
+import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
 import { freshSchemaBeforeScheduledAutomationScope } from './scheduled-automation-scope-migration.js';
 import { freshSchemaBeforeScheduledTaskDefaultModel } from './scheduled-task-default-model-migration.js';
 import { freshSchemaBeforeSessionDocuments } from './session-document-tables.js';
@@ -217,14 +214,3 @@ function cutAndReplace(sql: string, fragment: string, replacement: string, messa
   const at = sql.indexOf(fragment);
   return cut.slice(0, at) + replacement + cut.slice(at);
 }
-
-/** The fresh schema before the cloud-placement suffix, rebuilt from the current text walked back past the usage split. */
-export const SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL: string = sequencePreCloudFreshSchemaSql(freshSchemaAtSequence(45));
-
-function recordedSequence27Checksum(): string {
-  const checksum = RUNTIME_LEDGER_BASELINE_CHECKSUMS.sequence27;
-  if (checksum === undefined) throw new Error('sequence-27 baseline checksum is not recorded');
-  return checksum;
-}
-
-export const SEQUENCE_27_SCHEMA_SQL: string = sequence27SchemaSql(SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL, recordedSequence27Checksum());

@@ -1,7 +1,7 @@
 import { AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL } from './agent-identity-assets-migration.js';
 import { AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL } from './agent-memory-snapshots-migration.js';
 import { earlyFreshSchemaAtSequence } from './early-fresh-schema-history.js';
-import { freshSchemaAtSequence, SEQUENCE_27_SCHEMA_SQL } from './fresh-schema-history.js';
+import { freshSchemaAtSequence, sequence27SchemaSql, sequencePreCloudFreshSchemaSql } from './fresh-schema-history.js';
 import {
   RUNTIME_SESSION_WORKING_ENTRY_CAPACITY_SQL,
   RUNTIME_SESSION_WORKING_ENTRY_SQL,
@@ -12,12 +12,23 @@ import {
   withFreshNeutralSessionHeadEntryCount,
 } from './neutral-session-tables.js';
 import { QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL } from './quillary-session-import-tables.js';
-import type { RuntimeLedgerBaselineChecksums } from './runtime-ledger-schema.js';
+import { RUNTIME_LEDGER_BASELINE_CHECKSUMS, type RuntimeLedgerBaselineChecksums } from './runtime-ledger-schema.js';
 import { WORKSPACE_FILE_RESTORE_SCHEMA_SQL } from './workspace-file-restore-tables.js';
 
 // The fresh schema texts that earlier builds created ledgers with, rebuilt
 // from the current one. Their digests are recorded in the baseline tables;
 // these texts are what the history tests compare them with.
+
+/** The fresh schema before the cloud-placement suffix, rebuilt from the current text walked back past the usage split. */
+export const SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL: string = sequencePreCloudFreshSchemaSql(freshSchemaAtSequence(45));
+
+function recordedSequence27Checksum(): string {
+  const checksum = RUNTIME_LEDGER_BASELINE_CHECKSUMS.sequence27;
+  if (checksum === undefined) throw new Error('sequence-27 baseline checksum is not recorded');
+  return checksum;
+}
+
+export const SEQUENCE_27_SCHEMA_SQL: string = sequence27SchemaSql(SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL, recordedSequence27Checksum());
 
 // The two lines of sequence 28, created fresh: the trunk added the entry
 // count and the search index; the branch added working entries, first with

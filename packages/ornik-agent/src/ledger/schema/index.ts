@@ -351,8 +351,6 @@ export { earlyFreshSchemaAtSequence } from './early-fresh-schema-history.js';
 export {
   freshSchemaAtSequence,
   OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE,
-  SEQUENCE_27_SCHEMA_SQL,
-  SEQUENCE_PRE_CLOUD_FRESH_SCHEMA_SQL,
   sequence27SchemaSql,
   sequencePreCloudFreshSchemaSql,
 } from './fresh-schema-history.js';
