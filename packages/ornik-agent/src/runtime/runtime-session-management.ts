@@ -36,6 +36,7 @@ import {
   type SessionLifecycleOutcome,
   type SessionLifecycleRejection,
 } from './session-management-inputs.js';
+import { forgetUnsentDraft } from './session-command-ledger-writes.js';
 
 /** A workspace as session management needs to see it. */
 export interface SessionWorkspace {
@@ -403,8 +404,7 @@ export class RuntimeSessionManagement {
   }
 
   #forgetUnsentDraft(sessionId: string): void {
-    this.#store.deleteUnsentDraft(this.#key(sessionId));
-    this.#store.deletePreferenceKeysForValue([this.activeDraftPreferenceKey(), WORK_PREFERENCE_KEYS.activeDraftSession], sessionId);
+    forgetUnsentDraft(this.#store, sessionId, this.#ownerId);
   }
 
   #publishDrafted(request: SaveSessionDraftInput, revision: string): void {

@@ -24,6 +24,16 @@ export interface SessionCommandLedgerWrites {
   selectSession(sessionId: string): void;
 }
 
+/** Removes the owner's unsent draft of the session and the active-draft marks that name it. */
+export function forgetUnsentDraft(
+  store: Pick<SqliteSessionStore, 'deleteUnsentDraft' | 'deletePreferenceKeysForValue'>,
+  sessionId: string,
+  ownerId: string,
+): void {
+  store.deleteUnsentDraft({ sessionId, ownerId });
+  store.deletePreferenceKeysForValue([activeDraftSessionKey(ownerId), WORK_PREFERENCE_KEYS.activeDraftSession], sessionId);
+}
+
 /** Only row writes whose titles come from the caller are used, so the store's own title rules are never consulted. */
 function writingStoreOf(database: LedgerDatabase): SqliteSessionStore {
   return new SqliteSessionStore({
@@ -43,10 +53,7 @@ export function createSessionCommandLedgerWrites(database: LedgerDatabase): Sess
     updateComposerInteractionMode: (input: ComposerInteractionModeUpdate) => store.updateComposerInteractionMode(input),
     persistPendingDraft: (input: PendingDraftPersist) => store.persistPendingDraftRow(input),
     clearSettledDraft: (input: SettledDraftClear) => store.clearSettledDraftRow(input),
-    deleteUnsentDraft: (sessionId: string, ownerId: string) => {
-      store.deleteUnsentDraft({ sessionId, ownerId });
-      store.deletePreferenceKeysForValue([activeDraftSessionKey(ownerId), WORK_PREFERENCE_KEYS.activeDraftSession], sessionId);
-    },
+    deleteUnsentDraft: (sessionId: string, ownerId: string) => forgetUnsentDraft(store, sessionId, ownerId),
     selectSession: (sessionId: string) => {
       store.upsertPreference(WORK_PREFERENCE_KEYS.activeSession, sessionId);
       store.upsertPreference(WORK_PREFERENCE_KEYS.lastSession, sessionId);
