@@ -277,7 +277,7 @@ export {
 } from './session-search-text.js';
 export {
   projectSessionSearchHits,
-  SEARCH_LIMIT,
+  SESSION_SEARCH_LIMIT,
   sessionSearchResultFromHit,
   type SessionExcerptFunction,
 } from './session-search-hits.js';
@@ -315,7 +315,6 @@ export { MAX_RUN_CHANGE_FILES } from './workspace-change-reads.js';
 export {
   literalFullTextQuery,
   mergeSessionSearch,
-  SESSION_SEARCH_LIMIT,
   type SessionSearchSources,
 } from './session-search-merge.js';
 export {

@@ -11,7 +11,12 @@ import {
 } from '../protocol/index.js';
 import type { SessionDomainEvent } from './session-domain-event.js';
 import { eventsFromIdentityFact } from './session-identity-fact-events.js';
-import { projectSessionSearchHits, SEARCH_LIMIT, sessionSearchResultFromHit } from './session-search-hits.js';
+import {
+  projectSessionSearchHits,
+  SESSION_SEARCH_LIMIT,
+  sessionSearchResultFromHit,
+  SURFACE_SEARCH_MAX_LENGTH,
+} from './session-search-hits.js';
 import { searchTextContains } from './session-search-text.js';
 import { resolveStorePort, type StoreSource } from './session-store-of.js';
 import { sessionSummaryFromSurface } from './session-summary-from-surface.js';
@@ -40,8 +45,8 @@ export type SessionProjectionReaderDependencies = StoreSource<SessionProjectionS
   readonly workflowProgress?: WorkflowProgressPort;
 };
 
-/** A search text: trimmed, 1 to 500 UTF-16 units. */
-export const SessionSearchQuerySchema = z.string().trim().min(1).max(500);
+/** A search text: trimmed, 1 to `SURFACE_SEARCH_MAX_LENGTH` UTF-16 units. */
+export const SessionSearchQuerySchema = z.string().trim().min(1).max(SURFACE_SEARCH_MAX_LENGTH);
 
 const ChatTypeSchema = z.enum(['direct', 'group']).nullable();
 
@@ -113,7 +118,7 @@ export class SessionProjectionReader {
     const hits = projectSessionSearchHits(openSurfaces ?? this.surfaces('open'), trimmed, (surface, text) =>
       this.matchingExcerpt(surface, text),
     );
-    return Object.freeze(hits.slice(0, SEARCH_LIMIT));
+    return Object.freeze(hits.slice(0, SESSION_SEARCH_LIMIT));
   }
 
   loadFacts(lifecycle: SessionSurfaceLifecycle): readonly SessionIdentityFact[] {

@@ -2,8 +2,17 @@ import { SessionSearchResultSchema, type SessionSearchResult } from '../protocol
 import { searchTextContains } from './session-search-text.js';
 import type { SessionSearchHit, SessionSurface } from './session-surface.js';
 
-/** Hits of the surface search, in surface order. */
-export const SEARCH_LIMIT = 50;
+/** Results of a session search, the surface hits among them, and the most full-text rows it reads. */
+export const SESSION_SEARCH_LIMIT = 50;
+
+/** The longest text, in UTF-16 units, the surface search takes. */
+export const SURFACE_SEARCH_MAX_LENGTH = 500;
+
+/** The card fields a search hit carries; a surface and a protocol summary both have them. */
+export type SessionSearchCard = Pick<
+  SessionSurface,
+  'sessionId' | 'workspaceId' | 'displayTitle' | 'lastActivityAt' | 'runStatus' | 'workflowProgress'
+>;
 
 export type SessionExcerptFunction = (surface: SessionSurface, trimmedQuery: string) => string | null;
 
@@ -25,20 +34,22 @@ export function projectSessionSearchHits(
     const excerpt = excerptOf(surface, trimmed);
     if (excerpt === null) continue;
     if (!searchTextContains(surface.displayTitle, normalized) && !searchTextContains(excerpt, normalized)) continue;
-    hits.push(
-      Object.freeze({
-        sessionId: surface.sessionId,
-        workspaceId: surface.workspaceId,
-        displayTitle: surface.displayTitle,
-        excerpt,
-        lastActivityAt: surface.lastActivityAt,
-        runStatus: surface.runStatus,
-        ...(surface.workflowProgress === undefined ? {} : { workflowProgress: surface.workflowProgress }),
-        archived: false as const,
-      }),
-    );
+    hits.push(sessionSearchHitOf(surface, excerpt));
   }
   return Object.freeze(hits);
+}
+
+export function sessionSearchHitOf(card: SessionSearchCard, excerpt: string): SessionSearchHit {
+  return Object.freeze({
+    sessionId: card.sessionId,
+    workspaceId: card.workspaceId,
+    displayTitle: card.displayTitle,
+    excerpt,
+    lastActivityAt: card.lastActivityAt,
+    runStatus: card.runStatus,
+    ...(card.workflowProgress === undefined ? {} : { workflowProgress: card.workflowProgress }),
+    archived: false as const,
+  });
 }
 
 export function sessionSearchResultFromHit(hit: SessionSearchHit): SessionSearchResult {

@@ -1,17 +1,12 @@
 import type { SessionBodyMatchRow } from '../ledger/index.js';
+import { SessionIdSchema, type SessionSearchResult, type SessionSummary } from '../protocol/index.js';
 import {
-  SessionIdSchema,
-  SessionSearchResultSchema,
-  type SessionSearchResult,
-  type SessionSummary,
-} from '../protocol/index.js';
+  SESSION_SEARCH_LIMIT,
+  sessionSearchHitOf,
+  sessionSearchResultFromHit,
+  SURFACE_SEARCH_MAX_LENGTH,
+} from './session-search-hits.js';
 import { boundedSearchExcerpt } from './session-search-text.js';
-
-/** Results of a session search, and the most full-text rows it reads. */
-export const SESSION_SEARCH_LIMIT = 50;
-
-/** The longest text the surface search takes. */
-const SURFACE_SEARCH_MAX_LENGTH = 500;
 
 /** A trigram index matches nothing shorter than three characters. */
 const TRIGRAM_LENGTH = 3;
@@ -27,7 +22,7 @@ export function literalFullTextQuery(text: string): string | null {
 }
 
 export interface SessionSearchSources {
-  /** The surface search of a fresh projection; given only texts it accepts. */
+  /** The surface search of the open sessions; given only texts it accepts. */
   surfaceSearch(trimmed: string): readonly SessionSearchResult[];
   /** At most `limit` matching bodies of the owner's open sessions, newest session first. */
   bodyRows(expression: string, limit: number): readonly SessionBodyMatchRow[];
@@ -57,19 +52,8 @@ export function mergeSessionSearch(text: string, sources: SessionSearchSources):
       const sessionId = SessionIdSchema.parse(row.session_id);
       const summary = summaries.get(sessionId);
       if (collected.has(sessionId) || summary === undefined) continue;
-      collected.set(
-        sessionId,
-        SessionSearchResultSchema.parse({
-          sessionId,
-          workspaceId: summary.workspaceId,
-          title: summary.displayTitle,
-          excerpt: boundedSearchExcerpt(row.body, normalized),
-          updatedAt: summary.lastActivityAt,
-          latestRunStatus: summary.runStatus,
-          ...(summary.workflowProgress === undefined ? {} : { latestWorkflowProgress: summary.workflowProgress }),
-          archived: false,
-        }),
-      );
+      const hit = sessionSearchHitOf(summary, boundedSearchExcerpt(row.body, normalized));
+      collected.set(sessionId, sessionSearchResultFromHit(hit));
     }
   }
   const results = [...collected.values()];
