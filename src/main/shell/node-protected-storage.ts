@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createPrivateFileExclusively, writePrivateFileAtomically } from './private-file.js';
+import { writePrivateFileAtomically } from '@ornik/agent';
+import { createPrivateFileExclusively } from './private-file.js';
 import type { ProtectedStorageBackend, ProtectedStoragePort } from './protected-storage-port.js';
 import { systemKeyringFor, type SystemKeyring } from './system-keyring.js';
 

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writePrivateFileAtomically } from './private-file.js';
+import { writePrivateFileAtomically } from '@ornik/agent';
 import type { ProtectedStorageBackend } from './protected-storage-port.js';
 
 /** A keyring that keeps the data key; `readKey` and `writeKey` throw when the keyring does not answer. */

@@ -1,4 +1,5 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 /** The synchronous file operations a credential custody needs; errors carry the platform's codes. */
 export interface CredentialFileSystem {
@@ -11,6 +12,18 @@ export interface CredentialFileSystem {
   rename(from: string, to: string): void;
 }
 
+/** Creates a 0600 file that must not exist yet, synced before it returns; throws with "EEXIST" when it does. */
+export function createPrivateFile(path: string, data: Uint8Array): void {
+  const descriptor = openSync(path, 'wx', 0o600);
+  try {
+    let offset = 0;
+    while (offset < data.byteLength) offset += writeSync(descriptor, data, offset);
+    fsyncSync(descriptor);
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
 export const NODE_CREDENTIAL_FILE_SYSTEM: CredentialFileSystem = Object.freeze({
   readFile: (path: string) => readFileSync(path),
   makeDirectory: (path: string) => {
@@ -19,14 +32,19 @@ export const NODE_CREDENTIAL_FILE_SYSTEM: CredentialFileSystem = Object.freeze({
   writePrivateFile: (path: string, data: Uint8Array) => {
     // Removed first so the exclusive create gives a new 0600 file and never follows a planted link.
     rmSync(path, { force: true });
-    const descriptor = openSync(path, 'wx', 0o600);
-    try {
-      let offset = 0;
-      while (offset < data.byteLength) offset += writeSync(descriptor, data, offset);
-      fsyncSync(descriptor);
-    } finally {
-      closeSync(descriptor);
-    }
+    createPrivateFile(path, data);
   },
   rename: (from: string, to: string) => renameSync(from, to),
 });
+
+/** Replaces a file whole, privately: written to "<path>.tmp" beside it, then renamed over it. */
+export function writePrivateFileAtomically(
+  path: string,
+  data: Uint8Array,
+  fileSystem: CredentialFileSystem = NODE_CREDENTIAL_FILE_SYSTEM,
+): void {
+  fileSystem.makeDirectory(dirname(path));
+  const temporaryPath = `${path}.tmp`;
+  fileSystem.writePrivateFile(temporaryPath, data);
+  fileSystem.rename(temporaryPath, path);
+}

@@ -1,6 +1,9 @@
-import { dirname } from 'node:path';
 import { z } from 'zod';
-import { NODE_CREDENTIAL_FILE_SYSTEM, type CredentialFileSystem } from './credential-file-system.js';
+import {
+  NODE_CREDENTIAL_FILE_SYSTEM,
+  writePrivateFileAtomically,
+  type CredentialFileSystem,
+} from './credential-file-system.js';
 
 /** The kernel's credential files, in its data directory. */
 export const CREDENTIALS_FILE_NAME = 'credentials.enc';
@@ -140,10 +143,6 @@ export class EncryptedFileCredentialCustody {
 
   #persist(values: ReadonlyMap<string, string>): void {
     this.#assertDurable();
-    const encrypted = this.#cipher.encryptString(plainForm(values));
-    this.#fileSystem.makeDirectory(dirname(this.filePath));
-    const temporaryPath = `${this.filePath}.tmp`;
-    this.#fileSystem.writePrivateFile(temporaryPath, encrypted);
-    this.#fileSystem.rename(temporaryPath, this.filePath);
+    writePrivateFileAtomically(this.filePath, this.#cipher.encryptString(plainForm(values)), this.#fileSystem);
   }
 }

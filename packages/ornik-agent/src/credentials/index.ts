@@ -3,7 +3,12 @@ export {
   type CredentialAwareRequestDependencies,
   type CredentialAwareRequestLifecycle,
 } from './credential-aware-request-lifecycle.js';
-export { NODE_CREDENTIAL_FILE_SYSTEM, type CredentialFileSystem } from './credential-file-system.js';
+export {
+  createPrivateFile,
+  NODE_CREDENTIAL_FILE_SYSTEM,
+  writePrivateFileAtomically,
+  type CredentialFileSystem,
+} from './credential-file-system.js';
 export {
   credentialKey,
   credentialReference,
