@@ -1,7 +1,13 @@
+import { ACCEPTED_FRESH_BASELINE_SEQUENCES } from '../runtime-ledger-constants.js';
 import { AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL } from './agent-identity-assets-migration.js';
 import { AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL } from './agent-memory-snapshots-migration.js';
 import { earlyFreshSchemaAtSequence } from './early-fresh-schema-history.js';
-import { freshSchemaAtSequence, sequence27SchemaSql, sequencePreCloudFreshSchemaSql } from './fresh-schema-history.js';
+import {
+  freshSchemaAtSequence,
+  OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE,
+  sequence27SchemaSql,
+  sequencePreCloudFreshSchemaSql,
+} from './fresh-schema-history.js';
 import {
   RUNTIME_SESSION_WORKING_ENTRY_CAPACITY_SQL,
   RUNTIME_SESSION_WORKING_ENTRY_SQL,
@@ -60,20 +66,16 @@ export function retiredFreshSchemaVariant(sql: string, sequence: number): string
 
 type BaselineKey = Exclude<keyof RuntimeLedgerBaselineChecksums, 'current'>;
 
+const acceptedFreshBaselines = (keep: (sequence: number) => boolean): readonly number[] =>
+  Object.freeze([...ACCEPTED_FRESH_BASELINE_SEQUENCES].filter(keep));
+
 /** The sequences below 27 at which fresh ledgers are recognised. */
-export const EARLY_BASELINE_SEQUENCES: readonly number[] = Object.freeze([7, ...Array.from({ length: 18 }, (_, index) => 9 + index)]);
+export const EARLY_BASELINE_SEQUENCES: readonly number[] = acceptedFreshBaselines((sequence) => sequence < 27);
 
 /** The sequences from 30 up whose fresh texts are recorded as baselines. */
-export const WALKED_BASELINE_SEQUENCES: readonly number[] = Object.freeze([
-  30,
-  ...Array.from({ length: 13 }, (_, index) => 34 + index),
-  50,
-  51,
-  54,
-  56,
-  57,
-  ...Array.from({ length: 13 }, (_, index) => 61 + index),
-]);
+export const WALKED_BASELINE_SEQUENCES: readonly number[] = acceptedFreshBaselines(
+  (sequence) => sequence >= OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE,
+);
 
 /** The sequences whose retired digests come from `retiredFreshSchemaVariant`. */
 export const VARIANT_RETIRED_BASELINE_SEQUENCES: readonly number[] = Object.freeze([
