@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../ledger/index.js';
+import { parseStoredPayload } from '../support/index.js';
 
 /** One constant text: completion compares it byte for byte. */
 export const PENDING_EXTERNAL_COMMAND_ACK = '{"durableExternalCommand":"pending"}';
@@ -20,12 +21,7 @@ const StoredSchema = z.union([
 const hashOf = (payloadJson: string): string => createHash('sha256').update(payloadJson, 'utf8').digest('hex');
 
 function storedState(ackJson: string): z.infer<typeof StoredSchema> | null {
-  try {
-    const parsed = StoredSchema.safeParse(JSON.parse(ackJson));
-    return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
+  return parseStoredPayload(StoredSchema, ackJson);
 }
 
 /**

@@ -20,6 +20,7 @@ import { FeishuApprovalResolution, type ChatApprovalResolveCommand } from './fei
 import { mergeAgentLoopUsage } from './merge-agent-loop-usage.js';
 import { readStoredCommandAck } from './read-stored-command-ack.js';
 import { RunGuideLedger, type PendingGuide } from './run-guide-ledger.js';
+import { parseStoredPayload } from '../support/index.js';
 
 export const CONTROL_COMMAND_ACK_UNREADABLE_EVENT = 'ornik.runtime.control_command.ack_unreadable';
 
@@ -71,13 +72,7 @@ const MISSING_RUN_REFUSAL = {
 } as const satisfies Record<string, CommandAckCode>;
 
 function decodeUsage(usageJson: string | null): RunUsage | null {
-  if (usageJson === null) return null;
-  try {
-    const parsed = RunUsageSchema.safeParse(JSON.parse(usageJson));
-    return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
+  return parseStoredPayload(RunUsageSchema, usageJson);
 }
 
 function hasDecisionContext(command: ApprovalResolveCommand): command is ChatApprovalResolveCommand {

@@ -37,6 +37,7 @@ import {
   type SessionLifecycleRejection,
 } from './session-management-inputs.js';
 import { forgetUnsentDraft } from './session-command-ledger-writes.js';
+import { parseStoredPayload } from '../support/index.js';
 
 /** A workspace as session management needs to see it. */
 export interface SessionWorkspace {
@@ -437,11 +438,5 @@ export class RuntimeSessionManagement {
 
 /** Stored annotations that no longer parse are left out rather than failing the list. */
 function parseAnnotations(json: string | null): NewSessionDraft['annotations'] {
-  if (json === null) return undefined;
-  try {
-    const parsed = SessionComposerDraftAnnotationListSchema.safeParse(JSON.parse(json));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
-  }
+  return parseStoredPayload(SessionComposerDraftAnnotationListSchema, json) ?? undefined;
 }

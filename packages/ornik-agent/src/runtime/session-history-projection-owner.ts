@@ -23,6 +23,7 @@ import { artifactLinkPaths } from './artifact-link-paths.js';
 import { RetryAnchorAssessment, type RetryEligibility } from './retry-anchor-assessment.js';
 import type { RuntimeMemorySourceRecorder } from './runtime-execution-ledger.js';
 import { readScheduledAnnouncements, readSessionApprovals } from './session-history-reads.js';
+import { parseStoredPayload } from '../support/index.js';
 
 export const AGENT_SESSION_INSPECTION_SELECTOR_MISMATCH = 'agent_session_inspection_selector_mismatch';
 
@@ -69,13 +70,7 @@ const unavailable = (reason: 'no_settled_branch' | 'session_deleted' | 'missing'
 
 /** An unreadable frozen snapshot is left out rather than failing the whole history. */
 function connectorSnapshot(json: string | null): z.infer<typeof RunConnectorSnapshotSchema> | undefined {
-  if (json === null) return undefined;
-  try {
-    const parsed = RunConnectorSnapshotSchema.safeParse(JSON.parse(json));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
-  }
+  return parseStoredPayload(RunConnectorSnapshotSchema, json) ?? undefined;
 }
 
 /** The entries from the root through the settled leaf; a branch without it is shown whole. */

@@ -47,6 +47,7 @@ import type {
   WorkflowProgressFact,
 } from './run-execution-dependencies.js';
 import { loopSession, loopTools, type RunAgentLoop, type RunLoopExecution, type RunLoopPorts } from './run-loop-execution.js';
+import { parseStoredPayload } from '../../support/index.js';
 
 const FailurePayloadSchema = z.looseObject({ code: z.string().min(1).max(256) });
 
@@ -302,14 +303,14 @@ export class RunExecutionWorkflow {
 
   /** Only the failure code leaves the ledger; the detail never reaches the observation. */
   committedRunFailure(runId: string): { readonly code: string } | undefined {
+    let json: string | null;
     try {
-      const json = this.#deps.events.latestPayloadJson(runId, 'run.failed');
-      if (json === null) return undefined;
-      const payload = FailurePayloadSchema.safeParse(JSON.parse(json));
-      return payload.success ? { code: payload.data.code } : undefined;
+      json = this.#deps.events.latestPayloadJson(runId, 'run.failed');
     } catch {
       return undefined;
     }
+    const payload = parseStoredPayload(FailurePayloadSchema, json);
+    return payload === null ? undefined : { code: payload.code };
   }
 
   shutdown(): void {
