@@ -1,3 +1,4 @@
+import { deepFreeze } from '../support/index.js';
 import {
   DOMESTIC_CONNECTOR_CATALOG,
   OVERSEAS_INTEGRATION_ENDPOINT_BASE,
@@ -57,9 +58,7 @@ function disconnectedView(entry: DomesticConnectorCatalogEntry): DomesticConnect
     error: unavailable ? 'connector_unavailable' : null,
     services: entry.services.map(({ slug, label }) => ({ slug, label, status: 'missing', toolCount: 0, error: null })),
   });
-  view.services.forEach((service) => Object.freeze(service));
-  Object.freeze(view.services);
-  return Object.freeze(view);
+  return deepFreeze(view);
 }
 
 /** The visible catalog as shown while no connector runtime can answer: every connector disconnected. */
