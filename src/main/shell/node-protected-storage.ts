@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writePrivateFileAtomically } from '@ornik/agent';
+import { fileErrorCode, writePrivateFileAtomically } from '@ornik/agent';
 import { createPrivateFileExclusively } from './private-file.js';
 import type { ProtectedStorageBackend, ProtectedStoragePort } from './protected-storage-port.js';
 import { systemKeyringFor, type SystemKeyring } from './system-keyring.js';
@@ -28,15 +28,11 @@ interface ResolvedKey {
   readonly key: Buffer | null;
 }
 
-function isCode(failure: unknown, code: string): boolean {
-  return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === code;
-}
-
 function readRecordedBackend(profileDirectory: string): string | null {
   try {
     return readFileSync(join(profileDirectory, BACKEND_FILE), 'utf8').trim();
   } catch (failure) {
-    if (isCode(failure, 'ENOENT')) return null;
+    if (fileErrorCode(failure) === 'ENOENT') return null;
     throw failure;
   }
 }
@@ -55,7 +51,7 @@ function localKey(profileDirectory: string, randomBytes: (size: number) => Uint8
   try {
     createPrivateFileExclusively(path, randomBytes(KEY_BYTES));
   } catch (failure) {
-    if (!isCode(failure, 'EEXIST')) return null;
+    if (fileErrorCode(failure) !== 'EEXIST') return null;
   }
   try {
     return validKey(readFileSync(path));

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { fileErrorCode } from '../files/index.js';
 import {
   NODE_CREDENTIAL_FILE_SYSTEM,
   writePrivateFileAtomically,
@@ -37,10 +38,6 @@ export class CredentialCustodyUnavailableError extends Error {
   constructor() {
     super('Durable encrypted credential custody is unavailable');
   }
-}
-
-function isMissingFile(failure: unknown): boolean {
-  return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === 'ENOENT';
 }
 
 /** Object text in the map's order; built by hand so no key is ever reordered or taken as a prototype. */
@@ -116,7 +113,7 @@ export class EncryptedFileCredentialCustody {
     try {
       bytes = this.#fileSystem.readFile(this.filePath);
     } catch (failure) {
-      if (isMissingFile(failure)) return;
+      if (fileErrorCode(failure) === 'ENOENT') return;
       if (this.#canEncrypt) this.#preserveUnreadable();
       else this.#loadFailed = true;
       return;

@@ -14,6 +14,7 @@ export {
   TEMP_CREATE_ATTEMPTS,
 } from './exclusive-create-defaults.js';
 export { ExclusiveCreateError, type ExclusiveCreateErrorCode } from './exclusive-create-error.js';
+export { fileErrorCode } from './file-error-code.js';
 export { releaseOwnEmptyReservation } from './release-own-empty-reservation.js';
 export {
   DIRECTORY_CLEANUP_LEFT_BEHIND_EVENT,
