@@ -123,19 +123,20 @@ function insertBatch(
     sessionSeq += 1;
   });
 
-  advanceConversationHead(database, head, inserted, now);
+  advanceConversationHead(database, head, inserted, now, `Conversation Head changed before append for Run ${runId}`);
   indexEntriesForSearch(database, inserted);
   const request = inserted.find((entry) => entry.entryType === 'request');
   if (request !== undefined) setRunRequestPointer(database, sessionId, runId, request.entryId);
   return inserted;
 }
 
-/** Only where the head is still as read; a miss means another write moved it. */
-function advanceConversationHead(
+/** Only where the head is still as read; a miss means another write moved it, reported with the conflict message. */
+export function advanceConversationHead(
   database: LedgerDatabase,
   head: NeutralSessionHeadRecord,
   inserted: readonly NeutralSessionEntryRecord[],
   now: string,
+  conflictMessage: string,
 ): void {
   const last = inserted.at(-1);
   if (last === undefined) return;
@@ -158,7 +159,7 @@ function advanceConversationHead(
     ],
   ).changes;
   if (changed === 0) {
-    throw new NeutralSessionStoreError('neutral_session_head_conflict', `Conversation Head changed before append for Run ${last.runId}`);
+    throw new NeutralSessionStoreError('neutral_session_head_conflict', conflictMessage);
   }
 }
 

@@ -4,7 +4,9 @@ import type { KernelLogger } from '../logging/index.js';
 import { utf8ByteLength } from './canonical-json.js';
 import { runImmediateTransaction } from './immediate-transaction.js';
 import { materializeWorkingEntry } from './materialize-working-entry.js';
+import { advanceConversationHead } from './neutral-session-append-transaction.js';
 import { MAX_NEUTRAL_PAYLOAD_BYTES, MAX_NEUTRAL_WORKING_ENTRY_BYTES } from './neutral-session-bounds.js';
+import { insertNeutralEntry } from './neutral-session-entry-insert.js';
 import { mapEntry } from './neutral-session-entry-mapping.js';
 import {
   neutralSessionEntryId,
@@ -12,7 +14,7 @@ import {
   workingEntryIdentity,
   type WorkingIdentity,
 } from './neutral-session-entry-identity.js';
-import { canonicalPayload, decodePayload, type NeutralSessionPayload } from './neutral-session-payload.js';
+import { canonicalPayload, type NeutralSessionPayload } from './neutral-session-payload.js';
 import { NeutralSessionReader } from './neutral-session-reader.js';
 import type { NeutralSessionEntryRecord } from './neutral-session-records.js';
 import { NeutralSessionStoreError } from './neutral-session-store-error.js';
@@ -34,7 +36,6 @@ import {
   isSiblingReasoning,
   latestResponseId,
   readRecoveryRows,
-  readWorkingHead,
   readWorkingRow,
   type RecoveryRow,
 } from './working-entry-rows.js';
@@ -241,9 +242,9 @@ export class NeutralWorkingEntryStore {
     if (input.expectedRevision !== 0 || input.generation !== 0 || input.operation !== 'append') {
       throw workingEntryConflict(entryId, 'must start with generation 0, revision 0, and append');
     }
-    const head = readWorkingHead(this.#database, sessionId);
+    const head = this.#reader.readHead(sessionId);
     if (head === null) throw workingEntryConflict(responseId, 'requires an existing Session Head');
-    if (parentEntryId !== head.conversation_head_entry_id && !isSiblingReasoning(this.#database, sessionId, runId, responseId, parentEntryId)) {
+    if (parentEntryId !== head.conversationHeadEntryId && !isSiblingReasoning(this.#database, sessionId, runId, responseId, parentEntryId)) {
       throw new NeutralSessionStoreError(
         'neutral_session_head_conflict',
         'Working entry parent must be the Conversation Head or sibling reasoning entry',
@@ -355,42 +356,28 @@ export class NeutralWorkingEntryStore {
     const text = materializeWorkingEntry(this.#database, row);
     if (payload.data.text !== text) throw workingEntryConflict(entryId, 'payload text does not match persisted chunks');
 
-    const head = readWorkingHead(this.#database, sessionId);
-    if (head === null || head.conversation_head_entry_id !== row.parent_entry_id) {
+    const head = this.#reader.readHead(sessionId);
+    if (head === null || head.conversationHeadEntryId !== row.parent_entry_id) {
       throw new NeutralSessionStoreError('neutral_session_head_conflict', `Working entry ${entryId} no longer extends the Conversation Head`);
     }
     if (row.parent_entry_id !== null && this.#reader.readEntryMetadata(sessionId, row.parent_entry_id) === null) {
       throw new NeutralSessionStoreError('neutral_session_parent_missing', `Working parent ${row.parent_entry_id} is not sealed`);
     }
     const now = this.#clock();
-    const sessionSeq = head.next_session_seq;
-    this.#database.run(
-      `INSERT INTO neutral_session_entries (session_id, entry_id, parent_entry_id, session_seq, run_id, entry_type, payload, committed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [sessionId, entryId, row.parent_entry_id, sessionSeq, runId, identity.type, canonicalText, now],
-    );
-    // The settled columns stay; sealed text is not indexed for search.
-    const advanced = this.#database.run(
-      `UPDATE neutral_session_heads
-       SET next_session_seq = ?, conversation_head_entry_id = ?, conversation_session_seq = ?, conversation_run_id = ?,
-           entry_count = ?, updated_at = ?
-       WHERE session_id = ? AND next_session_seq = ? AND conversation_head_entry_id IS ?`,
-      [sessionSeq + 1, entryId, sessionSeq, runId, sessionSeq, now, sessionId, sessionSeq, head.conversation_head_entry_id],
-    ).changes;
-    if (advanced === 0) {
-      throw new NeutralSessionStoreError('neutral_session_head_conflict', `Conversation Head changed before ${entryId} sealed`);
-    }
-    this.#database.run('DELETE FROM neutral_session_working_entries WHERE session_id = ? AND entry_id = ?', [sessionId, entryId]);
-    return {
+    const entry = insertNeutralEntry(this.#database, {
       sessionId,
       entryId,
       parentEntryId: row.parent_entry_id,
-      sessionSeq,
+      sessionSeq: head.nextSessionSeq,
       runId,
       entryType: identity.type,
-      payload: decodePayload(canonicalText, entryId),
+      payloadText: canonicalText,
       committedAt: now,
-    };
+    });
+    // The settled columns stay; sealed text is not indexed for search.
+    advanceConversationHead(this.#database, head, [entry], now, `Conversation Head changed before ${entryId} sealed`);
+    this.#database.run('DELETE FROM neutral_session_working_entries WHERE session_id = ? AND entry_id = ?', [sessionId, entryId]);
+    return entry;
   }
 
   #recoverRun(sessionId: string, runId: string): NeutralSessionEntryRecord[] {
@@ -408,7 +395,7 @@ export class NeutralWorkingEntryStore {
     const remaining = rows.filter((row) => row.response_id === responseId);
     const sealed: NeutralSessionEntryRecord[] = [];
     while (remaining.length > 0) {
-      const conversationHead = readWorkingHead(this.#database, sessionId)?.conversation_head_entry_id ?? null;
+      const conversationHead = this.#reader.readHead(sessionId)?.conversationHeadEntryId ?? null;
       const index = remaining.findIndex((row) => row.parent_entry_id === conversationHead);
       const next = remaining[index];
       if (next === undefined) throw workingEntryConflict(responseId, 'cannot be ordered from the Conversation Head');

@@ -3,12 +3,9 @@ import type { LedgerDatabase } from '../ledger/index.js';
 import { WORKING_ENTRY_COLUMNS, WorkingEntryRowSchema, type WorkingEntryRow } from './neutral-working-entry-records.js';
 import type { PreparedWorkingChunk } from './working-entry-chunks.js';
 
-const HeadRowSchema = z.object({ next_session_seq: z.number().int(), conversation_head_entry_id: z.string().nullable() });
 const MaxChunkRowSchema = z.object({ max_seq: z.number().int() });
 
 const RecoveryRowSchema = WorkingEntryRowSchema.extend({ newest_chunk: z.number().int().nullable() });
-
-export type WorkingHeadRow = z.infer<typeof HeadRowSchema>;
 
 /** A working row with the insertion number of its newest chunk, null without chunks. */
 export type RecoveryRow = z.infer<typeof RecoveryRowSchema>;
@@ -18,14 +15,6 @@ export function readWorkingRow(database: LedgerDatabase, sessionId: string, entr
     .query(`SELECT ${WORKING_ENTRY_COLUMNS} FROM neutral_session_working_entries WHERE session_id = ? AND entry_id = ?`)
     .get(sessionId, entryId);
   return row === null ? null : WorkingEntryRowSchema.parse(row);
-}
-
-/** The head's next sequence number and Conversation Head, which sealing compares and sets. */
-export function readWorkingHead(database: LedgerDatabase, sessionId: string): WorkingHeadRow | null {
-  const row = database
-    .query('SELECT next_session_seq, conversation_head_entry_id FROM neutral_session_heads WHERE session_id = ?')
-    .get(sessionId);
-  return row === null ? null : HeadRowSchema.parse(row);
 }
 
 /** Whether the parent is the reasoning entry of the same model step attempt. */
