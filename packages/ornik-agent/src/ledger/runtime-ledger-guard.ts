@@ -85,10 +85,8 @@ export function createRuntimeLedgerGuard(dependencies: RuntimeLedgerGuardDepende
     );
   };
 
-  const assertRuntimeLedgerSchema = (database: LedgerDatabase): void => {
-    const version = readUserVersion(database);
-    if (version > CURRENT_RUNTIME_SCHEMA_VERSION) throw new UnsupportedRuntimeSchemaError(version);
-    assertPersistedMigrationLineage(database, version);
+  /** The checks that follow a lineage already proven for `version`. */
+  const assertCurrentLedgerContents = (database: LedgerDatabase, version: number): void => {
     if (version !== CURRENT_RUNTIME_SCHEMA_VERSION) throw new ProfileResetRequiredError(version);
     if (countRows(database, 'identity_profiles') !== 1 || countRows(database, 'identity_personal_principals') !== 1) {
       throw new Error('Clean dogfood identity baseline is incomplete');
@@ -96,8 +94,15 @@ export function createRuntimeLedgerGuard(dependencies: RuntimeLedgerGuardDepende
     assertNoForeignKeyViolations(database);
   };
 
-  const applyFreshDogfoodMigration = (database: LedgerDatabase, migration: MigrationRecord): void => {
-    const current = readUserVersion(database);
+  const assertRuntimeLedgerSchema = (database: LedgerDatabase): void => {
+    const version = readUserVersion(database);
+    if (version > CURRENT_RUNTIME_SCHEMA_VERSION) throw new UnsupportedRuntimeSchemaError(version);
+    assertPersistedMigrationLineage(database, version);
+    assertCurrentLedgerContents(database, version);
+  };
+
+  /** `current` must be the ledger's user_version as it stands. */
+  const applyMigrationAt = (database: LedgerDatabase, migration: MigrationRecord, current: number): void => {
     if (
       migration.sequence !== current + 1 ||
       migration.sequence <= FROZEN_LEGACY_BASELINE_SCHEMA_VERSION ||
@@ -126,6 +131,9 @@ export function createRuntimeLedgerGuard(dependencies: RuntimeLedgerGuardDepende
     if (migration.requiresForeignKeysOff === true) withForeignKeysOff(database, apply);
     else apply();
   };
+
+  const applyFreshDogfoodMigration = (database: LedgerDatabase, migration: MigrationRecord): void =>
+    applyMigrationAt(database, migration, readUserVersion(database));
 
   /** Restores missing effects of 51 to 57 and, when asked, rewrites the history to the 54 baseline. */
   const runRepairPass = (database: LedgerDatabase, missing: readonly MigrationRecord[], rewrite: boolean): void => {
@@ -202,11 +210,24 @@ export function createRuntimeLedgerGuard(dependencies: RuntimeLedgerGuardDepende
     database.exec('PRAGMA busy_timeout = 5000');
     database.exec('PRAGMA synchronous = NORMAL');
 
-    if (readUserVersion(database) === 0) createFresh(database);
-    for (const record of definition.forwardMigrations) {
-      if (record.sequence > readUserVersion(database)) applyFreshDogfoodMigration(database, record);
+    // Only the rewrite and the writes below move the version, so it is read
+    // again only after one of them.
+    let current = repairs ? readUserVersion(database) : version;
+    let wrote = repairs;
+    if (current === 0) {
+      createFresh(database);
+      current = readUserVersion(database);
+      wrote = true;
     }
-    assertRuntimeLedgerSchema(database);
+    for (const record of definition.forwardMigrations) {
+      if (record.sequence <= current) continue;
+      applyMigrationAt(database, record, current);
+      current = readUserVersion(database);
+      wrote = true;
+    }
+    // A ledger left as found had its lineage proven above.
+    if (wrote) assertRuntimeLedgerSchema(database);
+    else assertCurrentLedgerContents(database, current);
   };
 
   return Object.freeze({
