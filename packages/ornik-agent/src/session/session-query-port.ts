@@ -1,9 +1,7 @@
 import {
-  SqliteSessionStore,
   type ActiveInboxRoute,
   type DispatchOriginRoute,
   type ExternalDeliveryTarget,
-  type LedgerDatabase,
   type NotificationPresentation,
   type OwnedSessionLifecycle,
   type RoutedInboxSession,
@@ -13,6 +11,7 @@ import {
   type SessionScopeBinding,
   type SessionStorePort,
 } from '../ledger/index.js';
+import { resolveStorePort, type StoreSource } from './session-store-of.js';
 
 /** The session store reads the port is a thin layer over. */
 export type SessionQueryStore = Pick<
@@ -44,21 +43,8 @@ export type SessionQueryStore = Pick<
   | 'hasDeletedSessions'
 >;
 
-export type SessionQueryPortDependencies = { readonly database: LedgerDatabase } | { readonly store: SessionQueryStore };
-
-/**
- * The session store of a database, for reading only: the title rules that
- * its writes take are never consulted here.
- */
-function readingStoreOf(database: LedgerDatabase): SessionQueryStore {
-  return new SqliteSessionStore({
-    database,
-    neutralSessionTitles: [],
-    imDispatchSessionTitle: () => {
-      throw new Error('session_query_port_is_read_only');
-    },
-  });
-}
+/** Over a database, the port reads its session store, whose title rules only writes consult. */
+export type SessionQueryPortDependencies = StoreSource<SessionQueryStore>;
 
 export interface SessionOwner {
   /** Null for a row without owner. */
@@ -77,7 +63,7 @@ export class SessionQueryPort {
   readonly #store: SessionQueryStore;
 
   constructor(dependencies: SessionQueryPortDependencies) {
-    this.#store = 'store' in dependencies ? dependencies.store : readingStoreOf(dependencies.database);
+    this.#store = resolveStorePort(dependencies);
   }
 
   /** Any owner, deleted or not. */
