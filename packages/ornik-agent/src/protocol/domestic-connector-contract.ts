@@ -1,8 +1,8 @@
 import { z } from 'zod';
+import { commandRecord } from './command-record.js';
 import { ConnectorErrorCodeSchema, type ConnectorErrorCode } from './connector-error-code.js';
 import { DomesticConnectorIdSchema } from './domestic-connector-id.js';
 import { DomesticConnectorViewSchema } from './domestic-connector-view.js';
-import { CommandIdSchema } from './identifier-schemas.js';
 import { MAX_SESSION_CONNECTORS } from './run-connector-snapshot.js';
 import type { RuntimeRemediationAction } from './runtime-command-outcome.js';
 import { UuidSchema } from './schema-vocabulary.js';
@@ -23,7 +23,7 @@ export const SessionConnectorSelectionViewSchema = z.strictObject({
 export type SessionConnectorSelectionView = z.infer<typeof SessionConnectorSelectionViewSchema>;
 
 function connectorCommand<const Type extends string, Shape extends z.ZodRawShape>(type: Type, shape: Shape) {
-  return z.strictObject({ type: z.literal(`${DOMESTIC_CONNECTOR_COMMAND_PREFIX}${type}`), commandId: CommandIdSchema, ...shape });
+  return commandRecord(`${DOMESTIC_CONNECTOR_COMMAND_PREFIX}${type}`, shape);
 }
 
 const CONNECTOR = { connectorId: DomesticConnectorIdSchema } as const;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { AcceptedCommandAckSchema } from './command-ack.js';
-import { CommandIdSchema, RuntimeRequestIdSchema } from './identifier-schemas.js';
+import { commandRecord } from './command-record.js';
+import { RuntimeRequestIdSchema } from './identifier-schemas.js';
 import { queryRequest } from './query-request.js';
 import { RuntimeRemediationSchema } from './runtime-command-outcome.js';
 import { RuntimeCursorSchema } from './runtime-cursor.js';
@@ -43,8 +44,8 @@ export const FeishuInstallerViewSchema = z.object({
 export type FeishuInstallerView = z.infer<typeof FeishuInstallerViewSchema>;
 
 export const FeishuRuntimeCommandSchema = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('feishu.installer.start'), commandId: CommandIdSchema }),
-  z.strictObject({ type: z.literal('feishu.installer.cancel'), commandId: CommandIdSchema }),
+  commandRecord('feishu.installer.start'),
+  commandRecord('feishu.installer.cancel'),
 ]);
 export type FeishuRuntimeCommand = z.infer<typeof FeishuRuntimeCommandSchema>;
 

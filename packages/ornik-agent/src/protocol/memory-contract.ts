@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { commandRecord } from './command-record.js';
 import { CommandIdSchema, MemoryEntryIdSchema, RunIdSchema, SessionIdSchema } from './identifier-schemas.js';
 import { MemoryScopeSchema } from './memory-projection.js';
 import {
@@ -25,14 +26,10 @@ export const BULK_DISMISSAL_REQUIRES_MEMORY_IDS = 'bulk dismissal requires memor
 export const MEMORY_COMMAND_REQUIRES_MEMORY_ID = 'memory command requires memoryId';
 export const WORKSPACE_MEMORY_QUERY_REQUIRES_SESSION = 'workspace Memory queries require a Session-bound scope';
 
-function memoryCommand<const Type extends string, Shape extends z.ZodRawShape>(type: Type, shape: Shape) {
-  return z.strictObject({ type: z.literal(type), commandId: CommandIdSchema, ...shape });
-}
-
 const MemoryDecisionSchema = z.enum(['save', 'reject']);
 
 export const MemoryCommandSchema = z.discriminatedUnion('type', [
-  memoryCommand('memory.proposal.create', {
+  commandRecord('memory.proposal.create', {
     sessionId: SessionIdSchema,
     runId: RunIdSchema,
     /** The session entry that holds the user's statement. */
@@ -40,8 +37,8 @@ export const MemoryCommandSchema = z.discriminatedUnion('type', [
     content: MemoryContentSchema,
     scope: MemoryScopeSchema,
   }),
-  memoryCommand('memory.proposal.dismiss_pending', { memoryIds: z.array(MemoryIdSchema).min(1) }),
-  memoryCommand('memory.proposal.decide', {
+  commandRecord('memory.proposal.dismiss_pending', { memoryIds: z.array(MemoryIdSchema).min(1) }),
+  commandRecord('memory.proposal.decide', {
     memoryId: MemoryIdSchema,
     decision: MemoryDecisionSchema,
     /** Replace the proposal's before it is saved. */
@@ -49,12 +46,12 @@ export const MemoryCommandSchema = z.discriminatedUnion('type', [
     scope: MemoryScopeSchema.optional(),
   }),
   /** Corrects an active memory. */
-  memoryCommand('memory.supersession.propose', { memoryId: MemoryIdSchema, content: MemoryContentSchema }),
+  commandRecord('memory.supersession.propose', { memoryId: MemoryIdSchema, content: MemoryContentSchema }),
   /** Activates a proposed correction. */
-  memoryCommand('memory.supersession.decide', { memoryId: MemoryIdSchema }),
-  memoryCommand('memory.conflict.resolve', { winnerMemoryId: MemoryIdSchema }),
-  memoryCommand('memory.revoke', { memoryId: MemoryIdSchema }),
-  memoryCommand('memory.delete', { memoryId: MemoryIdSchema }),
+  commandRecord('memory.supersession.decide', { memoryId: MemoryIdSchema }),
+  commandRecord('memory.conflict.resolve', { winnerMemoryId: MemoryIdSchema }),
+  commandRecord('memory.revoke', { memoryId: MemoryIdSchema }),
+  commandRecord('memory.delete', { memoryId: MemoryIdSchema }),
 ]);
 export type MemoryCommand = z.infer<typeof MemoryCommandSchema>;
 

@@ -1,9 +1,10 @@
 import { z } from 'zod';
-import { ApprovalIdSchema, CommandIdSchema, RunIdSchema, SessionIdSchema } from './identifier-schemas.js';
+import { commandRecord } from './command-record.js';
+import { ApprovalIdSchema, RunIdSchema, SessionIdSchema } from './identifier-schemas.js';
 import { boundedText, NonEmptyTextSchema, UuidSchema } from './schema-vocabulary.js';
 
 function controlCommand<const Type extends string, Shape extends z.ZodRawShape>(type: Type, shape: Shape) {
-  return z.strictObject({ type: z.literal(type), commandId: CommandIdSchema, sessionId: SessionIdSchema, ...shape });
+  return commandRecord(type, { sessionId: SessionIdSchema, ...shape });
 }
 
 /** Where a decision typed or clicked in a chat platform came from. */
