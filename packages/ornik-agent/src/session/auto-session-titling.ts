@@ -89,21 +89,26 @@ export class AutoSessionTitling {
   /** Called right after a claim set the run running; returns at once and never fails. */
   onRunStarted(run: AutoTitleRun): void {
     if ((this.#claimFailures.get(run.sessionId) ?? 0) >= CLAIM_FAILURE_LIMIT) return;
-    let requestText: string;
+    let baseline: string;
     try {
-      requestText = this.#baselineRequestText(run.sessionId, run.requestText);
+      baseline = this.#baselineRequestText(run.sessionId, run.requestText);
     } catch (error) {
       // A failure here must not stop the claimed run from executing.
       this.#logger?.debug(AUTO_TITLE_GATE_FAILED_EVENT, { sessionId: run.sessionId, error: failureText(error) });
       return;
     }
-    this.onRunCompleted({ ...run, requestText }, 'claim');
+    this.#attempt({ ...run, requestText: baseline }, 'claim', baseline);
   }
 
   /** Called after a run's completion committed; returns at once and never fails. */
   onRunCompleted(run: AutoTitleRun, phase: AutoTitlePhase = 'settlement'): void {
+    this.#attempt(run, phase);
+  }
+
+  /** `knownBaseline` is the first accepted request when the caller read it already in this same turn. */
+  #attempt(run: AutoTitleRun, phase: AutoTitlePhase, knownBaseline?: string): void {
     const { sessionId } = run;
-    let eligible: boolean;
+    let baseline: string | null;
     try {
       const current = this.#inFlight.get(sessionId);
       if (current !== undefined) {
@@ -111,14 +116,14 @@ export class AutoSessionTitling {
         else this.#logger?.debug(AUTO_TITLE_SKIPPED_EVENT, { sessionId, reason: 'in_flight' });
         return;
       }
-      eligible = this.#shouldTitle(sessionId, run.requestText);
-      this.#logger?.debug(AUTO_TITLE_GATE_EVENT, { sessionId, runId: run.runId, eligible, phase });
+      baseline = this.#titlingBaseline(sessionId, run.requestText, knownBaseline);
+      this.#logger?.debug(AUTO_TITLE_GATE_EVENT, { sessionId, runId: run.runId, eligible: baseline !== null, phase });
     } catch (error) {
       this.#logger?.debug(AUTO_TITLE_GATE_FAILED_EVENT, { sessionId, error: failureText(error) });
       return;
     }
-    if (!eligible) return;
-    const done = this.#generate(run, phase).catch((error: unknown) => {
+    if (baseline === null) return;
+    const done = this.#generate(run, baseline, phase).catch((error: unknown) => {
       this.#logger?.debug(AUTO_TITLE_FAILED_EVENT, { sessionId, error: failureText(error) });
     });
     const attempt: InFlightAttempt = { done, phase };
@@ -153,11 +158,17 @@ export class AutoSessionTitling {
     return first.length > 0 ? first : requestText;
   }
 
-  #shouldTitle(sessionId: string, requestText: string): boolean {
+  /** The text to title the session from when it should be titled now, else null. */
+  #titlingBaseline(sessionId: string, requestText: string, knownBaseline: string | undefined): string | null {
     const title = this.#store.readSessionTitle(sessionId, this.#ownerId);
-    if (title === undefined) return false;
+    if (title === undefined) return null;
+    const baseline = knownBaseline ?? this.#baselineRequestText(sessionId, requestText);
+    return this.#shouldTitle(sessionId, title, baseline) ? baseline : null;
+  }
+
+  #shouldTitle(sessionId: string, title: string | null, baseline: string): boolean {
     const empty = title === null || title === '';
-    const provisional = provisionalSessionTitle(this.#baselineRequestText(sessionId, requestText));
+    const provisional = provisionalSessionTitle(baseline);
     const isProvisional = !empty && provisional.length > 0 && title === provisional;
     const isNeutral = isNeutralSessionTitle(title);
     if (!empty && !isProvisional && !isNeutral) return false;
@@ -178,9 +189,8 @@ export class AutoSessionTitling {
     }
   }
 
-  async #generate(run: AutoTitleRun, phase: AutoTitlePhase): Promise<void> {
+  async #generate(run: AutoTitleRun, baseline: string, phase: AutoTitlePhase): Promise<void> {
     const { sessionId } = run;
-    const baseline = this.#baselineRequestText(sessionId, run.requestText);
     let answer: string | null | undefined;
     try {
       answer = await this.#provider.provide({ query: baseline });
