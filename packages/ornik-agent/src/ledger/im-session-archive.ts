@@ -1,17 +1,12 @@
 import type { LedgerDatabase } from './ledger-database.js';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';
+import { archiveOpenSession } from './open-session-archive.js';
 import { imSessionArchivePendingKey, WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
-
-/** What an archive request did to one chat session. */
-export type ImSessionArchiveOutcome = 'archived' | 'deferred' | 'unchanged';
 
 const WORK_IN_FLIGHT_SQL = `SELECT
   EXISTS (SELECT 1 FROM work_runs WHERE session_id = ? AND status IN (${NON_TERMINAL_RUN_STATUS_SQL_LIST}))
   OR EXISTS (SELECT 1 FROM im_delivery_outbox WHERE origin_session_id = ? AND status IN ('pending', 'delivering'))
   AS busy`;
-
-const ARCHIVE_SET_SQL = `UPDATE work_sessions SET archived_at = ?, draft = '', draft_revision = NULL, updated_at = ?
-  WHERE session_id = ? AND deleted_at IS NULL AND archived_at IS NULL`;
 
 /** A live run, or a delivery still to be sent, keeps a chat session open. */
 function hasWorkInFlight(database: LedgerDatabase, sessionId: string): boolean {
@@ -25,25 +20,25 @@ function dropArchiveMarkers(database: LedgerDatabase, sessionId: string): void {
 
 /**
  * Archives the owner's open chat session at once, or, while it still has
- * work in flight, records that the archive is pending. Several statements:
- * the caller runs it inside its transaction.
+ * work in flight, records that the archive is pending. True exactly when
+ * this call archived the session. Several statements: the caller runs it
+ * inside its transaction.
  */
 export function archiveImSessionNowOrLater(
   database: LedgerDatabase,
   input: { readonly sessionId: string; readonly ownerId: string; readonly timestamp: string },
-): ImSessionArchiveOutcome {
-  const { sessionId, ownerId, timestamp } = input;
+): boolean {
+  const { sessionId, timestamp } = input;
   if (hasWorkInFlight(database, sessionId)) {
     database.run(
       'INSERT INTO work_preferences (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       [imSessionArchivePendingKey(sessionId), timestamp],
     );
-    return 'deferred';
+    return false;
   }
-  const { changes } = database.run(`${ARCHIVE_SET_SQL} AND owner_id = ?`, [timestamp, timestamp, sessionId, ownerId]);
-  if (changes !== 1) return 'unchanged';
+  if (archiveOpenSession(database, input).changes !== 1) return false;
   dropArchiveMarkers(database, sessionId);
-  return 'archived';
+  return true;
 }
 
 /**
@@ -55,7 +50,7 @@ export function archiveImSessionNowOrLater(
 export function settlePendingImSessionArchive(database: LedgerDatabase, sessionId: string, timestamp: string): boolean {
   const pending = database.query('SELECT 1 AS found FROM work_preferences WHERE key = ?').get(imSessionArchivePendingKey(sessionId));
   if (pending === null || hasWorkInFlight(database, sessionId)) return false;
-  const { changes } = database.run(ARCHIVE_SET_SQL, [timestamp, timestamp, sessionId]);
+  const { changes } = archiveOpenSession(database, { sessionId, timestamp, ownerId: null });
   dropArchiveMarkers(database, sessionId);
   return changes === 1;
 }

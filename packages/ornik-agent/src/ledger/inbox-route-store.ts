@@ -180,9 +180,8 @@ export class SqliteInboxRouteStore {
       .query(`SELECT session_id FROM work_sessions WHERE ${conditions.join(' AND ')} ORDER BY created_at, rowid`)
       .all(...params)
       .map((row) => SessionIdRowSchema.parse(row).session_id);
-    return selected.filter(
-      (sessionId) =>
-        archiveImSessionNowOrLater(this.#database, { sessionId, ownerId: input.ownerId, timestamp: input.timestamp }) === 'archived',
+    return selected.filter((sessionId) =>
+      archiveImSessionNowOrLater(this.#database, { sessionId, ownerId: input.ownerId, timestamp: input.timestamp }),
     );
   }
 

@@ -5,6 +5,7 @@ import { idListBatches, inListPlaceholders } from './id-list-batches.js';
 import { SqliteInboxRouteStore } from './inbox-route-store.js';
 import type { LedgerDatabase, LedgerRunResult } from './ledger-database.js';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';
+import { archiveOpenSession } from './open-session-archive.js';
 import { SqliteSessionComposerWrites } from './session-composer-writes.js';
 import { SqliteSessionDocumentStore } from './session-document-store.js';
 import { SqliteSessionReadViews } from './session-read-views.js';
@@ -42,8 +43,6 @@ const NATIVE_ORIGIN = 'native-create';
 const SCHEDULED_ORIGIN = 'scheduled_automation';
 const BINDING_VERSION = 1;
 
-const OPEN_OWNED = 'session_id = ? AND owner_id = ? AND deleted_at IS NULL AND archived_at IS NULL';
-const ARCHIVE_SET = "archived_at = ?, updated_at = ?, draft = '', draft_revision = NULL";
 const DELETE_SET = "deleted_at = ?, updated_at = ?, draft = '', draft_revision = NULL";
 
 const INSERT_SESSION_SQL = `INSERT INTO work_sessions
@@ -275,12 +274,7 @@ export class SqliteSessionStore extends SqliteSessionComposerWrites {
   }
 
   archiveSession(input: SessionLifecycleWrite): LedgerRunResult {
-    return this.database.run(`UPDATE work_sessions SET ${ARCHIVE_SET} WHERE ${OPEN_OWNED}`, [
-      input.timestamp,
-      input.timestamp,
-      input.sessionId,
-      input.ownerId,
-    ]);
+    return archiveOpenSession(this.database, input);
   }
 
   /**
