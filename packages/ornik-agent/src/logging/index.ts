@@ -16,7 +16,6 @@ export {
   type OrnikLogRecord,
   type OrnikLogValue,
 } from './ornik-log-record.js';
-export { readStringOrNumberProperty } from './read-string-or-number-property.js';
 export { redactText } from './redact-text.js';
 export { resolveOrnikLogger } from './resolve-ornik-logger.js';
 export { truncateUtf8 } from './truncate-utf8.js';

@@ -27,10 +27,6 @@ export class HttpError extends Error {
   }
 }
 
-export function isHttpError(value: unknown): value is HttpError {
-  return value instanceof HttpError;
-}
-
 /** A configuration error whose message is its code, as most of them are. */
 export function configError(reason: string, cause?: unknown, message?: string): HttpError {
   const code = `config/${reason}`;

@@ -14,7 +14,6 @@ export {
   credentialScopeChangedError,
   HTTP_ERROR_KINDS,
   HttpError,
-  isHttpError,
   responseTooLargeError,
   type HttpErrorInit,
   type HttpErrorKind,
@@ -62,7 +61,6 @@ export {
 } from './retry-policy.js';
 export {
   canonicalizeRuntimeConfigSnapshot,
-  isRuntimeConfigServiceId,
   RUNTIME_CONFIG_MAX_CONNECTIONS,
   RUNTIME_CONFIG_MAX_VERIFICATION_KEYS,
   RUNTIME_CONFIG_SERVICE_IDS,

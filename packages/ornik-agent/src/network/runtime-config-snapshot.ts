@@ -24,10 +24,6 @@ export const RUNTIME_CONFIG_SERVICE_IDS = Object.freeze([
 ] as const);
 export type RuntimeConfigServiceId = (typeof RUNTIME_CONFIG_SERVICE_IDS)[number];
 
-export function isRuntimeConfigServiceId(value: string): value is RuntimeConfigServiceId {
-  return (RUNTIME_CONFIG_SERVICE_IDS as readonly string[]).includes(value);
-}
-
 export const RUNTIME_CONFIG_MAX_CONNECTIONS = 32;
 export const RUNTIME_CONFIG_MAX_VERIFICATION_KEYS = 16;
 
