@@ -2,6 +2,7 @@ import type { LedgerDatabase } from './ledger-database.js';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';
 import { archiveOpenSession } from './open-session-archive.js';
 import { imSessionArchivePendingKey, WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
+import { deleteWorkPreferenceValue, upsertWorkPreference } from './work-preference-rows.js';
 
 const WORK_IN_FLIGHT_SQL = `SELECT
   EXISTS (SELECT 1 FROM work_runs WHERE session_id = ? AND status IN (${NON_TERMINAL_RUN_STATUS_SQL_LIST}))
@@ -14,7 +15,7 @@ function hasWorkInFlight(database: LedgerDatabase, sessionId: string): boolean {
 }
 
 function dropArchiveMarkers(database: LedgerDatabase, sessionId: string): void {
-  database.run('DELETE FROM work_preferences WHERE key = ? AND value = ?', [WORK_PREFERENCE_KEYS.activeSession, sessionId]);
+  deleteWorkPreferenceValue(database, WORK_PREFERENCE_KEYS.activeSession, sessionId);
   database.run('DELETE FROM work_preferences WHERE key = ?', [imSessionArchivePendingKey(sessionId)]);
 }
 
@@ -30,10 +31,7 @@ export function archiveImSessionNowOrLater(
 ): boolean {
   const { sessionId, timestamp } = input;
   if (hasWorkInFlight(database, sessionId)) {
-    database.run(
-      'INSERT INTO work_preferences (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      [imSessionArchivePendingKey(sessionId), timestamp],
-    );
+    upsertWorkPreference(database, imSessionArchivePendingKey(sessionId), timestamp);
     return false;
   }
   if (archiveOpenSession(database, input).changes !== 1) return false;

@@ -5,6 +5,7 @@ import { readImGuestUsage, type ImGuestUsage, type ImGuestUsageQuery } from './i
 import type { LedgerDatabase } from './ledger-database.js';
 import { escapeLikePattern } from './like-pattern.js';
 import { IM_ROUTE_ENDED_VALUE, imRouteEndedConnectionPrefix, imRouteEndedKey } from './work-preference-keys.js';
+import { deleteWorkPreferenceValue, upsertWorkPreference } from './work-preference-rows.js';
 
 /** The chat conversation a session serves; `actorId` is the platform user chatting. */
 export interface InboxRoute {
@@ -150,7 +151,7 @@ export class SqliteInboxRouteStore {
   }
 
   deletePreferenceValue(key: string, value: string): void {
-    this.#database.run('DELETE FROM work_preferences WHERE key = ? AND value = ?', [key, value]);
+    deleteWorkPreferenceValue(this.#database, key, value);
   }
 
   /**
@@ -186,9 +187,10 @@ export class SqliteInboxRouteStore {
   }
 
   markInboxRouteEnded(input: InboxConversation): void {
-    this.#database.run(
-      'INSERT INTO work_preferences (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      [imRouteEndedKey(input.ownerId, input.provider, input.connectionId, input.conversationId), IM_ROUTE_ENDED_VALUE],
+    upsertWorkPreference(
+      this.#database,
+      imRouteEndedKey(input.ownerId, input.provider, input.connectionId, input.conversationId),
+      IM_ROUTE_ENDED_VALUE,
     );
   }
 

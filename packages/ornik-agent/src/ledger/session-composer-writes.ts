@@ -3,6 +3,7 @@ import type { RunInteractionMode, RunPermissionMode } from '../protocol/index.js
 import { idListBatches, inListPlaceholders } from './id-list-batches.js';
 import type { LedgerDatabase, LedgerRunResult } from './ledger-database.js';
 import { WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
+import { deleteWorkPreferenceValue, upsertWorkPreference } from './work-preference-rows.js';
 
 export interface SessionDraftSave {
   readonly sessionId: string;
@@ -54,9 +55,6 @@ export interface ComposerInteractionModeUpdate extends OwnedSessionKey {
 }
 
 const ValueRowSchema = z.object({ value: z.string() });
-
-const UPSERT_PREFERENCE_SQL =
-  'INSERT INTO work_preferences (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
 
 /**
  * The composer's unsent text, its modes and the selection keys, as methods
@@ -132,12 +130,12 @@ export class SqliteSessionComposerWrites {
   }
 
   upsertPreference(key: string, value: string): void {
-    this.database.run(UPSERT_PREFERENCE_SQL, [key, value]);
+    upsertWorkPreference(this.database, key, value);
   }
 
   /** Only while the key still holds `value`. */
   deletePreferenceValue(key: string, value: string): void {
-    this.database.run('DELETE FROM work_preferences WHERE key = ? AND value = ?', [key, value]);
+    deleteWorkPreferenceValue(this.database, key, value);
   }
 
   deletePreferenceKeysForValue(keys: readonly string[], value: string): void {
