@@ -23,9 +23,15 @@ const TAG_BYTES = 16;
 const FORMAT_VERSION = 1;
 const ASSOCIATED_DATA = Buffer.from('ornik.protected-storage.v1', 'utf8');
 
-interface ResolvedKey {
-  readonly backend: ProtectedStorageBackend;
-  readonly key: Buffer | null;
+/** A backend is named only with the key it gave; without a key storage is unavailable. */
+type ResolvedKey =
+  | { readonly backend: Exclude<ProtectedStorageBackend, 'unavailable'>; readonly key: Buffer }
+  | { readonly backend: 'unavailable'; readonly key: null };
+
+const UNAVAILABLE: ResolvedKey = Object.freeze({ backend: 'unavailable', key: null });
+
+function resolvedWith(backend: Exclude<ProtectedStorageBackend, 'unavailable'>, key: Buffer | null): ResolvedKey {
+  return key === null ? UNAVAILABLE : { backend, key };
 }
 
 function readRecordedBackend(profileDirectory: string): string | null {
@@ -72,28 +78,27 @@ function keyringKey(keyring: SystemKeyring, randomBytes: (size: number) => Uint8
   }
 }
 
-function resolveKey(options: NodeProtectedStorageOptions): ResolvedKey {
+function resolveKey(options: NodeProtectedStorageOptions, randomBytes: (size: number) => Uint8Array): ResolvedKey {
   const { profileDirectory } = options;
-  const randomBytes = options.randomBytes ?? cryptoRandomBytes;
   const keyring = options.keyring === undefined ? systemKeyringFor(process.platform, profileDirectory) : options.keyring;
   let recorded: string | null;
   try {
     recorded = readRecordedBackend(profileDirectory);
   } catch {
-    return { backend: 'unavailable', key: null };
+    return UNAVAILABLE;
   }
-  if (recorded === 'ornik_local_key_file') return { backend: recorded, key: localKey(profileDirectory, randomBytes) };
+  if (recorded === 'ornik_local_key_file') return resolvedWith(recorded, localKey(profileDirectory, randomBytes));
   if (recorded !== null) {
     // Only the recorded keyring may open what was encrypted before; if it is silent now, encryption waits for it.
-    if (keyring === null || keyring.backend !== recorded) return { backend: 'unavailable', key: null };
-    return { backend: keyring.backend, key: keyringKey(keyring, randomBytes) };
+    if (keyring === null || keyring.backend !== recorded) return UNAVAILABLE;
+    return resolvedWith(keyring.backend, keyringKey(keyring, randomBytes));
   }
   const fromKeyring = keyring === null ? null : keyringKey(keyring, randomBytes);
-  const chosen: ResolvedKey =
+  const chosen =
     keyring !== null && fromKeyring !== null
-      ? { backend: keyring.backend, key: fromKeyring }
-      : { backend: 'ornik_local_key_file', key: localKey(profileDirectory, randomBytes) };
-  if (chosen.key === null) return { backend: 'unavailable', key: null };
+      ? resolvedWith(keyring.backend, fromKeyring)
+      : resolvedWith('ornik_local_key_file', localKey(profileDirectory, randomBytes));
+  if (chosen.key === null) return chosen;
   try {
     recordBackend(profileDirectory, chosen.backend);
   } catch {
@@ -108,10 +113,8 @@ function resolveKey(options: NodeProtectedStorageOptions): ResolvedKey {
  * answers, a private file of the profile directory. Resolved once, here.
  */
 export function createNodeProtectedStorage(options: NodeProtectedStorageOptions): ProtectedStoragePort {
-  const resolved = resolveKey(options);
-  const key = resolved.key;
   const randomBytes = options.randomBytes ?? cryptoRandomBytes;
-  const backend: ProtectedStorageBackend = key === null ? 'unavailable' : resolved.backend;
+  const { backend, key } = resolveKey(options, randomBytes);
   return Object.freeze({
     isEncryptionAvailable: () => key !== null,
     backend: () => backend,
