@@ -23,8 +23,6 @@ export interface RunAgentCollaborationLedgerDependencies {
  */
 export class RunAgentCollaborationLedger {
   readonly #context: CollaborationLedgerContext;
-  /** Consulted by saved admissions only. */
-  readonly #resolveSavedAgentModel: SavedAgentModelResolver | undefined;
 
   constructor(dependencies: RunAgentCollaborationLedgerDependencies) {
     this.#context = Object.freeze({
@@ -32,7 +30,6 @@ export class RunAgentCollaborationLedger {
       now: dependencies.now ?? (() => new Date().toISOString()),
       randomUuid: dependencies.randomUuid ?? randomUUID,
     });
-    this.#resolveSavedAgentModel = dependencies.resolveSavedAgentModel;
   }
 
   /** Refused with "participation_not_admissible" or "saved_model_resolution_required". */
