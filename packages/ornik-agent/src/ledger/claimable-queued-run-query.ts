@@ -5,7 +5,7 @@ import type { ClaimableQueuedRunRow } from './session-read-records.js';
 const NullableText = z.string().nullable();
 const NullableInteger = z.number().nullable();
 
-const ClaimableQueuedRunRowSchema = z.object({
+export const ClaimableQueuedRunRowSchema = z.object({
   run_id: z.string(),
   execution_driver: z.string(),
   text: z.string(),

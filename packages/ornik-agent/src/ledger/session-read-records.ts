@@ -1,4 +1,6 @@
+import type { z } from 'zod';
 import type { RunInteractionMode, RunPermissionMode } from '../protocol/index.js';
+import type { ClaimableQueuedRunRowSchema } from './claimable-queued-run-query.js';
 
 /** The lifecycle marks of a session row; null while the state has not been reached. */
 export interface SessionLifecycle {
@@ -75,53 +77,25 @@ export interface RunSessionWorkspace {
   readonly workspaceId: string | null;
 }
 
-/** The connection columns a run row froze at acceptance. */
-export interface FrozenConnectionColumns {
-  readonly connection_id: string | null;
-  readonly connection_provider: string | null;
-  readonly connection_model: string | null;
-  readonly connection_revision: string | null;
-  readonly credential_version: string | null;
-  readonly connection_base_url: string | null;
-  readonly connection_protocol: string | null;
-  readonly connection_route_revision: string | null;
-  readonly connection_supports_images: number;
-}
-
 /**
  * The queue head of a session under its column names; the dispatch owns the
  * shape. Flags keep their stored numbers.
  */
-export interface ClaimableQueuedRunRow extends FrozenConnectionColumns {
-  readonly run_id: string;
-  readonly execution_driver: string;
-  readonly text: string;
-  readonly model_context: string | null;
-  readonly tool_snapshot_json: string;
-  readonly tool_snapshot_version: number;
-  readonly retried_from_run_id: string | null;
-  readonly attachments_json: string;
-  readonly message_scoped_attachments_json: string | null;
-  readonly im_sender_attribution_json: string | null;
-  readonly workspace_root: string | null;
-  readonly execution_intent: string;
-  readonly interaction_mode: string;
-  readonly collaboration_mode: string;
-  readonly permission_snapshot_json: string | null;
-  readonly thinking_level: string | null;
-  readonly project_domain_rules_snapshot_json: string;
-  readonly session_resource_revision: string | null;
-  readonly connection_context_window: number | null;
-  readonly connection_max_tokens: number | null;
-  readonly connection_supports_reasoning: number | null;
-  readonly connection_reasoning_levels_json: string | null;
-  readonly neutral_head_present: number;
-  readonly guest_form: number | null;
-  readonly external_provider: string | null;
-  readonly external_actor_id: string | null;
-  readonly external_chat_type: string | null;
-  readonly external_sender_display_name: string | null;
-}
+export type ClaimableQueuedRunRow = Readonly<z.infer<typeof ClaimableQueuedRunRowSchema>>;
+
+/** The connection columns a run row froze at acceptance. */
+export type FrozenConnectionColumns = Pick<
+  ClaimableQueuedRunRow,
+  | 'connection_id'
+  | 'connection_provider'
+  | 'connection_model'
+  | 'connection_revision'
+  | 'credential_version'
+  | 'connection_base_url'
+  | 'connection_protocol'
+  | 'connection_route_revision'
+  | 'connection_supports_images'
+>;
 
 export interface ComposerDraftFacts {
   readonly sessionId: string;
