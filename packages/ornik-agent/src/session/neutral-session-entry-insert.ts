@@ -1,7 +1,8 @@
 import type { LedgerDatabase } from '../ledger/index.js';
 import type { NeutralSessionEntryType } from './neutral-session-entry-identity.js';
-import { decodePayload, isJsonObject } from './neutral-session-payload.js';
+import { decodePayload } from './neutral-session-payload.js';
 import type { NeutralSessionEntryRecord } from './neutral-session-records.js';
+import { searchableSessionText } from './session-search-text.js';
 
 export interface NeutralEntryInsert {
   readonly sessionId: string;
@@ -43,18 +44,14 @@ export function insertNeutralEntry(database: LedgerDatabase, entry: NeutralEntry
   };
 }
 
-/** An entry's searchable body: its data `text` when that is a non-empty text, the rule the ledger's backfill used. */
-function searchableBody(entry: NeutralSessionEntryRecord): string | null {
-  const data: unknown = entry.payload.data;
-  const text = isJsonObject(data) ? data.text : undefined;
-  return typeof text === 'string' && text.length > 0 ? text : null;
-}
-
-/** Entries without a searchable body get no row. */
+/**
+ * Entries without a searchable body get no row. An envelope holds no message,
+ * so the body is its non-empty data `text`, the rule the ledger's backfill used.
+ */
 export function indexEntriesForSearch(database: LedgerDatabase, entries: readonly NeutralSessionEntryRecord[]): void {
   for (const entry of entries) {
-    const body = searchableBody(entry);
-    if (body === null) continue;
+    const body = searchableSessionText(entry.payload);
+    if (body === '') continue;
     database.run('INSERT INTO neutral_session_fts (session_id, entry_id, body) VALUES (?, ?, ?)', [
       entry.sessionId,
       entry.entryId,
