@@ -201,7 +201,10 @@ export class BraskNeutralSessionStore {
     const first = entries[0];
     if (traces === undefined || first === undefined) return;
     try {
-      const request = this.#reader.readEntry(first.sessionId, neutralSessionEntryId(first.runId, { type: 'request' }));
+      // Only whether the run has a request matters, so a batch that holds it needs no read.
+      const request = entries.some((entry) => entry.entryType === 'request')
+        ? null
+        : this.#reader.readEntry(first.sessionId, neutralSessionEntryId(first.runId, { type: 'request' }));
       mirrorL0AppendToL1a(traces, entries, request);
     } catch (error) {
       this.#logTraceFailure('l1a', first, error);
