@@ -5,15 +5,6 @@
  * historical text.
  */
 
-function occurrences(source: string, fragment: string): number[] {
-  const found: number[] = [];
-  if (fragment.length === 0) return found;
-  for (let index = source.indexOf(fragment); index !== -1; index = source.indexOf(fragment, index + 1)) {
-    found.push(index);
-  }
-  return found;
-}
-
 /** The one position of `fragment` in `source`, or -1 when it is missing or repeated. */
 export function singleOccurrence(source: string, fragment: string): number {
   const first = source.indexOf(fragment);
@@ -21,11 +12,21 @@ export function singleOccurrence(source: string, fragment: string): number {
   return first;
 }
 
-/** Cuts the single occurrence of `fragment`; throws `message` when there is none or several. */
-export function cutExactlyOnce(source: string, fragment: string, message: string): string {
+/** Puts `replacement` in place of the single occurrence of `fragment`; throws `message` when there is none or several. */
+export function replaceSingleOccurrence(source: string, fragment: string, replacement: string, message: string): string {
   const index = singleOccurrence(source, fragment);
   if (index === -1) throw new Error(message);
-  return source.slice(0, index) + source.slice(index + fragment.length);
+  return source.slice(0, index) + replacement + source.slice(index + fragment.length);
+}
+
+/** As `replaceSingleOccurrence`, but a text without `fragment` comes back unchanged; `message` is for a repeated one. */
+export function replaceIfPresentOnce(source: string, fragment: string, replacement: string, message: string): string {
+  return source.includes(fragment) ? replaceSingleOccurrence(source, fragment, replacement, message) : source;
+}
+
+/** Cuts the single occurrence of `fragment`; throws `message` when there is none or several. */
+export function cutExactlyOnce(source: string, fragment: string, message: string): string {
+  return replaceSingleOccurrence(source, fragment, '', message);
 }
 
 function staleFragmentMessage(name: string): string {
@@ -37,18 +38,13 @@ export function removeOnce(sql: string, name: string, fragment: string): string 
 }
 
 export function replaceOnce(sql: string, name: string, before: string, after: string): string {
-  const index = singleOccurrence(sql, before);
-  if (index === -1) throw new Error(staleFragmentMessage(name));
-  return sql.slice(0, index) + after + sql.slice(index + before.length);
+  return replaceSingleOccurrence(sql, before, after, staleFragmentMessage(name));
 }
 
 /** Replaces a text or every match of a pattern, requiring exactly one over the whole source. */
 export function replaceExactlyOnce(source: string, pattern: string | RegExp, replacement: string, label: string): string {
   const message = `FRESH_SCHEMA_SQL must contain exactly one ${label} for sequence-36 reconstruction`;
-  if (typeof pattern === 'string') {
-    if (occurrences(source, pattern).length !== 1) throw new Error(message);
-    return source.replace(pattern, () => replacement);
-  }
+  if (typeof pattern === 'string') return replaceSingleOccurrence(source, pattern, replacement, message);
   const global = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
   const matches = [...source.matchAll(global)];
   const match = matches[0];
@@ -62,25 +58,26 @@ export function cutTrailingSuffix(sql: string, suffix: string, message: string):
   return sql.slice(0, sql.length - suffix.length);
 }
 
+/** Cuts `suffix` from the end of `sql` when the text ends with it; any other text comes back unchanged. */
+export function withoutTrailingSuffix(sql: string, suffix: string): string {
+  return sql.endsWith(suffix) ? sql.slice(0, sql.length - suffix.length) : sql;
+}
+
+function staleAnchorMessage(name: string): string {
+  return `fixture is stale: the ${name} anchor no longer appears exactly once in the reconstructed schema`;
+}
+
 /** Puts `text` right before or after the single occurrence of an anchor. */
 export function insertAtAnchor(
   sql: string,
   anchor: { readonly name: string; readonly text: string; readonly position: 'before' | 'after' },
   text: string,
 ): string {
-  const index = singleOccurrence(sql, anchor.text);
-  if (index === -1) {
-    throw new Error(`fixture is stale: the ${anchor.name} anchor no longer appears exactly once in the reconstructed schema`);
-  }
-  const at = anchor.position === 'before' ? index : index + anchor.text.length;
-  return sql.slice(0, at) + text + sql.slice(at);
+  const replacement = anchor.position === 'before' ? text + anchor.text : anchor.text + text;
+  return replaceSingleOccurrence(sql, anchor.text, replacement, staleAnchorMessage(anchor.name));
 }
 
 /** Puts `replacement` in place of the single occurrence of an anchor. */
 export function replaceAtAnchor(sql: string, anchor: { readonly name: string; readonly text: string }, replacement: string): string {
-  const index = singleOccurrence(sql, anchor.text);
-  if (index === -1) {
-    throw new Error(`fixture is stale: the ${anchor.name} anchor no longer appears exactly once in the reconstructed schema`);
-  }
-  return sql.slice(0, index) + replacement + sql.slice(index + anchor.text.length);
+  return replaceSingleOccurrence(sql, anchor.text, replacement, staleAnchorMessage(anchor.name));
 }

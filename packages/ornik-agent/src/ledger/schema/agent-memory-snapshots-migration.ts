@@ -1,3 +1,4 @@
+import { withoutTrailingSuffix } from '../fresh-schema-edits.js';
 import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
 
 // Reference snapshots shown with an agent: at most one per kind, replaced in
@@ -32,7 +33,5 @@ ${AGENT_MEMORY_SNAPSHOTS_TABLE_SQL}`;
 
 /** Cuts the trailing snapshots suffix; a text that does not end with it is returned as it is. */
 export function freshSchemaBeforeAgentMemorySnapshots(sql: string): string {
-  return sql.endsWith(AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL)
-    ? sql.slice(0, sql.length - AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL.length)
-    : sql;
+  return withoutTrailingSuffix(sql, AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL);
 }

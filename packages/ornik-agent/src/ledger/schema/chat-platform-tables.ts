@@ -1,4 +1,4 @@
-import { removeOnce, singleOccurrence } from '../fresh-schema-edits.js';
+import { removeOnce, replaceSingleOccurrence, singleOccurrence } from '../fresh-schema-edits.js';
 import { defineFrozenSqlMigration, defineSqlMigration } from '../migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 
@@ -316,15 +316,14 @@ ALTER TABLE im_inbound_receipts_0073 RENAME TO im_inbound_receipts;
 
 /** The fresh schema before inbox-owned receipts; a text that holds only the older table comes back unchanged. */
 export function freshSchemaBeforeOpenConnectionReceipts(sql: string): string {
-  const index = singleOccurrence(sql, IM_INBOUND_RECEIPTS_TABLE_SQL);
-  if (index === -1) {
-    if (!sql.includes(IM_INBOUND_RECEIPTS_TABLE_SQL) && singleOccurrence(sql, IM_INBOUND_RECEIPTS_OWNER_BOUND_TABLE_SQL) !== -1) {
-      return sql;
-    }
-    throw new Error('FRESH_SCHEMA_SQL must contain the inbox-owned IM receipt table exactly once.');
+  if (!sql.includes(IM_INBOUND_RECEIPTS_TABLE_SQL) && singleOccurrence(sql, IM_INBOUND_RECEIPTS_OWNER_BOUND_TABLE_SQL) !== -1) {
+    return sql;
   }
-  return (
-    sql.slice(0, index) + IM_INBOUND_RECEIPTS_OWNER_BOUND_TABLE_SQL + sql.slice(index + IM_INBOUND_RECEIPTS_TABLE_SQL.length)
+  return replaceSingleOccurrence(
+    sql,
+    IM_INBOUND_RECEIPTS_TABLE_SQL,
+    IM_INBOUND_RECEIPTS_OWNER_BOUND_TABLE_SQL,
+    'FRESH_SCHEMA_SQL must contain the inbox-owned IM receipt table exactly once.',
   );
 }
 

@@ -1,4 +1,4 @@
-import { cutExactlyOnce, cutTrailingSuffix, removeOnce } from '../fresh-schema-edits.js';
+import { cutExactlyOnce, cutTrailingSuffix, removeOnce, replaceSingleOccurrence } from '../fresh-schema-edits.js';
 import { migrationChecksum } from '../migration-checksum.js';
 import { CURRENT_RUNTIME_SCHEMA_VERSION } from '../runtime-ledger-constants.js';
 import { ACCOUNT_CONNECTORS_SCHEMA_SQL } from './account-connector-tables.js';
@@ -194,7 +194,7 @@ export function sequence27SchemaSql(preCloudSql: string, recordedChecksum: strin
   );
   sql = cutTrailingSuffix(sql, NEUTRAL_SESSION_SEARCH_SCHEMA_SQL, 'sequence-27 fixture is stale: neutral session search suffix is missing');
   sql = withoutFreshNeutralSessionHeadEntryCount(sql);
-  sql = cutAndReplace(
+  sql = replaceSingleOccurrence(
     sql,
     NEUTRAL_SESSION_SCHEMA_SQL,
     `\n${NEUTRAL_SESSION_ENTRIES_SQL}`,
@@ -207,10 +207,4 @@ export function sequence27SchemaSql(preCloudSql: string, recordedChecksum: strin
     );
   }
   return sql;
-}
-
-function cutAndReplace(sql: string, fragment: string, replacement: string, message: string): string {
-  const cut = cutExactlyOnce(sql, fragment, message);
-  const at = sql.indexOf(fragment);
-  return cut.slice(0, at) + replacement + cut.slice(at);
 }

@@ -1,4 +1,4 @@
-import { cutTrailingSuffix, removeOnce } from '../fresh-schema-edits.js';
+import { cutTrailingSuffix, replaceIfPresentOnce } from '../fresh-schema-edits.js';
 import { defineSqlMigration } from '../migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 
@@ -227,12 +227,12 @@ ALTER TABLE governed_tool_approvals ADD COLUMN risk_summary TEXT CHECK (risk_sum
 
 /** The fresh schema before the high-risk columns; a text that already predates them comes back unchanged. */
 export function freshSchemaBeforeHighRiskApproval(freshSchemaSql: string): string {
-  const first = freshSchemaSql.indexOf(HIGH_RISK_APPROVAL_FRESH_FRAGMENT);
-  if (first === -1) return freshSchemaSql;
-  if (first !== freshSchemaSql.lastIndexOf(HIGH_RISK_APPROVAL_FRESH_FRAGMENT)) {
-    throw new Error('fresh schema is stale: the governed_tool_approvals high-risk columns fragment appears more than once.');
-  }
-  return removeOnce(freshSchemaSql, 'governed_tool_approvals high-risk columns', HIGH_RISK_APPROVAL_FRESH_FRAGMENT);
+  return replaceIfPresentOnce(
+    freshSchemaSql,
+    HIGH_RISK_APPROVAL_FRESH_FRAGMENT,
+    '',
+    'fresh schema is stale: the governed_tool_approvals high-risk columns fragment appears more than once.',
+  );
 }
 
 export function freshSchemaBeforeRunToolIntents(freshSchemaSql: string): string {

@@ -1,4 +1,4 @@
-import { cutExactlyOnce, cutTrailingSuffix, removeOnce } from '../fresh-schema-edits.js';
+import { cutExactlyOnce, cutTrailingSuffix, removeOnce, withoutTrailingSuffix } from '../fresh-schema-edits.js';
 import { defineSqlMigration } from '../migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 import { SESSION_DOCUMENTS_SCHEMA_SQL } from './session-document-tables.js';
@@ -123,24 +123,22 @@ export function freshSchemaBeforeImGuestAllowance(sql: string): string {
   );
 }
 
-const withoutTrailing = (sql: string, suffix: string): string =>
-  sql.endsWith(suffix) ? sql.slice(0, sql.length - suffix.length) : sql;
-
 /**
  * The fresh schema before bindings by chat type, when the per-conversation
  * table still stood as a suffix right before `trailingSuffix`. The text must
  * already be walked back past the access lists.
  */
 export function freshSchemaBeforeImAgentBindings(freshSchemaSql: string, trailingSuffix: string): string {
-  const withoutDocuments = withoutTrailing(freshSchemaSql, SESSION_DOCUMENTS_SCHEMA_SQL);
+  const withoutDocuments = withoutTrailingSuffix(freshSchemaSql, SESSION_DOCUMENTS_SCHEMA_SQL);
   if (!withoutDocuments.includes(IM_AGENT_BINDING_FRESH_TABLES_BEFORE_ACL_SQL)) return withoutDocuments;
-  const withoutPacks = withoutTrailing(withoutDocuments, VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL);
+  const withoutPacks = withoutTrailingSuffix(withoutDocuments, VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL);
   const withoutTables = removeOnce(withoutPacks, 'IM agent binding fresh tables', IM_AGENT_BINDING_FRESH_TABLES_BEFORE_ACL_SQL);
   const withoutColumns = removeOnce(withoutTables, 'IM session form fresh columns', WORK_SESSIONS_IM_FORM_FRESH_FRAGMENT);
-  if (trailingSuffix.length === 0 || !withoutColumns.endsWith(trailingSuffix)) {
-    throw new Error('fresh schema is stale: the trailing suffix passed to freshSchemaBeforeImAgentBindings is not the chain tail.');
-  }
-  const head = withoutColumns.slice(0, withoutColumns.length - trailingSuffix.length);
+  const head = cutTrailingSuffix(
+    withoutColumns,
+    trailingSuffix,
+    'fresh schema is stale: the trailing suffix passed to freshSchemaBeforeImAgentBindings is not the chain tail.',
+  );
   return head + AGENT_IM_BINDINGS_FRESH_SUFFIX_SQL + trailingSuffix;
 }
 

@@ -1,3 +1,4 @@
+import { replaceIfPresentOnce, withoutTrailingSuffix } from '../fresh-schema-edits.js';
 import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
 import { AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL } from './agent-identity-assets-migration.js';
 import { freshSchemaBeforeAgentMemorySnapshots } from './agent-memory-snapshots-migration.js';
@@ -45,20 +46,12 @@ ${IMPORTED_CAPABILITY_BUNDLE_TABLE_SQL}`;
 
 /** The identity-assets suffix becomes the earlier bundle-registry suffix; a text without it is returned as it is. */
 export function freshSchemaBeforeAgentIdentityAssets(sql: string): string {
-  const first = sql.indexOf(AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL);
-  if (first === -1) return sql;
-  if (first !== sql.lastIndexOf(AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL)) {
-    throw new Error('agent_identity_assets_fresh_suffix_ambiguous');
-  }
-  return (
-    sql.slice(0, first) +
-    IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL +
-    sql.slice(first + AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL.length)
+  return replaceIfPresentOnce(
+    sql,
+    AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL,
+    IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL,
+    'agent_identity_assets_fresh_suffix_ambiguous',
   );
-}
-
-function withoutTrailing(sql: string, suffix: string): string {
-  return sql.endsWith(suffix) ? sql.slice(0, sql.length - suffix.length) : sql;
 }
 
 /**
@@ -67,6 +60,9 @@ function withoutTrailing(sql: string, suffix: string): string {
  * session imports, each cut where it ends the text.
  */
 export function freshSchemaBeforeImportedCapabilityBundles(sql: string): string {
-  const withoutBundles = withoutTrailing(freshSchemaBeforeAgentIdentityAssets(sql), IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL);
-  return withoutTrailing(freshSchemaBeforeAgentMemorySnapshots(withoutBundles), QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL);
+  const withoutBundles = withoutTrailingSuffix(
+    freshSchemaBeforeAgentIdentityAssets(sql),
+    IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL,
+  );
+  return withoutTrailingSuffix(freshSchemaBeforeAgentMemorySnapshots(withoutBundles), QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL);
 }

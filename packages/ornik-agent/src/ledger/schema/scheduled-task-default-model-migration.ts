@@ -1,4 +1,4 @@
-import { singleOccurrence } from '../fresh-schema-edits.js';
+import { replaceSingleOccurrence } from '../fresh-schema-edits.js';
 import { defineSqlMigration, splitMigrationStatements, type MigrationRecord } from '../migration-record.js';
 import { freshSchemaBeforeHighRiskApproval } from './governed-tool-tables.js';
 import { SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL } from './scheduled-task-schema.js';
@@ -78,10 +78,12 @@ export const SCHEDULED_TASK_DEFAULT_MODEL_CHECKSUM: string = MIGRATION_0051.chec
 /** The tasks table gets its model-required CHECK back, from a schema taken back before 55 and 56. */
 export function freshSchemaBeforeScheduledTaskDefaultModel(sql: string): string {
   const before = freshSchemaBeforeHighRiskApproval(freshSchemaBeforeComposerDefaultSafe(sql));
-  const index = singleOccurrence(before, SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL);
-  if (index === -1 || before.includes(MODEL_REQUIRED_CHECK)) {
-    throw new Error('FRESH_SCHEMA_SQL no longer matches the scheduled-task default-model shape.');
-  }
-  const at = index + SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL.length;
-  return before.slice(0, at) + MODEL_REQUIRED_CHECK + before.slice(at);
+  const message = 'FRESH_SCHEMA_SQL no longer matches the scheduled-task default-model shape.';
+  if (before.includes(MODEL_REQUIRED_CHECK)) throw new Error(message);
+  return replaceSingleOccurrence(
+    before,
+    SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL,
+    SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL + MODEL_REQUIRED_CHECK,
+    message,
+  );
 }

@@ -1,4 +1,4 @@
-import { singleOccurrence } from '../fresh-schema-edits.js';
+import { replaceSingleOccurrence } from '../fresh-schema-edits.js';
 import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
 
 // Several temporary agents may be admitted by one call, so the admission
@@ -51,12 +51,12 @@ export const TEMPORARY_ADMISSION_ORDINAL_UNIQUE_SQL = `  UNIQUE(run_id, admissio
 
 /** Puts the admission-ordinal uniqueness back for fresh schemas from before its removal. */
 export function withTemporaryAdmissionOrdinalUnique(sql: string, fixtureName: string): string {
-  const index = singleOccurrence(sql, TEMPORARY_CATALOG_CONSTRAINT_ANCHOR_SQL);
-  if (index === -1) {
-    throw new Error(
-      `${fixtureName} fixture is stale: the temporary-catalog constraint anchor no longer appears exactly once in the reconstructed schema`,
-    );
-  }
-  const between = index + TEMPORARY_CATALOG_CONSTRAINT_ANCHOR_SQL.indexOf('  UNIQUE (run_id, normalized_name)');
-  return sql.slice(0, between) + TEMPORARY_ADMISSION_ORDINAL_UNIQUE_SQL + sql.slice(between);
+  const anchor = TEMPORARY_CATALOG_CONSTRAINT_ANCHOR_SQL;
+  const between = anchor.indexOf('  UNIQUE (run_id, normalized_name)');
+  return replaceSingleOccurrence(
+    sql,
+    anchor,
+    anchor.slice(0, between) + TEMPORARY_ADMISSION_ORDINAL_UNIQUE_SQL + anchor.slice(between),
+    `${fixtureName} fixture is stale: the temporary-catalog constraint anchor no longer appears exactly once in the reconstructed schema`,
+  );
 }

@@ -1,4 +1,4 @@
-import { cutTrailingSuffix, singleOccurrence } from '../fresh-schema-edits.js';
+import { cutTrailingSuffix, replaceSingleOccurrence, withoutTrailingSuffix } from '../fresh-schema-edits.js';
 import { defineFrozenSqlMigration, defineSqlMigration } from '../migration-record.js';
 import { ACCOUNT_CONNECTORS_SCHEMA_SQL, freshSchemaBeforeAccountConnectors } from './account-connector-tables.js';
 import { freshSchemaBeforeAgentUsageSplit } from './agent-usage-split-migration.js';
@@ -157,9 +157,6 @@ export function freshSchemaBeforeWorkspaceFolders(sql: string): string {
   );
 }
 
-const withoutTrailing = (sql: string, suffix: string): string =>
-  sql.endsWith(suffix) ? sql.slice(0, sql.length - suffix.length) : sql;
-
 /**
  * Everything that came later and stands after the packs goes first: the
  * connector suffixes with what followed them, the imported-data suffixes,
@@ -171,7 +168,7 @@ export function freshSchemaBeforeVerticalPackActivations(sql: string): string {
   const beforeExperts = beforeImports.endsWith(FIXED_EXPERT_SCHEMA_SQL)
     ? freshSchemaBeforeFixedExpertProvenance(beforeImports)
     : beforeImports;
-  const withoutDocuments = withoutTrailing(beforeExperts, SESSION_DOCUMENTS_SCHEMA_SQL);
+  const withoutDocuments = withoutTrailingSuffix(beforeExperts, SESSION_DOCUMENTS_SCHEMA_SQL);
   return cutTrailingSuffix(
     withoutDocuments,
     VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL,
@@ -186,13 +183,12 @@ export function freshSchemaBeforeWorkspaceCapabilitiesDrop(sql: string): string 
       'FRESH_SCHEMA_SQL still contains work_workspace_capabilities; the sequence-53 fresh baseline must drop it and only historical fixtures may re-add the bytes.',
     );
   }
-  const anchor = singleOccurrence(sql, PERMISSION_DEFAULTS_ANCHOR);
-  if (anchor === -1) {
-    throw new Error(
-      'sequence fixture is stale: the ornik_permission_defaults anchor no longer appears exactly once in FRESH_SCHEMA_SQL.',
-    );
-  }
-  return sql.slice(0, anchor) + WORKSPACE_CAPABILITIES_HISTORICAL_BLOCK + sql.slice(anchor);
+  return replaceSingleOccurrence(
+    sql,
+    PERMISSION_DEFAULTS_ANCHOR,
+    WORKSPACE_CAPABILITIES_HISTORICAL_BLOCK + PERMISSION_DEFAULTS_ANCHOR,
+    'sequence fixture is stale: the ornik_permission_defaults anchor no longer appears exactly once in FRESH_SCHEMA_SQL.',
+  );
 }
 
 export const WORKSPACE_TABLE_FAMILY: LedgerTableFamily = Object.freeze({
