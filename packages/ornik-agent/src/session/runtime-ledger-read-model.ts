@@ -98,6 +98,8 @@ const ActionRowSchema = z.object({
   byte_length: z.number().int(),
   owner_id: NullableText,
   workspace_id: NullableText,
+  run_session_id: z.string(),
+  workspace_root: z.string(),
 });
 
 /** The snapshot record around a timeline whose events were each checked as they were read. */
@@ -294,7 +296,7 @@ export class RuntimeLedgerReadModel {
     const stored = this.database
       .query(
         `SELECT a.artifact_id, a.source_path, a.run_id, a.session_id, a.display_name, a.media_type, a.byte_length,
-                c.owner_id, c.workspace_id
+                c.owner_id, c.workspace_id, r.session_id AS run_session_id, r.workspace_root
          FROM governed_tool_artifacts a
          JOIN governed_tool_artifact_custody c
            ON c.artifact_id = a.artifact_id AND c.run_id = a.run_id AND c.session_id = a.session_id AND c.state = 'committed'
@@ -307,8 +309,10 @@ export class RuntimeLedgerReadModel {
     if (row.source_path === null || row.source_path === '') return null;
     if (row.owner_id === null || row.owner_id === '' || row.workspace_id === null || row.workspace_id === '') return null;
     if (!this.#owns(row.session_id)) return null;
-    const workspaceRoot = this.workspaceRootForRun(row.run_id);
-    if (workspaceRoot === null) return null;
+    // The producing run's session must be the owner's too; it is almost always the artifact's own.
+    if (row.run_session_id !== row.session_id && !this.#owns(row.run_session_id)) return null;
+    const workspaceRoot = row.workspace_root;
+    if (workspaceRoot === '') return null;
     const exact: ExactArtifactRow = {
       ownerId: row.owner_id,
       workspaceId: row.workspace_id,
@@ -380,7 +384,7 @@ export class RuntimeLedgerReadModel {
   }
 
   #owns(sessionId: string): boolean {
-    return this.sessionQuery.sessionOwner(sessionId)?.ownerId === this.ownerId;
+    return this.sessionReadViews.ownsSession(sessionId, this.ownerId);
   }
 
   #ownsValidated(sessionId: string): boolean {
