@@ -15,11 +15,6 @@ export function canonicalJson(value: unknown): string {
   return parts.join('');
 }
 
-/** A canonical copy of `value`: the same JSON value, objects rebuilt with sorted members. */
-export function canonicalValue(value: unknown): unknown {
-  return JSON.parse(canonicalJson(value)) as unknown;
-}
-
 function write(value: unknown, parts: string[], open: Set<object>): void {
   if (value === null) {
     parts.push('null');
