@@ -1,3 +1,4 @@
+import { inListPlaceholders } from './id-list-batches.js';
 import type { LedgerDatabase } from './ledger-database.js';
 import { schemaObjectExists, storedTableSql } from './ledger-schema-state.js';
 import { OLD_NUMBERED_QUILLARY_MIGRATION_IDS } from './runtime-ledger-constants.js';
@@ -28,7 +29,7 @@ export function migrationTablesPresent(database: LedgerDatabase, sequence: numbe
 /** Whether an earlier numbering of the imported-data migrations left its ids in the history. */
 export function hasOldNumberedQuillaryRows(database: LedgerDatabase): boolean {
   if (!schemaObjectExists(database, 'table', 'schema_migrations')) return false;
-  const placeholders = OLD_NUMBERED_QUILLARY_MIGRATION_IDS.map(() => '?').join(', ');
+  const placeholders = inListPlaceholders(OLD_NUMBERED_QUILLARY_MIGRATION_IDS.length);
   return (
     database
       .query(`SELECT 1 AS found FROM schema_migrations WHERE migration_id IN (${placeholders}) LIMIT 1`)

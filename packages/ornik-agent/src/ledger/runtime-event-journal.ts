@@ -6,6 +6,7 @@ import {
   type EgressDecisionPayload,
   type SemanticEventType,
 } from '../protocol/index.js';
+import { inListPlaceholders } from './id-list-batches.js';
 import type { LedgerDatabase, LedgerQuery } from './ledger-database.js';
 
 type SemanticEventInput = z.input<typeof SemanticEventSchema>;
@@ -41,7 +42,7 @@ const NEXT_RUN_SEQ_SQL = 'SELECT coalesce(max(run_seq), 0) + 1 AS next FROM work
 const LATEST_PAYLOAD_SQL =
   'SELECT payload_json FROM work_events WHERE run_id = ? AND type = ? ORDER BY run_seq DESC LIMIT 1';
 const LATEST_TERMINAL_TYPE_SQL = `SELECT type FROM work_events
-WHERE run_id = ? AND type IN (${TERMINAL_RUN_EVENT_TYPES.map(() => '?').join(', ')})
+WHERE run_id = ? AND type IN (${inListPlaceholders(TERMINAL_RUN_EVENT_TYPES.length)})
 ORDER BY run_seq DESC LIMIT 1`;
 const INSERT_EVENT_SQL = `INSERT INTO work_events (event_id, run_id, session_id, run_seq, type, payload_json, created_at)
 VALUES (?, ?, ?, ?, ?, ?, ?)`;
