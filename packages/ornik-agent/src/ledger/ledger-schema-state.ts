@@ -47,10 +47,15 @@ export function schemaObjectExists(database: LedgerDatabase, type: 'table' | 'in
   return schemaObjects(database, type, name).length === 1;
 }
 
+/** The stored CREATE text of a table; null when the table is missing. */
+export function storedTableCreate(database: LedgerDatabase, name: string): string | null {
+  const objects = schemaObjects(database, 'table', name);
+  return objects.length === 1 ? (objects[0] ?? '') : null;
+}
+
 /** The stored CREATE text of a table; empty when the table is missing. */
 export function storedTableSql(database: LedgerDatabase, name: string): string {
-  const objects = schemaObjects(database, 'table', name);
-  return objects.length === 1 ? (objects[0] ?? '') : '';
+  return storedTableCreate(database, name) ?? '';
 }
 
 /**

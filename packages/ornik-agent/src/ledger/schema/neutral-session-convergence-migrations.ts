@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../ledger-database.js';
-import { schemaObjectExists, storedTableSql } from '../ledger-schema-state.js';
+import { schemaObjectExists, storedTableCreate } from '../ledger-schema-state.js';
 import {
   defineFrozenSqlMigration,
   defineProcedureMigration,
@@ -50,11 +50,6 @@ function columnNames(database: LedgerDatabase, table: string): ReadonlySet<strin
   );
 }
 
-/** The stored CREATE text of a table, or null when it does not exist. */
-function storedCreate(database: LedgerDatabase, table: string): string | null {
-  return schemaObjectExists(database, 'table', table) ? storedTableSql(database, table) : null;
-}
-
 const LEGACY_CHUNK_UNIQUENESS = /UNIQUE\s*\(\s*session_id\s*,\s*entry_id\s*,\s*revision\s*\)/i;
 
 function hasLegacyChunkUniqueness(chunkCreate: string): boolean {
@@ -64,7 +59,7 @@ function hasLegacyChunkUniqueness(chunkCreate: string): boolean {
 /** Whether the neutral session tables have the converged runtime output of both lines. */
 export function hasCompleteRuntimeOutput(database: LedgerDatabase): boolean {
   const heads = columnNames(database, 'neutral_session_heads');
-  const chunks = storedCreate(database, 'neutral_session_working_chunks');
+  const chunks = storedTableCreate(database, 'neutral_session_working_chunks');
   return (
     heads.has('conversation_head_entry_id') &&
     heads.has('entry_count') &&
@@ -91,7 +86,7 @@ export function applyRuntimeSessionOutputConvergenceMigration(database: LedgerDa
     return;
   }
   if (!hasSearch && !hasEntryCount && working.size > 0 && hasConversationHead) {
-    const chunks = storedCreate(database, 'neutral_session_working_chunks');
+    const chunks = storedTableCreate(database, 'neutral_session_working_chunks');
     if (chunks === null) throw new Error('Sequence-28 Working Entry chunk table is missing');
     const legacyUniqueness = hasLegacyChunkUniqueness(chunks);
     const hasRecoverySize = working.has('recovery_payload_bytes');
