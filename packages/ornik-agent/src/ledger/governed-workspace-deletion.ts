@@ -1,6 +1,6 @@
-import { z } from 'zod';
 import { idListBatches, inListPlaceholders } from './id-list-batches.js';
-import type { LedgerDatabase, SqliteValue } from './ledger-database.js';
+import type { LedgerDatabase } from './ledger-database.js';
+import { queryTotal } from './query-total.js';
 import type {
   GovernedDeletionScope,
   GovernedInboxDeletionImpact,
@@ -39,14 +39,8 @@ const WORKSPACE_DELETION_ORDER: readonly DeletionStep[] = Object.freeze([
   { ids: 'instructionRevisions', from: 'exclusiveInstructionRevisions' },
 ]);
 
-const TotalRowSchema = z.object({ total: z.number() });
-
-function total(database: LedgerDatabase, sql: string, params: readonly SqliteValue[]): number {
-  return TotalRowSchema.parse(database.query(sql).get(...params)).total;
-}
-
 function countByWorkspace(database: LedgerDatabase, table: WorkspaceTable, workspaceId: string): number {
-  return total(database, `SELECT count(*) AS total FROM ${WORKSPACE_TABLES[table]} WHERE workspace_id = ?`, [workspaceId]);
+  return queryTotal(database, `SELECT count(*) AS total FROM ${WORKSPACE_TABLES[table]} WHERE workspace_id = ?`, [workspaceId]);
 }
 
 /** Batch by batch; an empty list runs no statement and counts 0. */
@@ -54,7 +48,11 @@ function countByIds(database: LedgerDatabase, target: IdListTarget, ids: readonl
   const { table, column } = ID_LIST_TARGETS[target];
   let count = 0;
   for (const batch of idListBatches(ids)) {
-    count += total(database, `SELECT count(*) AS total FROM ${table} WHERE ${column} IN (${inListPlaceholders(batch.length)})`, batch);
+    count += queryTotal(
+      database,
+      `SELECT count(*) AS total FROM ${table} WHERE ${column} IN (${inListPlaceholders(batch.length)})`,
+      batch,
+    );
   }
   return count;
 }

@@ -8,6 +8,7 @@ import {
   severImWorkRequestApprovalReferences,
 } from './governed-workspace-deletion.js';
 import type { LedgerDatabase, LedgerRunResult, SqliteValue } from './ledger-database.js';
+import { queryTotal } from './query-total.js';
 import {
   ArtifactCustodyRowSchema,
   PendingToolApprovalRowSchema,
@@ -46,7 +47,6 @@ export interface SqliteToolStoreDependencies {
 const NOT_PURGED = "state != 'purged'";
 
 const DefinitionRowSchema = z.object({ definition_json: z.string() });
-const TotalRowSchema = z.object({ total: z.number() });
 const DecisionRowSchema = z.object({
   run_id: z.string(),
   session_id: z.string(),
@@ -96,12 +96,17 @@ export class SqliteToolStore {
 
   /** Bytes of every row that is not purged; 0 when there is none. */
   artifactCustodyBytesUsed(): number {
-    return this.#total(`SELECT coalesce(sum(byte_length), 0) AS total FROM governed_tool_artifact_custody WHERE ${NOT_PURGED}`, []);
+    return queryTotal(
+      this.#database,
+      `SELECT coalesce(sum(byte_length), 0) AS total FROM governed_tool_artifact_custody WHERE ${NOT_PURGED}`,
+      [],
+    );
   }
 
   /** Answered from the custody quota index alone. */
   artifactCustodyBytesUsedByTool(ownerId: string, workspaceId: string, toolId: string): number {
-    return this.#total(
+    return queryTotal(
+      this.#database,
       `SELECT coalesce(sum(byte_length), 0) AS total FROM governed_tool_artifact_custody
        WHERE owner_id = ? AND workspace_id = ? AND tool_id = ? AND ${NOT_PURGED}`,
       [ownerId, workspaceId, toolId],
@@ -202,7 +207,8 @@ export class SqliteToolStore {
 
   /** Whether the blob behind `reference` is still named by another live row. */
   countOtherArtifactReferences(reference: string, artifactId: string): number {
-    return this.#total(
+    return queryTotal(
+      this.#database,
       `SELECT count(*) AS total FROM governed_tool_artifact_custody
        WHERE reference = ? AND artifact_id != ? AND ${NOT_PURGED}`,
       [reference, artifactId],
@@ -211,14 +217,16 @@ export class SqliteToolStore {
 
   /** Any owner. */
   unpurgedArtifactCustodyCount(workspaceId: string): number {
-    return this.#total(
+    return queryTotal(
+      this.#database,
       `SELECT count(*) AS total FROM governed_tool_artifact_custody WHERE workspace_id = ? AND ${NOT_PURGED}`,
       [workspaceId],
     );
   }
 
   heldArtifactCustodyCount(workspaceId: string): number {
-    return this.#total(
+    return queryTotal(
+      this.#database,
       `SELECT count(*) AS total FROM governed_tool_artifact_custody WHERE workspace_id = ? AND ${NOT_PURGED} AND held = 1`,
       [workspaceId],
     );
@@ -478,9 +486,5 @@ export class SqliteToolStore {
       )
       .all(...params);
     return Object.freeze(rows.map((row) => Object.freeze(ArtifactCustodyRowSchema.parse(row))));
-  }
-
-  #total(sql: string, params: readonly SqliteValue[]): number {
-    return TotalRowSchema.parse(this.#database.query(sql).get(...params)).total;
   }
 }

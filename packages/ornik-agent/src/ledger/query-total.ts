@@ -1,0 +1,9 @@
+import { z } from 'zod';
+import type { LedgerDatabase, SqliteValue } from './ledger-database.js';
+
+const TotalRowSchema = z.object({ total: z.number() });
+
+/** The `total` column of the one row that an aggregate statement returns. */
+export function queryTotal(database: LedgerDatabase, sql: string, params: readonly SqliteValue[]): number {
+  return TotalRowSchema.parse(database.query(sql).get(...params)).total;
+}
