@@ -4,6 +4,7 @@ import { archiveImSessionNowOrLater } from './im-session-archive.js';
 import { readImGuestUsage, type ImGuestUsage, type ImGuestUsageQuery } from './im-guest-usage.js';
 import type { LedgerDatabase } from './ledger-database.js';
 import { escapeLikePattern } from './like-pattern.js';
+import { NATIVE_SESSION_ORIGIN, SESSION_BINDING_VERSION } from './session-binding-origin.js';
 import { IM_ROUTE_ENDED_VALUE, imRouteEndedConnectionPrefix, imRouteEndedKey } from './work-preference-keys.js';
 import { deleteWorkPreferenceValue, upsertWorkPreference } from './work-preference-rows.js';
 
@@ -119,7 +120,7 @@ export class SqliteInboxRouteStore {
          owner_id, workspace_id, visibility, binding_origin, binding_version,
          external_provider, external_connection_id, external_conversation_id, external_actor_id,
          external_chat_type, external_sender_display_name, guest_form
-       ) VALUES (?, ?, ?, ?, ?, ?, ?, 'native-create', 1, ?, ?, ?, ?, ?, ?, ?)`,
+       ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         input.sessionId,
         input.timestamp,
@@ -128,6 +129,8 @@ export class SqliteInboxRouteStore {
         binding.ownerId,
         guest ? null : binding.workspaceId,
         binding.visibility,
+        NATIVE_SESSION_ORIGIN,
+        SESSION_BINDING_VERSION,
         route.provider,
         route.connectionId,
         route.conversationId,

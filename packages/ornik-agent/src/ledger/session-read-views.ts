@@ -23,6 +23,7 @@ import type {
   SessionRestoreState,
   SessionScopeBinding,
 } from './session-read-records.js';
+import { SCHEDULED_SESSION_ORIGIN } from './session-binding-origin.js';
 import { readSessionIdentityFacts } from './session-identity-facts-query.js';
 import { activeOwnerWorkspace, SqliteSessionRouteReads } from './session-route-reads.js';
 import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.js';
@@ -457,7 +458,7 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
   }
 
   listOwnedScheduledExecutionSessionIds(ownerId: string, sessionIds: readonly string[]): readonly string[] {
-    return this.filterSessionIds("owner_id = ? AND binding_origin = 'scheduled_automation'", ownerId, sessionIds);
+    return this.filterSessionIds(`owner_id = ? AND binding_origin = '${SCHEDULED_SESSION_ORIGIN}'`, ownerId, sessionIds);
   }
 
   /** A null workspace differs from every id; stops at the first batch that finds one. */

@@ -6,6 +6,7 @@ import { SqliteInboxRouteStore } from './inbox-route-store.js';
 import type { LedgerDatabase, LedgerRunResult } from './ledger-database.js';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';
 import { archiveOpenSession } from './open-session-archive.js';
+import { NATIVE_SESSION_ORIGIN, SCHEDULED_SESSION_ORIGIN, SESSION_BINDING_VERSION } from './session-binding-origin.js';
 import { SqliteSessionComposerWrites } from './session-composer-writes.js';
 import { SqliteSessionDocumentStore } from './session-document-store.js';
 import { SqliteSessionReadViews } from './session-read-views.js';
@@ -39,9 +40,6 @@ export interface SqliteSessionStoreDependencies {
 /** Characters of a settled answer that a notification may show. */
 export const NOTIFICATION_ASSISTANT_SOURCE_LENGTH = 4096;
 
-const NATIVE_ORIGIN = 'native-create';
-const SCHEDULED_ORIGIN = 'scheduled_automation';
-const BINDING_VERSION = 1;
 
 const DELETE_SET = "deleted_at = ?, updated_at = ?, draft = '', draft_revision = NULL";
 
@@ -155,7 +153,7 @@ function insertSessionRow(
     row.binding.workspaceId,
     row.binding.visibility,
     origin,
-    BINDING_VERSION,
+    SESSION_BINDING_VERSION,
   ]);
 }
 
@@ -165,7 +163,7 @@ export function insertBranchedSessionRow(database: LedgerDatabase, input: Branch
   insertSessionRow(
     database,
     { ...input, compositionJson: null, binding: { ownerId, workspaceId, visibility } },
-    NATIVE_ORIGIN,
+    NATIVE_SESSION_ORIGIN,
   );
 }
 
@@ -200,12 +198,20 @@ export class SqliteSessionStore extends SqliteSessionComposerWrites {
   }
 
   insertCreatedSessionRow(input: CreatedSessionInsert): void {
-    insertSessionRow(this.database, { ...input, title: '', compositionJson: compositionJson(input.composition) }, NATIVE_ORIGIN);
+    insertSessionRow(
+      this.database,
+      { ...input, title: '', compositionJson: compositionJson(input.composition) },
+      NATIVE_SESSION_ORIGIN,
+    );
   }
 
   /** Kept out of the session list and of selection by its origin. */
   insertScheduledExecutionSessionRow(input: ScheduledExecutionSessionInsert): void {
-    insertSessionRow(this.database, { ...input, compositionJson: input.capabilityCompositionJson ?? null }, SCHEDULED_ORIGIN);
+    insertSessionRow(
+      this.database,
+      { ...input, compositionJson: input.capabilityCompositionJson ?? null },
+      SCHEDULED_SESSION_ORIGIN,
+    );
   }
 
   /** 1 inserted, 0 when the id exists already (nothing is written then). */
@@ -213,7 +219,7 @@ export class SqliteSessionStore extends SqliteSessionComposerWrites {
     return insertSessionRow(
       this.database,
       { ...input, title: '', compositionJson: null },
-      NATIVE_ORIGIN,
+      NATIVE_SESSION_ORIGIN,
       ' ON CONFLICT (session_id) DO NOTHING',
     );
   }
@@ -234,8 +240,8 @@ export class SqliteSessionStore extends SqliteSessionComposerWrites {
         input.binding.ownerId,
         input.binding.workspaceId,
         input.binding.visibility,
-        NATIVE_ORIGIN,
-        BINDING_VERSION,
+        NATIVE_SESSION_ORIGIN,
+        SESSION_BINDING_VERSION,
         input.provider,
         input.originSessionId,
       ],
@@ -267,8 +273,8 @@ export class SqliteSessionStore extends SqliteSessionComposerWrites {
         input.binding.ownerId,
         input.binding.workspaceId,
         input.binding.visibility,
-        NATIVE_ORIGIN,
-        BINDING_VERSION,
+        NATIVE_SESSION_ORIGIN,
+        SESSION_BINDING_VERSION,
       ],
     );
   }
