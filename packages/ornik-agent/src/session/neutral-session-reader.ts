@@ -13,7 +13,7 @@ import {
   type InspectionBounds,
 } from './inspection-bounds.js';
 import { validateInspectionParentage } from './inspection-parentage.js';
-import { MAX_NEUTRAL_DECODED_ENTRY_BYTES, MAX_NEUTRAL_INSPECTION_ENTRIES } from './neutral-session-bounds.js';
+import { MAX_NEUTRAL_INSPECTION_ENTRIES } from './neutral-session-bounds.js';
 import { decodePayload } from './neutral-session-payload.js';
 import {
   ENTRY_METADATA_COLUMNS,
@@ -214,12 +214,7 @@ export class NeutralSessionReader {
       .query('SELECT payload FROM neutral_session_entries WHERE session_id = ? AND entry_id = ?')
       .get(metadata.session_id, metadata.entry_id);
     const payload = row === null ? null : PayloadRowSchema.safeParse(row).data?.payload;
-    if (
-      payload === null ||
-      payload === undefined ||
-      utf8ByteLength(payload) !== metadata.payload_bytes ||
-      metadata.payload_bytes > MAX_NEUTRAL_DECODED_ENTRY_BYTES
-    ) {
+    if (payload === null || payload === undefined || utf8ByteLength(payload) !== metadata.payload_bytes) {
       throw unavailable(`Entry ${metadata.entry_id} changed or disappeared during read`);
     }
     return { ...metadata, payload };

@@ -78,7 +78,6 @@ export function settleAnswerTransaction(context: NeutralSessionWriteContext, inp
   const parentEntryId = input.answer.parentEntryId;
   if (parentEntryId !== head.conversationHeadEntryId) throw headConflict(`Answer ${answerId} must extend the Conversation Head`);
   validation.validateTurnParent(sessionId, input.answer);
-  validation.validateParent(sessionId, parentEntryId);
   if (!validation.parentChainContains(sessionId, parentEntryId, requestEntryId)) {
     throw new NeutralSessionStoreError(
       'neutral_session_parent_missing',
