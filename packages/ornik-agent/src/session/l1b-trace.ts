@@ -44,7 +44,8 @@ function groupByRun(entries: readonly NeutralSessionEntryRecord[]): Map<string, 
 /**
  * After a settle: the L1b files of the settled run and of every ephemeral
  * child run on the settled branch (a run whose entries there include no
- * request of its own); earlier turns are left as they are.
+ * request of its own), earlier turns' children included; the other earlier
+ * runs keep the files their own settles wrote.
  */
 export async function writeSettledSessionL1b(
   tracesRoot: string,
