@@ -2,6 +2,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type LedgerDatabase } from '@ornik/agent';
+
+/** A fixed UUID numbered `n`; `kind` keeps families of ids apart. */
+export function benchUuid(n: number, kind = 0): string {
+  return `00000000-0000-4000-8${kind.toString(16).padStart(3, '0')}-${n.toString(16).padStart(12, '0')}`;
+}
+
+/** The middle sample, the upper one of an even count; NaN for none. */
+export function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** A fresh current ledger at `path`, and the id of its one personal principal. */
+export function openFreshLedger(path: string): { readonly database: LedgerDatabase; readonly ownerId: string } {
+  const database = openOrnikNodeSqliteDatabase(path);
+  openRuntimeLedgerSchema(database);
+  const ownerId = String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id);
+  return { database, ownerId };
+}
 
 /** Median wall time in milliseconds of `runs` calls, after one warm-up call. */
 export function medianMs(runs: number, work: () => void): number {
@@ -12,8 +32,7 @@ export function medianMs(runs: number, work: () => void): number {
     work();
     samples.push(performance.now() - started);
   }
-  samples.sort((left, right) => left - right);
-  return samples[Math.floor(samples.length / 2)] ?? Number.NaN;
+  return median(samples);
 }
 
 /**
@@ -32,10 +51,7 @@ export function compareMs<K extends string>(rounds: number, contenders: Record<K
     }
   }
   const medians = {} as Record<K, number>;
-  for (const name of names) {
-    const sorted = (samples.get(name) ?? []).sort((left, right) => left - right);
-    medians[name] = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-  }
+  for (const name of names) medians[name] = median(samples.get(name) ?? []);
   return medians;
 }
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, RuntimeEventJournal, type LedgerDatabase } from '@ornik/agent';
-import { compareMs, report, withScratchDirectory } from './bench-support.js';
+import { openOrnikNodeSqliteDatabase, RuntimeEventJournal, type LedgerDatabase } from '@ornik/agent';
+import { benchUuid as uuid, compareMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
 const EVENTS = 10_000;
 const RUNS = 10;
@@ -9,7 +9,6 @@ const ROUNDS = 20;
 const TIMESTAMP = '2026-01-01T00:00:00.000Z';
 const DETAIL = 'the provider closed the stream before the answer settled; the run can be retried';
 
-const uuid = (n: number): string => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const SESSION_ID = uuid(0xfffff);
 const RUN_IDS = Array.from({ length: RUNS }, (_, index) => uuid(index + 1));
 
@@ -20,9 +19,7 @@ const READ_AFTER_SQL =
 
 /** A current ledger with one session and the runs the events belong to. */
 function seedLedger(path: string): void {
-  const database = openOrnikNodeSqliteDatabase(path);
-  openRuntimeLedgerSchema(database);
-  const owner = String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id);
+  const { database, ownerId: owner } = openFreshLedger(path);
   database.run(
     'INSERT INTO work_sessions (session_id, created_at, updated_at, owner_id) VALUES (?, ?, ?, ?)',
     [SESSION_ID, TIMESTAMP, TIMESTAMP, owner],

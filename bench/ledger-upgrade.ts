@@ -8,7 +8,7 @@ import {
   RUNTIME_LEDGER_BASELINE_CHECKSUMS,
   type LedgerDatabase,
 } from '@ornik/agent';
-import { medianMs, report, withScratchDirectory } from './bench-support.js';
+import { benchUuid, medianMs, report, withScratchDirectory } from './bench-support.js';
 
 const FROM_SEQUENCE = 61;
 const SESSIONS = 1_000;
@@ -17,9 +17,6 @@ const RUNS_PER_FIGURE = 5;
 const TIME = '2026-01-01T00:00:00.000Z';
 const OWNER_ID = '00000000-0000-4000-8000-0000000000a2';
 const PROFILE_ID = '00000000-0000-4000-8000-0000000000a1';
-
-const uuid = (kind: number, n: number): string =>
-  `00000000-0000-4000-8${kind.toString(16).padStart(3, '0')}-${n.toString(16).padStart(12, '0')}`;
 
 /** A ledger as an earlier build created it fresh at 61, then used it for a while. */
 function seedLedger(database: LedgerDatabase): void {
@@ -41,7 +38,7 @@ function seedLedger(database: LedgerDatabase): void {
     ]);
     for (let session = 0; session < SESSIONS; session += 1) {
       database.run('INSERT INTO work_sessions (session_id, owner_id, created_at, updated_at) VALUES (?, ?, ?, ?)', [
-        uuid(1, session),
+        benchUuid(session, 1),
         OWNER_ID,
         TIME,
         TIME,
@@ -50,7 +47,7 @@ function seedLedger(database: LedgerDatabase): void {
     for (let run = 0; run < RUNS; run += 1) {
       database.run(
         'INSERT INTO work_runs (run_id, session_id, status, text, accept_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [uuid(2, run), uuid(1, run % SESSIONS), 'completed', `task ${run}`, run + 1, TIME, TIME],
+        [benchUuid(run, 2), benchUuid(run % SESSIONS, 1), 'completed', `task ${run}`, run + 1, TIME, TIME],
       );
     }
     database.exec(`PRAGMA user_version = ${FROM_SEQUENCE}`);

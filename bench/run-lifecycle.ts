@@ -1,17 +1,11 @@
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import {
-  openOrnikNodeSqliteDatabase,
-  openRuntimeLedgerSchema,
-  RuntimeEventJournal,
-  type LedgerDatabase,
-  type SessionBinding,
-} from '@ornik/agent';
+import { RuntimeEventJournal, type LedgerDatabase, type SessionBinding } from '@ornik/agent';
 import type { CapabilityBundleCatalog } from '../packages/ornik-agent/src/runtime/capability-bundle-catalog.js';
 import type { RunToolGovernance, RunToolSnapshotEntry } from '../packages/ornik-agent/src/runtime/run-tool-governance.js';
 import { RuntimeCommandLedger } from '../packages/ornik-agent/src/runtime/runtime-command-ledger.js';
 import { RuntimeRunDispatch } from '../packages/ornik-agent/src/runtime/runtime-run-dispatch.js';
-import { report, withScratchDirectory } from './bench-support.js';
+import { benchUuid as uuid, median, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
 const SENDS = 2_000;
 const SESSIONS = 100;
@@ -19,10 +13,6 @@ const QUEUED_RUNS = 10_000;
 const CLAIMS = 200;
 const TIMESTAMP = '2026-01-01T00:00:00.000Z';
 const WORKSPACE_ID = uuid(0xfff00);
-
-function uuid(n: number): string {
-  return `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
-}
 
 const TOOLS: readonly RunToolSnapshotEntry[] = ['workspace.read', 'workspace.write', 'web.search', 'web.fetch', 'process.run'].map((toolId) => ({
   toolId,
@@ -64,20 +54,13 @@ const capabilityBundles: CapabilityBundleCatalog = {
 };
 
 function openLedger(path: string): { database: LedgerDatabase; binding: SessionBinding } {
-  const database = openOrnikNodeSqliteDatabase(path);
-  openRuntimeLedgerSchema(database);
-  const ownerId = String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id);
+  const { database, ownerId } = openFreshLedger(path);
   database.run(
     `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
      VALUES (?, ?, 'Bench', '/bench', ?, ?, 'trusted')`,
     [WORKSPACE_ID, ownerId, TIMESTAMP, TIMESTAMP],
   );
   return { database, binding: { ownerId, workspaceId: WORKSPACE_ID, visibility: 'private' } };
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** Sends admitted one after another; the session of the n-th send is `sessionOf(n)`. */

@@ -1,8 +1,6 @@
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
-  openOrnikNodeSqliteDatabase,
-  openRuntimeLedgerSchema,
   RuntimeEventJournal,
   RuntimeLedgerReadModel,
   SqliteSessionStore,
@@ -18,20 +16,17 @@ import { RunAdmissionWorkflow } from '../packages/ornik-agent/src/runtime/workfl
 import { createTestReadNeighbours } from '../packages/ornik-agent/src/testing/runtime-ledger-read-fakes.js';
 import { createCapabilityCatalogFake } from '../packages/ornik-agent/src/testing/capability-catalog-fakes.js';
 import { createRunToolGovernanceFake, toolEntry } from '../packages/ornik-agent/src/testing/run-tool-governance-fake.js';
-import { medianMs, report, withScratchDirectory } from './bench-support.js';
+import { benchUuid as uuid, median, medianMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
 const SUBMITS = 500;
 const SUBSCRIBERS = 50;
 const EVENTS = 10_000;
 const TIMESTAMP = '2026-01-01T00:00:00.000Z';
-const uuid = (n: number): string => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const TOOLS = [toolEntry('workspace.read'), toolEntry('web.search')];
 
 /** Milliseconds from `submit` until a subscriber holds the run's "run.queued", per send. */
 function submitToQueuedLatencies(directory: string): number[] {
-  const database = openOrnikNodeSqliteDatabase(join(directory, 'runtime.sqlite'));
-  openRuntimeLedgerSchema(database);
-  const ownerId = String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id);
+  const { database, ownerId } = openFreshLedger(join(directory, 'runtime.sqlite'));
   const workspaceId = uuid(0xffff0);
   database.run(
     `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
@@ -114,7 +109,7 @@ withScratchDirectory((directory) => {
   const latencies = submitToQueuedLatencies(directory);
   const fanOutMs = medianMs(10, fanOut);
   report('runtime publications', {
-    [`submit to "run.queued" delivery, median of ${SUBMITS} (ms)`]: latencies[Math.floor(latencies.length / 2)] ?? Number.NaN,
+    [`submit to "run.queued" delivery, median of ${SUBMITS} (ms)`]: median(latencies),
     'submit to "run.queued" delivery, 95th percentile (ms)': latencies[Math.floor(latencies.length * 0.95)] ?? Number.NaN,
     [`fan-out of ${EVENTS} events to ${SUBSCRIBERS} subscribers (ms)`]: fanOutMs,
     'fan-out per event and subscriber (µs)': (fanOutMs * 1000) / (EVENTS * SUBSCRIBERS),

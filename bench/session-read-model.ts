@@ -1,12 +1,7 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  openOrnikNodeSqliteDatabase,
-  openRuntimeLedgerSchema,
-  RuntimeLedgerReadModel,
-  type RuntimeLedgerReadNeighbours,
-} from '@ornik/agent';
-import { medianMs, report, withScratchDirectory } from './bench-support.js';
+import { openOrnikNodeSqliteDatabase, RuntimeLedgerReadModel, type RuntimeLedgerReadNeighbours } from '@ornik/agent';
+import { benchUuid as uuid, medianMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
 const RUNS_IN_SESSION = 500;
 const EVENTS_IN_SESSION = 20_000;
@@ -15,7 +10,6 @@ const LEDGER_EVENTS = 100_000;
 const TAIL_EVENTS = 100;
 const SAMPLES = 10;
 
-const uuid = (n: number): string => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const at = (n: number): string => new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString();
 
 /** The neighbouring rules as plain pass-throughs: only the read model's own work is measured. */
@@ -49,9 +43,7 @@ const neighbours: RuntimeLedgerReadNeighbours = {
  * ledger to 100,000 events.
  */
 function seedLedger(path: string): string {
-  const database = openOrnikNodeSqliteDatabase(path);
-  openRuntimeLedgerSchema(database);
-  const owner = String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id);
+  const { database, ownerId: owner } = openFreshLedger(path);
   database.close();
 
   const bare = new BetterSqlite3(path);

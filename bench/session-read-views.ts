@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, SqliteSessionReadViews } from '@ornik/agent';
-import { medianMs, report, withScratchDirectory } from './bench-support.js';
+import { openOrnikNodeSqliteDatabase, SqliteSessionReadViews } from '@ornik/agent';
+import { benchUuid as uuid, medianMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
 const SESSIONS = 10_000;
 const ENTRIES_PER_SESSION = 20;
@@ -14,7 +14,6 @@ const RARE_PHRASE = '"zephyr-ticket"';
 const COMMON_PHRASE = '"review quarterly"';
 const WORDS = ['budget', 'invoice', 'deploy', 'contract', 'schedule', 'migration', 'review', 'quarterly', 'draft', 'release'];
 
-const uuid = (n: number): string => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const at = (n: number): string => new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString();
 
 /** Entry text whose words vary per entry; a few sessions hold one rare phrase. */
@@ -26,9 +25,7 @@ function body(session: number, entry: number): string {
 
 /** A current ledger with one owner's sessions, a run each, and their entries with search rows. */
 function seedLedger(path: string): string {
-  const database = openOrnikNodeSqliteDatabase(path);
-  openRuntimeLedgerSchema(database);
-  const owner = String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id);
+  const { database, ownerId: owner } = openFreshLedger(path);
   database.close();
 
   const bare = new BetterSqlite3(path);
