@@ -18,16 +18,17 @@ import { MessageScopedAttachmentStore } from './message-scoped-attachment-store.
 import { RECOGNIZED_INSTRUCTION_RELATIVE_PATH } from './recognized-instruction.js';
 import { TOOL_INTENT_INSTRUCTION_HEADING } from './tool-intent-instruction.js';
 import { WorkspaceFolderLimitError } from './workspace-folder-limits.js';
+import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 
 const SESSION = testUuid(0x51);
 const COMMAND = testUuid(0xc1);
 const CONNECTION = {
-  connectionId: 'conn-1',
-  provider: 'openai',
+  connectionId: TEST_MODEL_CONNECTION_IDS.primary,
+  provider: 'vasko' as const,
   model: 'gpt-x',
   connectionRevision: 'rev-1',
   credentialVersion: testUuid(0xcc),
-  routeRevision: 'route-1',
+  routeRevision: TEST_BUILTIN_ROUTE_REVISION,
   supportsImages: false,
 };
 const TOOLS = [toolEntry('workspace.read', 'read_file', '读取文件'), toolEntry('web.search', 'web_search', '网页搜索')];
@@ -145,9 +146,9 @@ describe('the accepted run', () => {
       text: 'Summarise the contract',
       model_context: null,
       accept_order: 1,
-      connection_id: 'conn-1',
-      connection_provider: 'openai',
-      connection_route_revision: 'route-1',
+      connection_id: TEST_MODEL_CONNECTION_IDS.primary,
+      connection_provider: 'vasko',
+      connection_route_revision: TEST_BUILTIN_ROUTE_REVISION,
       connection_base_url: null,
       connection_supports_images: 0,
       tool_snapshot_version: 1,

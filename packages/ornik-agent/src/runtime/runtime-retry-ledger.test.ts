@@ -6,6 +6,7 @@ import { createSessionLedger, type SessionLedger } from '../testing/session-ledg
 import { createVerticalPackCatalogFake, testPack } from '../testing/vertical-pack-catalog-fake.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
 import { RuntimeRetryLedger, type RetryCommand, type RuntimeRetryLedgerDependencies } from './runtime-retry-ledger.js';
+import { TEST_BUILTIN_ROUTE_REVISION, TEST_CUSTOM_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 
 const WORKSPACE = testUuid(0xa0);
 const SESSION = testUuid(0x50);
@@ -13,12 +14,12 @@ const SOURCE = testUuid(0x101);
 const LATER = testUuid(0x102);
 const AT = '2026-05-01T12:00:00.000Z';
 const CONNECTION_COLUMNS = {
-  connection_id: 'conn-1',
-  connection_provider: 'openai',
+  connection_id: TEST_MODEL_CONNECTION_IDS.primary,
+  connection_provider: 'vasko',
   connection_model: 'gpt-x',
   connection_revision: 'rev-1',
   credential_version: testUuid(0xcc),
-  connection_route_revision: 'route-1',
+  connection_route_revision: TEST_BUILTIN_ROUTE_REVISION,
 };
 
 let ledger: SessionLedger;
@@ -177,37 +178,37 @@ describe('RuntimeRetryLedger.create', () => {
     expect(retries().create(retry(), 'failed', AT)).toMatchObject({ code: 'run_not_retryable' });
     insertRow(ledger.database, 'model_connections', {
       owner_id: FIXED_OWNER_ID,
-      connection_id: 'conn-1',
-      provider: 'openai',
+      connection_id: TEST_MODEL_CONNECTION_IDS.primary,
+      provider: 'vasko',
       model: 'gpt-x',
       connection_revision: 'rev-1',
       credential_version: testUuid(0xdd),
       pending_credential_version: testUuid(0xcc),
-      route_revision: 'route-1',
+      route_revision: TEST_BUILTIN_ROUTE_REVISION,
       test_status: 'failed',
       kind: 'byok',
       created_at: FIXED_LEDGER_TIME,
       updated_at: FIXED_LEDGER_TIME,
     });
     expect(retries().create(retry(), 'failed', AT)).toMatchObject({ accepted: true });
-    expect(newRun(testUuid(0x9001))).toMatchObject({ connection_id: 'conn-1', credential_version: testUuid(0xcc), connection_base_url: null });
+    expect(newRun(testUuid(0x9001))).toMatchObject({ connection_id: TEST_MODEL_CONNECTION_IDS.primary, credential_version: testUuid(0xcc), connection_base_url: null });
   });
 
   it('takes the environment connection over the frozen one', () => {
     const modelConnection = {
-      connectionId: 'conn-2',
-      provider: 'custom',
+      connectionId: TEST_MODEL_CONNECTION_IDS.secondary,
+      provider: 'custom' as const,
       model: 'local',
       connectionRevision: 'r2',
       credentialVersion: testUuid(0xee),
-      routeRevision: 'route-2',
+      routeRevision: TEST_CUSTOM_ROUTE_REVISION,
       baseUrl: 'http://127.0.0.1:8080/v1',
-      protocol: 'openai-chat',
+      protocol: 'openai-completions' as const,
       supportsImages: true,
     };
     retries().create(retry(), 'failed', AT, { modelConnection, modelConnectionRequired: true });
     expect(newRun(testUuid(0x9001))).toMatchObject({
-      connection_id: 'conn-2',
+      connection_id: TEST_MODEL_CONNECTION_IDS.secondary,
       connection_base_url: 'http://127.0.0.1:8080/v1',
       connection_supports_images: 1,
     });
@@ -283,8 +284,8 @@ describe('RuntimeRetryLedger.create', () => {
 describe('sourceModelConnection', () => {
   const row = { ...CONNECTION_COLUMNS, connection_base_url: null, connection_protocol: null, connection_supports_images: 1 };
   it.each([
-    ['a built-in connection without route or image support', row, { connectionId: 'conn-1', provider: 'openai', routeRevision: 'route-1' }],
-    ['a custom connection with its route', { ...row, connection_provider: 'custom', connection_base_url: 'https://x.test', connection_protocol: 'p' }, { baseUrl: 'https://x.test', supportsImages: true }],
+    ['a built-in connection without route or image support', row, { connectionId: TEST_MODEL_CONNECTION_IDS.primary, provider: 'vasko', routeRevision: TEST_BUILTIN_ROUTE_REVISION }],
+    ['a custom connection with its route', { ...row, connection_provider: 'custom', connection_base_url: 'https://x.test', connection_protocol: 'openai-completions' }, { baseUrl: 'https://x.test', supportsImages: true }],
   ])('reads %s', (_name, columns, expected) => {
     expect(retries().sourceModelConnection(columns)).toMatchObject(expected);
   });

@@ -15,7 +15,7 @@ import {
 } from './retry-anchor-assessment.js';
 import { NO_RUN_AGENT_CATALOGS, type RunAgentCatalogs } from './run-agent-catalog.js';
 import { ACCOUNT_CONNECTOR_TOOL_PREFIX } from './run-connectors.js';
-import type { RunModelConnection } from './run-model-connection.js';
+import type { RunModelConnection } from '../protocol/index.js';
 import { retryModelEligibility } from './retry-model-environment.js';
 import { UNPLACED_RUN, type FreezeRunPlacement } from './run-placement.js';
 import type { RunToolGovernance, RunToolSnapshotEntry } from './run-tool-governance.js';

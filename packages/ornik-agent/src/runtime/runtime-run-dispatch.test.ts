@@ -13,6 +13,7 @@ import { FIXED_LEDGER_TIME, insertRow, insertRun, insertSession, insertWorkspace
 import type { ImClaimDisposition, ImWorkRequestPort } from './im-work-request-port.js';
 import { MessageScopedAttachmentStore } from './message-scoped-attachment-store.js';
 import { RUN_CLAIM_FAILURE_THRESHOLD, RuntimeRunDispatch, type RuntimeRunDispatchDependencies } from './runtime-run-dispatch.js';
+import { TEST_CUSTOM_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 
 const WORKSPACE = testUuid(0xa0);
 const SESSION = testUuid(0x50);
@@ -199,14 +200,14 @@ describe('frozen fields of a claimed run', () => {
   });
 
   const connection = {
-    connection_id: 'conn-1',
+    connection_id: TEST_MODEL_CONNECTION_IDS.primary,
     connection_provider: 'custom',
     connection_model: 'm',
     connection_revision: 'rev',
     credential_version: testUuid(0xcc),
     connection_base_url: 'https://models.example.test/v1',
-    connection_protocol: 'openai-chat',
-    connection_route_revision: 'route',
+    connection_protocol: 'openai-completions',
+    connection_route_revision: TEST_CUSTOM_ROUTE_REVISION,
     connection_supports_images: 1,
   };
 
@@ -216,12 +217,12 @@ describe('frozen fields of a claimed run', () => {
     ledger.database.run("UPDATE work_runs SET status = 'completed'");
     insertRow(ledger.database, 'model_connections', {
       owner_id: String(ledger.database.query('SELECT owner_id FROM work_sessions LIMIT 1').get()?.owner_id),
-      connection_id: 'conn-1',
+      connection_id: TEST_MODEL_CONNECTION_IDS.primary,
       provider: 'custom',
       model: 'm',
       connection_revision: 'rev',
       credential_version: testUuid(0xcc),
-      route_revision: 'route',
+      route_revision: TEST_CUSTOM_ROUTE_REVISION,
       test_status: 'succeeded',
       kind: 'byok',
       created_at: FIXED_LEDGER_TIME,
@@ -231,14 +232,14 @@ describe('frozen fields of a claimed run', () => {
     });
     queue(R(2), SESSION, connection);
     expect(dispatch().claimNextRun(SESSION)?.modelConnection).toEqual({
-      connectionId: 'conn-1',
+      connectionId: TEST_MODEL_CONNECTION_IDS.primary,
       provider: 'custom',
       model: 'm',
       connectionRevision: 'rev',
       credentialVersion: testUuid(0xcc),
       baseUrl: 'https://models.example.test/v1',
-      protocol: 'openai-chat',
-      routeRevision: 'route',
+      protocol: 'openai-completions',
+      routeRevision: TEST_CUSTOM_ROUTE_REVISION,
       supportsImages: true,
       contextWindow: 128_000,
       supportsReasoning: true,
@@ -247,7 +248,7 @@ describe('frozen fields of a claimed run', () => {
 
   it.each([
     ['a missing route revision', { ...connection, connection_route_revision: null }],
-    ['a built-in provider that carries a route', { ...connection, connection_provider: 'openai' }],
+    ['a built-in provider that carries a route', { ...connection, connection_provider: 'vasko' }],
   ])('fails a run with %s', (_name, columns) => {
     queue(R(1), SESSION, columns);
     expect(dispatch().claimNextRun(SESSION)).toBeNull();
