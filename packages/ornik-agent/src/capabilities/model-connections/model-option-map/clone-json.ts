@@ -4,11 +4,12 @@ import { defineJsonEntry, isJsonRecord, type JsonRecord, type JsonValue } from '
 export function cloneJson(value: JsonValue): JsonValue {
   if (typeof value !== 'object' || value === null) return value;
   if (isJsonRecord(value)) return cloneJsonRecord(value);
-  return value.map(cloneJson);
+  return value.map((element) => cloneJson(element));
 }
 
 export function cloneJsonRecord(record: JsonRecord): Record<string, JsonValue> {
   const copy: Record<string, JsonValue> = {};
-  for (const [key, entry] of Object.entries(record)) defineJsonEntry(copy, key, cloneJson(entry));
+  // Keys rather than entries: a copy per request body should not allocate a pair per member.
+  for (const key of Object.keys(record)) defineJsonEntry(copy, key, cloneJson(record[key] ?? null));
   return copy;
 }

@@ -1,5 +1,4 @@
 export { applyOrderedJsonMergePatches, type ModelOptionPatch } from './apply-ordered-json-merge-patches.js';
-export { cloneJson } from './clone-json.js';
 export { compileModelOptionMap } from './compile-model-option-map.js';
 export type { JsonRecord, JsonValue } from './json-value.js';
 export type { ModelOptionMapProgram } from './model-option-map-compiler.js';

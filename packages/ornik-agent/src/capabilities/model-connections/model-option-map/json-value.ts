@@ -20,7 +20,12 @@ export function ownJsonValue(record: JsonRecord, key: string): JsonValue | undef
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-/** Sets `key` as an own data property, so that no key text reaches a setter such as "__proto__". */
+/**
+ * Sets `key` as an own data property, so that no key text reaches a setter.
+ * Only "__proto__" has one on a plain object, and only it pays for
+ * `defineProperty`, which would turn every record into a slow dictionary.
+ */
 export function defineJsonEntry(record: Record<string, JsonValue>, key: string, value: JsonValue): void {
-  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+  if (key === '__proto__') Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+  else record[key] = value;
 }
