@@ -45,3 +45,5 @@ export {
   type ModelRequestRecoveryHook,
   type ModelRequestRecoverySignal,
 } from './model-request-recovery.js';
+export * from './model-option-map/index.js';
+export * from './brask-model-config/index.js';
