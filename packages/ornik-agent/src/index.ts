@@ -4,6 +4,7 @@ export * from './logging/index.js';
 export * from './files/index.js';
 export * from './network/index.js';
 export * from './credentials/index.js';
+export * from './agent-loop/index.js';
 export * from './session/index.js';
 export * from './runtime/index.js';
 export * from './capabilities/im/index.js';
