@@ -13,3 +13,4 @@ export * from './capabilities/collaboration/index.js';
 export * from './capabilities/interaction/index.js';
 export * from './support/index.js';
 export * from './capabilities/model-connections/index.js';
+export * from './host/index.js';

@@ -11,6 +11,13 @@ export {
 } from './configure-claim-hash.js';
 export { configureClaimPayload, type ConfigureClaimCommand } from './configure-claim-payload.js';
 export {
+  ModelConnectionCredentialRetirement,
+  type CredentialRetirementCustody,
+  type CredentialRetirementWorkPort,
+  type LiveCredentialVersionPredicate,
+  type ModelConnectionCredentialRetirementDependencies,
+} from './model-connection-credential-retirement.js';
+export {
   CREDENTIAL_LEASE_DISPOSED,
   CREDENTIAL_REVOKED,
   CREDENTIAL_UNAVAILABLE,
