@@ -10,7 +10,7 @@ import type { HalvetClientSignConfig } from './halvet-client-sign-config.js';
 import { buildHalvetClientSignHeaders } from './halvet-client-sign-headers.js';
 import { mineHalvetClientSignPow } from './halvet-client-sign-pow.js';
 import { HalvetClientSigner, type HalvetClientSignerOptions } from './halvet-client-signer.js';
-import type { ModelRequestSigningContext } from './model-request-signer.js';
+import type { ModelRequestSigningContext } from '../../agent-loop/index.js';
 
 const CONFIG: HalvetClientSignConfig = {
   hosts: ['halvet-platform.test', 'halvet-global.test'],
