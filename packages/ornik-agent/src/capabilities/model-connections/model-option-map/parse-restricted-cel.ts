@@ -166,7 +166,7 @@ export class Parser {
 
   private peek(): RestrictedCelToken {
     const current = this.tokens[this.position] ?? this.tokens[this.tokens.length - 1];
-    if (current === undefined) throw new RestrictedCelError('unexpected token ""', 0);
+    if (current === undefined) throw RestrictedCelError.quoting('unexpected token', '', 0);
     return current;
   }
 
