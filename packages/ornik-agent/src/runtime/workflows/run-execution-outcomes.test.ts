@@ -100,4 +100,12 @@ describe('what an execution writes', () => {
     expect(h.status()).toBe('failed');
     expect(h.events().at(-1)).toEqual({ type: 'run.failed', payload: { code: 'run_terminal_conflict' } });
   });
+
+  it('settles a stop at once when no execution holds the session', () => {
+    const h = setup(never);
+    h.ledgers.database.run("UPDATE work_runs SET status = 'running' WHERE run_id = ?", [EXECUTION_RUN_ID]);
+    expect(h.stop()).toMatchObject({ accepted: true });
+    expect(h.status()).toBe('stopped');
+    expect(h.events().map((event) => event.type)).toEqual(['run.stop_requested', 'run.stopped']);
+  });
 });
