@@ -1,5 +1,5 @@
-import { vi } from 'vitest';
-import { RuntimeEventJournal, type SqliteValue } from '../ledger/index.js';
+import { RunAgentCollaborationLedger } from '../capabilities/collaboration/index.js';
+import { RuntimeEventJournal } from '../ledger/index.js';
 import { createKernelLogger } from '../logging/index.js';
 import type { CommandAck } from '../protocol/index.js';
 import type { RunExecutionSettlement } from '../runtime/run-execution-outcome.js';
@@ -49,10 +49,9 @@ export interface RunExecutionFixture {
 export function createRunExecutionFixture(
   loop: ScriptedLoop,
   overrides: Partial<RunExecutionDependencies> = {},
-  run: Readonly<Record<string, SqliteValue>> = {},
 ): RunExecutionFixture {
   const ledgers = createControlLedgerFixture();
-  ledgers.addRun(EXECUTION_RUN_ID, 'queued', { permission_snapshot_json: JSON.stringify({ version: 2, mode: 'request_approval', roots: [] }), ...run });
+  ledgers.addRun(EXECUTION_RUN_ID, 'queued', { permission_snapshot_json: JSON.stringify({ version: 2, mode: 'request_approval', roots: [] }) });
   const { database, clock } = ledgers;
   const journal = new RuntimeEventJournal({ database, now: () => clock.now() });
   const graces: Array<() => void> = [];
@@ -90,11 +89,14 @@ export function createRunExecutionFixture(
     scheduler: { isSessionActive: () => executing },
     work: { workspaceIdentity: () => undefined },
     composeWorkspaceIdentityContext: () => null,
-    participants: { stopParticipation: vi.fn() },
+    participants: new RunAgentCollaborationLedger({ database, now: () => clock.now().toISOString() }),
     models: {
       reapRetiredCredentials: () => undefined,
       resolveRetryEnvironment: () => ({ status: 'unavailable' }),
-      decideRunEgress: vi.fn(),
+      // The scripted loops send nothing to a model.
+      decideRunEgress: () => {
+        throw new Error('model_egress_not_scripted');
+      },
       modelEgressFailureCode: () => 'model_egress_blocked',
     },
     agentLoop: {
