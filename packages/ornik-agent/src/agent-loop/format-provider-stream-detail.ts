@@ -5,9 +5,15 @@ export const PROVIDER_STREAM_DETAIL_SEPARATOR = ' \u00b7 ';
 /** The longest public detail, in UTF-16 code units. */
 export const PROVIDER_STREAM_DETAIL_LIMIT = 512;
 
-/** A provider failure as the run may show it. */
-export interface ClassifiedProviderFailure {
+/** What a public detail is made of. */
+export interface ProviderStreamDetailParts {
   readonly httpStatus: number | null;
+  readonly errorClass: string;
+  readonly shortMessage: string;
+}
+
+/** A provider failure as the run may show it. */
+export interface ClassifiedProviderFailure extends ProviderStreamDetailParts {
   readonly errorClass: ModelErrorClass;
   /** Trimmed and redacted; a fallback for the class when the provider said nothing. */
   readonly shortMessage: string;
@@ -23,7 +29,7 @@ export function cutToDetailLimit(text: string): string {
 }
 
 /** One line: "http NNN" when the status is known, the class, the caller's tokens, then the message. */
-export function formatProviderStreamDetail(failure: ClassifiedProviderFailure, tokens: readonly string[] = []): string {
+export function formatProviderStreamDetail(failure: ProviderStreamDetailParts, tokens: readonly string[] = []): string {
   const parts: string[] = [];
   if (failure.httpStatus !== null) parts.push(`http ${String(failure.httpStatus).padStart(3, '0')}`);
   parts.push(failure.errorClass, ...tokens);
