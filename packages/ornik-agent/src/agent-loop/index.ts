@@ -3,3 +3,10 @@ export type { ModelRequestSigner, ModelRequestSigning, ModelRequestSigningContex
 export { CUSTOM_ROUTE_ORIGIN_MISMATCH, installModelProviderFetch, type FetchHost, type ModelProviderFetch } from './model-provider-fetch.js';
 export { runModelProviderCall, type ProviderCallOptions } from './run-model-provider-call.js';
 export { signModelProviderRequest, type SignModelProviderRequestInput } from './sign-model-provider-request.js';
+export {
+  STREAM_FIRST_BYTE_TIMEOUT_MS,
+  STREAM_IDLE_TIMEOUT_MS,
+  StreamIdleTimeoutError,
+  streamIdleWindow,
+  type StreamIdleWindow,
+} from './stream-idle-window.js';
