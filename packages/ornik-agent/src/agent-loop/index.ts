@@ -24,3 +24,18 @@ export type { KernelLoopTool } from './kernel-loop-tool.js';
 export { estimateTokens, isHeavyTokenChar } from './estimate-tokens.js';
 export { extractText } from './extract-text.js';
 export type { ResolveConnectionModel } from './vision-gate.js';
+export { ProductionBraskModelAdapter, type BraskStreamFunction, type ModelRequestOverrides, type ProductionBraskModelAdapterOptions } from './production-brask-model-adapter.js';
+export { createProductionAgentLoop, type ProductionAgentLoopOptions } from './create-production-agent-loop.js';
+export {
+  ModelTokenUsageRecorder,
+  type ModelTokenUsageRecord,
+  type ModelTokenUsageRecorderOptions,
+  type ModelTokenUsageSnapshot,
+} from './model-token-usage-recorder.js';
+export { BRASK_MODEL_FAILURE_CODE_MARKER, braskModelFailureCode } from './brask-model-failure-code.js';
+export { publicProviderFailureDetail } from './public-provider-failure-detail.js';
+export { parseProviderStreamDetail, type ParsedProviderStreamDetail } from './parse-provider-stream-detail.js';
+export { MODEL_ERROR_CLASSES, type ModelErrorClass } from './classify-error-class.js';
+export { redactProjectionText } from './redact-projection-text.js';
+export { buildSummaryRequest, SUMMARY_INSTRUCTION_ID, type SummaryRequestInput } from './build-summary-request.js';
+export { bindProviderStreamLifecycle, type ProviderStreamLifecycleEvent } from './provider-stream-lifecycle.js';

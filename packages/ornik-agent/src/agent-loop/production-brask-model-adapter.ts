@@ -139,6 +139,7 @@ interface AttemptState {
 }
 
 type AttemptResult = { readonly kind: 'done' } | { readonly kind: 'retry'; readonly retry: ScheduledRetry };
+const DONE: AttemptResult = Object.freeze({ kind: 'done' });
 
 const OUTPUT_EVENTS: ReadonlySet<string> = new Set(['text-delta', 'tool-call-started', 'tool-call-arguments-delta', 'tool-call-completed', 'response-finished']);
 const REPLAYABLE_EVENTS: ReadonlySet<string> = new Set(['response-started', 'text-delta', 'reasoning-delta']);
@@ -213,7 +214,28 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
           logical.resetPending = false;
           yield { type: 'response-reset' };
         }
-        const result = yield* this.#attempt(logical, attempt);
+        // The attempt is read inline rather than through a generator of its own: every layer costs each event a few microtasks.
+        const state = this.#beginAttempt(logical, attempt);
+        const controller = new AbortController();
+        const forwardAbort = (): void => controller.abort(request.signal.reason);
+        let result: AttemptResult = DONE;
+        try {
+          const options = await withModelPreparationDeadline(request.signal, this.#preparationTimeoutMs, (signal) => this.#prepare(logical as LogicalRequest, state, signal));
+          request.signal.throwIfAborted();
+          state.phase = 'provider_stream';
+          if (request.signal.aborted) forwardAbort();
+          else request.signal.addEventListener('abort', forwardAbort, { once: true });
+          for await (const event of this.#open(logical, state, { ...options, signal: controller.signal }, controller)) {
+            this.#observeEvent(logical, state, event);
+            yield event;
+          }
+        } catch (caught) {
+          result = await this.#failed(logical, state, caught);
+        } finally {
+          request.signal.removeEventListener('abort', forwardAbort);
+          if (!controller.signal.aborted) controller.abort();
+          this.#endAttempt(request, state);
+        }
         if (result.kind === 'done') return;
         const { retry } = result;
         attempt = createModelRequestAttempt(attempt.logicalRequestId, attempt.physicalAttempt + 1);
@@ -260,9 +282,16 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
     };
   }
 
-  async *#attempt(logical: LogicalRequest, attempt: ModelRequestAttempt): AsyncGenerator<ModelStreamEvent, AttemptResult> {
-    const { request, model, lifecycle } = logical;
-    const state: AttemptState = {
+  #beginAttempt(logical: LogicalRequest, attempt: ModelRequestAttempt): AttemptState {
+    const { request, model, reasoning } = logical;
+    request.onProviderStreamLifecycle?.({ type: 'physical-started', request: attempt, model: { provider: model.provider, requestedModel: model.id } });
+    this.#options.tokenUsageRecorder?.recordStart(attempt, {
+      provider: model.provider,
+      model: model.id,
+      purpose: logical.execution.purpose,
+      reasoning: { requestedLevel: reasoning.requestedLevel, option: reasoning.option ?? null, mappedEffort: reasoning.mappedEffort, source: reasoning.source },
+    });
+    return {
       attempt,
       phase: 'request_preparation',
       outcome: 'succeeded',
@@ -277,43 +306,18 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
       replayBlocked: false,
       outputStarted: false,
     };
-    request.onProviderStreamLifecycle?.({ type: 'physical-started', request: attempt, model: { provider: model.provider, requestedModel: model.id } });
-    this.#options.tokenUsageRecorder?.recordStart(attempt, {
-      provider: model.provider,
-      model: model.id,
-      purpose: logical.execution.purpose,
-      reasoning: {
-        requestedLevel: logical.reasoning.requestedLevel,
-        option: logical.reasoning.option ?? null,
-        mappedEffort: logical.reasoning.mappedEffort,
-        source: logical.reasoning.source,
-      },
+  }
+
+  #endAttempt(request: ModelAdapterStreamRequest, state: AttemptState): void {
+    if (state.invocation === null && state.observation !== undefined) state.invocation = state.observation.finish();
+    request.onProviderStreamLifecycle?.({
+      type: 'physical-ended',
+      request: state.attempt,
+      outcome: state.outcome,
+      providerInvocation: state.invocation,
+      ...(state.failure === undefined ? {} : { failure: state.failure }),
     });
-    const controller = new AbortController();
-    const forwardAbort = (): void => controller.abort(request.signal.reason);
-    try {
-      const options = await withModelPreparationDeadline(request.signal, this.#preparationTimeoutMs, (signal) => this.#prepare(logical, state, signal));
-      request.signal.throwIfAborted();
-      state.phase = 'provider_stream';
-      if (request.signal.aborted) forwardAbort();
-      else request.signal.addEventListener('abort', forwardAbort, { once: true });
-      yield* this.#read(logical, state, { ...options, signal: controller.signal }, controller);
-      return { kind: 'done' };
-    } catch (caught) {
-      return await this.#failed(logical, state, caught);
-    } finally {
-      request.signal.removeEventListener('abort', forwardAbort);
-      if (!controller.signal.aborted) controller.abort();
-      if (state.invocation === null && state.observation !== undefined) state.invocation = state.observation.finish();
-      request.onProviderStreamLifecycle?.({
-        type: 'physical-ended',
-        request: attempt,
-        outcome: state.outcome,
-        providerInvocation: state.invocation,
-        ...(state.failure === undefined ? {} : { failure: state.failure }),
-      });
-      this.#options.tokenUsageRecorder?.recordEnd(attempt, state.outcome, state.issued ? state.invocation : null);
-    }
+    this.#options.tokenUsageRecorder?.recordEnd(state.attempt, state.outcome, state.issued ? state.invocation : null);
   }
 
   async #prepare(logical: LogicalRequest, state: AttemptState, signal: AbortSignal): Promise<PreparedModelProviderRequestOptions> {
@@ -365,42 +369,45 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
     }
   }
 
-  async *#read(
+  /** Starts the provider request and gives its translated events under the idle windows. */
+  #open(
     logical: LogicalRequest,
     state: AttemptState,
     options: PreparedModelProviderRequestOptions,
     controller: AbortController,
-  ): AsyncGenerator<ModelStreamEvent> {
+  ): AsyncIterable<ModelStreamEvent> {
     const { request, lifecycle } = logical;
-    const { physicalRequestId } = state.attempt;
-    request.observation?.modelContent?.(physicalRequestId, 'model.input', logical.context);
-    const observation = new ModelInvocationObservation(this.#options.clocks);
-    state.observation = observation;
+    request.observation?.modelContent?.(state.attempt.physicalRequestId, 'model.input', logical.context);
+    state.observation = new ModelInvocationObservation(this.#options.clocks);
     lifecycle.waitingResponse();
     const providerStream = this.#start(logical, options);
     state.issued = true;
-    const events = iterateWithIdleTimeout(
+    return iterateWithIdleTimeout(
       translateRuntimeStreamEvents(providerStream),
       this.#options.streamIdleTimeoutMs ?? STREAM_IDLE_TIMEOUT_MS,
       request.signal,
       () => controller.abort(new StreamIdleTimeoutError()),
       this.#options.streamFirstByteTimeoutMs ?? STREAM_FIRST_BYTE_TIMEOUT_MS,
     );
-    for await (const event of events) {
-      observation.observe(event);
-      lifecycle.observe(event);
-      if (event.type === 'text-delta') request.observation?.modelContent?.(physicalRequestId, 'model.output', event.delta);
-      if (event.type === 'reasoning-delta') request.observation?.modelContent?.(physicalRequestId, 'model.reasoning', event.delta);
-      if (event.type === 'response-finished') {
-        state.invocation = observation.finish();
-        logical.outcome = event.finishReason === 'error' || event.contextExceeded === true ? 'failed' : 'finished';
-      }
-      state.producedEvent = true;
-      if (event.type === 'text-delta') state.producedText = true;
-      if (!REPLAYABLE_EVENTS.has(event.type)) state.replayBlocked = true;
-      if (OUTPUT_EVENTS.has(event.type)) state.outputStarted = true;
-      yield event;
+  }
+
+  #observeEvent(logical: LogicalRequest, state: AttemptState, event: ModelStreamEvent): void {
+    const { request, lifecycle } = logical;
+    const { physicalRequestId } = state.attempt;
+    state.observation?.observe(event);
+    lifecycle.observe(event);
+    if (event.type === 'text-delta') {
+      request.observation?.modelContent?.(physicalRequestId, 'model.output', event.delta);
+      state.producedText = true;
+    } else if (event.type === 'reasoning-delta') {
+      request.observation?.modelContent?.(physicalRequestId, 'model.reasoning', event.delta);
+    } else if (event.type === 'response-finished') {
+      state.invocation = state.observation?.finish() ?? null;
+      logical.outcome = event.finishReason === 'error' || event.contextExceeded === true ? 'failed' : 'finished';
     }
+    state.producedEvent = true;
+    if (!REPLAYABLE_EVENTS.has(event.type)) state.replayBlocked = true;
+    if (OUTPUT_EVENTS.has(event.type)) state.outputStarted = true;
   }
 
   /** The failure path of an attempt: a scheduled retry, a quiet end, or the error thrown on. */
@@ -441,7 +448,7 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
       if (state.outputStarted && isStreamIdleTimeout(error)) {
         // Visible output already reached the reader: the stream ends without a finish, which the reader treats as incomplete.
         error.attachRequestFailure(state.failure);
-        return { kind: 'done' };
+        return DONE;
       }
       if (!state.outputStarted && !request.signal.aborted && logical.credentialRecoveryCount === 0) {
         const refreshed = await resolveBraskCredentialRecovery({
