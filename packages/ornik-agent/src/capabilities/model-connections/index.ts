@@ -132,3 +132,21 @@ export {
   type RegistryModelSummary,
 } from './registry-catalog-capabilities.js';
 export { MODEL_CANNOT_SEE_IMAGES_CODE, rejectRasterImagesUnlessModelAccepts } from './reject-raster-images-unless-model-accepts.js';
+export { classifyModelConnectionFailure } from './classify-model-connection-failure.js';
+export { composeAuxiliaryModelRequestSystemPrompt } from './compose-auxiliary-model-request-system-prompt.js';
+export type { ModelConnectionTester, ModelConnectionTestInput, ModelConnectionTestResult } from './model-connection-test.js';
+export {
+  CONNECTION_PROBE_MAX_TOKENS,
+  CONNECTION_PROBE_TIMEOUT_MS,
+  createConnectionProbe,
+  MODEL_CONNECTION_PROBE_TASK_PROMPT,
+  type ConnectionProbe,
+  type ConnectionProbeDependencies,
+  type ConnectionProbeOutcome,
+} from './probe-connection.js';
+export {
+  CONNECTION_TEST_WALL_CLOCK_MS,
+  PiModelConnectionTester,
+  type PiModelConnectionTesterDependencies,
+  type StartWallClockTimer,
+} from './pi-model-connection-tester.js';
