@@ -150,3 +150,15 @@ export {
   type PiModelConnectionTesterDependencies,
   type StartWallClockTimer,
 } from './pi-model-connection-tester.js';
+export {
+  ModelConnectionProbeSettlement,
+  MODEL_CONNECTION_PROMOTION_LOST,
+  type ModelConnectionProbeSettlementDependencies,
+  type TestedCredentialReference,
+} from './model-connection-probe-settlement.js';
+export {
+  settleModelConnectionTest,
+  type ModelConnectionTestStore,
+  type SettleModelConnectionTestInput,
+  type StoredConnectionTestInput,
+} from './settle-model-connection-test.js';
