@@ -3,9 +3,11 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   resolve: {
-    alias: {
-      '@ornik/agent': fileURLToPath(new URL('./packages/ornik-agent/src/index.ts', import.meta.url)),
-    },
+    alias: [
+      { find: /^@ornik\/agent$/, replacement: fileURLToPath(new URL('./packages/ornik-agent/src/index.ts', import.meta.url)) },
+      // The kernel's test fixtures, for the desktop side's tests only; never part of the built package.
+      { find: /^@ornik\/agent\/testing$/, replacement: fileURLToPath(new URL('./packages/ornik-agent/src/testing/index.ts', import.meta.url)) },
+    ],
   },
   test: {
     include: ['packages/*/src/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'],

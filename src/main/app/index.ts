@@ -1,0 +1,1 @@
+export type { DesktopAppInfo } from './desktop-app-info.js';

@@ -1,0 +1,23 @@
+import type { RuntimeConfigSnapshot } from '@ornik/agent';
+
+/** A valid test-environment snapshot naming the given services' base URLs. */
+export function testRuntimeConfigSnapshot(baseUrls: Readonly<Record<string, string>>): RuntimeConfigSnapshot {
+  const connections: Record<string, { protocol: string; base_url: string }> = {};
+  for (const [serviceId, baseUrl] of Object.entries(baseUrls)) {
+    connections[serviceId] = { protocol: new URL(baseUrl).protocol.replace(':', ''), base_url: baseUrl };
+  }
+  return {
+    schema_version: 1,
+    revision: 'rc_test_1',
+    environment: 'test',
+    audience: 'desktop-agent',
+    profile: 'test',
+    issued_at: 0,
+    refresh_after: 1,
+    minimum_client_version: '0.1.0',
+    connections,
+  };
+}
+
+/** A gateway identity of the right form that no deployment uses. */
+export const TEST_GATEWAY_IDENTITY = Object.freeze({ appId: '123456', appKey: '0123456789abcdef0123456789abcdef', product: 'quillary' });
