@@ -4,3 +4,12 @@ export type { ModelRequestSigner, ModelRequestSigning, ModelRequestSigningContex
 export { CUSTOM_ROUTE_ORIGIN_MISMATCH, installModelProviderFetch, type FetchHost, type ModelProviderFetch } from './model-provider-fetch.js';
 export { runModelProviderCall, type ProviderCallOptions } from './run-model-provider-call.js';
 export { signModelProviderRequest, type SignModelProviderRequestInput } from './sign-model-provider-request.js';
+export {
+  MAX_OBSERVED_BODY_BYTES,
+  MAX_RETRY_AFTER_MS,
+  observeModelProviderResponse,
+  readBoundedJsonObject,
+  readRetryAfterMs,
+  type ModelProviderBodyShape,
+  type ModelProviderFailureSignal,
+} from './observe-model-provider-response.js';
