@@ -13,3 +13,5 @@ export * from './capabilities/skills/index.js';
 export * from './capabilities/collaboration/index.js';
 export * from './capabilities/interaction/index.js';
 export * from './support/index.js';
+export * from './capabilities/model-connections/index.js';
+export * from './host/halvet-client-sign/index.js';

@@ -6,6 +6,7 @@ export {
   type RuntimeConfigSource,
 } from './bundled-runtime-config-source.js';
 export { canonicalJson } from './canonical-json.js';
+export { AUTHORIZATION_HEADER_NAMES, COOKIE_HEADER_NAMES, isCredentialHeaderName } from './credential-header-names.js';
 export { createHttpClient, type HttpClient, type HttpClientDependencies } from './http-client.js';
 export {
   cancelledError,
