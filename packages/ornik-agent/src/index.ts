@@ -15,3 +15,4 @@ export * from './capabilities/interaction/index.js';
 export * from './support/index.js';
 export * from './capabilities/model-connections/index.js';
 export * from './host/halvet-client-sign/index.js';
+export * from './host/index.js';

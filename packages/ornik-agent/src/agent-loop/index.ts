@@ -1,4 +1,3 @@
-export type { ModelRequestScope } from './model-request-scope.js';
 export type { ModelRequestOptions } from './model-request-options.js';
 export type { ModelRequestSigner, ModelRequestSigning, ModelRequestSigningContext, ModelRequestTarget } from './model-request-signer.js';
 export { CUSTOM_ROUTE_ORIGIN_MISMATCH, installModelProviderFetch, type FetchHost, type ModelProviderFetch } from './model-provider-fetch.js';

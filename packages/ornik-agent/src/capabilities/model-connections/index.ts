@@ -1,3 +1,33 @@
+export {
+  ConfigureClaimKeyAuthority,
+  type ConfigureClaimCustody,
+  type ConfigureClaimKeyAuthorityDependencies,
+} from './configure-claim-key-authority.js';
+export {
+  ConfigureClaimKeySchema,
+  createConfigureClaimHash,
+  isConfigureClaimHash,
+  verifyConfigureClaimHash,
+} from './configure-claim-hash.js';
+export { configureClaimPayload, type ConfigureClaimCommand } from './configure-claim-payload.js';
+export {
+  ModelConnectionCredentialRetirement,
+  type CredentialRetirementCustody,
+  type CredentialRetirementWorkPort,
+  type LiveCredentialVersionPredicate,
+  type ModelConnectionCredentialRetirementDependencies,
+} from './model-connection-credential-retirement.js';
+export {
+  CREDENTIAL_LEASE_DISPOSED,
+  CREDENTIAL_REVOKED,
+  CREDENTIAL_UNAVAILABLE,
+  CredentialLeaseError,
+  ToolCredentialBroker,
+  type CredentialLease,
+  type CredentialLeaseFailure,
+  type CredentialLeaseView,
+  type ToolCredentialBrokerDependencies,
+} from './tool-credential-broker.js';
 export { createInitialModelRequestAttempt, createModelRequestAttempt } from './model-request-attempt.js';
 export type { ModelRequestConnection, ModelRequestScope } from './model-request-scope.js';
 export {
@@ -45,3 +75,5 @@ export {
   type ModelRequestRecoveryHook,
   type ModelRequestRecoverySignal,
 } from './model-request-recovery.js';
+export * from './model-option-map/index.js';
+export * from './brask-model-config/index.js';

@@ -21,7 +21,7 @@ import {
   type HalvetClientSignTarget,
 } from './halvet-client-sign-target.js';
 import { classifyHalvetClientSignVerifyReason, extractHalvetClientSignVerifyReason } from './halvet-client-sign-verify.js';
-import type { ModelRequestSigningContext, ModelRequestSigningResult } from './model-request-signer.js';
+import type { ModelRequestSigning, ModelRequestSigningContext } from '../../agent-loop/index.js';
 
 export interface HalvetClientSignerOptions {
   /** The remote signing switch. */
@@ -100,7 +100,7 @@ function errorMessage(failure: unknown): string {
  */
 export class HalvetClientSigner {
   /** `signRequest`, bound, to hand over as the request signer. */
-  readonly sign: (context: ModelRequestSigningContext) => Promise<ModelRequestSigningResult | undefined>;
+  readonly sign: (context: ModelRequestSigningContext) => Promise<ModelRequestSigning | undefined>;
   readonly #options: HalvetClientSignerOptions;
   readonly #timing: HalvetClientSignTiming;
   readonly #now: () => number;
@@ -127,7 +127,7 @@ export class HalvetClientSigner {
     this.sign = (context) => this.signRequest(context);
   }
 
-  async signRequest(context: ModelRequestSigningContext): Promise<ModelRequestSigningResult | undefined> {
+  async signRequest(context: ModelRequestSigningContext): Promise<ModelRequestSigning | undefined> {
     const config = this.#options.config;
     if (config === undefined || this.#env[HALVET_CLIENT_SIGN_DISABLED_ENV] === '1') return undefined;
     if (!this.#options.isEnabled()) return undefined;

@@ -8,4 +8,3 @@ export {
   type HalvetClientSignTiming,
 } from './halvet-client-sign-config.js';
 export { HalvetClientSigner, type HalvetClientSignerOptions } from './halvet-client-signer.js';
-export type { ModelRequestSigner, ModelRequestSigningContext, ModelRequestSigningResult } from './model-request-signer.js';
