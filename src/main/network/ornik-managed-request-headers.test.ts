@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { createFetchTransport, createHttpClient, type ManagedHeaderContext } from '@ornik/agent';
-import { createRecordingLogDestination, startLoopbackHttpServer, type LoopbackHttpServer } from '@ornik/agent/testing';
+import { createRecordingLogDestination, startLoopbackHttpServer, testRuntimeConfigSnapshot, type LoopbackHttpServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_GATEWAY_IDENTITY, testRuntimeConfigSnapshot } from '../testing/runtime-config-snapshot-fixture.js';
+import { TEST_GATEWAY_IDENTITY } from '../testing/test-gateway-identity.js';
 import { createOrnikManagedHeaderOptions } from './create-ornik-managed-header-options.js';
 import { createOrnikManagedRequestHeaders, platformTag, type OrnikManagedRequestHeaderOptions } from './ornik-managed-request-headers.js';
 import { quillaryCompatibleIdentity } from './product-gateway-identity.js';

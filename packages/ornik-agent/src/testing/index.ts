@@ -8,3 +8,5 @@ export {
   type ScriptedModelReplySource,
   type ScriptedModelServer,
 } from './scripted-model-server.js';
+export { testRuntimeConfigSnapshot } from './runtime-config-snapshot-fixture.js';
+export { scriptedModel, useScriptedModelHarness, type ScriptedModelHarness } from './scripted-model-fixture.js';

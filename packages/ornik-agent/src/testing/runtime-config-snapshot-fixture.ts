@@ -1,10 +1,10 @@
-import type { RuntimeConfigSnapshot } from '@ornik/agent';
+import type { RuntimeConfigSnapshot } from '../network/index.js';
 
-/** A valid test-environment snapshot naming the given services' base URLs. */
+/** A valid test-environment snapshot naming the given services' base URLs; each protocol is its URL's scheme. */
 export function testRuntimeConfigSnapshot(baseUrls: Readonly<Record<string, string>>): RuntimeConfigSnapshot {
   const connections: Record<string, { protocol: string; base_url: string }> = {};
   for (const [serviceId, baseUrl] of Object.entries(baseUrls)) {
-    connections[serviceId] = { protocol: new URL(baseUrl).protocol.replace(':', ''), base_url: baseUrl };
+    connections[serviceId] = { protocol: new URL(baseUrl).protocol.slice(0, -1), base_url: baseUrl };
   }
   return {
     schema_version: 1,
@@ -18,6 +18,3 @@ export function testRuntimeConfigSnapshot(baseUrls: Readonly<Record<string, stri
     connections,
   };
 }
-
-/** A gateway identity of the right form that no deployment uses. */
-export const TEST_GATEWAY_IDENTITY = Object.freeze({ appId: '123456', appKey: '0123456789abcdef0123456789abcdef', product: 'quillary' });
