@@ -12,6 +12,7 @@ export {
 export { configureClaimPayload, type ConfigureClaimCommand } from './configure-claim-payload.js';
 export {
   ModelConnectionCredentialRetirement,
+  RELEASED_CREDENTIAL_VERSIONS_SQL,
   type CredentialRetirementCustody,
   type CredentialRetirementWorkPort,
   type LiveCredentialVersionPredicate,
