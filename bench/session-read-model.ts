@@ -31,7 +31,6 @@ const neighbours: RuntimeLedgerReadNeighbours = {
   redactedRunPermissionSnapshot: () => {
     throw new Error('not stored here');
   },
-  modelCredentialReference: (version) => `model-credential:v1:${version}`,
   canonicalWorkspacePath: (path) => path,
   changeSummaryOfToolResultPayload: () => null,
   changeHunksOfToolResultPayload: () => null,

@@ -1,52 +1,56 @@
 import { z } from 'zod';
+import { ModelConnectionCapabilityFields } from './model-connection-capability.js';
 import { ModelConnectionIdSchema } from './model-connection-id.js';
-import { ModelThinkingLevelSchema } from './run-modes.js';
-import { boundedText, NonEmptyTextSchema } from './schema-vocabulary.js';
-
-/** The provider id of user-defined connections: the only one whose endpoint a public record shows. */
-export const CUSTOM_PROVIDER_ID = 'custom';
+import {
+  CustomBaseUrlSchema,
+  ModelConnectionRevisionSchema,
+  ModelCredentialReferenceSchema,
+  ModelIdSchema,
+  ModelRouteRevisionSchema,
+} from './model-connection-scalars.js';
+import { CustomProtocolSchema, ModelProviderSchema } from './model-connection-vocabulary.js';
+import { CUSTOM_PROVIDER_ID } from './model-provider-ids.js';
 
 export const CARRIED_RUN_ROUTE_INCOMPLETE = 'carried_run_route_incomplete';
 export const BUILTIN_RUN_ROUTE_UNEXPECTED = 'builtin_run_route_unexpected';
 
-/** Read live from the connection at dispatch, never frozen into the run. */
-export const MODEL_CONNECTION_CAPABILITY_FIELDS = {
-  contextWindow: z.number().int().min(1_000).max(10_000_000).optional(),
-  maxTokens: z.number().int().min(1).max(1_000_000).optional(),
-  supportsReasoning: z.boolean().optional(),
-  reasoningLevels: z
-    .array(ModelThinkingLevelSchema)
-    .min(1)
-    .max(7)
-    .refine((levels) => new Set(levels).size === levels.length, 'reasoning levels must be distinct')
-    .optional(),
+/** The fields a run's connection record carries in every form. */
+export const RUN_MODEL_CONNECTION_IDENTITY_FIELDS = {
+  connectionId: ModelConnectionIdSchema,
+  provider: ModelProviderSchema,
+  model: ModelIdSchema,
+  connectionRevision: ModelConnectionRevisionSchema,
+} as const;
+
+export const RUN_MODEL_CONNECTION_ROUTE_FIELDS = {
+  routeRevision: ModelRouteRevisionSchema,
+  baseUrl: CustomBaseUrlSchema.optional(),
+  protocol: CustomProtocolSchema.optional(),
+  /** The image flag frozen into the run; absent when the run has none. */
+  supportsImages: z.boolean().optional(),
+  /** Read live from the connection at dispatch, never frozen into the run. */
+  ...ModelConnectionCapabilityFields,
 } as const;
 
 /**
- * The public model identity frozen into a run. Only a custom connection
- * carries its user-owned endpoint; a managed connection's endpoint stays in
- * the ledger.
+ * A run's connection as the public session snapshot shows it. Only a custom
+ * connection shows its user-owned endpoint; a managed catalog connection's
+ * endpoint stays in the ledger.
  */
 export const AcceptedRunModelConnectionSchema = z
   .strictObject({
-    connectionId: ModelConnectionIdSchema,
-    provider: NonEmptyTextSchema,
-    model: boundedText(1, 256),
-    connectionRevision: NonEmptyTextSchema,
-    credentialReference: NonEmptyTextSchema,
-    routeRevision: NonEmptyTextSchema,
-    baseUrl: z.url().optional(),
-    protocol: NonEmptyTextSchema.optional(),
-    supportsImages: z.boolean().optional(),
-    ...MODEL_CONNECTION_CAPABILITY_FIELDS,
+    ...RUN_MODEL_CONNECTION_IDENTITY_FIELDS,
+    credentialReference: ModelCredentialReferenceSchema,
+    ...RUN_MODEL_CONNECTION_ROUTE_FIELDS,
   })
   .superRefine((connection, context) => {
     const custom = connection.provider === CUSTOM_PROVIDER_ID;
-    if (custom && (connection.baseUrl === undefined || connection.protocol === undefined)) {
-      context.addIssue({ code: 'custom', path: ['baseUrl'], message: CARRIED_RUN_ROUTE_INCOMPLETE });
+    const route = [connection.baseUrl, connection.protocol];
+    if (custom && route.some((field) => field === undefined)) {
+      context.addIssue({ code: 'custom', message: CARRIED_RUN_ROUTE_INCOMPLETE });
     }
-    if (!custom && (connection.baseUrl !== undefined || connection.protocol !== undefined)) {
-      context.addIssue({ code: 'custom', path: ['baseUrl'], message: BUILTIN_RUN_ROUTE_UNEXPECTED });
+    if (!custom && route.some((field) => field !== undefined)) {
+      context.addIssue({ code: 'custom', message: BUILTIN_RUN_ROUTE_UNEXPECTED });
     }
   });
 export type AcceptedRunModelConnection = z.infer<typeof AcceptedRunModelConnectionSchema>;

@@ -6,6 +6,7 @@ import { DomesticConnectorResultSchema } from './domestic-connector-contract.js'
 import { ImAgentBindingCommandResultSchema } from './im-agent-binding-contract.js';
 import { ImConnectionViewSchema, ImInboxDeletionResultSchema } from './im-contract.js';
 import { MemoryCommandResultSchema } from './memory-contract.js';
+import { ModelConnectionCommandResultSchema } from './model-connection-command-result.js';
 import { CommandResultRecordSchema, RuntimeRemediationSchema } from './runtime-command-outcome.js';
 import { ScheduledTaskProtocolResultSchema } from './scheduled-task-contract.js';
 import { NonEmptyTextSchema } from './schema-vocabulary.js';
@@ -55,4 +56,4 @@ export const RuntimeCollaborationCommandOutcomeSchema = domainCommandOutcome(
 );
 export const RuntimeProjectInitializationCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
 export const RuntimeWorkCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
-export const RuntimeModelConnectionCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
+export const RuntimeModelConnectionCommandOutcomeSchema = domainCommandOutcome(ModelConnectionCommandResultSchema);

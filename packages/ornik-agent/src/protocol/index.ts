@@ -87,6 +87,7 @@ export {
 export {
   CollaborationModeSchema,
   ExecutionIntentSchema,
+  MODEL_THINKING_LEVELS,
   ModelThinkingLevelSchema,
   RunInteractionModeSchema,
   RunPermissionModeSchema,
@@ -326,15 +327,117 @@ export {
 export { EgressDecisionViewSchema, type EgressDecisionView } from './egress-decision-view.js';
 export { ApprovalViewSchema, type ApprovalView } from './approval-view.js';
 export { RunUsageSchema, type RunUsage } from './run-usage.js';
-export { ModelConnectionIdSchema, type ModelConnectionId } from './model-connection-id.js';
+export {
+  ModelConnectionIdSchema,
+  SendModelConnectionIdSchema,
+  UserModelConnectionIdSchema,
+  type ModelConnectionId,
+} from './model-connection-id.js';
 export {
   AcceptedRunModelConnectionSchema,
   BUILTIN_RUN_ROUTE_UNEXPECTED,
   CARRIED_RUN_ROUTE_INCOMPLETE,
-  CUSTOM_PROVIDER_ID,
-  MODEL_CONNECTION_CAPABILITY_FIELDS,
   type AcceptedRunModelConnection,
 } from './accepted-run-model-connection.js';
+export { carriesRunRoute, RunModelConnectionSchema, type RunModelConnection } from './run-model-connection.js';
+export {
+  CUSTOM_PROVIDER_ID,
+  isBuiltInModelProvider,
+  MANAGED_HALVET_PROVIDER_IDS,
+  MANAGED_MODEL_PROVIDER_ID,
+  MODEL_PROVIDER_IDS,
+  ORNIK_MANAGED_HALVET_CONNECTION_ID,
+  type BuiltInModelProviderId,
+} from './model-provider-ids.js';
+export { MODEL_PROVIDER_HOSTS, modelProviderEndpoint, type ModelProviderHost } from './model-provider-hosts.js';
+export {
+  MODEL_PROVIDER_PROFILES,
+  modelProviderProfile,
+  type ModelProviderProfile,
+  type ModelProviderWireCompat,
+} from './model-provider-profiles.js';
+export {
+  CUSTOM_ENDPOINT_MAX_LENGTH,
+  normalizeCustomBaseUrl,
+  type CustomBaseUrlRefusalCode,
+  type NormalizedCustomBaseUrl,
+} from './custom-base-url.js';
+export { isLoopbackHostname } from './loopback-hostname.js';
+export {
+  BUILTIN_ROUTE_ADAPTER_REVISION,
+  BUILTIN_ROUTE_REVISION_PATTERN,
+  CUSTOM_ROUTE_ADAPTER_REVISION,
+  CUSTOM_ROUTE_REVISION_PATTERN,
+  CustomBaseUrlSchema,
+  DesktopCredentialStagingReferenceSchema,
+  MANAGED_CATALOG_ROUTE_ADAPTER_REVISION,
+  MANAGED_CATALOG_ROUTE_REVISION_PATTERN,
+  modelCredentialReference,
+  ModelConnectionRevisionSchema,
+  ModelCredentialReferenceSchema,
+  ModelIdSchema,
+  ModelRouteRevisionSchema,
+  type ModelCredentialReference,
+  type ModelId,
+} from './model-connection-scalars.js';
+export {
+  CUSTOM_PROTOCOLS,
+  CustomProtocolSchema,
+  MODEL_CONNECTION_DIAGNOSTIC_CODES,
+  ModelConnectionDiagnosticCodeSchema,
+  ModelConnectionKindSchema,
+  ModelConnectionTestStatusSchema,
+  ModelProviderSchema,
+  ModelReasoningLevelsSchema,
+  UserConfigurableModelProviderSchema,
+  type CustomProtocol,
+  type ModelConnectionDiagnosticCode,
+  type ModelConnectionKind,
+  type ModelConnectionTestStatus,
+  type ModelProvider,
+  type UserConfigurableModelProvider,
+} from './model-connection-vocabulary.js';
+export { ModelConnectionCapabilityFields, refineModelConnectionCapability } from './model-connection-capability.js';
+export {
+  ActivateModelConnectionCommandSchema,
+  ConfigureModelConnectionCommandSchema,
+  DeleteModelConnectionCommandSchema,
+  RetestModelConnectionCommandSchema,
+  UpdateModelConnectionCapabilityCommandSchema,
+  type ActivateModelConnectionCommand,
+  type ConfigureModelConnectionCommand,
+  type DeleteModelConnectionCommand,
+  type RetestModelConnectionCommand,
+  type UpdateModelConnectionCapabilityCommand,
+} from './model-connection-commands.js';
+export {
+  ActivateModelConnectionRuntimeCommandSchema,
+  DeleteModelConnectionRuntimeCommandSchema,
+  ModelConnectionRuntimeCommandSchema,
+  ProbeModelConnectionCommandSchema,
+  SaveModelConnectionCandidateCommandSchema,
+  type ModelConnectionRuntimeCommand,
+  type ProbeModelConnectionCommand,
+  type SaveModelConnectionCandidateCommand,
+} from './model-connection-runtime-command.js';
+export {
+  ManagedHalvetBootstrapSchema,
+  ManagedModelCatalogEntrySchema,
+  ManagedModelCatalogSchema,
+  type ManagedHalvetBootstrap,
+  type ManagedModelCatalog,
+  type ManagedModelCatalogEntry,
+} from './managed-connection-inputs.js';
+export {
+  ModelConnectionRevisionViewSchema,
+  ModelConnectionViewSchema,
+  type ModelConnectionRevisionView,
+  type ModelConnectionView,
+} from './model-connection-view.js';
+export {
+  ModelConnectionCommandResultSchema,
+  type ModelConnectionCommandResult,
+} from './model-connection-command-result.js';
 export {
   ArtifactCardSchema,
   ArtifactPresentationSchema,
@@ -584,13 +687,13 @@ export { WorkQueryRequestSchema, type WorkQueryRequest } from './work-query-requ
 export {
   ModelConnectionCatalogSchema,
   ModelConnectionDetailSchema,
+  ModelConnectionIncumbentSchema,
   ModelConnectionPublicationSchema,
-  ModelConnectionViewSchema,
+  ModelConnectionRoutingStatusSchema,
   ModelQueryRequestSchema,
   type ModelConnectionCatalog,
   type ModelConnectionDetail,
   type ModelConnectionPublication,
-  type ModelConnectionView,
   type ModelQueryRequest,
 } from './model-connection-contract.js';
 export {

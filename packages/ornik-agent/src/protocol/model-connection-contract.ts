@@ -1,25 +1,41 @@
 import { z } from 'zod';
 import { ModelConnectionIdSchema } from './model-connection-id.js';
+import { ModelConnectionRevisionViewSchema, ModelConnectionViewSchema } from './model-connection-view.js';
+import { ModelConnectionDiagnosticCodeSchema, ModelConnectionTestStatusSchema } from './model-connection-vocabulary.js';
 import { queryRequest } from './query-request.js';
 import { IsoDateTimeSchema, UuidSchema } from './schema-vocabulary.js';
 
-// The views of a connection are built by the model connections capability;
-// only what the protocol relies on is checked here, the rest passes through.
-export const ModelConnectionViewSchema = z.looseObject({ connectionId: ModelConnectionIdSchema });
-export type ModelConnectionView = z.infer<typeof ModelConnectionViewSchema>;
+export const ModelConnectionIncumbentSchema = z.enum(['none', 'preserved']);
 
-export const ModelConnectionDetailSchema = z.looseObject({ connectionId: ModelConnectionIdSchema });
+/** One connection with its revisions. */
+export const ModelConnectionDetailSchema = z.strictObject({
+  connection: ModelConnectionViewSchema,
+  /** The revision that serves, or that is tested as the main revision. */
+  current: ModelConnectionRevisionViewSchema,
+  /** A pending revision under test that replaces the current one when its test succeeds. */
+  candidate: ModelConnectionRevisionViewSchema.nullable(),
+  probe: z.strictObject({
+    status: ModelConnectionTestStatusSchema,
+    target: z.enum(['current', 'candidate']),
+    diagnosticCode: ModelConnectionDiagnosticCodeSchema.nullable(),
+    /** "preserved" while an active connection keeps serving its current revision. */
+    incumbent: ModelConnectionIncumbentSchema,
+  }),
+  deletionGuard: z.enum(['none', 'managed_read_only']),
+});
 export type ModelConnectionDetail = z.infer<typeof ModelConnectionDetailSchema>;
 
+export const ModelConnectionRoutingStatusSchema = z.enum(['active', 'no_active']);
+
+/** All connections of the owner. */
 export const ModelConnectionCatalogSchema = z.strictObject({
   connections: z.array(ModelConnectionViewSchema).readonly(),
-  /** The first connection marked active. */
   activeConnectionId: ModelConnectionIdSchema.nullable(),
-  routingStatus: z.enum(['active', 'no_active']),
+  routingStatus: ModelConnectionRoutingStatusSchema,
 });
 export type ModelConnectionCatalog = z.infer<typeof ModelConnectionCatalogSchema>;
 
-/** A committed publication with a cursor sequence of its own, apart from the run publications. */
+/** A committed publication with a cursor sequence of its own, apart from the run publications; it names no session. */
 export const ModelConnectionPublicationSchema = z.strictObject({
   type: z.literal('model_connection.catalog_changed'),
   cursor: z.number().int().min(1),

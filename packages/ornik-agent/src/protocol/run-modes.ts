@@ -8,7 +8,9 @@ export type RunPermissionMode = z.infer<typeof RunPermissionModeSchema>;
 export const RunInteractionModeSchema = z.enum(['ask', 'auto_recommend']);
 export type RunInteractionMode = z.infer<typeof RunInteractionModeSchema>;
 
-export const ModelThinkingLevelSchema = z.enum(['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max']);
+/** From no reasoning to the most. */
+export const MODEL_THINKING_LEVELS = ['off', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
+export const ModelThinkingLevelSchema = z.enum(MODEL_THINKING_LEVELS);
 export type ModelThinkingLevel = z.infer<typeof ModelThinkingLevelSchema>;
 
 export const CollaborationModeSchema = z.enum(['standard', 'cluster']);

@@ -1,17 +1,18 @@
 import { z } from 'zod';
 import { AnswerUserQuestionCommandSchema } from './answer-user-question-command.js';
+import { ModelConnectionRuntimeCommandSchema } from './model-connection-runtime-command.js';
 import { RuntimeControlCommandSchema } from './runtime-control-command.js';
 import { FirstSendBootstrapCommandSchema, SendCommandSchema } from './send-command.js';
 
 /**
  * The commands the run admission accepts; the first member that accepts a
- * record wins. Work and model-connection commands join this union with
- * their own contracts.
+ * record wins. Work commands join this union with their own contracts.
  */
 export const RuntimeCommandSchema = z.union([
   SendCommandSchema,
   FirstSendBootstrapCommandSchema,
   RuntimeControlCommandSchema,
   AnswerUserQuestionCommandSchema,
+  ModelConnectionRuntimeCommandSchema,
 ]);
 export type RuntimeCommand = z.infer<typeof RuntimeCommandSchema>;

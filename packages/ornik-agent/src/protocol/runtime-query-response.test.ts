@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FIXTURE_IDS } from '../testing/protocol-fixtures.js';
+import { TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 import { RuntimeQueryRequestSchema } from './runtime-query-request.js';
 import {
   RUNTIME_CORE_QUERY_TYPES,
@@ -56,7 +57,7 @@ describe('RuntimeQueryRequestSchema', () => {
     ['a core query', request('notifications')],
     ['a session query', request('history', { sessionId: FIXTURE_IDS.session })],
     ['a work query', request('domestic_connectors')],
-    ['a model query', request('model_connection', { connectionId: 'conn-1' })],
+    ['a model query', request('model_connection', { connectionId: TEST_MODEL_CONNECTION_IDS.primary })],
     ['an IM query', request('im_bots')],
     ['a governed tools query', request('governed_recovery', { sessionId: FIXTURE_IDS.session })],
     ['a collaboration query', request('collaboration_agents')],

@@ -9,6 +9,7 @@ import {
   ScheduledTaskScheduleSchema,
 } from './scheduled-task-contract.js';
 import { isTimeZone } from './time-zone.js';
+import { TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 
 const definition = {
   label: 'Morning brief',
@@ -99,7 +100,7 @@ describe('definition rules', () => {
     ['a session task that announces', definition, undefined],
     [
       'a registered program with a model connection',
-      { ...definition, action: program, modelConnectionId: 'conn-1' },
+      { ...definition, action: program, modelConnectionId: TEST_MODEL_CONNECTION_IDS.primary },
       [['modelConnectionId', 'registered_program forbids modelConnectionId']],
     ],
     [
@@ -126,7 +127,7 @@ describe('definition rules', () => {
   });
 
   it('applies the rules to a command too', () => {
-    const command = { type: 'scheduled_task.create', commandId: FIXTURE_IDS.command, ...definition, action: program, modelConnectionId: 'c' };
+    const command = { type: 'scheduled_task.create', commandId: FIXTURE_IDS.command, ...definition, action: program, modelConnectionId: TEST_MODEL_CONNECTION_IDS.primary };
     expect(ScheduledTaskProtocolCommandSchema.safeParse(command).success).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { CommandIdSchema, SessionDraftRevisionSchema, SessionIdSchema } from './identifier-schemas.js';
 import { DomesticConnectorIdSchema } from './domestic-connector-id.js';
-import { ModelConnectionIdSchema } from './model-connection-id.js';
+import { SendModelConnectionIdSchema } from './model-connection-id.js';
 import { ResponseAnnotationListSchema } from './response-annotation.js';
 import { RunAttachmentSchema } from './run-attachment.js';
 import {
@@ -39,7 +39,7 @@ export const SendCommandFieldsSchema = z.strictObject({
   draftRevision: SessionDraftRevisionSchema.optional(),
   attachments: z.array(RunAttachmentSchema).optional(),
   responseAnnotations: ResponseAnnotationListSchema.optional(),
-  modelConnectionId: ModelConnectionIdSchema.optional(),
+  modelConnectionId: SendModelConnectionIdSchema.optional(),
   homeEntry: HomeWorkEntrySchema.optional(),
   executionIntent: ExecutionIntentSchema.optional(),
   permissionMode: RunPermissionModeSchema.optional(),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FIXTURE_IDS, FIXTURE_TIMESTAMP } from '../testing/protocol-fixtures.js';
+import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 import { AcceptedRunModelConnectionSchema } from './accepted-run-model-connection.js';
 import { SessionSnapshotSchema } from './session-snapshot.js';
 
@@ -74,17 +75,17 @@ describe('SessionSnapshotSchema', () => {
 
 describe('AcceptedRunModelConnectionSchema', () => {
   const connection = {
-    connectionId: 'conn-1',
-    provider: 'anthropic',
-    model: 'claude',
+    connectionId: TEST_MODEL_CONNECTION_IDS.primary,
+    provider: 'vasko',
+    model: 'pelmo',
     connectionRevision: 'r1',
-    credentialReference: 'model-credential:v1:1',
-    routeRevision: 'route-1',
+    credentialReference: `model-credential:v1:${FIXTURE_IDS.command}`,
+    routeRevision: TEST_BUILTIN_ROUTE_REVISION,
   };
 
   it.each([
     ['a built-in connection without a route', connection, null],
-    ['a custom connection with its route', { ...connection, provider: 'custom', baseUrl: 'https://llm.example/v1', protocol: 'openai' }, null],
+    ['a custom connection with its route', { ...connection, provider: 'custom', baseUrl: 'https://llm.example/v1', protocol: 'openai-completions' }, null],
     ['a custom connection without its protocol', { ...connection, provider: 'custom', baseUrl: 'https://llm.example/v1' }, 'carried_run_route_incomplete'],
     ['a built-in connection that shows an endpoint', { ...connection, baseUrl: 'https://managed.example' }, 'builtin_run_route_unexpected'],
   ])('checks %s', (_case, candidate, message) => {

@@ -209,7 +209,7 @@ export { assertWorkspaceFolderLimits, isWorkspaceFolderLimitError, MAX_WORKSPACE
 export { UNPLACED_RUN, type FreezeRunPlacement, type RunPlacement } from './run-placement.js';
 export { ACCOUNT_CONNECTOR_TOOL_PREFIX, NO_RUN_CONNECTORS, type PreparedRunConnectors, type PrepareRunConnectorsInput, type RunConnectors } from './run-connectors.js';
 export { NO_RUN_AGENT_CATALOGS, type FreezeRunAgentCatalogInput, type RunAgentCatalogs } from './run-agent-catalog.js';
-export { carriesRunRoute, ORNIK_MANAGED_PROVIDER_ID, RunModelConnectionSchema, viewReasoningLevels, viewSupportsReasoning, type RunModelConnection } from './run-model-connection.js';
+export { viewReasoningLevels, viewSupportsReasoning } from './connection-capability-columns.js';
 export { effectivePermissionMode, effectiveRunInteractionMode, type OwnerComposerModes } from './composer-mode-normalizers.js';
 export { RETRYABLE_RUN_STATUSES, RetryAnchorAssessment, type NativeRequestAnchor, type NativeRequestAnchorResolver, type RetryAnchor, type RetryAnchorAssessmentDependencies, type RetryAnchorFacts, type RetryEligibility, type SettledAnswerCheck } from './retry-anchor-assessment.js';
 export { parseTolerantVersionedRunToolSnapshot, UNREADABLE_TOOL_ID, type TolerantRunToolSnapshot } from './run-tool-snapshot.js';

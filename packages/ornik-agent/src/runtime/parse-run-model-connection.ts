@@ -1,11 +1,6 @@
 import type { ClaimableQueuedRunRow } from '../ledger/index.js';
-import {
-  carriesRunRoute,
-  RunModelConnectionSchema,
-  viewReasoningLevels,
-  viewSupportsReasoning,
-  type RunModelConnection,
-} from './run-model-connection.js';
+import { carriesRunRoute, RunModelConnectionSchema, type RunModelConnection } from '../protocol/index.js';
+import { viewReasoningLevels, viewSupportsReasoning } from './connection-capability-columns.js';
 
 /**
  * The run's model connection at claim time: the route frozen at acceptance

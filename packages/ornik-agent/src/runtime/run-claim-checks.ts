@@ -20,7 +20,7 @@ import type { MessageScopedAttachmentStore, MessageScopedClaim } from './message
 import { parseRunModelConnection } from './parse-run-model-connection.js';
 import type { RetryAnchor } from './retry-anchor-assessment.js';
 import type { RunAgentCatalogs } from './run-agent-catalog.js';
-import type { RunModelConnection } from './run-model-connection.js';
+import type { RunModelConnection } from '../protocol/index.js';
 import { parseTolerantVersionedRunToolSnapshot } from './run-tool-snapshot.js';
 import type { RunPermissionSnapshot, RunToolGovernance, RunToolSnapshotEntry } from './run-tool-governance.js';
 import type { DeferredPackTool, VerticalPackCatalog } from './vertical-pack-catalog.js';

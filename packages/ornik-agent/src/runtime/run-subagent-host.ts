@@ -1,5 +1,5 @@
 import type { ClaimedRun } from './claimed-run.js';
-import type { RunModelConnection } from './run-model-connection.js';
+import type { RunModelConnection } from '../protocol/index.js';
 import type { RunObservation } from './run-observation.js';
 import type { ExecutionActor, RunToolRequest, RunToolResult } from './run-snapshot-tool-execution.js';
 import type { RunToolSnapshotEntry } from './run-tool-governance.js';

@@ -6,6 +6,7 @@ import { createSessionLedger, type SessionLedger } from '../testing/session-ledg
 import { createVerticalPackCatalogFake, testPack } from '../testing/vertical-pack-catalog-fake.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
 import { RuntimeRetryLedger, type RetryCommand, type RuntimeRetryLedgerDependencies } from './runtime-retry-ledger.js';
+import { TEST_BUILTIN_ROUTE_REVISION, TEST_CUSTOM_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 
 const WORKSPACE = testUuid(0xa0);
 const SESSION = testUuid(0x50);
@@ -13,12 +14,12 @@ const SOURCE = testUuid(0x101);
 const LATER = testUuid(0x102);
 const AT = '2026-05-01T12:00:00.000Z';
 const CONNECTION_COLUMNS = {
-  connection_id: 'conn-1',
-  connection_provider: 'openai',
+  connection_id: TEST_MODEL_CONNECTION_IDS.primary,
+  connection_provider: 'vasko',
   connection_model: 'gpt-x',
   connection_revision: 'rev-1',
   credential_version: testUuid(0xcc),
-  connection_route_revision: 'route-1',
+  connection_route_revision: TEST_BUILTIN_ROUTE_REVISION,
 };
 
 let ledger: SessionLedger;
@@ -116,6 +117,16 @@ describe('RuntimeRetryLedger.create', () => {
     expect(ledgerOfRetries.create(retry(), 'failed', AT)).toMatchObject({ accepted: true });
   });
 
+  it.each(['completed', 'failed', 'stopped', 'interrupted', 'cancelled', 'merged'])(
+    'accepts a new retry of the source once its retry is %s, as after a restart',
+    (status) => {
+      const ledgerOfRetries = retries();
+      const first = ledgerOfRetries.create(retry(), 'failed', AT);
+      ledger.database.run('UPDATE work_runs SET status = ? WHERE run_id = ?', [status, first.accepted ? (first.runId ?? '') : '']);
+      expect(ledgerOfRetries.create(retry(), 'failed', AT)).toMatchObject({ accepted: true });
+    },
+  );
+
   it.each([
     ['an unknown source', retry({ runId: testUuid(0xbad) }), 'failed'],
     ['a status other than the one read', retry(), 'completed'],
@@ -167,37 +178,37 @@ describe('RuntimeRetryLedger.create', () => {
     expect(retries().create(retry(), 'failed', AT)).toMatchObject({ code: 'run_not_retryable' });
     insertRow(ledger.database, 'model_connections', {
       owner_id: FIXED_OWNER_ID,
-      connection_id: 'conn-1',
-      provider: 'openai',
+      connection_id: TEST_MODEL_CONNECTION_IDS.primary,
+      provider: 'vasko',
       model: 'gpt-x',
       connection_revision: 'rev-1',
       credential_version: testUuid(0xdd),
       pending_credential_version: testUuid(0xcc),
-      route_revision: 'route-1',
+      route_revision: TEST_BUILTIN_ROUTE_REVISION,
       test_status: 'failed',
       kind: 'byok',
       created_at: FIXED_LEDGER_TIME,
       updated_at: FIXED_LEDGER_TIME,
     });
     expect(retries().create(retry(), 'failed', AT)).toMatchObject({ accepted: true });
-    expect(newRun(testUuid(0x9001))).toMatchObject({ connection_id: 'conn-1', credential_version: testUuid(0xcc), connection_base_url: null });
+    expect(newRun(testUuid(0x9001))).toMatchObject({ connection_id: TEST_MODEL_CONNECTION_IDS.primary, credential_version: testUuid(0xcc), connection_base_url: null });
   });
 
   it('takes the environment connection over the frozen one', () => {
     const modelConnection = {
-      connectionId: 'conn-2',
-      provider: 'custom',
+      connectionId: TEST_MODEL_CONNECTION_IDS.secondary,
+      provider: 'custom' as const,
       model: 'local',
       connectionRevision: 'r2',
       credentialVersion: testUuid(0xee),
-      routeRevision: 'route-2',
+      routeRevision: TEST_CUSTOM_ROUTE_REVISION,
       baseUrl: 'http://127.0.0.1:8080/v1',
-      protocol: 'openai-chat',
+      protocol: 'openai-completions' as const,
       supportsImages: true,
     };
     retries().create(retry(), 'failed', AT, { modelConnection, modelConnectionRequired: true });
     expect(newRun(testUuid(0x9001))).toMatchObject({
-      connection_id: 'conn-2',
+      connection_id: TEST_MODEL_CONNECTION_IDS.secondary,
       connection_base_url: 'http://127.0.0.1:8080/v1',
       connection_supports_images: 1,
     });
@@ -206,6 +217,17 @@ describe('RuntimeRetryLedger.create', () => {
   it('refuses a plain retry without a request text', () => {
     expect(retries({ requestTextResolver: () => null }).create(retry(), 'failed', AT)).toMatchObject({ code: 'run_not_retryable' });
     expect(retries({ requestTextResolver: () => null }).create(retry({ requestText: '' }), 'failed', AT)).toMatchObject({ accepted: true });
+  });
+
+  it('refuses a plain retry whose text resolves to empty unless the source carries attachments', () => {
+    const emptyText = retries({ requestTextResolver: () => '' });
+    ledger.database.run("UPDATE work_runs SET attachments_json = '[]'");
+    expect(emptyText.create(retry(), 'failed', AT)).toMatchObject({ accepted: false, code: 'run_not_retryable' });
+    expect(runCount()).toBe(1);
+    ledger.database.run(`UPDATE work_runs SET attachments_json = '[{"revision":"r","name":"a.txt","workspacePath":"a.txt","mediaType":"text/plain","byteLength":1}]'`);
+    const accepted = emptyText.create(retry(), 'failed', AT);
+    expect(accepted).toMatchObject({ accepted: true });
+    expect(newRun(accepted.accepted ? (accepted.runId ?? '') : '')).toMatchObject({ text: '' });
   });
 
   it('reports and leaves out a tool whose stored revision conflicts, and copies the connector snapshot', () => {
@@ -262,8 +284,8 @@ describe('RuntimeRetryLedger.create', () => {
 describe('sourceModelConnection', () => {
   const row = { ...CONNECTION_COLUMNS, connection_base_url: null, connection_protocol: null, connection_supports_images: 1 };
   it.each([
-    ['a built-in connection without route or image support', row, { connectionId: 'conn-1', provider: 'openai', routeRevision: 'route-1' }],
-    ['a custom connection with its route', { ...row, connection_provider: 'custom', connection_base_url: 'https://x.test', connection_protocol: 'p' }, { baseUrl: 'https://x.test', supportsImages: true }],
+    ['a built-in connection without route or image support', row, { connectionId: TEST_MODEL_CONNECTION_IDS.primary, provider: 'vasko', routeRevision: TEST_BUILTIN_ROUTE_REVISION }],
+    ['a custom connection with its route', { ...row, connection_provider: 'custom', connection_base_url: 'https://x.test', connection_protocol: 'openai-completions' }, { baseUrl: 'https://x.test', supportsImages: true }],
   ])('reads %s', (_name, columns, expected) => {
     expect(retries().sourceModelConnection(columns)).toMatchObject(expected);
   });

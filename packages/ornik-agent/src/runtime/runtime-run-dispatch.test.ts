@@ -13,6 +13,7 @@ import { FIXED_LEDGER_TIME, insertRow, insertRun, insertSession, insertWorkspace
 import type { ImClaimDisposition, ImWorkRequestPort } from './im-work-request-port.js';
 import { MessageScopedAttachmentStore } from './message-scoped-attachment-store.js';
 import { RUN_CLAIM_FAILURE_THRESHOLD, RuntimeRunDispatch, type RuntimeRunDispatchDependencies } from './runtime-run-dispatch.js';
+import { TEST_CUSTOM_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 
 const WORKSPACE = testUuid(0xa0);
 const SESSION = testUuid(0x50);
@@ -199,14 +200,14 @@ describe('frozen fields of a claimed run', () => {
   });
 
   const connection = {
-    connection_id: 'conn-1',
+    connection_id: TEST_MODEL_CONNECTION_IDS.primary,
     connection_provider: 'custom',
     connection_model: 'm',
     connection_revision: 'rev',
     credential_version: testUuid(0xcc),
     connection_base_url: 'https://models.example.test/v1',
-    connection_protocol: 'openai-chat',
-    connection_route_revision: 'route',
+    connection_protocol: 'openai-completions',
+    connection_route_revision: TEST_CUSTOM_ROUTE_REVISION,
     connection_supports_images: 1,
   };
 
@@ -216,12 +217,12 @@ describe('frozen fields of a claimed run', () => {
     ledger.database.run("UPDATE work_runs SET status = 'completed'");
     insertRow(ledger.database, 'model_connections', {
       owner_id: String(ledger.database.query('SELECT owner_id FROM work_sessions LIMIT 1').get()?.owner_id),
-      connection_id: 'conn-1',
+      connection_id: TEST_MODEL_CONNECTION_IDS.primary,
       provider: 'custom',
       model: 'm',
       connection_revision: 'rev',
       credential_version: testUuid(0xcc),
-      route_revision: 'route',
+      route_revision: TEST_CUSTOM_ROUTE_REVISION,
       test_status: 'succeeded',
       kind: 'byok',
       created_at: FIXED_LEDGER_TIME,
@@ -231,14 +232,14 @@ describe('frozen fields of a claimed run', () => {
     });
     queue(R(2), SESSION, connection);
     expect(dispatch().claimNextRun(SESSION)?.modelConnection).toEqual({
-      connectionId: 'conn-1',
+      connectionId: TEST_MODEL_CONNECTION_IDS.primary,
       provider: 'custom',
       model: 'm',
       connectionRevision: 'rev',
       credentialVersion: testUuid(0xcc),
       baseUrl: 'https://models.example.test/v1',
-      protocol: 'openai-chat',
-      routeRevision: 'route',
+      protocol: 'openai-completions',
+      routeRevision: TEST_CUSTOM_ROUTE_REVISION,
       supportsImages: true,
       contextWindow: 128_000,
       supportsReasoning: true,
@@ -247,7 +248,7 @@ describe('frozen fields of a claimed run', () => {
 
   it.each([
     ['a missing route revision', { ...connection, connection_route_revision: null }],
-    ['a built-in provider that carries a route', { ...connection, connection_provider: 'openai' }],
+    ['a built-in provider that carries a route', { ...connection, connection_provider: 'vasko' }],
   ])('fails a run with %s', (_name, columns) => {
     queue(R(1), SESSION, columns);
     expect(dispatch().claimNextRun(SESSION)).toBeNull();
@@ -307,6 +308,24 @@ describe('frozen fields of a claimed run', () => {
     queue(R(4), SESSION, { retried_from_run_id: R(1) });
     expect(dispatch().claimNextRun(SESSION)?.history).toEqual({ mode: 'persistent', start: 'retry', resumeFromEntryId: null });
     expect(failures()).toEqual([[R(3), { code: 'run_not_retryable' }]]);
+  });
+});
+
+describe('frozen attachments at claim', () => {
+  it('fails only the run whose attachments no longer materialize and claims the next one', () => {
+    const attachment = '[{"revision":"r","name":"gone.pdf","workspacePath":"gone.pdf","mediaType":"application/pdf","byteLength":1}]';
+    queue(R(1), SESSION, { attachments_json: attachment });
+    queue(R(2), SESSION, { attachments_json: attachment.replace('gone.pdf', 'kept.pdf').replace('gone.pdf', 'kept.pdf') });
+    const validated: string[] = [];
+    const validateFrozenRunAttachments = (_root: string | null, attachments: readonly { name: string }[]) => {
+      validated.push(...attachments.map((item) => item.name));
+      if (attachments.some((item) => item.name === 'gone.pdf')) throw new Error('attachment missing');
+    };
+    expect(dispatch({ validateFrozenRunAttachments }).claimNextRun(SESSION)?.runId).toBe(R(2));
+    expect(validated).toEqual(['gone.pdf', 'kept.pdf']);
+    expect([statusOf(R(1)), statusOf(R(2))]).toEqual(['failed', 'running']);
+    expect(failures()).toEqual([[R(1), { code: 'attachment_materialization_failed' }]]);
+    expect(im.calls).toEqual([['running', R(2), '2026-04-01T10:00:00.000Z']]);
   });
 });
 
@@ -393,6 +412,49 @@ describe('claim failures', () => {
     expect(logs.withEvent('ornik.runtime.run_claim.failed')[0]?.context).toMatchObject({ runId: R(1), detail: 'bookkeeping unavailable' });
     expect(scheduled).toHaveBeenCalledTimes(RUN_CLAIM_FAILURE_THRESHOLD);
     expect(runs.claimNextRun(SESSION)?.runId).toBe(R(2));
+  });
+
+  describe('the count of failed claims', () => {
+    const failingHead = (head: () => string) => {
+      let failing = true;
+      im.disposition = (runId) => {
+        if (failing && runId === head()) throw new Error('bookkeeping unavailable');
+        return { status: 'deferred' };
+      };
+      return { stop: () => (failing = false), resume: () => (failing = true) };
+    };
+    const attempts = () => logs.withEvent('ornik.runtime.run_claim.retrying').map((record) => record.context?.attempts);
+    const failBelowThreshold = (runs: RuntimeRunDispatch) => {
+      for (let attempt = 1; attempt < RUN_CLAIM_FAILURE_THRESHOLD; attempt += 1) expect(runs.claimNextRun(SESSION)).toBeNull();
+    };
+
+    it('restarts after a claim that did not throw', () => {
+      queue(R(1));
+      const head = failingHead(() => R(1));
+      const runs = dispatch();
+      failBelowThreshold(runs);
+      head.stop();
+      expect(runs.claimNextRun(SESSION)).toBeNull();
+      head.resume();
+      failBelowThreshold(runs);
+      expect(statusOf(R(1))).toBe('queued');
+      expect(attempts()).toEqual([1, 2, 1, 2]);
+    });
+
+    it('restarts when the head run changes', () => {
+      queue(R(1));
+      queue(R(2));
+      let current = R(1);
+      failingHead(() => current);
+      const runs = dispatch();
+      failBelowThreshold(runs);
+      ledger.database.run("UPDATE work_runs SET status = 'cancelled' WHERE run_id = ?", [R(1)]);
+      current = R(2);
+      failBelowThreshold(runs);
+      expect(statusOf(R(2))).toBe('queued');
+      expect(failures()).toEqual([]);
+      expect(attempts()).toEqual([1, 2, 1, 2]);
+    });
   });
 
   it('fails the head at once for a deterministic failure, and goes on when the IM recording fails', () => {

@@ -20,6 +20,7 @@ import {
 import type { ExactArtifactInspection } from './runtime-ledger-read-neighbours.js';
 import { RuntimeLedgerReadModel } from './runtime-ledger-read-model.js';
 import { MAX_RUN_CHANGE_FILES } from './workspace-change-reads.js';
+import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 
 const WORKSPACE = testUuid(0xe0);
 const S1 = testUuid(1);
@@ -178,32 +179,32 @@ describe('the session head', () => {
 
 describe('the session snapshot', () => {
   const connection = (provider: string): Record<string, SqliteValue> => ({
-    connection_id: 'conn-1',
+    connection_id: TEST_MODEL_CONNECTION_IDS.primary,
     connection_provider: provider,
     connection_model: 'model-x',
     connection_revision: 'rev-1',
     credential_version: testUuid(0x77),
-    connection_route_revision: 'route-1',
+    connection_route_revision: TEST_BUILTIN_ROUTE_REVISION,
     connection_base_url: 'https://models.example.test/v1',
-    connection_protocol: 'openai-chat',
+    connection_protocol: 'openai-completions',
     connection_supports_images: 1,
   });
 
   it.each([
-    ['a custom connection shows its own endpoint', 'custom', { baseUrl: 'https://models.example.test/v1', protocol: 'openai-chat' }],
+    ['a custom connection shows its own endpoint', 'custom', { baseUrl: 'https://models.example.test/v1', protocol: 'openai-completions' }],
     ['a managed connection never shows one', 'ornik-managed', {}],
-    ['a built-in provider never shows one', 'openai', {}],
+    ['a built-in provider never shows one', 'vasko', {}],
   ])('%s', (_, provider, endpoint) => {
     const { database, model } = open();
     insertRun(database, R1, S1, connection(provider));
     const run = model.snapshot(S1).runs[0];
     expect(run?.modelConnection).toEqual({
-      connectionId: 'conn-1',
+      connectionId: TEST_MODEL_CONNECTION_IDS.primary,
       provider,
       model: 'model-x',
       connectionRevision: 'rev-1',
       credentialReference: `model-credential:v1:${testUuid(0x77)}`,
-      routeRevision: 'route-1',
+      routeRevision: TEST_BUILTIN_ROUTE_REVISION,
       supportsImages: true,
       ...endpoint,
     });

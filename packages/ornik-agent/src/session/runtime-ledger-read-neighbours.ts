@@ -62,8 +62,6 @@ export interface RuntimeLedgerReadNeighbours {
   effectiveRunInteractionMode(stored: string): RunInteractionMode;
   /** Governed tools: the public form of a stored run permission snapshot; throws on one it cannot read. */
   redactedRunPermissionSnapshot(stored: unknown): RedactedRunPermissionSnapshot;
-  /** Model connections: the credential reference of a credential version. */
-  modelCredentialReference(credentialVersion: string): string;
   /** Workspaces: the canonical form of a workspace-relative path. */
   canonicalWorkspacePath(path: string): string;
   /** Workspaces: the validated change summary of a tool result payload's JSON text, or null. */

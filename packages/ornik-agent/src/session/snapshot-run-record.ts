@@ -2,8 +2,10 @@ import { z } from 'zod';
 import { readPersistedRunField, type LedgerDatabase } from '../ledger/index.js';
 import type { KernelLogger } from '../logging/index.js';
 import {
+  AcceptedRunModelConnectionSchema,
   CUSTOM_PROVIDER_ID,
   ImSenderAttributionSchema,
+  modelCredentialReference,
   MonitorAttributionSchema,
   RedactedRunPermissionSnapshotSchema,
   ResponseAnnotationListSchema,
@@ -52,14 +54,14 @@ const RunRowSchema = z.object({
 
 const AttachmentListSchema = z.array(RunAttachmentSchema);
 
+export const RUN_MODEL_CONNECTION_INVALID_EVENT = 'ornik.session.run_model_connection_invalid';
+
 const present = (value: string | null): value is string => value !== null && value !== '';
 
-type Neighbours = Pick<
-  RuntimeLedgerReadNeighbours,
-  'effectiveRunInteractionMode' | 'redactedRunPermissionSnapshot' | 'modelCredentialReference'
->;
+type Neighbours = Pick<RuntimeLedgerReadNeighbours, 'effectiveRunInteractionMode' | 'redactedRunPermissionSnapshot'>;
 
-function modelConnectionOf(row: z.infer<typeof RunRowSchema>, neighbours: Neighbours): Record<string, unknown> | undefined {
+/** The run's public connection record; none when a column is missing, and a stored record the contract refuses is logged and left out. */
+function modelConnectionOf(row: z.infer<typeof RunRowSchema>, logger: Pick<KernelLogger, 'warn'>): Record<string, unknown> | undefined {
   const { connection_id, connection_provider, connection_model, connection_revision, credential_version, connection_route_revision } = row;
   if (
     !present(connection_id) ||
@@ -73,17 +75,22 @@ function modelConnectionOf(row: z.infer<typeof RunRowSchema>, neighbours: Neighb
   }
   // A managed provider's endpoint never leaves the ledger; only the user's own custom endpoint is shown.
   const custom = connection_provider === CUSTOM_PROVIDER_ID;
-  return {
-    connectionId: connection_id,
-    provider: connection_provider,
-    model: connection_model,
-    connectionRevision: connection_revision,
-    credentialReference: neighbours.modelCredentialReference(credential_version),
-    routeRevision: connection_route_revision,
-    ...(custom && present(row.connection_base_url) ? { baseUrl: row.connection_base_url } : {}),
-    ...(custom && present(row.connection_protocol) ? { protocol: row.connection_protocol } : {}),
-    supportsImages: row.connection_supports_images === 1,
-  };
+  try {
+    return AcceptedRunModelConnectionSchema.parse({
+      connectionId: connection_id,
+      provider: connection_provider,
+      model: connection_model,
+      connectionRevision: connection_revision,
+      credentialReference: modelCredentialReference(credential_version),
+      routeRevision: connection_route_revision,
+      ...(custom && present(row.connection_base_url) ? { baseUrl: row.connection_base_url } : {}),
+      ...(custom && present(row.connection_protocol) ? { protocol: row.connection_protocol } : {}),
+      supportsImages: row.connection_supports_images === 1,
+    });
+  } catch (error) {
+    logger.warn(RUN_MODEL_CONNECTION_INVALID_EVENT, { runId: row.run_id, detail: error instanceof z.ZodError ? (error.issues[0]?.message ?? 'invalid') : 'invalid' });
+    return undefined;
+  }
 }
 
 /**
@@ -114,7 +121,7 @@ export function readSnapshotRunRecords(
     .map((stored) => {
       const row = RunRowSchema.parse(stored);
       const optional = (name: string, value: unknown) => (value === null ? {} : { [name]: value });
-      const modelConnection = modelConnectionOf(row, neighbours);
+      const modelConnection = modelConnectionOf(row, logger);
       const intents = row.tool_intent_ids;
       return {
         runId: row.run_id,

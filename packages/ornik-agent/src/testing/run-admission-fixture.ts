@@ -1,4 +1,5 @@
 import { SqliteSessionStore } from '../ledger/index.js';
+import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from './model-connection-fixtures.js';
 import { MessageScopedAttachmentStore } from '../runtime/message-scoped-attachment-store.js';
 import type { AdmittedModelConnection } from '../runtime/queued-run-row.js';
 import type { RunToolSnapshotEntry } from '../runtime/run-tool-governance.js';
@@ -19,12 +20,12 @@ export const ADMISSION_TOOLS: readonly RunToolSnapshotEntry[] = Object.freeze([
 export const RELOAD_INVOCATION = '/reload';
 
 export const ADMISSION_CONNECTION: AdmittedModelConnection = Object.freeze({
-  connectionId: 'conn-1',
-  provider: 'openai',
+  connectionId: TEST_MODEL_CONNECTION_IDS.primary,
+  provider: 'vasko',
   model: 'gpt-x',
   connectionRevision: 'rev-1',
   credentialVersion: '00000000-0000-4000-8000-0000000000cc',
-  routeRevision: 'route-1',
+  routeRevision: TEST_BUILTIN_ROUTE_REVISION,
 });
 
 /** The live state that admission reads and tests change between sends. */

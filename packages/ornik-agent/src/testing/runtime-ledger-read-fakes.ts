@@ -104,7 +104,6 @@ export function createTestReadNeighbours(options: TestReadNeighbourOptions = {})
         credentials: { authority: credentials.authority, count: Array.isArray(references) ? references.length : 0 },
       });
     },
-    modelCredentialReference: (version) => `model-credential:v1:${version}`,
     canonicalWorkspacePath: testCanonicalWorkspacePath,
     changeSummaryOfToolResultPayload: (payloadJson) => {
       const parsed = WorkspaceChangeSummarySchema.safeParse(toolResultDetails(payloadJson)?.changeSummary);

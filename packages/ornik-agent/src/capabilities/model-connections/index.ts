@@ -76,3 +76,15 @@ export {
   type ModelRequestRecoveryHook,
   type ModelRequestRecoverySignal,
 } from './model-request-recovery.js';
+export * from './model-option-map/index.js';
+export * from './brask-model-config/index.js';
+export { BRASK_PROVIDER_TEMPLATES, type BraskProviderTemplate } from './brask-provider-templates.js';
+export { braskProviderTemplateForRoute } from './brask-provider-template-for-route.js';
+export { comparableBaseUrl } from './comparable-base-url.js';
+export {
+  createCustomRouteRevision,
+  createModelRouteRevision,
+  customRouteRevisionMatches,
+  type CustomRouteRevisionInput,
+  type ModelRouteRevisionInput,
+} from './model-route-revision.js';

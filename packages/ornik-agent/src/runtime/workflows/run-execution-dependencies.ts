@@ -9,7 +9,7 @@ import type { ModelEgressDecision, RuntimeEventJournal, SemanticEventDraft } fro
 import type { KernelLogger } from '../../logging/index.js';
 import type { CommandAck } from '../../protocol/index.js';
 import type { ClaimedRun } from '../claimed-run.js';
-import type { RunModelConnection } from '../run-model-connection.js';
+import type { RunModelConnection } from '../../protocol/index.js';
 import type { RunObservationRuntime } from '../run-observation.js';
 import type { ToolRuntimePort } from '../run-snapshot-tool-execution.js';
 import type {

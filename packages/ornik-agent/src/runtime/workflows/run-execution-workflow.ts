@@ -18,7 +18,7 @@ import type { ClaimedRun } from '../claimed-run.js';
 import { raceExecutionOutcome } from '../race-execution-outcome.js';
 import type { RunExecutionOutcome } from '../run-execution-outcome.js';
 import { createRunExecutionSignalPublisher } from '../run-execution-signal-publisher.js';
-import type { RunModelConnection } from '../run-model-connection.js';
+import type { RunModelConnection } from '../../protocol/index.js';
 import {
   OBSERVATION_HOST_CLOSED,
   OBSERVATION_TERMINAL_UNCOMMITTED,

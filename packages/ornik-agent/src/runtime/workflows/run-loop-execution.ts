@@ -3,7 +3,7 @@ import type { AgentLoopControls } from '../active-execution-control.js';
 import type { ClaimedRun } from '../claimed-run.js';
 import type { RunExecutionSettlement } from '../run-execution-outcome.js';
 import type { RunLoopSignal } from '../run-execution-signal-publisher.js';
-import type { RunModelConnection } from '../run-model-connection.js';
+import type { RunModelConnection } from '../../protocol/index.js';
 import type { RunObservation } from '../run-observation.js';
 import type { RunToolRequest, RunToolResult } from '../run-snapshot-tool-execution.js';
 import type { RunEgressAnswer } from '../run-subagent-host.js';
