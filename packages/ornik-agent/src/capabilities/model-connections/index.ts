@@ -1,3 +1,4 @@
+export { activateModelConnection } from './activate-model-connection.js';
 export {
   ConfigureClaimKeyAuthority,
   type ConfigureClaimCustody,
@@ -11,7 +12,13 @@ export {
 } from './configure-claim-hash.js';
 export { configureClaimPayload, type ConfigureClaimCommand } from './configure-claim-payload.js';
 export {
+  credentialServable,
+  type CredentialOfConnection,
+  type ServableCredentialCustody,
+} from './credential-servable.js';
+export {
   ModelConnectionCredentialRetirement,
+  RELEASED_CREDENTIAL_VERSIONS_SQL,
   type CredentialRetirementCustody,
   type CredentialRetirementWorkPort,
   type LiveCredentialVersionPredicate,
@@ -28,6 +35,7 @@ export {
   type CredentialLeaseView,
   type ToolCredentialBrokerDependencies,
 } from './tool-credential-broker.js';
+export { updateModelConnectionCapability } from './update-model-connection-capability.js';
 export { createInitialModelRequestAttempt, createModelRequestAttempt } from './model-request-attempt.js';
 export type { ModelRequestConnection, ModelRequestScope } from './model-request-scope.js';
 export {
