@@ -11,4 +11,5 @@ export * from './capabilities/executable-skills/index.js';
 export * from './capabilities/skills/index.js';
 export * from './capabilities/collaboration/index.js';
 export * from './capabilities/interaction/index.js';
+export * from './capabilities/model-connections/index.js';
 export * from './support/index.js';

@@ -1,0 +1,1 @@
+export { isRasterAttachmentMediaType } from './raster-attachment-media-type.js';
