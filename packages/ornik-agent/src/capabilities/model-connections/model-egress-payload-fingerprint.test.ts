@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from '../../network/index.js';
-import type { RunAttachment } from '../../protocol/index.js';
+import { RunAttachmentSchema, type RunAttachment } from '../../protocol/index.js';
+import { externalIngressRecord } from '../../testing/protocol-fixtures.js';
 import { modelEgressPayloadFingerprint } from './model-egress-payload-fingerprint.js';
 import { runAttachmentImageDigestInput } from './run-attachment-image-digest-input.js';
 import { sha256Hex } from './sha256-hex.js';
@@ -54,30 +55,15 @@ describe('modelEgressPayloadFingerprint', () => {
 });
 
 describe('runAttachmentImageDigestInput', () => {
-  const attachment = (mediaType: string, ingressDigest?: string): RunAttachment => ({
-    revision: 'r',
-    name: 'file',
-    workspacePath: 'inbox/file',
-    byteLength: 10,
-    mediaType,
-    ...(ingressDigest === undefined
-      ? {}
-      : {
-          externalIngress: {
-            provider: 'feishu',
-            sourceMessageId: 'm1',
-            kind: 'image',
-            sourceReferenceDigest: '0'.repeat(64),
-            contentDigest: ingressDigest,
-            inspectionOutcome: 'admitted',
-            classification: 'external_untrusted',
-            instructionAuthority: 'none',
-            evidenceAuthority: 'none',
-            policyRevision: 'p1',
-            ruleId: 'core.attachment.external_ingress.allow',
-          },
-        }),
-  });
+  const attachment = (mediaType: string, ingressDigest?: string): RunAttachment =>
+    RunAttachmentSchema.parse({
+      revision: 'r',
+      name: 'file',
+      workspacePath: 'inbox/file',
+      byteLength: 10,
+      mediaType,
+      ...(ingressDigest === undefined ? {} : { externalIngress: externalIngressRecord({ kind: 'image', contentDigest: ingressDigest }) }),
+    });
 
   it('takes the ingress digests of raster images in order', () => {
     const attachments = [
