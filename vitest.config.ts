@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   resolve: {
     alias: {
+      '@brask/agent-loop': fileURLToPath(new URL('./packages/brask-agent-loop/src/index.ts', import.meta.url)),
       '@ornik/agent': fileURLToPath(new URL('./packages/ornik-agent/src/index.ts', import.meta.url)),
     },
   },

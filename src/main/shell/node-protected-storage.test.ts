@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -101,12 +101,53 @@ describe('createNodeProtectedStorage', () => {
     expect(later.decryptString(sealed)).toBe('kept');
   });
 
-  it('never replaces a key file of the wrong size', () => {
+  interface KeyFileCase {
+    readonly name: string;
+    readonly keyFile: Uint8Array | null;
+    readonly backendFile: string | null;
+    /** The keyring's stored key; no keyring answers when absent. */
+    readonly keyringKey?: Uint8Array | null;
+    readonly backend: string;
+    /** The key file's bytes afterwards: "made" for a fresh key, "kept" for the given bytes. */
+    readonly keyFileAfter: 'made' | 'kept' | 'none';
+  }
+
+  const goodKey = Buffer.alloc(32, 7);
+  it.each<KeyFileCase>([
+    { name: 'an empty key file and no record', keyFile: Buffer.alloc(0), backendFile: null, backend: 'ornik_local_key_file', keyFileAfter: 'made' },
+    { name: 'a wrong-size key file and no record', keyFile: Buffer.from('short'), backendFile: null, backend: 'ornik_local_key_file', keyFileAfter: 'made' },
+    { name: 'a wrong-size key file once recorded', keyFile: Buffer.from('short'), backendFile: 'ornik_local_key_file', backend: 'unavailable', keyFileAfter: 'kept' },
+    { name: 'an empty key file once recorded', keyFile: Buffer.alloc(0), backendFile: 'ornik_local_key_file', backend: 'unavailable', keyFileAfter: 'kept' },
+    { name: 'no key file once recorded', keyFile: null, backendFile: 'ornik_local_key_file', backend: 'unavailable', keyFileAfter: 'none' },
+    { name: 'a good key file whose record was not written, with a keyring answering now', keyFile: goodKey, backendFile: null, keyringKey: null, backend: 'ornik_local_key_file', keyFileAfter: 'kept' },
+    { name: 'a recorded keyring that holds no key now', keyFile: null, backendFile: 'gnome_libsecret', keyringKey: null, backend: 'unavailable', keyFileAfter: 'none' },
+    { name: 'a recorded keyring that holds a wrong-size key', keyFile: null, backendFile: 'gnome_libsecret', keyringKey: Buffer.alloc(16, 1), backend: 'unavailable', keyFileAfter: 'none' },
+    { name: 'a keyring with a wrong-size key and no record', keyFile: null, backendFile: null, keyringKey: Buffer.alloc(16, 1), backend: 'ornik_local_key_file', keyFileAfter: 'made' },
+  ])('with $name, resolves $backend and mints no second key', ({ keyFile, backendFile, keyringKey, backend, keyFileAfter }) => {
     const profile = profileDirectory();
-    writeFileSync(join(profile, 'protected-storage.key'), 'short');
-    const storage = createNodeProtectedStorage({ profileDirectory: profile, keyring: null });
-    expect(storage.isEncryptionAvailable()).toBe(false);
-    expect(readFileSync(join(profile, 'protected-storage.key'), 'utf8')).toBe('short');
+    const keyPath = join(profile, 'protected-storage.key');
+    if (keyFile !== null) writeFileSync(keyPath, keyFile);
+    if (backendFile !== null) writeFileSync(join(profile, 'protected-storage-backend'), `${backendFile}\n`);
+    const memory = memoryKeyring();
+    if (keyringKey !== undefined && keyringKey !== null) memory.keyring.writeKey(keyringKey);
+    const writesBefore = memory.state.writes;
+
+    const storage = createNodeProtectedStorage({ profileDirectory: profile, keyring: keyringKey === undefined ? null : memory.keyring });
+
+    expect(storage.backend()).toBe(backend);
+    expect(storage.isEncryptionAvailable()).toBe(backend !== 'unavailable');
+    expect(memory.state.writes).toBe(writesBefore);
+    if (keyFileAfter === 'none') expect(existsSync(keyPath)).toBe(false);
+    if (keyFileAfter === 'kept') expect(readFileSync(keyPath)).toEqual(Buffer.from(keyFile ?? []));
+    if (keyFileAfter === 'made') {
+      expect(statSync(keyPath).size).toBe(32);
+      expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+    }
+    expect(readdirSync(profile).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    if (backend === 'unavailable') return;
+    expect(readFileSync(join(profile, 'protected-storage-backend'), 'utf8')).toBe(`${backend}\n`);
+    const sealed = storage.encryptString('kept');
+    expect(createNodeProtectedStorage({ profileDirectory: profile, keyring: null }).decryptString(sealed)).toBe('kept');
   });
 });
 

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileErrorCode, writePrivateFileAtomically } from '@ornik/agent';
 import { createPrivateFileExclusively } from './private-file.js';
@@ -51,26 +51,50 @@ function validKey(key: Uint8Array | null): Buffer | null {
   return key !== null && key.byteLength === KEY_BYTES ? Buffer.from(key) : null;
 }
 
-/** The local key, made on first use; a file of the wrong size is never replaced, since it may be all that opens old data. */
-function localKey(profileDirectory: string, randomBytes: (size: number) => Uint8Array): Buffer | null {
-  const path = join(profileDirectory, LOCAL_KEY_FILE);
+type KeyFile = { readonly state: 'key'; readonly key: Buffer } | { readonly state: 'missing' | 'invalid' | 'unreadable' };
+
+function readKeyFile(path: string): KeyFile {
   try {
+    const key = validKey(readFileSync(path));
+    return key === null ? { state: 'invalid' } : { state: 'key', key };
+  } catch (failure) {
+    return { state: fileErrorCode(failure) === 'ENOENT' ? 'missing' : 'unreadable' };
+  }
+}
+
+/**
+ * The local key file's key. Only while no backend is recorded may a key be
+ * made: then a missing file, or an empty or wrong-size one (a first start
+ * that ended while writing it), is not a key yet, since nothing could have
+ * been encrypted under it. Once recorded, a missing or broken file is never
+ * replaced, since it may be all that opens old data.
+ */
+function localKey(profileDirectory: string, randomBytes: (size: number) => Uint8Array, mayMake: boolean): Buffer | null {
+  const path = join(profileDirectory, LOCAL_KEY_FILE);
+  const found = readKeyFile(path);
+  if (found.state === 'key') return found.key;
+  if (!mayMake || found.state === 'unreadable') return null;
+  try {
+    if (found.state === 'invalid') rmSync(path, { force: true });
     createPrivateFileExclusively(path, randomBytes(KEY_BYTES));
   } catch (failure) {
     if (fileErrorCode(failure) !== 'EEXIST') return null;
   }
-  try {
-    return validKey(readFileSync(path));
-  } catch {
-    return null;
-  }
+  // Another start may have made it first; its key is the one to use.
+  const made = readKeyFile(path);
+  return made.state === 'key' ? made.key : null;
 }
 
-/** The keyring's key, made and read back when the keyring holds none; null when the keyring does not answer. */
-function keyringKey(keyring: SystemKeyring, randomBytes: (size: number) => Uint8Array): Buffer | null {
+/**
+ * The keyring's key; null when the keyring does not answer or holds no key
+ * of the right size. A key is made and read back only when `mayMake` and
+ * the keyring holds none.
+ */
+function keyringKey(keyring: SystemKeyring, randomBytes: (size: number) => Uint8Array, mayMake: boolean): Buffer | null {
   try {
     const stored = keyring.readKey();
     if (stored !== null) return validKey(stored);
+    if (!mayMake) return null;
     keyring.writeKey(randomBytes(KEY_BYTES));
     return validKey(keyring.readKey());
   } catch {
@@ -87,22 +111,29 @@ function resolveKey(options: NodeProtectedStorageOptions, randomBytes: (size: nu
   } catch {
     return UNAVAILABLE;
   }
-  if (recorded === 'ornik_local_key_file') return resolvedWith(recorded, localKey(profileDirectory, randomBytes));
+  if (recorded === 'ornik_local_key_file') return resolvedWith(recorded, localKey(profileDirectory, randomBytes, false));
   if (recorded !== null) {
-    // Only the recorded keyring may open what was encrypted before; if it is silent now, encryption waits for it.
+    // Only the recorded keyring's key may open what was encrypted before; while it is silent or
+    // holds none, encryption waits for it.
     if (keyring === null || keyring.backend !== recorded) return UNAVAILABLE;
-    return resolvedWith(keyring.backend, keyringKey(keyring, randomBytes));
+    return resolvedWith(keyring.backend, keyringKey(keyring, randomBytes, false));
   }
-  const fromKeyring = keyring === null ? null : keyringKey(keyring, randomBytes);
+  // A good key file with no record is an earlier start's choice whose record was not written.
+  const earlier = readKeyFile(join(profileDirectory, LOCAL_KEY_FILE));
+  if (earlier.state === 'key') return withRecordedBackend(profileDirectory, { backend: 'ornik_local_key_file', key: earlier.key });
+  const fromKeyring = keyring === null ? null : keyringKey(keyring, randomBytes, true);
   const chosen =
     keyring !== null && fromKeyring !== null
       ? resolvedWith(keyring.backend, fromKeyring)
-      : resolvedWith('ornik_local_key_file', localKey(profileDirectory, randomBytes));
-  if (chosen.key === null) return chosen;
+      : resolvedWith('ornik_local_key_file', localKey(profileDirectory, randomBytes, true));
+  return chosen.key === null ? chosen : withRecordedBackend(profileDirectory, chosen);
+}
+
+function withRecordedBackend(profileDirectory: string, chosen: ResolvedKey): ResolvedKey {
   try {
     recordBackend(profileDirectory, chosen.backend);
   } catch {
-    // The next start finds the same key again: in the keyring, or in the local key file.
+    // The next start finds the same key again: in the local key file first, or in the keyring.
   }
   return chosen;
 }

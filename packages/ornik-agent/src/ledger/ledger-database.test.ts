@@ -20,14 +20,18 @@ function openTemporaryLedger(): { database: LedgerDatabase; path: string } {
   return { database, path };
 }
 
-/** A port over a real connection that records every statement given to `exec`. */
-function openRecordingLedger(): { database: LedgerDatabase; executed: string[] } {
+/**
+ * A port over a real connection that records every statement given to `exec`;
+ * a statement in `failing` is recorded and then refused once, before it runs.
+ */
+function openRecordingLedger(failing: Set<string> = new Set()): { database: LedgerDatabase; executed: string[] } {
   const connection = new BetterSqlite3(':memory:');
   const executed: string[] = [];
   const database = createLedgerDatabase({
     prepare: (sql) => connection.prepare(sql),
     exec: (sql) => {
       executed.push(sql);
+      if (failing.delete(sql)) throw new Error(`refused: ${sql}`);
       return connection.exec(sql);
     },
     close: () => connection.close(),
@@ -159,7 +163,7 @@ describe('ledger transactions', () => {
     expect(seen).toBe(innerFailure);
     expect(labels(database)).toEqual(['outer', 'middle']);
     expect(executed).toEqual([
-      'BEGIN',
+      'BEGIN IMMEDIATE',
       'SAVEPOINT ornik_transaction_1',
       'SAVEPOINT ornik_transaction_2',
       'ROLLBACK TO ornik_transaction_2',
@@ -210,12 +214,36 @@ describe('ledger transactions', () => {
       caught = error;
     }
     expect((caught as { code?: string }).code).toBe('SQLITE_CONSTRAINT_FOREIGNKEY');
-    expect(executed).toEqual(['BEGIN', 'COMMIT', 'ROLLBACK']);
+    expect(executed).toEqual(['BEGIN IMMEDIATE', 'COMMIT', 'ROLLBACK']);
     expect(labels(database)).toEqual([]);
 
     executed.length = 0;
     database.transaction(() => database.run("INSERT INTO items (label) VALUES ('kept')"));
-    expect(executed).toEqual(['BEGIN', 'COMMIT']);
+    expect(executed).toEqual(['BEGIN IMMEDIATE', 'COMMIT']);
+    expect(labels(database)).toEqual(['kept']);
+  });
+
+  it.each([
+    ['its COMMIT', 'COMMIT', ['RELEASE ornik_transaction_1', 'COMMIT', 'ROLLBACK']],
+    [
+      'an inner RELEASE',
+      'RELEASE ornik_transaction_1',
+      ['RELEASE ornik_transaction_1', 'ROLLBACK TO ornik_transaction_1', 'RELEASE ornik_transaction_1', 'ROLLBACK'],
+    ],
+  ])('begins a new transaction, not a savepoint, after a top-level call whose %s failed', (_name, refused, closing) => {
+    const { database, executed } = openRecordingLedger(new Set([refused]));
+    expect(() =>
+      database.transaction(() => {
+        database.run("INSERT INTO items (label) VALUES ('lost')");
+        database.transaction(() => database.run("INSERT INTO items (label) VALUES ('lost inner')"));
+      }),
+    ).toThrow(`refused: ${refused}`);
+    expect(executed).toEqual(['BEGIN IMMEDIATE', 'SAVEPOINT ornik_transaction_1', ...closing]);
+    expect(labels(database)).toEqual([]);
+
+    executed.length = 0;
+    database.transaction(() => database.run("INSERT INTO items (label) VALUES ('kept')"));
+    expect(executed).toEqual(['BEGIN IMMEDIATE', 'COMMIT']);
     expect(labels(database)).toEqual(['kept']);
   });
 

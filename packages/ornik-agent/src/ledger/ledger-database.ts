@@ -27,7 +27,7 @@ export interface LedgerDatabase {
   exec(sql: string): void;
   /**
    * Runs `operation` inside one transaction level. The outermost level begins
-   * and commits; inner levels are savepoints that undo only themselves. The
+   * (taking the write lock) and commits; inner levels are savepoints that undo only themselves. The
    * operation must finish all of its database work before it returns.
    */
   transaction<T>(operation: () => SynchronousResult<T>): T;
@@ -135,7 +135,10 @@ export function createLedgerDatabase(connection: SqliteDriverConnection): Ledger
       const outermost = level === 0;
       const rollback = outermost ? ['ROLLBACK'] : [`ROLLBACK TO ${savepoint}`, `RELEASE ${savepoint}`];
 
-      connection.exec(outermost ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+      // An immediate begin takes the write lock at once, so another connection's
+      // writer makes this one wait under the busy timeout; a deferred one would
+      // fail on its first write after reading, without waiting.
+      connection.exec(outermost ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
       depth = level + 1;
       let result: T;
       try {

@@ -5,8 +5,3 @@ export const LIKE_ESCAPE_CHARACTER = '\\';
 export function escapeLikePattern(text: string): string {
   return text.replace(/[\\%_]/g, (character) => `${LIKE_ESCAPE_CHARACTER}${character}`);
 }
-
-/** A LIKE pattern (with `ESCAPE '\'`) that matches any text containing `text` literally. */
-export function likeContainsPattern(text: string): string {
-  return `%${escapeLikePattern(text)}%`;
-}

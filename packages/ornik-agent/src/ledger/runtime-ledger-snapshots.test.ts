@@ -1,4 +1,4 @@
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../testing/temporary-ledger.js';
@@ -6,6 +6,7 @@ import type { LedgerDatabase } from './ledger-database.js';
 import { openOrnikNodeSqliteDatabase } from './node-sqlite-database.js';
 import {
   listRuntimeLedgerSnapshots,
+  pruneRuntimeLedgerSnapshots,
   RUNTIME_LEDGER_SNAPSHOT_RETENTION,
   runtimeLedgerSnapshotName,
   snapshotRuntimeLedgerBeforeMigration,
@@ -78,6 +79,20 @@ describe('pre-migration snapshots', () => {
       pruned: [existing[0], existing[1]],
     });
     expect(listRuntimeLedgerSnapshots(directory)).toEqual([existing[2], existing[3], '2026-05-01T00-00-00-000Z-pre-73-to-74']);
+    expect(existsSync(leftover)).toBe(false);
+  });
+
+  it('never lists or prunes a staging directory as a snapshot', () => {
+    const directory = setUp();
+    const snapshots = ['2026-01-01T00-00-00-000Z-pre-70-to-71', '2026-02-01T00-00-00-000Z-pre-71-to-72'];
+    for (const name of snapshots) mkdirSync(join(directory, name), { recursive: true });
+    const staging = join(directory, `${STAGING_PREFIX}in-progress`);
+    mkdirSync(staging);
+
+    expect(listRuntimeLedgerSnapshots(directory)).toEqual(snapshots);
+    expect(pruneRuntimeLedgerSnapshots(directory, 1)).toEqual([snapshots[0]]);
+    expect(pruneRuntimeLedgerSnapshots(directory, 0)).toEqual([snapshots[1]]);
+    expect(existsSync(staging)).toBe(true);
   });
 
   it.each([

@@ -9,7 +9,6 @@ import {
   testUuid,
 } from '../testing/work-ledger-rows.js';
 import type { LedgerDatabase } from './ledger-database.js';
-import { likeContainsPattern } from './like-pattern.js';
 import { SqliteSessionReadViews } from './session-read-views.js';
 import { activeDraftSessionKey, WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
 
@@ -220,15 +219,31 @@ describe('session search', () => {
     insertRun(database, testUuid(0x12), S1, { text: `late ${literal}` });
     insertRun(database, testUuid(0x13), S1, { text: lookalike });
 
-    expect(views.matchingRunExcerpt(OWNER, S1, likeContainsPattern(query))).toBe(`late ${literal}`);
-    expect(views.matchingRunExcerpt(OTHER_OWNER_ID, S1, likeContainsPattern(query))).toBeNull();
+    expect(views.matchingRunExcerpt(OWNER, S1, query)).toBe(`late ${literal}`);
+    expect(views.matchingRunExcerpt(OTHER_OWNER_ID, S1, query)).toBeNull();
   });
 
-  it('matches excerpts regardless of ASCII case', () => {
+  it.each([
+    ['budget plan', 'The Budget Plan'],
+    ['über', 'Über den Fluss'],
+    ['ÜBER', 'über den Fluss'],
+    ['привет', 'Привет мир'],
+    ['ПРИВЕТ', 'привет мир'],
+  ])('finds %s in a run text that differs only in case', (query, text) => {
     const { database, views } = open();
     insertSession(database, S1);
-    insertRun(database, testUuid(0x11), S1, { text: 'The Budget Plan' });
-    expect(views.matchingRunExcerpt(OWNER, S1, likeContainsPattern('budget plan'))).toBe('The Budget Plan');
+    insertRun(database, testUuid(0x11), S1, { text });
+    insertRun(database, testUuid(0x12), S1, { text: 'unrelated' });
+    expect(views.matchingRunExcerpt(OWNER, S1, query)).toBe(text);
+  });
+
+  it('reads past the first page of runs to an older match', () => {
+    const { database, views } = open();
+    insertSession(database, S1);
+    insertRun(database, testUuid(0x11), S1, { text: 'the Éclair recipe' });
+    for (let n = 0; n < 250; n += 1) insertRun(database, testUuid(0x100 + n), S1, { text: `later run ${n}` });
+    expect(views.matchingRunExcerpt(OWNER, S1, 'éclair')).toBe('the Éclair recipe');
+    expect(views.matchingRunExcerpt(OWNER, S1, 'missing')).toBeNull();
   });
 });
 

@@ -64,7 +64,8 @@ const OwnerWorkspaceRowSchema = z.object({ owner_id: NullableText, workspace_id:
 const BranchIdentityRowSchema = OwnerWorkspaceRowSchema.extend({ visibility: NullableText, title: z.string() });
 const OwnerIdRowSchema = z.object({ owner_id: NullableText });
 const PrincipalRowSchema = z.object({ principal_id: z.string() });
-const TextRowSchema = z.object({ text: z.string() });
+const RunTextRowSchema = z.object({ text: z.string(), accept_order: z.number() });
+const RUN_EXCERPT_PAGE = 100;
 const WorkspaceIdRowSchema = z.object({ workspace_id: NullableText });
 const ProvenanceRowSchema = OwnerWorkspaceRowSchema.extend({
   tool_snapshot_json: z.string(),
@@ -255,19 +256,27 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
   }
 
   /**
-   * The request text of the latest run whose text matches `pattern` under
-   * LIKE with `\` as escape character; build the pattern with
-   * `likeContainsPattern` so that a query's "%" and "_" match literally.
+   * The request text of the latest run whose text contains `query`, both
+   * in locale lower case and compared literally. The fold is done here,
+   * since SQLite's LIKE and lower() fold ASCII letters only; runs are read
+   * newest first, a page at a time, so that a recent match reads little.
    */
-  matchingRunExcerpt(ownerId: string, sessionId: string, pattern: string): string | null {
-    const row = this.database
-      .query(
-        `SELECT r.text FROM work_runs r JOIN work_sessions s ON s.session_id = r.session_id
-         WHERE r.session_id = ? AND s.owner_id = ? AND r.text LIKE ? ESCAPE '\\'
-         ORDER BY r.accept_order DESC LIMIT 1`,
-      )
-      .get(sessionId, ownerId, pattern);
-    return row === null ? null : TextRowSchema.parse(row).text;
+  matchingRunExcerpt(ownerId: string, sessionId: string, query: string): string | null {
+    const folded = query.toLocaleLowerCase();
+    const page = this.database.query(
+      `SELECT r.text, r.accept_order FROM work_runs r JOIN work_sessions s ON s.session_id = r.session_id
+       WHERE r.session_id = ? AND s.owner_id = ? AND r.accept_order < ?
+       ORDER BY r.accept_order DESC LIMIT ${RUN_EXCERPT_PAGE}`,
+    );
+    let before = Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const rows = page.all(sessionId, ownerId, before).map((row) => RunTextRowSchema.parse(row));
+      const found = rows.find((row) => row.text.toLocaleLowerCase().includes(folded));
+      if (found !== undefined) return found.text;
+      const last = rows.at(-1);
+      if (last === undefined || rows.length < RUN_EXCERPT_PAGE) return null;
+      before = last.accept_order;
+    }
   }
 
   /** Best effort: any database error reads as null. */

@@ -150,6 +150,7 @@ describe('retries', () => {
 
 describe('request validation', () => {
   it.each<[string, HttpRequestOptions, string]>([
+    ['a method that is not text', { method: 7 as unknown as string }, 'config/invalid_method'],
     ['json and body', { json: {}, body: 'x' }, 'config/request_body_conflict'],
     ['a zero time-out', { timeoutMs: 0 }, 'config/invalid_timeout'],
     ['a fractional attempt count', { retry: { maxAttempts: 1.5 } }, 'config/invalid_retry'],

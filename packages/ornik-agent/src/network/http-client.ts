@@ -157,7 +157,8 @@ class RequestExecution {
     this.#mode = mode;
     this.#startedAt = context.now();
     this.#requestId = context.randomUUID();
-    this.#method = (options.method ?? 'GET').toUpperCase();
+    // A method that is not text is refused by the contract check, before anything uses it.
+    this.#method = typeof options.method === 'string' ? options.method.toUpperCase() : 'GET';
     this.#url = requestTargetForLog(options);
   }
 

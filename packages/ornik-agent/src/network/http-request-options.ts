@@ -53,6 +53,7 @@ function isPositiveLimit(value: unknown): boolean {
 export function validateHttpRequestContract(options: HttpRequestOptions<unknown>): HttpError | undefined {
   const targetError = validateHttpRequestTarget(options);
   if (targetError !== undefined) return targetError;
+  if (options.method !== undefined && typeof options.method !== 'string') return configError('invalid_method');
   if (own(options, 'json') && own(options, 'body')) return configError('request_body_conflict');
   if (options.timeoutMs !== undefined && !isPositiveLimit(options.timeoutMs)) return configError('invalid_timeout');
   if (options.maxResponseBytes !== undefined && !isPositiveLimit(options.maxResponseBytes)) {

@@ -1,3 +1,5 @@
+import { platformFetchOf, type FetchFunction } from './platform-fetch.js';
+
 /** A raw request body, as the platform's fetch takes it. */
 export type HttpBody = NonNullable<RequestInit['body']>;
 /** Any header set the platform's Headers accepts. */
@@ -25,8 +27,12 @@ export interface HttpTransport {
   fetch(url: URL, init: HttpTransportInit): Promise<HttpTransportResponse>;
 }
 
-/** The platform's fetch as a transport. */
-export function createFetchTransport(fetchFunction: typeof fetch = globalThis.fetch): HttpTransport {
+/**
+ * The platform's fetch as a transport. By default the fetch beneath any
+ * process-wide wrapper, so that the kernel's own requests never take on a
+ * model request's scope.
+ */
+export function createFetchTransport(fetchFunction: FetchFunction = platformFetchOf()): HttpTransport {
   return Object.freeze({
     fetch: async (url: URL, init: HttpTransportInit): Promise<HttpTransportResponse> => {
       const request: RequestInit & { duplex?: 'half' } = {

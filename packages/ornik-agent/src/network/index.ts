@@ -6,6 +6,7 @@ export {
   type RuntimeConfigSource,
 } from './bundled-runtime-config-source.js';
 export { canonicalJson } from './canonical-json.js';
+export { AUTHORIZATION_HEADER_NAMES, COOKIE_HEADER_NAMES, isCredentialHeaderName } from './credential-header-names.js';
 export { createHttpClient, type HttpClient, type HttpClientDependencies } from './http-client.js';
 export {
   cancelledError,
@@ -36,6 +37,7 @@ export {
   type HttpTransportResponse,
 } from './http-transport.js';
 export { addManagedRequestHeaders, TRACE_ID_HEADER, type ManagedHeaderContext, type ManagedHttpDependency } from './managed-headers.js';
+export { PLATFORM_FETCH, platformFetchOf, type FetchFunction } from './platform-fetch.js';
 export { parseHttpDateMs } from './http-date.js';
 export { MANAGED_SERVICE_IDS, resolveManagedEndpoint, type ManagedEndpointRequest } from './managed-endpoint-resolver.js';
 export { hostForLog, redactUrlForLog, type UrlLogMode } from './network-log.js';

@@ -70,15 +70,18 @@ describe('resolveManagedEndpoint', () => {
     );
   });
 
-  it.each<[string, string, unknown, string]>([
+  it.each<[string, unknown, unknown, string]>([
     ['a service outside the set, though the snapshot has it', 'mail_gateway', snapshot, 'config/unknown_managed_service'],
+    ['a service id that is a symbol', Symbol('identity_gateway'), snapshot, 'config/unknown_managed_service'],
+    ['a service id that is a record without text form', Object.create(null), snapshot, 'config/unknown_managed_service'],
+    ['a service id that is a list naming a service', ['identity_gateway'], snapshot, 'config/unknown_managed_service'],
     ['an inherited member name', 'constructor', snapshot, 'config/unknown_managed_service'],
     ['a service the snapshot lacks', 'managed_model_gateway', snapshot, 'config/missing_managed_endpoint'],
     ['a websocket relay', 'device_relay', snapshot, 'config/unsafe_managed_endpoint'],
     ['a snapshot that does not validate', 'identity_gateway', { ...snapshot, revision: 'nope' }, 'config/unsafe_managed_endpoint'],
     ['no snapshot at all', 'identity_gateway', undefined, 'config/unsafe_managed_endpoint'],
   ])('refuses %s', (_name, serviceId, candidate, code) => {
-    expect(codeOf(() => resolveManagedEndpoint({ snapshot: candidate, serviceId, path: '/x' }))).toBe(code);
+    expect(codeOf(() => resolveManagedEndpoint({ snapshot: candidate, serviceId: serviceId as string, path: '/x' }))).toBe(code);
   });
 
   it('keeps the validation failure of a snapshot as the cause', () => {

@@ -21,8 +21,9 @@ function carriesExtras(url: URL): boolean {
  * account's token. Throws `HttpError` of kind "config".
  */
 export function resolveManagedEndpoint(request: ManagedEndpointRequest): URL {
-  const serviceId = String(request.serviceId);
-  if (!MANAGED_SERVICE_IDS.has(serviceId)) throw configError('unknown_managed_service');
+  // Callers reach this with outside values; anything but a known text is an unknown service.
+  const serviceId: unknown = request.serviceId;
+  if (typeof serviceId !== 'string' || !MANAGED_SERVICE_IDS.has(serviceId)) throw configError('unknown_managed_service');
   const parsed = RuntimeConfigSnapshotSchema.safeParse(request.snapshot);
   if (!parsed.success) throw configError('unsafe_managed_endpoint', parsed.error);
   const connections = parsed.data.connections;

@@ -194,6 +194,10 @@ describe('canonicalizeRuntimeConfigSnapshot', () => {
     expect(() => canonicalizeRuntimeConfigSnapshot({ ...valid(), refresh_after: 1 })).toThrow('refresh_after must be newer than issued_at');
   });
 
+  it('leaves out an optional member the candidate set to undefined', () => {
+    expect(canonicalizeRuntimeConfigSnapshot({ ...valid(), trust: undefined })).toBe(canonicalizeRuntimeConfigSnapshot(valid()));
+  });
+
   it('reads back what it wrote', () => {
     const text = canonicalizeRuntimeConfigSnapshot(withKey(key(32)));
     expect(canonicalizeRuntimeConfigSnapshot(JSON.parse(text))).toBe(text);

@@ -64,12 +64,42 @@ describe('canonicalJson', () => {
     expect(canonicalJson({ é: 1, z: 2, Z: 3 })).toBe('{"Z":3,"z":2,"é":1}');
   });
 
+  it.each<[number, string]>([
+    [1e21, '1000000000000000000000'],
+    [-2e21, '-2000000000000000000000'],
+    [123456789012345680000, '123456789012345680000'],
+    [-0, '0'],
+    [1.5e-7, '1.5e-7'],
+  ])('writes %d as %s', (value, text) => {
+    expect(canonicalJson(value)).toBe(text);
+  });
+
+  it('leaves out a member holding undefined, as an optional member of a parsed snapshot can', () => {
+    expect(canonicalJson({ b: undefined, a: 1 })).toBe('{"a":1}');
+  });
+
+  const nested = (depth: number): unknown => {
+    let value: unknown = 0;
+    for (let level = 0; level < depth; level += 1) value = [value];
+    return value;
+  };
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+
   it.each<[string, unknown, string]>([
     ['a date', { at: new Date(0) }, 'canonical JSON does not support object'],
-    ['an absent value', { a: undefined }, 'canonical JSON does not support undefined'],
+    ['an absent value', undefined, 'canonical JSON does not support undefined'],
+    ['an absent item', [undefined], 'canonical JSON does not support undefined'],
+    ['an array hole', [, 1], 'canonical JSON does not support undefined'],
     ['a big integer', 1n, 'canonical JSON does not support bigint'],
     ['infinity', [Infinity], 'canonical JSON does not support non-finite numbers'],
+    ['a cycle', cyclic, 'canonical JSON does not support circular values'],
+    ['nesting past the bound', nested(100_000), 'canonical JSON does not support nesting deeper than 1000'],
   ])('refuses %s', (_name, value, message) => {
-    expect(() => canonicalJson(value)).toThrow(message);
+    expect(() => canonicalJson(value)).toThrow(new TypeError(message));
+  });
+
+  it('writes nesting up to the bound', () => {
+    expect(canonicalJson(nested(1000))).toBe(`${'['.repeat(1000)}0${']'.repeat(1000)}`);
   });
 });

@@ -8,6 +8,7 @@ import {
   insertPendingApproval,
   type ControlLedgerFixture,
 } from '../testing/control-ledger-fixture.js';
+import { OTHER_OWNER_ID } from '../testing/session-ledger.js';
 import { insertRow, testUuid } from '../testing/work-ledger-rows.js';
 
 const ORIGIN_SESSION = testUuid(0xd1);
@@ -156,6 +157,48 @@ describe('chat-platform decisions on dispatched work', () => {
     [
       'an approval pinned to another work request',
       () => fixture.database.run("UPDATE governed_tool_approvals SET im_work_request_id = 'wr-2'"),
+      {},
+      'approval_not_pending',
+    ],
+    [
+      'a requester other than the decider, though the origin route names the decider',
+      () => fixture.database.run("UPDATE im_work_requests SET requester_id = 'ou_guest'"),
+      {},
+      'approval_not_pending',
+    ],
+    [
+      'an origin route whose actor is not the decider',
+      () => fixture.database.run("UPDATE work_sessions SET external_actor_id = 'ou_guest' WHERE session_id = ?", [ORIGIN_SESSION]),
+      {},
+      'approval_not_pending',
+    ],
+    [
+      'an origin route on another connection',
+      () => fixture.database.run("UPDATE work_sessions SET external_connection_id = 'bot-2' WHERE session_id = ?", [ORIGIN_SESSION]),
+      {},
+      'approval_not_pending',
+    ],
+    [
+      'an origin owned by someone other than the effective principal',
+      () => fixture.database.run('UPDATE work_sessions SET owner_id = ? WHERE session_id = ?', [OTHER_OWNER_ID, ORIGIN_SESSION]),
+      {},
+      'approval_not_pending',
+    ],
+    [
+      'an approval pinned to another target workspace',
+      () => fixture.database.run('UPDATE governed_tool_approvals SET im_target_workspace_id = ?', [INBOX_WORKSPACE]),
+      {},
+      'approval_not_pending',
+    ],
+    [
+      'an approval pinned to an empty work request',
+      () => fixture.database.run("UPDATE governed_tool_approvals SET im_work_request_id = ''"),
+      {},
+      'approval_not_pending',
+    ],
+    [
+      'an approval pinned to no work request',
+      () => fixture.database.run('UPDATE governed_tool_approvals SET im_work_request_id = NULL'),
       {},
       'approval_not_pending',
     ],

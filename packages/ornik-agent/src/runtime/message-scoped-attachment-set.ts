@@ -43,9 +43,12 @@ export const MessageScopedAttachmentRecoverySchema = z.strictObject({
 });
 export type MessageScopedAttachmentRecovery = z.infer<typeof MessageScopedAttachmentRecoverySchema>;
 
+/** The key a held set is filed under: the send's command id. */
+export const MessageScopedAttachmentKeySchema = boundedText(1, 128);
+
 /** The value frozen on a run; the content itself stays in memory under `transientKey`. */
 export const MessageScopedAttachmentSetSchema = z.strictObject({
-  transientKey: boundedText(1, 128),
+  transientKey: MessageScopedAttachmentKeySchema,
   descriptors: z.array(MessageScopedAttachmentDescriptorSchema).min(1).max(MAX_MESSAGE_SCOPED_ATTACHMENT_CONTENTS),
   recovery: MessageScopedAttachmentRecoverySchema.optional(),
 });

@@ -51,7 +51,16 @@ describe('MessageScopedAttachmentStore', () => {
     expect(store.put(KEY, eight).descriptors).toHaveLength(8);
     expect(() => store.put('other', [...eight, imageContent('x')])).toThrow('message_scoped_attachment_count_invalid');
     expect(() => store.put('other', [])).toThrow('message_scoped_attachment_count_invalid');
-    expect(() => store.put('', [imageContent('x')])).toThrow('message_scoped_attachment_key_invalid');
+  });
+
+  it.each([
+    ['an empty key', ''],
+    ['a key longer than a set may name', 'k'.repeat(129)],
+  ])('refuses %s at put, holding nothing', (_name, key) => {
+    const store = new MessageScopedAttachmentStore();
+    expect(() => store.put(key, [imageContent('x')])).toThrow('message_scoped_attachment_key_invalid');
+    expect(store.size).toBe(0);
+    expect(store.put('k'.repeat(128), [imageContent('x')]).transientKey).toHaveLength(128);
   });
 
   it('answers the set with the recovery record when one is given', () => {

@@ -3,6 +3,7 @@ import {
   MAX_MESSAGE_SCOPED_ATTACHMENT_CONTENTS,
   MAX_MESSAGE_SCOPED_ATTACHMENT_SETS,
   MAX_MESSAGE_SCOPED_ATTACHMENT_STORE_BYTES,
+  MessageScopedAttachmentKeySchema,
   MessageScopedAttachmentRecoverySchema,
   MessageScopedAttachmentSetSchema,
   sameDescriptors,
@@ -87,7 +88,8 @@ export class MessageScopedAttachmentStore {
     recovery?: MessageScopedAttachmentRecovery,
     release?: MessageScopedRelease,
   ): MessageScopedAttachmentSet {
-    if (transientKey === '') throw new Error('message_scoped_attachment_key_invalid');
+    // A key the set schema refuses could be held but never handed out again.
+    if (!MessageScopedAttachmentKeySchema.safeParse(transientKey).success) throw new Error('message_scoped_attachment_key_invalid');
     checkCount(contents);
     const checkedRecovery = recovery === undefined ? undefined : MessageScopedAttachmentRecoverySchema.parse(recovery);
     const validated = contents.map((content) => validateMessageScopedAttachmentContent(content));

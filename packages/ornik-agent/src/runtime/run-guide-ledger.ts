@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { LedgerDatabase, RuntimeEventJournal } from '../ledger/index.js';
 import type { CommandAck, RuntimeControlCommand } from '../protocol/index.js';
+import { parseStoredPayload } from '../support/index.js';
 import { isFeishuDispatchSession } from './session-queue-hold.js';
 
 export type RunGuideCommand = Extract<RuntimeControlCommand, { type: 'run.guide' }>;
@@ -23,7 +24,13 @@ export interface RunGuideLedgerDependencies {
   readonly now: () => number;
 }
 
-const RunRowSchema = z.object({ status: z.string(), session_id: z.string() });
+const RunRowSchema = z.object({
+  status: z.string(),
+  session_id: z.string(),
+  attachments_json: z.string(),
+  message_scoped_attachments_json: z.string().nullable(),
+});
+const NoAttachmentsSchema = z.array(z.unknown()).max(0);
 const RunIdRowSchema = z.object({ run_id: z.string() });
 const SessionRowSchema = z.object({ session_id: z.string() });
 const PendingGuideRowSchema = z.object({
@@ -35,7 +42,7 @@ const PendingGuideRowSchema = z.object({
 const ReturnedGuideRowSchema = z.object({ command_id: z.string(), queued_run_id: z.string(), session_id: z.string() });
 const ActiveRunRowSchema = z.object({ active_run_id: z.string() });
 
-const RUN_SQL = 'SELECT status, session_id FROM work_runs WHERE run_id = ?';
+const RUN_SQL = 'SELECT status, session_id, attachments_json, message_scoped_attachments_json FROM work_runs WHERE run_id = ?';
 const RUNNING_RUN_SQL = "SELECT run_id FROM work_runs WHERE session_id = ? AND status = 'running' LIMIT 1";
 const QUEUED_RUN_PENDING_GUIDE_SQL =
   "SELECT 1 AS found FROM work_guide_requests WHERE queued_run_id = ? AND status = 'pending' LIMIT 1";
@@ -54,6 +61,11 @@ WHERE g.active_run_id = ? AND g.status = 'pending'
 ORDER BY g.click_order`;
 const ACTIVE_RUNS_WITH_PENDING_GUIDES_SQL = `SELECT active_run_id FROM work_guide_requests WHERE status = 'pending'
 GROUP BY active_run_id ORDER BY min(click_order)`;
+
+/** Anything but an empty ordinary list counts, so that an unreadable one is never merged away. */
+function holdsAttachments(run: z.infer<typeof RunRowSchema>): boolean {
+  return run.message_scoped_attachments_json !== null || parseStoredPayload(NoAttachmentsSchema, run.attachments_json) === null;
+}
 
 /**
  * The ledger side of guides: a queued message of a session merged into its
@@ -85,6 +97,8 @@ export class RunGuideLedger {
     if (queued === null || queued.status !== 'queued' || queued.session_id !== command.sessionId || activeRunId === null) {
       return refused;
     }
+    // A guide hands over the text alone; the attachments would be lost with the merged run.
+    if (holdsAttachments(queued)) return refused;
     if (this.#database.query(QUEUED_RUN_PENDING_GUIDE_SQL).get(command.queuedRunId) !== null) return refused;
     this.#database.run(INSERT_GUIDE_SQL, [command.commandId, command.queuedRunId, activeRunId, timestamp, timestamp]);
     this.#events.append(command.queuedRunId, command.sessionId, { type: 'guide.requested', payload: { activeRunId } }, timestamp);

@@ -13,7 +13,7 @@ import { toolEntry } from '../testing/run-tool-governance-fake.js';
 import { OTHER_OWNER_ID } from '../testing/session-ledger.js';
 import { createTemporaryDirectory } from '../testing/temporary-directory.js';
 import { createVerticalPackCatalogFake, testPack } from '../testing/vertical-pack-catalog-fake.js';
-import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertSession, testUuid } from '../testing/work-ledger-rows.js';
+import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertSession, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
 import { MessageScopedAttachmentStore } from './message-scoped-attachment-store.js';
 import { RECOGNIZED_INSTRUCTION_RELATIVE_PATH } from './recognized-instruction.js';
 import { TOOL_INTENT_INSTRUCTION_HEADING } from './tool-intent-instruction.js';
@@ -352,6 +352,93 @@ describe('the checks of a send', () => {
     fixture.database.run('DELETE FROM work_sessions');
     fixture.ledger({ ownerComposerModes: () => ({ permissionMode: 'full_access', interactionMode: 'bogus' }) }).acceptSend(send(), CONNECTION, TOOLS);
     expect([JSON.parse(String(onlyRun().permission_snapshot_json)).mode, onlyRun().interaction_mode]).toEqual(['full_access', 'ask']);
+  });
+});
+
+describe('the order of the checks', () => {
+  const written = () => ['work_sessions', 'work_runs', 'work_events', 'work_commands', 'run_tool_intents'].map(count);
+  const set = () => new MessageScopedAttachmentStore().put(COMMAND, [imageContent('a')]);
+  const rejectedTarget = () => ({ status: 'rejected' as const, code: 'workspace_not_found' as const });
+  const OTHER_WORKSPACE = testUuid(0xb1);
+
+  it.each<[string, () => void, () => unknown, Record<string, unknown>, number[]]>([
+    [
+      'a re-delivered send into a session deleted since answers its stored acknowledgement',
+      () => {
+        fixture.ledger().acceptSend(send(), CONNECTION, TOOLS);
+        fixture.database.run('UPDATE work_sessions SET deleted_at = ?', [FIXED_LEDGER_TIME]);
+      },
+      () => fixture.ledger().acceptSend(send(), CONNECTION, TOOLS),
+      { accepted: true, runId: testUuid(0x7001) },
+      [1, 1, 2, 1, 0],
+    ],
+    [
+      'a message-scoped set with a send into a session that does not exist yet is refused',
+      () => undefined,
+      () => fixture.ledger().acceptSend(send(), CONNECTION, TOOLS, false, false, undefined, set()),
+      { accepted: false, code: 'invalid_command' },
+      [0, 0, 0, 0, 0],
+    ],
+    [
+      'a placement archived after the session row was written refuses the run and keeps the new session',
+      () => undefined,
+      () => {
+        let calls = 0;
+        const freezePlacement = () => (++calls === 1 ? { status: 'frozen' as const, workspaceRoot: null } : { status: 'workspace_archived' as const });
+        return fixture.ledger({ freezePlacement }).acceptSend(send(), CONNECTION, TOOLS);
+      },
+      { accepted: false, code: 'workspace_archived' },
+      [1, 0, 0, 0, 0],
+    ],
+    [
+      'a recorded first send replays before its session exists and before the connection and target checks',
+      () => fixture.ledger().acceptFirstSendBootstrap(firstSend(), CONNECTION, () => TOOLS, false, resolvedTarget),
+      () => fixture.ledger().acceptFirstSendBootstrap(firstSend(), null, () => TOOLS, true, rejectedTarget),
+      { accepted: true, runId: testUuid(0x7001) },
+      [1, 1, 2, 1, 0],
+    ],
+    [
+      'a first send into an existing session is refused before the connection and target checks',
+      () => insertSession(fixture.database, SESSION),
+      () => fixture.ledger().acceptFirstSendBootstrap(firstSend(), null, () => TOOLS, true, rejectedTarget),
+      { accepted: false, code: 'first_send_session_exists' },
+      [1, 0, 0, 0, 0],
+    ],
+    [
+      'a first send without the required connection is refused before the target check',
+      () => undefined,
+      () => fixture.ledger().acceptFirstSendBootstrap(firstSend(), null, () => TOOLS, true, rejectedTarget),
+      { accepted: false, code: 'model_connection_required' },
+      [0, 0, 0, 0, 0],
+    ],
+    [
+      'a first send whose target does not resolve answers the target code',
+      () => undefined,
+      () => fixture.ledger().acceptFirstSendBootstrap(firstSend(), CONNECTION, () => TOOLS, true, rejectedTarget),
+      { accepted: false, code: 'workspace_not_found' },
+      [0, 0, 0, 0, 0],
+    ],
+    [
+      "a first send into another owner's target workspace keeps its receipt under the ledger's owner",
+      () => insertWorkspace(fixture.database, OTHER_WORKSPACE, { owner_id: OTHER_OWNER_ID }),
+      () => {
+        const target = () => ({ status: 'resolved' as const, binding: { ownerId: OTHER_OWNER_ID, workspaceId: OTHER_WORKSPACE, visibility: 'private' as const } });
+        const ledger = fixture.ledger();
+        const ack = ledger.acceptFirstSendBootstrap(firstSend(), CONNECTION, () => TOOLS, false, target);
+        expect(fixture.database.query('SELECT owner_id, workspace_id FROM work_sessions').get()).toEqual({ owner_id: OTHER_OWNER_ID, workspace_id: OTHER_WORKSPACE });
+        const receipt = fixture.database.query('SELECT owner_id, ack_json FROM work_commands').get();
+        expect(receipt?.owner_id).toBe(FIXED_OWNER_ID);
+        expect(JSON.parse(String(receipt?.ack_json))).toEqual({ ownerId: FIXED_OWNER_ID, ack });
+        expect(ledger.replayFirstSendBootstrap(firstSend())).toEqual(ack);
+        return ack;
+      },
+      { accepted: true, runId: testUuid(0x7001) },
+      [1, 1, 2, 1, 0],
+    ],
+  ])('%s', (_name, arrange, act, expected, rows) => {
+    arrange();
+    expect(act()).toMatchObject({ commandId: COMMAND, ...expected });
+    expect(written()).toEqual(rows);
   });
 });
 

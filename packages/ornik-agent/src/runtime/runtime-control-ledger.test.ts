@@ -214,6 +214,22 @@ describe('guides', () => {
       },
       guide,
     ],
+    [
+      'the queued run holds attachments, which a merge would lose',
+      () => {
+        fixture.addRun(RUN, 'running');
+        fixture.addRun(QUEUED, 'queued', { attachments_json: '[{"path":"/tmp/a.png"}]' });
+      },
+      guide,
+    ],
+    [
+      'the queued run holds a chat message\'s attachments',
+      () => {
+        fixture.addRun(RUN, 'running');
+        fixture.addRun(QUEUED, 'queued', { message_scoped_attachments_json: '{"transientKey":"k","descriptors":[]}' });
+      },
+      guide,
+    ],
   ])('refuses a guide when %s', (_label, arrange, command) => {
     arrange();
     expect(fixture.ledger.apply(command())).toMatchObject({ accepted: false, code: 'guide_not_deliverable' });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { RunAgentCollaborationLedger } from '../capabilities/collaboration/index.js';
 import { RuntimeEventJournal } from '../ledger/index.js';
 import type { RunUsage } from '../protocol/index.js';
 import { NeutralSessionStoreError } from '../session/index.js';
@@ -9,7 +10,7 @@ import {
   NOTICE_SESSION_ID,
   type NotificationLedgerFixture,
 } from '../testing/notification-ledger-fixture.js';
-import { insertRun, testUuid } from '../testing/work-ledger-rows.js';
+import { FIXED_OWNER_ID, insertRow, insertRun, testUuid } from '../testing/work-ledger-rows.js';
 import { addModelUsage } from './add-model-usage.js';
 import { boundedAnswerPreview, RUN_ANSWER_PREVIEW_LIMIT } from './bounded-answer-preview.js';
 import {
@@ -171,6 +172,16 @@ describe('RuntimeExecutionLedger.complete', () => {
     expect(events()[1]?.payload).toEqual({ failedAttempts: 2 });
   });
 
+  it.each<[string, (ledger: RuntimeExecutionLedger) => boolean]>([
+    ['a completion', (ledger) => ledger.complete({ runId: RUN, sessionId: SESSION, messageId: 'm', answer: 'a', transcript: TRANSCRIPT })],
+    ['a failure', (ledger) => ledger.fail({ runId: RUN, sessionId: SESSION, code: 'agent_loop_exception' })],
+  ])('keeps the stored usage through %s without usage', (_label, end) => {
+    const { ledger, database } = setup();
+    database.run('UPDATE work_runs SET usage_json = ? WHERE run_id = ?', [JSON.stringify(usage({ contextTokens: 20 })), RUN]);
+    expect(end(ledger)).toBe(true);
+    expect(JSON.parse(String(run()?.usage_json))).toMatchObject(usage({ contextTokens: 20 }));
+  });
+
   it('rolls back when the stored usage is unreadable', () => {
     const { ledger, database } = setup();
     database.run("UPDATE work_runs SET usage_json = '{\"input\":-1}' WHERE run_id = ?", [RUN]);
@@ -213,6 +224,15 @@ describe('RuntimeExecutionLedger.fail and evict', () => {
     expect(notices().sort()).toEqual(['approval_invalidated:pending', 'approval_pending:abandoned', 'run_failed:pending']);
   });
 
+  it('writes the entry ids of a failure with a transcript, which a retry anchors on', () => {
+    const { ledger, database } = setup();
+    database.run("UPDATE work_runs SET request_entry_id = 'stale', answer_entry_id = 'stale' WHERE run_id = ?", [RUN]);
+    expect(ledger.fail({ runId: RUN, sessionId: SESSION, code: 'agent_loop_exception', transcript: TRANSCRIPT })).toBe(true);
+    expect(run()).toMatchObject({ status: 'failed', request_entry_id: 'entry-request', answer_entry_id: 'entry-answer' });
+    ledger.fail({ runId: RUN, sessionId: SESSION, code: 'again', transcript: { requestEntryId: 'other' } });
+    expect(run()).toMatchObject({ request_entry_id: 'entry-request' });
+  });
+
   it('evicts a run without pending approvals without an invalidation notice, and never a settled run', () => {
     const { ledger } = setup();
     expect(ledger.evict({ runId: RUN, sessionId: SESSION, code: 'execution_aborted' })).toBe(true);
@@ -240,6 +260,38 @@ function workingRecovery(options: { userText?: string; working?: { runId: string
     readSessionUserMessageText: () => options.userText ?? null,
   };
   return Object.assign(port, { recovered, discarded });
+}
+
+/** One started, unsettled attempt of a participant of the run; answers its participant id. */
+function openCollaborationAttempt(database: NotificationLedgerFixture['database']): string {
+  const at = '2026-01-01T00:00:00.000Z';
+  insertRow(database, 'collaboration_run_agent_catalogs', { run_id: RUN, owner_id: FIXED_OWNER_ID, created_at: at });
+  const participationId = testUuid(0x5a1);
+  insertRow(database, 'collaboration_run_agent_participations', {
+    participation_id: participationId,
+    run_id: RUN,
+    participant_ordinal: 0,
+    agent_id: testUuid(0x5a2),
+    kind: 'temporary',
+    name: 'Researcher',
+    description: 'finds things',
+    instructions: 'look it up',
+    assignment: 'find the sources',
+    reason: 'needs research',
+    avatar_json: '{"kind":"built_in","avatarRef":"agent-default-2"}',
+    actual_model_json: JSON.stringify({
+      connectionId: 'connection-1',
+      provider: 'anthropic',
+      model: 'model-a',
+      connectionRevision: 'rev-1',
+      credentialVersion: 'cred-1',
+      routeRevision: 'route-1',
+    }),
+    created_at: at,
+  });
+  let id = 0x5b0;
+  const collaboration = new RunAgentCollaborationLedger({ database, now: () => at, randomUuid: () => testUuid((id += 1)) });
+  return collaboration.startAttempt({ participationId }).participantId;
 }
 
 describe('RuntimeExecutionLedger.recoverActiveRuns', () => {
@@ -317,6 +369,26 @@ describe('RuntimeExecutionLedger.recoverActiveRuns', () => {
       ],
       ['done', 'completed', undefined, []],
     ]);
+  });
+
+  it.each<[string, string, boolean, string]>([
+    ['a run whose stop was asked for', 'stopping', true, 'stopped'],
+    ['a run the restart cut off', 'running', false, 'interrupted'],
+  ])('settles the open collaboration attempts of %s', (_label, status, stopRequested, outcome) => {
+    const { ledger, database } = setup({ workingRecovery: workingRecovery() });
+    const participantId = openCollaborationAttempt(database);
+    database.run('UPDATE work_runs SET status = ? WHERE run_id = ?', [status, RUN]);
+    if (stopRequested) {
+      new RuntimeEventJournal({ database, randomUuid: () => testUuid(0x7790) }).append(RUN, SESSION, { type: 'run.stop_requested', payload: {} }, '2026-01-01T00:00:09.000Z');
+    }
+
+    ledger.recoverActiveRuns();
+
+    expect(run()?.status).toBe(outcome);
+    expect(database.query('SELECT outcome, settled_at FROM collaboration_run_agent_attempts WHERE participant_id = ?').get(participantId)).toEqual({
+      outcome,
+      settled_at: fixture.clock.now().toISOString(),
+    });
   });
 
   it('fails the recovery on an unexpected store error', () => {

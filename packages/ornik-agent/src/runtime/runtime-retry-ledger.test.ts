@@ -117,6 +117,16 @@ describe('RuntimeRetryLedger.create', () => {
     expect(ledgerOfRetries.create(retry(), 'failed', AT)).toMatchObject({ accepted: true });
   });
 
+  it.each(['completed', 'failed', 'stopped', 'interrupted', 'cancelled', 'merged'])(
+    'accepts a new retry of the source once its retry is %s, as after a restart',
+    (status) => {
+      const ledgerOfRetries = retries();
+      const first = ledgerOfRetries.create(retry(), 'failed', AT);
+      ledger.database.run('UPDATE work_runs SET status = ? WHERE run_id = ?', [status, first.accepted ? (first.runId ?? '') : '']);
+      expect(ledgerOfRetries.create(retry(), 'failed', AT)).toMatchObject({ accepted: true });
+    },
+  );
+
   it.each([
     ['an unknown source', retry({ runId: testUuid(0xbad) }), 'failed'],
     ['a status other than the one read', retry(), 'completed'],
@@ -207,6 +217,17 @@ describe('RuntimeRetryLedger.create', () => {
   it('refuses a plain retry without a request text', () => {
     expect(retries({ requestTextResolver: () => null }).create(retry(), 'failed', AT)).toMatchObject({ code: 'run_not_retryable' });
     expect(retries({ requestTextResolver: () => null }).create(retry({ requestText: '' }), 'failed', AT)).toMatchObject({ accepted: true });
+  });
+
+  it('refuses a plain retry whose text resolves to empty unless the source carries attachments', () => {
+    const emptyText = retries({ requestTextResolver: () => '' });
+    ledger.database.run("UPDATE work_runs SET attachments_json = '[]'");
+    expect(emptyText.create(retry(), 'failed', AT)).toMatchObject({ accepted: false, code: 'run_not_retryable' });
+    expect(runCount()).toBe(1);
+    ledger.database.run(`UPDATE work_runs SET attachments_json = '[{"revision":"r","name":"a.txt","workspacePath":"a.txt","mediaType":"text/plain","byteLength":1}]'`);
+    const accepted = emptyText.create(retry(), 'failed', AT);
+    expect(accepted).toMatchObject({ accepted: true });
+    expect(newRun(accepted.accepted ? (accepted.runId ?? '') : '')).toMatchObject({ text: '' });
   });
 
   it('reports and leaves out a tool whose stored revision conflicts, and copies the connector snapshot', () => {

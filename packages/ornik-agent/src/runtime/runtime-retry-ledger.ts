@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { LedgerDatabase, RuntimeEventJournal } from '../ledger/index.js';
 import type { CommandAck } from '../protocol/index.js';
 import { SessionQueryPort } from '../session/index.js';
+import { parseStoredPayload } from '../support/index.js';
 import { refusedAck } from './command-receipt.js';
 import { insertQueuedRunRow, keptSessionResourceRevision, nextAcceptOrder } from './queued-run-row.js';
 import {
@@ -105,6 +106,12 @@ WHERE s.session_id = ? AND c.connection_id = ?
 LIMIT 1`;
 const EDITABLE_STATUSES: ReadonlySet<string> = new Set(['stopped', 'failed', 'completed']);
 
+const NoAttachmentsSchema = z.array(z.unknown()).max(0);
+
+function carriesAttachments(source: SourceRow): boolean {
+  return parseStoredPayload(NoAttachmentsSchema, source.attachments_json) === null;
+}
+
 const compareToolIds = (left: RunToolSnapshotEntry, right: RunToolSnapshotEntry): number => left.toolId.localeCompare(right.toolId);
 
 /**
@@ -181,6 +188,8 @@ export class RuntimeRetryLedger {
 
     const text = edited ? command.requestText : this.#resolveRequestText(sessionId, source.request_entry_id);
     if (text === undefined || text === null) return refuse();
+    // As for a send, a run needs text or attachments; an edit may empty its text on purpose.
+    if (!edited && text === '' && !carriesAttachments(source)) return refuse();
 
     let selections: readonly VerticalPackSelection[] = [];
     const packs = this.#dependencies.verticalPacks;

@@ -311,6 +311,24 @@ describe('frozen fields of a claimed run', () => {
   });
 });
 
+describe('frozen attachments at claim', () => {
+  it('fails only the run whose attachments no longer materialize and claims the next one', () => {
+    const attachment = '[{"revision":"r","name":"gone.pdf","workspacePath":"gone.pdf","mediaType":"application/pdf","byteLength":1}]';
+    queue(R(1), SESSION, { attachments_json: attachment });
+    queue(R(2), SESSION, { attachments_json: attachment.replace('gone.pdf', 'kept.pdf').replace('gone.pdf', 'kept.pdf') });
+    const validated: string[] = [];
+    const validateFrozenRunAttachments = (_root: string | null, attachments: readonly { name: string }[]) => {
+      validated.push(...attachments.map((item) => item.name));
+      if (attachments.some((item) => item.name === 'gone.pdf')) throw new Error('attachment missing');
+    };
+    expect(dispatch({ validateFrozenRunAttachments }).claimNextRun(SESSION)?.runId).toBe(R(2));
+    expect(validated).toEqual(['gone.pdf', 'kept.pdf']);
+    expect([statusOf(R(1)), statusOf(R(2))]).toEqual(['failed', 'running']);
+    expect(failures()).toEqual([[R(1), { code: 'attachment_materialization_failed' }]]);
+    expect(im.calls).toEqual([['running', R(2), '2026-04-01T10:00:00.000Z']]);
+  });
+});
+
 describe('message-scoped contents at claim', () => {
   const setJson = (recovery: boolean) =>
     JSON.stringify(store.put(R(9), [imageContent('a')], recovery ? TEST_RECOVERY : undefined, release));
@@ -394,6 +412,49 @@ describe('claim failures', () => {
     expect(logs.withEvent('ornik.runtime.run_claim.failed')[0]?.context).toMatchObject({ runId: R(1), detail: 'bookkeeping unavailable' });
     expect(scheduled).toHaveBeenCalledTimes(RUN_CLAIM_FAILURE_THRESHOLD);
     expect(runs.claimNextRun(SESSION)?.runId).toBe(R(2));
+  });
+
+  describe('the count of failed claims', () => {
+    const failingHead = (head: () => string) => {
+      let failing = true;
+      im.disposition = (runId) => {
+        if (failing && runId === head()) throw new Error('bookkeeping unavailable');
+        return { status: 'deferred' };
+      };
+      return { stop: () => (failing = false), resume: () => (failing = true) };
+    };
+    const attempts = () => logs.withEvent('ornik.runtime.run_claim.retrying').map((record) => record.context?.attempts);
+    const failBelowThreshold = (runs: RuntimeRunDispatch) => {
+      for (let attempt = 1; attempt < RUN_CLAIM_FAILURE_THRESHOLD; attempt += 1) expect(runs.claimNextRun(SESSION)).toBeNull();
+    };
+
+    it('restarts after a claim that did not throw', () => {
+      queue(R(1));
+      const head = failingHead(() => R(1));
+      const runs = dispatch();
+      failBelowThreshold(runs);
+      head.stop();
+      expect(runs.claimNextRun(SESSION)).toBeNull();
+      head.resume();
+      failBelowThreshold(runs);
+      expect(statusOf(R(1))).toBe('queued');
+      expect(attempts()).toEqual([1, 2, 1, 2]);
+    });
+
+    it('restarts when the head run changes', () => {
+      queue(R(1));
+      queue(R(2));
+      let current = R(1);
+      failingHead(() => current);
+      const runs = dispatch();
+      failBelowThreshold(runs);
+      ledger.database.run("UPDATE work_runs SET status = 'cancelled' WHERE run_id = ?", [R(1)]);
+      current = R(2);
+      failBelowThreshold(runs);
+      expect(statusOf(R(2))).toBe('queued');
+      expect(failures()).toEqual([]);
+      expect(attempts()).toEqual([1, 2, 1, 2]);
+    });
   });
 
   it('fails the head at once for a deterministic failure, and goes on when the IM recording fails', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WORK_PREFERENCE_KEYS } from '../ledger/index.js';
+import { activeDraftSessionKey, WORK_PREFERENCE_KEYS } from '../ledger/index.js';
 import { digestOf } from '../testing/capability-catalog-fakes.js';
 import {
   createSessionManagementFixture,
@@ -293,6 +293,31 @@ describe('selection and drafts', () => {
     expect(fixture.management.saveDraft({ sessionId: SESSION, draft: 'x', revision: REVISION })).toBe(false);
     fixture.imWorkspaces.add(PROJECT);
     expect(fixture.management.saveDraft({ sessionId: testUuid(2), draft: 'x', revision: REVISION, workspaceId: PROJECT })).toBe(false);
+  });
+
+  it.each([
+    ['an empty draft', {}],
+    ['an empty draft with no annotations', { annotations: [] }],
+  ])('refuses %s over another owner’s unsent draft, with no event and no preference change', (_case, extra) => {
+    fixture.store.upsertUnsentDraft({
+      sessionId: SESSION,
+      ownerId: OTHER_OWNER_ID,
+      workspaceId: null,
+      draft: 'their words',
+      revision: REVISION,
+      annotationsJson: null,
+      timestamp: '2026-01-05T00:00:00.000Z',
+    });
+    fixture.store.upsertPreference(activeDraftSessionKey(OTHER_OWNER_ID), SESSION);
+    fixture.store.upsertPreference(fixture.management.activeDraftPreferenceKey(), SESSION);
+    const preferences = () => db().query('SELECT key, value FROM work_preferences ORDER BY key').all();
+    const before = preferences();
+
+    expect(fixture.management.saveDraft({ sessionId: SESSION, draft: '', revision: REVISION, ...extra })).toBe(false);
+    expect(fixture.events).toEqual([]);
+    expect(preferences()).toEqual(before);
+    expect(fixture.store.readUnsentDraftOwner(SESSION)).toBe(OTHER_OWNER_ID);
+    expect(db().query('SELECT draft FROM work_session_drafts WHERE session_id = ?').get(SESSION)).toEqual({ draft: 'their words' });
   });
 
   it('saves an existing session’s draft and drops its unsent draft', () => {

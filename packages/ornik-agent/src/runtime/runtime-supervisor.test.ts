@@ -148,6 +148,29 @@ describe('failures', () => {
     expect(calls).toBe(DISPATCH_FAILURE_RETRY_LIMIT + 2);
   });
 
+  it('counts failures afresh after a success: failures, a success, then a failure is retried again', async () => {
+    const outcomes = [...Array.from({ length: DISPATCH_FAILURE_RETRY_LIMIT }, () => 'fail'), 'succeed', 'fail'];
+    const harness = createHarness(async () => {
+      if (outcomes.shift() === 'fail') throw new Error('database is locked');
+    });
+    harness.supervisor.schedule(SESSION);
+    await harness.flush();
+    for (let failure = 0; failure < DISPATCH_FAILURE_RETRY_LIMIT; failure += 1) {
+      const timer = harness.timers.shift();
+      expect(timer).toBeDefined();
+      timer?.task();
+      await harness.flush();
+    }
+    expect(outcomes).toEqual(['fail']);
+    expect(harness.timers).toEqual([]);
+
+    harness.supervisor.schedule(SESSION);
+    await harness.flush();
+    expect(outcomes).toEqual([]);
+    expect(harness.timers).toHaveLength(1);
+    expect(harness.destination.withEvent(DISPATCH_FAILED_EVENT)).toHaveLength(DISPATCH_FAILURE_RETRY_LIMIT + 1);
+  });
+
   it('does not reschedule a session whose claimed run threw, but retries it by the timer', async () => {
     let calls = 0;
     const harness = createHarness(async (_sessionId, onClaimed) => {

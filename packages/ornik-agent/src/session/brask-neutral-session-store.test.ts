@@ -235,6 +235,24 @@ describe('settleAnswer', () => {
   });
 
   it.each([
+    ['another request', 'request_entry_id'],
+    ['another answer', 'answer_entry_id'],
+  ])('writes nothing when the run already points at %s', async (_case, column) => {
+    database.run(`UPDATE work_runs SET ${column} = ? WHERE run_id = ?`, ['elsewhere', RUN]);
+    const pointers = runPointers(RUN);
+    const before = headRow();
+    await expect(store.settleAnswer(settleInput())).rejects.toMatchObject({
+      code: 'neutral_run_reference_conflict',
+      message: `Run ${RUN} has conflicting neutral entry references`,
+    });
+    expect(headRow()).toEqual(before);
+    expect(entryCount()).toBe(1);
+    expect(runPointers(RUN)).toEqual(pointers);
+    expect(searchRows()).toHaveLength(1);
+    expect(existsSync(l1bTracePath(traces.path, SESSION, RUN))).toBe(false);
+  });
+
+  it.each([
     ['an empty request entry id', { requestEntryId: '' }, 'neutral_session_invalid_input'],
     ['a request of another run', { requestEntryId: OTHER_REQUEST }, 'neutral_run_reference_conflict'],
   ])('refuses %s', async (_case, change, code) => {

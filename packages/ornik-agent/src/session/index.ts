@@ -1,4 +1,4 @@
-export { CanonicalJsonError } from './canonical-json.js';
+export { CanonicalJsonError, canonicalValue } from './canonical-json.js';
 export {
   MAX_NEUTRAL_APPEND_ENTRIES,
   MAX_NEUTRAL_DECODED_ENTRY_BYTES,
@@ -39,6 +39,7 @@ export {
   decodePayload,
   isNeutralSessionPayload,
   NEUTRAL_SESSION_ENTRY_SCHEMA_VERSION,
+  payloadData,
   PRODUCT_CONTROL_PRODUCER,
   SESSION_KERNEL_PRODUCER,
   wrapNeutralSessionPayload,

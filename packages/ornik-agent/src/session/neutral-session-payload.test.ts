@@ -1,15 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, CanonicalJsonError } from './canonical-json.js';
+import { canonicalJson, CanonicalJsonError, canonicalValue } from './canonical-json.js';
 import { MAX_NEUTRAL_DECODED_ENTRY_BYTES, MAX_NEUTRAL_PAYLOAD_BYTES } from './neutral-session-bounds.js';
 import {
   BRASK_WORKER_PRODUCER,
   canonicalPayload,
   decodePayload,
   isNeutralSessionPayload,
+  payloadData,
   PRODUCT_CONTROL_PRODUCER,
   SESSION_KERNEL_PRODUCER,
   wrapNeutralSessionPayload,
 } from './neutral-session-payload.js';
+
+function nestedLists(depth: number): unknown {
+  let value: unknown = [];
+  for (let level = 1; level < depth; level += 1) value = [value];
+  return value;
+}
 
 describe('canonicalJson', () => {
   it('gives one text whatever the member order', () => {
@@ -48,8 +55,15 @@ describe('canonicalJson', () => {
     ['a function', { f: () => 1 }, 'Unsupported JSON value: function'],
     ['a big integer', { n: 1n }, 'Unsupported JSON value: bigint'],
     ['a date', { at: new Date(0) }, 'Unsupported JSON value: Date'],
+    ['nesting past the bound', { deep: nestedLists(100_000) }, 'JSON value nested deeper than 1000'],
   ])('refuses %s', (_name, value, message) => {
     expect(() => canonicalJson(value)).toThrow(new CanonicalJsonError(message));
+  });
+
+  it('copies a value canonically', () => {
+    expect(Object.keys(canonicalValue({ b: 1, a: { d: 2, c: [3] } }) as object)).toEqual(['a', 'b']);
+    expect(canonicalValue({ b: 1, a: { d: 2, c: [3] } })).toEqual({ a: { c: [3], d: 2 }, b: 1 });
+    expect(() => canonicalValue({ u: undefined })).toThrow(new CanonicalJsonError('Unsupported JSON value: undefined'));
   });
 
   it('refuses a cycle but encodes a shared value twice', () => {
@@ -67,6 +81,7 @@ describe('canonicalPayload', () => {
   it('accepts the three producers', () => {
     for (const producer of [SESSION_KERNEL_PRODUCER, PRODUCT_CONTROL_PRODUCER, BRASK_WORKER_PRODUCER]) {
       expect(isNeutralSessionPayload(wrapNeutralSessionPayload(producer, {}))).toBe(true);
+      expect(payloadData(wrapNeutralSessionPayload(producer, { n: 1 }))).toEqual({ n: 1 });
     }
   });
 

@@ -59,6 +59,10 @@ export function wrapNeutralSessionPayload(producer: string, data: NeutralSession
   return { schemaVersion: NEUTRAL_SESSION_ENTRY_SCHEMA_VERSION, producer, data };
 }
 
+export function payloadData(payload: NeutralSessionPayload): NeutralSessionData {
+  return payload.data;
+}
+
 /** The text the ledger stores and replays compare byte for byte. */
 export function canonicalPayload(payload: unknown): string {
   if (!isJsonObject(payload)) {

@@ -6,15 +6,15 @@ import { nonEmptyLines, ORNIK_TRACE_SCHEMA_VERSION, type TraceV1Event } from './
  * the code; a line that is not JSON fails with the parser's own error.
  */
 export function parseOrnikTraceV1(text: string): Record<string, unknown>[] {
-  const lines = nonEmptyLines(text);
-  if (lines.length === 0) throw new Error('ornik_trace_empty');
-  const events = lines.map((line) => {
+  const events: Record<string, unknown>[] = [];
+  for (const line of nonEmptyLines(text)) {
     const value: unknown = JSON.parse(line);
     if (!isJsonObject(value) || typeof value.type !== 'string' || value.type.length === 0) {
       throw new Error('ornik_trace_event_invalid');
     }
-    return value;
-  });
+    events.push(value);
+  }
+  if (events.length === 0) throw new Error('ornik_trace_empty');
   const meta = events[0];
   if (meta?.type !== 'trace.meta' || !isJsonObject(meta.harnessRevision)) throw new Error('ornik_trace_meta_missing');
   if (meta.harnessRevision.schemaVersion !== ORNIK_TRACE_SCHEMA_VERSION) throw new Error('ornik_trace_unsupported_version');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { likeContainsPattern, type SessionIdentityFacts } from '../ledger/index.js';
+import type { SessionIdentityFacts } from '../ledger/index.js';
 import { TEST_PROJECTION_PARSERS } from '../testing/runtime-ledger-read-fakes.js';
 import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
 import { FIXED_OWNER_ID as OWNER, insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
@@ -40,20 +40,19 @@ function fact(overrides: Partial<SessionIdentityFacts> = {}): SessionIdentityFac
 }
 
 interface FakeStore extends SessionProjectionStore {
-  readonly patterns: string[];
+  readonly queries: string[];
 }
 
 function fakeStore(facts: readonly SessionIdentityFacts[], options: { pending?: string[]; runTexts?: Record<string, string[]> } = {}): FakeStore {
-  const patterns: string[] = [];
+  const queries: string[] = [];
   return {
-    patterns,
+    queries,
     listSessionIdentityFacts: (_owner, lifecycle) =>
       facts.filter((item) => (lifecycle === 'archived') === (item.archivedAt !== null)),
     sessionIdsWithPendingApprovals: () => new Set(options.pending ?? []),
-    matchingRunExcerpt: (_owner, sessionId, pattern) => {
-      patterns.push(pattern);
-      const needle = pattern.slice(1, -1).replace(/\\(.)/g, '$1');
-      return [...(options.runTexts?.[sessionId] ?? [])].reverse().find((text) => text.toLowerCase().includes(needle)) ?? null;
+    matchingRunExcerpt: (_owner, sessionId, query) => {
+      queries.push(query);
+      return [...(options.runTexts?.[sessionId] ?? [])].reverse().find((text) => text.toLowerCase().includes(query)) ?? null;
     },
   };
 }
@@ -201,10 +200,10 @@ describe('the surface search', () => {
     expect(results[0]).toMatchObject({ title: 'Budget plan', updatedAt: UPDATED, latestRunStatus: 'completed', archived: false });
   });
 
-  it('passes the query to the run text lookup with its pattern characters escaped', () => {
+  it('passes the trimmed query in lower case to the run text lookup', () => {
     const store = fakeStore([fact({ storedTitle: 'Nothing' })]);
-    reader(store).search('50%_x');
-    expect(store.patterns).toEqual([likeContainsPattern('50%_x')]);
+    reader(store).search(' 50%_X ');
+    expect(store.queries).toEqual(['50%_x']);
   });
 
   it.each([['an empty text', '   '], ['a text of 501 characters', 'x'.repeat(501)], ['a value that is not text', 42]])(
@@ -219,13 +218,21 @@ describe('the surface search over a ledger', () => {
   let ledger: SessionLedger;
   afterEach(() => ledger.dispose());
 
-  it('matches a percent sign only where the text holds one', () => {
+  it.each([
+    ['50%', 'grew by 50% this year', 'grew by 500 units'],
+    ['a_b', 'see a_b.txt', 'see axb.txt'],
+    ['Über', 'über den Fluss', 'uber den Fluss'],
+    ['über', 'Über den Fluss', 'Uber den Fluss'],
+    ['Привет', 'привет мир', 'привіт мир'],
+    ['привет', 'Привет мир', 'Привіт мир'],
+  ])('finds %s in an earlier run only where the text holds it, in any case', (query, match, lookalike) => {
     ledger = createSessionLedger();
     insertSession(ledger.database, S1, { title: 'One' });
     insertSession(ledger.database, S2, { title: 'Two' });
-    insertRun(ledger.database, testUuid(0x21), S1, { text: 'grew by 50% this year' });
-    insertRun(ledger.database, testUuid(0x22), S2, { text: 'grew by 500 units' });
-    const results = new SessionProjectionReader({ database: ledger.database, ownerId: OWNER, parsers: TEST_PROJECTION_PARSERS }).search('50%');
-    expect(results.map((result) => [result.sessionId, result.excerpt])).toEqual([[S1, 'grew by 50% this year']]);
+    insertRun(ledger.database, testUuid(0x21), S1, { text: match });
+    insertRun(ledger.database, testUuid(0x23), S1, { text: 'a later request' });
+    insertRun(ledger.database, testUuid(0x22), S2, { text: lookalike });
+    const results = new SessionProjectionReader({ database: ledger.database, ownerId: OWNER, parsers: TEST_PROJECTION_PARSERS }).search(query);
+    expect(results.map((result) => [result.sessionId, result.excerpt])).toEqual([[S1, match]]);
   });
 });

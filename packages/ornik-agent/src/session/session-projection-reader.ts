@@ -1,9 +1,5 @@
 import { z } from 'zod';
-import {
-  likeContainsPattern,
-  type SessionIdentityFacts,
-  type SessionStorePort,
-} from '../ledger/index.js';
+import type { SessionIdentityFacts, SessionStorePort } from '../ledger/index.js';
 import {
   RunStatusSchema,
   type SessionSearchResult,
@@ -141,8 +137,7 @@ export class SessionProjectionReader {
   matchingExcerpt(surface: SessionSurface, query: string): string | null {
     const normalized = query.trim().toLocaleLowerCase();
     if (searchTextContains(surface.displayTitle, normalized)) return surface.displayTitle;
-    // LIKE with every pattern character escaped: "%" and "_" of the query match only themselves.
-    const runText = this.#store.matchingRunExcerpt(this.#ownerId, surface.sessionId, likeContainsPattern(normalized));
+    const runText = this.#store.matchingRunExcerpt(this.#ownerId, surface.sessionId, normalized);
     if (runText !== null) return runText;
     return searchTextContains(surface.activityPreview, normalized) ? surface.activityPreview : null;
   }

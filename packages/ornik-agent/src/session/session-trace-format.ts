@@ -23,7 +23,17 @@ export interface TraceV1Event {
   readonly [field: string]: unknown;
 }
 
-/** Lines at "\n" or "\r\n", empty ones dropped. */
-export function nonEmptyLines(text: string): string[] {
-  return text.split(/\r?\n/).filter((line) => line.length > 0);
+/**
+ * Lines at "\n" or "\r\n", empty ones skipped. Scans the text rather than
+ * splitting it, so a text of mostly line breaks costs no array of empty lines.
+ */
+export function* nonEmptyLines(text: string): Generator<string, void, undefined> {
+  // The engine skips each run of line breaks in one step; a fresh expression keeps no state between calls.
+  for (const match of text.matchAll(/[^\n]+/g)) {
+    const line = match[0];
+    const endsAtBreak = match.index + line.length < text.length;
+    // "\r" belongs to the break only where a "\n" follows it.
+    const length = endsAtBreak && line.endsWith('\r') ? line.length - 1 : line.length;
+    if (length > 0) yield line.slice(0, length);
+  }
 }

@@ -12,7 +12,7 @@ import type { NeutralSessionEntryType } from './neutral-session-entry-identity.j
 import { BRASK_WORKER_PRODUCER, PRODUCT_CONTROL_PRODUCER, SESSION_KERNEL_PRODUCER, wrapNeutralSessionPayload } from './neutral-session-payload.js';
 import type { NeutralSessionEntryRecord } from './neutral-session-records.js';
 import { parseOrnikTraceV1 } from './ornik-trace-v1.js';
-import { EMPTY_DIGEST, L1A_REDACT_VERSION, ORNIK_TRACE_SCHEMA_VERSION, traceDigest } from './session-trace-format.js';
+import { EMPTY_DIGEST, L1A_REDACT_VERSION, nonEmptyLines, ORNIK_TRACE_SCHEMA_VERSION, traceDigest } from './session-trace-format.js';
 import { l1aTracePath, l1bTracePath, sessionTraceDirectory } from './session-trace-paths.js';
 
 let traces: TemporaryDirectory;
@@ -204,6 +204,18 @@ describe('the L1b projection', () => {
   });
 });
 
+describe('nonEmptyLines', () => {
+  it.each<[string, string, string[]]>([
+    ['breaks of both kinds and empty lines', 'a\r\nb\n\n\r\nc', ['a', 'b', 'c']],
+    ['a carriage return not before a line feed', 'a\rb\r', ['a\rb\r']],
+    ['one carriage return taken with the line feed', 'a\r\r\n', ['a\r']],
+    ['nothing but breaks', '\n\r\n\n', []],
+    ['nothing', '', []],
+  ])('reads %s', (_name, text, lines) => {
+    expect([...nonEmptyLines(text)]).toEqual(lines);
+  });
+});
+
 describe('parseOrnikTraceV1', () => {
   const meta = canonicalJson({ type: 'trace.meta', seq: 0, ts: 't', harnessRevision: { schemaVersion: ORNIK_TRACE_SCHEMA_VERSION } });
 
@@ -221,6 +233,10 @@ describe('parseOrnikTraceV1', () => {
   it('lets a syntax failure through as it is, and reads lines split either way', () => {
     expect(() => parseOrnikTraceV1(`${meta}\n{`)).toThrow(SyntaxError);
     expect(parseOrnikTraceV1(`${meta}\r\n{"type":"run.settled"}\n`)).toHaveLength(2);
+  });
+
+  it('reads a text of ten million line breaks', () => {
+    expect(parseOrnikTraceV1(`${meta}\n${'\n'.repeat(10 * 1024 * 1024)}{"type":"run.settled"}`)).toHaveLength(2);
   });
 });
 

@@ -1,2 +1,8 @@
 export { deepFreeze } from './deep-freeze.js';
 export { parseStoredPayload } from './parse-stored-payload.js';
+export {
+  MAX_CANONICAL_JSON_DEPTH,
+  writeCanonicalJson,
+  type CanonicalJsonFailure,
+  type CanonicalJsonRules,
+} from './write-canonical-json.js';

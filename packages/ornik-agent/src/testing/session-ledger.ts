@@ -7,6 +7,8 @@ export const OTHER_OWNER_ID = '00000000-0000-4000-8000-0000000000a3';
 
 export interface SessionLedger {
   readonly database: LedgerDatabase;
+  /** The ledger file, for tests that open a second connection to it. */
+  readonly path: string;
   dispose(): void;
 }
 
@@ -27,5 +29,5 @@ export function createSessionLedger(): SessionLedger {
       created_at: FIXED_LEDGER_TIME,
     });
   });
-  return { database, dispose: () => file.dispose() };
+  return { database, path: file.path, dispose: () => file.dispose() };
 }

@@ -1,3 +1,82 @@
+export {
+  ConfigureClaimKeyAuthority,
+  type ConfigureClaimCustody,
+  type ConfigureClaimKeyAuthorityDependencies,
+} from './configure-claim-key-authority.js';
+export {
+  ConfigureClaimKeySchema,
+  createConfigureClaimHash,
+  isConfigureClaimHash,
+  verifyConfigureClaimHash,
+} from './configure-claim-hash.js';
+export { configureClaimPayload, type ConfigureClaimCommand } from './configure-claim-payload.js';
+export {
+  ModelConnectionCredentialRetirement,
+  type CredentialRetirementCustody,
+  type CredentialRetirementWorkPort,
+  type LiveCredentialVersionPredicate,
+  type ModelConnectionCredentialRetirementDependencies,
+} from './model-connection-credential-retirement.js';
+export {
+  CREDENTIAL_LEASE_DISPOSED,
+  CREDENTIAL_REVOKED,
+  CREDENTIAL_UNAVAILABLE,
+  CredentialLeaseError,
+  ToolCredentialBroker,
+  type CredentialLease,
+  type CredentialLeaseFailure,
+  type CredentialLeaseView,
+  type ToolCredentialBrokerDependencies,
+} from './tool-credential-broker.js';
+export { createInitialModelRequestAttempt, createModelRequestAttempt } from './model-request-attempt.js';
+export type { ModelRequestConnection, ModelRequestScope } from './model-request-scope.js';
+export {
+  ModelRequestAuthorizationError,
+  ModelRequestHeadersError,
+  type ModelRequestAuthorizationErrorCode,
+  type ModelRequestHeadersErrorCode,
+} from './model-request-errors.js';
+export {
+  FORBIDDEN_HEADER_VALUE_PATTERN,
+  HEADER_NAME_PATTERN,
+  MAX_HEADER_COUNT,
+  MAX_HEADER_NAME_BYTES,
+  MAX_HEADER_VALUE_BYTES,
+  MAX_HEADERS_BYTES,
+  mergeModelRequestHeaders,
+  modelRequestHeadersConnection,
+  RESERVED_HEADER_NAMES,
+  resolveModelRequestHeaders,
+  snapshotModelRequestHeaders,
+  type ModelRequestHeaderMap,
+  type ModelRequestHeaders,
+  type ModelRequestHeadersConnection,
+  type ModelRequestHeadersHook,
+  type ModelRequestHeadersHookRequest,
+  type ModelRequestHeadersRequest,
+} from './model-request-headers.js';
+export {
+  mergeModelRequestAuthorization,
+  resolveModelRequestAuthorization,
+  snapshotAuthorizationLease,
+  type AuthorizationLease,
+  type AuthorizationLeaseInput,
+  type ModelProviderRequestOptions,
+  type ModelRequestAuthorizationContext,
+  type ModelRequestAuthorizationHook,
+  type ModelRequestFetch,
+} from './model-request-authorization.js';
+export {
+  readModelRequestRecoverySignal,
+  resolveModelRequestRecovery,
+  type ModelRequestFailureFact,
+  type ModelRequestRecoveryContext,
+  type ModelRequestRecoveryDecision,
+  type ModelRequestRecoveryHook,
+  type ModelRequestRecoverySignal,
+} from './model-request-recovery.js';
+export * from './model-option-map/index.js';
+export * from './brask-model-config/index.js';
 export { BRASK_PROVIDER_TEMPLATES, type BraskProviderTemplate } from './brask-provider-templates.js';
 export { braskProviderTemplateForRoute } from './brask-provider-template-for-route.js';
 export { comparableBaseUrl } from './comparable-base-url.js';

@@ -1,0 +1,128 @@
+/** One step of a scripted streamed reply. */
+export type ScriptedModelChunk =
+  | { readonly kind: 'text'; readonly text: string }
+  /** `arguments` is the JSON text of the call's input, streamed in `pieces` parts (one by default). */
+  | { readonly kind: 'tool_call'; readonly id: string; readonly name: string; readonly arguments: string; readonly pieces?: number }
+  | { readonly kind: 'usage'; readonly input: number; readonly output: number; readonly cacheRead?: number }
+  /** Sends nothing more until `until` settles, or for as long as the connection stays open. */
+  | { readonly kind: 'stall'; readonly until?: Promise<unknown> }
+  /** Destroys the connection mid-reply. */
+  | { readonly kind: 'drop' };
+
+export type ScriptedModelFinish = 'stop' | 'length' | 'tool_calls';
+
+/** The stream's words for what a script says; a chunk that is not text or a call writes nothing itself. */
+export interface ScriptedStreamEncoder {
+  /** Chat completions send the usage chunk after the finish; messages carry it on the finishing delta. */
+  readonly usageAfterFinish: boolean;
+  open(model: string): string[];
+  text(index: number, text: string, first: boolean): string[];
+  toolCallStart(index: number, id: string, name: string): string[];
+  toolCallArguments(index: number, piece: string): string[];
+  usage(usage: Extract<ScriptedModelChunk, { kind: 'usage' }>): string[];
+  finish(finish: ScriptedModelFinish, lastUsage: Extract<ScriptedModelChunk, { kind: 'usage' }> | undefined): string[];
+  done(): string[];
+}
+
+const data = (payload: unknown): string => `data: ${JSON.stringify(payload)}\n\n`;
+const event = (type: string, payload: Record<string, unknown>): string => `event: ${type}\ndata: ${JSON.stringify({ type, ...payload })}\n\n`;
+
+/** The chat-completions stream: one chunk per delta, then the finish, the usage chunk and "[DONE]". */
+export function chatCompletionsEncoder(): ScriptedStreamEncoder {
+  let model = '';
+  const chunk = (choices: unknown[], extra: Record<string, unknown> = {}) =>
+    data({ id: 'chatcmpl-scripted', object: 'chat.completion.chunk', created: 0, model, choices, ...extra });
+  const delta = (value: Record<string, unknown>) => chunk([{ index: 0, delta: value, finish_reason: null }]);
+  let toolCalls = 0;
+  const callIndexes = new Map<number, number>();
+  return {
+    usageAfterFinish: true,
+    open: (name) => {
+      model = name;
+      return [delta({ role: 'assistant', content: '' })];
+    },
+    text: (_index, text) => [delta({ content: text })],
+    toolCallStart: (index, id, name) => {
+      callIndexes.set(index, toolCalls);
+      toolCalls += 1;
+      return [delta({ tool_calls: [{ index: callIndexes.get(index), id, type: 'function', function: { name, arguments: '' } }] })];
+    },
+    toolCallArguments: (index, piece) => [delta({ tool_calls: [{ index: callIndexes.get(index), function: { arguments: piece } }] })],
+    usage: (usage) => {
+      const cacheRead = usage.cacheRead ?? 0;
+      return [
+        chunk([], {
+          usage: {
+            prompt_tokens: usage.input + cacheRead,
+            completion_tokens: usage.output,
+            total_tokens: usage.input + cacheRead + usage.output,
+            prompt_tokens_details: { cached_tokens: cacheRead },
+          },
+        }),
+      ];
+    },
+    finish: (finish) => [chunk([{ index: 0, delta: {}, finish_reason: finish }])],
+    done: () => ['data: [DONE]\n\n'],
+  };
+}
+
+const MESSAGES_STOP_REASON: Record<ScriptedModelFinish, string> = { stop: 'end_turn', length: 'max_tokens', tool_calls: 'tool_use' };
+
+/** The messages stream: content blocks opened and closed around their deltas, usage on the message deltas. */
+export function messagesEncoder(): ScriptedStreamEncoder {
+  let open: number | undefined;
+  const close = (): string[] => {
+    if (open === undefined) return [];
+    const index = open;
+    open = undefined;
+    return [event('content_block_stop', { index })];
+  };
+  const usageOf = (usage: Extract<ScriptedModelChunk, { kind: 'usage' }> | undefined) => ({
+    input_tokens: usage?.input ?? 0,
+    output_tokens: usage?.output ?? 0,
+    cache_read_input_tokens: usage?.cacheRead ?? 0,
+  });
+  return {
+    usageAfterFinish: false,
+    open: (model) => [
+      event('message_start', {
+        message: {
+          id: 'msg_scripted',
+          type: 'message',
+          role: 'assistant',
+          model,
+          content: [],
+          stop_reason: null,
+          stop_sequence: null,
+          usage: { input_tokens: 0, output_tokens: 0 },
+        },
+      }),
+    ],
+    text: (index, text, first) => {
+      const frames = first ? [...close(), event('content_block_start', { index, content_block: { type: 'text', text: '' } })] : [];
+      if (first) open = index;
+      return [...frames, event('content_block_delta', { index, delta: { type: 'text_delta', text } })];
+    },
+    toolCallStart: (index, id, name) => {
+      const frames = [...close(), event('content_block_start', { index, content_block: { type: 'tool_use', id, name, input: {} } })];
+      open = index;
+      return frames;
+    },
+    toolCallArguments: (index, piece) => [event('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: piece } })],
+    usage: (usage) => [event('message_delta', { delta: { stop_reason: null, stop_sequence: null }, usage: usageOf(usage) })],
+    finish: (finish, lastUsage) => [
+      ...close(),
+      event('message_delta', { delta: { stop_reason: MESSAGES_STOP_REASON[finish], stop_sequence: null }, usage: usageOf(lastUsage) }),
+    ],
+    done: () => [event('message_stop', {})],
+  };
+}
+
+/** Splits a text into `pieces` consecutive parts, none empty unless the text is. */
+export function splitPieces(text: string, pieces: number): string[] {
+  const count = Math.max(1, Math.min(pieces, text.length));
+  const size = Math.ceil(text.length / count);
+  const parts: string[] = [];
+  for (let start = 0; start < text.length; start += size) parts.push(text.slice(start, start + size));
+  return parts.length === 0 ? [''] : parts;
+}
