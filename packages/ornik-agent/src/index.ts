@@ -12,7 +12,6 @@ export * from './capabilities/executable-skills/index.js';
 export * from './capabilities/skills/index.js';
 export * from './capabilities/collaboration/index.js';
 export * from './capabilities/interaction/index.js';
-export * from './capabilities/model-connections/index.js';
 export * from './support/index.js';
 export * from './capabilities/model-connections/index.js';
 export * from './host/halvet-client-sign/index.js';

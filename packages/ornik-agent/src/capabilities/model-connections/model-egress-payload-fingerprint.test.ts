@@ -22,7 +22,10 @@ describe('modelEgressPayloadFingerprint', () => {
       prompt: 'p',
       systemPromptBase: 'base',
       systemPromptAdditions: ['one', 'two'],
-      context: [{ contextItemId: 'id "quoted"\n', contextSeq: 0, role: 'tool\u2028', text: 't' }],
+      context: [
+        { contextItemId: 'id "quoted"\n', contextSeq: -0, role: 'tool\u2028', text: 't' },
+        { contextItemId: 'big', contextSeq: 1e21, role: 'user', text: 'u' },
+      ],
       imageContentDigests: ['e'.repeat(64)],
       requestHeaders: { 'x-z': '2', 'x-a': 'é' },
     };
@@ -30,7 +33,10 @@ describe('modelEgressPayloadFingerprint', () => {
       prompt: sha256Hex('p'),
       systemPromptBase: sha256Hex('base'),
       systemPromptAdditions: [sha256Hex('one'), sha256Hex('two')],
-      context: [{ contextItemId: 'id "quoted"\n', contextSeq: 0, role: 'tool\u2028', text: sha256Hex('t') }],
+      context: [
+        { contextItemId: 'id "quoted"\n', contextSeq: -0, role: 'tool\u2028', text: sha256Hex('t') },
+        { contextItemId: 'big', contextSeq: 1e21, role: 'user', text: sha256Hex('u') },
+      ],
       imageContentDigests: ['e'.repeat(64)],
       requestHeaders: { 'x-z': '2', 'x-a': 'é' },
     };

@@ -25,10 +25,13 @@ export interface ModelEgressPayloadFingerprintInput {
  * The canonical record is written as text with its keys already in sorted
  * order, so a large context costs no intermediate tree.
  */
+// Safe integers, the usual sequence numbers, print alike in every JSON form; anything else takes the canonical path.
+const jsonNumber = (value: number): string => (Number.isSafeInteger(value) ? String(value) : canonicalJson(value));
+
 export function modelEgressPayloadFingerprint(input: ModelEgressPayloadFingerprintInput): string {
   const items = input.context.map(
     (item) =>
-      `{"contextItemId":${JSON.stringify(item.contextItemId)},"contextSeq":${canonicalJson(item.contextSeq)},` +
+      `{"contextItemId":${JSON.stringify(item.contextItemId)},"contextSeq":${jsonNumber(item.contextSeq)},` +
       `"role":${JSON.stringify(item.role)},"text":"${sha256Hex(item.text)}"}`,
   );
   const images = input.imageContentDigests ?? [];
