@@ -1,3 +1,4 @@
+export { activateModelConnection } from './activate-model-connection.js';
 export {
   ConfigureClaimKeyAuthority,
   type ConfigureClaimCustody,
@@ -11,7 +12,13 @@ export {
 } from './configure-claim-hash.js';
 export { configureClaimPayload, type ConfigureClaimCommand } from './configure-claim-payload.js';
 export {
+  credentialServable,
+  type CredentialOfConnection,
+  type ServableCredentialCustody,
+} from './credential-servable.js';
+export {
   ModelConnectionCredentialRetirement,
+  RELEASED_CREDENTIAL_VERSIONS_SQL,
   type CredentialRetirementCustody,
   type CredentialRetirementWorkPort,
   type LiveCredentialVersionPredicate,
@@ -28,6 +35,7 @@ export {
   type CredentialLeaseView,
   type ToolCredentialBrokerDependencies,
 } from './tool-credential-broker.js';
+export { updateModelConnectionCapability } from './update-model-connection-capability.js';
 export { createInitialModelRequestAttempt, createModelRequestAttempt } from './model-request-attempt.js';
 export type { ModelRequestConnection, ModelRequestScope } from './model-request-scope.js';
 export {
@@ -77,3 +85,32 @@ export {
 } from './model-request-recovery.js';
 export * from './model-option-map/index.js';
 export * from './brask-model-config/index.js';
+export { BRASK_PROVIDER_TEMPLATES, type BraskProviderTemplate } from './brask-provider-templates.js';
+export { braskProviderTemplateForRoute } from './brask-provider-template-for-route.js';
+export { comparableBaseUrl } from './comparable-base-url.js';
+export {
+  createCustomRouteRevision,
+  createModelRouteRevision,
+  customRouteRevisionMatches,
+  type CustomRouteRevisionInput,
+  type ModelRouteRevisionInput,
+} from './model-route-revision.js';
+export { DefaultModelEgressDecider, type DefaultModelEgressDeciderDependencies, type ModelEgressDecider } from './default-model-egress-decider.js';
+export { failClosedModelEgressDecision } from './fail-closed-model-egress-decision.js';
+export { frozenRouteVerifies } from './frozen-route-verifies.js';
+export { modelEgressBindingFingerprint } from './model-egress-binding-fingerprint.js';
+export {
+  modelEgressPayloadFingerprint,
+  type ModelEgressContextItem,
+  type ModelEgressPayloadFingerprintInput,
+} from './model-egress-payload-fingerprint.js';
+export type { ModelEgressConnection, ModelEgressRequest } from './model-egress-request.js';
+export {
+  IM_GUEST_MODEL_EGRESS_CLASSIFICATION,
+  MODEL_EGRESS_CLASSIFICATION,
+  MODEL_EGRESS_FAILURE_CODES,
+  MODEL_EGRESS_POLICY_ACTION,
+  MODEL_EGRESS_PURPOSE,
+  type ModelEgressVerdict,
+} from './model-egress-vocabulary.js';
+export { runAttachmentImageDigestInput } from './run-attachment-image-digest-input.js';

@@ -154,10 +154,15 @@ describe('request signing', () => {
     const result = await signer.sign(context());
     const request = new Request(`${BASE_URL}/chat/completions`, { method: 'POST', body: 'hello', headers: { 'x-a': 'b' } });
     await result?.fetch(request, undefined, platform.routed);
-    const [model] = platform.modelCalls();
+    // Init headers win over the request object's in the platform's fetch, so the signature goes there.
+    const withInit = new Request(`${BASE_URL}/chat/completions`, { method: 'POST', body: 'again', headers: { 'x-a': 'lost' } });
+    await result?.fetch(withInit, { headers: { 'x-c': 'd' } }, platform.routed);
+    const [model, second] = platform.modelCalls();
     expect(model?.body).toBe('hello');
     expect(model?.headers['x-a']).toBe('b');
     expectValidSignature(platform, model, 'session-1');
+    expect(second?.headers['x-c']).toBe('d');
+    expectValidSignature(platform, second, 'session-1');
   });
 
   it.each<[string, Partial<HalvetClientSignerOptions>, Partial<ModelRequestSigningContext>]>([
