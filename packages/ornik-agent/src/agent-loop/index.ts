@@ -13,3 +13,10 @@ export {
   type ModelProviderBodyShape,
   type ModelProviderFailureSignal,
 } from './observe-model-provider-response.js';
+export {
+  STREAM_FIRST_BYTE_TIMEOUT_MS,
+  STREAM_IDLE_TIMEOUT_MS,
+  StreamIdleTimeoutError,
+  streamIdleWindow,
+  type StreamIdleWindow,
+} from './stream-idle-window.js';

@@ -114,3 +114,48 @@ export {
   type ModelEgressVerdict,
 } from './model-egress-vocabulary.js';
 export { runAttachmentImageDigestInput } from './run-attachment-image-digest-input.js';
+export {
+  ALL_THINKING_LEVELS,
+  CUSTOM_CONNECTION_CONTEXT_WINDOW,
+  CUSTOM_CONNECTION_MAX_TOKENS,
+  type ConnectionModelCompat,
+  type ConnectionModelDescriptor,
+  type ConnectionRouteRecord,
+  type ConnectionThinkingLevelMap,
+  type ModelOverrides,
+  type ReasoningCapability,
+} from './connection-model-descriptor.js';
+export { resolvePiConnectionModel } from './resolve-pi-connection-model.js';
+export { resolvePiConnectionThinkingLevels } from './resolve-pi-connection-thinking-levels.js';
+export { modelWithOverrides } from './connection-capability-overrides.js';
+export { PRODUCT_REASONING_THINKING_LEVEL_MAP, PRODUCT_RESPONSES_REASONING_THINKING_LEVEL_MAP } from './connection-reasoning.js';
+export {
+  BRASK_API_TYPE_BY_PROTOCOL,
+  buildThirdPartyReasoning,
+  resolveThirdPartyReasoning,
+  type ThirdPartyReasoning,
+} from './third-party-reasoning.js';
+export {
+  effectiveReasoningOption,
+  resolveModelReasoning,
+  resolveThirdPartyModelReasoning,
+  type ModelReasoningChoice,
+} from './model-reasoning-choice.js';
+export {
+  CatalogCapabilityHintSchema,
+  resolveCatalogCapabilityHint,
+  type CatalogCapabilityHint,
+  type CatalogCapabilityHintRequest,
+} from './resolve-catalog-capability-hint.js';
+export {
+  builtinCatalogCapabilityInput,
+  builtinCatalogReasoningCapability,
+  catalogWindowForCustomRoute,
+  customCatalogReasoningCapability,
+  customCatalogReasoningDefault,
+  customCatalogVisionDefault,
+  listBuiltinCatalogModels,
+  VASKO_CN_SIBLING_PROVIDERS,
+  type RegistryModelSummary,
+} from './registry-catalog-capabilities.js';
+export { MODEL_CANNOT_SEE_IMAGES_CODE, rejectRasterImagesUnlessModelAccepts } from './reject-raster-images-unless-model-accepts.js';
