@@ -87,3 +87,18 @@ export {
   type CustomRouteRevisionInput,
   type ModelRouteRevisionInput,
 } from './model-route-revision.js';
+export type {
+  ModelConnectionSelectionWorkPort,
+  ModelConnectionSessionScope,
+  ModelConnectionWorkPort,
+} from './model-connection-work-port.js';
+export type { ConnectionModelResolution, ConnectionRouteRecord } from './connection-route-record.js';
+export {
+  ModelConnectionProjections,
+  type ModelConnectionCredentialReference,
+  type ModelConnectionProjectionsDependencies,
+  type ModelConnectionSelectionResolution,
+  type ModelConnectionTestInput,
+  type PendingModelConnectionTest,
+  type SettleModelConnectionTest,
+} from './model-connection-projections.js';
