@@ -95,10 +95,16 @@ export type {
 export type { ConnectionModelResolution, ConnectionRouteRecord } from './connection-route-record.js';
 export {
   ModelConnectionProjections,
-  type ModelConnectionCredentialReference,
   type ModelConnectionProjectionsDependencies,
   type ModelConnectionSelectionResolution,
   type ModelConnectionTestInput,
   type PendingModelConnectionTest,
   type SettleModelConnectionTest,
 } from './model-connection-projections.js';
+export {
+  credentialServable,
+  type ModelConnectionCredentialCustody,
+  type ModelConnectionCredentialReference,
+} from './credential-servable.js';
+export { activateModelConnection } from './activate-model-connection.js';
+export { updateModelConnectionCapability } from './update-model-connection-capability.js';

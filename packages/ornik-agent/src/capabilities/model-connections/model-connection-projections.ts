@@ -1,8 +1,6 @@
-import type { CredentialCustodyReference, EncryptedFileCredentialCustody } from '../../credentials/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import {
   CUSTOM_PROVIDER_ID,
-  MANAGED_MODEL_PROVIDER_ID,
   ModelProviderSchema,
   type ModelConnectionDetail,
   type ModelConnectionDiagnosticCode,
@@ -11,17 +9,18 @@ import {
   type RunModelConnection,
 } from '../../protocol/index.js';
 import type { ConnectionModelResolution } from './connection-route-record.js';
+import {
+  credentialServable,
+  storedSecret,
+  type ModelConnectionCredentialCustody,
+  type ModelConnectionCredentialReference,
+} from './credential-servable.js';
 import { modelConnectionDetail } from './model-connection-detail.js';
 import { MODEL_CONNECTION_ROW_COLUMNS, parseModelConnectionRow, type ModelConnectionRow } from './model-connection-row.js';
 import { modelConnectionView } from './model-connection-view.js';
 import type { ModelConnectionSelectionWorkPort } from './model-connection-work-port.js';
 import { persistedRoute, type PersistedRoute } from './persisted-route.js';
 import { runModelConnection } from './run-model-connection.js';
-
-/** One stored secret of a connection. */
-export interface ModelConnectionCredentialReference extends CredentialCustodyReference {
-  readonly version: string;
-}
 
 export type ModelConnectionSelectionResolution =
   | { readonly status: 'none' }
@@ -53,7 +52,7 @@ export type SettleModelConnectionTest = (
 export interface ModelConnectionProjectionsDependencies {
   readonly database: LedgerDatabase;
   readonly ownerId: string;
-  readonly custody: Pick<EncryptedFileCredentialCustody, 'get'>;
+  readonly custody: ModelConnectionCredentialCustody;
   readonly work: ModelConnectionSelectionWorkPort;
   readonly settleTest: SettleModelConnectionTest;
   readonly resolution: ConnectionModelResolution;
@@ -70,7 +69,7 @@ const SELECT_ROWS = `SELECT ${MODEL_CONNECTION_ROW_COLUMNS} FROM model_connectio
 export class ModelConnectionProjections {
   readonly #database: LedgerDatabase;
   readonly #ownerId: string;
-  readonly #custody: Pick<EncryptedFileCredentialCustody, 'get'>;
+  readonly #custody: ModelConnectionCredentialCustody;
   readonly #work: ModelConnectionSelectionWorkPort;
   readonly #settleTest: SettleModelConnectionTest;
   readonly #resolution: ConnectionModelResolution;
@@ -84,14 +83,8 @@ export class ModelConnectionProjections {
     this.#resolution = dependencies.resolution;
   }
 
-  /**
-   * A model of the managed catalog is always servable: its requests carry the
-   * account's own authorisation and it never has a secret in custody. An
-   * empty stored text is no credential.
-   */
   hasCredential(connectionId: string, version: string, provider: string, kind: string): boolean {
-    if (kind === 'managed' && provider === MANAGED_MODEL_PROVIDER_ID) return true;
-    return this.#secret({ ownerId: this.#ownerId, connectionId, version }) !== null;
+    return credentialServable(this.#custody, { ownerId: this.#ownerId, connectionId, version }, provider, kind);
   }
 
   list(): ModelConnectionView[] {
@@ -119,7 +112,7 @@ export class ModelConnectionProjections {
       const reference = { ownerId: this.#ownerId, connectionId: row.connection_id, version: row.pending_credential_version ?? row.credential_version };
       const testAttemptId = row.test_attempt_id;
       if (testAttemptId === null) throw new Error('model_connection_test_attempt_missing');
-      const credential = this.#secret(reference);
+      const credential = storedSecret(this.#custody, reference);
       if (credential === null) {
         this.#settleTest(reference, testAttemptId, { ok: false, code: 'unknown_failure' });
         continue;
@@ -172,11 +165,6 @@ export class ModelConnectionProjections {
 
   #rowHasCredential(row: ModelConnectionRow): boolean {
     return this.hasCredential(row.connection_id, row.credential_version, row.provider, row.kind);
-  }
-
-  #secret(reference: ModelConnectionCredentialReference): string | null {
-    const secret = this.#custody.get(reference);
-    return secret === null || secret === '' ? null : secret;
   }
 
   #row(connectionId: string): ModelConnectionRow | null {
