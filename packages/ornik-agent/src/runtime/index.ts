@@ -203,7 +203,6 @@ export { MESSAGE_SCOPED_ATTACHMENT_RECOVERY_FAILED, readMessageScopedAttachmentR
 export { RuntimeCommandLedger, type FirstSendTarget, type RuntimeCommandLedgerDependencies } from './runtime-command-ledger.js';
 export type { ConnectorDegradedStage, SessionTitleRule, TrustedAdmission } from './accepted-send-transaction.js';
 export { PENDING_EXTERNAL_COMMAND_ACK, type ExternalCommandClaim } from './external-command-receipts.js';
-export { refusedAck } from './command-receipt.js';
 export { RUN_TOOL_SNAPSHOT_VERSION, type AdmittedModelConnection } from './queued-run-row.js';
 export type { RunPermissionRoot, RunPermissionSnapshot, RunPermissionSnapshotInput, RunToolGovernance, RunToolSnapshotEntry, SupplementalRoot, ToolRevisionAdmission } from './run-tool-governance.js';
 export { assertWorkspaceFolderLimits, isWorkspaceFolderLimitError, MAX_WORKSPACE_FOLDER_PATHS_JSON_LENGTH, MAX_WORKSPACE_FOLDERS, WORKSPACE_FOLDER_LIMIT_REACHED, WorkspaceFolderLimitError } from './workspace-folder-limits.js';

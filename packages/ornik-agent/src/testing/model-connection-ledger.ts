@@ -2,10 +2,11 @@ import { CREDENTIALS_FILE_NAME, EncryptedFileCredentialCustody } from '../creden
 import type { LedgerDatabase, SqliteValue } from '../ledger/index.js';
 import { createLedgerModelConnectionWorkPort, type LedgerModelConnectionWorkPort } from './ledger-model-connection-work-port.js';
 import { TEST_BUILTIN_ROUTE_REVISION } from './model-connection-fixtures.js';
+import { insertModelConnection } from './model-connection-rows.js';
 import { createSessionLedger } from './session-ledger.js';
 import { createTemporaryDirectory } from './temporary-directory.js';
 import { createTestCredentialCipher } from './test-credential-cipher.js';
-import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, testUuid } from './work-ledger-rows.js';
+import { FIXED_OWNER_ID, testUuid } from './work-ledger-rows.js';
 
 export interface ModelConnectionLedger {
   readonly database: LedgerDatabase;
@@ -14,7 +15,7 @@ export interface ModelConnectionLedger {
   readonly work: LedgerModelConnectionWorkPort;
   /** Stores `sk-<version>` for the owner, the connection and the version. */
   storeSecret(connectionId: string, version: string, secret?: string): void;
-  /** Inserts a tested, inactive "byok" row of the owner; `values` override any column. */
+  /** Inserts a tested, inactive "byok" row of the owner with contract-shaped ids; `values` override any column. */
   insertConnection(connectionId: string, values?: Readonly<Record<string, SqliteValue>>): void;
   dispose(): void;
 }
@@ -36,18 +37,10 @@ export function createModelConnectionLedger(): ModelConnectionLedger {
     storeSecret: (connectionId, version, secret = `sk-${version}`) =>
       custody.set({ ownerId: FIXED_OWNER_ID, connectionId, version }, secret),
     insertConnection(connectionId, values = {}) {
-      insertRow(database, 'model_connections', {
-        owner_id: FIXED_OWNER_ID,
-        connection_id: connectionId,
-        provider: 'vasko',
-        model: 'vasko-chat',
+      insertModelConnection(database, connectionId, {
         connection_revision: `revision-${connectionId}`,
         credential_version: TEST_CREDENTIAL_VERSION,
         route_revision: TEST_BUILTIN_ROUTE_REVISION,
-        test_status: 'succeeded',
-        kind: 'byok',
-        created_at: FIXED_LEDGER_TIME,
-        updated_at: FIXED_LEDGER_TIME,
         ...values,
       });
     },

@@ -1,118 +1,127 @@
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CREDENTIALS_FILE_NAME, EncryptedFileCredentialCustody } from '../../credentials/index.js';
 import { createFixedClock } from '../../testing/fixed-clock.js';
-import { TEST_MANAGED_ROUTE_REVISION } from '../../testing/model-connection-fixtures.js';
-import { createModelConnectionLedger, TEST_CREDENTIAL_VERSION, type ModelConnectionLedger } from '../../testing/model-connection-ledger.js';
-import { testUuid } from '../../testing/work-ledger-rows.js';
+import { insertModelConnection } from '../../testing/model-connection-rows.js';
+import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../../testing/session-ledger.js';
+import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
+import { createTestCredentialCipher } from '../../testing/test-credential-cipher.js';
+import { FIXED_OWNER_ID, testUuid } from '../../testing/work-ledger-rows.js';
 import { activateModelConnection } from './activate-model-connection.js';
 
-const FIRST = testUuid(0x101);
-const SECOND = testUuid(0x102);
-const AT = '2026-03-01T00:00:00.000Z';
+const TARGET = testUuid(0x100);
+const FORMER = testUuid(0x101);
+const MANAGED = testUuid(0x102);
+const NOW = '2026-03-01T12:00:00.000Z';
 
-const opened: ModelConnectionLedger[] = [];
+const opened: Array<SessionLedger | TemporaryDirectory> = [];
 afterEach(() => {
-  for (const ledger of opened.splice(0)) ledger.dispose();
+  for (const resource of opened.splice(0)) 'dispose' in resource ? resource.dispose() : resource.remove();
 });
 
 function setUp() {
-  const ledger = createModelConnectionLedger();
-  opened.push(ledger);
-  const clock = createFixedClock(AT);
-  let commands = 0;
-  const activate = (connectionId: string, commandId = testUuid(0x900 + (commands += 1))) =>
-    activateModelConnection(
-      ledger.database,
-      ledger.ownerId,
-      ledger.custody,
-      { type: 'model_connection.activate', commandId, connectionId },
-      clock.now,
-    );
-  const flags = () => ledger.database.query('SELECT connection_id, active, updated_at FROM model_connections ORDER BY connection_id').all();
-  const receipts = () => ledger.database.query('SELECT command_id, ack_json FROM work_commands ORDER BY command_id').all();
-  return { ...ledger, activate, flags, receipts };
+  const ledger = createSessionLedger();
+  const directory = createTemporaryDirectory('ornik-activate-');
+  opened.push(ledger, directory);
+  const { database } = ledger;
+  const custody = new EncryptedFileCredentialCustody(join(directory.path, CREDENTIALS_FILE_NAME), createTestCredentialCipher());
+  const clock = createFixedClock(NOW);
+  let commandNumber = 0;
+  const activate = (connectionId: string, commandId = testUuid(0x500 + (commandNumber += 1))) =>
+    activateModelConnection(database, FIXED_OWNER_ID, custody, { type: 'model_connection.activate', commandId, connectionId }, clock.now);
+  const activeRows = () =>
+    database.query('SELECT connection_id, updated_at FROM model_connections WHERE active = 1 ORDER BY connection_id').all();
+  const receipts = () => database.query('SELECT command_id, payload_json, ack_json FROM work_commands ORDER BY created_at, command_id').all();
+  insertModelConnection(database, FORMER, { active: 1, credential_version: 'v-former' });
+  custody.set({ ownerId: FIXED_OWNER_ID, connectionId: FORMER, version: 'v-former' }, 'sk-former');
+  return { database, custody, activate, activeRows, receipts };
 }
 
 describe('activateModelConnection', () => {
-  it('moves the default to the activated connection, atomically and idempotently', () => {
-    const { activate, insertConnection, storeSecret, flags } = setUp();
-    insertConnection(FIRST, { active: 1 });
-    insertConnection(SECOND);
-    storeSecret(FIRST, TEST_CREDENTIAL_VERSION);
-    storeSecret(SECOND, TEST_CREDENTIAL_VERSION);
-    const commandId = testUuid(0x9a1);
-    expect(activate(SECOND, commandId)).toEqual({ accepted: true, commandId });
-    expect(flags()).toEqual([
-      { connection_id: FIRST, active: 0, updated_at: AT },
-      { connection_id: SECOND, active: 1, updated_at: AT },
+  it('makes a tested connection the only default, with its receipt', () => {
+    const { custody, database, activate, activeRows, receipts } = setUp();
+    insertModelConnection(database, TARGET);
+    custody.set({ ownerId: FIXED_OWNER_ID, connectionId: TARGET, version: 'v-current' }, 'sk-target');
+    const commandId = testUuid(0x600);
+    expect(activate(TARGET, commandId)).toEqual({ accepted: true, commandId });
+    expect(activeRows()).toEqual([{ connection_id: TARGET, updated_at: NOW }]);
+    expect(database.query('SELECT updated_at FROM model_connections WHERE connection_id = ?').get(FORMER)).toEqual({ updated_at: NOW });
+    expect(receipts()).toEqual([
+      {
+        command_id: commandId,
+        payload_json: JSON.stringify({ type: 'model_connection.activate', commandId, connectionId: TARGET }),
+        ack_json: JSON.stringify({ accepted: true, commandId }),
+      },
     ]);
-    expect(activate(SECOND, commandId)).toEqual({ accepted: true, commandId });
-    // Activating the default again keeps it the only one.
-    expect(activate(SECOND).accepted).toBe(true);
-    expect(flags().filter((row) => row.active === 1)).toHaveLength(1);
+
+    expect(activate(TARGET)).toEqual({ accepted: true, commandId: expect.any(String) });
+    expect(activeRows()).toEqual([{ connection_id: TARGET, updated_at: NOW }]);
   });
 
-  it('activates a managed catalog model that has nothing in custody', () => {
-    const { activate, insertConnection } = setUp();
-    insertConnection(FIRST, {
-      provider: 'ornik-managed',
-      kind: 'managed',
-      base_url: 'https://gateway.example.com',
-      protocol: 'openai-completions',
-      route_revision: TEST_MANAGED_ROUTE_REVISION,
-    });
-    expect(activate(FIRST).accepted).toBe(true);
+  it('activates a managed catalog model, which has no secret in custody', () => {
+    const { database, activate, activeRows } = setUp();
+    insertModelConnection(database, MANAGED, { kind: 'managed', provider: 'ornik-managed' });
+    expect(activate(MANAGED).accepted).toBe(true);
+    expect(activeRows()).toEqual([{ connection_id: MANAGED, updated_at: NOW }]);
   });
 
   it.each([
-    ['under test', { test_status: 'testing' }, true],
-    ['with a candidate under test', { test_status: 'succeeded', pending_credential_version: testUuid(0xc9) }, true],
-    ['that failed', { test_status: 'failed' }, true],
-    ['whose credential is gone', {}, false],
-  ])('refuses a connection %s, and keeps the refusal for the same command', (_, columns, withSecret) => {
-    const { activate, insertConnection, storeSecret, database, flags } = setUp();
-    insertConnection(FIRST, columns);
-    if (withSecret) storeSecret(FIRST, TEST_CREDENTIAL_VERSION);
-    const commandId = testUuid(0x9a1);
+    ['under test', { test_status: 'testing' }, 'sk-target'],
+    ['failed', { test_status: 'failed' }, 'sk-target'],
+    ['with a candidate under test', { pending_credential_version: 'v-candidate' }, 'sk-target'],
+    ['whose credential is gone', {}, null],
+    ['whose stored credential is empty', {}, ''],
+    ['of another owner', { owner_id: OTHER_OWNER_ID }, 'sk-target'],
+    ['managed in kind but not of the managed provider', { kind: 'managed' }, null],
+  ] as const)('refuses a connection %s, and replays that refusal once it would be activatable', (_case, values, secret) => {
+    const { custody, database, activate, activeRows, receipts } = setUp();
+    insertModelConnection(database, TARGET, values);
+    if (secret !== null) custody.set({ ownerId: FIXED_OWNER_ID, connectionId: TARGET, version: 'v-current' }, secret);
+    const commandId = testUuid(0x600);
     const refusal = { accepted: false, commandId, code: 'model_connection_not_activatable' };
-    expect(activate(FIRST, commandId)).toEqual(refusal);
-    database.run("UPDATE model_connections SET test_status = 'succeeded', pending_credential_version = NULL");
-    storeSecret(FIRST, TEST_CREDENTIAL_VERSION);
-    expect(activate(FIRST, commandId)).toEqual(refusal);
-    expect(flags()[0]).toMatchObject({ active: 0 });
-    expect(activate(FIRST).accepted).toBe(true);
+    expect(activate(TARGET, commandId)).toEqual(refusal);
+    expect(activeRows()).toEqual([{ connection_id: FORMER, updated_at: '2026-01-01T00:00:00.000Z' }]);
+    expect(receipts()).toHaveLength(1);
+
+    database.run(
+      "UPDATE model_connections SET owner_id = ?, test_status = 'succeeded', pending_credential_version = NULL, kind = 'byok' WHERE connection_id = ?",
+      [FIXED_OWNER_ID, TARGET],
+    );
+    custody.set({ ownerId: FIXED_OWNER_ID, connectionId: TARGET, version: 'v-current' }, 'sk-target');
+    expect(activate(TARGET, commandId)).toEqual(refusal);
+    expect(activate(TARGET).accepted).toBe(true);
   });
 
-  it('answers a conflict, writing nothing, when the command id was used for another connection', () => {
-    const { activate, insertConnection, storeSecret, receipts, flags } = setUp();
-    insertConnection(FIRST);
-    insertConnection(SECOND);
-    storeSecret(FIRST, TEST_CREDENTIAL_VERSION);
-    storeSecret(SECOND, TEST_CREDENTIAL_VERSION);
-    const commandId = testUuid(0x9a1);
-    activate(FIRST, commandId);
-    const before = { receipts: receipts(), flags: flags() };
-    expect(activate(SECOND, commandId)).toEqual({ accepted: false, commandId, code: 'command_id_conflict' });
-    expect({ receipts: receipts(), flags: flags() }).toEqual(before);
+  it('refuses an unknown connection and a command id reused for another connection, writing nothing for the reuse', () => {
+    const { database, activate, activeRows, receipts } = setUp();
+    insertModelConnection(database, TARGET);
+    const commandId = testUuid(0x600);
+    expect(activate(testUuid(0x1ff), commandId)).toMatchObject({ accepted: false, code: 'model_connection_not_activatable' });
+    const before = receipts();
+    expect(activate(FORMER, commandId)).toEqual({ accepted: false, commandId, code: 'command_id_conflict' });
+    expect(receipts()).toEqual(before);
+    expect(activeRows()).toEqual([{ connection_id: FORMER, updated_at: '2026-01-01T00:00:00.000Z' }]);
   });
 
-  it('rolls everything back when the activation does not land on exactly one row', () => {
-    const { activate, insertConnection, storeSecret, receipts, flags, database } = setUp();
-    insertConnection(FIRST, { active: 1 });
-    insertConnection(SECOND);
-    storeSecret(SECOND, TEST_CREDENTIAL_VERSION);
-    database.exec(`CREATE TRIGGER lose_activation BEFORE UPDATE OF active ON model_connections
+  it('throws for an invalid command or an unreadable receipt, and rolls a lost activation back whole', () => {
+    const { custody, database, activate, activeRows, receipts } = setUp();
+    const invalid = { type: 'model_connection.activate', commandId: 'not-a-uuid', connectionId: TARGET };
+    expect(() => activateModelConnection(database, FIXED_OWNER_ID, custody, invalid)).toThrow();
+    expect(receipts()).toEqual([]);
+
+    insertModelConnection(database, TARGET);
+    custody.set({ ownerId: FIXED_OWNER_ID, connectionId: TARGET, version: 'v-current' }, 'sk-target');
+    // Another writer that takes the row away between the check and the switch.
+    database.exec(`CREATE TRIGGER steal_activation BEFORE UPDATE OF active ON model_connections
       WHEN NEW.active = 1 BEGIN SELECT RAISE(IGNORE); END`);
-    const before = flags();
-    expect(() => activate(SECOND)).toThrow('model_connection_activation_lost');
-    expect(flags()).toEqual(before);
+    expect(() => activate(TARGET)).toThrow('model_connection_activation_lost');
+    expect(activeRows()).toEqual([{ connection_id: FORMER, updated_at: '2026-01-01T00:00:00.000Z' }]);
     expect(receipts()).toEqual([]);
-  });
+    database.exec('DROP TRIGGER steal_activation');
 
-  it('throws on a command its schema refuses before reading or writing anything', () => {
-    const { database, ownerId, custody, receipts } = setUp();
-    expect(() =>
-      activateModelConnection(database, ownerId, custody, { type: 'model_connection.activate', commandId: 'x', connectionId: FIRST }),
-    ).toThrow();
-    expect(receipts()).toEqual([]);
+    const commandId = testUuid(0x600);
+    activate(TARGET, commandId);
+    database.run("UPDATE work_commands SET ack_json = '{\"accepted\":\"yes\"}' WHERE command_id = ?", [commandId]);
+    expect(() => activate(TARGET, commandId)).toThrow('model_connection_command_receipt_unreadable');
   });
 });

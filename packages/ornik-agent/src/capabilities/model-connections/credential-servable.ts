@@ -1,30 +1,31 @@
 import type { CredentialCustodyReference, EncryptedFileCredentialCustody } from '../../credentials/index.js';
 import { MANAGED_MODEL_PROVIDER_ID } from '../../protocol/index.js';
 
-/** One stored secret of a connection. */
-export interface ModelConnectionCredentialReference extends CredentialCustodyReference {
-  readonly version: string;
-}
+export type ServableCredentialCustody = Pick<EncryptedFileCredentialCustody, 'get'>;
 
-export type ModelConnectionCredentialCustody = Pick<EncryptedFileCredentialCustody, 'get'>;
-
-/** The stored secret, or null when custody holds none or only an empty text, which no request could use. */
-export function storedSecret(custody: ModelConnectionCredentialCustody, reference: ModelConnectionCredentialReference): string | null {
-  const secret = custody.get(reference);
-  return secret === null || secret === '' ? null : secret;
+export interface CredentialOfConnection {
+  readonly connectionId: string;
+  readonly credentialVersion: string;
+  readonly provider: string;
+  readonly kind: string;
 }
 
 /**
- * A model of the managed catalog is always servable: its requests carry the
- * account's own authorisation and it never has a secret in custody. Any
- * other connection needs its exact version in custody.
+ * The stored secret, or null when custody holds none or only an empty text:
+ * the runtime library would take an empty key for none and fall back to
+ * whatever key the process environment holds.
  */
-export function credentialServable(
-  custody: ModelConnectionCredentialCustody,
-  reference: ModelConnectionCredentialReference,
-  provider: string,
-  kind: string,
-): boolean {
-  if (kind === 'managed' && provider === MANAGED_MODEL_PROVIDER_ID) return true;
-  return storedSecret(custody, reference) !== null;
+export function storedSecret(custody: ServableCredentialCustody, reference: CredentialCustodyReference): string | null {
+  const secret = custody.get(reference);
+  return secret === null || secret.length === 0 ? null : secret;
+}
+
+/**
+ * Whether requests of the connection can carry its credential: a managed
+ * catalog model carries the account's own authorisation and has none in
+ * custody; any other needs a stored secret of that exact version.
+ */
+export function credentialServable(custody: ServableCredentialCustody, ownerId: string, connection: CredentialOfConnection): boolean {
+  if (connection.kind === 'managed' && connection.provider === MANAGED_MODEL_PROVIDER_ID) return true;
+  return storedSecret(custody, { ownerId, connectionId: connection.connectionId, version: connection.credentialVersion }) !== null;
 }

@@ -1,3 +1,4 @@
+export { activateModelConnection } from './activate-model-connection.js';
 export {
   ConfigureClaimKeyAuthority,
   type ConfigureClaimCustody,
@@ -11,7 +12,14 @@ export {
 } from './configure-claim-hash.js';
 export { configureClaimPayload, type ConfigureClaimCommand } from './configure-claim-payload.js';
 export {
+  credentialServable,
+  storedSecret,
+  type CredentialOfConnection,
+  type ServableCredentialCustody,
+} from './credential-servable.js';
+export {
   ModelConnectionCredentialRetirement,
+  RELEASED_CREDENTIAL_VERSIONS_SQL,
   type CredentialRetirementCustody,
   type CredentialRetirementWorkPort,
   type LiveCredentialVersionPredicate,
@@ -28,6 +36,7 @@ export {
   type CredentialLeaseView,
   type ToolCredentialBrokerDependencies,
 } from './tool-credential-broker.js';
+export { updateModelConnectionCapability } from './update-model-connection-capability.js';
 export { createInitialModelRequestAttempt, createModelRequestAttempt } from './model-request-attempt.js';
 export type { ModelRequestConnection, ModelRequestScope } from './model-request-scope.js';
 export {
@@ -87,6 +96,25 @@ export {
   type CustomRouteRevisionInput,
   type ModelRouteRevisionInput,
 } from './model-route-revision.js';
+export { DefaultModelEgressDecider, type DefaultModelEgressDeciderDependencies, type ModelEgressDecider } from './default-model-egress-decider.js';
+export { failClosedModelEgressDecision } from './fail-closed-model-egress-decision.js';
+export { frozenRouteVerifies } from './frozen-route-verifies.js';
+export { modelEgressBindingFingerprint } from './model-egress-binding-fingerprint.js';
+export {
+  modelEgressPayloadFingerprint,
+  type ModelEgressContextItem,
+  type ModelEgressPayloadFingerprintInput,
+} from './model-egress-payload-fingerprint.js';
+export type { ModelEgressConnection, ModelEgressRequest } from './model-egress-request.js';
+export {
+  IM_GUEST_MODEL_EGRESS_CLASSIFICATION,
+  MODEL_EGRESS_CLASSIFICATION,
+  MODEL_EGRESS_FAILURE_CODES,
+  MODEL_EGRESS_POLICY_ACTION,
+  MODEL_EGRESS_PURPOSE,
+  type ModelEgressVerdict,
+} from './model-egress-vocabulary.js';
+export { runAttachmentImageDigestInput } from './run-attachment-image-digest-input.js';
 export type {
   ModelConnectionSelectionWorkPort,
   ModelConnectionSessionScope,
@@ -95,16 +123,10 @@ export type {
 export type { ConnectionModelResolution, ConnectionRouteRecord } from './connection-route-record.js';
 export {
   ModelConnectionProjections,
+  type ModelConnectionCredentialReference,
   type ModelConnectionProjectionsDependencies,
   type ModelConnectionSelectionResolution,
   type ModelConnectionTestInput,
   type PendingModelConnectionTest,
   type SettleModelConnectionTest,
 } from './model-connection-projections.js';
-export {
-  credentialServable,
-  type ModelConnectionCredentialCustody,
-  type ModelConnectionCredentialReference,
-} from './credential-servable.js';
-export { activateModelConnection } from './activate-model-connection.js';
-export { updateModelConnectionCapability } from './update-model-connection-capability.js';

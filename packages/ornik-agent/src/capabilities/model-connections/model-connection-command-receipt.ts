@@ -1,38 +1,38 @@
 import { SqliteLedgerStore, type LedgerDatabase } from '../../ledger/index.js';
-import { CommandAckSchema, type CommandAck } from '../../protocol/index.js';
-import { refusedAck } from '../../runtime/index.js';
-import { sha256Hex } from './sha256-hex.js';
-
-/** A parsed command as its receipt names it. */
-export interface ModelConnectionReceiptIdentity {
-  readonly commandId: string;
-  readonly payloadJson: string;
-  readonly payloadHash: string;
-}
-
-/** The receipt identity of a command as its schema gave it back. */
-export function receiptIdentity(command: { readonly commandId: string }): ModelConnectionReceiptIdentity {
-  const payloadJson = JSON.stringify(command);
-  return { commandId: command.commandId, payloadJson, payloadHash: sha256Hex(payloadJson) };
-}
+import { CommandAckSchema, type CanonicalCommandPayload, type CommandAck } from '../../protocol/index.js';
+import { readStoredCommandAck } from '../../runtime/index.js';
 
 /**
- * The answer a stored receipt gives this command: null when the id is new,
- * the stored acknowledgement for the same payload, "command_id_conflict"
- * for another. A stored acknowledgement its schema refuses throws.
+ * Runs a model connection command once per command id, in one transaction
+ * with its receipt. A repeat with the same payload answers the stored
+ * acknowledgement, refusals included; another payload under the id answers
+ * "command_id_conflict" and writes nothing. Whatever `apply` throws rolls
+ * back its writes and leaves no receipt.
  */
-export function replayModelConnectionReceipt(database: LedgerDatabase, identity: ModelConnectionReceiptIdentity): CommandAck | null {
-  const receipt = new SqliteLedgerStore({ database }).readCommandAck(identity.commandId);
-  if (receipt === null) return null;
-  if (receipt.payloadHash !== identity.payloadHash) return refusedAck(identity.commandId, 'command_id_conflict');
-  return CommandAckSchema.parse(JSON.parse(receipt.ackJson));
-}
-
-export function insertModelConnectionReceipt(
+export function applyReceiptedModelConnectionCommand(
   database: LedgerDatabase,
-  identity: ModelConnectionReceiptIdentity,
-  ack: CommandAck,
-  createdAt: string,
-): void {
-  new SqliteLedgerStore({ database }).insertCommandAck({ ...identity, ackJson: JSON.stringify(ack), createdAt });
+  payload: CanonicalCommandPayload<{ readonly commandId: string }>,
+  timestamp: string,
+  apply: () => CommandAck,
+): CommandAck {
+  const receipts = new SqliteLedgerStore({ database });
+  const { commandId } = payload.command;
+  return database.transaction(() => {
+    const receipt = receipts.readCommandAck(commandId);
+    if (receipt !== null) {
+      if (receipt.payloadHash !== payload.payloadHash) return { accepted: false, commandId, code: 'command_id_conflict' };
+      const stored = readStoredCommandAck(receipt.ackJson);
+      if (stored === null) throw new Error('model_connection_command_receipt_unreadable');
+      return stored;
+    }
+    const ack = CommandAckSchema.parse(apply());
+    receipts.insertCommandAck({
+      commandId,
+      payloadHash: payload.payloadHash,
+      payloadJson: payload.payloadJson,
+      ackJson: JSON.stringify(ack),
+      createdAt: timestamp,
+    });
+    return ack;
+  });
 }

@@ -8,8 +8,7 @@ import { createModelConnectionLedger, TEST_CREDENTIAL_VERSION, type ModelConnect
 import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
 import { insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import type { ConnectionModelResolution, ConnectionRouteRecord } from './connection-route-record.js';
-import type { ModelConnectionCredentialReference } from './credential-servable.js';
-import { ModelConnectionProjections } from './model-connection-projections.js';
+import { ModelConnectionProjections, type ModelConnectionCredentialReference } from './model-connection-projections.js';
 
 const BYOK = testUuid(0x101);
 const CUSTOM = testUuid(0x102);

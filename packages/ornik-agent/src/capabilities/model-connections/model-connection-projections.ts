@@ -9,18 +9,20 @@ import {
   type RunModelConnection,
 } from '../../protocol/index.js';
 import type { ConnectionModelResolution } from './connection-route-record.js';
-import {
-  credentialServable,
-  storedSecret,
-  type ModelConnectionCredentialCustody,
-  type ModelConnectionCredentialReference,
-} from './credential-servable.js';
+import { credentialServable, storedSecret, type ServableCredentialCustody } from './credential-servable.js';
 import { modelConnectionDetail } from './model-connection-detail.js';
 import { MODEL_CONNECTION_ROW_COLUMNS, parseModelConnectionRow, type ModelConnectionRow } from './model-connection-row.js';
 import { modelConnectionView } from './model-connection-view.js';
 import type { ModelConnectionSelectionWorkPort } from './model-connection-work-port.js';
 import { persistedRoute, type PersistedRoute } from './persisted-route.js';
 import { runModelConnection } from './run-model-connection.js';
+
+/** One stored secret of a connection. */
+export interface ModelConnectionCredentialReference {
+  readonly ownerId: string;
+  readonly connectionId: string;
+  readonly version: string;
+}
 
 export type ModelConnectionSelectionResolution =
   | { readonly status: 'none' }
@@ -52,7 +54,7 @@ export type SettleModelConnectionTest = (
 export interface ModelConnectionProjectionsDependencies {
   readonly database: LedgerDatabase;
   readonly ownerId: string;
-  readonly custody: ModelConnectionCredentialCustody;
+  readonly custody: ServableCredentialCustody;
   readonly work: ModelConnectionSelectionWorkPort;
   readonly settleTest: SettleModelConnectionTest;
   readonly resolution: ConnectionModelResolution;
@@ -69,7 +71,7 @@ const SELECT_ROWS = `SELECT ${MODEL_CONNECTION_ROW_COLUMNS} FROM model_connectio
 export class ModelConnectionProjections {
   readonly #database: LedgerDatabase;
   readonly #ownerId: string;
-  readonly #custody: ModelConnectionCredentialCustody;
+  readonly #custody: ServableCredentialCustody;
   readonly #work: ModelConnectionSelectionWorkPort;
   readonly #settleTest: SettleModelConnectionTest;
   readonly #resolution: ConnectionModelResolution;
@@ -84,7 +86,7 @@ export class ModelConnectionProjections {
   }
 
   hasCredential(connectionId: string, version: string, provider: string, kind: string): boolean {
-    return credentialServable(this.#custody, { ownerId: this.#ownerId, connectionId, version }, provider, kind);
+    return credentialServable(this.#custody, this.#ownerId, { connectionId, credentialVersion: version, provider, kind });
   }
 
   list(): ModelConnectionView[] {

@@ -1,99 +1,101 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFixedClock } from '../../testing/fixed-clock.js';
-import { createModelConnectionLedger, TEST_CREDENTIAL_VERSION, type ModelConnectionLedger } from '../../testing/model-connection-ledger.js';
-import { testUuid } from '../../testing/work-ledger-rows.js';
+import { insertModelConnection } from '../../testing/model-connection-rows.js';
+import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
+import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, testUuid } from '../../testing/work-ledger-rows.js';
 import { updateModelConnectionCapability } from './update-model-connection-capability.js';
 
-const CONNECTION = testUuid(0x101);
-const AT = '2026-03-01T00:00:00.000Z';
-const COMMAND = testUuid(0x9a1);
+const CONNECTION = testUuid(0x100);
+const MANAGED = testUuid(0x102);
+const NOW = '2026-03-01T12:00:00.000Z';
 
-const opened: ModelConnectionLedger[] = [];
+const ledgers: SessionLedger[] = [];
 afterEach(() => {
-  for (const ledger of opened.splice(0)) ledger.dispose();
+  for (const ledger of ledgers.splice(0)) ledger.dispose();
 });
 
 function setUp() {
-  const ledger = createModelConnectionLedger();
-  opened.push(ledger);
-  const clock = createFixedClock(AT);
-  const update = (fields: Record<string, unknown>, commandId = COMMAND, connectionId = CONNECTION) =>
+  const ledger = createSessionLedger();
+  ledgers.push(ledger);
+  const { database } = ledger;
+  const clock = createFixedClock(NOW);
+  const update = (connectionId: string, fields: Record<string, unknown>, commandId = testUuid(0x600)) =>
     updateModelConnectionCapability(
-      ledger.database,
-      ledger.ownerId,
+      database,
+      FIXED_OWNER_ID,
       { type: 'model_connection.capability.update', commandId, connectionId, ...fields },
       clock.now,
     );
-  const row = () =>
-    ledger.database
+  const row = (connectionId = CONNECTION) =>
+    database
       .query(
         `SELECT context_window, max_tokens, supports_reasoning, reasoning_levels_json, credential_version, route_revision,
-           test_status, active, updated_at FROM model_connections WHERE connection_id = ?`,
+                test_status, active, updated_at
+         FROM model_connections WHERE connection_id = ?`,
       )
-      .get(CONNECTION);
-  const receipts = () => ledger.database.query('SELECT command_id, ack_json FROM work_commands').all();
-  return { ...ledger, update, row, receipts };
+      .get(connectionId);
+  const receiptCount = () => Number(database.query('SELECT count(*) AS count FROM work_commands').get()?.count);
+  insertModelConnection(database, CONNECTION, {
+    active: 1,
+    context_window: 200_000,
+    max_tokens: 8_000,
+    supports_reasoning: 1,
+    reasoning_levels_json: '["low","high"]',
+  });
+  return { database, update, row, receiptCount };
 }
 
+const untouched = { credential_version: 'v-current', route_revision: 'route', test_status: 'succeeded', active: 1 };
+
 describe('updateModelConnectionCapability', () => {
-  it('replaces the four settings as a whole and leaves credential, route, test state and default alone', () => {
-    const { update, insertConnection, row } = setUp();
-    insertConnection(CONNECTION, { active: 1, test_status: 'testing' });
-    const before = row();
-    expect(update({ contextWindow: 200_000, maxTokens: 8192, supportsReasoning: false, reasoningLevels: ['off', 'high'] })).toEqual({
-      accepted: true,
-      commandId: COMMAND,
-    });
-    expect(row()).toEqual({
-      ...before,
-      context_window: 200_000,
-      max_tokens: 8192,
-      supports_reasoning: 0,
-      reasoning_levels_json: '["off","high"]',
-      updated_at: AT,
-    });
-    // Only an output limit: the window, the switch and the levels are cleared.
-    expect(update({ maxTokens: 4096 }, testUuid(0x9a2))).toMatchObject({ accepted: true });
-    expect(row()).toMatchObject({ context_window: null, max_tokens: 4096, supports_reasoning: null, reasoning_levels_json: null });
-    expect(row()).toMatchObject({ credential_version: TEST_CREDENTIAL_VERSION, test_status: 'testing', active: 1 });
-  });
-
   it.each([
-    ['a managed connection', { kind: 'managed' }, 'model_connection_managed_read_only'],
-    ['an unknown connection', null, 'model_connection_not_found'],
-  ] as const)('refuses %s and keeps the refusal', (_, columns, code) => {
-    const { update, insertConnection, receipts } = setUp();
-    if (columns !== null) insertConnection(CONNECTION, columns);
-    const refusal = { accepted: false, commandId: COMMAND, code };
-    expect(update({ contextWindow: 100_000 })).toEqual(refusal);
-    expect(receipts()).toEqual([{ command_id: COMMAND, ack_json: JSON.stringify(refusal) }]);
-    if (columns === null) insertConnection(CONNECTION);
-    expect(update({ contextWindow: 100_000 })).toEqual(refusal);
+    [
+      'every field given',
+      { contextWindow: 128_000, maxTokens: 4_096, supportsReasoning: false, reasoningLevels: ['off', 'medium'] },
+      { context_window: 128_000, max_tokens: 4_096, supports_reasoning: 0, reasoning_levels_json: '["off","medium"]' },
+    ],
+    [
+      'only the output limit, clearing the rest',
+      { maxTokens: 2_048 },
+      { context_window: null, max_tokens: 2_048, supports_reasoning: null, reasoning_levels_json: null },
+    ],
+    ['nothing, clearing everything', {}, { context_window: null, max_tokens: null, supports_reasoning: null, reasoning_levels_json: null }],
+  ])('replaces the capability settings as a whole: %s', (_case, fields, stored) => {
+    const { update, row } = setUp();
+    expect(update(CONNECTION, fields)).toEqual({ accepted: true, commandId: testUuid(0x600) });
+    expect(row()).toEqual({ ...stored, ...untouched, updated_at: NOW });
   });
 
-  it('replays the same command and refuses another under the same id without writing', () => {
-    const { update, insertConnection, row } = setUp();
-    insertConnection(CONNECTION);
-    update({ contextWindow: 100_000 });
-    expect(update({ contextWindow: 100_000 })).toEqual({ accepted: true, commandId: COMMAND });
-    expect(update({ contextWindow: 120_000 })).toEqual({ accepted: false, commandId: COMMAND, code: 'command_id_conflict' });
-    expect(row()).toMatchObject({ context_window: 100_000 });
+  it('refuses a managed or unknown connection and keeps those refusals as receipts', () => {
+    const { database, update, row, receiptCount } = setUp();
+    insertModelConnection(database, MANAGED, { kind: 'managed', provider: 'ornik-managed' });
+    const readOnly = update(MANAGED, { maxTokens: 100 }, testUuid(0x601));
+    expect(readOnly).toEqual({ accepted: false, commandId: testUuid(0x601), code: 'model_connection_managed_read_only' });
+    const unknown = testUuid(0x1ff);
+    expect(update(unknown, {}, testUuid(0x602))).toMatchObject({ accepted: false, code: 'model_connection_not_found' });
+    expect(receiptCount()).toBe(2);
+    expect(row(MANAGED)).toMatchObject({ max_tokens: null, updated_at: FIXED_LEDGER_TIME });
+
+    insertModelConnection(database, unknown);
+    expect(update(unknown, {}, testUuid(0x602))).toMatchObject({ accepted: false, code: 'model_connection_not_found' });
   });
 
-  it('rolls back, receipt included, when the update does not land on exactly one row', () => {
-    const { update, insertConnection, row, receipts, database } = setUp();
-    insertConnection(CONNECTION);
-    database.exec(`CREATE TRIGGER lose_update BEFORE UPDATE OF context_window ON model_connections
-      BEGIN SELECT RAISE(IGNORE); END`);
-    expect(() => update({ contextWindow: 100_000 })).toThrow('model_connection_capability_update_lost');
-    expect(receipts()).toEqual([]);
-    expect(row()).toMatchObject({ context_window: null });
+  it('replays the same command and refuses its id with other fields, writing nothing', () => {
+    const { database, update, row, receiptCount } = setUp();
+    update(CONNECTION, { maxTokens: 1_000 });
+    database.run('UPDATE model_connections SET max_tokens = 7 WHERE connection_id = ?', [CONNECTION]);
+    expect(update(CONNECTION, { maxTokens: 1_000 })).toEqual({ accepted: true, commandId: testUuid(0x600) });
+    expect(update(CONNECTION, { maxTokens: 999 })).toEqual({ accepted: false, commandId: testUuid(0x600), code: 'command_id_conflict' });
+    expect(row()).toMatchObject({ max_tokens: 7 });
+    expect(receiptCount()).toBe(1);
   });
 
-  it('throws on an output limit that is not below the window', () => {
-    const { update, insertConnection, receipts } = setUp();
-    insertConnection(CONNECTION);
-    expect(() => update({ contextWindow: 8192, maxTokens: 8192 })).toThrow();
-    expect(receipts()).toEqual([]);
+  it('throws for an invalid command before writing, and rolls a lost update back with no receipt', () => {
+    const { database, update, row, receiptCount } = setUp();
+    expect(() => update(CONNECTION, { contextWindow: 4_000, maxTokens: 4_000 })).toThrow('max_tokens_must_be_below_context_window');
+    database.exec(`CREATE TRIGGER steal_update BEFORE UPDATE ON model_connections BEGIN SELECT RAISE(IGNORE); END`);
+    expect(() => update(CONNECTION, { maxTokens: 10 })).toThrow('model_connection_capability_update_lost');
+    expect(receiptCount()).toBe(0);
+    expect(row()).toMatchObject({ max_tokens: 8_000, updated_at: FIXED_LEDGER_TIME });
   });
 });

@@ -2,6 +2,7 @@ import { randomBytes, type KeyObject } from 'node:crypto';
 import { z } from 'zod';
 import { isCredentialHeaderName, SYSTEM_TIMERS, type HttpTimers } from '../../network/index.js';
 import type { KernelLogger } from '../../logging/index.js';
+import { parseStoredPayload } from '../../support/index.js';
 import type { ModelRequestFetch } from '../../capabilities/model-connections/index.js';
 import {
   DEFAULT_HALVET_CLIENT_SIGN_TIMING,
@@ -381,12 +382,5 @@ const HandshakeAnswerSchema = z.looseObject({
 });
 
 function parseHandshakeAnswer(text: string): z.infer<typeof HandshakeAnswerSchema> {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  const answer = HandshakeAnswerSchema.safeParse(decoded);
-  return answer.success ? answer.data : {};
+  return parseStoredPayload(HandshakeAnswerSchema, text) ?? {};
 }
