@@ -1,3 +1,8 @@
+import {
+  ModelConnectionProjections,
+  type ConnectionModelResolution,
+  type SettleModelConnectionTest,
+} from '../capabilities/model-connections/index.js';
 import { CREDENTIALS_FILE_NAME, EncryptedFileCredentialCustody } from '../credentials/index.js';
 import type { LedgerDatabase, SqliteValue } from '../ledger/index.js';
 import { createLedgerModelConnectionWorkPort, type LedgerModelConnectionWorkPort } from './ledger-model-connection-work-port.js';
@@ -17,8 +22,22 @@ export interface ModelConnectionLedger {
   storeSecret(connectionId: string, version: string, secret?: string): void;
   /** Inserts a tested, inactive "byok" row of the owner with contract-shaped ids; `values` override any column. */
   insertConnection(connectionId: string, values?: Readonly<Record<string, SqliteValue>>): void;
+  /** Projections of the owner over this ledger, custody and work port. */
+  projections(options?: ModelConnectionProjectionOptions): ModelConnectionProjections;
   dispose(): void;
 }
+
+export interface ModelConnectionProjectionOptions {
+  readonly resolution?: ConnectionModelResolution;
+  /** Ignores the settlement unless given. */
+  readonly settleTest?: SettleModelConnectionTest;
+}
+
+/** Every route offers "off" alone and resolves no window. */
+export const UNRESOLVED_CONNECTION_MODEL_RESOLUTION: ConnectionModelResolution = Object.freeze({
+  thinkingLevels: () => ['off'] as const,
+  contextWindow: () => null,
+});
 
 /** The credential version the inserted rows carry unless told otherwise. */
 export const TEST_CREDENTIAL_VERSION = testUuid(0xc0);
@@ -29,11 +48,12 @@ export function createModelConnectionLedger(): ModelConnectionLedger {
   const directory = createTemporaryDirectory('ornik-model-connections-');
   const { database } = ledger;
   const custody = new EncryptedFileCredentialCustody(directory.file(CREDENTIALS_FILE_NAME), createTestCredentialCipher());
+  const work = createLedgerModelConnectionWorkPort(database, FIXED_OWNER_ID);
   return {
     database,
     ownerId: FIXED_OWNER_ID,
     custody,
-    work: createLedgerModelConnectionWorkPort(database, FIXED_OWNER_ID),
+    work,
     storeSecret: (connectionId, version, secret = `sk-${version}`) =>
       custody.set({ ownerId: FIXED_OWNER_ID, connectionId, version }, secret),
     insertConnection(connectionId, values = {}) {
@@ -44,6 +64,15 @@ export function createModelConnectionLedger(): ModelConnectionLedger {
         ...values,
       });
     },
+    projections: (options = {}) =>
+      new ModelConnectionProjections({
+        database,
+        ownerId: FIXED_OWNER_ID,
+        custody,
+        work,
+        settleTest: options.settleTest ?? (() => undefined),
+        resolution: options.resolution ?? UNRESOLVED_CONNECTION_MODEL_RESOLUTION,
+      }),
     dispose() {
       ledger.dispose();
       directory.remove();

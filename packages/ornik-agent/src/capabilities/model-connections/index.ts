@@ -130,3 +130,17 @@ export {
   type PendingModelConnectionTest,
   type SettleModelConnectionTest,
 } from './model-connection-projections.js';
+export {
+  managedFallback,
+  resolveSendModelConnection,
+  type ManagedModelFallbackEffect,
+  type ModelSelectionWarning,
+  type ResolvedSendModelConnection,
+  type SendModelConnectionReader,
+  type SendModelConnectionResolution,
+} from './resolve-send-model-connection.js';
+export {
+  recordInheritedModelSelection,
+  type InheritedModelSelectionInput,
+  type InheritedModelSelectionStore,
+} from './record-inherited-model-selection.js';

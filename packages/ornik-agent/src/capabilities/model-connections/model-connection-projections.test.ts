@@ -8,7 +8,7 @@ import { createModelConnectionLedger, TEST_CREDENTIAL_VERSION, type ModelConnect
 import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
 import { insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import type { ConnectionModelResolution, ConnectionRouteRecord } from './connection-route-record.js';
-import { ModelConnectionProjections, type ModelConnectionCredentialReference } from './model-connection-projections.js';
+import type { ModelConnectionCredentialReference } from './model-connection-projections.js';
 
 const BYOK = testUuid(0x101);
 const CUSTOM = testUuid(0x102);
@@ -46,13 +46,9 @@ function setUp(resolution = recordingResolution()) {
   const ledger = createModelConnectionLedger();
   opened.push(ledger);
   const settled: Settled[] = [];
-  const projections = new ModelConnectionProjections({
-    database: ledger.database,
-    ownerId: ledger.ownerId,
-    custody: ledger.custody,
-    work: ledger.work,
-    settleTest: (reference, testAttemptId, result) => settled.push({ reference, testAttemptId, code: result.code }),
+  const projections = ledger.projections({
     resolution,
+    settleTest: (reference, testAttemptId, result) => settled.push({ reference, testAttemptId, code: result.code }),
   });
   return { ...ledger, projections, settled };
 }
