@@ -13,6 +13,7 @@ export {
 export { configureClaimPayload, type ConfigureClaimCommand } from './configure-claim-payload.js';
 export {
   credentialServable,
+  storedSecret,
   type CredentialOfConnection,
   type ServableCredentialCustody,
 } from './credential-servable.js';
@@ -159,3 +160,32 @@ export {
   type RegistryModelSummary,
 } from './registry-catalog-capabilities.js';
 export { MODEL_CANNOT_SEE_IMAGES_CODE, rejectRasterImagesUnlessModelAccepts } from './reject-raster-images-unless-model-accepts.js';
+export type {
+  ModelConnectionSelectionWorkPort,
+  ModelConnectionSessionScope,
+  ModelConnectionWorkPort,
+} from './model-connection-work-port.js';
+export type { ConnectionModelResolution, ConnectionRouteRecord } from './connection-route-record.js';
+export {
+  ModelConnectionProjections,
+  type ModelConnectionCredentialReference,
+  type ModelConnectionProjectionsDependencies,
+  type ModelConnectionSelectionResolution,
+  type ModelConnectionTestInput,
+  type PendingModelConnectionTest,
+  type SettleModelConnectionTest,
+} from './model-connection-projections.js';
+export {
+  managedFallback,
+  resolveSendModelConnection,
+  type ManagedModelFallbackEffect,
+  type ModelSelectionWarning,
+  type ResolvedSendModelConnection,
+  type SendModelConnectionReader,
+  type SendModelConnectionResolution,
+} from './resolve-send-model-connection.js';
+export {
+  recordInheritedModelSelection,
+  type InheritedModelSelectionInput,
+  type InheritedModelSelectionStore,
+} from './record-inherited-model-selection.js';
