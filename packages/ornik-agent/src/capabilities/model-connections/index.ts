@@ -165,7 +165,7 @@ export type {
   ModelConnectionSessionScope,
   ModelConnectionWorkPort,
 } from './model-connection-work-port.js';
-export type { ConnectionModelResolution, ConnectionRouteRecord } from './connection-route-record.js';
+export type { ConnectionModelResolution } from './connection-route-record.js';
 export {
   ModelConnectionProjections,
   type ModelConnectionCredentialReference,
