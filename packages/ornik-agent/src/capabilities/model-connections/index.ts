@@ -41,10 +41,36 @@ export { createInitialModelRequestAttempt, createModelRequestAttempt } from './m
 export type { ModelRequestConnection, ModelRequestScope } from './model-request-scope.js';
 export {
   ModelRequestAuthorizationError,
+  ModelRequestFailureResolutionError,
   ModelRequestHeadersError,
   type ModelRequestAuthorizationErrorCode,
+  type ModelRequestFailureResolutionErrorCode,
   type ModelRequestHeadersErrorCode,
 } from './model-request-errors.js';
+export {
+  createModelRequestFailureFact,
+  MODEL_REQUEST_FAILURE_PHASES,
+  MODEL_REQUEST_RETRY_REASONS,
+  PRODUCT_FAILURE_CODE_PATTERN,
+  type ModelRequestFailureFact,
+  type ModelRequestFailurePhase,
+  type ModelRequestRetryReason,
+} from './model-request-failure-fact.js';
+export {
+  readModelRequestFailureSignal,
+  resolveModelRequestFailure,
+  type ModelRequestFailureContext,
+  type ModelRequestFailureHook,
+  type ModelRequestFailureResolution,
+} from './model-request-failure-resolution.js';
+export {
+  snapshotModelRequestFailureSignal,
+  type ModelRequestFailureSignal,
+} from './model-request-failure-signal.js';
+export { createModelProviderObservation, type ModelProviderObservation } from './create-model-provider-observation.js';
+export { observeModelProviderResponse } from './observe-model-provider-response.js';
+export { MAX_OBSERVED_BODY_BYTES, readBoundedJsonObject, type BoundedJsonObject, type ObservedBodyShape } from './read-bounded-json-object.js';
+export { MAX_RETRY_AFTER_MS, readRetryAfterMs } from './read-retry-after-ms.js';
 export {
   FORBIDDEN_HEADER_VALUE_PATTERN,
   HEADER_NAME_PATTERN,
@@ -78,7 +104,6 @@ export {
 export {
   readModelRequestRecoverySignal,
   resolveModelRequestRecovery,
-  type ModelRequestFailureFact,
   type ModelRequestRecoveryContext,
   type ModelRequestRecoveryDecision,
   type ModelRequestRecoveryHook,
