@@ -1,9 +1,9 @@
-import type { ModelProviderFailureSignal } from '@ornik/agent';
+import type { ModelRequestFailureFact, ModelRequestFailureSignal } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
 import { resolveOrnikManagedModelFailure } from './managed-model-failure-policy.js';
 import { modelRequestPathForLog } from './model-request-path-for-log.js';
 
-const failure = {
+const failure: ModelRequestFailureFact = {
   request: { logicalRequestId: 'l', physicalRequestId: 'p', physicalAttempt: 1 },
   phase: 'provider_stream',
   code: 'provider_error',
@@ -13,7 +13,7 @@ const failure = {
   retryReason: null,
 };
 
-function signal(httpStatus: number, serviceCode: string | null): ModelProviderFailureSignal {
+function signal(httpStatus: number, serviceCode: string | null): ModelRequestFailureSignal {
   return { reason: 'provider_response_rejected', httpStatus, serviceCode, bodyShape: 'json', retryAfterMs: null, gatewayRequestId: null };
 }
 

@@ -1,4 +1,4 @@
-import { MANAGED_MODEL_PROVIDER_ID, type ModelProviderFailureSignal, type ModelRequestFailureFact } from '@ornik/agent';
+import { MANAGED_MODEL_PROVIDER_ID, type ModelRequestFailureSignal, type ModelRequestFailureFact } from '@ornik/agent';
 
 export interface ManagedModelFailurePolicyRow {
   readonly httpStatus: number;
@@ -18,7 +18,7 @@ export const MANAGED_MODEL_FAILURE_POLICY: readonly ManagedModelFailurePolicyRow
 export interface ModelRequestFailureContext {
   readonly connection: { readonly provider: string };
   readonly failure: ModelRequestFailureFact;
-  readonly signal: ModelProviderFailureSignal | null;
+  readonly signal: ModelRequestFailureSignal | null;
 }
 
 export type ModelRequestFailureResolution = { readonly action: 'fail'; readonly code: string } | { readonly action: 'retry' };

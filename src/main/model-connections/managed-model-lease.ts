@@ -2,7 +2,7 @@ import {
   observeModelProviderResponse,
   type AuthorizationLeaseInput,
   type FetchFunction,
-  type ModelProviderFailureSignal,
+  type ModelRequestFailureSignal,
   type ModelRequestRecoverySignal,
 } from '@ornik/agent';
 import type { OrnikMainLog } from '../app/index.js';
@@ -38,11 +38,11 @@ function causeCode(error: unknown): string | undefined {
  */
 export function createManagedModelLease(input: ManagedModelLeaseInput): AuthorizationLeaseInput {
   let rejected = false;
-  let firstFailure: ModelProviderFailureSignal | null = null;
+  let firstFailure: ModelRequestFailureSignal | null = null;
 
   const observe = async (request: string | URL | Request, response: Response): Promise<void> => {
     if (response.status === 401) rejected = true;
-    let signal: ModelProviderFailureSignal | null;
+    let signal: ModelRequestFailureSignal | null;
     try {
       signal = await observeModelProviderResponse(response);
     } catch {

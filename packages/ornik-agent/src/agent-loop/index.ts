@@ -5,15 +5,6 @@ export { CUSTOM_ROUTE_ORIGIN_MISMATCH, installModelProviderFetch, type FetchHost
 export { runModelProviderCall, type ProviderCallOptions } from './run-model-provider-call.js';
 export { signModelProviderRequest, type SignModelProviderRequestInput } from './sign-model-provider-request.js';
 export {
-  MAX_OBSERVED_BODY_BYTES,
-  MAX_RETRY_AFTER_MS,
-  observeModelProviderResponse,
-  readBoundedJsonObject,
-  readRetryAfterMs,
-  type ModelProviderBodyShape,
-  type ModelProviderFailureSignal,
-} from './observe-model-provider-response.js';
-export {
   STREAM_FIRST_BYTE_TIMEOUT_MS,
   STREAM_IDLE_TIMEOUT_MS,
   StreamIdleTimeoutError,

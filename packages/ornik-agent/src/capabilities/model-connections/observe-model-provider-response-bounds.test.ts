@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_OBSERVED_BODY_BYTES, MAX_RETRY_AFTER_MS, observeModelProviderResponse, readRetryAfterMs } from './observe-model-provider-response.js';
+import { observeModelProviderResponse } from './observe-model-provider-response.js';
+import { MAX_OBSERVED_BODY_BYTES } from './read-bounded-json-object.js';
+import { MAX_RETRY_AFTER_MS, readRetryAfterMs } from './read-retry-after-ms.js';
 
 const NOW_MS = Date.parse('2024-05-01T08:00:00.000Z');
 
@@ -51,7 +53,7 @@ describe('observeModelProviderResponse', () => {
 describe('readRetryAfterMs', () => {
   it.each([
     [{ 'retry-after-ms': '250' }, 250],
-    [{ 'retry-after-ms': '250.4abc', 'retry-after': '9' }, 250],
+    [{ 'retry-after-ms': '250.4abc', 'retry-after': '9' }, 251],
     [{ 'retry-after': '7' }, 7000],
     [{ 'retry-after': '1.5' }, 1500],
     [{ 'retry-after': 'Wed, 01 May 2024 08:00:30 GMT' }, 30_000],
