@@ -1,3 +1,4 @@
+export { isRasterAttachmentMediaType } from './raster-attachment-media-type.js';
 export type { ModelRequestOptions } from './model-request-options.js';
 export type { ModelRequestSigner, ModelRequestSigning, ModelRequestSigningContext, ModelRequestTarget } from './model-request-signer.js';
 export { CUSTOM_ROUTE_ORIGIN_MISMATCH, installModelProviderFetch, type FetchHost, type ModelProviderFetch } from './model-provider-fetch.js';
@@ -10,3 +11,17 @@ export {
   streamIdleWindow,
   type StreamIdleWindow,
 } from './stream-idle-window.js';
+export { BraskAgentLoop, type BraskAgentLoopOptions } from './brask-agent-loop.js';
+export { BRASK_SEMANTIC_MAX_RETRIES, MODEL_CONNECTION_REQUIRED_CODE } from './execute-kernel-turn.js';
+export type {
+  BraskModelAdapter,
+  KernelContextBudget,
+  ModelAdapterExecution,
+  ModelAdapterStreamRequest,
+  ModelEgressAuthorization,
+} from './brask-model-adapter.js';
+export type { KernelLoopGuide } from './kernel-loop-guide.js';
+export type { KernelLoopTool } from './kernel-loop-tool.js';
+export { estimateTokens, isHeavyTokenChar } from './estimate-tokens.js';
+export { extractText } from './extract-text.js';
+export type { ResolveConnectionModel } from './vision-gate.js';

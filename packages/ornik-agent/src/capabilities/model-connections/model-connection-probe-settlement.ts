@@ -2,15 +2,9 @@ import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { ModelConnectionDiagnosticCode } from '../../protocol/index.js';
 import type { ModelConnectionTestResult } from './model-connection-test.js';
+import type { ModelConnectionCredentialReference } from './model-connection-projections.js';
 
 export const MODEL_CONNECTION_PROMOTION_LOST = 'model_connection_promotion_lost';
-
-/** The connection and the credential version a test ran with. */
-export interface TestedCredentialReference {
-  readonly ownerId: string;
-  readonly connectionId: string;
-  readonly version: string;
-}
 
 export interface ModelConnectionProbeSettlementDependencies {
   readonly database: LedgerDatabase;
@@ -55,7 +49,7 @@ export class ModelConnectionProbeSettlement {
   }
 
   /** Throws "model_connection_promotion_lost" when the row changed under a success; nothing is written then. */
-  settleTest(reference: TestedCredentialReference, testAttemptId: string, result: ModelConnectionTestResult): void {
+  settleTest(reference: ModelConnectionCredentialReference, testAttemptId: string, result: ModelConnectionTestResult): void {
     const timestamp = this.#now().toISOString();
     this.#database.transaction(() => {
       if (result.ok) this.#settleSuccess(reference, testAttemptId, timestamp);
@@ -65,7 +59,7 @@ export class ModelConnectionProbeSettlement {
   }
 
   /** The count of changed rows: the pending rotation first, else the main revision. */
-  promoteCandidate(reference: TestedCredentialReference, testAttemptId: string, timestamp: string, active: boolean): number {
+  promoteCandidate(reference: ModelConnectionCredentialReference, testAttemptId: string, timestamp: string, active: boolean): number {
     const key = [reference.ownerId, reference.connectionId, testAttemptId, reference.version];
     const flag = active ? 1 : 0;
     const pending = this.#database.run(
@@ -94,7 +88,7 @@ export class ModelConnectionProbeSettlement {
    * so the serving revision and its activity stay; a failed main revision
    * stops being active. The rotation's draft fields stay for the projections.
    */
-  retireCandidate(reference: TestedCredentialReference, testAttemptId: string, diagnosticCode: ModelConnectionDiagnosticCode, timestamp: string): number {
+  retireCandidate(reference: ModelConnectionCredentialReference, testAttemptId: string, diagnosticCode: ModelConnectionDiagnosticCode, timestamp: string): number {
     const key = [reference.ownerId, reference.connectionId, testAttemptId, reference.version];
     const pending = this.#database.run(
       `UPDATE model_connections SET
@@ -111,7 +105,7 @@ export class ModelConnectionProbeSettlement {
     ).changes;
   }
 
-  #settleFailure(reference: TestedCredentialReference, testAttemptId: string, code: ModelConnectionDiagnosticCode, timestamp: string): void {
+  #settleFailure(reference: ModelConnectionCredentialReference, testAttemptId: string, code: ModelConnectionDiagnosticCode, timestamp: string): void {
     const pending =
       this.#database
         .query(`SELECT 1 AS found FROM model_connections WHERE ${PENDING_CANDIDATE}`)
@@ -121,7 +115,7 @@ export class ModelConnectionProbeSettlement {
     if (changed > 0 && pending) this.#scheduleCleanup(reference.connectionId, reference.version, false, timestamp);
   }
 
-  #settleSuccess(reference: TestedCredentialReference, testAttemptId: string, timestamp: string): void {
+  #settleSuccess(reference: ModelConnectionCredentialReference, testAttemptId: string, timestamp: string): void {
     const row = this.#database
       .query(
         `SELECT active, test_intent, credential_version, pending_credential_version FROM model_connections

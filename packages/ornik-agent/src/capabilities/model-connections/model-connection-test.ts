@@ -2,7 +2,7 @@ import type { ModelConnectionDiagnosticCode } from '../../protocol/index.js';
 import type { ModelRequestHeaderMap } from './model-request-headers.js';
 
 /** What one connection test sends: the route, the secret, and the request's extra headers. */
-export interface ModelConnectionTestInput {
+export interface ModelConnectionTesterInput {
   readonly provider: string;
   readonly model: string;
   readonly credential: string;
@@ -21,7 +21,7 @@ export type ModelConnectionTestResult =
 
 export interface ModelConnectionTester {
   /** Never rejects: every failure is a diagnostic code. */
-  test(input: ModelConnectionTestInput): Promise<ModelConnectionTestResult>;
+  test(input: ModelConnectionTesterInput): Promise<ModelConnectionTestResult>;
 }
 
 export const failedTest = (code: ModelConnectionDiagnosticCode): ModelConnectionTestResult => Object.freeze({ ok: false, code });

@@ -4,7 +4,7 @@ import { createKernelLogger } from '../../logging/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { startScriptedModelServer, type ScriptedModelReplySource, type ScriptedModelServer } from '../../testing/scripted-model-server.js';
-import type { ModelConnectionTestInput } from './model-connection-test.js';
+import type { ModelConnectionTesterInput } from './model-connection-test.js';
 import { createCustomRouteRevision } from './model-route-revision.js';
 import { PiModelConnectionTester, type StartWallClockTimer } from './pi-model-connection-tester.js';
 
@@ -39,7 +39,7 @@ function manualWallClock() {
   return { state, start };
 }
 
-function customInput(target: ScriptedModelServer, protocol = 'openai-completions', fields: Partial<ModelConnectionTestInput> = {}): ModelConnectionTestInput {
+function customInput(target: ScriptedModelServer, protocol = 'openai-completions', fields: Partial<ModelConnectionTesterInput> = {}): ModelConnectionTesterInput {
   const baseUrl = target.baseUrlFor(protocol);
   return {
     provider: CUSTOM_PROVIDER_ID,

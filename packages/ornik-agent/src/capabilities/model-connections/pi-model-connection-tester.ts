@@ -3,7 +3,7 @@ import type { KernelLogger } from '../../logging/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
 import { classifyModelConnectionFailure } from './classify-model-connection-failure.js';
 import type { ModelOverrides } from './connection-model-descriptor.js';
-import { failedTest, type ModelConnectionTester, type ModelConnectionTestInput, type ModelConnectionTestResult } from './model-connection-test.js';
+import { failedTest, type ModelConnectionTester, type ModelConnectionTesterInput, type ModelConnectionTestResult } from './model-connection-test.js';
 import { createInitialModelRequestAttempt } from './model-request-attempt.js';
 import { createConnectionProbe, type ConnectionProbe, type ConnectionProbeOutcome } from './probe-connection.js';
 import { resolvePiConnectionModel } from './resolve-pi-connection-model.js';
@@ -58,7 +58,7 @@ export class PiModelConnectionTester implements ModelConnectionTester {
     this.#startTimer = dependencies.startTimer ?? startPlatformTimer;
   }
 
-  async test(input: ModelConnectionTestInput): Promise<ModelConnectionTestResult> {
+  async test(input: ModelConnectionTesterInput): Promise<ModelConnectionTestResult> {
     const model = resolvePiConnectionModel(input, this.#overrides);
     if (model === null) return failedTest('incompatible_protocol_or_response');
     const caller = input.signal;

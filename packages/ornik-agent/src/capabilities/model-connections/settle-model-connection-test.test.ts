@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
-import type { ModelConnectionTestInput, ModelConnectionTestResult } from './model-connection-test.js';
+import type { ModelConnectionTesterInput, ModelConnectionTestResult } from './model-connection-test.js';
+import type { ModelConnectionTestInput } from './model-connection-projections.js';
 import type { ModelRequestHeadersRequest } from './model-request-headers.js';
 import { createCustomRouteRevision } from './model-route-revision.js';
-import { settleModelConnectionTest, type SettleModelConnectionTestInput, type StoredConnectionTestInput } from './settle-model-connection-test.js';
+import { settleModelConnectionTest, type SettleModelConnectionTestInput } from './settle-model-connection-test.js';
 
 const REFERENCE = Object.freeze({ ownerId: 'owner-1', connectionId: 'connection-1', version: 'v-2' });
-const CUSTOM_INPUT: StoredConnectionTestInput = {
+const CUSTOM_INPUT: ModelConnectionTestInput = {
   provider: CUSTOM_PROVIDER_ID,
   model: 'house-model',
   credential: 'sk-1',
@@ -15,7 +16,7 @@ const CUSTOM_INPUT: StoredConnectionTestInput = {
 };
 
 function harness(fields: Partial<SettleModelConnectionTestInput> & { readonly result?: ModelConnectionTestResult; readonly storeFailures?: number } = {}) {
-  const tested: ModelConnectionTestInput[] = [];
+  const tested: ModelConnectionTesterInput[] = [];
   const settled: ModelConnectionTestResult[] = [];
   let storeFailures = fields.storeFailures ?? 0;
   const input: SettleModelConnectionTestInput = {

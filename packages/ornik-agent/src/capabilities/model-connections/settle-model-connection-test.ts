@@ -1,22 +1,20 @@
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
-import { failedTest, type ModelConnectionTester, type ModelConnectionTestInput, type ModelConnectionTestResult } from './model-connection-test.js';
-import type { TestedCredentialReference } from './model-connection-probe-settlement.js';
+import { failedTest, type ModelConnectionTester, type ModelConnectionTesterInput, type ModelConnectionTestResult } from './model-connection-test.js';
+import type { ModelConnectionCredentialReference, ModelConnectionTestInput } from './model-connection-projections.js';
 import { createInitialModelRequestAttempt } from './model-request-attempt.js';
 import type { ModelRequestHeaders, ModelRequestHeadersRequest } from './model-request-headers.js';
 import { createCustomRouteRevision } from './model-route-revision.js';
 
 export interface ModelConnectionTestStore {
-  settleTest(reference: TestedCredentialReference, testAttemptId: string, result: ModelConnectionTestResult): void | Promise<void>;
+  settleTest(reference: ModelConnectionCredentialReference, testAttemptId: string, result: ModelConnectionTestResult): void | Promise<void>;
 }
-
-/** The stored connection's route and secret; the version and the headers come from the settlement. */
-export type StoredConnectionTestInput = Omit<ModelConnectionTestInput, 'signal' | 'headers' | 'credentialVersion'>;
 
 export interface SettleModelConnectionTestInput {
   readonly tester: ModelConnectionTester;
   readonly store: ModelConnectionTestStore;
-  readonly testInput: StoredConnectionTestInput;
-  readonly reference: TestedCredentialReference;
+  /** The stored connection's route and secret; the tested version is the reference's. */
+  readonly testInput: ModelConnectionTestInput;
+  readonly reference: ModelConnectionCredentialReference;
   readonly testAttemptId: string;
   /** The host's extra headers for the probe's attempt. */
   readonly resolveModelRequestHeaders?: (request: ModelRequestHeadersRequest) => Promise<ModelRequestHeaders | undefined>;
@@ -25,7 +23,7 @@ export interface SettleModelConnectionTestInput {
   readonly isClosed: () => boolean;
 }
 
-function customRoute(input: StoredConnectionTestInput, version: string): Pick<ModelConnectionTestInput, 'credentialVersion' | 'routeRevision'> {
+function customRoute(input: ModelConnectionTestInput, version: string): Pick<ModelConnectionTesterInput, 'credentialVersion' | 'routeRevision'> {
   const { model, baseUrl, protocol } = input;
   const routeRevision =
     input.routeRevision ??
