@@ -1,3 +1,4 @@
+export { isRasterAttachmentMediaType } from './raster-attachment-media-type.js';
 export type { ModelRequestOptions } from './model-request-options.js';
 export type { ModelRequestSigner, ModelRequestSigning, ModelRequestSigningContext, ModelRequestTarget } from './model-request-signer.js';
 export { CUSTOM_ROUTE_ORIGIN_MISMATCH, installModelProviderFetch, type FetchHost, type ModelProviderFetch } from './model-provider-fetch.js';

@@ -6,6 +6,7 @@ export {
   type CreateKernelLoggerInput,
   type KernelLogger,
 } from './kernel-logger.js';
+export { isSecretKey } from './is-secret-key.js';
 export type { OrnikLogContextInput } from './merge-log-contexts.js';
 export { isOrnikLogLevelEnabled, ORNIK_LOG_LEVELS, type OrnikLogLevel } from './ornik-log-level.js';
 export {

@@ -1,3 +1,4 @@
+export { activateModelConnection } from './activate-model-connection.js';
 export {
   ConfigureClaimKeyAuthority,
   type ConfigureClaimCustody,
@@ -11,7 +12,14 @@ export {
 } from './configure-claim-hash.js';
 export { configureClaimPayload, type ConfigureClaimCommand } from './configure-claim-payload.js';
 export {
+  credentialServable,
+  storedSecret,
+  type CredentialOfConnection,
+  type ServableCredentialCustody,
+} from './credential-servable.js';
+export {
   ModelConnectionCredentialRetirement,
+  RELEASED_CREDENTIAL_VERSIONS_SQL,
   type CredentialRetirementCustody,
   type CredentialRetirementWorkPort,
   type LiveCredentialVersionPredicate,
@@ -28,6 +36,7 @@ export {
   type CredentialLeaseView,
   type ToolCredentialBrokerDependencies,
 } from './tool-credential-broker.js';
+export { updateModelConnectionCapability } from './update-model-connection-capability.js';
 export { createInitialModelRequestAttempt, createModelRequestAttempt } from './model-request-attempt.js';
 export type { ModelRequestConnection, ModelRequestScope } from './model-request-scope.js';
 export {
@@ -112,6 +121,25 @@ export {
   type CustomRouteRevisionInput,
   type ModelRouteRevisionInput,
 } from './model-route-revision.js';
+export { DefaultModelEgressDecider, type DefaultModelEgressDeciderDependencies, type ModelEgressDecider } from './default-model-egress-decider.js';
+export { failClosedModelEgressDecision } from './fail-closed-model-egress-decision.js';
+export { frozenRouteVerifies } from './frozen-route-verifies.js';
+export { modelEgressBindingFingerprint } from './model-egress-binding-fingerprint.js';
+export {
+  modelEgressPayloadFingerprint,
+  type ModelEgressContextItem,
+  type ModelEgressPayloadFingerprintInput,
+} from './model-egress-payload-fingerprint.js';
+export type { ModelEgressConnection, ModelEgressRequest } from './model-egress-request.js';
+export {
+  IM_GUEST_MODEL_EGRESS_CLASSIFICATION,
+  MODEL_EGRESS_CLASSIFICATION,
+  MODEL_EGRESS_FAILURE_CODES,
+  MODEL_EGRESS_POLICY_ACTION,
+  MODEL_EGRESS_PURPOSE,
+  type ModelEgressVerdict,
+} from './model-egress-vocabulary.js';
+export { runAttachmentImageDigestInput } from './run-attachment-image-digest-input.js';
 export {
   ALL_THINKING_LEVELS,
   CUSTOM_CONNECTION_CONTEXT_WINDOW,
@@ -157,3 +185,60 @@ export {
   type RegistryModelSummary,
 } from './registry-catalog-capabilities.js';
 export { MODEL_CANNOT_SEE_IMAGES_CODE, rejectRasterImagesUnlessModelAccepts } from './reject-raster-images-unless-model-accepts.js';
+export { classifyModelConnectionFailure } from './classify-model-connection-failure.js';
+export { composeAuxiliaryModelRequestSystemPrompt } from './compose-auxiliary-model-request-system-prompt.js';
+export type { ModelConnectionTester, ModelConnectionTesterInput, ModelConnectionTestResult } from './model-connection-test.js';
+export {
+  CONNECTION_PROBE_MAX_TOKENS,
+  CONNECTION_PROBE_TIMEOUT_MS,
+  createConnectionProbe,
+  MODEL_CONNECTION_PROBE_TASK_PROMPT,
+  type ConnectionProbe,
+  type ConnectionProbeDependencies,
+  type ConnectionProbeOutcome,
+} from './probe-connection.js';
+export {
+  CONNECTION_TEST_WALL_CLOCK_MS,
+  PiModelConnectionTester,
+  type PiModelConnectionTesterDependencies,
+  type StartWallClockTimer,
+} from './pi-model-connection-tester.js';
+export {
+  ModelConnectionProbeSettlement,
+  MODEL_CONNECTION_PROMOTION_LOST,
+  type ModelConnectionProbeSettlementDependencies,
+} from './model-connection-probe-settlement.js';
+export {
+  settleModelConnectionTest,
+  type ModelConnectionTestStore,
+  type SettleModelConnectionTestInput,
+} from './settle-model-connection-test.js';
+export type {
+  ModelConnectionSelectionWorkPort,
+  ModelConnectionSessionScope,
+  ModelConnectionWorkPort,
+} from './model-connection-work-port.js';
+export type { ConnectionModelResolution } from './connection-route-record.js';
+export {
+  ModelConnectionProjections,
+  type ModelConnectionCredentialReference,
+  type ModelConnectionProjectionsDependencies,
+  type ModelConnectionSelectionResolution,
+  type ModelConnectionTestInput,
+  type PendingModelConnectionTest,
+  type SettleModelConnectionTest,
+} from './model-connection-projections.js';
+export {
+  managedFallback,
+  resolveSendModelConnection,
+  type ManagedModelFallbackEffect,
+  type ModelSelectionWarning,
+  type ResolvedSendModelConnection,
+  type SendModelConnectionReader,
+  type SendModelConnectionResolution,
+} from './resolve-send-model-connection.js';
+export {
+  recordInheritedModelSelection,
+  type InheritedModelSelectionInput,
+  type InheritedModelSelectionStore,
+} from './record-inherited-model-selection.js';
