@@ -1,15 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RuntimeEventJournal } from '../ledger/index.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../logging/index.js';
-import type { ModelEgressDecision } from '../ledger/index.js';
-import {
-  RunExecutionWorkflow,
-  RuntimeControlCoordinator,
-  RuntimeExecutionLedger,
-  type RetryEnvironment,
-  type RunToolSnapshotEntry,
-} from '../runtime/index.js';
-import type { ClaimedRun } from '../runtime/index.js';
+import type { ClaimedRun, RunToolSnapshotEntry } from '../runtime/index.js';
 import { BraskNeutralSessionStore } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
 import { CONTROL_SESSION_ID as SESSION, createControlLedgerFixture, type ControlLedgerFixture } from '../testing/control-ledger-fixture.js';
@@ -21,6 +12,7 @@ import {
   toolCallResponse,
   type ScriptedResponse,
 } from '../testing/scripted-model-adapter.js';
+import { runExecutionOnLedgers } from '../testing/run-execution-on-ledgers.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 import { BraskAgentLoop } from './brask-agent-loop.js';
 
@@ -28,14 +20,6 @@ const FIRST = testUuid(0xa1);
 const SECOND = testUuid(0xa2);
 const READ: RunToolSnapshotEntry = { toolId: 'workspace.read', revision: 'r1', name: 'read', label: 'Read', description: 'Reads a file' };
 const NEVER_FIRING = { start: () => ({ cancel: () => undefined }) };
-const ALLOWED: ModelEgressDecision = {
-  decision: 'allowed',
-  route: 'builtin/vasko',
-  provider: 'vasko',
-  purpose: 'model_step',
-  classification: 'standard',
-  fingerprint: 'f'.repeat(64),
-};
 
 let fixture: ControlLedgerFixture | undefined;
 
@@ -50,45 +34,20 @@ function setup(responses: readonly ScriptedResponse[]) {
   const ledgers = createControlLedgerFixture();
   fixture = ledgers;
   const { database, clock } = ledgers;
-  const journal = new RuntimeEventJournal({ database, now: () => clock.now() });
   const logger = createKernelLogger({ destination: createRecordingLogDestination() });
   const store = new BraskNeutralSessionStore({ database, clock: () => clock.now().toISOString(), logger });
   const adapter = createScriptedModelAdapter({ responses });
   const toolCalls: unknown[] = [];
   const claims: ClaimedRun[] = [];
-  const coordinator = new RuntimeControlCoordinator<RetryEnvironment>({
-    ledger: ledgers.ledger as never,
-    journal,
-    committed: () => undefined,
-    continueSession: () => undefined,
-  });
-  const workflow = new RunExecutionWorkflow({
-    ownerId: testUuid(0xf1),
-    lifecycle: { isReady: () => true, isClosed: () => false },
-    events: journal,
-    dispatch: { claimNextRun: () => claims.shift() ?? null },
-    execution: new RuntimeExecutionLedger({ database, journal, now: () => clock.now() }),
-    controlState: ledgers.ledger as never,
-    controls: coordinator,
-    publications: { publishCommitted: () => undefined, publishTransient: () => undefined },
-    scheduler: { isSessionActive: () => true },
-    work: { workspaceIdentity: () => undefined },
-    composeWorkspaceIdentityContext: () => null,
-    participants: { stopParticipation: vi.fn() },
-    models: {
-      reapRetiredCredentials: () => undefined,
-      resolveRetryEnvironment: () => ({ status: 'unavailable' }),
-      decideRunEgress: () => ALLOWED,
-      modelEgressFailureCode: () => 'model_egress_blocked',
-    },
+  const { workflow } = runExecutionOnLedgers(ledgers, {
     agentLoop: new BraskAgentLoop({ modelAdapter: adapter, neutralSessionStore: store, logger, checkpointTimers: NEVER_FIRING }),
+    claimNextRun: () => claims.shift() ?? null,
     toolRuntime: {
       execute: async (execution) => {
         toolCalls.push(execution.request);
         return { status: 'completed', result: { modelContent: 'the file says hi' } };
       },
     },
-    settings: { watchdog: () => new Promise(() => undefined) },
   });
   /** Claims and executes a run already "running" in the ledger. */
   const execute = (runId: string, history: ClaimedRun['history']): Promise<void> => {

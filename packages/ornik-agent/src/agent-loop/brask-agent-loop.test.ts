@@ -7,7 +7,7 @@ import { imageContent } from '../testing/message-scoped-attachment-fixtures.js';
 import { tickingClock } from '../testing/neutral-session-drafts.js';
 import { NEUTRAL_RUN_ID as RUN, NEUTRAL_SESSION_ID as SESSION, openNeutralSessionLedger } from '../testing/neutral-session-rows.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
-import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse } from '../testing/scripted-model-adapter.js';
+import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, toolCallResponse } from '../testing/scripted-model-adapter.js';
 import type { SessionLedger } from '../testing/session-ledger.js';
 import { BraskAgentLoop, type BraskAgentLoopOptions } from './brask-agent-loop.js';
 
@@ -88,6 +88,34 @@ describe('BraskAgentLoop.execute refusals', () => {
     const settlement = await loop().execute(execution({ attachments: [attachment] }));
     expect(settlement).toMatchObject({ status: 'completed', answer: 'Done' });
     expect(entryTypes()).toEqual(['request', 'attachment', 'assistant', 'answer']);
+  });
+});
+
+describe('BraskAgentLoop.execute endings', () => {
+  it('fails the step beyond the maximum with the step limit\'s code, naming the request', async () => {
+    const adapter = createScriptedModelAdapter({ responses: [toolCallResponse('c1', 'read', {}), textResponse('never')] });
+    const settlement = await loop({ modelAdapter: adapter, maxModelSteps: 1 }).execute(execution());
+    expect(settlement).toMatchObject({ status: 'failed', code: 'model_step_limit_reached', transcript: { requestEntryId: `${RUN}:request` } });
+    expect(adapter.requests).toHaveLength(1);
+  });
+
+  it('ends aborted when the run is stopped, keeping the text streamed so far', async () => {
+    const run = execution();
+    const controls = new ActiveExecutionControl();
+    const adapter = createScriptedModelAdapter({
+      responses: [
+        async function* () {
+          yield { type: 'response-started' } as const;
+          yield { type: 'text-delta', delta: 'Half an' } as const;
+          controls.abort('stop');
+          // A provider stream ends by failing once its request is aborted.
+          throw new Error('request aborted');
+        },
+      ],
+    });
+    const settlement = await loop({ modelAdapter: adapter }).execute({ ...run, ports: { ...run.ports, controls: controls.controls } });
+    expect(settlement).toMatchObject({ status: 'aborted', transcript: { requestEntryId: `${RUN}:request` } });
+    expect(store.inspectSession(SESSION).at(-1)?.payload.data).toMatchObject({ text: 'Half an' });
   });
 });
 

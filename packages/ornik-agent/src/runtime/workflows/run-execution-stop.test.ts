@@ -1,13 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RuntimeEventJournal } from '../../ledger/index.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CONTROL_SESSION_ID, createControlLedgerFixture, type ControlLedgerFixture } from '../../testing/control-ledger-fixture.js';
 import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
+import { runExecutionOnLedgers } from '../../testing/run-execution-on-ledgers.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import type { RunExecutionSettlement } from '../run-execution-outcome.js';
-import { RuntimeControlCoordinator } from '../runtime-control-coordinator.js';
-import { RuntimeExecutionLedger } from '../runtime-execution-ledger.js';
-import type { RetryEnvironment } from '../runtime-retry-ledger.js';
-import { RunExecutionWorkflow } from './run-execution-workflow.js';
 import type { RunLoopExecution } from './run-loop-execution.js';
 
 const RUN = testUuid(0xe1);
@@ -20,39 +16,15 @@ function setup(loop: (execution: RunLoopExecution) => Promise<RunExecutionSettle
   const ledgers = createControlLedgerFixture();
   fixture = ledgers;
   ledgers.addRun(RUN, 'running');
-  const { database, clock } = ledgers;
-  const journal = new RuntimeEventJournal({ database, now: () => clock.now() });
   const graces: Array<() => void> = [];
   let closed = false;
   let executing = false;
-  const coordinator = new RuntimeControlCoordinator<RetryEnvironment>({
-    ledger: ledgers.ledger as never,
-    journal,
-    committed: () => undefined,
-    continueSession: () => undefined,
-    stopGrace: () => new Promise<void>((resolve) => graces.push(resolve)),
-  });
-  const workflow = new RunExecutionWorkflow({
-    ownerId: testUuid(0xf1),
-    lifecycle: { isReady: () => !closed, isClosed: () => closed },
-    events: journal,
-    dispatch: { claimNextRun: () => claimedRunFixture(RUN, CONTROL_SESSION_ID) },
-    execution: new RuntimeExecutionLedger({ database, journal, now: () => clock.now() }),
-    controlState: ledgers.ledger as never,
-    controls: coordinator,
-    publications: { publishCommitted: () => undefined, publishTransient: () => undefined },
-    scheduler: { isSessionActive: () => executing },
-    work: { workspaceIdentity: () => undefined },
-    composeWorkspaceIdentityContext: () => null,
-    participants: { stopParticipation: vi.fn() },
-    models: {
-      reapRetiredCredentials: () => undefined,
-      resolveRetryEnvironment: () => ({ status: 'unavailable' }),
-      decideRunEgress: vi.fn(),
-      modelEgressFailureCode: () => 'model_egress_blocked',
-    },
+  const { workflow } = runExecutionOnLedgers(ledgers, {
     agentLoop: { execute: loop },
-    settings: { watchdog: () => new Promise(() => undefined) },
+    claimNextRun: () => claimedRunFixture(RUN, CONTROL_SESSION_ID),
+    closed: () => closed,
+    isSessionActive: () => executing,
+    stopGrace: () => new Promise<void>((resolve) => graces.push(resolve)),
   });
   const execute = (): Promise<void> => workflow.executeNext(CONTROL_SESSION_ID, () => (executing = true));
   const stop = () => workflow.submit({ type: 'run.stop', commandId: testUuid(0xc5), sessionId: CONTROL_SESSION_ID, runId: RUN });
