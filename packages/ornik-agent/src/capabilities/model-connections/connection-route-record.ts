@@ -6,23 +6,9 @@ import {
   type ModelProvider,
   type ModelThinkingLevel,
 } from '../../protocol/index.js';
+import type { ConnectionRouteRecord } from './connection-model-descriptor.js';
 import { presentColumn, type ModelConnectionRow } from './model-connection-row.js';
 import { rowCapabilityFields } from './run-model-connection.js';
-
-/** A stored connection as the model resolution reads it. */
-export interface ConnectionRouteRecord {
-  readonly provider: ModelProvider;
-  readonly model: string;
-  readonly credentialVersion?: string;
-  readonly baseUrl?: string;
-  readonly protocol?: CustomProtocol;
-  readonly routeRevision?: string;
-  readonly supportsImages?: boolean;
-  readonly contextWindow?: number;
-  readonly maxTokens?: number;
-  readonly supportsReasoning?: boolean;
-  readonly reasoningLevels?: readonly ModelThinkingLevel[];
-}
 
 /** What the projections ask of the model resolution; both are pure and never throw. */
 export interface ConnectionModelResolution {

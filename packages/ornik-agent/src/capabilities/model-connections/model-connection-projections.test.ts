@@ -7,7 +7,8 @@ import {
 import { createModelConnectionLedger, TEST_CREDENTIAL_VERSION, type ModelConnectionLedger } from '../../testing/model-connection-ledger.js';
 import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
 import { insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
-import type { ConnectionModelResolution, ConnectionRouteRecord } from './connection-route-record.js';
+import type { ConnectionRouteRecord } from './connection-model-descriptor.js';
+import type { ConnectionModelResolution } from './connection-route-record.js';
 import type { ModelConnectionCredentialReference } from './model-connection-projections.js';
 
 const BYOK = testUuid(0x101);

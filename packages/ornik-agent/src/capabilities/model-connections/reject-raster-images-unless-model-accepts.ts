@@ -1,0 +1,19 @@
+import type { ConnectionRouteRecord } from './connection-model-descriptor.js';
+import { resolvePiConnectionModel } from './resolve-pi-connection-model.js';
+
+export const MODEL_CANNOT_SEE_IMAGES_CODE = 'model_cannot_see_images';
+
+/**
+ * "model_cannot_see_images" when raster images would reach a model whose
+ * descriptor takes text only. An unresolvable connection lets the request
+ * through: its own resolution fails it later with a clearer cause.
+ */
+export function rejectRasterImagesUnlessModelAccepts(
+  connection: ConnectionRouteRecord | undefined,
+  rasterImageCount: number,
+): typeof MODEL_CANNOT_SEE_IMAGES_CODE | null {
+  if (rasterImageCount <= 0 || connection === undefined) return null;
+  const descriptor = resolvePiConnectionModel(connection);
+  if (descriptor === null || descriptor.input.includes('image')) return null;
+  return MODEL_CANNOT_SEE_IMAGES_CODE;
+}
