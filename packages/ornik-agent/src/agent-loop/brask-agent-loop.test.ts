@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../logging/index.js';
-import { ActiveExecutionControl, type RunLoopExecution } from '../runtime/index.js';
-import { loopSession, loopTools } from '../runtime/workflows/run-loop-execution.js';
+import { ActiveExecutionControl, loopSession, loopTools, type RunLoopExecution, type RunLoopSession } from '../runtime/index.js';
 import { BraskNeutralSessionStore } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
 import { imageContent } from '../testing/message-scoped-attachment-fixtures.js';
@@ -11,7 +10,6 @@ import { createRecordingLogDestination } from '../testing/recording-log-destinat
 import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse } from '../testing/scripted-model-adapter.js';
 import type { SessionLedger } from '../testing/session-ledger.js';
 import { BraskAgentLoop, type BraskAgentLoopOptions } from './brask-agent-loop.js';
-import type { RunLoopSession } from '../runtime/index.js';
 
 let fixture: SessionLedger;
 let store: BraskNeutralSessionStore;

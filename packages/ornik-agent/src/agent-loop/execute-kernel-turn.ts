@@ -133,7 +133,7 @@ export async function executeKernelTurn(
     execution,
     durable,
     presentationDetails: state.presentationDetails,
-    afterPersist: (event) => waiters.settleDurable(event),
+    afterGuidePersisted: (event) => waiters.settleDurable(event),
     usageSnapshot: () => usageObservationOf(state, budget),
     randomUuid: loop.randomUuid,
   });

@@ -335,6 +335,8 @@ export {
   type ToolContributionRegistry,
 } from './run-subagent-host.js';
 export {
+  loopSession,
+  loopTools,
   type RunAgentLoop,
   type RunLoopExecution,
   type RunLoopPorts,

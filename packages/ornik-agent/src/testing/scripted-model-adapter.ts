@@ -17,9 +17,12 @@ export interface ScriptedModelAdapter extends BraskModelAdapter {
   readonly requests: ModelAdapterStreamRequest[];
 }
 
+/** A response's events, or a stream of its own (one that waits, say). */
+export type ScriptedResponse = readonly ModelStreamEvent[] | (() => AsyncIterable<ModelStreamEvent>);
+
 export interface ScriptedModelAdapterOptions {
   /** One response per request, in order; running out ends the stream with an error finish. */
-  readonly responses: readonly (readonly ModelStreamEvent[])[];
+  readonly responses: readonly ScriptedResponse[];
   /** Throws (the budget cannot be formed) when it is a function that throws. */
   readonly contextBudget?: (connection: RunModelConnection | null) => KernelContextBudget;
 }
@@ -40,7 +43,8 @@ export function createScriptedModelAdapter(options: ScriptedModelAdapterOptions)
           yield { type: 'response-finished', finishReason: 'error' } as const;
           return;
         }
-        yield* response ?? [{ type: 'response-finished', finishReason: 'error' } as const];
+        if (typeof response === 'function') yield* response();
+        else yield* response ?? [{ type: 'response-finished', finishReason: 'error' } as const];
       })();
     },
   };
