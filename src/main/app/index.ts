@@ -1,0 +1,21 @@
+export { isOrnikMainRendererUrl, ornikMainRendererDocumentUrl, type OrnikMainRendererUrlOptions } from './is-ornik-main-renderer-url.js';
+export {
+  readRecordedChannel,
+  resolveOrnikDistributionChannel,
+  resolveOrnikDistributionChannelOrOfficial,
+  type RecordedChannel,
+  type ResolveOrnikDistributionChannelInput,
+} from './ornik-distribution-channel.js';
+export {
+  adoptLegacyOrnikProfileDirectory,
+  LEGACY_PROFILE_BASE,
+  ORNIK_DOGFOOD_PROFILE_ID,
+  ORNIK_PRODUCT_NAME,
+  ORNIK_PROFILE_SUFFIX_BY_STAGE,
+  readPackagedOrnikBuildStage,
+  resolveLegacyOrnikProfileDirectory,
+  resolveOrnikProfileDirectory,
+  type OrnikProfileResolutionInput,
+} from './ornik-profile-resolution.js';
+export { configureWindowsSystemPath, prependProcessPathEntry } from './process-search-path.js';
+export { resolveDesktopManagedRootOptions, resolveOrnikWorkspaceDirectory, type DesktopManagedRootOptions } from './ornik-workspace-directory.js';

@@ -1,0 +1,2 @@
+export { createHeadlessPage, type HeadlessFrame, type HeadlessPage } from './headless-page.js';
+export { createRecordingConsole, type RecordedConsoleCall, type RecordingConsole } from './recording-console.js';
