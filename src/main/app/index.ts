@@ -19,3 +19,23 @@ export {
 } from './ornik-profile-resolution.js';
 export { configureWindowsSystemPath, prependProcessPathEntry } from './process-search-path.js';
 export { resolveDesktopManagedRootOptions, resolveOrnikWorkspaceDirectory, type DesktopManagedRootOptions } from './ornik-workspace-directory.js';
+export {
+  createOrnikMainRuntimeSlots,
+  type AccountKernelSlot,
+  type AccountRuntimeLifecycleHandle,
+  type AccountSkillLifecycleHandle,
+  type InstrumentationHostHandle,
+  type OrnikMainRuntimeSlots,
+  type ProductAccountRuntimeHandle,
+  type TrayHandle,
+} from './ornik-main-runtime-slots.js';
+export {
+  cleanupAccountRuntimeComponents,
+  cleanupOrnikAgent,
+  recoverOrnikRuntimeAfterAbortedShutdown,
+  runShutdownStep,
+  stopAccountRuntimeListeningSurfaces,
+  stopAccountSkills,
+  type AccountListeningSurfaces,
+  type AccountRuntimeStopReason,
+} from './ornik-runtime-cleanup.js';

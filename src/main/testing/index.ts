@@ -1,2 +1,3 @@
 export { createHeadlessPage, type HeadlessFrame, type HeadlessPage } from './headless-page.js';
 export { createRecordingConsole, type RecordedConsoleCall, type RecordingConsole } from './recording-console.js';
+export { createScriptedAccountServices, type ScriptedAccountServices } from './scripted-account-services.js';
