@@ -39,3 +39,5 @@ export {
   type AccountListeningSurfaces,
   type AccountRuntimeStopReason,
 } from './ornik-runtime-cleanup.js';
+export { pinUserDataDirectory, type PinUserDataDirectoryContext } from './pin-user-data-directory.js';
+export { requestSingleInstanceLockForPinnedProfile, type RequestSingleInstanceLockInput } from './request-single-instance-lock.js';
