@@ -1,7 +1,7 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { LedgerDatabase } from '../../ledger/index.js';
+import type { LedgerDatabase, SessionBinding } from '../../ledger/index.js';
 import {
   AUTOMATION_WORKSPACE_DIRECTORY,
   AUTOMATION_WORKSPACE_DISPLAY_NAME,
@@ -17,7 +17,7 @@ import { clearOwnerDefaultRows, insertWorkspaceRow, selectWorkspaces, workspaceI
 /** The default workspace the host configured. */
 export interface ConfiguredDefaultWorkspace {
   /** The kernel's default session binding. */
-  readonly binding: { readonly ownerId: string; readonly workspaceId: string; readonly visibility: string };
+  readonly binding: SessionBinding & { readonly workspaceId: string };
   /** As the host gave it, not canonicalised. */
   readonly rootPath: string;
   /** Present when the default is application-owned. */
