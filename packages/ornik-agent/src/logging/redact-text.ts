@@ -53,8 +53,18 @@ const WINDOWS_PATH = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s"'`<>|?*:;,()[\]{}]*/g;
 
 const UNC_PATH = /\\\\[^\s\\/"'`<>|]+[\\/][^\s"'`<>|]*/g;
 
+const REPLACED_PATTERNS = [SECRET_VALUE, URL_USERINFO, TELEGRAM_BOT_TOKEN, SECRET_TEXT, SECRET_QUERY, COMMAND_SECRET, COMMAND_FLAG_SECRET, FILE_URL, UNIX_PATH, WINDOWS_PATH, UNC_PATH];
+
+/**
+ * Matches wherever any replacement below could; ignoring case only widens
+ * it. A text it does not match is returned as it is, in one scan instead of
+ * one per pattern.
+ */
+const ANY_REDACTABLE = new RegExp(REPLACED_PATTERNS.map((pattern) => `(?:${pattern.source})`).join('|'), 'i');
+
 /** Masks secrets, URL user information, file URLs and absolute local paths inside a text. */
 export function redactText(text: string): string {
+  if (!ANY_REDACTABLE.test(text)) return text;
   return text
     .replace(SECRET_VALUE, '$1=[REDACTED]')
     .replace(URL_USERINFO, '$1[REDACTED]@')
