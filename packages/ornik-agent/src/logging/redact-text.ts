@@ -1,6 +1,18 @@
 import { REDACTION_PATTERNS as patterns } from './redaction-patterns.js';
 
-const REPLACED_PATTERNS = [SECRET_VALUE, URL_USERINFO, TELEGRAM_BOT_TOKEN, SECRET_TEXT, SECRET_QUERY, COMMAND_SECRET, COMMAND_FLAG_SECRET, FILE_URL, UNIX_PATH, WINDOWS_PATH, UNC_PATH];
+const REPLACED_PATTERNS = [
+  patterns.secretValue,
+  patterns.urlUserinfo,
+  patterns.telegramBotToken,
+  patterns.secretText,
+  patterns.secretQuery,
+  patterns.commandSecret,
+  patterns.commandFlagSecret,
+  patterns.fileUrl,
+  patterns.unixPath,
+  patterns.windowsPath,
+  patterns.uncPath,
+];
 
 /**
  * Matches wherever any replacement below could; ignoring case only widens
