@@ -5,6 +5,7 @@ import {
   EncryptedFileCredentialCustody,
   ModelConnectionCredentialRetirement,
   NON_TERMINAL_RUN_STATUS_SQL_LIST,
+  RELEASED_CREDENTIAL_VERSIONS_SQL,
   type CredentialCipher,
   type LedgerDatabase,
 } from '@ornik/agent';
@@ -20,17 +21,6 @@ const plainCipher: CredentialCipher = {
   encryptString: (text) => Buffer.from(text, 'utf8'),
   decryptString: (bytes) => Buffer.from(bytes).toString('utf8'),
 };
-
-const REAP_SELECT = `SELECT DISTINCT history.connection_id, history.credential_version
-  FROM model_connection_commands AS history
-  WHERE history.owner_id = ?
-    AND NOT EXISTS (
-      SELECT 1 FROM model_connections AS connection
-      WHERE connection.owner_id = history.owner_id
-        AND connection.connection_id = history.connection_id
-        AND (connection.credential_version = history.credential_version
-          OR connection.pending_credential_version = history.credential_version)
-    )`;
 
 /**
  * `released` false: every configure is its connection's current version, so
@@ -89,7 +79,7 @@ function measure(released: boolean): { reap: number; select: number; pairs: numb
     const figures = compareMs(ROUNDS, {
       reap: () => retirement.reap(),
       select: () => {
-        pairs = database.query(REAP_SELECT).all(ownerId).length;
+        pairs = database.query(RELEASED_CREDENTIAL_VERSIONS_SQL).all(ownerId).length;
       },
     });
     const left = database.query('SELECT count(*) AS left FROM model_connection_credential_cleanup').get()?.left;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { HttpClient } from '@ornik/agent';
+import { parseStoredPayload, type HttpClient } from '@ornik/agent';
 import {
   ACCESS_REJECTED_ENVELOPE_CODES,
   makerServiceTransportFailure,
@@ -57,15 +57,7 @@ const ConfigEntriesSchema = z.record(z.string(), z.unknown());
 
 /** The config value is JSON text of an object of named entries; null when it is not. */
 export function parseClientCommonConfigValue(rawValue: unknown): Readonly<Record<string, unknown>> | null {
-  if (typeof rawValue !== 'string') return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(rawValue);
-  } catch {
-    return null;
-  }
-  const entries = ConfigEntriesSchema.safeParse(decoded);
-  return entries.success && !Array.isArray(decoded) ? entries.data : null;
+  return typeof rawValue === 'string' ? parseStoredPayload(ConfigEntriesSchema, rawValue) : null;
 }
 
 /** One named entry of a parsed config value; undefined when absent. */

@@ -3,7 +3,8 @@ import { createKernelLogger } from '../logging/index.js';
 import type { ClaimedRun, RunToolSnapshotEntry } from '../runtime/index.js';
 import { BraskNeutralSessionStore } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
-import { CONTROL_SESSION_ID as SESSION, createControlLedgerFixture, type ControlLedgerFixture } from '../testing/control-ledger-fixture.js';
+import type { ModelEgressDecision } from '../ledger/index.js';
+import { createRunExecutionFixture, EXECUTION_SESSION_ID as SESSION, type RunExecutionFixture } from '../testing/run-execution-fixture.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import {
   createScriptedModelAdapter,
@@ -12,7 +13,6 @@ import {
   toolCallResponse,
   type ScriptedResponse,
 } from '../testing/scripted-model-adapter.js';
-import { runExecutionOnLedgers } from '../testing/run-execution-on-ledgers.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 import { BraskAgentLoop } from './brask-agent-loop.js';
 
@@ -21,7 +21,16 @@ const SECOND = testUuid(0xa2);
 const READ: RunToolSnapshotEntry = { toolId: 'workspace.read', revision: 'r1', name: 'read', label: 'Read', description: 'Reads a file' };
 const NEVER_FIRING = { start: () => ({ cancel: () => undefined }) };
 
-let fixture: ControlLedgerFixture | undefined;
+const ALLOWED: ModelEgressDecision = {
+  decision: 'allowed',
+  route: 'builtin/vasko',
+  provider: 'vasko',
+  purpose: 'model_step',
+  classification: 'standard',
+  fingerprint: 'f'.repeat(64),
+};
+
+let fixture: RunExecutionFixture | undefined;
 
 /** Lets every settled promise run its callbacks. */
 async function drain(): Promise<void> {
@@ -31,24 +40,33 @@ afterEach(() => fixture?.dispose());
 
 /** Runs executing on the real workflow, control coordinator, ledgers and session store; the model and tool body are scripted. */
 function setup(responses: readonly ScriptedResponse[]) {
-  const ledgers = createControlLedgerFixture();
-  fixture = ledgers;
-  const { database, clock } = ledgers;
-  const logger = createKernelLogger({ destination: createRecordingLogDestination() });
-  const store = new BraskNeutralSessionStore({ database, clock: () => clock.now().toISOString(), logger });
   const adapter = createScriptedModelAdapter({ responses });
   const toolCalls: unknown[] = [];
   const claims: ClaimedRun[] = [];
-  const { workflow } = runExecutionOnLedgers(ledgers, {
-    agentLoop: new BraskAgentLoop({ modelAdapter: adapter, neutralSessionStore: store, logger, checkpointTimers: NEVER_FIRING }),
-    claimNextRun: () => claims.shift() ?? null,
+  // The kernel loop needs the store over the fixture's own ledger, so it comes in once that exists.
+  let kernelLoop: BraskAgentLoop | undefined;
+  const execution = createRunExecutionFixture(() => Promise.reject(new Error('kernel_loop_missing')), {
+    agentLoop: { execute: (run) => (kernelLoop === undefined ? Promise.reject(new Error('kernel_loop_missing')) : kernelLoop.execute(run)) },
+    dispatch: { claimNextRun: () => claims.shift() ?? null },
+    models: {
+      reapRetiredCredentials: () => undefined,
+      resolveRetryEnvironment: () => ({ status: 'unavailable' }),
+      decideRunEgress: () => ALLOWED,
+      modelEgressFailureCode: () => 'model_egress_blocked',
+    },
     toolRuntime: {
-      execute: async (execution) => {
-        toolCalls.push(execution.request);
+      execute: async (governed) => {
+        toolCalls.push(governed.request);
         return { status: 'completed', result: { modelContent: 'the file says hi' } };
       },
     },
   });
+  fixture = execution;
+  const { ledgers, workflow } = execution;
+  const { database, clock } = ledgers;
+  const logger = createKernelLogger({ destination: createRecordingLogDestination() });
+  const store = new BraskNeutralSessionStore({ database, clock: () => clock.now().toISOString(), logger });
+  kernelLoop = new BraskAgentLoop({ modelAdapter: adapter, neutralSessionStore: store, logger, checkpointTimers: NEVER_FIRING });
   /** Claims and executes a run already "running" in the ledger. */
   const execute = (runId: string, history: ClaimedRun['history']): Promise<void> => {
     claims.push(claimedRunFixture(runId, SESSION, { modelConnection: SCRIPTED_CONNECTION, toolSnapshot: [READ], history }));

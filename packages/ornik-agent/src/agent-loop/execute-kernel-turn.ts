@@ -1,4 +1,5 @@
 import type { LoopInput, LoopResult, LoopRunIds } from '@brask/agent-loop';
+import { rejectRasterImagesUnlessModelAccepts } from '../capabilities/model-connections/index.js';
 import type { RunUsage } from '../protocol/index.js';
 import type { RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
 import { admitDurableTurn, failedWithRequest, neutralSessionEntryId, type DurableBase, type DurableTurn } from '../session/index.js';
@@ -29,7 +30,6 @@ import {
 } from './settle-finished-turn.js';
 import { messageScopedAttachmentContext, splitRunAttachments } from './split-run-attachments.js';
 import { createTurnState, usageObservationOf } from './turn-state.js';
-import { rejectRasterImagesUnlessModelAccepts } from './vision-gate.js';
 
 /** A snake_case code, as the settlement vocabulary has them. */
 export const MODEL_CONNECTION_REQUIRED_CODE = 'model_connection_required';
@@ -69,7 +69,7 @@ export async function executeKernelTurn(
   const vision =
     options.resolveConnectionModel === undefined
       ? null
-      : rejectRasterImagesUnlessModelAccepts(options.resolveConnectionModel, session.modelConnection, 1);
+      : rejectRasterImagesUnlessModelAccepts(session.modelConnection, 1, options.resolveConnectionModel);
   if (vision !== null && scoped !== undefined) return { status: 'failed', code: vision };
   const modelSeesImages = vision === null;
   const split =

@@ -7,7 +7,6 @@ import {
   type NotificationLedgerFixture,
 } from '../testing/notification-ledger-fixture.js';
 import { FIXED_OWNER_ID, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
-import { NOTIFICATION_SURFACE_UNAVAILABLE } from './notification-delivery.js';
 import type { RuntimeNotificationLedger } from './runtime-notification-ledger.js';
 import type { NotificationWorkspaceScope } from './notification-scope-state.js';
 
@@ -41,7 +40,7 @@ function deliveryCount(): number {
 function seedInbox(): void {
   ledger.enqueue(RUN, SESSION, 'approval_pending');
   const [first] = ledger.claim(20);
-  ledger.settle({ deliveryId: first?.deliveryId ?? '', outcome: 'failed', errorCode: NOTIFICATION_SURFACE_UNAVAILABLE });
+  ledger.settle({ deliveryId: first?.deliveryId ?? '', outcome: 'failed', errorCode: 'notification_surface_unavailable' });
   fixture.clock.advance(30_000);
   ledger.claim(20);
   fixture.clock.advance(1);
@@ -74,7 +73,7 @@ describe('inbox state', () => {
     const approval = fixture.database.query("SELECT * FROM work_notifications WHERE kind = 'approval_pending'").get();
     expect(approval).toMatchObject({
       active_delivery_id: null,
-      last_error_code: NOTIFICATION_SURFACE_UNAVAILABLE,
+      last_error_code: 'notification_surface_unavailable',
       updated_at: '2026-02-01T10:00:00.000Z',
     });
     expect(ledger.settle({ deliveryId: delivering?.deliveryId ?? '', outcome: 'delivered' })).toBe(true);

@@ -16,7 +16,6 @@ import { createVerticalPackCatalogFake, testPack } from '../testing/vertical-pac
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertSession, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
 import { MessageScopedAttachmentStore } from './message-scoped-attachment-store.js';
 import { RECOGNIZED_INSTRUCTION_RELATIVE_PATH } from './recognized-instruction.js';
-import { TOOL_INTENT_INSTRUCTION_HEADING } from './tool-intent-instruction.js';
 import { WorkspaceFolderLimitError } from './workspace-folder-limits.js';
 import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 
@@ -213,7 +212,7 @@ describe('the accepted run', () => {
       CONNECTION,
       TOOLS,
     );
-    expect(onlyRun().model_context).toBe(`${TOOL_INTENT_INSTRUCTION_HEADING}\n- 网页搜索：web_search（toolId web.search）\n\nQuoted reply`);
+    expect(onlyRun().model_context).toBe(`用户在本轮选择了以下工具，请使用它完成本次任务：\n- 网页搜索：web_search（toolId web.search）\n\nQuoted reply`);
     expect(fixture.database.query('SELECT ordinal, tool_id FROM run_tool_intents').all()).toEqual([{ ordinal: 0, tool_id: 'web.search' }]);
   });
 

@@ -1,3 +1,4 @@
+import { setImmediate as nextMacrotask } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RuntimeEventJournal } from '../ledger/index.js';
 import type { RuntimeControlCommand } from '../protocol/index.js';
@@ -32,9 +33,9 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-/** Lets every settled promise run its callbacks. */
+/** Lets every settled promise run its callbacks, however long their chains: a macrotask runs only after them all. */
 async function drain(): Promise<void> {
-  for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+  await nextMacrotask();
 }
 
 interface Harness {

@@ -1,3 +1,4 @@
+import { setImmediate as nextMacrotask } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RuntimeEventJournal } from '../ledger/index.js';
 import { CONTROL_SESSION_ID, createControlLedgerFixture, type ControlLedgerFixture } from '../testing/control-ledger-fixture.js';
@@ -29,11 +30,11 @@ function setup() {
 
 const stop = (commandId: string) => ({ type: 'run.stop', commandId, sessionId: CONTROL_SESSION_ID, runId: RUN });
 
+/** Whether the promise has settled once everything already pending ran, however long its chain. */
 async function settled(promise: Promise<unknown>): Promise<boolean> {
   let done = false;
   void promise.then(() => (done = true));
-  await Promise.resolve();
-  await Promise.resolve();
+  await nextMacrotask();
   return done;
 }
 
@@ -88,7 +89,7 @@ describe('RuntimeControlCoordinator stop', () => {
       },
       () => (returned += 1),
     );
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextMacrotask();
     control.close();
     expect(returned).toBe(0);
   });
@@ -134,11 +135,13 @@ describe('ActiveExecutionControl guides', () => {
   it('keeps a guide until the loop listens, then confirms it', async () => {
     const control = new ActiveExecutionControl();
     const outcomes: string[] = [];
-    control.deliver(guide, () => outcomes.push('confirmed'), () => outcomes.push('returned'));
+    const ended = new Promise<void>((resolve) =>
+      control.deliver(guide, () => (outcomes.push('confirmed'), resolve()), () => (outcomes.push('returned'), resolve())),
+    );
     const received: unknown[] = [];
     control.controls.onGuide((given) => (received.push(given), Promise.resolve()));
     expect(received).toEqual([guide]);
-    await Promise.resolve();
+    await ended;
     expect(outcomes).toEqual(['confirmed']);
   });
 
@@ -147,11 +150,14 @@ describe('ActiveExecutionControl guides', () => {
     const outcomes: string[] = [];
     let take!: () => void;
     control.controls.onGuide(() => new Promise<void>((resolve) => (take = resolve)));
-    control.deliver(guide, () => outcomes.push('confirmed'), () => outcomes.push('returned'));
+    const ended = new Promise<void>((resolve) =>
+      control.deliver(guide, () => (outcomes.push('confirmed'), resolve()), () => (outcomes.push('returned'), resolve())),
+    );
     control.close();
     take();
-    await Promise.resolve();
-    await Promise.resolve();
+    await ended;
+    // The fulfilled listener must not confirm it afterwards either.
+    await nextMacrotask();
     expect(outcomes).toEqual(['returned']);
     control.deliver(guide, () => outcomes.push('confirmed'), () => outcomes.push('returned'));
     expect(outcomes).toEqual(['returned', 'returned']);

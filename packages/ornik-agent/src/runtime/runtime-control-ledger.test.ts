@@ -8,8 +8,7 @@ import {
   type ControlLedgerFixture,
 } from '../testing/control-ledger-fixture.js';
 import { insertRow, testUuid } from '../testing/work-ledger-rows.js';
-import { DESKTOP_APPROVAL_CONTEXT_INVALID, DesktopApprovalResolutionHandler } from './desktop-approval-resolution-handler.js';
-import { CONTROL_COMMAND_ACK_UNREADABLE_EVENT } from './runtime-control-ledger.js';
+import { DesktopApprovalResolutionHandler } from './desktop-approval-resolution-handler.js';
 
 const RUN = testUuid(0x101);
 const QUEUED = testUuid(0x102);
@@ -76,7 +75,7 @@ describe('receipts', () => {
     fixture.ledger.apply(command);
     fixture.database.run('UPDATE work_commands SET ack_json = ?', [ackJson]);
     expect(fixture.ledger.apply(command)).toMatchObject({ accepted: false, code: 'command_id_conflict' });
-    expect(fixture.log.withEvent(CONTROL_COMMAND_ACK_UNREADABLE_EVENT)).toEqual([
+    expect(fixture.log.withEvent('ornik.runtime.control_command.ack_unreadable')).toEqual([
       expect.objectContaining({ level: 'warn', context: expect.objectContaining({ commandId: command.commandId, type: 'run.stop' }) }),
     ]);
   });
@@ -442,7 +441,7 @@ describe('desktop approval decisions', () => {
         decision: 'granted',
         decisionContext: context,
       }),
-    ).toThrow(DESKTOP_APPROVAL_CONTEXT_INVALID);
+    ).toThrow('desktop_approval_context_invalid');
   });
 });
 

@@ -10,7 +10,6 @@ import {
 import { testUuid } from '../testing/work-ledger-rows.js';
 import { NotificationClaimConflictError } from './notification-claim-conflict-error.js';
 import { NOTIFICATION_WAKE_LISTENER_FAILED_EVENT } from './notification-delivery-wake.js';
-import { NOTIFICATION_SURFACE_UNAVAILABLE, NOTIFICATION_TRANSPORT_UNAVAILABLE } from './notification-delivery.js';
 import { NOTIFICATION_MAX_DELIVERY_ATTEMPTS, type RuntimeNotificationLedger } from './runtime-notification-ledger.js';
 
 let fixture: NotificationLedgerFixture;
@@ -64,7 +63,7 @@ describe('enqueue', () => {
   it('re-arms an approval notice that was already claimed and failed', () => {
     ledger.enqueue(RUN, SESSION, 'approval_pending');
     const delivery = claimOne();
-    ledger.settle({ deliveryId: delivery.deliveryId, outcome: 'failed', errorCode: NOTIFICATION_SURFACE_UNAVAILABLE });
+    ledger.settle({ deliveryId: delivery.deliveryId, outcome: 'failed', errorCode: 'notification_surface_unavailable' });
     ledger.claim(20);
     fixture.clock.advance(60_000);
     const second = claimOne();
@@ -292,15 +291,15 @@ describe('settle', () => {
 
   it('makes a transport failure due again in 5,000 ms without counting the attempt', () => {
     const delivery = claimOne();
-    expect(ledger.settle({ deliveryId: delivery.deliveryId, outcome: 'failed', errorCode: NOTIFICATION_TRANSPORT_UNAVAILABLE })).toBe(true);
+    expect(ledger.settle({ deliveryId: delivery.deliveryId, outcome: 'failed', errorCode: 'notification_transport_unavailable' })).toBe(true);
     expect(onlyNotice()).toMatchObject({
       status: 'pending',
       attempt_count: 0,
       next_attempt_at: START + 5_000,
-      last_error_code: NOTIFICATION_TRANSPORT_UNAVAILABLE,
+      last_error_code: 'notification_transport_unavailable',
       active_delivery_id: null,
     });
-    expect(deliveries()[0]).toMatchObject({ outcome: 'failed', error_code: NOTIFICATION_TRANSPORT_UNAVAILABLE, settled_at: '2026-02-01T09:00:00.000Z' });
+    expect(deliveries()[0]).toMatchObject({ outcome: 'failed', error_code: 'notification_transport_unavailable', settled_at: '2026-02-01T09:00:00.000Z' });
     fixture.clock.advance(4_999);
     expect(ledger.claim(20)).toEqual([]);
     fixture.clock.advance(1);
@@ -309,7 +308,7 @@ describe('settle', () => {
 
   it('never abandons a notice for transport failures', () => {
     for (let round = 0; round < NOTIFICATION_MAX_DELIVERY_ATTEMPTS + 2; round += 1) {
-      ledger.settle({ deliveryId: claimOne().deliveryId, outcome: 'failed', errorCode: NOTIFICATION_TRANSPORT_UNAVAILABLE });
+      ledger.settle({ deliveryId: claimOne().deliveryId, outcome: 'failed', errorCode: 'notification_transport_unavailable' });
       fixture.clock.advance(5_000);
     }
     expect(onlyNotice()).toMatchObject({ status: 'pending', attempt_count: 0 });
@@ -319,7 +318,7 @@ describe('settle', () => {
     for (let attempt = 1; attempt <= NOTIFICATION_MAX_DELIVERY_ATTEMPTS; attempt += 1) {
       const delivery = claimOne();
       expect(delivery.attempt).toBe(attempt);
-      ledger.settle({ deliveryId: delivery.deliveryId, outcome: 'failed', errorCode: NOTIFICATION_SURFACE_UNAVAILABLE });
+      ledger.settle({ deliveryId: delivery.deliveryId, outcome: 'failed', errorCode: 'notification_surface_unavailable' });
       const expected = attempt < NOTIFICATION_MAX_DELIVERY_ATTEMPTS ? 'pending' : 'abandoned';
       expect(onlyNotice()).toMatchObject({ status: expected, attempt_count: attempt });
       fixture.clock.advance(29_999);
@@ -334,7 +333,7 @@ describe('settle', () => {
     expect(ledger.settle({ deliveryId: delivery.deliveryId, outcome: 'delivered' })).toBe(true);
     fixture.clock.advance(1_000);
     expect(ledger.settle({ deliveryId: delivery.deliveryId, outcome: 'delivered' })).toBe(true);
-    expect(ledger.settle({ deliveryId: delivery.deliveryId, outcome: 'failed', errorCode: NOTIFICATION_SURFACE_UNAVAILABLE })).toBe(false);
+    expect(ledger.settle({ deliveryId: delivery.deliveryId, outcome: 'failed', errorCode: 'notification_surface_unavailable' })).toBe(false);
     expect(ledger.settle({ deliveryId: testUuid(0xdead), outcome: 'delivered' })).toBe(false);
     expect(onlyNotice()).toMatchObject({ status: 'delivered', active_delivery_id: null, attempt_count: 1 });
     expect(deliveries()[0]).toMatchObject({ outcome: 'delivered', error_code: null, settled_at: '2026-02-01T09:00:00.000Z' });
@@ -342,10 +341,10 @@ describe('settle', () => {
 
   it('tells a repeated failure from one with another code', () => {
     const delivery = claimOne();
-    const failed = { deliveryId: delivery.deliveryId, outcome: 'failed', errorCode: NOTIFICATION_SURFACE_UNAVAILABLE } as const;
+    const failed = { deliveryId: delivery.deliveryId, outcome: 'failed', errorCode: 'notification_surface_unavailable' } as const;
     expect(ledger.settle(failed)).toBe(true);
     expect(ledger.settle(failed)).toBe(true);
-    expect(ledger.settle({ ...failed, errorCode: NOTIFICATION_TRANSPORT_UNAVAILABLE })).toBe(false);
+    expect(ledger.settle({ ...failed, errorCode: 'notification_transport_unavailable' })).toBe(false);
     expect(onlyNotice()).toMatchObject({ attempt_count: 1, next_attempt_at: START + 30_000 });
   });
 
@@ -362,10 +361,10 @@ describe('settle', () => {
 
 describe('recover', () => {
   it.each<[string, number, string | null, string]>([
-    ['attempts left', 1, NOTIFICATION_SURFACE_UNAVAILABLE, 'pending'],
-    ['attempts used up', NOTIFICATION_MAX_DELIVERY_ATTEMPTS, NOTIFICATION_SURFACE_UNAVAILABLE, 'abandoned'],
+    ['attempts left', 1, 'notification_surface_unavailable', 'pending'],
+    ['attempts used up', NOTIFICATION_MAX_DELIVERY_ATTEMPTS, 'notification_surface_unavailable', 'abandoned'],
     ['attempts used up and never failed', NOTIFICATION_MAX_DELIVERY_ATTEMPTS, null, 'abandoned'],
-    ['attempts used up by the transport', NOTIFICATION_MAX_DELIVERY_ATTEMPTS, NOTIFICATION_TRANSPORT_UNAVAILABLE, 'pending'],
+    ['attempts used up by the transport', NOTIFICATION_MAX_DELIVERY_ATTEMPTS, 'notification_transport_unavailable', 'pending'],
   ])('puts a delivering notice without active delivery back, with %s', (_name, attempts, lastError, expected) => {
     ledger.enqueue(RUN, SESSION, 'run_completed');
     fixture.database.run("UPDATE work_notifications SET status = 'delivering', attempt_count = ?, last_error_code = ?, next_attempt_at = 0", [

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RuntimeEventJournal } from '../ledger/index.js';
 import { createKernelLogger } from '../logging/index.js';
-import { EVENT_PAYLOAD_INVALID_EVENT, RuntimeLedgerReadModel } from '../session/index.js';
+import { RuntimeLedgerReadModel } from '../session/index.js';
 import { createTestReadNeighbours } from '../testing/runtime-ledger-read-fakes.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from '../testing/recording-log-destination.js';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../testing/session-ledger.js';
@@ -75,9 +75,9 @@ describe('RuntimePublications', () => {
     publications.publishCommitted();
     expect(cursorsOf(received)).toEqual([3]);
     expect(publications.currentCursor()).toBe(3);
-    expect(destination.withEvent(EVENT_PAYLOAD_INVALID_EVENT)).toHaveLength(1);
+    expect(destination.withEvent('ornik.ledger.event_payload.invalid')).toHaveLength(1);
     publications.publishCommitted();
-    expect(destination.withEvent(EVENT_PAYLOAD_INVALID_EVENT)).toHaveLength(1);
+    expect(destination.withEvent('ornik.ledger.event_payload.invalid')).toHaveLength(1);
   });
 
   it('replays the owner’s history after the subscriber’s cursor and answers it for the query', () => {

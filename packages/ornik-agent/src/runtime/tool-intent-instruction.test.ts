@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TOOL_INTENT_INSTRUCTION_HEADING, TOOL_INTENT_SEARCH_HINT, toolIntentInstruction } from './tool-intent-instruction.js';
+import { toolIntentInstruction } from './tool-intent-instruction.js';
 
 const read = { toolId: 'workspace.read', name: 'read_file', label: '读取文件' };
 const search = { toolId: 'web.search', name: 'web_search', label: '网页搜索' };
@@ -9,7 +9,7 @@ describe('toolIntentInstruction', () => {
   it('lists only the picks that name an admitted tool, in the order picked', () => {
     const text = toolIntentInstruction([{ toolId: 'missing.tool' }, { toolId: 'web.search' }, { toolId: 'workspace.read' }], [read, search]);
     expect(text).toBe(
-      `${TOOL_INTENT_INSTRUCTION_HEADING}\n- 网页搜索：web_search（toolId web.search）\n- 读取文件：read_file（toolId workspace.read）`,
+      `用户在本轮选择了以下工具，请使用它完成本次任务：\n- 网页搜索：web_search（toolId web.search）\n- 读取文件：read_file（toolId workspace.read）`,
     );
   });
 
@@ -19,7 +19,7 @@ describe('toolIntentInstruction', () => {
 
   it('adds the tool search hint only when the list has a tool named tool_search', () => {
     const withSearch = toolIntentInstruction([{ toolId: 'workspace.read' }], [read, toolSearch]);
-    expect(withSearch.split('\n')).toEqual([TOOL_INTENT_INSTRUCTION_HEADING, '- 读取文件：read_file（toolId workspace.read）', TOOL_INTENT_SEARCH_HINT]);
+    expect(withSearch.split('\n')).toEqual(['用户在本轮选择了以下工具，请使用它完成本次任务：', '- 读取文件：read_file（toolId workspace.read）', '若当前工具列表里没有它，先用 tool_search 检索再调用。']);
     expect(toolIntentInstruction([{ toolId: 'workspace.read' }], [read]).endsWith('（toolId workspace.read）')).toBe(true);
   });
 });

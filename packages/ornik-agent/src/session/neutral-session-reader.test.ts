@@ -15,7 +15,7 @@ import type { SessionLedger } from '../testing/session-ledger.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from '../testing/recording-log-destination.js';
 import { isRetiredInspectionCap } from './inspection-bounds.js';
 import { MAX_NEUTRAL_DECODED_ENTRY_BYTES, MAX_NEUTRAL_INSPECTION_ENTRIES } from './neutral-session-bounds.js';
-import { NEUTRAL_SESSION_ENTRY_SKIPPED_EVENT, NeutralSessionReader } from './neutral-session-reader.js';
+import { NeutralSessionReader } from './neutral-session-reader.js';
 import { verifierLine } from './verifier-line.js';
 
 let fixture: SessionLedger;
@@ -66,7 +66,7 @@ describe('single entries', () => {
       { entryId: compact(2), sessionSeq: 2, entryType: 'compaction', payload: '{"schemaVersion":"neutral-session-entry-v9","producer":"x","data":{}}' },
     ]);
     expect(reader.readEntry(SESSION, REQUEST)).toBeNull();
-    expect(log.withEvent(NEUTRAL_SESSION_ENTRY_SKIPPED_EVENT).map((record) => record.context)).toEqual([
+    expect(log.withEvent('ornik.ledger.neutral_session_entry.skipped').map((record) => record.context)).toEqual([
       expect.objectContaining({ sessionId: SESSION, entryId: REQUEST, entryType: 'request' }),
     ]);
     expect(() => reader.readEntry(SESSION, compact(2))).toThrow(failure('neutral_session_payload_unsupported_version', `Entry ${compact(2)} uses an unsupported payload schemaVersion`));
@@ -163,7 +163,7 @@ describe('readAncestry', () => {
     rows[1] = { ...rows[1]!, payload: OLD_PAYLOAD };
     insertNeutralEntries(database, rows);
     expect(reader.readAncestry(SESSION, compact(3), wide).map((entry) => entry.entryId)).toEqual([REQUEST, compact(3)]);
-    expect(log.withEvent(NEUTRAL_SESSION_ENTRY_SKIPPED_EVENT)).toHaveLength(1);
+    expect(log.withEvent('ornik.ledger.neutral_session_entry.skipped')).toHaveLength(1);
   });
 
   it.each<[string, NeutralEntryRow[], string, string]>([

@@ -1,17 +1,10 @@
-/**
- * The fields of a parsed configure command that identify it without its
- * secret. The parsed command record fits this shape as it is.
- */
-export interface ConfigureClaimCommand {
-  readonly type: string;
-  readonly commandId: string;
-  readonly connectionId: string;
-  readonly provider: string;
-  readonly model: string;
-  readonly baseUrl?: string | undefined;
-  readonly protocol?: string | undefined;
-  readonly supportsImages?: boolean | undefined;
-}
+import type { ConfigureModelConnectionCommand } from '../../protocol/index.js';
+
+/** The fields of a parsed configure command that identify it without its secret. */
+export type ConfigureClaimCommand = Pick<
+  ConfigureModelConnectionCommand,
+  'type' | 'commandId' | 'connectionId' | 'provider' | 'model' | 'baseUrl' | 'protocol' | 'supportsImages'
+>;
 
 /**
  * Compact JSON of the configure command without its credential and without

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EncryptedFileCredentialCustody, CREDENTIALS_FILE_NAME } from '../../credentials/index.js';
-import { NON_TERMINAL_RUN_STATUS_SQL_LIST, type LedgerDatabase, type SqliteValue } from '../../ledger/index.js';
+import { NON_TERMINAL_RUN_STATUS_SQL_LIST, type LedgerDatabase } from '../../ledger/index.js';
 import { createFixedClock } from '../../testing/fixed-clock.js';
+import { insertModelConnection } from '../../testing/model-connection-rows.js';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { createTestCredentialCipher } from '../../testing/test-credential-cipher.js';
@@ -33,23 +34,6 @@ function ledgerWorkPort(database: LedgerDatabase, ownerId = FIXED_OWNER_ID): Cre
         )
         .get(ownerId, version) !== null,
   };
-}
-
-function insertConnection(database: LedgerDatabase, values: Readonly<Record<string, SqliteValue>>): void {
-  insertRow(database, 'model_connections', {
-    owner_id: FIXED_OWNER_ID,
-    connection_id: CONNECTION,
-    provider: 'vasko',
-    model: 'vasko-chat',
-    connection_revision: 'revision',
-    credential_version: 'v-current',
-    route_revision: 'route',
-    test_status: 'succeeded',
-    kind: 'byok',
-    created_at: FIXED_LEDGER_TIME,
-    updated_at: FIXED_LEDGER_TIME,
-    ...values,
-  });
 }
 
 function setUp() {
@@ -119,13 +103,13 @@ describe('ModelConnectionCredentialRetirement', () => {
     insertHistory(GONE_CONNECTION, 'v-elsewhere');
     insertHistory(CONNECTION, 'v-other-owner', OTHER_OWNER_ID);
     expect(retirement.versions(CONNECTION, ['v-run', 'v1'])).toEqual(['v1', 'v-current', 'v-run']);
-    insertConnection(database, { pending_credential_version: 'v-candidate' });
+    insertModelConnection(database, CONNECTION, { pending_credential_version: 'v-candidate' });
     expect(retirement.versions(CONNECTION, [])).toEqual(['v1', 'v-current', 'v-candidate']);
   });
 
   it('keeps a version a connection holds or a live run uses, and deletes it once released', () => {
     const { insertHistory, database, retirement, store, stored, intents } = setUp();
-    insertConnection(database, { pending_credential_version: 'v-candidate' });
+    insertModelConnection(database, CONNECTION, { pending_credential_version: 'v-candidate' });
     for (const version of ['v-old', 'v-running', 'v-current', 'v-candidate']) {
       insertHistory(CONNECTION, version);
       store(CONNECTION, version);
@@ -158,7 +142,7 @@ describe('ModelConnectionCredentialRetirement', () => {
 
   it('deletes a forced version at the next drain, even while a run uses it', () => {
     const { database, retirement, store, stored, intents } = setUp();
-    insertConnection(database, {});
+    insertModelConnection(database, CONNECTION, {});
     store(CONNECTION, 'v-current');
     insertRun(database, testUuid(0x300), SESSION, { status: 'queued', connection_id: CONNECTION, credential_version: 'v-current' });
     retirement.scheduleCleanup(CONNECTION, 'v-current', true, FIXED_LEDGER_TIME);

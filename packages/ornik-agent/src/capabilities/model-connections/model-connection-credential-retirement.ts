@@ -32,6 +32,18 @@ const IntentRowSchema = z.object({
 });
 const HistoricalVersionRowSchema = z.object({ connection_id: z.string(), credential_version: z.string() });
 
+/** The owner's configured versions that no connection holds as current or candidate; bound to the owner id. */
+export const RELEASED_CREDENTIAL_VERSIONS_SQL = `SELECT DISTINCT history.connection_id, history.credential_version
+  FROM model_connection_commands AS history
+  WHERE history.owner_id = ?
+    AND NOT EXISTS (
+      SELECT 1 FROM model_connections AS connection
+      WHERE connection.owner_id = history.owner_id
+        AND connection.connection_id = history.connection_id
+        AND (connection.credential_version = history.credential_version
+          OR connection.pending_credential_version = history.credential_version)
+    )`;
+
 /**
  * Decides when a connection's old credential versions leave custody. Intents
  * are durable rows, so a version whose deletion failed is deleted by a later
@@ -145,18 +157,7 @@ export class ModelConnectionCredentialRetirement {
   reap(): void {
     const timestamp = this.#now().toISOString();
     const released = this.#database
-      .query(
-        `SELECT DISTINCT history.connection_id, history.credential_version
-         FROM model_connection_commands AS history
-         WHERE history.owner_id = ?
-           AND NOT EXISTS (
-             SELECT 1 FROM model_connections AS connection
-             WHERE connection.owner_id = history.owner_id
-               AND connection.connection_id = history.connection_id
-               AND (connection.credential_version = history.credential_version
-                 OR connection.pending_credential_version = history.credential_version)
-           )`,
-      )
+      .query(RELEASED_CREDENTIAL_VERSIONS_SQL)
       .all(this.#ownerId)
       .map((row) => HistoricalVersionRowSchema.parse(row))
       .filter((pair) => !this.#custody.durable || this.#holdsSecret(pair.connection_id, pair.credential_version));

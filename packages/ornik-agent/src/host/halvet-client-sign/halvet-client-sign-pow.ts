@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 import { HALVET_CLIENT_SIGN_POW_BITS, HALVET_CLIENT_SIGN_POW_MAX_ITERATIONS } from './halvet-client-sign-config.js';
 
 function leadingZeroBits(digest: Buffer): number {
@@ -24,7 +24,8 @@ export function mineHalvetClientSignPow(
 ): string {
   const challenge = createHash('sha256').update([keyId, appId, sessionId, ts].join('\n'), 'utf8').digest('hex').slice(0, 32);
   for (let candidate = 0; candidate < maxIterations; candidate += 1) {
-    const digest = createHash('sha256').update(`${challenge}\n${candidate}`, 'utf8').digest();
+    // The one-shot digest: this loop runs on every signed call, some 256 times at the usual difficulty.
+    const digest = hash('sha256', `${challenge}\n${candidate}`, 'buffer');
     if (leadingZeroBits(digest) >= difficulty) return String(candidate);
   }
   return '';

@@ -1,102 +1,38 @@
-import { createCipheriv, createHmac, generateKeyPairSync, hkdfSync, randomBytes, verify, type KeyObject } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import { createHash, generateKeyPairSync, randomBytes, verify } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ModelRequestFetch, ModelRequestScope } from '../../capabilities/model-connections/index.js';
+import type { ModelRequestScope } from '../../capabilities/model-connections/index.js';
 import { createKernelLogger } from '../../logging/index.js';
 import type { HttpTimers } from '../../network/index.js';
-import { startLoopbackHttpServer, type LoopbackHttpServer, type LoopbackRequest } from '../../testing/loopback-http-server.js';
+import type { LoopbackHttpServer, LoopbackRequest } from '../../testing/loopback-http-server.js';
+import {
+  sealTestSigningKey,
+  startLoopbackSigningPlatform,
+  TEST_SIGNING_API_KEY,
+  TEST_SIGNING_CONFIG,
+  TEST_SIGNING_KEY_ID,
+  TEST_SIGNING_SECRET,
+  type LoopbackSigningPlatform,
+  type SigningHandshakeAnswer,
+  type SigningModelAnswer,
+} from '../../testing/loopback-signing-platform.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
-import type { HalvetClientSignConfig } from './halvet-client-sign-config.js';
 import { buildHalvetClientSignHeaders } from './halvet-client-sign-headers.js';
 import { mineHalvetClientSignPow } from './halvet-client-sign-pow.js';
 import { HalvetClientSigner, type HalvetClientSignerOptions } from './halvet-client-signer.js';
 import type { ModelRequestSigningContext } from '../../agent-loop/index.js';
 
-const CONFIG: HalvetClientSignConfig = {
-  hosts: ['halvet-platform.test', 'halvet-global.test'],
-  handshakePathSegment: '0a1b2c3d',
-  kdfSalt: 'TEST_SIGNING_SALT_VALUE',
-  infoHandshake: 'test_handshake1',
-  infoPrivateKey: 'test_private',
-  keyRequestTag: 'test_key_req',
-};
-const HANDSHAKE_PATH = '/api/open/0a1b2c3d/v2/client';
-const KEY_ID = 'ak-0123456789';
-const SECRET = 'sk-secret-value-42';
-const API_KEY = `${KEY_ID}.${SECRET}`;
+const CONFIG = TEST_SIGNING_CONFIG;
+const KEY_ID = TEST_SIGNING_KEY_ID;
+const SECRET = TEST_SIGNING_SECRET;
+const API_KEY = TEST_SIGNING_API_KEY;
 const BASE_URL = 'https://api.halvet-platform.test/v1';
+const sha256 = (text: string): Buffer => createHash('sha256').update(text).digest();
 const RUN_SCOPE: ModelRequestScope = { kind: 'run', runId: 'run-1', sessionId: ' session-1 ' };
 
-function derive(info: string): Buffer {
-  return Buffer.from(hkdfSync('sha256', Buffer.from(SECRET), Buffer.from(CONFIG.kdfSalt), Buffer.from(info), 32));
-}
-
-/** Seals the key as the platform does: AES-256-GCM under the unwrapping key, the key id as additional data. */
-function sealPrivateKey(privateKey: KeyObject, additionalData = KEY_ID): string {
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', derive(CONFIG.infoPrivateKey), nonce);
-  cipher.setAAD(Buffer.from(additionalData));
-  const der = privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64');
-  const body = Buffer.concat([cipher.update(der, 'utf8'), cipher.final()]);
-  return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString('base64');
-}
-
-type HandshakeAnswer = 'ok' | 'hang' | { readonly status?: number; readonly body: string };
-type ModelAnswer = { readonly status: number; readonly body?: string };
-
-/** The platform on loopback: the handshake endpoint and a model endpoint, each answering from its script. */
-async function startPlatform() {
-  const keys = generateKeyPairSync('ed25519');
-  const handshakeScript: HandshakeAnswer[] = [];
-  const modelScript: ModelAnswer[] = [];
-  const hanging: ServerResponse[] = [];
-  const server = await startLoopbackHttpServer((request, response) => {
-    if (request.target === HANDSHAKE_PATH) {
-      const answer = handshakeScript.shift() ?? 'ok';
-      if (answer === 'hang') {
-        hanging.push(response);
-        return;
-      }
-      if (answer === 'ok') {
-        const body = JSON.parse(request.body) as { apiKey: string; ts: string; nonce: string; sig: string };
-        const expected = createHmac('sha256', derive(CONFIG.infoHandshake))
-          .update([CONFIG.keyRequestTag, KEY_ID, body.ts, body.nonce].join('\n'))
-          .digest('base64');
-        const valid = body.sig === expected && body.apiKey === API_KEY && request.headers.authorization === `Bearer ${API_KEY}`;
-        response.writeHead(200, { 'content-type': 'application/json' });
-        response.end(JSON.stringify(valid ? { code: 200, data: { privateCipher: sealPrivateKey(keys.privateKey) } } : { code: 401, msg: 'bad sig' }));
-        return;
-      }
-      response.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-      response.end(answer.body);
-      return;
-    }
-    const answer = modelScript.shift() ?? { status: 200 };
-    response.writeHead(answer.status, { 'content-type': 'application/json', 'x-log-id': `log-${server.requests.length}` });
-    response.end(answer.body ?? '{"ok":true}');
-  });
-  servers.push(server);
-  /** Every platform host is this loopback server. */
-  const routed: ModelRequestFetch = (input, init) => {
-    const original = new URL(input instanceof Request ? input.url : input);
-    const local = `${server.origin}${original.pathname}${original.search}`;
-    return input instanceof Request ? fetch(new Request(local, input), init) : fetch(local, init);
-  };
-  return {
-    server,
-    routed,
-    handshakeScript,
-    modelScript,
-    publicKey: keys.publicKey,
-    releaseHanging: () => {
-      for (const response of hanging.splice(0)) {
-        response.writeHead(200, { 'content-type': 'application/json' });
-        response.end(JSON.stringify({ code: 200, data: { privateCipher: sealPrivateKey(keys.privateKey) } }));
-      }
-    },
-    handshakes: () => server.requests.filter((request) => request.target === HANDSHAKE_PATH),
-    modelCalls: () => server.requests.filter((request) => request.target !== HANDSHAKE_PATH),
-  };
+async function startPlatform(): Promise<LoopbackSigningPlatform> {
+  const platform = await startLoopbackSigningPlatform();
+  servers.push(platform.server);
+  return platform;
 }
 
 const servers: LoopbackHttpServer[] = [];
@@ -104,7 +40,7 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-type Platform = Awaited<ReturnType<typeof startPlatform>>;
+type Platform = LoopbackSigningPlatform;
 
 /** Resolves once a record of the event has been written. */
 function whenLogged(log: ReturnType<typeof createRecordingLogDestination>, event: string): Promise<void> {
@@ -169,7 +105,7 @@ function expectValidSignature(platform: Platform, request: LoopbackRequest | und
   expect(verify(null, Buffer.from(message), platform.publicKey, Buffer.from(String(headers['x-client-sig']), 'base64'))).toBe(true);
 }
 
-const VERIFY_401 = (reason: string): ModelAnswer => ({ status: 401, body: JSON.stringify({ error: { message: `denied: ${reason}` } }) });
+const VERIFY_401 = (reason: string): SigningModelAnswer => ({ status: 401, body: JSON.stringify({ error: { message: `denied: ${reason}` } }) });
 
 describe('request signing', () => {
   it('signs a platform call with a verifiable signature, a proof of work and the backfilled bearer key', async () => {
@@ -182,9 +118,10 @@ describe('request signing', () => {
     expectValidSignature(platform, model, 'session-1');
     expect(model?.headers.authorization).toBe(`Bearer ${API_KEY}`);
     expect(model?.headers['x-app-id']).toBe('quillary');
-    expect(model?.headers['x-client-pow']).toBe(
-      mineHalvetClientSignPow(KEY_ID, 'quillary', 'session-1', String(model?.headers['x-client-ts'])),
-    );
+    const pow = String(model?.headers['x-client-pow']);
+    expect(pow).toBe(mineHalvetClientSignPow(KEY_ID, 'quillary', 'session-1', String(model?.headers['x-client-ts'])));
+    const challenge = sha256([KEY_ID, 'quillary', 'session-1', model?.headers['x-client-ts']].join('\n')).toString('hex').slice(0, 32);
+    expect(sha256(`${challenge}\n${pow}`)[0]).toBe(0);
     expect(model?.headers['content-type']).toBe('application/json');
     expect(log.withEvent('ornik.halvet_client_sign.signed')[0]?.context).toMatchObject({
       keyId: 'ak-01234…',
@@ -217,10 +154,15 @@ describe('request signing', () => {
     const result = await signer.sign(context());
     const request = new Request(`${BASE_URL}/chat/completions`, { method: 'POST', body: 'hello', headers: { 'x-a': 'b' } });
     await result?.fetch(request, undefined, platform.routed);
-    const [model] = platform.modelCalls();
+    // Init headers win over the request object's in the platform's fetch, so the signature goes there.
+    const withInit = new Request(`${BASE_URL}/chat/completions`, { method: 'POST', body: 'again', headers: { 'x-a': 'lost' } });
+    await result?.fetch(withInit, { headers: { 'x-c': 'd' } }, platform.routed);
+    const [model, second] = platform.modelCalls();
     expect(model?.body).toBe('hello');
     expect(model?.headers['x-a']).toBe('b');
     expectValidSignature(platform, model, 'session-1');
+    expect(second?.headers['x-c']).toBe('d');
+    expectValidSignature(platform, second, 'session-1');
   });
 
   it.each<[string, Partial<HalvetClientSignerOptions>, Partial<ModelRequestSigningContext>]>([
@@ -371,12 +313,12 @@ describe('keys', () => {
     expect(platform.handshakes()).toHaveLength(2);
   });
 
-  it.each<[string, HandshakeAnswer, string]>([
+  it.each<[string, SigningHandshakeAnswer, string]>([
     ['a rejection', { body: JSON.stringify({ code: 403, msg: 'key disabled' }) }, 'handshake rejected: http=200 code=403 msg=key disabled'],
     ['an answer that is not JSON', { status: 502, body: '<html>' }, 'handshake rejected: http=502 code=- msg=unexpected response'],
     ['a success without a cipher', { body: JSON.stringify({ code: 200, data: { privateCipher: '' } }) }, 'handshake rejected: http=200 code=200 msg=unexpected response'],
     ['a cipher too short', { body: JSON.stringify({ code: 200, data: { privateCipher: randomBytes(28).toString('base64') } }) }, 'handshake cipher too short'],
-    ['a cipher sealed for another key id', { body: JSON.stringify({ code: 200, data: { privateCipher: sealPrivateKey(generateKeyPairSync('ed25519').privateKey, 'ak-other') } }) }, 'Unsupported state or unable to authenticate data'],
+    ['a cipher sealed for another key id', { body: JSON.stringify({ code: 200, data: { privateCipher: sealTestSigningKey(generateKeyPairSync('ed25519').privateKey, 'ak-other') } }) }, 'Unsupported state or unable to authenticate data'],
   ])('backs off after %s and sends unsigned', async (_case, answer, reason) => {
     const platform = await startPlatform();
     const { signer, log } = signerFor(platform);

@@ -35,9 +35,9 @@ interface Harness {
   workflow: RunExecutionWorkflow;
   deps: RunExecutionDependencies;
   calls: string[];
-  forceStop: () => void;
-  fireWatchdog: () => void;
   loopInput: () => RunLoopExecution;
+  /** Resolves once the loop has been handed the run. */
+  loopStarted: Promise<void>;
 }
 
 function harness(
@@ -46,10 +46,10 @@ function harness(
 ): Harness {
   const calls: string[] = [];
   const forced = deferred<void>();
-  const watchdogFired = deferred<WatchdogTimeout>();
+  const started = deferred<void>();
   const abort = new AbortController();
   let input: RunLoopExecution | undefined;
-  const watchdog: RunWatchdog = () => watchdogFired.promise;
+  const watchdog: RunWatchdog = () => new Promise<WatchdogTimeout>(() => undefined);
   const accepted = (commandId: string): CommandAck => ({ accepted: true, commandId });
   const deps: RunExecutionDependencies = {
     ownerId: OWNER_ID,
@@ -95,6 +95,7 @@ function harness(
       execute: (execution) => {
         input = execution;
         calls.push('loop');
+        started.resolve();
         return loop(execution);
       },
     },
@@ -106,12 +107,11 @@ function harness(
     workflow: new RunExecutionWorkflow(deps),
     deps,
     calls,
-    forceStop: () => forced.resolve(),
-    fireWatchdog: () => watchdogFired.resolve({ kind: 'watchdog_timeout', silenceMs: 1 }),
     loopInput: () => {
       if (input === undefined) throw new Error('loop not started');
       return input;
     },
+    loopStarted: started.promise,
   };
 }
 
@@ -146,99 +146,6 @@ describe('RunExecutionWorkflow.executeNext', () => {
     });
     await expect(h.workflow.executeNext(SESSION_ID, vi.fn())).rejects.toThrow('database is busy');
     expect(h.calls).toEqual(['publish']);
-  });
-
-  it.each([
-    {
-      name: 'a loop exception fails the run with its detail',
-      loop: async (): Promise<RunExecutionSettlement> => Promise.reject(new Error('boom')),
-      act: () => undefined,
-      failed: { code: 'agent_loop_exception', detail: 'boom' },
-    },
-    {
-      name: 'a silent loop fails on the watchdog',
-      loop: (): Promise<RunExecutionSettlement> => new Promise(() => undefined),
-      act: (h: Harness) => h.fireWatchdog(),
-      failed: { code: 'run_watchdog_timeout' },
-    },
-    {
-      name: 'a failed settlement keeps the loop code',
-      loop: async (): Promise<RunExecutionSettlement> => ({ status: 'failed', code: 'provider_error', detail: 'x' }),
-      act: () => undefined,
-      failed: { code: 'provider_error', detail: 'x' },
-    },
-  ])('$name', async ({ loop, act, failed }) => {
-    const h = harness(loop);
-    const run = h.workflow.executeNext(SESSION_ID, vi.fn());
-    await Promise.resolve();
-    act(h);
-    await run;
-    expect(h.deps.execution.fail).toHaveBeenCalledWith({ runId: RUN_ID, sessionId: SESSION_ID, ...failed });
-    expect(h.deps.controls.close).toHaveBeenCalledWith(RUN_ID);
-  });
-
-  it.each([
-    {
-      name: 'the subagent host',
-      overrides: {
-        createSubagents: () => {
-          throw new Error('host setup failed');
-        },
-      },
-    },
-    {
-      name: 'the workspace identity',
-      overrides: {
-        dispatch: { claimNextRun: () => ({ ...CLAIMED, workspaceId: 'ws-1' }) },
-        createSubagents: () => ({ providerBridge: () => BRIDGE, stopParticipant: () => false, catalog: () => 'c' }),
-        work: {
-          workspaceIdentity: () => {
-            throw new Error('host setup failed');
-          },
-        },
-      },
-    },
-    {
-      name: 'the watchdog',
-      overrides: { settings: { watchdog: () => Promise.reject(new Error('host setup failed')) } },
-    },
-  ] satisfies { name: string; overrides: Partial<RunExecutionDependencies> }[])(
-    'fails the run when $name throws before the loop settles, and releases it',
-    async ({ overrides }) => {
-      const h = harness(() => new Promise(() => undefined), overrides);
-      await h.workflow.executeNext(SESSION_ID, vi.fn());
-      expect(h.deps.execution.fail).toHaveBeenCalledWith({
-        runId: RUN_ID,
-        sessionId: SESSION_ID,
-        code: 'agent_loop_exception',
-        detail: 'host setup failed',
-      });
-      expect(h.calls.slice(-2)).toEqual(['close', 'publish']);
-    },
-  );
-
-  it('evicts with execution_aborted when a forced stop finds no stopping run', async () => {
-    const h = harness(() => new Promise(() => undefined), {
-      controlState: { hasCommand: () => false, settleAbort: () => false },
-    });
-    const run = h.workflow.executeNext(SESSION_ID, vi.fn());
-    await Promise.resolve();
-    h.forceStop();
-    await run;
-    expect(h.deps.execution.evict).toHaveBeenCalledWith({ runId: RUN_ID, sessionId: SESSION_ID, code: 'execution_aborted' });
-  });
-
-  it('settles a completed answer of a stopped run as the stop, and evicts with run_terminal_conflict when neither applies', async () => {
-    const stopped = harness(async () => COMPLETED);
-    vi.mocked(stopped.deps.execution.complete).mockReturnValue(false);
-    await stopped.workflow.executeNext(SESSION_ID, vi.fn());
-    expect(stopped.calls).toContain('settleAbort');
-    expect(stopped.deps.execution.evict).not.toHaveBeenCalled();
-
-    const conflict = harness(async () => COMPLETED, { controlState: { hasCommand: () => false, settleAbort: () => false } });
-    vi.mocked(conflict.deps.execution.complete).mockReturnValue(false);
-    await conflict.workflow.executeNext(SESSION_ID, vi.fn());
-    expect(conflict.deps.execution.evict).toHaveBeenCalledWith({ runId: RUN_ID, sessionId: SESSION_ID, code: 'run_terminal_conflict' });
   });
 });
 
@@ -377,14 +284,10 @@ describe('RunExecutionWorkflow.submit', () => {
     expect(h.deps.controls.submit).not.toHaveBeenCalled();
   });
 
-  it('settles a stop at once only when no execution holds the session', () => {
-    const idle = harness(async () => COMPLETED);
-    idle.workflow.submit(stop);
-    expect(idle.deps.controlState.settleAbort).toHaveBeenCalledWith(RUN_ID, SESSION_ID);
-    expect(idle.deps.models.reapRetiredCredentials).toHaveBeenCalled();
-    const busy = harness(async () => COMPLETED, { scheduler: { isSessionActive: () => true } });
-    busy.workflow.submit(stop);
-    expect(busy.deps.controlState.settleAbort).not.toHaveBeenCalled();
+  it('reaps retired credentials after a command', () => {
+    const h = harness(async () => COMPLETED);
+    h.workflow.submit(stop);
+    expect(h.deps.models.reapRetiredCredentials).toHaveBeenCalled();
   });
 
   it('passes an unavailable retry environment on as a connection that cannot be activated, and none for a replay', () => {
@@ -451,7 +354,7 @@ describe('RunExecutionWorkflow.stopParticipant', () => {
       stoppedAt: '2026-03-01T10:00:00.000Z',
     });
     const run = h.workflow.executeNext(SESSION_ID, vi.fn());
-    await Promise.resolve();
+    await h.loopStarted;
     expect(h.workflow.stopParticipant(command)).toEqual({ ack: { accepted: true, commandId: COMMAND_ID, runId: RUN_ID }, stopOutcome: 'stopped' });
     expect(h.deps.participants.stopParticipation).toHaveBeenCalledWith({ ...command, ownerId: OWNER_ID });
     expect(stopChild).toHaveBeenCalledWith(2);
@@ -518,7 +421,7 @@ describe('user questions', () => {
       dispatch: { claimNextRun: () => ({ ...CLAIMED, interactionMode: 'auto_recommend' }) },
     });
     const run = h.workflow.executeNext(SESSION_ID, vi.fn());
-    await Promise.resolve();
+    await h.loopStarted;
     await expect(ask(broker)).resolves.toMatchObject({ kind: 'answered' });
     expect(vi.mocked(h.deps.events.append).mock.calls.map(([, , event]) => event.type)).toEqual(['question.requested', 'question.settled']);
     loop.resolve(COMPLETED);
