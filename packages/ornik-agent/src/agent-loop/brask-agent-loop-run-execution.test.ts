@@ -86,6 +86,8 @@ describe('a kernel turn through the run execution', () => {
     await h.run(FIRST, { mode: 'persistent', start: 'new' });
 
     expect(h.eventTypes(FIRST)).toContain('run.completed');
+    // Each provider request is decided and journaled on its own.
+    expect(h.eventTypes(FIRST).filter((type) => type === 'egress.decision')).toHaveLength(2);
     expect(h.ledgers.runRow(FIRST).status).toBe('completed');
     expect(h.toolCalls).toMatchObject([{ toolId: 'workspace.read', revision: 'r1', input: { path: 'a.txt' }, sourceEntryId: `${FIRST}:request` }]);
     const entries = h.store.inspectSession(SESSION);

@@ -132,6 +132,16 @@ describe('BraskAgentLoop session queries', () => {
     expect(loop().peekSessionResourceRevision(SESSION)).toBeUndefined();
   });
 
+  it('gives compaction the very tools the turn\'s model requests carry', async () => {
+    const adapter = createScriptedModelAdapter({ responses: [textResponse('Done')] });
+    const claimed = claimedRunFixture(RUN, SESSION, { toolSnapshot: [{ toolId: 'workspace.read', revision: 'r1', name: 'read', label: 'Read' }] });
+    const run = { ...execution(), tools: loopTools(claimed, {}) };
+    const kernel = loop({ modelAdapter: adapter });
+    await kernel.execute(run);
+    expect(adapter.requests[0]?.tools.map((tool) => tool.name)).toEqual(['read']);
+    expect(kernel.compactionToolsFor(run)).toEqual(adapter.requests[0]?.tools);
+  });
+
   it('keeps one compaction breaker per session for as long as the loop lives', () => {
     const first = loop();
     first.sessionCompactionState(SESSION).consecutiveFailures = 2;
