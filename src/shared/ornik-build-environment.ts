@@ -59,5 +59,6 @@ const IS_OVERSEA_EDITION = false;
 export const ORNIK_BUILD_CONSTANTS: OrnikBuildConstants = computeOrnikBuildConstants({
   injectedBuildEnvironment: INJECTED_BUILD_ENVIRONMENT,
   isOversea: IS_OVERSEA_EDITION,
-  nodeEnvironment: process.env.NODE_ENV,
+  // Pages have no process object; a bundler puts the value in place there.
+  nodeEnvironment: globalThis.process?.env?.NODE_ENV,
 });

@@ -17,6 +17,7 @@ export const ORNIK_PROFILE_SUFFIX_BY_STAGE: Readonly<Record<OrnikBuildStage, str
 export const ORNIK_DOGFOOD_PROFILE_ID = 'dogfood';
 export const ORNIK_USER_DATA_ENVIRONMENT_VARIABLE = 'ORNIK_USER_DATA';
 
+
 export interface OrnikProfileResolutionInput {
   /** The operating system's per-user application data directory. */
   readonly appDataDirectory: string;

@@ -1,5 +1,6 @@
 import type { ModelStreamEvent } from '@brask/agent-loop';
 import type { DurableTurnServices } from '../session/index.js';
+import { tapAsyncIterable } from './tap-async-iterable.js';
 
 export type ToolCallStartedEvent = Extract<ModelStreamEvent, { readonly type: 'tool-call-started' }>;
 
@@ -17,17 +18,16 @@ export interface ToolArgumentProgress {
  * The response's events as the model sent them; the finish and every
  * opened tool call are reported as they pass.
  */
-export async function* normalizeModelEvents(
+export function normalizeModelEvents(
   events: AsyncIterable<ModelStreamEvent>,
   onResponseFinished: (truncated: boolean) => void,
   onToolCallStarted?: (event: ToolCallStartedEvent) => void,
   _onToolArguments?: (progress: ToolArgumentProgress) => void,
 ): AsyncIterable<ModelStreamEvent> {
-  for await (const event of events) {
+  return tapAsyncIterable(events, (event) => {
     if (event.type === 'response-finished') onResponseFinished(event.finishReason === 'length');
     if (event.type === 'tool-call-started') onToolCallStarted?.(event);
-    yield event;
-  }
+  });
 }
 
 /**

@@ -2,6 +2,8 @@ import type { ContextMessage, LoopContext } from '@brask/agent-loop';
 
 /** Two messages the provider sees alike: ids and estimates are the kernel's own. */
 function sameMessage(left: ContextMessage, right: ContextMessage): boolean {
+  // Contexts are never changed in place: a message carried over is the very same object.
+  if (left === right) return true;
   const { id: _leftId, estimatedTokens: _leftTokens, ...leftRest } = left;
   const { id: _rightId, estimatedTokens: _rightTokens, ...rightRest } = right;
   return JSON.stringify(leftRest) === JSON.stringify(rightRest);

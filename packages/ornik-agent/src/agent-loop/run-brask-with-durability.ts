@@ -3,6 +3,7 @@ import type { DurableTurn, DurableUsageObservation, NeutralSessionEntryRecord } 
 import type { RunLoopExecution } from '../runtime/index.js';
 import type { KernelLoopGuide } from './kernel-loop-guide.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
+import { tapAsyncIterable } from './tap-async-iterable.js';
 
 export interface DurableRunInput {
   readonly engine: AgentLoop;
@@ -68,11 +69,15 @@ export interface BraskEventPublicationInput {
   readonly execution: RunLoopExecution;
   readonly durable: DurableTurn | undefined;
   readonly presentationDetails: ReadonlyMap<string, unknown>;
-  /** Runs once an event is durable, before anything is published of it. */
-  readonly afterPersist: (event: LoopEvent<KernelLoopGuide>) => void;
+  /** Runs once a drained guide's event is durable. */
+  readonly afterGuidePersisted: (event: DrainedGuideEvent) => void;
   readonly usageSnapshot: () => DurableUsageObservation;
   readonly randomUuid: () => string;
 }
+
+export type DrainedGuideEvent = Extract<LoopEvent<KernelLoopGuide>, { readonly type: 'guide-drained' }>;
+
+const NOTHING_AFTER_PERSIST = (): void => undefined;
 
 export interface BraskEventPublication {
   /** The message id of the current model step. */
@@ -92,7 +97,8 @@ export function createBraskEventPublication(input: BraskEventPublicationInput): 
         if (messageStep !== undefined) messageId = input.randomUuid();
         messageStep = event.ids.modelStepId;
       }
-      const afterPersist = (): void => input.afterPersist(event);
+      // One shared callback for the many events that need none: deltas come by the thousand.
+      const afterPersist = event.type === 'guide-drained' ? (): void => input.afterGuidePersisted(event) : NOTHING_AFTER_PERSIST;
       if (durable === undefined) {
         afterPersist();
         return;
@@ -118,30 +124,28 @@ export interface ObservedModelStep {
 }
 
 /** The same events in the same order; `onStep` for each finished response that carries usage. */
-export async function* observeModelUsage(
+export function observeModelUsage(
   stream: AsyncIterable<ModelStreamEvent>,
   onStep: (step: ObservedModelStep) => void,
   nowMs: () => number,
 ): AsyncIterable<ModelStreamEvent> {
   const startedAt = nowMs();
   let firstOutputAt: number | undefined;
-  for await (const event of stream) {
+  return tapAsyncIterable(stream, (event) => {
     if (firstOutputAt === undefined && event.type !== 'response-started') firstOutputAt = nowMs();
-    if (event.type === 'response-finished' && event.usage !== undefined) {
-      const finishedAt = nowMs();
-      const first = firstOutputAt ?? finishedAt;
-      const { inputTokens, outputTokens, cacheRead = 0, cacheWrite = 0 } = event.usage;
-      onStep({
-        input: inputTokens,
-        output: outputTokens,
-        cacheRead,
-        cacheWrite,
-        promptTokens: inputTokens + cacheRead + cacheWrite,
-        llmMs: Math.max(0, finishedAt - startedAt),
-        ttftMs: Math.max(0, first - startedAt),
-        decodeMs: Math.max(0, finishedAt - first),
-      });
-    }
-    yield event;
-  }
+    if (event.type !== 'response-finished' || event.usage === undefined) return;
+    const finishedAt = nowMs();
+    const first = firstOutputAt ?? finishedAt;
+    const { inputTokens, outputTokens, cacheRead = 0, cacheWrite = 0 } = event.usage;
+    onStep({
+      input: inputTokens,
+      output: outputTokens,
+      cacheRead,
+      cacheWrite,
+      promptTokens: inputTokens + cacheRead + cacheWrite,
+      llmMs: Math.max(0, finishedAt - startedAt),
+      ttftMs: Math.max(0, first - startedAt),
+      decodeMs: Math.max(0, finishedAt - first),
+    });
+  });
 }

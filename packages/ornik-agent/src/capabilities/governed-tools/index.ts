@@ -25,3 +25,60 @@ export {
   PROTOTYPE_KEYS,
 } from './tool-input-limits.js';
 export { ToolSchemaBoundaryError, type ToolSchemaBoundaryCode } from './tool-schema-boundary-error.js';
+export { approvedWorkspacePathRoot, isPathWithin } from './approved-workspace-path-root.js';
+export {
+  buildRunPermissionSnapshot,
+  nodeCanonicalPath,
+  type RunPermissionSnapshotHost,
+  type RunPermissionSnapshotRequest,
+} from './build-run-permission-snapshot.js';
+export { commandExecutionProfile, ProcessProfileSchema, unavailableProcessProfile, type ProcessProfile } from './command-execution-profile.js';
+export { createRunToolGovernance, nodeRunPermissionSnapshotHost, type RunToolGovernanceDependencies } from './create-run-tool-governance.js';
+export { detectProcessProfile } from './detect-process-profile.js';
+export {
+  canonicalDefinitionJson,
+  isAdmittableToolDefinitionError,
+  normalizeForComparison,
+  ORDER_INSENSITIVE_ARRAY_KEYS,
+  PersistedToolRevisionConflictError,
+  persistAdmittableToolRevisions,
+  persistToolRevisions,
+  type AdmittableToolRevisions,
+  type ToolRevisionEntry,
+  type ToolRevisionStore,
+} from './persist-tool-revisions.js';
+export { PROCESS_EXEC_ENVIRONMENT_KEYS } from './process-exec-environment-keys.js';
+export {
+  nodeProcessShellHost,
+  ProcessPlatformSchema,
+  ProcessShellUnavailableError,
+  resolveProcessShell,
+  type ProcessPlatform,
+  type ProcessShell,
+  type ProcessShellHost,
+} from './process-shell.js';
+export { redactedRunPermissionSnapshot } from './redacted-run-permission-snapshot.js';
+export {
+  effectiveRuleDecision,
+  isDirectProductMutation,
+  isEffectfulTool,
+  isFirstPartyOrigin,
+  isRoutineWorkspaceEdit,
+  ruleDecisionClass,
+  ruleDecisionRank,
+  type RuleDecision,
+  type RuleDecisionClass,
+  type ToolSideEffect,
+} from './run-permission-rules.js';
+export {
+  fallbackRunPermissionSnapshot,
+  parseRunPermissionSnapshot,
+  PermissionRootSchema,
+  RunPermissionSnapshotSchema,
+  ToolCredentialReferenceSchema,
+  ToolPermissionDecisionSchema,
+  type PermissionRoot,
+  type RunPermissionSnapshot,
+  type ToolCredentialReference,
+  type ToolPermissionDecision,
+} from './run-permission-snapshot-schema.js';

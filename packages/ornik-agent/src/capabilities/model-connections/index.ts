@@ -242,3 +242,12 @@ export {
   type InheritedModelSelectionInput,
   type InheritedModelSelectionStore,
 } from './record-inherited-model-selection.js';
+export {
+  ModelConnectionDeletionWorkflow,
+  type ModelConnectionDeletionModelsPort,
+  type ModelConnectionDeletionPreview,
+  type ModelConnectionDeletionWorkflowDependencies,
+  type ModelConnectionDeletionWorkPort,
+  type ModelConnectionWorkInspection,
+  type SavedAgentReference,
+} from './model-connection-deletion-workflow.js';
