@@ -3,7 +3,9 @@ import { AgentLoopError, type LoopResult, type ModelUsage } from '@brask/agent-l
 import type { RunUsage } from '../protocol/index.js';
 import type { RunExecutionSettlement } from '../runtime/index.js';
 import { isNeutralSessionStoreError, type DurableUsageObservation } from '../session/index.js';
+import { braskModelFailureCode } from './brask-model-failure-code.js';
 import { extractText } from './extract-text.js';
+import { publicProviderFailureDetail } from './public-provider-failure-detail.js';
 
 export const BRASK_LOOP_UNEXPECTED_ERROR = 'brask_loop_unexpected_error';
 
@@ -93,6 +95,12 @@ function engineFailureCode(error: AgentLoopError): string {
   return error.code;
 }
 
+/** The public detail of a model failure along the cause chain, when there is one. */
+function providerDetail(cause: unknown): { readonly detail?: string } {
+  const detail = publicProviderFailureDetail(cause);
+  return detail === undefined ? {} : { detail };
+}
+
 export function mapErrorToSettlement(
   cause: unknown,
   transcript: SettlementTranscript | undefined,
@@ -104,9 +112,9 @@ export function mapErrorToSettlement(
   if (cause instanceof AgentLoopError) {
     if (cause.code === 'aborted') return { status: 'aborted', ...request, usage };
     if (cause.code === 'context_budget_exhausted') return { status: 'failed', code: 'compaction_context_unsafe', ...request, usage };
-    return { status: 'failed', code: engineFailureCode(cause), ...request, usage };
+    return { status: 'failed', code: braskModelFailureCode(cause) ?? engineFailureCode(cause), ...providerDetail(cause), ...request, usage };
   }
-  return { status: 'failed', code: BRASK_LOOP_UNEXPECTED_ERROR, ...request, usage };
+  return { status: 'failed', code: braskModelFailureCode(cause) ?? BRASK_LOOP_UNEXPECTED_ERROR, ...providerDetail(cause), ...request, usage };
 }
 
 /** The UUID-shaped id, version 5, cut from the SHA-256 of a compaction's compact id. */
