@@ -6,6 +6,8 @@ import {
 import { createModelConnectionLedger, TEST_CREDENTIAL_VERSION, type ModelConnectionLedger } from '../../testing/model-connection-ledger.js';
 import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
 import { insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
+import { ModelConnectionCredentialRetirement } from './model-connection-credential-retirement.js';
+import { ModelConnectionProbeSettlement } from './model-connection-probe-settlement.js';
 import type { ModelConnectionCredentialReference } from './model-connection-projections.js';
 import { createModelRouteRevision } from './model-route-revision.js';
 
@@ -314,6 +316,36 @@ describe('ModelConnectionProjections', () => {
     expect(settled).toEqual([
       { reference: { ownerId, connectionId: BYOK, version: CANDIDATE_VERSION }, testAttemptId: testUuid(0xa1), code: 'unknown_failure' },
     ]);
+  });
+
+  it('writes the failure of a test whose candidate secret is gone through the probe settlement', () => {
+    const ledger = createModelConnectionLedger();
+    opened.push(ledger);
+    const retirement = new ModelConnectionCredentialRetirement({ ...ledger });
+    const settlement = new ModelConnectionProbeSettlement({
+      database: ledger.database,
+      scheduleCleanup: (...intent) => retirement.scheduleCleanup(...intent),
+      drainCleanup: () => retirement.drain(),
+    });
+    const projections = ledger.projections((reference, testAttemptId, result) => settlement.settleTest(reference, testAttemptId, result));
+    ledger.insertConnection(BYOK, {
+      active: 1,
+      test_status: 'testing',
+      test_attempt_id: testUuid(0xa1),
+      pending_provider: 'vasko',
+      pending_model: 'vasko-next',
+      pending_connection_revision: 'revision-2',
+      pending_credential_version: CANDIDATE_VERSION,
+      pending_route_revision: TEST_BUILTIN_ROUTE_REVISION,
+    });
+    ledger.storeSecret(BYOK, TEST_CREDENTIAL_VERSION);
+    expect(projections.pendingTests()).toEqual([]);
+    expect(projections.detail(BYOK)).toMatchObject({
+      connection: { testStatus: 'failed', diagnosticCode: 'unknown_failure', active: true, failedDraft: { model: 'vasko-next' } },
+      candidate: null,
+    });
+    expect(projections.activeSnapshot()?.credentialVersion).toBe(TEST_CREDENTIAL_VERSION);
+    expect(projections.pendingTests()).toEqual([]);
   });
 
   it.each([
