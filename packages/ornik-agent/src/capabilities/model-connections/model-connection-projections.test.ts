@@ -26,7 +26,7 @@ afterEach(() => {
 interface Settled {
   readonly reference: ModelConnectionCredentialReference;
   readonly testAttemptId: string;
-  readonly code: string;
+  readonly result: unknown;
 }
 
 function setUp() {
@@ -34,7 +34,7 @@ function setUp() {
   opened.push(ledger);
   const settled: Settled[] = [];
   const projections = ledger.projections((reference, testAttemptId, result) =>
-    settled.push({ reference, testAttemptId, code: result.code }),
+    settled.push({ reference, testAttemptId, result }),
   );
   return { ...ledger, projections, settled };
 }
@@ -314,7 +314,7 @@ describe('ModelConnectionProjections', () => {
       },
     ]);
     expect(settled).toEqual([
-      { reference: { ownerId, connectionId: BYOK, version: CANDIDATE_VERSION }, testAttemptId: testUuid(0xa1), code: 'unknown_failure' },
+      { reference: { ownerId, connectionId: BYOK, version: CANDIDATE_VERSION }, testAttemptId: testUuid(0xa1), result: { ok: false, code: 'unknown_failure' } },
     ]);
   });
 

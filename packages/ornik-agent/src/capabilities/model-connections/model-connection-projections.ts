@@ -3,7 +3,6 @@ import {
   CUSTOM_PROVIDER_ID,
   ModelProviderSchema,
   type ModelConnectionDetail,
-  type ModelConnectionDiagnosticCode,
   type ModelConnectionView,
   type ModelProvider,
   type RunModelConnection,
@@ -13,6 +12,7 @@ import { credentialServable, storedSecret, type ServableCredentialCustody } from
 import { modelConnectionDetail } from './model-connection-detail.js';
 import { MODEL_CONNECTION_ROW_COLUMNS, parseModelConnectionRow, type ModelConnectionRow } from './model-connection-row.js';
 import { modelConnectionView } from './model-connection-view.js';
+import { failedTest, type ModelConnectionTestResult } from './model-connection-test.js';
 import type { ModelConnectionSelectionWorkPort } from './model-connection-work-port.js';
 import { persistedRoute, type PersistedRoute } from './persisted-route.js';
 import { runModelConnection } from './run-model-connection.js';
@@ -44,11 +44,11 @@ export interface PendingModelConnectionTest {
   readonly testInput: ModelConnectionTestInput;
 }
 
-/** Settles one test attempt; a stale attempt changes nothing. */
+/** Settles one test attempt at once, with its own transaction and cleanup drain; a stale attempt changes nothing. */
 export type SettleModelConnectionTest = (
   reference: ModelConnectionCredentialReference,
   testAttemptId: string,
-  result: { readonly ok: false; readonly code: ModelConnectionDiagnosticCode },
+  result: ModelConnectionTestResult,
 ) => void;
 
 export interface ModelConnectionProjectionsDependencies {
@@ -116,7 +116,7 @@ export class ModelConnectionProjections {
       if (testAttemptId === null) throw new Error('model_connection_test_attempt_missing');
       const credential = storedSecret(this.#custody, reference);
       if (credential === null) {
-        this.#settleTest(reference, testAttemptId, { ok: false, code: 'unknown_failure' });
+        this.#settleTest(reference, testAttemptId, failedTest('unknown_failure'));
         continue;
       }
       pending.push({ reference, testAttemptId, testInput: pendingTestInput(row, reference.version, credential) });
