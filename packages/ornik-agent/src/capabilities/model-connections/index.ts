@@ -218,7 +218,6 @@ export type {
   ModelConnectionSessionScope,
   ModelConnectionWorkPort,
 } from './model-connection-work-port.js';
-export type { ConnectionModelResolution } from './connection-route-record.js';
 export {
   ModelConnectionProjections,
   type ModelConnectionCredentialReference,
