@@ -45,7 +45,7 @@ export interface BraskAgentLoopOptions {
   readonly outputTokenContinuation?: ContinuationLimits;
   readonly tokenUsageRecorder?: { logSummary(): void };
   readonly logger?: KernelLogger;
-  /** The model description of a connection; without it every model is taken to see images. */
+  /** The model description of a connection; the model connections' own resolution when absent. */
   readonly resolveConnectionModel?: ResolveConnectionModel;
   /** Where attachments resolve for a run without a workspace. */
   readonly workingDirectory?: string;
