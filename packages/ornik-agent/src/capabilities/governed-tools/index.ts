@@ -82,3 +82,22 @@ export {
   type ToolCredentialReference,
   type ToolPermissionDecision,
 } from './run-permission-snapshot-schema.js';
+export {
+  classifyHighRiskExecCommand,
+  classifyHighRiskFileWrite,
+  detectScriptWriteInCommand,
+  detectWriteTargetPath,
+  type HighRiskFinding,
+} from './classify-high-risk.js';
+export { maskQuotedStrings, normalizeCommand, tokenizeCommand, type CommandToken } from './command-tokens.js';
+export { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS, type DangerPattern } from './danger-patterns.js';
+export { detectExecutableDanger, type DangerHit } from './detect-executable-danger.js';
+export {
+  buildSafetyGuardDeniedMessage,
+  SAFETY_GUARD_DENIED_CODE,
+  SAFETY_GUARD_DENIED_MARKER,
+  safetyGuardDenialCode,
+  type SafetyGuardDenialOptions,
+  type SafetyGuardDenialReason,
+} from './safety-guard-denial.js';
+export { highRiskExecutionKindForShell, highRiskScriptKindForPath, type ScriptKind } from './script-kind.js';
