@@ -101,3 +101,19 @@ export {
   type SafetyGuardDenialReason,
 } from './safety-guard-denial.js';
 export { highRiskExecutionKindForShell, highRiskScriptKindForPath, type ScriptKind } from './script-kind.js';
+export type { BrowserCommand, BrowserCommandPort, ExternalToolsActionClass, ExternalToolsPort } from './governed-tool-ports.js';
+export { classifyHighRiskInvocation, snapshotCommandKind, workspaceEditContent } from './high-risk-invocation.js';
+export { mapPermissionMode, type WorkspaceToolSetting } from './map-permission-mode.js';
+export { classifyKindFor, defaultRuleIdsFor, type PermissionKind } from './permission-kind.js';
+export { bindDeclaredRuleId, browserToolRuleId, pathOutsideWorkspace, proposeRuleId, withoutNavigateUrl } from './permission-rule-proposal.js';
+export { redact } from './redact-tool-input.js';
+export {
+  MALFORMED_TOOL_INPUT,
+  MAX_EVALUATED_INPUT_CHARACTERS,
+  MAX_PERMISSION_SUMMARY_CHARACTERS,
+  ToolPermissionEvaluator,
+  type PermissionEvaluation,
+  type PermissionEvaluationInput,
+  type PermissionToolDefinition,
+  type ToolPermissionEvaluatorDependencies,
+} from './tool-permission-evaluator.js';
