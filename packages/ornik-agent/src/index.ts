@@ -14,5 +14,6 @@ export * from './capabilities/collaboration/index.js';
 export * from './capabilities/interaction/index.js';
 export * from './support/index.js';
 export * from './capabilities/model-connections/index.js';
+export * from './capabilities/work/index.js';
 export * from './host/halvet-client-sign/index.js';
 export * from './host/index.js';
