@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { RuntimeEventJournal, type LedgerDatabase, type SessionBinding } from '@ornik/agent';
+import { fallbackRunPermissionSnapshot, RuntimeEventJournal, type LedgerDatabase, type SessionBinding } from '@ornik/agent';
 import type { CapabilityBundleCatalog } from '../packages/ornik-agent/src/runtime/capability-bundle-catalog.js';
 import type { RunToolGovernance, RunToolSnapshotEntry } from '../packages/ornik-agent/src/runtime/run-tool-governance.js';
 import { RuntimeCommandLedger } from '../packages/ornik-agent/src/runtime/runtime-command-ledger.js';
@@ -33,10 +33,10 @@ const tools: RunToolGovernance = {
     }
     return { admitted: entries, conflictingToolIds: [] };
   },
-  buildRunPermissionSnapshot: (input) => ({ version: 2, mode: input.mode, roots: [] }),
+  buildRunPermissionSnapshot: (input) => ({ ...fallbackRunPermissionSnapshot(), mode: input.mode }),
   parseRunPermissionSnapshot: (value) => {
     if (typeof value !== 'object' || value === null) throw new Error('run_permission_snapshot_invalid');
-    return { version: 2, mode: 'request_approval', roots: [] };
+    return fallbackRunPermissionSnapshot();
   },
   parseRunToolSnapshotEntry: (value) => {
     const entry = TOOLS.find((tool) => typeof value === 'object' && value !== null && (value as { toolId?: unknown }).toolId === tool.toolId);

@@ -14,6 +14,10 @@ export * from './capabilities/collaboration/index.js';
 export * from './capabilities/interaction/index.js';
 export * from './support/index.js';
 export * from './capabilities/model-connections/index.js';
+export * from './capabilities/governed-tools/index.js';
+// Both the network and the tool boundary name a canonical JSON; the package's plain name stays the code-unit one.
+export { canonicalJson } from './network/index.js';
+export { canonicalJson as canonicalToolJson } from './capabilities/governed-tools/index.js';
 export * from './capabilities/work/index.js';
 export * from './host/halvet-client-sign/index.js';
 export * from './host/index.js';

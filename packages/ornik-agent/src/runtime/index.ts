@@ -336,6 +336,8 @@ export {
   type ToolContributionRegistry,
 } from './run-subagent-host.js';
 export {
+  loopSession,
+  loopTools,
   type RunAgentLoop,
   type RunLoopExecution,
   type RunLoopPorts,

@@ -1,5 +1,11 @@
+import type { PermissionRoot, ProcessProfile, RunPermissionSnapshot } from '../capabilities/governed-tools/index.js';
 import type { LedgerDatabase } from '../ledger/index.js';
 import type { RunPermissionMode } from '../protocol/index.js';
+
+/** The frozen permission authority of a run, as its schema gives it. */
+export type { RunPermissionSnapshot };
+/** A root of a run permission snapshot. */
+export type RunPermissionRoot = PermissionRoot;
 
 /**
  * One entry of a run's frozen tool snapshot: a tool definition with its
@@ -14,20 +20,6 @@ export interface RunToolSnapshotEntry {
   readonly [member: string]: unknown;
 }
 
-/** A root of a run permission snapshot; the lifecycle reads only its canonical path. */
-export interface RunPermissionRoot {
-  readonly canonicalPath: string;
-  readonly [member: string]: unknown;
-}
-
-/** The frozen permission authority of a run. */
-export interface RunPermissionSnapshot {
-  readonly version: number;
-  readonly mode: RunPermissionMode;
-  readonly roots: readonly RunPermissionRoot[];
-  readonly [member: string]: unknown;
-}
-
 export interface SupplementalRoot {
   readonly path: string;
   readonly access: 'read' | 'read_write';
@@ -38,6 +30,10 @@ export interface RunPermissionSnapshotInput {
   readonly workspaceRoot: string | null;
   readonly tools: readonly RunToolSnapshotEntry[];
   readonly supplementalRoots: readonly SupplementalRoot[];
+  /** True when absent. */
+  readonly workspaceTrusted?: boolean;
+  /** The shell's profile is detected when absent. */
+  readonly processProfile?: ProcessProfile;
 }
 
 export interface ToolRevisionAdmission {

@@ -16,11 +16,13 @@ export interface CanonicalJsonRules {
   readonly omitUndefinedMembers: boolean;
   /** The error thrown for a value without canonical text. */
   readonly failure: (reason: CanonicalJsonFailure) => Error;
+  /** The order of record members; UTF-16 code units when absent. */
+  readonly compareKeys?: (left: string, right: string) => number;
 }
 
 /**
- * JSON text with record members sorted by UTF-16 code units and no white
- * space, so that equal values give equal text. Values JSON cannot carry
+ * JSON text with record members sorted (by UTF-16 code units unless the
+ * rules order them) and no white space, so that equal values give equal text. Values JSON cannot carry
  * faithfully fail instead of being dropped or rewritten.
  */
 export function writeCanonicalJson(value: unknown, rules: CanonicalJsonRules): string {
@@ -88,7 +90,7 @@ function writeContainer(value: object, writer: Writer, depth: number): void {
     const record = value as Record<string, unknown>;
     parts.push('{');
     let first = true;
-    for (const name of Object.keys(record).sort()) {
+    for (const name of Object.keys(record).sort(rules.compareKeys)) {
       const member = record[name];
       if (member === undefined && rules.omitUndefinedMembers) continue;
       if (!first) parts.push(',');

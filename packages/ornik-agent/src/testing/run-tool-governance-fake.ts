@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { fallbackRunPermissionSnapshot } from '../capabilities/governed-tools/index.js';
 import type { LedgerDatabase } from '../ledger/index.js';
 import type {
   RunPermissionSnapshot,
@@ -19,7 +20,13 @@ const SnapshotSchema = z
   .object({
     version: z.literal(2),
     mode: z.enum(['request_approval', 'approve_risky', 'full_access']),
-    roots: z.array(z.object({ canonicalPath: z.string() }).loose()),
+    roots: z.array(
+      z.object({
+        kind: z.enum(['workspace', 'supplemental']).default('supplemental'),
+        canonicalPath: z.string(),
+        access: z.enum(['read', 'read_write']).default('read_write'),
+      }),
+    ),
   })
   .loose();
 
@@ -31,7 +38,9 @@ export interface RunToolGovernanceFake extends RunToolGovernance {
 /**
  * Tool revisions kept in the real `governed_tool_revisions` table (the
  * definition without its permission, compared as JSON text), and permission
- * snapshots of version 2 that list the workspace root and supplemental roots.
+ * snapshots of version 2 that list the tools, the workspace root and the
+ * supplemental roots as given; a stored snapshot needs only its version,
+ * mode and roots, the rest is the fallback's.
  */
 export function createRunToolGovernanceFake(): RunToolGovernanceFake {
   const builds: RunPermissionSnapshotInput[] = [];
@@ -64,12 +73,16 @@ export function createRunToolGovernanceFake(): RunToolGovernanceFake {
     buildRunPermissionSnapshot(input): RunPermissionSnapshot {
       builds.push(input);
       const roots = [
-        ...(input.workspaceRoot === null ? [] : [{ kind: 'workspace', canonicalPath: input.workspaceRoot, access: 'read_write' }]),
-        ...input.supplementalRoots.map((root) => ({ kind: 'supplemental', canonicalPath: root.path, access: root.access })),
+        ...(input.workspaceRoot === null ? [] : [{ kind: 'workspace' as const, canonicalPath: input.workspaceRoot, access: 'read_write' as const }]),
+        ...input.supplementalRoots.map((root) => ({ kind: 'supplemental' as const, canonicalPath: root.path, access: root.access })),
       ];
-      return { version: 2, mode: input.mode, roots, toolIds: input.tools.map((tool) => tool.toolId) };
+      const tools = input.tools.map((tool) => ({ toolId: tool.toolId, revision: tool.revision, decision: 'allowed' as const }));
+      return { ...fallbackRunPermissionSnapshot(), mode: input.mode, tools, roots, workspaceTrusted: input.workspaceTrusted ?? true };
     },
-    parseRunPermissionSnapshot: (value) => SnapshotSchema.parse(value),
+    parseRunPermissionSnapshot: (value) => {
+      const { mode, roots } = SnapshotSchema.parse(value);
+      return { ...fallbackRunPermissionSnapshot(), mode, roots };
+    },
     parseRunToolSnapshotEntry: (value) => EntrySchema.parse(value),
     serializeRunToolSnapshot: (entries) => JSON.stringify(entries),
   };

@@ -1,6 +1,6 @@
+import { redactedRunPermissionSnapshot } from '../capabilities/governed-tools/index.js';
 import {
   CapabilityCompositionSchema,
-  RedactedRunPermissionSnapshotSchema,
   SessionComposerDraftAnnotationListSchema,
   WorkspaceChangeSummarySchema,
   type RunInteractionMode,
@@ -37,21 +37,26 @@ export function testCanonicalWorkspacePath(path: string): string {
   return segments.join('/');
 }
 
-/**
- * The stored permission snapshot of these tests: `tools` and credential
- * `references` as lists, roots with their `canonicalPath`.
- */
+/** A stored permission snapshot with two tools, one credential reference and a private root path. */
 export function testStoredPermissionSnapshot(): Record<string, unknown> {
   return {
     version: 2,
     mode: 'request_approval',
-    tools: [{ toolId: 'fs.read' }, { toolId: 'fs.write' }],
-    rules: { allow: ['fs.read'], ask: [], deny: [] },
-    roots: [{ kind: 'workspace', access: 'read_write', canonicalPath: '/home/me/private/project' }],
+    rules: { allow: ['core.read.allow'], ask: [], deny: [] },
+    tools: [
+      { toolId: 'fs.read', revision: '1', decision: 'allowed' },
+      { toolId: 'fs.write', revision: '1', decision: 'approval_required' },
+    ],
+    roots: [{ kind: 'workspace', canonicalPath: '/home/me/private/project', access: 'read_write' }],
+    workspaceTrusted: true,
     execution: { executor: 'host', containment: 'none' },
     process: { authority: 'host_process', environment: ['PATH'] },
     network: { authority: 'host_process' },
-    credentials: { authority: 'owner_scoped_broker', references: ['cred:secret-one'] },
+    credentials: {
+      authority: 'owner_scoped_broker',
+      references: [{ provider: 'acme', referenceId: 'cred:secret-one', version: 1 }],
+      ambientEnvironment: false,
+    },
   };
 }
 
@@ -83,27 +88,7 @@ export function createTestReadNeighbours(options: TestReadNeighbourOptions = {})
     safeArtifactDisplayName: (displayName) => displayName.trim() || 'Artifact',
     redactArtifactText: (text) => text.replace(/secret-[A-Za-z0-9]+/g, '[redacted]'),
     effectiveRunInteractionMode: (stored): RunInteractionMode => (stored === 'auto_recommend' ? 'auto_recommend' : 'ask'),
-    redactedRunPermissionSnapshot: (stored) => {
-      const snapshot = objectOf(stored);
-      const tools = snapshot?.tools;
-      const roots = snapshot?.roots;
-      const credentials = objectOf(snapshot?.credentials);
-      if (snapshot === null || !Array.isArray(tools) || !Array.isArray(roots) || credentials === null) {
-        throw new Error('permission_snapshot_invalid');
-      }
-      const references = credentials.references;
-      return RedactedRunPermissionSnapshotSchema.parse({
-        version: snapshot.version,
-        mode: snapshot.mode,
-        toolCount: tools.length,
-        rules: snapshot.rules,
-        roots: roots.map((root) => ({ kind: objectOf(root)?.kind, access: objectOf(root)?.access })),
-        execution: snapshot.execution,
-        process: snapshot.process,
-        network: snapshot.network,
-        credentials: { authority: credentials.authority, count: Array.isArray(references) ? references.length : 0 },
-      });
-    },
+    redactedRunPermissionSnapshot,
     canonicalWorkspacePath: testCanonicalWorkspacePath,
     changeSummaryOfToolResultPayload: (payloadJson) => {
       const parsed = WorkspaceChangeSummarySchema.safeParse(toolResultDetails(payloadJson)?.changeSummary);

@@ -1,8 +1,10 @@
 import { z } from 'zod';
+import { ToolPermissionDecisionSchema, type ToolPermissionDecision } from '../governed-tools/index.js';
 import { SourceSlugSchema } from './source-tool-revision.js';
 
-export const FolderSourceAccessSchema = z.enum(['allowed', 'approval_required', 'blocked']);
-export type FolderSourceAccess = z.infer<typeof FolderSourceAccessSchema>;
+/** A source's read access uses the tool runtime's own decision words. */
+export const FolderSourceAccessSchema = ToolPermissionDecisionSchema;
+export type FolderSourceAccess = ToolPermissionDecision;
 
 export const FolderSourcePermissionsSchema = z.strictObject({ read: FolderSourceAccessSchema });
 export type FolderSourcePermissions = z.infer<typeof FolderSourcePermissionsSchema>;

@@ -2,7 +2,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import { pathContains } from './path-contains.js';
+import { isPathWithin } from '../governed-tools/index.js';
 import { FolderSourcePathError, type FolderSource } from './folder-source-record.js';
 
 export interface FolderAuthorization {
@@ -49,7 +49,7 @@ export function resolveFolderWorkspace(database: LedgerDatabase, ownerId: string
     .map((row) => CandidateRowSchema.parse(row));
   const matches = candidates
     .map((candidate) => ({ ...candidate, canonical: realpathOrNull(candidate.path) }))
-    .filter((candidate): candidate is typeof candidate & { canonical: string } => candidate.canonical !== null && pathContains(candidate.canonical, folder))
+    .filter((candidate): candidate is typeof candidate & { canonical: string } => candidate.canonical !== null && isPathWithin(candidate.canonical, folder))
     .sort((a, b) => b.canonical.length - a.canonical.length);
   const match = matches[0];
   if (match === undefined) throw new FolderSourcePathError('folder_outside_workspace');
@@ -79,7 +79,7 @@ export function validatePersistedSource(database: LedgerDatabase, ownerId: strin
   const folder = canonicalDirectory(source.folderPath, 'folder_workspace_mismatch');
   const inside = roots.some((root) => {
     const canonical = realpathOrNull(root);
-    return canonical !== null && pathContains(canonical, folder);
+    return canonical !== null && isPathWithin(canonical, folder);
   });
   if (!inside) throw new FolderSourcePathError('folder_workspace_mismatch');
   return workspace.lifecycle === 'active' ? 'active' : 'archived';
@@ -91,7 +91,7 @@ export function validateHistoricalSource(folderPath: string, frozenRoots: Iterab
     const folder = canonicalDirectory(folderPath, 'folder_workspace_mismatch');
     for (const root of frozenRoots) {
       const resolved = canonical(root);
-      if (resolved !== null && pathContains(resolved, folder)) return true;
+      if (resolved !== null && isPathWithin(resolved, folder)) return true;
     }
     return false;
   } catch {

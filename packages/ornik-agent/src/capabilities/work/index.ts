@@ -19,7 +19,6 @@ export type {
   WorkspaceToolDecision,
 } from './folder-source-ports.js';
 export { folderSourceToolDefinition, type FolderSourceToolDefinition } from './folder-source-tool-definition.js';
-export { pathContains } from './path-contains.js';
 export { RuntimeFolderSources, type RuntimeFolderSourcesDependencies } from './runtime-folder-sources.js';
 export { RuntimeWorkspaces, type CreateWorkspaceInput, type RuntimeWorkspacesOptions } from './runtime-workspaces.js';
 export { sessionScopeFromBinding, type ResolveSessionScope, type SessionScopeResolution } from './session-scope.js';

@@ -1,7 +1,7 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { fileErrorCode } from '../../files/index.js';
-import { pathContains } from './path-contains.js';
+import { isPathWithin } from '../governed-tools/index.js';
 import { requiredSourceRevisionRoots, revisionKey } from './folder-source-restore-keys.js';
 import {
   CreateFolderSourceInputSchema,
@@ -247,7 +247,7 @@ export class RuntimeFolderSources {
   }
 
   hasSourceUnder(workspaceId: string, folderPath: string): boolean {
-    return this.#workspaceSources(workspaceId).some((source) => pathContains(folderPath, source.folderPath));
+    return this.#workspaceSources(workspaceId).some((source) => isPathWithin(folderPath, source.folderPath));
   }
 
   removeWorkspaceSources(workspaceId: string, purgeHistory = false): void {

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fallbackRunPermissionSnapshot } from '../../capabilities/governed-tools/index.js';
 import { SendCommandSchema, type SendCommand } from '../../protocol/index.js';
 import { imageContent } from '../../testing/message-scoped-attachment-fixtures.js';
 import { RELOAD_INVOCATION, createRunAdmissionFixture, type RunAdmissionFixture } from '../../testing/run-admission-fixture.js';
@@ -196,7 +197,7 @@ describe('message-scoped submission', () => {
 describe('registered programs and prepared sends', () => {
   it('freezes the caller’s permissions, resolves no connection and refuses while the kernel is not ready', () => {
     fixture.state.resolution = { status: 'unavailable' };
-    const permissions = { version: 1, mode: 'full_access' as const, roots: [] };
+    const permissions = { ...fallbackRunPermissionSnapshot(), mode: 'full_access' as const };
     expect(fixture.admission.prepareScheduledProgramSend(send(), permissions).accepted).toBe(true);
     const row = fixture.ledgerFixture.database.query('SELECT execution_driver, permission_snapshot_json, connection_id FROM work_runs').get();
     expect(row).toEqual({ execution_driver: 'registered_program', permission_snapshot_json: JSON.stringify(permissions), connection_id: null });
