@@ -1,4 +1,4 @@
-import { commandSegments, extractStringValues, normalizeCommand, normalizeExecutableName, tokenizeCommand, type WordToken } from './command-tokens.js';
+import { extractStringValues, normalizeCommand, normalizeExecutableName, tokenizeSegments, type WordToken } from './command-tokens.js';
 import { detectExecutableDanger } from './detect-executable-danger.js';
 import { highRiskScriptKindForPath, type ScriptKind } from './script-kind.js';
 
@@ -40,7 +40,7 @@ function writeTargetsOf(segment: readonly WordToken[]): string[] {
 /** The file a command writes to: the first redirection or file-writing command target that is a script, else the first target. */
 export function detectWriteTargetPath(command: string): string | null {
   if (!MAY_WRITE.test(command)) return null;
-  const targets = commandSegments(tokenizeCommand(command)).flatMap(writeTargetsOf);
+  const targets = tokenizeSegments(command).flatMap(writeTargetsOf);
   return targets.find((target) => highRiskScriptKindForPath(target) !== null) ?? targets[0] ?? null;
 }
 

@@ -98,14 +98,13 @@ function quotedRunEnd(text: string, from: number, quote: string, escape: string 
   return index;
 }
 
-/** Words and separators (";", "|", "&", a line break; "||" and "&&" give one), one pass over the text. */
-export function tokenizeCommand(command: string, reading: QuoteReading = GENERIC_QUOTE_READING): CommandToken[] {
-  const tokens: CommandToken[] = [];
+/** One pass over the text: each word as it ends, and each separator. */
+function scanTokens(command: string, reading: QuoteReading, onWord: (token: WordToken) => void, onSeparator: (value: string) => void): void {
   let value = '';
   let quoted = false;
   let started = false;
   const flush = () => {
-    if (value !== '') tokens.push({ value, quoted });
+    if (value !== '') onWord({ value, quoted });
     value = '';
     quoted = false;
     started = false;
@@ -150,7 +149,7 @@ export function tokenizeCommand(command: string, reading: QuoteReading = GENERIC
     if (SEPARATOR_CODES.has(code)) {
       flush();
       if ((char === '|' || char === '&') && command[index + 1] === char) index += 1;
-      tokens.push({ value: char, separator: true });
+      onSeparator(char);
       index += 1;
       continue;
     }
@@ -165,7 +164,35 @@ export function tokenizeCommand(command: string, reading: QuoteReading = GENERIC
     index = end;
   }
   flush();
+}
+
+/** Words and separators (";", "|", "&", a line break; "||" and "&&" give one), one pass over the text. */
+export function tokenizeCommand(command: string, reading: QuoteReading = GENERIC_QUOTE_READING): CommandToken[] {
+  const tokens: CommandToken[] = [];
+  scanTokens(
+    command,
+    reading,
+    (token) => tokens.push(token),
+    (value) => tokens.push({ value, separator: true }),
+  );
   return tokens;
+}
+
+/** The word tokens between separators, straight from the text; empty segments are left out. */
+export function tokenizeSegments(command: string, reading: QuoteReading = GENERIC_QUOTE_READING): WordToken[][] {
+  const segments: WordToken[][] = [];
+  let current: WordToken[] = [];
+  scanTokens(
+    command,
+    reading,
+    (token) => current.push(token),
+    () => {
+      if (current.length > 0) segments.push(current);
+      current = [];
+    },
+  );
+  if (current.length > 0) segments.push(current);
+  return segments;
 }
 
 /** The word tokens between separators; empty segments are left out. */

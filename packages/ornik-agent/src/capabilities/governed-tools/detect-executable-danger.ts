@@ -1,9 +1,8 @@
 import {
-  commandSegments,
   maskQuotedStrings,
   normalizeExecutableName,
   quoteReadingsFor,
-  tokenizeCommand,
+  tokenizeSegments,
   type QuoteReading,
   type WordToken,
 } from './command-tokens.js';
@@ -22,6 +21,13 @@ export interface DangerHit {
  * the work linear in the length of the text.
  */
 export const MAX_INTERPRETER_PAYLOAD_DEPTH = 4;
+/**
+ * Payload characters one check may rescan, as a multiple of the text's own
+ * length: an interpreter that takes the rest of its line as its program
+ * makes each level nearly as long as the last.
+ */
+const PAYLOAD_RESCAN_FACTOR = 2;
+const MIN_PAYLOAD_RESCAN_CHARACTERS = 16_384;
 /** Command substitution heads are read up to the first of these, so that heads never overlap. */
 const SUBSTITUTION_HEAD_END = /[()`;|&\n]/;
 const SHELL_KINDS: ReadonlySet<ScriptKind> = new Set(['powershell', 'cmd', 'posix-shell']);
@@ -68,7 +74,7 @@ function quotedCommandNameHit(segments: readonly (readonly WordToken[])[], kind:
 
 /** A command hidden in quotes: the patterns against each segment's quoted first word. */
 export function detectQuotedCommandNameDanger(text: string, kind: ScriptKind, reading?: QuoteReading): DangerHit | null {
-  return quotedCommandNameHit(commandSegments(tokenizeCommand(text, reading)), kind);
+  return quotedCommandNameHit(tokenizeSegments(text, reading), kind);
 }
 
 /** The delete word a token names, itself or as the value of an assignment, or null. */
@@ -125,7 +131,7 @@ function deleteWordInHeads(text: string, kind: ScriptKind, reading: QuoteReading
   return substitutionHeads(text, kind).some((head) => {
     // Most heads name no delete word at all and need no tokens.
     if (!mentions.test(head)) return false;
-    const first = commandSegments(tokenizeCommand(head, reading))[0];
+    const first = tokenizeSegments(head, reading)[0];
     return first !== undefined && deleteWordInSegment(first, kind);
   });
 }
@@ -140,7 +146,7 @@ function deleteCommandHit(text: string, segments: readonly (readonly WordToken[]
 /** A delete command at a command position of any segment or command substitution. */
 export function detectDeleteCommandPosition(text: string, kind: ScriptKind, reading?: QuoteReading): DangerHit | null {
   if (!SHELL_KINDS.has(kind)) return null;
-  return deleteCommandHit(text, commandSegments(tokenizeCommand(text, reading)), kind, reading);
+  return deleteCommandHit(text, tokenizeSegments(text, reading), kind, reading);
 }
 
 const INTERPRETERS: Readonly<Record<string, ScriptKind>> = {
@@ -227,6 +233,12 @@ interface DangerScan {
   readonly depth: number;
   /** Texts already checked under a kind; two readings often find the same payload. */
   readonly seen: Set<string>;
+  /** Payload characters still to be rescanned in this check. */
+  readonly budget: { remaining: number };
+}
+
+function freshScan(text: string): DangerScan {
+  return { depth: 0, seen: new Set(), budget: { remaining: Math.max(MIN_PAYLOAD_RESCAN_CHARACTERS, PAYLOAD_RESCAN_FACTOR * text.length) } };
 }
 
 function interpreterPayloadHit(segments: readonly (readonly WordToken[])[], scan: DangerScan): DangerHit | null {
@@ -236,8 +248,9 @@ function interpreterPayloadHit(segments: readonly (readonly WordToken[])[], scan
     const inner = interpreterKindFor((segment[0] as WordToken).value);
     if (inner === null) continue;
     const payload = interpreterPayload(segment, inner);
-    if (payload === null || payload.trim() === '') continue;
-    const hit = scanText(payload, inner, { depth: scan.depth + 1, seen: scan.seen });
+    if (payload === null || payload.trim() === '' || payload.length > scan.budget.remaining) continue;
+    scan.budget.remaining -= payload.length;
+    const hit = scanText(payload, inner, { ...scan, depth: scan.depth + 1 });
     if (hit !== null) found = strongerHit(found, { label: `Interpreter payload: ${hit.label}`, disaster: hit.disaster });
     if (found?.disaster === true) break;
   }
@@ -248,7 +261,7 @@ function interpreterPayloadHit(segments: readonly (readonly WordToken[])[], scan
 export function detectInterpreterPayloadDanger(command: string, kind: ScriptKind = 'posix-shell'): DangerHit | null {
   if (!SHELL_KINDS.has(kind)) return null;
   for (const reading of quoteReadingsFor(kind, command)) {
-    const hit = interpreterPayloadHit(commandSegments(tokenizeCommand(command, reading)), { depth: 0, seen: new Set() });
+    const hit = interpreterPayloadHit(tokenizeSegments(command, reading), freshScan(command));
     if (hit !== null) return hit;
   }
   return null;
@@ -263,7 +276,7 @@ function scanText(text: string, kind: ScriptKind, scan: DangerScan): DangerHit |
   for (const reading of quoteReadingsFor(kind, text)) {
     found = strongerHit(found, detectDangerOutsideStringValues(text, kind, reading));
     if (found?.disaster === true) return found;
-    const segments = commandSegments(tokenizeCommand(text, reading));
+    const segments = tokenizeSegments(text, reading);
     found = strongerHit(found, quotedCommandNameHit(segments, kind));
     if (shell) {
       found = strongerHit(found, deleteCommandHit(text, segments, kind, reading));
@@ -283,5 +296,5 @@ function scanText(text: string, kind: ScriptKind, scan: DangerScan): DangerHit |
  */
 export function detectExecutableDanger(text: string, kind: ScriptKind | null): DangerHit | null {
   if (kind === null) return null;
-  return scanText(text, kind, { depth: 0, seen: new Set() });
+  return scanText(text, kind, freshScan(text));
 }

@@ -117,3 +117,12 @@ export {
   type PermissionToolDefinition,
   type ToolPermissionEvaluatorDependencies,
 } from './tool-permission-evaluator.js';
+export {
+  HAPPY_HORSE_RATIOS,
+  HAPPY_HORSE_RESOLUTIONS,
+  imageMimeType,
+  normalizeHappyHorseSettings,
+  normalizeMediaUrl,
+  type HappyHorseSettings,
+  type MediaImageType,
+} from './media-input-normalization.js';
