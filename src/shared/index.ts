@@ -46,3 +46,23 @@ export {
   type ToolDisplayKind,
   type ToolDisplayTranslate,
 } from './tool-display-fallbacks.js';
+export {
+  EMPTY_QUICK_MODEL_SETUP_COPY,
+  ModelProviderPresetAccessTypeSchema,
+  ModelProviderPresetConfigSchema,
+  ModelProviderPresetEndpointSchema,
+  ModelProviderPresetIconSchema,
+  ModelProviderPresetModelSchema,
+  ModelProviderPresetSchema,
+  OrnikDesktopModelProviderPresetsLoadFailureSchema,
+  QuickModelSetupCopySchema,
+  type ModelProviderPreset,
+  type ModelProviderPresetAccessType,
+  type ModelProviderPresetConfig,
+  type ModelProviderPresetEndpoint,
+  type ModelProviderPresetModel,
+  type ModelProviderPresetsLoadOutcome,
+  type OrnikDesktopModelProviderPresetsLoadFailure,
+  type QuickModelSetupCopy,
+  type QuickModelSetupCopyLoadOutcome,
+} from './model-provider-presets.js';

@@ -250,3 +250,14 @@ export {
   type ModelConnectionWorkInspection,
   type SavedAgentReference,
 } from './model-connection-deletion-workflow.js';
+export {
+  DiscoverConnectionModelsResultSchema,
+  DiscoveredConnectionModelSchema,
+  type DiscoverConnectionModelsResult,
+  type DiscoveredConnectionModel,
+} from './discovered-connection-model.js';
+export {
+  discoverConnectionModels,
+  type DiscoverConnectionModelsDependencies,
+  type DiscoverConnectionModelsInput,
+} from './discover-connection-models.js';
