@@ -4,6 +4,7 @@ import { canonicalJson } from './canonical-json.js';
 import { classifyHighRiskExecCommand, type HighRiskFinding } from './classify-high-risk.js';
 import type { BrowserCommandPort, ExternalToolsPort } from './governed-tool-ports.js';
 import { classifyHighRiskInvocation, snapshotCommandKind } from './high-risk-invocation.js';
+import { isPlainRecord } from './json-value.js';
 import { mapPermissionMode, type WorkspaceToolSetting } from './map-permission-mode.js';
 import { classifyKindFor, defaultRuleIdsFor } from './permission-kind.js';
 import { bindDeclaredRuleId, proposeRuleId } from './permission-rule-proposal.js';
@@ -85,8 +86,6 @@ function cutSummary(text: string): string {
   return `${text.slice(0, end)}…`;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The verdict on one governed call; holds no state, so one serves a whole tool runtime. */
 export class ToolPermissionEvaluator {
   readonly #dependencies: ToolPermissionEvaluatorDependencies;
@@ -118,7 +117,7 @@ export class ToolPermissionEvaluator {
     let commandFinding: HighRiskFinding | null | undefined;
     const findCommand = (): HighRiskFinding | null => {
       if (commandFinding === undefined) {
-        const command = isRecord(input) ? (typeof input.command === 'string' ? input.command : '') : text;
+        const command = isPlainRecord(input) ? (typeof input.command === 'string' ? input.command : '') : text;
         commandFinding = classifyHighRiskExecCommand(command, snapshotCommandKind(snapshot, this.#dependencies.platform));
       }
       return commandFinding;
@@ -152,7 +151,7 @@ export class ToolPermissionEvaluator {
     let risk: HighRiskFinding | undefined;
     if (request.mode !== 'full_access' && decision !== 'blocked') {
       // A command's finding is the one its rule id came from.
-      const commandGiven = isRecord(input) && typeof input.command === 'string' && input.command !== '';
+      const commandGiven = isPlainRecord(input) && typeof input.command === 'string' && input.command !== '';
       const finding = kind === 'exec' ? (commandGiven ? findCommand() : null) : classifyHighRiskInvocation(kind, input, snapshot, this.#dependencies.platform);
       if (finding !== null && !finding.disaster) {
         decision = 'approval_required';
