@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { canonicalToolJson, classifyHighRiskExecCommand, fallbackRunPermissionSnapshot, ToolPermissionEvaluator } from '@ornik/agent';
+import { canonicalToolJson, classifyHighRiskExecCommand, fallbackRunPermissionSnapshot, ToolPermissionEvaluator, type ScriptKind } from '@ornik/agent';
 import { createBrowserCommandPortFake, createExternalToolsPortFake } from '../packages/ornik-agent/src/testing/governed-tool-port-fakes.js';
 import { compareMs, report } from './bench-support.js';
 
@@ -39,14 +39,15 @@ const hostile: Record<string, string> = {
   'substitution openers': '$(',
   'nested interpreters': 'pwsh -c ',
 };
+const SHELL_KINDS: readonly ScriptKind[] = ['posix-shell', 'powershell', 'cmd'];
 const classifier: Record<string, number> = {};
 for (const [name, unit] of Object.entries(hostile)) {
   const text = (length: number) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
   const half = text(32_000);
   const full = text(64_000);
   const measured = compareMs(20, {
-    half: () => ['posix-shell', 'powershell', 'cmd'].forEach((kind) => classifyHighRiskExecCommand(half, kind as 'cmd')),
-    full: () => ['posix-shell', 'powershell', 'cmd'].forEach((kind) => classifyHighRiskExecCommand(full, kind as 'cmd')),
+    half: () => SHELL_KINDS.forEach((kind) => classifyHighRiskExecCommand(half, kind)),
+    full: () => SHELL_KINDS.forEach((kind) => classifyHighRiskExecCommand(full, kind)),
   });
   classifier[`${name}: 64,000 characters, ms per shell kind (goal < 20)`] = measured.full / 3;
   classifier[`${name}: 64,000 / 32,000 characters (linear near 2)`] = measured.full / measured.half;

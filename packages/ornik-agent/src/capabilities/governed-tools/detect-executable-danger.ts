@@ -94,10 +94,14 @@ export function deleteWordInSegment(segment: readonly WordToken[], kind: ScriptK
   const words = DELETE_COMMAND_WORDS[kind];
   if (words === undefined) return false;
   for (let index = 0; index < segment.length; index += 1) {
-    const token = segment[index] as WordToken;
-    if (deleteWordForToken(token, words) !== null) return true;
-    if (token.value.includes('=') && ASSIGNMENT.test(token.value)) continue;
-    const name = normalizeExecutableName(token.value);
+    const value = (segment[index] as WordToken).value;
+    const name = normalizeExecutableName(value);
+    if (words.has(name)) return true;
+    const equals = value.indexOf('=');
+    if (equals > 0 && ASSIGNMENT.test(value)) {
+      if (words.has(normalizeExecutableName(value.slice(equals + 1)))) return true;
+      continue;
+    }
     if (!COMMAND_POSITION_WRAPPERS.has(name)) return false;
     while (index + 1 < segment.length && ASSIGNMENT.test((segment[index + 1] as WordToken).value)) index += 1;
     if (name === 'timeout' && index + 1 < segment.length && DURATION.test((segment[index + 1] as WordToken).value)) index += 1;

@@ -1,9 +1,8 @@
 import { classifyHighRiskExecCommand, classifyHighRiskFileWrite, type HighRiskFinding } from './classify-high-risk.js';
+import { isPlainRecord } from './json-value.js';
 import type { PermissionKind } from './permission-kind.js';
 import type { RunPermissionSnapshot } from './run-permission-snapshot-schema.js';
 import { highRiskExecutionKindForShell, type ScriptKind } from './script-kind.js';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The kind commands of this run are classified under: its frozen shell, on its frozen platform or the current one. */
 export function snapshotCommandKind(snapshot: Pick<RunPermissionSnapshot, 'process'> | undefined, platform: string): ScriptKind {
@@ -17,7 +16,7 @@ export function workspaceEditContent(record: Readonly<Record<string, unknown>>):
   const parts: string[] = [];
   for (const list of [record.edits, record.hunks]) {
     if (!Array.isArray(list)) continue;
-    for (const item of list) if (isRecord(item) && typeof item.newText === 'string') parts.push(item.newText);
+    for (const item of list) if (isPlainRecord(item) && typeof item.newText === 'string') parts.push(item.newText);
   }
   if (typeof record.patch === 'string') parts.push(record.patch);
   return parts.join('\n');
@@ -30,7 +29,7 @@ export function classifyHighRiskInvocation(
   snapshot: Pick<RunPermissionSnapshot, 'process'> | undefined,
   platform: string,
 ): HighRiskFinding | null {
-  const record = isRecord(input) ? input : {};
+  const record = isPlainRecord(input) ? input : {};
   if (kind === 'exec') {
     return typeof record.command === 'string' && record.command !== ''
       ? classifyHighRiskExecCommand(record.command, snapshotCommandKind(snapshot, platform))

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { approvedWorkspacePathRoot } from './approved-workspace-path-root.js';
 import type { HighRiskFinding } from './classify-high-risk.js';
 import type { BrowserCommand, BrowserCommandPort, ExternalToolsPort } from './governed-tool-ports.js';
+import { isPlainRecord } from './json-value.js';
 import type { PermissionKind } from './permission-kind.js';
 import { ruleDecisionClass } from './run-permission-rules.js';
 import type { RunPermissionSnapshot } from './run-permission-snapshot-schema.js';
@@ -15,8 +16,6 @@ export interface RuleProposalPorts {
   readonly commandFinding: () => HighRiskFinding | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /**
  * Whether the call's `path` (else ".") lies outside the approved folders for
  * this access. Without roots every path is outside: a run with no approved
@@ -25,7 +24,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 export function pathOutsideWorkspace(_text: string, input: unknown, snapshot: SnapshotRules | undefined, write: boolean): boolean {
   const roots = snapshot?.roots ?? [];
   if (roots.length === 0) return true;
-  const path = isRecord(input) && typeof input.path === 'string' ? input.path : '.';
+  const path = isPlainRecord(input) && typeof input.path === 'string' ? input.path : '.';
   return approvedWorkspacePathRoot(roots, path, write) === null;
 }
 
@@ -35,7 +34,7 @@ const FILE_URL = /^\s*file:/i;
 
 /** A copy of the input without the navigate target: an equal `url` emptied, equal `command` words or items dropped. */
 export function withoutNavigateUrl(input: unknown, url: string): unknown {
-  if (!isRecord(input)) return input;
+  if (!isPlainRecord(input)) return input;
   const target = url.trim();
   const copy: Record<string, unknown> = { ...input };
   if (typeof copy.url === 'string' && copy.url.trim() === target) copy.url = '';
@@ -74,7 +73,7 @@ function coveredFileUrl(url: string, snapshot: SnapshotRules | undefined): boole
  */
 export function browserToolRuleId(input: unknown, text: string, browser: BrowserCommandPort, snapshot?: SnapshotRules): string {
   const command = parsedBrowserCommand(browser, input);
-  const action = command?.action ?? (isRecord(input) && typeof input.action === 'string' ? input.action : JSON.stringify(input) ?? '');
+  const action = command?.action ?? (isPlainRecord(input) && typeof input.action === 'string' ? input.action : JSON.stringify(input) ?? '');
   if (READ_ACTIONS.has(action.toLowerCase())) return 'core.browser.read.allow';
   let scanned = text;
   if (command?.action === 'navigate' && typeof command.url === 'string' && FILE_URL.test(command.url)) {

@@ -4,6 +4,7 @@ import { canonicalJson } from './canonical-json.js';
 import { classifyHighRiskExecCommand, type HighRiskFinding } from './classify-high-risk.js';
 import type { BrowserCommandPort, ExternalToolsPort } from './governed-tool-ports.js';
 import { classifyHighRiskInvocation, snapshotCommandKind } from './high-risk-invocation.js';
+import { isPlainRecord } from './json-value.js';
 import { mapPermissionMode, type WorkspaceToolSetting } from './map-permission-mode.js';
 import { classifyKindFor, defaultRuleIdsFor } from './permission-kind.js';
 import { bindDeclaredRuleId, proposeRuleId } from './permission-rule-proposal.js';
@@ -65,16 +66,57 @@ export interface ToolPermissionEvaluatorDependencies {
   readonly platform: string;
 }
 
-function normalizedInput(input: unknown): { readonly value: unknown; readonly text: string } {
+interface NormalizedInput {
+  readonly value: unknown;
+  /** Compact JSON text of the value. */
+  readonly text: string;
+  readonly canonical: string;
+}
+
+function refuseOver(text: string | undefined): string {
+  if (text === undefined || text.length > MAX_EVALUATED_INPUT_CHARACTERS) throw new Error(MALFORMED_TOOL_INPUT);
+  return text;
+}
+
+/**
+ * The input's JSON form. An input of plain JSON values (what the input
+ * boundary gives) is its own form, and its canonical text is as long as its
+ * compact text; anything else goes through a JSON text round trip first.
+ */
+function normalizedInput(input: unknown): NormalizedInput {
+  try {
+    const canonical = refuseOver(canonicalJson(input));
+    return { value: input, text: canonical, canonical };
+  } catch (error) {
+    if (error instanceof Error && error.message === MALFORMED_TOOL_INPUT) throw error;
+  }
   let text: string | undefined;
   try {
     text = JSON.stringify(input);
   } catch {
     throw new Error(MALFORMED_TOOL_INPUT);
   }
-  if (text === undefined || text.length > MAX_EVALUATED_INPUT_CHARACTERS) throw new Error(MALFORMED_TOOL_INPUT);
-  const value: unknown = JSON.parse(text);
-  return { value, text };
+  const value: unknown = JSON.parse(refuseOver(text));
+  return { value, text: refuseOver(text), canonical: canonicalJson(value) };
+}
+
+/**
+ * Strings cut to what a summary can show before they are redacted: the
+ * summary keeps only its first characters, and redacting the whole of a
+ * long write would cost more than the rest of the evaluation. A secret
+ * that the cut splits is still redacted (a key block without its end is
+ * redacted to the end).
+ */
+function summaryPrefixes(value: unknown): unknown {
+  if (typeof value === 'string') return value.length > MAX_PERMISSION_SUMMARY_CHARACTERS ? value.slice(0, MAX_PERMISSION_SUMMARY_CHARACTERS) : value;
+  if (Array.isArray(value)) return value.map(summaryPrefixes);
+  if (!isPlainRecord(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: summaryPrefixes(member), enumerable: true, writable: true, configurable: true });
+    else copy[key] = summaryPrefixes(member);
+  }
+  return copy;
 }
 
 function cutSummary(text: string): string {
@@ -84,8 +126,6 @@ function cutSummary(text: string): string {
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return `${text.slice(0, end)}…`;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The verdict on one governed call; holds no state, so one serves a whole tool runtime. */
 export class ToolPermissionEvaluator {
@@ -97,13 +137,14 @@ export class ToolPermissionEvaluator {
 
   /** Throws "malformed tool input" for an input without JSON text or with more than 64,000 characters of it. */
   evaluate(request: PermissionEvaluationInput): PermissionEvaluation {
-    const { value: input, text } = normalizedInput(request.input);
+    const { value: input, text, canonical } = normalizedInput(request.input);
     const salted = request.authorityRevision !== undefined || request.fingerprintSalt !== undefined;
     const fingerprinted = salted
-      ? { input, authorityRevision: request.authorityRevision, fingerprintSalt: request.fingerprintSalt }
-      : input;
-    const fingerprint = createHash('sha256').update(canonicalJson(fingerprinted)).digest('hex');
-    const summarised = request.name === EXTERNAL_TOOLS_TOOL_NAME ? this.#dependencies.externalTools.externalToolsApprovalSummary(input) : redact(input);
+      ? canonicalJson({ input, authorityRevision: request.authorityRevision, fingerprintSalt: request.fingerprintSalt })
+      : canonical;
+    const fingerprint = createHash('sha256').update(fingerprinted).digest('hex');
+    const summarised =
+      request.name === EXTERNAL_TOOLS_TOOL_NAME ? this.#dependencies.externalTools.externalToolsApprovalSummary(input) : redact(summaryPrefixes(input));
     const summary = cutSummary(JSON.stringify(summarised) ?? '');
 
     const definition = request.definition ?? {
@@ -118,7 +159,7 @@ export class ToolPermissionEvaluator {
     let commandFinding: HighRiskFinding | null | undefined;
     const findCommand = (): HighRiskFinding | null => {
       if (commandFinding === undefined) {
-        const command = isRecord(input) ? (typeof input.command === 'string' ? input.command : '') : text;
+        const command = isPlainRecord(input) ? (typeof input.command === 'string' ? input.command : '') : text;
         commandFinding = classifyHighRiskExecCommand(command, snapshotCommandKind(snapshot, this.#dependencies.platform));
       }
       return commandFinding;
@@ -152,7 +193,7 @@ export class ToolPermissionEvaluator {
     let risk: HighRiskFinding | undefined;
     if (request.mode !== 'full_access' && decision !== 'blocked') {
       // A command's finding is the one its rule id came from.
-      const commandGiven = isRecord(input) && typeof input.command === 'string' && input.command !== '';
+      const commandGiven = isPlainRecord(input) && typeof input.command === 'string' && input.command !== '';
       const finding = kind === 'exec' ? (commandGiven ? findCommand() : null) : classifyHighRiskInvocation(kind, input, snapshot, this.#dependencies.platform);
       if (finding !== null && !finding.disaster) {
         decision = 'approval_required';
