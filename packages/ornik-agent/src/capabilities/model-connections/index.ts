@@ -251,3 +251,13 @@ export {
   type ModelConnectionWorkInspection,
   type SavedAgentReference,
 } from './model-connection-deletion-workflow.js';
+export {
+  ModelConnectionStore,
+  type ModelConnectionConfigureOptions,
+  type ModelConnectionDeleteOptions,
+  type ModelConnectionMutationResult,
+  type ModelConnectionStoreCustody,
+  type ModelConnectionStoreDependencies,
+  type ModelConnectionRetestOptions,
+} from './model-connection-store.js';
+export type { ManagedBootstrapOutcome } from './model-connection-managed-lifecycle.js';
