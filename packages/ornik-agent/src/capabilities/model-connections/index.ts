@@ -261,3 +261,10 @@ export {
   type ModelConnectionRetestOptions,
 } from './model-connection-store.js';
 export type { ManagedBootstrapOutcome } from './model-connection-managed-lifecycle.js';
+export { deterministicUuidV4 } from './deterministic-uuid-v4.js';
+export {
+  ModelConnectionManagedCatalog,
+  type ManagedCatalogConnection,
+  type ManagedCatalogReconciliation,
+  type ModelConnectionManagedCatalogDependencies,
+} from './model-connection-managed-catalog.js';
