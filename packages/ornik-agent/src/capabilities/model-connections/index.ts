@@ -261,3 +261,20 @@ export {
   type DiscoverConnectionModelsDependencies,
   type DiscoverConnectionModelsInput,
 } from './discover-connection-models.js';
+export {
+  ModelConnectionStore,
+  type ModelConnectionConfigureOptions,
+  type ModelConnectionDeleteOptions,
+  type ModelConnectionMutationResult,
+  type ModelConnectionStoreCustody,
+  type ModelConnectionStoreDependencies,
+  type ModelConnectionRetestOptions,
+} from './model-connection-store.js';
+export type { ManagedBootstrapOutcome } from './model-connection-managed-lifecycle.js';
+export { deterministicUuidV4 } from './deterministic-uuid-v4.js';
+export {
+  ModelConnectionManagedCatalog,
+  type ManagedCatalogConnection,
+  type ManagedCatalogReconciliation,
+  type ModelConnectionManagedCatalogDependencies,
+} from './model-connection-managed-catalog.js';

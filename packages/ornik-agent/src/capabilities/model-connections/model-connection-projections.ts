@@ -1,20 +1,19 @@
 import type { LedgerDatabase, LedgerQuery } from '../../ledger/index.js';
 import {
-  CUSTOM_PROVIDER_ID,
-  ModelProviderSchema,
   type ModelConnectionDetail,
   type ModelConnectionView,
   type ModelProvider,
   type RunModelConnection,
 } from '../../protocol/index.js';
 import { ConnectionResolutionMemo } from './connection-resolution-memo.js';
+import { connectionTestInput } from './connection-test-input.js';
 import { credentialServable, storedSecret, type ServableCredentialCustody } from './credential-servable.js';
 import { modelConnectionDetail } from './model-connection-detail.js';
 import { MODEL_CONNECTION_ROW_COLUMNS, parseModelConnectionRow, type ModelConnectionRow } from './model-connection-row.js';
 import { modelConnectionView } from './model-connection-view.js';
 import { failedTest, type ModelConnectionTestResult } from './model-connection-test.js';
 import type { ModelConnectionSelectionWorkPort } from './model-connection-work-port.js';
-import { persistedRoute, type PersistedRoute } from './persisted-route.js';
+import type { PersistedRoute } from './persisted-route.js';
 import { runModelConnection } from './run-model-connection.js';
 
 /** One stored secret of a connection. */
@@ -186,14 +185,15 @@ export class ModelConnectionProjections {
 }
 
 function pendingTestInput(row: ModelConnectionRow, credentialVersion: string, credential: string): ModelConnectionTestInput {
-  const provider = ModelProviderSchema.parse(row.pending_provider ?? row.provider);
-  const model = row.pending_model ?? row.model;
-  if (provider !== CUSTOM_PROVIDER_ID) return { provider, model, credential };
-  const route = persistedRoute(
-    provider,
-    row.pending_base_url ?? row.base_url,
-    row.pending_protocol ?? row.protocol,
-    row.pending_route_revision ?? row.route_revision,
+  return connectionTestInput(
+    {
+      provider: row.pending_provider ?? row.provider,
+      model: row.pending_model ?? row.model,
+      baseUrl: row.pending_base_url ?? row.base_url,
+      protocol: row.pending_protocol ?? row.protocol,
+      routeRevision: row.pending_route_revision ?? row.route_revision,
+    },
+    credentialVersion,
+    credential,
   );
-  return { provider, model, credential, ...route, credentialVersion };
 }
