@@ -66,3 +66,20 @@ export {
   type QuickModelSetupCopy,
   type QuickModelSetupCopyLoadOutcome,
 } from './model-provider-presets.js';
+export { ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, OrnikShutdownFlushAckSchema, type OrnikShutdownFlushAck } from './desktop-shutdown-flush.js';
+export {
+  ORNIK_DESKTOP_CAPABILITIES_CHANNEL,
+  ORNIK_DESKTOP_CAPABILITIES_INVOKE_CHANNEL,
+  ORNIK_DESKTOP_SIDEBAR_UNREAD_CHANNEL,
+  ORNIK_SIDEBAR_UNREAD_MAX_COUNT,
+  OrnikDesktopSidebarUnreadSchema,
+  WorkbenchCapabilitiesIpcRequestSchema,
+  WorkbenchCapabilitiesIpcResponseSchema,
+  WorkbenchCapabilitiesSnapshotSchema,
+  WorkbenchCapabilityEntrySchema,
+  type OrnikDesktopSidebarUnread,
+  type WorkbenchCapabilitiesIpcRequest,
+  type WorkbenchCapabilitiesIpcResponse,
+  type WorkbenchCapabilitiesSnapshot,
+  type WorkbenchCapabilityEntry,
+} from './workbench-capabilities-contract.js';
