@@ -46,3 +46,4 @@ export {
   type ToolDisplayKind,
   type ToolDisplayTranslate,
 } from './tool-display-fallbacks.js';
+export * from './ornik-auth-contract/index.js';
