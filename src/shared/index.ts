@@ -83,3 +83,4 @@ export {
   type WorkbenchCapabilitiesSnapshot,
   type WorkbenchCapabilityEntry,
 } from './workbench-capabilities-contract.js';
+export * from './ornik-auth-contract/index.js';
