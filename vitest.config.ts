@@ -3,10 +3,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   resolve: {
-    alias: {
-      '@brask/agent-loop': fileURLToPath(new URL('./packages/brask-agent-loop/src/index.ts', import.meta.url)),
-      '@ornik/agent': fileURLToPath(new URL('./packages/ornik-agent/src/index.ts', import.meta.url)),
-    },
+    alias: [
+      { find: /^@brask\/agent-loop$/, replacement: fileURLToPath(new URL('./packages/brask-agent-loop/src/index.ts', import.meta.url)) },
+      { find: /^@ornik\/agent$/, replacement: fileURLToPath(new URL('./packages/ornik-agent/src/index.ts', import.meta.url)) },
+      // The kernel's test fixtures, for the desktop side's tests only; never part of the built package.
+      { find: /^@ornik\/agent\/testing$/, replacement: fileURLToPath(new URL('./packages/ornik-agent/src/testing/index.ts', import.meta.url)) },
+    ],
   },
   test: {
     include: ['packages/*/src/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -6,6 +6,7 @@ export interface ModelStreamUsage {
   /** Read by the kernel's usage observation; the assembler ignores them. */
   readonly cacheRead?: number;
   readonly cacheWrite?: number;
+  readonly reasoning?: number;
 }
 
 /**

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFetchTransport, createHttpClient, createKernelLogger, type RuntimeConfigSnapshot } from '@ornik/agent';
 import {
+  createRecordingLogDestination,
   startLoopbackHttpServer,
+  testRuntimeConfigSnapshot,
   type LoopbackHandler,
   type LoopbackHttpServer,
-} from '../../../packages/ornik-agent/src/testing/loopback-http-server.js';
-import { createRecordingLogDestination } from '../../../packages/ornik-agent/src/testing/recording-log-destination.js';
+} from '@ornik/agent/testing';
 import { loadClientCommonConfig } from './client-common-config.js';
 import { HalvetClientSignSwitch, parseRoduruVidaClientSign, type HalvetClientSignSwitchConfig } from './halvet-client-sign-switch.js';
 
@@ -17,17 +18,7 @@ afterEach(async () => {
 });
 
 function snapshotFor(origin: string): RuntimeConfigSnapshot {
-  return {
-    schema_version: 1,
-    revision: 'rc_test_1',
-    environment: 'test',
-    audience: 'desktop-agent',
-    profile: 'test',
-    issued_at: 0,
-    refresh_after: 1,
-    minimum_client_version: '0.1.0',
-    connections: { identity_gateway: { protocol: 'http', base_url: `${origin}/gw/` } },
-  };
+  return testRuntimeConfigSnapshot({ identity_gateway: `${origin}/gw/` });
 }
 
 /** The identity gateway: answers each read with the next envelope (the last repeats). */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { platformFetchOf, type FetchFunction } from '../network/index.js';
+import { createFetchTransport, platformFetchOf, type FetchFunction } from '../network/index.js';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../testing/loopback-http-server.js';
 import { CUSTOM_ROUTE_ORIGIN_MISMATCH, installModelProviderFetch, type FetchHost } from './model-provider-fetch.js';
 
@@ -121,5 +121,26 @@ describe('the custom HTTP policy on the real fetch', () => {
     const response = await modelFetch.runWithCustomHttpPolicy(route.url('/v1'), () => host.fetch(route.url('/v1/chat/completions')));
     expect(response.status).toBe(302);
     expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('leaves the kernel transport made after it on the platform fetch, even inside a scope', async () => {
+    const server = await startLoopbackHttpServer((_request, response) => {
+      response.end('kernel');
+    });
+    servers.push(server);
+    const modelFetch = installModelProviderFetch();
+    try {
+      const kernelTransport = createFetchTransport();
+      const refusing: FetchFunction = async () => {
+        throw new Error('the scope must not see kernel requests');
+      };
+      const response = await modelFetch.runWithTransport(refusing, () =>
+        kernelTransport.fetch(new URL(server.url('/config')), { method: 'GET', headers: new Headers(), signal: new AbortController().signal }),
+      );
+      expect(response.status).toBe(200);
+      await expect(modelFetch.runWithTransport(refusing, () => globalThis.fetch(server.url('/model')))).rejects.toThrow('must not see');
+    } finally {
+      modelFetch.uninstall();
+    }
   });
 });

@@ -1,10 +1,6 @@
-import type { FetchFunction } from '../network/index.js';
+import type { ModelProviderRequestOptions } from '../capabilities/model-connections/index.js';
 
-/** The credential part of one provider request, as the kernel prepares it. */
-export interface ModelRequestOptions {
+/** The credential part of one provider request, as the kernel prepares it: a key is always there. */
+export interface ModelRequestOptions extends ModelProviderRequestOptions {
   readonly apiKey: string;
-  /** A null value tells the provider client to leave that header out. */
-  readonly headers?: Readonly<Record<string, string | null>>;
-  /** Replaces the platform fetch for this request's calls. */
-  readonly fetch?: FetchFunction;
 }

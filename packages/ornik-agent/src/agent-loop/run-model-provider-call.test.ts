@@ -1,43 +1,22 @@
-import { complete, type Api, type Context, type Model } from '@mariozechner/pi-ai';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { complete, type Context } from '@mariozechner/pi-ai';
+import { describe, expect, it } from 'vitest';
 import type { FetchFunction } from '../network/index.js';
-import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server.js';
-import { installModelProviderFetch, type ModelProviderFetch } from './model-provider-fetch.js';
+import { scriptedModel, useScriptedModelHarness } from '../testing/scripted-model-fixture.js';
+import type { ScriptedModelServer } from '../testing/scripted-model-server.js';
 import { runModelProviderCall } from './run-model-provider-call.js';
 
-let modelFetch: ModelProviderFetch;
-const servers: ScriptedModelServer[] = [];
-beforeEach(() => {
-  modelFetch = installModelProviderFetch();
-});
-afterEach(async () => {
-  modelFetch.uninstall();
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
+const harness = useScriptedModelHarness();
 
 async function echoServer(): Promise<ScriptedModelServer> {
   // Every reply names the scope header its request arrived with.
   const echo = (request: { readonly headers: Record<string, unknown> }) => ({
     chunks: [{ kind: 'text' as const, text: `scope ${String(request.headers['x-scope'] ?? 'none')}` }],
   });
-  const server = await startScriptedModelServer([echo, echo, echo]);
-  servers.push(server);
-  return server;
+  return harness.serve([echo, echo, echo]);
 }
 
-function modelAt(api: 'openai-completions' | 'anthropic-messages', server: ScriptedModelServer): Model<Api> {
-  return {
-    id: 'scripted-1',
-    name: 'Scripted',
-    api,
-    provider: 'scripted',
-    baseUrl: server.baseUrlFor(api),
-    reasoning: false,
-    input: ['text'],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    contextWindow: 32_000,
-    maxTokens: 1_024,
-  };
+function modelAt(api: 'openai-completions' | 'anthropic-messages', server: ScriptedModelServer) {
+  return scriptedModel(api, server.baseUrlFor(api));
 }
 
 const context: Context = { messages: [{ role: 'user', content: 'hello', timestamp: 0 }] };
@@ -48,7 +27,7 @@ function scopeTransport(tag: string, seen: string[]): FetchFunction {
     const headers = new Headers(init?.headers);
     headers.set('x-scope', tag);
     await new Promise((resolve) => setImmediate(resolve));
-    return modelFetch.platformFetch(input, { ...init, headers });
+    return harness.modelFetch().platformFetch(input, { ...init, headers });
   };
 }
 
@@ -58,10 +37,10 @@ describe('runModelProviderCall', () => {
     const seenA: string[] = [];
     const seenB: string[] = [];
     const [a, b, plain] = await Promise.all([
-      runModelProviderCall(modelFetch, { apiKey: 'key-a', fetch: scopeTransport('a', seenA), maxRetries: 0 }, (options) =>
+      runModelProviderCall(harness.modelFetch(), { apiKey: 'key-a', fetch: scopeTransport('a', seenA), maxRetries: 0 }, (options) =>
         complete(modelAt('openai-completions', server), context, options),
       ),
-      runModelProviderCall(modelFetch, { apiKey: 'key-b', fetch: scopeTransport('b', seenB), maxRetries: 0 }, (options) =>
+      runModelProviderCall(harness.modelFetch(), { apiKey: 'key-b', fetch: scopeTransport('b', seenB), maxRetries: 0 }, (options) =>
         complete(modelAt('anthropic-messages', server), context, options),
       ),
       complete(modelAt('openai-completions', server), context, { apiKey: 'key-c', maxRetries: 0 }),
@@ -77,7 +56,7 @@ describe('runModelProviderCall', () => {
   it('leaves out a header whose value is null, the client authorization included', async () => {
     const server = await echoServer();
     const message = await runModelProviderCall(
-      modelFetch,
+      harness.modelFetch(),
       { apiKey: 'ornik-placeholder', headers: { Authorization: null, 'X-Authorization': 'Bearer account-token' }, maxRetries: 0 },
       (options) => complete(modelAt('openai-completions', server), context, options),
     );
@@ -90,7 +69,7 @@ describe('runModelProviderCall', () => {
   it('refuses an empty key instead of letting the library find one in the environment', () => {
     let called = false;
     expect(() =>
-      runModelProviderCall(modelFetch, { apiKey: ' ' }, () => {
+      runModelProviderCall(harness.modelFetch(), { apiKey: ' ' }, () => {
         called = true;
       }),
     ).toThrow('model_api_key_missing');
@@ -99,8 +78,8 @@ describe('runModelProviderCall', () => {
 
   it('keeps a completion under a custom route from reaching another origin', async () => {
     const server = await echoServer();
-    const message = await modelFetch.runWithCustomHttpPolicy('https://route.test/v1', () =>
-      runModelProviderCall(modelFetch, { apiKey: 'key', maxRetries: 0 }, (options) =>
+    const message = await harness.modelFetch().runWithCustomHttpPolicy('https://route.test/v1', () =>
+      runModelProviderCall(harness.modelFetch(), { apiKey: 'key', maxRetries: 0 }, (options) =>
         complete(modelAt('openai-completions', server), context, options),
       ),
     );

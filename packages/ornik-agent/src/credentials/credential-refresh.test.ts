@@ -10,6 +10,7 @@ import {
 } from '../network/index.js';
 import { createFixedClock } from '../testing/fixed-clock.js';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../testing/loopback-http-server.js';
+import { testRuntimeConfigSnapshot } from '../testing/runtime-config-snapshot-fixture.js';
 import { createCredentialAwareRequestLifecycle } from './credential-aware-request-lifecycle.js';
 import {
   CredentialRefreshRuntime,
@@ -113,17 +114,7 @@ describe('credential-aware requests over a loopback service', () => {
       response.end(JSON.stringify(valid.has(token) ? { ok: true } : { error: 'Invalid token' }));
     });
     const origin = server.origin;
-    const snapshot: RuntimeConfigSnapshot = {
-      schema_version: 1,
-      revision: 'rc_test_1',
-      environment: 'test',
-      audience: 'desktop-agent',
-      profile: 'test',
-      issued_at: 0,
-      refresh_after: 1,
-      minimum_client_version: '0.1.0',
-      connections: { identity_gateway: { protocol: 'http', base_url: origin } },
-    };
+    const snapshot = testRuntimeConfigSnapshot({ identity_gateway: origin });
     const managed: ManagedHttpDependency = {
       activeSnapshot: () => snapshot,
       headersForService: async ({ expectedCredentialScope }): Promise<Record<string, string>> => {

@@ -106,6 +106,7 @@ export {
   sessionModelConnectionKey,
   WORK_PREFERENCE_KEYS,
 } from './work-preference-keys.js';
+export { deleteWorkPreferenceValue, upsertWorkPreference } from './work-preference-rows.js';
 export { ID_LIST_BATCH_SIZE, idListBatches, inListPlaceholders } from './id-list-batches.js';
 export { escapeLikePattern, LIKE_ESCAPE_CHARACTER } from './like-pattern.js';
 export { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';

@@ -6,6 +6,7 @@ export {
   type CreateKernelLoggerInput,
   type KernelLogger,
 } from './kernel-logger.js';
+export { isSecretKey } from './is-secret-key.js';
 export type { OrnikLogContextInput } from './merge-log-contexts.js';
 export { isOrnikLogLevelEnabled, ORNIK_LOG_LEVELS, type OrnikLogLevel } from './ornik-log-level.js';
 export {
@@ -17,5 +18,6 @@ export {
   type OrnikLogValue,
 } from './ornik-log-record.js';
 export { redactText } from './redact-text.js';
+export { REDACTION_PATTERNS } from './redaction-patterns.js';
 export { resolveOrnikLogger } from './resolve-ornik-logger.js';
 export { truncateUtf8 } from './truncate-utf8.js';

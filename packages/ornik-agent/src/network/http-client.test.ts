@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFixedClock } from '../testing/fixed-clock.js';
 import { startLoopbackHttpServer, statusSequence, type LoopbackHandler, type LoopbackHttpServer } from '../testing/loopback-http-server.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
+import { testRuntimeConfigSnapshot } from '../testing/runtime-config-snapshot-fixture.js';
 import { defaultSleep } from './abort-signals.js';
 import { createHttpClient, type HttpClientDependencies } from './http-client.js';
 import type { HttpRequestOptions } from './http-request-options.js';
@@ -41,20 +42,7 @@ function harness(overrides: Partial<HttpClientDependencies> = {}) {
 }
 
 function testSnapshot(origin: string): RuntimeConfigSnapshot {
-  return {
-    schema_version: 1,
-    revision: 'rc_test_1',
-    environment: 'test',
-    audience: 'desktop-agent',
-    profile: 'test',
-    issued_at: 0,
-    refresh_after: 1,
-    minimum_client_version: '0.1.0',
-    connections: {
-      identity_gateway: { protocol: 'http', base_url: `${origin}/base/` },
-      device_relay: { protocol: 'ws', base_url: origin.replace('http:', 'ws:') },
-    },
-  };
+  return testRuntimeConfigSnapshot({ identity_gateway: `${origin}/base/`, device_relay: origin.replace('http:', 'ws:') });
 }
 
 describe('retries', () => {

@@ -41,7 +41,7 @@ export { PLATFORM_FETCH, platformFetchOf, type FetchFunction } from './platform-
 export { parseHttpDateMs } from './http-date.js';
 export { MANAGED_SERVICE_IDS, resolveManagedEndpoint, type ManagedEndpointRequest } from './managed-endpoint-resolver.js';
 export { hostForLog, redactUrlForLog, type UrlLogMode } from './network-log.js';
-export type { DecodedHttpResponse, HttpResponsePayload, HttpResponseType } from './read-response.js';
+export { readResponseBytes, type DecodedHttpResponse, type HttpResponsePayload, type HttpResponseType } from './read-response.js';
 export {
   isManagedTarget,
   requestTargetForLog,

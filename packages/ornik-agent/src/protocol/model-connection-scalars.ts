@@ -16,11 +16,15 @@ export const ModelConnectionRevisionSchema = z.string().min(1).max(128);
 export const MODEL_CREDENTIAL_REFERENCE_PREFIX = 'model-credential:v1:';
 
 /** Names one stored credential version of a connection. */
-export const ModelCredentialReferenceSchema = z.string().regex(/^model-credential:v1:[0-9a-f-]{36}$/);
+export const ModelCredentialReferenceSchema = z
+  .string()
+  .regex(/^model-credential:v1:[0-9a-f-]{36}$/, 'invalid_model_credential_reference');
 export type ModelCredentialReference = z.infer<typeof ModelCredentialReferenceSchema>;
 
 /** Names a credential the desktop staged before a command refers to it; pages never send the secret. */
-export const DesktopCredentialStagingReferenceSchema = z.string().regex(/^desktop-credential-stage:v1:[0-9a-f-]{36}$/);
+export const DesktopCredentialStagingReferenceSchema = z
+  .string()
+  .regex(/^desktop-credential-stage:v1:[0-9a-f-]{36}$/, 'invalid_desktop_credential_staging_reference');
 
 /** A base URL the custom endpoint gate accepts; the value is its normalised form. */
 export const CustomBaseUrlSchema = z.string().transform((raw, context) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FIXTURE_IDS } from '../testing/protocol-fixtures.js';
+import { TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 import { AGENT_IDENTITY_ASSET_COMMAND_REJECTIONS, COMMAND_ACK_CODES, CommandAckSchema } from './command-ack.js';
 import { decodeRuntimeCommandOutcome, runtimeCommandOutcomeSchemaFor } from './decode-runtime-command-outcome.js';
 import {
@@ -171,6 +172,13 @@ describe('decodeRuntimeCommandOutcome', () => {
     expect(decodeRuntimeCommandOutcome({ type: 'session.archive' }, { ...outcome, result: { status: 'archived' } })).toMatchObject({
       result: { status: 'archived' },
     });
+  });
+
+  it('checks the result of a model connection command by its status', () => {
+    const outcome = { status: 'accepted', requestId: FIXTURE_IDS.request, ack: accepted };
+    const result = { status: 'capability_updated', connectionId: TEST_MODEL_CONNECTION_IDS.primary };
+    expect(decodeRuntimeCommandOutcome({ type: 'model_connection.capability.update' }, { ...outcome, result })).toMatchObject({ result });
+    expect(() => decodeRuntimeCommandOutcome({ type: 'model_connection.delete' }, { ...outcome, result: { status: 'archived' } })).toThrow();
   });
 
   it('lets only a refused collaboration command carry a failure result', () => {

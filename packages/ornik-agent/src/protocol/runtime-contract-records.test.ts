@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIXTURE_DIGEST, FIXTURE_IDS } from '../testing/protocol-fixtures.js';
+import { externalIngressRecord, FIXTURE_DIGEST, FIXTURE_IDS } from '../testing/protocol-fixtures.js';
 import { MonitorAttributionSchema, ImSenderAttributionSchema } from './run-attribution.js';
 import { RunAttachmentSchema } from './run-attachment.js';
 import { RuntimeHandshakeSchema } from './runtime-handshake.js';
@@ -38,19 +38,7 @@ describe('RuntimeHandshakeSchema', () => {
 
 describe('run records frozen at admission', () => {
   it('accepts an attachment from a chat platform with its provenance', () => {
-    const externalIngress = {
-      provider: 'feishu',
-      sourceMessageId: 'om_1',
-      kind: 'document',
-      sourceReferenceDigest: FIXTURE_DIGEST,
-      contentDigest: FIXTURE_DIGEST,
-      inspectionOutcome: 'admitted',
-      classification: 'external_untrusted',
-      instructionAuthority: 'none',
-      evidenceAuthority: 'none',
-      policyRevision: 'p1',
-      ruleId: 'core.attachment.external_ingress.allow',
-    };
+    const externalIngress = externalIngressRecord();
     const base = { revision: 'r', name: 'a.pdf', workspacePath: 'a.pdf', byteLength: 0, mediaType: 'application/pdf' };
     expect(RunAttachmentSchema.safeParse({ ...base, externalIngress }).success).toBe(true);
     expect(RunAttachmentSchema.safeParse({ ...base, externalIngress: { ...externalIngress, instructionAuthority: 'full' } }).success).toBe(false);

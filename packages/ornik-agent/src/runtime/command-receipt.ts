@@ -15,6 +15,16 @@ const ReceiptRowSchema = z.object({
   ack_json: z.string(),
   owner_id: z.string().nullable(),
 });
+export type CommandReceiptRow = z.infer<typeof ReceiptRowSchema>;
+
+/** The stored receipt of a command id, of any writer and owner, or null. */
+export function readCommandReceipt(database: LedgerDatabase, commandId: string): CommandReceiptRow | null {
+  const found = database
+    .query('SELECT payload_hash, payload_json, ack_json, owner_id FROM work_commands WHERE command_id = ?')
+    .get(commandId);
+  return found === null ? null : ReceiptRowSchema.parse(found);
+}
+
 const PayloadCommandIdSchema = z.object({ commandId: z.unknown() });
 const OwnerBoundSchema = z.object({ ownerId: z.unknown(), ack: z.unknown() });
 
@@ -51,11 +61,8 @@ function storedAck(row: z.infer<typeof ReceiptRowSchema>, commandId: string): Co
  * refused before its payload is compared, so it tells nothing about it.
  */
 export function replayCommandReceipt(database: LedgerDatabase, identity: ReceiptIdentity, ownerId: string): CommandAck | null {
-  const found = database
-    .query('SELECT payload_hash, payload_json, ack_json, owner_id FROM work_commands WHERE command_id = ?')
-    .get(identity.commandId);
-  if (found === null) return null;
-  const row = ReceiptRowSchema.parse(found);
+  const row = readCommandReceipt(database, identity.commandId);
+  if (row === null) return null;
   if (row.owner_id !== ownerId) return refusedAck(identity.commandId, 'session_not_found');
   if (row.payload_hash !== identity.payloadHash) return refusedAck(identity.commandId, 'command_id_conflict');
   const ack = storedAck(row, identity.commandId);

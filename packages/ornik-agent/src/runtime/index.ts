@@ -202,6 +202,7 @@ export { MessageScopedAttachmentStore, type MessageScopedAttachmentStoreLimits, 
 export { MESSAGE_SCOPED_ATTACHMENT_RECOVERY_FAILED, readMessageScopedAttachmentRecoveryCandidates, type MessageScopedAttachmentRecoveryCandidate } from './message-scoped-attachment-recovery.js';
 export { RuntimeCommandLedger, type FirstSendTarget, type RuntimeCommandLedgerDependencies } from './runtime-command-ledger.js';
 export type { ConnectorDegradedStage, SessionTitleRule, TrustedAdmission } from './accepted-send-transaction.js';
+export { readCommandReceipt, refusedAck, type CommandReceiptRow } from './command-receipt.js';
 export { PENDING_EXTERNAL_COMMAND_ACK, type ExternalCommandClaim } from './external-command-receipts.js';
 export { RUN_TOOL_SNAPSHOT_VERSION, type AdmittedModelConnection } from './queued-run-row.js';
 export type { RunPermissionRoot, RunPermissionSnapshot, RunPermissionSnapshotInput, RunToolGovernance, RunToolSnapshotEntry, SupplementalRoot, ToolRevisionAdmission } from './run-tool-governance.js';
@@ -335,6 +336,8 @@ export {
   type ToolContributionRegistry,
 } from './run-subagent-host.js';
 export {
+  loopSession,
+  loopTools,
   type RunAgentLoop,
   type RunLoopExecution,
   type RunLoopPorts,

@@ -40,6 +40,7 @@ const PendingGuideRowSchema = z.object({
   text: z.string(),
 });
 const ReturnedGuideRowSchema = z.object({ command_id: z.string(), queued_run_id: z.string(), session_id: z.string() });
+const ReturnedOneGuideRowSchema = ReturnedGuideRowSchema.extend({ active_run_id: z.string() });
 const ActiveRunRowSchema = z.object({ active_run_id: z.string() });
 
 const RUN_SQL = 'SELECT status, session_id, attachments_json, message_scoped_attachments_json FROM work_runs WHERE run_id = ?';
@@ -59,6 +60,9 @@ const ACTIVE_RUN_PENDING_GUIDES_SQL = `SELECT g.command_id, g.queued_run_id, r.s
 FROM work_guide_requests g JOIN work_runs r ON r.run_id = g.queued_run_id
 WHERE g.active_run_id = ? AND g.status = 'pending'
 ORDER BY g.click_order`;
+const PENDING_GUIDE_SESSION_SQL = `SELECT g.command_id, g.queued_run_id, r.session_id, g.active_run_id
+FROM work_guide_requests g JOIN work_runs r ON r.run_id = g.queued_run_id
+WHERE g.command_id = ? AND g.status = 'pending'`;
 const ACTIVE_RUNS_WITH_PENDING_GUIDES_SQL = `SELECT active_run_id FROM work_guide_requests WHERE status = 'pending'
 GROUP BY active_run_id ORDER BY min(click_order)`;
 
@@ -157,6 +161,27 @@ export class RunGuideLedger {
         this.#events.append(guide.queued_run_id, guide.session_id, { type: 'guide.returned', payload: { activeRunId } }, timestamp);
       }
       return Object.freeze(guides.map((guide) => guide.queued_run_id));
+    });
+  }
+
+  /**
+   * Returns the one guide of the command, leaving the run's other guides
+   * pending; answers its queued run, or null when it was no longer pending.
+   */
+  returnGuide(commandId: string): string | null {
+    return this.#database.transaction(() => {
+      const row = this.#database.query(PENDING_GUIDE_SESSION_SQL).get(commandId);
+      if (row === null) return null;
+      const guide = ReturnedOneGuideRowSchema.parse(row);
+      const timestamp = this.#timestamp();
+      this.#database.run(SETTLE_GUIDE_SQL, ['returned_to_queue', timestamp, commandId]);
+      this.#events.append(
+        guide.queued_run_id,
+        guide.session_id,
+        { type: 'guide.returned', payload: { activeRunId: guide.active_run_id } },
+        timestamp,
+      );
+      return guide.queued_run_id;
     });
   }
 

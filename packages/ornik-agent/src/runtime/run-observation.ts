@@ -41,6 +41,8 @@ export interface RunObservation {
     failure?: ObservedModelRequestFailure,
   ): void;
   end(end: RunObservationEnd): void;
+  /** Opens the step of a model step id and turn, ending the open one; a repeat of the open step does nothing. */
+  beginStep?(stepId: string, workerTurnId: string): void;
 }
 
 export interface RunObservationRuntime {

@@ -204,6 +204,28 @@ describe('guide delivery through the ledger', () => {
     expect(guideStatus(harness)).toBe('returned_to_queue');
   });
 
+  it('returns only the rejected guide, leaving the run\'s other guide to be confirmed', async () => {
+    const harness = guideHarness();
+    const second = testUuid(0x1004);
+    harness.fixture.addRun(second, 'queued', { text: 'and the index' });
+    const opened = harness.coordinator.open(RUN_ID);
+    const takes = [deferred(), deferred()];
+    let delivered = 0;
+    opened.controls.onGuide(() => (takes[delivered++] ?? deferred()).promise);
+    harness.coordinator.submit(guide());
+    harness.coordinator.submit({ type: 'run.guide', commandId: testUuid(0x6002), sessionId: CONTROL_SESSION_ID, queuedRunId: second });
+
+    takes[0]?.reject(new Error('guide-rejected'));
+    await drain();
+    expect(guideStatus(harness)).toBe('returned_to_queue');
+    expect(harness.fixture.events(QUEUED_RUN_ID).map((event) => event.type)).toEqual(['guide.requested', 'guide.returned']);
+    expect(harness.fixture.events(second).map((event) => event.type)).toEqual(['guide.requested']);
+
+    takes[1]?.resolve();
+    await drain();
+    expect(harness.fixture.runRow(second).status).toBe('merged');
+  });
+
   it('leaves a guide pending when its run has no control here, and its replay delivers nothing', () => {
     const harness = guideHarness();
     harness.coordinator.submit(guide());

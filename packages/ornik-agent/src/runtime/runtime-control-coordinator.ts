@@ -17,7 +17,7 @@ export type ApprovalResolveHook = (
 export interface RuntimeControlCoordinatorDependencies<RetryEnvironment> {
   readonly ledger: Pick<
     RuntimeControlLedger<RetryEnvironment>,
-    'apply' | 'hasCommand' | 'pendingGuide' | 'confirmGuide' | 'returnGuides'
+    'apply' | 'hasCommand' | 'pendingGuide' | 'confirmGuide' | 'returnGuide' | 'returnGuides'
   >;
   readonly journal: Pick<RuntimeEventJournal, 'maxCursor'>;
   /** Publishes what the ledger committed. */
@@ -173,8 +173,11 @@ export class RuntimeControlCoordinator<RetryEnvironment = unknown> {
         this.#deps.ledger.confirmGuide(commandId);
         this.#deps.committed(cursor);
       },
+      // Only this guide goes back: the run's other guides may already be in its turn.
       () => {
-        this.#deps.ledger.returnGuides(guide.activeRunId);
+        const cursor = this.#deps.journal.maxCursor();
+        this.#deps.ledger.returnGuide(commandId);
+        this.#deps.committed(cursor);
       },
     );
   }

@@ -195,6 +195,10 @@ export class RuntimeControlLedger<RetryEnvironment = never> {
     return this.#guides.returnGuides(activeRunId);
   }
 
+  returnGuide(commandId: string): string | null {
+    return this.#guides.returnGuide(commandId);
+  }
+
   returnAllPendingGuides(): readonly string[] {
     return this.#guides.returnAllPendingGuides();
   }

@@ -43,19 +43,19 @@ export interface EngineEventIds {
   readonly semanticAttempt?: number;
 }
 
-export type EngineFinishReason = 'stop' | 'tool-calls' | 'length' | 'content-filter' | 'error' | 'other';
-
 export interface EngineModelResponse {
   /** Content blocks. */
   readonly content: unknown;
-  readonly finishReason: EngineFinishReason;
+  /** "stop", "tool-calls", "length", ... as the engine reports it. */
+  readonly finishReason: string;
   readonly toolCalls: unknown;
 }
 
 export interface EngineToolCall {
   readonly id: string;
   readonly name: string;
-  readonly input: unknown;
+  /** Absent when the model's arguments were not valid JSON. */
+  readonly input?: unknown;
 }
 
 export interface EngineToolResult {

@@ -195,7 +195,6 @@ export type {
   EngineBoundaryEventType,
   EngineDrainedGuide,
   EngineEventIds,
-  EngineFinishReason,
   EngineModelResponse,
   EngineToolCall,
   EngineToolResult,

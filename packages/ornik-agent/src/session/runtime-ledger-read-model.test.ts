@@ -20,6 +20,7 @@ import {
 import type { ExactArtifactInspection } from './runtime-ledger-read-neighbours.js';
 import { RuntimeLedgerReadModel } from './runtime-ledger-read-model.js';
 import { MAX_RUN_CHANGE_FILES } from './workspace-change-reads.js';
+import { RUN_MODEL_CONNECTION_INVALID_EVENT } from './snapshot-run-record.js';
 import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
 
 const WORKSPACE = testUuid(0xe0);
@@ -208,6 +209,16 @@ describe('the session snapshot', () => {
       supportsImages: true,
       ...endpoint,
     });
+  });
+
+  it.each<[string, Record<string, SqliteValue>, string]>([
+    ['a credential version that is no id', { credential_version: 'v1' }, 'invalid_model_credential_reference'],
+    ['a custom endpoint the gate refuses', { connection_provider: 'custom', connection_base_url: 'http://models.example.test' }, 'custom_base_url_insecure_transport'],
+  ])('logs and leaves out a stored connection with %s', (_, columns, detail) => {
+    const { database, model } = open();
+    insertRun(database, R1, S1, { ...connection('vasko'), ...columns });
+    expect(model.snapshot(S1).runs[0]?.modelConnection).toBeUndefined();
+    expect(log.withEvent(RUN_MODEL_CONNECTION_INVALID_EVENT).map((record) => record.context)).toEqual([{ runId: R1, detail }]);
   });
 
   it('freezes intents in order, redacts the permission snapshot and leaves out what does not decode', () => {

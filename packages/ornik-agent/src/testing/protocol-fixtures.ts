@@ -45,3 +45,21 @@ export function transientEventRecord(type: string, payload: unknown, overrides: 
     ...overrides,
   };
 }
+
+/** The provenance record of a file admitted from a chat platform. */
+export function externalIngressRecord(fields: Record<string, unknown> = {}) {
+  return {
+    provider: 'feishu',
+    sourceMessageId: 'om_1',
+    kind: 'document',
+    sourceReferenceDigest: FIXTURE_DIGEST,
+    contentDigest: FIXTURE_DIGEST,
+    inspectionOutcome: 'admitted',
+    classification: 'external_untrusted',
+    instructionAuthority: 'none',
+    evidenceAuthority: 'none',
+    policyRevision: 'p1',
+    ruleId: 'core.attachment.external_ingress.allow',
+    ...fields,
+  } as const;
+}

@@ -1,5 +1,6 @@
-import { complete, type Api, type Context, type Model } from '@mariozechner/pi-ai';
+import { complete, type Context } from '@mariozechner/pi-ai';
 import { afterEach, describe, expect, it } from 'vitest';
+import { scriptedModel } from './scripted-model-fixture.js';
 import { startScriptedModelServer, type ScriptedModelReplySource, type ScriptedModelServer } from './scripted-model-server.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -13,19 +14,8 @@ async function serve(...replies: ScriptedModelReplySource[]): Promise<ScriptedMo
   return server;
 }
 
-function modelAt(api: 'openai-completions' | 'anthropic-messages', baseUrl: string): Model<Api> {
-  return {
-    id: 'scripted-1',
-    name: 'Scripted',
-    api,
-    provider: 'scripted',
-    baseUrl,
-    reasoning: false,
-    input: ['text'],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    contextWindow: 32_000,
-    maxTokens: 1_024,
-  };
+function modelAt(api: 'openai-completions' | 'anthropic-messages', baseUrl: string) {
+  return scriptedModel(api, baseUrl);
 }
 
 const context: Context = { messages: [{ role: 'user', content: 'hello', timestamp: 0 }] };

@@ -13,6 +13,7 @@ export {
 export { configureClaimPayload, type ConfigureClaimCommand } from './configure-claim-payload.js';
 export {
   credentialServable,
+  storedSecret,
   type CredentialOfConnection,
   type ServableCredentialCustody,
 } from './credential-servable.js';
@@ -40,10 +41,36 @@ export { createInitialModelRequestAttempt, createModelRequestAttempt } from './m
 export type { ModelRequestConnection, ModelRequestScope } from './model-request-scope.js';
 export {
   ModelRequestAuthorizationError,
+  ModelRequestFailureResolutionError,
   ModelRequestHeadersError,
   type ModelRequestAuthorizationErrorCode,
+  type ModelRequestFailureResolutionErrorCode,
   type ModelRequestHeadersErrorCode,
 } from './model-request-errors.js';
+export {
+  createModelRequestFailureFact,
+  MODEL_REQUEST_FAILURE_PHASES,
+  MODEL_REQUEST_RETRY_REASONS,
+  PRODUCT_FAILURE_CODE_PATTERN,
+  type ModelRequestFailureFact,
+  type ModelRequestFailurePhase,
+  type ModelRequestRetryReason,
+} from './model-request-failure-fact.js';
+export {
+  readModelRequestFailureSignal,
+  resolveModelRequestFailure,
+  type ModelRequestFailureContext,
+  type ModelRequestFailureHook,
+  type ModelRequestFailureResolution,
+} from './model-request-failure-resolution.js';
+export {
+  snapshotModelRequestFailureSignal,
+  type ModelRequestFailureSignal,
+} from './model-request-failure-signal.js';
+export { createModelProviderObservation, type ModelProviderObservation } from './create-model-provider-observation.js';
+export { observeModelProviderResponse } from './observe-model-provider-response.js';
+export { MAX_OBSERVED_BODY_BYTES, readBoundedJsonObject, type BoundedJsonObject, type ObservedBodyShape } from './read-bounded-json-object.js';
+export { MAX_RETRY_AFTER_MS, readRetryAfterMs } from './read-retry-after-ms.js';
 export {
   FORBIDDEN_HEADER_VALUE_PATTERN,
   HEADER_NAME_PATTERN,
@@ -77,7 +104,6 @@ export {
 export {
   readModelRequestRecoverySignal,
   resolveModelRequestRecovery,
-  type ModelRequestFailureFact,
   type ModelRequestRecoveryContext,
   type ModelRequestRecoveryDecision,
   type ModelRequestRecoveryHook,
@@ -95,3 +121,143 @@ export {
   type CustomRouteRevisionInput,
   type ModelRouteRevisionInput,
 } from './model-route-revision.js';
+export { DefaultModelEgressDecider, type DefaultModelEgressDeciderDependencies, type ModelEgressDecider } from './default-model-egress-decider.js';
+export { failClosedModelEgressDecision } from './fail-closed-model-egress-decision.js';
+export { frozenRouteVerifies } from './frozen-route-verifies.js';
+export { modelEgressBindingFingerprint } from './model-egress-binding-fingerprint.js';
+export {
+  modelEgressPayloadFingerprint,
+  type ModelEgressContextItem,
+  type ModelEgressPayloadFingerprintInput,
+} from './model-egress-payload-fingerprint.js';
+export type { ModelEgressConnection, ModelEgressRequest } from './model-egress-request.js';
+export {
+  IM_GUEST_MODEL_EGRESS_CLASSIFICATION,
+  MODEL_EGRESS_CLASSIFICATION,
+  MODEL_EGRESS_FAILURE_CODES,
+  MODEL_EGRESS_POLICY_ACTION,
+  MODEL_EGRESS_PURPOSE,
+  type ModelEgressVerdict,
+} from './model-egress-vocabulary.js';
+export { runAttachmentImageDigestInput } from './run-attachment-image-digest-input.js';
+export {
+  ALL_THINKING_LEVELS,
+  CUSTOM_CONNECTION_CONTEXT_WINDOW,
+  CUSTOM_CONNECTION_MAX_TOKENS,
+  type ConnectionModelCompat,
+  type ConnectionModelDescriptor,
+  type ConnectionRouteRecord,
+  type ConnectionThinkingLevelMap,
+  type ModelOverrides,
+  type ReasoningCapability,
+} from './connection-model-descriptor.js';
+export { resolvePiConnectionModel } from './resolve-pi-connection-model.js';
+export { resolvePiConnectionThinkingLevels } from './resolve-pi-connection-thinking-levels.js';
+export { modelWithOverrides } from './connection-capability-overrides.js';
+export { PRODUCT_REASONING_THINKING_LEVEL_MAP, PRODUCT_RESPONSES_REASONING_THINKING_LEVEL_MAP } from './connection-reasoning.js';
+export {
+  BRASK_API_TYPE_BY_PROTOCOL,
+  buildThirdPartyReasoning,
+  resolveThirdPartyReasoning,
+  type ThirdPartyReasoning,
+} from './third-party-reasoning.js';
+export {
+  effectiveReasoningOption,
+  resolveModelReasoning,
+  resolveThirdPartyModelReasoning,
+  type ModelReasoningChoice,
+} from './model-reasoning-choice.js';
+export {
+  CatalogCapabilityHintSchema,
+  resolveCatalogCapabilityHint,
+  type CatalogCapabilityHint,
+  type CatalogCapabilityHintRequest,
+} from './resolve-catalog-capability-hint.js';
+export {
+  builtinCatalogCapabilityInput,
+  builtinCatalogReasoningCapability,
+  catalogWindowForCustomRoute,
+  customCatalogReasoningCapability,
+  customCatalogReasoningDefault,
+  customCatalogVisionDefault,
+  listBuiltinCatalogModels,
+  VASKO_CN_SIBLING_PROVIDERS,
+  type RegistryModelSummary,
+} from './registry-catalog-capabilities.js';
+export { MODEL_CANNOT_SEE_IMAGES_CODE, rejectRasterImagesUnlessModelAccepts } from './reject-raster-images-unless-model-accepts.js';
+export { classifyModelConnectionFailure } from './classify-model-connection-failure.js';
+export { composeAuxiliaryModelRequestSystemPrompt } from './compose-auxiliary-model-request-system-prompt.js';
+export type { ModelConnectionTester, ModelConnectionTesterInput, ModelConnectionTestResult } from './model-connection-test.js';
+export {
+  CONNECTION_PROBE_MAX_TOKENS,
+  CONNECTION_PROBE_TIMEOUT_MS,
+  createConnectionProbe,
+  MODEL_CONNECTION_PROBE_TASK_PROMPT,
+  type ConnectionProbe,
+  type ConnectionProbeDependencies,
+  type ConnectionProbeOutcome,
+} from './probe-connection.js';
+export {
+  CONNECTION_TEST_WALL_CLOCK_MS,
+  PiModelConnectionTester,
+  type PiModelConnectionTesterDependencies,
+  type StartWallClockTimer,
+} from './pi-model-connection-tester.js';
+export {
+  ModelConnectionProbeSettlement,
+  MODEL_CONNECTION_PROMOTION_LOST,
+  type ModelConnectionProbeSettlementDependencies,
+} from './model-connection-probe-settlement.js';
+export {
+  settleModelConnectionTest,
+  type ModelConnectionTestStore,
+  type SettleModelConnectionTestInput,
+} from './settle-model-connection-test.js';
+export type {
+  ModelConnectionSelectionWorkPort,
+  ModelConnectionSessionScope,
+  ModelConnectionWorkPort,
+} from './model-connection-work-port.js';
+export {
+  ModelConnectionProjections,
+  type ModelConnectionCredentialReference,
+  type ModelConnectionProjectionsDependencies,
+  type ModelConnectionSelectionResolution,
+  type ModelConnectionTestInput,
+  type PendingModelConnectionTest,
+  type SettleModelConnectionTest,
+} from './model-connection-projections.js';
+export {
+  managedFallback,
+  resolveSendModelConnection,
+  type ManagedModelFallbackEffect,
+  type ModelSelectionWarning,
+  type ResolvedSendModelConnection,
+  type SendModelConnectionReader,
+  type SendModelConnectionResolution,
+} from './resolve-send-model-connection.js';
+export {
+  recordInheritedModelSelection,
+  type InheritedModelSelectionInput,
+  type InheritedModelSelectionStore,
+} from './record-inherited-model-selection.js';
+export {
+  ModelConnectionDeletionWorkflow,
+  type ModelConnectionDeletionModelsPort,
+  type ModelConnectionDeletionPreview,
+  type ModelConnectionDeletionWorkflowDependencies,
+  type ModelConnectionDeletionWorkPort,
+  type ModelConnectionWorkInspection,
+  type SavedAgentReference,
+} from './model-connection-deletion-workflow.js';
+export {
+  DiscoverConnectionModelsResultSchema,
+  DiscoveredConnectionModelSchema,
+  type DiscoverConnectionModelsResult,
+  type DiscoveredConnectionModel,
+} from './discovered-connection-model.js';
+export {
+  discoverConnectionModels,
+  type DiscoverConnectionModelsDependencies,
+  type DiscoverConnectionModelsInput,
+} from './discover-connection-models.js';

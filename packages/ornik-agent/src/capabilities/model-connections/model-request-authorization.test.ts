@@ -32,7 +32,7 @@ function recoveryContext(abortSignal: AbortSignal = new AbortController().signal
     connection: CONNECTION,
     failure: {
       request,
-      phase: 'response',
+      phase: 'provider_stream',
       code: 'provider_unauthorized',
       httpStatus: 401,
       providerErrorClass: null,

@@ -1,4 +1,4 @@
-import { AUTHORIZATION_HEADER_NAMES } from '../../network/index.js';
+import { AUTHORIZATION_HEADER_NAMES, type FetchFunction } from '../../network/index.js';
 import type { ModelRequestAttempt } from '../../runtime/index.js';
 import { callGuardedHook, frozenCopy } from './call-guarded-hook.js';
 import { ModelRequestAuthorizationError } from './model-request-errors.js';
@@ -6,7 +6,7 @@ import { mergeModelRequestHeaders, type ModelRequestHeaderMap } from './model-re
 import type { ModelRequestConnection, ModelRequestScope } from './model-request-scope.js';
 
 /** The transport a lease puts in place of the request's own. */
-export type ModelRequestFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+export type ModelRequestFetch = FetchFunction;
 
 /** What an authorization hook hands back; checked before anything uses it. */
 export interface AuthorizationLeaseInput {

@@ -27,3 +27,20 @@ export class ModelRequestAuthorizationError extends Error {
     this.code = code;
   }
 }
+
+export type ModelRequestFailureResolutionErrorCode =
+  | 'model_request_failure_signal_unavailable'
+  | 'model_request_failure_signal_invalid'
+  | 'model_request_failure_resolution_unavailable'
+  | 'model_request_failure_resolution_invalid';
+
+/** A failure signal reader or failure resolver that failed or answered out of shape. */
+export class ModelRequestFailureResolutionError extends Error {
+  override readonly name = 'ModelRequestFailureResolutionError';
+  readonly code: ModelRequestFailureResolutionErrorCode;
+
+  constructor(code: ModelRequestFailureResolutionErrorCode, options?: ErrorOptions) {
+    super(code, options);
+    this.code = code;
+  }
+}

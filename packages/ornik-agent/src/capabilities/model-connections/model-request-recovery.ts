@@ -1,6 +1,7 @@
 import { callGuardedHook, frozenCopy } from './call-guarded-hook.js';
 import { ModelRequestAuthorizationError } from './model-request-errors.js';
 import type { AuthorizationLease } from './model-request-authorization.js';
+import type { ModelRequestFailureFact } from './model-request-failure-fact.js';
 import type { ModelRequestConnection } from './model-request-scope.js';
 import type { ModelRequestAttempt } from '../../runtime/index.js';
 
@@ -12,17 +13,6 @@ export interface ModelRequestRecoverySignal {
 export type ModelRequestRecoveryDecision =
   | { readonly action: 'fail' }
   | { readonly action: 'retry'; readonly reason: 'credential_refreshed' };
-
-/** What the agent loop knows of a failed attempt when it asks for recovery. */
-export interface ModelRequestFailureFact {
-  readonly request: ModelRequestAttempt;
-  readonly phase: string;
-  readonly code: string;
-  readonly httpStatus: number | null;
-  readonly providerErrorClass: string | null;
-  readonly outputStarted: boolean;
-  readonly retryReason: string | null;
-}
 
 export interface ModelRequestRecoveryContext {
   readonly connection: ModelRequestConnection;

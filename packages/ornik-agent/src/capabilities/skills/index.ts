@@ -4,3 +4,4 @@ export {
   type ResourceRootApprovalLedgerDependencies,
   type ResourceRootRevocation,
 } from './resource-root-approval-ledger.js';
+export type { DeclarativeResourceRuntime } from './declarative-resource-runtime.js';

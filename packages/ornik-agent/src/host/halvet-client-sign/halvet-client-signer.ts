@@ -1,6 +1,6 @@
 import { randomBytes, type KeyObject } from 'node:crypto';
 import { z } from 'zod';
-import { isCredentialHeaderName, SYSTEM_TIMERS, type HttpTimers } from '../../network/index.js';
+import { isCredentialHeaderName, platformFetchOf, SYSTEM_TIMERS, type HttpTimers } from '../../network/index.js';
 import type { KernelLogger } from '../../logging/index.js';
 import { parseStoredPayload } from '../../support/index.js';
 import type { ModelRequestFetch } from '../../capabilities/model-connections/index.js';
@@ -36,7 +36,7 @@ export interface HalvetClientSignerOptions {
   readonly now?: () => number;
   readonly randomHex?: (bytes: number) => string;
   readonly env?: Readonly<Record<string, string | undefined>>;
-  /** The handshake's own transport; the platform fetch as it was when the signer was made. */
+  /** The handshake's own transport; by default the platform fetch beneath any model fetch wrapper. */
   readonly fetch?: ModelRequestFetch;
   readonly timers?: HttpTimers;
   readonly timing?: Partial<HalvetClientSignTiming>;
@@ -122,7 +122,7 @@ export class HalvetClientSigner {
     this.#now = options.now ?? Date.now;
     this.#randomHex = options.randomHex ?? defaultRandomHex;
     this.#env = options.env ?? process.env;
-    this.#fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.#fetch = options.fetch ?? platformFetchOf();
     this.#timers = options.timers ?? SYSTEM_TIMERS;
     this.#appId = options.appId ?? HALVET_CLIENT_SIGN_DEFAULT_APP_ID;
     this.sign = (context) => this.signRequest(context);

@@ -390,13 +390,14 @@ export class RunExecutionWorkflow {
     });
     const decideEgress = (connection: RunModelConnection | null, fingerprint: string, parentStablePrefixDigest?: string): RunEgressAnswer =>
       this.#decideEgress({ claimed, connection, fingerprint, ...(parentStablePrefixDigest === undefined ? {} : { parentStablePrefixDigest }) });
+    const workspaceIdentityContext = this.parentWorkspaceIdentityContext(claimed);
     const subagents = deps.createSubagents?.({
       claimed,
       parentSignal: opened.controls.signal,
       alwaysOnToolNames: settings.alwaysOnToolNames ?? [],
       executeTool: toolHook,
       decideEgress,
-      workspaceIdentityContext: this.parentWorkspaceIdentityContext(claimed),
+      workspaceIdentityContext,
       agentLoop: deps.agentLoop,
       participants: deps.participants,
       ...(telemetry === undefined ? {} : { telemetry }),
@@ -420,7 +421,7 @@ export class RunExecutionWorkflow {
       ...(observation === undefined ? {} : { observation }),
     };
     const record: RunLoopExecution = {
-      session: loopSession(claimed, settings, this.#authorizeEgress(claimed, decideEgress)),
+      session: loopSession(claimed, settings, this.#authorizeEgress(claimed, decideEgress), workspaceIdentityContext),
       tools: loopTools(claimed, settings),
       ports,
       ...(claimed.capabilityBundleRegistry === undefined ? {} : { capabilityBundleRegistry: claimed.capabilityBundleRegistry }),

@@ -28,7 +28,8 @@ export interface RunLoopSession {
   readonly request: string;
   readonly displayRequest?: string;
   readonly surfaceContext?: string;
-  readonly history: ClaimedRun['history'];
+  /** Children of a run keep no durable history of their own. */
+  readonly history: ClaimedRun['history'] | { readonly mode: 'ephemeral'; readonly start: 'new' };
   readonly attachments: ClaimedRun['attachments'];
   readonly messageScopedAttachments?: ClaimedRun['messageScopedAttachments'];
   readonly modelConnection: RunModelConnection | null;
@@ -41,6 +42,8 @@ export interface RunLoopSession {
   readonly runBudget?: unknown;
   readonly unattendedWorkProtocol?: unknown;
   readonly appendedSystemPrompt?: string;
+  /** The workspace identity of the run for its prompt; null without a workspace. */
+  readonly runtimeContext: unknown;
   /**
    * Decides the egress of one model request of the run's own connection;
    * the first allowed request carrying a projection with entries records the
@@ -82,6 +85,7 @@ export function loopSession(
   claimed: ClaimedRun,
   settings: RunLoopSettings,
   authorizeEgress: RunLoopSession['authorizeEgress'],
+  runtimeContext: unknown,
 ): RunLoopSession {
   return {
     runId: claimed.runId,
@@ -104,6 +108,7 @@ export function loopSession(
     ...(settings.runBudget === undefined ? {} : { runBudget: settings.runBudget }),
     ...(settings.unattendedWorkProtocol === undefined ? {} : { unattendedWorkProtocol: settings.unattendedWorkProtocol }),
     ...(settings.appendedSystemPrompt === undefined ? {} : { appendedSystemPrompt: settings.appendedSystemPrompt }),
+    runtimeContext,
     authorizeEgress,
   };
 }

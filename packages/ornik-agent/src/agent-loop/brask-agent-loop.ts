@@ -1,0 +1,215 @@
+import { randomUUID } from 'node:crypto';
+import { AgentLoopError, createAgentLoop, type AgentLoop, type CompactRequest, type CompactResult } from '@brask/agent-loop';
+import type { DeclarativeResourceRuntime } from '../capabilities/skills/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../logging/index.js';
+import type { RunAgentLoop, RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
+import {
+  createDurableFailureMapper,
+  latestResourceRevisionFact,
+  openDurableBase,
+  type BraskNeutralSessionStore,
+  type CheckpointTimers,
+  type DurableBase,
+  type DurableFailureMapper,
+  type DurableTurn,
+  type DurableTurnServices,
+} from '../session/index.js';
+import { assembleTurnModelTools } from './assemble-turn-model-tools.js';
+import { braskModelFailureCode } from './brask-model-failure-code.js';
+import type { BraskModelAdapter, KernelContextBudget } from './brask-model-adapter.js';
+import { BraskResourceCoordinator, type ResourceQuery } from './brask-resource-coordinator.js';
+import {
+  compactBraskContext,
+  MAX_CONSECUTIVE_COMPACTION_FAILURES,
+  type SessionCompactionState,
+} from './compact-brask-context.js';
+import { executeKernelTurn, type TurnProgress } from './execute-kernel-turn.js';
+import { extractText } from './extract-text.js';
+import type { KernelLoopTool } from './kernel-loop-tool.js';
+import { commitGuidedFollowUp } from './normalize-model-events.js';
+import { publicModelFact } from './public-model-fact.js';
+import { publicProviderFailureDetail } from './public-provider-failure-detail.js';
+import type { ContinuationLimits } from './resolve-max-model-steps.js';
+import type { ResolveConnectionModel } from './vision-gate.js';
+
+const REVISION_DIGEST = /^sha256:[0-9a-f]{64}$/;
+
+export interface BraskAgentLoopOptions {
+  readonly modelAdapter: BraskModelAdapter;
+  /** Without it, persistent history fails. */
+  readonly neutralSessionStore?: BraskNeutralSessionStore;
+  /** Without it, no resources are prepared. */
+  readonly resourceRuntime?: DeclarativeResourceRuntime;
+  readonly compaction?: unknown;
+  readonly efficiency?: { readonly earlySettle?: boolean };
+  readonly maxModelSteps?: number;
+  readonly emptyStepContinuation?: ContinuationLimits;
+  readonly outputTokenContinuation?: ContinuationLimits;
+  readonly tokenUsageRecorder?: { logSummary(): void };
+  readonly logger?: KernelLogger;
+  /** The model description of a connection; the model connections' own resolution when absent. */
+  readonly resolveConnectionModel?: ResolveConnectionModel;
+  /** Where attachments resolve for a run without a workspace. */
+  readonly workingDirectory?: string;
+  readonly nowMs?: () => number;
+  readonly randomUuid?: () => string;
+  /** For the durable turn's checkpoint writer. */
+  readonly checkpointTimers?: CheckpointTimers;
+}
+
+/** Knows no participant skill failures of its own yet. */
+const mapDurableFailure: DurableFailureMapper = createDurableFailureMapper({
+  participantSkillFailure: () => null,
+  modelFailureCode: braskModelFailureCode,
+  publicProviderFailureDetail,
+  agentLoopErrorCode: (cause) => (cause instanceof AgentLoopError ? cause.code : null),
+});
+
+/**
+ * The kernel's agent loop: executes one turn of a claimed run over the
+ * session's durable history and answers a settlement, never an exception.
+ * One instance serves the whole kernel.
+ */
+export class BraskAgentLoop implements RunAgentLoop {
+  /** Egress is authorised inside the model adapter, for each provider request. */
+  readonly modelEgressPreflight = 'per_provider_request' as const;
+  readonly engine: AgentLoop = createAgentLoop();
+  readonly resources: BraskResourceCoordinator;
+  readonly logger: KernelLogger;
+  readonly options: BraskAgentLoopOptions;
+  readonly nowMs: () => number;
+  readonly randomUuid: () => string;
+  readonly durableServices: DurableTurnServices;
+  readonly #compactionBreakers = new Map<string, SessionCompactionState>();
+
+  constructor(options: BraskAgentLoopOptions) {
+    this.options = options;
+    this.logger = options.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'agent_loop.brask' });
+    this.resources = new BraskResourceCoordinator({
+      ...(options.resourceRuntime === undefined ? {} : { runtime: options.resourceRuntime }),
+    });
+    this.nowMs = options.nowMs ?? Date.now;
+    this.randomUuid = options.randomUuid ?? randomUUID;
+    this.durableServices = {
+      publicModelFact,
+      extractText,
+      ...(commitGuidedFollowUp === undefined ? {} : { commitGuidedFollowUp }),
+      now: () => new Date(this.nowMs()).toISOString(),
+      ...(options.checkpointTimers === undefined ? {} : { timers: options.checkpointTimers }),
+    };
+  }
+
+  async execute(execution: RunLoopExecution): Promise<RunExecutionSettlement> {
+    const { sessionId } = execution.session;
+    const heldResources = this.resources.hasSession(sessionId);
+    const progress: TurnProgress = { resource: null, resourceTurnOpen: false };
+    try {
+      return await executeKernelTurn(this, execution, progress);
+    } catch (cause) {
+      return mapDurableFailure(cause, progress.durable, progress.usage?.());
+    } finally {
+      this.#finish(execution, progress, heldResources);
+    }
+  }
+
+  freezeSessionResources(session: { readonly sessionId: string; readonly workspaceId: string | null; readonly workspaceRoot: string | null }): string | undefined {
+    if (this.options.resourceRuntime === undefined) return undefined;
+    return this.resources.freezeSession(session.sessionId, session.workspaceId, session.workspaceRoot);
+  }
+
+  /** The session's resource revision without opening anything; none when the store cannot be read. */
+  peekSessionResourceRevision(sessionId: string): string | undefined {
+    const active = this.options.resourceRuntime?.peekActiveRevision(sessionId);
+    if (typeof active === 'string' && REVISION_DIGEST.test(active)) return active;
+    try {
+      const store = this.options.neutralSessionStore;
+      return store === undefined ? undefined : (latestResourceRevisionFact(store.inspectSession(sessionId))?.revision ?? undefined);
+    } catch {
+      return undefined;
+    }
+  }
+
+  resourceCommands(sessionId: string, workspaceId: string | null, workspaceRoot: string | null, options: unknown): ResourceQuery {
+    return this.resources.sessionForQuery(sessionId, workspaceId, workspaceRoot, options);
+  }
+
+  resourceCatalog(sessionId: string, workspaceId: string | null, workspaceRoot: string | null): unknown {
+    return this.resources.sessionForQuery(sessionId, workspaceId, workspaceRoot, {}).catalog;
+  }
+
+  readSessionUserMessageText(sessionId: string, requestEntryId: string): string | null {
+    return this.options.neutralSessionStore?.readSessionUserMessageText(sessionId, requestEntryId) ?? null;
+  }
+
+  openDurableBase(execution: RunLoopExecution): DurableBase {
+    return openDurableBase(this.options.neutralSessionStore, execution);
+  }
+
+  /** One compaction; the turn's automatic one and the manual command both come here. */
+  compactContext(
+    request: CompactRequest,
+    execution: RunLoopExecution,
+    durable: DurableTurn | undefined,
+    contextBudget: KernelContextBudget | undefined,
+    signalStates: Map<string, unknown>,
+    recordFact: (fact: unknown) => void,
+    workerTurnId: string,
+    artifactIdFor?: (toolCallId: string) => string | undefined,
+  ): Promise<CompactResult> {
+    return compactBraskContext({
+      request,
+      execution,
+      durable,
+      contextBudget,
+      state: this.sessionCompactionState(execution.session.sessionId),
+      modelAdapter: this.options.modelAdapter,
+      compaction: this.options.compaction,
+      tools: this.compactionToolsFor(execution),
+      signalStates,
+      recordFact,
+      workerTurnId,
+      ...(artifactIdFor === undefined ? {} : { artifactIdFor }),
+    });
+  }
+
+  /** The turn's advertised tools, or none when its catalog cannot be assembled. */
+  compactionToolsFor(execution: RunLoopExecution): readonly KernelLoopTool[] {
+    const assembly = assembleTurnModelTools(execution);
+    return assembly.ok ? assembly.catalog.advertise() : [];
+  }
+
+  /** Lives as long as the loop; shared by the session's runs. */
+  sessionCompactionState(sessionId: string): SessionCompactionState {
+    let state = this.#compactionBreakers.get(sessionId);
+    if (state === undefined) {
+      state = { consecutiveFailures: 0, maxConsecutiveFailures: MAX_CONSECUTIVE_COMPACTION_FAILURES, degradedEmitted: false };
+      this.#compactionBreakers.set(sessionId, state);
+    }
+    return state;
+  }
+
+  /** Each step on its own: a failing one must not keep the next from running. */
+  #finish(execution: RunLoopExecution, progress: TurnProgress, heldResources: boolean): void {
+    const { session } = execution;
+    try {
+      this.options.tokenUsageRecorder?.logSummary();
+    } catch (error) {
+      this.logger.warn('ornik.agent_loop.token_usage.summary_failed', { runId: session.runId }, error);
+    }
+    if (progress.resourceTurnOpen) {
+      progress.resourceTurnOpen = false;
+      try {
+        this.resources.finishTurn(progress.resource, progress.durable);
+      } catch {
+        // The turn has settled; a resource turn that cannot finish is left to the next reload.
+      }
+    }
+    if (session.history.mode === 'ephemeral' && !heldResources) {
+      try {
+        this.resources.releaseSession(session.sessionId);
+      } catch (error) {
+        this.logger.warn('ornik.agent_loop.resources.release_failed', { runId: session.runId }, error);
+      }
+    }
+  }
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { classifyProviderStreamFailure } from './classify-provider-stream-failure.js';
+import { statusFromUnknown } from './status-from-unknown.js';
+
+describe('classifyProviderStreamFailure', () => {
+  it('classifies by the message and the cause chain together', () => {
+    const cause = new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }) });
+    expect(classifyProviderStreamFailure('request failed', cause)).toEqual({
+      httpStatus: null,
+      errorClass: 'network',
+      shortMessage: 'request failed',
+    });
+  });
+
+  it("takes the cause chain's status over one in the text", () => {
+    const cause = Object.assign(new Error('upstream'), { status: 503 });
+    expect(classifyProviderStreamFailure('429 slow down', cause).httpStatus).toBe(503);
+    expect(classifyProviderStreamFailure('429 Too Many Requests').httpStatus).toBe(429);
+  });
+
+  it('falls back to a message of the class and redacts what the provider said', () => {
+    expect(classifyProviderStreamFailure('', Object.assign(new Error(''), { status: 500 }))).toEqual({
+      httpStatus: 500,
+      errorClass: 'server_error',
+      shortMessage: 'the provider failed to answer (http 500)',
+    });
+    expect(classifyProviderStreamFailure('401 bad key sk-abcdefghijklmnopqrstuvwx').shortMessage).toBe('401 bad key [REDACTED]');
+  });
+});
+
+describe('statusFromUnknown', () => {
+  it('reads the first failure status along the causes', () => {
+    expect(statusFromUnknown({ status: 200, cause: { statusCode: 503 } })).toBe(503);
+    expect(statusFromUnknown({ httpStatus: 404 })).toBe(404);
+    expect(statusFromUnknown({ status: 600 })).toBeNull();
+    expect(statusFromUnknown('503')).toBeNull();
+  });
+
+  it('stops after five levels', () => {
+    const nest = (depth: number): unknown => (depth === 0 ? { status: 502 } : { cause: nest(depth - 1) });
+    expect(statusFromUnknown(nest(4))).toBe(502);
+    expect(statusFromUnknown(nest(5))).toBeNull();
+    const cyclic: { cause?: unknown } = {};
+    cyclic.cause = cyclic;
+    expect(statusFromUnknown(cyclic)).toBeNull();
+  });
+});

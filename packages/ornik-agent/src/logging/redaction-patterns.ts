@@ -1,0 +1,69 @@
+import { CREDENTIAL_SHAPE_SOURCES } from './credential-shapes.js';
+
+/*
+ * Every pattern bounds its free-form prefixes and has no nested quantifiers,
+ * so a long or hostile text costs linear work.
+ */
+
+const VALUE = String.raw`(?:"[^"\n]*"|'[^'\n]*'|[^\s,;&"'}\]]+)`;
+
+/** Later steps skip a value that an earlier one has already replaced. */
+const NOT_REDACTED = String.raw`(?!\[REDACTED\])`;
+
+/** A secret-looking name with its assigned value: "password=…", "api-key: …", "Authorization: Bearer …". */
+const SECRET_VALUE = new RegExp(
+  String.raw`\b([A-Za-z0-9_-]{0,40}?(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|authorization|auth|credentials?|cookie|signature))["']?[ \t]*[:=][ \t]*(?:(?:bearer|basic|token)[ \t]+)?` +
+    VALUE,
+  'gi',
+);
+
+/** The user information of a URL, up to its last "@" before the path. */
+const URL_USERINFO = /\b([a-z][a-z0-9+.-]{0,31}:\/\/)[^\s/?#"'<>]+@/gi;
+
+/** A bot token in the path of a Telegram bot API URL. */
+const TELEGRAM_BOT_TOKEN = /(\/bot)\d{4,}:[A-Za-z0-9_-]{20,}/g;
+
+/** Texts that are secrets by their own shape. */
+const SECRET_TEXT = new RegExp(
+  [String.raw`\b[Bb]earer[ \t]+[A-Za-z0-9._~+/=-]+`, String.raw`\b(?:sk|pk|rk)[-_][A-Za-z0-9_-]{16,}`, ...CREDENTIAL_SHAPE_SOURCES].join('|'),
+  'g',
+);
+
+/** The value of a secret-looking query parameter. */
+const SECRET_QUERY =
+  /([?&][A-Za-z0-9_.-]{0,40}?(?:token|key|secret|password|passwd|pwd|signature|sig|code|auth|credentials?)=)(?!\[REDACTED\])[^&#\s"'<>]+/gi;
+
+/** Arguments that carry a credential by position: "curl -u user:pass", "sshpass -p pass". */
+const COMMAND_SECRET = new RegExp(String.raw`((?:^|\s)(?:-u|--user|sshpass[ \t]+-p)(?:[ \t]+|=))` + NOT_REDACTED + VALUE, 'g');
+
+/** The value of a flag whose name looks secret: "--api-key value", "--password=value". */
+const COMMAND_FLAG_SECRET = new RegExp(
+  String.raw`((?:^|\s)--?[A-Za-z0-9_-]{0,40}?(?:password|passwd|passphrase|secret|token|api-?key|access-?key|private-?key|auth|credentials?)(?:[ \t]+|=))` +
+    NOT_REDACTED +
+    VALUE,
+  'gi',
+);
+
+const FILE_URL = /\bfile:\/{1,3}[^\s"'<>]*/gi;
+
+/** Starts only after a delimiter, so the path part of a URL is left alone. */
+const UNIX_PATH = /(?<=^|[\s"'`=(\[{,;<>|])\/[^\s"'`<>()[\]{},;:|]+/g;
+
+const WINDOWS_PATH = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s"'`<>|?*:;,()[\]{}]*/g;
+
+const UNC_PATH = /\\\\[^\s\\/"'`<>|]+[\\/][^\s"'`<>|]*/g;
+
+/** The patterns of every redaction of texts, so that each reader of a text masks the same shapes. */
+export const REDACTION_PATTERNS = Object.freeze({
+  secretValue: SECRET_VALUE,
+  urlUserinfo: URL_USERINFO,
+  telegramBotToken: TELEGRAM_BOT_TOKEN,
+  secretText: SECRET_TEXT,
+  secretQuery: SECRET_QUERY,
+  commandSecret: COMMAND_SECRET,
+  commandFlagSecret: COMMAND_FLAG_SECRET,
+  fileUrl: FILE_URL,
+  unixPath: UNIX_PATH,
+  windowsPath: WINDOWS_PATH,
+  uncPath: UNC_PATH,
+});

@@ -1,0 +1,12 @@
+export { startLoopbackHttpServer, statusSequence, type LoopbackHandler, type LoopbackHttpServer, type LoopbackRequest } from './loopback-http-server.js';
+export { createRecordingLogDestination, type RecordingLogDestination } from './recording-log-destination.js';
+export {
+  startScriptedModelServer,
+  type ScriptedModelChunk,
+  type ScriptedModelFinish,
+  type ScriptedModelReply,
+  type ScriptedModelReplySource,
+  type ScriptedModelServer,
+} from './scripted-model-server.js';
+export { testRuntimeConfigSnapshot } from './runtime-config-snapshot-fixture.js';
+export { scriptedModel, useScriptedModelHarness, type ScriptedModelHarness } from './scripted-model-fixture.js';

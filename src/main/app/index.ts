@@ -1,0 +1,45 @@
+export type { DesktopAppInfo } from './desktop-app-info.js';
+export type { OrnikMainLog, OrnikMainLogFields } from './ornik-main-log.js';
+export { isOrnikMainRendererUrl, ornikMainRendererDocumentUrl, type OrnikMainRendererUrlOptions } from './is-ornik-main-renderer-url.js';
+export {
+  readRecordedChannel,
+  resolveOrnikDistributionChannel,
+  resolveOrnikDistributionChannelOrOfficial,
+  type RecordedChannel,
+  type ResolveOrnikDistributionChannelInput,
+} from './ornik-distribution-channel.js';
+export {
+  adoptLegacyOrnikProfileDirectory,
+  LEGACY_PROFILE_BASE,
+  ORNIK_DOGFOOD_PROFILE_ID,
+  ORNIK_PRODUCT_NAME,
+  ORNIK_PROFILE_SUFFIX_BY_STAGE,
+  readPackagedOrnikBuildStage,
+  resolveLegacyOrnikProfileDirectory,
+  resolveOrnikProfileDirectory,
+  type OrnikProfileResolutionInput,
+} from './ornik-profile-resolution.js';
+export { configureWindowsSystemPath, prependProcessPathEntry } from './process-search-path.js';
+export { resolveDesktopManagedRootOptions, resolveOrnikWorkspaceDirectory, type DesktopManagedRootOptions } from './ornik-workspace-directory.js';
+export {
+  createOrnikMainRuntimeSlots,
+  type AccountKernelSlot,
+  type AccountRuntimeLifecycleHandle,
+  type AccountSkillLifecycleHandle,
+  type InstrumentationHostHandle,
+  type OrnikMainRuntimeSlots,
+  type ProductAccountRuntimeHandle,
+  type TrayHandle,
+} from './ornik-main-runtime-slots.js';
+export {
+  cleanupAccountRuntimeComponents,
+  cleanupOrnikAgent,
+  recoverOrnikRuntimeAfterAbortedShutdown,
+  runShutdownStep,
+  stopAccountRuntimeListeningSurfaces,
+  stopAccountSkills,
+  type AccountListeningSurfaces,
+  type AccountRuntimeStopReason,
+} from './ornik-runtime-cleanup.js';
+export { pinUserDataDirectory, type PinUserDataDirectoryContext } from './pin-user-data-directory.js';
+export { requestSingleInstanceLockForPinnedProfile, type RequestSingleInstanceLockInput } from './request-single-instance-lock.js';

@@ -1,0 +1,145 @@
+import { OrnikGitHubOAuthLifecycle } from '../desktop/integrations/index.js';
+
+/*
+ * The services the slots hold, as far as the main process stops them. Each
+ * is built by its own subsystem; these ports say only what the clean-up and
+ * the quit path call.
+ */
+
+export interface NotificationStopOptions {
+  /** Presented system notifications are closed only on an account switch. */
+  readonly closePresentedNotifications: boolean;
+}
+
+export interface StoppableNotificationService {
+  stop(options: NotificationStopOptions): Promise<void>;
+}
+
+export interface AccountKernelSlot {
+  /** Closes the account's kernel and with it its ledger. */
+  close(): Promise<void>;
+}
+
+export interface VisibleBrowserHandle {
+  readonly host: { dispose(): Promise<void> };
+}
+
+export interface RecoveryVerifierControlHandle {
+  stop(): void | Promise<void>;
+}
+
+export interface LarkToolsConnectionHandle {
+  /** Synchronous; the caller empties the slot whatever happens. */
+  close(): void;
+}
+
+export interface ImProviderHostHandle {
+  /** Appends the failures of its own steps to `failures`. */
+  close(failures: unknown[]): Promise<void>;
+}
+
+export interface TrayHandle {
+  dispose(): void;
+  refresh(): void;
+}
+
+export interface KeepAwakeLifecycleHandle {
+  dispose(): void | Promise<void>;
+}
+
+export interface DesktopAttachmentLifecycleHandle {
+  dispose(): Promise<void>;
+}
+
+export interface UpdateRuntimeHandle {
+  dispose(): void;
+}
+
+export interface ProductAccountRuntimeHandle {
+  stopCloudSynchronization(): void;
+  /** Publishes the session state "restart_required". */
+  markRuntimeRestartRequired(): void;
+}
+
+export interface AccountRuntimeLifecycleHandle {
+  /** Refuses later starts and stops the active account with the reason "application_shutdown". */
+  shutdown(): Promise<void>;
+}
+
+export interface AccountSkillLifecycleHandle {
+  stop(): Promise<void>;
+}
+
+export interface InstrumentationHostHandle {
+  writeAlog(level: string, tag: string, message: string): void;
+  close(): Promise<void>;
+}
+
+export interface OfficePluginBridgeHandle {
+  stop(): Promise<void>;
+}
+
+export type Unregister = () => void;
+
+/** The one mutable record of the main module: every long-lived service or undo function, or null. */
+export interface OrnikMainRuntimeSlots {
+  kernelSlot: AccountKernelSlot | null;
+  unregisterAgentIpc: Unregister | null;
+  unregisterSendLatency: Unregister | null;
+  unregisterDesktopIpc: Unregister | null;
+  unregisterShutdownFlushIpc: Unregister | null;
+  unregisterBrowserIpc: Unregister | null;
+  visibleBrowser: VisibleBrowserHandle | null;
+  requestRendererFlush: (() => Promise<boolean>) | null;
+  notificationWorker: StoppableNotificationService | null;
+  userNotificationPoller: StoppableNotificationService | null;
+  recoveryVerifierControl: RecoveryVerifierControlHandle | null;
+  larkToolsConnection: LarkToolsConnectionHandle | null;
+  imHost: ImProviderHostHandle | null;
+  tray: TrayHandle | null;
+  keepAwakeLifecycle: KeepAwakeLifecycleHandle | null;
+  /** Its undo sets the dock's unread badge back to 0. */
+  unregisterSidebarUnreadIpc: Unregister | null;
+  desktopAttachmentLifecycle: DesktopAttachmentLifecycleHandle | null;
+  updateRuntime: UpdateRuntimeHandle | null;
+  unregisterAuthIpc: Unregister | null;
+  productAccountRuntime: ProductAccountRuntimeHandle | null;
+  accountRuntimeLifecycle: AccountRuntimeLifecycleHandle | null;
+  accountSkillLifecycle: AccountSkillLifecycleHandle | null;
+  instrumentationHost: InstrumentationHostHandle | null;
+  /** Created with the record and never replaced. */
+  readonly githubOAuth: OrnikGitHubOAuthLifecycle;
+  unregisterTaskAnalytics: Unregister | null;
+  officePluginBridge: OfficePluginBridgeHandle | null;
+}
+
+export function createOrnikMainRuntimeSlots(): OrnikMainRuntimeSlots {
+  return {
+    kernelSlot: null,
+    unregisterAgentIpc: null,
+    unregisterSendLatency: null,
+    unregisterDesktopIpc: null,
+    unregisterShutdownFlushIpc: null,
+    unregisterBrowserIpc: null,
+    visibleBrowser: null,
+    requestRendererFlush: null,
+    notificationWorker: null,
+    userNotificationPoller: null,
+    recoveryVerifierControl: null,
+    larkToolsConnection: null,
+    imHost: null,
+    tray: null,
+    keepAwakeLifecycle: null,
+    unregisterSidebarUnreadIpc: null,
+    desktopAttachmentLifecycle: null,
+    updateRuntime: null,
+    unregisterAuthIpc: null,
+    productAccountRuntime: null,
+    accountRuntimeLifecycle: null,
+    accountSkillLifecycle: null,
+    instrumentationHost: null,
+    githubOAuth: new OrnikGitHubOAuthLifecycle(),
+    unregisterTaskAnalytics: null,
+    officePluginBridge: null,
+  };
+}

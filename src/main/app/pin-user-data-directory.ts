@@ -1,0 +1,32 @@
+import { mkdirSync } from 'node:fs';
+import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import type { ShellApp } from '../shell/index.js';
+import { adoptLegacyOrnikProfileDirectory } from './ornik-profile-resolution.js';
+import { profileResolutionInputFor, type ProfileResolutionContext } from './profile-resolution-input.js';
+
+export interface PinUserDataDirectoryContext extends ProfileResolutionContext {
+  readonly app: ProfileResolutionContext['app'] & Pick<ShellApp, 'setPath' | 'exit'>;
+  readonly log?: OrnikMainLog;
+  readonly makeDirectory?: (path: string) => void;
+}
+
+/** Settles the profile directory for the whole process, or ends the process with exit code 1 when it cannot be created. */
+export function pinUserDataDirectory(reportFailure: (failure: Error) => void, context: PinUserDataDirectoryContext): void {
+  const directory = adoptLegacyOrnikProfileDirectory(profileResolutionInputFor(context));
+  const makeDirectory = context.makeDirectory ?? ((path: string) => mkdirSync(path, { recursive: true }));
+  try {
+    makeDirectory(directory);
+  } catch (failure) {
+    (context.log ?? ornikMainLog).error('ornik.desktop.user_data.unwritable', {
+      operation: 'mkdir',
+      detail: failure instanceof Error ? failure.message : 'unknown',
+    });
+    try {
+      reportFailure(new Error(`user_data_directory_unwritable:${directory}`, { cause: failure }));
+    } finally {
+      context.app.exit(1);
+    }
+    return;
+  }
+  context.app.setPath('userData', directory);
+}

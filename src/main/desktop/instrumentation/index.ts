@@ -1,0 +1,1 @@
+export { LOCAL_PERFORMANCE_MAX_SECONDS, localPerformanceDuration } from './local-performance-duration.js';

@@ -1,0 +1,1 @@
+export { OrnikGitHubOAuthLifecycle, type GitHubOAuthBoundService } from './ornik-github-oauth-lifecycle.js';

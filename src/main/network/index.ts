@@ -1,0 +1,10 @@
+export { bearerAuthorization } from './bearer-authorization.js';
+export { createOrnikManagedHeaderOptions } from './create-ornik-managed-header-options.js';
+export {
+  createOrnikManagedRequestHeaders,
+  ORNIK_DEFAULT_DISTRIBUTION_CHANNEL,
+  platformTag,
+  type OrnikManagedRequestHeaderOptions,
+  type OrnikManagedRequestHeaders,
+} from './ornik-managed-request-headers.js';
+export { quillaryCompatibleIdentity, QUILLARY_PRODUCT, type ProductGatewayIdentity } from './product-gateway-identity.js';

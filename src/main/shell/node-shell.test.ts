@@ -1,0 +1,77 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createNodeShell, type NodeShellOptions } from './node-shell.js';
+
+function shell(overrides: Partial<NodeShellOptions> = {}) {
+  const exits: number[] = [];
+  const created = createNodeShell({
+    appPath: '/app',
+    applicationName: 'Quillary',
+    version: '1.2.3',
+    locale: 'de-DE',
+    platform: 'linux',
+    environment: { XDG_CONFIG_HOME: '/cfg' },
+    homeDirectory: '/home/u',
+    keepAlive: false,
+    exitProcess: (code) => exits.push(code),
+    quitExitCode: () => 0,
+    ...overrides,
+  });
+  return { shell: created, exits };
+}
+
+describe('the headless shell', () => {
+  it('names its paths, packaged flag, version and locale, and becomes ready', async () => {
+    const { shell: created } = shell();
+    const { app } = created;
+    expect([app.getPath('appData'), app.getPath('userData'), app.getPath('home'), app.getAppPath()]).toEqual(['/cfg', join('/cfg', 'Quillary'), '/home/u', '/app']);
+    expect([app.isPackaged, app.getVersion(), app.getLocale(), app.isReady()]).toEqual([false, '1.2.3', 'de-DE', false]);
+    app.setPath('userData', '/elsewhere');
+    app.setVersion('9.9.9');
+    expect([app.getPath('userData'), app.getVersion()]).toEqual(['/elsewhere', '9.9.9']);
+    await app.whenReady();
+    expect(app.isReady()).toBe(true);
+    expect(shell({ platform: 'darwin' }).shell.app.getPath('appData')).toBe(join('/home/u', 'Library', 'Application Support'));
+  });
+
+  it('lets a quit be cancelled in either phase, then ends with the exit code', () => {
+    const { shell: created, exits } = shell({ quitExitCode: () => 3 });
+    const phases: string[] = [];
+    let cancelBefore = true;
+    let cancelWill = true;
+    created.app.on('before-quit', (event) => {
+      phases.push('before');
+      if (cancelBefore) event.preventDefault();
+    });
+    created.app.on('will-quit', (event) => {
+      phases.push('will');
+      if (cancelWill) event.preventDefault();
+    });
+    created.app.on('quit', (code) => phases.push(`quit:${code}`));
+
+    created.app.quit();
+    cancelBefore = false;
+    created.app.quit();
+    cancelWill = false;
+    created.app.quit();
+    created.app.quit();
+
+    expect(phases).toEqual(['before', 'before', 'will', 'before', 'will', 'quit:3']);
+    expect(exits).toEqual([3]);
+  });
+
+  it('delivers page messages with their sender page and frame, and keeps a dock badge', () => {
+    const { shell: created } = shell();
+    const seen: unknown[] = [];
+    const listener = (event: { sender: unknown; senderFrame: unknown }, ...args: unknown[]) => seen.push([event.sender, event.senderFrame, args]);
+    created.channels.on('c', listener);
+    const frame = { url: 'file:///x', detached: false, parent: null };
+    const page = { id: 1, isDestroyed: () => false, getURL: () => 'file:///x', mainFrame: frame };
+    created.channels.deliver('c', { sender: page, senderFrame: frame }, 'a', 2);
+    created.channels.removeListener('c', listener);
+    created.channels.deliver('c', { sender: page, senderFrame: frame }, 'b');
+    expect(seen).toEqual([[page, frame, ['a', 2]]]);
+    created.dock.setBadgeCount(4);
+    expect(created.dock.getBadgeCount()).toBe(4);
+  });
+});

@@ -1,0 +1,207 @@
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type {
+  OrnikShell,
+  ShellApp,
+  ShellAppEvents,
+  ShellChannelEvent,
+  ShellChannelListener,
+  ShellChannelRegistry,
+  ShellDock,
+  ShellPathName,
+  ShellQuitEvent,
+} from './ornik-shell-port.js';
+import { acquireProfileInstanceLock, type ProfileInstanceLock } from './profile-instance-lock.js';
+
+export interface NodeShellOptions {
+  /** The application's directory. */
+  readonly appPath: string;
+  /** Names the default user-data directory inside the application data directory. */
+  readonly applicationName: string;
+  readonly version: string;
+  readonly isPackaged?: boolean;
+  readonly locale?: string;
+  readonly environment?: Readonly<Record<string, string | undefined>>;
+  readonly platform?: NodeJS.Platform;
+  readonly homeDirectory?: string;
+  readonly tempDirectory?: string;
+  readonly execPath?: string;
+  readonly pid?: number;
+  readonly argv?: readonly string[];
+  readonly workingDirectory?: string;
+  /** Ends the process; `process.exit` when absent. */
+  readonly exitProcess?: (code: number) => void;
+  /** The exit code a completed quit ends with; the process exit code when set as a number, else 0. */
+  readonly quitExitCode?: () => number;
+  readonly writeError?: (text: string) => void;
+  readonly isProcessAlive?: (pid: number) => boolean;
+  /** Holds the event loop open until the process ends, as a desktop shell does. */
+  readonly keepAlive?: boolean;
+  readonly instanceMessagePollMs?: number;
+}
+
+/** The headless shell's channel registry also lets a caller play the page side. */
+export interface NodeShellChannelRegistry extends ShellChannelRegistry {
+  deliver(channel: string, event: ShellChannelEvent, ...args: unknown[]): void;
+  listenerCount(channel: string): number;
+}
+
+export interface NodeShell extends OrnikShell {
+  readonly channels: NodeShellChannelRegistry;
+  readonly dock: ShellDock;
+}
+
+function defaultAppDataDirectory(platform: NodeJS.Platform, environment: Readonly<Record<string, string | undefined>>, home: string): string {
+  if (platform === 'win32') return environment.APPDATA ?? join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support');
+  const configured = environment.XDG_CONFIG_HOME;
+  return configured === undefined || configured === '' ? join(home, '.config') : configured;
+}
+
+function createQuitEvent(): ShellQuitEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function createChannelRegistry(): NodeShellChannelRegistry {
+  const listeners = new Map<string, Set<ShellChannelListener>>();
+  return {
+    on: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+    },
+    removeListener: (channel, listener) => {
+      listeners.get(channel)?.delete(listener);
+    },
+    deliver: (channel, event, ...args) => {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(event, ...args);
+    },
+    listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
+  };
+}
+
+type ListenerSets = { [E in keyof ShellAppEvents]: Set<ShellAppEvents[E]> };
+
+/** The shell the main process runs in where no desktop shell exists: tests and `npm start`. */
+export function createNodeShell(options: NodeShellOptions): NodeShell {
+  const environment = options.environment ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const home = options.homeDirectory ?? homedir();
+  const pid = options.pid ?? process.pid;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const quitExitCode = options.quitExitCode ?? (() => (typeof process.exitCode === 'number' ? process.exitCode : 0));
+  const writeError = options.writeError ?? ((text: string) => process.stderr.write(text));
+  const appData = defaultAppDataDirectory(platform, environment, home);
+  const paths: Record<ShellPathName, string> = {
+    appData,
+    userData: join(appData, options.applicationName),
+    home,
+    temp: options.tempDirectory ?? tmpdir(),
+    exe: options.execPath ?? process.execPath,
+  };
+  const listeners: ListenerSets = { 'before-quit': new Set(), 'will-quit': new Set(), quit: new Set(), 'second-instance': new Set() };
+  let version = options.version;
+  let ready = false;
+  let quitting = false;
+  let ended = false;
+  let lock: ProfileInstanceLock | null = null;
+  const keepAlive = options.keepAlive === false ? null : setInterval(() => undefined, 1 << 30);
+  const readiness = new Promise<void>((resolve) => {
+    setImmediate(() => {
+      ready = true;
+      resolve();
+    });
+  });
+
+  const end = (code: number) => {
+    if (ended) return;
+    ended = true;
+    lock?.release();
+    if (keepAlive !== null) clearInterval(keepAlive);
+    exitProcess(code);
+  };
+
+  const runQuitPhase = (event: 'before-quit' | 'will-quit'): boolean => {
+    const quitEvent = createQuitEvent();
+    for (const listener of [...listeners[event]]) listener(quitEvent);
+    return !quitEvent.defaultPrevented;
+  };
+
+  const app: ShellApp = {
+    isPackaged: options.isPackaged ?? false,
+    getPath: (name) => paths[name],
+    setPath: (name, path) => {
+      paths[name] = path;
+    },
+    getAppPath: () => options.appPath,
+    getVersion: () => version,
+    setVersion: (next) => {
+      version = next;
+    },
+    getLocale: () => options.locale ?? Intl.DateTimeFormat().resolvedOptions().locale,
+    isReady: () => ready,
+    whenReady: () => readiness,
+    on: (event, listener) => {
+      const set = listeners[event] as Set<typeof listener>;
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    requestSingleInstanceLock: () => {
+      if (lock?.acquired === true) return true;
+      lock = acquireProfileInstanceLock({
+        profileDirectory: paths.userData,
+        pid,
+        argv: options.argv ?? process.argv,
+        workingDirectory: options.workingDirectory ?? process.cwd(),
+        onSecondInstance: (argv, workingDirectory) => {
+          for (const listener of [...listeners['second-instance']]) listener(argv, workingDirectory);
+        },
+        ...(options.isProcessAlive === undefined ? {} : { isProcessAlive: options.isProcessAlive }),
+        ...(options.instanceMessagePollMs === undefined ? {} : { pollIntervalMs: options.instanceMessagePollMs }),
+      });
+      return lock.acquired;
+    },
+    releaseSingleInstanceLock: () => {
+      lock?.release();
+      lock = null;
+    },
+    quit: () => {
+      if (quitting || ended) return;
+      quitting = true;
+      try {
+        if (!runQuitPhase('before-quit') || !runQuitPhase('will-quit')) return;
+      } finally {
+        quitting = false;
+      }
+      const code = quitExitCode();
+      for (const listener of [...listeners.quit]) listener(code);
+      end(code);
+    },
+    exit: (code) => end(code),
+  };
+
+  let badge = 0;
+  return {
+    app,
+    channels: createChannelRegistry(),
+    dock: {
+      setBadgeCount: (count) => {
+        badge = count;
+      },
+      getBadgeCount: () => badge,
+    },
+    dialogs: {
+      showErrorBox: (title, content) => writeError(`${title}\n${content}\n`),
+    },
+  };
+}
