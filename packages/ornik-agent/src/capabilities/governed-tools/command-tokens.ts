@@ -48,7 +48,14 @@ export type CommandToken = WordToken | SeparatorToken;
 
 // Both scans below run on model input of up to tens of thousands of
 // characters, so they walk char codes and copy runs by slices.
-const SEPARATOR_CODES: ReadonlySet<number> = new Set([0x3b, 0x7c, 0x26, 0x0a]);
+function isSeparatorCode(code: number): boolean {
+  return code === 0x3b || code === 0x7c || code === 0x26 || code === 0x0a;
+}
+
+/** The char code of an escape character, or -1 for none. */
+function codeOf(char: string | null): number {
+  return char === null ? -1 : char.charCodeAt(0);
+}
 
 /** The white space of `\s`, as char codes. */
 function isWhiteSpaceCode(code: number): boolean {
@@ -77,11 +84,11 @@ function escapeInside(quote: string, reading: QuoteReading): string | null {
 
 /** Where the run of characters needing no attention outside quotes ends. */
 function plainRunEnd(text: string, from: number, reading: QuoteReading): number {
+  const escape = codeOf(reading.escapeOutside);
   let index = from;
   while (index < text.length) {
     const code = text.charCodeAt(index);
-    if (code === 0x22 || code === 0x27 || SEPARATOR_CODES.has(code) || isWhiteSpaceCode(code)) break;
-    if (text[index] === reading.escapeOutside) break;
+    if (code === 0x22 || code === 0x27 || code === escape || isSeparatorCode(code) || isWhiteSpaceCode(code)) break;
     index += 1;
   }
   return index;
@@ -89,10 +96,12 @@ function plainRunEnd(text: string, from: number, reading: QuoteReading): number 
 
 /** Where the quoted run ends: at the closing quote or the escape character of this quote. */
 function quotedRunEnd(text: string, from: number, quote: string, escape: string | null): number {
+  const quoteCode = quote.charCodeAt(0);
+  const escapeCode = codeOf(escape);
   let index = from;
   while (index < text.length) {
-    const char = text[index];
-    if (char === quote || char === escape) break;
+    const code = text.charCodeAt(index);
+    if (code === quoteCode || code === escapeCode) break;
     index += 1;
   }
   return index;
@@ -146,7 +155,7 @@ function scanTokens(command: string, reading: QuoteReading, onWord: (token: Word
       continue;
     }
     const code = command.charCodeAt(index);
-    if (SEPARATOR_CODES.has(code)) {
+    if (isSeparatorCode(code)) {
       flush();
       if ((char === '|' || char === '&') && command[index + 1] === char) index += 1;
       onSeparator(char);
@@ -228,16 +237,19 @@ export function maskQuotedStrings(text: string, reading: QuoteReading = GENERIC_
   const out: string[] = [];
   let index = 0;
   let copiedFrom = 0;
+  const escapeOutside = codeOf(reading.escapeOutside);
+  const single = reading.singleQuotes ? 0x27 : -1;
   while (index < text.length) {
-    const char = text[index] as string;
-    if (char === reading.escapeOutside) {
+    const code = text.charCodeAt(index);
+    if (code === escapeOutside) {
       index += 2;
       continue;
     }
-    if (!opensQuote(char, reading)) {
+    if (code !== 0x22 && code !== single) {
       index += 1;
       continue;
     }
+    const char = text[index] as string;
     out.push(text.slice(copiedFrom, index));
     const escape = escapeInside(char, reading);
     let end = index + 1;
