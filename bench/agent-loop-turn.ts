@@ -57,7 +57,8 @@ function scriptedAdapter(): BraskModelAdapter {
     stream: (request) =>
       (async function* () {
         request.authorizeEgress('fingerprint', false);
-        yield* response(step++);
+        // One loop serves every turn, as in the kernel: each turn replays the script from its start.
+        yield* response(step++ % STEPS);
       })(),
   };
 }
@@ -105,8 +106,7 @@ function execution(sessionId: string, runId: string): RunLoopExecution {
   };
 }
 
-async function throughLoop(store: BraskNeutralSessionStore, sessionId: string, runId: string): Promise<void> {
-  const loop = new BraskAgentLoop({ modelAdapter: scriptedAdapter(), neutralSessionStore: store, checkpointTimers: NEVER_FIRING, logger: quiet() });
+async function throughLoop(loop: BraskAgentLoop, sessionId: string, runId: string): Promise<void> {
   const settlement = await loop.execute(execution(sessionId, runId));
   if (settlement.status !== 'completed') throw new Error(`turn ended ${settlement.status}`);
 }
@@ -198,7 +198,11 @@ const directory = mkdtempSync(join(tmpdir(), 'ornik-bench-'));
 try {
   const { database } = openFreshLedger(join(directory, 'runtime.sqlite'));
   const store = new BraskNeutralSessionStore({ database, logger: quiet() });
-  const contenders = { loop: throughLoop, writer: throughWriter };
+  const loop = new BraskAgentLoop({ modelAdapter: scriptedAdapter(), neutralSessionStore: store, checkpointTimers: NEVER_FIRING, logger: quiet() });
+  const contenders = {
+    loop: (sessionId: string, runId: string) => throughLoop(loop, sessionId, runId),
+    writer: (sessionId: string, runId: string) => throughWriter(store, sessionId, runId),
+  };
   const samples: Record<keyof typeof contenders, number[]> = { loop: [], writer: [] };
   let turn = 0;
   for (let round = 0; round <= ROUNDS; round += 1) {
@@ -208,7 +212,7 @@ try {
       const runId = benchUuid(turn, 2);
       addRun(database, sessionId, runId, turn);
       const started = performance.now();
-      await contenders[name](store, sessionId, runId);
+      await contenders[name](sessionId, runId);
       // The first round warms up.
       if (round > 0) samples[name].push(performance.now() - started);
     }

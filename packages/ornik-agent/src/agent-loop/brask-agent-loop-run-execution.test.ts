@@ -1,18 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RuntimeEventJournal } from '../ledger/index.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../logging/index.js';
-import type { ModelEgressDecision } from '../ledger/index.js';
-import {
-  RunExecutionWorkflow,
-  RuntimeControlCoordinator,
-  RuntimeExecutionLedger,
-  type RetryEnvironment,
-  type RunToolSnapshotEntry,
-} from '../runtime/index.js';
-import type { ClaimedRun } from '../runtime/index.js';
+import type { ClaimedRun, RunToolSnapshotEntry } from '../runtime/index.js';
 import { BraskNeutralSessionStore } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
-import { CONTROL_SESSION_ID as SESSION, createControlLedgerFixture, type ControlLedgerFixture } from '../testing/control-ledger-fixture.js';
+import type { ModelEgressDecision } from '../ledger/index.js';
+import { createRunExecutionFixture, EXECUTION_SESSION_ID as SESSION, type RunExecutionFixture } from '../testing/run-execution-fixture.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import {
   createScriptedModelAdapter,
@@ -28,6 +20,7 @@ const FIRST = testUuid(0xa1);
 const SECOND = testUuid(0xa2);
 const READ: RunToolSnapshotEntry = { toolId: 'workspace.read', revision: 'r1', name: 'read', label: 'Read', description: 'Reads a file' };
 const NEVER_FIRING = { start: () => ({ cancel: () => undefined }) };
+
 const ALLOWED: ModelEgressDecision = {
   decision: 'allowed',
   route: 'builtin/vasko',
@@ -37,7 +30,7 @@ const ALLOWED: ModelEgressDecision = {
   fingerprint: 'f'.repeat(64),
 };
 
-let fixture: ControlLedgerFixture | undefined;
+let fixture: RunExecutionFixture | undefined;
 
 /** Lets every settled promise run its callbacks. */
 async function drain(): Promise<void> {
@@ -47,49 +40,33 @@ afterEach(() => fixture?.dispose());
 
 /** Runs executing on the real workflow, control coordinator, ledgers and session store; the model and tool body are scripted. */
 function setup(responses: readonly ScriptedResponse[]) {
-  const ledgers = createControlLedgerFixture();
-  fixture = ledgers;
-  const { database, clock } = ledgers;
-  const journal = new RuntimeEventJournal({ database, now: () => clock.now() });
-  const logger = createKernelLogger({ destination: createRecordingLogDestination() });
-  const store = new BraskNeutralSessionStore({ database, clock: () => clock.now().toISOString(), logger });
   const adapter = createScriptedModelAdapter({ responses });
   const toolCalls: unknown[] = [];
   const claims: ClaimedRun[] = [];
-  const coordinator = new RuntimeControlCoordinator<RetryEnvironment>({
-    ledger: ledgers.ledger as never,
-    journal,
-    committed: () => undefined,
-    continueSession: () => undefined,
-  });
-  const workflow = new RunExecutionWorkflow({
-    ownerId: testUuid(0xf1),
-    lifecycle: { isReady: () => true, isClosed: () => false },
-    events: journal,
+  // The kernel loop needs the store over the fixture's own ledger, so it comes in once that exists.
+  let kernelLoop: BraskAgentLoop | undefined;
+  const execution = createRunExecutionFixture(() => Promise.reject(new Error('kernel_loop_missing')), {
+    agentLoop: { execute: (run) => (kernelLoop === undefined ? Promise.reject(new Error('kernel_loop_missing')) : kernelLoop.execute(run)) },
     dispatch: { claimNextRun: () => claims.shift() ?? null },
-    execution: new RuntimeExecutionLedger({ database, journal, now: () => clock.now() }),
-    controlState: ledgers.ledger as never,
-    controls: coordinator,
-    publications: { publishCommitted: () => undefined, publishTransient: () => undefined },
-    scheduler: { isSessionActive: () => true },
-    work: { workspaceIdentity: () => undefined },
-    composeWorkspaceIdentityContext: () => null,
-    participants: { stopParticipation: vi.fn() },
     models: {
       reapRetiredCredentials: () => undefined,
       resolveRetryEnvironment: () => ({ status: 'unavailable' }),
       decideRunEgress: () => ALLOWED,
       modelEgressFailureCode: () => 'model_egress_blocked',
     },
-    agentLoop: new BraskAgentLoop({ modelAdapter: adapter, neutralSessionStore: store, logger, checkpointTimers: NEVER_FIRING }),
     toolRuntime: {
-      execute: async (execution) => {
-        toolCalls.push(execution.request);
+      execute: async (governed) => {
+        toolCalls.push(governed.request);
         return { status: 'completed', result: { modelContent: 'the file says hi' } };
       },
     },
-    settings: { watchdog: () => new Promise(() => undefined) },
   });
+  fixture = execution;
+  const { ledgers, workflow } = execution;
+  const { database, clock } = ledgers;
+  const logger = createKernelLogger({ destination: createRecordingLogDestination() });
+  const store = new BraskNeutralSessionStore({ database, clock: () => clock.now().toISOString(), logger });
+  kernelLoop = new BraskAgentLoop({ modelAdapter: adapter, neutralSessionStore: store, logger, checkpointTimers: NEVER_FIRING });
   /** Claims and executes a run already "running" in the ledger. */
   const execute = (runId: string, history: ClaimedRun['history']): Promise<void> => {
     claims.push(claimedRunFixture(runId, SESSION, { modelConnection: SCRIPTED_CONNECTION, toolSnapshot: [READ], history }));
@@ -109,6 +86,8 @@ describe('a kernel turn through the run execution', () => {
     await h.run(FIRST, { mode: 'persistent', start: 'new' });
 
     expect(h.eventTypes(FIRST)).toContain('run.completed');
+    // Each provider request is decided and journaled on its own.
+    expect(h.eventTypes(FIRST).filter((type) => type === 'egress.decision')).toHaveLength(2);
     expect(h.ledgers.runRow(FIRST).status).toBe('completed');
     expect(h.toolCalls).toMatchObject([{ toolId: 'workspace.read', revision: 'r1', input: { path: 'a.txt' }, sourceEntryId: `${FIRST}:request` }]);
     const entries = h.store.inspectSession(SESSION);

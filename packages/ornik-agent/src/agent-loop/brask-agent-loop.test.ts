@@ -7,7 +7,7 @@ import { imageContent } from '../testing/message-scoped-attachment-fixtures.js';
 import { tickingClock } from '../testing/neutral-session-drafts.js';
 import { NEUTRAL_RUN_ID as RUN, NEUTRAL_SESSION_ID as SESSION, openNeutralSessionLedger } from '../testing/neutral-session-rows.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
-import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse } from '../testing/scripted-model-adapter.js';
+import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, toolCallResponse } from '../testing/scripted-model-adapter.js';
 import type { SessionLedger } from '../testing/session-ledger.js';
 import { BraskAgentLoop, type BraskAgentLoopOptions } from './brask-agent-loop.js';
 
@@ -91,6 +91,34 @@ describe('BraskAgentLoop.execute refusals', () => {
   });
 });
 
+describe('BraskAgentLoop.execute endings', () => {
+  it('fails the step beyond the maximum with the step limit\'s code, naming the request', async () => {
+    const adapter = createScriptedModelAdapter({ responses: [toolCallResponse('c1', 'read', {}), textResponse('never')] });
+    const settlement = await loop({ modelAdapter: adapter, maxModelSteps: 1 }).execute(execution());
+    expect(settlement).toMatchObject({ status: 'failed', code: 'model_step_limit_reached', transcript: { requestEntryId: `${RUN}:request` } });
+    expect(adapter.requests).toHaveLength(1);
+  });
+
+  it('ends aborted when the run is stopped, keeping the text streamed so far', async () => {
+    const run = execution();
+    const controls = new ActiveExecutionControl();
+    const adapter = createScriptedModelAdapter({
+      responses: [
+        async function* () {
+          yield { type: 'response-started' } as const;
+          yield { type: 'text-delta', delta: 'Half an' } as const;
+          controls.abort('stop');
+          // A provider stream ends by failing once its request is aborted.
+          throw new Error('request aborted');
+        },
+      ],
+    });
+    const settlement = await loop({ modelAdapter: adapter }).execute({ ...run, ports: { ...run.ports, controls: controls.controls } });
+    expect(settlement).toMatchObject({ status: 'aborted', transcript: { requestEntryId: `${RUN}:request` } });
+    expect(store.inspectSession(SESSION).at(-1)?.payload.data).toMatchObject({ text: 'Half an' });
+  });
+});
+
 describe('BraskAgentLoop session queries', () => {
   const revision = (digit: string) => `sha256:${digit.repeat(64)}`;
 
@@ -102,6 +130,16 @@ describe('BraskAgentLoop session queries', () => {
     expect(withRuntime.peekSessionResourceRevision(SESSION)).toBe(revision('a'));
     fixture.database.close();
     expect(loop().peekSessionResourceRevision(SESSION)).toBeUndefined();
+  });
+
+  it('gives compaction the very tools the turn\'s model requests carry', async () => {
+    const adapter = createScriptedModelAdapter({ responses: [textResponse('Done')] });
+    const claimed = claimedRunFixture(RUN, SESSION, { toolSnapshot: [{ toolId: 'workspace.read', revision: 'r1', name: 'read', label: 'Read' }] });
+    const run = { ...execution(), tools: loopTools(claimed, {}) };
+    const kernel = loop({ modelAdapter: adapter });
+    await kernel.execute(run);
+    expect(adapter.requests[0]?.tools.map((tool) => tool.name)).toEqual(['read']);
+    expect(kernel.compactionToolsFor(run)).toEqual(adapter.requests[0]?.tools);
   });
 
   it('keeps one compaction breaker per session for as long as the loop lives', () => {

@@ -15,6 +15,7 @@ import {
   type DurableTurnServices,
 } from '../session/index.js';
 import { assembleTurnModelTools } from './assemble-turn-model-tools.js';
+import { braskModelFailureCode } from './brask-model-failure-code.js';
 import type { BraskModelAdapter, KernelContextBudget } from './brask-model-adapter.js';
 import { BraskResourceCoordinator, type ResourceQuery } from './brask-resource-coordinator.js';
 import {
@@ -27,6 +28,7 @@ import { extractText } from './extract-text.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
 import { commitGuidedFollowUp } from './normalize-model-events.js';
 import { publicModelFact } from './public-model-fact.js';
+import { publicProviderFailureDetail } from './public-provider-failure-detail.js';
 import type { ContinuationLimits } from './resolve-max-model-steps.js';
 import type { ResolveConnectionModel } from './vision-gate.js';
 
@@ -45,7 +47,7 @@ export interface BraskAgentLoopOptions {
   readonly outputTokenContinuation?: ContinuationLimits;
   readonly tokenUsageRecorder?: { logSummary(): void };
   readonly logger?: KernelLogger;
-  /** The model description of a connection; without it every model is taken to see images. */
+  /** The model description of a connection; the model connections' own resolution when absent. */
   readonly resolveConnectionModel?: ResolveConnectionModel;
   /** Where attachments resolve for a run without a workspace. */
   readonly workingDirectory?: string;
@@ -55,11 +57,11 @@ export interface BraskAgentLoopOptions {
   readonly checkpointTimers?: CheckpointTimers;
 }
 
-/** Knows no model failures or participant skills of its own yet. */
+/** Knows no participant skill failures of its own yet. */
 const mapDurableFailure: DurableFailureMapper = createDurableFailureMapper({
   participantSkillFailure: () => null,
-  modelFailureCode: () => null,
-  publicProviderFailureDetail: () => undefined,
+  modelFailureCode: braskModelFailureCode,
+  publicProviderFailureDetail,
   agentLoopErrorCode: (cause) => (cause instanceof AgentLoopError ? cause.code : null),
 });
 

@@ -1,8 +1,10 @@
 import type { ContextBudget, LoopContext, ModelStreamEvent, SemanticRetryHint } from '@brask/agent-loop';
 import type { ModelRequestScope } from '../capabilities/model-connections/index.js';
 import type { RunModelConnection } from '../protocol/index.js';
-import type { RunEgressAnswer, RunLoopSignal, RunObservation } from '../runtime/index.js';
+import type { RunEgressAnswer, RunObservation } from '../runtime/index.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
+import type { ModelRequestObservationPort } from './observe-model-request-prefix.js';
+import type { ProviderStreamLifecycleEvent } from './provider-stream-lifecycle.js';
 
 /** The budget of a connection: the engine's two thresholds and the model's window. */
 export interface KernelContextBudget extends ContextBudget {
@@ -31,8 +33,8 @@ export interface ModelAdapterStreamRequest {
   readonly thinkingLevel?: string;
   /** Called for each provider request before it goes out. */
   readonly authorizeEgress: ModelEgressAuthorization;
-  readonly onProviderStreamLifecycle: (signal: RunLoopSignal) => void;
-  readonly observation?: RunObservation;
+  readonly onProviderStreamLifecycle: (event: ProviderStreamLifecycleEvent) => void;
+  readonly observation?: RunObservation & ModelRequestObservationPort;
 }
 
 /** What the kernel loop needs of the model adapter. */

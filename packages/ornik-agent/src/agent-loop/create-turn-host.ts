@@ -32,6 +32,7 @@ import type { StepContinuation, ToolLoopGuard } from './resolve-max-model-steps.
 import { observeModelUsage, type BraskEventPublication, type ObservedModelStep } from './run-brask-with-durability.js';
 import { occupancyForModelBoundary, runBoundaryMicrocompact } from './run-boundary-microcompact.js';
 import type { RunEfficiency } from './run-efficiency.js';
+import { bindProviderStreamLifecycle } from './provider-stream-lifecycle.js';
 import { compactionBoundaryId } from './settle-finished-turn.js';
 import { COMPACTION_RAPID_REFILL_CODE, MODEL_STEP_LIMIT_REACHED_CODE } from './turn-host-errors.js';
 import type { TurnState } from './turn-state.js';
@@ -149,7 +150,7 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       ...(request.semanticRetry === undefined ? {} : { semanticRetry: request.semanticRetry }),
       ...(session.thinkingLevel === undefined ? {} : { thinkingLevel: session.thinkingLevel }),
       authorizeEgress,
-      onProviderStreamLifecycle: signal,
+      onProviderStreamLifecycle: bindProviderStreamLifecycle(signal),
       ...(ports.observation === undefined ? {} : { observation: ports.observation }),
     });
     const normalized = normalizeModelEvents(

@@ -68,7 +68,7 @@ export async function executeKernelTurn(
   const scoped = session.messageScopedAttachments !== undefined && session.messageScopedAttachments.length > 0 ? session.messageScopedAttachments : undefined;
   const vision =
     options.resolveConnectionModel === undefined
-      ? null
+      ? rejectRasterImagesUnlessModelAccepts(session.modelConnection, 1)
       : rejectRasterImagesUnlessModelAccepts(session.modelConnection, 1, options.resolveConnectionModel);
   if (vision !== null && scoped !== undefined) return { status: 'failed', code: vision };
   const modelSeesImages = vision === null;

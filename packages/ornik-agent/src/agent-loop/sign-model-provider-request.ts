@@ -3,7 +3,7 @@ import { platformFetchOf, type FetchFunction } from '../network/index.js';
 import type { ModelRequestAttempt } from '../runtime/index.js';
 import type { ModelRequestScope } from '../capabilities/model-connections/index.js';
 import type { ModelRequestOptions } from './model-request-options.js';
-import type { ModelRequestSigner, ModelRequestTarget } from './model-request-signer.js';
+import type { ModelRequestSigner, ModelRequestSigning, ModelRequestTarget } from './model-request-signer.js';
 
 export interface SignModelProviderRequestInput<Options extends ModelRequestOptions> {
   readonly signer?: ModelRequestSigner | undefined;
@@ -51,7 +51,16 @@ export async function signModelProviderRequest<Options extends ModelRequestOptio
     return options;
   }
   if (signing === undefined) return options;
-  const previous = options.fetch ?? input.platformFetch ?? platformFetchOf();
+  return applyModelRequestSigning(options, signing, input.platformFetch);
+}
+
+/** The options with the signing's fetch in front of the one they had (the platform fetch when none). */
+export function applyModelRequestSigning<Options extends ModelRequestOptions>(
+  options: Options,
+  signing: ModelRequestSigning,
+  platformFetch: FetchFunction = platformFetchOf(),
+): Options {
+  const previous = options.fetch ?? platformFetch;
   const fetch: FetchFunction = (request, init) => signing.fetch(request, init, previous);
   return { ...options, fetch };
 }

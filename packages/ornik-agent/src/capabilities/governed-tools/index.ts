@@ -82,3 +82,47 @@ export {
   type ToolCredentialReference,
   type ToolPermissionDecision,
 } from './run-permission-snapshot-schema.js';
+export {
+  classifyHighRiskExecCommand,
+  classifyHighRiskFileWrite,
+  detectScriptWriteInCommand,
+  detectWriteTargetPath,
+  type HighRiskFinding,
+} from './classify-high-risk.js';
+export { maskQuotedStrings, normalizeCommand, tokenizeCommand, type CommandToken } from './command-tokens.js';
+export { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS, type DangerPattern } from './danger-patterns.js';
+export { detectExecutableDanger, type DangerHit } from './detect-executable-danger.js';
+export {
+  buildSafetyGuardDeniedMessage,
+  SAFETY_GUARD_DENIED_CODE,
+  SAFETY_GUARD_DENIED_MARKER,
+  safetyGuardDenialCode,
+  type SafetyGuardDenialOptions,
+  type SafetyGuardDenialReason,
+} from './safety-guard-denial.js';
+export { highRiskExecutionKindForShell, highRiskScriptKindForPath, type ScriptKind } from './script-kind.js';
+export type { BrowserCommand, BrowserCommandPort, ExternalToolsActionClass, ExternalToolsPort } from './governed-tool-ports.js';
+export { classifyHighRiskInvocation, snapshotCommandKind, workspaceEditContent } from './high-risk-invocation.js';
+export { mapPermissionMode, type WorkspaceToolSetting } from './map-permission-mode.js';
+export { classifyKindFor, defaultRuleIdsFor, type PermissionKind } from './permission-kind.js';
+export { bindDeclaredRuleId, browserToolRuleId, pathOutsideWorkspace, proposeRuleId, withoutNavigateUrl } from './permission-rule-proposal.js';
+export { redact } from './redact-tool-input.js';
+export {
+  MALFORMED_TOOL_INPUT,
+  MAX_EVALUATED_INPUT_CHARACTERS,
+  MAX_PERMISSION_SUMMARY_CHARACTERS,
+  ToolPermissionEvaluator,
+  type PermissionEvaluation,
+  type PermissionEvaluationInput,
+  type PermissionToolDefinition,
+  type ToolPermissionEvaluatorDependencies,
+} from './tool-permission-evaluator.js';
+export {
+  HAPPY_HORSE_RATIOS,
+  HAPPY_HORSE_RESOLUTIONS,
+  imageMimeType,
+  normalizeHappyHorseSettings,
+  normalizeMediaUrl,
+  type HappyHorseSettings,
+  type MediaImageType,
+} from './media-input-normalization.js';

@@ -218,7 +218,6 @@ export type {
   ModelConnectionSessionScope,
   ModelConnectionWorkPort,
 } from './model-connection-work-port.js';
-export type { ConnectionModelResolution } from './connection-route-record.js';
 export {
   ModelConnectionProjections,
   type ModelConnectionCredentialReference,
@@ -251,6 +250,17 @@ export {
   type ModelConnectionWorkInspection,
   type SavedAgentReference,
 } from './model-connection-deletion-workflow.js';
+export {
+  DiscoverConnectionModelsResultSchema,
+  DiscoveredConnectionModelSchema,
+  type DiscoverConnectionModelsResult,
+  type DiscoveredConnectionModel,
+} from './discovered-connection-model.js';
+export {
+  discoverConnectionModels,
+  type DiscoverConnectionModelsDependencies,
+  type DiscoverConnectionModelsInput,
+} from './discover-connection-models.js';
 export {
   ModelConnectionStore,
   type ModelConnectionConfigureOptions,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EncryptedFileCredentialCustody, MODEL_CONNECTION_COMMAND_CLAIMS_FILE_NAME } from '../../credentials/index.js';
 import { CUSTOM_PROVIDER_ID, DeleteModelConnectionCommandSchema, ORNIK_MANAGED_HALVET_CONNECTION_ID } from '../../protocol/index.js';
-import { createModelConnectionLedger, UNRESOLVED_CONNECTION_MODEL_RESOLUTION, type ModelConnectionLedger } from '../../testing/model-connection-ledger.js';
+import { createModelConnectionLedger, type ModelConnectionLedger } from '../../testing/model-connection-ledger.js';
 import { createFixedClock } from '../../testing/fixed-clock.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { createIntentWatchingCustody, type IntentWatchingCustody } from '../../testing/intent-watching-custody.js';
@@ -53,7 +53,6 @@ function setUp(options: SetUpOptions = {}) {
       custody,
       work: ledger.work,
       claimCustody,
-      resolution: UNRESOLVED_CONNECTION_MODEL_RESOLUTION,
       now: clock.now,
       randomUuid: () => testUuid(0x500 + (ids += 1)),
     });

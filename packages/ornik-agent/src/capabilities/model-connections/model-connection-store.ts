@@ -20,7 +20,6 @@ import { capabilityColumnValues } from './capability-column-values.js';
 import { ConfigureClaimKeyAuthority, type ConfigureClaimCustody } from './configure-claim-key-authority.js';
 import { createConfigureClaimHash, isConfigureClaimHash, verifyConfigureClaimHash } from './configure-claim-hash.js';
 import { configureClaimPayload } from './configure-claim-payload.js';
-import type { ConnectionModelResolution } from './connection-route-record.js';
 import { connectionTestInput } from './connection-test-input.js';
 import { storedSecret } from './credential-servable.js';
 import { ModelConnectionCredentialRetirement, type LiveCredentialVersionPredicate } from './model-connection-credential-retirement.js';
@@ -53,7 +52,6 @@ export interface ModelConnectionStoreDependencies {
   readonly work: ModelConnectionWorkPort;
   /** The custody of the configure-claim key; the credential custody when not given. */
   readonly claimCustody?: ConfigureClaimCustody;
-  readonly resolution: ConnectionModelResolution;
   readonly now?: () => Date;
   readonly randomUuid?: () => string;
   readonly randomBytes?: (size: number) => Uint8Array;
@@ -201,7 +199,6 @@ export class ModelConnectionStore {
       custody,
       work,
       settleTest: (reference, testAttemptId, result) => this.#settlement.settleTest(reference, testAttemptId, result),
-      resolution: dependencies.resolution,
     });
   }
 

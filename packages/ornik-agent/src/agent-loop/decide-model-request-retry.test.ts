@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import type { ModelRequestFailureSignal } from '../capabilities/model-connections/index.js';
+import { decideModelRequestRetry, MODEL_REQUEST_MAX_AUTOMATIC_RETRIES, type ModelRequestRetryEvidence } from './decide-model-request-retry.js';
+
+const BASE: ModelRequestRetryEvidence = {
+  phase: 'provider_stream',
+  errorClass: 'server_error',
+  httpStatus: 503,
+  signal: null,
+  hostRetry: false,
+  aborted: false,
+  outputStarted: false,
+  producedText: false,
+  replayBlocked: false,
+  partialTextRetryCount: 0,
+  automaticRetryCount: 0,
+};
+
+function signal(httpStatus: number, retryAfterMs: number | null = null): ModelRequestFailureSignal {
+  return { reason: 'provider_response_rejected', httpStatus, serviceCode: null, bodyShape: 'json', retryAfterMs, gatewayRequestId: null };
+}
+
+const half = () => 0.5;
+
+describe('decideModelRequestRetry', () => {
+  it.each([
+    ['a server error', {}, { action: 'retry', reason: 'transient', delayMs: 1000 }],
+    ['a rate limit', { errorClass: 'rate_limited', httpStatus: 429 }, { action: 'retry', reason: 'capacity', delayMs: 1000 }],
+    ['a network failure', { errorClass: 'network', httpStatus: null }, { action: 'retry', reason: 'transient', delayMs: 1000 }],
+    ['an unknown failure', { errorClass: 'provider_error', httpStatus: null }, { action: 'retry', reason: 'unknown', delayMs: 1000 }],
+    ['a second retry', { automaticRetryCount: 1 }, { action: 'retry', reason: 'transient', delayMs: 2000 }],
+    ['a retry-after of 250 ms', { signal: signal(503, 250) }, { action: 'retry', reason: 'transient', delayMs: 250 }],
+    ['a retry-after over the cap', { signal: signal(429, 120_000), errorClass: 'rate_limited' }, { action: 'fail', reason: 'capacity', code: 'provider_capacity_temporarily_unavailable' }],
+    ['a bad request', { errorClass: 'bad_request', httpStatus: 400 }, { action: 'fail', reason: null, code: 'model_provider_request_failed' }],
+    ['a rejected credential', { errorClass: 'unauthorized', httpStatus: 401 }, { action: 'fail', reason: null, code: 'model_provider_credential_rejected' }],
+    ['a rejected credential the host would retry', { errorClass: 'unauthorized', httpStatus: 401, hostRetry: true }, { action: 'fail', reason: null, code: 'model_provider_credential_rejected' }],
+    ['a redirect returned unfollowed', { errorClass: 'provider_error', httpStatus: null, signal: signal(302) }, { action: 'fail', reason: null, code: 'model_provider_request_failed' }],
+    ['a deterministic class the host retries', { errorClass: 'bad_request', httpStatus: 400, hostRetry: true }, { action: 'retry', reason: 'unknown', delayMs: 1000 }],
+    ['a preparation failure', { phase: 'request_preparation' }, { action: 'fail', reason: null, code: null }],
+    ['an aborted request', { aborted: true }, { action: 'fail', reason: 'transient', code: null }],
+    ['output already shown', { outputStarted: true }, { action: 'fail', reason: 'transient', code: 'model_provider_request_failed' }],
+    ['the last retry of a transient failure', { automaticRetryCount: MODEL_REQUEST_MAX_AUTOMATIC_RETRIES }, { action: 'fail', reason: 'transient', code: 'model_request_retries_exhausted' }],
+    ['the last retry of a capacity failure', { errorClass: 'rate_limited', automaticRetryCount: MODEL_REQUEST_MAX_AUTOMATIC_RETRIES }, { action: 'fail', reason: 'capacity', code: 'provider_capacity_temporarily_unavailable' }],
+  ] as const)('%s', (_name, change, expected) => {
+    expect(decideModelRequestRetry({ ...BASE, ...change }, half)).toEqual(expected);
+  });
+
+  it('replays partial text of an incomplete stream at most twice, and never after a tool call', () => {
+    const partial = { ...BASE, errorClass: 'incomplete_stream', httpStatus: null, outputStarted: true, producedText: true } as const;
+    expect(decideModelRequestRetry(partial, half)).toMatchObject({ action: 'retry', reason: 'transient' });
+    expect(decideModelRequestRetry({ ...partial, partialTextRetryCount: 2 }, half)).toMatchObject({ action: 'fail' });
+    expect(decideModelRequestRetry({ ...partial, replayBlocked: true }, half)).toMatchObject({ action: 'fail' });
+  });
+
+  it('spreads the backoff step by the random source', () => {
+    expect(decideModelRequestRetry(BASE, () => 0)).toMatchObject({ delayMs: 800 });
+    expect(decideModelRequestRetry(BASE, () => 0.999_999)).toMatchObject({ delayMs: 1200 });
+  });
+});
