@@ -176,6 +176,20 @@ describe('ModelConnectionStore.configure', () => {
     expect(secret(PENDING)).toBeNull();
   });
 
+  it('keeps a replaced version that a live run still uses until the run has ended', () => {
+    const { store, ledger, secret } = setUp();
+    ledger.insertConnection(CONNECTION, { credential_version: OLD });
+    ledger.storeSecret(CONNECTION, OLD);
+    insertSession(ledger.database, SESSION);
+    insertRun(ledger.database, testUuid(0x300), SESSION, { status: 'running', connection_id: CONNECTION, credential_version: OLD });
+    store.configure(configure(1));
+    expect(secret(OLD)).toBe(`sk-${OLD}`);
+    ledger.database.run("UPDATE work_runs SET status = 'completed'");
+    store.drainCredentialCleanup();
+    expect(secret(OLD)).toBeNull();
+    expect(secret(testUuid(0x501))).toBe('sk-one');
+  });
+
   it('stores a custom endpoint in the form it reads back, so its route revision never reads as stale', () => {
     const { store, row } = setUp();
     store.configure(configure(1, { provider: CUSTOM_PROVIDER_ID, model: 'm', baseUrl: 'https://h.example/v1//', protocol: 'openai-completions', supportsImages: true }));
