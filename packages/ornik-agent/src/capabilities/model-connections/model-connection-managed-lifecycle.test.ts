@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ORNIK_MANAGED_HALVET_CONNECTION_ID as SLOT } from '../../protocol/index.js';
 import { createFixedClock } from '../../testing/fixed-clock.js';
 import { createModelConnectionLedger, type ModelConnectionLedger } from '../../testing/model-connection-ledger.js';
+import { createIntentWatchingCustody, type IntentWatchingCustody } from '../../testing/intent-watching-custody.js';
 import { insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { ModelConnectionCredentialRetirement } from './model-connection-credential-retirement.js';
 import { ModelConnectionManagedLifecycle, type ModelConnectionManagedLifecycleDependencies } from './model-connection-managed-lifecycle.js';
@@ -153,27 +154,16 @@ describe('ModelConnectionManagedLifecycle.bootstrapManagedConnection', () => {
   });
 
   it('names the new secret in a committed forced intent before it reaches custody, so a failed write leaves it to a drain', () => {
-    let intentsAtWrite: unknown[] = [];
-    let deletable = false;
-    const { ledger, lifecycle, slot, secret, intents } = setUp((over) => ({
-      get durable() {
-        return over.custody.durable;
-      },
-      get: (reference) => over.custody.get(reference),
-      set: (reference, credential) => {
-        intentsAtWrite = over.database.query('SELECT credential_version, force_delete FROM model_connection_credential_cleanup').all();
-        over.custody.set(reference, credential);
-      },
-      delete: (reference) => (deletable ? over.custody.delete(reference) : thrown()),
-    }));
+    let watched: IntentWatchingCustody | undefined;
+    const { ledger, lifecycle, slot, secret, intents } = setUp((over) => (watched = createIntentWatchingCustody(over)).custody);
     ledger.database.exec(
       "CREATE TEMP TRIGGER refuse_slot BEFORE INSERT ON model_connections BEGIN SELECT RAISE(ABORT, 'ledger_write_failed'); END",
     );
     expect(() => lifecycle.bootstrapManagedConnection(DIRECTIVE)).toThrow('ledger_write_failed');
-    expect(intentsAtWrite).toEqual([{ credential_version: testUuid(0x501), force_delete: 1 }]);
+    expect(watched?.intentsAtWrite()).toEqual([{ credential_version: testUuid(0x501), force_delete: 1 }]);
     expect(slot()).toBeNull();
     expect(secret(testUuid(0x501))).toBe(DIRECTIVE.credential);
-    deletable = true;
+    watched?.allowDeletes();
     new ModelConnectionCredentialRetirement(ledger).drain();
     expect(secret(testUuid(0x501))).toBeNull();
     expect(intents()).toEqual([]);

@@ -7,6 +7,7 @@ import type { ModelConnectionCredentialReference } from './model-connection-proj
 import type { ModelConnectionWorkPort } from './model-connection-work-port.js';
 import { createModelRouteRevision } from './model-route-revision.js';
 import { discardNewCredential, storeNewCredential, type NewCredentialCustodyDependencies } from './new-credential-custody.js';
+import { retireSupersededVersions } from './retire-superseded-versions.js';
 import { secretsEqual } from './secrets-equal.js';
 
 export type ManagedBootstrapOutcome =
@@ -107,11 +108,10 @@ export class ModelConnectionManagedLifecycle {
         };
         this.#writeRevision(incumbent, revision, timestamp);
         this.#dependencies.withdrawCleanup(ORNIK_MANAGED_HALVET_CONNECTION_ID, credentialReference.version);
-        if (incumbent?.pending_credential_version != null) {
-          this.#dependencies.scheduleCleanup(ORNIK_MANAGED_HALVET_CONNECTION_ID, incumbent.pending_credential_version, false, timestamp);
-        }
-        if (incumbent !== null && incumbent.active === 0) {
-          this.#dependencies.scheduleCleanup(ORNIK_MANAGED_HALVET_CONNECTION_ID, incumbent.credential_version, false, timestamp);
+        if (incumbent !== null) {
+          retireSupersededVersions(incumbent, (version) =>
+            this.#dependencies.scheduleCleanup(ORNIK_MANAGED_HALVET_CONNECTION_ID, version, false, timestamp),
+          );
         }
       });
     } catch (failure) {

@@ -4,6 +4,7 @@ import { CUSTOM_PROVIDER_ID, DeleteModelConnectionCommandSchema, ORNIK_MANAGED_H
 import { createModelConnectionLedger, type ModelConnectionLedger } from '../../testing/model-connection-ledger.js';
 import { createFixedClock } from '../../testing/fixed-clock.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
+import { createIntentWatchingCustody, type IntentWatchingCustody } from '../../testing/intent-watching-custody.js';
 import { createTestCredentialCipher } from '../../testing/test-credential-cipher.js';
 import { insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { ModelConnectionDeletionWorkflow } from './model-connection-deletion-workflow.js';
@@ -175,6 +176,20 @@ describe('ModelConnectionStore.configure', () => {
     expect(secret(PENDING)).toBeNull();
   });
 
+  it('keeps a replaced version that a live run still uses until the run has ended', () => {
+    const { store, ledger, secret } = setUp();
+    ledger.insertConnection(CONNECTION, { credential_version: OLD });
+    ledger.storeSecret(CONNECTION, OLD);
+    insertSession(ledger.database, SESSION);
+    insertRun(ledger.database, testUuid(0x300), SESSION, { status: 'running', connection_id: CONNECTION, credential_version: OLD });
+    store.configure(configure(1));
+    expect(secret(OLD)).toBe(`sk-${OLD}`);
+    ledger.database.run("UPDATE work_runs SET status = 'completed'");
+    store.drainCredentialCleanup();
+    expect(secret(OLD)).toBeNull();
+    expect(secret(testUuid(0x501))).toBe('sk-one');
+  });
+
   it('stores a custom endpoint in the form it reads back, so its route revision never reads as stale', () => {
     const { store, row } = setUp();
     store.configure(configure(1, { provider: CUSTOM_PROVIDER_ID, model: 'm', baseUrl: 'https://h.example/v1//', protocol: 'openai-completions', supportsImages: true }));
@@ -189,28 +204,15 @@ describe('ModelConnectionStore.configure', () => {
   });
 
   it('names the new secret in a forced intent before custody holds it, so a failed transaction leaves it to the next drain', () => {
-    let intentsAtWrite: unknown[] = [];
-    let deletable = false;
-    const { store, ledger, row, count, secret } = setUp({
-      custody: (over) => ({
-        get durable() {
-          return over.custody.durable;
-        },
-        get: (reference) => over.custody.get(reference),
-        set: (reference, credential) => {
-          intentsAtWrite = over.database.query('SELECT credential_version, force_delete FROM model_connection_credential_cleanup').all();
-          over.custody.set(reference, credential);
-        },
-        delete: (reference) => (deletable ? over.custody.delete(reference) : failing()),
-      }),
-    });
+    let watched: IntentWatchingCustody | undefined;
+    const { store, ledger, row, count, secret } = setUp({ custody: (over) => (watched = createIntentWatchingCustody(over)).custody });
     ledger.database.exec("CREATE TEMP TRIGGER refuse_history BEFORE INSERT ON model_connection_commands BEGIN SELECT RAISE(ABORT, 'ledger_write_failed'); END");
     expect(() => store.configure(configure(1))).toThrow('ledger_write_failed');
-    expect(intentsAtWrite).toEqual([{ credential_version: testUuid(0x501), force_delete: 1 }]);
+    expect(watched?.intentsAtWrite()).toEqual([{ credential_version: testUuid(0x501), force_delete: 1 }]);
     expect(row()).toBeNull();
     expect(count('work_commands')).toBe(0);
     expect(secret(testUuid(0x501))).toBe('sk-one');
-    deletable = true;
+    watched?.allowDeletes();
     store.drainCredentialCleanup();
     expect(secret(testUuid(0x501))).toBeNull();
   });

@@ -37,6 +37,7 @@ import type { ModelConnectionTestResult } from './model-connection-test.js';
 import type { ModelConnectionWorkPort } from './model-connection-work-port.js';
 import { createModelRouteRevision } from './model-route-revision.js';
 import { discardNewCredential, storeNewCredential, type NewCredentialCustodyDependencies } from './new-credential-custody.js';
+import { retireSupersededVersions } from './retire-superseded-versions.js';
 import { secretsEqual } from './secrets-equal.js';
 import { settledBaseUrl } from './settled-base-url.js';
 import { sha256Hex } from './sha256-hex.js';
@@ -503,6 +504,7 @@ export class ModelConnectionStore {
     const routeRevision = this.#routeRevision(command, reference.version);
     const capability = capabilityColumnValues(command);
     const key = [this.#ownerId, command.connectionId];
+    const revision = [command.provider, command.model, connectionRevision, reference.version, baseUrl, protocol, routeRevision];
     if (incumbent?.active === 1) {
       // The serving revision stays until the candidate passes; the capability settings apply at once.
       this.#database.run(
@@ -512,20 +514,7 @@ export class ModelConnectionStore {
            context_window = ?, max_tokens = ?, supports_reasoning = ?, reasoning_levels_json = ?,
            test_status = 'testing', diagnostic_code = NULL, test_attempt_id = ?, test_intent = 'update', updated_at = ?
          WHERE ${ROW_KEY} AND kind = 'byok'`,
-        [
-          command.provider,
-          command.model,
-          connectionRevision,
-          reference.version,
-          baseUrl,
-          protocol,
-          routeRevision,
-          command.supportsImages === undefined ? null : command.supportsImages ? 1 : 0,
-          ...capability,
-          testAttemptId,
-          timestamp,
-          ...key,
-        ],
+        [...revision, command.supportsImages === undefined ? null : command.supportsImages ? 1 : 0, ...capability, testAttemptId, timestamp, ...key],
       );
     } else {
       const intent = incumbent?.test_status === 'succeeded' ? 'update' : 'configure';
@@ -546,13 +535,7 @@ export class ModelConnectionStore {
          WHERE model_connections.kind = 'byok'`,
         [
           ...key,
-          command.provider,
-          command.model,
-          connectionRevision,
-          reference.version,
-          baseUrl,
-          protocol,
-          routeRevision,
+          ...revision,
           command.supportsImages === true ? 1 : 0,
           ...capability,
           testAttemptId,
@@ -571,13 +554,7 @@ export class ModelConnectionStore {
         command.commandId,
         this.#ownerId,
         command.connectionId,
-        command.provider,
-        command.model,
-        connectionRevision,
-        reference.version,
-        baseUrl,
-        protocol,
-        routeRevision,
+        ...revision,
         JSON.stringify(acknowledgement),
         timestamp,
       ],
@@ -586,11 +563,8 @@ export class ModelConnectionStore {
       this.#insertReceipt(draft.identity, acknowledgement, timestamp);
       this.#retirement.withdrawCleanup(command.connectionId, reference.version);
     }
-    if (incumbent?.pending_credential_version != null) {
-      this.#retirement.scheduleCleanup(command.connectionId, incumbent.pending_credential_version, false, timestamp);
-    }
-    if (incumbent !== null && incumbent.active === 0) {
-      this.#retirement.scheduleCleanup(command.connectionId, incumbent.credential_version, false, timestamp);
+    if (incumbent !== null) {
+      retireSupersededVersions(incumbent, (version) => this.#retirement.scheduleCleanup(command.connectionId, version, false, timestamp));
     }
     return acknowledgement;
   }
