@@ -2,7 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type LedgerDatabase } from '@ornik/agent';
+import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type CredentialCipher, type LedgerDatabase } from '@ornik/agent';
+
+/** Reversible and cheap: benches measure the ledger, not encryption. */
+export const PLAIN_BENCH_CIPHER: CredentialCipher = Object.freeze({
+  isEncryptionAvailable: () => true,
+  encryptString: (text: string) => Buffer.from(text, 'utf8'),
+  decryptString: (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8'),
+});
 
 /** A fixed UUID numbered `n`; `kind` keeps families of ids apart. */
 export function benchUuid(n: number, kind = 0): string {

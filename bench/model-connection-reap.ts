@@ -6,21 +6,13 @@ import {
   ModelConnectionCredentialRetirement,
   NON_TERMINAL_RUN_STATUS_SQL_LIST,
   RELEASED_CREDENTIAL_VERSIONS_SQL,
-  type CredentialCipher,
   type LedgerDatabase,
 } from '@ornik/agent';
-import { benchUuid as uuid, compareMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
+import { benchUuid as uuid, compareMs, openFreshLedger, PLAIN_BENCH_CIPHER, report, withScratchDirectory } from './bench-support.js';
 
 const HISTORY_ROWS = 1_000;
 const ROUNDS = 30;
 const RELEASED_CONNECTIONS = 10;
-
-// Reversible and cheap: the bench measures the ledger, not encryption.
-const plainCipher: CredentialCipher = {
-  isEncryptionAvailable: () => true,
-  encryptString: (text) => Buffer.from(text, 'utf8'),
-  decryptString: (bytes) => Buffer.from(bytes).toString('utf8'),
-};
 
 /**
  * `released` false: every configure is its connection's current version, so
@@ -68,7 +60,7 @@ function measure(released: boolean): { reap: number; select: number; pairs: numb
     const path = join(directory, 'runtime.sqlite');
     const ownerId = seed(path, released);
     const { database } = openFreshLedger(path);
-    const custody = new EncryptedFileCredentialCustody(join(directory, CREDENTIALS_FILE_NAME), plainCipher);
+    const custody = new EncryptedFileCredentialCustody(join(directory, CREDENTIALS_FILE_NAME), PLAIN_BENCH_CIPHER);
     const retirement = new ModelConnectionCredentialRetirement({
       database,
       ownerId,

@@ -46,3 +46,41 @@ export {
   type ToolDisplayKind,
   type ToolDisplayTranslate,
 } from './tool-display-fallbacks.js';
+export {
+  EMPTY_QUICK_MODEL_SETUP_COPY,
+  ModelProviderPresetAccessTypeSchema,
+  ModelProviderPresetConfigSchema,
+  ModelProviderPresetEndpointSchema,
+  ModelProviderPresetIconSchema,
+  ModelProviderPresetModelSchema,
+  ModelProviderPresetSchema,
+  OrnikDesktopModelProviderPresetsLoadFailureSchema,
+  QuickModelSetupCopySchema,
+  type ModelProviderPreset,
+  type ModelProviderPresetAccessType,
+  type ModelProviderPresetConfig,
+  type ModelProviderPresetEndpoint,
+  type ModelProviderPresetModel,
+  type ModelProviderPresetsLoadOutcome,
+  type OrnikDesktopModelProviderPresetsLoadFailure,
+  type QuickModelSetupCopy,
+  type QuickModelSetupCopyLoadOutcome,
+} from './model-provider-presets.js';
+export { ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, OrnikShutdownFlushAckSchema, type OrnikShutdownFlushAck } from './desktop-shutdown-flush.js';
+export {
+  ORNIK_DESKTOP_CAPABILITIES_CHANNEL,
+  ORNIK_DESKTOP_CAPABILITIES_INVOKE_CHANNEL,
+  ORNIK_DESKTOP_SIDEBAR_UNREAD_CHANNEL,
+  ORNIK_SIDEBAR_UNREAD_MAX_COUNT,
+  OrnikDesktopSidebarUnreadSchema,
+  WorkbenchCapabilitiesIpcRequestSchema,
+  WorkbenchCapabilitiesIpcResponseSchema,
+  WorkbenchCapabilitiesSnapshotSchema,
+  WorkbenchCapabilityEntrySchema,
+  type OrnikDesktopSidebarUnread,
+  type WorkbenchCapabilitiesIpcRequest,
+  type WorkbenchCapabilitiesIpcResponse,
+  type WorkbenchCapabilitiesSnapshot,
+  type WorkbenchCapabilityEntry,
+} from './workbench-capabilities-contract.js';
+export * from './ornik-auth-contract/index.js';

@@ -18,5 +18,9 @@ export * from './capabilities/governed-tools/index.js';
 // Both the network and the tool boundary name a canonical JSON; the package's plain name stays the code-unit one.
 export { canonicalJson } from './network/index.js';
 export { canonicalJson as canonicalToolJson } from './capabilities/governed-tools/index.js';
+// The session layer and the governed tool runtime each resolve a store port of their own.
+export { resolveStorePort } from './session/index.js';
+export { resolveStorePort as resolveGovernedToolStorePort } from './capabilities/governed-tools/index.js';
+export * from './capabilities/work/index.js';
 export * from './host/halvet-client-sign/index.js';
 export * from './host/index.js';

@@ -29,6 +29,7 @@ export {
   type InstrumentationHostHandle,
   type OrnikMainRuntimeSlots,
   type ProductAccountRuntimeHandle,
+  type RendererFlushRequester,
   type TrayHandle,
 } from './ornik-main-runtime-slots.js';
 export {

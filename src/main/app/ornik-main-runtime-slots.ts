@@ -1,4 +1,5 @@
 import { OrnikGitHubOAuthLifecycle } from '../desktop/integrations/index.js';
+import type { ShellWebPage } from '../shell/index.js';
 
 /*
  * The services the slots hold, as far as the main process stops them. Each
@@ -59,6 +60,8 @@ export interface ProductAccountRuntimeHandle {
   stopCloudSynchronization(): void;
   /** Publishes the session state "restart_required". */
   markRuntimeRestartRequired(): void;
+  /** Spends one automatic restart of the recovery budget; answers whether a restart took over. Absent where the account offers no recovery. */
+  recoverAuthBootstrap?(): Promise<boolean>;
 }
 
 export interface AccountRuntimeLifecycleHandle {
@@ -81,6 +84,9 @@ export interface OfficePluginBridgeHandle {
 
 export type Unregister = () => void;
 
+/** Asks a page to flush its drafts; fails when no valid answer comes. */
+export type RendererFlushRequester = (page: ShellWebPage) => Promise<{ readonly flushed: boolean }>;
+
 /** The one mutable record of the main module: every long-lived service or undo function, or null. */
 export interface OrnikMainRuntimeSlots {
   kernelSlot: AccountKernelSlot | null;
@@ -90,7 +96,7 @@ export interface OrnikMainRuntimeSlots {
   unregisterShutdownFlushIpc: Unregister | null;
   unregisterBrowserIpc: Unregister | null;
   visibleBrowser: VisibleBrowserHandle | null;
-  requestRendererFlush: (() => Promise<boolean>) | null;
+  requestRendererFlush: RendererFlushRequester | null;
   notificationWorker: StoppableNotificationService | null;
   userNotificationPoller: StoppableNotificationService | null;
   recoveryVerifierControl: RecoveryVerifierControlHandle | null;

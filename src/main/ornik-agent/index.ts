@@ -13,4 +13,8 @@ export {
   type HalvetClientSignSwitchConfig,
   type HalvetClientSignSwitchOptions,
 } from './halvet-client-sign-switch.js';
-export type { MakerServiceFailure } from './maker-service-failure.js';
+export {
+  ACCESS_REJECTED_ENVELOPE_CODES,
+  makerServiceTransportFailure,
+  type MakerServiceFailure,
+} from './maker-service-failure.js';

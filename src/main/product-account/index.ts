@@ -7,3 +7,30 @@ export {
   type PreparedAccessCredential,
   type ProductAccountRuntime,
 } from './product-account-runtime.js';
+export {
+  CREDENTIALS_FILE,
+  createProductAccountCredentialPersistenceState,
+  MAX_CREDENTIAL_TOKEN_LENGTH,
+  ProductAccountCredentialMaterialSchema,
+  ProductAccountCredentialPersistenceError,
+  ProductAccountCredentialVault,
+  StoredCredentialSchema,
+  type ProductAccountCredentialMaterial,
+  type ProductAccountCredentialPersistenceErrorCode,
+  type ProductAccountCredentialPersistenceState,
+  type ProductAccountCredentialReadResult,
+  type ProductAccountCredentialSnapshot,
+  type ProductAccountCredentialUnavailableReason,
+  type ProductAccountCredentialVaultDependencies,
+  type StoredCredential,
+} from './product-account-credential-vault.js';
+export {
+  ProductAccountEmailSchema,
+  ProductAccountProfilePatchSchema,
+  ProductAccountProfileSchema,
+  publicProductAccountProfile,
+  type ProductAccountProfile,
+  type ProductAccountProfilePatch,
+} from './product-account-profile.js';
+export { ProductAccountSessionState, type ProductAccountSessionListener } from './product-account-session-state.js';
+export { createShellProductAccountEncryption, type ProductAccountEncryption } from './shell-product-account-encryption.js';

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
@@ -5,12 +7,30 @@ import type {
   ShellApp,
   ShellAppEvents,
   ShellChannelEvent,
+  ShellChannelHandler,
   ShellChannelListener,
   ShellChannelRegistry,
   ShellDock,
+  ShellMessageBoxOptions,
   ShellPathName,
+  ShellWindow,
   ShellQuitEvent,
 } from './ornik-shell-port.js';
+import {
+  createHeadlessMenus,
+  createHeadlessScreen,
+  createHeadlessSessions,
+  createHeadlessTrayFactory,
+  createHeadlessWindows,
+  type HeadlessMenus,
+  type HeadlessMessageBoxAnswer,
+  type HeadlessPageLoader,
+  type HeadlessScreen,
+  type HeadlessScriptEvaluator,
+  type HeadlessSessions,
+  type HeadlessTrayFactory,
+  type HeadlessWindows,
+} from './node-shell-windows.js';
 import { acquireProfileInstanceLock, type ProfileInstanceLock } from './profile-instance-lock.js';
 
 export interface NodeShellOptions {
@@ -38,17 +58,43 @@ export interface NodeShellOptions {
   /** Holds the event loop open until the process ends, as a desktop shell does. */
   readonly keepAlive?: boolean;
   readonly instanceMessagePollMs?: number;
+  /** Loads the pages of headless windows; they load at once when absent. */
+  readonly loadPage?: HeadlessPageLoader;
+  readonly evaluateScript?: HeadlessScriptEvaluator;
+  readonly answerMessageBox?: HeadlessMessageBoxAnswer;
+  /** Whether a tray icon file exists; the file system decides when absent. */
+  readonly imageExists?: (path: string) => boolean;
+  /** Starts the application again; a detached copy of this process's command line when absent. */
+  readonly relaunchProcess?: () => void;
+  /** The system browser; addresses are only kept when absent. */
+  readonly openExternal?: (url: string) => Promise<void>;
 }
 
 /** The headless shell's channel registry also lets a caller play the page side. */
 export interface NodeShellChannelRegistry extends ShellChannelRegistry {
   deliver(channel: string, event: ShellChannelEvent, ...args: unknown[]): void;
+  /** Plays a page's invocation; rejects as the page would see the refusal. */
+  invoke(channel: string, event: ShellChannelEvent, ...args: unknown[]): Promise<unknown>;
   listenerCount(channel: string): number;
+  hasHandler(channel: string): boolean;
 }
 
 export interface NodeShell extends OrnikShell {
   readonly channels: NodeShellChannelRegistry;
   readonly dock: ShellDock;
+  readonly windows: HeadlessWindows;
+  readonly screen: HeadlessScreen;
+  readonly sessions: HeadlessSessions;
+  readonly menus: HeadlessMenus;
+  readonly tray: HeadlessTrayFactory;
+  /** Addresses handed to the system browser, in order. */
+  readonly openedExternally: readonly string[];
+  /** Message boxes shown, in order. */
+  readonly messageBoxes: readonly { readonly parent: ShellWindow | null; readonly options: ShellMessageBoxOptions }[];
+}
+
+function relaunchThisProcess(): void {
+  spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env }).unref();
 }
 
 function defaultAppDataDirectory(platform: NodeJS.Platform, environment: Readonly<Record<string, string | undefined>>, home: string): string {
@@ -72,7 +118,21 @@ function createQuitEvent(): ShellQuitEvent {
 
 function createChannelRegistry(): NodeShellChannelRegistry {
   const listeners = new Map<string, Set<ShellChannelListener>>();
+  const handlers = new Map<string, ShellChannelHandler>();
   return {
+    handle: (channel, handler) => {
+      if (handlers.has(channel)) throw new Error(`shell_channel_handler_exists:${channel}`);
+      handlers.set(channel, handler);
+    },
+    removeHandler: (channel) => {
+      handlers.delete(channel);
+    },
+    hasHandler: (channel) => handlers.has(channel),
+    invoke: async (channel, event, ...args) => {
+      const handler = handlers.get(channel);
+      if (handler === undefined) throw new Error(`shell_channel_no_handler:${channel}`);
+      return handler(event, ...args);
+    },
     on: (channel, listener) => {
       const set = listeners.get(channel) ?? new Set();
       set.add(listener);
@@ -113,6 +173,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   let quitting = false;
   let ended = false;
   let lock: ProfileInstanceLock | null = null;
+  let relaunchRequested = false;
   const keepAlive = options.keepAlive === false ? null : setInterval(() => undefined, 1 << 30);
   const readiness = new Promise<void>((resolve) => {
     setImmediate(() => {
@@ -126,6 +187,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     ended = true;
     lock?.release();
     if (keepAlive !== null) clearInterval(keepAlive);
+    if (relaunchRequested) (options.relaunchProcess ?? relaunchThisProcess)();
     exitProcess(code);
   };
 
@@ -188,11 +250,33 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       end(code);
     },
     exit: (code) => end(code),
+    relaunch: () => {
+      relaunchRequested = true;
+    },
   };
 
   let badge = 0;
+  const openedExternally: string[] = [];
+  const messageBoxes: { parent: ShellWindow | null; options: ShellMessageBoxOptions }[] = [];
   return {
     app,
+    platform,
+    windows: createHeadlessWindows({
+      ...(options.loadPage === undefined ? {} : { loadPage: options.loadPage }),
+      ...(options.evaluateScript === undefined ? {} : { evaluateScript: options.evaluateScript }),
+    }),
+    screen: createHeadlessScreen(),
+    sessions: createHeadlessSessions(),
+    menus: createHeadlessMenus(),
+    tray: createHeadlessTrayFactory(options.imageExists ?? existsSync),
+    openedExternally,
+    messageBoxes,
+    system: {
+      openExternal: async (url) => {
+        openedExternally.push(url);
+        await options.openExternal?.(url);
+      },
+    },
     channels: createChannelRegistry(),
     dock: {
       setBadgeCount: (count) => {
@@ -202,6 +286,10 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     },
     dialogs: {
       showErrorBox: (title, content) => writeError(`${title}\n${content}\n`),
+      showMessageBox: async (parent, box) => {
+        messageBoxes.push({ parent, options: box });
+        return { response: options.answerMessageBox === undefined ? 0 : await options.answerMessageBox(box, parent) };
+      },
     },
   };
 }

@@ -37,6 +37,8 @@ export interface ShellApp {
   quit(): void;
   /** Ends the process at once, without quit events. */
   exit(code: number): void;
+  /** Starts the application again once this process has ended. */
+  relaunch(): void;
 }
 
 export interface ShellFrame {
@@ -61,10 +63,16 @@ export interface ShellChannelEvent {
 
 export type ShellChannelListener = (event: ShellChannelEvent, ...args: unknown[]) => void;
 
+/** Answers a page's invocation; a failure reaches the page as a refusal. */
+export type ShellChannelHandler = (event: ShellChannelEvent, ...args: unknown[]) => unknown;
+
 /** The main process's side of the page channels. */
 export interface ShellChannelRegistry {
   on(channel: string, listener: ShellChannelListener): void;
   removeListener(channel: string, listener: ShellChannelListener): void;
+  /** One handler per channel; a second registration fails. */
+  handle(channel: string, handler: ShellChannelHandler): void;
+  removeHandler(channel: string): void;
 }
 
 export interface ShellDock {
@@ -73,8 +81,27 @@ export interface ShellDock {
   getBadgeCount(): number;
 }
 
+export interface ShellMessageBoxOptions {
+  readonly type: 'info' | 'warning' | 'error';
+  readonly title: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons?: readonly string[];
+  readonly defaultId?: number;
+  readonly cancelId?: number;
+  /** Plain buttons, never command links. */
+  readonly noLink?: boolean;
+}
+
 export interface ShellDialogs {
   showErrorBox(title: string, content: string): void;
+  /** Modal to `parent` when one is given; answers the index of the chosen button. */
+  showMessageBox(parent: ShellWindow | null, options: ShellMessageBoxOptions): Promise<{ readonly response: number }>;
+}
+
+export interface ShellSystem {
+  /** Hands an address to the system browser. */
+  openExternal(url: string): Promise<void>;
 }
 
 export interface OrnikShell {
@@ -83,4 +110,243 @@ export interface OrnikShell {
   /** Absent where the platform has no dock. */
   readonly dock: ShellDock | null;
   readonly dialogs: ShellDialogs;
+  readonly platform: NodeJS.Platform;
+  readonly windows: ShellWindows;
+  readonly screen: ShellScreen;
+  readonly sessions: ShellSessions;
+  readonly menus: ShellMenus;
+  readonly tray: ShellTrayFactory;
+  readonly system: ShellSystem;
+}
+
+export interface ShellRectangle {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Without a position the shell places the window. */
+export interface ShellWindowBounds {
+  readonly x?: number;
+  readonly y?: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ShellDisplay {
+  readonly workArea: ShellRectangle;
+}
+
+export interface ShellScreen {
+  getAllDisplays(): readonly ShellDisplay[];
+  getPrimaryDisplay(): ShellDisplay;
+}
+
+/** A cancellable event of a window or page. */
+export interface ShellCancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface ShellPageSettings {
+  /** The page bridge script, loaded before the document. */
+  readonly preload: string;
+  readonly contextIsolation: boolean;
+  readonly nodeIntegration: boolean;
+  readonly sandbox: boolean;
+  /** Guest page views inside the page. */
+  readonly webviewTag: boolean;
+  /** The page's storage; the shell's default storage when absent. */
+  readonly partition?: string;
+  readonly additionalArguments: readonly string[];
+}
+
+export type ShellTitleBar =
+  | {
+      readonly kind: 'hidden_inset';
+      readonly trafficLightPosition: { readonly x: number; readonly y: number };
+      readonly vibrancy: 'under-window';
+      readonly visualEffectState: 'active';
+    }
+  | { readonly kind: 'standard'; readonly autoHideMenuBar: boolean };
+
+export interface ShellWindowOptions {
+  readonly bounds: ShellWindowBounds;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly title: string;
+  readonly show: boolean;
+  readonly titleBar: ShellTitleBar;
+  readonly page: ShellPageSettings;
+}
+
+export interface ShellNavigationEvent extends ShellCancellableEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+/** The settings a guest page view asks for; the guard rewrites them in place. */
+export interface ShellGuestPreferences {
+  preload?: string | undefined;
+  preloadURL?: string | undefined;
+  nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  nodeIntegrationInWorker?: boolean;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
+  webviewTag?: boolean;
+  plugins?: boolean;
+  [setting: string]: unknown;
+}
+
+export interface ShellGuestAttachParams {
+  partition?: string | undefined;
+  src?: string | undefined;
+  preload?: string | undefined;
+  [parameter: string]: unknown;
+}
+
+export interface ShellContextMenuParams {
+  readonly x: number;
+  readonly y: number;
+  readonly isEditable: boolean;
+  readonly selectionText: string;
+  readonly editFlags: { readonly canCut: boolean; readonly canCopy: boolean; readonly canPaste: boolean };
+}
+
+export interface ShellWebPageEvents {
+  'will-navigate': (event: ShellNavigationEvent) => void;
+  'will-attach-webview': (event: ShellCancellableEvent, preferences: ShellGuestPreferences, params: ShellGuestAttachParams) => void;
+  'context-menu': (params: ShellContextMenuParams) => void;
+  destroyed: () => void;
+}
+
+/** The page of a window, with what the main process does to it. */
+export interface ShellWebPage extends ShellPage {
+  /** Settles when the document has loaded; fails with the shell's load failure. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  send(channel: string, ...args: unknown[]): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  inspectElement(x: number, y: number): void;
+  /** Decides every request of the page to open another window. */
+  setWindowOpenHandler(handler: (details: { readonly url: string }) => { readonly action: 'deny' }): void;
+  on<E extends keyof ShellWebPageEvents>(event: E, listener: ShellWebPageEvents[E]): () => void;
+}
+
+export interface ShellWindowEvents {
+  'ready-to-show': () => void;
+  /** Cancellable: a close request. */
+  close: (event: ShellCancellableEvent) => void;
+  closed: () => void;
+  focus: () => void;
+  move: () => void;
+  resize: () => void;
+  /** Cancellable: the page's own title change. */
+  'page-title-updated': (event: ShellCancellableEvent) => void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: ShellWebPage;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  destroy(): void;
+  maximize(): void;
+  isMaximized(): boolean;
+  /** The bounds of the window when it is not maximized. */
+  getNormalBounds(): ShellRectangle;
+  getTitle(): string;
+  /** Windows taskbar grouping; ignored elsewhere. */
+  setAppDetails(details: { readonly appId: string; readonly appIconPath: string; readonly appIconIndex: number; readonly relaunchCommand: string; readonly relaunchDisplayName: string }): void;
+  on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): () => void;
+}
+
+export interface ShellWindows {
+  create(options: ShellWindowOptions): ShellWindow;
+  /** Every window of the application, destroyed ones excluded. */
+  all(): readonly ShellWindow[];
+}
+
+export interface ShellRequestDetails {
+  readonly url: string;
+}
+
+export type ShellRequestHook = (details: ShellRequestDetails, respond: (response: { readonly cancel: boolean }) => void) => void;
+
+/** A partition's page storage. */
+export interface ShellPartitionStorage {
+  /** Absent where the storage offers no request hook. */
+  readonly requests: {
+    /** Holds every request whose address matches one of `urls` until the hook responds; replaces an earlier hook. */
+    onBeforeRequest(filter: { readonly urls: readonly string[] }, hook: ShellRequestHook): void;
+  } | null;
+}
+
+export interface ShellSessions {
+  fromPartition(partition: string): ShellPartitionStorage | null;
+}
+
+export type ShellMenuRole =
+  | 'about'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'close'
+  | 'minimize'
+  | 'zoom'
+  | 'windowMenu';
+
+export interface ShellMenuItem {
+  readonly type?: 'normal' | 'separator';
+  readonly label?: string;
+  readonly role?: ShellMenuRole;
+  readonly enabled?: boolean;
+  readonly click?: () => void;
+  readonly submenu?: readonly ShellMenuItem[];
+}
+
+export interface ShellMenu {
+  readonly items: readonly ShellMenuItem[];
+  popup(options: { readonly window: ShellWindow; readonly x: number; readonly y: number }): void;
+}
+
+export interface ShellMenus {
+  build(template: readonly ShellMenuItem[]): ShellMenu;
+  /** null removes the application menu. */
+  setApplicationMenu(menu: ShellMenu | null): void;
+}
+
+export interface ShellImage {
+  isEmpty(): boolean;
+  resize(size: { readonly width: number; readonly height: number }): ShellImage;
+  isTemplateImage(): boolean;
+  setTemplateImage(template: boolean): void;
+}
+
+export interface ShellTray {
+  setToolTip(text: string): void;
+  setContextMenu(menu: ShellMenu): void;
+  on(event: 'click', listener: () => void): () => void;
+  destroy(): void;
+}
+
+export interface ShellTrayFactory {
+  /** An empty image when the file cannot be loaded. */
+  createImageFromPath(path: string): ShellImage;
+  createEmptyImage(): ShellImage;
+  createTray(image: ShellImage): ShellTray;
 }

@@ -51,7 +51,7 @@ export function createScriptedAccountServices(input: { readonly failing?: Readon
       slots.desktopAttachmentLifecycle = { dispose: () => recordAsync('attachments') };
       slots.unregisterBrowserIpc = () => record('browserIpc');
       slots.visibleBrowser = { host: { dispose: () => recordAsync('visibleBrowser') } };
-      slots.requestRendererFlush = async () => true;
+      slots.requestRendererFlush = async () => ({ flushed: true });
       slots.unregisterShutdownFlushIpc = () => record('shutdownFlushIpc');
       slots.officePluginBridge = { stop: () => recordAsync('officeBridge') };
       slots.kernelSlot = { close: () => recordAsync('kernel') };

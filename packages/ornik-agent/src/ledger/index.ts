@@ -138,6 +138,7 @@ export type {
   SessionScopeBinding,
 } from './session-read-records.js';
 export { SqliteSessionReadViews } from './session-read-views.js';
+export { parsePermissionDefaults, readPermissionDefaults, type PermissionDefaults } from './read-permission-defaults.js';
 export { SqliteSessionRouteReads } from './session-route-reads.js';
 export {
   APPROVAL_OUTBOX_ABANDON_FAILED_EVENT,

@@ -266,6 +266,7 @@ export {
   StdioLocatorPayloadSchema,
   type StdioLocatorPayload,
 } from './stdio-locator-payload.js';
+export { ToolCancellationConfirmedError } from './tool-cancellation-confirmed-error.js';
 export { ToolExecutionConfirmedError } from './tool-execution-confirmed-error.js';
 export {
   DOMESTIC_CONNECTOR_CATALOG,

@@ -1,8 +1,4 @@
-import {
-  ModelConnectionProjections,
-  type ConnectionModelResolution,
-  type SettleModelConnectionTest,
-} from '../capabilities/model-connections/index.js';
+import { ModelConnectionProjections, type SettleModelConnectionTest } from '../capabilities/model-connections/index.js';
 import { CREDENTIALS_FILE_NAME, EncryptedFileCredentialCustody } from '../credentials/index.js';
 import type { LedgerDatabase, SqliteValue } from '../ledger/index.js';
 import { createLedgerModelConnectionWorkPort, type LedgerModelConnectionWorkPort } from './ledger-model-connection-work-port.js';
@@ -22,22 +18,11 @@ export interface ModelConnectionLedger {
   storeSecret(connectionId: string, version: string, secret?: string): void;
   /** Inserts a tested, inactive "byok" row of the owner with contract-shaped ids; `values` override any column. */
   insertConnection(connectionId: string, values?: Readonly<Record<string, SqliteValue>>): void;
-  /** Projections of the owner over this ledger, custody and work port. */
-  projections(options?: ModelConnectionProjectionOptions): ModelConnectionProjections;
+  /** Projections of the owner over this ledger, custody and work port; settlements are dropped unless `settleTest` takes them. */
+  projections(settleTest?: SettleModelConnectionTest): ModelConnectionProjections;
   dispose(): void;
 }
 
-export interface ModelConnectionProjectionOptions {
-  readonly resolution?: ConnectionModelResolution;
-  /** Ignores the settlement unless given. */
-  readonly settleTest?: SettleModelConnectionTest;
-}
-
-/** Every route offers "off" alone and resolves no window. */
-export const UNRESOLVED_CONNECTION_MODEL_RESOLUTION: ConnectionModelResolution = Object.freeze({
-  thinkingLevels: () => ['off'] as const,
-  contextWindow: () => null,
-});
 
 /** The credential version the inserted rows carry unless told otherwise. */
 export const TEST_CREDENTIAL_VERSION = testUuid(0xc0);
@@ -64,15 +49,8 @@ export function createModelConnectionLedger(): ModelConnectionLedger {
         ...values,
       });
     },
-    projections: (options = {}) =>
-      new ModelConnectionProjections({
-        database,
-        ownerId: FIXED_OWNER_ID,
-        custody,
-        work,
-        settleTest: options.settleTest ?? (() => undefined),
-        resolution: options.resolution ?? UNRESOLVED_CONNECTION_MODEL_RESOLUTION,
-      }),
+    projections: (settleTest = () => undefined) =>
+      new ModelConnectionProjections({ database, ownerId: FIXED_OWNER_ID, custody, work, settleTest }),
     dispose() {
       ledger.dispose();
       directory.remove();

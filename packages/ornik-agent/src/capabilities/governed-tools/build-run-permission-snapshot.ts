@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { RunPermissionMode } from '../../protocol/index.js';
 import { assertWorkspaceFolderLimits, effectivePermissionMode } from '../../runtime/index.js';
 import { deepFreeze } from '../../support/index.js';
+import { compareCodeUnits } from './canonical-json.js';
 import type { ProcessProfile } from './command-execution-profile.js';
 import { PROCESS_EXEC_ENVIRONMENT_KEYS } from './process-exec-environment-keys.js';
 import { effectiveRuleDecision, ruleDecisionRank, type RuleDecision } from './run-permission-rules.js';
@@ -61,10 +62,8 @@ export function nodeCanonicalPath(folder: string): string {
 const TOOL_ID_COLLATOR = new Intl.Collator('en');
 
 function compareToolIds(left: string, right: string): number {
-  return TOOL_ID_COLLATOR.compare(left, right) || (left < right ? -1 : left > right ? 1 : 0);
+  return TOOL_ID_COLLATOR.compare(left, right) || compareCodeUnits(left, right);
 }
-
-const byCodeUnits = (left: string, right: string): number => (left < right ? -1 : left > right ? 1 : 0);
 
 /**
  * Freezes what a run may do: its mode, the decision of every declared rule,
@@ -87,18 +86,18 @@ export function buildRunPermissionSnapshot(request: RunPermissionSnapshotRequest
       if (recorded === undefined || ruleDecisionRank(decision) > ruleDecisionRank(recorded)) decisions.set(rule, decision);
     }
   }
-  const rulesOf = (wanted: RuleDecision) => [...decisions].filter(([, decision]) => decision === wanted).map(([rule]) => rule).sort(byCodeUnits);
+  const rulesOf = (wanted: RuleDecision) => [...decisions].filter(([, decision]) => decision === wanted).map(([rule]) => rule).sort(compareCodeUnits);
 
   const roots: PermissionRoot[] = [
     ...(workspaceRoot === null ? [] : [{ kind: 'workspace' as const, canonicalPath: host.canonicalPath(workspaceRoot), access: 'read_write' as const }]),
     ...supplemental.map((root) => ({ kind: 'supplemental' as const, canonicalPath: host.canonicalPath(root.path), access: root.access })),
-  ].sort((left, right) => byCodeUnits(left.canonicalPath, right.canonicalPath));
+  ].sort((left, right) => compareCodeUnits(left.canonicalPath, right.canonicalPath));
   assertWorkspaceFolderLimits(roots.map((root) => root.canonicalPath));
 
   const references = tools
     .flatMap((tool) => (tool.credential?.kind === 'reference' ? [tool.credential] : []))
     .map(({ provider, referenceId, version }) => ({ provider, referenceId, version }))
-    .sort((left, right) => byCodeUnits(left.referenceId, right.referenceId));
+    .sort((left, right) => compareCodeUnits(left.referenceId, right.referenceId));
 
   return deepFreeze(
     RunPermissionSnapshotSchema.parse({
@@ -113,7 +112,7 @@ export function buildRunPermissionSnapshot(request: RunPermissionSnapshotRequest
       execution: { executor: 'host', containment: 'none' },
       process: {
         authority: 'host_process',
-        environment: [...PROCESS_EXEC_ENVIRONMENT_KEYS].sort(byCodeUnits),
+        environment: [...PROCESS_EXEC_ENVIRONMENT_KEYS].sort(compareCodeUnits),
         profile: request.processProfile ?? host.detectProcessProfile(),
       },
       network: { authority: 'host_process' },

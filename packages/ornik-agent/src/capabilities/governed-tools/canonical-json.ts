@@ -11,8 +11,11 @@ const KEY_COLLATOR = new Intl.Collator();
  * must never have two texts, so ties fall back to UTF-16 code units.
  */
 export function compareJsonKeys(left: string, right: string): number {
-  const collated = KEY_COLLATOR.compare(left, right);
-  if (collated !== 0) return collated;
+  return KEY_COLLATOR.compare(left, right) || compareCodeUnits(left, right);
+}
+
+/** Ascending by UTF-16 code units. */
+export function compareCodeUnits(left: string, right: string): number {
   return left < right ? -1 : left > right ? 1 : 0;
 }
 

@@ -82,3 +82,82 @@ export {
   type ToolCredentialReference,
   type ToolPermissionDecision,
 } from './run-permission-snapshot-schema.js';
+export {
+  classifyHighRiskExecCommand,
+  classifyHighRiskFileWrite,
+  detectScriptWriteInCommand,
+  detectWriteTargetPath,
+  type HighRiskFinding,
+} from './classify-high-risk.js';
+export { maskQuotedStrings, normalizeCommand, tokenizeCommand, type CommandToken } from './command-tokens.js';
+export { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS, type DangerPattern } from './danger-patterns.js';
+export { detectExecutableDanger, type DangerHit } from './detect-executable-danger.js';
+export {
+  buildSafetyGuardDeniedMessage,
+  SAFETY_GUARD_DENIED_CODE,
+  SAFETY_GUARD_DENIED_MARKER,
+  safetyGuardDenialCode,
+  type SafetyGuardDenialOptions,
+  type SafetyGuardDenialReason,
+} from './safety-guard-denial.js';
+export { highRiskExecutionKindForShell, highRiskScriptKindForPath, type ScriptKind } from './script-kind.js';
+export type { BrowserCommand, BrowserCommandPort, ExternalToolsActionClass, ExternalToolsPort } from './governed-tool-ports.js';
+export { classifyHighRiskInvocation, snapshotCommandKind, workspaceEditContent } from './high-risk-invocation.js';
+export { mapPermissionMode, type WorkspaceToolSetting } from './map-permission-mode.js';
+export { classifyKindFor, defaultRuleIdsFor, type PermissionKind } from './permission-kind.js';
+export { bindDeclaredRuleId, browserToolRuleId, pathOutsideWorkspace, proposeRuleId, withoutNavigateUrl } from './permission-rule-proposal.js';
+export { redact, redactString, redactValue } from './redact-tool-input.js';
+export {
+  MALFORMED_TOOL_INPUT,
+  MAX_EVALUATED_INPUT_CHARACTERS,
+  MAX_PERMISSION_SUMMARY_CHARACTERS,
+  ToolPermissionEvaluator,
+  type PermissionEvaluation,
+  type PermissionEvaluationInput,
+  type PermissionToolDefinition,
+  type ToolPermissionEvaluatorDependencies,
+} from './tool-permission-evaluator.js';
+export {
+  HAPPY_HORSE_RATIOS,
+  HAPPY_HORSE_RESOLUTIONS,
+  imageMimeType,
+  normalizeHappyHorseSettings,
+  normalizeMediaUrl,
+  type HappyHorseSettings,
+  type MediaImageType,
+} from './media-input-normalization.js';
+export type { CommittedToolResult, CommittedToolSpill } from './committed-tool-result.js';
+export { cutCodePoints } from './cut-code-points.js';
+export { resolveStorePort, type GovernedToolStorePort, type StorePortOptions } from './governed-tool-store-port.js';
+export { observeAbort, type AbortObservation } from './observe-abort.js';
+export {
+  isToolInputBoundaryRejection,
+  OFFICE_PLUGIN_TOOL_ORIGIN,
+  parsePluginToolInput,
+  parseToolInputOutcome,
+  type ToolInputOutcome,
+} from './parse-tool-input-outcome.js';
+export { PERSISTED_INPUT_SUMMARY_MAX_CHARS, persistedToolInput, type PersistedToolInput } from './persisted-tool-input.js';
+export { TERMINAL_CODE, terminalCode } from './terminal-code.js';
+export type { ToolBodyOutcome } from './tool-body-outcome.js';
+export {
+  DEFAULT_CANCELLATION_GRACE_MS,
+  defaultCancellationGrace,
+  EXECUTOR_FAILURE_DETAIL_MAX_CHARS,
+  TOOL_EXECUTOR_FAILED,
+  TOOL_RESULT_COMMIT_FAILED,
+  ToolBodyRunner,
+  type CancellationGrace,
+  type ToolBodyInput,
+  type ToolResultCommitPort,
+} from './tool-body-runner.js';
+export type { GovernedToolEntry, ToolCallRequest, ToolCredentialLease } from './tool-call-request.js';
+export type {
+  AbortCause,
+  ToolExecutor,
+  ToolExecutorArtifact,
+  ToolExecutorCall,
+  ToolExecutorResult,
+  ToolModelImage,
+} from './tool-executor.js';
+export { ToolFactCommitter, type ToolFactCommitterDependencies } from './tool-fact-committer.js';

@@ -1,5 +1,5 @@
 import type { SqliteToolStore } from '../../ledger/index.js';
-import { canonicalJson } from './canonical-json.js';
+import { canonicalJson, compareCodeUnits } from './canonical-json.js';
 import { isToolJsonObject, parseJsonValue, type ToolJsonValue } from './json-value.js';
 import { TOOL_INPUT_REJECTED_PREFIX, ToolInputBoundaryError } from './tool-input-boundary-error.js';
 
@@ -53,7 +53,7 @@ export function normalizeForComparison(value: ToolJsonValue, key?: string): Tool
 function sortByCanonicalForm(items: readonly ToolJsonValue[]): ToolJsonValue[] {
   return items
     .map((item) => ({ item, text: canonicalJson(item) }))
-    .sort((left, right) => (left.text < right.text ? -1 : left.text > right.text ? 1 : 0))
+    .sort((left, right) => compareCodeUnits(left.text, right.text))
     .map(({ item }) => item);
 }
 

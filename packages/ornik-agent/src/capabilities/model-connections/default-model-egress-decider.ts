@@ -1,4 +1,4 @@
-import type { ModelEgressDecision, SqliteToolStore } from '../../ledger/index.js';
+import { parsePermissionDefaults, type ModelEgressDecision, type SqliteToolStore } from '../../ledger/index.js';
 import { frozenRouteVerifies } from './frozen-route-verifies.js';
 import { modelEgressBindingFingerprint } from './model-egress-binding-fingerprint.js';
 import type { ModelEgressConnection, ModelEgressRequest } from './model-egress-request.js';
@@ -18,19 +18,6 @@ export interface ModelEgressDecider {
 export interface DefaultModelEgressDeciderDependencies {
   /** The stored permission defaults of an owner's workspace, or null; may throw on a row it cannot read. */
   readonly permissions: Pick<SqliteToolStore, 'readPermissionDefaultsRow'>;
-}
-
-/**
- * The stored defaults as a map of texts. Checked by hand: object schemas
- * drop a "__proto__" key, which must count like any other entry here; a Map
- * keeps the lookup off the prototype chain.
- */
-function permissionDefaults(defaultsJson: string): ReadonlyMap<string, string> {
-  const decoded: unknown = JSON.parse(defaultsJson);
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new Error('permission_defaults_invalid');
-  const entries = Object.entries(decoded);
-  if (!entries.every((entry): entry is [string, string] => typeof entry[1] === 'string')) throw new Error('permission_defaults_invalid');
-  return new Map(entries);
 }
 
 const LABEL_MAX_LENGTH = 128;
@@ -86,7 +73,7 @@ export class DefaultModelEgressDecider implements ModelEgressDecider {
     try {
       const row = this.#permissions.readPermissionDefaultsRow(ownerId, workspaceId);
       if (row === null) return 'allowed';
-      defaults = permissionDefaults(row.defaultsJson);
+      defaults = parsePermissionDefaults(row.defaultsJson);
     } catch {
       return 'blocked';
     }

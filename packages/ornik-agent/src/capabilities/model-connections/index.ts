@@ -218,7 +218,6 @@ export type {
   ModelConnectionSessionScope,
   ModelConnectionWorkPort,
 } from './model-connection-work-port.js';
-export type { ConnectionModelResolution } from './connection-route-record.js';
 export {
   ModelConnectionProjections,
   type ModelConnectionCredentialReference,
@@ -251,3 +250,31 @@ export {
   type ModelConnectionWorkInspection,
   type SavedAgentReference,
 } from './model-connection-deletion-workflow.js';
+export {
+  DiscoverConnectionModelsResultSchema,
+  DiscoveredConnectionModelSchema,
+  type DiscoverConnectionModelsResult,
+  type DiscoveredConnectionModel,
+} from './discovered-connection-model.js';
+export {
+  discoverConnectionModels,
+  type DiscoverConnectionModelsDependencies,
+  type DiscoverConnectionModelsInput,
+} from './discover-connection-models.js';
+export {
+  ModelConnectionStore,
+  type ModelConnectionConfigureOptions,
+  type ModelConnectionDeleteOptions,
+  type ModelConnectionMutationResult,
+  type ModelConnectionStoreCustody,
+  type ModelConnectionStoreDependencies,
+  type ModelConnectionRetestOptions,
+} from './model-connection-store.js';
+export type { ManagedBootstrapOutcome } from './model-connection-managed-lifecycle.js';
+export { deterministicUuidV4 } from './deterministic-uuid-v4.js';
+export {
+  ModelConnectionManagedCatalog,
+  type ManagedCatalogConnection,
+  type ManagedCatalogReconciliation,
+  type ModelConnectionManagedCatalogDependencies,
+} from './model-connection-managed-catalog.js';

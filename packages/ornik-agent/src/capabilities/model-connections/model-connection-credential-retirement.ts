@@ -101,6 +101,17 @@ export class ModelConnectionCredentialRetirement {
     );
   }
 
+  /**
+   * Removes the intent of a version that a connection has just adopted. Runs
+   * in the adopting transaction, so a rollback leaves the intent in force.
+   */
+  withdrawCleanup(connectionId: string, credentialVersion: string): void {
+    this.#database.run(
+      'DELETE FROM model_connection_credential_cleanup WHERE owner_id = ? AND connection_id = ? AND credential_version = ?',
+      [this.#ownerId, connectionId, credentialVersion],
+    );
+  }
+
   /** False while a connection row holds the version as current or candidate, or a live run uses it. */
   isRetired(
     connectionId: string,

@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   TEST_BUILTIN_ROUTE_REVISION,
   TEST_CUSTOM_ROUTE_REVISION,
-  TEST_MANAGED_ROUTE_REVISION,
 } from '../../testing/model-connection-fixtures.js';
 import { createModelConnectionLedger, TEST_CREDENTIAL_VERSION, type ModelConnectionLedger } from '../../testing/model-connection-ledger.js';
 import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
 import { insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
-import type { ConnectionRouteRecord } from './connection-model-descriptor.js';
-import type { ConnectionModelResolution } from './connection-route-record.js';
+import { ModelConnectionCredentialRetirement } from './model-connection-credential-retirement.js';
+import { ModelConnectionProbeSettlement } from './model-connection-probe-settlement.js';
 import type { ModelConnectionCredentialReference } from './model-connection-projections.js';
+import { createModelRouteRevision } from './model-route-revision.js';
 
 const BYOK = testUuid(0x101);
 const CUSTOM = testUuid(0x102);
@@ -26,49 +26,37 @@ afterEach(() => {
 interface Settled {
   readonly reference: ModelConnectionCredentialReference;
   readonly testAttemptId: string;
-  readonly code: string;
+  readonly result: unknown;
 }
 
-/** Levels from the declared menu, a window from the configuration or a fixed default; routes are recorded. */
-function recordingResolution(routes: ConnectionRouteRecord[] = []): ConnectionModelResolution {
-  return {
-    thinkingLevels: (route) => {
-      routes.push(route);
-      return route.reasoningLevels ?? ['off'];
-    },
-    contextWindow: (route) => {
-      routes.push(route);
-      return route.routeRevision === undefined ? null : (route.contextWindow ?? 64_000);
-    },
-  };
-}
-
-function setUp(resolution = recordingResolution()) {
+function setUp() {
   const ledger = createModelConnectionLedger();
   opened.push(ledger);
   const settled: Settled[] = [];
-  const projections = ledger.projections({
-    resolution,
-    settleTest: (reference, testAttemptId, result) => settled.push({ reference, testAttemptId, code: result.code }),
-  });
+  const projections = ledger.projections((reference, testAttemptId, result) =>
+    settled.push({ reference, testAttemptId, result }),
+  );
   return { ...ledger, projections, settled };
 }
 
+const customRoute = { provider: 'custom', model: 'my-model', baseUrl: 'https://api.example.com/v1', protocol: 'openai-completions' };
+const CUSTOM_ROUTE_REVISION = createModelRouteRevision({ ...customRoute, credentialVersion: TEST_CREDENTIAL_VERSION });
 const customColumns = {
   provider: 'custom',
   model: 'my-model',
   base_url: 'https://api.example.com/v1',
   protocol: 'openai-completions',
-  route_revision: TEST_CUSTOM_ROUTE_REVISION,
+  route_revision: CUSTOM_ROUTE_REVISION,
 };
 
+const managedRoute = { provider: 'ornik-managed', model: 'auto', baseUrl: 'https://gateway.example.com/v1', protocol: 'anthropic-messages' };
 const managedColumns = {
   provider: 'ornik-managed',
   model: 'auto',
   kind: 'managed',
   base_url: 'https://gateway.example.com/v1',
   protocol: 'anthropic-messages',
-  route_revision: TEST_MANAGED_ROUTE_REVISION,
+  route_revision: createModelRouteRevision({ ...managedRoute, credentialVersion: TEST_CREDENTIAL_VERSION }),
   supports_images: 1,
   context_window: 200_000,
 };
@@ -108,7 +96,8 @@ describe('ModelConnectionProjections', () => {
     });
     const [byok, custom, managed, ...rest] = projections.list();
     expect(rest).toEqual([]);
-    // The credential of the built-in connection vanished from custody.
+    // The credential of the built-in connection vanished from custody, and its
+    // stored revision pins no route of its own: no levels but "off", no window.
     expect(byok).toEqual({
       connectionId: BYOK,
       provider: 'vasko',
@@ -121,7 +110,6 @@ describe('ModelConnectionProjections', () => {
       servingVerified: false,
       failedDraft: null,
       thinkingLevels: ['off'],
-      effectiveContextWindow: 64_000,
     });
     expect(custom).toEqual({
       connectionId: CUSTOM,
@@ -134,11 +122,11 @@ describe('ModelConnectionProjections', () => {
       diagnosticCode: null,
       servingVerified: true,
       failedDraft: null,
-      thinkingLevels: ['off', 'high'],
+      thinkingLevels: ['off', 'high', 'max'],
       defaultThinkingLevel: 'high',
       baseUrl: 'https://api.example.com/v1',
       protocol: 'openai-completions',
-      routeRevision: TEST_CUSTOM_ROUTE_REVISION,
+      routeRevision: CUSTOM_ROUTE_REVISION,
       supportsImages: false,
       contextWindow: 8192,
       maxTokens: 4096,
@@ -153,23 +141,17 @@ describe('ModelConnectionProjections', () => {
     expect(managed).not.toHaveProperty('routeRevision');
   });
 
-  it('resolves the window from the route and the configured window only, and levels from every declared capability', () => {
-    const routes: ConnectionRouteRecord[] = [];
-    const { projections, insertConnection } = setUp(recordingResolution(routes));
-    insertConnection(CUSTOM, { ...customColumns, supports_images: 1, context_window: 8192, max_tokens: 4096, supports_reasoning: 0 });
-    projections.list();
-    const route = {
-      provider: 'custom',
-      model: 'my-model',
-      credentialVersion: TEST_CREDENTIAL_VERSION,
-      baseUrl: 'https://api.example.com/v1',
-      protocol: 'openai-completions',
-      routeRevision: TEST_CUSTOM_ROUTE_REVISION,
-    };
-    expect(routes).toEqual([
-      { ...route, contextWindow: 8192 },
-      { ...route, supportsImages: true, contextWindow: 8192, maxTokens: 4096, supportsReasoning: false },
-    ]);
+  it('shows the window the route resolves, a configured one first, and none for a route its revision no longer pins', () => {
+    const { projections, insertConnection, database } = setUp();
+    // Neither the output limit nor the image or reasoning switches take part in the window.
+    insertConnection(CUSTOM, { ...customColumns, max_tokens: 4096, supports_images: 1, supports_reasoning: 1 });
+    const window = () => projections.list()[0]?.effectiveContextWindow;
+    expect(window()).toBe(128_000);
+    database.run('UPDATE model_connections SET context_window = 8192');
+    expect(window()).toBe(8192);
+    database.run('UPDATE model_connections SET route_revision = ?', [TEST_CUSTOM_ROUTE_REVISION]);
+    expect(window()).toBeUndefined();
+    expect(projections.list()[0]?.thinkingLevels).toEqual(['off']);
   });
 
   it('does not serve a credential stored as an empty text', () => {
@@ -190,7 +172,7 @@ describe('ModelConnectionProjections', () => {
       model: 'auto',
       connectionRevision: `revision-${MANAGED}`,
       credentialVersion: TEST_CREDENTIAL_VERSION,
-      routeRevision: TEST_MANAGED_ROUTE_REVISION,
+      routeRevision: managedColumns.route_revision,
       baseUrl: 'https://gateway.example.com/v1',
       protocol: 'anthropic-messages',
       supportsImages: true,
@@ -319,7 +301,7 @@ describe('ModelConnectionProjections', () => {
           provider: 'custom',
           model: 'my-model',
           credential: `sk-${TEST_CREDENTIAL_VERSION}`,
-          routeRevision: TEST_CUSTOM_ROUTE_REVISION,
+          routeRevision: CUSTOM_ROUTE_REVISION,
           baseUrl: 'https://api.example.com/v1',
           protocol: 'openai-completions',
           credentialVersion: TEST_CREDENTIAL_VERSION,
@@ -332,8 +314,38 @@ describe('ModelConnectionProjections', () => {
       },
     ]);
     expect(settled).toEqual([
-      { reference: { ownerId, connectionId: BYOK, version: CANDIDATE_VERSION }, testAttemptId: testUuid(0xa1), code: 'unknown_failure' },
+      { reference: { ownerId, connectionId: BYOK, version: CANDIDATE_VERSION }, testAttemptId: testUuid(0xa1), result: { ok: false, code: 'unknown_failure' } },
     ]);
+  });
+
+  it('writes the failure of a test whose candidate secret is gone through the probe settlement', () => {
+    const ledger = createModelConnectionLedger();
+    opened.push(ledger);
+    const retirement = new ModelConnectionCredentialRetirement({ ...ledger });
+    const settlement = new ModelConnectionProbeSettlement({
+      database: ledger.database,
+      scheduleCleanup: (...intent) => retirement.scheduleCleanup(...intent),
+      drainCleanup: () => retirement.drain(),
+    });
+    const projections = ledger.projections((reference, testAttemptId, result) => settlement.settleTest(reference, testAttemptId, result));
+    ledger.insertConnection(BYOK, {
+      active: 1,
+      test_status: 'testing',
+      test_attempt_id: testUuid(0xa1),
+      pending_provider: 'vasko',
+      pending_model: 'vasko-next',
+      pending_connection_revision: 'revision-2',
+      pending_credential_version: CANDIDATE_VERSION,
+      pending_route_revision: TEST_BUILTIN_ROUTE_REVISION,
+    });
+    ledger.storeSecret(BYOK, TEST_CREDENTIAL_VERSION);
+    expect(projections.pendingTests()).toEqual([]);
+    expect(projections.detail(BYOK)).toMatchObject({
+      connection: { testStatus: 'failed', diagnosticCode: 'unknown_failure', active: true, failedDraft: { model: 'vasko-next' } },
+      candidate: null,
+    });
+    expect(projections.activeSnapshot()?.credentialVersion).toBe(TEST_CREDENTIAL_VERSION);
+    expect(projections.pendingTests()).toEqual([]);
   });
 
   it.each([

@@ -1,20 +1,19 @@
-import type { LedgerDatabase } from '../../ledger/index.js';
+import type { LedgerDatabase, LedgerQuery } from '../../ledger/index.js';
 import {
-  CUSTOM_PROVIDER_ID,
-  ModelProviderSchema,
   type ModelConnectionDetail,
-  type ModelConnectionDiagnosticCode,
   type ModelConnectionView,
   type ModelProvider,
   type RunModelConnection,
 } from '../../protocol/index.js';
-import type { ConnectionModelResolution } from './connection-route-record.js';
+import { ConnectionResolutionMemo } from './connection-resolution-memo.js';
+import { connectionTestInput } from './connection-test-input.js';
 import { credentialServable, storedSecret, type ServableCredentialCustody } from './credential-servable.js';
 import { modelConnectionDetail } from './model-connection-detail.js';
 import { MODEL_CONNECTION_ROW_COLUMNS, parseModelConnectionRow, type ModelConnectionRow } from './model-connection-row.js';
 import { modelConnectionView } from './model-connection-view.js';
+import { failedTest, type ModelConnectionTestResult } from './model-connection-test.js';
 import type { ModelConnectionSelectionWorkPort } from './model-connection-work-port.js';
-import { persistedRoute, type PersistedRoute } from './persisted-route.js';
+import type { PersistedRoute } from './persisted-route.js';
 import { runModelConnection } from './run-model-connection.js';
 
 /** One stored secret of a connection. */
@@ -44,11 +43,11 @@ export interface PendingModelConnectionTest {
   readonly testInput: ModelConnectionTestInput;
 }
 
-/** Settles one test attempt; a stale attempt changes nothing. */
+/** Settles one test attempt at once, with its own transaction and cleanup drain; a stale attempt changes nothing. */
 export type SettleModelConnectionTest = (
   reference: ModelConnectionCredentialReference,
   testAttemptId: string,
-  result: { readonly ok: false; readonly code: ModelConnectionDiagnosticCode },
+  result: ModelConnectionTestResult,
 ) => void;
 
 export interface ModelConnectionProjectionsDependencies {
@@ -57,7 +56,6 @@ export interface ModelConnectionProjectionsDependencies {
   readonly custody: ServableCredentialCustody;
   readonly work: ModelConnectionSelectionWorkPort;
   readonly settleTest: SettleModelConnectionTest;
-  readonly resolution: ConnectionModelResolution;
 }
 
 const SELECT_ROWS = `SELECT ${MODEL_CONNECTION_ROW_COLUMNS} FROM model_connections WHERE owner_id = ?`;
@@ -74,7 +72,9 @@ export class ModelConnectionProjections {
   readonly #custody: ServableCredentialCustody;
   readonly #work: ModelConnectionSelectionWorkPort;
   readonly #settleTest: SettleModelConnectionTest;
-  readonly #resolution: ConnectionModelResolution;
+  // Prepared once per text; each read still sees the ledger as it is.
+  readonly #statements = new Map<string, LedgerQuery>();
+  readonly #resolution = new ConnectionResolutionMemo();
 
   constructor(dependencies: ModelConnectionProjectionsDependencies) {
     this.#database = dependencies.database;
@@ -82,7 +82,6 @@ export class ModelConnectionProjections {
     this.#custody = dependencies.custody;
     this.#work = dependencies.work;
     this.#settleTest = dependencies.settleTest;
-    this.#resolution = dependencies.resolution;
   }
 
   hasCredential(connectionId: string, version: string, provider: string, kind: string): boolean {
@@ -116,7 +115,7 @@ export class ModelConnectionProjections {
       if (testAttemptId === null) throw new Error('model_connection_test_attempt_missing');
       const credential = storedSecret(this.#custody, reference);
       if (credential === null) {
-        this.#settleTest(reference, testAttemptId, { ok: false, code: 'unknown_failure' });
+        this.#settleTest(reference, testAttemptId, failedTest('unknown_failure'));
         continue;
       }
       pending.push({ reference, testAttemptId, testInput: pendingTestInput(row, reference.version, credential) });
@@ -175,22 +174,26 @@ export class ModelConnectionProjections {
 
   /** `tail` is fixed text of this class; values are bound. */
   #rows(tail: string, ...values: string[]): ModelConnectionRow[] {
-    return this.#database
-      .query(`${SELECT_ROWS} ${tail}`)
-      .all(this.#ownerId, ...values)
-      .map(parseModelConnectionRow);
+    const sql = `${SELECT_ROWS} ${tail}`;
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.#database.query(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement.all(this.#ownerId, ...values).map(parseModelConnectionRow);
   }
 }
 
 function pendingTestInput(row: ModelConnectionRow, credentialVersion: string, credential: string): ModelConnectionTestInput {
-  const provider = ModelProviderSchema.parse(row.pending_provider ?? row.provider);
-  const model = row.pending_model ?? row.model;
-  if (provider !== CUSTOM_PROVIDER_ID) return { provider, model, credential };
-  const route = persistedRoute(
-    provider,
-    row.pending_base_url ?? row.base_url,
-    row.pending_protocol ?? row.protocol,
-    row.pending_route_revision ?? row.route_revision,
+  return connectionTestInput(
+    {
+      provider: row.pending_provider ?? row.provider,
+      model: row.pending_model ?? row.model,
+      baseUrl: row.pending_base_url ?? row.base_url,
+      protocol: row.pending_protocol ?? row.protocol,
+      routeRevision: row.pending_route_revision ?? row.route_revision,
+    },
+    credentialVersion,
+    credential,
   );
-  return { provider, model, credential, ...route, credentialVersion };
 }

@@ -1,10 +1,6 @@
 import { CUSTOM_PROVIDER_ID, ModelConnectionViewSchema, type ModelConnectionView } from '../../protocol/index.js';
-import {
-  contextWindowRouteRecord,
-  thinkingRouteRecord,
-  viewSupportsImages,
-  type ConnectionModelResolution,
-} from './connection-route-record.js';
+import { viewRouteRecords, viewSupportsImages } from './connection-route-record.js';
+import type { ConnectionResolutionMemo } from './connection-resolution-memo.js';
 import type { ModelConnectionRow } from './model-connection-row.js';
 import { rowCapabilityFields } from './run-model-connection.js';
 
@@ -23,12 +19,14 @@ function failedDraft(row: ModelConnectionRow) {
 export function modelConnectionView(
   row: ModelConnectionRow,
   hasCredential: boolean,
-  resolution: ConnectionModelResolution,
+  resolution: ConnectionResolutionMemo,
 ): ModelConnectionView {
   const active = row.active === 1;
   const capability = rowCapabilityFields(row);
   const defaultThinkingLevel = capability.reasoningLevels?.at(-1);
-  const effectiveContextWindow = resolution.contextWindow(contextWindowRouteRecord(row));
+  // No route, no window: a stored revision that no longer pins its route resolves to nothing.
+  const routes = viewRouteRecords(row, capability);
+  const effectiveContextWindow = resolution.contextWindow(routes.window);
   return ModelConnectionViewSchema.parse({
     connectionId: row.connection_id,
     provider: row.provider,
@@ -40,7 +38,7 @@ export function modelConnectionView(
     diagnosticCode: row.diagnostic_code,
     servingVerified: active && hasCredential,
     failedDraft: failedDraft(row),
-    thinkingLevels: resolution.thinkingLevels(thinkingRouteRecord(row)),
+    thinkingLevels: resolution.thinkingLevels(routes.thinking),
     ...(defaultThinkingLevel === undefined ? {} : { defaultThinkingLevel }),
     ...(row.provider === CUSTOM_PROVIDER_ID
       ? { baseUrl: row.base_url, protocol: row.protocol, routeRevision: row.route_revision }

@@ -1,10 +1,17 @@
 import { viewReasoningLevels, viewSupportsReasoning } from '../../runtime/index.js';
-import { carriesRunRoute, RunModelConnectionSchema, type RunModelConnection } from '../../protocol/index.js';
+import { carriesRunRoute, RunModelConnectionSchema, type ModelThinkingLevel, type RunModelConnection } from '../../protocol/index.js';
 import type { ModelConnectionRow } from './model-connection-row.js';
 import { persistedRoute } from './persisted-route.js';
 
+export interface RowCapabilityFields {
+  readonly contextWindow?: number;
+  readonly maxTokens?: number;
+  readonly supportsReasoning?: boolean;
+  readonly reasoningLevels?: readonly ModelThinkingLevel[];
+}
+
 /** The capability columns as records show them: each field only when its column is set. */
-export function rowCapabilityFields(row: ModelConnectionRow) {
+export function rowCapabilityFields(row: ModelConnectionRow): RowCapabilityFields {
   return {
     ...(row.context_window === null ? {} : { contextWindow: row.context_window }),
     ...(row.max_tokens === null ? {} : { maxTokens: row.max_tokens }),

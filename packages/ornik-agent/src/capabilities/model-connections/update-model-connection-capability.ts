@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { canonicalCommandPayload, UpdateModelConnectionCapabilityCommandSchema, type CommandAck } from '../../protocol/index.js';
+import { capabilityColumnValues } from './capability-column-values.js';
 import { applyReceiptedModelConnectionCommand } from './model-connection-command-receipt.js';
 
 const KindRowSchema = z.object({ kind: z.string() });
@@ -34,15 +35,7 @@ export function updateModelConnectionCapability(
       `UPDATE model_connections
        SET context_window = ?, max_tokens = ?, supports_reasoning = ?, reasoning_levels_json = ?, updated_at = ?
        WHERE owner_id = ? AND connection_id = ? AND kind = 'byok'`,
-      [
-        command.contextWindow ?? null,
-        command.maxTokens ?? null,
-        command.supportsReasoning === undefined ? null : command.supportsReasoning ? 1 : 0,
-        command.reasoningLevels === undefined ? null : JSON.stringify(command.reasoningLevels),
-        timestamp,
-        ownerId,
-        command.connectionId,
-      ],
+      [...capabilityColumnValues(command), timestamp, ownerId, command.connectionId],
     );
     if (changes !== 1) throw new Error('model_connection_capability_update_lost');
     return { accepted: true, commandId };

@@ -1,14 +1,7 @@
-import { lstatSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { nodeCanonicalPath } from '../governed-tools/index.js';
 import { MANAGED_DEFAULT_SLUG } from './default-workspace-id.js';
-
-function realpathOr(path: string): string {
-  try {
-    return realpathSync.native(path);
-  } catch {
-    return path;
-  }
-}
 
 function isAbsentOrEmptyDirectory(path: string): boolean {
   try {
@@ -39,12 +32,12 @@ export function materializeManagedDefault(managedRoot: string): string {
   const preferred = join(managedRoot, MANAGED_DEFAULT_SLUG);
   if (isAbsentOrEmptyDirectory(preferred)) {
     mkdirSync(preferred, { recursive: true });
-    return realpathOr(preferred);
+    return nodeCanonicalPath(preferred);
   }
   for (let suffix = 2; ; suffix += 1) {
     const candidate = join(managedRoot, `${MANAGED_DEFAULT_SLUG}-${suffix}`);
     if (exists(candidate)) continue;
     mkdirSync(candidate, { recursive: true });
-    return realpathOr(candidate);
+    return nodeCanonicalPath(candidate);
   }
 }

@@ -1,4 +1,4 @@
-import { pathContains } from './path-contains.js';
+import { isPathWithin } from '../governed-tools/index.js';
 import type { Workspace } from './workspace-record.js';
 
 export interface StrayDefaultPartition {
@@ -13,7 +13,7 @@ export interface StrayDefaultPartition {
  */
 export function partitionStrayDefaults(defaults: readonly Workspace[], managedRoot: string): StrayDefaultPartition | null {
   if (defaults.length <= 1) return null;
-  const managed = defaults.filter((row) => row.rootPath !== managedRoot && pathContains(managedRoot, row.rootPath));
+  const managed = defaults.filter((row) => row.rootPath !== managedRoot && isPathWithin(managedRoot, row.rootPath));
   const candidates = managed.length > 0 ? managed : defaults;
   let keep = candidates[0];
   for (const candidate of candidates) {

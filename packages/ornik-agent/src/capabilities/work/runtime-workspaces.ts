@@ -8,7 +8,7 @@ import type { RunPlacement } from '../../runtime/index.js';
 import { materializeManagedDefault } from './materialize-managed-default.js';
 import { partitionStrayDefaults, type StrayDefaultPartition } from './partition-stray-defaults.js';
 import { canUseMaterialization, WorkspacePlacement, type ActiveTarget, type PlacementRoot } from './workspace-placement.js';
-import { isWorkspaceTrusted, rejected, WorkspaceTrustStatusSchema, type Workspace, type WorkspaceOutcome, type WorkspaceRejection } from './workspace-record.js';
+import { isWorkspaceTrusted, rejected, WORKSPACE_COLUMNS, workspaceFromRow, WorkspaceTrustStatusSchema, type Workspace, type WorkspaceOutcome, type WorkspaceRejection } from './workspace-record.js';
 import { clearOwnerDefaultRows, insertWorkspaceRow, selectWorkspace, selectWorkspaces, workspaceIdTaken } from './workspace-rows.js';
 import { WorkspaceRootGuard, type RootGuardFileSystem, type RootGuardRejection, type RootGuardResult } from './workspace-root-guard.js';
 
@@ -170,15 +170,14 @@ export class RuntimeWorkspaces {
 
   rename(input: { workspaceId: string; displayName: string }): WorkspaceOutcome {
     const { workspaceId, displayName } = RenameInputSchema.parse(input);
-    const workspace = this.#live(workspaceId);
-    if (workspace === null) return rejected('workspace_not_found');
-    const timestamp = this.#timestamp();
-    this.#database.run('UPDATE work_workspaces SET display_name = ?, updated_at = ? WHERE workspace_id = ?', [
-      displayName,
-      timestamp,
-      workspaceId,
-    ]);
-    return { status: 'updated', workspace: Object.freeze({ ...workspace, displayName, updatedAt: timestamp }) };
+    // One statement: the check and the write cannot come apart, and a rename is a frequent command.
+    const row = this.#database
+      .query(
+        `UPDATE work_workspaces SET display_name = ?, updated_at = ? WHERE workspace_id = ? AND ${NOT_DELETED}
+         RETURNING ${WORKSPACE_COLUMNS}`,
+      )
+      .get(displayName, this.#timestamp(), workspaceId);
+    return row === null ? rejected('workspace_not_found') : { status: 'updated', workspace: workspaceFromRow(row) };
   }
 
   rebind(input: { workspaceId: string; rootPath: string }): WorkspaceOutcome {

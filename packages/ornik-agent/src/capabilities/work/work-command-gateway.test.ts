@@ -58,9 +58,8 @@ const gateway = (ownerId = FIXED_OWNER_ID) =>
   });
 const COMMAND = testUuid(0xc1);
 const rename = (displayName = 'Renamed', workspaceId = alpha.workspaceId) => ({ type: 'workspace.rename', commandId: COMMAND, workspaceId, displayName });
-const execute = (command: unknown): WorkspaceOutcome | EarlyRefusal => {
+const execute = (parsed: z.infer<typeof CommandSchema>): WorkspaceOutcome | EarlyRefusal => {
   calls += 1;
-  const parsed = CommandSchema.parse(command);
   if (parsed.type === 'workspace.rename') return workspaces.rename({ workspaceId: parsed.workspaceId, displayName: parsed.displayName });
   if (parsed.type === 'workspace.delete') return workspaces.delete(parsed.workspaceId);
   if (parsed.type === 'workspace.folder.add') return { ack: { accepted: false, commandId: parsed.commandId, code: 'project_directory_reference_unavailable' } };
@@ -142,7 +141,7 @@ describe('submit', () => {
     const throwing = gateway();
     expect(() =>
       throwing.submit(rename(), { publicProtocol: false }, workspaces, true, (command) => {
-        workspaces.rename({ workspaceId: alpha.workspaceId, displayName: command.type });
+        workspaces.rename({ workspaceId: alpha.workspaceId, displayName: command.commandId });
         throw new Error('operation_failed');
       }),
     ).toThrow('operation_failed');

@@ -1,7 +1,6 @@
 import type { z } from 'zod';
 import { readCommandReceipt, refusedAck, type CommandReceiptRow } from '../../runtime/index.js';
 import {
-  AcceptedCommandAckSchema,
   canonicalCommandPayload,
   CommandAckSchema,
   type AcceptedCommandAck,
@@ -10,9 +9,14 @@ import {
 } from '../../protocol/index.js';
 import { WorkOwnerFacts, type WorkOwnerFactsDependencies } from './work-owner-facts.js';
 
-export interface WorkCommandGatewayDependencies<PublicResult, HostResult> extends WorkOwnerFactsDependencies {
+export interface WorkCommand {
+  readonly type: string;
+  readonly commandId: string;
+}
+
+export interface WorkCommandGatewayDependencies<Command extends WorkCommand, PublicResult, HostResult> extends WorkOwnerFactsDependencies {
   /** The work command union; its output order is the receipt's payload order. */
-  readonly commandSchema: z.ZodType<{ readonly type: string; readonly commandId: string }>;
+  readonly commandSchema: z.ZodType<Command>;
   readonly publicResultSchema: z.ZodType<PublicResult>;
   readonly hostResultSchema: z.ZodType<HostResult>;
   readonly now?: () => Date;
@@ -58,11 +62,11 @@ function decodeRecord(text: string): Record<string, unknown> | null {
  * replayed after; a reused id with another payload, another owner's receipt
  * or a damaged receipt is a conflict.
  */
-export class WorkCommandGateway<PublicResult, HostResult> extends WorkOwnerFacts {
-  readonly #dependencies: WorkCommandGatewayDependencies<PublicResult, HostResult>;
+export class WorkCommandGateway<Command extends WorkCommand, PublicResult, HostResult> extends WorkOwnerFacts {
+  readonly #dependencies: WorkCommandGatewayDependencies<Command, PublicResult, HostResult>;
   readonly #now: () => Date;
 
-  constructor(dependencies: WorkCommandGatewayDependencies<PublicResult, HostResult>) {
+  constructor(dependencies: WorkCommandGatewayDependencies<Command, PublicResult, HostResult>) {
     super(dependencies);
     this.#dependencies = dependencies;
     this.#now = dependencies.now ?? (() => new Date());
@@ -78,7 +82,7 @@ export class WorkCommandGateway<PublicResult, HostResult> extends WorkOwnerFacts
     options: WorkSubmissionOptions<PublicResult, HostResult>,
     workspaces: GatewayWorkspaces,
     ready: boolean,
-    execute: (command: { readonly type: string; readonly commandId: string }) => EarlyRefusal | HostResult | PublicResult,
+    execute: (command: Command) => EarlyRefusal | HostResult | PublicResult,
   ): WorkSubmission<PublicResult | HostResult> {
     const commandId = isRecord(candidate) && typeof candidate.commandId === 'string' ? candidate.commandId : '';
     if (!ready) return { ack: refusedAck(commandId, 'runtime_not_ready') };
@@ -87,10 +91,11 @@ export class WorkCommandGateway<PublicResult, HostResult> extends WorkOwnerFacts
     const refuse = (code: CommandAckCode): WorkSubmission<never> => ({ ack: refusedAck(command.commandId, code) });
     return this.database.transaction((): WorkSubmission<PublicResult | HostResult> => {
       const receipt = readCommandReceipt(this.database, command.commandId);
-      const fields: Record<string, unknown> = { ...command };
+      const workspaceId: unknown = Reflect.get(command, 'workspaceId');
+      const sessionId: unknown = Reflect.get(command, 'sessionId');
       const foreignReceipt = receipt !== null && receipt.owner_id !== this.ownerId;
-      if (command.type.startsWith('workspace.') && typeof fields.workspaceId === 'string') {
-        const workspace = workspaces.get(fields.workspaceId);
+      if (command.type.startsWith('workspace.') && typeof workspaceId === 'string') {
+        const workspace = workspaces.get(workspaceId);
         if (
           (workspace !== null && workspace.ownerId !== this.ownerId) ||
           (receipt === null && command.type !== 'workspace.create' && workspace === null) ||
@@ -99,8 +104,8 @@ export class WorkCommandGateway<PublicResult, HostResult> extends WorkOwnerFacts
           return refuse('workspace_not_found');
         }
       }
-      if (receipt !== null && typeof fields.sessionId === 'string') {
-        const owner = this.sessions.sessionOwner(fields.sessionId);
+      if (receipt !== null && typeof sessionId === 'string') {
+        const owner = this.sessions.sessionOwner(sessionId);
         if (foreignReceipt || (owner !== null && owner.ownerId !== this.ownerId)) return refuse('session_not_found');
       }
       if (receipt !== null) {
@@ -122,7 +127,8 @@ export class WorkCommandGateway<PublicResult, HostResult> extends WorkOwnerFacts
           this.#now().toISOString(),
         ],
       );
-      return { ack: AcceptedCommandAckSchema.parse(ack), result: this.#resultSchema(options.publicProtocol).parse(result) };
+      // `#shape` gave the result through the schema of the submission's form, so it is answered as recorded.
+      return { ack, result };
     });
   }
 

@@ -49,33 +49,32 @@ export const rejected = <Reason extends string>(reason: Reason) => Object.freeze
 export const WORKSPACE_COLUMNS =
   'workspace_id, owner_id, display_name, root_path, is_default, lifecycle, trust_status, created_at, updated_at';
 
+/** The table's own checks hold the lifecycle and trust words; the row is still parsed, once. */
 const WorkspaceRowSchema = z.object({
   workspace_id: z.string(),
   owner_id: z.string(),
   display_name: z.string(),
   root_path: z.string(),
   is_default: z.number(),
-  lifecycle: z.string(),
-  trust_status: z.string(),
+  lifecycle: z.enum(WORKSPACE_LIFECYCLES),
+  trust_status: WorkspaceTrustStatusSchema,
   created_at: z.string(),
   updated_at: z.string(),
 });
 
 export function workspaceFromRow(row: SqliteRow): Workspace {
   const parsed = WorkspaceRowSchema.parse(row);
-  return Object.freeze(
-    WorkspaceSchema.parse({
-      workspaceId: parsed.workspace_id,
-      ownerId: parsed.owner_id,
-      displayName: parsed.display_name,
-      rootPath: parsed.root_path,
-      isDefault: parsed.is_default === 1,
-      lifecycle: parsed.lifecycle,
-      trustStatus: parsed.trust_status,
-      createdAt: parsed.created_at,
-      updatedAt: parsed.updated_at,
-    }),
-  );
+  return Object.freeze({
+    workspaceId: parsed.workspace_id,
+    ownerId: parsed.owner_id,
+    displayName: parsed.display_name,
+    rootPath: parsed.root_path,
+    isDefault: parsed.is_default === 1,
+    lifecycle: parsed.lifecycle,
+    trustStatus: parsed.trust_status,
+    createdAt: parsed.created_at,
+    updatedAt: parsed.updated_at,
+  });
 }
 
 /** Trusted only while active too; every check reads the stored row. */

@@ -2,7 +2,7 @@ import { realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { parse } from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
-import { pathContains } from './path-contains.js';
+import { isPathWithin } from '../governed-tools/index.js';
 
 /** Exact paths only; their subdirectories may be roots. */
 export const SYSTEM_DIRECTORIES: readonly string[] = Object.freeze([
@@ -66,7 +66,7 @@ function failureReason(error: unknown): RootGuardRejection {
 }
 
 function overlaps(a: string, b: string): boolean {
-  return pathContains(a, b) || pathContains(b, a);
+  return isPathWithin(a, b) || isPathWithin(b, a);
 }
 
 /**

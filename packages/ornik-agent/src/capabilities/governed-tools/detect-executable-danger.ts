@@ -1,0 +1,304 @@
+import {
+  maskQuotedStrings,
+  normalizeExecutableName,
+  quoteReadingsFor,
+  tokenizeSegments,
+  type QuoteReading,
+  type WordToken,
+} from './command-tokens.js';
+import { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS } from './danger-patterns.js';
+import type { ScriptKind } from './script-kind.js';
+
+/** The result of one danger check. */
+export interface DangerHit {
+  readonly label: string;
+  readonly disaster: boolean;
+}
+
+/**
+ * Levels of interpreter payload followed inside one text. Deeper text is
+ * still scanned as part of the innermost payload followed; the bound keeps
+ * the work linear in the length of the text.
+ */
+export const MAX_INTERPRETER_PAYLOAD_DEPTH = 4;
+/**
+ * Payload characters one check may rescan, as a multiple of the text's own
+ * length: an interpreter that takes the rest of its line as its program
+ * makes each level nearly as long as the last.
+ */
+const PAYLOAD_RESCAN_FACTOR = 2;
+const MIN_PAYLOAD_RESCAN_CHARACTERS = 16_384;
+/** Command substitution heads are read up to the first of these, so that heads never overlap. */
+const SUBSTITUTION_HEAD_END = /[()`;|&\n]/;
+const SHELL_KINDS: ReadonlySet<ScriptKind> = new Set(['powershell', 'cmd', 'posix-shell']);
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const DURATION = /^\d+(?:\.\d+)?[smhd]?$/;
+
+/**
+ * The first hit, unless a later one is disaster-tier: a command that also
+ * formats a disk must never pass as merely high-risk, since only the
+ * disaster tier is refused in every mode.
+ */
+function strongerHit(current: DangerHit | null, next: DangerHit | null): DangerHit | null {
+  if (current === null) return next;
+  return next !== null && next.disaster && !current.disaster ? next : current;
+}
+
+function firstPatternHit(text: string, kind: ScriptKind): DangerHit | null {
+  for (const entry of dangerPatternsForKind(kind)) {
+    if (entry.pattern.test(text)) return { label: entry.label, disaster: entry.disaster };
+  }
+  return null;
+}
+
+/** The kind's patterns against the text with its quoted strings blanked, so a dangerous word in a string argument is no hit. */
+export function detectDangerOutsideStringValues(text: string, kind: ScriptKind, reading?: QuoteReading): DangerHit | null {
+  return firstPatternHit(maskQuotedStrings(text, reading), kind);
+}
+
+/**
+ * Quoted first words are checked together, joined by a line holding only
+ * ";": no pattern reaches across a ";" (their gaps stop at it), so this
+ * finds what word-by-word checks find, in one pass over the text.
+ */
+const QUOTED_WORD_JOINER = '\n;\n';
+
+function quotedCommandNameHit(segments: readonly (readonly WordToken[])[], kind: ScriptKind): DangerHit | null {
+  const words: string[] = [];
+  for (const segment of segments) {
+    const first = segment[0];
+    if (first?.quoted === true) words.push(first.value);
+  }
+  return words.length === 0 ? null : firstPatternHit(words.join(QUOTED_WORD_JOINER), kind);
+}
+
+/** A command hidden in quotes: the patterns against each segment's quoted first word. */
+export function detectQuotedCommandNameDanger(text: string, kind: ScriptKind, reading?: QuoteReading): DangerHit | null {
+  return quotedCommandNameHit(tokenizeSegments(text, reading), kind);
+}
+
+/** The delete word a token names, itself or as the value of an assignment, or null. */
+export function deleteWordForToken(token: WordToken, words: ReadonlySet<string>): string | null {
+  const name = normalizeExecutableName(token.value);
+  if (words.has(name)) return name;
+  const equals = token.value.indexOf('=');
+  if (equals > 0 && ASSIGNMENT.test(token.value)) {
+    const value = normalizeExecutableName(token.value.slice(equals + 1));
+    if (words.has(value)) return value;
+  }
+  return null;
+}
+
+/** Whether a delete word stands at the segment's command position, past wrappers, durations and assignments. */
+export function deleteWordInSegment(segment: readonly WordToken[], kind: ScriptKind): boolean {
+  const words = DELETE_COMMAND_WORDS[kind];
+  if (words === undefined) return false;
+  for (let index = 0; index < segment.length; index += 1) {
+    const value = (segment[index] as WordToken).value;
+    const name = normalizeExecutableName(value);
+    if (words.has(name)) return true;
+    const equals = value.indexOf('=');
+    if (equals > 0 && ASSIGNMENT.test(value)) {
+      if (words.has(normalizeExecutableName(value.slice(equals + 1)))) return true;
+      continue;
+    }
+    if (!COMMAND_POSITION_WRAPPERS.has(name)) return false;
+    while (index + 1 < segment.length && ASSIGNMENT.test((segment[index + 1] as WordToken).value)) index += 1;
+    if (name === 'timeout' && index + 1 < segment.length && DURATION.test((segment[index + 1] as WordToken).value)) index += 1;
+  }
+  return false;
+}
+
+/** The heads of "$(…)" substitutions (and "`…`" in POSIX shells), read up to their first parenthesis, backtick or separator. */
+function substitutionHeads(text: string, kind: ScriptKind): string[] {
+  const heads: string[] = [];
+  const openers = kind === 'posix-shell' ? ['$(', '`'] : kind === 'powershell' ? ['$('] : [];
+  const end = new RegExp(SUBSTITUTION_HEAD_END.source, 'g');
+  for (const opener of openers) {
+    let from = text.indexOf(opener);
+    while (from >= 0) {
+      const start = from + opener.length;
+      end.lastIndex = start;
+      const stop = end.exec(text)?.index ?? text.length;
+      heads.push(text.slice(start, stop));
+      // A closing backtick opens nothing.
+      from = text.indexOf(opener, text[stop] === '`' ? stop + 1 : stop);
+    }
+  }
+  return heads;
+}
+
+function deleteWordInHeads(text: string, kind: ScriptKind, reading: QuoteReading | undefined): boolean {
+  const words = DELETE_COMMAND_WORDS[kind];
+  if (words === undefined) return false;
+  const mentions = new RegExp([...words].join('|'), 'i');
+  return substitutionHeads(text, kind).some((head) => {
+    // Most heads name no delete word at all and need no tokens.
+    if (!mentions.test(head)) return false;
+    const first = tokenizeSegments(head, reading)[0];
+    return first !== undefined && deleteWordInSegment(first, kind);
+  });
+}
+
+const FILE_DELETE: DangerHit = { label: 'File delete command', disaster: false };
+
+function deleteCommandHit(text: string, segments: readonly (readonly WordToken[])[], kind: ScriptKind, reading: QuoteReading | undefined): DangerHit | null {
+  const found = segments.some((segment) => deleteWordInSegment(segment, kind)) || deleteWordInHeads(text, kind, reading);
+  return found ? FILE_DELETE : null;
+}
+
+/** A delete command at a command position of any segment or command substitution. */
+export function detectDeleteCommandPosition(text: string, kind: ScriptKind, reading?: QuoteReading): DangerHit | null {
+  if (!SHELL_KINDS.has(kind)) return null;
+  return deleteCommandHit(text, tokenizeSegments(text, reading), kind, reading);
+}
+
+const INTERPRETERS: Readonly<Record<string, ScriptKind>> = {
+  bash: 'posix-shell',
+  sh: 'posix-shell',
+  zsh: 'posix-shell',
+  powershell: 'powershell',
+  pwsh: 'powershell',
+  cmd: 'cmd',
+  python: 'python',
+  python3: 'python',
+  node: 'javascript',
+};
+
+export function interpreterKindFor(executable: string): ScriptKind | null {
+  const name = normalizeExecutableName(executable);
+  return Object.hasOwn(INTERPRETERS, name) ? (INTERPRETERS[name] as ScriptKind) : null;
+}
+
+/** "-c", and clustered short options that hold it ("-lc", "-ec"). */
+function isShellCommandOption(option: string): boolean {
+  return /^-[a-z]*c[a-z]*$/i.test(option);
+}
+
+function nextValue(segment: readonly WordToken[], index: number): string | null {
+  return segment[index + 1]?.value ?? null;
+}
+
+function quotedNextOrRest(segment: readonly WordToken[], index: number): string | null {
+  const next = segment[index + 1];
+  if (next === undefined) return null;
+  return next.quoted ? next.value : joinRemainingTokens(segment, index + 1);
+}
+
+export function joinRemainingTokens(segment: readonly WordToken[], from: number): string {
+  return segment
+    .slice(from)
+    .map((token) => token.value)
+    .join(' ');
+}
+
+function inlineOptionPayload(option: string, prefixes: readonly string[]): string | null {
+  const lower = option.toLowerCase();
+  const prefix = prefixes.find((candidate) => lower.startsWith(candidate) && lower.length > candidate.length);
+  return prefix === undefined ? null : option.slice(prefix.length);
+}
+
+/** The program text a segment gives its interpreter inline, or null. */
+export function interpreterPayload(segment: readonly WordToken[], kind: ScriptKind): string | null {
+  for (let index = 1; index < segment.length; index += 1) {
+    const option = (segment[index] as WordToken).value;
+    const lower = option.toLowerCase();
+    if (option === '--' && (kind === 'posix-shell' || kind === 'python' || kind === 'javascript')) return null;
+    switch (kind) {
+      case 'posix-shell':
+        if (isShellCommandOption(option)) return nextValue(segment, index);
+        break;
+      case 'powershell': {
+        if (lower === '-command' || lower === '-c') return quotedNextOrRest(segment, index);
+        const inline = inlineOptionPayload(option, ['-command:', '-command=', '-c:', '-c=']);
+        if (inline !== null) return inline;
+        break;
+      }
+      case 'cmd':
+        if (lower === '/c') return quotedNextOrRest(segment, index);
+        break;
+      case 'python':
+        if (option === '-c') return nextValue(segment, index);
+        if (option.startsWith('-c')) return option.slice(2);
+        break;
+      case 'javascript':
+        if (option === '-e' || option === '--eval') return nextValue(segment, index);
+        if (option.startsWith('--eval')) return option.slice('--eval'.length).replace(/^=/, '');
+        if (option.startsWith('-e')) return option.slice(2);
+        break;
+      default:
+        return null;
+    }
+  }
+  return null;
+}
+
+interface DangerScan {
+  readonly depth: number;
+  /** Texts already checked under a kind; two readings often find the same payload. */
+  readonly seen: Set<string>;
+  /** Payload characters still to be rescanned in this check. */
+  readonly budget: { remaining: number };
+}
+
+function freshScan(text: string): DangerScan {
+  return { depth: 0, seen: new Set(), budget: { remaining: Math.max(MIN_PAYLOAD_RESCAN_CHARACTERS, PAYLOAD_RESCAN_FACTOR * text.length) } };
+}
+
+function interpreterPayloadHit(segments: readonly (readonly WordToken[])[], scan: DangerScan): DangerHit | null {
+  if (scan.depth >= MAX_INTERPRETER_PAYLOAD_DEPTH) return null;
+  let found: DangerHit | null = null;
+  for (const segment of segments) {
+    const inner = interpreterKindFor((segment[0] as WordToken).value);
+    if (inner === null) continue;
+    const payload = interpreterPayload(segment, inner);
+    if (payload === null || payload.trim() === '' || payload.length > scan.budget.remaining) continue;
+    scan.budget.remaining -= payload.length;
+    const hit = scanText(payload, inner, { ...scan, depth: scan.depth + 1 });
+    if (hit !== null) found = strongerHit(found, { label: `Interpreter payload: ${hit.label}`, disaster: hit.disaster });
+    if (found?.disaster === true) break;
+  }
+  return found;
+}
+
+/** An inline interpreter program, checked with every check of its own kind (so nested interpreters are followed). */
+export function detectInterpreterPayloadDanger(command: string, kind: ScriptKind = 'posix-shell'): DangerHit | null {
+  if (!SHELL_KINDS.has(kind)) return null;
+  for (const reading of quoteReadingsFor(kind, command)) {
+    const hit = interpreterPayloadHit(tokenizeSegments(command, reading), freshScan(command));
+    if (hit !== null) return hit;
+  }
+  return null;
+}
+
+function scanText(text: string, kind: ScriptKind, scan: DangerScan): DangerHit | null {
+  const key = `${kind}\u0000${text}`;
+  if (scan.seen.has(key)) return null;
+  scan.seen.add(key);
+  const shell = SHELL_KINDS.has(kind);
+  let found: DangerHit | null = null;
+  for (const reading of quoteReadingsFor(kind, text)) {
+    found = strongerHit(found, detectDangerOutsideStringValues(text, kind, reading));
+    if (found?.disaster === true) return found;
+    const segments = tokenizeSegments(text, reading);
+    found = strongerHit(found, quotedCommandNameHit(segments, kind));
+    if (shell) {
+      found = strongerHit(found, deleteCommandHit(text, segments, kind, reading));
+      found = strongerHit(found, interpreterPayloadHit(segments, scan));
+    }
+    if (found?.disaster === true) return found;
+  }
+  return found;
+}
+
+/**
+ * Every check of one text under its kind, the first hit winning unless a
+ * later one is disaster-tier: patterns outside strings, a quoted command
+ * word, and for shells a delete command at a command position and inline
+ * interpreter programs. Shell text is read both generically and as its own
+ * shell reads quotes; a hit of either counts.
+ */
+export function detectExecutableDanger(text: string, kind: ScriptKind | null): DangerHit | null {
+  if (kind === null) return null;
+  return scanText(text, kind, freshScan(text));
+}

@@ -1,0 +1,14 @@
+export {
+  isWindowsReplacementError,
+  NODE_FILE_REPLACE_OPERATIONS,
+  replaceFileRecoverably,
+  type FileReplaceOperations,
+} from './replace-file-recoverably.js';
+export {
+  privateStateBackupPath,
+  privateStateTemporaryPath,
+  writePrivateStateFile,
+  writePrivateStateRecord,
+  type PrivateStateTemporaryNaming,
+  type WritePrivateStateFileOptions,
+} from './write-private-state-file.js';

@@ -1,0 +1,403 @@
+import type {
+  ShellCancellableEvent,
+  ShellContextMenuParams,
+  ShellDisplay,
+  ShellFrame,
+  ShellGuestAttachParams,
+  ShellGuestPreferences,
+  ShellImage,
+  ShellMenu,
+  ShellMenuItem,
+  ShellMenus,
+  ShellMessageBoxOptions,
+  ShellPartitionStorage,
+  ShellRectangle,
+  ShellRequestHook,
+  ShellScreen,
+  ShellSessions,
+  ShellTray,
+  ShellTrayFactory,
+  ShellWebPage,
+  ShellWebPageEvents,
+  ShellWindow,
+  ShellWindowEvents,
+  ShellWindowOptions,
+  ShellWindows,
+} from './ornik-shell-port.js';
+
+/** Loads a document into a headless page; the default one succeeds at once. */
+export type HeadlessPageLoader = (page: HeadlessWebPage, url: string) => Promise<void>;
+
+/** Answers a page's script; the default one answers false. */
+export type HeadlessScriptEvaluator = (page: HeadlessWebPage, code: string) => Promise<unknown>;
+
+export interface HeadlessMainFrame extends ShellFrame {
+  url: string;
+  detached: boolean;
+}
+
+export interface HeadlessWebPage extends ShellWebPage {
+  readonly mainFrame: HeadlessMainFrame;
+  /** Messages sent to the page, in order. */
+  readonly sent: { readonly channel: string; readonly args: readonly unknown[] }[];
+  readonly reloads: number;
+  readonly inspected: readonly { readonly x: number; readonly y: number }[];
+  /** Plays the page asking to open a window; answers what the handler decided. */
+  requestWindowOpen(url: string): 'deny' | 'allow';
+  /** Plays the page navigating; answers whether the navigation went ahead. */
+  navigate(url: string, isMainFrame?: boolean): boolean;
+  /** Plays a guest asking to attach; answers whether it may. */
+  attachGuest(preferences: ShellGuestPreferences, params: ShellGuestAttachParams): boolean;
+  rightClick(params: ShellContextMenuParams): void;
+}
+
+export interface HeadlessWindow extends ShellWindow {
+  readonly page: HeadlessWebPage;
+  readonly options: ShellWindowOptions;
+  setNormalBounds(bounds: ShellRectangle): void;
+  /** Plays a window event; answers false when a listener cancelled it. */
+  emit(event: Exclude<keyof ShellWindowEvents, 'closed'>): boolean;
+  /** Plays the user closing the window: a close request that, unless cancelled, closes it. */
+  requestClose(): boolean;
+}
+
+export interface HeadlessWindows extends ShellWindows {
+  create(options: ShellWindowOptions): HeadlessWindow;
+  all(): readonly HeadlessWindow[];
+  /** Every window ever created, destroyed ones included. */
+  created(): readonly HeadlessWindow[];
+}
+
+function cancellable(): ShellCancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+class Listeners<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
+  private readonly sets = new Map<keyof Events, Set<Events[keyof Events]>>();
+  on<E extends keyof Events>(event: E, listener: Events[E]): () => void {
+    const set = this.sets.get(event) ?? new Set();
+    set.add(listener);
+    this.sets.set(event, set);
+    return () => {
+      set.delete(listener);
+    };
+  }
+  emit<E extends keyof Events>(event: E, ...args: Parameters<Events[E]>): void {
+    for (const listener of [...(this.sets.get(event) ?? [])]) (listener as (...values: Parameters<Events[E]>) => void)(...args);
+  }
+}
+
+export interface HeadlessWindowsOptions {
+  readonly loadPage?: HeadlessPageLoader;
+  readonly evaluateScript?: HeadlessScriptEvaluator;
+}
+
+/** Windows as state objects; their pages load through a scripted loader. */
+export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): HeadlessWindows {
+  const loadPage = options.loadPage ?? (async () => undefined);
+  const evaluateScript = options.evaluateScript ?? (async () => false);
+  const windows: HeadlessWindow[] = [];
+  let nextId = 1;
+
+  const createPage = (id: number): HeadlessWebPage & { destroyPage(): void } => {
+    const listeners = new Listeners<ShellWebPageEvents>();
+    const mainFrame: HeadlessMainFrame = { url: '', detached: false, parent: null };
+    let destroyed = false;
+    let openHandler: ((details: { url: string }) => { action: 'deny' }) | null = null;
+    let reloads = 0;
+    const sent: { channel: string; args: readonly unknown[] }[] = [];
+    const inspected: { x: number; y: number }[] = [];
+    const page: HeadlessWebPage & { destroyPage(): void } = {
+      id,
+      mainFrame,
+      sent,
+      inspected,
+      get reloads() {
+        return reloads;
+      },
+      isDestroyed: () => destroyed,
+      getURL: () => mainFrame.url,
+      loadURL: async (url) => {
+        if (destroyed) throw new Error('page_destroyed');
+        await loadPage(page, url);
+        mainFrame.url = url;
+      },
+      reload: () => {
+        reloads += 1;
+      },
+      send: (channel, ...args) => {
+        if (destroyed) throw new Error('page_destroyed');
+        sent.push({ channel, args });
+      },
+      executeJavaScript: (code) => evaluateScript(page, code),
+      inspectElement: (x, y) => inspected.push({ x, y }),
+      setWindowOpenHandler: (handler) => {
+        openHandler = handler;
+      },
+      on: (event, listener) => listeners.on(event, listener),
+      requestWindowOpen: (url) => (openHandler === null ? 'allow' : openHandler({ url }).action),
+      navigate: (url, isMainFrame = true) => {
+        const navigation = Object.assign(cancellable(), { url, isMainFrame });
+        listeners.emit('will-navigate', navigation);
+        if (navigation.defaultPrevented) return false;
+        if (isMainFrame) mainFrame.url = url;
+        return true;
+      },
+      attachGuest: (preferences, params) => {
+        const event = cancellable();
+        listeners.emit('will-attach-webview', event, preferences, params);
+        return !event.defaultPrevented;
+      },
+      rightClick: (params) => listeners.emit('context-menu', params),
+      destroyPage: () => {
+        if (destroyed) return;
+        destroyed = true;
+        mainFrame.detached = true;
+        listeners.emit('destroyed');
+      },
+    };
+    return page;
+  };
+
+  const create = (windowOptions: ShellWindowOptions): HeadlessWindow => {
+    const id = nextId++;
+    const listeners = new Listeners<ShellWindowEvents>();
+    const page = createPage(id);
+    let destroyed = false;
+    let visible = windowOptions.show;
+    let maximized = false;
+    let normal: ShellRectangle = { x: windowOptions.bounds.x ?? 0, y: windowOptions.bounds.y ?? 0, width: windowOptions.bounds.width, height: windowOptions.bounds.height };
+    const destroy = () => {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      page.destroyPage();
+      listeners.emit('closed');
+    };
+    const window: HeadlessWindow = {
+      id,
+      page,
+      options: windowOptions,
+      isDestroyed: () => destroyed,
+      isVisible: () => visible,
+      show: () => {
+        if (!destroyed) visible = true;
+      },
+      hide: () => {
+        visible = false;
+      },
+      focus: () => {
+        if (!destroyed && visible) listeners.emit('focus');
+      },
+      destroy,
+      maximize: () => {
+        maximized = true;
+      },
+      isMaximized: () => maximized,
+      getNormalBounds: () => normal,
+      setNormalBounds: (bounds) => {
+        normal = bounds;
+      },
+      getTitle: () => windowOptions.title,
+      setAppDetails: () => undefined,
+      on: (event, listener) => listeners.on(event, listener),
+      emit: (event) => {
+        if (event === 'close' || event === 'page-title-updated') {
+          const cancel = cancellable();
+          listeners.emit(event, cancel);
+          return !cancel.defaultPrevented;
+        }
+        listeners.emit(event);
+        return true;
+      },
+      requestClose: () => {
+        if (destroyed) return false;
+        const cancel = cancellable();
+        listeners.emit('close', cancel);
+        if (cancel.defaultPrevented) return false;
+        destroy();
+        return true;
+      },
+    };
+    windows.push(window);
+    return window;
+  };
+
+  return {
+    create,
+    all: () => windows.filter((window) => !window.isDestroyed()),
+    created: () => [...windows],
+  };
+}
+
+export interface HeadlessScreen extends ShellScreen {
+  setDisplays(displays: readonly ShellDisplay[]): void;
+}
+
+export function createHeadlessScreen(displays: readonly ShellDisplay[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }]): HeadlessScreen {
+  let current = displays;
+  return {
+    getAllDisplays: () => current,
+    getPrimaryDisplay: () => current[0] ?? { workArea: { x: 0, y: 0, width: 1920, height: 1080 } },
+    setDisplays: (next) => {
+      current = next;
+    },
+  };
+}
+
+export interface HeadlessPartitionStorage extends ShellPartitionStorage {
+  /** How many times a request hook was installed. */
+  readonly hookInstalls: number;
+  /** Plays a request of the partition; answers whether it went ahead. */
+  request(url: string): Promise<boolean>;
+}
+
+export interface HeadlessSessions extends ShellSessions {
+  fromPartition(partition: string): HeadlessPartitionStorage | null;
+}
+
+function globToRegExp(pattern: string): RegExp {
+  return new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replaceAll('*', '.*')}$`);
+}
+
+/** One storage per partition, each with a request hook. */
+export function createHeadlessSessions(): HeadlessSessions {
+  const storages = new Map<string, HeadlessPartitionStorage>();
+  return {
+    fromPartition: (partition) => {
+      const existing = storages.get(partition);
+      if (existing !== undefined) return existing;
+      let hook: { patterns: readonly RegExp[]; hook: ShellRequestHook } | null = null;
+      let hookInstalls = 0;
+      const storage: HeadlessPartitionStorage = {
+        get hookInstalls() {
+          return hookInstalls;
+        },
+        requests: {
+          onBeforeRequest: (filter, next) => {
+            hookInstalls += 1;
+            hook = { patterns: filter.urls.map(globToRegExp), hook: next };
+          },
+        },
+        request: (url) => {
+          const current = hook;
+          if (current === null || !current.patterns.some((pattern) => pattern.test(url))) return Promise.resolve(true);
+          return new Promise((resolve) => current.hook({ url }, (response) => resolve(!response.cancel)));
+        },
+      };
+      storages.set(partition, storage);
+      return storage;
+    },
+  };
+}
+
+export interface HeadlessMenus extends ShellMenus {
+  /** The installed application menu, or null. */
+  applicationMenu(): ShellMenu | null;
+  /** Every popup, with the menu and where it showed. */
+  readonly popups: { readonly menu: ShellMenu; readonly window: ShellWindow; readonly x: number; readonly y: number }[];
+}
+
+export function createHeadlessMenus(): HeadlessMenus {
+  let applicationMenu: ShellMenu | null = null;
+  const popups: { menu: ShellMenu; window: ShellWindow; x: number; y: number }[] = [];
+  const build = (items: readonly ShellMenuItem[]): ShellMenu => {
+    const menu: ShellMenu = { items, popup: ({ window, x, y }) => popups.push({ menu, window, x, y }) };
+    return menu;
+  };
+  return {
+    build,
+    setApplicationMenu: (menu) => {
+      applicationMenu = menu;
+    },
+    applicationMenu: () => applicationMenu,
+    popups,
+  };
+}
+
+export interface HeadlessImage extends ShellImage {
+  readonly path: string | null;
+  readonly size: { readonly width: number; readonly height: number } | null;
+}
+
+export interface HeadlessTray extends ShellTray {
+  readonly image: ShellImage;
+  readonly toolTip: string;
+  readonly menu: ShellMenu | null;
+  readonly destroyed: boolean;
+  click(): void;
+}
+
+export interface HeadlessTrayFactory extends ShellTrayFactory {
+  readonly trays: HeadlessTray[];
+}
+
+/** Images are paths that exist (`exists`), sized when resized; trays keep what was set on them. */
+export function createHeadlessTrayFactory(exists: (path: string) => boolean): HeadlessTrayFactory {
+  const image = (path: string | null, size: { width: number; height: number } | null, template: boolean): HeadlessImage => {
+    let isTemplate = template;
+    return {
+      path,
+      size,
+      isEmpty: () => path === null,
+      resize: (next) => image(path, next, isTemplate),
+      isTemplateImage: () => isTemplate,
+      setTemplateImage: (value) => {
+        isTemplate = value;
+      },
+    };
+  };
+  const trays: HeadlessTray[] = [];
+  return {
+    trays,
+    createImageFromPath: (path) => (exists(path) ? image(path, { width: 32, height: 32 }, /Template\.png$/.test(path)) : image(null, null, false)),
+    createEmptyImage: () => image(null, null, false),
+    createTray: (trayImage) => {
+      const clicks = new Set<() => void>();
+      let toolTip = '';
+      let menu: ShellMenu | null = null;
+      let destroyed = false;
+      const tray: HeadlessTray = {
+        image: trayImage,
+        get toolTip() {
+          return toolTip;
+        },
+        get menu() {
+          return menu;
+        },
+        get destroyed() {
+          return destroyed;
+        },
+        setToolTip: (text) => {
+          toolTip = text;
+        },
+        setContextMenu: (next) => {
+          menu = next;
+        },
+        on: (_event, listener) => {
+          clicks.add(listener);
+          return () => clicks.delete(listener);
+        },
+        destroy: () => {
+          destroyed = true;
+        },
+        click: () => {
+          for (const listener of [...clicks]) listener();
+        },
+      };
+      trays.push(tray);
+      return tray;
+    },
+  };
+}
+
+/** Answers a message box; the default answers its first button. */
+export type HeadlessMessageBoxAnswer = (options: ShellMessageBoxOptions, parent: ShellWindow | null) => Promise<number> | number;
