@@ -1,6 +1,6 @@
 import type { ManagedModelCatalog } from '@ornik/agent';
 import type { OrnikDesktopBuiltInModelCatalog } from '../../../shared/index.js';
-import type { BuiltInModelCatalogSnapshot } from './built-in-model-catalog-snapshot.js';
+import { unavailableSnapshot, type BuiltInModelCatalogSnapshot } from './built-in-model-catalog-snapshot.js';
 import { canonicalManagedModelBaseUrl, managedModelCatalogScopeId } from './managed-model-catalog-scope-id.js';
 
 /** What reconciliation answers: the connection of every catalog model, in catalog order. */
@@ -48,17 +48,9 @@ export function managedModelCatalogFor(snapshot: BuiltInModelCatalogSnapshot, mo
   };
 }
 
+/** Reconciliation disagreed with the snapshot: nothing of it can be offered, but its revision stays. */
 function inconsistentResult(snapshot: BuiltInModelCatalogSnapshot): BuiltInModelCatalogResult {
-  return {
-    models: [],
-    revision: snapshot.revision,
-    availability: 'unavailable',
-    source: null,
-    freshness: null,
-    autoModelId: null,
-    refreshedAt: null,
-    failure: 'service_unavailable',
-  };
+  return { ...unavailableSnapshot('service_unavailable'), revision: snapshot.revision, models: [] };
 }
 
 /**
