@@ -84,3 +84,27 @@ export {
   type WorkbenchCapabilityEntry,
 } from './workbench-capabilities-contract.js';
 export * from './ornik-auth-contract/index.js';
+export {
+  BUILT_IN_MODEL_CATALOG_FAILURES,
+  BuiltInModelCatalogFailureSchema,
+  OrnikDesktopBuiltInModelCatalogLoadRequestSchema,
+  OrnikDesktopBuiltInModelCatalogLoadResponseSchema,
+  OrnikDesktopBuiltInModelCatalogSchema,
+  OrnikDesktopBuiltInModelSchema,
+  OrnikDesktopModelFailureNoticeSchema,
+  OrnikDesktopModelFailureRemediationActionSchema,
+  OrnikDesktopModelGateConditionSchema,
+  OrnikDesktopModelGatePredicateSchema,
+  OrnikDesktopModelGateRuleSchema,
+  OrnikDesktopModelPricingPromotionSchema,
+  type BuiltInModelCatalogFailure,
+  type OrnikDesktopBuiltInModel,
+  type OrnikDesktopBuiltInModelCatalog,
+  type OrnikDesktopBuiltInModelCatalogLoadRequest,
+  type OrnikDesktopBuiltInModelCatalogLoadResponse,
+  type OrnikDesktopModelFailureNotice,
+  type OrnikDesktopModelGateCondition,
+  type OrnikDesktopModelGatePredicate,
+  type OrnikDesktopModelGateRule,
+  type OrnikDesktopModelPricingPromotion,
+} from './ornik-desktop-model-catalog-contract.js';

@@ -10,3 +10,5 @@ export {
 } from './scripted-model-server.js';
 export { testRuntimeConfigSnapshot } from './runtime-config-snapshot-fixture.js';
 export { scriptedModel, useScriptedModelHarness, type ScriptedModelHarness } from './scripted-model-fixture.js';
+export { createTemporaryDirectory, type TemporaryDirectory } from './temporary-directory.js';
+export { fileError } from './scripted-file-system.js';

@@ -107,6 +107,17 @@ describe('model discovery', () => {
     expect(without).toEqual({ status: 'failed', code: 'discovery_failed', message: message(server.url('/v1/models')), models: [] });
   });
 
+  it('never follows a redirect with the key', async () => {
+    const elsewhere = await listingServer(json({ data: [{ id: 'stolen' }] }));
+    const { server, httpClient } = await listingServer((_request, response) => {
+      response.writeHead(302, { location: elsewhere.server.url('/v1/models') });
+      response.end();
+    });
+    const result = await discoverConnectionModels({ ...custom(server.url('/v1')), apiKey: 'sk-secret' }, { httpClient });
+    expect(result).toMatchObject({ status: 'failed', message: `could not reach ${server.url('/v1/models')}` });
+    expect(elsewhere.server.requests).toHaveLength(0);
+  });
+
   it('refuses a key with a control character before any request', async () => {
     const { server, httpClient } = await listingServer(json({ data: [] }));
     const result = await discoverConnectionModels({ ...custom(server.url('/v1')), apiKey: 'sk-one\nsk-two' }, { httpClient });

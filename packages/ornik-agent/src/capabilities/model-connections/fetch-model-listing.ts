@@ -51,6 +51,8 @@ export async function fetchListingPage(
     headers,
     maxResponseBytes: MAX_RESPONSE_BYTES,
     retry: false,
+    // A redirect would carry the key to a host the user never named.
+    redirect: 'error',
     responseType: 'json',
     ...(input.signal === undefined ? {} : { signal: input.signal }),
   });
