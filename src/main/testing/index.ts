@@ -4,3 +4,4 @@ export { createScriptedAccountServices, type ScriptedAccountServices } from './s
 export { spawnOrnikMain, SPAWNED_MAIN_WAIT_MS, type SpawnedOrnikMain } from './spawned-ornik-main.js';
 export { createManualTimers, type ManualTimers } from './manual-timers.js';
 export { createRecordingMainLog, type RecordedMainLogEntry } from './recording-main-log.js';
+export { createFakeWorkbenchCapabilityRegistry, type FakeWorkbenchCapabilityRegistry } from './fake-workbench-capability-registry.js';
