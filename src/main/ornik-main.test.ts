@@ -7,6 +7,7 @@ import { spawnOrnikMain, type SpawnedOrnikMain } from './testing/index.js';
 const TEST_TIMEOUT_MS = 240_000;
 const READY = /"event":"ornik\.desktop\.ready"/;
 const CLEANED_UP = /ornik\.desktop\.shutdown\.cleanup_complete/;
+const FINAL_QUIT = /ornik\.desktop\.shutdown\.final_quit/;
 
 /** Profiles and processes of one test; concurrent tests each clean up only their own. */
 function session(onTestFinished: (cleanup: () => void) => void) {
@@ -47,6 +48,8 @@ describe.concurrent('the main process from its real entry', () => {
       first.child.kill('SIGTERM');
       await first.waitFor(CLEANED_UP);
       expect(await first.exited).toEqual({ code: 0, signal: null });
+      // The coordinator destroyed the main window opened at ready, cleaned up, then quit.
+      expect(first.output()).toMatch(/ornik\.desktop\.shutdown\.window_destroy[\s\S]*cleanup_complete[\s\S]*ornik\.desktop\.shutdown\.final_quit/);
     },
     TEST_TIMEOUT_MS,
   );
@@ -58,7 +61,7 @@ describe.concurrent('the main process from its real entry', () => {
       const main = start(profile());
       await main.waitFor(READY);
       main.child.kill('SIGINT');
-      await main.waitFor(CLEANED_UP);
+      await main.waitFor(FINAL_QUIT);
       expect(await main.exited).toEqual({ code: 0, signal: null });
     },
     TEST_TIMEOUT_MS,

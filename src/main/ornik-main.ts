@@ -4,8 +4,8 @@ import {
   configureWindowsSystemPath,
   createOrnikMainRuntimeSlots,
   isOrnikMainRendererUrl,
-  ORNIK_PRODUCT_NAME,
   pinUserDataDirectory,
+  recoverOrnikRuntimeAfterAbortedShutdown,
   requestSingleInstanceLockForPinnedProfile,
   type OrnikMainRuntimeSlots,
 } from './app/index.js';
@@ -18,8 +18,14 @@ import {
   type OrnikProcessFailure,
   type UpdateDiagnosticsSink,
 } from './desktop/logging/index.js';
-import type { OrnikBuildConstants } from '../shared/index.js';
-import type { OrnikShell } from './shell/index.js';
+import { createOrnikMainWindowModule, createOrnikWindowTransitions, type OrnikMainWindowModule, type OrnikWindowTransitions } from './desktop/main-window/index.js';
+import { installApplicationMenu, installOrnikTrayIntegration } from './desktop/menu-tray/index.js';
+import { createOrnikMainShutdownCoordinator, type OrnikAppShutdownCoordinator } from './desktop/shutdown/index.js';
+import { refuseEveryBrowserTarget, type ValidateBrowserTarget } from './desktop/visible-browser/index.js';
+import type { OrnikAnalyticsComposition } from './desktop/instrumentation/index.js';
+import { createProductLanguageHost, type ProductLanguageHost } from './i18n/index.js';
+import { parseOrnikAuthPreviewVariant, resolveInitialOrnikProductLanguage, type OrnikBuildConstants } from '../shared/index.js';
+import { NODE_SHELL_TIMERS, type OrnikShell, type ShellTimers } from './shell/index.js';
 
 export interface RunOrnikMainInput {
   readonly shell: OrnikShell;
@@ -32,6 +38,14 @@ export interface RunOrnikMainInput {
   /** The pages' development server; none in packaged runs. */
   readonly devServerUrl?: string;
   readonly signals?: Pick<NodeJS.Process, 'on'>;
+  readonly argv?: readonly string[];
+  /** The installation's resources directory of a packaged build. */
+  readonly resourcesPath?: string;
+  readonly timers?: ShellTimers;
+  /** The visible browser's target check; every target is refused until it exists. */
+  readonly validateBrowserTarget?: ValidateBrowserTarget;
+  /** The analytics composition, once there is one. */
+  readonly analytics?: () => OrnikAnalyticsComposition | null;
 }
 
 export interface OrnikMainProcess {
@@ -44,6 +58,16 @@ export interface OrnikMainProcess {
   readonly pendingProcessFailures: OrnikProcessFailure[];
   /** Settles when the ready phase has run. */
   readonly ready: Promise<void>;
+  readonly shutdown: OrnikAppShutdownCoordinator;
+  readonly windows: OrnikMainWindowModule;
+  readonly transitions: OrnikWindowTransitions;
+  readonly language: ProductLanguageHost;
+}
+
+function authPreviewFromCommandLine(argv: readonly string[], isPackaged: boolean) {
+  if (isPackaged) return undefined;
+  const flag = argv.find((argument) => argument.startsWith('--ornik-auth-preview='));
+  return parseOrnikAuthPreviewVariant(flag?.slice('--ornik-auth-preview='.length)) ?? undefined;
 }
 
 function exitCodeOfProcess(): number {
@@ -55,12 +79,33 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   const { app, channels, dialogs } = input.shell;
   const environment = input.environment ?? process.env;
   configureWindowsSystemPath(environment, input.platform ?? process.platform);
+  const timers = input.timers ?? NODE_SHELL_TIMERS;
+  const analytics = input.analytics ?? (() => null);
   const slots = createOrnikMainRuntimeSlots();
   const diagnostics = installOrnikDiagnosticLogBuffer(input.updateDiagnostics === undefined ? {} : { updates: input.updateDiagnostics });
+  const language = createProductLanguageHost({
+    fallback: resolveInitialOrnikProductLanguage({ variant: input.constants.isOversea ? 'oversea' : 'domestic', systemLocale: app.getLocale() }),
+    installApplicationMenu: (current) => installApplicationMenu(current, input.shell),
+    showErrorBox: (title, content) => dialogs.showErrorBox(title, content),
+  });
+  const windows = createOrnikMainWindowModule({ shell: input.shell, timers, log: ornikMainLog, validateBrowserTarget: input.validateBrowserTarget ?? refuseEveryBrowserTarget });
+  const shutdown = createOrnikMainShutdownCoordinator({
+    app,
+    dialogs,
+    hideInteractiveWindows: windows.hideInteractiveWindowsForShutdown,
+    showInteractiveWindows: windows.showInteractiveWindowsForShutdown,
+    closeInteractiveWindows: windows.closeInteractiveWindowsForShutdown,
+    cleanup: () => cleanupOrnikAgent(slots),
+    recoverRuntimeAfterAbortedShutdown: () => recoverOrnikRuntimeAfterAbortedShutdown(slots, () => analytics()?.markRunningAfterAbortedShutdown()),
+    requestRendererFlush: () => slots.requestRendererFlush,
+    getMainWindow: windows.getMainWindow,
+    currentProductLanguage: language.current,
+    analytics,
+  });
+  const transitions = createOrnikWindowTransitions({ windows, timers, log: ornikMainLog });
   const defaultOrnikUserDataDirectory = app.getPath('userData');
-  const reportStartupFailure = (failure: Error) => dialogs.showErrorBox(`${ORNIK_PRODUCT_NAME} could not start`, failure.message);
   const singleInstanceLockAcquired = requestSingleInstanceLockForPinnedProfile({
-    pinUserDataDirectory: () => pinUserDataDirectory(reportStartupFailure, { app, constants: input.constants, environment }),
+    pinUserDataDirectory: () => pinUserDataDirectory(language.reportStartupFailure, { app, constants: input.constants, environment }),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     quit: () => app.exit(exitCodeOfProcess()),
     isDevelopmentLaunch: () => !app.isPackaged,
@@ -70,10 +115,24 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   const pendingProcessFailures: OrnikProcessFailure[] = [];
   installProcessFailureGuard({ logger: ornikMainLog, onFailure: (failure) => pendingProcessFailures.push(failure) });
 
-  if (singleInstanceLockAcquired) installQuitHandling(input, slots);
+  const authDevelopmentPreview = authPreviewFromCommandLine(input.argv ?? process.argv, app.isPackaged);
+  windows.configureOrnikMainWindow({
+    ...(input.devServerUrl === undefined ? {} : { devServerUrl: input.devServerUrl }),
+    mainModuleDirectory: input.mainModuleDirectory,
+    ...(authDevelopmentPreview === undefined ? {} : { authDevelopmentPreview }),
+    canOpenInteractiveWindows: () => shutdown.canOpenInteractiveWindows(),
+    harnessRunsInBackground: false,
+    onMainWindowFocused: () => analytics()?.reportMainWindowFocused(),
+    recoverInitialWindowFailure: async () => (await slots.productAccountRuntime?.recoverAuthBootstrap?.()) ?? false,
+    onMainWindowCreated: () => analytics()?.noteMainWindowCreated(),
+    currentProductLanguage: language.current,
+  });
+
+  if (singleInstanceLockAcquired) installQuitHandling(input, slots, shutdown);
 
   const ready = app.whenReady().then(() => {
     if (!singleInstanceLockAcquired) return;
+    language.start();
     const { ornikLogger } = installOrnikDesktopLogging({
       app,
       channels,
@@ -82,37 +141,38 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
         isOrnikMainRendererUrl(url, { mainModuleDirectory: input.mainModuleDirectory, ...(input.devServerUrl === undefined ? {} : { devServerUrl: input.devServerUrl }) }),
     });
     createKernelLogger({ destination: ornikLogger, component: 'desktop.main' }).info('ornik.desktop.ready', { version: app.getVersion() });
+    installOrnikTrayIntegration({
+      shell: input.shell,
+      slots,
+      resourcesPath: input.resourcesPath ?? app.getAppPath(),
+      currentProductLanguage: language.current,
+      attachTray: language.attachTray,
+      canOpenInteractiveWindows: () => shutdown.canOpenInteractiveWindows(),
+      openMainWindow: () => void windows.openMainWindow(),
+    });
+    void windows.openMainWindow();
   });
   ready.catch((error: unknown) => ornikMainLog.error('ornik.desktop.ready_failed', { error }));
 
-  return { slots, diagnostics, singleInstanceLockAcquired, defaultOrnikUserDataDirectory, startupOrnikUserDataDirectory, pendingProcessFailures, ready };
+  return {
+    slots,
+    diagnostics,
+    singleInstanceLockAcquired,
+    defaultOrnikUserDataDirectory,
+    startupOrnikUserDataDirectory,
+    pendingProcessFailures,
+    ready,
+    shutdown,
+    windows,
+    transitions,
+    language,
+  };
 }
 
-/**
- * Until the shutdown coordinator takes over quitting, a quit runs the
- * application clean-up once and then ends the process; a failed clean-up is
- * reported and the quit goes on.
- */
-function installQuitHandling(input: RunOrnikMainInput, slots: OrnikMainRuntimeSlots): void {
+/** Every quit request of the shell passes the shutdown coordinator. */
+function installQuitHandling(input: RunOrnikMainInput, slots: OrnikMainRuntimeSlots, shutdown: OrnikAppShutdownCoordinator): void {
   const { app } = input.shell;
-  let cleanup: 'pending' | 'running' | 'done' = 'pending';
-  app.on('before-quit', (event) => {
-    if (cleanup === 'done') return;
-    event.preventDefault();
-    if (cleanup === 'running') return;
-    cleanup = 'running';
-    void cleanupOrnikAgent(slots)
-      .catch((failure: unknown) =>
-        ornikMainLog.error('ornik.desktop.shutdown.failed', {
-          message: failure instanceof Error ? failure.message : String(failure),
-          stack: failure instanceof Error ? (failure.stack ?? null) : null,
-        }),
-      )
-      .finally(() => {
-        cleanup = 'done';
-        app.quit();
-      });
-  });
+  app.on('before-quit', (event) => shutdown.handleBeforeQuit(event));
   app.on('will-quit', () => {
     const updateRuntime = slots.updateRuntime;
     slots.updateRuntime = null;

@@ -25,6 +25,7 @@ export {
   ORNIK_AUTH_PREVIEW_QUERY_PARAMETER,
   ORNIK_MAIN_PAGE_DOCUMENT,
   ORNIK_PRODUCT_LANGUAGE_QUERY_PARAMETER,
+  ORNIK_SELECTION_ANNOTATION_REQUEST_CHANNEL,
   parseOrnikAuthPreviewVariant,
   type OrnikAuthPreviewVariant,
 } from './ornik-main-page-query.js';

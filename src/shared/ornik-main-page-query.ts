@@ -12,3 +12,6 @@ export type OrnikAuthPreviewVariant = 'domestic' | 'oversea';
 export function parseOrnikAuthPreviewVariant(value: unknown): OrnikAuthPreviewVariant | null {
   return value === 'domestic' || value === 'oversea' ? value : null;
 }
+
+/** Main to page, without data: add the current selection to the conversation. */
+export const ORNIK_SELECTION_ANNOTATION_REQUEST_CHANNEL = 'ornik:desktop:selection-annotation-request';

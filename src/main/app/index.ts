@@ -44,3 +44,4 @@ export {
 } from './ornik-runtime-cleanup.js';
 export { pinUserDataDirectory, type PinUserDataDirectoryContext } from './pin-user-data-directory.js';
 export { requestSingleInstanceLockForPinnedProfile, type RequestSingleInstanceLockInput } from './request-single-instance-lock.js';
+export { configureOrnikWindowsTaskbarIdentity, ORNIK_WINDOWS_APP_USER_MODEL_ID, type TaskbarWindow, type WindowsAppDetails } from './configure-ornik-windows-taskbar-identity.js';

@@ -5,3 +5,5 @@ export { spawnOrnikMain, SPAWNED_MAIN_WAIT_MS, type SpawnedOrnikMain } from './s
 export { createManualTimers, type ManualTimers } from './manual-timers.js';
 export { createRecordingMainLog, type RecordedMainLogEntry } from './recording-main-log.js';
 export { richCatalogItem } from './built-in-model-catalog-items.js';
+export { createFakeWorkbenchCapabilityRegistry, type FakeWorkbenchCapabilityRegistry } from './fake-workbench-capability-registry.js';
+export { createFakeBrowserTargetValidator } from './fake-browser-target-validator.js';

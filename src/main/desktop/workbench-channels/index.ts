@@ -1,0 +1,3 @@
+export { applyDockUnreadBadge, registerShellSidebarUnreadBadge, registerSidebarUnreadIpc } from './register-sidebar-unread-ipc.js';
+export { registerWorkbenchCapabilitiesIpc, type CapabilitySubscriberPage, type RegisterWorkbenchCapabilitiesIpcInput } from './register-workbench-capabilities-ipc.js';
+export type { WorkbenchCapabilityRegistry } from './workbench-capability-registry.js';
