@@ -34,3 +34,19 @@ export {
 } from './product-account-profile.js';
 export { ProductAccountSessionState, type ProductAccountSessionListener } from './product-account-session-state.js';
 export { createShellProductAccountEncryption, type ProductAccountEncryption } from './shell-product-account-encryption.js';
+export { ACCOUNT_RENDERER_PARTITION_PREFIX, accountRendererPartition, isAccountKey } from './account-key.js';
+export {
+  ACCOUNT_RUNTIME_DIRECTORY,
+  ACCOUNTS_DIRECTORY,
+  AccountDataPartitionResolver,
+  LEGACY_RUNTIME_DIRECTORY,
+  type AccountDataPartitionResolverDependencies,
+  type AccountPartition,
+} from './account-data-partition-resolver.js';
+export { LEGACY_RUNTIME_ADOPTION_MARKER } from './legacy-runtime-adoption.js';
+export {
+  PROFILE_FILE,
+  ProductAccountProfileReadError,
+  ProductAccountProfileService,
+  type ProductAccountProfileServiceDependencies,
+} from './product-account-profile-service.js';
