@@ -50,3 +50,30 @@ export {
   ProductAccountProfileService,
   type ProductAccountProfileServiceDependencies,
 } from './product-account-profile-service.js';
+export { makeDirectoriesWritable, removeAccountDataTree } from './account-data-tree.js';
+export {
+  DEVICE_DIRECTORY,
+  PENDING_ACCOUNT_DELETION_FILE,
+  ProductAccountDeletionTransaction,
+  type ProductAccountDeletionHandle,
+  type ProductAccountDeletionTransactionDependencies,
+} from './product-account-deletion-transaction.js';
+export {
+  DELETE_NOTICE_KEY,
+  DELETE_TIMEOUT_MS,
+  MAX_DELETE_NOTICE_LENGTH,
+  MAX_DELETE_RESPONSE_BYTES,
+  ProductAccountDeleteAdapter,
+  type ProductAccountDeletionFailure,
+  type ProductAccountDeletionResult,
+  type ProductAccountVariant,
+} from './product-account-delete-adapter.js';
+export { ACTIVE_ACCOUNT_POINTER_FILE, ProductAccountPointerStore } from './product-account-pointer-store.js';
+export {
+  createPendingDeletionRecovery,
+  PENDING_DELETION_RETRY_DELAYS_MS,
+  unrefSleep,
+  type PendingDeletionRecovery,
+  type UnrefSleep,
+} from './pending-deletion-recovery.js';
+export { createSerialQueue, type SerialQueue } from './serial-queue.js';

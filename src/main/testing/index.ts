@@ -2,3 +2,12 @@ export { createHeadlessPage, type HeadlessFrame, type HeadlessPage } from './hea
 export { createRecordingConsole, type RecordedConsoleCall, type RecordingConsole } from './recording-console.js';
 export { createScriptedAccountServices, type ScriptedAccountServices } from './scripted-account-services.js';
 export { spawnOrnikMain, SPAWNED_MAIN_WAIT_MS, type SpawnedOrnikMain } from './spawned-ornik-main.js';
+export {
+  gatewayCode,
+  gatewayOk,
+  startScriptedIdentityGateway,
+  type IdentityGatewayAnswer,
+  type IdentityGatewayRecordedRequest,
+  type IdentityGatewayRoute,
+  type ScriptedIdentityGateway,
+} from './scripted-identity-gateway.js';
