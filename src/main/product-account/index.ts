@@ -77,3 +77,19 @@ export {
   type UnrefSleep,
 } from './pending-deletion-recovery.js';
 export { createSerialQueue, type SerialQueue } from './serial-queue.js';
+export {
+  AUTH_SHELL_RECOVERY_BUDGET_FILE,
+  AUTH_SHELL_RECOVERY_MAX_RESTARTS,
+  AUTH_SHELL_RECOVERY_WINDOW_MS,
+  AuthShellRecoveryBudget,
+  type AuthShellRecoveryBudgetDependencies,
+  type AuthShellRecoveryReservation,
+} from './auth-shell-recovery-budget.js';
+export {
+  ACCOUNT_WINDOW_CLEANUP_FAILED,
+  AUTH_BOOTSTRAP_FAILED,
+  prepareManualRestartFallback,
+  recoverAuthBootstrapWithBudget,
+  requestBudgetedProductAccountRestart,
+  type AuthShellRecoveryDependencies,
+} from './auth-shell-recovery.js';
