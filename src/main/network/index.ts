@@ -8,3 +8,11 @@ export {
   type OrnikManagedRequestHeaders,
 } from './ornik-managed-request-headers.js';
 export { quillaryCompatibleIdentity, QUILLARY_PRODUCT, type ProductGatewayIdentity } from './product-gateway-identity.js';
+export {
+  ACCESS_REJECTED_ENVELOPE_CODES,
+  IdentityGatewayEnvelopeSchema,
+  isAccessRejectedEnvelope,
+  readIdentityGatewayEnvelope,
+  type IdentityGatewayEnvelope,
+} from './identity-gateway-envelope.js';
+export * from './identity-gateway-paths.js';

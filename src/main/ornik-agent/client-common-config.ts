@@ -1,10 +1,12 @@
 import { z } from 'zod';
 import { parseStoredPayload, type HttpClient } from '@ornik/agent';
 import {
-  ACCESS_REJECTED_ENVELOPE_CODES,
-  makerServiceTransportFailure,
-  type MakerServiceFailure,
-} from './maker-service-failure.js';
+  IDENTITY_GATEWAY_SERVICE_ID,
+  IDENTITY_GATEWAY_SOURCE_ID,
+  isAccessRejectedEnvelope,
+  readIdentityGatewayEnvelope,
+} from '../network/index.js';
+import { makerServiceTransportFailure, type MakerServiceFailure } from './maker-service-failure.js';
 
 /** Where the identity gateway serves the client common config; fixed by the deployment, never built in. */
 export const ClientCommonConfigSettingsSchema = z.strictObject({
@@ -15,14 +17,11 @@ export type ClientCommonConfigSettings = z.infer<typeof ClientCommonConfigSettin
 
 export const CONF_GET_TIMEOUT_MS = 10_000;
 export const CONF_GET_MAX_RESPONSE_BYTES = 256 * 1024;
-const CONFIG_SOURCE_ID = 'quillary';
-const IDENTITY_GATEWAY_SERVICE_ID = 'identity_gateway';
 
 export type ClientCommonConfigResult =
   | { readonly ok: true; readonly value?: unknown }
   | { readonly ok: false; readonly failure: MakerServiceFailure };
 
-const ConfigAnswerSchema = z.looseObject({ code: z.number().int(), data: z.unknown().optional() });
 const ConfigDataSchema = z.looseObject({ key: z.unknown().optional(), value: z.unknown().optional() });
 
 /** One read of the client common config record; every failure is a value. */
@@ -36,18 +35,18 @@ export async function loadClientCommonConfig(
     serviceId: IDENTITY_GATEWAY_SERVICE_ID,
     path: settings.path,
     method: 'POST',
-    json: { source_id: CONFIG_SOURCE_ID, device_id: deviceId, key: settings.key },
+    json: { source_id: IDENTITY_GATEWAY_SOURCE_ID, device_id: deviceId, key: settings.key },
     signal,
     timeoutMs: CONF_GET_TIMEOUT_MS,
     maxResponseBytes: CONF_GET_MAX_RESPONSE_BYTES,
     retry: false,
   });
   if (!result.ok) return { ok: false, failure: makerServiceTransportFailure(result) };
-  const answer = ConfigAnswerSchema.safeParse(result.data);
-  if (!answer.success) return { ok: false, failure: 'invalid_response' };
-  if (ACCESS_REJECTED_ENVELOPE_CODES.has(answer.data.code)) return { ok: false, failure: 'access_rejected' };
-  if (answer.data.code !== 0) return { ok: false, failure: 'service_unavailable' };
-  const data = ConfigDataSchema.safeParse(answer.data.data);
+  const answer = readIdentityGatewayEnvelope(result.data);
+  if (answer === null) return { ok: false, failure: 'invalid_response' };
+  if (isAccessRejectedEnvelope(answer)) return { ok: false, failure: 'access_rejected' };
+  if (answer.code !== 0) return { ok: false, failure: 'service_unavailable' };
+  const data = ConfigDataSchema.safeParse(answer.data);
   if (!data.success) return { ok: true };
   if (typeof data.data.key === 'string' && data.data.key !== settings.key) return { ok: false, failure: 'invalid_response' };
   return 'value' in data.data ? { ok: true, value: data.data.value } : { ok: true };

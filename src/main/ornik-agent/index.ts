@@ -14,7 +14,6 @@ export {
   type HalvetClientSignSwitchOptions,
 } from './halvet-client-sign-switch.js';
 export {
-  ACCESS_REJECTED_ENVELOPE_CODES,
   makerServiceTransportFailure,
   type MakerServiceFailure,
 } from './maker-service-failure.js';

@@ -18,6 +18,3 @@ export function makerServiceTransportFailure(failure: HttpFailure): MakerService
       return 'service_unavailable';
   }
 }
-
-/** The identity gateway's envelope codes that mean the account's access was refused. */
-export const ACCESS_REJECTED_ENVELOPE_CODES: ReadonlySet<number> = new Set([410000, 400000]);

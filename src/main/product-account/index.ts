@@ -34,3 +34,62 @@ export {
 } from './product-account-profile.js';
 export { ProductAccountSessionState, type ProductAccountSessionListener } from './product-account-session-state.js';
 export { createShellProductAccountEncryption, type ProductAccountEncryption } from './shell-product-account-encryption.js';
+export { ACCOUNT_RENDERER_PARTITION_PREFIX, accountRendererPartition, isAccountKey } from './account-key.js';
+export {
+  ACCOUNT_RUNTIME_DIRECTORY,
+  ACCOUNTS_DIRECTORY,
+  AccountDataPartitionResolver,
+  LEGACY_RUNTIME_DIRECTORY,
+  type AccountDataPartitionResolverDependencies,
+  type AccountPartition,
+} from './account-data-partition-resolver.js';
+export { LEGACY_RUNTIME_ADOPTION_MARKER } from './legacy-runtime-adoption.js';
+export {
+  PROFILE_FILE,
+  ProductAccountProfileReadError,
+  ProductAccountProfileService,
+  type ProductAccountProfileServiceDependencies,
+} from './product-account-profile-service.js';
+export { makeDirectoriesWritable, removeAccountDataTree } from './account-data-tree.js';
+export {
+  DEVICE_DIRECTORY,
+  PENDING_ACCOUNT_DELETION_FILE,
+  ProductAccountDeletionTransaction,
+  type ProductAccountDeletionHandle,
+  type ProductAccountDeletionTransactionDependencies,
+} from './product-account-deletion-transaction.js';
+export {
+  DELETE_NOTICE_KEY,
+  DELETE_TIMEOUT_MS,
+  MAX_DELETE_NOTICE_LENGTH,
+  MAX_DELETE_RESPONSE_BYTES,
+  ProductAccountDeleteAdapter,
+  type ProductAccountDeletionFailure,
+  type ProductAccountDeletionResult,
+  type ProductAccountVariant,
+} from './product-account-delete-adapter.js';
+export { ACTIVE_ACCOUNT_POINTER_FILE, ProductAccountPointerStore } from './product-account-pointer-store.js';
+export {
+  createPendingDeletionRecovery,
+  PENDING_DELETION_RETRY_DELAYS_MS,
+  unrefSleep,
+  type PendingDeletionRecovery,
+  type UnrefSleep,
+} from './pending-deletion-recovery.js';
+export { createSerialQueue, type SerialQueue } from './serial-queue.js';
+export {
+  AUTH_SHELL_RECOVERY_BUDGET_FILE,
+  AUTH_SHELL_RECOVERY_MAX_RESTARTS,
+  AUTH_SHELL_RECOVERY_WINDOW_MS,
+  AuthShellRecoveryBudget,
+  type AuthShellRecoveryBudgetDependencies,
+  type AuthShellRecoveryReservation,
+} from './auth-shell-recovery-budget.js';
+export {
+  ACCOUNT_WINDOW_CLEANUP_FAILED,
+  AUTH_BOOTSTRAP_FAILED,
+  prepareManualRestartFallback,
+  recoverAuthBootstrapWithBudget,
+  requestBudgetedProductAccountRestart,
+  type AuthShellRecoveryDependencies,
+} from './auth-shell-recovery.js';

@@ -5,10 +5,8 @@ import {
   type CredentialRefreshDependencies,
   type HttpResult,
 } from '@ornik/agent';
+import { isAccessRejectedEnvelope, readIdentityGatewayEnvelope } from '../network/index.js';
 
-/** The identity gateway's envelope codes for a refused access token. */
-const REJECTED_ENVELOPE_CODES: ReadonlySet<number> = new Set([410000, 400000]);
-const EnvelopeCodeSchema = z.object({ code: z.number() });
 const InvalidTokenSchema = z.strictObject({ error: z.literal('Invalid token') });
 
 /**
@@ -20,8 +18,8 @@ const InvalidTokenSchema = z.strictObject({ error: z.literal('Invalid token') })
 export function isProductAccountAccessCredentialRejected(result: HttpResult<unknown>): boolean {
   if (!result.ok) return false;
   if (result.status >= 200 && result.status <= 299) {
-    const envelope = EnvelopeCodeSchema.safeParse(result.data);
-    return envelope.success && REJECTED_ENVELOPE_CODES.has(envelope.data.code);
+    const envelope = readIdentityGatewayEnvelope(result.data);
+    return envelope !== null && isAccessRejectedEnvelope(envelope);
   }
   return result.status === 401 && InvalidTokenSchema.safeParse(result.data).success;
 }

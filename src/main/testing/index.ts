@@ -7,3 +7,12 @@ export { createRecordingMainLog, type RecordedMainLogEntry } from './recording-m
 export { richCatalogItem } from './built-in-model-catalog-items.js';
 export { createFakeWorkbenchCapabilityRegistry, type FakeWorkbenchCapabilityRegistry } from './fake-workbench-capability-registry.js';
 export { createFakeBrowserTargetValidator } from './fake-browser-target-validator.js';
+export {
+  gatewayCode,
+  gatewayOk,
+  startScriptedIdentityGateway,
+  type IdentityGatewayAnswer,
+  type IdentityGatewayRecordedRequest,
+  type IdentityGatewayRoute,
+  type ScriptedIdentityGateway,
+} from './scripted-identity-gateway.js';

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import type { HttpClient } from '@ornik/agent';
 import { ModelProviderPresetSchema, type ModelProviderPreset, type ModelProviderPresetsLoadOutcome } from '../../../shared/index.js';
-import { ACCESS_REJECTED_ENVELOPE_CODES, makerServiceTransportFailure } from '../../ornik-agent/index.js';
+import { ACCESS_REJECTED_ENVELOPE_CODES } from '../../network/index.js';
+import { makerServiceTransportFailure } from '../../ornik-agent/index.js';
 import { normalizeProviderShape } from './normalize-provider-shape.js';
 
 export const MODEL_PROVIDER_PRESETS_PATH = 'quillary/model/provider-presets';

@@ -1,0 +1,56 @@
+/**
+ * Every path of the identity gateway ("identity_gateway") that the desktop
+ * calls, in one place. Paths are absolute from the gateway's origin.
+ */
+export const IDENTITY_GATEWAY_SERVICE_ID = 'identity_gateway';
+/** The first member of every product-account request body. */
+export const IDENTITY_GATEWAY_SOURCE_ID = 'quillary';
+
+// Sign-in.
+export const SEND_CODE_PATH = '/userapi/v1/agent-send-code';
+export const CODE_LOGIN_PATH = '/userapi/v1/agent-login';
+export const OAUTH_CAPTCHA_CONFIG_PATH = '/userapi/overseasv1/oauth-captcha-config';
+export const GOOGLE_OAUTH_URL_PATH = '/userapi/overseasv1/google-oauth-url';
+export const VASKO_OAUTH_URL_PATH = '/userapi/overseasv1/vasko-oauth-url';
+export const GOOGLE_OAUTH_LOGIN_PATH = '/userapi/overseasv1/google-oauth-login';
+export const VASKO_OAUTH_LOGIN_PATH = '/userapi/overseasv1/vasko-oauth-login';
+
+// Profile and credential refresh.
+export const PROFILE_PATH = '/userapi/v1/user/info';
+export const PRIMARY_REFRESH_PATH = '/userapi/v1/agent-refresh-token';
+export const FALLBACK_REFRESH_PATH = '/userapi/v1/refresh-token';
+
+// Privacy preference and avatar.
+export const SET_CONFIG_PATH = '/userapi/v1/user/set-config';
+export const AVATAR_GENERATION_PATH = '/userapi/v1/user/generate-avatar';
+
+// Account deletion.
+export const DELETE_NOTICE_PATH = '/userapi/v1/resource/get';
+export const DOMESTIC_DELETE_PATH = '/userapi/v1/user/delete';
+export const OVERSEA_DELETE_PATH = '/userapi/overseasv1/user/delete';
+
+// Credits, membership and daily credits.
+export const WALLETS_PATH = '/agentpay/v1/assistant/wallets';
+export const LEGACY_WALLET_INSTANCES_PATH = '/agentpay/v1/assistant/wallet-instances';
+export const LEDGERS_PATH = '/agentpay/v1/assistant/ledgers';
+export const SUBSCRIBE_INFO_PATH = '/agentpay/v1/assistant/subscribe-info';
+export const OVERSEA_SUBSCRIBE_INFO_PATH = '/agentpay/v1/assistant/oversea-subscribe-info';
+export const DAILY_CREDITS_CLAIM_PATH = '/agentpay/v1/assistant/daily-credits-claim';
+
+// User notifications.
+export const USER_NOTIFICATION_LIST_PATH = '/corvane/v1/assistant/user-notifications';
+export const USER_NOTIFICATION_READ_PATH = '/corvane/v1/assistant/user-notifications-read';
+
+// Home configuration.
+export const HOME_FETCH_PATH = '/corvane/v1/assistant/home-fetch';
+
+// Promotions, invitation activity, invite codes and the notification inbox.
+export const PROMOTION_CONFIG_PATH = '/corvane/v1/assistant/promotion-config';
+export const ONLINE_ACTIVITY_PATH = '/corvane/v1/assistant/online-activity';
+export const BIND_PATH = '/corvane/v1/assistant/invite-bind';
+export const INBOX_LIST_PATH = '/corvane/v1/assistant/inbox-list';
+export const INBOX_READ_PATH = '/corvane/v1/assistant/inbox-read';
+
+// Input and output safety checks.
+export const INPUT_CHECK_PATH = '/corvane/v1/assistant/input-check';
+export const OUTPUT_CHECK_PATH = '/corvane/v1/assistant/output-check';
