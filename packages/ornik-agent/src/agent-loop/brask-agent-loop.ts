@@ -23,6 +23,7 @@ import {
   MAX_CONSECUTIVE_COMPACTION_FAILURES,
   type SessionCompactionState,
 } from './compact-brask-context.js';
+import type { CompactionFact, CompactionSignalStates } from './compaction/compaction-signal-state.js';
 import { executeKernelTurn, type TurnProgress } from './execute-kernel-turn.js';
 import { extractText } from './extract-text.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
@@ -151,8 +152,8 @@ export class BraskAgentLoop implements RunAgentLoop {
     execution: RunLoopExecution,
     durable: DurableTurn | undefined,
     contextBudget: KernelContextBudget | undefined,
-    signalStates: Map<string, unknown>,
-    recordFact: (fact: unknown) => void,
+    signalStates: CompactionSignalStates,
+    recordFact: (fact: CompactionFact) => void,
     workerTurnId: string,
     artifactIdFor?: (toolCallId: string) => string | undefined,
   ): Promise<CompactResult> {

@@ -1,5 +1,6 @@
 import type { CompactRequest, CompactResult } from '@brask/agent-loop';
 import { z } from 'zod';
+import type { CompactionFact, CompactionSignalStates } from './compaction/compaction-signal-state.js';
 import type { RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
 import type { DurableTurn, NeutralSessionEntryRecord } from '../session/index.js';
 import type { BraskModelAdapter, KernelContextBudget } from './brask-model-adapter.js';
@@ -25,8 +26,8 @@ export interface CompactBraskContextInput {
   readonly compaction: unknown;
   /** The turn's advertised tools, so the summary request keeps the provider's prompt cache. */
   readonly tools: readonly KernelLoopTool[];
-  readonly signalStates: Map<string, unknown>;
-  readonly recordFact: (fact: unknown) => void;
+  readonly signalStates: CompactionSignalStates;
+  readonly recordFact: (fact: CompactionFact) => void;
   readonly workerTurnId: string;
   readonly artifactIdFor?: (toolCallId: string) => string | undefined;
 }

@@ -4,6 +4,7 @@ import type { RunUsage } from '../protocol/index.js';
 import type { RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
 import { admitDurableTurn, failedWithRequest, neutralSessionEntryId, type DurableBase, type DurableTurn } from '../session/index.js';
 import { assembleTurnModelTools } from './assemble-turn-model-tools.js';
+import { BRASK_SEMANTIC_MAX_RETRIES } from './brask-semantic-retries.js';
 import type { BraskAgentLoop } from './brask-agent-loop.js';
 import type { PreparedResources } from './brask-resource-coordinator.js';
 import { buildInitialContext } from './build-initial-context.js';
@@ -18,7 +19,8 @@ import {
   createToolLoopGuard,
   resolveMaxModelSteps,
 } from './resolve-max-model-steps.js';
-import { createBraskEventPublication, runBraskWithDurability } from './run-brask-with-durability.js';
+import { createBraskEventPublication } from './create-brask-event-publication.js';
+import { runBraskWithDurability } from './run-brask-with-durability.js';
 import { createRunEfficiency } from './run-efficiency.js';
 import {
   BRASK_LOOP_UNEXPECTED_ERROR,
@@ -33,7 +35,6 @@ import { createTurnState, usageObservationOf } from './turn-state.js';
 
 /** A snake_case code, as the settlement vocabulary has them. */
 export const MODEL_CONNECTION_REQUIRED_CODE = 'model_connection_required';
-export const BRASK_SEMANTIC_MAX_RETRIES = 2;
 
 /** What one `execute` call reached, for its failure mapping and its clean-up. */
 export interface TurnProgress {
@@ -132,9 +133,12 @@ export async function executeKernelTurn(
   const publication = createBraskEventPublication({
     execution,
     durable,
-    presentationDetails: state.presentationDetails,
-    afterGuidePersisted: (event) => waiters.settleDurable(event),
-    usageSnapshot: () => usageObservationOf(state, budget),
+    logger: loop.logger,
+    compactionFacts: state.compactionFacts,
+    compactionSignals: state.compactionSignals,
+    toolPresentationDetails: state.presentationDetails,
+    afterDurablePersist: (event) => waiters.settleDurable(event),
+    modelCompletedUsage: () => usageObservationOf(state, budget),
     randomUuid: loop.randomUuid,
   });
 
@@ -177,18 +181,18 @@ export async function executeKernelTurn(
   progress.usage = () => mapUsage(undefined, settlementObservation());
 
   const outcome = await runBraskWithDurability({
-    engine: loop.engine,
-    input,
-    host,
+    start: () => loop.engine.run(input, host),
     execution,
     durable,
-    truncated: () => state.truncated,
+    compactionSignals: state.compactionSignals,
+    truncatedResponse: () => state.truncated,
+    logger: loop.logger,
   });
   progress.resourceTurnOpen = false;
   loop.resources.finishTurn(resource, durable);
 
   if (outcome.failure !== undefined) {
-    const partial = outcome.partialAnswer?.entryId;
+    const partial = outcome.partialAnswerEntry?.entryId;
     return mapErrorToSettlement(
       outcome.failure.cause,
       { requestEntryId, ...(partial === undefined ? {} : { partialAnswerEntryId: partial }) },
@@ -196,7 +200,7 @@ export async function executeKernelTurn(
     );
   }
   const result = outcome.result;
-  if (result === undefined) {
+  if (result === null) {
     return { status: 'failed', code: BRASK_LOOP_UNEXPECTED_ERROR, ...(durable === undefined ? {} : { transcript: { requestEntryId } }), usage: progress.usage() };
   }
   const messageId = publication.currentMessageId();
@@ -207,6 +211,7 @@ export async function executeKernelTurn(
     result,
     messageId,
     requestEntryId,
+    durable: durable !== undefined,
     guardTrip: guard.tripped(),
     emptyContinuationsSpent: emptyStepContinuation.spent(),
     outputTokenContinuationsSpent: outputTokenContinuation.spent(),

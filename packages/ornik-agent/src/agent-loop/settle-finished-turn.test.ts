@@ -2,7 +2,8 @@ import { AgentLoopError } from '@brask/agent-loop';
 import { describe, expect, it } from 'vitest';
 import { CompactionBoundaryIdSchema } from '../protocol/index.js';
 import { NeutralSessionStoreError } from '../session/index.js';
-import { compactionBoundaryId, mapErrorToSettlement, mapResultToSettlement } from './settle-finished-turn.js';
+import { compactionBoundaryId } from './compaction/compaction-boundary-id.js';
+import { mapErrorToSettlement, mapResultToSettlement } from './settle-finished-turn.js';
 import { createTurnState, usageObservationOf } from './turn-state.js';
 
 const ids = { traceId: 't', runId: 'r', turnId: 'u' };
