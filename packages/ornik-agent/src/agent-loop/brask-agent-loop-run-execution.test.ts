@@ -14,6 +14,8 @@ import {
   type ScriptedResponse,
 } from '../testing/scripted-model-adapter.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
+import { extractText } from './extract-text.js';
+import { isPreludeContextMessage } from './is-prelude-context-message.js';
 import { BraskAgentLoop } from './brask-agent-loop.js';
 
 const FIRST = testUuid(0xa1);
@@ -94,13 +96,16 @@ describe('a kernel turn through the run execution', () => {
     expect(entries.map((entry) => entry.entryType)).toEqual(['request', 'assistant', 'tool_call', 'tool_result', 'assistant', 'answer']);
     expect(entries.at(-1)?.payload.data).toMatchObject({ text: 'It says hi.', finishReason: 'stop' });
     expect(h.store.readHead(SESSION)).toMatchObject({ settledRunId: FIRST, settledAnswerEntryId: `${FIRST}:answer` });
-    expect(h.adapter.requests[1]?.context.messages.map((message) => message.role)).toEqual(['user', 'assistant', 'tool']);
+    const conversation = (request: number) => h.adapter.requests[request]?.context.messages.filter((message) => !isPreludeContextMessage(message)) ?? [];
+    expect(conversation(1).map((message) => message.role)).toEqual(['user', 'assistant', 'tool']);
 
     await h.run(SECOND, { mode: 'persistent', start: 'active' });
     expect(h.ledgers.runRow(SECOND).status).toBe('completed');
-    const seen = h.adapter.requests[2]?.context.messages.map((message) => [message.role, message.content]);
+    const seen = conversation(2).map((message) => [message.role, typeof message.content === 'string' ? message.content : extractText(message.content)]);
     expect(seen).toEqual([
       ['user', 'hello'],
+      ['assistant', ''],
+      ['tool', expect.any(String)],
       ['assistant', 'It says hi.'],
       ['user', 'hello'],
     ]);

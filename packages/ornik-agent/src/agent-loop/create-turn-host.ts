@@ -18,7 +18,7 @@ import { BRASK_WORKER_PRODUCER, wrapNeutralSessionPayload, type DurableTurn } fr
 import type { TurnToolCatalog } from './assemble-turn-model-tools.js';
 import { assessRapidRefill, RAPID_REFILL_STREAK_LIMIT } from './assess-rapid-refill.js';
 import type { BraskModelAdapter, KernelContextBudget, ModelEgressAuthorization } from './brask-model-adapter.js';
-import type { RecalledMemory } from './build-initial-context.js';
+import type { RecalledMemory } from './initial-context-dependencies.js';
 import { createClusterInlineNudgeTracker } from './cluster-inline-nudge-tracker.js';
 import { estimateTokens } from './estimate-tokens.js';
 import { appendBudgetNudge, executeBraskToolCall } from './execute-brask-tool-call.js';
@@ -31,7 +31,8 @@ import { memoryProjectionForBraskPayload } from './prepare-prelude-context.js';
 import type { StepContinuation, ToolLoopGuard } from './resolve-max-model-steps.js';
 import type { BraskEventPublication } from './create-brask-event-publication.js';
 import { observeModelUsage, type ObservedModelStep } from './observe-model-usage.js';
-import { occupancyForModelBoundary, runBoundaryMicrocompact } from './run-boundary-microcompact.js';
+import { occupancyForModelBoundary } from './boundary-occupancy.js';
+import { runBoundaryMicrocompact } from './compaction/run-boundary-microcompact.js';
 import type { RunEfficiency } from './run-efficiency.js';
 import { bindProviderStreamLifecycle } from './provider-stream-lifecycle.js';
 import { compactionBoundaryId } from './compaction/compaction-boundary-id.js';
@@ -193,6 +194,8 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       },
       emit: (mechanism, count) => signal({ type: 'run.efficiency.updated', mechanism, count }),
       recomputeOccupancy: occupancyOf,
+      runId: ids.runId,
+      nowMs: turn.nowMs,
     });
     context = micro.context;
     const occupancy = micro.occupancy;

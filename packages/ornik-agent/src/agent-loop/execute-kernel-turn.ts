@@ -8,11 +8,12 @@ import { BRASK_SEMANTIC_MAX_RETRIES } from './brask-semantic-retries.js';
 import type { BraskAgentLoop } from './brask-agent-loop.js';
 import type { PreparedResources } from './brask-resource-coordinator.js';
 import { buildInitialContext } from './build-initial-context.js';
-import { latestAssistantContextTokens, settleManualCompaction, spillArtifactsOf } from './compact-brask-context.js';
+import { latestAssistantContextTokens, spillArtifactsOf } from './compaction/session-compaction-facts.js';
+import { settleManualCompaction } from './compaction/settle-manual-compaction.js';
 import { createTurnHost } from './create-turn-host.js';
 import { createGuideWaiters } from './guide-waiters.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
-import { preparePreludeContext } from './prepare-prelude-context.js';
+import { STAND_IN_INITIAL_CONTEXT_DEPENDENCIES } from './initial-context-dependencies.js';
 import {
   createEmptyModelStepContinuation,
   createOutputTokenContinuation,
@@ -79,7 +80,7 @@ export async function executeKernelTurn(
       : messageScopedAttachmentContext(request, scoped);
   const effectivePrompt = split.promptText;
   const nowMs = loop.nowMs();
-  const prelude = base === undefined ? undefined : preparePreludeContext(execution, baseEntries, nowMs);
+  const prelude = base === undefined ? undefined : STAND_IN_INITIAL_CONTEXT_DEPENDENCIES.preparePreludeContext(execution, baseEntries, nowMs);
 
   let durable: DurableTurn | undefined;
   if (base !== undefined) {
@@ -90,7 +91,22 @@ export async function executeKernelTurn(
   }
 
   if (resource !== null && invocation?.kind === 'reload') return loop.resources.settleReload(execution, resource, durable);
-  if (resource !== null && invocation?.kind === 'compact') return settleManualCompaction({ execution, resource, durable, effectivePrompt });
+  const buildContext = () =>
+    buildInitialContext(execution, baseEntries, scoped === undefined ? effectivePrompt : request, resource?.revision, nowMs, prelude, modelSeesImages, {
+      logger: loop.logger,
+    });
+  if (resource !== null && invocation?.kind === 'compact') {
+    return settleManualCompaction({
+      execution,
+      resource,
+      durable,
+      effectivePrompt,
+      buildContext,
+      compactContext: (request, run, turn, budget, states, record, turnId) => loop.compactContext(request, run, turn, budget, states, record, turnId),
+      contextBudgetOf: (connection) => options.modelAdapter.contextBudget?.(connection),
+      randomUuid: loop.randomUuid,
+    });
+  }
 
   const allowedTools = invocation?.kind === 'skill' ? invocation.allowedTools : undefined;
   const skillAllowedToolNames = allowedTools !== undefined && allowedTools.length > 0 ? new Set(allowedTools) : undefined;
@@ -101,15 +117,7 @@ export async function executeKernelTurn(
   if (!assembly.ok) return failedWithRequest(assembly.code, durable);
   const tools = assembly.catalog.advertise();
 
-  const initial = buildInitialContext(
-    execution,
-    baseEntries,
-    scoped === undefined ? effectivePrompt : request,
-    resource?.revision,
-    nowMs,
-    prelude,
-    modelSeesImages,
-  );
+  const initial = await buildContext();
   const budget = options.modelAdapter.contextBudget?.(session.modelConnection);
 
   let counter = 0;
@@ -172,7 +180,7 @@ export async function executeKernelTurn(
     modelSeesImages,
     ...(skillAllowedToolNames === undefined ? {} : { skillAllowedToolNames }),
     requestEntryId,
-    recalledMemory: initial.recalledMemory,
+    recalledMemory: initial.memory,
     nowMs: loop.nowMs,
     randomUuid: loop.randomUuid,
   });
