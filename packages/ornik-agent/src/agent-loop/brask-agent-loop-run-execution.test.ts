@@ -14,6 +14,8 @@ import {
   type ScriptedResponse,
 } from '../testing/scripted-model-adapter.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
+import { extractText } from './extract-text.js';
+import { isPreludeContextMessage } from './is-prelude-context-message.js';
 import { BraskAgentLoop } from './brask-agent-loop.js';
 
 const FIRST = testUuid(0xa1);
@@ -94,20 +96,23 @@ describe('a kernel turn through the run execution', () => {
     expect(entries.map((entry) => entry.entryType)).toEqual(['request', 'assistant', 'tool_call', 'tool_result', 'assistant', 'answer']);
     expect(entries.at(-1)?.payload.data).toMatchObject({ text: 'It says hi.', finishReason: 'stop' });
     expect(h.store.readHead(SESSION)).toMatchObject({ settledRunId: FIRST, settledAnswerEntryId: `${FIRST}:answer` });
-    expect(h.adapter.requests[1]?.context.messages.map((message) => message.role)).toEqual(['user', 'assistant', 'tool']);
+    const conversation = (request: number) => h.adapter.requests[request]?.context.messages.filter((message) => !isPreludeContextMessage(message)) ?? [];
+    expect(conversation(1).map((message) => message.role)).toEqual(['user', 'assistant', 'tool']);
 
     await h.run(SECOND, { mode: 'persistent', start: 'active' });
     expect(h.ledgers.runRow(SECOND).status).toBe('completed');
-    const seen = h.adapter.requests[2]?.context.messages.map((message) => [message.role, message.content]);
+    const seen = conversation(2).map((message) => [message.role, typeof message.content === 'string' ? message.content : extractText(message.content)]);
     expect(seen).toEqual([
       ['user', 'hello'],
+      ['assistant', ''],
+      ['tool', expect.any(String)],
       ['assistant', 'It says hi.'],
       ['user', 'hello'],
     ]);
     expect(h.store.readHead(SESSION)).toMatchObject({ settledRunId: SECOND, settledAnswerEntryId: `${SECOND}:answer` });
   });
 
-  it('returns a blank guide and a normal guide each alone, leaving the run\'s other guide pending', async () => {
+  it('returns a blank guide alone and delivers a normal guide as its queued run\'s request, leaving the run\'s other guide pending', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const h = setup([
@@ -115,6 +120,7 @@ describe('a kernel turn through the run execution', () => {
         await held;
         yield* textResponse('Done.');
       },
+      textResponse('The appendix is fine too.'),
     ]);
     const [blank, normal, waiting] = [testUuid(0xb1), testUuid(0xb2), testUuid(0xb3)];
     h.ledgers.addRun(FIRST, 'running');
@@ -138,16 +144,19 @@ describe('a kernel turn through the run execution', () => {
     expect(guideStatus(waiting)).toBe('pending');
     expect(guide(0x63, normal)).toMatchObject({ accepted: true });
     await drain();
-    expect(guideStatus(normal)).toBe('returned_to_queue');
-    expect(guideStatus(waiting)).toBe('pending');
-    expect([blank, normal].map((runId) => [h.eventTypes(runId), h.ledgers.runRow(runId).status])).toEqual([
-      [['guide.requested', 'guide.returned'], 'queued'],
-      [['guide.requested', 'guide.returned'], 'queued'],
-    ]);
+    expect(guideStatus(normal)).toBe('pending');
 
     release();
     await execution;
     expect(h.ledgers.runRow(FIRST).status).toBe('completed');
+    expect(guideStatus(normal)).toBe('delivered');
+    expect(h.ledgers.runRow(normal).status).toBe('merged');
+    expect(h.ledgers.runRow(blank).status).toBe('queued');
+    expect(h.store.readEntry(SESSION, `${normal}:request`)?.payload.data).toMatchObject({
+      text: 'also check the appendix',
+      effectivePrompt: 'also check the appendix',
+    });
+    expect(h.adapter.requests[1]?.context.messages.at(-1)?.content).toBe('also check the appendix');
     expect(guideStatus(waiting)).toBe('returned_to_queue');
   });
 });

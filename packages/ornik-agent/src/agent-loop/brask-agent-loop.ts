@@ -22,7 +22,9 @@ import {
   compactBraskContext,
   MAX_CONSECUTIVE_COMPACTION_FAILURES,
   type SessionCompactionState,
-} from './compact-brask-context.js';
+} from './compaction/compact-brask-context.js';
+import type { CompactionSettings } from './compute-context-budget.js';
+import type { CompactionFact, CompactionSignalStates } from './compaction/compaction-signal-state.js';
 import { executeKernelTurn, type TurnProgress } from './execute-kernel-turn.js';
 import { extractText } from './extract-text.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
@@ -40,7 +42,7 @@ export interface BraskAgentLoopOptions {
   readonly neutralSessionStore?: BraskNeutralSessionStore;
   /** Without it, no resources are prepared. */
   readonly resourceRuntime?: DeclarativeResourceRuntime;
-  readonly compaction?: unknown;
+  readonly compaction?: CompactionSettings;
   readonly efficiency?: { readonly earlySettle?: boolean };
   readonly maxModelSteps?: number;
   readonly emptyStepContinuation?: ContinuationLimits;
@@ -151,8 +153,8 @@ export class BraskAgentLoop implements RunAgentLoop {
     execution: RunLoopExecution,
     durable: DurableTurn | undefined,
     contextBudget: KernelContextBudget | undefined,
-    signalStates: Map<string, unknown>,
-    recordFact: (fact: unknown) => void,
+    signalStates: CompactionSignalStates,
+    recordFact: (fact: CompactionFact) => void,
     workerTurnId: string,
     artifactIdFor?: (toolCallId: string) => string | undefined,
   ): Promise<CompactResult> {
@@ -161,9 +163,9 @@ export class BraskAgentLoop implements RunAgentLoop {
       execution,
       durable,
       contextBudget,
-      state: this.sessionCompactionState(execution.session.sessionId),
+      sessionCompaction: this.sessionCompactionState(execution.session.sessionId),
       modelAdapter: this.options.modelAdapter,
-      compaction: this.options.compaction,
+      ...(this.options.compaction === undefined ? {} : { compaction: this.options.compaction }),
       tools: this.compactionToolsFor(execution),
       signalStates,
       recordFact,

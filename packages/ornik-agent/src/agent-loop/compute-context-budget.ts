@@ -1,5 +1,6 @@
 import { BraskModelContextBudgetUnavailableError } from './brask-model-request-errors.js';
 import type { KernelContextBudget } from './brask-model-adapter.js';
+import { effectiveCompactionWindow } from './compaction/session-compaction-facts.js';
 
 /** Room kept free for the answer and the summary request when the settings name none. */
 export const DEFAULT_RESERVE_TOKENS = 16_384;
@@ -28,7 +29,7 @@ export function defaultCompactAtCapTokens(windowTokens: number): number {
  */
 export function computeContextBudget(windowTokens: number, maxTokens: number, settings: CompactionSettings = {}): KernelContextBudget {
   const cap = settings.compactAtCapTokens ?? defaultCompactAtCapTokens(windowTokens);
-  const working = isPositive(windowTokens) && isPositive(cap) ? Math.min(windowTokens, cap) : windowTokens;
+  const working = effectiveCompactionWindow(windowTokens, cap);
   const reserveTokens = settings.reserveTokens ?? DEFAULT_RESERVE_TOKENS;
   const keepRecentTokens = settings.keepRecentTokens ?? DEFAULT_KEEP_RECENT_TOKENS;
   const fullReserve = isPositive(maxTokens) ? Math.max(reserveTokens, maxTokens + 1024) : reserveTokens;

@@ -67,6 +67,7 @@ function harness(overrides: Partial<TurnHostInput> = {}, responses: (readonly Mo
     guard: createToolLoopGuard(),
     emptyStepContinuation: createEmptyModelStepContinuation(),
     outputTokenContinuation: {
+      observeStep: () => null,
       guideFor: (step) => (continuationSteps.push(step), null),
       spent: () => 0,
     },

@@ -18,28 +18,29 @@ import { BRASK_WORKER_PRODUCER, wrapNeutralSessionPayload, type DurableTurn } fr
 import type { TurnToolCatalog } from './assemble-turn-model-tools.js';
 import { assessRapidRefill, RAPID_REFILL_STREAK_LIMIT } from './assess-rapid-refill.js';
 import type { BraskModelAdapter, KernelContextBudget, ModelEgressAuthorization } from './brask-model-adapter.js';
-import type { RecalledMemory } from './build-initial-context.js';
+import type { RecalledMemory } from './initial-context-dependencies.js';
 import { createClusterInlineNudgeTracker } from './cluster-inline-nudge-tracker.js';
 import { estimateTokens } from './estimate-tokens.js';
 import { appendBudgetNudge, executeBraskToolCall } from './execute-brask-tool-call.js';
 import type { GuideWaiters } from './guide-waiters.js';
 import type { KernelLoopGuide } from './kernel-loop-guide.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
-import { commitGuidedFollowUp, normalizeModelEvents, type ToolArgumentProgress } from './normalize-model-events.js';
+import { normalizeModelEvents, type ToolArgumentProgress } from './normalize-model-events.js';
 import { prefixBroke } from './prefix-broke.js';
 import { memoryProjectionForBraskPayload } from './prepare-prelude-context.js';
 import type { StepContinuation, ToolLoopGuard } from './resolve-max-model-steps.js';
-import { observeModelUsage, type BraskEventPublication, type ObservedModelStep } from './run-brask-with-durability.js';
-import { occupancyForModelBoundary, runBoundaryMicrocompact } from './run-boundary-microcompact.js';
+import type { BraskEventPublication } from './create-brask-event-publication.js';
+import { observeModelUsage, type ObservedModelStep } from './observe-model-usage.js';
+import { occupancyForModelBoundary } from './boundary-occupancy.js';
+import { runBoundaryMicrocompact } from './compaction/run-boundary-microcompact.js';
 import type { RunEfficiency } from './run-efficiency.js';
 import { bindProviderStreamLifecycle } from './provider-stream-lifecycle.js';
-import { compactionBoundaryId } from './settle-finished-turn.js';
+import { compactionBoundaryId } from './compaction/compaction-boundary-id.js';
 import { COMPACTION_RAPID_REFILL_CODE, MODEL_STEP_LIMIT_REACHED_CODE } from './turn-host-errors.js';
 import type { TurnState } from './turn-state.js';
 
 /** A guide refused before the engine sees it; the controls return it to the queue. */
 export const GUIDE_BLANK = 'guide_blank';
-export const GUIDED_FOLLOW_UP_UNAVAILABLE = 'guided_follow_up_unavailable';
 
 export interface TurnHostInput {
   readonly execution: RunLoopExecution;
@@ -82,8 +83,8 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
     });
 
   const recordStep = (step: ObservedModelStep): void => {
-    state.input += step.input;
-    state.output += step.output;
+    state.input += step.inputTokens;
+    state.output += step.outputTokens;
     state.cacheRead += step.cacheRead;
     state.cacheWrite += step.cacheWrite;
     state.llmMs += step.llmMs;
@@ -193,6 +194,8 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       },
       emit: (mechanism, count) => signal({ type: 'run.efficiency.updated', mechanism, count }),
       recomputeOccupancy: occupancyOf,
+      runId: ids.runId,
+      nowMs: turn.nowMs,
     });
     context = micro.context;
     const occupancy = micro.occupancy;
@@ -251,8 +254,6 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       const text = delivery.text.trim();
       // A blank guide would be taken and confirmed with nothing recorded, losing the queued run.
       if (text === '') return Promise.reject(new Error(GUIDE_BLANK));
-      // Without its follow-up commit a taken guide would be confirmed with no record of it.
-      if (commitGuidedFollowUp === undefined) return Promise.reject(new Error(GUIDED_FOLLOW_UP_UNAVAILABLE));
       const guideId = turn.randomUuid();
       const waiting = turn.waiters.wait(guideId);
       signal({ type: 'guide.delivered', queuedRunId: delivery.queuedRunId, text });

@@ -6,6 +6,7 @@ import type { ClusterInlineNudgeTracker } from './cluster-inline-nudge-tracker.j
 import { estimateTokens } from './estimate-tokens.js';
 import type { ToolLoopGuard } from './resolve-max-model-steps.js';
 import type { GovernedResultObservation } from './run-efficiency.js';
+import { toolInvokeTargetProjection } from './tool-invoke-target-projection.js';
 
 export const TOOL_NOT_AVAILABLE_CODE = 'tool_not_available';
 export const TOOL_EXECUTOR_FAILED_CODE = 'tool_executor_failed';
@@ -49,6 +50,9 @@ export async function executeBraskToolCall(
 ): Promise<{ readonly result: LoopToolResult; readonly clusterNudgeTracker: ClusterInlineNudgeTracker }> {
   const { request, execution, clusterNudgeTracker } = call;
   const { id, name, input } = request.call;
+  const target = toolInvokeTargetProjection(name, input);
+  const fused = call.guard.fuseIfDuplicate(target?.toolName ?? name, target?.input ?? input, id);
+  if (fused !== null) return { result: fused, clusterNudgeTracker };
   const entry = call.catalog.entryFor(name);
   if (entry === undefined) {
     return { result: errorResult(id, TOOL_NOT_AVAILABLE_CODE, `Tool ${name} is not available in this run`), clusterNudgeTracker };
@@ -65,7 +69,7 @@ export async function executeBraskToolCall(
     reportProgress: () => undefined,
   });
   const mapped = mapGovernedOutcome(id, outcome, (text) => clusterNudgeTracker.appendTo(text));
-  call.guard.observe(name, input, mapped);
+  call.guard.observe(target?.toolName ?? name, target?.input ?? input, mapped);
   return { result: call.afterGovernedResult({ toolCall: request.call, result: outcome, mapped }), clusterNudgeTracker };
 }
 

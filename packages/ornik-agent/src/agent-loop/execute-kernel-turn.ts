@@ -4,21 +4,24 @@ import type { RunUsage } from '../protocol/index.js';
 import type { RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
 import { admitDurableTurn, failedWithRequest, neutralSessionEntryId, type DurableBase, type DurableTurn } from '../session/index.js';
 import { assembleTurnModelTools } from './assemble-turn-model-tools.js';
+import { BRASK_SEMANTIC_MAX_RETRIES } from './brask-semantic-retries.js';
 import type { BraskAgentLoop } from './brask-agent-loop.js';
 import type { PreparedResources } from './brask-resource-coordinator.js';
 import { buildInitialContext } from './build-initial-context.js';
-import { latestAssistantContextTokens, settleManualCompaction, spillArtifactsOf } from './compact-brask-context.js';
+import { latestAssistantContextTokens, spillArtifactsOf } from './compaction/session-compaction-facts.js';
+import { settleManualCompaction } from './compaction/settle-manual-compaction.js';
 import { createTurnHost } from './create-turn-host.js';
 import { createGuideWaiters } from './guide-waiters.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
-import { preparePreludeContext } from './prepare-prelude-context.js';
+import { STAND_IN_INITIAL_CONTEXT_DEPENDENCIES } from './initial-context-dependencies.js';
 import {
   createEmptyModelStepContinuation,
   createOutputTokenContinuation,
   createToolLoopGuard,
   resolveMaxModelSteps,
 } from './resolve-max-model-steps.js';
-import { createBraskEventPublication, runBraskWithDurability } from './run-brask-with-durability.js';
+import { createBraskEventPublication } from './create-brask-event-publication.js';
+import { runBraskWithDurability } from './run-brask-with-durability.js';
 import { createRunEfficiency } from './run-efficiency.js';
 import {
   BRASK_LOOP_UNEXPECTED_ERROR,
@@ -33,7 +36,6 @@ import { createTurnState, usageObservationOf } from './turn-state.js';
 
 /** A snake_case code, as the settlement vocabulary has them. */
 export const MODEL_CONNECTION_REQUIRED_CODE = 'model_connection_required';
-export const BRASK_SEMANTIC_MAX_RETRIES = 2;
 
 /** What one `execute` call reached, for its failure mapping and its clean-up. */
 export interface TurnProgress {
@@ -78,7 +80,7 @@ export async function executeKernelTurn(
       : messageScopedAttachmentContext(request, scoped);
   const effectivePrompt = split.promptText;
   const nowMs = loop.nowMs();
-  const prelude = base === undefined ? undefined : preparePreludeContext(execution, baseEntries, nowMs);
+  const prelude = base === undefined ? undefined : STAND_IN_INITIAL_CONTEXT_DEPENDENCIES.preparePreludeContext(execution, baseEntries, nowMs);
 
   let durable: DurableTurn | undefined;
   if (base !== undefined) {
@@ -89,7 +91,22 @@ export async function executeKernelTurn(
   }
 
   if (resource !== null && invocation?.kind === 'reload') return loop.resources.settleReload(execution, resource, durable);
-  if (resource !== null && invocation?.kind === 'compact') return settleManualCompaction({ execution, resource, durable, effectivePrompt });
+  const buildContext = () =>
+    buildInitialContext(execution, baseEntries, scoped === undefined ? effectivePrompt : request, resource?.revision, nowMs, prelude, modelSeesImages, {
+      logger: loop.logger,
+    });
+  if (resource !== null && invocation?.kind === 'compact') {
+    return settleManualCompaction({
+      execution,
+      resource,
+      durable,
+      effectivePrompt,
+      buildContext,
+      compactContext: (request, run, turn, budget, states, record, turnId) => loop.compactContext(request, run, turn, budget, states, record, turnId),
+      contextBudgetOf: (connection) => options.modelAdapter.contextBudget?.(connection),
+      randomUuid: loop.randomUuid,
+    });
+  }
 
   const allowedTools = invocation?.kind === 'skill' ? invocation.allowedTools : undefined;
   const skillAllowedToolNames = allowedTools !== undefined && allowedTools.length > 0 ? new Set(allowedTools) : undefined;
@@ -100,15 +117,7 @@ export async function executeKernelTurn(
   if (!assembly.ok) return failedWithRequest(assembly.code, durable);
   const tools = assembly.catalog.advertise();
 
-  const initial = buildInitialContext(
-    execution,
-    baseEntries,
-    scoped === undefined ? effectivePrompt : request,
-    resource?.revision,
-    nowMs,
-    prelude,
-    modelSeesImages,
-  );
+  const initial = await buildContext();
   const budget = options.modelAdapter.contextBudget?.(session.modelConnection);
 
   let counter = 0;
@@ -132,9 +141,12 @@ export async function executeKernelTurn(
   const publication = createBraskEventPublication({
     execution,
     durable,
-    presentationDetails: state.presentationDetails,
-    afterGuidePersisted: (event) => waiters.settleDurable(event),
-    usageSnapshot: () => usageObservationOf(state, budget),
+    logger: loop.logger,
+    compactionFacts: state.compactionFacts,
+    compactionSignals: state.compactionSignals,
+    toolPresentationDetails: state.presentationDetails,
+    afterDurablePersist: (event) => waiters.settleDurable(event),
+    modelCompletedUsage: () => usageObservationOf(state, budget),
     randomUuid: loop.randomUuid,
   });
 
@@ -168,7 +180,7 @@ export async function executeKernelTurn(
     modelSeesImages,
     ...(skillAllowedToolNames === undefined ? {} : { skillAllowedToolNames }),
     requestEntryId,
-    recalledMemory: initial.recalledMemory,
+    recalledMemory: initial.memory,
     nowMs: loop.nowMs,
     randomUuid: loop.randomUuid,
   });
@@ -177,18 +189,18 @@ export async function executeKernelTurn(
   progress.usage = () => mapUsage(undefined, settlementObservation());
 
   const outcome = await runBraskWithDurability({
-    engine: loop.engine,
-    input,
-    host,
+    start: () => loop.engine.run(input, host),
     execution,
     durable,
-    truncated: () => state.truncated,
+    compactionSignals: state.compactionSignals,
+    truncatedResponse: () => state.truncated,
+    logger: loop.logger,
   });
   progress.resourceTurnOpen = false;
   loop.resources.finishTurn(resource, durable);
 
   if (outcome.failure !== undefined) {
-    const partial = outcome.partialAnswer?.entryId;
+    const partial = outcome.partialAnswerEntry?.entryId;
     return mapErrorToSettlement(
       outcome.failure.cause,
       { requestEntryId, ...(partial === undefined ? {} : { partialAnswerEntryId: partial }) },
@@ -196,7 +208,7 @@ export async function executeKernelTurn(
     );
   }
   const result = outcome.result;
-  if (result === undefined) {
+  if (result === null) {
     return { status: 'failed', code: BRASK_LOOP_UNEXPECTED_ERROR, ...(durable === undefined ? {} : { transcript: { requestEntryId } }), usage: progress.usage() };
   }
   const messageId = publication.currentMessageId();
@@ -207,6 +219,7 @@ export async function executeKernelTurn(
     result,
     messageId,
     requestEntryId,
+    durable: durable !== undefined,
     guardTrip: guard.tripped(),
     emptyContinuationsSpent: emptyStepContinuation.spent(),
     outputTokenContinuationsSpent: outputTokenContinuation.spent(),

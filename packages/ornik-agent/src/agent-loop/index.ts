@@ -12,7 +12,8 @@ export {
   type StreamIdleWindow,
 } from './stream-idle-window.js';
 export { BraskAgentLoop, type BraskAgentLoopOptions } from './brask-agent-loop.js';
-export { BRASK_SEMANTIC_MAX_RETRIES, MODEL_CONNECTION_REQUIRED_CODE } from './execute-kernel-turn.js';
+export { BRASK_SEMANTIC_MAX_RETRIES } from './brask-semantic-retries.js';
+export { MODEL_CONNECTION_REQUIRED_CODE } from './execute-kernel-turn.js';
 export type {
   BraskModelAdapter,
   KernelContextBudget,

@@ -1,24 +1,27 @@
-import type { AgentLoop, LoopEvent, LoopHost, LoopInput, LoopResult, ModelStreamEvent } from '@brask/agent-loop';
-import type { DurableTurn, DurableUsageObservation, NeutralSessionEntryRecord } from '../session/index.js';
+import { AgentLoopError, type LoopResult, type RunHandle } from '@brask/agent-loop';
+import type { KernelLogger } from '../logging/index.js';
 import type { RunLoopExecution } from '../runtime/index.js';
-import type { KernelLoopGuide } from './kernel-loop-guide.js';
-import type { KernelLoopTool } from './kernel-loop-tool.js';
-import { tapAsyncIterable } from './tap-async-iterable.js';
+import { isNeutralSessionStoreError, type DurableTurn, type NeutralSessionEntryRecord } from '../session/index.js';
+import type { CompactionSignalStates } from './compaction/compaction-signal-state.js';
+import { settleAbortedCompactions } from './map-compaction-event.js';
 
 export interface DurableRunInput {
-  readonly engine: AgentLoop;
-  readonly input: LoopInput<KernelLoopTool>;
-  readonly host: LoopHost<KernelLoopTool, KernelLoopGuide>;
+  /** Starts the engine run. */
+  readonly start: () => RunHandle;
   readonly execution: RunLoopExecution;
   readonly durable: DurableTurn | undefined;
-  /** Whether the last response was cut by the output limit. */
-  readonly truncated: () => boolean;
+  readonly compactionSignals: CompactionSignalStates;
+  /** Whether the last model response ended at the output-token limit. */
+  readonly truncatedResponse: () => boolean;
+  readonly logger: KernelLogger;
 }
 
 export interface DurableRunOutcome {
-  readonly result?: LoopResult;
+  /** Null when the run failed or was stopped. */
+  readonly result: LoopResult | null;
+  /** The cause that ended the run, or the persistence failure that overrides it; absent on success. */
   readonly failure?: { readonly cause: unknown };
-  readonly partialAnswer: NeutralSessionEntryRecord | null;
+  readonly partialAnswerEntry: NeutralSessionEntryRecord | null;
 }
 
 /**
@@ -26,126 +29,64 @@ export interface DurableRunOutcome {
  * persistence failure; never rejects for a failure of the run.
  */
 export async function runBraskWithDurability(run: DurableRunInput): Promise<DurableRunOutcome> {
-  const { durable } = run;
-  const signal = run.execution.ports.controls.signal;
+  const { durable, execution } = run;
+  const signal = execution.ports.controls.signal;
   let persistenceFailure: { readonly cause: unknown } | undefined;
-  const handle = run.engine.run(run.input, run.host);
+  let handle: RunHandle | undefined;
   durable?.onPersistenceFailure((cause) => {
     if (signal.aborted || persistenceFailure !== undefined) return;
     persistenceFailure = { cause };
-    handle.abort(cause);
+    handle?.abort(cause);
   });
-  const onAbort = (): void => handle.abort(signal.reason);
+  handle = run.start();
+  const started = handle;
+  if (persistenceFailure !== undefined) started.abort(persistenceFailure.cause);
+  const onAbort = (): void => started.abort(signal.reason);
   if (signal.aborted) onAbort();
   else signal.addEventListener('abort', onAbort, { once: true });
+  let result: LoopResult | null = null;
+  let failure: { readonly cause: unknown } | undefined;
   try {
-    const result = await handle.result;
-    await durable?.flushWorking();
-    const finished = run.truncated() ? { ...result, response: { ...result.response, finishReason: 'length' } } : result;
-    return { result: finished, partialAnswer: null };
+    const finished = await started.result;
+    result = run.truncatedResponse() ? { ...finished, response: { ...finished.response, finishReason: 'length' } } : finished;
   } catch (cause) {
-    const failure = persistenceFailure ?? { cause };
-    return { failure, partialAnswer: await sealPartialAnswer(durable, run.execution) };
+    failure = { cause };
+    if (cause instanceof AgentLoopError && cause.code === 'aborted') {
+      settleAbortedCompactions((event) => execution.ports.emit(event), run.compactionSignals);
+    }
   } finally {
     signal.removeEventListener('abort', onAbort);
   }
+  if (durable !== undefined) {
+    try {
+      await durable.flushWorking();
+    } catch (flushError) {
+      if (persistenceFailure !== undefined) failure = persistenceFailure;
+      else failure ??= { cause: flushError };
+    }
+  }
+  if (failure === undefined) return { result, partialAnswerEntry: null };
+  return { result: null, failure, partialAnswerEntry: await sealPartialAnswer({ durable, execution, logger: run.logger }) };
 }
 
-/** Never throws: a partial answer that cannot be sealed is left to recovery. */
-export async function sealPartialAnswer(
-  durable: DurableTurn | undefined,
-  execution: RunLoopExecution,
-): Promise<NeutralSessionEntryRecord | null> {
-  if (durable === undefined) return null;
+export interface SealPartialAnswerInput {
+  readonly durable: DurableTurn | undefined;
+  readonly execution: RunLoopExecution;
+  readonly logger: KernelLogger;
+}
+
+/** Never throws: a partial answer that cannot be sealed is logged and left to recovery. */
+export async function sealPartialAnswer(input: SealPartialAnswerInput): Promise<NeutralSessionEntryRecord | null> {
+  if (input.durable === undefined) return null;
   try {
-    await durable.flushWorking().catch(() => undefined);
-    return await durable.appendPartialAnswer(execution);
-  } catch {
+    return await input.durable.appendPartialAnswer(input.execution);
+  } catch (error) {
+    const { runId, sessionId } = input.execution.session;
+    input.logger.warn('ornik.brask.stopped_partial_answer.persist_failed', {
+      runId,
+      sessionId,
+      code: isNeutralSessionStoreError(error) ? error.code : 'unknown',
+    });
     return null;
   }
-}
-
-export interface BraskEventPublicationInput {
-  readonly execution: RunLoopExecution;
-  readonly durable: DurableTurn | undefined;
-  readonly presentationDetails: ReadonlyMap<string, unknown>;
-  /** Runs once a drained guide's event is durable. */
-  readonly afterGuidePersisted: (event: DrainedGuideEvent) => void;
-  readonly usageSnapshot: () => DurableUsageObservation;
-  readonly randomUuid: () => string;
-}
-
-export type DrainedGuideEvent = Extract<LoopEvent<KernelLoopGuide>, { readonly type: 'guide-drained' }>;
-
-const NOTHING_AFTER_PERSIST = (): void => undefined;
-
-export interface BraskEventPublication {
-  /** The message id of the current model step. */
-  currentMessageId(): string;
-  emit(event: LoopEvent<KernelLoopGuide>): void;
-}
-
-/** Persists every engine event in engine order through the durable turn. */
-export function createBraskEventPublication(input: BraskEventPublicationInput): BraskEventPublication {
-  const { durable, execution } = input;
-  let messageId = input.randomUuid();
-  let messageStep: string | undefined;
-  return {
-    currentMessageId: () => messageId,
-    emit: (event) => {
-      if (event.type === 'model-requested' && event.ids.modelStepId !== messageStep) {
-        if (messageStep !== undefined) messageId = input.randomUuid();
-        messageStep = event.ids.modelStepId;
-      }
-      // One shared callback for the many events that need none: deltas come by the thousand.
-      const afterPersist = event.type === 'guide-drained' ? (): void => input.afterGuidePersisted(event) : NOTHING_AFTER_PERSIST;
-      if (durable === undefined) {
-        afterPersist();
-        return;
-      }
-      const details = event.type === 'tool-completed' ? input.presentationDetails.get(event.result.toolCallId) : undefined;
-      const usage = event.type === 'model-completed' ? input.usageSnapshot() : undefined;
-      durable.persistKernelEvent(event, execution, details, usage, afterPersist);
-    },
-  };
-}
-
-/** What one finished response reports of its usage and timing. */
-export interface ObservedModelStep {
-  readonly input: number;
-  readonly output: number;
-  readonly cacheRead: number;
-  readonly cacheWrite: number;
-  /** Input plus cache read plus cache write. */
-  readonly promptTokens: number;
-  readonly llmMs: number;
-  readonly ttftMs: number;
-  readonly decodeMs: number;
-}
-
-/** The same events in the same order; `onStep` for each finished response that carries usage. */
-export function observeModelUsage(
-  stream: AsyncIterable<ModelStreamEvent>,
-  onStep: (step: ObservedModelStep) => void,
-  nowMs: () => number,
-): AsyncIterable<ModelStreamEvent> {
-  const startedAt = nowMs();
-  let firstOutputAt: number | undefined;
-  return tapAsyncIterable(stream, (event) => {
-    if (firstOutputAt === undefined && event.type !== 'response-started') firstOutputAt = nowMs();
-    if (event.type !== 'response-finished' || event.usage === undefined) return;
-    const finishedAt = nowMs();
-    const first = firstOutputAt ?? finishedAt;
-    const { inputTokens, outputTokens, cacheRead = 0, cacheWrite = 0 } = event.usage;
-    onStep({
-      input: inputTokens,
-      output: outputTokens,
-      cacheRead,
-      cacheWrite,
-      promptTokens: inputTokens + cacheRead + cacheWrite,
-      llmMs: Math.max(0, finishedAt - startedAt),
-      ttftMs: Math.max(0, first - startedAt),
-      decodeMs: Math.max(0, finishedAt - first),
-    });
-  });
 }

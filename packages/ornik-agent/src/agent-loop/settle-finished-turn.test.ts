@@ -2,7 +2,8 @@ import { AgentLoopError } from '@brask/agent-loop';
 import { describe, expect, it } from 'vitest';
 import { CompactionBoundaryIdSchema } from '../protocol/index.js';
 import { NeutralSessionStoreError } from '../session/index.js';
-import { compactionBoundaryId, mapErrorToSettlement, mapResultToSettlement } from './settle-finished-turn.js';
+import { compactionBoundaryId } from './compaction/compaction-boundary-id.js';
+import { mapErrorToSettlement, mapResultToSettlement, settleFinishedTurn } from './settle-finished-turn.js';
 import { createTurnState, usageObservationOf } from './turn-state.js';
 
 const ids = { traceId: 't', runId: 'r', turnId: 'u' };
@@ -42,5 +43,51 @@ describe('turn settlement', () => {
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-8[0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(compactionBoundaryId('run-1:compact:1')).toBe(id);
     expect(compactionBoundaryId('run-1:compact:2')).not.toBe(id);
+  });
+});
+
+describe('finished turn settlement', () => {
+  const usage = { inputTokens: 3, outputTokens: 2, totalTokens: 5 };
+  const turn = (finishReason: string, content: string, guardTrip: { code: string; detail: string } | null = null) => {
+    const committed: string[] = [];
+    const response = { content, finishReason, toolCalls: [], usage };
+    return {
+      committed,
+      input: {
+        result: { ids, response, context: { messages: [] }, usage, modelStepCount: 1, toolCallCount: 0, compactCount: 0 },
+        messageId: 'm1',
+        requestEntryId: 'r:request',
+        durable: true,
+        guardTrip,
+        emptyContinuationsSpent: 2,
+        outputTokenContinuationsSpent: 3,
+        usageObservation: observation,
+        commitAnswer: async (answer: string) => (committed.push(answer), 'r:answer'),
+      },
+    };
+  };
+
+  it.each([
+    ['a tripped guard', turn('stop', 'text', { code: 'duplicate_tool_fuse_tripped', detail: 'again' }), { status: 'failed', code: 'duplicate_tool_fuse_tripped', detail: 'again' }],
+    ['an empty final step', turn('stop', '  '), { status: 'failed', code: 'model_empty_response', detail: expect.stringContaining('2 empty-step') }],
+    ['a cut-off final step', turn('length', 'half'), { status: 'failed', code: 'assistant_output_limit_reached', detail: expect.stringContaining('3 output-token') }],
+    ['an answer', turn('stop', 'text'), { status: 'completed', answer: 'text', transcript: { requestEntryId: 'r:request', answerEntryId: 'r:answer' } }],
+  ])('commits the answer first, then settles %s', async (_case, { committed, input }, expected) => {
+    const settlement = await settleFinishedTurn(input);
+    expect(settlement).toMatchObject({ ...expected, usage: { cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } } });
+    if (settlement.status === 'failed') expect(settlement.transcript).toEqual({ requestEntryId: 'r:request' });
+    expect(committed).toHaveLength(1);
+  });
+
+  it.each([
+    ['nothing was sealed', transcript, 'neutral_session_payload_too_large'],
+    ['a partial answer was sealed', { ...transcript, partialAnswerEntryId: 'r:partial' }, 'assistant_output_limit_reached'],
+  ])('settles an oversized payload when %s', (_case, given, code) => {
+    expect(mapErrorToSettlement(new NeutralSessionStoreError('neutral_session_payload_too_large', 'big'), given, observation)).toMatchObject({ code, transcript: given });
+  });
+
+  it('names a thrown value in at most 180 characters', () => {
+    const settlement = mapErrorToSettlement('y'.repeat(500), transcript, observation);
+    expect(settlement).toMatchObject({ status: 'failed', code: 'brask_loop_unexpected_error', detail: `unmapped failure: ${'y'.repeat(180)}` });
   });
 });

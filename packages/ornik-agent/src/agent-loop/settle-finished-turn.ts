@@ -1,13 +1,17 @@
-import { createHash } from 'node:crypto';
-import { AgentLoopError, type LoopResult, type ModelUsage } from '@brask/agent-loop';
+import { AgentLoopError, type LoopResult, type ModelResponse, type ModelUsage } from '@brask/agent-loop';
 import type { RunUsage } from '../protocol/index.js';
 import type { RunExecutionSettlement } from '../runtime/index.js';
 import { isNeutralSessionStoreError, type DurableUsageObservation } from '../session/index.js';
 import { braskModelFailureCode } from './brask-model-failure-code.js';
+import { errorCauseChain } from './error-cause-chain.js';
 import { extractText } from './extract-text.js';
 import { publicProviderFailureDetail } from './public-provider-failure-detail.js';
 
 export const BRASK_LOOP_UNEXPECTED_ERROR = 'brask_loop_unexpected_error';
+export const ASSISTANT_OUTPUT_LIMIT_REACHED = 'assistant_output_limit_reached';
+export const MODEL_EMPTY_RESPONSE = 'model_empty_response';
+/** How much of an unmapped failure's text its detail keeps. */
+export const UNMAPPED_FAILURE_DETAIL_CHARS = 180;
 
 const SNAKE_CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;
 
@@ -19,7 +23,7 @@ export interface SettlementTranscript {
 
 /** The settling path takes the answer into the session before judging the turn. */
 export function isSettledFinishReason(finishReason: string): boolean {
-  return finishReason === 'stop' || finishReason === 'tool-calls';
+  return finishReason === 'stop' || finishReason === 'tool-calls' || finishReason === 'length';
 }
 
 export function mapUsage(usage: ModelUsage | undefined, observation: DurableUsageObservation): RunUsage {
@@ -41,10 +45,21 @@ export function mapUsage(usage: ModelUsage | undefined, observation: DurableUsag
   };
 }
 
+/** No answer text and no tool calls: the model said nothing. */
+export function isEmptyModelStep(response: Pick<ModelResponse, 'content' | 'toolCalls'>): boolean {
+  return extractText(response.content).trim() === '' && response.toolCalls.length === 0;
+}
+
+function outputLimitDetail(continuations: number): string {
+  return `final model step stopped at the output-token limit (finish reason "length") after ${continuations} output-token continuation(s)`;
+}
+
 export interface FinishedTurn {
   readonly result: LoopResult;
   readonly messageId: string;
   readonly requestEntryId: string;
+  /** False for a run without a durable turn: its failures carry no transcript. */
+  readonly durable: boolean;
   readonly guardTrip: { readonly code: string; readonly detail?: string } | null;
   readonly emptyContinuationsSpent: number;
   readonly outputTokenContinuationsSpent: number;
@@ -53,18 +68,30 @@ export interface FinishedTurn {
   readonly commitAnswer: (answer: string) => Promise<string>;
 }
 
+/** The answer is settled first, so a turn that then fails keeps what the model said. */
 export async function settleFinishedTurn(turn: FinishedTurn): Promise<RunExecutionSettlement> {
+  const { response } = turn.result;
   const usage = mapUsage(turn.result.usage, turn.usageObservation);
-  const answerEntryId = await turn.commitAnswer(extractText(turn.result.response.content));
-  if (turn.guardTrip !== null) {
-    const { code, detail } = turn.guardTrip;
-    return { status: 'failed', code, ...(detail === undefined ? {} : { detail }), transcript: { requestEntryId: turn.requestEntryId }, usage };
+  const answerEntryId = await turn.commitAnswer(extractText(response.content));
+  const failed = (code: string, detail?: string): RunExecutionSettlement => ({
+    status: 'failed',
+    code,
+    ...(detail === undefined ? {} : { detail }),
+    ...(turn.durable ? { transcript: { requestEntryId: turn.requestEntryId } } : {}),
+    usage,
+  });
+  if (turn.guardTrip !== null) return failed(turn.guardTrip.code, turn.guardTrip.detail);
+  if (isEmptyModelStep(response)) {
+    return failed(
+      MODEL_EMPTY_RESPONSE,
+      `final model step had no text and no tool calls (finish reason "${response.finishReason}") after ${turn.emptyContinuationsSpent} empty-step continuation(s)`,
+    );
   }
+  if (response.finishReason === 'length') return failed(ASSISTANT_OUTPUT_LIMIT_REACHED, outputLimitDetail(turn.outputTokenContinuationsSpent));
   return mapResultToSettlement(turn.result, turn.messageId, { requestEntryId: turn.requestEntryId, answerEntryId }, turn.usageObservation);
 }
 
 const FINISH_FAILURE_CODES: Readonly<Record<string, string>> = {
-  length: 'assistant_output_limit_reached',
   'content-filter': 'model_content_filter',
   error: 'model_error',
 };
@@ -77,16 +104,11 @@ export function mapResultToSettlement(
 ): RunExecutionSettlement {
   const usage = mapUsage(result.usage, observation);
   const reason = result.response.finishReason;
-  if (isSettledFinishReason(reason)) {
-    return {
-      status: 'completed',
-      messageId,
-      answer: extractText(result.response.content),
-      transcript: { requestEntryId: transcript.requestEntryId, ...(transcript.answerEntryId === undefined ? {} : { answerEntryId: transcript.answerEntryId }) },
-      usage,
-    };
+  if (reason === 'stop' || reason === 'tool-calls') {
+    return { status: 'completed', messageId, answer: extractText(result.response.content), transcript, usage };
   }
-  return { status: 'failed', code: FINISH_FAILURE_CODES[reason] ?? 'model_unknown_finish', transcript: { requestEntryId: transcript.requestEntryId }, usage };
+  if (reason === 'length') return { status: 'failed', code: ASSISTANT_OUTPUT_LIMIT_REACHED, detail: outputLimitDetail(0), transcript, usage };
+  return { status: 'failed', code: FINISH_FAILURE_CODES[reason] ?? 'model_unknown_finish', transcript, usage };
 }
 
 /** A host failure carries the code of the error the host threw, when it names one. */
@@ -95,30 +117,42 @@ function engineFailureCode(error: AgentLoopError): string {
   return error.code;
 }
 
-/** The public detail of a model failure along the cause chain, when there is one. */
-function providerDetail(cause: unknown): { readonly detail?: string } {
-  const detail = publicProviderFailureDetail(cause);
-  return detail === undefined ? {} : { detail };
+function neutralStoreCode(cause: unknown): string | undefined {
+  for (const error of errorCauseChain(cause)) if (isNeutralSessionStoreError(error)) return error.code;
+  return undefined;
 }
 
+function unmappedDetail(cause: unknown): string {
+  const text = cause instanceof Error ? (cause.message.split('\n')[0] ?? '') : String(cause);
+  return `unmapped failure: ${text.slice(0, UNMAPPED_FAILURE_DETAIL_CHARS)}`;
+}
+
+/** Never throws: every cause, a thrown non-error too, becomes a failed or aborted settlement. */
 export function mapErrorToSettlement(
   cause: unknown,
   transcript: SettlementTranscript | undefined,
   observation: DurableUsageObservation,
 ): RunExecutionSettlement {
   const usage = mapUsage(undefined, observation);
-  const request = transcript === undefined ? {} : { transcript: { requestEntryId: transcript.requestEntryId } };
-  if (isNeutralSessionStoreError(cause)) return { status: 'failed', code: cause.code, ...request, usage };
-  if (cause instanceof AgentLoopError) {
-    if (cause.code === 'aborted') return { status: 'aborted', ...request, usage };
-    if (cause.code === 'context_budget_exhausted') return { status: 'failed', code: 'compaction_context_unsafe', ...request, usage };
-    return { status: 'failed', code: braskModelFailureCode(cause) ?? engineFailureCode(cause), ...providerDetail(cause), ...request, usage };
+  const withTranscript = transcript === undefined ? {} : { transcript };
+  const detail = publicProviderFailureDetail(cause);
+  const withDetail = detail === undefined ? {} : { detail };
+  const storeCode = neutralStoreCode(cause);
+  if (storeCode !== undefined) {
+    const sealed = transcript?.partialAnswerEntryId !== undefined;
+    const overLimit = storeCode === 'neutral_working_entry_too_large' || (storeCode === 'neutral_session_payload_too_large' && sealed);
+    return { status: 'failed', code: overLimit ? ASSISTANT_OUTPUT_LIMIT_REACHED : storeCode, ...withDetail, ...withTranscript, usage };
   }
-  return { status: 'failed', code: braskModelFailureCode(cause) ?? BRASK_LOOP_UNEXPECTED_ERROR, ...providerDetail(cause), ...request, usage };
-}
-
-/** The UUID-shaped id, version 5, cut from the SHA-256 of a compaction's compact id. */
-export function compactionBoundaryId(compactId: string): string {
-  const hex = createHash('sha256').update(compactId, 'utf8').digest('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+  if (cause instanceof AgentLoopError) {
+    if (cause.code === 'aborted') return { status: 'aborted', ...withTranscript, usage };
+    if (cause.code === 'context_budget_exhausted') return { status: 'failed', code: 'compaction_context_unsafe', ...withTranscript, usage };
+    return { status: 'failed', code: braskModelFailureCode(cause) ?? engineFailureCode(cause), ...withDetail, ...withTranscript, usage };
+  }
+  return {
+    status: 'failed',
+    code: braskModelFailureCode(cause) ?? BRASK_LOOP_UNEXPECTED_ERROR,
+    detail: detail ?? unmappedDetail(cause),
+    ...withTranscript,
+    usage,
+  };
 }

@@ -1,5 +1,6 @@
 import type { GuideListener, LoopContext } from '@brask/agent-loop';
 import type { DurableUsageObservation } from '../session/index.js';
+import type { CompactionFact, CompactionSignalStates } from './compaction/compaction-signal-state.js';
 import type { ClusterInlineNudgeTracker } from './cluster-inline-nudge-tracker.js';
 import type { KernelContextBudget } from './brask-model-adapter.js';
 import type { KernelLoopGuide } from './kernel-loop-guide.js';
@@ -29,8 +30,8 @@ export interface TurnState {
   guideListener: GuideListener<KernelLoopGuide> | undefined;
   clusterNudgeTracker: ClusterInlineNudgeTracker | undefined;
   readonly toolStartedAtMs: Map<string, number>;
-  readonly compactionFacts: Map<string, unknown>;
-  readonly compactionSignals: Map<string, unknown>;
+  readonly compactionFacts: Map<string, CompactionFact>;
+  readonly compactionSignals: CompactionSignalStates;
   readonly budgetNudgesSent: Set<string>;
   readonly presentationDetails: Map<string, unknown>;
 }

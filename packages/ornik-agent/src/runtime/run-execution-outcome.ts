@@ -20,7 +20,7 @@ export type RunExecutionSettlement =
     }
   | {
       readonly status: 'aborted';
-      readonly transcript?: { readonly requestEntryId?: string };
+      readonly transcript?: { readonly requestEntryId?: string; readonly partialAnswerEntryId?: string };
       readonly usage?: RunUsage;
     };
 

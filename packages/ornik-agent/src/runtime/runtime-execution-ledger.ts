@@ -65,6 +65,8 @@ export interface RuntimeExecutionLedgerDependencies {
 export interface RunTranscript {
   readonly requestEntryId: string;
   readonly answerEntryId?: string;
+  /** The sealed partial answer of a run that failed or stopped while it streamed; not stored in a column. */
+  readonly partialAnswerEntryId?: string;
 }
 
 export interface CompleteRunInput {

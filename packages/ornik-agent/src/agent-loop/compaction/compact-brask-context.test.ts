@@ -1,0 +1,160 @@
+import { AgentLoopError, type CompactRequest, type LoopContext } from '@brask/agent-loop';
+import { describe, expect, it } from 'vitest';
+import { ActiveExecutionControl, loopSession, loopTools, type RunLoopExecution, type RunLoopSignal } from '../../runtime/index.js';
+import { BRASK_WORKER_PRODUCER, SESSION_KERNEL_PRODUCER, wrapNeutralSessionPayload, type DurableTurn, type NeutralSessionEntryDraft, type NeutralSessionEntryRecord } from '../../session/index.js';
+import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
+import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, type ScriptedResponse } from '../../testing/scripted-model-adapter.js';
+import { testUuid } from '../../testing/work-ledger-rows.js';
+import { buildInitialContext } from '../build-initial-context.js';
+import { isPreludeContextMessage } from '../is-prelude-context-message.js';
+import { compactBraskContext, COMPACTION_TRUNCATION_MARKER, type SessionCompactionState } from './compact-brask-context.js';
+import type { CompactionFact, CompactionSignalStates } from './compaction-signal-state.js';
+
+const SESSION = testUuid(0x5e55);
+const EARLIER = testUuid(0xa1);
+const LATER = testUuid(0xa2);
+const CURRENT = testUuid(0xa3);
+const NEXT = testUuid(0xa4);
+
+const words = (tokens: number, tag: string): string => `${tag} ${'x'.repeat(tokens * 4 - tag.length - 1)}`;
+
+function execution(runId: string, signals: RunLoopSignal[] = []): RunLoopExecution {
+  const claimed = claimedRunFixture(runId, SESSION, { modelConnection: SCRIPTED_CONNECTION });
+  return {
+    session: { ...loopSession(claimed, {}, () => ({ allowed: true }), null), history: { mode: 'ephemeral', start: 'new' } },
+    tools: loopTools(claimed, {}),
+    ports: { emit: (signal) => signals.push(signal), executeTool: async () => ({ status: 'failed', code: 'unused' }), controls: new ActiveExecutionControl().controls },
+  };
+}
+
+let seq = 0;
+function entry(runId: string, entryId: string, entryType: NeutralSessionEntryRecord['entryType'], data: Record<string, unknown>): NeutralSessionEntryRecord {
+  seq += 1;
+  const producer = entryType === 'request' ? SESSION_KERNEL_PRODUCER : BRASK_WORKER_PRODUCER;
+  return { sessionId: SESSION, entryId, parentEntryId: null, sessionSeq: seq, runId, entryType, payload: wrapNeutralSessionPayload(producer, data), committedAt: '2026-01-01T00:00:00.000Z' };
+}
+const request = (runId: string, text: string) => entry(runId, `${runId}:request`, 'request', { text, effectivePrompt: text });
+const assistant = (runId: string, step: number, text: string) => entry(runId, `${runId}:model:s${step}:attempt:0:assistant`, 'assistant', { content: text, text, toolCalls: [] });
+
+/** A durable turn that only records what compaction appends. */
+function recordingDurable(runId: string): { readonly durable: DurableTurn; readonly records: NeutralSessionEntryRecord[] } {
+  const records: NeutralSessionEntryRecord[] = [];
+  const durable = {
+    tailEntryId: `${runId}:request`,
+    append: (draft: NeutralSessionEntryDraft) => {
+      const identity = draft.identity;
+      const compactId = identity.type === 'compaction' ? identity.compactId : 'other';
+      const record = entry(runId, `${runId}:compact:${compactId}`, 'compaction', draft.payload.data as Record<string, unknown>);
+      records.push(record);
+      return record;
+    },
+  };
+  return { durable: durable as unknown as DurableTurn, records };
+}
+
+interface Compaction {
+  readonly history: NeutralSessionEntryRecord[];
+  readonly responses?: readonly ScriptedResponse[];
+  readonly budget?: { readonly compactAtTokens: number; readonly hardLimitTokens: number };
+  readonly keepRecentTokens?: number;
+  readonly reason?: CompactRequest['reason'];
+  readonly state?: SessionCompactionState;
+  readonly signals?: RunLoopSignal[];
+}
+
+async function compact(input: Compaction) {
+  const live = await buildInitialContext(execution(CURRENT), input.history, words(10, 'now'), undefined, 0);
+  const { durable, records } = recordingDurable(CURRENT);
+  const adapter = createScriptedModelAdapter({ responses: input.responses ?? [textResponse('The summary.')] });
+  const compactId = `${CURRENT}:compact:1`;
+  const signalStates: CompactionSignalStates = new Map([[compactId, { boundaryId: 'b', reason: 'threshold', terminal: false }]]);
+  const facts: CompactionFact[] = [];
+  const result = await compactBraskContext({
+    request: { ids: { traceId: SESSION, runId: CURRENT, turnId: 't', compactId }, context: live.context, phase: 'before-model', reason: input.reason ?? 'threshold', signal: new AbortController().signal },
+    execution: execution(CURRENT, input.signals),
+    durable,
+    contextBudget: input.budget ?? { compactAtTokens: 1_000, hardLimitTokens: 2_000 },
+    ...(input.state === undefined ? {} : { sessionCompaction: input.state }),
+    modelAdapter: adapter,
+    compaction: { keepRecentTokens: input.keepRecentTokens ?? 150 },
+    signalStates,
+    recordFact: (fact) => facts.push(fact),
+    workerTurnId: 't',
+  });
+  return { live: live.context, result, records, facts, adapter };
+}
+
+const conversation = (context: LoopContext) => context.messages.filter((message) => !isPreludeContextMessage(message));
+
+async function rebuilt(history: readonly NeutralSessionEntryRecord[], records: readonly NeutralSessionEntryRecord[]) {
+  const entries = [...history, request(CURRENT, words(10, 'now')), ...records];
+  return conversation((await buildInitialContext(execution(NEXT), entries, 'next', undefined, 0)).context);
+}
+
+const twoRuns = () => [request(EARLIER, words(100, 'a')), assistant(EARLIER, 1, words(100, 'b')), request(LATER, words(100, 'c')), assistant(LATER, 2, words(100, 'd'))];
+
+describe('context compaction and its rebuild', () => {
+  it.each<[string, () => NeutralSessionEntryRecord[], number, string]>([
+    ['the quota split', twoRuns, 150, `${LATER}:request`],
+    ['the last-round fallback', twoRuns, 100_000, `${LATER}:model:s2:attempt:0:assistant`],
+    ['the last resort', () => [...twoRuns().slice(0, 3), assistant(LATER, 2, words(1_200, 'd'))], 100_000, `${CURRENT}:request`],
+  ])('after %s, a later turn starts from the summary and keeps every kept message in order', async (_case, history, keepRecentTokens, firstKept) => {
+    const entries = history();
+    const { result, records, facts } = await compact({ history: entries, keepRecentTokens });
+    expect(result.outcome).toBe('compacted');
+    expect(facts[0]?.firstKeptContextItemId).toBe(firstKept);
+    const kept = conversation(result.context).slice(1).map((message) => message.id);
+    const next = await rebuilt(entries, records);
+    expect(next[0]).toMatchObject({ role: 'system', content: 'The summary.' });
+    const ids = next.map((message) => message.id);
+    const positions = kept.map((id) => ids.indexOf(id));
+    expect(positions.every((position) => position > 0)).toBe(true);
+    expect(positions).toEqual([...positions].sort((left, right) => left - right));
+    expect(records[0]?.payload.data).toMatchObject({ firstKeptEntryId: expect.stringMatching(/:request$/) });
+  });
+
+  it('drops the oldest rounds without model calls until the summary request fits, and marks the summary', async () => {
+    const history = [request(EARLIER, words(10, 'q')), ...[1, 2, 3, 4].map((step) => assistant(EARLIER, step, words(400, `r${step}`))), request(LATER, words(10, 'c'))];
+    const { result, records, adapter } = await compact({ history, budget: { compactAtTokens: 1_000, hardLimitTokens: 1_000 }, keepRecentTokens: 5 });
+    expect(result.outcome).toBe('compacted');
+    expect(adapter.requests).toHaveLength(1);
+    const data = records[0]?.payload.data as { summary: string; droppedEntryIds: string[] };
+    expect(data.summary.startsWith(`${COMPACTION_TRUNCATION_MARKER}\n`)).toBe(true);
+    expect(data.droppedEntryIds).toEqual([`${EARLIER}:request`, `${EARLIER}:model:s1:attempt:0:assistant`, `${EARLIER}:model:s2:attempt:0:assistant`]);
+  });
+
+  it('defers a summary that does not shrink the context, and answers a tool call as incomplete', async () => {
+    const long = await compact({ history: twoRuns(), responses: [textResponse(words(1_500, 'long'))] });
+    expect(long.result).toMatchObject({ outcome: 'deferred', context: long.live });
+    const tool = await compact({ history: twoRuns(), responses: [[{ type: 'response-started' }, { type: 'response-finished', finishReason: 'tool-calls' }]] });
+    expect(tool.result.outcome).toBe('deferred');
+  });
+
+  it('opens the breaker after repeated failures, reports it once at the threshold, fails the hard limit, and closes on a summary', async () => {
+    const state: SessionCompactionState = { consecutiveFailures: 0, maxConsecutiveFailures: 2, degradedEmitted: false };
+    const signals: RunLoopSignal[] = [];
+    const failing = [[{ type: 'response-finished', finishReason: 'error' }] as const];
+    await compact({ history: twoRuns(), responses: failing, state, signals });
+    await compact({ history: twoRuns(), responses: failing, state, signals });
+    expect(state.consecutiveFailures).toBe(2);
+    const codes = () => signals.filter((signal) => signal.type === 'compaction.failed').map((signal) => signal.code);
+    expect(codes()).toEqual(['compaction_consecutive_failures']);
+    const open = await compact({ history: twoRuns(), state, signals });
+    expect(open.result.outcome).toBe('deferred');
+    expect(open.adapter.requests).toHaveLength(0);
+    expect(codes()).toEqual(['compaction_consecutive_failures']);
+    await expect(compact({ history: twoRuns(), state, signals, reason: 'hard-limit' })).rejects.toSatisfy(
+      (error) => error instanceof AgentLoopError && error.code === 'context_budget_exhausted' && error.message === 'session compaction circuit open',
+    );
+    expect(codes()).toEqual(['compaction_consecutive_failures', 'compaction_context_unsafe']);
+    state.consecutiveFailures = 1;
+    expect((await compact({ history: twoRuns(), state })).result.outcome).toBe('compacted');
+    expect(state.consecutiveFailures).toBe(0);
+  });
+
+  it('defers a conversation of the current request alone', async () => {
+    const { result, adapter } = await compact({ history: [] });
+    expect(result.outcome).toBe('deferred');
+    expect(adapter.requests).toHaveLength(0);
+  });
+});

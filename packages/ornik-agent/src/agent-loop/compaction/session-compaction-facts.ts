@@ -1,0 +1,38 @@
+import { z } from 'zod';
+import type { NeutralSessionEntryRecord } from '../../session/index.js';
+import { DEFAULT_COMPACT_AT_CAP_TOKENS } from '../compute-context-budget.js';
+
+const AssistantUsageSchema = z.object({ usage: z.object({ contextTokens: z.number() }) });
+const SpillSchema = z.object({ artifactId: z.string() });
+const ToolResultSchema = z.object({ toolCallId: z.string(), details: z.object({ spill: z.unknown() }).partial().optional().catch(undefined), spill: z.unknown().optional() });
+
+/** The prompt size the newest assistant entry recorded, when positive. */
+export function latestAssistantContextTokens(entries: readonly NeutralSessionEntryRecord[]): number | undefined {
+  for (let index = entries.length - 1; index >= 0; index -= 1) {
+    const entry = entries[index];
+    if (entry?.entryType !== 'assistant') continue;
+    const data = AssistantUsageSchema.safeParse(entry.payload.data);
+    if (data.success && data.data.usage.contextTokens > 0) return data.data.usage.contextTokens;
+  }
+  return undefined;
+}
+
+/** The spill artifacts that earlier tool results name, by tool call. */
+export function spillArtifactsOf(entries: readonly NeutralSessionEntryRecord[]): { readonly toolCallId: string; readonly artifactId: string }[] {
+  const found: { readonly toolCallId: string; readonly artifactId: string }[] = [];
+  for (const entry of entries) {
+    if (entry.entryType !== 'tool_result') continue;
+    const data = ToolResultSchema.safeParse(entry.payload.data);
+    if (!data.success) continue;
+    const spill = SpillSchema.safeParse(data.data.details?.spill ?? data.data.spill);
+    if (spill.success) found.push({ toolCallId: data.data.toolCallId, artifactId: spill.data.artifactId });
+  }
+  return found;
+}
+
+/** The window compaction plans for: the model's window, capped. */
+export function effectiveCompactionWindow(contextWindow: number, compactAtCapTokens = DEFAULT_COMPACT_AT_CAP_TOKENS): number {
+  const positive = (value: number): boolean => Number.isSafeInteger(value) && value > 0;
+  if (!positive(contextWindow) || !positive(compactAtCapTokens)) return contextWindow;
+  return Math.min(contextWindow, compactAtCapTokens);
+}

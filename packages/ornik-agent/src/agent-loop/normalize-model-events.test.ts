@@ -1,0 +1,65 @@
+import type { ModelStreamEvent } from '@brask/agent-loop';
+import { describe, expect, it } from 'vitest';
+import { extractToolArgumentProgress, normalizeModelEvents, type ToolArgumentProgress } from './normalize-model-events.js';
+
+async function normalized(events: readonly ModelStreamEvent[]) {
+  const finishes: boolean[] = [];
+  const progress: ToolArgumentProgress[] = [];
+  const out: ModelStreamEvent[] = [];
+  const source = (async function* () {
+    yield* events;
+  })();
+  for await (const event of normalizeModelEvents(source, (truncated) => finishes.push(truncated), undefined, (report) => progress.push(report), () => 0)) out.push(event);
+  return { out, finishes, progress };
+}
+
+const started = (toolName = 'write'): ModelStreamEvent => ({ type: 'tool-call-started', toolCallId: 'c1', toolName });
+const args = (delta: string): ModelStreamEvent => ({ type: 'tool-call-arguments-delta', toolCallId: 'c1', delta });
+const finished = (finishReason: string): ModelStreamEvent => ({ type: 'response-finished', finishReason });
+const text = (delta: string): ModelStreamEvent => ({ type: 'text-delta', delta });
+
+describe('model event normalisation', () => {
+  it('lets text overtake held tool calls, which go out just before the finish', async () => {
+    const completed: ModelStreamEvent = { type: 'tool-call-completed', toolCallId: 'c1', toolName: 'read', input: {} };
+    const { out } = await normalized([text('a'), started('read'), completed, text('b'), finished('tool-calls')]);
+    expect(out.map((event) => event.type)).toEqual(['text-delta', 'text-delta', 'tool-call-started', 'tool-call-completed', 'response-finished']);
+  });
+
+  it.each<[string, ModelStreamEvent[], string[]]>([
+    ['partial arguments alone', [started(), args('{"path":"a.txt","con')], ['{"path":"a.txt","con']],
+    ['partial arguments after text', [text('Writing'), started(), args('{"pa')], ['Writing', '\n{"pa']],
+    ['a call without arguments', [started('edit')], ['[truncated edit call]']],
+    ['no tool call', [text('cut')], ['cut']],
+  ])('turns a response cut at the output limit into a stopped text response: %s', async (_case, events, texts) => {
+    const { out, finishes } = await normalized([{ type: 'response-started' }, ...events, finished('length')]);
+    expect(out.filter((event) => event.type === 'text-delta').map((event) => (event.type === 'text-delta' ? event.delta : ''))).toEqual(texts);
+    expect(out.at(-1)).toEqual({ type: 'response-finished', finishReason: 'stop' });
+    expect(out.some((event) => event.type.startsWith('tool-call'))).toBe(false);
+    expect(finishes).toEqual([true]);
+  });
+
+  it.each([
+    ['two edit pairs', '{"path":"a","edits":[{"oldText":"1\\n2\\n3\\n","newText":"1\\n2\\n3\\n4\\n5\\n"},{"oldText":"x\\n","newText":"y"}]}', { path: 'a', added: 5, removed: 4 }],
+    ['a whole content', `{"path":"b","content":"${'l\\n'.repeat(10)}"}`, { path: 'b', added: 10 }],
+    ['a cut path keeping an escaped backslash before n', '{"file_path":"C:\\\\new\\\\no', { path: 'C:\\new\\no' }],
+  ])('reads the progress of %s', (_case, prefix, expected) => {
+    const progress = extractToolArgumentProgress(prefix);
+    expect(progress).toMatchObject(expected);
+    if (!('removed' in expected)) expect(progress).not.toHaveProperty('removed');
+  });
+
+  it('reports a tracked call at its completion and an untracked call\'s whole input once', async () => {
+    const { progress } = await normalized([
+      started(),
+      args('{"path":"a","content":"x\\n'),
+      { type: 'tool-call-completed', toolCallId: 'c1', toolName: 'write', input: { path: 'a' } },
+      { type: 'tool-call-started', toolCallId: 'c2', toolName: 'read' },
+      { type: 'tool-call-completed', toolCallId: 'c2', toolName: 'read', input: { path: 'b' } },
+      finished('tool-calls'),
+    ]);
+    expect(progress).toEqual([
+      { toolCallId: 'c1', toolName: 'write', path: 'a', generatedLines: 1, added: 1 },
+      { toolCallId: 'c2', toolName: 'read', generatedLines: 0, input: { path: 'b' } },
+    ]);
+  });
+});
