@@ -161,3 +161,32 @@ export type {
   ToolModelImage,
 } from './tool-executor.js';
 export { ToolFactCommitter, type ToolFactCommitterDependencies } from './tool-fact-committer.js';
+export {
+  MATERIALIZATION_BUFFER_BYTES,
+  materializeWorkspaceArtifact,
+  materializeWorkspaceArtifactFromHandle,
+  type MaterializationSourceHandle,
+  type MaterializeFromHandleInput,
+  type MaterializeWorkspaceArtifactInput,
+} from './materialize-workspace-artifact.js';
+export { readWorkspaceArtifactBytes, type MaterializedArtifactReference } from './read-workspace-artifact-bytes.js';
+export {
+  ARTIFACT_ROOT_ARTIFACTS_DIRECTORY,
+  materializationArtifactsRoot,
+  revisionDirectory,
+  runtimeDirectory,
+  safeChildDirectory,
+  WORKSPACE_ARTIFACTS_DIRECTORY,
+  WORKSPACE_RUNTIME_DIRECTORY,
+  type WorkspaceArtifactRoots,
+  type WorkspaceMaterialization,
+} from './workspace-artifact-directories.js';
+export {
+  NODE_SWEEP_FILE_SYSTEM,
+  ORPHAN_SWEEP_AGE_MS,
+  removeWorkspaceMaterializationDirectory,
+  sweepOrphanedWorkspaceMaterializationDirectories,
+  WORKSPACE_MATERIALIZATION_LOG_TAG,
+  type MaterializationSweepFileSystem,
+  type SweepOptions,
+} from './workspace-materialization-cleanup.js';
