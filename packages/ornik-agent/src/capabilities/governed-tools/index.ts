@@ -190,3 +190,21 @@ export {
   type MaterializationSweepFileSystem,
   type SweepOptions,
 } from './workspace-materialization-cleanup.js';
+export { artifactPolicy, type ArtifactPolicy } from './artifact-policy.js';
+export { assertExecutionProvenance } from './assert-execution-provenance.js';
+export { RunToolSnapshotEntrySchema } from './create-run-tool-governance.js';
+export {
+  resolveToolArtifactIdentity,
+  RUNTIME_ARTIFACT_IDENTITY,
+  type ArtifactIdentity,
+} from './resolve-tool-artifact-identity.js';
+export {
+  DEFAULT_TOOL_RESULT_SPILL,
+  TOOL_LEDGER_CONTENT_LIMIT,
+  TOOL_MODEL_CONTENT_INLINE_LIMIT,
+  TOOL_PRESENTATION_LIMIT,
+  ToolArtifactCommitter,
+  type ArtifactCustodySettings,
+  type ToolResultSpillSettings,
+} from './tool-artifact-committer.js';
+export { buildToolResultDigest, TOOL_RESULT_DIGEST_KIND, TOOL_RESULT_DIGEST_PREVIEW_CHARS } from './tool-result-digest.js';
