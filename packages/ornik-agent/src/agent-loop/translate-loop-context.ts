@@ -13,7 +13,7 @@ import type {
 import type { ContextMessage, LoopContent, LoopContext, SemanticRetryHint } from '@brask/agent-loop';
 import { extractText } from './extract-text.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
-import { sanitizeModelFacingText } from './sanitize-model-facing-text.js';
+import { sanitizeModelFacingText } from '../support/index.js';
 import { sortedToolValue } from './sorted-tool-value.js';
 
 /** Every translated message carries this one time, so a replayed context gives the same bytes. */

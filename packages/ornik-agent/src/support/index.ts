@@ -6,3 +6,4 @@ export {
   type CanonicalJsonFailure,
   type CanonicalJsonRules,
 } from './write-canonical-json.js';
+export { sanitizeModelFacingText } from './sanitize-model-facing-text.js';

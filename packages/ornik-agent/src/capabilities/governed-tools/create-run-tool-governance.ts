@@ -8,7 +8,8 @@ import { persistAdmittableToolRevisions } from './persist-tool-revisions.js';
 import { nodeProcessShellHost, ProcessPlatformSchema, type ProcessShellHost } from './process-shell.js';
 import { parseRunPermissionSnapshot, ToolPermissionDecisionSchema } from './run-permission-snapshot-schema.js';
 
-const RunToolSnapshotEntrySchema = z
+/** Entries of a run's frozen tool snapshot; undeclared members travel unchanged. */
+export const RunToolSnapshotEntrySchema = z
   .object({
     toolId: z.string().min(1),
     revision: z.string().min(1),

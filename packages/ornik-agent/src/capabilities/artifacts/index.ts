@@ -1,0 +1,15 @@
+export { ArtifactIdSchema, isArtifactId } from './artifact-id-schema.js';
+export { BLOB_ARTIFACT_REFERENCE_PREFIX, isBlobArtifactReference } from './is-blob-artifact-reference.js';
+export type {
+  ArtifactClassification,
+  ArtifactSource,
+  ExactToolArtifactInspection,
+  ExactToolArtifactKey,
+  StagedToolArtifact,
+  ToolArtifactMetadata,
+  ToolArtifactScope,
+  ToolArtifactStageInput,
+  ToolArtifactStore,
+} from './tool-artifact-store.js';
+export { redactArtifactEnvelope, redactArtifactText, redactProductBytes } from './redact-artifact-text.js';
+export { safeArtifactDisplayName } from './safe-artifact-display-name.js';

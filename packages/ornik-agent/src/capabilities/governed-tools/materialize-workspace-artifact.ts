@@ -1,0 +1,86 @@
+import { constants, type Stats } from 'node:fs';
+import { copyFile, lstat, open, realpath, rm, type FileHandle } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { NO_FOLLOW, revisionDirectory, type WorkspaceArtifactRoots } from './workspace-artifact-directories.js';
+
+export const MATERIALIZATION_BUFFER_BYTES = 65_536;
+const PRIVATE_FILE_MODE = 0o600;
+
+export interface MaterializeWorkspaceArtifactInput extends WorkspaceArtifactRoots {
+  readonly artifactId: string;
+  /** The canonical path of the file to copy. */
+  readonly source: string;
+}
+
+/** A handle that reads at a position and reports its status, as `fs.promises` opens one. */
+export interface MaterializationSourceHandle {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ readonly bytesRead: number }>;
+  stat(): Promise<Stats>;
+}
+
+export interface MaterializeFromHandleInput extends WorkspaceArtifactRoots {
+  readonly artifactId: string;
+  readonly sourceName: string;
+  readonly source: MaterializationSourceHandle;
+  /** Size and modification time the caller saw when it opened the handle. */
+  readonly byteLength: number;
+  readonly modifiedAtMs: number;
+  readonly signal: AbortSignal;
+}
+
+/** Copies a file into a fresh artifact-id directory; gives the copy's absolute path. */
+export async function materializeWorkspaceArtifact(input: MaterializeWorkspaceArtifactInput): Promise<string> {
+  const directory = await revisionDirectory(input);
+  const target = join(directory, basename(input.source));
+  await copyFile(input.source, target, constants.COPYFILE_EXCL);
+  if (!(await lstat(target)).isFile()) throw new Error('workspace_artifact_invalid');
+  // A directory swapped for a link after creation would have taken the copy elsewhere.
+  if ((await realpath(directory)) !== directory) throw new Error('workspace_path_denied');
+  return target;
+}
+
+async function copyChunks(input: MaterializeFromHandleInput, target: FileHandle): Promise<void> {
+  const buffer = Buffer.allocUnsafe(Math.min(MATERIALIZATION_BUFFER_BYTES, Math.max(input.byteLength, 1)));
+  let position = 0;
+  while (position < input.byteLength) {
+    input.signal.throwIfAborted();
+    const wanted = Math.min(buffer.length, input.byteLength - position);
+    const { bytesRead } = await input.source.read(buffer, 0, wanted, position);
+    if (bytesRead === 0) throw new Error('workspace_artifact_source_changed');
+    let written = 0;
+    while (written < bytesRead) {
+      const { bytesWritten } = await target.write(buffer, written, bytesRead - written);
+      if (bytesWritten === 0) throw new Error('workspace_artifact_write_failed');
+      written += bytesWritten;
+    }
+    position += bytesRead;
+  }
+}
+
+function sourceUnchanged(input: MaterializeFromHandleInput, source: Stats, target: Stats): boolean {
+  return source.isFile() && source.size === input.byteLength && source.mtimeMs === input.modifiedAtMs && target.size === input.byteLength;
+}
+
+/**
+ * Copies from a handle the caller opened, re-checking size and modification
+ * time at the end, so that a file that changed during the copy is never
+ * reported as its artifact. A failed copy is deleted; its artifact-id
+ * directory stays for the orphan sweep.
+ */
+export async function materializeWorkspaceArtifactFromHandle(input: MaterializeFromHandleInput): Promise<string> {
+  const directory = await revisionDirectory(input);
+  const target = join(directory, basename(input.sourceName));
+  const handle = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, PRIVATE_FILE_MODE);
+  try {
+    await copyChunks(input, handle);
+    await handle.sync();
+    const [source, copy] = await Promise.all([input.source.stat(), handle.stat()]);
+    if (!sourceUnchanged(input, source, copy)) throw new Error('workspace_artifact_source_changed');
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(target, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  return target;
+}
