@@ -140,6 +140,16 @@ export {
   type ModelEgressVerdict,
 } from './model-egress-vocabulary.js';
 export { runAttachmentImageDigestInput } from './run-attachment-image-digest-input.js';
+export { splitOrAdmittedImageDigestInput, type SplitRunAttachmentDigests } from './split-or-admitted-image-digest-input.js';
+export {
+  ModelConnectionProtocolTransactions,
+  type ModelConnectionProtocolLifecycle,
+  type ModelConnectionProtocolReplay,
+  type ModelConnectionProtocolStore,
+  type ModelConnectionProtocolSubmission,
+  type ModelConnectionProtocolTransactionsDependencies,
+  type StagedCredentialPort,
+} from './model-connection-protocol-transactions.js';
 export {
   ALL_THINKING_LEVELS,
   CUSTOM_CONNECTION_CONTEXT_WINDOW,
