@@ -1,7 +1,6 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileErrorCode } from '@ornik/agent';
-import type { WritePrivateStateFileOptions } from '../files/index.js';
+import { pathExists, type WritePrivateStateFileOptions } from '../files/index.js';
 import { accountKeyForId, accountRendererPartition, isAccountKey } from './account-key.js';
 import { adoptLegacyRuntimeOnce } from './legacy-runtime-adoption.js';
 
@@ -65,13 +64,7 @@ export class AccountDataPartitionResolver {
   async load(accountKey: string): Promise<AccountPartition | null> {
     if (!isAccountKey(accountKey)) throw new Error('account_partition_invalid_account_key');
     const partition = this.#partitionFor(accountKey);
-    try {
-      await stat(partition.accountRoot);
-    } catch (error) {
-      if (fileErrorCode(error) === 'ENOENT') return null;
-      throw error;
-    }
-    return partition;
+    return (await pathExists(partition.accountRoot)) ? partition : null;
   }
 
   #accountsDirectory(): string {

@@ -1,8 +1,7 @@
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { fileErrorCode } from '@ornik/agent';
-import { privateStateBackupPath, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../files/index.js';
+import { privateStateBackupPath, readTextIfExists, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../files/index.js';
 import { createSerialQueue, type SerialQueue } from './serial-queue.js';
 import { DEVICE_DIRECTORY } from './product-account-deletion-transaction.js';
 
@@ -32,15 +31,6 @@ export interface AuthShellRecoveryBudgetDependencies {
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
   readonly writeOptions?: WritePrivateStateFileOptions;
-}
-
-async function readText(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch (error) {
-    if (fileErrorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
 }
 
 function parseMarker(text: string): BudgetMarker {
@@ -98,7 +88,7 @@ export class AuthShellRecoveryBudget {
 
   /** The backup is read only when the marker itself is missing, never in place of an invalid one. */
   async #readMarker(): Promise<BudgetMarker | null> {
-    const text = (await readText(this.#markerPath)) ?? (await readText(privateStateBackupPath(this.#markerPath)));
+    const text = (await readTextIfExists(this.#markerPath)) ?? (await readTextIfExists(privateStateBackupPath(this.#markerPath)));
     return text === null ? null : parseMarker(text);
   }
 }

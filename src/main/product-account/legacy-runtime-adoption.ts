@@ -1,8 +1,8 @@
-import { cp, readFile, rename, stat } from 'node:fs/promises';
+import { cp, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { createPrivateFile, fileErrorCode, removeWritableTree } from '@ornik/agent';
-import { writePrivateStateRecord, type WritePrivateStateFileOptions } from '../files/index.js';
+import { pathExists as exists, readTextIfExists, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../files/index.js';
 
 export const LEGACY_RUNTIME_ADOPTION_MARKER = '.legacy-runtime-adopted.json';
 
@@ -31,25 +31,10 @@ export interface LegacyRuntimeAdoptionInput {
   readonly writeOptions?: WritePrivateStateFileOptions;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (fileErrorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
-}
-
 /** None for a missing file; throws the parse error or "legacy_runtime_adoption_marker_invalid". */
 export async function readLegacyRuntimeAdoptionMarker(path: string): Promise<LegacyRuntimeAdoptionMarker | null> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if (fileErrorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
+  const text = await readTextIfExists(path);
+  if (text === null) return null;
   const parsed = MarkerSchema.safeParse(JSON.parse(text));
   if (!parsed.success) throw new Error('legacy_runtime_adoption_marker_invalid');
   const { accountKey, status, adoptedAt } = parsed.data;

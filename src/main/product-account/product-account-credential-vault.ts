@@ -11,7 +11,8 @@ export const MAX_CREDENTIAL_TOKEN_LENGTH = 65_536;
 
 const token = z.string().min(1).max(MAX_CREDENTIAL_TOKEN_LENGTH);
 
-export const ProductAccountCredentialMaterialSchema = z.strictObject({ accessToken: token, refreshToken: token });
+/** What a sign-in or a refresh delivers; other members of its record are dropped. */
+export const ProductAccountCredentialMaterialSchema = z.object({ accessToken: token, refreshToken: token });
 export type ProductAccountCredentialMaterial = z.infer<typeof ProductAccountCredentialMaterialSchema>;
 
 export const StoredCredentialSchema = z.strictObject({

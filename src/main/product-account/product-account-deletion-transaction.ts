@@ -1,8 +1,8 @@
-import { readFile, rename, rm, stat } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { fileErrorCode, type KernelLogger } from '@ornik/agent';
-import { writePrivateStateRecord, type WritePrivateStateFileOptions } from '../files/index.js';
+import { pathExists, readTextIfExists, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../files/index.js';
 import { ACCOUNTS_DIRECTORY, type AccountPartition } from './account-data-partition-resolver.js';
 import { removeAccountDataTree } from './account-data-tree.js';
 import { accountRendererPartition, isAccountKey } from './account-key.js';
@@ -28,16 +28,6 @@ export interface ProductAccountDeletionTransactionDependencies {
   readonly logger: KernelLogger;
   readonly now?: () => Date;
   readonly writeOptions?: WritePrivateStateFileOptions;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (fileErrorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 /**
@@ -99,7 +89,7 @@ export class ProductAccountDeletionTransaction {
     const accountRoot = join(this.#accountsDirectory, accountKey);
     const deleting = join(this.#accountsDirectory, `${DELETING_PREFIX}${accountKey}`);
     // The root is renamed away whole first, so an interrupted removal never leaves half an account behind.
-    if (await exists(accountRoot)) {
+    if (await pathExists(accountRoot)) {
       await removeAccountDataTree(deleting);
       await rename(accountRoot, deleting);
     }
@@ -112,13 +102,8 @@ export class ProductAccountDeletionTransaction {
    * left in place it would refuse every sign-in and skip every restore for good.
    */
   async #readMarker(): Promise<string | null> {
-    let text: string;
-    try {
-      text = await readFile(this.#markerPath, 'utf8');
-    } catch (error) {
-      if (fileErrorCode(error) === 'ENOENT') return null;
-      throw error;
-    }
+    const text = await readTextIfExists(this.#markerPath);
+    if (text === null) return null;
     const parsed = MarkerSchema.safeParse(parseJson(text));
     if (parsed.success) return parsed.data.accountKey;
     const movedTo = `${this.#markerPath}.invalid-${this.#now().getTime()}`;

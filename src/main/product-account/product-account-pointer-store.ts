@@ -1,7 +1,6 @@
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { z } from 'zod';
-import { fileErrorCode } from '@ornik/agent';
-import { writePrivateStateRecord, type WritePrivateStateFileOptions } from '../files/index.js';
+import { readTextIfExists, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../files/index.js';
 import { isAccountKey } from './account-key.js';
 import { createSerialQueue, type SerialQueue } from './serial-queue.js';
 
@@ -82,13 +81,8 @@ export class ProductAccountPointerStore {
   }
 
   async #readUnlocked(): Promise<string | null> {
-    let text: string;
-    try {
-      text = await readFile(this.#filePath, 'utf8');
-    } catch (error) {
-      if (fileErrorCode(error) === 'ENOENT') return null;
-      throw error;
-    }
+    const text = await readTextIfExists(this.#filePath);
+    if (text === null) return null;
     const parsed = PointerSchema.safeParse(JSON.parse(text));
     if (!parsed.success) throw new Error(POINTER_INVALID);
     return parsed.data.accountKey;
