@@ -53,7 +53,7 @@ withScratchDirectory((directory) => {
         {
           type: 'model_connection.candidate.save',
           commandId: uuid(saves, 1),
-          connectionId: uuid(saves % 8, 2),
+          connectionId: uuid(saves, 2),
           provider: 'vasko',
           model: 'vasko-chat',
           credentialReference: desktop.stageModelCredential(`sk-${saves}`),
