@@ -67,9 +67,9 @@ async function executeRun(replies: readonly ScriptedModelReplySource[]) {
     onModelTokenUsage: (record) => usage.push(record),
   });
   const requestsAtEgress: number[] = [];
-  const decideRunEgress = (request: { readonly fingerprint: string }): ModelEgressDecision => {
+  const decideRunEgress = (request: { readonly fingerprint?: string }): ModelEgressDecision => {
     requestsAtEgress.push(provider.requests.length);
-    return { decision: 'allowed', route: 'custom', provider: 'custom', purpose: 'model_step', classification: 'standard', fingerprint: request.fingerprint };
+    return { decision: 'allowed', route: 'custom', provider: 'custom', purpose: 'model_step', classification: 'standard', fingerprint: request.fingerprint ?? '' };
   };
   const attempts: [string, string][] = [];
   const observation: RunObservation = {

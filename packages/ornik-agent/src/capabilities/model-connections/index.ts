@@ -140,6 +140,15 @@ export {
   type ModelEgressVerdict,
 } from './model-egress-vocabulary.js';
 export { runAttachmentImageDigestInput } from './run-attachment-image-digest-input.js';
+export {
+  MODEL_CONNECTION_PUBLICATION_LOG_LIMIT,
+  RuntimeModelConnections,
+  type DraftProbeInput,
+  type ManagedCatalogReconcileResult,
+  type RuntimeModelConnectionsDependencies,
+  type RuntimeModelConnectionsOptions,
+  type RuntimeModelConnectionsReadiness,
+} from './runtime-model-connections.js';
 export { splitOrAdmittedImageDigestInput, type SplitRunAttachmentDigests } from './split-or-admitted-image-digest-input.js';
 export {
   ModelConnectionProtocolTransactions,

@@ -34,7 +34,8 @@ export interface RunEgressRequest {
   readonly claimed: ClaimedRun;
   readonly connection: RunModelConnection | null;
   readonly parentStablePrefixDigest?: string;
-  readonly fingerprint: string;
+  /** Absent: the decision takes the run-level fingerprint of the claimed request. */
+  readonly fingerprint?: string;
 }
 
 export interface RunExecutionModels {
