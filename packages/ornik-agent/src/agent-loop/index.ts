@@ -26,3 +26,6 @@ export type { KernelLoopTool } from './kernel-loop-tool.js';
 export { estimateTokens, isHeavyTokenChar } from './estimate-tokens.js';
 export { extractText } from './extract-text.js';
 export type { ResolveConnectionModel } from './vision-gate.js';
+export { createBraskEventPublication, type BraskEventPublication, type BraskEventPublicationInput } from './create-brask-event-publication.js';
+export { buildInitialContext, type InitialContext } from './build-initial-context.js';
+export { defaultMicrocompactPolicy, maybeMicrocompact, type MicrocompactPolicy } from './compaction/maybe-microcompact.js';
