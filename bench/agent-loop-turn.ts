@@ -45,7 +45,8 @@ function response(step: number): ModelStreamEvent[] {
   return [
     ...events,
     { type: 'tool-call-started', toolCallId: callId(step), toolName: 'read' },
-    { type: 'tool-call-completed', toolCallId: callId(step), toolName: 'read', input: { path: 'a.txt' } },
+    // A file of its own each step: the same call with the same result again is stopped as a loop.
+    { type: 'tool-call-completed', toolCallId: callId(step), toolName: 'read', input: { path: `part-${step}.txt` } },
     { type: 'response-finished', finishReason: 'tool-calls', usage: USAGE },
   ];
 }
@@ -135,7 +136,7 @@ async function throughWriter(store: BraskNeutralSessionStore, sessionId: string,
     const text = DELTA.repeat(DELTAS_PER_STEP);
     const last = step === STEPS - 1;
     const toolCallId = callId(step);
-    const toolCalls = last ? [] : [{ id: toolCallId, name: 'read', input: { path: 'a.txt' } }];
+    const toolCalls = last ? [] : [{ id: toolCallId, name: 'read', input: { path: `part-${step}.txt` } }];
     const assistantPayload = worker({
       content: text,
       text,
@@ -151,7 +152,7 @@ async function throughWriter(store: BraskNeutralSessionStore, sessionId: string,
     );
     if (last) break;
     writer.enqueueImmutable(
-      () => ({ identity: { type: 'tool_call', toolCallId }, parentEntryId: tail, payload: worker({ toolCallId, toolName: 'read', input: { path: 'a.txt' } }) }),
+      () => ({ identity: { type: 'tool_call', toolCallId }, parentEntryId: tail, payload: worker({ toolCallId, toolName: 'read', input: { path: `part-${step}.txt` } }) }),
       ignore,
     );
     writer.enqueueImmutable(
