@@ -17,7 +17,7 @@ import {
   type NeutralSessionEntryDraft,
   type RunLoopExecution,
 } from '@ornik/agent';
-import { benchUuid, median, openFreshLedger, report } from './bench-support.js';
+import { addBenchRun, benchUuid, median, openFreshLedger, report } from './bench-support.js';
 
 const STEPS = 20;
 const DELTAS_PER_STEP = 500;
@@ -25,7 +25,6 @@ const DELTA = 'streamed tok';
 const ROUNDS = 15;
 /** Both sides checkpoint by size alone, so no wall-clock wait enters the figures. */
 const NEVER_FIRING = { start: () => ({ cancel: () => undefined }) };
-const TIME = '2026-01-01T00:00:00.000Z';
 const CONNECTION = {
   connectionId: '5b0c6e1a-2f3d-4c5e-8a7b-9c0d1e2f3a01',
   provider: 'vasko' as const,
@@ -46,7 +45,8 @@ function response(step: number): ModelStreamEvent[] {
   return [
     ...events,
     { type: 'tool-call-started', toolCallId: callId(step), toolName: 'read' },
-    { type: 'tool-call-completed', toolCallId: callId(step), toolName: 'read', input: { path: 'a.txt' } },
+    // A file of its own each step: the same call with the same result again is stopped as a loop.
+    { type: 'tool-call-completed', toolCallId: callId(step), toolName: 'read', input: { path: `part-${step}.txt` } },
     { type: 'response-finished', finishReason: 'tool-calls', usage: USAGE },
   ];
 }
@@ -61,20 +61,6 @@ function scriptedAdapter(): BraskModelAdapter {
         yield* response(step++ % STEPS);
       })(),
   };
-}
-
-function addRun(database: LedgerDatabase, sessionId: string, runId: string, order: number): void {
-  database.run('INSERT INTO work_sessions (session_id, created_at, updated_at, owner_id) VALUES (?, ?, ?, ?)', [
-    sessionId,
-    TIME,
-    TIME,
-    String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id),
-  ]);
-  database.run(
-    `INSERT INTO work_runs (run_id, session_id, status, text, accept_order, created_at, updated_at)
-     VALUES (?, ?, 'running', 'bench', ?, ?, ?)`,
-    [runId, sessionId, order, TIME, TIME],
-  );
 }
 
 function execution(sessionId: string, runId: string): RunLoopExecution {
@@ -150,7 +136,7 @@ async function throughWriter(store: BraskNeutralSessionStore, sessionId: string,
     const text = DELTA.repeat(DELTAS_PER_STEP);
     const last = step === STEPS - 1;
     const toolCallId = callId(step);
-    const toolCalls = last ? [] : [{ id: toolCallId, name: 'read', input: { path: 'a.txt' } }];
+    const toolCalls = last ? [] : [{ id: toolCallId, name: 'read', input: { path: `part-${step}.txt` } }];
     const assistantPayload = worker({
       content: text,
       text,
@@ -166,7 +152,7 @@ async function throughWriter(store: BraskNeutralSessionStore, sessionId: string,
     );
     if (last) break;
     writer.enqueueImmutable(
-      () => ({ identity: { type: 'tool_call', toolCallId }, parentEntryId: tail, payload: worker({ toolCallId, toolName: 'read', input: { path: 'a.txt' } }) }),
+      () => ({ identity: { type: 'tool_call', toolCallId }, parentEntryId: tail, payload: worker({ toolCallId, toolName: 'read', input: { path: `part-${step}.txt` } }) }),
       ignore,
     );
     writer.enqueueImmutable(
@@ -210,7 +196,7 @@ try {
       turn += 1;
       const sessionId = benchUuid(turn, 1);
       const runId = benchUuid(turn, 2);
-      addRun(database, sessionId, runId, turn);
+      addBenchRun(database, sessionId, runId, turn);
       const started = performance.now();
       await contenders[name](sessionId, runId);
       // The first round warms up.

@@ -77,3 +77,20 @@ export function report(name: string, figures: Record<string, string | number>): 
     console.log(`  ${label.padEnd(48)} ${typeof value === 'number' ? value.toFixed(3) : value}`);
   }
 }
+
+const BENCH_ROW_TIME = '2026-01-01T00:00:00.000Z';
+
+/** A session of the ledger's one principal with one running run. */
+export function addBenchRun(database: LedgerDatabase, sessionId: string, runId: string, order: number): void {
+  database.run('INSERT INTO work_sessions (session_id, created_at, updated_at, owner_id) VALUES (?, ?, ?, ?)', [
+    sessionId,
+    BENCH_ROW_TIME,
+    BENCH_ROW_TIME,
+    String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id),
+  ]);
+  database.run(
+    `INSERT INTO work_runs (run_id, session_id, status, text, accept_order, created_at, updated_at)
+     VALUES (?, ?, 'running', 'bench', ?, ?, ?)`,
+    [runId, sessionId, order, BENCH_ROW_TIME, BENCH_ROW_TIME],
+  );
+}

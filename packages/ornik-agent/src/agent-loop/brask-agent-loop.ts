@@ -95,7 +95,7 @@ export class BraskAgentLoop implements RunAgentLoop {
     this.durableServices = {
       publicModelFact,
       extractText,
-      ...(commitGuidedFollowUp === undefined ? {} : { commitGuidedFollowUp }),
+      commitGuidedFollowUp,
       now: () => new Date(this.nowMs()).toISOString(),
       ...(options.checkpointTimers === undefined ? {} : { timers: options.checkpointTimers }),
     };

@@ -2,15 +2,17 @@ import { AgentLoopError, type LoopResult, type RunHandle } from '@brask/agent-lo
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../logging/index.js';
 import { ActiveExecutionControl, loopSession, loopTools, type RunLoopExecution, type RunLoopSignal } from '../runtime/index.js';
-import { BraskNeutralSessionStore, NeutralSessionStoreError, type NeutralSessionAppendInput } from '../session/index.js';
+import { admitDurableTurn, BraskNeutralSessionStore, NeutralSessionStoreError, openDurableBase, type NeutralSessionAppendInput } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
 import { tickingClock } from '../testing/neutral-session-drafts.js';
-import { NEUTRAL_RUN_ID as RUN, NEUTRAL_SESSION_ID as SESSION, openNeutralSessionLedger } from '../testing/neutral-session-rows.js';
+import { NEUTRAL_OTHER_RUN_ID as QUEUED, NEUTRAL_RUN_ID as RUN, NEUTRAL_SESSION_ID as SESSION, openNeutralSessionLedger } from '../testing/neutral-session-rows.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, toolCallResponse, type ScriptedResponse } from '../testing/scripted-model-adapter.js';
 import type { SessionLedger } from '../testing/session-ledger.js';
 import { BraskAgentLoop } from './brask-agent-loop.js';
 import type { CompactionSignalStates } from './compaction/compaction-signal-state.js';
+import { extractText } from './extract-text.js';
+import { commitGuidedFollowUp } from './normalize-model-events.js';
 import { runBraskWithDurability } from './run-brask-with-durability.js';
 
 let fixture: SessionLedger;
@@ -108,6 +110,25 @@ describe('event publication over a durable turn', () => {
     const last = store.inspectSession(SESSION).at(-1);
     expect(last?.payload.data).toMatchObject({ text: 'Half an' });
     expect(settlement).toEqual(expect.objectContaining({ status: 'aborted', transcript: { requestEntryId: `${RUN}:request`, partialAnswerEntryId: last?.entryId } }));
+  });
+});
+
+describe('guided follow-up', () => {
+  it('commits a guide drained twice as one trimmed request of its queued run, chained after the turn\'s tail', () => {
+    const run = execution([]);
+    const turn = admitDurableTurn(openDurableBase(store, run), run, run.session.request, [], { publicModelFact: () => null, extractText, timers: NEVER_FIRING });
+    const event = {
+      type: 'guide-drained' as const,
+      ids: { traceId: 't', runId: RUN, turnId: 'u', modelStepId: 's1' },
+      guide: { guideId: 'g1', content: '  also the appendix  ', queuedRunId: QUEUED },
+    };
+    commitGuidedFollowUp(turn, event);
+    commitGuidedFollowUp(turn, event);
+    const requests = store.inspectSession(SESSION).filter((entry) => entry.entryId === `${QUEUED}:request`);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.payload.data).toEqual({ text: 'also the appendix', effectivePrompt: 'also the appendix', model: null, thinkingLevel: null });
+    expect(requests[0]?.parentEntryId).toBe(`${RUN}:request`);
+    expect(turn.tailEntryId).toBe(`${QUEUED}:request`);
   });
 });
 

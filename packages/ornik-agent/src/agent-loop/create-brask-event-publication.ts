@@ -48,6 +48,8 @@ export function createBraskEventPublication(input: BraskEventPublicationInput): 
   const toolNames = new Map<string, string>();
   const toolInputs = new Map<string, unknown>();
   const semanticRetries = new Map<string, OpenSemanticRetry>();
+  // Deltas of one step ask for the same id again and again.
+  const lastEntryIds: Partial<Record<'assistant' | 'reasoning', { readonly modelStepId: string; readonly attempt: number; readonly id: string }>> = {};
   const text: TextAccumulators = {
     appendOutput: (delta) => (outputText += delta),
     appendReasoning: (delta) => (reasoningText += delta),
@@ -56,6 +58,13 @@ export function createBraskEventPublication(input: BraskEventPublicationInput): 
       reasoningText = '';
     },
     phase: () => stepOutputPhase,
+    entryId: (type, runId, modelStepId, attempt) => {
+      const last = lastEntryIds[type];
+      if (last !== undefined && last.modelStepId === modelStepId && last.attempt === attempt) return last.id;
+      const id = neutralSessionEntryId(runId, { type, modelStepId, attempt });
+      lastEntryIds[type] = { modelStepId, attempt, id };
+      return id;
+    },
   };
 
   const restamp = (event: Extract<LoopEvent<KernelLoopGuide>, { readonly type: 'model-completed' }>): void => {

@@ -16,12 +16,32 @@ export function isHeavyTokenChar(character: string): boolean {
   return HEAVY_RANGES.some(([low, high]) => code >= low && code <= high);
 }
 
-/** The kernel's one token estimate of a text: a heavy character counts 1, any other a quarter. */
+function isHeavyCode(code: number): boolean {
+  for (const [low, high] of HEAVY_RANGES) if (code >= low && code <= high) return true;
+  return false;
+}
+
+/**
+ * The kernel's one token estimate of a text: a heavy character counts 1, any
+ * other a quarter. Walks code units, a surrogate pair counting as one light
+ * character: every heavy range lies in the basic plane.
+ */
 export function estimateTokens(text: string): number {
   let heavy = 0;
   let light = 0;
-  for (const character of text) {
-    if (isHeavyTokenChar(character)) heavy += 1;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x3000) {
+      light += 1;
+      continue;
+    }
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(index + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) index += 1;
+      light += 1;
+      continue;
+    }
+    if (isHeavyCode(code)) heavy += 1;
     else light += 1;
   }
   return Math.ceil(heavy + light / 4);

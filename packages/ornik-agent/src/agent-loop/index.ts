@@ -41,3 +41,6 @@ export { MODEL_ERROR_CLASSES, type ModelErrorClass } from './classify-error-clas
 export { redactProjectionText } from './redact-projection-text.js';
 export { buildSummaryRequest, SUMMARY_INSTRUCTION_ID, type SummaryRequestInput } from './build-summary-request.js';
 export { bindProviderStreamLifecycle, type ProviderStreamLifecycleEvent } from './provider-stream-lifecycle.js';
+export { createBraskEventPublication, type BraskEventPublication, type BraskEventPublicationInput } from './create-brask-event-publication.js';
+export { buildInitialContext, type InitialContext } from './build-initial-context.js';
+export { defaultMicrocompactPolicy, maybeMicrocompact, type MicrocompactPolicy } from './compaction/maybe-microcompact.js';

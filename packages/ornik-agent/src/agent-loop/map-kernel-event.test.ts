@@ -16,6 +16,7 @@ function mapper(details: ReadonlyMap<string, unknown> = new Map()) {
     appendReasoning: (delta) => delta,
     reset: () => void (output = ''),
     phase: () => null,
+    entryId: (type, runId, step, attempt) => `${runId}:${step}:${attempt}:${type}`,
   };
   const retries = new Map<string, OpenSemanticRetry>();
   let next = 0;

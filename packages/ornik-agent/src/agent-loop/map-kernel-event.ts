@@ -1,7 +1,6 @@
 import type { LoopContent, LoopEvent } from '@brask/agent-loop';
 import { z } from 'zod';
 import type { RunLoopSignal } from '../runtime/index.js';
-import { neutralSessionEntryId } from '../session/index.js';
 import { BRASK_SEMANTIC_MAX_RETRIES } from './brask-semantic-retries.js';
 import { toolInvokeTargetProjection } from './tool-invoke-target-projection.js';
 
@@ -11,6 +10,8 @@ export interface TextAccumulators {
   appendReasoning(delta: string): string;
   reset(): void;
   phase(): 'commentary' | 'final_answer' | null;
+  /** The neutral entry id of a step's assistant or reasoning entry; the publication keeps it per step. */
+  entryId(type: 'assistant' | 'reasoning', runId: string, modelStepId: string, attempt: number): string;
 }
 
 export interface OpenSemanticRetry {
@@ -50,11 +51,6 @@ export function toolResultSignalText(content: LoopContent): string {
   return parts.filter((part) => part.length > 0).join('\n');
 }
 
-function stepEntryId(runId: string, type: 'assistant' | 'reasoning', modelStepId: string | undefined, attempt: number | undefined): { durableEntryId?: string } {
-  if (modelStepId === undefined) return {};
-  return { durableEntryId: neutralSessionEntryId(runId, { type, modelStepId, attempt: attempt ?? 0 }) };
-}
-
 function isRecord(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -77,15 +73,13 @@ export function mapKernelEvent(
 ): RunLoopSignal | null {
   switch (event.type) {
     case 'model-text-delta': {
+      // By the thousand per step: built without intermediate records.
+      const signal: { [key: string]: unknown; type: string } = { type: 'assistant.output.updated', messageId, text: text.appendOutput(event.delta) };
       const phase = text.phase();
+      if (phase !== null) signal.phase = phase;
       const { runId, modelStepId, semanticAttempt } = event.ids;
-      return {
-        type: 'assistant.output.updated',
-        messageId,
-        text: text.appendOutput(event.delta),
-        ...(phase === null ? {} : { phase }),
-        ...stepEntryId(runId, 'assistant', modelStepId, semanticAttempt),
-      };
+      if (modelStepId !== undefined) signal.durableEntryId = text.entryId('assistant', runId, modelStepId, semanticAttempt ?? 0);
+      return signal;
     }
     case 'model-reasoning-delta': {
       const { runId, modelStepId, semanticAttempt } = event.ids;
@@ -94,7 +88,7 @@ export function mapKernelEvent(
         blockId: reasoningBlockId,
         text: text.appendReasoning(event.delta),
         redacted: false,
-        ...stepEntryId(runId, 'reasoning', modelStepId, semanticAttempt),
+        ...(modelStepId === undefined ? {} : { durableEntryId: text.entryId('reasoning', runId, modelStepId, semanticAttempt ?? 0) }),
       };
     }
     case 'tool-started': {
