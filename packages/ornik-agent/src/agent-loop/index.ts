@@ -25,3 +25,14 @@ export type { KernelLoopTool } from './kernel-loop-tool.js';
 export { estimateTokens, isHeavyTokenChar } from './estimate-tokens.js';
 export { extractText } from './extract-text.js';
 export type { ResolveConnectionModel } from './vision-gate.js';
+export {
+  createToolResultRecallDefinition,
+  createToolResultRecallExecutor,
+  decodeUtf8Slice,
+  TOOL_RESULT_RECALL_DEFAULT_LIMIT,
+  TOOL_RESULT_RECALL_MAX_LIMIT,
+  TOOL_RESULT_RECALL_NAME,
+  TOOL_RESULT_RECALL_REGISTRATION,
+  type RecalledSlice,
+  type ToolResultRecallOptions,
+} from './tool-result-recall.js';
