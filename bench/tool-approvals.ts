@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { WRITE_TOOL_ENTRY } from '../packages/ornik-agent/src/testing/governed-tool-entries.js';
 import BetterSqlite3 from 'better-sqlite3';
 import { persistedToolInput, ToolApprovalLedger } from '@ornik/agent';
 import { benchUuid as uuid, compareMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
@@ -6,15 +7,7 @@ import { benchUuid as uuid, compareMs, openFreshLedger, report, withScratchDirec
 const TIMESTAMP = '2026-01-01T00:00:00.000Z';
 const EXPIRES = '2026-01-01T01:00:00.000Z';
 const CALLS = 100;
-const TOOL = {
-  toolId: 'filesystem.write',
-  revision: '1',
-  name: 'write',
-  label: 'Write a file',
-  origin: 'ornik.core',
-  sideEffect: 'workspace',
-  parameters: { type: 'object', properties: {} },
-} as const;
+const TOOL = WRITE_TOOL_ENTRY;
 const INPUT = persistedToolInput(TOOL, { path: 'notes.md' });
 
 function seed(path: string): { readonly sessionId: string; readonly runId: string } {

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { EXEC_TOOL_ENTRY } from '../packages/ornik-agent/src/testing/governed-tool-entries.js';
 import { join } from 'node:path';
 import { SqliteToolStore, ToolArtifactCommitter, type ToolCallRequest } from '@ornik/agent';
 import { createContentAddressedArtifactStore } from '../packages/ornik-agent/src/testing/content-addressed-artifact-store.js';
@@ -6,16 +7,7 @@ import { benchUuid as uuid, compareMs, openFreshLedger, report, withScratchDirec
 
 const TIMESTAMP = '2026-01-01T00:00:00.000Z';
 const CONTENT = 'line of process output 0123456789\n'.repeat(Math.ceil(1_000_000 / 34)).slice(0, 1_000_000);
-const TOOL = {
-  toolId: 'process.exec',
-  revision: '1',
-  name: 'exec',
-  label: 'Run a command',
-  origin: 'ornik.core',
-  sideEffect: 'workspace',
-  parameters: { type: 'object', properties: {} },
-  permission: { decision: 'allowed', policyRevision: 'fresh-default-1', ruleId: 'process.exec.allow' },
-} as const;
+const TOOL = EXEC_TOOL_ENTRY;
 
 withScratchDirectory((directory) => {
   const { database, ownerId } = openFreshLedger(join(directory, 'ledger.sqlite'));

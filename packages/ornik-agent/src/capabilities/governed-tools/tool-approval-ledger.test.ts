@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WRITE_TOOL_ENTRY } from '../../testing/governed-tool-entries.js';
 import { SqliteToolStore, type LedgerDatabase } from '../../ledger/index.js';
 import { createKernelLogger } from '../../logging/index.js';
 import { RuntimeNotificationLedger } from '../../runtime/index.js';
@@ -17,15 +18,7 @@ const RUN = testUuid(0x701);
 const A1 = testUuid(0xa01);
 const A2 = testUuid(0xa02);
 const EXPIRES = '2026-03-01T11:00:00.000Z';
-const TOOL = {
-  toolId: 'filesystem.write',
-  revision: '1',
-  name: 'write',
-  label: 'Write a file',
-  origin: 'ornik.core',
-  sideEffect: 'workspace',
-  parameters: { type: 'object', properties: {} },
-} as const;
+const TOOL = WRITE_TOOL_ENTRY;
 const call = (toolCallId: string): ApprovalExecution => ({ runId: RUN, sessionId: CONTROL_SESSION_ID, toolCallId, tool: TOOL });
 const INPUT = persistedToolInput(TOOL, { path: 'a.txt' });
 const INBOX: ApprovalInboxOriginPort = {
