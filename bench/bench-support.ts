@@ -71,6 +71,16 @@ export function withScratchDirectory<T>(work: (directory: string) => T): T {
   }
 }
 
+/** For work that awaits: the directory is removed once the work has settled. */
+export async function withScratchDirectoryAsync<T>(work: (directory: string) => Promise<T>): Promise<T> {
+  const directory = mkdtempSync(join(tmpdir(), 'ornik-bench-'));
+  try {
+    return await work(directory);
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
 export function report(name: string, figures: Record<string, string | number>): void {
   console.log(`\n${name}`);
   for (const [label, value] of Object.entries(figures)) {

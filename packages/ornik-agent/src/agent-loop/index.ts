@@ -44,3 +44,14 @@ export { bindProviderStreamLifecycle, type ProviderStreamLifecycleEvent } from '
 export { createBraskEventPublication, type BraskEventPublication, type BraskEventPublicationInput } from './create-brask-event-publication.js';
 export { buildInitialContext, type InitialContext } from './build-initial-context.js';
 export { defaultMicrocompactPolicy, maybeMicrocompact, type MicrocompactPolicy } from './compaction/maybe-microcompact.js';
+export {
+  createToolResultRecallDefinition,
+  createToolResultRecallExecutor,
+  decodeUtf8Slice,
+  TOOL_RESULT_RECALL_DEFAULT_LIMIT,
+  TOOL_RESULT_RECALL_MAX_LIMIT,
+  TOOL_RESULT_RECALL_NAME,
+  TOOL_RESULT_RECALL_REGISTRATION,
+  type RecalledSlice,
+  type ToolResultRecallOptions,
+} from './tool-result-recall.js';

@@ -263,6 +263,11 @@ export class SqliteToolStore {
     return this.#moveRun(runId, 'running', 'waiting_approval', timestamp);
   }
 
+  /** A parallel call of a run that already waits may open its own approval. */
+  runIsWaitingApproval(runId: string): boolean {
+    return this.#database.query("SELECT 1 FROM work_runs WHERE run_id = ? AND status = 'waiting_approval'").get(runId) !== null;
+  }
+
   markRunRunningFromApproval(runId: string, timestamp: string): void {
     this.#moveRun(runId, 'waiting_approval', 'running', timestamp);
   }

@@ -208,3 +208,19 @@ export {
   type ToolResultSpillSettings,
 } from './tool-artifact-committer.js';
 export { buildToolResultDigest, TOOL_RESULT_DIGEST_KIND, TOOL_RESULT_DIGEST_PREVIEW_CHARS } from './tool-result-digest.js';
+export {
+  APPROVAL_ACTION_LABEL_MAX_CHARS,
+  APPROVAL_SCOPE_LABEL_MAX_CHARS,
+  buildApprovalImContext,
+  FEISHU_TOOL_APPROVAL_KEY,
+  type ApprovalImContext,
+  type ImApprovalOrigin,
+} from './approval-im-context.js';
+export {
+  APPROVAL_RISK_SUMMARY_MAX_CHARS,
+  ToolApprovalLedger,
+  type ApprovalExecution,
+  type ApprovalInboxOriginPort,
+  type ApprovalNotificationPort,
+  type ApprovalRisk,
+} from './tool-approval-ledger.js';

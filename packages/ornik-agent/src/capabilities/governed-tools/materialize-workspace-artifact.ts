@@ -1,9 +1,11 @@
-import { constants, type Stats } from 'node:fs';
+import { constants, readSync, writeSync, type Stats } from 'node:fs';
 import { copyFile, lstat, open, realpath, rm, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { NO_FOLLOW, revisionDirectory, type WorkspaceArtifactRoots } from './workspace-artifact-directories.js';
 
 export const MATERIALIZATION_BUFFER_BYTES = 65_536;
+/** Chunks copied between yields to the event loop: 1 MiB, so a large copy never holds the loop for long. */
+const CHUNKS_PER_YIELD = 16;
 const PRIVATE_FILE_MODE = 0o600;
 
 export interface MaterializeWorkspaceArtifactInput extends WorkspaceArtifactRoots {
@@ -12,9 +14,9 @@ export interface MaterializeWorkspaceArtifactInput extends WorkspaceArtifactRoot
   readonly source: string;
 }
 
-/** A handle that reads at a position and reports its status, as `fs.promises` opens one. */
+/** An open handle, as `fs.promises` opens one: positioned reads go through its descriptor. */
 export interface MaterializationSourceHandle {
-  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ readonly bytesRead: number }>;
+  readonly fd: number;
   stat(): Promise<Stats>;
 }
 
@@ -39,21 +41,31 @@ export async function materializeWorkspaceArtifact(input: MaterializeWorkspaceAr
   return target;
 }
 
+const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Chunks are read and written synchronously and the loop yields every
+ * mebibyte: a thread-pool round trip per 64 KiB chunk would cost several
+ * times the copy itself.
+ */
 async function copyChunks(input: MaterializeFromHandleInput, target: FileHandle): Promise<void> {
   const buffer = Buffer.allocUnsafe(Math.min(MATERIALIZATION_BUFFER_BYTES, Math.max(input.byteLength, 1)));
   let position = 0;
+  let chunks = 0;
   while (position < input.byteLength) {
     input.signal.throwIfAborted();
     const wanted = Math.min(buffer.length, input.byteLength - position);
-    const { bytesRead } = await input.source.read(buffer, 0, wanted, position);
+    const bytesRead = readSync(input.source.fd, buffer, 0, wanted, position);
     if (bytesRead === 0) throw new Error('workspace_artifact_source_changed');
     let written = 0;
     while (written < bytesRead) {
-      const { bytesWritten } = await target.write(buffer, written, bytesRead - written);
+      const bytesWritten = writeSync(target.fd, buffer, written, bytesRead - written);
       if (bytesWritten === 0) throw new Error('workspace_artifact_write_failed');
       written += bytesWritten;
     }
     position += bytesRead;
+    chunks += 1;
+    if (chunks % CHUNKS_PER_YIELD === 0) await yieldToEventLoop();
   }
 }
 

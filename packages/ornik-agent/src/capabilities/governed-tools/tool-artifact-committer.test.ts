@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { EXEC_TOOL_ENTRY } from '../../testing/governed-tool-entries.js';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createContentAddressedArtifactStore, type ContentAddressedArtifactStore } from '../../testing/content-addressed-artifact-store.js';
@@ -15,16 +16,7 @@ const SESSION = testUuid(0x20);
 const HALF_SESSION = testUuid(0x21);
 const RUN = testUuid(0x30);
 const COPY_ID = '44444444-4444-4444-8444-444444444444';
-const TOOL = {
-  toolId: 'process.exec',
-  revision: '1',
-  name: 'exec',
-  label: 'Run a command',
-  origin: 'ornik.core',
-  sideEffect: 'workspace',
-  parameters: { type: 'object', properties: {} },
-  permission: { decision: 'allowed', policyRevision: 'fresh-default-1', ruleId: 'process.exec.allow' },
-} as const;
+const TOOL = EXEC_TOOL_ENTRY;
 const CALL: ToolCallRequest = {
   toolCallId: 'call-1',
   tool: TOOL,

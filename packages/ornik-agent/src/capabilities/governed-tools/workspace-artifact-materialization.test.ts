@@ -29,23 +29,17 @@ beforeEach(() => {
 });
 afterEach(() => temp.remove());
 
-async function fromHandle(path: string, artifactId: string, tamper?: (handle: { truncate: () => void; touch: () => void }) => void) {
+/** Opens the source and takes its status, then lets `tamper` change the file before the copy reads it. */
+async function fromHandle(path: string, artifactId: string, tamper?: () => void) {
   const handle = await open(path, 'r');
   const status = await handle.stat();
-  let reads = 0;
-  const source = {
-    stat: () => handle.stat(),
-    read: async (buffer: Buffer, offset: number, length: number, position: number) => {
-      if (reads++ === 1) tamper?.({ truncate: () => truncateSync(path, 10), touch: () => utimesSync(path, 1, 1) });
-      return handle.read(buffer, offset, length, position);
-    },
-  };
+  tamper?.();
   try {
     return await materializeWorkspaceArtifactFromHandle({
       workspaceRoot: workspace,
       artifactId,
       sourceName: `nested/${basename(path)}`,
-      source,
+      source: handle,
       byteLength: status.size,
       modifiedAtMs: status.mtimeMs,
       signal: new AbortController().signal,
@@ -104,13 +98,13 @@ describe('workspace artifact copies', () => {
     expect(readFileSync(copy).equals(readFileSync(big))).toBe(true);
     expect(statSync(copy).mode & 0o777).toBe(0o600);
 
-    await expect(fromHandle(big, ID_B, (file) => file.truncate())).rejects.toThrow('workspace_artifact_source_changed');
+    await expect(fromHandle(big, ID_B, () => truncateSync(big, 70_000))).rejects.toThrow('workspace_artifact_source_changed');
     const directory = join(workspace, '.ornik', 'artifacts', ID_B);
     expect(readdirSync(directory)).toEqual([]);
 
     writeFileSync(big, Buffer.alloc(200_000, 7));
     const third = '33333333-3333-4333-8333-333333333333';
-    await expect(fromHandle(big, third, (file) => file.touch())).rejects.toThrow('workspace_artifact_source_changed');
+    await expect(fromHandle(big, third, () => utimesSync(big, 1, 1))).rejects.toThrow('workspace_artifact_source_changed');
   });
 
   it('stops with the abort reason', async () => {

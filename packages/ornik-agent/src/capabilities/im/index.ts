@@ -7,3 +7,8 @@ export {
   safeAttachmentFileName,
   type AttachmentWorkspaceLocation,
 } from './attachment-workspace-path.js';
+export {
+  PERSISTED_IM_DECISION_MODE,
+  persistedImApprovalDecisionMode,
+  type ImApprovalDecisionMode,
+} from './persisted-im-approval-decision-mode.js';

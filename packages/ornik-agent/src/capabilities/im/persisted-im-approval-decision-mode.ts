@@ -1,0 +1,10 @@
+import { IM_DECISION_MODE } from '../../runtime/index.js';
+
+export type ImApprovalDecisionMode = 'im' | 'fresh_auth' | 'desktop';
+
+/** The value an approval row stores in `im_decision_mode`; the chat decision check compares with the same constant. */
+export const PERSISTED_IM_DECISION_MODE = IM_DECISION_MODE;
+
+export function persistedImApprovalDecisionMode(mode: ImApprovalDecisionMode): string {
+  return mode === 'im' ? PERSISTED_IM_DECISION_MODE : mode;
+}
