@@ -12,3 +12,4 @@ export {
   type PrivateStateTemporaryNaming,
   type WritePrivateStateFileOptions,
 } from './write-private-state-file.js';
+export { pathExists } from './path-exists.js';

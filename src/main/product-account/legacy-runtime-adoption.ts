@@ -1,8 +1,8 @@
-import { cp, readFile, rename, stat } from 'node:fs/promises';
+import { cp, readFile, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import { createPrivateFile, fileErrorCode, removeWritableTree } from '@ornik/agent';
-import { writePrivateStateRecord, type WritePrivateStateFileOptions } from '../files/index.js';
+import { pathExists, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../files/index.js';
 
 export const LEGACY_RUNTIME_ADOPTION_MARKER = '.legacy-runtime-adopted.json';
 
@@ -29,16 +29,6 @@ export interface LegacyRuntimeAdoptionInput {
   readonly destination: string;
   readonly now: () => Date;
   readonly writeOptions?: WritePrivateStateFileOptions;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (fileErrorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 /** None for a missing file; throws the parse error or "legacy_runtime_adoption_marker_invalid". */
@@ -73,8 +63,8 @@ export async function adoptLegacyRuntimeOnce(input: LegacyRuntimeAdoptionInput):
     if (found.accountKey === input.accountKey && found.status === 'pending') await completePendingAdoption(input, markerPath, found);
     return;
   }
-  const destinationExisted = await exists(input.destination);
-  if (!(await exists(input.legacyRuntimeDirectory))) return;
+  const destinationExisted = await pathExists(input.destination);
+  if (!(await pathExists(input.legacyRuntimeDirectory))) return;
   let claim: LegacyRuntimeAdoptionMarker = { schemaVersion: 1, accountKey: input.accountKey, status: 'pending', adoptedAt: input.now().toISOString() };
   try {
     createPrivateFile(markerPath, Buffer.from(markerText(claim), 'utf8'));
@@ -97,11 +87,11 @@ async function completePendingAdoption(
   claim: LegacyRuntimeAdoptionMarker,
 ): Promise<void> {
   const complete: LegacyRuntimeAdoptionMarker = { ...claim, status: 'complete' };
-  if (await exists(input.destination)) {
+  if (await pathExists(input.destination)) {
     writeMarker(markerPath, complete, input.writeOptions);
     return;
   }
-  if (!(await exists(input.legacyRuntimeDirectory))) return;
+  if (!(await pathExists(input.legacyRuntimeDirectory))) return;
   const staging = join(dirname(input.destination), `.${basename(input.destination)}.legacy-importing`);
   await removeWritableTree(staging);
   try {

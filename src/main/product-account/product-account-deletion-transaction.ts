@@ -1,8 +1,8 @@
-import { readFile, rename, rm, stat } from 'node:fs/promises';
+import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { fileErrorCode, type KernelLogger } from '@ornik/agent';
-import { writePrivateStateRecord, type WritePrivateStateFileOptions } from '../files/index.js';
+import { pathExists, writePrivateStateRecord, type WritePrivateStateFileOptions } from '../files/index.js';
 import { ACCOUNTS_DIRECTORY, type AccountPartition } from './account-data-partition-resolver.js';
 import { removeAccountDataTree } from './account-data-tree.js';
 import { accountRendererPartition, isAccountKey } from './account-key.js';
@@ -28,16 +28,6 @@ export interface ProductAccountDeletionTransactionDependencies {
   readonly logger: KernelLogger;
   readonly now?: () => Date;
   readonly writeOptions?: WritePrivateStateFileOptions;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (fileErrorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 /**
@@ -99,7 +89,7 @@ export class ProductAccountDeletionTransaction {
     const accountRoot = join(this.#accountsDirectory, accountKey);
     const deleting = join(this.#accountsDirectory, `${DELETING_PREFIX}${accountKey}`);
     // The root is renamed away whole first, so an interrupted removal never leaves half an account behind.
-    if (await exists(accountRoot)) {
+    if (await pathExists(accountRoot)) {
       await removeAccountDataTree(deleting);
       await rename(accountRoot, deleting);
     }
