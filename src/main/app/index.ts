@@ -1,5 +1,4 @@
 export type { DesktopAppInfo } from './desktop-app-info.js';
-export type { OrnikMainLog, OrnikMainLogFields } from './ornik-main-log.js';
 export { isOrnikMainRendererUrl, ornikMainRendererDocumentUrl, type OrnikMainRendererUrlOptions } from './is-ornik-main-renderer-url.js';
 export {
   readRecordedChannel,

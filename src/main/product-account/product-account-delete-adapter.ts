@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import type { HttpClient, HttpFailure } from '@ornik/agent';
 import {
-  ACCESS_REJECTED_ENVELOPE_CODES,
   DELETE_NOTICE_PATH,
   DOMESTIC_DELETE_PATH,
   IDENTITY_GATEWAY_SERVICE_ID,
   IDENTITY_GATEWAY_SOURCE_ID,
+  isAccessRejectedEnvelope,
   OVERSEA_DELETE_PATH,
   readIdentityGatewayEnvelope,
 } from '../network/index.js';
@@ -115,7 +115,7 @@ export class ProductAccountDeleteAdapter {
     if (envelope === null) return { ok: false, failure: 'outcome_unknown' };
     if (envelope.code === 0) return { ok: true };
     if (VERIFICATION_INVALID_CODES.has(envelope.code)) return { ok: false, failure: 'verification_invalid' };
-    if (ACCESS_REJECTED_ENVELOPE_CODES.has(envelope.code)) return { ok: false, failure: 'access_rejected' };
+    if (isAccessRejectedEnvelope(envelope)) return { ok: false, failure: 'access_rejected' };
     return { ok: false, failure: 'service_unavailable' };
   }
 

@@ -1,5 +1,4 @@
 import type {
-  ShellCancellableEvent,
   ShellContextMenuParams,
   ShellDisplay,
   ShellFrame,
@@ -24,6 +23,7 @@ import type {
   ShellWindowOptions,
   ShellWindows,
 } from './ornik-shell-port.js';
+import { createCancellableShellEvent } from './cancellable-shell-event.js';
 
 /** Loads a document into a headless page; the default one succeeds at once. */
 export type HeadlessPageLoader = (page: HeadlessWebPage, url: string) => Promise<void>;
@@ -68,17 +68,6 @@ export interface HeadlessWindows extends ShellWindows {
   created(): readonly HeadlessWindow[];
 }
 
-function cancellable(): ShellCancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 class Listeners<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
   private readonly sets = new Map<keyof Events, Set<Events[keyof Events]>>();
@@ -145,14 +134,14 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       on: (event, listener) => listeners.on(event, listener),
       requestWindowOpen: (url) => (openHandler === null ? 'allow' : openHandler({ url }).action),
       navigate: (url, isMainFrame = true) => {
-        const navigation = Object.assign(cancellable(), { url, isMainFrame });
+        const navigation = Object.assign(createCancellableShellEvent(), { url, isMainFrame });
         listeners.emit('will-navigate', navigation);
         if (navigation.defaultPrevented) return false;
         if (isMainFrame) mainFrame.url = url;
         return true;
       },
       attachGuest: (preferences, params) => {
-        const event = cancellable();
+        const event = createCancellableShellEvent();
         listeners.emit('will-attach-webview', event, preferences, params);
         return !event.defaultPrevented;
       },
@@ -211,7 +200,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       on: (event, listener) => listeners.on(event, listener),
       emit: (event) => {
         if (event === 'close' || event === 'page-title-updated') {
-          const cancel = cancellable();
+          const cancel = createCancellableShellEvent();
           listeners.emit(event, cancel);
           return !cancel.defaultPrevented;
         }
@@ -220,7 +209,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       },
       requestClose: () => {
         if (destroyed) return false;
-        const cancel = cancellable();
+        const cancel = createCancellableShellEvent();
         listeners.emit('close', cancel);
         if (cancel.defaultPrevented) return false;
         destroy();

@@ -14,7 +14,6 @@ import type {
   ShellMessageBoxOptions,
   ShellPathName,
   ShellWindow,
-  ShellQuitEvent,
 } from './ornik-shell-port.js';
 import {
   createHeadlessMenus,
@@ -32,6 +31,7 @@ import {
   type HeadlessWindows,
 } from './node-shell-windows.js';
 import { acquireProfileInstanceLock, type ProfileInstanceLock } from './profile-instance-lock.js';
+import { createCancellableShellEvent } from './cancellable-shell-event.js';
 
 export interface NodeShellOptions {
   /** The application's directory. */
@@ -104,17 +104,6 @@ function defaultAppDataDirectory(platform: NodeJS.Platform, environment: Readonl
   return configured === undefined || configured === '' ? join(home, '.config') : configured;
 }
 
-function createQuitEvent(): ShellQuitEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 function createChannelRegistry(): NodeShellChannelRegistry {
   const listeners = new Map<string, Set<ShellChannelListener>>();
@@ -192,7 +181,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   };
 
   const runQuitPhase = (event: 'before-quit' | 'will-quit'): boolean => {
-    const quitEvent = createQuitEvent();
+    const quitEvent = createCancellableShellEvent();
     for (const listener of [...listeners[event]]) listener(quitEvent);
     return !quitEvent.defaultPrevented;
   };

@@ -16,3 +16,4 @@ export {
   type IdentityGatewayRoute,
   type ScriptedIdentityGateway,
 } from './scripted-identity-gateway.js';
+export { testWindowOptions } from './test-window-options.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeShell, type ShellGuestAttachParams, type ShellGuestPreferences, type ShellPartitionStorage } from '../../shell/index.js';
-import { createFakeBrowserTargetValidator, createRecordingMainLog } from '../../testing/index.js';
+import { createFakeBrowserTargetValidator, createRecordingMainLog, testWindowOptions } from '../../testing/index.js';
 import { installGuestAttachGuard } from './install-guest-attach-guard.js';
 import { isPreAdoptionRequestAllowed } from './is-pre-adoption-request-allowed.js';
 
@@ -41,15 +41,7 @@ describe('the pre-adoption request filter', () => {
 
 function setUp() {
   const shell = createNodeShell({ appPath: '/app', applicationName: 'Q', version: '1', keepAlive: false, exitProcess: () => undefined });
-  const window = shell.windows.create({
-    bounds: { width: 1, height: 1 },
-    minWidth: 1,
-    minHeight: 1,
-    title: 't',
-    show: false,
-    titleBar: { kind: 'standard', autoHideMenuBar: true },
-    page: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: true, additionalArguments: [] },
-  });
+  const window = shell.windows.create(testWindowOptions());
   const log = createRecordingMainLog();
   return { shell, page: window.page, log };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ORNIK_SELECTION_ANNOTATION_REQUEST_CHANNEL } from '../../../shared/index.js';
 import { createNodeShell, type HeadlessWebPage, type ShellContextMenuParams } from '../../shell/index.js';
-import { createRecordingMainLog } from '../../testing/index.js';
+import { createRecordingMainLog, testWindowOptions } from '../../testing/index.js';
 import { installDevelopmentContextMenu, installProductionContextMenu } from './install-ornik-context-menu.js';
 import { buildOrnikContextMenuTemplate } from './ornik-context-menu-template.js';
 import { buildRendererContextMenuOwnershipProbe } from './renderer-context-menu-ownership.js';
@@ -90,15 +90,7 @@ describe('the context menu template', () => {
 describe('the installed context menus', () => {
   async function setUp(answer: (page: HeadlessWebPage) => Promise<unknown>) {
     const shell = createNodeShell({ appPath: '/app', applicationName: 'Q', version: '1', keepAlive: false, exitProcess: () => undefined, evaluateScript: (page) => answer(page) });
-    const window = shell.windows.create({
-      bounds: { width: 1, height: 1 },
-      minWidth: 1,
-      minHeight: 1,
-      title: 't',
-      show: false,
-      titleBar: { kind: 'standard', autoHideMenuBar: true },
-      page: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: true, additionalArguments: [] },
-    });
+    const window = shell.windows.create(testWindowOptions());
     return { shell, window, log: createRecordingMainLog() };
   }
   const settle = async () => {

@@ -63,4 +63,3 @@ export {
   type BuiltInModelCatalogSource,
   type QuillaryBuiltInModelCatalogAdapterDependencies,
 } from './quillary-built-in-model-catalog-adapter.js';
-export { replaceCacheFile, type CacheFileOperations } from './replace-cache-file.js';

@@ -1,14 +1,12 @@
 import { z } from 'zod';
 import type { HttpClient } from '@ornik/agent';
 import { ModelProviderPresetSchema, type ModelProviderPreset, type ModelProviderPresetsLoadOutcome } from '../../../shared/index.js';
-import { ACCESS_REJECTED_ENVELOPE_CODES } from '../../network/index.js';
+import { IDENTITY_GATEWAY_SERVICE_ID, isAccessRejectedEnvelope, readIdentityGatewayEnvelope } from '../../network/index.js';
 import { makerServiceTransportFailure } from '../../ornik-agent/index.js';
 import { normalizeProviderShape } from './normalize-provider-shape.js';
 
 export const MODEL_PROVIDER_PRESETS_PATH = 'quillary/model/provider-presets';
-const IDENTITY_GATEWAY_SERVICE_ID = 'identity_gateway';
 
-const PresetsEnvelopeSchema = z.looseObject({ code: z.number().int(), data: z.unknown().optional() });
 const PresetsDataSchema = z.looseObject({ providers: z.array(z.unknown()) });
 
 export interface ModelProviderPresetAdapterDependencies {
@@ -32,11 +30,11 @@ export class ModelProviderPresetAdapter {
       ...(signal === undefined ? {} : { signal }),
     });
     if (!result.ok) return { ok: false, failure: makerServiceTransportFailure(result) };
-    const envelope = PresetsEnvelopeSchema.safeParse(result.data);
-    if (!envelope.success) return { ok: false, failure: 'invalid_response' };
-    if (ACCESS_REJECTED_ENVELOPE_CODES.has(envelope.data.code)) return { ok: false, failure: 'access_rejected' };
-    if (envelope.data.code !== 0) return { ok: false, failure: 'service_unavailable' };
-    const data = PresetsDataSchema.safeParse(envelope.data.data);
+    const envelope = readIdentityGatewayEnvelope(result.data);
+    if (envelope === null) return { ok: false, failure: 'invalid_response' };
+    if (isAccessRejectedEnvelope(envelope)) return { ok: false, failure: 'access_rejected' };
+    if (envelope.code !== 0) return { ok: false, failure: 'service_unavailable' };
+    const data = PresetsDataSchema.safeParse(envelope.data);
     if (!data.success) return { ok: false, failure: 'invalid_response' };
     return { ok: true, config: { providers: sanitizedPresets(data.data.providers) } };
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeShell } from '../../shell/index.js';
-import { createRecordingMainLog } from '../../testing/index.js';
+import { createRecordingMainLog, testWindowOptions } from '../../testing/index.js';
 import { createOrnikMainShutdownCoordinator } from './create-ornik-main-shutdown-coordinator.js';
 
 const settle = async () => {
@@ -10,15 +10,7 @@ const settle = async () => {
 function setUp(flushed: boolean | null, answer = 0) {
   const exits: number[] = [];
   const shell = createNodeShell({ appPath: '/app', applicationName: 'Q', version: '1', keepAlive: false, exitProcess: (code) => exits.push(code), quitExitCode: () => 0, answerMessageBox: () => answer });
-  const window = shell.windows.create({
-    bounds: { width: 1, height: 1 },
-    minWidth: 1,
-    minHeight: 1,
-    title: 't',
-    show: true,
-    titleBar: { kind: 'standard', autoHideMenuBar: true },
-    page: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: true, additionalArguments: [] },
-  });
+  const window = shell.windows.create(testWindowOptions({ show: true }));
   const log = createRecordingMainLog();
   const calls: string[] = [];
   const coordinator = createOrnikMainShutdownCoordinator({

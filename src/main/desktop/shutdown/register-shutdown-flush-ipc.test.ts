@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL } from '../../../shared/index.js';
 import { createNodeShell, type HeadlessWebPage } from '../../shell/index.js';
-import { createManualTimers } from '../../testing/index.js';
+import { createManualTimers, testWindowOptions } from '../../testing/index.js';
 import { registerShutdownFlushIpc } from './register-shutdown-flush-ipc.js';
 
 const MAIN = 'file:///app/renderer/ornik.html?ornik-language=en';
@@ -12,15 +12,7 @@ async function setUp() {
   let tokens = 0;
   const flush = registerShutdownFlushIpc({ channels: shell.channels, timers, randomUUID: () => `00000000-0000-4000-8000-00000000000${tokens++}` });
   const open = async () => {
-    const window = shell.windows.create({
-      bounds: { width: 10, height: 10 },
-      minWidth: 1,
-      minHeight: 1,
-      title: 't',
-      show: false,
-      titleBar: { kind: 'standard', autoHideMenuBar: true },
-      page: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: true, additionalArguments: [] },
-    });
+    const window = shell.windows.create(testWindowOptions({ bounds: { width: 10, height: 10 } }));
     await window.page.loadURL(MAIN);
     return window.page;
   };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ORNIK_DESKTOP_CAPABILITIES_CHANNEL, ORNIK_DESKTOP_CAPABILITIES_INVOKE_CHANNEL, ORNIK_DESKTOP_SIDEBAR_UNREAD_CHANNEL } from '../../../shared/index.js';
 import { createNodeShell, type HeadlessWindow } from '../../shell/index.js';
-import { createFakeWorkbenchCapabilityRegistry, createHeadlessPage, createRecordingMainLog } from '../../testing/index.js';
+import { createFakeWorkbenchCapabilityRegistry, createHeadlessPage, createRecordingMainLog, testWindowOptions } from '../../testing/index.js';
 import { registerShellSidebarUnreadBadge } from './register-sidebar-unread-ipc.js';
 import { registerWorkbenchCapabilitiesIpc } from './register-workbench-capabilities-ipc.js';
 
@@ -13,15 +13,7 @@ function setUp() {
   const log = createRecordingMainLog();
   const retried: string[] = [];
   const open = async (): Promise<HeadlessWindow> => {
-    const window = shell.windows.create({
-      bounds: { width: 1, height: 1 },
-      minWidth: 1,
-      minHeight: 1,
-      title: 't',
-      show: false,
-      titleBar: { kind: 'standard', autoHideMenuBar: true },
-      page: { preload: '', contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: true, additionalArguments: [] },
-    });
+    const window = shell.windows.create(testWindowOptions());
     await window.page.loadURL(MAIN);
     return window;
   };
