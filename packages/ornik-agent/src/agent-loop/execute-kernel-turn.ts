@@ -20,6 +20,7 @@ import {
 } from './resolve-max-model-steps.js';
 import { createBraskEventPublication, runBraskWithDurability } from './run-brask-with-durability.js';
 import { createRunEfficiency } from './run-efficiency.js';
+import { skillInvocationAllowedToolNames } from './skill-invocation.js';
 import {
   BRASK_LOOP_UNEXPECTED_ERROR,
   isSettledFinishReason,
@@ -92,7 +93,7 @@ export async function executeKernelTurn(
   if (resource !== null && invocation?.kind === 'compact') return settleManualCompaction({ execution, resource, durable, effectivePrompt });
 
   const allowedTools = invocation?.kind === 'skill' ? invocation.allowedTools : undefined;
-  const skillAllowedToolNames = allowedTools !== undefined && allowedTools.length > 0 ? new Set(allowedTools) : undefined;
+  const skillAllowedToolNames = allowedTools !== undefined && allowedTools.length > 0 ? skillInvocationAllowedToolNames(execution, allowedTools) : undefined;
   const ids: LoopRunIds = { traceId: session.sessionId, runId: session.runId, turnId: loop.randomUuid() };
   const requestEntryId = durable?.requestEntryId ?? neutralSessionEntryId(session.runId, { type: 'request' });
 

@@ -161,3 +161,4 @@ export type {
   ToolModelImage,
 } from './tool-executor.js';
 export { ToolFactCommitter, type ToolFactCommitterDependencies } from './tool-fact-committer.js';
+export { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
