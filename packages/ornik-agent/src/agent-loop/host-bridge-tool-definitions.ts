@@ -1,6 +1,7 @@
 import { CLOUD_ENVIRONMENT_IDS, MAX_SUBAGENT_CONTEXT_FILES, WORKFLOW_BUILTINS } from '../capabilities/collaboration/index.js';
 import { ToolDefinitionSchema, type ToolDefinition, type ToolExecutor } from '../capabilities/governed-tools/index.js';
 import { ToolExecutionConfirmedError } from '../protocol/index.js';
+import { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
 import { HOST_BRIDGE_ADMITTED_BY_NAME, HOST_BRIDGE_RESERVED_TOOL_NAMES, type HostBridgeToolName } from './host-bridge-tool-names.js';
 
 /** A stub executor's refusal: these tools run only through the loop. */
@@ -165,16 +166,11 @@ export function createHostBridgeToolDefinition(name: HostBridgeToolName): ToolDe
     description: declaration.description,
     promptSnippet: declaration.promptSnippet,
     parameters: declaration.parameters,
-    origin: 'ornik.core',
-    placement: 'local',
-    credential: { kind: 'none' },
-    activation: 'active_for_new_runs',
+    ...CORE_TOOL_DEFINITION_FIELDS,
     ruleIds: ['core.collaboration.manage.allow'],
     executionMode: 'sequential',
     sideEffect: declaration.sideEffect,
     retry: 'unsafe',
-    cancellation: 'cooperative',
-    approval: 'never',
     deadlineMs: declaration.deadlineMs,
   });
 }

@@ -12,6 +12,7 @@ import type { HostBridgeCall, HostBridgeResult, RunLoopExecution } from '../runt
 import { cloudPlacementConfigured, subagentsBridgeEnabled, workflowsBridgeEnabled } from './build-host-bridge-tool-definitions.js';
 import { estimateTokens } from './estimate-tokens.js';
 import { isLoopExecutedToolName } from './host-bridge-tool-names.js';
+import { isJsonRecord } from './is-json-record.js';
 import { syntheticToolError } from './synthetic-tool-error.js';
 import { jsonSafeToolPresentationDetails } from './tool-presentation-details.js';
 
@@ -36,9 +37,6 @@ export interface BridgeToolResult extends LoopToolResult {
 }
 
 type BridgeRoute = (call: HostBridgeCall) => Promise<HostBridgeResult>;
-
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function hostBridgeUnavailable(toolCallId: string, name: string): LoopToolResult {
   return syntheticToolError(toolCallId, HOST_BRIDGE_UNAVAILABLE, `Host bridge tool "${name}" is not available in this Run.`);
@@ -126,7 +124,7 @@ export async function routeBridgeCall(
   onResult: (bridgeResult: HostBridgeResult) => void,
   forceClarifyDisabled: boolean,
 ): Promise<LoopToolResult> {
-  if (!isRecord(call.input)) return hostBridgeInvalidParams(call.id, call.name);
+  if (!isJsonRecord(call.input)) return hostBridgeInvalidParams(call.id, call.name);
   const params = forceClarifyDisabled ? { ...call.input, clarify: false } : call.input;
   if (call.name === 'subagent') {
     const rejection =

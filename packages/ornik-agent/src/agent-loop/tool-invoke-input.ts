@@ -1,4 +1,6 @@
 import { ToolDefinitionSchema, type ToolDefinition } from '../capabilities/governed-tools/index.js';
+import { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
+import { isJsonRecord } from './is-json-record.js';
 
 export const TOOL_INVOKE_TOOL_NAME = 'tool_invoke';
 export const TOOL_INVOKE_TOOL_ID = 'runtime.tool_invoke';
@@ -9,16 +11,13 @@ export interface ToolInvokeEnvelope {
   readonly arguments: Readonly<Record<string, unknown>>;
 }
 
-const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Exactly `name` and `arguments`; the very arguments record is kept. */
 export function parseToolInvokeInput(value: unknown): ToolInvokeEnvelope | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const keys = Object.keys(value);
   if (keys.length !== 2 || !Object.hasOwn(value, 'name') || !Object.hasOwn(value, 'arguments')) return undefined;
   const { name, arguments: args } = value;
-  if (typeof name !== 'string' || !TOOL_NAME_PATTERN.test(name) || !isRecord(args)) return undefined;
+  if (typeof name !== 'string' || !TOOL_NAME_PATTERN.test(name) || !isJsonRecord(args)) return undefined;
   return { name, arguments: args };
 }
 
@@ -48,16 +47,11 @@ export function createToolInvokeDefinition(): ToolDefinition {
       required: ['name', 'arguments'],
       additionalProperties: false,
     },
-    origin: 'ornik.core',
-    placement: 'local',
-    credential: { kind: 'none' },
-    activation: 'active_for_new_runs',
+    ...CORE_TOOL_DEFINITION_FIELDS,
     ruleIds: ['core.read.allow'],
     executionMode: 'sequential',
     sideEffect: 'none',
     retry: 'unsafe',
-    cancellation: 'cooperative',
-    approval: 'never',
     deadlineMs: 10_000,
   });
 }

@@ -1,9 +1,9 @@
+import { isJsonRecord } from './is-json-record.js';
+
 export const MAX_TOOL_PRESENTATION_DETAILS_JSON_CHARS = 1_048_576;
 
 /** Kept in the durable entry, left out of the live events. */
 export const DURABLE_ONLY_TOOL_DETAIL_KEYS: readonly string[] = ['ledgerContent', 'changeHunks'];
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A deep, plain copy through JSON text; none when it cannot be written or is too large. */
 export function jsonSafeToolPresentationDetails(value: unknown): unknown {
@@ -19,7 +19,7 @@ export function jsonSafeToolPresentationDetails(value: unknown): unknown {
 }
 
 export function publishableToolDetails(details: unknown): Record<string, unknown> {
-  if (!isRecord(details)) return {};
+  if (!isJsonRecord(details)) return {};
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(details)) if (!DURABLE_ONLY_TOOL_DETAIL_KEYS.includes(key)) copy[key] = value;
   return copy;
@@ -27,11 +27,11 @@ export function publishableToolDetails(details: unknown): Record<string, unknown
 
 /** The summary travels with the live event; the hunks only with the durable entry. */
 export function changeFactToolDetails(fact: unknown): { readonly changeSummary?: Record<string, unknown>; readonly changeHunks?: unknown } {
-  if (!isRecord(fact)) return {};
+  if (!isJsonRecord(fact)) return {};
   const { hunks, ...summary } = fact;
   return { changeSummary: summary, ...(hunks === undefined ? {} : { changeHunks: hunks }) };
 }
 
 export function diffAwareProgressText(progress: unknown): string {
-  return isRecord(progress) && typeof progress.path === 'string' ? progress.path : '';
+  return isJsonRecord(progress) && typeof progress.path === 'string' ? progress.path : '';
 }

@@ -1,5 +1,7 @@
 import { ToolDefinitionSchema, type ToolDefinition, type ToolExecutor, type ToolExecutorResult } from '../capabilities/governed-tools/index.js';
 import { ToolExecutionConfirmedError } from '../protocol/index.js';
+import { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
+import { isJsonRecord } from './is-json-record.js';
 
 export const TOOL_SEARCH_TOOL_NAME = 'tool_search';
 export const TOOL_SEARCH_TOOL_ID = 'runtime.tool_search';
@@ -46,7 +48,7 @@ export interface ToolSearchPage {
 
 /** A non-record input reads as no query and page 1. */
 function searchInputOf(input: unknown): Readonly<Record<string, unknown>> {
-  return typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+  return isJsonRecord(input) ? input : {};
 }
 
 /** Every word of the query occurs, ignoring case, in one of the entry's texts. */
@@ -112,16 +114,11 @@ export function createToolSearchDefinition(): ToolDefinition {
       },
       additionalProperties: false,
     },
-    origin: 'ornik.core',
-    placement: 'local',
-    credential: { kind: 'none' },
-    activation: 'active_for_new_runs',
+    ...CORE_TOOL_DEFINITION_FIELDS,
     ruleIds: ['core.read.allow'],
     executionMode: 'parallel',
     sideEffect: 'none',
     retry: 'safe',
-    cancellation: 'cooperative',
-    approval: 'never',
     deadlineMs: 10_000,
   });
 }
