@@ -15,13 +15,14 @@ import {
 } from '@brask/agent-loop';
 import type { RunLoopExecution, RunLoopSignal } from '../runtime/index.js';
 import { BRASK_WORKER_PRODUCER, wrapNeutralSessionPayload, type DurableTurn } from '../session/index.js';
-import type { TurnToolCatalog } from './assemble-turn-model-tools.js';
+import type { TurnToolCatalog } from './turn-tool-catalog.js';
 import { assessRapidRefill, RAPID_REFILL_STREAK_LIMIT } from './assess-rapid-refill.js';
 import type { BraskModelAdapter, KernelContextBudget, ModelEgressAuthorization } from './brask-model-adapter.js';
 import type { RecalledMemory } from './initial-context-dependencies.js';
 import { createClusterInlineNudgeTracker } from './cluster-inline-nudge-tracker.js';
 import { estimateTokens } from './estimate-tokens.js';
-import { appendBudgetNudge, executeBraskToolCall } from './execute-brask-tool-call.js';
+import { appendBudgetNudge } from './append-budget-nudge.js';
+import { executeBraskToolCall } from './execute-brask-tool-call.js';
 import type { GuideWaiters } from './guide-waiters.js';
 import type { KernelLoopGuide } from './kernel-loop-guide.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
@@ -236,9 +237,9 @@ export function createTurnHost(turn: TurnHostInput): LoopHost<KernelLoopTool, Ke
       request,
       execution,
       catalog: turn.catalog,
-      guard: turn.guard,
+      toolLoopGuard: turn.guard,
       clusterNudgeTracker: tracker,
-      presentationDetails: state.presentationDetails,
+      toolPresentationDetails: state.presentationDetails,
       requestEntryId: turn.requestEntryId,
       afterGovernedResult: (observation) => turn.efficiency.afterGovernedResult(observation),
       modelSeesImages: turn.modelSeesImages,

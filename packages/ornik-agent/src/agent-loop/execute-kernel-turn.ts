@@ -23,6 +23,7 @@ import {
 import { createBraskEventPublication } from './create-brask-event-publication.js';
 import { runBraskWithDurability } from './run-brask-with-durability.js';
 import { createRunEfficiency } from './run-efficiency.js';
+import { skillInvocationAllowedToolNames } from './skill-invocation.js';
 import {
   BRASK_LOOP_UNEXPECTED_ERROR,
   isSettledFinishReason,
@@ -109,7 +110,7 @@ export async function executeKernelTurn(
   }
 
   const allowedTools = invocation?.kind === 'skill' ? invocation.allowedTools : undefined;
-  const skillAllowedToolNames = allowedTools !== undefined && allowedTools.length > 0 ? new Set(allowedTools) : undefined;
+  const skillAllowedToolNames = allowedTools !== undefined && allowedTools.length > 0 ? skillInvocationAllowedToolNames(execution, allowedTools) : undefined;
   const ids: LoopRunIds = { traceId: session.sessionId, runId: session.runId, turnId: loop.randomUuid() };
   const requestEntryId = durable?.requestEntryId ?? neutralSessionEntryId(session.runId, { type: 'request' });
 

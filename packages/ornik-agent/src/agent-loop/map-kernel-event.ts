@@ -2,7 +2,8 @@ import type { LoopContent, LoopEvent } from '@brask/agent-loop';
 import { z } from 'zod';
 import type { RunLoopSignal } from '../runtime/index.js';
 import { BRASK_SEMANTIC_MAX_RETRIES } from './brask-semantic-retries.js';
-import { toolInvokeTargetProjection } from './tool-invoke-target-projection.js';
+import { toolInvokeTargetProjection } from './tool-invoke-input.js';
+import { publishableToolDetails } from './tool-presentation-details.js';
 
 /** The step's streamed texts, owned by the publication. */
 export interface TextAccumulators {
@@ -19,21 +20,9 @@ export interface OpenSemanticRetry {
   readonly attempt: number;
 }
 
-/** Keys of the presentation details that only the session entry keeps. */
-export const DURABLE_ONLY_TOOL_DETAIL_KEYS: readonly string[] = ['ledgerContent', 'changeHunks'];
-
 const DetailsRecordSchema = z.record(z.string(), z.unknown());
 const ImageBlockSchema = z.object({ type: z.literal('image'), mimeType: z.string().optional() });
 const TextBlockSchema = z.object({ type: z.literal('text'), text: z.string() });
-
-/** A copy of the details without what only the session keeps; a non-record gives an empty one. */
-export function publishableToolDetails(details: unknown): Record<string, unknown> {
-  const parsed = DetailsRecordSchema.safeParse(details);
-  if (!parsed.success) return {};
-  const copy: Record<string, unknown> = { ...parsed.data };
-  for (const key of DURABLE_ONLY_TOOL_DETAIL_KEYS) delete copy[key];
-  return copy;
-}
 
 /** A tool result's text for the live stream: its text, then one line per image. */
 export function toolResultSignalText(content: LoopContent): string {

@@ -306,7 +306,8 @@ export {
   type RunToolResult,
   type ToolRuntimePort,
 } from './run-snapshot-tool-execution.js';
-export { wrapSubagentBridgeWithWatchdog, type SubagentBridge } from './subagent-bridge-watchdog.js';
+export type { ExpertListing, HostBridgeCall, HostBridgeResult, HostBridgeTextBlock, SavedAgentListing, SubagentBridge, WorkflowBridge } from './host-bridge.js';
+export { wrapSubagentBridgeWithWatchdog } from './subagent-bridge-watchdog.js';
 export {
   createRunExecutionSignalPublisher,
   type RunExecutionSignalPublisherDependencies,

@@ -3,7 +3,7 @@ import type { RunModelConnection } from '../protocol/index.js';
 import type { RunObservation } from './run-observation.js';
 import type { ExecutionActor, RunToolRequest, RunToolResult } from './run-snapshot-tool-execution.js';
 import type { RunToolSnapshotEntry } from './run-tool-governance.js';
-import type { SubagentBridge } from './subagent-bridge-watchdog.js';
+import type { SubagentBridge, WorkflowBridge } from './host-bridge.js';
 
 /** Whether a model request may leave the host; a refusal carries its failure code. */
 export type RunEgressAnswer = { readonly allowed: true } | { readonly allowed: false; readonly code: string };
@@ -12,7 +12,7 @@ export type RunEgressAnswer = { readonly allowed: true } | { readonly allowed: f
 export interface HostManagedSubagentsPort {
   providerBridge(): SubagentBridge;
   /** The host-managed workflows of the run, when the host offers them. */
-  workflowBridge?(): unknown;
+  workflowBridge?(): WorkflowBridge;
   /** True when a running child of that participant was aborted. */
   stopParticipant(participantOrdinal: number): boolean;
   /** The run's process-local execution fact catalog, on which parent aggregation opens. */

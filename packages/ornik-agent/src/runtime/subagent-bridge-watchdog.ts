@@ -1,30 +1,22 @@
+import type { HostBridgeCall, HostBridgeResult, SubagentBridge } from './host-bridge.js';
 import type { RunProgressPulse } from './run-progress-pulse.js';
 
-/** The run's subagent bridge as the agent loop sees it. */
-export interface SubagentBridge<Call = unknown, Wait = unknown, Result = unknown> {
-  readonly availableSavedAgents: unknown;
-  readonly availableExperts?: unknown;
-  execute(call: Call): Promise<Result>;
-  wait(request: Wait): Promise<Result>;
-}
-
 /** Hosted subagent work keeps the run's silence watchdog quiet, also when it fails. */
-export function wrapSubagentBridgeWithWatchdog<Call, Wait, Result>(
-  bridge: SubagentBridge<Call, Wait, Result>,
-  pulse: RunProgressPulse,
-): SubagentBridge<Call, Wait, Result> {
-  const hosted = async <Input>(operation: (input: Input) => Promise<Result>, input: Input): Promise<Result> => {
+export function wrapSubagentBridgeWithWatchdog(bridge: SubagentBridge, pulse: RunProgressPulse): SubagentBridge {
+  const hosted = async (operation: (call: HostBridgeCall) => Promise<HostBridgeResult>, call: HostBridgeCall): Promise<HostBridgeResult> => {
     pulse.enterHostedWork();
     try {
-      return await operation(input);
+      return await operation(call);
     } finally {
       pulse.leaveHostedWork();
     }
   };
+  // Called on the bridge itself: its listings may read the bridge's own state.
+  const experts = bridge.availableExperts;
   return {
-    availableSavedAgents: bridge.availableSavedAgents,
-    ...(bridge.availableExperts === undefined ? {} : { availableExperts: bridge.availableExperts }),
-    execute: (call) => hosted((input: Call) => bridge.execute(input), call),
-    wait: (request) => hosted((input: Wait) => bridge.wait(input), request),
+    availableSavedAgents: () => bridge.availableSavedAgents(),
+    ...(experts === undefined ? {} : { availableExperts: () => experts.call(bridge) }),
+    execute: (call) => hosted((input) => bridge.execute(input), call),
+    wait: (call) => hosted((input) => bridge.wait(input), call),
   };
 }

@@ -41,3 +41,14 @@ export type {
   SavedAgentModelDesignation,
   SavedAgentModelResolver,
 } from './saved-agent-model-designation.js';
+export {
+  CLOUD_ENVIRONMENT_IDS,
+  CLOUD_ENVIRONMENT_MANIFEST,
+  ENVIRONMENT_REMEDY_TEXT,
+  environmentRemedyReason,
+  isCloudEnvironmentId,
+  MAX_CONTEXT_FILE_PATH_LENGTH,
+  MAX_SUBAGENT_CONTEXT_FILES,
+  WORKFLOW_BUILTINS,
+  type CloudEnvironmentId,
+} from './cloud-environments.js';

@@ -224,3 +224,4 @@ export {
   type ApprovalNotificationPort,
   type ApprovalRisk,
 } from './tool-approval-ledger.js';
+export { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';

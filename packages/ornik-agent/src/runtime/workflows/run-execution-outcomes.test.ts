@@ -10,7 +10,7 @@ import type { RunExecutionDependencies } from './run-execution-dependencies.js';
 
 const TRANSCRIPT = { requestEntryId: 'entry-request', answerEntryId: 'entry-answer' };
 const COMPLETED: RunExecutionSettlement = { status: 'completed', messageId: 'm1', answer: ' The answer ', transcript: TRANSCRIPT };
-const BRIDGE = { availableSavedAgents: [], execute: async () => 'ok', wait: async () => 'ok' };
+const BRIDGE = { availableSavedAgents: () => [], execute: async () => ({ content: [] }), wait: async () => ({ content: [] }) };
 const never = (): Promise<RunExecutionSettlement> => new Promise(() => undefined);
 
 let fixture: RunExecutionFixture | undefined;

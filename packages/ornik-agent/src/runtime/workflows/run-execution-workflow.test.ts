@@ -10,7 +10,7 @@ import type { RunPermissionSnapshot } from '../run-tool-governance.js';
 import type { RunWatchdog, WatchdogTimeout } from '../silence-watchdog.js';
 import type { RunExecutionDependencies, WorkflowProgressFact } from './run-execution-dependencies.js';
 import { RunExecutionWorkflow } from './run-execution-workflow.js';
-import type { RunLoopExecution } from './run-loop-execution.js';
+import type { RunLoopExecution, RunLoopPorts } from './run-loop-execution.js';
 
 const RUN_ID = '00000000-0000-4000-8000-0000000000a1';
 const SESSION_ID = '00000000-0000-4000-8000-0000000000b1';
@@ -21,7 +21,7 @@ const CLAIMED: ClaimedRun = claimedRunFixture(RUN_ID, SESSION_ID, {
   toolSnapshot: [{ toolId: 'read', revision: 'r1', name: 'read', label: 'Read' }],
 });
 
-const BRIDGE = { availableSavedAgents: [], execute: async () => 'ok', wait: async () => 'ok' };
+const BRIDGE = { availableSavedAgents: () => [], execute: async () => ({ content: [] }), wait: async () => ({ content: [] }) };
 
 const COMPLETED: RunExecutionSettlement = { status: 'completed', messageId: 'm1', answer: 'done', transcript: {} as never };
 
@@ -492,7 +492,7 @@ describe('subagents and parent aggregation', () => {
   it('registers the parent-aggregation tool once, opens a capability per executing run and closes it with the run', async () => {
     const registry = { open: vi.fn(), close: vi.fn(), closeAll: vi.fn() };
     const registerContribution = vi.fn();
-    let bridge: unknown;
+    let bridge: RunLoopPorts['subagents'];
     const h = harness(
       async (execution) => {
         bridge = execution.ports.subagents;
@@ -515,7 +515,7 @@ describe('subagents and parent aggregation', () => {
     await h.workflow.executeNext(SESSION_ID, vi.fn());
     expect(registry.open).toHaveBeenCalledWith({ runId: RUN_ID, sessionId: SESSION_ID, workspaceId: null, factCatalog: 'catalog' });
     expect(registry.close).toHaveBeenCalledWith(RUN_ID);
-    expect(bridge).toMatchObject({ availableSavedAgents: [] });
+    expect(bridge?.availableSavedAgents()).toEqual([]);
     expect(bridge).not.toBe(BRIDGE);
     h.workflow.shutdown();
     expect(registry.closeAll).toHaveBeenCalled();

@@ -8,7 +8,7 @@ import type { RunObservation } from '../run-observation.js';
 import type { RunToolRequest, RunToolResult } from '../run-snapshot-tool-execution.js';
 import type { RunEgressAnswer } from '../run-subagent-host.js';
 import type { RunToolSnapshotEntry } from '../run-tool-governance.js';
-import type { SubagentBridge } from '../subagent-bridge-watchdog.js';
+import type { SubagentBridge, WorkflowBridge } from '../host-bridge.js';
 
 /** The hooks the run's loop calls back through; every one refuses once the run has ended. */
 export interface RunLoopPorts {
@@ -16,7 +16,9 @@ export interface RunLoopPorts {
   executeTool(request: RunToolRequest): Promise<RunToolResult>;
   readonly controls: AgentLoopControls;
   readonly subagents?: SubagentBridge;
-  readonly workflows?: unknown;
+  readonly workflows?: WorkflowBridge;
+  /** Whether the host built its cloud placement option; off when absent. */
+  readonly isCloudPlacementConfigured?: () => boolean;
   readonly observation?: RunObservation;
 }
 
@@ -58,6 +60,9 @@ export interface RunLoopTools {
   readonly deferredTools?: ClaimedRun['deferredTools'];
   readonly alwaysOnToolNames?: readonly string[];
   readonly allowedToolNames: readonly string[];
+  /** A host-managed child runs with both "disabled". */
+  readonly embeddedSubagents?: 'enabled' | 'disabled';
+  readonly embeddedWorkflows?: 'enabled' | 'disabled';
 }
 
 export interface RunLoopExecution {
