@@ -1,4 +1,4 @@
-import sharp, { type Sharp } from "sharp";
+import sharp, { type Sharp } from 'sharp';
 
 /** Longest edge, in pixels, that an image sent to a model is scaled to. */
 export const MAX_RASTER_EDGE_PX = 2000;
@@ -30,7 +30,7 @@ export function scaledRasterDimensions(dimensions: RasterDimensions, maxEdge: nu
   };
 }
 
-type RasterFormat = "png" | "jpeg";
+type RasterFormat = 'png' | 'jpeg';
 
 interface DecodedRaster {
   readonly format: RasterFormat;
@@ -52,13 +52,13 @@ export async function scaleRasterAttachmentBytes(
   maxBytes: number = MAX_RASTER_BYTES,
 ): Promise<ScaledRaster> {
   const unchanged: ScaledRaster = { bytes, mimeType: mediaType };
-  if (mediaType !== "image/png" && mediaType !== "image/jpeg") return unchanged;
+  if (mediaType !== 'image/png' && mediaType !== 'image/jpeg') return unchanged;
   try {
     const decoded = await decodeRasterHeader(bytes);
     if (decoded === null) return unchanged;
-    if (mediaType === "image/png" && decoded.format !== "png") return unchanged;
+    if (mediaType === 'image/png' && decoded.format !== 'png') return unchanged;
     if (
-      decoded.format === "jpeg" &&
+      decoded.format === 'jpeg' &&
       Math.max(decoded.dimensions.width, decoded.dimensions.height) <= MAX_RASTER_EDGE_PX &&
       bytes.byteLength <= maxBytes
     ) {
@@ -73,7 +73,7 @@ export async function scaleRasterAttachmentBytes(
 
 async function decodeRasterHeader(bytes: Uint8Array): Promise<DecodedRaster | null> {
   const metadata = await openRaster(bytes).metadata();
-  if (metadata.format !== "png" && metadata.format !== "jpeg") return null;
+  if (metadata.format !== 'png' && metadata.format !== 'jpeg') return null;
   const { width, height } = metadata.autoOrient;
   if (!(width >= 1 && height >= 1) || width * height > MAX_RASTER_INPUT_PIXELS) return null;
   return { format: metadata.format, dimensions: { width, height } };
@@ -87,18 +87,18 @@ async function fitRaster(bytes: Uint8Array, decoded: DecodedRaster, maxBytes: nu
     edge = Math.max(MIN_RASTER_REDUCTION_EDGE_PX, Math.floor(edge * Math.sqrt(maxBytes / encoded.byteLength)));
     encoded = await encodeRaster(bytes, decoded, edge);
   }
-  return { bytes: encoded, mimeType: decoded.format === "png" ? "image/png" : "image/jpeg" };
+  return { bytes: encoded, mimeType: decoded.format === 'png' ? 'image/png' : 'image/jpeg' };
 }
 
 async function encodeRaster(bytes: Uint8Array, decoded: DecodedRaster, edge: number): Promise<Uint8Array> {
   const target = scaledRasterDimensions(decoded.dimensions, edge);
   const pipeline = openRaster(bytes)
     .autoOrient()
-    .resize({ width: target.width, height: target.height, fit: "fill", kernel: "nearest" });
-  const output = decoded.format === "png" ? pipeline.png() : pipeline.jpeg();
+    .resize({ width: target.width, height: target.height, fit: 'fill', kernel: 'nearest' });
+  const output = decoded.format === 'png' ? pipeline.png() : pipeline.jpeg();
   return new Uint8Array(await output.toBuffer());
 }
 
 function openRaster(bytes: Uint8Array): Sharp {
-  return sharp(bytes, { limitInputPixels: MAX_RASTER_INPUT_PIXELS, failOn: "error" });
+  return sharp(bytes, { limitInputPixels: MAX_RASTER_INPUT_PIXELS, failOn: 'error' });
 }
