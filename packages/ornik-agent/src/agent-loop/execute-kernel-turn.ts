@@ -32,7 +32,7 @@ import {
   mapUsage,
   settleFinishedTurn,
 } from './settle-finished-turn.js';
-import { messageScopedAttachmentContext, splitRunAttachments } from './split-run-attachments.js';
+import { messageScopedAttachmentContext, promptWithAttachments } from './split-run-attachments.js';
 import { createTurnState, usageObservationOf } from './turn-state.js';
 
 /** A snake_case code, as the settlement vocabulary has them. */
@@ -75,11 +75,9 @@ export async function executeKernelTurn(
       : rejectRasterImagesUnlessModelAccepts(session.modelConnection, 1, options.resolveConnectionModel);
   if (vision !== null && scoped !== undefined) return { status: 'failed', code: vision };
   const modelSeesImages = vision === null;
-  const split =
-    scoped === undefined
-      ? splitRunAttachments(request, session.attachments, { workspaceRoot: session.workspaceRoot ?? options.workingDirectory ?? process.cwd() })
-      : messageScopedAttachmentContext(request, scoped);
-  const effectivePrompt = split.promptText;
+  // The images themselves are read once, when the initial context builds the request content.
+  const effectivePrompt =
+    scoped === undefined ? promptWithAttachments(request, session.attachments) : (await messageScopedAttachmentContext(request, scoped)).promptText;
   const nowMs = loop.nowMs();
   const prelude = base === undefined ? undefined : STAND_IN_INITIAL_CONTEXT_DEPENDENCIES.preparePreludeContext(execution, baseEntries, nowMs);
 

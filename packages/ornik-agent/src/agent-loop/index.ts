@@ -1,4 +1,10 @@
 export { isRasterAttachmentMediaType } from './raster-attachment-media-type.js';
+export {
+  MAX_RASTER_BYTES,
+  MAX_RASTER_EDGE_PX,
+  scaleRasterAttachmentBytes,
+  type ScaledRaster,
+} from './scale-raster-attachment-bytes.js';
 export type { ModelRequestOptions } from './model-request-options.js';
 export type { ModelRequestSigner, ModelRequestSigning, ModelRequestSigningContext, ModelRequestTarget } from './model-request-signer.js';
 export { CUSTOM_ROUTE_ORIGIN_MISMATCH, installModelProviderFetch, type FetchHost, type ModelProviderFetch } from './model-provider-fetch.js';

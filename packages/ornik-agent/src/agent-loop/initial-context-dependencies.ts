@@ -3,7 +3,7 @@ import type { RunAttachment } from '../protocol/index.js';
 import type { RunLoopExecution } from '../runtime/index.js';
 import type { NeutralSessionEntryRecord } from '../session/index.js';
 import type { PreludeContext } from './prepare-prelude-context.js';
-import { splitRunAttachments } from './split-run-attachments.js';
+import { messageScopedAttachmentContext, splitRunAttachments } from './split-run-attachments.js';
 
 /** The memory recall the initial context carries; egress authorisation reads it. */
 export interface RecalledMemory {
@@ -70,10 +70,14 @@ export const STAND_IN_INITIAL_CONTEXT_DEPENDENCIES: InitialContextDependencies =
   initialMemory: () => null,
   systemIdentityPrompt: () => ORNIK_SYSTEM_IDENTITY_PROMPT,
   systemPromptSegments: () => [],
-  userContentFromAttachments: async (promptText, attachments, options) => {
-    const split = splitRunAttachments(promptText, attachments, options);
+  userContentFromAttachments: async (promptText, attachments, options, modelSeesImages) => {
+    if (!modelSeesImages) return promptText;
+    const split = await splitRunAttachments(promptText, attachments, options);
     return split.images.length === 0 ? promptText : [{ type: 'text', text: promptText }, ...split.images];
   },
-  messageScopedContent: async (effectivePrompt) => ({ promptText: effectivePrompt, content: effectivePrompt }),
+  messageScopedContent: async (effectivePrompt, attachments) => {
+    const context = await messageScopedAttachmentContext(effectivePrompt, attachments);
+    return { promptText: context.promptText, content: context.content };
+  },
   historicalUserContent: async (text) => text,
 };
