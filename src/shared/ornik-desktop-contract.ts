@@ -33,24 +33,22 @@ export const OrnikDesktopQuickModelSetupCopyLoadResponseSchema = z.union([
 ]);
 export type OrnikDesktopQuickModelSetupCopyLoadResponse = z.infer<typeof OrnikDesktopQuickModelSetupCopyLoadResponseSchema>;
 
+/** Staging and restaging both answer with the reference alone; the page never holds the key again. */
+const credentialReferenceResponse = <Type extends string>(type: Type) =>
+  z.strictObject({ type: z.literal(type), credentialReference: DesktopCredentialStagingReferenceSchema });
+
 export const OrnikDesktopModelCredentialStageRequestSchema = z.strictObject({
   type: z.literal('model_credential.stage'),
   credential: z.string().min(1).max(MAX_MODEL_CREDENTIAL_LENGTH),
 });
-export const OrnikDesktopModelCredentialStageResponseSchema = z.strictObject({
-  type: z.literal('model_credential.stage'),
-  credentialReference: DesktopCredentialStagingReferenceSchema,
-});
+export const OrnikDesktopModelCredentialStageResponseSchema = credentialReferenceResponse('model_credential.stage');
 export type OrnikDesktopModelCredentialStageResponse = z.infer<typeof OrnikDesktopModelCredentialStageResponseSchema>;
 
 export const OrnikDesktopModelCredentialRestageRequestSchema = z.strictObject({
   type: z.literal('model_credential.restage'),
   connectionId: UserModelConnectionIdSchema,
 });
-export const OrnikDesktopModelCredentialRestageResponseSchema = z.strictObject({
-  type: z.literal('model_credential.restage'),
-  credentialReference: DesktopCredentialStagingReferenceSchema,
-});
+export const OrnikDesktopModelCredentialRestageResponseSchema = credentialReferenceResponse('model_credential.restage');
 export type OrnikDesktopModelCredentialRestageResponse = z.infer<typeof OrnikDesktopModelCredentialRestageResponseSchema>;
 
 /** Where a draft's key comes from: a staged credential first, else the stored one of the connection. */
