@@ -63,3 +63,24 @@ export {
   type BuiltInModelCatalogSource,
   type QuillaryBuiltInModelCatalogAdapterDependencies,
 } from './quillary-built-in-model-catalog-adapter.js';
+export { replaceCacheFile, type CacheFileOperations } from './replace-cache-file.js';
+export type {
+  DesktopDraftKeySource,
+  DesktopDraftProbeRequest,
+  DesktopModelCapabilityHintRequest,
+  DesktopModelConnectionAuthority,
+  DesktopModelDiscoveryRequest,
+} from './desktop-model-connection-authority.js';
+export {
+  assertTrustedRenderer,
+  loadBuiltInModelCatalogForRenderer,
+  UNTRUSTED_RENDERER,
+  type BuiltInModelCatalogLoader,
+  type BuiltInModelCatalogRendererLoad,
+} from './load-built-in-model-catalog-for-renderer.js';
+export {
+  handleOrnikDesktopModelConnectionRequest,
+  type OrnikDesktopModelConnectionRequestInput,
+  type OrnikDesktopModelConnectionRequestOptions,
+  type OrnikDesktopModelConnectionResponse,
+} from './handle-ornik-desktop-model-connection-request.js';
