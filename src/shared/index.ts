@@ -109,3 +109,12 @@ export {
   type OrnikDesktopModelGateRule,
   type OrnikDesktopModelPricingPromotion,
 } from './ornik-desktop-model-catalog-contract.js';
+export {
+  DEFAULT_ORNIK_DESKTOP_GENERAL_PREFERENCES,
+  ORNIK_DESKTOP_AVATAR_PRESETS,
+  OrnikDesktopGeneralPreferencesPatchSchema,
+  OrnikDesktopGeneralPreferencesSchema,
+  OrnikDesktopPresentationAvatarSchema,
+  type OrnikDesktopGeneralPreferences,
+  type OrnikDesktopGeneralPreferencesPatch,
+} from './ornik-desktop-contract.js';

@@ -1,0 +1,1 @@
+export { OrnikDesktopPreferences, parsePersistedPreferences, toDesktopGeneralPreferences } from './ornik-desktop-preferences.js';
