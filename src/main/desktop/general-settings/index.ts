@@ -1,1 +1,3 @@
+export { notificationSettingsUrls } from './notification-settings-urls.js';
 export { OrnikDesktopPreferences, parsePersistedPreferences, toDesktopGeneralPreferences } from './ornik-desktop-preferences.js';
+export { OrnikLoginItem, type OrnikLoginItemApplication, type OrnikLoginItemState } from './ornik-login-item.js';
