@@ -115,6 +115,11 @@ export {
   OrnikDesktopGeneralPreferencesPatchSchema,
   OrnikDesktopGeneralPreferencesSchema,
   OrnikDesktopPresentationAvatarSchema,
+  OrnikDesktopGeneralSettingsRequestSchema,
+  OrnikLoginItemStateSchema,
+  OrnikNotificationPermissionSchema,
+  type OrnikDesktopGeneralSettingsRequest,
+  type OrnikNotificationPermission,
   type OrnikDesktopGeneralPreferences,
   type OrnikDesktopGeneralPreferencesPatch,
 } from './ornik-desktop-contract.js';

@@ -44,3 +44,28 @@ export const DEFAULT_ORNIK_DESKTOP_GENERAL_PREFERENCES: OrnikDesktopGeneralPrefe
   showToolCalls: true,
   detectPastedLocalPaths: true,
 });
+
+export const OrnikDesktopGeneralSettingsRequestSchema = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('desktop.general_preferences.get') }),
+  z.strictObject({ type: z.literal('desktop.general_preferences.set'), patch: z.unknown() }),
+  z.strictObject({ type: z.literal('desktop.notification_permission.get') }),
+  z.strictObject({ type: z.literal('desktop.notification_settings.open') }),
+  z.strictObject({ type: z.literal('desktop.login_item.get') }),
+  z.strictObject({ type: z.literal('desktop.login_item.set'), enabled: z.boolean() }),
+  z.strictObject({ type: z.literal('account.privacy.read') }),
+  z.strictObject({ type: z.literal('account.privacy.update'), value: z.unknown() }),
+  z.strictObject({ type: z.literal('account.profile.get') }),
+  z.strictObject({ type: z.literal('account.avatar.generate'), prompt: z.string() }),
+  z.strictObject({ type: z.literal('account.sign_out') }),
+  z.strictObject({ type: z.literal('account.delete.notice') }),
+  z.strictObject({ type: z.literal('account.delete.confirm'), confirmation: z.string().optional() }),
+]);
+export type OrnikDesktopGeneralSettingsRequest = z.output<typeof OrnikDesktopGeneralSettingsRequestSchema>;
+
+export const OrnikLoginItemStateSchema = z.union([
+  z.strictObject({ status: z.literal('available'), enabled: z.boolean() }),
+  z.strictObject({ status: z.literal('unavailable'), reason: z.enum(['development_build', 'platform_unsupported']) }),
+]);
+
+export const OrnikNotificationPermissionSchema = z.enum(['unsupported', 'unknown', 'denied']);
+export type OrnikNotificationPermission = z.output<typeof OrnikNotificationPermissionSchema>;
