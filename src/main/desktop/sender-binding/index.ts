@@ -1,0 +1,30 @@
+export type {
+  ArtifactExportAccess,
+  ArtifactPreviewAccess,
+  ArtifactPreviewRangeAnswer,
+  DesktopAuthorityPort,
+  DesktopAuthorityRecord,
+  DesktopHostBinding,
+  DesktopRequestEvent,
+  DesktopSenderBinding,
+  DesktopSenderBindingOptions,
+  DesktopSenderBindingTable,
+  DesktopSenderFrame,
+  DesktopSenderPage,
+  DesktopSenderWindow,
+  DraftAttachmentOpener,
+  DraftAttachmentPreviewAccess,
+  HtmlArtifactDocumentStore,
+  RunAttachmentPreviewAccess,
+} from './desktop-sender-binding-types.js';
+export {
+  describeSenderBindingRefusal,
+  isTrustedAccountRendererRequest,
+  isTrustedOrnikRendererRequest,
+  registerDesktopSenderLifecycleRevocation,
+  senderBindingForEvent,
+  trustedOrnikRendererBindingForEvent,
+} from './desktop-sender-binding.js';
+export { artifactBindingForEvent, draftAttachmentForEvent, runAttachmentPreviewForEvent, type DraftAttachmentGrant } from './desktop-sender-grants.js';
+export { isTrustedAttachmentAction } from './is-trusted-attachment-action.js';
+export { createCommittedHtmlPreviewReader, type CommittedHtmlPreviewReader, type CommittedHtmlPreviewRequest } from './committed-html-preview-reader.js';
