@@ -13,6 +13,7 @@ import {
   UserModelConnectionIdSchema,
 } from '@ornik/agent';
 import { OrnikDesktopBuiltInModelCatalogLoadRequestSchema } from './ornik-desktop-model-catalog-contract.js';
+import { validateGeneratedAvatarUrl } from './generated-avatar-url.js';
 import {
   ModelProviderPresetConfigSchema,
   OrnikDesktopModelProviderPresetsLoadFailureSchema,
@@ -130,7 +131,6 @@ export const ORNIK_DESKTOP_MODEL_CONNECTION_REQUEST_TYPES: readonly OrnikDesktop
   'model_connection.vision_hint',
   'model_connection.probe',
 ]);
-import { validateGeneratedAvatarUrl } from './generated-avatar-url.js';
 
 export const ORNIK_DESKTOP_AVATAR_PRESETS = ['podcaster-m', 'podcaster-f', 'quote-dark', 'quote-light', 'silhouette-dark', 'silhouette-light'] as const;
 
