@@ -1,46 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installModelProviderFetch, type ModelProviderFetch, type ModelRequestSigner } from '../../agent-loop/index.js';
+import { describe, expect, it } from 'vitest';
+import type { ModelRequestSigner } from '../../agent-loop/index.js';
 import { createKernelLogger } from '../../logging/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
+import { customLoopbackConnection } from '../../testing/custom-loopback-connection.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
-import { startScriptedModelServer, type ScriptedModelReplySource, type ScriptedModelServer } from '../../testing/scripted-model-server.js';
-import type { ConnectionRouteRecord } from './connection-model-descriptor.js';
-import { createCustomRouteRevision } from './model-route-revision.js';
+import { useScriptedModelHarness } from '../../testing/scripted-model-fixture.js';
+import type { ScriptedModelReplySource, ScriptedModelServer } from '../../testing/scripted-model-server.js';
 import { PiImProjectTargetResolver, type ImProjectTargetResolverInput } from './pi-im-project-target-resolver.js';
 
-const VERSION = '0b6c2f5e-6a41-4d3e-9f0a-2b7c8d9e0f11';
+const harness = useScriptedModelHarness();
 
-let modelFetch: ModelProviderFetch;
-const servers: ScriptedModelServer[] = [];
-beforeEach(() => {
-  modelFetch = installModelProviderFetch();
-});
-afterEach(async () => {
-  modelFetch.uninstall();
-  await Promise.all(servers.splice(0).map((server) => server.close()));
-});
-
-async function server(...script: ScriptedModelReplySource[]): Promise<ScriptedModelServer> {
-  const started = await startScriptedModelServer(script);
-  servers.push(started);
-  return started;
+function server(...script: ScriptedModelReplySource[]): Promise<ScriptedModelServer> {
+  return harness.serve(script);
 }
 
-function connection(target: ScriptedModelServer): ConnectionRouteRecord {
-  const baseUrl = target.baseUrlFor('openai-completions');
-  return {
-    provider: CUSTOM_PROVIDER_ID,
-    model: 'house-model',
-    baseUrl,
-    protocol: 'openai-completions',
-    credentialVersion: VERSION,
-    routeRevision: createCustomRouteRevision({ model: 'house-model', baseUrl, protocol: 'openai-completions', credentialVersion: VERSION }),
-  };
+function connection(target: ScriptedModelServer) {
+  return customLoopbackConnection(target.baseUrlFor('openai-completions'));
 }
 
 function resolver(signer?: ModelRequestSigner) {
   const logger = createKernelLogger({ destination: createRecordingLogDestination() });
-  return new PiImProjectTargetResolver({ modelFetch, logger, now: () => 0, ...(signer === undefined ? {} : { signer }) });
+  return new PiImProjectTargetResolver({ modelFetch: harness.modelFetch(), logger, now: () => 0, ...(signer === undefined ? {} : { signer }) });
 }
 
 function input(target: ScriptedModelServer, fields: Partial<ImProjectTargetResolverInput> = {}): ImProjectTargetResolverInput {
