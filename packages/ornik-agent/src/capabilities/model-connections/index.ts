@@ -297,3 +297,13 @@ export {
   type ManagedCatalogReconciliation,
   type ModelConnectionManagedCatalogDependencies,
 } from './model-connection-managed-catalog.js';
+export type { ImProjectCandidate } from './im-project-candidate.js';
+export { IM_PROJECT_TARGET_REJECTION_REASONS, type ImProjectTargetResolution } from './im-project-target-resolution.js';
+export {
+  PiImProjectTargetResolver,
+  type ImProjectTargetResolver,
+  type ImProjectTargetResolverInput,
+  type ImProjectTargetResolverResult,
+  type PiImProjectTargetResolverDependencies,
+} from './pi-im-project-target-resolver.js';
+export type { ImProjectTargetInput, ImProjectTargetModelIdentity, ImProjectTargetResult } from './resolve-im-project-target.js';

@@ -47,6 +47,9 @@ import { resolveSendModelConnection, type SendModelConnectionResolution } from '
 import { settleModelConnectionTest, type SettleModelConnectionTestInput } from './settle-model-connection-test.js';
 import { splitOrAdmittedImageDigestInput, type SplitRunAttachmentDigests } from './split-or-admitted-image-digest-input.js';
 import { ToolCredentialBroker } from './tool-credential-broker.js';
+import type { ImProjectTargetResolver } from './pi-im-project-target-resolver.js';
+import type { ModelRequestAuthorizationHook } from './model-request-authorization.js';
+import { resolveImProjectTarget, type ImProjectTargetInput, type ImProjectTargetResult } from './resolve-im-project-target.js';
 
 /** The publications a late page can still replay; each carries the whole catalog, so the newest is complete. */
 export const MODEL_CONNECTION_PUBLICATION_LOG_LIMIT = 64;
@@ -68,6 +71,9 @@ export interface RuntimeModelConnectionsOptions {
   /** Absent: nothing is bootstrapped; null: the deployment has no managed default and an earlier one goes. */
   readonly managedConnectionBootstrap?: unknown;
   readonly modelConnectionRequired?: boolean | undefined;
+  /** Without it a chat message's project is never chosen by a model. */
+  readonly imProjectTargetResolver?: ImProjectTargetResolver | undefined;
+  readonly resolveModelRequestAuthorization?: ModelRequestAuthorizationHook | undefined;
 }
 
 export interface RuntimeModelConnectionsDependencies {
@@ -316,6 +322,21 @@ export class RuntimeModelConnections
   }
 
   // Selection and runs
+
+  /** Lets the session's active connection choose the project of a chat message's work. */
+  resolveImProjectTarget(input: ImProjectTargetInput): Promise<ImProjectTargetResult> {
+    return resolveImProjectTarget(input, {
+      isReady: () => this.#readiness.isReady(),
+      resolver: this.#options.imProjectTargetResolver,
+      resolveModelRequestHeaders: this.#options.resolveModelRequestHeaders,
+      authorizeModelRequest: this.#options.resolveModelRequestAuthorization,
+      ownerId: this.#ownerId,
+      sessionScope: (sessionId) => this.#work.sessionScope(sessionId),
+      egress: this.#egress,
+      activeConnection: () => this.activeSnapshot(),
+      broker: this.#broker,
+    });
+  }
 
   resolveForSend(sessionId: string, connectionId?: string | null): SendModelConnectionResolution {
     if (this.#store === null) return { status: 'resolved', connection: null };
