@@ -23,10 +23,12 @@ export interface CommandLedgerFixture {
   dispose(): void;
 }
 
-/** A real ledger holding the fixed owner and its default workspace, with fakes for the neighbours. */
-export function createCommandLedgerFixture(): CommandLedgerFixture {
-  const session = createSessionLedger();
-  const { database } = session;
+/**
+ * A real ledger holding the fixed owner and its default workspace, with fakes for the neighbours.
+ * Given a database, the fixture works over it and leaves closing it to its owner.
+ */
+export function createCommandLedgerFixture(options: { readonly database?: LedgerDatabase } = {}): CommandLedgerFixture {
+  const { database, dispose } = options.database === undefined ? createSessionLedger() : { database: options.database, dispose: () => undefined };
   insertWorkspace(database, LEDGER_WORKSPACE_ID);
   const clock = createFixedClock('2026-03-01T09:00:00.000Z');
   const events = new RuntimeEventJournal({ database });
@@ -48,6 +50,6 @@ export function createCommandLedgerFixture(): CommandLedgerFixture {
         randomUuid: () => testUuid(0x7000 + ++nextRun),
         ...overrides,
       }),
-    dispose: () => session.dispose(),
+    dispose,
   };
 }

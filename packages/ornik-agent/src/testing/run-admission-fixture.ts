@@ -1,10 +1,10 @@
-import { SqliteSessionStore } from '../ledger/index.js';
+import { SqliteSessionStore, type LedgerDatabase } from '../ledger/index.js';
 import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from './model-connection-fixtures.js';
 import { MessageScopedAttachmentStore } from '../runtime/message-scoped-attachment-store.js';
 import type { AdmittedModelConnection } from '../runtime/queued-run-row.js';
 import type { RunToolSnapshotEntry } from '../runtime/run-tool-governance.js';
 import type { RuntimeCommandLedger } from '../runtime/runtime-command-ledger.js';
-import type { ModelConnectionResolution } from '../runtime/workflows/run-admission-ports.js';
+import type { AdmissionModelConnections, ModelConnectionResolution } from '../runtime/workflows/run-admission-ports.js';
 import { assembleRunAdmission, type KernelRunAdmission } from '../runtime/workflows/assemble-run-admission.js';
 import { createCommandLedgerFixture, type CommandLedgerFixture } from './command-ledger-fixture.js';
 import { toolEntry } from './run-tool-governance-fake.js';
@@ -51,8 +51,16 @@ export interface RunAdmissionFixture {
 }
 
 /** Run admission over the real command ledger, with the session's root in a temporary directory. */
-export function createRunAdmissionFixture(options: { readonly schedule?: (sessionId: string) => void } = {}): RunAdmissionFixture {
-  const ledgerFixture = createCommandLedgerFixture();
+export function createRunAdmissionFixture(
+  options: {
+    readonly schedule?: (sessionId: string) => void;
+    /** Admits over this database (closed by its owner) instead of a fresh one. */
+    readonly database?: LedgerDatabase;
+    /** The connection store's answers instead of the scripted `state.resolution` and `state.required`. */
+    readonly models?: AdmissionModelConnections<AdmittedModelConnection>;
+  } = {},
+): RunAdmissionFixture {
+  const ledgerFixture = createCommandLedgerFixture(options.database === undefined ? {} : { database: options.database });
   const { database } = ledgerFixture;
   const ledger = ledgerFixture.ledger();
   const store = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle: () => 'dispatch' });
@@ -75,7 +83,7 @@ export function createRunAdmissionFixture(options: { readonly schedule?: (sessio
     },
     workspaces: { workspaceRootForSession: () => state.workspaceRoot },
     sources: { snapshotForSession: () => ADMISSION_TOOLS },
-    models: {
+    models: options.models ?? {
       resolveForSend: () => state.resolution,
       modelConnectionRequired: () => state.required,
     },

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installModelProviderFetch, type ModelProviderFetch } from '../../agent-loop/index.js';
 import { DesktopAuthorityCapability } from '../../host/index.js';
 import { createKernelLogger } from '../../logging/index.js';
-import { CUSTOM_PROVIDER_ID, type ModelConnectionPublication } from '../../protocol/index.js';
+import { CUSTOM_PROVIDER_ID, SendCommandSchema, type ModelConnectionPublication } from '../../protocol/index.js';
 import { createFixedClock } from '../../testing/fixed-clock.js';
 import { createModelConnectionLedger, TEST_CREDENTIAL_VERSION, type ModelConnectionLedger } from '../../testing/model-connection-ledger.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
+import { createRunAdmissionFixture } from '../../testing/run-admission-fixture.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server.js';
 import { insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { ModelConnectionDeletionWorkflow } from './model-connection-deletion-workflow.js';
@@ -104,6 +105,50 @@ describe('RuntimeModelConnections', () => {
     const resolution = facade.resolveForSend(SESSION);
     expect(resolution).toMatchObject({ status: 'resolved', connection: { connectionId: CONNECTION, model: 'house-model' } });
     expect(facade.resolveRetryEnvironment(SESSION)).toMatchObject({ status: 'resolved', environment: { modelConnectionRequired: true } });
+  });
+
+  it('freezes the tested and activated candidate into the run that admission accepts next', async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }]);
+    servers.push(server);
+    const tester = new PiModelConnectionTester({
+      modelFetch,
+      logger: createKernelLogger({ destination: createRecordingLogDestination() }),
+      startTimer: () => () => undefined,
+    });
+    const { facade, desktop, staged, ledger, nextPublication } = setUp({ tester });
+    insertSession(ledger.database, SESSION);
+    const settled = nextPublication().then(() => nextPublication());
+    facade.submitProtocol(
+      {
+        type: 'model_connection.candidate.save',
+        commandId: testUuid(1),
+        connectionId: CONNECTION,
+        provider: CUSTOM_PROVIDER_ID,
+        model: 'house-model',
+        baseUrl: server.baseUrlFor('openai-completions'),
+        protocol: 'openai-completions',
+        credentialReference: desktop.stageModelCredential('sk-wire'),
+      },
+      staged,
+    );
+    await settled;
+    const admission = createRunAdmissionFixture({ database: ledger.database, models: facade });
+    try {
+      const send = SendCommandSchema.parse({ type: 'session.send', commandId: testUuid(2), sessionId: SESSION, text: 'Hello' });
+      expect(admission.admission.submit(send)).toMatchObject({ accepted: true });
+      const run = ledger.database
+        .query('SELECT connection_id, connection_provider, connection_model, connection_base_url, connection_protocol FROM work_runs WHERE session_id = ?')
+        .get(SESSION);
+      expect(run).toEqual({
+        connection_id: CONNECTION,
+        connection_provider: CUSTOM_PROVIDER_ID,
+        connection_model: 'house-model',
+        connection_base_url: server.baseUrlFor('openai-completions'),
+        connection_protocol: 'openai-completions',
+      });
+    } finally {
+      admission.dispose();
+    }
   });
 
   it('without custody or tester gates the commands, reads empty and admits sends without a connection', async () => {
