@@ -232,14 +232,7 @@ export class ToolArtifactCommitter {
     const { artifactRoot } = this.#settings;
     const bytes = readWorkspaceArtifactBytes(artifact, artifactRoot === undefined ? [workspaceRoot] : [workspaceRoot, artifactRoot]);
     const view = store.stage({
-      ownerId: identity.ownerId,
-      workspaceId: identity.workspaceId,
-      sessionId: execution.sessionId,
-      runId: execution.runId,
-      toolCallId: execution.toolCallId,
-      toolId: execution.tool.toolId,
-      source: policy.source,
-      classification: policy.classification,
+      ...stagedProvenance(execution, identity, policy),
       displayName: artifact.displayName,
       mediaType: artifact.mediaType,
       preview: artifact.preview,
@@ -272,14 +265,7 @@ export class ToolArtifactCommitter {
     if (store === undefined || policy === null) return undefined;
     const identity = this.artifactIdentity(execution);
     const view = store.stage({
-      ownerId: identity.ownerId,
-      workspaceId: identity.workspaceId,
-      sessionId: execution.sessionId,
-      runId: execution.runId,
-      toolCallId: execution.toolCallId,
-      toolId: execution.tool.toolId,
-      source: policy.source,
-      classification: policy.classification,
+      ...stagedProvenance(execution, identity, policy),
       mediaType: 'text/plain',
       preview: cutCodePoints(content.presentation, TOOL_PRESENTATION_LIMIT),
       retention: 'run',
@@ -383,4 +369,22 @@ export class ToolArtifactCommitter {
       .finally(() => this.#cleanups.delete(tracked));
     this.#cleanups.add(tracked);
   }
+}
+
+/** Who staged an artifact and under which policy; the same for products and spills. */
+function stagedProvenance(
+  execution: ToolCallRequest,
+  identity: ReturnType<ToolArtifactCommitter['artifactIdentity']>,
+  policy: NonNullable<ReturnType<ToolArtifactCommitter['artifactPolicy']>>,
+) {
+  return {
+    ownerId: identity.ownerId,
+    workspaceId: identity.workspaceId,
+    sessionId: execution.sessionId,
+    runId: execution.runId,
+    toolCallId: execution.toolCallId,
+    toolId: execution.tool.toolId,
+    source: policy.source,
+    classification: policy.classification,
+  };
 }
