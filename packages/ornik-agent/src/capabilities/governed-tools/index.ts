@@ -224,4 +224,14 @@ export {
   type ApprovalNotificationPort,
   type ApprovalRisk,
 } from './tool-approval-ledger.js';
-export { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
+export {
+  ACTIVE_FOR_NEW_RUNS,
+  MAX_TOOL_HOST_CAPABILITIES,
+  MAX_TOOL_RULE_IDS,
+  TOOL_ID_PATTERN,
+  TOOL_NAME_PATTERN,
+  TOOL_RULE_ID_PATTERN,
+  ToolDefinitionCredentialSchema,
+  ToolDefinitionSchema,
+  type ToolDefinition,
+} from './tool-definition-schema.js';
