@@ -333,7 +333,6 @@ export {
   type ParentAggregationTooling,
   type RunEgressAnswer,
   type RunSubagentContext,
-  type ToolContribution,
   type ToolContributionRegistry,
 } from './run-subagent-host.js';
 export {

@@ -235,3 +235,17 @@ export {
   ToolDefinitionSchema,
   type ToolDefinition,
 } from './tool-definition-schema.js';
+export { compareToolKeys } from './compare-tool-keys.js';
+export { ConflictingToolRevisionError, InvalidToolRevisionError, ToolNameCollisionError } from './tool-registry-errors.js';
+export {
+  FRESH_DEFAULT_POLICY_REVISION,
+  ToolRegistry,
+  type BootstrapExecutorResolver,
+  type HistoricalToolMetadata,
+  type RegisteredToolRevision,
+  type ToolAvailability,
+  type ToolContribution,
+  type ToolInventoryRow,
+  type ToolRegistryOptions,
+  type ToolSnapshotEntry,
+} from './tool-registry.js';

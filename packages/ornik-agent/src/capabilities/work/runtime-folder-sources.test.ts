@@ -43,7 +43,7 @@ const sources = (options: { withRegistry?: boolean } = {}) =>
     ...(options.withRegistry === false ? {} : { registry }),
     ownerId: FIXED_OWNER_ID,
     bindingWorkspaceId: BINDING,
-    readExecutorFactory: (folderPath) => ({ execute: () => Promise.resolve(folderPath) }),
+    readExecutorFactory: (folderPath) => ({ execute: () => Promise.resolve({ modelContent: folderPath, presentation: folderPath }) }),
     logger: createKernelLogger({ destination: logs, now: clock.now }),
     now: clock.now,
   });
