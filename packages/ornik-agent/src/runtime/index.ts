@@ -357,3 +357,15 @@ export type {
   WorkflowProgressFact,
   WorkspaceIdentity,
 } from './workflows/run-execution-dependencies.js';
+export { bootFailureCause } from './boot-failure-cause.js';
+export {
+  BOOT_FAILED_EVENT,
+  LIFECYCLE_ALREADY_CONFIGURED,
+  LIFECYCLE_NOT_CONFIGURED,
+  ORNIK_AGENT_CLOSE_FAILED,
+  OrnikAgentLifecycle,
+  RUNTIME_BOOT_FAILED,
+  RUNTIME_CONTRACT_VERSION,
+  type LifecycleRecoveryPort,
+  type OrnikAgentLifecycleOptions,
+} from './ornik-agent-lifecycle.js';
