@@ -17,3 +17,4 @@ export {
   type ScriptedIdentityGateway,
 } from './scripted-identity-gateway.js';
 export { testWindowOptions } from './test-window-options.js';
+export { createProductAccountHarness, type ProductAccountHarness, type ProductAccountHarnessScript } from './product-account-harness.js';
