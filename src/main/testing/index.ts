@@ -10,6 +10,7 @@ export { createFakeBrowserTargetValidator } from './fake-browser-target-validato
 export {
   gatewayCode,
   gatewayOk,
+  identityGatewayClient,
   startScriptedIdentityGateway,
   type IdentityGatewayAnswer,
   type IdentityGatewayRecordedRequest,
