@@ -1,4 +1,5 @@
 import type { CredentialInvalidationEvent, CredentialReference } from '@ornik/agent';
+import { SingleFlight } from './single-flight.js';
 
 export interface ProductAccountInvalidationCoordinatorDependencies {
   readonly service: {
@@ -18,21 +19,14 @@ export interface ProductAccountInvalidationCoordinatorDependencies {
  */
 export class ProductAccountInvalidationCoordinator {
   readonly #dependencies: ProductAccountInvalidationCoordinatorDependencies;
-  #inFlight: Promise<void> | null = null;
+  readonly #inFlight = new SingleFlight<void>();
 
   constructor(dependencies: ProductAccountInvalidationCoordinatorDependencies) {
     this.#dependencies = dependencies;
   }
 
   handle(event: CredentialInvalidationEvent): Promise<void> {
-    if (this.#inFlight !== null) return this.#inFlight;
-    const running = this.#invalidate(event);
-    this.#inFlight = running;
-    const forget = () => {
-      if (this.#inFlight === running) this.#inFlight = null;
-    };
-    running.then(forget, forget);
-    return running;
+    return this.#inFlight.run(() => this.#invalidate(event));
   }
 
   async #invalidate(event: CredentialInvalidationEvent): Promise<void> {

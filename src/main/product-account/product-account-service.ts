@@ -32,6 +32,7 @@ import type {
   ProductAccountServiceDependencies,
 } from './product-account-service-ports.js';
 import type { ProductAccountSessionListener } from './product-account-session-state.js';
+import { SingleFlight } from './single-flight.js';
 import { recoverFailedProductAccountRuntime, type ProductAccountRuntimeRecoveryDependencies } from './recover-failed-product-account-runtime.js';
 
 interface AccountStores {
@@ -90,9 +91,9 @@ export class ProductAccountService {
   #processAccountId: string | null = null;
   #scopeGeneration = 0;
   #activation: LoginActivation | null = null;
-  #restoreInFlight: Promise<void> | null = null;
-  #signOutInFlight: Promise<boolean> | null = null;
-  #deleteAccountInFlight: Promise<ProductAccountDeleteOutcome> | null = null;
+  readonly #restoreInFlight = new SingleFlight<void>();
+  readonly #signOutInFlight = new SingleFlight<boolean>();
+  readonly #deleteAccountInFlight = new SingleFlight<ProductAccountDeleteOutcome>();
   readonly #deletionTerminals = new Map<string, ProductAccountDeleteOutcome>();
   #lastDeletionTerminal: ProductAccountDeleteOutcome | null = null;
 
@@ -123,14 +124,7 @@ export class ProductAccountService {
   // Restore.
 
   restore(): Promise<void> {
-    if (this.#restoreInFlight !== null) return this.#restoreInFlight;
-    const running = this.#restoreOnce();
-    this.#restoreInFlight = running;
-    const forget = () => {
-      if (this.#restoreInFlight === running) this.#restoreInFlight = null;
-    };
-    running.then(forget, forget);
-    return running;
+    return this.#restoreInFlight.run(() => this.#restoreOnce());
   }
 
   async #restoreOnce(): Promise<void> {
@@ -350,7 +344,7 @@ export class ProductAccountService {
       session.publishAnonymous();
       return true;
     }
-    await settledQuietly(this.#restoreInFlight);
+    await settledQuietly(this.#restoreInFlight.running);
     if (status === 'credential_unavailable' && this.#active !== null) await this.#active.vault.retryUnavailable();
     session.publishRestoring();
     await this.restore();
@@ -361,7 +355,7 @@ export class ProductAccountService {
   async prepareRecoverySignIn(): Promise<boolean> {
     if (this.snapshot().status !== 'account_metadata_unavailable') return false;
     await settledQuietly(this.#activation?.completion ?? null);
-    await settledQuietly(this.#restoreInFlight);
+    await settledQuietly(this.#restoreInFlight.running);
     if (this.snapshot().status !== 'account_metadata_unavailable') return false;
     await this.#dependencies.pointer.clear();
     this.#releaseActiveAccount();
@@ -399,16 +393,11 @@ export class ProductAccountService {
 
   /** Throws when the page did not save its drafts or a step before the credential was cleared failed. */
   signOut(): Promise<boolean> {
-    if (this.#deleteAccountInFlight !== null) return Promise.resolve(false);
-    if (this.#signOutInFlight !== null) return this.#signOutInFlight;
-    if (this.snapshot().status !== 'authenticated' || this.#active === null) return Promise.resolve(false);
-    const running = this.#signOutActiveAccount(this.#active);
-    this.#signOutInFlight = running;
-    const forget = () => {
-      if (this.#signOutInFlight === running) this.#signOutInFlight = null;
-    };
-    running.then(forget, forget);
-    return running;
+    if (this.#deleteAccountInFlight.running !== null) return Promise.resolve(false);
+    if (this.#signOutInFlight.running !== null) return this.#signOutInFlight.running;
+    const account = this.#active;
+    if (this.snapshot().status !== 'authenticated' || account === null) return Promise.resolve(false);
+    return this.#signOutInFlight.run(() => this.#signOutActiveAccount(account));
   }
 
   async #signOutActiveAccount(account: AccountStores): Promise<boolean> {
@@ -447,19 +436,13 @@ export class ProductAccountService {
   // Deletion.
 
   deleteAccount(requestRemoteDeletion: ProductAccountRemoteDeletionRequest): Promise<ProductAccountDeleteOutcome> {
-    if (this.#deleteAccountInFlight !== null) return this.#deleteAccountInFlight;
+    if (this.#deleteAccountInFlight.running !== null) return this.#deleteAccountInFlight.running;
     const current = this.snapshot();
     if (current.status !== 'authenticated') return Promise.resolve(this.#lastDeletionTerminal ?? deleteFailure('unavailable'));
-    if (this.#signOutInFlight !== null || this.#active === null) return Promise.resolve(deleteFailure('unavailable'));
+    if (this.#signOutInFlight.running !== null || this.#active === null) return Promise.resolve(deleteFailure('unavailable'));
     const remembered = this.#deletionTerminals.get(current.account.accountId);
     if (remembered !== undefined) return Promise.resolve(remembered);
-    const running = this.#deleteActiveAccount(requestRemoteDeletion);
-    this.#deleteAccountInFlight = running;
-    const forget = () => {
-      if (this.#deleteAccountInFlight === running) this.#deleteAccountInFlight = null;
-    };
-    running.then(forget, forget);
-    return running;
+    return this.#deleteAccountInFlight.run(() => this.#deleteActiveAccount(requestRemoteDeletion));
   }
 
   /**
@@ -547,7 +530,7 @@ export class ProductAccountService {
 
   /** The network layer only reports an invalid credential; the service alone removes it. */
   async clearInvalidCredential(expected: CredentialReference): Promise<boolean> {
-    if (this.#signOutInFlight !== null || this.#deleteAccountInFlight !== null) return false;
+    if (this.#signOutInFlight.running !== null || this.#deleteAccountInFlight.running !== null) return false;
     const account = this.#active;
     const scope = this.#credentialScope;
     if (account === null || scope === null || expected.scope !== scope) return false;
