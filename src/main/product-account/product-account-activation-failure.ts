@@ -46,13 +46,13 @@ export function classifiedBootFailureOf(error: unknown): ProductAccountRecoveryF
   return error instanceof ProductAccountClassifiedBootError ? error.failure : null;
 }
 
-const SNAKE_CODE = /^[a-z][a-z0-9_]{0,63}$/;
+const SNAKE_CODE = /^(?=.{1,64}$)[a-z][a-z0-9_]*(\/[a-z0-9_]+)?$/;
 const ERRNO_CODE = /^E[A-Z0-9]{1,31}$/;
 
 /**
- * The code a log may carry for a failure: a snake_case message or code, a
- * file system's errno in lower case, never free text that could hold a path,
- * a token or account data.
+ * The code a log may carry for a failure: a snake_case message or code (an
+ * HTTP error's "kind/reason" too), a file system's errno in lower case,
+ * never free text that could hold a path, a token or account data.
  */
 export function stableActivationErrorCode(error: unknown): string {
   if (!(error instanceof Error)) return 'non_error_thrown';
