@@ -1,6 +1,6 @@
-import { createPrivateFile, CredentialRefreshRuntime, type CredentialInvalidationEvent } from '@ornik/agent';
+import { createFetchTransport, createHttpClient, createPrivateFile, CredentialRefreshRuntime, type CredentialInvalidationEvent } from '@ornik/agent';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FALLBACK_REFRESH_PATH, PRIMARY_REFRESH_PATH } from '../network/index.js';
+import { createOrnikManagedRequestHeaders, FALLBACK_REFRESH_PATH, PRIMARY_REFRESH_PATH, PROFILE_PATH, quillaryCompatibleIdentity } from '../network/index.js';
 import {
   createProductAccountHarness,
   gatewayCode,
@@ -14,6 +14,8 @@ import {
 import { CREDENTIALS_FILE } from './product-account-credential-vault.js';
 import { ProductAccountCredentialRefreshAdapter } from './product-account-credential-refresh-adapter.js';
 import { ProductAccountInvalidationCoordinator } from './product-account-invalidation-coordinator.js';
+import { createProductAccountRequestLifecycle } from './is-product-account-access-credential-rejected.js';
+import { ProductAccountProfileAdapter } from './product-account-profile-adapter.js';
 
 const harnesses: ProductAccountHarness[] = [];
 const gateways: ScriptedIdentityGateway[] = [];
@@ -199,5 +201,38 @@ describe('ProductAccountInvalidationCoordinator', () => {
     await coordinator.handle({ ...event, scope: 'earlier' });
     expect(record.notices).toBe(0);
     expect(record.restarts).toHaveLength(0);
+  });
+});
+
+describe('the account credential lifecycle', () => {
+  it('refreshes after the service rejects the token, stores the new credential and sends the profile load once more', async () => {
+    const h = await signedIn();
+    const port = h.service.networkCredentialPort;
+    const { gateway, adapter: refresh } = await refreshAdapter({ [PRIMARY_REFRESH_PATH]: gatewayOk({ access_token: 'new-access', refresh_token: 'new-refresh' }) });
+    gateway.route('POST', PROFILE_PATH, (request) =>
+      request.authorization === 'Bearer new-access' ? gatewayOk({ user_id: 'acct-a', user_name: 'Mei' }) : gatewayCode(410000),
+    );
+    const invalidations: CredentialInvalidationEvent[] = [];
+    const lifecycle = createProductAccountRequestLifecycle({ credentials: port, refresh, onInvalidated: async (event) => void invalidations.push(event) });
+    const headers = createOrnikManagedRequestHeaders({
+      version: () => '1.0.0',
+      identity: quillaryCompatibleIdentity({ appId: '123456', appKey: '0123456789abcdef0123456789abcdef' }),
+      accessToken: async (scope) => {
+        const credential = await port.read();
+        return credential !== null && credential.scope === scope ? credential.accessToken : null;
+      },
+    });
+    const client = lifecycle.wrap(
+      createHttpClient({ transport: createFetchTransport(), managed: { activeSnapshot: () => gateway.snapshot, headersForService: headers }, logger: { write: () => undefined } }),
+    );
+    const profiles = new ProductAccountProfileAdapter({ client, deviceId: 'device-1', report: () => undefined });
+    expect(await profiles.load()).toEqual({ ok: true, profile: { accountId: 'acct-a', displayName: 'Mei' } });
+    expect(gateway.requests.map((request) => [request.path, request.authorization])).toEqual([
+      [PROFILE_PATH, 'Bearer access-acct-a'],
+      [PRIMARY_REFRESH_PATH, undefined],
+      [PROFILE_PATH, 'Bearer new-access'],
+    ]);
+    expect(await port.read()).toMatchObject({ revision: 2, accessToken: 'new-access', refreshToken: 'new-refresh' });
+    expect(invalidations).toEqual([]);
   });
 });
