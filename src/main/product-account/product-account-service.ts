@@ -1,5 +1,4 @@
-import { join } from 'node:path';
-import type { CredentialReference, CredentialRefreshPort, RefreshableCredential } from '@ornik/agent';
+import type { CredentialReference, CredentialRefreshPort } from '@ornik/agent';
 import type { ProductAccountSessionSnapshot, ProductAccountSessionStatus } from '../../shared/index.js';
 import type { AccountPartition } from './account-data-partition-resolver.js';
 import { ACCOUNT_WINDOW_CLEANUP_FAILED, recoverAuthBootstrapWithBudget, requestBudgetedProductAccountRestart } from './auth-shell-recovery.js';
@@ -10,12 +9,8 @@ import {
   ProductAccountSwitchRequiresRestartError,
   stableActivationErrorCode,
 } from './product-account-activation-failure.js';
-import {
-  createProductAccountCredentialPersistenceState,
-  CREDENTIALS_FILE,
-  ProductAccountCredentialVault,
-  type ProductAccountCredentialMaterial,
-} from './product-account-credential-vault.js';
+import type { ProductAccountCredentialMaterial } from './product-account-credential-vault.js';
+import { createNetworkCredentialPort } from './product-account-network-credential-port.js';
 import {
   ProductAccountLoginCandidateSchema,
   toRuntimeIdentity,
@@ -23,7 +18,6 @@ import {
   type ProductAccountLoginOutcome,
 } from './product-account-login.js';
 import { ProductAccountProfilePatchSchema, type ProductAccountProfile } from './product-account-profile.js';
-import { PROFILE_FILE, ProductAccountProfileService } from './product-account-profile-service.js';
 import type {
   ProductAccountActivationReason,
   ProductAccountAnonymousTransition,
@@ -32,14 +26,9 @@ import type {
   ProductAccountServiceDependencies,
 } from './product-account-service-ports.js';
 import type { ProductAccountSessionListener } from './product-account-session-state.js';
+import { ProductAccountStoreRegistry, type ProductAccountStores } from './product-account-stores.js';
 import { SingleFlight } from './single-flight.js';
 import { recoverFailedProductAccountRuntime, type ProductAccountRuntimeRecoveryDependencies } from './recover-failed-product-account-runtime.js';
-
-interface AccountStores {
-  readonly partition: AccountPartition;
-  readonly profile: ProductAccountProfileService;
-  readonly vault: ProductAccountCredentialVault;
-}
 
 interface LoginActivation {
   readonly accountId: string;
@@ -84,9 +73,8 @@ async function settledQuietly(promise: Promise<unknown> | null): Promise<void> {
  */
 export class ProductAccountService {
   readonly #dependencies: ProductAccountServiceDependencies;
-  readonly #stores = new Map<string, AccountStores>();
-  readonly #persistence = createProductAccountCredentialPersistenceState();
-  #active: AccountStores | null = null;
+  readonly #stores: ProductAccountStoreRegistry;
+  #active: ProductAccountStores | null = null;
   #credentialScope: string | null = null;
   #processAccountId: string | null = null;
   #scopeGeneration = 0;
@@ -102,9 +90,11 @@ export class ProductAccountService {
 
   constructor(dependencies: ProductAccountServiceDependencies) {
     this.#dependencies = dependencies;
-    this.networkCredentialPort = Object.freeze({
-      read: () => this.#readCredential(),
-      compareAndSwap: (expected: CredentialReference, material: ProductAccountCredentialMaterial) => this.#swapCredential(expected, material),
+    this.#stores = new ProductAccountStoreRegistry({ encryption: dependencies.encryption, now: dependencies.now, writeOptions: dependencies.writeOptions });
+    this.networkCredentialPort = createNetworkCredentialPort({
+      binding: () => (this.#active === null || this.#credentialScope === null ? null : { vault: this.#active.vault, scope: this.#credentialScope }),
+      session: dependencies.session,
+      logger: dependencies.logger,
     });
   }
 
@@ -141,11 +131,11 @@ export class ProductAccountService {
       session.publishAnonymous();
       return;
     }
-    let account: AccountStores;
+    let account: ProductAccountStores;
     let profile: ProductAccountProfile;
     try {
       const partition = await partitions.load(accountKey);
-      const found = partition === null ? null : this.#accountStores(partition);
+      const found = partition === null ? null : this.#stores.storesFor(partition);
       const stored = found === null ? null : await found.profile.current();
       if (found === null || stored === null || !partitions.matchesAccountId(found.partition, stored.accountId)) {
         await this.#recoverUnavailableMetadata();
@@ -243,7 +233,7 @@ export class ProductAccountService {
     if ((await this.#dependencies.pendingDeletionAccountKey()) === accountKey) throw new ProductAccountRecentlyDeletedError();
     this.#assertProcessFree(profile.accountId);
     const partition = await partitions.prepare(profile.accountId);
-    const account = this.#accountStores(partition);
+    const account = this.#stores.storesFor(partition);
     await account.profile.replace(profile);
     this.#active = account;
     await account.vault.commit(credentials);
@@ -254,7 +244,7 @@ export class ProductAccountService {
     await this.#activateRuntime(account, profile, 'login');
   }
 
-  async #activateRuntime(account: AccountStores, profile: ProductAccountProfile, reason: ProductAccountActivationReason): Promise<void> {
+  async #activateRuntime(account: ProductAccountStores, profile: ProductAccountProfile, reason: ProductAccountActivationReason): Promise<void> {
     const handle = await this.#dependencies.activate(account.partition, toRuntimeIdentity(profile), reason);
     if (handle) {
       try {
@@ -400,7 +390,7 @@ export class ProductAccountService {
     return this.#signOutInFlight.run(() => this.#signOutActiveAccount(account));
   }
 
-  async #signOutActiveAccount(account: AccountStores): Promise<boolean> {
+  async #signOutActiveAccount(account: ProductAccountStores): Promise<boolean> {
     const { session } = this.#dependencies;
     const scope = this.#credentialScope;
     let transition: ProductAccountAnonymousTransition | null = null;
@@ -511,7 +501,7 @@ export class ProductAccountService {
       this.#continuePendingAccountDeletion();
       return incomplete;
     }
-    this.#stores.delete(account.partition.accountKey);
+    this.#stores.drop(account.partition.accountKey);
     session.publishAnonymous();
     return terminal;
   }
@@ -542,54 +532,7 @@ export class ProductAccountService {
     this.#dependencies.session.publishRestartRequired();
   }
 
-  async #readCredential(): Promise<RefreshableCredential | null> {
-    const account = this.#active;
-    const scope = this.#credentialScope;
-    if (account === null || scope === null) return null;
-    const result = await account.vault.read();
-    if (this.#active !== account || this.#credentialScope !== scope || result.status !== 'available') return null;
-    return Object.freeze({ ...result.credential, scope });
-  }
-
-  async #swapCredential(expected: CredentialReference, material: ProductAccountCredentialMaterial): Promise<RefreshableCredential | null> {
-    const account = this.#active;
-    const scope = this.#credentialScope;
-    if (account === null || scope === null || expected.scope !== scope) return null;
-    let swapped;
-    try {
-      swapped = await account.vault.compareAndSwap(expected.revision, material);
-    } catch (error) {
-      this.#dependencies.logger.error('ornik.account.credential_refresh_persistence_failed', { code: stableActivationErrorCode(error) });
-      throw error;
-    }
-    if (swapped === null || this.#active !== account || this.#credentialScope !== scope) return null;
-    this.#dependencies.session.updateCredentialPersistence(account.vault.persistence);
-    return Object.freeze({ ...swapped, scope });
-  }
-
   // State.
-
-  #accountStores(partition: AccountPartition): AccountStores {
-    const existing = this.#stores.get(partition.accountKey);
-    if (existing !== undefined) return existing;
-    const { encryption, now, writeOptions } = this.#dependencies;
-    const stores: AccountStores = Object.freeze({
-      partition,
-      profile: new ProductAccountProfileService({
-        filePath: join(partition.accountRoot, PROFILE_FILE),
-        ...(writeOptions === undefined ? {} : { writeOptions }),
-      }),
-      vault: new ProductAccountCredentialVault({
-        filePath: join(partition.accountRoot, CREDENTIALS_FILE),
-        encryption,
-        persistence: this.#persistence,
-        ...(now === undefined ? {} : { now }),
-        ...(writeOptions === undefined ? {} : { writeOptions }),
-      }),
-    });
-    this.#stores.set(partition.accountKey, stores);
-    return stores;
-  }
 
   #assertProcessFree(accountId: string): void {
     if (this.#processAccountId !== null && this.#processAccountId !== accountId) throw new ProductAccountSwitchRequiresRestartError();
