@@ -361,6 +361,20 @@ const EDGE_CASES: EdgeCase[] = [
     calls: ['activate:login', 'restart.after_failure'],
   },
   {
+    name: 'a classified retryable boot failure past the budget waits for the user instead of restarting',
+    start: async () => {
+      const h = harness();
+      for (const code of ['a', 'b', 'c']) await h.budget.reserve(code);
+      h.script.activateFailure = new ProductAccountClassifiedBootError({ code: 'ledger_locked', category: 'kernel', retryable: true, step: 'agent.bootstrap' });
+      return h;
+    },
+    call: (h) => h.service.commitLogin(h.candidate('acct-a')),
+    outcome: { ok: false, failure: 'activation_failed' },
+    files: { pointer: false, profile: true, credential: true },
+    statuses: ['restart_required'],
+    calls: ['activate:login'],
+  },
+  {
     name: 'a classified failure that a retry cannot help ends in "recovery_failed" with its record',
     start: async () => {
       const h = harness();
@@ -520,6 +534,7 @@ describe('ProductAccountService commits and restores', () => {
     expect(await Promise.all([first, second])).toEqual([{ ok: true }, { ok: true }]);
     expect(h.calls.filter((call) => call.startsWith('activate'))).toEqual(['activate:login']);
     expect(h.statuses).toEqual(['authenticated']);
+    expect(h.statusesAtCommit).toEqual(['restoring']);
   });
 
   it('runs one restore for concurrent callers', async () => {

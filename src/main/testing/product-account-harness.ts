@@ -54,6 +54,8 @@ export interface ProductAccountHarness {
   readonly restartHandlers: ((() => void) | undefined)[];
   readonly decrypts: { count: number };
   readonly statuses: ProductAccountSessionStatus[];
+  /** The session status each window commit saw. */
+  readonly statusesAtCommit: ProductAccountSessionStatus[];
   readonly snapshots: ProductAccountSessionSnapshot[];
   /** The files of an account: pointer naming it, profile, credential. */
   files(accountId: string): { readonly pointer: boolean; readonly profile: boolean; readonly credential: boolean; readonly root: boolean };
@@ -101,6 +103,7 @@ export function createProductAccountHarness(overrides: Partial<ProductAccountSer
   const restartHandlers: ((() => void) | undefined)[] = [];
   const decrypts = { count: 0 };
   const statuses: ProductAccountSessionStatus[] = [];
+  const statusesAtCommit: ProductAccountSessionStatus[] = [];
   const snapshots: ProductAccountSessionSnapshot[] = [];
   const fail = (failure: unknown) => {
     if (failure !== undefined) throw failure;
@@ -130,6 +133,7 @@ export function createProductAccountHarness(overrides: Partial<ProductAccountSer
       const handle: ProductAccountActivationHandle = {
         commitBeforeSessionPublished: () => {
           calls.push('commit');
+          statusesAtCommit.push(session.snapshot().status);
           fail(script.commitFailure);
         },
         revealAfterSessionPublished: () => {
@@ -202,6 +206,7 @@ export function createProductAccountHarness(overrides: Partial<ProductAccountSer
     restartHandlers,
     decrypts,
     statuses,
+    statusesAtCommit,
     snapshots,
     files: (accountId) => {
       const { accountKey, accountRoot } = partitionOf(accountId);
@@ -222,6 +227,7 @@ export function createProductAccountHarness(overrides: Partial<ProductAccountSer
     mark: () => {
       calls.length = 0;
       statuses.length = 0;
+      statusesAtCommit.length = 0;
       snapshots.length = 0;
       restartHandlers.length = 0;
     },
