@@ -3,11 +3,11 @@ import {
   ApprovalDecisionBroker,
   RunPermissionSnapshotSchema,
   ToolPermissionEvaluator,
+  ToolRegistry,
   ToolRuntime,
   type RunPermissionSnapshot,
   type ToolExecutor,
   type ToolRuntimeOptions,
-  type ToolRuntimeRegistry,
 } from '../capabilities/governed-tools/index.js';
 import type { GovernedToolExecution } from '../runtime/index.js';
 import { CONTROL_SESSION_ID, createControlLedgerFixture, type ControlLedgerFixture } from './control-ledger-fixture.js';
@@ -115,28 +115,6 @@ export function runPermissionSnapshot(input: SnapshotInput = {}): RunPermissionS
   });
 }
 
-/** A registry of fakes: every registered tool is available unless said otherwise. */
-export class FakeToolRegistry implements ToolRuntimeRegistry {
-  readonly #executors = new Map<string, ToolExecutor>();
-  readonly #unavailable = new Set<string>();
-
-  add(tool: Pick<Entry, 'toolId' | 'revision'>, executor: ToolExecutor, available = true): this {
-    const key = `${tool.toolId}@${tool.revision}`;
-    this.#executors.set(key, executor);
-    if (!available) this.#unavailable.add(key);
-    return this;
-  }
-
-  executor(tool: Pick<Entry, 'toolId' | 'revision'>): ToolExecutor | null {
-    return this.#executors.get(`${tool.toolId}@${tool.revision}`) ?? null;
-  }
-
-  availability(tool: Pick<Entry, 'toolId' | 'revision'>): string {
-    const key = `${tool.toolId}@${tool.revision}`;
-    return this.#executors.has(key) && !this.#unavailable.has(key) ? 'available' : 'unavailable';
-  }
-}
-
 /** An executor that answers with the call's input and records every call. */
 export function echoExecutor(calls: unknown[] = []): ToolExecutor {
   return {
@@ -153,7 +131,9 @@ export interface ToolRuntimeFixture {
   /** The workspace folder's real path. */
   readonly root: string;
   readonly broker: ApprovalDecisionBroker;
-  readonly registry: FakeToolRegistry;
+  readonly registry: ToolRegistry;
+  /** Registers the entry's definition (its permission left out) with the executor. */
+  register(tool: Entry, executor: ToolExecutor, availability?: 'available' | 'unavailable'): void;
   readonly evaluator: ToolPermissionEvaluator;
   /** A running run of the fixture's session; a null snapshot stores none. */
   addRun(runId: string, snapshot: RunPermissionSnapshot | null, workspaceRoot?: string | null): void;
@@ -171,7 +151,7 @@ export function createToolRuntimeFixture(): ToolRuntimeFixture {
   let nextCall = 0;
   let nextUuid = 0x5000;
   const broker = new ApprovalDecisionBroker();
-  const registry = new FakeToolRegistry();
+  const registry = new ToolRegistry();
   const evaluator = new ToolPermissionEvaluator({
     browser: createBrowserCommandPortFake(),
     externalTools: createExternalToolsPortFake(),
@@ -183,6 +163,10 @@ export function createToolRuntimeFixture(): ToolRuntimeFixture {
     root,
     broker,
     registry,
+    register: (tool, executor, availability = 'available') => {
+      const { permission: _permission, ...definition } = tool;
+      registry.registerContribution({ definition, executor, availability });
+    },
     evaluator,
     addRun: (runId, snapshot, workspaceRoot = root) =>
       ledger.addRun(runId, 'running', {

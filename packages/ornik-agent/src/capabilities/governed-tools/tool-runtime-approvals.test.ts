@@ -41,7 +41,8 @@ function runtime(options: Partial<ToolRuntimeOptions> = {}) {
 beforeEach(() => {
   fixture = createToolRuntimeFixture();
   calls = [];
-  fixture.registry.add(WRITE_TOOL, echoExecutor(calls)).add(EXEC_TOOL, echoExecutor(calls));
+  fixture.register(WRITE_TOOL, echoExecutor(calls));
+  fixture.register(EXEC_TOOL, echoExecutor(calls));
   fixture.addRun(
     RUN,
     runPermissionSnapshot({

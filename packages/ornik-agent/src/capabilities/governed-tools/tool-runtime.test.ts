@@ -31,7 +31,8 @@ const rootedSnapshot = (overrides: Parameters<typeof runPermissionSnapshot>[0] =
 beforeEach(() => {
   fixture = createToolRuntimeFixture();
   calls = [];
-  fixture.registry.add(READ_TOOL, echoExecutor(calls)).add(WRITE_TOOL, echoExecutor(calls));
+  fixture.register(READ_TOOL, echoExecutor(calls));
+  fixture.register(WRITE_TOOL, echoExecutor(calls));
 });
 afterEach(() => fixture.dispose());
 
@@ -126,7 +127,7 @@ describe('ToolRuntime.execute', () => {
       () => {
         fixture.addRun(RUN, rootedSnapshot());
         const other = governedToolEntry({ toolId: 'filesystem.list', name: 'ls' });
-        fixture.registry.add(other, echoExecutor(calls), false);
+        fixture.register(other, echoExecutor(calls), 'unavailable');
         fixture.ledger.database.run('UPDATE work_runs SET permission_snapshot_json = ? WHERE run_id = ?', [
           JSON.stringify(rootedSnapshot({ tools: [other] })),
           RUN,
@@ -181,11 +182,11 @@ describe('ToolRuntime.execute', () => {
       toolId: 'external_tools.execute',
       name: 'external_tools_execute',
       sideEffect: 'external',
-      credential: { kind: 'reference', provider: 'docs', referenceId: 'ref-1', version: '3' },
+      credential: { kind: 'reference', provider: 'docs', referenceId: 'ref-1', version: 3 },
       permission: { decision: 'approval_required', policyRevision: 'fresh-default-1', ruleId: 'core.external_tools.mutate.approve' },
       parameters: { type: 'object', properties: { operation: { type: 'string' } } },
     });
-    fixture.registry.add(external, echoExecutor(calls));
+    fixture.register(external, echoExecutor(calls));
     fixture.addRun(RUN, runPermissionSnapshot({ tools: [external] }));
     let revision = 'r1';
     const issued: string[] = [];
