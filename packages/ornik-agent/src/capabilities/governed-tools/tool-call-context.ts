@@ -1,35 +1,45 @@
 import { z } from 'zod';
 import type { GovernedToolExecution } from '../../runtime/index.js';
 import { ToolPermissionDecisionSchema } from './run-permission-snapshot-schema.js';
+import { OFFICE_PLUGIN_TOOL_ORIGIN } from './parse-tool-input-outcome.js';
+import { parseToolParameters } from './parse-tool-parameters.js';
 import type { ToolParameters } from './schema-node.js';
+import type { GovernedToolEntry } from './tool-call-request.js';
+import { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
 
 const NonEmpty = z.string().min(1);
 
-/** The members of a frozen snapshot entry that admission acts on; the rest travels unchanged. */
-const CallToolSchema = z
-  .object({
-    toolId: NonEmpty,
-    revision: NonEmpty,
-    name: NonEmpty,
-    label: z.string(),
-    origin: NonEmpty,
-    // The input boundary reads the schema itself when it checks the input.
-    parameters: z.custom<ToolParameters>((value) => typeof value === 'object' && value !== null),
-    sideEffect: z.enum(['none', 'workspace', 'external']),
-    approval: z.enum(['never', 'always']),
-    deadlineMs: z.number().int().positive().nullable(),
-    credential: z.discriminatedUnion('kind', [
-      z.object({ kind: z.literal('none') }).loose(),
-      z.object({ kind: z.literal('reference'), referenceId: NonEmpty, version: z.union([NonEmpty, z.number().int()]) }).loose(),
-    ]),
-    ruleIds: z.array(NonEmpty).optional(),
-    permission: z
-      .object({ decision: ToolPermissionDecisionSchema, ruleId: NonEmpty.optional(), policyRevision: z.string().optional() })
-      .loose(),
-  })
-  .loose();
+const PermissionSchema = z.looseObject({
+  permission: z.looseObject({ decision: ToolPermissionDecisionSchema, ruleId: NonEmpty.optional(), policyRevision: z.string().optional() }),
+});
 
-export type CallTool = z.infer<typeof CallToolSchema>;
+/** A frozen snapshot entry: the tool's definition under the tool contract, with the permission the run froze. */
+export type CallTool = ToolDefinition & z.infer<typeof PermissionSchema>;
+
+export interface ParsedEntry {
+  readonly tool: CallTool;
+  /** The same entry with its parameters read by the tool parameter boundary. */
+  readonly entry: GovernedToolEntry;
+}
+
+/** Office plug-in inputs are checked as plug-in input, so their own schema is never read here. */
+const UNREAD_PLUGIN_PARAMETERS: ToolParameters = Object.freeze({ type: 'object', properties: Object.freeze({}) });
+
+/** Frozen entries already read; a run hands the same entry object with each of its calls. */
+export type ParsedEntryCache = WeakMap<object, ParsedEntry>;
+
+function parsedEntry(candidate: GovernedToolExecution['tool'], parsedEntries: ParsedEntryCache): ParsedEntry | undefined {
+  const known = parsedEntries.get(candidate);
+  if (known !== undefined) return known;
+  const definition = ToolDefinitionSchema.safeParse(candidate);
+  const permission = PermissionSchema.safeParse(candidate);
+  if (!definition.success || !permission.success) return undefined;
+  const tool: CallTool = { ...definition.data, permission: permission.data.permission };
+  const parameters = tool.origin === OFFICE_PLUGIN_TOOL_ORIGIN ? UNREAD_PLUGIN_PARAMETERS : parseToolParameters(tool.parameters);
+  const parsed: ParsedEntry = { tool, entry: { ...tool, parameters } };
+  parsedEntries.set(candidate, parsed);
+  return parsed;
+}
 
 const ActorSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('coordinator') }).loose(),
@@ -42,6 +52,8 @@ export type ExecutionActorRecord = z.infer<typeof ActorSchema>;
 export interface ToolCallContext {
   readonly toolCallId: string;
   readonly tool: CallTool;
+  /** The tool as the input boundary, the approval ledger and the body runner take it. */
+  readonly entry: GovernedToolEntry;
   /** The raw input the model gave. */
   readonly input: unknown;
   readonly runId: string;
@@ -55,16 +67,17 @@ export interface ToolCallContext {
   readonly reportProgress?: (text: string) => void;
 }
 
-/** Throws "tool_call_request_invalid" for a request without a call id or a frozen entry the runtime cannot read. */
-export function toolCallContext(execution: GovernedToolExecution): ToolCallContext {
+/** Throws "tool_call_request_invalid" for a request without a call id or an entry the contract refuses, and a boundary error for unreadable parameters. */
+export function toolCallContext(execution: GovernedToolExecution, cache: ParsedEntryCache): ToolCallContext {
   const { request } = execution;
-  const tool = CallToolSchema.safeParse(execution.tool);
-  if (!tool.success || typeof request.toolCallId !== 'string' || request.toolCallId === '') throw new Error('tool_call_request_invalid');
+  const parsed = parsedEntry(execution.tool, cache);
+  if (parsed === undefined || typeof request.toolCallId !== 'string' || request.toolCallId === '') throw new Error('tool_call_request_invalid');
   const actor = ActorSchema.safeParse(execution.actor);
   const { signal, sourceEntryId, runDeadlineAt, reportProgress } = request;
   return {
     toolCallId: request.toolCallId,
-    tool: tool.data,
+    tool: parsed.tool,
+    entry: parsed.entry,
     input: request.input,
     runId: execution.runId,
     sessionId: execution.sessionId,

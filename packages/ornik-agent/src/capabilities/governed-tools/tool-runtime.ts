@@ -26,7 +26,7 @@ import { SessionApprovalRuleLedger } from './session-approval-rule-ledger.js';
 import { ToolApprovalLedger, type ApprovalRisk } from './tool-approval-ledger.js';
 import { ToolArtifactCommitter } from './tool-artifact-committer.js';
 import { ToolBodyRunner } from './tool-body-runner.js';
-import { executorIdOf, toolCallContext, type ExecutionActorRecord, type ToolCallContext } from './tool-call-context.js';
+import { executorIdOf, toolCallContext, type ExecutionActorRecord, type ParsedEntryCache, type ToolCallContext } from './tool-call-context.js';
 import type { ToolCredentialLease } from './tool-call-request.js';
 import type { ToolExecutor } from './tool-executor.js';
 import { ToolHumanGates, type GatedCall, type GateVerdict } from './tool-human-gates.js';
@@ -82,6 +82,7 @@ export class ToolRuntime implements ToolRuntimePort {
   readonly #body: ToolBodyRunner;
   readonly #gates: ToolHumanGates;
   readonly #budget = new ParticipantToolBudget();
+  readonly #entries: ParsedEntryCache = new WeakMap();
   readonly #now: () => number;
 
   constructor(options: ToolRuntimeOptions) {
@@ -117,7 +118,7 @@ export class ToolRuntime implements ToolRuntimePort {
 
   /** Refusals are results; throws only when a collaborator fails outside the guarded steps. */
   async execute(execution: GovernedToolExecution): Promise<ToolRuntimeResult> {
-    const call = toolCallContext(execution);
+    const call = toolCallContext(execution, this.#entries);
     const observation = toolObservationOf(call.observation);
     const admission = observation.startToolAdmission(call.toolCallId, call.tool.toolId);
     let result: ToolRuntimeResult;
@@ -201,7 +202,7 @@ export class ToolRuntime implements ToolRuntimePort {
     const { tool } = call;
     const actor = call.executionActor;
     if (actor === undefined) return failed('tool_execution_actor_missing');
-    const parsed = parseToolInputOutcome(tool, call.input);
+    const parsed = parseToolInputOutcome(call.entry, call.input);
     if (!parsed.ok) return failed('tool_input_invalid', parsed.detail);
     const { input } = parsed;
     const authorityBound = tool.name === AUTHORITY_BOUND_TOOL_NAME && this.#options.authorityRevision !== undefined;
@@ -224,7 +225,7 @@ export class ToolRuntime implements ToolRuntimePort {
 
     const perCallApproval = tool.approval === 'always' && snapshot.mode !== 'full_access';
     const gated: GatedCall = {
-      execution: { runId: call.runId, sessionId: call.sessionId, toolCallId: call.toolCallId, tool },
+      execution: { runId: call.runId, sessionId: call.sessionId, toolCallId: call.toolCallId, tool: call.entry },
       tool,
       input,
       persistedInput: persisted,
@@ -414,7 +415,7 @@ export class ToolRuntime implements ToolRuntimePort {
       const outcome = await this.#body.execute({
         request: {
           toolCallId: call.toolCallId,
-          tool,
+          tool: call.entry,
           runId: call.runId,
           sessionId: call.sessionId,
           sourceEntryId: call.sourceEntryId,
