@@ -292,7 +292,7 @@ export {
   type SessionApprovalRuleView,
 } from './session-approval-rule-ledger.js';
 export type { CallTool, ExecutionActorRecord, ToolCallContext } from './tool-call-context.js';
-export type { GatedCall, GateCallDecision, GateVerdict } from './tool-human-gates.js';
+export type { ApprovalWindow, GatedCall, GateCallDecision, GateVerdict } from './tool-human-gates.js';
 export { HUMAN_APPROVAL_WAIT_MS, ToolRuntime } from './tool-runtime.js';
 export type { ToolAdmissionObservation, ToolBodyObservation, ToolRuntimeObservationPort } from './tool-runtime-observation.js';
 export type {

@@ -13,7 +13,7 @@ import { HIGH_RISK_APPROVAL_PENDING_SENTINEL_MS } from './safety-guard-policy.js
 import type { SessionApprovalRuleLedger } from './session-approval-rule-ledger.js';
 import type { ApprovalExecution, ApprovalRisk, ToolApprovalLedger } from './tool-approval-ledger.js';
 import type { ToolAdmissionObservation } from './tool-runtime-observation.js';
-import { blocked, cancelled, denied, safetyGuardDenied, type ToolRuntimeResult } from './tool-runtime-result.js';
+import { blocked, cancelled, denied, DO_NOT_RETRY_EQUIVALENT_SCOPE, safetyGuardDenied, type ToolRuntimeResult } from './tool-runtime-result.js';
 
 /** The call decision's facts the gates read. */
 export interface GateCallDecision {
@@ -49,6 +49,16 @@ export interface ToolHumanGatesDependencies {
   readonly deadlineSignal?: (ms: number) => AbortSignal;
   /** The ordinary approval window of a call of the run. */
   readonly approvalWaitMs: (runId: string, toolDeadlineMs: number | null) => number;
+}
+
+/** The ordinary path's approval window and the scope and key a decision is remembered under. */
+export interface ApprovalWindow {
+  readonly windowMs: number;
+  /** Fires on the run's stop or the window's end. */
+  readonly wait: AbortSignal;
+  readonly stop: AbortSignal | undefined;
+  readonly key: string | undefined;
+  readonly scope: string | undefined;
 }
 
 type Waited = { readonly ok: true; readonly outcome: ApprovalOutcome } | { readonly ok: false };
@@ -161,16 +171,7 @@ export class ToolHumanGates {
   }
 
   /** The card of the ordinary path and the wait for its decision within the approval window. */
-  async awaitApproval(
-    call: GatedCall,
-    window: {
-      readonly windowMs: number;
-      readonly wait: AbortSignal;
-      readonly stop: AbortSignal | undefined;
-      readonly key: string | undefined;
-      readonly scope: string | undefined;
-    },
-  ): Promise<GateVerdict> {
+  async awaitApproval(call: GatedCall, window: ApprovalWindow): Promise<GateVerdict> {
     const { approvals } = this.#deps;
     const { execution, tool } = call;
     const { gate } = this.#deps;
@@ -205,7 +206,7 @@ export class ToolHumanGates {
         if (approvals.expire(execution, approvalId)) {
           return {
             ...blocked('approval_expired', `no approval decision for tool ${tool.name} arrived before the approval window expired`),
-            retryDirective: 'do_not_retry_equivalent_scope',
+            retryDirective: DO_NOT_RETRY_EQUIVALENT_SCOPE,
           };
         }
         approvals.resolve(execution, approvalId, 'cancelled');

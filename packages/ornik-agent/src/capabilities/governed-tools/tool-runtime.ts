@@ -29,7 +29,7 @@ import { ToolBodyRunner } from './tool-body-runner.js';
 import { executorIdOf, toolCallContext, type ExecutionActorRecord, type ParsedEntryCache, type ToolCallContext } from './tool-call-context.js';
 import type { ToolCredentialLease } from './tool-call-request.js';
 import type { ToolExecutor } from './tool-executor.js';
-import { ToolHumanGates, type GatedCall, type GateVerdict } from './tool-human-gates.js';
+import { ToolHumanGates, type ApprovalWindow, type GatedCall, type GateVerdict } from './tool-human-gates.js';
 import type { PermissionEvaluation } from './tool-permission-evaluator.js';
 import type { ToolRuntimeOptions } from './tool-runtime-options.js';
 import { toolObservationOf, type ToolAdmissionObservation, type ToolRuntimeObservationPort } from './tool-runtime-observation.js';
@@ -170,8 +170,13 @@ export class ToolRuntime implements ToolRuntimePort {
     return this.#gates.admitHighRisk(call, risk);
   }
 
-  awaitApproval(call: GatedCall): Promise<GateVerdict> {
+  /** Remembered denials and session rules first, then the owner's card within the approval window. */
+  ordinaryApproval(call: GatedCall): Promise<GateVerdict> {
     return this.#gates.ordinaryApproval(call);
+  }
+
+  awaitApproval(call: GatedCall, window: ApprovalWindow): Promise<GateVerdict> {
+    return this.#gates.awaitApproval(call, window);
   }
 
   approvalResourceScope(facts: ApprovalScopeFacts): string {
