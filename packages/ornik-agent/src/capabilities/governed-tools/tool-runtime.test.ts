@@ -11,7 +11,9 @@ import {
   type ToolRuntimeFixture,
 } from '../../testing/tool-runtime-fixture.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
+import { OFFICE_PLUGIN_TOOL_ORIGIN } from './parse-tool-input-outcome.js';
 import { PARTICIPANT_TOOL_CALL_BUDGET } from './participant-tool-budget.js';
+import { HUMAN_APPROVAL_WAIT_MS } from './tool-runtime.js';
 import type { ToolExecutorCall } from './tool-executor.js';
 import type { ToolRuntimeOptions } from './tool-runtime-options.js';
 import type { ToolAdmissionObservation, ToolBodyObservation } from './tool-runtime-observation.js';
@@ -155,6 +157,42 @@ describe('ToolRuntime.execute', () => {
     const execution = fixture.call(RUN, tool, input, signal === undefined ? {} : { signal });
     const result = await fixture.runtime(options).execute({ ...execution, actor: actor as never });
     expect(result).toEqual(expected);
+    expect(calls).toHaveLength(0);
+  });
+
+  it('runs an Office plug-in tool the registry does not hold through the plug-in executor', async () => {
+    const plugin = governedToolEntry({ toolId: 'office.plugin.read_range', name: 'read_range', origin: OFFICE_PLUGIN_TOOL_ORIGIN, revision: 'abcdef012345' });
+    fixture.addRun(RUN, rootedSnapshot({ tools: [plugin] }));
+    const runtime = fixture.runtime({ pluginToolExecutor: (tool) => (tool.toolId === plugin.toolId ? echoExecutor(calls) : null) });
+    expect(await runtime.execute(fixture.call(RUN, plugin, { range: 'A1' }))).toMatchObject({ status: 'completed' });
+    expect(await fixture.runtime().execute(fixture.call(RUN, plugin, { range: 'A1' }))).toMatchObject({ code: 'tool_source_unavailable' });
+  });
+
+  it('gives an approval window of the tool’s own deadline only outside the request-approval mode', () => {
+    const runs = [
+      ['request_approval', testUuid(0x7011)],
+      ['approve_risky', testUuid(0x7012)],
+      ['full_access', testUuid(0x7013)],
+    ] as const;
+    for (const [mode, runId] of runs) fixture.ledger.addRun(runId, 'completed', { permission_snapshot_json: JSON.stringify(runPermissionSnapshot({ mode })) });
+    const runtime = fixture.runtime();
+    expect([runtime.approvalWaitMs(runs[0][1], 30_000), runtime.approvalWaitMs(runs[1][1], 30_000), runtime.approvalWaitMs(runs[2][1], null)]).toEqual([
+      HUMAN_APPROVAL_WAIT_MS,
+      30_000,
+      HUMAN_APPROVAL_WAIT_MS,
+    ]);
+  });
+
+  it('cancels a call stopped while it waits for approval, before its budget and body', async () => {
+    fixture.addRun(RUN, rootedSnapshot());
+    const stop = new AbortController();
+    const tool = { ...WRITE_TOOL, permission: { ...WRITE_TOOL.permission, decision: 'approval_required' } };
+    const call = fixture.runtime().execute({ ...fixture.call(RUN, tool, { path: 'a.md' }, { signal: stop.signal }), actor: { kind: 'participant', participantId: 'p-1' } });
+    await Promise.resolve();
+    expect(fixture.approvalRows(RUN).map((row) => row.status)).toEqual(['pending']);
+    stop.abort();
+    expect(await call).toEqual({ status: 'cancelled', cause: 'stop' });
+    expect(fixture.approvalRows(RUN).map((row) => row.status)).toEqual(['cancelled']);
     expect(calls).toHaveLength(0);
   });
 
