@@ -1,44 +1,19 @@
-import { z } from 'zod';
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase, SqliteRow } from './ledger-database.js';
+import { ledgerRowReader } from './ledger-row-reader.js';
 import type { SessionIdentityFacts, SessionListLifecycle } from './session-read-records.js';
 import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.js';
 
-const NullableText = z.string().nullable();
-
-const IdentityFactsRowSchema = z.object({
-  session_id: z.string(),
-  title: z.string(),
-  draft: z.string(),
-  draft_revision: NullableText,
-  draft_annotations_json: NullableText,
-  created_at: z.string(),
-  updated_at: z.string(),
-  workspace_id: NullableText,
-  archived_at: NullableText,
-  capability_composition_json: NullableText,
-  dispatch_origin_provider: NullableText,
-  external_provider: NullableText,
-  external_connection_id: NullableText,
-  external_chat_type: NullableText,
-  guest_form: z.number(),
-  external_sender_display_name: NullableText,
-  run_id: NullableText,
-  run_status: NullableText,
-  latest_request: NullableText,
-  dispatched: z.number(),
-  migrated: z.number(),
-});
-
 /**
  * The latest run (acceptance orders are unique, so the largest names one
- * run), the dispatched flag and the migrated flag are looked up per session.
+ * run) and the migrated flag are looked up per session. The dispatched flag
+ * is not: chat work requests have no index on their target session, so
+ * their targets are read once per list instead of once per session.
  */
 const SESSION_IDENTITY_FACTS_SELECT = `SELECT
   s.session_id, s.title, s.draft, s.draft_revision, s.draft_annotations_json, s.created_at, s.updated_at,
   s.workspace_id, s.archived_at, s.capability_composition_json, s.dispatch_origin_provider,
   s.external_provider, s.external_connection_id, s.external_chat_type, s.guest_form, s.external_sender_display_name,
   latest.run_id, latest.status AS run_status, coalesce(latest.answer_preview, latest.text) AS latest_request,
-  s.session_id IN (SELECT target_session_id FROM im_work_requests) AS dispatched,
   EXISTS (
     SELECT 1 FROM quillary_session_imports q
     WHERE q.target_session_id = s.session_id
@@ -50,14 +25,39 @@ LEFT JOIN work_runs latest ON latest.accept_order = (
 )
 WHERE s.owner_id = ? AND s.deleted_at IS NULL AND ${UNSCHEDULED_SESSION_CONDITION}`;
 
+const IDENTITY_FACTS_ROW = ledgerRowReader({
+  session_id: 'text',
+  title: 'text',
+  draft: 'text',
+  draft_revision: 'nullableText',
+  draft_annotations_json: 'nullableText',
+  created_at: 'text',
+  updated_at: 'text',
+  workspace_id: 'nullableText',
+  archived_at: 'nullableText',
+  capability_composition_json: 'nullableText',
+  dispatch_origin_provider: 'nullableText',
+  external_provider: 'nullableText',
+  external_connection_id: 'nullableText',
+  external_chat_type: 'nullableText',
+  guest_form: 'number',
+  external_sender_display_name: 'nullableText',
+  run_id: 'nullableText',
+  run_status: 'nullableText',
+  latest_request: 'nullableText',
+  migrated: 'number',
+});
+
 /** Fixed texts by lifecycle; ties go to the later inserted row. */
 const SESSION_IDENTITY_FACTS_SQL: Readonly<Record<SessionListLifecycle, string>> = Object.freeze({
   open: `${SESSION_IDENTITY_FACTS_SELECT} AND s.archived_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
   archived: `${SESSION_IDENTITY_FACTS_SELECT} AND s.archived_at IS NOT NULL ORDER BY s.archived_at DESC, s.rowid DESC`,
 });
 
-function toIdentityFacts(row: unknown): SessionIdentityFacts {
-  const parsed = IdentityFactsRowSchema.parse(row);
+const DISPATCH_TARGETS_SQL = 'SELECT DISTINCT target_session_id FROM im_work_requests';
+
+function toIdentityFacts(row: SqliteRow, dispatchTargets: ReadonlySet<unknown>): SessionIdentityFacts {
+  const parsed = IDENTITY_FACTS_ROW.read(row);
   const externalRoute =
     parsed.external_provider === null || parsed.external_connection_id === null
       ? null
@@ -83,7 +83,7 @@ function toIdentityFacts(row: unknown): SessionIdentityFacts {
     runId: parsed.run_id,
     runStatus: parsed.run_status,
     latestRequest: parsed.latest_request,
-    dispatched: parsed.dispatched === 1,
+    dispatched: dispatchTargets.has(parsed.session_id),
     migrated: parsed.migrated === 1,
     externalRoute,
   });
@@ -98,5 +98,9 @@ export function readSessionIdentityFacts(
   ownerId: string,
   lifecycle: SessionListLifecycle,
 ): readonly SessionIdentityFacts[] {
-  return Object.freeze(database.query(SESSION_IDENTITY_FACTS_SQL[lifecycle]).all(ownerId).map(toIdentityFacts));
+  const dispatchTargets = new Set(database.query(DISPATCH_TARGETS_SQL).all().map((row) => row.target_session_id));
+  const rows = database.query(SESSION_IDENTITY_FACTS_SQL[lifecycle]).all(ownerId);
+  const facts = new Array<SessionIdentityFacts>(rows.length);
+  for (let index = 0; index < rows.length; index += 1) facts[index] = toIdentityFacts(rows[index] as SqliteRow, dispatchTargets);
+  return Object.freeze(facts);
 }
