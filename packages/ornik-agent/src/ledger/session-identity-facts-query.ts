@@ -5,20 +5,15 @@ import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.j
 
 /**
  * The latest run (acceptance orders are unique, so the largest names one
- * run) and the migrated flag are looked up per session. The dispatched flag
- * is not: chat work requests have no index on their target session, so
- * their targets are read once per list instead of once per session.
+ * run) is looked up per session. The dispatched and migrated flags are not:
+ * chat work requests have no index on their target session, and imports are
+ * few or none, so both sets of target sessions are read once per list.
  */
 const SESSION_IDENTITY_FACTS_SELECT = `SELECT
   s.session_id, s.title, s.draft, s.draft_revision, s.draft_annotations_json, s.created_at, s.updated_at,
   s.workspace_id, s.archived_at, s.capability_composition_json, s.dispatch_origin_provider,
   s.external_provider, s.external_connection_id, s.external_chat_type, s.guest_form, s.external_sender_display_name,
-  latest.run_id, latest.status AS run_status, coalesce(latest.answer_preview, latest.text) AS latest_request,
-  EXISTS (
-    SELECT 1 FROM quillary_session_imports q
-    WHERE q.target_session_id = s.session_id
-      AND NOT EXISTS (SELECT 1 FROM work_runs later WHERE later.session_id = s.session_id AND later.created_at > q.created_at)
-  ) AS migrated
+  latest.run_id, latest.status AS run_status, coalesce(latest.answer_preview, latest.text) AS latest_request
 FROM work_sessions s
 LEFT JOIN work_runs latest ON latest.accept_order = (
   SELECT max(r.accept_order) FROM work_runs r WHERE r.session_id = s.session_id
@@ -45,7 +40,6 @@ const IDENTITY_FACTS_ROW = ledgerRowReader({
   run_id: 'nullableText',
   run_status: 'nullableText',
   latest_request: 'nullableText',
-  migrated: 'number',
 });
 
 /** Fixed texts by lifecycle; ties go to the later inserted row. */
@@ -56,7 +50,20 @@ const SESSION_IDENTITY_FACTS_SQL: Readonly<Record<SessionListLifecycle, string>>
 
 const DISPATCH_TARGETS_SQL = 'SELECT DISTINCT target_session_id FROM im_work_requests';
 
-function toIdentityFacts(row: SqliteRow, dispatchTargets: ReadonlySet<unknown>): SessionIdentityFacts {
+/** Imported sessions in which no run was created after the import. */
+const MIGRATED_TARGETS_SQL = `SELECT q.target_session_id FROM quillary_session_imports q
+WHERE NOT EXISTS (SELECT 1 FROM work_runs later WHERE later.session_id = q.target_session_id AND later.created_at > q.created_at)`;
+
+interface ListTargets {
+  readonly dispatched: ReadonlySet<unknown>;
+  readonly migrated: ReadonlySet<unknown>;
+}
+
+function targetSessionIds(database: LedgerDatabase, sql: string): ReadonlySet<unknown> {
+  return new Set(database.query(sql).all().map((row) => row.target_session_id));
+}
+
+function toIdentityFacts(row: SqliteRow, targets: ListTargets): SessionIdentityFacts {
   const parsed = IDENTITY_FACTS_ROW.read(row);
   const externalRoute =
     parsed.external_provider === null || parsed.external_connection_id === null
@@ -83,8 +90,8 @@ function toIdentityFacts(row: SqliteRow, dispatchTargets: ReadonlySet<unknown>):
     runId: parsed.run_id,
     runStatus: parsed.run_status,
     latestRequest: parsed.latest_request,
-    dispatched: dispatchTargets.has(parsed.session_id),
-    migrated: parsed.migrated === 1,
+    dispatched: targets.dispatched.has(parsed.session_id),
+    migrated: targets.migrated.has(parsed.session_id),
     externalRoute,
   });
 }
@@ -98,9 +105,10 @@ export function readSessionIdentityFacts(
   ownerId: string,
   lifecycle: SessionListLifecycle,
 ): readonly SessionIdentityFacts[] {
-  const dispatchTargets = new Set(database.query(DISPATCH_TARGETS_SQL).all().map((row) => row.target_session_id));
+  const targets: ListTargets = {
+    dispatched: targetSessionIds(database, DISPATCH_TARGETS_SQL),
+    migrated: targetSessionIds(database, MIGRATED_TARGETS_SQL),
+  };
   const rows = database.query(SESSION_IDENTITY_FACTS_SQL[lifecycle]).all(ownerId);
-  const facts = new Array<SessionIdentityFacts>(rows.length);
-  for (let index = 0; index < rows.length; index += 1) facts[index] = toIdentityFacts(rows[index] as SqliteRow, dispatchTargets);
-  return Object.freeze(facts);
+  return Object.freeze(rows.map((row) => toIdentityFacts(row, targets)));
 }
