@@ -70,7 +70,6 @@ function submitToQueuedTimings(directory: string): SendTiming[] {
   const timed = commitTimedConnection(path);
   const database = createLedgerDatabase(timed.connection);
   openRuntimeLedgerSchema(database);
-  if (process.env.NOCKPT) database.exec('PRAGMA wal_autocheckpoint = 0');
   const ownerId = String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id);
   const workspaceId = uuid(0xffff0);
   database.run(
