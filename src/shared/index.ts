@@ -151,3 +151,13 @@ export {
   type OrnikDesktopGeneralPreferences,
   type OrnikDesktopGeneralPreferencesPatch,
 } from './ornik-desktop-contract.js';
+export {
+  ORNIK_DESKTOP_GENERAL_PREFERENCES_CHANGED_CHANNEL,
+  ORNIK_DESKTOP_RESTART_APPLICATION_CHANNEL,
+  OrnikDesktopGeneralPreferencesChangedSchema,
+  OrnikDesktopRestartApplicationRequestSchema,
+  OrnikDesktopRestartApplicationResultSchema,
+  type OrnikDesktopGeneralPreferencesChanged,
+  type OrnikDesktopRestartApplicationRequest,
+  type OrnikDesktopRestartApplicationResult,
+} from './ornik-desktop-contract.js';

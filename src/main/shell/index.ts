@@ -14,6 +14,11 @@ export { createPrivateFileExclusively } from './private-file.js';
 export type {
   OrnikShell,
   ShellCancellableEvent,
+  ShellClipboard,
+  ShellFileFilter,
+  ShellOpenDialogOptions,
+  ShellOpenDialogProperty,
+  ShellSaveDialogOptions,
   ShellContextMenuParams,
   ShellDisplay,
   ShellGuestAttachParams,
