@@ -75,4 +75,4 @@ export type {
   HeadlessWindow,
   HeadlessWindows,
 } from './node-shell-windows.js';
-export { NODE_SHELL_TIMERS, type ShellTimers } from './shell-timers.js';
+export { NODE_SHELL_TIMERS, repeatEvery, type ShellTimers } from './shell-timers.js';

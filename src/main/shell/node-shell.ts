@@ -194,6 +194,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   let ended = false;
   let lock: ProfileInstanceLock | null = null;
   let relaunchRequested = false;
+  let openAtLogin = false;
   const keepAlive = options.keepAlive === false ? null : setInterval(() => undefined, 1 << 30);
   const readiness = new Promise<void>((resolve) => {
     setImmediate(() => {
@@ -270,6 +271,10 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     exit: (code) => end(code),
     relaunch: () => {
       relaunchRequested = true;
+    },
+    getOpenAtLogin: () => openAtLogin,
+    setOpenAtLogin: (enabled) => {
+      openAtLogin = enabled;
     },
   };
 

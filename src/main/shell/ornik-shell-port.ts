@@ -45,6 +45,9 @@ export interface ShellApp {
   exit(code: number): void;
   /** Starts the application again once this process has ended. */
   relaunch(): void;
+  /** The system's open-at-login setting of the application. */
+  getOpenAtLogin(): boolean;
+  setOpenAtLogin(enabled: boolean): void;
 }
 
 export interface ShellFrame {
