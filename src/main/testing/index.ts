@@ -17,3 +17,12 @@ export {
   type ScriptedIdentityGateway,
 } from './scripted-identity-gateway.js';
 export { testWindowOptions } from './test-window-options.js';
+export {
+  createFakeAttachmentServices,
+  createFakeFeedbackServices,
+  createFakeKernelSlot,
+  createFakeLarkToolsConnection,
+  type FakeAttachmentOptions,
+  type FakeAttachmentServices,
+  type FakeKernelSlotOptions,
+} from './fake-desktop-os-services.js';
