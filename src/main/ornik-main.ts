@@ -20,7 +20,7 @@ import {
 } from './desktop/logging/index.js';
 import { createOrnikMainWindowModule, createOrnikWindowTransitions, type OrnikMainWindowModule, type OrnikWindowTransitions } from './desktop/main-window/index.js';
 import { installApplicationMenu, installOrnikTrayIntegration } from './desktop/menu-tray/index.js';
-import { installOrnikApplicationEvents, registerOrnikApplicationRestartIpc } from './desktop/application-events/index.js';
+import { installOrnikApplicationEvents, registerDeepLinkIdentity, registerOrnikApplicationRestartIpc } from './desktop/application-events/index.js';
 import { createOrnikMainShutdownCoordinator, type OrnikAppShutdownCoordinator } from './desktop/shutdown/index.js';
 import { refuseEveryBrowserTarget, type ValidateBrowserTarget } from './desktop/visible-browser/index.js';
 import type { OrnikAnalyticsComposition } from './desktop/instrumentation/index.js';
@@ -142,6 +142,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
         isOrnikMainRendererUrl(url, { mainModuleDirectory: input.mainModuleDirectory, ...(input.devServerUrl === undefined ? {} : { devServerUrl: input.devServerUrl }) }),
     });
     createKernelLogger({ destination: ornikLogger, component: 'desktop.main' }).info('ornik.desktop.ready', { version: app.getVersion() });
+    registerDeepLinkIdentity({ app, executablePath: app.getPath('exe'), scriptPath: (input.argv ?? process.argv)[1] });
     installOrnikTrayIntegration({
       shell: input.shell,
       slots,

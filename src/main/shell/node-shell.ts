@@ -105,6 +105,8 @@ export interface NodeShell extends OrnikShell {
   readonly fileDialogs: readonly { readonly parent: ShellWindow | null; readonly kind: 'open' | 'save'; readonly options: ShellOpenDialogOptions | ShellSaveDialogOptions }[];
   /** Paths shown in their folder or opened with the system, in order. */
   readonly systemPaths: readonly { readonly action: 'show_in_folder' | 'open'; readonly path: string }[];
+  /** The schemes the application registered itself for, in order. */
+  readonly protocolClients: readonly { readonly scheme: string; readonly executable?: string; readonly args: readonly string[] }[];
   /** Plays the system opening an address of the application's scheme; answers whether a listener took it over. */
   openUrl(url: string): boolean;
   /** Plays an activation from the dock. */
@@ -195,6 +197,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   let lock: ProfileInstanceLock | null = null;
   let relaunchRequested = false;
   let openAtLogin = false;
+  const protocolClients: { scheme: string; executable?: string; args: string[] }[] = [];
   const keepAlive = options.keepAlive === false ? null : setInterval(() => undefined, 1 << 30);
   const readiness = new Promise<void>((resolve) => {
     setImmediate(() => {
@@ -272,6 +275,10 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     relaunch: () => {
       relaunchRequested = true;
     },
+    setAsDefaultProtocolClient: (scheme, executable, args) => {
+      protocolClients.push({ scheme, ...(executable === undefined ? {} : { executable }), args: [...(args ?? [])] });
+      return true;
+    },
     getOpenAtLogin: () => openAtLogin,
     setOpenAtLogin: (enabled) => {
       openAtLogin = enabled;
@@ -295,6 +302,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     }),
     fileDialogs,
     systemPaths,
+    protocolClients,
     openUrl: (url) => {
       const event = createCancellableShellEvent();
       for (const listener of [...listeners['open-url']]) listener(event, url);

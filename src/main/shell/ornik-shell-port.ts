@@ -45,6 +45,8 @@ export interface ShellApp {
   exit(code: number): void;
   /** Starts the application again once this process has ended. */
   relaunch(): void;
+  /** Registers the application as the system's handler of `scheme`, started as `executable` with `args`; answers whether the system took it. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
   /** The system's open-at-login setting of the application. */
   getOpenAtLogin(): boolean;
   setOpenAtLogin(enabled: boolean): void;

@@ -4,11 +4,13 @@ import { ORNIK_DESKTOP_RESTART_APPLICATION_CHANNEL } from '../../../shared/index
 import { createNodeShell } from '../../shell/index.js';
 import { createHeadlessPage, testWindowOptions } from '../../testing/index.js';
 import { OrnikGitHubOAuthLifecycle } from '../integrations/index.js';
+import { OrnikAppShutdownCoordinator } from '../shutdown/index.js';
 import {
   installOrnikApplicationEvents,
   isAccountOAuthReturnDeepLink,
   isTrustedApplicationLifecycleUrl,
   parseGitHubOAuthDeepLink,
+  registerDeepLinkIdentity,
   registerOrnikApplicationRestartIpc,
 } from './index.js';
 
@@ -26,6 +28,17 @@ describe('GitHub OAuth deep links', () => {
     ['not a url', undefined],
   ])('%s', (link, expected) => {
     expect(parseGitHubOAuthDeepLink(link)).toEqual(expected);
+  });
+
+  it('registers the scheme, with the script as argument in a run from source', () => {
+    const source = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false });
+    registerDeepLinkIdentity({ app: source.app, executablePath: '/usr/bin/node', scriptPath: '/app/dist/main.js' });
+    const packaged = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false, isPackaged: true });
+    registerDeepLinkIdentity({ app: packaged.app, executablePath: '/opt/app', scriptPath: '/ignored' });
+    expect([...source.protocolClients, ...packaged.protocolClients]).toEqual([
+      { scheme: 'ornik', executable: '/usr/bin/node', args: ['/app/dist/main.js'] },
+      { scheme: 'ornik', args: [] },
+    ]);
   });
 
   it.each([
@@ -126,6 +139,22 @@ describe('the restart channel', () => {
     await expect(answer).resolves.toEqual({ status: 'aborted' });
     accepted.remove();
     expect(accepted.shell.channels.hasHandler(ORNIK_DESKTOP_RESTART_APPLICATION_CHANNEL)).toBe(false);
+  });
+
+  it('answers aborted at once while an update installation is pending, and restarts nothing', async () => {
+    const calls: string[] = [];
+    const coordinator = new OrnikAppShutdownCoordinator({
+      hideInteractiveWindows: () => calls.push('hide'),
+      showInteractiveWindows: () => calls.push('show'),
+      closeInteractiveWindows: () => calls.push('close'),
+      cleanup: async () => void calls.push('cleanup'),
+      requestAppQuit: () => calls.push('quit'),
+      requestAppRelaunch: () => calls.push('relaunch'),
+    });
+    expect(coordinator.requestUpdateInstall(() => undefined, () => undefined)).toBe(true);
+    const { shell } = restart((onAborted) => coordinator.requestRestart(onAborted));
+    await expect(shell.channels.invoke(ORNIK_DESKTOP_RESTART_APPLICATION_CHANNEL, createHeadlessPage({ url: MAIN }).event(), {})).resolves.toEqual({ status: 'aborted' });
+    expect(calls).toEqual(['quit']);
   });
 
   it('refuses a subframe, a foreign page and a malformed request without restarting', async () => {

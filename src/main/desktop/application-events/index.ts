@@ -4,7 +4,14 @@ export {
   type ApplicationEventsWindows,
   type InstallOrnikApplicationEventsInput,
 } from './install-ornik-application-events.js';
-export { deepLinkFromCommandLine, isAccountOAuthReturnDeepLink, ORNIK_DEEP_LINK_SCHEME, parseGitHubOAuthDeepLink, type GitHubOAuthDeepLink } from './ornik-deep-link.js';
+export {
+  deepLinkFromCommandLine,
+  isAccountOAuthReturnDeepLink,
+  ORNIK_DEEP_LINK_SCHEME,
+  parseGitHubOAuthDeepLink,
+  registerDeepLinkIdentity,
+  type GitHubOAuthDeepLink,
+} from './ornik-deep-link.js';
 export {
   isTrustedApplicationLifecycleUrl,
   ORNIK_APPLICATION_RESTART_UNAVAILABLE,
