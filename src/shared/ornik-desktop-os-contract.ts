@@ -5,8 +5,8 @@ import { ToolsConnectionViewSchema } from './connection-views.js';
 export const ORNIK_DESKTOP_INVOKE_CHANNEL = 'ornik:desktop:invoke';
 
 /** Any request of the channel; each handler parses the types it serves. */
-export const OrnikDesktopRequestEnvelopeSchema = z.object({ type: z.string().min(1) });
-export type OrnikDesktopRequestEnvelope = z.infer<typeof OrnikDesktopRequestEnvelopeSchema> & { readonly [field: string]: unknown };
+export const OrnikDesktopRequestEnvelopeSchema = z.looseObject({ type: z.string().min(1) });
+export type OrnikDesktopRequestEnvelope = z.infer<typeof OrnikDesktopRequestEnvelopeSchema>;
 
 export const OrnikDesktopConfirmActionRequestSchema = z.strictObject({
   type: z.literal('desktop.confirm_action'),

@@ -125,7 +125,7 @@ async function answerOwnRequest(input: RegisterDesktopRequestDispatcherInput, re
 /** Registers the desktop request channel; returns the function that removes it. */
 export function registerDesktopRequestDispatcher(input: RegisterDesktopRequestDispatcherInput): () => void {
   input.channels.handle(ORNIK_DESKTOP_INVOKE_CHANNEL, async (event, raw) => {
-    const envelope = OrnikDesktopRequestEnvelopeSchema.passthrough().parse(raw) as OrnikDesktopRequestEnvelope;
+    const envelope = OrnikDesktopRequestEnvelopeSchema.parse(raw);
     const context = contextFor(input, event);
     if (isTrustedAttachmentAction(envelope.type) && !context.isTrustedRenderer()) throw new Error(DESKTOP_ATTACHMENT_ACTION_UNTRUSTED);
     const own = await answerOwnRequest(input, envelope, context);

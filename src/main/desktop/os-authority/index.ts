@@ -50,3 +50,4 @@ export {
   type OrnikDesktopOs,
   type RegisterOrnikDesktopOsAuthorityInput,
 } from './register-ornik-desktop-os-authority.js';
+export { LARK_TOOLS_CONNECTION_UNAVAILABLE, requireLarkToolsConnectionFrom } from './require-lark-tools-connection.js';

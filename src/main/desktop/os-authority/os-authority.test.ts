@@ -23,6 +23,7 @@ import {
   openWorkspaceRootDirectory,
   registerOrnikDesktopOsAuthority,
   requestRegisteredProgramApproval,
+  requireLarkToolsConnectionFrom,
   revealFolderReference,
 } from './index.js';
 
@@ -49,10 +50,7 @@ function setUp(options: { kernel?: FakeKernelSlotOptions; attachments?: FakeAtta
     attachments,
     feedback,
     resolveParentWindow: () => null,
-    requireLarkToolsConnection: () => {
-      if (options.withLark === false) throw new Error('lark_tools_connection_unavailable');
-      return lark;
-    },
+    requireLarkToolsConnection: requireLarkToolsConnectionFrom(() => (options.withLark === false ? null : lark)),
     diagnosticLogBuffer: { entries: () => ['line one'] },
     isTrustedRendererUrl: (url) => url === MAIN,
     onGeneralPreferencesChanged: (preferences) => changes.push(preferences),
