@@ -22,6 +22,8 @@ export interface FakeKernelSlotOptions {
   readonly snapshots?: Readonly<Record<string, DiagnosticsSnapshot>>;
   readonly status?: KernelStatusView;
   readonly query?: (request: unknown) => Promise<unknown>;
+  /** The bytes every committed artifact preview reads. */
+  readonly previewBytes?: Uint8Array;
 }
 
 /** The kernel slot's facades over fixed data. */
@@ -34,7 +36,11 @@ export function createFakeKernelSlot(options: FakeKernelSlotOptions = {}): Kerne
   const bind = (host: DesktopHostBinding) => {
     if (!up) notReady();
     bound.push(host);
-    return { readRange: () => ({ status: 'unavailable' }) };
+    const bytes = options.previewBytes;
+    return {
+      readRange: ({ offset, length }: { readonly offset: number; readonly length: number }) =>
+        bytes === undefined ? { status: 'unavailable' } : { status: 'available', bytes: bytes.slice(offset, offset + length), endOfFile: offset + length >= bytes.byteLength },
+    };
   };
   return {
     bound,

@@ -212,6 +212,13 @@ describe('the desktop request channel', () => {
     expect(log.entries.map((entry) => entry.event)).toEqual(['ornik.artifact_preview.sender_unbound']);
   });
 
+  it('opens a committed HTML preview for the main page through its own preview grant', async () => {
+    const { invoke, kernel } = setUp({ kernel: { ownerId: OWNER, previewBytes: new TextEncoder().encode('<p>') } });
+    expect(await invoke({ type: 'html_artifact.open_committed', previewHandle: 'h', byteLength: 3, artifactId: 'a' })).toMatchObject({ status: 'available', documentId: expect.stringMatching(/^doc-\d+-1$/) });
+    expect(await invoke({ type: 'html_artifact.open_committed', previewHandle: 'h', byteLength: 5, artifactId: 'a' })).toEqual({ type: 'html_artifact.open_committed', status: 'unavailable' });
+    expect(kernel.bound).toHaveLength(4);
+  });
+
   it('stores a preference change, announces it and serves the owner composer modes', async () => {
     const { invoke, changes, desktopOs } = setUp();
     expect(desktopOs.ownerComposerModes()).toEqual({});
