@@ -6,6 +6,7 @@ import {
   OrnikDesktopFailureFeedbackSubmitResponseSchema,
   OrnikDesktopGeneralFeedbackSubmitRequestSchema,
   OrnikDesktopGeneralFeedbackSubmitResponseSchema,
+  OrnikDesktopGeneralSettingsRequestSchema,
   OrnikDesktopHtmlArtifactOpenCommittedRequestSchema,
   OrnikDesktopHtmlArtifactOpenCommittedResponseSchema,
   OrnikDesktopRequestEnvelopeSchema,
@@ -122,6 +123,8 @@ async function answerOwnRequest(input: RegisterDesktopRequestDispatcherInput, re
   }
 }
 
+const GENERAL_SETTINGS_TYPES: ReadonlySet<string> = new Set(OrnikDesktopGeneralSettingsRequestSchema.options.map((option) => option.shape.type.value));
+
 /** Registers the desktop request channel; returns the function that removes it. */
 export function registerDesktopRequestDispatcher(input: RegisterDesktopRequestDispatcherInput): () => void {
   input.channels.handle(ORNIK_DESKTOP_INVOKE_CHANNEL, async (event, raw) => {
@@ -130,6 +133,8 @@ export function registerDesktopRequestDispatcher(input: RegisterDesktopRequestDi
     if (isTrustedAttachmentAction(envelope.type) && !context.isTrustedRenderer()) throw new Error(DESKTOP_ATTACHMENT_ACTION_UNTRUSTED);
     const own = await answerOwnRequest(input, envelope, context);
     if (own !== null) return own;
+    // A settings request of the wrong shape is refused as such, not offered to the other handlers.
+    if (GENERAL_SETTINGS_TYPES.has(envelope.type)) OrnikDesktopGeneralSettingsRequestSchema.parse(envelope);
     const settings = await handleOrnikDesktopGeneralSettingsRequest({
       request: envelope,
       services: input.generalSettings,

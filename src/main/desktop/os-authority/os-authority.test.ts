@@ -203,6 +203,7 @@ describe('the desktop request channel', () => {
     }
     expect(lark.calls).toEqual(['refresh', 'connect', 'restart', 'disconnect']);
     await expect(invoke({ type: 'nothing.here' })).rejects.toThrow('desktop_request_unsupported');
+    await expect(invoke({ type: 'desktop.login_item.set', enabled: 'yes' })).rejects.toThrow(/enabled/);
   });
 
   it('fails the tools connection without one, and answers an untrusted committed preview as unavailable', async () => {
