@@ -23,3 +23,4 @@ export {
   type RecoveryVerifierControlDependencies,
   type RecoveryVerifierProcess,
 } from './recovery-verifier-control.js';
+export { startRecoveryVerifierForAccount, type StartRecoveryVerifierForAccountInput } from './start-recovery-verifier-for-account.js';

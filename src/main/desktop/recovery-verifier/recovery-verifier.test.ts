@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFetchTransport, createHttpClient, createRecoveryVerifierCheckpoints, type RecoveryVerifierCheckpoints } from '@ornik/agent';
@@ -10,6 +11,7 @@ import {
   readVerificationOverrides,
   recoveryVerifierProcessFacts,
   RecoveryVerifierControl,
+  startRecoveryVerifierForAccount,
   verificationGateEnvironment,
 } from './index.js';
 
@@ -144,6 +146,28 @@ describe('the recovery verifier control', () => {
     expect(await exit).toBe(79);
     instance.stop();
     expect(log.entries.map((entry) => entry.event)).toEqual(['ornik.recovery-verifier.checkpoint-failed']);
+  });
+});
+
+describe('the account start of the verification mode', () => {
+  it('logs a refused announcement and leaves the slot empty; does nothing outside the mode', async () => {
+    const { server } = await verifier(() => ({ body: { accepted: false } }));
+    const settings = { origin: server.origin, token: TOKEN, profileDirectory: '/tmp/qa' };
+    const { facts } = control(server.origin);
+    const log = createRecordingMainLog();
+    const slot = { recoveryVerifierControl: null };
+    const common = {
+      httpClient: createHttpClient({ transport: createFetchTransport(), logger: createRecordingLogDestination() }),
+      process: { ...facts, executablePath: fileURLToPath(import.meta.url) },
+      exit: () => undefined,
+      slot,
+      log,
+      inspectSession: async () => ({ status: 'unavailable', reason: 'verifier_missing' }) as never,
+    };
+    await startRecoveryVerifierForAccount({ ...common, settings: undefined, checkpoints: undefined });
+    expect(server.requests).toHaveLength(0);
+    await startRecoveryVerifierForAccount({ ...common, settings, checkpoints: createRecoveryVerifierCheckpoints({ settings, processId: facts.processId }) });
+    expect([slot.recoveryVerifierControl, log.entries.map((entry) => entry.event)]).toEqual([null, ['ornik.desktop.decorations_failed']]);
   });
 });
 
