@@ -19,3 +19,12 @@ export {
 } from './scripted-identity-gateway.js';
 export { testWindowOptions } from './test-window-options.js';
 export { createProductAccountHarness, type ProductAccountHarness, type ProductAccountHarnessScript } from './product-account-harness.js';
+export {
+  createFakeAttachmentServices,
+  createFakeFeedbackServices,
+  createFakeKernelSlot,
+  createFakeLarkToolsConnection,
+  type FakeAttachmentOptions,
+  type FakeAttachmentServices,
+  type FakeKernelSlotOptions,
+} from './fake-desktop-os-services.js';

@@ -15,6 +15,7 @@ export {
   type VerifierCheckpointPhase,
 } from './verifier-held-checkpoint.js';
 export {
+  isLoopbackHost,
   QA_RECOVERY_ENDPOINT_VARIABLE,
   QA_RECOVERY_TOKEN_VARIABLE,
   qaRecoveryVerifierSettings,
