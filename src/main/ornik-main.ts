@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { createKernelLogger, redactText } from '@ornik/agent';
 import {
   cleanupOrnikAgent,
@@ -83,10 +84,13 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   const analytics = input.analytics ?? (() => null);
   const slots = createOrnikMainRuntimeSlots();
   const diagnostics = installOrnikDiagnosticLogBuffer(input.updateDiagnostics === undefined ? {} : { updates: input.updateDiagnostics });
+  const isTrustedMainRendererUrl = (url: string) =>
+    isOrnikMainRendererUrl(url, { mainModuleDirectory: input.mainModuleDirectory, ...(input.devServerUrl === undefined ? {} : { devServerUrl: input.devServerUrl }) });
   const language = createProductLanguageHost({
-    fallback: resolveInitialOrnikProductLanguage({ variant: input.constants.isOversea ? 'oversea' : 'domestic', systemLocale: app.getLocale() }),
+    fallback: input.constants.runtimeConfigEnvironment.startsWith('overseas_') ? 'en' : 'zh-CN',
+    trustedRendererUrl: isTrustedMainRendererUrl,
+    shell: input.shell,
     installApplicationMenu: (current) => installApplicationMenu(current, input.shell),
-    showErrorBox: (title, content) => dialogs.showErrorBox(title, content),
   });
   const windows = createOrnikMainWindowModule({ shell: input.shell, timers, log: ornikMainLog, validateBrowserTarget: input.validateBrowserTarget ?? refuseEveryBrowserTarget });
   const shutdown = createOrnikMainShutdownCoordinator({
@@ -130,24 +134,22 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
 
   if (singleInstanceLockAcquired) installQuitHandling(input, slots, shutdown);
 
-  const ready = app.whenReady().then(() => {
+  const ready = app.whenReady().then(async () => {
     if (!singleInstanceLockAcquired) return;
-    language.start();
+    await language.start(input.constants.isOversea ? 'oversea' : 'domestic', input.constants.buildEnvironment !== 'production');
     const { ornikLogger } = installOrnikDesktopLogging({
       app,
       channels,
       writeAlog: (level, component, line) => slots.instrumentationHost?.writeAlog(level, component, line),
-      isTrustedRendererUrl: (url) =>
-        isOrnikMainRendererUrl(url, { mainModuleDirectory: input.mainModuleDirectory, ...(input.devServerUrl === undefined ? {} : { devServerUrl: input.devServerUrl }) }),
+      isTrustedRendererUrl: isTrustedMainRendererUrl,
     });
     createKernelLogger({ destination: ornikLogger, component: 'desktop.main' }).info('ornik.desktop.ready', { version: app.getVersion() });
     installOrnikTrayIntegration({
       shell: input.shell,
       slots,
-      resourcesPath: input.resourcesPath ?? app.getAppPath(),
-      currentProductLanguage: language.current,
-      attachTray: language.attachTray,
-      canOpenInteractiveWindows: () => shutdown.canOpenInteractiveWindows(),
+      resourcesRoot: app.isPackaged ? join(input.resourcesPath ?? app.getAppPath(), 'app', 'dist', 'resources') : join(app.getAppPath(), 'resources'),
+      productLanguage: language,
+      shutdownCoordinator: shutdown,
       openMainWindow: () => void windows.openMainWindow(),
     });
     void windows.openMainWindow();

@@ -151,3 +151,14 @@ export {
   type OrnikDesktopGeneralPreferences,
   type OrnikDesktopGeneralPreferencesPatch,
 } from './ornik-desktop-contract.js';
+export {
+  ORNIK_PRODUCT_LANGUAGE_CHANGED_CHANNEL,
+  ORNIK_PRODUCT_LANGUAGE_INVOKE_CHANNEL,
+  OrnikProductLanguageCodeSchema,
+  OrnikProductLanguageRequestSchema,
+  OrnikProductLanguageResponseSchema,
+  OrnikProductLanguageSnapshotSchema,
+  type OrnikProductLanguageRequest,
+  type OrnikProductLanguageResponse,
+  type OrnikProductLanguageSnapshot,
+} from './ornik-product-language-contract.js';

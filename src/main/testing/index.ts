@@ -17,3 +17,4 @@ export {
   type ScriptedIdentityGateway,
 } from './scripted-identity-gateway.js';
 export { testWindowOptions } from './test-window-options.js';
+export { openMainPageLanguageClient, TEST_MAIN_PAGE_URL, type MainPageLanguageClient } from './main-page-language-client.js';
