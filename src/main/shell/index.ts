@@ -31,6 +31,7 @@ export type {
   ShellRequestHook,
   ShellScreen,
   ShellSessions,
+  ShellNetworkSession,
   ShellSystem,
   ShellTitleBar,
   ShellTray,

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { platformFetchOf } from '@ornik/agent';
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +67,10 @@ export interface NodeShellOptions {
   readonly imageExists?: (path: string) => boolean;
   /** Starts the application again; a detached copy of this process's command line when absent. */
   readonly relaunchProcess?: () => void;
+  /** Defaults to not packaged. */
+  readonly isDefaultApp?: boolean;
+  /** The default network session's fetch; the platform's own when absent. */
+  readonly fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** The system browser; addresses are only kept when absent. */
   readonly openExternal?: (url: string) => Promise<void>;
 }
@@ -91,6 +96,8 @@ export interface NodeShell extends OrnikShell {
   readonly openedExternally: readonly string[];
   /** Message boxes shown, in order. */
   readonly messageBoxes: readonly { readonly parent: ShellWindow | null; readonly options: ShellMessageBoxOptions }[];
+  readonly commandLineSwitches: readonly { readonly name: string; readonly value?: string }[];
+  readonly protocolClients: readonly { readonly scheme: string; readonly path?: string; readonly args?: readonly string[] }[];
 }
 
 function relaunchThisProcess(): void {
@@ -163,6 +170,8 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   let ended = false;
   let lock: ProfileInstanceLock | null = null;
   let relaunchRequested = false;
+  const commandLineSwitches: { name: string; value?: string }[] = [];
+  const protocolClients: { scheme: string; path?: string; args?: string[] }[] = [];
   const keepAlive = options.keepAlive === false ? null : setInterval(() => undefined, 1 << 30);
   const readiness = new Promise<void>((resolve) => {
     setImmediate(() => {
@@ -239,8 +248,16 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       end(code);
     },
     exit: (code) => end(code),
-    relaunch: () => {
+      relaunch: () => {
       relaunchRequested = true;
+    },
+    isDefaultApp: options.isDefaultApp ?? !(options.isPackaged ?? false),
+    appendSwitch: (name, value) => {
+      commandLineSwitches.push(value === undefined ? { name } : { name, value });
+    },
+    setAsDefaultProtocolClient: (scheme, path, args) => {
+      protocolClients.push({ scheme, ...(path === undefined ? {} : { path }), ...(args === undefined ? {} : { args: [...args] }) });
+      return true;
     },
   };
 
@@ -255,11 +272,13 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       ...(options.evaluateScript === undefined ? {} : { evaluateScript: options.evaluateScript }),
     }),
     screen: createHeadlessScreen(),
-    sessions: createHeadlessSessions(),
+    sessions: createHeadlessSessions(options.fetch ?? ((url, init) => platformFetchOf()(url, init))),
     menus: createHeadlessMenus(),
     tray: createHeadlessTrayFactory(options.imageExists ?? existsSync),
     openedExternally,
     messageBoxes,
+    commandLineSwitches,
+    protocolClients,
     system: {
       openExternal: async (url) => {
         openedExternally.push(url);

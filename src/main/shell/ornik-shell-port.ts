@@ -39,6 +39,12 @@ export interface ShellApp {
   exit(code: number): void;
   /** Starts the application again once this process has ended. */
   relaunch(): void;
+  /** Whether the shell runs as its own default application with a script argument: a development run from source. */
+  readonly isDefaultApp: boolean;
+  /** A command-line switch of the shell; only effective before it is ready. */
+  appendSwitch(name: string, value?: string): void;
+  /** Registers the default handler of links of `scheme`; `path` and `args` name what a link starts. */
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
 }
 
 export interface ShellFrame {
@@ -289,8 +295,15 @@ export interface ShellPartitionStorage {
   } | null;
 }
 
+/** The shell's network stack with its proxy settings. */
+export interface ShellNetworkSession {
+  fetch(url: string, init: RequestInit): Promise<Response>;
+}
+
 export interface ShellSessions {
   fromPartition(partition: string): ShellPartitionStorage | null;
+  /** The network session of the shell's default page storage. */
+  readonly defaultSession: ShellNetworkSession;
 }
 
 export type ShellMenuRole =
