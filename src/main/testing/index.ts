@@ -18,3 +18,5 @@ export {
 } from './scripted-identity-gateway.js';
 export { testWindowOptions } from './test-window-options.js';
 export { openMainPageLanguageClient, TEST_MAIN_PAGE_URL, type MainPageLanguageClient } from './main-page-language-client.js';
+export { createScriptedStartupServices, type ScriptedStartupServices, type ScriptedStartupServicesOptions } from './scripted-startup-services.js';
+export { TEST_GATEWAY_IDENTITY } from './test-gateway-identity.js';
