@@ -58,7 +58,7 @@ export interface RunOrnikMainInput {
   readonly updateDiagnostics?: UpdateDiagnosticsSink;
   /** The pages' development server; none in packaged runs. */
   readonly devServerUrl?: string;
-  readonly signals?: Pick<NodeJS.Process, 'on'>;
+  readonly signals?: { on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown };
   readonly processEvents?: ProcessRejectionEvents;
   readonly argv?: readonly string[];
   /** The installation's resources directory of a packaged build. */
