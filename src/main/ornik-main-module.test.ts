@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
 import { computeOrnikBuildConstants } from '../shared/index.js';
-import { applyOrnikHarnessRemoteDebugging, createProcessFailureQueue, registerDeepLinkIdentity, requireLarkToolsConnection, createOrnikMainRuntimeSlots, type OrnikHarnessSettingsReaders } from './app/index.js';
+import type { StartOrnikInstrumentationOptions } from './desktop/instrumentation/index.js';
+import { applyOrnikHarnessRemoteDebugging, createStandInAnalyticsComposition, createProcessFailureQueue, registerDeepLinkIdentity, requireLarkToolsConnection, createOrnikMainRuntimeSlots, type OrnikHarnessSettingsReaders } from './app/index.js';
 import { runOrnikMain, type RunOrnikMainInput } from './ornik-main.js';
 import { createNodeShell, type NodeShell } from './shell/index.js';
 import { createScriptedStartupServices, TEST_GATEWAY_IDENTITY, type ScriptedStartupServicesOptions } from './testing/index.js';
@@ -38,6 +39,7 @@ interface StartOptions extends ScriptedStartupServicesOptions {
   readonly constants?: RunOrnikMainInput['constants'];
   /** Another process's id, to play a second launch. */
   readonly pid?: number;
+  readonly onInstrumentation?: (options: StartOrnikInstrumentationOptions) => void;
 }
 
 /** The main module over a headless shell, scripted services and a private profile. */
@@ -71,6 +73,16 @@ function startMain(options: StartOptions = {}) {
     processEvents,
     argv: ['node', '/app/bootstrap.ts'],
     services: scripted.services,
+    installAnalyticsComposition: () => {
+      const composition = createStandInAnalyticsComposition();
+      return {
+        ...composition,
+        startInstrumentation: (instrumentation) => {
+          options.onInstrumentation?.(instrumentation);
+          return composition.startInstrumentation(instrumentation);
+        },
+      };
+    },
     ...(options.harness === undefined ? {} : { harness: options.harness }),
   });
   return { shell, main, scripted, exits, errors, processEvents, profile };
@@ -105,6 +117,9 @@ describe('the main module', () => {
     expect(auth?.environment.variant).toBe('oversea');
     expect(auth?.trusted).toBe(main.language.isTrustedSender);
     expect(auth?.isUpdateRequired()).toBe(false);
+    expect(shell.applicationIdentity).toEqual({ name: 'Quillary', aboutPanelName: 'Quillary' });
+    // With no account runtime up, a flush before an account transition has nothing to wait for.
+    expect(await scripted.runtimeInput()?.requestRendererFlush(shell.windows.all()[0]!.page)).toEqual({ flushed: true });
 
     shell.app.quit();
     await vi.waitFor(() => expect(scripted.calls).toContain('update.dispose'));
@@ -112,6 +127,17 @@ describe('the main module', () => {
     expect(main.slots.updateRuntime).toBeNull();
     expect(main.slots.productAccountRuntime).toBeNull();
     expect(main.dailyCreditsClaim()).toBeNull();
+  });
+
+  it('keeps the sign-in page out of the analytics identity, but lets it send events', async () => {
+    let instrumentation: StartOrnikInstrumentationOptions | null = null;
+    const { shell, main } = startMain({ onInstrumentation: (options) => (instrumentation = options) });
+    await main.runtime;
+    const page = 'file:///app/src/main/renderer/ornik.html?ornik-language=en';
+    const signIn = `${page}&ornik-auth-gate=1`;
+    expect([page, signIn].map((url) => instrumentation?.isTrustedRendererUrl(url))).toEqual([true, false]);
+    expect([page, signIn].map((url) => instrumentation?.isTrustedAnalyticsTrackRendererUrl(url))).toEqual([true, true]);
+    shell.app.quit();
   });
 
   it('carries a pending account deletion through and restores nobody in that start', async () => {

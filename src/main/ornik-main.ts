@@ -2,6 +2,7 @@ import { createKernelLogger, qaRecoveryVerifierSettings, redactText, type QaReco
 import {
   applyOrnikHarnessRemoteDebugging,
   cleanupOrnikAgent,
+  configureOrnikApplicationIdentity,
   configureWindowsSystemPath,
   createOrnikMainRuntimeSlots,
   createProcessFailureQueue,
@@ -136,6 +137,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
     analytics: () => analyticsComposition,
   });
   const transitions = createOrnikWindowTransitions({ windows, timers, log: ornikMainLog });
+  configureOrnikApplicationIdentity(app, shell.platform);
 
   const defaultOrnikUserDataDirectory = app.getPath('userData');
   const singleInstanceLockAcquired = requestSingleInstanceLockForPinnedProfile({

@@ -70,3 +70,4 @@ export {
   type OrnikMainRuntimeObjects,
 } from './start-ornik-main-runtime.js';
 export { ORNIK_GATEWAY_APP_ID_VARIABLE, ORNIK_GATEWAY_APP_KEY_VARIABLE, resolveOrnikGatewayIdentity } from './resolve-ornik-gateway-identity.js';
+export { configureOrnikApplicationIdentity } from './configure-ornik-application-identity.js';

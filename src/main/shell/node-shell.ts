@@ -98,6 +98,8 @@ export interface NodeShell extends OrnikShell {
   readonly messageBoxes: readonly { readonly parent: ShellWindow | null; readonly options: ShellMessageBoxOptions }[];
   readonly commandLineSwitches: readonly { readonly name: string; readonly value?: string }[];
   readonly protocolClients: readonly { readonly scheme: string; readonly path?: string; readonly args?: readonly string[] }[];
+  /** What the application named itself. */
+  readonly applicationIdentity: { readonly name?: string; readonly appUserModelId?: string; readonly aboutPanelName?: string };
 }
 
 function relaunchThisProcess(): void {
@@ -172,6 +174,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   let relaunchRequested = false;
   const commandLineSwitches: { name: string; value?: string }[] = [];
   const protocolClients: { scheme: string; path?: string; args?: string[] }[] = [];
+  const identity: { name?: string; appUserModelId?: string; aboutPanelName?: string } = {};
   const keepAlive = options.keepAlive === false ? null : setInterval(() => undefined, 1 << 30);
   const readiness = new Promise<void>((resolve) => {
     setImmediate(() => {
@@ -252,6 +255,15 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       relaunchRequested = true;
     },
     isDefaultApp: options.isDefaultApp ?? !(options.isPackaged ?? false),
+    setName: (name) => {
+      identity.name = name;
+    },
+    setAppUserModelId: (id) => {
+      identity.appUserModelId = id;
+    },
+    setAboutPanelOptions: (about) => {
+      identity.aboutPanelName = about.applicationName;
+    },
     appendSwitch: (name, value) => {
       commandLineSwitches.push(value === undefined ? { name } : { name, value });
     },
@@ -279,6 +291,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     messageBoxes,
     commandLineSwitches,
     protocolClients,
+    applicationIdentity: identity,
     system: {
       openExternal: async (url) => {
         openedExternally.push(url);

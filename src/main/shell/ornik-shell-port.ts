@@ -43,6 +43,11 @@ export interface ShellApp {
   readonly isDefaultApp: boolean;
   /** A command-line switch of the shell; only effective before it is ready. */
   appendSwitch(name: string, value?: string): void;
+  /** The application's name, as the system shows it. */
+  setName(name: string): void;
+  /** Windows: the identity that groups the taskbar entries and notifications. */
+  setAppUserModelId(id: string): void;
+  setAboutPanelOptions(options: { readonly applicationName: string }): void;
   /** Registers the default handler of links of `scheme`; `path` and `args` name what a link starts. */
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
 }

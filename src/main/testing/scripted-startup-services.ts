@@ -1,4 +1,10 @@
-import { STAND_IN_ACCOUNT_STARTUP_SERVICES, STAND_IN_STARTUP_SERVICES, type OrnikAuthIpcInput, type OrnikStartupServices } from '../app/index.js';
+import {
+  STAND_IN_ACCOUNT_STARTUP_SERVICES,
+  STAND_IN_STARTUP_SERVICES,
+  type MainProductAccountRuntimeInput,
+  type OrnikAuthIpcInput,
+  type OrnikStartupServices,
+} from '../app/index.js';
 
 export interface ScriptedStartupServicesOptions {
   /** Whether an interrupted account deletion is found at start-up. */
@@ -13,12 +19,15 @@ export interface ScriptedStartupServices {
   readonly calls: string[];
   /** The inputs the auth channel was registered with. */
   authIpc(): OrnikAuthIpcInput | null;
+  /** The inputs the product account runtime was made with. */
+  runtimeInput(): MainProductAccountRuntimeInput | null;
 }
 
 /** The start-up's factories as scripted fakes that record their calls. */
 export function createScriptedStartupServices(options: ScriptedStartupServicesOptions = {}): ScriptedStartupServices {
   const calls: string[] = [];
   let authIpc: OrnikAuthIpcInput | null = null;
+  let runtimeInput: MainProductAccountRuntimeInput | null = null;
   const account = { restore: async () => void calls.push('account.restore'), recoverAuthBootstrap: async () => false };
   const services: OrnikStartupServices = {
     ...STAND_IN_STARTUP_SERVICES,
@@ -33,6 +42,7 @@ export function createScriptedStartupServices(options: ScriptedStartupServicesOp
       }),
       createMainProductAccountRuntime: (input) => {
         calls.push(`account.runtime:${input.variant}`);
+        runtimeInput = input;
         return {
           ...STAND_IN_ACCOUNT_STARTUP_SERVICES.createMainProductAccountRuntime(input),
           account,
@@ -54,5 +64,5 @@ export function createScriptedStartupServices(options: ScriptedStartupServicesOp
       return { service: { isLoginBlocked: () => options.loginBlocked ?? false }, dispose: () => void calls.push('update.dispose') };
     },
   };
-  return { services, calls, authIpc: () => authIpc };
+  return { services, calls, authIpc: () => authIpc, runtimeInput: () => runtimeInput };
 }
