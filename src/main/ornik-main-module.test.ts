@@ -195,6 +195,16 @@ describe('the main module', () => {
     expect((await main.runtime)?.networkUrlLogMode).toBe('origin-path');
     shell.app.quit();
   });
+
+  it.each([
+    [false, 'http://localhost:5173'],
+    [true, undefined],
+  ])('takes the development page server from the environment only unpackaged (packaged: %s)', async (isPackaged, expected) => {
+    const { shell, main } = startMain({ isPackaged, environment: { VITE_DEV_SERVER_URL: 'http://localhost:5173' } });
+    await main.runtime;
+    expect(main.windows.options().devServerUrl).toBe(expected);
+    shell.app.quit();
+  });
 });
 
 describe('the start-up helpers', () => {

@@ -57,7 +57,7 @@ export interface RunOrnikMainInput {
   readonly environment?: Record<string, string | undefined>;
   readonly platform?: NodeJS.Platform;
   readonly updateDiagnostics?: UpdateDiagnosticsSink;
-  /** The pages' development server; none in packaged runs. */
+  /** The pages' development server; "VITE_DEV_SERVER_URL" of an unpackaged run when absent. */
   readonly devServerUrl?: string;
   readonly signals?: { on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown };
   readonly processEvents?: ProcessRejectionEvents;
@@ -94,6 +94,14 @@ export interface OrnikMainProcess {
   requireLarkToolsConnection(): LarkToolsConnectionHandle;
 }
 
+export const VITE_DEV_SERVER_URL_VARIABLE = 'VITE_DEV_SERVER_URL';
+
+/** A packaged build never loads its privileged main page from an address the environment names. */
+function developmentServerUrl(isPackaged: boolean, environment: Readonly<Record<string, string | undefined>>): string | undefined {
+  const value = environment[VITE_DEV_SERVER_URL_VARIABLE];
+  return isPackaged || value === undefined || value === '' ? undefined : value;
+}
+
 function exitCodeOfProcess(): number {
   return typeof process.exitCode === 'number' ? process.exitCode : 0;
 }
@@ -107,7 +115,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   const harness = input.harness ?? NO_HARNESS_SETTINGS;
   configureWindowsSystemPath(environment, input.platform ?? process.platform);
   const timers = input.timers ?? NODE_SHELL_TIMERS;
-  const devServerUrl = input.devServerUrl;
+  const devServerUrl = input.devServerUrl ?? developmentServerUrl(app.isPackaged, environment);
   const rendererUrlOptions = { mainModuleDirectory: input.mainModuleDirectory, ...(devServerUrl === undefined ? {} : { devServerUrl }) };
   const isTrustedMainRendererUrl = (url: string) => isOrnikMainRendererUrl(url, rendererUrlOptions);
 
