@@ -30,6 +30,8 @@ export interface ProductAccountCredentialBinding {
 export interface StartupProductAccount {
   restore(): Promise<unknown>;
   recoverAuthBootstrap(): Promise<boolean>;
+  /** The id of the account the published session snapshot holds as authenticated, else null. */
+  authenticatedAccountId(): string | null;
 }
 
 export interface MainProductAccountRuntime extends ProductAccountRuntimeHandle {

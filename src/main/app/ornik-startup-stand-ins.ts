@@ -8,7 +8,7 @@ import type { MainProductAccountRuntime, OrnikAccountStartupServices, OrnikHarne
  * sign-in window opens and waits, and nothing leaves the process.
  */
 
-const standInAccount = { restore: async () => undefined, recoverAuthBootstrap: async () => false };
+const standInAccount = { restore: async () => undefined, recoverAuthBootstrap: async () => false, authenticatedAccountId: () => null };
 
 function standInProductAccountRuntime(): MainProductAccountRuntime {
   return {

@@ -260,7 +260,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
       platform: shell.platform,
       channel: distributionChannel,
       language: productLanguage.current,
-      accountId: () => null,
+      accountId: () => productAccount.authenticatedAccountId(),
       accessToken: async () => (await accountRuntime.prepareAccessCredential())?.accessToken ?? null,
     }).resolve,
     readHomeConfig: accountServices.createHomeConfigReader({

@@ -28,7 +28,7 @@ export function createScriptedStartupServices(options: ScriptedStartupServicesOp
   const calls: string[] = [];
   let authIpc: OrnikAuthIpcInput | null = null;
   let runtimeInput: MainProductAccountRuntimeInput | null = null;
-  const account = { restore: async () => void calls.push('account.restore'), recoverAuthBootstrap: async () => false };
+  const account = { restore: async () => void calls.push('account.restore'), recoverAuthBootstrap: async () => false, authenticatedAccountId: () => null };
   const services: OrnikStartupServices = {
     ...STAND_IN_STARTUP_SERVICES,
     account: {
