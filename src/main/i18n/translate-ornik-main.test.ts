@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ORNIK_PRODUCT_LANGUAGE_CODES } from '../../shared/index.js';
 import { MAIN_TRANSLATIONS, ORNIK_MAIN_TRANSLATION_KEYS } from './ornik-main-translations.js';
-import { translateOrnikMain } from './translate-ornik-main.js';
+import { fillPlaceholders, translateOrnikMain } from './translate-ornik-main.js';
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((match) => match[1]).sort();
 
@@ -32,6 +32,10 @@ describe('translateOrnikMain', () => {
     });
     expect(detail).toBe('Task: nightly\nWorkspace: /w\nSHA-256: ab\nCommand: run --wait {{timeout}} $& $1\nTime limit: 30 s');
     expect(translateOrnikMain('en', 'dialog.startupFailed.message', { detail: '$&' })).toBe('The application could not start.\n$&');
+  });
+
+  it('fills a placeholder that occurs twice both times', () => {
+    expect(fillPlaceholders('{{detail}} / {{detail}}', { detail: '$&' })).toBe('$& / $&');
   });
 
   it('leaves a placeholder without its variable, and ignores names the template lacks or the prototype has', () => {
