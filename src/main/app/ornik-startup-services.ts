@@ -6,7 +6,6 @@ import type {
   AccountRuntimeLifecycleHandle,
   InstrumentationHostHandle,
   ProductAccountRuntimeHandle,
-  RendererFlushRequester,
   UpdateRuntimeHandle,
 } from './ornik-main-runtime-slots.js';
 
@@ -152,7 +151,6 @@ export interface OrnikStartupServices {
   startAccountRuntimeComponents(...args: unknown[]): Promise<unknown>;
 }
 
-export type { RendererFlushRequester };
 
 /** The test harness's settings; `isPackaged` is false where the recovery verifier reads them as if unpackaged. */
 export interface OrnikHarnessSettingsReaders {
