@@ -33,7 +33,9 @@ export { isWorkspaceFileRelativePath, WINDOWS_RESERVED_SEGMENTS, WorkspaceFileRe
 export { MAX_GENERATED_AVATAR_URL_LENGTH, validateGeneratedAvatarUrl, type GeneratedAvatarUrlCheck } from './generated-avatar-url.js';
 export { isTrustedGitHubAuthorizationUrl, TRUSTED_GITHUB_AUTHORIZATION_HOSTS } from './trusted-github-authorization-url.js';
 export {
+  OAuthConnectorProviderSchema,
   OAuthConnectorViewSchema,
+  ToolsConnectionProviderSchema,
   ToolsConnectionViewSchema,
   type OAuthConnectorView,
   type ToolsConnectionView,
@@ -184,3 +186,16 @@ export {
   type OrnikFeedbackReceipt,
   type ToolsConnectionOperation,
 } from './ornik-desktop-contract.js';
+export {
+  ORNIK_PRODUCT_LANGUAGE_CHANGED_CHANNEL,
+  ORNIK_PRODUCT_LANGUAGE_INVOKE_CHANNEL,
+  OrnikProductLanguageCodeSchema,
+  OrnikProductLanguageRequestSchema,
+  OrnikProductLanguageResponseSchema,
+  OrnikProductLanguageSnapshotSchema,
+  type OrnikProductLanguageRequest,
+  type OrnikProductLanguageResponse,
+  type OrnikProductLanguageSnapshot,
+} from './ornik-product-language-contract.js';
+export * from './ornik-desktop-shell-contract.js';
+export * from './ornik-desktop-attachment-contract.js';

@@ -13,7 +13,3 @@ export type OrnikDesktopRestartApplicationResult = z.infer<typeof OrnikDesktopRe
 /** Main to page: the owner's composer permission mode after a preference change. */
 export const ORNIK_DESKTOP_GENERAL_PREFERENCES_CHANGED_CHANNEL = 'ornik:desktop:general-preferences-changed';
 
-export const OrnikDesktopGeneralPreferencesChangedSchema = z.strictObject({
-  composerGlobalPermissionMode: z.enum(['request_approval', 'full_access']),
-});
-export type OrnikDesktopGeneralPreferencesChanged = z.infer<typeof OrnikDesktopGeneralPreferencesChangedSchema>;

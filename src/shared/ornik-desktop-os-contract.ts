@@ -8,16 +8,6 @@ export const ORNIK_DESKTOP_INVOKE_CHANNEL = 'ornik:desktop:invoke';
 export const OrnikDesktopRequestEnvelopeSchema = z.looseObject({ type: z.string().min(1) });
 export type OrnikDesktopRequestEnvelope = z.infer<typeof OrnikDesktopRequestEnvelopeSchema>;
 
-export const OrnikDesktopConfirmActionRequestSchema = z.strictObject({
-  type: z.literal('desktop.confirm_action'),
-  title: z.string().min(1),
-  detail: z.string().optional(),
-  okText: z.string().optional(),
-  danger: z.boolean().optional(),
-});
-export type OrnikDesktopConfirmActionRequest = z.infer<typeof OrnikDesktopConfirmActionRequestSchema>;
-export const OrnikDesktopConfirmActionResponseSchema = z.strictObject({ type: z.literal('desktop.confirm_action'), confirmed: z.boolean() });
-
 export const TOOLS_CONNECTION_OPERATIONS = ['status', 'connect', 'restart', 'disconnect'] as const;
 export type ToolsConnectionOperation = (typeof TOOLS_CONNECTION_OPERATIONS)[number];
 
@@ -62,8 +52,4 @@ export const OrnikDesktopStageNativeFileResponseSchema = z.union([
   z.strictObject({ type: z.literal('attachment.stage_native_file'), status: z.literal('staged'), attachment: z.record(z.string(), z.unknown()) }),
   z.strictObject({ type: z.literal('attachment.stage_native_file'), status: z.literal('directory_reference'), directoryPath: z.string().min(1).max(32_768) }),
 ]);
-export const OrnikDesktopDraftAttachmentOpenResponseSchema = z.strictObject({
-  type: z.literal('draft_attachment.open'),
-  status: z.enum(['opened', 'revealed', 'unavailable']),
-});
 export const OrnikDesktopWorkspaceRootOpenResponseSchema = z.strictObject({ type: z.literal('workspace_root.open'), status: z.enum(['opened', 'unavailable']) });

@@ -36,6 +36,7 @@ export type {
   ShellRequestHook,
   ShellScreen,
   ShellSessions,
+  ShellNetworkSession,
   ShellSystem,
   ShellTitleBar,
   ShellTray,

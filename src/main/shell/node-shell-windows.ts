@@ -22,6 +22,7 @@ import type {
   ShellWindowEvents,
   ShellWindowOptions,
   ShellWindows,
+  ShellNetworkSession,
 } from './ornik-shell-port.js';
 import { createCancellableShellEvent } from './cancellable-shell-event.js';
 
@@ -260,10 +261,11 @@ function globToRegExp(pattern: string): RegExp {
   return new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replaceAll('*', '.*')}$`);
 }
 
-/** One storage per partition, each with a request hook. */
-export function createHeadlessSessions(): HeadlessSessions {
+/** One storage per partition, each with a request hook; the default session fetches with `fetch`. */
+export function createHeadlessSessions(fetch: ShellNetworkSession['fetch']): HeadlessSessions {
   const storages = new Map<string, HeadlessPartitionStorage>();
   return {
+    defaultSession: { fetch },
     fromPartition: (partition) => {
       const existing = storages.get(partition);
       if (existing !== undefined) return existing;

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { platformFetchOf } from '@ornik/agent';
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,6 +69,10 @@ export interface NodeShellOptions {
   readonly imageExists?: (path: string) => boolean;
   /** Starts the application again; a detached copy of this process's command line when absent. */
   readonly relaunchProcess?: () => void;
+  /** Defaults to not packaged. */
+  readonly isDefaultApp?: boolean;
+  /** The default network session's fetch; the platform's own when absent. */
+  readonly fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** The system browser; addresses are only kept when absent. */
   readonly openExternal?: (url: string) => Promise<void>;
   /** Answers open dialogs; every one is cancelled when absent. */
@@ -105,14 +110,16 @@ export interface NodeShell extends OrnikShell {
   readonly fileDialogs: readonly { readonly parent: ShellWindow | null; readonly kind: 'open' | 'save'; readonly options: ShellOpenDialogOptions | ShellSaveDialogOptions }[];
   /** Paths shown in their folder or opened with the system, in order. */
   readonly systemPaths: readonly { readonly action: 'show_in_folder' | 'open'; readonly path: string }[];
-  /** The schemes the application registered itself for, in order. */
-  readonly protocolClients: readonly { readonly scheme: string; readonly executable?: string; readonly args: readonly string[] }[];
   /** Plays the system opening an address of the application's scheme; answers whether a listener took it over. */
   openUrl(url: string): boolean;
   /** Plays an activation from the dock. */
   activate(): void;
   /** Plays a refused second instance handing over its command line. */
   secondInstance(argv: readonly string[], workingDirectory: string): void;
+  readonly commandLineSwitches: readonly { readonly name: string; readonly value?: string }[];
+  readonly protocolClients: readonly { readonly scheme: string; readonly path?: string; readonly args?: readonly string[] }[];
+  /** What the application named itself. */
+  readonly applicationIdentity: { readonly name?: string; readonly appUserModelId?: string; readonly aboutPanelName?: string };
 }
 
 function relaunchThisProcess(): void {
@@ -197,7 +204,9 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   let lock: ProfileInstanceLock | null = null;
   let relaunchRequested = false;
   let openAtLogin = false;
-  const protocolClients: { scheme: string; executable?: string; args: string[] }[] = [];
+  const commandLineSwitches: { name: string; value?: string }[] = [];
+  const protocolClients: { scheme: string; path?: string; args?: string[] }[] = [];
+  const identity: { name?: string; appUserModelId?: string; aboutPanelName?: string } = {};
   const keepAlive = options.keepAlive === false ? null : setInterval(() => undefined, 1 << 30);
   const readiness = new Promise<void>((resolve) => {
     setImmediate(() => {
@@ -275,13 +284,26 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     relaunch: () => {
       relaunchRequested = true;
     },
-    setAsDefaultProtocolClient: (scheme, executable, args) => {
-      protocolClients.push({ scheme, ...(executable === undefined ? {} : { executable }), args: [...(args ?? [])] });
-      return true;
-    },
     getOpenAtLogin: () => openAtLogin,
     setOpenAtLogin: (enabled) => {
       openAtLogin = enabled;
+    },
+    isDefaultApp: options.isDefaultApp ?? !(options.isPackaged ?? false),
+    setName: (name) => {
+      identity.name = name;
+    },
+    setAppUserModelId: (id) => {
+      identity.appUserModelId = id;
+    },
+    setAboutPanelOptions: (about) => {
+      identity.aboutPanelName = about.applicationName;
+    },
+    appendSwitch: (name, value) => {
+      commandLineSwitches.push(value === undefined ? { name } : { name, value });
+    },
+    setAsDefaultProtocolClient: (scheme, path, args) => {
+      protocolClients.push({ scheme, ...(path === undefined ? {} : { path }), ...(args === undefined ? {} : { args: [...args] }) });
+      return true;
     },
   };
 
@@ -302,7 +324,6 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     }),
     fileDialogs,
     systemPaths,
-    protocolClients,
     openUrl: (url) => {
       const event = createCancellableShellEvent();
       for (const listener of [...listeners['open-url']]) listener(event, url);
@@ -314,11 +335,14 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     secondInstance: playSecondInstance,
     clipboard: { readText: () => options.readClipboardText?.() ?? '' },
     screen: createHeadlessScreen(),
-    sessions: createHeadlessSessions(),
+    sessions: createHeadlessSessions(options.fetch ?? ((url, init) => platformFetchOf()(url, init))),
     menus: createHeadlessMenus(),
     tray: createHeadlessTrayFactory(options.imageExists ?? existsSync),
     openedExternally,
     messageBoxes,
+    commandLineSwitches,
+    protocolClients,
+    applicationIdentity: identity,
     system: {
       openExternal: async (url) => {
         openedExternally.push(url);

@@ -45,11 +45,20 @@ export interface ShellApp {
   exit(code: number): void;
   /** Starts the application again once this process has ended. */
   relaunch(): void;
-  /** Registers the application as the system's handler of `scheme`, started as `executable` with `args`; answers whether the system took it. */
-  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
   /** The system's open-at-login setting of the application. */
   getOpenAtLogin(): boolean;
   setOpenAtLogin(enabled: boolean): void;
+  /** Whether the shell runs as its own default application with a script argument: a development run from source. */
+  readonly isDefaultApp: boolean;
+  /** A command-line switch of the shell; only effective before it is ready. */
+  appendSwitch(name: string, value?: string): void;
+  /** The application's name, as the system shows it. */
+  setName(name: string): void;
+  /** Windows: the identity that groups the taskbar entries and notifications. */
+  setAppUserModelId(id: string): void;
+  setAboutPanelOptions(options: { readonly applicationName: string }): void;
+  /** Registers the application as the system's handler of links of `scheme`, started as `executable` with `args`; answers whether the system took it. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
 }
 
 export interface ShellFrame {
@@ -329,8 +338,15 @@ export interface ShellPartitionStorage {
   } | null;
 }
 
+/** The shell's network stack with its proxy settings. */
+export interface ShellNetworkSession {
+  fetch(url: string, init: RequestInit): Promise<Response>;
+}
+
 export interface ShellSessions {
   fromPartition(partition: string): ShellPartitionStorage | null;
+  /** The network session of the shell's default page storage. */
+  readonly defaultSession: ShellNetworkSession;
 }
 
 export type ShellMenuRole =

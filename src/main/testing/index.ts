@@ -28,3 +28,6 @@ export {
   type FakeAttachmentServices,
   type FakeKernelSlotOptions,
 } from './fake-desktop-os-services.js';
+export { openMainPageLanguageClient, TEST_MAIN_PAGE_URL, type MainPageLanguageClient } from './main-page-language-client.js';
+export { createScriptedStartupServices, type ScriptedStartupServices, type ScriptedStartupServicesOptions } from './scripted-startup-services.js';
+export { TEST_GATEWAY_IDENTITY } from './test-gateway-identity.js';

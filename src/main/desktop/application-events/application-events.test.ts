@@ -10,7 +10,6 @@ import {
   isAccountOAuthReturnDeepLink,
   isTrustedApplicationLifecycleUrl,
   parseGitHubOAuthDeepLink,
-  registerDeepLinkIdentity,
   registerOrnikApplicationRestartIpc,
 } from './index.js';
 
@@ -28,17 +27,6 @@ describe('GitHub OAuth deep links', () => {
     ['not a url', undefined],
   ])('%s', (link, expected) => {
     expect(parseGitHubOAuthDeepLink(link)).toEqual(expected);
-  });
-
-  it('registers the scheme, with the script as argument in a run from source', () => {
-    const source = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false });
-    registerDeepLinkIdentity({ app: source.app, executablePath: '/usr/bin/node', scriptPath: '/app/dist/main.js' });
-    const packaged = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false, isPackaged: true });
-    registerDeepLinkIdentity({ app: packaged.app, executablePath: '/opt/app', scriptPath: '/ignored' });
-    expect([...source.protocolClients, ...packaged.protocolClients]).toEqual([
-      { scheme: 'ornik', executable: '/usr/bin/node', args: ['/app/dist/main.js'] },
-      { scheme: 'ornik', args: [] },
-    ]);
   });
 
   it.each([

@@ -9,7 +9,6 @@ export {
   isAccountOAuthReturnDeepLink,
   ORNIK_DEEP_LINK_SCHEME,
   parseGitHubOAuthDeepLink,
-  registerDeepLinkIdentity,
   type GitHubOAuthDeepLink,
 } from './ornik-deep-link.js';
 export {

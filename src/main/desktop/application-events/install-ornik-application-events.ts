@@ -26,7 +26,7 @@ export interface InstallOrnikApplicationEventsInput {
   readonly quitOnLastWindowClosed?: boolean;
   /** The pages' development server, when they come from one. */
   readonly devServerUrl?: string;
-  readonly signals?: Pick<NodeJS.Process, 'on'>;
+  readonly signals?: { on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown };
 }
 
 /** Wires the shell's application-level events to their handlers. */

@@ -42,16 +42,3 @@ export function isAccountOAuthReturnDeepLink(value: string): boolean {
 export function deepLinkFromCommandLine(argv: readonly string[]): string | undefined {
   return argv.find((argument) => parseDeepLink(argument) !== undefined);
 }
-
-/**
- * Registers the application for its scheme. A run from source is started by
- * the shell with the script as its argument, so the system must pass it too.
- */
-export function registerDeepLinkIdentity(input: {
-  readonly app: { readonly isPackaged: boolean; setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean };
-  readonly executablePath: string;
-  readonly scriptPath: string | undefined;
-}): boolean {
-  if (input.app.isPackaged || input.scriptPath === undefined) return input.app.setAsDefaultProtocolClient(ORNIK_DEEP_LINK_SCHEME);
-  return input.app.setAsDefaultProtocolClient(ORNIK_DEEP_LINK_SCHEME, input.executablePath, [input.scriptPath]);
-}

@@ -50,4 +50,3 @@ export {
   type OrnikDesktopOs,
   type RegisterOrnikDesktopOsAuthorityInput,
 } from './register-ornik-desktop-os-authority.js';
-export { LARK_TOOLS_CONNECTION_UNAVAILABLE, requireLarkToolsConnectionFrom } from './require-lark-tools-connection.js';
