@@ -13,3 +13,4 @@ export { scriptedModel, useScriptedModelHarness, type ScriptedModelHarness } fro
 export { createTemporaryDirectory, type TemporaryDirectory } from './temporary-directory.js';
 export { fileError } from './scripted-file-system.js';
 export { createManualHttpTimers, type ManualHttpTimers } from './manual-http-timers.js';
+export { toolExecutorCall } from './tool-executor-call.js';

@@ -225,3 +225,34 @@ export {
   type ApprovalRisk,
 } from './tool-approval-ledger.js';
 export { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
+export {
+  denySkillPath,
+  MAX_SKILL_PATH_LENGTH,
+  RESOURCE_SESSION_UNAVAILABLE,
+  SKILL_PATH_DENIED,
+  SKILL_PATH_OUTSIDE_ROOT,
+  validateSkillPath,
+} from './skill-path.js';
+export {
+  createSkillReadActiveDefinition,
+  createSkillReadActiveExecutor,
+  DEFAULT_SKILL_READ_MAX_BYTES,
+  SKILL_BODY_LANGUAGE_NOTE,
+  SKILL_READ_ACTIVE_NAME,
+  SKILL_READ_ACTIVE_TOOL_ID,
+  SKILL_ROOT_UNAVAILABLE,
+  type SkillReadActiveOptions,
+  type SkillRootIdentity,
+  type SkillRootOption,
+} from './skill-read-active.js';
+export {
+  createSkillRunAssetDefinition,
+  createSkillRunAssetExecutor,
+  SKILL_EXECUTION_IDENTITY_UNAVAILABLE,
+  SKILL_RUN_ASSET_NAME,
+  SKILL_RUN_ASSET_TOOL_ID,
+  type SkillAssetRunInput,
+  type SkillAssetRunner,
+  type SkillAssetRunOutcome,
+} from './skill-run-asset.js';
+export { SKILL_SNAPSHOT_CORRUPT, SNAPSHOT_HASH_CHUNK_BYTES, verifySnapshotFile } from './verify-snapshot-file.js';
