@@ -224,7 +224,31 @@ export {
   type ApprovalNotificationPort,
   type ApprovalRisk,
 } from './tool-approval-ledger.js';
-export { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
+export {
+  ACTIVE_FOR_NEW_RUNS,
+  MAX_TOOL_HOST_CAPABILITIES,
+  MAX_TOOL_RULE_IDS,
+  TOOL_ID_PATTERN,
+  TOOL_NAME_PATTERN,
+  TOOL_RULE_ID_PATTERN,
+  ToolDefinitionCredentialSchema,
+  ToolDefinitionSchema,
+  type ToolDefinition,
+} from './tool-definition-schema.js';
+export { compareToolKeys } from './compare-tool-keys.js';
+export { ConflictingToolRevisionError, InvalidToolRevisionError, ToolNameCollisionError } from './tool-registry-errors.js';
+export {
+  FRESH_DEFAULT_POLICY_REVISION,
+  ToolRegistry,
+  type BootstrapExecutorResolver,
+  type HistoricalToolMetadata,
+  type RegisteredToolRevision,
+  type ToolAvailability,
+  type ToolContribution,
+  type ToolInventoryRow,
+  type ToolRegistryOptions,
+  type ToolSnapshotEntry,
+} from './tool-registry.js';
 export {
   denySkillPath,
   MAX_SKILL_PATH_LENGTH,
