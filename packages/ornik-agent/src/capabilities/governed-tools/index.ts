@@ -280,3 +280,16 @@ export {
   type SkillAssetRunOutcome,
 } from './skill-run-asset.js';
 export { SKILL_SNAPSHOT_CORRUPT, SNAPSHOT_HASH_CHUNK_BYTES, verifySnapshotFile } from './verify-snapshot-file.js';
+export {
+  OFFICE_PLUGIN_DEFAULT_DEADLINE_MS,
+  OFFICE_PLUGIN_MAX_DEADLINE_MS,
+  OFFICE_PLUGIN_RUN_UNBOUND,
+  OFFICE_PLUGIN_SESSION_UNBOUND,
+  OFFICE_PLUGIN_TOOL_ID_PREFIX,
+  officePluginDeclarationRevision,
+  officePluginToolEntry,
+  officePluginToolExecutor,
+  type OfficePluginDispatchSettlement,
+  type OfficePluginToolDeclaration,
+  type OfficePluginToolDispatcher,
+} from './office-plugin-tool.js';
