@@ -268,6 +268,7 @@ export {
   type SkillReadActiveOptions,
   type SkillRootIdentity,
   type SkillRootOption,
+  type SkillRootResolver,
 } from './skill-read-active.js';
 export {
   createSkillRunAssetDefinition,
@@ -293,3 +294,25 @@ export {
   type OfficePluginToolDeclaration,
   type OfficePluginToolDispatcher,
 } from './office-plugin-tool.js';
+export { BrowserHostError, browserIdentityForCall, type BrowserIdentity, type BrowserToolHost } from './browser-host-port.js';
+export {
+  createLocalToolRegistry,
+  createWorkspaceApplyPatchDefinition,
+  createWorkspaceDeliverFileDefinition,
+  createWorkspaceEditDefinition,
+  createWorkspaceWriteDefinition,
+  registerExact,
+  type LocalToolRegistryOptions,
+  type WorkspaceFileExecutorFactories,
+  type WorkspaceFileExecutorOptions,
+} from './local-tool-registry.js';
+export {
+  createNativeToolRegistry,
+  TOOL_INVOKE_ROUTED_BY_LOOP,
+  type NativeToolFactories,
+  type NativeToolRegistryOptions,
+  type ProcessExecExecutorOptions,
+  type ProcessToolOptions,
+  type ToolBuild,
+} from './native-tool-registry.js';
+export { workspaceTrustGate, type WorkspaceTrustCheck } from './workspace-trust-gate.js';

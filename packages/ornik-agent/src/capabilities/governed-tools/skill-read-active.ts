@@ -62,9 +62,12 @@ export interface SkillRootIdentity {
   readonly workspaceId: string | null;
 }
 
+/** The skill root of a session's active resources; fails with "resource_session_unavailable" when there are none. */
+export type SkillRootResolver = (sessionId: string, identity: SkillRootIdentity) => Promise<string>;
+
 export type SkillRootOption =
   | { readonly skillRoot: string; readonly resolveSkillRoot?: undefined }
-  | { readonly resolveSkillRoot: (sessionId: string, identity: SkillRootIdentity) => Promise<string>; readonly skillRoot?: undefined };
+  | { readonly resolveSkillRoot: SkillRootResolver; readonly skillRoot?: undefined };
 
 export type SkillReadActiveOptions = SkillRootOption & {
   readonly maxBytes?: number;
