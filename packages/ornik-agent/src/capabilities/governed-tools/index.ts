@@ -316,3 +316,21 @@ export {
   type ToolBuild,
 } from './native-tool-registry.js';
 export { workspaceTrustGate, type WorkspaceTrustCheck } from './workspace-trust-gate.js';
+export {
+  createRunStatusToolDefinition,
+  createRunStatusToolExecutor,
+  factOf,
+  RUN_STATUS_TOOL_ID,
+  RUN_STATUS_TOOL_NAME,
+  RUN_STATUS_TOOL_REGISTRATION,
+  type RunStatusFact,
+  type RunStatusStore,
+} from './run-status-tool.js';
+export {
+  registerCapabilityToolContributions,
+  registerHostToolContributions,
+  type HostToolContributionOptions,
+  type HostToolFactories,
+  type ServiceToolBuild,
+  type ToolContributionOwner,
+} from './tool-contribution-registrars.js';
