@@ -1,37 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { testToolDefinition as definition } from '../../testing/governed-tool-entries.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { BrowserHostError } from './browser-host-port.js';
 import { createLocalToolRegistry, registerExact, type WorkspaceFileExecutorFactories, type WorkspaceFileExecutorOptions } from './local-tool-registry.js';
 import { createNativeToolRegistry, type NativeToolFactories, type NativeToolRegistryOptions, type ProcessExecExecutorOptions } from './native-tool-registry.js';
 import type { ProcessShellHost } from './process-shell.js';
-import { ToolDefinitionSchema } from './tool-definition-schema.js';
 import type { ToolExecutor } from './tool-executor.js';
 import { ToolRegistry } from './tool-registry.js';
 
 const EXECUTOR: ToolExecutor = { execute: async () => ({ modelContent: 'ok', presentation: 'ok' }) };
-
-function definition(toolId: string, name: string, revision = '1') {
-  return ToolDefinitionSchema.parse({
-    toolId,
-    revision,
-    name,
-    label: name,
-    description: `The ${name} tool.`,
-    promptSnippet: `Use ${name}.`,
-    parameters: { type: 'object', properties: {} },
-    origin: 'ornik.core',
-    placement: 'local',
-    credential: { kind: 'none' },
-    activation: 'active_for_new_runs',
-    ruleIds: ['core.read.allow'],
-    executionMode: 'sequential',
-    sideEffect: 'none',
-    retry: 'unsafe',
-    cancellation: 'cooperative',
-    approval: 'never',
-    deadlineMs: 30_000,
-  });
-}
 
 /** Factories that record what they were built with. */
 function recordingFactories() {

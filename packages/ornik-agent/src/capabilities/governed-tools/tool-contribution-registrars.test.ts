@@ -5,34 +5,14 @@ import {
   type HostToolContributionOptions,
   type HostToolFactories,
 } from './tool-contribution-registrars.js';
-import { ToolDefinitionSchema } from './tool-definition-schema.js';
+import { testToolDefinition } from '../../testing/governed-tool-entries.js';
 import type { ToolExecutor } from './tool-executor.js';
 import { ToolRegistry, type ToolContribution } from './tool-registry.js';
 
 const EXECUTOR: ToolExecutor = { execute: async () => ({ modelContent: 'ok', presentation: 'ok' }) };
 
 function contribution(toolId: string, name: string, revision = '1'): ToolContribution {
-  const definition = ToolDefinitionSchema.parse({
-    toolId,
-    revision,
-    name,
-    label: name,
-    description: `The ${name} tool.`,
-    promptSnippet: `Use ${name}.`,
-    parameters: { type: 'object', properties: {} },
-    origin: 'ornik.core',
-    placement: 'local',
-    credential: { kind: 'none' },
-    activation: 'active_for_new_runs',
-    ruleIds: ['core.read.allow'],
-    executionMode: 'sequential',
-    sideEffect: 'none',
-    retry: 'unsafe',
-    cancellation: 'cooperative',
-    approval: 'never',
-    deadlineMs: null,
-  });
-  return { definition, executor: EXECUTOR };
+  return { definition: testToolDefinition(toolId, name, revision), executor: EXECUTOR };
 }
 
 interface Media {
