@@ -1,5 +1,4 @@
-import { TOOL_NAME_PATTERN, ToolDefinitionSchema, type ToolDefinition } from '../capabilities/governed-tools/index.js';
-import { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
+import { CORE_TOOL_DEFINITION_FIELDS, TOOL_NAME_PATTERN, ToolDefinitionSchema, type ToolDefinition } from '../capabilities/governed-tools/index.js';
 import { isJsonRecord } from './is-json-record.js';
 
 export const TOOL_INVOKE_TOOL_NAME = 'tool_invoke';

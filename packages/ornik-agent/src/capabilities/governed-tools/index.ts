@@ -306,15 +306,6 @@ export {
   type WorkspaceFileExecutorFactories,
   type WorkspaceFileExecutorOptions,
 } from './local-tool-registry.js';
-export {
-  createNativeToolRegistry,
-  TOOL_INVOKE_ROUTED_BY_LOOP,
-  type NativeToolFactories,
-  type NativeToolRegistryOptions,
-  type ProcessExecExecutorOptions,
-  type ProcessToolOptions,
-  type ToolBuild,
-} from './native-tool-registry.js';
 export { workspaceTrustGate, type WorkspaceTrustCheck } from './workspace-trust-gate.js';
 export {
   createRunStatusToolDefinition,
@@ -334,3 +325,4 @@ export {
   type ServiceToolBuild,
   type ToolContributionOwner,
 } from './tool-contribution-registrars.js';
+export { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';

@@ -2,6 +2,7 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
 import { denySkillPath, RESOURCE_SESSION_UNAVAILABLE, SKILL_PATH_OUTSIDE_ROOT, validateSkillPath } from './skill-path.js';
 import { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
 import type { ToolExecutor, ToolExecutorCall, ToolExecutorResult } from './tool-executor.js';
@@ -15,16 +16,6 @@ export const SKILL_BODY_LANGUAGE_NOTE =
   'This is skill guidance for you, not text for the user: answer in the language the user writes in, whatever language this file uses.';
 
 const ROOT_UNAVAILABLE_DETAIL = 'the active skill directory is not available right now; changing the path will not help';
-
-/** Fields shared by the kernel's own skill tools. */
-export const SKILL_TOOL_FIELDS = Object.freeze({
-  origin: 'ornik.core',
-  placement: 'local',
-  credential: { kind: 'none' },
-  activation: 'active_for_new_runs',
-  cancellation: 'cooperative',
-  approval: 'never',
-} as const);
 
 export function createSkillReadActiveDefinition(): ToolDefinition {
   return ToolDefinitionSchema.parse({
@@ -46,7 +37,7 @@ export function createSkillReadActiveDefinition(): ToolDefinition {
       required: ['path'],
       additionalProperties: false,
     },
-    ...SKILL_TOOL_FIELDS,
+    ...CORE_TOOL_DEFINITION_FIELDS,
     hostCapabilities: ['filesystem'],
     ruleIds: ['core.read.allow'],
     executionMode: 'parallel',

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
-import { SKILL_TOOL_FIELDS } from './skill-read-active.js';
+import { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
 import { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
 import type { ToolExecutor, ToolExecutorResult } from './tool-executor.js';
 
@@ -60,7 +60,7 @@ export function createSkillRunAssetDefinition(): ToolDefinition {
       required: ['skill', 'asset', 'args'],
       additionalProperties: false,
     },
-    ...SKILL_TOOL_FIELDS,
+    ...CORE_TOOL_DEFINITION_FIELDS,
     hostCapabilities: ['filesystem', 'process', 'network'],
     ruleIds: ['core.skill.execute.trusted_local.allow'],
     executionMode: 'sequential',

@@ -8,23 +8,34 @@ import {
   TOOL_RESULT_RECALL_REGISTRATION,
   type ToolResultRecallOptions,
 } from '../../agent-loop/index.js';
-import { ToolExecutionConfirmedError } from '../../protocol/index.js';
-import { browserIdentityForCall, type BrowserIdentity, type BrowserToolHost } from './browser-host-port.js';
-import { createLocalToolRegistry, registerExact, type LocalToolRegistryOptions, type WorkspaceFileExecutorFactories } from './local-tool-registry.js';
 import {
+  browserIdentityForCall,
+  createLocalToolRegistry,
+  createSkillReadActiveDefinition,
+  createSkillReadActiveExecutor,
+  createSkillRunAssetDefinition,
+  createSkillRunAssetExecutor,
   nodeProcessShellHost,
   ProcessPlatformSchema,
   ProcessShellUnavailableError,
+  registerExact,
   resolveProcessShell,
+  ToolRegistry,
+  workspaceTrustGate,
+  type BrowserIdentity,
+  type BrowserToolHost,
+  type LocalToolRegistryOptions,
   type ProcessPlatform,
   type ProcessShellHost,
-} from './process-shell.js';
-import { createSkillReadActiveDefinition, createSkillReadActiveExecutor, type SkillRootResolver } from './skill-read-active.js';
-import { createSkillRunAssetDefinition, createSkillRunAssetExecutor, type SkillAssetRunner } from './skill-run-asset.js';
-import type { ToolDefinition } from './tool-definition-schema.js';
-import type { ToolExecutor, ToolExecutorCall } from './tool-executor.js';
-import { ToolRegistry, type ToolContribution } from './tool-registry.js';
-import { workspaceTrustGate } from './workspace-trust-gate.js';
+  type SkillAssetRunner,
+  type SkillRootResolver,
+  type ToolContribution,
+  type ToolDefinition,
+  type ToolExecutor,
+  type ToolExecutorCall,
+  type WorkspaceFileExecutorFactories,
+} from '../governed-tools/index.js';
+import { ToolExecutionConfirmedError } from '../../protocol/index.js';
 
 export const TOOL_INVOKE_ROUTED_BY_LOOP = 'tool_invoke_routed_by_loop';
 const STOP_BACKGROUND_REVISION = '1';

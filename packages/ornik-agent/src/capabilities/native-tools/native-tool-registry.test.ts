@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { testToolDefinition as definition } from '../../testing/governed-tool-entries.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
-import { BrowserHostError } from './browser-host-port.js';
-import { createLocalToolRegistry, registerExact, type WorkspaceFileExecutorFactories, type WorkspaceFileExecutorOptions } from './local-tool-registry.js';
+import {
+  BrowserHostError,
+  createLocalToolRegistry,
+  registerExact,
+  ToolRegistry,
+  type ProcessShellHost,
+  type ToolExecutor,
+  type WorkspaceFileExecutorFactories,
+  type WorkspaceFileExecutorOptions,
+} from '../governed-tools/index.js';
 import { createNativeToolRegistry, type NativeToolFactories, type NativeToolRegistryOptions, type ProcessExecExecutorOptions } from './native-tool-registry.js';
-import type { ProcessShellHost } from './process-shell.js';
-import type { ToolExecutor } from './tool-executor.js';
-import { ToolRegistry } from './tool-registry.js';
 
 const EXECUTOR: ToolExecutor = { execute: async () => ({ modelContent: 'ok', presentation: 'ok' }) };
 
