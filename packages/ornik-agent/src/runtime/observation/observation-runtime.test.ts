@@ -220,6 +220,54 @@ describe('one observed run', () => {
   });
 });
 
+describe('parents of a run\'s operations', () => {
+  it('moves between steps once, parents orphan requests under the root and keeps scopes under their dispatch parent', async () => {
+    const env = environment();
+    const exporter = recordingExporter();
+    const runtime = new ObservationRuntime(options([binding('meta', { mode: 'metadata-only' }, exporter)]), env);
+    const run = runtime.startRun('s', 'r');
+    if (run === undefined) throw new Error('no run');
+    run.beginStep('step-1', 'turn-1');
+    run.beginStep('step-1', 'turn-1');
+    run.beginStep('step-2', 'turn-1');
+    run.observeRequest(activity('preparing', { logicalRequestId: 'L9', workerTurnId: 'turn-unknown' }));
+    run.beginAttempt({ logicalRequestId: 'never-observed', physicalRequestId: 'P1', physicalAttempt: 1 });
+    const child = run.captureExecutionParent();
+    const first = child();
+    first.beginStep('child-step-1', 'child-turn');
+    first.finish('cancelled');
+    first.beginStep('child-step-2', 'child-turn');
+    child().beginStep('child-step-1', 'child-turn-2');
+    run.end({ outcome: 'completed', observed: true });
+    env.timers.advance(0);
+    await settle();
+    const records = exporter.records;
+    const started = records.filter((record) => record.kind === 'operation.started').map((record) => record.payload);
+    const idOf = (predicate: (payload: (typeof started)[number]) => boolean) => started.find(predicate)?.operationId;
+    const root = idOf((payload) => payload.operationType === 'run');
+    const step2 = idOf((payload) => payload.stepId === 'step-2' && payload.operationType === 'step');
+    expect(records.map((record) => `${record.kind}:${record.payload.operationType}:${record.payload.stepId ?? record.payload.logicalRequestId ?? ''}`).slice(0, 5)).toEqual([
+      'operation.started:run:',
+      'operation.started:step:step-1',
+      'operation.completed:step:step-1',
+      'operation.started:step:step-2',
+      'operation.started:model.request:L9',
+    ]);
+    expect(started.find((payload) => payload.operationType === 'model.request')?.parentOperationId).toBe(root);
+    expect(started.find((payload) => payload.operationType === 'model.attempt')).toMatchObject({ parentOperationId: step2, stepId: 'step-2' });
+    const childSteps = started.filter((payload) => payload.stepId?.startsWith('child-'));
+    expect(childSteps.map((payload) => [payload.stepId, payload.parentOperationId])).toEqual([
+      ['child-step-1', step2],
+      ['child-step-1', step2],
+    ]);
+    const childEnds = records.filter((record) => record.kind === 'operation.completed' && record.payload.stepId?.startsWith('child-'));
+    expect(childEnds.map((record) => record.kind === 'operation.completed' && [record.payload.outcome, record.payload.terminalObserved])).toEqual([
+      ['cancelled', true],
+      ['interrupted', false],
+    ]);
+  });
+});
+
 describe('runtime health, flush and shutdown', () => {
   it('counts a redaction that fails or answers a number for that binding only', async () => {
     const env = environment();
