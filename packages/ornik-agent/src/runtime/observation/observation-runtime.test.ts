@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createManualHttpTimers } from '../../testing/manual-http-timers.js';
 import type { ModelRequestActivity } from '../../protocol/index.js';
+import { createRunExecutionSignalPublisher } from '../run-execution-signal-publisher.js';
 import { OBSERVATION_INTERRUPTION_CODES } from '../run-observation.js';
+import { RunProgressPulse } from '../run-progress-pulse.js';
 import type { ObservationBatch } from './observation-delivery.js';
 import type { ObservationRecord } from './observation-record.js';
 import { ObservationRuntime, type ObservationBinding, type ObservationOptions, type RedactionRequest } from './observation-runtime.js';
@@ -265,6 +267,49 @@ describe('parents of a run\'s operations', () => {
       ['cancelled', true],
       ['interrupted', false],
     ]);
+  });
+});
+
+describe('fed by the run\'s signal publisher', () => {
+  it('turns request activity and attempts into model request and attempt operations', async () => {
+    const env = environment();
+    const exporter = recordingExporter();
+    const runtime = new ObservationRuntime(options([binding('meta', { mode: 'metadata-only' }, exporter)]), env);
+    const run = runtime.startRun('s', 'r');
+    if (run === undefined) throw new Error('no run');
+    const publish = createRunExecutionSignalPublisher({
+      runId: 'r',
+      sessionId: 's',
+      closed: () => false,
+      callbacksAllowed: () => true,
+      observation: run,
+      pulse: new RunProgressPulse({ now: env.timers.now }),
+      publications: { publishTransient: () => undefined },
+      bindToolActivity: () => undefined,
+      executionLedger: { recordSignal: () => undefined },
+      publishCommitted: () => undefined,
+    });
+    const request = { logicalRequestId: 'L1', physicalRequestId: 'P1', physicalAttempt: 1 };
+    run.beginStep('step-1', 'turn-1');
+    publish({ type: 'model.request.activity', activity: activity('waiting_response') });
+    publish({ type: 'model.request.started', request, model: { provider: 'openai', requestedModel: 'gpt' } });
+    publish({
+      type: 'model.request.completed',
+      request,
+      outcome: 'failed',
+      providerInvocation: null,
+      failure: { code: 'provider_rate_limited', phase: 'response', httpStatus: 429, providerErrorClass: null, message: 'never observed' },
+    });
+    publish({ type: 'model.request.activity', activity: activity('failed') });
+    run.end({ outcome: 'failed', observed: true, failure: { code: 'provider_rate_limited' } });
+    env.timers.advance(0);
+    await settle();
+    const completions = exporter.records.filter((record) => record.kind === 'operation.completed').map((record) => record.payload);
+    expect(completions.slice(0, 2)).toMatchObject([
+      { operationType: 'model.attempt', outcome: 'failed', providerInvocation: null, failure: { code: 'provider_rate_limited', phase: 'response', httpStatus: 429 }, model: { provider: 'openai' } },
+      { operationType: 'model.request', outcome: 'failed', requestSummary: { stage: 'failed' } },
+    ]);
+    expect(JSON.stringify(exporter.records)).not.toContain('never observed');
   });
 });
 
