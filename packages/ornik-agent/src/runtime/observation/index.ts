@@ -27,11 +27,13 @@ export {
   MAX_OPERATIONS_PER_RUN,
   NOOP_ADMISSION,
   NOOP_HANDLE,
+  NOOP_TOOL_HANDLE,
   ObservationRun,
   type AdmissionHandle,
   type ExecutionScope,
   type OperationFacts,
   type OperationHandle,
+  type ToolOperationHandle,
 } from './observation-run.js';
 export {
   MAX_OBSERVATION_BINDINGS,

@@ -62,6 +62,14 @@ export interface OperationHandle {
   end(outcome: OperationOutcome, terminalObserved?: boolean, facts?: OperationFacts): void;
 }
 
+/** A tool body as the tool runtime ends it: by its outcome and, for a failure, its code. */
+export interface ToolOperationHandle {
+  readonly operationId?: string;
+  readonly spanId?: string;
+  content(category: 'tool.arguments' | 'tool.result', value: unknown): void;
+  end(outcome: OperationOutcome, failureCode?: string): void;
+}
+
 export interface AdmissionHandle {
   readonly operationId?: string;
   approval(decision: string, waitMs: number): void;
@@ -77,6 +85,7 @@ export interface ExecutionScope {
 }
 
 export const NOOP_HANDLE: OperationHandle = Object.freeze({ content: () => undefined, end: () => undefined });
+export const NOOP_TOOL_HANDLE: ToolOperationHandle = Object.freeze({ content: () => undefined, end: () => undefined });
 export const NOOP_ADMISSION: AdmissionHandle = Object.freeze({ approval: () => undefined, end: () => undefined });
 
 const ActivityFieldsSchema = z.looseObject({
@@ -425,8 +434,15 @@ export class ObservationRun implements RunObservation {
     return { toolCallId, toolId, ...(stepId === undefined ? {} : { stepId }) };
   }
 
-  startTool(toolCallId: string, toolId: string): OperationHandle {
-    return this.#start('tool', this.#toolMetadata(toolCallId, toolId), this.#defaultParent());
+  startTool(toolCallId: string, toolId: string): ToolOperationHandle {
+    const started = this.#start('tool', this.#toolMetadata(toolCallId, toolId), this.#defaultParent());
+    if (!(started instanceof Operation)) return NOOP_TOOL_HANDLE;
+    return {
+      operationId: started.operationId,
+      spanId: started.spanId,
+      content: (category, value) => started.content(category, value),
+      end: (outcome, failureCode) => started.end(outcome, true, failureCode === undefined ? {} : { failure: { code: failureCode } }),
+    };
   }
 
   startToolAdmission(toolCallId: string, toolId: string): AdmissionHandle {

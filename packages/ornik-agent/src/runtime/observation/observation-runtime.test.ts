@@ -116,6 +116,8 @@ describe('one observed run', () => {
     const admission = run.startToolAdmission('call-1', 'filesystem.read');
     admission.approval('granted', -5);
     admission.end('admitted');
+    const failing = run.startTool('call-0', 'filesystem.read');
+    failing.end('failed', 'workspace_path_denied');
     const tool = run.startTool('call-1', 'filesystem.read');
     tool.content('tool.arguments', { path: 'a.txt' });
     for (let part = 0; part < 63; part += 1) tool.content('tool.result', 'x');
@@ -138,10 +140,12 @@ describe('one observed run', () => {
       'operation.completed:tool.admission',
       'operation.started:tool',
       'operation.completed:tool',
+      'operation.started:tool',
+      'operation.completed:tool',
       'operation.completed:step',
       'operation.completed:run',
     ]);
-    expect(meta.records.map((record) => record.sequence)).toEqual([1, 2, 3, 4, 6, 7, 8, 9, 10, 75, 76, 77]);
+    expect(meta.records.map((record) => record.sequence)).toEqual([1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 77, 78, 79]);
     const ids = new Map(meta.records.filter((r) => r.kind === 'operation.started').map((r) => [r.payload.operationType, r.payload.operationId]));
     const parentOf = (type: string) => meta.records.find((r) => r.kind === 'operation.started' && r.payload.operationType === type)?.payload.parentOperationId;
     expect(parentOf('run')).toBeNull();
@@ -152,7 +156,8 @@ describe('one observed run', () => {
     expect(parentOf('tool')).toBe(ids.get('step'));
     const completed = (type: string) => meta.records.find((r) => r.kind === 'operation.completed' && r.payload.operationType === type)?.payload;
     expect(completed('tool.admission')).toMatchObject({ outcome: 'completed', admission: { decision: 'admitted', approval: { decision: 'granted', waitMs: 0 } } });
-    expect(completed('tool')).toMatchObject({ contentLimited: true });
+    expect(completed('tool')).toMatchObject({ toolCallId: 'call-0', outcome: 'failed', terminalObserved: true, failure: { code: 'workspace_path_denied' } });
+    expect(meta.records.find((r) => r.kind === 'operation.completed' && r.payload.operationType === 'tool' && r.payload.toolCallId === 'call-1')?.payload).toMatchObject({ contentLimited: true });
     expect(completed('model.attempt')).toMatchObject({ providerInvocation: { responseFinished: true } });
     expect(completed('model.attempt')).not.toHaveProperty('requestPrefix');
     expect(completed('model.request')).toMatchObject({ requestSummary: { stage: 'finished', workerTurnId: 'turn-1' } });
@@ -163,7 +168,7 @@ describe('one observed run', () => {
     expect(new Set(redacted.map((request) => request.category))).toEqual(new Set(['model.input', 'tool.arguments', 'tool.result']));
     expect(meta.records.some((record) => record.kind === 'operation.content')).toBe(false);
     expect(runtime.health()).toMatchObject({ activeRuns: 0, contentLimitDrops: 1, invalidRecords: 1, contentPolicyFailures: 0 });
-    expect(runtime.health().exporters.map((health) => health.handedOffRecords)).toEqual([12, 12 + 64]);
+    expect(runtime.health().exporters.map((health) => health.handedOffRecords)).toEqual([14, 14 + 64]);
   });
 
   it('closes a tool still running as interrupted, then the step and the root with the run outcome', async () => {
