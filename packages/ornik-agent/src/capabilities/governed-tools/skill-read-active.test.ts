@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
-import { createSkillReadActiveDefinition, createSkillReadActiveExecutor, SKILL_BODY_LANGUAGE_NOTE } from './skill-read-active.js';
+import { createSkillReadActiveDefinition, createSkillReadActiveExecutor, readFilePrefix, SKILL_BODY_LANGUAGE_NOTE } from './skill-read-active.js';
 
 const LIMIT = 16;
 
@@ -85,6 +85,19 @@ describe('skill_read_active', () => {
     const read_ = await read(path);
     expect(read_).toMatchObject({ ok: true, body: { content, truncated } });
     if (truncated) expect(read_.ok && read_.presentation).toBe(`Read skill ${path} (truncated)`);
+  });
+
+  it('keeps reading when one read returns fewer bytes than asked', async () => {
+    const bytes = Buffer.from('abcdefgh');
+    const trickle = {
+      read: async (buffer: Buffer, offset: number, length: number, position: number) => {
+        const bytesRead = Math.min(1, length, bytes.length - position);
+        bytes.copy(buffer, offset, position, position + bytesRead);
+        return { bytesRead, buffer };
+      },
+    } as unknown as Parameters<typeof readFilePrefix>[0];
+    expect((await readFilePrefix(trickle, 5)).toString()).toBe('abcde');
+    expect((await readFilePrefix(trickle, 20)).toString()).toBe('abcdefgh');
   });
 
   it('fails a file that is not UTF-8 with the decoder error', async () => {

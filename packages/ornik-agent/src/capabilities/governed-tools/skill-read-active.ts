@@ -104,7 +104,7 @@ async function resolveRoot(options: SkillReadActiveOptions, call: ToolExecutorCa
 }
 
 /** Reads until `length` bytes or the end of the file: one read may return fewer bytes than asked. */
-async function readPrefix(file: FileHandle, length: number): Promise<Buffer> {
+export async function readFilePrefix(file: Pick<FileHandle, 'read'>, length: number): Promise<Buffer> {
   const buffer = Buffer.allocUnsafe(length);
   let filled = 0;
   while (filled < length) {
@@ -170,7 +170,7 @@ export function createSkillReadActiveExecutor(options: SkillReadActiveOptions): 
       try {
         if (options.verifySnapshot === true) await verifySnapshotFile(root, realTarget, file, stats, call.signal);
         call.signal.throwIfAborted();
-        const bytes = await readPrefix(file, maxBytes + 1);
+        const bytes = await readFilePrefix(file, maxBytes + 1);
         call.signal.throwIfAborted();
         const truncated = bytes.length > maxBytes;
         const content = decodeSkillText(bytes.subarray(0, Math.min(bytes.length, maxBytes)), truncated);
