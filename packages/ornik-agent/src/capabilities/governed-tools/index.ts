@@ -309,6 +309,7 @@ export {
   type BlockedToolResult,
   type ToolRuntimeResult,
 } from './tool-runtime-result.js';
+export {
   denySkillPath,
   MAX_SKILL_PATH_LENGTH,
   RESOURCE_SESSION_UNAVAILABLE,
