@@ -19,6 +19,7 @@ export {
 export { FIVE_FIELD_CRON_BOUNDS, isCronField, isValidFiveFieldCron } from './cron-field.js';
 export {
   decodeRuntimeCommandOutcome,
+  isWorkCommandType,
   runtimeCommandOutcomeSchemaFor,
   type DecodedRuntimeCommandOutcome,
 } from './decode-runtime-command-outcome.js';

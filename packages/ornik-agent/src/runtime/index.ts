@@ -358,3 +358,4 @@ export type {
   WorkflowProgressFact,
   WorkspaceIdentity,
 } from './workflows/run-execution-dependencies.js';
+export * from './protocol-entry/index.js';
