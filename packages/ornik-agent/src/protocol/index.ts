@@ -754,11 +754,13 @@ export {
   ImConnectionViewSchema,
   ImInboxDeletionResultSchema,
   ImQueryRequestSchema,
+  ImRuntimeCommandSchema,
   type ImConnectionPublication,
   type ImConnectionsView,
   type ImConnectionView,
   type ImInboxDeletionResult,
   type ImQueryRequest,
+  type ImRuntimeCommand,
 } from './im-contract.js';
 export { ImAgentBindingCommandOutcomeSchema, ImCommandResultSchema } from './domain-command-outcomes.js';
 export { isTimeZone } from './time-zone.js';

@@ -109,3 +109,41 @@ export {
   type WorkProtocolReadPort,
   type WorkProtocolWorkPort,
 } from './work-protocol-handler.js';
+export {
+  connectionRemovalConfirmed,
+  REGISTERED_PROGRAM_COMMAND_REQUIRED,
+  REGISTERED_PROGRAM_REGISTRATION_FAILED,
+  viewConnectionId,
+} from './external-command-receipt-flows.js';
+export type {
+  CommandHandlerPort,
+  ConnectedSourcesPort,
+  DomesticConnectorsPort,
+  ExternalCommandReceiptPort,
+  FeishuRuntimePort,
+  ImAgentBindingsPort,
+  ImConnectionPort,
+  ImConnectionsPort,
+  QueryHandlerPort,
+  RendererAttachmentsPort,
+  RendererGovernedToolsPort,
+  RendererModelPublicationsPort,
+  RendererProtocolAdapterPorts,
+  RendererReadPort,
+  RendererRunsPort,
+  RendererSchedulingPort,
+  RendererWorkPort,
+} from './renderer-protocol-ports.js';
+export { subscribeRendererPublications, type PublicationFrameListener, type RendererSubscriptionSources } from './renderer-protocol-subscription.js';
+export { answerRendererQuery, feishuInstallerView, imBotsView, imConnectionViews } from './renderer-protocol-queries.js';
+export {
+  RENDERER_PHYSICAL_ADMISSION_REQUIRES_ASYNC_PROTOCOL,
+  RendererProtocolAdapter,
+  type RendererCommandRequest,
+} from './renderer-protocol-adapter.js';
+export {
+  CONNECTED_SOURCE_FAMILY_NOT_ADMITTED,
+  REGISTERED_PROGRAM_FAMILY_NOT_ADMITTED,
+  unadmittedConnectedSources,
+  unadmittedRegisteredProgramRegistration,
+} from './unadmitted-command-families.js';
