@@ -55,10 +55,17 @@ const SCHEDULED_TASK_COMMANDS: ReadonlySet<string> = new Set([
 const isSendType = (type: string): boolean => type === 'session.send' || type === 'session.bootstrap';
 const isDomesticConnectorType = (type: string): boolean => type.startsWith('domestic_connector.');
 
-/** A send's attachment check: the first-send's root when it names no workspace must be known. */
+/** What a send needs before admission: its replay, or a check of its attachments. */
 type SendPreparation =
   | { readonly kind: 'answered'; readonly ack: CommandAck }
-  | { readonly kind: 'check'; readonly commandId: string; readonly attachments: readonly RunAttachment[]; readonly root: string | null; readonly unresolvedFirstSend: boolean }
+  | {
+      readonly kind: 'check';
+      readonly commandId: string;
+      readonly attachments: readonly RunAttachment[];
+      /** Looked up only when the check runs. */
+      readonly root: () => string | null;
+      readonly firstSendWithoutWorkspace: boolean;
+    }
   | { readonly kind: 'go_on' };
 
 const refusal = (commandId: string, code: 'first_send_attachment_workspace_unresolved' | 'ornik_file_actions_unavailable' | 'attachment_not_staged'): CommandAck => ({
@@ -195,31 +202,31 @@ export class RendererProtocolAdapter {
         kind: 'check',
         commandId: send.commandId,
         attachments: send.attachments,
-        root: work.workspaceRootForSession(send.sessionId),
-        unresolvedFirstSend: false,
+        root: () => work.workspaceRootForSession(send.sessionId),
+        firstSendWithoutWorkspace: false,
       };
     }
     const firstSend = FirstSendBootstrapCommandSchema.parse(command);
     const replay = runs.replayFirstSendBootstrap(firstSend);
     if (replay !== null) return { kind: 'answered', ack: replay };
     if (firstSend.attachments === undefined || firstSend.attachments.length === 0) return { kind: 'go_on' };
-    const root = runs.bootstrapWorkspaceRoot(firstSend);
     return {
       kind: 'check',
       commandId: firstSend.commandId,
       attachments: firstSend.attachments,
-      root,
-      unresolvedFirstSend: firstSend.workspaceId === undefined && root === null,
+      root: () => runs.bootstrapWorkspaceRoot(firstSend),
+      firstSendWithoutWorkspace: firstSend.workspaceId === undefined,
     };
   }
 
   /** A refusal, or null when every attachment was staged for the expected root. */
   async #checkAttachments(check: Extract<SendPreparation, { kind: 'check' }>): Promise<CommandAck | null> {
-    if (check.unresolvedFirstSend) return refusal(check.commandId, 'first_send_attachment_workspace_unresolved');
+    const root = check.root();
+    if (check.firstSendWithoutWorkspace && root === null) return refusal(check.commandId, 'first_send_attachment_workspace_unresolved');
     const attachments = this.#ports.rendererAttachments;
     if (attachments === undefined) return refusal(check.commandId, 'ornik_file_actions_unavailable');
     try {
-      await attachments.validate(check.root, check.attachments);
+      await attachments.validate(root, check.attachments);
       return null;
     } catch {
       return refusal(check.commandId, 'attachment_not_staged');
