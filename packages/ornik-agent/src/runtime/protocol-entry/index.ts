@@ -104,6 +104,7 @@ export {
   type ProjectInitializationResult,
   type ResolvedProjectInitializationTarget,
   type StagedProjectDirectories,
+  type WorkHostResult,
   type WorkProtocolCommand,
   type WorkProtocolHandlerDependencies,
   type WorkProtocolReadPort,

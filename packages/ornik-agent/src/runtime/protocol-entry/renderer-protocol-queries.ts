@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import {
   disconnectedDomesticConnectorCatalog,
   FeishuInstallerViewSchema,
@@ -6,14 +7,17 @@ import {
   ImBotsViewSchema,
   ImConnectionsViewSchema,
   RUNTIME_QUERY_ERROR_REMEDIATIONS,
+  RuntimeCursorSchema,
   RuntimeQueryErrorSchema,
   RuntimeQueryResponseSchema,
+  RuntimeRequestIdSchema,
   type FeishuInstallerView,
   type ImBotsView,
   type ImConnectionsView,
   type RuntimeQueryOutcome,
   type RuntimeQueryRequest,
 } from '../../protocol/index.js';
+import { SnapshotWithCheckedTimelineSchema } from '../../session/index.js';
 import { PROJECT_DIRECTORY_REFERENCE_UNAVAILABLE, RUNTIME_QUERY_FAILED, WORK_OPERATION_UNAVAILABLE } from './protocol-entry-codes.js';
 import type { RendererProtocolAdapterPorts } from './renderer-protocol-ports.js';
 import { isWorkProtocolQuery } from './work-protocol-handler.js';
@@ -29,6 +33,18 @@ const COLLABORATION_QUERIES: ReadonlySet<string> = new Set([
   'collaboration_child_trace',
 ]);
 const GOVERNED_QUERIES: ReadonlySet<string> = new Set(GOVERNED_TOOLS_QUERY_TYPES);
+
+/**
+ * The snapshot answer, the largest of all: the read model checked each
+ * timeline event as it read it, so only the record around them is checked again.
+ */
+const SnapshotResponseSchema = z.strictObject({
+  status: z.literal('ok'),
+  requestId: RuntimeRequestIdSchema,
+  cursor: RuntimeCursorSchema,
+  query: z.literal('snapshot'),
+  value: SnapshotWithCheckedTimelineSchema,
+});
 
 
 type QueryPorts = Pick<
@@ -145,7 +161,8 @@ export async function answerRendererQuery(ports: QueryPorts, request: RuntimeQue
   try {
     const cursor = ports.read.currentCursor();
     const value = await queryValue(ports, request);
-    return RuntimeQueryResponseSchema.parse({ status: 'ok', requestId: request.requestId, query: request.query, cursor, value });
+    const response = { status: 'ok', requestId: request.requestId, query: request.query, cursor, value };
+    return (request.query === 'snapshot' ? SnapshotResponseSchema : RuntimeQueryResponseSchema).parse(response);
   } catch (error) {
     return queryError(request, error);
   }

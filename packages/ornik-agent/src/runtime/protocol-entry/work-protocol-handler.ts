@@ -1,4 +1,4 @@
-import { WorkspaceSchema, type Workspace, type WorkSubmission, type WorkSubmissionOptions } from '../../capabilities/work/index.js';
+import type { Workspace, WorkSubmission, WorkSubmissionOptions } from '../../capabilities/work/index.js';
 import {
   CommandResultRecordSchema,
   isWorkCommandType,
@@ -28,6 +28,9 @@ export type ResolvedProjectInitializationTarget =
   | Exclude<ProjectInitializationProtocolTarget, { kind: 'existing_directory' }>
   | { readonly kind: 'existing_directory'; readonly path: string };
 
+/** A work result as the capability executed it; a result about a workspace carries its record. */
+export type WorkHostResult = Readonly<Record<string, unknown>> & { readonly workspace?: Workspace };
+
 export interface WorkProtocolCommand {
   readonly type: string;
   readonly commandId: string;
@@ -37,7 +40,7 @@ export interface WorkProtocolCommand {
 /** The work capability as the protocol reaches it; the session ids come from the session management. */
 export interface WorkProtocolWorkPort {
   hasRecordedCommand(commandId: string): boolean;
-  submit(command: WorkProtocolCommand, options: WorkSubmissionOptions<unknown, unknown>): WorkSubmission<unknown>;
+  submit(command: WorkProtocolCommand, options: WorkSubmissionOptions<unknown, WorkHostResult>): WorkSubmission<unknown>;
   listWorkspaces(): readonly Workspace[];
   listProjectWorkspaces(): readonly Workspace[];
   listFolders(workspaceId: string): readonly unknown[];
@@ -161,10 +164,9 @@ export class WorkProtocolHandler {
   }
 
   /** A result's workspace record is answered as its view. */
-  publicWorkResult(result: unknown): Record<string, unknown> {
-    const record = CommandResultRecordSchema.parse(result);
-    const workspace = WorkspaceSchema.safeParse(record.workspace);
-    return workspace.success ? { ...record, workspace: workWorkspaceProjection(workspace.data, this.#exists) } : record;
+  publicWorkResult(result: WorkHostResult): Record<string, unknown> {
+    const { workspace } = result;
+    return CommandResultRecordSchema.parse(workspace === undefined ? result : { ...result, workspace: workWorkspaceProjection(workspace, this.#exists) });
   }
 
   createProject(requestId: string, command: ProjectInitializationCreateCommand): RuntimeCommandOutcome {
