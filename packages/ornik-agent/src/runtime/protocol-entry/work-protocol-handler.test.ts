@@ -191,3 +191,65 @@ describe('startupSelection', () => {
     expect(startupSelection({ ...base, ...overrides })).toEqual(expected);
   });
 });
+
+describe('WorkProtocolHandler project creation', () => {
+  function creation() {
+    const staged = new Map([[REFERENCE, '/picked/folder']]);
+    const records = new Map<string, { status: string; commandId: string; reason?: string; workspaceId?: string }>();
+    const inputs: Record<string, unknown>[] = [];
+    const work = {
+      replayProjectInitializationCreate: (commandId: string, payload: string) => records.get(`${commandId}:${payload}`),
+      createInitializedWorkspace: (input: Record<string, unknown>, payload: string) => {
+        inputs.push(input);
+        const target = input.target as { path?: string } | undefined;
+        const result =
+          target?.path === '/picked/folder'
+            ? { status: 'applied', commandId: String(input.commandId), workspaceId: 'w-new' }
+            : { status: 'rejected', commandId: String(input.commandId), reason: 'project_initialization_stale' };
+        records.set(`${String(input.commandId)}:${payload}`, result);
+        return result;
+      },
+    } as unknown as WorkProtocolWorkPort;
+    const handler = new WorkProtocolHandler({
+      work,
+      read: {} as never,
+      directories: { resolve: (reference) => staged.get(reference), consume: (reference) => void staged.delete(reference) },
+      exists: () => true,
+    });
+    return { handler, staged, inputs };
+  }
+  const create = (commandId: string, directoryReference = REFERENCE): WorkProtocolCommand & Record<string, unknown> => ({
+    type: 'project_initialization.create',
+    commandId,
+    kind: 'software',
+    visibleFields: {},
+    acceptedFingerprint: 'f1',
+    target: { kind: 'existing_directory', directoryReference },
+  });
+
+  it('consumes the directory on success and replays the first outcome after it is gone', () => {
+    const { handler, staged, inputs } = creation();
+    const first = handler.invoke(REQUEST, create(testUuid(20)));
+    expect(first).toMatchObject({ status: 'accepted', ack: { commandId: testUuid(20) }, result: { status: 'applied', workspaceId: 'w-new' } });
+    expect(inputs[0]).toEqual({ commandId: testUuid(20), kind: 'software', visibleFields: {}, acceptedFingerprint: 'f1', target: { kind: 'existing_directory', path: '/picked/folder' } });
+    expect(staged.size).toBe(0);
+    expect(handler.invoke(REQUEST, create(testUuid(20)))).toEqual(first);
+    expect(inputs).toHaveLength(1);
+  });
+
+  it('refuses an unknown directory and answers a refused creation by its reason', () => {
+    const { handler, staged } = creation();
+    expect(handler.invoke(REQUEST, create(testUuid(21), `desktop-project-directory:v1:${testUuid(22)}`))).toEqual({
+      status: 'rejected',
+      requestId: REQUEST,
+      code: 'project_directory_reference_unavailable',
+      remediation: { action: 'none' },
+    });
+    expect(handler.invoke(REQUEST, { ...create(testUuid(23)), target: { kind: 'new_managed_root' } })).toMatchObject({
+      status: 'rejected',
+      code: 'project_initialization_stale',
+      remediation: { action: 'none' },
+    });
+    expect(staged.size).toBe(1);
+  });
+});
