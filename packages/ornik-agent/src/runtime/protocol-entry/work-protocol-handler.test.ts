@@ -245,7 +245,8 @@ describe('WorkProtocolHandler project creation', () => {
       code: 'project_directory_reference_unavailable',
       remediation: { action: 'none' },
     });
-    expect(handler.invoke(REQUEST, { ...create(testUuid(23)), target: { kind: 'new_managed_root' } })).toMatchObject({
+    const managed = { ...create(testUuid(23)), target: { kind: 'new_managed_root' } };
+    expect(handler.invoke(REQUEST, managed)).toMatchObject({
       status: 'rejected',
       code: 'project_initialization_stale',
       remediation: { action: 'none' },
