@@ -67,8 +67,9 @@ const accepted = (command: ReceiptCommand, result?: unknown): Receipt => ({
 });
 const rejected = (code: string, action: RuntimeRemediationAction): Receipt => ({ status: 'rejected', code, remediation: { action } });
 
+/** Always under the current request's id, whatever a stored receipt holds. */
 function answer(family: ReceiptFamily, requestId: string, receipt: unknown): unknown {
-  return family.outcomeSchema.parse(isRecord(receipt) ? { requestId, ...receipt } : receipt);
+  return family.outcomeSchema.parse(isRecord(receipt) ? { ...receipt, requestId } : receipt);
 }
 
 /**
