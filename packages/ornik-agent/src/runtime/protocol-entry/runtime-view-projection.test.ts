@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { RuntimeEventJournal } from '../../ledger/index.js';
+import { RuntimeLedgerReadModel } from '../../session/index.js';
+import { createTestReadNeighbours } from '../../testing/runtime-ledger-read-fakes.js';
+import { createSessionLedger } from '../../testing/session-ledger.js';
 import { SemanticEventSchema, type SemanticEvent } from '../../protocol/index.js';
-import { testUuid } from '../../testing/work-ledger-rows.js';
+import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { classifyArtifactPreview } from './classify-artifact-preview.js';
 import { projectRunChecklists, projectRuntimeView, RUN_CHECKLIST_MAX_HISTORY } from './runtime-view-projection.js';
 
@@ -144,5 +148,25 @@ describe('classifyArtifactPreview', () => {
     ['application/zip', '', false, { kind: 'unsupported', reason: 'format_preview_unavailable' }],
   ])('%s (truncated %s)', (mediaType, preview, truncated, expected) => {
     expect(classifyArtifactPreview(mediaType, preview, truncated)).toEqual(expected);
+  });
+});
+
+describe('the session snapshot', () => {
+  it('shows the lanes projected from the stored timeline', () => {
+    const ledger = createSessionLedger();
+    try {
+      insertSession(ledger.database, SESSION);
+      insertRun(ledger.database, RUN_A, SESSION);
+      const journal = new RuntimeEventJournal({ database: ledger.database });
+      const approvalId = testUuid(0x20);
+      journal.append(RUN_A, SESSION, { type: 'approval.requested', payload: { approvalId, toolCallId: 'call-1', toolId: 'fs.write', expiresAt: '2026-01-02T00:00:00.000Z' } }, FIXED_LEDGER_TIME);
+      journal.append(RUN_A, SESSION, { type: 'approval.resolved', payload: { approvalId, toolCallId: 'call-1', decision: 'granted' } }, FIXED_LEDGER_TIME);
+      const snapshot = new RuntimeLedgerReadModel({ database: ledger.database, ownerId: FIXED_OWNER_ID, neighbours: createTestReadNeighbours() }).snapshot(SESSION);
+      expect(snapshot.approvals).toEqual([
+        { approvalId, sessionId: SESSION, runId: RUN_A, toolCallId: 'call-1', toolId: 'fs.write', summary: 'fs.write', requestedAt: FIXED_LEDGER_TIME, expiresAt: '2026-01-02T00:00:00.000Z', status: 'granted' },
+      ]);
+    } finally {
+      ledger.dispose();
+    }
   });
 });
