@@ -20,6 +20,7 @@ import {
 } from './desktop/logging/index.js';
 import { createOrnikMainWindowModule, createOrnikWindowTransitions, type OrnikMainWindowModule, type OrnikWindowTransitions } from './desktop/main-window/index.js';
 import { installApplicationMenu, installOrnikTrayIntegration } from './desktop/menu-tray/index.js';
+import { installOrnikApplicationEvents, registerDeepLinkIdentity, registerOrnikApplicationRestartIpc } from './desktop/application-events/index.js';
 import { createOrnikMainShutdownCoordinator, type OrnikAppShutdownCoordinator } from './desktop/shutdown/index.js';
 import { refuseEveryBrowserTarget, type ValidateBrowserTarget } from './desktop/visible-browser/index.js';
 import type { OrnikAnalyticsComposition } from './desktop/instrumentation/index.js';
@@ -128,7 +129,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
     currentProductLanguage: language.current,
   });
 
-  if (singleInstanceLockAcquired) installQuitHandling(input, slots, shutdown);
+  if (singleInstanceLockAcquired) installQuitHandling(input, slots, shutdown, windows);
 
   const ready = app.whenReady().then(() => {
     if (!singleInstanceLockAcquired) return;
@@ -141,6 +142,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
         isOrnikMainRendererUrl(url, { mainModuleDirectory: input.mainModuleDirectory, ...(input.devServerUrl === undefined ? {} : { devServerUrl: input.devServerUrl }) }),
     });
     createKernelLogger({ destination: ornikLogger, component: 'desktop.main' }).info('ornik.desktop.ready', { version: app.getVersion() });
+    registerDeepLinkIdentity({ app, executablePath: app.getPath('exe'), scriptPath: (input.argv ?? process.argv)[1] });
     installOrnikTrayIntegration({
       shell: input.shell,
       slots,
@@ -170,10 +172,28 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
 }
 
 /** Every quit request of the shell passes the shutdown coordinator. */
-function installQuitHandling(input: RunOrnikMainInput, slots: OrnikMainRuntimeSlots, shutdown: OrnikAppShutdownCoordinator): void {
+function installQuitHandling(input: RunOrnikMainInput, slots: OrnikMainRuntimeSlots, shutdown: OrnikAppShutdownCoordinator, windows: OrnikMainWindowModule): void {
   const { app } = input.shell;
-  app.on('before-quit', (event) => shutdown.handleBeforeQuit(event));
+  const unregisterRestartIpc = registerOrnikApplicationRestartIpc({
+    channels: input.shell.channels,
+    isTrustedRendererUrl: (url) => isOrnikMainRendererUrl(url, { mainModuleDirectory: input.mainModuleDirectory, devServerUrl: input.devServerUrl }),
+    requestRestart: (onAborted) => shutdown.requestRestart(onAborted),
+  });
+  installOrnikApplicationEvents({
+    app,
+    argv: input.argv ?? process.argv,
+    githubOAuth: slots.githubOAuth,
+    shutdown,
+    windows: {
+      showMainWindow: () => windows.getMainWindow()?.show(),
+      openMainWindow: () => void windows.openMainWindow(),
+      hasAnyWindow: () => input.shell.windows.all().length > 0,
+    },
+    ...(input.devServerUrl === undefined ? {} : { devServerUrl: input.devServerUrl }),
+    ...(input.signals === undefined ? {} : { signals: input.signals }),
+  });
   app.on('will-quit', () => {
+    unregisterRestartIpc();
     const updateRuntime = slots.updateRuntime;
     slots.updateRuntime = null;
     updateRuntime?.dispose();
@@ -186,6 +206,4 @@ function installQuitHandling(input: RunOrnikMainInput, slots: OrnikMainRuntimeSl
     // Deep links and paths in a command line may carry secrets; the console gets them redacted.
     ornikMainLog.info('ornik.desktop.second_instance', { arguments: argv.slice(1).map((argument) => redactText(argument)) });
   });
-  const signals = input.signals ?? process;
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) signals.on(signal, () => app.quit());
 }

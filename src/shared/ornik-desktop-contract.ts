@@ -200,3 +200,5 @@ export const OrnikLoginItemStateSchema = z.union([
 
 export const OrnikNotificationPermissionSchema = z.enum(['unsupported', 'unknown', 'denied']);
 export type OrnikNotificationPermission = z.output<typeof OrnikNotificationPermissionSchema>;
+export * from './ornik-desktop-lifecycle-contract.js';
+export * from './ornik-desktop-os-contract.js';

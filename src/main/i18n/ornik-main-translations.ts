@@ -27,6 +27,10 @@ export const ORNIK_MAIN_TRANSLATION_KEYS = [
   'dialog.draftFlushFailed.quitAnyway',
   'dialog.startupFailed.title',
   'dialog.startupFailed.message',
+  'dialog.registerProgram.title',
+  'dialog.registerProgram.detail',
+  'dialog.registerProgram.action',
+  'dialog.confirm',
 ] as const;
 
 export type OrnikMainTranslationKey = (typeof ORNIK_MAIN_TRANSLATION_KEYS)[number];
@@ -47,6 +51,7 @@ export const ORNIK_MAIN_TRANSLATIONS: { readonly [L in OrnikProductLanguage]: Te
     'Open {{productName}}', 'Quit',
     'Cancel', 'Unsaved drafts', 'Your drafts could not be saved.', 'If you quit now, changes that were not saved will be lost.', 'Quit Anyway',
     'Startup failed', 'The application could not start.',
+    'Allow this scheduled program to run?', 'Task: {{task}}\nWorkspace: {{workspace}}\nSHA-256: {{sha}}\nArguments: {{argv}}\nTime limit: {{timeout}} ms', 'Allow', 'Confirm',
   ]),
   'zh-CN': texts([
     '关于 {{productName}}', '隐藏 {{productName}}', '隐藏其他', '全部显示', '退出 {{productName}}',
@@ -55,6 +60,7 @@ export const ORNIK_MAIN_TRANSLATIONS: { readonly [L in OrnikProductLanguage]: Te
     '打开 {{productName}}', '退出',
     '取消', '草稿未保存', '无法保存你的草稿。', '如果现在退出，未保存的更改将会丢失。', '仍然退出',
     '启动失败', '应用无法启动。',
+    '允许运行这个定时程序吗？', '任务：{{task}}\n工作区：{{workspace}}\nSHA-256：{{sha}}\n参数：{{argv}}\n时限：{{timeout}} 毫秒', '允许', '确认',
   ]),
   ja: texts([
     '{{productName}} について', '{{productName}} を隠す', 'ほかを隠す', 'すべてを表示', '{{productName}} を終了',
@@ -63,6 +69,7 @@ export const ORNIK_MAIN_TRANSLATIONS: { readonly [L in OrnikProductLanguage]: Te
     '{{productName}} を開く', '終了',
     'キャンセル', '未保存の下書き', '下書きを保存できませんでした。', '今終了すると、保存されていない変更は失われます。', 'それでも終了',
     '起動に失敗しました', 'アプリケーションを起動できませんでした。',
+    'このスケジュールされたプログラムの実行を許可しますか？', 'タスク: {{task}}\nワークスペース: {{workspace}}\nSHA-256: {{sha}}\n引数: {{argv}}\n制限時間: {{timeout}} ms', '許可', '確認',
   ]),
   ko: texts([
     '{{productName}} 정보', '{{productName}} 숨기기', '기타 숨기기', '모두 보기', '{{productName}} 종료',
@@ -71,6 +78,7 @@ export const ORNIK_MAIN_TRANSLATIONS: { readonly [L in OrnikProductLanguage]: Te
     '{{productName}} 열기', '종료',
     '취소', '저장되지 않은 초안', '초안을 저장할 수 없습니다.', '지금 종료하면 저장되지 않은 변경 사항이 사라집니다.', '그래도 종료',
     '시작 실패', '애플리케이션을 시작할 수 없습니다.',
+    '이 예약된 프로그램의 실행을 허용하시겠습니까?', '작업: {{task}}\n워크스페이스: {{workspace}}\nSHA-256: {{sha}}\n인수: {{argv}}\n제한 시간: {{timeout}} ms', '허용', '확인',
   ]),
   es: texts([
     'Acerca de {{productName}}', 'Ocultar {{productName}}', 'Ocultar otros', 'Mostrar todo', 'Salir de {{productName}}',
@@ -79,6 +87,7 @@ export const ORNIK_MAIN_TRANSLATIONS: { readonly [L in OrnikProductLanguage]: Te
     'Abrir {{productName}}', 'Salir',
     'Cancelar', 'Borradores sin guardar', 'No se pudieron guardar tus borradores.', 'Si sales ahora, se perderán los cambios no guardados.', 'Salir de todos modos',
     'Error al iniciar', 'La aplicación no pudo iniciarse.',
+    '¿Permitir que se ejecute este programa programado?', 'Tarea: {{task}}\nEspacio de trabajo: {{workspace}}\nSHA-256: {{sha}}\nArgumentos: {{argv}}\nLímite de tiempo: {{timeout}} ms', 'Permitir', 'Confirmar',
   ]),
   'pt-BR': texts([
     'Sobre o {{productName}}', 'Ocultar {{productName}}', 'Ocultar outros', 'Mostrar tudo', 'Encerrar {{productName}}',
@@ -87,6 +96,7 @@ export const ORNIK_MAIN_TRANSLATIONS: { readonly [L in OrnikProductLanguage]: Te
     'Abrir {{productName}}', 'Sair',
     'Cancelar', 'Rascunhos não salvos', 'Não foi possível salvar seus rascunhos.', 'Se você sair agora, as alterações não salvas serão perdidas.', 'Sair mesmo assim',
     'Falha ao iniciar', 'Não foi possível iniciar o aplicativo.',
+    'Permitir que este programa agendado seja executado?', 'Tarefa: {{task}}\nEspaço de trabalho: {{workspace}}\nSHA-256: {{sha}}\nArgumentos: {{argv}}\nLimite de tempo: {{timeout}} ms', 'Permitir', 'Confirmar',
   ]),
   ru: texts([
     'О программе {{productName}}', 'Скрыть {{productName}}', 'Скрыть остальные', 'Показать все', 'Завершить {{productName}}',
@@ -95,6 +105,7 @@ export const ORNIK_MAIN_TRANSLATIONS: { readonly [L in OrnikProductLanguage]: Te
     'Открыть {{productName}}', 'Выйти',
     'Отмена', 'Несохранённые черновики', 'Не удалось сохранить черновики.', 'Если выйти сейчас, несохранённые изменения будут потеряны.', 'Всё равно выйти',
     'Ошибка запуска', 'Не удалось запустить приложение.',
+    'Разрешить запуск этой запланированной программы?', 'Задача: {{task}}\nРабочая область: {{workspace}}\nSHA-256: {{sha}}\nАргументы: {{argv}}\nОграничение времени: {{timeout}} мс', 'Разрешить', 'Подтвердить',
   ]),
   id: texts([
     'Tentang {{productName}}', 'Sembunyikan {{productName}}', 'Sembunyikan Lainnya', 'Tampilkan Semua', 'Keluar dari {{productName}}',
@@ -103,6 +114,7 @@ export const ORNIK_MAIN_TRANSLATIONS: { readonly [L in OrnikProductLanguage]: Te
     'Buka {{productName}}', 'Keluar',
     'Batal', 'Draf belum disimpan', 'Draf Anda tidak dapat disimpan.', 'Jika keluar sekarang, perubahan yang belum disimpan akan hilang.', 'Tetap Keluar',
     'Gagal memulai', 'Aplikasi tidak dapat dimulai.',
+    'Izinkan program terjadwal ini berjalan?', 'Tugas: {{task}}\nRuang kerja: {{workspace}}\nSHA-256: {{sha}}\nArgumen: {{argv}}\nBatas waktu: {{timeout}} md', 'Izinkan', 'Konfirmasi',
   ]),
   hi: texts([
     '{{productName}} के बारे में', '{{productName}} छिपाएँ', 'अन्य छिपाएँ', 'सभी दिखाएँ', '{{productName}} बंद करें',
@@ -111,6 +123,7 @@ export const ORNIK_MAIN_TRANSLATIONS: { readonly [L in OrnikProductLanguage]: Te
     '{{productName}} खोलें', 'बाहर निकलें',
     'रद्द करें', 'असहेजे ड्राफ़्ट', 'आपके ड्राफ़्ट सहेजे नहीं जा सके।', 'अभी बाहर निकलने पर असहेजे बदलाव खो जाएँगे।', 'फिर भी बाहर निकलें',
     'शुरू नहीं हो सका', 'ऐप्लिकेशन शुरू नहीं हो सका।',
+    'क्या इस निर्धारित प्रोग्राम को चलने की अनुमति दें?', 'कार्य: {{task}}\nवर्कस्पेस: {{workspace}}\nSHA-256: {{sha}}\nआर्ग्युमेंट: {{argv}}\nसमय सीमा: {{timeout}} ms', 'अनुमति दें', 'पुष्टि करें',
   ]),
   ar: texts([
     'حول {{productName}}', 'إخفاء {{productName}}', 'إخفاء الآخرين', 'إظهار الكل', 'إنهاء {{productName}}',
@@ -119,6 +132,7 @@ export const ORNIK_MAIN_TRANSLATIONS: { readonly [L in OrnikProductLanguage]: Te
     'فتح {{productName}}', 'إنهاء',
     'إلغاء', 'مسودات غير محفوظة', 'تعذر حفظ مسوداتك.', 'إذا أنهيت الآن فستفقد التغييرات غير المحفوظة.', 'الإنهاء على أي حال',
     'فشل بدء التشغيل', 'تعذر بدء تشغيل التطبيق.',
+    'هل تسمح بتشغيل هذا البرنامج المجدول؟', 'المهمة: {{task}}\nمساحة العمل: {{workspace}}\nSHA-256: {{sha}}\nالوسائط: {{argv}}\nالمهلة: {{timeout}} مللي ثانية', 'سماح', 'تأكيد',
   ]),
   tr: texts([
     '{{productName}} Hakkında', '{{productName}} Uygulamasını Gizle', 'Diğerlerini Gizle', 'Tümünü Göster', '{{productName}} Uygulamasından Çık',
@@ -127,5 +141,6 @@ export const ORNIK_MAIN_TRANSLATIONS: { readonly [L in OrnikProductLanguage]: Te
     '{{productName}} Uygulamasını Aç', 'Çık',
     'İptal', 'Kaydedilmemiş taslaklar', 'Taslaklarınız kaydedilemedi.', 'Şimdi çıkarsanız kaydedilmemiş değişiklikler kaybolur.', 'Yine de Çık',
     'Başlatılamadı', 'Uygulama başlatılamadı.',
+    'Bu zamanlanmış programın çalışmasına izin verilsin mi?', 'Görev: {{task}}\nÇalışma alanı: {{workspace}}\nSHA-256: {{sha}}\nArgümanlar: {{argv}}\nSüre sınırı: {{timeout}} ms', 'İzin Ver', 'Onayla',
   ]),
 });

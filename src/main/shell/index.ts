@@ -14,6 +14,11 @@ export { createPrivateFileExclusively } from './private-file.js';
 export type {
   OrnikShell,
   ShellCancellableEvent,
+  ShellClipboard,
+  ShellFileFilter,
+  ShellOpenDialogOptions,
+  ShellOpenDialogProperty,
+  ShellSaveDialogOptions,
   ShellContextMenuParams,
   ShellDisplay,
   ShellGuestAttachParams,
@@ -70,4 +75,4 @@ export type {
   HeadlessWindow,
   HeadlessWindows,
 } from './node-shell-windows.js';
-export { NODE_SHELL_TIMERS, type ShellTimers } from './shell-timers.js';
+export { NODE_SHELL_TIMERS, repeatEvery, type ShellTimers } from './shell-timers.js';

@@ -85,6 +85,8 @@ class Listeners<Events extends { [K in keyof Events]: (...args: never[]) => void
 }
 
 export interface HeadlessWindowsOptions {
+  /** Called when a window's destruction leaves no window open. */
+  readonly onAllClosed?: () => void;
   readonly loadPage?: HeadlessPageLoader;
   readonly evaluateScript?: HeadlessScriptEvaluator;
 }
@@ -170,6 +172,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       visible = false;
       page.destroyPage();
       listeners.emit('closed');
+      if (windows.every((other) => other.isDestroyed())) options.onAllClosed?.();
     };
     const window: HeadlessWindow = {
       id,

@@ -12,7 +12,9 @@ import type {
   ShellChannelRegistry,
   ShellDock,
   ShellMessageBoxOptions,
+  ShellOpenDialogOptions,
   ShellPathName,
+  ShellSaveDialogOptions,
   ShellWindow,
 } from './ornik-shell-port.js';
 import {
@@ -68,6 +70,14 @@ export interface NodeShellOptions {
   readonly relaunchProcess?: () => void;
   /** The system browser; addresses are only kept when absent. */
   readonly openExternal?: (url: string) => Promise<void>;
+  /** Answers open dialogs; every one is cancelled when absent. */
+  readonly answerOpenDialog?: (options: ShellOpenDialogOptions) => Promise<readonly string[] | null> | readonly string[] | null;
+  /** Answers save dialogs; every one is cancelled when absent. */
+  readonly answerSaveDialog?: (options: ShellSaveDialogOptions) => Promise<string | null> | string | null;
+  /** The system's opening of a path; answers its error text. Paths are only kept, and succeed, when absent. */
+  readonly openPath?: (path: string) => Promise<string>;
+  /** The clipboard's text; empty when absent. */
+  readonly readClipboardText?: () => string;
 }
 
 /** The headless shell's channel registry also lets a caller play the page side. */
@@ -91,6 +101,18 @@ export interface NodeShell extends OrnikShell {
   readonly openedExternally: readonly string[];
   /** Message boxes shown, in order. */
   readonly messageBoxes: readonly { readonly parent: ShellWindow | null; readonly options: ShellMessageBoxOptions }[];
+  /** Open and save dialogs shown, in order. */
+  readonly fileDialogs: readonly { readonly parent: ShellWindow | null; readonly kind: 'open' | 'save'; readonly options: ShellOpenDialogOptions | ShellSaveDialogOptions }[];
+  /** Paths shown in their folder or opened with the system, in order. */
+  readonly systemPaths: readonly { readonly action: 'show_in_folder' | 'open'; readonly path: string }[];
+  /** The schemes the application registered itself for, in order. */
+  readonly protocolClients: readonly { readonly scheme: string; readonly executable?: string; readonly args: readonly string[] }[];
+  /** Plays the system opening an address of the application's scheme; answers whether a listener took it over. */
+  openUrl(url: string): boolean;
+  /** Plays an activation from the dock. */
+  activate(): void;
+  /** Plays a refused second instance handing over its command line. */
+  secondInstance(argv: readonly string[], workingDirectory: string): void;
 }
 
 function relaunchThisProcess(): void {
@@ -156,13 +178,26 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     temp: options.tempDirectory ?? tmpdir(),
     exe: options.execPath ?? process.execPath,
   };
-  const listeners: ListenerSets = { 'before-quit': new Set(), 'will-quit': new Set(), quit: new Set(), 'second-instance': new Set() };
+  const playSecondInstance = (argv: readonly string[], workingDirectory: string) => {
+    for (const listener of [...listeners['second-instance']]) listener(argv, workingDirectory);
+  };
+  const listeners: ListenerSets = {
+    'before-quit': new Set(),
+    'will-quit': new Set(),
+    quit: new Set(),
+    'second-instance': new Set(),
+    'open-url': new Set(),
+    activate: new Set(),
+    'window-all-closed': new Set(),
+  };
   let version = options.version;
   let ready = false;
   let quitting = false;
   let ended = false;
   let lock: ProfileInstanceLock | null = null;
   let relaunchRequested = false;
+  let openAtLogin = false;
+  const protocolClients: { scheme: string; executable?: string; args: string[] }[] = [];
   const keepAlive = options.keepAlive === false ? null : setInterval(() => undefined, 1 << 30);
   const readiness = new Promise<void>((resolve) => {
     setImmediate(() => {
@@ -214,9 +249,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
         pid,
         argv: options.argv ?? process.argv,
         workingDirectory: options.workingDirectory ?? process.cwd(),
-        onSecondInstance: (argv, workingDirectory) => {
-          for (const listener of [...listeners['second-instance']]) listener(argv, workingDirectory);
-        },
+        onSecondInstance: playSecondInstance,
         ...(options.isProcessAlive === undefined ? {} : { isProcessAlive: options.isProcessAlive }),
         ...(options.instanceMessagePollMs === undefined ? {} : { pollIntervalMs: options.instanceMessagePollMs }),
       });
@@ -242,18 +275,44 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     relaunch: () => {
       relaunchRequested = true;
     },
+    setAsDefaultProtocolClient: (scheme, executable, args) => {
+      protocolClients.push({ scheme, ...(executable === undefined ? {} : { executable }), args: [...(args ?? [])] });
+      return true;
+    },
+    getOpenAtLogin: () => openAtLogin,
+    setOpenAtLogin: (enabled) => {
+      openAtLogin = enabled;
+    },
   };
 
   let badge = 0;
   const openedExternally: string[] = [];
   const messageBoxes: { parent: ShellWindow | null; options: ShellMessageBoxOptions }[] = [];
+  const fileDialogs: { parent: ShellWindow | null; kind: 'open' | 'save'; options: ShellOpenDialogOptions | ShellSaveDialogOptions }[] = [];
+  const systemPaths: { action: 'show_in_folder' | 'open'; path: string }[] = [];
   return {
     app,
     platform,
     windows: createHeadlessWindows({
       ...(options.loadPage === undefined ? {} : { loadPage: options.loadPage }),
       ...(options.evaluateScript === undefined ? {} : { evaluateScript: options.evaluateScript }),
+      onAllClosed: () => {
+        for (const listener of [...listeners['window-all-closed']]) listener();
+      },
     }),
+    fileDialogs,
+    systemPaths,
+    protocolClients,
+    openUrl: (url) => {
+      const event = createCancellableShellEvent();
+      for (const listener of [...listeners['open-url']]) listener(event, url);
+      return event.defaultPrevented;
+    },
+    activate: () => {
+      for (const listener of [...listeners.activate]) listener();
+    },
+    secondInstance: playSecondInstance,
+    clipboard: { readText: () => options.readClipboardText?.() ?? '' },
     screen: createHeadlessScreen(),
     sessions: createHeadlessSessions(),
     menus: createHeadlessMenus(),
@@ -264,6 +323,13 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       openExternal: async (url) => {
         openedExternally.push(url);
         await options.openExternal?.(url);
+      },
+      showItemInFolder: (path) => {
+        systemPaths.push({ action: 'show_in_folder', path });
+      },
+      openPath: async (path) => {
+        systemPaths.push({ action: 'open', path });
+        return options.openPath === undefined ? '' : options.openPath(path);
       },
     },
     channels: createChannelRegistry(),
@@ -278,6 +344,16 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       showMessageBox: async (parent, box) => {
         messageBoxes.push({ parent, options: box });
         return { response: options.answerMessageBox === undefined ? 0 : await options.answerMessageBox(box, parent) };
+      },
+      showOpenDialog: async (parent, dialog) => {
+        fileDialogs.push({ parent, kind: 'open', options: dialog });
+        const chosen = (await options.answerOpenDialog?.(dialog)) ?? null;
+        return chosen === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: chosen };
+      },
+      showSaveDialog: async (parent, dialog) => {
+        fileDialogs.push({ parent, kind: 'save', options: dialog });
+        const chosen = (await options.answerSaveDialog?.(dialog)) ?? null;
+        return chosen === null ? { canceled: true } : { canceled: false, filePath: chosen };
       },
     },
   };

@@ -15,6 +15,12 @@ export interface ShellAppEvents {
   quit: (exitCode: number) => void;
   /** A refused second instance handed over its command line. */
   'second-instance': (argv: readonly string[], workingDirectory: string) => void;
+  /** Cancellable: the system opened an address of the application's scheme (macOS). */
+  'open-url': (event: ShellCancellableEvent, url: string) => void;
+  /** The application was activated from the dock (macOS). */
+  activate: () => void;
+  /** The last window was closed; the application keeps running unless a listener quits. */
+  'window-all-closed': () => void;
 }
 
 export interface ShellApp {
@@ -39,6 +45,11 @@ export interface ShellApp {
   exit(code: number): void;
   /** Starts the application again once this process has ended. */
   relaunch(): void;
+  /** Registers the application as the system's handler of `scheme`, started as `executable` with `args`; answers whether the system took it. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
+  /** The system's open-at-login setting of the application. */
+  getOpenAtLogin(): boolean;
+  setOpenAtLogin(enabled: boolean): void;
 }
 
 export interface ShellFrame {
@@ -82,7 +93,7 @@ export interface ShellDock {
 }
 
 export interface ShellMessageBoxOptions {
-  readonly type: 'info' | 'warning' | 'error';
+  readonly type: 'info' | 'warning' | 'error' | 'question';
   readonly title: string;
   readonly message: string;
   readonly detail?: string;
@@ -93,15 +104,43 @@ export interface ShellMessageBoxOptions {
   readonly noLink?: boolean;
 }
 
+export type ShellOpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'treatPackageAsDirectory';
+
+export interface ShellFileFilter {
+  readonly name: string;
+  /** Without the leading dot. */
+  readonly extensions: readonly string[];
+}
+
+export interface ShellOpenDialogOptions {
+  readonly properties: readonly ShellOpenDialogProperty[];
+  readonly filters?: readonly ShellFileFilter[];
+}
+
+export interface ShellSaveDialogOptions {
+  readonly defaultPath: string;
+}
+
 export interface ShellDialogs {
   showErrorBox(title: string, content: string): void;
   /** Modal to `parent` when one is given; answers the index of the chosen button. */
   showMessageBox(parent: ShellWindow | null, options: ShellMessageBoxOptions): Promise<{ readonly response: number }>;
+  /** Modal to `parent` when one is given. */
+  showOpenDialog(parent: ShellWindow | null, options: ShellOpenDialogOptions): Promise<{ readonly canceled: boolean; readonly filePaths: readonly string[] }>;
+  showSaveDialog(parent: ShellWindow | null, options: ShellSaveDialogOptions): Promise<{ readonly canceled: boolean; readonly filePath?: string }>;
 }
 
 export interface ShellSystem {
   /** Hands an address to the system browser. */
   openExternal(url: string): Promise<void>;
+  /** Shows the item selected in its folder in the file manager. */
+  showItemInFolder(path: string): void;
+  /** Opens a file or folder with its system application; answers the error text, empty on success. */
+  openPath(path: string): Promise<string>;
+}
+
+export interface ShellClipboard {
+  readText(): string;
 }
 
 export interface OrnikShell {
@@ -117,6 +156,7 @@ export interface OrnikShell {
   readonly menus: ShellMenus;
   readonly tray: ShellTrayFactory;
   readonly system: ShellSystem;
+  readonly clipboard: ShellClipboard;
 }
 
 export interface ShellRectangle {
