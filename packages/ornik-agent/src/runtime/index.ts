@@ -372,3 +372,4 @@ export {
   type LifecycleRecoveryPort,
   type OrnikAgentLifecycleOptions,
 } from './ornik-agent-lifecycle.js';
+export * from './protocol-entry/index.js';

@@ -102,8 +102,8 @@ const ActionRowSchema = z.object({
   workspace_root: z.string(),
 });
 
-/** The snapshot record around a timeline whose events were each checked as they were read. */
-const SnapshotWithCheckedTimelineSchema = SessionSnapshotSchema.extend({
+/** The snapshot record around a timeline whose events were each checked as they were read; callers may recheck the record cheaply. */
+export const SnapshotWithCheckedTimelineSchema = SessionSnapshotSchema.extend({
   timeline: z.array(z.custom<SemanticEvent>()).readonly(),
 });
 
