@@ -225,3 +225,5 @@ export {
   type ApprovalRisk,
 } from './tool-approval-ledger.js';
 export { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
+export { LEGAL_VERTICAL_PACK_ID, legalVerticalElevatedRun } from './legal-vertical-elevated-run.js';
+export { SAFETY_GUARD_WINDOWS_SHELL_CONTEXT } from './safety-guard-windows-shell-context.js';
