@@ -26,12 +26,12 @@ export class CapabilityPackProducerError extends Error {
  * checked; without one only the lookup by identity is made.
  */
 export function produceCapabilityPackSegments(
-  composition: Pick<CapabilityComposition, 'bundles'>,
+  composition: { readonly bundles: readonly CapabilityComposition['bundles'][number][] },
   registry: CapabilityBundleRegistry,
   resolve?: CapabilityCompositionResolver,
 ): PreludeSegment[] {
   if (resolve !== undefined) {
-    const resolution = resolve({ bundles: composition.bundles }, registry);
+    const resolution = resolve({ bundles: [...composition.bundles] }, registry);
     if (resolution.status === 'failed') throw new CapabilityPackProducerError(resolution);
   }
   const byIdentity = new Map(registry.map((row) => [capabilityBundleIdentity(row), row]));
