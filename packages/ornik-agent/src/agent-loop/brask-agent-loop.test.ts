@@ -74,7 +74,7 @@ describe('BraskAgentLoop.execute refusals', () => {
       {},
       { modelAdapter: createScriptedModelAdapter({ responses: [], contextBudget: throwingBudget }) },
       { status: 'failed', code: 'persistent_history_failed', transcript: { requestEntryId: `${RUN}:request` } },
-      ['request'],
+      ['request', 'resource'],
     ],
   ])('fails %s', async (_case, session, options, expected, entries) => {
     const settlement = await loop(options).execute(execution(session));
@@ -87,7 +87,7 @@ describe('BraskAgentLoop.execute refusals', () => {
     const attachment = { revision: 'r1', name: 'a.png', workspacePath: 'a.png', byteLength: 1, mediaType: 'image/png' };
     const settlement = await loop().execute(execution({ attachments: [attachment] }));
     expect(settlement).toMatchObject({ status: 'completed', answer: 'Done' });
-    expect(entryTypes()).toEqual(['request', 'attachment', 'assistant', 'answer']);
+    expect(entryTypes()).toEqual(['request', 'attachment', 'resource', 'assistant', 'answer']);
   });
 });
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { AgentLoopError, createAgentLoop, type AgentLoop, type CompactRequest, type CompactResult } from '@brask/agent-loop';
 import type { DeclarativeResourceRuntime } from '../capabilities/skills/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../logging/index.js';
-import type { RunAgentLoop, RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
+import type { CapabilityCompositionResolver, RunAgentLoop, RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
 import {
   createDurableFailureMapper,
   latestResourceRevisionFact,
@@ -42,6 +42,8 @@ export interface BraskAgentLoopOptions {
   readonly neutralSessionStore?: BraskNeutralSessionStore;
   /** Without it, no resources are prepared. */
   readonly resourceRuntime?: DeclarativeResourceRuntime;
+  /** Re-checks a run's capability composition before its packs enter the prompt. */
+  readonly resolveCapabilityComposition?: CapabilityCompositionResolver;
   readonly compaction?: CompactionSettings;
   readonly efficiency?: { readonly earlySettle?: boolean };
   readonly maxModelSteps?: number;

@@ -115,7 +115,7 @@ describe('context compaction and its rebuild', () => {
 
   it('drops the oldest rounds without model calls until the summary request fits, and marks the summary', async () => {
     const history = [request(EARLIER, words(10, 'q')), ...[1, 2, 3, 4].map((step) => assistant(EARLIER, step, words(400, `r${step}`))), request(LATER, words(10, 'c'))];
-    const { result, records, adapter } = await compact({ history, budget: { compactAtTokens: 1_000, hardLimitTokens: 1_000 }, keepRecentTokens: 5 });
+    const { result, records, adapter } = await compact({ history, budget: { compactAtTokens: 1_100, hardLimitTokens: 1_100 }, keepRecentTokens: 5 });
     expect(result.outcome).toBe('compacted');
     expect(adapter.requests).toHaveLength(1);
     const data = records[0]?.payload.data as { summary: string; droppedEntryIds: string[] };
