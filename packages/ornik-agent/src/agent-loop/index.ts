@@ -31,6 +31,7 @@ export type { KernelLoopGuide } from './kernel-loop-guide.js';
 export type { KernelLoopTool } from './kernel-loop-tool.js';
 export { estimateTokens, isHeavyTokenChar } from './estimate-tokens.js';
 export { extractText } from './extract-text.js';
+export { isMemoryProjectionContextMessage } from './is-memory-projection-context-message.js';
 export type { ResolveConnectionModel } from './vision-gate.js';
 export { ProductionBraskModelAdapter, type BraskStreamFunction, type ModelRequestOverrides, type ProductionBraskModelAdapterOptions } from './production-brask-model-adapter.js';
 export { createProductionAgentLoop, type ProductionAgentLoopOptions } from './create-production-agent-loop.js';
