@@ -60,7 +60,7 @@ export async function executeKernelTurn(
   const { options } = loop;
   const base: DurableBase | undefined = session.history.mode === 'persistent' ? loop.openDurableBase(execution) : undefined;
   const baseEntries = base?.baseEntries ?? [];
-  const resource = loop.resources.prepare(execution, baseEntries);
+  const resource = await loop.resources.prepare(execution, baseEntries);
   progress.resource = resource;
   progress.resourceTurnOpen = resource !== null;
   const invocation = resource?.invocation ?? null;
@@ -197,7 +197,7 @@ export async function executeKernelTurn(
     logger: loop.logger,
   });
   progress.resourceTurnOpen = false;
-  loop.resources.finishTurn(resource, durable);
+  await loop.resources.finishTurn(resource, durable);
 
   if (outcome.failure !== undefined) {
     const partial = outcome.partialAnswerEntry?.entryId;

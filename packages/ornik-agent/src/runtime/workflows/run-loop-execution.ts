@@ -65,6 +65,8 @@ export interface RunLoopSession {
   readonly ownerParentConversation?: boolean;
   /** Absent for sessions without memory. */
   readonly recallMemory?: RecallMemory;
+  /** A participating agent's own skill resources; those with a source need the resource runtime. */
+  readonly participantResources?: { readonly source?: unknown; readonly [member: string]: unknown };
   readonly sessionResourceRevision?: string;
   readonly runBudget?: unknown;
   readonly unattendedWorkProtocol?: unknown;
