@@ -62,3 +62,21 @@ export {
   type RecalledSlice,
   type ToolResultRecallOptions,
 } from './tool-result-recall.js';
+export {
+  materializePrelude,
+  PRELUDE_SLOTS,
+  PreludeBuildError,
+  preludeSegment,
+  segmentContentDigest,
+  TOTAL_SYSTEM_BUDGET_BYTES,
+  type MaterializedPrelude,
+  type PreludeSegment,
+} from './prompt-prelude/index.js';
+export {
+  composeCurrentDateContextMessage,
+  composeScheduledExecutionModelContext,
+  composeWorkspaceIdentityContext,
+} from './ornik-context-texts.js';
+export { composeOrnikStablePrefixDigest } from './ornik-system-prompt.js';
+export type { SystemPromptInput } from './system-prompt-input.js';
+export { workspaceCatalogSessionId } from './brask-resource-coordinator.js';
