@@ -3,6 +3,7 @@ import { createKernelLogger } from '../logging/index.js';
 import { ActiveExecutionControl, loopSession, loopTools, type RunLoopExecution, type RunLoopSession } from '../runtime/index.js';
 import { BraskNeutralSessionStore } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
+import { testKernelLoop } from '../testing/kernel-loop-fixture.js';
 import { tickingClock } from '../testing/neutral-session-drafts.js';
 import { NEUTRAL_OTHER_RUN_ID, NEUTRAL_RUN_ID, NEUTRAL_SESSION_ID as SESSION, openNeutralSessionLedger } from '../testing/neutral-session-rows.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
@@ -10,7 +11,6 @@ import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, type Scr
 import { createScriptedResourceRuntime, scriptedRevision, type ScriptedResourceRuntime } from '../testing/scripted-resource-runtime.js';
 import type { SessionLedger } from '../testing/session-ledger.js';
 import { insertRun, testUuid } from '../testing/work-ledger-rows.js';
-import { BraskAgentLoop } from './brask-agent-loop.js';
 import { BraskResourceCoordinator, workspaceCatalogSessionId } from './brask-resource-coordinator.js';
 
 const THIRD_RUN = testUuid(0x7a13);
@@ -41,15 +41,7 @@ function execution(runId: string, start: 'new' | 'active', session: Partial<RunL
 function loop(responses: readonly ScriptedResponse[]) {
   const adapter = createScriptedModelAdapter({ responses });
   let counter = 0;
-  const kernel = new BraskAgentLoop({
-    modelAdapter: adapter,
-    neutralSessionStore: store,
-    resourceRuntime: runtime,
-    logger: logger(),
-    checkpointTimers: { start: () => ({ cancel: () => undefined }) },
-    resolveConnectionModel: () => ({ input: ['text'] }),
-    randomUuid: () => testUuid(0x9000 + (counter += 1)),
-  });
+  const kernel = testKernelLoop({ modelAdapter: adapter, neutralSessionStore: store, resourceRuntime: runtime, randomUuid: () => testUuid(0x9000 + (counter += 1)) });
   return { kernel, adapter };
 }
 

@@ -13,13 +13,13 @@ import {
 } from '../runtime/index.js';
 import { BraskNeutralSessionStore, neutralSessionEntryId, type NeutralSessionEntryRecord } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
+import { testKernelLoop } from '../testing/kernel-loop-fixture.js';
 import { tickingClock } from '../testing/neutral-session-drafts.js';
 import { NEUTRAL_OTHER_RUN_ID, NEUTRAL_RUN_ID, NEUTRAL_SESSION_ID as SESSION, openNeutralSessionLedger } from '../testing/neutral-session-rows.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse } from '../testing/scripted-model-adapter.js';
 import type { SessionLedger } from '../testing/session-ledger.js';
 import { insertRun, testUuid } from '../testing/work-ledger-rows.js';
-import { BraskAgentLoop } from './brask-agent-loop.js';
 import { MEMORY_EMPTY_NOTE_TEXT } from './prelude-notes.js';
 import { preparePreludeContext } from './prepare-prelude-context.js';
 
@@ -93,14 +93,7 @@ describe('the session prelude across runs', () => {
   it('shows the snapshot unchanged and announces memory, catalog, date and workspace changes once, replaying them later', async () => {
     const adapter = createScriptedModelAdapter({ responses: [textResponse('one'), textResponse('two'), textResponse('three')] });
     let now = T0;
-    const loop = new BraskAgentLoop({
-      modelAdapter: adapter,
-      neutralSessionStore: store,
-      logger: logger(),
-      checkpointTimers: { start: () => ({ cancel: () => undefined }) },
-      resolveConnectionModel: () => ({ input: ['text'] }),
-      nowMs: () => now,
-    });
+    const loop = testKernelLoop({ modelAdapter: adapter, neutralSessionStore: store, nowMs: () => now });
     const egress: MemoryProjectionRecordedPayload[] = [];
     const agent = { agentId: 'agent-1', name: 'Reviewer', description: 'Reviews drafts.' };
     const first: RunShape = { memory: ['A likes tea', 'B is a lawyer'], agents: [agent], nowMs: T0, workspace: 'Project Alpha' };
