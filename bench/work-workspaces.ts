@@ -97,7 +97,7 @@ withScratchDirectory((directory) => {
     database,
     ownerId,
     bindingWorkspaceId: workspaceId,
-    readExecutorFactory: () => ({ execute: () => Promise.resolve(null) }),
+    readExecutorFactory: () => ({ execute: () => Promise.resolve({ modelContent: '', presentation: '' }) }),
   });
   const oldRevisions: { toolId: string; revision: string }[] = [];
   for (let index = 0; index < SOURCES; index += 1) {
@@ -133,7 +133,7 @@ withScratchDirectory((directory) => {
       registry,
       ownerId,
       bindingWorkspaceId: workspaceId,
-      readExecutorFactory: () => ({ execute: () => Promise.resolve(null) }),
+      readExecutorFactory: () => ({ execute: () => Promise.resolve({ modelContent: '', presentation: '' }) }),
     });
     const started = performance.now();
     restoring.restoreTools();

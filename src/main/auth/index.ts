@@ -13,3 +13,37 @@ export {
   stripQuotes,
   type ResolveOrnikDevAutoLoginInput,
 } from './resolve-ornik-dev-auto-login.js';
+export {
+  DEVICE_IDENTITY_FILE,
+  DeviceIdentityStore,
+  NODE_DEVICE_IDENTITY_FILE_OPERATIONS,
+  type DeviceIdentityFileOperations,
+  type DeviceIdentityStoreDependencies,
+} from './device-identity-store.js';
+export {
+  AUTH_TIMEOUT_MS,
+  AuthApiAdapter,
+  authApiFailure,
+  mapBusinessFailure,
+  mapTransportFailure,
+  MAX_AUTH_RESPONSE_BYTES,
+  VERIFICATION_CODE_COOLDOWN_SECONDS,
+  type AuthApiFailure,
+  type AuthApiResult,
+  type AuthCaptchaProof,
+  type AuthPostResult,
+  type AuthRequestStatus,
+  type OAuthAuthorization,
+  type OAuthTelemetry,
+  type OAuthUrlResult,
+} from './auth-api-adapter.js';
+export { parseEnvelope, type AuthApiEnvelope } from './auth-api-envelope.js';
+export {
+  readCaptchaConfig,
+  type AuthCaptchaConfig,
+  type AuthCaptchaConfigFailure,
+  type AuthCaptchaConfigResult,
+  type CaptchaRegion,
+  type CaptchaSupplier,
+} from './auth-captcha-config.js';
+export { GOOGLE_OAUTH_HOST, isTrustedOAuthUrl, VASKO_OAUTH_HOST_BY_ENVIRONMENT } from './oauth-authorization-trust.js';

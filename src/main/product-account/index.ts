@@ -93,3 +93,72 @@ export {
   requestBudgetedProductAccountRestart,
   type AuthShellRecoveryDependencies,
 } from './auth-shell-recovery.js';
+export {
+  activationFailureLog,
+  classifiedBootFailureOf,
+  isAccountWindowLoadFailure,
+  ProductAccountClassifiedBootError,
+  ProductAccountRecentlyDeletedError,
+  ProductAccountSwitchRequiresRestartError,
+  ProductAccountWindowLoadError,
+  stableActivationErrorCode,
+} from './product-account-activation-failure.js';
+export {
+  recoverFailedProductAccountRuntime,
+  UNCLASSIFIED_ACTIVATION_FAILURE,
+  type ProductAccountRuntimeRecoveryDependencies,
+} from './recover-failed-product-account-runtime.js';
+export {
+  ProductAccountLoginCandidateSchema,
+  toRuntimeIdentity,
+  type ProductAccountLoginCandidate,
+  type ProductAccountLoginFailure,
+  type ProductAccountLoginOutcome,
+  type ProductAccountRuntimeIdentity,
+} from './product-account-login.js';
+export type {
+  ProductAccountActivationHandle,
+  ProductAccountActivationReason,
+  ProductAccountAnonymousTransition,
+  ProductAccountDeleteFailure,
+  ProductAccountDeleteOutcome,
+  ProductAccountRemoteDeletionRequest,
+  ProductAccountServiceDependencies,
+} from './product-account-service-ports.js';
+export { ProductAccountService } from './product-account-service.js';
+export { emptyProductAccountProfile, type FreshSignInIdentity } from './empty-product-account-profile.js';
+export {
+  MAX_PROFILE_RESPONSE_BYTES,
+  optionalField,
+  optionalNestedField,
+  parseProfile,
+  PROFILE_FIELD_IGNORED_EVENT,
+  PROFILE_TIMEOUT_MS,
+  ProductAccountProfileAdapter,
+  type ProductAccountProfileDiagnostics,
+  type ProductAccountProfileLoadFailure,
+  type ProductAccountProfileLoadResult,
+  type ProductAccountProfileParseReason,
+  type ProductAccountProfileParseResult,
+} from './product-account-profile-adapter.js';
+export {
+  CLOUD_SYNC_REPLACED,
+  DEFAULT_CLOUD_SYNC_RETRY_MS,
+  ProductAccountCloudSynchronizer,
+  type ProductAccountCloudSynchronizerDependencies,
+  type ScheduleCloudSyncRetry,
+} from './product-account-cloud-synchronizer.js';
+export {
+  MAX_REFRESH_RESPONSE_BYTES,
+  ProductAccountCredentialRefreshAdapter,
+  REFRESH_TIMEOUT_MS,
+  REFRESH_USE_FALLBACK_CODE,
+  refreshFailureClassOfCode,
+  refreshFailureClassOfTransport,
+  type ProductAccountRefreshFailureClass,
+  type ProductAccountRefreshResult,
+} from './product-account-credential-refresh-adapter.js';
+export {
+  ProductAccountInvalidationCoordinator,
+  type ProductAccountInvalidationCoordinatorDependencies,
+} from './product-account-invalidation-coordinator.js';

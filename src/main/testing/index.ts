@@ -10,6 +10,7 @@ export { createFakeBrowserTargetValidator } from './fake-browser-target-validato
 export {
   gatewayCode,
   gatewayOk,
+  identityGatewayClient,
   startScriptedIdentityGateway,
   type IdentityGatewayAnswer,
   type IdentityGatewayRecordedRequest,
@@ -17,3 +18,4 @@ export {
   type ScriptedIdentityGateway,
 } from './scripted-identity-gateway.js';
 export { testWindowOptions } from './test-window-options.js';
+export { createProductAccountHarness, type ProductAccountHarness, type ProductAccountHarnessScript } from './product-account-harness.js';

@@ -1,4 +1,4 @@
-import type { RuntimeConfigSnapshot } from '@ornik/agent';
+import { createFetchTransport, createHttpClient, type HttpClient, type RuntimeConfigSnapshot } from '@ornik/agent';
 import { startLoopbackHttpServer, testRuntimeConfigSnapshot, type LoopbackRequest } from '@ornik/agent/testing';
 
 /** One request the gateway received, parsed for assertions. */
@@ -130,4 +130,13 @@ export async function startScriptedIdentityGateway(options: { readonly now?: () 
     },
     close: () => server.close(),
   };
+}
+
+/** A quiet HTTP client whose "identity_gateway" is this gateway, with the given managed headers. */
+export function identityGatewayClient(gateway: ScriptedIdentityGateway, headers: Readonly<Record<string, string>> = {}): HttpClient {
+  return createHttpClient({
+    transport: createFetchTransport(),
+    managed: { activeSnapshot: () => gateway.snapshot, headersForService: () => ({ ...headers }) },
+    logger: { write: () => undefined },
+  });
 }

@@ -21,3 +21,9 @@ export {
   type ProductAccountSessionSnapshot,
   type ProductAccountSessionStatus,
 } from './product-account-session-snapshot.js';
+export {
+  OrnikAuthFailureSchema,
+  OrnikAuthOAuthProviderSchema,
+  type OrnikAuthFailure,
+  type OrnikAuthOAuthProvider,
+} from './ornik-auth-failure.js';

@@ -35,10 +35,16 @@ const ORNIK_IDENTITY =
 const loggerOf = (input: SystemPromptInput): KernelLogger =>
   input.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'agent_loop.system_prompt' });
 
+const legalElevated = (input: SystemPromptInput): boolean =>
+  legalVerticalElevatedRun({
+    ...(input.verticalPackIds === undefined ? {} : { verticalPackIds: input.verticalPackIds }),
+    ...(input.capabilityComposition === null ? {} : { capabilityComposition: input.capabilityComposition }),
+  });
+
 /** The identity the system prompt starts with; the same for every turn of a session, exempt from every budget. */
 export function ornikSystemIdentityPromptFor(input: SystemPromptInput): string {
   const parts = [ORNIK_IDENTITY, USER_COMMUNICATION_DISCIPLINE];
-  if (legalVerticalElevatedRun(input)) parts.push(LEGAL_VERTICAL_TONE_AND_STYLE);
+  if (legalElevated(input)) parts.push(LEGAL_VERTICAL_TONE_AND_STYLE);
   return parts.join(BLANK_LINE);
 }
 
@@ -55,7 +61,7 @@ function groupsOf(input: SystemPromptInput): {
   readonly unattended: readonly string[];
 } {
   const composition = input.capabilityComposition;
-  const guidance = legalVerticalElevatedRun(input) ? [] : composeToolGuidanceAppendSystemPrompt(input.toolSnapshot, input.collaborationMode);
+  const guidance = legalElevated(input) ? [] : composeToolGuidanceAppendSystemPrompt(input.toolSnapshot, input.collaborationMode);
   return {
     stable: [
       ['agent_identity', 'capability', 'product.agent_identity', null, composeAgentIdentityAppendSystemPrompt(composition?.agentInstructions)],

@@ -1,10 +1,9 @@
-import { ToolDefinitionSchema, type ToolDefinition } from '../capabilities/governed-tools/index.js';
+import { TOOL_NAME_PATTERN, ToolDefinitionSchema, type ToolDefinition } from '../capabilities/governed-tools/index.js';
 import { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
 import { isJsonRecord } from './is-json-record.js';
 
 export const TOOL_INVOKE_TOOL_NAME = 'tool_invoke';
 export const TOOL_INVOKE_TOOL_ID = 'runtime.tool_invoke';
-export const TOOL_NAME_PATTERN = /^[a-z][a-z0-9_]*$/;
 
 export interface ToolInvokeEnvelope {
   readonly name: string;

@@ -354,7 +354,6 @@ export {
   type ParentAggregationTooling,
   type RunEgressAnswer,
   type RunSubagentContext,
-  type ToolContribution,
   type ToolContributionRegistry,
 } from './run-subagent-host.js';
 export {
@@ -383,3 +382,15 @@ export type {
   WorkflowProgressFact,
   WorkspaceIdentity,
 } from './workflows/run-execution-dependencies.js';
+export { bootFailureCause } from './boot-failure-cause.js';
+export {
+  BOOT_FAILED_EVENT,
+  LIFECYCLE_ALREADY_CONFIGURED,
+  LIFECYCLE_NOT_CONFIGURED,
+  ORNIK_AGENT_CLOSE_FAILED,
+  OrnikAgentLifecycle,
+  RUNTIME_BOOT_FAILED,
+  RUNTIME_CONTRACT_VERSION,
+  type LifecycleRecoveryPort,
+  type OrnikAgentLifecycleOptions,
+} from './ornik-agent-lifecycle.js';

@@ -1,3 +1,4 @@
+import type { ToolExecutor, ToolRegistry } from '../capabilities/governed-tools/index.js';
 import type { ClaimedRun } from './claimed-run.js';
 import type { RunModelConnection } from '../protocol/index.js';
 import type { RunObservation } from './run-observation.js';
@@ -54,22 +55,12 @@ export interface ParentAggregationRegistryPort {
   closeAll(): void;
 }
 
-export interface ToolContribution {
-  readonly definition: unknown;
-  readonly executor: unknown;
-  readonly origin: string;
-  readonly executorBuildId: string;
-  readonly executorMaterial: string;
-}
-
-export interface ToolContributionRegistry {
-  registerContribution(contribution: ToolContribution): void;
-}
+export type ToolContributionRegistry = Pick<ToolRegistry, 'registerContribution'>;
 
 /** The parent-aggregation tool the kernel composition builds: its definition and an executor over a registry. */
 export interface ParentAggregationTooling {
   readonly parentAggregationTool: unknown;
-  createParentAggregationToolExecutor(registry: ParentAggregationRegistryPort): unknown;
+  createParentAggregationToolExecutor(registry: ParentAggregationRegistryPort): ToolExecutor;
 }
 
 /** The build identity that pins the parent-aggregation executor in governed tool receipts. */

@@ -128,7 +128,7 @@ export {
 } from './media-input-normalization.js';
 export type { CommittedToolResult, CommittedToolSpill } from './committed-tool-result.js';
 export { cutCodePoints } from './cut-code-points.js';
-export { resolveStorePort, type GovernedToolStorePort, type StorePortOptions } from './governed-tool-store-port.js';
+export { isGovernedToolStorePort, resolveStorePort, type GovernedToolStorePort, type StorePortOptions } from './governed-tool-store-port.js';
 export { observeAbort, type AbortObservation } from './observe-abort.js';
 export {
   isToolInputBoundaryRejection,
@@ -224,6 +224,87 @@ export {
   type ApprovalNotificationPort,
   type ApprovalRisk,
 } from './tool-approval-ledger.js';
-export { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
-export { LEGAL_VERTICAL_PACK_ID, legalVerticalElevatedRun } from './legal-vertical-elevated-run.js';
-export { SAFETY_GUARD_WINDOWS_SHELL_CONTEXT } from './safety-guard-windows-shell-context.js';
+export {
+  ACTIVE_FOR_NEW_RUNS,
+  MAX_TOOL_HOST_CAPABILITIES,
+  MAX_TOOL_RULE_IDS,
+  TOOL_ID_PATTERN,
+  TOOL_NAME_PATTERN,
+  TOOL_RULE_ID_PATTERN,
+  ToolDefinitionCredentialSchema,
+  ToolDefinitionSchema,
+  type ToolDefinition,
+} from './tool-definition-schema.js';
+export { compareToolKeys } from './compare-tool-keys.js';
+export { ConflictingToolRevisionError, InvalidToolRevisionError, ToolNameCollisionError } from './tool-registry-errors.js';
+export {
+  FRESH_DEFAULT_POLICY_REVISION,
+  ToolRegistry,
+  type BootstrapExecutorResolver,
+  type HistoricalToolMetadata,
+  type RegisteredToolRevision,
+  type ToolAvailability,
+  type ToolContribution,
+  type ToolInventoryRow,
+  type ToolRegistryOptions,
+  type ToolSnapshotEntry,
+} from './tool-registry.js';
+export {
+  ApprovalDecisionBroker,
+  type ApprovalDecision,
+  type ApprovalGate,
+  type ApprovalGateRequest,
+  type ApprovalOutcome,
+  type ApprovalRiskFacts,
+} from './approval-decision-broker.js';
+export {
+  approvalPolicyEquivalenceKey,
+  approvalResourceScope,
+  browserPolicyEquivalenceScope,
+  execApprovalResourceScope,
+  highRiskPolicyEquivalenceKey,
+  highRiskResourceScope,
+  type ApprovalScopeFacts,
+} from './approval-scopes.js';
+export { createNativeToolRuntime, type NativeToolRuntimeInput, type NativeToolRuntimeOptions } from './create-native-tool-runtime.js';
+export {
+  frozenAuthorityRefusal,
+  isWorkspacePathTool,
+  workspacePathDeniedDetail,
+  type FrozenAuthorityCall,
+  type FrozenAuthorityRefusal,
+} from './frozen-authority.js';
+export { GovernedToolsWorkspaceState } from './governed-tools-workspace-state.js';
+export { PARTICIPANT_TOOL_CALL_BUDGET, ParticipantToolBudget } from './participant-tool-budget.js';
+export {
+  HIGH_RISK_APPROVAL_PENDING_SENTINEL_MS,
+  LEGAL_VERTICAL_PACK_ID,
+  legalVerticalElevatedRun,
+  SAFETY_GUARD_SYSTEM_CONTEXT,
+  SAFETY_GUARD_WINDOWS_SHELL_CONTEXT,
+  type LegalVerticalRunFacts,
+} from './safety-guard-policy.js';
+export {
+  SessionApprovalRuleLedger,
+  type SessionApprovalRuleLedgerOptions,
+  type SessionApprovalRuleRecord,
+  type SessionApprovalRuleView,
+} from './session-approval-rule-ledger.js';
+export type { CallTool, ExecutionActorRecord, ToolCallContext } from './tool-call-context.js';
+export type { ApprovalWindow, GatedCall, GateCallDecision, GateVerdict } from './tool-human-gates.js';
+export { HUMAN_APPROVAL_WAIT_MS, ToolRuntime } from './tool-runtime.js';
+export type { ToolAdmissionObservation, ToolBodyObservation, ToolRuntimeObservationPort } from './tool-runtime-observation.js';
+export type {
+  ToolAuthorizationPort,
+  ToolCallCredentialBroker,
+  ToolRevocationBackstop,
+  ToolRuntimeOptions,
+  ToolRuntimeRegistry,
+} from './tool-runtime-options.js';
+export {
+  DO_NOT_RETRY_EQUIVALENT_SCOPE,
+  denied,
+  safetyGuardDenied,
+  type BlockedToolResult,
+  type ToolRuntimeResult,
+} from './tool-runtime-result.js';

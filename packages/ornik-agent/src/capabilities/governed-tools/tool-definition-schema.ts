@@ -1,45 +1,58 @@
 import { z } from 'zod';
-import { parseToolParameters } from './parse-tool-parameters.js';
+import { ToolCredentialReferenceSchema } from './run-permission-snapshot-schema.js';
 
-const NonEmpty = z.string().min(1);
+const Text = z.string().min(1);
+
+/** Lower-case letters, digits, underscores and dots; commas never, since tool id lists are joined with them. */
+export const TOOL_ID_PATTERN = /^[a-z0-9_.]{1,255}$/;
+/** The name under which the model calls a tool. */
+export const TOOL_NAME_PATTERN = /^[a-z][a-z0-9_]*$/;
+/** Dotted segments; the last one (".allow", ".approve", ".deny") is the rule's class. */
+export const TOOL_RULE_ID_PATTERN = /^[a-z][a-z0-9_]*(?:\.[a-z0-9_]+){1,15}$/;
+
+export const MAX_TOOL_RULE_IDS = 16;
+export const MAX_TOOL_HOST_CAPABILITIES = 8;
+
+/** The one activation value that makes a registered revision active for new runs by itself. */
+export const ACTIVE_FOR_NEW_RUNS = 'active_for_new_runs';
+
+export const ToolDefinitionCredentialSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('none') }),
+  z.strictObject({ kind: z.literal('reference'), ...ToolCredentialReferenceSchema.shape }),
+]);
 
 /**
- * The checked record of a tool declaration: the fields the kernel's own
- * declarations carry, with parameters read by the tool input boundary.
+ * One revision of one tool. Each field is checked by itself; fields this
+ * record does not name pass through untouched, so a newer declaration is
+ * never refused for carrying more than this kernel reads. The parameter
+ * schema is only required to be an object-rooted record here: the tool
+ * parameter boundary reads it in full where a registry accepts the
+ * definition, and leaves an Office plug-in's schema to the plug-in.
  */
 export const ToolDefinitionSchema = z
-  .object({
-    toolId: NonEmpty,
-    revision: NonEmpty,
-    name: z.string().regex(/^[a-z][a-z0-9_]*$/),
-    label: NonEmpty,
-    description: NonEmpty,
-    promptSnippet: NonEmpty,
-    parameters: z.unknown().superRefine((value, context) => {
-      try {
-        parseToolParameters(value);
-      } catch (error) {
-        context.addIssue({ code: 'custom', message: error instanceof Error ? error.message : 'parameters_invalid' });
-      }
-    }),
-    origin: NonEmpty,
-    placement: NonEmpty,
-    hostCapabilities: z.array(NonEmpty).readonly().optional(),
-    credential: z.discriminatedUnion('kind', [
-      z.object({ kind: z.literal('none') }).strict(),
-      z.object({ kind: z.literal('reference'), provider: NonEmpty, referenceId: NonEmpty, version: NonEmpty }).strict(),
-    ]),
-    activation: NonEmpty,
-    ruleIds: z.array(NonEmpty).min(1).max(16).readonly(),
-    executionMode: z.enum(['parallel', 'sequential']),
+  .looseObject({
+    toolId: z.string().regex(TOOL_ID_PATTERN),
+    revision: Text,
+    name: z.string().regex(TOOL_NAME_PATTERN),
+    label: Text,
+    description: Text,
+    promptSnippet: Text,
+    parameters: z.looseObject({ type: z.literal('object'), properties: z.record(z.string(), z.unknown()) }),
+    origin: Text,
+    placement: z.enum(['local', 'desktop_host']),
+    hostCapabilities: z.array(Text).max(MAX_TOOL_HOST_CAPABILITIES).readonly().optional(),
+    credential: ToolDefinitionCredentialSchema,
+    activation: z.string().regex(/^[a-z][a-z0-9_]*$/),
+    ruleIds: z.array(z.string().regex(TOOL_RULE_ID_PATTERN)).min(1).max(MAX_TOOL_RULE_IDS).readonly(),
+    executionMode: z.enum(['sequential', 'parallel']),
     sideEffect: z.enum(['none', 'workspace', 'external']),
-    expertAccess: z.unknown().optional(),
-    retry: z.enum(['safe', 'unsafe']),
-    cancellation: NonEmpty,
+    expertAccess: z.literal('shared_with_coordinator').optional(),
+    retry: z.enum(['safe', 'idempotency_key', 'unsafe']),
+    cancellation: z.enum(['cooperative', 'unsupported']),
     approval: z.enum(['never', 'always']),
-    deadlineMs: z.number().int().positive(),
+    // Required: a missing ceiling is a malformed declaration, never "no ceiling".
+    deadlineMs: z.number().int().positive().nullable(),
   })
-  .strict()
   .readonly();
 
 export type ToolDefinition = z.infer<typeof ToolDefinitionSchema>;

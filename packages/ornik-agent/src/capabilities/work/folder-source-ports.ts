@@ -1,9 +1,7 @@
+import type { ToolExecutor } from '../governed-tools/index.js';
 import type { FolderSourceToolDefinition } from './folder-source-tool-definition.js';
 
-/** A tool executor as the governed tool runtime calls it with the call record. */
-export interface FolderSourceToolExecutor {
-  execute(call: unknown): Promise<unknown>;
-}
+export type FolderSourceToolExecutor = ToolExecutor;
 
 /** Builds the workspace read-text executor rooted at a source folder: paths resolve inside that folder only. */
 export type FolderSourceReadExecutorFactory = (folderPath: string) => FolderSourceToolExecutor;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../../logging/index.js';
 import { createFixedClock, type FixedClock } from '../../testing/fixed-clock.js';
-import { createFolderSourceToolRegistryFake, type FolderSourceToolRegistryFake } from '../../testing/folder-source-tool-registry-fake.js';
+import { ToolRegistry } from '../governed-tools/index.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
@@ -19,13 +19,14 @@ const READ = { read: 'allowed' } as const;
 let ledger: SessionLedger;
 let tree: TemporaryDirectory;
 let clock: FixedClock;
-let registry: FolderSourceToolRegistryFake;
+let registry: ToolRegistry;
+const activeRevision = (toolId: string): string | undefined => registry.snapshot((id) => id === toolId)[0]?.revision;
 let logs: RecordingLogDestination;
 beforeEach(() => {
   ledger = createSessionLedger();
   tree = createTemporaryDirectory('ornik-sources-');
   clock = createFixedClock('2026-04-01T10:00:00.000Z');
-  registry = createFolderSourceToolRegistryFake();
+  registry = new ToolRegistry();
   logs = createRecordingLogDestination();
   for (const directory of ['w/docs/deep', 'w/notes', 'w2/docs', 'other/shared/inner']) mkdirSync(join(tree.path, directory), { recursive: true });
   insertWorkspace(ledger.database, BINDING, { root_path: join(tree.path, 'w') });
@@ -43,7 +44,7 @@ const sources = (options: { withRegistry?: boolean } = {}) =>
     ...(options.withRegistry === false ? {} : { registry }),
     ownerId: FIXED_OWNER_ID,
     bindingWorkspaceId: BINDING,
-    readExecutorFactory: (folderPath) => ({ execute: () => Promise.resolve(folderPath) }),
+    readExecutorFactory: (folderPath) => ({ execute: () => Promise.resolve({ modelContent: folderPath, presentation: folderPath }) }),
     logger: createKernelLogger({ destination: logs, now: clock.now }),
     now: clock.now,
   });
@@ -66,7 +67,7 @@ describe('the tool of a source', () => {
       hostCapabilities: ['filesystem'],
       ruleIds: ['core.read.allow'],
     });
-    expect(registry.active.get('source.docs.read_text')).toBe(source.revision);
+    expect(activeRevision('source.docs.read_text')).toBe(source.revision);
   });
 
   it('changes its revision with the name but not with the enabled flag, keeping every revision', () => {
@@ -74,9 +75,9 @@ describe('the tool of a source', () => {
     const first = folderSources.create({ slug: 'docs', name: 'Docs', folderPath: at('w/docs'), permissions: READ });
     const disabled = folderSources.update('docs', { enabled: false });
     expect(disabled.revision).toBe(first.revision);
-    expect(registry.active.has('source.docs.read_text')).toBe(false);
+    expect(activeRevision('source.docs.read_text')).toBeUndefined();
     expect(folderSources.update('docs', { enabled: true }).revision).toBe(first.revision);
-    expect(registry.active.get('source.docs.read_text')).toBe(first.revision);
+    expect(activeRevision('source.docs.read_text')).toBe(first.revision);
     const renamed = folderSources.update('docs', { name: 'Documents' });
     expect(renamed.revision).not.toBe(first.revision);
     expect(ledger.database.query('SELECT revision FROM governed_folder_source_revisions ORDER BY rowid').all()).toEqual([
@@ -121,7 +122,7 @@ describe('permission and snapshots', () => {
     expect(folderSources.snapshotForWorkspace(OTHER, 'policy-1', allow).map((entry) => [entry.toolId, entry.permission])).toEqual([
       ['source.theirs.read_text', { decision: 'allowed', policyRevision: 'policy-1', ruleId: 'core.read.allow' }],
     ]);
-    expect(registry.active.has('source.theirs.read_text')).toBe(false);
+    expect(activeRevision('source.theirs.read_text')).toBeUndefined();
     expect(sources({ withRegistry: false }).snapshotForWorkspace(OTHER, 'policy-1', allow)).toEqual([]);
   });
 
@@ -171,10 +172,10 @@ describe('restoreTools', () => {
     });
     insertRun(ledger.database, testUuid(0x62), SESSION, { status: 'interrupted', workspace_root: at('w'), tool_snapshot_json: '{not json' });
     const current = before.update('docs', { name: 'Documents' });
-    registry = createFolderSourceToolRegistryFake();
+    registry = new ToolRegistry();
     sources().restoreTools();
-    expect([...registry.registered.keys()].sort()).toEqual([`source.docs.read_text@${current.revision}`, `source.docs.read_text@${old.revision}`].sort());
-    expect(registry.active.get('source.docs.read_text')).toBe(current.revision);
+    expect(registry.inventory().map((row) => `${row.toolId}@${row.revision}`).sort()).toEqual([`source.docs.read_text@${current.revision}`, `source.docs.read_text@${old.revision}`].sort());
+    expect(activeRevision('source.docs.read_text')).toBe(current.revision);
   });
 
   it('skips and logs a source failing validation and restores the others', () => {
@@ -182,9 +183,9 @@ describe('restoreTools', () => {
     folderSources.create({ slug: 'gone', name: 'Gone', folderPath: at('w/docs/deep'), permissions: READ });
     folderSources.create({ slug: 'notes', name: 'Notes', folderPath: at('w/notes'), permissions: READ });
     rmSync(at('w/docs/deep'), { recursive: true });
-    registry = createFolderSourceToolRegistryFake();
+    registry = new ToolRegistry();
     sources().restoreTools();
-    expect([...registry.active.keys()]).toEqual(['source.notes.read_text']);
+    expect(registry.snapshot().map((entry) => entry.toolId)).toEqual(['source.notes.read_text']);
     expect(logs.withEvent('ornik.work.folder_source.skipped')).toHaveLength(1);
   });
 });

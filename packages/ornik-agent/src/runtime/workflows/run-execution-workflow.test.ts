@@ -492,6 +492,7 @@ describe('subagents and parent aggregation', () => {
   it('registers the parent-aggregation tool once, opens a capability per executing run and closes it with the run', async () => {
     const registry = { open: vi.fn(), close: vi.fn(), closeAll: vi.fn() };
     const registerContribution = vi.fn();
+    const parentAggregationExecutor = { execute: () => Promise.resolve({ modelContent: '', presentation: '' }) };
     let bridge: RunLoopPorts['subagents'];
     const h = harness(
       async (execution) => {
@@ -501,13 +502,13 @@ describe('subagents and parent aggregation', () => {
       {
         parentAggregations: registry,
         toolRegistry: { registerContribution },
-        tooling: { parentAggregationTool: { name: 'record_parent_aggregation' }, createParentAggregationToolExecutor: () => 'executor' },
+        tooling: { parentAggregationTool: { name: 'record_parent_aggregation' }, createParentAggregationToolExecutor: () => parentAggregationExecutor },
         createSubagents: () => ({ providerBridge: () => BRIDGE, stopParticipant: () => false, catalog: () => 'catalog' }),
       },
     );
     expect(registerContribution).toHaveBeenCalledWith({
       definition: { name: 'record_parent_aggregation' },
-      executor: 'executor',
+      executor: parentAggregationExecutor,
       origin: 'ornik.core',
       executorBuildId: 'ornik.parent-aggregation.4',
       executorMaterial: 'parent-aggregation-capability:4',
