@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { legalVerticalElevatedRun } from '../capabilities/governed-tools/index.js';
+import { legalVerticalElevatedRun, SAFETY_GUARD_SYSTEM_CONTEXT } from '../capabilities/governed-tools/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../logging/index.js';
 import {
   composeAgentIdentityAppendSystemPrompt,
@@ -43,7 +43,7 @@ const legalElevated = (input: SystemPromptInput): boolean =>
 
 /** The identity the system prompt starts with; the same for every turn of a session, exempt from every budget. */
 export function ornikSystemIdentityPromptFor(input: SystemPromptInput): string {
-  const parts = [ORNIK_IDENTITY, USER_COMMUNICATION_DISCIPLINE];
+  const parts = [ORNIK_IDENTITY, USER_COMMUNICATION_DISCIPLINE, SAFETY_GUARD_SYSTEM_CONTEXT];
   if (legalElevated(input)) parts.push(LEGAL_VERTICAL_TONE_AND_STYLE);
   return parts.join(BLANK_LINE);
 }
