@@ -44,3 +44,24 @@ export {
 export { pinUserDataDirectory, type PinUserDataDirectoryContext } from './pin-user-data-directory.js';
 export { requestSingleInstanceLockForPinnedProfile, type RequestSingleInstanceLockInput } from './request-single-instance-lock.js';
 export { configureOrnikWindowsTaskbarIdentity, ORNIK_WINDOWS_APP_USER_MODEL_ID, type TaskbarWindow, type WindowsAppDetails } from './configure-ornik-windows-taskbar-identity.js';
+// Account runtime lifecycle and main-process activation.
+export {
+  DEFAULT_PRODUCT_ACCOUNT_RUNTIME_STOP_TIMEOUT_MS,
+  PRODUCT_ACCOUNT_RUNTIME_PARTITION_CHANGED,
+  PRODUCT_ACCOUNT_RUNTIME_RESTART_REQUIRED,
+  PRODUCT_ACCOUNT_RUNTIME_SHUTTING_DOWN,
+  PRODUCT_ACCOUNT_RUNTIME_STOP_TIMEOUT,
+  ProductAccountRuntimeLifecycle,
+  type ProductAccountRuntimeLifecycleDependencies,
+} from './product-account-runtime-lifecycle.js';
+export { activateProductAccountRuntime } from './activate-product-account-runtime.js';
+export {
+  clearProductAccountRendererStorage,
+  createMainProductAccountRuntime,
+  INVALIDATION_NOTICE_FAILED_EVENT,
+  PRODUCT_ACCOUNT_APPLICATION_SHUTTING_DOWN,
+  PRODUCT_ACCOUNT_RUNTIME_SHELL_UNAVAILABLE,
+  type MainProductAccountRuntimeDependencies,
+  type RevealAccountShellHolder,
+  type StartAccountTokenSurface,
+} from './create-main-product-account-runtime.js';
