@@ -53,7 +53,8 @@ export interface ProductAccountRuntimeDependencies
  */
 export function createProductAccountRuntime(dependencies: ProductAccountRuntimeDependencies): ProductAccountRuntime {
   const { userDataDirectory, deviceId, identityHttpClient: plainClient, variant, logger } = dependencies;
-  const timing = dependencies.now === undefined ? {} : { now: dependencies.now };
+  const clock = dependencies.now;
+  const timing = clock === undefined ? {} : { now: clock };
 
   const pointer = new ProductAccountPointerStore({ filePath: join(userDataDirectory, DEVICE_DIRECTORY, ACTIVE_ACCOUNT_POINTER_FILE) });
   const session = new ProductAccountSessionState({ logger });
@@ -99,6 +100,7 @@ export function createProductAccountRuntime(dependencies: ProductAccountRuntimeD
     credentials,
     refresh: new ProductAccountCredentialRefreshAdapter({ client: plainClient, deviceId }),
     onInvalidated: (event) => invalidation.handle(event),
+    ...(clock === undefined ? {} : { now: () => clock().getTime() }),
     ...(onCredentialRefreshed === undefined ? {} : { onRefreshed: () => onCredentialRefreshed() }),
   });
 
@@ -133,12 +135,16 @@ export function createProductAccountRuntime(dependencies: ProductAccountRuntimeD
     credentials,
     withCredentialLifecycle: (client: HttpClient) => lifecycle.wrap(client),
     prepareAccessCredential: async (signal?: AbortSignal): Promise<PreparedAccessCredential | null> => {
+      // The scope before the refresh as well as after it: a sign-out while it ran must not read as "nobody signed in".
+      const before = await credentials.read();
       const prepared = await lifecycle.prepareRequest(signal);
       if (prepared.status === 'scope_changed') throw scopeChanged();
-      if (prepared.credential === null) return null;
-      const current = await credentials.read();
-      if (current === null) return null;
-      if (prepared.credential.scope !== current.scope) throw scopeChanged();
+      const current = prepared.credential === null ? null : await credentials.read();
+      if (current === null || prepared.credential === null) {
+        if (before !== null) throw scopeChanged();
+        return null;
+      }
+      if (prepared.credential.scope !== current.scope || (before !== null && before.scope !== current.scope)) throw scopeChanged();
       return Object.freeze({ authorizationRevision: authorizationRevisionFor(current), accessToken: current.accessToken });
     },
     recoverRejectedAccessCredential: async (authorizationRevision: string, signal?: AbortSignal): Promise<boolean> => {
