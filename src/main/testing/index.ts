@@ -19,4 +19,4 @@ export {
 } from './scripted-identity-gateway.js';
 export { testWindowOptions } from './test-window-options.js';
 export { createProductAccountHarness, type ProductAccountHarness, type ProductAccountHarnessScript } from './product-account-harness.js';
-export { createProductAccountRuntimeHarness, type ProductAccountRuntimeHarness } from './product-account-runtime-harness.js';
+export { createBoundIdentityClient, createProductAccountRuntimeHarness, PLAIN_TEST_ENCRYPTION, type ProductAccountRuntimeHarness } from './product-account-runtime-harness.js';

@@ -35,11 +35,23 @@ export interface ProductAccountRuntimeHarness {
 const TEST_IDENTITY = quillaryCompatibleIdentity({ appId: '123456', appKey: '0123456789abcdef0123456789abcdef' });
 
 /** Kept readable on purpose: the tests only need a vault that round-trips. */
-const PLAIN_ENCRYPTION: ProductAccountEncryption = Object.freeze({
+export const PLAIN_TEST_ENCRYPTION: ProductAccountEncryption = Object.freeze({
   isAvailable: () => true,
   encrypt: (text: string) => Buffer.from(text, 'utf8'),
   decrypt: (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8'),
 });
+
+/** The plain identity client as the start-up builds it: managed headers carrying the binding's token, no credential lifecycle. */
+export function createBoundIdentityClient(gateway: ScriptedIdentityGateway, binding: ProductAccountCredentialBinding, now: () => number = Date.now): HttpClient {
+  return createHttpClient({
+    transport: createFetchTransport(),
+    managed: {
+      activeSnapshot: () => gateway.snapshot,
+      headersForService: createOrnikManagedRequestHeaders({ version: () => '1.0.0', identity: TEST_IDENTITY, now, accessToken: (scope) => binding.accessToken(scope) }),
+    },
+    logger: { write: () => undefined },
+  });
+}
 
 /**
  * The whole product account runtime over a temporary profile and the
@@ -56,20 +68,13 @@ export async function createProductAccountRuntimeHarness(options: { readonly var
   const calls: string[] = [];
   const restartHandlers: ((() => void) | undefined)[] = [];
   const binding = createProductAccountCredentialBinding();
-  const plainClient = createHttpClient({
-    transport: createFetchTransport(),
-    managed: {
-      activeSnapshot: () => gateway.snapshot,
-      headersForService: createOrnikManagedRequestHeaders({ version: () => '1.0.0', identity: TEST_IDENTITY, now, accessToken: (scope) => binding.accessToken(scope) }),
-    },
-    logger: { write: () => undefined },
-  });
+  const plainClient = createBoundIdentityClient(gateway, binding, now);
   const runtime = createProductAccountRuntime({
     userDataDirectory: directory.path,
     deviceId: 'device-1',
     identityHttpClient: plainClient,
     variant: options.variant ?? 'domestic',
-    encryption: PLAIN_ENCRYPTION,
+    encryption: PLAIN_TEST_ENCRYPTION,
     logger: createKernelLogger({ destination: log, component: 'product-account' }),
     activate: async (_partition, _identity, reason) => {
       calls.push(`activate:${reason}`);
