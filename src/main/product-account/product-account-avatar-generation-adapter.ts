@@ -1,7 +1,7 @@
 import { createDefaultOrnikLogger, createKernelLogger, type HttpClient, type HttpFailure } from '@ornik/agent';
 import { validateGeneratedAvatarUrl } from '../../shared/index.js';
 import { AVATAR_GENERATION_PATH, IDENTITY_GATEWAY_SERVICE_ID, isAccessRejectedEnvelope, readIdentityGatewayEnvelope } from '../network/index.js';
-import { isJsonRecord } from './product-account-billing-fields.js';
+import { isJsonRecord } from './gateway-answer-fields.js';
 
 /** Generation takes the service a while. */
 export const AVATAR_GENERATION_TIMEOUT_MS = 60_000;

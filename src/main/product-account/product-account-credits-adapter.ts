@@ -10,7 +10,7 @@ import {
   type CreditsWalletDisplay,
 } from '../../shared/index.js';
 import { IDENTITY_GATEWAY_SOURCE_ID, LEDGERS_PATH, LEGACY_WALLET_INSTANCES_PATH, WALLETS_PATH } from '../network/index.js';
-import { isJsonRecord, numberField, requestEnvelopeData, textField, type JsonRecord } from './product-account-billing-fields.js';
+import { isJsonRecord, numberField, requestEnvelopeData, textField, type JsonRecord } from './gateway-answer-fields.js';
 
 export const CREDITS_TIMEOUT_MS = 15_000;
 export const MAX_CREDITS_RESPONSE_BYTES = 256 * 1024;

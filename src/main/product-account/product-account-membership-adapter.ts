@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { HttpClient } from '@ornik/agent';
 import type { ProductAccountMembership } from '../../shared/index.js';
 import { IDENTITY_GATEWAY_SERVICE_ID, IDENTITY_GATEWAY_SOURCE_ID, OVERSEA_SUBSCRIBE_INFO_PATH, SUBSCRIBE_INFO_PATH } from '../network/index.js';
-import { isJsonRecord } from './product-account-billing-fields.js';
+import { isJsonRecord } from './gateway-answer-fields.js';
 
 export const MEMBERSHIP_TIMEOUT_MS = 15_000;
 export const MAX_MEMBERSHIP_RESPONSE_BYTES = 256 * 1024;

@@ -1,7 +1,7 @@
 import type { HttpClient } from '@ornik/agent';
 import type { ProductAccountSessionSnapshot } from '../../shared/index.js';
 import { IDENTITY_GATEWAY_SERVICE_ID, IDENTITY_GATEWAY_SOURCE_ID, SET_CONFIG_PATH } from '../network/index.js';
-import { isJsonRecord } from './product-account-billing-fields.js';
+import { isJsonRecord } from './gateway-answer-fields.js';
 import type { ProductAccountSessionSource } from './product-account-daily-credits.js';
 import { ProductAccountProfileAdapter } from './product-account-profile-adapter.js';
 import type { ProductAccountProfilePatch } from './product-account-profile.js';
