@@ -71,3 +71,24 @@ export {
 } from './start-ornik-main-runtime.js';
 export { ORNIK_GATEWAY_APP_ID_VARIABLE, ORNIK_GATEWAY_APP_KEY_VARIABLE, resolveOrnikGatewayIdentity } from './resolve-ornik-gateway-identity.js';
 export { configureOrnikApplicationIdentity } from './configure-ornik-application-identity.js';
+// Account runtime lifecycle and main-process activation.
+export {
+  DEFAULT_PRODUCT_ACCOUNT_RUNTIME_STOP_TIMEOUT_MS,
+  PRODUCT_ACCOUNT_RUNTIME_PARTITION_CHANGED,
+  PRODUCT_ACCOUNT_RUNTIME_RESTART_REQUIRED,
+  PRODUCT_ACCOUNT_RUNTIME_SHUTTING_DOWN,
+  PRODUCT_ACCOUNT_RUNTIME_STOP_TIMEOUT,
+  ProductAccountRuntimeLifecycle,
+  type ProductAccountRuntimeLifecycleDependencies,
+} from './product-account-runtime-lifecycle.js';
+export { activateProductAccountRuntime } from './activate-product-account-runtime.js';
+export {
+  clearProductAccountRendererStorage,
+  createMainProductAccountRuntime,
+  INVALIDATION_NOTICE_FAILED_EVENT,
+  PRODUCT_ACCOUNT_APPLICATION_SHUTTING_DOWN,
+  PRODUCT_ACCOUNT_RUNTIME_SHELL_UNAVAILABLE,
+  type MainProductAccountRuntimeDependencies,
+  type RevealAccountShellHolder,
+  type StartAccountTokenSurface,
+} from './create-main-product-account-runtime.js';

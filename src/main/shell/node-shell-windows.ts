@@ -249,6 +249,8 @@ export function createHeadlessScreen(displays: readonly ShellDisplay[] = [{ work
 export interface HeadlessPartitionStorage extends ShellPartitionStorage {
   /** How many times a request hook was installed. */
   readonly hookInstalls: number;
+  /** How many times its stored data was cleared. */
+  readonly storageClears: number;
   /** Plays a request of the partition; answers whether it went ahead. */
   request(url: string): Promise<boolean>;
 }
@@ -271,9 +273,16 @@ export function createHeadlessSessions(fetch: ShellNetworkSession['fetch']): Hea
       if (existing !== undefined) return existing;
       let hook: { patterns: readonly RegExp[]; hook: ShellRequestHook } | null = null;
       let hookInstalls = 0;
+      let storageClears = 0;
       const storage: HeadlessPartitionStorage = {
         get hookInstalls() {
           return hookInstalls;
+        },
+        get storageClears() {
+          return storageClears;
+        },
+        clearStorageData: async () => {
+          storageClears += 1;
         },
         requests: {
           onBeforeRequest: (filter, next) => {

@@ -336,6 +336,8 @@ export interface ShellPartitionStorage {
     /** Holds every request whose address matches one of `urls` until the hook responds; replaces an earlier hook. */
     onBeforeRequest(filter: { readonly urls: readonly string[] }, hook: ShellRequestHook): void;
   } | null;
+  /** Removes everything the partition's pages stored: cookies, web storage, databases, caches and service workers. */
+  clearStorageData(): Promise<void>;
 }
 
 /** The shell's network stack with its proxy settings. */

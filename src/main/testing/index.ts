@@ -31,3 +31,4 @@ export {
 export { openMainPageLanguageClient, TEST_MAIN_PAGE_URL, type MainPageLanguageClient } from './main-page-language-client.js';
 export { createScriptedStartupServices, type ScriptedStartupServices, type ScriptedStartupServicesOptions } from './scripted-startup-services.js';
 export { TEST_GATEWAY_IDENTITY } from './test-gateway-identity.js';
+export { createBoundIdentityClient, createProductAccountRuntimeHarness, PLAIN_TEST_ENCRYPTION, type ProductAccountRuntimeHarness } from './product-account-runtime-harness.js';
