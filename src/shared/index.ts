@@ -184,3 +184,9 @@ export {
   type OrnikFeedbackReceipt,
   type ToolsConnectionOperation,
 } from './ornik-desktop-contract.js';
+export * from './ornik-desktop-product-service-failure.js';
+export * from './ornik-desktop-promotion-config-contract.js';
+export * from './ornik-desktop-invite-code-contract.js';
+export * from './ornik-desktop-notification-inbox-contract.js';
+export * from './ornik-input-safety-contract.js';
+export * from './ornik-desktop-notification-activation-contract.js';
