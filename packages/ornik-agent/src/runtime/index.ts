@@ -370,3 +370,4 @@ export {
   type LifecycleRecoveryPort,
   type OrnikAgentLifecycleOptions,
 } from './ornik-agent-lifecycle.js';
+export { createNotificationDeliveryPort, type NotificationDeliveryPort } from './notification-delivery-port.js';

@@ -12,3 +12,12 @@ export { testRuntimeConfigSnapshot } from './runtime-config-snapshot-fixture.js'
 export { scriptedModel, useScriptedModelHarness, type ScriptedModelHarness } from './scripted-model-fixture.js';
 export { createTemporaryDirectory, type TemporaryDirectory } from './temporary-directory.js';
 export { fileError } from './scripted-file-system.js';
+export {
+  createNotificationLedgerFixture,
+  NOTICE_RUN_ID,
+  NOTICE_SESSION_ID,
+  NOTICE_START_MS,
+  NOTICE_WORKSPACE_ID,
+  type NotificationLedgerFixture,
+} from './notification-ledger-fixture.js';
+export { testUuid } from './work-ledger-rows.js';
