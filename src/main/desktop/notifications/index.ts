@@ -58,3 +58,53 @@ export {
   type ScheduleRepeating,
 } from './ornik-notification-delivery-worker.js';
 export { createOrnikDesktopNotificationDeliveryWorker, openNotificationSession, type OrnikDesktopNotificationDeliveryHost } from './create-ornik-desktop-notification-delivery-worker.js';
+export { pushPresentationEvents } from './ornik-notification-instrumentation.js';
+export {
+  ORNIK_USER_NOTIFICATION_BIZ_ID,
+  OrnikUserNotificationApi,
+  USER_NOTIFICATION_MAX_RESPONSE_BYTES,
+  USER_NOTIFICATION_TIMEOUT_MS,
+  UserNotificationReadResponseSchema,
+  UserNotificationResponseSchema,
+  type UserNotificationReadReceipt,
+  type UserNotificationResult,
+} from './user-notification-api.js';
+export {
+  aggregateNotificationBody,
+  aggregateUserNotificationPushId,
+  deduplicateBySeenKey,
+  isExpired,
+  languageCandidates,
+  localizedField,
+  normalizeUserNotificationContent,
+  normalizeUserNotifications,
+  normalizeUserNotificationText,
+  receiptKey,
+  UserNotificationEntrySchema,
+  userNotificationReadReceipt,
+  type UserNotification,
+  type UserNotificationEntry,
+  type UserNotificationTextOptions,
+} from './normalize-user-notifications.js';
+export {
+  MAX_PENDING_READ_RECEIPTS,
+  MAX_TRACKED_PRESENTATION_ATTEMPTS,
+  MAX_TRACKED_PRESENTATION_FAILURES,
+  MAX_USER_NOTIFICATION_SEEN_KEYS,
+  OrnikUserNotificationState,
+  persistState,
+  USER_NOTIFICATION_PENDING_READ_CAPACITY_EXHAUSTED,
+  USER_NOTIFICATIONS_FILENAME,
+  type UserNotificationStateOptions,
+  type UserNotificationStateRecord,
+} from './ornik-user-notification-state.js';
+export {
+  INDIVIDUAL_NOTIFICATION_LIMIT,
+  MAX_PENDING_READS_PER_TRIGGER,
+  OrnikUserNotificationPoller,
+  USER_NOTIFICATION_INITIAL_POLL_DELAY_MS,
+  USER_NOTIFICATION_POLL_INTERVAL_MS,
+  USER_NOTIFICATION_PRESENTATION_FAILURE_LIMIT,
+  type OrnikUserNotificationPollerOptions,
+} from './ornik-user-notification-poller.js';
+export { startOrnikUserNotificationRuntime, type StartOrnikUserNotificationRuntimeOptions } from './start-ornik-user-notification-runtime.js';

@@ -3,8 +3,7 @@ import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { DesktopNotificationPresentationCancelledError, DesktopNotificationPresentationError } from './desktop-notification-presentation-error.js';
 import { prepareDesktopNotificationPresentation } from './desktop-notification-presentation-policy.js';
 import type { NotificationDeliveryIdentity } from './notification-delivery-identity.js';
-import type { OrnikNotificationInstrumentation } from './ornik-notification-instrumentation.js';
-import type { DesktopNotificationPresentationEvents } from './present-native-desktop-notification.js';
+import { pushPresentationEvents, type OrnikNotificationInstrumentation } from './ornik-notification-instrumentation.js';
 import { RetryableNotificationTransportError } from './retryable-notification-transport-error.js';
 import type { ShellOrnikNotificationSurface } from './shell-ornik-notification-surface.js';
 
@@ -189,25 +188,12 @@ export class OrnikNotificationDeliveryWorker {
     const controller = new AbortController();
     this.presentations.add(controller);
     try {
-      await options.surface.deliver(delivery, controller.signal, decision.body, this.presentationEvents(delivery));
+      await options.surface.deliver(delivery, controller.signal, decision.body, pushPresentationEvents(this.options.instrumentation, { pushId: delivery.notificationId, attempt: delivery.attempt, type: 'system' }));
     } finally {
       this.presentations.delete(controller);
     }
     this.logResult(delivery, 'shown', 'shown');
     this.settleDelivered(delivery);
-  }
-
-  /** The hooks hold the notification id and the attempt only, never the delivery. */
-  private presentationEvents(delivery: RuntimeNotificationDelivery): DesktopNotificationPresentationEvents | undefined {
-    const instrumentation = this.options.instrumentation;
-    if (instrumentation === undefined) return undefined;
-    const record = { pushId: delivery.notificationId, attempt: delivery.attempt, type: 'system' } as const;
-    return {
-      onSent: () => instrumentation.trackPush('push_sent', record),
-      onDelivered: () => instrumentation.trackPush('push_delivered', record),
-      onShown: () => instrumentation.trackPush('push_shown', record),
-      onClicked: () => instrumentation.trackPush('push_clicked', record),
-    };
   }
 
   private logResult(delivery: RuntimeNotificationDelivery, outcome: 'shown' | 'cancelled' | 'failed', reason: string): void {

@@ -1,4 +1,4 @@
-import { scheduleOneShot, type ScheduleTimeout } from './present-native-desktop-notification.js';
+import { scheduleOneShot, type DesktopNotificationPresentationEvents, type ScheduleTimeout } from './present-native-desktop-notification.js';
 
 export const SYSTEM_PUSH_ENABLED_EXPERIMENT_KEY = 'desktop_system_push_enabled';
 export const SYSTEM_PUSH_EXPERIMENT_TIMEOUT_MS = 1_500;
@@ -84,5 +84,16 @@ export function createOrnikNotificationInstrumentation(options: OrnikNotificatio
         // Analytics never reaches the producer.
       }
     },
+  };
+}
+
+/** The four push hooks of one presentation; they hold the record only, never the notification's content. */
+export function pushPresentationEvents(instrumentation: OrnikNotificationInstrumentation | undefined, record: OrnikPushRecord): DesktopNotificationPresentationEvents | undefined {
+  if (instrumentation === undefined) return undefined;
+  return {
+    onSent: () => instrumentation.trackPush('push_sent', record),
+    onDelivered: () => instrumentation.trackPush('push_delivered', record),
+    onShown: () => instrumentation.trackPush('push_shown', record),
+    onClicked: () => instrumentation.trackPush('push_clicked', record),
   };
 }
