@@ -29,7 +29,7 @@ describe('PromotionConfigAdapter', () => {
       sideBarCarousel: 'one,two',
       theme: 'dark',
     }));
-    const result = await new PromotionConfigAdapter(identityGatewayClient(gateway)).load();
+    const result = await new PromotionConfigAdapter(identityGatewayClient(gateway, {}, { waitBetweenRetries: false })).load();
     expect(result).toEqual({
       ok: true,
       config: { modals: [{ modal_id: 'm1', badge: { type: 'new', content: 'x' }, extra: 1 }, { modal_id: 'm2' }, { modal_id: 'm3' }], theme: 'dark' },
@@ -40,7 +40,7 @@ describe('PromotionConfigAdapter', () => {
 
   it('keeps carousel items whose members have the wrong type, without those members', async () => {
     gateway.route('GET', PROMOTION_CONFIG_PATH, gatewayOk({ sideBarCarousel: [{ id: 'seven', name: 'Spring', tm: ['mac'] }] }));
-    expect(await new PromotionConfigAdapter(identityGatewayClient(gateway)).load()).toEqual({ ok: true, config: { sideBarCarousel: [{ name: 'Spring', tm: ['mac'] }] } });
+    expect(await new PromotionConfigAdapter(identityGatewayClient(gateway, {}, { waitBetweenRetries: false })).load()).toEqual({ ok: true, config: { sideBarCarousel: [{ name: 'Spring', tm: ['mac'] }] } });
   });
 
   it.each([
@@ -54,17 +54,17 @@ describe('PromotionConfigAdapter', () => {
     ['an answer over the cap', { raw: JSON.stringify({ code: 0, data: { pad: 'x'.repeat(PROMOTION_CONFIG_MAX_RESPONSE_BYTES) } }) }, 'invalid_response'],
   ] as const)('maps %s to its failure', async (_name, answer, failure) => {
     gateway.route('GET', PROMOTION_CONFIG_PATH, answer);
-    expect(await new PromotionConfigAdapter(identityGatewayClient(gateway)).load()).toEqual({ ok: false, failure });
+    expect(await new PromotionConfigAdapter(identityGatewayClient(gateway, {}, { waitBetweenRetries: false })).load()).toEqual({ ok: false, failure });
   });
 
   it('maps a cancelled request to "network"', async () => {
     gateway.route('GET', PROMOTION_CONFIG_PATH, gatewayOk({}));
-    expect(await new PromotionConfigAdapter(identityGatewayClient(gateway)).load(AbortSignal.abort())).toEqual({ ok: false, failure: 'network' });
+    expect(await new PromotionConfigAdapter(identityGatewayClient(gateway, {}, { waitBetweenRetries: false })).load(AbortSignal.abort())).toEqual({ ok: false, failure: 'network' });
   });
 });
 
 describe('InviteCodeAdapter', () => {
-  const adapter = () => new InviteCodeAdapter({ client: identityGatewayClient(gateway), deviceId: 'device-1', now: () => NOW_MS });
+  const adapter = () => new InviteCodeAdapter({ client: identityGatewayClient(gateway, {}, { waitBetweenRetries: false }), deviceId: 'device-1', now: () => NOW_MS });
   const seconds = NOW_MS / 1000;
 
   it.each([
@@ -95,7 +95,7 @@ describe('InviteCodeAdapter', () => {
 });
 
 describe('NotificationInboxAdapter', () => {
-  const adapter = () => new NotificationInboxAdapter({ client: identityGatewayClient(gateway), deviceId: 'device-1', platform: 'darwin' });
+  const adapter = () => new NotificationInboxAdapter({ client: identityGatewayClient(gateway, {}, { waitBetweenRetries: false }), deviceId: 'device-1', platform: 'darwin' });
 
   it('normalises ids and states, skips entries without id, and passes other members on', async () => {
     gateway.route('POST', INBOX_LIST_PATH, gatewayOk({
@@ -143,7 +143,7 @@ describe('InputSafetyCheckAdapter', () => {
 
   it('sends only what is given, and reports lengths and codes, never the text', async () => {
     const reports: [string, unknown][] = [];
-    const adapter = new InputSafetyCheckAdapter({ client: identityGatewayClient(gateway), deviceId: 'device-1', report: (event, fields) => reports.push([event, fields]) });
+    const adapter = new InputSafetyCheckAdapter({ client: identityGatewayClient(gateway, {}, { waitBetweenRetries: false }), deviceId: 'device-1', report: (event, fields) => reports.push([event, fields]) });
     gateway.route('POST', INPUT_CHECK_PATH, [gatewayOk(), gatewayOk({ sensitive: 'true' }), gatewayOk({ sensitive: true }), gatewayCode(1)]);
     expect(await adapter.check('', undefined, 'report.pdf')).toEqual({ status: 'passed' });
     expect(await adapter.check('hello')).toEqual({ status: 'passed' });
