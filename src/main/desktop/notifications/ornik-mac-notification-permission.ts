@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { OrnikNotificationPermission } from '../../../shared/index.js';
 
-export const MAC_NOTIFICATION_PREFS_PATH = join(process.env.HOME ?? '', 'Library', 'Preferences', 'com.apple.ncprefs.plist');
+export const MAC_NOTIFICATION_PREFS_PATH = join(homedir(), 'Library', 'Preferences', 'com.apple.ncprefs.plist');
 export const ORNIK_MAC_NOTIFICATION_BUNDLE_ID = 'com.quillary.ornik';
 export const PLUTIL_PATH = '/usr/bin/plutil';
 export const PLUTIL_TIMEOUT_MS = 3_000;

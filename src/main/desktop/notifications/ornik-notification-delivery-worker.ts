@@ -1,5 +1,6 @@
 import { NOTIFICATION_SURFACE_UNAVAILABLE, NOTIFICATION_TRANSPORT_UNAVAILABLE, type NotificationDeliveryPort, type RuntimeNotificationDelivery } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
+import { errorName } from './error-name.js';
 import { DesktopNotificationPresentationCancelledError, DesktopNotificationPresentationError } from './desktop-notification-presentation-error.js';
 import { prepareDesktopNotificationPresentation } from './desktop-notification-presentation-policy.js';
 import type { NotificationDeliveryIdentity } from './notification-delivery-identity.js';
@@ -32,10 +33,6 @@ export interface OrnikNotificationDeliveryWorkerOptions {
 }
 
 const EVENT = 'ornik.desktop.notifications.';
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -2,6 +2,7 @@ import { ORNIK_PRODUCT_NAME } from '../../app/index.js';
 import type { OrnikProductLanguage } from '../../../shared/index.js';
 import type { ShellPowerMonitor } from '../../shell/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
+import { errorName } from './error-name.js';
 import { DesktopNotificationPresentationCancelledError } from './desktop-notification-presentation-error.js';
 import {
   aggregateNotificationBody,
@@ -53,10 +54,6 @@ export interface OrnikUserNotificationPollerOptions {
 }
 
 const EVENT = 'ornik.desktop.user_notifications.';
-
-export function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : typeof error;
-}
 
 /** Polls the product service's user notifications of one account and shows the new ones. */
 export class OrnikUserNotificationPoller {
