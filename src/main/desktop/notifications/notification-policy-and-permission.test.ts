@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { RuntimeNotificationDelivery } from '@ornik/agent';
+import { WORK_NOTIFICATION_KINDS, type RuntimeNotificationDelivery } from '@ornik/agent';
+import { ORNIK_PRODUCT_LANGUAGE_CODES } from '../../../shared/index.js';
 import {
   createOrnikNotificationInstrumentation,
   isSilentReply,
   normalizeAssistantNotificationBody,
   normalizeMacAppBundlePath,
   normalizeSystemPushEnabled,
+  notificationTitle,
+  ornikNotificationCopy,
   NOTIFICATION_BODY_MAX_LENGTH,
   OrnikMacNotificationPermission,
   parseMacNotificationPreferences,
@@ -140,5 +143,20 @@ describe('OrnikMacNotificationPermission', () => {
     expect(await mac({ platform: 'win32' }).isExplicitlyDenied()).toBe(false);
     expect(await mac({ isNativeNotificationSupported: () => false }).status()).toBe('unsupported');
     expect(await mac({ plutil: async () => { throw new Error('ENOENT'); } }).status()).toBe('unknown');
+  });
+});
+
+describe('notification copy', () => {
+  it('words every kind in every product language, with the product name filled in', () => {
+    for (const language of ORNIK_PRODUCT_LANGUAGE_CODES) {
+      for (const kind of WORK_NOTIFICATION_KINDS) {
+        const copy = ornikNotificationCopy(language, kind);
+        expect(copy.title.length).toBeGreaterThan(0);
+        expect(copy.body).toContain('Quillary');
+        expect(copy.body).not.toContain('{{');
+      }
+    }
+    expect(notificationTitle(' Trip plan ', 'Task completed')).toBe('Task completed · Trip plan');
+    expect(notificationTitle(null, 'Task completed')).toBe('Task completed');
   });
 });
