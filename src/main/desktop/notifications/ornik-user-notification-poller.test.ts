@@ -8,6 +8,7 @@ import { createManualTimers, createRecordingMainLog, gatewayOk, identityGatewayC
 import {
   INDIVIDUAL_NOTIFICATION_LIMIT,
   MAX_PENDING_READ_RECEIPTS,
+  MAX_PENDING_READS_PER_TRIGGER,
   ORNIK_USER_NOTIFICATION_BIZ_ID,
   OrnikUserNotificationApi,
   OrnikUserNotificationPoller,
@@ -171,6 +172,22 @@ describe('OrnikUserNotificationPoller', () => {
     timers.advance(USER_NOTIFICATION_POLL_INTERVAL_MS);
     await flush();
     expect(listed()).toBe(2);
+  });
+
+  it('reports at most the per-trigger number of pending reads, keeping failed ones for the next trigger', async () => {
+    const { poller, state, warnings } = await setup();
+    for (let index = 0; index < MAX_PENDING_READS_PER_TRIGGER + 2; index += 1) {
+      await state.markShown({ seenKeys: [`k${index}`], receipts: [{ notificationId: `r${index}` }], pushId: `k${index}` });
+    }
+    gateway.route('POST', USER_NOTIFICATION_READ_PATH, (request) =>
+      (request.body as { notification_id: string }).notification_id === 'r0' ? { status: 400, body: {} } : gatewayOk(),
+    );
+    serve([]);
+    const before = gateway.requestsTo('POST', USER_NOTIFICATION_READ_PATH).length;
+    await poller.pollNow();
+    expect(gateway.requestsTo('POST', USER_NOTIFICATION_READ_PATH).length - before).toBe(MAX_PENDING_READS_PER_TRIGGER);
+    expect(state.pendingReadReceipts(100).map((receipt) => receipt.notificationId)).toEqual(['r0', 'r10', 'r11']);
+    expect(warnings()).toEqual(['read_rejected']);
   });
 
   it('logs a rejected listing but stays quiet about a network failure', async () => {
