@@ -199,3 +199,9 @@ export {
 } from './ornik-product-language-contract.js';
 export * from './ornik-desktop-shell-contract.js';
 export * from './ornik-desktop-attachment-contract.js';
+export * from './ornik-desktop-product-service-failure.js';
+export * from './ornik-desktop-promotion-config-contract.js';
+export * from './ornik-desktop-invite-code-contract.js';
+export * from './ornik-desktop-notification-inbox-contract.js';
+export * from './ornik-input-safety-contract.js';
+export * from './ornik-desktop-notification-activation-contract.js';

@@ -77,3 +77,21 @@ export type {
   HeadlessWindows,
 } from './node-shell-windows.js';
 export { NODE_SHELL_TIMERS, repeatEvery, type ShellTimers } from './shell-timers.js';
+export type {
+  ShellNotification,
+  ShellNotificationCloseDetails,
+  ShellNotificationEvents,
+  ShellNotificationOptions,
+  ShellNotifications,
+  ShellPowerMonitor,
+  ShellPowerMonitorEvents,
+} from './shell-notifications-port.js';
+export {
+  createHeadlessNotifications,
+  createHeadlessPowerMonitor,
+  SHOW_AT_ONCE,
+  type HeadlessNotification,
+  type HeadlessNotifications,
+  type HeadlessNotificationScript,
+  type HeadlessPowerMonitor,
+} from './node-shell-notifications.js';

@@ -398,3 +398,4 @@ export {
   type OrnikAgentLifecycleOptions,
 } from './ornik-agent-lifecycle.js';
 export * from './protocol-entry/index.js';
+export { createNotificationDeliveryPort, type NotificationDeliveryPort } from './notification-delivery-port.js';
