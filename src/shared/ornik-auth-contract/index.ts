@@ -27,3 +27,21 @@ export {
   type OrnikAuthFailure,
   type OrnikAuthOAuthProvider,
 } from './ornik-auth-failure.js';
+export {
+  CreditsBalanceSchema,
+  CreditsLedgerEntrySchema,
+  CreditsLedgerFlowDirectionSchema,
+  CreditsLedgerPageSchema,
+  CreditsLedgerQuerySchema,
+  CreditsWalletDisplaySchema,
+  CreditsWalletSchema,
+  ProductAccountMembershipSchema,
+  type CreditsBalance,
+  type CreditsLedgerEntry,
+  type CreditsLedgerFlowDirection,
+  type CreditsLedgerPage,
+  type CreditsLedgerQuery,
+  type CreditsWallet,
+  type CreditsWalletDisplay,
+  type ProductAccountMembership,
+} from './product-account-billing.js';
