@@ -85,6 +85,7 @@ export {
   type WorkbenchCapabilityEntry,
 } from './workbench-capabilities-contract.js';
 export * from './ornik-auth-contract/index.js';
+export * from './home-config/index.js';
 export {
   BUILT_IN_MODEL_CATALOG_FAILURES,
   BuiltInModelCatalogFailureSchema,
