@@ -86,6 +86,7 @@ export {
 } from './workbench-capabilities-contract.js';
 export * from './ornik-auth-contract/index.js';
 export * from './home-config/index.js';
+export { ORNIK_MAX_DRAFT_ATTACHMENTS } from './ornik-draft-attachments.js';
 export {
   BUILT_IN_MODEL_CATALOG_FAILURES,
   BuiltInModelCatalogFailureSchema,
