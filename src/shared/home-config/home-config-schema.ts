@@ -6,7 +6,7 @@ const longText = z.string().max(2048);
 const positiveInteger = z.number().int().min(1);
 const countFrom0 = z.number().int().min(0);
 
-function isHomeWebAddress(value: string): boolean {
+export function isHomeWebAddress(value: string): boolean {
   let url: URL;
   try {
     url = new URL(value);

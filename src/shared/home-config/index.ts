@@ -11,6 +11,7 @@ export {
   HomeQuickActionSchema,
   HomeTaskSchema,
   HomeWebUrlSchema,
+  isHomeWebAddress,
   type HomeAction,
   type HomeConfig,
   type HomeLegalInteractionType,

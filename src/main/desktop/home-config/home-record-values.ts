@@ -1,4 +1,5 @@
-import { HomeWebUrlSchema } from '../../../shared/index.js';
+import { z } from 'zod';
+import { isHomeWebAddress } from '../../../shared/index.js';
 
 /** A service record: a JSON object. */
 export type HomeRecord = Readonly<Record<string, unknown>>;
@@ -18,7 +19,7 @@ export function text(value: unknown): string {
 /** Its text when that is a usable web address; otherwise left out, never an error. */
 export function webAddress(value: unknown): string | undefined {
   const candidate = text(value);
-  return candidate.length > 0 && HomeWebUrlSchema.safeParse(candidate).success ? candidate : undefined;
+  return candidate.length > 0 && candidate.length <= 4096 && isHomeWebAddress(candidate) ? candidate : undefined;
 }
 
 export function finiteOrder(value: unknown): number | undefined {
@@ -33,10 +34,12 @@ export function isPositiveInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1;
 }
 
-/** Stable sort by a key. */
+/** Stable sort by a key; lists that are already in order are returned as they are. */
 export function sortedBy<T>(items: readonly T[], key: (item: T, index: number) => number): T[] {
+  const keys = items.map(key);
+  if (keys.every((value, index) => index === 0 || (keys[index - 1] as number) <= value)) return [...items];
   return items
-    .map((item, index) => ({ item, index, key: key(item, index) }))
+    .map((item, index) => ({ item, index, key: keys[index] as number }))
     .sort((a, b) => a.key - b.key || a.index - b.index)
     .map((entry) => entry.item);
 }
@@ -60,7 +63,9 @@ export function unique<T extends { readonly id: string }>(items: readonly T[]): 
 
 /** Present members only. */
 export function present<T extends Record<string, unknown>>(members: T): { [K in keyof T]?: Exclude<T[K], undefined> } {
-  return Object.fromEntries(Object.entries(members).filter(([, value]) => value !== undefined)) as { [K in keyof T]?: Exclude<T[K], undefined> };
+  const kept: Record<string, unknown> = {};
+  for (const key in members) if (members[key] !== undefined) kept[key] = members[key];
+  return kept as { [K in keyof T]?: Exclude<T[K], undefined> };
 }
 
 /** Its text, or undefined when that is empty. */
@@ -68,3 +73,6 @@ export function nonEmptyText(value: unknown): string | undefined {
   const candidate = text(value);
   return candidate.length > 0 ? candidate : undefined;
 }
+
+/** An address that `webAddress` has checked already. */
+export const CheckedWebAddressSchema = z.string().optional();

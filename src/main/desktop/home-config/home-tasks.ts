@@ -1,5 +1,7 @@
 import { HomeTaskSchema, type HomeTask } from '../../../shared/index.js';
-import { ordered, present, text, unique, webAddress, type HomeRecord } from './home-record-values.js';
+import { CheckedWebAddressSchema, ordered, present, text, unique, webAddress, type HomeRecord } from './home-record-values.js';
+
+const BuiltTaskSchema = HomeTaskSchema.extend({ icon: CheckedWebAddressSchema, iconDark: CheckedWebAddressSchema });
 
 /** One task, or null when it is invalid, has no prompt, or lacks a required legal description. */
 export function buildHomeTask(entry: HomeRecord, legal: boolean, requireLegalDescription: boolean): HomeTask | null {
@@ -16,7 +18,7 @@ export function buildHomeTask(entry: HomeRecord, legal: boolean, requireLegalDes
         })),
     ...present({ icon: webAddress(entry.icon), iconDark: webAddress(entry.iconDark) }),
   };
-  const parsed = HomeTaskSchema.safeParse(candidate);
+  const parsed = BuiltTaskSchema.safeParse(candidate);
   if (!parsed.success || parsed.data.prompt.length === 0) return null;
   if (requireLegalDescription && description.length === 0) return null;
   return parsed.data;

@@ -1,7 +1,8 @@
-import { HomeModeSchema, HomeQuickActionSchema, type HomeMode, type HomeModeEntry, type HomeQuickAction } from '../../../shared/index.js';
+import { z } from 'zod';
+import { HomeModeSchema, HomeQuickActionSchema, type HomeMode, type HomeModeEntry, type HomeQuickAction, type HomeTask } from '../../../shared/index.js';
 import { homeActionKindFor } from './home-action-kinds.js';
 import { homeTasks } from './home-tasks.js';
-import { isRecord, ordered, present, text, unique, webAddress, type HomeRecord } from './home-record-values.js';
+import { CheckedWebAddressSchema, isRecord, ordered, present, text, unique, webAddress, type HomeRecord } from './home-record-values.js';
 import { legalActions } from './legal-home-actions.js';
 
 const MAX_POWER_LENGTH = 262_144;
@@ -26,6 +27,15 @@ const ENTRY_BY_AGENT: ReadonlyMap<string, HomeModeEntry> = new Map([
   ),
 ]);
 
+// Members built here were each validated already; checking them again per level only costs time.
+const BuiltQuickActionSchema = HomeQuickActionSchema.extend({
+  tasks: z.array(z.custom<HomeTask>()).max(100),
+  icon: CheckedWebAddressSchema,
+  iconDark: CheckedWebAddressSchema,
+  coverUrl: CheckedWebAddressSchema,
+});
+const BuiltModeSchema = HomeModeSchema.extend({ quickActions: z.array(z.custom<HomeQuickAction>()).max(100), icon: CheckedWebAddressSchema });
+
 const PRODUCTISED_MEMBERS = ['interactionType', 'upload', 'groups', 'maxItemsPerGroup'] as const;
 
 function entryOf(record: HomeRecord): HomeModeEntry | undefined {
@@ -48,7 +58,7 @@ function genericActions(items: unknown, legal: boolean): HomeQuickAction[] {
     if (!isRecord(raw)) continue;
     const kind = homeActionKindFor(raw.type);
     if (kind === undefined) continue;
-    const parsed = HomeQuickActionSchema.safeParse({
+    const parsed = BuiltQuickActionSchema.safeParse({
       id: text(entry.id),
       title: text(entry.title),
       description: text(legal ? entry.blurb : entry.description),
@@ -85,7 +95,7 @@ export function parseHomeRecords(list: unknown, onDropped?: (dropped: number) =>
       continue;
     }
     const title = text(record.title);
-    const parsed = HomeModeSchema.safeParse({
+    const parsed = BuiltModeSchema.safeParse({
       id: text(record.home_id),
       title,
       titleSuffix: text(record.title_suffix) || title,
