@@ -96,6 +96,16 @@ async function rig(overrides: Partial<OrnikAuthIpcDependencies> = {}): Promise<R
   };
 }
 
+/** Keeps the gateway's answer to "verification_code.send" back until the test ends. */
+function holdSendCode(r: Rig): void {
+  const hold = deferred();
+  r.gateway.route('POST', SEND_CODE_PATH, async () => {
+    await hold.promise;
+    return gatewayOk({ result: true });
+  });
+  cleanups.push(() => hold.resolve());
+}
+
 function deferred() {
   let resolve!: () => void;
   const promise = new Promise<void>((ok) => {
@@ -185,12 +195,7 @@ describe('registerOrnikAuthIpc invokes', () => {
 
   it('cancels a code request in flight, refuses a reused id without a gateway call, and frees the id after a raising client call', async () => {
     const r = await rig();
-    const hold = deferred();
-    r.gateway.route('POST', SEND_CODE_PATH, async () => {
-      await hold.promise;
-      return gatewayOk({ result: true });
-    });
-    cleanups.push(() => hold.resolve());
+    holdSendCode(r);
     const first = r.invoke({ type: 'verification_code.send', requestId: 'same', phone: PHONE });
     await vi.waitFor(() => expect(r.gateway.requests).toHaveLength(1));
     expect(await r.invoke({ type: 'verification_code.send', requestId: 'same', phone: PHONE })).toMatchObject({ result: { ok: false, failure: 'unknown' } });
@@ -328,12 +333,7 @@ describe('registerOrnikAuthIpc session push and unregistering', () => {
 
   it('aborts code requests in flight when it is unregistered', async () => {
     const r = await rig();
-    const hold = deferred();
-    r.gateway.route('POST', SEND_CODE_PATH, async () => {
-      await hold.promise;
-      return gatewayOk({ result: true });
-    });
-    cleanups.push(() => hold.resolve());
+    holdSendCode(r);
     const pending = r.invoke({ type: 'verification_code.send', requestId: 'a', phone: PHONE });
     await vi.waitFor(() => expect(r.gateway.requests).toHaveLength(1));
     r.unregister();
