@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ORNIK_AUTH_INVOKE_CHANNEL, ORNIK_AUTH_SESSION_CHANNEL, type ProductAccountSessionSnapshot } from '../../shared/index.js';
-import { CODE_LOGIN_PATH, SEND_CODE_PATH } from '../network/index.js';
-import { createNodeShell, type HeadlessWindow, type NodeShell } from '../shell/index.js';
+import { createServer } from 'node:net';
+import { CODE_LOGIN_PATH, GOOGLE_OAUTH_LOGIN_PATH, GOOGLE_OAUTH_URL_PATH, OAUTH_CAPTCHA_CONFIG_PATH, SEND_CODE_PATH } from '../network/index.js';
+import { createHeadlessChildWindows, createNodeShell, type HeadlessWindow, type NodeShell } from '../shell/index.js';
 import {
+  createCaptchaDocumentPlayer,
+  createManualTimers,
   createProductAccountHarness,
   gatewayCode,
   gatewayOk,
@@ -13,7 +16,9 @@ import {
   type ScriptedIdentityGateway,
 } from '../testing/index.js';
 import { AuthApiAdapter } from './auth-api-adapter.js';
-import type { OAuthLoginResult } from './oauth-login-coordinator.js';
+import { OAuthLoginCoordinator, type OAuthLoginResult } from './oauth-login-coordinator.js';
+import { startOAuthLoopbackServer } from './oauth-loopback-server.js';
+import { createSandboxedOAuthCaptchaChallenge } from './sandboxed-oauth-captcha-challenge.js';
 import { registerOrnikAuthIpc, type OrnikAuthIpcDependencies, type OrnikAuthMembershipReading } from './ornik-auth-ipc.js';
 import { resolveOrnikAuthEnvironment } from './resolve-ornik-auth-environment.js';
 import { resolveOrnikDevAutoLogin } from './resolve-ornik-dev-auto-login.js';
@@ -39,7 +44,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function rig(overrides: Partial<OrnikAuthIpcDependencies> = {}): Promise<Rig> {
+async function rig(overrides: Partial<OrnikAuthIpcDependencies> = {}, makeOAuth?: (api: AuthApiAdapter, main: HeadlessWindow) => OrnikAuthIpcDependencies['oauth']): Promise<Rig> {
   const shell = createNodeShell({ appPath: '/app', applicationName: 'Q', version: '1', keepAlive: false, exitProcess: () => undefined });
   const main = shell.windows.create(testWindowOptions());
   const gateway = await startScriptedIdentityGateway();
@@ -49,13 +54,13 @@ async function rig(overrides: Partial<OrnikAuthIpcDependencies> = {}): Promise<R
   const events: Rig['events'] = [];
   const logged: Rig['logged'] = [];
   const oauth: Rig['oauth'] = { result: { ok: false, failure: 'unknown' }, cancels: [], disposed: 0, pending: null };
-  const api = new AuthApiAdapter({ client: identityGatewayClient(gateway), deviceId: 'device-1', environment: 'test' });
+  const api = new AuthApiAdapter({ client: identityGatewayClient(gateway), deviceId: 'device-1', environment: 'overseas_test' });
   const unregister = registerOrnikAuthIpc({
     channels: shell.channels,
     trusted: (event) => event.sender?.id === main.page.id,
     environment: resolveOrnikAuthEnvironment('test'),
     api,
-    oauth: {
+    oauth: makeOAuth?.(api, main) ?? {
       start: async () => {
         if (oauth.pending !== null) await oauth.pending;
         return oauth.result;
@@ -340,3 +345,50 @@ describe('registerOrnikAuthIpc session push and unregistering', () => {
     expect(await pending).toMatchObject({ result: { ok: false, failure: 'cancelled' } });
   });
 });
+
+describe('OAuth sign-in, end to end', () => {
+  it('passes the captcha, opens the browser, takes the callback on a loopback port and signs in once', async () => {
+    const player = createCaptchaDocumentPlayer({ user: { kind: 'proof', verifyParam: 'proof-1' } });
+    const childWindows = createHeadlessChildWindows(player.script);
+    const port = await freeLoopbackPort();
+    const opened: string[] = [];
+    const r = await rig({}, (api, main) =>
+      new OAuthLoginCoordinator({
+        api,
+        captcha: createSandboxedOAuthCaptchaChallenge({ resolveParent: () => main, windowTitle: () => 'Security', childWindows, timers: createManualTimers() }),
+        openExternal: async (url) => {
+          opened.push(url);
+          const redirect = new URL(url).searchParams.get('redirect_uri') ?? '';
+          void fetch(`${redirect}?code=code-1&state=state-1`);
+        },
+        focusMainWindow: () => main.focus(),
+        startLoopback: (provider) => startOAuthLoopbackServer(provider, { ports: [port] }),
+      }),
+    );
+    r.gateway.route('POST', OAUTH_CAPTCHA_CONFIG_PATH, gatewayOk({ enabled: true, captcha_supplier: 'aliyun', region: 'sgp', prefix: 'p', scene_id: 's' }));
+    r.gateway.route('POST', GOOGLE_OAUTH_URL_PATH, (request) => {
+      const navigate = (request.body as { navigate_uri: string }).navigate_uri;
+      return gatewayOk({ oauth_url: `https://accounts.google.com/o/oauth2/auth?redirect_uri=${encodeURIComponent(navigate)}`, captcha_result: true, biz_result: true });
+    });
+    r.gateway.route('POST', GOOGLE_OAUTH_LOGIN_PATH, gatewayOk({ ...LOGIN_DATA, first_login: false }));
+    await r.invoke({ type: 'session.subscribe' });
+
+    expect(await r.invoke({ type: 'oauth.start', requestId: 'o-1', provider: 'google' })).toEqual({ type: 'oauth.start', requestId: 'o-1', result: { ok: true } });
+    expect(opened).toHaveLength(1);
+    expect(r.gateway.requestsTo('POST', GOOGLE_OAUTH_URL_PATH)[0]?.body).toMatchObject({ navigate_uri: `http://localhost:${port}/auth/callback-google`, ali_captcha_verify_param: 'proof-1' });
+    expect(r.gateway.requestsTo('POST', GOOGLE_OAUTH_LOGIN_PATH)[0]?.body).toMatchObject({ code: 'code-1', state: 'state-1' });
+    expect(r.pushes().filter((snapshot) => snapshot.status === 'authenticated')).toHaveLength(1);
+    expect(r.events).toEqual([{ event: 'login_submit', properties: { is_success: true, login_method: 'oauth', oauth_vendor: 'google' } }]);
+  });
+});
+
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, 'localhost', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
