@@ -105,7 +105,12 @@ export function registerOrnikAuthIpc<Reading extends OrnikAuthMembershipReading>
         pages.delete(id);
         continue;
       }
-      entry.page.send(ORNIK_AUTH_SESSION_CHANNEL, snapshot);
+      try {
+        entry.page.send(ORNIK_AUTH_SESSION_CHANNEL, snapshot);
+      } catch (error) {
+        // One page that cannot take the push must not keep it from the others.
+        log.warn('ornik.auth.session_push_failed', { errorName: error instanceof Error ? error.name : typeof error });
+      }
     }
   });
 
