@@ -3,7 +3,8 @@ import { emptyProductAccountProfile } from '../product-account/index.js';
 import type { AuthApiResult, OAuthUrlResult } from './auth-api-adapter.js';
 import type { AuthCaptchaConfigResult } from './auth-captcha-config.js';
 import { OAuthLoginCoordinator, type OAuthCaptchaChallenge, type OAuthLoginCoordinatorDependencies } from './oauth-login-coordinator.js';
-import type { OAuthCallbackCode, OAuthLoopbackHandle } from './oauth-loopback-server.js';
+import { OAUTH_ATTEMPT_TIMEOUT_MS, startOAuthLoopbackServer, type OAuthCallbackCode, type OAuthLoopbackHandle } from './oauth-loopback-server.js';
+import { createManualTimers } from '../testing/index.js';
 import type { ProductAccountLoginCandidate } from '../product-account/index.js';
 
 const candidate: ProductAccountLoginCandidate = {
@@ -196,6 +197,31 @@ describe('OAuthLoginCoordinator', () => {
     await h.settle();
     h.loopbacks[0]?.callback.reject(new Error('oauth_callback_timeout'));
     expect(await pending).toEqual({ ok: false, failure: 'network_unavailable', analyticsDisposition: 'omit_submit' });
+  });
+
+  it('counts the callback time-out from the server start, so a slow authorization request ends at the wait', async () => {
+    const timers = createManualTimers();
+    const opened: string[] = [];
+    const focused: string[] = [];
+    const slow = new OAuthLoginCoordinator({
+      api: {
+        captchaConfig: async () => disabled,
+        oauthUrl: async () => {
+          timers.advance(OAUTH_ATTEMPT_TIMEOUT_MS);
+          return authorized;
+        },
+        exchangeOAuth: async () => ({ ok: false, failure: 'unknown' }),
+      },
+      captcha: { challenge: async () => ({ ok: false, failure: 'challenge_required' }) },
+      openExternal: async (url) => {
+        opened.push(url);
+      },
+      focusMainWindow: () => focused.push('focus'),
+      startLoopback: (provider) => startOAuthLoopbackServer(provider, { ports: [0], timers }),
+    });
+    expect(await slow.start({ requestId: 'r1', provider: 'google' })).toEqual({ ok: false, failure: 'network_unavailable', analyticsDisposition: 'omit_submit' });
+    expect(opened).toHaveLength(1);
+    expect(focused).toEqual([]);
   });
 
   it.each([
