@@ -1,3 +1,4 @@
+import { presentMembers } from '../../shared/index.js';
 import { NODE_SHELL_TIMERS, type ShellChildWindow, type ShellChildWindows, type ShellIsolatedPartition, type ShellTimers, type ShellWindow } from '../shell/index.js';
 import { elapsedMilliseconds, trackAuthEvent, type AuthAnalyticsProperties, type AuthAnalyticsTrack } from './auth-analytics.js';
 import type { AuthApiFailure, OAuthUrlResult } from './auth-api-adapter.js';
@@ -52,15 +53,6 @@ export function denyOAuthCaptchaSessionCapabilities(partition: ShellIsolatedPart
 const CHALLENGE_REQUIRED: AuthApiFailure = { ok: false, failure: 'challenge_required' };
 const CANCELLED: AuthApiFailure = { ok: false, failure: 'cancelled' };
 const SDK_EVENT = { source: 'aliyun', captcha_provider: 'aliyun' } as const;
-
-function present(members: Readonly<Record<string, string | number | boolean | undefined>>): AuthAnalyticsProperties {
-  const kept: Record<string, string | number | boolean> = {};
-  for (const key in members) {
-    const value = members[key];
-    if (value !== undefined) kept[key] = value;
-  }
-  return kept;
-}
 
 function failureOf(result: AuthApiFailure): AuthApiFailure {
   return { ok: false, failure: result.failure, ...(result.displayMessage === undefined ? {} : { displayMessage: result.displayMessage }) };
@@ -121,7 +113,7 @@ export function createSandboxedOAuthCaptchaChallenge(dependencies: SandboxedCapt
         is_success: status === 'success',
         stage,
         duration_ms: elapsedMilliseconds(startedAt, timers.now),
-        ...present(extra),
+        ...presentMembers(extra),
       });
     };
     const finishSdk = (failure?: { readonly reason: string; readonly errorStage: 'load' | 'init' }) => {
@@ -284,7 +276,7 @@ export function createSandboxedOAuthCaptchaChallenge(dependencies: SandboxedCapt
         ...SDK_EVENT,
         attempt_id: attemptId,
         is_success: telemetry.captchaResult === true,
-        ...present({ captcha_result: telemetry.captchaResult, biz_result: telemetry.bizResult, result_mode: telemetry.resultMode }),
+        ...presentMembers({ captcha_result: telemetry.captchaResult, biz_result: telemetry.bizResult, result_mode: telemetry.resultMode }),
         ...(!verified.ok && telemetry.captchaResult === undefined
           ? { status: telemetry.status, error_stage: 'business', fail_reason: telemetry.failReason ?? verified.failure }
           : {}),
@@ -295,7 +287,7 @@ export function createSandboxedOAuthCaptchaChallenge(dependencies: SandboxedCapt
         status: telemetry.status,
         attempt_id: attemptId,
         oauth_request_duration_ms: elapsedMilliseconds(verifyStartedAt, timers.now),
-        ...present({ request_id: telemetry.requestId, risk_level: telemetry.riskLevel, result_code: telemetry.resultCode, result_message: telemetry.resultMessage }),
+        ...presentMembers({ request_id: telemetry.requestId, risk_level: telemetry.riskLevel, result_code: telemetry.resultCode, result_message: telemetry.resultMessage }),
         ...(telemetry.isSuccess ? {} : { fail_reason: telemetry.failReason ?? (verified.ok ? 'challenge_required' : verified.failure) }),
       });
       await step(completeAliyunBusiness(captchaWindow.page, { captchaResult: telemetry.captchaResult ?? false, bizResult: telemetry.bizResult ?? false }));

@@ -61,13 +61,6 @@ export function unique<T extends { readonly id: string }>(items: readonly T[]): 
   });
 }
 
-/** Present members only. */
-export function present<T extends Record<string, unknown>>(members: T): { [K in keyof T]?: Exclude<T[K], undefined> } {
-  const kept: Record<string, unknown> = {};
-  for (const key in members) if (members[key] !== undefined) kept[key] = members[key];
-  return kept as { [K in keyof T]?: Exclude<T[K], undefined> };
-}
-
 /** Its text, or undefined when that is empty. */
 export function nonEmptyText(value: unknown): string | undefined {
   const candidate = text(value);

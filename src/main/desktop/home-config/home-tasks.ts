@@ -1,5 +1,5 @@
-import { HomeTaskSchema, type HomeTask } from '../../../shared/index.js';
-import { CheckedWebAddressSchema, ordered, present, text, unique, webAddress, type HomeRecord } from './home-record-values.js';
+import { HomeTaskSchema, presentMembers, type HomeTask } from '../../../shared/index.js';
+import { CheckedWebAddressSchema, ordered, text, unique, webAddress, type HomeRecord } from './home-record-values.js';
 
 const BuiltTaskSchema = HomeTaskSchema.extend({ icon: CheckedWebAddressSchema, iconDark: CheckedWebAddressSchema });
 
@@ -12,11 +12,11 @@ export function buildHomeTask(entry: HomeRecord, legal: boolean, requireLegalDes
     prompt: text(entry.prompt),
     ...(legal
       ? { description, needsAttachment: entry.needsAttachment === true }
-      : present({
+      : presentMembers({
           description: typeof entry.description === 'string' ? entry.description.trim() : undefined,
           needsAttachment: typeof entry.needsAttachment === 'boolean' ? entry.needsAttachment : undefined,
         })),
-    ...present({ icon: webAddress(entry.icon), iconDark: webAddress(entry.iconDark) }),
+    ...presentMembers({ icon: webAddress(entry.icon), iconDark: webAddress(entry.iconDark) }),
   };
   const parsed = BuiltTaskSchema.safeParse(candidate);
   if (!parsed.success || parsed.data.prompt.length === 0) return null;

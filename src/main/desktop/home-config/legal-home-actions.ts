@@ -2,6 +2,7 @@ import {
   HomeLegalInteractionTypeSchema,
   HomeQuickActionSchema,
   ORNIK_MAX_DRAFT_ATTACHMENTS,
+  presentMembers,
   type HomeLegalInteractionType,
   type HomeLegalPromptGroup,
   type HomeLegalUploadConfig,
@@ -17,7 +18,6 @@ import {
   isRecord,
   LARGEST_ORDER,
   nonEmptyText,
-  present,
   sortedBy,
   text,
   webAddress,
@@ -57,7 +57,7 @@ function legalPromptGroup(entry: unknown, position: number, taskIds: ReadonlySet
   if (id.length === 0 || title.length === 0 || !Array.isArray(entry.itemIds) || entry.itemIds.length === 0) return INVALID;
   const itemIds = entry.itemIds.map(text);
   if (itemIds.some((itemId) => itemId.length === 0 || !taskIds.has(itemId)) || new Set(itemIds).size !== itemIds.length) return INVALID;
-  return { group: { id, title, ...present({ blurb: nonEmptyText(entry.blurb) }), itemIds }, order: finiteOrder(entry.order) ?? position + 1 };
+  return { group: { id, title, ...presentMembers({ blurb: nonEmptyText(entry.blurb) }), itemIds }, order: finiteOrder(entry.order) ?? position + 1 };
 }
 
 function legalGroups(value: unknown, taskIds: ReadonlySet<string>): HomeLegalPromptGroup[] | Invalid {
@@ -94,9 +94,9 @@ function legalUploadSlot(entry: unknown): HomeLegalUploadSlot | Invalid {
     role: text(entry.role) || id,
     required,
     minFiles,
-    ...present({ maxFiles }),
+    ...presentMembers({ maxFiles }),
     acceptedExtensions: extensions,
-    ...present({
+    ...presentMembers({
       maxFileSizeMB: isPositiveInteger(entry.maxFileSizeMB) ? entry.maxFileSizeMB : undefined,
       maxCharacters: isPositiveInteger(entry.maxCharacters) ? entry.maxCharacters : undefined,
       helperText: nonEmptyText(entry.helperText),
@@ -130,10 +130,10 @@ function legalUpload(category: HomeRecord, needsAttachment: boolean): HomeLegalU
   const fallbackStatus = minTotalFiles > 1 ? `至少上传 ${minTotalFiles} 份文件，${DEFAULT_STATUS_TEMPLATE}` : DEFAULT_STATUS_TEMPLATE;
   return {
     panelTitle: text(upload.panelTitle) || DEFAULT_PANEL_TITLE,
-    ...present({ helperText: nonEmptyText(upload.helperText) }),
+    ...presentMembers({ helperText: nonEmptyText(upload.helperText) }),
     statusTemplate: text(upload.statusTemplate) || fallbackStatus,
     minTotalFiles,
-    ...present({ maxTotalFiles }),
+    ...presentMembers({ maxTotalFiles }),
     slots,
   };
 }
@@ -165,11 +165,11 @@ function legalCategory(category: HomeRecord, earlierIds: ReadonlySet<string>): H
   const parsed = HomeQuickActionSchema.safeParse({
     id,
     title,
-    ...present({ description: nonEmptyText(category.blurb), icon: webAddress(category.icon), iconDark: webAddress(category.iconDark) }),
+    ...presentMembers({ description: nonEmptyText(category.blurb), icon: webAddress(category.icon), iconDark: webAddress(category.iconDark) }),
     action: { type: 'prefill', prefillText: directPrompt },
     tasks,
     interactionType,
-    ...present({ upload, groups: groups.length > 0 ? groups : undefined, maxItemsPerGroup: isPositiveInteger(category.maxItemsPerGroup) ? category.maxItemsPerGroup : undefined }),
+    ...presentMembers({ upload, groups: groups.length > 0 ? groups : undefined, maxItemsPerGroup: isPositiveInteger(category.maxItemsPerGroup) ? category.maxItemsPerGroup : undefined }),
   });
   return parsed.success ? parsed.data : INVALID;
 }

@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import { HomeModeSchema, HomeQuickActionSchema, type HomeMode, type HomeModeEntry, type HomeQuickAction, type HomeTask } from '../../../shared/index.js';
+import { HomeModeSchema, HomeQuickActionSchema, presentMembers, type HomeMode, type HomeModeEntry, type HomeQuickAction, type HomeTask } from '../../../shared/index.js';
 import { homeActionKindFor } from './home-action-kinds.js';
 import { homeTasks } from './home-tasks.js';
-import { CheckedWebAddressSchema, isRecord, ordered, present, text, unique, webAddress, type HomeRecord } from './home-record-values.js';
+import { CheckedWebAddressSchema, isRecord, ordered, text, unique, webAddress, type HomeRecord } from './home-record-values.js';
 import { legalActions } from './legal-home-actions.js';
 
 const MAX_POWER_LENGTH = 262_144;
@@ -62,7 +62,7 @@ function genericActions(items: unknown, legal: boolean): HomeQuickAction[] {
       id: text(entry.id),
       title: text(entry.title),
       description: text(legal ? entry.blurb : entry.description),
-      ...present({ icon: webAddress(entry.icon), iconDark: webAddress(entry.iconDark), coverUrl: webAddress(entry.coverUrl) }),
+      ...presentMembers({ icon: webAddress(entry.icon), iconDark: webAddress(entry.iconDark), coverUrl: webAddress(entry.coverUrl) }),
       action: kind.build(raw),
       tasks: kind.carriesTasks ? homeTasks(legal ? entry.items : entry.recommendedTasks, legal) : [],
     });
@@ -100,7 +100,7 @@ export function parseHomeRecords(list: unknown, onDropped?: (dropped: number) =>
       title,
       titleSuffix: text(record.title_suffix) || title,
       entry,
-      ...present({ agent: text(record.agent) || undefined, icon: webAddress(record.icon) }),
+      ...presentMembers({ agent: text(record.agent) || undefined, icon: webAddress(record.icon) }),
       showType: record.show_type === 'card' ? 'card' : 'text',
       quickActions: quickActions(decodePower(record.power), entry === 'legal'),
     });
