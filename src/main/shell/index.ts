@@ -1,4 +1,19 @@
 export { createNodeProtectedStorage, type NodeProtectedStorageOptions } from './node-protected-storage.js';
+export type {
+  ShellChildPage,
+  ShellChildWindow,
+  ShellChildWindowOptions,
+  ShellChildWindows,
+  ShellIsolatedPartition,
+  ShellPermissionRequest,
+} from './shell-child-windows.js';
+export {
+  createHeadlessChildWindows,
+  type HeadlessChildPageScript,
+  type HeadlessChildWindow,
+  type HeadlessChildWindows,
+  type HeadlessIsolatedPartition,
+} from './headless-child-windows.js';
 export type { ProtectedStorageBackend, ProtectedStoragePort } from './protected-storage-port.js';
 export {
   createLibsecretKeyring,

@@ -1,6 +1,6 @@
 import type { HttpClient } from '@ornik/agent';
 import { NotificationInboxItemSchema, type NotificationInboxItem, type NotificationInboxPage } from '../../../shared/index.js';
-import { IDENTITY_GATEWAY_SOURCE_ID, INBOX_LIST_PATH, INBOX_READ_PATH, platformTag } from '../../network/index.js';
+import { IDENTITY_GATEWAY_SOURCE_ID, INBOX_LIST_PATH, INBOX_READ_PATH, managedPlatform } from '../../network/index.js';
 import { requestProductService, type ProductServiceResult } from './product-service-answer.js';
 
 export const PAGE_SIZE = 20;
@@ -63,7 +63,7 @@ export class NotificationInboxAdapter {
   private readonly platform: string;
 
   constructor(private readonly options: NotificationInboxAdapterOptions) {
-    this.platform = platformTag(options.platform ?? process.platform);
+    this.platform = managedPlatform(options.platform ?? process.platform);
   }
 
   async list(cursor?: string, signal?: AbortSignal): Promise<ProductServiceResult<{ readonly page: NotificationInboxPage }>> {
