@@ -35,3 +35,39 @@ export type { WorkspaceFolder, WorkspaceFolderOutcome } from './workspace-folder
 export type { ActiveTarget, PlacementRoot } from './workspace-placement.js';
 export { isWorkspaceTrusted, WorkspaceOutcomeSchema, WorkspaceSchema, type Workspace, type WorkspaceOutcome } from './workspace-record.js';
 export { WorkspaceRootGuard, type RootGuardResult } from './workspace-root-guard.js';
+export { composeWorkspaceDeletion, type WorkspaceDeletionOwners } from './compose-workspace-deletion.js';
+export {
+  EMPTY_WORKSPACE_DELETION_IMPACT,
+  WORKSPACE_DELETION_BLOCKERS,
+  WORKSPACE_DELETION_RETAINED,
+  type WorkspaceDeletionBlocker,
+  type WorkspaceDeletionImpact,
+} from './workspace-deletion-impact.js';
+export type {
+  WorkspaceArtifactPurgeOutcome,
+  WorkspaceDeletionArtifactsPort,
+  WorkspaceDeletionGovernedToolsPort,
+  WorkspaceDeletionImPort,
+  WorkspaceDeletionMemoryPort,
+  WorkspaceDeletionNotificationsPort,
+  WorkspaceDeletionSourcesPort,
+  WorkspaceDeletionWorkPort,
+  WorkspaceSourcesImpact,
+} from './workspace-deletion-ports.js';
+export type { WorkspaceDeletionScope } from './workspace-deletion-scope.js';
+export {
+  isForeignKeyViolation,
+  WorkspaceDeletionWorkflow,
+  type WorkspaceDeletionOutcome,
+  type WorkspaceDeletionRejection,
+  type WorkspaceDeletionWorkflowDependencies,
+} from './workspace-deletion-workflow.js';
+export {
+  WorkspaceSessionDeletion,
+  type InboxWorkImpact,
+  type RunCollaborationInterruption,
+  type ScheduledTaskWorkspaceImpact,
+  type ScheduledTaskWorkspaceState,
+  type WorkspaceSessionDeletionDependencies,
+  type WorkspaceWorkImpact,
+} from './workspace-session-deletion.js';
