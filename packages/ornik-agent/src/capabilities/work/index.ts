@@ -71,3 +71,12 @@ export {
   type WorkspaceSessionDeletionDependencies,
   type WorkspaceWorkImpact,
 } from './workspace-session-deletion.js';
+export {
+  WorkspaceLifecycle,
+  type ProtectedReferenceRefusal,
+  type WorkspaceLifecycleDeletion,
+  type WorkspaceLifecycleDependencies,
+  type WorkspaceLifecycleExecutableSkills,
+  type WorkspaceLifecycleOutcome,
+  type WorkspaceLifecycleSources,
+} from './workspace-lifecycle.js';
