@@ -80,3 +80,17 @@ export {
   type WorkspaceLifecycleOutcome,
   type WorkspaceLifecycleSources,
 } from './workspace-lifecycle.js';
+export { diffLines, INSTRUCTION_DIFF_MAX_CELLS, type InstructionDiffLine } from './instruction-diff.js';
+export {
+  InstructionEdits,
+  previewInstructionEdit,
+  type InstructionAcceptCode,
+  type InstructionAcceptOutcome,
+  type InstructionDecideOutcome,
+  type InstructionEditsDependencies,
+  type InstructionPreview,
+  type InstructionProposalDiff,
+  type InstructionProposeOutcome,
+  type SessionInstructionAccept,
+  type WorkspaceInstructionProposal,
+} from './instruction-edits.js';
