@@ -185,3 +185,19 @@ export function seedWorkspaceHistory(database: LedgerDatabase, shape: WorkspaceH
   });
   return { sessionIds, runIds };
 }
+
+/** A project initialization still in flight for the workspace. */
+export function insertInitializationJournal(database: LedgerDatabase, workspaceId: string): void {
+  insertRow(database, 'work_project_initialization_journal', {
+    journal_id: `journal-${workspaceId}`,
+    command_id: `init-${workspaceId}`,
+    payload_json: '{}',
+    payload_hash: 'e'.repeat(64),
+    root_kind: 'existing',
+    operation: 'conversion',
+    workspace_id: workspaceId,
+    final_root_path: `/projects/${workspaceId}`,
+    accepted_paths_json: '[]',
+    created_at: FIXED_LEDGER_TIME,
+  });
+}

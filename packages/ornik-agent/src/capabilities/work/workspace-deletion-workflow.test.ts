@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { insertNeutralEntries, insertNeutralHead, neutralPayloadText } from '../../testing/neutral-session-rows.js';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../../testing/session-ledger.js';
-import { createWorkspaceDeletionHarness, DELETION_NOW, type WorkspaceDeletionHarness } from '../../testing/workspace-deletion-fixture.js';
+import {
+  createWorkspaceDeletionHarness,
+  DELETION_NOW,
+  insertInitializationJournal,
+  type WorkspaceDeletionHarness,
+} from '../../testing/workspace-deletion-fixture.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { EMPTY_WORKSPACE_DELETION_IMPACT } from './workspace-deletion-impact.js';
 
@@ -256,18 +261,7 @@ describe('eligibility', () => {
   });
 
   it('names the first of several blockers and lists them all in order', () => {
-    insertRow(database, 'work_project_initialization_journal', {
-      journal_id: 'journal-1',
-      command_id: 'init-1',
-      payload_json: '{}',
-      payload_hash: 'e'.repeat(64),
-      root_kind: 'existing',
-      operation: 'conversion',
-      workspace_id: W,
-      final_root_path: '/projects/w',
-      accepted_paths_json: '[]',
-      created_at: FIXED_LEDGER_TIME,
-    });
+    insertInitializationJournal(database, W);
     harness.fakes.sourcesImpact = { sources: 1, sourceRecords: 2, hasCredentialReferences: true };
     harness.fakes.imRecords = 3;
     expect(harness.workflow.deletionImpact(W).blockers).toEqual([

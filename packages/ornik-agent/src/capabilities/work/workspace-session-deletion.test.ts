@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../../testing/session-ledger.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
+import { insertInitializationJournal } from '../../testing/workspace-deletion-fixture.js';
 import { WorkspaceSessionDeletion } from './workspace-session-deletion.js';
 
 const INBOX = testUuid(0xb1);
@@ -111,18 +112,7 @@ describe('inbox deletion support', () => {
   });
 
   it('adds the scheduled counts to the workspace impact and reports an unresolved initialization', () => {
-    insertRow(database, 'work_project_initialization_journal', {
-      journal_id: 'journal-1',
-      command_id: 'init-1',
-      payload_json: '{}',
-      payload_hash: 'e'.repeat(64),
-      root_kind: 'existing',
-      operation: 'conversion',
-      workspace_id: INBOX,
-      final_root_path: '/projects/w',
-      accepted_paths_json: '[]',
-      created_at: FIXED_LEDGER_TIME,
-    });
+    insertInitializationJournal(database, INBOX);
     const scope = deletion.workspaceDeletionScope({ workspaceId: INBOX, ownerId: FIXED_OWNER_ID });
     expect(deletion.workspaceDeletionImpact(scope)).toEqual({
       sessions: 2,
