@@ -94,3 +94,4 @@ export {
   type SessionInstructionAccept,
   type WorkspaceInstructionProposal,
 } from './instruction-edits.js';
+export { composeInstructionEdits } from './compose-instruction-edits.js';

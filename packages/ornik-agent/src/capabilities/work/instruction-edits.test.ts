@@ -4,9 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { instructionRevisionOf } from '../../runtime/index.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
-import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, testUuid } from '../../testing/work-ledger-rows.js';
+import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
+import { composeInstructionEdits } from './compose-instruction-edits.js';
 import { diffLines, INSTRUCTION_DIFF_MAX_CELLS } from './instruction-diff.js';
 import { InstructionEdits } from './instruction-edits.js';
+import { RuntimeWorkspaces } from './runtime-workspaces.js';
 import type { Workspace } from './workspace-record.js';
 
 describe('diffLines', () => {
@@ -182,5 +184,40 @@ describe('InstructionEdits on a temporary root', () => {
     tree.remove();
     expect(await edits.accept(session(null, 'x'))).toEqual({ accepted: false, code: 'instruction_write_failed' });
     expect(revisions()).toEqual([]);
+  });
+});
+
+describe('the composed trust of instruction edits', () => {
+  let ledger: SessionLedger;
+  let tree: TemporaryDirectory;
+  beforeEach(() => {
+    ledger = createSessionLedger();
+    tree = createTemporaryDirectory('ornik-instruction-trust-');
+  });
+  afterEach(() => {
+    ledger.dispose();
+    tree.remove();
+  });
+
+  it('reads the stored trust and lifecycle at every call, for a workspace and through a session', async () => {
+    const root = join(tree.path, 'project');
+    mkdirSync(root);
+    insertWorkspace(ledger.database, WORKSPACE, { root_path: root });
+    insertSession(ledger.database, SESSION, { workspace_id: WORKSPACE });
+    const edits = composeInstructionEdits({ database: ledger.database, workspaces: new RuntimeWorkspaces({ database: ledger.database }) });
+    const accept = (content: string) =>
+      edits.accept({ sessionOwned: true, sessionId: SESSION, workspaceRoot: root, baseRevision: null, proposedContent: content });
+    ledger.database.run("UPDATE work_workspaces SET trust_status = 'untrusted'");
+    expect(await accept('a')).toEqual({ accepted: false, code: 'workspace_untrusted' });
+    ledger.database.run("UPDATE work_workspaces SET trust_status = 'trusted', lifecycle = 'archived'");
+    expect(await accept('a')).toEqual({ accepted: false, code: 'workspace_untrusted' });
+    const proposed = edits.propose({ workspaceId: WORKSPACE, content: 'a' });
+    if (proposed.status !== 'proposed') throw new Error('not proposed');
+    expect(edits.decide({ workspaceId: WORKSPACE, proposalId: proposed.proposalId, decision: 'accepted' })).toEqual({
+      status: 'rejected',
+      reason: 'workspace_untrusted',
+    });
+    ledger.database.run("UPDATE work_workspaces SET lifecycle = 'active'");
+    expect(await accept('a')).toEqual({ accepted: true, revision: instructionRevisionOf('a') });
   });
 });
