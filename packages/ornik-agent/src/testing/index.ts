@@ -12,3 +12,4 @@ export { testRuntimeConfigSnapshot } from './runtime-config-snapshot-fixture.js'
 export { scriptedModel, useScriptedModelHarness, type ScriptedModelHarness } from './scripted-model-fixture.js';
 export { createTemporaryDirectory, type TemporaryDirectory } from './temporary-directory.js';
 export { fileError } from './scripted-file-system.js';
+export { createDiscoveryWorkspace, toolExecutorCall, type DiscoveryWorkspace } from './discovery-workspace-fixture.js';

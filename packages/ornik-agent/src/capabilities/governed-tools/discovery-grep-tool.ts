@@ -1,0 +1,106 @@
+import path from 'node:path';
+import { boundedText, counted, discoveryLimit, optionalText, type DiscoveryContext } from './discovery-call.js';
+import { splitTextLines } from './discovery-read-tool.js';
+import { cutCodePoints } from './cut-code-points.js';
+import { GREP_DEFAULT_LIMIT, GREP_MAX_CONTEXT, GREP_MAX_LIMIT } from './filesystem-discovery-definitions.js';
+import { checkCancelled, FilesystemToolError } from './filesystem-tool-error.js';
+import { createGrepLineTester, type GrepLineTester } from './grep-line-tester.js';
+import { createGlobMatcher } from './match-glob.js';
+import { readResolvedFile } from './read-workspace-bytes.js';
+import type { ToolExecutor } from './tool-executor.js';
+import { walkVerifiedWorkspace, type VerifiedWorkspaceEntry } from './walk-workspace.js';
+
+/** UTF-16 units of one printed grep line before it is shortened. */
+export const GREP_LINE_MAX_CHARS = 500;
+const REGEX_SPECIAL = /[.*+?^${}()|[\]\\]/g;
+
+export function createPattern(pattern: string, literal: boolean, ignoreCase: boolean): RegExp {
+  const source = literal ? pattern.replace(REGEX_SPECIAL, '\\$&') : pattern;
+  try {
+    return new RegExp(source, ignoreCase ? 'i' : '');
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new FilesystemToolError('filesystem_pattern_invalid', `pattern is not a valid regular expression: ${reason}`);
+  }
+}
+
+export const trimLine = (line: string): string =>
+  line.length <= GREP_LINE_MAX_CHARS ? line : `${cutCodePoints(line, GREP_LINE_MAX_CHARS)}… [line shortened]`;
+
+/** Absent or not positive: none; else whole lines, at most the cap. */
+export function grepContext(value: unknown): number {
+  return typeof value === 'number' && value > 0 ? Math.min(Math.floor(value), GREP_MAX_CONTEXT) : 0;
+}
+
+/** The path a glob is tested against: relative to the searched path, or the file's name when a file was searched. */
+export function pathBelowSearched(searched: string, absolutePath: string): string {
+  const relative = path.relative(searched, absolutePath);
+  return relative === '' ? path.basename(absolutePath) : relative.split(path.sep).join('/');
+}
+
+interface GrepSearch {
+  readonly limit: number;
+  readonly context: number;
+  readonly output: string[];
+  count: number;
+  limited: boolean;
+}
+
+function printMatches(search: GrepSearch, file: VerifiedWorkspaceEntry, lines: readonly string[], matches: readonly number[]): void {
+  for (const match of matches) {
+    if (search.count === search.limit) {
+      search.limited = true;
+      return;
+    }
+    search.count += 1;
+    const first = Math.max(0, match - search.context);
+    const last = Math.min(lines.length - 1, match + search.context);
+    for (let index = first; index <= last; index += 1) {
+      const mark = index === match ? ':' : '-';
+      search.output.push(`${file.relativePath}${mark}${index + 1}${mark} ${trimLine(lines[index] ?? '')}`);
+    }
+  }
+}
+
+async function searchFile(search: GrepSearch, tester: GrepLineTester, file: VerifiedWorkspaceEntry, signal: AbortSignal, context: DiscoveryContext): Promise<void> {
+  // Sockets, FIFOs and devices hold no text and must not fail the search.
+  if (!file.stat.isFile()) return;
+  const { bytes } = await readResolvedFile(file, signal, context.hooks);
+  const text = new TextDecoder().decode(bytes);
+  if (text.includes('\u0000')) return;
+  checkCancelled(signal);
+  const matches = await tester.matchingLines(text, search.limit - search.count + 1);
+  if (matches.length > 0) printMatches(search, file, splitTextLines(text), matches);
+}
+
+export function createGrepExecutor(context: DiscoveryContext): ToolExecutor {
+  return {
+    async execute(call) {
+      const { input, signal } = call;
+      const expression = createPattern(String(input.pattern ?? ''), input.literal === true, input.ignoreCase === true);
+      const limit = discoveryLimit(input.limit, GREP_DEFAULT_LIMIT, GREP_MAX_LIMIT);
+      const glob = optionalText(input.glob);
+      const matchesGlob = glob === undefined ? () => true : createGlobMatcher(glob);
+      const root = await context.callRoot(call);
+      const walk = await walkVerifiedWorkspace(root, optionalText(input.path) ?? '.', signal, false, context.hooks);
+      const search: GrepSearch = { limit, context: grepContext(input.context), output: [], count: 0, limited: false };
+      const tester = createGrepLineTester(expression, signal);
+      try {
+        for (const file of walk.entries) {
+          checkCancelled(signal);
+          if (!matchesGlob(pathBelowSearched(walk.start, file.absolutePath))) continue;
+          await searchFile(search, tester, file, signal, context);
+          if (search.limited) break;
+        }
+      } finally {
+        await tester.close();
+      }
+      const bounded = boundedText(search.output.join('\n'));
+      const bounds = search.limited || bounded.truncated ? ' (bounded)' : '';
+      return {
+        modelContent: bounded.text === '' ? 'No matches found' : bounded.text,
+        presentation: `Grep returned ${counted(search.count, 'match', 'matches')}${bounds}`,
+      };
+    },
+  };
+}
