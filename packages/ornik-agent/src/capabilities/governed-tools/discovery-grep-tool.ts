@@ -62,15 +62,46 @@ function printMatches(search: GrepSearch, file: VerifiedWorkspaceEntry, lines: r
   }
 }
 
-async function searchFile(search: GrepSearch, tester: GrepLineTester, file: VerifiedWorkspaceEntry, signal: AbortSignal, context: DiscoveryContext): Promise<void> {
-  // Sockets, FIFOs and devices hold no text and must not fail the search.
-  if (!file.stat.isFile()) return;
+/** Files read and tested ahead of the one being printed. */
+export const GREP_READ_AHEAD = 16;
+
+interface TestedFile {
+  readonly file: VerifiedWorkspaceEntry;
+  readonly text: string;
+  readonly matches: readonly number[];
+}
+
+async function testFile(search: GrepSearch, tester: GrepLineTester, file: VerifiedWorkspaceEntry, signal: AbortSignal, context: DiscoveryContext): Promise<TestedFile | null> {
   const { bytes } = await readResolvedFile(file, signal, context.hooks);
   const text = new TextDecoder().decode(bytes);
-  if (text.includes('\u0000')) return;
+  if (text.includes('\u0000')) return null;
   checkCancelled(signal);
+  // The matches still wanted can only shrink while earlier files are printed, so this bound is never short.
   const matches = await tester.matchingLines(text, search.limit - search.count + 1);
-  if (matches.length > 0) printMatches(search, file, splitTextLines(text), matches);
+  return { file, text, matches };
+}
+
+/** Reads and tests files ahead in a window, and prints them strictly in the walk's order. */
+async function searchFiles(search: GrepSearch, tester: GrepLineTester, files: readonly VerifiedWorkspaceEntry[], signal: AbortSignal, context: DiscoveryContext): Promise<void> {
+  const window: Promise<TestedFile | null>[] = [];
+  let next = 0;
+  const fill = (): void => {
+    while (window.length < GREP_READ_AHEAD && next < files.length) {
+      const tested = testFile(search, tester, files[next] as VerifiedWorkspaceEntry, signal, context);
+      // Read-ahead left behind by a stop or a failure must not surface as unhandled.
+      tested.catch(() => undefined);
+      window.push(tested);
+      next += 1;
+    }
+  };
+  fill();
+  for (let tested = window.shift(); tested !== undefined; tested = window.shift()) {
+    const result = await tested;
+    checkCancelled(signal);
+    if (result !== null && result.matches.length > 0) printMatches(search, result.file, splitTextLines(result.text), result.matches);
+    if (search.limited) return;
+    fill();
+  }
 }
 
 export function createGrepExecutor(context: DiscoveryContext): ToolExecutor {
@@ -86,12 +117,9 @@ export function createGrepExecutor(context: DiscoveryContext): ToolExecutor {
       const search: GrepSearch = { limit, context: grepContext(input.context), output: [], count: 0, limited: false };
       const tester = createGrepLineTester(expression, signal);
       try {
-        for (const file of walk.entries) {
-          checkCancelled(signal);
-          if (!matchesGlob(pathBelowSearched(walk.start, file.absolutePath))) continue;
-          await searchFile(search, tester, file, signal, context);
-          if (search.limited) break;
-        }
+        // Sockets, FIFOs and devices hold no text and must not fail the search.
+        const files = walk.entries.filter((file) => file.stat.isFile() && matchesGlob(pathBelowSearched(walk.start, file.absolutePath)));
+        await searchFiles(search, tester, files, signal, context);
       } finally {
         await tester.close();
       }

@@ -2,6 +2,7 @@ import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { assertSameIdentity, resolveWorkspaceTarget, toRelative, verifyComponent } from './contained-workspace-path.js';
+import { createConcurrencyLimit, type ConcurrencyLimit } from './concurrency-limit.js';
 import { checkCancelled, FilesystemToolError, mappingFilesystemErrors } from './filesystem-tool-error.js';
 import { isGitIgnored, loadGitIgnoreRules, type IgnoreRule } from './git-ignore-rules.js';
 import type { TraversalHooks } from './read-workspace-bytes.js';
@@ -19,6 +20,12 @@ export interface VerifiedWorkspaceEntry extends WorkspaceEntry {
 }
 
 const GIT_DIRECTORY = '.git';
+/**
+ * File-system steps of one listing or walk in flight at once: enough to keep
+ * the thread pool busy, few enough that the descriptors opened to verify
+ * directories stay well under the process limit.
+ */
+export const TRAVERSAL_CONCURRENCY = 32;
 // The process locale's collation, not byte order.
 const collator = new Intl.Collator();
 
@@ -56,14 +63,19 @@ export async function listWorkspaceEntries(
 ): Promise<WorkspaceEntry[]> {
   const target = await resolveWorkspaceTarget(root, requestedPath);
   if (!target.stat.isDirectory()) throw new FilesystemToolError('filesystem_not_directory');
-  const entries: WorkspaceEntry[] = [];
-  for (const dirent of await readVerifiedDirectory(target.absolutePath, target.stat, hooks)) {
-    checkCancelled(signal);
-    const absolutePath = path.join(target.absolutePath, dirent.name);
-    const status = await verifiedChild(root, absolutePath);
-    if (status !== null) entries.push(entryOf(root, absolutePath, status.isDirectory()));
-  }
-  return entries;
+  const limit = createConcurrencyLimit(TRAVERSAL_CONCURRENCY);
+  const dirents = await readVerifiedDirectory(target.absolutePath, target.stat, hooks);
+  const entries = await Promise.all(
+    dirents.map((dirent) =>
+      limit(async () => {
+        checkCancelled(signal);
+        const absolutePath = path.join(target.absolutePath, dirent.name);
+        const status = await verifiedChild(root, absolutePath);
+        return status === null ? null : entryOf(root, absolutePath, status.isDirectory());
+      }),
+    ),
+  );
+  return entries.filter((entry): entry is WorkspaceEntry => entry !== null);
 }
 
 interface WalkState {
@@ -72,9 +84,11 @@ interface WalkState {
   readonly signal: AbortSignal | undefined;
   readonly includeDirectories: boolean;
   readonly hooks: TraversalHooks;
+  readonly limit: ConcurrencyLimit;
   readonly entries: VerifiedWorkspaceEntry[];
 }
 
+// Siblings are verified and visited concurrently under the walk's limit; the entries are sorted once at the end.
 async function visit(state: WalkState, absolutePath: string, status: Stats, inherited: readonly IgnoreRule[]): Promise<void> {
   checkCancelled(state.signal);
   if (!status.isDirectory()) {
@@ -82,16 +96,19 @@ async function visit(state: WalkState, absolutePath: string, status: Stats, inhe
     return;
   }
   if (absolutePath !== state.start && state.includeDirectories) state.entries.push(verifiedEntryOf(state.root, absolutePath, status));
-  const own = await loadGitIgnoreRules(absolutePath);
+  const own = await state.limit(() => loadGitIgnoreRules(absolutePath));
   const rules = own.length === 0 ? inherited : [...inherited, ...own];
-  for (const dirent of await readVerifiedDirectory(absolutePath, status, state.hooks)) {
-    checkCancelled(state.signal);
-    if (dirent.name === GIT_DIRECTORY) continue;
-    const child = path.join(absolutePath, dirent.name);
-    const childStatus = await verifiedChild(state.root, child);
-    if (childStatus === null || isGitIgnored(child, childStatus.isDirectory(), rules)) continue;
-    await visit(state, child, childStatus, rules);
-  }
+  const dirents = await state.limit(() => readVerifiedDirectory(absolutePath, status, state.hooks));
+  await Promise.all(
+    dirents.map(async (dirent) => {
+      checkCancelled(state.signal);
+      if (dirent.name === GIT_DIRECTORY) return;
+      const child = path.join(absolutePath, dirent.name);
+      const childStatus = await state.limit(() => verifiedChild(state.root, child));
+      if (childStatus === null || isGitIgnored(child, childStatus.isDirectory(), rules)) return;
+      await visit(state, child, childStatus, rules);
+    }),
+  );
 }
 
 /**
@@ -126,7 +143,15 @@ export async function walkVerifiedWorkspace(
   hooks: TraversalHooks = {},
 ): Promise<VerifiedWalk> {
   const target = await resolveWorkspaceTarget(root, requestedPath);
-  const state: WalkState = { root, start: target.absolutePath, signal, includeDirectories, hooks, entries: [] };
+  const state: WalkState = {
+    root,
+    start: target.absolutePath,
+    signal,
+    includeDirectories,
+    hooks,
+    limit: createConcurrencyLimit(TRAVERSAL_CONCURRENCY),
+    entries: [],
+  };
   await visit(state, target.absolutePath, target.stat, []);
   return { start: target.absolutePath, entries: state.entries.sort((left, right) => collator.compare(left.relativePath, right.relativePath)) };
 }
