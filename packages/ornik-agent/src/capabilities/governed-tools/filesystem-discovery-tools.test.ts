@@ -136,7 +136,7 @@ describe('read', () => {
       code: 'filesystem_binary_file',
       detail: 'work/binary.bin is a binary file; read returns UTF-8 text and PNG/JPEG images only',
     });
-    expect((await failure(run('read', { path: '../outside/secret.txt' }))).detail).toContain('outside the workspace root');
+    expect((await failure(run('read', { path: '../outside/secret.txt' }))).detail).toContain('is outside the workspace root');
     expect((await failure(run('read', { path: 'src' }))).code).toBe('filesystem_not_file');
   });
 });

@@ -19,7 +19,7 @@ export const HARD_LINK_DETAIL = 'hard-linked files are refused; the same bytes a
 
 /** The model-visible refusal of a path outside the workspace; the tool runtime's outside-workspace rule says the same. */
 export function workspacePathDeniedDetail(requestedPath: string, root: string): string {
-  return `path "${requestedPath}" lies outside the workspace root ${root}; give a path inside the workspace`;
+  return `path "${requestedPath}" is outside the workspace root ${root}; give a path inside the workspace`;
 }
 
 /** A refusal of a workspace file tool: the message is the code, which the tool runtime takes as the call's failure code. */

@@ -13,8 +13,11 @@ export interface GovernedToolStorePort {
   transaction<T>(operation: () => T extends PromiseLike<unknown> ? never : T): T;
   readWorkEventCursor(): number;
   appendSemanticEvent(runId: string, sessionId: string, event: SemanticEventDraft, timestamp: string): void;
+  /** The stored text; null for an unknown run and for one frozen without a snapshot. */
+  readRunPermissionSnapshotJson(runId: string): string | null;
+  readRunWorkspaceRoot(runId: string): string | null;
   readonly tools: SqliteToolStore;
-  readonly sessions: Pick<SqliteSessionReadViews, 'readSessionOwnerWorkspace' | 'readArtifactProvenance'>;
+  readonly sessions: Pick<SqliteSessionReadViews, 'readSessionOwnerWorkspace' | 'readArtifactProvenance' | 'readRunWorkspaceId'>;
 }
 
 export interface StorePortOptions {
@@ -22,7 +25,7 @@ export interface StorePortOptions {
   readonly randomUuid?: () => string;
 }
 
-function isStorePort(source: LedgerDatabase | GovernedToolStorePort): source is GovernedToolStorePort {
+export function isGovernedToolStorePort(source: LedgerDatabase | GovernedToolStorePort): source is GovernedToolStorePort {
   return 'tools' in source && 'sessions' in source;
 }
 
@@ -31,7 +34,7 @@ export function resolveStorePort(
   source: LedgerDatabase | GovernedToolStorePort,
   options: StorePortOptions = {},
 ): GovernedToolStorePort {
-  if (isStorePort(source)) return source;
+  if (isGovernedToolStorePort(source)) return source;
   const database = source;
   const ledger = new SqliteLedgerStore({ database, ...(options.randomUuid === undefined ? {} : { randomUuid: options.randomUuid }) });
   const logger = options.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'governed-tools' });
@@ -39,6 +42,8 @@ export function resolveStorePort(
     transaction: (operation) => ledger.transaction(operation),
     readWorkEventCursor: () => ledger.readWorkEventCursor(),
     appendSemanticEvent: (runId, sessionId, event, timestamp) => ledger.appendSemanticEvent(runId, sessionId, event, timestamp),
+    readRunPermissionSnapshotJson: (runId) => ledger.readRunPermissionSnapshotJson(runId),
+    readRunWorkspaceRoot: (runId) => ledger.readRunWorkspaceRoot(runId),
     tools: new SqliteToolStore({ database, logger }),
     sessions: new SqliteSessionReadViews({ database }),
   };

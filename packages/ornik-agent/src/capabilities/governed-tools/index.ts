@@ -128,7 +128,7 @@ export {
 } from './media-input-normalization.js';
 export type { CommittedToolResult, CommittedToolSpill } from './committed-tool-result.js';
 export { cutCodePoints } from './cut-code-points.js';
-export { resolveStorePort, type GovernedToolStorePort, type StorePortOptions } from './governed-tool-store-port.js';
+export { isGovernedToolStorePort, resolveStorePort, type GovernedToolStorePort, type StorePortOptions } from './governed-tool-store-port.js';
 export { observeAbort, type AbortObservation } from './observe-abort.js';
 export {
   isToolInputBoundaryRejection,
@@ -289,3 +289,62 @@ export {
   type FilesystemDiscoveryOptions,
 } from './create-filesystem-discovery-contributions.js';
 export { createWorkspaceReadTextExecutor, DEFAULT_MAX_BYTES, type WorkspaceReadTextOptions } from './create-workspace-read-text-executor.js';
+export {
+  ApprovalDecisionBroker,
+  type ApprovalDecision,
+  type ApprovalGate,
+  type ApprovalGateRequest,
+  type ApprovalOutcome,
+  type ApprovalRiskFacts,
+} from './approval-decision-broker.js';
+export {
+  approvalPolicyEquivalenceKey,
+  approvalResourceScope,
+  browserPolicyEquivalenceScope,
+  execApprovalResourceScope,
+  highRiskPolicyEquivalenceKey,
+  highRiskResourceScope,
+  type ApprovalScopeFacts,
+} from './approval-scopes.js';
+export { createNativeToolRuntime, type NativeToolRuntimeInput, type NativeToolRuntimeOptions } from './create-native-tool-runtime.js';
+export {
+  frozenAuthorityRefusal,
+  isWorkspacePathTool,
+  type FrozenAuthorityCall,
+  type FrozenAuthorityRefusal,
+} from './frozen-authority.js';
+export { GovernedToolsWorkspaceState } from './governed-tools-workspace-state.js';
+export { PARTICIPANT_TOOL_CALL_BUDGET, ParticipantToolBudget } from './participant-tool-budget.js';
+export {
+  HIGH_RISK_APPROVAL_PENDING_SENTINEL_MS,
+  LEGAL_CORE_RULES_BUNDLE_REF,
+  LEGAL_VERTICAL_PACK_ID,
+  legalVerticalElevatedRun,
+  SAFETY_GUARD_SYSTEM_CONTEXT,
+  SAFETY_GUARD_WINDOWS_SHELL_CONTEXT,
+  type LegalVerticalRunFacts,
+} from './safety-guard-policy.js';
+export {
+  SessionApprovalRuleLedger,
+  type SessionApprovalRuleLedgerOptions,
+  type SessionApprovalRuleRecord,
+  type SessionApprovalRuleView,
+} from './session-approval-rule-ledger.js';
+export type { CallTool, ExecutionActorRecord, ToolCallContext } from './tool-call-context.js';
+export type { ApprovalWindow, GatedCall, GateCallDecision, GateVerdict } from './tool-human-gates.js';
+export { HUMAN_APPROVAL_WAIT_MS, ToolRuntime } from './tool-runtime.js';
+export type { ToolAdmissionObservation, ToolBodyObservation, ToolRuntimeObservationPort } from './tool-runtime-observation.js';
+export type {
+  ToolAuthorizationPort,
+  ToolCallCredentialBroker,
+  ToolRevocationBackstop,
+  ToolRuntimeOptions,
+  ToolRuntimeRegistry,
+} from './tool-runtime-options.js';
+export {
+  DO_NOT_RETRY_EQUIVALENT_SCOPE,
+  denied,
+  safetyGuardDenied,
+  type BlockedToolResult,
+  type ToolRuntimeResult,
+} from './tool-runtime-result.js';

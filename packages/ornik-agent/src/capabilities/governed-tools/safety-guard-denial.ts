@@ -36,8 +36,8 @@ export function buildSafetyGuardDeniedMessage(
     options.cached === true
       ? 'A previous denial in this session already applies, so Ornik did not ask again.'
       : 'Ornik did not approve this high-risk operation.',
-    'This decision is final for the current assistant turn; it is not a transient tool failure.',
-    'Stop this task now. Within this turn, do not retry by changing tools, paths, parameters or the shape of the command, and do not use another tool to do the same.',
-    'If the user later sends a new, explicit request to retry or proceed, you may try again, and you must respect any new safety approval request.',
+    'This is final for the current assistant turn and is not a transient tool failure.',
+    'Stop this task now. Within this same turn, do not retry by changing tools, paths, parameters, command shape, or by using an alternative tool.',
+    'If the user later sends a new explicit request to retry or proceed, you may try again and must respect any new safety approval request.',
   ].join('\n');
 }

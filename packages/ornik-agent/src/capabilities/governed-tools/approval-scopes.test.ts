@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import {
+  approvalPolicyEquivalenceKey,
+  approvalResourceScope,
+  highRiskPolicyEquivalenceKey,
+  highRiskResourceScope,
+  type ApprovalScopeFacts,
+} from './approval-scopes.js';
+
+const FP = 'a'.repeat(64);
+const facts = (tool: ApprovalScopeFacts['tool'], input: Record<string, unknown>, extra: Partial<ApprovalScopeFacts> = {}): ApprovalScopeFacts => ({
+  tool,
+  input,
+  inputFingerprint: FP,
+  workspaceRoot: '/w',
+  canonicalPath: (absolute) => absolute.replace('/w/link', '/w/real'),
+  ...extra,
+});
+const EXEC = { toolId: 'process.exec', name: 'exec', sideEffect: 'external' };
+const BROWSER = { toolId: 'browser.tool', name: 'browser_tool', sideEffect: 'external' };
+const WRITE = { toolId: 'filesystem.write', name: 'write', sideEffect: 'workspace' };
+const EDIT = { toolId: 'filesystem.edit', name: 'edit', sideEffect: 'workspace' };
+
+describe('approval scopes', () => {
+  it.each<[string, ApprovalScopeFacts, string]>([
+    ['a command, whatever it is', facts(EXEC, { command: 'ls' }, { processProfileId: 'bash-5' }), 'tool:process.exec:workspace:/w:profile:bash-5'],
+    ['a command of an unplaced run without a profile', facts(EXEC, { command: 'ls' }, { workspaceRoot: null }), 'tool:process.exec:workspace:unplaced:profile:unavailable'],
+    ['any navigation', facts(BROWSER, { action: 'navigate', url: 'https://a.example' }), 'tool:browser.tool:action:navigate'],
+    ['another browser action, by its input', facts(BROWSER, { action: 'click' }), `tool:browser.tool:input:${FP}`],
+    ['a path, through its links', facts(WRITE, { path: 'link/a.md' }), '/w/real/a.md'],
+    ['a tool without a path', facts({ toolId: 'web.search', name: 'web_search', sideEffect: 'none' }, { query: 'x' }), `tool:web.search:input:${FP}`],
+  ])('scopes %s', (_name, call, scope) => {
+    expect(approvalResourceScope(call)).toBe(scope);
+  });
+
+  it('keys denials so that write and edit of one path share one key and a command its workspace', () => {
+    const key = (call: ApprovalScopeFacts) => approvalPolicyEquivalenceKey(call, 'core.write.approve');
+    expect(key(facts(WRITE, { path: 'a.md' }))).toBe(key(facts(EDIT, { path: './a.md' })));
+    expect(key(facts(WRITE, { path: 'a.md' }))).not.toBe(key(facts(WRITE, { path: 'b.md' })));
+    expect(key(facts(EXEC, { command: 'ls' }))).toBe(key(facts(EXEC, { command: 'rm x' })));
+    expect(key(facts(EXEC, { command: 'ls' }))).not.toBe(key(facts(EXEC, { command: 'ls' }, { workspaceRoot: '/other' })));
+    expect(highRiskResourceScope(facts(WRITE, { path: 'a.sh' }), 'Script write')).toBe('risk:Script write:path:/w/a.sh');
+    expect(highRiskPolicyEquivalenceKey('Recursive file delete', FP)).toMatch(/^[0-9a-f]{64}$/);
+  });
+});

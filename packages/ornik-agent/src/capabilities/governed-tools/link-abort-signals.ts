@@ -1,0 +1,43 @@
+export interface LinkedAbortSignal {
+  readonly signal: AbortSignal;
+  /** Detaches from the sources; the linked signal keeps its state. */
+  readonly dispose: () => void;
+}
+
+/**
+ * A signal that aborts with the first of its sources. Unlike
+ * `AbortSignal.any`, it lets go of a long-lived source (the run's stop)
+ * once the call is over.
+ */
+export function linkAbortSignals(sources: readonly (AbortSignal | undefined)[]): LinkedAbortSignal {
+  const controller = new AbortController();
+  const present = sources.filter((source): source is AbortSignal => source !== undefined);
+  const already = present.find((source) => source.aborted);
+  if (already !== undefined) {
+    controller.abort(already.reason);
+    return { signal: controller.signal, dispose: () => undefined };
+  }
+  const onAbort = (event: Event): void => {
+    dispose();
+    const source = event.target instanceof AbortSignal ? event.target : undefined;
+    controller.abort(source?.reason);
+  };
+  const dispose = (): void => {
+    for (const source of present) source.removeEventListener('abort', onAbort);
+  };
+  for (const source of present) source.addEventListener('abort', onAbort, { once: true });
+  return { signal: controller.signal, dispose };
+}
+
+/** A signal that aborts after `ms`; disposing clears its timer. */
+export function timerAbortSignal(ms: number): LinkedAbortSignal {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error('deadline')), ms);
+  timer.unref?.();
+  return { signal: controller.signal, dispose: () => clearTimeout(timer) };
+}
+
+/** The caller's deadline signal when it gives a maker of them, else a timer of our own that disposing clears. */
+export function deadlineAbortSignal(custom: ((ms: number) => AbortSignal) | undefined, ms: number): LinkedAbortSignal {
+  return custom === undefined ? timerAbortSignal(ms) : { signal: custom(ms), dispose: () => undefined };
+}
