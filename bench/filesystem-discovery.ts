@@ -49,7 +49,7 @@ await withScratchDirectoryAsync(async (directory) => {
   const root = join(directory, 'workspace');
   buildTree(root);
   const [, grep] = createFilesystemDiscoveryContributions(root);
-  const grepCall = toolExecutorCall({ pattern: NEEDLE, literal: true, limit: 1000 });
+  const grepCall = toolExecutorCall({ input: { pattern: NEEDLE, literal: true, limit: 1000 } });
   const walks = await compareAsyncMs(5, {
     walk: () => walkWorkspace(root, '.'),
     bare: () => bareWalk(root, []),

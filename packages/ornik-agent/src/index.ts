@@ -15,6 +15,7 @@ export * from './capabilities/interaction/index.js';
 export * from './support/index.js';
 export * from './capabilities/model-connections/index.js';
 export * from './capabilities/governed-tools/index.js';
+export * from './capabilities/native-tools/index.js';
 export * from './capabilities/artifacts/index.js';
 // Both the network and the tool boundary name a canonical JSON; the package's plain name stays the code-unit one.
 export { canonicalJson } from './network/index.js';

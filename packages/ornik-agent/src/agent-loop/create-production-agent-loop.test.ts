@@ -104,7 +104,7 @@ async function executeRun(replies: readonly ScriptedModelReplySource[]) {
       decideRunEgress,
       modelEgressFailureCode: () => 'model_egress_blocked',
     },
-    observation: { forRun: () => observation, recordInvalid: () => undefined },
+    observation: { startRun: () => observation, forRun: () => observation, recordInvalid: () => undefined },
     agentLoop: loop,
     toolRuntime: {
       execute: async (execution) => {

@@ -61,3 +61,13 @@ export {
   type RecalledSlice,
   type ToolResultRecallOptions,
 } from './tool-result-recall.js';
+export {
+  createToolInvokeDefinition,
+  parseToolInvokeInput,
+  TOOL_INVOKE_REVISION,
+  TOOL_INVOKE_TOOL_ID,
+  TOOL_INVOKE_TOOL_NAME,
+  type ToolInvokeEnvelope,
+} from './tool-invoke-input.js';
+export { createToolSearchDefinition, createToolSearchExecutor, TOOL_SEARCH_TOOL_ID, TOOL_SEARCH_TOOL_NAME, type ToolSearchExecutorOptions } from './tool-search.js';
+export { createHostBridgeToolContributions, type HostBridgeToolContribution } from './host-bridge-tool-definitions.js';

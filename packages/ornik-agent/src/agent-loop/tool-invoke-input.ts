@@ -1,9 +1,9 @@
-import { TOOL_NAME_PATTERN, ToolDefinitionSchema, type ToolDefinition } from '../capabilities/governed-tools/index.js';
-import { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
+import { CORE_TOOL_DEFINITION_FIELDS, TOOL_NAME_PATTERN, ToolDefinitionSchema, type ToolDefinition } from '../capabilities/governed-tools/index.js';
 import { isJsonRecord } from './is-json-record.js';
 
 export const TOOL_INVOKE_TOOL_NAME = 'tool_invoke';
 export const TOOL_INVOKE_TOOL_ID = 'runtime.tool_invoke';
+export const TOOL_INVOKE_REVISION = '1';
 
 export interface ToolInvokeEnvelope {
   readonly name: string;
@@ -30,13 +30,14 @@ export function toolInvokeTargetProjection(toolName: string, input: unknown): { 
 export function createToolInvokeDefinition(): ToolDefinition {
   return ToolDefinitionSchema.parse({
     toolId: TOOL_INVOKE_TOOL_ID,
-    revision: '1',
+    revision: TOOL_INVOKE_REVISION,
     name: TOOL_INVOKE_TOOL_NAME,
     label: 'Invoke hidden tool',
     description:
-      'Invokes a deferred on-demand tool that was admitted for this Run but is hidden from the advertised tool list. ' +
-      'Only names that a tool_search hit answers with callVia "tool_invoke" are callable; the arguments pass to the tool unchanged.',
-    promptSnippet: 'Advertised tools are called directly, never through tool_invoke.',
+      'Invoke a deferred on-demand tool admitted for this Run but hidden from the advertised tool list. ' +
+      `Only names a tool_search hit explicitly answers with callVia "${TOOL_INVOKE_TOOL_NAME}" are callable here; pass that tool's arguments unchanged.`,
+    promptSnippet:
+      'Call tool_invoke only for tools a tool_search hit explicitly marks callVia tool_invoke; give the exact hit name and its arguments unchanged. Advertised tools are called directly, never through tool_invoke.',
     parameters: {
       type: 'object',
       properties: {

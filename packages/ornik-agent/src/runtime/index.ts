@@ -313,8 +313,10 @@ export {
   type RunExecutionSignalPublisherDependencies,
   type RunLoopSignal,
 } from './run-execution-signal-publisher.js';
+export * from './observation/index.js';
 export {
   OBSERVATION_HOST_CLOSED,
+  OBSERVATION_INTERRUPTION_CODES,
   OBSERVATION_TERMINAL_UNCOMMITTED,
   OBSERVATION_TERMINAL_UNREADABLE,
   type ModelRequestAttempt,

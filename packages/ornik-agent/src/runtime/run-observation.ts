@@ -46,6 +46,8 @@ export interface RunObservation {
 }
 
 export interface RunObservationRuntime {
+  /** Opens the observation of a run being executed; nothing when export is off, or the run already has one. */
+  startRun(sessionId: string, runId: string): RunObservation | undefined;
   /** Nothing when observation export is off or the run has none. */
   forRun(sessionId: string, runId: string): RunObservation | undefined;
   /** Counts an observation record that could not be read. */
@@ -55,3 +57,12 @@ export interface RunObservationRuntime {
 export const OBSERVATION_HOST_CLOSED = 'observation_host_closed';
 export const OBSERVATION_TERMINAL_UNCOMMITTED = 'observation_terminal_uncommitted';
 export const OBSERVATION_TERMINAL_UNREADABLE = 'observation_terminal_unreadable';
+
+/** Why an operation ended without its own terminal having been seen. */
+export const OBSERVATION_INTERRUPTION_CODES = Object.freeze({
+  runClosed: 'observation_run_closed',
+  instanceShutdown: 'observation_instance_shutdown',
+  terminalUncommitted: OBSERVATION_TERMINAL_UNCOMMITTED,
+  hostClosed: OBSERVATION_HOST_CLOSED,
+  terminalUnreadable: OBSERVATION_TERMINAL_UNREADABLE,
+});

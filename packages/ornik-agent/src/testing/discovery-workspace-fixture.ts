@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { linkSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ToolExecutorCall } from '../capabilities/governed-tools/index.js';
 import { createTemporaryDirectory } from './temporary-directory.js';
 
 export interface DiscoveryWorkspace {
@@ -55,25 +54,4 @@ export function createDiscoveryWorkspace(): DiscoveryWorkspace {
   symlinkSync(outside, join(root, 'link-outside'));
   execFileSync('mkfifo', [join(root, 'fifo')]);
   return { root, outside, path: (relative) => join(root, relative), remove: base.remove };
-}
-
-/** A tool call with the given input; everything else is inert. */
-export function toolExecutorCall(input: Readonly<Record<string, unknown>>, overrides: Partial<ToolExecutorCall> = {}): ToolExecutorCall {
-  return {
-    toolCallId: 'call-1',
-    input,
-    signal: new AbortController().signal,
-    abortCause: () => null,
-    runId: 'run-1',
-    sessionId: 'session-1',
-    sourceEntryId: null,
-    executionActor: 'agent',
-    executorId: 'executor-1',
-    workspaceId: null,
-    credentialLease: undefined,
-    authorityRevision: undefined,
-    processProfile: undefined,
-    reportProgress: () => undefined,
-    ...overrides,
-  };
 }

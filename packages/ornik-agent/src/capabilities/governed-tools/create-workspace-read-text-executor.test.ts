@@ -26,7 +26,7 @@ afterAll(() => scratch.remove());
 
 const read = (path: unknown, options: { maxBytes?: number; followRunWorkspace?: boolean } = {}, workspaceRoot?: string) =>
   createWorkspaceReadTextExecutor({ workspaceRoot: folder, ...options }).execute(
-    toolExecutorCall({ path }, workspaceRoot === undefined ? {} : { workspaceRoot }),
+    toolExecutorCall({ input: { path }, ...(workspaceRoot === undefined ? {} : { workspaceRoot }) }),
   );
 
 describe('the workspace read-text executor', () => {

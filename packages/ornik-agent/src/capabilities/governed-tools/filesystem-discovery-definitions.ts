@@ -1,9 +1,10 @@
+import { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
 import { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
 
 export type DiscoveryToolName = 'find' | 'grep' | 'ls' | 'read';
 
 export const DISCOVERY_EXECUTOR_BUILD_ID = 'ornik.filesystem-discovery.3';
-export const DISCOVERY_TOOL_ORIGIN = 'ornik.core';
+export const DISCOVERY_TOOL_ORIGIN = CORE_TOOL_DEFINITION_FIELDS.origin;
 
 export const GREP_DEFAULT_LIMIT = 100;
 /** The most matching lines one grep reports, whatever its `limit`. */
@@ -21,17 +22,12 @@ export const discoveryExecutorMaterial = (name: DiscoveryToolName): string => `f
 const PATH_TEXT = 'Path relative to the workspace root, or an absolute path inside an approved project folder.';
 
 const COMMON = {
-  origin: DISCOVERY_TOOL_ORIGIN,
-  placement: 'local',
+  ...CORE_TOOL_DEFINITION_FIELDS,
   hostCapabilities: ['filesystem'],
-  credential: { kind: 'none' },
-  activation: 'active_for_new_runs',
   ruleIds: ['core.read.allow', 'core.workspace.outside.deny'],
   executionMode: 'parallel',
   sideEffect: 'none',
   retry: 'safe',
-  cancellation: 'cooperative',
-  approval: 'never',
   deadlineMs: 30_000,
 } as const;
 

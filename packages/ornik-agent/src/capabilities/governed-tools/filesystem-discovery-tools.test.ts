@@ -4,8 +4,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
 import { createDiscoveryWorkspace, createTemporaryDirectory, toolExecutorCall, type DiscoveryWorkspace } from '../../testing/index.js';
+import { boundedText } from './discovery-call.js';
 import {
-  boundedText,
   createFilesystemDiscoveryContributions,
   DISCOVERY_MAX_OUTPUT_BYTES,
   FilesystemToolError,
@@ -40,7 +40,7 @@ beforeAll(() => {
 afterAll(() => workspace.remove());
 
 const run = (name: string, input: Record<string, unknown>, overrides: Partial<ToolExecutorCall> = {}): Promise<ToolExecutorResult> =>
-  (tools[name] as ToolExecutor).execute(toolExecutorCall(input, overrides));
+  (tools[name] as ToolExecutor).execute(toolExecutorCall({ input, workspaceId: null, ...overrides }));
 
 async function failure(work: Promise<unknown>): Promise<{ code: string; detail: string | undefined }> {
   const error = await work.then(
@@ -84,7 +84,7 @@ describe('the discovery contributions', () => {
     try {
       const missing = join(realpathSync(scratch.path), 'later');
       const [ls] = createFilesystemDiscoveryContributions(missing).filter((entry) => entry.executorMaterial === 'filesystem-discovery:ls:3');
-      const call = toolExecutorCall({});
+      const call = toolExecutorCall({ workspaceId: null });
       expect((await failure(ls!.executor.execute(call))).code).toBe('filesystem_not_found');
       mkdirSync(missing);
       // The first outcome is kept: the fallback root is canonicalised once.
@@ -243,9 +243,9 @@ describe('grep', () => {
       });
       const [, grep, ls] = createFilesystemDiscoveryContributions(root, { traversalHooks: { beforeFileOpen: () => opened() } });
       const controller = new AbortController();
-      const searching = grep!.executor.execute(toolExecutorCall({ pattern: '(a+)+$' }, { signal: controller.signal }));
+      const searching = grep!.executor.execute(toolExecutorCall({ input: { pattern: '(a+)+$' }, signal: controller.signal }));
       await reached;
-      expect((await ls!.executor.execute(toolExecutorCall({}))).modelContent).toBe('a.txt');
+      expect((await ls!.executor.execute(toolExecutorCall())).modelContent).toBe('a.txt');
       controller.abort();
       await expect(searching).rejects.toBeInstanceOf(ToolCancellationConfirmedError);
     } finally {

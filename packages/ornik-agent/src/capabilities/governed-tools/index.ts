@@ -273,7 +273,7 @@ export { MAX_READ_BYTES, readWorkspaceBytes, type TraversalHooks, type Workspace
 export { listWorkspaceEntries, walkWorkspace, type WorkspaceEntry } from './walk-workspace.js';
 export { isGitIgnored, loadGitIgnoreRules, MAX_GITIGNORE_BYTES, parseRule, type IgnoreRule } from './git-ignore-rules.js';
 export { createGlobMatcher, matchGlob } from './match-glob.js';
-export { boundedText, DISCOVERY_MAX_OUTPUT_BYTES } from './discovery-call.js';
+export { DISCOVERY_MAX_OUTPUT_BYTES } from './discovery-call.js';
 export { BINARY_SNIFF_BYTES, READ_CONTENT_MAX_CHARS, READ_IMAGE_MAX_BYTES } from './discovery-read-tool.js';
 export {
   DISCOVERY_EXECUTOR_BUILD_ID,
@@ -348,3 +348,80 @@ export {
   type BlockedToolResult,
   type ToolRuntimeResult,
 } from './tool-runtime-result.js';
+export {
+  denySkillPath,
+  MAX_SKILL_PATH_LENGTH,
+  RESOURCE_SESSION_UNAVAILABLE,
+  SKILL_PATH_DENIED,
+  SKILL_PATH_OUTSIDE_ROOT,
+  validateSkillPath,
+} from './skill-path.js';
+export {
+  createSkillReadActiveDefinition,
+  createSkillReadActiveExecutor,
+  DEFAULT_SKILL_READ_MAX_BYTES,
+  SKILL_BODY_LANGUAGE_NOTE,
+  SKILL_READ_ACTIVE_NAME,
+  SKILL_READ_ACTIVE_TOOL_ID,
+  SKILL_ROOT_UNAVAILABLE,
+  type SkillReadActiveOptions,
+  type SkillRootIdentity,
+  type SkillRootOption,
+  type SkillRootResolver,
+} from './skill-read-active.js';
+export {
+  createSkillRunAssetDefinition,
+  createSkillRunAssetExecutor,
+  SKILL_EXECUTION_IDENTITY_UNAVAILABLE,
+  SKILL_RUN_ASSET_NAME,
+  SKILL_RUN_ASSET_TOOL_ID,
+  type SkillAssetRunInput,
+  type SkillAssetRunner,
+  type SkillAssetRunOutcome,
+} from './skill-run-asset.js';
+export { SKILL_SNAPSHOT_CORRUPT, SNAPSHOT_HASH_CHUNK_BYTES, verifySnapshotFile } from './verify-snapshot-file.js';
+export {
+  OFFICE_PLUGIN_DEFAULT_DEADLINE_MS,
+  OFFICE_PLUGIN_MAX_DEADLINE_MS,
+  OFFICE_PLUGIN_RUN_UNBOUND,
+  OFFICE_PLUGIN_SESSION_UNBOUND,
+  OFFICE_PLUGIN_TOOL_ID_PREFIX,
+  officePluginDeclarationRevision,
+  officePluginToolEntry,
+  officePluginToolExecutor,
+  type OfficePluginDispatchSettlement,
+  type OfficePluginToolDeclaration,
+  type OfficePluginToolDispatcher,
+} from './office-plugin-tool.js';
+export { BrowserHostError, browserIdentityForCall, type BrowserIdentity, type BrowserToolHost } from './browser-host-port.js';
+export {
+  createLocalToolRegistry,
+  createWorkspaceApplyPatchDefinition,
+  createWorkspaceDeliverFileDefinition,
+  createWorkspaceEditDefinition,
+  createWorkspaceWriteDefinition,
+  registerExact,
+  type LocalToolRegistryOptions,
+  type WorkspaceFileExecutorFactories,
+  type WorkspaceFileExecutorOptions,
+} from './local-tool-registry.js';
+export { workspaceTrustGate, type WorkspaceTrustCheck } from './workspace-trust-gate.js';
+export {
+  createRunStatusToolDefinition,
+  createRunStatusToolExecutor,
+  factOf,
+  RUN_STATUS_TOOL_ID,
+  RUN_STATUS_TOOL_NAME,
+  RUN_STATUS_TOOL_REGISTRATION,
+  type RunStatusFact,
+  type RunStatusStore,
+} from './run-status-tool.js';
+export {
+  registerCapabilityToolContributions,
+  registerHostToolContributions,
+  type HostToolContributionOptions,
+  type HostToolFactories,
+  type ServiceToolBuild,
+  type ToolContributionOwner,
+} from './tool-contribution-registrars.js';
+export { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';

@@ -7,7 +7,7 @@ import { ToolRegistry } from '../governed-tools/index.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
-import { toolExecutorCall } from '../../testing/discovery-workspace-fixture.js';
+import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { FIXED_OWNER_ID, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { folderSourceToolDefinition } from './folder-source-tool-definition.js';
 import { RuntimeFolderSources } from './runtime-folder-sources.js';
@@ -91,7 +91,7 @@ describe('the tool of a source', () => {
     writeFileSync(at('w/notes/private.md'), 'elsewhere');
     const source = sources().create({ slug: 'docs', name: 'Docs', folderPath: at('w/docs'), permissions: READ });
     const executor = registry.executor(folderSourceToolDefinition(source));
-    const read = (path: string) => executor!.execute(toolExecutorCall({ path }, { workspaceRoot: at('w') }));
+    const read = (path: string) => executor!.execute(toolExecutorCall({ input: { path }, workspaceRoot: at('w') }));
     expect(JSON.parse((await read('deep/guide.md')).modelContent)).toEqual({ path: 'deep/guide.md', content: 'inside', truncated: false });
     await expect(read('../notes/private.md')).rejects.toThrow('workspace_path_denied');
     await expect(read('notes/private.md')).rejects.toThrow('workspace_path_denied');

@@ -236,19 +236,21 @@ describe('finishObservation', () => {
     { terminal: null, payload: null, end: { outcome: 'interrupted', observed: false, code: 'observation_terminal_uncommitted' } },
   ] as const)('$terminal ends the observation $end.outcome', async ({ terminal, payload, end }) => {
     const finish = vi.fn();
-    const forRun = vi.fn(() => ({ end: finish, observeRequest: vi.fn(), beginAttempt: vi.fn(), endAttempt: vi.fn() }));
-    const h = harness(async () => COMPLETED, { observation: { forRun, recordInvalid: vi.fn() } });
+    const startRun = vi.fn(() => ({ end: finish, observeRequest: vi.fn(), beginAttempt: vi.fn(), endAttempt: vi.fn() }));
+    const forRun = vi.fn(() => undefined);
+    const h = harness(async () => COMPLETED, { observation: { startRun, forRun, recordInvalid: vi.fn() } });
     vi.mocked(h.deps.events.latestRunTerminalType).mockReturnValue(terminal);
     vi.mocked(h.deps.events.latestPayloadJson).mockReturnValue(payload);
     await h.workflow.executeNext(SESSION_ID, vi.fn());
-    expect(forRun).toHaveBeenCalledWith(SESSION_ID, RUN_ID);
+    expect(startRun).toHaveBeenCalledWith(SESSION_ID, RUN_ID);
+    expect(forRun).not.toHaveBeenCalled();
     expect(finish).toHaveBeenCalledWith(end);
   });
 
   it('ends interrupted and counts an invalid record when the terminal cannot be read', () => {
     const finish = vi.fn();
     const recordInvalid = vi.fn();
-    const h = harness(async () => COMPLETED, { observation: { forRun: () => undefined, recordInvalid } });
+    const h = harness(async () => COMPLETED, { observation: { startRun: () => undefined, forRun: () => undefined, recordInvalid } });
     vi.mocked(h.deps.events.latestRunTerminalType).mockImplementation(() => {
       throw new Error('unreadable');
     });

@@ -364,7 +364,7 @@ export class RunExecutionWorkflow {
     onClaimed();
     const opened = deps.controls.open(runId);
     const pulse = new RunProgressPulse(deps.now === undefined ? {} : { now: deps.now });
-    const observation = deps.observation?.forRun(sessionId, runId);
+    const observation = deps.observation?.startRun(sessionId, runId);
     if (observation !== undefined) run.observation = observation;
     const telemetry = settings.createClusterTelemetry?.(runId, claimed.collaborationMode);
     if (telemetry !== undefined) run.telemetry = telemetry;

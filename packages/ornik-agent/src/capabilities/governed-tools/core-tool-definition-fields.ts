@@ -1,4 +1,4 @@
-/** What every declaration of the kernel's own loop tools shares. */
+/** What every declaration of the kernel's own core tools shares. */
 export const CORE_TOOL_DEFINITION_FIELDS = {
   origin: 'ornik.core',
   placement: 'local',

@@ -1,0 +1,29 @@
+import type { ToolExecutorCall } from './tool-executor.js';
+
+/** A failure of the browser host; its code begins "browser_". */
+export class BrowserHostError extends Error {
+  override readonly name = 'BrowserHostError';
+
+  constructor(readonly code: `browser_${string}`) {
+    super(code);
+  }
+}
+
+/** The browsers of one session in one workspace. */
+export interface BrowserIdentity {
+  readonly workspaceId: string;
+  readonly sessionId: string;
+}
+
+/** The visible browser's tool host, as the native registry sees it. */
+export interface BrowserToolHost {
+  readonly available: boolean;
+}
+
+/** The browser identity of a call, trimmed; a call without both refuses with "browser_identity_invalid". */
+export function browserIdentityForCall(call: Pick<ToolExecutorCall, 'workspaceId' | 'sessionId'>): BrowserIdentity {
+  const workspaceId = call.workspaceId?.trim() ?? '';
+  const sessionId = call.sessionId.trim();
+  if (workspaceId.length === 0 || sessionId.length === 0) throw new BrowserHostError('browser_identity_invalid');
+  return { workspaceId, sessionId };
+}

@@ -1,0 +1,9 @@
+export {
+  createNativeToolRegistry,
+  TOOL_INVOKE_ROUTED_BY_LOOP,
+  type NativeToolFactories,
+  type NativeToolRegistryOptions,
+  type ProcessExecExecutorOptions,
+  type ProcessToolOptions,
+  type ToolBuild,
+} from './native-tool-registry.js';

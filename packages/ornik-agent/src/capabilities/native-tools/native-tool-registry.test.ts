@@ -1,0 +1,179 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
+import { testToolDefinition as definition } from '../../testing/governed-tool-entries.js';
+import { toolExecutorCall } from '../../testing/tool-executor-call.js';
+import {
+  BrowserHostError,
+  createLocalToolRegistry,
+  registerExact,
+  ToolRegistry,
+  type ProcessShellHost,
+  type ToolExecutor,
+  type WorkspaceFileExecutorFactories,
+  type WorkspaceFileExecutorOptions,
+} from '../governed-tools/index.js';
+import { createNativeToolRegistry, type NativeToolFactories, type NativeToolRegistryOptions, type ProcessExecExecutorOptions } from './native-tool-registry.js';
+
+const EXECUTOR: ToolExecutor = { execute: async () => ({ modelContent: 'ok', presentation: 'ok' }) };
+
+/** Factories that record what they were built with. */
+function recordingFactories() {
+  const workspaceOptions: WorkspaceFileExecutorOptions[] = [];
+  const execOptions: ProcessExecExecutorOptions[] = [];
+  const recordOptions = (options: WorkspaceFileExecutorOptions) => {
+    workspaceOptions.push(options);
+    return EXECUTOR;
+  };
+  const workspaceFiles: WorkspaceFileExecutorFactories = { write: recordOptions, edit: recordOptions, applyPatch: recordOptions, deliverFile: recordOptions };
+  const factories: NativeToolFactories = {
+    workspaceFiles,
+    cloudArtifact: () => ({ definition: definition('runtime.cloud_artifact', 'cloud_artifact', '2'), executor: EXECUTOR }),
+    processExec: {
+      definition: () => definition('process.exec', 'exec', '1.4'),
+      executor: (options) => {
+        execOptions.push(options);
+        return EXECUTOR;
+      },
+    },
+    stopBackgroundProcess: (_registry, revision) => ({ definition: definition('process.stop_background', 'stop_background_process', revision), executor: EXECUTOR }),
+    externalTools: { definition: () => definition('external_tools.execute', 'external_tools_execute'), executor: () => EXECUTOR },
+    browser: () => ({ definition: definition('browser.use', 'browser'), executor: EXECUTOR }),
+  };
+  return { factories, workspaceOptions, execOptions };
+}
+
+const SHELL: ProcessShellHost = { env: { PATH: '/bin' }, isExecutable: (path) => path === '/bin/bash' };
+const NO_SHELL: ProcessShellHost = { env: { PATH: '/bin' }, isExecutable: () => false };
+
+function native(options: Partial<NativeToolRegistryOptions> = {}) {
+  const recorded = recordingFactories();
+  const registry = createNativeToolRegistry({
+    workspaceRoot: '/work/project',
+    factories: recorded.factories,
+    processShellHost: SHELL,
+    platform: 'linux',
+    ...options,
+  });
+  return { registry, ...recorded, names: registry.snapshot().map((entry) => entry.name) };
+}
+
+const ALWAYS = ['write', 'edit', 'apply_patch', 'deliver_file', 'find', 'grep', 'ls', 'read', 'subagent', 'subagent_wait', 'workflow', 'workflow_control', 'cloud_artifact', 'tool_search', 'tool_invoke'];
+
+describe('createNativeToolRegistry', () => {
+  it('holds every tool its options make possible, at curated builds, ordered by tool id', () => {
+    const { registry, names } = native({
+      exec: { backgroundRegistry: {} },
+      skillRoot: '/skills',
+      artifactRecall: { store: { inspectExact: () => null, readExact: () => null } as never, resolveIdentity: () => ({ ownerId: 'o', workspaceId: 'w' }) as never },
+      executableSkills: { runAsset: async () => ({ status: 'failed', code: 'x' }) },
+      externalTools: {},
+      browserHost: { available: true },
+    });
+    expect(new Set(names)).toEqual(
+      new Set([...ALWAYS, 'exec', 'stop_background_process', 'skill_read_active', 'tool_result_recall', 'skill_run_asset', 'external_tools_execute', 'browser']),
+    );
+    const ids = registry.snapshot().map((entry) => entry.toolId);
+    expect(ids).toEqual([...ids].sort((a, b) => a.localeCompare(b, 'und')));
+    const builds = new Map(registry.inventory().map((row) => [row.toolId, row.executorBuildId]));
+    expect(Object.fromEntries(['filesystem.write', 'filesystem.deliver', 'filesystem.read', 'filesystem.list', 'process.exec', 'process.stop_background', 'skill.run_asset', 'runtime.subagent', 'runtime.cloud_artifact', 'browser.use'].map((id) => [id, builds.get(id)]))).toEqual({
+      'filesystem.write': 'ornik.workspace-write-edit.3',
+      'filesystem.deliver': 'ornik.workspace-deliver-file.3',
+      'filesystem.read': 'ornik.filesystem-discovery.3',
+      'filesystem.list': 'ornik.filesystem-discovery.3',
+      'process.exec': 'ornik.process-exec.1',
+      'process.stop_background': 'ornik.process-stop-background.1',
+      'skill.run_asset': 'ornik.skill-run-asset.2',
+      'runtime.subagent': 'ornik.host-bridge.subagent.14',
+      'runtime.cloud_artifact': 'ornik.cloud-artifact.2',
+      'browser.use': 'ornik.browser-host.9',
+    });
+    expect(registry.exact('browser.use', '1')?.origin).toBe('ornik.native');
+    expect(registry.exact('filesystem.edit', '3')?.executorMaterial).toBe('workspace-write-edit:edit.3');
+    expect(registry.exact('filesystem.grep', '2')?.executorMaterial).toBe('filesystem-discovery:grep:3');
+  });
+
+  it('discovers files under its workspace root when a call names no root of its own', async () => {
+    const scratch = createTemporaryDirectory();
+    try {
+      writeFileSync(join(scratch.path, 'notes.md'), 'hello');
+      const { registry } = native({ workspaceRoot: scratch.path });
+      const ls = registry.exact('filesystem.list', '2')?.executor;
+      expect(await ls?.execute(toolExecutorCall())).toEqual({ modelContent: 'notes.md', presentation: 'Listed 1 entry' });
+    } finally {
+      scratch.remove();
+    }
+  });
+
+  it.each([
+    { name: 'without a shell, no process tools', options: { processShellHost: NO_SHELL, exec: { backgroundRegistry: {} } }, absent: ['exec', 'stop_background_process'], present: ALWAYS },
+    { name: 'exec without a background registry', options: {}, absent: ['stop_background_process'], present: ['exec'] },
+    { name: 'an unavailable browser host', options: { browserHost: { available: false } }, absent: ['browser'], present: ALWAYS },
+    { name: 'no skill root, recall, skill runtime or external tools', options: { externalTools: {} , factories: {} }, absent: ['skill_read_active', 'tool_result_recall', 'skill_run_asset', 'write', 'exec', 'external_tools_execute'], present: ['tool_search', 'tool_invoke', 'subagent', 'find', 'grep', 'ls', 'read'] },
+  ])('$name', ({ options, absent, present }) => {
+    const { names } = native(options);
+    for (const name of absent) expect(names).not.toContain(name);
+    for (const name of present) expect(names).toContain(name);
+  });
+
+  it('stops on a shell path that names no shell only for the process tools, and on any other failure', () => {
+    expect(native({ exec: { shellPath: '/opt/missing' } }).names).not.toContain('exec');
+    expect(() =>
+      native({
+        factories: { ...recordingFactories().factories, processExec: { definition: () => definition('process.exec', 'tool_search'), executor: () => EXECUTOR } },
+      }),
+    ).toThrow();
+  });
+
+  it('judges workspace trust for the file tools and exec by one rule', () => {
+    const trusted = native({ catalogOptions: { isWorkspaceTrusted: (id) => (id === 'boom' ? (() => { throw new Error('x'); })() : id === 'trusted') } });
+    const gates = [...trusted.workspaceOptions.map((options) => options.isTrusted), ...trusted.execOptions.map((options) => options.isTrusted)];
+    expect(gates).toHaveLength(5);
+    for (const isTrusted of gates) {
+      expect(isTrusted(toolExecutorCall({ workspaceId: 'trusted' }))).toBe(true);
+      expect(isTrusted(toolExecutorCall({ workspaceId: 'other' }))).toBe(false);
+      expect(isTrusted(toolExecutorCall({ workspaceId: 'boom' }))).toBe(false);
+      expect(isTrusted(toolExecutorCall({ workspaceId: null }))).toBe(false);
+    }
+    const unchecked = native();
+    for (const options of unchecked.workspaceOptions) expect(options.isTrusted(toolExecutorCall({ workspaceId: 'trusted' }))).toBe(false);
+  });
+
+  it('refuses browser calls without a trimmed workspace and session identity', () => {
+    let identityForCall: ((call: ReturnType<typeof toolExecutorCall>) => unknown) | undefined;
+    native({
+      browserHost: { available: true },
+      factories: {
+        browser: (_host, identity) => {
+          identityForCall = identity;
+          return { definition: definition('browser.use', 'browser'), executor: EXECUTOR };
+        },
+      },
+    });
+    expect(identityForCall?.(toolExecutorCall({ workspaceId: ' w ', sessionId: ' s ' }))).toEqual({ workspaceId: 'w', sessionId: 's' });
+    expect(() => identityForCall?.(toolExecutorCall({ workspaceId: '  ' }))).toThrow(new BrowserHostError('browser_identity_invalid'));
+  });
+});
+
+describe('local registry and registerExact', () => {
+  it('hands each workspace file tool its own options', () => {
+    const { workspaceOptions } = native({ catalogOptions: { artifactRoot: '/artifacts', materializeArtifacts: true, changeFactPort: {} } });
+    expect(workspaceOptions.map((options) => [options.workspaceRoot, options.followRunWorkspace, options.artifactRoot, options.materializeArtifacts])).toEqual([
+      ['/work/project', true, '/artifacts', true],
+      ['/work/project', true, '/artifacts', true],
+      ['/work/project', true, undefined, true],
+      ['/work/project', true, '/artifacts', undefined],
+    ]);
+  });
+
+  it('throws for a revision the source lacks and copies a present one inactive when asked', () => {
+    const { factories } = recordingFactories();
+    const local = createLocalToolRegistry('/w', {}, factories.workspaceFiles as WorkspaceFileExecutorFactories);
+    const target = new ToolRegistry();
+    expect(() => registerExact(target, local, 'filesystem.write', '9', 'b', 'm')).toThrow(new Error('Missing curated tool contribution: filesystem.write@9'));
+    registerExact(target, local, 'filesystem.write', '3', 'ornik.workspace-write-edit.3', 'workspace-write-edit:write.3', false);
+    expect(target.snapshot()).toEqual([]);
+    expect(target.exact('filesystem.write', '3')).toMatchObject({ activeForNewRuns: false, origin: 'ornik.native', executorBuildId: 'ornik.workspace-write-edit.3' });
+  });
+});
