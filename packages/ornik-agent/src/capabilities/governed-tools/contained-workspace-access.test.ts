@@ -3,6 +3,7 @@ import { constants, mkdirSync, realpathSync, renameSync, symlinkSync, writeFileS
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ToolCancellationConfirmedError } from '../../protocol/index.js';
+import { readUpToCap } from './read-workspace-bytes.js';
 import { createDiscoveryWorkspace, createTemporaryDirectory, type DiscoveryWorkspace } from '../../testing/index.js';
 import {
   canonicalWorkspaceRoot,
@@ -111,6 +112,23 @@ describe('byte reads', () => {
       [MAX_READ_BYTES - 1, false],
       [MAX_READ_BYTES, true],
     ]);
+  });
+
+  it('keeps reading after a short read, ending only at a zero-byte read or the cap', async () => {
+    // A network file system may answer fewer bytes than asked in the middle of a file.
+    const source = (size: number, perRead: number) => {
+      let position = 0;
+      return {
+        read: async (buffer: Uint8Array, offset: number, length: number) => {
+          const bytesRead = Math.min(perRead, length, size - position);
+          buffer.fill(0x62, offset, offset + bytesRead);
+          position += bytesRead;
+          return { bytesRead };
+        },
+      };
+    };
+    expect((await readUpToCap(source(200_000, 1_000), undefined, 0)).byteLength).toBe(200_000);
+    expect((await readUpToCap(source(MAX_READ_BYTES + 5, 70_000), undefined, MAX_READ_BYTES + 5)).byteLength).toBe(MAX_READ_BYTES);
   });
 
   it('stops with the cancellation once the signal has fired, and checks the descriptor against the verified file', async () => {

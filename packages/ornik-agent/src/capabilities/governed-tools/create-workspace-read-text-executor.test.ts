@@ -59,6 +59,19 @@ describe('the workspace read-text executor', () => {
     await expect(read('run.txt', {}, other)).rejects.toThrow('workspace_path_denied');
   });
 
+  it('waits for the acknowledgement hook and fails with the signal\'s reason once it fired', async () => {
+    const controller = new AbortController();
+    const reason = new Error('stopped');
+    const executor = createWorkspaceReadTextExecutor({
+      workspaceRoot: folder,
+      beforeAcknowledgement: (signal) => {
+        expect(signal).toBe(controller.signal);
+        controller.abort(reason);
+      },
+    });
+    await expect(executor.execute(toolExecutorCall({ input: { path: 'euro.txt' }, signal: controller.signal }))).rejects.toBe(reason);
+  });
+
   it('refuses a byte cap that is not a positive whole number at creation', () => {
     for (const maxBytes of [0, -1, 1.5, Number.MAX_SAFE_INTEGER + 1, Number.NaN]) {
       expect(() => createWorkspaceReadTextExecutor({ workspaceRoot: folder, maxBytes }), String(maxBytes)).toThrow('read_text_max_bytes_invalid');

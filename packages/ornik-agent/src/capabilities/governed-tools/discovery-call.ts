@@ -49,8 +49,8 @@ export function createDiscoveryContext(fallbackRoot: string, hooks: TraversalHoo
   };
 }
 
-/** A `limit` as given, refused below 1, bounded by `max`; the default when absent. */
-export function discoveryLimit(value: unknown, fallback: number, max: number): number {
+/** A `limit` as given, refused below 1 and, where a cap is given, bounded by it; the default when absent. */
+export function discoveryLimit(value: unknown, fallback: number, max = Number.POSITIVE_INFINITY): number {
   if (value === undefined) return fallback;
   const limit = typeof value === 'number' ? value : Number.NaN;
   if (!(limit >= 1)) throw new FilesystemToolError('filesystem_limit_invalid', `limit must be a positive integer (got ${String(value)})`);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { boundedText, counted, discoveryLimit, optionalText, type DiscoveryContext } from './discovery-call.js';
-import { LS_DEFAULT_LIMIT, LS_MAX_LIMIT } from './filesystem-discovery-definitions.js';
+import { LS_DEFAULT_LIMIT } from './filesystem-discovery-definitions.js';
 import { checkCancelled } from './filesystem-tool-error.js';
 import type { ToolExecutor } from './tool-executor.js';
 import { listWorkspaceEntries } from './walk-workspace.js';
@@ -12,7 +12,7 @@ export function createListExecutor(context: DiscoveryContext): ToolExecutor {
       const root = await context.callRoot(call);
       const entries = await listWorkspaceEntries(root, optionalText(input.path) ?? '.', signal, context.hooks);
       // Checked after the listing, so a bad path is reported before a bad limit.
-      const limit = discoveryLimit(input.limit, LS_DEFAULT_LIMIT, LS_MAX_LIMIT);
+      const limit = discoveryLimit(input.limit, LS_DEFAULT_LIMIT);
       const kept = entries.slice(0, limit);
       const limited = kept.length < entries.length;
       const bounded = boundedText(kept.map((entry) => `${path.basename(entry.absolutePath)}${entry.directory ? '/' : ''}`).join('\n'));

@@ -14,8 +14,6 @@ export const FIND_DEFAULT_LIMIT = 1_000;
 /** The most paths one find reports, whatever its `limit`. */
 export const FIND_MAX_LIMIT = 5_000;
 export const LS_DEFAULT_LIMIT = 500;
-/** The most entries one ls reports, whatever its `limit`. */
-export const LS_MAX_LIMIT = 5_000;
 
 export const discoveryExecutorMaterial = (name: DiscoveryToolName): string => `filesystem-discovery:${name}:3`;
 
@@ -75,7 +73,7 @@ const DECLARATIONS = {
       type: 'object',
       properties: {
         path: { type: 'string', description: `Directory to list (default "."). ${PATH_TEXT}` },
-        limit: { type: 'integer', description: `Most entries to return (default ${LS_DEFAULT_LIMIT}, at most ${LS_MAX_LIMIT}).` },
+        limit: { type: 'integer', description: `Most entries to return, at least 1 (default ${LS_DEFAULT_LIMIT}).` },
       },
     },
   },

@@ -280,7 +280,6 @@ export {
   discoveryToolDefinition,
   FIND_MAX_LIMIT,
   GREP_MAX_LIMIT,
-  LS_MAX_LIMIT,
   type DiscoveryToolName,
 } from './filesystem-discovery-definitions.js';
 export {

@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { assertSameIdentity, resolveWorkspaceTarget, type ResolvedWorkspaceTarget } from './contained-workspace-path.js';
 import { checkCancelled, FilesystemToolError, mappingFilesystemErrors } from './filesystem-tool-error.js';
 import { platformFileAccess } from './platform-file-access.js';
@@ -19,8 +19,17 @@ export interface WorkspaceReadResult {
   readonly truncated: boolean;
 }
 
-/** `sizeHint` (the size the descriptor reported) only sizes the first buffer; the file may since have grown or shrunk. */
-async function readUpToCap(handle: FileHandle, signal: AbortSignal | undefined, sizeHint: number): Promise<Uint8Array> {
+/** What the chunked read needs of an open file. */
+export interface ChunkSource {
+  read(buffer: Uint8Array, offset: number, length: number, position: null): Promise<{ readonly bytesRead: number }>;
+}
+
+/**
+ * Reads in chunks until a zero-byte read or the cap. `sizeHint` (the size
+ * the descriptor reported) only sizes the first buffer; the file may since
+ * have grown or shrunk.
+ */
+export async function readUpToCap(handle: ChunkSource, signal: AbortSignal | undefined, sizeHint: number): Promise<Uint8Array> {
   let buffer = new Uint8Array(Math.min(MAX_READ_BYTES, Math.max(READ_CHUNK_BYTES, sizeHint + 1)));
   let held = 0;
   while (held < MAX_READ_BYTES) {
