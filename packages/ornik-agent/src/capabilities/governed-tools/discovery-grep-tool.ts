@@ -5,17 +5,16 @@ import { cutCodePoints } from './cut-code-points.js';
 import { GREP_DEFAULT_LIMIT, GREP_MAX_CONTEXT, GREP_MAX_LIMIT } from './filesystem-discovery-definitions.js';
 import { checkCancelled, FilesystemToolError } from './filesystem-tool-error.js';
 import { createGrepLineTester, type GrepLineTester } from './grep-line-tester.js';
-import { createGlobMatcher } from './match-glob.js';
+import { createGlobMatcher, escapeRegExpText } from './match-glob.js';
 import { readResolvedFile } from './read-workspace-bytes.js';
 import type { ToolExecutor } from './tool-executor.js';
 import { walkVerifiedWorkspace, type VerifiedWorkspaceEntry } from './walk-workspace.js';
 
 /** UTF-16 units of one printed grep line before it is shortened. */
 export const GREP_LINE_MAX_CHARS = 500;
-const REGEX_SPECIAL = /[.*+?^${}()|[\]\\]/g;
 
 export function createPattern(pattern: string, literal: boolean, ignoreCase: boolean): RegExp {
-  const source = literal ? pattern.replace(REGEX_SPECIAL, '\\$&') : pattern;
+  const source = literal ? escapeRegExpText(pattern) : pattern;
   try {
     return new RegExp(source, ignoreCase ? 'i' : '');
   } catch (error) {

@@ -1,5 +1,6 @@
 const REGEX_SPECIAL = /[.*+?^${}()|[\]\\/]/g;
-const escapeCharacter = (character: string): string => character.replace(REGEX_SPECIAL, '\\$&');
+/** The text with every regular-expression character escaped, so it matches itself. */
+export const escapeRegExpText = (text: string): string => text.replace(REGEX_SPECIAL, '\\$&');
 
 /** Backslashes as "/", without one leading "./". */
 function normalizeGlobText(text: string): string {
@@ -33,7 +34,7 @@ function translateGlob(pattern: string): string {
         continue;
       }
       source += '\\[';
-    } else source += escapeCharacter(character);
+    } else source += escapeRegExpText(character);
     index += 1;
   }
   return `^${source}$`;
