@@ -1,4 +1,5 @@
 import { ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { cutCodePoints } from './cut-code-points.js';
 import { boundedText, type DiscoveryContext, type BoundedText } from './discovery-call.js';
 import { FilesystemToolError } from './filesystem-tool-error.js';
 import { readWorkspaceBytes, type WorkspaceReadResult } from './read-workspace-bytes.js';
@@ -48,7 +49,7 @@ const optionalInteger = (value: unknown): number | undefined => (typeof value ==
 
 function textResult(path: string, read: WorkspaceReadResult, input: Readonly<Record<string, unknown>>): ToolExecutorResult {
   const slice = sliceReadLines(new TextDecoder().decode(read.bytes), optionalInteger(input.offset), optionalInteger(input.limit));
-  const content = boundedText(slice.text.slice(0, READ_CONTENT_MAX_CHARS)).text;
+  const content = boundedText(cutCodePoints(slice.text, READ_CONTENT_MAX_CHARS)).text;
   const truncated = read.truncated || slice.truncated || content.length < slice.text.length;
   return {
     modelContent: JSON.stringify({ path, content, truncated }),
