@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { canonicalWorkspaceRoot } from './contained-workspace-path.js';
 import { FilesystemToolError } from './filesystem-tool-error.js';
 import type { TraversalHooks } from './read-workspace-bytes.js';
@@ -58,6 +59,12 @@ export function discoveryLimit(value: unknown, fallback: number, max = Number.PO
 }
 
 export const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** The path a glob is tested against: relative to the searched path, or the file's name when a file was searched. */
+export function pathBelowSearched(searched: string, absolutePath: string): string {
+  const relative = path.relative(searched, absolutePath);
+  return relative === '' ? path.basename(absolutePath) : relative.split(path.sep).join('/');
+}
 
 /** "N thing" or "N things". */
 export const counted = (count: number, singular: string, plural: string): string => `${count} ${count === 1 ? singular : plural}`;

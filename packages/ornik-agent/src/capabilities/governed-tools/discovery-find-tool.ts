@@ -1,5 +1,4 @@
-import { boundedText, counted, discoveryLimit, optionalText, type DiscoveryContext } from './discovery-call.js';
-import { pathBelowSearched } from './discovery-grep-tool.js';
+import { boundedText, counted, discoveryLimit, optionalText, pathBelowSearched, type DiscoveryContext } from './discovery-call.js';
 import { FIND_DEFAULT_LIMIT, FIND_MAX_LIMIT } from './filesystem-discovery-definitions.js';
 import { FilesystemToolError } from './filesystem-tool-error.js';
 import { createGlobMatcher } from './match-glob.js';

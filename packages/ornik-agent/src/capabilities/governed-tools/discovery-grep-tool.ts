@@ -1,5 +1,4 @@
-import path from 'node:path';
-import { boundedText, counted, discoveryLimit, optionalText, type DiscoveryContext } from './discovery-call.js';
+import { boundedText, counted, discoveryLimit, optionalText, pathBelowSearched, type DiscoveryContext } from './discovery-call.js';
 import { splitTextLines } from './discovery-read-tool.js';
 import { cutCodePoints } from './cut-code-points.js';
 import { GREP_DEFAULT_LIMIT, GREP_MAX_CONTEXT, GREP_MAX_LIMIT } from './filesystem-discovery-definitions.js';
@@ -29,12 +28,6 @@ export const trimLine = (line: string): string =>
 /** Absent or not positive: none; else whole lines, at most the cap. */
 export function grepContext(value: unknown): number {
   return typeof value === 'number' && value > 0 ? Math.min(Math.floor(value), GREP_MAX_CONTEXT) : 0;
-}
-
-/** The path a glob is tested against: relative to the searched path, or the file's name when a file was searched. */
-export function pathBelowSearched(searched: string, absolutePath: string): string {
-  const relative = path.relative(searched, absolutePath);
-  return relative === '' ? path.basename(absolutePath) : relative.split(path.sep).join('/');
 }
 
 interface GrepSearch {
