@@ -5,5 +5,4 @@ export {
   type NativeToolRegistryOptions,
   type ProcessExecExecutorOptions,
   type ProcessToolOptions,
-  type ToolBuild,
 } from './native-tool-registry.js';

@@ -28,10 +28,10 @@ import {
   type LocalToolRegistryOptions,
   type ProcessPlatform,
   type ProcessShellHost,
+  type ServiceToolBuild,
   type SkillAssetRunner,
   type SkillRootResolver,
   type ToolContribution,
-  type ToolDefinition,
   type ToolExecutor,
   type ToolExecutorCall,
   type WorkspaceFileExecutorFactories,
@@ -56,12 +56,6 @@ export interface ProcessExecExecutorOptions {
   readonly exec: ProcessToolOptions;
 }
 
-/** A tool that only the owning subsystem can build: its definition and its executor's factory. */
-export interface ToolBuild<Options> {
-  definition(): ToolDefinition;
-  executor(options: Options): ToolExecutor;
-}
-
 /**
  * The built-in tools that other subsystems own. Each is optional: an absent
  * factory leaves its tools out of the catalog.
@@ -69,9 +63,9 @@ export interface ToolBuild<Options> {
 export interface NativeToolFactories {
   readonly workspaceFiles?: WorkspaceFileExecutorFactories;
   readonly cloudArtifact?: () => Pick<ToolContribution, 'definition' | 'executor'>;
-  readonly processExec?: ToolBuild<ProcessExecExecutorOptions>;
+  readonly processExec?: ServiceToolBuild<ProcessExecExecutorOptions>;
   readonly stopBackgroundProcess?: (backgroundRegistry: unknown, revision: string) => ToolContribution;
-  readonly externalTools?: ToolBuild<unknown>;
+  readonly externalTools?: ServiceToolBuild<unknown>;
   readonly browser?: (host: BrowserToolHost, identityForCall: (call: ToolExecutorCall) => BrowserIdentity) => Pick<ToolContribution, 'definition' | 'executor'>;
 }
 

@@ -4,7 +4,9 @@ import { UserQuestionBroker } from '../../capabilities/interaction/index.js';
 import type { ModelEgressDecision } from '../../ledger/index.js';
 import type { CommandAck, UserQuestions } from '../../protocol/index.js';
 import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
+import { createManualHttpTimers } from '../../testing/manual-http-timers.js';
 import type { ClaimedRun } from '../claimed-run.js';
+import { ObservationRuntime, type ObservationRecord } from '../observation/index.js';
 import type { RunExecutionSettlement } from '../run-execution-outcome.js';
 import type { RunPermissionSnapshot } from '../run-tool-governance.js';
 import type { RunWatchdog, WatchdogTimeout } from '../silence-watchdog.js';
@@ -245,6 +247,28 @@ describe('finishObservation', () => {
     expect(startRun).toHaveBeenCalledWith(SESSION_ID, RUN_ID);
     expect(forRun).not.toHaveBeenCalled();
     expect(finish).toHaveBeenCalledWith(end);
+  });
+
+  it('opens a real observation for each executed run and ends it by the committed terminal', async () => {
+    const records: ObservationRecord[] = [];
+    const timers = createManualHttpTimers();
+    const observation = new ObservationRuntime({
+      resource: { serviceName: 'ornik', serviceVersion: '1' },
+      buffer: { mode: 'memory' },
+      exporters: [{ id: 'meta', delivery: 'live', content: { mode: 'metadata-only' }, exporter: { export: (batch) => void records.push(...batch.records) } }],
+    }, { timers });
+    const h = harness(async () => COMPLETED, { observation });
+    vi.mocked(h.deps.events.latestRunTerminalType).mockReturnValue('run.completed');
+    await h.workflow.executeNext(SESSION_ID, vi.fn());
+    expect(observation.health().activeRuns).toBe(0);
+    const flushed = observation.flush({ timeoutMs: 1000 });
+    timers.advance(0);
+    expect(await flushed).toMatchObject({ status: 'drained' });
+    expect(records.map((record) => [record.kind, record.payload.operationType, record.runId])).toEqual([
+      ['operation.started', 'run', RUN_ID],
+      ['operation.completed', 'run', RUN_ID],
+    ]);
+    expect(records[1]?.payload).toMatchObject({ outcome: 'completed', terminalObserved: true });
   });
 
   it('ends interrupted and counts an invalid record when the terminal cannot be read', () => {
