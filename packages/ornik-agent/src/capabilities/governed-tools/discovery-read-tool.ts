@@ -68,7 +68,7 @@ function imageTooLarge(path: string, read: WorkspaceReadResult, mimeType: string
 const isPrefixOf = (prefix: Uint8Array, whole: Uint8Array): boolean =>
   prefix.byteLength < whole.byteLength && Buffer.from(prefix.buffer, prefix.byteOffset, prefix.byteLength).equals(whole.subarray(0, prefix.byteLength));
 
-async function imageResult(path: string, read: WorkspaceReadResult, mimeType: string): Promise<ToolExecutorResult> {
+async function readImageResult(path: string, read: WorkspaceReadResult, mimeType: string): Promise<ToolExecutorResult> {
   // A read cut at the cap holds a partial image, which must never reach the model.
   if (read.truncated) throw imageTooLarge(path, read, mimeType);
   // Loaded on first use: the agent loop depends on this folder, so a static import would be circular.
@@ -98,7 +98,7 @@ export function createReadExecutor(context: DiscoveryContext): ToolExecutor {
       if (kind.kind === 'binary') {
         throw new ToolExecutionConfirmedError('filesystem_binary_file', `${path} is a binary file; read returns UTF-8 text and PNG/JPEG images only`);
       }
-      if (kind.kind === 'image') return imageResult(path, read, kind.mimeType);
+      if (kind.kind === 'image') return readImageResult(path, read, kind.mimeType);
       return textResult(path, read, call.input);
     },
   };
