@@ -154,20 +154,20 @@ describe('read of images', () => {
   });
 
   it('shrinks an oversize PNG under the cap', async () => {
-    const large = await noise(1500, 1500).png({ compressionLevel: 0 }).toBuffer();
+    const large = await noise(1150, 1150).png({ compressionLevel: 0 }).toBuffer();
     expect(large.byteLength).toBeGreaterThan(READ_IMAGE_MAX_BYTES);
     writeFileSync(workspace.path('work/large.png'), large);
     const result = await run('read', { path: 'work/large.png' });
     const { image } = JSON.parse(result.modelContent) as { image: { mimeType: string; width: number; height: number; bytes: number } };
     expect(image.mimeType).toBe('image/png');
     expect(image.bytes).toBeLessThanOrEqual(READ_IMAGE_MAX_BYTES);
-    expect(image.width).toBeLessThan(1500);
+    expect(image.width).toBeLessThan(1150);
     expect(image.width).toBe(image.height);
     expect(result.modelImage?.mimeType).toBe('image/png');
   });
 
   it('never hands the model a cut image', async () => {
-    const jpeg = await noise(2400, 1800).jpeg({ quality: 100 }).toBuffer();
+    const jpeg = await noise(2000, 1500).jpeg({ quality: 100 }).toBuffer();
     const cut = jpeg.subarray(0, READ_IMAGE_MAX_BYTES + 100_000);
     expect(jpeg.byteLength).toBeGreaterThan(cut.byteLength);
     writeFileSync(workspace.path('work/cut.jpg'), cut);
