@@ -53,3 +53,4 @@ export {
   type ProjectInitializationHooks,
   type ProjectInitializationsOptions,
 } from './project-initializations.js';
+export { initializedWorkspaceBootstrap } from './initialized-workspace-bootstrap.js';

@@ -11,6 +11,7 @@ import type { CreateInitializedSession } from './initialization-commit.js';
 import { openJournalRow, readJournalRows, type JournalRecord } from './initialization-journal.js';
 import { PROJECT_INIT_STAGING_DIRNAME } from './managed-root-staging.js';
 import type { CreateInitializedWorkspaceInput, PreviewProjectInitializationInput } from './project-initialization-inputs.js';
+import { initializedWorkspaceBootstrap } from './initialized-workspace-bootstrap.js';
 import { INITIALIZATION_MARKER_NAME, ProjectInitializations, type ProjectInitializationHooks, type ProjectInitializationsOptions } from './project-initializations.js';
 
 let ledger: SessionLedger;
@@ -140,6 +141,29 @@ describe('a fresh managed root', () => {
     const stale = service().apply({ ...codeProject(), commandId: testUuid(2), acceptedFingerprint: 'stale' }, { commitBootstrap: () => ({ accepted: true, commandId: testUuid(2) }) });
     expect(stale).toMatchObject({ reason: 'stale_fingerprint' });
     expect(count('work_commands')).toBe(0);
+  });
+});
+
+describe('the first send', () => {
+  it('answers the admission it made, or a refusal of its own', () => {
+    const bootstrap = initializedWorkspaceBootstrap(service());
+    const preview = service().preview(codeProject());
+    if (preview.status !== 'ok') throw new Error('preview');
+    const request = { kind: 'code', visibleFields: { projectName: 'Alpha' }, acceptedFingerprint: preview.fingerprint, commandId: testUuid(1), sessionId: testUuid(0x57) };
+    const admitted: string[] = [];
+    expect(bootstrap.bootstrapInitializedWorkspace(request, '{}', (workspaceId) => {
+      admitted.push(workspaceId);
+      return { accepted: true, commandId: testUuid(1) };
+    })).toEqual({ accepted: true, commandId: testUuid(1) });
+    expect(workspaces.get(admitted[0] ?? '')?.displayName).toBe('Alpha');
+    expect(count('work_commands')).toBe(0);
+    const refused = { accepted: false as const, commandId: testUuid(2), code: 'session_not_found' as const };
+    expect(bootstrap.bootstrapInitializedWorkspace({ ...request, commandId: testUuid(2) }, '{}', () => refused)).toEqual(refused);
+    expect(bootstrap.bootstrapInitializedWorkspace({ ...request, commandId: testUuid(3), acceptedFingerprint: 'stale' }, '{}', () => refused)).toEqual({
+      accepted: false,
+      commandId: testUuid(3),
+      code: 'first_send_initialization_failed',
+    });
   });
 });
 
