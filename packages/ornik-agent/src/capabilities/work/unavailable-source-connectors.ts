@@ -1,6 +1,6 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { RunToolSnapshotEntry } from '../../runtime/index.js';
-import { FRESH_DEFAULT_POLICY_REVISION, type ToolPermissionDecision, type ToolRegistry } from '../governed-tools/index.js';
+import { FRESH_DEFAULT_POLICY_REVISION, type ToolPermissionDecision } from '../governed-tools/index.js';
 import { stricterAccess } from './folder-source-record.js';
 import type { RuntimeFolderSources } from './runtime-folder-sources.js';
 import type { RuntimeConnectedSources, SourceConnectors } from './workspace/connected-source-contract.js';
@@ -25,11 +25,21 @@ export const UNAVAILABLE_CONNECTED_SOURCES: RuntimeConnectedSources = Object.fre
   permission: (toolId: string): ToolPermissionDecision => (isConnectedTool(toolId) ? 'blocked' : 'allowed'),
 });
 
+type RegistrySnapshotEntry = RunToolSnapshotEntry & { readonly permission: { readonly decision: ToolPermissionDecision } };
+
+/** The tool registry's `snapshot`. */
+export interface RegistrySnapshots {
+  snapshot(
+    include: (toolId: string, name: string) => boolean,
+    permissionFor: (toolId: string, approval: string) => ToolPermissionDecision,
+  ): readonly RegistrySnapshotEntry[];
+}
+
 export interface UnavailableSourceConnectorsInput {
   readonly database: LedgerDatabase;
   readonly folders: RuntimeFolderSources;
   /** Without a registry every snapshot is empty. */
-  readonly registry?: Pick<ToolRegistry, 'snapshot'>;
+  readonly registry?: RegistrySnapshots;
   readonly isPlugInTool?: (toolId: string) => boolean;
 }
 

@@ -43,12 +43,26 @@ export function createGuardedDirectories(root: string, relativePath: string, fai
   }
 }
 
-/** Writes one new file under the root; anything already at the path fails the write. */
-export function writeContainedFile(root: string, absolutePath: string, content: string): void {
-  const relativePath = relative(root, absolutePath);
-  if (ancestorObstruction(root, relativePath) === 'symlink_conflict') throw failed();
-  createGuardedDirectories(root, relativePath, failed);
-  if (!isWithin(realpathSync(root), realpathSync(dirname(absolutePath)))) throw failed();
+/**
+ * Writes one new file under the root; anything already at the path fails
+ * the write. `checkedParents` holds directories this writer already walked
+ * and resolved inside the root during the same synchronous pass.
+ */
+export function writeContainedFile(
+  root: string,
+  absolutePath: string,
+  content: string,
+  realRoot: string = realpathSync.native(root),
+  checkedParents: Set<string> = new Set(),
+): void {
+  const parent = dirname(absolutePath);
+  if (!checkedParents.has(parent)) {
+    const relativePath = relative(root, absolutePath);
+    if (ancestorObstruction(root, relativePath) === 'symlink_conflict') throw failed();
+    createGuardedDirectories(root, relativePath, failed);
+    if (!isWithin(realRoot, realpathSync.native(parent))) throw failed();
+    checkedParents.add(parent);
+  }
   const descriptor = openSync(absolutePath, CREATE_FLAGS, 0o644);
   try {
     writeSync(descriptor, Buffer.from(content, 'utf8'));
@@ -67,8 +81,10 @@ function joinedUnder(root: string, relativePath: string): string {
 
 function writeQueued(root: string, queue: readonly { readonly path: string; readonly target: string; readonly content: string }[], hooks: WriteHooks): void {
   let first = true;
+  const realRoot = realpathSync.native(root);
+  const checkedParents = new Set<string>();
   for (const file of queue) {
-    writeContainedFile(root, file.target, file.content);
+    writeContainedFile(root, file.target, file.content, realRoot, checkedParents);
     hooks.onFileWritten?.(file.path);
     if (first) hooks.afterFirstFileWrite?.();
     first = false;
@@ -111,14 +127,14 @@ export function containedTarget(root: string, relativePath: string): string | nu
   if (isAbsoluteOnAnyPlatform(relativePath)) return null;
   let realRoot: string;
   try {
-    realRoot = realpathSync(root);
+    realRoot = realpathSync.native(root);
   } catch {
     return null;
   }
   const joined = resolve(realRoot, ...pathSegments(relativePath));
   if (!isWithin(realRoot, joined)) return null;
   try {
-    if (!isWithin(realRoot, realpathSync(dirname(joined)))) return null;
+    if (!isWithin(realRoot, realpathSync.native(dirname(joined)))) return null;
   } catch {
     // A missing parent holds nothing to remove; the lstat below settles it.
   }

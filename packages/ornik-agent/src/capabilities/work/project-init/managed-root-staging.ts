@@ -72,7 +72,7 @@ export function readManagedRootDirectoryNames(managedRoot: string): string[] {
 /** Plans where an attempt stages and where it lands; both under one canonical root, so one volume. */
 export function resolveManagedRootStagingPlan(managedRoot: string, displayName: string, journalId: string): StagingPlan {
   mkdirSync(managedRoot, { recursive: true });
-  const canonicalRoot = realpathSync(managedRoot);
+  const canonicalRoot = realpathSync.native(managedRoot);
   const slug = resolveManagedProjectSlug(displayName, readManagedRootDirectoryNames(canonicalRoot));
   const stagingParent = join(canonicalRoot, PROJECT_INIT_STAGING_DIRNAME);
   mkdirSync(stagingParent, { recursive: true });
