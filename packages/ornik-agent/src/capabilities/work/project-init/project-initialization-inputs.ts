@@ -1,9 +1,7 @@
 import { z } from 'zod';
 import {
-  CommandIdSchema,
-  ProjectInitializationKindSchema,
-  ProjectInitializationPathChoiceSchema,
-  ProjectInitializationVisibleFieldsSchema,
+  CreateInitializedWorkspaceProtocolInputSchema,
+  PreviewProjectInitializationProtocolInputSchema,
   SessionIdSchema,
   type CommandAck,
 } from '../../../protocol/index.js';
@@ -16,21 +14,14 @@ export const ProjectInitializationTargetSchema = z.discriminatedUnion('kind', [
 ]);
 export type ProjectInitializationTarget = z.infer<typeof ProjectInitializationTargetSchema>;
 
-export const PreviewProjectInitializationInputSchema = z.strictObject({
-  kind: ProjectInitializationKindSchema,
-  visibleFields: ProjectInitializationVisibleFieldsSchema,
+/** The protocol's inputs, with the directory reference resolved to a path. */
+export const PreviewProjectInitializationInputSchema = PreviewProjectInitializationProtocolInputSchema.extend({
   target: ProjectInitializationTargetSchema.optional(),
-  choices: z.array(ProjectInitializationPathChoiceSchema).optional(),
 });
 export type PreviewProjectInitializationInput = z.input<typeof PreviewProjectInitializationInputSchema>;
 
-export const CreateInitializedWorkspaceInputSchema = z.strictObject({
-  commandId: CommandIdSchema,
-  kind: ProjectInitializationKindSchema,
-  visibleFields: ProjectInitializationVisibleFieldsSchema,
-  acceptedFingerprint: z.string().min(1),
+export const CreateInitializedWorkspaceInputSchema = CreateInitializedWorkspaceProtocolInputSchema.extend({
   target: ProjectInitializationTargetSchema.optional(),
-  choices: z.array(ProjectInitializationPathChoiceSchema).optional(),
   /** Set by the first send only: the new session to bind. */
   sessionId: SessionIdSchema.optional(),
 });
