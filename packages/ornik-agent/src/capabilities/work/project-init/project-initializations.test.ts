@@ -9,6 +9,7 @@ import { FIXED_OWNER_ID, testUuid } from '../../../testing/work-ledger-rows.js';
 import { RuntimeWorkspaces } from '../runtime-workspaces.js';
 import type { CreateInitializedSession } from './initialization-commit.js';
 import { openJournalRow, readJournalRows, type JournalRecord } from './initialization-journal.js';
+import { resolveInitializationRecipe } from './initialization-recipes.js';
 import { PROJECT_INIT_STAGING_DIRNAME } from './managed-root-staging.js';
 import type { CreateInitializedWorkspaceInput, PreviewProjectInitializationInput } from './project-initialization-inputs.js';
 import { initializedWorkspaceBootstrap } from './initialized-workspace-bootstrap.js';
@@ -288,5 +289,27 @@ describe('rollback and restart', () => {
     expect(fresh.reconcile()).toBe(2);
     expect(readdirSync(managedRoot()).filter((name) => !name.startsWith('.'))).toEqual(['Foreign']);
     expect(fresh.reconcile()).toBe(0);
+  });
+
+  it('takes back at the next start the files a dead process wrote into an existing directory, keeping one the user edited', () => {
+    let journal: JournalRecord | undefined;
+    const crashing = service({
+      hooks: {
+        beforeLedgerCommit: () => {
+          journal = readJournalRows(ledger.database)[0];
+          throw new Error('process died');
+        },
+      },
+    });
+    writeFileSync(picked('mine.txt'), 'mine');
+    applyPreviewed(crashing, 1, { target: { kind: 'existing_directory', path: picked() } });
+    if (journal === undefined) throw new Error('no journal row');
+    // What the dead process would have left: its row and both recipe files, one since edited by the user.
+    openJournalRow(ledger.database, journal);
+    const [readme] = resolveInitializationRecipe('code')?.buildFiles({ projectName: 'Alpha' }) ?? [];
+    writeFileSync(picked('README.md'), readme?.content ?? '');
+    writeFileSync(picked('NOTES.md'), 'edited by the user');
+    expect(service().reconcile()).toBe(1);
+    expect(readdirSync(picked()).sort()).toEqual(['NOTES.md', 'mine.txt']);
   });
 });
