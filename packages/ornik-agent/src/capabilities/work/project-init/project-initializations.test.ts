@@ -6,6 +6,7 @@ import { createFixedClock, type FixedClock } from '../../../testing/fixed-clock.
 import { createSessionLedger, type SessionLedger } from '../../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../testing/temporary-directory.js';
 import { FIXED_OWNER_ID, testUuid } from '../../../testing/work-ledger-rows.js';
+import { OTHER_OWNER_ID } from '../../../testing/session-ledger.js';
 import { RuntimeWorkspaces } from '../runtime-workspaces.js';
 import type { CreateInitializedSession } from './initialization-commit.js';
 import { openJournalRow, readJournalRows, type JournalRecord } from './initialization-journal.js';
@@ -165,6 +166,12 @@ describe('the first send', () => {
       commandId: testUuid(3),
       code: 'first_send_initialization_failed',
     });
+    applyPreviewed(service(), 4);
+    expect(bootstrap.bootstrapInitializedWorkspace({ ...request, commandId: testUuid(4) }, '{"other":"payload"}', () => refused)).toEqual({
+      accepted: false,
+      commandId: testUuid(4),
+      code: 'command_id_conflict',
+    });
   });
 });
 
@@ -240,7 +247,44 @@ describe('a conversion', () => {
   });
 });
 
+describe('replay checks', () => {
+  it.each<[string, (result: ProjectInitializationApplyResult) => void, string]>([
+    ['a record of another owner', () => ledger.database.run('UPDATE work_commands SET owner_id = ?', [OTHER_OWNER_ID]), 'workspace_not_found'],
+    ['a stored owner that differs', () => ledger.database.run("UPDATE work_commands SET ack_json = json_set(ack_json, '$.ownerId', 'someone')"), 'workspace_not_found'],
+    ['a payload naming another command', () => ledger.database.run("UPDATE work_commands SET payload_json = '{}'"), 'command_id_conflict'],
+    ['an unreadable outcome', () => ledger.database.run("UPDATE work_commands SET ack_json = '{\"ownerId\":\"x\"}'"), 'command_id_conflict'],
+    ['a workspace deleted since', (result) => ledger.database.run("UPDATE work_workspaces SET lifecycle = 'deleted' WHERE workspace_id = ?", [result.status === 'applied' ? result.workspaceId : '']), 'workspace_not_found'],
+  ])('refuses %s, storing nothing', (_name, tamper, reason) => {
+    const preview = service().preview(codeProject());
+    if (preview.status !== 'ok') throw new Error('preview');
+    const input = { ...codeProject(), commandId: testUuid(1) };
+    const payload = JSON.stringify({ ...input, acceptedFingerprint: preview.fingerprint });
+    const result = service().apply({ ...input, acceptedFingerprint: preview.fingerprint }, { commandPayloadJson: payload });
+    tamper(result);
+    expect(service().replay(testUuid(1), payload)).toEqual({ status: 'rejected', commandId: testUuid(1), reason });
+    expect(service().replay(testUuid(2), payload)).toBeNull();
+    expect(count('work_commands')).toBe(1);
+  });
+});
+
 describe('rollback and restart', () => {
+  it('leaves an interrupted conversion with its kind and receipts as they were', () => {
+    const existing = workspaces.create({ displayName: 'Picked', rootPath: picked() });
+    if (existing.status !== 'created') throw new Error('create');
+    const { workspaceId } = existing.workspace;
+    const target = { target: { kind: 'existing_workspace' as const, workspaceId } };
+    applyPreviewed(service(), 1, target);
+    writeFileSync(picked('README.md'), 'changed since');
+    const failing = service({ hooks: { beforeLedgerCommit: () => { throw new Error('boom'); } } });
+    expect(applyPreviewed(failing, 2, { kind: 'legal', ...target })).toMatchObject({ status: 'rejected', reason: 'workspace_create_failed' });
+    expect(service().detail(workspaceId)).toMatchObject({ kind: 'code' });
+    expect(count('work_workspace_initializations')).toBe(1);
+    // The directory it made for its files stays, emptied; the user's changed README is kept.
+    expect(readdirSync(picked()).sort()).toEqual(['NOTES.md', 'README.md', 'research']);
+    expect(readdirSync(picked('research'))).toEqual([]);
+    expect(readFileSync(picked('README.md'), 'utf8')).toBe('changed since');
+  });
+
   const hookNames: (keyof ProjectInitializationHooks)[] = ['afterJournalOpen', 'afterFirstFileWrite', 'afterRootPromotion', 'beforeLedgerCommit'];
 
   it.each(hookNames)('undoes an existing-directory attempt whose %s hook throws, keeping a file the user edited', (hook) => {
