@@ -199,3 +199,4 @@ export {
 } from './ornik-product-language-contract.js';
 export * from './ornik-desktop-shell-contract.js';
 export * from './ornik-desktop-attachment-contract.js';
+export * from './ornik-desktop-workspace-files-contract.js';
