@@ -1,0 +1,45 @@
+import { z } from 'zod';
+import {
+  CommandIdSchema,
+  ProjectInitializationKindSchema,
+  ProjectInitializationPathChoiceSchema,
+  ProjectInitializationVisibleFieldsSchema,
+  SessionIdSchema,
+  type CommandAck,
+} from '../../../protocol/index.js';
+
+/** A target once the protocol's directory reference became a path. */
+export const ProjectInitializationTargetSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('new_managed_root') }),
+  z.strictObject({ kind: z.literal('existing_directory'), path: z.string().min(1) }),
+  z.strictObject({ kind: z.literal('existing_workspace'), workspaceId: z.string().min(1) }),
+]);
+export type ProjectInitializationTarget = z.infer<typeof ProjectInitializationTargetSchema>;
+
+export const PreviewProjectInitializationInputSchema = z.strictObject({
+  kind: ProjectInitializationKindSchema,
+  visibleFields: ProjectInitializationVisibleFieldsSchema,
+  target: ProjectInitializationTargetSchema.optional(),
+  choices: z.array(ProjectInitializationPathChoiceSchema).optional(),
+});
+export type PreviewProjectInitializationInput = z.input<typeof PreviewProjectInitializationInputSchema>;
+
+export const CreateInitializedWorkspaceInputSchema = z.strictObject({
+  commandId: CommandIdSchema,
+  kind: ProjectInitializationKindSchema,
+  visibleFields: ProjectInitializationVisibleFieldsSchema,
+  acceptedFingerprint: z.string().min(1),
+  target: ProjectInitializationTargetSchema.optional(),
+  choices: z.array(ProjectInitializationPathChoiceSchema).optional(),
+  /** Set by the first send only: the new session to bind. */
+  sessionId: SessionIdSchema.optional(),
+});
+export type CreateInitializedWorkspaceInput = z.input<typeof CreateInitializedWorkspaceInputSchema>;
+export type ParsedInitializationInput = z.output<typeof CreateInitializedWorkspaceInputSchema>;
+
+export interface ApplyPersistenceOptions {
+  /** The command text as received; its SHA-256 is the idempotency digest. */
+  readonly commandPayloadJson?: string;
+  /** First send only: admits the send inside the commit transaction. */
+  readonly commitBootstrap?: (workspaceId: string) => CommandAck;
+}
