@@ -3,7 +3,7 @@ import type { OrnikMainLog } from '../logging/index.js';
 import { DESKTOP_REQUEST_UNTRUSTED, type DesktopDomainRequestHandler } from '../os-authority/index.js';
 import { createWorkspaceFilesRequestHandlers, type ArtifactExportCoordinator, type OpenHtmlPreview, type OpenPdfPreview, type WorkspacePreviewServices } from '../workspace-files/index.js';
 import { isHostWorkspaceTrusted, type WorkspaceTrustProtocol } from './host-workspace-trust.js';
-import { provisionManagedProjectDirectory, type ManagedProjectNaming } from './managed-project-directory.js';
+import { provisionManagedProjectDirectory } from './managed-project-directory.js';
 import { handleOrnikDesktopProjectDirectoryRequest, type ProjectDirectoryAuthority } from './project-directory-request-handler.js';
 import type { InputSafetyCheck } from './project-directory-safety.js';
 
@@ -28,7 +28,6 @@ export interface DesktopWorkspaceRequestHandlersInput {
   readonly openWorkspaceRootDirectory: (path: string) => Promise<'opened' | 'unavailable'>;
   readonly checkInputSafety: InputSafetyCheck;
   readonly managedProjectsRoot: string;
-  readonly naming: ManagedProjectNaming;
   readonly previews: WorkspacePreviewServices;
   readonly openHtmlPreview?: OpenHtmlPreview;
   readonly openPdfPreview?: OpenPdfPreview;
@@ -58,7 +57,7 @@ export function createDesktopWorkspaceRequestHandlers(input: DesktopWorkspaceReq
     pickProjectDirectory: () => pickProjectDirectory(input.dialogs, input.resolveParentWindow()),
     checkInputSafety: input.checkInputSafety,
     provisionManagedProjectDirectory: (displayName: string | undefined) =>
-      provisionManagedProjectDirectory({ managedRoot: input.managedProjectsRoot, naming: input.naming, ...(displayName === undefined ? {} : { displayName }) }),
+      provisionManagedProjectDirectory({ managedRoot: input.managedProjectsRoot, ...(displayName === undefined ? {} : { displayName }) }),
     authority: input.projectDirectories,
     ...(input.timers === undefined ? {} : { timers: input.timers }),
   };

@@ -1,6 +1,6 @@
 export { createDesktopWorkspaceRequestHandlers, pickProjectDirectory, type DesktopWorkspaceRequestHandlersInput } from './desktop-workspace-request-handlers.js';
 export { isHostWorkspaceTrusted, type WorkspaceTrustProtocol } from './host-workspace-trust.js';
-export { provisionManagedProjectDirectory, type ManagedProjectNaming } from './managed-project-directory.js';
+export { provisionManagedProjectDirectory } from './managed-project-directory.js';
 export { splitPath, userVisiblePathSegments } from './project-directory-paths.js';
 export { handleOrnikDesktopProjectDirectoryRequest, type ProjectDirectoryAuthority, type ProjectDirectoryRequestOptions } from './project-directory-request-handler.js';
 export {
