@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { constants, type BigIntStats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { WorkspacePreviewSource } from './workspace-preview-ports.js';
@@ -69,6 +70,7 @@ export async function openWorkspacePreviewSource(path: string, platform: NodeJS.
 
 /** The whole source, read in chunks; the caller checked its size against its cap. */
 export async function readWholePreviewSource(source: WorkspacePreviewSource): Promise<Uint8Array> {
+  if (source.byteLength > 0 && source.byteLength <= PREVIEW_CHUNK_BYTES) return source.read(0, source.byteLength);
   const bytes = new Uint8Array(source.byteLength);
   for (let offset = 0; offset < source.byteLength; offset += PREVIEW_CHUNK_BYTES) {
     bytes.set(await source.read(offset, Math.min(PREVIEW_CHUNK_BYTES, source.byteLength - offset)), offset);
@@ -76,14 +78,13 @@ export async function readWholePreviewSource(source: WorkspacePreviewSource): Pr
   return bytes;
 }
 
-/** Strict UTF-8 without a NUL character, or null. */
+/** Strict UTF-8 without a NUL character, or null; a leading byte order mark is dropped. */
 export function decodeStrictUtf8Text(bytes: Uint8Array): string | null {
-  try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return text.includes('\u0000') ? null : text;
-  } catch {
-    return null;
-  }
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Checked on the bytes: a NUL byte is exactly a NUL character in valid UTF-8.
+  if (!isUtf8(buffer) || buffer.includes(0)) return null;
+  const text = buffer.toString('utf8');
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }
 
 /** Whether a large source is strict UTF-8 without NUL, decoded as one stream so a character split between chunks is fine. */
