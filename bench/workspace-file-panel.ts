@@ -1,25 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { listWorkspaceFiles, readWorkspaceFile } from '../src/main/desktop/workspace-files/index.js';
 import { createFakeWorkspacePreviewServices } from '../src/main/testing/index.js';
-import { median, report, withScratchDirectoryAsync } from './bench-support.js';
+import { medianAsyncMs, report, withScratchDirectoryAsync } from './bench-support.js';
 
 const FILES = 20_000;
 const ROUNDS = 30;
 const READ_ROUNDS = 200;
-
-async function medianOf(rounds: number, work: () => Promise<unknown>): Promise<number> {
-  await work();
-  const samples: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const started = performance.now();
-    await work();
-    samples.push(performance.now() - started);
-  }
-  return median(samples);
-}
 
 await withScratchDirectoryAsync(async (root) => {
   // 200 folders of 100 files: the listing reaches its entry cap long before the end.
@@ -30,11 +18,11 @@ await withScratchDirectoryAsync(async (root) => {
   }
   writeFileSync(join(root, 'notes.md'), '# notes\n'.repeat(32 * 1024));
   const previews = createFakeWorkspacePreviewServices();
-  const listMs = await medianOf(ROUNDS, () => listWorkspaceFiles(root));
-  const readMs = await medianOf(READ_ROUNDS, () => readWorkspaceFile(previews, root, 'notes.md'));
-  const bareMs = await medianOf(READ_ROUNDS, () => readFile(join(root, 'notes.md')));
+  const listMs = await medianAsyncMs(ROUNDS, () => listWorkspaceFiles(root));
+  const readMs = await medianAsyncMs(READ_ROUNDS, () => readWorkspaceFile(previews, root, 'notes.md'));
+  const bareMs = await medianAsyncMs(READ_ROUNDS, () => readFile(join(root, 'notes.md')));
   // The preview answers text, so the fair bare figure decodes too.
-  const bareTextMs = await medianOf(READ_ROUNDS, () => readFile(join(root, 'notes.md'), 'utf8'));
+  const bareTextMs = await medianAsyncMs(READ_ROUNDS, () => readFile(join(root, 'notes.md'), 'utf8'));
   report('workspace file panel', {
     [`listing of ${FILES} files to the cap, median ms (goal < 100)`]: listMs,
     'preview read of 256 KiB Markdown, median ms': readMs,
