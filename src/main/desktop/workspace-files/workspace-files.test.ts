@@ -49,6 +49,9 @@ beforeAll(() => {
   write(join(main, 'page-300.html'), `<p>${'x'.repeat(300 * KIB - 7)}</p>`);
   write(join(main, 'large.pdf'), Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(2 * MIB)]));
   write(join(main, 'fake.pdf'), 'not a pdf at all');
+  // A two-byte character straddles the first chunk boundary.
+  write(join(main, 'large.html'), Buffer.concat([Buffer.alloc(256 * KIB - 1, 0x61), Buffer.from('é'), Buffer.alloc(MIB, 0x62)]));
+  write(join(main, 'large-broken.html'), Buffer.concat([Buffer.alloc(MIB + 1, 0x61), Buffer.from([0xff])]));
   write(join(main, 'small.pdf'), '%PDF-1.4 tiny');
   write(join(main, 'photo.png'), Buffer.alloc(10 * MIB));
   write(join(main, 'sub', 'inner', 'deep.md'), 'inner');
@@ -188,6 +191,24 @@ describe('the workspace file preview', () => {
       expect.objectContaining({ status: 'available', classifiedKind: 'html', servedKind: 'source' }),
     ]);
     expect(log.entries.every((entry) => entry.event === 'ornik.workspace_file.read')).toBe(true);
+  });
+
+  it('streams a large HTML file to its service only when the whole file is UTF-8', async () => {
+    const before = openDescriptors();
+    const sources: { byteLength: number; directory: string }[] = [];
+    const extra: Partial<WorkspaceFilesRequestOptions> = {
+      openHtmlPreview: async (outcome) => {
+        if (outcome.source === undefined) return null;
+        sources.push({ byteLength: outcome.source.byteLength, directory: outcome.fileDirectory });
+        await outcome.source.close();
+        return { status: 'available', verifiedKind: 'html', displayName: outcome.displayName, byteLength: outcome.byteLength, htmlDocumentId: '0e4a8c9a-5a1f-4c55-9a63-3d5f2f0b9f11', htmlDocumentUrl: `ornik-artifact://${'a'.repeat(32)}/?phase=final` };
+      },
+    };
+    expect(await ask({ type: 'workspace_file.read', workspaceId: 'main', path: 'large.html' }, extra)).toMatchObject({ status: 'available', verifiedKind: 'html' });
+    expect(sources).toEqual([{ byteLength: 256 * KIB + 1 + MIB, directory: main }]);
+    expect(await ask({ type: 'workspace_file.read', workspaceId: 'main', path: 'large-broken.html' }, extra)).toMatchObject({ status: 'available', verifiedKind: 'unsupported' });
+    expect(await ask({ type: 'workspace_file.read', workspaceId: 'main', path: 'large.html' })).toEqual({ type: 'workspace_file.read', status: 'unavailable' });
+    expect(openDescriptors()).toBe(before);
   });
 
   it('refuses an answer its schema does not allow', async () => {
