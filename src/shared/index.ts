@@ -87,6 +87,9 @@ export {
   type WorkbenchCapabilityEntry,
 } from './workbench-capabilities-contract.js';
 export * from './ornik-auth-contract/index.js';
+export * from './home-config/index.js';
+export { ORNIK_MAX_DRAFT_ATTACHMENTS } from './ornik-draft-attachments.js';
+export { presentMembers } from './present-members.js';
 export {
   BUILT_IN_MODEL_CATALOG_FAILURES,
   BuiltInModelCatalogFailureSchema,
@@ -200,3 +203,9 @@ export {
 export * from './ornik-desktop-shell-contract.js';
 export * from './ornik-desktop-attachment-contract.js';
 export * from './ornik-desktop-workspace-files-contract.js';
+export * from './ornik-desktop-product-service-failure.js';
+export * from './ornik-desktop-promotion-config-contract.js';
+export * from './ornik-desktop-invite-code-contract.js';
+export * from './ornik-desktop-notification-inbox-contract.js';
+export * from './ornik-input-safety-contract.js';
+export * from './ornik-desktop-notification-activation-contract.js';

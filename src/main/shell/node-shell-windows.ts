@@ -98,6 +98,8 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
   const evaluateScript = options.evaluateScript ?? (async () => false);
   const windows: HeadlessWindow[] = [];
   let nextId = 1;
+  // The window a focus() call last reached; hiding or destroying it takes the focus away.
+  let focusedId: number | null = null;
 
   const createPage = (id: number): HeadlessWebPage & { destroyPage(): void } => {
     const listeners = new Listeners<ShellWebPageEvents>();
@@ -171,6 +173,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       if (destroyed) return;
       destroyed = true;
       visible = false;
+      if (focusedId === id) focusedId = null;
       page.destroyPage();
       listeners.emit('closed');
       if (windows.every((other) => other.isDestroyed())) options.onAllClosed?.();
@@ -186,9 +189,12 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       },
       hide: () => {
         visible = false;
+        if (focusedId === id) focusedId = null;
       },
       focus: () => {
-        if (!destroyed && visible) listeners.emit('focus');
+        if (destroyed || !visible) return;
+        focusedId = id;
+        listeners.emit('focus');
       },
       destroy,
       maximize: () => {
@@ -227,6 +233,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
   return {
     create,
     all: () => windows.filter((window) => !window.isDestroyed()),
+    focused: () => windows.find((window) => window.id === focusedId && !window.isDestroyed() && window.isVisible()) ?? null,
     created: () => [...windows],
   };
 }

@@ -1,4 +1,21 @@
 export {
+  HomeConfigLanguageSchema,
+  OperationFailureSchema,
+  ORNIK_AUTH_INVOKE_CHANNEL,
+  ORNIK_AUTH_SESSION_CHANNEL,
+  OrnikAuthRequestSchema,
+  OrnikAuthResponseSchema,
+  PhoneSchema,
+  RequestIdSchema,
+  UrlTemplateSchema,
+  VerificationCodeSchema,
+  type OperationFailure,
+  type OrnikAuthRequest,
+  type OrnikAuthRequestType,
+  type OrnikAuthResponse,
+  type OrnikAuthResponseOf,
+} from './ornik-auth-ipc-contract.js';
+export {
   OrnikAuthEnvironmentSchema,
   OrnikDevAutoLoginSchema,
   type OrnikAuthEnvironment,

@@ -119,6 +119,7 @@ export { deleteWorkPreferenceValue, upsertWorkPreference } from './work-preferen
 export { ID_LIST_BATCH_SIZE, idListBatches, inListPlaceholders } from './id-list-batches.js';
 export { escapeLikePattern, LIKE_ESCAPE_CHARACTER } from './like-pattern.js';
 export { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';
+export { queryTotal } from './query-total.js';
 export type {
   ActiveInboxRoute,
   ActiveOwnerWorkspace,

@@ -65,7 +65,7 @@ function setUp() {
           archivedWorkspaceMaterializationPath: () => null,
         },
         openWorkspaceRootDirectory: desktopOs.openWorkspaceRootDirectory,
-        checkInputSafety: async () => ({ status: 'passed' }),
+        inputSafety: { check: async () => ({ status: 'passed' }) },
         managedProjectsRoot: join(base, 'projects'),
         previews: createFakeWorkspacePreviewServices(),
         exportCoordinator: {

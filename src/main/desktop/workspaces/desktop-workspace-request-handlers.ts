@@ -1,11 +1,11 @@
 import type { ShellDialogs, ShellSystem, ShellTimers, ShellWindow } from '../../shell/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
 import { DESKTOP_REQUEST_UNTRUSTED, type DesktopDomainRequestHandler } from '../os-authority/index.js';
+import type { InputSafetyCheckAdapter } from '../product-service/index.js';
 import { createWorkspaceFilesRequestHandlers, type ArtifactExportCoordinator, type OpenHtmlPreview, type OpenPdfPreview, type WorkspacePreviewServices } from '../workspace-files/index.js';
 import { isHostWorkspaceTrusted, type WorkspaceTrustProtocol } from './host-workspace-trust.js';
 import { provisionManagedProjectDirectory } from './managed-project-directory.js';
 import { handleOrnikDesktopProjectDirectoryRequest, type ProjectDirectoryAuthority } from './project-directory-request-handler.js';
-import type { InputSafetyCheck } from './project-directory-safety.js';
 
 /** The system folder dialog, creating a folder allowed; null when the user cancels. */
 export async function pickProjectDirectory(dialogs: Pick<ShellDialogs, 'showOpenDialog'>, parent: ShellWindow | null): Promise<string | null> {
@@ -26,7 +26,8 @@ export interface DesktopWorkspaceRequestHandlersInput {
   readonly projectDirectories: ProjectDirectoryAuthority;
   /** The OS authority's folder opener. */
   readonly openWorkspaceRootDirectory: (path: string) => Promise<'opened' | 'unavailable'>;
-  readonly checkInputSafety: InputSafetyCheck;
+  /** The product account's input safety check, which screens the names of picked and new folders. */
+  readonly inputSafety: Pick<InputSafetyCheckAdapter, 'check'>;
   readonly managedProjectsRoot: string;
   readonly previews: WorkspacePreviewServices;
   readonly openHtmlPreview?: OpenHtmlPreview;
@@ -55,7 +56,7 @@ export function createDesktopWorkspaceRequestHandlers(input: DesktopWorkspaceReq
   });
   const projectDirectoryOptions = {
     pickProjectDirectory: () => pickProjectDirectory(input.dialogs, input.resolveParentWindow()),
-    checkInputSafety: input.checkInputSafety,
+    checkInputSafety: (text: string, signal?: AbortSignal) => input.inputSafety.check(text, signal),
     provisionManagedProjectDirectory: (displayName: string | undefined) =>
       provisionManagedProjectDirectory({ managedRoot: input.managedProjectsRoot, ...(displayName === undefined ? {} : { displayName }) }),
     authority: input.projectDirectories,

@@ -1,4 +1,5 @@
 import { homedir } from 'node:os';
+import type { OrnikDesktopInputSafetyCheckOutcome } from '../../../shared/index.js';
 import { userVisiblePathSegments } from './project-directory-paths.js';
 
 /** The most distinct folder names one screening sends to the check. */
@@ -6,8 +7,8 @@ export const MAX_CHECKED_PATH_SEGMENTS = 24;
 /** The time limit of one whole screening. */
 export const PROJECT_DIRECTORY_SAFETY_TIMEOUT_MS = 10_000;
 
-export type InputSafetyAnswer = { readonly status: 'passed' | 'sensitive' } | { readonly status: 'unavailable'; readonly failure: string };
-/** The product's input safety check; must answer, not throw, but a throw counts as unavailable. */
+export type InputSafetyAnswer = OrnikDesktopInputSafetyCheckOutcome;
+/** The product's input safety check (the product account's `InputSafetyCheckAdapter.check`); a throw counts as unavailable. */
 export type InputSafetyCheck = (text: string, signal?: AbortSignal) => Promise<InputSafetyAnswer>;
 
 export type ProjectDirectorySafety = { readonly status: 'passed' } | { readonly status: 'rejected'; readonly rejection: 'sensitive' | 'check_failed' };

@@ -66,3 +66,63 @@ export {
   type ConnectedSourceProtocolHandlerDependencies,
 } from './workspace/connected-source-protocol-handler.js';
 export * from './project-init/index.js';
+export { composeWorkspaceDeletion, type WorkspaceDeletionOwners } from './compose-workspace-deletion.js';
+export {
+  EMPTY_WORKSPACE_DELETION_IMPACT,
+  WORKSPACE_DELETION_BLOCKERS,
+  WORKSPACE_DELETION_RETAINED,
+  type WorkspaceDeletionBlocker,
+  type WorkspaceDeletionImpact,
+} from './workspace-deletion-impact.js';
+export type {
+  WorkspaceArtifactPurgeOutcome,
+  WorkspaceDeletionArtifactsPort,
+  WorkspaceDeletionGovernedToolsPort,
+  WorkspaceDeletionImPort,
+  WorkspaceDeletionMemoryPort,
+  WorkspaceDeletionNotificationsPort,
+  WorkspaceDeletionSourcesPort,
+  WorkspaceDeletionWorkPort,
+  WorkspaceSourcesImpact,
+} from './workspace-deletion-ports.js';
+export type { WorkspaceDeletionScope } from './workspace-deletion-scope.js';
+export {
+  isForeignKeyViolation,
+  WorkspaceDeletionWorkflow,
+  type WorkspaceDeletionOutcome,
+  type WorkspaceDeletionRejection,
+  type WorkspaceDeletionWorkflowDependencies,
+} from './workspace-deletion-workflow.js';
+export {
+  WorkspaceSessionDeletion,
+  type InboxWorkImpact,
+  type RunCollaborationInterruption,
+  type ScheduledTaskWorkspaceImpact,
+  type ScheduledTaskWorkspaceState,
+  type WorkspaceSessionDeletionDependencies,
+  type WorkspaceWorkImpact,
+} from './workspace-session-deletion.js';
+export {
+  WorkspaceLifecycle,
+  type ProtectedReferenceRefusal,
+  type WorkspaceLifecycleDeletion,
+  type WorkspaceLifecycleDependencies,
+  type WorkspaceLifecycleExecutableSkills,
+  type WorkspaceLifecycleOutcome,
+  type WorkspaceLifecycleSources,
+} from './workspace-lifecycle.js';
+export { diffLines, INSTRUCTION_DIFF_MAX_CELLS, type InstructionDiffLine } from './instruction-diff.js';
+export {
+  InstructionEdits,
+  previewInstructionEdit,
+  type InstructionAcceptCode,
+  type InstructionAcceptOutcome,
+  type InstructionDecideOutcome,
+  type InstructionEditsDependencies,
+  type InstructionPreview,
+  type InstructionProposalDiff,
+  type InstructionProposeOutcome,
+  type SessionInstructionAccept,
+  type WorkspaceInstructionProposal,
+} from './instruction-edits.js';
+export { composeInstructionEdits } from './compose-instruction-edits.js';
