@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -248,6 +249,10 @@ describe('the preview source', () => {
     await source.close();
     await expect(source.read(0, 1)).rejects.toThrow('workspace_preview_closed');
     await expect(openWorkspacePreviewSource(base)).rejects.toThrow('workspace_preview_not_file');
+    if (process.platform !== 'win32') {
+      execFileSync('mkfifo', [join(base, 'pipe.html')]);
+      await expect(openWorkspacePreviewSource(join(base, 'pipe.html'))).rejects.toThrow('workspace_preview_not_file');
+    }
     symlinkSync(path, join(base, 'range-link.txt'));
     await expect(openWorkspacePreviewSource(join(base, 'range-link.txt'))).rejects.toThrow();
   });

@@ -24,7 +24,8 @@ function sameFile(opened: BigIntStats, current: BigIntStats): boolean {
  * rewritten while it is served ends the preview instead of mixing contents.
  */
 export async function openWorkspacePreviewSource(path: string, platform: NodeJS.Platform = process.platform): Promise<WorkspacePreviewSource> {
-  const flags = constants.O_RDONLY | (platform === 'win32' ? 0 : (constants.O_NOFOLLOW ?? 0));
+  // Non-blocking so that a FIFO put in the file's place is refused instead of hanging the open.
+  const flags = constants.O_RDONLY | (platform === 'win32' ? 0 : (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   const handle = await open(path, flags);
   let opened: BigIntStats;
   try {
