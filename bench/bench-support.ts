@@ -174,3 +174,15 @@ export function seedSessionsLedger(path: string, shape: SeededSessionsShape): st
   bare.close();
   return ownerId;
 }
+
+/** Median wall time in milliseconds of awaited calls, after one warm-up call. */
+export async function medianAsyncMs(runs: number, work: () => Promise<unknown>): Promise<number> {
+  await work();
+  const samples: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const started = performance.now();
+    await work();
+    samples.push(performance.now() - started);
+  }
+  return median(samples);
+}

@@ -202,6 +202,7 @@ export {
 } from './ornik-product-language-contract.js';
 export * from './ornik-desktop-shell-contract.js';
 export * from './ornik-desktop-attachment-contract.js';
+export * from './ornik-desktop-workspace-files-contract.js';
 export * from './ornik-desktop-product-service-failure.js';
 export * from './ornik-desktop-promotion-config-contract.js';
 export * from './ornik-desktop-invite-code-contract.js';

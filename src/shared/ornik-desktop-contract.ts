@@ -165,3 +165,4 @@ export * from './ornik-desktop-shell-contract.js';
 export * from './ornik-desktop-attachment-contract.js';
 export * from './ornik-desktop-lifecycle-contract.js';
 export * from './ornik-desktop-os-contract.js';
+export * from './ornik-desktop-workspace-files-contract.js';

@@ -33,3 +33,4 @@ export { openMainPageLanguageClient, TEST_MAIN_PAGE_URL, type MainPageLanguageCl
 export { createScriptedStartupServices, type ScriptedStartupServices, type ScriptedStartupServicesOptions } from './scripted-startup-services.js';
 export { TEST_GATEWAY_IDENTITY } from './test-gateway-identity.js';
 export { createBoundIdentityClient, createProductAccountRuntimeHarness, PLAIN_TEST_ENCRYPTION, type ProductAccountRuntimeHarness } from './product-account-runtime-harness.js';
+export { createFakeWorkspacePreviewServices, fakeOfficePackage } from './fake-workspace-preview-services.js';
