@@ -1,0 +1,114 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EncryptedFileCredentialCustody } from '../../credentials/index.js';
+import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
+import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server.js';
+import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
+import { createTestCredentialCipher } from '../../testing/test-credential-cipher.js';
+import { testUuid } from '../../testing/work-ledger-rows.js';
+import { openLocalOrnikAgent, type OpenLocalOrnikAgentOptions } from './open-local-ornik-agent.js';
+import type { OrnikAgent } from './ornik-agent-role-ports.js';
+
+const CONNECTION = testUuid(0x300);
+const SESSION = testUuid(0x301);
+const files: TemporaryLedgerFile[] = [];
+const servers: ScriptedModelServer[] = [];
+const agents: OrnikAgent[] = [];
+afterEach(async () => {
+  for (const agent of agents.splice(0)) await agent.lifecycle.closeAsync().catch(() => undefined);
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const file of files.splice(0)) file.dispose();
+});
+
+function localOptions(file: TemporaryLedgerFile, overrides: Partial<OpenLocalOrnikAgentOptions> = {}): OpenLocalOrnikAgentOptions {
+  // The data directory itself is never a workspace.
+  const workspaceRoot = `${file.directory.path}-workspace`;
+  mkdirSync(workspaceRoot, { recursive: true });
+  const cipher = createTestCredentialCipher();
+  return {
+    database: file.open(),
+    dataDirectory: file.directory.path,
+    workspaceRoot,
+    runtimeVersion: '0.0.0-test',
+    host: 'cli',
+    platform: process.platform,
+    architecture: process.arch,
+    credentialCustody: new EncryptedFileCredentialCustody(file.directory.file('credentials.enc'), cipher),
+    modelConnectionClaimCustody: new EncryptedFileCredentialCustody(file.directory.file('claims.enc'), cipher),
+    runtimeBuildDigest: 'sha256:test',
+    logger: createRecordingLogDestination(),
+    ...overrides,
+  };
+}
+
+function open(file: TemporaryLedgerFile, overrides: Partial<OpenLocalOrnikAgentOptions> = {}): OrnikAgent {
+  const agent = openLocalOrnikAgent(localOptions(file, overrides));
+  agents.push(agent);
+  return agent;
+}
+
+const command = (agent: OrnikAgent, body: Record<string, unknown>) =>
+  agent.rendererProtocol.command({ requestId: testUuid(0x900 + Math.floor(Math.random() * 0xff)), command: body as { type: string; commandId: string } });
+
+describe('openLocalOrnikAgent', () => {
+  it('runs a task end to end through the renderer protocol and keeps its history for the next kernel', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-1', name: 'get_runtime_status', arguments: '{}' }] },
+      { chunks: [{ kind: 'text', text: 'All ' }, { kind: 'text', text: 'good.' }] },
+    ]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const agent = open(file);
+    await agent.lifecycle.start();
+    expect(JSON.stringify(agent.lifecycle.getStatus())).toContain('"ready"');
+
+    const frames: unknown[] = [];
+    let completed: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (completed = resolve));
+    const unsubscribe = agent.rendererProtocol.subscribe(
+      { kind: 'subscribe', requestId: testUuid(0x400), subscriptionId: testUuid(0x401), afterCursor: 0 },
+      (frame) => {
+        frames.push(frame);
+        if (JSON.stringify(frame).includes('"run.completed"')) completed();
+      },
+    );
+    const reference = agent.desktopAuthority.stageModelCredential('sk-loopback');
+    const saved = await command(agent, {
+      type: 'model_connection.candidate.save',
+      commandId: testUuid(0x501),
+      connectionId: CONNECTION,
+      provider: CUSTOM_PROVIDER_ID,
+      model: 'house-model',
+      baseUrl: server.baseUrlFor('openai-completions'),
+      protocol: 'openai-completions',
+      credentialReference: reference,
+    });
+    expect(JSON.stringify(saved)).toContain('candidate_saved');
+    const catalog = () => agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x601), query: 'model_connections' } as never);
+    while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setImmediate(resolve));
+    const activated = await command(agent, { type: 'model_connection.activate', commandId: testUuid(0x502), connectionId: CONNECTION });
+    expect(JSON.stringify(activated)).toContain('"activated"');
+
+    const ack = await command(agent, { type: 'session.bootstrap', commandId: testUuid(0x503), sessionId: SESSION, text: 'What model are you?' });
+    expect(JSON.stringify(ack)).toContain('"accepted"');
+    await done;
+    unsubscribe();
+
+    expect(server.requests).toHaveLength(3);
+    expect(JSON.stringify(server.bodies()[2])).toContain('call-1');
+    await agent.lifecycle.closeAsync();
+    agents.splice(agents.indexOf(agent), 1);
+
+    const reopened = open(file);
+    await reopened.lifecycle.start();
+    const history = await reopened.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x600), query: 'history', sessionId: SESSION } as never);
+    const text = JSON.stringify(history);
+    expect(text).toContain('What model are you?');
+    expect(text).toContain('get_runtime_status');
+    expect(text).toContain('All good.');
+  });
+});

@@ -1,0 +1,50 @@
+import { preloadPiAiModule } from './pi-runtime-module.js';
+import type { PreparedOrnikAgentLedger } from '../prepare-ornik-agent-ledger.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger, type OrnikLogDestination } from '../../logging/index.js';
+import type { HttpClient } from '../../network/index.js';
+import { composeOrnikAgentCapabilities, type OrnikAgentKernelOptions } from './compose-ornik-agent-capabilities.js';
+import { createOrnikAgentRolePorts, type OrnikAgent } from './ornik-agent-role-ports.js';
+
+export const ORNIK_AGENT_OPEN_FAILED = 'ornik_agent_open_failed';
+
+export interface OpenOrnikAgentOptions extends Omit<OrnikAgentKernelOptions, 'ownerId'> {
+  readonly preparedLedger: PreparedOrnikAgentLedger;
+  readonly ownerId?: string;
+  readonly logger?: OrnikLogDestination;
+  readonly kernelLogger?: KernelLogger;
+  readonly authority?: unknown;
+  readonly httpClient?: HttpClient;
+}
+
+/**
+ * Opens a kernel over a prepared ledger and returns its role ports, not yet
+ * booted. From here on the kernel owns the database: a failed opening closes
+ * it before the failure propagates.
+ */
+export function openOrnikAgent(options: OpenOrnikAgentOptions): OrnikAgent {
+  const ownerId = options.ownerId ?? options.preparedLedger.ownerId;
+  const kernelLogger =
+    options.kernelLogger ??
+    createKernelLogger({
+      destination: resolveOrnikLogger(options.logger),
+      context: { host: options.host, runtimeVersion: options.runtimeVersion, platform: options.platform, architecture: options.architecture, ownerId },
+    });
+  try {
+    void preloadPiAiModule();
+    if (options.preparedLedger.database !== options.database) throw new Error('prepared_ledger_mismatch');
+    const { preparedLedger: _prepared, logger: _logger, kernelLogger: _kernel, authority, httpClient, ...kernel } = options;
+    const capabilities = composeOrnikAgentCapabilities({ ...kernel, ownerId }, kernelLogger.child('', { ownerId }));
+    return createOrnikAgentRolePorts({
+      capabilities,
+      ...(authority === undefined ? {} : { authority }),
+      ...(httpClient === undefined ? {} : { httpClient }),
+    });
+  } catch (error: unknown) {
+    try {
+      options.database.close();
+    } catch (closeError: unknown) {
+      throw new AggregateError([error, closeError], ORNIK_AGENT_OPEN_FAILED);
+    }
+    throw error;
+  }
+}
