@@ -112,3 +112,107 @@ describe('openLocalOrnikAgent', () => {
     expect(text).toContain('All good.');
   });
 });
+
+function isClosed(database: { query(sql: string): { get(): unknown } }): boolean {
+  try {
+    database.query('SELECT 1').get();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+describe('the opening of a local kernel', () => {
+  it('hands the host the prepared profile, and refuses a missing build digest after migrating, closing the database', () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const facts: unknown[] = [];
+    const options = localOptions(file, { onLedgerPrepared: (prepared) => facts.push(prepared) });
+    const { runtimeBuildDigest: _digest, ...withoutDigest } = options;
+    expect(() => openLocalOrnikAgent(withoutDigest)).toThrow('runtime_build_digest_required');
+    expect(isClosed(options.database)).toBe(true);
+    expect(facts).toEqual([{ profileId: expect.any(String), profileCreatedAt: expect.any(String), schemaVersion: expect.any(Number) }]);
+    const reread = file.open();
+    expect(reread.query('SELECT count(*) AS n FROM identity_personal_principals').get()).toEqual({ n: 1 });
+  });
+
+  it('refuses an authority of another owner and closes the database', () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const options = localOptions(file, { authority: { kind: 'desktop', ownerId: testUuid(0x777) } });
+    expect(() => openLocalOrnikAgent(options)).toThrow('runtime_authority_owner_mismatch');
+    expect(isClosed(options.database)).toBe(true);
+  });
+
+  it('reports a failed composition together with a failing close as "ornik_agent_open_failed", the composition failure first', () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const options = localOptions(file, { observation: { bindings: 'not a list' } as never });
+    const real = options.database;
+    const closeFailure = new Error('close_failed');
+    const database = Object.assign(Object.create(real) as typeof real, {
+      close: () => {
+        real.close();
+        throw closeFailure;
+      },
+    });
+    let caught: unknown;
+    try {
+      openLocalOrnikAgent({ ...options, database });
+    } catch (error: unknown) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(AggregateError);
+    expect((caught as AggregateError).message).toBe('ornik_agent_open_failed');
+    expect((caught as AggregateError).errors[1]).toBe(closeFailure);
+  });
+
+  it('closes once through the port, whichever close is asked for first', async () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const options = localOptions(file);
+    const agent = openLocalOrnikAgent(options);
+    await agent.lifecycle.start();
+    const first = agent.lifecycle.closeAsync();
+    expect(agent.lifecycle.closeAsync()).toBe(first);
+    await first;
+    expect(isClosed(options.database)).toBe(true);
+  });
+});
+
+describe('stored credentials of the desktop authority', () => {
+  it('send a stored key only to the connection’s own origin; another origin is refused unsent', async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const agent = open(file);
+    await agent.lifecycle.start();
+    await command(agent, {
+      type: 'model_connection.candidate.save',
+      commandId: testUuid(0x511),
+      connectionId: CONNECTION,
+      provider: CUSTOM_PROVIDER_ID,
+      model: 'house-model',
+      baseUrl: server.baseUrlFor('openai-completions'),
+      protocol: 'openai-completions',
+      credentialReference: agent.desktopAuthority.stageModelCredential('sk-stored'),
+    });
+    const catalog = () => agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x611), query: 'model_connections' } as never);
+    while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setImmediate(resolve));
+    const sent = server.requests.length;
+    const elsewhere = 'http://127.0.0.2:9/v1';
+    const probe = await agent.desktopAuthority.probeDraftConnection({
+      provider: CUSTOM_PROVIDER_ID,
+      model: 'house-model',
+      baseUrl: elsewhere,
+      protocol: 'openai-completions',
+      connectionId: CONNECTION,
+    });
+    expect(probe).toEqual({ ok: false, code: 'invalid_credential' });
+    const discovery = await agent.desktopAuthority.discoverConnectionModels({ provider: CUSTOM_PROVIDER_ID, baseUrl: elsewhere, protocol: 'openai-completions', connectionId: CONNECTION });
+    expect(discovery).toMatchObject({ status: 'failed', code: 'discovery_failed' });
+    expect(server.requests).toHaveLength(sent);
+    expect(agent.desktopAuthority.restageStoredModelCredential(CONNECTION)).toMatch(/^desktop-credential-stage:v1:/);
+  });
+});

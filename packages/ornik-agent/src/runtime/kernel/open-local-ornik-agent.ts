@@ -45,6 +45,8 @@ export interface OpenLocalOrnikAgentOptions {
   /** The process-wide provider fetch wrapper; installed here, and removed at close, when absent. */
   readonly modelFetch?: ModelProviderFetch;
   readonly beforeClose?: () => unknown;
+  /** The desktop runtime authority; the kernel's owner acting from the desktop when absent. */
+  readonly authority?: unknown;
 }
 
 /** The kernel's identity, per agent, for what the desktop asks of it later. */
@@ -125,6 +127,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       agentLoop: loop,
       neutralSessionStore,
       ...(options.observation === undefined ? {} : { observation: options.observation }),
+      ...(options.authority === undefined ? {} : { authority: options.authority }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
       beforeClose: async () => {
         try {
@@ -137,8 +140,9 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     BUILD_DIGESTS.set(agent, runtimeBuildDigest);
     return agent;
   } catch (error: unknown) {
+    // A kernel that did not open never ran a request through the wrapper.
+    installedFetch?.uninstall();
     if (!opened) {
-      installedFetch?.uninstall();
       try {
         options.database.close();
       } catch (closeError: unknown) {
