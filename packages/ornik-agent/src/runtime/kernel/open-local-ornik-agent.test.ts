@@ -97,6 +97,9 @@ describe('openLocalOrnikAgent', () => {
     expect(JSON.stringify(ack)).toContain('"accepted"');
     await done;
     unsubscribe();
+    const types = frames.map((frame) => (frame as { publication?: { type?: string } }).publication?.type);
+    const order = ['run.accepted', 'run.started', 'tool.result', 'assistant.output.updated', 'run.completed'].map((type) => types.indexOf(type));
+    expect(order.every((index, at) => index >= 0 && (at === 0 || index > (order[at - 1] ?? -1)))).toBe(true);
 
     expect(server.requests).toHaveLength(3);
     expect(JSON.stringify(server.bodies()[2])).toContain('call-1');
