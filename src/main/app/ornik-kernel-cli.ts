@@ -53,11 +53,14 @@ async function addConnection(agent: OrnikAgent): Promise<void> {
 }
 
 /** Sends the task, prints the answer as it streams and resolves to the run's terminal publication type. */
-function runTask(agent: OrnikAgent, task: string, sessionId: string | undefined): Promise<string> {
+async function runTask(agent: OrnikAgent, task: string, sessionId: string | undefined): Promise<string> {
+  // Only what happens from now on: an earlier run's end in the same profile must not end this one.
+  const status = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'status' } as never);
+  const cursor = typeof status === 'object' && status !== null && typeof (status as { cursor?: unknown }).cursor === 'number' ? (status as { cursor: number }).cursor : 0;
   return new Promise((resolve, reject) => {
     let printed = '';
     const unsubscribe = agent.rendererProtocol.subscribe(
-      { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: 0 },
+      { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
       (frame) => {
         const publication = publicationOf(frame);
         if (publication?.type === 'assistant.output.updated') {
