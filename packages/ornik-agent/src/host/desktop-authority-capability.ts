@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { basename, isAbsolute, normalize } from 'node:path';
+import { basename, isAbsolute, resolve } from 'node:path';
 import { CredentialStagingReferenceSchema, type CredentialStagingReference } from '../protocol/index.js';
 
 export const MAX_STAGED_MODEL_CREDENTIALS = 128;
@@ -69,7 +69,7 @@ export class DesktopAuthorityCapability {
   /** Throws "project_directory_path_must_be_absolute"; drops the oldest beyond the limit. */
   stageProjectDirectory(path: string): StagedProjectDirectory {
     if (!isAbsolute(path)) throw new Error('project_directory_path_must_be_absolute');
-    const normalised = normalize(path);
+    const normalised = resolve(path);
     const directoryReference = `${PROJECT_DIRECTORY_REFERENCE_PREFIX}${this.#randomUuid()}`;
     pushBounded(this.#projectDirectories, directoryReference, normalised, MAX_STAGED_PROJECT_DIRECTORIES);
     return { directoryReference, suggestedDisplayName: suggestedProjectDisplayName(normalised) };
