@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { composeWorkspaceIdentityContext } from '../../agent-loop/index.js';
 import { RunAgentCollaborationLedger } from '../../capabilities/collaboration/index.js';
 import { createNativeToolRuntime, createRunToolGovernance, type ApprovalDecisionBroker, type ToolRegistry, type ToolRuntime } from '../../capabilities/governed-tools/index.js';
@@ -152,6 +153,9 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const work = new WorkOwnerFacts({ database, ownerId });
   const sessions = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle: () => 'Chat' });
   const holders: Holders = createLoopExecutionHolders<RunExecutionWorkflow, RuntimeSupervisor>();
+  const store =
+    options.neutralSessionStore ??
+    new BraskNeutralSessionStore({ database, ...(options.ornikDataDir === undefined ? {} : { tracesDirectory: join(options.ornikDataDir, 'traces') }) });
 
   // Models.
   const modelWork = {
@@ -192,7 +196,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const history = assembleSessionHistory({
     database,
     readModel,
-    transcripts: { inspectSession: (sessionId, selector) => inspectBraskSession(options.neutralSessionStore, sessionId, selector) },
+    transcripts: { inspectSession: (sessionId, selector) => inspectBraskSession(store, sessionId, selector) },
     workspaces,
     models,
   });
@@ -240,14 +244,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     messageScopedAttachments,
     tools: governance,
   });
-  const store = options.neutralSessionStore;
   const executionLedger = new RuntimeExecutionLedger({
     database,
     journal: events,
     notifications: notifications.ledger,
-    ...(store === undefined
-      ? {}
-      : { workingRecovery: store, closeHostInterruptedToolCalls: (sessionId: string, runId: string) => closeDanglingToolCalls(store, sessionId, runId) }),
+    workingRecovery: store,
+    closeHostInterruptedToolCalls: (sessionId, runId) => closeDanglingToolCalls(store, sessionId, runId),
   });
   const participants = new RunAgentCollaborationLedger({ database });
   const controlLedger = new RuntimeControlLedger<RetryEnvironment>({
