@@ -102,7 +102,9 @@ describe('openLocalOrnikAgent', () => {
     expect(order.every((index, at) => index >= 0 && (at === 0 || index > (order[at - 1] ?? -1)))).toBe(true);
 
     expect(server.requests).toHaveLength(3);
-    expect(JSON.stringify(server.bodies()[2])).toContain('call-1');
+    const toolTurn = JSON.stringify(server.bodies()[2]);
+    expect(toolTurn).toContain('call-1');
+    expect(toolTurn).toContain('house-model');
     await agent.lifecycle.closeAsync();
     agents.splice(agents.indexOf(agent), 1);
 
