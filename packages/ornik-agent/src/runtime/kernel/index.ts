@@ -20,10 +20,13 @@ export { ORNIK_AGENT_OPEN_FAILED, openOrnikAgent, type OpenOrnikAgentOptions } f
 export {
   createOrnikAgentRolePorts,
   DesktopRuntimeAuthoritySchema,
+  rendererProtocolAdapterFor,
   RUNTIME_COMMAND_FAMILY_NOT_ROUTED,
   type DesktopRuntimeAuthority,
   type OrnikAgent,
   type OrnikAgentDesktopAuthorityPort,
+  type OrnikAgentImBindingPort,
+  type OrnikAgentImIngressPort,
   type OrnikAgentLifecyclePort,
   type OrnikAgentRendererProtocolPort,
 } from './ornik-agent-role-ports.js';

@@ -221,3 +221,31 @@ describe('stored credentials of the desktop authority', () => {
     expect(agent.desktopAuthority.restageStoredModelCredential(CONNECTION)).toMatch(/^desktop-credential-stage:v1:/);
   });
 });
+
+describe('the role ports of doors not composed yet', () => {
+  it('answer as a kernel without chat platforms and programs does', async () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const agent = open(file);
+    expect(Object.keys(agent)).toEqual([
+      'observation',
+      'lifecycle',
+      'rendererProtocol',
+      'desktopAuthority',
+      'desktopDiagnostics',
+      'work',
+      'imIngress',
+      'scheduleIngress',
+      'imBinding',
+      'notificationDelivery',
+      'imDelivery',
+    ]);
+    expect(agent.imBinding.getImBotSettings('feishu', 'c1')).toEqual({ guests: 'off', senderAllowlist: [], chatAllowlist: [] });
+    await expect(agent.imBinding.ensureImInbox('feishu', {})).resolves.toEqual({ status: 'unavailable', reason: 'unknown_provider' });
+    expect(agent.imBinding.deleteImInbox('feishu')).toEqual({ status: 'rejected', reason: 'unknown_provider' });
+    await expect(agent.scheduleIngress.registerProgram({}, new Uint8Array())).rejects.toThrow('registered_program_evidence_unavailable');
+    expect(agent.imDelivery.claimImDeliveries(20, ['feishu'])).toEqual([]);
+    expect(() => agent.desktopAuthority.stageProjectDirectory('relative')).toThrow('project_directory_path_must_be_absolute');
+    expect(() => agent.desktopAuthority.restageStoredModelCredential(CONNECTION)).toThrow('model_connection_not_found');
+  });
+});

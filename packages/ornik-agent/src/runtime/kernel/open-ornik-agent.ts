@@ -1,5 +1,5 @@
 import { preloadPiAiModule } from './pi-runtime-module.js';
-import type { PreparedOrnikAgentLedger } from '../prepare-ornik-agent-ledger.js';
+import { preparedLedgerOf, type PreparedOrnikAgentLedger } from '../prepare-ornik-agent-ledger.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger, type OrnikLogDestination } from '../../logging/index.js';
 import type { HttpClient } from '../../network/index.js';
 import { composeOrnikAgentCapabilities, type OrnikAgentKernelOptions } from './compose-ornik-agent-capabilities.js';
@@ -8,7 +8,8 @@ import { createOrnikAgentRolePorts, type OrnikAgent } from './ornik-agent-role-p
 export const ORNIK_AGENT_OPEN_FAILED = 'ornik_agent_open_failed';
 
 export interface OpenOrnikAgentOptions extends Omit<OrnikAgentKernelOptions, 'ownerId'> {
-  readonly preparedLedger: PreparedOrnikAgentLedger;
+  /** The preparation made on `database` when absent. */
+  readonly preparedLedger?: PreparedOrnikAgentLedger;
   readonly ownerId?: string;
   readonly logger?: OrnikLogDestination;
   readonly kernelLogger?: KernelLogger;
@@ -22,7 +23,8 @@ export interface OpenOrnikAgentOptions extends Omit<OrnikAgentKernelOptions, 'ow
  * it before the failure propagates.
  */
 export function openOrnikAgent(options: OpenOrnikAgentOptions): OrnikAgent {
-  const ownerId = options.ownerId ?? options.preparedLedger.ownerId;
+  const preparedLedger = options.preparedLedger ?? preparedLedgerOf(options.database);
+  const ownerId = options.ownerId ?? preparedLedger?.ownerId ?? '';
   const kernelLogger =
     options.kernelLogger ??
     createKernelLogger({
@@ -31,7 +33,7 @@ export function openOrnikAgent(options: OpenOrnikAgentOptions): OrnikAgent {
     });
   try {
     void preloadPiAiModule();
-    if (options.preparedLedger.database !== options.database) throw new Error('prepared_ledger_mismatch');
+    if (preparedLedger === undefined || preparedLedger.database !== options.database) throw new Error('ornik_agent_ledger_not_prepared');
     const { preparedLedger: _prepared, logger: _logger, kernelLogger: _kernel, authority, httpClient, ...kernel } = options;
     const capabilities = composeOrnikAgentCapabilities({ ...kernel, ownerId }, kernelLogger.child('', { ownerId }));
     return createOrnikAgentRolePorts({

@@ -1,7 +1,15 @@
 import { z } from 'zod';
-import { discoverConnectionModels, type DiscoverConnectionModelsResult, type ModelConnectionTestResult } from '../../capabilities/model-connections/index.js';
+import {
+  customCatalogVisionDefault,
+  discoverConnectionModels,
+  resolveCatalogCapabilityHint,
+  type CatalogCapabilityHint,
+  type DiscoverConnectionModelsResult,
+  type ManagedCatalogReconcileResult,
+  type ModelConnectionTestResult,
+} from '../../capabilities/model-connections/index.js';
 import { DesktopAuthorityCapability, type StagedProjectDirectory } from '../../host/index.js';
-import { DesktopCredentialStagingReferenceSchema, SendCommandSchema, type CommandAck, type RuntimeQueryRequest, type RuntimeStatus } from '../../protocol/index.js';
+import { SendCommandSchema, type CommandAck, type RuntimeQueryRequest, type RuntimeStatus } from '../../protocol/index.js';
 import type { HttpClient } from '../../network/index.js';
 import {
   GovernedToolsProtocolHandler,
@@ -27,6 +35,13 @@ const DiscoverConnectionModelsRequestSchema = z.strictObject({
   protocol: z.string().optional(),
   credentialReference: z.string().optional(),
   connectionId: z.string().optional(),
+});
+const CatalogVisionHintRequestSchema = z.strictObject({ model: z.string() });
+const CatalogCapabilityHintRequestSchema = z.strictObject({
+  model: z.string(),
+  provider: z.string().optional(),
+  protocol: z.string().optional(),
+  baseUrl: z.string().optional(),
 });
 const ProbeDraftConnectionRequestSchema = DiscoverConnectionModelsRequestSchema.extend({ model: z.string().min(1) });
 type ConnectionRouteRequest = z.infer<typeof DiscoverConnectionModelsRequestSchema>;
@@ -61,6 +76,24 @@ export interface OrnikAgentDesktopAuthorityPort {
   stageProjectDirectory(path: string): StagedProjectDirectory;
   discoverConnectionModels(request: unknown): Promise<DiscoverConnectionModelsResult>;
   probeDraftConnection(request: unknown): Promise<ModelConnectionTestResult | { readonly ok: false; readonly code: string }>;
+  catalogVisionHint(request: unknown): boolean;
+  catalogCapabilityHint(request: unknown): CatalogCapabilityHint;
+  reconcileManagedModelCatalog(catalog: unknown): ManagedCatalogReconcileResult;
+}
+
+/** The chat-platform and schedule doors: answered as "not configured" until the IM runtime and scheduling are composed. */
+export interface OrnikAgentImIngressPort {
+  readonly ownerId: string;
+  submitNormalizedIngress(input: unknown, physical: unknown): Promise<never>;
+  rejectBeforeReceipt(input: unknown, reason: string): Promise<never>;
+  recoverPhysicalAttachments(provider: string, connectionId: string, physical: unknown): Promise<never>;
+}
+
+export interface OrnikAgentImBindingPort {
+  getImBotSettings(provider: string, connectionId: string): { readonly guests: 'off'; readonly senderAllowlist: readonly string[]; readonly chatAllowlist: readonly string[] };
+  ensureImInbox(provider: string, input: unknown): Promise<{ readonly status: 'unavailable'; readonly reason: 'unknown_provider' }>;
+  getImInbox(provider: string): null;
+  deleteImInbox(provider: string): { readonly status: 'rejected'; readonly reason: 'unknown_provider' };
 }
 
 export interface OrnikAgent {
@@ -73,12 +106,30 @@ export interface OrnikAgent {
     snapshot(sessionId: string): unknown;
   };
   readonly work: { isRunTerminal(runId: string): boolean };
+  readonly imIngress: OrnikAgentImIngressPort;
+  readonly scheduleIngress: { registerProgram(registration: unknown, rawBytes: Uint8Array): Promise<never> };
+  readonly imBinding: OrnikAgentImBindingPort;
   readonly notificationDelivery: {
     notifications(): unknown;
     canOpenSession(sessionId: string): boolean;
     subscribePendingNotificationDelivery(listener: () => void): () => void;
+    claimNotificationDeliveries(limit: number): unknown;
+    settleNotificationDelivery(input: Parameters<OrnikAgentCapabilities['notifications']['settle']>[0]): boolean;
+  };
+  readonly imDelivery: {
+    claimImDeliveries(limit: number, allowedProviders: readonly string[]): readonly never[];
+    settleImDelivery(input: unknown): boolean;
   };
 }
+
+/** The renderer protocol adapter behind each agent's port. */
+const ADAPTERS = new WeakMap<OrnikAgent, RendererProtocolAdapter>();
+
+export function rendererProtocolAdapterFor(agent: OrnikAgent): RendererProtocolAdapter | undefined {
+  return ADAPTERS.get(agent);
+}
+
+const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));
 
 export interface OrnikAgentRolePortsInput {
   readonly capabilities: OrnikAgentCapabilities;
@@ -263,10 +314,19 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
         ...(request.connectionId === undefined ? {} : { connectionId: request.connectionId }),
       });
     },
+    catalogVisionHint: (request) => customCatalogVisionDefault(CatalogVisionHintRequestSchema.parse(request).model),
+    catalogCapabilityHint: (request) => {
+      const { model, provider, protocol, baseUrl } = CatalogCapabilityHintRequestSchema.parse(request);
+      return resolveCatalogCapabilityHint({
+        model,
+        ...(provider === undefined ? {} : { provider }),
+        ...(protocol === undefined ? {} : { protocol }),
+        ...(baseUrl === undefined ? {} : { baseUrl }),
+      });
+    },
+    reconcileManagedModelCatalog: (catalog) => models.reconcileManagedCatalog(catalog),
   };
-  void DesktopCredentialStagingReferenceSchema;
-
-  return {
+  const agent: OrnikAgent = {
     observation: capabilities.observation,
     lifecycle: {
       getStatus: () => lifecycle.getStatus(),
@@ -303,10 +363,29 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     desktopAuthority,
     desktopDiagnostics: { sessions: () => query.sessions(), snapshot: (sessionId) => query.snapshot(sessionId) },
     work: { isRunTerminal: (runId) => capabilities.work.isRunTerminal(runId) },
+    imIngress: {
+      ownerId: binding.ownerId,
+      submitNormalizedIngress: notComposed,
+      rejectBeforeReceipt: notComposed,
+      recoverPhysicalAttachments: notComposed,
+    },
+    // Without evidence custody no program is ever registered.
+    scheduleIngress: { registerProgram: () => Promise.reject(new Error('registered_program_evidence_unavailable')) },
+    imBinding: {
+      getImBotSettings: () => ({ guests: 'off', senderAllowlist: [], chatAllowlist: [] }),
+      ensureImInbox: () => Promise.resolve({ status: 'unavailable', reason: 'unknown_provider' }),
+      getImInbox: () => null,
+      deleteImInbox: () => ({ status: 'rejected', reason: 'unknown_provider' }),
+    },
     notificationDelivery: {
       notifications: () => capabilities.notifications.notifications(),
       canOpenSession: (sessionId) => capabilities.notifications.canOpenSession(sessionId),
       subscribePendingNotificationDelivery: (listener) => capabilities.notifications.subscribePendingDelivery(listener),
+      claimNotificationDeliveries: (limit) => capabilities.notifications.claim(limit),
+      settleNotificationDelivery: (settlement) => capabilities.notifications.settle(settlement),
     },
+    imDelivery: { claimImDeliveries: () => [], settleImDelivery: () => false },
   };
+  ADAPTERS.set(agent, adapter);
+  return agent;
 }
