@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { join, relative } from 'node:path';
 
 const PI_PACKAGE_NAME = '@mariozechner/pi-ai';
 /** The library version this build was made against. */
@@ -29,7 +29,7 @@ function collectFiles(root: string, directory: string, into: string[]): void {
     if (entry.isDirectory()) {
       if (entry.name !== 'node_modules') collectFiles(root, path, into);
     } else if (entry.isFile() && HASHED_EXTENSIONS.some((extension) => entry.name.endsWith(extension))) {
-      into.push(relative(root, path).split(sep).join(sep));
+      into.push(relative(root, path));
     }
   }
 }
@@ -51,7 +51,6 @@ export function piLockDigest(environment: PiLockDigestEnvironment = {}): string 
   files.sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
   for (const path of files) {
     const bytes = readFileSync(join(directory, path));
-    if (!lstatSync(join(directory, path)).isFile()) continue;
     hash.update(`${path.length}:`);
     hash.update(path, 'utf8');
     hash.update(`${bytes.byteLength}:`);
