@@ -3,7 +3,9 @@ import { createKernelLogger } from '../../logging/index.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { prepareOrnikAgentLedger } from '../prepare-ornik-agent-ledger.js';
+import { DesktopAuthorityCapability } from '../../host/index.js';
 import { composeOrnikAgentCapabilities, dormantAgentLoop } from './compose-ornik-agent-capabilities.js';
+import { createOrnikAgentRolePorts } from './ornik-agent-role-ports.js';
 
 const files: TemporaryLedgerFile[] = [];
 afterEach(() => {
@@ -44,6 +46,21 @@ describe('composeOrnikAgentCapabilities', () => {
     capabilities.beforeCloseHooks.push(() => calls.push('appended'));
     await expect(capabilities.lifecycle.closeAsync()).rejects.toThrow('caller_hook_failed');
     expect(calls).toEqual(['caller', 'appended']);
+    expect(() => options.database.query('SELECT 1').get()).toThrow();
+  });
+});
+
+describe('closing through the lifecycle port', () => {
+  it('closes the lifecycle and the database even when a door fails to shut down, and reports that failure', async () => {
+    const options = bareOptions();
+    const doorFailure = new Error('desktop_authority_shutdown_failed');
+    const desktop = new (class extends DesktopAuthorityCapability {
+      override shutdown(): void {
+        throw doorFailure;
+      }
+    })();
+    const agent = createOrnikAgentRolePorts({ capabilities: composeOrnikAgentCapabilities(options), desktop });
+    await expect(agent.lifecycle.closeAsync()).rejects.toBe(doorFailure);
     expect(() => options.database.query('SELECT 1').get()).toThrow();
   });
 });

@@ -135,6 +135,8 @@ export interface OrnikAgentRolePortsInput {
   readonly capabilities: OrnikAgentCapabilities;
   readonly authority?: unknown;
   readonly httpClient?: HttpClient;
+  /** The staging tables; a fresh pair for this kernel when absent. */
+  readonly desktop?: DesktopAuthorityCapability;
 }
 
 const invalidCredential = Object.freeze({ ok: false as const, code: 'invalid_credential' });
@@ -178,7 +180,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
   const { binding, lifecycle, models, query, runAdmission, firstSendBootstrap, runExecution } = capabilities;
   const authority = DesktopRuntimeAuthoritySchema.parse(input.authority ?? { kind: 'desktop', ownerId: binding.ownerId });
   if (authority.ownerId !== binding.ownerId) throw new Error('runtime_authority_owner_mismatch');
-  const desktop = new DesktopAuthorityCapability();
+  const desktop = input.desktop ?? new DesktopAuthorityCapability();
   const strictCredentials = {
     resolve: (reference: string) => desktop.modelCredential(reference),
     consume: (reference: string) => desktop.consumeModelCredential(reference),
