@@ -172,12 +172,14 @@ describe('the opening of a local kernel', () => {
     expect((caught as AggregateError).errors[1]).toBe(closeFailure);
   });
 
-  it('closes once through the port, whichever close is asked for first', async () => {
+  it('closes once through the port, whichever close is asked for first, and defers log checkpoints while open', async () => {
     const file = createTemporaryLedgerFile();
     files.push(file);
     const options = localOptions(file);
     const agent = openLocalOrnikAgent(options);
     await agent.lifecycle.start();
+    // The kernel's connection leaves log checkpoints to its timer, never to a commit.
+    expect(options.database.query('PRAGMA wal_autocheckpoint').get()).toEqual({ wal_autocheckpoint: 0 });
     const first = agent.lifecycle.closeAsync();
     expect(agent.lifecycle.closeAsync()).toBe(first);
     await first;

@@ -9,7 +9,7 @@ import {
 import { createNativeToolRegistry } from '../../capabilities/native-tools/index.js';
 import { PiModelConnectionTester } from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
-import type { LedgerDatabase } from '../../ledger/index.js';
+import { deferLedgerCheckpoints, type LedgerDatabase } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type OrnikLogDestination } from '../../logging/index.js';
 import { BraskNeutralSessionStore } from '../../session/index.js';
 import type { ObservationOptions } from '../observation/index.js';
@@ -49,6 +49,13 @@ export interface OpenLocalOrnikAgentOptions {
   readonly authority?: unknown;
 }
 
+/** A failed checkpoint's error, by name and code only. */
+function checkpointFailureFacts(error: unknown): { readonly errorName: string; readonly code?: string } {
+  const errorName = error instanceof Error ? error.name : typeof error;
+  const code = typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
+  return code === undefined ? { errorName } : { errorName, code };
+}
+
 /** The kernel's identity, per agent, for what the desktop asks of it later. */
 const BUILD_DIGESTS = new WeakMap<OrnikAgent, string>();
 
@@ -67,6 +74,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
   const hostContext = { host: options.host, runtimeVersion: options.runtimeVersion, platform: options.platform, architecture: options.architecture };
   let installedFetch: ModelProviderFetch | undefined;
   let opened = false;
+  let database: LedgerDatabase = options.database;
   try {
     const snapshotLogger = createKernelLogger({ destination, component: 'ledger.snapshot', context: hostContext });
     const prepared = prepareOrnikAgentLedger(options.database, {
@@ -80,13 +88,19 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       },
     });
     const kernelLogger = createKernelLogger({ destination, context: { ownerId: prepared.ownerId, ...hostContext } });
+    const checkpointLogger = kernelLogger.child('ledger.checkpoint');
+    // From here on every write goes through the deferral, so no commit waits for a log checkpoint.
+    database = deferLedgerCheckpoints(options.database, {
+      onCheckpointFailed: (error) => checkpointLogger.warn('ornik.ledger.checkpoint_failed', checkpointFailureFacts(error)),
+    }).database;
+    const preparedLedger = { ...prepared, database };
     options.onLedgerPrepared?.({ profileId: prepared.profileId, profileCreatedAt: prepared.profileCreatedAt, schemaVersion: prepared.schemaVersion });
     const approvalDecisionBroker = new ApprovalDecisionBroker();
     const runtimeBuildDigest = options.runtimeBuildDigest;
     if (runtimeBuildDigest === undefined || runtimeBuildDigest.length === 0) throw new Error('runtime_build_digest_required');
 
     const neutralSessionStore = new BraskNeutralSessionStore({
-      database: options.database,
+      database,
       tracesDirectory: join(options.dataDirectory, 'traces'),
       logger: kernelLogger.child('session.neutral'),
     });
@@ -109,8 +123,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     opened = true;
     const uninstall = installedFetch;
     const agent = openOrnikAgent({
-      database: options.database,
-      preparedLedger: prepared,
+      database,
+      preparedLedger,
       runtimeVersion: options.runtimeVersion,
       host: options.host,
       platform: options.platform,
@@ -144,7 +158,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     installedFetch?.uninstall();
     if (!opened) {
       try {
-        options.database.close();
+        database.close();
       } catch (closeError: unknown) {
         throw new AggregateError([error, closeError], 'ornik_agent_open_failed');
       }
