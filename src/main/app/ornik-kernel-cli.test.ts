@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -89,5 +90,40 @@ describe('npm run kernel', () => {
     } finally {
       database.close();
     }
+  }, 60_000);
+
+  it('works in the folder it is given: a streamed ls lists that folder to the model', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-ls', name: 'ls', arguments: '{"path":"."}' }] },
+      { chunks: [{ kind: 'text', text: 'Listed.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-cli-');
+    const workspace = createTemporaryDirectory('ornik-kernel-workspace-');
+    directories.push(profile, workspace);
+    writeFileSync(join(workspace.path, 'quarterly-report.md'), '# Q3\n');
+
+    const run = runKernel(server, profile.path, ['--workspace', workspace.path, 'What is in this folder?']);
+    expect(await run.exit).toBe(0);
+    expect(run.stdout()).toContain('Listed.');
+    const toolResult = JSON.stringify(server.bodies()[2]);
+    expect(toolResult).toContain('quarterly-report.md');
+    expect(existsSync(join(profile.path, 'projects'))).toBe(false);
+  }, 60_000);
+
+  it('makes "projects/Default" of the profile its folder without one, and refuses a folder the root guard refuses with its code', async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Hello.' }] }]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-cli-');
+    directories.push(profile);
+
+    const managed = runKernel(server, profile.path, ['Say hello']);
+    expect(await managed.exit).toBe(0);
+    expect(existsSync(join(profile.path, 'projects', 'Default'))).toBe(true);
+
+    const refused = runKernel(server, profile.path, ['--workspace', join(profile.path, 'runtime'), 'Say hello']);
+    expect(await refused.exit).toBe(1);
+    expect(refused.stderr()).toContain('workspace_root_is_ornik_data');
   }, 60_000);
 });

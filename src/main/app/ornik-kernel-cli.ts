@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { CUSTOM_PROVIDER_ID, EncryptedFileCredentialCustody, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, type OrnikAgent } from '@ornik/agent';
+import {
+  CUSTOM_PROVIDER_ID,
+  EncryptedFileCredentialCustody,
+  openLocalOrnikAgent,
+  openOrnikNodeSqliteDatabase,
+  WorkspaceRootGuard,
+  type OrnikAgent,
+} from '@ornik/agent';
 import { createNodeProtectedStorage } from '../shell/index.js';
 
 /** The run ends the command: its terminal publication decides the exit code. */
@@ -92,26 +99,52 @@ async function runTask(agent: OrnikAgent, task: string, sessionId: string | unde
 }
 
 /**
+ * The folder the kernel works in: the one given, adopted as it is as the
+ * configured default, else "projects/Default" of the profile with "projects"
+ * as the managed root, beside the data directory. A folder the workspace root
+ * guard refuses answers the guard's code.
+ */
+function workspaceFolder(
+  profile: string,
+  dataDirectory: string,
+  given: string | undefined,
+): { readonly workspaceRoot: string; readonly managedProjectsRoot?: string } | { readonly refusal: string } {
+  const guard = new WorkspaceRootGuard({ ornikDataDir: dataDirectory });
+  if (given !== undefined) {
+    const guarded = guard.canonicalizeAndGuard(given);
+    return guarded.status === 'ok' ? { workspaceRoot: given } : { refusal: guarded.reason };
+  }
+  const managedProjectsRoot = join(profile, 'projects');
+  const workspaceRoot = join(managedProjectsRoot, 'Default');
+  mkdirSync(workspaceRoot, { recursive: true });
+  return { workspaceRoot, managedProjectsRoot };
+}
+
+/**
  * Runs one task on a kernel of its own, over a temporary profile or the one
  * given, against the custom model the environment names.
  */
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { profile: { type: 'string' }, session: { type: 'string' } },
+    options: { profile: { type: 'string' }, session: { type: 'string' }, workspace: { type: 'string' } },
   });
   const task = positionals.join(' ').trim();
-  if (task === '') throw new Error('usage: npm run kernel -- [--profile <dir>] [--session <id>] "<task>"');
+  if (task === '') throw new Error('usage: npm run kernel -- [--profile <dir>] [--workspace <dir>] [--session <id>] "<task>"');
   const profile = values.profile ?? mkdtempSync(join(tmpdir(), 'ornik-kernel-'));
   const dataDirectory = join(profile, 'runtime');
-  const workspaceRoot = join(profile, 'workspace');
   mkdirSync(dataDirectory, { recursive: true });
-  mkdirSync(workspaceRoot, { recursive: true });
+  const folder = workspaceFolder(profile, dataDirectory, values.workspace);
+  if ('refusal' in folder) {
+    process.stderr.write(`${folder.refusal}\n`);
+    return 1;
+  }
   const storage = createNodeProtectedStorage({ profileDirectory: profile });
   const agent = openLocalOrnikAgent({
     database: openOrnikNodeSqliteDatabase(join(dataDirectory, 'runtime.sqlite')),
     dataDirectory,
-    workspaceRoot,
+    workspaceRoot: folder.workspaceRoot,
+    ...(folder.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: folder.managedProjectsRoot }),
     runtimeVersion: '0.1.0',
     host: 'cli',
     platform: process.platform,

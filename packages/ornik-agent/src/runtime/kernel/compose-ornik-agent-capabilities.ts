@@ -60,6 +60,8 @@ export interface OrnikAgentKernelOptions
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
   /** The workspace of the kernel's default binding; created as the owner's default when missing. */
   readonly sourceWorkspaceRoot?: string;
+  /** The application-owned projects directory; with it the default workspace is made there, as "Default". */
+  readonly managedProjectsRoot?: string;
   readonly ornikDataDir?: string;
   readonly neutralSessionStore?: BraskNeutralSessionStore;
   readonly waitForBootRelease?: () => Promise<void>;
@@ -97,7 +99,11 @@ type Holders = ReturnType<typeof createLoopExecutionHolders<RunExecutionWorkflow
 function defaultWorkspaceOf(options: OrnikAgentKernelOptions): ConfiguredDefaultWorkspace | undefined {
   if (options.sourceWorkspaceRoot === undefined) return undefined;
   // The binding's workspace id is derived from the owner, so a reopened kernel finds the same default.
-  return { binding: { ownerId: options.ownerId, workspaceId: defaultWorkspaceIdOf(options.ownerId), visibility: 'private' }, rootPath: options.sourceWorkspaceRoot };
+  return {
+    binding: { ownerId: options.ownerId, workspaceId: defaultWorkspaceIdOf(options.ownerId), visibility: 'private' },
+    rootPath: options.sourceWorkspaceRoot,
+    ...(options.managedProjectsRoot === undefined ? {} : { managedRoot: options.managedProjectsRoot }),
+  };
 }
 
 function defaultWorkspaceIdOf(ownerId: string): string {

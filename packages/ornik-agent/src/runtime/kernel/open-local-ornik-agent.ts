@@ -30,6 +30,8 @@ export interface OpenLocalOrnikAgentOptions {
   /** The account's runtime directory beside "runtime.sqlite". */
   readonly dataDirectory: string;
   readonly workspaceRoot: string;
+  /** The application-owned projects directory `workspaceRoot` lies in, when the default is a managed one. */
+  readonly managedProjectsRoot?: string;
   readonly runtimeVersion: string;
   readonly host: 'desktop' | 'cli';
   readonly platform: string;
@@ -132,6 +134,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       logger: destination,
       kernelLogger,
       sourceWorkspaceRoot: options.workspaceRoot,
+      ...(options.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: options.managedProjectsRoot }),
       ornikDataDir: options.dataDirectory,
       credentialCustody: options.credentialCustody,
       modelConnectionClaimCustody: options.modelConnectionClaimCustody,
