@@ -17,3 +17,28 @@ export {
   makerServiceTransportFailure,
   type MakerServiceFailure,
 } from './maker-service-failure.js';
+export {
+  createSessionTitleProvider,
+  extractSessionTitle,
+  loadSessionTitle,
+  normalizeSessionTitle,
+  type SessionTitleProviderDependencies,
+} from './session-title-provider.js';
+export { frozenSceneHeaders, withVerticalPackModelRequestHeaders, OWNED_SCENE_HEADER_NAMES, type SceneHeaderContext } from './scene-headers.js';
+export { FINANCIAL_ANALYSIS_PACK_ID, FINANCIAL_REPORTING_PACK_ID, LEGAL_PACK_ID } from './official-vertical-pack-ids.js';
+export {
+  DEFAULT_MAX_LOG_FILE_BYTES,
+  MODEL_TOKEN_USAGE_EVENT_PREFIX,
+  teeModelTokenUsageToFile,
+  type TeeModelTokenUsageOptions,
+  type TokenUsageLogFiles,
+} from './model-token-usage-log.js';
+export {
+  MODEL_TOKEN_USAGE_SOURCE,
+  MODEL_TOKEN_USAGE_SOURCE_KIND,
+  modelTokenUsageAnalyticsProperties,
+  tokenUsageAnalyticsProperties,
+  type TokenUsageCounts,
+} from './model-token-usage-analytics.js';
+export { resolveOrnikThirdPartyModelFailure, THIRD_PARTY_MODEL_FAILURE_POLICY, type ThirdPartyModelFailureEvidence } from './third-party-model-failure-policy.js';
+export { resolveAppInstallationRoots, type AppInstallationRootsInput } from './app-installation-roots.js';
