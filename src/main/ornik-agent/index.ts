@@ -42,3 +42,25 @@ export {
 } from './model-token-usage-analytics.js';
 export { resolveOrnikThirdPartyModelFailure, THIRD_PARTY_MODEL_FAILURE_POLICY, type ThirdPartyModelFailureEvidence } from './third-party-model-failure-policy.js';
 export { resolveAppInstallationRoots, type AppInstallationRootsInput } from './app-installation-roots.js';
+export { OrnikDesktopCredentialCustody } from './ornik-desktop-credential-custody.js';
+export {
+  OBSERVATION_SETTINGS_FILE_NAME,
+  ObservationSettingsSchema,
+  parseSettings,
+  readDesktopObservationSettings,
+  saveDesktopObservationSettings,
+  type AccountObservationValue,
+  type AliyunObservationExporterConfig,
+  type AliyunObservationExporterFactory,
+  type ObservationSettings,
+  type ObservationSettingsStorage,
+} from './observation-settings.js';
+export { ALIYUN_BINDING_ID, composeDesktopObservation, withTrajectoryObservation, type DesktopObservationOptions, type TrajectoryObservation } from './desktop-observation.js';
+export { createAgentObservationConfigApi, DEFAULT_OBSERVATION_ENDPOINT_HOST_SUFFIX, type AgentObservationConfigApi } from './agent-observation-config-api.js';
+export {
+  openAccountObservationConfig,
+  type AccountObservationConfig,
+  type AccountObservationConfigInput,
+  type ObservationAccountState,
+  type ObservationProductAccount,
+} from './account-observation-config.js';
