@@ -64,3 +64,18 @@ export {
   type ObservationAccountState,
   type ObservationProductAccount,
 } from './account-observation-config.js';
+export {
+  composeOfficialVerticalPacks,
+  officialVerticalPackDefinitions,
+  officialVerticalPackDirectory,
+  OfficialVerticalPackTables,
+  type CapabilityAvailability,
+  type FinanceAuthorizer,
+  type FinanceSourcePreviewScope,
+  type OfficialVerticalPackDefinition,
+  type OfficialVerticalPackPorts,
+  type OfficialVerticalPacks,
+  type RegisterOfficialVerticalPacksInput,
+  type VerticalPackActivationStore,
+  type VerticalPackRegistry,
+} from './official-vertical-packs.js';
