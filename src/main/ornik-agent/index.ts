@@ -24,7 +24,7 @@ export {
   normalizeSessionTitle,
   type SessionTitleProviderDependencies,
 } from './session-title-provider.js';
-export { frozenSceneHeaders, withVerticalPackModelRequestHeaders, OWNED_SCENE_HEADER_NAMES, type SceneHeaderContext } from './scene-headers.js';
+export { FROZEN_SCENE_FACTS_SQL, frozenSceneHeaders, withVerticalPackModelRequestHeaders, OWNED_SCENE_HEADER_NAMES, type SceneHeaderContext } from './scene-headers.js';
 export { FINANCIAL_ANALYSIS_PACK_ID, FINANCIAL_REPORTING_PACK_ID, LEGAL_PACK_ID } from './official-vertical-pack-ids.js';
 export {
   DEFAULT_MAX_LOG_FILE_BYTES,

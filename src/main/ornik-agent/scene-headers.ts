@@ -40,7 +40,7 @@ export const OWNED_SCENE_HEADER_NAMES: ReadonlySet<string> = new Set(
   ),
 );
 
-const FROZEN_FACTS_SQL = `SELECT r.collaboration_mode AS collaboration_mode,
+export const FROZEN_SCENE_FACTS_SQL = `SELECT r.collaboration_mode AS collaboration_mode,
   r.project_domain_rules_snapshot_json AS domain_rules_json,
   s.capability_composition_json AS composition_json
 FROM work_runs r JOIN work_sessions s ON s.session_id = r.session_id
@@ -79,7 +79,7 @@ function frozenComposition(compositionJson: unknown): { readonly presetRef?: str
 export function frozenSceneHeaders(database: LedgerDatabase, context: SceneHeaderContext): ModelRequestHeaders {
   const { scope } = context;
   if (scope.kind !== 'run' || scope.workspaceId === undefined) return {};
-  const row = database.query(FROZEN_FACTS_SQL).get(scope.runId, scope.sessionId, scope.workspaceId);
+  const row = database.query(FROZEN_SCENE_FACTS_SQL).get(scope.runId, scope.sessionId, scope.workspaceId);
   if (row === null) return {};
   const cluster = row.collaboration_mode === 'cluster';
   const managed = context.connection.provider === MANAGED_MODEL_PROVIDER_ID;
