@@ -1,10 +1,10 @@
-import { createHttpClient, type HttpClient, type HttpTransport, type OrnikLogDestination, type SessionTitleProvider, type UrlLogMode } from '@ornik/agent';
+import type { HttpClient, SessionTitleProvider } from '@ornik/agent';
 import {
-  createOrnikManagedRequestHeaders,
+  createManagedGatewayClient,
   IDENTITY_GATEWAY_SERVICE_ID,
   readIdentityGatewayEnvelope,
   SESSION_TITLE_PATH,
-  type OrnikManagedRequestHeaderOptions,
+  type ManagedGatewayClientDependencies,
 } from '../network/index.js';
 
 export const SESSION_TITLE_TIMEOUT_MS = 15_000;
@@ -18,14 +18,8 @@ const CLOSING_MARKS = new Set(['"', "'", '`', '」', '』', '》', '）', ')', '
 /** The product's own name is what the service answers when it found nothing better. */
 const PRODUCT_NAME = 'quillary';
 
-export interface SessionTitleProviderDependencies {
-  readonly transport: HttpTransport;
-  readonly urlLogMode?: UrlLogMode;
-  readonly logger?: OrnikLogDestination;
-  readonly activeSnapshot: () => unknown;
-  /** The managed header options; the language comes from `language`. */
-  readonly headers: OrnikManagedRequestHeaderOptions;
-  readonly withCredentialLifecycle: (client: HttpClient) => HttpClient;
+export interface SessionTitleProviderDependencies extends ManagedGatewayClientDependencies {
+  /** The current interface language. */
   readonly language: () => string;
 }
 
@@ -91,21 +85,12 @@ export async function loadSessionTitle(client: HttpClient, query: string): Promi
   }
 }
 
-/** A new client per call, so that the language and credentials in force at that moment apply. */
+/** A new client per call; never fails. */
 export function createSessionTitleProvider(dependencies: SessionTitleProviderDependencies): SessionTitleProvider {
   return {
     provide: async ({ query }) => {
       try {
-        const client = createHttpClient({
-          transport: dependencies.transport,
-          managed: {
-            activeSnapshot: dependencies.activeSnapshot,
-            headersForService: createOrnikManagedRequestHeaders({ ...dependencies.headers, language: dependencies.language }),
-          },
-          ...(dependencies.urlLogMode === undefined ? {} : { urlLogMode: dependencies.urlLogMode }),
-          ...(dependencies.logger === undefined ? {} : { logger: dependencies.logger }),
-        });
-        return await loadSessionTitle(dependencies.withCredentialLifecycle(client), query);
+        return await loadSessionTitle(createManagedGatewayClient(dependencies, dependencies.language), query);
       } catch {
         return null;
       }
