@@ -12,3 +12,4 @@ export {
   type RemotePlacementDependencies,
   type RemotePlacementOption,
 } from './remote-placement-option.js';
+export { createCloudPlacementState, type CloudPlacementState } from './cloud-placement-flag.js';

@@ -2,6 +2,7 @@ import { startLoopbackHttpServer, type LoopbackHttpServer, type LoopbackRequest 
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingMainLog } from '../testing/index.js';
 import { readCloudPlacementEnv } from './cloud-placement-env.js';
+import { createCloudPlacementState } from './cloud-placement-flag.js';
 import type { PlacementContextDescriptor, PlacementParticipantStart } from './placement-port.js';
 import { PooledRelayPlacementTransport } from './pooled-relay-placement-transport.js';
 import { RelayPlacementTransport, type RelayTimers } from './relay-placement-transport.js';
@@ -104,12 +105,13 @@ describe('cloud placement settings', () => {
   });
 
   it('builds pool members on consecutive ports of the origin host and marks placement configured', () => {
-    let marked = 0;
+    const flag = createCloudPlacementState();
+    expect(flag.isConfigured()).toBe(false);
     const option = remotePlacementOption(
       { origin: 'https://relay.example:9443/ignored', poolSize: 3, poolPortBase: 32810, token: 't', workerId: 'w' },
-      { flag: { markConfigured: () => void (marked += 1) }, createPlacementPolicy: () => 'policy', fetch, log: createRecordingMainLog() },
+      { flag, createPlacementPolicy: () => 'policy', fetch, log: createRecordingMainLog() },
     );
-    expect(marked).toBe(1);
+    expect(flag.isConfigured()).toBe(true);
     expect(option).toMatchObject({ reasonCode: 'capability_first', workerKey: 'w', policy: { window: 3 }, placementPolicy: 'policy' });
     expect(option.port).toBeInstanceOf(PooledRelayPlacementTransport);
     expect((option.port as PooledRelayPlacementTransport).size).toBe(3);
@@ -279,6 +281,8 @@ describe('relay transport against a loopback relay', () => {
     await expect(transport.inspectRun({ runId: 'parent-1:0:1' })).resolves.toEqual({ ok: true, value: { status: 'pending', remoteRunId: 'remote-9' } });
     await expect(transport.inspectRun({ runId: 'remote-9' })).resolves.toEqual({ ok: true, value: { status: 'terminal', outcome: { state: 'failed', code: 'worker_crashed' } } });
     await expect(transport.inspectRun({ runId: 'odd' })).resolves.toMatchObject({ ok: false, failure: { code: 'bad_run_status', detail: 'unmapped run status "paused"' } });
+    const broken = transportFor(relay, { token: () => 'a\r\nb' }).transport;
+    await expect(broken.inspectRun({ runId: 'gone' })).resolves.toMatchObject({ ok: false, failure: { code: 'relay_token_invalid' } });
   });
 
   it('reads an artifact with its digest and total length', async () => {

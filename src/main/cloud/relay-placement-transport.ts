@@ -324,7 +324,8 @@ export class RelayPlacementTransport implements PlacementPort {
 
   async inspectRun(request: { readonly runId: string }): Promise<PlacementResult<PlacementInspection>> {
     const reply = await this.#json('inspectRun', 'GET', `/v1/runs/${encodeURIComponent(request.runId)}`);
-    if (!reply.ok) return reply.failure.kind === 'contract' && reply.failure.class === 'invalid_request' ? placementOk({ status: 'unknown' }) : reply;
+    // Only the relay's own refusal of the id means it knows no such run; a refused token says nothing of the run.
+    if (!reply.ok) return reply.failure.class === 'invalid_request' && reply.failure.code.startsWith('http_') ? placementOk({ status: 'unknown' }) : reply;
     const snapshot = isRecord(reply.value.snapshot) ? reply.value.snapshot : reply.value;
     const handle = isRecord(reply.value.handle) ? reply.value.handle : snapshot;
     const status = snapshot.status;

@@ -15,6 +15,7 @@ export interface DesktopObservationOptions {
   readonly observation?: ObservationOptions;
   readonly runtimeVersion: string;
   readonly aliyunObservation?: AccountObservationValue;
+  readonly createExporter: AliyunObservationExporterFactory;
 }
 
 export type ObservationReport = (code: string) => void;
@@ -70,7 +71,6 @@ function environmentConfig(environment: EnvironmentReader): AliyunObservationExp
  */
 export function composeDesktopObservation(
   options: DesktopObservationOptions,
-  createExporter: AliyunObservationExporterFactory,
   environment: EnvironmentReader = (name) => process.env[name],
   report: ObservationReport = defaultReport,
   loadSettings?: () => AccountObservationValue,
@@ -82,7 +82,7 @@ export function composeDesktopObservation(
     const config = options.aliyunObservation ?? (loadSettings === undefined ? undefined : loadSettings()) ?? environmentConfig(environment);
     if (config === undefined || config === false) return base;
     if (conflicts(base, ALIYUN_BINDING_ID)) throw new Error('observation_binding_conflict');
-    const binding: ObservationBinding = { id: ALIYUN_BINDING_ID, delivery: 'live', content: { mode: 'metadata-only' }, exporter: createExporter(config) };
+    const binding: ObservationBinding = { id: ALIYUN_BINDING_ID, delivery: 'live', content: { mode: 'metadata-only' }, exporter: options.createExporter(config) };
     return withBinding(base, binding, options.runtimeVersion, base?.contentPolicy);
   } catch {
     safely(report, CONFIGURATION_DISABLED);

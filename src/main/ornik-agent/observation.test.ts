@@ -90,7 +90,7 @@ describe('desktop observation composition', () => {
   it('leaves the base alone and reads nothing when the account said false', () => {
     const reads: string[] = [];
     const given = base();
-    const result = composeDesktopObservation({ observation: given, runtimeVersion: '1', aliyunObservation: false }, fakeExporter, (name) => void reads.push(name), report, () => {
+    const result = composeDesktopObservation({ observation: given, runtimeVersion: '1', aliyunObservation: false, createExporter: fakeExporter }, (name) => void reads.push(name), report, () => {
       throw new Error('not read');
     });
     expect(result).toBe(given);
@@ -99,24 +99,24 @@ describe('desktop observation composition', () => {
 
   it('takes the option first, then the file, then the environment', () => {
     const option = { endpoint: 'https://a.arms.aliyuncs.com', workspace: 'w', environment: 'e' };
-    const fromOption = composeDesktopObservation({ runtimeVersion: '2', aliyunObservation: option }, fakeExporter, env({}), report, () => false);
+    const fromOption = composeDesktopObservation({ runtimeVersion: '2', aliyunObservation: option, createExporter: fakeExporter }, env({}), report, () => false);
     expect(fromOption?.exporters.map((entry) => entry.id)).toEqual(['aliyun-agentloop']);
     expect(fromOption?.resource).toEqual({ serviceName: 'ornik', serviceVersion: '2' });
     const given = base();
-    const fileSaysNo = composeDesktopObservation({ observation: given, runtimeVersion: '2' }, fakeExporter, env({ ORNIK_AGENTLOOP_ENDPOINT: 'https://x', ORNIK_AGENTLOOP_WORKSPACE: 'w' }), report, () => false);
+    const fileSaysNo = composeDesktopObservation({ observation: given, runtimeVersion: '2', createExporter: fakeExporter }, env({ ORNIK_AGENTLOOP_ENDPOINT: 'https://x', ORNIK_AGENTLOOP_WORKSPACE: 'w' }), report, () => false);
     expect(fileSaysNo).toBe(given);
-    const fromEnv = composeDesktopObservation({ observation: base(), runtimeVersion: '2' }, fakeExporter, env({ ORNIK_AGENTLOOP_ENDPOINT: 'https://x', ORNIK_AGENTLOOP_WORKSPACE: 'w' }), report, () => undefined);
+    const fromEnv = composeDesktopObservation({ observation: base(), runtimeVersion: '2', createExporter: fakeExporter }, env({ ORNIK_AGENTLOOP_ENDPOINT: 'https://x', ORNIK_AGENTLOOP_WORKSPACE: 'w' }), report, () => undefined);
     expect(fromEnv?.exporters.map((entry) => entry.id)).toEqual(['b0', 'aliyun-agentloop']);
     expect(codes).toEqual([]);
   });
 
   it.each<[string, () => ObservationOptions | undefined, number]>([
-    ['an environment without a workspace', () => composeDesktopObservation({ observation: base(), runtimeVersion: '1' }, fakeExporter, env({ ORNIK_AGENTLOOP_ENDPOINT: 'https://x' }), report), 1],
-    ['a base with 8 exporters', () => composeDesktopObservation({ observation: base(8), runtimeVersion: '1', aliyunObservation: { endpoint: 'https://x', workspace: 'w', environment: 'e' } }, fakeExporter, env({}), report), 8],
+    ['an environment without a workspace', () => composeDesktopObservation({ observation: base(), runtimeVersion: '1', createExporter: fakeExporter }, env({ ORNIK_AGENTLOOP_ENDPOINT: 'https://x' }), report), 1],
+    ['a base with 8 exporters', () => composeDesktopObservation({ observation: base(8), runtimeVersion: '1', aliyunObservation: { endpoint: 'https://x', workspace: 'w', environment: 'e' }, createExporter: fakeExporter }, env({}), report), 8],
     [
       'settings that cannot be read, which also keep the environment out',
       () =>
-        composeDesktopObservation({ observation: base(), runtimeVersion: '1' }, fakeExporter, env({ ORNIK_AGENTLOOP_ENDPOINT: 'https://x', ORNIK_AGENTLOOP_WORKSPACE: 'w' }), report, () => {
+        composeDesktopObservation({ observation: base(), runtimeVersion: '1', createExporter: fakeExporter }, env({ ORNIK_AGENTLOOP_ENDPOINT: 'https://x', ORNIK_AGENTLOOP_WORKSPACE: 'w' }), report, () => {
           throw new Error('ornik.agentloop.settings_unavailable');
         }),
       1,
