@@ -8,7 +8,7 @@ import type { ProtectedStorageBackend, ProtectedStoragePort } from '../shell/ind
 import { createRecordingMainLog, gatewayOk, identityGatewayClient, startScriptedIdentityGateway, type ScriptedIdentityGateway } from '../testing/index.js';
 import { openAccountObservationConfig, type ObservationAccountState } from './account-observation-config.js';
 import { isHostUnderSuffix } from './agent-observation-config-api.js';
-import { composeDesktopObservation } from './desktop-observation.js';
+import { composeDesktopObservation, withTrajectoryObservation } from './desktop-observation.js';
 import {
   OBSERVATION_SETTINGS_FILE_NAME,
   readDesktopObservationSettings,
@@ -124,6 +124,22 @@ describe('desktop observation composition', () => {
   ])('reports once and keeps the base for %s', (_name, compose, exporters) => {
     expect(compose()?.exporters.map((entry) => entry.id)).toEqual(base(exporters).exporters.map((entry) => entry.id));
     expect(codes).toEqual(['ornik.agentloop.configuration_disabled']);
+  });
+});
+
+describe('trajectory binding', () => {
+  it('adds a binding after the base, and skips one that conflicts', () => {
+    const codes: string[] = [];
+    const trajectory = { binding: binding('trajectory'), contentPolicy: { redact: () => null } };
+    expect(withTrajectoryObservation(undefined, trajectory, '3', (code) => void codes.push(code))).toMatchObject({
+      resource: { serviceName: 'ornik', serviceVersion: '3' },
+      exporters: [{ id: 'trajectory' }],
+      contentPolicy: trajectory.contentPolicy,
+    });
+    const given = base(8);
+    expect(withTrajectoryObservation(given, trajectory, '3', (code) => void codes.push(code))).toBe(given);
+    expect(withTrajectoryObservation(given, undefined, '3')).toBe(given);
+    expect(codes).toEqual(['ornik.observation.trajectory_binding_skipped']);
   });
 });
 
