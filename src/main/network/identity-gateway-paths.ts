@@ -54,3 +54,7 @@ export const INBOX_READ_PATH = '/corvane/v1/assistant/inbox-read';
 // Input and output safety checks.
 export const INPUT_CHECK_PATH = '/corvane/v1/assistant/input-check';
 export const OUTPUT_CHECK_PATH = '/corvane/v1/assistant/output-check';
+
+// Kernel hosting: session titles and the account's observation settings.
+export const SESSION_TITLE_PATH = '/corvane/v1/assistant/session-title';
+export const OBSERVATION_CONFIG_PATH = '/corvane/v1/assistant/agentloop-config';

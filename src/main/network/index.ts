@@ -16,3 +16,4 @@ export {
   type IdentityGatewayEnvelope,
 } from './identity-gateway-envelope.js';
 export * from './identity-gateway-paths.js';
+export { createManagedGatewayClient, type ManagedGatewayClientDependencies } from './create-managed-gateway-client.js';

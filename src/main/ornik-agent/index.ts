@@ -17,3 +17,65 @@ export {
   makerServiceTransportFailure,
   type MakerServiceFailure,
 } from './maker-service-failure.js';
+export {
+  createSessionTitleProvider,
+  extractSessionTitle,
+  loadSessionTitle,
+  normalizeSessionTitle,
+  type SessionTitleProviderDependencies,
+} from './session-title-provider.js';
+export { FROZEN_SCENE_FACTS_SQL, frozenSceneHeaders, withVerticalPackModelRequestHeaders, OWNED_SCENE_HEADER_NAMES, type SceneHeaderContext } from './scene-headers.js';
+export { FINANCIAL_ANALYSIS_PACK_ID, FINANCIAL_REPORTING_PACK_ID, LEGAL_PACK_ID } from './official-vertical-pack-ids.js';
+export {
+  DEFAULT_MAX_LOG_FILE_BYTES,
+  MODEL_TOKEN_USAGE_EVENT_PREFIX,
+  teeModelTokenUsageToFile,
+  type TeeModelTokenUsageOptions,
+  type TokenUsageLogFiles,
+} from './model-token-usage-log.js';
+export {
+  MODEL_TOKEN_USAGE_SOURCE,
+  MODEL_TOKEN_USAGE_SOURCE_KIND,
+  modelTokenUsageAnalyticsProperties,
+  tokenUsageAnalyticsProperties,
+  type TokenUsageCounts,
+} from './model-token-usage-analytics.js';
+export { resolveOrnikThirdPartyModelFailure, THIRD_PARTY_MODEL_FAILURE_POLICY, type ThirdPartyModelFailureEvidence } from './third-party-model-failure-policy.js';
+export { resolveAppInstallationRoots, type AppInstallationRootsInput } from './app-installation-roots.js';
+export { OrnikDesktopCredentialCustody } from './ornik-desktop-credential-custody.js';
+export {
+  OBSERVATION_SETTINGS_FILE_NAME,
+  ObservationSettingsSchema,
+  parseSettings,
+  readDesktopObservationSettings,
+  saveDesktopObservationSettings,
+  type AccountObservationValue,
+  type AliyunObservationExporterConfig,
+  type AliyunObservationExporterFactory,
+  type ObservationSettings,
+  type ObservationSettingsStorage,
+} from './observation-settings.js';
+export { ALIYUN_BINDING_ID, composeDesktopObservation, withTrajectoryObservation, type DesktopObservationOptions, type TrajectoryObservation } from './desktop-observation.js';
+export { createAgentObservationConfigApi, DEFAULT_OBSERVATION_ENDPOINT_HOST_SUFFIX, type AgentObservationConfigApi } from './agent-observation-config-api.js';
+export {
+  openAccountObservationConfig,
+  type AccountObservationConfig,
+  type AccountObservationConfigInput,
+  type ObservationAccountState,
+  type ObservationProductAccount,
+} from './account-observation-config.js';
+export {
+  composeOfficialVerticalPacks,
+  officialVerticalPackDefinitions,
+  officialVerticalPackDirectory,
+  OfficialVerticalPackTables,
+  type CapabilityAvailability,
+  type FinanceAuthorizer,
+  type FinanceSourcePreviewScope,
+  type OfficialVerticalPackDefinition,
+  type OfficialVerticalPackPorts,
+  type OfficialVerticalPacks,
+  type RegisterOfficialVerticalPacksInput,
+  type VerticalPackActivationStore,
+  type VerticalPackRegistry,
+} from './official-vertical-packs.js';

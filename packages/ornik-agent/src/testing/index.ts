@@ -24,3 +24,4 @@ export {
   type NotificationLedgerFixture,
 } from './notification-ledger-fixture.js';
 export { testUuid } from './work-ledger-rows.js';
+export { createControlLedgerFixture, CONTROL_SESSION_ID, CONTROL_WORKSPACE_ID, type ControlLedgerFixture } from './control-ledger-fixture.js';

@@ -1,19 +1,11 @@
-import {
-  createDefaultOrnikLogger,
-  createHttpClient,
-  createKernelLogger,
-  type HttpClient,
-  type HttpTransport,
-  type OrnikLogDestination,
-  type UrlLogMode,
-} from '@ornik/agent';
+import { createDefaultOrnikLogger, createKernelLogger, type HttpClient } from '@ornik/agent';
 import type { HomeConfig } from '../../../shared/index.js';
 import {
-  createOrnikManagedRequestHeaders,
+  createManagedGatewayClient,
   HOME_FETCH_PATH,
   IDENTITY_GATEWAY_SERVICE_ID,
   IDENTITY_GATEWAY_SOURCE_ID,
-  type OrnikManagedRequestHeaderOptions,
+  type ManagedGatewayClientDependencies,
 } from '../../network/index.js';
 import { isRecord } from './home-record-values.js';
 import { parseHomeRecords } from './parse-home-records.js';
@@ -22,16 +14,8 @@ export const HOME_CONFIG_TIMEOUT_MS = 10_000;
 export const MAX_HOME_CONFIG_RESPONSE_BYTES = 512 * 1024;
 export const HOME_CONFIG_IDENTITY_DROPPED = 'ornik.home_config.identity_dropped';
 
-export interface HomeConfigReaderDependencies {
-  readonly transport: HttpTransport;
-  readonly urlLogMode?: UrlLogMode;
-  /** A console destination from "warn" up when absent. */
-  readonly logger?: OrnikLogDestination;
-  /** The runtime configuration in force. */
-  readonly activeSnapshot: () => unknown;
-  /** The managed header options; the language is the read's. */
-  readonly headers: OrnikManagedRequestHeaderOptions;
-  readonly withCredentialLifecycle: (client: HttpClient) => HttpClient;
+/** Without a `logger`, the reader's own warnings go to a console destination from "warn" up. */
+export interface HomeConfigReaderDependencies extends ManagedGatewayClientDependencies {
   readonly deviceId: string;
 }
 
@@ -59,16 +43,7 @@ export function createHomeConfigReader(dependencies: HomeConfigReaderDependencie
     logger.warn(HOME_CONFIG_IDENTITY_DROPPED, { message: 'Home modes were discarded because neither fallback_icon nor agent matched an identity.', dropped });
   return async (language) => {
     try {
-      const client = createHttpClient({
-        transport: dependencies.transport,
-        managed: {
-          activeSnapshot: dependencies.activeSnapshot,
-          headersForService: createOrnikManagedRequestHeaders({ ...dependencies.headers, language: () => language }),
-        },
-        ...(dependencies.urlLogMode === undefined ? {} : { urlLogMode: dependencies.urlLogMode }),
-        ...(dependencies.logger === undefined ? {} : { logger: dependencies.logger }),
-      });
-      return await loadHomeConfig(dependencies.withCredentialLifecycle(client), dependencies.deviceId, onDropped);
+      return await loadHomeConfig(createManagedGatewayClient(dependencies, () => language), dependencies.deviceId, onDropped);
     } catch {
       return null;
     }

@@ -1,0 +1,143 @@
+/** The kernel's placement profiles. */
+export type PlacementProfile = 'analysis' | 'artifact' | 'coding';
+export type PlacementModelApi = 'openai-completions' | 'anthropic-messages' | 'google-generative-ai';
+
+export type PlacementFailure =
+  | { readonly kind: 'transient'; readonly class: 'timeout' | 'connection_reset' | 'server_error' | 'capacity'; readonly code: string; readonly retryAfterMs?: number }
+  | { readonly kind: 'denied'; readonly class: 'auth' | 'identity'; readonly code: string }
+  | {
+      readonly kind: 'contract';
+      readonly class: 'fingerprint_conflict' | 'invalid_request' | 'unsupported_protocol';
+      readonly code: string;
+      readonly detail?: string;
+    };
+
+export type PlacementResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: PlacementFailure };
+
+export interface PlacementCapabilities {
+  readonly profiles: readonly PlacementProfile[];
+  readonly runAdmission: 'accepting' | 'paused' | 'closed';
+  readonly maxBatchSize: number;
+  readonly maxContextInputs: number;
+  readonly maxSingleInputBytes: number;
+  readonly maxTotalInputBytes: number;
+  readonly maxSingleArtifactBytes: number;
+  readonly maxWaitPollMs: number;
+}
+
+export interface PlacementContextInput {
+  readonly clientInputKey: string;
+  readonly name: string;
+  readonly targetPath: string;
+  readonly size: number;
+  readonly sha256: string;
+  readonly required: boolean;
+  readonly bytes: Uint8Array;
+}
+
+export interface PlacementContextDescriptor {
+  readonly framing: {
+    readonly originalRequest: string;
+    readonly summary: string;
+    readonly confirmedFacts: readonly string[];
+    readonly constraints: readonly string[];
+  };
+  readonly inputs: readonly PlacementContextInput[];
+}
+
+export interface PlacementContextDraft {
+  readonly contextId: string;
+  readonly inputCount: number;
+}
+
+export interface PlacementParticipantStart {
+  readonly identity: { readonly parentRunId: string; readonly participantOrdinal: number; readonly workerKey: string; readonly attempt: number };
+  readonly task: { readonly objective: string; readonly instructions: string; readonly outputRequirements: readonly string[] };
+  readonly model: { readonly modelId: string; readonly modelApi: PlacementModelApi; readonly provider: string; readonly managedProfileRef: string };
+  readonly profile: PlacementProfile;
+  readonly timeoutMs: number;
+  readonly contextId: string;
+}
+
+export interface PlacementAcceptance {
+  readonly remoteRunId: string;
+  readonly acceptedAt: string;
+}
+
+export interface PlacementArtifactReference {
+  readonly artifactId: string;
+  readonly mimeType: string;
+  readonly byteLength: number;
+  readonly digest: string;
+  readonly name?: string;
+  readonly relativePath?: string;
+}
+
+export type PlacementTerminalOutcome =
+  | { readonly state: 'completed'; readonly summary: string; readonly artifacts: readonly PlacementArtifactReference[] }
+  | { readonly state: 'failed' | 'cancelled' | 'timed_out'; readonly code: string };
+
+export type PlacementWaitOutcome = PlacementTerminalOutcome & { readonly remoteRunId?: string };
+
+export interface PlacementWaitRequest {
+  readonly parentRunId: string;
+  readonly remoteRunIds: readonly string[];
+  readonly returnOn: 'all_terminal' | 'any_terminal';
+  readonly pollTimeoutMs: number;
+}
+
+export type PlacementWaitValue = { readonly kind: 'poll_expired' } | { readonly kind: 'terminal'; readonly outcomes: readonly PlacementWaitOutcome[] };
+
+export type PlacementInspection =
+  | { readonly status: 'unknown' }
+  | { readonly status: 'pending'; readonly remoteRunId: string }
+  | { readonly status: 'terminal'; readonly outcome: PlacementTerminalOutcome };
+
+export interface PlacementCancelRequest {
+  readonly parentRunId: string;
+  readonly remoteRunIds: readonly string[];
+}
+
+export interface PlacementCancelValue {
+  readonly cancelled: readonly string[];
+  readonly alreadyTerminal: readonly string[];
+}
+
+export interface PlacementArtifactReadRequest {
+  readonly artifactId: string;
+  readonly remoteRunId?: string;
+  readonly parentRunId?: string;
+}
+
+export interface PlacementArtifactContent {
+  readonly artifactId: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+  readonly digest: string;
+  readonly totalLength: number;
+}
+
+/** What the kernel's remote placement coordinator calls; no operation throws for a relay failure. */
+export interface PlacementPort {
+  capabilities(): Promise<PlacementResult<PlacementCapabilities>>;
+  createContext(descriptor: PlacementContextDescriptor): Promise<PlacementResult<PlacementContextDraft>>;
+  commitContext(draft: PlacementContextDraft): Promise<PlacementResult<PlacementContextDraft>>;
+  startParticipant(start: PlacementParticipantStart): Promise<PlacementResult<PlacementAcceptance>>;
+  wait(request: PlacementWaitRequest): Promise<PlacementResult<PlacementWaitValue>>;
+  inspectRun(request: { readonly runId: string }): Promise<PlacementResult<PlacementInspection>>;
+  cancel(request: PlacementCancelRequest): Promise<PlacementResult<PlacementCancelValue>>;
+  readArtifact(request: PlacementArtifactReadRequest): Promise<PlacementResult<PlacementArtifactContent>>;
+}
+
+/** The kernel's placement id rule. */
+export const PLACEMENT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+
+export function isControlledPlacementId(value: unknown): value is string {
+  return typeof value === 'string' && PLACEMENT_ID_PATTERN.test(value);
+}
+
+export function derivePlacementIdempotencyKey(identity: PlacementParticipantStart['identity']): string {
+  return `${identity.parentRunId}:${identity.participantOrdinal}:${identity.attempt}`;
+}
+
+export const placementOk = <T>(value: T): PlacementResult<T> => ({ ok: true, value });
