@@ -45,10 +45,17 @@ export {
   connectorDisplayName,
   isOfficialConnectorModelToolName,
   OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX,
+  GENERIC_TOOL_LABEL,
+  lookupToolCatalogEntry,
   shapeKind,
+  TOOL_CATALOG,
+  TOOL_DISPLAY_KINDS,
+  toolDisplayLabel,
+  type ToolCatalogEntry,
   type ToolDisplayKind,
   type ToolDisplayTranslate,
-} from './tool-display-fallbacks.js';
+  type ToolShapeKind,
+} from './tool-display-name.js';
 export {
   EMPTY_QUICK_MODEL_SETUP_COPY,
   ModelProviderPresetAccessTypeSchema,
