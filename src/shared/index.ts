@@ -179,17 +179,9 @@ export {
   OrnikDesktopFailureFeedbackSubmitResponseSchema,
   OrnikDesktopGeneralFeedbackSubmitRequestSchema,
   OrnikDesktopGeneralFeedbackSubmitResponseSchema,
-  OrnikDesktopHtmlArtifactOpenCommittedRequestSchema,
-  OrnikDesktopHtmlArtifactOpenCommittedResponseSchema,
-  OrnikDesktopRequestEnvelopeSchema,
-  OrnikDesktopStageNativeFileResponseSchema,
-  OrnikDesktopToolsConnectionInvokeRequestSchema,
-  OrnikDesktopToolsConnectionInvokeResponseSchema,
-  OrnikDesktopWorkspaceRootOpenResponseSchema,
   OrnikFeedbackReceiptSchema,
   TOOLS_CONNECTION_OPERATIONS,
   type OrnikDesktopConfirmActionRequest,
-  type OrnikDesktopRequestEnvelope,
   type OrnikFeedbackReceipt,
   type ToolsConnectionOperation,
 } from './ornik-desktop-contract.js';
@@ -206,3 +198,18 @@ export {
 } from './ornik-product-language-contract.js';
 export * from './ornik-desktop-shell-contract.js';
 export * from './ornik-desktop-attachment-contract.js';
+export * from './ornik-desktop-request-union.js';
+export * from './ornik-desktop-request-members.js';
+export * from './ornik-desktop-account-contract.js';
+export * from './ornik-desktop-artifact-contract.js';
+export * from './ornik-desktop-design-prototype-contract.js';
+export * from './ornik-desktop-im-connection-contract.js';
+export * from './ornik-desktop-import-preview-contract.js';
+export * from './ornik-desktop-integrations-contract.js';
+export * from './ornik-desktop-legal-reference-contract.js';
+export * from './ornik-desktop-product-services-contract.js';
+export * from './ornik-desktop-skill-store-contract.js';
+export * from './ornik-desktop-workspace-files-contract.js';
+export * from './finance-source-contract.js';
+export * from './ornik-artifact-url.js';
+export { OrnikDesktopGeneralFeedbackHealthRequestSchema, OrnikDesktopGeneralFeedbackHealthResponseSchema } from './ornik-desktop-os-contract.js';

@@ -40,6 +40,8 @@ export interface RegisterOrnikDesktopOsAuthorityInput {
   readonly bundleIdentifier: string;
   readonly loadBuiltInModelCatalog: (forceRefresh: boolean) => Promise<unknown>;
   readonly admitProvisionalSessionTitle?: () => boolean;
+  /** The shutdown coordinator's restart; answers whether it was accepted. */
+  readonly requestRestart?: () => boolean;
   /** The request handlers of the other subsystems, given the registration's callbacks. */
   readonly createRequestHandlers?: (desktopOs: DesktopOsCallbacks) => readonly DesktopDomainRequestHandler[];
   readonly timers?: ShellTimers;
@@ -162,6 +164,7 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
       invokeToolsConnection,
       deliverFailureFeedback: feedback.deliverFailureFeedback,
       submitGeneralFeedback: feedback.submitGeneralFeedback,
+      ...(input.requestRestart === undefined ? {} : { requestRestart: input.requestRestart }),
     },
     generalSettings: {
       generalPreferences,
@@ -171,6 +174,7 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
     },
     ...(input.accountSettings === undefined ? {} : { accountSettings: input.accountSettings }),
     handlers: input.createRequestHandlers?.(callbacks) ?? [],
+    log,
   });
   let removeCapabilitiesChannel: (() => void) | null = registerWorkbenchCapabilitiesIpc({
     channels: shell.channels,
