@@ -81,6 +81,8 @@ export interface InstrumentationHostHandle {
   writeAlog(level: string, tag: string, message: string): void;
   /** Never throws; false when the event could not be recorded. */
   track?(event: string, properties: Readonly<Record<string, unknown>>): boolean | Promise<boolean>;
+  /** An account's observation scope; none when observation is off. */
+  createObservationScope?(accountKey: string): { readonly observation: unknown; close(kernelHealth: unknown): Promise<void> } | null;
   close(): Promise<void>;
 }
 
