@@ -1,4 +1,4 @@
-import { createKernelLogger, qaRecoveryVerifierSettings, redactText, type QaRecoveryVerifierSettings } from '@ornik/agent';
+import { qaRecoveryVerifierSettings, redactText, type QaRecoveryVerifierSettings } from '@ornik/agent';
 import {
   applyOrnikHarnessRemoteDebugging,
   cleanupOrnikAgent,
@@ -214,8 +214,8 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
         setDailyCreditsClaim: (claim) => {
           dailyCreditsClaim = claim;
         },
+        accountStart: { processFailures, harnessRunsInBackground, diagnosticLogBuffer: diagnostics, timers },
       });
-      if (objects !== null) createKernelLogger({ destination: objects.ornikLogger, component: 'desktop.main' }).info('ornik.desktop.ready', { version: app.getVersion() });
       return objects;
     } catch (error) {
       language.reportStartupFailure(error);

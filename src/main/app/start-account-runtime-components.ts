@@ -99,9 +99,25 @@ function oneShotSignal(): { readonly signal: Promise<void>; readonly complete: (
   return { signal, complete };
 }
 
-/** The start function the account runtime lifecycle calls for a signed-in or restored account. */
-export function createAccountRuntimeComponentsStarter<TAccountRuntime, TSnapshot>(scope: AccountRuntimeComponentsScope<TAccountRuntime, TSnapshot>) {
-  return (partition: AccountRuntimePartition, startReason: AccountRuntimeStartReason) => startAccountRuntimeComponents(scope, partition, startReason);
+export type AccountRuntimeComponentsStart = (partition: AccountRuntimePartition, startReason: AccountRuntimeStartReason) => Promise<AccountRuntimeComponentsHandle>;
+
+/**
+ * The start function the account runtime lifecycle calls for a signed-in or
+ * restored account. Without the account's component services every start
+ * fails as a start without kernel hosting does.
+ */
+export function createAccountRuntimeComponentsStarter<TAccountRuntime, TSnapshot>(
+  scope: Omit<AccountRuntimeComponentsScope<TAccountRuntime, TSnapshot>, 'services'> & { readonly services: AccountRuntimeComponentServices<TAccountRuntime, TSnapshot> | null },
+): AccountRuntimeComponentsStart {
+  const { services } = scope;
+  if (services === null) {
+    return async () => {
+      const failure = { code: KERNEL_HOSTING_UNAVAILABLE, category: 'kernel', step: 'account.partition', retryable: false, repair: 'none' };
+      (scope.log ?? ornikMainLog).error('ornik.account.shell_boot_failed', { ...failure, errorName: 'Error', cleanupFailureCount: 0 });
+      throw new ProductAccountRuntimeBootFailureError(failure, new Error(KERNEL_HOSTING_UNAVAILABLE));
+    };
+  }
+  return (partition, startReason) => startAccountRuntimeComponents({ ...scope, services }, partition, startReason);
 }
 
 /**
