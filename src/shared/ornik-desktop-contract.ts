@@ -1,19 +1,22 @@
 import { z } from 'zod';
+import { AccountRequestSchemas } from './ornik-desktop-account-contract.js';
+import { OrnikDesktopNotificationPermissionGetRequestSchema, OrnikDesktopNotificationSettingsOpenRequestSchema } from './ornik-desktop-request-union.js';
+import {
+  OrnikDesktopGeneralPreferencesGetRequestSchema,
+  OrnikDesktopGeneralPreferencesSetRequestSchema,
+  OrnikDesktopLoginItemGetRequestSchema,
+  OrnikDesktopLoginItemSetRequestSchema,
+} from './ornik-desktop-shell-contract.js';
 
+/** The requests the general settings handler serves: the preferences, notification and login item requests, and the account's. */
 export const OrnikDesktopGeneralSettingsRequestSchema = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('desktop.general_preferences.get') }),
-  z.strictObject({ type: z.literal('desktop.general_preferences.set'), patch: z.unknown() }),
-  z.strictObject({ type: z.literal('desktop.notification_permission.get') }),
-  z.strictObject({ type: z.literal('desktop.notification_settings.open') }),
-  z.strictObject({ type: z.literal('desktop.login_item.get') }),
-  z.strictObject({ type: z.literal('desktop.login_item.set'), enabled: z.boolean() }),
-  z.strictObject({ type: z.literal('account.privacy.read') }),
-  z.strictObject({ type: z.literal('account.privacy.update'), value: z.unknown() }),
-  z.strictObject({ type: z.literal('account.profile.get') }),
-  z.strictObject({ type: z.literal('account.avatar.generate'), prompt: z.string() }),
-  z.strictObject({ type: z.literal('account.sign_out') }),
-  z.strictObject({ type: z.literal('account.delete.notice') }),
-  z.strictObject({ type: z.literal('account.delete.confirm'), confirmation: z.string().optional() }),
+  OrnikDesktopGeneralPreferencesGetRequestSchema,
+  OrnikDesktopGeneralPreferencesSetRequestSchema,
+  OrnikDesktopNotificationPermissionGetRequestSchema,
+  OrnikDesktopNotificationSettingsOpenRequestSchema,
+  OrnikDesktopLoginItemGetRequestSchema,
+  OrnikDesktopLoginItemSetRequestSchema,
+  ...AccountRequestSchemas,
 ]);
 export type OrnikDesktopGeneralSettingsRequest = z.output<typeof OrnikDesktopGeneralSettingsRequestSchema>;
 
