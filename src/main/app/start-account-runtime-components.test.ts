@@ -194,6 +194,35 @@ describe('an account runtime start', () => {
   });
 });
 
+describe('an account runtime stop and its decorations', () => {
+  it('keeps the kernel up and logs "ornik.desktop.decorations_failed" when the delivery pump fails, before the ready log', async () => {
+    const failing = setUp();
+    const failingHandle = await failing.start();
+    const host = failing.slots.imHost as unknown as { startPump: () => void };
+    host.startPump = () => {
+      throw new TypeError('pump');
+    };
+    failing.revealAccountShell.current?.();
+    await settle();
+    await settle();
+    expect(events(failing.log)).not.toContain('ornik.desktop.ready');
+    expect(failing.log.entries.find((entry) => entry.event === 'ornik.desktop.decorations_failed')?.fields).toEqual({ errorName: 'TypeError' });
+    expect(failing.services.imHosts[0]?.calls).toEqual(['delivery_pump']);
+    await failingHandle.stop('application_shutdown');
+  });
+
+  it('fails the stop with every failure met, after taking everything else down', async () => {
+    const { slots, services, start } = setUp();
+    const handle = await start();
+    const office = slots.officePluginBridge;
+    expect(office).not.toBeNull();
+    if (office !== null) office.stop = async () => Promise.reject(new Error('office_stop_failed'));
+    await expect(handle.stop('account_transition')).rejects.toMatchObject({ message: 'ornik_account_runtime_stop_failed', errors: [expect.objectContaining({ message: 'office_stop_failed' })] });
+    expect(slots.kernelSlot).toBeNull();
+    expect(services.events).toContain('skills.stop');
+  });
+});
+
 describe('an account runtime over a real ledger', () => {
   it('reaches "ornik.desktop.ready" and closes the ledger whole on an account transition', async () => {
     let kernel: LedgerKernel | null = null;
