@@ -100,7 +100,8 @@ export interface OrnikMainRuntimeSlots {
   kernelSlot: AccountKernelSlot | null;
   unregisterAgentIpc: Unregister | null;
   unregisterSendLatency: Unregister | null;
-  unregisterDesktopIpc: Unregister | null;
+  /** Also removes the pasted-text configuration and the artifact protocol, which may fail late. */
+  unregisterDesktopIpc: (() => void | Promise<void>) | null;
   unregisterShutdownFlushIpc: Unregister | null;
   unregisterBrowserIpc: Unregister | null;
   visibleBrowser: VisibleBrowserHandle | null;

@@ -321,7 +321,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       log,
     });
     desktopOs = registered;
-    slots.unregisterDesktopIpc = () => void registered.unregisterDesktopIpc().catch((error: unknown) => log.warn('ornik.desktop.ipc_unregister_failed', { errorName: errorNameOf(error) }));
+    slots.unregisterDesktopIpc = registered.unregisterDesktopIpc;
     slots.requestRendererFlush = registered.requestRendererFlush;
     slots.unregisterShutdownFlushIpc = registered.unregisterShutdownFlushIpc;
     slots.unregisterBrowserIpc = services.registerVisibleBrowserIpc(browser);

@@ -19,6 +19,7 @@ import {
 import { resolveOrnikAuthEnvironment, resolveOrnikDevAutoLogin } from '../auth/index.js';
 import type { OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
 import { installOrnikDesktopLogging, ornikMainLog } from '../desktop/logging/index.js';
+import { recoveryVerifierProcessFacts } from '../desktop/recovery-verifier/index.js';
 import type { OrnikMainWindowModule, OrnikWindowTransitions } from '../desktop/main-window/index.js';
 import { installOrnikTrayIntegration } from '../desktop/menu-tray/index.js';
 import type { OrnikAppShutdownCoordinator } from '../desktop/shutdown/index.js';
@@ -329,7 +330,23 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
     activeSnapshot: () => runtimeConfig.activeSnapshot(),
     authenticatedAccountId: () => productAccount.authenticatedAccountId(),
     revealAccountShell,
-    recoveryVerifier: { settings: recoveryVerifierSettings, checkpoints, exit: (code) => app.exit(code) },
+    recoveryVerifier: {
+      settings: recoveryVerifierSettings,
+      checkpoints,
+      exit: (code) => app.exit(code),
+      ...(recoveryVerifierSettings === undefined
+        ? {}
+        : {
+            process: recoveryVerifierProcessFacts({
+              pid: context.pid ?? process.pid,
+              nowMs: now(),
+              uptimeSeconds: uptimeMs() / 1000,
+              executablePath: process.execPath,
+              isPackaged: app.isPackaged,
+              profileDirectory: userDataDirectory,
+            }),
+          }),
+    },
     timers: context.accountStart.timers,
   });
   void context.windows.openMainWindow();
