@@ -67,13 +67,15 @@ function setUp(options: Setup = {}) {
         authenticatedAccountId: () => 'account-1',
         revealAccountShell,
         recoveryVerifier: {
-          settings: options.verifier === true ? { endpoint: 'http://127.0.0.1:1', token: 'a'.repeat(64), profileDirectory: home } : undefined,
+          settings: options.verifier === true ? { origin: 'http://127.0.0.1:1', token: 'a'.repeat(64), profileDirectory: home } : undefined,
           checkpoints: undefined,
           exit: () => undefined,
         },
+        ornikLogger: null,
+        runtimeConfig: null,
         timers,
         log,
-      } as Parameters<typeof startAccountRuntimeComponents>[0],
+      },
       partition,
       reason,
     );

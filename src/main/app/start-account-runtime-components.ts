@@ -87,6 +87,9 @@ export interface AccountRuntimeComponentsScope<TAccountRuntime = unknown, TSnaps
     readonly process?: RecoveryVerifierProcess;
     readonly exit: (code: number) => void;
   };
+  /** The product log destination and the runtime configuration source, handed to the kernel as they are. */
+  readonly ornikLogger: unknown;
+  readonly runtimeConfig: unknown;
   readonly timers: ShellTimers;
   readonly log?: OrnikMainLog;
 }
@@ -386,6 +389,10 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       externalTools,
       userDataDirectory: shell.app.getPath('userData'),
       recoveryVerifierSettings: scope.recoveryVerifier.settings,
+      approvalVerifierCheckpoint: scope.recoveryVerifier.checkpoints?.approval,
+      answerSettlementVerifierCheckpoint: scope.recoveryVerifier.checkpoints?.answer,
+      ornikLogger: scope.ornikLogger,
+      runtimeConfig: scope.runtimeConfig,
       instrumentationHost: () => slots.instrumentationHost,
       officePluginTools: office?.seat ?? null,
       ...(skillServiceRuntime === null

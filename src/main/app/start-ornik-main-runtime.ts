@@ -347,6 +347,8 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
             }),
           }),
     },
+    ornikLogger,
+    runtimeConfig,
     timers: context.accountStart.timers,
   });
   void context.windows.openMainWindow();
