@@ -111,8 +111,10 @@ describe('an account runtime start', () => {
   });
 
   it('opens the ledger 2000 ms after the boot reached it when the shell is never revealed', async () => {
-    const { hosting, timers, start } = setUp();
+    const { hosting, services, timers, start } = setUp();
     const handle = await start();
+    // A restore leaves the first poll to the notification runtime's schedule.
+    expect(services.pollRequests).toEqual([false]);
     await settle();
     timers.advance(1999);
     await settle();
