@@ -63,6 +63,23 @@ export function compareMs<K extends string>(rounds: number, contenders: Record<K
   return medians;
 }
 
+/** `compareMs` for work that awaits. */
+export async function compareAsyncMs<K extends string>(rounds: number, contenders: Record<K, () => Promise<unknown>>): Promise<Record<K, number>> {
+  const names = Object.keys(contenders) as K[];
+  const samples = new Map<K, number[]>(names.map((name) => [name, []]));
+  for (const name of names) await contenders[name]();
+  for (let round = 0; round < rounds; round += 1) {
+    for (const name of names) {
+      const started = performance.now();
+      await contenders[name]();
+      samples.get(name)?.push(performance.now() - started);
+    }
+  }
+  const medians = {} as Record<K, number>;
+  for (const name of names) medians[name] = median(samples.get(name) ?? []);
+  return medians;
+}
+
 export function withScratchDirectory<T>(work: (directory: string) => T): T {
   const directory = mkdtempSync(join(tmpdir(), 'ornik-bench-'));
   try {
@@ -156,4 +173,16 @@ export function seedSessionsLedger(path: string, shape: SeededSessionsShape): st
   })();
   bare.close();
   return ownerId;
+}
+
+/** Median wall time in milliseconds of awaited calls, after one warm-up call. */
+export async function medianAsyncMs(runs: number, work: () => Promise<unknown>): Promise<number> {
+  await work();
+  const samples: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const started = performance.now();
+    await work();
+    samples.push(performance.now() - started);
+  }
+  return median(samples);
 }

@@ -1,7 +1,6 @@
-import { performance } from 'node:perf_hooks';
 import { MAX_RASTER_EDGE_PX, scaleRasterAttachmentBytes } from '@ornik/agent';
 import sharp from 'sharp';
-import { median, report } from './bench-support.js';
+import { compareAsyncMs, report } from './bench-support.js';
 
 // A smooth gradient with a little texture, so one pass fits the byte limit as a photo would.
 async function photo(width: number, height: number, format: 'png' | 'jpeg'): Promise<Uint8Array> {
@@ -16,23 +15,6 @@ async function photo(width: number, height: number, format: 'png' | 'jpeg'): Pro
   }
   const image = sharp(pixels, { raw: { width, height, channels: 3 } });
   return new Uint8Array(await (format === 'png' ? image.png() : image.jpeg()).toBuffer());
-}
-
-/** Alternates the contenders round after round; gives each one's median in ms. */
-async function compareAsyncMs<K extends string>(rounds: number, contenders: Record<K, () => Promise<unknown>>): Promise<Record<K, number>> {
-  const names = Object.keys(contenders) as K[];
-  const samples = new Map<K, number[]>(names.map((name) => [name, []]));
-  for (const name of names) await contenders[name]();
-  for (let round = 0; round < rounds; round += 1) {
-    for (const name of names) {
-      const started = performance.now();
-      await contenders[name]();
-      samples.get(name)?.push(performance.now() - started);
-    }
-  }
-  const medians = {} as Record<K, number>;
-  for (const name of names) medians[name] = median(samples.get(name) ?? []);
-  return medians;
 }
 
 const jpeg = await photo(4000, 3000, 'jpeg');

@@ -10,26 +10,13 @@ import {
 } from '@ornik/agent';
 import { recordingPorts } from '../packages/ornik-agent/src/testing/renderer-protocol-fakes.js';
 import { createTestReadNeighbours } from '../packages/ornik-agent/src/testing/runtime-ledger-read-fakes.js';
-import { performance } from 'node:perf_hooks';
-import { benchUuid as uuid, median, medianMs, report, seedSessionsLedger, withScratchDirectoryAsync } from './bench-support.js';
+import { benchUuid as uuid, medianAsyncMs, medianMs, report, seedSessionsLedger, withScratchDirectoryAsync } from './bench-support.js';
 
 const RUNS_IN_SESSION = 500;
 const EVENTS_IN_SESSION = 20_000;
 const LEDGER_EVENTS = 100_000;
 const OTHER_SESSIONS = 400;
 const SAMPLES = 7;
-
-/** Median wall time in milliseconds of awaited calls, after one warm-up call. */
-async function medianAsyncMs(runs: number, work: () => Promise<void>): Promise<number> {
-  await work();
-  const samples: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    const started = performance.now();
-    await work();
-    samples.push(performance.now() - started);
-  }
-  return median(samples);
-}
 
 await withScratchDirectoryAsync(async (directory) => {
   const path = join(directory, 'runtime.sqlite');

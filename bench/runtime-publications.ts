@@ -3,6 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import {
   createLedgerDatabase,
+  deferLedgerCheckpoints,
   openRuntimeLedgerSchema,
   RuntimeEventJournal,
   RuntimeLedgerReadModel,
@@ -20,9 +21,11 @@ import { RunAdmissionWorkflow } from '../packages/ornik-agent/src/runtime/workfl
 import { createTestReadNeighbours } from '../packages/ornik-agent/src/testing/runtime-ledger-read-fakes.js';
 import { createCapabilityCatalogFake } from '../packages/ornik-agent/src/testing/capability-catalog-fakes.js';
 import { createRunToolGovernanceFake, toolEntry } from '../packages/ornik-agent/src/testing/run-tool-governance-fake.js';
-import { benchUuid as uuid, median, medianMs, report, withScratchDirectory } from './bench-support.js';
+import { benchUuid as uuid, median, medianMs, report, withScratchDirectoryAsync } from './bench-support.js';
 
 const SESSIONS = 2_000;
+/** A quick typist's pace; what runs between sends then runs between them. */
+const SEND_INTERVAL_MS = 1;
 const SUBSCRIBERS = 50;
 const EVENTS = 10_000;
 const TIMESTAMP = '2026-01-01T00:00:00.000Z';
@@ -65,11 +68,13 @@ function commitTimedConnection(path: string): { connection: SqliteDriverConnecti
  * untimed; then one timed send into each of these existing sessions, from
  * `submit` until a subscriber holds the run's "run.queued".
  */
-function submitToQueuedTimings(directory: string): SendTiming[] {
+async function submitToQueuedTimings(directory: string): Promise<SendTiming[]> {
   const path = join(directory, 'runtime.sqlite');
   const timed = commitTimedConnection(path);
-  const database = createLedgerDatabase(timed.connection);
-  openRuntimeLedgerSchema(database);
+  const connection = createLedgerDatabase(timed.connection);
+  openRuntimeLedgerSchema(connection);
+  // As the kernel opens its ledger: write-ahead log checkpoints run after the writes, not inside a commit.
+  const { database } = deferLedgerCheckpoints(connection);
   const ownerId = String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id);
   const workspaceId = uuid(0xffff0);
   database.run(
@@ -121,6 +126,8 @@ function submitToQueuedTimings(directory: string): SendTiming[] {
   database.run("UPDATE work_runs SET status = 'completed', updated_at = ? WHERE status = 'queued'", [TIMESTAMP]);
   const timings: SendTiming[] = [];
   for (let session = 0; session < SESSIONS; session += 1) {
+    // Sends arrive as separate events, so what the loop does between them runs between them.
+    await new Promise((resolve) => setTimeout(resolve, SEND_INTERVAL_MS));
     receivedAt = Number.NaN;
     const started = performance.now();
     send(SESSIONS + session, session);
@@ -165,8 +172,8 @@ function fanOut(): void {
   if (delivered !== SUBSCRIBERS * EVENTS) throw new Error('fan-out lost publications');
 }
 
-withScratchDirectory((directory) => {
-  const timings = submitToQueuedTimings(directory);
+await withScratchDirectoryAsync(async (directory) => {
+  const timings = await submitToQueuedTimings(directory);
   const fanOutMs = medianMs(10, fanOut);
   const figures: Record<string, number> = {};
   for (const part of ['total', 'admission', 'commit', 'delivery'] as const) {

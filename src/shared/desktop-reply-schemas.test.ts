@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ModelProviderPresetSchema } from './model-provider-presets.js';
-import { OrnikDesktopDesignPrototypeWriteRequestSchema } from './ornik-desktop-design-prototype-contract.js';
+import { OrnikDesktopDesignPrototypeWriteRequestSchema } from './ornik-desktop-workspace-files-contract.js';
 import { OrnikDesktopIntegrationViewSchema } from './ornik-desktop-integrations-contract.js';
 import { isLegalReferenceUrl, LEGAL_REFERENCE_HOSTS } from './ornik-desktop-legal-reference-contract.js';
 import { OrnikDesktopModelGateConditionSchema, OrnikDesktopModelGateRuleSchema } from './ornik-desktop-model-catalog-contract.js';

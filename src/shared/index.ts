@@ -94,6 +94,9 @@ export {
   type WorkbenchCapabilityEntry,
 } from './workbench-capabilities-contract.js';
 export * from './ornik-auth-contract/index.js';
+export * from './home-config/index.js';
+export { ORNIK_MAX_DRAFT_ATTACHMENTS } from './ornik-draft-attachments.js';
+export { presentMembers } from './present-members.js';
 export {
   BUILT_IN_MODEL_CATALOG_FAILURES,
   BuiltInModelCatalogFailureSchema,
@@ -202,14 +205,18 @@ export * from './ornik-desktop-request-union.js';
 export * from './ornik-desktop-request-members.js';
 export * from './ornik-desktop-account-contract.js';
 export * from './ornik-desktop-artifact-contract.js';
-export * from './ornik-desktop-design-prototype-contract.js';
 export * from './ornik-desktop-im-connection-contract.js';
 export * from './ornik-desktop-import-preview-contract.js';
 export * from './ornik-desktop-integrations-contract.js';
 export * from './ornik-desktop-legal-reference-contract.js';
-export * from './ornik-desktop-product-services-contract.js';
 export * from './ornik-desktop-skill-store-contract.js';
-export * from './ornik-desktop-workspace-files-contract.js';
 export * from './finance-source-contract.js';
 export * from './ornik-artifact-url.js';
-export { OrnikDesktopGeneralFeedbackHealthRequestSchema, OrnikDesktopGeneralFeedbackHealthResponseSchema } from './ornik-desktop-os-contract.js';
+export { OrnikDesktopGeneralFeedbackHealthRequestSchema, OrnikDesktopGeneralFeedbackHealthResponseSchema, type OrnikDesktopRequestEnvelope } from './ornik-desktop-os-contract.js';
+export * from './ornik-desktop-workspace-files-contract.js';
+export * from './ornik-desktop-product-service-failure.js';
+export * from './ornik-desktop-promotion-config-contract.js';
+export * from './ornik-desktop-invite-code-contract.js';
+export * from './ornik-desktop-notification-inbox-contract.js';
+export * from './ornik-input-safety-contract.js';
+export * from './ornik-desktop-notification-activation-contract.js';

@@ -1,5 +1,15 @@
 import { z } from 'zod';
 import { desktopMessage, OpaqueIdSchema } from './ornik-desktop-request-members.js';
+import {
+  OrnikDesktopArtifactExportPdfRequestSchema,
+  OrnikDesktopArtifactExportPdfResponseSchema,
+  OrnikDesktopArtifactExportPngRequestSchema,
+  OrnikDesktopArtifactExportPngResponseSchema,
+  OrnikDesktopArtifactExportPptxRequestSchema,
+  OrnikDesktopArtifactExportPptxResponseSchema,
+  OrnikDesktopArtifactExportRequestSchema,
+  OrnikDesktopArtifactExportResponseSchema,
+} from './ornik-desktop-workspace-files-contract.js';
 
 /*
  * The artifact, artifact preview and HTML artifact requests of the desktop
@@ -9,30 +19,16 @@ import { desktopMessage, OpaqueIdSchema } from './ornik-desktop-request-members.
 const artifactId = OpaqueIdSchema;
 const previewHandle = OpaqueIdSchema;
 const documentId = OpaqueIdSchema;
-const displayName = z.string().min(1).max(512);
 const url = z.string().min(1).max(2048);
-export const ArtifactExportDeviceSchema = z.enum(['desktop', 'mobile']);
 
-const exportReply = <Type extends string>(type: Type) =>
-  z.discriminatedUnion('status', [
-    desktopMessage(type, { status: z.literal('exported'), displayName }),
-    desktopMessage(type, { status: z.enum(['cancelled', 'destination_exists', 'unavailable']) }),
-    desktopMessage(type, { status: z.literal('failed'), reason: z.string().min(1).max(128) }),
-  ]);
-const renderedExportReply = <Type extends string>(type: Type) =>
-  z.discriminatedUnion('status', [
-    desktopMessage(type, { status: z.literal('exported'), displayName }),
-    desktopMessage(type, { status: z.enum(['cancelled', 'destination_exists', 'unavailable']) }),
-    desktopMessage(type, { status: z.literal('failed'), reason: z.string().min(1).max(128), detail: z.string().max(1024).optional() }),
-  ]);
 const unavailable = <Type extends string>(type: Type) => desktopMessage(type, { status: z.literal('unavailable') });
 
 export const ORNIK_DESKTOP_ARTIFACT_REQUEST_SCHEMAS = [
   desktopMessage('artifact.open', { artifactId }),
-  desktopMessage('artifact.export', { artifactId }),
-  desktopMessage('artifact.export_pptx', { artifactId }),
-  desktopMessage('artifact.export_png', { artifactId, device: ArtifactExportDeviceSchema }),
-  desktopMessage('artifact.export_pdf', { artifactId, device: ArtifactExportDeviceSchema }),
+  OrnikDesktopArtifactExportRequestSchema,
+  OrnikDesktopArtifactExportPptxRequestSchema,
+  OrnikDesktopArtifactExportPngRequestSchema,
+  OrnikDesktopArtifactExportPdfRequestSchema,
   desktopMessage('artifact.reveal', { artifactId }),
   desktopMessage('artifact.source_stat', { artifactIds: z.array(artifactId).max(512) }),
   desktopMessage('artifact_preview.inspect', { artifactId }),
@@ -49,10 +45,10 @@ export const ORNIK_DESKTOP_ARTIFACT_REQUEST_SCHEMAS = [
 
 export const ORNIK_DESKTOP_ARTIFACT_RESPONSE_SCHEMAS = [
   desktopMessage('artifact.open', { completed: z.literal(true) }),
-  exportReply('artifact.export'),
-  exportReply('artifact.export_pptx'),
-  renderedExportReply('artifact.export_png'),
-  renderedExportReply('artifact.export_pdf'),
+  OrnikDesktopArtifactExportResponseSchema,
+  OrnikDesktopArtifactExportPptxResponseSchema,
+  OrnikDesktopArtifactExportPngResponseSchema,
+  OrnikDesktopArtifactExportPdfResponseSchema,
   desktopMessage('artifact.reveal', { completed: z.literal(true) }),
   desktopMessage('artifact.source_stat', { missingArtifactIds: z.array(artifactId) }),
   z.discriminatedUnion('status', [

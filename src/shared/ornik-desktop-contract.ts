@@ -40,3 +40,4 @@ export * from './ornik-desktop-os-contract.js';
 export * from './ornik-desktop-model-connection-contract.js';
 export * from './ornik-desktop-model-provider-presets-contract.js';
 export * from './ornik-desktop-request-union.js';
+export * from './ornik-desktop-workspace-files-contract.js';

@@ -17,3 +17,6 @@ export type OrnikFeedbackReceipt = z.infer<typeof OrnikFeedbackReceiptSchema>;
 export const OrnikDesktopGeneralFeedbackSubmitResponseSchema = desktopMessage('general_feedback.submit', { receipt: OrnikFeedbackReceiptSchema });
 export const OrnikDesktopGeneralFeedbackHealthRequestSchema = desktopMessage('general_feedback.health');
 export const OrnikDesktopGeneralFeedbackHealthResponseSchema = desktopMessage('general_feedback.health', { health: z.record(z.string(), z.unknown()) });
+
+/** A request as a domain handler that parses its own types receives it: the union has already checked it. */
+export type OrnikDesktopRequestEnvelope = { readonly type: string; readonly [member: string]: unknown };

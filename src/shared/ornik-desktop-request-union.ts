@@ -3,7 +3,6 @@ import { FINANCE_SOURCE_REQUEST_SCHEMAS, FINANCE_SOURCE_RESPONSE_SCHEMAS } from 
 import { AccountRequestSchemas, AccountResponseSchemas } from './ornik-desktop-account-contract.js';
 import { ORNIK_DESKTOP_ARTIFACT_REQUEST_SCHEMAS, ORNIK_DESKTOP_ARTIFACT_RESPONSE_SCHEMAS } from './ornik-desktop-artifact-contract.js';
 import { ORNIK_DESKTOP_ATTACHMENT_REQUEST_SCHEMAS, ORNIK_DESKTOP_ATTACHMENT_RESPONSE_SCHEMAS } from './ornik-desktop-attachment-contract.js';
-import { OrnikDesktopDesignPrototypeWriteRequestSchema, OrnikDesktopDesignPrototypeWriteResponseSchema } from './ornik-desktop-design-prototype-contract.js';
 import {
   OrnikDesktopImConnectionActionRequestSchema,
   OrnikDesktopImConnectionActionResponseSchema,
@@ -43,24 +42,26 @@ import {
   OrnikDesktopGeneralFeedbackSubmitResponseSchema,
 } from './ornik-desktop-os-contract.js';
 import { OrnikNotificationPermissionSchema } from './ornik-desktop-preferences-contract.js';
+import { OrnikDesktopInputSafetyCheckRequestSchema, OrnikDesktopInputSafetyCheckResponseSchema } from './ornik-input-safety-contract.js';
+import { OrnikDesktopPromotionConfigLoadRequestSchema, OrnikDesktopPromotionConfigLoadResponseSchema } from './ornik-desktop-promotion-config-contract.js';
 import {
-  OrnikDesktopInputSafetyCheckRequestSchema,
-  OrnikDesktopInputSafetyCheckResponseSchema,
-  OrnikDesktopInviteCodeActivityStatusRequestSchema,
-  OrnikDesktopInviteCodeActivityStatusResponseSchema,
+  OrnikDesktopInviteCodeActivityRequestSchema,
+  OrnikDesktopInviteCodeActivityResponseSchema,
   OrnikDesktopInviteCodeBindRequestSchema,
   OrnikDesktopInviteCodeBindResponseSchema,
+} from './ornik-desktop-invite-code-contract.js';
+import {
   OrnikDesktopNotificationInboxListRequestSchema,
   OrnikDesktopNotificationInboxListResponseSchema,
   OrnikDesktopNotificationInboxReadRequestSchema,
   OrnikDesktopNotificationInboxReadResponseSchema,
-  OrnikDesktopPromotionConfigLoadRequestSchema,
-  OrnikDesktopPromotionConfigLoadResponseSchema,
-} from './ornik-desktop-product-services-contract.js';
+} from './ornik-desktop-notification-inbox-contract.js';
 import { desktopMessage } from './ornik-desktop-request-members.js';
 import * as shell from './ornik-desktop-shell-contract.js';
 import { ORNIK_SKILL_STORE_REQUEST_SCHEMAS, ORNIK_SKILL_STORE_RESPONSE_SCHEMAS } from './ornik-desktop-skill-store-contract.js';
 import {
+  OrnikDesktopDesignPrototypeWriteRequestSchema,
+  OrnikDesktopDesignPrototypeWriteResponseSchema,
   OrnikDesktopMigrationSourceRevealRequestSchema,
   OrnikDesktopMigrationSourceRevealResponseSchema,
   OrnikDesktopWorkspaceFileReadRequestSchema,
@@ -117,7 +118,7 @@ const PRODUCT_AND_MODELS = [
   [OrnikDesktopModelProviderPresetsLoadRequestSchema, OrnikDesktopModelProviderPresetsLoadResponseSchema],
   [OrnikDesktopQuickModelSetupCopyLoadRequestSchema, OrnikDesktopQuickModelSetupCopyLoadResponseSchema],
   [OrnikDesktopPromotionConfigLoadRequestSchema, OrnikDesktopPromotionConfigLoadResponseSchema],
-  [OrnikDesktopInviteCodeActivityStatusRequestSchema, OrnikDesktopInviteCodeActivityStatusResponseSchema],
+  [OrnikDesktopInviteCodeActivityRequestSchema, OrnikDesktopInviteCodeActivityResponseSchema],
   [OrnikDesktopInviteCodeBindRequestSchema, OrnikDesktopInviteCodeBindResponseSchema],
   [OrnikDesktopNotificationInboxListRequestSchema, OrnikDesktopNotificationInboxListResponseSchema],
   [OrnikDesktopNotificationInboxReadRequestSchema, OrnikDesktopNotificationInboxReadResponseSchema],

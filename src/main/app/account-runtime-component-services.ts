@@ -1,6 +1,7 @@
 import type { HttpClient, VerifierInspectionResult } from '@ornik/agent';
 import type { OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
+import type { OrnikDesktopProductServices } from '../desktop/product-service/index.js';
 import type {
   DesktopAttachmentServices,
   DesktopDomainRequestHandler,
@@ -196,6 +197,8 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   };
   readonly feedback: DesktopFeedbackServices;
   readonly accountSettings?: AccountSettingsPort;
+  /** The product-service clients and the input-safety tickets; without them those requests are unsupported. */
+  readonly productServices?: OrnikDesktopProductServices;
   loadBuiltInModelCatalog(forceRefresh: boolean): Promise<unknown>;
   /** The request handlers of the other subsystems; the legal and finance handlers are given the account's sources. */
   createRequestHandlers(input: { readonly desktopOs: DesktopOsCallbacks; readonly financeSources: unknown }): readonly DesktopDomainRequestHandler[];

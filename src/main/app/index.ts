@@ -103,3 +103,24 @@ export {
   type AccountRuntimeStartReason,
 } from './start-account-runtime-components.js';
 export { createAttachDelivery, runAccountKernelBoot, SHELL_REVEAL_GRACE_MS, type AccountKernelBootInput } from './run-account-kernel-boot.js';
+// Account runtime lifecycle and main-process activation.
+export {
+  DEFAULT_PRODUCT_ACCOUNT_RUNTIME_STOP_TIMEOUT_MS,
+  PRODUCT_ACCOUNT_RUNTIME_PARTITION_CHANGED,
+  PRODUCT_ACCOUNT_RUNTIME_RESTART_REQUIRED,
+  PRODUCT_ACCOUNT_RUNTIME_SHUTTING_DOWN,
+  PRODUCT_ACCOUNT_RUNTIME_STOP_TIMEOUT,
+  ProductAccountRuntimeLifecycle,
+  type ProductAccountRuntimeLifecycleDependencies,
+} from './product-account-runtime-lifecycle.js';
+export { activateProductAccountRuntime } from './activate-product-account-runtime.js';
+export {
+  clearProductAccountRendererStorage,
+  createMainProductAccountRuntime,
+  INVALIDATION_NOTICE_FAILED_EVENT,
+  PRODUCT_ACCOUNT_APPLICATION_SHUTTING_DOWN,
+  PRODUCT_ACCOUNT_RUNTIME_SHELL_UNAVAILABLE,
+  type MainProductAccountRuntimeDependencies,
+  type RevealAccountShellHolder,
+  type StartAccountTokenSurface,
+} from './create-main-product-account-runtime.js';

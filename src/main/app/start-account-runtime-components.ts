@@ -310,6 +310,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       resolveParentWindow: scope.getMainWindow,
       requireLarkToolsConnection: requireLark,
       ...(services.accountSettings === undefined ? {} : { accountSettings: services.accountSettings }),
+      ...(services.productServices === undefined ? {} : { productServices: services.productServices }),
       diagnosticLogBuffer: scope.diagnosticLogBuffer,
       isTrustedRendererUrl: scope.isTrustedMainRendererUrl,
       onGeneralPreferencesChanged,

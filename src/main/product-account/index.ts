@@ -5,8 +5,80 @@ export {
 export {
   PRODUCT_ACCOUNT_CREDENTIAL_SCOPE_CHANGED,
   type PreparedAccessCredential,
+  type ProductAccountAccessCredentials,
   type ProductAccountRuntime,
 } from './product-account-runtime.js';
+export { createProductAccountRuntime, type ProductAccountRuntimeDependencies } from './create-product-account-runtime.js';
+export {
+  AUTHORIZATION_REVISION_PATTERN,
+  authorizationRevisionFor,
+  credentialScopeDigest,
+  referenceForAuthorizationRevision,
+} from './authorization-revision.js';
+export { createProductAccountCredentialBinding, type ProductAccountCredentialBinding } from './product-account-credential-binding.js';
+export {
+  OrnikSubscriptionAnalyticsReporter,
+  subscriptionSnapshotOf,
+  type OrnikSubscriptionAnalyticsTarget,
+  type OrnikSubscriptionSnapshot,
+} from './ornik-subscription-analytics-reporter.js';
+export {
+  CREDITS_TIMEOUT_MS,
+  DEFAULT_LEDGER_PAGE_SIZE,
+  KNOWN_WALLET_SCOPES,
+  MAX_CREDITS_RESPONSE_BYTES,
+  MAX_LEDGERS_RESPONSE_BYTES,
+  ProductAccountCreditsAdapter,
+  walletPriority,
+} from './product-account-credits-adapter.js';
+export {
+  isOverseasEnvironment,
+  MAX_MEMBERSHIP_RESPONSE_BYTES,
+  MEMBERSHIP_TIMEOUT_MS,
+  ProductAccountMembershipAdapter,
+  resolveHighestSubscriptionPlan,
+  type ProductAccountMembershipRead,
+} from './product-account-membership-adapter.js';
+export { createProductAccountBillingReaders, type ProductAccountBillingReaders } from './product-account-billing-readers.js';
+export {
+  claimDailyCreditsOnSignIn,
+  createProductAccountDailyCreditsClaim,
+  DAILY_CREDITS_CLAIM_TIMEOUT_MS,
+  MAX_DAILY_CREDITS_RESPONSE_BYTES,
+  type ProductAccountDailyCreditsClaim,
+  type ProductAccountSessionSource,
+} from './product-account-daily-credits.js';
+export {
+  createProductAccountPreferences,
+  MAX_SET_CONFIG_RESPONSE_BYTES,
+  SET_CONFIG_TIMEOUT_MS,
+  type OptimizeDataValue,
+  type ProductAccountPreferences,
+  type ProductAccountPreferencesDependencies,
+  type ProductAccountPrivacySettings,
+} from './product-account-preferences.js';
+export {
+  asValidatedAvatarUrl,
+  AVATAR_GENERATION_RESULT_EVENT,
+  AVATAR_GENERATION_TIMEOUT_MS,
+  MAX_AVATAR_RESPONSE_BYTES,
+  ProductAccountAvatarGenerationAdapter,
+  type AvatarDiagnosticReporter,
+  type AvatarGenerationFailure,
+  type AvatarGenerationResult,
+  type ValidatedAvatarUrl,
+} from './product-account-avatar-generation-adapter.js';
+export {
+  createProductAccountSettings,
+  maskPhone,
+  type ProductAccountAvatarResult,
+  type ProductAccountDeletionSurfaceResult,
+  type ProductAccountIdentityKind,
+  type ProductAccountIdentityResult,
+  type ProductAccountSettings,
+  type ProductAccountSettingsDependencies,
+  type ProductAccountSignOutResult,
+} from './product-account-settings.js';
 export {
   CREDENTIALS_FILE,
   createProductAccountCredentialPersistenceState,

@@ -6,6 +6,7 @@ import {
   PRIMARY_REFRESH_PATH,
   readIdentityGatewayEnvelope,
 } from '../network/index.js';
+import { isJsonRecord } from './gateway-answer-fields.js';
 import { ProductAccountCredentialMaterialSchema, type ProductAccountCredentialMaterial } from './product-account-credential-vault.js';
 
 export const REFRESH_TIMEOUT_MS = 15_000;
@@ -32,9 +33,8 @@ export function refreshFailureClassOfTransport(failure: HttpFailure): ProductAcc
 }
 
 function readCredential(data: unknown): ProductAccountCredentialMaterial | null {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  const accessToken: unknown = Reflect.get(data, 'access_token');
-  const refreshToken: unknown = Reflect.get(data, 'refresh_token');
+  if (!isJsonRecord(data)) return null;
+  const { access_token: accessToken, refresh_token: refreshToken } = data;
   if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return null;
   const parsed = ProductAccountCredentialMaterialSchema.safeParse({ accessToken: accessToken.trim(), refreshToken: refreshToken.trim() });
   return parsed.success ? parsed.data : null;

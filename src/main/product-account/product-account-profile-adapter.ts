@@ -11,6 +11,7 @@ import {
   PROFILE_PATH,
   readIdentityGatewayEnvelope,
 } from '../network/index.js';
+import { isJsonRecord, type JsonRecord } from './gateway-answer-fields.js';
 import { ProductAccountProfilePatchSchema, ProductAccountProfileSchema, type ProductAccountProfilePatch } from './product-account-profile.js';
 
 export const PROFILE_TIMEOUT_MS = 15_000;
@@ -53,12 +54,6 @@ const PROFILE_FIELDS: readonly (readonly [service: string, patch: PatchField, ki
   ['is_guest', 'isGuest', 'boolean'],
 ];
 
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const MISSING = Symbol('missing');
 
 /** Numbers sent as decimal text are not read: the service sends numbers. */
@@ -83,7 +78,7 @@ function readByKind(value: unknown, kind: FieldKind): unknown {
  * left out with a diagnostic naming the service field.
  */
 export function optionalField(
-  source: JsonObject,
+  source: JsonRecord,
   serviceField: string,
   patchField: PatchField,
   kind: FieldKind,
@@ -102,14 +97,14 @@ export function optionalField(
 }
 
 /** `optimize_data` inside `config`; a null `config` clears the preference. */
-export function optionalNestedField(source: JsonObject, patch: Record<string, unknown>, report: ProductAccountProfileDiagnostics): void {
+export function optionalNestedField(source: JsonRecord, patch: Record<string, unknown>, report: ProductAccountProfileDiagnostics): void {
   if (!Object.hasOwn(source, 'config')) return;
   const config = source.config;
   if (config === null) {
     patch.optimizeData = null;
     return;
   }
-  if (!isJsonObject(config)) {
+  if (!isJsonRecord(config)) {
     report(PROFILE_FIELD_IGNORED_EVENT, { field: 'config' });
     return;
   }
@@ -117,7 +112,7 @@ export function optionalNestedField(source: JsonObject, patch: Record<string, un
 }
 
 export function parseProfile(data: unknown, report: ProductAccountProfileDiagnostics): ProductAccountProfileParseResult {
-  if (!isJsonObject(data)) return { ok: false, reason: 'invalid_profile_payload' };
+  if (!isJsonRecord(data)) return { ok: false, reason: 'invalid_profile_payload' };
   const userId = data.user_id;
   if (typeof userId !== 'string' || userId.trim().length === 0) return { ok: false, reason: 'invalid_account_id' };
   const patch: Record<string, unknown> = { accountId: userId.trim() };

@@ -1,4 +1,19 @@
 export { createNodeProtectedStorage, type NodeProtectedStorageOptions } from './node-protected-storage.js';
+export type {
+  ShellChildPage,
+  ShellChildWindow,
+  ShellChildWindowOptions,
+  ShellChildWindows,
+  ShellIsolatedPartition,
+  ShellPermissionRequest,
+} from './shell-child-windows.js';
+export {
+  createHeadlessChildWindows,
+  type HeadlessChildPageScript,
+  type HeadlessChildWindow,
+  type HeadlessChildWindows,
+  type HeadlessIsolatedPartition,
+} from './headless-child-windows.js';
 export type { ProtectedStorageBackend, ProtectedStoragePort } from './protected-storage-port.js';
 export {
   createLibsecretKeyring,
@@ -77,3 +92,21 @@ export type {
   HeadlessWindows,
 } from './node-shell-windows.js';
 export { NODE_SHELL_TIMERS, repeatEvery, type ShellTimers } from './shell-timers.js';
+export type {
+  ShellNotification,
+  ShellNotificationCloseDetails,
+  ShellNotificationEvents,
+  ShellNotificationOptions,
+  ShellNotifications,
+  ShellPowerMonitor,
+  ShellPowerMonitorEvents,
+} from './shell-notifications-port.js';
+export {
+  createHeadlessNotifications,
+  createHeadlessPowerMonitor,
+  SHOW_AT_ONCE,
+  type HeadlessNotification,
+  type HeadlessNotifications,
+  type HeadlessNotificationScript,
+  type HeadlessPowerMonitor,
+} from './node-shell-notifications.js';

@@ -98,6 +98,8 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
   const evaluateScript = options.evaluateScript ?? (async () => false);
   const windows: HeadlessWindow[] = [];
   let nextId = 1;
+  // The window a focus() call last reached; hiding or destroying it takes the focus away.
+  let focusedId: number | null = null;
 
   const createPage = (id: number): HeadlessWebPage & { destroyPage(): void } => {
     const listeners = new Listeners<ShellWebPageEvents>();
@@ -171,6 +173,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       if (destroyed) return;
       destroyed = true;
       visible = false;
+      if (focusedId === id) focusedId = null;
       page.destroyPage();
       listeners.emit('closed');
       if (windows.every((other) => other.isDestroyed())) options.onAllClosed?.();
@@ -186,9 +189,12 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       },
       hide: () => {
         visible = false;
+        if (focusedId === id) focusedId = null;
       },
       focus: () => {
-        if (!destroyed && visible) listeners.emit('focus');
+        if (destroyed || !visible) return;
+        focusedId = id;
+        listeners.emit('focus');
       },
       destroy,
       maximize: () => {
@@ -227,6 +233,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
   return {
     create,
     all: () => windows.filter((window) => !window.isDestroyed()),
+    focused: () => windows.find((window) => window.id === focusedId && !window.isDestroyed() && window.isVisible()) ?? null,
     created: () => [...windows],
   };
 }
@@ -249,6 +256,8 @@ export function createHeadlessScreen(displays: readonly ShellDisplay[] = [{ work
 export interface HeadlessPartitionStorage extends ShellPartitionStorage {
   /** How many times a request hook was installed. */
   readonly hookInstalls: number;
+  /** How many times its stored data was cleared. */
+  readonly storageClears: number;
   /** Plays a request of the partition; answers whether it went ahead. */
   request(url: string): Promise<boolean>;
 }
@@ -271,9 +280,16 @@ export function createHeadlessSessions(fetch: ShellNetworkSession['fetch']): Hea
       if (existing !== undefined) return existing;
       let hook: { patterns: readonly RegExp[]; hook: ShellRequestHook } | null = null;
       let hookInstalls = 0;
+      let storageClears = 0;
       const storage: HeadlessPartitionStorage = {
         get hookInstalls() {
           return hookInstalls;
+        },
+        get storageClears() {
+          return storageClears;
+        },
+        clearStorageData: async () => {
+          storageClears += 1;
         },
         requests: {
           onBeforeRequest: (filter, next) => {

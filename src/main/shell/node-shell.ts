@@ -35,6 +35,13 @@ import {
 } from './node-shell-windows.js';
 import { acquireProfileInstanceLock, type ProfileInstanceLock } from './profile-instance-lock.js';
 import { createCancellableShellEvent } from './cancellable-shell-event.js';
+import {
+  createHeadlessNotifications,
+  createHeadlessPowerMonitor,
+  type HeadlessNotificationScript,
+  type HeadlessNotifications,
+  type HeadlessPowerMonitor,
+} from './node-shell-notifications.js';
 
 export interface NodeShellOptions {
   /** The application's directory. */
@@ -83,6 +90,10 @@ export interface NodeShellOptions {
   readonly openPath?: (path: string) => Promise<string>;
   /** The clipboard's text; empty when absent. */
   readonly readClipboardText?: () => string;
+  /** Whether native notifications exist; true when absent. */
+  readonly notificationsSupported?: boolean;
+  /** What the system does with a notification handed to it; reported shown at once when absent. */
+  readonly notificationScript?: HeadlessNotificationScript;
 }
 
 /** The headless shell's channel registry also lets a caller play the page side. */
@@ -102,6 +113,8 @@ export interface NodeShell extends OrnikShell {
   readonly sessions: HeadlessSessions;
   readonly menus: HeadlessMenus;
   readonly tray: HeadlessTrayFactory;
+  readonly notifications: HeadlessNotifications;
+  readonly powerMonitor: HeadlessPowerMonitor;
   /** Addresses handed to the system browser, in order. */
   readonly openedExternally: readonly string[];
   /** Message boxes shown, in order. */
@@ -334,6 +347,11 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     },
     secondInstance: playSecondInstance,
     clipboard: { readText: () => options.readClipboardText?.() ?? '' },
+    notifications: createHeadlessNotifications({
+      ...(options.notificationsSupported === undefined ? {} : { supported: options.notificationsSupported }),
+      ...(options.notificationScript === undefined ? {} : { script: options.notificationScript }),
+    }),
+    powerMonitor: createHeadlessPowerMonitor(),
     screen: createHeadlessScreen(),
     sessions: createHeadlessSessions(options.fetch ?? ((url, init) => platformFetchOf()(url, init))),
     menus: createHeadlessMenus(),

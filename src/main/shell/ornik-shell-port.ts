@@ -1,3 +1,5 @@
+import type { ShellNotifications, ShellPowerMonitor } from './shell-notifications-port.js';
+
 /** The directories the shell names. */
 export type ShellPathName = 'appData' | 'userData' | 'home' | 'temp' | 'exe';
 
@@ -166,6 +168,10 @@ export interface OrnikShell {
   readonly tray: ShellTrayFactory;
   readonly system: ShellSystem;
   readonly clipboard: ShellClipboard;
+  /** Native system notifications. */
+  readonly notifications: ShellNotifications;
+  /** Sleep and wake of the computer. */
+  readonly powerMonitor: ShellPowerMonitor;
 }
 
 export interface ShellRectangle {
@@ -321,6 +327,8 @@ export interface ShellWindows {
   create(options: ShellWindowOptions): ShellWindow;
   /** Every window of the application, destroyed ones excluded. */
   all(): readonly ShellWindow[];
+  /** The window that has the keyboard focus, or null when none of the application's has. */
+  focused(): ShellWindow | null;
 }
 
 export interface ShellRequestDetails {
@@ -336,6 +344,8 @@ export interface ShellPartitionStorage {
     /** Holds every request whose address matches one of `urls` until the hook responds; replaces an earlier hook. */
     onBeforeRequest(filter: { readonly urls: readonly string[] }, hook: ShellRequestHook): void;
   } | null;
+  /** Removes everything the partition's pages stored: cookies, web storage, databases, caches and service workers. */
+  clearStorageData(): Promise<void>;
 }
 
 /** The shell's network stack with its proxy settings. */

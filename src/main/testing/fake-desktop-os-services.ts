@@ -131,7 +131,7 @@ export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}
       return { bind: () => ({ draft: true }), shutdown: () => void events.push('draft_preview_shutdown') };
     },
     abortAttachmentUploadsForSender: async (senderId) => void events.push(`abort_uploads:${senderId}`),
-    createPastedTextConfig: () => ({ dispose: () => void events.push('pasted_config_dispose') }),
+    createPastedTextConfig: () => ({ load: async () => 5_000, dispose: () => void events.push('pasted_config_dispose') }),
   };
 }
 

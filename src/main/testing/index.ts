@@ -3,6 +3,7 @@ export { createRecordingConsole, type RecordedConsoleCall, type RecordingConsole
 export { createScriptedAccountServices, type ScriptedAccountServices } from './scripted-account-services.js';
 export { spawnOrnikMain, SPAWNED_MAIN_WAIT_MS, type SpawnedOrnikMain } from './spawned-ornik-main.js';
 export { createManualTimers, type ManualTimers } from './manual-timers.js';
+export { createCaptchaDocumentPlayer, type CaptchaDocumentPlayer, type CaptchaSdkScript, type CaptchaUserScript } from './captcha-document-player.js';
 export { createRecordingMainLog, type RecordedMainLogEntry } from './recording-main-log.js';
 export { richCatalogItem } from './built-in-model-catalog-items.js';
 export { createFakeWorkbenchCapabilityRegistry, type FakeWorkbenchCapabilityRegistry } from './fake-workbench-capability-registry.js';
@@ -42,3 +43,5 @@ export {
   type ScriptedKernelHosting,
   type ScriptedKernelHostingOptions,
 } from './scripted-account-component-services.js';
+export { createBoundIdentityClient, createProductAccountRuntimeHarness, PLAIN_TEST_ENCRYPTION, type ProductAccountRuntimeHarness } from './product-account-runtime-harness.js';
+export { createFakeWorkspacePreviewServices, fakeOfficePackage } from './fake-workspace-preview-services.js';

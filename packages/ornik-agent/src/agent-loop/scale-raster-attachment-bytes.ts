@@ -12,6 +12,9 @@ export const MAX_RASTER_INPUT_PIXELS = 16_383 * 16_383;
 export interface ScaledRaster {
   readonly bytes: Uint8Array;
   readonly mimeType: string;
+  /** In pixels, as displayed; absent when the bytes did not decode. */
+  readonly width?: number;
+  readonly height?: number;
 }
 
 export interface RasterDimensions {
@@ -62,7 +65,7 @@ export async function scaleRasterAttachmentBytes(
       Math.max(decoded.dimensions.width, decoded.dimensions.height) <= MAX_RASTER_EDGE_PX &&
       bytes.byteLength <= maxBytes
     ) {
-      return unchanged;
+      return { ...unchanged, ...decoded.dimensions };
     }
     return await fitRaster(bytes, decoded, maxBytes);
   } catch {
@@ -87,7 +90,11 @@ async function fitRaster(bytes: Uint8Array, decoded: DecodedRaster, maxBytes: nu
     edge = Math.max(MIN_RASTER_REDUCTION_EDGE_PX, Math.floor(edge * Math.sqrt(maxBytes / encoded.byteLength)));
     encoded = await encodeRaster(bytes, decoded, edge);
   }
-  return { bytes: encoded, mimeType: decoded.format === 'png' ? 'image/png' : 'image/jpeg' };
+  return {
+    bytes: encoded,
+    mimeType: decoded.format === 'png' ? 'image/png' : 'image/jpeg',
+    ...scaledRasterDimensions(decoded.dimensions, edge),
+  };
 }
 
 async function encodeRaster(bytes: Uint8Array, decoded: DecodedRaster, edge: number): Promise<Uint8Array> {

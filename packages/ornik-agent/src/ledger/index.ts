@@ -11,6 +11,15 @@ export {
   type SynchronousResult,
 } from './ledger-database.js';
 export { openOrnikNodeSqliteDatabase } from './node-sqlite-database.js';
+export {
+  deferLedgerCheckpoints,
+  LEDGER_CHECKPOINT_DELAY_MS,
+  SYSTEM_LEDGER_CHECKPOINT_TIMERS,
+  type DeferredLedgerCheckpoints,
+  type DeferredLedgerCheckpointsOptions,
+  type LedgerCheckpointTimer,
+  type LedgerCheckpointTimers,
+} from './deferred-ledger-checkpoints.js';
 export { isMigrationChecksum, migrationChecksum } from './migration-checksum.js';
 export {
   defineFrozenSqlMigration,
@@ -110,6 +119,7 @@ export { deleteWorkPreferenceValue, upsertWorkPreference } from './work-preferen
 export { ID_LIST_BATCH_SIZE, idListBatches, inListPlaceholders } from './id-list-batches.js';
 export { escapeLikePattern, LIKE_ESCAPE_CHARACTER } from './like-pattern.js';
 export { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';
+export { queryTotal } from './query-total.js';
 export type {
   ActiveInboxRoute,
   ActiveOwnerWorkspace,

@@ -1,5 +1,6 @@
 export {
   prepareOrnikAgentLedger,
+  preparedLedgerOf,
   type PreparedOrnikAgentLedger,
   type PrepareOrnikAgentLedgerOptions,
 } from './prepare-ornik-agent-ledger.js';
@@ -193,6 +194,7 @@ export {
 } from './workflows/assemble-first-send-bootstrap.js';
 export { toolIntentInstruction, TOOL_INTENT_INSTRUCTION_HEADING, TOOL_INTENT_SEARCH_HINT, type ToolIntentTool } from './tool-intent-instruction.js';
 export { freezeRecognizedInstruction, instructionRevisionOf, readRecognizedInstruction, RECOGNIZED_INSTRUCTION_RELATIVE_PATH, type RecognizedInstruction } from './recognized-instruction.js';
+export { recordInstructionRevision } from './recognized-instruction.js';
 export { isContainedRelativePath } from './contained-relative-path.js';
 export { firstSendCapabilityComposition, SPECIALIZED_PROJECT_VERTICALS, type FirstSendCapabilityCompositionInput, type FrozenCapabilityComposition } from './first-send-capability-composition.js';
 export type {
@@ -398,3 +400,4 @@ export {
   type OrnikAgentLifecycleOptions,
 } from './ornik-agent-lifecycle.js';
 export * from './protocol-entry/index.js';
+export { createNotificationDeliveryPort, type NotificationDeliveryPort } from './notification-delivery-port.js';

@@ -72,18 +72,18 @@ describe('readRecognizedInstruction', () => {
 
 describe('isContainedRelativePath', () => {
   it.each([
-    ['ORNIK.md', true],
-    ['docs/ORNIK.md', true],
+    ['AGENTS.md', true],
+    ['docs/AGENTS.md', true],
     ['..hidden', true],
     ['', false],
     ['.', false],
     ['..', false],
-    ['../ORNIK.md', false],
-    ['..\\ORNIK.md', false],
+    ['../AGENTS.md', false],
+    ['..\\AGENTS.md', false],
     ['/etc/passwd', false],
-    ['C:\\Users\\me\\ORNIK.md', false],
-    ['D:/ORNIK.md', false],
-    ['\\\\server\\share\\ORNIK.md', false],
+    ['C:\\Users\\me\\AGENTS.md', false],
+    ['D:/AGENTS.md', false],
+    ['\\\\server\\share\\AGENTS.md', false],
   ])('%j contained: %s', (path, contained) => {
     expect(isContainedRelativePath(path)).toBe(contained);
   });

@@ -5,7 +5,7 @@ import type { LedgerDatabase } from '../ledger/index.js';
 import { isContainedRelativePath } from './contained-relative-path.js';
 
 /** The project instruction file, relative to the workspace root, that the workspace instruction editor writes. */
-export const RECOGNIZED_INSTRUCTION_RELATIVE_PATH = 'ORNIK.md';
+export const RECOGNIZED_INSTRUCTION_RELATIVE_PATH = 'AGENTS.md';
 
 /** The content revision of an instruction text, as the revision table keys it. */
 export function instructionRevisionOf(content: string): string {
@@ -95,10 +95,15 @@ export function freezeRecognizedInstruction(
 ): string | null {
   const instruction = readRecognizedInstruction(workspaceRoot);
   if (instruction === null) return null;
+  recordInstructionRevision(database, instruction, timestamp);
+  return instruction.revision;
+}
+
+/** One row per distinct revision; a revision already kept is left as it is. */
+export function recordInstructionRevision(database: LedgerDatabase, instruction: RecognizedInstruction, timestamp: string): void {
   database.run(
     `INSERT INTO governed_project_instruction_revisions (revision, path, content, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (revision) DO NOTHING`,
     [instruction.revision, instruction.path, instruction.content, timestamp],
   );
-  return instruction.revision;
 }

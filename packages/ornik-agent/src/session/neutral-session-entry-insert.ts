@@ -1,4 +1,4 @@
-import type { LedgerDatabase } from '../ledger/index.js';
+import { idListBatches, inListPlaceholders, type LedgerDatabase } from '../ledger/index.js';
 import type { NeutralSessionEntryType } from './neutral-session-entry-identity.js';
 import { decodePayload } from './neutral-session-payload.js';
 import type { NeutralSessionEntryRecord } from './neutral-session-records.js';
@@ -61,5 +61,12 @@ export function indexEntriesForSearch(database: LedgerDatabase, entries: readonl
 }
 
 export function removeSessionFromSearchIndex(database: LedgerDatabase, sessionId: string): void {
-  database.run('DELETE FROM neutral_session_fts WHERE session_id = ?', [sessionId]);
+  removeSessionsFromSearchIndex(database, [sessionId]);
+}
+
+/** One statement per batch of ids; the index has no key on session ids, so each statement scans it once. */
+export function removeSessionsFromSearchIndex(database: LedgerDatabase, sessionIds: readonly string[]): void {
+  for (const batch of idListBatches(sessionIds)) {
+    database.run(`DELETE FROM neutral_session_fts WHERE session_id IN (${inListPlaceholders(batch.length)})`, batch);
+  }
 }

@@ -9,7 +9,11 @@ import {
   clearInboxRoute,
   correctOwnedSessionOpenedAt,
   deleteOwnedSessionRows,
+  deleteOwnedSessions,
   insertDispatchSession,
+  insertInboxSession,
+  readActiveOwnerWorkspace,
+  redactOwnedSessions,
 } from './session-identity-operations.js';
 import { SessionIdentityStore } from './session-identity-store.js';
 
@@ -173,5 +177,23 @@ describe('the free identity functions', () => {
     expect(correctOwnedSessionOpenedAt(database, { sessionId: S1, ownerId: OWNER, openedAt: NOW })).toBe(0);
     expect(correctOwnedSessionOpenedAt(database, { sessionId: S1, ownerId: OWNER, openedAt: '2025-01-01T00:00:00.000Z' })).toBe(1);
     expect(sessionRow(database, S1)?.created_at).toBe('2025-01-01T00:00:00.000Z');
+  });
+
+  it('write nothing for empty id lists and read no workspace for a guest inbox session', () => {
+    const { database } = open();
+    insertSession(database, S1, { workspace_id: WORKSPACE, title: 'Kept' });
+    const before = sessionRow(database, S1);
+    deleteOwnedSessions(database, { ownerId: OWNER, sessionIds: [] });
+    redactOwnedSessions(database, { ownerId: OWNER, sessionIds: [], timestamp: NOW });
+    expect(sessionRow(database, S1)).toEqual(before);
+    insertInboxSession(database, {
+      sessionId: S2,
+      timestamp: AT,
+      binding: BINDING,
+      route: ROUTE,
+      form: { chatType: 'direct', senderDisplayName: 'Guest', guestForm: true },
+    });
+    expect(readActiveOwnerWorkspace(database, S2)).toBeNull();
+    expect(readActiveOwnerWorkspace(database, S1)).toEqual({ ownerId: OWNER, workspaceId: WORKSPACE });
   });
 });

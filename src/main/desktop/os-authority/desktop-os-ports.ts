@@ -115,8 +115,8 @@ export interface DesktopAttachmentServices {
   installArtifactProtocol(store: DesktopHtmlArtifactDocumentStore): { dispose(): void };
   createDraftPreviewOwner(authorise: (request: { readonly workspaceId: string; readonly attachmentRevision: string }) => DraftPreviewAuthorisation | null): DraftAttachmentPreviewOwner;
   abortAttachmentUploadsForSender(senderId: number): Promise<unknown>;
-  /** The pasted-path configuration, refreshed in the background; `dispose` cancels a pending refresh. */
-  createPastedTextConfig(): { dispose(): void };
+  /** The paste-as-file threshold; `load` answers the current one, `dispose` cancels a pending refresh. */
+  createPastedTextConfig(): { load(): Promise<number>; dispose(): void };
 }
 
 export interface FailureFeedbackDelivery {

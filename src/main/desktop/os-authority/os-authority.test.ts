@@ -15,7 +15,19 @@ import {
   testWindowOptions,
   type FakeAttachmentOptions,
   type FakeKernelSlotOptions,
+  gatewayOk,
+  identityGatewayClient,
+  startScriptedIdentityGateway,
 } from '../../testing/index.js';
+import { INPUT_CHECK_PATH } from '../../network/index.js';
+import {
+  InputSafetyAdmissionTickets,
+  InputSafetyCheckAdapter,
+  InviteCodeAdapter,
+  NotificationInboxAdapter,
+  PromotionConfigAdapter,
+  type OrnikDesktopProductServices,
+} from '../product-service/index.js';
 import {
   confirmOrnikNativeAction,
   createArtifactExportCallbacks,
@@ -41,6 +53,7 @@ interface SetUpOptions {
   withLark?: boolean;
   requestRestart?: () => boolean;
   handlers?: readonly DesktopDomainRequestHandler[];
+  productServices?: OrnikDesktopProductServices;
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -75,6 +88,7 @@ function setUp(options: SetUpOptions = {}) {
     ...(options.handlers === undefined ? {} : { createRequestHandlers: () => options.handlers ?? [] }),
     timers,
     log,
+    ...(options.productServices === undefined ? {} : { productServices: options.productServices }),
   });
   const page = async (url = MAIN) => {
     const window = shell.windows.create(testWindowOptions());
@@ -334,5 +348,30 @@ describe('the preference change notification', () => {
     expect(steps).toEqual(['keep_awake']);
     expect(log.entries.map((entry) => entry.event)).toEqual(['ornik.desktop.general_preferences.change_step_failed']);
     expect(window.page.sent).toEqual([{ channel: ORNIK_DESKTOP_GENERAL_PREFERENCES_CHANGED_CHANNEL, args: [{ composerGlobalPermissionMode: 'request_approval' }] }]);
+  });
+});
+
+describe('the product-service requests', () => {
+  it('answers the input safety check for the trusted page and admits the checked text as a session title once', async () => {
+    const gateway = await startScriptedIdentityGateway();
+    try {
+      gateway.route('POST', INPUT_CHECK_PATH, gatewayOk({ sensitive: false }));
+      const client = identityGatewayClient(gateway);
+      const productServices: OrnikDesktopProductServices = {
+        promotions: new PromotionConfigAdapter(client),
+        inviteCodes: new InviteCodeAdapter({ client, deviceId: 'device-1' }),
+        inbox: new NotificationInboxAdapter({ client, deviceId: 'device-1' }),
+        inputSafety: new InputSafetyCheckAdapter({ client, deviceId: 'device-1', report: () => undefined }),
+        tickets: new InputSafetyAdmissionTickets(),
+      };
+      const { invoke, desktopOs } = setUp({ productServices });
+      expect(desktopOs.admitProvisionalSessionTitle(OWNER, 'Plan the trip')).toBe(false);
+      await expect(invoke({ type: 'input_safety.check', text: ' Plan the trip ' })).resolves.toEqual({ type: 'input_safety.check', outcome: { status: 'passed' } });
+      await expect(invoke({ type: 'input_safety.check', text: 'x' }, 'https://elsewhere.example/')).rejects.toThrow('product_service_request_untrusted');
+      expect(desktopOs.admitProvisionalSessionTitle(OWNER, 'Plan the trip')).toBe(true);
+      expect(desktopOs.admitProvisionalSessionTitle(OWNER, 'Plan the trip')).toBe(false);
+    } finally {
+      await gateway.close();
+    }
   });
 });

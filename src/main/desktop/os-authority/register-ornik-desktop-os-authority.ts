@@ -3,6 +3,7 @@ import type { OrnikDesktopGeneralPreferences, OrnikNotificationPermission, Ornik
 import { NODE_SHELL_TIMERS, repeatEvery, type OrnikShell, type ShellTimers, type ShellWindow } from '../../shell/index.js';
 import { notificationSettingsUrls, OrnikDesktopPreferences, OrnikLoginItem, type AccountSettingsPort } from '../general-settings/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
+import { handleOrnikDesktopProductServiceRequest, type OrnikDesktopProductServices } from '../product-service/index.js';
 import type { DesktopSenderBindingOptions, DesktopSenderBindingTable } from '../sender-binding/index.js';
 import { registerShutdownFlushIpc, type RendererFlushPage } from '../shutdown/index.js';
 import { registerWorkbenchCapabilitiesIpc, type WorkbenchCapabilityRegistry } from '../workbench-channels/index.js';
@@ -39,7 +40,8 @@ export interface RegisterOrnikDesktopOsAuthorityInput {
   readonly notificationPermission?: () => OrnikNotificationPermission;
   readonly bundleIdentifier: string;
   readonly loadBuiltInModelCatalog: (forceRefresh: boolean) => Promise<unknown>;
-  readonly admitProvisionalSessionTitle?: () => boolean;
+  /** The product-service clients and the input-safety tickets; without them those requests are unsupported and no session title is admitted. */
+  readonly productServices?: OrnikDesktopProductServices;
   /** The shutdown coordinator's restart; answers whether it was accepted. */
   readonly requestRestart?: () => boolean;
   /** The request handlers of the other subsystems, given the registration's callbacks. */
@@ -76,6 +78,11 @@ async function openNotificationSettings(shell: OrnikShell, bundleIdentifier: str
     }
   }
   return false;
+}
+
+function productServiceHandlers(services: OrnikDesktopProductServices | undefined): DesktopDomainRequestHandler[] {
+  if (services === undefined) return [];
+  return [(request, context) => handleOrnikDesktopProductServiceRequest(services, request, context.isTrustedRenderer)];
 }
 
 /** Registers the desktop request channel and its companions for one account runtime. */
@@ -128,6 +135,7 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
     ...exportCallbacks,
     ...feedback,
     invokeToolsConnection,
+    loadPastedTextConfig: () => pastedTextConfig.load(),
     ownerComposerModes: () => {
       const preferences = generalPreferences.get();
       return {
@@ -173,7 +181,7 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
       openNotificationSettings: () => openNotificationSettings(shell, input.bundleIdentifier),
     },
     ...(input.accountSettings === undefined ? {} : { accountSettings: input.accountSettings }),
-    handlers: input.createRequestHandlers?.(callbacks) ?? [],
+    handlers: [...productServiceHandlers(input.productServices), ...(input.createRequestHandlers?.(callbacks) ?? [])],
     log,
   });
   let removeCapabilitiesChannel: (() => void) | null = registerWorkbenchCapabilitiesIpc({
@@ -220,7 +228,8 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
   return {
     ...callbacks,
     generalPreferences,
-    admitProvisionalSessionTitle: input.admitProvisionalSessionTitle ?? (() => true),
+    // A new session takes its first message as title only when the page had that text checked.
+    admitProvisionalSessionTitle: (_sessionId: string, text: string) => input.productServices?.tickets.consume(text) ?? false,
     loadBuiltInModelCatalog: input.loadBuiltInModelCatalog,
     requestRendererFlush: (page: RendererFlushPage) => shutdownFlush.requestRendererFlush(page),
     unregisterShutdownFlushIpc: () => shutdownFlush.cleanup(),
@@ -233,6 +242,8 @@ export type DesktopOsCallbacks = ReturnType<typeof createDesktopAttachmentCallba
   ReturnType<typeof createArtifactExportCallbacks> &
   ReturnType<typeof createDesktopFeedback> & {
     readonly invokeToolsConnection: (provider: string, operation: 'status' | 'connect' | 'restart' | 'disconnect') => Promise<unknown>;
+    /** The paste-as-file threshold of "attachment.paste_config". */
+    readonly loadPastedTextConfig: () => Promise<number>;
     readonly ownerComposerModes: () => { readonly permissionMode?: 'request_approval' | 'full_access'; readonly interactionMode?: 'ask' | 'auto_recommend' };
     readonly requestRegisteredProgramApproval: (registration: RegisteredProgramRegistration) => Promise<boolean>;
     readonly confirmOrnikNativeAction: (confirmation: Parameters<typeof confirmOrnikNativeAction>[3]) => Promise<boolean>;

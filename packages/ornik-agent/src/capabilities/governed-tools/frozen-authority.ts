@@ -18,11 +18,6 @@ export function isWorkspacePathTool(toolId: string): boolean {
   return WORKSPACE_PATH_TOOL_IDS.has(toolId);
 }
 
-/** What the model reads when a path lies outside the workspace; the workspace file tools say the same. */
-export function workspacePathDeniedDetail(requestedPath: string, root: string): string {
-  return `path "${requestedPath}" is outside the workspace root ${root}`;
-}
-
 export type FrozenAuthorityRefusal = 'tool' | 'untrusted' | 'outside_workspace';
 
 export interface FrozenAuthorityCall {

@@ -250,6 +250,45 @@ export {
   type ToolSnapshotEntry,
 } from './tool-registry.js';
 export {
+  checkCancelled,
+  EMPTY_OR_NUL_PATH_DETAIL,
+  FilesystemToolError,
+  HARD_LINK_DETAIL,
+  mapFilesystemError,
+  SYMBOLIC_LINK_DETAIL,
+  SYMBOLIC_LINK_LOOP_DETAIL,
+  workspacePathDeniedDetail,
+  type FilesystemToolErrorCode,
+} from './filesystem-tool-error.js';
+export { computePlatformFileAccess, platformFileAccess, type PlatformFileAccess, type PlatformOpenFlags } from './platform-file-access.js';
+export {
+  assertContained,
+  canonicalWorkspaceRoot,
+  resolveWorkspaceTarget,
+  toRelative,
+  verifyPath,
+  type ResolvedWorkspaceTarget,
+} from './contained-workspace-path.js';
+export { MAX_READ_BYTES, readWorkspaceBytes, type TraversalHooks, type WorkspaceReadResult } from './read-workspace-bytes.js';
+export { listWorkspaceEntries, walkWorkspace, type WorkspaceEntry } from './walk-workspace.js';
+export { isGitIgnored, loadGitIgnoreRules, MAX_GITIGNORE_BYTES, parseRule, type IgnoreRule } from './git-ignore-rules.js';
+export { createGlobMatcher, matchGlob } from './match-glob.js';
+export { DISCOVERY_MAX_OUTPUT_BYTES } from './discovery-call.js';
+export { BINARY_SNIFF_BYTES, READ_CONTENT_MAX_CHARS, READ_IMAGE_MAX_BYTES } from './discovery-read-tool.js';
+export {
+  DISCOVERY_EXECUTOR_BUILD_ID,
+  discoveryToolDefinition,
+  FIND_MAX_LIMIT,
+  GREP_MAX_LIMIT,
+  type DiscoveryToolName,
+} from './filesystem-discovery-definitions.js';
+export {
+  createFilesystemDiscoveryContributions,
+  type FilesystemDiscoveryContributionFactory,
+  type FilesystemDiscoveryOptions,
+} from './create-filesystem-discovery-contributions.js';
+export { createWorkspaceReadTextExecutor, DEFAULT_MAX_BYTES, type WorkspaceReadTextOptions } from './create-workspace-read-text-executor.js';
+export {
   ApprovalDecisionBroker,
   type ApprovalDecision,
   type ApprovalGate,
@@ -270,7 +309,6 @@ export { createNativeToolRuntime, type NativeToolRuntimeInput, type NativeToolRu
 export {
   frozenAuthorityRefusal,
   isWorkspacePathTool,
-  workspacePathDeniedDetail,
   type FrozenAuthorityCall,
   type FrozenAuthorityRefusal,
 } from './frozen-authority.js';

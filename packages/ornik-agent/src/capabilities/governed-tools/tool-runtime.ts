@@ -9,7 +9,8 @@ import {
   type ApprovalScopeFacts,
 } from './approval-scopes.js';
 import { approvedWorkspacePathRoot } from './approved-workspace-path-root.js';
-import { frozenAuthorityRefusal, isWorkspacePathTool, workspacePathDeniedDetail } from './frozen-authority.js';
+import { workspacePathDeniedDetail } from './filesystem-tool-error.js';
+import { frozenAuthorityRefusal, isWorkspacePathTool } from './frozen-authority.js';
 import { isGovernedToolStorePort, resolveStorePort, type GovernedToolStorePort } from './governed-tool-store-port.js';
 import { deadlineAbortSignal, linkAbortSignals } from './link-abort-signals.js';
 import { observeAbort } from './observe-abort.js';

@@ -1,4 +1,7 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
 import { testToolDefinition as definition } from '../../testing/governed-tool-entries.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import {
@@ -26,13 +29,6 @@ function recordingFactories() {
   const workspaceFiles: WorkspaceFileExecutorFactories = { write: recordOptions, edit: recordOptions, applyPatch: recordOptions, deliverFile: recordOptions };
   const factories: NativeToolFactories = {
     workspaceFiles,
-    filesystemDiscovery: () =>
-      (['find', 'grep', 'list', 'read'] as const).map((name) => ({
-        definition: definition(`filesystem.${name}`, name === 'list' ? 'ls' : name, name === 'read' ? '3' : '2'),
-        executor: EXECUTOR,
-        executorBuildId: 'ornik.filesystem-discovery.3',
-        executorMaterial: `filesystem-discovery:${name}:3`,
-      })),
     cloudArtifact: () => ({ definition: definition('runtime.cloud_artifact', 'cloud_artifact', '2'), executor: EXECUTOR }),
     processExec: {
       definition: () => definition('process.exec', 'exec', '1.4'),
@@ -81,9 +77,11 @@ describe('createNativeToolRegistry', () => {
     const ids = registry.snapshot().map((entry) => entry.toolId);
     expect(ids).toEqual([...ids].sort((a, b) => a.localeCompare(b, 'und')));
     const builds = new Map(registry.inventory().map((row) => [row.toolId, row.executorBuildId]));
-    expect(Object.fromEntries(['filesystem.write', 'filesystem.deliver', 'process.exec', 'process.stop_background', 'skill.run_asset', 'runtime.subagent', 'runtime.cloud_artifact', 'browser.use'].map((id) => [id, builds.get(id)]))).toEqual({
+    expect(Object.fromEntries(['filesystem.write', 'filesystem.deliver', 'filesystem.read', 'filesystem.list', 'process.exec', 'process.stop_background', 'skill.run_asset', 'runtime.subagent', 'runtime.cloud_artifact', 'browser.use'].map((id) => [id, builds.get(id)]))).toEqual({
       'filesystem.write': 'ornik.workspace-write-edit.3',
       'filesystem.deliver': 'ornik.workspace-deliver-file.3',
+      'filesystem.read': 'ornik.filesystem-discovery.3',
+      'filesystem.list': 'ornik.filesystem-discovery.3',
       'process.exec': 'ornik.process-exec.1',
       'process.stop_background': 'ornik.process-stop-background.1',
       'skill.run_asset': 'ornik.skill-run-asset.2',
@@ -93,13 +91,26 @@ describe('createNativeToolRegistry', () => {
     });
     expect(registry.exact('browser.use', '1')?.origin).toBe('ornik.native');
     expect(registry.exact('filesystem.edit', '3')?.executorMaterial).toBe('workspace-write-edit:edit.3');
+    expect(registry.exact('filesystem.grep', '2')?.executorMaterial).toBe('filesystem-discovery:grep:3');
+  });
+
+  it('discovers files under its workspace root when a call names no root of its own', async () => {
+    const scratch = createTemporaryDirectory();
+    try {
+      writeFileSync(join(scratch.path, 'notes.md'), 'hello');
+      const { registry } = native({ workspaceRoot: scratch.path });
+      const ls = registry.exact('filesystem.list', '2')?.executor;
+      expect(await ls?.execute(toolExecutorCall())).toEqual({ modelContent: 'notes.md', presentation: 'Listed 1 entry' });
+    } finally {
+      scratch.remove();
+    }
   });
 
   it.each([
     { name: 'without a shell, no process tools', options: { processShellHost: NO_SHELL, exec: { backgroundRegistry: {} } }, absent: ['exec', 'stop_background_process'], present: ALWAYS },
     { name: 'exec without a background registry', options: {}, absent: ['stop_background_process'], present: ['exec'] },
     { name: 'an unavailable browser host', options: { browserHost: { available: false } }, absent: ['browser'], present: ALWAYS },
-    { name: 'no skill root, recall, skill runtime or external tools', options: { externalTools: {} , factories: {} }, absent: ['skill_read_active', 'tool_result_recall', 'skill_run_asset', 'write', 'exec', 'external_tools_execute'], present: ['tool_search', 'tool_invoke', 'subagent'] },
+    { name: 'no skill root, recall, skill runtime or external tools', options: { externalTools: {} , factories: {} }, absent: ['skill_read_active', 'tool_result_recall', 'skill_run_asset', 'write', 'exec', 'external_tools_execute'], present: ['tool_search', 'tool_invoke', 'subagent', 'find', 'grep', 'ls', 'read'] },
   ])('$name', ({ options, absent, present }) => {
     const { names } = native(options);
     for (const name of absent) expect(names).not.toContain(name);

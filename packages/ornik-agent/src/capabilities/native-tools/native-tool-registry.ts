@@ -10,6 +10,7 @@ import {
 } from '../../agent-loop/index.js';
 import {
   browserIdentityForCall,
+  createFilesystemDiscoveryContributions,
   createLocalToolRegistry,
   createSkillReadActiveDefinition,
   createSkillReadActiveExecutor,
@@ -61,7 +62,6 @@ export interface ProcessExecExecutorOptions {
  */
 export interface NativeToolFactories {
   readonly workspaceFiles?: WorkspaceFileExecutorFactories;
-  readonly filesystemDiscovery?: (workspaceRoot: string) => readonly ToolContribution[];
   readonly cloudArtifact?: () => Pick<ToolContribution, 'definition' | 'executor'>;
   readonly processExec?: ServiceToolBuild<ProcessExecExecutorOptions>;
   readonly stopBackgroundProcess?: (backgroundRegistry: unknown, revision: string) => ToolContribution;
@@ -145,7 +145,7 @@ export function createNativeToolRegistry(options: NativeToolRegistryOptions): To
     const local = createLocalToolRegistry(workspaceRoot, options.catalogOptions ?? {}, factories.workspaceFiles);
     for (const [toolId, revision, buildId, material] of WORKSPACE_FILE_COPIES) registerExact(registry, local, toolId, revision, buildId, material);
   }
-  for (const contribution of factories.filesystemDiscovery?.(workspaceRoot) ?? []) registry.registerContribution(contribution);
+  for (const contribution of createFilesystemDiscoveryContributions(workspaceRoot)) registry.registerContribution(contribution);
   for (const contribution of createHostBridgeToolContributions()) registry.registerContribution(contribution);
   if (factories.cloudArtifact !== undefined) {
     const { definition, executor } = factories.cloudArtifact();

@@ -34,4 +34,96 @@ export {
 export type { WorkspaceFolder, WorkspaceFolderOutcome } from './workspace-folders.js';
 export type { ActiveTarget, PlacementRoot } from './workspace-placement.js';
 export { isWorkspaceTrusted, WorkspaceOutcomeSchema, WorkspaceSchema, type Workspace, type WorkspaceOutcome } from './workspace-record.js';
+export { WorkOwnerFacts, type WorkOwnerFactsDependencies } from './work-owner-facts.js';
 export { WorkspaceRootGuard, type RootGuardResult } from './workspace-root-guard.js';
+export { composeWorkspaceDeletion, type WorkspaceDeletionOwners } from './compose-workspace-deletion.js';
+export {
+  EMPTY_WORKSPACE_DELETION_IMPACT,
+  WORKSPACE_DELETION_BLOCKERS,
+  WORKSPACE_DELETION_RETAINED,
+  type WorkspaceDeletionBlocker,
+  type WorkspaceDeletionImpact,
+} from './workspace-deletion-impact.js';
+export type {
+  WorkspaceArtifactPurgeOutcome,
+  WorkspaceDeletionArtifactsPort,
+  WorkspaceDeletionGovernedToolsPort,
+  WorkspaceDeletionImPort,
+  WorkspaceDeletionMemoryPort,
+  WorkspaceDeletionNotificationsPort,
+  WorkspaceDeletionSourcesPort,
+  WorkspaceDeletionWorkPort,
+  WorkspaceSourcesImpact,
+} from './workspace-deletion-ports.js';
+export type { WorkspaceDeletionScope } from './workspace-deletion-scope.js';
+export {
+  isForeignKeyViolation,
+  WorkspaceDeletionWorkflow,
+  type WorkspaceDeletionOutcome,
+  type WorkspaceDeletionRejection,
+  type WorkspaceDeletionWorkflowDependencies,
+} from './workspace-deletion-workflow.js';
+export {
+  WorkspaceSessionDeletion,
+  type InboxWorkImpact,
+  type RunCollaborationInterruption,
+  type ScheduledTaskWorkspaceImpact,
+  type ScheduledTaskWorkspaceState,
+  type WorkspaceSessionDeletionDependencies,
+  type WorkspaceWorkImpact,
+} from './workspace-session-deletion.js';
+export {
+  WorkspaceLifecycle,
+  type ProtectedReferenceRefusal,
+  type WorkspaceLifecycleDeletion,
+  type WorkspaceLifecycleDependencies,
+  type WorkspaceLifecycleExecutableSkills,
+  type WorkspaceLifecycleOutcome,
+  type WorkspaceLifecycleSources,
+} from './workspace-lifecycle.js';
+export { diffLines, INSTRUCTION_DIFF_MAX_CELLS, type InstructionDiffLine } from './instruction-diff.js';
+export {
+  InstructionEdits,
+  previewInstructionEdit,
+  type InstructionAcceptCode,
+  type InstructionAcceptOutcome,
+  type InstructionDecideOutcome,
+  type InstructionEditsDependencies,
+  type InstructionPreview,
+  type InstructionProposalDiff,
+  type InstructionProposeOutcome,
+  type SessionInstructionAccept,
+  type WorkspaceInstructionProposal,
+} from './instruction-edits.js';
+export { composeInstructionEdits } from './compose-instruction-edits.js';
+export {
+  RuntimeSourceCapability,
+  type InboxSourceDeletionImpact,
+  type RuntimeSourceCapabilityDependencies,
+  type SourceDeletionImpact,
+} from './runtime-source-capability.js';
+export { createUnavailableSourceConnectors, UNAVAILABLE_CONNECTED_SOURCES, type UnavailableSourceConnectorsInput } from './unavailable-source-connectors.js';
+export {
+  CONNECTED_SOURCE_RECEIPT_FAMILY,
+  ConnectedSourceProtocolCommandSchema,
+  ConnectedSourceProtocolReceiptSchema,
+  type ConnectedSourceCredentialPort,
+  type ConnectedSourceCredentialReference,
+  type ConnectedSourceProtocolCommand,
+  type ConnectedSourceProtocolReceipt,
+  type CreateConnectedSourceInput,
+  type RuntimeConnectedSources,
+  type SourceConnectors,
+  type SourceOAuthConnectors,
+  type SourcePlugInProviders,
+  type SourceToolSnapshotInput,
+  type SourceVerticalPacks,
+  type TargetWorkspaceSnapshotInput,
+} from './workspace/connected-source-contract.js';
+export {
+  ConnectedSourceProtocolHandler,
+  connectedSourceFailureCode,
+  type ConnectedSourceCommandOutcome,
+  type ConnectedSourceProtocolHandlerDependencies,
+} from './workspace/connected-source-protocol-handler.js';
+export * from './project-init/index.js';

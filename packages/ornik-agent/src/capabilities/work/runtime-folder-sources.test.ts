@@ -7,6 +7,7 @@ import { ToolRegistry } from '../governed-tools/index.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
+import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { FIXED_OWNER_ID, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { folderSourceToolDefinition } from './folder-source-tool-definition.js';
 import { RuntimeFolderSources } from './runtime-folder-sources.js';
@@ -44,7 +45,6 @@ const sources = (options: { withRegistry?: boolean } = {}) =>
     ...(options.withRegistry === false ? {} : { registry }),
     ownerId: FIXED_OWNER_ID,
     bindingWorkspaceId: BINDING,
-    readExecutorFactory: (folderPath) => ({ execute: () => Promise.resolve({ modelContent: folderPath, presentation: folderPath }) }),
     logger: createKernelLogger({ destination: logs, now: clock.now }),
     now: clock.now,
   });
@@ -84,6 +84,17 @@ describe('the tool of a source', () => {
       { revision: first.revision },
       { revision: renamed.revision },
     ]);
+  });
+
+  it('reads files inside the source folder only, through the workspace read-text executor', async () => {
+    writeFileSync(at('w/docs/deep/guide.md'), 'inside');
+    writeFileSync(at('w/notes/private.md'), 'elsewhere');
+    const source = sources().create({ slug: 'docs', name: 'Docs', folderPath: at('w/docs'), permissions: READ });
+    const executor = registry.executor(folderSourceToolDefinition(source));
+    const read = (path: string) => executor!.execute(toolExecutorCall({ input: { path }, workspaceRoot: at('w') }));
+    expect(JSON.parse((await read('deep/guide.md')).modelContent)).toEqual({ path: 'deep/guide.md', content: 'inside', truncated: false });
+    await expect(read('../notes/private.md')).rejects.toThrow('workspace_path_denied');
+    await expect(read('notes/private.md')).rejects.toThrow('workspace_path_denied');
   });
 });
 

@@ -1,7 +1,7 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { fileErrorCode } from '../../files/index.js';
-import { isPathWithin } from '../governed-tools/index.js';
+import { createWorkspaceReadTextExecutor, isPathWithin } from '../governed-tools/index.js';
 import { requiredSourceRevisionRoots, revisionKey } from './folder-source-restore-keys.js';
 import {
   CreateFolderSourceInputSchema,
@@ -35,7 +35,8 @@ export interface RuntimeFolderSourcesDependencies {
   readonly ownerId: string;
   /** The binding workspace: only its sources are active for new runs of the ordinary catalog. */
   readonly bindingWorkspaceId: string;
-  readonly readExecutorFactory: FolderSourceReadExecutorFactory;
+  /** By default the workspace read-text executor rooted at the source's folder. */
+  readonly readExecutorFactory?: FolderSourceReadExecutorFactory;
   readonly logger?: KernelLogger;
   readonly now?: () => Date;
 }
@@ -43,6 +44,9 @@ export interface RuntimeFolderSourcesDependencies {
 /** The executor build identity recorded with each contribution. */
 export const FOLDER_SOURCE_EXECUTOR_BUILD_ID = 'ornik.folder-source.read-text.1';
 export const FOLDER_SOURCE_SKIPPED_EVENT = 'ornik.work.folder_source.skipped';
+
+/** Paths resolve inside the source's folder only, never inside the run's workspace. */
+const folderReadTextExecutor: FolderSourceReadExecutorFactory = (folderPath) => createWorkspaceReadTextExecutor({ workspaceRoot: folderPath });
 
 /** The code a failed validation is told by: ours, or the file system's. */
 function validationCode(error: unknown): string {
@@ -73,7 +77,7 @@ export class RuntimeFolderSources {
     this.#registry = dependencies.registry;
     this.#ownerId = dependencies.ownerId;
     this.#bindingWorkspaceId = dependencies.bindingWorkspaceId;
-    this.#readExecutor = dependencies.readExecutorFactory;
+    this.#readExecutor = dependencies.readExecutorFactory ?? folderReadTextExecutor;
     this.#logger = dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'work.folder_sources' });
     this.#now = dependencies.now ?? (() => new Date());
   }

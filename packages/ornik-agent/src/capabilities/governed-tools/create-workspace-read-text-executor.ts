@@ -1,0 +1,95 @@
+import { lstat, open, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { isPathWithin } from './approved-workspace-path-root.js';
+import { platformFileAccess } from './platform-file-access.js';
+import type { ToolExecutor, ToolExecutorCall } from './tool-executor.js';
+
+/** Bytes one read_text call returns by default. */
+export const DEFAULT_MAX_BYTES = 256 * 1024;
+
+export interface WorkspaceReadTextOptions {
+  readonly workspaceRoot: string;
+  readonly maxBytes?: number;
+  /** Read under the call's workspace root when it carries one. */
+  readonly followRunWorkspace?: boolean;
+  /** Awaited before the result is given back. */
+  readonly beforeAcknowledgement?: (signal: AbortSignal) => Promise<void> | void;
+}
+
+const denied = (): Error => new Error('workspace_path_denied');
+
+function throwIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw signal.reason;
+}
+
+/** Where a multi-byte sequence cut off by the end begins, or the length when none is cut. */
+export function completeUtf8Length(bytes: Uint8Array): number {
+  for (let back = 1; back <= Math.min(3, bytes.byteLength); back += 1) {
+    const byte = bytes[bytes.byteLength - back] ?? 0;
+    if ((byte & 0xc0) === 0x80) continue;
+    const needed = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return needed > back ? bytes.byteLength - back : bytes.byteLength;
+  }
+  return bytes.byteLength;
+}
+
+async function containedRealFile(root: string, requestedPath: string): Promise<{ readonly real: string; readonly dev: number; readonly ino: number }> {
+  const lexical = path.resolve(root, requestedPath);
+  if (!isPathWithin(root, lexical)) throw denied();
+  const real = await realpath(lexical).catch(() => {
+    throw denied();
+  });
+  if (!isPathWithin(root, real)) throw denied();
+  const status = await lstat(real).catch(() => {
+    throw denied();
+  });
+  if (!status.isFile()) throw denied();
+  return { real, dev: status.dev, ino: status.ino };
+}
+
+/**
+ * One UTF-8 file under a fixed folder, read once up to `maxBytes`. Links
+ * inside the folder are followed as long as the real file stays inside.
+ * Refusals are plain errors whose message is the code.
+ */
+export function createWorkspaceReadTextExecutor(options: WorkspaceReadTextOptions): ToolExecutor {
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  if (!Number.isSafeInteger(maxBytes) || maxBytes < 1) throw new Error('read_text_max_bytes_invalid');
+  const configuredRoot = realpath(options.workspaceRoot);
+  // Kept, a failure included, for every call on the configured root; observed here so it is never unhandled.
+  configuredRoot.catch(() => undefined);
+
+  const rootOf = async (call: ToolExecutorCall): Promise<string> => {
+    if (options.followRunWorkspace === true && call.workspaceRoot !== undefined) return realpath(call.workspaceRoot).catch(() => Promise.reject(denied()));
+    return configuredRoot.catch(() => Promise.reject(denied()));
+  };
+
+  return {
+    async execute(call) {
+      const requestedPath = call.input.path;
+      if (typeof requestedPath !== 'string' || requestedPath === '') throw denied();
+      const target = await containedRealFile(await rootOf(call), requestedPath);
+      throwIfAborted(call.signal);
+      const handle = await open(target.real, platformFileAccess.fileFlags).catch(() => Promise.reject(denied()));
+      try {
+        const opened = await handle.stat();
+        if (opened.dev !== target.dev || opened.ino !== target.ino) throw denied();
+        // Sized by the file, so a large cap costs nothing for a small file.
+        const buffer = new Uint8Array(Math.min(maxBytes + 1, opened.size + 1));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, 0);
+        throwIfAborted(call.signal);
+        const truncated = bytesRead > maxBytes;
+        const held = buffer.subarray(0, Math.min(bytesRead, maxBytes));
+        const content = new TextDecoder('utf-8', { fatal: true }).decode(truncated ? held.subarray(0, completeUtf8Length(held)) : held);
+        await options.beforeAcknowledgement?.(call.signal);
+        throwIfAborted(call.signal);
+        return {
+          modelContent: JSON.stringify({ path: requestedPath, content, truncated }),
+          presentation: `已读取 ${requestedPath}${truncated ? '（内容已截断）' : ''}`,
+        };
+      } finally {
+        await handle.close();
+      }
+    },
+  };
+}

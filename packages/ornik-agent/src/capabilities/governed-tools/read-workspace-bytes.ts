@@ -1,0 +1,82 @@
+import { open } from 'node:fs/promises';
+import { assertSameIdentity, resolveWorkspaceTarget, type ResolvedWorkspaceTarget } from './contained-workspace-path.js';
+import { checkCancelled, FilesystemToolError, mappingFilesystemErrors } from './filesystem-tool-error.js';
+import { platformFileAccess } from './platform-file-access.js';
+
+/** The most bytes one file read returns. */
+export const MAX_READ_BYTES = 8 * 1024 * 1024;
+export const READ_CHUNK_BYTES = 64 * 1024;
+
+/** Optional awaited hooks before each file open and each directory read. */
+export interface TraversalHooks {
+  readonly beforeFileOpen?: (absolutePath: string) => Promise<void> | void;
+  readonly beforeDirectoryRead?: (absolutePath: string) => Promise<void> | void;
+}
+
+export interface WorkspaceReadResult {
+  readonly bytes: Uint8Array;
+  /** True when the read stopped at the cap, also for a file of exactly the cap. */
+  readonly truncated: boolean;
+}
+
+/** What the chunked read needs of an open file. */
+export interface ChunkSource {
+  read(buffer: Uint8Array, offset: number, length: number, position: null): Promise<{ readonly bytesRead: number }>;
+}
+
+/**
+ * Reads in chunks until a zero-byte read or the cap. `sizeHint` (the size
+ * the descriptor reported) only sizes the first buffer; the file may since
+ * have grown or shrunk.
+ */
+export async function readUpToCap(handle: ChunkSource, signal: AbortSignal | undefined, sizeHint: number): Promise<Uint8Array> {
+  let buffer = new Uint8Array(Math.min(MAX_READ_BYTES, Math.max(READ_CHUNK_BYTES, sizeHint + 1)));
+  let held = 0;
+  while (held < MAX_READ_BYTES) {
+    checkCancelled(signal);
+    if (held === buffer.byteLength) {
+      const grown = new Uint8Array(Math.min(MAX_READ_BYTES, buffer.byteLength * 2));
+      grown.set(buffer);
+      buffer = grown;
+    }
+    const want = Math.min(READ_CHUNK_BYTES, buffer.byteLength - held);
+    // Only a zero-byte read ends the file: network and FUSE file systems answer short reads mid-file.
+    const { bytesRead } = await handle.read(buffer, held, want, null);
+    if (bytesRead === 0) break;
+    held += bytesRead;
+  }
+  return buffer.subarray(0, held);
+}
+
+/** Reads a file inside the root through a descriptor that must be the file that was verified. */
+export async function readWorkspaceBytes(
+  root: string,
+  requestedPath: string,
+  signal?: AbortSignal,
+  hooks: TraversalHooks = {},
+): Promise<WorkspaceReadResult> {
+  return readResolvedFile(await resolveWorkspaceTarget(root, requestedPath, false), signal, hooks);
+}
+
+/** Reads a verified target; the opened descriptor must be the file the verification saw. */
+export async function readResolvedFile(target: ResolvedWorkspaceTarget, signal?: AbortSignal, hooks: TraversalHooks = {}): Promise<WorkspaceReadResult> {
+  if (!target.stat.isFile()) throw new FilesystemToolError('filesystem_not_file');
+  checkCancelled(signal);
+  await hooks.beforeFileOpen?.(target.absolutePath);
+  checkCancelled(signal);
+  const handle = await mappingFilesystemErrors(() => open(target.absolutePath, platformFileAccess.fileFlags));
+  let bytes: Uint8Array;
+  try {
+    bytes = await mappingFilesystemErrors(async () => {
+      const opened = await handle.stat();
+      assertSameIdentity(target.stat, opened);
+      if (opened.nlink > 1) throw new FilesystemToolError('workspace_hardlink_denied');
+      return readUpToCap(handle, signal, opened.size);
+    });
+  } finally {
+    await handle.close().catch(() => {
+      throw new FilesystemToolError('filesystem_unavailable');
+    });
+  }
+  return { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES };
+}
