@@ -5,7 +5,8 @@ import { createTemporaryDirectory, type TemporaryDirectory } from '../../package
 import { spawnOrnikMain, type SpawnedOrnikMain } from './testing/index.js';
 
 const TEST_TIMEOUT_MS = 240_000;
-const READY = /"event":"ornik\.desktop\.ready"/;
+// Without an account the process waits at sign-in: the sign-in window opened is as far as it gets.
+const READY = /ornik\.dev\.renderer_source/;
 const CLEANED_UP = /ornik\.desktop\.shutdown\.cleanup_complete/;
 const FINAL_QUIT = /ornik\.desktop\.shutdown\.final_quit/;
 

@@ -1,4 +1,4 @@
-import { createKernelLogger, qaRecoveryVerifierSettings, redactText, type QaRecoveryVerifierSettings } from '@ornik/agent';
+import { qaRecoveryVerifierSettings, redactText, type QaRecoveryVerifierSettings } from '@ornik/agent';
 import {
   applyOrnikHarnessRemoteDebugging,
   cleanupOrnikAgent,
@@ -43,10 +43,7 @@ import type { ProductGatewayIdentity } from './network/index.js';
 import type { OrnikBuildConstants } from '../shared/index.js';
 import { NODE_SHELL_TIMERS, type OrnikShell, type ShellTimers } from './shell/index.js';
 
-/** Milliseconds the kernel waits at most for the account shell's reveal before it opens its ledger. */
-export const SHELL_REVEAL_GRACE_MS = 2000;
-/** Milliseconds preinstalled skills wait at most for the account shell's reveal. */
-export const PREINSTALL_DEPLOY_DEFER_CAP_MS = 15000;
+export { PREINSTALL_DEPLOY_DEFER_CAP_MS, SHELL_REVEAL_GRACE_MS } from './app/index.js';
 
 export interface RunOrnikMainInput {
   readonly shell: OrnikShell;
@@ -217,8 +214,8 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
         setDailyCreditsClaim: (claim) => {
           dailyCreditsClaim = claim;
         },
+        accountStart: { processFailures, harnessRunsInBackground, diagnosticLogBuffer: diagnostics, timers },
       });
-      if (objects !== null) createKernelLogger({ destination: objects.ornikLogger, component: 'desktop.main' }).info('ornik.desktop.ready', { version: app.getVersion() });
       return objects;
     } catch (error) {
       language.reportStartupFailure(error);

@@ -45,10 +45,17 @@ export {
   connectorDisplayName,
   isOfficialConnectorModelToolName,
   OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX,
+  GENERIC_TOOL_LABEL,
+  lookupToolCatalogEntry,
   shapeKind,
+  TOOL_CATALOG,
+  TOOL_DISPLAY_KINDS,
+  toolDisplayLabel,
+  type ToolCatalogEntry,
   type ToolDisplayKind,
   type ToolDisplayTranslate,
-} from './tool-display-fallbacks.js';
+  type ToolShapeKind,
+} from './tool-display-name.js';
 export {
   EMPTY_QUICK_MODEL_SETUP_COPY,
   ModelProviderPresetAccessTypeSchema,
@@ -175,17 +182,9 @@ export {
   OrnikDesktopFailureFeedbackSubmitResponseSchema,
   OrnikDesktopGeneralFeedbackSubmitRequestSchema,
   OrnikDesktopGeneralFeedbackSubmitResponseSchema,
-  OrnikDesktopHtmlArtifactOpenCommittedRequestSchema,
-  OrnikDesktopHtmlArtifactOpenCommittedResponseSchema,
-  OrnikDesktopRequestEnvelopeSchema,
-  OrnikDesktopStageNativeFileResponseSchema,
-  OrnikDesktopToolsConnectionInvokeRequestSchema,
-  OrnikDesktopToolsConnectionInvokeResponseSchema,
-  OrnikDesktopWorkspaceRootOpenResponseSchema,
   OrnikFeedbackReceiptSchema,
   TOOLS_CONNECTION_OPERATIONS,
   type OrnikDesktopConfirmActionRequest,
-  type OrnikDesktopRequestEnvelope,
   type OrnikFeedbackReceipt,
   type ToolsConnectionOperation,
 } from './ornik-desktop-contract.js';
@@ -202,6 +201,18 @@ export {
 } from './ornik-product-language-contract.js';
 export * from './ornik-desktop-shell-contract.js';
 export * from './ornik-desktop-attachment-contract.js';
+export * from './ornik-desktop-request-union.js';
+export * from './ornik-desktop-request-members.js';
+export * from './ornik-desktop-account-contract.js';
+export * from './ornik-desktop-artifact-contract.js';
+export * from './ornik-desktop-im-connection-contract.js';
+export * from './ornik-desktop-import-preview-contract.js';
+export * from './ornik-desktop-integrations-contract.js';
+export * from './ornik-desktop-legal-reference-contract.js';
+export * from './ornik-desktop-skill-store-contract.js';
+export * from './finance-source-contract.js';
+export * from './ornik-artifact-url.js';
+export { OrnikDesktopGeneralFeedbackHealthRequestSchema, OrnikDesktopGeneralFeedbackHealthResponseSchema, type OrnikDesktopRequestEnvelope } from './ornik-desktop-os-contract.js';
 export * from './ornik-desktop-workspace-files-contract.js';
 export * from './ornik-desktop-product-service-failure.js';
 export * from './ornik-desktop-promotion-config-contract.js';

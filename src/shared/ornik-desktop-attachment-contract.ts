@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { RunAttachmentSchema } from '@ornik/agent';
+import { desktopMessage } from './ornik-desktop-request-members.js';
 
 /*
  * The replies of the attachment, upload and preview requests. The records are
@@ -15,7 +16,40 @@ export const AttachmentUploadHandleSchema = z.string().min(1).max(OPAQUE_TEXT_MA
 export const AttachmentPreviewHandleSchema = z.string().min(1).max(OPAQUE_TEXT_MAX);
 export const AttachmentIdentitySchema = z.string().min(1).max(OPAQUE_TEXT_MAX);
 
-const reply = <Type extends string, Shape extends z.ZodRawShape>(type: Type, shape: Shape) => z.strictObject({ type: z.literal(type), ...shape });
+const reply = desktopMessage;
+const workspaceId = z.string().min(1).max(256);
+const previewRange = { offset: z.number().int().min(0), length: z.number().int().min(1).max(MAX_ATTACHMENT_PREVIEW_BYTES) };
+const runAttachment = { sessionId: z.string().min(1).max(256), runId: z.string().min(1).max(256), attachmentRevision: AttachmentIdentitySchema };
+const draftAttachment = { workspaceId, attachmentRevision: AttachmentIdentitySchema };
+
+/** The attachment requests, in the order they join the request union. */
+export const ORNIK_DESKTOP_ATTACHMENT_REQUEST_SCHEMAS = [
+  reply('attachment.pick', { workspaceId }),
+  reply('attachment.pick_many', { workspaceId }),
+  reply('attachment.paste_config'),
+  reply('attachment.stage_native_file', { workspaceId, sourcePath: z.string().min(1).max(MAX_ATTACHMENT_SOURCE_PATH_LENGTH) }),
+  reply('attachment.reveal_folder', { path: z.string().min(1).max(MAX_ATTACHMENT_SOURCE_PATH_LENGTH) }),
+  reply('attachment.upload_begin', { workspaceId, name: z.string().min(1).max(512) }),
+  reply('attachment.upload_append', { uploadHandle: AttachmentUploadHandleSchema, bytes: z.instanceof(Uint8Array) }),
+  reply('attachment.upload_finish', { uploadHandle: AttachmentUploadHandleSchema }),
+  reply('attachment.upload_abort', { uploadHandle: AttachmentUploadHandleSchema }),
+  reply('attachment.discard', { workspaceId, attachmentRevision: AttachmentIdentitySchema }),
+  reply('attachment.consume', { workspaceId, attachmentRevisions: z.array(AttachmentIdentitySchema).max(256) }),
+  reply('attachment.stage_pasted_files', { workspaceId, clipboardTextDigest: z.string().min(1).max(128) }),
+  reply('run_attachment_preview.inspect', runAttachment),
+  reply('run_attachment_preview.read', { previewHandle: AttachmentPreviewHandleSchema, ...previewRange }),
+  reply('run_attachment_preview.close', { previewHandle: AttachmentPreviewHandleSchema }),
+  reply('run_attachment.open', runAttachment),
+  reply('draft_attachment_preview.inspect', draftAttachment),
+  reply('draft_attachment_preview.read', { previewHandle: AttachmentPreviewHandleSchema, ...previewRange }),
+  reply('draft_attachment_preview.close', { previewHandle: AttachmentPreviewHandleSchema }),
+  reply('draft_attachment.open', draftAttachment),
+] as const;
+
+export const OrnikDesktopAttachmentPickResponseSchema = reply('attachment.pick', { attachment: RunAttachmentSchema.nullable() });
+export const OrnikDesktopAttachmentPickManyResponseSchema = reply('attachment.pick_many', { attachments: z.array(RunAttachmentSchema) });
+export const OrnikDesktopAttachmentPasteConfigResponseSchema = reply('attachment.paste_config', { minChars: z.number().int().min(0) });
+export const OrnikDesktopAttachmentRevealFolderResponseSchema = reply('attachment.reveal_folder', { status: z.enum(['revealed', 'unavailable']) });
 
 export const OrnikDesktopAttachmentStageNativeFileResponseSchema = z.discriminatedUnion('status', [
   reply('attachment.stage_native_file', { status: z.literal('staged'), attachment: RunAttachmentSchema }),
@@ -86,3 +120,27 @@ export const OrnikDesktopDraftAttachmentPreviewInspectResponseSchema = draftRepl
 export const OrnikDesktopDraftAttachmentPreviewReadResponseSchema = draftReplies.read;
 export const OrnikDesktopDraftAttachmentPreviewCloseResponseSchema = draftReplies.close;
 export const OrnikDesktopDraftAttachmentOpenResponseSchema = draftReplies.open;
+
+/** The attachment replies, in request order. */
+export const ORNIK_DESKTOP_ATTACHMENT_RESPONSE_SCHEMAS = [
+  OrnikDesktopAttachmentPickResponseSchema,
+  OrnikDesktopAttachmentPickManyResponseSchema,
+  OrnikDesktopAttachmentPasteConfigResponseSchema,
+  OrnikDesktopAttachmentStageNativeFileResponseSchema,
+  OrnikDesktopAttachmentRevealFolderResponseSchema,
+  OrnikDesktopAttachmentUploadBeginResponseSchema,
+  OrnikDesktopAttachmentUploadAppendResponseSchema,
+  OrnikDesktopAttachmentUploadFinishResponseSchema,
+  OrnikDesktopAttachmentUploadAbortResponseSchema,
+  OrnikDesktopAttachmentDiscardResponseSchema,
+  OrnikDesktopAttachmentConsumeResponseSchema,
+  OrnikDesktopAttachmentStagePastedFilesResponseSchema,
+  OrnikDesktopRunAttachmentPreviewInspectResponseSchema,
+  OrnikDesktopRunAttachmentPreviewReadResponseSchema,
+  OrnikDesktopRunAttachmentPreviewCloseResponseSchema,
+  OrnikDesktopRunAttachmentOpenResponseSchema,
+  OrnikDesktopDraftAttachmentPreviewInspectResponseSchema,
+  OrnikDesktopDraftAttachmentPreviewReadResponseSchema,
+  OrnikDesktopDraftAttachmentPreviewCloseResponseSchema,
+  OrnikDesktopDraftAttachmentOpenResponseSchema,
+] as const;

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { parseArtifactVideoStreamRequestUrl, parseHtmlArtifactRequestUrl } from './ornik-artifact-url.js';
 import { WorkspaceFileRelativePathSchema } from './workspace-file-relative-path.js';
 
 /*
@@ -9,7 +10,7 @@ import { WorkspaceFileRelativePathSchema } from './workspace-file-relative-path.
 
 export const WORKSPACE_FILES_LIST_MAX_ENTRIES = 1000;
 export const WORKSPACE_FILE_TEXT_MAX_CHARACTERS = 262_144;
-export const DESIGN_PROTOTYPE_WRITE_MAX_CHARACTERS = 65_536;
+export const DESIGN_PROTOTYPE_WRITE_MAX_CHARACTERS = 64 * 1024;
 export const MIGRATION_SOURCE_PATH_MAX_LENGTH = 2048;
 
 const request = <Type extends string, Shape extends z.ZodRawShape = Record<never, never>>(type: Type, shape?: Shape) =>
@@ -24,7 +25,8 @@ export const OrnikDesktopDesignPrototypeWriteRequestSchema = request('design_pro
   path: z.string().min(1).max(256),
   content: z.string().min(1).max(DESIGN_PROTOTYPE_WRITE_MAX_CHARACTERS),
 });
-export const OrnikDesktopDesignPrototypeWriteResponseSchema = z.union([
+export const DesignPrototypeWorkspaceScopeIdSchema = WorkspaceIdSchema;
+export const OrnikDesktopDesignPrototypeWriteResponseSchema = z.discriminatedUnion('status', [
   request('design_prototype.write', { status: z.literal('written'), path: z.string().min(1).max(256) }),
   bare('design_prototype.write', ['unavailable', 'untrusted', 'path_denied', 'too_large']),
 ]);
@@ -33,39 +35,46 @@ export const WorkspaceFileEntrySchema = z.strictObject({ path: WorkspaceFileRela
 export type WorkspaceFileEntry = z.infer<typeof WorkspaceFileEntrySchema>;
 
 export const OrnikDesktopWorkspaceFilesListRequestSchema = request('workspace_files.list', { workspaceId: WorkspaceIdSchema, path: WorkspaceFileRelativePathSchema.optional() });
-export const OrnikDesktopWorkspaceFilesListResponseSchema = z.union([
+export const OrnikDesktopWorkspaceFilesListResponseSchema = z.discriminatedUnion('status', [
   request('workspace_files.list', { status: z.literal('available'), entries: z.array(WorkspaceFileEntrySchema).max(WORKSPACE_FILES_LIST_MAX_ENTRIES), truncated: z.boolean() }),
   bare('workspace_files.list', ['unavailable', 'untrusted', 'read_failed']),
 ]);
 
-function parsesAsArtifactAddress(value: string, paths?: readonly string[]): boolean {
-  try {
-    const url = new URL(value);
-    return url.protocol === 'ornik-artifact:' && url.hostname.length >= 32 && (paths === undefined || paths.includes(url.pathname));
-  } catch {
-    return false;
-  }
-}
-
-export const HtmlDocumentUrlSchema = z.string().min(32).max(512).refine((value) => parsesAsArtifactAddress(value), { message: 'html_artifact_url' });
-export const PdfDocumentUrlSchema = z.string().max(512).refine((value) => parsesAsArtifactAddress(value, ['/pdf']), { message: 'artifact_stream_url' });
+export const HtmlArtifactUrlSchema = z
+  .string()
+  .min(32)
+  .max(512)
+  .refine((value) => parseHtmlArtifactRequestUrl(value) !== null, { message: 'html_artifact_url' });
+/** A PDF stream address; a video stream address is refused here. */
+export const PdfDocumentUrlSchema = z
+  .string()
+  .max(512)
+  .refine((value) => parseArtifactVideoStreamRequestUrl(value)?.kind === 'pdf', { message: 'artifact_stream_url' });
 
 const readType = z.literal('workspace_file.read');
-const availableRead = { type: readType, status: z.literal('available'), displayName: z.string().min(1).max(512), byteLength: z.number().int().nonnegative() };
+const availableRead = { type: readType, status: z.literal('available'), displayName: z.string().min(1).max(512), byteLength: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) };
 const Bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array);
 
-export const OrnikDesktopWorkspaceFileReadAvailableSchema = z.union([
+/** A PDF travels either as bytes or as a registered stream, never both and never half a stream. */
+const pdfRead = z
+  .strictObject({ ...availableRead, verifiedKind: z.literal('pdf'), bytes: Bytes.optional(), pdfDocumentId: z.guid().optional(), pdfDocumentUrl: PdfDocumentUrlSchema.optional() })
+  .refine((reply) => {
+    const streamed = reply.pdfDocumentId !== undefined && reply.pdfDocumentUrl !== undefined;
+    const inline = reply.bytes !== undefined && reply.pdfDocumentId === undefined && reply.pdfDocumentUrl === undefined;
+    return inline || (streamed && reply.bytes === undefined);
+  }, 'pdf_preview_source_required');
+
+export const OrnikDesktopWorkspaceFileReadAvailableSchema = z.discriminatedUnion('verifiedKind', [
   z.strictObject({ ...availableRead, verifiedKind: z.enum(['markdown', 'source']), content: z.string().max(WORKSPACE_FILE_TEXT_MAX_CHARACTERS) }),
-  z.strictObject({ ...availableRead, verifiedKind: z.literal('html'), htmlDocumentId: z.guid(), htmlDocumentUrl: HtmlDocumentUrlSchema }),
-  z.strictObject({ ...availableRead, verifiedKind: z.literal('pdf'), bytes: Bytes }),
-  z.strictObject({ ...availableRead, verifiedKind: z.literal('pdf'), pdfDocumentId: z.guid(), pdfDocumentUrl: PdfDocumentUrlSchema }),
+  z.strictObject({ ...availableRead, verifiedKind: z.literal('html'), htmlDocumentId: z.guid(), htmlDocumentUrl: HtmlArtifactUrlSchema }),
+  pdfRead,
   z.strictObject({ ...availableRead, verifiedKind: z.enum(['docx', 'xlsx', 'pptx']), bytes: Bytes }),
   z.strictObject({ ...availableRead, verifiedKind: z.literal('unsupported') }),
 ]);
 export type OrnikDesktopWorkspaceFileReadAvailable = z.infer<typeof OrnikDesktopWorkspaceFileReadAvailableSchema>;
 
 export const OrnikDesktopWorkspaceFileReadRequestSchema = request('workspace_file.read', { workspaceId: WorkspaceIdSchema, path: WorkspaceFileRelativePathSchema });
-export const OrnikDesktopWorkspaceFileReadResponseSchema = z.union([
+export const OrnikDesktopWorkspaceFileReadResponseSchema = z.discriminatedUnion('status', [
   OrnikDesktopWorkspaceFileReadAvailableSchema,
   request('workspace_file.read', { status: z.literal('too_large'), maxPreviewBytes: z.number().int().positive() }),
   bare('workspace_file.read', ['path_denied', 'unavailable', 'untrusted', 'read_failed']),
@@ -76,6 +85,7 @@ export const OrnikDesktopWorkspaceFileRevealRequestSchema = request('workspace_f
 export const OrnikDesktopWorkspaceFileRevealResponseSchema = bare('workspace_file.reveal', ['revealed', 'path_denied', 'unavailable', 'untrusted']);
 
 export const OrnikDesktopWorkspaceRootOpenRequestSchema = request('workspace_root.open', { workspaceId: WorkspaceIdSchema });
+export const OrnikDesktopWorkspaceRootOpenResponseSchema = bare('workspace_root.open', ['opened', 'unavailable']);
 
 export const OrnikDesktopMigrationSourceRevealRequestSchema = request('migration_source.reveal', { absolutePath: z.string().min(1).max(MIGRATION_SOURCE_PATH_MAX_LENGTH) });
 export const OrnikDesktopMigrationSourceRevealResponseSchema = bare('migration_source.reveal', ['revealed', 'path_denied', 'not_found']);
@@ -87,7 +97,7 @@ export const OrnikDesktopArtifactExportPngRequestSchema = request('artifact.expo
 export const OrnikDesktopArtifactExportPdfRequestSchema = request('artifact.export_pdf', { artifactId: ArtifactIdSchema, device: z.string().min(1) });
 
 const exportReplies = <Type extends string>(type: Type, failure: z.ZodRawShape) =>
-  z.union([
+  z.discriminatedUnion('status', [
     request(type, { status: z.literal('exported'), displayName: z.string().min(1).max(512) }),
     bare(type, ['cancelled', 'destination_exists', 'unavailable']),
     request(type, { status: z.literal('failed'), ...failure }),

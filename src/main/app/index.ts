@@ -71,6 +71,38 @@ export {
 } from './start-ornik-main-runtime.js';
 export { ORNIK_GATEWAY_APP_ID_VARIABLE, ORNIK_GATEWAY_APP_KEY_VARIABLE, resolveOrnikGatewayIdentity } from './resolve-ornik-gateway-identity.js';
 export { configureOrnikApplicationIdentity } from './configure-ornik-application-identity.js';
+export type {
+  AccountDesktopAttachments,
+  AccountImHost,
+  AccountKernel,
+  AccountKernelSlotPort,
+  AccountRuntimeComponentServices,
+  AccountSkillLifecycle,
+  AccountTaskReporting,
+  AccountWorkbenchCapabilities,
+  BootKernelInput,
+  ClassifiedKernelBootFailure,
+  KernelBootContext,
+  KernelBootFailure,
+  KernelHostingPort,
+  KernelSlotState,
+  OfficeBridge,
+  SkillServiceRuntime,
+} from './account-runtime-component-services.js';
+export {
+  ACCOUNT_RUNTIME_STOP_FAILED,
+  createAccountRuntimeComponentsStarter,
+  KERNEL_HOSTING_UNAVAILABLE,
+  KernelBootStepTracker,
+  PREINSTALL_DEPLOY_DEFER_CAP_MS,
+  ProductAccountRuntimeBootFailureError,
+  startAccountRuntimeComponents,
+  type AccountRuntimeComponentsHandle,
+  type AccountRuntimeComponentsScope,
+  type AccountRuntimePartition,
+  type AccountRuntimeStartReason,
+} from './start-account-runtime-components.js';
+export { createAttachDelivery, runAccountKernelBoot, SHELL_REVEAL_GRACE_MS, type AccountKernelBootInput } from './run-account-kernel-boot.js';
 // Account runtime lifecycle and main-process activation.
 export {
   DEFAULT_PRODUCT_ACCOUNT_RUNTIME_STOP_TIMEOUT_MS,

@@ -81,6 +81,8 @@ export interface InstrumentationHostHandle {
   writeAlog(level: string, tag: string, message: string): void;
   /** Never throws; false when the event could not be recorded. */
   track?(event: string, properties: Readonly<Record<string, unknown>>): boolean | Promise<boolean>;
+  /** An account's observation scope; none when observation is off. */
+  createObservationScope?(accountKey: string): { readonly observation: unknown; close(kernelHealth: unknown): Promise<void> } | null;
   close(): Promise<void>;
 }
 
@@ -98,7 +100,8 @@ export interface OrnikMainRuntimeSlots {
   kernelSlot: AccountKernelSlot | null;
   unregisterAgentIpc: Unregister | null;
   unregisterSendLatency: Unregister | null;
-  unregisterDesktopIpc: Unregister | null;
+  /** Also removes the pasted-text configuration and the artifact protocol, which may fail late. */
+  unregisterDesktopIpc: (() => void | Promise<void>) | null;
   unregisterShutdownFlushIpc: Unregister | null;
   unregisterBrowserIpc: Unregister | null;
   visibleBrowser: VisibleBrowserHandle | null;

@@ -78,9 +78,12 @@ export async function cleanupAccountRuntimeComponents(slots: OrnikMainRuntimeSlo
   const unregisterAgentIpc = slots.unregisterAgentIpc;
   slots.unregisterTaskAnalytics = null;
   slots.unregisterAgentIpc = null;
-  for (const unregister of [unregisterTaskAnalytics, unregisterAgentIpc, takeSlot(slots, 'unregisterSendLatency'), takeSlot(slots, 'unregisterDesktopIpc')]) {
+  for (const unregister of [unregisterTaskAnalytics, unregisterAgentIpc, takeSlot(slots, 'unregisterSendLatency')]) {
     if (unregister !== null) runShutdownStep(failures, unregister);
   }
+  const unregisterDesktopIpc = slots.unregisterDesktopIpc;
+  slots.unregisterDesktopIpc = null;
+  if (unregisterDesktopIpc !== null) await runAsyncShutdownStep(failures, unregisterDesktopIpc);
 
   const attachments = slots.desktopAttachmentLifecycle;
   slots.desktopAttachmentLifecycle = null;
@@ -103,7 +106,7 @@ export async function cleanupAccountRuntimeComponents(slots: OrnikMainRuntimeSlo
   await stopAccountSkills(skills, failures);
 }
 
-type UnregisterSlot = 'unregisterSendLatency' | 'unregisterDesktopIpc' | 'unregisterBrowserIpc' | 'unregisterShutdownFlushIpc';
+type UnregisterSlot = 'unregisterSendLatency' | 'unregisterBrowserIpc' | 'unregisterShutdownFlushIpc';
 
 function takeSlot(slots: OrnikMainRuntimeSlots, name: UnregisterSlot): (() => void) | null {
   const value = slots[name];

@@ -2,6 +2,8 @@ import type { HttpClient, HttpTransport, OrnikLogContext, OrnikLogDestination, R
 import type { OrnikManagedRequestHeaderOptions } from '../network/index.js';
 import type { ShellChannelEvent, ShellChannelRegistry, ShellPage, ShellWebPage, ShellWindow } from '../shell/index.js';
 import type { OrnikAuthEnvironment, OrnikDevAutoLogin, OrnikProductLanguage, OrnikRuntimeConfigEnvironment, OrnikSignInVariant } from '../../shared/index.js';
+import type { AccountRuntimeComponentServices } from './account-runtime-component-services.js';
+import type { AccountRuntimeComponentsStart } from './start-account-runtime-components.js';
 import type {
   AccountRuntimeLifecycleHandle,
   InstrumentationHostHandle,
@@ -129,7 +131,7 @@ export interface OAuthLoginInput {
 export interface OrnikAccountStartupServices {
   createDeviceIdentity(input: { readonly filePath: string }): DeviceIdentityPort;
   createProductAccountCredentialBinding(): ProductAccountCredentialBinding;
-  createRuntimeLifecycle(input: { readonly start: (...args: unknown[]) => Promise<unknown> }): AccountRuntimeLifecycleHandle;
+  createRuntimeLifecycle(input: { readonly start: AccountRuntimeComponentsStart }): AccountRuntimeLifecycleHandle;
   createMainProductAccountRuntime(input: MainProductAccountRuntimeInput): MainProductAccountRuntime;
   createDailyCreditsClaim(input: { readonly client: HttpClient; readonly deviceId: string; readonly account: StartupProductAccount }): DailyCreditsClaim;
   /** Claims the daily credits after each sign-in; answers the unsubscribe. */
@@ -147,8 +149,8 @@ export interface OrnikAccountStartupServices {
 export interface OrnikStartupServices {
   readonly account: OrnikAccountStartupServices;
   startUpdateRuntime(input: StartOrnikUpdateRuntimeInput): Promise<UpdateRuntimeHandle>;
-  /** The account runtime components one signed-in account starts. */
-  startAccountRuntimeComponents(...args: unknown[]): Promise<unknown>;
+  /** The services an account's runtime components are built from; none until they are composed, and then every account start fails. */
+  readonly accountComponents: AccountRuntimeComponentServices | null;
 }
 
 

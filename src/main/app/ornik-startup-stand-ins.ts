@@ -44,9 +44,7 @@ export const STAND_IN_ACCOUNT_STARTUP_SERVICES: OrnikAccountStartupServices = Ob
 export const STAND_IN_STARTUP_SERVICES: OrnikStartupServices = Object.freeze({
   account: STAND_IN_ACCOUNT_STARTUP_SERVICES,
   startUpdateRuntime: async () => ({ service: { isLoginBlocked: () => false }, dispose: () => undefined }),
-  startAccountRuntimeComponents: async () => {
-    throw new Error('account_runtime_components_unavailable');
-  },
+  accountComponents: null,
 });
 
 const standInInstrumentationHost = (): OrnikInstrumentationHost => ({

@@ -19,14 +19,18 @@ import {
 import { resolveOrnikAuthEnvironment, resolveOrnikDevAutoLogin } from '../auth/index.js';
 import type { OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
 import { installOrnikDesktopLogging, ornikMainLog } from '../desktop/logging/index.js';
+import { recoveryVerifierProcessFacts } from '../desktop/recovery-verifier/index.js';
 import type { OrnikMainWindowModule, OrnikWindowTransitions } from '../desktop/main-window/index.js';
 import { installOrnikTrayIntegration } from '../desktop/menu-tray/index.js';
 import type { OrnikAppShutdownCoordinator } from '../desktop/shutdown/index.js';
 import type { ProductLanguageHost } from '../i18n/index.js';
 import { createOrnikManagedHeaderOptions, createOrnikManagedRequestHeaders, type ProductGatewayIdentity } from '../network/index.js';
-import type { OrnikShell } from '../shell/index.js';
+import type { OrnikShell, ShellTimers } from '../shell/index.js';
 import type { OrnikBuildConstants } from '../../shared/index.js';
+import { ORNIK_WINDOWS_APP_USER_MODEL_ID } from './configure-ornik-windows-taskbar-identity.js';
 import { createShellHttpTransport } from './create-shell-http-transport.js';
+import type { ProcessFailureQueue } from './process-failure-queue.js';
+import { createAccountRuntimeComponentsStarter, type AccountRuntimeComponentsStart } from './start-account-runtime-components.js';
 import { resolveOrnikDistributionChannelOrOfficial } from './ornik-distribution-channel.js';
 import type { OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 import { registerDeepLinkIdentity } from './ornik-startup.js';
@@ -58,6 +62,13 @@ export interface OrnikMainRuntimeContext {
   readonly harness: OrnikHarnessSettingsReaders;
   readonly services: OrnikStartupServices;
   readonly setDailyCreditsClaim: (claim: DailyCreditsClaim | null) => void;
+  /** What the main module made at load that an account start uses. */
+  readonly accountStart: {
+    readonly processFailures: ProcessFailureQueue;
+    readonly harnessRunsInBackground: boolean;
+    readonly diagnosticLogBuffer: { entries(): readonly string[] };
+    readonly timers: ShellTimers;
+  };
   readonly pid?: number;
   readonly now?: () => number;
   readonly uptimeMs?: () => number;
@@ -153,7 +164,11 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
   registerDeepLinkIdentity(app, context.argv);
 
   const revealAccountShell: { current: (() => void) | null } = { current: null };
-  const runtimeLifecycle = accountServices.createRuntimeLifecycle({ start: services.startAccountRuntimeComponents });
+  // The lifecycle starts an account only after a restore or sign-in, by which time the sequence below has made the starter.
+  let startAccountComponents: AccountRuntimeComponentsStart | null = null;
+  const runtimeLifecycle = accountServices.createRuntimeLifecycle({
+    start: (partition, reason) => (startAccountComponents === null ? Promise.reject(new Error('account_runtime_components_unavailable')) : startAccountComponents(partition, reason)),
+  });
   slots.accountRuntimeLifecycle = runtimeLifecycle;
   const userDataDirectory = app.getPath('userData');
   const deviceId = await accountServices.createDeviceIdentity({ filePath: join(userDataDirectory, 'device', DEVICE_ID_FILE) }).getOrCreate();
@@ -289,6 +304,52 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
     productLanguage,
     shutdownCoordinator: context.shutdownCoordinator,
     openMainWindow: () => void context.windows.openMainWindow(),
+  });
+  startAccountComponents = createAccountRuntimeComponentsStarter({
+    shell,
+    slots,
+    services: services.accountComponents,
+    variant: authEnvironment.variant,
+    currentProductLanguage: productLanguage.current,
+    getMainWindow: context.windows.getMainWindow,
+    openExternalUrl: async (url) => context.windows.openExternalUrl(url),
+    isTrustedMainRendererUrl: context.isTrustedMainRendererUrl,
+    requestRestart: () => context.shutdownCoordinator.requestRestart(() => undefined),
+    processFailures: context.accountStart.processFailures,
+    harnessRunsInBackground: context.accountStart.harnessRunsInBackground,
+    diagnosticLogBuffer: context.accountStart.diagnosticLogBuffer,
+    mainModulePath: join(context.mainModuleDirectory, 'ornik-main.js'),
+    resourcesRoot,
+    resourcesPath: context.resourcesPath,
+    buildDigest: `${constants.buildEnvironment}-${app.getVersion()}`,
+    bundleIdentifier: ORNIK_WINDOWS_APP_USER_MODEL_ID,
+    httpClient,
+    rawAuthHttpClient,
+    deviceId,
+    accountRuntime,
+    activeSnapshot: () => runtimeConfig.activeSnapshot(),
+    authenticatedAccountId: () => productAccount.authenticatedAccountId(),
+    revealAccountShell,
+    recoveryVerifier: {
+      settings: recoveryVerifierSettings,
+      checkpoints,
+      exit: (code) => app.exit(code),
+      ...(recoveryVerifierSettings === undefined
+        ? {}
+        : {
+            process: recoveryVerifierProcessFacts({
+              pid: context.pid ?? process.pid,
+              nowMs: now(),
+              uptimeSeconds: uptimeMs() / 1000,
+              executablePath: process.execPath,
+              isPackaged: app.isPackaged,
+              profileDirectory: userDataDirectory,
+            }),
+          }),
+    },
+    ornikLogger,
+    runtimeConfig,
+    timers: context.accountStart.timers,
   });
   void context.windows.openMainWindow();
 

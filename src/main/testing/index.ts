@@ -32,5 +32,16 @@ export {
 export { openMainPageLanguageClient, TEST_MAIN_PAGE_URL, type MainPageLanguageClient } from './main-page-language-client.js';
 export { createScriptedStartupServices, type ScriptedStartupServices, type ScriptedStartupServicesOptions } from './scripted-startup-services.js';
 export { TEST_GATEWAY_IDENTITY } from './test-gateway-identity.js';
+export {
+  createScriptedAccountComponentServices,
+  createScriptedKernelHosting,
+  createTestAccountCapabilities,
+  openLedgerKernel,
+  type LedgerKernel,
+  type ScriptedAccountComponentServices,
+  type ScriptedAccountComponentServicesOptions,
+  type ScriptedKernelHosting,
+  type ScriptedKernelHostingOptions,
+} from './scripted-account-component-services.js';
 export { createBoundIdentityClient, createProductAccountRuntimeHarness, PLAIN_TEST_ENCRYPTION, type ProductAccountRuntimeHarness } from './product-account-runtime-harness.js';
 export { createFakeWorkspacePreviewServices, fakeOfficePackage } from './fake-workspace-preview-services.js';

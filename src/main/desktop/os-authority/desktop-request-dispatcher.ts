@@ -1,20 +1,7 @@
-import {
-  ORNIK_DESKTOP_INVOKE_CHANNEL,
-  OrnikDesktopConfirmActionRequestSchema,
-  OrnikDesktopConfirmActionResponseSchema,
-  OrnikDesktopFailureFeedbackSubmitRequestSchema,
-  OrnikDesktopFailureFeedbackSubmitResponseSchema,
-  OrnikDesktopGeneralFeedbackSubmitRequestSchema,
-  OrnikDesktopGeneralFeedbackSubmitResponseSchema,
-  OrnikDesktopGeneralSettingsRequestSchema,
-  OrnikDesktopHtmlArtifactOpenCommittedRequestSchema,
-  OrnikDesktopHtmlArtifactOpenCommittedResponseSchema,
-  OrnikDesktopRequestEnvelopeSchema,
-  OrnikDesktopToolsConnectionInvokeRequestSchema,
-  OrnikDesktopToolsConnectionInvokeResponseSchema,
-  type OrnikDesktopRequestEnvelope,
-} from '../../../shared/index.js';
+import type { z } from 'zod';
+import { ORNIK_DESKTOP_INVOKE_CHANNEL, OrnikDesktopRequestSchema, ornikDesktopResponseSchemaFor, type OrnikDesktopRequest } from '../../../shared/index.js';
 import type { ShellChannelRegistry } from '../../shell/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { handleOrnikDesktopGeneralSettingsRequest, type AccountSettingsPort, type GeneralSettingsServices } from '../general-settings/index.js';
 import {
   artifactBindingForEvent,
@@ -36,6 +23,28 @@ import type { DesktopHtmlArtifactDocumentStore } from './desktop-os-ports.js';
 export const DESKTOP_REQUEST_UNTRUSTED = 'desktop_request_untrusted';
 export const DESKTOP_ATTACHMENT_ACTION_UNTRUSTED = 'desktop_attachment_action_untrusted';
 export const DESKTOP_REQUEST_UNSUPPORTED = 'desktop_request_unsupported';
+export const DESKTOP_REQUEST_INVALID = 'desktop_request_invalid';
+export const DESKTOP_RESPONSE_INVALID = 'desktop_response_invalid';
+export const APPLICATION_RESTART_UNAVAILABLE = 'ornik_application_restart_unavailable';
+
+/** A refused message as far as it may be told: codes and paths, never a value (a stage request carries the user's key). */
+export interface DesktopMessageIssue {
+  readonly code: string;
+  readonly path: readonly (string | number)[];
+}
+
+export class DesktopMessageRefusedError extends Error {
+  readonly issues: readonly DesktopMessageIssue[];
+  constructor(code: string, issues: readonly DesktopMessageIssue[]) {
+    super(code);
+    this.name = 'DesktopMessageRefusedError';
+    this.issues = issues;
+  }
+}
+
+function refusalIssues(error: z.ZodError): readonly DesktopMessageIssue[] {
+  return error.issues.map((issue) => ({ code: issue.code, path: issue.path.map((segment) => (typeof segment === 'symbol' ? String(segment) : segment)) }));
+}
 
 /** What a request handler of another subsystem gets for one request: its checks and grants, each made only when asked for. */
 export interface DesktopRequestContext {
@@ -48,7 +57,7 @@ export interface DesktopRequestContext {
 }
 
 /** Answers the request, or null for a type it does not serve. */
-export type DesktopDomainRequestHandler = (request: OrnikDesktopRequestEnvelope, context: DesktopRequestContext) => Promise<unknown> | unknown;
+export type DesktopDomainRequestHandler = (request: OrnikDesktopRequest, context: DesktopRequestContext) => Promise<unknown> | unknown;
 
 /** The dispatcher's own requests: confirmations, the tools connection and feedback. */
 export interface DesktopDispatcherServices {
@@ -56,6 +65,8 @@ export interface DesktopDispatcherServices {
   invokeToolsConnection(provider: string, operation: 'status' | 'connect' | 'restart' | 'disconnect'): Promise<unknown>;
   deliverFailureFeedback(report: Record<string, unknown>, furtherLogLines: readonly string[]): Promise<void>;
   submitGeneralFeedback(submission: Record<string, unknown>): Promise<unknown>;
+  /** Answers whether the restart was accepted; absent where no restart can be asked for. */
+  requestRestart?(): boolean;
 }
 
 export interface RegisterDesktopRequestDispatcherInput {
@@ -68,6 +79,7 @@ export interface RegisterDesktopRequestDispatcherInput {
   readonly accountSettings?: AccountSettingsPort;
   /** Offered each request in order after the dispatcher's own; the first non-null answer wins. */
   readonly handlers: readonly DesktopDomainRequestHandler[];
+  readonly log?: OrnikMainLog;
 }
 
 function contextFor(input: RegisterDesktopRequestDispatcherInput, event: DesktopRequestEvent): DesktopRequestContext {
@@ -86,68 +98,82 @@ function requireTrusted(context: DesktopRequestContext): void {
   if (!context.isTrustedRenderer()) throw new Error(DESKTOP_REQUEST_UNTRUSTED);
 }
 
-async function answerOwnRequest(input: RegisterDesktopRequestDispatcherInput, request: OrnikDesktopRequestEnvelope, context: DesktopRequestContext): Promise<unknown> {
+async function answerOwnRequest(input: RegisterDesktopRequestDispatcherInput, request: OrnikDesktopRequest, context: DesktopRequestContext): Promise<unknown> {
   const { services } = input;
   switch (request.type) {
-    case 'desktop.confirm_action': {
-      const { type, ...confirmation } = OrnikDesktopConfirmActionRequestSchema.parse(request);
+    case 'restart': {
       requireTrusted(context);
-      return OrnikDesktopConfirmActionResponseSchema.parse({ type, confirmed: await services.confirmAction(confirmation) });
+      // Only a restart the shutdown coordinator accepted is reported as accepted.
+      if (services.requestRestart?.() !== true) throw new Error(APPLICATION_RESTART_UNAVAILABLE);
+      return { type: request.type, accepted: true };
+    }
+    case 'desktop.confirm_action': {
+      const { type, ...confirmation } = request;
+      requireTrusted(context);
+      return { type, confirmed: await services.confirmAction(confirmation) };
     }
     case 'tools_connection.invoke': {
-      const parsed = OrnikDesktopToolsConnectionInvokeRequestSchema.parse(request);
       requireTrusted(context);
-      const connection = await services.invokeToolsConnection(parsed.provider, parsed.operation);
-      return OrnikDesktopToolsConnectionInvokeResponseSchema.parse({ type: parsed.type, operation: parsed.operation, connection });
+      const connection = await services.invokeToolsConnection(request.provider, request.operation);
+      return { type: request.type, operation: request.operation, connection };
     }
     case 'failure_feedback.submit': {
-      const parsed = OrnikDesktopFailureFeedbackSubmitRequestSchema.parse(request);
       requireTrusted(context);
-      await services.deliverFailureFeedback(parsed.report, []);
-      return OrnikDesktopFailureFeedbackSubmitResponseSchema.parse({ type: parsed.type, accepted: true });
+      await services.deliverFailureFeedback(request.report, []);
+      return { type: request.type, accepted: true };
     }
     case 'general_feedback.submit': {
-      const parsed = OrnikDesktopGeneralFeedbackSubmitRequestSchema.parse(request);
       requireTrusted(context);
-      return OrnikDesktopGeneralFeedbackSubmitResponseSchema.parse({ type: parsed.type, receipt: await services.submitGeneralFeedback(parsed.submission) });
+      return { type: request.type, receipt: await services.submitGeneralFeedback(request.submission) };
     }
     case 'html_artifact.open_committed': {
-      const parsed = OrnikDesktopHtmlArtifactOpenCommittedRequestSchema.parse(request);
       const binding = context.artifactBinding();
-      if (binding === undefined || binding.preview === null) return { type: parsed.type, status: 'unavailable' };
-      const opened = input.htmlArtifacts.openCommitted({ senderId: binding.senderId, byteLength: parsed.byteLength, read: createCommittedHtmlPreviewReader(binding.preview, parsed) });
-      return OrnikDesktopHtmlArtifactOpenCommittedResponseSchema.parse({ type: parsed.type, ...opened });
+      if (binding === undefined || binding.preview === null) return { type: request.type, status: 'unavailable' };
+      const opened = input.htmlArtifacts.openCommitted({ senderId: binding.senderId, byteLength: request.byteLength, read: createCommittedHtmlPreviewReader(binding.preview, request) });
+      return { type: request.type, ...opened };
     }
     default:
       return null;
   }
 }
 
-const GENERAL_SETTINGS_TYPES: ReadonlySet<string> = new Set(OrnikDesktopGeneralSettingsRequestSchema.options.map((option) => option.shape.type.value));
+async function answer(input: RegisterDesktopRequestDispatcherInput, request: OrnikDesktopRequest, context: DesktopRequestContext): Promise<unknown> {
+  if (isTrustedAttachmentAction(request.type) && !context.isTrustedRenderer()) throw new Error(DESKTOP_ATTACHMENT_ACTION_UNTRUSTED);
+  const own = await answerOwnRequest(input, request, context);
+  if (own !== null) return own;
+  const settings = await handleOrnikDesktopGeneralSettingsRequest({
+    request,
+    services: input.generalSettings,
+    ...(input.accountSettings === undefined ? {} : { accountSettings: input.accountSettings }),
+    isTrustedRenderer: context.isTrustedRenderer,
+    isTrustedAccountRenderer: context.isTrustedAccountRenderer,
+  });
+  if (settings !== undefined) return settings;
+  for (const handler of input.handlers) {
+    const reply = await handler(request, context);
+    if (reply !== null && reply !== undefined) return reply;
+  }
+  throw new Error(DESKTOP_REQUEST_UNSUPPORTED);
+}
 
 /** Registers the desktop request channel; returns the function that removes it. */
 export function registerDesktopRequestDispatcher(input: RegisterDesktopRequestDispatcherInput): () => void {
+  const log = input.log ?? ornikMainLog;
   input.channels.handle(ORNIK_DESKTOP_INVOKE_CHANNEL, async (event, raw) => {
-    const envelope = OrnikDesktopRequestEnvelopeSchema.parse(raw);
-    const context = contextFor(input, event);
-    if (isTrustedAttachmentAction(envelope.type) && !context.isTrustedRenderer()) throw new Error(DESKTOP_ATTACHMENT_ACTION_UNTRUSTED);
-    const own = await answerOwnRequest(input, envelope, context);
-    if (own !== null) return own;
-    // A settings request of the wrong shape is refused as such, not offered to the other handlers.
-    if (GENERAL_SETTINGS_TYPES.has(envelope.type)) OrnikDesktopGeneralSettingsRequestSchema.parse(envelope);
-    const settings = await handleOrnikDesktopGeneralSettingsRequest({
-      request: envelope,
-      services: input.generalSettings,
-      ...(input.accountSettings === undefined ? {} : { accountSettings: input.accountSettings }),
-      isTrustedRenderer: context.isTrustedRenderer,
-      isTrustedAccountRenderer: context.isTrustedAccountRenderer,
-    });
-    if (settings !== undefined) return settings;
-    for (const handler of input.handlers) {
-      const answer = await handler(envelope, context);
-      if (answer !== null && answer !== undefined) return answer;
+    const parsed = OrnikDesktopRequestSchema.safeParse(raw);
+    if (!parsed.success) {
+      const issues = refusalIssues(parsed.error);
+      log.warn('ornik.desktop.request_refused', { issues });
+      throw new DesktopMessageRefusedError(DESKTOP_REQUEST_INVALID, issues);
     }
-    throw new Error(DESKTOP_REQUEST_UNSUPPORTED);
+    const request = parsed.data;
+    const reply = ornikDesktopResponseSchemaFor(request.type).safeParse(await answer(input, request, contextFor(input, event)));
+    if (!reply.success) {
+      const issues = refusalIssues(reply.error);
+      log.error('ornik.desktop.response_refused', { type: request.type, issues });
+      throw new DesktopMessageRefusedError(DESKTOP_RESPONSE_INVALID, issues);
+    }
+    return reply.data;
   });
   return () => input.channels.removeHandler(ORNIK_DESKTOP_INVOKE_CHANNEL);
 }

@@ -31,6 +31,11 @@ export type {
   SystemOpenInput,
 } from './desktop-os-ports.js';
 export {
+  APPLICATION_RESTART_UNAVAILABLE,
+  DESKTOP_REQUEST_INVALID,
+  DESKTOP_RESPONSE_INVALID,
+  DesktopMessageRefusedError,
+  type DesktopMessageIssue,
   DESKTOP_ATTACHMENT_ACTION_UNTRUSTED,
   DESKTOP_REQUEST_UNSUPPORTED,
   DESKTOP_REQUEST_UNTRUSTED,

@@ -36,6 +36,7 @@ import {
   registerOrnikDesktopOsAuthority,
   requestRegisteredProgramApproval,
   revealFolderReference,
+  type DesktopDomainRequestHandler,
 } from './index.js';
 
 const MAIN = 'file:///app/renderer/ornik.html?ornik-language=en';
@@ -45,7 +46,17 @@ function temporaryDirectory(): string {
   return mkdtempSync(join(tmpdir(), 'ornik-os-authority-'));
 }
 
-function setUp(options: { kernel?: FakeKernelSlotOptions; attachments?: FakeAttachmentOptions; shell?: Partial<NodeShellOptions>; withLark?: boolean; productServices?: OrnikDesktopProductServices } = {}) {
+interface SetUpOptions {
+  kernel?: FakeKernelSlotOptions;
+  attachments?: FakeAttachmentOptions;
+  shell?: Partial<NodeShellOptions>;
+  withLark?: boolean;
+  requestRestart?: () => boolean;
+  handlers?: readonly DesktopDomainRequestHandler[];
+  productServices?: OrnikDesktopProductServices;
+}
+
+function setUp(options: SetUpOptions = {}) {
   const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false, exitProcess: () => undefined, ...options.shell });
   const kernel = createFakeKernelSlot(options.kernel);
   const attachments = createFakeAttachmentServices(options.attachments);
@@ -73,6 +84,8 @@ function setUp(options: { kernel?: FakeKernelSlotOptions; attachments?: FakeAtta
     currentProductLanguage: () => 'en',
     bundleIdentifier: 'app.quillary',
     loadBuiltInModelCatalog: async () => null,
+    ...(options.requestRestart === undefined ? {} : { requestRestart: options.requestRestart }),
+    ...(options.handlers === undefined ? {} : { createRequestHandlers: () => options.handlers ?? [] }),
     timers,
     log,
     ...(options.productServices === undefined ? {} : { productServices: options.productServices }),
@@ -214,11 +227,43 @@ describe('the desktop request channel', () => {
     await expect(invoke({ type: 'desktop.confirm_action', title: 'Go?' }, 'https://example.com/')).rejects.toThrow('desktop_request_untrusted');
     expect(await invoke({ type: 'desktop.confirm_action', title: 'Go?' })).toEqual({ type: 'desktop.confirm_action', confirmed: true });
     for (const operation of ['status', 'connect', 'restart', 'disconnect']) {
-      expect(await invoke({ type: 'tools_connection.invoke', provider: 'ignored', operation })).toMatchObject({ operation, connection: { provider: 'lark' } });
+      expect(await invoke({ type: 'tools_connection.invoke', provider: 'lark', operation })).toMatchObject({ operation, connection: { provider: 'lark' } });
     }
     expect(lark.calls).toEqual(['refresh', 'connect', 'restart', 'disconnect']);
-    await expect(invoke({ type: 'nothing.here' })).rejects.toThrow('desktop_request_unsupported');
-    await expect(invoke({ type: 'desktop.login_item.set', enabled: 'yes' })).rejects.toThrow(/enabled/);
+    await expect(invoke({ type: 'nothing.here' })).rejects.toThrow('desktop_request_invalid');
+    await expect(invoke({ type: 'desktop.login_item.set', enabled: 'yes' })).rejects.toMatchObject({ message: 'desktop_request_invalid', issues: [{ path: ['enabled'] }] });
+    // The flush acknowledgement has its own channel; as a request it is refused rather than acknowledged unchecked.
+    await expect(invoke({ type: 'shutdown_flush', token: 't' })).rejects.toThrow('desktop_request_unsupported');
+  });
+
+  it('answers a restart only once the coordinator accepted it', async () => {
+    const refused = setUp({ requestRestart: () => false });
+    await expect(refused.invoke({ type: 'restart' })).rejects.toThrow('ornik_application_restart_unavailable');
+    await expect(setUp().invoke({ type: 'restart' })).rejects.toThrow('ornik_application_restart_unavailable');
+    expect(await setUp({ requestRestart: () => true }).invoke({ type: 'restart' })).toEqual({ type: 'restart', accepted: true });
+    await expect(setUp({ requestRestart: () => true }).invoke({ type: 'restart', now: true })).rejects.toThrow('desktop_request_invalid');
+  });
+
+  it('refuses a stage request with an extra member without telling its key anywhere', async () => {
+    const key = 'sk-very-secret-key-0123456789';
+    const { invoke, log } = setUp();
+    const failure: unknown = await invoke({ type: 'model_credential.stage', credential: key, label: key }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'desktop_request_invalid', issues: [{ code: 'unrecognized_keys', path: [] }] });
+    expect(JSON.stringify(failure)).not.toContain(key);
+    expect(String(failure)).not.toContain(key);
+    expect(JSON.stringify(log.entries)).not.toContain(key);
+    expect(log.entries.map((entry) => entry.event)).toEqual(['ornik.desktop.request_refused']);
+  });
+
+  it('checks each reply against the schema of its own request type', async () => {
+    const handlers: DesktopDomainRequestHandler[] = [
+      (request) => (request.type === 'workspace_root.open' ? { type: 'artifact.open', completed: true } : null),
+      (request) => (request.type === 'artifact.open' ? { type: 'artifact.open', completed: true } : null),
+    ];
+    const { invoke, log } = setUp({ handlers });
+    expect(await invoke({ type: 'artifact.open', artifactId: 'a' })).toEqual({ type: 'artifact.open', completed: true });
+    await expect(invoke({ type: 'workspace_root.open', workspaceId: 'w1' })).rejects.toThrow('desktop_response_invalid');
+    expect(log.entries.map((entry) => entry.event)).toEqual(['ornik.desktop.response_refused']);
   });
 
   it('fails the tools connection without one, and answers an untrusted committed preview as unavailable', async () => {

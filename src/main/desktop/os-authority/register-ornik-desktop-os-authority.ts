@@ -42,6 +42,8 @@ export interface RegisterOrnikDesktopOsAuthorityInput {
   readonly loadBuiltInModelCatalog: (forceRefresh: boolean) => Promise<unknown>;
   /** The product-service clients and the input-safety tickets; without them those requests are unsupported and no session title is admitted. */
   readonly productServices?: OrnikDesktopProductServices;
+  /** The shutdown coordinator's restart; answers whether it was accepted. */
+  readonly requestRestart?: () => boolean;
   /** The request handlers of the other subsystems, given the registration's callbacks. */
   readonly createRequestHandlers?: (desktopOs: DesktopOsCallbacks) => readonly DesktopDomainRequestHandler[];
   readonly timers?: ShellTimers;
@@ -170,6 +172,7 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
       invokeToolsConnection,
       deliverFailureFeedback: feedback.deliverFailureFeedback,
       submitGeneralFeedback: feedback.submitGeneralFeedback,
+      ...(input.requestRestart === undefined ? {} : { requestRestart: input.requestRestart }),
     },
     generalSettings: {
       generalPreferences,
@@ -179,6 +182,7 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
     },
     ...(input.accountSettings === undefined ? {} : { accountSettings: input.accountSettings }),
     handlers: [...productServiceHandlers(input.productServices), ...(input.createRequestHandlers?.(callbacks) ?? [])],
+    log,
   });
   let removeCapabilitiesChannel: (() => void) | null = registerWorkbenchCapabilitiesIpc({
     channels: shell.channels,

@@ -102,6 +102,7 @@ describe('the workspace request handlers on the desktop request channel', () => 
     await expect(invoke({ type: 'workspace_files.list', workspaceId: 'w1' }, 'https://example.com/')).rejects.toThrow('desktop_request_untrusted');
     await expect(invoke({ type: 'project_directory.pick' }, 'https://example.com/')).rejects.toThrow('desktop_request_untrusted');
     expect(await invoke({ type: 'artifact.export', artifactId: 'art-1' }, 'https://example.com/')).toEqual({ type: 'artifact.export', status: 'unavailable' });
-    await expect(invoke({ type: 'workspace_file.read', workspaceId: 'w1', path: '../etc/passwd' })).rejects.toThrow('workspace_file_path_denied');
+    // The channel refuses it before any handler runs, naming where it failed and never the path itself.
+    await expect(invoke({ type: 'workspace_file.read', workspaceId: 'w1', path: '../etc/passwd' })).rejects.toMatchObject({ message: 'desktop_request_invalid', issues: [{ path: ['path'] }] });
   });
 });

@@ -1,0 +1,225 @@
+import type { HttpClient, VerifierInspectionResult } from '@ornik/agent';
+import type { OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
+import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
+import type { OrnikDesktopProductServices } from '../desktop/product-service/index.js';
+import type {
+  DesktopAttachmentServices,
+  DesktopDomainRequestHandler,
+  DesktopFeedbackServices,
+  DesktopOsCallbacks,
+  KernelSlotFacades,
+  LarkToolsConnection,
+  OfficeBridgePort,
+  RegisteredProgramRegistration,
+} from '../desktop/os-authority/index.js';
+import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
+import type { WorkbenchCapabilityRegistry } from '../desktop/workbench-channels/index.js';
+import type { ShellWindow } from '../shell/index.js';
+import type { AccountBootServices } from './compose-account-boot-environment.js';
+import type { StoppableNotificationService } from './ornik-main-runtime-slots.js';
+import type { StoppableServer } from './ornik-runtime-cleanup.js';
+
+/*
+ * What an account start asks of the subsystems that build its components:
+ * kernel hosting, attachments, skills, the Lark tools, the IM host, Office,
+ * the visible browser, legal sources, notifications, signing. Each is a port
+ * here; values only handed from one port to another are opaque (`unknown`).
+ */
+
+/** The account's workbench capabilities, as the kernel hosting publishes them and the desktop channels read them. */
+export interface AccountWorkbenchCapabilities extends WorkbenchCapabilityRegistry {
+  markUnavailable(id: string, failure: { readonly code: string; readonly step: string; readonly retryable: boolean }): void;
+  /** The capabilities now unavailable, in the order they were first published. */
+  unavailable(): readonly { readonly id: string; readonly code: string }[];
+}
+
+export interface KernelBootFailure {
+  readonly code: string;
+  readonly step: string;
+  readonly retryable: boolean;
+}
+
+/** A booted kernel as the desktop decorations use it. */
+export interface AccountKernel {
+  readonly notificationDelivery: unknown;
+  readonly imDelivery: unknown;
+  /** The kernel's observation health, read when the account's observation scope closes. */
+  observationHealth(): unknown;
+  /** Absent when the kernel offers no session inspection for the verifier. */
+  readonly inspectSessionForVerifier?: (sessionId: string, limits: unknown) => Promise<VerifierInspectionResult>;
+  /** Run status of every session, for keep-awake. */
+  runStatuses(): readonly (string | null | undefined)[];
+}
+
+export type KernelSlotState =
+  | { readonly kind: 'ready'; readonly kernel: AccountKernel }
+  | { readonly kind: 'failed'; readonly failure: KernelBootFailure }
+  | { readonly kind: 'closed' };
+
+export interface KernelBootContext {
+  step(name: string): void;
+  attach(kernel: AccountKernel): void;
+}
+
+/** One account's kernel slot: its ports answer "runtime not ready" until a kernel is ready; `boot` never fails. */
+export interface AccountKernelSlotPort {
+  readonly ports: KernelSlotFacades;
+  boot(run: (context: KernelBootContext) => Promise<AccountKernel>): Promise<KernelSlotState>;
+  current(): AccountKernel | null;
+  close(): Promise<void>;
+}
+
+/** What `bootKernel` is given for one account. */
+export interface BootKernelInput {
+  readonly registry: AccountWorkbenchCapabilities;
+  readonly resourcesRoot: string;
+  readonly runtimeDataDirectory: string;
+  readonly mainModulePath: string;
+  readonly legalDataPort: unknown;
+  readonly legalDocumentCustody: unknown;
+  readonly bootstrapOptions: unknown;
+  readonly im: AccountImHost;
+  readonly imAttach: {
+    readonly runtimeDataDirectory: string;
+    readonly wakeDesktopNotifications: () => Promise<void>;
+    readonly httpClient: HttpClient;
+    readonly resolveProxy: (url: string) => Promise<string>;
+    readonly reportAcceptedTask: (input: unknown) => void;
+  };
+  readonly bindGitHubOAuth: (kernel: AccountKernel) => void;
+  readonly beforeLedgerOpen: () => Promise<void>;
+  readonly attachDelivery: (kernel: AccountKernel) => void;
+}
+
+export interface ClassifiedKernelBootFailure {
+  readonly failure: KernelBootFailure & { readonly category: string; readonly repair: string };
+  readonly errorName: string;
+}
+
+/** Kernel hosting: the slot, the boot and the mounts. */
+export interface KernelHostingPort {
+  createKernelSlot(registry: AccountWorkbenchCapabilities): AccountKernelSlotPort;
+  createWorkbenchCapabilities(): AccountWorkbenchCapabilities;
+  bootKernel(context: KernelBootContext, input: BootKernelInput): Promise<AccountKernel>;
+  composeOrnikAgentBootstrapOptions(input: Readonly<Record<string, unknown>>): unknown;
+  classifyKernelBootFailure(error: unknown, step: string): ClassifiedKernelBootFailure;
+  clearKernelRepairMarker(userDataDirectory: string): Promise<void>;
+  /** Answers the remover of the agent protocol channels. */
+  registerOrnikAgentHostIpc(input: {
+    readonly protocol: KernelSlotFacades['rendererProtocol'];
+    readonly sendLatency: unknown;
+    readonly sessionSendAcknowledgementDelay?: unknown;
+    readonly onAcceptedTask: (accepted: { readonly command: { readonly type: string }; readonly runId: string | null }) => void;
+  }): () => void;
+  mountLarkCliBinary(input: MountInput & { readonly registry: AccountWorkbenchCapabilities }): string | null;
+  mountBundledToolchain(input: MountInput & { readonly registry: AccountWorkbenchCapabilities; readonly userDataPath: string }): {
+    readonly pathDirs: readonly string[];
+    readonly environment: Readonly<Record<string, string>>;
+  };
+  openAccountObservationConfig(input: { readonly partition: unknown; readonly client: HttpClient; readonly matchesAccount: (accountId: string) => boolean }): {
+    readonly snapshot: unknown;
+    close(): void;
+  };
+}
+
+export interface MountInput {
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  readonly platform: string;
+  readonly architecture: string;
+  readonly appPath: string;
+}
+
+/** The account's IM host, constructed with the sign-in variant. */
+export interface AccountImHost {
+  startDeliveryPump(imDelivery: unknown): void;
+  startPump(): void;
+  startProviders(): void;
+  close(failures: unknown[]): Promise<void>;
+}
+
+export interface AccountDesktopAttachments {
+  readonly services: DesktopAttachmentServices;
+  dispose(): Promise<void>;
+}
+
+export interface AccountSkillLifecycle {
+  readonly skillStore: { load(input: Record<string, never>): Promise<unknown> } | null;
+  stop(): Promise<void>;
+  onCredentialRefreshed?(): void;
+}
+
+export interface OfficeBridge extends OfficeBridgePort {
+  readonly seat: unknown;
+  stop(): Promise<void>;
+}
+
+export interface AccountVisibleBrowser {
+  readonly host: { dispose(): Promise<void> };
+}
+
+export interface HalvetSigning {
+  refresh(): Promise<void>;
+  sign: unknown;
+}
+
+export interface SkillServiceRuntime extends StoppableServer {
+  environmentForSkillProcesses(context: unknown): unknown;
+  environmentOverrides(spawn: unknown): unknown;
+}
+
+/** The account's listening surfaces beside the skill relay. */
+export interface AccountListeningSurfacesPort {
+  readonly tokenSurface: () => StoppableServer | null;
+  readonly legalPdfStreamingServer: () => StoppableServer | null;
+}
+
+export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSnapshot = unknown> {
+  readonly kernelHosting: KernelHostingPort | null;
+  readonly bootEnvironment: AccountBootServices<TAccountRuntime, TSnapshot, { readonly modelBaseUrl: string }, unknown, unknown>;
+  openDesktopAttachments(runtimeDataDirectory: string): Promise<AccountDesktopAttachments>;
+  startAccountSkills(input: { readonly runtimeDataDirectory: string; readonly deviceId: string; readonly deferPreinstallUntil: Promise<void>; readonly onPreinstallChanged: (change: Omit<OrnikSkillStoreChanged, 'reason'>) => void }): Promise<AccountSkillLifecycle>;
+  resolveSharedSkillsRoot(): string;
+  createRegisteredProgramEvidenceCustody(router: unknown, approve: (input: { readonly registration: RegisteredProgramRegistration }) => Promise<boolean>): unknown;
+  createLarkToolsConnection(input: { readonly binaryPath: string | null; readonly configDirectory: string; readonly stateFile: string; readonly openExternal: (url: string) => Promise<void> }): LarkToolsConnection & {
+    getAuthorityRevision(): string | null;
+    runBusiness(argv: readonly string[], input: unknown): Promise<unknown>;
+    close(): void;
+  };
+  createImHost(variant: OrnikSignInVariant): AccountImHost;
+  installOfficeIntegration(input: { readonly enabled: boolean; readonly loadBuiltInModelCatalog: (forceRefresh: boolean) => Promise<unknown>; readonly loadSkillStoreSnapshot: () => Promise<unknown>; readonly generalPreferences: { get(): OrnikDesktopGeneralPreferences; update(patch: unknown): OrnikDesktopGeneralPreferences }; readonly deviceId: string }): OfficeBridge | null;
+  composeVisibleBrowser(input: { readonly currentAgent: () => AccountKernel | null; readonly resolveWindow: () => ShellWindow | null; readonly currentProductLanguage: () => OrnikProductLanguage }): AccountVisibleBrowser;
+  registerVisibleBrowserIpc(browser: AccountVisibleBrowser): () => void;
+  wireSessionReferenceComposition(input: { readonly runtimeDataDirectory: string; readonly resolveOwnerId: () => string | null }): {
+    readonly legalDataPort: unknown;
+    readonly legalDocumentCustody: unknown;
+    readonly financeSources: unknown;
+  };
+  readonly feedback: DesktopFeedbackServices;
+  readonly accountSettings?: AccountSettingsPort;
+  /** The product-service clients and the input-safety tickets; without them those requests are unsupported. */
+  readonly productServices?: OrnikDesktopProductServices;
+  loadBuiltInModelCatalog(forceRefresh: boolean): Promise<unknown>;
+  /** The request handlers of the other subsystems; the legal and finance handlers are given the account's sources. */
+  createRequestHandlers(input: { readonly desktopOs: DesktopOsCallbacks; readonly financeSources: unknown }): readonly DesktopDomainRequestHandler[];
+  createSendLatencyWiring(protocol: KernelSlotFacades['rendererProtocol']): { subscribe(): () => void };
+  createKeepAwakeLifecycle(input: { readonly listRunStatuses: () => readonly (string | null | undefined)[]; readonly isEnabled: () => boolean }): { reconcile(): void; dispose(): void };
+  startUserNotificationRuntime(input: { readonly accountRoot: string; readonly pollImmediately: boolean; readonly isSystemNotificationsEnabled: () => boolean }): Promise<StoppableNotificationService | null>;
+  createNotificationWorker(input: { readonly delivery: unknown; readonly isSystemNotificationsEnabled: () => boolean }): StoppableNotificationService & { start(): void; drain(): Promise<void> };
+  createHalvetSigning(): HalvetSigning;
+  startSkillServiceRelay(enterStep: () => void): Promise<SkillServiceRuntime | null>;
+  readonly listeningSurfaces: AccountListeningSurfacesPort;
+  readonly taskReporting: AccountTaskReporting;
+  /** The proxy rule of the shell's default network session for an address. */
+  resolveProxy(url: string): Promise<string>;
+  createGitHubOAuthService(input: { readonly agent: AccountKernel; readonly httpClient: HttpClient; readonly openExternal: (url: string) => Promise<void> }): GitHubOAuthBoundService;
+}
+
+/** The analytics composition's reports of accepted work; none of them may throw. */
+export interface AccountTaskReporting {
+  reportAcceptedDesktopTask(accepted: { readonly command: { readonly type: string }; readonly runId: string | null }, ports: KernelSlotFacades): void;
+  reportAcceptedDesktopStop(command: { readonly type: string }, ports: KernelSlotFacades): void;
+  reportAcceptedImTask(input: unknown, kernel: AccountKernel): void;
+  /** Answers the unsubscribe; never fails. */
+  startTaskReporting(kernel: AccountKernel): Promise<() => void>;
+}

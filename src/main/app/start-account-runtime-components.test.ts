@@ -1,0 +1,252 @@
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { describe, expect, it } from 'vitest';
+import { createNodeShell } from '../shell/index.js';
+import {
+  createManualTimers,
+  createRecordingMainLog,
+  createScriptedAccountComponentServices,
+  createScriptedKernelHosting,
+  openLedgerKernel,
+  testWindowOptions,
+  type LedgerKernel,
+  type ScriptedAccountComponentServicesOptions,
+  type ScriptedKernelHostingOptions,
+} from '../testing/index.js';
+import { createOrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
+import { createProcessFailureQueue } from './process-failure-queue.js';
+import { startAccountRuntimeComponents, type AccountRuntimeStartReason } from './start-account-runtime-components.js';
+
+interface Setup {
+  readonly services?: ScriptedAccountComponentServicesOptions;
+  readonly hosting?: ScriptedKernelHostingOptions;
+  readonly verifier?: boolean;
+}
+
+function setUp(options: Setup = {}) {
+  const home = mkdtempSync(join(tmpdir(), 'ornik-account-components-'));
+  const shell = createNodeShell({ appPath: join(home, 'app'), applicationName: 'Quillary', version: '1.0.0', keepAlive: false, exitProcess: () => undefined, homeDirectory: home });
+  const slots = createOrnikMainRuntimeSlots();
+  const hosting = createScriptedKernelHosting(options.hosting);
+  const services = createScriptedAccountComponentServices({ kernelHosting: hosting, ...options.services });
+  const timers = createManualTimers();
+  const log = createRecordingMainLog();
+  const processFailures = createProcessFailureQueue();
+  const revealAccountShell: { current: (() => void) | null } = { current: null };
+  const accountRoot = join(home, 'accounts', 'a1');
+  const partition = { accountKey: 'a1', accountRoot, runtimeDataDirectory: join(accountRoot, 'runtime'), rendererSessionPartition: 'persist:ornik-account-a1' };
+  mkdirSync(partition.runtimeDataDirectory, { recursive: true });
+  const client = { request: async () => ({ ok: false }) } as never;
+  const start = (reason: AccountRuntimeStartReason = 'restore') =>
+    startAccountRuntimeComponents(
+      {
+        shell,
+        slots,
+        services,
+        variant: 'domestic',
+        currentProductLanguage: () => 'zh-CN',
+        getMainWindow: () => null,
+        openExternalUrl: async () => undefined,
+        isTrustedMainRendererUrl: () => true,
+        requestRestart: () => false,
+        processFailures,
+        harnessRunsInBackground: false,
+        diagnosticLogBuffer: { entries: () => [] },
+        mainModulePath: join(home, 'app', 'dist', 'ornik-main.js'),
+        resourcesRoot: join(home, 'app', 'resources'),
+        resourcesPath: join(home, 'app'),
+        buildDigest: 'digest',
+        bundleIdentifier: 'app.quillary',
+        httpClient: client,
+        rawAuthHttpClient: client,
+        deviceId: 'device-1',
+        accountRuntime: null,
+        activeSnapshot: () => null,
+        authenticatedAccountId: () => 'account-1',
+        revealAccountShell,
+        recoveryVerifier: {
+          settings: options.verifier === true ? { origin: 'http://127.0.0.1:1', token: 'a'.repeat(64), profileDirectory: home } : undefined,
+          checkpoints: undefined,
+          exit: () => undefined,
+        },
+        ornikLogger: null,
+        runtimeConfig: null,
+        timers,
+        log,
+      },
+      partition,
+      reason,
+    );
+  return { shell, slots, hosting, services, timers, log, processFailures, revealAccountShell, partition, start };
+}
+
+const events = (log: ReturnType<typeof createRecordingMainLog>) => log.entries.map((entry) => entry.event);
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('an account runtime start', () => {
+  it('fills the slots, polls at once for a login and boots the kernel once the shell is revealed', async () => {
+    const { slots, services, hosting, log, revealAccountShell, start } = setUp();
+    const handle = await start('login');
+    expect(slots.kernelSlot).not.toBeNull();
+    expect(slots.unregisterDesktopIpc).not.toBeNull();
+    expect(slots.userNotificationPoller).not.toBeNull();
+    expect(services.pollRequests).toEqual([true]);
+    expect(services.officeInputs).toEqual([{ enabled: true }]);
+    await settle();
+    expect(hosting.events).not.toContain('ledger.open');
+    revealAccountShell.current?.();
+    await settle();
+    await settle();
+    expect(hosting.events).toContain('ledger.open');
+    const ready = log.entries.find((entry) => entry.event === 'ornik.desktop.ready');
+    // Published in this order by the mounts: the Lark tool first, then the toolchain.
+    expect(ready?.fields).toEqual({ product: 'Quillary', entry: 'native', runtime: 'ornik-agent', unavailableCapabilities: ['lark_cli:lark_cli_binary_missing', 'toolchain:toolchain_incomplete'] });
+    expect(services.imHosts[0]?.calls).toEqual(['delivery_pump', 'pump', 'providers']);
+    expect(services.events).toContain('notification_worker.start');
+    await handle.stop('account_transition');
+    expect(slots.kernelSlot).toBeNull();
+    expect(services.events).toEqual(expect.arrayContaining(['im.close', 'lark.close', 'attachments.dispose', 'office.stop', 'skills.stop']));
+  });
+
+  it('opens the ledger 2000 ms after the boot reached it when the shell is never revealed', async () => {
+    const { hosting, services, timers, start } = setUp();
+    const handle = await start();
+    // A restore leaves the first poll to the notification runtime's schedule.
+    expect(services.pollRequests).toEqual([false]);
+    await settle();
+    timers.advance(1999);
+    await settle();
+    expect(hosting.events).not.toContain('ledger.open');
+    timers.advance(1);
+    await settle();
+    expect(hosting.events).toContain('ledger.open');
+    await handle.stop('application_shutdown');
+  });
+
+  it('releases the ledger wait at once when stopped, and waits for the boot before taking anything down', async () => {
+    const { hosting, start } = setUp();
+    const handle = await start();
+    await settle();
+    await handle.stop('account_transition');
+    expect(hosting.events.indexOf('ledger.open')).toBeGreaterThanOrEqual(0);
+    expect(hosting.events.indexOf('ledger.open')).toBeLessThan(hosting.events.indexOf('kernel.close'));
+  });
+
+  it('marks "runtime" once per failure detail, a waiting one included, and "governed_tools" once per new id', async () => {
+    const { processFailures, hosting, start } = setUp();
+    processFailures.report({ kind: 'unhandled_rejection', detail: 'boom' });
+    const handle = await start();
+    const registry = hosting.registries[0];
+    const revisionOf = (id: string) => registry?.snapshot().capabilities.filter((entry) => entry.id === id).length ?? 0;
+    const revisions = () => registry?.snapshot().revision ?? 0;
+    expect(revisionOf('runtime')).toBe(1);
+    let before = revisions();
+    processFailures.report({ kind: 'unhandled_rejection', detail: 'boom' });
+    expect(revisions()).toBe(before);
+    processFailures.report({ kind: 'unhandled_rejection', detail: 'other' });
+    expect(revisions()).toBe(before + 1);
+    const onConflict = hosting.bootstrapOptions[0]?.['onToolAdmissionConflict'] as (ids: readonly string[]) => void;
+    onConflict(['a', 'b']);
+    before = revisions();
+    onConflict(['b', 'a']);
+    expect(revisions()).toBe(before);
+    onConflict(['a', 'c']);
+    expect(revisions()).toBe(before + 1);
+    expect(registry?.unavailable()).toContainEqual({ id: 'governed_tools', code: 'tool_declaration_conflict' });
+    await handle.stop('application_shutdown');
+  });
+
+  it('reconciles keep-awake and pushes the Office configuration on a preference change, without a window to tell', async () => {
+    const { services, start, shell } = setUp();
+    const handle = await start();
+    const window = shell.windows.create(testWindowOptions());
+    await window.page.loadURL('file:///main');
+    await shell.channels.invoke('ornik:desktop:invoke', { sender: window.page, senderFrame: window.page.mainFrame }, { type: 'desktop.general_preferences.set', patch: { keepAwakeDuringRun: true } });
+    expect(services.events.filter((event) => event === 'keep_awake.reconcile' || event === 'office.push_config')).toEqual(['keep_awake.reconcile', 'office.push_config']);
+    await handle.stop('application_shutdown');
+  });
+
+  it('starts Office disabled with the verifier settings', async () => {
+    const { services, start } = setUp({ verifier: true });
+    const handle = await start();
+    expect(services.officeInputs).toEqual([{ enabled: false }]);
+    await handle.stop('application_shutdown');
+  });
+
+  it('cleans up and logs the step when the desktop channels fail to register', async () => {
+    const { slots, services, log, start } = setUp({ services: { failAt: 'ipc.register' } });
+    await expect(start()).rejects.toMatchObject({ name: 'ProductAccountRuntimeBootFailureError', failure: { step: 'ipc.register', code: 'browser_ipc_register_failed' } });
+    const failure = log.entries.find((entry) => entry.event === 'ornik.account.shell_boot_failed');
+    expect(failure?.fields).toMatchObject({ step: 'ipc.register', errorName: 'Error', cleanupFailureCount: 0 });
+    expect(services.events).toEqual(expect.arrayContaining(['im.close', 'lark.close', 'attachments.dispose', 'browser.dispose', 'office.stop', 'skills.stop']));
+    expect(slots.kernelSlot).toBeNull();
+    expect(slots.imHost).toBeNull();
+  });
+
+  it('fails the boot at "delivery.attach" when the IM providers did not attach, and the account stays up', async () => {
+    const { services, log, revealAccountShell, start } = setUp({ services: { imAttached: false }, hosting: { imAttached: false } });
+    const handle = await start();
+    revealAccountShell.current?.();
+    await settle();
+    await settle();
+    expect(log.entries.find((entry) => entry.event === 'ornik.kernel.unavailable')?.fields).toEqual({ code: 'im_provider_unattached', step: 'delivery.attach', retryable: false });
+    expect(events(log)).not.toContain('ornik.desktop.ready');
+    expect(services.events).not.toContain('notification_worker.start');
+    await handle.stop('account_transition');
+  });
+});
+
+describe('an account runtime stop and its decorations', () => {
+  it('keeps the kernel up and logs "ornik.desktop.decorations_failed" when the delivery pump fails, before the ready log', async () => {
+    const failing = setUp();
+    const failingHandle = await failing.start();
+    const host = failing.slots.imHost as unknown as { startPump: () => void };
+    host.startPump = () => {
+      throw new TypeError('pump');
+    };
+    failing.revealAccountShell.current?.();
+    await settle();
+    await settle();
+    expect(events(failing.log)).not.toContain('ornik.desktop.ready');
+    expect(failing.log.entries.find((entry) => entry.event === 'ornik.desktop.decorations_failed')?.fields).toEqual({ errorName: 'TypeError' });
+    expect(failing.services.imHosts[0]?.calls).toEqual(['delivery_pump']);
+    await failingHandle.stop('application_shutdown');
+  });
+
+  it('fails the stop with every failure met, after taking everything else down', async () => {
+    const { slots, services, start } = setUp();
+    const handle = await start();
+    const office = slots.officePluginBridge;
+    expect(office).not.toBeNull();
+    if (office !== null) office.stop = async () => Promise.reject(new Error('office_stop_failed'));
+    await expect(handle.stop('account_transition')).rejects.toMatchObject({ message: 'ornik_account_runtime_stop_failed', errors: [expect.objectContaining({ message: 'office_stop_failed' })] });
+    expect(slots.kernelSlot).toBeNull();
+    expect(services.events).toContain('skills.stop');
+  });
+});
+
+describe('an account runtime over a real ledger', () => {
+  it('reaches "ornik.desktop.ready" and closes the ledger whole on an account transition', async () => {
+    let kernel: LedgerKernel | null = null;
+    const { log, revealAccountShell, partition, start } = setUp({
+      hosting: {
+        openKernel: async (input) => {
+          kernel = await openLedgerKernel(input.runtimeDataDirectory);
+          return kernel;
+        },
+      },
+    });
+    const handle = await start('login');
+    revealAccountShell.current?.();
+    for (let round = 0; round < 10 && !events(log).includes('ornik.desktop.ready'); round += 1) await settle();
+    expect(events(log)).toContain('ornik.desktop.ready');
+    expect((kernel as LedgerKernel | null)?.lifecycle.getStatus().lifecycle).toBe('ready');
+    await handle.stop('account_transition');
+    expect((kernel as LedgerKernel | null)?.lifecycle.isClosed()).toBe(true);
+    const reopened = openOrnikNodeSqliteDatabase(join(partition.runtimeDataDirectory, 'runtime.sqlite'));
+    expect(reopened.query('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
+    reopened.close();
+  });
+});

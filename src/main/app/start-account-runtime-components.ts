@@ -1,0 +1,470 @@
+import { join } from 'node:path';
+import type { HttpClient, QaRecoveryVerifierSettings, RecoveryVerifierCheckpoints } from '@ornik/agent';
+import { ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedSchema, type OrnikProductLanguage, type OrnikSignInVariant } from '../../shared/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { createOnGeneralPreferencesChanged, registerOrnikDesktopOsAuthority, requestRegisteredProgramApproval, type OrnikDesktopOs } from '../desktop/os-authority/index.js';
+import type { RecoveryVerifierProcess } from '../desktop/recovery-verifier/index.js';
+import { registerShellSidebarUnreadBadge } from '../desktop/workbench-channels/index.js';
+import type { OrnikShell, ShellTimers, ShellWindow } from '../shell/index.js';
+import type { AccountKernelSlotPort, AccountRuntimeComponentServices, AccountWorkbenchCapabilities, KernelHostingPort, SkillServiceRuntime } from './account-runtime-component-services.js';
+import { composeAccountBootEnvironment } from './compose-account-boot-environment.js';
+import type { OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
+import { cleanupAccountRuntimeComponents, stopAccountRuntimeListeningSurfaces, type AccountRuntimeStopReason } from './ornik-runtime-cleanup.js';
+import { requireLarkToolsConnection } from './ornik-startup.js';
+import type { ProcessFailureQueue } from './process-failure-queue.js';
+import { errorNameOf, firstOf, runAccountKernelBoot } from './run-account-kernel-boot.js';
+
+/** Milliseconds preinstalled skills wait at most for the account shell's reveal. */
+export const PREINSTALL_DEPLOY_DEFER_CAP_MS = 15_000;
+export const KERNEL_HOSTING_UNAVAILABLE = 'kernel_hosting_unavailable';
+export const ACCOUNT_RUNTIME_STOP_FAILED = 'ornik_account_runtime_stop_failed';
+
+export type AccountRuntimeStartReason = 'login' | 'restore';
+
+/** The account's storage partition. */
+export interface AccountRuntimePartition {
+  readonly accountKey: string;
+  readonly accountRoot: string;
+  readonly runtimeDataDirectory: string;
+  readonly rendererSessionPartition: string;
+}
+
+export interface AccountRuntimeComponentsHandle {
+  /** Completes when every component is down; fails with "ornik_account_runtime_stop_failed" holding every failure. */
+  stop(stopReason: AccountRuntimeStopReason): Promise<void>;
+}
+
+/** The records the start keeps as the step it failed in; the product account maps it to its own outcome. */
+export class ProductAccountRuntimeBootFailureError extends Error {
+  readonly failure: { readonly code: string; readonly step: string; readonly retryable: boolean; readonly category: string; readonly repair: string };
+  constructor(failure: ProductAccountRuntimeBootFailureError['failure'], cause: unknown) {
+    super(failure.code, { cause });
+    this.name = 'ProductAccountRuntimeBootFailureError';
+    this.failure = failure;
+  }
+}
+
+/** The name of the boot step now running. */
+export class KernelBootStepTracker {
+  #step = 'account.partition';
+  enter(step: string): void {
+    this.#step = step;
+  }
+  get step(): string {
+    return this.#step;
+  }
+}
+
+/** What the start-up sequence made and an account start uses. */
+export interface AccountRuntimeComponentsScope<TAccountRuntime = unknown, TSnapshot = unknown> {
+  readonly shell: OrnikShell;
+  readonly slots: OrnikMainRuntimeSlots;
+  readonly services: AccountRuntimeComponentServices<TAccountRuntime, TSnapshot>;
+  readonly variant: OrnikSignInVariant;
+  readonly currentProductLanguage: () => OrnikProductLanguage;
+  readonly getMainWindow: () => ShellWindow | null;
+  readonly openExternalUrl: (url: string) => Promise<void>;
+  readonly isTrustedMainRendererUrl: (url: string) => boolean;
+  readonly requestRestart: () => boolean;
+  readonly processFailures: ProcessFailureQueue;
+  readonly harnessRunsInBackground: boolean;
+  readonly diagnosticLogBuffer: { entries(): readonly string[] };
+  readonly mainModulePath: string;
+  readonly resourcesRoot: string;
+  readonly resourcesPath: string;
+  readonly buildDigest: string;
+  readonly bundleIdentifier: string;
+  readonly httpClient: HttpClient;
+  readonly rawAuthHttpClient: HttpClient;
+  readonly deviceId: string;
+  readonly accountRuntime: TAccountRuntime;
+  readonly activeSnapshot: () => TSnapshot;
+  readonly authenticatedAccountId: () => string | null;
+  readonly revealAccountShell: { current: (() => void) | null };
+  readonly recoveryVerifier: {
+    readonly settings: QaRecoveryVerifierSettings | undefined;
+    readonly checkpoints: RecoveryVerifierCheckpoints | undefined;
+    readonly process?: RecoveryVerifierProcess;
+    readonly exit: (code: number) => void;
+  };
+  /** The product log destination and the runtime configuration source, handed to the kernel as they are. */
+  readonly ornikLogger: unknown;
+  readonly runtimeConfig: unknown;
+  readonly timers: ShellTimers;
+  readonly log?: OrnikMainLog;
+}
+
+function oneShotSignal(): { readonly signal: Promise<void>; readonly complete: () => void } {
+  let complete: () => void = () => undefined;
+  const signal = new Promise<void>((resolve) => {
+    complete = resolve;
+  });
+  return { signal, complete };
+}
+
+export type AccountRuntimeComponentsStart = (partition: AccountRuntimePartition, startReason: AccountRuntimeStartReason) => Promise<AccountRuntimeComponentsHandle>;
+
+/**
+ * The start function the account runtime lifecycle calls for a signed-in or
+ * restored account. Without the account's component services every start
+ * fails as a start without kernel hosting does.
+ */
+export function createAccountRuntimeComponentsStarter<TAccountRuntime, TSnapshot>(
+  scope: Omit<AccountRuntimeComponentsScope<TAccountRuntime, TSnapshot>, 'services'> & { readonly services: AccountRuntimeComponentServices<TAccountRuntime, TSnapshot> | null },
+): AccountRuntimeComponentsStart {
+  const { services } = scope;
+  if (services === null) {
+    return async () => {
+      const failure = { code: KERNEL_HOSTING_UNAVAILABLE, category: 'kernel', step: 'account.partition', retryable: false, repair: 'none' };
+      (scope.log ?? ornikMainLog).error('ornik.account.shell_boot_failed', { ...failure, errorName: 'Error', cleanupFailureCount: 0 });
+      throw new ProductAccountRuntimeBootFailureError(failure, new Error(KERNEL_HOSTING_UNAVAILABLE));
+    };
+  }
+  return (partition, startReason) => startAccountRuntimeComponents({ ...scope, services }, partition, startReason);
+}
+
+/**
+ * Builds one account's desktop components in named boot steps, then starts
+ * its kernel boot in the background. A start that fails takes down what it
+ * made and fails with the classified failure.
+ */
+export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
+  scope: AccountRuntimeComponentsScope<TAccountRuntime, TSnapshot>,
+  partition: AccountRuntimePartition,
+  startReason: AccountRuntimeStartReason,
+): Promise<AccountRuntimeComponentsHandle> {
+  const { shell, slots, services } = scope;
+  const log = scope.log ?? ornikMainLog;
+  const hosting: KernelHostingPort | null = services.kernelHosting;
+  const observationScope = slots.instrumentationHost?.createObservationScope?.(partition.accountKey) ?? null;
+  let observationHealth: (() => unknown) | null = null;
+  const shellReveal = oneShotSignal();
+  const completeReveal = shellReveal.complete;
+  scope.revealAccountShell.current = completeReveal;
+  const releaseReveal = () => {
+    completeReveal();
+    if (scope.revealAccountShell.current === completeReveal) scope.revealAccountShell.current = null;
+  };
+  const bootStep = new KernelBootStepTracker();
+  const workbenchCapabilities: AccountWorkbenchCapabilities | null = hosting?.createWorkbenchCapabilities() ?? null;
+  let observationConfig: { close(): void } | null = null;
+  let skillServiceRuntime: SkillServiceRuntime | null = null;
+  let runtimeReady: Promise<void> = Promise.resolve();
+  // Made in "desktop.decorations"; a preference change before then has nothing to reconcile.
+  let keepAwake: { reconcile(): void; dispose(): void } | null = null;
+
+  const takeDown = async (failures: unknown[], stopReason: AccountRuntimeStopReason) => {
+    try {
+      observationConfig?.close();
+      observationConfig = null;
+      await cleanupAccountRuntimeComponents(slots, failures, stopReason);
+      const relay = skillServiceRuntime;
+      skillServiceRuntime = null;
+      await stopAccountRuntimeListeningSurfaces(
+        { tokenSurface: services.listeningSurfaces.tokenSurface(), legalPdfStreamingServer: services.listeningSurfaces.legalPdfStreamingServer() },
+        relay,
+        failures,
+      );
+    } catch (error) {
+      failures.push(error);
+    }
+    try {
+      await observationScope?.close(observationHealth?.());
+    } catch (error) {
+      failures.push(error);
+    }
+  };
+
+  try {
+    bootStep.enter('account.partition');
+    if (hosting === null || workbenchCapabilities === null) throw new Error(KERNEL_HOSTING_UNAVAILABLE);
+    const registry = workbenchCapabilities;
+    const runtimeAccountId = scope.authenticatedAccountId();
+    const observation = hosting.openAccountObservationConfig({
+      partition,
+      client: scope.rawAuthHttpClient,
+      matchesAccount: (accountId) => runtimeAccountId === null || accountId === runtimeAccountId,
+    });
+    observationConfig = observation;
+    const aliyunObservation = observation.snapshot;
+    const recoveryVerifierEnabled = scope.recoveryVerifier.settings !== undefined;
+    const bootEnvironment = composeAccountBootEnvironment(
+      {
+        app: shell.app,
+        accountPartition: partition,
+        accountRuntime: scope.accountRuntime,
+        activeSnapshot: scope.activeSnapshot(),
+        recoveryVerifierEnabled,
+        currentProductLanguage: scope.currentProductLanguage(),
+      },
+      services.bootEnvironment,
+    );
+
+    bootStep.enter('attachments.open');
+    const desktopAttachments = await services.openDesktopAttachments(partition.runtimeDataDirectory);
+    slots.desktopAttachmentLifecycle = desktopAttachments;
+    const sharedSkillsDirectory = services.resolveSharedSkillsRoot();
+    const skills = await services.startAccountSkills({
+      runtimeDataDirectory: partition.runtimeDataDirectory,
+      deviceId: scope.deviceId,
+      deferPreinstallUntil: firstOf(shellReveal.signal, scope.timers, PREINSTALL_DEPLOY_DEFER_CAP_MS),
+      onPreinstallChanged: (change) => {
+        const window = scope.getMainWindow();
+        if (window === null || window.isDestroyed()) return;
+        window.page.send(ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedSchema.parse({ reason: 'preinstall', ...change }));
+      },
+    });
+    slots.accountSkillLifecycle = skills;
+
+    bootStep.enter('tools.lark_cli');
+    const router = bootEnvironment.executionEnvironmentRouter;
+    const registeredProgramEvidenceCustody =
+      router === null
+        ? null
+        : services.createRegisteredProgramEvidenceCustody(router, ({ registration }) =>
+            requestRegisteredProgramApproval(shell.dialogs, scope.getMainWindow, registration, scope.currentProductLanguage()),
+          );
+    const mount = {
+      isPackaged: shell.app.isPackaged,
+      resourcesPath: scope.resourcesPath,
+      platform: shell.platform,
+      architecture: process.arch,
+      appPath: shell.app.getAppPath(),
+      registry,
+    };
+    const larkCliBinary = hosting.mountLarkCliBinary(mount);
+    const larkTools = services.createLarkToolsConnection({
+      binaryPath: larkCliBinary,
+      configDirectory: join(partition.runtimeDataDirectory, 'lark-cli-profile'),
+      stateFile: join(partition.runtimeDataDirectory, 'lark-tools-connection.json'),
+      openExternal: scope.openExternalUrl,
+    });
+    slots.larkToolsConnection = larkTools;
+    // The slot empties when the account stops; after that the connection is gone for every caller.
+    const requireLark = () => {
+      requireLarkToolsConnection(slots);
+      return larkTools;
+    };
+
+    bootStep.enter('tools.toolchain');
+    const bundledToolchain = hosting.mountBundledToolchain({ ...mount, userDataPath: shell.app.getPath('userData') });
+    const im = services.createImHost(scope.variant);
+    slots.imHost = im;
+    const slot: AccountKernelSlotPort = hosting.createKernelSlot(registry);
+
+    const reportedProcessFailures = new Set<string>();
+    scope.processFailures.attach((failure) => {
+      if (reportedProcessFailures.has(failure.detail)) return;
+      reportedProcessFailures.add(failure.detail);
+      registry.markUnavailable('runtime', { code: 'unhandled_rejection', step: 'lifecycle.start', retryable: false });
+    });
+    const reportedToolConflicts = new Set<string>();
+    const onToolAdmissionConflict = (toolIds: readonly string[]) => {
+      let fresh = false;
+      for (const id of toolIds) {
+        if (reportedToolConflicts.has(id)) continue;
+        reportedToolConflicts.add(id);
+        fresh = true;
+      }
+      if (fresh) registry.markUnavailable('governed_tools', { code: 'tool_declaration_conflict', step: 'lifecycle.start', retryable: false });
+    };
+    slots.kernelSlot = slot;
+
+    // Made in "ipc.register"; the Office callbacks read it when they run.
+    let desktopOs: OrnikDesktopOs | null = null;
+    const requireDesktopOs = () => {
+      if (desktopOs === null) throw new Error('desktop_os_unavailable');
+      return desktopOs;
+    };
+    const office = services.installOfficeIntegration({
+      enabled: !recoveryVerifierEnabled && !scope.harnessRunsInBackground,
+      loadBuiltInModelCatalog: (forceRefresh) => requireDesktopOs().loadBuiltInModelCatalog(forceRefresh),
+      loadSkillStoreSnapshot: async () => {
+        // The skills slot empties when the account stops; the store goes with it.
+        const store = slots.accountSkillLifecycle === null ? null : skills.skillStore;
+        if (store === null) throw new Error('skill_store_unavailable');
+        return store.load({});
+      },
+      generalPreferences: { get: () => requireDesktopOs().generalPreferences.get(), update: (patch) => requireDesktopOs().generalPreferences.update(patch) },
+      deviceId: scope.deviceId,
+    });
+    slots.officePluginBridge = office;
+
+    bootStep.enter('browser.create');
+    const browser = services.composeVisibleBrowser({ currentAgent: () => slot.current(), resolveWindow: scope.getMainWindow, currentProductLanguage: scope.currentProductLanguage });
+    slots.visibleBrowser = browser;
+
+    bootStep.enter('ipc.register');
+    const references = services.wireSessionReferenceComposition({
+      runtimeDataDirectory: partition.runtimeDataDirectory,
+      resolveOwnerId: () => ownerIdOf(slot),
+    });
+    const onGeneralPreferencesChanged = createOnGeneralPreferencesChanged({ keepAwake: () => keepAwake, office: () => office, getMainWindow: scope.getMainWindow, log });
+    const registered = registerOrnikDesktopOsAuthority({
+      shell,
+      kernel: slot.ports,
+      runtimeDataDirectory: partition.runtimeDataDirectory,
+      attachments: desktopAttachments.services,
+      feedback: services.feedback,
+      office: () => office,
+      resolveParentWindow: scope.getMainWindow,
+      requireLarkToolsConnection: requireLark,
+      ...(services.accountSettings === undefined ? {} : { accountSettings: services.accountSettings }),
+      ...(services.productServices === undefined ? {} : { productServices: services.productServices }),
+      diagnosticLogBuffer: scope.diagnosticLogBuffer,
+      isTrustedRendererUrl: scope.isTrustedMainRendererUrl,
+      onGeneralPreferencesChanged,
+      workbenchCapabilities: registry,
+      buildDigest: scope.buildDigest,
+      currentProductLanguage: scope.currentProductLanguage,
+      bundleIdentifier: scope.bundleIdentifier,
+      loadBuiltInModelCatalog: (forceRefresh) => services.loadBuiltInModelCatalog(forceRefresh),
+      requestRestart: scope.requestRestart,
+      createRequestHandlers: (callbacks) => services.createRequestHandlers({ desktopOs: callbacks, financeSources: references.financeSources }),
+      timers: scope.timers,
+      log,
+    });
+    desktopOs = registered;
+    slots.unregisterDesktopIpc = registered.unregisterDesktopIpc;
+    slots.requestRendererFlush = registered.requestRendererFlush;
+    slots.unregisterShutdownFlushIpc = registered.unregisterShutdownFlushIpc;
+    slots.unregisterBrowserIpc = services.registerVisibleBrowserIpc(browser);
+    const sendLatency = services.createSendLatencyWiring(slot.ports.rendererProtocol);
+    slots.unregisterAgentIpc = hosting.registerOrnikAgentHostIpc({
+      protocol: slot.ports.rendererProtocol,
+      sendLatency,
+      ...(bootEnvironment.sessionSendAcknowledgementDelay === undefined ? {} : { sessionSendAcknowledgementDelay: bootEnvironment.sessionSendAcknowledgementDelay }),
+      onAcceptedTask: ({ command, runId }) => {
+        if (command.type === 'run.stop') services.taskReporting.reportAcceptedDesktopStop(command, slot.ports);
+        else services.taskReporting.reportAcceptedDesktopTask({ command, runId }, slot.ports);
+      },
+    });
+    slots.unregisterSendLatency = sendLatency.subscribe();
+    registered.attachHtmlArtifactsToRendererSession(partition.rendererSessionPartition);
+
+    bootStep.enter('desktop.decorations');
+    keepAwake = services.createKeepAwakeLifecycle({
+      listRunStatuses: () => slot.current()?.runStatuses() ?? [],
+      isEnabled: () => registered.generalPreferences.get().keepAwakeDuringRun,
+    });
+    slots.keepAwakeLifecycle = keepAwake;
+    slots.unregisterSidebarUnreadIpc = registerShellSidebarUnreadBadge(shell);
+    slots.userNotificationPoller = await services.startUserNotificationRuntime({
+      accountRoot: partition.accountRoot,
+      pollImmediately: startReason === 'login',
+      isSystemNotificationsEnabled: () => registered.generalPreferences.get().systemNotifications,
+    });
+    const signing = services.createHalvetSigning();
+    void signing.refresh().catch((error: unknown) => log.warn('ornik.halvet_client_sign.initial_refresh_failed', { errorName: errorNameOf(error) }));
+    const externalTools =
+      larkCliBinary === null
+        ? null
+        : {
+            currentAuthorityRevision: () => larkTools.getAuthorityRevision(),
+            run: (argv: readonly string[], input: unknown) => requireLark().runBusiness(argv, input),
+          };
+
+    skillServiceRuntime = await services.startSkillServiceRelay(() => bootStep.enter('skills.service'));
+
+    const relay = () => skillServiceRuntime;
+    const bootstrapOptions = hosting.composeOrnikAgentBootstrapOptions({
+      runtimeDataDirectory: partition.runtimeDataDirectory,
+      runtimeVersion: shell.app.getVersion(),
+      appPath: shell.app.getAppPath(),
+      isPackaged: shell.app.isPackaged,
+      onToolAdmissionConflict,
+      observation: observationScope?.observation ?? null,
+      aliyunObservation,
+      admitProvisionalSessionTitle: registered.admitProvisionalSessionTitle,
+      ownerComposerModes: registered.ownerComposerModes,
+      autoResumeUserQuestions: () => registered.generalPreferences.get().autoResumeUserQuestions,
+      httpClient: scope.httpClient,
+      signModelRequest: signing.sign,
+      ...bootEnvironment,
+      sharedSkillsDirectory,
+      im,
+      desktopAttachments,
+      registeredProgramEvidenceCustody,
+      browser,
+      bundledToolchain,
+      externalTools,
+      userDataDirectory: shell.app.getPath('userData'),
+      recoveryVerifierSettings: scope.recoveryVerifier.settings,
+      approvalVerifierCheckpoint: scope.recoveryVerifier.checkpoints?.approval,
+      answerSettlementVerifierCheckpoint: scope.recoveryVerifier.checkpoints?.answer,
+      ornikLogger: scope.ornikLogger,
+      runtimeConfig: scope.runtimeConfig,
+      instrumentationHost: () => slots.instrumentationHost,
+      officePluginTools: office?.seat ?? null,
+      ...(skillServiceRuntime === null
+        ? {}
+        : {
+            executableSkillEnvironment: (context: unknown) => relay()?.environmentForSkillProcesses(context),
+            processExecSkillEnvironment: (spawn: unknown) => relay()?.environmentOverrides(spawn),
+          }),
+      currentProductLanguage: scope.currentProductLanguage,
+    });
+
+    runtimeReady = runAccountKernelBoot({
+      hosting,
+      services,
+      slots,
+      slot,
+      im,
+      registry,
+      bootInput: {
+        resourcesRoot: scope.resourcesRoot,
+        runtimeDataDirectory: partition.runtimeDataDirectory,
+        mainModulePath: scope.mainModulePath,
+        legalDataPort: references.legalDataPort,
+        legalDocumentCustody: references.legalDocumentCustody,
+        bootstrapOptions,
+        imAttach: {
+          runtimeDataDirectory: partition.runtimeDataDirectory,
+          httpClient: scope.httpClient,
+          resolveProxy: (url) => services.resolveProxy(url),
+        },
+        bindGitHubOAuth: (kernel) => slots.githubOAuth.bind(services.createGitHubOAuthService({ agent: kernel, httpClient: scope.httpClient, openExternal: scope.openExternalUrl })),
+      },
+      shellRevealed: shellReveal.signal,
+      userDataDirectory: shell.app.getPath('userData'),
+      isSystemNotificationsEnabled: () => registered.generalPreferences.get().systemNotifications,
+      onObservationHealth: (health) => {
+        observationHealth = health;
+      },
+      verifier: { ...scope.recoveryVerifier, httpClient: scope.httpClient },
+      timers: scope.timers,
+      log,
+    }).catch((error: unknown) => log.error('ornik.account.runtime_background_failed', { errorName: errorNameOf(error) }));
+  } catch (error) {
+    releaseReveal();
+    const failures: unknown[] = [];
+    await takeDown(failures, 'application_shutdown');
+    const step = bootStep.step;
+    const classified = hosting?.classifyKernelBootFailure(error, step) ?? {
+      failure: { code: KERNEL_HOSTING_UNAVAILABLE, category: 'kernel', step, retryable: false, repair: 'none' },
+      errorName: errorNameOf(error),
+    };
+    log.error('ornik.account.shell_boot_failed', { ...classified.failure, errorName: classified.errorName, cleanupFailureCount: failures.length });
+    throw new ProductAccountRuntimeBootFailureError(classified.failure, error);
+  }
+
+  return {
+    stop: async (stopReason) => {
+      releaseReveal();
+      await runtimeReady;
+      const failures: unknown[] = [];
+      await takeDown(failures, stopReason);
+      if (failures.length > 0) throw new AggregateError(failures, ACCOUNT_RUNTIME_STOP_FAILED);
+    },
+  };
+}
+
+/** The owner id of the slot's desktop authority; none while no kernel is up. */
+function ownerIdOf(slot: AccountKernelSlotPort): string | null {
+  try {
+    return slot.ports.desktopAuthority.getAuthority().ownerId;
+  } catch {
+    return null;
+  }
+}
