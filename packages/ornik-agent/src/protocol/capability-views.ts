@@ -14,13 +14,10 @@ export const WorkStartupSelectionSchema = z.looseObject({});
 export const NewSessionDraftSchema = z.looseObject({});
 export const WorkspaceInstructionProposalSchema = z.looseObject({});
 export const ResourceRootApprovalSchema = z.looseObject({});
-export const ProjectInitializationPreviewSchema = z.looseObject({});
-export const WorkspaceInitializationDetailSchema = z.looseObject({});
 /** What a restore of the session's files would go back to; "empty" when there is nothing. */
 export const FileRestoreTargetSchema = z.looseObject({ kind: NonEmptyTextSchema });
 export const ResourceCommandCatalogSchema = z.looseObject({});
 export const SessionResourceCatalogSchema = z.looseObject({});
-export const ConnectedSourceViewSchema = z.looseObject({});
 /** A run notification of the notification ledger. */
 export const RunNotificationSchema = z.looseObject({});
 /** One hunk of a file's change, as the tool result recorded it. */

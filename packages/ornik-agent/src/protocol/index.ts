@@ -850,10 +850,8 @@ export {
   type SessionConnectorSelectionView,
 } from './domestic-connector-contract.js';
 export {
-  ConnectedSourceViewSchema,
   FileRestoreTargetSchema,
   NewSessionDraftSchema,
-  ProjectInitializationPreviewSchema,
   ResourceCommandCatalogSchema,
   ResourceRootApprovalSchema,
   RunNotificationSchema,
@@ -862,7 +860,6 @@ export {
   WorkspaceChangeSummarySchema,
   WorkspaceDeletionImpactSchema,
   WorkspaceFolderSchema,
-  WorkspaceInitializationDetailSchema,
   WorkspaceInstructionProposalSchema,
   WorkStartupSelectionSchema,
   WorkWorkspaceSchema,
@@ -914,3 +911,25 @@ export {
   type RuntimeCommandRequest,
   type RuntimeProtocolCommand,
 } from './runtime-command-request.js';
+export {
+  ConnectedSourcePermissionSchema,
+  ConnectedSourceViewSchema,
+  type ConnectedSourcePermission,
+  type ConnectedSourceView,
+} from './connected-source-view.js';
+export {
+  AcceptedPathRecordSchema,
+  ProjectFileCollisionStatusSchema,
+  ProjectFilePlanActionSchema,
+  ProjectFilePlanEntrySchema,
+  ProjectInitializationPreviewSchema,
+  ProjectInitializationResultSchema,
+  WorkspaceInitializationDetailSchema,
+  type AcceptedPathRecord,
+  type ProjectFileCollisionStatus,
+  type ProjectFilePlanAction,
+  type ProjectFilePlanEntry,
+  type ProjectInitializationPreview,
+  type ProjectInitializationApplyResult,
+  type WorkspaceInitializationDetail,
+} from './project-initialization-results.js';

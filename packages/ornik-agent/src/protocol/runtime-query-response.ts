@@ -1,10 +1,8 @@
 import { z } from 'zod';
 import { ASYNC_ACTIVITY_ITEM_LIMIT, AsyncActivityItemSchema } from './async-activity.js';
 import {
-  ConnectedSourceViewSchema,
   FileRestoreTargetSchema,
   NewSessionDraftSchema,
-  ProjectInitializationPreviewSchema,
   ResourceCommandCatalogSchema,
   ResourceRootApprovalSchema,
   RunNotificationSchema,
@@ -12,11 +10,12 @@ import {
   WorkspaceChangeHunkSchema,
   WorkspaceDeletionImpactSchema,
   WorkspaceFolderSchema,
-  WorkspaceInitializationDetailSchema,
   WorkspaceInstructionProposalSchema,
   WorkStartupSelectionSchema,
   WorkWorkspaceSchema,
 } from './capability-views.js';
+import { ConnectedSourceViewSchema } from './connected-source-view.js';
+import { ProjectInitializationPreviewSchema, WorkspaceInitializationDetailSchema } from './project-initialization-results.js';
 import { CollaborationQueryValueSchemas } from './collaboration-contract.js';
 import { SessionConnectorSelectionViewSchema } from './domestic-connector-contract.js';
 import { DomesticConnectorViewSchema } from './domestic-connector-view.js';

@@ -7,7 +7,7 @@ import {
   SHIPPED_CAPABILITY_BUNDLE_REGISTRY,
   type CapabilityBundleDefinition,
 } from './capability-bundle-registry.js';
-import { domainRuleSet } from './shipped-domain-rule-sets.js';
+import { CODE_CORE_RULES, DESIGN_CORE_RULES_V7, domainRuleSet, LEGAL_CORE_RULES } from './shipped-domain-rule-sets.js';
 
 describe('the capability bundle registry', () => {
   it('ships the five scenario bundles in order, each with its digest and byte counts', () => {
@@ -24,6 +24,22 @@ describe('the capability bundle registry', () => {
       expect(row.declaredBytes).toBe(row.contentByteLength);
     }
     expect(SHIPPED_CAPABILITY_BUNDLE_REGISTRY[1]?.content.split('\n')[0]).toMatch(/^Capability pack 「法律项目工作规则」— .*\(projection of quindle\.core-rules revision 5\).*:$/);
+  });
+
+  it('keeps the shipped bundles byte for byte: a changed rule text needs a new revision', () => {
+    expect(SHIPPED_CAPABILITY_BUNDLE_REGISTRY.map((row) => [`${row.bundleRef}@${row.revision}`, row.contentDigest, row.contentByteLength])).toEqual([
+      ['scenario.design.core-rules@2', 'sha256:1ecef8272c09adc852bfc570740e5bd09076a95d4dee05c168f78a220a68f5cd', 3822],
+      ['scenario.legal.core-rules@4', 'sha256:f02fb569771f786f66875ad88a4cc167cc706ded8f1538b20e4c2cb59de625d6', 5893],
+      ['scenario.code.core-rules@1', 'sha256:a8599cf1af53c1307042af57d94861bb620b32b7ac2f77ff7f00b8b337132b68', 5182],
+      ['scenario.financial_reporting.core-rules@2', 'sha256:013253571299913f1f093b1bbf2826b759211672e6dc5810bcf480e60e7691f0', 429],
+      ['scenario.financial_analysis.core-rules@2', 'sha256:d773eced064ed3488081767c4daa5a85a838285e09e49da113b5049cd46563f2', 428],
+    ]);
+    expect([DESIGN_CORE_RULES_V7, LEGAL_CORE_RULES, CODE_CORE_RULES].map(({ capabilityId, revision, name }) => [capabilityId, revision, name])).toEqual([
+      ['sarvo.core-rules', 7, '设计项目工作规则'],
+      ['quindle.core-rules', 5, '法律项目工作规则'],
+      ['brevin.core-rules', 1, '代码项目工作规则'],
+    ]);
+    expect(LEGAL_CORE_RULES.content).toContain('[[legal:');
   });
 
   it('builds the entry bundle of a work scene', () => {

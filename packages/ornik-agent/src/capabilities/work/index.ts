@@ -95,3 +95,34 @@ export {
   type WorkspaceInstructionProposal,
 } from './instruction-edits.js';
 export { composeInstructionEdits } from './compose-instruction-edits.js';
+export {
+  RuntimeSourceCapability,
+  type InboxSourceDeletionImpact,
+  type RuntimeSourceCapabilityDependencies,
+  type SourceDeletionImpact,
+} from './runtime-source-capability.js';
+export { createUnavailableSourceConnectors, UNAVAILABLE_CONNECTED_SOURCES, type UnavailableSourceConnectorsInput } from './unavailable-source-connectors.js';
+export {
+  CONNECTED_SOURCE_RECEIPT_FAMILY,
+  ConnectedSourceProtocolCommandSchema,
+  ConnectedSourceProtocolReceiptSchema,
+  type ConnectedSourceCredentialPort,
+  type ConnectedSourceCredentialReference,
+  type ConnectedSourceProtocolCommand,
+  type ConnectedSourceProtocolReceipt,
+  type CreateConnectedSourceInput,
+  type RuntimeConnectedSources,
+  type SourceConnectors,
+  type SourceOAuthConnectors,
+  type SourcePlugInProviders,
+  type SourceToolSnapshotInput,
+  type SourceVerticalPacks,
+  type TargetWorkspaceSnapshotInput,
+} from './workspace/connected-source-contract.js';
+export {
+  ConnectedSourceProtocolHandler,
+  connectedSourceFailureCode,
+  type ConnectedSourceCommandOutcome,
+  type ConnectedSourceProtocolHandlerDependencies,
+} from './workspace/connected-source-protocol-handler.js';
+export * from './project-init/index.js';
