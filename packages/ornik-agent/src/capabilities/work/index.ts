@@ -26,7 +26,7 @@ export { SourceSlugSchema, sourceToolRevision } from './source-tool-revision.js'
 export {
   WorkCommandGateway,
   type EarlyRefusal,
-  type WorkCommand,
+  type GatewayCommand,
   type WorkCommandGatewayDependencies,
   type WorkSubmission,
   type WorkSubmissionOptions,
@@ -126,3 +126,21 @@ export {
   type ConnectedSourceProtocolHandlerDependencies,
 } from './workspace/connected-source-protocol-handler.js';
 export * from './project-init/index.js';
+export {
+  branchNeutralSession,
+  copyRunRow,
+  executeSessionFork,
+  indexCopiedEntrySearch,
+  insertChildHead,
+  type SessionForkInput,
+  type SessionForkResult,
+} from './session-fork.js';
+export { executeWorkCommand, type WorkCommandOperations, type WorkResult, type WorkSubmitOptions } from './work-command-executor.js';
+export {
+  RuntimeWorkCapability,
+  type RuntimeWorkCapabilityDependencies,
+  type WorkExecutableSkills,
+  type WorkFileRestorePort,
+  type WorkResourceRootApprovals,
+  type WorkSessionManagement,
+} from './runtime-work-capability.js';
