@@ -1,0 +1,1 @@
+export { isHostWorkspaceTrusted, type WorkspacesQueryProtocol } from './is-host-workspace-trusted.js';
