@@ -144,3 +144,18 @@ export {
   type WorkResourceRootApprovals,
   type WorkSessionManagement,
 } from './runtime-work-capability.js';
+export {
+  assembleWorkCapability,
+  assembleWorkSessionSupport,
+  assembleWorkspaces,
+  projectInitializationsOptions,
+  type InboxSessionRoutesFactory,
+  type WorkArtifactStore,
+  type WorkAssemblyOptions,
+  type WorkCapabilityInput,
+  type WorkMemoryWorkspaceState,
+  type WorkSessionBinding,
+  type WorkSessionSupport,
+  type WorkSessionSupportInput,
+  type WorkVerticalPacks,
+} from './assemble-work-capability.js';
