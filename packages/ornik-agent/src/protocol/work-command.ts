@@ -99,7 +99,7 @@ const PublicWorkspaceViewSchema = z.looseObject({
   readOnly: z.looseObject({}),
 });
 
-const acceptedResult = (workspace: z.ZodType) =>
+const acceptedResult = <Workspace extends z.ZodType>(workspace: Workspace) =>
   z.looseObject({ status: z.enum(ACCEPTED_WORK_STATUSES), workspace: workspace.optional() });
 
 /** A work result as the page receives it. */

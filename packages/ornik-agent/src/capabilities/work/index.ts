@@ -159,3 +159,4 @@ export {
   type WorkSessionSupportInput,
   type WorkVerticalPacks,
 } from './assemble-work-capability.js';
+export { workProtocolPort } from './work-protocol-port.js';

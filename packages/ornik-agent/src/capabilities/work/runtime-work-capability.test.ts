@@ -11,7 +11,9 @@ import type { ProjectInitializationApplyResult } from '../../protocol/index.js';
 import { RuntimeFolderSources } from './runtime-folder-sources.js';
 import { RuntimeSourceCapability } from './runtime-source-capability.js';
 import { createUnavailableSourceConnectors } from './unavailable-source-connectors.js';
+import { WorkProtocolHandler } from '../../runtime/index.js';
 import { RuntimeWorkCapability, type RuntimeWorkCapabilityDependencies } from './runtime-work-capability.js';
+import { workProtocolPort } from './work-protocol-port.js';
 import type { Workspace } from './workspace-record.js';
 
 let fixture: SessionManagementFixture;
@@ -174,6 +176,31 @@ describe('work commands through submitWork', () => {
     const commandId = nextId();
     expect(capability.submitWork({ type: 'session.archive', commandId, sessionId: SESSION }, { publicProtocol: false }).ack).toMatchObject({ code: 'runtime_not_ready' });
     expect(capability.createSession({ sessionId: testUuid(0x5009) })).toEqual({ status: 'rejected', reason: 'runtime_not_ready' });
+  });
+});
+
+describe('the work protocol handler over the capability', () => {
+  it('refuses an unresolved directory reference without a receipt, then runs the command and answers the page view', () => {
+    const staged = new Map<string, string>();
+    const handler = new WorkProtocolHandler({
+      work: workProtocolPort(buildCapability()),
+      read: {
+        sessions: () => [],
+        archivedSessions: () => [],
+        snapshot: () => null,
+        history: () => null,
+        sessionHead: () => null,
+        searchSessions: () => [],
+      } as never,
+      directories: { resolve: (reference) => staged.get(reference), consume: (reference) => void staged.delete(reference) },
+    });
+    const command = { type: 'workspace.create', commandId: nextId(), displayName: 'Beta', directoryReference: REFERENCE };
+    expect(handler.invoke(testUuid(0xe1), command)).toMatchObject({ status: 'rejected', code: 'project_directory_reference_unavailable' });
+    expect(receiptOf(command.commandId)).toBeNull();
+    staged.set(REFERENCE, join(tree.path, 'beta'));
+    const outcome = handler.invoke(testUuid(0xe2), command);
+    expect(outcome).toMatchObject({ status: 'accepted', result: { status: 'created', workspace: { displayName: 'Beta', materialization: { status: 'present' } } } });
+    expect(staged.has(REFERENCE)).toBe(false);
   });
 });
 

@@ -16,11 +16,12 @@ import { SessionQueryPort } from '../../session/index.js';
 import { composeInstructionEdits } from './compose-instruction-edits.js';
 import type { InstructionEdits } from './instruction-edits.js';
 import {
+  CreateInitializedWorkspaceInputSchema,
   initializedWorkspaceBootstrap,
+  PreviewProjectInitializationInputSchema,
   type ApplyPersistenceOptions,
   type CreateInitializedWorkspaceInput,
   type ProjectInitializations,
-  type PreviewProjectInitializationInput,
 } from './project-init/index.js';
 import type { RuntimeSourceCapability } from './runtime-source-capability.js';
 import type { CreateWorkspaceInput, RuntimeWorkspaces } from './runtime-workspaces.js';
@@ -366,13 +367,16 @@ export class RuntimeWorkCapability {
 
   // Project initialization
 
-  previewProjectInitialization(input: PreviewProjectInitializationInput) {
-    return this.#dependencies.projectInitializations.preview(input);
+  previewProjectInitialization(input: Readonly<Record<string, unknown>>) {
+    return this.#dependencies.projectInitializations.preview(PreviewProjectInitializationInputSchema.parse(input));
   }
 
-  createInitializedWorkspace(input: CreateInitializedWorkspaceInput, persistence: ApplyPersistenceOptions = {}): ProjectInitializationApplyResult {
-    if (!this.#dependencies.readiness.isReady()) return { status: 'rejected', commandId: input.commandId, reason: 'runtime_not_ready' };
-    const result = this.#dependencies.projectInitializations.apply(input, persistence);
+  /** The payload text is the command as the protocol received it, which its receipt keeps. */
+  createInitializedWorkspace(input: Readonly<Record<string, unknown>>, commandPayloadJson?: string): ProjectInitializationApplyResult {
+    const parsed = CreateInitializedWorkspaceInputSchema.parse(input);
+    if (!this.#dependencies.readiness.isReady()) return { status: 'rejected', commandId: parsed.commandId, reason: 'runtime_not_ready' };
+    const persistence: ApplyPersistenceOptions = commandPayloadJson === undefined ? {} : { commandPayloadJson };
+    const result = this.#dependencies.projectInitializations.apply(parsed, persistence);
     this.notifyWorkspacePacksActivated(result);
     return result;
   }
