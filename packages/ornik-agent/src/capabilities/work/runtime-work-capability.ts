@@ -85,7 +85,6 @@ export interface RuntimeWorkCapabilityDependencies {
   readonly now?: () => Date;
 }
 
-const isEarlyRefusal = (answer: EarlyRefusal | WorkResult): answer is EarlyRefusal => 'ack' in answer && !('status' in answer);
 const EMPTY_RESTORE_TARGET = Object.freeze({ kind: 'empty' });
 
 /**
@@ -143,10 +142,9 @@ export class RuntimeWorkCapability {
   }
 
   submitWork(command: unknown, options: WorkSubmitOptions): WorkSubmission<WorkCommandResult | HostWorkCommandResult> {
-    return this.commands.submit(command, options, this.workspaces, this.#dependencies.readiness.isReady(), (parsed) => {
-      const answer = this.executeWorkCommand(parsed, options);
-      return isEarlyRefusal(answer) ? answer : HostWorkCommandResultSchema.parse(answer);
-    });
+    return this.commands.submit(command, options, this.workspaces, this.#dependencies.readiness.isReady(), (parsed) =>
+      this.executeWorkCommand(parsed, options),
+    );
   }
 
   executeWorkCommand(command: WorkCommand, options: WorkSubmitOptions): EarlyRefusal | WorkResult {

@@ -179,7 +179,8 @@ export function branchNeutralSession(database: LedgerDatabase, input: BranchInpu
       visibility: visibility.data,
     });
     copyRuns(database, parentSessionId, childSessionId, runMap, entryMap);
-    for (const entry of entries) insertCopiedEntry(database, childSessionId, entry, runMap, entryMap);
+    const indexSearch = hasSearchTable(database);
+    for (const entry of entries) insertCopiedEntry(database, childSessionId, entry, runMap, entryMap, indexSearch);
     insertChildHead(database, {
       childSessionId,
       anchorEntryId,
@@ -264,6 +265,7 @@ function insertCopiedEntry(
   entry: CopiedEntry,
   runMap: ReadonlyMap<string, string>,
   entryMap: ReadonlyMap<string, string>,
+  indexSearch: boolean,
 ): void {
   const entryId = entryMap.get(entry.entry_id) ?? entry.entry_id;
   const runId = runMap.get(entry.run_id) ?? entry.run_id;
@@ -285,16 +287,20 @@ function insertCopiedEntry(
     if (isNeutralSessionStoreError(error)) return;
     throw error;
   }
-  indexCopiedEntrySearch(database, record);
+  if (indexSearch) indexCopiedEntrySearch(database, record);
 }
 
-/** Indexing never fails a fork: an entry that cannot be indexed is just not searchable. */
+/**
+ * Indexing never fails a fork: an entry that cannot be indexed is just not
+ * searchable. One statement writes at most one row, and a failed statement
+ * leaves the transaction as it was.
+ */
 export function indexCopiedEntrySearch(database: LedgerDatabase, entry: NeutralSessionEntryRecord): void {
-  if (!isNeutralSessionPayload(entry.payload) || !hasSearchTable(database)) return;
+  if (!isNeutralSessionPayload(entry.payload)) return;
   try {
-    database.transaction(() => indexEntriesForSearch(database, [entry]));
+    indexEntriesForSearch(database, [entry]);
   } catch {
-    // The savepoint took back the partial index row.
+    // Not searchable; the copy stands.
   }
 }
 

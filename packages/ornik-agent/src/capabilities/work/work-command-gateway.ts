@@ -82,7 +82,8 @@ export class WorkCommandGateway<Command extends GatewayCommand, PublicResult, Ho
     options: WorkSubmissionOptions<PublicResult, HostResult>,
     workspaces: GatewayWorkspaces,
     ready: boolean,
-    execute: (command: Command) => EarlyRefusal | HostResult | PublicResult,
+    /** Its result is checked against the form of the submission before it is recorded. */
+    execute: (command: Command) => EarlyRefusal | HostResult | PublicResult | Readonly<Record<string, unknown>>,
   ): WorkSubmission<PublicResult | HostResult> {
     const commandId = isRecord(candidate) && typeof candidate.commandId === 'string' ? candidate.commandId : '';
     if (!ready) return { ack: refusedAck(commandId, 'runtime_not_ready') };
