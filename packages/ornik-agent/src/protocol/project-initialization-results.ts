@@ -20,12 +20,7 @@ export const ProjectFilePlanEntrySchema = z.strictObject({
 export type ProjectFilePlanEntry = z.infer<typeof ProjectFilePlanEntrySchema>;
 
 /** One recipe path as an attempt accepted it; the digest is always the recipe content's. */
-export const AcceptedPathRecordSchema = z.strictObject({
-  path: NonEmptyTextSchema,
-  action: ProjectFilePlanActionSchema,
-  digest: HexDigestSchema,
-  alternatePath: NonEmptyTextSchema.optional(),
-});
+export const AcceptedPathRecordSchema = ProjectFilePlanEntrySchema.omit({ status: true }).extend({ digest: HexDigestSchema });
 export type AcceptedPathRecord = z.infer<typeof AcceptedPathRecordSchema>;
 
 export const ProjectInitializationPreviewSchema = z.discriminatedUnion('status', [

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { ZodError } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
 import type { AcceptedPathRecord, CommandAck, ProjectInitializationApplyResult } from '../../../protocol/index.js';
 import type { RuntimeWorkspaces } from '../runtime-workspaces.js';
@@ -116,16 +117,22 @@ function commitInitialized(
   return result;
 }
 
+/** A display name the registry refuses (a blank project name) fails the creation like any refusal. */
+function createWorkspace(dependencies: CommitDependencies, displayName: string, rootPath: string): ReturnType<InitializationRegistry['create']> {
+  try {
+    return dependencies.registry.create({ ownerId: dependencies.ownerId, displayName, rootPath });
+  } catch (error) {
+    if (error instanceof ZodError) throw new ApplyError('workspace_create_failed');
+    throw error;
+  }
+}
+
 /** Registers the filled root as a workspace and records everything of the attempt in one transaction. */
 export function commitCreate(dependencies: CommitDependencies, commit: CommitInput, finalRoot: string): ProjectInitializationApplyResult {
   const timestamp = dependencies.now().toISOString();
   const initializationId = (dependencies.randomUuid ?? randomUUID)();
   return dependencies.database.transaction(() => {
-    const outcome = dependencies.registry.create({
-      ownerId: dependencies.ownerId,
-      displayName: commit.input.visibleFields.projectName ?? '',
-      rootPath: finalRoot,
-    });
+    const outcome = createWorkspace(dependencies, commit.input.visibleFields.projectName ?? '', finalRoot);
     if (outcome.status !== 'created' && outcome.status !== 'reused') throw new ApplyError('workspace_create_failed');
     return commitInitialized(dependencies, commit, timestamp, initializationId, outcome.workspace.workspaceId);
   });

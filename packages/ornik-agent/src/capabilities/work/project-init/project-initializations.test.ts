@@ -111,6 +111,8 @@ describe('a fresh managed root', () => {
     expect(applyPreviewed(service({ managedProjectsRoot: null }), 3)).toMatchObject({ reason: 'managed_root_unavailable' });
     expect(() => ledger.database.transaction(() => applyPreviewed(service(), 4))).toThrow('project_initialization_inside_transaction');
     expect(existsSync(join(managedRoot(), 'Alpha'))).toBe(false);
+    expect(applyPreviewed(service(), 5, { visibleFields: { projectName: '  ' } })).toMatchObject({ status: 'rejected', reason: 'workspace_create_failed' });
+    expect(readdirSync(managedRoot()).filter((name) => !name.startsWith('.'))).toEqual([]);
   });
 
   it('fails the promotion onto an empty directory made after the plan and leaves that directory alone', () => {
