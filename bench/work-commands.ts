@@ -24,7 +24,7 @@ const FORK_ROUNDS = 15;
 const RENAME_ROUNDS = 2000;
 const TIME = '2026-01-01T00:00:00.000Z';
 
-/** A parent of 200 settled runs, 25 entries each: request, 23 tool steps, answer. */
+/** A parent of 200 settled runs, 25 entries each (request, 23 tool steps, answer), with its search rows. */
 function seedParent(database: LedgerDatabase, ownerId: string, workspaceId: string, sessionId: string): string {
   let lastAnswer = '';
   database.transaction(() => {
@@ -57,6 +57,11 @@ function seedParent(database: LedgerDatabase, ownerId: string, workspaceId: stri
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           [sessionId, entryId, parent, seq, runId, type, payload, TIME],
         );
+        database.run('INSERT INTO neutral_session_fts (session_id, entry_id, body) VALUES (?, ?, ?)', [
+          sessionId,
+          entryId,
+          `entry ${seq} of the bench conversation`,
+        ]);
         parent = entryId;
         if (type === 'answer') lastAnswer = entryId;
       }
@@ -111,12 +116,16 @@ function benchFork(directory: string): void {
            FROM neutral_session_entries WHERE session_id = ?`,
           [child, suffix, suffix, suffix, parent],
         );
+        database.run(
+          'INSERT INTO neutral_session_fts (session_id, entry_id, body) SELECT ?, entry_id || ?, body FROM neutral_session_fts WHERE session_id = ?',
+          [child, suffix, parent],
+        );
       });
     },
   });
   report(`session fork: ${RUNS} runs and ${RUNS * ENTRIES_PER_RUN} entries`, {
     'fork median (ms)': medians.fork,
-    'bare INSERT ... SELECT median (ms)': medians.bareInsertSelect,
+    'bare INSERT ... SELECT of the rows and search rows median (ms)': medians.bareInsertSelect,
     'ratio (goal within 3x)': medians.fork / medians.bareInsertSelect,
     'goal: fork under 150 ms': medians.fork < 150 ? 'met' : 'missed',
   });
