@@ -11,7 +11,9 @@ import type { ProjectInitializationApplyResult } from '../../protocol/index.js';
 import { RuntimeFolderSources } from './runtime-folder-sources.js';
 import { RuntimeSourceCapability } from './runtime-source-capability.js';
 import { createUnavailableSourceConnectors } from './unavailable-source-connectors.js';
-import { WorkProtocolHandler } from '../../runtime/index.js';
+import { FirstSendBootstrapCommandSchema } from '../../protocol/index.js';
+import { initializeAndAcceptFirstSend, WorkProtocolHandler } from '../../runtime/index.js';
+import { ProjectInitializations } from './project-init/index.js';
 import { RuntimeWorkCapability, type RuntimeWorkCapabilityDependencies } from './runtime-work-capability.js';
 import { workProtocolPort } from './work-protocol-port.js';
 import type { Workspace } from './workspace-record.js';
@@ -249,6 +251,37 @@ describe('project initialization', () => {
     } finally {
       process.off('unhandledRejection', onRejection);
     }
+  });
+
+  it('lets a first send with a project initialization be admitted into the new workspace', () => {
+    const workspaces = createWorkspaceDeletionHarness(database).workspaces;
+    const initializations = new ProjectInitializations(database, workspaces, {
+      ownerId: FIXED_OWNER_ID,
+      managedProjectsRoot: join(tree.path, 'projects'),
+      createSession: (session) => fixture.management.create(session),
+    });
+    const capability = buildCapability({ workspaces, projectInitializations: initializations });
+    const preview = capability.previewProjectInitialization({ kind: 'code', visibleFields: { projectName: 'Delta' } });
+    if (preview.status !== 'ok') throw new Error(preview.status);
+    const admitted: string[] = [];
+    const firstSend = initializeAndAcceptFirstSend<unknown, unknown>({
+      binding: { ownerId: FIXED_OWNER_ID, workspaceId: DEFAULT_WORKSPACE_ID, visibility: 'private' },
+      work: capability,
+      accept: (command, _connection, _snapshot, _required, resolveTarget) => {
+        const target = resolveTarget();
+        if (target.status === 'resolved' && target.binding.workspaceId !== null) admitted.push(target.binding.workspaceId);
+        return { accepted: true, commandId: command.commandId };
+      },
+    });
+    const command = FirstSendBootstrapCommandSchema.parse({
+      type: 'session.bootstrap',
+      commandId: nextId(),
+      sessionId: testUuid(0x5010),
+      text: 'Start',
+      projectInitialization: { kind: 'code', visibleFields: { projectName: 'Delta' }, acceptedFingerprint: preview.fingerprint },
+    });
+    expect(firstSend(command, null, () => [], false)).toEqual({ accepted: true, commandId: command.commandId });
+    expect(workspaces.get(admitted[0] ?? '')?.displayName).toBe('Delta');
   });
 
   it('answers first_send_initialization_failed when the initialization never reaches its commit', () => {
