@@ -143,6 +143,7 @@ export {
   type WorkFileRestorePort,
   type WorkResourceRootApprovals,
   type WorkSessionManagement,
+  workResourceRootApprovals,
 } from './runtime-work-capability.js';
 export {
   assembleWorkCapability,

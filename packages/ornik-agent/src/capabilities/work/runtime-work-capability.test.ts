@@ -14,7 +14,8 @@ import { createUnavailableSourceConnectors } from './unavailable-source-connecto
 import { FirstSendBootstrapCommandSchema } from '../../protocol/index.js';
 import { initializeAndAcceptFirstSend, WorkProtocolHandler } from '../../runtime/index.js';
 import { ProjectInitializations } from './project-init/index.js';
-import { RuntimeWorkCapability, type RuntimeWorkCapabilityDependencies } from './runtime-work-capability.js';
+import { ResourceRootApprovalLedger } from '../skills/index.js';
+import { RuntimeWorkCapability, workResourceRootApprovals, type RuntimeWorkCapabilityDependencies } from './runtime-work-capability.js';
 import { workProtocolPort } from './work-protocol-port.js';
 import type { Workspace } from './workspace-record.js';
 
@@ -138,6 +139,17 @@ describe('work commands through submitWork', () => {
     expect(submission.result).toMatchObject(expected);
     const stored: unknown = JSON.parse(String(receiptOf(commandId)?.ack_json));
     expect(stored).toMatchObject({ ownerId: FIXED_OWNER_ID, result: expected });
+  });
+
+  it('approves and revokes resource roots through the approvals ledger', () => {
+    const ledgerIds = [testUuid(0xaa1)];
+    const approvals = new ResourceRootApprovalLedger({ database, ownerId: FIXED_OWNER_ID, now: () => new Date('2026-03-01T00:00:00.000Z'), randomUuid: () => ledgerIds.shift() ?? 'x' });
+    const capability = buildCapability({ resourceRootApprovals: workResourceRootApprovals(approvals) });
+    const approve = capability.submitWork({ type: 'resource_root.approve', commandId: nextId(), rootRealPath: '/skills' }, { publicProtocol: false });
+    expect(approve.result).toMatchObject({ status: 'approved', approval: { rootRealPath: '/skills', approvalId: testUuid(0xaa1) } });
+    expect(capability.resourceRootApprovalList()).toHaveLength(1);
+    const revoke = capability.submitWork({ type: 'resource_root.revoke', commandId: nextId(), rootRealPath: '/skills' }, { publicProtocol: false });
+    expect(revoke.result).toEqual({ status: 'revoked', rootRealPath: '/skills', approvalId: testUuid(0xaa1) });
   });
 
   it('runs a workspace.create resent with the same id once its directory resolves', () => {

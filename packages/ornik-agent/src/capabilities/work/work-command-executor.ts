@@ -7,7 +7,7 @@ export type WorkSubmitOptions = WorkSubmissionOptions<WorkCommandResult, HostWor
 
 /** What a resource root approval answers; the approvals ledger may refuse a path with a code. */
 export type ResourceRootApproveOutcome =
-  | { readonly status: 'approved'; readonly approval: Readonly<Record<string, unknown>> }
+  | { readonly status: 'approved'; readonly approval: object }
   | { readonly status: 'rejected'; readonly code: string };
 
 /** The operations each work command type runs; every one is synchronous and joins the command's transaction. */
