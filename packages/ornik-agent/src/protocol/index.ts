@@ -933,3 +933,14 @@ export {
   type ProjectInitializationApplyResult,
   type WorkspaceInitializationDetail,
 } from './project-initialization-results.js';
+export { WORKSPACE_LIFECYCLES, WorkspaceSchema, WorkspaceTrustStatusSchema, type Workspace, type WorkspaceTrustStatus } from './work-workspace-record.js';
+export {
+  HostWorkCommandResultSchema,
+  WORK_COMMAND_TYPES,
+  WorkCommandResultSchema,
+  WorkCommandSchema,
+  type HostWorkCommandResult,
+  type WorkCommand,
+  type WorkCommandResult,
+  type WorkCommandType,
+} from './work-command.js';

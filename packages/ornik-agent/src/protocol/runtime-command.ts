@@ -3,10 +3,11 @@ import { AnswerUserQuestionCommandSchema } from './answer-user-question-command.
 import { ModelConnectionRuntimeCommandSchema } from './model-connection-runtime-command.js';
 import { RuntimeControlCommandSchema } from './runtime-control-command.js';
 import { FirstSendBootstrapCommandSchema, SendCommandSchema } from './send-command.js';
+import { WorkCommandSchema } from './work-command.js';
 
 /**
  * The commands the run admission accepts; the first member that accepts a
- * record wins. Work commands join this union with their own contracts.
+ * record wins.
  */
 export const RuntimeCommandSchema = z.union([
   SendCommandSchema,
@@ -14,5 +15,6 @@ export const RuntimeCommandSchema = z.union([
   RuntimeControlCommandSchema,
   AnswerUserQuestionCommandSchema,
   ModelConnectionRuntimeCommandSchema,
+  WorkCommandSchema,
 ]);
 export type RuntimeCommand = z.infer<typeof RuntimeCommandSchema>;

@@ -176,7 +176,7 @@ export {
   readActiveOwnerWorkspace,
   redactOwnedSessions,
 } from './session-identity-operations.js';
-export { removeSessionsFromSearchIndex } from './neutral-session-entry-insert.js';
+export { indexEntriesForSearch, insertNeutralEntry, removeSessionsFromSearchIndex } from './neutral-session-entry-insert.js';
 export {
   DURABLE_ANCESTRY_BOUNDS,
   openDurableBase,

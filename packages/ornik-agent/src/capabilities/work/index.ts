@@ -26,7 +26,7 @@ export { SourceSlugSchema, sourceToolRevision } from './source-tool-revision.js'
 export {
   WorkCommandGateway,
   type EarlyRefusal,
-  type WorkCommand,
+  type GatewayCommand,
   type WorkCommandGatewayDependencies,
   type WorkSubmission,
   type WorkSubmissionOptions,
@@ -127,3 +127,38 @@ export {
   type ConnectedSourceProtocolHandlerDependencies,
 } from './workspace/connected-source-protocol-handler.js';
 export * from './project-init/index.js';
+export {
+  branchNeutralSession,
+  copyRunRow,
+  executeSessionFork,
+  indexCopiedEntrySearch,
+  insertChildHead,
+  type SessionForkInput,
+  type SessionForkResult,
+} from './session-fork.js';
+export { executeWorkCommand, type WorkCommandOperations, type WorkResult, type WorkSubmitOptions } from './work-command-executor.js';
+export {
+  RuntimeWorkCapability,
+  type RuntimeWorkCapabilityDependencies,
+  type WorkExecutableSkills,
+  type WorkFileRestorePort,
+  type WorkResourceRootApprovals,
+  type WorkSessionManagement,
+  workResourceRootApprovals,
+} from './runtime-work-capability.js';
+export {
+  assembleWorkCapability,
+  assembleWorkSessionSupport,
+  assembleWorkspaces,
+  projectInitializationsOptions,
+  type InboxSessionRoutesFactory,
+  type WorkArtifactStore,
+  type WorkAssemblyOptions,
+  type WorkCapabilityInput,
+  type WorkMemoryWorkspaceState,
+  type WorkSessionBinding,
+  type WorkSessionSupport,
+  type WorkSessionSupportInput,
+  type WorkVerticalPacks,
+} from './assemble-work-capability.js';
+export { workProtocolPort } from './work-protocol-port.js';

@@ -9,12 +9,12 @@ import {
 } from '../../protocol/index.js';
 import { WorkOwnerFacts, type WorkOwnerFactsDependencies } from './work-owner-facts.js';
 
-export interface WorkCommand {
+export interface GatewayCommand {
   readonly type: string;
   readonly commandId: string;
 }
 
-export interface WorkCommandGatewayDependencies<Command extends WorkCommand, PublicResult, HostResult> extends WorkOwnerFactsDependencies {
+export interface WorkCommandGatewayDependencies<Command extends GatewayCommand, PublicResult, HostResult> extends WorkOwnerFactsDependencies {
   /** The work command union; its output order is the receipt's payload order. */
   readonly commandSchema: z.ZodType<Command>;
   readonly publicResultSchema: z.ZodType<PublicResult>;
@@ -62,7 +62,7 @@ function decodeRecord(text: string): Record<string, unknown> | null {
  * replayed after; a reused id with another payload, another owner's receipt
  * or a damaged receipt is a conflict.
  */
-export class WorkCommandGateway<Command extends WorkCommand, PublicResult, HostResult> extends WorkOwnerFacts {
+export class WorkCommandGateway<Command extends GatewayCommand, PublicResult, HostResult> extends WorkOwnerFacts {
   readonly #dependencies: WorkCommandGatewayDependencies<Command, PublicResult, HostResult>;
   readonly #now: () => Date;
 
@@ -82,7 +82,8 @@ export class WorkCommandGateway<Command extends WorkCommand, PublicResult, HostR
     options: WorkSubmissionOptions<PublicResult, HostResult>,
     workspaces: GatewayWorkspaces,
     ready: boolean,
-    execute: (command: Command) => EarlyRefusal | HostResult | PublicResult,
+    /** Its result is checked against the form of the submission before it is recorded. */
+    execute: (command: Command) => EarlyRefusal | HostResult | PublicResult | Readonly<Record<string, unknown>>,
   ): WorkSubmission<PublicResult | HostResult> {
     const commandId = isRecord(candidate) && typeof candidate.commandId === 'string' ? candidate.commandId : '';
     if (!ready) return { ack: refusedAck(commandId, 'runtime_not_ready') };

@@ -1,25 +1,15 @@
 import { z } from 'zod';
 import type { SqliteRow } from '../../ledger/index.js';
+import {
+  WORKSPACE_LIFECYCLES,
+  WorkspaceSchema,
+  WorkspaceTrustStatusSchema,
+  type Workspace,
+  type WorkspaceTrustStatus,
+} from '../../protocol/index.js';
 import { ROOT_GUARD_REJECTIONS } from './workspace-root-guard.js';
 
-export const WORKSPACE_LIFECYCLES = Object.freeze(['active', 'archived', 'deleted'] as const);
-export const WorkspaceTrustStatusSchema = z.enum(['trusted', 'untrusted']);
-export type WorkspaceTrustStatus = z.infer<typeof WorkspaceTrustStatusSchema>;
-
-const TimestampSchema = z.string().min(1).max(64);
-
-export const WorkspaceSchema = z.strictObject({
-  workspaceId: z.string().min(1).max(128),
-  ownerId: z.string().min(1).max(128),
-  displayName: z.string().max(512),
-  rootPath: z.string().min(1).max(4096),
-  isDefault: z.boolean(),
-  lifecycle: z.enum(WORKSPACE_LIFECYCLES),
-  trustStatus: WorkspaceTrustStatusSchema,
-  createdAt: TimestampSchema,
-  updatedAt: TimestampSchema,
-});
-export type Workspace = z.infer<typeof WorkspaceSchema>;
+export { WORKSPACE_LIFECYCLES, WorkspaceSchema, WorkspaceTrustStatusSchema, type Workspace, type WorkspaceTrustStatus };
 
 export const WORKSPACE_REJECTIONS = Object.freeze([
   'workspace_not_found',
