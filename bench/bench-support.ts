@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import BetterSqlite3 from 'better-sqlite3';
 import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type CredentialCipher, type LedgerDatabase } from '@ornik/agent';
 
 /** Reversible and cheap: benches measure the ledger, not encryption. */
@@ -120,4 +121,56 @@ export function addBenchRun(database: LedgerDatabase, sessionId: string, runId: 
      VALUES (?, ?, 'running', 'bench', ?, ?, ?)`,
     [runId, sessionId, order, BENCH_ROW_TIME, BENCH_ROW_TIME],
   );
+}
+
+export interface SeededSessionsShape {
+  readonly runsInSession: number;
+  readonly eventsInSession: number;
+  /** Events over the whole ledger, the first session's included. */
+  readonly ledgerEvents: number;
+  readonly otherSessions: number;
+}
+
+const seedTime = (n: number): string => new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString();
+
+/**
+ * A fresh ledger at `path` whose session `benchUuid(1)` holds the given runs
+ * and events, and other sessions of ten runs each fill it to `ledgerEvents`;
+ * written through the driver in one transaction. Answers the owner id.
+ */
+export function seedSessionsLedger(path: string, shape: SeededSessionsShape): string {
+  const { database, ownerId } = openFreshLedger(path);
+  database.close();
+  const bare = new BetterSqlite3(path);
+  const session = bare.prepare('INSERT INTO work_sessions (session_id, created_at, updated_at, title, owner_id) VALUES (?, ?, ?, ?, ?)');
+  const run = bare.prepare(
+    `INSERT INTO work_runs (run_id, session_id, status, text, accept_order, created_at, updated_at, answer_entry_id)
+     VALUES (?, ?, 'completed', ?, ?, ?, ?, ?)`,
+  );
+  const event = bare.prepare(
+    `INSERT INTO work_events (event_id, run_id, session_id, run_seq, type, payload_json, created_at)
+     VALUES (?, ?, ?, ?, 'run.started', '{}', ?)`,
+  );
+  let acceptOrder = 0;
+  let eventId = 0;
+  const fill = (sessionIndex: number, runs: number, events: number): void => {
+    const sessionId = benchUuid(sessionIndex + 1);
+    session.run(sessionId, seedTime(sessionIndex), seedTime(sessionIndex), `Session ${sessionIndex}`, ownerId);
+    const runIds = Array.from({ length: runs }, (_, index) => benchUuid(0x1000000 + sessionIndex * 1000 + index));
+    for (const [index, runId] of runIds.entries()) {
+      acceptOrder += 1;
+      run.run(runId, sessionId, `Request ${index}`, acceptOrder, seedTime(acceptOrder), seedTime(acceptOrder), `${runId}:answer`);
+    }
+    for (let index = 0; index < events; index += 1) {
+      eventId += 1;
+      event.run(benchUuid(0x2000000 + eventId), runIds[index % runs] ?? '', sessionId, Math.floor(index / runs) + 1, seedTime(eventId));
+    }
+  };
+  bare.transaction(() => {
+    fill(0, shape.runsInSession, shape.eventsInSession);
+    const perSession = (shape.ledgerEvents - shape.eventsInSession) / shape.otherSessions;
+    for (let index = 1; index <= shape.otherSessions; index += 1) fill(index, 10, perSession);
+  })();
+  bare.close();
+  return ownerId;
 }

@@ -47,7 +47,6 @@ const tools: RunToolGovernance = {
 };
 
 const capabilityBundles: CapabilityBundleCatalog = {
-  shippedRegistry: [],
   expandPresetOnlyComposition: () => 'capability_composition_invalid',
   parseCapabilityCompositionJson: () => ({ bundles: [] }),
   resolveCapabilityComposition: () => ({ status: 'resolved' }),

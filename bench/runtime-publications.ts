@@ -1,10 +1,15 @@
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import {
+  createLedgerDatabase,
+  deferLedgerCheckpoints,
+  openRuntimeLedgerSchema,
   RuntimeEventJournal,
   RuntimeLedgerReadModel,
   SqliteSessionStore,
   type SemanticEvent,
+  type SqliteDriverConnection,
 } from '@ornik/agent';
 import type { AdmittedModelConnection } from '../packages/ornik-agent/src/runtime/queued-run-row.js';
 import type { RunPermissionSnapshot, RunToolSnapshotEntry } from '../packages/ornik-agent/src/runtime/run-tool-governance.js';
@@ -16,17 +21,61 @@ import { RunAdmissionWorkflow } from '../packages/ornik-agent/src/runtime/workfl
 import { createTestReadNeighbours } from '../packages/ornik-agent/src/testing/runtime-ledger-read-fakes.js';
 import { createCapabilityCatalogFake } from '../packages/ornik-agent/src/testing/capability-catalog-fakes.js';
 import { createRunToolGovernanceFake, toolEntry } from '../packages/ornik-agent/src/testing/run-tool-governance-fake.js';
-import { benchUuid as uuid, median, medianMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
+import { benchUuid as uuid, median, medianMs, report, withScratchDirectoryAsync } from './bench-support.js';
 
-const SUBMITS = 500;
+const SESSIONS = 2_000;
+/** A quick typist's pace; what runs between sends then runs between them. */
+const SEND_INTERVAL_MS = 1;
 const SUBSCRIBERS = 50;
 const EVENTS = 10_000;
 const TIMESTAMP = '2026-01-01T00:00:00.000Z';
 const TOOLS = [toolEntry('workspace.read'), toolEntry('web.search')];
 
-/** Milliseconds from `submit` until a subscriber holds the run's "run.queued", per send. */
-function submitToQueuedLatencies(directory: string): number[] {
-  const { database, ownerId } = openFreshLedger(join(directory, 'runtime.sqlite'));
+/** Per send, in ms: the admission up to its commit, the commit, and the way from there to the subscriber. */
+interface SendTiming {
+  readonly admission: number;
+  readonly commit: number;
+  readonly delivery: number;
+  readonly total: number;
+}
+
+/**
+ * A driver connection whose outermost COMMIT is timed, so that a send's
+ * time splits into the admission transaction, its commit and the delivery.
+ */
+function commitTimedConnection(path: string): { connection: SqliteDriverConnection; lastCommit: () => { start: number; end: number } } {
+  const inner = new BetterSqlite3(path);
+  let start = Number.NaN;
+  let end = Number.NaN;
+  return {
+    connection: {
+      prepare: (sql) => inner.prepare(sql),
+      exec: (sql) => {
+        if (sql !== 'COMMIT') return inner.exec(sql);
+        start = performance.now();
+        const result = inner.exec(sql);
+        end = performance.now();
+        return result;
+      },
+      close: () => inner.close(),
+    },
+    lastCommit: () => ({ start, end }),
+  };
+}
+
+/**
+ * Each of `SESSIONS` sessions gets a first send whose run is then settled,
+ * untimed; then one timed send into each of these existing sessions, from
+ * `submit` until a subscriber holds the run's "run.queued".
+ */
+async function submitToQueuedTimings(directory: string): Promise<SendTiming[]> {
+  const path = join(directory, 'runtime.sqlite');
+  const timed = commitTimedConnection(path);
+  const connection = createLedgerDatabase(timed.connection);
+  openRuntimeLedgerSchema(connection);
+  // As the kernel opens its ledger: write-ahead log checkpoints run after the writes, not inside a commit.
+  const { database } = deferLedgerCheckpoints(connection);
+  const ownerId = String(database.query('SELECT principal_id FROM identity_personal_principals').get()?.principal_id);
   const workspaceId = uuid(0xffff0);
   database.run(
     `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
@@ -69,17 +118,35 @@ function submitToQueuedLatencies(directory: string): number[] {
   publications.subscribe(0, (publication) => {
     if (publication.type === 'run.queued') receivedAt = performance.now();
   });
-  const latencies: number[] = [];
-  for (let index = 0; index <= SUBMITS; index += 1) {
-    const command = { type: 'session.send' as const, commandId: uuid(0x10000 + index), sessionId: uuid(0x20000 + index), text: 'Summarise the contract' };
+  const send = (index: number, session: number): void => {
+    admission.submit({ type: 'session.send', commandId: uuid(0x100000 + index), sessionId: uuid(0x20000 + session), text: 'Summarise the contract' });
+  };
+  for (let session = 0; session < SESSIONS; session += 1) send(session, session);
+  // The first runs end, so that each timed send finds its session idle, as a user's next message does.
+  database.run("UPDATE work_runs SET status = 'completed', updated_at = ? WHERE status = 'queued'", [TIMESTAMP]);
+  const timings: SendTiming[] = [];
+  for (let session = 0; session < SESSIONS; session += 1) {
+    // Sends arrive as separate events, so what the loop does between them runs between them.
+    await new Promise((resolve) => setTimeout(resolve, SEND_INTERVAL_MS));
     receivedAt = Number.NaN;
     const started = performance.now();
-    admission.submit(command);
-    // The first send warms the statements up.
-    if (index > 0) latencies.push(receivedAt - started);
+    send(SESSIONS + session, session);
+    const commit = timed.lastCommit();
+    timings.push({
+      admission: commit.start - started,
+      commit: commit.end - commit.start,
+      delivery: receivedAt - commit.end,
+      total: receivedAt - started,
+    });
   }
   database.close();
-  return latencies.sort((left, right) => left - right);
+  if (timings.some((timing) => Number.isNaN(timing.total))) throw new Error('a timed send was not delivered');
+  return timings;
+}
+
+function percentile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
 const committedEvents: SemanticEvent[] = Array.from({ length: EVENTS }, (_, index) => ({
@@ -105,12 +172,18 @@ function fanOut(): void {
   if (delivered !== SUBSCRIBERS * EVENTS) throw new Error('fan-out lost publications');
 }
 
-withScratchDirectory((directory) => {
-  const latencies = submitToQueuedLatencies(directory);
+await withScratchDirectoryAsync(async (directory) => {
+  const timings = await submitToQueuedTimings(directory);
   const fanOutMs = medianMs(10, fanOut);
+  const figures: Record<string, number> = {};
+  for (const part of ['total', 'admission', 'commit', 'delivery'] as const) {
+    const values = timings.map((timing) => timing[part]);
+    figures[`send into an existing session to "run.queued", ${part}: median of ${SESSIONS} (ms)`] = median(values);
+    figures[`send into an existing session to "run.queued", ${part}: 99th percentile (ms${part === 'total' ? '; goal < 1' : ''})`] =
+      percentile(values, 0.99);
+  }
   report('runtime publications', {
-    [`submit to "run.queued" delivery, median of ${SUBMITS} (ms)`]: median(latencies),
-    'submit to "run.queued" delivery, 95th percentile (ms)': latencies[Math.floor(latencies.length * 0.95)] ?? Number.NaN,
+    ...figures,
     [`fan-out of ${EVENTS} events to ${SUBSCRIBERS} subscribers (ms)`]: fanOutMs,
     'fan-out per event and subscriber (µs)': (fanOutMs * 1000) / (EVENTS * SUBSCRIBERS),
   });

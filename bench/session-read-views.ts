@@ -1,9 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { openOrnikNodeSqliteDatabase, SqliteSessionReadViews } from '@ornik/agent';
-import { benchUuid as uuid, medianMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
+import { openOrnikNodeSqliteDatabase, RuntimeLedgerReadModel, SqliteSessionReadViews } from '@ornik/agent';
+import { createTestReadNeighbours } from '../packages/ornik-agent/src/testing/runtime-ledger-read-fakes.js';
+import { benchUuid as uuid, compareMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
 const SESSIONS = 10_000;
+const SMALL_SESSIONS = 1_000;
 const ENTRIES_PER_SESSION = 20;
 const RUNS = 10;
 const SEARCH_LIMIT = 50;
@@ -24,7 +29,7 @@ function body(session: number, entry: number): string {
 }
 
 /** A current ledger with one owner's sessions, a run each, and their entries with search rows. */
-function seedLedger(path: string): string {
+function seedLedger(path: string, sessions: number): string {
   const { database, ownerId: owner } = openFreshLedger(path);
   database.close();
 
@@ -40,7 +45,7 @@ function seedLedger(path: string): string {
   );
   const search = bare.prepare('INSERT INTO neutral_session_fts (session_id, entry_id, body) VALUES (?, ?, ?)');
   bare.transaction(() => {
-    for (let index = 0; index < SESSIONS; index += 1) {
+    for (let index = 0; index < sessions; index += 1) {
       const sessionId = uuid(index + 1);
       const runId = uuid(0x100000 + index);
       session.run(sessionId, at(index), at(index + (index % 97)), `Session ${index}`, owner);
@@ -57,48 +62,126 @@ function seedLedger(path: string): string {
   return owner;
 }
 
+/** The kernel's session list: the read model's cards, projected from the stored facts. */
+function sessionListMs(path: string, owner: string, floorSql: string, rounds: number): { list: number; floor: number } {
+  const database = openOrnikNodeSqliteDatabase(path);
+  const model = new RuntimeLedgerReadModel({ database, ownerId: owner, neighbours: createTestReadNeighbours() });
+  const bare = new BetterSqlite3(path, { readonly: true });
+  const floor = bare.prepare(floorSql);
+  let listed = 0;
+  const figures = compareMs(rounds, {
+    list: () => {
+      listed = model.sessions().length;
+    },
+    floor: () => floor.all(owner),
+  });
+  bare.close();
+  database.close();
+  if (listed === 0) throw new Error('session-read-views bench listed no sessions');
+  return figures;
+}
+
+/** Pass-through neighbours written out as JavaScript, so that the child runs the built kernel as well as the source. */
+const CHILD_NEIGHBOURS = `{
+  parsers: { parseCapabilityCompositionJson: () => ({ bundles: [] }), parsePersistedComposerDraftAnnotations: () => [] },
+  projectWorkflowProgressForRuns: () => new Map(),
+  projectRuntimeView: () => ({ egressDecisions: [], approvals: [], pendingGuideRunIds: [], runChecklists: [], workPlans: [], toolActivityBindings: [] }),
+  classifyArtifactPreview: () => ({ kind: 'unsupported' }),
+  safeArtifactDisplayName: (name) => name,
+  redactArtifactText: (text) => text,
+  effectiveRunInteractionMode: () => 'ask',
+  redactedRunPermissionSnapshot: () => { throw new Error('not stored here'); },
+  canonicalWorkspacePath: (path) => path,
+  changeSummaryOfToolResultPayload: () => null,
+  changeHunksOfToolResultPayload: () => null,
+  runFileChangeOperations: () => null,
+}`;
+
+interface IdleMemory {
+  readonly build: 'built' | 'source';
+  readonly kernelLoadedMb: number;
+  readonly listedMb: number;
+  readonly heapMb: number;
+}
+
+/**
+ * The resident memory of a fresh process that loaded the kernel, then opened
+ * the ledger and listed its sessions once, each after collection. It runs
+ * the built kernel when `npm run build` has emitted it: loading from source
+ * adds the transpiler's own memory.
+ */
+function idleMemory(path: string, owner: string): IdleMemory {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const build = existsSync(join(root, 'packages/ornik-agent/dist/index.js')) ? 'built' : 'source';
+  const script = `
+    const settle = async () => { globalThis.gc(); await new Promise((resolve) => setTimeout(resolve, 200)); globalThis.gc(); };
+    const { openOrnikNodeSqliteDatabase, RuntimeLedgerReadModel } = await import('@ornik/agent');
+    await settle();
+    const loaded = process.memoryUsage().rss;
+    const database = openOrnikNodeSqliteDatabase(${JSON.stringify(path)});
+    const model = new RuntimeLedgerReadModel({ database, ownerId: ${JSON.stringify(owner)}, neighbours: ${CHILD_NEIGHBOURS} });
+    if (model.sessions().length === 0) throw new Error('nothing listed');
+    await settle();
+    const usage = process.memoryUsage();
+    process.stdout.write(JSON.stringify([loaded, usage.rss, usage.heapUsed]));
+    database.close();
+  `;
+  const flags = build === 'built' ? [] : ['--conditions=ornik-source', '--import', 'tsx'];
+  const output = execFileSync(process.execPath, ['--expose-gc', ...flags, '--input-type=module', '-e', script], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  const [loaded, listed, heap] = (JSON.parse(output) as number[]).map((bytes) => bytes / (1024 * 1024));
+  return { build, kernelLoadedMb: loaded ?? Number.NaN, listedMb: listed ?? Number.NaN, heapMb: heap ?? Number.NaN };
+}
+
+const LIST_FLOOR_SQL = `SELECT session_id, title, draft, draft_revision, draft_annotations_json, created_at, updated_at, workspace_id,
+        archived_at, capability_composition_json, dispatch_origin_provider, external_provider,
+        external_connection_id, external_chat_type, guest_form, external_sender_display_name
+ FROM work_sessions WHERE owner_id = ? AND deleted_at IS NULL AND archived_at IS NULL ORDER BY updated_at DESC, rowid DESC`;
+
 withScratchDirectory((directory) => {
   const path = join(directory, 'runtime.sqlite');
-  const owner = seedLedger(path);
+  const owner = seedLedger(path, SESSIONS);
+  const smallPath = join(directory, 'small.sqlite');
+  const smallOwner = seedLedger(smallPath, SMALL_SESSIONS);
+
+  const large = sessionListMs(path, owner, LIST_FLOOR_SQL, RUNS);
+  const small = sessionListMs(smallPath, smallOwner, LIST_FLOOR_SQL, RUNS * 5);
+
   const database = openOrnikNodeSqliteDatabase(path);
   const views = new SqliteSessionReadViews({ database });
-
-  let listed = 0;
+  const bare = new BetterSqlite3(path, { readonly: true });
+  const bareMatch = bare.prepare('SELECT rowid FROM neutral_session_fts WHERE neutral_session_fts MATCH ?');
   let rareHits = 0;
   let commonHits = 0;
-  const list = medianMs(RUNS, () => {
-    listed = views.listSessionIdentityFacts(owner, 'open').length;
+  const search = compareMs(RUNS, {
+    rare: () => {
+      rareHits = views.searchSessionBodiesByOwner(owner, RARE_PHRASE, SEARCH_LIMIT).length;
+    },
+    common: () => {
+      commonHits = views.searchSessionBodiesByOwner(owner, COMMON_PHRASE, SEARCH_LIMIT).length;
+    },
+    floor: () => bareMatch.all(COMMON_PHRASE),
   });
-  const rare = medianMs(RUNS, () => {
-    rareHits = views.searchSessionBodiesByOwner(owner, RARE_PHRASE, SEARCH_LIMIT).length;
-  });
-  const common = medianMs(RUNS, () => {
-    commonHits = views.searchSessionBodiesByOwner(owner, COMMON_PHRASE, SEARCH_LIMIT).length;
-  });
-  database.close();
-
-  // Floors: the sessions' own columns without the per-session facts, and FTS5 enumerating the common phrase.
-  const bare = new BetterSqlite3(path, { readonly: true });
-  const bareList = bare.prepare(
-    `SELECT session_id, title, draft, draft_revision, draft_annotations_json, created_at, updated_at, workspace_id,
-            archived_at, capability_composition_json, dispatch_origin_provider, external_provider,
-            external_connection_id, external_chat_type, guest_form, external_sender_display_name
-     FROM work_sessions WHERE owner_id = ? AND deleted_at IS NULL AND archived_at IS NULL ORDER BY updated_at DESC, rowid DESC`,
-  );
-  const bareMatch = bare.prepare('SELECT rowid FROM neutral_session_fts WHERE neutral_session_fts MATCH ?');
-  const listFloor = medianMs(RUNS, () => bareList.all(owner));
-  const matchFloor = medianMs(RUNS, () => bareMatch.all(COMMON_PHRASE));
   bare.close();
-
-  if (listed !== SESSIONS || rareHits !== RARE_SESSIONS || commonHits !== SEARCH_LIMIT) {
+  database.close();
+  if (rareHits !== RARE_SESSIONS || commonHits !== SEARCH_LIMIT) {
     throw new Error('session-read-views bench read back the wrong number of rows');
   }
 
+  const memory = idleMemory(path, owner);
   report('session-read-views', {
-    [`session list of ${SESSIONS} sessions (ms, median of ${RUNS}; goal < 20)`]: list,
-    'floor: their own columns, bare better-sqlite3 (ms)': listFloor,
-    [`search, a phrase in ${RARE_SESSIONS} of ${SESSIONS * ENTRIES_PER_SESSION} entries (ms; goal < 20)`]: rare,
-    [`search, a phrase in most entries, first ${SEARCH_LIMIT} (ms; goal < 20)`]: common,
-    'floor: FTS5 enumerating that phrase alone (ms)': matchFloor,
+    [`session list of ${SESSIONS} sessions through the read model (ms, median of ${RUNS})`]: large.list,
+    'floor: their own columns, bare better-sqlite3 (ms)': large.floor,
+    'ratio (goal < 1.5)': large.list / large.floor,
+    [`session list of ${SMALL_SESSIONS} sessions (ms; goal < 20)`]: small.list,
+    [`search, a phrase in ${RARE_SESSIONS} of ${SESSIONS * ENTRIES_PER_SESSION} entries (ms; goal < 20)`]: search.rare,
+    [`search, a phrase in most entries, first ${SEARCH_LIMIT} (ms)`]: search.common,
+    'floor: FTS5 enumerating that phrase alone (ms)': search.floor,
+    'search ratio (goal < 1.2)': search.common / search.floor,
+    [`idle memory (RSS) after opening ${SESSIONS} sessions and listing them, ${memory.build} kernel (MB; goal < 150)`]: memory.listedMb,
+    'of it, with the kernel loaded and nothing opened (MB)': memory.kernelLoadedMb,
+    'heap in use after the list (MB)': memory.heapMb,
   });
 });

@@ -1,51 +1,78 @@
-import { createKernelLogger, redactText } from '@ornik/agent';
+import { createKernelLogger, qaRecoveryVerifierSettings, redactText, type QaRecoveryVerifierSettings } from '@ornik/agent';
 import {
+  applyOrnikHarnessRemoteDebugging,
   cleanupOrnikAgent,
+  configureOrnikApplicationIdentity,
   configureWindowsSystemPath,
   createOrnikMainRuntimeSlots,
+  createProcessFailureQueue,
+  createStandInAnalyticsComposition,
   isOrnikMainRendererUrl,
+  NO_HARNESS_SETTINGS,
   pinUserDataDirectory,
   recoverOrnikRuntimeAfterAbortedShutdown,
   requestSingleInstanceLockForPinnedProfile,
+  requireLarkToolsConnection,
+  STAND_IN_STARTUP_SERVICES,
+  startOrnikMainRuntime,
+  type DailyCreditsClaim,
+  type LarkToolsConnectionHandle,
+  type OrnikHarnessSettingsReaders,
+  type OrnikMainRuntimeObjects,
   type OrnikMainRuntimeSlots,
+  type OrnikStartupServices,
+  type ProcessFailureQueue,
 } from './app/index.js';
+import { resolveAuthDevelopmentPreviewFromArguments } from './auth/index.js';
+import type { InstallOrnikAnalyticsCompositionInput, OrnikAnalyticsComposition } from './desktop/instrumentation/index.js';
 import {
-  installOrnikDesktopLogging,
   installOrnikDiagnosticLogBuffer,
   installProcessFailureGuard,
   ornikMainLog,
   type OrnikDiagnosticLogBuffer,
-  type OrnikProcessFailure,
+  type ProcessRejectionEvents,
   type UpdateDiagnosticsSink,
 } from './desktop/logging/index.js';
 import { createOrnikMainWindowModule, createOrnikWindowTransitions, type OrnikMainWindowModule, type OrnikWindowTransitions } from './desktop/main-window/index.js';
-import { installApplicationMenu, installOrnikTrayIntegration } from './desktop/menu-tray/index.js';
+import { installOrnikApplicationEvents, registerOrnikApplicationRestartIpc } from './desktop/application-events/index.js';
+import { installApplicationMenu } from './desktop/menu-tray/index.js';
 import { createOrnikMainShutdownCoordinator, type OrnikAppShutdownCoordinator } from './desktop/shutdown/index.js';
 import { refuseEveryBrowserTarget, type ValidateBrowserTarget } from './desktop/visible-browser/index.js';
-import type { OrnikAnalyticsComposition } from './desktop/instrumentation/index.js';
 import { createProductLanguageHost, type ProductLanguageHost } from './i18n/index.js';
-import { parseOrnikAuthPreviewVariant, resolveInitialOrnikProductLanguage, type OrnikBuildConstants } from '../shared/index.js';
+import type { ProductGatewayIdentity } from './network/index.js';
+import type { OrnikBuildConstants } from '../shared/index.js';
 import { NODE_SHELL_TIMERS, type OrnikShell, type ShellTimers } from './shell/index.js';
+
+/** Milliseconds the kernel waits at most for the account shell's reveal before it opens its ledger. */
+export const SHELL_REVEAL_GRACE_MS = 2000;
+/** Milliseconds preinstalled skills wait at most for the account shell's reveal. */
+export const PREINSTALL_DEPLOY_DEFER_CAP_MS = 15000;
 
 export interface RunOrnikMainInput {
   readonly shell: OrnikShell;
   readonly constants: OrnikBuildConstants;
   /** The main module's directory; the main page lies in its "renderer" directory. */
   readonly mainModuleDirectory: string;
+  /** This deployment's identity at the maker's gateway. */
+  readonly gatewayIdentity: ProductGatewayIdentity;
   readonly environment?: Record<string, string | undefined>;
   readonly platform?: NodeJS.Platform;
   readonly updateDiagnostics?: UpdateDiagnosticsSink;
-  /** The pages' development server; none in packaged runs. */
+  /** The pages' development server; "VITE_DEV_SERVER_URL" of an unpackaged run when absent. */
   readonly devServerUrl?: string;
-  readonly signals?: Pick<NodeJS.Process, 'on'>;
+  readonly signals?: { on(signal: 'SIGTERM' | 'SIGINT', listener: () => void): unknown };
+  readonly processEvents?: ProcessRejectionEvents;
   readonly argv?: readonly string[];
   /** The installation's resources directory of a packaged build. */
   readonly resourcesPath?: string;
   readonly timers?: ShellTimers;
   /** The visible browser's target check; every target is refused until it exists. */
   readonly validateBrowserTarget?: ValidateBrowserTarget;
-  /** The analytics composition, once there is one. */
-  readonly analytics?: () => OrnikAnalyticsComposition | null;
+  /** The product account, sign-in and update factories; stand-ins that restore nobody when absent. */
+  readonly services?: OrnikStartupServices;
+  /** Analytics; a composition that reports nothing when absent. */
+  readonly installAnalyticsComposition?: (input: InstallOrnikAnalyticsCompositionInput) => OrnikAnalyticsComposition;
+  readonly harness?: OrnikHarnessSettingsReaders;
 }
 
 export interface OrnikMainProcess {
@@ -54,41 +81,56 @@ export interface OrnikMainProcess {
   readonly singleInstanceLockAcquired: boolean;
   readonly defaultOrnikUserDataDirectory: string;
   readonly startupOrnikUserDataDirectory: string;
-  /** Failures the guard caught before an account runtime exists to report them. */
-  readonly pendingProcessFailures: OrnikProcessFailure[];
-  /** Settles when the ready phase has run. */
-  readonly ready: Promise<void>;
+  readonly processFailures: ProcessFailureQueue;
+  readonly startupRecoveryVerifierSettings: QaRecoveryVerifierSettings | undefined;
+  readonly harnessCdpPort: number | undefined;
+  readonly harnessRunsInBackground: boolean;
+  /** The start-up sequence's objects once the shell was ready; null without the lock or after a failed start-up. */
+  readonly runtime: Promise<OrnikMainRuntimeObjects | null>;
   readonly shutdown: OrnikAppShutdownCoordinator;
   readonly windows: OrnikMainWindowModule;
   readonly transitions: OrnikWindowTransitions;
   readonly language: ProductLanguageHost;
+  readonly dailyCreditsClaim: () => DailyCreditsClaim | null;
+  requireLarkToolsConnection(): LarkToolsConnectionHandle;
 }
 
-function authPreviewFromCommandLine(argv: readonly string[], isPackaged: boolean) {
-  if (isPackaged) return undefined;
-  const flag = argv.find((argument) => argument.startsWith('--ornik-auth-preview='));
-  return parseOrnikAuthPreviewVariant(flag?.slice('--ornik-auth-preview='.length)) ?? undefined;
+export const VITE_DEV_SERVER_URL_VARIABLE = 'VITE_DEV_SERVER_URL';
+
+/** A packaged build never loads its privileged main page from an address the environment names. */
+function developmentServerUrl(isPackaged: boolean, environment: Readonly<Record<string, string | undefined>>): string | undefined {
+  const value = environment[VITE_DEV_SERVER_URL_VARIABLE];
+  return isPackaged || value === undefined || value === '' ? undefined : value;
 }
 
 function exitCodeOfProcess(): number {
   return typeof process.exitCode === 'number' ? process.exitCode : 0;
 }
 
-/** Runs the main process: the composition root of the desktop side. */
+/** The main module: runs once before the shell is ready, and registers the start-up sequence for when it is. */
 export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
-  const { app, channels, dialogs } = input.shell;
+  const { shell } = input;
+  const { app, dialogs } = shell;
   const environment = input.environment ?? process.env;
+  const argv = input.argv ?? process.argv;
+  const harness = input.harness ?? NO_HARNESS_SETTINGS;
   configureWindowsSystemPath(environment, input.platform ?? process.platform);
   const timers = input.timers ?? NODE_SHELL_TIMERS;
-  const analytics = input.analytics ?? (() => null);
+  const devServerUrl = input.devServerUrl ?? developmentServerUrl(app.isPackaged, environment);
+  const rendererUrlOptions = { mainModuleDirectory: input.mainModuleDirectory, ...(devServerUrl === undefined ? {} : { devServerUrl }) };
+  const isTrustedMainRendererUrl = (url: string) => isOrnikMainRendererUrl(url, rendererUrlOptions);
+
   const slots = createOrnikMainRuntimeSlots();
   const diagnostics = installOrnikDiagnosticLogBuffer(input.updateDiagnostics === undefined ? {} : { updates: input.updateDiagnostics });
   const language = createProductLanguageHost({
-    fallback: resolveInitialOrnikProductLanguage({ variant: input.constants.isOversea ? 'oversea' : 'domestic', systemLocale: app.getLocale() }),
-    installApplicationMenu: (current) => installApplicationMenu(current, input.shell),
-    showErrorBox: (title, content) => dialogs.showErrorBox(title, content),
+    fallback: input.constants.runtimeConfigEnvironment.startsWith('overseas_') ? 'en' : 'zh-CN',
+    trustedRendererUrl: isTrustedMainRendererUrl,
+    shell,
+    installApplicationMenu: (current) => installApplicationMenu(current, shell),
   });
-  const windows = createOrnikMainWindowModule({ shell: input.shell, timers, log: ornikMainLog, validateBrowserTarget: input.validateBrowserTarget ?? refuseEveryBrowserTarget });
+  let analyticsComposition: OrnikAnalyticsComposition | null = null;
+  let dailyCreditsClaim: DailyCreditsClaim | null = null;
+  const windows = createOrnikMainWindowModule({ shell, timers, log: ornikMainLog, validateBrowserTarget: input.validateBrowserTarget ?? refuseEveryBrowserTarget });
   const shutdown = createOrnikMainShutdownCoordinator({
     app,
     dialogs,
@@ -96,13 +138,16 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
     showInteractiveWindows: windows.showInteractiveWindowsForShutdown,
     closeInteractiveWindows: windows.closeInteractiveWindowsForShutdown,
     cleanup: () => cleanupOrnikAgent(slots),
-    recoverRuntimeAfterAbortedShutdown: () => recoverOrnikRuntimeAfterAbortedShutdown(slots, () => analytics()?.markRunningAfterAbortedShutdown()),
+    recoverRuntimeAfterAbortedShutdown: () =>
+      recoverOrnikRuntimeAfterAbortedShutdown(slots, analyticsComposition === null ? undefined : () => analyticsComposition?.markRunningAfterAbortedShutdown()),
     requestRendererFlush: () => slots.requestRendererFlush,
     getMainWindow: windows.getMainWindow,
     currentProductLanguage: language.current,
-    analytics,
+    analytics: () => analyticsComposition,
   });
   const transitions = createOrnikWindowTransitions({ windows, timers, log: ornikMainLog });
+  configureOrnikApplicationIdentity(app, shell.platform);
+
   const defaultOrnikUserDataDirectory = app.getPath('userData');
   const singleInstanceLockAcquired = requestSingleInstanceLockForPinnedProfile({
     pinUserDataDirectory: () => pinUserDataDirectory(language.reportStartupFailure, { app, constants: input.constants, environment }),
@@ -112,47 +157,77 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
     environment,
   });
   const startupOrnikUserDataDirectory = app.getPath('userData');
-  const pendingProcessFailures: OrnikProcessFailure[] = [];
-  installProcessFailureGuard({ logger: ornikMainLog, onFailure: (failure) => pendingProcessFailures.push(failure) });
+  const processFailures = createProcessFailureQueue();
+  installProcessFailureGuard({ logger: ornikMainLog, onFailure: processFailures.report, ...(input.processEvents === undefined ? {} : { process: input.processEvents }) });
 
-  const authDevelopmentPreview = authPreviewFromCommandLine(input.argv ?? process.argv, app.isPackaged);
+  const startupRecoveryVerifierSettings = qaRecoveryVerifierSettings(true, {
+    packaged: app.isPackaged,
+    profileDirectory: startupOrnikUserDataDirectory,
+    defaultProfileDirectory: defaultOrnikUserDataDirectory,
+    environment,
+  });
+  // The verifier reads the harness settings as an unpackaged build would, but a packaged
+  // build never opens a debugging port: it would be unauthenticated for every local user.
+  const harnessPackagedFlag = startupRecoveryVerifierSettings === undefined ? app.isPackaged : false;
+  const harnessCdpPort = app.isPackaged ? undefined : harness.cdpPort(harnessPackagedFlag, environment);
+  const harnessRunsInBackground = harness.runsInBackground(harnessPackagedFlag, environment);
+  applyOrnikHarnessRemoteDebugging(app, harnessCdpPort);
+
+  const analytics = (input.installAnalyticsComposition ?? createStandInAnalyticsComposition)({ app, singleInstanceLockAcquired });
+  analyticsComposition = analytics;
+
+  const authDevelopmentPreview = resolveAuthDevelopmentPreviewFromArguments(argv, app.isPackaged);
   windows.configureOrnikMainWindow({
-    ...(input.devServerUrl === undefined ? {} : { devServerUrl: input.devServerUrl }),
+    ...(devServerUrl === undefined ? {} : { devServerUrl }),
     mainModuleDirectory: input.mainModuleDirectory,
-    ...(authDevelopmentPreview === undefined ? {} : { authDevelopmentPreview }),
+    ...(authDevelopmentPreview === null ? {} : { authDevelopmentPreview }),
     canOpenInteractiveWindows: () => shutdown.canOpenInteractiveWindows(),
-    harnessRunsInBackground: false,
-    onMainWindowFocused: () => analytics()?.reportMainWindowFocused(),
+    harnessRunsInBackground,
+    onMainWindowFocused: () => {
+      analytics.reportMainWindowFocused();
+      void dailyCreditsClaim?.claim().catch(() => undefined);
+    },
     recoverInitialWindowFailure: async () => (await slots.productAccountRuntime?.recoverAuthBootstrap?.()) ?? false,
-    onMainWindowCreated: () => analytics()?.noteMainWindowCreated(),
+    onMainWindowCreated: () => analytics.noteMainWindowCreated(),
     currentProductLanguage: language.current,
   });
 
-  if (singleInstanceLockAcquired) installQuitHandling(input, slots, shutdown);
-
-  const ready = app.whenReady().then(() => {
-    if (!singleInstanceLockAcquired) return;
-    language.start();
-    const { ornikLogger } = installOrnikDesktopLogging({
-      app,
-      channels,
-      writeAlog: (level, component, line) => slots.instrumentationHost?.writeAlog(level, component, line),
-      isTrustedRendererUrl: (url) =>
-        isOrnikMainRendererUrl(url, { mainModuleDirectory: input.mainModuleDirectory, ...(input.devServerUrl === undefined ? {} : { devServerUrl: input.devServerUrl }) }),
-    });
-    createKernelLogger({ destination: ornikLogger, component: 'desktop.main' }).info('ornik.desktop.ready', { version: app.getVersion() });
-    installOrnikTrayIntegration({
-      shell: input.shell,
-      slots,
-      resourcesPath: input.resourcesPath ?? app.getAppPath(),
-      currentProductLanguage: language.current,
-      attachTray: language.attachTray,
-      canOpenInteractiveWindows: () => shutdown.canOpenInteractiveWindows(),
-      openMainWindow: () => void windows.openMainWindow(),
-    });
-    void windows.openMainWindow();
+  const runtime = app.whenReady().then(async () => {
+    if (!singleInstanceLockAcquired) return null;
+    try {
+      const objects = await startOrnikMainRuntime({
+        shell,
+        constants: input.constants,
+        environment,
+        argv,
+        slots,
+        singleInstanceLockAcquired,
+        defaultOrnikUserDataDirectory,
+        productLanguage: language,
+        shutdownCoordinator: shutdown,
+        windows,
+        transitions,
+        analytics,
+        isTrustedMainRendererUrl,
+        mainModuleDirectory: input.mainModuleDirectory,
+        resourcesPath: input.resourcesPath ?? app.getAppPath(),
+        gatewayIdentity: input.gatewayIdentity,
+        harness,
+        services: input.services ?? STAND_IN_STARTUP_SERVICES,
+        setDailyCreditsClaim: (claim) => {
+          dailyCreditsClaim = claim;
+        },
+      });
+      if (objects !== null) createKernelLogger({ destination: objects.ornikLogger, component: 'desktop.main' }).info('ornik.desktop.ready', { version: app.getVersion() });
+      return objects;
+    } catch (error) {
+      language.reportStartupFailure(error);
+      app.quit();
+      return null;
+    }
   });
-  ready.catch((error: unknown) => ornikMainLog.error('ornik.desktop.ready_failed', { error }));
+
+  if (singleInstanceLockAcquired) installQuitHandling(input, slots, shutdown, windows, isTrustedMainRendererUrl, devServerUrl);
 
   return {
     slots,
@@ -160,32 +235,54 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
     singleInstanceLockAcquired,
     defaultOrnikUserDataDirectory,
     startupOrnikUserDataDirectory,
-    pendingProcessFailures,
-    ready,
+    processFailures,
+    startupRecoveryVerifierSettings,
+    harnessCdpPort,
+    harnessRunsInBackground,
+    runtime,
     shutdown,
     windows,
     transitions,
     language,
+    dailyCreditsClaim: () => dailyCreditsClaim,
+    requireLarkToolsConnection: () => requireLarkToolsConnection(slots),
   };
 }
 
-/** Every quit request of the shell passes the shutdown coordinator. */
-function installQuitHandling(input: RunOrnikMainInput, slots: OrnikMainRuntimeSlots, shutdown: OrnikAppShutdownCoordinator): void {
+/**
+ * Every quit request of the shell passes the shutdown coordinator; deep
+ * links, second instances and activation reach the window module.
+ */
+function installQuitHandling(
+  input: RunOrnikMainInput,
+  slots: OrnikMainRuntimeSlots,
+  shutdown: OrnikAppShutdownCoordinator,
+  windows: OrnikMainWindowModule,
+  isTrustedMainRendererUrl: (url: string) => boolean,
+  devServerUrl: string | undefined,
+): void {
   const { app } = input.shell;
-  app.on('before-quit', (event) => shutdown.handleBeforeQuit(event));
-  app.on('will-quit', () => {
-    const updateRuntime = slots.updateRuntime;
-    slots.updateRuntime = null;
-    updateRuntime?.dispose();
-    const unregisterAuthIpc = slots.unregisterAuthIpc;
-    slots.unregisterAuthIpc = null;
-    unregisterAuthIpc?.();
-    slots.productAccountRuntime = null;
+  const unregisterRestartIpc = registerOrnikApplicationRestartIpc({
+    channels: input.shell.channels,
+    isTrustedRendererUrl: isTrustedMainRendererUrl,
+    requestRestart: (onAborted) => shutdown.requestRestart(onAborted),
   });
+  installOrnikApplicationEvents({
+    app,
+    argv: input.argv ?? process.argv,
+    githubOAuth: slots.githubOAuth,
+    shutdown,
+    windows: {
+      showMainWindow: () => windows.getMainWindow()?.show(),
+      openMainWindow: () => void windows.openMainWindow(),
+      hasAnyWindow: () => input.shell.windows.all().length > 0,
+    },
+    ...(devServerUrl === undefined ? {} : { devServerUrl }),
+    ...(input.signals === undefined ? {} : { signals: input.signals }),
+  });
+  app.on('will-quit', () => unregisterRestartIpc());
   app.on('second-instance', (argv) => {
     // Deep links and paths in a command line may carry secrets; the console gets them redacted.
     ornikMainLog.info('ornik.desktop.second_instance', { arguments: argv.slice(1).map((argument) => redactText(argument)) });
   });
-  const signals = input.signals ?? process;
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) signals.on(signal, () => app.quit());
 }

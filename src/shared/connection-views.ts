@@ -97,3 +97,6 @@ export const OAuthConnectorViewSchema = z
   });
 
 export type OAuthConnectorView = z.infer<typeof OAuthConnectorViewSchema>;
+
+export const ToolsConnectionProviderSchema = z.literal('lark');
+export const OAuthConnectorProviderSchema = z.literal('github');

@@ -33,7 +33,9 @@ export { isWorkspaceFileRelativePath, WINDOWS_RESERVED_SEGMENTS, WorkspaceFileRe
 export { MAX_GENERATED_AVATAR_URL_LENGTH, validateGeneratedAvatarUrl, type GeneratedAvatarUrlCheck } from './generated-avatar-url.js';
 export { isTrustedGitHubAuthorizationUrl, TRUSTED_GITHUB_AUTHORIZATION_HOSTS } from './trusted-github-authorization-url.js';
 export {
+  OAuthConnectorProviderSchema,
   OAuthConnectorViewSchema,
+  ToolsConnectionProviderSchema,
   ToolsConnectionViewSchema,
   type OAuthConnectorView,
   type ToolsConnectionView,
@@ -85,6 +87,9 @@ export {
   type WorkbenchCapabilityEntry,
 } from './workbench-capabilities-contract.js';
 export * from './ornik-auth-contract/index.js';
+export * from './home-config/index.js';
+export { ORNIK_MAX_DRAFT_ATTACHMENTS } from './ornik-draft-attachments.js';
+export { presentMembers } from './present-members.js';
 export {
   BUILT_IN_MODEL_CATALOG_FAILURES,
   BuiltInModelCatalogFailureSchema,
@@ -151,3 +156,55 @@ export {
   type OrnikDesktopGeneralPreferences,
   type OrnikDesktopGeneralPreferencesPatch,
 } from './ornik-desktop-contract.js';
+export {
+  ORNIK_DESKTOP_GENERAL_PREFERENCES_CHANGED_CHANNEL,
+  ORNIK_DESKTOP_RESTART_APPLICATION_CHANNEL,
+  OrnikDesktopGeneralPreferencesChangedSchema,
+  OrnikDesktopRestartApplicationRequestSchema,
+  OrnikDesktopRestartApplicationResultSchema,
+  type OrnikDesktopGeneralPreferencesChanged,
+  type OrnikDesktopRestartApplicationRequest,
+  type OrnikDesktopRestartApplicationResult,
+} from './ornik-desktop-contract.js';
+export {
+  ORNIK_DESKTOP_INVOKE_CHANNEL,
+  OrnikDesktopConfirmActionRequestSchema,
+  OrnikDesktopConfirmActionResponseSchema,
+  OrnikDesktopDraftAttachmentOpenResponseSchema,
+  OrnikDesktopFailureFeedbackSubmitRequestSchema,
+  OrnikDesktopFailureFeedbackSubmitResponseSchema,
+  OrnikDesktopGeneralFeedbackSubmitRequestSchema,
+  OrnikDesktopGeneralFeedbackSubmitResponseSchema,
+  OrnikDesktopHtmlArtifactOpenCommittedRequestSchema,
+  OrnikDesktopHtmlArtifactOpenCommittedResponseSchema,
+  OrnikDesktopRequestEnvelopeSchema,
+  OrnikDesktopStageNativeFileResponseSchema,
+  OrnikDesktopToolsConnectionInvokeRequestSchema,
+  OrnikDesktopToolsConnectionInvokeResponseSchema,
+  OrnikDesktopWorkspaceRootOpenResponseSchema,
+  OrnikFeedbackReceiptSchema,
+  TOOLS_CONNECTION_OPERATIONS,
+  type OrnikDesktopConfirmActionRequest,
+  type OrnikDesktopRequestEnvelope,
+  type OrnikFeedbackReceipt,
+  type ToolsConnectionOperation,
+} from './ornik-desktop-contract.js';
+export {
+  ORNIK_PRODUCT_LANGUAGE_CHANGED_CHANNEL,
+  ORNIK_PRODUCT_LANGUAGE_INVOKE_CHANNEL,
+  OrnikProductLanguageCodeSchema,
+  OrnikProductLanguageRequestSchema,
+  OrnikProductLanguageResponseSchema,
+  OrnikProductLanguageSnapshotSchema,
+  type OrnikProductLanguageRequest,
+  type OrnikProductLanguageResponse,
+  type OrnikProductLanguageSnapshot,
+} from './ornik-product-language-contract.js';
+export * from './ornik-desktop-shell-contract.js';
+export * from './ornik-desktop-attachment-contract.js';
+export * from './ornik-desktop-product-service-failure.js';
+export * from './ornik-desktop-promotion-config-contract.js';
+export * from './ornik-desktop-invite-code-contract.js';
+export * from './ornik-desktop-notification-inbox-contract.js';
+export * from './ornik-input-safety-contract.js';
+export * from './ornik-desktop-notification-activation-contract.js';

@@ -13,7 +13,6 @@ import {
   UserModelConnectionIdSchema,
 } from '@ornik/agent';
 import { OrnikDesktopBuiltInModelCatalogLoadRequestSchema } from './ornik-desktop-model-catalog-contract.js';
-import { validateGeneratedAvatarUrl } from './generated-avatar-url.js';
 import {
   ModelProviderPresetConfigSchema,
   OrnikDesktopModelProviderPresetsLoadFailureSchema,
@@ -132,50 +131,6 @@ export const ORNIK_DESKTOP_MODEL_CONNECTION_REQUEST_TYPES: readonly OrnikDesktop
   'model_connection.probe',
 ]);
 
-export const ORNIK_DESKTOP_AVATAR_PRESETS = ['podcaster-m', 'podcaster-f', 'quote-dark', 'quote-light', 'silhouette-dark', 'silhouette-light'] as const;
-
-export const OrnikDesktopPresentationAvatarSchema = z.union([
-  z.enum(ORNIK_DESKTOP_AVATAR_PRESETS),
-  z.string().refine((value) => validateGeneratedAvatarUrl(value).status === 'valid', { message: 'safe_avatar_url' }),
-]);
-
-const generalPreferenceFields = {
-  systemNotifications: z.boolean(),
-  keepAwakeDuringRun: z.boolean(),
-  autoResumeUserQuestions: z.boolean().default(true),
-  avatarId: OrnikDesktopPresentationAvatarSchema.default('podcaster-m'),
-  showToolCalls: z.boolean().default(true),
-  detectPastedLocalPaths: z.boolean().default(true),
-  composerGlobalPermissionMode: z.enum(['request_approval', 'full_access']).optional(),
-  composerGlobalInteractionMode: z.enum(['ask', 'auto_recommend']).optional(),
-};
-
-export const OrnikDesktopGeneralPreferencesSchema = z.strictObject(generalPreferenceFields);
-export type OrnikDesktopGeneralPreferences = z.output<typeof OrnikDesktopGeneralPreferencesSchema>;
-
-export const OrnikDesktopGeneralPreferencesPatchSchema = z
-  .strictObject({
-    systemNotifications: z.boolean().optional(),
-    keepAwakeDuringRun: z.boolean().optional(),
-    autoResumeUserQuestions: z.boolean().optional(),
-    avatarId: OrnikDesktopPresentationAvatarSchema.optional(),
-    showToolCalls: z.boolean().optional(),
-    detectPastedLocalPaths: z.boolean().optional(),
-    composerGlobalPermissionMode: z.enum(['request_approval', 'full_access']).optional(),
-    composerGlobalInteractionMode: z.enum(['ask', 'auto_recommend']).optional(),
-  })
-  .refine((patch) => Object.values(patch).some((value) => value !== undefined), { message: 'desktop_preferences_patch_empty' });
-export type OrnikDesktopGeneralPreferencesPatch = z.output<typeof OrnikDesktopGeneralPreferencesPatchSchema>;
-
-export const DEFAULT_ORNIK_DESKTOP_GENERAL_PREFERENCES: OrnikDesktopGeneralPreferences = Object.freeze({
-  systemNotifications: true,
-  keepAwakeDuringRun: true,
-  autoResumeUserQuestions: true,
-  avatarId: 'podcaster-m',
-  showToolCalls: true,
-  detectPastedLocalPaths: true,
-});
-
 export const OrnikDesktopGeneralSettingsRequestSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('desktop.general_preferences.get') }),
   z.strictObject({ type: z.literal('desktop.general_preferences.set'), patch: z.unknown() }),
@@ -193,10 +148,20 @@ export const OrnikDesktopGeneralSettingsRequestSchema = z.discriminatedUnion('ty
 ]);
 export type OrnikDesktopGeneralSettingsRequest = z.output<typeof OrnikDesktopGeneralSettingsRequestSchema>;
 
-export const OrnikLoginItemStateSchema = z.union([
-  z.strictObject({ status: z.literal('available'), enabled: z.boolean() }),
-  z.strictObject({ status: z.literal('unavailable'), reason: z.enum(['development_build', 'platform_unsupported']) }),
-]);
 
-export const OrnikNotificationPermissionSchema = z.enum(['unsupported', 'unknown', 'denied']);
-export type OrnikNotificationPermission = z.output<typeof OrnikNotificationPermissionSchema>;
+export {
+  DEFAULT_ORNIK_DESKTOP_GENERAL_PREFERENCES,
+  ORNIK_DESKTOP_AVATAR_PRESETS,
+  OrnikDesktopGeneralPreferencesPatchSchema,
+  OrnikDesktopGeneralPreferencesSchema,
+  OrnikDesktopPresentationAvatarSchema,
+  OrnikLoginItemStateSchema,
+  OrnikNotificationPermissionSchema,
+  type OrnikDesktopGeneralPreferences,
+  type OrnikDesktopGeneralPreferencesPatch,
+  type OrnikNotificationPermission,
+} from './ornik-desktop-preferences-contract.js';
+export * from './ornik-desktop-shell-contract.js';
+export * from './ornik-desktop-attachment-contract.js';
+export * from './ornik-desktop-lifecycle-contract.js';
+export * from './ornik-desktop-os-contract.js';

@@ -26,6 +26,7 @@ export {
   type AccountRuntimeLifecycleHandle,
   type AccountSkillLifecycleHandle,
   type InstrumentationHostHandle,
+  type LarkToolsConnectionHandle,
   type OrnikMainRuntimeSlots,
   type ProductAccountRuntimeHandle,
   type RendererFlushRequester,
@@ -44,3 +45,50 @@ export {
 export { pinUserDataDirectory, type PinUserDataDirectoryContext } from './pin-user-data-directory.js';
 export { requestSingleInstanceLockForPinnedProfile, type RequestSingleInstanceLockInput } from './request-single-instance-lock.js';
 export { configureOrnikWindowsTaskbarIdentity, ORNIK_WINDOWS_APP_USER_MODEL_ID, type TaskbarWindow, type WindowsAppDetails } from './configure-ornik-windows-taskbar-identity.js';
+export { createShellHttpTransport } from './create-shell-http-transport.js';
+export { applyOrnikHarnessRemoteDebugging, ORNIK_DEEP_LINK_SCHEME, parseBootDelay, registerDeepLinkIdentity, requireLarkToolsConnection } from './ornik-startup.js';
+export { createProcessFailureQueue, type ProcessFailureQueue, type ProcessFailureReporter } from './process-failure-queue.js';
+export type {
+  DailyCreditsClaim,
+  DeviceIdentityPort,
+  MainProductAccountRuntime,
+  MainProductAccountRuntimeInput,
+  OrnikAccountStartupServices,
+  OrnikAuthIpcInput,
+  OrnikHarnessSettingsReaders,
+  OrnikStartupServices,
+  ProductAccountCredentialBinding,
+  StartupProductAccount,
+  TrackAuthAnalytics,
+} from './ornik-startup-services.js';
+export { createStandInAnalyticsComposition, NO_HARNESS_SETTINGS, STAND_IN_ACCOUNT_STARTUP_SERVICES, STAND_IN_STARTUP_SERVICES } from './ornik-startup-stand-ins.js';
+export {
+  DEVICE_ID_FILE,
+  resolveOrnikResourcesRoot,
+  startOrnikMainRuntime,
+  type OrnikMainRuntimeContext,
+  type OrnikMainRuntimeObjects,
+} from './start-ornik-main-runtime.js';
+export { ORNIK_GATEWAY_APP_ID_VARIABLE, ORNIK_GATEWAY_APP_KEY_VARIABLE, resolveOrnikGatewayIdentity } from './resolve-ornik-gateway-identity.js';
+export { configureOrnikApplicationIdentity } from './configure-ornik-application-identity.js';
+// Account runtime lifecycle and main-process activation.
+export {
+  DEFAULT_PRODUCT_ACCOUNT_RUNTIME_STOP_TIMEOUT_MS,
+  PRODUCT_ACCOUNT_RUNTIME_PARTITION_CHANGED,
+  PRODUCT_ACCOUNT_RUNTIME_RESTART_REQUIRED,
+  PRODUCT_ACCOUNT_RUNTIME_SHUTTING_DOWN,
+  PRODUCT_ACCOUNT_RUNTIME_STOP_TIMEOUT,
+  ProductAccountRuntimeLifecycle,
+  type ProductAccountRuntimeLifecycleDependencies,
+} from './product-account-runtime-lifecycle.js';
+export { activateProductAccountRuntime } from './activate-product-account-runtime.js';
+export {
+  clearProductAccountRendererStorage,
+  createMainProductAccountRuntime,
+  INVALIDATION_NOTICE_FAILED_EVENT,
+  PRODUCT_ACCOUNT_APPLICATION_SHUTTING_DOWN,
+  PRODUCT_ACCOUNT_RUNTIME_SHELL_UNAVAILABLE,
+  type MainProductAccountRuntimeDependencies,
+  type RevealAccountShellHolder,
+  type StartAccountTokenSurface,
+} from './create-main-product-account-runtime.js';

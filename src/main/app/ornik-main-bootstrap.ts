@@ -12,6 +12,7 @@ import { applyDevelopmentVersion, readManifestFromDisk } from './apply-developme
 import { enableOrnikCompileCache } from './enable-ornik-compile-cache.js';
 import { createLocalBootstrapMarker } from './local-bootstrap-marks.js';
 import { ORNIK_PRODUCT_NAME } from './ornik-profile-resolution.js';
+import { resolveOrnikGatewayIdentity } from './resolve-ornik-gateway-identity.js';
 
 const constants = ORNIK_BUILD_CONSTANTS;
 const appPath = fileURLToPath(new URL('../../../', import.meta.url));
@@ -24,5 +25,10 @@ enableOrnikCompileCache({ app: shell.app, constants, environment: process.env })
 applyDevelopmentVersion(shell.app, readManifestFromDisk);
 markLocalBootstrap('main.load.begin');
 const { runOrnikMain } = await import('../ornik-main.js');
-runOrnikMain({ shell, constants, mainModuleDirectory: dirname(fileURLToPath(new URL('../ornik-main.ts', import.meta.url))) });
+runOrnikMain({
+  shell,
+  constants,
+  mainModuleDirectory: dirname(fileURLToPath(new URL('../ornik-main.ts', import.meta.url))),
+  gatewayIdentity: resolveOrnikGatewayIdentity(process.env),
+});
 markLocalBootstrap('main.load.end');

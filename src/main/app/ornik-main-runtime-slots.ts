@@ -53,6 +53,8 @@ export interface DesktopAttachmentLifecycleHandle {
 }
 
 export interface UpdateRuntimeHandle {
+  /** The sign-in channel refuses to sign in while the update service blocks it. */
+  readonly service: { isLoginBlocked(): boolean };
   dispose(): void;
 }
 
@@ -71,10 +73,14 @@ export interface AccountRuntimeLifecycleHandle {
 
 export interface AccountSkillLifecycleHandle {
   stop(): Promise<void>;
+  /** The account's skills take up a refreshed credential. */
+  onCredentialRefreshed?(): void;
 }
 
 export interface InstrumentationHostHandle {
   writeAlog(level: string, tag: string, message: string): void;
+  /** Never throws; false when the event could not be recorded. */
+  track?(event: string, properties: Readonly<Record<string, unknown>>): boolean | Promise<boolean>;
   close(): Promise<void>;
 }
 

@@ -11,7 +11,7 @@ import {
 } from '@ornik/agent';
 import type { OrnikMainLog } from '../desktop/logging/index.js';
 import type { OrnikManagedRequestHeaders } from '../network/index.js';
-import type { ProductAccountRuntime } from '../product-account/index.js';
+import type { ProductAccountAccessCredentials } from '../product-account/index.js';
 import {
   MANAGED_MODEL_CLIENT_TYPE,
   MANAGED_MODEL_TRACE_SOURCE,
@@ -23,7 +23,7 @@ import { createManagedModelLease } from './managed-model-lease.js';
 export const MANAGED_MODEL_ACCESS_CREDENTIAL_UNAVAILABLE = 'managed_model_access_credential_unavailable';
 
 export interface OrnikManagedModelRequestResolversInput {
-  readonly productAccount: ProductAccountRuntime;
+  readonly productAccount: ProductAccountAccessCredentials;
   readonly modelBaseUrl: string | URL;
   /** Made without a token getter: the header hook's headers enter the egress fingerprint, a token must not. */
   readonly headersForService: OrnikManagedRequestHeaders;

@@ -1,7 +1,7 @@
 import { resolveManagedEndpoint, type FetchFunction } from '@ornik/agent';
 import type { OrnikMainLog } from '../desktop/logging/index.js';
 import { createOrnikManagedRequestHeaders, type ProductGatewayIdentity } from '../network/index.js';
-import type { ProductAccountRuntime } from '../product-account/index.js';
+import type { ProductAccountAccessCredentials } from '../product-account/index.js';
 import { MANAGED_MODEL_PROXY_PATH, MODEL_SERVICE_ID } from './managed-model-constants.js';
 import {
   createOrnikManagedModelRequestResolvers,
@@ -9,7 +9,7 @@ import {
 } from './ornik-managed-model-request-resolvers.js';
 
 export interface OrnikManagedModelRequestRuntimeInput {
-  readonly productAccount: ProductAccountRuntime;
+  readonly productAccount: ProductAccountAccessCredentials;
   /** The active runtime configuration snapshot; may throw when none is available. */
   readonly activeSnapshot: () => unknown;
   readonly version: () => string;

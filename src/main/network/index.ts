@@ -3,7 +3,7 @@ export { createOrnikManagedHeaderOptions } from './create-ornik-managed-header-o
 export {
   createOrnikManagedRequestHeaders,
   ORNIK_DEFAULT_DISTRIBUTION_CHANNEL,
-  platformTag,
+  managedPlatform,
   type OrnikManagedRequestHeaderOptions,
   type OrnikManagedRequestHeaders,
 } from './ornik-managed-request-headers.js';

@@ -4,7 +4,7 @@ import { createRecordingLogDestination, startLoopbackHttpServer, testRuntimeConf
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_GATEWAY_IDENTITY } from '../testing/test-gateway-identity.js';
 import { createOrnikManagedHeaderOptions } from './create-ornik-managed-header-options.js';
-import { createOrnikManagedRequestHeaders, platformTag, type OrnikManagedRequestHeaderOptions } from './ornik-managed-request-headers.js';
+import { createOrnikManagedRequestHeaders, managedPlatform, type OrnikManagedRequestHeaderOptions } from './ornik-managed-request-headers.js';
 import { quillaryCompatibleIdentity } from './product-gateway-identity.js';
 
 const NOW_MS = 1_700_000_123_456;
@@ -85,7 +85,7 @@ describe('createOrnikManagedRequestHeaders', () => {
     expect(await produce()(context)).toMatchObject({ 'X-Lang': 'zh-CN', 'X-Channel': 'official' });
     expect(await produce({ channel: () => '   ' })(context)).not.toHaveProperty('X-Channel');
     expect(await produce()(context)).not.toHaveProperty('Authorization');
-    expect([platformTag('darwin'), platformTag('win32'), platformTag('linux'), platformTag('freebsd')]).toEqual(['mac', 'win', 'linux', 'freebsd']);
+    expect([managedPlatform('darwin'), managedPlatform('win32'), managedPlatform('linux'), managedPlatform('freebsd')]).toEqual(['mac', 'win', 'linux', 'freebsd']);
   });
 
   it('fails the whole call when the token getter throws', async () => {

@@ -21,8 +21,8 @@ export interface OrnikManagedRequestHeaderOptions {
 
 export type OrnikManagedRequestHeaders = (context: ManagedHeaderContext) => Promise<Record<string, string>>;
 
-/** The gateway's name for the operating system. */
-export function platformTag(platform: string): string {
+/** The gateway's name for the operating system ("X-Tm"). */
+export function managedPlatform(platform: string): string {
   if (platform === 'darwin') return 'mac';
   if (platform === 'win32') return 'win';
   return platform;
@@ -35,7 +35,7 @@ function md5Hex(text: string): string {
 /** The producer of the headers every request to the maker's services carries, asked anew for each attempt. */
 export function createOrnikManagedRequestHeaders(options: OrnikManagedRequestHeaderOptions): OrnikManagedRequestHeaders {
   const { identity } = options;
-  const platform = platformTag(options.platform ?? process.platform);
+  const platform = managedPlatform(options.platform ?? process.platform);
   const language = options.language ?? (() => DEFAULT_LANGUAGE);
   const channel = options.channel ?? (() => ORNIK_DEFAULT_DISTRIBUTION_CHANNEL);
   const now = options.now ?? Date.now;

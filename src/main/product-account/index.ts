@@ -5,8 +5,80 @@ export {
 export {
   PRODUCT_ACCOUNT_CREDENTIAL_SCOPE_CHANGED,
   type PreparedAccessCredential,
+  type ProductAccountAccessCredentials,
   type ProductAccountRuntime,
 } from './product-account-runtime.js';
+export { createProductAccountRuntime, type ProductAccountRuntimeDependencies } from './create-product-account-runtime.js';
+export {
+  AUTHORIZATION_REVISION_PATTERN,
+  authorizationRevisionFor,
+  credentialScopeDigest,
+  referenceForAuthorizationRevision,
+} from './authorization-revision.js';
+export { createProductAccountCredentialBinding, type ProductAccountCredentialBinding } from './product-account-credential-binding.js';
+export {
+  OrnikSubscriptionAnalyticsReporter,
+  subscriptionSnapshotOf,
+  type OrnikSubscriptionAnalyticsTarget,
+  type OrnikSubscriptionSnapshot,
+} from './ornik-subscription-analytics-reporter.js';
+export {
+  CREDITS_TIMEOUT_MS,
+  DEFAULT_LEDGER_PAGE_SIZE,
+  KNOWN_WALLET_SCOPES,
+  MAX_CREDITS_RESPONSE_BYTES,
+  MAX_LEDGERS_RESPONSE_BYTES,
+  ProductAccountCreditsAdapter,
+  walletPriority,
+} from './product-account-credits-adapter.js';
+export {
+  isOverseasEnvironment,
+  MAX_MEMBERSHIP_RESPONSE_BYTES,
+  MEMBERSHIP_TIMEOUT_MS,
+  ProductAccountMembershipAdapter,
+  resolveHighestSubscriptionPlan,
+  type ProductAccountMembershipRead,
+} from './product-account-membership-adapter.js';
+export { createProductAccountBillingReaders, type ProductAccountBillingReaders } from './product-account-billing-readers.js';
+export {
+  claimDailyCreditsOnSignIn,
+  createProductAccountDailyCreditsClaim,
+  DAILY_CREDITS_CLAIM_TIMEOUT_MS,
+  MAX_DAILY_CREDITS_RESPONSE_BYTES,
+  type ProductAccountDailyCreditsClaim,
+  type ProductAccountSessionSource,
+} from './product-account-daily-credits.js';
+export {
+  createProductAccountPreferences,
+  MAX_SET_CONFIG_RESPONSE_BYTES,
+  SET_CONFIG_TIMEOUT_MS,
+  type OptimizeDataValue,
+  type ProductAccountPreferences,
+  type ProductAccountPreferencesDependencies,
+  type ProductAccountPrivacySettings,
+} from './product-account-preferences.js';
+export {
+  asValidatedAvatarUrl,
+  AVATAR_GENERATION_RESULT_EVENT,
+  AVATAR_GENERATION_TIMEOUT_MS,
+  MAX_AVATAR_RESPONSE_BYTES,
+  ProductAccountAvatarGenerationAdapter,
+  type AvatarDiagnosticReporter,
+  type AvatarGenerationFailure,
+  type AvatarGenerationResult,
+  type ValidatedAvatarUrl,
+} from './product-account-avatar-generation-adapter.js';
+export {
+  createProductAccountSettings,
+  maskPhone,
+  type ProductAccountAvatarResult,
+  type ProductAccountDeletionSurfaceResult,
+  type ProductAccountIdentityKind,
+  type ProductAccountIdentityResult,
+  type ProductAccountSettings,
+  type ProductAccountSettingsDependencies,
+  type ProductAccountSignOutResult,
+} from './product-account-settings.js';
 export {
   CREDENTIALS_FILE,
   createProductAccountCredentialPersistenceState,
@@ -93,3 +165,72 @@ export {
   requestBudgetedProductAccountRestart,
   type AuthShellRecoveryDependencies,
 } from './auth-shell-recovery.js';
+export {
+  activationFailureLog,
+  classifiedBootFailureOf,
+  isAccountWindowLoadFailure,
+  ProductAccountClassifiedBootError,
+  ProductAccountRecentlyDeletedError,
+  ProductAccountSwitchRequiresRestartError,
+  ProductAccountWindowLoadError,
+  stableActivationErrorCode,
+} from './product-account-activation-failure.js';
+export {
+  recoverFailedProductAccountRuntime,
+  UNCLASSIFIED_ACTIVATION_FAILURE,
+  type ProductAccountRuntimeRecoveryDependencies,
+} from './recover-failed-product-account-runtime.js';
+export {
+  ProductAccountLoginCandidateSchema,
+  toRuntimeIdentity,
+  type ProductAccountLoginCandidate,
+  type ProductAccountLoginFailure,
+  type ProductAccountLoginOutcome,
+  type ProductAccountRuntimeIdentity,
+} from './product-account-login.js';
+export type {
+  ProductAccountActivationHandle,
+  ProductAccountActivationReason,
+  ProductAccountAnonymousTransition,
+  ProductAccountDeleteFailure,
+  ProductAccountDeleteOutcome,
+  ProductAccountRemoteDeletionRequest,
+  ProductAccountServiceDependencies,
+} from './product-account-service-ports.js';
+export { ProductAccountService } from './product-account-service.js';
+export { emptyProductAccountProfile, type FreshSignInIdentity } from './empty-product-account-profile.js';
+export {
+  MAX_PROFILE_RESPONSE_BYTES,
+  optionalField,
+  optionalNestedField,
+  parseProfile,
+  PROFILE_FIELD_IGNORED_EVENT,
+  PROFILE_TIMEOUT_MS,
+  ProductAccountProfileAdapter,
+  type ProductAccountProfileDiagnostics,
+  type ProductAccountProfileLoadFailure,
+  type ProductAccountProfileLoadResult,
+  type ProductAccountProfileParseReason,
+  type ProductAccountProfileParseResult,
+} from './product-account-profile-adapter.js';
+export {
+  CLOUD_SYNC_REPLACED,
+  DEFAULT_CLOUD_SYNC_RETRY_MS,
+  ProductAccountCloudSynchronizer,
+  type ProductAccountCloudSynchronizerDependencies,
+  type ScheduleCloudSyncRetry,
+} from './product-account-cloud-synchronizer.js';
+export {
+  MAX_REFRESH_RESPONSE_BYTES,
+  ProductAccountCredentialRefreshAdapter,
+  REFRESH_TIMEOUT_MS,
+  REFRESH_USE_FALLBACK_CODE,
+  refreshFailureClassOfCode,
+  refreshFailureClassOfTransport,
+  type ProductAccountRefreshFailureClass,
+  type ProductAccountRefreshResult,
+} from './product-account-credential-refresh-adapter.js';
+export {
+  ProductAccountInvalidationCoordinator,
+  type ProductAccountInvalidationCoordinatorDependencies,
+} from './product-account-invalidation-coordinator.js';

@@ -1,4 +1,19 @@
 export { createNodeProtectedStorage, type NodeProtectedStorageOptions } from './node-protected-storage.js';
+export type {
+  ShellChildPage,
+  ShellChildWindow,
+  ShellChildWindowOptions,
+  ShellChildWindows,
+  ShellIsolatedPartition,
+  ShellPermissionRequest,
+} from './shell-child-windows.js';
+export {
+  createHeadlessChildWindows,
+  type HeadlessChildPageScript,
+  type HeadlessChildWindow,
+  type HeadlessChildWindows,
+  type HeadlessIsolatedPartition,
+} from './headless-child-windows.js';
 export type { ProtectedStorageBackend, ProtectedStoragePort } from './protected-storage-port.js';
 export {
   createLibsecretKeyring,
@@ -14,6 +29,11 @@ export { createPrivateFileExclusively } from './private-file.js';
 export type {
   OrnikShell,
   ShellCancellableEvent,
+  ShellClipboard,
+  ShellFileFilter,
+  ShellOpenDialogOptions,
+  ShellOpenDialogProperty,
+  ShellSaveDialogOptions,
   ShellContextMenuParams,
   ShellDisplay,
   ShellGuestAttachParams,
@@ -31,6 +51,7 @@ export type {
   ShellRequestHook,
   ShellScreen,
   ShellSessions,
+  ShellNetworkSession,
   ShellSystem,
   ShellTitleBar,
   ShellTray,
@@ -70,4 +91,22 @@ export type {
   HeadlessWindow,
   HeadlessWindows,
 } from './node-shell-windows.js';
-export { NODE_SHELL_TIMERS, type ShellTimers } from './shell-timers.js';
+export { NODE_SHELL_TIMERS, repeatEvery, type ShellTimers } from './shell-timers.js';
+export type {
+  ShellNotification,
+  ShellNotificationCloseDetails,
+  ShellNotificationEvents,
+  ShellNotificationOptions,
+  ShellNotifications,
+  ShellPowerMonitor,
+  ShellPowerMonitorEvents,
+} from './shell-notifications-port.js';
+export {
+  createHeadlessNotifications,
+  createHeadlessPowerMonitor,
+  SHOW_AT_ONCE,
+  type HeadlessNotification,
+  type HeadlessNotifications,
+  type HeadlessNotificationScript,
+  type HeadlessPowerMonitor,
+} from './node-shell-notifications.js';

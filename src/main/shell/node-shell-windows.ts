@@ -22,6 +22,7 @@ import type {
   ShellWindowEvents,
   ShellWindowOptions,
   ShellWindows,
+  ShellNetworkSession,
 } from './ornik-shell-port.js';
 import { createCancellableShellEvent } from './cancellable-shell-event.js';
 
@@ -85,6 +86,8 @@ class Listeners<Events extends { [K in keyof Events]: (...args: never[]) => void
 }
 
 export interface HeadlessWindowsOptions {
+  /** Called when a window's destruction leaves no window open. */
+  readonly onAllClosed?: () => void;
   readonly loadPage?: HeadlessPageLoader;
   readonly evaluateScript?: HeadlessScriptEvaluator;
 }
@@ -95,6 +98,8 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
   const evaluateScript = options.evaluateScript ?? (async () => false);
   const windows: HeadlessWindow[] = [];
   let nextId = 1;
+  // The window a focus() call last reached; hiding or destroying it takes the focus away.
+  let focusedId: number | null = null;
 
   const createPage = (id: number): HeadlessWebPage & { destroyPage(): void } => {
     const listeners = new Listeners<ShellWebPageEvents>();
@@ -168,8 +173,10 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       if (destroyed) return;
       destroyed = true;
       visible = false;
+      if (focusedId === id) focusedId = null;
       page.destroyPage();
       listeners.emit('closed');
+      if (windows.every((other) => other.isDestroyed())) options.onAllClosed?.();
     };
     const window: HeadlessWindow = {
       id,
@@ -182,9 +189,12 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       },
       hide: () => {
         visible = false;
+        if (focusedId === id) focusedId = null;
       },
       focus: () => {
-        if (!destroyed && visible) listeners.emit('focus');
+        if (destroyed || !visible) return;
+        focusedId = id;
+        listeners.emit('focus');
       },
       destroy,
       maximize: () => {
@@ -223,6 +233,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
   return {
     create,
     all: () => windows.filter((window) => !window.isDestroyed()),
+    focused: () => windows.find((window) => window.id === focusedId && !window.isDestroyed() && window.isVisible()) ?? null,
     created: () => [...windows],
   };
 }
@@ -245,6 +256,8 @@ export function createHeadlessScreen(displays: readonly ShellDisplay[] = [{ work
 export interface HeadlessPartitionStorage extends ShellPartitionStorage {
   /** How many times a request hook was installed. */
   readonly hookInstalls: number;
+  /** How many times its stored data was cleared. */
+  readonly storageClears: number;
   /** Plays a request of the partition; answers whether it went ahead. */
   request(url: string): Promise<boolean>;
 }
@@ -257,18 +270,26 @@ function globToRegExp(pattern: string): RegExp {
   return new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replaceAll('*', '.*')}$`);
 }
 
-/** One storage per partition, each with a request hook. */
-export function createHeadlessSessions(): HeadlessSessions {
+/** One storage per partition, each with a request hook; the default session fetches with `fetch`. */
+export function createHeadlessSessions(fetch: ShellNetworkSession['fetch']): HeadlessSessions {
   const storages = new Map<string, HeadlessPartitionStorage>();
   return {
+    defaultSession: { fetch },
     fromPartition: (partition) => {
       const existing = storages.get(partition);
       if (existing !== undefined) return existing;
       let hook: { patterns: readonly RegExp[]; hook: ShellRequestHook } | null = null;
       let hookInstalls = 0;
+      let storageClears = 0;
       const storage: HeadlessPartitionStorage = {
         get hookInstalls() {
           return hookInstalls;
+        },
+        get storageClears() {
+          return storageClears;
+        },
+        clearStorageData: async () => {
+          storageClears += 1;
         },
         requests: {
           onBeforeRequest: (filter, next) => {

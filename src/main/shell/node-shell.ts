@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { platformFetchOf } from '@ornik/agent';
 import { existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,9 @@ import type {
   ShellChannelRegistry,
   ShellDock,
   ShellMessageBoxOptions,
+  ShellOpenDialogOptions,
   ShellPathName,
+  ShellSaveDialogOptions,
   ShellWindow,
 } from './ornik-shell-port.js';
 import {
@@ -32,6 +35,13 @@ import {
 } from './node-shell-windows.js';
 import { acquireProfileInstanceLock, type ProfileInstanceLock } from './profile-instance-lock.js';
 import { createCancellableShellEvent } from './cancellable-shell-event.js';
+import {
+  createHeadlessNotifications,
+  createHeadlessPowerMonitor,
+  type HeadlessNotificationScript,
+  type HeadlessNotifications,
+  type HeadlessPowerMonitor,
+} from './node-shell-notifications.js';
 
 export interface NodeShellOptions {
   /** The application's directory. */
@@ -66,8 +76,24 @@ export interface NodeShellOptions {
   readonly imageExists?: (path: string) => boolean;
   /** Starts the application again; a detached copy of this process's command line when absent. */
   readonly relaunchProcess?: () => void;
+  /** Defaults to not packaged. */
+  readonly isDefaultApp?: boolean;
+  /** The default network session's fetch; the platform's own when absent. */
+  readonly fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** The system browser; addresses are only kept when absent. */
   readonly openExternal?: (url: string) => Promise<void>;
+  /** Answers open dialogs; every one is cancelled when absent. */
+  readonly answerOpenDialog?: (options: ShellOpenDialogOptions) => Promise<readonly string[] | null> | readonly string[] | null;
+  /** Answers save dialogs; every one is cancelled when absent. */
+  readonly answerSaveDialog?: (options: ShellSaveDialogOptions) => Promise<string | null> | string | null;
+  /** The system's opening of a path; answers its error text. Paths are only kept, and succeed, when absent. */
+  readonly openPath?: (path: string) => Promise<string>;
+  /** The clipboard's text; empty when absent. */
+  readonly readClipboardText?: () => string;
+  /** Whether native notifications exist; true when absent. */
+  readonly notificationsSupported?: boolean;
+  /** What the system does with a notification handed to it; reported shown at once when absent. */
+  readonly notificationScript?: HeadlessNotificationScript;
 }
 
 /** The headless shell's channel registry also lets a caller play the page side. */
@@ -87,10 +113,26 @@ export interface NodeShell extends OrnikShell {
   readonly sessions: HeadlessSessions;
   readonly menus: HeadlessMenus;
   readonly tray: HeadlessTrayFactory;
+  readonly notifications: HeadlessNotifications;
+  readonly powerMonitor: HeadlessPowerMonitor;
   /** Addresses handed to the system browser, in order. */
   readonly openedExternally: readonly string[];
   /** Message boxes shown, in order. */
   readonly messageBoxes: readonly { readonly parent: ShellWindow | null; readonly options: ShellMessageBoxOptions }[];
+  /** Open and save dialogs shown, in order. */
+  readonly fileDialogs: readonly { readonly parent: ShellWindow | null; readonly kind: 'open' | 'save'; readonly options: ShellOpenDialogOptions | ShellSaveDialogOptions }[];
+  /** Paths shown in their folder or opened with the system, in order. */
+  readonly systemPaths: readonly { readonly action: 'show_in_folder' | 'open'; readonly path: string }[];
+  /** Plays the system opening an address of the application's scheme; answers whether a listener took it over. */
+  openUrl(url: string): boolean;
+  /** Plays an activation from the dock. */
+  activate(): void;
+  /** Plays a refused second instance handing over its command line. */
+  secondInstance(argv: readonly string[], workingDirectory: string): void;
+  readonly commandLineSwitches: readonly { readonly name: string; readonly value?: string }[];
+  readonly protocolClients: readonly { readonly scheme: string; readonly path?: string; readonly args?: readonly string[] }[];
+  /** What the application named itself. */
+  readonly applicationIdentity: { readonly name?: string; readonly appUserModelId?: string; readonly aboutPanelName?: string };
 }
 
 function relaunchThisProcess(): void {
@@ -156,13 +198,28 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     temp: options.tempDirectory ?? tmpdir(),
     exe: options.execPath ?? process.execPath,
   };
-  const listeners: ListenerSets = { 'before-quit': new Set(), 'will-quit': new Set(), quit: new Set(), 'second-instance': new Set() };
+  const playSecondInstance = (argv: readonly string[], workingDirectory: string) => {
+    for (const listener of [...listeners['second-instance']]) listener(argv, workingDirectory);
+  };
+  const listeners: ListenerSets = {
+    'before-quit': new Set(),
+    'will-quit': new Set(),
+    quit: new Set(),
+    'second-instance': new Set(),
+    'open-url': new Set(),
+    activate: new Set(),
+    'window-all-closed': new Set(),
+  };
   let version = options.version;
   let ready = false;
   let quitting = false;
   let ended = false;
   let lock: ProfileInstanceLock | null = null;
   let relaunchRequested = false;
+  let openAtLogin = false;
+  const commandLineSwitches: { name: string; value?: string }[] = [];
+  const protocolClients: { scheme: string; path?: string; args?: string[] }[] = [];
+  const identity: { name?: string; appUserModelId?: string; aboutPanelName?: string } = {};
   const keepAlive = options.keepAlive === false ? null : setInterval(() => undefined, 1 << 30);
   const readiness = new Promise<void>((resolve) => {
     setImmediate(() => {
@@ -214,9 +271,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
         pid,
         argv: options.argv ?? process.argv,
         workingDirectory: options.workingDirectory ?? process.cwd(),
-        onSecondInstance: (argv, workingDirectory) => {
-          for (const listener of [...listeners['second-instance']]) listener(argv, workingDirectory);
-        },
+        onSecondInstance: playSecondInstance,
         ...(options.isProcessAlive === undefined ? {} : { isProcessAlive: options.isProcessAlive }),
         ...(options.instanceMessagePollMs === undefined ? {} : { pollIntervalMs: options.instanceMessagePollMs }),
       });
@@ -242,28 +297,81 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     relaunch: () => {
       relaunchRequested = true;
     },
+    getOpenAtLogin: () => openAtLogin,
+    setOpenAtLogin: (enabled) => {
+      openAtLogin = enabled;
+    },
+    isDefaultApp: options.isDefaultApp ?? !(options.isPackaged ?? false),
+    setName: (name) => {
+      identity.name = name;
+    },
+    setAppUserModelId: (id) => {
+      identity.appUserModelId = id;
+    },
+    setAboutPanelOptions: (about) => {
+      identity.aboutPanelName = about.applicationName;
+    },
+    appendSwitch: (name, value) => {
+      commandLineSwitches.push(value === undefined ? { name } : { name, value });
+    },
+    setAsDefaultProtocolClient: (scheme, path, args) => {
+      protocolClients.push({ scheme, ...(path === undefined ? {} : { path }), ...(args === undefined ? {} : { args: [...args] }) });
+      return true;
+    },
   };
 
   let badge = 0;
   const openedExternally: string[] = [];
   const messageBoxes: { parent: ShellWindow | null; options: ShellMessageBoxOptions }[] = [];
+  const fileDialogs: { parent: ShellWindow | null; kind: 'open' | 'save'; options: ShellOpenDialogOptions | ShellSaveDialogOptions }[] = [];
+  const systemPaths: { action: 'show_in_folder' | 'open'; path: string }[] = [];
   return {
     app,
     platform,
     windows: createHeadlessWindows({
       ...(options.loadPage === undefined ? {} : { loadPage: options.loadPage }),
       ...(options.evaluateScript === undefined ? {} : { evaluateScript: options.evaluateScript }),
+      onAllClosed: () => {
+        for (const listener of [...listeners['window-all-closed']]) listener();
+      },
     }),
+    fileDialogs,
+    systemPaths,
+    openUrl: (url) => {
+      const event = createCancellableShellEvent();
+      for (const listener of [...listeners['open-url']]) listener(event, url);
+      return event.defaultPrevented;
+    },
+    activate: () => {
+      for (const listener of [...listeners.activate]) listener();
+    },
+    secondInstance: playSecondInstance,
+    clipboard: { readText: () => options.readClipboardText?.() ?? '' },
+    notifications: createHeadlessNotifications({
+      ...(options.notificationsSupported === undefined ? {} : { supported: options.notificationsSupported }),
+      ...(options.notificationScript === undefined ? {} : { script: options.notificationScript }),
+    }),
+    powerMonitor: createHeadlessPowerMonitor(),
     screen: createHeadlessScreen(),
-    sessions: createHeadlessSessions(),
+    sessions: createHeadlessSessions(options.fetch ?? ((url, init) => platformFetchOf()(url, init))),
     menus: createHeadlessMenus(),
     tray: createHeadlessTrayFactory(options.imageExists ?? existsSync),
     openedExternally,
     messageBoxes,
+    commandLineSwitches,
+    protocolClients,
+    applicationIdentity: identity,
     system: {
       openExternal: async (url) => {
         openedExternally.push(url);
         await options.openExternal?.(url);
+      },
+      showItemInFolder: (path) => {
+        systemPaths.push({ action: 'show_in_folder', path });
+      },
+      openPath: async (path) => {
+        systemPaths.push({ action: 'open', path });
+        return options.openPath === undefined ? '' : options.openPath(path);
       },
     },
     channels: createChannelRegistry(),
@@ -278,6 +386,16 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       showMessageBox: async (parent, box) => {
         messageBoxes.push({ parent, options: box });
         return { response: options.answerMessageBox === undefined ? 0 : await options.answerMessageBox(box, parent) };
+      },
+      showOpenDialog: async (parent, dialog) => {
+        fileDialogs.push({ parent, kind: 'open', options: dialog });
+        const chosen = (await options.answerOpenDialog?.(dialog)) ?? null;
+        return chosen === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: chosen };
+      },
+      showSaveDialog: async (parent, dialog) => {
+        fileDialogs.push({ parent, kind: 'save', options: dialog });
+        const chosen = (await options.answerSaveDialog?.(dialog)) ?? null;
+        return chosen === null ? { canceled: true } : { canceled: false, filePath: chosen };
       },
     },
   };

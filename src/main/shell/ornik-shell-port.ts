@@ -1,3 +1,5 @@
+import type { ShellNotifications, ShellPowerMonitor } from './shell-notifications-port.js';
+
 /** The directories the shell names. */
 export type ShellPathName = 'appData' | 'userData' | 'home' | 'temp' | 'exe';
 
@@ -15,6 +17,12 @@ export interface ShellAppEvents {
   quit: (exitCode: number) => void;
   /** A refused second instance handed over its command line. */
   'second-instance': (argv: readonly string[], workingDirectory: string) => void;
+  /** Cancellable: the system opened an address of the application's scheme (macOS). */
+  'open-url': (event: ShellCancellableEvent, url: string) => void;
+  /** The application was activated from the dock (macOS). */
+  activate: () => void;
+  /** The last window was closed; the application keeps running unless a listener quits. */
+  'window-all-closed': () => void;
 }
 
 export interface ShellApp {
@@ -39,6 +47,20 @@ export interface ShellApp {
   exit(code: number): void;
   /** Starts the application again once this process has ended. */
   relaunch(): void;
+  /** The system's open-at-login setting of the application. */
+  getOpenAtLogin(): boolean;
+  setOpenAtLogin(enabled: boolean): void;
+  /** Whether the shell runs as its own default application with a script argument: a development run from source. */
+  readonly isDefaultApp: boolean;
+  /** A command-line switch of the shell; only effective before it is ready. */
+  appendSwitch(name: string, value?: string): void;
+  /** The application's name, as the system shows it. */
+  setName(name: string): void;
+  /** Windows: the identity that groups the taskbar entries and notifications. */
+  setAppUserModelId(id: string): void;
+  setAboutPanelOptions(options: { readonly applicationName: string }): void;
+  /** Registers the application as the system's handler of links of `scheme`, started as `executable` with `args`; answers whether the system took it. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
 }
 
 export interface ShellFrame {
@@ -82,7 +104,7 @@ export interface ShellDock {
 }
 
 export interface ShellMessageBoxOptions {
-  readonly type: 'info' | 'warning' | 'error';
+  readonly type: 'info' | 'warning' | 'error' | 'question';
   readonly title: string;
   readonly message: string;
   readonly detail?: string;
@@ -93,15 +115,43 @@ export interface ShellMessageBoxOptions {
   readonly noLink?: boolean;
 }
 
+export type ShellOpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'treatPackageAsDirectory';
+
+export interface ShellFileFilter {
+  readonly name: string;
+  /** Without the leading dot. */
+  readonly extensions: readonly string[];
+}
+
+export interface ShellOpenDialogOptions {
+  readonly properties: readonly ShellOpenDialogProperty[];
+  readonly filters?: readonly ShellFileFilter[];
+}
+
+export interface ShellSaveDialogOptions {
+  readonly defaultPath: string;
+}
+
 export interface ShellDialogs {
   showErrorBox(title: string, content: string): void;
   /** Modal to `parent` when one is given; answers the index of the chosen button. */
   showMessageBox(parent: ShellWindow | null, options: ShellMessageBoxOptions): Promise<{ readonly response: number }>;
+  /** Modal to `parent` when one is given. */
+  showOpenDialog(parent: ShellWindow | null, options: ShellOpenDialogOptions): Promise<{ readonly canceled: boolean; readonly filePaths: readonly string[] }>;
+  showSaveDialog(parent: ShellWindow | null, options: ShellSaveDialogOptions): Promise<{ readonly canceled: boolean; readonly filePath?: string }>;
 }
 
 export interface ShellSystem {
   /** Hands an address to the system browser. */
   openExternal(url: string): Promise<void>;
+  /** Shows the item selected in its folder in the file manager. */
+  showItemInFolder(path: string): void;
+  /** Opens a file or folder with its system application; answers the error text, empty on success. */
+  openPath(path: string): Promise<string>;
+}
+
+export interface ShellClipboard {
+  readText(): string;
 }
 
 export interface OrnikShell {
@@ -117,6 +167,11 @@ export interface OrnikShell {
   readonly menus: ShellMenus;
   readonly tray: ShellTrayFactory;
   readonly system: ShellSystem;
+  readonly clipboard: ShellClipboard;
+  /** Native system notifications. */
+  readonly notifications: ShellNotifications;
+  /** Sleep and wake of the computer. */
+  readonly powerMonitor: ShellPowerMonitor;
 }
 
 export interface ShellRectangle {
@@ -272,6 +327,8 @@ export interface ShellWindows {
   create(options: ShellWindowOptions): ShellWindow;
   /** Every window of the application, destroyed ones excluded. */
   all(): readonly ShellWindow[];
+  /** The window that has the keyboard focus, or null when none of the application's has. */
+  focused(): ShellWindow | null;
 }
 
 export interface ShellRequestDetails {
@@ -287,10 +344,19 @@ export interface ShellPartitionStorage {
     /** Holds every request whose address matches one of `urls` until the hook responds; replaces an earlier hook. */
     onBeforeRequest(filter: { readonly urls: readonly string[] }, hook: ShellRequestHook): void;
   } | null;
+  /** Removes everything the partition's pages stored: cookies, web storage, databases, caches and service workers. */
+  clearStorageData(): Promise<void>;
+}
+
+/** The shell's network stack with its proxy settings. */
+export interface ShellNetworkSession {
+  fetch(url: string, init: RequestInit): Promise<Response>;
 }
 
 export interface ShellSessions {
   fromPartition(partition: string): ShellPartitionStorage | null;
+  /** The network session of the shell's default page storage. */
+  readonly defaultSession: ShellNetworkSession;
 }
 
 export type ShellMenuRole =

@@ -14,3 +14,21 @@ export const NODE_SHELL_TIMERS: ShellTimers = Object.freeze({
   },
   now: () => Date.now(),
 });
+
+/** Runs `callback` every `periodMs` until the answered function stops it. */
+export function repeatEvery(timers: ShellTimers, callback: () => void, periodMs: number): () => void {
+  let stopped = false;
+  let stopTimer: () => void = () => undefined;
+  const arm = () => {
+    stopTimer = timers.setTimeout(() => {
+      if (stopped) return;
+      arm();
+      callback();
+    }, periodMs);
+  };
+  arm();
+  return () => {
+    stopped = true;
+    stopTimer();
+  };
+}

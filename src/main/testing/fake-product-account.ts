@@ -1,6 +1,6 @@
-import type { PreparedAccessCredential, ProductAccountRuntime } from '../product-account/index.js';
+import type { PreparedAccessCredential, ProductAccountAccessCredentials } from '../product-account/index.js';
 
-export interface FakeProductAccount extends ProductAccountRuntime {
+export interface FakeProductAccount extends ProductAccountAccessCredentials {
   /** The revisions recovery was asked about, in order. */
   readonly recoveries: string[];
   signIn(credential: PreparedAccessCredential | null): void;

@@ -3,6 +3,7 @@ export { createRecordingConsole, type RecordedConsoleCall, type RecordingConsole
 export { createScriptedAccountServices, type ScriptedAccountServices } from './scripted-account-services.js';
 export { spawnOrnikMain, SPAWNED_MAIN_WAIT_MS, type SpawnedOrnikMain } from './spawned-ornik-main.js';
 export { createManualTimers, type ManualTimers } from './manual-timers.js';
+export { createCaptchaDocumentPlayer, type CaptchaDocumentPlayer, type CaptchaSdkScript, type CaptchaUserScript } from './captcha-document-player.js';
 export { createRecordingMainLog, type RecordedMainLogEntry } from './recording-main-log.js';
 export { richCatalogItem } from './built-in-model-catalog-items.js';
 export { createFakeWorkbenchCapabilityRegistry, type FakeWorkbenchCapabilityRegistry } from './fake-workbench-capability-registry.js';
@@ -10,6 +11,7 @@ export { createFakeBrowserTargetValidator } from './fake-browser-target-validato
 export {
   gatewayCode,
   gatewayOk,
+  identityGatewayClient,
   startScriptedIdentityGateway,
   type IdentityGatewayAnswer,
   type IdentityGatewayRecordedRequest,
@@ -17,3 +19,17 @@ export {
   type ScriptedIdentityGateway,
 } from './scripted-identity-gateway.js';
 export { testWindowOptions } from './test-window-options.js';
+export { createProductAccountHarness, type ProductAccountHarness, type ProductAccountHarnessScript } from './product-account-harness.js';
+export {
+  createFakeAttachmentServices,
+  createFakeFeedbackServices,
+  createFakeKernelSlot,
+  createFakeLarkToolsConnection,
+  type FakeAttachmentOptions,
+  type FakeAttachmentServices,
+  type FakeKernelSlotOptions,
+} from './fake-desktop-os-services.js';
+export { openMainPageLanguageClient, TEST_MAIN_PAGE_URL, type MainPageLanguageClient } from './main-page-language-client.js';
+export { createScriptedStartupServices, type ScriptedStartupServices, type ScriptedStartupServicesOptions } from './scripted-startup-services.js';
+export { TEST_GATEWAY_IDENTITY } from './test-gateway-identity.js';
+export { createBoundIdentityClient, createProductAccountRuntimeHarness, PLAIN_TEST_ENCRYPTION, type ProductAccountRuntimeHarness } from './product-account-runtime-harness.js';

@@ -43,7 +43,7 @@ export function createScriptedAccountServices(input: { readonly failing?: Readon
         },
       };
       slots.larkToolsConnection = { close: () => record('larkTools') };
-      slots.githubOAuth.bind({ close: () => record('githubOAuth') });
+      slots.githubOAuth.bind({ handleDeepLink: () => false, close: () => record('githubOAuth') });
       slots.unregisterTaskAnalytics = () => record('taskAnalytics');
       slots.unregisterAgentIpc = () => record('agentIpc');
       slots.unregisterSendLatency = () => record('sendLatency');

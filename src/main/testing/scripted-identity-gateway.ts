@@ -1,4 +1,4 @@
-import type { RuntimeConfigSnapshot } from '@ornik/agent';
+import { createFetchTransport, createHttpClient, type HttpClient, type HttpSleep, type RuntimeConfigSnapshot } from '@ornik/agent';
 import { startLoopbackHttpServer, testRuntimeConfigSnapshot, type LoopbackRequest } from '@ornik/agent/testing';
 
 /** One request the gateway received, parsed for assertions. */
@@ -130,4 +130,23 @@ export async function startScriptedIdentityGateway(options: { readonly now?: () 
     },
     close: () => server.close(),
   };
+}
+
+/** Retries go out at once, so that a test of retried failures waits for nothing. */
+const NO_WAIT: HttpSleep = async (_delayMs, signal) => {
+  signal?.throwIfAborted();
+};
+
+/** A quiet HTTP client whose "identity_gateway" is this gateway, with the given managed headers. */
+export function identityGatewayClient(
+  gateway: ScriptedIdentityGateway,
+  headers: Readonly<Record<string, string>> = {},
+  options: { readonly waitBetweenRetries?: boolean } = {},
+): HttpClient {
+  return createHttpClient({
+    transport: createFetchTransport(),
+    managed: { activeSnapshot: () => gateway.snapshot, headersForService: () => ({ ...headers }) },
+    logger: { write: () => undefined },
+    ...(options.waitBetweenRetries === false ? { sleep: NO_WAIT } : {}),
+  });
 }

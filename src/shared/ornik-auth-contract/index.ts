@@ -1,4 +1,21 @@
 export {
+  HomeConfigLanguageSchema,
+  OperationFailureSchema,
+  ORNIK_AUTH_INVOKE_CHANNEL,
+  ORNIK_AUTH_SESSION_CHANNEL,
+  OrnikAuthRequestSchema,
+  OrnikAuthResponseSchema,
+  PhoneSchema,
+  RequestIdSchema,
+  UrlTemplateSchema,
+  VerificationCodeSchema,
+  type OperationFailure,
+  type OrnikAuthRequest,
+  type OrnikAuthRequestType,
+  type OrnikAuthResponse,
+  type OrnikAuthResponseOf,
+} from './ornik-auth-ipc-contract.js';
+export {
   OrnikAuthEnvironmentSchema,
   OrnikDevAutoLoginSchema,
   type OrnikAuthEnvironment,
@@ -21,3 +38,27 @@ export {
   type ProductAccountSessionSnapshot,
   type ProductAccountSessionStatus,
 } from './product-account-session-snapshot.js';
+export {
+  OrnikAuthFailureSchema,
+  OrnikAuthOAuthProviderSchema,
+  type OrnikAuthFailure,
+  type OrnikAuthOAuthProvider,
+} from './ornik-auth-failure.js';
+export {
+  CreditsBalanceSchema,
+  CreditsLedgerEntrySchema,
+  CreditsLedgerFlowDirectionSchema,
+  CreditsLedgerPageSchema,
+  CreditsLedgerQuerySchema,
+  CreditsWalletDisplaySchema,
+  CreditsWalletSchema,
+  ProductAccountMembershipSchema,
+  type CreditsBalance,
+  type CreditsLedgerEntry,
+  type CreditsLedgerFlowDirection,
+  type CreditsLedgerPage,
+  type CreditsLedgerQuery,
+  type CreditsWallet,
+  type CreditsWalletDisplay,
+  type ProductAccountMembership,
+} from './product-account-billing.js';

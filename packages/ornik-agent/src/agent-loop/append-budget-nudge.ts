@@ -9,7 +9,7 @@ export const BUDGET_NUDGES: readonly (readonly [number, string])[] = [
   [0.1, '[run budget] Under a tenth of this Run\'s time budget is left. Wrap up now and give the answer with what you have.'],
 ];
 
-const RunBudgetSchema = z.object({ startedAt: z.number(), deadlineAt: z.number() });
+export const RunBudgetSchema = z.object({ startedAt: z.number(), deadlineAt: z.number() });
 
 /** The result with every nudge that fell due since the last text result; other content waits. */
 export function appendBudgetNudge(result: LoopToolResult, runBudget: unknown, sent: Set<string>, now: number = Date.now()): LoopToolResult {

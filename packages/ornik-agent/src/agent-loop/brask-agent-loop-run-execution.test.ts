@@ -93,7 +93,8 @@ describe('a kernel turn through the run execution', () => {
     expect(h.ledgers.runRow(FIRST).status).toBe('completed');
     expect(h.toolCalls).toMatchObject([{ toolId: 'workspace.read', revision: 'r1', input: { path: 'a.txt' }, sourceEntryId: `${FIRST}:request` }]);
     const entries = h.store.inspectSession(SESSION);
-    expect(entries.map((entry) => entry.entryType)).toEqual(['request', 'assistant', 'tool_call', 'tool_result', 'assistant', 'answer']);
+    expect(entries.map((entry) => entry.entryType)).toEqual(['request', 'resource', 'assistant', 'tool_call', 'tool_result', 'assistant', 'answer']);
+    expect(entries[1]?.entryId).toBe(`${FIRST}:resource:prelude:snapshot`);
     expect(entries.at(-1)?.payload.data).toMatchObject({ text: 'It says hi.', finishReason: 'stop' });
     expect(h.store.readHead(SESSION)).toMatchObject({ settledRunId: FIRST, settledAnswerEntryId: `${FIRST}:answer` });
     const conversation = (request: number) => h.adapter.requests[request]?.context.messages.filter((message) => !isPreludeContextMessage(message)) ?? [];

@@ -8,7 +8,7 @@ import { NEUTRAL_RUN_ID as RUN, NEUTRAL_SESSION_ID as SESSION, openNeutralSessio
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, toolCallResponse } from '../testing/scripted-model-adapter.js';
 import type { SessionLedger } from '../testing/session-ledger.js';
-import { BraskAgentLoop } from './brask-agent-loop.js';
+import { testKernelLoop } from '../testing/kernel-loop-fixture.js';
 
 let fixture: SessionLedger;
 let store: BraskNeutralSessionStore;
@@ -77,13 +77,7 @@ function run(calls: readonly (readonly [string, string, unknown])[], allowedName
   const adapter = createScriptedModelAdapter({
     responses: [...calls.map(([id, name, input]) => toolCallResponse(id, name, input)), textResponse('Done')],
   });
-  const loop = new BraskAgentLoop({
-    modelAdapter: adapter,
-    neutralSessionStore: store,
-    logger: logger(),
-    checkpointTimers: { start: () => ({ cancel: () => undefined }) },
-    resolveConnectionModel: () => ({ input: ['text'] }),
-  });
+  const loop = testKernelLoop({ modelAdapter: adapter, neutralSessionStore: store });
   return { settle: loop.execute(execution), recorded, bridgeCalls, adapter };
 }
 

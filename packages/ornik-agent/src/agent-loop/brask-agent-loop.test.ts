@@ -8,6 +8,7 @@ import { tickingClock } from '../testing/neutral-session-drafts.js';
 import { NEUTRAL_RUN_ID as RUN, NEUTRAL_SESSION_ID as SESSION, openNeutralSessionLedger } from '../testing/neutral-session-rows.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, toolCallResponse } from '../testing/scripted-model-adapter.js';
+import { createScriptedResourceRuntime } from '../testing/scripted-resource-runtime.js';
 import type { SessionLedger } from '../testing/session-ledger.js';
 import { BraskAgentLoop, type BraskAgentLoopOptions } from './brask-agent-loop.js';
 
@@ -74,7 +75,7 @@ describe('BraskAgentLoop.execute refusals', () => {
       {},
       { modelAdapter: createScriptedModelAdapter({ responses: [], contextBudget: throwingBudget }) },
       { status: 'failed', code: 'persistent_history_failed', transcript: { requestEntryId: `${RUN}:request` } },
-      ['request'],
+      ['request', 'resource'],
     ],
   ])('fails %s', async (_case, session, options, expected, entries) => {
     const settlement = await loop(options).execute(execution(session));
@@ -87,7 +88,7 @@ describe('BraskAgentLoop.execute refusals', () => {
     const attachment = { revision: 'r1', name: 'a.png', workspacePath: 'a.png', byteLength: 1, mediaType: 'image/png' };
     const settlement = await loop().execute(execution({ attachments: [attachment] }));
     expect(settlement).toMatchObject({ status: 'completed', answer: 'Done' });
-    expect(entryTypes()).toEqual(['request', 'attachment', 'assistant', 'answer']);
+    expect(entryTypes()).toEqual(['request', 'attachment', 'resource', 'assistant', 'answer']);
   });
 });
 
@@ -123,10 +124,11 @@ describe('BraskAgentLoop session queries', () => {
   const revision = (digit: string) => `sha256:${digit.repeat(64)}`;
 
   it('peeks the runtime\'s active revision only in digest form, else the recorded fact, else none', async () => {
-    const runtime = { active: 'not-a-digest' as string | null, releaseSession: () => undefined, peekActiveRevision: () => runtime.active };
+    let active: string | null = 'not-a-digest';
+    const runtime = { ...createScriptedResourceRuntime(), peekActiveRevision: () => active };
     const withRuntime = loop({ resourceRuntime: runtime });
     expect(withRuntime.peekSessionResourceRevision(SESSION)).toBeUndefined();
-    runtime.active = revision('a');
+    active = revision('a');
     expect(withRuntime.peekSessionResourceRevision(SESSION)).toBe(revision('a'));
     fixture.database.close();
     expect(loop().peekSessionResourceRevision(SESSION)).toBeUndefined();
@@ -151,7 +153,7 @@ describe('BraskAgentLoop session queries', () => {
 
   it('releases the resources of an ephemeral run it opened, and of no persistent one', async () => {
     const released: string[] = [];
-    const runtime = { peekActiveRevision: () => null, releaseSession: (sessionId: string) => void released.push(sessionId) };
+    const runtime = { ...createScriptedResourceRuntime(), releaseSession: (sessionId: string) => void released.push(sessionId) };
     const adapter = createScriptedModelAdapter({ responses: [textResponse('one'), textResponse('two')] });
     await loop({ resourceRuntime: runtime, modelAdapter: adapter }).execute(execution());
     expect(released).toEqual([]);

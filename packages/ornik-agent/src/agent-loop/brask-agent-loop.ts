@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { AgentLoopError, createAgentLoop, type AgentLoop, type CompactRequest, type CompactResult } from '@brask/agent-loop';
 import type { DeclarativeResourceRuntime } from '../capabilities/skills/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../logging/index.js';
-import type { RunAgentLoop, RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
+import type { CapabilityCompositionResolver, RunAgentLoop, RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
 import {
   createDurableFailureMapper,
   latestResourceRevisionFact,
@@ -42,6 +42,8 @@ export interface BraskAgentLoopOptions {
   readonly neutralSessionStore?: BraskNeutralSessionStore;
   /** Without it, no resources are prepared. */
   readonly resourceRuntime?: DeclarativeResourceRuntime;
+  /** Re-checks a run's capability composition before its packs enter the prompt. */
+  readonly resolveCapabilityComposition?: CapabilityCompositionResolver;
   readonly compaction?: CompactionSettings;
   readonly efficiency?: { readonly earlySettle?: boolean };
   readonly maxModelSteps?: number;
@@ -87,11 +89,13 @@ export class BraskAgentLoop implements RunAgentLoop {
   constructor(options: BraskAgentLoopOptions) {
     this.options = options;
     this.logger = options.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'agent_loop.brask' });
-    this.resources = new BraskResourceCoordinator({
-      ...(options.resourceRuntime === undefined ? {} : { runtime: options.resourceRuntime }),
-    });
     this.nowMs = options.nowMs ?? Date.now;
     this.randomUuid = options.randomUuid ?? randomUUID;
+    this.resources = new BraskResourceCoordinator({
+      ...(options.resourceRuntime === undefined ? {} : { runtime: options.resourceRuntime }),
+      ...(options.neutralSessionStore === undefined ? {} : { store: options.neutralSessionStore }),
+      randomUuid: this.randomUuid,
+    });
     this.durableServices = {
       publicModelFact,
       extractText,
@@ -110,12 +114,11 @@ export class BraskAgentLoop implements RunAgentLoop {
     } catch (cause) {
       return mapDurableFailure(cause, progress.durable, progress.usage?.());
     } finally {
-      this.#finish(execution, progress, heldResources);
+      await this.#finish(execution, progress, heldResources);
     }
   }
 
-  freezeSessionResources(session: { readonly sessionId: string; readonly workspaceId: string | null; readonly workspaceRoot: string | null }): string | undefined {
-    if (this.options.resourceRuntime === undefined) return undefined;
+  freezeSessionResources(session: { readonly sessionId: string; readonly workspaceId: string | null; readonly workspaceRoot: string | null }): Promise<string | undefined> {
     return this.resources.freezeSession(session.sessionId, session.workspaceId, session.workspaceRoot);
   }
 
@@ -131,12 +134,20 @@ export class BraskAgentLoop implements RunAgentLoop {
     }
   }
 
-  resourceCommands(sessionId: string, workspaceId: string | null, workspaceRoot: string | null, options: unknown): ResourceQuery {
-    return this.resources.sessionForQuery(sessionId, workspaceId, workspaceRoot, options);
+  /** The revision, slash commands and catalog of a session's resources; rejects without a resource runtime. */
+  async resourceCommands(
+    sessionId: string | null,
+    workspaceId: string | null,
+    workspaceRoot: string | null,
+    options: { readonly reload?: boolean } = {},
+  ): Promise<ResourceQuery> {
+    const session = await this.resources.sessionForQuery(sessionId, workspaceId, workspaceRoot, options);
+    const current = session.current();
+    return { revision: current.revision, commands: this.options.resourceRuntime?.completeResourceCommands(current) ?? [], catalog: session.catalog() };
   }
 
-  resourceCatalog(sessionId: string, workspaceId: string | null, workspaceRoot: string | null): unknown {
-    return this.resources.sessionForQuery(sessionId, workspaceId, workspaceRoot, {}).catalog;
+  async resourceCatalog(sessionId: string | null, workspaceId: string | null, workspaceRoot: string | null, options: { readonly reload?: boolean } = {}): Promise<unknown> {
+    return (await this.resources.sessionForQuery(sessionId, workspaceId, workspaceRoot, options)).catalog();
   }
 
   readSessionUserMessageText(sessionId: string, requestEntryId: string): string | null {
@@ -191,7 +202,7 @@ export class BraskAgentLoop implements RunAgentLoop {
   }
 
   /** Each step on its own: a failing one must not keep the next from running. */
-  #finish(execution: RunLoopExecution, progress: TurnProgress, heldResources: boolean): void {
+  async #finish(execution: RunLoopExecution, progress: TurnProgress, heldResources: boolean): Promise<void> {
     const { session } = execution;
     try {
       this.options.tokenUsageRecorder?.logSummary();
@@ -201,7 +212,7 @@ export class BraskAgentLoop implements RunAgentLoop {
     if (progress.resourceTurnOpen) {
       progress.resourceTurnOpen = false;
       try {
-        this.resources.finishTurn(progress.resource, progress.durable);
+        await this.resources.finishTurn(progress.resource, progress.durable);
       } catch {
         // The turn has settled; a resource turn that cannot finish is left to the next reload.
       }

@@ -7,7 +7,7 @@ import { testUuid } from '../testing/work-ledger-rows.js';
 import { buildInitialContext, loopContent } from './build-initial-context.js';
 import { compactionBoundaryId } from './compaction/compaction-boundary-id.js';
 import { composeProjectContextMessage, formatSkillsForModelContext } from './compose-project-context-message.js';
-import { STAND_IN_INITIAL_CONTEXT_DEPENDENCIES } from './initial-context-dependencies.js';
+import { INITIAL_CONTEXT_DEPENDENCIES } from './initial-context-dependencies.js';
 import { BRASK_SYSTEM_MESSAGE_ID, isPreludeContextMessage, ORNIK_RUNTIME_DATE_MESSAGE_ID } from './is-prelude-context-message.js';
 
 const SESSION = testUuid(0x5e55);
@@ -28,7 +28,7 @@ function execution(): RunLoopExecution {
     ports: { emit: () => undefined, executeTool: async () => ({ status: 'failed', code: 'unused' }), controls: new ActiveExecutionControl().controls },
   };
 }
-const conversation = async (entries: readonly NeutralSessionEntryRecord[], dependencies = STAND_IN_INITIAL_CONTEXT_DEPENDENCIES) =>
+const conversation = async (entries: readonly NeutralSessionEntryRecord[], dependencies = INITIAL_CONTEXT_DEPENDENCIES) =>
   (await buildInitialContext(execution(), entries, 'now', undefined, 0, undefined, true, { dependencies })).context.messages
     .filter((message) => !isPreludeContextMessage(message))
     .map((message) => [message.id, message.role, message.content]);
@@ -67,7 +67,7 @@ describe('initial model context', () => {
     const attachment = { revision: 'r', name: 'a.png', workspacePath: 'a.png', byteLength: 1, mediaType: 'image/png' };
     const entries = [entry(R1, `${R1}:request`, 'request', { text: 'look' }), entry(R1, `${R1}:attachment:0`, 'attachment', { attachment })];
     const deleted = {
-      ...STAND_IN_INITIAL_CONTEXT_DEPENDENCIES,
+      ...INITIAL_CONTEXT_DEPENDENCIES,
       historicalUserContent: async () => {
         throw new Error('attachment_materialization_failed');
       },

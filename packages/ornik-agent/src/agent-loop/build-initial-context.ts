@@ -2,20 +2,18 @@ import type { ContextMessage, LoopContent, LoopContentBlock, LoopContext, ModelT
 import { z } from 'zod';
 import type { KernelLogger } from '../logging/index.js';
 import type { RunAttachment } from '../protocol/index.js';
-import type { RunLoopExecution } from '../runtime/index.js';
+import type { CapabilityCompositionResolver, MemoryProjectionRecall, RunLoopExecution } from '../runtime/index.js';
 import { neutralSessionEntryId, type NeutralSessionEntryRecord } from '../session/index.js';
 import { attachmentsFollowingRequest, collectMicrocompactClearedIds, compactedDurableEntries } from './compacted-durable-entries.js';
 import { microcompactPlaceholderText } from './compaction/microcompact-placeholder.js';
 import { composeProjectContextMessage, formatSkillsForModelContext, type ContextSkill } from './compose-project-context-message.js';
 import { estimateTokens } from './estimate-tokens.js';
 import { extractText } from './extract-text.js';
-import {
-  STAND_IN_INITIAL_CONTEXT_DEPENDENCIES,
-  type InitialContextDependencies,
-  type RecalledMemory,
-} from './initial-context-dependencies.js';
+import { INITIAL_CONTEXT_DEPENDENCIES, type InitialContextDependencies } from './initial-context-dependencies.js';
 import { BRASK_SYSTEM_MESSAGE_ID, ORNIK_RUNTIME_DATE_MESSAGE_ID } from './is-prelude-context-message.js';
+import type { PreludeMemoryRecord } from './prelude-records.js';
 import type { PreludeContext } from './prepare-prelude-context.js';
+import { systemPromptInputOf } from './system-prompt-input.js';
 
 /** What one image block is charged in a context; a tool result's image is charged the same. */
 export const IMAGE_BLOCK_ESTIMATED_TOKENS = 1_600;
@@ -31,7 +29,7 @@ const RevisionSchema = z.object({
 
 export interface InitialContext {
   readonly context: LoopContext;
-  readonly memory: RecalledMemory | null;
+  readonly memory: MemoryProjectionRecall | null;
 }
 
 /** Stored content as message content: a text, or a list of typed records; anything else the fallback text or "". */
@@ -60,6 +58,7 @@ const record = (data: unknown): Record<string, unknown> => (typeof data === 'obj
 export interface InitialContextOptions {
   readonly dependencies?: InitialContextDependencies;
   readonly logger?: KernelLogger;
+  readonly resolveCapabilityComposition?: CapabilityCompositionResolver;
 }
 
 /**
@@ -78,13 +77,17 @@ export async function buildInitialContext(
   modelSeesImages = true,
   options: InitialContextOptions = {},
 ): Promise<InitialContext> {
-  const dependencies = options.dependencies ?? STAND_IN_INITIAL_CONTEXT_DEPENDENCIES;
+  const dependencies = options.dependencies ?? INITIAL_CONTEXT_DEPENDENCIES;
   const { session } = execution;
   const preludeContext = prelude ?? dependencies.preparePreludeContext(execution, durableEntries, nowMs);
   const workspaceRoot = session.workspaceRoot ?? process.cwd();
+  const promptInput = systemPromptInputOf(execution, {
+    ...(options.logger === undefined ? {} : { logger: options.logger }),
+    ...(options.resolveCapabilityComposition === undefined ? {} : { resolveCapabilityComposition: options.resolveCapabilityComposition }),
+  });
   const systemText = [
-    dependencies.systemIdentityPrompt(execution),
-    ...dependencies.systemPromptSegments(execution),
+    dependencies.systemIdentityPrompt(promptInput),
+    ...dependencies.systemPromptSegments(promptInput),
     ...(session.surfaceContext === undefined || session.surfaceContext === '' ? [] : [session.surfaceContext]),
   ].join('\n\n');
 
@@ -106,8 +109,8 @@ export async function buildInitialContext(
     ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
   if (project !== null) messages.push(project);
-  preludeContext.memoryProjections.forEach((projection, index) => {
-    messages.push({ id: `memory-${index + 1}`, role: 'user', content: projection.content, estimatedTokens: projection.estimatedTokens });
+  preludeContext.memory.projections.forEach((projection, index) => {
+    messages.push(textMessage(`memory-${index + 1}`, 'user', projection));
   });
   messages.push(textMessage(ORNIK_RUNTIME_DATE_MESSAGE_ID, 'user', preludeContext.runtimeDateText));
 
@@ -129,15 +132,15 @@ async function appendHistory(
   dependencies: InitialContextDependencies,
   workspaceRoot: string,
   modelSeesImages: boolean,
-): Promise<unknown[]> {
+): Promise<PreludeMemoryRecord[]> {
   const active = compactedDurableEntries(durableEntries);
   const notesByRun = new Map<string, ContextMessage[]>();
-  const pastNoteMemories: unknown[] = [];
+  const pastNoteMemories: PreludeMemoryRecord[] = [];
   for (const entry of active) {
     const note = dependencies.readPreludeNote(entry);
     if (note === null) continue;
     notesByRun.set(entry.runId, [...(notesByRun.get(entry.runId) ?? []), ...note.messages]);
-    if (note.memory !== undefined) pastNoteMemories.push(note.memory);
+    if (note.memory !== null) pastNoteMemories.push(note.memory);
   }
   const cleared = collectMicrocompactClearedIds(durableEntries);
   for (const [index, entry] of active.entries()) {

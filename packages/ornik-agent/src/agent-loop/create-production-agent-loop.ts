@@ -21,7 +21,7 @@ export interface ProductionAgentLoopOptions
       | 'resolveModelRequestFailure'
       | 'tokenUsageRecorder'
     >,
-    Pick<BraskAgentLoopOptions, 'efficiency' | 'neutralSessionStore' | 'resourceRuntime' | 'checkpointTimers'> {
+    Pick<BraskAgentLoopOptions, 'efficiency' | 'neutralSessionStore' | 'resourceRuntime' | 'resolveCapabilityComposition' | 'checkpointTimers'> {
   /** The provider library's streaming function; its plain one when absent. */
   readonly braskStream?: BraskStreamFunction;
   readonly logger?: KernelLogger;
@@ -63,6 +63,7 @@ export function createProductionAgentLoop(options: ProductionAgentLoopOptions): 
     ...(options.efficiency === undefined ? {} : { efficiency: options.efficiency }),
     ...(options.neutralSessionStore === undefined ? {} : { neutralSessionStore: options.neutralSessionStore }),
     ...(options.resourceRuntime === undefined ? {} : { resourceRuntime: options.resourceRuntime }),
+    ...(options.resolveCapabilityComposition === undefined ? {} : { resolveCapabilityComposition: options.resolveCapabilityComposition }),
     ...(options.checkpointTimers === undefined ? {} : { checkpointTimers: options.checkpointTimers }),
     logger: logger.child('agent_loop.brask'),
     tokenUsageRecorder,

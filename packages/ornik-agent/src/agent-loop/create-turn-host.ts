@@ -13,12 +13,11 @@ import {
   type ModelStreamEvent,
   type ToolExecutionRequest,
 } from '@brask/agent-loop';
-import type { RunLoopExecution, RunLoopSignal } from '../runtime/index.js';
+import type { MemoryProjectionRecall, RunLoopExecution, RunLoopSignal } from '../runtime/index.js';
 import { BRASK_WORKER_PRODUCER, wrapNeutralSessionPayload, type DurableTurn } from '../session/index.js';
 import type { TurnToolCatalog } from './turn-tool-catalog.js';
 import { assessRapidRefill, RAPID_REFILL_STREAK_LIMIT } from './assess-rapid-refill.js';
 import type { BraskModelAdapter, KernelContextBudget, ModelEgressAuthorization } from './brask-model-adapter.js';
-import type { RecalledMemory } from './initial-context-dependencies.js';
 import { createClusterInlineNudgeTracker } from './cluster-inline-nudge-tracker.js';
 import { estimateTokens } from './estimate-tokens.js';
 import { appendBudgetNudge } from './append-budget-nudge.js';
@@ -28,7 +27,7 @@ import type { KernelLoopGuide } from './kernel-loop-guide.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
 import { normalizeModelEvents, type ToolArgumentProgress } from './normalize-model-events.js';
 import { prefixBroke } from './prefix-broke.js';
-import { memoryProjectionForBraskPayload } from './prepare-prelude-context.js';
+import { memoryProjectionForBraskPayload } from './memory-projection-recall.js';
 import type { StepContinuation, ToolLoopGuard } from './resolve-max-model-steps.js';
 import type { BraskEventPublication } from './create-brask-event-publication.js';
 import { observeModelUsage, type ObservedModelStep } from './observe-model-usage.js';
@@ -64,7 +63,7 @@ export interface TurnHostInput {
   readonly modelSeesImages: boolean;
   readonly skillAllowedToolNames?: ReadonlySet<string>;
   readonly requestEntryId: string;
-  readonly recalledMemory: RecalledMemory | null;
+  readonly recalledMemory: MemoryProjectionRecall | null;
   readonly nowMs: () => number;
   readonly randomUuid: () => string;
 }

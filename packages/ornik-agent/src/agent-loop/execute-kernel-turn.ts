@@ -13,7 +13,6 @@ import { settleManualCompaction } from './compaction/settle-manual-compaction.js
 import { createTurnHost } from './create-turn-host.js';
 import { createGuideWaiters } from './guide-waiters.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
-import { STAND_IN_INITIAL_CONTEXT_DEPENDENCIES } from './initial-context-dependencies.js';
 import {
   createEmptyModelStepContinuation,
   createOutputTokenContinuation,
@@ -21,6 +20,7 @@ import {
   resolveMaxModelSteps,
 } from './resolve-max-model-steps.js';
 import { createBraskEventPublication } from './create-brask-event-publication.js';
+import { preparePreludeContext } from './prepare-prelude-context.js';
 import { runBraskWithDurability } from './run-brask-with-durability.js';
 import { createRunEfficiency } from './run-efficiency.js';
 import { skillInvocationAllowedToolNames } from './skill-invocation.js';
@@ -60,7 +60,7 @@ export async function executeKernelTurn(
   const { options } = loop;
   const base: DurableBase | undefined = session.history.mode === 'persistent' ? loop.openDurableBase(execution) : undefined;
   const baseEntries = base?.baseEntries ?? [];
-  const resource = loop.resources.prepare(execution, baseEntries);
+  const resource = await loop.resources.prepare(execution, baseEntries);
   progress.resource = resource;
   progress.resourceTurnOpen = resource !== null;
   const invocation = resource?.invocation ?? null;
@@ -79,7 +79,7 @@ export async function executeKernelTurn(
   const effectivePrompt =
     scoped === undefined ? promptWithAttachments(request, session.attachments) : (await messageScopedAttachmentContext(request, scoped)).promptText;
   const nowMs = loop.nowMs();
-  const prelude = base === undefined ? undefined : STAND_IN_INITIAL_CONTEXT_DEPENDENCIES.preparePreludeContext(execution, baseEntries, nowMs);
+  const prelude = base === undefined ? undefined : preparePreludeContext(execution, baseEntries, nowMs);
 
   let durable: DurableTurn | undefined;
   if (base !== undefined) {
@@ -93,6 +93,7 @@ export async function executeKernelTurn(
   const buildContext = () =>
     buildInitialContext(execution, baseEntries, scoped === undefined ? effectivePrompt : request, resource?.revision, nowMs, prelude, modelSeesImages, {
       logger: loop.logger,
+      ...(options.resolveCapabilityComposition === undefined ? {} : { resolveCapabilityComposition: options.resolveCapabilityComposition }),
     });
   if (resource !== null && invocation?.kind === 'compact') {
     return settleManualCompaction({
@@ -196,7 +197,7 @@ export async function executeKernelTurn(
     logger: loop.logger,
   });
   progress.resourceTurnOpen = false;
-  loop.resources.finishTurn(resource, durable);
+  await loop.resources.finishTurn(resource, durable);
 
   if (outcome.failure !== undefined) {
     const partial = outcome.partialAnswerEntry?.entryId;

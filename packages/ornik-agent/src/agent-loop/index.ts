@@ -31,6 +31,7 @@ export type { KernelLoopGuide } from './kernel-loop-guide.js';
 export type { KernelLoopTool } from './kernel-loop-tool.js';
 export { estimateTokens, isHeavyTokenChar } from './estimate-tokens.js';
 export { extractText } from './extract-text.js';
+export { isMemoryProjectionContextMessage } from './is-memory-projection-context-message.js';
 export type { ResolveConnectionModel } from './vision-gate.js';
 export { ProductionBraskModelAdapter, type BraskStreamFunction, type ModelRequestOverrides, type ProductionBraskModelAdapterOptions } from './production-brask-model-adapter.js';
 export { createProductionAgentLoop, type ProductionAgentLoopOptions } from './create-production-agent-loop.js';
@@ -71,3 +72,21 @@ export {
 } from './tool-invoke-input.js';
 export { createToolSearchDefinition, createToolSearchExecutor, TOOL_SEARCH_TOOL_ID, TOOL_SEARCH_TOOL_NAME, type ToolSearchExecutorOptions } from './tool-search.js';
 export { createHostBridgeToolContributions, type HostBridgeToolContribution } from './host-bridge-tool-definitions.js';
+export {
+  materializePrelude,
+  PRELUDE_SLOTS,
+  PreludeBuildError,
+  preludeSegment,
+  segmentContentDigest,
+  TOTAL_SYSTEM_BUDGET_BYTES,
+  type MaterializedPrelude,
+  type PreludeSegment,
+} from './prompt-prelude/index.js';
+export {
+  composeCurrentDateContextMessage,
+  composeScheduledExecutionModelContext,
+  composeWorkspaceIdentityContext,
+} from './ornik-context-texts.js';
+export { composeOrnikStablePrefixDigest } from './ornik-system-prompt.js';
+export type { SystemPromptInput } from './system-prompt-input.js';
+export { workspaceCatalogSessionId } from './brask-resource-coordinator.js';

@@ -1,34 +1,35 @@
 import type { ContextMessage, LoopContent } from '@brask/agent-loop';
 import type { RunAttachment } from '../protocol/index.js';
-import type { RunLoopExecution } from '../runtime/index.js';
+import type { MemoryProjectionRecall, RunLoopExecution } from '../runtime/index.js';
 import type { NeutralSessionEntryRecord } from '../session/index.js';
-import type { PreludeContext } from './prepare-prelude-context.js';
+import { initialMemory } from './memory-projection-recall.js';
+import { composeOrnikSystemPromptSegments, ornikSystemIdentityPromptFor } from './ornik-system-prompt.js';
+import { preludeNoteContext } from './prelude-notes.js';
+import type { PreludeMemoryRecord } from './prelude-records.js';
+import { preparePreludeContext, type PreludeContext } from './prepare-prelude-context.js';
 import { messageScopedAttachmentContext, splitRunAttachments } from './split-run-attachments.js';
+import type { SystemPromptInput } from './system-prompt-input.js';
 
-/** The memory recall the initial context carries; egress authorisation reads it. */
-export interface RecalledMemory {
-  readonly retrievalRevision: string;
-}
-
-/** A stored prelude note read back: its messages and, when it has one, its memory record. */
+/** A stored prelude note read back: its messages and the memory they show, or null. */
 export interface ReplayedPreludeNote {
   readonly messages: readonly ContextMessage[];
-  readonly memory?: unknown;
+  readonly memory: PreludeMemoryRecord | null;
 }
 
 /**
  * What the initial context takes from the prelude, the system prompt and the
  * request contents. None of these may throw for stored data they cannot
- * read; the content builders may reject for a file they cannot read.
+ * read; the content builders may reject for a file they cannot read, and
+ * the system prompt for a composition it cannot resolve.
  */
 export interface InitialContextDependencies {
   readonly preparePreludeContext: (execution: RunLoopExecution, entries: readonly NeutralSessionEntryRecord[], nowMs: number) => PreludeContext;
   /** A stored prelude note entry, or null for any other entry. */
   readonly readPreludeNote: (entry: NeutralSessionEntryRecord) => ReplayedPreludeNote | null;
-  readonly initialMemory: (prelude: PreludeContext, pastNoteMemories: readonly unknown[]) => RecalledMemory | null;
-  readonly systemIdentityPrompt: (execution: RunLoopExecution) => string;
+  readonly initialMemory: (prelude: PreludeContext, pastNoteMemories: readonly PreludeMemoryRecord[]) => MemoryProjectionRecall | null;
+  readonly systemIdentityPrompt: (input: SystemPromptInput) => string;
   /** The system prompt's segments after the identity, in order. */
-  readonly systemPromptSegments: (execution: RunLoopExecution) => readonly string[];
+  readonly systemPromptSegments: (input: SystemPromptInput) => readonly string[];
   /** The current request's content with its run attachments; the prompt text already lists them. */
   readonly userContentFromAttachments: (
     promptText: string,
@@ -50,34 +51,29 @@ export interface InitialContextDependencies {
   ) => Promise<LoopContent>;
 }
 
-/** The identity line the system prompt starts with until the composed prompt replaces it. */
-export const ORNIK_SYSTEM_IDENTITY_PROMPT = 'You are Ornik, an agent that works in the user\'s local project folders with the tools this run grants.';
-
-function runtimeDateText(nowMs: number): string {
-  return `Current date: ${new Date(nowMs).toISOString().slice(0, 10)}`;
+/** The prompt text, then the images of its raster attachments when the model sees them. */
+async function userContentFromAttachments(
+  promptText: string,
+  attachments: readonly RunAttachment[],
+  options: { readonly workspaceRoot: string },
+  modelSeesImages: boolean,
+): Promise<LoopContent> {
+  if (!modelSeesImages) return promptText;
+  const split = await splitRunAttachments(promptText, attachments, options);
+  return split.images.length === 0 ? promptText : [{ type: 'text', text: promptText }, ...split.images];
 }
 
-/** Until the prelude, prompt composition and attachment contents exist: no notes or memory, the identity alone, text only. */
-export const STAND_IN_INITIAL_CONTEXT_DEPENDENCIES: InitialContextDependencies = {
-  preparePreludeContext: (execution, _entries, nowMs) => ({
-    drafts: [],
-    runtimeDateText: runtimeDateText(nowMs),
-    workspaceIdentity: typeof execution.session.runtimeContext === 'string' ? execution.session.runtimeContext : null,
-    memoryProjections: [],
-    noteMessages: [],
-  }),
-  readPreludeNote: () => null,
-  initialMemory: () => null,
-  systemIdentityPrompt: () => ORNIK_SYSTEM_IDENTITY_PROMPT,
-  systemPromptSegments: () => [],
-  userContentFromAttachments: async (promptText, attachments, options, modelSeesImages) => {
-    if (!modelSeesImages) return promptText;
-    const split = await splitRunAttachments(promptText, attachments, options);
-    return split.images.length === 0 ? promptText : [{ type: 'text', text: promptText }, ...split.images];
-  },
+export const INITIAL_CONTEXT_DEPENDENCIES: InitialContextDependencies = {
+  preparePreludeContext,
+  readPreludeNote: preludeNoteContext,
+  initialMemory,
+  systemIdentityPrompt: ornikSystemIdentityPromptFor,
+  systemPromptSegments: composeOrnikSystemPromptSegments,
+  userContentFromAttachments,
   messageScopedContent: async (effectivePrompt, attachments) => {
     const context = await messageScopedAttachmentContext(effectivePrompt, attachments);
     return { promptText: context.promptText, content: context.content };
   },
-  historicalUserContent: async (text) => text,
+  // A past request shows its images as the current one does; the caller keeps the text when a file is gone.
+  historicalUserContent: (text, attachments, workspaceRoot, modelSeesImages) => userContentFromAttachments(text, attachments, { workspaceRoot }, modelSeesImages),
 };

@@ -1,6 +1,6 @@
 import type { ContextMessage } from '@brask/agent-loop';
 import { PROJECT_CONTEXT_MESSAGE_ID } from './compose-project-context-message.js';
-import { isMemoryProjectionContextMessage } from './is-memory-projection-context-message.js';
+import { isPreludeMemoryProjectionMessage } from './is-memory-projection-context-message.js';
 
 export const BRASK_SYSTEM_MESSAGE_ID = 'ornik:system';
 export const ORNIK_RUNTIME_DATE_MESSAGE_ID = 'ornik:runtime-date';
@@ -11,6 +11,6 @@ export function isPreludeContextMessage(message: ContextMessage): boolean {
     message.id === BRASK_SYSTEM_MESSAGE_ID ||
     message.id === PROJECT_CONTEXT_MESSAGE_ID ||
     message.id === ORNIK_RUNTIME_DATE_MESSAGE_ID ||
-    isMemoryProjectionContextMessage(message)
+    isPreludeMemoryProjectionMessage(message)
   );
 }

@@ -11,6 +11,15 @@ export {
   type SynchronousResult,
 } from './ledger-database.js';
 export { openOrnikNodeSqliteDatabase } from './node-sqlite-database.js';
+export {
+  deferLedgerCheckpoints,
+  LEDGER_CHECKPOINT_DELAY_MS,
+  SYSTEM_LEDGER_CHECKPOINT_TIMERS,
+  type DeferredLedgerCheckpoints,
+  type DeferredLedgerCheckpointsOptions,
+  type LedgerCheckpointTimer,
+  type LedgerCheckpointTimers,
+} from './deferred-ledger-checkpoints.js';
 export { isMigrationChecksum, migrationChecksum } from './migration-checksum.js';
 export {
   defineFrozenSqlMigration,

@@ -2,7 +2,12 @@ import { writeFileSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory } from '../testing/temporary-directory.js';
-import { createLedgerDatabase, UnsupportedSqliteValueError, type LedgerDatabase } from './ledger-database.js';
+import {
+  createLedgerDatabase,
+  LEDGER_STATEMENT_CACHE_SIZE,
+  UnsupportedSqliteValueError,
+  type LedgerDatabase,
+} from './ledger-database.js';
 import { openOrnikNodeSqliteDatabase } from './node-sqlite-database.js';
 
 const cleanups: Array<() => void> = [];
@@ -251,5 +256,55 @@ describe('ledger transactions', () => {
     const { database } = openRecordingLedger();
     database.exec("INSERT INTO items (label) VALUES ('a'); INSERT INTO items (label) VALUES ('b');");
     expect(labels(database)).toEqual(['a', 'b']);
+  });
+});
+
+describe('ledger statement cache', () => {
+  /** A port over an in-memory connection that counts what it prepares, by text. */
+  function openCountingLedger(): { database: LedgerDatabase; prepared: Map<string, number>; closed: () => boolean } {
+    const connection = new BetterSqlite3(':memory:');
+    const prepared = new Map<string, number>();
+    const database = createLedgerDatabase({
+      prepare: (sql) => {
+        prepared.set(sql, (prepared.get(sql) ?? 0) + 1);
+        return connection.prepare(sql);
+      },
+      exec: (sql) => connection.exec(sql),
+      close: () => connection.close(),
+    });
+    database.exec('CREATE TABLE items (id INTEGER PRIMARY KEY, label TEXT)');
+    return { database, prepared, closed: () => !connection.open };
+  }
+
+  it('prepares a text once for queries and writes alike, and again after a failed prepare', () => {
+    const { database, prepared } = openCountingLedger();
+    for (const label of ['a', 'b', 'c']) database.run('INSERT INTO items (label) VALUES (?)', [label]);
+    expect(database.query('SELECT label FROM items WHERE id = ?').get(2)).toEqual({ label: 'b' });
+    expect(database.query('SELECT label FROM items WHERE id = ?').all(3)).toEqual([{ label: 'c' }]);
+    expect(prepared.get('INSERT INTO items (label) VALUES (?)')).toBe(1);
+    expect(prepared.get('SELECT label FROM items WHERE id = ?')).toBe(1);
+
+    expect(() => database.query('SELECT * FROM later')).toThrow(/no such table/);
+    database.exec('CREATE TABLE later (id INTEGER)');
+    expect(database.query('SELECT * FROM later').all()).toEqual([]);
+    expect(prepared.get('SELECT * FROM later')).toBe(2);
+    database.close();
+  });
+
+  it('drops the least recently used text when full, and everything when the database closes', () => {
+    const { database, prepared, closed } = openCountingLedger();
+    const text = (n: number): string => `SELECT ${n} AS n`;
+    for (let n = 0; n < LEDGER_STATEMENT_CACHE_SIZE; n += 1) database.query(text(n)).get();
+    database.query(text(0)).get();
+    database.query(text(LEDGER_STATEMENT_CACHE_SIZE)).get();
+    database.query(text(0)).get();
+    database.query(text(1)).get();
+    expect(prepared.get(text(0))).toBe(1);
+    expect(prepared.get(text(1))).toBe(2);
+
+    database.close();
+    expect(closed()).toBe(true);
+    expect(() => database.query(text(0)).get()).toThrow(/not open/);
+    expect(prepared.get(text(0))).toBe(2);
   });
 });

@@ -87,9 +87,34 @@ function toRow(row: unknown): SqliteRow {
   return row as SqliteRow;
 }
 
-/** Wraps one open driver connection. Nothing is cached: every call prepares anew. */
+/** Prepared statements kept per connection; texts with generated placeholder lists make the set open-ended. */
+export const LEDGER_STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Wraps one open driver connection. Statements are prepared once per text and
+ * kept, least recently used first out, until the connection closes; a text
+ * that fails to prepare is not kept, so it fails again on the next call.
+ */
 export function createLedgerDatabase(connection: SqliteDriverConnection): LedgerDatabase {
   let depth = 0;
+  const statements = new Map<string, SqliteDriverStatement>();
+
+  const prepare = (sql: string): SqliteDriverStatement => {
+    const cached = statements.get(sql);
+    if (cached !== undefined) {
+      // Re-inserting moves the text to the young end of the map's order.
+      statements.delete(sql);
+      statements.set(sql, cached);
+      return cached;
+    }
+    const statement = connection.prepare(sql);
+    if (statements.size >= LEDGER_STATEMENT_CACHE_SIZE) {
+      const oldest = statements.keys().next();
+      if (oldest.done !== true) statements.delete(oldest.value);
+    }
+    statements.set(sql, statement);
+    return statement;
+  };
 
   const rollbackQuietly = (statements: readonly string[]): void => {
     // The operation's own error is the one callers see; SQLite may already have
@@ -105,7 +130,7 @@ export function createLedgerDatabase(connection: SqliteDriverConnection): Ledger
 
   return {
     query(sql) {
-      const statement = connection.prepare(sql);
+      const statement = prepare(sql);
       return {
         get(...params) {
           const row = statement.get(...toDriverParams(params));
@@ -121,7 +146,7 @@ export function createLedgerDatabase(connection: SqliteDriverConnection): Ledger
 
     run(sql, params = []) {
       const bound = toDriverParams(params);
-      const result = connection.prepare(sql).run(...bound);
+      const result = prepare(sql).run(...bound);
       return { changes: Number(result.changes) };
     },
 
@@ -159,6 +184,7 @@ export function createLedgerDatabase(connection: SqliteDriverConnection): Ledger
     },
 
     close() {
+      statements.clear();
       connection.close();
     },
   };

@@ -1,54 +1,46 @@
-import { z } from 'zod';
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase, SqliteRow } from './ledger-database.js';
+import { ledgerRowReader } from './ledger-row-reader.js';
 import type { SessionIdentityFacts, SessionListLifecycle } from './session-read-records.js';
 import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.js';
 
-const NullableText = z.string().nullable();
-
-const IdentityFactsRowSchema = z.object({
-  session_id: z.string(),
-  title: z.string(),
-  draft: z.string(),
-  draft_revision: NullableText,
-  draft_annotations_json: NullableText,
-  created_at: z.string(),
-  updated_at: z.string(),
-  workspace_id: NullableText,
-  archived_at: NullableText,
-  capability_composition_json: NullableText,
-  dispatch_origin_provider: NullableText,
-  external_provider: NullableText,
-  external_connection_id: NullableText,
-  external_chat_type: NullableText,
-  guest_form: z.number(),
-  external_sender_display_name: NullableText,
-  run_id: NullableText,
-  run_status: NullableText,
-  latest_request: NullableText,
-  dispatched: z.number(),
-  migrated: z.number(),
-});
-
 /**
  * The latest run (acceptance orders are unique, so the largest names one
- * run), the dispatched flag and the migrated flag are looked up per session.
+ * run) is looked up per session. The dispatched and migrated flags are not:
+ * chat work requests have no index on their target session, and imports are
+ * few or none, so both sets of target sessions are read once per list.
  */
 const SESSION_IDENTITY_FACTS_SELECT = `SELECT
   s.session_id, s.title, s.draft, s.draft_revision, s.draft_annotations_json, s.created_at, s.updated_at,
   s.workspace_id, s.archived_at, s.capability_composition_json, s.dispatch_origin_provider,
   s.external_provider, s.external_connection_id, s.external_chat_type, s.guest_form, s.external_sender_display_name,
-  latest.run_id, latest.status AS run_status, coalesce(latest.answer_preview, latest.text) AS latest_request,
-  s.session_id IN (SELECT target_session_id FROM im_work_requests) AS dispatched,
-  EXISTS (
-    SELECT 1 FROM quillary_session_imports q
-    WHERE q.target_session_id = s.session_id
-      AND NOT EXISTS (SELECT 1 FROM work_runs later WHERE later.session_id = s.session_id AND later.created_at > q.created_at)
-  ) AS migrated
+  latest.run_id, latest.status AS run_status, coalesce(latest.answer_preview, latest.text) AS latest_request
 FROM work_sessions s
 LEFT JOIN work_runs latest ON latest.accept_order = (
   SELECT max(r.accept_order) FROM work_runs r WHERE r.session_id = s.session_id
 )
 WHERE s.owner_id = ? AND s.deleted_at IS NULL AND ${UNSCHEDULED_SESSION_CONDITION}`;
+
+const IDENTITY_FACTS_ROW = ledgerRowReader({
+  session_id: 'text',
+  title: 'text',
+  draft: 'text',
+  draft_revision: 'nullableText',
+  draft_annotations_json: 'nullableText',
+  created_at: 'text',
+  updated_at: 'text',
+  workspace_id: 'nullableText',
+  archived_at: 'nullableText',
+  capability_composition_json: 'nullableText',
+  dispatch_origin_provider: 'nullableText',
+  external_provider: 'nullableText',
+  external_connection_id: 'nullableText',
+  external_chat_type: 'nullableText',
+  guest_form: 'number',
+  external_sender_display_name: 'nullableText',
+  run_id: 'nullableText',
+  run_status: 'nullableText',
+  latest_request: 'nullableText',
+});
 
 /** Fixed texts by lifecycle; ties go to the later inserted row. */
 const SESSION_IDENTITY_FACTS_SQL: Readonly<Record<SessionListLifecycle, string>> = Object.freeze({
@@ -56,8 +48,23 @@ const SESSION_IDENTITY_FACTS_SQL: Readonly<Record<SessionListLifecycle, string>>
   archived: `${SESSION_IDENTITY_FACTS_SELECT} AND s.archived_at IS NOT NULL ORDER BY s.archived_at DESC, s.rowid DESC`,
 });
 
-function toIdentityFacts(row: unknown): SessionIdentityFacts {
-  const parsed = IdentityFactsRowSchema.parse(row);
+const DISPATCH_TARGETS_SQL = 'SELECT DISTINCT target_session_id FROM im_work_requests';
+
+/** Imported sessions in which no run was created after the import. */
+const MIGRATED_TARGETS_SQL = `SELECT q.target_session_id FROM quillary_session_imports q
+WHERE NOT EXISTS (SELECT 1 FROM work_runs later WHERE later.session_id = q.target_session_id AND later.created_at > q.created_at)`;
+
+interface ListTargets {
+  readonly dispatched: ReadonlySet<unknown>;
+  readonly migrated: ReadonlySet<unknown>;
+}
+
+function targetSessionIds(database: LedgerDatabase, sql: string): ReadonlySet<unknown> {
+  return new Set(database.query(sql).all().map((row) => row.target_session_id));
+}
+
+function toIdentityFacts(row: SqliteRow, targets: ListTargets): SessionIdentityFacts {
+  const parsed = IDENTITY_FACTS_ROW.read(row);
   const externalRoute =
     parsed.external_provider === null || parsed.external_connection_id === null
       ? null
@@ -83,8 +90,8 @@ function toIdentityFacts(row: unknown): SessionIdentityFacts {
     runId: parsed.run_id,
     runStatus: parsed.run_status,
     latestRequest: parsed.latest_request,
-    dispatched: parsed.dispatched === 1,
-    migrated: parsed.migrated === 1,
+    dispatched: targets.dispatched.has(parsed.session_id),
+    migrated: targets.migrated.has(parsed.session_id),
     externalRoute,
   });
 }
@@ -98,5 +105,10 @@ export function readSessionIdentityFacts(
   ownerId: string,
   lifecycle: SessionListLifecycle,
 ): readonly SessionIdentityFacts[] {
-  return Object.freeze(database.query(SESSION_IDENTITY_FACTS_SQL[lifecycle]).all(ownerId).map(toIdentityFacts));
+  const targets: ListTargets = {
+    dispatched: targetSessionIds(database, DISPATCH_TARGETS_SQL),
+    migrated: targetSessionIds(database, MIGRATED_TARGETS_SQL),
+  };
+  const rows = database.query(SESSION_IDENTITY_FACTS_SQL[lifecycle]).all(ownerId);
+  return Object.freeze(rows.map((row) => toIdentityFacts(row, targets)));
 }

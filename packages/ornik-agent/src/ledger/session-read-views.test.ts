@@ -182,6 +182,30 @@ describe('session search', () => {
     expect(new Set(rows.map((row) => row.session_id))).toEqual(new Set([S1]));
   });
 
+  it('ranks exactly as one join over the index would, ties and limit included', () => {
+    const { database, views } = open();
+    const sessions = Array.from({ length: 12 }, (_, index) => testUuid(0x100 + index));
+    for (const [index, sessionId] of sessions.entries()) {
+      insertSession(database, sessionId, {
+        updated_at: at(index % 4),
+        ...(index === 5 ? { archived_at: at(9) } : {}),
+        ...(index === 7 ? { owner_id: OTHER_OWNER_ID } : {}),
+      });
+    }
+    for (let index = 0; index < 60; index += 1) {
+      const sessionId = sessions[(index * 5) % sessions.length] ?? S1;
+      entry(database, sessionId, index, index % 3 === 0 ? `note ${index}` : `quarterly review ${index}`);
+    }
+    const oneJoin = database.query(
+      `SELECT f.session_id, f.body FROM neutral_session_fts f JOIN work_sessions s ON s.session_id = f.session_id
+       WHERE neutral_session_fts MATCH ? AND s.owner_id = ? AND s.archived_at IS NULL AND s.deleted_at IS NULL
+       ORDER BY s.updated_at DESC LIMIT ?`,
+    );
+    for (const limit of [1, 7, 25, 100]) {
+      expect(views.searchSessionBodiesByOwner(OWNER, phrase('quarterly'), limit)).toEqual(oneJoin.all(phrase('quarterly'), OWNER, limit));
+    }
+  });
+
   it('orders by the session’s latest activity', () => {
     const { database, views } = open();
     insertSession(database, S1, { updated_at: at(1) });

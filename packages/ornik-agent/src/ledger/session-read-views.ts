@@ -85,6 +85,11 @@ const DraftRowSchema = z.object({
   active: z.number(),
 });
 const BodyMatchRowSchema = z.object({ session_id: z.string(), body: z.string() });
+const SearchRowidRowSchema = z.object({ search_rowid: z.number() });
+
+/** The search index's own row store: its columns in declared order, the session id first. */
+const SEARCH_CONTENT_TABLE = 'neutral_session_fts_content';
+const SEARCH_CONTENT_SESSION_COLUMN = 'c0';
 const found = (row: unknown): boolean => row !== null;
 
 /**
@@ -417,18 +422,30 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
    * Matching entries of the owner's open sessions, latest activity first.
    * `ftsMatch` is a complete FTS5 expression; a malformed one is the
    * database's syntax error. The limit counts entries, not sessions.
+   *
+   * A common phrase matches most entries, so the ranking reads only what
+   * it must per match: the entry's session through the index's own content
+   * table (a plain row lookup, where reading the column through the index
+   * costs a statement per row), and the bodies of the winners afterwards.
    */
   searchSessionBodiesByOwner(ownerId: string, ftsMatch: string, limit: number): readonly SessionBodyMatchRow[] {
-    const rows = this.database
+    const ranked = this.database
       .query(
-        `SELECT f.session_id, f.body FROM neutral_session_fts f
-         JOIN work_sessions s ON s.session_id = f.session_id
+        `SELECT f.rowid AS search_rowid FROM neutral_session_fts f
+         JOIN ${SEARCH_CONTENT_TABLE} c ON c.id = f.rowid
+         JOIN work_sessions s ON s.session_id = c.${SEARCH_CONTENT_SESSION_COLUMN}
          WHERE neutral_session_fts MATCH ? AND s.owner_id = ? AND s.archived_at IS NULL AND s.deleted_at IS NULL
          ORDER BY s.updated_at DESC
          LIMIT ?`,
       )
       .all(ftsMatch, ownerId, limit);
-    return Object.freeze(rows.map((row) => Object.freeze(BodyMatchRowSchema.parse(row))));
+    const body = this.database.query('SELECT session_id, body FROM neutral_session_fts WHERE rowid = ?');
+    const matches: SessionBodyMatchRow[] = [];
+    for (const row of ranked) {
+      const found = body.get(SearchRowidRowSchema.parse(row).search_rowid);
+      if (found !== null) matches.push(Object.freeze(BodyMatchRowSchema.parse(found)));
+    }
+    return Object.freeze(matches);
   }
 
   listDeletedSessionIds(ownerId: string): readonly string[] {

@@ -19,7 +19,8 @@ import { RuntimeCommandOutcomeSchema } from './runtime-command-outcome.js';
 /** Session commands that the run admission answers, not the work capability. */
 const RUN_ADMISSION_SESSION_COMMANDS: readonly string[] = ['session.send', 'session.bootstrap', 'session.resume_queue'];
 
-function isWorkCommandType(type: string): boolean {
+/** The command types the work capability executes; the send family and the queue resume are the run admission's. */
+export function isWorkCommandType(type: string): boolean {
   return (
     type.startsWith('workspace.') ||
     type.startsWith('resource_root.') ||

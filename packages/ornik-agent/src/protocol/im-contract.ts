@@ -1,7 +1,9 @@
 import { z } from 'zod';
+import { commandRecord } from './command-record.js';
 import { RuntimeRequestIdSchema } from './identifier-schemas.js';
 import { ImProviderSchema } from './im-vocabulary.js';
 import { queryRequest } from './query-request.js';
+import { trimmedText } from './schema-vocabulary.js';
 
 // An IM connection's view is built by the IM host; only its provider is
 // checked here, the rest passes through.
@@ -26,3 +28,10 @@ export type ImConnectionPublication = z.infer<typeof ImConnectionPublicationSche
 
 export const ImQueryRequestSchema = z.discriminatedUnion('query', [queryRequest('im_connections'), queryRequest('im_bots')]);
 export type ImQueryRequest = z.infer<typeof ImQueryRequestSchema>;
+
+/** The IM host's connection commands; an unbind without a connection id unbinds the provider's primary bot. */
+export const ImRuntimeCommandSchema = z.discriminatedUnion('type', [
+  commandRecord('im.connection.unbind', { provider: ImProviderSchema, connectionId: trimmedText(1, 256).optional() }),
+  commandRecord('im.inbox.delete', { provider: ImProviderSchema }),
+]);
+export type ImRuntimeCommand = z.infer<typeof ImRuntimeCommandSchema>;

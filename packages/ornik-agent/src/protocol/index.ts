@@ -19,6 +19,7 @@ export {
 export { FIVE_FIELD_CRON_BOUNDS, isCronField, isValidFiveFieldCron } from './cron-field.js';
 export {
   decodeRuntimeCommandOutcome,
+  isWorkCommandType,
   runtimeCommandOutcomeSchemaFor,
   type DecodedRuntimeCommandOutcome,
 } from './decode-runtime-command-outcome.js';
@@ -753,11 +754,13 @@ export {
   ImConnectionViewSchema,
   ImInboxDeletionResultSchema,
   ImQueryRequestSchema,
+  ImRuntimeCommandSchema,
   type ImConnectionPublication,
   type ImConnectionsView,
   type ImConnectionView,
   type ImInboxDeletionResult,
   type ImQueryRequest,
+  type ImRuntimeCommand,
 } from './im-contract.js';
 export { ImAgentBindingCommandOutcomeSchema, ImCommandResultSchema } from './domain-command-outcomes.js';
 export { isTimeZone } from './time-zone.js';

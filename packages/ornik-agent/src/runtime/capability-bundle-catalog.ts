@@ -7,6 +7,10 @@ export interface CapabilityBundleRow {
   readonly contentDigest: string;
   /** Rows whose content is not text are never handed to a run. */
   readonly content: unknown;
+  /** The content's UTF-8 byte length. */
+  readonly contentByteLength: number;
+  /** The declared size in UTF-8 bytes; never below `contentByteLength`. */
+  readonly declaredBytes: number;
 }
 
 export type CapabilityBundleRegistry = readonly CapabilityBundleRow[];
@@ -43,15 +47,15 @@ export interface PresetExpansion {
 export type PresetExpansionRejection = 'preset_not_found' | 'capability_composition_invalid' | 'unknown_revision';
 
 export type CapabilityCompositionResolution =
-  | { readonly status: 'resolved' }
+  | { readonly status: 'resolved'; readonly totalDeclaredBytes?: number }
   | { readonly status: 'failed'; readonly reason: string; readonly ref?: string; readonly revision?: number };
 
 /**
  * What the run lifecycle needs of the capability bundles of the skills
- * subsystem. Must not throw except where a line says so.
+ * subsystem; the shipped bundles are `SHIPPED_CAPABILITY_BUNDLE_REGISTRY`.
+ * Must not throw except where a line says so.
  */
 export interface CapabilityBundleCatalog {
-  readonly shippedRegistry: CapabilityBundleRegistry;
   /** Expands a composition of a preset alone from its preset row; rejections are words. */
   expandPresetOnlyComposition(
     composition: { readonly presetRef: string },
@@ -66,3 +70,6 @@ export interface CapabilityBundleCatalog {
     registry: CapabilityBundleRegistry,
   ): CapabilityCompositionResolution;
 }
+
+/** Checks a composition against a registry; must not throw for a composition it can take apart. */
+export type CapabilityCompositionResolver = CapabilityBundleCatalog['resolveCapabilityComposition'];

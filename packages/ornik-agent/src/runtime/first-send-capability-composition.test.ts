@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { bundleRow, createCapabilityCatalogFake, digestOf, SHIPPED_TEST_REGISTRY } from '../testing/capability-catalog-fakes.js';
+import { bundleRow, createCapabilityCatalogFake, SHIPPED_TEST_REGISTRY, shippedReference } from '../testing/capability-catalog-fakes.js';
 import type { AgentPresetPort } from './capability-bundle-catalog.js';
 import { firstSendCapabilityComposition } from './first-send-capability-composition.js';
 
 const OWNER = '00000000-0000-4000-8000-0000000000a2';
 const catalog = createCapabilityCatalogFake();
-const legalScenario = { ref: 'scenario.legal.core-rules', revision: 2, contentDigest: digestOf('2') };
+const legalScenario = shippedReference('scenario.legal.core-rules');
 
 function presets(rows: Record<string, { name: string; compositionJson: string }>): AgentPresetPort & { calls: unknown[] } {
   const calls: unknown[] = [];
@@ -34,17 +34,18 @@ describe('firstSendCapabilityComposition', () => {
     });
   });
 
-  it.each([['general'], ['design']])('freezes no composition and no pack for home entry %s without a scenario bundle', (homeEntry) => {
-    expect(compose({ homeEntry }, { sessionPackId: 'pack.x' })).toBeUndefined();
+  it('freezes no composition and no pack for a home entry without a scenario bundle', () => {
+    expect(compose({ homeEntry: 'general' }, { sessionPackId: 'pack.x' })).toBeUndefined();
+    expect(compose({ homeEntry: 'design' })).toEqual({ bundles: [shippedReference('scenario.design.core-rules')] });
   });
 
   it('appends the scenario bundle to the preset bundles and reads the preset with the user address', () => {
-    const port = presets({ agent: { name: 'Counsel', compositionJson: '["writing.style@3"]' } });
+    const port = presets({ agent: { name: 'Counsel', compositionJson: '["scenario.code.core-rules@1"]' } });
     const composition = compose({ homeEntry: 'legal', presetRef: 'agent' }, { presetComposition: port });
     expect(composition).toEqual({
       presetRef: 'agent',
       label: 'Counsel',
-      bundles: [{ ref: 'writing.style', revision: 3, contentDigest: digestOf('3') }, legalScenario],
+      bundles: [shippedReference('scenario.code.core-rules'), legalScenario],
       agentInstructions: 'be brief',
       preferredUserAddress: '王律师',
     });
@@ -62,7 +63,7 @@ describe('firstSendCapabilityComposition', () => {
   it.each([
     ['no preset port', null, 'agent', 'capability_composition_invalid'],
     ['a missing preset', presets({}), 'agent', 'preset_not_found'],
-    ['an unknown bundle revision', presets({ agent: { name: 'A', compositionJson: '["writing.style@9"]' } }), 'agent', 'unknown_revision'],
+    ['an unknown bundle revision', presets({ agent: { name: 'A', compositionJson: '["scenario.code.core-rules@9"]' } }), 'agent', 'unknown_revision'],
   ])('answers the rejection word for %s, also beside a scenario bundle', (_name, port, presetRef, word) => {
     expect(compose({ homeEntry: 'legal', presetRef }, { presetComposition: port })).toBe(word);
   });

@@ -1,3 +1,4 @@
+import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from './capability-bundle-registry.js';
 import type {
   AgentPresetPort,
   CapabilityBundleCatalog,
@@ -54,14 +55,14 @@ export function firstSendCapabilityComposition(
 ): FrozenCapabilityComposition | PresetExpansionRejection | undefined {
   if (!input.isNewSession) return undefined;
   const { command, catalog, ownerId } = input;
-  const scenario = scenarioBundle(command.homeEntry, catalog.shippedRegistry);
+  const scenario = scenarioBundle(command.homeEntry, SHIPPED_CAPABILITY_BUNDLE_REGISTRY);
   const presetRef = command.presetRef;
   if (presetRef === undefined) {
     return scenario === null ? undefined : { bundles: [scenario], ...sessionPack(input.sessionPackId) };
   }
   const port = input.presetComposition;
   if (port === null) return 'capability_composition_invalid';
-  const registry = input.bundleRegistryForOwner?.(ownerId) ?? catalog.shippedRegistry;
+  const registry = input.bundleRegistryForOwner?.(ownerId) ?? SHIPPED_CAPABILITY_BUNDLE_REGISTRY;
   const expansion = catalog.expandPresetOnlyComposition({ presetRef }, registry, () =>
     port.resolve(presetRef, ownerId, { includeUserAddress: true }),
   );

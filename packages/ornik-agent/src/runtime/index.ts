@@ -15,6 +15,7 @@ export {
   type VerifierCheckpointPhase,
 } from './verifier-held-checkpoint.js';
 export {
+  isLoopbackHost,
   QA_RECOVERY_ENDPOINT_VARIABLE,
   QA_RECOVERY_TOKEN_VARIABLE,
   qaRecoveryVerifierSettings,
@@ -194,7 +195,28 @@ export { toolIntentInstruction, TOOL_INTENT_INSTRUCTION_HEADING, TOOL_INTENT_SEA
 export { freezeRecognizedInstruction, instructionRevisionOf, readRecognizedInstruction, RECOGNIZED_INSTRUCTION_RELATIVE_PATH, type RecognizedInstruction } from './recognized-instruction.js';
 export { isContainedRelativePath } from './contained-relative-path.js';
 export { firstSendCapabilityComposition, SPECIALIZED_PROJECT_VERTICALS, type FirstSendCapabilityCompositionInput, type FrozenCapabilityComposition } from './first-send-capability-composition.js';
-export type { AgentPresetPort, AgentPresetRow, CapabilityBundleCatalog, CapabilityBundleReference, CapabilityBundleRegistry, CapabilityBundleRow, CapabilityCompositionResolution, PresetExpansion, PresetExpansionRejection } from './capability-bundle-catalog.js';
+export type {
+  AgentPresetPort,
+  AgentPresetRow,
+  CapabilityBundleCatalog,
+  CapabilityBundleReference,
+  CapabilityBundleRegistry,
+  CapabilityBundleRow,
+  CapabilityCompositionResolution,
+  CapabilityCompositionResolver,
+  PresetExpansion,
+  PresetExpansionRejection,
+} from './capability-bundle-catalog.js';
+export {
+  capabilityBundleIdentity,
+  createCapabilityBundleRegistry,
+  LEGAL_CORE_RULES_BUNDLE_REF,
+  scenarioBundleFromDomainRuleSet,
+  scenarioEntryBundle,
+  SHIPPED_CAPABILITY_BUNDLE_REGISTRY,
+  type CapabilityBundleDefinition,
+} from './capability-bundle-registry.js';
+export { CODE_CORE_RULES, DESIGN_CORE_RULES_V7, domainRuleSet, LEGAL_CORE_RULES, type DomainRuleSet } from './shipped-domain-rule-sets.js';
 export { EMPTY_VERTICAL_PACK_CATALOG, type DeferredPackTool, type FixedExpertReference, type SessionVerticalPackResolution, type VerticalPackCatalog, type VerticalPackDomainRules, type VerticalPackSelection } from './vertical-pack-catalog.js';
 export { MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES, MAX_MESSAGE_SCOPED_ATTACHMENT_CONTENTS, MAX_MESSAGE_SCOPED_ATTACHMENT_SETS, MAX_MESSAGE_SCOPED_ATTACHMENT_STORE_BYTES, MessageScopedAttachmentDescriptorSchema, MessageScopedAttachmentRecoverySchema, MessageScopedAttachmentSetSchema, messageScopedTextDigest, type MessageScopedAttachmentDescriptor, type MessageScopedAttachmentRecovery, type MessageScopedAttachmentSet } from './message-scoped-attachment-set.js';
 export { validateMessageScopedAttachmentContent, type MessageScopedAttachmentContent, type MessageScopedContent } from './message-scoped-attachment-content.js';
@@ -340,7 +362,11 @@ export {
 export {
   loopSession,
   loopTools,
+  type MemoryProjectionRecall,
+  type MemoryReceipt,
+  type RecallMemory,
   type RunAgentLoop,
+  type RunLoopCapabilityComposition,
   type RunLoopExecution,
   type RunLoopPorts,
   type RunLoopSession,
@@ -371,3 +397,5 @@ export {
   type LifecycleRecoveryPort,
   type OrnikAgentLifecycleOptions,
 } from './ornik-agent-lifecycle.js';
+export * from './protocol-entry/index.js';
+export { createNotificationDeliveryPort, type NotificationDeliveryPort } from './notification-delivery-port.js';

@@ -42,6 +42,8 @@ describe('qaRecoveryVerifierSettings', () => {
     ['the token is unset', true, input({ ORNIK_QA_RECOVERY_TOKEN: undefined })],
     ['the user data directory is unset', true, input({ ORNIK_USER_DATA: undefined })],
     ['the token is short', true, input({ ORNIK_QA_RECOVERY_TOKEN: 'ab'.repeat(31) })],
+    ['the token has 63 digits', true, input({ ORNIK_QA_RECOVERY_TOKEN: TOKEN.slice(1) })],
+    ['the endpoint path is "/x"', true, input({ ORNIK_QA_RECOVERY_ENDPOINT: 'http://127.0.0.1:43123/x' })],
     ['the token is not hexadecimal', true, input({ ORNIK_QA_RECOVERY_TOKEN: 'zz'.repeat(32) })],
     ['the endpoint is not loopback', true, input({ ORNIK_QA_RECOVERY_ENDPOINT: 'http://10.0.0.5:43123/' })],
     ['the endpoint uses https', true, input({ ORNIK_QA_RECOVERY_ENDPOINT: 'https://127.0.0.1:43123/' })],

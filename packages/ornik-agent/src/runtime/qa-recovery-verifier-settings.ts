@@ -24,7 +24,8 @@ export interface QaRecoveryVerifierSettings {
 const TOKEN = /^[0-9a-fA-F]{64}$/;
 const IPV4_LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
-function isLoopbackHost(hostname: string): boolean {
+/** The host names that count as the loopback address in the verification mode. */
+export function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || IPV4_LOOPBACK.test(hostname);
 }
 

@@ -1,3 +1,4 @@
+import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from './capability-bundle-registry.js';
 import { z } from 'zod';
 import type { ClaimableQueuedRunRow, LedgerDatabase } from '../ledger/index.js';
 import type { KernelLogger } from '../logging/index.js';
@@ -120,7 +121,7 @@ function compositionFacts(
   const json = context.sessions.capabilityCompositionJson(sessionId);
   const ownerId = context.sessions.sessionOwner(sessionId)?.ownerId ?? null;
   const imported = ownerId !== null && context.ownerImportedCapabilityBundles !== undefined ? context.ownerImportedCapabilityBundles(ownerId) : [];
-  const shipped = context.capabilityBundles.shippedRegistry;
+  const shipped = SHIPPED_CAPABILITY_BUNDLE_REGISTRY;
   const merged = [...shipped, ...imported];
   const ownerRegistry = imported.length > 0 ? { ownerCapabilityBundleRegistry: withTextContent(merged) } : {};
   if (json === null) return ownerRegistry;

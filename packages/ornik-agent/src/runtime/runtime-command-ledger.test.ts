@@ -567,7 +567,7 @@ describe('first sends', () => {
 
   it('freezes the preset composition, or refuses a missing preset', () => {
     const presetComposition = {
-      resolve: (presetRef: string) => (presetRef === 'agent-1' ? { name: 'Counsel', compositionJson: '["writing.style@3"]', instructions: 'be brief' } : null),
+      resolve: (presetRef: string) => (presetRef === 'agent-1' ? { name: 'Counsel', compositionJson: '["scenario.code.core-rules@1"]', instructions: 'be brief' } : null),
     };
     const ledger = fixture.ledger({ presetComposition });
     expect(
@@ -578,7 +578,7 @@ describe('first sends', () => {
     });
     ledger.acceptFirstSendBootstrap(firstSend({ homeEntry: 'legal', presetRef: 'agent-1' }), CONNECTION, () => TOOLS, false, resolvedTarget);
     const composition = JSON.parse(String(fixture.database.query('SELECT capability_composition_json AS c FROM work_sessions').get()?.c));
-    expect(composition).toMatchObject({ presetRef: 'agent-1', label: 'Counsel', bundles: [{ ref: 'writing.style' }, { ref: 'scenario.legal.core-rules' }] });
+    expect(composition).toMatchObject({ presetRef: 'agent-1', label: 'Counsel', bundles: [{ ref: 'scenario.code.core-rules' }, { ref: 'scenario.legal.core-rules' }] });
   });
 });
 

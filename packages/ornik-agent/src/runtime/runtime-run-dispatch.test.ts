@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RuntimeEventJournal, type SqliteValue } from '../ledger/index.js';
 import { createKernelLogger } from '../logging/index.js';
-import { bundleRow, createCapabilityCatalogFake, SHIPPED_TEST_REGISTRY } from '../testing/capability-catalog-fakes.js';
+import { bundleRow, createCapabilityCatalogFake } from '../testing/capability-catalog-fakes.js';
+import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from './capability-bundle-registry.js';
 import { createFixedClock } from '../testing/fixed-clock.js';
 import { imageContent, TEST_RECOVERY } from '../testing/message-scoped-attachment-fixtures.js';
 import { insertNeutralEntries } from '../testing/neutral-session-rows.js';
@@ -265,7 +266,7 @@ describe('frozen fields of a claimed run', () => {
     const legal = testPack('pack.legal', { rules: 'Cite statutes.', toolNames: ['case_lookup'] });
     const packs = createVerticalPackCatalogFake([legal]);
     ledger.database.run("UPDATE work_sessions SET capability_composition_json = ? WHERE session_id = ?", [
-      JSON.stringify({ bundles: [{ ref: 'writing.style', revision: 3 }] }),
+      JSON.stringify({ bundles: [{ ref: 'scenario.code.core-rules', revision: 1 }] }),
       SESSION,
     ]);
     queue(R(1), SESSION, { project_domain_rules_snapshot_json: JSON.stringify([legal.selection]) });
@@ -273,8 +274,8 @@ describe('frozen fields of a claimed run', () => {
       projectDomainRules: 'Cite statutes.',
       verticalPackIds: ['pack.legal'],
       verticalPackToolNames: ['case_lookup'],
-      capabilityComposition: { bundles: [{ ref: 'writing.style', revision: 3 }] },
-      capabilityBundleRegistry: [bundleRow('writing.style', 3)],
+      capabilityComposition: { bundles: [{ ref: 'scenario.code.core-rules', revision: 1 }] },
+      capabilityBundleRegistry: SHIPPED_CAPABILITY_BUNDLE_REGISTRY.filter((row) => row.bundleRef === 'scenario.code.core-rules'),
     });
     ledger.database.run("UPDATE work_runs SET status = 'completed'");
     queue(R(2), SESSION, { project_domain_rules_snapshot_json: JSON.stringify([testPack('pack.gone').selection]) });
@@ -294,7 +295,7 @@ describe('frozen fields of a claimed run', () => {
     queue(R(1));
     const imported = [bundleRow('imported.rules', 1), bundleRow('imported.binary', 1, new Uint8Array(1))];
     expect(dispatch({ ownerImportedCapabilityBundles: () => imported }).claimNextRun(SESSION)?.ownerCapabilityBundleRegistry).toEqual([
-      ...SHIPPED_TEST_REGISTRY,
+      ...SHIPPED_CAPABILITY_BUNDLE_REGISTRY,
       imported[0],
     ]);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activeDraftSessionKey, WORK_PREFERENCE_KEYS } from '../ledger/index.js';
-import { digestOf } from '../testing/capability-catalog-fakes.js';
+import { shippedReference } from '../testing/capability-catalog-fakes.js';
 import {
   createSessionManagementFixture,
   DEFAULT_WORKSPACE_ID,
@@ -88,7 +88,7 @@ describe('create', () => {
 
   it('checks the composition before the ledger, so a bad one is refused even for an existing session', () => {
     fixture.management.create({ sessionId: SESSION, workspaceId: PROJECT });
-    const unknown = { bundles: [{ ref: 'writing.style', revision: 9 }] };
+    const unknown = { bundles: [{ ref: 'scenario.code.core-rules', revision: 9 }] };
     expect(fixture.management.create({ sessionId: SESSION, composition: unknown })).toEqual({
       status: 'rejected',
       reason: 'capability_composition_invalid',
@@ -98,7 +98,7 @@ describe('create', () => {
   it('stores a preset-only composition expanded, and refuses an unknown preset', () => {
     fixture.presets.set('agent-1', {
       name: 'Editor',
-      compositionJson: JSON.stringify(['writing.style@3']),
+      compositionJson: JSON.stringify(['scenario.code.core-rules@1']),
       instructions: 'Be brief.',
       preferredUserAddress: 'Sam',
     });
@@ -107,7 +107,7 @@ describe('create', () => {
     expect(JSON.parse(fixture.store.readSessionCapabilityComposition(SESSION) ?? 'null')).toEqual({
       presetRef: 'agent-1',
       label: 'Editor',
-      bundles: [{ ref: 'writing.style', revision: 3, contentDigest: digestOf('3') }],
+      bundles: [shippedReference('scenario.code.core-rules')],
       agentInstructions: 'Be brief.',
       preferredUserAddress: 'Sam',
     });

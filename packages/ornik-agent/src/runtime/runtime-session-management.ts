@@ -1,3 +1,4 @@
+import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from './capability-bundle-registry.js';
 import {
   activeDraftSessionKey,
   WORK_PREFERENCE_KEYS,
@@ -358,7 +359,7 @@ export class RuntimeSessionManagement {
   ): CapabilityComposition | SessionCreateRejectionReason | undefined {
     if (composition === undefined) return undefined;
     const { catalog, presetComposition } = this.#dependencies;
-    const registry = this.#dependencies.bundleRegistryForOwner?.(this.#ownerId) ?? catalog.shippedRegistry;
+    const registry = this.#dependencies.bundleRegistryForOwner?.(this.#ownerId) ?? SHIPPED_CAPABILITY_BUNDLE_REGISTRY;
     let frozen: CapabilityComposition = composition;
     const presetRef = composition.presetRef;
     if (presetRef !== undefined && composition.bundles.length === 0 && presetComposition !== null) {

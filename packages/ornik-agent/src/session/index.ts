@@ -321,6 +321,7 @@ export {
   type ArtifactActionAccess,
   type EventScan,
   type RuntimeLedgerReadModelDependencies,
+  SnapshotWithCheckedTimelineSchema,
   type SessionReadAccess,
 } from './runtime-ledger-read-model.js';
 export {

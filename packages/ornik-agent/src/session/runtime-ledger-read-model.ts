@@ -25,7 +25,7 @@ import { sessionSummaryFromSurface } from './session-summary-from-surface.js';
 import type { SessionSurface } from './session-surface.js';
 import { exactArtifactAvailable, readSnapshotArtifacts, type ExactArtifactRow } from './snapshot-artifacts.js';
 import { readSnapshotRunRecords } from './snapshot-run-record.js';
-import { visibleEventsFromRows } from './visible-events.js';
+import { readVisibleSessionEvents, visibleEventsFromRows } from './visible-events.js';
 import { selectCanonicalWorkflowProgress } from './workflow-progress-selection.js';
 import {
   emptyWorkspaceChanges,
@@ -102,8 +102,8 @@ const ActionRowSchema = z.object({
   workspace_root: z.string(),
 });
 
-/** The snapshot record around a timeline whose events were each checked as they were read. */
-const SnapshotWithCheckedTimelineSchema = SessionSnapshotSchema.extend({
+/** The snapshot record around a timeline whose events were each checked as they were read; callers may recheck the record cheaply. */
+export const SnapshotWithCheckedTimelineSchema = SessionSnapshotSchema.extend({
   timeline: z.array(z.custom<SemanticEvent>()).readonly(),
 });
 
@@ -182,10 +182,7 @@ export class RuntimeLedgerReadModel {
       });
     }
     const runs = readSnapshotRunRecords(this.database, sessionId, this.#neighbours, this.logger);
-    const timeline = visibleEventsFromRows(
-      this.database.query(`SELECT ${EVENT_COLUMNS} FROM work_events WHERE session_id = ? ORDER BY cursor`).all(sessionId),
-      this.logger,
-    );
+    const timeline = readVisibleSessionEvents(this.database, sessionId, this.logger);
     const lanes = this.#neighbours.projectRuntimeView(timeline);
     const artifacts = this.artifacts(sessionId, lifecycle.workspaceId);
     return SnapshotWithCheckedTimelineSchema.parse({

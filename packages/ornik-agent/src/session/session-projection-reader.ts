@@ -45,6 +45,7 @@ export type SessionProjectionReaderDependencies = StoreSource<SessionProjectionS
 export const SessionSearchQuerySchema = z.string().trim().min(1).max(SURFACE_SEARCH_MAX_LENGTH);
 
 const ChatTypeSchema = z.enum(['direct', 'group']).nullable();
+const NullableRunStatusSchema = RunStatusSchema.nullable();
 
 /**
  * The session list and the surface search, projected from the owner's
@@ -153,7 +154,7 @@ export class SessionProjectionReader {
       openedAt: stored.openedAt,
       lastActivityAt: stored.lastActivityAt,
       latestRequest: stored.latestRequest,
-      runStatus: RunStatusSchema.nullable().parse(stored.runStatus),
+      runStatus: NullableRunStatusSchema.parse(stored.runStatus),
       runId: stored.runId,
       workspaceId: stored.workspaceId,
       archivedAt: stored.archivedAt,

@@ -17,7 +17,7 @@ export function claimedRunFixture(runId: string, sessionId: string, overrides: P
     executionIntent: 'direct',
     interactionMode: 'ask',
     collaborationMode: 'standard',
-    permissionSnapshot: { roots: [] } as unknown as RunPermissionSnapshot,
+    permissionSnapshot: { roots: [], process: { authority: 'host_process', environment: [] } } as unknown as RunPermissionSnapshot,
     projectDomainRules: null,
     verticalPackToolNames: [],
     ...overrides,

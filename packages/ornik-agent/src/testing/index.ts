@@ -15,3 +15,12 @@ export { fileError } from './scripted-file-system.js';
 export { createDiscoveryWorkspace, type DiscoveryWorkspace } from './discovery-workspace-fixture.js';
 export { createManualHttpTimers, type ManualHttpTimers } from './manual-http-timers.js';
 export { toolExecutorCall } from './tool-executor-call.js';
+export {
+  createNotificationLedgerFixture,
+  NOTICE_RUN_ID,
+  NOTICE_SESSION_ID,
+  NOTICE_START_MS,
+  NOTICE_WORKSPACE_ID,
+  type NotificationLedgerFixture,
+} from './notification-ledger-fixture.js';
+export { testUuid } from './work-ledger-rows.js';

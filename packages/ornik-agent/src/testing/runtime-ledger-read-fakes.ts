@@ -1,4 +1,5 @@
 import { redactedRunPermissionSnapshot } from '../capabilities/governed-tools/index.js';
+import { classifyArtifactPreview, projectRuntimeView } from '../runtime/index.js';
 import {
   CapabilityCompositionSchema,
   SessionComposerDraftAnnotationListSchema,
@@ -64,7 +65,7 @@ export interface TestReadNeighbourOptions {
   readonly workflowProgress?: ReadonlyMap<string, readonly WorkflowProgressRecord[]>;
 }
 
-/** Small, faithful stand-ins for the rules the read model takes from other subsystems. */
+/** The real timeline projection and preview rules, with small, faithful stand-ins for the rest. */
 export function createTestReadNeighbours(options: TestReadNeighbourOptions = {}): RuntimeLedgerReadNeighbours {
   return {
     parsers: TEST_PROJECTION_PARSERS,
@@ -76,15 +77,8 @@ export function createTestReadNeighbours(options: TestReadNeighbourOptions = {})
       }
       return progress;
     },
-    projectRuntimeView: () => ({
-      egressDecisions: [],
-      approvals: [],
-      pendingGuideRunIds: [],
-      runChecklists: [],
-      workPlans: [],
-      toolActivityBindings: [],
-    }),
-    classifyArtifactPreview: (mediaType) => ({ kind: mediaType.startsWith('text/') ? 'text' : 'unsupported' }),
+    projectRuntimeView,
+    classifyArtifactPreview,
     safeArtifactDisplayName: (displayName) => displayName.trim() || 'Artifact',
     redactArtifactText: (text) => text.replace(/secret-[A-Za-z0-9]+/g, '[redacted]'),
     effectiveRunInteractionMode: (stored): RunInteractionMode => (stored === 'auto_recommend' ? 'auto_recommend' : 'ask'),

@@ -1,5 +1,5 @@
 import type { ModelStreamEvent } from '@brask/agent-loop';
-import type { BraskModelAdapter, KernelContextBudget, ModelAdapterStreamRequest } from '../agent-loop/index.js';
+import { isMemoryProjectionContextMessage, type BraskModelAdapter, type KernelContextBudget, type ModelAdapterStreamRequest } from '../agent-loop/index.js';
 import type { RunModelConnection } from '../protocol/index.js';
 import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from './model-connection-fixtures.js';
 
@@ -38,7 +38,7 @@ export function createScriptedModelAdapter(options: ScriptedModelAdapterOptions)
       const response = options.responses[requests.length];
       requests.push(request);
       return (async function* () {
-        const egress = request.authorizeEgress(`fingerprint-${requests.length}`, false);
+        const egress = request.authorizeEgress(`fingerprint-${requests.length}`, request.context.messages.some(isMemoryProjectionContextMessage));
         if (!egress.allowed) {
           yield { type: 'response-finished', finishReason: 'error' } as const;
           return;

@@ -90,7 +90,7 @@ describe('the guest attach guard', () => {
   });
 
   it('cancels a guest whose storage is missing or has no request hook, with the reason "storage"', () => {
-    for (const storage of [null, { requests: null }]) {
+    for (const storage of [null, { requests: null, clearStorageData: async () => undefined }]) {
       const { page, log } = setUp();
       installGuestAttachGuard(page, { sessionForPartition: () => storage, gatedStorages: new WeakSet(), validateBrowserTarget: createFakeBrowserTargetValidator(), log });
       expect(page.attachGuest({}, { partition: GUEST })).toBe(false);

@@ -1,2 +1,7 @@
 export { LOCAL_PERFORMANCE_MAX_SECONDS, localPerformanceDuration } from './local-performance-duration.js';
-export type { OrnikAnalyticsComposition } from './ornik-analytics-composition.js';
+export type {
+  InstallOrnikAnalyticsCompositionInput,
+  OrnikAnalyticsComposition,
+  OrnikInstrumentationHost,
+  StartOrnikInstrumentationOptions,
+} from './ornik-analytics-composition.js';

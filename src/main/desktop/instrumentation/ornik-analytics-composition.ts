@@ -1,5 +1,29 @@
+import type { HttpClient, OrnikLogDestination } from '@ornik/agent';
+import type { InstrumentationHostHandle } from '../../app/index.js';
+
+export interface OrnikInstrumentationHost extends InstrumentationHostHandle {
+  /** Never throws; false when the event could not be recorded. */
+  track(event: string, properties: Readonly<Record<string, unknown>>): boolean | Promise<boolean>;
+}
+
+export interface StartOrnikInstrumentationOptions {
+  readonly account: unknown;
+  readonly logger: OrnikLogDestination;
+  readonly productDeviceId: string;
+  readonly httpClient: HttpClient;
+  readonly onTaskSent: () => void;
+  /** Pages whose analytics identity and A/B variables count. */
+  readonly isTrustedRendererUrl: (url: string) => boolean;
+  /** Pages that may send analytics events. */
+  readonly isTrustedAnalyticsTrackRendererUrl: (url: string) => boolean;
+}
+
 /** What the main process calls of the analytics composition; each call must not throw. */
 export interface OrnikAnalyticsComposition {
+  noteMainReady(): void;
+  startInstrumentation(options: StartOrnikInstrumentationOptions): OrnikInstrumentationHost;
+  /** A membership reading the auth channel confirmed for the current account; synchronous. */
+  reportMembershipRead(accountId: string, result: unknown): void;
   /** Waits until pending start-up events are handed over; never fails. */
   flushPendingBeforeShutdown(): Promise<void>;
   /** Records in the launch marker that this launch ended by a controlled exit. */
@@ -8,4 +32,9 @@ export interface OrnikAnalyticsComposition {
   markRunningAfterAbortedShutdown(): void;
   noteMainWindowCreated(): void;
   reportMainWindowFocused(): void;
+}
+
+export interface InstallOrnikAnalyticsCompositionInput {
+  readonly app: unknown;
+  readonly singleInstanceLockAcquired: boolean;
 }

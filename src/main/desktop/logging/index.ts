@@ -12,6 +12,7 @@ export {
   type InstallProcessFailureGuardInput,
   type OrnikProcessFailure,
   type ProcessFailureLogger,
+  type ProcessRejectionEvents,
 } from './install-process-failure-guard.js';
 export { createOrnikLogDestination, type CreateOrnikLogDestinationInput, type WriteAlog } from './ornik-log-destination.js';
 export { ornikMainLog, type OrnikMainLog, type OrnikMainLogFields } from './ornik-main-log.js';

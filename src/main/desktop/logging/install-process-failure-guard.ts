@@ -9,7 +9,10 @@ export interface ProcessFailureLogger {
   error(event: string, fields: OrnikMainLogFields): void;
 }
 
-export type ProcessRejectionEvents = Pick<NodeJS.Process, 'on' | 'off'>;
+export interface ProcessRejectionEvents {
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  off(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+}
 
 export interface InstallProcessFailureGuardInput {
   readonly logger?: ProcessFailureLogger;

@@ -7,23 +7,29 @@ import { installOrnikTray } from './install-ornik-tray.js';
 export interface OrnikTrayIntegrationInput {
   readonly shell: Pick<OrnikShell, 'app' | 'tray' | 'menus'>;
   readonly slots: OrnikMainRuntimeSlots;
-  /** The installation's resources directory of a packaged build. */
-  readonly resourcesPath: string;
-  readonly currentProductLanguage: () => OrnikProductLanguage;
-  readonly attachTray: (refresh: () => void) => () => void;
-  readonly canOpenInteractiveWindows: () => boolean;
+  /** The application's resources directory. */
+  readonly resourcesRoot: string;
+  readonly productLanguage: {
+    current(): OrnikProductLanguage;
+    /** Keeps the tray in the interface language. */
+    attachTray(refresh: () => void): void;
+  };
+  readonly shutdownCoordinator: { canOpenInteractiveWindows(): boolean };
   readonly openMainWindow: () => void;
+}
+
+export function resolveTrayIconPath(resourcesRoot: string): string {
+  return join(resourcesRoot, 'trayTemplate.png');
 }
 
 /** Installs the tray once at start-up and keeps its handle in the runtime slots. */
 export function installOrnikTrayIntegration(input: OrnikTrayIntegrationInput): void {
   const { app, tray, menus } = input.shell;
-  const resources = app.isPackaged ? join(input.resourcesPath, 'app', 'dist', 'resources') : join(app.getAppPath(), 'resources');
-  const handle = installOrnikTray({
-    iconPath: join(resources, 'trayTemplate.png'),
-    language: input.currentProductLanguage,
+  input.slots.tray = installOrnikTray({
+    iconPath: resolveTrayIconPath(input.resourcesRoot),
+    language: () => input.productLanguage.current(),
     onOpen: () => {
-      if (input.canOpenInteractiveWindows()) input.openMainWindow();
+      if (input.shutdownCoordinator.canOpenInteractiveWindows()) input.openMainWindow();
     },
     onQuit: () => app.quit(),
     createIcon: (path) => tray.createImageFromPath(path),
@@ -31,12 +37,5 @@ export function installOrnikTrayIntegration(input: OrnikTrayIntegrationInput): v
     createTray: (image) => tray.createTray(image),
     buildMenu: (items) => menus.build(items),
   });
-  const detach = input.attachTray(handle.refresh);
-  input.slots.tray = {
-    refresh: handle.refresh,
-    dispose: () => {
-      detach();
-      handle.dispose();
-    },
-  };
+  input.productLanguage.attachTray(() => input.slots.tray?.refresh());
 }

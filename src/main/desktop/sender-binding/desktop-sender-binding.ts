@@ -11,7 +11,8 @@ import type {
 
 const NavigationStartDetailsSchema = z.object({ isSameDocument: z.boolean().optional(), isMainFrame: z.boolean().optional() });
 
-function frameIsPagesMainFrame(event: DesktopRequestEvent): boolean {
+/** The sending frame is present, attached, the page's main frame, and at the page's current address. */
+export function frameIsPagesMainFrame(event: DesktopRequestEvent): boolean {
   const { sender, senderFrame } = event;
   return sender !== null && senderFrame !== null && !senderFrame.detached && senderFrame === sender.mainFrame && senderFrame.url === sender.getURL();
 }

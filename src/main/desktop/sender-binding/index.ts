@@ -19,6 +19,7 @@ export type {
 } from './desktop-sender-binding-types.js';
 export {
   describeSenderBindingRefusal,
+  frameIsPagesMainFrame,
   isTrustedAccountRendererRequest,
   isTrustedOrnikRendererRequest,
   registerDesktopSenderLifecycleRevocation,

@@ -19,7 +19,7 @@ export interface CreateOrnikMainShutdownCoordinatorOptions {
   readonly requestRendererFlush: () => RendererFlushRequester | null;
   readonly getMainWindow: () => ShellWindow | null;
   readonly currentProductLanguage: () => OrnikProductLanguage;
-  readonly analytics: () => OrnikAnalyticsComposition | null;
+  readonly analytics: () => Pick<OrnikAnalyticsComposition, 'flushPendingBeforeShutdown' | 'markCleanExit'> | null;
   readonly log?: OrnikMainLog;
   readonly now?: () => number;
   /** Tests only; production runs take the default time-out and plain timers. */

@@ -6,6 +6,7 @@ import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
 import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, type ScriptedResponse } from '../../testing/scripted-model-adapter.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { buildInitialContext } from '../build-initial-context.js';
+import { INITIAL_CONTEXT_DEPENDENCIES } from '../initial-context-dependencies.js';
 import { isPreludeContextMessage } from '../is-prelude-context-message.js';
 import { compactBraskContext, COMPACTION_TRUNCATION_MARKER, type SessionCompactionState } from './compact-brask-context.js';
 import type { CompactionFact, CompactionSignalStates } from './compaction-signal-state.js';
@@ -26,6 +27,9 @@ function execution(runId: string, signals: RunLoopSignal[] = []): RunLoopExecuti
     ports: { emit: (signal) => signals.push(signal), executeTool: async () => ({ status: 'failed', code: 'unused' }), controls: new ActiveExecutionControl().controls },
   };
 }
+
+// The budgets below measure compaction, not the system prompt, so the prompt is held small and fixed.
+const FIXED_PROMPT = { ...INITIAL_CONTEXT_DEPENDENCIES, systemIdentityPrompt: () => 'You are a test agent.', systemPromptSegments: () => [] };
 
 let seq = 0;
 function entry(runId: string, entryId: string, entryType: NeutralSessionEntryRecord['entryType'], data: Record<string, unknown>): NeutralSessionEntryRecord {
@@ -63,7 +67,7 @@ interface Compaction {
 }
 
 async function compact(input: Compaction) {
-  const live = await buildInitialContext(execution(CURRENT), input.history, words(10, 'now'), undefined, 0);
+  const live = await buildInitialContext(execution(CURRENT), input.history, words(10, 'now'), undefined, 0, undefined, true, { dependencies: FIXED_PROMPT });
   const { durable, records } = recordingDurable(CURRENT);
   const adapter = createScriptedModelAdapter({ responses: input.responses ?? [textResponse('The summary.')] });
   const compactId = `${CURRENT}:compact:1`;
@@ -88,7 +92,7 @@ const conversation = (context: LoopContext) => context.messages.filter((message)
 
 async function rebuilt(history: readonly NeutralSessionEntryRecord[], records: readonly NeutralSessionEntryRecord[]) {
   const entries = [...history, request(CURRENT, words(10, 'now')), ...records];
-  return conversation((await buildInitialContext(execution(NEXT), entries, 'next', undefined, 0)).context);
+  return conversation((await buildInitialContext(execution(NEXT), entries, 'next', undefined, 0, undefined, true, { dependencies: FIXED_PROMPT })).context);
 }
 
 const twoRuns = () => [request(EARLIER, words(100, 'a')), assistant(EARLIER, 1, words(100, 'b')), request(LATER, words(100, 'c')), assistant(LATER, 2, words(100, 'd'))];

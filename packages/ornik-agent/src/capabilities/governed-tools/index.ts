@@ -316,7 +316,6 @@ export { GovernedToolsWorkspaceState } from './governed-tools-workspace-state.js
 export { PARTICIPANT_TOOL_CALL_BUDGET, ParticipantToolBudget } from './participant-tool-budget.js';
 export {
   HIGH_RISK_APPROVAL_PENDING_SENTINEL_MS,
-  LEGAL_CORE_RULES_BUNDLE_REF,
   LEGAL_VERTICAL_PACK_ID,
   legalVerticalElevatedRun,
   SAFETY_GUARD_SYSTEM_CONTEXT,

@@ -1,8 +1,9 @@
+import { LEGAL_CORE_RULES_BUNDLE_REF } from '../../runtime/index.js';
+
 /** How far ahead a high-risk approval's expiry lies: it stands for no deadline and never arms a timer. */
 export const HIGH_RISK_APPROVAL_PENDING_SENTINEL_MS = 365 * 24 * 60 * 60 * 1000;
 
 export const LEGAL_VERTICAL_PACK_ID = 'legal';
-export const LEGAL_CORE_RULES_BUNDLE_REF = 'scenario.legal.core-rules';
 
 /** The high-risk approval policy as the model's system prompt states it. */
 export const SAFETY_GUARD_SYSTEM_CONTEXT = [

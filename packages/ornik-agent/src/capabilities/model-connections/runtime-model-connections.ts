@@ -10,6 +10,7 @@ import {
   type CommandAckCode,
   type ConfigureModelConnectionCommand,
   type DeleteModelConnectionCommand,
+  type ModelConnectionCatalog,
   type ModelConnectionDetail,
   type ModelConnectionPublication,
   type ModelConnectionView,
@@ -300,6 +301,13 @@ export class RuntimeModelConnections
     return this.#store?.snapshot(connectionId) ?? null;
   }
 
+  /** The connection list with the first active connection, as the pages show it. */
+  catalog(): ModelConnectionCatalog & { readonly connections: ModelConnectionView[] } {
+    const connections = this.list();
+    const activeConnectionId = connections.find((connection) => connection.active)?.connectionId ?? null;
+    return { connections, activeConnectionId, routingStatus: activeConnectionId === null ? 'no_active' : 'active' };
+  }
+
   detail(connectionId: string): ModelConnectionDetail | null {
     return this.#store?.detail(connectionId) ?? null;
   }
@@ -445,20 +453,19 @@ export class RuntimeModelConnections
 
   publish(): void {
     if (this.#readiness.isClosed()) return;
-    const connections = this.list();
-    const activeConnectionId = connections.find((connection) => connection.active)?.connectionId ?? null;
+    const catalog = this.catalog();
     const publication = ModelConnectionPublicationSchema.parse({
       type: 'model_connection.catalog_changed',
       cursor: this.#cursor + 1,
       eventId: this.#randomUuid(),
       timestamp: this.#now().toISOString(),
-      payload: { catalog: { connections, activeConnectionId, routingStatus: activeConnectionId === null ? 'no_active' : 'active' } },
+      payload: { catalog },
     });
     this.#cursor = publication.cursor;
     this.#log.push(publication);
     if (this.#log.length > MODEL_CONNECTION_PUBLICATION_LOG_LIMIT) this.#log.shift();
     for (const subscriber of [...this.#publicationSubscribers]) subscriber(publication);
-    for (const subscriber of [...this.#catalogSubscribers]) subscriber(connections);
+    for (const subscriber of [...this.#catalogSubscribers]) subscriber(catalog.connections);
   }
 
   // Lifecycle steps

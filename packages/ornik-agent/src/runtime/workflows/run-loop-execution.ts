@@ -22,6 +22,25 @@ export interface RunLoopPorts {
   readonly observation?: RunObservation;
 }
 
+export type MemoryReceipt = MemoryProjectionRecordedPayload['entries'][number];
+
+/** The memory texts a run's context carries, one receipt per projection. */
+export interface MemoryProjectionRecall {
+  readonly retrievalRevision: string;
+  readonly placement: 'provider_ephemeral_context';
+  readonly projections: readonly string[];
+  readonly entries: readonly MemoryReceipt[];
+}
+
+/** The session's memory recall; an empty recall for an unresolved scope or a budget of 0. */
+export type RecallMemory = (options: { readonly availableTokens: number; readonly estimateTokens: (text: string) => number }) => MemoryProjectionRecall;
+
+/** The frozen composition with the agent texts a preset expansion adds to its references. */
+export type RunLoopCapabilityComposition = NonNullable<ClaimedRun['capabilityComposition']> & {
+  readonly agentInstructions?: string;
+  readonly preferredUserAddress?: string;
+};
+
 export interface RunLoopSession {
   readonly runId: string;
   readonly sessionId: string;
@@ -39,7 +58,15 @@ export interface RunLoopSession {
   readonly collaborationMode: ClaimedRun['collaborationMode'];
   readonly projectDomainRules: string | null;
   readonly verticalPackIds?: readonly string[];
-  readonly capabilityComposition?: ClaimedRun['capabilityComposition'];
+  readonly capabilityComposition?: RunLoopCapabilityComposition;
+  /** A participating agent's instructions; absent for the owner's own agent. */
+  readonly participantInstructions?: string;
+  /** True only for a run the owner's own conversation dispatched. */
+  readonly ownerParentConversation?: boolean;
+  /** Absent for sessions without memory. */
+  readonly recallMemory?: RecallMemory;
+  /** A participating agent's own skill resources; those with a source need the resource runtime. */
+  readonly participantResources?: { readonly source?: unknown; readonly [member: string]: unknown };
   readonly sessionResourceRevision?: string;
   readonly runBudget?: unknown;
   readonly unattendedWorkProtocol?: unknown;
@@ -113,6 +140,8 @@ export function loopSession(
     ...(settings.runBudget === undefined ? {} : { runBudget: settings.runBudget }),
     ...(settings.unattendedWorkProtocol === undefined ? {} : { unattendedWorkProtocol: settings.unattendedWorkProtocol }),
     ...(settings.appendedSystemPrompt === undefined ? {} : { appendedSystemPrompt: settings.appendedSystemPrompt }),
+    // A claimed run is the session's own; children build their sessions elsewhere.
+    ownerParentConversation: true,
     runtimeContext,
     authorizeEgress,
   };

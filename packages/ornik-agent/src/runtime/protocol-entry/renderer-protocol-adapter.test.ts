@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest';
+import type { CommandAck, RuntimeQueryRequest } from '../../protocol/index.js';
+import { recordingPorts, REQUEST, SESSION } from '../../testing/renderer-protocol-fakes.js';
+import { testUuid } from '../../testing/work-ledger-rows.js';
+import { RendererProtocolAdapter } from './renderer-protocol-adapter.js';
+import { unadmittedConnectedSources, unadmittedRegisteredProgramRegistration } from './unadmitted-command-families.js';
+
+const id = (n: number) => testUuid(0x500 + n);
+const RUN = testUuid(0xb1);
+const APPROVAL = testUuid(0xb2);
+const ATTACHMENT = { revision: 'r1', name: 'a.txt', workspacePath: 'a.txt', byteLength: 1, mediaType: 'text/plain' };
+const send = (n: number, extra: Record<string, unknown> = {}) => ({ type: 'session.send', commandId: id(n), sessionId: SESSION, text: 'hi', ...extra });
+const firstSend = (n: number, extra: Record<string, unknown> = {}) => ({ type: 'session.bootstrap', commandId: id(n), sessionId: SESSION, text: 'hi', ...extra });
+const request = (command: { type: string; commandId: string; [field: string]: unknown }) => ({ requestId: REQUEST, command });
+
+describe('RendererProtocolAdapter command routing', () => {
+  it.each([
+    ['feishu.installer.start', {}, ['feishu.start']],
+    ['im.connection.unbind', { provider: 'telegram' }, ['im.getView', 'im.unbind', 'imAgentBindings.disconnectConnection']],
+    ['im.inbox.delete', { provider: 'telegram' }, ['im.deleteInboxState']],
+    ['im.guests.disable_all', {}, ['imAgentBindings.invoke']],
+    ['domestic_connector.disconnect', { connectorId: 'x' }, ['domesticConnectors.invoke']],
+    ['connected_source.delete', {}, ['connectedSources.invoke']],
+    ['session.send', { sessionId: SESSION, text: 'hi' }, ['runs.replaySend', 'runs.submit']],
+    ['session.bootstrap', { sessionId: SESSION, text: 'hi' }, ['runs.replayFirstSendBootstrap', 'runs.submitFirstSendBootstrap']],
+    ['workspace.delete', { workspaceId: 'w' }, ['work.prepareWorkspaceDeletion', 'work.invoke']],
+    ['workspace.rename', { workspaceId: 'w' }, ['work.invoke']],
+    ['session.rename', { sessionId: SESSION }, ['work.invoke']],
+    ['project_initialization.create', {}, ['work.invoke']],
+    ['scheduled_task.delete', {}, ['scheduling.invoke']],
+    ['model_connection.delete', {}, ['modelConnections.invoke']],
+    ['collaboration.run.stop', {}, ['collaboration.invoke']],
+    ['memory.revoke', {}, ['memory.invoke']],
+    ['governed_tools.approval.resolve', { approvalId: APPROVAL }, ['governedTools.invokeDesktopApproval']],
+    ['governed_tools.approval.resolve', { approvalId: APPROVAL, decisionContext: { channel: 'feishu' } }, ['governedTools.invoke']],
+    ['governed_tools.run.stop', {}, ['governedTools.invoke']],
+    ['run.stop', { sessionId: SESSION, runId: RUN }, ['runs.submit']],
+    ['session.resume_queue', { sessionId: SESSION }, ['runs.submit']],
+  ])('routes %s %j', async (type, fields, expected) => {
+    const { ports, calls } = recordingPorts();
+    await new RendererProtocolAdapter(ports).command(request({ type, commandId: id(1), ...fields }));
+    expect(calls).toEqual(expected);
+  });
+
+  it('refuses the families without their ports in their own words', async () => {
+    const { ports } = recordingPorts({ feishu: undefined, imConnections: undefined, imAgentBindings: undefined, domesticConnectors: undefined, connectedSources: undefined });
+    const adapter = new RendererProtocolAdapter(ports);
+    const codes = await Promise.all(
+      [
+        { type: 'feishu.installer.cancel' },
+        { type: 'im.inbox.delete', provider: 'telegram' },
+        { type: 'im.guests.disable_all' },
+        { type: 'domestic_connector.disconnect', connectorId: 'x' },
+        { type: 'connected_source.test' },
+      ].map(async (fields, n) => adapter.command(request({ commandId: id(n), ...fields }))),
+    );
+    expect(codes.map((outcome) => [(outcome as { code: string }).code, (outcome as { remediation: { action: string } }).remediation.action])).toEqual([
+      ['feishu_unavailable', 'none'],
+      ['im_provider_unavailable', 'none'],
+      ['im_provider_unavailable', 'none'],
+      ['connector_unavailable', 'none'],
+      ['connected_source_unavailable', 'none'],
+    ]);
+  });
+
+  it('lets the stand-ins of the unadmitted families refuse in words that say so', async () => {
+    const { ports } = recordingPorts({ connectedSources: unadmittedConnectedSources });
+    const adapter = new RendererProtocolAdapter(ports);
+    await expect(adapter.command(request({ type: 'connected_source.create', commandId: id(1) }))).resolves.toMatchObject({ code: 'connected_source_family_not_admitted' });
+    await expect(
+      adapter.invokeRegisteredProgram(request({ type: 'registered_program.register', commandId: id(2) }), unadmittedRegisteredProgramRegistration),
+    ).resolves.toMatchObject({ status: 'rejected', code: 'registered_program_family_not_admitted', remediation: { action: 'none' } });
+  });
+});
+
+describe('RendererProtocolAdapter sends', () => {
+  const replayed: CommandAck = { accepted: true, commandId: id(1), runId: RUN };
+
+  it('answers an admitted send from the ledger without looking at its consumed attachments', async () => {
+    const { ports, calls } = recordingPorts();
+    const adapter = new RendererProtocolAdapter({ ...ports, runs: { ...ports.runs, replaySend: () => replayed }, rendererAttachments: { validate: async () => Promise.reject(new Error('gone')) } });
+    await expect(adapter.command(request(send(1, { attachments: [ATTACHMENT] })))).resolves.toEqual({ status: 'accepted', requestId: REQUEST, ack: replayed });
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses a send into a foreign session before its attachments are looked at', async () => {
+    const { ports, calls } = recordingPorts();
+    const foreign: CommandAck = { accepted: false, commandId: id(2), code: 'session_not_found' };
+    const adapter = new RendererProtocolAdapter({ ...ports, runs: { ...ports.runs, replaySend: () => foreign } });
+    await expect(adapter.command(request(send(2, { attachments: [ATTACHMENT] })))).resolves.toEqual({
+      status: 'rejected',
+      requestId: REQUEST,
+      code: 'session_not_found',
+      remediation: { action: 'none' },
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('checks a send’s attachments against its session’s root and refuses a failed check', async () => {
+    const roots: (string | null)[] = [];
+    const { ports, calls } = recordingPorts();
+    const adapter = new RendererProtocolAdapter({
+      ...ports,
+      rendererAttachments: {
+        validate: async (root) => {
+          roots.push(root);
+          throw new Error('stale');
+        },
+      },
+    });
+    await expect(adapter.command(request(send(3, { attachments: [ATTACHMENT] })))).resolves.toMatchObject({ code: 'attachment_not_staged', remediation: { action: 'none' } });
+    expect(roots).toEqual(['/root']);
+    expect(calls).toEqual(['runs.replaySend', 'work.workspaceRootForSession']);
+  });
+
+  it.each([
+    ['without a workspace or root', {}, { code: 'first_send_attachment_workspace_unresolved' }, []],
+    ['naming a workspace without a root', { workspaceId: testUuid(0xc1) }, { code: 'attachment_not_staged' }, [null]],
+  ])('refuses a first send with attachments %s', async (_name, extra, expected, checkedRoots) => {
+    const roots: (string | null)[] = [];
+    const { ports } = recordingPorts();
+    const adapter = new RendererProtocolAdapter({
+      ...ports,
+      rendererAttachments: {
+        validate: async (root) => {
+          roots.push(root);
+          if (root === null) throw new Error('attachment_not_staged');
+        },
+      },
+    });
+    await expect(adapter.command(request(firstSend(4, { attachments: [ATTACHMENT], ...extra })))).resolves.toMatchObject(expected);
+    expect(roots).toEqual(checkedRoots);
+  });
+
+  it('refuses attachments without the attachment port', async () => {
+    const { ports } = recordingPorts({ rendererAttachments: undefined });
+    await expect(new RendererProtocolAdapter(ports).command(request(send(5, { attachments: [ATTACHMENT] })))).resolves.toMatchObject({
+      code: 'ornik_file_actions_unavailable',
+    });
+  });
+});
+
+describe('RendererProtocolAdapter synchronous entry', () => {
+  it.each([
+    ['feishu.installer.start', {}],
+    ['im.guests.disable_all', {}],
+    ['domestic_connector.disconnect', { connectorId: 'x' }],
+    ['workspace.delete', { workspaceId: 'w' }],
+  ])('refuses %s, which needs an awaited step', (type, fields) => {
+    const { ports, calls } = recordingPorts();
+    expect(() => new RendererProtocolAdapter(ports).commandSync(request({ type, commandId: id(1), ...fields }))).toThrow(
+      'renderer_physical_admission_requires_async_protocol',
+    );
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses a send with attachments, answers a replay and admits the rest directly', () => {
+    const { ports, calls } = recordingPorts();
+    const adapter = new RendererProtocolAdapter(ports);
+    expect(() => adapter.commandSync(request(send(2, { attachments: [ATTACHMENT] })))).toThrow('renderer_physical_admission_requires_async_protocol');
+    expect(adapter.commandSync(request({ type: 'governed_tools.approval.resolve', commandId: id(3), approvalId: APPROVAL }))).toEqual({ handledBy: 'governedTools' });
+    expect(adapter.commandSync(request(send(4)))).toMatchObject({ status: 'accepted' });
+    expect(calls).toEqual(['runs.replaySend', 'governedTools.invoke', 'runs.replaySend', 'runs.submit']);
+  });
+});
+
+describe('RendererProtocolAdapter queries', () => {
+  const query = (name: string, fields: Record<string, unknown> = {}) => ({ kind: 'query', requestId: REQUEST, query: name, ...fields }) as unknown as RuntimeQueryRequest;
+
+  it.each([
+    ['scheduled_tasks', {}, 'scheduling.list'],
+    ['connected_sources', {}, 'connectedSources.list'],
+    ['domestic_connectors', {}, 'domesticConnectors.list'],
+    ['session_connector_selection', { sessionId: SESSION }, 'domesticConnectors.selection'],
+    ['workspaces', {}, 'work.query'],
+    ['history', { sessionId: SESSION }, 'work.query'],
+    ['model_connections', {}, 'modelConnections.query'],
+    ['collaboration_agents', {}, 'collaboration.query'],
+    ['governed_recovery', { sessionId: SESSION }, 'governedTools.query'],
+    ['memory_pending', { scope: 'user' }, 'memory.query'],
+    ['status', {}, 'read.status'],
+    ['sessions', {}, 'read.sessions'],
+    ['resource_catalog', {}, 'read.resourceCatalog'],
+    ['notifications', {}, 'read.notifications'],
+    ['feishu_installer', {}, 'feishu.getView'],
+    ['im_bots', {}, 'imAgentBindings.botsView'],
+  ])('reads %s after the cursor from its owner', async (name, fields, owner) => {
+    const { ports, calls } = recordingPorts();
+    await new RendererProtocolAdapter(ports).query(query(name, fields));
+    expect(calls).toEqual(['read.currentCursor', owner]);
+  });
+
+  it('answers a value at the cursor it read first', async () => {
+    const { ports } = recordingPorts();
+    await expect(new RendererProtocolAdapter(ports).query(query('im_connections'))).resolves.toEqual({
+      status: 'ok',
+      requestId: REQUEST,
+      query: 'im_connections',
+      cursor: 3,
+      value: { connections: [{ provider: 'telegram', configured: true, botId: 'bot-1' }] },
+    });
+  });
+
+  it.each([
+    [
+      'a handler’s own refusal',
+      { work: { ...recordingPorts().ports.work, query: async () => Promise.reject(new Error('work_operation_unavailable')) } },
+      'workspaces',
+      {},
+      'work_operation_unavailable',
+      'none',
+    ],
+    [
+      'a preview of an unstaged directory',
+      { work: { ...recordingPorts().ports.work, query: async () => Promise.reject(new Error('project_directory_reference_unavailable')) } },
+      'workspaces',
+      {},
+      'project_directory_reference_unavailable',
+      'refresh',
+    ],
+    ['a failing connector selection without its handler', { domesticConnectors: undefined }, 'session_connector_selection', { sessionId: SESSION }, 'runtime_query_failed', 'refresh'],
+    ['the installer without its port', { feishu: undefined }, 'feishu_installer', {}, 'runtime_query_failed', 'refresh'],
+    ['a value that fails its check', {}, 'sessions', {}, 'runtime_query_failed', 'refresh'],
+  ])('answers %s as a query error', async (_name, overrides, name, fields, code, action) => {
+    const { ports } = recordingPorts(overrides);
+    const adapter = new RendererProtocolAdapter({ ...ports, read: { ...ports.read, sessions: () => [{ broken: true }] } });
+    const outcome = await adapter.query(query(name, fields));
+    expect(outcome).toMatchObject({ status: 'rejected', code, remediation: { action } });
+  });
+
+  it('answers a governed-tools failure in its own error shape, and the bot list empty without bindings', async () => {
+    const { ports } = recordingPorts({ imAgentBindings: undefined });
+    const adapter = new RendererProtocolAdapter({
+      ...ports,
+      governedTools: {
+        ...ports.governedTools,
+        query: () => {
+          throw new Error('disk');
+        },
+      },
+    });
+    await expect(adapter.query(query('governed_tools', { sessionId: SESSION }))).resolves.toEqual({
+      status: 'rejected',
+      requestId: REQUEST,
+      query: 'governed_tools',
+      code: 'runtime_query_failed',
+      remediation: { action: 'refresh' },
+    });
+    expect(adapter.imBotsView()).toEqual({ bots: [], allGuestsOff: true });
+  });
+});

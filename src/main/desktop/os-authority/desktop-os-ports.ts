@@ -1,0 +1,172 @@
+import type { OrnikDesktopGeneralPreferences, OrnikFeedbackReceipt, ToolsConnectionView } from '../../../shared/index.js';
+import type { ShellClipboard, ShellSystem } from '../../shell/index.js';
+import type { DesktopAuthorityPort, DesktopHostBinding, DraftAttachmentPreviewAccess, HtmlArtifactDocumentStore } from '../sender-binding/index.js';
+
+/*
+ * What the OS authority asks of the services other subsystems build. Each
+ * port says only what the callbacks call; the account start hands in the
+ * real services, tests hand in fakes.
+ */
+
+/** The kernel's status as the kernel slot reports it; only "ready" carries the handshake. */
+export interface KernelStatusView {
+  readonly lifecycle: string;
+  readonly handshake?: { readonly runtimeVersion: string };
+}
+
+export interface DiagnosticsSessionSummary {
+  readonly sessionId: string;
+  readonly workspaceId: string | null;
+  readonly runStatus?: string;
+}
+
+export interface DiagnosticsSnapshot {
+  readonly artifacts: readonly { readonly artifactId: string }[];
+  readonly runs: readonly { readonly runId: string }[];
+  readonly [field: string]: unknown;
+}
+
+/** The kernel slot's facades; each tolerates a missing kernel as its comment says. */
+export interface KernelSlotFacades {
+  readonly lifecycle: { getStatus(): KernelStatusView };
+  readonly desktopAuthority: DesktopAuthorityPort & {
+    /** Null while no kernel is up or when the workspace has no materialised folder. */
+    attachmentWorkspaceRoot(workspaceId: string): string | null;
+  };
+  readonly desktopDiagnostics: {
+    /** Empty while no kernel is up. */
+    sessions(): readonly DiagnosticsSessionSummary[];
+    /** Fails with "runtime_not_ready" while no kernel is up. */
+    snapshot(sessionId: string): DiagnosticsSnapshot;
+  };
+  readonly rendererProtocol: { query(request: unknown): Promise<unknown> };
+}
+
+/** An issued draft attachment; its other fields belong to the custody. */
+export interface IssuedAttachment {
+  readonly revision: string;
+  readonly workspacePath?: string;
+  readonly name?: string;
+  readonly byteLength?: number;
+  readonly contentDigest?: string | null;
+  readonly [field: string]: unknown;
+}
+
+export interface RendererAttachmentCustody {
+  /** Fails with "attachment_source_is_directory" for a folder, with other staging codes otherwise. */
+  stage(sourcePath: string, workspaceRoot: string): Promise<IssuedAttachment>;
+  discard(workspaceRoot: string, revision: string): Promise<boolean>;
+  stageOpenedFile(input: unknown): Promise<IssuedAttachment>;
+  /** Re-validates the staged bytes. */
+  resolveIssuedAttachment(workspaceRoot: string, revision: string): Promise<IssuedAttachment | null>;
+  /** Without reading the bytes; only an attachment with a content digest. */
+  resolveIssuedPreviewAttachment(workspaceRoot: string, revision: string): IssuedAttachment | null;
+  /** Drops staged copies nobody holds any more. */
+  reclaim(): Promise<void>;
+}
+
+export interface PastedTextStagingInput {
+  readonly clipboard: ShellClipboard;
+  readonly clipboardTextDigest: string;
+  readonly detectPastedLocalPaths: boolean;
+  readonly workspaceRoot: string | null;
+  readonly stageOpenedFile: (input: unknown) => Promise<IssuedAttachment>;
+}
+
+export interface SystemOpenInput {
+  readonly workspaceRoot: string;
+  readonly workspacePath: string;
+  readonly name: string;
+  readonly byteLength: number;
+  readonly contentDigest: string;
+  readonly system: ShellSystem;
+}
+
+export type HtmlDocumentOpening = { readonly status: 'available'; readonly documentId: string; readonly finalUrl: string } | { readonly status: 'unavailable' };
+
+export interface DesktopHtmlArtifactDocumentStore extends HtmlArtifactDocumentStore {
+  openFinalized(input: { readonly senderId: number; readonly bytes: Uint8Array; readonly previewChrome: boolean }): HtmlDocumentOpening;
+  /** Reads the document through `read`; a failing read drops it. */
+  openCommitted(input: { readonly senderId: number; readonly byteLength: number; readonly read: (offset: number, length: number) => Uint8Array }): HtmlDocumentOpening;
+  close(input: { readonly senderId: number; readonly documentId: string }): void;
+  /** Connects the artifact scheme to a page storage partition. */
+  attachToPartition(partition: string): void;
+}
+
+export interface DraftPreviewAuthorisation {
+  readonly workspaceId: string;
+  readonly workspaceRoot: string;
+  readonly attachment: IssuedAttachment;
+}
+
+export interface DraftAttachmentPreviewOwner {
+  bind(host: DesktopHostBinding): DraftAttachmentPreviewAccess;
+  shutdown(): void | Promise<void>;
+}
+
+/** The services of attachments and their previews. */
+export interface DesktopAttachmentServices {
+  readonly custody: RendererAttachmentCustody;
+  readonly systemOpenSnapshots: unknown;
+  stagePastedTextAttachment(input: PastedTextStagingInput): Promise<unknown>;
+  openRunAttachmentInSystem(input: SystemOpenInput, snapshots: unknown): Promise<'opened' | 'revealed' | 'unavailable'>;
+  createHtmlArtifactStore(): DesktopHtmlArtifactDocumentStore;
+  /** Installs the artifact URL scheme over the store; `dispose` removes it. */
+  installArtifactProtocol(store: DesktopHtmlArtifactDocumentStore): { dispose(): void };
+  createDraftPreviewOwner(authorise: (request: { readonly workspaceId: string; readonly attachmentRevision: string }) => DraftPreviewAuthorisation | null): DraftAttachmentPreviewOwner;
+  abortAttachmentUploadsForSender(senderId: number): Promise<unknown>;
+  /** The paste-as-file threshold; `load` answers the current one, `dispose` cancels a pending refresh. */
+  createPastedTextConfig(): { load(): Promise<number>; dispose(): void };
+}
+
+export interface FailureFeedbackDelivery {
+  readonly report: Record<string, unknown>;
+  readonly logs: readonly string[];
+  readonly persist: (report: Record<string, unknown>) => Promise<void>;
+  readonly submit: (submission: unknown) => Promise<OrnikFeedbackReceipt>;
+  readonly resolveSessionId: (report: Record<string, unknown>) => string;
+  readonly loadConversation: (sessionId: string) => Promise<{ readonly snapshot: DiagnosticsSnapshot; readonly history?: unknown } | null>;
+  readonly lookupWorkspaceId: (sessionId: string) => string | null;
+  readonly facts: FeedbackProductFacts;
+}
+
+export interface FeedbackProductFacts {
+  readonly appVersion: string;
+  readonly candidateId: string;
+  readonly runtimeVersion: string;
+  readonly runtimeStatus: string;
+  readonly platform: string;
+  readonly arch: string;
+  readonly osVersion: string;
+  readonly locale: string;
+  readonly profileId: string;
+  readonly ledgerGeneration: unknown;
+}
+
+/** The instrumentation and feedback services. */
+export interface DesktopFeedbackServices {
+  deliverFailureFeedback(input: FailureFeedbackDelivery): Promise<void>;
+  persistReport(directory: string, report: Record<string, unknown>): Promise<void>;
+  resolveFailureFeedbackSessionId(report: Record<string, unknown>, sessions: readonly DiagnosticsSessionSummary[], snapshot: (sessionId: string) => DiagnosticsSnapshot | null): string;
+  buildAttachment(input: { readonly submission: Record<string, unknown>; readonly snapshot: DiagnosticsSnapshot | null; readonly history: unknown; readonly logs: readonly string[]; readonly facts: FeedbackProductFacts }): unknown;
+  createClientAdapter(): { submit(submission: unknown): Promise<OrnikFeedbackReceipt> };
+  ledgerGeneration(runtimeDataDirectory: string): unknown;
+}
+
+export interface LarkToolsConnection {
+  refresh(): Promise<ToolsConnectionView>;
+  connect(): Promise<ToolsConnectionView>;
+  restart(): Promise<ToolsConnectionView>;
+  disconnect(): Promise<ToolsConnectionView>;
+}
+
+/** The Office plug-in bridge, as far as the desktop's feedback and preferences use it. */
+export interface OfficeBridgePort {
+  withDiagnosticTails(lines: readonly string[]): Promise<readonly string[]>;
+  pushConfig(): void;
+}
+
+export interface GeneralPreferencesStore {
+  get(): OrnikDesktopGeneralPreferences;
+  update(patch: unknown): OrnikDesktopGeneralPreferences;
+}

@@ -1,0 +1,173 @@
+import type { ToolsConnectionView } from '../../shared/index.js';
+import type {
+  DesktopAttachmentServices,
+  DesktopFeedbackServices,
+  DesktopHtmlArtifactDocumentStore,
+  DiagnosticsSessionSummary,
+  DiagnosticsSnapshot,
+  DraftPreviewAuthorisation,
+  FailureFeedbackDelivery,
+  IssuedAttachment,
+  KernelSlotFacades,
+  KernelStatusView,
+  LarkToolsConnection,
+} from '../desktop/os-authority/index.js';
+import type { DesktopHostBinding } from '../desktop/sender-binding/index.js';
+
+export interface FakeKernelSlotOptions {
+  /** Without it the kernel is not up: the authority fails, roots are null, sessions empty, snapshots unreadable. */
+  readonly ownerId?: string;
+  readonly roots?: Readonly<Record<string, string>>;
+  readonly sessions?: readonly DiagnosticsSessionSummary[];
+  readonly snapshots?: Readonly<Record<string, DiagnosticsSnapshot>>;
+  readonly status?: KernelStatusView;
+  readonly query?: (request: unknown) => Promise<unknown>;
+  /** The bytes every committed artifact preview reads. */
+  readonly previewBytes?: Uint8Array;
+}
+
+/** The kernel slot's facades over fixed data. */
+export function createFakeKernelSlot(options: FakeKernelSlotOptions = {}): KernelSlotFacades & { readonly bound: DesktopHostBinding[] } {
+  const up = options.ownerId !== undefined;
+  const notReady = (): never => {
+    throw new Error('runtime_not_ready');
+  };
+  const bound: DesktopHostBinding[] = [];
+  const bind = (host: DesktopHostBinding) => {
+    if (!up) notReady();
+    bound.push(host);
+    const bytes = options.previewBytes;
+    return {
+      readRange: ({ offset, length }: { readonly offset: number; readonly length: number }) =>
+        bytes === undefined ? { status: 'unavailable' } : { status: 'available', bytes: bytes.slice(offset, offset + length), endOfFile: offset + length >= bytes.byteLength },
+    };
+  };
+  return {
+    bound,
+    lifecycle: { getStatus: () => options.status ?? (up ? { lifecycle: 'ready', handshake: { runtimeVersion: '9.9.9' } } : { lifecycle: 'starting' }) },
+    desktopAuthority: {
+      getAuthority: () => (up ? { kind: 'desktop', ownerId: options.ownerId ?? '' } : notReady()),
+      attachmentWorkspaceRoot: (workspaceId) => (up ? (options.roots?.[workspaceId] ?? null) : null),
+      bindArtifactPreview: bind,
+      bindArtifactExport: bind,
+      bindRunAttachmentPreview: bind,
+    },
+    desktopDiagnostics: {
+      sessions: () => (up ? (options.sessions ?? []) : []),
+      snapshot: (sessionId) => {
+        const snapshot = up ? options.snapshots?.[sessionId] : undefined;
+        if (snapshot === undefined) throw new Error(up ? 'snapshot_unreadable' : 'runtime_not_ready');
+        return snapshot;
+      },
+    },
+    rendererProtocol: { query: options.query ?? (async () => ({ status: 'rejected', code: 'runtime_not_ready' })) },
+  };
+}
+
+export interface FakeAttachmentServices extends DesktopAttachmentServices {
+  readonly staged: string[];
+  readonly discarded: string[];
+  readonly events: string[];
+  readonly authorise: { current: ((request: { readonly workspaceId: string; readonly attachmentRevision: string }) => DraftPreviewAuthorisation | null) | null };
+}
+
+export interface FakeAttachmentOptions {
+  /** Source paths staging refuses as folders. */
+  readonly directories?: readonly string[];
+  readonly failArtifactProtocolDispose?: boolean;
+  readonly issued?: Readonly<Record<string, IssuedAttachment>>;
+}
+
+/** The attachment custody and its neighbours, recording what the desktop asked of them. */
+export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}): FakeAttachmentServices {
+  const staged: string[] = [];
+  const discarded: string[] = [];
+  const events: string[] = [];
+  const authorise: FakeAttachmentServices['authorise'] = { current: null };
+  let documents = 0;
+  const htmlStore: DesktopHtmlArtifactDocumentStore = {
+    openFinalized: ({ senderId, bytes }) => (bytes.byteLength === 0 ? { status: 'unavailable' } : { status: 'available', documentId: `doc-${senderId}-${++documents}`, finalUrl: `ornik-artifact://doc/${documents}` }),
+    openCommitted: ({ senderId, byteLength, read }) => {
+      try {
+        read(0, byteLength);
+        return { status: 'available', documentId: `doc-${senderId}-${++documents}`, finalUrl: `ornik-artifact://doc/${documents}` };
+      } catch {
+        return { status: 'unavailable' };
+      }
+    },
+    close: ({ documentId }) => void events.push(`close:${documentId}`),
+    revokeSender: (senderId) => void events.push(`revoke_sender:${senderId}`),
+    attachToPartition: (partition) => void events.push(`attach:${partition}`),
+  };
+  return {
+    staged,
+    discarded,
+    events,
+    authorise,
+    custody: {
+      stage: async (sourcePath, root) => {
+        if (options.directories?.includes(sourcePath)) throw new Error('attachment_source_is_directory');
+        staged.push(sourcePath);
+        return { revision: `rev:${sourcePath}`, workspacePath: sourcePath.replace(`${root}/`, ''), name: sourcePath, byteLength: 1, contentDigest: 'd' };
+      },
+      discard: async (_root, revision) => (discarded.push(revision), true),
+      stageOpenedFile: async () => ({ revision: 'rev:pasted' }),
+      resolveIssuedAttachment: async (_root, revision) => options.issued?.[revision] ?? null,
+      resolveIssuedPreviewAttachment: (_root, revision) => options.issued?.[revision] ?? null,
+      reclaim: async () => void events.push('reclaim'),
+    },
+    systemOpenSnapshots: { kind: 'snapshots' },
+    stagePastedTextAttachment: async (input) => ({ status: input.detectPastedLocalPaths ? 'staged' : 'not_file_reference', root: input.workspaceRoot }),
+    openRunAttachmentInSystem: async (input) => (events.push(`system_open:${input.workspacePath}`), 'opened'),
+    createHtmlArtifactStore: () => htmlStore,
+    installArtifactProtocol: () => ({
+      dispose: () => {
+        events.push('artifact_protocol_dispose');
+        if (options.failArtifactProtocolDispose === true) throw new Error('scheme_dispose_failed');
+      },
+    }),
+    createDraftPreviewOwner: (authoriser) => {
+      authorise.current = authoriser;
+      return { bind: () => ({ draft: true }), shutdown: () => void events.push('draft_preview_shutdown') };
+    },
+    abortAttachmentUploadsForSender: async (senderId) => void events.push(`abort_uploads:${senderId}`),
+    createPastedTextConfig: () => ({ load: async () => 5_000, dispose: () => void events.push('pasted_config_dispose') }),
+  };
+}
+
+/** Feedback services that keep what was delivered. */
+export function createFakeFeedbackServices(): DesktopFeedbackServices & { readonly delivered: FailureFeedbackDelivery[]; readonly submitted: unknown[] } {
+  const delivered: FailureFeedbackDelivery[] = [];
+  const submitted: unknown[] = [];
+  return {
+    delivered,
+    submitted,
+    deliverFailureFeedback: async (input) => void delivered.push(input),
+    persistReport: async () => undefined,
+    resolveFailureFeedbackSessionId: (_report, sessions) => sessions[0]?.sessionId ?? 'failure:none',
+    buildAttachment: (input) => ({ logs: input.logs, snapshot: input.snapshot, history: input.history, facts: input.facts }),
+    createClientAdapter: () => ({ submit: async (submission) => (submitted.push(submission), { feedbackId: 'fb-1' }) }),
+    ledgerGeneration: () => ({ schemaVersion: 74 }),
+  };
+}
+
+const DISCONNECTED: ToolsConnectionView = {
+  provider: 'lark',
+  status: 'disconnected',
+  connected: false,
+  brand: 'feishu',
+  appId: null,
+  accountId: null,
+  scopes: [],
+  authorizationExpiresAt: null,
+  authorizationUrl: null,
+  errorCode: null,
+  cleanupPending: false,
+};
+
+/** A Feishu tools connection that records which operation ran. */
+export function createFakeLarkToolsConnection(): LarkToolsConnection & { readonly calls: string[] } {
+  const calls: string[] = [];
+  const answer = (name: string) => async () => (calls.push(name), DISCONNECTED);
+  return { calls, refresh: answer('refresh'), connect: answer('connect'), restart: answer('restart'), disconnect: answer('disconnect') };
+}
