@@ -400,9 +400,59 @@ export {
   createWorkspaceWriteDefinition,
   registerExact,
   type LocalToolRegistryOptions,
-  type WorkspaceFileExecutorFactories,
-  type WorkspaceFileExecutorOptions,
 } from './local-tool-registry.js';
+export {
+  APPLY_PATCH_MATCH_CODES,
+  describeAmbiguousMatch,
+  describeAnchor,
+  describeNearMiss,
+  describeOverlap,
+  locateTextBlocks,
+  MAX_SHOWN_OCCURRENCES,
+  REDACTION_MARKERS,
+  WORKSPACE_EDIT_MATCH_CODES,
+  type EditMatchCodes,
+  type LocatedTextBlock,
+  type TextBlock,
+} from './edit-match-diagnostics.js';
+export { assertWriteCarriesNoCredential, textCarriesCredentialAssignment, type CredentialAssignmentHit } from './credential-assignment-guard.js';
+export {
+  buildWorkspaceChangeHunks,
+  DEFAULT_WORKSPACE_CHANGE_HUNK_LIMITS,
+  DEFAULT_WORKSPACE_CHANGE_RUN_CELLS,
+  type WorkspaceChangeBudget,
+  type WorkspaceChangeHunk,
+  type WorkspaceChangeHunkLimits,
+} from './workspace-change-hunks.js';
+export {
+  buildWorkspaceChangeFact,
+  createRunChangeBudgets,
+  resolveWorkspaceChangeBaseline,
+  resolveWorkspaceChangeBudget,
+  WorkspaceChangeFactSchema,
+  WorkspaceChangeSummaryFactSchema,
+  type RunChangeBudgets,
+  type WorkspaceBeforeState,
+  type WorkspaceChangeFact,
+  type WorkspaceChangeFactPort,
+} from './workspace-change-fact.js';
+export {
+  createWorkspaceEditTextExecutor,
+  createWorkspaceWriteTextExecutor,
+  DEFAULT_WRITE_EDIT_MAX_BYTES,
+  parseEditReplacements,
+  type WorkspaceWriteExecutorOptions,
+} from './workspace-write-text-executor.js';
+export {
+  createWorkspaceApplyPatchExecutor,
+  DEFAULT_APPLY_PATCH_MAX_BYTES,
+  formatAppliedDiff,
+  parseApplyPatchHunks,
+  parseHunkList,
+  parseUnifiedDiff,
+} from './workspace-apply-patch-executor.js';
+export { createWorkspaceDeliverFileExecutor, DEFAULT_DELIVER_FILE_MAX_BYTES, deliveredMediaType } from './workspace-deliver-file-executor.js';
+export { PRIVATE_FILE_MODE, reservedDirectoryDetail, type BeforeOverwriteRecord } from './workspace-write-steps.js';
 export { workspaceTrustGate, type WorkspaceTrustCheck } from './workspace-trust-gate.js';
 export {
   createRunStatusToolDefinition,

@@ -11,8 +11,6 @@ import {
   ToolRegistry,
   type ProcessShellHost,
   type ToolExecutor,
-  type WorkspaceFileExecutorFactories,
-  type WorkspaceFileExecutorOptions,
 } from '../governed-tools/index.js';
 import { createNativeToolRegistry, type NativeToolFactories, type NativeToolRegistryOptions, type ProcessExecExecutorOptions } from './native-tool-registry.js';
 
@@ -20,15 +18,8 @@ const EXECUTOR: ToolExecutor = { execute: async () => ({ modelContent: 'ok', pre
 
 /** Factories that record what they were built with. */
 function recordingFactories() {
-  const workspaceOptions: WorkspaceFileExecutorOptions[] = [];
   const execOptions: ProcessExecExecutorOptions[] = [];
-  const recordOptions = (options: WorkspaceFileExecutorOptions) => {
-    workspaceOptions.push(options);
-    return EXECUTOR;
-  };
-  const workspaceFiles: WorkspaceFileExecutorFactories = { write: recordOptions, edit: recordOptions, applyPatch: recordOptions, deliverFile: recordOptions };
   const factories: NativeToolFactories = {
-    workspaceFiles,
     cloudArtifact: () => ({ definition: definition('runtime.cloud_artifact', 'cloud_artifact', '2'), executor: EXECUTOR }),
     processExec: {
       definition: () => definition('process.exec', 'exec', '1.4'),
@@ -41,7 +32,7 @@ function recordingFactories() {
     externalTools: { definition: () => definition('external_tools.execute', 'external_tools_execute'), executor: () => EXECUTOR },
     browser: () => ({ definition: definition('browser.use', 'browser'), executor: EXECUTOR }),
   };
-  return { factories, workspaceOptions, execOptions };
+  return { factories, execOptions };
 }
 
 const SHELL: ProcessShellHost = { env: { PATH: '/bin' }, isExecutable: (path) => path === '/bin/bash' };
@@ -128,16 +119,22 @@ describe('createNativeToolRegistry', () => {
 
   it('judges workspace trust for the file tools and exec by one rule', () => {
     const trusted = native({ catalogOptions: { isWorkspaceTrusted: (id) => (id === 'boom' ? (() => { throw new Error('x'); })() : id === 'trusted') } });
-    const gates = [...trusted.workspaceOptions.map((options) => options.isTrusted), ...trusted.execOptions.map((options) => options.isTrusted)];
-    expect(gates).toHaveLength(5);
+    const gates = trusted.execOptions.map((options) => options.isTrusted);
+    expect(gates).toHaveLength(1);
     for (const isTrusted of gates) {
       expect(isTrusted(toolExecutorCall({ workspaceId: 'trusted' }))).toBe(true);
       expect(isTrusted(toolExecutorCall({ workspaceId: 'other' }))).toBe(false);
       expect(isTrusted(toolExecutorCall({ workspaceId: 'boom' }))).toBe(false);
       expect(isTrusted(toolExecutorCall({ workspaceId: null }))).toBe(false);
     }
-    const unchecked = native();
-    for (const options of unchecked.workspaceOptions) expect(options.isTrusted(toolExecutorCall({ workspaceId: 'trusted' }))).toBe(false);
+  });
+
+  it('refuses every workspace file tool when no trust lookup is configured', async () => {
+    const { registry } = native();
+    for (const [toolId, revision] of [['filesystem.write', '3'], ['filesystem.edit', '3'], ['filesystem.apply_patch', '2'], ['filesystem.deliver', '3']] as const) {
+      const executor = registry.exact(toolId, revision)?.executor;
+      await expect(executor?.execute(toolExecutorCall({ workspaceId: 'trusted', input: { path: 'a.md', content: 'x' } }))).rejects.toThrow('workspace_untrusted');
+    }
   });
 
   it('refuses browser calls without a trimmed workspace and session identity', () => {
@@ -157,19 +154,8 @@ describe('createNativeToolRegistry', () => {
 });
 
 describe('local registry and registerExact', () => {
-  it('hands each workspace file tool its own options', () => {
-    const { workspaceOptions } = native({ catalogOptions: { artifactRoot: '/artifacts', materializeArtifacts: true, changeFactPort: {} } });
-    expect(workspaceOptions.map((options) => [options.workspaceRoot, options.followRunWorkspace, options.artifactRoot, options.materializeArtifacts])).toEqual([
-      ['/work/project', true, '/artifacts', true],
-      ['/work/project', true, '/artifacts', true],
-      ['/work/project', true, undefined, true],
-      ['/work/project', true, '/artifacts', undefined],
-    ]);
-  });
-
   it('throws for a revision the source lacks and copies a present one inactive when asked', () => {
-    const { factories } = recordingFactories();
-    const local = createLocalToolRegistry('/w', {}, factories.workspaceFiles as WorkspaceFileExecutorFactories);
+    const local = createLocalToolRegistry('/w', {});
     const target = new ToolRegistry();
     expect(() => registerExact(target, local, 'filesystem.write', '9', 'b', 'm')).toThrow(new Error('Missing curated tool contribution: filesystem.write@9'));
     registerExact(target, local, 'filesystem.write', '3', 'ornik.workspace-write-edit.3', 'workspace-write-edit:write.3', false);

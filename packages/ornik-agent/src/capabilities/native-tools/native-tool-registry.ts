@@ -34,7 +34,6 @@ import {
   type ToolContribution,
   type ToolExecutor,
   type ToolExecutorCall,
-  type WorkspaceFileExecutorFactories,
 } from '../governed-tools/index.js';
 import { ToolExecutionConfirmedError } from '../../protocol/index.js';
 
@@ -61,7 +60,6 @@ export interface ProcessExecExecutorOptions {
  * factory leaves its tools out of the catalog.
  */
 export interface NativeToolFactories {
-  readonly workspaceFiles?: WorkspaceFileExecutorFactories;
   readonly cloudArtifact?: () => Pick<ToolContribution, 'definition' | 'executor'>;
   readonly processExec?: ServiceToolBuild<ProcessExecExecutorOptions>;
   readonly stopBackgroundProcess?: (backgroundRegistry: unknown, revision: string) => ToolContribution;
@@ -141,10 +139,8 @@ export function createNativeToolRegistry(options: NativeToolRegistryOptions): To
   const registry = new ToolRegistry();
   const factories = options.factories ?? {};
   const { workspaceRoot } = options;
-  if (factories.workspaceFiles !== undefined) {
-    const local = createLocalToolRegistry(workspaceRoot, options.catalogOptions ?? {}, factories.workspaceFiles);
-    for (const [toolId, revision, buildId, material] of WORKSPACE_FILE_COPIES) registerExact(registry, local, toolId, revision, buildId, material);
-  }
+  const local = createLocalToolRegistry(workspaceRoot, options.catalogOptions ?? {});
+  for (const [toolId, revision, buildId, material] of WORKSPACE_FILE_COPIES) registerExact(registry, local, toolId, revision, buildId, material);
   for (const contribution of createFilesystemDiscoveryContributions(workspaceRoot)) registry.registerContribution(contribution);
   for (const contribution of createHostBridgeToolContributions()) registry.registerContribution(contribution);
   if (factories.cloudArtifact !== undefined) {
