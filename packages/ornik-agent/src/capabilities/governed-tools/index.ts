@@ -420,6 +420,7 @@ export {
   buildWorkspaceChangeHunks,
   DEFAULT_WORKSPACE_CHANGE_HUNK_LIMITS,
   DEFAULT_WORKSPACE_CHANGE_RUN_CELLS,
+  WorkspaceChangeHunkSchema as WorkspaceChangeFactHunkSchema,
   type WorkspaceChangeBudget,
   type WorkspaceChangeHunk,
   type WorkspaceChangeHunkLimits,

@@ -35,3 +35,31 @@ export type { WorkspaceFolder, WorkspaceFolderOutcome } from './workspace-folder
 export type { ActiveTarget, PlacementRoot } from './workspace-placement.js';
 export { isWorkspaceTrusted, WorkspaceOutcomeSchema, WorkspaceSchema, type Workspace, type WorkspaceOutcome } from './workspace-record.js';
 export { WorkspaceRootGuard, type RootGuardResult } from './workspace-root-guard.js';
+export { canonicalWorkspacePath } from './canonical-workspace-path.js';
+export {
+  beforeStateKey,
+  queryWorkspaceFileBeforeState,
+  recordWorkspaceFileBeforeWrite,
+  type WorkspaceFileBeforeWrite,
+} from './workspace-file-before-states.js';
+export {
+  executeFileRestore,
+  queryFileRestoreTarget,
+  resolveContained,
+  restoreWorkspacePath,
+  WorkspaceRestoreError,
+  type ExecuteFileRestoreInput,
+  type FileRestoreOutcome,
+  type FileRestoreTarget,
+} from './workspace-file-restore.js';
+export {
+  changeHunksOfToolResultPayload,
+  changeSummaryOfToolResultPayload,
+  collectDiffByPath,
+  projectRunFileChangeSummary,
+  runFileChangeOperations,
+  runFileChangeSummary,
+  WORKSPACE_CHANGE_READ_NEIGHBOURS,
+  type LineDelta,
+} from './run-file-changes.js';
+export { createWorkspaceChangeCatalogOptions, type WorkspaceChangeCatalogOptions } from './workspace-change-catalog-options.js';
