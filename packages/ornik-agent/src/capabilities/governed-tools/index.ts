@@ -49,14 +49,24 @@ export {
 } from './persist-tool-revisions.js';
 export { PROCESS_EXEC_ENVIRONMENT_KEYS } from './process-exec-environment-keys.js';
 export {
+  DEFAULT_WINDOWS_PATH_EXTENSIONS,
+  findKnownPowerShellCorePath,
+  findOnPath,
+  hostProcessPlatform,
   nodeProcessShellHost,
+  normalizePathExtensions,
   ProcessPlatformSchema,
   ProcessShellUnavailableError,
+  profileForPath,
   resolveProcessShell,
+  shellArguments,
+  type ProcessEnvironment,
   type ProcessPlatform,
   type ProcessShell,
   type ProcessShellHost,
+  type ProcessShellResolveOptions,
 } from './process-shell.js';
+export { normalizeExtraEnvironment, normalizeExtraPathDirs, RESERVED_ENVIRONMENT_KEYS, safeEnvironment, type EnvironmentHost } from './safe-environment.js';
 export { redactedRunPermissionSnapshot } from './redacted-run-permission-snapshot.js';
 export {
   effectiveRuleDecision,

@@ -35,8 +35,8 @@ function recordingFactories() {
   return { factories, execOptions };
 }
 
-const SHELL: ProcessShellHost = { env: { PATH: '/bin' }, isExecutable: (path) => path === '/bin/bash' };
-const NO_SHELL: ProcessShellHost = { env: { PATH: '/bin' }, isExecutable: () => false };
+const SHELL: ProcessShellHost = { environment: { PATH: '/bin' }, exists: (path) => path === '/bin/bash' };
+const NO_SHELL: ProcessShellHost = { environment: { Path: 'C:\\Windows' }, exists: () => false };
 
 function native(options: Partial<NativeToolRegistryOptions> = {}) {
   const recorded = recordingFactories();
@@ -98,7 +98,7 @@ describe('createNativeToolRegistry', () => {
   });
 
   it.each([
-    { name: 'without a shell, no process tools', options: { processShellHost: NO_SHELL, exec: { backgroundRegistry: {} } }, absent: ['exec', 'stop_background_process'], present: ALWAYS },
+    { name: 'without a shell, no process tools', options: { processShellHost: NO_SHELL, platform: 'win32' as const, exec: { backgroundRegistry: {} } }, absent: ['exec', 'stop_background_process'], present: ALWAYS },
     { name: 'exec without a background registry', options: {}, absent: ['stop_background_process'], present: ['exec'] },
     { name: 'an unavailable browser host', options: { browserHost: { available: false } }, absent: ['browser'], present: ALWAYS },
     { name: 'no skill root, recall, skill runtime or external tools', options: { externalTools: {} , factories: {} }, absent: ['skill_read_active', 'tool_result_recall', 'skill_run_asset', 'exec', 'external_tools_execute'], present: ['tool_search', 'tool_invoke', 'subagent', 'write', 'find', 'grep', 'ls', 'read'] },
@@ -109,7 +109,7 @@ describe('createNativeToolRegistry', () => {
   });
 
   it('stops on a shell path that names no shell only for the process tools, and on any other failure', () => {
-    expect(native({ exec: { shellPath: '/opt/missing' } }).names).not.toContain('exec');
+    expect(native({ platform: 'win32', exec: { shellPath: 'C:\\Windows\\cmd.exe' } }).names).not.toContain('exec');
     expect(() =>
       native({
         factories: { ...recordingFactories().factories, processExec: { definition: () => definition('process.exec', 'tool_search'), executor: () => EXECUTOR } },
