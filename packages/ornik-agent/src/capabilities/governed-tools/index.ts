@@ -151,7 +151,7 @@ export { PERSISTED_INPUT_SUMMARY_MAX_CHARS, persistedToolInput, type PersistedTo
 export { TERMINAL_CODE, terminalCode } from './terminal-code.js';
 export type { ToolBodyOutcome } from './tool-body-outcome.js';
 export {
-  DEFAULT_CANCELLATION_GRACE_MS,
+  TOOL_EXECUTOR_CANCELLATION_BUDGET_MS,
   defaultCancellationGrace,
   EXECUTOR_FAILURE_DETAIL_MAX_CHARS,
   TOOL_EXECUTOR_FAILED,
@@ -484,3 +484,15 @@ export {
   type ToolContributionOwner,
 } from './tool-contribution-registrars.js';
 export { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
+export {
+  DEFAULT_PID_TERMINATION_GRACE_MS,
+  nodeProcessTreeHost,
+  processTreeExists,
+  ProcessTreeTerminationError,
+  signalGroup,
+  TERMINATION_CONFIRMATION_MS,
+  terminateProcessTreeByPid,
+  terminateTreeAndConfirm,
+  type BoundedRunner,
+  type ProcessTreeHost,
+} from './process-tree-termination.js';
