@@ -496,3 +496,28 @@ export {
   type BoundedRunner,
   type ProcessTreeHost,
 } from './process-tree-termination.js';
+export { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_PROGRESS_INTERVAL_MS, DEFAULT_PROGRESS_THRESHOLD } from './exec-output-capture.js';
+export { PROCESS_EXEC_MAX_TIMEOUT_MS, processExecDefinition } from './process-exec-definition.js';
+export {
+  BASH_ARTIFACT_HARVEST_BUDGET_MS,
+  clampToRunBudget,
+  createProcessExecExecutor,
+  DEFAULT_TERMINATION_GRACE_MS,
+  RUN_BUDGET_RESERVE_MS,
+  type CreateProcessExecExecutorOptions,
+  type ExecArtifactHarvest,
+  type ExtraEnvironment,
+} from './process-exec-executor.js';
+export {
+  BACKGROUND_PROCESS_LIMIT_PER_SESSION,
+  backgroundToolResult,
+  BackgroundProcessRegistry,
+  createBackgroundProcessIdentityCheck,
+  createBackgroundProcessPidStore,
+  createBackgroundProcessRuntime,
+  launchBackgroundProcess,
+  processStartTimeMs,
+  type BackgroundProcessRuntime,
+  type BackgroundRecord,
+} from './background-processes.js';
+export { createStopBackgroundProcessToolContribution, createStopBackgroundProcessToolDefinition } from './stop-background-process-tool.js';

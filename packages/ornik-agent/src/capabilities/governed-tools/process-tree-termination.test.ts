@@ -45,7 +45,7 @@ function fakeHost(overrides: Partial<ProcessTreeHost>, signals: Array<[number, N
 
 describe('terminateTreeAndConfirm', () => {
   it('ends a group that ignores SIGTERM by SIGKILL after the grace', async () => {
-    const { child } = await groupLeader("trap '' TERM; echo up; sleep 30 & wait");
+    const { child } = await groupLeader("trap '' TERM; echo up; while :; do :; done");
     await terminateTreeAndConfirm(child, 50);
     expect(await processTreeExists(child, 0)).toBe(false);
   });

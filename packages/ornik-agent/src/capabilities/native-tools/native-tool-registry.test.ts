@@ -5,6 +5,7 @@ import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
 import { testToolDefinition as definition } from '../../testing/governed-tool-entries.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import {
+  BackgroundProcessRegistry,
   BrowserHostError,
   createLocalToolRegistry,
   registerExact,
@@ -55,7 +56,7 @@ const ALWAYS = ['write', 'edit', 'apply_patch', 'deliver_file', 'find', 'grep', 
 describe('createNativeToolRegistry', () => {
   it('holds every tool its options make possible, at curated builds, ordered by tool id', () => {
     const { registry, names } = native({
-      exec: { backgroundRegistry: {} },
+      exec: { backgroundRegistry: new BackgroundProcessRegistry({ terminate: async () => undefined }) },
       skillRoot: '/skills',
       artifactRecall: { store: { inspectExact: () => null, readExact: () => null } as never, resolveIdentity: () => ({ ownerId: 'o', workspaceId: 'w' }) as never },
       executableSkills: { runAsset: async () => ({ status: 'failed', code: 'x' }) },
@@ -98,7 +99,7 @@ describe('createNativeToolRegistry', () => {
   });
 
   it.each([
-    { name: 'without a shell, no process tools', options: { processShellHost: NO_SHELL, platform: 'win32' as const, exec: { backgroundRegistry: {} } }, absent: ['exec', 'stop_background_process'], present: ALWAYS },
+    { name: 'without a shell, no process tools', options: { processShellHost: NO_SHELL, platform: 'win32' as const, exec: { backgroundRegistry: new BackgroundProcessRegistry({ terminate: async () => undefined }) } }, absent: ['exec', 'stop_background_process'], present: ALWAYS },
     { name: 'exec without a background registry', options: {}, absent: ['stop_background_process'], present: ['exec'] },
     { name: 'an unavailable browser host', options: { browserHost: { available: false } }, absent: ['browser'], present: ALWAYS },
     { name: 'no skill root, recall, skill runtime or external tools', options: { externalTools: {} , factories: {} }, absent: ['skill_read_active', 'tool_result_recall', 'skill_run_asset', 'exec', 'external_tools_execute'], present: ['tool_search', 'tool_invoke', 'subagent', 'write', 'find', 'grep', 'ls', 'read'] },

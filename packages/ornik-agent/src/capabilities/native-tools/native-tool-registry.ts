@@ -9,7 +9,12 @@ import {
   type ToolResultRecallOptions,
 } from '../../agent-loop/index.js';
 import {
+  BackgroundProcessRegistry,
   browserIdentityForCall,
+  createProcessExecExecutor,
+  createStopBackgroundProcessToolContribution,
+  processExecDefinition,
+  type CreateProcessExecExecutorOptions,
   createFilesystemDiscoveryContributions,
   createLocalToolRegistry,
   createSkillReadActiveDefinition,
@@ -40,12 +45,8 @@ import { ToolExecutionConfirmedError } from '../../protocol/index.js';
 export const TOOL_INVOKE_ROUTED_BY_LOOP = 'tool_invoke_routed_by_loop';
 const STOP_BACKGROUND_REVISION = '1';
 
-/** Options of the process tools; the native registry reads the shell and the background registry. */
-export interface ProcessToolOptions {
-  readonly shellPath?: string;
-  readonly backgroundRegistry?: unknown;
-  readonly [option: string]: unknown;
-}
+/** Options of the process tools: the configured shell and everything the exec executor takes besides its workspace and trust rule. */
+export type ProcessToolOptions = Omit<CreateProcessExecExecutorOptions, 'workspaceRoot' | 'shellPath' | 'isTrusted'> & { readonly shellPath?: string };
 
 export interface ProcessExecExecutorOptions {
   readonly workspaceRoot: string;
@@ -57,12 +58,13 @@ export interface ProcessExecExecutorOptions {
 
 /**
  * The built-in tools that other subsystems own. Each is optional: an absent
- * factory leaves its tools out of the catalog.
+ * factory leaves its tools out of the catalog, except exec and the stop tool,
+ * whose own implementations stand in.
  */
 export interface NativeToolFactories {
   readonly cloudArtifact?: () => Pick<ToolContribution, 'definition' | 'executor'>;
   readonly processExec?: ServiceToolBuild<ProcessExecExecutorOptions>;
-  readonly stopBackgroundProcess?: (backgroundRegistry: unknown, revision: string) => ToolContribution;
+  readonly stopBackgroundProcess?: (backgroundRegistry: BackgroundProcessRegistry, revision: string) => ToolContribution;
   readonly externalTools?: ServiceToolBuild<unknown>;
   readonly browser?: (host: BrowserToolHost, identityForCall: (call: ToolExecutorCall) => BrowserIdentity) => Pick<ToolContribution, 'definition' | 'executor'>;
 }
@@ -98,9 +100,13 @@ function revisionOf(definition: unknown): string {
   return typeof revision === 'string' ? revision : '';
 }
 
+const PROCESS_EXEC_TOOL: ServiceToolBuild<ProcessExecExecutorOptions> = {
+  definition: processExecDefinition,
+  executor: ({ workspaceRoot, shellPath, isTrusted, exec }) => createProcessExecExecutor({ ...exec, workspaceRoot, shellPath, isTrusted }),
+};
+
 function registerProcessTools(registry: ToolRegistry, options: NativeToolRegistryOptions): void {
-  const processExec = options.factories?.processExec;
-  if (processExec === undefined) return;
+  const processExec = options.factories?.processExec ?? PROCESS_EXEC_TOOL;
   const exec = options.exec ?? {};
   let shellPath: string;
   try {
@@ -113,8 +119,8 @@ function registerProcessTools(registry: ToolRegistry, options: NativeToolRegistr
   const isTrusted = workspaceTrustGate(options.catalogOptions?.isWorkspaceTrusted);
   const executor = processExec.executor({ workspaceRoot: options.workspaceRoot, shellPath, isTrusted, exec });
   registry.registerContribution(build(processExec.definition(), executor, 'ornik.process-exec.1', 'process-exec:1'));
-  const stopBackground = options.factories?.stopBackgroundProcess;
-  if (exec.backgroundRegistry === undefined || stopBackground === undefined) return;
+  const stopBackground = options.factories?.stopBackgroundProcess ?? createStopBackgroundProcessToolContribution;
+  if (exec.backgroundRegistry === undefined) return;
   registry.registerContribution({
     ...stopBackground(exec.backgroundRegistry, STOP_BACKGROUND_REVISION),
     executorBuildId: `ornik.process-stop-background.${STOP_BACKGROUND_REVISION}`,
