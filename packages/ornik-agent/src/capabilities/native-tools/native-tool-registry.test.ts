@@ -102,7 +102,7 @@ describe('createNativeToolRegistry', () => {
     { name: 'without a shell, no process tools', options: { processShellHost: NO_SHELL, platform: 'win32' as const, exec: { backgroundRegistry: new BackgroundProcessRegistry({ terminate: async () => undefined }) } }, absent: ['exec', 'stop_background_process'], present: ALWAYS },
     { name: 'exec without a background registry', options: {}, absent: ['stop_background_process'], present: ['exec'] },
     { name: 'an unavailable browser host', options: { browserHost: { available: false } }, absent: ['browser'], present: ALWAYS },
-    { name: 'no skill root, recall, skill runtime or external tools', options: { externalTools: {} , factories: {} }, absent: ['skill_read_active', 'tool_result_recall', 'skill_run_asset', 'exec', 'external_tools_execute'], present: ['tool_search', 'tool_invoke', 'subagent', 'write', 'find', 'grep', 'ls', 'read'] },
+    { name: 'no skill root, recall, skill runtime or external tools; exec of its own', options: { externalTools: {} , factories: {} }, absent: ['skill_read_active', 'tool_result_recall', 'skill_run_asset', 'external_tools_execute'], present: ['exec', 'tool_search', 'tool_invoke', 'subagent', 'write', 'find', 'grep', 'ls', 'read'] },
   ])('$name', ({ options, absent, present }) => {
     const { names } = native(options);
     for (const name of absent) expect(names).not.toContain(name);
