@@ -521,3 +521,6 @@ export {
   type BackgroundRecord,
 } from './background-processes.js';
 export { createStopBackgroundProcessToolContribution, createStopBackgroundProcessToolDefinition } from './stop-background-process-tool.js';
+export { extractBashWriteTargets, stripHeredocBodies, tokenize } from './bash-write-targets.js';
+export { isDeniedContextFile, type DeniedContextFileTest } from './denied-context-file.js';
+export { BASH_ARTIFACT_PREVIEW_BYTES, harvestBashWriteArtifact, readBashArtifactPreview, tryHarvestBashTarget } from './harvest-bash-write-artifact.js';

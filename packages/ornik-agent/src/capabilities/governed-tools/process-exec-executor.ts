@@ -3,6 +3,7 @@ import { realpath } from 'node:fs/promises';
 import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
 import { backgroundToolResult, launchBackgroundProcess, type BackgroundProcessRegistry } from './background-processes.js';
 import { classifyHighRiskExecCommand } from './classify-high-risk.js';
+import { harvestBashWriteArtifact } from './harvest-bash-write-artifact.js';
 import { commandExecutionProfile } from './command-execution-profile.js';
 import { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_PROGRESS_INTERVAL_MS, DEFAULT_PROGRESS_THRESHOLD, ExecOutputCapture, safeOutput } from './exec-output-capture.js';
 import { PROCESS_EXEC_MAX_TIMEOUT_MS } from './process-exec-definition.js';
@@ -26,8 +27,8 @@ export interface ExecEnvironmentRequest {
 
 export type ExtraEnvironment = Readonly<Record<string, string>> | ((request: ExecEnvironmentRequest) => unknown);
 
-/** Finds one file the command wrote; must not throw for a file it cannot use, answer null instead. */
-export type ExecArtifactHarvest = (input: { readonly command: string; readonly cwd: string; readonly workspaceRoot: string; readonly signal: AbortSignal }) => Promise<ToolExecutorArtifact | null>;
+/** Finds one file the command wrote; answers null for nothing usable. */
+export type ExecArtifactHarvest = (command: string, cwd: string) => Promise<ToolExecutorArtifact | null>;
 
 export interface CreateProcessExecExecutorOptions {
   readonly workspaceRoot: string;
@@ -284,8 +285,8 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
             await termination;
             return result;
           }
-          if (exitCode !== 0 || options.harvestArtifacts === false || options.harvest === undefined) return result;
-          const artifact = await harvestWithin(options.harvest, input.command, input.cwd, call.signal);
+          if (exitCode !== 0 || options.harvestArtifacts === false) return result;
+          const artifact = await harvestWithin(options.harvest ?? harvestBashWriteArtifact, input.command, input.cwd);
           return artifact === null ? result : { ...result, artifact };
         }),
       );
@@ -294,13 +295,13 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
   }
 }
 
-async function harvestWithin(harvest: ExecArtifactHarvest, command: string, cwd: string, signal: AbortSignal): Promise<ToolExecutorArtifact | null> {
+async function harvestWithin(harvest: ExecArtifactHarvest, command: string, cwd: string): Promise<ToolExecutorArtifact | null> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), BASH_ARTIFACT_HARVEST_BUDGET_MS);
   });
   try {
-    return await Promise.race([harvest({ command, cwd, workspaceRoot: cwd, signal }).catch(() => null), late]);
+    return await Promise.race([harvest(command, cwd).catch(() => null), late]);
   } finally {
     clearTimeout(timer);
   }
