@@ -6,7 +6,7 @@ import { join, relative, sep } from 'node:path';
 import { z } from 'zod';
 import { writePrivateFileAtomically } from '../../credentials/index.js';
 import { hostProcessPlatform, type ProcessPlatform } from './process-shell.js';
-import { terminateProcessTreeByPid } from './process-tree-termination.js';
+import { pidAlive, terminateProcessTreeByPid } from './process-tree-termination.js';
 import type { ToolExecutorResult } from './tool-executor.js';
 import { NO_FOLLOW, runtimeDirectory, safeChildDirectory } from './workspace-artifact-directories.js';
 
@@ -190,15 +190,6 @@ export function processStartTimeMs(pid: number, platform: ProcessPlatform = host
     return Number.isFinite(parsed) ? parsed : null;
   } catch {
     return null;
-  }
-}
-
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -149,7 +149,8 @@ export async function terminateTreeAndConfirm(child: TerminableChild, terminatio
   throw new Error('exec_process_tree_termination_unconfirmed');
 }
 
-function pidAlive(pid: number, host: ProcessTreeHost): boolean {
+/** Whether a pid names a live process; a pid we may not signal still lives. */
+export function pidAlive(pid: number, host: Pick<ProcessTreeHost, 'kill'> = nodeProcessTreeHost()): boolean {
   try {
     host.kill(pid, 0);
     return true;
