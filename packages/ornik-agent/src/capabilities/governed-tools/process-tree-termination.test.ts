@@ -51,7 +51,7 @@ describe('terminateTreeAndConfirm', () => {
   });
 
   it('succeeds once the group is empty while a grandchild in its own session lives on', async () => {
-    const { child, firstLine } = await groupLeader("setsid sh -c 'echo $$; exec sleep 30' & sleep 30");
+    const { child, firstLine } = await groupLeader("setsid sh -c 'echo $$; exec sleep 30' & exec sleep 30");
     const grandchild = Number(firstLine);
     leftovers.push(grandchild);
     await terminateTreeAndConfirm(child, 500);
