@@ -262,7 +262,8 @@ export async function launchBackgroundProcess(input: LaunchBackgroundInput): Pro
     child = (dependencies.spawn ?? spawn)(plan.executable, [...plan.args], {
       cwd: plan.cwd,
       env: plan.environment,
-      stdio: ['pipe', log.fd, log.fd],
+      // Without a script there is no input: a socket there would make bash source the user's rc file.
+      stdio: [plan.stdinScript === undefined ? 'ignore' : 'pipe', log.fd, log.fd],
       detached: platform !== 'win32',
       windowsHide: true,
     });

@@ -1,4 +1,5 @@
-import { realpathSync } from 'node:fs';
+import { realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
@@ -53,6 +54,19 @@ describe('exec calls', () => {
     const result = await parsed(run(exec, { command: 'pwd; echo "$TOOLCHAIN:${ORNIK_EXEC_SECRET:-none}:$GIT_AUTHOR_NAME"; exit 3' }));
     delete process.env.ORNIK_EXEC_SECRET;
     expect(result).toEqual({ stdout: `${realpathSync(workspace.path)}\nt-session-1:none:ornik\n`, stderr: '', truncated: false, exit: { exitCode: 3 }, shell: 'bash' });
+  });
+
+  it("never lets bash source the user's rc file", async () => {
+    const home = createTemporaryDirectory('ornik-home-');
+    const previous = process.env.HOME;
+    try {
+      writeFileSync(join(home.path, '.bashrc'), 'echo sourced\n');
+      process.env.HOME = home.path;
+      expect(await parsed(run(executor(), { command: 'true' }))).toMatchObject({ stdout: '', stderr: '' });
+    } finally {
+      process.env.HOME = previous;
+      home.remove();
+    }
   });
 
   it.each([

@@ -230,7 +230,8 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
         child = spawn(input.shell.shellPath, [...input.args], {
           cwd: input.cwd,
           env: input.environment,
-          stdio: ['pipe', 'pipe', 'pipe'],
+          // A socket on standard input makes bash source the user's rc file as if started by a remote shell daemon, so POSIX shells get none.
+          stdio: [input.stdinScript === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
           detached: platform !== 'win32',
           windowsHide: true,
         });
