@@ -53,6 +53,26 @@ function open(file: TemporaryLedgerFile, overrides: Partial<OpenLocalOrnikAgentO
 const command = (agent: OrnikAgent, body: Record<string, unknown>) =>
   agent.rendererProtocol.command({ requestId: testUuid(0x900 + Math.floor(Math.random() * 0xff)), command: body as { type: string; commandId: string } });
 
+/** Saves the scripted server as a connection, waits for its test to pass and activates it. */
+async function activateScriptedConnection(agent: OrnikAgent, server: ScriptedModelServer): Promise<void> {
+  const reference = agent.desktopAuthority.stageModelCredential('sk-loopback');
+  const saved = await command(agent, {
+    type: 'model_connection.candidate.save',
+    commandId: testUuid(0x501),
+    connectionId: CONNECTION,
+    provider: CUSTOM_PROVIDER_ID,
+    model: 'house-model',
+    baseUrl: server.baseUrlFor('openai-completions'),
+    protocol: 'openai-completions',
+    credentialReference: reference,
+  });
+  expect(JSON.stringify(saved)).toContain('candidate_saved');
+  const catalog = () => agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x601), query: 'model_connections' } as never);
+  while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setImmediate(resolve));
+  const activated = await command(agent, { type: 'model_connection.activate', commandId: testUuid(0x502), connectionId: CONNECTION });
+  expect(JSON.stringify(activated)).toContain('"activated"');
+}
+
 describe('openLocalOrnikAgent', () => {
   it('runs a task end to end through the renderer protocol and keeps its history for the next kernel', async () => {
     const server = await startScriptedModelServer([
@@ -77,22 +97,7 @@ describe('openLocalOrnikAgent', () => {
         if (JSON.stringify(frame).includes('"run.completed"')) completed();
       },
     );
-    const reference = agent.desktopAuthority.stageModelCredential('sk-loopback');
-    const saved = await command(agent, {
-      type: 'model_connection.candidate.save',
-      commandId: testUuid(0x501),
-      connectionId: CONNECTION,
-      provider: CUSTOM_PROVIDER_ID,
-      model: 'house-model',
-      baseUrl: server.baseUrlFor('openai-completions'),
-      protocol: 'openai-completions',
-      credentialReference: reference,
-    });
-    expect(JSON.stringify(saved)).toContain('candidate_saved');
-    const catalog = () => agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x601), query: 'model_connections' } as never);
-    while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setImmediate(resolve));
-    const activated = await command(agent, { type: 'model_connection.activate', commandId: testUuid(0x502), connectionId: CONNECTION });
-    expect(JSON.stringify(activated)).toContain('"activated"');
+    await activateScriptedConnection(agent, server);
 
     const ack = await command(agent, { type: 'session.bootstrap', commandId: testUuid(0x503), sessionId: SESSION, text: 'What model are you?' });
     expect(JSON.stringify(ack)).toContain('"accepted"');
@@ -142,20 +147,7 @@ describe('the workspace write tools of a local kernel', () => {
         if (/"run\.(completed|failed)"/.test(JSON.stringify(frame))) settled();
       },
     );
-    const reference = agent.desktopAuthority.stageModelCredential('sk-loopback');
-    await command(agent, {
-      type: 'model_connection.candidate.save',
-      commandId: testUuid(0x511),
-      connectionId: CONNECTION,
-      provider: CUSTOM_PROVIDER_ID,
-      model: 'house-model',
-      baseUrl: server.baseUrlFor('openai-completions'),
-      protocol: 'openai-completions',
-      credentialReference: reference,
-    });
-    const catalog = () => agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x611), query: 'model_connections' } as never);
-    while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setImmediate(resolve));
-    await command(agent, { type: 'model_connection.activate', commandId: testUuid(0x512), connectionId: CONNECTION });
+    await activateScriptedConnection(agent, server);
     await command(agent, { type: 'session.bootstrap', commandId: testUuid(0x513), sessionId: SESSION, text: 'Finish the notes.' });
     await done;
     unsubscribe();
