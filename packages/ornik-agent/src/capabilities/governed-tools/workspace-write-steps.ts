@@ -19,6 +19,11 @@ export function refuse(code: string, detail?: string): ToolExecutionConfirmedErr
   return new ToolExecutionConfirmedError(code, detail);
 }
 
+/** The refusal of every workspace tool whose call's workspace is not trusted. */
+export function workspaceUntrustedError(): ToolExecutionConfirmedError {
+  return refuse('workspace_untrusted');
+}
+
 const denied = (detail?: string): ToolExecutionConfirmedError => refuse('workspace_path_denied', detail);
 
 export function reservedDirectoryDetail(verb: string): string {

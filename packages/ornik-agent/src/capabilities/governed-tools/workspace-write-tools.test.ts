@@ -88,6 +88,18 @@ describe('write', () => {
     }
   });
 
+  it('keeps a written file a success when the baseline cannot be read, measuring from this write', async () => {
+    const port = { baseline: () => { throw new Error('ledger_closed'); }, budget: () => ({ remainingComparedCells: 1_000 }) };
+    const shaky = createWorkspaceWriteFixture({ changeFactPort: port });
+    try {
+      writeFileSync(join(shaky.root, 'a.md'), 'old\n');
+      const result = await shaky.run('write', { path: 'a.md', content: 'new\n' });
+      expect([readFileSync(join(shaky.root, 'a.md'), 'utf8'), result.changeStats]).toEqual(['new\n', expect.objectContaining({ linesAdded: 1, linesRemoved: 1, created: false })]);
+    } finally {
+      shaky.dispose();
+    }
+  });
+
   it('succeeds without a card when the artifact copy fails, and keeps facts per run', async () => {
     const broken = createWorkspaceWriteFixture({ artifactRoot: '/proc/no-such-root' });
     try {
