@@ -24,3 +24,4 @@ export {
   type NotificationLedgerFixture,
 } from './notification-ledger-fixture.js';
 export { testUuid } from './work-ledger-rows.js';
+export { createWorkspaceWriteFixture, WRITE_TOOL_REVISIONS, type WorkspaceWriteFixture } from './workspace-write-fixture.js';

@@ -463,7 +463,7 @@ export {
   parseUnifiedDiff,
 } from './workspace-apply-patch-executor.js';
 export { createWorkspaceDeliverFileExecutor, DEFAULT_DELIVER_FILE_MAX_BYTES, deliveredMediaType } from './workspace-deliver-file-executor.js';
-export { PRIVATE_FILE_MODE, reservedDirectoryDetail, type BeforeOverwriteRecord } from './workspace-write-steps.js';
+export { PRIVATE_FILE_MODE, reservedDirectoryDetail, workspaceUntrustedError, type BeforeOverwriteRecord } from './workspace-write-steps.js';
 export { workspaceTrustGate, type WorkspaceTrustCheck } from './workspace-trust-gate.js';
 export {
   createRunStatusToolDefinition,

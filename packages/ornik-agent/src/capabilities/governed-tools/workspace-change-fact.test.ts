@@ -62,6 +62,13 @@ describe('buildWorkspaceChangeHunks', () => {
     const refused = buildWorkspaceChangeHunks('a\nb\n', 'c\nd\n', DEFAULT_WORKSPACE_CHANGE_HUNK_LIMITS, budget);
     expect([refused.degraded, refused.comparedCells, refused.stats, budget.remainingComparedCells]).toEqual(['run_budget_exhausted', 0, { linesAdded: 2, linesRemoved: 2 }, 1]);
   });
+
+  it('counts a degraded region whole while showing only what the fact may hold', () => {
+    const before = lines(50);
+    const result = buildWorkspaceChangeHunks(before, lines(50, 'other'), limits({ maxSideLines: 10, maxEmittedLines: 30 }));
+    expect([result.degraded, result.stats, result.truncated, result.hunks[0]?.lines.length]).toEqual(['side_too_long', { linesAdded: 50, linesRemoved: 50 }, true, 30]);
+    expect(result.hunks[0]?.lines.every((line) => line.kind === 'removed')).toBe(true);
+  });
 });
 
 describe('buildWorkspaceChangeFact', () => {

@@ -68,7 +68,8 @@ interface StreamLine {
 /** Lines without their breaks; a final break ends the last line, so the empty text has none. */
 export function splitChangeLines(text: string): string[] {
   if (text === '') return [];
-  const lines = text.split(/\r\n|\n|\r/);
+  // Splitting on a plain character is several times faster than on an alternation.
+  const lines = text.includes('\r') ? text.split(/\r\n|\n|\r/) : text.split('\n');
   if (lines[lines.length - 1] === '') lines.pop();
   return lines;
 }
@@ -243,9 +244,9 @@ export function buildWorkspaceChangeHunks(
   const newMiddle = newLines.slice(prefix, newLines.length - suffix);
   const cells = oldMiddle.length * newMiddle.length;
   const degraded = resolveDegradeReason(oldMiddle.length, newMiddle.length, cells, limits, budget);
-  const middle = degraded === undefined ? diffMiddleLines(oldMiddle, newMiddle) : replaceAllLines(oldMiddle, newMiddle);
-  const comparedCells = degraded === undefined ? cells : 0;
-  if (budget !== undefined && comparedCells > 0) budget.remainingComparedCells = Math.max(0, budget.remainingComparedCells - comparedCells);
+  if (degraded !== undefined) return degradedHunks(oldLines, prefix, suffix, oldMiddle, newMiddle, limits, degraded);
+  const middle = diffMiddleLines(oldMiddle, newMiddle);
+  if (budget !== undefined && cells > 0) budget.remainingComparedCells = Math.max(0, budget.remainingComparedCells - cells);
   const stream = numberLines(oldLines, prefix, oldLines.length - suffix, middle, limits.contextLines);
   let linesAdded = 0;
   let linesRemoved = 0;
@@ -254,5 +255,34 @@ export function buildWorkspaceChangeHunks(
     else if (line.kind === 'removed') linesRemoved += 1;
   }
   const { hunks, truncated } = groupIntoHunks(stream, limits);
-  return { hunks, stats: { linesAdded, linesRemoved }, truncated, ...(degraded === undefined ? {} : { degraded }), comparedCells };
+  return { hunks, stats: { linesAdded, linesRemoved }, truncated, comparedCells: cells };
+}
+
+/**
+ * A whole-region replacement is one group, so only as many of its lines as
+ * the fact may show are numbered; the counts are the region's sizes.
+ */
+function degradedHunks(
+  oldLines: readonly string[],
+  prefix: number,
+  suffix: number,
+  oldMiddle: readonly string[],
+  newMiddle: readonly string[],
+  limits: WorkspaceChangeHunkLimits,
+  degraded: string,
+): WorkspaceChangeHunksResult {
+  const shown = limits.maxEmittedLines;
+  const cut = oldMiddle.length + newMiddle.length > shown;
+  const middle = cut ? replaceAllLines(oldMiddle.slice(0, shown), newMiddle.slice(0, Math.max(0, shown - oldMiddle.length))) : replaceAllLines(oldMiddle, newMiddle);
+  // A cut region shows no trailing context: the emission bound ends the hunk inside the region.
+  const suffixStart = cut ? oldLines.length : oldLines.length - suffix;
+  const stream = numberLines(oldLines, prefix, suffixStart, middle, limits.contextLines);
+  const { hunks, truncated } = groupIntoHunks(stream, limits);
+  return {
+    hunks,
+    stats: { linesAdded: newMiddle.length, linesRemoved: oldMiddle.length },
+    truncated: truncated || cut,
+    degraded,
+    comparedCells: 0,
+  };
 }

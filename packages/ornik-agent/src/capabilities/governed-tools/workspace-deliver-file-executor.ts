@@ -4,20 +4,18 @@ import path from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
 import { isSourceCodeFileName } from '../artifacts/index.js';
 import { materializeWorkspaceArtifactFromHandle } from './materialize-workspace-artifact.js';
-import type { ToolExecutor, ToolExecutorCall } from './tool-executor.js';
-import { assertTrusted, lexicalTargetOf, prepareWriter, requestedPathOf } from './workspace-write-text-executor.js';
+import type { ToolExecutor } from './tool-executor.js';
+import { assertTrusted, lexicalTargetOf, prepareWriter, requestedPathOf, type WorkspaceWriteExecutorOptions } from './workspace-write-text-executor.js';
 import { assertNotReserved, existingRealTarget, READ_NO_FOLLOW_FLAGS, refuse, throwIfAborted } from './workspace-write-steps.js';
 
 /** The largest file handed over: 256 MiB. */
 export const DEFAULT_DELIVER_FILE_MAX_BYTES = 256 * 1024 * 1024;
 
-export interface WorkspaceDeliverFileExecutorOptions {
-  readonly workspaceRoot: string;
-  readonly artifactRoot?: string;
-  readonly followRunWorkspace?: boolean;
-  readonly isTrusted: (call: Pick<ToolExecutorCall, 'workspaceId'>) => boolean;
-  readonly maxBytes?: number;
-}
+/** Delivery reads the workspace and changes nothing in it, so it takes no write hooks. */
+export type WorkspaceDeliverFileExecutorOptions = Pick<
+  WorkspaceWriteExecutorOptions,
+  'workspaceRoot' | 'artifactRoot' | 'followRunWorkspace' | 'isTrusted' | 'maxBytes'
+>;
 
 const DELIVERED_MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.pdf': 'application/pdf',

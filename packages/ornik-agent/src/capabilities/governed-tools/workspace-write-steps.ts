@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
 import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
@@ -17,6 +17,11 @@ export const READ_NO_FOLLOW_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?
 
 export function refuse(code: string, detail?: string): ToolExecutionConfirmedError {
   return new ToolExecutionConfirmedError(code, detail);
+}
+
+/** The refusal of every workspace tool whose call's workspace is not trusted. */
+export function workspaceUntrustedError(): ToolExecutionConfirmedError {
+  return refuse('workspace_untrusted');
 }
 
 const denied = (detail?: string): ToolExecutionConfirmedError => refuse('workspace_path_denied', detail);
@@ -94,19 +99,19 @@ export async function ensureParentDirectory(root: string, lexicalParent: string,
     }
   }
   assertContained(root, real, true);
-  if (missing.length === 0) return real;
+  const notDirectory = () =>
+    refuse('workspace_write_parent_not_directory', `A parent segment of ${requestedPath} exists and is not a directory; write next to it or choose another path`);
+  if (missing.length === 0) {
+    if (!(await stat(real)).isDirectory()) throw notDirectory();
+    return real;
+  }
   const parent = path.join(real, ...missing);
   assertContained(root, parent, false);
   try {
     await mkdir(parent, { recursive: true });
   } catch (error) {
     const code = fileErrorCode(error);
-    if (code === 'ENOTDIR' || code === 'EEXIST') {
-      throw refuse(
-        'workspace_write_parent_not_directory',
-        `A parent segment of ${requestedPath} exists and is not a directory; write next to it or choose another path`,
-      );
-    }
+    if (code === 'ENOTDIR' || code === 'EEXIST') throw notDirectory();
     throw denied();
   }
   return parent;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { realpath } from 'node:fs/promises';
 import { writeExclusiveCreateFile } from '../../files/index.js';
-import type { KernelLogger } from '../../logging/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { assertWriteCarriesNoCredential } from './credential-assignment-guard.js';
 import { applyLocatedBlocks, locateTextBlocks, WORKSPACE_EDIT_MATCH_CODES } from './edit-match-diagnostics.js';
 import type { ToolExecutor, ToolExecutorCall, ToolExecutorResult } from './tool-executor.js';
@@ -27,6 +27,7 @@ import {
   syncDirectory,
   throwIfAborted,
   writeAtomically,
+  workspaceUntrustedError,
   type BeforeOverwriteRecord,
 } from './workspace-write-steps.js';
 
@@ -48,6 +49,8 @@ export interface WorkspaceWriteExecutorOptions {
   readonly logger?: KernelLogger;
 }
 
+const WRITE_TOOL_LOGGER: KernelLogger = createKernelLogger({ destination: resolveOrnikLogger(), component: 'tools.workspace_write' });
+
 export interface PreparedWriter {
   readonly options: WorkspaceWriteExecutorOptions;
   readonly executorRoot: Promise<string>;
@@ -66,7 +69,7 @@ export function requestedPathOf(call: ToolExecutorCall, field = 'path'): string 
 }
 
 export function assertTrusted(writer: PreparedWriter, call: ToolExecutorCall): void {
-  if (!writer.options.isTrusted(call)) throw refuse('workspace_untrusted');
+  if (!writer.options.isTrusted(call)) throw workspaceUntrustedError();
 }
 
 export async function lexicalTargetOf(writer: PreparedWriter, call: ToolExecutorCall, requestedPath: string) {
@@ -99,7 +102,7 @@ export async function completeWrite(
   const budget = resolveWorkspaceChangeBudget(options.changeFactPort, call.runId);
   const baseline = resolveWorkspaceChangeBaseline({
     ...(options.changeFactPort === undefined ? {} : { port: options.changeFactPort }),
-    ...(options.logger === undefined ? {} : { logger: options.logger }),
+    logger: options.logger ?? WRITE_TOOL_LOGGER,
     runId: call.runId,
     sessionId: call.sessionId,
     workspaceId: call.workspaceId,

@@ -111,6 +111,10 @@ function projectRows(database: LedgerDatabase, sessionId: string, runId: string,
   return files;
 }
 
+function lineTotals(files: readonly LineDelta[]): { readonly additions: number; readonly deletions: number } {
+  return { additions: files.reduce((sum, file) => sum + file.added, 0), deletions: files.reduce((sum, file) => sum + file.removed, 0) };
+}
+
 export function projectRunFileChangeSummary(
   database: LedgerDatabase,
   sessionId: string,
@@ -119,13 +123,7 @@ export function projectRunFileChangeSummary(
 ): RunFileChangeSummary | null {
   const files = projectRows(database, sessionId, runId, diffs);
   if (files === null) return null;
-  return RunFileChangeSummarySchema.parse({
-    sessionId,
-    runId,
-    files,
-    additions: files.reduce((sum, file) => sum + file.added, 0),
-    deletions: files.reduce((sum, file) => sum + file.removed, 0),
-  });
+  return RunFileChangeSummarySchema.parse({ sessionId, runId, files, ...lineTotals(files) });
 }
 
 export function runFileChangeSummary(database: LedgerDatabase, sessionId: string, runId: string): RunFileChangeSummary | null {
@@ -185,8 +183,7 @@ export function runFileChangeOperations(database: LedgerDatabase, sessionId: str
     sessionId,
     runId,
     files,
-    additions: files.reduce((sum, file) => sum + file.added, 0),
-    deletions: files.reduce((sum, file) => sum + file.removed, 0),
+    ...lineTotals(files),
     operationCount: files.reduce((sum, file) => sum + (counters.get(file.path)?.operations ?? 0), 0),
     statisticsComplete: files.every((file) => file.statisticsComplete),
     basis: 'operation_cumulative',
