@@ -417,6 +417,7 @@ describe('artifacts', () => {
 });
 
 describe('workspace changes', () => {
+  const LAST_HUNK = { beforeStart: 1, beforeSpan: 1, afterStart: 1, afterSpan: 1, lines: [{ kind: 'removed', text: 'a', beforeLine: 1, afterLine: null }, { kind: 'added', text: 'b', beforeLine: null, afterLine: 1 }] };
   let seq = 0;
   function changeFact(database: LedgerDatabase, runId: string, path: string, added: number, removed: number, hunks: unknown[] = []): void {
     seq += 1;
@@ -428,7 +429,7 @@ describe('workspace changes', () => {
         sessionSeq: seq,
         entryType: 'tool_result',
         payload: neutralPayloadText(
-          { toolCallId: `call-${seq}`, details: { changeSummary: { path, linesAdded: added, linesRemoved: removed }, changeHunks: hunks } },
+          { toolCallId: `call-${seq}`, details: { changeSummary: { path, linesAdded: added, linesRemoved: removed, created: false, callDelta: { linesAdded: added, linesRemoved: removed } }, changeHunks: hunks } },
           'ornik:worker:brask@1',
         ),
       },
@@ -441,14 +442,14 @@ describe('workspace changes', () => {
     changeFact(database, R1, 'a.txt', 1, 0);
     changeFact(database, R1, 'b.txt', 2, 2);
     changeFact(database, R1, './a.txt', 3, 1);
-    changeFact(database, R1, 'a.txt', 5, 4, [{ hunk: 'last' }]);
+    changeFact(database, R1, 'a.txt', 5, 4, [LAST_HUNK]);
     const changes = model.workspaceChanges(S1, R1);
     expect(changes.files.map((file) => [file.path, file.linesAdded, file.linesRemoved])).toEqual([
       ['a.txt', 5, 4],
       ['b.txt', 2, 2],
     ]);
     expect([changes.totalFiles, changes.totalLinesAdded, changes.totalLinesRemoved]).toEqual([2, 7, 6]);
-    expect(model.workspaceChangeDiff(S1, R1, 'a.txt')).toEqual([{ hunk: 'last' }]);
+    expect(model.workspaceChangeDiff(S1, R1, 'a.txt')).toEqual([LAST_HUNK]);
     expect(model.workspaceChangeDiff(S1, R1, 'missing.txt')).toBeNull();
   });
 

@@ -25,3 +25,4 @@ export {
 } from './notification-ledger-fixture.js';
 export { testUuid } from './work-ledger-rows.js';
 export { createControlLedgerFixture, CONTROL_SESSION_ID, CONTROL_WORKSPACE_ID, type ControlLedgerFixture } from './control-ledger-fixture.js';
+export { createWorkspaceWriteFixture, WRITE_TOOL_REVISIONS, type WorkspaceWriteFixture } from './workspace-write-fixture.js';

@@ -1,10 +1,9 @@
 import { redactedRunPermissionSnapshot } from '../capabilities/governed-tools/index.js';
+import { WORKSPACE_CHANGE_READ_NEIGHBOURS } from '../capabilities/work/index.js';
 import { classifyArtifactPreview, projectRuntimeView } from '../runtime/index.js';
-import { canonicalRelativeWorkspacePath } from '../runtime/kernel/index.js';
 import {
   CapabilityCompositionSchema,
   SessionComposerDraftAnnotationListSchema,
-  WorkspaceChangeSummarySchema,
   type RunInteractionMode,
 } from '../protocol/index.js';
 import type {
@@ -19,17 +18,6 @@ export const TEST_PROJECTION_PARSERS: SessionProjectionParsers = Object.freeze({
   parseCapabilityCompositionJson: (json: string) => CapabilityCompositionSchema.parse(JSON.parse(json)),
   parsePersistedComposerDraftAnnotations: (json: string) => SessionComposerDraftAnnotationListSchema.parse(JSON.parse(json)),
 });
-
-const objectOf = (value: unknown): Record<string, unknown> | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-
-function toolResultDetails(payloadJson: string): Record<string, unknown> | null {
-  const payload = objectOf(JSON.parse(payloadJson));
-  return objectOf(objectOf(payload?.data)?.details);
-}
-
-/** Trims, turns backslashes into slashes, drops empty and "." segments, folds "..". */
-export const testCanonicalWorkspacePath = canonicalRelativeWorkspacePath;
 
 /** A stored permission snapshot with two tools, one credential reference and a private root path. */
 export function testStoredPermissionSnapshot(): Record<string, unknown> {
@@ -58,7 +46,7 @@ export interface TestReadNeighbourOptions {
   readonly workflowProgress?: ReadonlyMap<string, readonly WorkflowProgressRecord[]>;
 }
 
-/** The real timeline projection and preview rules, with small, faithful stand-ins for the rest. */
+/** The real timeline projection, preview and workspace change rules, with small, faithful stand-ins for the rest. */
 export function createTestReadNeighbours(options: TestReadNeighbourOptions = {}): RuntimeLedgerReadNeighbours {
   return {
     parsers: TEST_PROJECTION_PARSERS,
@@ -76,16 +64,7 @@ export function createTestReadNeighbours(options: TestReadNeighbourOptions = {})
     redactArtifactText: (text) => text.replace(/secret-[A-Za-z0-9]+/g, '[redacted]'),
     effectiveRunInteractionMode: (stored): RunInteractionMode => (stored === 'auto_recommend' ? 'auto_recommend' : 'ask'),
     redactedRunPermissionSnapshot,
-    canonicalWorkspacePath: testCanonicalWorkspacePath,
-    changeSummaryOfToolResultPayload: (payloadJson) => {
-      const parsed = WorkspaceChangeSummarySchema.safeParse(toolResultDetails(payloadJson)?.changeSummary);
-      return parsed.success ? parsed.data : null;
-    },
-    changeHunksOfToolResultPayload: (payloadJson) => {
-      const hunks = toolResultDetails(payloadJson)?.changeHunks;
-      return Array.isArray(hunks) ? hunks : null;
-    },
-    runFileChangeOperations: () => null,
+    ...WORKSPACE_CHANGE_READ_NEIGHBOURS,
   };
 }
 

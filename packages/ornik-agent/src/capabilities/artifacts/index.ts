@@ -13,3 +13,4 @@ export type {
 } from './tool-artifact-store.js';
 export { redactArtifactEnvelope, redactArtifactText, redactProductBytes } from './redact-artifact-text.js';
 export { safeArtifactDisplayName } from './safe-artifact-display-name.js';
+export { isSourceCodeFileName } from './is-source-code-file-name.js';

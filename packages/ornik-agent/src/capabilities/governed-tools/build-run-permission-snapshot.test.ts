@@ -119,13 +119,13 @@ describe('buildRunPermissionSnapshot', () => {
 
 describe('detectProcessProfile', () => {
   it('gives the unavailable profile when no shell is found', () => {
-    expect(detectProcessProfile('linux', { env: {}, isExecutable: () => false })).toEqual({
-      platform: 'linux',
+    expect(detectProcessProfile('win32', { environment: {}, exists: () => false })).toEqual({
+      platform: 'win32',
       shellId: 'unavailable',
       shellVersion: 'unknown',
       dialect: 'unknown',
       charset: 'unknown',
-      profileId: 'linux:unavailable:unknown:unknown:unknown',
+      profileId: 'win32:unavailable:unknown:unknown:unknown',
     });
   });
 });

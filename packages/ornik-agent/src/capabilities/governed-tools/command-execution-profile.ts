@@ -12,13 +12,8 @@ export const ProcessProfileSchema = z.strictObject({
 });
 export type ProcessProfile = z.infer<typeof ProcessProfileSchema>;
 
-const POSIX_SHELLS: ReadonlySet<string> = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh']);
-const POWERSHELLS: ReadonlySet<string> = new Set(['pwsh', 'powershell']);
-
-function dialectOf(shellId: string): string {
-  if (POWERSHELLS.has(shellId)) return 'powershell';
-  if (POSIX_SHELLS.has(shellId)) return 'posix';
-  return 'unknown';
+function dialectOf(shellId: ProcessShell['shellId']): string {
+  return shellId === 'pwsh' || shellId === 'powershell' ? 'powershell' : 'posix';
 }
 
 function profileOf(platform: ProcessPlatform, shellId: string, shellVersion: string, dialect: string, charset: string): ProcessProfile {

@@ -49,14 +49,24 @@ export {
 } from './persist-tool-revisions.js';
 export { PROCESS_EXEC_ENVIRONMENT_KEYS } from './process-exec-environment-keys.js';
 export {
+  DEFAULT_WINDOWS_PATH_EXTENSIONS,
+  findKnownPowerShellCorePath,
+  findOnPath,
+  hostProcessPlatform,
   nodeProcessShellHost,
+  normalizePathExtensions,
   ProcessPlatformSchema,
   ProcessShellUnavailableError,
+  profileForPath,
   resolveProcessShell,
+  shellArguments,
+  type ProcessEnvironment,
   type ProcessPlatform,
   type ProcessShell,
   type ProcessShellHost,
+  type ProcessShellResolveOptions,
 } from './process-shell.js';
+export { normalizeExtraEnvironment, normalizeExtraPathDirs, RESERVED_ENVIRONMENT_KEYS, safeEnvironment, type EnvironmentHost } from './safe-environment.js';
 export { redactedRunPermissionSnapshot } from './redacted-run-permission-snapshot.js';
 export {
   effectiveRuleDecision,
@@ -141,7 +151,7 @@ export { PERSISTED_INPUT_SUMMARY_MAX_CHARS, persistedToolInput, type PersistedTo
 export { TERMINAL_CODE, terminalCode } from './terminal-code.js';
 export type { ToolBodyOutcome } from './tool-body-outcome.js';
 export {
-  DEFAULT_CANCELLATION_GRACE_MS,
+  TOOL_EXECUTOR_CANCELLATION_BUDGET_MS,
   defaultCancellationGrace,
   EXECUTOR_FAILURE_DETAIL_MAX_CHARS,
   TOOL_EXECUTOR_FAILED,
@@ -400,9 +410,60 @@ export {
   createWorkspaceWriteDefinition,
   registerExact,
   type LocalToolRegistryOptions,
-  type WorkspaceFileExecutorFactories,
-  type WorkspaceFileExecutorOptions,
 } from './local-tool-registry.js';
+export {
+  APPLY_PATCH_MATCH_CODES,
+  describeAmbiguousMatch,
+  describeAnchor,
+  describeNearMiss,
+  describeOverlap,
+  locateTextBlocks,
+  MAX_SHOWN_OCCURRENCES,
+  REDACTION_MARKERS,
+  WORKSPACE_EDIT_MATCH_CODES,
+  type EditMatchCodes,
+  type LocatedTextBlock,
+  type TextBlock,
+} from './edit-match-diagnostics.js';
+export { assertWriteCarriesNoCredential, textCarriesCredentialAssignment, type CredentialAssignmentHit } from './credential-assignment-guard.js';
+export {
+  buildWorkspaceChangeHunks,
+  DEFAULT_WORKSPACE_CHANGE_HUNK_LIMITS,
+  DEFAULT_WORKSPACE_CHANGE_RUN_CELLS,
+  WorkspaceChangeHunkSchema as WorkspaceChangeFactHunkSchema,
+  type WorkspaceChangeBudget,
+  type WorkspaceChangeHunk,
+  type WorkspaceChangeHunkLimits,
+} from './workspace-change-hunks.js';
+export {
+  buildWorkspaceChangeFact,
+  createRunChangeBudgets,
+  resolveWorkspaceChangeBaseline,
+  resolveWorkspaceChangeBudget,
+  WorkspaceChangeFactSchema,
+  WorkspaceChangeSummaryFactSchema,
+  type RunChangeBudgets,
+  type WorkspaceBeforeState,
+  type WorkspaceChangeFact,
+  type WorkspaceChangeFactPort,
+} from './workspace-change-fact.js';
+export {
+  createWorkspaceEditTextExecutor,
+  createWorkspaceWriteTextExecutor,
+  DEFAULT_WRITE_EDIT_MAX_BYTES,
+  parseEditReplacements,
+  type WorkspaceWriteExecutorOptions,
+} from './workspace-write-text-executor.js';
+export {
+  createWorkspaceApplyPatchExecutor,
+  DEFAULT_APPLY_PATCH_MAX_BYTES,
+  formatAppliedDiff,
+  parseApplyPatchHunks,
+  parseHunkList,
+  parseUnifiedDiff,
+} from './workspace-apply-patch-executor.js';
+export { createWorkspaceDeliverFileExecutor, DEFAULT_DELIVER_FILE_MAX_BYTES, deliveredMediaType } from './workspace-deliver-file-executor.js';
+export { PRIVATE_FILE_MODE, reservedDirectoryDetail, workspaceUntrustedError, type BeforeOverwriteRecord } from './workspace-write-steps.js';
 export { workspaceTrustGate, type WorkspaceTrustCheck } from './workspace-trust-gate.js';
 export {
   createRunStatusToolDefinition,
@@ -423,3 +484,43 @@ export {
   type ToolContributionOwner,
 } from './tool-contribution-registrars.js';
 export { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
+export {
+  DEFAULT_PID_TERMINATION_GRACE_MS,
+  nodeProcessTreeHost,
+  processTreeExists,
+  ProcessTreeTerminationError,
+  signalGroup,
+  TERMINATION_CONFIRMATION_MS,
+  terminateProcessTreeByPid,
+  terminateTreeAndConfirm,
+  type BoundedRunner,
+  type ProcessTreeHost,
+} from './process-tree-termination.js';
+export { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_PROGRESS_INTERVAL_MS, DEFAULT_PROGRESS_THRESHOLD } from './exec-output-capture.js';
+export { PROCESS_EXEC_MAX_TIMEOUT_MS, processExecDefinition } from './process-exec-definition.js';
+export {
+  BASH_ARTIFACT_HARVEST_BUDGET_MS,
+  clampToRunBudget,
+  createProcessExecExecutor,
+  DEFAULT_TERMINATION_GRACE_MS,
+  RUN_BUDGET_RESERVE_MS,
+  type CreateProcessExecExecutorOptions,
+  type ExecArtifactHarvest,
+  type ExtraEnvironment,
+} from './process-exec-executor.js';
+export {
+  BACKGROUND_PROCESS_LIMIT_PER_SESSION,
+  backgroundToolResult,
+  BackgroundProcessRegistry,
+  createBackgroundProcessIdentityCheck,
+  createBackgroundProcessPidStore,
+  createBackgroundProcessRuntime,
+  launchBackgroundProcess,
+  processStartTimeMs,
+  type BackgroundProcessRuntime,
+  type BackgroundRecord,
+} from './background-processes.js';
+export { createStopBackgroundProcessToolContribution, createStopBackgroundProcessToolDefinition } from './stop-background-process-tool.js';
+export { extractBashWriteTargets, stripHeredocBodies, tokenize } from './bash-write-targets.js';
+export { isDeniedContextFile, type DeniedContextFileTest } from './denied-context-file.js';
+export { BASH_ARTIFACT_PREVIEW_BYTES, harvestBashWriteArtifact, readBashArtifactPreview, tryHarvestBashTarget } from './harvest-bash-write-artifact.js';

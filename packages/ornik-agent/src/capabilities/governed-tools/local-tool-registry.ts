@@ -1,28 +1,12 @@
 import { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
-import type { ToolExecutor, ToolExecutorCall } from './tool-executor.js';
+import type { ToolExecutorCall } from './tool-executor.js';
 import { ToolRegistry } from './tool-registry.js';
+import { createWorkspaceApplyPatchExecutor } from './workspace-apply-patch-executor.js';
+import type { WorkspaceChangeFactPort } from './workspace-change-fact.js';
+import { createWorkspaceDeliverFileExecutor } from './workspace-deliver-file-executor.js';
 import { workspaceTrustGate, type WorkspaceTrustCheck } from './workspace-trust-gate.js';
-
-/** What the executors of the workspace file tools are built with. */
-export interface WorkspaceFileExecutorOptions {
-  readonly workspaceRoot: string;
-  /** Work in the call's approved filesystem root, else the call's workspace root, else `workspaceRoot`. */
-  readonly followRunWorkspace: true;
-  readonly isTrusted: (call: Pick<ToolExecutorCall, 'workspaceId'>) => boolean;
-  readonly artifactRoot?: string;
-  readonly materializeArtifacts?: boolean;
-  readonly beforeAcknowledgement?: LocalToolRegistryOptions['beforeWriteAcknowledgement'];
-  readonly onBeforeOverwrite?: LocalToolRegistryOptions['onBeforeOverwrite'];
-  readonly changeFactPort?: unknown;
-}
-
-/** The bodies of write, edit, apply_patch and deliver_file, owned by the built-in tools. */
-export interface WorkspaceFileExecutorFactories {
-  write(options: WorkspaceFileExecutorOptions): ToolExecutor;
-  edit(options: WorkspaceFileExecutorOptions): ToolExecutor;
-  applyPatch(options: WorkspaceFileExecutorOptions): ToolExecutor;
-  deliverFile(options: WorkspaceFileExecutorOptions): ToolExecutor;
-}
+import { createWorkspaceEditTextExecutor, createWorkspaceWriteTextExecutor } from './workspace-write-text-executor.js';
+import type { BeforeOverwriteRecord } from './workspace-write-steps.js';
 
 export interface LocalToolRegistryOptions {
   readonly isWorkspaceTrusted?: WorkspaceTrustCheck;
@@ -31,10 +15,10 @@ export interface LocalToolRegistryOptions {
   readonly artifactRoot?: string;
   /** Awaited before a write is acknowledged. */
   readonly beforeWriteAcknowledgement?: (path: string, call: ToolExecutorCall) => Promise<void>;
-  /** Told before an existing file is replaced. */
-  readonly onBeforeOverwrite?: (path: string, call: ToolExecutorCall) => void;
+  /** Told just before a write tool changes a file; a throw stops the call before the change. */
+  readonly onBeforeOverwrite?: (record: BeforeOverwriteRecord) => void;
   /** Baseline and budget of the run's net workspace changes. */
-  readonly changeFactPort?: unknown;
+  readonly changeFactPort?: WorkspaceChangeFactPort;
 }
 
 const WORKSPACE_PATH = {
@@ -157,11 +141,7 @@ export function createWorkspaceDeliverFileDefinition(): ToolDefinition {
  * A private registry of the four workspace file tools, from which the
  * native registry copies them at exact revisions with their executor builds.
  */
-export function createLocalToolRegistry(
-  workspaceRoot: string,
-  options: LocalToolRegistryOptions,
-  executors: WorkspaceFileExecutorFactories,
-): ToolRegistry {
+export function createLocalToolRegistry(workspaceRoot: string, options: LocalToolRegistryOptions): ToolRegistry {
   const common = { workspaceRoot, followRunWorkspace: true, isTrusted: workspaceTrustGate(options.isWorkspaceTrusted) } as const;
   const artifacts = options.artifactRoot === undefined ? {} : { artifactRoot: options.artifactRoot };
   const changes = {
@@ -171,10 +151,10 @@ export function createLocalToolRegistry(
     ...(options.changeFactPort === undefined ? {} : { changeFactPort: options.changeFactPort }),
   };
   const registry = new ToolRegistry();
-  registry.register(createWorkspaceWriteDefinition(), executors.write({ ...common, ...artifacts, ...changes }));
-  registry.register(createWorkspaceEditDefinition(), executors.edit({ ...common, ...artifacts, ...changes }));
-  registry.register(createWorkspaceApplyPatchDefinition(), executors.applyPatch({ ...common, ...changes }));
-  registry.register(createWorkspaceDeliverFileDefinition(), executors.deliverFile({ ...common, ...artifacts }));
+  registry.register(createWorkspaceWriteDefinition(), createWorkspaceWriteTextExecutor({ ...common, ...artifacts, ...changes }));
+  registry.register(createWorkspaceEditDefinition(), createWorkspaceEditTextExecutor({ ...common, ...artifacts, ...changes }));
+  registry.register(createWorkspaceApplyPatchDefinition(), createWorkspaceApplyPatchExecutor({ ...common, ...artifacts, ...changes }));
+  registry.register(createWorkspaceDeliverFileDefinition(), createWorkspaceDeliverFileExecutor({ ...common, ...artifacts }));
   return registry;
 }
 

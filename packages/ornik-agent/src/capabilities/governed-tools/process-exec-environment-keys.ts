@@ -6,6 +6,10 @@
 export const PROCESS_EXEC_ENVIRONMENT_KEYS: readonly string[] = Object.freeze([
   'APPDATA',
   'COMSPEC',
+  'GIT_AUTHOR_EMAIL',
+  'GIT_AUTHOR_NAME',
+  'GIT_COMMITTER_EMAIL',
+  'GIT_COMMITTER_NAME',
   'HOME',
   'HOMEDRIVE',
   'HOMEPATH',

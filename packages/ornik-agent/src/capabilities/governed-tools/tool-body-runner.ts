@@ -9,7 +9,7 @@ import type { ToolCallRequest, ToolCredentialLease } from './tool-call-request.j
 import type { ProcessProfile } from './command-execution-profile.js';
 import type { AbortCause, ToolExecutor, ToolExecutorCall, ToolExecutorResult } from './tool-executor.js';
 
-export const DEFAULT_CANCELLATION_GRACE_MS = 5_000;
+export const TOOL_EXECUTOR_CANCELLATION_BUDGET_MS = 5_000;
 /** Characters of an executor's failure text that the model may read. */
 export const EXECUTOR_FAILURE_DETAIL_MAX_CHARS = 1_000;
 export const TOOL_EXECUTOR_FAILED = 'tool_executor_failed';
@@ -20,7 +20,7 @@ export type CancellationGrace = (settled: AbortSignal) => Promise<void>;
 
 export const defaultCancellationGrace: CancellationGrace = (settled) =>
   new Promise((resolve) => {
-    const timer = setTimeout(resolve, DEFAULT_CANCELLATION_GRACE_MS);
+    const timer = setTimeout(resolve, TOOL_EXECUTOR_CANCELLATION_BUDGET_MS);
     settled.addEventListener('abort', () => {
       clearTimeout(timer);
       resolve();

@@ -5,14 +5,13 @@ import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
 import { testToolDefinition as definition } from '../../testing/governed-tool-entries.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import {
+  BackgroundProcessRegistry,
   BrowserHostError,
   createLocalToolRegistry,
   registerExact,
   ToolRegistry,
   type ProcessShellHost,
   type ToolExecutor,
-  type WorkspaceFileExecutorFactories,
-  type WorkspaceFileExecutorOptions,
 } from '../governed-tools/index.js';
 import { createNativeToolRegistry, type NativeToolFactories, type NativeToolRegistryOptions, type ProcessExecExecutorOptions } from './native-tool-registry.js';
 
@@ -20,15 +19,8 @@ const EXECUTOR: ToolExecutor = { execute: async () => ({ modelContent: 'ok', pre
 
 /** Factories that record what they were built with. */
 function recordingFactories() {
-  const workspaceOptions: WorkspaceFileExecutorOptions[] = [];
   const execOptions: ProcessExecExecutorOptions[] = [];
-  const recordOptions = (options: WorkspaceFileExecutorOptions) => {
-    workspaceOptions.push(options);
-    return EXECUTOR;
-  };
-  const workspaceFiles: WorkspaceFileExecutorFactories = { write: recordOptions, edit: recordOptions, applyPatch: recordOptions, deliverFile: recordOptions };
   const factories: NativeToolFactories = {
-    workspaceFiles,
     cloudArtifact: () => ({ definition: definition('runtime.cloud_artifact', 'cloud_artifact', '2'), executor: EXECUTOR }),
     processExec: {
       definition: () => definition('process.exec', 'exec', '1.4'),
@@ -41,11 +33,11 @@ function recordingFactories() {
     externalTools: { definition: () => definition('external_tools.execute', 'external_tools_execute'), executor: () => EXECUTOR },
     browser: () => ({ definition: definition('browser.use', 'browser'), executor: EXECUTOR }),
   };
-  return { factories, workspaceOptions, execOptions };
+  return { factories, execOptions };
 }
 
-const SHELL: ProcessShellHost = { env: { PATH: '/bin' }, isExecutable: (path) => path === '/bin/bash' };
-const NO_SHELL: ProcessShellHost = { env: { PATH: '/bin' }, isExecutable: () => false };
+const SHELL: ProcessShellHost = { environment: { PATH: '/bin' }, exists: (path) => path === '/bin/bash' };
+const NO_SHELL: ProcessShellHost = { environment: { Path: 'C:\\Windows' }, exists: () => false };
 
 function native(options: Partial<NativeToolRegistryOptions> = {}) {
   const recorded = recordingFactories();
@@ -64,7 +56,7 @@ const ALWAYS = ['write', 'edit', 'apply_patch', 'deliver_file', 'find', 'grep', 
 describe('createNativeToolRegistry', () => {
   it('holds every tool its options make possible, at curated builds, ordered by tool id', () => {
     const { registry, names } = native({
-      exec: { backgroundRegistry: {} },
+      exec: { backgroundRegistry: new BackgroundProcessRegistry({ terminate: async () => undefined }) },
       skillRoot: '/skills',
       artifactRecall: { store: { inspectExact: () => null, readExact: () => null } as never, resolveIdentity: () => ({ ownerId: 'o', workspaceId: 'w' }) as never },
       executableSkills: { runAsset: async () => ({ status: 'failed', code: 'x' }) },
@@ -107,10 +99,10 @@ describe('createNativeToolRegistry', () => {
   });
 
   it.each([
-    { name: 'without a shell, no process tools', options: { processShellHost: NO_SHELL, exec: { backgroundRegistry: {} } }, absent: ['exec', 'stop_background_process'], present: ALWAYS },
+    { name: 'without a shell, no process tools', options: { processShellHost: NO_SHELL, platform: 'win32' as const, exec: { backgroundRegistry: new BackgroundProcessRegistry({ terminate: async () => undefined }) } }, absent: ['exec', 'stop_background_process'], present: ALWAYS },
     { name: 'exec without a background registry', options: {}, absent: ['stop_background_process'], present: ['exec'] },
     { name: 'an unavailable browser host', options: { browserHost: { available: false } }, absent: ['browser'], present: ALWAYS },
-    { name: 'no skill root, recall, skill runtime or external tools', options: { externalTools: {} , factories: {} }, absent: ['skill_read_active', 'tool_result_recall', 'skill_run_asset', 'write', 'exec', 'external_tools_execute'], present: ['tool_search', 'tool_invoke', 'subagent', 'find', 'grep', 'ls', 'read'] },
+    { name: 'no skill root, recall, skill runtime or external tools; exec of its own', options: { externalTools: {} , factories: {} }, absent: ['skill_read_active', 'tool_result_recall', 'skill_run_asset', 'external_tools_execute'], present: ['exec', 'tool_search', 'tool_invoke', 'subagent', 'write', 'find', 'grep', 'ls', 'read'] },
   ])('$name', ({ options, absent, present }) => {
     const { names } = native(options);
     for (const name of absent) expect(names).not.toContain(name);
@@ -118,7 +110,7 @@ describe('createNativeToolRegistry', () => {
   });
 
   it('stops on a shell path that names no shell only for the process tools, and on any other failure', () => {
-    expect(native({ exec: { shellPath: '/opt/missing' } }).names).not.toContain('exec');
+    expect(native({ platform: 'win32', exec: { shellPath: 'C:\\Windows\\cmd.exe' } }).names).not.toContain('exec');
     expect(() =>
       native({
         factories: { ...recordingFactories().factories, processExec: { definition: () => definition('process.exec', 'tool_search'), executor: () => EXECUTOR } },
@@ -128,16 +120,22 @@ describe('createNativeToolRegistry', () => {
 
   it('judges workspace trust for the file tools and exec by one rule', () => {
     const trusted = native({ catalogOptions: { isWorkspaceTrusted: (id) => (id === 'boom' ? (() => { throw new Error('x'); })() : id === 'trusted') } });
-    const gates = [...trusted.workspaceOptions.map((options) => options.isTrusted), ...trusted.execOptions.map((options) => options.isTrusted)];
-    expect(gates).toHaveLength(5);
+    const gates = trusted.execOptions.map((options) => options.isTrusted);
+    expect(gates).toHaveLength(1);
     for (const isTrusted of gates) {
       expect(isTrusted(toolExecutorCall({ workspaceId: 'trusted' }))).toBe(true);
       expect(isTrusted(toolExecutorCall({ workspaceId: 'other' }))).toBe(false);
       expect(isTrusted(toolExecutorCall({ workspaceId: 'boom' }))).toBe(false);
       expect(isTrusted(toolExecutorCall({ workspaceId: null }))).toBe(false);
     }
-    const unchecked = native();
-    for (const options of unchecked.workspaceOptions) expect(options.isTrusted(toolExecutorCall({ workspaceId: 'trusted' }))).toBe(false);
+  });
+
+  it('refuses every workspace file tool when no trust lookup is configured', async () => {
+    const { registry } = native();
+    for (const [toolId, revision] of [['filesystem.write', '3'], ['filesystem.edit', '3'], ['filesystem.apply_patch', '2'], ['filesystem.deliver', '3']] as const) {
+      const executor = registry.exact(toolId, revision)?.executor;
+      await expect(executor?.execute(toolExecutorCall({ workspaceId: 'trusted', input: { path: 'a.md', content: 'x' } }))).rejects.toThrow('workspace_untrusted');
+    }
   });
 
   it('refuses browser calls without a trimmed workspace and session identity', () => {
@@ -157,19 +155,8 @@ describe('createNativeToolRegistry', () => {
 });
 
 describe('local registry and registerExact', () => {
-  it('hands each workspace file tool its own options', () => {
-    const { workspaceOptions } = native({ catalogOptions: { artifactRoot: '/artifacts', materializeArtifacts: true, changeFactPort: {} } });
-    expect(workspaceOptions.map((options) => [options.workspaceRoot, options.followRunWorkspace, options.artifactRoot, options.materializeArtifacts])).toEqual([
-      ['/work/project', true, '/artifacts', true],
-      ['/work/project', true, '/artifacts', true],
-      ['/work/project', true, undefined, true],
-      ['/work/project', true, '/artifacts', undefined],
-    ]);
-  });
-
   it('throws for a revision the source lacks and copies a present one inactive when asked', () => {
-    const { factories } = recordingFactories();
-    const local = createLocalToolRegistry('/w', {}, factories.workspaceFiles as WorkspaceFileExecutorFactories);
+    const local = createLocalToolRegistry('/w', {});
     const target = new ToolRegistry();
     expect(() => registerExact(target, local, 'filesystem.write', '9', 'b', 'm')).toThrow(new Error('Missing curated tool contribution: filesystem.write@9'));
     registerExact(target, local, 'filesystem.write', '3', 'ornik.workspace-write-edit.3', 'workspace-write-edit:write.3', false);

@@ -9,7 +9,12 @@ import {
   type ToolResultRecallOptions,
 } from '../../agent-loop/index.js';
 import {
+  BackgroundProcessRegistry,
   browserIdentityForCall,
+  createProcessExecExecutor,
+  createStopBackgroundProcessToolContribution,
+  processExecDefinition,
+  type CreateProcessExecExecutorOptions,
   createFilesystemDiscoveryContributions,
   createLocalToolRegistry,
   createSkillReadActiveDefinition,
@@ -34,19 +39,14 @@ import {
   type ToolContribution,
   type ToolExecutor,
   type ToolExecutorCall,
-  type WorkspaceFileExecutorFactories,
 } from '../governed-tools/index.js';
 import { ToolExecutionConfirmedError } from '../../protocol/index.js';
 
 export const TOOL_INVOKE_ROUTED_BY_LOOP = 'tool_invoke_routed_by_loop';
 const STOP_BACKGROUND_REVISION = '1';
 
-/** Options of the process tools; the native registry reads the shell and the background registry. */
-export interface ProcessToolOptions {
-  readonly shellPath?: string;
-  readonly backgroundRegistry?: unknown;
-  readonly [option: string]: unknown;
-}
+/** Options of the process tools: the configured shell and everything the exec executor takes besides its workspace and trust rule. */
+export type ProcessToolOptions = Omit<CreateProcessExecExecutorOptions, 'workspaceRoot' | 'shellPath' | 'isTrusted'> & { readonly shellPath?: string };
 
 export interface ProcessExecExecutorOptions {
   readonly workspaceRoot: string;
@@ -58,13 +58,13 @@ export interface ProcessExecExecutorOptions {
 
 /**
  * The built-in tools that other subsystems own. Each is optional: an absent
- * factory leaves its tools out of the catalog.
+ * factory leaves its tools out of the catalog, except exec and the stop tool,
+ * whose own implementations stand in.
  */
 export interface NativeToolFactories {
-  readonly workspaceFiles?: WorkspaceFileExecutorFactories;
   readonly cloudArtifact?: () => Pick<ToolContribution, 'definition' | 'executor'>;
   readonly processExec?: ServiceToolBuild<ProcessExecExecutorOptions>;
-  readonly stopBackgroundProcess?: (backgroundRegistry: unknown, revision: string) => ToolContribution;
+  readonly stopBackgroundProcess?: (backgroundRegistry: BackgroundProcessRegistry, revision: string) => ToolContribution;
   readonly externalTools?: ServiceToolBuild<unknown>;
   readonly browser?: (host: BrowserToolHost, identityForCall: (call: ToolExecutorCall) => BrowserIdentity) => Pick<ToolContribution, 'definition' | 'executor'>;
 }
@@ -100,14 +100,18 @@ function revisionOf(definition: unknown): string {
   return typeof revision === 'string' ? revision : '';
 }
 
+const PROCESS_EXEC_TOOL: ServiceToolBuild<ProcessExecExecutorOptions> = {
+  definition: processExecDefinition,
+  executor: ({ workspaceRoot, shellPath, isTrusted, exec }) => createProcessExecExecutor({ ...exec, workspaceRoot, shellPath, isTrusted }),
+};
+
 function registerProcessTools(registry: ToolRegistry, options: NativeToolRegistryOptions): void {
-  const processExec = options.factories?.processExec;
-  if (processExec === undefined) return;
+  const processExec = options.factories?.processExec ?? PROCESS_EXEC_TOOL;
   const exec = options.exec ?? {};
   let shellPath: string;
   try {
     const platform = options.platform ?? ProcessPlatformSchema.parse(process.platform);
-    shellPath = resolveProcessShell(exec.shellPath, platform, options.processShellHost ?? nodeProcessShellHost()).shellPath;
+    shellPath = resolveProcessShell(exec.shellPath, { platform, ...(options.processShellHost ?? nodeProcessShellHost()) }).shellPath;
   } catch (error: unknown) {
     if (error instanceof ProcessShellUnavailableError) return;
     throw error;
@@ -115,8 +119,8 @@ function registerProcessTools(registry: ToolRegistry, options: NativeToolRegistr
   const isTrusted = workspaceTrustGate(options.catalogOptions?.isWorkspaceTrusted);
   const executor = processExec.executor({ workspaceRoot: options.workspaceRoot, shellPath, isTrusted, exec });
   registry.registerContribution(build(processExec.definition(), executor, 'ornik.process-exec.1', 'process-exec:1'));
-  const stopBackground = options.factories?.stopBackgroundProcess;
-  if (exec.backgroundRegistry === undefined || stopBackground === undefined) return;
+  const stopBackground = options.factories?.stopBackgroundProcess ?? createStopBackgroundProcessToolContribution;
+  if (exec.backgroundRegistry === undefined) return;
   registry.registerContribution({
     ...stopBackground(exec.backgroundRegistry, STOP_BACKGROUND_REVISION),
     executorBuildId: `ornik.process-stop-background.${STOP_BACKGROUND_REVISION}`,
@@ -141,10 +145,8 @@ export function createNativeToolRegistry(options: NativeToolRegistryOptions): To
   const registry = new ToolRegistry();
   const factories = options.factories ?? {};
   const { workspaceRoot } = options;
-  if (factories.workspaceFiles !== undefined) {
-    const local = createLocalToolRegistry(workspaceRoot, options.catalogOptions ?? {}, factories.workspaceFiles);
-    for (const [toolId, revision, buildId, material] of WORKSPACE_FILE_COPIES) registerExact(registry, local, toolId, revision, buildId, material);
-  }
+  const local = createLocalToolRegistry(workspaceRoot, options.catalogOptions ?? {});
+  for (const [toolId, revision, buildId, material] of WORKSPACE_FILE_COPIES) registerExact(registry, local, toolId, revision, buildId, material);
   for (const contribution of createFilesystemDiscoveryContributions(workspaceRoot)) registry.registerContribution(contribution);
   for (const contribution of createHostBridgeToolContributions()) registry.registerContribution(contribution);
   if (factories.cloudArtifact !== undefined) {

@@ -162,3 +162,31 @@ export {
   type WorkVerticalPacks,
 } from './assemble-work-capability.js';
 export { workProtocolPort } from './work-protocol-port.js';
+export { canonicalWorkspacePath } from './canonical-workspace-path.js';
+export {
+  beforeStateKey,
+  queryWorkspaceFileBeforeState,
+  recordWorkspaceFileBeforeWrite,
+  type WorkspaceFileBeforeWrite,
+} from './workspace-file-before-states.js';
+export {
+  executeFileRestore,
+  queryFileRestoreTarget,
+  resolveContained,
+  restoreWorkspacePath,
+  WorkspaceRestoreError,
+  type ExecuteFileRestoreInput,
+  type FileRestoreOutcome,
+  type FileRestoreTarget,
+} from './workspace-file-restore.js';
+export {
+  changeHunksOfToolResultPayload,
+  changeSummaryOfToolResultPayload,
+  collectDiffByPath,
+  projectRunFileChangeSummary,
+  runFileChangeOperations,
+  runFileChangeSummary,
+  WORKSPACE_CHANGE_READ_NEIGHBOURS,
+  type LineDelta,
+} from './run-file-changes.js';
+export { createWorkspaceChangeCatalogOptions, type WorkspaceChangeCatalogOptions } from './workspace-change-catalog-options.js';

@@ -6,7 +6,7 @@ export {
   type OrnikAgentCapabilities,
   type OrnikAgentKernelOptions,
 } from './compose-ornik-agent-capabilities.js';
-export { canonicalRelativeWorkspacePath, createKernelReadNeighbours } from './kernel-read-neighbours.js';
+export { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 export { CAPABILITY_NOT_COMPOSED } from './kernel-stand-ins.js';
 export { createLoopExecutionHolders, type LoopExecutionHolders } from './loop-execution-holders.js';
 export {

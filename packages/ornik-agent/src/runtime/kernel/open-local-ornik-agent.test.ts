@@ -1,7 +1,8 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EncryptedFileCredentialCustody } from '../../credentials/index.js';
+import { changeSummaryOfToolResultPayload, runFileChangeOperations } from '../../capabilities/work/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server.js';
@@ -52,6 +53,26 @@ function open(file: TemporaryLedgerFile, overrides: Partial<OpenLocalOrnikAgentO
 const command = (agent: OrnikAgent, body: Record<string, unknown>) =>
   agent.rendererProtocol.command({ requestId: testUuid(0x900 + Math.floor(Math.random() * 0xff)), command: body as { type: string; commandId: string } });
 
+/** Saves the scripted server as a connection, waits for its test to pass and activates it. */
+async function activateScriptedConnection(agent: OrnikAgent, server: ScriptedModelServer): Promise<void> {
+  const reference = agent.desktopAuthority.stageModelCredential('sk-loopback');
+  const saved = await command(agent, {
+    type: 'model_connection.candidate.save',
+    commandId: testUuid(0x501),
+    connectionId: CONNECTION,
+    provider: CUSTOM_PROVIDER_ID,
+    model: 'house-model',
+    baseUrl: server.baseUrlFor('openai-completions'),
+    protocol: 'openai-completions',
+    credentialReference: reference,
+  });
+  expect(JSON.stringify(saved)).toContain('candidate_saved');
+  const catalog = () => agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x601), query: 'model_connections' } as never);
+  while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setImmediate(resolve));
+  const activated = await command(agent, { type: 'model_connection.activate', commandId: testUuid(0x502), connectionId: CONNECTION });
+  expect(JSON.stringify(activated)).toContain('"activated"');
+}
+
 describe('openLocalOrnikAgent', () => {
   it('runs a task end to end through the renderer protocol and keeps its history for the next kernel', async () => {
     const server = await startScriptedModelServer([
@@ -76,22 +97,7 @@ describe('openLocalOrnikAgent', () => {
         if (JSON.stringify(frame).includes('"run.completed"')) completed();
       },
     );
-    const reference = agent.desktopAuthority.stageModelCredential('sk-loopback');
-    const saved = await command(agent, {
-      type: 'model_connection.candidate.save',
-      commandId: testUuid(0x501),
-      connectionId: CONNECTION,
-      provider: CUSTOM_PROVIDER_ID,
-      model: 'house-model',
-      baseUrl: server.baseUrlFor('openai-completions'),
-      protocol: 'openai-completions',
-      credentialReference: reference,
-    });
-    expect(JSON.stringify(saved)).toContain('candidate_saved');
-    const catalog = () => agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x601), query: 'model_connections' } as never);
-    while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setImmediate(resolve));
-    const activated = await command(agent, { type: 'model_connection.activate', commandId: testUuid(0x502), connectionId: CONNECTION });
-    expect(JSON.stringify(activated)).toContain('"activated"');
+    await activateScriptedConnection(agent, server);
 
     const ack = await command(agent, { type: 'session.bootstrap', commandId: testUuid(0x503), sessionId: SESSION, text: 'What model are you?' });
     expect(JSON.stringify(ack)).toContain('"accepted"');
@@ -115,6 +121,46 @@ describe('openLocalOrnikAgent', () => {
     expect(text).toContain('What model are you?');
     expect(text).toContain('get_runtime_status');
     expect(text).toContain('All good.');
+  });
+});
+
+describe('the workspace write tools of a local kernel', () => {
+  it('leave one before-state row for an edit and a change fact measured from it', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-edit', name: 'edit', arguments: JSON.stringify({ path: 'notes.md', edits: [{ oldText: 'draft', newText: 'final' }] }) }] },
+      { chunks: [{ kind: 'text', text: 'Edited.' }] },
+    ]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const options = localOptions(file);
+    writeFileSync(join(options.workspaceRoot, 'notes.md'), 'title\ndraft\n');
+    const agent = openLocalOrnikAgent(options);
+    agents.push(agent);
+    await agent.lifecycle.start();
+    let settled: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (settled = resolve));
+    const unsubscribe = agent.rendererProtocol.subscribe(
+      { kind: 'subscribe', requestId: testUuid(0x410), subscriptionId: testUuid(0x411), afterCursor: 0 },
+      (frame) => {
+        if (/"run\.(completed|failed)"/.test(JSON.stringify(frame))) settled();
+      },
+    );
+    await activateScriptedConnection(agent, server);
+    await command(agent, { type: 'session.bootstrap', commandId: testUuid(0x513), sessionId: SESSION, text: 'Finish the notes.' });
+    await done;
+    unsubscribe();
+    const rows = options.database.query('SELECT path, before_kind, before_text FROM workspace_file_restore_entries').all();
+    expect(rows).toEqual([{ path: 'notes.md', before_kind: 'text', before_text: 'title\ndraft\n' }]);
+    expect(readFileSync(join(options.workspaceRoot, 'notes.md'), 'utf8')).toBe('title\nfinal\n');
+    const results = options.database.query("SELECT run_id, payload FROM neutral_session_entries WHERE entry_type = 'tool_result'").all();
+    expect(results).toHaveLength(1);
+    const runId = String(results[0]?.run_id);
+    expect(changeSummaryOfToolResultPayload(String(results[0]?.payload))).toEqual({
+      path: 'notes.md', linesAdded: 1, linesRemoved: 1, created: false, callDelta: { linesAdded: 1, linesRemoved: 1 },
+    });
+    expect(runFileChangeOperations(options.database, SESSION, runId)).toMatchObject({ files: [{ path: 'notes.md', kind: 'modified', added: 1, removed: 1, statisticsComplete: true }], operationCount: 1 });
   });
 });
 

@@ -7,6 +7,7 @@ import {
   RUN_STATUS_TOOL_REGISTRATION,
 } from '../../capabilities/governed-tools/index.js';
 import { createNativeToolRegistry } from '../../capabilities/native-tools/index.js';
+import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import { PiModelConnectionTester } from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
 import { deferLedgerCheckpoints, type LedgerDatabase } from '../../ledger/index.js';
@@ -114,7 +115,21 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       neutralSessionStore,
       logger: kernelLogger,
     });
-    const toolRegistry = createNativeToolRegistry({ workspaceRoot: options.workspaceRoot });
+    const trustLookup = new RuntimeWorkspaces({ database: options.database });
+    const toolRegistry = createNativeToolRegistry({
+      workspaceRoot: options.workspaceRoot,
+      catalogOptions: {
+        // Copies of written and delivered files live beside the data, never inside the workspace.
+        artifactRoot: options.dataDirectory,
+        ...createWorkspaceChangeCatalogOptions({
+          database: options.database,
+          isWorkspaceTrusted: (workspaceId) => trustLookup.isTrusted(workspaceId),
+          now: () => new Date(),
+          // This kernel has no artifact custody yet, and the committer refuses a card copy without one.
+          materializeArtifacts: false,
+        }),
+      },
+    });
     toolRegistry.registerContribution({
       definition: createRunStatusToolDefinition(),
       executor: createRunStatusToolExecutor(neutralSessionStore),

@@ -1,0 +1,309 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { realpath } from 'node:fs/promises';
+import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { backgroundToolResult, launchBackgroundProcess, type BackgroundProcessRegistry } from './background-processes.js';
+import { classifyHighRiskExecCommand } from './classify-high-risk.js';
+import { harvestBashWriteArtifact } from './harvest-bash-write-artifact.js';
+import { commandExecutionProfile } from './command-execution-profile.js';
+import { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_PROGRESS_INTERVAL_MS, DEFAULT_PROGRESS_THRESHOLD, ExecOutputCapture, safeOutput } from './exec-output-capture.js';
+import { PROCESS_EXEC_MAX_TIMEOUT_MS } from './process-exec-definition.js';
+import { hostProcessPlatform, resolveProcessShell, shellArguments, type ProcessPlatform, type ProcessShell, type ProcessShellHost } from './process-shell.js';
+import { nodeProcessTreeHost, terminateTreeAndConfirm, TERMINATION_CONFIRMATION_MS, type ProcessTreeHost } from './process-tree-termination.js';
+import { normalizeExtraEnvironment, normalizeExtraPathDirs, safeEnvironment } from './safe-environment.js';
+import { highRiskExecutionKindForShell } from './script-kind.js';
+import { TOOL_EXECUTOR_CANCELLATION_BUDGET_MS } from './tool-body-runner.js';
+import type { ToolExecutor, ToolExecutorArtifact, ToolExecutorCall, ToolExecutorResult } from './tool-executor.js';
+
+export const DEFAULT_TERMINATION_GRACE_MS = 2_000;
+/** Part of a run's remaining budget that one command may not use, so the run can still answer. */
+export const RUN_BUDGET_RESERVE_MS = 5_000;
+export const BASH_ARTIFACT_HARVEST_BUDGET_MS = 500;
+
+export interface ExecEnvironmentRequest {
+  readonly cwd: string;
+  readonly sessionId?: string;
+  readonly runId?: string;
+}
+
+export type ExtraEnvironment = Readonly<Record<string, string>> | ((request: ExecEnvironmentRequest) => unknown);
+
+/** Finds one file the command wrote; answers null for nothing usable. */
+export type ExecArtifactHarvest = (command: string, cwd: string) => Promise<ToolExecutorArtifact | null>;
+
+export interface CreateProcessExecExecutorOptions {
+  readonly workspaceRoot: string;
+  readonly shellPath: string;
+  readonly isTrusted: (call: Pick<ToolExecutorCall, 'workspaceId'>) => boolean;
+  readonly maxOutputBytes?: number;
+  readonly progressByteThreshold?: number;
+  readonly progressIntervalMs?: number;
+  readonly terminationGraceMs?: number;
+  readonly exitPipeDrainMs?: number;
+  readonly extraPathDirs?: readonly string[];
+  readonly extraEnvironment?: ExtraEnvironment;
+  readonly backgroundRegistry?: BackgroundProcessRegistry;
+  readonly onSpawn?: (pid: number) => void;
+  readonly harvestArtifacts?: boolean;
+  readonly harvest?: ExecArtifactHarvest;
+  readonly platform?: ProcessPlatform;
+  readonly shellHost?: ProcessShellHost;
+  readonly processTreeHost?: ProcessTreeHost;
+  readonly now?: () => number;
+}
+
+export interface RunBudgetClamp {
+  readonly timeoutMs: number;
+  readonly remainingMs?: number;
+  readonly note?: string;
+}
+
+/** Cuts a command's timeout to what the run's budget leaves, never below one second. */
+export function clampToRunBudget(requestedMs: number, runDeadlineAt: number | undefined, now: number): RunBudgetClamp {
+  if (runDeadlineAt === undefined) return { timeoutMs: requestedMs };
+  const remainingMs = runDeadlineAt - now;
+  const timeoutMs = Math.min(requestedMs, Math.max(1_000, remainingMs - RUN_BUDGET_RESERVE_MS));
+  if (timeoutMs >= requestedMs) return { timeoutMs: requestedMs, remainingMs };
+  return { timeoutMs, remainingMs, note: `timeoutMs capped at ${timeoutMs} (run budget ${Math.max(0, Math.round(remainingMs / 1000))} s left)` };
+}
+
+const isPowerShell = (shell: Pick<ProcessShell, 'shellId'>) => shell.shellId === 'pwsh' || shell.shellId === 'powershell';
+
+/** Makes the exit status follow the whole pipeline, not its last command. */
+export function withPipelineStatusTail(shell: Pick<ProcessShell, 'shellId'>, command: string): string {
+  if (shell.shellId === 'bash') return `set -o pipefail\n${command}`;
+  if (isPowerShell(shell)) return `${command}\nif ($LASTEXITCODE) { exit $LASTEXITCODE }`;
+  return command;
+}
+
+/** The script PowerShell reads from standard input: UTF-8 output, then the command. */
+export function shellScript(shell: Pick<ProcessShell, 'shellId'>, command: string): string {
+  return `[Console]::OutputEncoding = [System.Text.Encoding]::UTF8\n$OutputEncoding = [System.Text.Encoding]::UTF8\n${withPipelineStatusTail(shell, command)}\n`;
+}
+
+function invalidOptions(): never {
+  throw new Error('exec_executor_options_invalid');
+}
+
+const nonNegativeInteger = (value: number) => Number.isSafeInteger(value) && value >= 0;
+const fail = (code: string, detail?: string) => new ToolExecutionConfirmedError(code, detail);
+
+function deadlineMs(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const parsed = /^\d+$/.test(value) ? Number(value) : Date.parse(value);
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+interface ExitRecord {
+  readonly exitCode: number | null;
+  readonly signal?: string;
+  readonly timedOut?: true;
+}
+
+function presentation(exit: ExitRecord, stdout: string, stderr: string, shell: string): string {
+  const status = exit.timedOut === true ? 'timed out' : exit.exitCode === null ? `ended by ${exit.signal ?? 'a signal'}` : `exit ${exit.exitCode}`;
+  const firstLine = (stdout.trim() || stderr.trim()).split('\n')[0]?.slice(0, 120) ?? '';
+  return `${shell}: ${status}${firstLine === '' ? '' : ` · ${firstLine}`}`;
+}
+
+export function createProcessExecExecutor(options: CreateProcessExecExecutorOptions): ToolExecutor {
+  const maxOutputBytes = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+  const progressByteThreshold = options.progressByteThreshold ?? DEFAULT_PROGRESS_THRESHOLD;
+  const progressIntervalMs = options.progressIntervalMs ?? DEFAULT_PROGRESS_INTERVAL_MS;
+  const terminationGraceMs = options.terminationGraceMs ?? DEFAULT_TERMINATION_GRACE_MS;
+  const exitPipeDrainMs = options.exitPipeDrainMs ?? 0;
+  if (!(Number.isSafeInteger(maxOutputBytes) && maxOutputBytes > 0)) invalidOptions();
+  if (![progressByteThreshold, progressIntervalMs, terminationGraceMs, exitPipeDrainMs].every(nonNegativeInteger)) invalidOptions();
+  if (terminationGraceMs + TERMINATION_CONFIRMATION_MS > TOOL_EXECUTOR_CANCELLATION_BUDGET_MS) invalidOptions();
+  if (options.workspaceRoot.trim() === '') throw new Error('exec_workspace_invalid');
+  const extraPathDirs = normalizeExtraPathDirs(options.extraPathDirs);
+  const fixedEnvironment = typeof options.extraEnvironment === 'function' ? undefined : normalizeExtraEnvironment(options.extraEnvironment);
+  const platform = options.platform ?? hostProcessPlatform();
+  const now = options.now ?? Date.now;
+  const treeHost = options.processTreeHost ?? nodeProcessTreeHost();
+
+  async function extraEnvironmentFor(cwd: string, call: ToolExecutorCall): Promise<Record<string, string>> {
+    const provider = options.extraEnvironment;
+    if (typeof provider !== 'function') return fixedEnvironment ?? {};
+    try {
+      const request: ExecEnvironmentRequest = { cwd, ...(call.sessionId !== '' ? { sessionId: call.sessionId } : {}), ...(call.runId !== '' ? { runId: call.runId } : {}) };
+      return normalizeExtraEnvironment(await provider(request));
+    } catch {
+      throw fail('exec_extra_environment_unavailable');
+    }
+  }
+
+  return {
+    async execute(call) {
+      if (!options.isTrusted(call)) throw fail('workspace_untrusted');
+      const { command, timeoutMs, background, summary } = call.input;
+      if (typeof command !== 'string' || command.trim() === '' || command.includes('\0')) throw fail('exec_input_invalid');
+      if (timeoutMs !== undefined && !(typeof timeoutMs === 'number' && Number.isSafeInteger(timeoutMs) && timeoutMs > 0)) {
+        throw fail('exec_input_invalid', `timeoutMs must be an integer number of milliseconds greater than 0; got ${JSON.stringify(timeoutMs)}`);
+      }
+      const clamp = clampToRunBudget(timeoutMs ?? PROCESS_EXEC_MAX_TIMEOUT_MS, deadlineMs(call.runDeadlineAt), now());
+      const effectiveTimeout = clamp.note !== undefined ? clamp.timeoutMs : timeoutMs;
+      const cwd = await realpath(call.workspaceRoot ?? options.workspaceRoot);
+      const extraEnvironment = await extraEnvironmentFor(cwd, call);
+      let shell: ProcessShell;
+      try {
+        shell = resolveProcessShell(options.shellPath, { platform, ...options.shellHost });
+      } catch {
+        throw fail('process_shell_unavailable');
+      }
+      const current = commandExecutionProfile(shell, platform);
+      const frozen = call.processProfile;
+      if (frozen !== undefined && frozen.profileId !== current.profileId) throw fail('process_shell_profile_changed');
+      const frozenShell = frozen !== undefined && ['pwsh', 'powershell', 'bash', 'sh'].includes(frozen.shellId) ? frozen.shellId : shell.shellId;
+      const verdict = classifyHighRiskExecCommand(command, highRiskExecutionKindForShell(frozenShell, platform));
+      if (verdict?.disaster === true) throw fail('exec_catastrophic_command_denied', verdict.reason);
+      const shellName = frozen?.shellId ?? current.shellId;
+      const environment = safeEnvironment(cwd, extraPathDirs, extraEnvironment, { platform, environment: process.env });
+      const args = shellArguments(shell, withPipelineStatusTail(shell, command));
+      const stdinScript = isPowerShell(shell) ? shellScript(shell, command) : undefined;
+      if (background === true) {
+        if (timeoutMs !== undefined) throw fail('exec_input_invalid', 'background must not be combined with timeoutMs');
+        const registry = options.backgroundRegistry;
+        if (registry === undefined) throw fail('exec_background_unsupported');
+        if (typeof summary !== 'string' || summary.trim() === '' || summary.length > 60) {
+          throw fail('exec_input_invalid', 'background requires summary: a non-empty label of at most 60 characters');
+        }
+        const outcome = await launchBackgroundProcess({
+          plan: { executable: shell.shellPath, args, stdinScript, cwd, environment, command, summary: summary.trim() },
+          registry,
+          sessionId: call.sessionId === '' ? null : call.sessionId,
+          workspaceRoot: cwd,
+        });
+        return backgroundToolResult(outcome, shellName);
+      }
+      const result = await runForeground({ call, shell, args, stdinScript, cwd, environment, effectiveTimeout, shellName, command });
+      if (clamp.note === undefined) return result;
+      return { ...result, modelContent: `${result.modelContent}\n${clamp.note}` };
+    },
+  };
+
+  interface ForegroundInput {
+    readonly call: ToolExecutorCall;
+    readonly shell: ProcessShell;
+    readonly args: readonly string[];
+    readonly stdinScript: string | undefined;
+    readonly cwd: string;
+    readonly environment: Record<string, string>;
+    readonly effectiveTimeout: number | undefined;
+    readonly shellName: string;
+    readonly command: string;
+  }
+
+  function runForeground(input: ForegroundInput): Promise<ToolExecutorResult> {
+    const { call } = input;
+    return new Promise<ToolExecutorResult>((resolve, reject) => {
+      const capture = new ExecOutputCapture({ maxOutputBytes, progressByteThreshold, progressIntervalMs, reportProgress: call.reportProgress, now });
+      let settled = false;
+      let abortRequested = false;
+      let timedOut = false;
+      let termination: Promise<void> = Promise.resolve();
+      let timer: NodeJS.Timeout | undefined;
+      let drainTimer: NodeJS.Timeout | undefined;
+      let child: ChildProcess;
+      const cleanUp = () => {
+        call.signal.removeEventListener('abort', onAbort);
+        clearTimeout(timer);
+        clearTimeout(drainTimer);
+        capture.flushProgress();
+      };
+      const settle = (outcome: () => Promise<ToolExecutorResult>) => {
+        if (settled) return;
+        settled = true;
+        cleanUp();
+        outcome().then(resolve, reject);
+      };
+      const startAbort = () => {
+        if (abortRequested) return;
+        abortRequested = true;
+        termination = terminateTreeAndConfirm(child, terminationGraceMs, treeHost);
+        // Held here so that a failing termination is never unobserved; the settlement reads it again.
+        termination.catch(() => undefined);
+      };
+      function onAbort() {
+        startAbort();
+      }
+      try {
+        child = spawn(input.shell.shellPath, [...input.args], {
+          cwd: input.cwd,
+          env: input.environment,
+          // A socket on standard input makes bash source the user's rc file as if started by a remote shell daemon, so POSIX shells get none.
+          stdio: [input.stdinScript === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+          detached: platform !== 'win32',
+          windowsHide: true,
+        });
+      } catch {
+        reject(fail('exec_spawn_failed'));
+        return;
+      }
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(input.stdinScript);
+      if (child.pid !== undefined) options.onSpawn?.(child.pid);
+      call.signal.addEventListener('abort', onAbort);
+      if (input.effectiveTimeout !== undefined) {
+        timer = setTimeout(() => {
+          if (abortRequested) return;
+          timedOut = true;
+          startAbort();
+        }, Math.min(input.effectiveTimeout, PROCESS_EXEC_MAX_TIMEOUT_MS));
+      }
+      if (exitPipeDrainMs > 0) {
+        child.once('exit', () => {
+          drainTimer = setTimeout(() => {
+            child.stdout?.destroy();
+            child.stderr?.destroy();
+          }, exitPipeDrainMs);
+        });
+      }
+      child.stdout?.on('data', (chunk: Buffer) => capture.append('stdout', chunk));
+      child.stderr?.on('data', (chunk: Buffer) => capture.append('stderr', chunk));
+      child.once('error', () =>
+        settle(async () => {
+          if (!abortRequested) throw fail('exec_spawn_failed');
+          await termination;
+          throw new ToolCancellationConfirmedError();
+        }),
+      );
+      child.once('close', (exitCode: number | null, signal: NodeJS.Signals | null) =>
+        settle(async () => {
+          const cause = call.abortCause() ?? (timedOut ? 'deadline' : null);
+          if (abortRequested && cause !== 'deadline') {
+            await termination;
+            throw new ToolCancellationConfirmedError();
+          }
+          capture.flushDecoders();
+          const exit: ExitRecord = { exitCode, ...(signal !== null ? { signal } : {}), ...(abortRequested ? { timedOut: true as const } : {}) };
+          const stdout = safeOutput(capture.stdout);
+          const stderr = safeOutput(capture.stderr);
+          const result: ToolExecutorResult = {
+            modelContent: JSON.stringify({ stdout, stderr, truncated: capture.truncated, exit, shell: input.shellName }),
+            presentation: presentation(exit, stdout, stderr, input.shellName),
+          };
+          if (abortRequested) {
+            await termination;
+            return result;
+          }
+          if (exitCode !== 0 || options.harvestArtifacts === false) return result;
+          const artifact = await harvestWithin(options.harvest ?? harvestBashWriteArtifact, input.command, input.cwd);
+          return artifact === null ? result : { ...result, artifact };
+        }),
+      );
+      if (call.signal.aborted) startAbort();
+    });
+  }
+}
+
+async function harvestWithin(harvest: ExecArtifactHarvest, command: string, cwd: string): Promise<ToolExecutorArtifact | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), BASH_ARTIFACT_HARVEST_BUDGET_MS);
+  });
+  try {
+    return await Promise.race([harvest(command, cwd).catch(() => null), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

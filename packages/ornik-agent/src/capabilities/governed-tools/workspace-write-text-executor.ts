@@ -1,0 +1,273 @@
+import path from 'node:path';
+import { realpath } from 'node:fs/promises';
+import { writeExclusiveCreateFile } from '../../files/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
+import { assertWriteCarriesNoCredential } from './credential-assignment-guard.js';
+import { applyLocatedBlocks, locateTextBlocks, WORKSPACE_EDIT_MATCH_CODES } from './edit-match-diagnostics.js';
+import type { ToolExecutor, ToolExecutorCall, ToolExecutorResult } from './tool-executor.js';
+import {
+  buildWorkspaceChangeFact,
+  resolveWorkspaceChangeBaseline,
+  resolveWorkspaceChangeBudget,
+  type WorkspaceChangeFactPort,
+} from './workspace-change-fact.js';
+import {
+  assertContained,
+  assertNotReserved,
+  ensureParentDirectory,
+  existingRealTarget,
+  notifyBeforeOverwrite,
+  publishWorkspaceArtifact,
+  readExistingText,
+  readRequiredText,
+  refuse,
+  rejectSymlinkTarget,
+  selectWriteRoot,
+  startRootResolution,
+  syncDirectory,
+  throwIfAborted,
+  writeAtomically,
+  workspaceUntrustedError,
+  type BeforeOverwriteRecord,
+} from './workspace-write-steps.js';
+
+/** The bound on written content, and for edit on the introduced text: 5 MiB. */
+export const DEFAULT_WRITE_EDIT_MAX_BYTES = 5 * 1024 * 1024;
+
+export interface WorkspaceWriteExecutorOptions {
+  readonly workspaceRoot: string;
+  readonly maxBytes?: number;
+  readonly followRunWorkspace?: boolean;
+  readonly isTrusted: (call: Pick<ToolExecutorCall, 'workspaceId'>) => boolean;
+  readonly materializeArtifacts?: boolean;
+  readonly artifactRoot?: string;
+  /** Records the file's state before the change; a throw stops the call before the file changes. */
+  readonly onBeforeOverwrite?: (record: BeforeOverwriteRecord) => void;
+  /** Awaited once the new content is durable, before the result is returned. */
+  readonly beforeAcknowledgement?: (path: string, call: ToolExecutorCall) => Promise<void>;
+  readonly changeFactPort?: WorkspaceChangeFactPort;
+  readonly logger?: KernelLogger;
+}
+
+const WRITE_TOOL_LOGGER: KernelLogger = createKernelLogger({ destination: resolveOrnikLogger(), component: 'tools.workspace_write' });
+
+export interface PreparedWriter {
+  readonly options: WorkspaceWriteExecutorOptions;
+  readonly executorRoot: Promise<string>;
+  readonly maxBytes: number;
+}
+
+export function prepareWriter(options: WorkspaceWriteExecutorOptions, defaultMaxBytes: number, invalidCode: string): PreparedWriter {
+  const maxBytes = options.maxBytes ?? defaultMaxBytes;
+  if (!Number.isSafeInteger(maxBytes) || maxBytes <= 0) throw new Error(invalidCode);
+  return { options, executorRoot: startRootResolution(options.workspaceRoot), maxBytes };
+}
+
+export function requestedPathOf(call: ToolExecutorCall, field = 'path'): string {
+  const value = call.input[field];
+  return typeof value === 'string' ? value : '';
+}
+
+export function assertTrusted(writer: PreparedWriter, call: ToolExecutorCall): void {
+  if (!writer.options.isTrusted(call)) throw workspaceUntrustedError();
+}
+
+export async function lexicalTargetOf(writer: PreparedWriter, call: ToolExecutorCall, requestedPath: string) {
+  const root = await selectWriteRoot({ followRunWorkspace: writer.options.followRunWorkspace, executorRoot: writer.executorRoot }, call);
+  const target = path.resolve(root, requestedPath);
+  assertContained(root, target, false, requestedPath);
+  return { root, target };
+}
+
+export const byteLength = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+/** Publication, change fact and result, shared by write, edit and apply_patch once the content is durable. */
+export async function completeWrite(
+  writer: PreparedWriter,
+  call: ToolExecutorCall,
+  written: { readonly root: string; readonly target: string; readonly requestedPath: string; readonly prior: string | null; readonly content: string },
+  result: { readonly modelContent: Record<string, unknown>; readonly presentation: string },
+): Promise<ToolExecutorResult> {
+  const { options } = writer;
+  const artifact =
+    options.materializeArtifacts === true
+      ? await publishWorkspaceArtifact({
+          root: written.root,
+          ...(options.artifactRoot === undefined ? {} : { artifactRoot: options.artifactRoot }),
+          target: written.target,
+          requestedPath: written.requestedPath,
+          content: written.content,
+        })
+      : undefined;
+  const budget = resolveWorkspaceChangeBudget(options.changeFactPort, call.runId);
+  const baseline = resolveWorkspaceChangeBaseline({
+    ...(options.changeFactPort === undefined ? {} : { port: options.changeFactPort }),
+    logger: options.logger ?? WRITE_TOOL_LOGGER,
+    runId: call.runId,
+    sessionId: call.sessionId,
+    workspaceId: call.workspaceId,
+    path: written.requestedPath,
+    priorText: written.prior,
+  });
+  const changeStats = buildWorkspaceChangeFact({
+    path: written.requestedPath,
+    before: baseline.before,
+    after: written.content,
+    created: baseline.created,
+    callBefore: baseline.callBefore,
+    ...(budget === undefined ? {} : { budget }),
+  });
+  return {
+    modelContent: JSON.stringify(result.modelContent),
+    presentation: result.presentation,
+    changeStats,
+    ...(artifact === undefined ? {} : { artifact }),
+  };
+}
+
+/** Creates a new file: a reserved name, a flushed temporary file and one rename, the hook told just before. */
+async function createNewFile(
+  writer: PreparedWriter,
+  call: ToolExecutorCall,
+  placed: { readonly root: string; readonly parent: string; readonly target: string; readonly requestedPath: string; readonly content: string },
+): Promise<void> {
+  const outcome = await writeExclusiveCreateFile({
+    destinationPath: placed.target,
+    tempLeafPrefix: `.${path.basename(placed.target)}.`,
+    logTag: 'ornik.workspace-write',
+    writeTemp: async (handle) => {
+      if ((await realpath(placed.parent)) !== placed.parent) throw refuse('workspace_path_denied');
+      notifyBeforeOverwrite(writer.options.onBeforeOverwrite, call, placed.requestedPath, null);
+      await handle.writeFile(placed.content, 'utf8');
+      await handle.sync();
+      if ((await realpath(placed.root)) !== placed.root || (await realpath(placed.parent)) !== placed.parent) throw refuse('workspace_path_denied');
+      return { status: 'commit' };
+    },
+  });
+  if (outcome.status === 'destination_exists') throw refuse('workspace_write_destination_exists');
+  if (outcome.status === 'failed') throw outcome.error ?? new Error('workspace_write_failed');
+  if (outcome.status === 'aborted') throw new Error('workspace_write_failed');
+  await syncDirectory(placed.parent);
+  await writer.options.beforeAcknowledgement?.(placed.requestedPath, call);
+}
+
+export function createWorkspaceWriteTextExecutor(options: WorkspaceWriteExecutorOptions): ToolExecutor {
+  const writer = prepareWriter(options, DEFAULT_WRITE_EDIT_MAX_BYTES, 'write_text_max_bytes_invalid');
+  return {
+    async execute(call) {
+      assertTrusted(writer, call);
+      const requestedPath = requestedPathOf(call);
+      const content = typeof call.input['content'] === 'string' ? call.input['content'] : '';
+      if (requestedPath === '') throw refuse('workspace_write_input_invalid');
+      if (byteLength(content) > writer.maxBytes) throw refuse('workspace_write_too_large');
+      const { root, target: lexical } = await lexicalTargetOf(writer, call, requestedPath);
+      assertNotReserved(root, lexical, 'written');
+      const parent = await ensureParentDirectory(root, path.dirname(lexical), requestedPath);
+      const target = path.join(parent, path.basename(lexical));
+      assertContained(root, target, false, requestedPath);
+      // A linked directory can lead into the reserved directory under another name.
+      assertNotReserved(root, target, 'written');
+      throwIfAborted(call.signal);
+      await rejectSymlinkTarget(target);
+      const existing = await readExistingText(target);
+      if (existing.kind === 'not_text') throw refuse('workspace_write_existing_not_text');
+      assertWriteCarriesNoCredential(options.materializeArtifacts === true, content);
+      const prior = existing.kind === 'text' ? existing.text : null;
+      if (prior === null) {
+        await createNewFile(writer, call, { root, parent, target, requestedPath, content });
+      } else {
+        notifyBeforeOverwrite(options.onBeforeOverwrite, call, requestedPath, prior);
+        await writeAtomically(root, parent, target, content, () => options.beforeAcknowledgement?.(requestedPath, call) ?? Promise.resolve());
+      }
+      return completeWrite(writer, call, { root, target, requestedPath, prior, content }, {
+        modelContent: { path: requestedPath, bytesWritten: byteLength(content) },
+        presentation: `已写入 ${requestedPath}`,
+      });
+    },
+  };
+}
+
+export interface EditReplacement {
+  readonly oldText: string;
+  readonly newText: string;
+}
+
+const editInvalid = (detail: string) => refuse('workspace_edit_input_invalid', detail);
+
+export function parseEditReplacements(input: Readonly<Record<string, unknown>>): { readonly replacements: EditReplacement[]; readonly skipped: number } {
+  const edits = input['edits'];
+  if (!Array.isArray(edits) || edits.length === 0) throw editInvalid('edits must be a non-empty array of { oldText, newText }');
+  const replacements: EditReplacement[] = [];
+  let skipped = 0;
+  for (const [index, entry] of edits.entries()) {
+    const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+    const oldText = typeof record['oldText'] === 'string' ? record['oldText'] : '';
+    const newText = typeof record['newText'] === 'string' ? record['newText'] : '';
+    if (oldText !== '' && oldText === newText) {
+      skipped += 1;
+      continue;
+    }
+    if (oldText === '') throw editInvalid(`edit #${index}: oldText must be a non-empty string`);
+    replacements.push({ oldText, newText });
+  }
+  if (replacements.length === 0) throw editInvalid('edit #0: oldText and newText are identical; nothing to change');
+  return { replacements, skipped };
+}
+
+/** Path checks and the strict read shared by edit and apply_patch. */
+export async function readEditTarget(writer: PreparedWriter, call: ToolExecutorCall, requestedPath: string, verb: string, notFoundDetail: string) {
+  const { root, target: lexical } = await lexicalTargetOf(writer, call, requestedPath);
+  assertNotReserved(root, lexical, verb);
+  const real = await existingRealTarget(root, lexical, notFoundDetail);
+  assertNotReserved(root, real, verb);
+  await rejectSymlinkTarget(lexical);
+  throwIfAborted(call.signal);
+  const prior = await readRequiredText(real);
+  throwIfAborted(call.signal);
+  return { root, real, prior };
+}
+
+/** The guard, the hook and the atomic replacement of an existing file, shared by edit and apply_patch. */
+export async function replaceExisting(
+  writer: PreparedWriter,
+  call: ToolExecutorCall,
+  file: { readonly root: string; readonly real: string; readonly requestedPath: string; readonly prior: string; readonly content: string },
+): Promise<void> {
+  const parent = path.dirname(file.real);
+  assertContained(file.root, parent, true);
+  assertWriteCarriesNoCredential(writer.options.materializeArtifacts === true, file.content);
+  notifyBeforeOverwrite(writer.options.onBeforeOverwrite, call, file.requestedPath, file.prior);
+  await writeAtomically(file.root, parent, file.real, file.content, () => writer.options.beforeAcknowledgement?.(file.requestedPath, call) ?? Promise.resolve());
+}
+
+export function createWorkspaceEditTextExecutor(options: WorkspaceWriteExecutorOptions): ToolExecutor {
+  const writer = prepareWriter(options, DEFAULT_WRITE_EDIT_MAX_BYTES, 'edit_text_max_bytes_invalid');
+  return {
+    async execute(call) {
+      assertTrusted(writer, call);
+      const requestedPath = requestedPathOf(call);
+      if (requestedPath === '') throw editInvalid('path is required');
+      const { replacements, skipped } = parseEditReplacements(call.input);
+      const { root, real, prior } = await readEditTarget(
+        writer,
+        call,
+        requestedPath,
+        'written',
+        `Path ${requestedPath} does not exist; edit changes a file that is already there, use write to create it`,
+      );
+      const located = locateTextBlocks(prior, replacements, WORKSPACE_EDIT_MATCH_CODES);
+      const content = applyLocatedBlocks(prior, located);
+      if (replacements.reduce((sum, block) => sum + byteLength(block.newText), 0) > writer.maxBytes) throw refuse('edit_text_too_large');
+      await replaceExisting(writer, call, { root, real, requestedPath, prior, content });
+      return completeWrite(writer, call, { root, target: real, requestedPath, prior, content }, {
+        modelContent: {
+          path: requestedPath,
+          replacedBlocks: located.length,
+          bytesWritten: byteLength(content),
+          ...(skipped > 0 ? { skippedNoOpEdits: skipped } : {}),
+        },
+        presentation: `已编辑 ${requestedPath}`,
+      });
+    },
+  };
+}
