@@ -423,3 +423,18 @@ export {
   type ToolContributionOwner,
 } from './tool-contribution-registrars.js';
 export { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
+export { assertPublicUrl, type PublicLookup, type ResolvedAddress } from './assert-public-url.js';
+export { isPrivateIp, isPrivateIpv4, isPrivateIpv6 } from './public-ip-address.js';
+export { PublicPageFetchError } from './public-page-fetch-error.js';
+export { decodeBody } from './decode-body.js';
+export { decodeHtmlEntities, htmlToText, type HtmlText } from './html-to-text.js';
+export {
+  FETCH_MAX_REDIRECTS,
+  FETCH_USER_AGENT,
+  fetchPublicPage,
+  PUBLIC_PAGE_FETCH_MAX_BYTES,
+  PUBLIC_PAGE_FETCH_MAX_TEXT,
+  PUBLIC_PAGE_FETCH_TIMEOUT_MS,
+  type FetchPublicPageOptions,
+  type PublicPage,
+} from './fetch-public-page.js';
