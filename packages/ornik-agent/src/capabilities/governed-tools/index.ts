@@ -438,3 +438,18 @@ export {
   type FetchPublicPageOptions,
   type PublicPage,
 } from './fetch-public-page.js';
+export type {
+  WebFetchOutcome,
+  WebFetchPort,
+  WebPortFailure,
+  WebPortFailureCode,
+  WebSearchInput,
+  WebSearchOutcome,
+  WebSearchPort,
+  WebSearchResult,
+} from './web-tool-ports.js';
+export { createWebSearchContribution, parseWebSearchInput } from './web-search-tool.js';
+export { createWebFetchContribution, webFetchPortFailureCode, type LocalPageFetch, type WebFetchDependencies } from './web-fetch-tool.js';
+export { createSourceCheckContribution, fitModelContent, type SourceCheckDependencies, type SourceVerdict } from './source-check-tool.js';
+export { checkedSummary, classifyStance, extractClaimTerms } from './source-check-text.js';
+export { WEB_TOOL_FACTORIES } from './web-tool-factories.js';
