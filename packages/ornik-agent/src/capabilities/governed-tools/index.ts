@@ -524,3 +524,33 @@ export { createStopBackgroundProcessToolContribution, createStopBackgroundProces
 export { extractBashWriteTargets, stripHeredocBodies, tokenize } from './bash-write-targets.js';
 export { isDeniedContextFile, type DeniedContextFileTest } from './denied-context-file.js';
 export { BASH_ARTIFACT_PREVIEW_BYTES, harvestBashWriteArtifact, readBashArtifactPreview, tryHarvestBashTarget } from './harvest-bash-write-artifact.js';
+export { assertPublicUrl, type PublicLookup, type ResolvedAddress } from './assert-public-url.js';
+export { isPrivateIp, isPrivateIpv4, isPrivateIpv6 } from './public-ip-address.js';
+export { PublicPageFetchError } from './public-page-fetch-error.js';
+export { decodeBody } from './decode-body.js';
+export { decodeHtmlEntities, htmlToText, type HtmlText } from './html-to-text.js';
+export {
+  FETCH_MAX_REDIRECTS,
+  FETCH_USER_AGENT,
+  fetchPublicPage,
+  PUBLIC_PAGE_FETCH_MAX_BYTES,
+  PUBLIC_PAGE_FETCH_MAX_TEXT,
+  PUBLIC_PAGE_FETCH_TIMEOUT_MS,
+  type FetchPublicPageOptions,
+  type PublicPage,
+} from './fetch-public-page.js';
+export type {
+  WebFetchOutcome,
+  WebFetchPort,
+  WebPortFailure,
+  WebPortFailureCode,
+  WebSearchInput,
+  WebSearchOutcome,
+  WebSearchPort,
+  WebSearchResult,
+} from './web-tool-ports.js';
+export { createWebSearchContribution, parseWebSearchInput } from './web-search-tool.js';
+export { createWebFetchContribution, webFetchPortFailureCode, type LocalPageFetch, type WebFetchDependencies } from './web-fetch-tool.js';
+export { createSourceCheckContribution, fitModelContent, type SourceCheckDependencies, type SourceVerdict } from './source-check-tool.js';
+export { checkedSummary, classifyStance, extractClaimTerms } from './source-check-text.js';
+export { WEB_TOOL_FACTORIES } from './web-tool-factories.js';

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+
+import { decodeBody } from './decode-body.js';
+import { decodeHtmlEntities, htmlToText } from './html-to-text.js';
+
+describe('decodeHtmlEntities', () => {
+  it.each([
+    ['&#x4E2D;', '中'],
+    ['&#X4e2d;', '中'],
+    ['&#20013;', '中'],
+    ['&#1114112;', '&#1114112;'],
+    ['&#x110000;', '&#x110000;'],
+    ['&bogus;', '&bogus;'],
+    ['&AMP;', '&AMP;'],
+    ['&amp;#65;', '&#65;'],
+    ['&nbsp;&lt;b&gt;&quot;&apos;&ldquo;&rdquo;&hellip;&mdash;&middot;', ' <b>"\'\u201c\u201d\u2026\u2014\u00b7'],
+  ])('%s gives %s', (input, output) => {
+    expect(decodeHtmlEntities(input)).toBe(output);
+  });
+});
+
+describe('htmlToText', () => {
+  it('keeps the visible text with line breaks at block ends', () => {
+    const html = [
+      '<!doctype html><html><head><title> A &amp; B </title><style>p{}</style></head>',
+      '<body><!-- hidden --><h1>Head</h1><script>var a = "<p>";</script>',
+      '<p>One\u00a0\t two<br/>three</p><div>  &lt;b&gt;escaped&lt;/b&gt; </div>\n\n\n\n<noscript>x</noscript><li>end</li>',
+      '</body></html>',
+    ].join('');
+    expect(htmlToText(html)).toEqual({ title: 'A & B', text: 'Head\nOne two\nthree\n<b>escaped</b>\n\nend' });
+  });
+
+  it('has no title when the title is empty, and leaves an unclosed script to the tag step', () => {
+    expect(htmlToText('<title>  </title><script src=x>kept text')).toEqual({ text: 'kept text' });
+  });
+
+  it('keeps carriage returns and a bare less-than sign', () => {
+    expect(htmlToText('a\r\nb < c')).toEqual({ text: 'a\r\nb < c' });
+  });
+});
+
+describe('decodeBody', () => {
+  const gbk = Uint8Array.from([0xd6, 0xd0, 0xce, 0xc4]);
+
+  it('uses the header charset, then the meta charset, and keeps UTF-8 for unknown labels', () => {
+    expect(decodeBody(gbk, 'text/html; charset="GBK"')).toBe('中文');
+    const page = new Uint8Array([...new TextEncoder().encode('<meta charset=gbk><p>'), ...gbk]);
+    expect(decodeBody(page, 'text/html')).toContain('中文');
+    const unknown = new TextEncoder().encode('<meta http-equiv="content-type" content="text/html; charset=x-nope">中');
+    expect(decodeBody(unknown, '')).toContain('中');
+  });
+});

@@ -1,0 +1,126 @@
+const NAMED_REFERENCES: Readonly<Record<string, string>> = {
+  nbsp: ' ',
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  ldquo: '\u201c',
+  rdquo: '\u201d',
+  hellip: '\u2026',
+  mdash: '\u2014',
+  middot: '\u00b7',
+};
+
+function fromCodePoint(match: string, value: number): string {
+  return Number.isSafeInteger(value) && value <= 0x10ffff ? String.fromCodePoint(value) : match;
+}
+
+/** Replaces one level of character references: hexadecimal, then decimal, then the few named ones. */
+export function decodeHtmlEntities(text: string): string {
+  return text
+    .replace(/&#x([0-9a-f]+);/gi, (match, digits: string) => fromCodePoint(match, Number.parseInt(digits, 16)))
+    .replace(/&#(\d+);/g, (match, digits: string) => fromCodePoint(match, Number(digits)))
+    .replace(/&([a-z]+);/gi, (match, name: string) => NAMED_REFERENCES[name] ?? match);
+}
+
+function removeComments(html: string): string {
+  let out = '';
+  let position = 0;
+  for (;;) {
+    const open = html.indexOf('<!--', position);
+    if (open < 0) break;
+    const close = html.indexOf('-->', open + 4);
+    if (close < 0) break;
+    out += `${html.slice(position, open)} `;
+    position = close + 3;
+  }
+  return out + html.slice(position);
+}
+
+/**
+ * Replaces each named element, from its opening up to the first closing tag of the same name, by one space.
+ * One pass: once a name has no closing tag left, its later openings are left for the generic tag step
+ * instead of rescanning the rest of the page for each.
+ */
+function removeElements(html: string, names: readonly string[]): string {
+  const opening = new RegExp(`<(${names.join('|')})(?=[\\s/>])`, 'gi');
+  const closings = new Map(names.map((name) => [name, new RegExp(`</${name}\\s*>`, 'gi')]));
+  const unclosed = new Set<string>();
+  let out = '';
+  let position = 0;
+  for (let match = opening.exec(html); match !== null; match = opening.exec(html)) {
+    const name = (match[1] ?? '').toLowerCase();
+    const closing = closings.get(name);
+    if (closing === undefined || unclosed.has(name)) continue;
+    closing.lastIndex = opening.lastIndex;
+    const end = closing.exec(html);
+    if (end === null) {
+      unclosed.add(name);
+      if (unclosed.size === names.length) break;
+      continue;
+    }
+    out += `${html.slice(position, match.index)} `;
+    position = end.index + end[0].length;
+    opening.lastIndex = position;
+  }
+  return out + html.slice(position);
+}
+
+/** Every remaining tag becomes one space; a `<` with no `>` after it ends the scan. */
+function replaceTags(html: string): string {
+  let out = '';
+  let position = 0;
+  let search = 0;
+  for (;;) {
+    const open = html.indexOf('<', search);
+    if (open < 0) break;
+    const next = html.charCodeAt(open + 1);
+    const startsTag = (next >= 65 && next <= 90) || (next >= 97 && next <= 122) || next === 47 || next === 33 || next === 63;
+    if (!startsTag) {
+      search = open + 1;
+      continue;
+    }
+    const close = html.indexOf('>', open + 1);
+    if (close < 0) break;
+    out += `${html.slice(position, open)} `;
+    position = close + 1;
+    search = position;
+  }
+  return out + html.slice(position);
+}
+
+function titleOf(html: string): string | undefined {
+  const opening = /<title(?=[\s/>])/i.exec(html);
+  if (opening === null) return undefined;
+  const openEnd = html.indexOf('>', opening.index);
+  if (openEnd < 0) return undefined;
+  const closing = /<\/title\s*>/gi;
+  closing.lastIndex = openEnd + 1;
+  const end = closing.exec(html);
+  if (end === null) return undefined;
+  const raw = html.slice(openEnd + 1, end.index).trim();
+  return raw === '' ? undefined : decodeHtmlEntities(raw);
+}
+
+export interface HtmlText {
+  readonly title?: string;
+  readonly text: string;
+}
+
+/** Plain text and title of an HTML document; every step is one linear pass over the page. */
+export function htmlToText(html: string): HtmlText {
+  const title = titleOf(html);
+  let text = removeComments(html);
+  text = removeElements(text, ['head']);
+  text = removeElements(text, ['script', 'style', 'noscript', 'svg', 'iframe']);
+  text = text.replace(/<br\s*\/?>/gi, '\n');
+  text = text.replace(/<\/(?:p|div|li|tr|h[1-6]|section|article|blockquote|table)\s*>/gi, '\n');
+  text = replaceTags(text);
+  text = decodeHtmlEntities(text);
+  text = text.replace(/[ \t\u00a0]+/g, ' ');
+  text = text.replace(/ ?\n ?/g, '\n');
+  text = text.replace(/\n{3,}/g, '\n\n');
+  text = text.trim();
+  return title === undefined ? { text } : { title, text };
+}

@@ -1,0 +1,67 @@
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { Readable } from 'node:stream';
+
+import type { ResolvedAddress } from './assert-public-url.js';
+
+export interface PublicPageRequestInit {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly signal: AbortSignal;
+  /** The addresses that passed the test; the connection goes only to these. Empty for an IP literal. */
+  readonly addresses: readonly ResolvedAddress[];
+}
+
+/** One GET that never follows redirects. */
+export type PublicPageRequest = (url: URL, init: PublicPageRequestInit) => Promise<Response>;
+
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+function pinnedLookup(addresses: readonly ResolvedAddress[]): LookupFunction {
+  // Answering with the tested addresses keeps a second resolution from steering the connection elsewhere.
+  return (_hostname, options, callback) => {
+    if (options.all === true) {
+      callback(null, addresses.map((entry) => ({ address: entry.address, family: entry.family })));
+      return;
+    }
+    const first = addresses[0];
+    if (first === undefined) callback(Object.assign(new Error('no_checked_address'), { code: 'ENOTFOUND' }), '', 0);
+    else callback(null, first.address, first.family);
+  };
+}
+
+function toResponse(message: IncomingMessage): Response {
+  const headers = new Headers();
+  const raw = message.rawHeaders;
+  for (let index = 0; index + 1 < raw.length; index += 2) headers.append(raw[index] ?? '', raw[index + 1] ?? '');
+  const status = message.statusCode ?? 0;
+  if (NULL_BODY_STATUSES.has(status)) {
+    message.resume();
+    return new Response(null, { status, headers });
+  }
+  const body = Readable.toWeb(message) as unknown as ReadableStream<Uint8Array>;
+  return new Response(body, { status, headers });
+}
+
+/** The default request: node's HTTP client, connecting only to the checked addresses. */
+export const pinnedHttpGet: PublicPageRequest = (url, init) =>
+  new Promise<Response>((resolve, reject) => {
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const request = send(url, {
+      method: 'GET',
+      headers: init.headers,
+      signal: init.signal,
+      ...(init.addresses.length > 0 ? { lookup: pinnedLookup(init.addresses) } : {}),
+    });
+    request.once('response', (message) => {
+      try {
+        resolve(toResponse(message));
+      } catch (error) {
+        message.destroy();
+        reject(error);
+      }
+    });
+    // The caller tells its own cancellation apart by the reason it gave.
+    request.once('error', (error) => reject(init.signal.aborted ? (init.signal.reason as unknown) : error));
+    request.end();
+  });

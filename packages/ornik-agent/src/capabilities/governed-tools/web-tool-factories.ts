@@ -1,0 +1,12 @@
+import { createSourceCheckContribution } from './source-check-tool.js';
+import type { HostToolFactories } from './tool-contribution-registrars.js';
+import { createWebFetchContribution } from './web-fetch-tool.js';
+import { createWebSearchContribution } from './web-search-tool.js';
+import type { WebFetchPort, WebSearchPort } from './web-tool-ports.js';
+
+/** The web tool factories `registerHostToolContributions` takes; without a fetch port, fetch_content reads pages locally. */
+export const WEB_TOOL_FACTORIES = Object.freeze({
+  webSearch: createWebSearchContribution,
+  webFetch: createWebFetchContribution,
+  sourceCheck: createSourceCheckContribution,
+}) satisfies HostToolFactories<WebSearchPort, WebFetchPort, unknown, unknown, unknown, unknown>;

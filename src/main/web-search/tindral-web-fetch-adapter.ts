@@ -1,0 +1,49 @@
+import type { HttpClient, WebFetchOutcome, WebFetchPort } from '@ornik/agent';
+
+import { isRecord } from './gateway-envelope.js';
+import { sendGatewayWebRequest } from './gateway-web-request.js';
+
+const OPEN_LINK_PATH = '/corvane/v1/assistant/skills/open-link';
+export const OPEN_LINK_TIMEOUT_MS = 120_000;
+export const MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
+export const MAX_TEXT_CHARS = 100_000;
+
+interface FetchedPage {
+  readonly finalUrl: string;
+  readonly title: string | null;
+  readonly text: string;
+  readonly truncated: boolean;
+}
+
+function normalizePage(data: unknown, requestedUrl: string): FetchedPage | undefined {
+  if (!isRecord(data) || typeof data['text'] !== 'string' || data['text'].trim() === '') return undefined;
+  const whole = data['text'].trim();
+  const truncated = whole.length > MAX_TEXT_CHARS;
+  const title = typeof data['title'] === 'string' && data['title'].trim() !== '' ? data['title'].trim() : null;
+  const finalUrl = typeof data['url'] === 'string' && data['url'] !== '' ? data['url'] : requestedUrl;
+  return { finalUrl, title, text: truncated ? whole.slice(0, MAX_TEXT_CHARS) : whole, truncated };
+}
+
+/** The web fetch port over the product's page reader; never throws. */
+export class TindralWebFetchAdapter implements WebFetchPort {
+  readonly #client: HttpClient;
+
+  constructor(client: HttpClient) {
+    this.#client = client;
+  }
+
+  async fetch(input: { readonly url: string }, signal: AbortSignal): Promise<WebFetchOutcome> {
+    const outcome = await sendGatewayWebRequest(
+      this.#client,
+      {
+        path: OPEN_LINK_PATH,
+        json: { url: input.url },
+        timeoutMs: OPEN_LINK_TIMEOUT_MS,
+        maxResponseBytes: MAX_RESPONSE_BYTES,
+        normalize: (data) => normalizePage(data, input.url),
+      },
+      signal,
+    );
+    return outcome.ok ? { ok: true, ...outcome.value } : outcome;
+  }
+}
