@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { createProductionAgentLoop, installModelProviderFetch, type ModelProviderFetch } from '../../agent-loop/index.js';
 import {
   ApprovalDecisionBroker,
+  createBackgroundProcessRuntime,
   createRunStatusToolDefinition,
   createRunStatusToolExecutor,
   RUN_STATUS_TOOL_REGISTRATION,
@@ -31,6 +32,8 @@ export interface OpenLocalOrnikAgentOptions {
   /** The account's runtime directory beside "runtime.sqlite". */
   readonly dataDirectory: string;
   readonly workspaceRoot: string;
+  /** False keeps the exec tool from running processes in the background. */
+  readonly backgroundProcesses?: boolean;
   /** The application-owned projects directory `workspaceRoot` lies in, when the default is a managed one. */
   readonly managedProjectsRoot?: string;
   readonly runtimeVersion: string;
@@ -116,8 +119,10 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       logger: kernelLogger,
     });
     const trustLookup = new RuntimeWorkspaces({ database: options.database });
+    const background = options.backgroundProcesses === false ? undefined : createBackgroundProcessRuntime({ dataDirectory: options.dataDirectory });
     const toolRegistry = createNativeToolRegistry({
       workspaceRoot: options.workspaceRoot,
+      ...(background === undefined ? {} : { exec: { backgroundRegistry: background.registry } }),
       catalogOptions: {
         // Copies of written and delivered files live beside the data, never inside the workspace.
         artifactRoot: options.dataDirectory,
@@ -166,6 +171,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
           await options.beforeClose?.();
         } finally {
           uninstall?.uninstall();
+          // Processes the exec tool left running end with the kernel, not with the host.
+          await background?.registry.stopAll();
         }
       },
     });
