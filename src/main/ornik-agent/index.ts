@@ -17,3 +17,18 @@ export {
   makerServiceTransportFailure,
   type MakerServiceFailure,
 } from './maker-service-failure.js';
+export {
+  KERNEL_BOOT_FAILURE_CODES,
+  KernelBootStepTracker,
+  SENTINEL_MESSAGE_CODES,
+  categoryOf,
+  classifyCode,
+  classifyKernelBootFailure,
+  repairOf,
+  retryableOf,
+  sqliteErrcodeOf,
+  type KernelBootFailure,
+  type KernelBootFailureCategory,
+  type KernelBootFailureCode,
+  type KernelBootRepair,
+} from './kernel-boot-failure.js';
