@@ -253,7 +253,6 @@ export {
   locatorFromCreateInput,
   STDIO_LOCATOR_PREFIX,
   type ConnectedSourceLocatorInput,
-  type ConnectedSourceTransport,
 } from './connected-source-locator.js';
 export {
   parseConnectedSourceToolInput,
@@ -912,11 +911,40 @@ export {
   type RuntimeProtocolCommand,
 } from './runtime-command-request.js';
 export {
-  ConnectedSourcePermissionSchema,
+  ConnectedSourceChangeSchema,
   ConnectedSourceViewSchema,
-  type ConnectedSourcePermission,
+  type ConnectedSourceChange,
   type ConnectedSourceView,
 } from './connected-source-view.js';
+export {
+  ConnectedSourceHttpTransportSchema,
+  ConnectedSourcePermissionSchema,
+  ConnectedSourceSafeErrorSchema,
+  ConnectedSourceSlugSchema,
+  ConnectedSourceStdioTransportSchema,
+  ConnectedSourceToolSchema,
+  ConnectedSourceTransportSchema,
+  CreateConnectedSourceBaseSchema,
+  CreateConnectedSourceHttpInputSchema,
+  CreateConnectedSourceInputSchema,
+  CreateConnectedSourceStdioInputSchema,
+  HttpHeaderCredentialSchema,
+  MAX_TOOL_INPUT_SCHEMA_CHARS,
+  StdioEnvCredentialSchema,
+  ToolPermissionsSchema,
+  UpdateConnectedSourceInputSchema,
+  type ConnectedSourcePermission,
+  type ConnectedSourceTool,
+  type ConnectedSourceTransport,
+  type CreateConnectedSourceInputRecord,
+  type UpdateConnectedSourceInput,
+} from './connected-source-contract.js';
+export {
+  ConnectorSecretsSchema,
+  ConnectorServiceStateSchema,
+  type ConnectorSecrets,
+  type ConnectorServiceState,
+} from './connector-contract.js';
 export {
   AcceptedPathRecordSchema,
   ProjectFileCollisionStatusSchema,
@@ -933,3 +961,16 @@ export {
   type ProjectInitializationApplyResult,
   type WorkspaceInitializationDetail,
 } from './project-initialization-results.js';
+export {
+  ConnectedSourceHttpCreateCommandSchema,
+  ConnectedSourceProtocolCommandSchema,
+  ConnectedSourceProtocolReceiptSchema,
+  ConnectedSourceStdioCreateCommandSchema,
+  type ConnectedSourceProtocolCommand,
+  type ConnectedSourceProtocolReceipt,
+} from './connected-source-commands.js';
+export {
+  RegisteredProgramRegisterCommandSchema,
+  RegisteredProgramTaskRefSchema,
+  type RegisteredProgramRegisterCommand,
+} from './registered-program-command.js';
