@@ -32,3 +32,21 @@ export {
   type KernelBootFailureCode,
   type KernelBootRepair,
 } from './kernel-boot-failure.js';
+export {
+  PUBLICATION_FRAME_COALESCE_WINDOW_MS,
+  PublicationIpcFramer,
+  isTransient,
+  publicationSessionId,
+  transientFrameKey,
+  type FramerFrame,
+  type PublicationIpcFramerOptions,
+} from './publication-ipc-framer.js';
+export { RuntimeSenderSubscriptions, type SubscribingPage } from './runtime-sender-subscriptions.js';
+export {
+  ORNIK_AGENT_SENDER_NOT_TRUSTED,
+  registerOrnikAgentIpc,
+  replaceUnsubscribeHandler,
+  type OrnikAgentChannelPage,
+  type OrnikAgentProtocolFacade,
+  type RegisterOrnikAgentIpcOptions,
+} from './register-ornik-agent-ipc.js';
