@@ -50,3 +50,8 @@ export {
   type OrnikAgentProtocolFacade,
   type RegisterOrnikAgentIpcOptions,
 } from './register-ornik-agent-ipc.js';
+export {
+  GITHUB_RUNTIME_CONNECT_REJECTED,
+  registerOrnikAgentHostIpc,
+  type RegisterOrnikAgentHostIpcOptions,
+} from './register-ornik-agent-host-ipc.js';
