@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testUuid } from '../testing/work-ledger-rows.js';
-import { DesktopAuthorityCapability, MAX_STAGED_MODEL_CREDENTIALS } from './desktop-authority-capability.js';
+import { DesktopAuthorityCapability, MAX_STAGED_MODEL_CREDENTIALS, MAX_STAGED_PROJECT_DIRECTORIES } from './desktop-authority-capability.js';
 
 function countingUuids(): () => string {
   let next = 0;
@@ -54,5 +54,30 @@ describe('DesktopAuthorityCapability model credential staging', () => {
 
     authority.shutdown();
     expect(references.every((reference) => authority.modelCredential(reference) === undefined)).toBe(true);
+  });
+
+  it.each([
+    ['/home/me/Reports/', 'Reports'],
+    ['/', 'Project'],
+    ['/home/me/Tab\tName', 'Tab Name'],
+    [`/home/${'n'.repeat(200)}`, 'n'.repeat(120)],
+  ])('stages the project directory %s under the display name %s', (path, name) => {
+    const authority = new DesktopAuthorityCapability({ randomUuid: countingUuids() });
+    const staged = authority.stageProjectDirectory(path);
+    expect(staged.suggestedDisplayName).toBe(name);
+    expect(staged.directoryReference).toMatch(/^desktop-project-directory:v1:/);
+    expect(authority.projectDirectory(staged.directoryReference)).toBe(path.length > 1 ? path.replace(/\/$/, '') : '/');
+  });
+
+  it('refuses a relative project directory, serves a staged one until consumed and keeps the newest 128', () => {
+    const authority = new DesktopAuthorityCapability({ randomUuid: countingUuids() });
+    expect(() => authority.stageProjectDirectory('projects/a')).toThrow('project_directory_path_must_be_absolute');
+    const references = Array.from({ length: MAX_STAGED_PROJECT_DIRECTORIES + 1 }, (_, index) => authority.stageProjectDirectory(`/p/${index}`).directoryReference);
+    expect(authority.projectDirectory(references[0] ?? '')).toBeUndefined();
+    expect(authority.projectDirectory(references[1] ?? '')).toBe('/p/1');
+    authority.consumeProjectDirectory(references[1] ?? '');
+    expect(authority.projectDirectory(references[1] ?? '')).toBeUndefined();
+    authority.shutdown();
+    expect(authority.projectDirectory(references.at(-1) ?? '')).toBeUndefined();
   });
 });

@@ -1,5 +1,8 @@
 export {
   DesktopAuthorityCapability,
+  MAX_STAGED_PROJECT_DIRECTORIES,
+  suggestedProjectDisplayName,
+  type StagedProjectDirectory,
   MAX_MODEL_CREDENTIAL_LENGTH,
   MAX_STAGED_MODEL_CREDENTIALS,
   type DesktopAuthorityCapabilityDependencies,

@@ -1,5 +1,6 @@
 export {
   prepareOrnikAgentLedger,
+  preparedLedgerOf,
   type PreparedOrnikAgentLedger,
   type PrepareOrnikAgentLedgerOptions,
 } from './prepare-ornik-agent-ledger.js';

@@ -19,6 +19,9 @@ export interface PreparedOrnikAgentLedger {
 /** What opening the ledger takes, and the clock that stamps the placements interrupted by the restart. */
 export type PrepareOrnikAgentLedgerOptions = RuntimeLedgerOpenOptions & { readonly now?: () => Date };
 
+/** Every prepared ledger of the process, by its connection. */
+const PREPARED_LEDGERS = new WeakMap<LedgerDatabase, PreparedOrnikAgentLedger>();
+
 const PrincipalRowSchema = z.object({ principal_id: z.string() });
 const ProfileRowSchema = z.object({ profile_id: z.string(), created_at: z.string() });
 
@@ -44,11 +47,18 @@ export function prepareOrnikAgentLedger(
   const profile = database.query('SELECT profile_id, created_at FROM identity_profiles ORDER BY rowid LIMIT 1').get();
   if (profile === null) throw new Error('fresh_identity_profile_missing');
   const { profile_id: profileId, created_at: profileCreatedAt } = ProfileRowSchema.parse(profile);
-  return Object.freeze({
+  const prepared: PreparedOrnikAgentLedger = Object.freeze({
     database,
     ownerId: PrincipalRowSchema.parse(principal).principal_id,
     profileId,
     profileCreatedAt,
     schemaVersion: CURRENT_RUNTIME_SCHEMA_VERSION,
   });
+  PREPARED_LEDGERS.set(database, prepared);
+  return prepared;
+}
+
+/** The preparation last made on this connection, if any. */
+export function preparedLedgerOf(database: LedgerDatabase): PreparedOrnikAgentLedger | undefined {
+  return PREPARED_LEDGERS.get(database);
 }

@@ -1,5 +1,6 @@
 import { redactedRunPermissionSnapshot } from '../capabilities/governed-tools/index.js';
 import { classifyArtifactPreview, projectRuntimeView } from '../runtime/index.js';
+import { canonicalRelativeWorkspacePath } from '../runtime/kernel/index.js';
 import {
   CapabilityCompositionSchema,
   SessionComposerDraftAnnotationListSchema,
@@ -28,15 +29,7 @@ function toolResultDetails(payloadJson: string): Record<string, unknown> | null 
 }
 
 /** Trims, turns backslashes into slashes, drops empty and "." segments, folds "..". */
-export function testCanonicalWorkspacePath(path: string): string {
-  const segments: string[] = [];
-  for (const segment of path.trim().replaceAll('\\', '/').split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..' && segments.length > 0 && segments.at(-1) !== '..') segments.pop();
-    else segments.push(segment);
-  }
-  return segments.join('/');
-}
+export const testCanonicalWorkspacePath = canonicalRelativeWorkspacePath;
 
 /** A stored permission snapshot with two tools, one credential reference and a private root path. */
 export function testStoredPermissionSnapshot(): Record<string, unknown> {

@@ -34,6 +34,7 @@ export {
 export type { WorkspaceFolder, WorkspaceFolderOutcome } from './workspace-folders.js';
 export type { ActiveTarget, PlacementRoot } from './workspace-placement.js';
 export { isWorkspaceTrusted, WorkspaceOutcomeSchema, WorkspaceSchema, type Workspace, type WorkspaceOutcome } from './workspace-record.js';
+export { WorkOwnerFacts, type WorkOwnerFactsDependencies } from './work-owner-facts.js';
 export { WorkspaceRootGuard, type RootGuardResult } from './workspace-root-guard.js';
 export { composeWorkspaceDeletion, type WorkspaceDeletionOwners } from './compose-workspace-deletion.js';
 export {

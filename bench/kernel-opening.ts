@@ -1,0 +1,147 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { streamSimple, type Api, type Context, type Model } from '@mariozechner/pi-ai';
+import {
+  CUSTOM_PROVIDER_ID,
+  EncryptedFileCredentialCustody,
+  installModelProviderFetch,
+  openLocalOrnikAgent,
+  openOrnikNodeSqliteDatabase,
+  prepareOrnikAgentLedger,
+  ProductionBraskModelAdapter,
+  type OrnikAgent,
+} from '@ornik/agent';
+import { customLoopbackConnection } from '../packages/ornik-agent/src/testing/custom-loopback-connection.js';
+import { startScriptedModelServer, type ScriptedModelReply } from '../packages/ornik-agent/src/testing/scripted-model-server.js';
+import { median, PLAIN_BENCH_CIPHER, report, seedSessionsLedger, withScratchDirectoryAsync } from './bench-support.js';
+
+const SESSIONS = 10_000;
+const OPENINGS = 7;
+const SENDS = 30;
+const SILENT = { write: () => undefined };
+
+const percentile = (samples: readonly number[], share: number): number => {
+  const sorted = [...samples].sort((left, right) => left - right);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
+};
+
+await withScratchDirectoryAsync(async (directory) => {
+  const dataDirectory = join(directory, 'runtime');
+  const workspaceRoot = join(directory, 'workspace');
+  mkdirSync(dataDirectory, { recursive: true });
+  mkdirSync(workspaceRoot, { recursive: true });
+  const path = join(dataDirectory, 'runtime.sqlite');
+  seedSessionsLedger(path, { runsInSession: 1, eventsInSession: 1, ledgerEvents: SESSIONS, otherSessions: SESSIONS - 1 });
+  const modelFetch = installModelProviderFetch();
+  const open = (): OrnikAgent =>
+    openLocalOrnikAgent({
+      database: openOrnikNodeSqliteDatabase(path),
+      dataDirectory,
+      workspaceRoot,
+      runtimeVersion: 'bench',
+      host: 'cli',
+      platform: process.platform,
+      architecture: process.arch,
+      credentialCustody: new EncryptedFileCredentialCustody(join(dataDirectory, 'credentials.enc'), PLAIN_BENCH_CIPHER),
+      modelConnectionClaimCustody: new EncryptedFileCredentialCustody(join(dataDirectory, 'claims.enc'), PLAIN_BENCH_CIPHER),
+      runtimeBuildDigest: 'sha256:bench',
+      logger: SILENT,
+      modelFetch,
+    });
+
+  const toReady: number[] = [];
+  const prepareOnly: number[] = [];
+  for (let round = 0; round < OPENINGS; round += 1) {
+    let started = performance.now();
+    const agent = open();
+    await agent.lifecycle.start();
+    toReady.push(performance.now() - started);
+    if (agent.lifecycle.getStatus().lifecycle !== 'ready') throw new Error('kernel did not become ready');
+    await agent.lifecycle.closeAsync();
+    const database = openOrnikNodeSqliteDatabase(path);
+    started = performance.now();
+    prepareOrnikAgentLedger(database);
+    prepareOnly.push(performance.now() - started);
+    database.close();
+  }
+
+  // Sends against the loopback provider: each reply is one short streamed answer.
+  const reply: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'Fine ' }, { kind: 'text', text: 'thanks.' }] };
+  const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }]);
+  const agent = open();
+  await agent.lifecycle.start();
+  const command = (body: Record<string, unknown>) =>
+    agent.rendererProtocol.command({ requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
+  const connectionId = randomUUID();
+  await command({
+    type: 'model_connection.candidate.save',
+    connectionId,
+    provider: CUSTOM_PROVIDER_ID,
+    model: 'bench-model',
+    baseUrl: server.baseUrlFor('openai-completions'),
+    protocol: 'openai-completions',
+    credentialReference: agent.desktopAuthority.stageModelCredential('bench-key'),
+  });
+  const catalog = () => agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' } as never);
+  while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setTimeout(resolve, 1));
+  await command({ type: 'model_connection.activate', connectionId });
+
+  const firstFrame: number[] = [];
+  const firstOutput: number[] = [];
+  for (let send = 0; send < SENDS; send += 1) {
+    server.push(reply);
+    const sessionId = randomUUID();
+    const status = (await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'status' } as never)) as { cursor?: number };
+    const started = performance.now();
+    let frame = Number.NaN;
+    let output = Number.NaN;
+    await new Promise<void>((resolve) => {
+      const unsubscribe = agent.rendererProtocol.subscribe(
+        { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: status.cursor ?? 0 },
+        (received) => {
+          const type = (received as { publication?: { type?: string; sessionId?: string } }).publication?.type;
+          if (Number.isNaN(frame)) frame = performance.now() - started;
+          if (type === 'assistant.output.updated' && Number.isNaN(output)) output = performance.now() - started;
+          if (type === 'run.completed' || type === 'run.failed') {
+            unsubscribe();
+            resolve();
+          }
+        },
+      );
+      void command({ type: 'session.bootstrap', sessionId, text: 'How are you?' });
+    });
+    firstFrame.push(frame);
+    firstOutput.push(output);
+  }
+  await agent.lifecycle.closeAsync();
+
+  // The provider library alone, straight to the same server.
+  const adapter = new ProductionBraskModelAdapter({ ownerId: 'bench-owner', custody: { get: () => 'bench-key' }, modelFetch });
+  const model: Model<Api> = adapter.resolveEffectiveModel(customLoopbackConnection(server.url('/v1')));
+  const context: Context = { messages: [{ role: 'user', content: 'How are you?', timestamp: 0 }] };
+  const bare: number[] = [];
+  for (let send = 0; send < SENDS; send += 1) {
+    server.push(reply);
+    const started = performance.now();
+    let first = Number.NaN;
+    for await (const _event of streamSimple(model, context, { apiKey: 'bench-key', maxRetries: 0 })) {
+      if (Number.isNaN(first)) first = performance.now() - started;
+    }
+    bare.push(first);
+  }
+  await server.close();
+  modelFetch.uninstall();
+
+  report('kernel-opening', {
+    [`open + start to ready, ${SESSIONS} sessions (median ms, goal < 250)`]: median(toReady),
+    'prepareOrnikAgentLedger alone, same file (median ms)': median(prepareOnly),
+    'send to first frame (median ms)': median(firstFrame),
+    'send to first frame (p95 ms)': percentile(firstFrame, 0.95),
+    'send to first output frame (median ms)': median(firstOutput),
+    'send to first output frame (p95 ms)': percentile(firstOutput, 0.95),
+    'bare provider stream, first token (median ms)': median(bare),
+    'bare provider stream, first token (p95 ms)': percentile(bare, 0.95),
+  });
+});

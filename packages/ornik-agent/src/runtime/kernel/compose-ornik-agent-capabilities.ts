@@ -1,0 +1,427 @@
+import { join } from 'node:path';
+import { composeWorkspaceIdentityContext } from '../../agent-loop/index.js';
+import { RunAgentCollaborationLedger } from '../../capabilities/collaboration/index.js';
+import { createNativeToolRuntime, createRunToolGovernance, type ApprovalDecisionBroker, type ToolRegistry, type ToolRuntime } from '../../capabilities/governed-tools/index.js';
+import {
+  ModelConnectionDeletionWorkflow,
+  RuntimeModelConnections,
+  type RuntimeModelConnectionsOptions,
+} from '../../capabilities/model-connections/index.js';
+import { RuntimeWorkspaces, WorkOwnerFacts, type ConfiguredDefaultWorkspace } from '../../capabilities/work/index.js';
+import { RuntimeEventJournal, SqliteSessionStore, SqliteToolStore, type LedgerDatabase, type SessionBinding } from '../../ledger/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
+import { BraskNeutralSessionStore, closeDanglingToolCalls, inspectBraskSession, RuntimeLedgerReadModel } from '../../session/index.js';
+import { readCommandReceipt } from '../command-receipt.js';
+import { MessageScopedAttachmentStore } from '../message-scoped-attachment-store.js';
+import { ObservationRuntime, type ObservationOptions } from '../observation/index.js';
+import { OrnikAgentLifecycle } from '../ornik-agent-lifecycle.js';
+import { assembleDesktopQuery, type RuntimeQueryCapability } from '../protocol-entry/index.js';
+import { RuntimeCommandLedger } from '../runtime-command-ledger.js';
+import { RuntimeControlCoordinator } from '../runtime-control-coordinator.js';
+import { RuntimeControlLedger } from '../runtime-control-ledger.js';
+import { RuntimeExecutionLedger } from '../runtime-execution-ledger.js';
+import { RuntimeNotificationCapability } from '../runtime-notification-capability.js';
+import { RuntimePublications } from '../runtime-publications.js';
+import { RuntimeRecoveryWorkflow } from '../runtime-recovery-workflow.js';
+import { RuntimeRetryLedger, type RetryEnvironment } from '../runtime-retry-ledger.js';
+import { RuntimeRunDispatch } from '../runtime-run-dispatch.js';
+import { RuntimeSupervisor } from '../runtime-supervisor.js';
+import type { RunToolSnapshotEntry } from '../run-tool-governance.js';
+import { assembleFirstSendBootstrap, type KernelFirstSendBootstrap } from '../workflows/assemble-first-send-bootstrap.js';
+import { assembleRunAdmission, type KernelRunAdmission } from '../workflows/assemble-run-admission.js';
+import { assembleSessionHistory } from '../workflows/assemble-session-history.js';
+import type { RunAgentLoop } from '../workflows/run-loop-execution.js';
+import { RunExecutionWorkflow } from '../workflows/run-execution-workflow.js';
+import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
+import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
+import { SHIPPED_BUNDLE_CATALOG } from './kernel-stand-ins.js';
+import { createLoopExecutionHolders } from './loop-execution-holders.js';
+
+/** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
+export const dormantAgentLoop: RunAgentLoop = Object.freeze({
+  execute: () => Promise.reject(new Error('agent_loop_dormant')),
+});
+
+/** The tool catalog the composition registers into and the tool runtime executes from. */
+export type KernelToolRegistry = ToolRegistry;
+
+/** The kernel options the composition reads; the kernel opening completes them with the owner. */
+export interface OrnikAgentKernelOptions
+  extends Pick<RuntimeModelConnectionsOptions, 'credentialCustody' | 'modelConnectionClaimCustody' | 'connectionTester' | 'managedConnectionBootstrap'> {
+  readonly database: LedgerDatabase;
+  readonly ownerId: string;
+  readonly runtimeVersion: string;
+  readonly host: 'desktop' | 'cli';
+  readonly platform: string;
+  readonly architecture: string;
+  readonly observation?: ObservationOptions;
+  readonly agentLoop?: RunAgentLoop;
+  readonly toolRegistry?: KernelToolRegistry;
+  readonly approvalDecisionBroker?: ApprovalDecisionBroker;
+  /** The workspace of the kernel's default binding; created as the owner's default when missing. */
+  readonly sourceWorkspaceRoot?: string;
+  readonly ornikDataDir?: string;
+  readonly neutralSessionStore?: BraskNeutralSessionStore;
+  readonly waitForBootRelease?: () => Promise<void>;
+  readonly beforeClose?: () => unknown;
+  /** Closed at the stop phase with the approval broker. */
+  readonly brokers?: readonly { close(): void }[];
+  readonly stopGrace?: () => Promise<void>;
+}
+
+export interface OrnikAgentCapabilities {
+  readonly binding: SessionBinding;
+  readonly observation: ObservationRuntime;
+  readonly lifecycle: OrnikAgentLifecycle;
+  readonly beforeCloseHooks: BeforeCloseHook[];
+  readonly publications: RuntimePublications;
+  readonly notifications: RuntimeNotificationCapability;
+  readonly readModel: RuntimeLedgerReadModel;
+  readonly query: RuntimeQueryCapability;
+  readonly models: RuntimeModelConnections;
+  readonly workspaces: RuntimeWorkspaces;
+  readonly work: WorkOwnerFacts;
+  readonly sessions: SqliteSessionStore;
+  readonly tools: ToolRuntime | null;
+  readonly commands: RuntimeCommandLedger;
+  readonly runExecution: RunExecutionWorkflow;
+  readonly supervisor: RuntimeSupervisor;
+  readonly runAdmission: KernelRunAdmission;
+  readonly firstSendBootstrap: KernelFirstSendBootstrap;
+  readonly worker: RunAgentLoop;
+  hasRecordedCommand(commandId: string): boolean;
+}
+
+type Holders = ReturnType<typeof createLoopExecutionHolders<RunExecutionWorkflow, RuntimeSupervisor>>;
+
+function defaultWorkspaceOf(options: OrnikAgentKernelOptions): ConfiguredDefaultWorkspace | undefined {
+  if (options.sourceWorkspaceRoot === undefined) return undefined;
+  // The binding's workspace id is derived from the owner, so a reopened kernel finds the same default.
+  return { binding: { ownerId: options.ownerId, workspaceId: defaultWorkspaceIdOf(options.ownerId), visibility: 'private' }, rootPath: options.sourceWorkspaceRoot };
+}
+
+function defaultWorkspaceIdOf(ownerId: string): string {
+  // A version-4-shaped id made from the owner's, stable across kernels.
+  const hex = ownerId.replaceAll('-', '').padEnd(32, '0').slice(0, 32).split('');
+  hex[12] = '4';
+  hex[16] = '8';
+  hex[0] = hex[0] === 'd' ? 'e' : 'd';
+  const text = hex.join('');
+  return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
+}
+
+/**
+ * Builds every capability of one kernel over one open ledger in one
+ * synchronous pass. Cycles between run execution, the supervisor and the
+ * admissions are broken by the holders; nothing here calls a `require`.
+ */
+export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, kernelLogger?: KernelLogger): OrnikAgentCapabilities {
+  const logger =
+    kernelLogger ??
+    createKernelLogger({ destination: resolveOrnikLogger(), context: { host: options.host, runtimeVersion: options.runtimeVersion } });
+  const { database, ownerId } = options;
+  const observation = new ObservationRuntime(options.observation);
+  const worker = options.agentLoop ?? dormantAgentLoop;
+  const configuredDefault = defaultWorkspaceOf(options);
+  const binding: SessionBinding = { ownerId, workspaceId: configuredDefault?.binding.workspaceId ?? null, visibility: 'private' };
+
+  // Foundation.
+  const beforeCloseHooks: BeforeCloseHook[] = [];
+  if (options.beforeClose !== undefined) beforeCloseHooks.push(options.beforeClose);
+  const lifecycle = new OrnikAgentLifecycle({
+    database,
+    runtimeVersion: options.runtimeVersion,
+    host: options.host,
+    platform: options.platform,
+    architecture: options.architecture,
+    logger: logger.child('runtime.lifecycle'),
+    afterStop: () => observation.shutdown(),
+    ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
+    beforeClose: () => runBeforeCloseHooks(beforeCloseHooks),
+  });
+  const events = new RuntimeEventJournal({ database });
+  const notifications = new RuntimeNotificationCapability({ database });
+  const readModel = new RuntimeLedgerReadModel({ database, ownerId, neighbours: createKernelReadNeighbours(), logger: logger.child('ledger.run_field') });
+  const publications = new RuntimePublications({ journal: events, readModel });
+  publications.initializeCursor();
+
+  const workspaces = new RuntimeWorkspaces({
+    database,
+    ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
+    ...(configuredDefault === undefined ? {} : { defaultWorkspace: configuredDefault }),
+  });
+  const work = new WorkOwnerFacts({ database, ownerId });
+  const sessions = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle: () => 'Chat' });
+  const holders: Holders = createLoopExecutionHolders<RunExecutionWorkflow, RuntimeSupervisor>();
+  const store =
+    options.neutralSessionStore ??
+    new BraskNeutralSessionStore({ database, ...(options.ornikDataDir === undefined ? {} : { tracesDirectory: join(options.ornikDataDir, 'traces') }) });
+
+  // Models.
+  const modelWork = {
+    sessionScope: (sessionId: string) => {
+      const scope = work.sessionBinding(sessionId);
+      if (scope.status !== 'resolved' || scope.binding.workspaceId === null) return { status: 'unresolved' } as const;
+      return { status: 'resolved', ownerId: scope.binding.ownerId, workspaceId: scope.binding.workspaceId } as const;
+    },
+    latestRunConnectionId: (sessionId: string) => work.latestRunModelConnectionId(sessionId),
+    sessionModelConnectionId: (sessionId: string) => work.sessionModelConnectionId(sessionId),
+    projectModelConnectionId: (sessionId: string) => work.projectModelConnectionId(sessionId),
+    setSessionModelConnectionId: (sessionId: string, connectionId: string | null) => work.setSessionModelConnectionId(sessionId, connectionId),
+    setProjectModelConnectionId: (workspaceId: string, connectionId: string | null) => work.setProjectModelConnectionId(workspaceId, connectionId),
+    credentialVersionsForConnection: (connectionId: string) => [...work.runCredentialVersionsForModelConnection(connectionId)],
+    hasLiveRunForCredentialVersion: (version: string) => work.hasLiveRunForModelCredentialVersion(version),
+  };
+  const toolStore = new SqliteToolStore({ database, logger });
+  const models = new RuntimeModelConnections({
+    options: {
+      database,
+      credentialCustody: options.credentialCustody,
+      modelConnectionClaimCustody: options.modelConnectionClaimCustody,
+      connectionTester: options.connectionTester,
+      ...(options.managedConnectionBootstrap === undefined ? {} : { managedConnectionBootstrap: options.managedConnectionBootstrap }),
+    },
+    binding,
+    readiness: lifecycle,
+    work: modelWork,
+    createDeletionWorkflow: (port) =>
+      new ModelConnectionDeletionWorkflow({
+        models: port,
+        work: { ...modelWork, hasLiveRunForConnection: (connectionId) => work.hasLiveRunForModelConnection(connectionId) },
+      }),
+    permissions: toolStore,
+  });
+
+  // Query.
+  const history = assembleSessionHistory({
+    database,
+    readModel,
+    transcripts: { inspectSession: (sessionId, selector) => inspectBraskSession(store, sessionId, selector) },
+    workspaces,
+    models,
+  });
+  const query = assembleDesktopQuery({
+    options: { sourceWorkspaceRoot: options.sourceWorkspaceRoot ?? null },
+    agentLoop: {},
+    binding,
+    readModel,
+    publications,
+    workspaces,
+    history,
+  });
+
+  // Tools: the catalog's active tools are every session's snapshot until workspace sources land.
+  const snapshotTools = (): readonly RunToolSnapshotEntry[] => options.toolRegistry?.snapshot() ?? [];
+  const tools = createNativeToolRuntime({
+    database,
+    onCommitted: () => publications.publishCommitted(),
+    options: {
+      ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
+      ...(options.approvalDecisionBroker === undefined ? {} : { approvalDecisionBroker: options.approvalDecisionBroker }),
+      notifications: notifications.ledger,
+    },
+  });
+
+  // Loop execution.
+  const governance = createRunToolGovernance({ logger });
+  const messageScopedAttachments = new MessageScopedAttachmentStore();
+  const commands = new RuntimeCommandLedger({
+    database,
+    events,
+    binding,
+    freezePlacement: (sessionId) => workspaces.resolveRunPlacement(sessionId),
+    ensureDefaultWorkspaceProvisioned: () => workspaces.provisionDefaultIfConfigured(),
+    runtimeVersion: options.runtimeVersion,
+    onConnectorDegraded: (stage, code) => logger.warn('ornik.runtime.connector.degraded', { stage, code }),
+    tools: governance,
+    capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+  });
+  const dispatch = new RuntimeRunDispatch({
+    database,
+    events,
+    logger: logger.child('runtime.dispatch'),
+    capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+    messageScopedAttachments,
+    tools: governance,
+  });
+  const executionLedger = new RuntimeExecutionLedger({
+    database,
+    journal: events,
+    notifications: notifications.ledger,
+    workingRecovery: store,
+    closeHostInterruptedToolCalls: (sessionId, runId) => closeDanglingToolCalls(store, sessionId, runId),
+  });
+  const participants = new RunAgentCollaborationLedger({ database });
+  const controlLedger = new RuntimeControlLedger<RetryEnvironment>({
+    database,
+    events,
+    retries: new RuntimeRetryLedger({
+      database,
+      events,
+      currentToolSnapshot: snapshotTools,
+      freezePlacement: (sessionId) => workspaces.resolveRunPlacement(sessionId),
+      runtimeVersion: options.runtimeVersion,
+      tools: governance,
+    }),
+    participants,
+    logger,
+  });
+  const broker = options.approvalDecisionBroker;
+  const coordinator = new RuntimeControlCoordinator<RetryEnvironment>({
+    ledger: controlLedger,
+    journal: events,
+    committed: () => publications.publishCommitted(),
+    continueSession: (sessionId) => holders.requireSupervisor().schedule(sessionId),
+    ...(options.stopGrace === undefined ? {} : { stopGrace: options.stopGrace }),
+    ...(broker === undefined
+      ? {}
+      : {
+          resolveApproval: (approvalId, decision, resolveOptions) => {
+            if (!broker.resolve(approvalId, decision, resolveOptions)) tools?.settlePersistedApprovalDecision(approvalId);
+          },
+        }),
+    stopNonAgentRun: () => false,
+  });
+  const runExecution = new RunExecutionWorkflow({
+    ownerId,
+    lifecycle,
+    events,
+    dispatch,
+    execution: executionLedger,
+    controlState: controlLedger,
+    controls: coordinator,
+    publications: {
+      publishCommitted: () => publications.publishCommitted(),
+      publishTransient: (runId, sessionId, signal) => publications.publishTransient(runId, sessionId, signal),
+    },
+    scheduler: { isSessionActive: (sessionId) => holders.requireSupervisor().isSessionActive(sessionId) },
+    work: {
+      workspaceIdentity: (workspaceId) => {
+        const workspace = workspaces.get(workspaceId);
+        return workspace === null ? undefined : { displayName: workspace.displayName, rootPath: workspace.rootPath };
+      },
+    },
+    composeWorkspaceIdentityContext,
+    participants,
+    models,
+    agentLoop: worker,
+    observation,
+    ...(tools === null ? {} : { toolRuntime: tools }),
+    ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
+    ...(options.ornikDataDir === undefined ? {} : { settings: { dataDirectory: options.ornikDataDir } }),
+    logger,
+  });
+  const supervisor = new RuntimeSupervisor({
+    lifecycle,
+    listDispatchableSessions: () => dispatch.listDispatchableSessions(),
+    executeNext: (sessionId, onClaim) => holders.requireRunExecution().executeNext(sessionId, onClaim),
+    logger: logger.child('runtime.dispatch'),
+  });
+  holders.setRunExecution(runExecution);
+  holders.setSupervisor(supervisor);
+  dispatch.setRetryScheduler((sessionId) => holders.requireSupervisor().retryLater(sessionId));
+
+  // Admission.
+  const sessionOwnership = {
+    ownsSession: (sessionId: string) => sessions.ownsSession(sessionId, ownerId),
+    hasSession: (sessionId: string) => sessions.sessionExists(sessionId),
+  };
+  const runAdmission = assembleRunAdmission({
+    lifecycle,
+    commandLedger: commands,
+    sessions: sessionOwnership,
+    workspaces,
+    sources: { snapshotForSession: snapshotTools },
+    models,
+    publications,
+    requireSupervisor: holders.requireSupervisor,
+    isResourceReloadInvocation: () => false,
+    messageScopedAttachments,
+  });
+  const firstSendBootstrap = assembleFirstSendBootstrap({
+    lifecycle,
+    binding,
+    commandLedger: commands,
+    sessions: sessionOwnership,
+    sources: { snapshotForRunWorkspace: snapshotTools },
+    work: { bootstrapInitializedWorkspace: (_input, _payload, _commit) => ({ accepted: false, commandId: '', code: 'first_send_initialization_failed' }) },
+    workspaces: {
+      get: (workspaceId) => {
+        const workspace = workspaces.get(workspaceId);
+        return workspace === null
+          ? null
+          : { ownerId: workspace.ownerId, workspaceId: workspace.workspaceId, rootPath: workspace.rootPath, lifecycle: workspace.lifecycle, isDefault: workspace.isDefault };
+      },
+      list: (owner) => workspaces.list(owner),
+      placementRootFor: (workspaceId) => workspaces.placementRootFor(workspaceId),
+      provisionDefaultIfConfigured: () => workspaces.provisionDefaultIfConfigured(),
+    },
+    isIntegrationWorkspace: () => false,
+    usesManagedDefaultRoot: false,
+    sourceWorkspaceRoot: options.sourceWorkspaceRoot ?? null,
+    models,
+    publications,
+    requireSupervisor: holders.requireSupervisor,
+    isResourceReloadInvocation: () => false,
+  });
+
+  // Recovery port: the IM runtime door configures it once it is composed; until then the kernel's own.
+  const recovery = new RuntimeRecoveryWorkflow({
+    models,
+    approvals: { invalidatePending: () => void tools?.invalidatePendingApprovalsAtStartup() },
+    runs: { recoverActive: () => executionLedger.recoverActiveRuns() },
+    notifications,
+    im: { recoverDeliveryOutbox: () => undefined },
+    controls: { returnPendingGuides: () => void controlLedger.returnAllPendingGuides() },
+    projects: { reconcile: () => undefined },
+    sources: { restore: () => undefined },
+    publications,
+  });
+  lifecycle.configure({
+    recover: () => recovery.recover(),
+    resume: () => {
+      models.resume();
+      supervisor.resume();
+    },
+    shutdown: () => {
+      const failures: unknown[] = [];
+      for (const step of [
+        () => models.shutdown(),
+        () => runExecution.shutdown(),
+        ...(options.brokers ?? []).map((closable) => () => closable.close()),
+        ...(broker === undefined ? [] : [() => broker.close()]),
+      ]) {
+        try {
+          step();
+        } catch (error: unknown) {
+          failures.push(error);
+        }
+      }
+      if (failures.length === 1) throw failures[0];
+      if (failures.length > 1) throw new AggregateError(failures, 'ornik_agent_stop_failed');
+    },
+  });
+
+  return {
+    binding,
+    observation,
+    lifecycle,
+    beforeCloseHooks,
+    publications,
+    notifications,
+    readModel,
+    query,
+    models,
+    workspaces,
+    work,
+    sessions,
+    tools,
+    commands,
+    runExecution,
+    supervisor,
+    runAdmission,
+    firstSendBootstrap,
+    worker,
+    hasRecordedCommand: (commandId) => readCommandReceipt(database, commandId) !== null,
+  };
+}

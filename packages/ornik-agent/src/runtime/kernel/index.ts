@@ -1,0 +1,33 @@
+export { ORNIK_AGENT_CLOSE_HOOKS_FAILED, runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
+export {
+  composeOrnikAgentCapabilities,
+  dormantAgentLoop,
+  type KernelToolRegistry,
+  type OrnikAgentCapabilities,
+  type OrnikAgentKernelOptions,
+} from './compose-ornik-agent-capabilities.js';
+export { canonicalRelativeWorkspacePath, createKernelReadNeighbours } from './kernel-read-neighbours.js';
+export { CAPABILITY_NOT_COMPOSED } from './kernel-stand-ins.js';
+export { createLoopExecutionHolders, type LoopExecutionHolders } from './loop-execution-holders.js';
+export {
+  openLocalOrnikAgent,
+  runtimeBuildDigestOf,
+  SNAPSHOT_DIRECTORY_NAME,
+  type LedgerPreparedFacts,
+  type OpenLocalOrnikAgentOptions,
+} from './open-local-ornik-agent.js';
+export { ORNIK_AGENT_OPEN_FAILED, openOrnikAgent, type OpenOrnikAgentOptions } from './open-ornik-agent.js';
+export {
+  createOrnikAgentRolePorts,
+  DesktopRuntimeAuthoritySchema,
+  rendererProtocolAdapterFor,
+  RUNTIME_COMMAND_FAMILY_NOT_ROUTED,
+  type DesktopRuntimeAuthority,
+  type OrnikAgent,
+  type OrnikAgentDesktopAuthorityPort,
+  type OrnikAgentImBindingPort,
+  type OrnikAgentImIngressPort,
+  type OrnikAgentLifecyclePort,
+  type OrnikAgentRendererProtocolPort,
+} from './ornik-agent-role-ports.js';
+export { piLockDigest } from './pi-lock-digest.js';

@@ -1,0 +1,251 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EncryptedFileCredentialCustody } from '../../credentials/index.js';
+import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
+import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
+import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server.js';
+import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
+import { createTestCredentialCipher } from '../../testing/test-credential-cipher.js';
+import { testUuid } from '../../testing/work-ledger-rows.js';
+import { openLocalOrnikAgent, type OpenLocalOrnikAgentOptions } from './open-local-ornik-agent.js';
+import type { OrnikAgent } from './ornik-agent-role-ports.js';
+
+const CONNECTION = testUuid(0x300);
+const SESSION = testUuid(0x301);
+const files: TemporaryLedgerFile[] = [];
+const servers: ScriptedModelServer[] = [];
+const agents: OrnikAgent[] = [];
+afterEach(async () => {
+  for (const agent of agents.splice(0)) await agent.lifecycle.closeAsync().catch(() => undefined);
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const file of files.splice(0)) file.dispose();
+});
+
+function localOptions(file: TemporaryLedgerFile, overrides: Partial<OpenLocalOrnikAgentOptions> = {}): OpenLocalOrnikAgentOptions {
+  // The data directory itself is never a workspace.
+  const workspaceRoot = `${file.directory.path}-workspace`;
+  mkdirSync(workspaceRoot, { recursive: true });
+  const cipher = createTestCredentialCipher();
+  return {
+    database: file.open(),
+    dataDirectory: file.directory.path,
+    workspaceRoot,
+    runtimeVersion: '0.0.0-test',
+    host: 'cli',
+    platform: process.platform,
+    architecture: process.arch,
+    credentialCustody: new EncryptedFileCredentialCustody(file.directory.file('credentials.enc'), cipher),
+    modelConnectionClaimCustody: new EncryptedFileCredentialCustody(file.directory.file('claims.enc'), cipher),
+    runtimeBuildDigest: 'sha256:test',
+    logger: createRecordingLogDestination(),
+    ...overrides,
+  };
+}
+
+function open(file: TemporaryLedgerFile, overrides: Partial<OpenLocalOrnikAgentOptions> = {}): OrnikAgent {
+  const agent = openLocalOrnikAgent(localOptions(file, overrides));
+  agents.push(agent);
+  return agent;
+}
+
+const command = (agent: OrnikAgent, body: Record<string, unknown>) =>
+  agent.rendererProtocol.command({ requestId: testUuid(0x900 + Math.floor(Math.random() * 0xff)), command: body as { type: string; commandId: string } });
+
+describe('openLocalOrnikAgent', () => {
+  it('runs a task end to end through the renderer protocol and keeps its history for the next kernel', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-1', name: 'get_runtime_status', arguments: '{}' }] },
+      { chunks: [{ kind: 'text', text: 'All ' }, { kind: 'text', text: 'good.' }] },
+    ]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const agent = open(file);
+    await agent.lifecycle.start();
+    expect(JSON.stringify(agent.lifecycle.getStatus())).toContain('"ready"');
+
+    const frames: unknown[] = [];
+    let completed: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (completed = resolve));
+    const unsubscribe = agent.rendererProtocol.subscribe(
+      { kind: 'subscribe', requestId: testUuid(0x400), subscriptionId: testUuid(0x401), afterCursor: 0 },
+      (frame) => {
+        frames.push(frame);
+        if (JSON.stringify(frame).includes('"run.completed"')) completed();
+      },
+    );
+    const reference = agent.desktopAuthority.stageModelCredential('sk-loopback');
+    const saved = await command(agent, {
+      type: 'model_connection.candidate.save',
+      commandId: testUuid(0x501),
+      connectionId: CONNECTION,
+      provider: CUSTOM_PROVIDER_ID,
+      model: 'house-model',
+      baseUrl: server.baseUrlFor('openai-completions'),
+      protocol: 'openai-completions',
+      credentialReference: reference,
+    });
+    expect(JSON.stringify(saved)).toContain('candidate_saved');
+    const catalog = () => agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x601), query: 'model_connections' } as never);
+    while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setImmediate(resolve));
+    const activated = await command(agent, { type: 'model_connection.activate', commandId: testUuid(0x502), connectionId: CONNECTION });
+    expect(JSON.stringify(activated)).toContain('"activated"');
+
+    const ack = await command(agent, { type: 'session.bootstrap', commandId: testUuid(0x503), sessionId: SESSION, text: 'What model are you?' });
+    expect(JSON.stringify(ack)).toContain('"accepted"');
+    await done;
+    unsubscribe();
+    const types = frames.map((frame) => (frame as { publication?: { type?: string } }).publication?.type);
+    const order = ['run.accepted', 'run.started', 'tool.result', 'assistant.output.updated', 'run.completed'].map((type) => types.indexOf(type));
+    expect(order.every((index, at) => index >= 0 && (at === 0 || index > (order[at - 1] ?? -1)))).toBe(true);
+
+    expect(server.requests).toHaveLength(3);
+    const toolTurn = JSON.stringify(server.bodies()[2]);
+    expect(toolTurn).toContain('call-1');
+    expect(toolTurn).toContain('house-model');
+    await agent.lifecycle.closeAsync();
+    agents.splice(agents.indexOf(agent), 1);
+
+    const reopened = open(file);
+    await reopened.lifecycle.start();
+    const history = await reopened.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x600), query: 'history', sessionId: SESSION } as never);
+    const text = JSON.stringify(history);
+    expect(text).toContain('What model are you?');
+    expect(text).toContain('get_runtime_status');
+    expect(text).toContain('All good.');
+  });
+});
+
+function isClosed(database: { query(sql: string): { get(): unknown } }): boolean {
+  try {
+    database.query('SELECT 1').get();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+describe('the opening of a local kernel', () => {
+  it('hands the host the prepared profile, and refuses a missing build digest after migrating, closing the database', () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const facts: unknown[] = [];
+    const options = localOptions(file, { onLedgerPrepared: (prepared) => facts.push(prepared) });
+    const { runtimeBuildDigest: _digest, ...withoutDigest } = options;
+    expect(() => openLocalOrnikAgent(withoutDigest)).toThrow('runtime_build_digest_required');
+    expect(isClosed(options.database)).toBe(true);
+    expect(facts).toEqual([{ profileId: expect.any(String), profileCreatedAt: expect.any(String), schemaVersion: expect.any(Number) }]);
+    const reread = file.open();
+    expect(reread.query('SELECT count(*) AS n FROM identity_personal_principals').get()).toEqual({ n: 1 });
+  });
+
+  it('refuses an authority of another owner and closes the database', () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const options = localOptions(file, { authority: { kind: 'desktop', ownerId: testUuid(0x777) } });
+    expect(() => openLocalOrnikAgent(options)).toThrow('runtime_authority_owner_mismatch');
+    expect(isClosed(options.database)).toBe(true);
+  });
+
+  it('reports a failed composition together with a failing close as "ornik_agent_open_failed", the composition failure first', () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const options = localOptions(file, { observation: { bindings: 'not a list' } as never });
+    const real = options.database;
+    const closeFailure = new Error('close_failed');
+    const database = Object.assign(Object.create(real) as typeof real, {
+      close: () => {
+        real.close();
+        throw closeFailure;
+      },
+    });
+    let caught: unknown;
+    try {
+      openLocalOrnikAgent({ ...options, database });
+    } catch (error: unknown) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(AggregateError);
+    expect((caught as AggregateError).message).toBe('ornik_agent_open_failed');
+    expect((caught as AggregateError).errors[1]).toBe(closeFailure);
+  });
+
+  it('closes once through the port, whichever close is asked for first', async () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const options = localOptions(file);
+    const agent = openLocalOrnikAgent(options);
+    await agent.lifecycle.start();
+    const first = agent.lifecycle.closeAsync();
+    expect(agent.lifecycle.closeAsync()).toBe(first);
+    await first;
+    expect(isClosed(options.database)).toBe(true);
+  });
+});
+
+describe('stored credentials of the desktop authority', () => {
+  it('send a stored key only to the connection’s own origin; another origin is refused unsent', async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const agent = open(file);
+    await agent.lifecycle.start();
+    await command(agent, {
+      type: 'model_connection.candidate.save',
+      commandId: testUuid(0x511),
+      connectionId: CONNECTION,
+      provider: CUSTOM_PROVIDER_ID,
+      model: 'house-model',
+      baseUrl: server.baseUrlFor('openai-completions'),
+      protocol: 'openai-completions',
+      credentialReference: agent.desktopAuthority.stageModelCredential('sk-stored'),
+    });
+    const catalog = () => agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x611), query: 'model_connections' } as never);
+    while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setImmediate(resolve));
+    const sent = server.requests.length;
+    const elsewhere = 'http://127.0.0.2:9/v1';
+    const probe = await agent.desktopAuthority.probeDraftConnection({
+      provider: CUSTOM_PROVIDER_ID,
+      model: 'house-model',
+      baseUrl: elsewhere,
+      protocol: 'openai-completions',
+      connectionId: CONNECTION,
+    });
+    expect(probe).toEqual({ ok: false, code: 'invalid_credential' });
+    const discovery = await agent.desktopAuthority.discoverConnectionModels({ provider: CUSTOM_PROVIDER_ID, baseUrl: elsewhere, protocol: 'openai-completions', connectionId: CONNECTION });
+    expect(discovery).toMatchObject({ status: 'failed', code: 'discovery_failed' });
+    expect(server.requests).toHaveLength(sent);
+    expect(agent.desktopAuthority.restageStoredModelCredential(CONNECTION)).toMatch(/^desktop-credential-stage:v1:/);
+  });
+});
+
+describe('the role ports of doors not composed yet', () => {
+  it('answer as a kernel without chat platforms and programs does', async () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const agent = open(file);
+    expect(Object.keys(agent)).toEqual([
+      'observation',
+      'lifecycle',
+      'rendererProtocol',
+      'desktopAuthority',
+      'desktopDiagnostics',
+      'work',
+      'imIngress',
+      'scheduleIngress',
+      'imBinding',
+      'notificationDelivery',
+      'imDelivery',
+    ]);
+    expect(agent.imBinding.getImBotSettings('feishu', 'c1')).toEqual({ guests: 'off', senderAllowlist: [], chatAllowlist: [] });
+    await expect(agent.imBinding.ensureImInbox('feishu', {})).resolves.toEqual({ status: 'unavailable', reason: 'unknown_provider' });
+    expect(agent.imBinding.deleteImInbox('feishu')).toEqual({ status: 'rejected', reason: 'unknown_provider' });
+    await expect(agent.scheduleIngress.registerProgram({}, new Uint8Array())).rejects.toThrow('registered_program_evidence_unavailable');
+    expect(agent.imDelivery.claimImDeliveries(20, ['feishu'])).toEqual([]);
+    expect(() => agent.desktopAuthority.stageProjectDirectory('relative')).toThrow('project_directory_path_must_be_absolute');
+    expect(() => agent.desktopAuthority.restageStoredModelCredential(CONNECTION)).toThrow('model_connection_not_found');
+  });
+});

@@ -1,0 +1,154 @@
+import { join } from 'node:path';
+import { createProductionAgentLoop, installModelProviderFetch, type ModelProviderFetch } from '../../agent-loop/index.js';
+import {
+  ApprovalDecisionBroker,
+  createRunStatusToolDefinition,
+  createRunStatusToolExecutor,
+  RUN_STATUS_TOOL_REGISTRATION,
+} from '../../capabilities/governed-tools/index.js';
+import { createNativeToolRegistry } from '../../capabilities/native-tools/index.js';
+import { PiModelConnectionTester } from '../../capabilities/model-connections/index.js';
+import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import { createKernelLogger, resolveOrnikLogger, type OrnikLogDestination } from '../../logging/index.js';
+import { BraskNeutralSessionStore } from '../../session/index.js';
+import type { ObservationOptions } from '../observation/index.js';
+import { prepareOrnikAgentLedger } from '../prepare-ornik-agent-ledger.js';
+import { openOrnikAgent } from './open-ornik-agent.js';
+import type { OrnikAgent } from './ornik-agent-role-ports.js';
+
+export const SNAPSHOT_DIRECTORY_NAME = 'runtime.snapshots';
+
+export interface LedgerPreparedFacts {
+  readonly profileId: string;
+  readonly profileCreatedAt: string;
+  readonly schemaVersion: number;
+}
+
+export interface OpenLocalOrnikAgentOptions {
+  readonly database: LedgerDatabase;
+  /** The account's runtime directory beside "runtime.sqlite". */
+  readonly dataDirectory: string;
+  readonly workspaceRoot: string;
+  readonly runtimeVersion: string;
+  readonly host: 'desktop' | 'cli';
+  readonly platform: string;
+  readonly architecture: string;
+  readonly credentialCustody: EncryptedFileCredentialCustody;
+  readonly modelConnectionClaimCustody: EncryptedFileCredentialCustody;
+  /** Checked after the ledger is prepared: "runtime_build_digest_required" without it. */
+  readonly runtimeBuildDigest?: string;
+  readonly logger?: OrnikLogDestination;
+  readonly onLedgerPrepared?: (facts: LedgerPreparedFacts) => void;
+  readonly observation?: ObservationOptions;
+  readonly waitForBootRelease?: () => Promise<void>;
+  /** The process-wide provider fetch wrapper; installed here, and removed at close, when absent. */
+  readonly modelFetch?: ModelProviderFetch;
+  readonly beforeClose?: () => unknown;
+  /** The desktop runtime authority; the kernel's owner acting from the desktop when absent. */
+  readonly authority?: unknown;
+}
+
+/** The kernel's identity, per agent, for what the desktop asks of it later. */
+const BUILD_DIGESTS = new WeakMap<OrnikAgent, string>();
+
+export function runtimeBuildDigestOf(agent: OrnikAgent): string | undefined {
+  return BUILD_DIGESTS.get(agent);
+}
+
+/**
+ * The composition root of a kernel inside the desktop main process or a
+ * command-line host: prepares the ledger, builds the local collaborators and
+ * opens the kernel. Until the kernel is opened a failure closes the database
+ * here; from then on the kernel owns it.
+ */
+export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikAgent {
+  const destination = resolveOrnikLogger(options.logger);
+  const hostContext = { host: options.host, runtimeVersion: options.runtimeVersion, platform: options.platform, architecture: options.architecture };
+  let installedFetch: ModelProviderFetch | undefined;
+  let opened = false;
+  try {
+    const snapshotLogger = createKernelLogger({ destination, component: 'ledger.snapshot', context: hostContext });
+    const prepared = prepareOrnikAgentLedger(options.database, {
+      preMigrationSnapshot: { directory: join(options.dataDirectory, SNAPSHOT_DIRECTORY_NAME) },
+      onPreMigrationSnapshot: (result, migration) => {
+        if (result.status === 'created') {
+          snapshotLogger.info('ornik.ledger.pre_migration_snapshot.created', { from: migration.from, to: migration.to, path: result.path, pruned: [...result.pruned] });
+        } else {
+          snapshotLogger.warn('ornik.ledger.pre_migration_snapshot.failed', { from: migration.from, to: migration.to, code: result.code, errorName: result.errorName });
+        }
+      },
+    });
+    const kernelLogger = createKernelLogger({ destination, context: { ownerId: prepared.ownerId, ...hostContext } });
+    options.onLedgerPrepared?.({ profileId: prepared.profileId, profileCreatedAt: prepared.profileCreatedAt, schemaVersion: prepared.schemaVersion });
+    const approvalDecisionBroker = new ApprovalDecisionBroker();
+    const runtimeBuildDigest = options.runtimeBuildDigest;
+    if (runtimeBuildDigest === undefined || runtimeBuildDigest.length === 0) throw new Error('runtime_build_digest_required');
+
+    const neutralSessionStore = new BraskNeutralSessionStore({
+      database: options.database,
+      tracesDirectory: join(options.dataDirectory, 'traces'),
+      logger: kernelLogger.child('session.neutral'),
+    });
+    const modelFetch = options.modelFetch ?? (installedFetch = installModelProviderFetch());
+    const { loop } = createProductionAgentLoop({
+      ownerId: prepared.ownerId,
+      custody: options.credentialCustody,
+      modelFetch,
+      neutralSessionStore,
+      logger: kernelLogger,
+    });
+    const toolRegistry = createNativeToolRegistry({ workspaceRoot: options.workspaceRoot });
+    toolRegistry.registerContribution({
+      definition: createRunStatusToolDefinition(),
+      executor: createRunStatusToolExecutor(neutralSessionStore),
+      ...RUN_STATUS_TOOL_REGISTRATION,
+    });
+    const connectionTester = new PiModelConnectionTester({ modelFetch, logger: kernelLogger.child('model_connections.test') });
+
+    opened = true;
+    const uninstall = installedFetch;
+    const agent = openOrnikAgent({
+      database: options.database,
+      preparedLedger: prepared,
+      runtimeVersion: options.runtimeVersion,
+      host: options.host,
+      platform: options.platform,
+      architecture: options.architecture,
+      logger: destination,
+      kernelLogger,
+      sourceWorkspaceRoot: options.workspaceRoot,
+      ornikDataDir: options.dataDirectory,
+      credentialCustody: options.credentialCustody,
+      modelConnectionClaimCustody: options.modelConnectionClaimCustody,
+      connectionTester,
+      toolRegistry,
+      approvalDecisionBroker,
+      agentLoop: loop,
+      neutralSessionStore,
+      ...(options.observation === undefined ? {} : { observation: options.observation }),
+      ...(options.authority === undefined ? {} : { authority: options.authority }),
+      ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
+      beforeClose: async () => {
+        try {
+          await options.beforeClose?.();
+        } finally {
+          uninstall?.uninstall();
+        }
+      },
+    });
+    BUILD_DIGESTS.set(agent, runtimeBuildDigest);
+    return agent;
+  } catch (error: unknown) {
+    // A kernel that did not open never ran a request through the wrapper.
+    installedFetch?.uninstall();
+    if (!opened) {
+      try {
+        options.database.close();
+      } catch (closeError: unknown) {
+        throw new AggregateError([error, closeError], 'ornik_agent_open_failed');
+      }
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,393 @@
+import { z } from 'zod';
+import {
+  customCatalogVisionDefault,
+  discoverConnectionModels,
+  resolveCatalogCapabilityHint,
+  type CatalogCapabilityHint,
+  type DiscoverConnectionModelsResult,
+  type ManagedCatalogReconcileResult,
+  type ModelConnectionTestResult,
+} from '../../capabilities/model-connections/index.js';
+import { DesktopAuthorityCapability, type StagedProjectDirectory } from '../../host/index.js';
+import { SendCommandSchema, type CommandAck, type RuntimeQueryRequest, type RuntimeStatus } from '../../protocol/index.js';
+import type { HttpClient } from '../../network/index.js';
+import {
+  GovernedToolsProtocolHandler,
+  ModelConnectionProtocolHandler,
+  RendererProtocolAdapter,
+  WorkProtocolHandler,
+  type RendererCommandRequest,
+  type WorkProtocolWorkPort,
+} from '../protocol-entry/index.js';
+import type { ObservationRuntime } from '../observation/index.js';
+import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
+import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_QUERY_HANDLER, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
+
+export const RUNTIME_COMMAND_FAMILY_NOT_ROUTED = 'runtime_command_family_not_routed';
+
+/** The desktop runtime authority: the kernel's owner acting from the desktop. */
+export const DesktopRuntimeAuthoritySchema = z.strictObject({ kind: z.literal('desktop'), ownerId: z.guid() });
+export type DesktopRuntimeAuthority = z.infer<typeof DesktopRuntimeAuthoritySchema>;
+
+const DiscoverConnectionModelsRequestSchema = z.strictObject({
+  provider: z.string().min(1),
+  baseUrl: z.string().optional(),
+  protocol: z.string().optional(),
+  credentialReference: z.string().optional(),
+  connectionId: z.string().optional(),
+});
+const CatalogVisionHintRequestSchema = z.strictObject({ model: z.string() });
+const CatalogCapabilityHintRequestSchema = z.strictObject({
+  model: z.string(),
+  provider: z.string().optional(),
+  protocol: z.string().optional(),
+  baseUrl: z.string().optional(),
+});
+const ProbeDraftConnectionRequestSchema = DiscoverConnectionModelsRequestSchema.extend({ model: z.string().min(1) });
+type ConnectionRouteRequest = z.infer<typeof DiscoverConnectionModelsRequestSchema>;
+
+/** A run control command or an answer to a user question: what run execution takes. */
+const RUN_EXECUTION_COMMAND_TYPES: ReadonlySet<string> = new Set([
+  'run.stop',
+  'run.retry',
+  'run.guide',
+  'run.participant.stop',
+  'approval.resolve',
+  'user_question.answer',
+]);
+
+export interface OrnikAgentLifecyclePort {
+  getStatus(): RuntimeStatus;
+  start(): Promise<void>;
+  close(): void;
+  closeAsync(): Promise<void>;
+}
+
+export interface OrnikAgentRendererProtocolPort {
+  command(request: RendererCommandRequest): Promise<unknown>;
+  query(request: RuntimeQueryRequest): Promise<unknown>;
+  subscribe(request: unknown, listener: Parameters<RendererProtocolAdapter['subscribe']>[1]): () => void;
+}
+
+export interface OrnikAgentDesktopAuthorityPort {
+  getAuthority(): DesktopRuntimeAuthority;
+  stageModelCredential(credential: string): string;
+  restageStoredModelCredential(connectionId: string): string;
+  stageProjectDirectory(path: string): StagedProjectDirectory;
+  discoverConnectionModels(request: unknown): Promise<DiscoverConnectionModelsResult>;
+  probeDraftConnection(request: unknown): Promise<ModelConnectionTestResult | { readonly ok: false; readonly code: string }>;
+  catalogVisionHint(request: unknown): boolean;
+  catalogCapabilityHint(request: unknown): CatalogCapabilityHint;
+  reconcileManagedModelCatalog(catalog: unknown): ManagedCatalogReconcileResult;
+}
+
+/** The chat-platform and schedule doors: answered as "not configured" until the IM runtime and scheduling are composed. */
+export interface OrnikAgentImIngressPort {
+  readonly ownerId: string;
+  submitNormalizedIngress(input: unknown, physical: unknown): Promise<never>;
+  rejectBeforeReceipt(input: unknown, reason: string): Promise<never>;
+  recoverPhysicalAttachments(provider: string, connectionId: string, physical: unknown): Promise<never>;
+}
+
+export interface OrnikAgentImBindingPort {
+  getImBotSettings(provider: string, connectionId: string): { readonly guests: 'off'; readonly senderAllowlist: readonly string[]; readonly chatAllowlist: readonly string[] };
+  ensureImInbox(provider: string, input: unknown): Promise<{ readonly status: 'unavailable'; readonly reason: 'unknown_provider' }>;
+  getImInbox(provider: string): null;
+  deleteImInbox(provider: string): { readonly status: 'rejected'; readonly reason: 'unknown_provider' };
+}
+
+export interface OrnikAgent {
+  readonly observation: ObservationRuntime;
+  readonly lifecycle: OrnikAgentLifecyclePort;
+  readonly rendererProtocol: OrnikAgentRendererProtocolPort;
+  readonly desktopAuthority: OrnikAgentDesktopAuthorityPort;
+  readonly desktopDiagnostics: {
+    sessions(): unknown;
+    snapshot(sessionId: string): unknown;
+  };
+  readonly work: { isRunTerminal(runId: string): boolean };
+  readonly imIngress: OrnikAgentImIngressPort;
+  readonly scheduleIngress: { registerProgram(registration: unknown, rawBytes: Uint8Array): Promise<never> };
+  readonly imBinding: OrnikAgentImBindingPort;
+  readonly notificationDelivery: {
+    notifications(): unknown;
+    canOpenSession(sessionId: string): boolean;
+    subscribePendingNotificationDelivery(listener: () => void): () => void;
+    claimNotificationDeliveries(limit: number): unknown;
+    settleNotificationDelivery(input: Parameters<OrnikAgentCapabilities['notifications']['settle']>[0]): boolean;
+  };
+  readonly imDelivery: {
+    claimImDeliveries(limit: number, allowedProviders: readonly string[]): readonly never[];
+    settleImDelivery(input: unknown): boolean;
+  };
+}
+
+/** The renderer protocol adapter behind each agent's port. */
+const ADAPTERS = new WeakMap<OrnikAgent, RendererProtocolAdapter>();
+
+export function rendererProtocolAdapterFor(agent: OrnikAgent): RendererProtocolAdapter | undefined {
+  return ADAPTERS.get(agent);
+}
+
+const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));
+
+export interface OrnikAgentRolePortsInput {
+  readonly capabilities: OrnikAgentCapabilities;
+  readonly authority?: unknown;
+  readonly httpClient?: HttpClient;
+  /** The staging tables; a fresh pair for this kernel when absent. */
+  readonly desktop?: DesktopAuthorityCapability;
+}
+
+const invalidCredential = Object.freeze({ ok: false as const, code: 'invalid_credential' });
+
+/** The work capability's protocol operations that this kernel answers so far; the rest are refused. */
+function workProtocolPort(capabilities: OrnikAgentCapabilities): WorkProtocolWorkPort {
+  const { workspaces, sessions, binding } = capabilities;
+  const refuse = (): never => {
+    throw new Error(CAPABILITY_NOT_COMPOSED);
+  };
+  return {
+    hasRecordedCommand: (commandId) => capabilities.hasRecordedCommand(commandId),
+    submit: refuse,
+    listWorkspaces: () => workspaces.list(binding.ownerId),
+    listProjectWorkspaces: () => workspaces.list(binding.ownerId),
+    listFolders: (workspaceId) => workspaces.listFolders(workspaceId),
+    lastSessionId: () => sessions.readPreference('last_session_id'),
+    activeSessionId: () => sessions.readPreference('active_session_id'),
+    newSessionDrafts: () => [],
+    workspaceDeletionImpact: refuse,
+    resourceRootApprovalList: () => [],
+    prepareWorkspaceDeletion: () => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED)),
+    instructionProposals: () => [],
+    previewProjectInitialization: refuse,
+    createInitializedWorkspace: refuse,
+    replayProjectInitializationCreate: () => undefined,
+    workspaceInitializationDetail: () => null,
+    workspaceRootForSession: (sessionId) => workspaces.workspaceRootForSession(sessionId),
+    fileRestoreTarget: () => null,
+    runFileChanges: () => null,
+  };
+}
+
+/**
+ * The kernel's whole boundary: the record of role ports its host holds. Each
+ * port forwards to one capability; only closing, credential restaging and the
+ * route checks of discovery and probing do more.
+ */
+export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): OrnikAgent {
+  const { capabilities } = input;
+  const { binding, lifecycle, models, query, runAdmission, firstSendBootstrap, runExecution } = capabilities;
+  const authority = DesktopRuntimeAuthoritySchema.parse(input.authority ?? { kind: 'desktop', ownerId: binding.ownerId });
+  if (authority.ownerId !== binding.ownerId) throw new Error('runtime_authority_owner_mismatch');
+  const desktop = input.desktop ?? new DesktopAuthorityCapability();
+  const strictCredentials = {
+    resolve: (reference: string) => desktop.modelCredential(reference),
+    consume: (reference: string) => desktop.consumeModelCredential(reference),
+  };
+  const directories = {
+    resolve: (reference: string) => desktop.projectDirectory(reference),
+    consume: (reference: string) => desktop.consumeProjectDirectory(reference),
+  };
+  const workHandler = new WorkProtocolHandler({ work: workProtocolPort(capabilities), read: query, directories });
+  const governedTools = new GovernedToolsProtocolHandler({
+    runExecution,
+    read: { hasRecordedCommand: (commandId) => capabilities.hasRecordedCommand(commandId), snapshot: (sessionId) => query.snapshot(sessionId) },
+  });
+  const adapter = new RendererProtocolAdapter({
+    work: workHandler,
+    scheduling: UNCOMPOSED_SCHEDULING,
+    memory: UNCOMPOSED_QUERY_HANDLER,
+    collaboration: UNCOMPOSED_QUERY_HANDLER,
+    governedTools,
+    modelConnections: new ModelConnectionProtocolHandler({ models, credentials: strictCredentials }),
+    runs: {
+      submit: (command: unknown): CommandAck => {
+        const type = typeof command === 'object' && command !== null ? (command as { type?: unknown }).type : undefined;
+        if (type === 'session.send') return runAdmission.submit(SendCommandSchema.parse(command));
+        if (typeof type === 'string' && RUN_EXECUTION_COMMAND_TYPES.has(type)) return runExecution.submit(command);
+        throw new Error(RUNTIME_COMMAND_FAMILY_NOT_ROUTED);
+      },
+      replaySend: (command) => runAdmission.replaySend(command),
+      submitFirstSendBootstrap: (command) => firstSendBootstrap.submit(command),
+      replayFirstSendBootstrap: (command) => firstSendBootstrap.replay(command),
+      bootstrapWorkspaceRoot: (command) => firstSendBootstrap.workspaceRootForAttachmentValidation(command),
+    },
+    read: {
+      currentCursor: () => query.currentCursor(),
+      status: () => lifecycle.getStatus(),
+      sessions: () => query.sessions(),
+      snapshot: (sessionId) => query.snapshot(sessionId),
+      asyncActivity: (sessionId) => query.asyncActivity(sessionId),
+      resourceCommands: (sessionId, workspaceId, options) => query.resourceCommands(sessionId, workspaceId, options),
+      resourceCatalog: (sessionId, workspaceId) => query.resourceCatalog(sessionId, workspaceId),
+      publicationsAfter: (cursor) => query.publicationsAfter(cursor),
+      subscribe: (cursor, listener) => query.subscribe(cursor, listener),
+      notifications: () => capabilities.notifications.notifications(),
+      workspaceChanges: (sessionId, runId) => query.workspaceChanges(sessionId, runId),
+      workspaceChangeDiff: (sessionId, runId, path) => query.workspaceChangeDiff(sessionId, runId, path),
+      workspaceLastChangeRun: (sessionId) => query.workspaceLastChangeRun(sessionId),
+      runFileChangeOperations: (sessionId, runId) => query.runFileChangeOperations(sessionId, runId),
+    },
+    modelPublications: {
+      publicationsAfter: (cursor) => models.publicationsAfter(cursor),
+      subscribe: (cursor, listener) => models.subscribePublications(cursor, listener),
+    },
+    externalCommandReceipts: {
+      claim: (commandId, payloadJson) => capabilities.commands.claimDurableExternalCommand(commandId, payloadJson),
+      complete: (commandId, payloadJson, receipt) => capabilities.commands.completeDurableExternalCommand(commandId, payloadJson, receipt),
+    },
+  });
+
+  const storedCredential = (connectionId: string | undefined): string | null => {
+    if (connectionId === undefined) return null;
+    const connection = models.list().find((view) => view.connectionId === connectionId);
+    if (connection === undefined || connection.kind !== 'byok') return null;
+    return models.credentialForRetest(connectionId);
+  };
+  // A stored key goes only to the route it was saved for; a page naming another origin gets nothing sent.
+  const storedRouteAllows = (request: ConnectionRouteRequest): boolean => {
+    const connection = models.list().find((view) => view.connectionId === request.connectionId);
+    if (connection === undefined) return false;
+    const sameOrigin = (left: string | null | undefined, right: string | undefined): boolean => {
+      if (right === undefined) return true;
+      if (left === null || left === undefined) return false;
+      try {
+        return new URL(left).origin === new URL(right).origin;
+      } catch {
+        return false;
+      }
+    };
+    return (
+      connection.provider === request.provider &&
+      sameOrigin(connection.baseUrl, request.baseUrl) &&
+      (request.protocol === undefined || connection.protocol === request.protocol)
+    );
+  };
+
+  const shutdownDoors = (): void => desktop.shutdown();
+  const desktopAuthority: OrnikAgentDesktopAuthorityPort = {
+    getAuthority: () => authority,
+    stageModelCredential: (credential) => desktop.stageModelCredential(credential),
+    restageStoredModelCredential: (connectionId) => {
+      const connection = models.list().find((view) => view.connectionId === connectionId);
+      if (connection === undefined) throw new Error('model_connection_not_found');
+      if (connection.kind !== 'byok') throw new Error('model_connection_not_byok');
+      const credential = models.credentialForRetest(connectionId);
+      if (credential === null || credential.length === 0) throw new Error('credential_custody_unavailable');
+      return desktop.stageModelCredential(credential);
+    },
+    stageProjectDirectory: (path) => desktop.stageProjectDirectory(path),
+    discoverConnectionModels: async (candidate) => {
+      const request = DiscoverConnectionModelsRequestSchema.parse(candidate);
+      let apiKey = request.credentialReference === undefined ? undefined : desktop.modelCredential(request.credentialReference);
+      if ((apiKey === undefined || apiKey.length === 0) && request.connectionId !== undefined) {
+        if (!storedRouteAllows(request)) {
+          return { status: 'failed', code: 'discovery_failed', message: 'stored_credential_route_mismatch', models: [] };
+        }
+        apiKey = storedCredential(request.connectionId) ?? undefined;
+      }
+      return discoverConnectionModels(
+        {
+          provider: request.provider,
+          ...(request.baseUrl === undefined || request.baseUrl === '' ? {} : { baseUrl: request.baseUrl }),
+          ...(request.protocol === undefined || request.protocol === '' ? {} : { protocol: request.protocol }),
+          ...(apiKey === undefined || apiKey === '' ? {} : { apiKey }),
+        },
+        input.httpClient === undefined ? {} : { httpClient: input.httpClient },
+      );
+    },
+    probeDraftConnection: async (candidate) => {
+      const request = ProbeDraftConnectionRequestSchema.parse(candidate);
+      let credential: string | null | undefined;
+      if (request.credentialReference !== undefined) {
+        credential = desktop.modelCredential(request.credentialReference);
+      } else if (request.connectionId !== undefined) {
+        if (!storedRouteAllows(request)) return invalidCredential;
+        credential = storedCredential(request.connectionId);
+      }
+      if (credential === null || credential === undefined || credential.length === 0) return invalidCredential;
+      return models.probeDraft({
+        provider: request.provider,
+        model: request.model,
+        credential,
+        ...(request.baseUrl === undefined ? {} : { baseUrl: request.baseUrl }),
+        ...(request.protocol === undefined ? {} : { protocol: request.protocol }),
+        ...(request.connectionId === undefined ? {} : { connectionId: request.connectionId }),
+      });
+    },
+    catalogVisionHint: (request) => customCatalogVisionDefault(CatalogVisionHintRequestSchema.parse(request).model),
+    catalogCapabilityHint: (request) => {
+      const { model, provider, protocol, baseUrl } = CatalogCapabilityHintRequestSchema.parse(request);
+      return resolveCatalogCapabilityHint({
+        model,
+        ...(provider === undefined ? {} : { provider }),
+        ...(protocol === undefined ? {} : { protocol }),
+        ...(baseUrl === undefined ? {} : { baseUrl }),
+      });
+    },
+    reconcileManagedModelCatalog: (catalog) => models.reconcileManagedCatalog(catalog),
+  };
+  const agent: OrnikAgent = {
+    observation: capabilities.observation,
+    lifecycle: {
+      getStatus: () => lifecycle.getStatus(),
+      start: () => lifecycle.start(),
+      close: () => {
+        try {
+          shutdownDoors();
+        } finally {
+          lifecycle.close();
+        }
+      },
+      closeAsync: () => {
+        let failure: { readonly error: unknown } | undefined;
+        try {
+          shutdownDoors();
+        } catch (error: unknown) {
+          failure = { error };
+        }
+        // The lifecycle closes whatever the doors did, so the database never stays open.
+        const closing = lifecycle.closeAsync();
+        if (failure === undefined) return closing;
+        const { error } = failure;
+        return closing.then(
+          () => Promise.reject(error),
+          (closeError: unknown) => Promise.reject(new AggregateError([error, closeError], 'ornik_agent_close_failed')),
+        );
+      },
+    },
+    rendererProtocol: {
+      command: (request) => adapter.command(request),
+      query: (request) => adapter.query(request),
+      subscribe: (request, listener) => adapter.subscribe(request as Parameters<RendererProtocolAdapter['subscribe']>[0], listener),
+    },
+    desktopAuthority,
+    desktopDiagnostics: { sessions: () => query.sessions(), snapshot: (sessionId) => query.snapshot(sessionId) },
+    work: { isRunTerminal: (runId) => capabilities.work.isRunTerminal(runId) },
+    imIngress: {
+      ownerId: binding.ownerId,
+      submitNormalizedIngress: notComposed,
+      rejectBeforeReceipt: notComposed,
+      recoverPhysicalAttachments: notComposed,
+    },
+    // Without evidence custody no program is ever registered.
+    scheduleIngress: { registerProgram: () => Promise.reject(new Error('registered_program_evidence_unavailable')) },
+    imBinding: {
+      getImBotSettings: () => ({ guests: 'off', senderAllowlist: [], chatAllowlist: [] }),
+      ensureImInbox: () => Promise.resolve({ status: 'unavailable', reason: 'unknown_provider' }),
+      getImInbox: () => null,
+      deleteImInbox: () => ({ status: 'rejected', reason: 'unknown_provider' }),
+    },
+    notificationDelivery: {
+      notifications: () => capabilities.notifications.notifications(),
+      canOpenSession: (sessionId) => capabilities.notifications.canOpenSession(sessionId),
+      subscribePendingNotificationDelivery: (listener) => capabilities.notifications.subscribePendingDelivery(listener),
+      claimNotificationDeliveries: (limit) => capabilities.notifications.claim(limit),
+      settleNotificationDelivery: (settlement) => capabilities.notifications.settle(settlement),
+    },
+    imDelivery: { claimImDeliveries: () => [], settleImDelivery: () => false },
+  };
+  ADAPTERS.set(agent, adapter);
+  return agent;
+}
