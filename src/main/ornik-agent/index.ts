@@ -55,3 +55,13 @@ export {
   registerOrnikAgentHostIpc,
   type RegisterOrnikAgentHostIpcOptions,
 } from './register-ornik-agent-host-ipc.js';
+export {
+  KERNEL_SLOT_ALREADY_BOOTED,
+  KernelSlot,
+  RUNTIME_NOT_READY,
+  type KernelBootContext,
+  type KernelCapabilityMarks,
+  type KernelHandle,
+  type KernelSlotOptions,
+  type KernelSlotState,
+} from './kernel-slot.js';
