@@ -24,3 +24,5 @@ export {
   type NotificationLedgerFixture,
 } from './notification-ledger-fixture.js';
 export { testUuid } from './work-ledger-rows.js';
+export { createTemporaryLedgerFile, type TemporaryLedgerFile } from './temporary-ledger.js';
+export { createTestCredentialCipher } from './test-credential-cipher.js';
