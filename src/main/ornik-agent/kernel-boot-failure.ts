@@ -1,25 +1,19 @@
+import type { RuntimeFailureRepair } from '@ornik/agent';
+import {
+  OrnikAccountRestoreFailureCodeSchema,
+  type OrnikAccountRestoreFailureCategory,
+  type OrnikAccountRestoreFailureCode,
+} from '../../shared/index.js';
+
 /**
  * The closed vocabulary a failed boot is reduced to, so that the recovery
- * screen and kernel repair can act on it. Pure: it reads the thrown value only.
+ * screen and kernel repair can act on it: the same list, in the same order,
+ * as the account's restore failure codes. Pure: it reads the thrown value only.
  */
-export const KERNEL_BOOT_FAILURE_CODES = [
-  'ledger_open_failed',
-  'ledger_locked',
-  'ledger_schema_newer_than_build',
-  'ledger_lineage_unknown',
-  'ledger_migration_checksum_mismatch',
-  'ledger_migration_failed',
-  'ledger_integrity_failed',
-  'runtime_package_invalid',
-  'runtime_boot_failed',
-  'skill_bundle_mount_failed',
-  'account_window_load_failed',
-  'activation_failed',
-] as const;
-export type KernelBootFailureCode = (typeof KERNEL_BOOT_FAILURE_CODES)[number];
-
-export type KernelBootFailureCategory = 'auth' | 'metadata' | 'kernel' | 'schema' | 'tool_mount' | 'renderer';
-export type KernelBootRepair = 'none' | 'restart' | 'reinstall' | 'update';
+export const KERNEL_BOOT_FAILURE_CODES = OrnikAccountRestoreFailureCodeSchema.options;
+export type KernelBootFailureCode = OrnikAccountRestoreFailureCode;
+export type KernelBootFailureCategory = OrnikAccountRestoreFailureCategory;
+export type KernelBootRepair = RuntimeFailureRepair;
 
 export interface KernelBootFailure {
   readonly code: KernelBootFailureCode;
