@@ -65,3 +65,9 @@ export {
   type KernelSlotOptions,
   type KernelSlotState,
 } from './kernel-slot.js';
+export {
+  WorkbenchCapabilityRegistry,
+  type CapabilityFailure,
+  type SoftMountRequest,
+  type SoftMountResult,
+} from './workbench-capability-registry.js';
