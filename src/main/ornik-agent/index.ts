@@ -71,3 +71,4 @@ export {
   type SoftMountRequest,
   type SoftMountResult,
 } from './workbench-capability-registry.js';
+export { verifiedExecutable, type ExecutableTarget } from './verified-executable.js';
