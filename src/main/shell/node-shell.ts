@@ -161,7 +161,7 @@ function createChannelRegistry(): NodeShellChannelRegistry {
     hasHandler: (channel) => handlers.has(channel),
     invoke: async (channel, event, ...args) => {
       const handler = handlers.get(channel);
-      if (handler === undefined) throw new Error(`shell_channel_no_handler:${channel}`);
+      if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
       return handler(event, ...args);
     },
     on: (channel, listener) => {

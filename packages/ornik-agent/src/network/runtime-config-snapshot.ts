@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { RuntimeConfigRevisionSchema } from '../protocol/index.js';
 import { canonicalJson } from './canonical-json.js';
 import { deepFreeze } from '../support/index.js';
 import { isLoopbackOrRfc1918RuntimeHost } from './runtime-host.js';
@@ -47,11 +48,7 @@ function base64UrlBytesSchema(bytes: number, message: string) {
     .refine((text) => !BASE64URL_CHARACTERS.test(text) || base64UrlByteLength(text) === bytes, { error: message });
 }
 
-export const RuntimeConfigRevisionSchema = z
-  .string()
-  .min(4)
-  .max(128)
-  .regex(/^rc_[A-Za-z0-9._-]+$/);
+export { RuntimeConfigRevisionSchema };
 
 const ConnectionIdSchema = z.string().regex(/^[a-z][a-z0-9_]{0,63}$/);
 const VerificationKeyIdSchema = z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/);

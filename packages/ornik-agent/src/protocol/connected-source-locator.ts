@@ -1,19 +1,11 @@
 import { z } from 'zod';
+import type { ConnectedSourceTransport } from './connected-source-contract.js';
 import { StdioLocatorPayloadSchema } from './stdio-locator-payload.js';
 
 /** Cannot begin a URL (a scheme starts with a letter), so the two locator forms never overlap. */
 export const STDIO_LOCATOR_PREFIX = '[stdio]';
 
 export const HTTP_MCP_ENDPOINT_REQUIRED = 'http_mcp_endpoint_required';
-
-export type ConnectedSourceTransport =
-  | {
-      readonly transport: 'stdio';
-      readonly command: string;
-      readonly args: readonly string[];
-      readonly cwd?: string;
-    }
-  | { readonly transport: 'http'; readonly endpoint: string };
 
 /** The fields of a validated connected-source creation input that make its locator. */
 export interface ConnectedSourceLocatorInput {

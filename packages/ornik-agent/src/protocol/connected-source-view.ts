@@ -1,27 +1,37 @@
 import { z } from 'zod';
-import { NonEmptyTextSchema } from './schema-vocabulary.js';
-
-export const ConnectedSourcePermissionSchema = z.enum(['allowed', 'approval_required', 'blocked']);
-export type ConnectedSourcePermission = z.infer<typeof ConnectedSourcePermissionSchema>;
+import {
+  ConnectedSourcePermissionSchema,
+  ConnectedSourceSafeErrorSchema,
+  ConnectedSourceSlugSchema,
+  ConnectedSourceToolSchema,
+  ToolPermissionsSchema,
+} from './connected-source-contract.js';
 
 /** A connected source (an MCP server or an API) as its commands and the "connected_sources" query show it. */
 export const ConnectedSourceViewSchema = z.object({
   kind: z.enum(['api', 'mcp']),
-  slug: NonEmptyTextSchema,
-  name: NonEmptyTextSchema,
-  endpoint: z.string(),
-  transport: z.enum(['http', 'stdio']),
-  command: z.string().optional(),
+  slug: ConnectedSourceSlugSchema,
+  name: z.string(),
+  endpoint: z.string().min(1),
+  /** Sources stored before stdio existed carry no transport. */
+  transport: z.enum(['http', 'stdio']).default('http'),
+  command: z.string().min(1).max(256).optional(),
   args: z.array(z.string()).optional(),
   enabled: z.boolean(),
   status: z.enum(['connected', 'failed']),
-  error: z.enum(['authentication_failed', 'connection_failed', 'invalid_response']).nullable(),
+  error: ConnectedSourceSafeErrorSchema.nullable(),
   hasCredential: z.boolean(),
   sourcePermission: ConnectedSourcePermissionSchema,
-  toolPermissions: z.record(z.string(), ConnectedSourcePermissionSchema),
-  revision: NonEmptyTextSchema,
-  /** The discovered tools, as the connector describes them. */
-  tools: z.array(z.looseObject({ name: NonEmptyTextSchema })),
-  updatedAt: NonEmptyTextSchema,
+  toolPermissions: ToolPermissionsSchema,
+  revision: z.string(),
+  tools: z.array(ConnectedSourceToolSchema),
+  updatedAt: z.iso.datetime(),
 });
 export type ConnectedSourceView = z.infer<typeof ConnectedSourceViewSchema>;
+
+export const ConnectedSourceChangeSchema = z.object({
+  kind: z.enum(['created', 'updated', 'deleted']),
+  slug: ConnectedSourceSlugSchema,
+  source: ConnectedSourceViewSchema.nullable(),
+});
+export type ConnectedSourceChange = z.infer<typeof ConnectedSourceChangeSchema>;

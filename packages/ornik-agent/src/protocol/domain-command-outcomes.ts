@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { CollaborationCommandFailureSchema, CollaborationCommandResultSchema } from './collaboration-contract.js';
 import { AcceptedCommandAckSchema } from './command-ack.js';
 import { RuntimeRequestIdSchema } from './identifier-schemas.js';
+import { ConnectedSourceViewSchema } from './connected-source-view.js';
 import { DomesticConnectorResultSchema } from './domestic-connector-contract.js';
 import { ImAgentBindingCommandResultSchema } from './im-agent-binding-contract.js';
 import { ImConnectionViewSchema, ImInboxDeletionResultSchema } from './im-contract.js';
@@ -48,7 +49,7 @@ export const ImAgentBindingCommandOutcomeSchema = domainCommandOutcome(ImAgentBi
 export const RuntimeMemoryCommandOutcomeSchema = domainCommandOutcome(MemoryCommandResultSchema);
 export const RuntimeScheduledTaskCommandOutcomeSchema = domainCommandOutcome(ScheduledTaskProtocolResultSchema);
 export const RuntimeDomesticConnectorCommandOutcomeSchema = domainCommandOutcome(DomesticConnectorResultSchema);
-export const RuntimeConnectedSourceCommandOutcomeSchema = domainCommandOutcome(CommandResultRecordSchema);
+export const RuntimeConnectedSourceCommandOutcomeSchema = domainCommandOutcome(ConnectedSourceViewSchema);
 /** A refused collaboration command may describe its failure. */
 export const RuntimeCollaborationCommandOutcomeSchema = domainCommandOutcome(
   CollaborationCommandResultSchema,

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { DomesticConnectorIdSchema } from './domestic-connector-id.js';
-import { boundedText, NonEmptyTextSchema } from './schema-vocabulary.js';
+import { ConnectorErrorCodeSchema } from './connector-error-code.js';
+import { NonEmptyTextSchema } from './schema-vocabulary.js';
 
 export const MAX_SESSION_CONNECTORS = 9;
 export const MAX_RUN_CONNECTOR_SERVICES = 64;
@@ -11,15 +12,15 @@ const ConnectorIdListSchema = z.array(DomesticConnectorIdSchema).max(MAX_SESSION
 export const RunConnectorSnapshotSchema = z.strictObject({
   requestedConnectorIds: ConnectorIdListSchema,
   effectiveConnectorIds: ConnectorIdListSchema,
-  /** A stable error code; present only when the preparation degraded. */
-  degradedReason: boundedText(1, 128).optional(),
+  /** Present only when the preparation of connectors failed as a whole. */
+  degradedReason: ConnectorErrorCodeSchema.optional(),
   services: z
     .array(
       z.strictObject({
         connectorId: DomesticConnectorIdSchema,
         serviceId: NonEmptyTextSchema,
         available: z.boolean(),
-        reason: NonEmptyTextSchema.nullable(),
+        reason: ConnectorErrorCodeSchema.nullable(),
       }),
     )
     .max(MAX_RUN_CONNECTOR_SERVICES),

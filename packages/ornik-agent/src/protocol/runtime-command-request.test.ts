@@ -54,3 +54,22 @@ describe('outcomes of capability commands', () => {
     });
   });
 });
+
+describe('the IM runtime, connected-source and registered-program families', () => {
+  const program = {
+    type: 'registered_program.register', commandId, taskRef: 'program:daily.report', taskVersion: 1,
+    workspaceId: FIXTURE_IDS.session, runtime: 'node', argv: [], timeoutMs: 1000, artifactSha256: 'a'.repeat(64), sourceBase64: 'QUJD',
+  };
+  it.each<[string, unknown, boolean]>([
+    ['an unbind of one bot', { type: 'im.connection.unbind', commandId, provider: 'feishu', connectionId: 'bot-1' }, true],
+    ['an inbox delete', { type: 'im.inbox.delete', commandId, provider: 'feishu' }, true],
+    ['a stdio source', { type: 'connected_source.create', commandId, slug: 'docs', name: 'Docs', transport: 'stdio', command: 'npx', args: [], credentialReference: null }, true],
+    ['a relative stdio cwd', { type: 'connected_source.create', commandId, slug: 'docs', name: 'Docs', transport: 'stdio', command: 'npx', args: [], cwd: 'x', credentialReference: null }, false],
+    ['a source test', { type: 'connected_source.test', commandId, slug: 'docs' }, true],
+    ['a program', program, true],
+    ['a program under a short timeout', { ...program, timeoutMs: 999 }, false],
+    ['a program with padding inside', { ...program, sourceBase64: 'QU=JD' }, false],
+  ])('%s', (_case, command, valid) => {
+    expect(RuntimeCommandRequestSchema.safeParse(envelope(command)).success).toBe(valid);
+  });
+});

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { RuntimeConfigRevisionSchema } from '../network/index.js';
+import { RuntimeConfigRevisionSchema } from './runtime-config-revision.js';
 import { ModelConnectionIdSchema } from './model-connection-id.js';
 import { OccurrenceIdSchema } from './scheduled-occurrence-id.js';
 import {

@@ -4,6 +4,7 @@ import { CommandIdSchema } from './identifier-schemas.js';
 import { ModelConnectionIdSchema } from './model-connection-id.js';
 import type { RuntimeRemediationAction } from './runtime-command-outcome.js';
 import { validateScheduledTaskDefinition } from './scheduled-task-definition-rules.js';
+import { RegisteredProgramTaskRefSchema } from './registered-program-command.js';
 import { boundedText, Sha256HexSchema, trimmedText, UuidSchema } from './schema-vocabulary.js';
 import { isTimeZone } from './time-zone.js';
 
@@ -51,7 +52,7 @@ export const ScheduledTaskActionSchema = z.discriminatedUnion('kind', [
   }),
   z.strictObject({
     kind: z.literal('registered_program'),
-    taskRef: z.string().regex(/^program:[A-Za-z0-9._:-]{1,240}$/, 'invalid registered program reference'),
+    taskRef: RegisteredProgramTaskRefSchema,
     taskVersion: safeInteger(1),
     artifactSha256: Sha256HexSchema,
   }),

@@ -471,7 +471,7 @@ describe('vertical packs and catalogs', () => {
     const degraded = vi.fn();
     const connectors = {
       prepareRunConnectorsSafely: () => ({
-        snapshot: { requestedConnectorIds: ['github' as const], effectiveConnectorIds: [], services: [], degradedReason: 'connector_unavailable' },
+        snapshot: { requestedConnectorIds: ['github' as const], effectiveConnectorIds: [], services: [], degradedReason: 'connector_unavailable' as const },
         tools: TOOLS,
       }),
       applyWorkspaceConnectorPolicy: () => TOOLS,

@@ -26,3 +26,5 @@ export {
 export { testUuid } from './work-ledger-rows.js';
 export { createControlLedgerFixture, CONTROL_SESSION_ID, CONTROL_WORKSPACE_ID, type ControlLedgerFixture } from './control-ledger-fixture.js';
 export { createWorkspaceWriteFixture, WRITE_TOOL_REVISIONS, type WorkspaceWriteFixture } from './workspace-write-fixture.js';
+export { createTemporaryLedgerFile, type TemporaryLedgerFile } from './temporary-ledger.js';
+export { createTestCredentialCipher } from './test-credential-cipher.js';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 
 /** A source name in tool ids: a lower-case letter, then up to 39 lower-case letters, digits or underscores. */
-export const SourceSlugSchema = z.string().regex(/^[a-z][a-z0-9_]{0,39}$/);
+export { ConnectedSourceSlugSchema as SourceSlugSchema } from '../../protocol/index.js';
 
 /**
  * The revision of a generated source tool: "native." and the first 16

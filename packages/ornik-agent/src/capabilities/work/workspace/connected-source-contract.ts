@@ -1,60 +1,5 @@
-import { z } from 'zod';
-import {
-  CommandIdSchema,
-  ConnectedSourceViewSchema,
-  CredentialStagingReferenceSchema,
-  type ConnectedSourcePermission,
-  type ConnectedSourceView,
-} from '../../../protocol/index.js';
+import type { ConnectedSourcePermission, ConnectedSourceView } from '../../../protocol/index.js';
 import type { RunToolSnapshotEntry } from '../../../runtime/index.js';
-import { SourceSlugSchema } from '../source-tool-revision.js';
-
-const NameSchema = z.string().trim().min(1).max(120);
-const CredentialReferenceSchema = CredentialStagingReferenceSchema.nullable();
-const HttpEndpointSchema = z.url({ protocol: /^https?$/ });
-const AbsoluteCwdSchema = z
-  .string()
-  .trim()
-  .min(1)
-  .max(1024)
-  .regex(/^(?:\/|[A-Za-z]:[\\/])/, 'cwd must be an absolute path')
-  .refine((value) => !value.includes('\u0000'), 'cwd must not contain NUL');
-
-export const ConnectedSourceHttpCreateCommandSchema = z.strictObject({
-  type: z.literal('connected_source.create'),
-  commandId: CommandIdSchema,
-  slug: SourceSlugSchema,
-  name: NameSchema,
-  endpoint: HttpEndpointSchema,
-  credentialReference: CredentialReferenceSchema,
-});
-
-export const ConnectedSourceStdioCreateCommandSchema = z.strictObject({
-  type: z.literal('connected_source.create'),
-  commandId: CommandIdSchema,
-  slug: SourceSlugSchema,
-  name: NameSchema,
-  transport: z.literal('stdio'),
-  command: z.string().trim().min(1).max(256),
-  args: z.array(z.string().max(512)).max(32),
-  cwd: AbsoluteCwdSchema.optional(),
-  credentialReference: CredentialReferenceSchema,
-});
-
-export const ConnectedSourceProtocolCommandSchema = z.union([
-  ConnectedSourceHttpCreateCommandSchema,
-  ConnectedSourceStdioCreateCommandSchema,
-  z.strictObject({ type: z.literal('connected_source.test'), commandId: CommandIdSchema, slug: SourceSlugSchema }),
-  z.strictObject({ type: z.literal('connected_source.set_enabled'), commandId: CommandIdSchema, slug: SourceSlugSchema, enabled: z.boolean() }),
-  z.strictObject({ type: z.literal('connected_source.delete'), commandId: CommandIdSchema, slug: SourceSlugSchema }),
-]);
-export type ConnectedSourceProtocolCommand = z.infer<typeof ConnectedSourceProtocolCommandSchema>;
-
-export const ConnectedSourceProtocolReceiptSchema = z.discriminatedUnion('status', [
-  z.strictObject({ status: z.literal('accepted'), result: ConnectedSourceViewSchema }),
-  z.strictObject({ status: z.literal('rejected'), code: z.string().min(1).max(128) }),
-]);
-export type ConnectedSourceProtocolReceipt = z.infer<typeof ConnectedSourceProtocolReceiptSchema>;
 
 /** Marks a `work_commands` row as a connected-source receipt; fixed for good once receipts exist. */
 export const CONNECTED_SOURCE_RECEIPT_FAMILY = 'ornik.connected_source_receipt.v1';
@@ -152,3 +97,9 @@ export interface SourceOAuthConnectors {
 }
 
 export type { ConnectedSourceView };
+export {
+  ConnectedSourceProtocolCommandSchema,
+  ConnectedSourceProtocolReceiptSchema,
+  type ConnectedSourceProtocolCommand,
+  type ConnectedSourceProtocolReceipt,
+} from '../../../protocol/index.js';

@@ -25,7 +25,7 @@ const view = (input: Pick<CreateConnectedSourceInput, 'slug' | 'name'> & { kind?
   sourcePermission: 'allowed',
   toolPermissions: {},
   revision: 'r1',
-  tools: [{ name: 'lookup' }],
+  tools: [{ name: 'lookup', description: 'Looks a record up.' }],
   updatedAt: '2026-04-01T10:00:00.000Z',
 });
 
