@@ -125,42 +125,63 @@ describe('openLocalOrnikAgent', () => {
 });
 
 describe('the workspace write tools of a local kernel', () => {
-  it('leave one before-state row for an edit and a change fact measured from it', async () => {
+  it('run a workspace turn of read, edit and exec, each result carried into the next request', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [{ kind: 'tool_call', id: 'call-edit', name: 'edit', arguments: JSON.stringify({ path: 'notes.md', edits: [{ oldText: 'draft', newText: 'final' }] }) }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-read', name: 'read', arguments: JSON.stringify({ path: 'notes.md' }) }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-edit', name: 'edit', arguments: JSON.stringify({ path: 'notes.md', edits: [{ oldText: 'beta', newText: 'gamma' }] }) }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-exec', name: 'exec', arguments: JSON.stringify({ command: 'grep -c gamma notes.md' }) }] },
       { chunks: [{ kind: 'text', text: 'Edited.' }] },
     ]);
     servers.push(server);
     const file = createTemporaryLedgerFile();
     files.push(file);
     const options = localOptions(file);
-    writeFileSync(join(options.workspaceRoot, 'notes.md'), 'title\ndraft\n');
+    writeFileSync(join(options.workspaceRoot, 'notes.md'), 'alpha\nbeta\n');
     const agent = openLocalOrnikAgent(options);
     agents.push(agent);
     await agent.lifecycle.start();
     let settled: () => void = () => undefined;
     const done = new Promise<void>((resolve) => (settled = resolve));
+    const frames: string[] = [];
     const unsubscribe = agent.rendererProtocol.subscribe(
       { kind: 'subscribe', requestId: testUuid(0x410), subscriptionId: testUuid(0x411), afterCursor: 0 },
       (frame) => {
-        if (/"run\.(completed|failed)"/.test(JSON.stringify(frame))) settled();
+        const text = JSON.stringify(frame);
+        frames.push(text);
+        if (/"run\.(completed|failed)"/.test(text)) settled();
       },
     );
     await activateScriptedConnection(agent, server);
-    await command(agent, { type: 'session.bootstrap', commandId: testUuid(0x513), sessionId: SESSION, text: 'Finish the notes.' });
+    await command(agent, { type: 'session.bootstrap', commandId: testUuid(0x513), sessionId: SESSION, text: 'Change beta to gamma in the notes.' });
     await done;
     unsubscribe();
+    expect(frames.some((frame) => frame.includes('"run.completed"'))).toBe(true);
+
+    // Each later request carries the result before it, as the last tool message.
+    const bodies = server.bodies();
+    expect(bodies).toHaveLength(5);
+    const lastToolResult = (body: unknown): string => {
+      const messages = (body as { messages?: readonly { role?: string; content?: unknown }[] }).messages ?? [];
+      const tool = messages.filter((message) => message.role === 'tool').at(-1);
+      return typeof tool?.content === 'string' ? tool.content : JSON.stringify(tool?.content);
+    };
+    expect(lastToolResult(bodies[2])).toContain('"content":"alpha\\nbeta\\n"');
+    expect(lastToolResult(bodies[3])).toContain('"replacedBlocks":1');
+    expect(lastToolResult(bodies[4])).toContain('1\\n');
+    expect(readFileSync(join(options.workspaceRoot, 'notes.md'), 'utf8')).toBe('alpha\ngamma\n');
+
     const rows = options.database.query('SELECT path, before_kind, before_text FROM workspace_file_restore_entries').all();
-    expect(rows).toEqual([{ path: 'notes.md', before_kind: 'text', before_text: 'title\ndraft\n' }]);
-    expect(readFileSync(join(options.workspaceRoot, 'notes.md'), 'utf8')).toBe('title\nfinal\n');
-    const results = options.database.query("SELECT run_id, payload FROM neutral_session_entries WHERE entry_type = 'tool_result'").all();
-    expect(results).toHaveLength(1);
-    const runId = String(results[0]?.run_id);
-    expect(changeSummaryOfToolResultPayload(String(results[0]?.payload))).toEqual({
+    expect(rows).toEqual([{ path: 'notes.md', before_kind: 'text', before_text: 'alpha\nbeta\n' }]);
+    const edits = options.database
+      .query("SELECT run_id, payload FROM neutral_session_entries WHERE entry_type = 'tool_result' AND payload LIKE '%call-edit%'")
+      .all();
+    expect(edits).toHaveLength(1);
+    const runId = String(edits[0]?.run_id);
+    expect(changeSummaryOfToolResultPayload(String(edits[0]?.payload))).toEqual({
       path: 'notes.md', linesAdded: 1, linesRemoved: 1, created: false, callDelta: { linesAdded: 1, linesRemoved: 1 },
     });
-    expect(runFileChangeOperations(options.database, SESSION, runId)).toMatchObject({ files: [{ path: 'notes.md', kind: 'modified', added: 1, removed: 1, statisticsComplete: true }], operationCount: 1 });
+    expect(runFileChangeOperations(options.database, SESSION, runId)).toMatchObject({ files: [{ path: 'notes.md', kind: 'modified', added: 1, removed: 1, statisticsComplete: true }] });
   });
 });
 
