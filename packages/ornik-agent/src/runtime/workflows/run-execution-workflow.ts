@@ -18,7 +18,7 @@ import type { ClaimedRun } from '../claimed-run.js';
 import { raceExecutionOutcome } from '../race-execution-outcome.js';
 import type { RunExecutionOutcome } from '../run-execution-outcome.js';
 import { createRunExecutionSignalPublisher } from '../run-execution-signal-publisher.js';
-import type { RunModelConnection } from '../../protocol/index.js';
+import { isWorkCommandType, type RunModelConnection } from '../../protocol/index.js';
 import {
   OBSERVATION_HOST_CLOSED,
   OBSERVATION_TERMINAL_UNCOMMITTED,
@@ -60,17 +60,6 @@ const ParticipantStopCommandSchema = z.looseObject({
   participantOrdinal: z.number().int().min(0),
 });
 
-/** Session commands answered by run admission rather than the work capability. */
-const RUN_ADMISSION_SESSION_COMMANDS: ReadonlySet<string> = new Set(['session.send', 'session.bootstrap', 'session.resume_queue']);
-
-function isWorkCommandType(type: string): boolean {
-  return (
-    type.startsWith('workspace.') ||
-    type.startsWith('resource_root.') ||
-    (type.startsWith('session.') && !RUN_ADMISSION_SESSION_COMMANDS.has(type)) ||
-    type === 'attachment.stage'
-  );
-}
 
 function refused(commandId: string, code: 'runtime_not_ready' | 'work_operation_unavailable' | 'user_question_unavailable'): CommandAck {
   return { accepted: false, commandId, code };
