@@ -226,3 +226,5 @@ export {
   OrnikRuntimeTransportUnavailableError,
   type OrnikAgentChannel,
 } from './ornik-agent-channels.js';
+export { ORNIK_WORKBENCH_CAPABILITIES_CHANGED_CHANNEL, ORNIK_WORKBENCH_CAPABILITIES_GET_CHANNEL } from './workbench-capabilities-contract.js';
+export type { ShellPagePushEvent, ShellPagePushHandler, ShellPageSide } from './shell-page-side.js';
