@@ -26,3 +26,36 @@ export { createOrnikOfficePluginClient, eventSubscription, type OrnikOfficePlugi
 export { exposeOrnikQuillaryMigration, ORNIK_QUILLARY_MIGRATION_GLOBAL, type OrnikQuillaryMigration } from './ornik-quillary-migration-client.js';
 export { exposeLocalPerformance, ORNIK_LOCAL_PERFORMANCE_GLOBAL, type OrnikLocalPerformance } from './expose-local-performance.js';
 export * from './view/index.js';
+export {
+  createBrowserStateSubscription,
+  type OrnikPageEvents,
+  type OrnikPageTransport,
+} from './browser-state-subscription.js';
+export { exposePageGlobal } from './expose-page-global.js';
+export {
+  createOrnikPageBridgePorts,
+  type OrnikPageBridge,
+  type OrnikPageBridgePorts,
+  type OrnikPageSend,
+  type OrnikPageSubscribe,
+} from './ornik-page-bridge-ports.js';
+export { ORNIK_AGENT_GLOBAL, ORNIK_PAGE_EXPOSURES, startOrnikPageBridge, type OrnikPageExposure } from './ornik-page-bridge-entry.js';
+export { ORNIK_SHELL_PAGE_SIDE_GLOBAL, ORNIK_SHELL_PAGE_SIDE_MISSING, takeShellPageSide } from './shell-page-side-global.js';
+export { exposeOrnikDesktopLifecycle, ORNIK_DESKTOP_LIFECYCLE_GLOBAL, type OrnikDesktopLifecycle } from './ornik-desktop-lifecycle-client.js';
+export { exposeOrnikSelectionAnnotation, ORNIK_SELECTION_ANNOTATION_GLOBAL, type OrnikSelectionAnnotation } from './ornik-selection-annotation-client.js';
+export {
+  exposeOrnikDesktopNotificationActivation,
+  ORNIK_DESKTOP_NOTIFICATION_ACTIVATION_GLOBAL,
+  type OrnikDesktopNotificationActivation,
+} from './ornik-notification-activation-client.js';
+export {
+  createOrnikDesktopWorkbenchCapabilitiesClient,
+  exposeOrnikWorkbenchCapabilities,
+  ORNIK_WORKBENCH_CAPABILITIES_GLOBAL,
+  UNKNOWN_BUILD_IDENTITY,
+  WORKBENCH_CAPABILITIES_RESPONSE_MISMATCH,
+  type OrnikDesktopWorkbenchCapabilitiesClient,
+  type OrnikWorkbenchCapabilities,
+  type WorkbenchCapabilitiesUpdate,
+} from './ornik-workbench-capabilities-client.js';
+export { createOrnikNotificationPermissionClient, type OrnikNotificationPermissionClient } from './ornik-notification-permission-client.js';
