@@ -17,3 +17,24 @@ export {
   normalizeOrnikRuntimeTransportError,
   type OrnikRuntimeInvoke,
 } from './ornik-runtime-transport-error.js';
+export { createContractRequester, type ContractRequester, type RequestFields } from './contract-requester.js';
+export type { OrnikBridgeEvents, OrnikBridgeExpose, OrnikBridgeListener, OrnikBridgeTransport } from './page-bridge-ports.js';
+export { createOrnikDesktopClient, type OrnikDesktopOwnClient } from './ornik-desktop-client.js';
+export {
+  exposeOrnikDesktop,
+  ORNIK_DESKTOP_GLOBAL,
+  ORNIK_DESKTOP_MEMBER_DUPLICATE,
+  ORNIK_DESKTOP_SUB_CLIENTS,
+  type OrnikDesktopMembers,
+  type OrnikDesktopSubClients,
+  type OrnikResolveNativeFilePath,
+} from './expose-ornik-desktop.js';
+export { createShutdownFlushListener, type OrnikShutdownFlushCallback, type OrnikShutdownFlushSource } from './shutdown-flush-listener.js';
+export {
+  createComposerPermissionModeListener,
+  type OrnikComposerPermissionMode,
+  type OrnikComposerPermissionModeCallback,
+  type OrnikGeneralPreferencesEventSource,
+} from './composer-permission-mode-listener.js';
+export { BROWSER_UNAVAILABLE, createBrowserStateSubscription, createOrnikDesktopBrowserClient, type OrnikDesktopBrowserClient } from './ornik-desktop-browser-client.js';
+export { createOrnikAuthClient, ORNIK_AUTH_RESPONSE_MISMATCH, type OrnikAuthClient, type OrnikAuthOperationResult } from './ornik-auth-client.js';
