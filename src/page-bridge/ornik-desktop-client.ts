@@ -87,7 +87,6 @@ import { createShutdownFlushListener, type OrnikShutdownFlushSource } from './sh
 const [IntegrationsStatusRequestSchema, IntegrationStartOAuthRequestSchema, IntegrationDisconnectRequestSchema, IntegrationCancelOAuthRequestSchema] =
   ORNIK_DESKTOP_INTEGRATIONS_REQUEST_SCHEMAS;
 
-
 /**
  * The page's own requests on the desktop request channel, in three groups
  * that `exposeOrnikDesktop` places between the sub-clients, and the page's
