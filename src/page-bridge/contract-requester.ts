@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import type { OrnikRuntimeInvoke } from './ornik-runtime-transport-error.js';
+import type { PageInvoke } from './page-channel-ports.js';
 
 /** The request fields of a request schema, without its `type`. */
 export type RequestFields<Schema extends z.ZodType> = Omit<z.input<Schema>, 'type'>;
@@ -12,7 +12,7 @@ export type ContractRequester = <Response extends z.ZodType>(requestSchema: z.Zo
  * trimmed, base URLs normalised), and the reply must pass the schema given
  * for it, which names its own `type`.
  */
-export function createContractRequester(invoke: OrnikRuntimeInvoke, channel: string): ContractRequester {
+export function createContractRequester(invoke: PageInvoke, channel: string): ContractRequester {
   return async (requestSchema, responseSchema, request) => {
     const parsed: unknown = requestSchema.parse(request);
     return responseSchema.parse(await invoke(channel, parsed));

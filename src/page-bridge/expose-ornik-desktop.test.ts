@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ORNIK_DESKTOP_GENERAL_PREFERENCES_CHANGED_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, type OrnikShutdownFlushAck } from '../shared/index.js';
 import { exposeOrnikDesktop, ORNIK_DESKTOP_GLOBAL, type OrnikDesktopSubClients } from './expose-ornik-desktop.js';
-import type { OrnikBridgeTransport } from './page-bridge-ports.js';
+import type { PageTransport } from './page-channel-ports.js';
+
+const noBridge = { expose: () => undefined };
 
 const invoke = async () => undefined;
-const noEvents: OrnikBridgeTransport = { on: () => undefined, removeListener: () => undefined };
+const noEvents: PageTransport = { on: () => undefined, removeListener: () => undefined };
 const one = (name: string) => () => ({ [name]: () => undefined });
 const subClients: OrnikDesktopSubClients = {
   account: one('readPrivacy'),
@@ -21,11 +23,11 @@ const subClients: OrnikDesktopSubClients = {
 describe('exposeOrnikDesktop', () => {
   it('assembles the groups in order and exposes the finished record once', () => {
     let membersWhenExposed: string[] = [];
-    const bridge = vi.fn((_name: string, value: object) => (membersWhenExposed = Object.keys(value)));
+    const bridge = { expose: vi.fn((_name: string, value: object) => (membersWhenExposed = Object.keys(value))) };
     const desktop = exposeOrnikDesktop(bridge, invoke, undefined, undefined, noEvents, undefined, subClients);
     expect(membersWhenExposed).toEqual(Object.keys(desktop));
-    expect(bridge).toHaveBeenCalledTimes(1);
-    expect(bridge).toHaveBeenCalledWith(ORNIK_DESKTOP_GLOBAL, desktop);
+    expect(bridge.expose).toHaveBeenCalledTimes(1);
+    expect(bridge.expose).toHaveBeenCalledWith(ORNIK_DESKTOP_GLOBAL, desktop);
     const order = Object.keys(desktop);
     const at = (name: string) => order.indexOf(name);
     const expected = [
@@ -39,14 +41,14 @@ describe('exposeOrnikDesktop', () => {
   });
 
   it('leaves out the capability members and the skill store change subscription without an event source', () => {
-    const desktop = exposeOrnikDesktop(() => undefined, invoke, undefined, undefined, undefined, undefined, subClients);
+    const desktop = exposeOrnikDesktop(noBridge, invoke, undefined, undefined, undefined, undefined, subClients);
     expect(desktop).not.toHaveProperty('subscribeWorkbenchCapabilities');
     expect(desktop).not.toHaveProperty('onSkillStoreChanged');
     expect(desktop).toHaveProperty('readPrivacy');
   });
 
   it('refuses a member name given twice', () => {
-    expect(() => exposeOrnikDesktop(() => undefined, invoke, undefined, undefined, undefined, undefined, { account: one('restart') })).toThrow(
+    expect(() => exposeOrnikDesktop(noBridge, invoke, undefined, undefined, undefined, undefined, { account: one('restart') })).toThrow(
       'ornik_desktop_member_duplicate: restart',
     );
   });
@@ -55,7 +57,7 @@ describe('exposeOrnikDesktop', () => {
     const inner = vi.fn(async (..._args: unknown[]) => 'reply');
     let capabilityInvoke: ((...args: unknown[]) => Promise<unknown>) | undefined;
     let nativePath: ((file: unknown) => string) | undefined;
-    exposeOrnikDesktop(() => undefined, inner as never, undefined, undefined, noEvents, undefined, {
+    exposeOrnikDesktop(noBridge, inner as never, undefined, undefined, noEvents, undefined, {
       workbenchCapabilities: (given) => ((capabilityInvoke = given as never), {}),
       attachment: (_given, resolve) => ((nativePath = resolve), {}),
     });
@@ -95,7 +97,7 @@ describe('the shutdown flush handshake', () => {
 
   it('acknowledges at once when nothing is registered, and once per token', () => {
     const flush = flushSource();
-    exposeOrnikDesktop(() => undefined, invoke, flush.source);
+    exposeOrnikDesktop(noBridge, invoke, flush.source);
     flush.push('t1');
     flush.push('t2');
     expect(flush.acks).toEqual([{ token: 't1', flushed: true }, { token: 't2', flushed: true }]);
@@ -103,7 +105,7 @@ describe('the shutdown flush handshake', () => {
 
   it('answers true once every callback succeeded, over the callbacks registered when the push came', async () => {
     const flush = flushSource();
-    const desktop = exposeOrnikDesktop(() => undefined, invoke, flush.source);
+    const desktop = exposeOrnikDesktop(noBridge, invoke, flush.source);
     let release: () => void = () => undefined;
     const first = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
     desktop.onShutdownFlush(first);
@@ -125,7 +127,7 @@ describe('the shutdown flush handshake', () => {
     ['throws', () => { throw new Error('draft_not_saved'); }],
   ])('answers false as soon as one callback %s, without waiting for one that hangs', async (_name, failing) => {
     const flush = flushSource();
-    const desktop = exposeOrnikDesktop(() => undefined, invoke, flush.source);
+    const desktop = exposeOrnikDesktop(noBridge, invoke, flush.source);
     desktop.onShutdownFlush(never);
     desktop.onShutdownFlush(failing);
     flush.push('t1');
@@ -136,7 +138,7 @@ describe('the shutdown flush handshake', () => {
   it('sends nothing of its own while a callback hangs: the main process times the flush out', async () => {
     vi.useFakeTimers();
     const flush = flushSource();
-    const desktop = exposeOrnikDesktop(() => undefined, invoke, flush.source);
+    const desktop = exposeOrnikDesktop(noBridge, invoke, flush.source);
     desktop.onShutdownFlush(never);
     flush.push('t1');
     await vi.advanceTimersByTimeAsync(60_000);
@@ -145,14 +147,14 @@ describe('the shutdown flush handshake', () => {
 
   it('forgets a removed callback, and registers nothing without a flush source', () => {
     const flush = flushSource();
-    const desktop = exposeOrnikDesktop(() => undefined, invoke, flush.source);
+    const desktop = exposeOrnikDesktop(noBridge, invoke, flush.source);
     const callback = vi.fn(never);
     desktop.onShutdownFlush(callback)();
     flush.push('t1');
     expect(callback).not.toHaveBeenCalled();
     expect(flush.acks).toEqual([{ token: 't1', flushed: true }]);
 
-    const sourceless = exposeOrnikDesktop(() => undefined, invoke);
+    const sourceless = exposeOrnikDesktop(noBridge, invoke);
     expect(sourceless.onShutdownFlush(callback)()).toBeUndefined();
   });
 });
@@ -178,7 +180,7 @@ describe('composer permission mode pushes', () => {
     ['full_access', []],
   ])('a push of %j calls %j', (payload, expected) => {
     const preferences = preferencesSource();
-    const desktop = exposeOrnikDesktop(() => undefined, invoke, undefined, undefined, undefined, preferences.source);
+    const desktop = exposeOrnikDesktop(noBridge, invoke, undefined, undefined, undefined, preferences.source);
     const calls: string[] = [];
     desktop.onComposerPermissionModeChange((mode) => calls.push(`a:${mode}`));
     const stop = desktop.onComposerPermissionModeChange((mode) => calls.push(`b:${mode}`));

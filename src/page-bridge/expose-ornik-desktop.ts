@@ -1,7 +1,6 @@
 import type { OrnikGeneralPreferencesEventSource } from './composer-permission-mode-listener.js';
 import { createOrnikDesktopClient } from './ornik-desktop-client.js';
-import type { OrnikRuntimeInvoke } from './ornik-runtime-transport-error.js';
-import type { OrnikBridgeExpose, OrnikBridgeTransport } from './page-bridge-ports.js';
+import type { PageBridge, PageInvoke, PageTransport } from './page-channel-ports.js';
 import type { OrnikShutdownFlushSource } from './shutdown-flush-listener.js';
 
 export const ORNIK_DESKTOP_GLOBAL = 'ornikDesktop';
@@ -19,17 +18,17 @@ const noNativeFilePath: OrnikResolveNativeFilePath = () => '';
  * absent slot adds nothing.
  */
 export interface OrnikDesktopSubClients {
-  readonly account?: (invoke: OrnikRuntimeInvoke) => OrnikDesktopMembers;
-  readonly financeSource?: (invoke: OrnikRuntimeInvoke) => OrnikDesktopMembers;
-  readonly skillStore?: (invoke: OrnikRuntimeInvoke) => OrnikDesktopMembers;
-  readonly notificationPermission?: (invoke: OrnikRuntimeInvoke) => OrnikDesktopMembers;
-  readonly legalReference?: (invoke: OrnikRuntimeInvoke) => OrnikDesktopMembers;
-  readonly attachment?: (invoke: OrnikRuntimeInvoke, resolveNativeFilePath: OrnikResolveNativeFilePath) => OrnikDesktopMembers;
-  readonly artifact?: (invoke: OrnikRuntimeInvoke) => OrnikDesktopMembers;
+  readonly account?: (invoke: PageInvoke) => OrnikDesktopMembers;
+  readonly financeSource?: (invoke: PageInvoke) => OrnikDesktopMembers;
+  readonly skillStore?: (invoke: PageInvoke) => OrnikDesktopMembers;
+  readonly notificationPermission?: (invoke: PageInvoke) => OrnikDesktopMembers;
+  readonly legalReference?: (invoke: PageInvoke) => OrnikDesktopMembers;
+  readonly attachment?: (invoke: PageInvoke, resolveNativeFilePath: OrnikResolveNativeFilePath) => OrnikDesktopMembers;
+  readonly artifact?: (invoke: PageInvoke) => OrnikDesktopMembers;
   /** Only with a capabilities event source. */
-  readonly workbenchCapabilities?: (invoke: OrnikRuntimeInvoke, events: OrnikBridgeTransport) => OrnikDesktopMembers;
+  readonly workbenchCapabilities?: (invoke: PageInvoke, events: PageTransport) => OrnikDesktopMembers;
   /** Only with a capabilities event source. */
-  readonly skillStoreChanged?: (events: OrnikBridgeTransport) => OrnikDesktopMembers;
+  readonly skillStoreChanged?: (events: PageTransport) => OrnikDesktopMembers;
 }
 
 /** Filled in as the sub-clients land, one line each. */
@@ -43,17 +42,17 @@ export const ORNIK_DESKTOP_MEMBER_DUPLICATE = 'ornik_desktop_member_duplicate';
  * record once.
  */
 export function exposeOrnikDesktop(
-  bridge: OrnikBridgeExpose,
-  invoke: OrnikRuntimeInvoke,
+  bridge: PageBridge,
+  invoke: PageInvoke,
   shutdownFlush?: OrnikShutdownFlushSource,
   resolveNativeFilePath: OrnikResolveNativeFilePath = noNativeFilePath,
-  capabilitiesEvents?: OrnikBridgeTransport,
+  capabilitiesEvents?: PageTransport,
   generalPreferencesEvents?: OrnikGeneralPreferencesEventSource,
   subClients: OrnikDesktopSubClients = ORNIK_DESKTOP_SUB_CLIENTS,
 ) {
   const own = createOrnikDesktopClient(invoke, shutdownFlush, generalPreferencesEvents);
   // The capability client gets exactly channel and request, whatever else the entry's invoke takes.
-  const twoArgumentInvoke: OrnikRuntimeInvoke = (channel, request) => invoke(channel, request);
+  const twoArgumentInvoke: PageInvoke = (channel, request: unknown) => invoke(channel, request);
   const groups: (OrnikDesktopMembers | undefined)[] = [
     subClients.account?.(invoke),
     subClients.financeSource?.(invoke),
@@ -70,7 +69,7 @@ export function exposeOrnikDesktop(
     groups.push(subClients.workbenchCapabilities?.(twoArgumentInvoke, capabilitiesEvents), subClients.skillStoreChanged?.(capabilitiesEvents));
   }
   const desktop = assemble(groups) as typeof own.shell & typeof own.services & typeof own.projects & OrnikDesktopMembers;
-  bridge(ORNIK_DESKTOP_GLOBAL, desktop);
+  bridge.expose(ORNIK_DESKTOP_GLOBAL, desktop);
   return desktop;
 }
 

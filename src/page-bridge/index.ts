@@ -17,8 +17,16 @@ export {
   normalizeOrnikRuntimeTransportError,
   type OrnikRuntimeInvoke,
 } from './ornik-runtime-transport-error.js';
+export type { PageBridge, PageEvents, PageInvoke, PageListener, PagePushHandler, PageSend, PageSubscribe, PageTransport } from './page-channel-ports.js';
+export { createOrnikUpdateClient, type OrnikUpdateClient } from './ornik-update-client.js';
+export { createOrnikProductLanguageClient, PRODUCT_LANGUAGE_RESPONSE_MISMATCH, type OrnikProductLanguageClient } from './ornik-product-language-client.js';
+export { createOrnikAbtestClient, type OrnikAbtestClient } from './ornik-abtest-client.js';
+export { createOrnikAnalyticsClient, type OrnikAnalyticsClient } from './ornik-analytics-client.js';
+export { createOrnikOfficePluginClient, eventSubscription, type OrnikOfficePluginClient } from './ornik-office-plugin-client.js';
+export { exposeOrnikQuillaryMigration, ORNIK_QUILLARY_MIGRATION_GLOBAL, type OrnikQuillaryMigration } from './ornik-quillary-migration-client.js';
+export { exposeLocalPerformance, ORNIK_LOCAL_PERFORMANCE_GLOBAL, type OrnikLocalPerformance } from './expose-local-performance.js';
+export * from './view/index.js';
 export { createContractRequester, type ContractRequester, type RequestFields } from './contract-requester.js';
-export type { OrnikBridgeEvents, OrnikBridgeExpose, OrnikBridgeListener, OrnikBridgeTransport } from './page-bridge-ports.js';
 export { createOrnikDesktopClient, type OrnikDesktopOwnClient } from './ornik-desktop-client.js';
 export {
   exposeOrnikDesktop,

@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ORNIK_AUTH_INVOKE_CHANNEL, ORNIK_AUTH_SESSION_CHANNEL } from '../shared/index.js';
 import { createOrnikAuthClient } from './ornik-auth-client.js';
-import type { OrnikAgentPushHandler } from './ornik-agent-client.js';
+import type { PagePushHandler } from './page-channel-ports.js';
 
 function pageEvents() {
-  const handlers = new Set<OrnikAgentPushHandler>();
+  const handlers = new Set<PagePushHandler>();
   return {
     handlers,
     events: {
-      on: (channel: string, handler: OrnikAgentPushHandler) => (expect(channel).toBe(ORNIK_AUTH_SESSION_CHANNEL), handlers.add(handler)),
-      removeListener: (_channel: string, handler: OrnikAgentPushHandler) => handlers.delete(handler),
+      on: (channel: string, handler: PagePushHandler) => (expect(channel).toBe(ORNIK_AUTH_SESSION_CHANNEL), handlers.add(handler)),
+      removeListener: (_channel: string, handler: PagePushHandler) => handlers.delete(handler),
     },
     push: (payload: unknown) => {
       for (const handler of [...handlers]) handler({}, payload);

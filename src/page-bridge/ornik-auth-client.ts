@@ -12,9 +12,7 @@ import {
   type OrnikAuthResponseOf,
   type ProductAccountSessionSnapshot,
 } from '../shared/index.js';
-import type { OrnikAgentPushHandler } from './ornik-agent-client.js';
-import type { OrnikRuntimeInvoke } from './ornik-runtime-transport-error.js';
-import type { OrnikBridgeEvents } from './page-bridge-ports.js';
+import type { PageEvents, PageInvoke, PagePushHandler } from './page-channel-ports.js';
 
 export const ORNIK_AUTH_RESPONSE_MISMATCH = 'ornik_auth_response_mismatch';
 
@@ -36,7 +34,7 @@ function signInResult(result: { readonly ok: true } | OperationFailure): OrnikAu
  * answer its own request, else "ornik_auth_response_mismatch"; sign-in
  * failures at the service come back as values.
  */
-export function createOrnikAuthClient(invoke: OrnikRuntimeInvoke, events: OrnikBridgeEvents) {
+export function createOrnikAuthClient(invoke: PageInvoke, events: PageEvents) {
   async function call<Type extends OrnikAuthRequestType>(record: { readonly type: Type } & Record<string, unknown>): Promise<OrnikAuthResponseOf<Type>> {
     const request = OrnikAuthRequestSchema.parse(record);
     const reply = OrnikAuthResponseSchema.parse(await invoke(ORNIK_AUTH_INVOKE_CHANNEL, request));
@@ -52,7 +50,7 @@ export function createOrnikAuthClient(invoke: OrnikRuntimeInvoke, events: OrnikB
 
     /** Resolves once the current snapshot was delivered; pushes that arrive earlier reach the listener first. */
     async subscribeSession(listener: (snapshot: ProductAccountSessionSnapshot) => void): Promise<() => void> {
-      const handler: OrnikAgentPushHandler = (_event, payload) => {
+      const handler: PagePushHandler = (_event, payload) => {
         const snapshot = ProductAccountSessionSnapshotSchema.safeParse(payload);
         if (snapshot.success) listener(snapshot.data);
       };

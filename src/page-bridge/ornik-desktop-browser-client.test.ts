@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, ORNIK_DESKTOP_BROWSER_STATE_CHANNEL } from '../shared/index.js';
-import type { OrnikAgentPushHandler } from './ornik-agent-client.js';
+import type { PagePushHandler } from './page-channel-ports.js';
 import { createBrowserStateSubscription, createOrnikDesktopBrowserClient } from './ornik-desktop-browser-client.js';
 
 const identity = { workspaceId: 'w1', sessionId: 's1' };
@@ -58,12 +58,12 @@ describe('the browser client', () => {
 });
 
 function pageEvents() {
-  const handlers: [string, OrnikAgentPushHandler][] = [];
+  const handlers: [string, PagePushHandler][] = [];
   return {
     handlers,
     events: {
-      on: (channel: string, handler: OrnikAgentPushHandler) => handlers.push([channel, handler]),
-      removeListener: (channel: string, handler: OrnikAgentPushHandler) => {
+      on: (channel: string, handler: PagePushHandler) => handlers.push([channel, handler]),
+      removeListener: (channel: string, handler: PagePushHandler) => {
         const index = handlers.findIndex(([c, h]) => c === channel && h === handler);
         if (index >= 0) handlers.splice(index, 1);
       },

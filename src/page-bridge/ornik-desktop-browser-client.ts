@@ -23,8 +23,7 @@ import {
   type OrnikBrowserState,
 } from '../shared/index.js';
 import { createContractRequester, type RequestFields } from './contract-requester.js';
-import type { OrnikRuntimeInvoke } from './ornik-runtime-transport-error.js';
-import type { OrnikBridgeEvents, OrnikBridgeListener, OrnikBridgeTransport } from './page-bridge-ports.js';
+import type { PageEvents, PageInvoke, PageListener, PagePushHandler, PageTransport } from './page-channel-ports.js';
 
 export const BROWSER_UNAVAILABLE = 'browser_unavailable';
 
@@ -34,7 +33,7 @@ const noop = () => undefined;
  * The page's side of the visible browser. Pushed states reach `onState`
  * unchecked: the page must tolerate the optional request flags they carry.
  */
-export function createOrnikDesktopBrowserClient(invoke: OrnikRuntimeInvoke, subscribe?: OrnikBridgeTransport) {
+export function createOrnikDesktopBrowserClient(invoke: PageInvoke, subscribe?: PageTransport) {
   const request = createContractRequester(invoke, ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL);
   /** A step on a tab the session does not have answers nothing rather than failing. */
   async function step(requestSchema: z.ZodType, responseSchema: z.ZodType<{ readonly status: 'ok'; readonly state: OrnikBrowserState } | { readonly status: 'unavailable' }>, input: object): Promise<OrnikBrowserState | undefined> {
@@ -68,7 +67,7 @@ export function createOrnikDesktopBrowserClient(invoke: OrnikRuntimeInvoke, subs
     async control(input: RequestFields<typeof OrnikBrowserControlRequestSchema>): Promise<OrnikBrowserState> {
       return (await request(OrnikBrowserControlRequestSchema, OrnikBrowserControlResponseSchema, { type: 'browser.control', ...input })).state;
     },
-    onState(listener: OrnikBridgeListener): () => void {
+    onState(listener: PageListener): () => void {
       if (subscribe === undefined) return noop;
       subscribe.on(ORNIK_DESKTOP_BROWSER_STATE_CHANNEL, listener);
       let stopped = false;
@@ -87,11 +86,11 @@ export type OrnikDesktopBrowserClient = ReturnType<typeof createOrnikDesktopBrow
  * A payload-only receiver over the page's event receiver. A listener
  * registered twice is called twice; one removal takes its oldest registration.
  */
-export function createBrowserStateSubscription(events: OrnikBridgeEvents): OrnikBridgeTransport {
-  const registrations: { readonly channel: string; readonly listener: OrnikBridgeListener; readonly wrapper: (event: unknown, payload: unknown) => void }[] = [];
+export function createBrowserStateSubscription(events: PageEvents): PageTransport {
+  const registrations: { readonly channel: string; readonly listener: PageListener; readonly wrapper: PagePushHandler }[] = [];
   return {
     on(channel, listener) {
-      const wrapper = (_event: unknown, payload: unknown) => listener(payload);
+      const wrapper: PagePushHandler = (_event, payload) => listener(payload);
       registrations.push({ channel, listener, wrapper });
       events.on(channel, wrapper);
     },

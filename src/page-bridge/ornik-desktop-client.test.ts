@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ORNIK_DESKTOP_INVOKE_CHANNEL } from '../shared/index.js';
 import { exposeOrnikDesktop } from './expose-ornik-desktop.js';
 
+const noBridge = { expose: () => undefined };
+
 const connectionId = '0e4a8c9a-5a1f-4c55-9a63-3d5f2f0b9f11';
 const credentialReference = `desktop-credential-stage:v1:${connectionId}`;
 const selection = { directoryReference: `desktop-project-directory:v1:${connectionId}`, suggestedDisplayName: 'Docs' };
@@ -16,7 +18,7 @@ const custom = { provider: 'custom', protocol: 'openai-completions' } as const;
 
 function desktop(reply: unknown = undefined) {
   const invoke = vi.fn(async (_channel: string, _request: unknown) => reply);
-  const exposed = exposeOrnikDesktop(() => undefined, invoke);
+  const exposed = exposeOrnikDesktop(noBridge, invoke);
   return { invoke, desktop: exposed as unknown as Record<string, (...args: unknown[]) => Promise<unknown>> };
 }
 
@@ -132,7 +134,7 @@ describe('ornikDesktop requests', () => {
 
   it('passes a failure of the main process through unchanged', async () => {
     const failure = new Error('desktop_login_item_unavailable');
-    const exposed = exposeOrnikDesktop(() => undefined, async () => Promise.reject(failure));
+    const exposed = exposeOrnikDesktop(noBridge, async () => Promise.reject(failure));
     await expect(exposed.getLoginItem()).rejects.toBe(failure);
   });
 });

@@ -81,7 +81,7 @@ import {
 } from '../shared/index.js';
 import { createComposerPermissionModeListener, type OrnikGeneralPreferencesEventSource } from './composer-permission-mode-listener.js';
 import { createContractRequester, type RequestFields as Fields } from './contract-requester.js';
-import type { OrnikRuntimeInvoke } from './ornik-runtime-transport-error.js';
+import type { PageInvoke } from './page-channel-ports.js';
 import { createShutdownFlushListener, type OrnikShutdownFlushSource } from './shutdown-flush-listener.js';
 
 const [IntegrationsStatusRequestSchema, IntegrationStartOAuthRequestSchema, IntegrationDisconnectRequestSchema, IntegrationCancelOAuthRequestSchema] =
@@ -93,7 +93,7 @@ const [IntegrationsStatusRequestSchema, IntegrationStartOAuthRequestSchema, Inte
  * half of the shutdown flush and composer permission mode pushes.
  */
 export function createOrnikDesktopClient(
-  invoke: OrnikRuntimeInvoke,
+  invoke: PageInvoke,
   shutdownFlush?: OrnikShutdownFlushSource,
   generalPreferencesEvents?: OrnikGeneralPreferencesEventSource,
 ) {

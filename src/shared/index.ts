@@ -227,3 +227,9 @@ export {
   OrnikRuntimeTransportUnavailableError,
   type OrnikAgentChannel,
 } from './ornik-agent-channels.js';
+export * from './ornik-local-performance-contract.js';
+export * from './ornik-update-contract.js';
+export * from './ornik-quillary-migration-contract.js';
+export * from './ornik-office-plugin-channels.js';
+export * from './ornik-instrumentation-channels.js';
+export * from './ornik-abtest-value.js';
