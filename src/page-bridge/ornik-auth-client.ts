@@ -12,6 +12,7 @@ import {
   type OrnikAuthResponseOf,
   type ProductAccountSessionSnapshot,
 } from '../shared/index.js';
+import { listenWhileStarting } from './listen-while-starting.js';
 import type { PageEvents, PageInvoke, PagePushHandler } from './page-channel-ports.js';
 
 export const ORNIK_AUTH_RESPONSE_MISMATCH = 'ornik_auth_response_mismatch';
@@ -54,19 +55,9 @@ export function createOrnikAuthClient(invoke: PageInvoke, events: PageEvents) {
         const snapshot = ProductAccountSessionSnapshotSchema.safeParse(payload);
         if (snapshot.success) listener(snapshot.data);
       };
-      events.on(ORNIK_AUTH_SESSION_CHANNEL, handler);
-      try {
+      return listenWhileStarting(events, ORNIK_AUTH_SESSION_CHANNEL, handler, async () => {
         listener((await call({ type: 'session.subscribe' })).snapshot);
-      } catch (error) {
-        events.removeListener(ORNIK_AUTH_SESSION_CHANNEL, handler);
-        throw error;
-      }
-      let stopped = false;
-      return () => {
-        if (stopped) return;
-        stopped = true;
-        events.removeListener(ORNIK_AUTH_SESSION_CHANNEL, handler);
-      };
+      });
     },
 
     recoverBootstrap: () => accepted('bootstrap.recover'),
