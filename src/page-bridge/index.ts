@@ -17,7 +17,7 @@ export {
   normalizeOrnikRuntimeTransportError,
   type OrnikRuntimeInvoke,
 } from './ornik-runtime-transport-error.js';
-export type { PageBridge, PageEvents, PageInvoke, PagePushHandler, PageSend, PageSubscribe } from './page-channel-ports.js';
+export type { PageBridge, PageEvents, PageInvoke, PageListener, PagePushHandler, PageSend, PageSubscribe, PageTransport } from './page-channel-ports.js';
 export { createOrnikUpdateClient, type OrnikUpdateClient } from './ornik-update-client.js';
 export { createOrnikProductLanguageClient, PRODUCT_LANGUAGE_RESPONSE_MISMATCH, type OrnikProductLanguageClient } from './ornik-product-language-client.js';
 export { createOrnikAbtestClient, type OrnikAbtestClient } from './ornik-abtest-client.js';
@@ -59,3 +59,23 @@ export {
   type WorkbenchCapabilitiesUpdate,
 } from './ornik-workbench-capabilities-client.js';
 export { createOrnikNotificationPermissionClient, type OrnikNotificationPermissionClient } from './ornik-notification-permission-client.js';
+export { createContractRequester, type ContractRequester, type RequestFields } from './contract-requester.js';
+export { createOrnikDesktopClient, type OrnikDesktopOwnClient } from './ornik-desktop-client.js';
+export {
+  exposeOrnikDesktop,
+  ORNIK_DESKTOP_GLOBAL,
+  ORNIK_DESKTOP_MEMBER_DUPLICATE,
+  ORNIK_DESKTOP_SUB_CLIENTS,
+  type OrnikDesktopMembers,
+  type OrnikDesktopSubClients,
+  type OrnikResolveNativeFilePath,
+} from './expose-ornik-desktop.js';
+export { createShutdownFlushListener, type OrnikShutdownFlushCallback, type OrnikShutdownFlushSource } from './shutdown-flush-listener.js';
+export {
+  createComposerPermissionModeListener,
+  type OrnikComposerPermissionMode,
+  type OrnikComposerPermissionModeCallback,
+  type OrnikGeneralPreferencesEventSource,
+} from './composer-permission-mode-listener.js';
+export { BROWSER_UNAVAILABLE, createBrowserStateSubscription, createOrnikDesktopBrowserClient, type OrnikDesktopBrowserClient } from './ornik-desktop-browser-client.js';
+export { createOrnikAuthClient, ORNIK_AUTH_RESPONSE_MISMATCH, type OrnikAuthClient, type OrnikAuthOperationResult } from './ornik-auth-client.js';

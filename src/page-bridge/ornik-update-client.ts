@@ -1,5 +1,6 @@
 import { ORNIK_UPDATE_INVOKE, ORNIK_UPDATE_STATUS, UpdateReplySchema, UpdateRequestSchema, UpdateSnapshotSchema, type UpdateReply, type UpdateSnapshot } from '../shared/index.js';
-import type { PageEvents, PageInvoke, PagePushHandler } from './page-channel-ports.js';
+import { listenWhileStarting } from './listen-while-starting.js';
+import type { PageEvents, PageInvoke } from './page-channel-ports.js';
 
 export interface OrnikUpdateClient {
   /** Refused before sending when the request fails its schema. */
@@ -23,21 +24,10 @@ export function createOrnikUpdateClient(invoke: PageInvoke, events: PageEvents):
         lastRevision = parsed.data.revision;
         listener(parsed.data);
       };
-      const handler: PagePushHandler = (_event, payload) => deliver(payload);
       // Listening first: the main side starts pushing as soon as it handles "status".
-      events.on(ORNIK_UPDATE_STATUS, handler);
-      try {
+      return listenWhileStarting(events, ORNIK_UPDATE_STATUS, (_event, payload) => deliver(payload), async () => {
         deliver((await command({ type: 'status' })).snapshot);
-      } catch (error) {
-        events.removeListener(ORNIK_UPDATE_STATUS, handler);
-        throw error;
-      }
-      let stopped = false;
-      return () => {
-        if (stopped) return;
-        stopped = true;
-        events.removeListener(ORNIK_UPDATE_STATUS, handler);
-      };
+      });
     },
   };
 }

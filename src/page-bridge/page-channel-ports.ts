@@ -25,3 +25,12 @@ export type PageSubscribe = (channel: string, listener: (payload: unknown) => vo
 export interface PageBridge {
   expose(name: string, value: object): void;
 }
+
+/** Called with the pushed payload alone. */
+export type PageListener = (payload: unknown) => void;
+
+/** Pushes by channel whose listeners get the payload alone. */
+export interface PageTransport {
+  on(channel: string, listener: PageListener): void;
+  removeListener(channel: string, listener: PageListener): void;
+}

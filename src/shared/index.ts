@@ -220,6 +220,7 @@ export * from './ornik-desktop-invite-code-contract.js';
 export * from './ornik-desktop-notification-inbox-contract.js';
 export * from './ornik-input-safety-contract.js';
 export * from './ornik-desktop-notification-activation-contract.js';
+export * from './ornik-desktop-browser-contract.js';
 export {
   ORNIK_AGENT_CHANNELS,
   ORNIK_RUNTIME_TRANSPORT_UNAVAILABLE,
