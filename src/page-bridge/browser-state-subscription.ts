@@ -1,36 +1,23 @@
-/** A push receiver whose handler gets the channel event first. */
-export interface OrnikPageEvents {
-  on(channel: string, handler: (event: unknown, payload: unknown) => void): void;
-  removeListener(channel: string, handler: (event: unknown, payload: unknown) => void): void;
-}
+import type { PageEvents, PageListener, PagePushHandler, PageTransport } from './page-channel-ports.js';
 
-/** A push receiver whose listener gets the payload alone. */
-export interface OrnikPageTransport {
-  on(channel: string, listener: (payload: unknown) => void): void;
-  removeListener(channel: string, listener: (payload: unknown) => void): void;
-}
-
-/** Drops the channel event, so that a client never hands it to the page. */
-export function createBrowserStateSubscription(events: OrnikPageEvents): OrnikPageTransport {
-  const wrappers = new Map<string, Map<(payload: unknown) => void, (event: unknown, payload: unknown) => void>>();
+/**
+ * A payload-only receiver over the page's event receiver. A listener
+ * registered twice is called twice; one removal takes its oldest registration.
+ */
+export function createBrowserStateSubscription(events: PageEvents): PageTransport {
+  const registrations: { readonly channel: string; readonly listener: PageListener; readonly wrapper: PagePushHandler }[] = [];
   return {
     on(channel, listener) {
-      const byListener = wrappers.get(channel) ?? new Map();
-      wrappers.set(channel, byListener);
-      const existing = byListener.get(listener);
-      // Registering the same pair twice keeps one registration, so one removal undoes it.
-      if (existing !== undefined) return;
-      const wrapper = (_event: unknown, payload: unknown) => listener(payload);
-      byListener.set(listener, wrapper);
+      const wrapper: PagePushHandler = (_event, payload) => listener(payload);
+      registrations.push({ channel, listener, wrapper });
       events.on(channel, wrapper);
     },
     removeListener(channel, listener) {
-      const byListener = wrappers.get(channel);
-      const wrapper = byListener?.get(listener);
-      if (byListener === undefined || wrapper === undefined) return;
-      byListener.delete(listener);
-      if (byListener.size === 0) wrappers.delete(channel);
-      events.removeListener(channel, wrapper);
+      const index = registrations.findIndex((registration) => registration.channel === channel && registration.listener === listener);
+      const registration = registrations[index];
+      if (registration === undefined) return;
+      registrations.splice(index, 1);
+      events.removeListener(channel, registration.wrapper);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { OrnikPageBridge } from './ornik-page-bridge-ports.js';
+import type { PageBridge } from './page-channel-ports.js';
 
 function freezeMembers<Value extends object>(value: Value): Readonly<Value> {
   for (const member of Object.values(value)) {
@@ -8,7 +8,7 @@ function freezeMembers<Value extends object>(value: Value): Readonly<Value> {
 }
 
 /** Exposes a finished object once; frozen, so no member is added or replaced after the page sees it. */
-export function exposePageGlobal<Value extends object>(bridge: OrnikPageBridge, name: string, value: Value): Readonly<Value> {
+export function exposePageGlobal<Value extends object>(bridge: PageBridge, name: string, value: Value): Readonly<Value> {
   const finished = freezeMembers(value);
   bridge.expose(name, finished);
   return finished;

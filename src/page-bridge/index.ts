@@ -26,18 +26,11 @@ export { createOrnikOfficePluginClient, eventSubscription, type OrnikOfficePlugi
 export { exposeOrnikQuillaryMigration, ORNIK_QUILLARY_MIGRATION_GLOBAL, type OrnikQuillaryMigration } from './ornik-quillary-migration-client.js';
 export { exposeLocalPerformance, ORNIK_LOCAL_PERFORMANCE_GLOBAL, type OrnikLocalPerformance } from './expose-local-performance.js';
 export * from './view/index.js';
-export {
-  createBrowserStateSubscription,
-  type OrnikPageEvents,
-  type OrnikPageTransport,
-} from './browser-state-subscription.js';
+export { createBrowserStateSubscription } from './browser-state-subscription.js';
 export { exposePageGlobal } from './expose-page-global.js';
 export {
   createOrnikPageBridgePorts,
-  type OrnikPageBridge,
   type OrnikPageBridgePorts,
-  type OrnikPageSend,
-  type OrnikPageSubscribe,
 } from './ornik-page-bridge-ports.js';
 export { ORNIK_AGENT_GLOBAL, ORNIK_PAGE_EXPOSURES, startOrnikPageBridge, type OrnikPageExposure } from './ornik-page-bridge-entry.js';
 export { ORNIK_SHELL_PAGE_SIDE_GLOBAL, ORNIK_SHELL_PAGE_SIDE_MISSING, takeShellPageSide } from './shell-page-side-global.js';
@@ -77,5 +70,5 @@ export {
   type OrnikComposerPermissionModeCallback,
   type OrnikGeneralPreferencesEventSource,
 } from './composer-permission-mode-listener.js';
-export { BROWSER_UNAVAILABLE, createBrowserStateSubscription, createOrnikDesktopBrowserClient, type OrnikDesktopBrowserClient } from './ornik-desktop-browser-client.js';
+export { BROWSER_UNAVAILABLE, createOrnikDesktopBrowserClient, type OrnikDesktopBrowserClient } from './ornik-desktop-browser-client.js';
 export { createOrnikAuthClient, ORNIK_AUTH_RESPONSE_MISMATCH, type OrnikAuthClient, type OrnikAuthOperationResult } from './ornik-auth-client.js';

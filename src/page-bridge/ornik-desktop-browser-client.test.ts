@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ORNIK_BROWSER_NULL_VIEW_ID, ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, ORNIK_DESKTOP_BROWSER_STATE_CHANNEL } from '../shared/index.js';
 import type { PagePushHandler } from './page-channel-ports.js';
-import { createBrowserStateSubscription, createOrnikDesktopBrowserClient } from './ornik-desktop-browser-client.js';
+import { createBrowserStateSubscription } from './browser-state-subscription.js';
+import { createOrnikDesktopBrowserClient } from './ornik-desktop-browser-client.js';
 
 const identity = { workspaceId: 'w1', sessionId: 's1' };
 const viewId = 'ornik-browser-0e4a8c9a-5a1f-4c55-9a63-3d5f2f0b9f11';

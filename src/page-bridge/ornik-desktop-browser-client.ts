@@ -23,7 +23,7 @@ import {
   type OrnikBrowserState,
 } from '../shared/index.js';
 import { createContractRequester, type RequestFields } from './contract-requester.js';
-import type { PageEvents, PageInvoke, PageListener, PagePushHandler, PageTransport } from './page-channel-ports.js';
+import type { PageInvoke, PageListener, PageTransport } from './page-channel-ports.js';
 
 export const BROWSER_UNAVAILABLE = 'browser_unavailable';
 
@@ -81,25 +81,3 @@ export function createOrnikDesktopBrowserClient(invoke: PageInvoke, subscribe?: 
 }
 
 export type OrnikDesktopBrowserClient = ReturnType<typeof createOrnikDesktopBrowserClient>;
-
-/**
- * A payload-only receiver over the page's event receiver. A listener
- * registered twice is called twice; one removal takes its oldest registration.
- */
-export function createBrowserStateSubscription(events: PageEvents): PageTransport {
-  const registrations: { readonly channel: string; readonly listener: PageListener; readonly wrapper: PagePushHandler }[] = [];
-  return {
-    on(channel, listener) {
-      const wrapper: PagePushHandler = (_event, payload) => listener(payload);
-      registrations.push({ channel, listener, wrapper });
-      events.on(channel, wrapper);
-    },
-    removeListener(channel, listener) {
-      const index = registrations.findIndex((registration) => registration.channel === channel && registration.listener === listener);
-      const registration = registrations[index];
-      if (registration === undefined) return;
-      registrations.splice(index, 1);
-      events.removeListener(channel, registration.wrapper);
-    },
-  };
-}

@@ -7,7 +7,7 @@ import {
   type OrnikDesktopRestartApplicationResult,
 } from '../shared/index.js';
 import { exposePageGlobal } from './expose-page-global.js';
-import type { OrnikPageBridge, OrnikPageSend } from './ornik-page-bridge-ports.js';
+import type { PageBridge, PageSend } from './page-channel-ports.js';
 import type { OrnikRuntimeInvoke } from './ornik-runtime-transport-error.js';
 
 export const ORNIK_DESKTOP_LIFECYCLE_GLOBAL = 'ornikDesktopLifecycle';
@@ -19,7 +19,7 @@ export interface OrnikDesktopLifecycle {
   restartApplication(): Promise<OrnikDesktopRestartApplicationResult>;
 }
 
-export function exposeOrnikDesktopLifecycle(bridge: OrnikPageBridge, send: OrnikPageSend, invoke: OrnikRuntimeInvoke): Readonly<OrnikDesktopLifecycle> {
+export function exposeOrnikDesktopLifecycle(bridge: PageBridge, send: PageSend, invoke: OrnikRuntimeInvoke): Readonly<OrnikDesktopLifecycle> {
   return exposePageGlobal<OrnikDesktopLifecycle>(bridge, ORNIK_DESKTOP_LIFECYCLE_GLOBAL, {
     reportSidebarUnreadCount(unreadCount) {
       send(ORNIK_DESKTOP_SIDEBAR_UNREAD_CHANNEL, OrnikDesktopSidebarUnreadSchema.parse({ unreadCount }));

@@ -1,7 +1,7 @@
 import { ORNIK_DESKTOP_NOTIFICATION_ACTIVATION_CHANNEL, OrnikDesktopNotificationActivationSchema } from '../shared/index.js';
-import type { OrnikPageTransport } from './browser-state-subscription.js';
+import type { PageTransport } from './page-channel-ports.js';
 import { exposePageGlobal } from './expose-page-global.js';
-import type { OrnikPageBridge } from './ornik-page-bridge-ports.js';
+import type { PageBridge } from './page-channel-ports.js';
 
 export const ORNIK_DESKTOP_NOTIFICATION_ACTIVATION_GLOBAL = 'ornikDesktopNotificationActivation';
 
@@ -14,7 +14,7 @@ export interface OrnikDesktopNotificationActivation {
  * Listens from the start, as a click on a notification may open the window before the page is ready:
  * only the newest activation not yet delivered is kept, and each is delivered once.
  */
-export function exposeOrnikDesktopNotificationActivation(bridge: OrnikPageBridge, transport: OrnikPageTransport): Readonly<OrnikDesktopNotificationActivation> {
+export function exposeOrnikDesktopNotificationActivation(bridge: PageBridge, transport: PageTransport): Readonly<OrnikDesktopNotificationActivation> {
   const listeners = new Set<(sessionId: string) => void>();
   let pending: string | null = null;
   let scheduled = false;

@@ -1,7 +1,7 @@
 import { ORNIK_SELECTION_ANNOTATION_REQUEST_CHANNEL } from '../shared/index.js';
-import type { OrnikPageTransport } from './browser-state-subscription.js';
+import type { PageTransport } from './page-channel-ports.js';
 import { exposePageGlobal } from './expose-page-global.js';
-import type { OrnikPageBridge } from './ornik-page-bridge-ports.js';
+import type { PageBridge } from './page-channel-ports.js';
 
 export const ORNIK_SELECTION_ANNOTATION_GLOBAL = 'ornikSelectionAnnotation';
 
@@ -10,7 +10,7 @@ export interface OrnikSelectionAnnotation {
   onAddToConversation(listener: () => void): () => void;
 }
 
-export function exposeOrnikSelectionAnnotation(bridge: OrnikPageBridge, transport: OrnikPageTransport): Readonly<OrnikSelectionAnnotation> {
+export function exposeOrnikSelectionAnnotation(bridge: PageBridge, transport: PageTransport): Readonly<OrnikSelectionAnnotation> {
   return exposePageGlobal<OrnikSelectionAnnotation>(bridge, ORNIK_SELECTION_ANNOTATION_GLOBAL, {
     onAddToConversation(listener) {
       // The payload is ignored; a wrapper per registration lets one listener be added twice and removed once.

@@ -8,9 +8,9 @@ import {
   WorkbenchCapabilitiesSnapshotSchema,
   type WorkbenchCapabilitiesSnapshot,
 } from '../shared/index.js';
-import type { OrnikPageEvents, OrnikPageTransport } from './browser-state-subscription.js';
+import type { PageEvents, PageTransport } from './page-channel-ports.js';
 import { exposePageGlobal } from './expose-page-global.js';
-import type { OrnikPageBridge } from './ornik-page-bridge-ports.js';
+import type { PageBridge } from './page-channel-ports.js';
 import type { OrnikRuntimeInvoke } from './ornik-runtime-transport-error.js';
 
 export const WORKBENCH_CAPABILITIES_RESPONSE_MISMATCH = 'workbench_capabilities_response_mismatch';
@@ -31,7 +31,7 @@ export interface OrnikDesktopWorkbenchCapabilitiesClient {
   retryWorkbenchCapability(id: string): Promise<boolean>;
 }
 
-export function createOrnikDesktopWorkbenchCapabilitiesClient(invoke: OrnikRuntimeInvoke, capabilitiesEvents: OrnikPageTransport): OrnikDesktopWorkbenchCapabilitiesClient {
+export function createOrnikDesktopWorkbenchCapabilitiesClient(invoke: OrnikRuntimeInvoke, capabilitiesEvents: PageTransport): OrnikDesktopWorkbenchCapabilitiesClient {
   return {
     async subscribeWorkbenchCapabilities(listener) {
       let buildDigest = UNKNOWN_BUILD_IDENTITY;
@@ -76,7 +76,7 @@ export interface OrnikWorkbenchCapabilities {
   subscribe(listener: (snapshot: WorkbenchCapabilitiesSnapshot) => void): () => void;
 }
 
-export function exposeOrnikWorkbenchCapabilities(bridge: OrnikPageBridge, invoke: OrnikRuntimeInvoke, events: OrnikPageEvents): Readonly<OrnikWorkbenchCapabilities> {
+export function exposeOrnikWorkbenchCapabilities(bridge: PageBridge, invoke: OrnikRuntimeInvoke, events: PageEvents): Readonly<OrnikWorkbenchCapabilities> {
   return exposePageGlobal<OrnikWorkbenchCapabilities>(bridge, ORNIK_WORKBENCH_CAPABILITIES_GLOBAL, {
     async get() {
       return WorkbenchCapabilitiesSnapshotSchema.parse(await invoke(ORNIK_WORKBENCH_CAPABILITIES_GET_CHANNEL));

@@ -8,7 +8,7 @@
 export type PageInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
 /** One-way, page to main; answers nothing. */
-export type PageSend = (channel: string, payload: unknown) => void;
+export type PageSend = (channel: string, payload?: unknown) => void;
 
 /** Called with the channel event first and the pushed payload second. */
 export type PagePushHandler = (event: unknown, payload: unknown) => void;
