@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { RunAttachmentSchema } from '@ornik/agent';
+import { RunAttachmentSchema } from '@ornik/agent/contracts';
 import { desktopMessage } from './ornik-desktop-request-members.js';
 
 /*
