@@ -72,3 +72,40 @@ export {
 } from './composer-permission-mode-listener.js';
 export { BROWSER_UNAVAILABLE, createOrnikDesktopBrowserClient, type OrnikDesktopBrowserClient } from './ornik-desktop-browser-client.js';
 export { createOrnikAuthClient, ORNIK_AUTH_RESPONSE_MISMATCH, type OrnikAuthClient, type OrnikAuthOperationResult } from './ornik-auth-client.js';
+export {
+  createOrnikDesktopRequester,
+  invokeOrnikDesktopRequest,
+  withoutType,
+  type OrnikDesktopReplyOf,
+  type OrnikDesktopRequester,
+  type OrnikDesktopRequestFields,
+  type OrnikDesktopRequestInput,
+} from './ornik-desktop-request.js';
+export {
+  createOrnikDesktopAttachmentClient,
+  uploadFileInChunks,
+  type OrnikDesktopAttachmentClient,
+  type OrnikDesktopAttachmentClientPorts,
+  type OrnikPageFile,
+  type OrnikPageFileReader,
+  type ResolveNativeFilePath,
+} from './ornik-desktop-attachment-client.js';
+export {
+  artifactRenderExportOutcome,
+  createOrnikDesktopArtifactClient,
+  HTML_ARTIFACT_UNAVAILABLE,
+  type ArtifactRenderExportOutcome,
+  type OrnikDesktopArtifactClient,
+  type OrnikDesktopArtifactClientPorts,
+} from './ornik-desktop-artifact-client.js';
+export { createOrnikDesktopAccountClient, type OrnikDesktopAccountClient, type OrnikDesktopAccountClientPorts } from './ornik-desktop-account-client.js';
+export {
+  createOrnikDesktopSkillStoreChangeSubscription,
+  createOrnikDesktopSkillStoreClient,
+  type OrnikDesktopPushSource,
+  type OrnikDesktopSkillStoreChangeSubscription,
+  type OrnikDesktopSkillStoreClient,
+  type OrnikDesktopSkillStoreClientPorts,
+} from './ornik-desktop-skill-store-client.js';
+export { createLegalReferenceClient, type LegalReferenceClient, type LegalReferenceClientPorts } from './legal-reference-client.js';
+export { createFinanceSourceClient, type FinanceSourceClient, type FinanceSourceClientPorts } from './finance-source-client.js';
