@@ -1,5 +1,6 @@
 import { LOCAL_PERFORMANCE_CHANNEL, localPerformanceDuration, parseLocalPerformanceMessage } from '../shared/index.js';
 import type { PageBridge, PageSend } from './page-channel-ports.js';
+import { exposePageGlobal } from './expose-page-global.js';
 
 export const ORNIK_LOCAL_PERFORMANCE_GLOBAL = 'ornikLocalPerformance';
 
@@ -20,5 +21,5 @@ export function exposeLocalPerformance(argv: readonly string[], bridge: PageBrid
       if (message !== null) send(LOCAL_PERFORMANCE_CHANNEL, message);
     },
   };
-  bridge.expose(ORNIK_LOCAL_PERFORMANCE_GLOBAL, performance);
+  exposePageGlobal(bridge, ORNIK_LOCAL_PERFORMANCE_GLOBAL, performance);
 }

@@ -1,7 +1,16 @@
 import type { OrnikGeneralPreferencesEventSource } from './composer-permission-mode-listener.js';
+import { createFinanceSourceClient } from './finance-source-client.js';
+import { createLegalReferenceClient } from './legal-reference-client.js';
+import { createOrnikDesktopAccountClient } from './ornik-desktop-account-client.js';
+import { createOrnikDesktopArtifactClient } from './ornik-desktop-artifact-client.js';
+import { createOrnikDesktopAttachmentClient } from './ornik-desktop-attachment-client.js';
 import { createOrnikDesktopClient } from './ornik-desktop-client.js';
+import { createOrnikDesktopSkillStoreChangeSubscription, createOrnikDesktopSkillStoreClient } from './ornik-desktop-skill-store-client.js';
+import { createOrnikNotificationPermissionClient } from './ornik-notification-permission-client.js';
+import { createOrnikDesktopWorkbenchCapabilitiesClient } from './ornik-workbench-capabilities-client.js';
 import type { PageBridge, PageInvoke, PageTransport } from './page-channel-ports.js';
 import type { OrnikShutdownFlushSource } from './shutdown-flush-listener.js';
+import { exposePageGlobal } from './expose-page-global.js';
 
 export const ORNIK_DESKTOP_GLOBAL = 'ornikDesktop';
 
@@ -31,8 +40,17 @@ export interface OrnikDesktopSubClients {
   readonly skillStoreChanged?: (events: PageTransport) => OrnikDesktopMembers;
 }
 
-/** Filled in as the sub-clients land, one line each. */
-export const ORNIK_DESKTOP_SUB_CLIENTS: OrnikDesktopSubClients = {};
+export const ORNIK_DESKTOP_SUB_CLIENTS: OrnikDesktopSubClients = Object.freeze<OrnikDesktopSubClients>({
+  account: (invoke) => createOrnikDesktopAccountClient({ invoke }),
+  financeSource: (invoke) => createFinanceSourceClient({ invoke }),
+  skillStore: (invoke) => createOrnikDesktopSkillStoreClient({ invoke }),
+  notificationPermission: (invoke) => ({ ...createOrnikNotificationPermissionClient(invoke) }),
+  legalReference: (invoke) => createLegalReferenceClient({ invoke }),
+  attachment: (invoke, resolveNativeFilePath) => createOrnikDesktopAttachmentClient({ invoke, resolveNativeFilePath }),
+  artifact: (invoke) => createOrnikDesktopArtifactClient({ invoke }),
+  workbenchCapabilities: (invoke, events) => ({ ...createOrnikDesktopWorkbenchCapabilitiesClient(invoke, events) }),
+  skillStoreChanged: (events) => createOrnikDesktopSkillStoreChangeSubscription({ events }),
+});
 
 export const ORNIK_DESKTOP_MEMBER_DUPLICATE = 'ornik_desktop_member_duplicate';
 
@@ -69,8 +87,7 @@ export function exposeOrnikDesktop(
     groups.push(subClients.workbenchCapabilities?.(twoArgumentInvoke, capabilitiesEvents), subClients.skillStoreChanged?.(capabilitiesEvents));
   }
   const desktop = assemble(groups) as typeof own.shell & typeof own.services & typeof own.projects & OrnikDesktopMembers;
-  bridge.expose(ORNIK_DESKTOP_GLOBAL, desktop);
-  return desktop;
+  return exposePageGlobal(bridge, ORNIK_DESKTOP_GLOBAL, desktop);
 }
 
 function assemble(groups: readonly (OrnikDesktopMembers | undefined)[]): OrnikDesktopMembers {

@@ -102,7 +102,6 @@ export { createOrnikDesktopAccountClient, type OrnikDesktopAccountClient, type O
 export {
   createOrnikDesktopSkillStoreChangeSubscription,
   createOrnikDesktopSkillStoreClient,
-  type OrnikDesktopPushSource,
   type OrnikDesktopSkillStoreChangeSubscription,
   type OrnikDesktopSkillStoreClient,
   type OrnikDesktopSkillStoreClientPorts,

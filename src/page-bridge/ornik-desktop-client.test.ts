@@ -18,7 +18,8 @@ const custom = { provider: 'custom', protocol: 'openai-completions' } as const;
 
 function desktop(reply: unknown = undefined) {
   const invoke = vi.fn(async (_channel: string, _request: unknown) => reply);
-  const exposed = exposeOrnikDesktop(noBridge, invoke);
+  // The desktop client's own members; the sub-clients have tables of their own.
+  const exposed = exposeOrnikDesktop(noBridge, invoke, undefined, undefined, undefined, undefined, {});
   return { invoke, desktop: exposed as unknown as Record<string, (...args: unknown[]) => Promise<unknown>> };
 }
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ORNIK_SKILL_STORE_CHANGED_CHANNEL } from '../shared/index.js';
 import { startDesktopRequestMainSide, type DesktopRequestMainSide } from '../main/testing/index.js';
-import { createOrnikDesktopSkillStoreChangeSubscription, createOrnikDesktopSkillStoreClient, type OrnikDesktopPushSource } from './ornik-desktop-skill-store-client.js';
+import { createOrnikDesktopSkillStoreChangeSubscription, createOrnikDesktopSkillStoreClient } from './ornik-desktop-skill-store-client.js';
+import type { PageTransport } from './page-channel-ports.js';
 
 let mainSide: DesktopRequestMainSide | undefined;
 afterEach(() => mainSide?.dispose());
@@ -10,7 +11,7 @@ const EMPTY_SNAPSHOT = { catalog: { status: 'unauthenticated', items: [], catego
 
 function pushSource() {
   const listeners = new Map<string, ((payload: unknown) => void)[]>();
-  const source: OrnikDesktopPushSource = {
+  const source: PageTransport = {
     on: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
     removeListener: (channel, listener) => {
       const registered = listeners.get(channel) ?? [];

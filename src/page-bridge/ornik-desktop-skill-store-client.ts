@@ -1,13 +1,9 @@
 import { ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedEventSchema, type OrnikSkillStoreChanged } from '../shared/index.js';
 import { createOrnikDesktopRequester, type OrnikDesktopRequestFields } from './ornik-desktop-request.js';
 import type { OrnikRuntimeInvoke } from './ornik-runtime-transport-error.js';
+import type { PageTransport } from './page-channel-ports.js';
 
 /** A receiver of the main process's pushes whose listeners get the pushed payload alone. */
-export interface OrnikDesktopPushSource {
-  on(channel: string, listener: (payload: unknown) => void): void;
-  removeListener(channel: string, listener: (payload: unknown) => void): void;
-}
-
 export interface OrnikDesktopSkillStoreClientPorts {
   readonly invoke: OrnikRuntimeInvoke;
 }
@@ -28,7 +24,7 @@ export function createOrnikDesktopSkillStoreClient(ports: OrnikDesktopSkillStore
   };
 }
 
-export function createOrnikDesktopSkillStoreChangeSubscription(ports: { readonly events: OrnikDesktopPushSource }) {
+export function createOrnikDesktopSkillStoreChangeSubscription(ports: { readonly events: PageTransport }) {
   return {
     /** Each call registers a handler of its own; a push that fails its check never reaches the listener. */
     onSkillStoreChanged(listener: (event: OrnikSkillStoreChanged) => void): () => void {

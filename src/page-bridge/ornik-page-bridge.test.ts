@@ -59,11 +59,26 @@ describe('the page bridge in a page of the headless shell', () => {
   it('exposes each global once, frozen, and sends nothing while building', () => {
     const { inProcess } = harness();
     expect([...inProcess.globals.keys()].sort()).toEqual(
-      ['ornikAgent', 'ornikDesktopLifecycle', 'ornikDesktopNotificationActivation', 'ornikSelectionAnnotation', 'ornikWorkbenchCapabilities'],
+      [
+        'ornikAbtest',
+        'ornikAgent',
+        'ornikAnalytics',
+        'ornikAuth',
+        'ornikBrowser',
+        'ornikDesktop',
+        'ornikDesktopLifecycle',
+        'ornikDesktopNotificationActivation',
+        'ornikOfficePlugin',
+        'ornikProductLanguage',
+        'ornikQuillaryMigration',
+        'ornikSelectionAnnotation',
+        'ornikUpdate',
+        'ornikWorkbenchCapabilities',
+      ],
     );
     for (const value of inProcess.globals.values()) expect(Object.isFrozen(value)).toBe(true);
     expect(inProcess.outgoing).toEqual([]);
-    expect(() => startOrnikPageBridge(inProcess.side)).toThrow('page_global_exists:ornikAgent');
+    expect(() => startOrnikPageBridge(inProcess.side)).toThrow('page_global_exists:ornikUpdate');
   });
 
   it('reaches the kernel slot, and reports a torn-down channel as the transport error', async () => {

@@ -12,6 +12,7 @@ import {
   type QuillaryMigrationHint,
 } from '../shared/index.js';
 import type { PageBridge, PageInvoke, PageSubscribe } from './page-channel-ports.js';
+import { exposePageGlobal } from './expose-page-global.js';
 
 export const ORNIK_QUILLARY_MIGRATION_GLOBAL = 'ornikQuillaryMigration';
 
@@ -31,6 +32,5 @@ export function exposeOrnikQuillaryMigration(bridge: PageBridge, invoke: PageInv
     hint: async () => QuillaryMigrationHintSchema.parse(await invoke(ORNIK_QUILLARY_HINT_CHANNEL, undefined)),
     runImport: async (request) => QuillaryImportResponseSchema.parse(await invoke(ORNIK_QUILLARY_IMPORT_CHANNEL, QuillaryImportRequestSchema.parse(request))),
   };
-  bridge.expose(ORNIK_QUILLARY_MIGRATION_GLOBAL, migration);
-  return migration;
+  return exposePageGlobal(bridge, ORNIK_QUILLARY_MIGRATION_GLOBAL, migration);
 }

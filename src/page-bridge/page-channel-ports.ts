@@ -4,8 +4,10 @@
  * it uses, so a test hands it a small fake.
  */
 
+import type { OrnikRuntimeInvoke } from './ornik-runtime-transport-error.js';
+
 /** Rejects with the error of the main process's handler or of the channel itself. */
-export type PageInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
+export type PageInvoke = OrnikRuntimeInvoke;
 
 /** One-way, page to main; answers nothing. */
 export type PageSend = (channel: string, payload?: unknown) => void;
