@@ -58,7 +58,7 @@ describe('closing through the lifecycle port', () => {
       override shutdown(): void {
         throw doorFailure;
       }
-    })();
+    })({ ownerId: options.ownerId });
     const agent = createOrnikAgentRolePorts({ capabilities: composeOrnikAgentCapabilities(options), desktop });
     await expect(agent.lifecycle.closeAsync()).rejects.toBe(doorFailure);
     expect(() => options.database.query('SELECT 1').get()).toThrow();
