@@ -1,5 +1,6 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseStoredPayload } from '@ornik/agent';
 import { z } from 'zod';
 import { writePrivateStateRecord } from '../files/index.js';
 
@@ -26,15 +27,9 @@ export function readKernelRepairMarker(profileRoot: string): KernelRepairMarker 
   } catch {
     return null;
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const parsed = KernelRepairMarkerSchema.safeParse(value);
-  if (!parsed.success) return null;
-  const { signature, attempted, updatedAt } = parsed.data;
+  const parsed = parseStoredPayload(KernelRepairMarkerSchema, text);
+  if (parsed === null) return null;
+  const { signature, attempted, updatedAt } = parsed;
   return { signature, attempted, updatedAt: typeof updatedAt === 'string' ? updatedAt : '' };
 }
 
