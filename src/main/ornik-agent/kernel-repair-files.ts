@@ -191,7 +191,7 @@ export function probeLedgerFile(ledgerPath: string): LedgerProbeResult {
 }
 
 function errorNameOf(error: unknown): string {
-  return error instanceof Error ? error.name : error === null ? 'null' : typeof error;
+  return error instanceof Error ? error.name : typeof error;
 }
 
 function errorCodeOf(error: unknown): string | null {

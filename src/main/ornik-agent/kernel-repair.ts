@@ -15,15 +15,20 @@ import {
   RUNTIME_LEDGER_FILE,
   type RestoreFileOperations,
 } from './kernel-repair-files.js';
+import type { KernelBootFailureCode } from './kernel-boot-failure.js';
 import { clearKernelRepairMarker, readKernelRepairMarker, writeKernelRepairMarker, type KernelRepairMarker } from './kernel-repair-marker.js';
 
 export type KernelRepairAction = OrnikDesktopKernelRepairAction;
 
 /** Failures of the ledger's migration history: only a fresh runtime data directory gets past them. */
-export const LINEAGE_CODES: ReadonlySet<string> = new Set(['ledger_lineage_unknown', 'ledger_migration_checksum_mismatch', 'ledger_migration_failed']);
+export const LINEAGE_CODES: ReadonlySet<string> = new Set<string>([
+  'ledger_lineage_unknown',
+  'ledger_migration_checksum_mismatch',
+  'ledger_migration_failed',
+] satisfies readonly KernelBootFailureCode[]);
 
 /** The failure codes whose restore rolls back to a snapshot this build can open, rather than the newest one. */
-const ROLLBACK_CODES: ReadonlySet<string> = new Set(['ledger_schema_newer_than_build', 'ledger_open_failed']);
+const ROLLBACK_CODES: ReadonlySet<string> = new Set<string>(['ledger_schema_newer_than_build', 'ledger_open_failed'] satisfies readonly KernelBootFailureCode[]);
 
 export interface SnapshotAvailability {
   readonly migration: boolean;
