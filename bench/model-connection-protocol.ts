@@ -42,7 +42,7 @@ withScratchDirectory((directory) => {
     permissions: { readPermissionDefaultsRow: () => null },
   });
   facade.prepareRecovery();
-  const desktop = new DesktopAuthorityCapability();
+  const desktop = new DesktopAuthorityCapability({ ownerId });
   const staged = { resolve: (reference: string) => desktop.modelCredential(reference), consume: (reference: string) => desktop.consumeModelCredential(reference) };
   let saves = 0;
   let writes = 0;

@@ -13,6 +13,7 @@ import type {
   RegisteredProgramRegistration,
 } from '../desktop/os-authority/index.js';
 import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
+import type { OrnikKernelRepairDependencies, OrnikKernelRepairPort } from '../ornik-agent/index.js';
 import type { WorkbenchCapabilityRegistry } from '../desktop/workbench-channels/index.js';
 import type { ShellWindow } from '../shell/index.js';
 import type { AccountBootServices } from './compose-account-boot-environment.js';
@@ -103,7 +104,9 @@ export interface KernelHostingPort {
   bootKernel(context: KernelBootContext, input: BootKernelInput): Promise<AccountKernel>;
   composeOrnikAgentBootstrapOptions(input: Readonly<Record<string, unknown>>): unknown;
   classifyKernelBootFailure(error: unknown, step: string): ClassifiedKernelBootFailure;
-  clearKernelRepairMarker(userDataDirectory: string): Promise<void>;
+  /** Removes the kernel repair marker of the profile directory once a kernel is ready. */
+  clearKernelRepairMarker(profileRoot: string): void;
+  createOrnikKernelRepairPort(deps: OrnikKernelRepairDependencies): OrnikKernelRepairPort;
   /** Answers the remover of the agent protocol channels. */
   registerOrnikAgentHostIpc(input: {
     readonly protocol: KernelSlotFacades['rendererProtocol'];

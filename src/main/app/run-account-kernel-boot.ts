@@ -95,7 +95,7 @@ export async function runAccountKernelBoot(input: AccountKernelBootInput): Promi
     return;
   }
   const { kernel } = state;
-  await hosting.clearKernelRepairMarker(input.userDataDirectory);
+  hosting.clearKernelRepairMarker(input.userDataDirectory);
   slots.unregisterTaskAnalytics = await services.taskReporting.startTaskReporting(kernel);
   input.onObservationHealth(() => kernel.observationHealth());
   try {

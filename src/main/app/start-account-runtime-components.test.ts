@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
+import { readKernelRepairMarker, writeKernelRepairMarker } from '../ornik-agent/index.js';
 import { createNodeShell } from '../shell/index.js';
 import {
   createManualTimers,
@@ -108,6 +109,19 @@ describe('an account runtime start', () => {
     await handle.stop('account_transition');
     expect(slots.kernelSlot).toBeNull();
     expect(services.events).toEqual(expect.arrayContaining(['im.close', 'lark.close', 'attachments.dispose', 'office.stop', 'skills.stop']));
+  });
+
+  it('clears the kernel repair marker of the profile directory once the kernel is ready', async () => {
+    const { shell, log, revealAccountShell, start } = setUp();
+    const profileRoot = shell.app.getPath('userData');
+    writeKernelRepairMarker(profileRoot, 'ledger_integrity_failed', ['restore']);
+    const handle = await start();
+    await settle();
+    expect(readKernelRepairMarker(profileRoot)).not.toBeNull();
+    revealAccountShell.current?.();
+    for (let round = 0; round < 10 && !events(log).includes('ornik.desktop.ready'); round += 1) await settle();
+    expect(readKernelRepairMarker(profileRoot)).toBeNull();
+    await handle.stop('application_shutdown');
   });
 
   it('opens the ledger 2000 ms after the boot reached it when the shell is never revealed', async () => {

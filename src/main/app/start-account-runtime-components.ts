@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { HttpClient, QaRecoveryVerifierSettings, RecoveryVerifierCheckpoints } from '@ornik/agent';
+import { CURRENT_RUNTIME_SCHEMA_VERSION, type HttpClient, type QaRecoveryVerifierSettings, type RecoveryVerifierCheckpoints } from '@ornik/agent';
 import { ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedEventSchema, type OrnikProductLanguage, type OrnikSignInVariant } from '../../shared/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createOnGeneralPreferencesChanged, registerOrnikDesktopOsAuthority, requestRegisteredProgramApproval, type OrnikDesktopOs } from '../desktop/os-authority/index.js';
@@ -320,6 +320,17 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       bundleIdentifier: scope.bundleIdentifier,
       loadBuiltInModelCatalog: (forceRefresh) => services.loadBuiltInModelCatalog(forceRefresh),
       requestRestart: scope.requestRestart,
+      createKernelRepair: (deliverFeedback) =>
+        hosting.createOrnikKernelRepairPort({
+          getStatus: () => slot.ports.lifecycle.getStatus(),
+          profileRoot: shell.app.getPath('userData'),
+          runtimeDataDirectory: () => partition.runtimeDataDirectory,
+          buildSchemaVersion: () => CURRENT_RUNTIME_SCHEMA_VERSION,
+          requestRestart: scope.requestRestart,
+          deliverFeedback,
+          appVersion: () => shell.app.getVersion(),
+          log,
+        }),
       createRequestHandlers: (callbacks) => services.createRequestHandlers({ desktopOs: callbacks, financeSources: references.financeSources }),
       timers: scope.timers,
       log,

@@ -134,3 +134,30 @@ export {
   type SoftMountResult,
 } from './workbench-capability-registry.js';
 export { verifiedExecutable, type ExecutableTarget } from './verified-executable.js';
+export {
+  createOrnikKernelRepairPort,
+  kernelRepairActionsForCode,
+  LINEAGE_CODES,
+  remainingKernelRepairActions,
+  type KernelRepairAction,
+  type KernelRepairPerformResult,
+  type KernelRepairState,
+  type KernelRepairStatus,
+  type OrnikKernelRepairDependencies,
+  type OrnikKernelRepairPort,
+  type SnapshotAvailability,
+} from './kernel-repair.js';
+export { clearKernelRepairMarker, KERNEL_REPAIR_MARKER_FILE, readKernelRepairMarker, writeKernelRepairMarker, type KernelRepairMarker } from './kernel-repair-marker.js';
+export {
+  archiveLedgerAndRestore,
+  describeRestoreError,
+  LEDGER_SIDECAR_SUFFIXES,
+  newestSnapshotDir,
+  probeLedgerFile,
+  pruneQuarantineCopies,
+  QUARANTINE_COPIES_KEPT,
+  quarantineDirectory,
+  rollbackSnapshotDir,
+  type LedgerProbeResult,
+  type RestoreFileOperations,
+} from './kernel-repair-files.js';

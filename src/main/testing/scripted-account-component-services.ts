@@ -11,6 +11,7 @@ import type {
   KernelSlotState,
 } from '../app/index.js';
 import type { WorkbenchCapabilitiesSnapshot, WorkbenchCapabilityEntry } from '../../shared/index.js';
+import { clearKernelRepairMarker, createOrnikKernelRepairPort } from '../ornik-agent/index.js';
 import { createFakeAttachmentServices, createFakeFeedbackServices, createFakeKernelSlot, createFakeLarkToolsConnection } from './fake-desktop-os-services.js';
 
 /** An in-memory capability registry that keeps each capability where it was first published. */
@@ -161,7 +162,8 @@ export function createScriptedKernelHosting(options: ScriptedKernelHostingOption
       failure: { code: error instanceof Error ? error.message : 'unknown', category: 'kernel', step, retryable: false, repair: 'restart' },
       errorName: error instanceof Error ? error.name : typeof error,
     }),
-    clearKernelRepairMarker: async () => void hosting.events.push('repair_marker.clear'),
+    clearKernelRepairMarker,
+    createOrnikKernelRepairPort,
     registerOrnikAgentHostIpc: () => {
       hosting.events.push('agent_ipc.register');
       return () => void hosting.events.push('agent_ipc.unregister');

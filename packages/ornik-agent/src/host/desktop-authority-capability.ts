@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { basename, isAbsolute, resolve } from 'node:path';
-import { CredentialStagingReferenceSchema, type CredentialStagingReference } from '../protocol/index.js';
+import {
+  CredentialStagingReferenceSchema,
+  DesktopProjectDirectoryReferenceSchema,
+  DesktopRuntimeAuthoritySchema,
+  type CredentialStagingReference,
+  type DesktopProjectDirectoryReference,
+  type DesktopRuntimeAuthority,
+} from '../protocol/index.js';
 import { MAX_MODEL_CREDENTIAL_LENGTH } from '../protocol/model-credential-limits.js';
 
 export const MAX_STAGED_MODEL_CREDENTIALS = 128;
@@ -30,24 +37,53 @@ function pushBounded<Key, Value>(table: Map<Key, Value>, key: Key, value: Value,
   table.set(key, value);
 }
 
+/** An artifact's access record as a resolver answers it; null when there is none. */
+export type ArtifactAccessResolver<Access extends { readonly reference: string } = { readonly reference: string }> = (artifactId: string) => Access | null;
+
 export interface DesktopAuthorityCapabilityDependencies {
+  readonly ownerId: string;
+  /** The kernel's authority; the desktop owner itself when absent. */
+  readonly authority?: unknown;
+  /** Answers reading access by artifact id; none for any artifact when absent. */
+  readonly resolveArtifactAccess?: ArtifactAccessResolver;
+  /** Answers opening or revealing an artifact's file; the reading resolver when absent. */
+  readonly resolveArtifactActionAccess?: ArtifactAccessResolver;
   readonly randomUuid?: () => string;
 }
 
 /**
- * What the desktop hands the kernel by reference rather than by value. A
- * typed model credential is staged here and the page only ever holds its
- * reference; the kernel command that carries the reference resolves and
- * consumes it. Everything lives in memory for one kernel's life.
+ * The one runtime authority a kernel acts under, the desktop owner, and what
+ * the desktop hands the kernel by reference rather than by value. A typed
+ * model credential or a picked project directory is staged here and the page
+ * only ever holds its reference; the kernel command that carries the
+ * reference resolves and consumes it. Everything lives in memory for one
+ * kernel's life.
  */
 export class DesktopAuthorityCapability {
+  readonly #authority: DesktopRuntimeAuthority;
+  readonly #resolveArtifactAccess: ArtifactAccessResolver;
+  readonly #resolveArtifactActionAccess: ArtifactAccessResolver;
   readonly #randomUuid: () => string;
   // Insertion order is staging order, so the first key is always the oldest.
   readonly #modelCredentials = new Map<CredentialStagingReference, string>();
-  readonly #projectDirectories = new Map<string, string>();
+  readonly #projectDirectories = new Map<DesktopProjectDirectoryReference, string>();
 
-  constructor(dependencies: DesktopAuthorityCapabilityDependencies = {}) {
+  /** Throws the schema failure for an authority of another form, "runtime_authority_owner_mismatch" for another owner's. */
+  constructor(dependencies: DesktopAuthorityCapabilityDependencies) {
+    const authority = DesktopRuntimeAuthoritySchema.parse(dependencies.authority ?? { kind: 'desktop', ownerId: dependencies.ownerId });
+    if (authority.ownerId !== dependencies.ownerId) throw new Error('runtime_authority_owner_mismatch');
+    this.#authority = authority;
+    this.#resolveArtifactAccess = dependencies.resolveArtifactAccess ?? (() => null);
+    this.#resolveArtifactActionAccess = dependencies.resolveArtifactActionAccess ?? this.#resolveArtifactAccess;
     this.#randomUuid = dependencies.randomUuid ?? randomUUID;
+  }
+
+  getAuthority(): DesktopRuntimeAuthority {
+    return this.#authority;
+  }
+
+  get ownerId(): string {
+    return this.#authority.ownerId;
   }
 
   /** Throws "model_credential_empty" or "model_credential_too_large"; drops the oldest beyond the limit. */
@@ -71,17 +107,29 @@ export class DesktopAuthorityCapability {
   stageProjectDirectory(path: string): StagedProjectDirectory {
     if (!isAbsolute(path)) throw new Error('project_directory_path_must_be_absolute');
     const normalised = resolve(path);
-    const directoryReference = `${PROJECT_DIRECTORY_REFERENCE_PREFIX}${this.#randomUuid()}`;
+    const directoryReference = DesktopProjectDirectoryReferenceSchema.parse(`${PROJECT_DIRECTORY_REFERENCE_PREFIX}${this.#randomUuid()}`);
     pushBounded(this.#projectDirectories, directoryReference, normalised, MAX_STAGED_PROJECT_DIRECTORIES);
     return { directoryReference, suggestedDisplayName: suggestedProjectDisplayName(normalised) };
   }
 
-  projectDirectory(reference: string): string | undefined {
+  projectDirectoryPath(reference: string): string | undefined {
     return this.#projectDirectories.get(reference);
   }
 
   consumeProjectDirectory(reference: string): void {
     this.#projectDirectories.delete(reference);
+  }
+
+  artifactAccess(artifactId: string): { readonly reference: string } | null {
+    return this.#resolveArtifactAccess(artifactId);
+  }
+
+  artifactActionAccess(artifactId: string): { readonly reference: string } | null {
+    return this.#resolveArtifactActionAccess(artifactId);
+  }
+
+  artifactReference(artifactId: string): string | null {
+    return this.#resolveArtifactAccess(artifactId)?.reference ?? null;
   }
 
   shutdown(): void {

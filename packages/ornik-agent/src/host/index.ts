@@ -2,8 +2,38 @@ export {
   DesktopAuthorityCapability,
   MAX_STAGED_PROJECT_DIRECTORIES,
   suggestedProjectDisplayName,
+  type ArtifactAccessResolver,
   type StagedProjectDirectory,
   MAX_MODEL_CREDENTIAL_LENGTH,
   MAX_STAGED_MODEL_CREDENTIALS,
   type DesktopAuthorityCapabilityDependencies,
 } from './desktop-authority-capability.js';
+export {
+  ARTIFACT_PREVIEW_CAPABILITIES,
+  explainMissingArtifactAuthorityRow,
+  PREVIEW_CAPABILITY_REVISION,
+  resolvePersonalArtifactAuthority,
+  type ArtifactAuthorityAnswer,
+  type ArtifactAuthorityDenialReason,
+  type ArtifactAuthorityListing,
+  type ArtifactAuthoritySessions,
+  type ArtifactPreviewGrant,
+  type ArtifactPreviewRequest,
+  type MissingArtifactAuthorityReason,
+} from './personal-artifact-authority.js';
+export {
+  createUnavailableArtifactPreviewAccessOwner,
+  UNAVAILABLE_ARTIFACT_CUSTODY,
+  type ArtifactCustodyReader,
+  type ArtifactPreviewAccessOwner,
+  type ArtifactPreviewAccessOwnerFactory,
+  type ArtifactPreviewAccessOwnerInput,
+  type ArtifactPreviewAuthority,
+  type ArtifactPreviewUnsupportedDetail,
+  type ArtifactPreviewWindowBinding,
+} from './artifact-preview-access-owner.js';
+export {
+  createDesktopArtifactPreviewCapability,
+  type DesktopArtifactPreviewCapability,
+  type DesktopArtifactPreviewCapabilityInput,
+} from './desktop-artifact-preview-capability.js';

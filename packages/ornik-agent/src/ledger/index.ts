@@ -65,6 +65,8 @@ export {
 } from './open-runtime-ledger-schema.js';
 export {
   listRuntimeLedgerSnapshots,
+  parseRuntimeLedgerSnapshotName,
+  PRE_MIGRATION_SNAPSHOT_NAME,
   pruneRuntimeLedgerSnapshots,
   pruneStagingDirectories,
   RUNTIME_LEDGER_SNAPSHOT_RETENTION,

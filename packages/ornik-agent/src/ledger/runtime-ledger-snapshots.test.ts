@@ -6,6 +6,7 @@ import type { LedgerDatabase } from './ledger-database.js';
 import { openOrnikNodeSqliteDatabase } from './node-sqlite-database.js';
 import {
   listRuntimeLedgerSnapshots,
+  parseRuntimeLedgerSnapshotName,
   pruneRuntimeLedgerSnapshots,
   RUNTIME_LEDGER_SNAPSHOT_RETENTION,
   runtimeLedgerSnapshotName,
@@ -93,6 +94,19 @@ describe('pre-migration snapshots', () => {
     expect(pruneRuntimeLedgerSnapshots(directory, 1)).toEqual([snapshots[0]]);
     expect(pruneRuntimeLedgerSnapshots(directory, 0)).toEqual([snapshots[1]]);
     expect(existsSync(staging)).toBe(true);
+  });
+
+  it('counts only names of the snapshot form, so an archive of a replaced ledger is never pruned as one', () => {
+    const directory = setUp();
+    const snapshots = ['2026-01-01T00-00-00-000Z-pre-70-to-71', '2026-02-01T00-00-00-000Z-pre-71-to-72'];
+    const others = ['restore-archive-2026-03-01T00-00-00-000Z', '2026-03-01T00-00-00-000Z-pre-72-to-73-copy', 'x-pre-1-to-2'];
+    for (const name of [...snapshots, ...others]) mkdirSync(join(directory, name), { recursive: true });
+
+    expect(listRuntimeLedgerSnapshots(directory)).toEqual(snapshots);
+    expect(pruneRuntimeLedgerSnapshots(directory, 1)).toEqual([snapshots[0]]);
+    for (const name of others) expect(existsSync(join(directory, name))).toBe(true);
+    expect(parseRuntimeLedgerSnapshotName(snapshots[1] ?? '')).toEqual({ from: 71, to: 72 });
+    expect(parseRuntimeLedgerSnapshotName(others[1] ?? '')).toBeNull();
   });
 
   it.each([

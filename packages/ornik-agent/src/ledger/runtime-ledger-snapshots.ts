@@ -40,6 +40,16 @@ export function runtimeLedgerSnapshotName(time: Date, migration: RuntimeLedgerMi
   return `${time.toISOString().replace(/[:.]/g, '-')}-pre-${migration.from}-to-${migration.to}`;
 }
 
+/** The form `runtimeLedgerSnapshotName` writes; its groups are the two versions. */
+export const PRE_MIGRATION_SNAPSHOT_NAME = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z-pre-(\d+)-to-(\d+)$/;
+
+/** The span a snapshot name records, or null for a name of another form. */
+export function parseRuntimeLedgerSnapshotName(name: string): RuntimeLedgerMigrationSpan | null {
+  const match = PRE_MIGRATION_SNAPSHOT_NAME.exec(name);
+  if (match === null) return null;
+  return { from: Number(match[1]), to: Number(match[2]) };
+}
+
 function errorNameOf(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
@@ -55,10 +65,15 @@ function directoryEntries(directory: string): string[] {
   }
 }
 
-/** The snapshot directories (every directory but staging ones), ascending as text. */
+/**
+ * The snapshot directories, ascending as text. Only names of the snapshot
+ * form count: the directory also holds staging directories and the archives
+ * of replaced ledgers, which must neither push out a snapshot nor be pruned
+ * as one.
+ */
 export function listRuntimeLedgerSnapshots(directory: string): string[] {
   return directoryEntries(directory)
-    .filter((name) => !name.startsWith(STAGING_PREFIX))
+    .filter((name) => PRE_MIGRATION_SNAPSHOT_NAME.test(name))
     .sort();
 }
 

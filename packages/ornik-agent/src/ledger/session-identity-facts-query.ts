@@ -9,6 +9,10 @@ import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.j
  * chat work requests have no index on their target session, and imports are
  * few or none, so both sets of target sessions are read once per list.
  */
+/** Which of the owner's sessions the list shows at all; the lifecycle narrows it further. */
+const LISTED_SESSION_CONDITION = `s.owner_id = ? AND s.deleted_at IS NULL AND ${UNSCHEDULED_SESSION_CONDITION}`;
+const OPEN_SESSION_CONDITION = 's.archived_at IS NULL';
+
 const SESSION_IDENTITY_FACTS_SELECT = `SELECT
   s.session_id, s.title, s.draft, s.draft_revision, s.draft_annotations_json, s.created_at, s.updated_at,
   s.workspace_id, s.archived_at, s.capability_composition_json, s.dispatch_origin_provider,
@@ -18,7 +22,12 @@ FROM work_sessions s
 LEFT JOIN work_runs latest ON latest.accept_order = (
   SELECT max(r.accept_order) FROM work_runs r WHERE r.session_id = s.session_id
 )
-WHERE s.owner_id = ? AND s.deleted_at IS NULL AND ${UNSCHEDULED_SESSION_CONDITION}`;
+WHERE ${LISTED_SESSION_CONDITION}`;
+
+const LISTED_OPEN_SESSION_ACTIVITY_SQL = `SELECT s.updated_at FROM work_sessions s
+WHERE s.session_id = ? AND ${LISTED_SESSION_CONDITION} AND ${OPEN_SESSION_CONDITION}`;
+
+const ACTIVITY_ROW = ledgerRowReader({ updated_at: 'text' });
 
 const IDENTITY_FACTS_ROW = ledgerRowReader({
   session_id: 'text',
@@ -44,7 +53,7 @@ const IDENTITY_FACTS_ROW = ledgerRowReader({
 
 /** Fixed texts by lifecycle; ties go to the later inserted row. */
 const SESSION_IDENTITY_FACTS_SQL: Readonly<Record<SessionListLifecycle, string>> = Object.freeze({
-  open: `${SESSION_IDENTITY_FACTS_SELECT} AND s.archived_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
+  open: `${SESSION_IDENTITY_FACTS_SELECT} AND ${OPEN_SESSION_CONDITION} ORDER BY s.updated_at DESC, s.rowid DESC`,
   archived: `${SESSION_IDENTITY_FACTS_SELECT} AND s.archived_at IS NOT NULL ORDER BY s.archived_at DESC, s.rowid DESC`,
 });
 
@@ -111,4 +120,14 @@ export function readSessionIdentityFacts(
   };
   const rows = database.query(SESSION_IDENTITY_FACTS_SQL[lifecycle]).all(ownerId);
   return Object.freeze(rows.map((row) => toIdentityFacts(row, targets)));
+}
+
+/**
+ * The last activity time the open list shows for one session, read under the
+ * list's own filter without reading the list; null when the list leaves the
+ * session out.
+ */
+export function readListedOpenSessionActivity(database: LedgerDatabase, ownerId: string, sessionId: string): string | null {
+  const row = database.query(LISTED_OPEN_SESSION_ACTIVITY_SQL).get(sessionId, ownerId);
+  return row === null ? null : ACTIVITY_ROW.read(row).updated_at;
 }

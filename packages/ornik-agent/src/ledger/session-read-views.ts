@@ -24,7 +24,7 @@ import type {
   SessionScopeBinding,
 } from './session-read-records.js';
 import { SCHEDULED_SESSION_ORIGIN } from './session-binding-origin.js';
-import { readSessionIdentityFacts } from './session-identity-facts-query.js';
+import { readListedOpenSessionActivity, readSessionIdentityFacts } from './session-identity-facts-query.js';
 import { activeOwnerWorkspace, SqliteSessionRouteReads } from './session-route-reads.js';
 import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.js';
 import { WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
@@ -405,6 +405,11 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
 
   listSessionIdentityFacts(ownerId: string, lifecycle: SessionListLifecycle): readonly SessionIdentityFacts[] {
     return readSessionIdentityFacts(this.database, ownerId, lifecycle);
+  }
+
+  /** The `lastActivityAt` that `listSessionIdentityFacts(ownerId, "open")` gives the session, or null when it lists no such session. */
+  readListedOpenSessionActivity(ownerId: string, sessionId: string): string | null {
+    return readListedOpenSessionActivity(this.database, ownerId, sessionId);
   }
 
   sessionIdsWithPendingApprovals(ownerId: string): ReadonlySet<string> {

@@ -80,6 +80,7 @@ const READ_VIEW_FORWARDS = Object.freeze([
   'lastSessionId',
   'activeSessionId',
   'listSessionIdentityFacts',
+  'readListedOpenSessionActivity',
   'sessionIdsWithPendingApprovals',
   'matchingRunExcerpt',
   'readRunWorkspaceId',

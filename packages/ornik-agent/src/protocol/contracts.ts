@@ -502,6 +502,7 @@ export {
   DesktopProjectDirectoryReferenceSchema,
   type DesktopProjectDirectoryReference,
 } from './desktop-project-directory-reference.js';
+export { DesktopRuntimeAuthoritySchema, type DesktopRuntimeAuthority } from './desktop-runtime-authority.js';
 export { ProjectInitializationPathChoiceSchema, type ProjectInitializationPathChoice } from './work-entry-schemas.js';
 export {
   CreateInitializedWorkspaceProtocolInputSchema,

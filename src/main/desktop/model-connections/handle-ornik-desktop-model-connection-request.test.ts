@@ -35,7 +35,7 @@ function harness(
   overrides: Partial<OrnikDesktopModelConnectionRequestOptions> = {},
 ): Harness {
   const calls: { method: string; argument: unknown }[] = [];
-  const staging = new DesktopAuthorityCapability({ randomUuid: () => '00000000-0000-4000-8000-000000000001' });
+  const staging = new DesktopAuthorityCapability({ ownerId: '00000000-0000-4000-8000-0000000000a2', randomUuid: () => '00000000-0000-4000-8000-000000000001' });
   const record = (method: string, argument: unknown) => calls.push({ method, argument });
   const authority: DesktopModelConnectionAuthority = {
     stageModelCredential: async (credential) => (record('stage', credential), staging.stageModelCredential(credential)),

@@ -8,9 +8,10 @@ import type { DesktopAuthorityPort, DesktopHostBinding, DraftAttachmentPreviewAc
  * real services, tests hand in fakes.
  */
 
-/** The kernel's status as the kernel slot reports it; only "ready" carries the handshake. */
+/** The kernel's status as the kernel slot reports it; only "ready" carries the handshake, only "failed" the code. */
 export interface KernelStatusView {
   readonly lifecycle: string;
+  readonly code?: string;
   readonly handshake?: { readonly runtimeVersion: string };
 }
 

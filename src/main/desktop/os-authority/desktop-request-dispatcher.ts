@@ -59,7 +59,14 @@ export interface DesktopRequestContext {
 /** Answers the request, or null for a type it does not serve. */
 export type DesktopDomainRequestHandler = (request: OrnikDesktopRequest, context: DesktopRequestContext) => Promise<unknown> | unknown;
 
-/** The dispatcher's own requests: confirmations, the tools connection and feedback. */
+/** Kernel repair as the failure screen reaches it; `perform` does its file work before it answers. */
+export interface DesktopKernelRepair {
+  state(): { readonly code: string | null; readonly remainingActions: readonly string[] };
+  perform(action: 'restart' | 'reset' | 'restore'): { readonly accepted: boolean; readonly reason?: string };
+  report(): Promise<{ readonly accepted: boolean }>;
+}
+
+/** The dispatcher's own requests: confirmations, the tools connection, feedback and kernel repair. */
 export interface DesktopDispatcherServices {
   confirmAction(input: { readonly title: string; readonly detail?: string; readonly okText?: string; readonly danger?: boolean }): Promise<boolean>;
   invokeToolsConnection(provider: string, operation: 'status' | 'connect' | 'restart' | 'disconnect'): Promise<unknown>;
@@ -67,6 +74,8 @@ export interface DesktopDispatcherServices {
   submitGeneralFeedback(submission: Record<string, unknown>): Promise<unknown>;
   /** Answers whether the restart was accepted; absent where no restart can be asked for. */
   requestRestart?(): boolean;
+  /** Absent where no kernel is hosted; its requests are then unsupported. */
+  readonly kernelRepair?: DesktopKernelRepair;
 }
 
 export interface RegisterDesktopRequestDispatcherInput {
@@ -106,6 +115,16 @@ async function answerOwnRequest(input: RegisterDesktopRequestDispatcherInput, re
       // Only a restart the shutdown coordinator accepted is reported as accepted.
       if (services.requestRestart?.() !== true) throw new Error(APPLICATION_RESTART_UNAVAILABLE);
       return { type: request.type, accepted: true };
+    }
+    case 'kernel_repair.state':
+    case 'kernel_repair.perform':
+    case 'kernel_repair.report': {
+      const repair = services.kernelRepair;
+      if (repair === undefined) return null;
+      requireTrusted(context);
+      if (request.type === 'kernel_repair.state') return { type: request.type, ...repair.state() };
+      if (request.type === 'kernel_repair.perform') return { type: request.type, ...repair.perform(request.action) };
+      return { type: request.type, ...(await repair.report()) };
     }
     case 'desktop.confirm_action': {
       const { type, ...confirmation } = request;

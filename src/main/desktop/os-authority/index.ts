@@ -41,6 +41,7 @@ export {
   DESKTOP_REQUEST_UNTRUSTED,
   registerDesktopRequestDispatcher,
   type DesktopDispatcherServices,
+  type DesktopKernelRepair,
   type DesktopDomainRequestHandler,
   type DesktopRequestContext,
   type RegisterDesktopRequestDispatcherInput,

@@ -37,7 +37,9 @@ import {
   requestRegisteredProgramApproval,
   revealFolderReference,
   type DesktopDomainRequestHandler,
+  type RegisterOrnikDesktopOsAuthorityInput,
 } from './index.js';
+import { createOrnikKernelRepairPort } from '../../ornik-agent/index.js';
 
 const MAIN = 'file:///app/renderer/ornik.html?ornik-language=en';
 const OWNER = '11111111-1111-4111-8111-111111111111';
@@ -54,6 +56,7 @@ interface SetUpOptions {
   requestRestart?: () => boolean;
   handlers?: readonly DesktopDomainRequestHandler[];
   productServices?: OrnikDesktopProductServices;
+  createKernelRepair?: RegisterOrnikDesktopOsAuthorityInput['createKernelRepair'];
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -86,6 +89,7 @@ function setUp(options: SetUpOptions = {}) {
     loadBuiltInModelCatalog: async () => null,
     ...(options.requestRestart === undefined ? {} : { requestRestart: options.requestRestart }),
     ...(options.handlers === undefined ? {} : { createRequestHandlers: () => options.handlers ?? [] }),
+    ...(options.createKernelRepair === undefined ? {} : { createKernelRepair: options.createKernelRepair }),
     timers,
     log,
     ...(options.productServices === undefined ? {} : { productServices: options.productServices }),
@@ -242,6 +246,32 @@ describe('the desktop request channel', () => {
     await expect(setUp().invoke({ type: 'restart' })).rejects.toThrow('ornik_application_restart_unavailable');
     expect(await setUp({ requestRestart: () => true }).invoke({ type: 'restart' })).toEqual({ type: 'restart', accepted: true });
     await expect(setUp({ requestRestart: () => true }).invoke({ type: 'restart', now: true })).rejects.toThrow('desktop_request_invalid');
+  });
+
+  it('serves kernel repair to the main page only, and delivers its report through the failure feedback', async () => {
+    await expect(setUp().invoke({ type: 'kernel_repair.state' })).rejects.toThrow('desktop_request_unsupported');
+    const profileRoot = temporaryDirectory();
+    const restarts: number[] = [];
+    const { invoke, feedback } = setUp({
+      createKernelRepair: (deliverFeedback) =>
+        createOrnikKernelRepairPort({
+          getStatus: () => ({ lifecycle: 'failed', code: 'runtime_boot_failed' }),
+          profileRoot,
+          runtimeDataDirectory: () => join(profileRoot, 'runtime'),
+          buildSchemaVersion: () => 74,
+          requestRestart: () => restarts.push(1),
+          deliverFeedback,
+          appVersion: () => '1.0.0',
+        }),
+    });
+    await expect(invoke({ type: 'kernel_repair.state' }, 'https://example.com/')).rejects.toThrow('desktop_request_untrusted');
+    expect(await invoke({ type: 'kernel_repair.state' })).toEqual({ type: 'kernel_repair.state', code: 'runtime_boot_failed', remainingActions: ['restart'] });
+    expect(await invoke({ type: 'kernel_repair.perform', action: 'reset' })).toEqual({ type: 'kernel_repair.perform', accepted: false, reason: 'already_attempted' });
+    expect(await invoke({ type: 'kernel_repair.perform', action: 'restart' })).toEqual({ type: 'kernel_repair.perform', accepted: true });
+    expect(restarts).toEqual([1]);
+    expect(await invoke({ type: 'kernel_repair.report' })).toEqual({ type: 'kernel_repair.report', accepted: true });
+    expect(feedback.delivered[0]?.report).toMatchObject({ code: 'runtime_boot_failed', remediation: 'kernel failure screen diagnostics' });
+    expect(JSON.stringify(feedback.delivered[0]?.logs)).toContain('repairAttempted=restart');
   });
 
   it('refuses a stage request with an extra member without telling its key anywhere', async () => {

@@ -12,7 +12,7 @@ import { createDesktopAttachmentCallbacks } from './desktop-attachment-callbacks
 import { createDesktopFeedback } from './desktop-feedback.js';
 import { confirmOrnikNativeAction, pickSkillImportSource, requestRegisteredProgramApproval, type RegisteredProgramRegistration } from './desktop-os-dialogs.js';
 import type { DesktopAttachmentServices, DesktopFeedbackServices, GeneralPreferencesStore, KernelSlotFacades, LarkToolsConnection, OfficeBridgePort } from './desktop-os-ports.js';
-import { registerDesktopRequestDispatcher, type DesktopDomainRequestHandler } from './desktop-request-dispatcher.js';
+import { registerDesktopRequestDispatcher, type DesktopDomainRequestHandler, type DesktopKernelRepair } from './desktop-request-dispatcher.js';
 import { openWorkspaceRootDirectory, revealFolderReference, type FolderReferenceFileSystem } from './folder-reference.js';
 
 export const ORNIK_DESKTOP_PREFERENCES_FILENAME = 'desktop-preferences.json';
@@ -44,6 +44,8 @@ export interface RegisterOrnikDesktopOsAuthorityInput {
   readonly productServices?: OrnikDesktopProductServices;
   /** The shutdown coordinator's restart; answers whether it was accepted. */
   readonly requestRestart?: () => boolean;
+  /** The kernel repair of the failure screen, given the failure feedback delivery; without it those requests are unsupported. */
+  readonly createKernelRepair?: (deliverFailureFeedback: (report: Readonly<Record<string, unknown>>, extraLogLines: readonly string[]) => Promise<void>) => DesktopKernelRepair;
   /** The request handlers of the other subsystems, given the registration's callbacks. */
   readonly createRequestHandlers?: (desktopOs: DesktopOsCallbacks) => readonly DesktopDomainRequestHandler[];
   readonly timers?: ShellTimers;
@@ -173,6 +175,7 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
       deliverFailureFeedback: feedback.deliverFailureFeedback,
       submitGeneralFeedback: feedback.submitGeneralFeedback,
       ...(input.requestRestart === undefined ? {} : { requestRestart: input.requestRestart }),
+      ...(input.createKernelRepair === undefined ? {} : { kernelRepair: input.createKernelRepair((report, lines) => feedback.deliverFailureFeedback({ ...report }, lines)) }),
     },
     generalSettings: {
       generalPreferences,

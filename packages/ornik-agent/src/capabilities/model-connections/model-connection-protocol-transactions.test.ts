@@ -57,7 +57,7 @@ function setUp(options: SetUpOptions = {}) {
   const lifecycle = options.lifecycle?.(base, effects) ?? base;
   transactions = new ModelConnectionProtocolTransactions({ database, ownerId, custody, store, lifecycle, now, randomUuid });
   let stagings = 0;
-  const desktop = new DesktopAuthorityCapability({ randomUuid: () => testUuid(0x900 + (stagings += 1)) });
+  const desktop = new DesktopAuthorityCapability({ ownerId, randomUuid: () => testUuid(0x900 + (stagings += 1)) });
   const staged: StagedCredentialPort = {
     resolve: (reference) => desktop.modelCredential(reference),
     consume: (reference) => desktop.consumeModelCredential(reference),

@@ -60,7 +60,7 @@ function setUp(options: { readonly custody?: boolean; readonly tester?: ModelCon
     now: createFixedClock('2026-04-01T00:00:00.000Z').now,
     randomUuid: () => testUuid(0x500 + (ids += 1)),
   });
-  const desktop = new DesktopAuthorityCapability();
+  const desktop = new DesktopAuthorityCapability({ ownerId: ledger.ownerId });
   const staged = { resolve: (reference: string) => desktop.modelCredential(reference), consume: (reference: string) => desktop.consumeModelCredential(reference) };
   const nextPublication = () =>
     new Promise<ModelConnectionPublication>((resolve) => {

@@ -58,9 +58,20 @@ describe('closing through the lifecycle port', () => {
       override shutdown(): void {
         throw doorFailure;
       }
-    })();
-    const agent = createOrnikAgentRolePorts({ capabilities: composeOrnikAgentCapabilities(options), desktop });
+    })({ ownerId: options.ownerId });
+    const previewCalls: string[] = [];
+    const artifactPreview = {
+      bind: () => previewCalls.push('bind'),
+      bindExport: () => previewCalls.push('bindExport'),
+      revokeAll: () => undefined,
+      shutdown: () => void previewCalls.push('shutdown'),
+    };
+    const agent = createOrnikAgentRolePorts({ capabilities: composeOrnikAgentCapabilities(options), desktop, artifactPreview });
+    const binding = { senderId: 1, windowId: 1, onWindowDestroyed: () => () => undefined };
+    agent.desktopAuthority.bindArtifactPreview(binding);
+    agent.desktopAuthority.bindArtifactExport(binding);
     await expect(agent.lifecycle.closeAsync()).rejects.toBe(doorFailure);
+    expect(previewCalls).toEqual(['bind', 'bindExport', 'shutdown']);
     expect(() => options.database.query('SELECT 1').get()).toThrow();
   });
 });

@@ -73,6 +73,9 @@ export interface OrnikAgentKernelOptions
 
 export interface OrnikAgentCapabilities {
   readonly binding: SessionBinding;
+  /** The kernel's own ledger connection, for the host capabilities its role ports make. */
+  readonly database: LedgerDatabase;
+  readonly logger: KernelLogger;
   readonly observation: ObservationRuntime;
   readonly lifecycle: OrnikAgentLifecycle;
   readonly beforeCloseHooks: BeforeCloseHook[];
@@ -410,6 +413,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
 
   return {
     binding,
+    database,
+    logger,
     observation,
     lifecycle,
     beforeCloseHooks,

@@ -19,10 +19,8 @@ export {
 export { ORNIK_AGENT_OPEN_FAILED, openOrnikAgent, type OpenOrnikAgentOptions } from './open-ornik-agent.js';
 export {
   createOrnikAgentRolePorts,
-  DesktopRuntimeAuthoritySchema,
   rendererProtocolAdapterFor,
   RUNTIME_COMMAND_FAMILY_NOT_ROUTED,
-  type DesktopRuntimeAuthority,
   type OrnikAgent,
   type OrnikAgentDesktopAuthorityPort,
   type OrnikAgentImBindingPort,

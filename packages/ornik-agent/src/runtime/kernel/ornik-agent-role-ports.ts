@@ -8,8 +8,14 @@ import {
   type ManagedCatalogReconcileResult,
   type ModelConnectionTestResult,
 } from '../../capabilities/model-connections/index.js';
-import { DesktopAuthorityCapability, type StagedProjectDirectory } from '../../host/index.js';
-import { SendCommandSchema, type CommandAck, type RuntimeQueryRequest, type RuntimeStatus } from '../../protocol/index.js';
+import {
+  createDesktopArtifactPreviewCapability,
+  DesktopAuthorityCapability,
+  type ArtifactPreviewWindowBinding,
+  type DesktopArtifactPreviewCapability,
+  type StagedProjectDirectory,
+} from '../../host/index.js';
+import { SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeQueryRequest, type RuntimeStatus } from '../../protocol/index.js';
 import type { HttpClient } from '../../network/index.js';
 import {
   GovernedToolsProtocolHandler,
@@ -24,10 +30,6 @@ import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.
 import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_QUERY_HANDLER, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
 
 export const RUNTIME_COMMAND_FAMILY_NOT_ROUTED = 'runtime_command_family_not_routed';
-
-/** The desktop runtime authority: the kernel's owner acting from the desktop. */
-export const DesktopRuntimeAuthoritySchema = z.strictObject({ kind: z.literal('desktop'), ownerId: z.guid() });
-export type DesktopRuntimeAuthority = z.infer<typeof DesktopRuntimeAuthoritySchema>;
 
 const DiscoverConnectionModelsRequestSchema = z.strictObject({
   provider: z.string().min(1),
@@ -74,6 +76,9 @@ export interface OrnikAgentDesktopAuthorityPort {
   stageModelCredential(credential: string): string;
   restageStoredModelCredential(connectionId: string): string;
   stageProjectDirectory(path: string): StagedProjectDirectory;
+  /** The preview and export operations of one desktop window, under the owner's personal authority. */
+  bindArtifactPreview(binding: ArtifactPreviewWindowBinding): unknown;
+  bindArtifactExport(binding: ArtifactPreviewWindowBinding): unknown;
   discoverConnectionModels(request: unknown): Promise<DiscoverConnectionModelsResult>;
   probeDraftConnection(request: unknown): Promise<ModelConnectionTestResult | { readonly ok: false; readonly code: string }>;
   catalogVisionHint(request: unknown): boolean;
@@ -137,6 +142,8 @@ export interface OrnikAgentRolePortsInput {
   readonly httpClient?: HttpClient;
   /** The staging tables; a fresh pair for this kernel when absent. */
   readonly desktop?: DesktopAuthorityCapability;
+  /** The artifact preview authority; one over the kernel's ledger when absent. */
+  readonly artifactPreview?: DesktopArtifactPreviewCapability;
 }
 
 const invalidCredential = Object.freeze({ ok: false as const, code: 'invalid_credential' });
@@ -178,15 +185,24 @@ function workProtocolPort(capabilities: OrnikAgentCapabilities): WorkProtocolWor
 export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): OrnikAgent {
   const { capabilities } = input;
   const { binding, lifecycle, models, query, runAdmission, firstSendBootstrap, runExecution } = capabilities;
-  const authority = DesktopRuntimeAuthoritySchema.parse(input.authority ?? { kind: 'desktop', ownerId: binding.ownerId });
-  if (authority.ownerId !== binding.ownerId) throw new Error('runtime_authority_owner_mismatch');
-  const desktop = input.desktop ?? new DesktopAuthorityCapability();
+  const desktop =
+    input.desktop ??
+    new DesktopAuthorityCapability({
+      ownerId: binding.ownerId,
+      authority: input.authority,
+      resolveArtifactAccess: (artifactId) => query.artifactAccess(artifactId),
+      resolveArtifactActionAccess: (artifactId) => query.artifactActionAccess(artifactId),
+    });
+  if (desktop.ownerId !== binding.ownerId) throw new Error('runtime_authority_owner_mismatch');
+  const authority: DesktopRuntimeAuthority = desktop.getAuthority();
+  const artifactPreview =
+    input.artifactPreview ?? createDesktopArtifactPreviewCapability({ database: capabilities.database, ownerId: binding.ownerId, logger: capabilities.logger });
   const strictCredentials = {
     resolve: (reference: string) => desktop.modelCredential(reference),
     consume: (reference: string) => desktop.consumeModelCredential(reference),
   };
   const directories = {
-    resolve: (reference: string) => desktop.projectDirectory(reference),
+    resolve: (reference: string) => desktop.projectDirectoryPath(reference),
     consume: (reference: string) => desktop.consumeProjectDirectory(reference),
   };
   const workHandler = new WorkProtocolHandler({ work: workProtocolPort(capabilities), read: query, directories });
@@ -265,7 +281,14 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     );
   };
 
-  const shutdownDoors = (): void => desktop.shutdown();
+  // Both doors shut even when the first fails; the first failure is the one reported.
+  const shutdownDoors = (): void => {
+    try {
+      desktop.shutdown();
+    } finally {
+      artifactPreview.shutdown();
+    }
+  };
   const desktopAuthority: OrnikAgentDesktopAuthorityPort = {
     getAuthority: () => authority,
     stageModelCredential: (credential) => desktop.stageModelCredential(credential),
@@ -278,6 +301,8 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       return desktop.stageModelCredential(credential);
     },
     stageProjectDirectory: (path) => desktop.stageProjectDirectory(path),
+    bindArtifactPreview: (windowBinding) => artifactPreview.bind(windowBinding),
+    bindArtifactExport: (windowBinding) => artifactPreview.bindExport(windowBinding),
     discoverConnectionModels: async (candidate) => {
       const request = DiscoverConnectionModelsRequestSchema.parse(candidate);
       let apiKey = request.credentialReference === undefined ? undefined : desktop.modelCredential(request.credentialReference);

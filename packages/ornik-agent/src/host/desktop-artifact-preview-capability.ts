@@ -1,0 +1,61 @@
+import { SqliteSessionReadViews, type LedgerDatabase } from '../ledger/index.js';
+import type { KernelLogger } from '../logging/index.js';
+import { SessionQueryPort } from '../session/index.js';
+import {
+  createUnavailableArtifactPreviewAccessOwner,
+  UNAVAILABLE_ARTIFACT_CUSTODY,
+  type ArtifactCustodyReader,
+  type ArtifactPreviewAccessOwner,
+  type ArtifactPreviewAccessOwnerFactory,
+  type ArtifactPreviewWindowBinding,
+} from './artifact-preview-access-owner.js';
+import { resolvePersonalArtifactAuthority, type ArtifactAuthorityListing, type ArtifactAuthoritySessions } from './personal-artifact-authority.js';
+
+export interface DesktopArtifactPreviewCapabilityInput {
+  readonly database: LedgerDatabase;
+  readonly ownerId: string;
+  /** Its records go under the child "artifact_preview". */
+  readonly logger?: KernelLogger;
+  /** Without one, every artifact is unavailable. */
+  readonly custody?: ArtifactCustodyReader;
+  /** The preview owner; the stand-in that answers "unavailable" when absent. */
+  readonly createOwner?: ArtifactPreviewAccessOwnerFactory;
+  readonly sessions?: ArtifactAuthoritySessions;
+  readonly listing?: ArtifactAuthorityListing;
+}
+
+export type DesktopArtifactPreviewCapability = ArtifactPreviewAccessOwner;
+
+/**
+ * Hands one artifact preview owner the personal desktop authority: every
+ * preview or export is authorised afresh against the ledger, and a denial is
+ * logged once with its reason.
+ */
+export function createDesktopArtifactPreviewCapability(input: DesktopArtifactPreviewCapabilityInput): DesktopArtifactPreviewCapability {
+  const { database, ownerId } = input;
+  const log = input.logger?.child('artifact_preview');
+  const sessions = input.sessions ?? new SessionQueryPort({ database });
+  const listing = input.listing ?? new SqliteSessionReadViews({ database });
+  const custodyConfigured = input.custody !== undefined;
+  const owner = (input.createOwner ?? createUnavailableArtifactPreviewAccessOwner)({
+    authority: {
+      authorize: (request) => {
+        const answer = resolvePersonalArtifactAuthority(database, sessions, listing, ownerId, request);
+        if (answer.status === 'granted') return answer.grant;
+        log?.warn('ornik.artifact_preview.authority_denied', { workspaceId: request.workspaceId, sessionId: request.sessionId, artifactId: request.artifactId, reason: answer.reason });
+        return null;
+      },
+    },
+    custody: input.custody ?? UNAVAILABLE_ARTIFACT_CUSTODY,
+    onDenied: (stage, request, reason) =>
+      log?.warn('ornik.artifact_preview.denied', { stage, workspaceId: request.workspaceId, sessionId: request.sessionId, artifactId: request.artifactId, reason, custodyConfigured }),
+    onUnsupported: (request, detail) =>
+      log?.info('ornik.artifact_preview.unsupported', { workspaceId: request.workspaceId, sessionId: request.sessionId, artifactId: request.artifactId, ...detail }),
+  });
+  return {
+    bind: (binding: ArtifactPreviewWindowBinding) => owner.bind(binding),
+    bindExport: (binding: ArtifactPreviewWindowBinding) => owner.bindExport(binding),
+    revokeAll: () => owner.revokeAll(),
+    shutdown: () => owner.shutdown(),
+  };
+}
