@@ -320,7 +320,13 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       bundleIdentifier: scope.bundleIdentifier,
       loadBuiltInModelCatalog: (forceRefresh) => services.loadBuiltInModelCatalog(forceRefresh),
       requestRestart: scope.requestRestart,
-      createRequestHandlers: (callbacks) => services.createRequestHandlers({ desktopOs: callbacks, financeSources: references.financeSources }),
+      createRequestHandlers: (callbacks) =>
+        services.createRequestHandlers({
+          desktopOs: callbacks,
+          kernel: slot.ports,
+          managedProjectRoot: bootEnvironment.managedProjectRoot,
+          financeSources: references.financeSources,
+        }),
       timers: scope.timers,
       log,
     });
