@@ -21,6 +21,7 @@ import {
   type OrnikMainRuntimeSlots,
   type OrnikStartupServices,
   type ProcessFailureQueue,
+  type ComposeOrnikStartupServicesInput,
 } from './app/index.js';
 import { resolveAuthDevelopmentPreviewFromArguments } from './auth/index.js';
 import { createUnavailableAnalyticsComposition, type InstallOrnikAnalyticsCompositionInput, type OrnikAnalyticsComposition } from './desktop/instrumentation/index.js';
@@ -72,6 +73,8 @@ export interface RunOrnikMainInput {
   readonly protectedStorage?: (profileDirectory: string) => ProtectedStoragePort;
   /** The runtime configuration; the one built into this release for its environment when absent. */
   readonly runtimeConfig?: RuntimeConfigSource;
+  /** Each account's kernel hosting, over the start-up's objects; without it every account start fails. */
+  readonly kernelHosting?: ComposeOrnikStartupServicesInput['kernelHosting'];
   /** Analytics; a composition that reports nothing when absent. */
   readonly installAnalyticsComposition?: (input: InstallOrnikAnalyticsCompositionInput) => OrnikAnalyticsComposition;
   readonly harness?: OrnikHarnessSettingsReaders;
@@ -223,7 +226,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
             childWindows: input.childWindows ?? createHeadlessChildWindows(),
             ...(input.protectedStorage === undefined ? {} : { protectedStorage: input.protectedStorage }),
             timers,
-            kernelHosting: () => null,
+            kernelHosting: input.kernelHosting ?? (() => null),
           }),
         ...(input.runtimeConfig === undefined ? {} : { runtimeConfig: input.runtimeConfig }),
         setDailyCreditsClaim: (claim) => {
