@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { RUNTIME_CONFIG_SERVICE_IDS } from '@ornik/agent';
 import { createTemporaryDirectory, testRuntimeConfigSnapshot } from '@ornik/agent/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computeOrnikBuildConstants, ORNIK_AUTH_INVOKE_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL } from '../../shared/index.js';
+import { computeOrnikBuildConstants, ORNIK_AUTH_INVOKE_CHANNEL, ORNIK_DESKTOP_INVOKE_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL } from '../../shared/index.js';
 import { CODE_LOGIN_PATH } from '../network/index.js';
 import { runOrnikMain, type RunOrnikMainInput } from '../ornik-main.js';
 import { createNodeProtectedStorage, createNodeShell, type NodeShell } from '../shell/index.js';
@@ -32,6 +32,8 @@ interface Desktop {
   readonly gateway: ScriptedIdentityGateway;
   readonly main: ReturnType<typeof runOrnikMain>;
   invoke(request: unknown): Promise<unknown>;
+  /** A desktop request from the main window, as its page would send it. */
+  desktopInvoke(request: unknown): Promise<unknown>;
 }
 
 /**
@@ -101,6 +103,7 @@ async function desktop(kernelHosting?: RunOrnikMainInput['kernelHosting']): Prom
     gateway,
     main,
     invoke: (request) => shell.channels.invoke(ORNIK_AUTH_INVOKE_CHANNEL, { sender: mainWindow().page, senderFrame: mainWindow().page.mainFrame }, request),
+    desktopInvoke: (request) => shell.channels.invoke(ORNIK_DESKTOP_INVOKE_CHANNEL, { sender: mainWindow().page, senderFrame: mainWindow().page.mainFrame }, request),
   };
 }
 
@@ -131,6 +134,9 @@ describe('the start-up with the real account services', () => {
     expect(d.main.slots.kernelSlot).not.toBeNull();
     expect(hosting.events).toContain('agent_ipc.register');
     expect(d.main.windows.getMainWindow()?.page.getURL()).not.toContain('ornik-auth-gate');
+    // The account's desktop channel serves the settings surface and the folder picker of the composed components.
+    expect(await d.desktopInvoke({ type: 'account.profile.get' })).toMatchObject({ type: 'account.profile.get', identity: { kind: 'phone' } });
+    expect(await d.desktopInvoke({ type: 'project_directory.pick' })).toEqual({ type: 'project_directory.pick', selection: null });
   });
 
   it('without kernel hosting refuses the account start and keeps the sign-in page', async () => {
