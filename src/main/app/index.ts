@@ -75,7 +75,7 @@ export {
   type AccountComponentsCompositionScope,
 } from './compose-account-runtime-components.js';
 export {
-  DEVICE_ID_FILE,
+  authenticatedAccountIdOf,
   resolveOrnikResourcesRoot,
   startOrnikMainRuntime,
   type OrnikMainRuntimeContext,

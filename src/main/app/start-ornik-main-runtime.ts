@@ -16,7 +16,8 @@ import {
   type RuntimeConfigSource,
   type UrlLogMode,
 } from '@ornik/agent';
-import { resolveOrnikAuthEnvironment, resolveOrnikDevAutoLogin } from '../auth/index.js';
+import { DEVICE_IDENTITY_FILE, resolveOrnikAuthEnvironment, resolveOrnikDevAutoLogin } from '../auth/index.js';
+import { DEVICE_DIRECTORY } from '../product-account/index.js';
 import type { OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
 import { installOrnikDesktopLogging, ornikMainLog } from '../desktop/logging/index.js';
 import { recoveryVerifierProcessFacts } from '../desktop/recovery-verifier/index.js';
@@ -41,8 +42,6 @@ export function authenticatedAccountIdOf(account: Pick<StartupProductAccount, 's
   const snapshot = account.snapshot();
   return snapshot.status === 'authenticated' ? snapshot.account.accountId : null;
 }
-
-export const DEVICE_ID_FILE = 'device-id.json';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -179,7 +178,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
   });
   slots.accountRuntimeLifecycle = runtimeLifecycle;
   const userDataDirectory = app.getPath('userData');
-  const deviceId = await accountServices.createDeviceIdentity({ filePath: join(userDataDirectory, 'device', DEVICE_ID_FILE) }).getOrCreate();
+  const deviceId = await accountServices.createDeviceIdentity({ filePath: join(userDataDirectory, DEVICE_DIRECTORY, DEVICE_IDENTITY_FILE) }).getOrCreate();
 
   const accountRuntime = accountServices.createMainProductAccountRuntime({
     userDataDirectory,
