@@ -118,6 +118,7 @@ export function composeAccountRuntimeComponentServices(
     },
     openDesktopAttachments: async () => openUnavailableDesktopAttachments(),
     startAccountSkills: startUnavailableAccountSkills,
+    // No shared skills exist while the skills subsystem is not built.
     resolveSharedSkillsRoot: () => '',
     createRegisteredProgramEvidenceCustody: () => null,
     createLarkToolsConnection: createUnavailableLarkToolsConnection,
