@@ -133,6 +133,8 @@ describe('the start-up with the real account services', () => {
     expect(await d.invoke({ type: 'session.subscribe' })).toMatchObject({ snapshot: { status: 'authenticated', account: { accountId: 'acct-1' } } });
     expect(d.main.slots.kernelSlot).not.toBeNull();
     expect(hosting.events).toContain('agent_ipc.register');
+    expect(d.main.slots.userNotificationPoller).not.toBeNull();
+    expect(d.main.slots.keepAwakeLifecycle).not.toBeNull();
     expect(d.main.windows.getMainWindow()?.page.getURL()).not.toContain('ornik-auth-gate');
     // The account's desktop channel serves the settings surface and the folder picker of the composed components.
     expect(await d.desktopInvoke({ type: 'account.profile.get' })).toMatchObject({ type: 'account.profile.get', identity: { kind: 'phone' } });
