@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
 import { computeOrnikBuildConstants } from '../shared/index.js';
-import type { StartOrnikInstrumentationOptions } from './desktop/instrumentation/index.js';
-import { applyOrnikHarnessRemoteDebugging, createStandInAnalyticsComposition, createProcessFailureQueue, registerDeepLinkIdentity, requireLarkToolsConnection, createOrnikMainRuntimeSlots, type OrnikHarnessSettingsReaders } from './app/index.js';
+import { createUnavailableAnalyticsComposition, type StartOrnikInstrumentationOptions } from './desktop/instrumentation/index.js';
+import { applyOrnikHarnessRemoteDebugging, createProcessFailureQueue, registerDeepLinkIdentity, requireLarkToolsConnection, createOrnikMainRuntimeSlots, type OrnikHarnessSettingsReaders } from './app/index.js';
 import { runOrnikMain, type RunOrnikMainInput } from './ornik-main.js';
 import { createNodeShell, type NodeShell } from './shell/index.js';
 import { createScriptedStartupServices, TEST_GATEWAY_IDENTITY, type ScriptedStartupServicesOptions } from './testing/index.js';
@@ -60,7 +60,7 @@ function startMain(options: StartOptions = {}) {
     argv: ['node', '/app/bootstrap.ts'],
     ...(options.pid === undefined ? {} : { pid: options.pid }),
   });
-  const scripted = createScriptedStartupServices(options);
+  const scripted = createScriptedStartupServices(shell, options);
   const processEvents = new EventEmitter();
   const main = runOrnikMain({
     shell,
@@ -74,7 +74,7 @@ function startMain(options: StartOptions = {}) {
     argv: ['node', '/app/bootstrap.ts'],
     services: scripted.services,
     installAnalyticsComposition: () => {
-      const composition = createStandInAnalyticsComposition();
+      const composition = createUnavailableAnalyticsComposition();
       return {
         ...composition,
         startInstrumentation: (instrumentation) => {
@@ -106,8 +106,9 @@ describe('the main module', () => {
       'update.start',
       'auth.register',
       'account.recoverPendingDeletion',
-      'account.restore',
     ]);
+    // Nobody was signed in: the restoration publishes the anonymous session.
+    expect(objects?.productAccount.snapshot().status).toBe('anonymous');
     expect(main.language.current()).toBe('en');
     expect(shell.tray.trays).toHaveLength(1);
     expect(shell.windows.all()).toHaveLength(1);
@@ -141,9 +142,12 @@ describe('the main module', () => {
   });
 
   it('carries a pending account deletion through and restores nobody in that start', async () => {
-    const { main, scripted } = startMain({ pendingDeletion: true });
-    await (await main.runtime)?.restoration;
+    const { shell, main, scripted } = startMain({ pendingDeletion: true });
+    const objects = await main.runtime;
+    await objects?.restoration;
     expect(scripted.calls.slice(-1)).toEqual(['account.recoverPendingDeletion']);
+    expect(objects?.productAccount.snapshot().status).toBe('restoring');
+    shell.app.quit();
   });
 
   it('shows the start-up failure box and quits when a step fails', async () => {

@@ -1,4 +1,4 @@
-import { qaRecoveryVerifierSettings, redactText, type QaRecoveryVerifierSettings } from '@ornik/agent';
+import { qaRecoveryVerifierSettings, redactText, type QaRecoveryVerifierSettings, type RuntimeConfigSource } from '@ornik/agent';
 import {
   applyOrnikHarnessRemoteDebugging,
   cleanupOrnikAgent,
@@ -6,14 +6,13 @@ import {
   configureWindowsSystemPath,
   createOrnikMainRuntimeSlots,
   createProcessFailureQueue,
-  createStandInAnalyticsComposition,
   isOrnikMainRendererUrl,
   NO_HARNESS_SETTINGS,
   pinUserDataDirectory,
   recoverOrnikRuntimeAfterAbortedShutdown,
   requestSingleInstanceLockForPinnedProfile,
   requireLarkToolsConnection,
-  STAND_IN_STARTUP_SERVICES,
+  composeOrnikStartupServices,
   startOrnikMainRuntime,
   type DailyCreditsClaim,
   type LarkToolsConnectionHandle,
@@ -22,9 +21,10 @@ import {
   type OrnikMainRuntimeSlots,
   type OrnikStartupServices,
   type ProcessFailureQueue,
+  type ComposeOrnikStartupServicesInput,
 } from './app/index.js';
 import { resolveAuthDevelopmentPreviewFromArguments } from './auth/index.js';
-import type { InstallOrnikAnalyticsCompositionInput, OrnikAnalyticsComposition } from './desktop/instrumentation/index.js';
+import { createUnavailableAnalyticsComposition, type InstallOrnikAnalyticsCompositionInput, type OrnikAnalyticsComposition } from './desktop/instrumentation/index.js';
 import {
   installOrnikDiagnosticLogBuffer,
   installProcessFailureGuard,
@@ -41,7 +41,7 @@ import { refuseEveryBrowserTarget, type ValidateBrowserTarget } from './desktop/
 import { createProductLanguageHost, type ProductLanguageHost } from './i18n/index.js';
 import type { ProductGatewayIdentity } from './network/index.js';
 import type { OrnikBuildConstants } from '../shared/index.js';
-import { NODE_SHELL_TIMERS, type OrnikShell, type ShellTimers } from './shell/index.js';
+import { createHeadlessChildWindows, NODE_SHELL_TIMERS, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from './shell/index.js';
 
 export { PREINSTALL_DEPLOY_DEFER_CAP_MS, SHELL_REVEAL_GRACE_MS } from './app/index.js';
 
@@ -65,8 +65,16 @@ export interface RunOrnikMainInput {
   readonly timers?: ShellTimers;
   /** The visible browser's target check; every target is refused until it exists. */
   readonly validateBrowserTarget?: ValidateBrowserTarget;
-  /** The product account, sign-in and update factories; stand-ins that restore nobody when absent. */
+  /** The product account, sign-in and update factories; the composed real ones when absent. */
   readonly services?: OrnikStartupServices;
+  /** The isolated windows of the captcha; the headless shell's when absent. */
+  readonly childWindows?: ShellChildWindows;
+  /** The protected storage of a profile directory; the headless one with the system keyring when absent. */
+  readonly protectedStorage?: (profileDirectory: string) => ProtectedStoragePort;
+  /** The runtime configuration; the one built into this release for its environment when absent. */
+  readonly runtimeConfig?: RuntimeConfigSource;
+  /** Each account's kernel hosting, over the start-up's objects; without it every account start fails. */
+  readonly kernelHosting?: ComposeOrnikStartupServicesInput['kernelHosting'];
   /** Analytics; a composition that reports nothing when absent. */
   readonly installAnalyticsComposition?: (input: InstallOrnikAnalyticsCompositionInput) => OrnikAnalyticsComposition;
   readonly harness?: OrnikHarnessSettingsReaders;
@@ -170,7 +178,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   const harnessRunsInBackground = harness.runsInBackground(harnessPackagedFlag, environment);
   applyOrnikHarnessRemoteDebugging(app, harnessCdpPort);
 
-  const analytics = (input.installAnalyticsComposition ?? createStandInAnalyticsComposition)({ app, singleInstanceLockAcquired });
+  const analytics = (input.installAnalyticsComposition ?? createUnavailableAnalyticsComposition)({ app, singleInstanceLockAcquired });
   analyticsComposition = analytics;
 
   const authDevelopmentPreview = resolveAuthDevelopmentPreviewFromArguments(argv, app.isPackaged);
@@ -210,7 +218,17 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
         resourcesPath: input.resourcesPath ?? app.getAppPath(),
         gatewayIdentity: input.gatewayIdentity,
         harness,
-        services: input.services ?? STAND_IN_STARTUP_SERVICES,
+        services:
+          input.services ??
+          composeOrnikStartupServices({
+            shell,
+            transitions,
+            childWindows: input.childWindows ?? createHeadlessChildWindows(),
+            ...(input.protectedStorage === undefined ? {} : { protectedStorage: input.protectedStorage }),
+            timers,
+            kernelHosting: input.kernelHosting ?? (() => null),
+          }),
+        ...(input.runtimeConfig === undefined ? {} : { runtimeConfig: input.runtimeConfig }),
         setDailyCreditsClaim: (claim) => {
           dailyCreditsClaim = claim;
         },

@@ -203,8 +203,13 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   /** The product-service clients and the input-safety tickets; without them those requests are unsupported. */
   readonly productServices?: OrnikDesktopProductServices;
   loadBuiltInModelCatalog(forceRefresh: boolean): Promise<unknown>;
-  /** The request handlers of the other subsystems; the legal and finance handlers are given the account's sources. */
-  createRequestHandlers(input: { readonly desktopOs: DesktopOsCallbacks; readonly financeSources: unknown }): readonly DesktopDomainRequestHandler[];
+  /** The request handlers of the other subsystems over the account's kernel slot; the legal and finance handlers are given the account's sources. */
+  createRequestHandlers(input: {
+    readonly desktopOs: DesktopOsCallbacks;
+    readonly kernel: KernelSlotFacades;
+    readonly managedProjectRoot: string;
+    readonly financeSources: unknown;
+  }): readonly DesktopDomainRequestHandler[];
   createSendLatencyWiring(protocol: KernelSlotFacades['rendererProtocol']): { subscribe(): () => void };
   createKeepAwakeLifecycle(input: { readonly listRunStatuses: () => readonly (string | null | undefined)[]; readonly isEnabled: () => boolean }): { reconcile(): void; dispose(): void };
   startUserNotificationRuntime(input: { readonly accountRoot: string; readonly pollImmediately: boolean; readonly isSystemNotificationsEnabled: () => boolean }): Promise<StoppableNotificationService | null>;

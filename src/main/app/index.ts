@@ -31,6 +31,7 @@ export {
   type ProductAccountRuntimeHandle,
   type RendererFlushRequester,
   type TrayHandle,
+  type UpdateRuntimeHandle,
 } from './ornik-main-runtime-slots.js';
 export {
   cleanupAccountRuntimeComponents,
@@ -58,12 +59,23 @@ export type {
   OrnikHarnessSettingsReaders,
   OrnikStartupServices,
   ProductAccountCredentialBinding,
+  StartOrnikUpdateRuntimeInput,
   StartupProductAccount,
   TrackAuthAnalytics,
 } from './ornik-startup-services.js';
-export { createStandInAnalyticsComposition, NO_HARNESS_SETTINGS, STAND_IN_ACCOUNT_STARTUP_SERVICES, STAND_IN_STARTUP_SERVICES } from './ornik-startup-stand-ins.js';
+export { NO_HARNESS_SETTINGS } from './ornik-startup.js';
 export {
-  DEVICE_ID_FILE,
+  composeOrnikAccountStartupServices,
+  composeOrnikStartupServices,
+  type ComposeOrnikAccountStartupServicesInput,
+  type ComposeOrnikStartupServicesInput,
+} from './compose-ornik-startup-services.js';
+export {
+  composeAccountRuntimeComponentServices,
+  type AccountComponentsCompositionScope,
+} from './compose-account-runtime-components.js';
+export {
+  authenticatedAccountIdOf,
   resolveOrnikResourcesRoot,
   startOrnikMainRuntime,
   type OrnikMainRuntimeContext,

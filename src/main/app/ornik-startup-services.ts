@@ -1,20 +1,29 @@
 import type { HttpClient, HttpTransport, OrnikLogContext, OrnikLogDestination, RuntimeConfigSnapshot, UrlLogMode } from '@ornik/agent';
+import type { AuthApiAdapter, OAuthCaptchaChallenge, OrnikAuthIpcDependencies, OrnikAuthOAuthPort, UrlTemplateResolver, UrlTemplateResolverDependencies } from '../auth/index.js';
 import type { OrnikManagedRequestHeaderOptions } from '../network/index.js';
-import type { ShellChannelEvent, ShellChannelRegistry, ShellPage, ShellWebPage, ShellWindow } from '../shell/index.js';
-import type { OrnikAuthEnvironment, OrnikDevAutoLogin, OrnikProductLanguage, OrnikRuntimeConfigEnvironment, OrnikSignInVariant } from '../../shared/index.js';
-import type { AccountRuntimeComponentServices } from './account-runtime-component-services.js';
-import type { AccountRuntimeComponentsStart } from './start-account-runtime-components.js';
 import type {
-  AccountRuntimeLifecycleHandle,
-  InstrumentationHostHandle,
-  ProductAccountRuntimeHandle,
-  UpdateRuntimeHandle,
-} from './ornik-main-runtime-slots.js';
+  ProductAccountBillingReaders,
+  ProductAccountCredentialBinding,
+  ProductAccountDailyCreditsClaim,
+  ProductAccountMembershipRead,
+  ProductAccountRuntime,
+  ProductAccountService,
+} from '../product-account/index.js';
+import type { ShellWebPage, ShellWindow } from '../shell/index.js';
+import type { HomeConfig, OrnikAuthEnvironment, OrnikDevAutoLogin, OrnikProductLanguage, OrnikRuntimeConfigEnvironment, OrnikSignInVariant } from '../../shared/index.js';
+import type { AccountRuntimeComponentServices } from './account-runtime-component-services.js';
+import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
+import type { MainProductAccountRuntimeDependencies } from './create-main-product-account-runtime.js';
+import type { InstrumentationHostHandle, ProductAccountRuntimeHandle, UpdateRuntimeHandle } from './ornik-main-runtime-slots.js';
+import type { ProductAccountRuntimeLifecycle } from './product-account-runtime-lifecycle.js';
+import type { AccountRuntimeComponentsStart } from './start-account-runtime-components.js';
+
+export type { ProductAccountCredentialBinding };
 
 /*
- * What the start-up sequence asks of the product account, sign-in, updates
- * and analytics, which their own subsystems build. Values the start-up only
- * hands from one factory to the next are opaque to it (`unknown`).
+ * The factories the start-up sequence builds the product account, sign-in
+ * and updates from. The real ones are composed in
+ * `compose-ornik-startup-services.ts`; tests wrap them to record the order.
  */
 
 export interface DeviceIdentityPort {
@@ -22,47 +31,27 @@ export interface DeviceIdentityPort {
   getOrCreate(): Promise<string>;
 }
 
-/** The late-bound access-token source of the managed headers. */
-export interface ProductAccountCredentialBinding {
-  readonly accessToken: NonNullable<OrnikManagedRequestHeaderOptions['accessToken']>;
-  bind(credentials: unknown): void;
-}
+/** The product account service as the start-up and the sign-in channel use it. */
+export type StartupProductAccount = ProductAccountService;
 
-export interface StartupProductAccount {
-  restore(): Promise<unknown>;
-  recoverAuthBootstrap(): Promise<boolean>;
-  /** The id of the account the published session snapshot holds as authenticated, else null. */
-  authenticatedAccountId(): string | null;
-}
-
-export interface MainProductAccountRuntime extends ProductAccountRuntimeHandle {
-  readonly account: StartupProductAccount | null;
-  readonly credentials: unknown;
-  withCredentialLifecycle(client: HttpClient): HttpClient;
-  startCloudSynchronization(): void;
-  /** True when an interrupted account deletion was found and carried through. */
-  recoverPendingDeletion(): Promise<boolean>;
-  /** The current access token, refreshed once for all callers near its expiry; null without a credential. */
-  prepareAccessCredential(): Promise<{ readonly accessToken: string } | null>;
-}
+/** The product account runtime with what the runtime slots ask of it. */
+export interface MainProductAccountRuntime extends ProductAccountRuntime, ProductAccountRuntimeHandle {}
 
 export interface MainProductAccountRuntimeInput {
   readonly userDataDirectory: string;
   readonly deviceId: string;
   readonly identityHttpClient: HttpClient;
   readonly variant: OrnikSignInVariant;
-  readonly runtimeLifecycle: AccountRuntimeLifecycleHandle;
+  readonly runtimeLifecycle: Pick<ProductAccountRuntimeLifecycle, 'start' | 'stop'>;
   readonly revealAccountShell: { current: (() => void) | null };
-  readonly shutdownCoordinator: unknown;
+  readonly shutdownCoordinator: MainProductAccountRuntimeDependencies['shutdownCoordinator'];
   readonly requestRendererFlush: (page: ShellWebPage) => Promise<{ readonly flushed: boolean }>;
   readonly onCredentialRefreshed: () => void;
   readonly productLanguage: { current(): OrnikProductLanguage; notifyCredentialInvalidated(): Promise<void> };
   readonly logger: OrnikLogDestination;
 }
 
-export interface DailyCreditsClaim {
-  claim(): Promise<unknown>;
-}
+export type DailyCreditsClaim = ProductAccountDailyCreditsClaim;
 
 export interface StartOrnikUpdateRuntimeInput {
   readonly client: HttpClient;
@@ -72,35 +61,16 @@ export interface StartOrnikUpdateRuntimeInput {
   readonly isTrustedRendererUrl: (url: string) => boolean;
 }
 
-export interface OrnikAuthIpcInput {
-  readonly isUpdateRequired: () => boolean;
-  readonly channels: ShellChannelRegistry;
-  readonly trusted: (event: ShellChannelEvent) => boolean;
-  readonly environment: OrnikAuthEnvironment & { readonly devAutoLogin?: OrnikDevAutoLogin };
-  readonly api: unknown;
-  readonly oauth: unknown;
-  readonly track: TrackAuthAnalytics;
-  readonly account: StartupProductAccount;
-  readonly renderUrlTemplate: unknown;
-  readonly readHomeConfig: unknown;
-  readonly billingReaders: Readonly<Record<string, unknown>>;
-  readonly claimDailyCredits: () => Promise<unknown>;
-  readonly reportSurfaceReady: (page: ShellPage) => boolean;
-  readonly reportBootstrapReady: (page: ShellPage, surface: 'login' | 'workspace') => boolean;
-  readonly recoverBootstrap: (page: ShellPage) => Promise<boolean>;
-  readonly reportMembershipRead: (accountId: string, result: unknown) => void;
-}
-
 export type TrackAuthAnalytics = (event: string, properties: Readonly<Record<string, unknown>>) => boolean | Promise<boolean>;
 
-export interface UrlTemplateResolverInput {
-  readonly version: () => string;
-  readonly platform: string;
-  readonly channel: () => string;
-  readonly language: () => OrnikProductLanguage;
-  readonly accountId: () => string | null;
-  readonly accessToken: () => Promise<string | null>;
-}
+/** What the sign-in channel is registered with; the product account's membership readings go to analytics. */
+export type OrnikAuthIpcInput = Omit<OrnikAuthIpcDependencies<ProductAccountMembershipRead>, 'log' | 'readMembership' | 'readCreditsBalance' | 'readCreditsLedgers'> & {
+  readonly environment: OrnikAuthEnvironment & { readonly devAutoLogin?: OrnikDevAutoLogin };
+  readonly isUpdateRequired: () => boolean;
+  readonly billingReaders: ProductAccountBillingReaders;
+  readonly track: TrackAuthAnalytics;
+  readonly reportMembershipRead: (accountId: string, reading: ProductAccountMembershipRead | null) => void;
+};
 
 export interface HomeConfigReaderInput {
   readonly transport: HttpTransport;
@@ -120,8 +90,8 @@ export interface CaptchaChallengeInput {
 }
 
 export interface OAuthLoginInput {
-  readonly api: unknown;
-  readonly captcha: unknown;
+  readonly api: AuthApiAdapter;
+  readonly captcha: OAuthCaptchaChallenge;
   readonly openExternal: (url: string) => Promise<void>;
   readonly focusMainWindow: () => void;
   readonly track: TrackAuthAnalytics;
@@ -131,17 +101,17 @@ export interface OAuthLoginInput {
 export interface OrnikAccountStartupServices {
   createDeviceIdentity(input: { readonly filePath: string }): DeviceIdentityPort;
   createProductAccountCredentialBinding(): ProductAccountCredentialBinding;
-  createRuntimeLifecycle(input: { readonly start: AccountRuntimeComponentsStart }): AccountRuntimeLifecycleHandle;
+  createRuntimeLifecycle(input: { readonly start: AccountRuntimeComponentsStart }): ProductAccountRuntimeLifecycle;
   createMainProductAccountRuntime(input: MainProductAccountRuntimeInput): MainProductAccountRuntime;
   createDailyCreditsClaim(input: { readonly client: HttpClient; readonly deviceId: string; readonly account: StartupProductAccount }): DailyCreditsClaim;
   /** Claims the daily credits after each sign-in; answers the unsubscribe. */
   claimDailyCreditsOnSignIn(account: StartupProductAccount, claim: DailyCreditsClaim): () => void;
-  createAuthApi(client: HttpClient, deviceId: string, environment: OrnikRuntimeConfigEnvironment): unknown;
-  createCaptchaChallenge(input: CaptchaChallengeInput): unknown;
-  createOAuthLogin(input: OAuthLoginInput): unknown;
-  createUrlTemplateResolver(input: UrlTemplateResolverInput): { readonly resolve: unknown };
-  createHomeConfigReader(input: HomeConfigReaderInput): unknown;
-  createBillingReaders(client: HttpClient, deviceId: string, environment: OrnikRuntimeConfigEnvironment): Readonly<Record<string, unknown>>;
+  createAuthApi(client: HttpClient, deviceId: string, environment: OrnikRuntimeConfigEnvironment): AuthApiAdapter;
+  createCaptchaChallenge(input: CaptchaChallengeInput): OAuthCaptchaChallenge;
+  createOAuthLogin(input: OAuthLoginInput): OrnikAuthOAuthPort;
+  createUrlTemplateResolver(input: UrlTemplateResolverDependencies): UrlTemplateResolver;
+  createHomeConfigReader(input: HomeConfigReaderInput): (language: string) => Promise<HomeConfig | null>;
+  createBillingReaders(client: HttpClient, deviceId: string, environment: OrnikRuntimeConfigEnvironment): ProductAccountBillingReaders;
   /** Answers the remover of the auth channel. */
   registerAuthIpc(input: OrnikAuthIpcInput): () => void;
 }
@@ -149,10 +119,9 @@ export interface OrnikAccountStartupServices {
 export interface OrnikStartupServices {
   readonly account: OrnikAccountStartupServices;
   startUpdateRuntime(input: StartOrnikUpdateRuntimeInput): Promise<UpdateRuntimeHandle>;
-  /** The services an account's runtime components are built from; none until they are composed, and then every account start fails. */
-  readonly accountComponents: AccountRuntimeComponentServices | null;
+  /** The services an account's runtime components are built from, over the start-up's objects; null fails every account start. */
+  composeAccountComponents(scope: AccountComponentsCompositionScope): AccountRuntimeComponentServices<MainProductAccountRuntime, RuntimeConfigSnapshot> | null;
 }
-
 
 /** The test harness's settings; `isPackaged` is false where the recovery verifier reads them as if unpackaged. */
 export interface OrnikHarnessSettingsReaders {

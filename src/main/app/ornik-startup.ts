@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { ORNIK_DEEP_LINK_SCHEME } from '../desktop/application-events/index.js';
 import type { ShellApp } from '../shell/index.js';
 import type { LarkToolsConnectionHandle, OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
+import type { OrnikHarnessSettingsReaders } from './ornik-startup-services.js';
 
 export { parseBootDelay } from './compose-account-boot-environment.js';
 
@@ -33,3 +34,10 @@ export function requireLarkToolsConnection(slots: Pick<OrnikMainRuntimeSlots, 'l
   if (connection === null) throw new Error('lark_tools_connection_unavailable');
   return connection;
 }
+
+/** No harness: no debugging port, a visible window, addresses logged by origin. */
+export const NO_HARNESS_SETTINGS: OrnikHarnessSettingsReaders = Object.freeze({
+  cdpPort: () => undefined,
+  runsInBackground: () => false,
+  networkUrlLogMode: () => 'origin' as const,
+});

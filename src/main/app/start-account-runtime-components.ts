@@ -331,7 +331,13 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
           appVersion: () => shell.app.getVersion(),
           log,
         }),
-      createRequestHandlers: (callbacks) => services.createRequestHandlers({ desktopOs: callbacks, financeSources: references.financeSources }),
+      createRequestHandlers: (callbacks) =>
+        services.createRequestHandlers({
+          desktopOs: callbacks,
+          kernel: slot.ports,
+          managedProjectRoot: bootEnvironment.managedProjectRoot,
+          financeSources: references.financeSources,
+        }),
       timers: scope.timers,
       log,
     });

@@ -16,7 +16,8 @@ import {
   type RuntimeConfigSource,
   type UrlLogMode,
 } from '@ornik/agent';
-import { resolveOrnikAuthEnvironment, resolveOrnikDevAutoLogin } from '../auth/index.js';
+import { DEVICE_IDENTITY_FILE, resolveOrnikAuthEnvironment, resolveOrnikDevAutoLogin } from '../auth/index.js';
+import { DEVICE_DIRECTORY } from '../product-account/index.js';
 import type { OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
 import { installOrnikDesktopLogging, ornikMainLog } from '../desktop/logging/index.js';
 import { recoveryVerifierProcessFacts } from '../desktop/recovery-verifier/index.js';
@@ -36,7 +37,11 @@ import type { OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 import { registerDeepLinkIdentity } from './ornik-startup.js';
 import type { DailyCreditsClaim, MainProductAccountRuntime, OrnikHarnessSettingsReaders, OrnikStartupServices, StartupProductAccount, TrackAuthAnalytics } from './ornik-startup-services.js';
 
-export const DEVICE_ID_FILE = 'device-id.json';
+/** The id of the account the published session snapshot holds as authenticated, else null. */
+export function authenticatedAccountIdOf(account: Pick<StartupProductAccount, 'snapshot'>): string | null {
+  const snapshot = account.snapshot();
+  return snapshot.status === 'authenticated' ? snapshot.account.accountId : null;
+}
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -69,6 +74,8 @@ export interface OrnikMainRuntimeContext {
     readonly diagnosticLogBuffer: { entries(): readonly string[] };
     readonly timers: ShellTimers;
   };
+  /** The runtime configuration; the one built into this release for its environment when absent. */
+  readonly runtimeConfig?: RuntimeConfigSource;
   readonly pid?: number;
   readonly now?: () => number;
   readonly uptimeMs?: () => number;
@@ -120,7 +127,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
   analytics.noteMainReady();
 
   const environmentName = constants.runtimeConfigEnvironment;
-  const runtimeConfig = createBundledRuntimeConfigSource(environmentName);
+  const runtimeConfig = context.runtimeConfig ?? createBundledRuntimeConfigSource(environmentName);
   const devAutoLogin = resolveOrnikDevAutoLogin({ isPackaged: app.isPackaged, environment: environmentName, appPath: app.getAppPath() });
   if (devAutoLogin !== null) ornikMainLog.info('ornik.auth.dev_auto_login_enabled', { environment: environmentName });
   const authEnvironment = resolveOrnikAuthEnvironment(environmentName);
@@ -171,7 +178,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
   });
   slots.accountRuntimeLifecycle = runtimeLifecycle;
   const userDataDirectory = app.getPath('userData');
-  const deviceId = await accountServices.createDeviceIdentity({ filePath: join(userDataDirectory, 'device', DEVICE_ID_FILE) }).getOrCreate();
+  const deviceId = await accountServices.createDeviceIdentity({ filePath: join(userDataDirectory, DEVICE_DIRECTORY, DEVICE_IDENTITY_FILE) }).getOrCreate();
 
   const accountRuntime = accountServices.createMainProductAccountRuntime({
     userDataDirectory,
@@ -194,7 +201,6 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
   const httpClient = accountRuntime.withCredentialLifecycle(rawHttpClient);
   accountRuntime.startCloudSynchronization();
   const productAccount = accountRuntime.account;
-  if (productAccount === null) throw new Error('product_account_runtime_unavailable');
   const identityAccountHttpClient = accountRuntime.withCredentialLifecycle(rawAuthHttpClient);
 
   const dailyCredits = accountServices.createDailyCreditsClaim({ client: identityAccountHttpClient, deviceId, account: productAccount });
@@ -275,7 +281,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
       platform: shell.platform,
       channel: distributionChannel,
       language: productLanguage.current,
-      accountId: () => productAccount.authenticatedAccountId(),
+      accountId: () => authenticatedAccountIdOf(productAccount),
       accessToken: async () => (await accountRuntime.prepareAccessCredential())?.accessToken ?? null,
     }).resolve,
     readHomeConfig: accountServices.createHomeConfigReader({
@@ -308,7 +314,20 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
   startAccountComponents = createAccountRuntimeComponentsStarter({
     shell,
     slots,
-    services: services.accountComponents,
+    services: services.composeAccountComponents({
+      shell,
+      environment: context.environment,
+      gatewayIdentity: context.gatewayIdentity,
+      httpClient,
+      rawAuthHttpClient,
+      deviceId,
+      accountRuntime,
+      activeSnapshot: () => runtimeConfig.activeSnapshot(),
+      currentProductLanguage: productLanguage.current,
+      getMainWindow: context.windows.getMainWindow,
+      openMainWindow: () => void context.windows.openMainWindow(),
+      ornikLogger,
+    }),
     variant: authEnvironment.variant,
     currentProductLanguage: productLanguage.current,
     getMainWindow: context.windows.getMainWindow,
@@ -328,7 +347,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
     deviceId,
     accountRuntime,
     activeSnapshot: () => runtimeConfig.activeSnapshot(),
-    authenticatedAccountId: () => productAccount.authenticatedAccountId(),
+    authenticatedAccountId: () => authenticatedAccountIdOf(productAccount),
     revealAccountShell,
     recoveryVerifier: {
       settings: recoveryVerifierSettings,

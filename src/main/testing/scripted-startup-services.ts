@@ -1,10 +1,6 @@
-import {
-  STAND_IN_ACCOUNT_STARTUP_SERVICES,
-  STAND_IN_STARTUP_SERVICES,
-  type MainProductAccountRuntimeInput,
-  type OrnikAuthIpcInput,
-  type OrnikStartupServices,
-} from '../app/index.js';
+import { composeOrnikStartupServices, type MainProductAccountRuntimeInput, type OrnikAuthIpcInput, type OrnikStartupServices } from '../app/index.js';
+import type { OrnikWindowTransitions } from '../desktop/main-window/index.js';
+import { createHeadlessChildWindows, createNodeProtectedStorage, type OrnikShell } from '../shell/index.js';
 
 export interface ScriptedStartupServicesOptions {
   /** Whether an interrupted account deletion is found at start-up. */
@@ -23,33 +19,60 @@ export interface ScriptedStartupServices {
   runtimeInput(): MainProductAccountRuntimeInput | null;
 }
 
-/** The start-up's factories as scripted fakes that record their calls. */
-export function createScriptedStartupServices(options: ScriptedStartupServicesOptions = {}): ScriptedStartupServices {
+/** No account is signed in by these tests, so no account window is ever prepared. */
+const UNSCRIPTED_TRANSITIONS: Pick<OrnikWindowTransitions, 'prepareAccountMainWindow' | 'prepareAuthGateMainWindow' | 'flushOrnikMainWindowBeforeAccountTransition'> = {
+  prepareAccountMainWindow: async () => {
+    throw new Error('account_window_not_scripted');
+  },
+  prepareAuthGateMainWindow: async () => {
+    throw new Error('auth_gate_window_not_scripted');
+  },
+  flushOrnikMainWindowBeforeAccountTransition: async () => undefined,
+};
+
+/**
+ * The real start-up services, with the device identity, the account runtime,
+ * the auth channel and the update runtime wrapped to record their calls; the
+ * auth channel is not registered and the protected storage uses no keyring.
+ */
+export function createScriptedStartupServices(shell: OrnikShell, options: ScriptedStartupServicesOptions = {}): ScriptedStartupServices {
   const calls: string[] = [];
   let authIpc: OrnikAuthIpcInput | null = null;
   let runtimeInput: MainProductAccountRuntimeInput | null = null;
-  const account = { restore: async () => void calls.push('account.restore'), recoverAuthBootstrap: async () => false, authenticatedAccountId: () => null };
+  const real = composeOrnikStartupServices({
+    shell,
+    transitions: UNSCRIPTED_TRANSITIONS,
+    childWindows: createHeadlessChildWindows(),
+    protectedStorage: (profileDirectory) => createNodeProtectedStorage({ profileDirectory, keyring: null }),
+    kernelHosting: () => null,
+  });
   const services: OrnikStartupServices = {
-    ...STAND_IN_STARTUP_SERVICES,
+    ...real,
     account: {
-      ...STAND_IN_ACCOUNT_STARTUP_SERVICES,
-      createDeviceIdentity: ({ filePath }) => ({
-        getOrCreate: async () => {
-          calls.push(`device.getOrCreate:${filePath.split(/[\\/]/).slice(-2).join('/')}`);
-          if (options.deviceIdentityFailure !== undefined) throw options.deviceIdentityFailure;
-          return '5f0c3c1e-7d1a-4c5b-9a26-3a2b1c0d9e8f';
-        },
-      }),
+      ...real.account,
+      createDeviceIdentity: (input) => {
+        const store = real.account.createDeviceIdentity(input);
+        return {
+          getOrCreate: async () => {
+            calls.push(`device.getOrCreate:${input.filePath.split(/[\\/]/).slice(-2).join('/')}`);
+            if (options.deviceIdentityFailure !== undefined) throw options.deviceIdentityFailure;
+            return store.getOrCreate();
+          },
+        };
+      },
       createMainProductAccountRuntime: (input) => {
         calls.push(`account.runtime:${input.variant}`);
         runtimeInput = input;
+        const runtime = real.account.createMainProductAccountRuntime(input);
         return {
-          ...STAND_IN_ACCOUNT_STARTUP_SERVICES.createMainProductAccountRuntime(input),
-          account,
-          startCloudSynchronization: () => void calls.push('account.cloudSync'),
+          ...runtime,
+          startCloudSynchronization: () => {
+            calls.push('account.cloudSync');
+            runtime.startCloudSynchronization();
+          },
           recoverPendingDeletion: async () => {
             calls.push('account.recoverPendingDeletion');
-            return options.pendingDeletion ?? false;
+            return options.pendingDeletion ?? runtime.recoverPendingDeletion();
           },
         };
       },

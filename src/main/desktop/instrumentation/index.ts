@@ -4,3 +4,4 @@ export type {
   OrnikInstrumentationHost,
   StartOrnikInstrumentationOptions,
 } from './ornik-analytics-composition.js';
+export { createUnavailableAnalyticsComposition } from './create-unavailable-analytics-composition.js';

@@ -1,0 +1,215 @@
+import { createKernelLogger, HalvetClientSigner, type HttpClient, type NotificationDeliveryPort, type OrnikLogDestination, type RuntimeConfigSnapshot } from '@ornik/agent';
+import type { OrnikProductLanguage } from '../../shared/index.js';
+import { createOrnikKeepAwakeDiagnostics, OrnikKeepAwakeLifecycle, type KeepAwakePowerMonitor } from '../desktop/keep-awake/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { createOrnikDesktopNotificationDeliveryWorker, startOrnikUserNotificationRuntime } from '../desktop/notifications/index.js';
+import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter, NotificationInboxAdapter, PromotionConfigAdapter, type OrnikDesktopProductServices } from '../desktop/product-service/index.js';
+import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
+import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
+import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirective } from '../model-connections/index.js';
+import type { ProductGatewayIdentity } from '../network/index.js';
+import type { ProductAccountSettings } from '../product-account/index.js';
+import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
+import { HalvetClientSignSwitch } from '../ornik-agent/index.js';
+import type { OrnikShell, ShellWindow } from '../shell/index.js';
+import type { AccountRuntimeComponentServices, KernelHostingPort } from './account-runtime-component-services.js';
+import type { MainProductAccountRuntime } from './ornik-startup-services.js';
+import {
+  composeUnavailableVisibleBrowser,
+  createHeadlessPowerSaveBlocker,
+  createUnavailableGitHubOAuthService,
+  createUnavailableImHost,
+  createUnavailableLarkToolsConnection,
+  MODEL_CATALOG_UNAVAILABLE,
+  openUnavailableDesktopAttachments,
+  startUnavailableAccountSkills,
+  UNAVAILABLE_FEEDBACK,
+  UNAVAILABLE_PROJECT_DIRECTORIES,
+  UNAVAILABLE_WORKSPACE_PREVIEWS,
+  wireUnavailableSessionReferences,
+} from './unavailable-account-components.js';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The start-up's objects an account's components are built over. */
+export interface AccountComponentsCompositionScope {
+  readonly shell: OrnikShell;
+  readonly environment: Environment;
+  readonly gatewayIdentity: ProductGatewayIdentity;
+  /** The desktop client with the account's credential lifecycle. */
+  readonly httpClient: HttpClient;
+  /** The identity client without it. */
+  readonly rawAuthHttpClient: HttpClient;
+  readonly deviceId: string;
+  readonly accountRuntime: MainProductAccountRuntime;
+  readonly activeSnapshot: () => RuntimeConfigSnapshot;
+  readonly currentProductLanguage: () => OrnikProductLanguage;
+  readonly getMainWindow: () => ShellWindow | null;
+  readonly openMainWindow: () => void;
+  readonly ornikLogger: OrnikLogDestination;
+  readonly log?: OrnikMainLog;
+}
+
+export const NOTIFICATION_DELIVERY_UNAVAILABLE = 'notification_delivery_unavailable';
+
+function isNotificationDeliveryPort(value: unknown): value is NotificationDeliveryPort {
+  if (typeof value !== 'object' || value === null) return false;
+  return (['claimNotificationDeliveries', 'settleNotificationDelivery', 'subscribePendingNotificationDelivery', 'canOpenSession', 'notifications'] as const).every(
+    (member) => typeof Reflect.get(value, member) === 'function',
+  );
+}
+
+/** The account's settings surface under the names the desktop's settings requests use. */
+function accountSettingsPort(settings: ProductAccountSettings): AccountSettingsPort {
+  return {
+    readPrivacy: () => settings.readPrivacy(),
+    updatePrivacy: (value) => settings.updatePrivacy(value),
+    getProfile: () => settings.readAccountIdentity(),
+    generateAvatar: (prompt) => settings.generateAvatar(prompt),
+    signOut: () => settings.signOut(),
+    deletionNotice: () => settings.loadDeleteNotice(),
+    confirmDeletion: (confirmation) => settings.deleteAccount(confirmation),
+  };
+}
+
+function productServices(scope: AccountComponentsCompositionScope, log: OrnikMainLog): OrnikDesktopProductServices {
+  const { httpClient: client, deviceId } = scope;
+  return {
+    promotions: new PromotionConfigAdapter(client),
+    inviteCodes: new InviteCodeAdapter({ client, deviceId }),
+    inbox: new NotificationInboxAdapter({ client, deviceId, platform: scope.shell.platform }),
+    inputSafety: new InputSafetyCheckAdapter({ client, deviceId, report: (event, fields) => log.info(event, fields) }),
+    tickets: new InputSafetyAdmissionTickets(),
+  };
+}
+
+/**
+ * One account's component services over the start-up's objects: the
+ * subsystems this build has are real, the others are their "unavailable"
+ * ports. Kernel hosting comes in from outside; without it every account
+ * start fails at its first step.
+ */
+export function composeAccountRuntimeComponentServices(
+  scope: AccountComponentsCompositionScope,
+  kernelHosting: KernelHostingPort | null,
+): AccountRuntimeComponentServices<MainProductAccountRuntime, RuntimeConfigSnapshot> {
+  const { shell } = scope;
+  const log = scope.log ?? ornikMainLog;
+  const services = productServices(scope, log);
+  return {
+    kernelHosting,
+    bootEnvironment: {
+      environment: scope.environment,
+      verificationGateEnvironment,
+      readVerificationOverrides,
+      createManagedModelRequests: ({ accountRuntime, activeSnapshot, appVersion, productLanguage, channel }) =>
+        createOrnikManagedModelRequestRuntime({
+          productAccount: accountRuntime,
+          activeSnapshot: () => activeSnapshot,
+          version: () => appVersion,
+          language: () => productLanguage,
+          channel: () => channel,
+          identity: scope.gatewayIdentity,
+          log,
+        }),
+      managedConnectionBootstrap: () =>
+        managedConnectionBootstrapDirective(scope.environment, undefined, (text) => log.warn('ornik.managed_connection.bootstrap_refused', { reason: text })),
+      packagedExecutionEnvironmentRouter: () => null,
+    },
+    openDesktopAttachments: async () => openUnavailableDesktopAttachments(),
+    startAccountSkills: startUnavailableAccountSkills,
+    // No shared skills exist while the skills subsystem is not built.
+    resolveSharedSkillsRoot: () => '',
+    createRegisteredProgramEvidenceCustody: () => null,
+    createLarkToolsConnection: createUnavailableLarkToolsConnection,
+    createImHost: createUnavailableImHost,
+    installOfficeIntegration: () => null,
+    composeVisibleBrowser: composeUnavailableVisibleBrowser,
+    registerVisibleBrowserIpc: () => () => undefined,
+    wireSessionReferenceComposition: wireUnavailableSessionReferences,
+    feedback: UNAVAILABLE_FEEDBACK,
+    accountSettings: accountSettingsPort(scope.accountRuntime.settings),
+    productServices: services,
+    loadBuiltInModelCatalog: async () => {
+      throw new Error(MODEL_CATALOG_UNAVAILABLE);
+    },
+    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot }) =>
+      createDesktopWorkspaceRequestHandlers({
+        dialogs: shell.dialogs,
+        system: shell.system,
+        resolveParentWindow: scope.getMainWindow,
+        kernel,
+        projectDirectories: UNAVAILABLE_PROJECT_DIRECTORIES,
+        openWorkspaceRootDirectory: desktopOs.openWorkspaceRootDirectory,
+        inputSafety: services.inputSafety,
+        managedProjectsRoot: managedProjectRoot,
+        previews: UNAVAILABLE_WORKSPACE_PREVIEWS,
+        log,
+      }),
+    createSendLatencyWiring: () => ({ subscribe: () => () => undefined }),
+    createKeepAwakeLifecycle: ({ listRunStatuses, isEnabled }) =>
+      new OrnikKeepAwakeLifecycle({
+        listRunStatuses,
+        isEnabled,
+        diagnostics: createOrnikKeepAwakeDiagnostics(() => shell.app.getPath('userData')),
+        blockers: createHeadlessPowerSaveBlocker(),
+        powerMonitor: headlessKeepAwakePowerMonitor(shell),
+        currentWindowIsForeground: () => {
+          const focused = shell.windows.focused();
+          return focused !== null && !focused.isDestroyed() && focused.isVisible();
+        },
+        log,
+      }),
+    startUserNotificationRuntime: ({ accountRoot, pollImmediately, isSystemNotificationsEnabled }) =>
+      startOrnikUserNotificationRuntime({
+        shell,
+        accountRoot,
+        client: scope.httpClient,
+        currentProductLanguage: scope.currentProductLanguage,
+        isSystemNotificationsEnabled,
+        openMainWindow: scope.openMainWindow,
+        pollImmediately,
+        logger: log,
+      }),
+    createNotificationWorker: ({ delivery, isSystemNotificationsEnabled }) => {
+      if (!isNotificationDeliveryPort(delivery)) throw new Error(NOTIFICATION_DELIVERY_UNAVAILABLE);
+      return createOrnikDesktopNotificationDeliveryWorker({
+        shell,
+        delivery,
+        currentProductLanguage: scope.currentProductLanguage,
+        isSystemNotificationsEnabled,
+        openMainWindow: scope.openMainWindow,
+        getMainWindow: scope.getMainWindow,
+        logger: log,
+      });
+    },
+    createHalvetSigning: () => {
+      const logger = createKernelLogger({ destination: scope.ornikLogger, component: 'halvet_client_sign' });
+      const signSwitch = new HalvetClientSignSwitch({ client: scope.httpClient, deviceId: scope.deviceId, logger });
+      const signer = new HalvetClientSigner({ isEnabled: () => signSwitch.isEnabled(), version: () => shell.app.getVersion(), logger });
+      return { refresh: () => signSwitch.refresh(), sign: signer.sign };
+    },
+    startSkillServiceRelay: async () => null,
+    listeningSurfaces: { tokenSurface: () => null, legalPdfStreamingServer: () => null },
+    taskReporting: {
+      reportAcceptedDesktopTask: () => undefined,
+      reportAcceptedDesktopStop: () => undefined,
+      reportAcceptedImTask: () => undefined,
+      startTaskReporting: async () => () => undefined,
+    },
+    // The headless shell's network session has no proxy settings of its own.
+    resolveProxy: async () => 'DIRECT',
+    createGitHubOAuthService: createUnavailableGitHubOAuthService,
+  };
+}
+
+/** The headless shell reports only waking from sleep; the screen lock cannot be read there. */
+function headlessKeepAwakePowerMonitor(shell: Pick<OrnikShell, 'powerMonitor'>): KeepAwakePowerMonitor {
+  return {
+    getSystemIdleState: () => {
+      throw new Error('system_idle_state_unavailable');
+    },
+    getSystemIdleTime: () => 0,
+    on: (event, listener) => (event === 'resume' ? shell.powerMonitor.on('resume', listener) : () => undefined),
+  };
+}

@@ -1,0 +1,151 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { RUNTIME_CONFIG_SERVICE_IDS } from '@ornik/agent';
+import { createTemporaryDirectory, testRuntimeConfigSnapshot } from '@ornik/agent/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computeOrnikBuildConstants, ORNIK_AUTH_INVOKE_CHANNEL, ORNIK_DESKTOP_INVOKE_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL } from '../../shared/index.js';
+import { CODE_LOGIN_PATH } from '../network/index.js';
+import { runOrnikMain, type RunOrnikMainInput } from '../ornik-main.js';
+import { createNodeProtectedStorage, createNodeShell, type NodeShell } from '../shell/index.js';
+import { createScriptedKernelHosting, gatewayOk, startScriptedIdentityGateway, TEST_GATEWAY_IDENTITY, type ScriptedIdentityGateway } from '../testing/index.js';
+
+const PHONE = '13800000000';
+const CODE = '246810';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+/** The events the main log wrote as errors. */
+const errors: string[] = [];
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  errors.length = 0;
+  vi.spyOn(console, 'error').mockImplementation((event: unknown) => void errors.push(String(event)));
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  vi.restoreAllMocks();
+});
+
+interface Desktop {
+  readonly shell: NodeShell;
+  readonly gateway: ScriptedIdentityGateway;
+  readonly main: ReturnType<typeof runOrnikMain>;
+  invoke(request: unknown): Promise<unknown>;
+  /** A desktop request from the main window, as its page would send it. */
+  desktopInvoke(request: unknown): Promise<unknown>;
+}
+
+/**
+ * The main module with its real account services over a loopback identity
+ * gateway, in a development build whose ".env" names a test account.
+ */
+async function desktop(kernelHosting?: RunOrnikMainInput['kernelHosting']): Promise<Desktop> {
+  const gateway = await startScriptedIdentityGateway();
+  const root = createTemporaryDirectory('ornik-startup-services-');
+  cleanups.push(() => root.remove(), () => gateway.close());
+  const snapshot = testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin])));
+  const appPath = join(root.path, 'app');
+  mkdirSync(appPath, { recursive: true });
+  writeFileSync(join(appPath, '.env'), `PHONE_NUMBER=${PHONE}\nVERIFICATION_CODE="${CODE}"\n`);
+  const shell = createNodeShell({
+    appPath,
+    applicationName: 'Quillary-test',
+    version: '1.2.3',
+    keepAlive: false,
+    isPackaged: false,
+    locale: 'en-US',
+    homeDirectory: join(root.path, 'home'),
+    exitProcess: () => undefined,
+    writeError: () => undefined,
+    argv: ['node', join(appPath, 'bootstrap.ts')],
+  });
+  const main = runOrnikMain({
+    shell,
+    constants: computeOrnikBuildConstants({ injectedBuildEnvironment: 'test', isOversea: false, nodeEnvironment: 'test' }),
+    mainModuleDirectory: join(appPath, 'src', 'main'),
+    gatewayIdentity: TEST_GATEWAY_IDENTITY,
+    environment: { ORNIK_USER_DATA: join(root.path, 'profile') },
+    platform: 'linux',
+    signals: new EventEmitter(),
+    processEvents: new EventEmitter(),
+    argv: ['node', join(appPath, 'bootstrap.ts')],
+    // Every managed service of the configuration, the model gateway among them, is the loopback gateway.
+    runtimeConfig: { activeSnapshot: () => snapshot },
+    protectedStorage: (profileDirectory) => createNodeProtectedStorage({ profileDirectory, keyring: null }),
+    ...(kernelHosting === undefined ? {} : { kernelHosting }),
+  });
+  cleanups.push(async () => {
+    shell.app.quit();
+    // A signed-in account's page is asked to save its drafts first; answer as the page would.
+    const answered = new Set<string>();
+    await vi.waitFor(() => {
+      for (const window of shell.windows.all()) {
+        for (const message of window.page.sent) {
+          const token = message.args[0];
+          if (message.channel !== ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL || typeof token !== 'string' || answered.has(token)) continue;
+          answered.add(token);
+          shell.channels.deliver(ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, { sender: window.page, senderFrame: window.page.mainFrame }, { token, flushed: true });
+        }
+      }
+      expect(main.slots.productAccountRuntime).toBeNull();
+    });
+  });
+  const objects = await main.runtime;
+  await objects?.restoration;
+  const mainWindow = () => {
+    const window = main.windows.getMainWindow();
+    if (window === null) throw new Error('no_main_window');
+    return window;
+  };
+  return {
+    shell,
+    gateway,
+    main,
+    invoke: (request) => shell.channels.invoke(ORNIK_AUTH_INVOKE_CHANNEL, { sender: mainWindow().page, senderFrame: mainWindow().page.mainFrame }, request),
+    desktopInvoke: (request) => shell.channels.invoke(ORNIK_DESKTOP_INVOKE_CHANNEL, { sender: mainWindow().page, senderFrame: mainWindow().page.mainFrame }, request),
+  };
+}
+
+/** Signs in as the page does in a development build: with the test account the auth channel hands it. */
+async function developmentSignIn(d: Desktop) {
+  d.gateway.route('POST', CODE_LOGIN_PATH, gatewayOk({ user_id: 'acct-1', access_token: d.gateway.issueToken('acct-1'), refresh_token: 'refresh-1', user_name: 'Mei', first_login: true }));
+  const answer = (await d.invoke({ type: 'environment.get' })) as { environment: { devAutoLogin?: { phone: string; code: string } } };
+  const devAutoLogin = answer.environment.devAutoLogin;
+  expect(devAutoLogin).toEqual({ phone: PHONE, code: CODE });
+  return d.invoke({ type: 'code.sign_in', requestId: 'login-1', phone: PHONE, code: CODE });
+}
+
+describe('the start-up with the real account services', () => {
+  it('reaches sign-in with nobody signed in, the sign-in page open, and nothing sent to the gateway', async () => {
+    const d = await desktop();
+    expect(await d.invoke({ type: 'session.subscribe' })).toEqual({ type: 'session.subscribe', snapshot: expect.objectContaining({ status: 'anonymous' }) });
+    expect(d.main.windows.getMainWindow()?.page.getURL()).toContain('ornik-auth-gate');
+    expect(d.gateway.requests).toEqual([]);
+  });
+
+  it('signs in with the development account through the sign-in channel and starts the account on the composed components', async () => {
+    const hosting = createScriptedKernelHosting();
+    const d = await desktop(() => hosting);
+    expect(await developmentSignIn(d)).toEqual({ type: 'code.sign_in', requestId: 'login-1', result: { ok: true } });
+
+    expect(d.gateway.requestsTo('POST', CODE_LOGIN_PATH)[0]?.body).toMatchObject({ phone: PHONE, code: Number(CODE), source_id: 'quillary' });
+    expect(await d.invoke({ type: 'session.subscribe' })).toMatchObject({ snapshot: { status: 'authenticated', account: { accountId: 'acct-1' } } });
+    expect(d.main.slots.kernelSlot).not.toBeNull();
+    expect(hosting.events).toContain('agent_ipc.register');
+    expect(d.main.slots.userNotificationPoller).not.toBeNull();
+    expect(d.main.slots.keepAwakeLifecycle).not.toBeNull();
+    expect(d.main.windows.getMainWindow()?.page.getURL()).not.toContain('ornik-auth-gate');
+    // The account's desktop channel serves the settings surface and the folder picker of the composed components.
+    expect(await d.desktopInvoke({ type: 'account.profile.get' })).toMatchObject({ type: 'account.profile.get', identity: { kind: 'phone' } });
+    expect(await d.desktopInvoke({ type: 'project_directory.pick' })).toEqual({ type: 'project_directory.pick', selection: null });
+  });
+
+  it('without kernel hosting refuses the account start and keeps the sign-in page', async () => {
+    const d = await desktop();
+    const answer = await developmentSignIn(d);
+    expect(answer).toMatchObject({ type: 'code.sign_in', result: { ok: false } });
+    expect(errors.some((line) => line.includes('ornik.account.shell_boot_failed'))).toBe(true);
+    expect(d.main.slots.kernelSlot).toBeNull();
+  });
+});

@@ -1,0 +1,107 @@
+import {
+  AuthApiAdapter,
+  createSandboxedOAuthCaptchaChallenge,
+  createUrlTemplateResolver,
+  DeviceIdentityStore,
+  OAuthLoginCoordinator,
+  registerOrnikAuthIpc,
+} from '../auth/index.js';
+import { createHomeConfigReader } from '../desktop/home-config/index.js';
+import type { OrnikWindowTransitions } from '../desktop/main-window/index.js';
+import { translateOrnikMain } from '../i18n/index.js';
+import {
+  claimDailyCreditsOnSignIn,
+  createProductAccountBillingReaders,
+  createProductAccountCredentialBinding,
+  createProductAccountDailyCreditsClaim,
+  createShellProductAccountEncryption,
+} from '../product-account/index.js';
+import { createNodeProtectedStorage, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from '../shell/index.js';
+import { startUnavailableUpdateRuntime } from '../updates/index.js';
+import type { KernelHostingPort } from './account-runtime-component-services.js';
+import { composeAccountRuntimeComponentServices, type AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
+import { createMainProductAccountRuntime } from './create-main-product-account-runtime.js';
+import type { MainProductAccountRuntime, OrnikAccountStartupServices, OrnikStartupServices } from './ornik-startup-services.js';
+import { ProductAccountRuntimeLifecycle } from './product-account-runtime-lifecycle.js';
+
+export interface ComposeOrnikAccountStartupServicesInput {
+  readonly shell: OrnikShell;
+  readonly transitions: Pick<OrnikWindowTransitions, 'prepareAccountMainWindow' | 'prepareAuthGateMainWindow' | 'flushOrnikMainWindowBeforeAccountTransition'>;
+  /** The isolated windows the captcha runs in. */
+  readonly childWindows: ShellChildWindows;
+  /** The protected storage of a profile directory; the headless one with the system keyring when absent. */
+  readonly protectedStorage?: (profileDirectory: string) => ProtectedStoragePort;
+  readonly timers?: ShellTimers;
+}
+
+/** The product account, device identity and sign-in of the start-up, over the identity gateway of the runtime configuration. */
+export function composeOrnikAccountStartupServices(input: ComposeOrnikAccountStartupServicesInput): OrnikAccountStartupServices {
+  const { shell } = input;
+  const protectedStorage = input.protectedStorage ?? ((profileDirectory: string) => createNodeProtectedStorage({ profileDirectory }));
+  return {
+    createDeviceIdentity: ({ filePath }) => new DeviceIdentityStore({ file: filePath }),
+    createProductAccountCredentialBinding,
+    createRuntimeLifecycle: ({ start }) => new ProductAccountRuntimeLifecycle({ start }),
+    createMainProductAccountRuntime: (runtimeInput): MainProductAccountRuntime => {
+      const runtime = createMainProductAccountRuntime({
+        ...runtimeInput,
+        windows: input.transitions,
+        sessions: shell.sessions,
+        encryption: createShellProductAccountEncryption(protectedStorage(runtimeInput.userDataDirectory)),
+      });
+      return {
+        ...runtime,
+        markRuntimeRestartRequired: () => runtime.account.markRuntimeRestartRequired(),
+        recoverAuthBootstrap: () => runtime.account.recoverAuthBootstrap(),
+      };
+    },
+    createDailyCreditsClaim: createProductAccountDailyCreditsClaim,
+    claimDailyCreditsOnSignIn,
+    createAuthApi: (client, deviceId, environment) => new AuthApiAdapter({ client, deviceId, environment }),
+    createCaptchaChallenge: (captcha) =>
+      createSandboxedOAuthCaptchaChallenge({
+        resolveParent: captcha.getMainWindow,
+        reportFailure: (diagnostic) => captcha.diagnostics({ ...diagnostic }),
+        track: captcha.track,
+        currentProductLanguage: captcha.language,
+        windowTitle: () => translateOrnikMain(captcha.language(), 'dialog.securityVerification.title'),
+        childWindows: input.childWindows,
+        ...(input.timers === undefined ? {} : { timers: input.timers }),
+      }),
+    createOAuthLogin: (oauth) => new OAuthLoginCoordinator(oauth),
+    createUrlTemplateResolver,
+    createHomeConfigReader: (reader) =>
+      createHomeConfigReader({
+        transport: reader.transport,
+        urlLogMode: reader.urlLogMode,
+        logger: reader.logger,
+        activeSnapshot: reader.activeSnapshot,
+        headers: reader.headerOptions,
+        withCredentialLifecycle: reader.withCredentialLifecycle,
+        deviceId: reader.deviceId,
+      }),
+    createBillingReaders: createProductAccountBillingReaders,
+    registerAuthIpc: ({ billingReaders, ...auth }) =>
+      registerOrnikAuthIpc({
+        ...auth,
+        readMembership: () => billingReaders.readMembership(),
+        readCreditsBalance: () => billingReaders.readCreditsBalance(),
+        readCreditsLedgers: (query) => billingReaders.readCreditsLedgers(query),
+      }),
+  };
+}
+
+export interface ComposeOrnikStartupServicesInput extends ComposeOrnikAccountStartupServicesInput {
+  /** The account's kernel hosting, made over the start-up's objects; an account start fails without it. */
+  readonly kernelHosting: (scope: AccountComponentsCompositionScope) => KernelHostingPort | null;
+}
+
+/** Everything the start-up sequence builds from: the real account services, the account components, and updates as far as they exist. */
+export function composeOrnikStartupServices(input: ComposeOrnikStartupServicesInput): OrnikStartupServices {
+  return {
+    account: composeOrnikAccountStartupServices(input),
+    startUpdateRuntime: startUnavailableUpdateRuntime,
+    composeAccountComponents: (scope) =>
+      composeAccountRuntimeComponentServices(scope, input.kernelHosting(scope)),
+  };
+}

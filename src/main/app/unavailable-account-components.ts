@@ -1,0 +1,128 @@
+import type { ToolsConnectionView } from '../../shared/index.js';
+import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
+import type { DesktopAttachmentServices, DesktopFeedbackServices } from '../desktop/os-authority/index.js';
+import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
+import type { WorkspacePreviewServices } from '../desktop/workspace-files/index.js';
+import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
+import type { AccountDesktopAttachments, AccountImHost, AccountRuntimeComponentServices, AccountSkillLifecycle, AccountVisibleBrowser } from './account-runtime-component-services.js';
+
+/*
+ * The account components of subsystems this build does not have yet. Each
+ * does nothing, holds nothing, and answers every request with its
+ * "…_unavailable" code, so that an account runs without them and a page
+ * sees the refusal instead of a hang.
+ */
+
+function unavailable(code: string): () => Promise<never> {
+  return async () => {
+    throw new Error(code);
+  };
+}
+
+export const ATTACHMENTS_UNAVAILABLE = 'attachments_unavailable';
+export const FEEDBACK_UNAVAILABLE = 'feedback_unavailable';
+export const LARK_TOOLS_UNAVAILABLE = 'lark_tools_unavailable';
+export const WORKSPACE_PREVIEW_UNAVAILABLE = 'workspace_preview_unavailable';
+export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
+
+/** Attachments and their previews: nothing is staged, no artifact document is served. */
+export function openUnavailableDesktopAttachments(): AccountDesktopAttachments {
+  const refuse = unavailable(ATTACHMENTS_UNAVAILABLE);
+  const services: DesktopAttachmentServices = {
+    custody: {
+      stage: refuse,
+      discard: async () => false,
+      stageOpenedFile: refuse,
+      resolveIssuedAttachment: async () => null,
+      resolveIssuedPreviewAttachment: () => null,
+      reclaim: async () => undefined,
+    },
+    systemOpenSnapshots: null,
+    stagePastedTextAttachment: refuse,
+    openRunAttachmentInSystem: async () => 'unavailable',
+    createHtmlArtifactStore: () => ({
+      openFinalized: () => ({ status: 'unavailable' }),
+      openCommitted: () => ({ status: 'unavailable' }),
+      close: () => undefined,
+      attachToPartition: () => undefined,
+      revokeSender: () => undefined,
+    }),
+    installArtifactProtocol: () => ({ dispose: () => undefined }),
+    createDraftPreviewOwner: () => ({ bind: () => ({ open: refuse, close: () => undefined }), shutdown: () => undefined }),
+    abortAttachmentUploadsForSender: async () => undefined,
+    createPastedTextConfig: () => ({ load: unavailable(ATTACHMENTS_UNAVAILABLE), dispose: () => undefined }),
+  };
+  return { services, dispose: async () => undefined };
+}
+
+/** Feedback: nothing is sent; a report the page asks to send fails. */
+export const UNAVAILABLE_FEEDBACK: DesktopFeedbackServices = Object.freeze({
+  deliverFailureFeedback: unavailable(FEEDBACK_UNAVAILABLE),
+  persistReport: unavailable(FEEDBACK_UNAVAILABLE),
+  resolveFailureFeedbackSessionId: () => '',
+  buildAttachment: () => null,
+  createClientAdapter: () => ({ submit: unavailable(FEEDBACK_UNAVAILABLE) }),
+  ledgerGeneration: () => null,
+});
+
+/** The account's skills: no store, no preinstalled skills. */
+export async function startUnavailableAccountSkills(): Promise<AccountSkillLifecycle> {
+  return { skillStore: null, stop: async () => undefined };
+}
+
+/** The Lark tools connection: always disconnected, every change refused. */
+export function createUnavailableLarkToolsConnection(): ReturnType<AccountRuntimeComponentServices['createLarkToolsConnection']> {
+  const view = async (): Promise<ToolsConnectionView> => {
+    throw new Error(LARK_TOOLS_UNAVAILABLE);
+  };
+  return {
+    refresh: view,
+    connect: view,
+    restart: view,
+    disconnect: view,
+    getAuthorityRevision: () => null,
+    runBusiness: unavailable(LARK_TOOLS_UNAVAILABLE),
+    close: () => undefined,
+  };
+}
+
+/** The IM host: no chat platform is connected, nothing is pumped. */
+export function createUnavailableImHost(): AccountImHost {
+  return { startDeliveryPump: () => undefined, startPump: () => undefined, startProviders: () => undefined, close: async () => undefined };
+}
+
+/** The visible browser: no page to drive, nothing to dispose. */
+export function composeUnavailableVisibleBrowser(): AccountVisibleBrowser {
+  return { host: { dispose: async () => undefined } };
+}
+
+/** The legal and finance sources: none. */
+export function wireUnavailableSessionReferences(): ReturnType<AccountRuntimeComponentServices['wireSessionReferenceComposition']> {
+  return { legalDataPort: null, legalDocumentCustody: null, financeSources: null };
+}
+
+/** The GitHub OAuth binding: no link is ever a pending authorization. */
+export function createUnavailableGitHubOAuthService(): GitHubOAuthBoundService {
+  return { handleDeepLink: () => false, close: () => undefined };
+}
+
+/** The file panel's previews: every file is refused before it is read. */
+export const UNAVAILABLE_WORKSPACE_PREVIEWS: WorkspacePreviewServices = Object.freeze({
+  resolveWorkspaceFile: unavailable(WORKSPACE_PREVIEW_UNAVAILABLE),
+  officeBytesMatchKind: () => false,
+  previewMaxBytes: { markdown: 0, source: 0, html: 0, pdf: 0, docx: 0, xlsx: 0, pptx: 0 },
+});
+
+/** The project folders of a running kernel: none until kernel hosting stages them. */
+export const UNAVAILABLE_PROJECT_DIRECTORIES: ProjectDirectoryAuthority = Object.freeze({
+  stageProjectDirectory: () => {
+    throw new Error('runtime_not_ready');
+  },
+  archivedWorkspaceMaterializationPath: () => null,
+});
+
+/** A headless shell keeps nothing awake: blockers are counted, not held. */
+export function createHeadlessPowerSaveBlocker(): PowerSaveBlockerService {
+  let next = 0;
+  return { start: () => (next += 1), stop: () => undefined };
+}

@@ -1,0 +1,1 @@
+export { startUnavailableUpdateRuntime } from './start-unavailable-update-runtime.js';
