@@ -134,3 +134,22 @@ export {
   type SoftMountResult,
 } from './workbench-capability-registry.js';
 export { verifiedExecutable, type ExecutableTarget } from './verified-executable.js';
+export { errorNameOf } from './error-name.js';
+export {
+  LARK_CLI_MINIMUM_BINARY_BYTES,
+  LARK_CLI_PACKAGE_DIRECTORY,
+  candidateDirectories,
+  larkCliExecutableName,
+  mountLarkCliBinary,
+  type ToolMountInput,
+} from './mount-lark-cli-binary.js';
+export { mountBundledToolchain, type BundledToolchainMount, type MountBundledToolchainInput } from './mount-bundled-toolchain.js';
+export { mountReviewedSkillBundles, type MountReviewedSkillBundlesInput } from './mount-reviewed-skill-bundles.js';
+export {
+  PI_PACKAGE_IDENTITY_UNAVAILABLE,
+  PI_PACKAGE_NAME,
+  computePiPackageDigest,
+  mountPiRuntimeIdentity,
+  resolvePiPackageIdentity,
+  type PiRuntimeIdentityMount,
+} from './pi-runtime-identity.js';

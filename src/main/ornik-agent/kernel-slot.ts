@@ -4,6 +4,7 @@ import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { classifyKernelBootFailure, repairOf, sqliteErrcodeOf, type KernelBootFailure } from './kernel-boot-failure.js';
 import type { FramerFrame } from './publication-ipc-framer.js';
 import type { OrnikAgentProtocolFacade } from './register-ornik-agent-ipc.js';
+import { errorNameOf } from './error-name.js';
 
 export const RUNTIME_NOT_READY = 'runtime_not_ready';
 export const KERNEL_SLOT_ALREADY_BOOTED = 'kernel_slot_already_booted';
@@ -46,9 +47,6 @@ interface PendingSubscription {
 
 const notReadyRejection = (requestId: string) => ({ status: 'rejected', requestId, code: RUNTIME_NOT_READY, remediation: { action: 'retry' } });
 
-function errorNameOf(error: unknown): string {
-  return error instanceof Error ? error.name : error === null ? 'null' : typeof error;
-}
 
 /** Holds the account's one kernel; consumers wired to `ports` before the boot reach it from the moment it is ready. */
 export class KernelSlot<Kernel extends KernelHandle = KernelHandle> {

@@ -2,6 +2,7 @@ import type { WorkbenchCapabilitiesSnapshot, WorkbenchCapabilityEntry } from '..
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import type { WorkbenchCapabilityRegistry as WorkbenchCapabilityReader } from '../desktop/workbench-channels/index.js';
 import type { KernelCapabilityMarks } from './kernel-slot.js';
+import { errorNameOf } from './error-name.js';
 
 export interface CapabilityFailure {
   readonly code: string;
@@ -21,7 +22,6 @@ export type SoftMountResult<Value> = { readonly ok: true; readonly value: Value 
 
 type Listener = (snapshot: WorkbenchCapabilitiesSnapshot) => void;
 
-const errorNameOf = (error: unknown): string => (error instanceof Error ? error.name : error === null ? 'null' : typeof error);
 
 /** The account's mounted capabilities; every mark publishes, and a failing mount never rethrows. */
 export class WorkbenchCapabilityRegistry implements WorkbenchCapabilityReader, KernelCapabilityMarks {
