@@ -125,6 +125,7 @@ export {
   type KernelCapabilityMarks,
   type KernelHandle,
   type KernelSlotOptions,
+  type KernelSlotPorts,
   type KernelSlotState,
 } from './kernel-slot.js';
 export {
@@ -153,3 +154,11 @@ export {
   resolvePiPackageIdentity,
   type PiRuntimeIdentityMount,
 } from './pi-runtime-identity.js';
+export {
+  createDesktopAuthorityFacade,
+  createDesktopDiagnosticsFacade,
+  type DesktopAuthorityFacade,
+  type DesktopDiagnosticsFacade,
+  type KernelDesktopAuthority,
+  type KernelDesktopDiagnostics,
+} from './kernel-slot-facades.js';
