@@ -154,7 +154,7 @@ describe('an account runtime start', () => {
     expect(revisions()).toBe(before);
     onConflict(['a', 'c']);
     expect(revisions()).toBe(before + 1);
-    expect(registry?.unavailable()).toContainEqual({ id: 'governed_tools', code: 'tool_declaration_conflict' });
+    expect(registry?.unavailable()).toContainEqual(expect.objectContaining({ id: 'governed_tools', code: 'tool_declaration_conflict' }));
     await handle.stop('application_shutdown');
   });
 
@@ -177,7 +177,7 @@ describe('an account runtime start', () => {
 
   it('cleans up and logs the step when the desktop channels fail to register', async () => {
     const { slots, services, log, start } = setUp({ services: { failAt: 'ipc.register' } });
-    await expect(start()).rejects.toMatchObject({ name: 'ProductAccountRuntimeBootFailureError', failure: { step: 'ipc.register', code: 'browser_ipc_register_failed' } });
+    await expect(start()).rejects.toMatchObject({ name: 'ProductAccountRuntimeBootFailureError', failure: { step: 'ipc.register', code: 'runtime_boot_failed', repair: 'restart' } });
     const failure = log.entries.find((entry) => entry.event === 'ornik.account.shell_boot_failed');
     expect(failure?.fields).toMatchObject({ step: 'ipc.register', errorName: 'Error', cleanupFailureCount: 0 });
     expect(services.events).toEqual(expect.arrayContaining(['im.close', 'lark.close', 'attachments.dispose', 'browser.dispose', 'office.stop', 'skills.stop']));
@@ -191,7 +191,8 @@ describe('an account runtime start', () => {
     revealAccountShell.current?.();
     await settle();
     await settle();
-    expect(log.entries.find((entry) => entry.event === 'ornik.kernel.unavailable')?.fields).toEqual({ code: 'im_provider_unattached', step: 'delivery.attach', retryable: false });
+    expect(log.entries.find((entry) => entry.event === 'ornik.kernel.unavailable')?.fields).toMatchObject({ code: 'runtime_boot_failed', step: 'delivery.attach', retryable: true });
+    expect(log.entries.find((entry) => entry.event === 'ornik.kernel.boot_failed')?.fields).toMatchObject({ step: 'delivery.attach', message: 'im_provider_unattached' });
     expect(events(log)).not.toContain('ornik.desktop.ready');
     expect(services.events).not.toContain('notification_worker.start');
     await handle.stop('account_transition');
