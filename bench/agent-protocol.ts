@@ -8,10 +8,10 @@ import {
   type OrnikAgent,
 } from '@ornik/agent';
 import { createRecordingLogDestination, createTemporaryLedgerFile, createTestCredentialCipher } from '@ornik/agent/testing';
-import { createOrnikAgentClient, createOrnikRuntimeInvoke, type OrnikAgentPushHandler } from '../src/page-bridge/index.js';
+import { createOrnikAgentClient } from '../src/page-bridge/index.js';
 import { KernelSlot, registerOrnikAgentIpc, type FramerFrame, type OrnikAgentProtocolFacade } from '../src/main/ornik-agent/index.js';
 import { createNodeShell } from '../src/main/shell/index.js';
-import { createRecordingMainLog } from '../src/main/testing/index.js';
+import { createRecordingMainLog, openMainPageAgentTransport } from '../src/main/testing/index.js';
 import { benchUuid as uuid, compareAsyncMs, median, report } from './bench-support.js';
 
 const URL = 'file:///app/renderer/index.html';
@@ -23,22 +23,6 @@ const SESSION_ID = uuid(1, 2);
 const SUBSCRIPTION_ID = uuid(1, 3);
 
 const noMarks = { markStarting: () => undefined, markReady: () => undefined, markUnavailable: () => undefined };
-
-/** The main page of a headless shell, reached the way the page bridge reaches the main process. */
-function pageTransport(shell: ReturnType<typeof createNodeShell>) {
-  const handlers = new Set<OrnikAgentPushHandler>();
-  const mainFrame = { url: URL, detached: false, parent: null };
-  const page = {
-    id: 1, mainFrame, isDestroyed: () => false, getURL: () => URL,
-    send: (_channel: string, payload: unknown) => { for (const handler of [...handlers]) handler({}, payload); },
-    on: () => () => undefined,
-  };
-  const invoke = createOrnikRuntimeInvoke((channel, request) => shell.channels.invoke(channel, { sender: page, senderFrame: mainFrame }, request));
-  return {
-    transport: { invoke, on: (_c: string, h: OrnikAgentPushHandler) => void handlers.add(h), removeListener: (_c: string, h: OrnikAgentPushHandler) => void handlers.delete(h) },
-    tap: (handler: OrnikAgentPushHandler) => handlers.add(handler),
-  };
-}
 
 const shellFor = () => createNodeShell({ appPath: '/app', applicationName: 'Q', version: '1', keepAlive: false, exitProcess: () => undefined });
 
@@ -75,7 +59,7 @@ async function streaming(): Promise<void> {
       },
     },
   });
-  const { transport, tap } = pageTransport(shell);
+  const { transport, tap } = openMainPageAgentTransport(shell, URL);
   const pushed: unknown[] = [];
   tap((_event, payload) => pushed.push(payload));
   const client = createOrnikAgentClient(transport);
@@ -155,7 +139,7 @@ async function commandRoundTrip(): Promise<void> {
     });
     const shell = shellFor();
     registerOrnikAgentIpc({ channels: shell.channels, protocol: slot.ports.rendererProtocol, isTrustedRendererUrl: (url) => url === URL });
-    const client = createOrnikAgentClient(pageTransport(shell).transport);
+    const client = createOrnikAgentClient(openMainPageAgentTransport(shell, URL).transport);
     let n = 0;
     // Refused by the kernel for want of a model connection: the same work on both roads.
     const request = () => {

@@ -10,10 +10,10 @@ import {
   type ScriptedModelServer,
   type TemporaryLedgerFile,
 } from '@ornik/agent/testing';
-import { createOrnikAgentClient, createOrnikRuntimeInvoke, type OrnikAgentPushHandler } from '../../page-bridge/index.js';
+import { createOrnikAgentClient } from '../../page-bridge/index.js';
 import { OrnikRuntimeTransportUnavailableError } from '../../shared/index.js';
 import { createNodeShell } from '../shell/index.js';
-import { createManualTimers, createRecordingMainLog } from '../testing/index.js';
+import { createManualTimers, createRecordingMainLog, openMainPageAgentTransport } from '../testing/index.js';
 import { KernelSlot } from './kernel-slot.js';
 import { registerOrnikAgentIpc } from './register-ornik-agent-ipc.js';
 
@@ -42,19 +42,6 @@ function openKernel(): OrnikAgent {
   });
 }
 
-/** The page side of the headless shell: invokes as the main page, receives what is pushed to it. */
-function pageTransport(shell: ReturnType<typeof createNodeShell>) {
-  const handlers = new Set<OrnikAgentPushHandler>();
-  const mainFrame = { url: URL, detached: false, parent: null };
-  const page = {
-    id: 7, mainFrame, isDestroyed: () => false, getURL: () => URL,
-    send: (_channel: string, payload: unknown) => { for (const handler of [...handlers]) handler({}, payload); },
-    on: () => () => undefined,
-  };
-  const invoke = createOrnikRuntimeInvoke((channel, request) => shell.channels.invoke(channel, { sender: page, senderFrame: mainFrame }, request));
-  return { invoke, on: (_c: string, h: OrnikAgentPushHandler) => { handlers.add(h); }, removeListener: (_c: string, h: OrnikAgentPushHandler) => { handlers.delete(h); } };
-}
-
 const publicationType = (frame: unknown): unknown => (frame as { publication?: { type?: unknown } }).publication?.type;
 
 describe('the agent protocol from page to kernel', () => {
@@ -74,7 +61,7 @@ describe('the agent protocol from page to kernel', () => {
       isTrustedRendererUrl: (url) => url === URL,
       framerTimers: { schedule: (callback, ms) => timers.setTimeout(callback, ms), cancel: (handle) => (handle as () => void)() },
     });
-    const client = createOrnikAgentClient(pageTransport(shell));
+    const client = createOrnikAgentClient(openMainPageAgentTransport(shell, URL).transport);
     const sessionId = randomUUID();
     const bootstrap = () => ({ kind: 'command', requestId: randomUUID(), command: { type: 'session.bootstrap', commandId: randomUUID(), sessionId, text: 'Hello' } });
     const command = (body: Record<string, unknown>) => client.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
