@@ -15,7 +15,7 @@ import type {
   RegisteredProgramRegistration,
 } from '../desktop/os-authority/index.js';
 import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
-import type { KernelBootContext, KernelHandle, WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
+import type { KernelBootContext, KernelHandle, RegisterOrnikAgentHostIpcOptions, WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
 import type { ShellWindow } from '../shell/index.js';
 import type { AccountBootServices } from './compose-account-boot-environment.js';
 import type { StoppableNotificationService } from './ornik-main-runtime-slots.js';
@@ -71,13 +71,6 @@ export interface KernelHostingPort {
   bootKernel(context: KernelBootContext<AccountKernel>, input: BootKernelInput): Promise<AccountKernel>;
   composeOrnikAgentBootstrapOptions(input: Readonly<Record<string, unknown>>): unknown;
   clearKernelRepairMarker(userDataDirectory: string): Promise<void>;
-  /** Answers the remover of the agent protocol channels. */
-  registerOrnikAgentHostIpc(input: {
-    readonly protocol: KernelSlotFacades['rendererProtocol'];
-    readonly sendLatency: unknown;
-    readonly sessionSendAcknowledgementDelay?: unknown;
-    readonly onAcceptedTask: (accepted: { readonly command: { readonly type: string }; readonly runId: string | null }) => void;
-  }): () => void;
   openAccountObservationConfig(input: { readonly partition: unknown; readonly client: HttpClient; readonly matchesAccount: (accountId: string) => boolean }): {
     readonly snapshot: unknown;
     close(): void;
@@ -156,7 +149,7 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   loadBuiltInModelCatalog(forceRefresh: boolean): Promise<unknown>;
   /** The request handlers of the other subsystems; the legal and finance handlers are given the account's sources. */
   createRequestHandlers(input: { readonly desktopOs: DesktopOsCallbacks; readonly financeSources: unknown }): readonly DesktopDomainRequestHandler[];
-  createSendLatencyWiring(protocol: KernelSlotFacades['rendererProtocol']): { subscribe(): () => void };
+  createSendLatencyWiring(protocol: KernelSlotFacades['rendererProtocol']): SendLatencyWiring;
   createKeepAwakeLifecycle(input: { readonly listRunStatuses: () => readonly (string | null | undefined)[]; readonly isEnabled: () => boolean }): { reconcile(): void; dispose(): void };
   startUserNotificationRuntime(input: { readonly accountRoot: string; readonly pollImmediately: boolean; readonly isSystemNotificationsEnabled: () => boolean }): Promise<StoppableNotificationService | null>;
   createNotificationWorker(input: { readonly delivery: unknown; readonly isSystemNotificationsEnabled: () => boolean }): StoppableNotificationService & { start(): void; drain(): Promise<void> };
@@ -168,6 +161,12 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   resolveProxy(url: string): Promise<string>;
   createGitHubOAuthService(input: { readonly agent: AccountKernel; readonly httpClient: HttpClient; readonly openExternal: (url: string) => Promise<void> }): GitHubOAuthBoundService;
 }
+
+/** Measures each "session.send" from its arrival to its acknowledgement; never fails. */
+export type SendLatencyWiring = NonNullable<RegisterOrnikAgentHostIpcOptions['sendLatency']> & {
+  /** Starts its own kernel subscription; answers its end. */
+  subscribe(): () => void;
+};
 
 /** The analytics composition's reports of accepted work; none of them may throw. */
 export interface AccountTaskReporting {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
+import { ORNIK_AGENT_CHANNELS } from '../../shared/index.js';
 import { createNodeShell } from '../shell/index.js';
 import {
   createManualTimers,
@@ -231,7 +232,7 @@ describe('an account runtime stop and its decorations', () => {
 describe('an account runtime over a real ledger', () => {
   it('reaches "ornik.desktop.ready" and closes the ledger whole on an account transition', async () => {
     let kernel: LedgerKernel | null = null;
-    const { log, revealAccountShell, partition, start } = setUp({
+    const { log, revealAccountShell, partition, start, shell } = setUp({
       hosting: {
         openKernel: async (input) => {
           kernel = await openLedgerKernel(input.runtimeDataDirectory);
@@ -244,7 +245,9 @@ describe('an account runtime over a real ledger', () => {
     for (let round = 0; round < 10 && !events(log).includes('ornik.desktop.ready'); round += 1) await settle();
     expect(events(log)).toContain('ornik.desktop.ready');
     expect((kernel as LedgerKernel | null)?.lifecycle.getStatus().lifecycle).toBe('ready');
+    expect(shell.channels.hasHandler(ORNIK_AGENT_CHANNELS.invoke)).toBe(true);
     await handle.stop('account_transition');
+    expect(shell.channels.hasHandler(ORNIK_AGENT_CHANNELS.invoke)).toBe(false);
     expect((kernel as LedgerKernel | null)?.lifecycle.isClosed()).toBe(true);
     const reopened = openOrnikNodeSqliteDatabase(join(partition.runtimeDataDirectory, 'runtime.sqlite'));
     expect(reopened.query('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });

@@ -12,6 +12,7 @@ import {
   KernelSlot,
   mountBundledToolchain,
   mountLarkCliBinary,
+  registerOrnikAgentHostIpc,
   repairOf,
   WorkbenchCapabilityRegistry,
 } from '../ornik-agent/index.js';
@@ -327,14 +328,17 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     slots.unregisterShutdownFlushIpc = registered.unregisterShutdownFlushIpc;
     slots.unregisterBrowserIpc = services.registerVisibleBrowserIpc(browser);
     const sendLatency = services.createSendLatencyWiring(slot.ports.rendererProtocol);
-    slots.unregisterAgentIpc = hosting.registerOrnikAgentHostIpc({
+    slots.unregisterAgentIpc = registerOrnikAgentHostIpc({
+      channels: shell.channels,
       protocol: slot.ports.rendererProtocol,
+      isTrustedRendererUrl: scope.isTrustedMainRendererUrl,
       sendLatency,
       ...(bootEnvironment.sessionSendAcknowledgementDelay === undefined ? {} : { sessionSendAcknowledgementDelay: bootEnvironment.sessionSendAcknowledgementDelay }),
-      onAcceptedTask: ({ command, runId }) => {
+      onAcceptedTask: (command, runId) => {
         if (command.type === 'run.stop') services.taskReporting.reportAcceptedDesktopStop(command, slot.ports);
         else services.taskReporting.reportAcceptedDesktopTask({ command, runId }, slot.ports);
       },
+      log,
     });
     slots.unregisterSendLatency = sendLatency.subscribe();
     registered.attachHtmlArtifactsToRendererSession(partition.rendererSessionPartition);

@@ -79,10 +79,6 @@ export function createScriptedKernelHosting(options: ScriptedKernelHostingOption
       return { ...input };
     },
     clearKernelRepairMarker: async () => void hosting.events.push('repair_marker.clear'),
-    registerOrnikAgentHostIpc: () => {
-      hosting.events.push('agent_ipc.register');
-      return () => void hosting.events.push('agent_ipc.unregister');
-    },
     openAccountObservationConfig: () => ({ snapshot: null, close: () => void hosting.events.push('observation_config.close') }),
   };
   return hosting;
@@ -165,7 +161,11 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
     feedback: createFakeFeedbackServices(),
     loadBuiltInModelCatalog: async () => null,
     createRequestHandlers: () => [],
-    createSendLatencyWiring: () => ({ subscribe: () => () => void events.push('send_latency.unsubscribe') }),
+    createSendLatencyWiring: () => ({
+      onCommandReceived: () => undefined,
+      onCommandSettled: () => undefined,
+      subscribe: () => () => void events.push('send_latency.unsubscribe'),
+    }),
     createKeepAwakeLifecycle: () => ({ reconcile: () => void events.push('keep_awake.reconcile'), dispose: () => void events.push('keep_awake.dispose') }),
     startUserNotificationRuntime: async ({ pollImmediately }) => {
       pollRequests.push(pollImmediately);
