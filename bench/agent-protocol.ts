@@ -8,10 +8,11 @@ import {
   type OrnikAgent,
 } from '@ornik/agent';
 import { createRecordingLogDestination, createTemporaryLedgerFile, createTestCredentialCipher } from '@ornik/agent/testing';
-import { createOrnikAgentClient } from '../src/page-bridge/index.js';
+import { ORNIK_AGENT_CHANNELS } from '../src/shared/index.js';
+import { createOrnikAgentClient, createOrnikRuntimeInvoke } from '../src/page-bridge/index.js';
 import { KernelSlot, registerOrnikAgentIpc, type FramerFrame, type OrnikAgentProtocolFacade } from '../src/main/ornik-agent/index.js';
-import { createNodeShell } from '../src/main/shell/index.js';
-import { createRecordingMainLog, openMainPageAgentTransport } from '../src/main/testing/index.js';
+import { createInProcessShellPage, createNodeShell } from '../src/main/shell/index.js';
+import { createRecordingMainLog } from '../src/main/testing/index.js';
 import { benchUuid as uuid, compareAsyncMs, median, report } from './bench-support.js';
 
 const URL = 'file:///app/renderer/index.html';
@@ -23,6 +24,12 @@ const SESSION_ID = uuid(1, 2);
 const SUBSCRIPTION_ID = uuid(1, 3);
 
 const noMarks = { markStarting: () => undefined, markReady: () => undefined, markUnavailable: () => undefined };
+
+/** The page bridge's client on a main page of the headless shell; values cross as copies, as between processes. */
+function pageClient(shell: ReturnType<typeof createNodeShell>) {
+  const { side } = createInProcessShellPage({ channels: shell.channels, url: URL });
+  return { side, client: createOrnikAgentClient({ invoke: createOrnikRuntimeInvoke(side.invoke), on: side.on, removeListener: side.removeListener }) };
+}
 
 const shellFor = () => createNodeShell({ appPath: '/app', applicationName: 'Q', version: '1', keepAlive: false, exitProcess: () => undefined });
 
@@ -59,10 +66,9 @@ async function streaming(): Promise<void> {
       },
     },
   });
-  const { transport, tap } = openMainPageAgentTransport(shell, URL);
+  const { side, client } = pageClient(shell);
   const pushed: unknown[] = [];
-  tap((_event, payload) => pushed.push(payload));
-  const client = createOrnikAgentClient(transport);
+  side.on(ORNIK_AGENT_CHANNELS.publication, (_event, payload) => pushed.push(payload));
   let received = 0;
   await client.subscribe({ kind: 'subscribe', requestId: uuid(1, 6), subscriptionId: SUBSCRIPTION_ID, afterCursor: 0 }, () => (received += 1));
   const send = deliver as ((frame: FramerFrame) => void) | null;
@@ -82,6 +88,8 @@ async function streaming(): Promise<void> {
     window.due = null;
     due?.();
   }
+  // Pushes reach the page a microtask after they are sent.
+  await new Promise((resolve) => setImmediate(resolve));
   const streamMs = performance.now() - started;
   for (const frame of fulls) fullBytes += JSON.stringify(frame).length;
   const pushedBytes = pushed.reduce<number>((sum, frame) => sum + JSON.stringify(frame).length, 0);
@@ -139,7 +147,7 @@ async function commandRoundTrip(): Promise<void> {
     });
     const shell = shellFor();
     registerOrnikAgentIpc({ channels: shell.channels, protocol: slot.ports.rendererProtocol, isTrustedRendererUrl: (url) => url === URL });
-    const client = createOrnikAgentClient(openMainPageAgentTransport(shell, URL).transport);
+    const { client } = pageClient(shell);
     let n = 0;
     // Refused by the kernel for want of a model connection: the same work on both roads.
     const request = () => {

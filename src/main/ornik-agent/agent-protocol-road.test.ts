@@ -10,10 +10,10 @@ import {
   type ScriptedModelServer,
   type TemporaryLedgerFile,
 } from '@ornik/agent/testing';
-import { createOrnikAgentClient } from '../../page-bridge/index.js';
+import { createOrnikAgentClient, createOrnikRuntimeInvoke } from '../../page-bridge/index.js';
 import { OrnikRuntimeTransportUnavailableError } from '../../shared/index.js';
-import { createNodeShell } from '../shell/index.js';
-import { createManualTimers, createRecordingMainLog, openMainPageAgentTransport } from '../testing/index.js';
+import { createInProcessShellPage, createNodeShell } from '../shell/index.js';
+import { createManualTimers, createRecordingMainLog } from '../testing/index.js';
 import { KernelSlot } from './kernel-slot.js';
 import { registerOrnikAgentIpc } from './register-ornik-agent-ipc.js';
 
@@ -61,7 +61,8 @@ describe('the agent protocol from page to kernel', () => {
       isTrustedRendererUrl: (url) => url === URL,
       framerTimers: { schedule: (callback, ms) => timers.setTimeout(callback, ms), cancel: (handle) => (handle as () => void)() },
     });
-    const client = createOrnikAgentClient(openMainPageAgentTransport(shell, URL).transport);
+    const { side } = createInProcessShellPage({ channels: shell.channels, url: URL });
+    const client = createOrnikAgentClient({ invoke: createOrnikRuntimeInvoke(side.invoke), on: side.on, removeListener: side.removeListener });
     const sessionId = randomUUID();
     const bootstrap = () => ({ kind: 'command', requestId: randomUUID(), command: { type: 'session.bootstrap', commandId: randomUUID(), sessionId, text: 'Hello' } });
     const command = (body: Record<string, unknown>) => client.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
