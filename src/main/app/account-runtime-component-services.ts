@@ -7,14 +7,15 @@ import type {
   DesktopDomainRequestHandler,
   DesktopFeedbackServices,
   DesktopOsCallbacks,
+  DiagnosticsSessionSummary,
+  DiagnosticsSnapshot,
   KernelSlotFacades,
   LarkToolsConnection,
   OfficeBridgePort,
   RegisteredProgramRegistration,
 } from '../desktop/os-authority/index.js';
 import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
-import type { OrnikKernelRepairDependencies, OrnikKernelRepairPort } from '../ornik-agent/index.js';
-import type { WorkbenchCapabilityRegistry } from '../desktop/workbench-channels/index.js';
+import type { KernelBootContext, KernelHandle, OrnikKernelRepairDependencies, OrnikKernelRepairPort, RegisterOrnikAgentHostIpcOptions, WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
 import type { ShellWindow } from '../shell/index.js';
 import type { AccountBootServices } from './compose-account-boot-environment.js';
 import type { StoppableNotificationService } from './ornik-main-runtime-slots.js';
@@ -27,21 +28,12 @@ import type { StoppableServer } from './ornik-runtime-cleanup.js';
  * here; values only handed from one port to another are opaque (`unknown`).
  */
 
-/** The account's workbench capabilities, as the kernel hosting publishes them and the desktop channels read them. */
-export interface AccountWorkbenchCapabilities extends WorkbenchCapabilityRegistry {
-  markUnavailable(id: string, failure: { readonly code: string; readonly step: string; readonly retryable: boolean }): void;
-  /** The capabilities now unavailable, in the order they were first published. */
-  unavailable(): readonly { readonly id: string; readonly code: string }[];
-}
-
-export interface KernelBootFailure {
-  readonly code: string;
-  readonly step: string;
-  readonly retryable: boolean;
-}
-
-/** A booted kernel as the desktop decorations use it. */
-export interface AccountKernel {
+/** A booted kernel as the slot serves it and the desktop decorations use it. */
+export interface AccountKernel extends KernelHandle {
+  readonly desktopDiagnostics: KernelHandle['desktopDiagnostics'] & {
+    sessions(): readonly DiagnosticsSessionSummary[];
+    snapshot(sessionId: string): DiagnosticsSnapshot;
+  };
   readonly notificationDelivery: unknown;
   readonly imDelivery: unknown;
   /** The kernel's observation health, read when the account's observation scope closes. */
@@ -52,27 +44,9 @@ export interface AccountKernel {
   runStatuses(): readonly (string | null | undefined)[];
 }
 
-export type KernelSlotState =
-  | { readonly kind: 'ready'; readonly kernel: AccountKernel }
-  | { readonly kind: 'failed'; readonly failure: KernelBootFailure }
-  | { readonly kind: 'closed' };
-
-export interface KernelBootContext {
-  step(name: string): void;
-  attach(kernel: AccountKernel): void;
-}
-
-/** One account's kernel slot: its ports answer "runtime not ready" until a kernel is ready; `boot` never fails. */
-export interface AccountKernelSlotPort {
-  readonly ports: KernelSlotFacades;
-  boot(run: (context: KernelBootContext) => Promise<AccountKernel>): Promise<KernelSlotState>;
-  current(): AccountKernel | null;
-  close(): Promise<void>;
-}
-
 /** What `bootKernel` is given for one account. */
 export interface BootKernelInput {
-  readonly registry: AccountWorkbenchCapabilities;
+  readonly registry: WorkbenchCapabilityRegistry;
   readonly resourcesRoot: string;
   readonly runtimeDataDirectory: string;
   readonly mainModulePath: string;
@@ -92,45 +66,17 @@ export interface BootKernelInput {
   readonly attachDelivery: (kernel: AccountKernel) => void;
 }
 
-export interface ClassifiedKernelBootFailure {
-  readonly failure: KernelBootFailure & { readonly category: string; readonly repair: string };
-  readonly errorName: string;
-}
-
-/** Kernel hosting: the slot, the boot and the mounts. */
+/** Kernel hosting: the boot and what it needs beyond the slot, the registry and the mounts. */
 export interface KernelHostingPort {
-  createKernelSlot(registry: AccountWorkbenchCapabilities): AccountKernelSlotPort;
-  createWorkbenchCapabilities(): AccountWorkbenchCapabilities;
-  bootKernel(context: KernelBootContext, input: BootKernelInput): Promise<AccountKernel>;
+  bootKernel(context: KernelBootContext<AccountKernel>, input: BootKernelInput): Promise<AccountKernel>;
   composeOrnikAgentBootstrapOptions(input: Readonly<Record<string, unknown>>): unknown;
-  classifyKernelBootFailure(error: unknown, step: string): ClassifiedKernelBootFailure;
   /** Removes the kernel repair marker of the profile directory once a kernel is ready. */
   clearKernelRepairMarker(profileRoot: string): void;
   createOrnikKernelRepairPort(deps: OrnikKernelRepairDependencies): OrnikKernelRepairPort;
-  /** Answers the remover of the agent protocol channels. */
-  registerOrnikAgentHostIpc(input: {
-    readonly protocol: KernelSlotFacades['rendererProtocol'];
-    readonly sendLatency: unknown;
-    readonly sessionSendAcknowledgementDelay?: unknown;
-    readonly onAcceptedTask: (accepted: { readonly command: { readonly type: string }; readonly runId: string | null }) => void;
-  }): () => void;
-  mountLarkCliBinary(input: MountInput & { readonly registry: AccountWorkbenchCapabilities }): string | null;
-  mountBundledToolchain(input: MountInput & { readonly registry: AccountWorkbenchCapabilities; readonly userDataPath: string }): {
-    readonly pathDirs: readonly string[];
-    readonly environment: Readonly<Record<string, string>>;
-  };
   openAccountObservationConfig(input: { readonly partition: unknown; readonly client: HttpClient; readonly matchesAccount: (accountId: string) => boolean }): {
     readonly snapshot: unknown;
     close(): void;
   };
-}
-
-export interface MountInput {
-  readonly isPackaged: boolean;
-  readonly resourcesPath: string;
-  readonly platform: string;
-  readonly architecture: string;
-  readonly appPath: string;
 }
 
 /** The account's IM host, constructed with the sign-in variant. */
@@ -210,7 +156,7 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
     readonly managedProjectRoot: string;
     readonly financeSources: unknown;
   }): readonly DesktopDomainRequestHandler[];
-  createSendLatencyWiring(protocol: KernelSlotFacades['rendererProtocol']): { subscribe(): () => void };
+  createSendLatencyWiring(protocol: KernelSlotFacades['rendererProtocol']): SendLatencyWiring;
   createKeepAwakeLifecycle(input: { readonly listRunStatuses: () => readonly (string | null | undefined)[]; readonly isEnabled: () => boolean }): { reconcile(): void; dispose(): void };
   startUserNotificationRuntime(input: { readonly accountRoot: string; readonly pollImmediately: boolean; readonly isSystemNotificationsEnabled: () => boolean }): Promise<StoppableNotificationService | null>;
   createNotificationWorker(input: { readonly delivery: unknown; readonly isSystemNotificationsEnabled: () => boolean }): StoppableNotificationService & { start(): void; drain(): Promise<void> };
@@ -222,6 +168,12 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   resolveProxy(url: string): Promise<string>;
   createGitHubOAuthService(input: { readonly agent: AccountKernel; readonly httpClient: HttpClient; readonly openExternal: (url: string) => Promise<void> }): GitHubOAuthBoundService;
 }
+
+/** Measures each "session.send" from its arrival to its acknowledgement; never fails. */
+export type SendLatencyWiring = NonNullable<RegisterOrnikAgentHostIpcOptions['sendLatency']> & {
+  /** Starts its own kernel subscription; answers its end. */
+  subscribe(): () => void;
+};
 
 /** The analytics composition's reports of accepted work; none of them may throw. */
 export interface AccountTaskReporting {

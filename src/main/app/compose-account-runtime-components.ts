@@ -146,7 +146,8 @@ export function composeAccountRuntimeComponentServices(
         previews: UNAVAILABLE_WORKSPACE_PREVIEWS,
         log,
       }),
-    createSendLatencyWiring: () => ({ subscribe: () => () => undefined }),
+    // Send latency is an analytics measure; with no analytics composed nothing is measured.
+    createSendLatencyWiring: () => ({ onCommandReceived: () => undefined, onCommandSettled: () => undefined, subscribe: () => () => undefined }),
     createKeepAwakeLifecycle: ({ listRunStatuses, isEnabled }) =>
       new OrnikKeepAwakeLifecycle({
         listRunStatuses,

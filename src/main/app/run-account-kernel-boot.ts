@@ -1,7 +1,8 @@
 import type { HttpClient, QaRecoveryVerifierSettings, RecoveryVerifierCheckpoints } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { startRecoveryVerifierForAccount, type RecoveryVerifierProcess } from '../desktop/recovery-verifier/index.js';
-import type { AccountImHost, AccountKernel, AccountKernelSlotPort, AccountRuntimeComponentServices, AccountWorkbenchCapabilities, BootKernelInput, KernelHostingPort } from './account-runtime-component-services.js';
+import type { KernelSlot, WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
+import type { AccountImHost, AccountKernel, AccountRuntimeComponentServices, BootKernelInput, KernelHostingPort } from './account-runtime-component-services.js';
 import type { OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 
 /** Milliseconds the kernel waits at most for the account shell's reveal before it opens its ledger. */
@@ -16,9 +17,9 @@ export interface AccountKernelBootInput {
   readonly hosting: KernelHostingPort;
   readonly services: Pick<AccountRuntimeComponentServices, 'createNotificationWorker' | 'taskReporting'>;
   readonly slots: OrnikMainRuntimeSlots;
-  readonly slot: AccountKernelSlotPort;
+  readonly slot: KernelSlot<AccountKernel>;
   readonly im: AccountImHost;
-  readonly registry: AccountWorkbenchCapabilities;
+  readonly registry: WorkbenchCapabilityRegistry;
   /** Everything `bootKernel` takes beyond what this boot makes itself. */
   readonly bootInput: Omit<BootKernelInput, 'im' | 'registry' | 'beforeLedgerOpen' | 'attachDelivery' | 'imAttach'> & {
     readonly imAttach: Omit<BootKernelInput['imAttach'], 'wakeDesktopNotifications' | 'reportAcceptedTask'>;
@@ -81,7 +82,7 @@ export async function runAccountKernelBoot(input: AccountKernelBootInput): Promi
         },
         // Before the kernel is ready there is no kernel to report against; the IM host ignores the failure.
         reportAcceptedTask: (accepted) => {
-          const kernel = slot.current();
+          const kernel = slot.current;
           if (kernel === null) throw new Error('runtime_not_ready');
           services.taskReporting.reportAcceptedImTask(accepted, kernel);
         },
@@ -94,7 +95,7 @@ export async function runAccountKernelBoot(input: AccountKernelBootInput): Promi
     log.error('ornik.kernel.unavailable', state.kind === 'failed' ? { ...state.failure } : { state: state.kind });
     return;
   }
-  const { kernel } = state;
+  const kernel = state.agent;
   hosting.clearKernelRepairMarker(input.userDataDirectory);
   slots.unregisterTaskAnalytics = await services.taskReporting.startTaskReporting(kernel);
   input.onObservationHealth(() => kernel.observationHealth());

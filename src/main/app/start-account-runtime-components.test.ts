@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
+import { ORNIK_AGENT_CHANNELS } from '../../shared/index.js';
 import { readKernelRepairMarker, writeKernelRepairMarker } from '../ornik-agent/index.js';
 import { createNodeShell } from '../shell/index.js';
 import {
@@ -168,7 +169,7 @@ describe('an account runtime start', () => {
     expect(revisions()).toBe(before);
     onConflict(['a', 'c']);
     expect(revisions()).toBe(before + 1);
-    expect(registry?.unavailable()).toContainEqual({ id: 'governed_tools', code: 'tool_declaration_conflict' });
+    expect(registry?.unavailable()).toContainEqual(expect.objectContaining({ id: 'governed_tools', code: 'tool_declaration_conflict' }));
     await handle.stop('application_shutdown');
   });
 
@@ -191,7 +192,7 @@ describe('an account runtime start', () => {
 
   it('cleans up and logs the step when the desktop channels fail to register', async () => {
     const { slots, services, log, start } = setUp({ services: { failAt: 'ipc.register' } });
-    await expect(start()).rejects.toMatchObject({ name: 'ProductAccountRuntimeBootFailureError', failure: { step: 'ipc.register', code: 'browser_ipc_register_failed' } });
+    await expect(start()).rejects.toMatchObject({ name: 'ProductAccountRuntimeBootFailureError', failure: { step: 'ipc.register', code: 'runtime_boot_failed', repair: 'restart' } });
     const failure = log.entries.find((entry) => entry.event === 'ornik.account.shell_boot_failed');
     expect(failure?.fields).toMatchObject({ step: 'ipc.register', errorName: 'Error', cleanupFailureCount: 0 });
     expect(services.events).toEqual(expect.arrayContaining(['im.close', 'lark.close', 'attachments.dispose', 'browser.dispose', 'office.stop', 'skills.stop']));
@@ -205,7 +206,8 @@ describe('an account runtime start', () => {
     revealAccountShell.current?.();
     await settle();
     await settle();
-    expect(log.entries.find((entry) => entry.event === 'ornik.kernel.unavailable')?.fields).toEqual({ code: 'im_provider_unattached', step: 'delivery.attach', retryable: false });
+    expect(log.entries.find((entry) => entry.event === 'ornik.kernel.unavailable')?.fields).toMatchObject({ code: 'runtime_boot_failed', step: 'delivery.attach', retryable: true });
+    expect(log.entries.find((entry) => entry.event === 'ornik.kernel.boot_failed')?.fields).toMatchObject({ step: 'delivery.attach', message: 'im_provider_unattached' });
     expect(events(log)).not.toContain('ornik.desktop.ready');
     expect(services.events).not.toContain('notification_worker.start');
     await handle.stop('account_transition');
@@ -244,7 +246,7 @@ describe('an account runtime stop and its decorations', () => {
 describe('an account runtime over a real ledger', () => {
   it('reaches "ornik.desktop.ready" and closes the ledger whole on an account transition', async () => {
     let kernel: LedgerKernel | null = null;
-    const { log, revealAccountShell, partition, start } = setUp({
+    const { log, revealAccountShell, partition, start, shell } = setUp({
       hosting: {
         openKernel: async (input) => {
           kernel = await openLedgerKernel(input.runtimeDataDirectory);
@@ -257,7 +259,9 @@ describe('an account runtime over a real ledger', () => {
     for (let round = 0; round < 10 && !events(log).includes('ornik.desktop.ready'); round += 1) await settle();
     expect(events(log)).toContain('ornik.desktop.ready');
     expect((kernel as LedgerKernel | null)?.lifecycle.getStatus().lifecycle).toBe('ready');
+    expect(shell.channels.hasHandler(ORNIK_AGENT_CHANNELS.invoke)).toBe(true);
     await handle.stop('account_transition');
+    expect(shell.channels.hasHandler(ORNIK_AGENT_CHANNELS.invoke)).toBe(false);
     expect((kernel as LedgerKernel | null)?.lifecycle.isClosed()).toBe(true);
     const reopened = openOrnikNodeSqliteDatabase(join(partition.runtimeDataDirectory, 'runtime.sqlite'));
     expect(reopened.query('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });

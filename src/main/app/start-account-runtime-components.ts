@@ -6,7 +6,17 @@ import { createOnGeneralPreferencesChanged, registerOrnikDesktopOsAuthority, req
 import type { RecoveryVerifierProcess } from '../desktop/recovery-verifier/index.js';
 import { registerShellSidebarUnreadBadge } from '../desktop/workbench-channels/index.js';
 import type { OrnikShell, ShellTimers, ShellWindow } from '../shell/index.js';
-import type { AccountKernelSlotPort, AccountRuntimeComponentServices, AccountWorkbenchCapabilities, KernelHostingPort, SkillServiceRuntime } from './account-runtime-component-services.js';
+import {
+  classifyKernelBootFailure,
+  KernelBootStepTracker,
+  KernelSlot,
+  mountBundledToolchain,
+  mountLarkCliBinary,
+  registerOrnikAgentHostIpc,
+  repairOf,
+  WorkbenchCapabilityRegistry,
+} from '../ornik-agent/index.js';
+import type { AccountKernel, AccountRuntimeComponentServices, KernelHostingPort, SkillServiceRuntime } from './account-runtime-component-services.js';
 import { composeAccountBootEnvironment } from './compose-account-boot-environment.js';
 import type { OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 import { cleanupAccountRuntimeComponents, stopAccountRuntimeListeningSurfaces, type AccountRuntimeStopReason } from './ornik-runtime-cleanup.js';
@@ -41,17 +51,6 @@ export class ProductAccountRuntimeBootFailureError extends Error {
     super(failure.code, { cause });
     this.name = 'ProductAccountRuntimeBootFailureError';
     this.failure = failure;
-  }
-}
-
-/** The name of the boot step now running. */
-export class KernelBootStepTracker {
-  #step = 'account.partition';
-  enter(step: string): void {
-    this.#step = step;
-  }
-  get step(): string {
-    return this.#step;
   }
 }
 
@@ -146,7 +145,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     if (scope.revealAccountShell.current === completeReveal) scope.revealAccountShell.current = null;
   };
   const bootStep = new KernelBootStepTracker();
-  const workbenchCapabilities: AccountWorkbenchCapabilities | null = hosting?.createWorkbenchCapabilities() ?? null;
+  const registry = new WorkbenchCapabilityRegistry({ log });
   let observationConfig: { close(): void } | null = null;
   let skillServiceRuntime: SkillServiceRuntime | null = null;
   let runtimeReady: Promise<void> = Promise.resolve();
@@ -177,8 +176,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
 
   try {
     bootStep.enter('account.partition');
-    if (hosting === null || workbenchCapabilities === null) throw new Error(KERNEL_HOSTING_UNAVAILABLE);
-    const registry = workbenchCapabilities;
+    if (hosting === null) throw new Error(KERNEL_HOSTING_UNAVAILABLE);
     const runtimeAccountId = scope.authenticatedAccountId();
     const observation = hosting.openAccountObservationConfig({
       partition,
@@ -232,7 +230,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       appPath: shell.app.getAppPath(),
       registry,
     };
-    const larkCliBinary = hosting.mountLarkCliBinary(mount);
+    const larkCliBinary = mountLarkCliBinary(mount);
     const larkTools = services.createLarkToolsConnection({
       binaryPath: larkCliBinary,
       configDirectory: join(partition.runtimeDataDirectory, 'lark-cli-profile'),
@@ -247,10 +245,10 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     };
 
     bootStep.enter('tools.toolchain');
-    const bundledToolchain = hosting.mountBundledToolchain({ ...mount, userDataPath: shell.app.getPath('userData') });
+    const bundledToolchain = mountBundledToolchain({ ...mount, userDataPath: shell.app.getPath('userData'), log });
     const im = services.createImHost(scope.variant);
     slots.imHost = im;
-    const slot: AccountKernelSlotPort = hosting.createKernelSlot(registry);
+    const slot = new KernelSlot<AccountKernel>({ registry, log });
 
     const reportedProcessFailures = new Set<string>();
     scope.processFailures.attach((failure) => {
@@ -291,7 +289,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     slots.officePluginBridge = office;
 
     bootStep.enter('browser.create');
-    const browser = services.composeVisibleBrowser({ currentAgent: () => slot.current(), resolveWindow: scope.getMainWindow, currentProductLanguage: scope.currentProductLanguage });
+    const browser = services.composeVisibleBrowser({ currentAgent: () => slot.current, resolveWindow: scope.getMainWindow, currentProductLanguage: scope.currentProductLanguage });
     slots.visibleBrowser = browser;
 
     bootStep.enter('ipc.register');
@@ -347,21 +345,24 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     slots.unregisterShutdownFlushIpc = registered.unregisterShutdownFlushIpc;
     slots.unregisterBrowserIpc = services.registerVisibleBrowserIpc(browser);
     const sendLatency = services.createSendLatencyWiring(slot.ports.rendererProtocol);
-    slots.unregisterAgentIpc = hosting.registerOrnikAgentHostIpc({
+    slots.unregisterAgentIpc = registerOrnikAgentHostIpc({
+      channels: shell.channels,
       protocol: slot.ports.rendererProtocol,
+      isTrustedRendererUrl: scope.isTrustedMainRendererUrl,
       sendLatency,
       ...(bootEnvironment.sessionSendAcknowledgementDelay === undefined ? {} : { sessionSendAcknowledgementDelay: bootEnvironment.sessionSendAcknowledgementDelay }),
-      onAcceptedTask: ({ command, runId }) => {
+      onAcceptedTask: (command, runId) => {
         if (command.type === 'run.stop') services.taskReporting.reportAcceptedDesktopStop(command, slot.ports);
         else services.taskReporting.reportAcceptedDesktopTask({ command, runId }, slot.ports);
       },
+      log,
     });
     slots.unregisterSendLatency = sendLatency.subscribe();
     registered.attachHtmlArtifactsToRendererSession(partition.rendererSessionPartition);
 
     bootStep.enter('desktop.decorations');
     keepAwake = services.createKeepAwakeLifecycle({
-      listRunStatuses: () => slot.current()?.runStatuses() ?? [],
+      listRunStatuses: () => slot.current?.runStatuses() ?? [],
       isEnabled: () => registered.generalPreferences.get().keepAwakeDuringRun,
     });
     slots.keepAwakeLifecycle = keepAwake;
@@ -458,12 +459,12 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     const failures: unknown[] = [];
     await takeDown(failures, 'application_shutdown');
     const step = bootStep.step;
-    const classified = hosting?.classifyKernelBootFailure(error, step) ?? {
-      failure: { code: KERNEL_HOSTING_UNAVAILABLE, category: 'kernel', step, retryable: false, repair: 'none' },
-      errorName: errorNameOf(error),
-    };
-    log.error('ornik.account.shell_boot_failed', { ...classified.failure, errorName: classified.errorName, cleanupFailureCount: failures.length });
-    throw new ProductAccountRuntimeBootFailureError(classified.failure, error);
+    const failure = hosting === null
+      ? { code: KERNEL_HOSTING_UNAVAILABLE, category: 'kernel', step, retryable: false, repair: 'none', errorName: errorNameOf(error) }
+      : (({ errorName, ...classified }) => ({ ...classified, repair: repairOf(classified.code), errorName }))(classifyKernelBootFailure(error, step));
+    const { errorName, ...recorded } = failure;
+    log.error('ornik.account.shell_boot_failed', { ...recorded, errorName, cleanupFailureCount: failures.length });
+    throw new ProductAccountRuntimeBootFailureError(recorded, error);
   }
 
   return {
@@ -478,7 +479,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
 }
 
 /** The owner id of the slot's desktop authority; none while no kernel is up. */
-function ownerIdOf(slot: AccountKernelSlotPort): string | null {
+function ownerIdOf(slot: KernelSlot<AccountKernel>): string | null {
   try {
     return slot.ports.desktopAuthority.getAuthority().ownerId;
   } catch {

@@ -125,6 +125,7 @@ export {
   type KernelCapabilityMarks,
   type KernelHandle,
   type KernelSlotOptions,
+  type KernelSlotPorts,
   type KernelSlotState,
 } from './kernel-slot.js';
 export {
@@ -161,3 +162,30 @@ export {
   type LedgerProbeResult,
   type RestoreFileOperations,
 } from './kernel-repair-files.js';
+export { errorNameOf } from './error-name.js';
+export {
+  LARK_CLI_MINIMUM_BINARY_BYTES,
+  LARK_CLI_PACKAGE_DIRECTORY,
+  candidateDirectories,
+  larkCliExecutableName,
+  mountLarkCliBinary,
+  type ToolMountInput,
+} from './mount-lark-cli-binary.js';
+export { mountBundledToolchain, type BundledToolchainMount, type MountBundledToolchainInput } from './mount-bundled-toolchain.js';
+export { mountReviewedSkillBundles, type MountReviewedSkillBundlesInput } from './mount-reviewed-skill-bundles.js';
+export {
+  PI_PACKAGE_IDENTITY_UNAVAILABLE,
+  PI_PACKAGE_NAME,
+  computePiPackageDigest,
+  mountPiRuntimeIdentity,
+  resolvePiPackageIdentity,
+  type PiRuntimeIdentityMount,
+} from './pi-runtime-identity.js';
+export {
+  createDesktopAuthorityFacade,
+  createDesktopDiagnosticsFacade,
+  type DesktopAuthorityFacade,
+  type DesktopDiagnosticsFacade,
+  type KernelDesktopAuthority,
+  type KernelDesktopDiagnostics,
+} from './kernel-slot-facades.js';

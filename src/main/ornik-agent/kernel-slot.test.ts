@@ -143,3 +143,80 @@ describe('KernelSlot', () => {
     expect(slot.snapshot).toEqual({ kind: 'closed' });
   });
 });
+
+describe('the desktop facades of the slot', () => {
+  const binding = { senderId: 1, windowId: 2, onWindowDestroyed: () => () => undefined };
+  it.each([
+    ['getAuthority', () => [], 'fails'],
+    ['stageModelCredential', () => ['sk'], 'fails'],
+    ['restageStoredModelCredential', () => ['c1'], 'fails'],
+    ['stageProjectDirectory', () => ['/p'], 'fails'],
+    ['bindArtifactPreview', () => [binding], 'fails'],
+    ['bindArtifactExport', () => [binding], 'fails'],
+    ['bindRunAttachmentPreview', () => [binding], 'fails'],
+    ['discoverConnectionModels', () => [{}], 'fails'],
+    ['probeDraftConnection', () => [{}], 'fails'],
+    ['reconcileManagedModelCatalog', () => [{}], 'fails'],
+    ['attachmentWorkspaceRoot', () => ['w'], null],
+    ['archivedWorkspaceMaterializationPath', () => ['w'], null],
+    ['artifactReference', () => ['a'], null],
+    ['artifactAccess', () => ['a'], null],
+    ['artifactActionAccess', () => ['a'], null],
+    ['resolveRunAttachmentOpen', () => [{}], null],
+    ['isAttachmentFrozen', () => [{}], false],
+    ['catalogVisionHint', () => [{ model: 'm' }], false],
+    ['catalogCapabilityHint', () => [{ model: 'm' }], { catalogHasImage: false, catalogHasReasoning: false, fromSpecificRule: false }],
+    ['revokeArtifactPreviews', () => [], undefined],
+    ['revokeRunAttachmentPreviews', () => [], undefined],
+  ] as const)('%s without a ready kernel', (name, args, neutral) => {
+    const { slot } = slotWithMarks();
+    const operation = slot.ports.desktopAuthority[name] as (...values: unknown[]) => unknown;
+    if (neutral === 'fails') expect(() => operation(...args())).toThrow('runtime_not_ready');
+    else expect(operation(...args())).toEqual(neutral);
+  });
+
+  it('answers the diagnostics neutrally before the kernel, and forwards both facades once it is ready', async () => {
+    const { slot } = slotWithMarks();
+    const { desktopAuthority, desktopDiagnostics } = slot.ports;
+    expect(desktopDiagnostics.sessions()).toEqual([]);
+    expect(() => desktopDiagnostics.snapshot('s')).toThrow('runtime_not_ready');
+    expect(desktopDiagnostics.acceptedImTask('s', 'm')).toBeNull();
+    expect(desktopDiagnostics.imTaskOrigin('r', 's')).toBeNull();
+    await expect(desktopDiagnostics.inspectSessionForVerifier('s', {})).rejects.toThrow('runtime_not_ready');
+
+    const { kernel } = fakeKernel();
+    const ready = {
+      ...kernel,
+      desktopAuthority: {
+        getAuthority: () => ({ kind: 'desktop', ownerId: 'owner' }),
+        attachmentWorkspaceRoot: (id: string) => (id === 'w' ? '/root' : null),
+        catalogVisionHint: () => undefined,
+      },
+      desktopDiagnostics: { sessions: () => null, snapshot: (id: string) => ({ id }), imTaskOrigin: () => ({ runId: 'r' }) },
+    } as unknown as KernelHandle;
+    await slot.boot(async () => ready);
+    expect(desktopAuthority.getAuthority()).toEqual({ kind: 'desktop', ownerId: 'owner' });
+    expect(desktopAuthority.attachmentWorkspaceRoot('w')).toBe('/root');
+    // A kernel that answers nothing gets the neutral value; one that lacks a binding refuses it.
+    expect(desktopAuthority.catalogVisionHint({ model: 'm' })).toBe(false);
+    expect(() => desktopAuthority.bindArtifactPreview(binding)).toThrow('capability_not_composed');
+    expect(desktopDiagnostics.sessions()).toEqual([]);
+    expect(desktopDiagnostics.snapshot('s1')).toEqual({ id: 's1' });
+    expect(desktopDiagnostics.imTaskOrigin('r', 's')).toEqual({ runId: 'r' });
+    await expect(desktopDiagnostics.inspectSessionForVerifier('s', {})).rejects.toThrow('runtime_not_ready');
+  });
+
+  it('records a performance stage per step and at the end of the boot', async () => {
+    const stages: string[] = [];
+    const slot = new KernelSlot({ registry: { markStarting: () => undefined, markReady: () => undefined, markUnavailable: () => undefined }, log: createRecordingMainLog(), performanceStage: (area, stage) => stages.push(`${area}:${stage}`) });
+    const { kernel } = fakeKernel();
+    await slot.boot(async (context) => {
+      context.step('skills.install');
+      context.step('lifecycle.start');
+      return kernel;
+    });
+    const failing = new KernelSlot({ registry: { markStarting: () => undefined, markReady: () => undefined, markUnavailable: () => undefined }, log: createRecordingMainLog(), performanceStage: (area, stage) => stages.push(`${area}:${stage}`) });
+    await failing.boot(async () => { throw new Error('x'); });
+    expect(stages).toEqual(['kernel:skills.install', 'kernel:lifecycle.start', 'kernel:ready', 'kernel:failed']);
+  });
+});

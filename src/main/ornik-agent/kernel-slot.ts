@@ -4,12 +4,35 @@ import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { classifyKernelBootFailure, repairOf, sqliteErrcodeOf, type KernelBootFailure } from './kernel-boot-failure.js';
 import type { FramerFrame } from './publication-ipc-framer.js';
 import type { OrnikAgentProtocolFacade } from './register-ornik-agent-ipc.js';
+import {
+  RUNTIME_NOT_READY,
+  createDesktopAuthorityFacade,
+  createDesktopDiagnosticsFacade,
+  type DesktopAuthorityFacade,
+  type DesktopDiagnosticsFacade,
+  type KernelDesktopAuthority,
+  type KernelDesktopDiagnostics,
+} from './kernel-slot-facades.js';
+import { errorNameOf } from './error-name.js';
 
-export const RUNTIME_NOT_READY = 'runtime_not_ready';
+export { RUNTIME_NOT_READY };
 export const KERNEL_SLOT_ALREADY_BOOTED = 'kernel_slot_already_booted';
 
 /** The part of a booted kernel the slot serves. */
-export type KernelHandle = Pick<OrnikAgent, 'lifecycle' | 'rendererProtocol' | 'desktopAuthority' | 'desktopDiagnostics'>;
+export interface KernelHandle {
+  readonly lifecycle: Pick<OrnikAgent['lifecycle'], 'getStatus' | 'closeAsync'>;
+  readonly rendererProtocol: OrnikAgent['rendererProtocol'];
+  readonly desktopAuthority: KernelDesktopAuthority;
+  readonly desktopDiagnostics: KernelDesktopDiagnostics;
+}
+
+/** Built once: consumers wired before the boot keep these for the slot's life. */
+export interface KernelSlotPorts<Kernel extends KernelHandle = KernelHandle> {
+  readonly lifecycle: { getStatus(): RuntimeStatus };
+  readonly rendererProtocol: OrnikAgentProtocolFacade;
+  readonly desktopAuthority: DesktopAuthorityFacade;
+  readonly desktopDiagnostics: DesktopDiagnosticsFacade<Kernel['desktopDiagnostics']>;
+}
 
 export type KernelSlotState<Kernel extends KernelHandle = KernelHandle> =
   | { readonly kind: 'absent' }
@@ -46,9 +69,6 @@ interface PendingSubscription {
 
 const notReadyRejection = (requestId: string) => ({ status: 'rejected', requestId, code: RUNTIME_NOT_READY, remediation: { action: 'retry' } });
 
-function errorNameOf(error: unknown): string {
-  return error instanceof Error ? error.name : error === null ? 'null' : typeof error;
-}
 
 /** Holds the account's one kernel; consumers wired to `ports` before the boot reach it from the moment it is ready. */
 export class KernelSlot<Kernel extends KernelHandle = KernelHandle> {
@@ -57,10 +77,7 @@ export class KernelSlot<Kernel extends KernelHandle = KernelHandle> {
   readonly #registry: KernelCapabilityMarks;
   readonly #log: OrnikMainLog;
   readonly #stage: (area: 'kernel', stage: string) => void;
-  readonly ports: {
-    readonly lifecycle: { getStatus(): RuntimeStatus };
-    readonly rendererProtocol: OrnikAgentProtocolFacade;
-  };
+  readonly ports: KernelSlotPorts<Kernel>;
 
   constructor(options: KernelSlotOptions) {
     this.#registry = options.registry;
@@ -69,6 +86,8 @@ export class KernelSlot<Kernel extends KernelHandle = KernelHandle> {
     this.ports = Object.freeze({
       lifecycle: Object.freeze({ getStatus: () => this.status }),
       rendererProtocol: Object.freeze(this.#rendererProtocol()),
+      desktopAuthority: Object.freeze(createDesktopAuthorityFacade(() => this.current)),
+      desktopDiagnostics: Object.freeze(createDesktopDiagnosticsFacade<Kernel['desktopDiagnostics']>(() => this.current)),
     });
   }
 

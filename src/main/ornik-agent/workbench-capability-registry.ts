@@ -2,6 +2,7 @@ import type { WorkbenchCapabilitiesSnapshot, WorkbenchCapabilityEntry } from '..
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import type { WorkbenchCapabilityRegistry as WorkbenchCapabilityReader } from '../desktop/workbench-channels/index.js';
 import type { KernelCapabilityMarks } from './kernel-slot.js';
+import { errorNameOf } from './error-name.js';
 
 export interface CapabilityFailure {
   readonly code: string;
@@ -19,9 +20,10 @@ export interface SoftMountRequest<Value> {
 
 export type SoftMountResult<Value> = { readonly ok: true; readonly value: Value } | { readonly ok: false; readonly code: string };
 
+type UnavailableCapability = Extract<WorkbenchCapabilityEntry, { readonly state: 'unavailable' }>;
+
 type Listener = (snapshot: WorkbenchCapabilitiesSnapshot) => void;
 
-const errorNameOf = (error: unknown): string => (error instanceof Error ? error.name : error === null ? 'null' : typeof error);
 
 /** The account's mounted capabilities; every mark publishes, and a failing mount never rethrows. */
 export class WorkbenchCapabilityRegistry implements WorkbenchCapabilityReader, KernelCapabilityMarks {
@@ -60,8 +62,8 @@ export class WorkbenchCapabilityRegistry implements WorkbenchCapabilityReader, K
     this.publish({ id, state: 'unavailable', since: this.#now(), code: failure.code, step: failure.step, retryable: failure.retryable });
   }
 
-  unavailable(): readonly WorkbenchCapabilityEntry[] {
-    return this.snapshot().capabilities.filter((record) => record.state === 'unavailable');
+  unavailable(): readonly UnavailableCapability[] {
+    return this.snapshot().capabilities.filter((record): record is UnavailableCapability => record.state === 'unavailable');
   }
 
   mount<Value>(request: SoftMountRequest<Value>): SoftMountResult<Value> {

@@ -14,56 +14,6 @@ import type {
 } from '../desktop/os-authority/index.js';
 import type { DesktopHostBinding } from '../desktop/sender-binding/index.js';
 
-export interface FakeKernelSlotOptions {
-  /** Without it the kernel is not up: the authority fails, roots are null, sessions empty, snapshots unreadable. */
-  readonly ownerId?: string;
-  readonly roots?: Readonly<Record<string, string>>;
-  readonly sessions?: readonly DiagnosticsSessionSummary[];
-  readonly snapshots?: Readonly<Record<string, DiagnosticsSnapshot>>;
-  readonly status?: KernelStatusView;
-  readonly query?: (request: unknown) => Promise<unknown>;
-  /** The bytes every committed artifact preview reads. */
-  readonly previewBytes?: Uint8Array;
-}
-
-/** The kernel slot's facades over fixed data. */
-export function createFakeKernelSlot(options: FakeKernelSlotOptions = {}): KernelSlotFacades & { readonly bound: DesktopHostBinding[] } {
-  const up = options.ownerId !== undefined;
-  const notReady = (): never => {
-    throw new Error('runtime_not_ready');
-  };
-  const bound: DesktopHostBinding[] = [];
-  const bind = (host: DesktopHostBinding) => {
-    if (!up) notReady();
-    bound.push(host);
-    const bytes = options.previewBytes;
-    return {
-      readRange: ({ offset, length }: { readonly offset: number; readonly length: number }) =>
-        bytes === undefined ? { status: 'unavailable' } : { status: 'available', bytes: bytes.slice(offset, offset + length), endOfFile: offset + length >= bytes.byteLength },
-    };
-  };
-  return {
-    bound,
-    lifecycle: { getStatus: () => options.status ?? (up ? { lifecycle: 'ready', handshake: { runtimeVersion: '9.9.9' } } : { lifecycle: 'starting' }) },
-    desktopAuthority: {
-      getAuthority: () => (up ? { kind: 'desktop', ownerId: options.ownerId ?? '' } : notReady()),
-      attachmentWorkspaceRoot: (workspaceId) => (up ? (options.roots?.[workspaceId] ?? null) : null),
-      bindArtifactPreview: bind,
-      bindArtifactExport: bind,
-      bindRunAttachmentPreview: bind,
-    },
-    desktopDiagnostics: {
-      sessions: () => (up ? (options.sessions ?? []) : []),
-      snapshot: (sessionId) => {
-        const snapshot = up ? options.snapshots?.[sessionId] : undefined;
-        if (snapshot === undefined) throw new Error(up ? 'snapshot_unreadable' : 'runtime_not_ready');
-        return snapshot;
-      },
-    },
-    rendererProtocol: { query: options.query ?? (async () => ({ status: 'rejected', code: 'runtime_not_ready' })) },
-  };
-}
-
 export interface FakeAttachmentServices extends DesktopAttachmentServices {
   readonly staged: string[];
   readonly discarded: string[];

@@ -6,7 +6,7 @@ export { createManualTimers, type ManualTimers } from './manual-timers.js';
 export { createCaptchaDocumentPlayer, type CaptchaDocumentPlayer, type CaptchaSdkScript, type CaptchaUserScript } from './captcha-document-player.js';
 export { createRecordingMainLog, type RecordedMainLogEntry } from './recording-main-log.js';
 export { richCatalogItem } from './built-in-model-catalog-items.js';
-export { createFakeWorkbenchCapabilityRegistry, type FakeWorkbenchCapabilityRegistry } from './fake-workbench-capability-registry.js';
+export { createScriptedKernel, openScriptedKernelSlot, readyRuntimeStatus, type ScriptedKernel, type ScriptedKernelOptions } from './scripted-kernel.js';
 export { createFakeBrowserTargetValidator } from './fake-browser-target-validator.js';
 export {
   gatewayCode,
@@ -23,11 +23,9 @@ export { createProductAccountHarness, type ProductAccountHarness, type ProductAc
 export {
   createFakeAttachmentServices,
   createFakeFeedbackServices,
-  createFakeKernelSlot,
   createFakeLarkToolsConnection,
   type FakeAttachmentOptions,
   type FakeAttachmentServices,
-  type FakeKernelSlotOptions,
 } from './fake-desktop-os-services.js';
 export { openMainPageLanguageClient, TEST_MAIN_PAGE_URL, type MainPageLanguageClient } from './main-page-language-client.js';
 export { createScriptedStartupServices, type ScriptedStartupServices, type ScriptedStartupServicesOptions } from './scripted-startup-services.js';
@@ -35,7 +33,6 @@ export { TEST_GATEWAY_IDENTITY } from './test-gateway-identity.js';
 export {
   createScriptedAccountComponentServices,
   createScriptedKernelHosting,
-  createTestAccountCapabilities,
   openLedgerKernel,
   type LedgerKernel,
   type ScriptedAccountComponentServices,

@@ -1,46 +1,14 @@
 import { join } from 'node:path';
 import { OrnikAgentLifecycle, openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type LedgerDatabase } from '@ornik/agent';
-import type {
-  AccountKernel,
-  AccountKernelSlotPort,
-  AccountRuntimeComponentServices,
-  AccountWorkbenchCapabilities,
-  BootKernelInput,
-  KernelBootContext,
-  KernelHostingPort,
-  KernelSlotState,
-} from '../app/index.js';
-import type { WorkbenchCapabilitiesSnapshot, WorkbenchCapabilityEntry } from '../../shared/index.js';
-import { clearKernelRepairMarker, createOrnikKernelRepairPort } from '../ornik-agent/index.js';
-import { createFakeAttachmentServices, createFakeFeedbackServices, createFakeKernelSlot, createFakeLarkToolsConnection } from './fake-desktop-os-services.js';
-
-/** An in-memory capability registry that keeps each capability where it was first published. */
-export function createTestAccountCapabilities(now: () => number = () => 0): AccountWorkbenchCapabilities {
-  let snapshot: WorkbenchCapabilitiesSnapshot = { revision: 0, capabilities: [] };
-  const listeners = new Set<(snapshot: WorkbenchCapabilitiesSnapshot) => void>();
-  const publish = (entry: WorkbenchCapabilityEntry) => {
-    const index = snapshot.capabilities.findIndex((current) => current.id === entry.id);
-    const capabilities = index === -1 ? [...snapshot.capabilities, entry] : snapshot.capabilities.map((current, at) => (at === index ? entry : current));
-    snapshot = { revision: snapshot.revision + 1, capabilities };
-    for (const listener of [...listeners]) listener(snapshot);
-  };
-  return {
-    snapshot: () => snapshot,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      listener(snapshot);
-      return () => void listeners.delete(listener);
-    },
-    markUnavailable: (id, failure) => publish({ id, since: now(), state: 'unavailable', ...failure }),
-    unavailable: () => snapshot.capabilities.flatMap((entry) => (entry.state === 'unavailable' ? [{ id: entry.id, code: entry.code }] : [])),
-  };
-}
+import type { AccountKernel, AccountRuntimeComponentServices, BootKernelInput, KernelHostingPort } from '../app/index.js';
+import { clearKernelRepairMarker, createOrnikKernelRepairPort, type WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
+import { createFakeAttachmentServices, createFakeFeedbackServices, createFakeLarkToolsConnection } from './fake-desktop-os-services.js';
+import { createScriptedKernel } from './scripted-kernel.js';
 
 /** A kernel over a real ledger in the account's runtime data directory, booted with the desktop host. */
 export interface LedgerKernel extends AccountKernel {
   readonly database: LedgerDatabase;
   readonly lifecycle: OrnikAgentLifecycle;
-  close(): Promise<void>;
 }
 
 export async function openLedgerKernel(runtimeDataDirectory: string): Promise<LedgerKernel> {
@@ -50,94 +18,46 @@ export async function openLedgerKernel(runtimeDataDirectory: string): Promise<Le
   lifecycle.configure({ recover: () => undefined, resume: () => undefined, shutdown: () => undefined });
   await lifecycle.boot();
   return {
+    ...createScriptedKernel(),
     database,
     lifecycle,
     notificationDelivery: { kind: 'notification_delivery' },
     imDelivery: { kind: 'im_delivery' },
     observationHealth: () => ({ healthy: true }),
     runStatuses: () => [],
-    close: () => lifecycle.closeAsync(),
   };
 }
 
 export interface ScriptedKernelHostingOptions {
   /** Makes the kernel once the ledger may open; a plain record when absent. */
-  readonly openKernel?: (input: BootKernelInput) => Promise<AccountKernel & { close?(): Promise<void> }>;
+  readonly openKernel?: (input: BootKernelInput) => Promise<AccountKernel>;
   /** The IM providers attach unless this is false, which marks "im" unavailable as a soft mount would. */
   readonly imAttached?: boolean;
-  readonly larkCliBinary?: string | null;
-  readonly toolchainComplete?: boolean;
   readonly inspectSession?: AccountKernel['inspectSessionForVerifier'];
 }
 
 export interface ScriptedKernelHosting extends KernelHostingPort {
   readonly events: string[];
-  readonly slots: AccountKernelSlotPort[];
-  readonly registries: AccountWorkbenchCapabilities[];
+  /** The registry of each boot, in order. */
+  readonly registries: WorkbenchCapabilityRegistry[];
   readonly bootstrapOptions: Readonly<Record<string, unknown>>[];
-}
-
-function scriptedSlot(registry: AccountWorkbenchCapabilities, hosting: ScriptedKernelHosting): AccountKernelSlotPort {
-  let current: (AccountKernel & { close?(): Promise<void> }) | null = null;
-  let closed = false;
-  let booted = false;
-  const slot: AccountKernelSlotPort = {
-    ports: createFakeKernelSlot(),
-    current: () => current,
-    boot: async (run): Promise<KernelSlotState> => {
-      if (booted) throw new Error('kernel_slot_already_booted');
-      booted = true;
-      let step = 'skills.install';
-      let attached: (AccountKernel & { close?(): Promise<void> }) | null = null;
-      const context: KernelBootContext = { step: (name) => void (step = name), attach: (kernel) => void (attached = kernel) };
-      try {
-        const kernel = await run(context);
-        if (closed) {
-          await (kernel as { close?(): Promise<void> }).close?.();
-          return { kind: 'closed' };
-        }
-        current = kernel;
-        return { kind: 'ready', kernel };
-      } catch (error) {
-        await (attached as { close?(): Promise<void> } | null)?.close?.();
-        if (closed) return { kind: 'closed' };
-        const failure = hosting.classifyKernelBootFailure(error, step).failure;
-        registry.markUnavailable('kernel', { code: 'kernel_boot_failed', step, retryable: failure.retryable });
-        return { kind: 'failed', failure: { code: failure.code, step, retryable: failure.retryable } };
-      }
-    },
-    close: async () => {
-      closed = true;
-      hosting.events.push('kernel.close');
-      const kernel = current;
-      current = null;
-      await kernel?.close?.();
-    },
-  };
-  hosting.slots.push(slot);
-  return slot;
 }
 
 /** Kernel hosting whose boot runs the real step order over a scripted or ledger-backed kernel. */
 export function createScriptedKernelHosting(options: ScriptedKernelHostingOptions = {}): ScriptedKernelHosting {
   const hosting: ScriptedKernelHosting = {
     events: [],
-    slots: [],
     registries: [],
     bootstrapOptions: [],
-    createWorkbenchCapabilities: () => {
-      const registry = createTestAccountCapabilities();
-      hosting.registries.push(registry);
-      return registry;
-    },
-    createKernelSlot: (registry) => scriptedSlot(registry, hosting),
     bootKernel: async (context, input) => {
+      hosting.registries.push(input.registry);
       for (const step of ['skills.install', 'pi.identity']) context.step(step);
       context.step('agent.bootstrap');
       await input.beforeLedgerOpen();
       hosting.events.push('ledger.open');
       const base = options.openKernel === undefined ? null : await options.openKernel(input);
-      const kernel: AccountKernel & { close?(): Promise<void> } = base ?? {
+      const kernel: AccountKernel = base ?? {
+        ...createScriptedKernel({ onClose: () => void hosting.events.push('kernel.close') }),
         notificationDelivery: {},
         imDelivery: {},
         observationHealth: () => null,
@@ -158,25 +78,8 @@ export function createScriptedKernelHosting(options: ScriptedKernelHostingOption
       hosting.bootstrapOptions.push(input);
       return { ...input };
     },
-    classifyKernelBootFailure: (error, step) => ({
-      failure: { code: error instanceof Error ? error.message : 'unknown', category: 'kernel', step, retryable: false, repair: 'restart' },
-      errorName: error instanceof Error ? error.name : typeof error,
-    }),
     clearKernelRepairMarker,
     createOrnikKernelRepairPort,
-    registerOrnikAgentHostIpc: () => {
-      hosting.events.push('agent_ipc.register');
-      return () => void hosting.events.push('agent_ipc.unregister');
-    },
-    mountLarkCliBinary: ({ registry }) => {
-      const binary = options.larkCliBinary === undefined ? null : options.larkCliBinary;
-      if (binary === null) registry.markUnavailable('lark_cli', { code: 'lark_cli_binary_missing', step: 'tools.lark_cli', retryable: false });
-      return binary;
-    },
-    mountBundledToolchain: ({ registry }) => {
-      if (options.toolchainComplete !== true) registry.markUnavailable('toolchain', { code: 'toolchain_incomplete', step: 'tools.toolchain', retryable: false });
-      return { pathDirs: [], environment: {} };
-    },
     openAccountObservationConfig: () => ({ snapshot: null, close: () => void hosting.events.push('observation_config.close') }),
   };
   return hosting;
@@ -259,7 +162,11 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
     feedback: createFakeFeedbackServices(),
     loadBuiltInModelCatalog: async () => null,
     createRequestHandlers: () => [],
-    createSendLatencyWiring: () => ({ subscribe: () => () => void events.push('send_latency.unsubscribe') }),
+    createSendLatencyWiring: () => ({
+      onCommandReceived: () => undefined,
+      onCommandSettled: () => undefined,
+      subscribe: () => () => void events.push('send_latency.unsubscribe'),
+    }),
     createKeepAwakeLifecycle: () => ({ reconcile: () => void events.push('keep_awake.reconcile'), dispose: () => void events.push('keep_awake.dispose') }),
     startUserNotificationRuntime: async ({ pollImmediately }) => {
       pollRequests.push(pollImmediately);

@@ -43,9 +43,24 @@ export interface ArtifactPreviewAccessOwnerInput {
   onUnsupported(request: ArtifactPreviewRequest, detail: ArtifactPreviewUnsupportedDetail): void;
 }
 
+/** One answer of a committed artifact preview range read. */
+export interface ArtifactPreviewRangeAnswer {
+  readonly status: string;
+  readonly bytes?: Uint8Array;
+  readonly endOfFile?: boolean;
+}
+
+/** The preview operations one window binding gets. */
+export interface ArtifactPreviewAccess {
+  readRange(request: { readonly previewHandle: string; readonly offset: number; readonly length: number }): ArtifactPreviewRangeAnswer;
+}
+
+/** Opaque to the desktop; its operations belong to the export owner. */
+export type ArtifactExportAccess = object;
+
 export interface ArtifactPreviewAccessOwner {
-  bind(binding: ArtifactPreviewWindowBinding): unknown;
-  bindExport(binding: ArtifactPreviewWindowBinding): unknown;
+  bind(binding: ArtifactPreviewWindowBinding): ArtifactPreviewAccess;
+  bindExport(binding: ArtifactPreviewWindowBinding): ArtifactExportAccess;
   revokeAll(): void;
   shutdown(): void;
 }

@@ -25,10 +25,13 @@ export {
   createUnavailableArtifactPreviewAccessOwner,
   UNAVAILABLE_ARTIFACT_CUSTODY,
   type ArtifactCustodyReader,
+  type ArtifactExportAccess,
+  type ArtifactPreviewAccess,
   type ArtifactPreviewAccessOwner,
   type ArtifactPreviewAccessOwnerFactory,
   type ArtifactPreviewAccessOwnerInput,
   type ArtifactPreviewAuthority,
+  type ArtifactPreviewRangeAnswer,
   type ArtifactPreviewUnsupportedDetail,
   type ArtifactPreviewWindowBinding,
 } from './artifact-preview-access-owner.js';

@@ -162,8 +162,8 @@ describe('the desktop artifact preview capability', () => {
       createOwner: (input) => {
         given = input;
         return {
-          bind: () => calls.push('bind'),
-          bindExport: () => calls.push('bindExport'),
+          bind: () => (calls.push('bind'), { readRange: () => ({ status: 'unavailable' }) }),
+          bindExport: () => (calls.push('bindExport'), {}),
           revokeAll: () => void calls.push('revokeAll'),
           shutdown: () => void calls.push('shutdown'),
         };
@@ -196,7 +196,7 @@ describe('the desktop artifact preview capability', () => {
 
   it('answers every operation "unavailable" while no preview owner is composed', () => {
     const capability = createDesktopArtifactPreviewCapability({ database: arrange(), ownerId: FIXED_OWNER_ID });
-    const operations = capability.bind({ senderId: 1, windowId: 2, onWindowDestroyed: () => () => undefined }) as { inspect(request: unknown): unknown };
+    const operations = capability.bind({ senderId: 1, windowId: 2, onWindowDestroyed: () => () => undefined }) as unknown as { inspect(request: unknown): unknown };
     expect(operations.inspect(REQUEST)).toEqual({ status: 'unavailable' });
   });
 });

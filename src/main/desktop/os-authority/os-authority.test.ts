@@ -7,19 +7,20 @@ import { createNodeShell, type NodeShellOptions, type ShellMessageBoxOptions } f
 import {
   createFakeAttachmentServices,
   createFakeFeedbackServices,
-  createFakeKernelSlot,
   createFakeLarkToolsConnection,
-  createFakeWorkbenchCapabilityRegistry,
   createManualTimers,
   createRecordingMainLog,
+  createScriptedKernel,
+  openScriptedKernelSlot,
+  type ScriptedKernelOptions,
   testWindowOptions,
   type FakeAttachmentOptions,
-  type FakeKernelSlotOptions,
   gatewayOk,
   identityGatewayClient,
   startScriptedIdentityGateway,
 } from '../../testing/index.js';
 import { INPUT_CHECK_PATH } from '../../network/index.js';
+import { WorkbenchCapabilityRegistry } from '../../ornik-agent/index.js';
 import {
   InputSafetyAdmissionTickets,
   InputSafetyCheckAdapter,
@@ -49,7 +50,8 @@ function temporaryDirectory(): string {
 }
 
 interface SetUpOptions {
-  kernel?: FakeKernelSlotOptions;
+  /** Without it no kernel is ready. */
+  kernel?: ScriptedKernelOptions;
   attachments?: FakeAttachmentOptions;
   shell?: Partial<NodeShellOptions>;
   withLark?: boolean;
@@ -59,9 +61,11 @@ interface SetUpOptions {
   createKernelRepair?: RegisterOrnikDesktopOsAuthorityInput['createKernelRepair'];
 }
 
-function setUp(options: SetUpOptions = {}) {
+async function setUp(options: SetUpOptions = {}) {
   const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false, exitProcess: () => undefined, ...options.shell });
-  const kernel = createFakeKernelSlot(options.kernel);
+  const scripted = options.kernel === undefined ? null : createScriptedKernel(options.kernel);
+  const slot = await openScriptedKernelSlot(scripted);
+  const kernel = slot.ports;
   const attachments = createFakeAttachmentServices(options.attachments);
   const feedback = createFakeFeedbackServices();
   const lark = createFakeLarkToolsConnection();
@@ -82,7 +86,7 @@ function setUp(options: SetUpOptions = {}) {
     diagnosticLogBuffer: { entries: () => ['line one'] },
     isTrustedRendererUrl: (url) => url === MAIN,
     onGeneralPreferencesChanged: (preferences) => changes.push(preferences),
-    workbenchCapabilities: createFakeWorkbenchCapabilityRegistry(),
+    workbenchCapabilities: new WorkbenchCapabilityRegistry({ log }),
     buildDigest: 'digest',
     currentProductLanguage: () => 'en',
     bundleIdentifier: 'app.quillary',
@@ -103,13 +107,13 @@ function setUp(options: SetUpOptions = {}) {
     const window = await page(url);
     return shell.channels.invoke(ORNIK_DESKTOP_INVOKE_CHANNEL, { sender: window.page, senderFrame: window.page.mainFrame }, request);
   };
-  return { shell, kernel, attachments, feedback, lark, changes, timers, log, desktopOs, invoke, page };
+  return { shell, kernel, bound: scripted?.bound ?? [], attachments, feedback, lark, changes, timers, log, desktopOs, invoke, page };
 }
 
 describe('the attachment callbacks', () => {
   it('stages 70 picked files and discards the 65th to the 70th, in order', async () => {
     const chosen = Array.from({ length: 70 }, (_, index) => `/w/file-${index + 1}`);
-    const { desktopOs, attachments } = setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } }, shell: { answerOpenDialog: () => chosen } });
+    const { desktopOs, attachments } = await setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } }, shell: { answerOpenDialog: () => chosen } });
     const picked = await desktopOs.pickAttachments('w1');
     expect(picked).toHaveLength(64);
     expect(attachments.staged).toEqual(chosen);
@@ -117,23 +121,23 @@ describe('the attachment callbacks', () => {
   });
 
   it('answers nothing for a cancelled pick, and drops a choice when the workspace has no folder', async () => {
-    const cancelled = setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } } });
+    const cancelled = await setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } } });
     expect(await cancelled.desktopOs.pickAttachment('w1')).toBeNull();
     expect(await cancelled.desktopOs.pickAttachments('w1')).toEqual([]);
-    const rootless = setUp({ kernel: { ownerId: OWNER }, shell: { answerOpenDialog: () => ['/elsewhere/a'] } });
+    const rootless = await setUp({ kernel: { ownerId: OWNER }, shell: { answerOpenDialog: () => ['/elsewhere/a'] } });
     await expect(rootless.desktopOs.pickAttachment('w1')).rejects.toThrow('workspace_materialization_missing');
     expect(rootless.attachments.staged).toEqual([]);
   });
 
   it('turns a dropped folder into a directory reference carrying the path unchanged', async () => {
-    const { desktopOs } = setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } }, attachments: { directories: ['/w/导出 folder/'] } });
+    const { desktopOs } = await setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } }, attachments: { directories: ['/w/导出 folder/'] } });
     expect(await desktopOs.stageNativeAttachmentFile('w1', '/w/导出 folder/')).toEqual({ status: 'directory_reference', directoryPath: '/w/导出 folder/' });
     expect(await desktopOs.stageNativeAttachmentFile('w1', '/w/a.txt')).toMatchObject({ status: 'staged', attachment: { revision: 'rev:/w/a.txt' } });
   });
 
   it('opens a draft attachment only when it resolves with a content digest, and authorises previews by the light lookup', async () => {
     const issued = { 'r-1': { revision: 'r-1', workspacePath: 'a.txt', name: 'a.txt', byteLength: 3, contentDigest: 'abc' }, 'r-2': { revision: 'r-2', workspacePath: 'b.txt', contentDigest: null } };
-    const { desktopOs, attachments } = setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } }, attachments: { issued } });
+    const { desktopOs, attachments } = await setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } }, attachments: { issued } });
     expect(await desktopOs.openDraftAttachment({ workspaceId: 'w1', attachmentRevision: 'r-1' })).toBe('opened');
     expect(await desktopOs.openDraftAttachment({ workspaceId: 'w1', attachmentRevision: 'r-2' })).toBe('unavailable');
     expect(await desktopOs.openDraftAttachment({ workspaceId: 'w9', attachmentRevision: 'r-1' })).toBe('unavailable');
@@ -151,22 +155,22 @@ describe('the export callbacks', () => {
     writeFileSync(join(withFile, '导出'), 'not a folder');
     const proposals: string[] = [];
     const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false, answerSaveDialog: (dialog) => (proposals.push(dialog.defaultPath), null) });
-    const kernel = createFakeKernelSlot({ ownerId: OWNER, roots: { folder: withFolder, file: withFile } });
+    const kernel = (await openScriptedKernelSlot(createScriptedKernel({ ownerId: OWNER, roots: { folder: withFolder, file: withFile } }))).ports;
     const callbacks = createArtifactExportCallbacks({ kernel, dialogs: shell.dialogs, resolveParentWindow: () => null, htmlArtifacts: createFakeAttachmentServices().createHtmlArtifactStore() });
     for (const workspaceId of ['folder', 'file', 'none']) expect(await callbacks.chooseDestination('report.pdf', { workspaceId })).toEqual({ status: 'cancelled' });
     expect(proposals).toEqual([join(withFolder, '导出', 'report.pdf'), 'report.pdf', 'report.pdf']);
   });
 
-  it('finds an artifact in the first session with a workspace that lists it, skipping unreadable snapshots', () => {
-    const kernel = createFakeKernelSlot({
+  it('finds an artifact in the first session with a workspace that lists it, skipping unreadable snapshots', async () => {
+    const kernel = (await openScriptedKernelSlot(createScriptedKernel({
       ownerId: OWNER,
       sessions: [{ sessionId: 's0', workspaceId: null }, { sessionId: 's1', workspaceId: 'w1' }, { sessionId: 's2', workspaceId: 'w2' }, { sessionId: 's3', workspaceId: 'w3' }],
       snapshots: { s0: { artifacts: [{ artifactId: 'a' }], runs: [] }, s3: { artifacts: [{ artifactId: 'a' }], runs: [] }, s2: { artifacts: [{ artifactId: 'b' }], runs: [] } },
-    });
+    }))).ports;
     const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false });
     const callbacks = createArtifactExportCallbacks({ kernel, dialogs: shell.dialogs, resolveParentWindow: () => null, htmlArtifacts: createFakeAttachmentServices().createHtmlArtifactStore() });
     expect([callbacks.resolveScope('a'), callbacks.resolveScope('zzz')]).toEqual([{ workspaceId: 'w3', sessionId: 's3' }, null]);
-    expect(createArtifactExportCallbacks({ kernel: createFakeKernelSlot(), dialogs: shell.dialogs, resolveParentWindow: () => null, htmlArtifacts: createFakeAttachmentServices().createHtmlArtifactStore() }).resolveScope('a')).toBeNull();
+    expect(createArtifactExportCallbacks({ kernel: (await openScriptedKernelSlot()).ports, dialogs: shell.dialogs, resolveParentWindow: () => null, htmlArtifacts: createFakeAttachmentServices().createHtmlArtifactStore() }).resolveScope('a')).toBeNull();
   });
 });
 
@@ -226,7 +230,7 @@ describe('the confirmation dialogs', () => {
 
 describe('the desktop request channel', () => {
   it('refuses a trusted attachment action from a foreign page and serves the dispatcher requests to the main page', async () => {
-    const { invoke, lark } = setUp({ kernel: { ownerId: OWNER }, shell: { answerMessageBox: () => 0 } });
+    const { invoke, lark } = await setUp({ kernel: { ownerId: OWNER }, shell: { answerMessageBox: () => 0 } });
     await expect(invoke({ type: 'attachment.pick', workspaceId: 'w1' }, 'https://example.com/')).rejects.toThrow('desktop_attachment_action_untrusted');
     await expect(invoke({ type: 'desktop.confirm_action', title: 'Go?' }, 'https://example.com/')).rejects.toThrow('desktop_request_untrusted');
     expect(await invoke({ type: 'desktop.confirm_action', title: 'Go?' })).toEqual({ type: 'desktop.confirm_action', confirmed: true });
@@ -241,18 +245,18 @@ describe('the desktop request channel', () => {
   });
 
   it('answers a restart only once the coordinator accepted it', async () => {
-    const refused = setUp({ requestRestart: () => false });
+    const refused = await setUp({ requestRestart: () => false });
     await expect(refused.invoke({ type: 'restart' })).rejects.toThrow('ornik_application_restart_unavailable');
-    await expect(setUp().invoke({ type: 'restart' })).rejects.toThrow('ornik_application_restart_unavailable');
-    expect(await setUp({ requestRestart: () => true }).invoke({ type: 'restart' })).toEqual({ type: 'restart', accepted: true });
-    await expect(setUp({ requestRestart: () => true }).invoke({ type: 'restart', now: true })).rejects.toThrow('desktop_request_invalid');
+    await expect((await setUp()).invoke({ type: 'restart' })).rejects.toThrow('ornik_application_restart_unavailable');
+    expect(await (await setUp({ requestRestart: () => true })).invoke({ type: 'restart' })).toEqual({ type: 'restart', accepted: true });
+    await expect((await setUp({ requestRestart: () => true })).invoke({ type: 'restart', now: true })).rejects.toThrow('desktop_request_invalid');
   });
 
   it('serves kernel repair to the main page only, and delivers its report through the failure feedback', async () => {
-    await expect(setUp().invoke({ type: 'kernel_repair.state' })).rejects.toThrow('desktop_request_unsupported');
+    await expect((await setUp()).invoke({ type: 'kernel_repair.state' })).rejects.toThrow('desktop_request_unsupported');
     const profileRoot = temporaryDirectory();
     const restarts: number[] = [];
-    const { invoke, feedback } = setUp({
+    const { invoke, feedback } = await setUp({
       createKernelRepair: (deliverFeedback) =>
         createOrnikKernelRepairPort({
           getStatus: () => ({ lifecycle: 'failed', code: 'runtime_boot_failed' }),
@@ -276,7 +280,7 @@ describe('the desktop request channel', () => {
 
   it('refuses a stage request with an extra member without telling its key anywhere', async () => {
     const key = 'sk-very-secret-key-0123456789';
-    const { invoke, log } = setUp();
+    const { invoke, log } = await setUp();
     const failure: unknown = await invoke({ type: 'model_credential.stage', credential: key, label: key }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: 'desktop_request_invalid', issues: [{ code: 'unrecognized_keys', path: [] }] });
     expect(JSON.stringify(failure)).not.toContain(key);
@@ -290,28 +294,28 @@ describe('the desktop request channel', () => {
       (request) => (request.type === 'workspace_root.open' ? { type: 'artifact.open', completed: true } : null),
       (request) => (request.type === 'artifact.open' ? { type: 'artifact.open', completed: true } : null),
     ];
-    const { invoke, log } = setUp({ handlers });
+    const { invoke, log } = await setUp({ handlers });
     expect(await invoke({ type: 'artifact.open', artifactId: 'a' })).toEqual({ type: 'artifact.open', completed: true });
     await expect(invoke({ type: 'workspace_root.open', workspaceId: 'w1' })).rejects.toThrow('desktop_response_invalid');
     expect(log.entries.map((entry) => entry.event)).toEqual(['ornik.desktop.response_refused']);
   });
 
   it('fails the tools connection without one, and answers an untrusted committed preview as unavailable', async () => {
-    const { invoke, log } = setUp({ kernel: { ownerId: OWNER }, withLark: false });
+    const { invoke, log } = await setUp({ kernel: { ownerId: OWNER }, withLark: false });
     await expect(invoke({ type: 'tools_connection.invoke', provider: 'lark', operation: 'status' })).rejects.toThrow('lark_tools_connection_unavailable');
     expect(await invoke({ type: 'html_artifact.open_committed', previewHandle: 'h', byteLength: 3, artifactId: 'a' }, 'https://example.com/')).toEqual({ type: 'html_artifact.open_committed', status: 'unavailable' });
     expect(log.entries.map((entry) => entry.event)).toEqual(['ornik.artifact_preview.sender_unbound']);
   });
 
   it('opens a committed HTML preview for the main page through its own preview grant', async () => {
-    const { invoke, kernel } = setUp({ kernel: { ownerId: OWNER, previewBytes: new TextEncoder().encode('<p>') } });
+    const { invoke, bound } = await setUp({ kernel: { ownerId: OWNER, previewBytes: new TextEncoder().encode('<p>') } });
     expect(await invoke({ type: 'html_artifact.open_committed', previewHandle: 'h', byteLength: 3, artifactId: 'a' })).toMatchObject({ status: 'available', documentId: expect.stringMatching(/^doc-\d+-1$/) });
     expect(await invoke({ type: 'html_artifact.open_committed', previewHandle: 'h', byteLength: 5, artifactId: 'a' })).toEqual({ type: 'html_artifact.open_committed', status: 'unavailable' });
-    expect(kernel.bound).toHaveLength(4);
+    expect(bound).toHaveLength(4);
   });
 
   it('stores a preference change, announces it and serves the owner composer modes', async () => {
-    const { invoke, changes, desktopOs } = setUp();
+    const { invoke, changes, desktopOs } = await setUp();
     expect(desktopOs.ownerComposerModes()).toEqual({});
     const answer = await invoke({ type: 'desktop.general_preferences.set', patch: { composerGlobalPermissionMode: 'full_access' } });
     expect(answer).toMatchObject({ preferences: { composerGlobalPermissionMode: 'full_access' } });
@@ -320,12 +324,12 @@ describe('the desktop request channel', () => {
   });
 
   it('delivers failure feedback without a conversation it cannot read, with the runtime version of a ready kernel', async () => {
-    const { invoke, feedback } = setUp({ kernel: { ownerId: OWNER, sessions: [{ sessionId: 's1', workspaceId: 'w1' }] } });
+    const { invoke, feedback } = await setUp({ kernel: { ownerId: OWNER, sessions: [{ sessionId: 's1', workspaceId: 'w1' }] } });
     expect(await invoke({ type: 'failure_feedback.submit', report: { errorId: 'e1' } })).toEqual({ type: 'failure_feedback.submit', accepted: true });
     const delivery = feedback.delivered[0]!;
     expect(await delivery.loadConversation('s1')).toBeNull();
     expect([delivery.facts.runtimeVersion, delivery.facts.profileId, delivery.logs, delivery.lookupWorkspaceId('s1')]).toEqual(['9.9.9', 'dogfood', ['line one'], 'w1']);
-    const before = setUp();
+    const before = await setUp();
     await before.invoke({ type: 'failure_feedback.submit', report: { errorId: 'e2' } });
     expect(before.feedback.delivered[0]?.facts.runtimeVersion).toBe('unavailable');
   });
@@ -333,7 +337,7 @@ describe('the desktop request channel', () => {
 
 describe('the registration', () => {
   it('tolerates a missing kernel and registers the request channel and the flush companion', async () => {
-    const { shell, desktopOs } = setUp({ shell: { answerOpenDialog: () => ['/a'] } });
+    const { shell, desktopOs } = await setUp({ shell: { answerOpenDialog: () => ['/a'] } });
     expect(shell.channels.hasHandler(ORNIK_DESKTOP_INVOKE_CHANNEL)).toBe(true);
     expect(shell.channels.listenerCount(ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL)).toBe(1);
     expect(desktopOs.resolveScope('a')).toBeNull();
@@ -343,7 +347,7 @@ describe('the registration', () => {
   });
 
   it('reclaims staged copies on its timer until unregistered', async () => {
-    const { timers, attachments, desktopOs } = setUp();
+    const { timers, attachments, desktopOs } = await setUp();
     timers.advance(10 * 60_000);
     await desktopOs.unregisterDesktopIpc();
     timers.advance(30 * 60_000);
@@ -351,7 +355,7 @@ describe('the registration', () => {
   });
 
   it('still removes the request channel and shuts down the draft preview owner when the scheme disposal fails', async () => {
-    const { shell, attachments, desktopOs } = setUp({ attachments: { failArtifactProtocolDispose: true } });
+    const { shell, attachments, desktopOs } = await setUp({ attachments: { failArtifactProtocolDispose: true } });
     await expect(desktopOs.unregisterDesktopIpc()).rejects.toThrow('ornik_desktop_ipc_unregistration_failed');
     expect(shell.channels.hasHandler(ORNIK_DESKTOP_INVOKE_CHANNEL)).toBe(false);
     expect(attachments.events).toEqual(['pasted_config_dispose', 'artifact_protocol_dispose', 'draft_preview_shutdown']);
@@ -394,7 +398,7 @@ describe('the product-service requests', () => {
         inputSafety: new InputSafetyCheckAdapter({ client, deviceId: 'device-1', report: () => undefined }),
         tickets: new InputSafetyAdmissionTickets(),
       };
-      const { invoke, desktopOs } = setUp({ productServices });
+      const { invoke, desktopOs } = await setUp({ productServices });
       expect(desktopOs.admitProvisionalSessionTitle(OWNER, 'Plan the trip')).toBe(false);
       await expect(invoke({ type: 'input_safety.check', text: ' Plan the trip ' })).resolves.toEqual({ type: 'input_safety.check', outcome: { status: 'passed' } });
       await expect(invoke({ type: 'input_safety.check', text: 'x' }, 'https://elsewhere.example/')).rejects.toThrow('product_service_request_untrusted');

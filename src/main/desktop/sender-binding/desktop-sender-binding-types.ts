@@ -1,4 +1,7 @@
+import type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewRangeAnswer } from '@ornik/agent';
 import type { OrnikMainLog } from '../logging/index.js';
+
+export type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewRangeAnswer };
 
 /** What the kernel's desktop authority port answers. */
 export interface DesktopAuthorityRecord {
@@ -14,19 +17,7 @@ export interface DesktopHostBinding {
   onWindowDestroyed(revokeContext: () => void): () => void;
 }
 
-/** One answer of a committed artifact preview range read. */
-export interface ArtifactPreviewRangeAnswer {
-  readonly status: string;
-  readonly bytes?: Uint8Array;
-  readonly endOfFile?: boolean;
-}
-
-export interface ArtifactPreviewAccess {
-  readRange(request: { readonly previewHandle: string; readonly offset: number; readonly length: number }): ArtifactPreviewRangeAnswer;
-}
-
 /** Opaque grants; their operations belong to the access owners. */
-export type ArtifactExportAccess = object;
 export type RunAttachmentPreviewAccess = object;
 export type DraftAttachmentPreviewAccess = object;
 export type DraftAttachmentOpener = (...args: never[]) => unknown;

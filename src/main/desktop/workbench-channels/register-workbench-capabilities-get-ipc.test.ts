@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ORNIK_WORKBENCH_CAPABILITIES_CHANGED_CHANNEL, ORNIK_WORKBENCH_CAPABILITIES_GET_CHANNEL } from '../../../shared/index.js';
 import { createNodeShell, type HeadlessWindow } from '../../shell/index.js';
-import { createFakeWorkbenchCapabilityRegistry, createHeadlessPage, createRecordingMainLog, testWindowOptions } from '../../testing/index.js';
+import { WorkbenchCapabilityRegistry } from '../../ornik-agent/index.js';
+import { createHeadlessPage, createRecordingMainLog, testWindowOptions } from '../../testing/index.js';
 import { registerWorkbenchCapabilitiesGetIpc } from './register-workbench-capabilities-get-ipc.js';
 
 const MAIN = 'file:///app/renderer/ornik.html?ornik-language=en';
 
 async function setUp() {
   const shell = createNodeShell({ appPath: '/app', applicationName: 'Q', version: '1', keepAlive: false, exitProcess: () => undefined });
-  const registry = createFakeWorkbenchCapabilityRegistry([{ id: 'runtime', state: 'starting', since: 1 }]);
+  const registry = new WorkbenchCapabilityRegistry({ now: () => 1, log: createRecordingMainLog() });
+  registry.markStarting('runtime');
   const window: HeadlessWindow = shell.windows.create(testWindowOptions());
   await window.page.loadURL(MAIN);
   let main: HeadlessWindow | null = window;
@@ -24,7 +26,7 @@ describe('the plain workbench capabilities channel', () => {
     const { shell, registry, window, pushes } = await setUp();
     expect(pushes()).toEqual([]);
     await expect(shell.channels.invoke(ORNIK_WORKBENCH_CAPABILITIES_GET_CHANNEL, { sender: window.page, senderFrame: window.page.mainFrame })).resolves.toEqual(registry.snapshot());
-    registry.set({ id: 'runtime', state: 'ready', since: 2 });
+    registry.publish({ id: 'runtime', state: 'ready', since: 2 });
     expect(pushes()).toEqual([[registry.snapshot()]]);
   });
 
@@ -33,17 +35,16 @@ describe('the plain workbench capabilities channel', () => {
     const foreign = createHeadlessPage({ url: 'https://example.invalid/' });
     await expect(shell.channels.invoke(ORNIK_WORKBENCH_CAPABILITIES_GET_CHANNEL, foreign.event())).rejects.toThrow('workbench_capabilities_unavailable');
     window.page.navigate('https://example.invalid/');
-    registry.set({ id: 'im', state: 'starting', since: 2 });
+    registry.publish({ id: 'im', state: 'starting', since: 2 });
     lose();
-    registry.set({ id: 'im', state: 'ready', since: 3 });
+    registry.publish({ id: 'im', state: 'ready', since: 3 });
     expect(pushes()).toEqual([]);
   });
 
   it('stops answering and pushing once unregistered', async () => {
     const { shell, registry, window, unregister, pushes } = await setUp();
     unregister();
-    expect(registry.listenerCount()).toBe(0);
-    registry.set({ id: 'runtime', state: 'ready', since: 2 });
+    registry.publish({ id: 'runtime', state: 'ready', since: 2 });
     expect(pushes()).toEqual([]);
     await expect(shell.channels.invoke(ORNIK_WORKBENCH_CAPABILITIES_GET_CHANNEL, { sender: window.page, senderFrame: window.page.mainFrame })).rejects.toThrow('No handler registered');
   });

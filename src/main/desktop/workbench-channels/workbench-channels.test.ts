@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ORNIK_DESKTOP_CAPABILITIES_CHANNEL, ORNIK_DESKTOP_CAPABILITIES_INVOKE_CHANNEL, ORNIK_DESKTOP_SIDEBAR_UNREAD_CHANNEL } from '../../../shared/index.js';
 import { createNodeShell, type HeadlessWindow } from '../../shell/index.js';
-import { createFakeWorkbenchCapabilityRegistry, createHeadlessPage, createRecordingMainLog, testWindowOptions } from '../../testing/index.js';
+import { WorkbenchCapabilityRegistry } from '../../ornik-agent/index.js';
+import { createHeadlessPage, createRecordingMainLog, testWindowOptions } from '../../testing/index.js';
 import { registerShellSidebarUnreadBadge } from './register-sidebar-unread-ipc.js';
 import { registerWorkbenchCapabilitiesIpc } from './register-workbench-capabilities-ipc.js';
 
@@ -9,8 +10,8 @@ const MAIN = 'file:///app/renderer/ornik.html?ornik-language=en';
 
 function setUp() {
   const shell = createNodeShell({ appPath: '/app', applicationName: 'Q', version: '1', keepAlive: false, exitProcess: () => undefined });
-  const registry = createFakeWorkbenchCapabilityRegistry([{ id: 'runtime', state: 'starting', since: 1 }]);
   const log = createRecordingMainLog();
+  const registry = new WorkbenchCapabilityRegistry({ now: () => 1, log });
   const retried: string[] = [];
   const open = async (): Promise<HeadlessWindow> => {
     const window = shell.windows.create(testWindowOptions());
@@ -31,15 +32,16 @@ describe('the workbench capabilities channel', () => {
     expect(answer).toEqual({ type: 'workbench.capabilities.subscribe', snapshot: registry.snapshot(), buildDigest: 'sha256:ab', appVersion: '1.2.3' });
     await shell.channels.invoke(ORNIK_DESKTOP_CAPABILITIES_INVOKE_CHANNEL, { sender: first.page, senderFrame: first.page.mainFrame }, subscribe);
     await shell.channels.invoke(ORNIK_DESKTOP_CAPABILITIES_INVOKE_CHANNEL, { sender: second.page, senderFrame: second.page.mainFrame }, subscribe);
-    registry.set({ id: 'runtime', state: 'ready', since: 2 });
+    registry.publish({ id: 'runtime', state: 'ready', since: 2 });
     expect(first.page.sent.filter((message) => message.channel === ORNIK_DESKTOP_CAPABILITIES_CHANNEL)).toHaveLength(1);
     second.destroy();
-    registry.set({ id: 'runtime', state: 'unavailable', since: 3, code: 'boot_failed', step: 'lifecycle.start', retryable: true });
+    registry.publish({ id: 'runtime', state: 'unavailable', since: 3, code: 'boot_failed', step: 'lifecycle.start', retryable: true });
     expect(first.page.sent.map((message) => (message.args[0] as { revision: number }).revision)).toEqual([1, 2]);
     expect(second.page.sent).toHaveLength(1);
     expect(log.entries).toEqual([]);
     unregister();
-    expect(registry.listenerCount()).toBe(0);
+    registry.markReady('runtime');
+    expect(first.page.sent).toHaveLength(2);
     expect(shell.channels.hasHandler(ORNIK_DESKTOP_CAPABILITIES_INVOKE_CHANNEL)).toBe(false);
   });
 
@@ -52,7 +54,7 @@ describe('the workbench capabilities channel', () => {
     broken.page.send = () => {
       throw new TypeError('gone');
     };
-    registry.set({ id: 'im', state: 'ready', since: 5 });
+    registry.publish({ id: 'im', state: 'ready', since: 5 });
     expect(log.entries).toEqual([{ level: 'error', event: 'ornik.workbench.capabilities_push_failed', fields: { errorName: 'TypeError' } }]);
     expect(healthy.page.sent).toHaveLength(1);
   });

@@ -7,14 +7,15 @@ import { createNodeShell } from '../../shell/index.js';
 import {
   createFakeAttachmentServices,
   createFakeFeedbackServices,
-  createFakeKernelSlot,
   createFakeLarkToolsConnection,
-  createFakeWorkbenchCapabilityRegistry,
   createFakeWorkspacePreviewServices,
   createManualTimers,
   createRecordingMainLog,
+  createScriptedKernel,
+  openScriptedKernelSlot,
   testWindowOptions,
 } from '../../testing/index.js';
+import { WorkbenchCapabilityRegistry } from '../../ornik-agent/index.js';
 import { registerOrnikDesktopOsAuthority } from '../os-authority/index.js';
 import type { ArtifactExportInput } from '../workspace-files/index.js';
 import { createDesktopWorkspaceRequestHandlers } from './index.js';
@@ -25,15 +26,15 @@ const REFERENCE = 'desktop-project-directory:v1:0e4a8c9a-5a1f-4c55-9a63-3d5f2f0b
 const base = mkdtempSync(join(tmpdir(), 'ornik-workspace-handlers-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-function setUp() {
+async function setUp() {
   const root = mkdtempSync(join(base, 'w-'));
   writeFileSync(join(root, 'a.md'), 'A');
   const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false, exitProcess: () => undefined, answerOpenDialog: () => ['/tmp'] });
-  const kernel = createFakeKernelSlot({
+  const { ports: kernel } = await openScriptedKernelSlot(createScriptedKernel({
     ownerId: OWNER,
     roots: { w1: root },
     query: async () => ({ status: 'ok', requestId: 'r', cursor: 'c', query: 'workspaces', value: [{ workspaceId: 'w1', trustStatus: 'trusted', lifecycle: 'active' }] }),
-  });
+  }));
   const staged: string[] = [];
   const exports: ArtifactExportInput[] = [];
   registerOrnikDesktopOsAuthority({
@@ -47,7 +48,7 @@ function setUp() {
     diagnosticLogBuffer: { entries: () => [] },
     isTrustedRendererUrl: (url) => url === MAIN,
     onGeneralPreferencesChanged: () => undefined,
-    workbenchCapabilities: createFakeWorkbenchCapabilityRegistry(),
+    workbenchCapabilities: new WorkbenchCapabilityRegistry({ log: createRecordingMainLog() }),
     buildDigest: 'digest',
     currentProductLanguage: () => 'en',
     bundleIdentifier: 'app.quillary',
@@ -85,7 +86,7 @@ function setUp() {
 
 describe('the workspace request handlers on the desktop request channel', () => {
   it('serve the file panel, the folder opener, the folder picker and the exports to the main page', async () => {
-    const { invoke, shell, root, staged, exports } = setUp();
+    const { invoke, shell, root, staged, exports } = await setUp();
     expect(await invoke({ type: 'workspace_files.list', workspaceId: 'w1' })).toEqual({ type: 'workspace_files.list', status: 'available', entries: [{ path: 'a.md', kind: 'file' }], truncated: false });
     expect(await invoke({ type: 'workspace_file.read', workspaceId: 'w1', path: 'a.md' })).toMatchObject({ status: 'available', verifiedKind: 'markdown', content: 'A' });
     expect(await invoke({ type: 'workspace_root.open', workspaceId: 'w1' })).toEqual({ type: 'workspace_root.open', status: 'opened' });
@@ -98,7 +99,7 @@ describe('the workspace request handlers on the desktop request channel', () => 
   });
 
   it('refuse pages other than the main page, and refuse a path outside the relative path rule at the channel', async () => {
-    const { invoke } = setUp();
+    const { invoke } = await setUp();
     await expect(invoke({ type: 'workspace_files.list', workspaceId: 'w1' }, 'https://example.com/')).rejects.toThrow('desktop_request_untrusted');
     await expect(invoke({ type: 'project_directory.pick' }, 'https://example.com/')).rejects.toThrow('desktop_request_untrusted');
     expect(await invoke({ type: 'artifact.export', artifactId: 'art-1' }, 'https://example.com/')).toEqual({ type: 'artifact.export', status: 'unavailable' });

@@ -61,8 +61,8 @@ describe('closing through the lifecycle port', () => {
     })({ ownerId: options.ownerId });
     const previewCalls: string[] = [];
     const artifactPreview = {
-      bind: () => previewCalls.push('bind'),
-      bindExport: () => previewCalls.push('bindExport'),
+      bind: () => (previewCalls.push('bind'), { readRange: () => ({ status: 'unavailable' }) }),
+      bindExport: () => (previewCalls.push('bindExport'), {}),
       revokeAll: () => undefined,
       shutdown: () => void previewCalls.push('shutdown'),
     };

@@ -11,6 +11,8 @@ import {
 import {
   createDesktopArtifactPreviewCapability,
   DesktopAuthorityCapability,
+  type ArtifactExportAccess,
+  type ArtifactPreviewAccess,
   type ArtifactPreviewWindowBinding,
   type DesktopArtifactPreviewCapability,
   type StagedProjectDirectory,
@@ -77,8 +79,8 @@ export interface OrnikAgentDesktopAuthorityPort {
   restageStoredModelCredential(connectionId: string): string;
   stageProjectDirectory(path: string): StagedProjectDirectory;
   /** The preview and export operations of one desktop window, under the owner's personal authority. */
-  bindArtifactPreview(binding: ArtifactPreviewWindowBinding): unknown;
-  bindArtifactExport(binding: ArtifactPreviewWindowBinding): unknown;
+  bindArtifactPreview(binding: ArtifactPreviewWindowBinding): ArtifactPreviewAccess;
+  bindArtifactExport(binding: ArtifactPreviewWindowBinding): ArtifactExportAccess;
   discoverConnectionModels(request: unknown): Promise<DiscoverConnectionModelsResult>;
   probeDraftConnection(request: unknown): Promise<ModelConnectionTestResult | { readonly ok: false; readonly code: string }>;
   catalogVisionHint(request: unknown): boolean;

@@ -1,0 +1,7 @@
+export {
+  expectedToolchainTools,
+  resolveBundledToolchain,
+  type BundledToolchain,
+  type BundledToolchainInput,
+  type ResolveBundledToolchain,
+} from './resolve-bundled-toolchain.js';
