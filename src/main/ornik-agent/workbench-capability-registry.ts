@@ -19,6 +19,8 @@ export interface SoftMountRequest<Value> {
 
 export type SoftMountResult<Value> = { readonly ok: true; readonly value: Value } | { readonly ok: false; readonly code: string };
 
+type UnavailableCapability = Extract<WorkbenchCapabilityEntry, { readonly state: 'unavailable' }>;
+
 type Listener = (snapshot: WorkbenchCapabilitiesSnapshot) => void;
 
 const errorNameOf = (error: unknown): string => (error instanceof Error ? error.name : error === null ? 'null' : typeof error);
@@ -60,8 +62,8 @@ export class WorkbenchCapabilityRegistry implements WorkbenchCapabilityReader, K
     this.publish({ id, state: 'unavailable', since: this.#now(), code: failure.code, step: failure.step, retryable: failure.retryable });
   }
 
-  unavailable(): readonly WorkbenchCapabilityEntry[] {
-    return this.snapshot().capabilities.filter((record) => record.state === 'unavailable');
+  unavailable(): readonly UnavailableCapability[] {
+    return this.snapshot().capabilities.filter((record): record is UnavailableCapability => record.state === 'unavailable');
   }
 
   mount<Value>(request: SoftMountRequest<Value>): SoftMountResult<Value> {
