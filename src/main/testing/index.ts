@@ -45,3 +45,11 @@ export {
 } from './scripted-account-component-services.js';
 export { createBoundIdentityClient, createProductAccountRuntimeHarness, PLAIN_TEST_ENCRYPTION, type ProductAccountRuntimeHarness } from './product-account-runtime-harness.js';
 export { createFakeWorkspacePreviewServices, fakeOfficePackage } from './fake-workspace-preview-services.js';
+export {
+  createEmptyVerticalPackTables,
+  createFakeQuillaryPorts,
+  fakeAgentBootstrapHost,
+  fakeBootstrapOptionsHost,
+  fakeKernelBootServices,
+  PLAIN_PROTECTED_STORAGE,
+} from './fake-kernel-hosting-ports.js';

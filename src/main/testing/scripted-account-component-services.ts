@@ -11,7 +11,9 @@ import type {
   KernelSlotState,
 } from '../app/index.js';
 import type { WorkbenchCapabilitiesSnapshot, WorkbenchCapabilityEntry } from '../../shared/index.js';
+import { composeOrnikAgentBootstrapOptions, type OrnikAgentBootstrapOptions } from '../ornik-agent/index.js';
 import { createFakeAttachmentServices, createFakeFeedbackServices, createFakeKernelSlot, createFakeLarkToolsConnection } from './fake-desktop-os-services.js';
+import { fakeBootstrapOptionsHost } from './fake-kernel-hosting-ports.js';
 
 /** An in-memory capability registry that keeps each capability where it was first published. */
 export function createTestAccountCapabilities(now: () => number = () => 0): AccountWorkbenchCapabilities {
@@ -73,7 +75,7 @@ export interface ScriptedKernelHosting extends KernelHostingPort {
   readonly events: string[];
   readonly slots: AccountKernelSlotPort[];
   readonly registries: AccountWorkbenchCapabilities[];
-  readonly bootstrapOptions: Readonly<Record<string, unknown>>[];
+  readonly bootstrapOptions: OrnikAgentBootstrapOptions[];
 }
 
 function scriptedSlot(registry: AccountWorkbenchCapabilities, hosting: ScriptedKernelHosting): AccountKernelSlotPort {
@@ -154,8 +156,9 @@ export function createScriptedKernelHosting(options: ScriptedKernelHostingOption
       return kernel;
     },
     composeOrnikAgentBootstrapOptions: (input) => {
-      hosting.bootstrapOptions.push(input);
-      return { ...input };
+      const composed = composeOrnikAgentBootstrapOptions(input, fakeBootstrapOptionsHost());
+      hosting.bootstrapOptions.push(composed);
+      return composed;
     },
     classifyKernelBootFailure: (error, step) => ({
       failure: { code: error instanceof Error ? error.message : 'unknown', category: 'kernel', step, retryable: false, repair: 'restart' },
@@ -175,7 +178,7 @@ export function createScriptedKernelHosting(options: ScriptedKernelHostingOption
       if (options.toolchainComplete !== true) registry.markUnavailable('toolchain', { code: 'toolchain_incomplete', step: 'tools.toolchain', retryable: false });
       return { pathDirs: [], environment: {} };
     },
-    openAccountObservationConfig: () => ({ snapshot: null, close: () => void hosting.events.push('observation_config.close') }),
+    openAccountObservationConfig: () => ({ snapshot: undefined, close: () => void hosting.events.push('observation_config.close') }),
   };
   return hosting;
 }
@@ -213,7 +216,13 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
       homedir: '/nonexistent-home',
       verificationGateEnvironment: () => ({}),
       readVerificationOverrides: () => ({}),
-      createManagedModelRequests: () => ({ modelBaseUrl: 'https://models.invalid' }),
+      createManagedModelRequests: () => ({
+        modelBaseUrl: 'https://models.invalid',
+        resolveHeaders: async () => undefined,
+        resolveAuthorization: async () => undefined,
+        resolveRecovery: async () => ({ action: 'fail' }),
+        resolveFailure: () => undefined,
+      }),
       managedConnectionBootstrap: () => null,
       packagedExecutionEnvironmentRouter: () => null,
     },
@@ -235,6 +244,11 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
       const calls: string[] = [];
       imHosts.push({ calls });
       return {
+        attach: () => void calls.push('attach'),
+        createFeishuRuntimeAdapter: () => ({ kind: 'feishu_runtime' }),
+        createImConnectionRuntimeAdapter: () => ({ kind: 'im_connection_runtime' }),
+        enabledImProviders: [],
+        imAnswerStream: { push: () => undefined },
         startDeliveryPump: () => {
           if (options.imAttached === false) throw new Error('im_provider_unattached');
           calls.push('delivery_pump');
