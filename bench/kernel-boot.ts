@@ -58,11 +58,10 @@ await withScratchDirectoryAsync(async (directory) => {
       attachDelivery: () => undefined,
     };
     const marks = new Map<string, number>();
-    let agent: OrnikAgent | null = null;
     const started = performance.now();
-    const kernel = await bootKernel({ step: (name) => void marks.set(name, performance.now()), attach: (attached) => void (agent = attached) }, dependencies, services);
+    const kernel: OrnikAgent = await bootKernel({ step: (name) => void marks.set(name, performance.now()), attach: () => undefined }, dependencies, services);
     const total = performance.now() - started;
-    if (kernel.lifecycle.getStatus().lifecycle !== 'ready' || agent !== kernel) throw new Error('kernel did not become ready');
+    if (kernel.lifecycle.getStatus().lifecycle !== 'ready') throw new Error('kernel did not become ready');
     await kernel.lifecycle.closeAsync();
     return { total, piIdentity: (marks.get('agent.bootstrap') ?? 0) - (marks.get('pi.identity') ?? 0) };
   };

@@ -5,6 +5,7 @@ import { KernelLifecycleFailedError } from './kernel-lifecycle-failed-error.js';
 import type { OfficialVerticalPacks, RegisterOfficialVerticalPacksInput } from './official-vertical-packs.js';
 import type { OrnikAgentBootstrapOptions } from './ornik-agent-bootstrap-options.js';
 import type { SoftMountRequest, WorkbenchCapabilityRegistry } from './workbench-capability-registry.js';
+import { fieldWhenGiven } from './field-when-given.js';
 
 /** The boot's own soft mounts: a failure marks the capability and the boot goes on. */
 export const OAUTH_GITHUB_MOUNT: Omit<SoftMountRequest<unknown>, 'mount'> = Object.freeze({ id: 'oauth.github', step: 'oauth.github', code: 'capability_mount_failed', retryable: true });
@@ -58,9 +59,6 @@ export interface KernelBootServices {
   readonly bootstrap: AgentBootstrapHost;
 }
 
-const given = <Key extends string, Value>(key: Key, value: Value | null | undefined): { readonly [K in Key]?: Value } =>
-  (value === undefined || value === null ? {} : { [key]: value }) as { readonly [K in Key]?: Value };
-
 function preparable(custody: unknown): { prepare(): unknown } | null {
   return typeof custody === 'object' && custody !== null && typeof (custody as { prepare?: unknown }).prepare === 'function' ? (custody as { prepare(): unknown }) : null;
 }
@@ -74,9 +72,9 @@ async function registerPacks(dependencies: BootKernelDependencies, services: Ker
     runtimeDataDirectory: dependencies.runtimeDataDirectory,
     capabilities: dependencies.registry,
     financeDataPort: bootstrapOptions.financeDataPort,
-    ...given('financeSourceCustody', dependencies.legalDocumentCustody),
-    ...given('legalDataPort', legalDataPort),
-    ...given('legalDocumentCustody', dependencies.legalDocumentCustody),
+    ...fieldWhenGiven('financeSourceCustody', dependencies.legalDocumentCustody),
+    ...fieldWhenGiven('legalDataPort', legalDataPort),
+    ...fieldWhenGiven('legalDocumentCustody', dependencies.legalDocumentCustody),
   });
 }
 

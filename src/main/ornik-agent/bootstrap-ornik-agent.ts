@@ -10,6 +10,7 @@ import type { OfficialVerticalPackTables, VerticalPackActivationStore } from './
 import type { OrnikAgentBootstrapOptions } from './ornik-agent-bootstrap-options.js';
 import { OrnikDesktopCredentialCustody } from './ornik-desktop-credential-custody.js';
 import { withVerticalPackModelRequestHeaders } from './scene-headers.js';
+import { fieldWhenGiven } from './field-when-given.js';
 
 export const AGENT_BOOTSTRAP_FAILED = 'ornik.agent.bootstrap_failed';
 export const MCP_OAUTH_OPEN_EXTERNAL_FAILED = 'ornik.desktop.mcp_oauth.open_external_failed';
@@ -57,9 +58,6 @@ async function qualifiedRouter(options: OrnikAgentBootstrapOptions): Promise<Orn
   return (await router.qualifyRelease()) ? router : undefined;
 }
 
-const given = <Key extends string, Value>(key: Key, value: Value | null | undefined): { readonly [K in Key]?: Value } =>
-  (value === undefined || value === null ? {} : { [key]: value }) as { readonly [K in Key]?: Value };
-
 /** The URL carries the OAuth state, so a failure to open it is logged without it. */
 function mcpOAuthOpener(host: AgentBootstrapHost, log: OrnikMainLog): (url: string) => Promise<void> {
   return async (url) => {
@@ -84,7 +82,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
   const environment = host.environment ?? ((name: string) => process.env[name]);
   const { database } = places;
   const observation = composeDesktopObservation(
-    { ...given('observation', options.observation), runtimeVersion: options.runtimeVersion, ...given('aliyunObservation', options.aliyunObservation), createExporter: host.observationStorage.createExporter },
+    { ...fieldWhenGiven('observation', options.observation), runtimeVersion: options.runtimeVersion, ...fieldWhenGiven('aliyunObservation', options.aliyunObservation), createExporter: host.observationStorage.createExporter },
     environment,
     undefined,
     () => readDesktopObservationSettings(options.dataDirectory, host.observationStorage),
@@ -100,19 +98,19 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     dataDirectory: options.dataDirectory,
     workspaceRoot: places.workspaceRoot,
     runtimeVersion: options.runtimeVersion,
-    ...given('runtimeBuildDigest', options.runtimeBuildDigest),
+    ...fieldWhenGiven('runtimeBuildDigest', options.runtimeBuildDigest),
     host: 'desktop',
     platform: process.platform,
     architecture: process.arch,
     publishToolCallInput: true,
     experiments: host.createExperimentProvider(),
-    ...given('compaction', options.piCompaction),
+    ...fieldWhenGiven('compaction', options.piCompaction),
     ...(bootDelayMs !== undefined && bootDelayMs > 0 ? { waitForBootRelease: () => wait(bootDelayMs) } : {}),
     resolveModelRequestHeaders: withVerticalPackModelRequestHeaders(database, options.resolveModelRequestHeaders),
-    ...given('observation', observation),
+    ...fieldWhenGiven('observation', observation),
     mcpOAuthPort: host.createMcpOAuthPort({
-      ...given('httpClient', options.httpClient),
-      ...given('currentProductLanguage', options.currentProductLanguage),
+      ...fieldWhenGiven('httpClient', options.httpClient),
+      ...fieldWhenGiven('currentProductLanguage', options.currentProductLanguage),
       openExternal: mcpOAuthOpener(host, log),
     }),
     stdioMcpHost: host.createStdioMcpHost(options.extraPathDirs),

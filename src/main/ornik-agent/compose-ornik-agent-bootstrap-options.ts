@@ -15,6 +15,7 @@ import type { OfficialVerticalPackTables } from './official-vertical-packs.js';
 import type { ExtraEnvironment, OrnikAgentBootstrapOptions, SpawnEnvironment } from './ornik-agent-bootstrap-options.js';
 import { composeQuillaryMigrationService, type QuillaryMigrationPorts, type VerticalPackSeat } from './quillary-migration-wiring.js';
 import { resolveOrnikThirdPartyModelFailure } from './third-party-model-failure-policy.js';
+import { fieldWhenGiven } from './field-when-given.js';
 
 export const ORNIK_QUILLARY_IMPORT_APPLIED_CHANNEL = 'ornik:quillary:import-applied';
 export const PRODUCT_SKILLS_DIRECTORY = join('ornik-agent', 'skills');
@@ -153,9 +154,6 @@ function pushToEveryPage(windows: BootstrapOptionsHost['windows'], outcome: unkn
   }
 }
 
-const given = <Key extends string, Value>(key: Key, value: Value | null | undefined): { readonly [K in Key]?: Value } =>
-  (value === undefined || value === null ? {} : { [key]: value }) as { readonly [K in Key]?: Value };
-
 function modelRequestHooks(input: ComposeOrnikAgentBootstrapOptionsInput, adapters: BootstrapAdapterPorts) {
   const managed = input.managedModelRequests;
   return {
@@ -178,14 +176,14 @@ function toolAdapters(input: ComposeOrnikAgentBootstrapOptionsInput, host: Boots
       dialogs: host.dialogs,
       currentProductLanguage: input.currentProductLanguage,
       verticalPackSeat: () => verticalPackSeatOf(host.verticalPacks, input.runtimeDataDirectory),
-      ...given('sessionTitleProvider', input.sessionTitleProvider),
+      ...fieldWhenGiven('sessionTitleProvider', input.sessionTitleProvider),
       pushImportApplied: (outcome) => pushToEveryPage(host.windows, outcome),
     });
   return {
     webSearch: input.webSearch ?? new TindralWebSearchAdapter(httpClient),
     webFetch: input.webFetch ?? new TindralWebFetchAdapter(httpClient),
-    ...given('financeDataPort', input.financeDataPort ?? scoped((client, scope) => host.adapters.createFinanceDataAdapter(client, scope))),
-    ...given('mediaTools', input.mediaTools ?? scoped((client, scope) => host.adapters.createMediaToolsAdapter(client, scope))),
+    ...fieldWhenGiven('financeDataPort', input.financeDataPort ?? scoped((client, scope) => host.adapters.createFinanceDataAdapter(client, scope))),
+    ...fieldWhenGiven('mediaTools', input.mediaTools ?? scoped((client, scope) => host.adapters.createMediaToolsAdapter(client, scope))),
     quillaryMigration,
   };
 }
@@ -199,17 +197,17 @@ function hostEnvironment(input: ComposeOrnikAgentBootstrapOptionsInput, host: Bo
     enabledImProviders: [...input.im.enabledImProviders],
     rendererAttachments: { validate: (expectedWorkspaceRoot: string, attachments: readonly unknown[]) => custody.validate(expectedWorkspaceRoot, attachments) },
     imAnswerStream: input.im.imAnswerStream,
-    ...given('registeredProgramEvidenceCustody', input.registeredProgramEvidenceCustody),
+    ...fieldWhenGiven('registeredProgramEvidenceCustody', input.registeredProgramEvidenceCustody),
     browserHost: input.browser.host,
     ...(pathDirs.length === 0 ? {} : { extraPathDirs: [...pathDirs] }),
-    ...given('extraEnvironment', extraEnvironmentOf(environment, input.processExecSkillEnvironment)),
-    ...given('externalTools', input.externalTools),
-    ...given('verifierHeldCheckpoint', input.approvalVerifierCheckpoint),
-    ...given('answerSettlementVerifierHeldCheckpoint', input.answerSettlementVerifierCheckpoint),
+    ...fieldWhenGiven('extraEnvironment', extraEnvironmentOf(environment, input.processExecSkillEnvironment)),
+    ...fieldWhenGiven('externalTools', input.externalTools),
+    ...fieldWhenGiven('verifierHeldCheckpoint', input.approvalVerifierCheckpoint),
+    ...fieldWhenGiven('answerSettlementVerifierHeldCheckpoint', input.answerSettlementVerifierCheckpoint),
     ...(input.recoveryVerifierSettings === undefined || input.recoveryVerifierSettings === null ? {} : { verifierDiagnostics: true }),
     currentProductLanguage: input.currentProductLanguage,
-    ...given('officePluginTools', input.officePluginTools),
-    ...given('executableSkillEnvironment', input.executableSkillEnvironment),
+    ...fieldWhenGiven('officePluginTools', input.officePluginTools),
+    ...fieldWhenGiven('executableSkillEnvironment', input.executableSkillEnvironment),
     ...appInstallation(input, host),
   };
 }
@@ -235,34 +233,34 @@ export function composeOrnikAgentBootstrapOptions(input: ComposeOrnikAgentBootst
   return {
     dataDirectory: input.runtimeDataDirectory,
     runtimeVersion: input.runtimeVersion,
-    ...given('observation', input.observation),
-    ...given('aliyunObservation', input.aliyunObservation),
-    ...given('onToolAdmissionConflict', input.onToolAdmissionConflict),
-    ...given('admitProvisionalSessionTitle', input.admitProvisionalSessionTitle),
-    ...given('sessionTitleProvider', input.sessionTitleProvider),
-    ...given('autoResumeUserQuestions', input.autoResumeUserQuestions),
-    ...given('ownerComposerModes', input.ownerComposerModes),
+    ...fieldWhenGiven('observation', input.observation),
+    ...fieldWhenGiven('aliyunObservation', input.aliyunObservation),
+    ...fieldWhenGiven('onToolAdmissionConflict', input.onToolAdmissionConflict),
+    ...fieldWhenGiven('admitProvisionalSessionTitle', input.admitProvisionalSessionTitle),
+    ...fieldWhenGiven('sessionTitleProvider', input.sessionTitleProvider),
+    ...fieldWhenGiven('autoResumeUserQuestions', input.autoResumeUserQuestions),
+    ...fieldWhenGiven('ownerComposerModes', input.ownerComposerModes),
     httpClient: input.httpClient,
     ...toolAdapters(input, host),
     ...(input.ornikLogger === undefined || input.ornikLogger === null ? {} : { logger: teeModelTokenUsageToFile(input.ornikLogger, input.userDataDirectory) }),
-    ...given('signModelRequest', input.signModelRequest),
-    ...given('runtimeConfig', input.runtimeConfig),
-    ...given('workspaceDirectory', input.workspaceDirectory),
+    ...fieldWhenGiven('signModelRequest', input.signModelRequest),
+    ...fieldWhenGiven('runtimeConfig', input.runtimeConfig),
+    ...fieldWhenGiven('workspaceDirectory', input.workspaceDirectory),
     ...(piUserAgentDir === undefined || piUserAgentDir === '' ? {} : { piUserAgentDir }),
     sharedPiSkillsDir: input.sharedSkillsDirectory,
     resolveInstalledSkills: createInstalledExpertSkillResolver(join(input.runtimeDataDirectory, PRODUCT_SKILLS_DIRECTORY)),
     runtimeBuildDigest: resolveRuntimeBuildDigest(environment, host.mainProgramFile),
     managedProjectsRoot: managedRoots.managedProjectsRoot,
-    ...given('managedDefaultRoot', managedRoots.managedDefaultRoot),
-    ...given('executionEnvironmentRouter', isExecutionEnvironmentRouter(input.executionEnvironmentRouter) ? input.executionEnvironmentRouter : undefined),
-    ...given('bootDelayMs', input.bootDelayMs),
-    ...given('piCompaction', input.piCompaction),
-    ...given('modelOverrides', input.modelOverrides),
-    ...given('requestOverrides', input.requestOverrides),
+    ...fieldWhenGiven('managedDefaultRoot', managedRoots.managedDefaultRoot),
+    ...fieldWhenGiven('executionEnvironmentRouter', isExecutionEnvironmentRouter(input.executionEnvironmentRouter) ? input.executionEnvironmentRouter : undefined),
+    ...fieldWhenGiven('bootDelayMs', input.bootDelayMs),
+    ...fieldWhenGiven('piCompaction', input.piCompaction),
+    ...fieldWhenGiven('modelOverrides', input.modelOverrides),
+    ...fieldWhenGiven('requestOverrides', input.requestOverrides),
     onModelTokenUsage: host.adapters.modelTokenUsageSink(input.instrumentationHost),
     clusterTelemetrySink: host.adapters.clusterTelemetrySink(input.instrumentationHost),
     ...toolEffectFields(input.toolEffectSettings),
-    ...given('managedConnectionBootstrap', input.managedConnectionBootstrap),
+    ...fieldWhenGiven('managedConnectionBootstrap', input.managedConnectionBootstrap),
     ...modelRequestHooks(input, host.adapters),
     ...hostEnvironment(input, host),
   };
