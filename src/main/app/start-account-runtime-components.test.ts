@@ -9,6 +9,7 @@ import {
   createRecordingMainLog,
   createScriptedAccountComponentServices,
   createScriptedKernelHosting,
+  createTestKernelHostingPort,
   openLedgerKernel,
   testWindowOptions,
   type LedgerKernel,
@@ -21,6 +22,8 @@ import { startAccountRuntimeComponents, type AccountRuntimeStartReason } from '.
 
 interface Setup {
   readonly services?: ScriptedAccountComponentServicesOptions;
+  /** The real kernel hosting instead of the scripted one. */
+  readonly realHosting?: readonly string[];
   readonly hosting?: ScriptedKernelHostingOptions;
   readonly verifier?: boolean;
 }
@@ -30,7 +33,8 @@ function setUp(options: Setup = {}) {
   const shell = createNodeShell({ appPath: join(home, 'app'), applicationName: 'Quillary', version: '1.0.0', keepAlive: false, exitProcess: () => undefined, homeDirectory: home });
   const slots = createOrnikMainRuntimeSlots();
   const hosting = createScriptedKernelHosting(options.hosting);
-  const services = createScriptedAccountComponentServices({ kernelHosting: hosting, ...options.services });
+  const kernelHosting = options.realHosting === undefined ? hosting : createTestKernelHostingPort(shell.channels, options.realHosting as string[]);
+  const services = createScriptedAccountComponentServices({ kernelHosting, ...options.services });
   const timers = createManualTimers();
   const log = createRecordingMainLog();
   const processFailures = createProcessFailureQueue();
@@ -248,5 +252,20 @@ describe('an account runtime over a real ledger', () => {
     const reopened = openOrnikNodeSqliteDatabase(join(partition.runtimeDataDirectory, 'runtime.sqlite'));
     expect(reopened.query('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
     reopened.close();
+  });
+});
+
+describe('an account runtime over the real kernel hosting', () => {
+  it('boots the real kernel through the hosting port to "ornik.desktop.ready", clears the repair marker and closes it on stop', async () => {
+    const hostingEvents: string[] = [];
+    const { slots, log, revealAccountShell, start } = setUp({ realHosting: hostingEvents });
+    const handle = await start('login');
+    revealAccountShell.current?.();
+    for (let round = 0; round < 5000 && !events(log).includes('ornik.desktop.ready'); round += 1) await settle();
+    expect(log.entries.find((entry) => entry.event === 'ornik.desktop.ready')?.fields).toMatchObject({ unavailableCapabilities: ['lark_cli:lark_cli_binary_missing'] });
+    expect(hostingEvents).toContain('repair_marker.clear');
+    expect(events(log)).not.toContain('ornik.kernel.unavailable');
+    await handle.stop('account_transition');
+    expect(slots.kernelSlot).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
 import type { LedgerDatabase } from '@ornik/agent';
+import type { KernelHostingPort } from '../app/index.js';
 import {
+  createKernelHostingPort,
   OfficialVerticalPackTables,
   type AgentBootstrapHost,
   type BootstrapOptionsHost,
@@ -8,7 +10,8 @@ import {
   type QuillaryMigrationPorts,
   type QuillaryMigrationServiceDependencies,
 } from '../ornik-agent/index.js';
-import type { ProtectedStoragePort } from '../shell/index.js';
+import type { ProtectedStoragePort, ShellChannelRegistry } from '../shell/index.js';
+import { createFakeKernelSlot } from './fake-desktop-os-services.js';
 
 /** Official pack tables without packs: registration answers an empty registry, activation stores are plain records. */
 export function createEmptyVerticalPackTables(): OfficialVerticalPackTables<LedgerDatabase> {
@@ -119,4 +122,32 @@ export function fakeKernelBootServices(overrides: Partial<AgentBootstrapHost> = 
     createLegalDataAdapter: () => ({ kind: 'legal_data' }),
     bootstrap,
   };
+}
+
+/**
+ * The real kernel hosting over the fakes above: the mounts mark the Lark tool and the toolchain
+ * unavailable, the repair marker clearing is recorded, the observation config holds nothing.
+ */
+export function createTestKernelHostingPort(channels: ShellChannelRegistry, events: string[] = []): KernelHostingPort {
+  const boot = fakeKernelBootServices();
+  const port = createKernelHostingPort({
+    channels,
+    isTrustedRendererUrl: () => true,
+    verticalPacks: createEmptyVerticalPackTables(),
+    bootstrapOptions: fakeBootstrapOptionsHost(),
+    bootstrap: boot.bootstrap,
+    boot,
+    slotFacades: () => {
+      const { desktopAuthority, desktopDiagnostics } = createFakeKernelSlot();
+      return { desktopAuthority, desktopDiagnostics };
+    },
+    clearKernelRepairMarker: async () => void events.push('repair_marker.clear'),
+    mountLarkCliBinary: ({ registry }) => {
+      registry.markUnavailable('lark_cli', { code: 'lark_cli_binary_missing', step: 'tools.lark_cli', retryable: false });
+      return null;
+    },
+    mountBundledToolchain: () => ({ pathDirs: [], environment: {} }),
+    observationConfig: {} as never,
+  });
+  return { ...port, openAccountObservationConfig: () => ({ snapshot: undefined, close: () => void events.push('observation_config.close') }) };
 }

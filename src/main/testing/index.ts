@@ -48,6 +48,7 @@ export { createFakeWorkspacePreviewServices, fakeOfficePackage } from './fake-wo
 export {
   createEmptyVerticalPackTables,
   createFakeQuillaryPorts,
+  createTestKernelHostingPort,
   fakeAgentBootstrapHost,
   fakeBootstrapOptionsHost,
   fakeKernelBootServices,
