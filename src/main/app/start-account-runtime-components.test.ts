@@ -10,9 +10,7 @@ import {
   createScriptedAccountComponentServices,
   createScriptedKernelHosting,
   createTestKernelHostingPort,
-  openLedgerKernel,
   testWindowOptions,
-  type LedgerKernel,
   type ScriptedAccountComponentServicesOptions,
   type ScriptedKernelHostingOptions,
 } from '../testing/index.js';
@@ -231,34 +229,10 @@ describe('an account runtime stop and its decorations', () => {
   });
 });
 
-describe('an account runtime over a real ledger', () => {
-  it('reaches "ornik.desktop.ready" and closes the ledger whole on an account transition', async () => {
-    let kernel: LedgerKernel | null = null;
-    const { log, revealAccountShell, partition, start } = setUp({
-      hosting: {
-        openKernel: async (input) => {
-          kernel = await openLedgerKernel(input.runtimeDataDirectory);
-          return kernel;
-        },
-      },
-    });
-    const handle = await start('login');
-    revealAccountShell.current?.();
-    for (let round = 0; round < 10 && !events(log).includes('ornik.desktop.ready'); round += 1) await settle();
-    expect(events(log)).toContain('ornik.desktop.ready');
-    expect((kernel as LedgerKernel | null)?.lifecycle.getStatus().lifecycle).toBe('ready');
-    await handle.stop('account_transition');
-    expect((kernel as LedgerKernel | null)?.lifecycle.isClosed()).toBe(true);
-    const reopened = openOrnikNodeSqliteDatabase(join(partition.runtimeDataDirectory, 'runtime.sqlite'));
-    expect(reopened.query('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
-    reopened.close();
-  });
-});
-
 describe('an account runtime over the real kernel hosting', () => {
-  it('boots the real kernel through the hosting port to "ornik.desktop.ready", clears the repair marker and closes it on stop', async () => {
+  it('boots the real kernel through the hosting port to "ornik.desktop.ready", clears the repair marker and closes the ledger whole on stop', async () => {
     const hostingEvents: string[] = [];
-    const { slots, log, revealAccountShell, start } = setUp({ realHosting: hostingEvents });
+    const { slots, log, revealAccountShell, partition, start } = setUp({ realHosting: hostingEvents });
     const handle = await start('login');
     revealAccountShell.current?.();
     for (let round = 0; round < 5000 && !events(log).includes('ornik.desktop.ready'); round += 1) await settle();
@@ -267,5 +241,8 @@ describe('an account runtime over the real kernel hosting', () => {
     expect(events(log)).not.toContain('ornik.kernel.unavailable');
     await handle.stop('account_transition');
     expect(slots.kernelSlot).toBeNull();
+    const reopened = openOrnikNodeSqliteDatabase(join(partition.runtimeDataDirectory, 'runtime.sqlite'));
+    expect(reopened.query('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
+    reopened.close();
   });
 });

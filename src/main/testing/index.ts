@@ -36,8 +36,6 @@ export {
   createScriptedAccountComponentServices,
   createScriptedKernelHosting,
   createTestAccountCapabilities,
-  openLedgerKernel,
-  type LedgerKernel,
   type ScriptedAccountComponentServices,
   type ScriptedAccountComponentServicesOptions,
   type ScriptedKernelHosting,

@@ -1,11 +1,8 @@
-import { join } from 'node:path';
-import { OrnikAgentLifecycle, openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type LedgerDatabase } from '@ornik/agent';
 import type {
   AccountKernel,
   AccountKernelSlotPort,
   AccountRuntimeComponentServices,
   AccountWorkbenchCapabilities,
-  BootKernelInput,
   KernelBootContext,
   KernelHostingPort,
   KernelSlotState,
@@ -37,33 +34,7 @@ export function createTestAccountCapabilities(now: () => number = () => 0): Acco
   };
 }
 
-/** A kernel over a real ledger in the account's runtime data directory, booted with the desktop host. */
-export interface LedgerKernel extends AccountKernel {
-  readonly database: LedgerDatabase;
-  readonly lifecycle: OrnikAgentLifecycle;
-  close(): Promise<void>;
-}
-
-export async function openLedgerKernel(runtimeDataDirectory: string): Promise<LedgerKernel> {
-  const database = openOrnikNodeSqliteDatabase(join(runtimeDataDirectory, 'runtime.sqlite'));
-  openRuntimeLedgerSchema(database);
-  const lifecycle = new OrnikAgentLifecycle({ database, runtimeVersion: '1.0.0', host: 'desktop', platform: process.platform, architecture: process.arch, afterStop: () => database.close() });
-  lifecycle.configure({ recover: () => undefined, resume: () => undefined, shutdown: () => undefined });
-  await lifecycle.boot();
-  return {
-    database,
-    lifecycle,
-    notificationDelivery: { kind: 'notification_delivery' },
-    imDelivery: { kind: 'im_delivery' },
-    observationHealth: () => ({ healthy: true }),
-    runStatuses: () => [],
-    close: () => lifecycle.closeAsync(),
-  };
-}
-
 export interface ScriptedKernelHostingOptions {
-  /** Makes the kernel once the ledger may open; a plain record when absent. */
-  readonly openKernel?: (input: BootKernelInput) => Promise<AccountKernel & { close?(): Promise<void> }>;
   /** The IM providers attach unless this is false, which marks "im" unavailable as a soft mount would. */
   readonly imAttached?: boolean;
   readonly larkCliBinary?: string | null;
@@ -137,8 +108,7 @@ export function createScriptedKernelHosting(options: ScriptedKernelHostingOption
       context.step('agent.bootstrap');
       await input.beforeLedgerOpen();
       hosting.events.push('ledger.open');
-      const base = options.openKernel === undefined ? null : await options.openKernel(input);
-      const kernel: AccountKernel & { close?(): Promise<void> } = base ?? {
+      const kernel: AccountKernel & { close?(): Promise<void> } = {
         notificationDelivery: {},
         imDelivery: {},
         observationHealth: () => null,
