@@ -1,6 +1,7 @@
 import { OrnikRuntimeTransportUnavailableError, ORNIK_RUNTIME_TRANSPORT_UNAVAILABLE } from '../shared/index.js';
 
-export type OrnikRuntimeInvoke = (channel: string, request: unknown) => Promise<unknown>;
+/** Sends a request on a named channel with zero or more arguments; answers the main side's reply. */
+export type OrnikRuntimeInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 
 const TEARDOWN_CODES: ReadonlySet<string> = new Set(['ERR_IPC_CHANNEL_CLOSED', 'ERR_IPC_DISCONNECTED']);
 const TEARDOWN_MESSAGES = [
@@ -38,9 +39,9 @@ export function normalizeOrnikRuntimeTransportError(value: unknown): unknown {
 
 /** Makes a torn-down channel reach the clients as the one transport-unavailable error. */
 export function createOrnikRuntimeInvoke(invoke: OrnikRuntimeInvoke): OrnikRuntimeInvoke {
-  return async (channel, request) => {
+  return async (channel, ...args) => {
     try {
-      return await invoke(channel, request);
+      return await invoke(channel, ...args);
     } catch (error) {
       throw normalizeOrnikRuntimeTransportError(error);
     }

@@ -220,9 +220,18 @@ export * from './ornik-desktop-invite-code-contract.js';
 export * from './ornik-desktop-notification-inbox-contract.js';
 export * from './ornik-input-safety-contract.js';
 export * from './ornik-desktop-notification-activation-contract.js';
+export * from './ornik-desktop-browser-contract.js';
 export {
   ORNIK_AGENT_CHANNELS,
   ORNIK_RUNTIME_TRANSPORT_UNAVAILABLE,
   OrnikRuntimeTransportUnavailableError,
   type OrnikAgentChannel,
 } from './ornik-agent-channels.js';
+export * from './ornik-local-performance-contract.js';
+export * from './ornik-update-contract.js';
+export * from './ornik-quillary-migration-contract.js';
+export * from './ornik-office-plugin-channels.js';
+export * from './ornik-instrumentation-channels.js';
+export * from './ornik-abtest-value.js';
+export { ORNIK_WORKBENCH_CAPABILITIES_CHANGED_CHANNEL, ORNIK_WORKBENCH_CAPABILITIES_GET_CHANNEL } from './workbench-capabilities-contract.js';
+export type { ShellPagePushEvent, ShellPagePushHandler, ShellPageSide } from './shell-page-side.js';

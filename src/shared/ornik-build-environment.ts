@@ -55,10 +55,19 @@ export function computeOrnikBuildConstants(inputs: OrnikBuildInputs): OrnikBuild
 const INJECTED_BUILD_ENVIRONMENT = '';
 const IS_OVERSEA_EDITION = false;
 
+/** The main process's NODE_ENV; pages have no process object and read none. */
+function processNodeEnvironment(): string | undefined {
+  const process: unknown = Reflect.get(globalThis, 'process');
+  if (typeof process !== 'object' || process === null) return undefined;
+  const environment: unknown = Reflect.get(process, 'env');
+  if (typeof environment !== 'object' || environment === null) return undefined;
+  const value: unknown = Reflect.get(environment, 'NODE_ENV');
+  return typeof value === 'string' ? value : undefined;
+}
+
 /** This process's build constants, fixed once when the module loads. */
 export const ORNIK_BUILD_CONSTANTS: OrnikBuildConstants = computeOrnikBuildConstants({
   injectedBuildEnvironment: INJECTED_BUILD_ENVIRONMENT,
   isOversea: IS_OVERSEA_EDITION,
-  // Pages have no process object; a bundler puts the value in place there.
-  nodeEnvironment: globalThis.process?.env?.NODE_ENV,
+  nodeEnvironment: processNodeEnvironment(),
 });

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { RunAttachmentSchema } from '@ornik/agent';
+import { RunAttachmentSchema } from '@ornik/agent/contracts';
 import { desktopMessage } from './ornik-desktop-request-members.js';
 
 /*
@@ -10,6 +10,8 @@ import { desktopMessage } from './ornik-desktop-request-members.js';
 const OPAQUE_TEXT_MAX = 512;
 export const MAX_ATTACHMENT_SOURCE_PATH_LENGTH = 32 * 1024;
 export const MAX_ATTACHMENT_PREVIEW_BYTES = 8 * 1024 * 1024;
+/** The largest piece of a page file one append carries; the page cuts its stream to it and the main side refuses more. */
+export const ORNIK_ATTACHMENT_UPLOAD_CHUNK_BYTES = 1024 * 1024;
 
 /** Opaque to the page: handed out by the main process and only ever sent back. */
 export const AttachmentUploadHandleSchema = z.string().min(1).max(OPAQUE_TEXT_MAX);
@@ -30,7 +32,7 @@ export const ORNIK_DESKTOP_ATTACHMENT_REQUEST_SCHEMAS = [
   reply('attachment.stage_native_file', { workspaceId, sourcePath: z.string().min(1).max(MAX_ATTACHMENT_SOURCE_PATH_LENGTH) }),
   reply('attachment.reveal_folder', { path: z.string().min(1).max(MAX_ATTACHMENT_SOURCE_PATH_LENGTH) }),
   reply('attachment.upload_begin', { workspaceId, name: z.string().min(1).max(512) }),
-  reply('attachment.upload_append', { uploadHandle: AttachmentUploadHandleSchema, bytes: z.instanceof(Uint8Array) }),
+  reply('attachment.upload_append', { uploadHandle: AttachmentUploadHandleSchema, bytes: z.instanceof(Uint8Array).refine((bytes) => bytes.byteLength <= ORNIK_ATTACHMENT_UPLOAD_CHUNK_BYTES, 'attachment_upload_chunk_too_large') }),
   reply('attachment.upload_finish', { uploadHandle: AttachmentUploadHandleSchema }),
   reply('attachment.upload_abort', { uploadHandle: AttachmentUploadHandleSchema }),
   reply('attachment.discard', { workspaceId, attachmentRevision: AttachmentIdentitySchema }),

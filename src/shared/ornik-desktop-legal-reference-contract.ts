@@ -16,6 +16,8 @@ export function isLegalReferenceUrl(value: string, hosts: readonly string[] = LE
 
 const text = (max: number) => z.string().min(1).max(max);
 const sessionId = text(256);
+/** The most vendor documents one session document list holds. */
+export const LEGAL_REFERENCE_SESSION_DOCUMENTS_MAX = 200;
 const errorReply = <Type extends string>(type: Type) => z.strictObject({ type: z.literal(type), status: z.literal('error'), message: text(256) });
 /** The records inside a preview, owned by the legal sources that resolve them. */
 const LegalReferencePayloadSchema = z.record(z.string(), z.unknown());
@@ -82,10 +84,10 @@ export const OrnikDesktopLegalReferenceSessionDocumentsResponseSchema = z.strict
       jw: LegalReferencePayloadSchema.optional(),
       tyc: LegalReferencePayloadSchema.optional(),
     }),
-  ),
+  ).max(LEGAL_REFERENCE_SESSION_DOCUMENTS_MAX),
 });
 export const OrnikDesktopLegalReferenceDuvuvezPdfResponseSchema = z.discriminatedUnion('status', [
-  z.strictObject({ type: z.literal('legalReferenceDuvuvezPdf'), status: z.literal('ready'), document: LegalReferencePayloadSchema }),
+  z.strictObject({ type: z.literal('legalReferenceDuvuvezPdf'), status: z.literal('ready'), url: text(2048), fileName: text(255) }),
   errorReply('legalReferenceDuvuvezPdf'),
 ]);
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ModelIdSchema, ModelReasoningLevelsSchema, ModelConnectionCapabilityFields } from '@ornik/agent';
+import { ModelIdSchema, ModelReasoningLevelsSchema, ModelConnectionCapabilityFields } from '@ornik/agent/contracts';
 
 const displayText = z.string().trim().min(1).max(2048);
 const gateText = z.string().trim().min(1).max(128);

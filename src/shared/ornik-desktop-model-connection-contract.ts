@@ -11,7 +11,7 @@ import {
   ModelProviderSchema,
   UserConfigurableModelProviderSchema,
   UserModelConnectionIdSchema,
-} from '@ornik/agent';
+} from '@ornik/agent/contracts';
 import { OrnikDesktopBuiltInModelCatalogLoadRequestSchema } from './ornik-desktop-model-catalog-contract.js';
 import {
   OrnikDesktopModelProviderPresetsLoadRequestSchema,

@@ -48,7 +48,8 @@ describe('the desktop request union', () => {
     expect(OrnikDesktopRequestSchema.safeParse({ type: 'restart' }).success).toBe(true);
     expect(OrnikDesktopRequestSchema.safeParse({ type: 'restart', force: true }).success).toBe(false);
     expect(OrnikDesktopRequestSchema.safeParse({ type: 'restart.now' }).success).toBe(false);
-    expect(OrnikDesktopRequestSchema.parse({ type: 'financeSourceRead', sessionId: 's', sourceId: 'x' })).toEqual({ type: 'financeSourceRead', sessionId: 's', sourceId: 'x', offset: 0 });
+    const source = { sessionId: '11111111-1111-4111-8111-111111111111', sourceId: `finance:${'a'.repeat(64)}` };
+    expect(OrnikDesktopRequestSchema.parse({ type: 'financeSourceRead', ...source })).toEqual({ type: 'financeSourceRead', ...source, offset: 0 });
   });
 
   it('checks a reply by its own request type, so a valid reply of another type fails', () => {

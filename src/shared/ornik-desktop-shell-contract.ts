@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { DesktopProjectDirectoryReferenceSchema } from '@ornik/agent';
+import { DesktopProjectDirectoryReferenceSchema } from '@ornik/agent/contracts';
 import { OAuthConnectorProviderSchema, OAuthConnectorViewSchema, ToolsConnectionProviderSchema, ToolsConnectionViewSchema } from './connection-views.js';
 import { OrnikDesktopGeneralPreferencesPatchSchema, OrnikDesktopGeneralPreferencesSchema, OrnikLoginItemStateSchema } from './ornik-desktop-preferences-contract.js';
 

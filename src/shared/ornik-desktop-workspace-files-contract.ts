@@ -96,7 +96,7 @@ export const OrnikDesktopArtifactExportPptxRequestSchema = request('artifact.exp
 export const OrnikDesktopArtifactExportPngRequestSchema = request('artifact.export_png', { artifactId: ArtifactIdSchema, device: z.string().min(1) });
 export const OrnikDesktopArtifactExportPdfRequestSchema = request('artifact.export_pdf', { artifactId: ArtifactIdSchema, device: z.string().min(1) });
 
-const exportReplies = <Type extends string>(type: Type, failure: z.ZodRawShape) =>
+const exportReplies = <Type extends string, Failure extends z.ZodRawShape>(type: Type, failure: Failure) =>
   z.discriminatedUnion('status', [
     request(type, { status: z.literal('exported'), displayName: z.string().min(1).max(512) }),
     bare(type, ['cancelled', 'destination_exists', 'unavailable']),

@@ -1,4 +1,4 @@
-import { DOMESTIC_CONNECTOR_CATALOG } from '@ornik/agent';
+import { DOMESTIC_CONNECTOR_CATALOG } from '@ornik/agent/contracts';
 
 export type ToolShapeKind = 'web_search' | 'web_fetch' | 'read' | 'write' | 'execute' | 'unknown';
 

@@ -4,6 +4,10 @@ export const ORNIK_DESKTOP_CAPABILITIES_INVOKE_CHANNEL = 'ornik:desktop:workbenc
 /** Pushes of every later snapshot to the subscribed pages. */
 export const ORNIK_DESKTOP_CAPABILITIES_CHANNEL = 'ornik:desktop:workbench-capabilities';
 export const ORNIK_DESKTOP_SIDEBAR_UNREAD_CHANNEL = 'ornik:desktop:sidebar-unread';
+/** Invoked without a payload; answered with the account's current snapshot. */
+export const ORNIK_WORKBENCH_CAPABILITIES_GET_CHANNEL = 'ornik:workbench:capabilities:get';
+/** Pushes every new snapshot to the main window's page, which need not ask first. */
+export const ORNIK_WORKBENCH_CAPABILITIES_CHANGED_CHANNEL = 'ornik:workbench:capabilities:changed';
 
 export const ORNIK_SIDEBAR_UNREAD_MAX_COUNT = 99_999;
 

@@ -5,8 +5,7 @@
  */
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ORNIK_BUILD_CONSTANTS } from '../../shared/index.js';
-import { localPerformanceDuration } from '../desktop/instrumentation/index.js';
+import { localPerformanceDuration, ORNIK_BUILD_CONSTANTS } from '../../shared/index.js';
 import { createNodeShell } from '../shell/index.js';
 import { applyDevelopmentVersion, readManifestFromDisk } from './apply-development-version.js';
 import { enableOrnikCompileCache } from './enable-ornik-compile-cache.js';
@@ -18,7 +17,7 @@ const constants = ORNIK_BUILD_CONSTANTS;
 const appPath = fileURLToPath(new URL('../../../', import.meta.url));
 // Like a desktop shell run from source, the headless shell first reports its runtime's version.
 const shell = createNodeShell({ appPath, applicationName: ORNIK_PRODUCT_NAME, version: process.versions.node });
-const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== undefined);
+const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
 markLocalBootstrap('bootstrap.begin');
 enableOrnikCompileCache({ app: shell.app, constants, environment: process.env });

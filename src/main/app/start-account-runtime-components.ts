@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { HttpClient, OrnikLogDestination, QaRecoveryVerifierSettings, RecoveryVerifierCheckpoints } from '@ornik/agent';
-import { ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedSchema, type OrnikProductLanguage, type OrnikSignInVariant } from '../../shared/index.js';
+import { ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedEventSchema, type OrnikProductLanguage, type OrnikSignInVariant } from '../../shared/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createOnGeneralPreferencesChanged, registerOrnikDesktopOsAuthority, requestRegisteredProgramApproval, type OrnikDesktopOs } from '../desktop/os-authority/index.js';
 import type { RecoveryVerifierProcess } from '../desktop/recovery-verifier/index.js';
@@ -211,7 +211,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       onPreinstallChanged: (change) => {
         const window = scope.getMainWindow();
         if (window === null || window.isDestroyed()) return;
-        window.page.send(ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedSchema.parse({ reason: 'preinstall', ...change }));
+        window.page.send(ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedEventSchema.parse({ reason: 'preinstall', ...change }));
       },
     });
     slots.accountSkillLifecycle = skills;

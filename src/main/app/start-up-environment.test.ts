@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../../packages/ornik-agent/src/testing/temporary-directory.js';
 import { computeOrnikBuildConstants } from '../../shared/index.js';
-import { localPerformanceDuration } from '../desktop/instrumentation/index.js';
 import { createNodeShell, type NodeShell } from '../shell/index.js';
 import { createRecordingConsole } from '../testing/index.js';
 import { applyDevelopmentVersion, resolveRepositoryVersion } from './apply-development-version.js';
@@ -233,20 +232,6 @@ describe('the bootstrap steps', () => {
     createLocalBootstrapMarker(false, timeline, memory)('bootstrap.begin');
     createLocalBootstrapMarker(true, timeline, memory)('main.load.end');
     expect(marks).toEqual([['ornik.local.main.load.end', { detail: { heapUsedBytes: 10, rssBytes: 20 } }]]);
-  });
-
-  it.each([
-    [['--ornik-performance'], false, 60_000],
-    [['--ornik-performance', '--ornik-performance-seconds=5'], false, 5_000],
-    [['--ornik-performance', '--ornik-performance-seconds=300'], false, 300_000],
-    [['--ornik-performance', '--ornik-performance-seconds=301'], false, undefined],
-    [['--ornik-performance', '--ornik-performance-seconds=4'], false, undefined],
-    [['--ornik-performance', '--ornik-performance-seconds=7.5'], false, undefined],
-    [['--ornik-performance', '--ornik-performance-seconds=10', '--ornik-performance-seconds=10'], false, undefined],
-    [['--ornik-performance'], true, undefined],
-    [[], false, undefined],
-  ])('records locally for %j (packaged %s): %j', (argv, isPackaged, duration) => {
-    expect(localPerformanceDuration(argv, isPackaged)).toBe(duration);
   });
 
   it('sets the taskbar identity on Windows only', () => {

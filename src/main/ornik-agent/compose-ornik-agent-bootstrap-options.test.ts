@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema } from '@ornik/agent';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TindralWebFetchAdapter, TindralWebSearchAdapter } from '../web-search/index.js';
+import { TindralMediaToolsAdapter, TindralWebFetchAdapter, TindralWebSearchAdapter } from '../web-search/index.js';
 import { createFakeQuillaryPorts, fakeBootstrapOptionsHost } from '../testing/index.js';
 import { probeAccountLedger } from './account-ledger-probe.js';
 import { composeOrnikAgentBootstrapOptions, extraEnvironmentOf, type ComposeOrnikAgentBootstrapOptionsInput } from './compose-ornik-agent-bootstrap-options.js';
@@ -64,10 +64,14 @@ describe('the bootstrap options', () => {
     expect(without.webFetch).toBeInstanceOf(TindralWebFetchAdapter);
     expect(without).not.toHaveProperty('financeDataPort');
     expect(without).not.toHaveProperty('mediaTools');
-    const withScope = composeOrnikAgentBootstrapOptions(composerInput({ mediaCredentialScope: () => 'scope' }), fakeBootstrapOptionsHost());
-    expect(withScope).toMatchObject({ financeDataPort: { kind: 'finance_data' }, mediaTools: { kind: 'media_tools' } });
-    const overridden = composeOrnikAgentBootstrapOptions(composerInput({ webSearch: 'mine', mediaCredentialScope: () => 'scope', mediaTools: 'own' }), fakeBootstrapOptionsHost());
-    expect(overridden).toMatchObject({ webSearch: 'mine', mediaTools: 'own' });
+    const withScope = composeOrnikAgentBootstrapOptions(composerInput({ mediaCredentialScope: async () => 'scope' }), fakeBootstrapOptionsHost());
+    expect(withScope).toMatchObject({ financeDataPort: { kind: 'finance_data' } });
+    expect(withScope.mediaTools).toBeInstanceOf(TindralMediaToolsAdapter);
+    const mine = { search: async () => ({ ok: false }) } as never;
+    const own = {} as never;
+    const overridden = composeOrnikAgentBootstrapOptions(composerInput({ webSearch: mine, mediaCredentialScope: async () => 'scope', mediaTools: own }), fakeBootstrapOptionsHost());
+    expect(overridden.webSearch).toBe(mine);
+    expect(overridden.mediaTools).toBe(own);
   });
 
   it('fixes the places: installed skills under the runtime directory, no installation roots unpackaged, the agent directory only when set', () => {

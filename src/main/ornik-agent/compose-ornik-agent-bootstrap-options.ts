@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HttpClient, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination } from '@ornik/agent';
+import type { HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, WebFetchPort, WebSearchPort } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import type { DesktopManagedRootOptions } from '../app/index.js';
 import { composeModelRequestFailureResolvers, type ModelRequestFailureResolver } from '../model-connections/index.js';
 import type { ShellDialogs, ShellWindows } from '../shell/index.js';
-import { TindralWebFetchAdapter, TindralWebSearchAdapter } from '../web-search/index.js';
+import { TindralMediaToolsAdapter, TindralWebFetchAdapter, TindralWebSearchAdapter, type CredentialScopeReader } from '../web-search/index.js';
 import { resolveAppInstallationRoots } from './app-installation-roots.js';
 import { createInstalledExpertSkillResolver } from './installed-expert-skill-resolver.js';
 import { teeModelTokenUsageToFile } from './model-token-usage-log.js';
@@ -76,24 +76,23 @@ export interface ComposeOrnikAgentBootstrapOptionsInput {
   readonly admitProvisionalSessionTitle?: unknown;
   readonly ownerComposerModes?: unknown;
   readonly autoResumeUserQuestions?: () => boolean;
-  readonly mediaCredentialScope?: () => unknown;
+  readonly mediaCredentialScope?: CredentialScopeReader;
   readonly sessionTitleProvider?: { provide(input: { readonly query: string }): Promise<string | null | undefined> };
   readonly officePluginTools?: unknown;
   readonly executableSkillEnvironment?: unknown;
   readonly processExecSkillEnvironment?: SpawnEnvironment;
   readonly currentProductLanguage: () => OrnikProductLanguage;
-  readonly webSearch?: unknown;
-  readonly webFetch?: unknown;
+  readonly webSearch?: WebSearchPort;
+  readonly webFetch?: WebFetchPort;
   readonly financeDataPort?: unknown;
-  readonly mediaTools?: unknown;
+  readonly mediaTools?: MediaToolsPort;
   readonly quillaryMigration?: unknown;
 }
 
 /** Adapters and sinks of subsystems that live elsewhere, as the composer builds them. */
 export interface BootstrapAdapterPorts {
   /** The finance data port of the finance pack, over the account's credential scope. */
-  createFinanceDataAdapter(httpClient: HttpClient, credentialScope: () => unknown): unknown;
-  createMediaToolsAdapter(httpClient: HttpClient, credentialScope: () => unknown): unknown;
+  createFinanceDataAdapter(httpClient: HttpClient, credentialScope: CredentialScopeReader): unknown;
   /** Adds the product's request attribution on routes of providers other than the managed one. */
   withModelRequestAttribution(resolveHeaders: ModelRequestHeadersHook): ModelRequestHeadersHook;
   modelTokenUsageSink(instrumentationHost: () => unknown): unknown;
@@ -166,7 +165,7 @@ function modelRequestHooks(input: ComposeOrnikAgentBootstrapOptionsInput, adapte
 
 function toolAdapters(input: ComposeOrnikAgentBootstrapOptionsInput, host: BootstrapOptionsHost) {
   const { httpClient, mediaCredentialScope } = input;
-  const scoped = (create: (client: HttpClient, scope: () => unknown) => unknown) => (mediaCredentialScope === undefined ? undefined : create(httpClient, mediaCredentialScope));
+  const scoped = <Port>(create: (client: HttpClient, scope: CredentialScopeReader) => Port) => (mediaCredentialScope === undefined ? undefined : create(httpClient, mediaCredentialScope));
   const quillaryMigration =
     input.quillaryMigration ??
     composeQuillaryMigrationService({
@@ -183,7 +182,7 @@ function toolAdapters(input: ComposeOrnikAgentBootstrapOptionsInput, host: Boots
     webSearch: input.webSearch ?? new TindralWebSearchAdapter(httpClient),
     webFetch: input.webFetch ?? new TindralWebFetchAdapter(httpClient),
     ...fieldWhenGiven('financeDataPort', input.financeDataPort ?? scoped((client, scope) => host.adapters.createFinanceDataAdapter(client, scope))),
-    ...fieldWhenGiven('mediaTools', input.mediaTools ?? scoped((client, scope) => host.adapters.createMediaToolsAdapter(client, scope))),
+    ...fieldWhenGiven('mediaTools', input.mediaTools ?? scoped((client, scope): MediaToolsPort => new TindralMediaToolsAdapter(client, scope))),
     quillaryMigration,
   };
 }

@@ -1,4 +1,4 @@
-import type { HttpClient, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination } from '@ornik/agent';
+import type { HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, WebFetchPort, WebSearchPort } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import type { InstalledExpertSkillResolver } from './installed-expert-skill-resolver.js';
 import type { AccountObservationValue } from './observation-settings.js';
@@ -36,10 +36,10 @@ export interface OrnikAgentBootstrapOptions {
   readonly autoResumeUserQuestions?: () => boolean;
   readonly sessionTitleProvider?: { provide(input: { readonly query: string }): Promise<string | null | undefined> };
   readonly httpClient?: HttpClient;
-  readonly webSearch?: unknown;
-  readonly webFetch?: unknown;
+  readonly webSearch?: WebSearchPort;
+  readonly webFetch?: WebFetchPort;
   readonly financeDataPort?: unknown;
-  readonly mediaTools?: unknown;
+  readonly mediaTools?: MediaToolsPort;
   readonly quillaryMigration?: unknown;
   readonly executableSkillEnvironment?: unknown;
   readonly logger?: OrnikLogDestination;

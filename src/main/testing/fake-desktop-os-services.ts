@@ -78,6 +78,9 @@ export interface FakeAttachmentOptions {
   readonly issued?: Readonly<Record<string, IssuedAttachment>>;
 }
 
+/** A final HTML document address the reply contract accepts: the host is a document id of at least 32 characters. */
+const fakeFinalUrl = (document: number): string => `ornik-artifact://fake-html-document-${String(document).padStart(16, '0')}/html?phase=final`;
+
 /** The attachment custody and its neighbours, recording what the desktop asked of them. */
 export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}): FakeAttachmentServices {
   const staged: string[] = [];
@@ -86,11 +89,11 @@ export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}
   const authorise: FakeAttachmentServices['authorise'] = { current: null };
   let documents = 0;
   const htmlStore: DesktopHtmlArtifactDocumentStore = {
-    openFinalized: ({ senderId, bytes }) => (bytes.byteLength === 0 ? { status: 'unavailable' } : { status: 'available', documentId: `doc-${senderId}-${++documents}`, finalUrl: `ornik-artifact://doc/${documents}` }),
+    openFinalized: ({ senderId, bytes }) => (bytes.byteLength === 0 ? { status: 'unavailable' } : { status: 'available', documentId: `doc-${senderId}-${++documents}`, finalUrl: fakeFinalUrl(documents) }),
     openCommitted: ({ senderId, byteLength, read }) => {
       try {
         read(0, byteLength);
-        return { status: 'available', documentId: `doc-${senderId}-${++documents}`, finalUrl: `ornik-artifact://doc/${documents}` };
+        return { status: 'available', documentId: `doc-${senderId}-${++documents}`, finalUrl: fakeFinalUrl(documents) };
       } catch {
         return { status: 'unavailable' };
       }

@@ -68,7 +68,6 @@ export function fakeBootstrapOptionsHost(overrides: Partial<BootstrapOptionsHost
     verticalPacks: createEmptyVerticalPackTables(),
     adapters: {
       createFinanceDataAdapter: () => ({ kind: 'finance_data' }),
-      createMediaToolsAdapter: () => ({ kind: 'media_tools' }),
       withModelRequestAttribution: (resolveHeaders) => resolveHeaders,
       modelTokenUsageSink: () => () => undefined,
       clusterTelemetrySink: () => () => undefined,

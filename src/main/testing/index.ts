@@ -52,3 +52,4 @@ export {
   fakeKernelBootServices,
   PLAIN_PROTECTED_STORAGE,
 } from './fake-kernel-hosting-ports.js';
+export { DESKTOP_MAIN_SIDE_PAGE_URL, startDesktopRequestMainSide, type DesktopRequestMainSide, type DesktopRequestMainSideOptions } from './desktop-request-main-side.js';

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { basename, isAbsolute, resolve } from 'node:path';
 import { CredentialStagingReferenceSchema, type CredentialStagingReference } from '../protocol/index.js';
+import { MAX_MODEL_CREDENTIAL_LENGTH } from '../protocol/model-credential-limits.js';
 
 export const MAX_STAGED_MODEL_CREDENTIALS = 128;
-export const MAX_MODEL_CREDENTIAL_LENGTH = 64 * 1024;
+export { MAX_MODEL_CREDENTIAL_LENGTH };
 
 const MODEL_CREDENTIAL_REFERENCE_PREFIX = 'desktop-credential-stage:v1:';
 const PROJECT_DIRECTORY_REFERENCE_PREFIX = 'desktop-project-directory:v1:';

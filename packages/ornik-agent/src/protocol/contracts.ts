@@ -986,3 +986,11 @@ export {
   type WorkCommandResult,
   type WorkCommandType,
 } from './work-command.js';
+export { CatalogCapabilityHintSchema, type CatalogCapabilityHint } from './catalog-capability-hint.js';
+export {
+  DiscoverConnectionModelsResultSchema,
+  DiscoveredConnectionModelSchema,
+  type DiscoverConnectionModelsResult,
+  type DiscoveredConnectionModel,
+} from './discovered-connection-models.js';
+export { MAX_MODEL_CREDENTIAL_LENGTH } from './model-credential-limits.js';

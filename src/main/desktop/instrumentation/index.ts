@@ -1,4 +1,3 @@
-export { LOCAL_PERFORMANCE_MAX_SECONDS, localPerformanceDuration } from './local-performance-duration.js';
 export type {
   InstallOrnikAnalyticsCompositionInput,
   OrnikAnalyticsComposition,

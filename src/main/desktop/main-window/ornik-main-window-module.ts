@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { configureOrnikWindowsTaskbarIdentity, isOrnikMainRendererUrl, ORNIK_PRODUCT_NAME, ornikMainRendererDocumentUrl } from '../../app/index.js';
 import { translateOrnikMain } from '../../i18n/index.js';
 import type { OrnikShell, ShellPartitionStorage, ShellTimers, ShellWebPage, ShellWindow, ShellWindowOptions } from '../../shell/index.js';
-import type { OrnikAuthPreviewVariant, OrnikProductLanguage } from '../../../shared/index.js';
+import { LOCAL_PERFORMANCE_FLAG, LOCAL_PERFORMANCE_SECONDS_PREFIX, type OrnikAuthPreviewVariant, type OrnikProductLanguage } from '../../../shared/index.js';
 import { installDevelopmentContextMenu, installGuestAttachGuard, installProductionContextMenu } from '../guest-guard/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
 import type { ValidateBrowserTarget } from '../visible-browser/index.js';
@@ -107,7 +107,7 @@ export function createOrnikMainWindowModule(dependencies: OrnikMainWindowModuleD
     webviewTag: true,
     ...(partition === undefined ? {} : { partition }),
     additionalArguments:
-      dependencies.localPerformanceSeconds === undefined ? [] : ['--ornik-performance', `--ornik-performance-seconds=${dependencies.localPerformanceSeconds}`],
+      dependencies.localPerformanceSeconds === undefined ? [] : [LOCAL_PERFORMANCE_FLAG, `${LOCAL_PERFORMANCE_SECONDS_PREFIX}${dependencies.localPerformanceSeconds}`],
   });
 
   const documentUrl = (partition: string | undefined): string => {

@@ -6,7 +6,7 @@ import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { handleOrnikDesktopProductServiceRequest, type OrnikDesktopProductServices } from '../product-service/index.js';
 import type { DesktopSenderBindingOptions, DesktopSenderBindingTable } from '../sender-binding/index.js';
 import { registerShutdownFlushIpc, type RendererFlushPage } from '../shutdown/index.js';
-import { registerWorkbenchCapabilitiesIpc, type WorkbenchCapabilityRegistry } from '../workbench-channels/index.js';
+import { registerWorkbenchCapabilitiesGetIpc, registerWorkbenchCapabilitiesIpc, type WorkbenchCapabilityRegistry } from '../workbench-channels/index.js';
 import { createArtifactExportCallbacks } from './desktop-artifact-export-callbacks.js';
 import { createDesktopAttachmentCallbacks } from './desktop-attachment-callbacks.js';
 import { createDesktopFeedback } from './desktop-feedback.js';
@@ -184,14 +184,26 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
     handlers: [...productServiceHandlers(input.productServices), ...(input.createRequestHandlers?.(callbacks) ?? [])],
     log,
   });
-  let removeCapabilitiesChannel: (() => void) | null = registerWorkbenchCapabilitiesIpc({
-    channels: shell.channels,
-    registry: input.workbenchCapabilities,
-    isTrustedRendererUrl: input.isTrustedRendererUrl,
-    buildDigest: input.buildDigest,
-    appVersion: shell.app.getVersion(),
-    log,
-  });
+  const removeCapabilityChannels = [
+    registerWorkbenchCapabilitiesIpc({
+      channels: shell.channels,
+      registry: input.workbenchCapabilities,
+      isTrustedRendererUrl: input.isTrustedRendererUrl,
+      buildDigest: input.buildDigest,
+      appVersion: shell.app.getVersion(),
+      log,
+    }),
+    registerWorkbenchCapabilitiesGetIpc({
+      channels: shell.channels,
+      registry: input.workbenchCapabilities,
+      isTrustedRendererUrl: input.isTrustedRendererUrl,
+      mainPage: () => input.resolveParentWindow()?.page ?? null,
+      log,
+    }),
+  ];
+  let removeCapabilitiesChannel: (() => void) | null = () => {
+    for (const remove of removeCapabilityChannels) remove();
+  };
   const stopReclamation = repeatEvery(
     timers,
     () => void input.attachments.custody.reclaim().catch((error: unknown) => log.warn('ornik.desktop.attachment_reclamation_failed', { reason: errorMessage(error) })),

@@ -13,6 +13,9 @@ describe('decodeHtmlEntities', () => {
     ['&bogus;', '&bogus;'],
     ['&AMP;', '&AMP;'],
     ['&amp;#65;', '&#65;'],
+    ['&amp;lt;&amp;amp;', '&lt;&amp;'],
+    ['&constructor;&toString;', '&constructor;&toString;'],
+    ['&#x26;#60;', '<'],
     ['&nbsp;&lt;b&gt;&quot;&apos;&ldquo;&rdquo;&hellip;&mdash;&middot;', ' <b>"\'\u201c\u201d\u2026\u2014\u00b7'],
   ])('%s gives %s', (input, output) => {
     expect(decodeHtmlEntities(input)).toBe(output);

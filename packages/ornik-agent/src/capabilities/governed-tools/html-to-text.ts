@@ -16,12 +16,23 @@ function fromCodePoint(match: string, value: number): string {
   return Number.isSafeInteger(value) && value <= 0x10ffff ? String.fromCodePoint(value) : match;
 }
 
+// "&amp;" goes last: it is the only reference whose character starts another, so one level stays one level.
+const NAMED_ORDER: readonly (readonly [string, string])[] = Object.entries(NAMED_REFERENCES)
+  .filter(([name]) => name !== 'amp')
+  .map(([name, character]) => [`&${name};`, character] as const)
+  .concat([['&amp;', '&']]);
+
 /** Replaces one level of character references: hexadecimal, then decimal, then the few named ones. */
 export function decodeHtmlEntities(text: string): string {
-  return text
-    .replace(/&#x([0-9a-f]+);/gi, (match, digits: string) => fromCodePoint(match, Number.parseInt(digits, 16)))
-    .replace(/&#(\d+);/g, (match, digits: string) => fromCodePoint(match, Number(digits)))
-    .replace(/&([a-z]+);/gi, (match, name: string) => NAMED_REFERENCES[name] ?? match);
+  if (!text.includes('&')) return text;
+  let decoded = text.includes('&#')
+    ? text
+        .replace(/&#x([0-9a-f]+);/gi, (match, digits: string) => fromCodePoint(match, Number.parseInt(digits, 16)))
+        .replace(/&#(\d+);/g, (match, digits: string) => fromCodePoint(match, Number(digits)))
+    : text;
+  // Plain replacements of the exact names, which the engine runs natively; a callback per reference is far slower.
+  for (const [reference, character] of NAMED_ORDER) if (decoded.includes(reference)) decoded = decoded.replaceAll(reference, character);
+  return decoded;
 }
 
 function removeComments(html: string): string {
@@ -118,8 +129,9 @@ export function htmlToText(html: string): HtmlText {
   text = text.replace(/<\/(?:p|div|li|tr|h[1-6]|section|article|blockquote|table)\s*>/gi, '\n');
   text = replaceTags(text);
   text = decodeHtmlEntities(text);
-  text = text.replace(/[ \t\u00a0]+/g, ' ');
-  text = text.replace(/ ?\n ?/g, '\n');
+  // Runs that are already one plain space are left unmatched: they are most of a page's spaces.
+  text = text.replace(/ [ \t\u00a0]+|[\t\u00a0][ \t\u00a0]*/g, ' ');
+  text = text.replace(/ \n ?|\n /g, '\n');
   text = text.replace(/\n{3,}/g, '\n\n');
   text = text.trim();
   return title === undefined ? { text } : { title, text };

@@ -554,3 +554,30 @@ export { createWebFetchContribution, webFetchPortFailureCode, type LocalPageFetc
 export { createSourceCheckContribution, fitModelContent, type SourceCheckDependencies, type SourceVerdict } from './source-check-tool.js';
 export { checkedSummary, classifyStance, extractClaimTerms } from './source-check-text.js';
 export { WEB_TOOL_FACTORIES } from './web-tool-factories.js';
+export type {
+  MediaByteSource,
+  MediaHappyHorseInput,
+  MediaImageSource,
+  MediaOperation,
+  MediaPortFailure,
+  MediaPortOutcome,
+  MediaRecognizeInput,
+  MediaSearchInput,
+  MediaSeedreamInput,
+  MediaToolsPort,
+} from './media-tool-ports.js';
+export {
+  absentWhenBlank,
+  boundedString,
+  createMediaToolContributions,
+  imageProperties,
+  invokeMediaTool,
+  MAX_MEDIA_CALLS,
+  MAX_VIDEO_CALLS,
+  MAX_VIDEO_REFERENCES,
+  MediaOutcomeUnknownError,
+  resolveImage,
+  specs as MEDIA_TOOL_SPECS,
+  type MediaToolSpec,
+} from './media-tools.js';
+export { assertIdentity, assertImageFile, MAX_IMAGE_BYTES, readWorkspaceImage, type ImageReadFailureCode } from './read-workspace-image.js';

@@ -13,9 +13,11 @@ export interface WebToolFields {
   readonly required: readonly string[];
   readonly placement: 'local' | 'desktop_host';
   readonly deadlineMs: number;
+  /** Network alone unless the tool also reads workspace files. */
+  readonly hostCapabilities?: readonly ('network' | 'filesystem')[];
 }
 
-/** The contract the three web tools share: read-only network access with external effects, never retried. */
+/** The contract the web and media tools share: network access with external effects, never retried. */
 export function webToolDefinition(fields: WebToolFields): ToolDefinition {
   return Object.freeze(
     ToolDefinitionSchema.parse({
@@ -28,7 +30,7 @@ export function webToolDefinition(fields: WebToolFields): ToolDefinition {
       parameters: { type: 'object', properties: fields.properties, required: fields.required, additionalProperties: false },
       origin: 'ornik.core',
       placement: fields.placement,
-      hostCapabilities: ['network'],
+      hostCapabilities: fields.hostCapabilities ?? ['network'],
       credential: { kind: 'none' },
       activation: 'active_for_new_runs',
       ruleIds: ['core.read.allow'],

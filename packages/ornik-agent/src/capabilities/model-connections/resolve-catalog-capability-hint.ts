@@ -1,20 +1,11 @@
-import { z } from 'zod';
-import { CUSTOM_PROVIDER_ID, ModelReasoningLevelsSchema } from '../../protocol/index.js';
+import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
+import type { CatalogCapabilityHint } from '../../protocol/catalog-capability-hint.js';
 import { resolveBraskModelConfig, type BraskApiType } from './brask-model-config/index.js';
 import { isAllowlistedProtocol } from './carried-model-route.js';
 import { customCatalogVisionDefault } from './registry-catalog-capabilities.js';
 import { braskRouteOf, buildThirdPartyReasoning, BRASK_API_TYPE_BY_PROTOCOL } from './third-party-reasoning.js';
 
-/** What the catalog knows of a model id before a connection exists. */
-export const CatalogCapabilityHintSchema = z.strictObject({
-  catalogHasImage: z.boolean(),
-  catalogHasReasoning: z.boolean(),
-  reasoningLevels: ModelReasoningLevelsSchema.optional(),
-  contextWindow: z.number().int().positive().optional(),
-  maxTokens: z.number().int().positive().optional(),
-  fromSpecificRule: z.boolean(),
-});
-export type CatalogCapabilityHint = z.infer<typeof CatalogCapabilityHintSchema>;
+export { CatalogCapabilityHintSchema, type CatalogCapabilityHint } from '../../protocol/catalog-capability-hint.js';
 
 export interface CatalogCapabilityHintRequest {
   readonly model: string;

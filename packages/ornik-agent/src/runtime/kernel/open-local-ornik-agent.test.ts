@@ -185,6 +185,44 @@ describe('the workspace write tools of a local kernel', () => {
   });
 });
 
+describe('the network tools of a local kernel', () => {
+  it('offers web and media tools over the ports the host lends, and fetch_content always', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-image', name: 'search_image', arguments: JSON.stringify({ query: 'red boats' }) }] },
+      { chunks: [{ kind: 'text', text: 'Found one.' }] },
+    ]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const searched: unknown[] = [];
+    const agent = open(file, {
+      host: 'desktop',
+      webSearch: { search: async () => ({ ok: true, results: [], truncated: false }) },
+      mediaTools: { search: async (input) => (searched.push(input), { ok: true, value: { images: [{ url: 'https://cdn.example/boat.png', caption: 'a red boat' }], truncated: false } }) },
+    });
+    await agent.lifecycle.start();
+    let settled: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (settled = resolve));
+    const unsubscribe = agent.rendererProtocol.subscribe(
+      { kind: 'subscribe', requestId: testUuid(0x420), subscriptionId: testUuid(0x421), afterCursor: 0 },
+      (frame) => {
+        if (/"run\.(completed|failed)"/.test(JSON.stringify(frame))) settled();
+      },
+    );
+    await activateScriptedConnection(agent, server);
+    await command(agent, { type: 'session.bootstrap', commandId: testUuid(0x523), sessionId: SESSION, text: 'Find a picture of red boats.' });
+    await done;
+    unsubscribe();
+    const bodies = server.bodies() as { tools?: { function?: { name?: string } }[]; messages?: { role?: string; content?: unknown }[] }[];
+    const offered = (bodies[1]?.tools ?? []).map((tool) => tool.function?.name);
+    expect(offered).toEqual(expect.arrayContaining(['web_search', 'fetch_content', 'source_check', 'search_image']));
+    expect(offered).not.toContain('ocr');
+    expect(searched).toEqual([{ query: 'red boats', count: 5 }]);
+    expect(JSON.stringify(bodies[2]?.messages?.filter((message) => message.role === 'tool'))).toContain('cdn.example/boat.png');
+  });
+});
+
 function isClosed(database: { query(sql: string): { get(): unknown } }): boolean {
   try {
     database.query('SELECT 1').get();

@@ -5,7 +5,12 @@ import {
   createBackgroundProcessRuntime,
   createRunStatusToolDefinition,
   createRunStatusToolExecutor,
+  registerHostToolContributions,
   RUN_STATUS_TOOL_REGISTRATION,
+  WEB_TOOL_FACTORIES,
+  type MediaToolsPort,
+  type WebFetchPort,
+  type WebSearchPort,
 } from '../../capabilities/governed-tools/index.js';
 import { createNativeToolRegistry } from '../../capabilities/native-tools/index.js';
 import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces } from '../../capabilities/work/index.js';
@@ -53,6 +58,12 @@ export interface OpenLocalOrnikAgentOptions {
   readonly beforeClose?: () => unknown;
   /** The desktop runtime authority; the kernel's owner acting from the desktop when absent. */
   readonly authority?: unknown;
+  /** Without it there is no web search or source check. */
+  readonly webSearch?: WebSearchPort;
+  /** Without it fetch_content reads public pages from this machine. */
+  readonly webFetch?: WebFetchPort;
+  /** Without it there are no media tools. */
+  readonly mediaTools?: MediaToolsPort;
 }
 
 /** A failed checkpoint's error, by name and code only. */
@@ -139,6 +150,13 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       definition: createRunStatusToolDefinition(),
       executor: createRunStatusToolExecutor(neutralSessionStore),
       ...RUN_STATUS_TOOL_REGISTRATION,
+    });
+    registerHostToolContributions({
+      toolRegistry,
+      factories: WEB_TOOL_FACTORIES,
+      ...(options.webSearch === undefined ? {} : { webSearch: options.webSearch }),
+      ...(options.webFetch === undefined ? {} : { webFetch: options.webFetch }),
+      ...(options.mediaTools === undefined ? {} : { mediaTools: options.mediaTools }),
     });
     const connectionTester = new PiModelConnectionTester({ modelFetch, logger: kernelLogger.child('model_connections.test') });
 

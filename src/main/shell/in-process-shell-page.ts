@@ -1,0 +1,109 @@
+import type { ShellPagePushHandler, ShellPageSide } from '../../shared/index.js';
+import type { NodeShellChannelRegistry } from './node-shell.js';
+import type { ShellFrame, ShellPage, ShellWebPage, ShellWebPageEvents } from './ornik-shell-port.js';
+
+/** The main side's view of the page: what it pushes to and when it goes. */
+export type InProcessWebPage = ShellPage & Pick<ShellWebPage, 'send' | 'on'>;
+
+export interface InProcessShellPage {
+  /** What the page bridge is given. */
+  readonly side: ShellPageSide;
+  readonly page: InProcessWebPage;
+  readonly mainFrame: ShellFrame & { url: string; detached: boolean };
+  /** The objects the bridge exposed, by global name. */
+  readonly globals: ReadonlyMap<string, object>;
+  /** Every invoke and send the page made, in order. */
+  readonly outgoing: readonly { readonly kind: 'invoke' | 'send'; readonly channel: string; readonly args: readonly unknown[] }[];
+  destroy(): void;
+}
+
+export interface InProcessShellPageOptions {
+  readonly channels: NodeShellChannelRegistry;
+  readonly url: string;
+  readonly id?: number;
+  readonly argv?: readonly string[];
+}
+
+// Values cross as copies, as they would between processes; a failure crosses as its message alone.
+const crossing = <Value>(value: Value): Value => structuredClone(value);
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * A page of the headless shell that runs its bridge in this process: invokes and sends reach the
+ * shell's channel registry as this page's main frame, and pushes to the page arrive a microtask later.
+ */
+export function createInProcessShellPage(options: InProcessShellPageOptions): InProcessShellPage {
+  let destroyed = false;
+  const mainFrame = { url: options.url, detached: false, parent: null };
+  const handlers = new Map<string, Set<ShellPagePushHandler>>();
+  const destroyedListeners = new Set<() => void>();
+  const globals = new Map<string, object>();
+  const outgoing: { kind: 'invoke' | 'send'; channel: string; args: readonly unknown[] }[] = [];
+
+  const page: InProcessWebPage = {
+    id: options.id ?? 1,
+    mainFrame,
+    isDestroyed: () => destroyed,
+    getURL: () => mainFrame.url,
+    send: (channel, ...args) => {
+      if (destroyed) throw new Error('page_destroyed');
+      const copies = crossing(args);
+      queueMicrotask(() => {
+        if (destroyed) return;
+        for (const handler of [...(handlers.get(channel) ?? [])]) handler({ channel }, ...copies);
+      });
+    },
+    on: <E extends keyof ShellWebPageEvents>(event: E, listener: ShellWebPageEvents[E]) => {
+      if (event !== 'destroyed') return () => undefined;
+      const destroyedListener = listener as () => void;
+      destroyedListeners.add(destroyedListener);
+      return () => {
+        destroyedListeners.delete(destroyedListener);
+      };
+    },
+  };
+  const event = () => ({ sender: page, senderFrame: destroyed ? null : mainFrame });
+
+  const side: ShellPageSide = {
+    expose: (name, value) => {
+      if (globals.has(name)) throw new Error(`page_global_exists:${name}`);
+      globals.set(name, value);
+    },
+    invoke: async (channel, ...args) => {
+      outgoing.push({ kind: 'invoke', channel, args });
+      try {
+        return crossing(await options.channels.invoke(channel, event(), ...crossing(args)));
+      } catch (error) {
+        throw new Error(messageOf(error));
+      }
+    },
+    send: (channel, ...args) => {
+      outgoing.push({ kind: 'send', channel, args });
+      const copies = crossing(args);
+      queueMicrotask(() => options.channels.deliver(channel, event(), ...copies));
+    },
+    on: (channel, handler) => {
+      const set = handlers.get(channel) ?? new Set();
+      set.add(handler);
+      handlers.set(channel, set);
+    },
+    removeListener: (channel, handler) => {
+      handlers.get(channel)?.delete(handler);
+    },
+    argv: Object.freeze([...(options.argv ?? [])]),
+  };
+
+  return {
+    side,
+    page,
+    mainFrame,
+    globals,
+    outgoing,
+    destroy: () => {
+      if (destroyed) return;
+      destroyed = true;
+      mainFrame.detached = true;
+      for (const listener of [...destroyedListeners]) listener();
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import { ORNIK_DESKTOP_INVOKE_CHANNEL } from '../../shared/index.js';
+import { registerDesktopRequestDispatcher, type DesktopDomainRequestHandler, type DesktopHtmlArtifactDocumentStore } from '../desktop/os-authority/index.js';
+import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
+import { createNodeShell, type NodeShell, type ShellWindow } from '../shell/index.js';
+import { createRecordingMainLog } from './recording-main-log.js';
+import { testWindowOptions } from './test-window-options.js';
+
+export const DESKTOP_MAIN_SIDE_PAGE_URL = 'file:///app/renderer/ornik.html?ornik-language=en';
+
+export interface DesktopRequestMainSide {
+  readonly shell: NodeShell;
+  readonly window: ShellWindow;
+  /** The page side's invoke port of the main window's page. */
+  invoke(channel: string, request: unknown): Promise<unknown>;
+  /** The desktop requests as the page sent them, in order. */
+  readonly sent: readonly Record<string, unknown>[];
+  /** The types of the sent requests, in order. */
+  sentTypes(): readonly string[];
+  readonly log: ReturnType<typeof createRecordingMainLog>;
+  dispose(): void;
+}
+
+export interface DesktopRequestMainSideOptions {
+  /** Answer the requests of other subsystems; null leaves a request to the next one. */
+  readonly handlers?: readonly DesktopDomainRequestHandler[];
+  readonly accountSettings?: AccountSettingsPort;
+}
+
+const refuse = (code: string) => () => {
+  throw new Error(code);
+};
+
+/** No HTML documents: committed previews answer unavailable. */
+const NO_HTML_DOCUMENTS: DesktopHtmlArtifactDocumentStore = {
+  revokeSender: () => undefined,
+  openFinalized: () => ({ status: 'unavailable' }),
+  openCommitted: () => ({ status: 'unavailable' }),
+  close: () => undefined,
+  attachToPartition: () => undefined,
+};
+
+/**
+ * The real desktop request channel over the headless shell, with the main
+ * window's page as its one trusted sender: what a page client talks to in tests.
+ */
+export async function startDesktopRequestMainSide(options: DesktopRequestMainSideOptions = {}): Promise<DesktopRequestMainSide> {
+  const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false, exitProcess: () => undefined });
+  const window = shell.windows.create(testWindowOptions());
+  await window.page.loadURL(DESKTOP_MAIN_SIDE_PAGE_URL);
+  const log = createRecordingMainLog();
+  const remove = registerDesktopRequestDispatcher({
+    channels: shell.channels,
+    bindingOptions: {
+      authority: { getAuthority: refuse('runtime_not_ready'), bindArtifactPreview: refuse('runtime_not_ready'), bindArtifactExport: refuse('runtime_not_ready'), bindRunAttachmentPreview: refuse('runtime_not_ready') },
+      windows: shell.windows,
+      resolveMainWindow: () => window,
+      isTrustedRendererUrl: (url) => url === DESKTOP_MAIN_SIDE_PAGE_URL,
+    },
+    table: new Map(),
+    htmlArtifacts: NO_HTML_DOCUMENTS,
+    services: {
+      confirmAction: async () => false,
+      invokeToolsConnection: refuse('tools_connection_unavailable'),
+      deliverFailureFeedback: refuse('failure_feedback_unavailable'),
+      submitGeneralFeedback: refuse('general_feedback_unavailable'),
+    },
+    generalSettings: {},
+    ...(options.accountSettings === undefined ? {} : { accountSettings: options.accountSettings }),
+    handlers: options.handlers ?? [],
+    log,
+  });
+  const sent: Record<string, unknown>[] = [];
+  return {
+    shell,
+    window,
+    log,
+    sent,
+    sentTypes: () => sent.map((request) => String(request['type'])),
+    invoke: (channel, request) => {
+      if (channel === ORNIK_DESKTOP_INVOKE_CHANNEL && typeof request === 'object' && request !== null) sent.push(request as Record<string, unknown>);
+      return shell.channels.invoke(channel, { sender: window.page, senderFrame: window.page.mainFrame }, request);
+    },
+    dispose: remove,
+  };
+}

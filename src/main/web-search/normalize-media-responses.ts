@@ -1,0 +1,108 @@
+import { normalizeMediaUrl } from '@ornik/agent';
+import { isRecord } from './gateway-envelope.js';
+
+const MAX_CAPTION_CHARS = 512;
+const MAX_IMAGES_BYTES = 48_000;
+const MAX_DIMENSION = 100_000;
+/** The longest recognised or extracted text handed to the model. */
+export const MAX_MEDIA_TEXT_CHARS = 32_768;
+
+export interface SearchedImage {
+  readonly url: string;
+  readonly caption: string;
+  readonly width?: number;
+  readonly height?: number;
+}
+
+export interface NormalizedImageSearch {
+  readonly images: readonly SearchedImage[];
+  readonly truncated: boolean;
+}
+
+export interface BoundedText {
+  readonly text: string;
+  readonly truncated: boolean;
+}
+
+const isDimension = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value > 0 && value <= MAX_DIMENSION;
+
+function boundedText(text: string): BoundedText {
+  const truncated = text.length > MAX_MEDIA_TEXT_CHARS;
+  return { text: truncated ? text.slice(0, MAX_MEDIA_TEXT_CHARS) : text, truncated };
+}
+
+/** The image search answer up to `count` images and a byte total; undefined when it has the wrong shape or nothing usable. */
+export function normalizeImageSearch(data: unknown, count: number): NormalizedImageSearch | undefined {
+  if (!isRecord(data) || !Array.isArray(data['results'])) return undefined;
+  const items = data['results'] as readonly unknown[];
+  if (!items.every((item) => isRecord(item) && typeof item['original_url'] === 'string' && typeof item['caption'] === 'string')) return undefined;
+  const images: SearchedImage[] = [];
+  const taken = new Set<string>();
+  let truncated = false;
+  let totalBytes = 0;
+  for (const item of items as readonly Readonly<Record<string, unknown>>[]) {
+    const url = normalizeMediaUrl(item['original_url']);
+    if (url === null) {
+      truncated = true;
+      continue;
+    }
+    if (taken.has(url)) continue;
+    if (images.length >= count) {
+      truncated = true;
+      continue;
+    }
+    const wholeCaption = item['caption'] as string;
+    const image: SearchedImage = {
+      url,
+      caption: wholeCaption.slice(0, MAX_CAPTION_CHARS),
+      ...(isDimension(item['original_width']) ? { width: item['original_width'] } : {}),
+      ...(isDimension(item['original_height']) ? { height: item['original_height'] } : {}),
+    };
+    const bytes = Buffer.byteLength(JSON.stringify(image), 'utf8');
+    if (totalBytes + bytes > MAX_IMAGES_BYTES) {
+      truncated = true;
+      continue;
+    }
+    if (wholeCaption.length > MAX_CAPTION_CHARS) truncated = true;
+    totalBytes += bytes;
+    taken.add(url);
+    images.push(image);
+  }
+  if (items.length > 0 && images.length === 0) return undefined;
+  return { images, truncated };
+}
+
+/** The OCR lines joined by line feeds, bounded. */
+export function normalizeOcrText(data: unknown): BoundedText | undefined {
+  if (!isRecord(data) || !Array.isArray(data['words_result'])) return undefined;
+  const lines: string[] = [];
+  for (const item of data['words_result'] as readonly unknown[]) {
+    if (!isRecord(item) || typeof item['words'] !== 'string') return undefined;
+    lines.push(item['words']);
+  }
+  return boundedText(lines.join('\n'));
+}
+
+/** The recognition answer's `text`, trimmed and bounded. */
+export function normalizeRecognizedText(data: unknown): BoundedText | undefined {
+  if (!isRecord(data) || typeof data['text'] !== 'string' || data['text'].trim() === '') return undefined;
+  return boundedText(data['text'].trim());
+}
+
+/** The generated image's public address as `imageUrl`. */
+export function normalizeGeneratedImage(data: unknown): { readonly imageUrl: string } | undefined {
+  const imageUrl = isRecord(data) ? normalizeMediaUrl(data['image_url']) : null;
+  return imageUrl === null ? undefined : { imageUrl };
+}
+
+/** The finished video's public address as `videoUrl`. */
+export function normalizeGeneratedVideo(data: unknown): { readonly videoUrl: string } | undefined {
+  const videoUrl = isRecord(data) ? normalizeMediaUrl(data['video_url']) : null;
+  return videoUrl === null ? undefined : { videoUrl };
+}
+
+/** The uploaded image's address, as the upload answer carries it in `url`. */
+export function normalizeUploadedImage(data: unknown): string | undefined {
+  const url = isRecord(data) ? normalizeMediaUrl(data['url']) : null;
+  return url ?? undefined;
+}

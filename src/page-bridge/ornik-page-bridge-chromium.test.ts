@@ -1,0 +1,111 @@
+import { accessSync, constants } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { delimiter, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { chromium, type BrowserContext } from 'playwright-core';
+import type { OrnikAgent } from '@ornik/agent';
+import { buildOrnikPageBridgeBundle } from '../../scripts/build-page-bridge.js';
+import { KernelSlot, registerOrnikAgentIpc } from '../main/ornik-agent/index.js';
+import { createNodeShell, type ShellChannelEvent } from '../main/shell/index.js';
+import { createRecordingMainLog } from '../main/testing/index.js';
+import { ORNIK_DESKTOP_NOTIFICATION_ACTIVATION_CHANNEL } from '../shared/index.js';
+import { ORNIK_SHELL_PAGE_SIDE_GLOBAL } from './shell-page-side-global.js';
+
+type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+const PAGE_URL = 'http://ornik.invalid/index.html';
+const GLOBALS = ['ornikAgent', 'ornikDesktopLifecycle', 'ornikSelectionAnnotation', 'ornikDesktopNotificationActivation', 'ornikWorkbenchCapabilities'];
+
+function executableOnPath(): string | undefined {
+  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of CANDIDATES) {
+      const candidate = join(directory, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here; the next directory may have it.
+      }
+    }
+  }
+  return undefined;
+}
+
+const executablePath = executableOnPath();
+const title = executablePath === undefined
+  ? `runs the bundled script in chromium (skipped: no ${CANDIDATES.join(', ')} on the PATH)`
+  : 'runs the bundled script in chromium';
+
+/** What the desktop shell would give the bridge: its page side over two bindings, and a deliverer of pushes. */
+const SHELL_PAGE_SIDE = `(() => {
+  const handlers = new Map();
+  globalThis.__ornikShellDeliver = (channel, args) => {
+    for (const handler of [...(handlers.get(channel) ?? [])]) handler({ channel }, ...args);
+  };
+  globalThis[${JSON.stringify(ORNIK_SHELL_PAGE_SIDE_GLOBAL)}] = {
+    expose: (name, value) => Object.defineProperty(globalThis, name, { value, enumerable: true }),
+    invoke: (channel, ...args) => globalThis.__ornikShellInvoke(channel, args),
+    send: (channel, ...args) => { void globalThis.__ornikShellSend(channel, args); },
+    on: (channel, handler) => {
+      const set = handlers.get(channel) ?? new Set();
+      set.add(handler);
+      handlers.set(channel, set);
+    },
+    removeListener: (channel, handler) => { handlers.get(channel)?.delete(handler); },
+    argv: [],
+  };
+})();`;
+
+/** The channel event of a request, from the frame that sent it. */
+function eventOf(source: BindingSource): ShellChannelEvent {
+  const main = source.page.mainFrame();
+  const mainFrame = { url: main.url(), detached: main.isDetached(), parent: null };
+  const senderFrame = source.frame === main ? mainFrame : { url: source.frame.url(), detached: source.frame.isDetached(), parent: mainFrame };
+  return { sender: { id: 1, isDestroyed: () => source.page.isClosed(), getURL: () => source.page.url(), mainFrame }, senderFrame };
+}
+
+interface PageScope {
+  readonly ornikAgent: { query(request: unknown): Promise<unknown> };
+  readonly ornikDesktopNotificationActivation: { onSessionActivation(listener: (sessionId: string) => void): () => void };
+  readonly __ornikShellDeliver: (channel: string, args: readonly unknown[]) => void;
+}
+
+describe('the page bridge in chromium', () => {
+  it.skipIf(executablePath === undefined)(title, async () => {
+    const bundle = (await buildOrnikPageBridgeBundle({ write: false })).outputFiles?.[0]?.text ?? '';
+    const shell = createNodeShell({ appPath: '/app', applicationName: 'Q', version: '1', keepAlive: false, exitProcess: () => undefined });
+    const slot = new KernelSlot<OrnikAgent>({
+      registry: { markStarting: () => undefined, markReady: () => undefined, markUnavailable: () => undefined },
+      log: createRecordingMainLog(),
+    });
+    const undo = registerOrnikAgentIpc({ channels: shell.channels, protocol: slot.ports.rendererProtocol as never, isTrustedRendererUrl: (url) => url === PAGE_URL });
+    const browser = await chromium.launch({ ...(executablePath === undefined ? {} : { executablePath }), args: ['--no-sandbox'] });
+    try {
+      const context = await browser.newContext();
+      await context.exposeBinding('__ornikShellInvoke', (source: BindingSource, channel: string, args: unknown[]) => shell.channels.invoke(channel, eventOf(source), ...args));
+      await context.exposeBinding('__ornikShellSend', (source: BindingSource, channel: string, args: unknown[]) => shell.channels.deliver(channel, eventOf(source), ...args));
+      await context.addInitScript({ content: SHELL_PAGE_SIDE });
+      await context.addInitScript({ content: bundle });
+      const page = await context.newPage();
+      await page.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Ornik</title>' }));
+      await page.goto(PAGE_URL);
+
+      const present = await page.evaluate((names) => names.filter((name) => typeof Reflect.get(globalThis, name) === 'object'), GLOBALS);
+      expect(present).toEqual(GLOBALS);
+      expect(await page.evaluate((name) => name in globalThis, ORNIK_SHELL_PAGE_SIDE_GLOBAL)).toBe(false);
+
+      const status = await page.evaluate((requestId) => (globalThis as unknown as PageScope).ornikAgent.query({ kind: 'query', requestId, query: 'status' }), randomUUID());
+      expect(status).toMatchObject({ status: 'ok', query: 'status', value: { lifecycle: 'starting' } });
+
+      const sessionId = randomUUID();
+      await page.evaluate((push) => (globalThis as unknown as PageScope).__ornikShellDeliver(push.channel, [{ sessionId: push.sessionId }]), { channel: ORNIK_DESKTOP_NOTIFICATION_ACTIVATION_CHANNEL, sessionId });
+      const activated = await page.evaluate(() => new Promise<string>((resolve) => (globalThis as unknown as PageScope).ornikDesktopNotificationActivation.onSessionActivation(resolve)));
+      expect(activated).toBe(sessionId);
+    } finally {
+      await browser.close();
+      undo();
+      await slot.close();
+    }
+  });
+});
