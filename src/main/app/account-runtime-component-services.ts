@@ -1,6 +1,7 @@
 import type { HttpClient, OrnikAgent, VerifierInspectionResult } from '@ornik/agent';
 import type { OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
+import type { QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
 import type { OrnikDesktopProductServices } from '../desktop/product-service/index.js';
 import type {
   DesktopAttachmentServices,
@@ -109,7 +110,7 @@ export interface KernelHostingPort {
   registerOrnikAgentHostIpc(input: {
     readonly protocol: KernelSlotFacades['rendererProtocol'];
     readonly sendLatency: unknown;
-    readonly sessionSendAcknowledgementDelay?: unknown;
+    readonly sessionSendAcknowledgementDelay?: QaSessionSendAcknowledgementDelay;
     readonly onAcceptedTask: (accepted: { readonly command: { readonly type: string }; readonly runId: string | null }) => void;
   }): () => void;
   mountLarkCliBinary(input: MountInput & { readonly registry: AccountWorkbenchCapabilities }): string | null;

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import type { ShellApp } from '../shell/index.js';
+import type { QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
 import { resolveOrnikDistributionChannelOrOfficial } from './ornik-distribution-channel.js';
 import { ORNIK_WORKSPACE_DIRECTORY_ENVIRONMENT_VARIABLE, resolveDesktopManagedRootOptions, resolveOrnikWorkspaceDirectory, type DesktopManagedRootOptions } from './ornik-workspace-directory.js';
 
@@ -16,7 +17,7 @@ export interface AccountPartition {
 /** The verification overrides; each absent unless set. Their shapes belong to the verification mode. */
 export interface VerificationOverrides {
   readonly toolEffectSettings?: unknown;
-  readonly sessionSendAcknowledgementDelay?: unknown;
+  readonly sessionSendAcknowledgementDelay?: QaSessionSendAcknowledgementDelay;
   readonly piCompaction?: unknown;
   readonly modelOverrides?: unknown;
   readonly requestOverrides?: unknown;

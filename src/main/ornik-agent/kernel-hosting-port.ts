@@ -10,7 +10,6 @@ import type {
 } from '../app/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import type { KernelSlotFacades } from '../desktop/os-authority/index.js';
-import type { QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
 import type { ShellChannelRegistry } from '../shell/index.js';
 import { openAccountObservationConfig, type AccountObservationConfigInput } from './account-observation-config.js';
 import { bootKernel, type KernelBootServices } from './boot-kernel.js';
@@ -174,7 +173,7 @@ export function createKernelHostingPort(dependencies: KernelHostingPortDependenc
         protocol,
         isTrustedRendererUrl: dependencies.isTrustedRendererUrl,
         ...(sendLatency === undefined ? {} : { sendLatency }),
-        ...(input.sessionSendAcknowledgementDelay === undefined ? {} : { sessionSendAcknowledgementDelay: input.sessionSendAcknowledgementDelay as QaSessionSendAcknowledgementDelay }),
+        ...(input.sessionSendAcknowledgementDelay === undefined ? {} : { sessionSendAcknowledgementDelay: input.sessionSendAcknowledgementDelay }),
         onAcceptedTask: (command: RuntimeCommandRequest['command'], runId: string) => input.onAcceptedTask({ command, runId }),
         log,
       });
