@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -185,4 +185,15 @@ export async function medianAsyncMs(runs: number, work: () => Promise<unknown>):
     samples.push(performance.now() - started);
   }
   return median(samples);
+}
+
+/** A kernel's data directory and workspace under `directory`, its ledger seeded with `sessions` sessions of one run each. */
+export function seedKernelDirectory(directory: string, sessions: number): { readonly dataDirectory: string; readonly workspaceRoot: string; readonly path: string } {
+  const dataDirectory = join(directory, 'runtime');
+  const workspaceRoot = join(directory, 'workspace');
+  mkdirSync(dataDirectory, { recursive: true });
+  mkdirSync(workspaceRoot, { recursive: true });
+  const path = join(dataDirectory, 'runtime.sqlite');
+  seedSessionsLedger(path, { runsInSession: 1, eventsInSession: 1, ledgerEvents: sessions, otherSessions: sessions - 1 });
+  return { dataDirectory, workspaceRoot, path };
 }

@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { EncryptedFileCredentialCustody, installModelProviderFetch, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, type OrnikAgent } from '@ornik/agent';
 import { bootKernel, WorkbenchCapabilityRegistry, type BootKernelDependencies } from '../src/main/ornik-agent/index.js';
 import { fakeKernelBootServices } from '../src/main/testing/index.js';
-import { median, PLAIN_BENCH_CIPHER, report, seedSessionsLedger, withScratchDirectoryAsync } from './bench-support.js';
+import { median, PLAIN_BENCH_CIPHER, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
 
 const SESSIONS = 10_000;
 const ROUNDS = 7;
@@ -12,12 +11,7 @@ const SILENT = { write: () => undefined };
 const QUIET_LOG = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 await withScratchDirectoryAsync(async (directory) => {
-  const dataDirectory = join(directory, 'runtime');
-  const workspaceRoot = join(directory, 'workspace');
-  mkdirSync(dataDirectory, { recursive: true });
-  mkdirSync(workspaceRoot, { recursive: true });
-  const path = join(dataDirectory, 'runtime.sqlite');
-  seedSessionsLedger(path, { runsInSession: 1, eventsInSession: 1, ledgerEvents: SESSIONS, otherSessions: SESSIONS - 1 });
+  const { dataDirectory, workspaceRoot, path } = seedKernelDirectory(directory, SESSIONS);
   // One wrapper for every kernel of the run, as the desktop process has.
   const modelFetch = installModelProviderFetch();
 

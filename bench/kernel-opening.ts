@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { streamSimple, type Api, type Context, type Model } from '@mariozechner/pi-ai';
@@ -15,7 +14,7 @@ import {
 } from '@ornik/agent';
 import { customLoopbackConnection } from '../packages/ornik-agent/src/testing/custom-loopback-connection.js';
 import { startScriptedModelServer, type ScriptedModelReply } from '../packages/ornik-agent/src/testing/scripted-model-server.js';
-import { median, PLAIN_BENCH_CIPHER, report, seedSessionsLedger, withScratchDirectoryAsync } from './bench-support.js';
+import { median, PLAIN_BENCH_CIPHER, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
 
 const SESSIONS = 10_000;
 const OPENINGS = 7;
@@ -28,12 +27,7 @@ const percentile = (samples: readonly number[], share: number): number => {
 };
 
 await withScratchDirectoryAsync(async (directory) => {
-  const dataDirectory = join(directory, 'runtime');
-  const workspaceRoot = join(directory, 'workspace');
-  mkdirSync(dataDirectory, { recursive: true });
-  mkdirSync(workspaceRoot, { recursive: true });
-  const path = join(dataDirectory, 'runtime.sqlite');
-  seedSessionsLedger(path, { runsInSession: 1, eventsInSession: 1, ledgerEvents: SESSIONS, otherSessions: SESSIONS - 1 });
+  const { dataDirectory, workspaceRoot, path } = seedKernelDirectory(directory, SESSIONS);
   const modelFetch = installModelProviderFetch();
   const open = (): OrnikAgent =>
     openLocalOrnikAgent({
