@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { EncryptedFileCredentialCustody, installModelProviderFetch, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, type OrnikAgent } from '@ornik/agent';
+import { installModelProviderFetch, type OrnikAgent } from '@ornik/agent';
 import { bootKernel, WorkbenchCapabilityRegistry, type BootKernelDependencies } from '../src/main/ornik-agent/index.js';
 import { fakeKernelBootServices } from '../src/main/testing/index.js';
-import { median, PLAIN_BENCH_CIPHER, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
+import { median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
 
 const SESSIONS = 10_000;
 const ROUNDS = 7;
@@ -11,26 +11,14 @@ const SILENT = { write: () => undefined };
 const QUIET_LOG = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 await withScratchDirectoryAsync(async (directory) => {
-  const { dataDirectory, workspaceRoot, path } = seedKernelDirectory(directory, SESSIONS);
+  const seeded = seedKernelDirectory(directory, SESSIONS);
+  const { dataDirectory, workspaceRoot } = seeded;
   // One wrapper for every kernel of the run, as the desktop process has.
   const modelFetch = installModelProviderFetch();
 
   const bare = async (): Promise<number> => {
     const started = performance.now();
-    const agent = openLocalOrnikAgent({
-      database: openOrnikNodeSqliteDatabase(path),
-      dataDirectory,
-      workspaceRoot,
-      runtimeVersion: 'bench',
-      host: 'desktop',
-      platform: process.platform,
-      architecture: process.arch,
-      credentialCustody: new EncryptedFileCredentialCustody(join(dataDirectory, 'credentials.enc'), PLAIN_BENCH_CIPHER),
-      modelConnectionClaimCustody: new EncryptedFileCredentialCustody(join(dataDirectory, 'claims.enc'), PLAIN_BENCH_CIPHER),
-      runtimeBuildDigest: 'sha256:bench',
-      logger: SILENT,
-      modelFetch,
-    });
+    const agent = openBenchKernel(seeded, 'desktop', modelFetch);
     await agent.lifecycle.start();
     const elapsed = performance.now() - started;
     await agent.lifecycle.closeAsync();
