@@ -1,9 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
-import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type CredentialCipher, type LedgerDatabase } from '@ornik/agent';
+import {
+  EncryptedFileCredentialCustody,
+  openLocalOrnikAgent,
+  openOrnikNodeSqliteDatabase,
+  openRuntimeLedgerSchema,
+  type CredentialCipher,
+  type LedgerDatabase,
+  type ModelProviderFetch,
+  type OrnikAgent,
+} from '@ornik/agent';
 
 /** Reversible and cheap: benches measure the ledger, not encryption. */
 export const PLAIN_BENCH_CIPHER: CredentialCipher = Object.freeze({
@@ -185,4 +194,37 @@ export async function medianAsyncMs(runs: number, work: () => Promise<unknown>):
     samples.push(performance.now() - started);
   }
   return median(samples);
+}
+
+/** A kernel's data directory and workspace under `directory`, its ledger seeded with `sessions` sessions of one run each. */
+export function seedKernelDirectory(directory: string, sessions: number): { readonly dataDirectory: string; readonly workspaceRoot: string; readonly path: string } {
+  const dataDirectory = join(directory, 'runtime');
+  const workspaceRoot = join(directory, 'workspace');
+  mkdirSync(dataDirectory, { recursive: true });
+  mkdirSync(workspaceRoot, { recursive: true });
+  const path = join(dataDirectory, 'runtime.sqlite');
+  seedSessionsLedger(path, { runsInSession: 1, eventsInSession: 1, ledgerEvents: sessions, otherSessions: sessions - 1 });
+  return { dataDirectory, workspaceRoot, path };
+}
+
+/** A kernel over a seeded directory, logging nowhere, with plain credential custodies. */
+export function openBenchKernel(
+  seeded: { readonly dataDirectory: string; readonly workspaceRoot: string; readonly path: string },
+  host: 'desktop' | 'cli',
+  modelFetch: ModelProviderFetch,
+): OrnikAgent {
+  return openLocalOrnikAgent({
+    database: openOrnikNodeSqliteDatabase(seeded.path),
+    dataDirectory: seeded.dataDirectory,
+    workspaceRoot: seeded.workspaceRoot,
+    runtimeVersion: 'bench',
+    host,
+    platform: process.platform,
+    architecture: process.arch,
+    credentialCustody: new EncryptedFileCredentialCustody(join(seeded.dataDirectory, 'credentials.enc'), PLAIN_BENCH_CIPHER),
+    modelConnectionClaimCustody: new EncryptedFileCredentialCustody(join(seeded.dataDirectory, 'claims.enc'), PLAIN_BENCH_CIPHER),
+    runtimeBuildDigest: 'sha256:bench',
+    logger: { write: () => undefined },
+    modelFetch,
+  });
 }

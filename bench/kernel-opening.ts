@@ -1,13 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { streamSimple, type Api, type Context, type Model } from '@mariozechner/pi-ai';
 import {
   CUSTOM_PROVIDER_ID,
-  EncryptedFileCredentialCustody,
   installModelProviderFetch,
-  openLocalOrnikAgent,
   openOrnikNodeSqliteDatabase,
   prepareOrnikAgentLedger,
   ProductionBraskModelAdapter,
@@ -15,12 +11,11 @@ import {
 } from '@ornik/agent';
 import { customLoopbackConnection } from '../packages/ornik-agent/src/testing/custom-loopback-connection.js';
 import { startScriptedModelServer, type ScriptedModelReply } from '../packages/ornik-agent/src/testing/scripted-model-server.js';
-import { median, PLAIN_BENCH_CIPHER, report, seedSessionsLedger, withScratchDirectoryAsync } from './bench-support.js';
+import { median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
 
 const SESSIONS = 10_000;
 const OPENINGS = 7;
 const SENDS = 30;
-const SILENT = { write: () => undefined };
 
 const percentile = (samples: readonly number[], share: number): number => {
   const sorted = [...samples].sort((left, right) => left - right);
@@ -28,28 +23,10 @@ const percentile = (samples: readonly number[], share: number): number => {
 };
 
 await withScratchDirectoryAsync(async (directory) => {
-  const dataDirectory = join(directory, 'runtime');
-  const workspaceRoot = join(directory, 'workspace');
-  mkdirSync(dataDirectory, { recursive: true });
-  mkdirSync(workspaceRoot, { recursive: true });
-  const path = join(dataDirectory, 'runtime.sqlite');
-  seedSessionsLedger(path, { runsInSession: 1, eventsInSession: 1, ledgerEvents: SESSIONS, otherSessions: SESSIONS - 1 });
+  const seeded = seedKernelDirectory(directory, SESSIONS);
+  const { path } = seeded;
   const modelFetch = installModelProviderFetch();
-  const open = (): OrnikAgent =>
-    openLocalOrnikAgent({
-      database: openOrnikNodeSqliteDatabase(path),
-      dataDirectory,
-      workspaceRoot,
-      runtimeVersion: 'bench',
-      host: 'cli',
-      platform: process.platform,
-      architecture: process.arch,
-      credentialCustody: new EncryptedFileCredentialCustody(join(dataDirectory, 'credentials.enc'), PLAIN_BENCH_CIPHER),
-      modelConnectionClaimCustody: new EncryptedFileCredentialCustody(join(dataDirectory, 'claims.enc'), PLAIN_BENCH_CIPHER),
-      runtimeBuildDigest: 'sha256:bench',
-      logger: SILENT,
-      modelFetch,
-    });
+  const open = (): OrnikAgent => openBenchKernel(seeded, 'cli', modelFetch);
 
   const toReady: number[] = [];
   const prepareOnly: number[] = [];

@@ -1,6 +1,7 @@
-import type { HttpClient, VerifierInspectionResult } from '@ornik/agent';
+import type { HttpClient, OrnikAgent, VerifierInspectionResult } from '@ornik/agent';
 import type { OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
+import type { QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
 import type { OrnikDesktopProductServices } from '../desktop/product-service/index.js';
 import type {
   DesktopAttachmentServices,
@@ -17,6 +18,7 @@ import type {
 import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
 import type { KernelBootContext, KernelHandle, OrnikKernelRepairDependencies, OrnikKernelRepairPort, RegisterOrnikAgentHostIpcOptions, WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
 import type { ShellWindow } from '../shell/index.js';
+import type { AccountObservationValue, ComposeOrnikAgentBootstrapOptionsInput, ManagedModelRequests, OrnikAgentBootstrapOptions } from '../ornik-agent/index.js';
 import type { AccountBootServices } from './compose-account-boot-environment.js';
 import type { StoppableNotificationService } from './ornik-main-runtime-slots.js';
 import type { StoppableServer } from './ornik-runtime-cleanup.js';
@@ -52,7 +54,7 @@ export interface BootKernelInput {
   readonly mainModulePath: string;
   readonly legalDataPort: unknown;
   readonly legalDocumentCustody: unknown;
-  readonly bootstrapOptions: unknown;
+  readonly bootstrapOptions: OrnikAgentBootstrapOptions;
   readonly im: AccountImHost;
   readonly imAttach: {
     readonly runtimeDataDirectory: string;
@@ -69,18 +71,26 @@ export interface BootKernelInput {
 /** Kernel hosting: the boot and what it needs beyond the slot, the registry and the mounts. */
 export interface KernelHostingPort {
   bootKernel(context: KernelBootContext<AccountKernel>, input: BootKernelInput): Promise<AccountKernel>;
-  composeOrnikAgentBootstrapOptions(input: Readonly<Record<string, unknown>>): unknown;
+  composeOrnikAgentBootstrapOptions(input: ComposeOrnikAgentBootstrapOptionsInput): OrnikAgentBootstrapOptions;
   /** Removes the kernel repair marker of the profile directory once a kernel is ready. */
   clearKernelRepairMarker(profileRoot: string): void;
   createOrnikKernelRepairPort(deps: OrnikKernelRepairDependencies): OrnikKernelRepairPort;
   openAccountObservationConfig(input: { readonly partition: unknown; readonly client: HttpClient; readonly matchesAccount: (accountId: string) => boolean }): {
-    readonly snapshot: unknown;
+    readonly snapshot: AccountObservationValue;
     close(): void;
   };
 }
 
 /** The account's IM host, constructed with the sign-in variant. */
 export interface AccountImHost {
+  /** Builds the connection service of every enabled chat platform over the kernel's IM ports; fails when one cannot be built. */
+  attach(input: BootKernelInput['imAttach'] & { readonly agent: Pick<OrnikAgent, 'imIngress' | 'imBinding'> }): Promise<void> | void;
+  createFeishuRuntimeAdapter(): unknown;
+  createImConnectionRuntimeAdapter(): unknown;
+  /** The chat platforms enabled for the account's region. */
+  readonly enabledImProviders: readonly string[];
+  /** Forwards chunks to the answer-stream relay once it exists; drops them before. */
+  readonly imAnswerStream: unknown;
   startDeliveryPump(imDelivery: unknown): void;
   startPump(): void;
   startProviders(): void;
@@ -125,7 +135,7 @@ export interface AccountListeningSurfacesPort {
 
 export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSnapshot = unknown> {
   readonly kernelHosting: KernelHostingPort | null;
-  readonly bootEnvironment: AccountBootServices<TAccountRuntime, TSnapshot, { readonly modelBaseUrl: string }, unknown, unknown>;
+  readonly bootEnvironment: AccountBootServices<TAccountRuntime, TSnapshot, { readonly modelBaseUrl: string } & ManagedModelRequests, unknown, unknown>;
   openDesktopAttachments(runtimeDataDirectory: string): Promise<AccountDesktopAttachments>;
   startAccountSkills(input: { readonly runtimeDataDirectory: string; readonly deviceId: string; readonly deferPreinstallUntil: Promise<void>; readonly onPreinstallChanged: (change: Omit<OrnikSkillStoreChanged, 'reason'>) => void }): Promise<AccountSkillLifecycle>;
   resolveSharedSkillsRoot(): string;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { RUNTIME_CONFIG_SERVICE_IDS } from '@ornik/agent';
 import { createTemporaryDirectory, testRuntimeConfigSnapshot } from '@ornik/agent/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computeOrnikBuildConstants, ORNIK_AUTH_INVOKE_CHANNEL, ORNIK_DESKTOP_INVOKE_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL } from '../../shared/index.js';
+import { computeOrnikBuildConstants, ORNIK_AUTH_INVOKE_CHANNEL, ORNIK_DESKTOP_INVOKE_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, ORNIK_AGENT_CHANNELS } from '../../shared/index.js';
 import { CODE_LOGIN_PATH } from '../network/index.js';
 import { runOrnikMain, type RunOrnikMainInput } from '../ornik-main.js';
 import { createNodeProtectedStorage, createNodeShell, type NodeShell } from '../shell/index.js';
@@ -132,7 +132,7 @@ describe('the start-up with the real account services', () => {
     expect(d.gateway.requestsTo('POST', CODE_LOGIN_PATH)[0]?.body).toMatchObject({ phone: PHONE, code: Number(CODE), source_id: 'quillary' });
     expect(await d.invoke({ type: 'session.subscribe' })).toMatchObject({ snapshot: { status: 'authenticated', account: { accountId: 'acct-1' } } });
     expect(d.main.slots.kernelSlot).not.toBeNull();
-    expect(hosting.events).toContain('agent_ipc.register');
+    expect(d.shell.channels.hasHandler(ORNIK_AGENT_CHANNELS.invoke)).toBe(true);
     expect(d.main.slots.userNotificationPoller).not.toBeNull();
     expect(d.main.slots.keepAwakeLifecycle).not.toBeNull();
     expect(d.main.windows.getMainWindow()?.page.getURL()).not.toContain('ornik-auth-gate');

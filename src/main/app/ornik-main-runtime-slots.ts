@@ -1,3 +1,4 @@
+import type { ObservationOptions } from '@ornik/agent';
 import { OrnikGitHubOAuthLifecycle } from '../desktop/integrations/index.js';
 import type { ShellWebPage } from '../shell/index.js';
 
@@ -82,7 +83,7 @@ export interface InstrumentationHostHandle {
   /** Never throws; false when the event could not be recorded. */
   track?(event: string, properties: Readonly<Record<string, unknown>>): boolean | Promise<boolean>;
   /** An account's observation scope; none when observation is off. */
-  createObservationScope?(accountKey: string): { readonly observation: unknown; close(kernelHealth: unknown): Promise<void> } | null;
+  createObservationScope?(accountKey: string): { readonly observation: ObservationOptions | undefined; close(kernelHealth: unknown): Promise<void> } | null;
   close(): Promise<void>;
 }
 

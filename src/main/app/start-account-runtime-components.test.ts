@@ -11,9 +11,8 @@ import {
   createRecordingMainLog,
   createScriptedAccountComponentServices,
   createScriptedKernelHosting,
-  openLedgerKernel,
+  createTestKernelHostingPort,
   testWindowOptions,
-  type LedgerKernel,
   type ScriptedAccountComponentServicesOptions,
   type ScriptedKernelHostingOptions,
 } from '../testing/index.js';
@@ -23,6 +22,8 @@ import { startAccountRuntimeComponents, type AccountRuntimeStartReason } from '.
 
 interface Setup {
   readonly services?: ScriptedAccountComponentServicesOptions;
+  /** The real kernel hosting instead of the scripted one. */
+  readonly realHosting?: readonly string[];
   readonly hosting?: ScriptedKernelHostingOptions;
   readonly verifier?: boolean;
 }
@@ -32,7 +33,8 @@ function setUp(options: Setup = {}) {
   const shell = createNodeShell({ appPath: join(home, 'app'), applicationName: 'Quillary', version: '1.0.0', keepAlive: false, exitProcess: () => undefined, homeDirectory: home });
   const slots = createOrnikMainRuntimeSlots();
   const hosting = createScriptedKernelHosting(options.hosting);
-  const services = createScriptedAccountComponentServices({ kernelHosting: hosting, ...options.services });
+  const kernelHosting = options.realHosting === undefined ? hosting : createTestKernelHostingPort(options.realHosting as string[]);
+  const services = createScriptedAccountComponentServices({ kernelHosting, ...options.services });
   const timers = createManualTimers();
   const log = createRecordingMainLog();
   const processFailures = createProcessFailureQueue();
@@ -243,26 +245,18 @@ describe('an account runtime stop and its decorations', () => {
   });
 });
 
-describe('an account runtime over a real ledger', () => {
-  it('reaches "ornik.desktop.ready" and closes the ledger whole on an account transition', async () => {
-    let kernel: LedgerKernel | null = null;
-    const { log, revealAccountShell, partition, start, shell } = setUp({
-      hosting: {
-        openKernel: async (input) => {
-          kernel = await openLedgerKernel(input.runtimeDataDirectory);
-          return kernel;
-        },
-      },
-    });
+describe('an account runtime over the real kernel hosting', () => {
+  it('boots the real kernel through the hosting port to "ornik.desktop.ready", clears the repair marker and closes the ledger whole on stop', async () => {
+    const hostingEvents: string[] = [];
+    const { slots, log, revealAccountShell, partition, start } = setUp({ realHosting: hostingEvents });
     const handle = await start('login');
     revealAccountShell.current?.();
-    for (let round = 0; round < 10 && !events(log).includes('ornik.desktop.ready'); round += 1) await settle();
-    expect(events(log)).toContain('ornik.desktop.ready');
-    expect((kernel as LedgerKernel | null)?.lifecycle.getStatus().lifecycle).toBe('ready');
-    expect(shell.channels.hasHandler(ORNIK_AGENT_CHANNELS.invoke)).toBe(true);
+    for (let round = 0; round < 5000 && !events(log).includes('ornik.desktop.ready'); round += 1) await settle();
+    expect(log.entries.find((entry) => entry.event === 'ornik.desktop.ready')?.fields).toMatchObject({ unavailableCapabilities: ['lark_cli:lark_cli_binary_missing', 'toolchain:toolchain_incomplete'] });
+    expect(hostingEvents).toContain('repair_marker.clear');
+    expect(events(log)).not.toContain('ornik.kernel.unavailable');
     await handle.stop('account_transition');
-    expect(shell.channels.hasHandler(ORNIK_AGENT_CHANNELS.invoke)).toBe(false);
-    expect((kernel as LedgerKernel | null)?.lifecycle.isClosed()).toBe(true);
+    expect(slots.kernelSlot).toBeNull();
     const reopened = openOrnikNodeSqliteDatabase(join(partition.runtimeDataDirectory, 'runtime.sqlite'));
     expect(reopened.query('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
     reopened.close();

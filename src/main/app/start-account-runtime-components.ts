@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { CURRENT_RUNTIME_SCHEMA_VERSION, type HttpClient, type QaRecoveryVerifierSettings, type RecoveryVerifierCheckpoints } from '@ornik/agent';
+import { CURRENT_RUNTIME_SCHEMA_VERSION, type HttpClient, type OrnikLogDestination, type QaRecoveryVerifierSettings, type RecoveryVerifierCheckpoints } from '@ornik/agent';
 import { ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedEventSchema, type OrnikProductLanguage, type OrnikSignInVariant } from '../../shared/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createOnGeneralPreferencesChanged, registerOrnikDesktopOsAuthority, requestRegisteredProgramApproval, type OrnikDesktopOs } from '../desktop/os-authority/index.js';
@@ -87,7 +87,7 @@ export interface AccountRuntimeComponentsScope<TAccountRuntime = unknown, TSnaps
     readonly exit: (code: number) => void;
   };
   /** The product log destination and the runtime configuration source, handed to the kernel as they are. */
-  readonly ornikLogger: unknown;
+  readonly ornikLogger: OrnikLogDestination | null;
   readonly runtimeConfig: unknown;
   readonly timers: ShellTimers;
   readonly log?: OrnikMainLog;

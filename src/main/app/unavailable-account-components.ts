@@ -36,6 +36,7 @@ export function openUnavailableDesktopAttachments(): AccountDesktopAttachments {
       resolveIssuedAttachment: async () => null,
       resolveIssuedPreviewAttachment: () => null,
       reclaim: async () => undefined,
+      validate: refuse,
     },
     systemOpenSnapshots: null,
     stagePastedTextAttachment: refuse,
@@ -88,7 +89,17 @@ export function createUnavailableLarkToolsConnection(): ReturnType<AccountRuntim
 
 /** The IM host: no chat platform is connected, nothing is pumped. */
 export function createUnavailableImHost(): AccountImHost {
-  return { startDeliveryPump: () => undefined, startPump: () => undefined, startProviders: () => undefined, close: async () => undefined };
+  return {
+    attach: () => undefined,
+    createFeishuRuntimeAdapter: () => null,
+    createImConnectionRuntimeAdapter: () => null,
+    enabledImProviders: [],
+    imAnswerStream: null,
+    startDeliveryPump: () => undefined,
+    startPump: () => undefined,
+    startProviders: () => undefined,
+    close: async () => undefined,
+  };
 }
 
 /** The visible browser: no page to drive, nothing to dispose. */

@@ -29,3 +29,4 @@ export {
   type OrnikManagedModelRequestRuntime,
   type OrnikManagedModelRequestRuntimeInput,
 } from './ornik-managed-model-request-runtime.js';
+export { composeModelRequestFailureResolvers, type ModelRequestFailureResolver } from './compose-model-request-failure-resolvers.js';

@@ -189,3 +189,40 @@ export {
   type KernelDesktopAuthority,
   type KernelDesktopDiagnostics,
 } from './kernel-slot-facades.js';
+export { createInstalledExpertSkillResolver, MAX_INSTALLATION_RECORD_BYTES, MAX_RESOLVED_SKILL_NAMES, type InstalledExpertSkill, type InstalledExpertSkillResolver } from './installed-expert-skill-resolver.js';
+export { probeAccountLedger, type AccountLedgerProbeResult } from './account-ledger-probe.js';
+export {
+  composeQuillaryMigrationService,
+  confirmQuillarySourceQuit,
+  type QuillaryMigrationPorts,
+  type QuillaryMigrationServiceDependencies,
+  type QuillarySourceRoots,
+  type VerticalPackSeat,
+} from './quillary-migration-wiring.js';
+export type { ExecutionEnvironmentRouter, ExtraEnvironment, OrnikAgentBootstrapOptions, SpawnEnvironment } from './ornik-agent-bootstrap-options.js';
+export {
+  composeOrnikAgentBootstrapOptions,
+  extraEnvironmentOf,
+  ORNIK_QUILLARY_IMPORT_APPLIED_CHANNEL,
+  PRODUCT_SKILLS_DIRECTORY,
+  resolveRuntimeBuildDigest,
+  type BootstrapAdapterPorts,
+  type BootstrapImHost,
+  type BootstrapOptionsHost,
+  type ComposeOrnikAgentBootstrapOptionsInput,
+  type ManagedModelRequests,
+} from './compose-ornik-agent-bootstrap-options.js';
+export { AGENT_BOOTSTRAP_FAILED, bootstrapOrnikAgent, MCP_OAUTH_OPEN_EXTERNAL_FAILED, type AgentBootstrapHost, type DesktopKernelOptions } from './bootstrap-ornik-agent.js';
+export { KernelLifecycleFailedError, type FailedRuntimeStatus } from './kernel-lifecycle-failed-error.js';
+export {
+  bootKernel,
+  IM_MOUNT,
+  KERNEL_LIFECYCLE_NOT_READY,
+  OAUTH_GITHUB_MOUNT,
+  type BootKernelDependencies,
+  type KernelBootServices,
+  type KernelImAttachInput,
+  type KernelImHost,
+  type PiRuntimeIdentityResult,
+} from './boot-kernel.js';
+export { createKernelHostingPort, type KernelHostingPortDependencies } from './kernel-hosting-port.js';

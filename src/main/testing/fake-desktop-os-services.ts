@@ -68,6 +68,7 @@ export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}
       resolveIssuedAttachment: async (_root, revision) => options.issued?.[revision] ?? null,
       resolveIssuedPreviewAttachment: (_root, revision) => options.issued?.[revision] ?? null,
       reclaim: async () => void events.push('reclaim'),
+      validate: async (_root, attachments) => attachments,
     },
     systemOpenSnapshots: { kind: 'snapshots' },
     stagePastedTextAttachment: async (input) => ({ status: input.detectPastedLocalPaths ? 'staged' : 'not_file_reference', root: input.workspaceRoot }),

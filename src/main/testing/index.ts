@@ -42,4 +42,13 @@ export {
 } from './scripted-account-component-services.js';
 export { createBoundIdentityClient, createProductAccountRuntimeHarness, PLAIN_TEST_ENCRYPTION, type ProductAccountRuntimeHarness } from './product-account-runtime-harness.js';
 export { createFakeWorkspacePreviewServices, fakeOfficePackage } from './fake-workspace-preview-services.js';
+export {
+  createEmptyVerticalPackTables,
+  createFakeQuillaryPorts,
+  createTestKernelHostingPort,
+  fakeAgentBootstrapHost,
+  fakeBootstrapOptionsHost,
+  fakeKernelBootServices,
+  PLAIN_PROTECTED_STORAGE,
+} from './fake-kernel-hosting-ports.js';
 export { DESKTOP_MAIN_SIDE_PAGE_URL, startDesktopRequestMainSide, type DesktopRequestMainSide, type DesktopRequestMainSideOptions } from './desktop-request-main-side.js';

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { OrnikAgentLifecycle, openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type LedgerDatabase } from '@ornik/agent';
 import type { AccountKernel, AccountRuntimeComponentServices, BootKernelInput, KernelHostingPort } from '../app/index.js';
-import { clearKernelRepairMarker, createOrnikKernelRepairPort, type WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
+import { clearKernelRepairMarker, composeOrnikAgentBootstrapOptions, createOrnikKernelRepairPort, type OrnikAgentBootstrapOptions, type WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
 import { createFakeAttachmentServices, createFakeFeedbackServices, createFakeLarkToolsConnection } from './fake-desktop-os-services.js';
+import { fakeBootstrapOptionsHost } from './fake-kernel-hosting-ports.js';
 import { createScriptedKernel } from './scripted-kernel.js';
 
 /** A kernel over a real ledger in the account's runtime data directory, booted with the desktop host. */
@@ -40,7 +41,7 @@ export interface ScriptedKernelHosting extends KernelHostingPort {
   readonly events: string[];
   /** The registry of each boot, in order. */
   readonly registries: WorkbenchCapabilityRegistry[];
-  readonly bootstrapOptions: Readonly<Record<string, unknown>>[];
+  readonly bootstrapOptions: OrnikAgentBootstrapOptions[];
 }
 
 /** Kernel hosting whose boot runs the real step order over a scripted or ledger-backed kernel. */
@@ -75,12 +76,13 @@ export function createScriptedKernelHosting(options: ScriptedKernelHostingOption
       return kernel;
     },
     composeOrnikAgentBootstrapOptions: (input) => {
-      hosting.bootstrapOptions.push(input);
-      return { ...input };
+      const composed = composeOrnikAgentBootstrapOptions(input, fakeBootstrapOptionsHost());
+      hosting.bootstrapOptions.push(composed);
+      return composed;
     },
     clearKernelRepairMarker,
     createOrnikKernelRepairPort,
-    openAccountObservationConfig: () => ({ snapshot: null, close: () => void hosting.events.push('observation_config.close') }),
+    openAccountObservationConfig: () => ({ snapshot: undefined, close: () => void hosting.events.push('observation_config.close') }),
   };
   return hosting;
 }
@@ -118,7 +120,13 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
       homedir: '/nonexistent-home',
       verificationGateEnvironment: () => ({}),
       readVerificationOverrides: () => ({}),
-      createManagedModelRequests: () => ({ modelBaseUrl: 'https://models.invalid' }),
+      createManagedModelRequests: () => ({
+        modelBaseUrl: 'https://models.invalid',
+        resolveHeaders: async () => undefined,
+        resolveAuthorization: async () => undefined,
+        resolveRecovery: async () => ({ action: 'fail' }),
+        resolveFailure: () => undefined,
+      }),
       managedConnectionBootstrap: () => null,
       packagedExecutionEnvironmentRouter: () => null,
     },
@@ -140,6 +148,11 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
       const calls: string[] = [];
       imHosts.push({ calls });
       return {
+        attach: () => void calls.push('attach'),
+        createFeishuRuntimeAdapter: () => ({ kind: 'feishu_runtime' }),
+        createImConnectionRuntimeAdapter: () => ({ kind: 'im_connection_runtime' }),
+        enabledImProviders: [],
+        imAnswerStream: { push: () => undefined },
         startDeliveryPump: () => {
           if (options.imAttached === false) throw new Error('im_provider_unattached');
           calls.push('delivery_pump');

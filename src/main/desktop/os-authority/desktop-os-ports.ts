@@ -64,6 +64,8 @@ export interface RendererAttachmentCustody {
   resolveIssuedPreviewAttachment(workspaceRoot: string, revision: string): IssuedAttachment | null;
   /** Drops staged copies nobody holds any more. */
   reclaim(): Promise<void>;
+  /** Checks a send's attachments against what was staged for the workspace root the kernel expects. */
+  validate(expectedWorkspaceRoot: string, attachments: readonly unknown[]): Promise<unknown>;
 }
 
 export interface PastedTextStagingInput {

@@ -1,4 +1,5 @@
 export { AgentAdmissionRejectedError, type AgentAdmissionRejectionCode } from './agent-admission-rejected-error.js';
+export { ParticipantSkillError, type ParticipantSkillErrorCode } from './participant-skill-error.js';
 export {
   AgentAttemptOutcomeSchema,
   AgentAttemptSnapshotSchema,

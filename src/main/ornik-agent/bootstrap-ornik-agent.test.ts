@@ -1,0 +1,143 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openLocalOrnikAgent, openOrnikNodeSqliteDatabase, type LedgerDatabase, type OrnikAgent } from '@ornik/agent';
+import { createRecordingLogDestination } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createEmptyVerticalPackTables, createRecordingMainLog, fakeAgentBootstrapHost } from '../testing/index.js';
+import { bootstrapOrnikAgent, type AgentBootstrapHost, type DesktopKernelOptions } from './bootstrap-ornik-agent.js';
+import type { OfficialVerticalPacks } from './official-vertical-packs.js';
+import type { OrnikAgentBootstrapOptions } from './ornik-agent-bootstrap-options.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function dataDirectory(): string {
+  const root = mkdtempSync(join(tmpdir(), 'ornik-agent-bootstrap-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  return join(root, 'accounts', 'a1', 'runtime');
+}
+
+function bootstrapOptions(directory: string, overrides: Partial<OrnikAgentBootstrapOptions> = {}): OrnikAgentBootstrapOptions {
+  return { dataDirectory: directory, runtimeVersion: '1.0.0', runtimeBuildDigest: 'sha256:test', workspaceDirectory: join(directory, '..', 'workspace'), logger: createRecordingLogDestination(), ...overrides };
+}
+
+/** The real kernel, with the record it was opened with and every ledger connection made. */
+function recordingHost(overrides: Partial<AgentBootstrapHost> = {}) {
+  const records: DesktopKernelOptions[] = [];
+  const databases: LedgerDatabase[] = [];
+  const log = createRecordingMainLog();
+  const host = fakeAgentBootstrapHost({
+    log,
+    openDatabase: (path) => {
+      const database = openOrnikNodeSqliteDatabase(path);
+      databases.push(database);
+      return database;
+    },
+    openKernel: (record) => {
+      records.push(record);
+      const agent = openLocalOrnikAgent(record);
+      cleanups.push(() => agent.lifecycle.closeAsync());
+      return agent;
+    },
+    ...overrides,
+  });
+  return { host, records, databases, log };
+}
+
+const isClosed = (database: LedgerDatabase | undefined): boolean => {
+  try {
+    database?.query('SELECT 1').get();
+    return false;
+  } catch {
+    return true;
+  }
+};
+
+describe('the agent bootstrap', () => {
+  it('opens a desktop kernel over the account ledger that boots to ready', async () => {
+    const directory = dataDirectory();
+    const { host, records } = recordingHost();
+    const agent: OrnikAgent = await bootstrapOrnikAgent(bootstrapOptions(directory), host);
+    await agent.lifecycle.start();
+    expect(agent.lifecycle.getStatus().lifecycle).toBe('ready');
+    const record = records[0];
+    expect(record).toMatchObject({ host: 'desktop', publishToolCallInput: true, dataDirectory: directory, verifierDiagnostics: false, experiments: { kind: 'static_experiments' } });
+    expect(record?.workspaceRoot).toBe(join(directory, '..', 'workspace'));
+    for (const absent of ['waitForBootRelease', 'remotePlacement', 'verticalPacks', 'executionEnvironmentRouter']) expect(record?.[absent]).toBeUndefined();
+    expect(existsSync(join(directory, 'runtime.sqlite'))).toBe(true);
+    expect(record?.credentialCustody).not.toBe(record?.modelConnectionClaimCustody);
+  });
+
+  it('waits before boot only for a positive boot delay, and keeps the router only when it qualifies', async () => {
+    const waits: number[] = [];
+    for (const [bootDelayMs, qualifies] of [[0, false], [25, true]] as const) {
+      const router = { qualifyRelease: async () => qualifies };
+      const { host, records } = recordingHost({ wait: async (ms) => void waits.push(ms) });
+      const agent = await bootstrapOrnikAgent(bootstrapOptions(dataDirectory(), { bootDelayMs, executionEnvironmentRouter: router }), host);
+      await agent.lifecycle.start();
+      expect(records[0]?.['executionEnvironmentRouter']).toBe(qualifies ? router : undefined);
+      expect(records[0]?.waitForBootRelease === undefined).toBe(bootDelayMs === 0);
+      // One kernel at a time holds the process-wide model fetch.
+      await agent.lifecycle.closeAsync();
+    }
+    expect(waits).toEqual([25]);
+  });
+
+  it('gives the kernel a remote placement only with the cloud settings in the environment', async () => {
+    const environment = (name: string) => ({ ORNIK_CLOUD_ENABLED: '1', ORNIK_CLOUD_RELAY_ORIGIN: 'https://relay.invalid', ORNIK_CLOUD_RELAY_TOKEN: 't' })[name];
+    const { host, records } = recordingHost({ environment });
+    await bootstrapOrnikAgent(bootstrapOptions(dataDirectory()), host);
+    expect(records[0]?.['remotePlacement']).toMatchObject({ reasonCode: 'capability_first', placementPolicy: { kind: 'placement_policy' } });
+  });
+
+  it('binds the pack activation store with official packs, and unbinds it and closes the ledger when the open fails', async () => {
+    const directory = dataDirectory();
+    const tables = createEmptyVerticalPackTables();
+    const packs: OfficialVerticalPacks = { registry: { register: () => ({ packId: 'p' }) }, officialPackIds: new Set(), packDirectories: new Map() };
+    const { host, databases, log } = recordingHost({ verticalPacks: tables, openKernel: openLocalOrnikAgent });
+    const options = bootstrapOptions(directory, { officialVerticalPacks: packs, runtimeBuildDigest: undefined });
+    await expect(bootstrapOrnikAgent(options, host)).rejects.toThrow('runtime_build_digest_required');
+    expect(log.entries).toContainEqual({ level: 'error', event: 'ornik.agent.bootstrap_failed', fields: { name: 'Error', message: 'runtime_build_digest_required' } });
+    expect(isClosed(databases[0])).toBe(true);
+    expect(tables.ornikOfficialVerticalPackStore(directory)).toBeUndefined();
+  });
+
+  it('cleans up as for a failed open when the record cannot be built after the ledger opened', async () => {
+    const directory = dataDirectory();
+    const tables = createEmptyVerticalPackTables();
+    const packs: OfficialVerticalPacks = { registry: { register: () => ({ packId: 'p' }) }, officialPackIds: new Set(), packDirectories: new Map() };
+    const { host, databases, records, log } = recordingHost({
+      verticalPacks: tables,
+      createStdioMcpHost: () => {
+        throw new TypeError('stdio_host_unavailable');
+      },
+    });
+    await expect(bootstrapOrnikAgent(bootstrapOptions(directory, { officialVerticalPacks: packs }), host)).rejects.toThrow('stdio_host_unavailable');
+    expect(records).toHaveLength(0);
+    expect(isClosed(databases[0])).toBe(true);
+    expect(tables.ornikOfficialVerticalPackStore(directory)).toBeUndefined();
+    expect(log.entries.map((entry) => entry.event)).toEqual(['ornik.agent.bootstrap_failed']);
+  });
+
+  it('opens OAuth addresses in the system browser and never logs one that fails', async () => {
+    const opened: string[] = [];
+    let fail = false;
+    const { host, records, log } = recordingHost({
+      openExternal: async (url) => {
+        if (fail) throw new Error(`cannot open ${url}`);
+        opened.push(url);
+      },
+    });
+    await bootstrapOrnikAgent(bootstrapOptions(dataDirectory()), host);
+    const port = records[0]?.['mcpOAuthPort'] as { readonly openExternal: (url: string) => Promise<void> };
+    await port.openExternal('https://auth.invalid/authorize?state=s1');
+    fail = true;
+    await expect(port.openExternal('https://auth.invalid/authorize?state=secret-state')).rejects.toThrow('network');
+    expect(opened).toEqual(['https://auth.invalid/authorize?state=s1']);
+    expect(log.entries).toEqual([{ level: 'warn', event: 'ornik.desktop.mcp_oauth.open_external_failed', fields: { reason: 'network' } }]);
+    expect(JSON.stringify(log.entries)).not.toContain('secret-state');
+  });
+});

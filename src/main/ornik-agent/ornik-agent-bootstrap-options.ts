@@ -1,0 +1,83 @@
+import type { HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, WebFetchPort, WebSearchPort } from '@ornik/agent';
+import type { OrnikProductLanguage } from '../../shared/index.js';
+import type { InstalledExpertSkillResolver } from './installed-expert-skill-resolver.js';
+import type { AccountObservationValue } from './observation-settings.js';
+import type { OfficialVerticalPacks } from './official-vertical-packs.js';
+
+/** The packaged execution environment router, as far as the bootstrap asks it anything. */
+export interface ExecutionEnvironmentRouter {
+  /** True only when the release's packaged provider is present and healthy; never fails. */
+  qualifyRelease(): Promise<boolean>;
+}
+
+/** Per-spawn overlay of a governed process's environment. */
+export type SpawnEnvironment = (spawn: unknown) => unknown;
+export type ExtraEnvironment = Readonly<Record<string, string>> | SpawnEnvironment;
+
+/**
+ * What the desktop hands the agent bootstrap for one account. Fields the
+ * kernel does not read yet ride along, so that each can be picked up where
+ * its subsystem lands without touching the desktop side again.
+ */
+export interface OrnikAgentBootstrapOptions {
+  readonly dataDirectory: string;
+  readonly runtimeVersion: string;
+  readonly runtimeBuildDigest?: string;
+  readonly workspaceDirectory?: string;
+  readonly officialVerticalPacks?: OfficialVerticalPacks;
+  readonly piRuntimeIdentity?: unknown;
+  readonly executableSkillsUnavailable?: { readonly code: string };
+  readonly executionEnvironmentRouter?: ExecutionEnvironmentRouter;
+  readonly observation?: ObservationOptions;
+  readonly aliyunObservation?: AccountObservationValue;
+  readonly onToolAdmissionConflict?: (toolIds: readonly string[]) => void;
+  readonly admitProvisionalSessionTitle?: unknown;
+  readonly ownerComposerModes?: unknown;
+  readonly autoResumeUserQuestions?: () => boolean;
+  readonly sessionTitleProvider?: { provide(input: { readonly query: string }): Promise<string | null | undefined> };
+  readonly httpClient?: HttpClient;
+  readonly webSearch?: WebSearchPort;
+  readonly webFetch?: WebFetchPort;
+  readonly financeDataPort?: unknown;
+  readonly mediaTools?: MediaToolsPort;
+  readonly quillaryMigration?: unknown;
+  readonly executableSkillEnvironment?: unknown;
+  readonly logger?: OrnikLogDestination;
+  readonly signModelRequest?: unknown;
+  readonly runtimeConfig?: unknown;
+  readonly piUserAgentDir?: string;
+  readonly sharedPiSkillsDir?: string;
+  readonly resolveInstalledSkills?: InstalledExpertSkillResolver;
+  readonly managedProjectsRoot?: string;
+  readonly managedDefaultRoot?: string;
+  readonly appInstallationRoots?: readonly string[];
+  readonly bootDelayMs?: number;
+  readonly piCompaction?: unknown;
+  readonly modelOverrides?: unknown;
+  readonly requestOverrides?: unknown;
+  readonly writeAcknowledgementDelayMs?: number;
+  readonly onModelTokenUsage?: unknown;
+  readonly clusterTelemetrySink?: unknown;
+  readonly managedConnectionBootstrap?: unknown;
+  readonly resolveModelRequestHeaders?: ModelRequestHeadersHook;
+  readonly resolveModelRequestAuthorization?: unknown;
+  readonly resolveModelRequestRecovery?: unknown;
+  readonly resolveModelRequestFailure?: unknown;
+  readonly feishuRuntimeAdapter?: unknown;
+  readonly imConnectionRuntimeAdapter?: unknown;
+  readonly enabledImProviders?: readonly string[];
+  readonly rendererAttachments?: { validate(expectedWorkspaceRoot: string, attachments: readonly unknown[]): Promise<unknown> };
+  readonly imAnswerStream?: unknown;
+  readonly registeredProgramEvidenceCustody?: unknown;
+  readonly browserHost?: unknown;
+  readonly extraPathDirs?: readonly string[];
+  readonly extraEnvironment?: ExtraEnvironment;
+  readonly externalTools?: unknown;
+  readonly verifierHeldCheckpoint?: unknown;
+  readonly answerSettlementVerifierHeldCheckpoint?: unknown;
+  readonly verifierDiagnostics?: boolean;
+  readonly currentProductLanguage?: () => OrnikProductLanguage;
+  readonly officePluginTools?: unknown;
+  /** The rest of the tool effect settings, spread in as given. */
+  readonly [toolEffectSetting: string]: unknown;
+}

@@ -1,0 +1,137 @@
+import type { LedgerDatabase } from '@ornik/agent';
+import type { KernelHostingPort } from '../app/index.js';
+import {
+  createKernelHostingPort,
+  OfficialVerticalPackTables,
+  type AgentBootstrapHost,
+  type BootstrapOptionsHost,
+  type KernelBootServices,
+  type OfficialVerticalPackPorts,
+  type QuillaryMigrationPorts,
+  type QuillaryMigrationServiceDependencies,
+} from '../ornik-agent/index.js';
+import type { ProtectedStoragePort } from '../shell/index.js';
+
+/** Official pack tables without packs: registration answers an empty registry, activation stores are plain records. */
+export function createEmptyVerticalPackTables(): OfficialVerticalPackTables<LedgerDatabase> {
+  const refuse = () => Promise.reject(new Error('vertical_pack_loader_unavailable'));
+  const ports: OfficialVerticalPackPorts<LedgerDatabase> = {
+    createRegistry: () => ({ register: () => ({ packId: 'none' }) }),
+    createActivationStore: () => ({ activeSelections: () => [] }),
+    unconfiguredLegalDataPort: () => ({ kind: 'unconfigured' }),
+    createLegalVerticalPack: refuse,
+    createFinancialReportingVerticalPack: refuse,
+    createFinancialAnalysisVerticalPack: refuse,
+    createFinanceSourceStore: () => ({}),
+    authorizeFinanceData: () => false,
+    authorizeFinanceSources: () => false,
+    resolveFinanceSourcePreviewScope: () => undefined,
+  };
+  return new OfficialVerticalPackTables({ ports, definitions: [] });
+}
+
+/** The import subsystem's ports, recording the dependency record the service was built from. */
+export function createFakeQuillaryPorts(): QuillaryMigrationPorts & { readonly built: QuillaryMigrationServiceDependencies[]; readonly quitInputs: { readonly confirm: () => Promise<boolean> }[] } {
+  const built: QuillaryMigrationServiceDependencies[] = [];
+  const quitInputs: { readonly confirm: () => Promise<boolean> }[] = [];
+  return {
+    built,
+    quitInputs,
+    activeAccountKeyOf: () => 'legacy',
+    sourceRoots: () => ({ profileRoot: '/nonexistent-quillary/profile', userDataRoot: '/nonexistent-quillary/user-data' }),
+    createPreflightProbes: () => ({ listCandidateSourceProcesses: async () => [] }),
+    quitSourceApp: async (input) => {
+      quitInputs.push(input);
+      return (await input.confirm()) ? 'quit-succeeded' : 'quit-declined';
+    },
+    createMachineSessionCleanup: () => ({}),
+    inspectFinancialDependencies: async () => ({}),
+    executeSelection: async () => ({}),
+    createArtifactAuditPorts: () => ({ auditDeliveryLinks: async () => [], adoptDeliveryArtifacts: async () => [] }),
+    createService: (dependencies) => {
+      built.push(dependencies);
+      return { kind: 'quillary_migration_service' };
+    },
+  };
+}
+
+export function fakeBootstrapOptionsHost(overrides: Partial<BootstrapOptionsHost> = {}): BootstrapOptionsHost {
+  return {
+    mainProgramFile: '/nonexistent-main.js',
+    environment: (name) => (name === 'ORNIK_BUILD_DIGEST' ? 'sha256:test' : undefined),
+    platform: 'linux',
+    execPath: '/opt/quillary/quillary',
+    resourcesPath: '/opt/quillary/resources',
+    dialogs: { showMessageBox: async () => ({ response: 1 }) },
+    windows: { all: () => [] },
+    verticalPacks: createEmptyVerticalPackTables(),
+    adapters: {
+      createFinanceDataAdapter: () => ({ kind: 'finance_data' }),
+      withModelRequestAttribution: (resolveHeaders) => resolveHeaders,
+      modelTokenUsageSink: () => () => undefined,
+      clusterTelemetrySink: () => () => undefined,
+    },
+    quillary: createFakeQuillaryPorts(),
+    ...overrides,
+  };
+}
+
+export const PLAIN_PROTECTED_STORAGE: ProtectedStoragePort = Object.freeze({
+  isEncryptionAvailable: () => true,
+  encryptString: (text: string) => new TextEncoder().encode(text),
+  decryptString: (bytes: Uint8Array) => new TextDecoder().decode(bytes),
+  backend: () => 'macos_keychain' as const,
+});
+
+export function fakeAgentBootstrapHost(overrides: Partial<AgentBootstrapHost> = {}): AgentBootstrapHost {
+  return {
+    observationStorage: {
+      protectedStorage: PLAIN_PROTECTED_STORAGE,
+      platform: 'darwin',
+      createExporter: () => ({ export: async () => ({ status: 'ok' }) }) as never,
+    },
+    openExternal: async () => undefined,
+    verticalPacks: createEmptyVerticalPackTables(),
+    createMcpOAuthPort: (input) => ({ kind: 'mcp_oauth', openExternal: input.openExternal }),
+    createStdioMcpHost: (extraPathDirs) => ({ kind: 'stdio_host', extraPathDirs }),
+    createExperimentProvider: () => ({ kind: 'static_experiments' }),
+    remotePlacement: {
+      flag: { markConfigured: () => undefined },
+      createPlacementPolicy: () => ({ kind: 'placement_policy' }),
+      fetch: async () => new Response(null, { status: 503 }),
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    },
+    environment: () => undefined,
+    ...overrides,
+  };
+}
+
+/** The skills subsystem's soft mounts, as mounts that succeed without work, and no legal data adapter. */
+export function fakeKernelBootServices(overrides: Partial<AgentBootstrapHost> = {}): KernelBootServices {
+  const tables = createEmptyVerticalPackTables();
+  const bootstrap = fakeAgentBootstrapHost({ verticalPacks: tables, ...overrides });
+  return {
+    mountReviewedSkillBundles: ({ registry }) => void registry.mount({ id: 'skills.lark', step: 'skills.install', code: 'skill_bundle_mount_failed', mount: () => undefined }),
+    mountPiRuntimeIdentity: ({ registry }) => {
+      const mounted = registry.mount({ id: 'executable_skills', step: 'pi.identity', code: 'pi_package_identity_unavailable', mount: () => 'pi@test' });
+      return mounted.ok ? { piRuntimeIdentity: mounted.value } : { executableSkillsUnavailable: { code: mounted.code } };
+    },
+    registerOfficialVerticalPacks: (input) => tables.registerOfficialVerticalPacks(input),
+    createLegalDataAdapter: () => ({ kind: 'legal_data' }),
+    bootstrap,
+  };
+}
+
+/** The real kernel hosting over the fakes above: the repair marker clearing is recorded, the observation config holds nothing. */
+export function createTestKernelHostingPort(events: string[] = []): KernelHostingPort {
+  const boot = fakeKernelBootServices();
+  const port = createKernelHostingPort({
+    verticalPacks: createEmptyVerticalPackTables(),
+    bootstrapOptions: fakeBootstrapOptionsHost(),
+    bootstrap: boot.bootstrap,
+    boot,
+    clearKernelRepairMarker: () => void events.push('repair_marker.clear'),
+    observationConfig: {} as never,
+  });
+  return { ...port, openAccountObservationConfig: () => ({ snapshot: undefined, close: () => void events.push('observation_config.close') }) };
+}
