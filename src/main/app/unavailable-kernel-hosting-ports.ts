@@ -7,6 +7,7 @@ import {
   type OfficialVerticalPackPorts,
   type QuillaryMigrationPorts,
 } from '../ornik-agent/index.js';
+import { unavailable } from './unavailable-account-components.js';
 
 /*
  * The ports kernel hosting takes from subsystems this build does not have
@@ -19,10 +20,6 @@ export const VERTICAL_PACKS_UNAVAILABLE = 'vertical_packs_unavailable';
 export const QUILLARY_IMPORT_UNAVAILABLE = 'quillary_import_unavailable';
 export const OBSERVATION_EXPORTER_UNAVAILABLE = 'observation_exporter_unavailable';
 
-function refuse(code: string): () => Promise<never> {
-  return () => Promise.reject(new Error(code));
-}
-
 /** No official pack is loaded: registration answers an empty registry, nothing is ever active or authorized. */
 export function createUnavailableVerticalPackTables(): OfficialVerticalPackTables<LedgerDatabase> {
   const ports: OfficialVerticalPackPorts<LedgerDatabase> = {
@@ -33,9 +30,9 @@ export function createUnavailableVerticalPackTables(): OfficialVerticalPackTable
     }),
     createActivationStore: () => ({ activeSelections: () => [] }),
     unconfiguredLegalDataPort: () => null,
-    createLegalVerticalPack: refuse(VERTICAL_PACKS_UNAVAILABLE),
-    createFinancialReportingVerticalPack: refuse(VERTICAL_PACKS_UNAVAILABLE),
-    createFinancialAnalysisVerticalPack: refuse(VERTICAL_PACKS_UNAVAILABLE),
+    createLegalVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
+    createFinancialReportingVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
+    createFinancialAnalysisVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
     createFinanceSourceStore: () => null,
     authorizeFinanceData: () => false,
     authorizeFinanceSources: () => false,
@@ -49,11 +46,11 @@ export const UNAVAILABLE_QUILLARY_IMPORT: QuillaryMigrationPorts = Object.freeze
   activeAccountKeyOf: () => 'legacy',
   sourceRoots: () => ({ profileRoot: '', userDataRoot: '' }),
   createPreflightProbes: () => ({ listCandidateSourceProcesses: async () => [] }),
-  quitSourceApp: refuse(QUILLARY_IMPORT_UNAVAILABLE),
+  quitSourceApp: unavailable(QUILLARY_IMPORT_UNAVAILABLE),
   createMachineSessionCleanup: () => null,
-  inspectFinancialDependencies: refuse(QUILLARY_IMPORT_UNAVAILABLE),
-  executeSelection: refuse(QUILLARY_IMPORT_UNAVAILABLE),
-  createArtifactAuditPorts: () => ({ auditDeliveryLinks: refuse(QUILLARY_IMPORT_UNAVAILABLE), adoptDeliveryArtifacts: refuse(QUILLARY_IMPORT_UNAVAILABLE) }),
+  inspectFinancialDependencies: unavailable(QUILLARY_IMPORT_UNAVAILABLE),
+  executeSelection: unavailable(QUILLARY_IMPORT_UNAVAILABLE),
+  createArtifactAuditPorts: () => ({ auditDeliveryLinks: unavailable(QUILLARY_IMPORT_UNAVAILABLE), adoptDeliveryArtifacts: unavailable(QUILLARY_IMPORT_UNAVAILABLE) }),
   createService: () => null,
 });
 
