@@ -73,7 +73,7 @@ export interface RunOrnikMainInput {
   readonly protectedStorage?: (profileDirectory: string) => ProtectedStoragePort;
   /** The runtime configuration; the one built into this release for its environment when absent. */
   readonly runtimeConfig?: RuntimeConfigSource;
-  /** Each account's kernel hosting, over the start-up's objects; without it every account start fails. */
+  /** Each account's kernel hosting, over the start-up's objects; the real one when absent. */
   readonly kernelHosting?: ComposeOrnikStartupServicesInput['kernelHosting'];
   /** Analytics; a composition that reports nothing when absent. */
   readonly installAnalyticsComposition?: (input: InstallOrnikAnalyticsCompositionInput) => OrnikAnalyticsComposition;
@@ -226,7 +226,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
             childWindows: input.childWindows ?? createHeadlessChildWindows(),
             ...(input.protectedStorage === undefined ? {} : { protectedStorage: input.protectedStorage }),
             timers,
-            kernelHosting: input.kernelHosting ?? (() => null),
+            ...(input.kernelHosting === undefined ? {} : { kernelHosting: input.kernelHosting }),
           }),
         ...(input.runtimeConfig === undefined ? {} : { runtimeConfig: input.runtimeConfig }),
         setDailyCreditsClaim: (claim) => {

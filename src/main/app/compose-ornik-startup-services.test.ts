@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { RUNTIME_CONFIG_SERVICE_IDS } from '@ornik/agent';
 import { createTemporaryDirectory, testRuntimeConfigSnapshot } from '@ornik/agent/testing';
@@ -7,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeOrnikBuildConstants, ORNIK_AUTH_INVOKE_CHANNEL, ORNIK_DESKTOP_INVOKE_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, ORNIK_AGENT_CHANNELS } from '../../shared/index.js';
 import { CODE_LOGIN_PATH } from '../network/index.js';
 import { runOrnikMain, type RunOrnikMainInput } from '../ornik-main.js';
+import { KernelSlot } from '../ornik-agent/index.js';
 import { createNodeProtectedStorage, createNodeShell, type NodeShell } from '../shell/index.js';
 import { createScriptedKernelHosting, gatewayOk, startScriptedIdentityGateway, TEST_GATEWAY_IDENTITY, type ScriptedIdentityGateway } from '../testing/index.js';
 
@@ -28,12 +30,17 @@ afterEach(async () => {
 });
 
 interface Desktop {
+  readonly profile: string;
   readonly shell: NodeShell;
   readonly gateway: ScriptedIdentityGateway;
   readonly main: ReturnType<typeof runOrnikMain>;
   invoke(request: unknown): Promise<unknown>;
   /** A desktop request from the main window, as its page would send it. */
   desktopInvoke(request: unknown): Promise<unknown>;
+  /** A query of the agent protocol from the main window. */
+  agentQuery(request: unknown): Promise<unknown>;
+  /** Quits as the shell would, answering the page's save request; settles once the account has stopped. */
+  quit(): Promise<void>;
 }
 
 /**
@@ -46,6 +53,7 @@ async function desktop(kernelHosting?: RunOrnikMainInput['kernelHosting']): Prom
   cleanups.push(() => root.remove(), () => gateway.close());
   const snapshot = testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin])));
   const appPath = join(root.path, 'app');
+  const profile = join(root.path, 'profile');
   mkdirSync(appPath, { recursive: true });
   writeFileSync(join(appPath, '.env'), `PHONE_NUMBER=${PHONE}\nVERIFICATION_CODE="${CODE}"\n`);
   const shell = createNodeShell({
@@ -65,7 +73,8 @@ async function desktop(kernelHosting?: RunOrnikMainInput['kernelHosting']): Prom
     constants: computeOrnikBuildConstants({ injectedBuildEnvironment: 'test', isOversea: false, nodeEnvironment: 'test' }),
     mainModuleDirectory: join(appPath, 'src', 'main'),
     gatewayIdentity: TEST_GATEWAY_IDENTITY,
-    environment: { ORNIK_USER_DATA: join(root.path, 'profile') },
+    // The test runner's own file is no main program to hash: the build digest is given.
+    environment: { ORNIK_USER_DATA: profile, ORNIK_BUILD_DIGEST: 'sha256:startup-test' },
     platform: 'linux',
     signals: new EventEmitter(),
     processEvents: new EventEmitter(),
@@ -75,22 +84,27 @@ async function desktop(kernelHosting?: RunOrnikMainInput['kernelHosting']): Prom
     protectedStorage: (profileDirectory) => createNodeProtectedStorage({ profileDirectory, keyring: null }),
     ...(kernelHosting === undefined ? {} : { kernelHosting }),
   });
-  cleanups.push(async () => {
-    shell.app.quit();
-    // A signed-in account's page is asked to save its drafts first; answer as the page would.
-    const answered = new Set<string>();
-    await vi.waitFor(() => {
-      for (const window of shell.windows.all()) {
-        for (const message of window.page.sent) {
-          const token = message.args[0];
-          if (message.channel !== ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL || typeof token !== 'string' || answered.has(token)) continue;
-          answered.add(token);
-          shell.channels.deliver(ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, { sender: window.page, senderFrame: window.page.mainFrame }, { token, flushed: true });
+  let quitting: Promise<void> | null = null;
+  const quit = () => {
+    quitting ??= (async () => {
+      shell.app.quit();
+      // A signed-in account's page is asked to save its drafts first; answer as the page would.
+      const answered = new Set<string>();
+      await vi.waitFor(() => {
+        for (const window of shell.windows.all()) {
+          for (const message of window.page.sent) {
+            const token = message.args[0];
+            if (message.channel !== ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL || typeof token !== 'string' || answered.has(token)) continue;
+            answered.add(token);
+            shell.channels.deliver(ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, { sender: window.page, senderFrame: window.page.mainFrame }, { token, flushed: true });
+          }
         }
-      }
-      expect(main.slots.productAccountRuntime).toBeNull();
-    });
-  });
+        expect(main.slots.productAccountRuntime).toBeNull();
+      });
+    })();
+    return quitting;
+  };
+  cleanups.push(quit);
   const objects = await main.runtime;
   await objects?.restoration;
   const mainWindow = () => {
@@ -98,12 +112,16 @@ async function desktop(kernelHosting?: RunOrnikMainInput['kernelHosting']): Prom
     if (window === null) throw new Error('no_main_window');
     return window;
   };
+  const fromMainWindow = (channel: string, request: unknown) => shell.channels.invoke(channel, { sender: mainWindow().page, senderFrame: mainWindow().page.mainFrame }, request);
   return {
+    profile,
     shell,
     gateway,
     main,
-    invoke: (request) => shell.channels.invoke(ORNIK_AUTH_INVOKE_CHANNEL, { sender: mainWindow().page, senderFrame: mainWindow().page.mainFrame }, request),
-    desktopInvoke: (request) => shell.channels.invoke(ORNIK_DESKTOP_INVOKE_CHANNEL, { sender: mainWindow().page, senderFrame: mainWindow().page.mainFrame }, request),
+    invoke: (request) => fromMainWindow(ORNIK_AUTH_INVOKE_CHANNEL, request),
+    desktopInvoke: (request) => fromMainWindow(ORNIK_DESKTOP_INVOKE_CHANNEL, request),
+    agentQuery: (request) => fromMainWindow(ORNIK_AGENT_CHANNELS.query, request),
+    quit,
   };
 }
 
@@ -141,8 +159,26 @@ describe('the start-up with the real account services', () => {
     expect(await d.desktopInvoke({ type: 'project_directory.pick' })).toEqual({ type: 'project_directory.pick', selection: null });
   });
 
-  it('without kernel hosting refuses the account start and keeps the sign-in page', async () => {
+  it('boots the signed-in account kernel to "ready" over its ledger in the profile, serves the agent protocol, and closes it at quit', async () => {
     const d = await desktop();
+    expect(await developmentSignIn(d)).toEqual({ type: 'code.sign_in', requestId: 'login-1', result: { ok: true } });
+    const slot = d.main.slots.kernelSlot;
+    if (!(slot instanceof KernelSlot)) throw new Error('no_kernel_slot');
+    await vi.waitFor(() => expect(slot.snapshot.kind).toBe('ready'), { timeout: 10_000 });
+    const accounts = readdirSync(join(d.profile, 'accounts'));
+    expect(accounts).toHaveLength(1);
+    expect(existsSync(join(d.profile, 'accounts', accounts[0] ?? '', 'runtime', 'runtime.sqlite'))).toBe(true);
+    const status = { kind: 'query', requestId: randomUUID(), query: 'status' };
+    expect(await d.agentQuery(status)).toMatchObject({ value: { lifecycle: 'ready' } });
+
+    await d.quit();
+    expect(d.main.slots.kernelSlot).toBeNull();
+    expect(slot.snapshot.kind).toBe('closed');
+    expect(d.shell.channels.hasHandler(ORNIK_AGENT_CHANNELS.query)).toBe(false);
+  });
+
+  it('without kernel hosting refuses the account start and keeps the sign-in page', async () => {
+    const d = await desktop(() => null);
     const answer = await developmentSignIn(d);
     expect(answer).toMatchObject({ type: 'code.sign_in', result: { ok: false } });
     expect(errors.some((line) => line.includes('ornik.account.shell_boot_failed'))).toBe(true);

@@ -20,6 +20,7 @@ import { createNodeProtectedStorage, type OrnikShell, type ProtectedStoragePort,
 import { startUnavailableUpdateRuntime } from '../updates/index.js';
 import type { KernelHostingPort } from './account-runtime-component-services.js';
 import { composeAccountRuntimeComponentServices, type AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
+import { composeKernelHosting } from './compose-kernel-hosting.js';
 import { createMainProductAccountRuntime } from './create-main-product-account-runtime.js';
 import type { MainProductAccountRuntime, OrnikAccountStartupServices, OrnikStartupServices } from './ornik-startup-services.js';
 import { ProductAccountRuntimeLifecycle } from './product-account-runtime-lifecycle.js';
@@ -34,10 +35,14 @@ export interface ComposeOrnikAccountStartupServicesInput {
   readonly timers?: ShellTimers;
 }
 
+function profileProtectedStorage(input: Pick<ComposeOrnikAccountStartupServicesInput, 'protectedStorage'>): (profileDirectory: string) => ProtectedStoragePort {
+  return input.protectedStorage ?? ((profileDirectory: string) => createNodeProtectedStorage({ profileDirectory }));
+}
+
 /** The product account, device identity and sign-in of the start-up, over the identity gateway of the runtime configuration. */
 export function composeOrnikAccountStartupServices(input: ComposeOrnikAccountStartupServicesInput): OrnikAccountStartupServices {
   const { shell } = input;
-  const protectedStorage = input.protectedStorage ?? ((profileDirectory: string) => createNodeProtectedStorage({ profileDirectory }));
+  const protectedStorage = profileProtectedStorage(input);
   return {
     createDeviceIdentity: ({ filePath }) => new DeviceIdentityStore({ file: filePath }),
     createProductAccountCredentialBinding,
@@ -92,16 +97,17 @@ export function composeOrnikAccountStartupServices(input: ComposeOrnikAccountSta
 }
 
 export interface ComposeOrnikStartupServicesInput extends ComposeOrnikAccountStartupServicesInput {
-  /** The account's kernel hosting, made over the start-up's objects; an account start fails without it. */
-  readonly kernelHosting: (scope: AccountComponentsCompositionScope) => KernelHostingPort | null;
+  /** The account's kernel hosting, made over the start-up's objects; the real one when absent, and an account start fails with null. */
+  readonly kernelHosting?: (scope: AccountComponentsCompositionScope) => KernelHostingPort | null;
 }
 
 /** Everything the start-up sequence builds from: the real account services, the account components, and updates as far as they exist. */
 export function composeOrnikStartupServices(input: ComposeOrnikStartupServicesInput): OrnikStartupServices {
+  const protectedStorage = profileProtectedStorage(input);
+  const kernelHosting = input.kernelHosting ?? ((scope: AccountComponentsCompositionScope) => composeKernelHosting(scope, { protectedStorage: protectedStorage(scope.shell.app.getPath('userData')) }));
   return {
     account: composeOrnikAccountStartupServices(input),
     startUpdateRuntime: startUnavailableUpdateRuntime,
-    composeAccountComponents: (scope) =>
-      composeAccountRuntimeComponentServices(scope, input.kernelHosting(scope)),
+    composeAccountComponents: (scope) => composeAccountRuntimeComponentServices(scope, kernelHosting(scope)),
   };
 }

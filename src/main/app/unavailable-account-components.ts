@@ -13,7 +13,8 @@ import type { AccountDesktopAttachments, AccountImHost, AccountRuntimeComponentS
  * sees the refusal instead of a hang.
  */
 
-function unavailable(code: string): () => Promise<never> {
+/** A request that always fails with `code`. */
+export function unavailable(code: string): () => Promise<never> {
   return async () => {
     throw new Error(code);
   };

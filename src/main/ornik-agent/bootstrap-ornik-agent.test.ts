@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { openLocalOrnikAgent, openOrnikNodeSqliteDatabase, type LedgerDatabase, type OrnikAgent } from '@ornik/agent';
 import { createRecordingLogDestination } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createEmptyVerticalPackTables, createRecordingMainLog, fakeAgentBootstrapHost } from '../testing/index.js';
+import { createUnavailableVerticalPackTables } from '../app/index.js';
+import { createRecordingMainLog, fakeAgentBootstrapHost } from '../testing/index.js';
 import { bootstrapOrnikAgent, type AgentBootstrapHost, type DesktopKernelOptions } from './bootstrap-ornik-agent.js';
 import type { OfficialVerticalPacks } from './official-vertical-packs.js';
 import type { OrnikAgentBootstrapOptions } from './ornik-agent-bootstrap-options.js';
@@ -95,7 +96,7 @@ describe('the agent bootstrap', () => {
 
   it('binds the pack activation store with official packs, and unbinds it and closes the ledger when the open fails', async () => {
     const directory = dataDirectory();
-    const tables = createEmptyVerticalPackTables();
+    const tables = createUnavailableVerticalPackTables();
     const packs: OfficialVerticalPacks = { registry: { register: () => ({ packId: 'p' }) }, officialPackIds: new Set(), packDirectories: new Map() };
     const { host, databases, log } = recordingHost({ verticalPacks: tables, openKernel: openLocalOrnikAgent });
     const options = bootstrapOptions(directory, { officialVerticalPacks: packs, runtimeBuildDigest: undefined });
@@ -107,7 +108,7 @@ describe('the agent bootstrap', () => {
 
   it('cleans up as for a failed open when the record cannot be built after the ledger opened', async () => {
     const directory = dataDirectory();
-    const tables = createEmptyVerticalPackTables();
+    const tables = createUnavailableVerticalPackTables();
     const packs: OfficialVerticalPacks = { registry: { register: () => ({ packId: 'p' }) }, officialPackIds: new Set(), packDirectories: new Map() };
     const { host, databases, records, log } = recordingHost({
       verticalPacks: tables,

@@ -1,34 +1,13 @@
-import type { LedgerDatabase } from '@ornik/agent';
-import type { KernelHostingPort } from '../app/index.js';
+import { createUnavailableVerticalPackTables, type KernelHostingPort } from '../app/index.js';
 import {
   createKernelHostingPort,
-  OfficialVerticalPackTables,
   type AgentBootstrapHost,
   type BootstrapOptionsHost,
   type KernelBootServices,
-  type OfficialVerticalPackPorts,
   type QuillaryMigrationPorts,
   type QuillaryMigrationServiceDependencies,
 } from '../ornik-agent/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
-
-/** Official pack tables without packs: registration answers an empty registry, activation stores are plain records. */
-export function createEmptyVerticalPackTables(): OfficialVerticalPackTables<LedgerDatabase> {
-  const refuse = () => Promise.reject(new Error('vertical_pack_loader_unavailable'));
-  const ports: OfficialVerticalPackPorts<LedgerDatabase> = {
-    createRegistry: () => ({ register: () => ({ packId: 'none' }) }),
-    createActivationStore: () => ({ activeSelections: () => [] }),
-    unconfiguredLegalDataPort: () => ({ kind: 'unconfigured' }),
-    createLegalVerticalPack: refuse,
-    createFinancialReportingVerticalPack: refuse,
-    createFinancialAnalysisVerticalPack: refuse,
-    createFinanceSourceStore: () => ({}),
-    authorizeFinanceData: () => false,
-    authorizeFinanceSources: () => false,
-    resolveFinanceSourcePreviewScope: () => undefined,
-  };
-  return new OfficialVerticalPackTables({ ports, definitions: [] });
-}
 
 /** The import subsystem's ports, recording the dependency record the service was built from. */
 export function createFakeQuillaryPorts(): QuillaryMigrationPorts & { readonly built: QuillaryMigrationServiceDependencies[]; readonly quitInputs: { readonly confirm: () => Promise<boolean> }[] } {
@@ -64,7 +43,7 @@ export function fakeBootstrapOptionsHost(overrides: Partial<BootstrapOptionsHost
     resourcesPath: '/opt/quillary/resources',
     dialogs: { showMessageBox: async () => ({ response: 1 }) },
     windows: { all: () => [] },
-    verticalPacks: createEmptyVerticalPackTables(),
+    verticalPacks: createUnavailableVerticalPackTables(),
     adapters: {
       createFinanceDataAdapter: () => ({ kind: 'finance_data' }),
       withModelRequestAttribution: (resolveHeaders) => resolveHeaders,
@@ -91,7 +70,7 @@ export function fakeAgentBootstrapHost(overrides: Partial<AgentBootstrapHost> = 
       createExporter: () => ({ export: async () => ({ status: 'ok' }) }) as never,
     },
     openExternal: async () => undefined,
-    verticalPacks: createEmptyVerticalPackTables(),
+    verticalPacks: createUnavailableVerticalPackTables(),
     createMcpOAuthPort: (input) => ({ kind: 'mcp_oauth', openExternal: input.openExternal }),
     createStdioMcpHost: (extraPathDirs) => ({ kind: 'stdio_host', extraPathDirs }),
     createExperimentProvider: () => ({ kind: 'static_experiments' }),
@@ -108,7 +87,7 @@ export function fakeAgentBootstrapHost(overrides: Partial<AgentBootstrapHost> = 
 
 /** The skills subsystem's soft mounts, as mounts that succeed without work, and no legal data adapter. */
 export function fakeKernelBootServices(overrides: Partial<AgentBootstrapHost> = {}): KernelBootServices {
-  const tables = createEmptyVerticalPackTables();
+  const tables = createUnavailableVerticalPackTables();
   const bootstrap = fakeAgentBootstrapHost({ verticalPacks: tables, ...overrides });
   return {
     mountReviewedSkillBundles: ({ registry }) => void registry.mount({ id: 'skills.lark', step: 'skills.install', code: 'skill_bundle_mount_failed', mount: () => undefined }),
@@ -126,7 +105,7 @@ export function fakeKernelBootServices(overrides: Partial<AgentBootstrapHost> = 
 export function createTestKernelHostingPort(events: string[] = []): KernelHostingPort {
   const boot = fakeKernelBootServices();
   const port = createKernelHostingPort({
-    verticalPacks: createEmptyVerticalPackTables(),
+    verticalPacks: createUnavailableVerticalPackTables(),
     bootstrapOptions: fakeBootstrapOptionsHost(),
     bootstrap: boot.bootstrap,
     boot,

@@ -43,7 +43,6 @@ export {
 export { createBoundIdentityClient, createProductAccountRuntimeHarness, PLAIN_TEST_ENCRYPTION, type ProductAccountRuntimeHarness } from './product-account-runtime-harness.js';
 export { createFakeWorkspacePreviewServices, fakeOfficePackage } from './fake-workspace-preview-services.js';
 export {
-  createEmptyVerticalPackTables,
   createFakeQuillaryPorts,
   createTestKernelHostingPort,
   fakeAgentBootstrapHost,

@@ -1,0 +1,83 @@
+import { createCloudPlacementState } from '../cloud/index.js';
+import { ornikMainLog } from '../desktop/logging/index.js';
+import { createKernelHostingPort, type ObservationSettingsStorage } from '../ornik-agent/index.js';
+import type { ProtectedStoragePort } from '../shell/index.js';
+import type { CredentialScopeReader } from '../web-search/index.js';
+import type { KernelHostingPort } from './account-runtime-component-services.js';
+import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
+import {
+  createUnavailableVerticalPackTables,
+  NO_PLACEMENT_POLICY,
+  refuseObservationExporter,
+  UNAVAILABLE_BOOTSTRAP_ADAPTERS,
+  UNAVAILABLE_KERNEL_CONNECTORS,
+  UNAVAILABLE_LEGAL_DATA_ADAPTER,
+  UNAVAILABLE_QUILLARY_IMPORT,
+} from './unavailable-kernel-hosting-ports.js';
+
+/** What kernel hosting reads of the running process. */
+export interface KernelHostingProcess {
+  /** The file the main process runs, hashed into the build digest unless "ORNIK_BUILD_DIGEST" is set. */
+  readonly mainProgramFile: string;
+  readonly execPath: string;
+  /** The shell's resources path; "" where it has none. */
+  readonly resourcesPath: string;
+}
+
+export interface ComposeKernelHostingInput {
+  /** The profile's protected storage: the kernel's credential custodies and the observation settings are sealed with it. */
+  readonly protectedStorage: ProtectedStoragePort;
+  /** This process when absent. */
+  readonly process?: KernelHostingProcess;
+}
+
+function currentProcess(): KernelHostingProcess {
+  const { resourcesPath } = process as { readonly resourcesPath?: unknown };
+  return { mainProgramFile: process.argv[1] ?? '', execPath: process.execPath, resourcesPath: typeof resourcesPath === 'string' ? resourcesPath : '' };
+}
+
+/**
+ * The account's kernel hosting over the start-up's objects: the shell's
+ * dialogs, windows and browser, the profile's protected storage, the
+ * process, and the account's product account for its observation settings
+ * and credential scope. Subsystems not built yet are their "unavailable"
+ * ports.
+ */
+export function composeKernelHosting(scope: AccountComponentsCompositionScope, input: ComposeKernelHostingInput): KernelHostingPort {
+  const { shell } = scope;
+  const log = scope.log ?? ornikMainLog;
+  const running = input.process ?? currentProcess();
+  const environment = (name: string) => scope.environment[name];
+  const observationStorage: ObservationSettingsStorage = { protectedStorage: input.protectedStorage, platform: shell.platform, createExporter: refuseObservationExporter };
+  const port = createKernelHostingPort({
+    verticalPacks: createUnavailableVerticalPackTables(),
+    bootstrapOptions: {
+      mainProgramFile: running.mainProgramFile,
+      environment,
+      platform: shell.platform,
+      execPath: running.execPath,
+      resourcesPath: running.resourcesPath,
+      dialogs: shell.dialogs,
+      windows: shell.windows,
+      adapters: UNAVAILABLE_BOOTSTRAP_ADAPTERS,
+      quillary: UNAVAILABLE_QUILLARY_IMPORT,
+    },
+    bootstrap: {
+      observationStorage,
+      openExternal: (url) => shell.system.openExternal(url),
+      ...UNAVAILABLE_KERNEL_CONNECTORS,
+      remotePlacement: { flag: createCloudPlacementState(), createPlacementPolicy: NO_PLACEMENT_POLICY, fetch: (url, init) => fetch(url, init), log },
+      environment,
+      log,
+    },
+    boot: { createLegalDataAdapter: UNAVAILABLE_LEGAL_DATA_ADAPTER },
+    observationConfig: { productAccount: scope.accountRuntime.account, storage: observationStorage },
+    log,
+  });
+  // Media tools keep to the account they started under: the scope of its current credential.
+  const credentialScope: CredentialScopeReader = async () => (await scope.accountRuntime.credentials.read())?.scope ?? null;
+  return {
+    ...port,
+    composeOrnikAgentBootstrapOptions: (options) => port.composeOrnikAgentBootstrapOptions({ ...options, mediaCredentialScope: options.mediaCredentialScope ?? credentialScope }),
+  };
+}

@@ -1,0 +1,87 @@
+import type { LedgerDatabase } from '@ornik/agent';
+import {
+  OfficialVerticalPackTables,
+  type AgentBootstrapHost,
+  type AliyunObservationExporterFactory,
+  type BootstrapAdapterPorts,
+  type OfficialVerticalPackPorts,
+  type QuillaryMigrationPorts,
+} from '../ornik-agent/index.js';
+import { unavailable } from './unavailable-account-components.js';
+
+/*
+ * The ports kernel hosting takes from subsystems this build does not have
+ * yet. Each holds nothing and does no work: a kernel boots without them and
+ * offers none of their tools, and whatever asks one of them to act gets its
+ * "…_unavailable" code.
+ */
+
+export const VERTICAL_PACKS_UNAVAILABLE = 'vertical_packs_unavailable';
+export const QUILLARY_IMPORT_UNAVAILABLE = 'quillary_import_unavailable';
+export const OBSERVATION_EXPORTER_UNAVAILABLE = 'observation_exporter_unavailable';
+
+/** No official pack is loaded: registration answers an empty registry, nothing is ever active or authorized. */
+export function createUnavailableVerticalPackTables(): OfficialVerticalPackTables<LedgerDatabase> {
+  const ports: OfficialVerticalPackPorts<LedgerDatabase> = {
+    createRegistry: () => ({
+      register: () => {
+        throw new Error(VERTICAL_PACKS_UNAVAILABLE);
+      },
+    }),
+    createActivationStore: () => ({ activeSelections: () => [] }),
+    unconfiguredLegalDataPort: () => null,
+    createLegalVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
+    createFinancialReportingVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
+    createFinancialAnalysisVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
+    createFinanceSourceStore: () => null,
+    authorizeFinanceData: () => false,
+    authorizeFinanceSources: () => false,
+    resolveFinanceSourcePreviewScope: () => undefined,
+  };
+  return new OfficialVerticalPackTables({ ports, definitions: [] });
+}
+
+/** The import from the earlier product: no service is built, so nothing is ever read from its profile. */
+export const UNAVAILABLE_QUILLARY_IMPORT: QuillaryMigrationPorts = Object.freeze({
+  activeAccountKeyOf: () => 'legacy',
+  sourceRoots: () => ({ profileRoot: '', userDataRoot: '' }),
+  createPreflightProbes: () => ({ listCandidateSourceProcesses: async () => [] }),
+  quitSourceApp: unavailable(QUILLARY_IMPORT_UNAVAILABLE),
+  createMachineSessionCleanup: () => null,
+  inspectFinancialDependencies: unavailable(QUILLARY_IMPORT_UNAVAILABLE),
+  executeSelection: unavailable(QUILLARY_IMPORT_UNAVAILABLE),
+  createArtifactAuditPorts: () => ({ auditDeliveryLinks: unavailable(QUILLARY_IMPORT_UNAVAILABLE), adoptDeliveryArtifacts: unavailable(QUILLARY_IMPORT_UNAVAILABLE) }),
+  createService: () => null,
+});
+
+/**
+ * No finance data client; no request attribution beyond the managed
+ * provider's own headers; analytics sinks that drop every record.
+ */
+export const UNAVAILABLE_BOOTSTRAP_ADAPTERS: BootstrapAdapterPorts = Object.freeze<BootstrapAdapterPorts>({
+  createFinanceDataAdapter: () => null,
+  withModelRequestAttribution: (resolveHeaders) => resolveHeaders,
+  modelTokenUsageSink: () => () => undefined,
+  clusterTelemetrySink: () => () => undefined,
+});
+
+/** No exporter for the account's observation endpoint: settings naming one are refused, so nothing is exported. */
+export const refuseObservationExporter: AliyunObservationExporterFactory = () => {
+  throw new TypeError(OBSERVATION_EXPORTER_UNAVAILABLE);
+};
+
+/**
+ * No MCP connectors (so no OAuth port and no stdio server host) and no
+ * experiment provider: the kernel runs on its built-in defaults.
+ */
+export const UNAVAILABLE_KERNEL_CONNECTORS: Pick<AgentBootstrapHost, 'createMcpOAuthPort' | 'createStdioMcpHost' | 'createExperimentProvider'> = Object.freeze({
+  createMcpOAuthPort: () => null,
+  createStdioMcpHost: () => null,
+  createExperimentProvider: () => null,
+});
+
+/** The kernel has no capability-first placement policy yet: a configured relay gets none. */
+export const NO_PLACEMENT_POLICY = (): null => null;
+
+/** No client of the legal data service. */
+export const UNAVAILABLE_LEGAL_DATA_ADAPTER = (): null => null;
