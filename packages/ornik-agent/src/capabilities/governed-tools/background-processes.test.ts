@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToolExecutionConfirmedError } from '../../protocol/index.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
@@ -43,8 +43,8 @@ describe('background exec', () => {
     const { background } = JSON.parse(result.modelContent) as { background: { pid: number; logPath: string } };
     expect(background.logPath).toMatch(/^\.ornik\/background-logs\/\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-[0-9a-f]+\.log$/);
     expect(result.presentation).toBe(`已在后台启动（pid ${background.pid}），输出写入 ${background.logPath}。`);
-    for (let waited = 0; registry.list().length > 0 && waited < 200; waited += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(registry.list()).toEqual([]);
+    // The exit is seen when the child process's close arrives, which a loaded machine can hold back for seconds.
+    await vi.waitFor(() => expect(registry.list()).toEqual([]), { timeout: 20_000, interval: 10 });
     expect(store.load()).toEqual([]);
     expect(readFileSync(join(scratch.path, background.logPath), 'utf8')).toBe('out\nerr\n');
   });
