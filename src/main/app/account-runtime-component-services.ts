@@ -16,7 +16,7 @@ import type {
   RegisteredProgramRegistration,
 } from '../desktop/os-authority/index.js';
 import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
-import type { KernelBootContext, KernelHandle, OrnikKernelRepairDependencies, OrnikKernelRepairPort, RegisterOrnikAgentHostIpcOptions, WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
+import type { DesktopAuthorityFacade, KernelBootContext, KernelHandle, OrnikKernelRepairDependencies, OrnikKernelRepairPort, RegisterOrnikAgentHostIpcOptions, WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
 import type { ShellWindow } from '../shell/index.js';
 import type { AccountObservationValue, ComposeOrnikAgentBootstrapOptionsInput, ManagedModelRequests, OrnikAgentBootstrapOptions } from '../ornik-agent/index.js';
 import type { AccountBootServices } from './compose-account-boot-environment.js';
@@ -162,7 +162,7 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   /** The request handlers of the other subsystems over the account's kernel slot; the legal and finance handlers are given the account's sources. */
   createRequestHandlers(input: {
     readonly desktopOs: DesktopOsCallbacks;
-    readonly kernel: KernelSlotFacades;
+    readonly kernel: KernelSlotFacades & { readonly desktopAuthority: DesktopAuthorityFacade };
     readonly managedProjectRoot: string;
     readonly financeSources: unknown;
   }): readonly DesktopDomainRequestHandler[];

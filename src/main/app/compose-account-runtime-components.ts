@@ -1,10 +1,11 @@
-import { createKernelLogger, HalvetClientSigner, type HttpClient, type NotificationDeliveryPort, type OrnikLogDestination, type RuntimeConfigSnapshot } from '@ornik/agent';
+import { createKernelLogger, HalvetClientSigner, type HttpClient, type ModelConnectionTestResult, type NotificationDeliveryPort, type OrnikLogDestination, type RuntimeConfigSnapshot } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import { createOrnikKeepAwakeDiagnostics, OrnikKeepAwakeLifecycle, type KeepAwakePowerMonitor } from '../desktop/keep-awake/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createOrnikDesktopNotificationDeliveryWorker, startOrnikUserNotificationRuntime } from '../desktop/notifications/index.js';
 import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter, NotificationInboxAdapter, PromotionConfigAdapter, type OrnikDesktopProductServices } from '../desktop/product-service/index.js';
 import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
+import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
 import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirective } from '../model-connections/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
@@ -133,8 +134,27 @@ export function composeAccountRuntimeComponentServices(
     loadBuiltInModelCatalog: async () => {
       throw new Error(MODEL_CATALOG_UNAVAILABLE);
     },
-    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot }) =>
-      createDesktopWorkspaceRequestHandlers({
+    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot }) => [
+      // The model connection requests go to the running kernel's authority; the slot refuses them until it is ready.
+      (request, context) =>
+        handleOrnikDesktopModelConnectionRequest({
+          request,
+          options: {
+            isTrustedRenderer: () => context.isTrustedRenderer(),
+            loadBuiltInModelCatalog: async () => {
+              throw new Error(MODEL_CATALOG_UNAVAILABLE);
+            },
+            authority: {
+              stageModelCredential: async (credential) => kernel.desktopAuthority.stageModelCredential(credential),
+              restageStoredModelCredential: async (connectionId) => kernel.desktopAuthority.restageStoredModelCredential(connectionId),
+              discoverConnectionModels: (discovery) => kernel.desktopAuthority.discoverConnectionModels(discovery),
+              catalogCapabilityHint: async (hint) => kernel.desktopAuthority.catalogCapabilityHint(hint),
+              // The reply's record is checked before it crosses, its code included.
+              probeDraftConnection: async (probe) => (await kernel.desktopAuthority.probeDraftConnection(probe)) as ModelConnectionTestResult,
+            },
+          },
+        }),
+      ...createDesktopWorkspaceRequestHandlers({
         dialogs: shell.dialogs,
         system: shell.system,
         resolveParentWindow: scope.getMainWindow,
@@ -146,6 +166,7 @@ export function composeAccountRuntimeComponentServices(
         previews: UNAVAILABLE_WORKSPACE_PREVIEWS,
         log,
       }),
+    ],
     // Send latency is an analytics measure; with no analytics composed nothing is measured.
     createSendLatencyWiring: () => ({ onCommandReceived: () => undefined, onCommandSettled: () => undefined, subscribe: () => () => undefined }),
     createKeepAwakeLifecycle: ({ listRunStatuses, isEnabled }) =>

@@ -10,13 +10,28 @@ import { createNodeShell } from '../shell/index.js';
 import { applyDevelopmentVersion, readManifestFromDisk } from './apply-development-version.js';
 import { enableOrnikCompileCache } from './enable-ornik-compile-cache.js';
 import { createLocalBootstrapMarker } from './local-bootstrap-marks.js';
+import { isOrnikMainRendererUrl } from './is-ornik-main-renderer-url.js';
 import { ORNIK_PRODUCT_NAME } from './ornik-profile-resolution.js';
 import { resolveOrnikGatewayIdentity } from './resolve-ornik-gateway-identity.js';
 
 const constants = ORNIK_BUILD_CONSTANTS;
 const appPath = fileURLToPath(new URL('../../../', import.meta.url));
+const mainModuleDirectory = dirname(fileURLToPath(new URL('../ornik-main.ts', import.meta.url)));
+// A development task runs the bridge inside the main window's page, so the shell must load pages through it.
+const devTask = await import('./ornik-dev-task.js').then((module) => {
+  const text = module.devTaskOf(process.argv);
+  return text === null ? null : { module, text, pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv) };
+});
 // Like a desktop shell run from source, the headless shell first reports its runtime's version.
-const shell = createNodeShell({ appPath, applicationName: ORNIK_PRODUCT_NAME, version: process.versions.node });
+const shell = createNodeShell({
+  appPath,
+  applicationName: ORNIK_PRODUCT_NAME,
+  version: process.versions.node,
+  ...(devTask === null ? {} : { loadPage: devTask.pages.loadPage }),
+});
+if (devTask !== null && shell.app.isPackaged) throw new Error('the development task never runs in a packaged build');
+devTask?.pages.bind(shell.channels);
+const developmentGateway = devTask === null ? null : await devTask.module.startDevelopmentIdentityGateway();
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
 markLocalBootstrap('bootstrap.begin');
@@ -24,10 +39,28 @@ enableOrnikCompileCache({ app: shell.app, constants, environment: process.env })
 applyDevelopmentVersion(shell.app, readManifestFromDisk);
 markLocalBootstrap('main.load.begin');
 const { runOrnikMain } = await import('../ornik-main.js');
-runOrnikMain({
+const main = runOrnikMain({
   shell,
   constants,
-  mainModuleDirectory: dirname(fileURLToPath(new URL('../ornik-main.ts', import.meta.url))),
+  mainModuleDirectory,
   gatewayIdentity: resolveOrnikGatewayIdentity(process.env),
+  ...(developmentGateway === null ? {} : { runtimeConfig: { activeSnapshot: () => developmentGateway.snapshot } }),
 });
 markLocalBootstrap('main.load.end');
+if (devTask !== null) {
+  await (await main.runtime)?.restoration;
+  devTask.module
+    .runOrnikDevTask({
+      text: devTask.text,
+      environment: process.env,
+      mainPage: () => main.windows.getMainWindow()?.page ?? null,
+      pages: devTask.pages,
+      print: (line) => void process.stdout.write(`${line}\n`),
+      quit: () => shell.app.quit(),
+    })
+    .catch((error: unknown) => {
+      process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+      shell.app.quit();
+    });
+}

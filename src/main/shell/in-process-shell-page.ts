@@ -1,6 +1,7 @@
 import type { ShellPagePushHandler, ShellPageSide } from '../../shared/index.js';
 import type { NodeShellChannelRegistry } from './node-shell.js';
-import type { ShellFrame, ShellPage, ShellWebPage, ShellWebPageEvents } from './ornik-shell-port.js';
+import type { HeadlessWebPage } from './node-shell-windows.js';
+import type { ShellChannelEvent, ShellFrame, ShellPage, ShellWebPage, ShellWebPageEvents } from './ornik-shell-port.js';
 
 /** The main side's view of the page: what it pushes to and when it goes. */
 export type InProcessWebPage = ShellPage & Pick<ShellWebPage, 'send' | 'on'>;
@@ -28,6 +29,57 @@ export interface InProcessShellPageOptions {
 const crossing = <Value>(value: Value): Value => structuredClone(value);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+interface PageSideCore {
+  readonly side: ShellPageSide;
+  readonly globals: Map<string, object>;
+  readonly outgoing: { kind: 'invoke' | 'send'; channel: string; args: readonly unknown[] }[];
+  /** Hands a message the main process sent to the page's handlers. */
+  deliver(channel: string, args: readonly unknown[]): void;
+}
+
+/** The page side over the shell's channel registry, as the page `event()` names sends it. */
+function createPageSideCore(channels: NodeShellChannelRegistry, event: () => ShellChannelEvent, argv: readonly string[]): PageSideCore {
+  const handlers = new Map<string, Set<ShellPagePushHandler>>();
+  const globals = new Map<string, object>();
+  const outgoing: { kind: 'invoke' | 'send'; channel: string; args: readonly unknown[] }[] = [];
+  const side: ShellPageSide = {
+    expose: (name, value) => {
+      if (globals.has(name)) throw new Error(`page_global_exists:${name}`);
+      globals.set(name, value);
+    },
+    invoke: async (channel, ...args) => {
+      outgoing.push({ kind: 'invoke', channel, args });
+      try {
+        return crossing(await channels.invoke(channel, event(), ...crossing(args)));
+      } catch (error) {
+        throw new Error(messageOf(error));
+      }
+    },
+    send: (channel, ...args) => {
+      outgoing.push({ kind: 'send', channel, args });
+      const copies = crossing(args);
+      queueMicrotask(() => channels.deliver(channel, event(), ...copies));
+    },
+    on: (channel, handler) => {
+      const set = handlers.get(channel) ?? new Set();
+      set.add(handler);
+      handlers.set(channel, set);
+    },
+    removeListener: (channel, handler) => {
+      handlers.get(channel)?.delete(handler);
+    },
+    argv: Object.freeze([...argv]),
+  };
+  return {
+    side,
+    globals,
+    outgoing,
+    deliver: (channel, args) => {
+      for (const handler of [...(handlers.get(channel) ?? [])]) handler({ channel }, ...args);
+    },
+  };
+}
+
 /**
  * A page of the headless shell that runs its bridge in this process: invokes and sends reach the
  * shell's channel registry as this page's main frame, and pushes to the page arrive a microtask later.
@@ -35,10 +87,8 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 export function createInProcessShellPage(options: InProcessShellPageOptions): InProcessShellPage {
   let destroyed = false;
   const mainFrame = { url: options.url, detached: false, parent: null };
-  const handlers = new Map<string, Set<ShellPagePushHandler>>();
   const destroyedListeners = new Set<() => void>();
-  const globals = new Map<string, object>();
-  const outgoing: { kind: 'invoke' | 'send'; channel: string; args: readonly unknown[] }[] = [];
+  const core = createPageSideCore(options.channels, () => ({ sender: page, senderFrame: destroyed ? null : mainFrame }), options.argv ?? []);
 
   const page: InProcessWebPage = {
     id: options.id ?? 1,
@@ -49,8 +99,7 @@ export function createInProcessShellPage(options: InProcessShellPageOptions): In
       if (destroyed) throw new Error('page_destroyed');
       const copies = crossing(args);
       queueMicrotask(() => {
-        if (destroyed) return;
-        for (const handler of [...(handlers.get(channel) ?? [])]) handler({ channel }, ...copies);
+        if (!destroyed) core.deliver(channel, copies);
       });
     },
     on: <E extends keyof ShellWebPageEvents>(event: E, listener: ShellWebPageEvents[E]) => {
@@ -62,43 +111,13 @@ export function createInProcessShellPage(options: InProcessShellPageOptions): In
       };
     },
   };
-  const event = () => ({ sender: page, senderFrame: destroyed ? null : mainFrame });
-
-  const side: ShellPageSide = {
-    expose: (name, value) => {
-      if (globals.has(name)) throw new Error(`page_global_exists:${name}`);
-      globals.set(name, value);
-    },
-    invoke: async (channel, ...args) => {
-      outgoing.push({ kind: 'invoke', channel, args });
-      try {
-        return crossing(await options.channels.invoke(channel, event(), ...crossing(args)));
-      } catch (error) {
-        throw new Error(messageOf(error));
-      }
-    },
-    send: (channel, ...args) => {
-      outgoing.push({ kind: 'send', channel, args });
-      const copies = crossing(args);
-      queueMicrotask(() => options.channels.deliver(channel, event(), ...copies));
-    },
-    on: (channel, handler) => {
-      const set = handlers.get(channel) ?? new Set();
-      set.add(handler);
-      handlers.set(channel, set);
-    },
-    removeListener: (channel, handler) => {
-      handlers.get(channel)?.delete(handler);
-    },
-    argv: Object.freeze([...(options.argv ?? [])]),
-  };
 
   return {
-    side,
+    side: core.side,
     page,
     mainFrame,
-    globals,
-    outgoing,
+    globals: core.globals,
+    outgoing: core.outgoing,
     destroy: () => {
       if (destroyed) return;
       destroyed = true;
@@ -106,4 +125,19 @@ export function createInProcessShellPage(options: InProcessShellPageOptions): In
       for (const listener of [...destroyedListeners]) listener();
     },
   };
+}
+
+export interface HostedPageSide {
+  readonly side: ShellPageSide;
+  /** The objects the bridge exposed, by global name. */
+  readonly globals: ReadonlyMap<string, object>;
+  /** Stops handing the page's messages to this side. */
+  close(): void;
+}
+
+/** Runs a page side inside a headless window's page, so a bridge started over it is that page's bridge. */
+export function hostHeadlessPageSide(page: HeadlessWebPage, channels: NodeShellChannelRegistry, argv: readonly string[] = []): HostedPageSide {
+  const core = createPageSideCore(channels, () => ({ sender: page, senderFrame: page.isDestroyed() ? null : page.mainFrame }), argv);
+  const stop = page.onSent((channel, args) => core.deliver(channel, args));
+  return { side: core.side, globals: core.globals, close: stop };
 }

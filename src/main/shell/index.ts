@@ -110,4 +110,4 @@ export {
   type HeadlessNotificationScript,
   type HeadlessPowerMonitor,
 } from './node-shell-notifications.js';
-export { createInProcessShellPage, type InProcessShellPage, type InProcessShellPageOptions, type InProcessWebPage } from './in-process-shell-page.js';
+export { createInProcessShellPage, hostHeadlessPageSide, type HostedPageSide, type InProcessShellPage, type InProcessShellPageOptions, type InProcessWebPage } from './in-process-shell-page.js';

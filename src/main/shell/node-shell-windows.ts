@@ -50,6 +50,8 @@ export interface HeadlessWebPage extends ShellWebPage {
   /** Plays a guest asking to attach; answers whether it may. */
   attachGuest(preferences: ShellGuestPreferences, params: ShellGuestAttachParams): boolean;
   rightClick(params: ShellContextMenuParams): void;
+  /** Hands every later message sent to the page to `listener` too, a microtask later, as a page in this process receives it. */
+  onSent(listener: (channel: string, args: readonly unknown[]) => void): () => void;
 }
 
 export interface HeadlessWindow extends ShellWindow {
@@ -108,6 +110,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
     let openHandler: ((details: { url: string }) => { action: 'deny' }) | null = null;
     let reloads = 0;
     const sent: { channel: string; args: readonly unknown[] }[] = [];
+    const sentListeners = new Set<(channel: string, args: readonly unknown[]) => void>();
     const inspected: { x: number; y: number }[] = [];
     const page: HeadlessWebPage & { destroyPage(): void } = {
       id,
@@ -130,6 +133,17 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       send: (channel, ...args) => {
         if (destroyed) throw new Error('page_destroyed');
         sent.push({ channel, args });
+        if (sentListeners.size === 0) return;
+        // Values cross as copies, as they would between processes.
+        const copies = structuredClone(args);
+        queueMicrotask(() => {
+          if (destroyed) return;
+          for (const listener of [...sentListeners]) listener(channel, copies);
+        });
+      },
+      onSent: (listener) => {
+        sentListeners.add(listener);
+        return () => void sentListeners.delete(listener);
       },
       executeJavaScript: (code) => evaluateScript(page, code),
       inspectElement: (x, y) => inspected.push({ x, y }),

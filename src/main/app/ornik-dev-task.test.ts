@@ -1,0 +1,89 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computeOrnikBuildConstants } from '../../shared/index.js';
+import { runOrnikMain } from '../ornik-main.js';
+import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
+import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
+import { isOrnikMainRendererUrl } from './is-ornik-main-renderer-url.js';
+import { createDevTaskPages, devTaskOf, runOrnikDevTask, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+beforeEach(() => {
+  for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('the development task', () => {
+  it('takes the text after its flag only', () => {
+    expect(devTaskOf(['node', 'main.ts', '--dev-task', 'Say hi'])).toBe('Say hi');
+    expect(devTaskOf(['node', 'main.ts', '--dev-task'])).toBeNull();
+    expect(devTaskOf(['node', 'main.ts', '--dev-task', '  '])).toBeNull();
+    expect(devTaskOf(['node', 'main.ts'])).toBeNull();
+  });
+
+  it('signs in on the loopback gateway, connects the model and runs one task through the main page bridge', async () => {
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Hello from the model.' }] }]);
+    const gateway = await startDevelopmentIdentityGateway();
+    const root = createTemporaryDirectory('ornik-dev-task-');
+    cleanups.push(() => root.remove(), () => gateway.close(), () => model.close());
+    const appPath = join(root.path, 'app');
+    mkdirSync(appPath, { recursive: true });
+    const mainModuleDirectory = join(appPath, 'src', 'main');
+    const pages = createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }));
+    const shell = createNodeShell({
+      appPath,
+      applicationName: 'Quillary-test',
+      version: '1.2.3',
+      keepAlive: false,
+      isPackaged: false,
+      locale: 'en-US',
+      homeDirectory: join(root.path, 'home'),
+      exitProcess: () => undefined,
+      writeError: () => undefined,
+      loadPage: pages.loadPage,
+    });
+    pages.bind(shell.channels);
+    const profile = join(root.path, 'profile');
+    const main = runOrnikMain({
+      shell,
+      constants: computeOrnikBuildConstants({ injectedBuildEnvironment: 'test', isOversea: false, nodeEnvironment: 'test' }),
+      mainModuleDirectory,
+      gatewayIdentity: TEST_GATEWAY_IDENTITY,
+      environment: { ORNIK_USER_DATA: profile },
+      platform: 'linux',
+      signals: new EventEmitter(),
+      processEvents: new EventEmitter(),
+      runtimeConfig: { activeSnapshot: () => gateway.snapshot },
+      protectedStorage: (profileDirectory) => createNodeProtectedStorage({ profileDirectory, keyring: null }),
+      kernelHosting: () => createTestKernelHostingPort(),
+    });
+    await (await main.runtime)?.restoration;
+    const lines: string[] = [];
+    let quits = 0;
+    const terminal = await runOrnikDevTask({
+      text: 'Say hello.',
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' },
+      mainPage: () => main.windows.getMainWindow()?.page ?? null,
+      pages,
+      print: (line) => void lines.push(line),
+      quit: () => {
+        quits += 1;
+      },
+      pause: () => new Promise((resolve) => setTimeout(resolve, 5)),
+    });
+    expect(terminal).toBe('run.completed');
+    expect(lines.at(-1)).toBe('answer Hello from the model.');
+    expect(lines).toContain('frame run.completed');
+    expect(quits).toBe(1);
+    const ledgers = join(profile, 'accounts');
+    expect(existsSync(ledgers)).toBe(true);
+    shell.app.quit();
+    await vi.waitFor(() => expect(main.slots.productAccountRuntime).toBeNull(), { timeout: 5000 });
+  }, 30_000);
+});

@@ -1,0 +1,193 @@
+import { randomUUID } from 'node:crypto';
+import { CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type RuntimeConfigSnapshot } from '@ornik/agent';
+import { testRuntimeConfigSnapshot } from '@ornik/agent/testing';
+import { startOrnikPageBridge } from '../../page-bridge/index.js';
+import { CODE_LOGIN_PATH, SEND_CODE_PATH } from '../network/index.js';
+import { hostHeadlessPageSide, type HeadlessPageLoader, type HeadlessWebPage, type HostedPageSide, type NodeShellChannelRegistry } from '../shell/index.js';
+import { gatewayOk, startScriptedIdentityGateway } from '../testing/index.js';
+import { ORNIK_AUTH_GATE_QUERY_PARAMETER } from '../../shared/index.js';
+
+/*
+ * The development task: a headless start that signs in on a loopback
+ * identity gateway, connects the model the environment names, hands the
+ * kernel one task through the page bridge of the main window, prints what
+ * streams back and quits. Never part of a packaged build.
+ */
+
+export const DEV_TASK_FLAG = '--dev-task';
+const DEV_PHONE = '13800000000';
+const DEV_CODE = '246810';
+const DEV_ACCOUNT_ID = 'dev-account';
+const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
+
+/** The task text after `--dev-task`, or null without one. */
+export function devTaskOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_TASK_FLAG);
+  const text = index < 0 ? undefined : argv[index + 1];
+  return text === undefined || text.trim() === '' ? null : text;
+}
+
+export interface DevelopmentIdentityGateway {
+  /** Every managed service of the "test" environment at the loopback gateway. */
+  readonly snapshot: RuntimeConfigSnapshot;
+  close(): Promise<void>;
+}
+
+/** The identity gateway of the development task, answering the code sign-in of its one account. */
+export async function startDevelopmentIdentityGateway(): Promise<DevelopmentIdentityGateway> {
+  const gateway = await startScriptedIdentityGateway();
+  gateway.route('POST', SEND_CODE_PATH, gatewayOk({ result: true }));
+  gateway.route('POST', CODE_LOGIN_PATH, () =>
+    gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}`, user_name: 'Developer', first_login: false }),
+  );
+  return {
+    snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
+    close: () => gateway.close(),
+  };
+}
+
+/** The bridges of the application's own pages, one per page load, as a page process would start them. */
+export interface DevTaskPages {
+  readonly loadPage: HeadlessPageLoader;
+  /** Late: the shell's registry exists only once the shell does. */
+  bind(channels: NodeShellChannelRegistry): void;
+  globalsOf(page: object): ReadonlyMap<string, object> | null;
+}
+
+/** `isMainPageUrl` tells the application's own main page, the only one that gets a bridge. */
+export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv: readonly string[] = []): DevTaskPages {
+  let registry: NodeShellChannelRegistry | null = null;
+  const hosted = new Map<HeadlessWebPage, HostedPageSide>();
+  return {
+    bind: (channels) => {
+      registry = channels;
+    },
+    loadPage: async (page, url) => {
+      hosted.get(page)?.close();
+      hosted.delete(page);
+      if (registry === null || !isMainPageUrl(url)) return;
+      const side = hostHeadlessPageSide(page, registry, argv);
+      startOrnikPageBridge(side.side);
+      hosted.set(page, side);
+    },
+    globalsOf: (page) => hosted.get(page as HeadlessWebPage)?.globals ?? null,
+  };
+}
+
+/** What the task needs of the page's globals; each is the page bridge's client. */
+interface PageClients {
+  readonly ornikAuth: {
+    sendVerificationCode(input: { readonly requestId: string; readonly phone: string }): Promise<{ readonly ok: boolean }>;
+    signInWithCode(input: { readonly requestId: string; readonly phone: string; readonly code: string }): Promise<{ readonly ok: boolean }>;
+  };
+  readonly ornikAgent: {
+    command(input: { readonly kind: 'command'; readonly requestId: string; readonly command: Record<string, unknown> & { readonly type: string; readonly commandId: string } }): Promise<unknown>;
+    query(input: { readonly kind: 'query'; readonly requestId: string; readonly query: string }): Promise<unknown>;
+    subscribe(input: { readonly kind: 'subscribe'; readonly requestId: string; readonly subscriptionId: string; readonly afterCursor: number }, listener: (frame: unknown) => void): Promise<() => void> | (() => void);
+  };
+  readonly ornikDesktop: {
+    stageModelCredential(key: string): Promise<string>;
+    discoverConnectionModels(request: Record<string, unknown>): Promise<unknown>;
+  };
+}
+
+export interface DevTaskInput {
+  readonly text: string;
+  readonly environment: Readonly<Record<string, string | undefined>>;
+  /** The main window's page, once there is one. */
+  readonly mainPage: () => { getURL(): string } | null;
+  readonly pages: DevTaskPages;
+  readonly print: (line: string) => void;
+  readonly quit: () => void;
+  /** Waits a little between polls. */
+  readonly pause?: () => Promise<void>;
+}
+
+function required(environment: DevTaskInput['environment'], name: string): string {
+  const value = environment[name]?.trim();
+  if (value === undefined || value === '') throw new Error(`${name} is required`);
+  return value;
+}
+
+const publicationOf = (frame: unknown): { readonly type?: string; readonly payload?: Readonly<Record<string, unknown>> } | undefined =>
+  typeof frame === 'object' && frame !== null ? (frame as { publication?: { type?: string; payload?: Record<string, unknown> } }).publication : undefined;
+
+const valueOf = (outcome: unknown): unknown => (typeof outcome === 'object' && outcome !== null ? (outcome as { value?: unknown }).value : undefined);
+
+/** Runs the development task to its run's end; answers the run's terminal type. */
+export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
+  const pause = input.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+  /** The clients of the main page's bridge, once the page shows the sign-in gate or, after sign-in, the workspace. */
+  const clients = async (gate: boolean): Promise<PageClients> => {
+    for (;;) {
+      const page = input.mainPage();
+      const globals = page === null ? null : input.pages.globalsOf(page);
+      const url = page === null ? null : URL.canParse(page.getURL()) ? new URL(page.getURL()) : null;
+      if (globals !== null && url !== null && url.searchParams.has(ORNIK_AUTH_GATE_QUERY_PARAMETER) === gate) return Object.fromEntries(globals) as unknown as PageClients;
+      await pause();
+    }
+  };
+  const until = async (check: () => Promise<boolean>) => {
+    while (!(await check())) await pause();
+  };
+
+  const signIn = await clients(true);
+  await signIn.ornikAuth.sendVerificationCode({ requestId: randomUUID(), phone: DEV_PHONE });
+  const signedIn = await signIn.ornikAuth.signInWithCode({ requestId: randomUUID(), phone: DEV_PHONE, code: DEV_CODE });
+  if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
+
+  // The workspace page of the signed-in account; its kernel boots behind it.
+  const page = await clients(false);
+  await until(async () => {
+    const status = await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' }).catch(() => null);
+    return (valueOf(status) as { lifecycle?: string } | undefined)?.lifecycle === 'ready';
+  });
+  const { ornikAgent, ornikDesktop } = page;
+  const status = valueOf(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' })) as { cursor?: number } | undefined;
+
+  let settle: (type: string) => void = () => undefined;
+  const ended = new Promise<string>((resolve) => (settle = resolve));
+  let answer = '';
+  const unsubscribe = await ornikAgent.subscribe(
+    { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: typeof status?.cursor === 'number' ? status.cursor : 0 },
+    (frame) => {
+      const publication = publicationOf(frame);
+      if (publication?.type === undefined) return;
+      input.print(`frame ${publication.type}`);
+      const text = publication.payload?.['text'];
+      if (publication.type === 'assistant.output.updated' && typeof text === 'string') answer = text;
+      if (TERMINAL_TYPES.has(publication.type)) settle(publication.type);
+    },
+  );
+
+  const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
+  const baseUrl = required(input.environment, 'ORNIK_MODEL_BASE_URL');
+  const credentialReference = await ornikDesktop.stageModelCredential(required(input.environment, 'ORNIK_MODEL_API_KEY'));
+  const model = input.environment['ORNIK_MODEL_ID']?.trim() || (await firstDiscoveredModel(ornikDesktop, baseUrl, credentialReference));
+  const connectionId = randomUUID();
+  const saved = await command({ type: 'model_connection.candidate.save', connectionId, provider: CUSTOM_PROVIDER_ID, protocol: 'openai-completions', baseUrl, model, credentialReference });
+  if (JSON.stringify(saved).includes('"rejected"')) throw new Error(`model connection refused: ${JSON.stringify(saved)}`);
+  await until(async () => {
+    const catalog = JSON.stringify(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' }));
+    if (catalog.includes('"testStatus":"failed"')) throw new Error('model connection test failed');
+    return catalog.includes('"testStatus":"succeeded"');
+  });
+  await command({ type: 'model_connection.activate', connectionId });
+
+  const sent = await command({ type: 'session.bootstrap', sessionId: randomUUID(), text: input.text });
+  if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
+  const terminal = await ended;
+  unsubscribe();
+  input.print(`answer ${answer}`);
+  input.quit();
+  return terminal;
+}
+
+async function firstDiscoveredModel(desktop: PageClients['ornikDesktop'], baseUrl: string, credentialReference: string): Promise<string> {
+  const discovered = (await desktop.discoverConnectionModels({ provider: CUSTOM_PROVIDER_ID, protocol: 'openai-completions', baseUrl, credentialReference })) as {
+    readonly models?: readonly { readonly id?: unknown }[];
+  };
+  const first = discovered.models?.[0]?.id;
+  if (typeof first !== 'string') throw new Error('no model discovered; set ORNIK_MODEL_ID');
+  return first;
+}
