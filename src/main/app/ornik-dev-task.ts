@@ -117,13 +117,14 @@ const valueOf = (outcome: unknown): unknown => (typeof outcome === 'object' && o
 /** Runs the development task to its run's end; answers the run's terminal type. */
 export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const pause = input.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
-  /** The clients of the main page's bridge, once the page shows the sign-in gate or, after sign-in, the workspace. */
-  const clients = async (gate: boolean): Promise<PageClients> => {
+  /** The clients of the main page's bridge and whether it shows the sign-in gate; with `gate` given, once it shows that. */
+  const clients = async (gate?: boolean): Promise<PageClients & { readonly gate: boolean }> => {
     for (;;) {
       const page = input.mainPage();
       const globals = page === null ? null : input.pages.globalsOf(page);
       const url = page === null ? null : URL.canParse(page.getURL()) ? new URL(page.getURL()) : null;
-      if (globals !== null && url !== null && url.searchParams.has(ORNIK_AUTH_GATE_QUERY_PARAMETER) === gate) return Object.fromEntries(globals) as unknown as PageClients;
+      const shown = url?.searchParams.has(ORNIK_AUTH_GATE_QUERY_PARAMETER);
+      if (globals !== null && shown !== undefined && (gate === undefined || shown === gate)) return { ...(Object.fromEntries(globals) as unknown as PageClients), gate: shown };
       await pause();
     }
   };
@@ -131,10 +132,13 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     while (!(await check())) await pause();
   };
 
-  const signIn = await clients(true);
-  await signIn.ornikAuth.sendVerificationCode({ requestId: randomUUID(), phone: DEV_PHONE });
-  const signedIn = await signIn.ornikAuth.signInWithCode({ requestId: randomUUID(), phone: DEV_PHONE, code: DEV_CODE });
-  if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
+  // A profile whose account is still signed in opens on the workspace; only the gate needs the sign-in.
+  const shown = await clients();
+  if (shown.gate) {
+    await shown.ornikAuth.sendVerificationCode({ requestId: randomUUID(), phone: DEV_PHONE });
+    const signedIn = await shown.ornikAuth.signInWithCode({ requestId: randomUUID(), phone: DEV_PHONE, code: DEV_CODE });
+    if (!signedIn.ok) throw new Error(`development sign-in refused: ${JSON.stringify(signedIn)}`);
+  }
 
   // The workspace page of the signed-in account; its kernel boots behind it.
   const page = await clients(false);
@@ -143,13 +147,16 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return (valueOf(status) as { lifecycle?: string } | undefined)?.lifecycle === 'ready';
   });
   const { ornikAgent, ornikDesktop } = page;
-  const status = valueOf(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' })) as { cursor?: number } | undefined;
+  // Only what happens from now on: an earlier run's end in the same profile must not end this one.
+  // The slot answers "status" itself; a query the kernel answers carries the kernel's cursor.
+  const sessions = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { cursor?: unknown } | null;
+  const cursor = typeof sessions?.cursor === 'number' ? sessions.cursor : 0;
 
   let settle: (type: string) => void = () => undefined;
   const ended = new Promise<string>((resolve) => (settle = resolve));
   let answer = '';
   const unsubscribe = await ornikAgent.subscribe(
-    { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: typeof status?.cursor === 'number' ? status.cursor : 0 },
+    { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
     (frame) => {
       const publication = publicationOf(frame);
       if (publication?.type === undefined) return;

@@ -1,0 +1,70 @@
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
+const ENTRY = join(REPOSITORY, 'src', 'main', 'app', 'ornik-main-bootstrap.ts');
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/** What `npm start -- --dev-task` runs, as its own process. */
+function start(server: ScriptedModelServer, profile: string, task: string): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
+  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', task], {
+    cwd: REPOSITORY,
+    env: {
+      ...process.env,
+      ORNIK_USER_DATA: profile,
+      ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+describe('npm start --dev-task', () => {
+  it('signs in, runs the task to "run.completed", quits with 0, and a second start over the profile keeps the first session', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'text', text: 'Hello from the model.' }] },
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'text', text: 'Hello again.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+
+    const first = await start(server, profile.path, 'Say hello.');
+    expect(first.code, first.stderr.slice(-2000)).toBe(0);
+    const frames = first.stdout.split('\n').filter((line) => line.startsWith('frame '));
+    expect(frames.at(-1)).toBe('frame run.completed');
+    expect(first.stdout).toContain('answer Hello from the model.');
+
+    const second = await start(server, profile.path, 'Say it again.');
+    expect(second.code, second.stderr.slice(-2000)).toBe(0);
+    expect(second.stdout).toContain('answer Hello again.');
+
+    const [account] = readdirSync(join(profile.path, 'accounts'));
+    const database = openOrnikNodeSqliteDatabase(join(profile.path, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+    try {
+      expect(database.query('SELECT status FROM work_runs ORDER BY accept_order').all()).toEqual([{ status: 'completed' }, { status: 'completed' }]);
+      expect(database.query('SELECT COUNT(DISTINCT session_id) AS sessions FROM work_runs').get()).toEqual({ sessions: 2 });
+    } finally {
+      database.close();
+    }
+  }, 120_000);
+});
