@@ -54,8 +54,13 @@ describe('npm start --dev-task', () => {
     expect(frames.at(-1)).toBe('frame run.completed');
     expect(first.stdout).toContain('answer Hello from the model.');
 
+    const firstSession = /^task session (\S+)$/m.exec(first.stdout)?.[1];
+    expect(firstSession).toBeDefined();
+
     const second = await start(server, profile.path, 'Say it again.');
     expect(second.code, second.stderr.slice(-2000)).toBe(0);
+    // The kernel of the second start lists the first session, and its history holds the completed run.
+    expect(second.stdout).toContain(`session ${firstSession ?? ''} completed`);
     expect(second.stdout).toContain('answer Hello again.');
 
     const [account] = readdirSync(join(profile.path, 'accounts'));

@@ -82,7 +82,7 @@ interface PageClients {
   };
   readonly ornikAgent: {
     command(input: { readonly kind: 'command'; readonly requestId: string; readonly command: Record<string, unknown> & { readonly type: string; readonly commandId: string } }): Promise<unknown>;
-    query(input: { readonly kind: 'query'; readonly requestId: string; readonly query: string }): Promise<unknown>;
+    query(input: { readonly kind: 'query'; readonly requestId: string; readonly query: string; readonly sessionId?: string }): Promise<unknown>;
     subscribe(input: { readonly kind: 'subscribe'; readonly requestId: string; readonly subscriptionId: string; readonly afterCursor: number }, listener: (frame: unknown) => void): Promise<() => void> | (() => void);
   };
   readonly ornikDesktop: {
@@ -149,8 +149,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const { ornikAgent, ornikDesktop } = page;
   // Only what happens from now on: an earlier run's end in the same profile must not end this one.
   // The slot answers "status" itself; a query the kernel answers carries the kernel's cursor.
-  const sessions = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { cursor?: unknown } | null;
+  const sessions = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { cursor?: unknown; value?: readonly { sessionId?: unknown }[] } | null;
   const cursor = typeof sessions?.cursor === 'number' ? sessions.cursor : 0;
+  // What the profile kept of earlier tasks: each session with the statuses of its runs.
+  for (const { sessionId } of sessions?.value ?? []) {
+    if (typeof sessionId !== 'string') continue;
+    const history = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { value?: { runs?: readonly { status?: unknown }[] } } | null;
+    input.print(`session ${sessionId} ${(history?.value?.runs ?? []).map((run) => String(run.status)).join(',')}`);
+  }
 
   let settle: (type: string) => void = () => undefined;
   const ended = new Promise<string>((resolve) => (settle = resolve));
@@ -181,7 +187,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   });
   await command({ type: 'model_connection.activate', connectionId });
 
-  const sent = await command({ type: 'session.bootstrap', sessionId: randomUUID(), text: input.text });
+  const sessionId = randomUUID();
+  input.print(`task session ${sessionId}`);
+  const sent = await command({ type: 'session.bootstrap', sessionId, text: input.text });
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
   unsubscribe();
