@@ -101,6 +101,8 @@ export interface DevTaskInput {
   readonly quit: () => void;
   /** Waits a little between polls. */
   readonly pause?: () => Promise<void>;
+  /** Told once the account's kernel answers "ready". */
+  readonly onKernelReady?: () => void;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -146,6 +148,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const status = await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' }).catch(() => null);
     return (valueOf(status) as { lifecycle?: string } | undefined)?.lifecycle === 'ready';
   });
+  input.onKernelReady?.();
   const { ornikAgent, ornikDesktop } = page;
   // Only what happens from now on: an earlier run's end in the same profile must not end this one.
   // The slot answers "status" itself; a query the kernel answers carries the kernel's cursor.
