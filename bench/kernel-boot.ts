@@ -1,7 +1,8 @@
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { installModelProviderFetch, type OrnikAgent } from '@ornik/agent';
-import { bootKernel, WorkbenchCapabilityRegistry, type BootKernelDependencies } from '../src/main/ornik-agent/index.js';
+import { bootKernel, mountPiRuntimeIdentity, WorkbenchCapabilityRegistry, type BootKernelDependencies } from '../src/main/ornik-agent/index.js';
 import { fakeKernelBootServices } from '../src/main/testing/index.js';
 import { median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
 
@@ -27,12 +28,13 @@ await withScratchDirectoryAsync(async (directory) => {
 
   const booted = async (): Promise<{ readonly total: number; readonly piIdentity: number }> => {
     const registry = new WorkbenchCapabilityRegistry({ log: QUIET_LOG });
-    const services = fakeKernelBootServices({ log: QUIET_LOG });
+    // The real package identity mount, over the agent runtime library this repository installs.
+    const services = { ...fakeKernelBootServices({ log: QUIET_LOG }), mountPiRuntimeIdentity };
     const dependencies: BootKernelDependencies = {
       registry,
       resourcesRoot: join(directory, 'resources'),
       runtimeDataDirectory: dataDirectory,
-      mainModulePath: join(directory, 'main.js'),
+      mainModulePath: fileURLToPath(new URL('../src/main/ornik-main.ts', import.meta.url)),
       bootstrapOptions: { dataDirectory, runtimeVersion: 'bench', runtimeBuildDigest: 'sha256:bench', workspaceDirectory: workspaceRoot, logger: SILENT, modelFetch },
       im: { attach: () => undefined },
       imAttach: { runtimeDataDirectory: dataDirectory, wakeDesktopNotifications: async () => undefined, httpClient: { request: async () => ({ ok: false }) } as never, resolveProxy: async () => 'DIRECT', reportAcceptedTask: () => undefined },
@@ -62,6 +64,5 @@ await withScratchDirectoryAsync(async (directory) => {
     'bootKernel to ready, median ms (goal < 250)': median(bootSamples),
     'bare openLocalOrnikAgent + start, median ms': median(bareSamples),
     '"pi.identity" step, median ms (goal < 50)': median(piSamples),
-    '"pi.identity" mount': 'stand-in: the package identity mount is not built yet',
   });
 });
