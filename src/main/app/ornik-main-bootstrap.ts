@@ -18,10 +18,14 @@ const constants = ORNIK_BUILD_CONSTANTS;
 const appPath = fileURLToPath(new URL('../../../', import.meta.url));
 const mainModuleDirectory = dirname(fileURLToPath(new URL('../ornik-main.ts', import.meta.url)));
 // A development task runs the bridge inside the main window's page, so the shell must load pages through it.
-const devTask = await import('./ornik-dev-task.js').then((module) => {
-  const text = module.devTaskOf(process.argv);
-  return text === null ? null : { module, text, pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv) };
-});
+// Its module, with the loopback gateway it brings, loads only when the flag is given.
+const devTask = !process.argv.includes('--dev-task')
+  ? null
+  : await import('./ornik-dev-task.js').then((module) => {
+      const text = module.devTaskOf(process.argv);
+      if (text === null) throw new Error('usage: npm start -- --dev-task "<text>"');
+      return { module, text, pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv) };
+    });
 // Like a desktop shell run from source, the headless shell first reports its runtime's version.
 const shell = createNodeShell({
   appPath,
