@@ -50,7 +50,7 @@ function execution(sessionId: string, runId: string): RunLoopExecution {
       runtimeContext: null,
       authorizeEgress: () => ({ allowed: true }),
     },
-    tools: { snapshot: [], permissionSnapshot: { roots: [] } as never, allowedToolNames: [] },
+    tools: { snapshot: [], permissionSnapshot: { roots: [], process: {} } as never, allowedToolNames: [] },
     ports: { emit: () => undefined, executeTool: async () => ({ status: 'failed', code: 'unused' }), controls: new ActiveExecutionControl().controls },
   };
 }
