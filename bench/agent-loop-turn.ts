@@ -81,7 +81,7 @@ function execution(sessionId: string, runId: string): RunLoopExecution {
     },
     tools: {
       snapshot: [{ toolId: 'workspace.read', revision: 'r1', name: 'read', label: 'Read' }],
-      permissionSnapshot: { roots: [] } as never,
+      permissionSnapshot: { roots: [], process: {} } as never,
       allowedToolNames: ['read'],
     },
     ports: {
