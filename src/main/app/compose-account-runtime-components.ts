@@ -97,6 +97,10 @@ export function composeAccountRuntimeComponentServices(
   const { shell } = scope;
   const log = scope.log ?? ornikMainLog;
   const services = productServices(scope, log);
+  // No built-in catalog is composed yet; the page and the model requests are refused alike.
+  const loadBuiltInModelCatalog = async (): Promise<never> => {
+    throw new Error(MODEL_CATALOG_UNAVAILABLE);
+  };
   return {
     kernelHosting,
     bootEnvironment: {
@@ -131,9 +135,7 @@ export function composeAccountRuntimeComponentServices(
     feedback: UNAVAILABLE_FEEDBACK,
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,
-    loadBuiltInModelCatalog: async () => {
-      throw new Error(MODEL_CATALOG_UNAVAILABLE);
-    },
+    loadBuiltInModelCatalog,
     createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot }) => [
       // The model connection requests go to the running kernel's authority; the slot refuses them until it is ready.
       (request, context) =>
@@ -141,9 +143,7 @@ export function composeAccountRuntimeComponentServices(
           request,
           options: {
             isTrustedRenderer: () => context.isTrustedRenderer(),
-            loadBuiltInModelCatalog: async () => {
-              throw new Error(MODEL_CATALOG_UNAVAILABLE);
-            },
+            loadBuiltInModelCatalog,
             authority: {
               stageModelCredential: async (credential) => kernel.desktopAuthority.stageModelCredential(credential),
               restageStoredModelCredential: async (connectionId) => kernel.desktopAuthority.restageStoredModelCredential(connectionId),

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type RuntimeConfigSnapshot } from '@ornik/agent';
 import { testRuntimeConfigSnapshot } from '@ornik/agent/testing';
-import { startOrnikPageBridge } from '../../page-bridge/index.js';
+import { startOrnikPageBridge, type OrnikAgentClient, type OrnikAuthClient, type OrnikDesktopOwnClient } from '../../page-bridge/index.js';
 import { CODE_LOGIN_PATH, SEND_CODE_PATH } from '../network/index.js';
 import { hostHeadlessPageSide, type HeadlessPageLoader, type HeadlessWebPage, type HostedPageSide, type NodeShellChannelRegistry } from '../shell/index.js';
 import { gatewayOk, startScriptedIdentityGateway } from '../testing/index.js';
@@ -74,21 +74,11 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
   };
 }
 
-/** What the task needs of the page's globals; each is the page bridge's client. */
+/** The page globals the task uses: the page bridge's own clients. */
 interface PageClients {
-  readonly ornikAuth: {
-    sendVerificationCode(input: { readonly requestId: string; readonly phone: string }): Promise<{ readonly ok: boolean }>;
-    signInWithCode(input: { readonly requestId: string; readonly phone: string; readonly code: string }): Promise<{ readonly ok: boolean }>;
-  };
-  readonly ornikAgent: {
-    command(input: { readonly kind: 'command'; readonly requestId: string; readonly command: Record<string, unknown> & { readonly type: string; readonly commandId: string } }): Promise<unknown>;
-    query(input: { readonly kind: 'query'; readonly requestId: string; readonly query: string; readonly sessionId?: string }): Promise<unknown>;
-    subscribe(input: { readonly kind: 'subscribe'; readonly requestId: string; readonly subscriptionId: string; readonly afterCursor: number }, listener: (frame: unknown) => void): Promise<() => void> | (() => void);
-  };
-  readonly ornikDesktop: {
-    stageModelCredential(key: string): Promise<string>;
-    discoverConnectionModels(request: Record<string, unknown>): Promise<unknown>;
-  };
+  readonly ornikAuth: OrnikAuthClient;
+  readonly ornikAgent: OrnikAgentClient;
+  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels'>;
 }
 
 export interface DevTaskInput {
@@ -202,10 +192,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
 }
 
 async function firstDiscoveredModel(desktop: PageClients['ornikDesktop'], baseUrl: string, credentialReference: string): Promise<string> {
-  const discovered = (await desktop.discoverConnectionModels({ provider: CUSTOM_PROVIDER_ID, protocol: 'openai-completions', baseUrl, credentialReference })) as {
-    readonly models?: readonly { readonly id?: unknown }[];
-  };
-  const first = discovered.models?.[0]?.id;
+  const discovered = await desktop.discoverConnectionModels({ provider: CUSTOM_PROVIDER_ID, protocol: 'openai-completions', baseUrl, credentialReference });
+  const first = discovered.models[0]?.id;
   if (typeof first !== 'string') throw new Error('no model discovered; set ORNIK_MODEL_ID');
   return first;
 }

@@ -33,8 +33,6 @@ export { TEST_GATEWAY_IDENTITY } from './test-gateway-identity.js';
 export {
   createScriptedAccountComponentServices,
   createScriptedKernelHosting,
-  openLedgerKernel,
-  type LedgerKernel,
   type ScriptedAccountComponentServices,
   type ScriptedAccountComponentServicesOptions,
   type ScriptedKernelHosting,

@@ -1,37 +1,10 @@
-import { join } from 'node:path';
-import { OrnikAgentLifecycle, openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type LedgerDatabase } from '@ornik/agent';
-import type { AccountKernel, AccountRuntimeComponentServices, BootKernelInput, KernelHostingPort } from '../app/index.js';
+import type { AccountKernel, AccountRuntimeComponentServices, KernelHostingPort } from '../app/index.js';
 import { clearKernelRepairMarker, composeOrnikAgentBootstrapOptions, createOrnikKernelRepairPort, type OrnikAgentBootstrapOptions, type WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
 import { createFakeAttachmentServices, createFakeFeedbackServices, createFakeLarkToolsConnection } from './fake-desktop-os-services.js';
 import { fakeBootstrapOptionsHost } from './fake-kernel-hosting-ports.js';
 import { createScriptedKernel } from './scripted-kernel.js';
 
-/** A kernel over a real ledger in the account's runtime data directory, booted with the desktop host. */
-export interface LedgerKernel extends AccountKernel {
-  readonly database: LedgerDatabase;
-  readonly lifecycle: OrnikAgentLifecycle;
-}
-
-export async function openLedgerKernel(runtimeDataDirectory: string): Promise<LedgerKernel> {
-  const database = openOrnikNodeSqliteDatabase(join(runtimeDataDirectory, 'runtime.sqlite'));
-  openRuntimeLedgerSchema(database);
-  const lifecycle = new OrnikAgentLifecycle({ database, runtimeVersion: '1.0.0', host: 'desktop', platform: process.platform, architecture: process.arch, afterStop: () => database.close() });
-  lifecycle.configure({ recover: () => undefined, resume: () => undefined, shutdown: () => undefined });
-  await lifecycle.boot();
-  return {
-    ...createScriptedKernel(),
-    database,
-    lifecycle,
-    notificationDelivery: { kind: 'notification_delivery' },
-    imDelivery: { kind: 'im_delivery' },
-    observationHealth: () => ({ healthy: true }),
-    runStatuses: () => [],
-  };
-}
-
 export interface ScriptedKernelHostingOptions {
-  /** Makes the kernel once the ledger may open; a plain record when absent. */
-  readonly openKernel?: (input: BootKernelInput) => Promise<AccountKernel>;
   /** The IM providers attach unless this is false, which marks "im" unavailable as a soft mount would. */
   readonly imAttached?: boolean;
   readonly inspectSession?: AccountKernel['inspectSessionForVerifier'];
@@ -44,7 +17,7 @@ export interface ScriptedKernelHosting extends KernelHostingPort {
   readonly bootstrapOptions: OrnikAgentBootstrapOptions[];
 }
 
-/** Kernel hosting whose boot runs the real step order over a scripted or ledger-backed kernel. */
+/** Kernel hosting whose boot runs the real step order over a scripted kernel. */
 export function createScriptedKernelHosting(options: ScriptedKernelHostingOptions = {}): ScriptedKernelHosting {
   const hosting: ScriptedKernelHosting = {
     events: [],
@@ -56,8 +29,7 @@ export function createScriptedKernelHosting(options: ScriptedKernelHostingOption
       context.step('agent.bootstrap');
       await input.beforeLedgerOpen();
       hosting.events.push('ledger.open');
-      const base = options.openKernel === undefined ? null : await options.openKernel(input);
-      const kernel: AccountKernel = base ?? {
+      const kernel: AccountKernel = {
         ...createScriptedKernel({ onClose: () => void hosting.events.push('kernel.close') }),
         notificationDelivery: {},
         imDelivery: {},

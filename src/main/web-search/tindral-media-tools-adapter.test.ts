@@ -129,6 +129,14 @@ describe('TindralMediaToolsAdapter transport mapping', () => {
     expect(seen[0]).toMatchObject({ serviceId: 'identity_gateway', path: `${ASSISTANT}/skills/image-recognition`, retry: false, expectedCredentialScope: 'account-1', json: { image_url: 'https://img.example/a.png', prompt: 'what' } });
   });
 
+  it('drops a result obtained under an account that changed before the operation ended', async () => {
+    const seen: HttpRequestOptions[] = [];
+    const client = scriptedClient(() => ({ ok: true, data: { code: 0, data: { text: 'a cat' } }, status: 200, headers: new Headers(), meta: meta(1) }), seen);
+    const adapter = new TindralMediaToolsAdapter(client, async () => (seen.length > 0 ? 'account-2' : 'account-1'));
+    expect(await adapter.recognize({ image: { kind: 'url', url: 'https://img.example/a.png' }, prompt: 'what' }, signal())).toEqual({ ok: false, code: 'account_changed' });
+    expect(seen).toHaveLength(1);
+  });
+
   it('reports an abort once a request was handed over as an unknown outcome, and refuses bad input unsent', async () => {
     const controller = new AbortController();
     const seen: HttpRequestOptions[] = [];
