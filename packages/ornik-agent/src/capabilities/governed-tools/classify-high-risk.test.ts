@@ -22,7 +22,12 @@ describe('script kinds', () => {
     ['schema.sql', 'sql'],
     ['x.hta', 'windows-script'],
     ['notes.ps1.txt', null],
-    ['Makefile', null],
+    ['Makefile', 'posix-shell'],
+    ['src/GNUmakefile', 'posix-shell'],
+    ['.git/hooks/pre-commit', 'posix-shell'],
+    ['repo\\.git\\hooks\\post-checkout', 'posix-shell'],
+    ['Makefile.txt', null],
+    ['.git/hooks', null],
     ['dir.sh/file', null],
     [undefined, null],
   ])('%s is %s', (path, kind) => {
