@@ -8,7 +8,8 @@ import {
 } from './command-tokens.js';
 import { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS, type DangerTextKind } from './danger-patterns.js';
 import type { ScriptKind } from './script-kind.js';
-import { posixShellStructure, type ShellPayload } from './shell-payloads.js';
+import { powershellStructure } from './powershell-payloads.js';
+import { posixShellStructure, type ShellPayload, type ShellStructure } from './shell-payloads.js';
 import { spawnedCommandTexts } from './spawned-command-texts.js';
 
 /** The result of one danger check. */
@@ -313,10 +314,10 @@ export function detectInterpreterPayloadDanger(command: string, kind: ScriptKind
   return null;
 }
 
-/** What the text's structure gives: for POSIX shells every text the shell will run, for programs the command lines they spawn. */
+/** What the text's structure gives: for shells every text the shell will run, for programs the command lines they spawn. */
 function structureHit(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {
-  if (kind === 'posix-shell') {
-    const structure = posixShellStructure(text);
+  if (kind === 'posix-shell' || kind === 'powershell') {
+    const structure: ShellStructure = kind === 'posix-shell' ? posixShellStructure(text) : powershellStructure(text);
     let found: DangerHit | null = null;
     for (const hit of structure.hits) found = strongerHit(found, hit);
     if (found?.disaster === true) return found;

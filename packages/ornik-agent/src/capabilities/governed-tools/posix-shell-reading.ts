@@ -402,7 +402,7 @@ export function readPosixShell(text: string): ShellReading {
       if (char === '\n') readHeredocBodies();
       continue;
     }
-    if (char === '*' || char === '?' || char === '[') word.glob = true;
+    if (char === '*' || char === '?' || (char === '[' && /^[^\s;|&()<>]*\]/.test(text.slice(index + 1, index + 256)))) word.glob = true;
     append(char);
     index += 1;
   }

@@ -21,8 +21,8 @@ export interface ShellStructure {
 }
 
 export const COMMAND_NAME_BUILT_AT_RUN_TIME = 'Command name built at run time';
-const DOWNLOADED_CODE = 'Run downloaded code';
-const GENERATED_PROGRAM = 'Run program text built at run time';
+export const DOWNLOADED_CODE = 'Run downloaded code';
+export const GENERATED_PROGRAM = 'Run program text built at run time';
 const TRUNCATE = 'Truncate a file';
 const DEVICE_OVERWRITE = 'Overwrite a disk device';
 
@@ -92,6 +92,8 @@ const FIND_EXEC: ReadonlySet<string> = new Set(['-exec', '-execdir', '-ok', '-ok
 /** Words that set variables the way a plain assignment does. */
 const DECLARERS: ReadonlySet<string> = new Set(['export', 'readonly', 'declare', 'typeset', 'local']);
 const SAFE_WORD = /^[\w@%+=:,./-]+$/;
+/** A program under the home or working directory names itself by its last path part, as a relative path would. */
+const PATH_UNDER_KNOWN_DIRECTORY = /^\$(?:HOME|PWD|\{HOME\}|\{PWD\})\/[^$`]*$/;
 
 /** What a command writes or reads: known text, code from the network, or null when the text does not fix it. */
 type Output = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'download' } | null;
@@ -353,7 +355,7 @@ function analyseCommand(command: ShellCommand, into: StructureCollector, lines: 
     return;
   }
   lines.push([renderWords(command.words.slice(start)), ...command.redirections.map((r) => `${r.operator} ${r.target === null ? '' : render(r.target, false)}`)].join(' '));
-  if (!head.literal || head.glob) {
+  if ((!head.literal && !PATH_UNDER_KNOWN_DIRECTORY.test(head.text)) || head.glob) {
     const substituted = head.commandSubstitution === undefined ? null : bodyOutput(head.commandSubstitution);
     if (substituted?.kind === 'text') into.payload([substituted.text.trim(), ...args.map((word) => render(word, false))].join(' '), 'posix-shell', true);
     else if (substituted?.kind === 'download') into.hit(DOWNLOADED_CODE);
