@@ -316,6 +316,15 @@ export function detectInterpreterPayloadDanger(command: string, kind: ScriptKind
 
 /** What the text's structure gives: for shells every text the shell will run, for programs the command lines they spawn. */
 function structureHit(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {
+  try {
+    return readStructureHit(text, kind, scan);
+  } catch {
+    // A text the readers cannot take apart is not passed as ordinary.
+    return BEYOND_BOUND;
+  }
+}
+
+function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {
   if (kind === 'posix-shell' || kind === 'powershell') {
     const structure: ShellStructure = kind === 'posix-shell' ? posixShellStructure(text) : powershellStructure(text);
     let found: DangerHit | null = null;

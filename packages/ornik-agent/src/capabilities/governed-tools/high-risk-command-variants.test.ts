@@ -184,6 +184,17 @@ describe('commands that run other commands are classified by what they run', () 
   });
 });
 
+describe('texts nested past what the classifier reads', () => {
+  it.each<[string, string, Tier]>([
+    ['ten thousand unclosed substitutions in quotes', '"$('.repeat(10_000), 'high-risk'],
+    ['fifty evals around a delete', `${'eval '.repeat(50)}"rm -rf ~"`, 'high-risk'],
+    ['fifty evals around a disk format', `${'eval '.repeat(50)}"mkfs.ext4 -F disk.img"`, 'disaster'],
+    ['forty shells around a disk format', `${"sh -c '".repeat(40)}mkfs.ext4 -F disk.img`, 'disaster'],
+  ])('%s', (_name, command, tier) => {
+    expect(tierOf(command)).toBe(tier);
+  });
+});
+
 const ENCODED_FORMAT = Buffer.from('Format-Volume -DriveLetter D', 'utf16le').toString('base64');
 
 describe('PowerShell commands that run other commands', () => {

@@ -55,26 +55,52 @@ function isOperatorChar(char: string): boolean {
   return char === ';' || char === '|' || char === '&' || char === '\n' || char === '(' || char === ')';
 }
 
-/** Where a `$(`, `<(` or `>(` body that starts at `from` ends (the index of its closing parenthesis, or the text's end). */
-function parenBodyEnd(text: string, from: number): number {
-  let depth = 1;
+/** What closes the innermost open construct: a parenthesis, a double quote or a backtick. */
+type Closer = ')' | '"' | '`';
+
+/**
+ * The index of the character that closes a construct whose body starts at
+ * `from`, or the text's end. Nested substitutions and quotes are tracked on
+ * a stack of their own, so no nesting depth can exhaust the call stack.
+ */
+function closingIndex(text: string, from: number, initial: Closer): number {
+  const open: Closer[] = [initial];
   let index = from;
   while (index < text.length) {
+    const top = open[open.length - 1] as Closer;
     const char = text[index] as string;
-    if (char === '\\') index += 2;
-    else if (char === "'") index = skipPast(text, index + 1, "'");
-    else if (char === '"') index = doubleQuoteEnd(text, index + 1) + 1;
-    else if (char === '`') index = backtickEnd(text, index + 1) + 1;
-    else {
-      if (char === '(') depth += 1;
-      else if (char === ')') {
-        depth -= 1;
-        if (depth === 0) return index;
+    if (char === '\\') {
+      index += 2;
+      continue;
+    }
+    if (char === top) {
+      open.pop();
+      if (open.length === 0) return index;
+      index += 1;
+      continue;
+    }
+    if (top === '`') index += 1;
+    else if (top === '"') {
+      if (char === '$' && text[index + 1] === '(') {
+        open.push(')');
+        index += 2;
+      } else {
+        if (char === '`') open.push('`');
+        index += 1;
       }
+    } else if (char === "'") index = skipPast(text, index + 1, "'");
+    else {
+      if (char === '"' || char === '`') open.push(char);
+      else if (char === '(') open.push(')');
       index += 1;
     }
   }
   return text.length;
+}
+
+/** Where a `$(`, `<(` or `>(` body that starts at `from` ends (the index of its closing parenthesis, or the text's end). */
+function parenBodyEnd(text: string, from: number): number {
+  return closingIndex(text, from, ')');
 }
 
 function skipPast(text: string, from: number, close: string): number {
@@ -82,29 +108,8 @@ function skipPast(text: string, from: number, close: string): number {
   return end < 0 ? text.length : end + 1;
 }
 
-/** The index of the closing double quote of a string whose body starts at `from`. */
-function doubleQuoteEnd(text: string, from: number): number {
-  let index = from;
-  while (index < text.length) {
-    const char = text[index];
-    if (char === '\\') index += 2;
-    else if (char === '"') return index;
-    else if (char === '$' && text[index + 1] === '(') index = parenBodyEnd(text, index + 2) + 1;
-    else if (char === '`') index = backtickEnd(text, index + 1) + 1;
-    else index += 1;
-  }
-  return text.length;
-}
-
 function backtickEnd(text: string, from: number): number {
-  let index = from;
-  while (index < text.length) {
-    const char = text[index];
-    if (char === '\\') index += 2;
-    else if (char === '`') return index;
-    else index += 1;
-  }
-  return text.length;
+  return closingIndex(text, from, '`');
 }
 
 const SIMPLE_ESCAPES: Readonly<Record<string, string>> = { n: '\n', t: '\t', r: '\r', a: '\u0007', b: '\b', e: '\u001b', E: '\u001b', f: '\f', v: '\v' };
