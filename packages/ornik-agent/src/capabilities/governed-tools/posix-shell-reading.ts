@@ -273,6 +273,17 @@ export function readPosixShell(text: string): ShellReading {
     word.started = true;
     if (!literal) word.literal = false;
   };
+  /** A `$(…)`, `<(…)` or `>(…)` at `at`, of two opening characters; returns the index after it. */
+  const readParenSubstitution = (at: number, kind: 'command' | 'process'): number => {
+    const end = parenBodyEnd(text, at + 2);
+    const body = text.slice(at + 2, end);
+    substitution(body);
+    append(text.slice(at, Math.min(end + 1, text.length)), false);
+    word.substitutions += 1;
+    if (kind === 'command') word.commandBody = body;
+    else word.processBody = body;
+    return Math.min(end + 1, text.length);
+  };
   /** `$…` at `index` outside single quotes; returns the index after it. */
   const readDollar = (at: number): number => {
     const next = text[at + 1];
@@ -282,13 +293,7 @@ export function readPosixShell(text: string): ShellReading {
         append(text.slice(at, Math.min(end + 2, text.length)), false);
         return Math.min(end + 2, text.length);
       }
-      const end = parenBodyEnd(text, at + 2);
-      const body = text.slice(at + 2, end);
-      substitution(body);
-      append(text.slice(at, Math.min(end + 1, text.length)), false);
-      word.substitutions += 1;
-      word.commandBody = body;
-      return Math.min(end + 1, text.length);
+      return readParenSubstitution(at, 'command');
     }
     if (next === '{') {
       const end = text.indexOf('}', at + 2);
@@ -370,13 +375,7 @@ export function readPosixShell(text: string): ShellReading {
       continue;
     }
     if ((char === '<' || char === '>') && text[index + 1] === '(') {
-      const end = parenBodyEnd(text, index + 2);
-      const body = text.slice(index + 2, end);
-      substitution(body);
-      append(text.slice(index, Math.min(end + 1, text.length)), false);
-      word.substitutions += 1;
-      word.processBody = body;
-      index = Math.min(end + 1, text.length);
+      index = readParenSubstitution(index, 'process');
       continue;
     }
     if (char === '<' || char === '>' || (char === '&' && text[index + 1] === '>')) {
