@@ -31,7 +31,7 @@ const MAX_REREAD_DEPTH = 6;
  * length: an interpreter that takes the rest of its line as its program
  * makes each level nearly as long as the last.
  */
-const PAYLOAD_RESCAN_FACTOR = 6;
+const PAYLOAD_RESCAN_FACTOR = 3;
 const BEYOND_BOUND: DangerHit = { label: 'Program text nested too deeply to check', disaster: false };
 const MIN_PAYLOAD_RESCAN_CHARACTERS = 16_384;
 /** Command substitution heads are read up to the first of these, so that heads never overlap. */

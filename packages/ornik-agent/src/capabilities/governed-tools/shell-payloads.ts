@@ -354,7 +354,10 @@ function analyseCommand(command: ShellCommand, into: StructureCollector, lines: 
     deviceTargets(command, '', args, into);
     return;
   }
-  lines.push([renderWords(command.words.slice(start)), ...command.redirections.map((r) => `${r.operator} ${r.target === null ? '' : render(r.target, false)}`)].join(' '));
+  // Unquoted words without wrappers read the same again; only the others need a second look.
+  if (start > 0 || command.words.some((word) => word.quoted) || command.redirections.some((r) => r.target?.quoted === true)) {
+    lines.push([renderWords(command.words.slice(start)), ...command.redirections.map((r) => `${r.operator} ${r.target === null ? '' : render(r.target, false)}`)].join(' '));
+  }
   if ((!head.literal && !PATH_UNDER_KNOWN_DIRECTORY.test(head.text)) || head.glob) {
     const substituted = head.commandSubstitution === undefined ? null : bodyOutput(head.commandSubstitution);
     if (substituted?.kind === 'text') into.payload([substituted.text.trim(), ...args.map((word) => render(word, false))].join(' '), 'posix-shell', true);
@@ -441,6 +444,6 @@ export function posixShellStructure(text: string): ShellStructure {
   const resolved = withLiteralVariables(text, literalVariables(reading));
   if (resolved !== null) into.payload(resolved, 'posix-shell', false);
   // The commands again as the shell runs them: wrappers gone, quotes and escapes read.
-  into.payload(lines.join('\n'), 'posix-shell', false);
+  if (lines.length > 0) into.payload(lines.join('\n'), 'posix-shell', false);
   return into;
 }
