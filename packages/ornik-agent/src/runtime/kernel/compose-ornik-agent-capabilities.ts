@@ -67,6 +67,8 @@ export interface OrnikAgentKernelOptions
   readonly agentLoop?: RunAgentLoop;
   readonly toolRegistry?: KernelToolRegistry;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
+  /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
+  readonly publishToolCallInput?: boolean;
   /** The workspace of the kernel's default binding; created as the owner's default when missing. */
   readonly sourceWorkspaceRoot?: string;
   /** The application-owned projects directory; with it the default workspace is made there, as "Default". */
@@ -162,7 +164,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const events = new RuntimeEventJournal({ database });
   const notifications = new RuntimeNotificationCapability({ database });
   const readModel = new RuntimeLedgerReadModel({ database, ownerId, neighbours: createKernelReadNeighbours(), logger: logger.child('ledger.run_field') });
-  const publications = new RuntimePublications({ journal: events, readModel });
+  const publications = new RuntimePublications({
+    journal: events,
+    readModel,
+    ...(options.publishToolCallInput === undefined ? {} : { hub: { publishToolCallInput: options.publishToolCallInput } }),
+  });
   publications.initializeCursor();
 
   const workspaces = new RuntimeWorkspaces({
