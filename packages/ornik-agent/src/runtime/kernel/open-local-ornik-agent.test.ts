@@ -365,7 +365,7 @@ describe('the permission policy of a local kernel', () => {
     servers.push(server);
     const file = createTemporaryLedgerFile();
     files.push(file);
-    const options = localOptions(file);
+    const options = localOptions(file, { publishToolCallInput: true });
     const scratch = join(options.workspaceRoot, 'scratch');
     const refill = (): void => {
       mkdirSync(scratch, { recursive: true });
@@ -380,12 +380,14 @@ describe('the permission policy of a local kernel', () => {
     // Each approval is answered as `answer` says; a run's end settles the wait for it.
     let answer: { readonly decision: 'granted' | 'denied'; readonly persistAsSessionRule?: boolean } = { decision: 'granted', persistAsSessionRule: true };
     const asked: string[] = [];
+    const startedInputs: unknown[] = [];
     let ended: () => void = () => undefined;
     const unsubscribe = agent.rendererProtocol.subscribe(
       { kind: 'subscribe', requestId: testUuid(0x410), subscriptionId: testUuid(0x411), afterCursor: 0 },
       (frame) => {
-        const publication = (frame as { publication?: { type?: string; runId?: string; payload?: { approvalId?: string } } }).publication;
+        const publication = (frame as { publication?: { type?: string; runId?: string; payload?: { approvalId?: string; input?: unknown } } }).publication;
         if (publication?.type === 'run.completed') ended();
+        if (publication?.type === 'tool.started' && publication.payload?.input !== undefined) startedInputs.push(publication.payload.input);
         if (publication?.type !== 'approval.requested' || publication.payload?.approvalId === undefined) return;
         asked.push(publication.payload.approvalId);
         void command(agent, { type: 'approval.resolve', commandId: testUuid(0x700 + asked.length), sessionId: SESSION, runId: publication.runId, approvalId: publication.payload.approvalId, ...answer });
@@ -400,6 +402,8 @@ describe('the permission policy of a local kernel', () => {
     await send('session.bootstrap', 0x510);
     expect(asked).toHaveLength(1);
     expect(existsSync(join(scratch, 'keep.txt'))).toBe(false);
+    // The host asked for the calls' inputs on their start publications.
+    expect(startedInputs).toEqual([{ command: 'rm -rf ./scratch/*' }]);
     refill();
     await send('session.send', 0x511);
     expect(asked).toHaveLength(1);
