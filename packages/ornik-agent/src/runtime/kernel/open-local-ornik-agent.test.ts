@@ -422,4 +422,45 @@ describe('the permission policy of a local kernel', () => {
     expect(asked).toHaveLength(2);
     expect(existsSync(join(scratch, 'keep.txt'))).toBe(true);
   });
+
+  it('judges the next call by the workspace’s settings as they are now: a tool the owner set to "deny" is refused', async () => {
+    const echo = (id: string, name: string) => ({ chunks: [{ kind: 'tool_call' as const, id, name: 'exec', arguments: JSON.stringify({ command: `echo ${name} > ${name}.txt` }) }] });
+    const done = { chunks: [{ kind: 'text' as const, text: 'Done.' }] };
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, echo('call-one', 'one'), done, echo('call-two', 'two'), done]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const options = localOptions(file);
+    const agent = openLocalOrnikAgent(options);
+    agents.push(agent);
+    await agent.lifecycle.start();
+    await activateScriptedConnection(agent, server);
+    let ended: () => void = () => undefined;
+    const unsubscribe = agent.rendererProtocol.subscribe(
+      { kind: 'subscribe', requestId: testUuid(0x420), subscriptionId: testUuid(0x421), afterCursor: 0 },
+      (frame) => {
+        if ((frame as { publication?: { type?: string } }).publication?.type === 'run.completed') ended();
+      },
+    );
+    const send = async (type: string, id: number): Promise<void> => {
+      const finished = new Promise<void>((resolve) => (ended = resolve));
+      expect(JSON.stringify(await command(agent, { type, commandId: testUuid(id), sessionId: SESSION, text: 'Write a note' }))).toContain('"accepted"');
+      await finished;
+    };
+
+    await send('session.bootstrap', 0x530);
+    expect(existsSync(join(options.workspaceRoot, 'one.txt'))).toBe(true);
+    const writer = file.open();
+    const scope = writer.query('SELECT owner_id, workspace_id FROM work_sessions WHERE session_id = ?').get(SESSION) as { owner_id: string; workspace_id: string };
+    writer.run('INSERT INTO ornik_permission_defaults (owner_id, workspace_id, revision, defaults_json) VALUES (?, ?, ?, ?)', [
+      scope.owner_id,
+      scope.workspace_id,
+      'owner-set-1',
+      '{"exec":"deny"}',
+    ]);
+    await send('session.send', 0x531);
+    unsubscribe();
+    expect(existsSync(join(options.workspaceRoot, 'two.txt'))).toBe(false);
+    expect(JSON.stringify(server.bodies()[4])).toContain('rule core.exec.allow denies this call of tool exec');
+  });
 });
