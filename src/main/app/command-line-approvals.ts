@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { RuntimePublicationFrameSchema, type RuntimePublication } from '@ornik/agent';
+import { RuntimePublicationFrameSchema, type OrnikAgent, type RuntimePublication } from '@ornik/agent';
 
 /** What the person at the terminal may answer. */
 export type CommandLineApprovalAnswer = 'once' | 'session' | 'deny';
@@ -43,8 +43,6 @@ export interface CommandLineApprovalsOptions {
 export interface CommandLineApprovals {
   /** Every frame of the run's subscription, in order. */
   observe(frame: unknown): void;
-  /** Settles once every decision asked for so far was sent. */
-  idle(): Promise<void>;
 }
 
 type Requested = Extract<RuntimePublication, { type: 'approval.requested' }>;
@@ -155,7 +153,6 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
           return;
       }
     },
-    idle: () => queue,
   };
 }
 
@@ -182,4 +179,27 @@ export function terminalQuestions(input: Readable, output: Writable): { readonly
           }),
     close: () => lines.close(),
   };
+}
+
+/**
+ * The approval path of one command-line run over the kernel's renderer
+ * protocol: questions on standard error answered on standard input when it
+ * is a terminal; otherwise nobody can answer, and every approval is denied
+ * at once so a script never waits.
+ */
+export function commandLineApprovalsFor(
+  agent: Pick<OrnikAgent, 'rendererProtocol'>,
+  streams: { readonly input: Readable & { readonly isTTY?: boolean }; readonly output: Writable } = { input: process.stdin, output: process.stderr },
+): CommandLineApprovals & { close(): void } {
+  const terminal = streams.input.isTTY === true ? terminalQuestions(streams.input, streams.output) : null;
+  const print = (text: string): void => void streams.output.write(`${text}\n`);
+  const approvals = createCommandLineApprovals({
+    ask: terminal?.ask ?? null,
+    print,
+    decide: (decision) =>
+      agent.rendererProtocol
+        .command({ requestId: randomUUID(), command: { type: 'approval.resolve', ...decision } })
+        .catch((error: unknown) => print(`approval not sent: ${error instanceof Error ? error.message : String(error)}`)),
+  });
+  return { observe: (frame) => approvals.observe(frame), close: () => terminal?.close() };
 }

@@ -15,7 +15,7 @@ import {
   type RunPermissionMode,
 } from '@ornik/agent';
 import { createNodeProtectedStorage } from '../shell/index.js';
-import { createCommandLineApprovals, terminalQuestions } from './command-line-approvals.js';
+import { commandLineApprovalsFor } from './command-line-approvals.js';
 
 /** The run ends the command: its terminal publication decides the exit code. */
 const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
@@ -67,16 +67,7 @@ async function runTask(agent: OrnikAgent, task: string, sessionId: string | unde
   // Only what happens from now on: an earlier run's end in the same profile must not end this one.
   const status = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'status' } as never);
   const cursor = typeof status === 'object' && status !== null && typeof (status as { cursor?: unknown }).cursor === 'number' ? (status as { cursor: number }).cursor : 0;
-  // Without a terminal nobody can answer: every approval is denied at once, so a script never waits.
-  const terminal = process.stdin.isTTY === true ? terminalQuestions(process.stdin, process.stderr) : null;
-  const approvals = createCommandLineApprovals({
-    ask: terminal?.ask ?? null,
-    print: (text) => process.stderr.write(`${text}\n`),
-    decide: (decision) =>
-      agent.rendererProtocol
-        .command({ requestId: randomUUID(), command: { type: 'approval.resolve', ...decision } })
-        .catch((error: unknown) => process.stderr.write(`approval not sent: ${error instanceof Error ? error.message : String(error)}\n`)),
-  });
+  const approvals = commandLineApprovalsFor(agent);
   return new Promise<string>((resolve, reject) => {
     let printed = '';
     const unsubscribe = agent.rendererProtocol.subscribe(
@@ -112,7 +103,7 @@ async function runTask(agent: OrnikAgent, task: string, sessionId: string | unde
           reject(new Error(`task refused: ${JSON.stringify(outcome)}`));
         }
       }, reject);
-  }).finally(() => terminal?.close());
+  }).finally(() => approvals.close());
 }
 
 /**
