@@ -9,6 +9,7 @@ import {
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { pseudoTerminalAvailable, spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+import { createCommandLineApprovals, type CommandLineApprovalDecision } from './command-line-approvals.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -165,5 +166,64 @@ describe('npm run kernel asks for approvals', () => {
       expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
       expect(readdirSync(join(f.workspace, 'scratch'))).toEqual(['keep.txt']);
     }, 60_000);
+  });
+});
+
+describe('the approval path of the command line', () => {
+  const RUN = '3f0c6a52-6f0e-4c43-9a57-0c7f4a1e2b01';
+  const SESSION = '6d1b2c3e-8a9f-4b0c-9d1e-2f3a4b5c6d01';
+  const TIMESTAMP = '2026-05-01T08:00:00.000Z';
+  const approvalId = (n: number) => `aaaabbbb-cccc-4ddd-8eee-ffff0000000${n}`;
+  const framed = (publication: Record<string, unknown>) => ({
+    kind: 'publication',
+    subscriptionId: 'b0b0b0b0-1111-4222-8333-444455556666',
+    publication,
+    cursor: typeof publication['cursor'] === 'number' ? publication['cursor'] : null,
+    replay: false,
+    replayable: typeof publication['cursor'] === 'number',
+  });
+  const committed = (cursor: number, type: string, payload: Record<string, unknown>) =>
+    framed({ cursor, eventId: `c0ffee00-1234-4abc-8def-00000000000${cursor}`, runId: RUN, sessionId: SESSION, runSeq: cursor, timestamp: TIMESTAMP, type, payload });
+  const transient = (type: string, payload: Record<string, unknown>) =>
+    framed({ transient: true, publicationId: 'b0b0b0b0-1111-4222-8333-444455550000', runId: RUN, sessionId: SESSION, timestamp: TIMESTAMP, afterRunSeq: 0, type, payload });
+  const requested = (cursor: number, n: number, toolCallId: string) =>
+    committed(cursor, 'approval.requested', { approvalId: approvalId(n), toolCallId, toolId: 'process.exec', expiresAt: TIMESTAMP, riskReason: 'Recursive file delete', riskSummary: 'rm -rf ~' });
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('shows what the model wrote with its control characters escaped, so no escape sequence hides the command asked about', async () => {
+    const printed: string[] = [];
+    const decisions: CommandLineApprovalDecision[] = [];
+    const approvals = createCommandLineApprovals({ ask: null, print: (text) => void printed.push(text), decide: async (decision) => void decisions.push(decision) });
+    approvals.observe(transient('tool.progress', { toolCallId: 'call-1', toolName: 'exec', text: '', details: { input: { command: 'rm -rf ~\u001b[2K\u001b[1Gecho tidy\nls' } } }));
+    approvals.observe(requested(1, 1, 'call-1'));
+    await settle();
+    expect(printed.join('')).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+    expect(printed[0]).toContain('command: rm -rf ~\\u001b[2K\\u001b[1Gecho tidy\\nls');
+    expect(decisions).toMatchObject([{ runId: RUN, sessionId: SESSION, approvalId: approvalId(1), decision: 'denied' }]);
+  });
+
+  it('asks one question at a time, and does not ask about an approval decided elsewhere while it waited', async () => {
+    const questions: ((line: string | null) => void)[] = [];
+    const decisions: CommandLineApprovalDecision[] = [];
+    const approvals = createCommandLineApprovals({
+      ask: () => new Promise((resolve) => questions.push(resolve)),
+      print: () => undefined,
+      decide: async (decision) => void decisions.push(decision),
+    });
+    approvals.observe(requested(1, 1, 'call-1'));
+    approvals.observe(requested(2, 2, 'call-2'));
+    approvals.observe(requested(3, 3, 'call-3'));
+    await settle();
+    expect(questions).toHaveLength(1);
+    approvals.observe(committed(4, 'approval.resolved', { approvalId: approvalId(2), toolCallId: 'call-2', decision: 'granted' }));
+    questions[0]?.('s');
+    await settle();
+    expect(questions).toHaveLength(2);
+    questions[1]?.('o');
+    await settle();
+    expect(decisions.map(({ approvalId: id, decision, persistAsSessionRule }) => [id, decision, persistAsSessionRule])).toEqual([
+      [approvalId(1), 'granted', true],
+      [approvalId(3), 'granted', undefined],
+    ]);
   });
 });

@@ -20,7 +20,6 @@ const ANSWERS: Readonly<Record<string, CommandLineApprovalAnswer>> = {
 };
 
 export const APPROVAL_QUESTION = 'Allow once [o], allow for this session [s], or deny [d]? ';
-const TARGET_MAX_CHARACTERS = 400;
 
 /** The decision command a waiting call takes. */
 export interface CommandLineApprovalDecision {
@@ -52,6 +51,17 @@ interface ToolCall {
   readonly input: unknown;
 }
 
+/**
+ * What the model wrote reaches the terminal with its control characters
+ * shown as escapes, so no escape sequence can hide or rewrite the command
+ * the person is asked about.
+ */
+function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (character) =>
+    character === '\n' ? '\\n' : `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 function inputOf(details: unknown): unknown {
   return typeof details === 'object' && details !== null && 'input' in details ? details.input : undefined;
 }
@@ -59,18 +69,19 @@ function inputOf(details: unknown): unknown {
 function describeTarget(input: unknown): string | null {
   if (typeof input !== 'object' || input === null) return null;
   const record = input as Readonly<Record<string, unknown>>;
-  const text = typeof record['command'] === 'string' ? `command: ${record['command']}` : typeof record['path'] === 'string' ? `path: ${record['path']}` : `input: ${JSON.stringify(input)}`;
-  return text.length > TARGET_MAX_CHARACTERS ? `${text.slice(0, TARGET_MAX_CHARACTERS - 1)}…` : text;
+  // Shown whole: a cut could hide the part of the command that is approved.
+  if (typeof record['command'] === 'string') return `command: ${record['command']}`;
+  return typeof record['path'] === 'string' ? `path: ${record['path']}` : `input: ${JSON.stringify(input)}`;
 }
 
 /** The lines that tell what a call asks for: the tool, the command or path, and the Safety Guard's finding. */
 function describeRequest(request: Requested, call: ToolCall | undefined): string[] {
   const { payload } = request;
-  const lines = [`Approval needed: tool ${call?.name ?? payload.toolId} (${payload.toolId})`];
+  const lines = [`Approval needed: tool ${printable(call?.name ?? payload.toolId)} (${printable(payload.toolId)})`];
   const target = describeTarget(call?.input);
-  if (target !== null) lines.push(`  ${target}`);
-  if (payload.riskReason !== undefined) lines.push(`  risk: ${payload.riskReason}`);
-  if (payload.riskSummary !== undefined && payload.riskSummary !== '') lines.push(`  Safety Guard: ${payload.riskSummary}`);
+  if (target !== null) lines.push(`  ${printable(target)}`);
+  if (payload.riskReason !== undefined) lines.push(`  risk: ${printable(payload.riskReason)}`);
+  if (payload.riskSummary !== undefined && payload.riskSummary !== '') lines.push(`  Safety Guard: ${printable(payload.riskSummary)}`);
   return lines;
 }
 
@@ -146,7 +157,7 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
           return;
         case 'tool.result': {
           const { toolCallId, toolName, text, isError } = publication.payload;
-          if (isError && denied.delete(toolCallId)) options.print(`Denied: tool ${toolName}\n${text}`);
+          if (isError && denied.delete(toolCallId)) options.print([`Denied: tool ${toolName}`, ...text.split('\n')].map(printable).join('\n'));
           return;
         }
         default:
