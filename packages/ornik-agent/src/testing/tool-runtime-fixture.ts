@@ -86,6 +86,7 @@ export interface SnapshotInput {
   readonly roots?: RunPermissionSnapshot['roots'];
   readonly workspaceTrusted?: boolean;
   readonly deny?: readonly string[];
+  readonly ask?: readonly string[];
   readonly profileId?: string;
 }
 
@@ -94,7 +95,7 @@ export function runPermissionSnapshot(input: SnapshotInput = {}): RunPermissionS
   return RunPermissionSnapshotSchema.parse({
     version: 2,
     mode: input.mode ?? 'request_approval',
-    rules: { allow: [], ask: [], deny: input.deny ?? [] },
+    rules: { allow: [], ask: input.ask ?? [], deny: input.deny ?? [] },
     tools: (input.tools ?? []).map((tool) => ({
       toolId: tool.toolId,
       revision: tool.revision,

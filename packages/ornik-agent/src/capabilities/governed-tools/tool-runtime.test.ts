@@ -109,6 +109,30 @@ describe('ToolRuntime.execute', () => {
       { status: 'blocked', code: 'tool_permission_blocked', message: expect.stringContaining('"/etc/passwd" is outside the workspace root') },
     ],
     [
+      'a rule on the frozen deny list',
+      () => {
+        fixture.addRun(RUN, rootedSnapshot({ deny: ['core.read.allow'] }));
+        return { options: { permissionEvaluator: fixture.evaluator } };
+      },
+      { status: 'blocked', code: 'tool_permission_revoked', message: "rule core.read.allow is on this Run's frozen deny list" },
+    ],
+    [
+      'a write without a path under a read-only folder',
+      () => {
+        fixture.addRun(RUN, rootedSnapshot({ roots: [{ kind: 'workspace', canonicalPath: fixture.root, access: 'read' }] }));
+        return { tool: WRITE_TOOL, input: { content: 'x' } };
+      },
+      { status: 'blocked', code: 'tool_permission_blocked', message: "Path is outside this Run's approved project folders" },
+    ],
+    [
+      'a call whose authorization is withdrawn asynchronously before the body',
+      () => {
+        fixture.addRun(RUN, rootedSnapshot());
+        return { options: { authorization: { mayEnterBody: async () => false } } };
+      },
+      { status: 'blocked', code: 'tool_permission_revoked', message: 'authorization for tool read was revoked before its body started' },
+    ],
+    [
       'an evaluator that throws',
       () => {
         fixture.addRun(RUN, rootedSnapshot());
@@ -158,6 +182,23 @@ describe('ToolRuntime.execute', () => {
     const result = await fixture.runtime(options).execute({ ...execution, actor: actor as never });
     expect(result).toEqual(expected);
     expect(calls).toHaveLength(0);
+  });
+
+  it('runs a call of an always-approve tool on the frozen ask list without a card in full access', async () => {
+    const tool = { ...READ_TOOL, approval: 'always' };
+    fixture.addRun(RUN, rootedSnapshot({ mode: 'full_access', ask: ['core.read.allow'], tools: [tool] }));
+    const runtime = fixture.runtime({ permissionEvaluator: fixture.evaluator, approvalGate: undefined });
+    expect(await runtime.execute(fixture.call(RUN, tool, { path: 'notes.md' }))).toMatchObject({ status: 'completed' });
+  });
+
+  it('hands the revocation backstop’s signal to the body', async () => {
+    fixture.addRun(RUN, rootedSnapshot());
+    const seen: boolean[] = [];
+    fixture.register(STATUS_TOOL, { execute: async (call) => (seen.push(call.signal.aborted), { modelContent: 'ran', presentation: 'ran' }) });
+    fixture.ledger.database.run('UPDATE work_runs SET permission_snapshot_json = ? WHERE run_id = ?', [JSON.stringify(rootedSnapshot({ tools: [STATUS_TOOL] })), RUN]);
+    const revoked = { begin: () => AbortSignal.abort(), end: () => undefined };
+    await fixture.runtime({ revocationBackstop: revoked }).execute(fixture.call(RUN, STATUS_TOOL, {}));
+    expect(seen).toEqual([true]);
   });
 
   it('runs an Office plug-in tool the registry does not hold through the plug-in executor', async () => {
