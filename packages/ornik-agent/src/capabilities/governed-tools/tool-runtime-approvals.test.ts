@@ -9,7 +9,7 @@ import {
   type ToolRuntimeFixture,
 } from '../../testing/tool-runtime-fixture.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
-import { ApprovalDecisionBroker } from './approval-decision-broker.js';
+import { ApprovalDecisionBroker, type ApprovalGate, type ApprovalOutcome } from './approval-decision-broker.js';
 import { HIGH_RISK_APPROVAL_PENDING_SENTINEL_MS, SAFETY_GUARD_WINDOWS_SHELL_CONTEXT } from './safety-guard-policy.js';
 import { SessionApprovalRuleLedger } from './session-approval-rule-ledger.js';
 import type { ToolExecutorCall } from './tool-executor.js';
@@ -138,6 +138,13 @@ describe('the ordinary approval path', () => {
     expect(tool.rules.list(CONTROL_SESSION_ID).map((rule) => [rule.resourceScope, rule.decision])).toEqual([[`${fixture.root}/a.md`, 'allow']]);
   });
 
+  it('denies without a card a scope a deny rule of the session covers', async () => {
+    const tool = runtime({ approvalGate: undefined });
+    tool.rules.record({ sessionId: CONTROL_SESSION_ID, policyRuleId: 'core.write.approve', resourceScope: `${fixture.root}/a.md`, sideEffect: 'workspace', decision: 'deny' });
+    expect(await tool.execute(fixture.call(RUN, WRITE_TOOL, { path: 'a.md', content: 'x' }))).toMatchObject({ status: 'blocked', code: 'user_denied' });
+    expect([rows(), calls]).toEqual([[], []]);
+  });
+
   it('denies every later command of a run at once after one exec was denied', async () => {
     const tool = runtime();
     const first = tool.execute(fixture.call(RUN, EXEC_TOOL, { command: 'ls' }));
@@ -190,6 +197,27 @@ describe('the ordinary approval path', () => {
 
 describe('the high-risk ladder', () => {
   const risky = { command: 'rm -rf build' };
+
+  const answering = (outcome: ApprovalOutcome, onRequest: () => void = () => undefined): ApprovalGate => ({
+    request: async () => (onRequest(), outcome),
+  });
+  it.each<[string, (stop: AbortController) => ApprovalGate | undefined, string, string[]]>([
+    ['no approval channel', () => undefined, 'reason=approval-unavailable', []],
+    ['an approval that expired', () => answering({ decision: 'expired' }), 'reason=approval-unavailable', ['expired']],
+    ['a grant that arrives after the run was stopped', (stop) => answering({ decision: 'granted' }, () => stop.abort()), 'cancelled', ['cancelled']],
+  ])('does not run a risky command on %s', async (_name, gateOf, expected, statuses) => {
+    const stop = new AbortController();
+    const result = await runtime({ permissionDefaults: () => ({}), approvalGate: gateOf(stop) }).execute(fixture.call(RUN, EXEC_TOOL, risky, { signal: stop.signal }));
+    expect(result.status === 'cancelled' ? 'cancelled' : (result as { message: string }).message).toContain(expected);
+    expect([rows().map((row) => row.status), calls]).toEqual([statuses, []]);
+  });
+
+  it('does not run an ordinary call whose grant arrives after the run was stopped', async () => {
+    const stop = new AbortController();
+    const gate = answering({ decision: 'granted' }, () => stop.abort());
+    const result = await runtime({ approvalGate: gate }).execute(fixture.call(RUN, WRITE_TOOL, { path: 'a.md', content: 'x' }, { signal: stop.signal }));
+    expect([result, rows().map((row) => row.status), calls]).toEqual([{ status: 'cancelled', cause: 'stop' }, ['cancelled'], []]);
+  });
 
   it('waits without a timer under a year-ahead expiry, and remembers a persisted decision', async () => {
     const windows: number[] = [];
