@@ -8,6 +8,8 @@ import {
 } from './approval-scopes.js';
 
 const FP = 'a'.repeat(64);
+/** The evaluator's fingerprint, which also covers the authority revision. */
+const DFP = 'd'.repeat(64);
 const facts = (tool: ApprovalScopeFacts['tool'], input: Record<string, unknown>, extra: Partial<ApprovalScopeFacts> = {}): ApprovalScopeFacts => ({
   tool,
   input,
@@ -20,6 +22,7 @@ const EXEC = { toolId: 'process.exec', name: 'exec', sideEffect: 'external' };
 const BROWSER = { toolId: 'browser.tool', name: 'browser_tool', sideEffect: 'external' };
 const WRITE = { toolId: 'filesystem.write', name: 'write', sideEffect: 'workspace' };
 const EDIT = { toolId: 'filesystem.edit', name: 'edit', sideEffect: 'workspace' };
+const EXTERNAL = { toolId: 'external_tools.execute', name: 'external_tools_execute', sideEffect: 'external' };
 
 describe('approval scopes', () => {
   it.each<[string, ApprovalScopeFacts, string]>([
@@ -28,6 +31,8 @@ describe('approval scopes', () => {
     ['any navigation', facts(BROWSER, { action: 'navigate', url: 'https://a.example' }), 'tool:browser.tool:action:navigate'],
     ['another browser action, by its input', facts(BROWSER, { action: 'click' }), `tool:browser.tool:input:${FP}`],
     ['a path, through its links', facts(WRITE, { path: 'link/a.md' }), '/w/real/a.md'],
+    ['an external tool call, by the decision’s fingerprint', facts(EXTERNAL, { operation: 'x' }, { decisionFingerprint: DFP }), `tool:external_tools.execute:input-sha256:${DFP}`],
+    ['an external tool call without a decision', facts(EXTERNAL, { operation: 'x' }), `tool:external_tools.execute:input-sha256:${FP}`],
     ['a tool without a path', facts({ toolId: 'web.search', name: 'web_search', sideEffect: 'none' }, { query: 'x' }), `tool:web.search:input:${FP}`],
   ])('scopes %s', (_name, call, scope) => {
     expect(approvalResourceScope(call)).toBe(scope);
@@ -40,6 +45,11 @@ describe('approval scopes', () => {
     expect(key(facts(EXEC, { command: 'ls' }))).toBe(key(facts(EXEC, { command: 'rm x' })));
     expect(key(facts(EXEC, { command: 'ls' }))).not.toBe(key(facts(EXEC, { command: 'ls' }, { workspaceRoot: '/other' })));
     expect(highRiskResourceScope(facts(WRITE, { path: 'a.sh' }), 'Script write')).toBe('risk:Script write:path:/w/a.sh');
+    expect(highRiskResourceScope(facts(EXTERNAL, { operation: 'x' }), 'Send mail')).toBe(`risk:Send mail:tool:external_tools.execute:input-sha256:${FP}`);
+    for (const tool of [EXTERNAL, BROWSER]) {
+      const input = { action: 'click' };
+      expect(key(facts(tool, input, { decisionFingerprint: DFP }))).not.toBe(key(facts(tool, input)));
+    }
     expect(highRiskPolicyEquivalenceKey('Recursive file delete', FP)).toMatch(/^[0-9a-f]{64}$/);
   });
 

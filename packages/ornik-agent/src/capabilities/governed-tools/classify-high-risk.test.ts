@@ -71,6 +71,10 @@ describe('tokenizeCommand', () => {
 describe('classifyHighRiskExecCommand under a POSIX shell', () => {
   it.each<[string, string, Verdict]>([
     ['a recursive delete', 'rm -rf build', 'high: Recursive file delete'],
+    ['a recursive delete with its flags combined', 'rm -fr build', 'high: Recursive file delete'],
+    ['a recursive delete with a capital R among other flags', 'rm -vRf build', 'high: Recursive file delete'],
+    ['a forced push by its short flag', 'git push -f origin main', 'high: Discard or overwrite version history'],
+    ['a forced push with the flag among others', 'git push -uf origin main', 'high: Discard or overwrite version history'],
     ['a plain delete at command position', 'rm notes.txt', 'high: File delete command'],
     ['a delete behind timeout and a duration', 'timeout 5s rm notes.txt', 'high: File delete command'],
     ['a delete behind wrappers and assignments', 'sudo LC_ALL=C env A=1 unlink x', 'high: File delete command'],

@@ -1,4 +1,4 @@
-import { realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
@@ -116,6 +116,13 @@ describe('exec calls', () => {
     });
     await expect(call).rejects.toBeInstanceOf(ToolCancellationConfirmedError);
     expect(await processTreeExists({ pid }, 0)).toBe(false);
+  });
+
+  it('never lets a call stopped before its command starts do its work', async () => {
+    const exec = executor({ terminationGraceMs: 100 });
+    const call = run(exec, { command: 'sleep 1; touch done' }, { signal: AbortSignal.abort(), abortCause: () => 'stop' });
+    await expect(call).rejects.toBeInstanceOf(ToolCancellationConfirmedError);
+    expect(existsSync(join(workspace.path, 'done'))).toBe(false);
   });
 
   it('cuts the timeout to a near run deadline and says so', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../../testing/tool-runtime-fixture.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { ApprovalDecisionBroker, type ApprovalGate, type ApprovalOutcome } from './approval-decision-broker.js';
+import { highRiskPolicyEquivalenceKey } from './approval-scopes.js';
 import { HIGH_RISK_APPROVAL_PENDING_SENTINEL_MS, SAFETY_GUARD_WINDOWS_SHELL_CONTEXT } from './safety-guard-policy.js';
 import { SessionApprovalRuleLedger } from './session-approval-rule-ledger.js';
 import type { ToolExecutorCall } from './tool-executor.js';
@@ -277,6 +278,9 @@ describe('the high-risk ladder', () => {
     const again = await tool.execute(fixture.call(RUN, EXEC_TOOL, risky));
     expect((again as { message: string }).message).toContain('reason=previous-denial');
     expect(rows()).toHaveLength(1);
+    // Keyed by the decision's fingerprint, which the run's shell profile salts.
+    const row = rows()[0] ?? {};
+    expect(row.policy_equivalence_key).toBe(highRiskPolicyEquivalenceKey('Recursive file delete', String(row.input_fingerprint)));
   });
 
   it('denies a run decided in chat without writing a row', async () => {
