@@ -8,7 +8,8 @@ import { createRecordingLogDestination } from '../../testing/recording-log-desti
 import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { createTestCredentialCipher } from '../../testing/test-credential-cipher.js';
-import { testUuid } from '../../testing/work-ledger-rows.js';
+import { insertPendingApproval } from '../../testing/control-ledger-fixture.js';
+import { insertRun, testUuid } from '../../testing/work-ledger-rows.js';
 import { openLocalOrnikAgent, type OpenLocalOrnikAgentOptions } from './open-local-ornik-agent.js';
 import type { OrnikAgent } from './ornik-agent-role-ports.js';
 
@@ -289,6 +290,86 @@ describe('the opening of a local kernel', () => {
     expect(agent.lifecycle.closeAsync()).toBe(first);
     await first;
     expect(isClosed(options.database)).toBe(true);
+  });
+});
+
+describe('approvals no call of this kernel waits for', () => {
+  it('settles those an earlier process left pending at start, and one decided while nobody waits from its decision', async () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Hello.' }] }]);
+    servers.push(server);
+    const first = open(file);
+    await first.lifecycle.start();
+    await activateScriptedConnection(first, server);
+    expect(JSON.stringify(await command(first, { type: 'session.bootstrap', commandId: testUuid(0x540), sessionId: SESSION, text: 'Hi' }))).toContain('"accepted"');
+    await first.lifecycle.closeAsync();
+    const writer = file.open();
+    const leftOver = testUuid(0x541);
+    const undecided = testUuid(0x542);
+    const later = '2999-01-01T00:00:00.000Z';
+    insertRun(writer, testUuid(0x543), SESSION, { status: 'waiting_approval' });
+    insertPendingApproval(writer, { approvalId: leftOver, runId: testUuid(0x543), sessionId: SESSION, expiresAt: later });
+    const status = (approvalId: string) => writer.query('SELECT status FROM governed_tool_approvals WHERE approval_id = ?').get(approvalId)?.status;
+
+    const second = open(file);
+    await second.lifecycle.start();
+    expect(status(leftOver)).toBe('cancelled');
+    insertRun(writer, testUuid(0x544), SESSION, { status: 'waiting_approval' });
+    insertPendingApproval(writer, { approvalId: undecided, runId: testUuid(0x544), sessionId: SESSION, expiresAt: later });
+    const ack = await command(second, { type: 'approval.resolve', commandId: testUuid(0x545), sessionId: SESSION, runId: testUuid(0x544), approvalId: undecided, decision: 'denied' });
+    expect(ack).toMatchObject({ status: 'accepted' });
+    expect(status(undecided)).toBe('denied');
+    writer.close();
+  });
+});
+
+describe('the close of a local kernel', () => {
+  it('waits for the host’s close hook, and ends the processes exec left running in the background', async () => {
+    const sleeper = JSON.stringify({ command: 'echo $$ > sleeper.pid; exec sleep 30', background: true, summary: 'sleeper' });
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-sleep', name: 'exec', arguments: sleeper }] },
+      { chunks: [{ kind: 'text', text: 'Started.' }] },
+    ]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    // What the hook sees once it has yielded: the database open and the sleeper still running, as the kernel waits for the hook before either ends.
+    const hookSaw: boolean[] = [];
+    let pid = 0;
+    const running = (): boolean => existsSync(`/proc/${pid}/stat`) && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    const options = localOptions(file, {
+      beforeClose: async () => {
+        for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+        hookSaw.push(isClosed(options.database), running());
+      },
+    });
+    const agent = openLocalOrnikAgent(options);
+    await agent.lifecycle.start();
+    await activateScriptedConnection(agent, server);
+    let ended: () => void = () => undefined;
+    const finished = new Promise<void>((resolve) => (ended = resolve));
+    const unsubscribe = agent.rendererProtocol.subscribe({ kind: 'subscribe', requestId: testUuid(0x430), subscriptionId: testUuid(0x431), afterCursor: 0 }, (frame) => {
+      if (/"run\.(completed|failed)"/.test(JSON.stringify(frame))) ended();
+    });
+    await command(agent, { type: 'session.bootstrap', commandId: testUuid(0x532), sessionId: SESSION, text: 'Start a sleeper' });
+    await finished;
+    unsubscribe();
+    const pidFile = join(options.workspaceRoot, 'sleeper.pid');
+    while (!existsSync(pidFile) || readFileSync(pidFile, 'utf8') === '') await new Promise((resolve) => setImmediate(resolve));
+    pid = Number(readFileSync(pidFile, 'utf8').trim());
+    try {
+      await agent.lifecycle.closeAsync();
+      expect(hookSaw).toEqual([false, true]);
+      expect(() => process.kill(pid, 0)).toThrow();
+    } finally {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Already gone, as it should be.
+      }
+    }
   });
 });
 
