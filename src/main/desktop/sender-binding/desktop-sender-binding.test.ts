@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingMainLog } from '../../testing/index.js';
 import { createCommittedHtmlPreviewReader } from './committed-html-preview-reader.js';
-import { describeSenderBindingRefusal, senderBindingForEvent } from './desktop-sender-binding.js';
+import { describeSenderBindingRefusal, isTrustedAccountRendererRequest, isTrustedOrnikRendererRequest, senderBindingForEvent } from './desktop-sender-binding.js';
 import type { DesktopAuthorityPort, DesktopRequestEvent, DesktopHostBinding, DesktopSenderBindingOptions, DesktopSenderBindingTable, DesktopSenderFrame, DesktopSenderPageEvent } from './desktop-sender-binding-types.js';
 import { artifactBindingForEvent, draftAttachmentForEvent, runAttachmentPreviewForEvent } from './desktop-sender-grants.js';
 import { isTrustedAttachmentAction } from './is-trusted-attachment-action.js';
@@ -93,6 +93,21 @@ function setUp(overrides: Partial<DesktopSenderBindingOptions> = {}) {
     failAuthority: (error: Error | null) => { authorityFailure = error; },
   };
 }
+
+describe('trusted renderer requests', () => {
+  it.each<[string, (s: ReturnType<typeof setUp>) => Partial<DesktopSenderBindingOptions>, boolean, boolean]>([
+    ['the main page in the main window', (s) => ({ resolveMainWindow: () => s.windows[0] ?? null }), true, true],
+    ['a trusted page that is not the main window’s', () => ({ resolveMainWindow: () => fakeWindow(2, { id: 99 }) }), true, false],
+    ['a trusted page while the main window is destroyed', (s) => ({ resolveMainWindow: () => ({ ...fakeWindow(1, s.page), isDestroyed: () => true }) }), true, false],
+    ['a trusted page without a main window', () => ({ resolveMainWindow: () => null }), true, false],
+    ['a page when no address test is configured', (s) => ({ isTrustedRendererUrl: undefined, resolveMainWindow: () => s.windows[0] ?? null }), false, false],
+    ['a page at another address', (s) => ((s.page.url = 'https://evil.example/'), (s.page.mainFrame = { url: s.page.url, detached: false }), {}), false, false],
+  ])('%s', (_name, arrange, trusted, account) => {
+    const s = setUp();
+    const options = { ...s.options, ...arrange(s) };
+    expect([isTrustedOrnikRendererRequest(options, s.event(s.page.mainFrame)), isTrustedAccountRendererRequest(options, s.event(s.page.mainFrame))]).toEqual([trusted, account]);
+  });
+});
 
 describe('sender binding refusals', () => {
   const cases: Array<[string, (s: ReturnType<typeof setUp>) => DesktopRequestEvent]> = [

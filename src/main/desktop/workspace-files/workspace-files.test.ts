@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeWorkspacePreviewServices, createRecordingMainLog, fakeOfficePackage } from '../../testing/index.js';
 import {
@@ -65,6 +65,8 @@ beforeAll(() => {
   symlinkSync(join(main, 'README.md'), join(main, 'link.md'));
   symlinkSync(join(main, 'sub', 'inner'), join(main, 'linked-dir'));
   symlinkSync(outside, join(main, 'escape'));
+  write(join(outside, 'inner', 'x.md'), 'outside');
+  symlinkSync(join(base, '..'), join(main, 'up'));
   for (let index = 1; index <= 300; index += 1) write(join(deep, `d${String(index).padStart(3, '0')}`, 'f.txt'), String(index));
   write(join(migration, 'data', 'old.db'), 'db');
 });
@@ -109,6 +111,13 @@ describe('the workspace file listing', () => {
     ['a missing subdirectory is refused', { path: 'missing' }, { status: 'unavailable' }],
   ])('%s', async (_case, request, expected) => {
     expect(await ask({ type: 'workspace_files.list', workspaceId: 'main', ...request })).toEqual({ type: 'workspace_files.list', ...expected });
+  });
+
+  it.each<[string, () => string]>([
+    ['a folder behind a link that leaves the workspace', () => 'escape/inner'],
+    ['the workspace’s parent behind a link', () => `up/${basename(base)}`],
+  ])('refuses to list %s', async (_case, path) => {
+    expect(await ask({ type: 'workspace_files.list', workspaceId: 'main', path: path() })).toEqual({ type: 'workspace_files.list', status: 'unavailable' });
   });
 
   it('opens at most 256 directories of 301, and stops at the entry cap mid-directory', async () => {

@@ -19,6 +19,6 @@ describe('frozenAuthorityRefusal', () => {
     ['an effectful path call of another tool under a read-write folder', { ...readWrite, tools: [FETCH_TOOL] }, FETCH_TOOL, { path: 'a' }, null],
     ['a path of another tool that climbs out', { ...readWrite, tools: [NOTE_TOOL] }, NOTE_TOOL, { path: '../etc' }, 'outside_workspace'],
   ])('%s', (_name, snapshot, tool, input, expected) => {
-    expect(frozenAuthorityRefusal(runPermissionSnapshot(snapshot), { tool, input })).toBe(expected);
+    expect(frozenAuthorityRefusal(runPermissionSnapshot(snapshot), { tool: { ...tool, sideEffect: String(tool.sideEffect) }, input })).toBe(expected);
   });
 });
