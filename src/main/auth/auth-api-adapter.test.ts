@@ -190,6 +190,8 @@ describe('isTrustedOAuthUrl', () => {
     [`https://${VASKO_HOST}/a`, 'google', false],
     [`https://${VASKO_HOST}/a`, 'vasko', true],
     [`https://${VASKO_OAUTH_HOST_BY_ENVIRONMENT.test}/a`, 'vasko', false],
+    [`https://user@${GOOGLE_OAUTH_HOST}/o`, 'google', false],
+    [`https://:secret@${GOOGLE_OAUTH_HOST}/o`, 'google', false],
     ['not a url', 'vasko', false],
   ])('%s for %s: %s', (url, provider, expected) => {
     expect(isTrustedOAuthUrl(url, provider, 'overseas_release')).toBe(expected);

@@ -133,6 +133,35 @@ describe('startOAuthLoopbackServer', () => {
     await expect(handle.completion).rejects.toThrow('oauth_authorization_cancelled');
   });
 
+  it('ends the wait as a denial on a callback with the expected state and no code', async () => {
+    const handle = await start('vasko');
+    const empty = await fetch(`${handle.navigateUri}?code=%20&state=s`);
+    expect(empty.status).toBe(400);
+    await expect(handle.completion).rejects.toThrow('oauth_authorization_cancelled');
+  });
+
+  it('never settles on a callback without a state, even when the state expected is empty', async () => {
+    const handle = await start('google');
+    handle.expectState('');
+    for (const query of ['code=c', 'code=c&state=', 'code=c&state=%20']) {
+      expect([query, (await fetch(`${handle.navigateUri}?${query}`)).status]).toEqual([query, 400]);
+      expect(await pendingAfter(handle)).toBe(true);
+    }
+  });
+
+  it('listens on the loopback address only', async () => {
+    const handle = await start('google');
+    const { port } = new URL(handle.navigateUri);
+    // Any other address of the machine; the rest of 127.0.0.0/8 reaches it without a network.
+    await expect(
+      new Promise((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.2', () => (socket.destroy(), resolve('connected')));
+        socket.once('error', reject);
+      }),
+    ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(await pendingAfter(handle)).toBe(true);
+  });
+
   it('treats an error together with a code as a denial, and serves later callbacks their own page without changing anything', async () => {
     const handle = await start('google');
     const denied = await fetch(`${handle.navigateUri}?error=access_denied&code=c&state=s`);
