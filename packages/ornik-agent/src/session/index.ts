@@ -313,8 +313,9 @@ export {
 } from './snapshot-artifacts.js';
 export { MAX_RUN_CHANGE_FILES } from './workspace-change-reads.js';
 export {
-  literalFullTextQuery,
+  bodyCandidateQuery,
   mergeSessionSearch,
+  type SessionBodyQuery,
   type SessionSearchSources,
 } from './session-search-merge.js';
 export {
