@@ -1,4 +1,5 @@
 export { CanonicalJsonError, canonicalValue } from './canonical-json.js';
+export { requestTextExceedsPayloadLimit } from './request-text-bound.js';
 export {
   MAX_NEUTRAL_APPEND_ENTRIES,
   MAX_NEUTRAL_DECODED_ENTRY_BYTES,
