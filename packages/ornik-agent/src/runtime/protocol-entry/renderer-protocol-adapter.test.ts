@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ZodError } from 'zod';
-import type { CommandAck, RuntimeQueryRequest } from '../../protocol/index.js';
+import { decodeRuntimeCommandOutcome, type CommandAck, type RuntimeQueryRequest } from '../../protocol/index.js';
 import { recordingPorts, REQUEST, SESSION } from '../../testing/renderer-protocol-fakes.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { RendererProtocolAdapter } from './renderer-protocol-adapter.js';
@@ -309,6 +309,25 @@ describe('RendererProtocolAdapter hostile requests', () => {
     expect(adapter.commandSync(input)).toEqual(refusal);
     await expect(adapter.invokeRegisteredProgram(input, async () => undefined)).resolves.toEqual(refusal);
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    'feishu.installer.start',
+    'im.inbox.delete',
+    'im.guests.disable_all',
+    'domestic_connector.disconnect',
+    'connected_source.test',
+    'scheduled_task.delete',
+    'project_initialization.create',
+    'workspace.rename',
+    'model_connection.delete',
+    'collaboration.run.stop',
+    'memory.revoke',
+    'run.stop',
+  ])('refuses a %s without its command id in the outcome shape of its family', async (type) => {
+    const { ports } = recordingPorts();
+    const outcome = await new RendererProtocolAdapter(ports).command(envelope({ type }));
+    expect(decodeRuntimeCommandOutcome({ type }, outcome)).toEqual(refusedCommand);
   });
 
   it.each([
