@@ -23,7 +23,7 @@ import {
 import type { RendererProtocolAdapterPorts } from './renderer-protocol-ports.js';
 import { answerRendererQuery, feishuInstallerView, imBotsView, imConnectionViews } from './renderer-protocol-queries.js';
 import { subscribeRendererPublications, type PublicationFrameListener } from './renderer-protocol-subscription.js';
-import { parseCommandRequest, parseSubscribeRequest } from './renderer-request-refusals.js';
+import { parseCommandRequest, parseSubscribeRequest } from './parse-renderer-requests.js';
 import { isWorkProtocolCommand } from './work-protocol-handler.js';
 
 export const RENDERER_PHYSICAL_ADMISSION_REQUIRES_ASYNC_PROTOCOL = 'renderer_physical_admission_requires_async_protocol';

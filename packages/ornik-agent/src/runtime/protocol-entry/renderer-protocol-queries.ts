@@ -20,7 +20,7 @@ import {
 import { SnapshotWithCheckedTimelineSchema } from '../../session/index.js';
 import { PROJECT_DIRECTORY_REFERENCE_UNAVAILABLE, RUNTIME_QUERY_FAILED, WORK_OPERATION_UNAVAILABLE } from './protocol-entry-codes.js';
 import type { RendererProtocolAdapterPorts } from './renderer-protocol-ports.js';
-import { parseQueryRequest } from './renderer-request-refusals.js';
+import { parseQueryRequest } from './parse-renderer-requests.js';
 import { isWorkProtocolQuery } from './work-protocol-handler.js';
 
 const CONNECTOR_UNAVAILABLE = 'connector_unavailable';
