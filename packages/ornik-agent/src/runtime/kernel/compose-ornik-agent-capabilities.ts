@@ -7,10 +7,11 @@ import {
   RuntimeModelConnections,
   type RuntimeModelConnectionsOptions,
 } from '../../capabilities/model-connections/index.js';
-import { RuntimeWorkspaces, WorkOwnerFacts, type ConfiguredDefaultWorkspace } from '../../capabilities/work/index.js';
+import { RuntimeWorkspaces, WorkOwnerFacts, type ConfiguredDefaultWorkspace, type RuntimeWorkCapability } from '../../capabilities/work/index.js';
 import { RuntimeEventJournal, SqliteSessionStore, SqliteToolStore, type LedgerDatabase, type SessionBinding } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { BraskNeutralSessionStore, closeDanglingToolCalls, inspectBraskSession, RuntimeLedgerReadModel } from '../../session/index.js';
+import { asyncActivitySourcesFrom, type BackgroundProcessRegistryView } from '../../protocol/index.js';
 import { readCommandReceipt } from '../command-receipt.js';
 import { MessageScopedAttachmentStore } from '../message-scoped-attachment-store.js';
 import { ObservationRuntime, type ObservationOptions } from '../observation/index.js';
@@ -25,6 +26,7 @@ import { RuntimePublications } from '../runtime-publications.js';
 import { RuntimeRecoveryWorkflow } from '../runtime-recovery-workflow.js';
 import { RuntimeRetryLedger, type RetryEnvironment } from '../runtime-retry-ledger.js';
 import { RuntimeRunDispatch } from '../runtime-run-dispatch.js';
+import type { RuntimeSessionManagement } from '../runtime-session-management.js';
 import { RuntimeSupervisor } from '../runtime-supervisor.js';
 import type { RunToolSnapshotEntry } from '../run-tool-governance.js';
 import { assembleFirstSendBootstrap, type KernelFirstSendBootstrap } from '../workflows/assemble-first-send-bootstrap.js';
@@ -33,6 +35,7 @@ import { assembleSessionHistory } from '../workflows/assemble-session-history.js
 import type { RunAgentLoop } from '../workflows/run-loop-execution.js';
 import { RunExecutionWorkflow } from '../workflows/run-execution-workflow.js';
 import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
+import { composeKernelWork } from './compose-kernel-work.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import { SHIPPED_BUNDLE_CATALOG } from './kernel-stand-ins.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
@@ -69,6 +72,8 @@ export interface OrnikAgentKernelOptions
   /** Closed at the stop phase with the approval broker. */
   readonly brokers?: readonly { close(): void }[];
   readonly stopGrace?: () => Promise<void>;
+  /** The background processes the host runs for the exec tool; their activity is each session's. */
+  readonly backgroundProcesses?: { displayView(): BackgroundProcessRegistryView };
 }
 
 export interface OrnikAgentCapabilities {
@@ -86,6 +91,8 @@ export interface OrnikAgentCapabilities {
   readonly models: RuntimeModelConnections;
   readonly workspaces: RuntimeWorkspaces;
   readonly work: WorkOwnerFacts;
+  readonly workCapability: RuntimeWorkCapability;
+  readonly sessionManagement: RuntimeSessionManagement;
   readonly sessions: SqliteSessionStore;
   readonly tools: ToolRuntime | null;
   readonly commands: RuntimeCommandLedger;
@@ -217,6 +224,9 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     publications,
     workspaces,
     history,
+    ...(options.backgroundProcesses === undefined
+      ? {}
+      : { asyncActivity: asyncActivitySourcesFrom({ backgroundProcesses: options.backgroundProcesses.displayView() }) }),
   });
 
   // Tools: the catalog's active tools are every session's snapshot until workspace sources land.
@@ -261,6 +271,20 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     closeHostInterruptedToolCalls: (sessionId, runId) => closeDanglingToolCalls(store, sessionId, runId),
   });
   const participants = new RunAgentCollaborationLedger({ database });
+  const { work: workCapability, management: sessionManagement } = composeKernelWork({
+    database,
+    binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) },
+    workspaces,
+    store: sessions,
+    lifecycle,
+    notifications,
+    collaboration: participants,
+    beforeCloseHooks,
+    logger,
+    ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
+    ...(options.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: options.sourceWorkspaceRoot }),
+    ...(options.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: options.managedProjectsRoot }),
+  });
   const controlLedger = new RuntimeControlLedger<RetryEnvironment>({
     database,
     events,
@@ -353,7 +377,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     commandLedger: commands,
     sessions: sessionOwnership,
     sources: { snapshotForRunWorkspace: snapshotTools },
-    work: { bootstrapInitializedWorkspace: (_input, _payload, _commit) => ({ accepted: false, commandId: '', code: 'first_send_initialization_failed' }) },
+    work: { bootstrapInitializedWorkspace: (input, payload, commit) => workCapability.bootstrapInitializedWorkspace(input, payload, commit) },
     workspaces: {
       get: (workspaceId) => {
         const workspace = workspaces.get(workspaceId);
@@ -425,6 +449,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     models,
     workspaces,
     work,
+    workCapability,
+    sessionManagement,
     sessions,
     tools,
     commands,
