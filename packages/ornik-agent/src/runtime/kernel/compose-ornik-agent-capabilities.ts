@@ -16,7 +16,7 @@ import { readCommandReceipt } from '../command-receipt.js';
 import { MessageScopedAttachmentStore } from '../message-scoped-attachment-store.js';
 import { ObservationRuntime, type ObservationOptions } from '../observation/index.js';
 import { OrnikAgentLifecycle } from '../ornik-agent-lifecycle.js';
-import { assembleDesktopQuery, type RuntimeQueryCapability } from '../protocol-entry/index.js';
+import { assembleDesktopQuery, type DesktopQueryAgentLoop, type RuntimeQueryCapability } from '../protocol-entry/index.js';
 import { RuntimeCommandLedger } from '../runtime-command-ledger.js';
 import { RuntimeControlCoordinator } from '../runtime-control-coordinator.js';
 import { RuntimeControlLedger } from '../runtime-control-ledger.js';
@@ -58,7 +58,8 @@ export interface OrnikAgentKernelOptions
   readonly platform: string;
   readonly architecture: string;
   readonly observation?: ObservationOptions;
-  readonly agentLoop?: RunAgentLoop;
+  /** Its resource sessions, when it has them, answer the resource queries. */
+  readonly agentLoop?: RunAgentLoop & DesktopQueryAgentLoop;
   readonly toolRegistry?: KernelToolRegistry;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
   /** The workspace of the kernel's default binding; created as the owner's default when missing. */
@@ -137,7 +138,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     createKernelLogger({ destination: resolveOrnikLogger(), context: { host: options.host, runtimeVersion: options.runtimeVersion } });
   const { database, ownerId } = options;
   const observation = new ObservationRuntime(options.observation);
-  const worker = options.agentLoop ?? dormantAgentLoop;
+  const worker: RunAgentLoop & DesktopQueryAgentLoop = options.agentLoop ?? dormantAgentLoop;
   const configuredDefault = defaultWorkspaceOf(options);
   const binding: SessionBinding = { ownerId, workspaceId: configuredDefault?.binding.workspaceId ?? null, visibility: 'private' };
 
@@ -218,7 +219,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   });
   const query = assembleDesktopQuery({
     options: { sourceWorkspaceRoot: options.sourceWorkspaceRoot ?? null },
-    agentLoop: {},
+    agentLoop: worker,
     binding,
     readModel,
     publications,

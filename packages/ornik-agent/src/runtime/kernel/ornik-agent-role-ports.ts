@@ -29,7 +29,7 @@ import {
 import { workProtocolPort } from '../../capabilities/work/index.js';
 import type { ObservationRuntime } from '../observation/index.js';
 import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
-import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_COLLABORATION, UNCOMPOSED_MEMORY, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
+import { CAPABILITY_NOT_COMPOSED, notComposedOutcome, UNCOMPOSED_COLLABORATION, UNCOMPOSED_MEMORY, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
 
 export const RUNTIME_COMMAND_FAMILY_NOT_ROUTED = 'runtime_command_family_not_routed';
 
@@ -363,7 +363,9 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       },
     },
     rendererProtocol: {
-      command: (request) => adapter.command(request),
+      // No program is registered without the scheduling runtime's evidence custody.
+      command: (request) =>
+        request.command.type === 'registered_program.register' ? Promise.resolve(notComposedOutcome(request.requestId)) : adapter.command(request),
       query: (request) => adapter.query(request),
       subscribe: (request, listener) => adapter.subscribe(request as Parameters<RendererProtocolAdapter['subscribe']>[0], listener),
     },
