@@ -59,11 +59,15 @@ export async function openLocalKernel(input: LocalKernelOptions = {}): Promise<L
   const listeners = new Set<(text: string) => void>();
   const seen: string[] = [];
   let unsubscribe: () => void = () => undefined;
+  // A failed close reaches the caller; the server and the files go either way.
   const close = async (): Promise<void> => {
     unsubscribe();
-    await agent.lifecycle.closeAsync().catch(() => undefined);
-    await server?.close();
-    file.dispose();
+    try {
+      await agent.lifecycle.closeAsync();
+    } finally {
+      await server?.close();
+      file.dispose();
+    }
   };
   try {
     await agent.lifecycle.start();
@@ -106,7 +110,7 @@ export async function openLocalKernel(input: LocalKernelOptions = {}): Promise<L
     if (server !== null) await activateScriptedConnection(kernel, server);
     return kernel;
   } catch (error: unknown) {
-    await close();
+    await close().catch(() => undefined);
     throw error;
   }
 }

@@ -146,6 +146,11 @@ describe('the runs of a local kernel', () => {
     expect(await accepted(kernel, { type: 'session.restore_files', sessionId })).toMatchObject({ status: 'restored', restoredPathCount: 1 });
     expect(existsSync(planPath)).toBe(false);
     expect(await kernel.value('file_restore_target', { sessionId })).toEqual({ kind: 'empty' });
+
+    // The branch keeps its own copy of the history when the session it came from is deleted.
+    await accepted(kernel, { type: 'session.archive', sessionId });
+    expect(await accepted(kernel, { type: 'session.delete', sessionId })).toMatchObject({ status: 'deleted' });
+    expect(JSON.stringify(await kernel.value('history', { sessionId: fork['sessionId'] }))).toContain('Write the plan.');
   });
 
   it('shows a running background process as the session’s activity', async () => {
@@ -180,5 +185,29 @@ describe('the runs of a local kernel', () => {
     await kernel.command({ type: 'session.send', commandId: commandId(), sessionId, text: 'Third.' });
     await settled(kernel, sessionId, 3);
     expect(runs(kernel, sessionId).map((run) => run.status)).toEqual(['stopped', 'completed', 'completed']);
+  });
+});
+
+describe('the deletion of a workspace that holds work', () => {
+  it('deletes its sessions, their runs and their file history with it', async () => {
+    const kernel = await open({ script: [text('OK'), toolCall('call-write', 'write', { path: 'draft.md', content: 'draft\n' }), text('Done.')] });
+    const directory = projectDirectory(kernel, 'held');
+    const created = await accepted(kernel, { type: 'workspace.create', displayName: 'Held', directoryReference: directory.reference });
+    const { workspaceId } = created['workspace'] as { workspaceId: string };
+    const sessionId = testUuid(0x7601);
+    await accepted(kernel, { type: 'session.create', sessionId, workspaceId });
+    await kernel.command({ type: 'session.send', commandId: commandId(), sessionId, text: 'Draft it.' });
+    await settled(kernel, sessionId, 1);
+    expect(runs(kernel, sessionId)).toMatchObject([{ status: 'completed' }]);
+    expect(readFileSync(join(directory.path, 'draft.md'), 'utf8')).toBe('draft\n');
+
+    expect(await kernel.value('workspace_deletion_impact', { workspaceId })).toMatchObject({ blockers: [] });
+    await accepted(kernel, { type: 'workspace.archive', workspaceId });
+    expect(await accepted(kernel, { type: 'workspace.delete', workspaceId })).toEqual({ status: 'deleted', workspaceId });
+    expect(runs(kernel, sessionId)).toEqual([]);
+    expect(kernel.options.database.query('SELECT count(*) AS n FROM workspace_file_restore_entries WHERE session_id = ?').get(sessionId)).toEqual({ n: 0 });
+    expect(await kernel.value('sessions')).not.toEqual(expect.arrayContaining([expect.objectContaining({ sessionId })]));
+    // The files the run wrote stay in the user's folder.
+    expect(existsSync(join(directory.path, 'draft.md'))).toBe(true);
   });
 });
