@@ -31,16 +31,12 @@ export interface LocalKernelOptions {
   readonly overrides?: (directory: string) => Partial<OpenLocalOrnikAgentOptions>;
 }
 
-let requests = 0;
-const requestId = (): string => testUuid(0xe0000 + (requests = (requests + 1) % 0xffff));
-
-/** Opens and starts the kernel; the model connection, when scripted, is saved, tested and activated. */
-export async function openLocalKernel(input: LocalKernelOptions = {}): Promise<LocalKernel> {
-  const file: TemporaryLedgerFile = createTemporaryLedgerFile();
+/** The options of a local kernel over a temporary ledger; its workspace is a folder beside the data directory, never inside it. */
+export function localKernelOptions(file: TemporaryLedgerFile, overrides: Partial<OpenLocalOrnikAgentOptions> = {}): OpenLocalOrnikAgentOptions {
   const workspaceRoot = `${file.directory.path}-workspace`;
   mkdirSync(workspaceRoot, { recursive: true });
   const cipher = createTestCredentialCipher();
-  const options: OpenLocalOrnikAgentOptions = {
+  return {
     database: file.open(),
     dataDirectory: file.directory.path,
     workspaceRoot,
@@ -52,8 +48,17 @@ export async function openLocalKernel(input: LocalKernelOptions = {}): Promise<L
     modelConnectionClaimCustody: new EncryptedFileCredentialCustody(file.directory.file('claims.enc'), cipher),
     runtimeBuildDigest: 'sha256:test',
     logger: createRecordingLogDestination(),
-    ...input.overrides?.(file.directory.path),
+    ...overrides,
   };
+}
+
+let requests = 0;
+const requestId = (): string => testUuid(0xe0000 + (requests = (requests + 1) % 0xffff));
+
+/** Opens and starts the kernel; the model connection, when scripted, is saved, tested and activated. */
+export async function openLocalKernel(input: LocalKernelOptions = {}): Promise<LocalKernel> {
+  const file: TemporaryLedgerFile = createTemporaryLedgerFile();
+  const options = localKernelOptions(file, input.overrides?.(file.directory.path));
   const server = input.script === undefined ? null : await startScriptedModelServer(input.script);
   const agent = openLocalOrnikAgent(options);
   const listeners = new Set<(text: string) => void>();

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { EncryptedFileCredentialCustody, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, type OrnikAgent } from '@ornik/agent';
-import { createRecordingLogDestination, createTestCredentialCipher } from '@ornik/agent/testing';
+import { openLocalOrnikAgent, type OrnikAgent } from '@ornik/agent';
+import { createTemporaryLedgerFile, localKernelOptions } from '@ornik/agent/testing';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ORNIK_DESKTOP_INVOKE_CHANNEL } from '../../../shared/index.js';
 import { createNodeShell } from '../../shell/index.js';
@@ -121,28 +121,16 @@ describe('the workspace request handlers on the desktop request channel', () => 
 
 describe('the file panel over a real kernel', () => {
   it('lists and reads the files of the kernel’s trusted default workspace', async () => {
-    const profile = mkdtempSync(join(base, 'profile-'));
-    const root = mkdtempSync(join(base, 'default-'));
+    const file = createTemporaryLedgerFile();
+    const options = localKernelOptions(file, { host: 'desktop' });
+    const root = options.workspaceRoot;
     writeFileSync(join(root, 'notes.md'), 'Notes');
-    const cipher = createTestCredentialCipher();
     // The desktop reads the kernel's own session summaries under its diagnostics records, as kernel hosting does.
     type DesktopAgent = OrnikAgent & { readonly desktopDiagnostics: AccountKernel['desktopDiagnostics'] };
     const slot = new KernelSlot<DesktopAgent>({ registry: new WorkbenchCapabilityRegistry({ now: () => 0, log: createRecordingMainLog() }), log: createRecordingMainLog() });
     try {
       await slot.boot(async (context) => {
-        const agent = openLocalOrnikAgent({
-          database: openOrnikNodeSqliteDatabase(join(profile, 'runtime.sqlite')),
-          dataDirectory: profile,
-          workspaceRoot: root,
-          runtimeVersion: '0.0.0-test',
-          host: 'desktop',
-          platform: process.platform,
-          architecture: process.arch,
-          credentialCustody: new EncryptedFileCredentialCustody(join(profile, 'credentials.enc'), cipher),
-          modelConnectionClaimCustody: new EncryptedFileCredentialCustody(join(profile, 'claims.enc'), cipher),
-          runtimeBuildDigest: 'sha256:test',
-          logger: createRecordingLogDestination(),
-        }) as DesktopAgent;
+        const agent = openLocalOrnikAgent(options) as DesktopAgent;
         context.attach(agent);
         await agent.lifecycle.start();
         return agent;
@@ -161,6 +149,7 @@ describe('the file panel over a real kernel', () => {
       expect(await invoke({ type: 'workspace_files.list', workspaceId })).toMatchObject({ status: 'untrusted' });
     } finally {
       await slot.close();
+      file.dispose();
     }
   });
 });

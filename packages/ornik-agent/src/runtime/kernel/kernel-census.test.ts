@@ -169,21 +169,13 @@ const QUERIES: Readonly<Record<string, Record<string, unknown>>> = {
 
 const familyOf = (type: string): string => type.slice(0, type.indexOf('.'));
 
-/** Every command type a union of strict records admits. */
-function commandTypes(schema: z.ZodType): string[] {
+/** Every value of a literal field that a union of strict records admits: each command's type, each query's name. */
+function literalsOf(schema: z.ZodType, field: 'type' | 'query'): string[] {
   const { def } = schema._zod;
-  if (def.type === 'union') return (def as z.core.$ZodUnionDef).options.flatMap((option) => commandTypes(option as z.ZodType));
-  if (def.type === 'pipe') return commandTypes((def as z.core.$ZodPipeDef).in as z.ZodType);
-  const type = (def as z.core.$ZodObjectDef).shape['type'] as z.ZodLiteral<string>;
-  return [...type.values];
-}
-
-function queryTypes(schema: z.ZodType): string[] {
-  const { def } = schema._zod;
-  if (def.type === 'union') return (def as z.core.$ZodUnionDef).options.flatMap((option) => queryTypes(option as z.ZodType));
-  if (def.type === 'pipe') return queryTypes((def as z.core.$ZodPipeDef).in as z.ZodType);
-  const query = (def as z.core.$ZodObjectDef).shape['query'] as z.ZodLiteral<string>;
-  return [...query.values];
+  if (def.type === 'union') return (def as z.core.$ZodUnionDef).options.flatMap((option) => literalsOf(option as z.ZodType, field));
+  if (def.type === 'pipe') return literalsOf((def as z.core.$ZodPipeDef).in as z.ZodType, field);
+  const literal = (def as z.core.$ZodObjectDef).shape[field] as z.ZodLiteral<string>;
+  return [...literal.values];
 }
 
 let kernel: LocalKernel;
@@ -194,10 +186,10 @@ afterAll(async () => kernel.close());
 
 describe('the census of a local kernel', () => {
   it('samples every command family and every query of the protocol, each valid', () => {
-    const families = new Set(commandTypes(RuntimeProtocolCommandSchema).map(familyOf));
+    const families = new Set(literalsOf(RuntimeProtocolCommandSchema, 'type').map(familyOf));
     expect(new Set(COMMANDS.map((command) => familyOf(String(command['type']))))).toEqual(families);
     for (const command of COMMANDS) RuntimeProtocolCommandSchema.parse({ commandId: testUuid(0x8100), ...command });
-    expect(new Set(Object.keys(QUERIES))).toEqual(new Set(queryTypes(RuntimeQueryRequestSchema)));
+    expect(new Set(Object.keys(QUERIES))).toEqual(new Set(literalsOf(RuntimeQueryRequestSchema, 'query')));
     for (const [query, fields] of Object.entries(QUERIES)) RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: RUN, query, ...fields });
   });
 
