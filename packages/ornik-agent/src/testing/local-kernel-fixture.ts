@@ -84,8 +84,11 @@ export async function openLocalKernel(input: LocalKernelOptions = {}): Promise<L
         for (const listener of listeners) listener(text);
       },
     );
-    const command = (body: Record<string, unknown>) =>
-      agent.rendererProtocol.command({ requestId: requestId(), command: body as { type: string; commandId: string } });
+    const command = (body: Record<string, unknown>) => {
+      // The whole request as a page sends it, its kind included.
+      const request = { kind: 'command' as const, requestId: requestId(), command: body as { type: string; commandId: string } };
+      return agent.rendererProtocol.command(request);
+    };
     const query = (name: string, fields: Record<string, unknown> = {}) =>
       agent.rendererProtocol.query({ kind: 'query', requestId: requestId(), query: name, ...fields } as RuntimeQueryRequest);
     const kernel: LocalKernel = {

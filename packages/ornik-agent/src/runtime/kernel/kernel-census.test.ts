@@ -20,7 +20,7 @@ const NOT_COMPOSED_YET: Readonly<Record<string, string>> = {
   collaboration: 'capability_not_composed',
   // Scheduled tasks and registered programs.
   scheduled_task: 'capability_not_composed',
-  registered_program: 'capability_not_composed',
+  registered_program: 'registered_program_evidence_unavailable',
   // The chat platforms.
   feishu: 'feishu_unavailable',
   im: 'im_provider_unavailable',

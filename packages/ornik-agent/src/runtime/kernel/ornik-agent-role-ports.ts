@@ -29,7 +29,7 @@ import {
 import { workProtocolPort } from '../../capabilities/work/index.js';
 import type { ObservationRuntime } from '../observation/index.js';
 import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
-import { CAPABILITY_NOT_COMPOSED, notComposedOutcome, UNCOMPOSED_COLLABORATION, UNCOMPOSED_MEMORY, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
+import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_COLLABORATION, UNCOMPOSED_MEMORY, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
 
 export const RUNTIME_COMMAND_FAMILY_NOT_ROUTED = 'runtime_command_family_not_routed';
 
@@ -142,6 +142,9 @@ export function rendererProtocolAdapterFor(agent: OrnikAgent): RendererProtocolA
 }
 
 const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));
+
+/** Without evidence custody no program is ever registered, from the page or the schedule. */
+const refuseProgramRegistration = (): Promise<never> => Promise.reject(new Error('registered_program_evidence_unavailable'));
 
 export interface OrnikAgentRolePortsInput {
   readonly capabilities: OrnikAgentCapabilities;
@@ -363,9 +366,8 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       },
     },
     rendererProtocol: {
-      // No program is registered without the scheduling runtime's evidence custody.
       command: (request) =>
-        request.command.type === 'registered_program.register' ? Promise.resolve(notComposedOutcome(request.requestId)) : adapter.command(request),
+        request.command.type === 'registered_program.register' ? adapter.invokeRegisteredProgram(request, refuseProgramRegistration) : adapter.command(request),
       query: (request) => adapter.query(request),
       subscribe: (request, listener) => adapter.subscribe(request as Parameters<RendererProtocolAdapter['subscribe']>[0], listener),
     },
@@ -378,8 +380,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       rejectBeforeReceipt: notComposed,
       recoverPhysicalAttachments: notComposed,
     },
-    // Without evidence custody no program is ever registered.
-    scheduleIngress: { registerProgram: () => Promise.reject(new Error('registered_program_evidence_unavailable')) },
+    scheduleIngress: { registerProgram: refuseProgramRegistration },
     imBinding: {
       getImBotSettings: () => ({ guests: 'off', senderAllowlist: [], chatAllowlist: [] }),
       ensureImInbox: () => Promise.resolve({ status: 'unavailable', reason: 'unknown_provider' }),
