@@ -27,8 +27,6 @@ const NOT_COMPOSED_YET: Readonly<Record<string, string>> = {
   // Connectors and connected sources.
   domestic_connector: 'connector_unavailable',
   connected_source: 'connected_source_unavailable',
-  // Session approval rules, routed with the per-call permission evaluator.
-  session_approval_rule: 'runtime_command_family_not_routed',
 };
 
 /** Queries whose value is a later subsystem's stand-in, empty of its shape. */
