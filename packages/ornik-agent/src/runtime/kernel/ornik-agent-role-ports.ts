@@ -25,11 +25,11 @@ import {
   RendererProtocolAdapter,
   WorkProtocolHandler,
   type RendererCommandRequest,
-  type WorkProtocolWorkPort,
 } from '../protocol-entry/index.js';
+import { workProtocolPort } from '../../capabilities/work/index.js';
 import type { ObservationRuntime } from '../observation/index.js';
 import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
-import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_QUERY_HANDLER, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
+import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_COLLABORATION, UNCOMPOSED_MEMORY, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
 
 export const RUNTIME_COMMAND_FAMILY_NOT_ROUTED = 'runtime_command_family_not_routed';
 
@@ -53,6 +53,8 @@ type ConnectionRouteRequest = z.infer<typeof DiscoverConnectionModelsRequestSche
 /** A run control command or an answer to a user question: what run execution takes. */
 const RUN_EXECUTION_COMMAND_TYPES: ReadonlySet<string> = new Set([
   'run.stop',
+  'run.cancel',
+  'session.resume_queue',
   'run.retry',
   'run.guide',
   'run.participant.stop',
@@ -79,6 +81,9 @@ export interface OrnikAgentDesktopAuthorityPort {
   stageModelCredential(credential: string): string;
   restageStoredModelCredential(connectionId: string): string;
   stageProjectDirectory(path: string): StagedProjectDirectory;
+  /** The root of the owner's active workspace, or null. */
+  attachmentWorkspaceRoot(workspaceId: string): string | null;
+  archivedWorkspaceMaterializationPath(workspaceId: string): string | null;
   /** The preview and export operations of one desktop window, under the owner's personal authority. */
   bindArtifactPreview(binding: ArtifactPreviewWindowBinding): ArtifactPreviewAccess;
   bindArtifactExport(binding: ArtifactPreviewWindowBinding): ArtifactExportAccess;
@@ -139,6 +144,9 @@ export function rendererProtocolAdapterFor(agent: OrnikAgent): RendererProtocolA
 
 const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));
 
+/** Without evidence custody no program is ever registered, from the page or the schedule. */
+const refuseProgramRegistration = (): Promise<never> => Promise.reject(new Error('registered_program_evidence_unavailable'));
+
 export interface OrnikAgentRolePortsInput {
   readonly capabilities: OrnikAgentCapabilities;
   readonly authority?: unknown;
@@ -150,35 +158,6 @@ export interface OrnikAgentRolePortsInput {
 }
 
 const invalidCredential = Object.freeze({ ok: false as const, code: 'invalid_credential' });
-
-/** The work capability's protocol operations that this kernel answers so far; the rest are refused. */
-function workProtocolPort(capabilities: OrnikAgentCapabilities): WorkProtocolWorkPort {
-  const { workspaces, sessions, binding } = capabilities;
-  const refuse = (): never => {
-    throw new Error(CAPABILITY_NOT_COMPOSED);
-  };
-  return {
-    hasRecordedCommand: (commandId) => capabilities.hasRecordedCommand(commandId),
-    submit: refuse,
-    listWorkspaces: () => workspaces.list(binding.ownerId),
-    listProjectWorkspaces: () => workspaces.list(binding.ownerId),
-    listFolders: (workspaceId) => workspaces.listFolders(workspaceId),
-    lastSessionId: () => sessions.readPreference('last_session_id'),
-    activeSessionId: () => sessions.readPreference('active_session_id'),
-    newSessionDrafts: () => [],
-    workspaceDeletionImpact: refuse,
-    resourceRootApprovalList: () => [],
-    prepareWorkspaceDeletion: () => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED)),
-    instructionProposals: () => [],
-    previewProjectInitialization: refuse,
-    createInitializedWorkspace: refuse,
-    replayProjectInitializationCreate: () => undefined,
-    workspaceInitializationDetail: () => null,
-    workspaceRootForSession: (sessionId) => workspaces.workspaceRootForSession(sessionId),
-    fileRestoreTarget: () => null,
-    runFileChanges: () => null,
-  };
-}
 
 /**
  * The kernel's whole boundary: the record of role ports its host holds. Each
@@ -208,7 +187,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     resolve: (reference: string) => desktop.projectDirectoryPath(reference),
     consume: (reference: string) => desktop.consumeProjectDirectory(reference),
   };
-  const workHandler = new WorkProtocolHandler({ work: workProtocolPort(capabilities), read: query, directories });
+  const workHandler = new WorkProtocolHandler({ work: workProtocolPort(capabilities.workCapability), read: query, directories });
   const governedTools = new GovernedToolsProtocolHandler({
     runExecution,
     read: { hasRecordedCommand: (commandId) => capabilities.hasRecordedCommand(commandId), snapshot: (sessionId) => query.snapshot(sessionId) },
@@ -216,8 +195,8 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
   const adapter = new RendererProtocolAdapter({
     work: workHandler,
     scheduling: UNCOMPOSED_SCHEDULING,
-    memory: UNCOMPOSED_QUERY_HANDLER,
-    collaboration: UNCOMPOSED_QUERY_HANDLER,
+    memory: UNCOMPOSED_MEMORY,
+    collaboration: UNCOMPOSED_COLLABORATION,
     governedTools,
     modelConnections: new ModelConnectionProtocolHandler({ models, credentials: strictCredentials }),
     runs: {
@@ -304,6 +283,8 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       return desktop.stageModelCredential(credential);
     },
     stageProjectDirectory: (path) => desktop.stageProjectDirectory(path),
+    attachmentWorkspaceRoot: (workspaceId) => capabilities.workCapability.attachmentWorkspaceRoot(workspaceId),
+    archivedWorkspaceMaterializationPath: (workspaceId) => capabilities.workCapability.archivedWorkspaceMaterializationPath(workspaceId),
     bindArtifactPreview: (windowBinding) => artifactPreview.bind(windowBinding),
     bindArtifactExport: (windowBinding) => artifactPreview.bindExport(windowBinding),
     discoverConnectionModels: async (candidate) => {
@@ -386,21 +367,21 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       },
     },
     rendererProtocol: {
-      command: (request) => adapter.command(request),
+      command: (request) =>
+        request.command.type === 'registered_program.register' ? adapter.invokeRegisteredProgram(request, refuseProgramRegistration) : adapter.command(request),
       query: (request) => adapter.query(request),
       subscribe: (request, listener) => adapter.subscribe(request as Parameters<RendererProtocolAdapter['subscribe']>[0], listener),
     },
     desktopAuthority,
     desktopDiagnostics: { sessions: () => query.sessions(), snapshot: (sessionId) => query.snapshot(sessionId) },
-    work: { isRunTerminal: (runId) => capabilities.work.isRunTerminal(runId) },
+    work: { isRunTerminal: (runId) => capabilities.workCapability.isRunTerminal(runId) },
     imIngress: {
       ownerId: binding.ownerId,
       submitNormalizedIngress: notComposed,
       rejectBeforeReceipt: notComposed,
       recoverPhysicalAttachments: notComposed,
     },
-    // Without evidence custody no program is ever registered.
-    scheduleIngress: { registerProgram: () => Promise.reject(new Error('registered_program_evidence_unavailable')) },
+    scheduleIngress: { registerProgram: refuseProgramRegistration },
     imBinding: {
       getImBotSettings: () => ({ guests: 'off', senderAllowlist: [], chatAllowlist: [] }),
       ensureImInbox: () => Promise.resolve({ status: 'unavailable', reason: 'unknown_provider' }),
