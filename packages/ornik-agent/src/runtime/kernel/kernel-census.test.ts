@@ -219,3 +219,16 @@ describe('the census of a local kernel', () => {
     if (Object.hasOwn(EMPTY_UNTIL_COMPOSED, query)) expect(outcome).toMatchObject({ value: EMPTY_UNTIL_COMPOSED[query] });
   });
 });
+
+describe('the role port of the renderer protocol', () => {
+  it.each([null, true, 268, 'session.send', { command: 268 }, { kind: 'command', command: null }])(
+    'refuses %j as a malformed request, never as a type error',
+    async (request) => {
+      const answer = await kernel.agent.rendererProtocol.command(request).then(
+        (outcome: unknown) => ({ outcome }),
+        (error: unknown) => ({ error }),
+      );
+      expect('error' in answer ? answer.error : undefined).not.toBeInstanceOf(TypeError);
+    },
+  );
+});

@@ -17,14 +17,13 @@ import {
   type DesktopArtifactPreviewCapability,
   type StagedProjectDirectory,
 } from '../../host/index.js';
-import { SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeQueryRequest, type RuntimeStatus } from '../../protocol/index.js';
+import { SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeStatus } from '../../protocol/index.js';
 import type { HttpClient } from '../../network/index.js';
 import {
   GovernedToolsProtocolHandler,
   ModelConnectionProtocolHandler,
   RendererProtocolAdapter,
   WorkProtocolHandler,
-  type RendererCommandRequest,
 } from '../protocol-entry/index.js';
 import { workProtocolPort } from '../../capabilities/work/index.js';
 import type { ObservationRuntime } from '../observation/index.js';
@@ -71,8 +70,9 @@ export interface OrnikAgentLifecyclePort {
 }
 
 export interface OrnikAgentRendererProtocolPort {
-  command(request: RendererCommandRequest): Promise<unknown>;
-  query(request: RuntimeQueryRequest): Promise<unknown>;
+  /** Takes what a page sent as it is: the adapter parses it before anything else reads it. */
+  command(request: unknown): Promise<unknown>;
+  query(request: unknown): Promise<unknown>;
   subscribe(request: unknown, listener: Parameters<RendererProtocolAdapter['subscribe']>[1]): () => void;
 }
 
@@ -133,6 +133,13 @@ export interface OrnikAgent {
     claimImDeliveries(limit: number, allowedProviders: readonly string[]): readonly never[];
     settleImDelivery(input: unknown): boolean;
   };
+}
+
+/** Reads the command type of a request not parsed yet, without trusting its shape. */
+function isProgramRegistration(request: unknown): boolean {
+  if (typeof request !== 'object' || request === null) return false;
+  const command: unknown = (request as { readonly command?: unknown }).command;
+  return typeof command === 'object' && command !== null && (command as { readonly type?: unknown }).type === 'registered_program.register';
 }
 
 /** The renderer protocol adapter behind each agent's port. */
@@ -368,9 +375,9 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     },
     rendererProtocol: {
       command: (request) =>
-        request.command.type === 'registered_program.register' ? adapter.invokeRegisteredProgram(request, refuseProgramRegistration) : adapter.command(request),
+        isProgramRegistration(request) ? adapter.invokeRegisteredProgram(request, refuseProgramRegistration) : adapter.command(request),
       query: (request) => adapter.query(request),
-      subscribe: (request, listener) => adapter.subscribe(request as Parameters<RendererProtocolAdapter['subscribe']>[0], listener),
+      subscribe: (request, listener) => adapter.subscribe(request, listener),
     },
     desktopAuthority,
     desktopDiagnostics: { sessions: () => query.sessions(), snapshot: (sessionId) => query.snapshot(sessionId) },
