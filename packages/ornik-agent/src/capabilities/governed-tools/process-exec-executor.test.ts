@@ -128,7 +128,16 @@ describe('exec calls', () => {
 
   it('reports progress throttled and without repeats', async () => {
     const reports: string[] = [];
-    await run(executor({ progressByteThreshold: 1_000_000, progressIntervalMs: 1_000_000 }), { command: 'echo a; sleep 0.02; echo b' }, { reportProgress: (text) => reports.push(text) });
+    const exec = executor({ progressByteThreshold: 1_000_000, progressIntervalMs: 1_000_000 });
+    // The second line waits for the first report, so a slow reader cannot see both in one chunk.
+    const flag = join(workspace.path, 'reported');
+    const command = `echo a; while [ ! -e ${flag} ]; do sleep 0.01; done; echo b`;
+    await run(exec, { command }, {
+      reportProgress: (text) => {
+        reports.push(text);
+        writeFileSync(flag, '');
+      },
+    });
     expect(reports).toEqual(['2 bytes of output\na', '4 bytes of output\na\nb']);
   });
 });
