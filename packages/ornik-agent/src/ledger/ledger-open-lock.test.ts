@@ -21,7 +21,7 @@ function hostOf(pid: number, processes: Readonly<Record<number, string | null>>)
 }
 
 describe('acquireLedgerOpenLock', () => {
-  it.each([
+  it.each<{ name: string; holder: { pid: number; startTicks: string | null }; running: Record<number, string>; refused: boolean }>([
     { name: 'a live kernel of another process', holder: { pid: 40, startTicks: '7' }, running: { 40: '7' }, refused: true },
     { name: 'this process, opened twice', holder: { pid: 10, startTicks: '1' }, running: {}, refused: true },
     { name: 'a live holder that recorded no start', holder: { pid: 40, startTicks: null }, running: { 40: '9' }, refused: true },

@@ -259,6 +259,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     notifications: notifications.ledger,
     workingRecovery: store,
     closeHostInterruptedToolCalls: (sessionId, runId) => closeDanglingToolCalls(store, sessionId, runId),
+    savedAnswers: (sessionId, runId) => store.readRunAnswer(sessionId, runId),
   });
   const participants = new RunAgentCollaborationLedger({ database });
   const controlLedger = new RuntimeControlLedger<RetryEnvironment>({
