@@ -520,6 +520,15 @@ export {
   type BackgroundProcessRuntime,
   type BackgroundRecord,
 } from './background-processes.js';
+export {
+  createForegroundProcessPidStore,
+  createForegroundProcessRuntime,
+  FOREGROUND_PID_STORE_FILE,
+  ForegroundProcessRegistry,
+  type ForegroundProcessRuntime,
+  type ForegroundRecord,
+} from './foreground-processes.js';
+export { EXEC_LINEAGE_VARIABLE } from './process-lineage.js';
 export { createStopBackgroundProcessToolContribution, createStopBackgroundProcessToolDefinition } from './stop-background-process-tool.js';
 export { extractBashWriteTargets, stripHeredocBodies, tokenize } from './bash-write-targets.js';
 export { isDeniedContextFile, type DeniedContextFileTest } from './denied-context-file.js';

@@ -3,6 +3,7 @@ import { createProductionAgentLoop, installModelProviderFetch, type ModelProvide
 import {
   ApprovalDecisionBroker,
   createBackgroundProcessRuntime,
+  createForegroundProcessRuntime,
   createRunStatusToolDefinition,
   createRunStatusToolExecutor,
   registerHostToolContributions,
@@ -137,9 +138,11 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     });
     const trustLookup = new RuntimeWorkspaces({ database: options.database });
     const background = options.backgroundProcesses === false ? undefined : createBackgroundProcessRuntime({ dataDirectory: options.dataDirectory });
+    // Under the ledger's lock, so what the store names was left by a host that no longer runs.
+    const foreground = createForegroundProcessRuntime({ dataDirectory: options.dataDirectory });
     const toolRegistry = createNativeToolRegistry({
       workspaceRoot: options.workspaceRoot,
-      ...(background === undefined ? {} : { exec: { backgroundRegistry: background.registry } }),
+      exec: { foregroundRegistry: foreground.registry, ...(background === undefined ? {} : { backgroundRegistry: background.registry }) },
       catalogOptions: {
         // Copies of written and delivered files live beside the data, never inside the workspace.
         artifactRoot: options.dataDirectory,
