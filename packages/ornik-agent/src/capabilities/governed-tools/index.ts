@@ -529,6 +529,7 @@ export {
   type ForegroundRecord,
 } from './foreground-processes.js';
 export { EXEC_LINEAGE_VARIABLE } from './process-lineage.js';
+export { PENDING_WRITES_FILE, PendingWorkspaceWrites, type PendingWrite } from './pending-workspace-writes.js';
 export { createStopBackgroundProcessToolContribution, createStopBackgroundProcessToolDefinition } from './stop-background-process-tool.js';
 export { extractBashWriteTargets, stripHeredocBodies, tokenize } from './bash-write-targets.js';
 export { isDeniedContextFile, type DeniedContextFileTest } from './denied-context-file.js';

@@ -4,6 +4,7 @@ import {
   ApprovalDecisionBroker,
   createBackgroundProcessRuntime,
   createForegroundProcessRuntime,
+  PendingWorkspaceWrites,
   createRunStatusToolDefinition,
   createRunStatusToolExecutor,
   registerHostToolContributions,
@@ -140,12 +141,15 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     const background = options.backgroundProcesses === false ? undefined : createBackgroundProcessRuntime({ dataDirectory: options.dataDirectory });
     // Under the ledger's lock, so what the store names was left by a host that no longer runs.
     const foreground = createForegroundProcessRuntime({ dataDirectory: options.dataDirectory });
+    const pendingWrites = new PendingWorkspaceWrites(options.dataDirectory);
+    pendingWrites.recoverInterrupted();
     const toolRegistry = createNativeToolRegistry({
       workspaceRoot: options.workspaceRoot,
       exec: { foregroundRegistry: foreground.registry, ...(background === undefined ? {} : { backgroundRegistry: background.registry }) },
       catalogOptions: {
         // Copies of written and delivered files live beside the data, never inside the workspace.
         artifactRoot: options.dataDirectory,
+        pendingWrites,
         ...createWorkspaceChangeCatalogOptions({
           database: options.database,
           isWorkspaceTrusted: (workspaceId) => trustLookup.isTrusted(workspaceId),
