@@ -202,6 +202,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
           await options.beforeClose?.();
         } finally {
           uninstall?.uninstall();
+          // The start-up sweeps end what an earlier host left; a short-lived kernel must not cut them off.
+          await Promise.all([foreground.swept, background?.swept]);
           // Processes the exec tool left running end with the kernel, not with the host.
           await background?.registry.stopAll();
         }
