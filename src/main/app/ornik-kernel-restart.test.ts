@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelReplySource, type ScriptedModelServer } from '@ornik/agent/testing';
+import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer, type ScriptedModelReplySource, type ScriptedModelServer } from '@ornik/agent/testing';
 import { killKernel, spawnKernelCli, untilKernel, type KernelCliOptions, type KernelCliProcess } from '../testing/index.js';
 
 const OK: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'OK' }] };
@@ -55,15 +55,7 @@ const writeCall = (content: string): ScriptedModelReplySource => ({
   chunks: [{ kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'report.md', content }) }],
 });
 
-/** Running and not a zombie waiting to be reaped. */
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
+const running = isProcessRunning;
 
 describe('npm run kernel killed at the moments that leave something behind, then started again', () => {
   it.each<[string, string | null, string | null]>([

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { linkExclusively, readLockFile, type LockFileRead } from '../files/index.js';
 
 export const LEDGER_OPEN_LOCK_FILE = 'runtime.sqlite.lock';
 /** The answer to a second kernel on a ledger that a live kernel holds. */
@@ -50,36 +51,8 @@ export function procStartTicks(pid: number): string | null {
 
 export const NODE_LEDGER_LOCK_HOST: LedgerLockHost = { pid: process.pid, isAlive, startTicks: procStartTicks };
 
-type HolderRead = { readonly state: 'missing' } | { readonly state: 'holder'; readonly holder: Holder; readonly text: string } | { readonly state: 'invalid'; readonly text: string };
-
-function readHolder(path: string): HolderRead {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch {
-    return { state: 'missing' };
-  }
-  try {
-    const parsed = HolderSchema.safeParse(JSON.parse(text));
-    return parsed.success ? { state: 'holder', holder: parsed.data, text } : { state: 'invalid', text };
-  } catch {
-    return { state: 'invalid', text };
-  }
-}
-
-/** Writes beside `path` and links into place, so the name never shows a half-written record. */
-function linkExclusively(path: string, text: string, temporaryPath: string): boolean {
-  writeFileSync(temporaryPath, text, { mode: 0o600 });
-  try {
-    linkSync(temporaryPath, path);
-    return true;
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw failure;
-  } finally {
-    rmSync(temporaryPath, { force: true });
-  }
-}
+type HolderRead = LockFileRead<Holder>;
+const readHolder = (path: string): HolderRead => readLockFile(path, HolderSchema);
 
 /**
  * One kernel per ledger, the whole time it is open. The lock file names the

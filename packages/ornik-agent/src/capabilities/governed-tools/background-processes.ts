@@ -1,10 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { constants, readFileSync } from 'node:fs';
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { z } from 'zod';
-import { writePrivateFileAtomically } from '../../credentials/index.js';
+import { readJsonRecords, writeJsonRecords } from './json-record-file.js';
 import { hostProcessPlatform, type ProcessPlatform } from './process-shell.js';
 import { endLineage } from './process-lineage.js';
 import { DEFAULT_PID_TERMINATION_GRACE_MS, pidAlive, terminateProcessTreeByPid } from './process-tree-termination.js';
@@ -52,25 +52,15 @@ export function createBackgroundProcessPidStore(dataDirectory: string): Backgrou
   const path = join(dataDirectory, BACKGROUND_PID_STORE_FILE);
   return {
     load() {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(readFileSync(path, 'utf8'));
-      } catch {
-        return [];
-      }
-      if (!Array.isArray(parsed)) return [];
-      const records: BackgroundRecord[] = [];
-      for (const entry of parsed) {
-        const record = BackgroundRecordSchema.safeParse(entry);
-        if (!record.success || record.data.pid <= 1) continue;
-        const { pid, command, summary, logPath, startedAtMs, sessionId, lineage } = record.data;
-        records.push({ pid, command, summary: summary ?? '', logPath, startedAtMs, sessionId: sessionId ?? null, ...(lineage === undefined ? {} : { lineage }) });
-      }
-      return records;
+      return readJsonRecords(path, BackgroundRecordSchema).flatMap(({ pid, command, summary, logPath, startedAtMs, sessionId, lineage }) =>
+        pid <= 1 ? [] : [{ pid, command, summary: summary ?? '', logPath, startedAtMs, sessionId: sessionId ?? null, ...(lineage === undefined ? {} : { lineage }) }],
+      );
     },
     save(records) {
-      const rows = records.map(({ pid, command, summary, logPath, startedAtMs, sessionId, lineage }) => ({ pid, command, summary, logPath, startedAtMs, sessionId, lineage }));
-      writePrivateFileAtomically(path, Buffer.from(`${JSON.stringify(rows, null, 2)}\n`, 'utf8'));
+      writeJsonRecords(
+        path,
+        records.map(({ pid, command, summary, logPath, startedAtMs, sessionId, lineage }) => ({ pid, command, summary, logPath, startedAtMs, sessionId, lineage })),
+      );
     },
   };
 }

@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { writePrivateFileAtomically } from '../../credentials/index.js';
 import { createBackgroundProcessIdentityCheck, type ProcessIdentity } from './background-processes.js';
+import { readJsonRecords, writeJsonRecords } from './json-record-file.js';
 import { endLineage, type LineageHost } from './process-lineage.js';
 import { hostProcessPlatform, type ProcessPlatform } from './process-shell.js';
 import { DEFAULT_PID_TERMINATION_GRACE_MS, terminateProcessTreeByPid } from './process-tree-termination.js';
@@ -26,24 +25,9 @@ export interface ForegroundPidStore {
 export function createForegroundProcessPidStore(dataDirectory: string): ForegroundPidStore {
   const path = join(dataDirectory, FOREGROUND_PID_STORE_FILE);
   return {
-    load() {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(readFileSync(path, 'utf8'));
-      } catch {
-        return [];
-      }
-      if (!Array.isArray(parsed)) return [];
-      return parsed.flatMap((entry) => {
-        const record = ForegroundRecordSchema.safeParse(entry);
-        // Pids 0 and 1 as group ids would reach far beyond one command.
-        return record.success && record.data.pid > 1 ? [record.data] : [];
-      });
-    },
-    save(records) {
-      const rows = records.map(({ pid, startedAtMs, lineage }) => ({ pid, startedAtMs, lineage }));
-      writePrivateFileAtomically(path, Buffer.from(`${JSON.stringify(rows, null, 2)}\n`, 'utf8'));
-    },
+    // Pids 0 and 1 as group ids would reach far beyond one command.
+    load: () => readJsonRecords(path, ForegroundRecordSchema).filter((record) => record.pid > 1),
+    save: (records) => writeJsonRecords(path, records.map(({ pid, startedAtMs, lineage }) => ({ pid, startedAtMs, lineage }))),
   };
 }
 

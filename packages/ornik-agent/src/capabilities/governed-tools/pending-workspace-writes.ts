@@ -1,7 +1,7 @@
-import { lstatSync, readdirSync, readFileSync, realpathSync, unlinkSync } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { z } from 'zod';
-import { writePrivateFileAtomically } from '../../credentials/index.js';
+import { readJsonRecords, writeJsonRecords } from './json-record-file.js';
 
 export const PENDING_WRITES_FILE = 'pending-workspace-writes.json';
 
@@ -65,7 +65,7 @@ export class PendingWorkspaceWrites {
    * link put there since leads nowhere. Never throws.
    */
   recoverInterrupted(): void {
-    for (const write of this.#load()) {
+    for (const write of readJsonRecords(this.#path, PendingWriteSchema)) {
       const parent = dirname(write.target);
       try {
         if (realpathSync(parent) !== parent) continue;
@@ -81,24 +81,9 @@ export class PendingWorkspaceWrites {
     this.#save();
   }
 
-  #load(): PendingWrite[] {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readFileSync(this.#path, 'utf8'));
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(parsed)) return [];
-    return parsed.flatMap((entry) => {
-      const write = PendingWriteSchema.safeParse(entry);
-      return write.success ? [write.data] : [];
-    });
-  }
-
   #save(): void {
     try {
-      const rows = [...this.#pending].map(({ target, created }) => ({ target, created }));
-      writePrivateFileAtomically(this.#path, Buffer.from(`${JSON.stringify(rows, null, 2)}\n`, 'utf8'));
+      writeJsonRecords(this.#path, [...this.#pending].map(({ target, created }) => ({ target, created })));
     } catch {
       // Then only this write is not recovered after a crash; the write itself goes on.
     }

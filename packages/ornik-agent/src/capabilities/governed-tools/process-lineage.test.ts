@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToolCancellationConfirmedError } from '../../protocol/index.js';
+import { isProcessRunning } from '../../testing/process-running.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { BackgroundProcessRegistry, createBackgroundProcessPidStore } from './background-processes.js';
@@ -44,15 +45,7 @@ function writtenPids(): number[] {
   }
 }
 
-/** Running and not a zombie waiting to be reaped. */
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
+const running = isProcessRunning;
 
 /** Each form a child can take to leave the command's process group, writing its pid down first. */
 const ESCAPES: readonly [string, string][] = [
