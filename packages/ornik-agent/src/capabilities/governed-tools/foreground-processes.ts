@@ -1,38 +1,30 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { createBackgroundProcessIdentityCheck, type ProcessIdentity } from './background-processes.js';
-import { readJsonRecords, writeJsonRecords } from './json-record-file.js';
+import { JournalDirectory } from './journal-directory.js';
 import { endLineage, type LineageHost } from './process-lineage.js';
 import { hostProcessPlatform, type ProcessPlatform } from './process-shell.js';
 import { DEFAULT_PID_TERMINATION_GRACE_MS, terminateProcessTreeByPid } from './process-tree-termination.js';
 
-export const FOREGROUND_PID_STORE_FILE = 'foreground-processes.json';
+export const FOREGROUND_PROCESSES_DIRECTORY = 'foreground-processes';
 
 const ForegroundRecordSchema = z.object({
-  pid: z.number().int(),
+  // Pids 0 and 1 as group ids would reach far beyond one command.
+  pid: z.number().int().min(2),
   startedAtMs: z.number().int(),
-  lineage: z.string().min(1).max(64),
+  lineage: z.guid(),
 });
 
 /** One running foreground command: its shell, which leads the command's group, and the mark its processes carry. */
 export type ForegroundRecord = z.infer<typeof ForegroundRecordSchema>;
 
-export interface ForegroundPidStore {
-  load(): ForegroundRecord[];
-  save(records: readonly ForegroundRecord[]): void;
-}
-
-export function createForegroundProcessPidStore(dataDirectory: string): ForegroundPidStore {
-  const path = join(dataDirectory, FOREGROUND_PID_STORE_FILE);
-  return {
-    // Pids 0 and 1 as group ids would reach far beyond one command.
-    load: () => readJsonRecords(path, ForegroundRecordSchema).filter((record) => record.pid > 1),
-    save: (records) => writeJsonRecords(path, records.map(({ pid, startedAtMs, lineage }) => ({ pid, startedAtMs, lineage }))),
-  };
+/** One entry per running command, named by its mark. */
+export function createForegroundProcessJournal(dataDirectory: string): JournalDirectory<ForegroundRecord> {
+  return new JournalDirectory(join(dataDirectory, FOREGROUND_PROCESSES_DIRECTORY), ForegroundRecordSchema);
 }
 
 export interface ForegroundProcessRegistryOptions {
-  readonly store: ForegroundPidStore;
+  readonly journal: JournalDirectory<ForegroundRecord>;
   /** Ends a group by its leader's pid; may fail. */
   readonly terminate: (pid: number) => Promise<void>;
   readonly confirmIdentity: (record: ProcessIdentity) => boolean;
@@ -46,20 +38,23 @@ export interface ForegroundProcessRegistryOptions {
  * ends what they left running.
  */
 export class ForegroundProcessRegistry {
-  readonly #records = new Map<number, ForegroundRecord>();
+  readonly #live = new Set<string>();
 
   constructor(private readonly options: ForegroundProcessRegistryOptions) {}
 
   /** Synchronous, so the record is on disk before the command gets a turn of the event loop. */
   register(record: ForegroundRecord): void {
-    this.#records.set(record.pid, record);
-    this.#persist();
+    try {
+      this.options.journal.add(record.lineage, record);
+      this.#live.add(record.lineage);
+    } catch {
+      // Then only this command is not ended after a crash of the host; it still ends with its call.
+    }
   }
 
   forget(record: ForegroundRecord): void {
-    if (this.#records.get(record.pid) !== record) return;
-    this.#records.delete(record.pid);
-    this.#persist();
+    if (!this.#live.delete(record.lineage)) return;
+    this.options.journal.remove(record.lineage);
   }
 
   /**
@@ -68,16 +63,9 @@ export class ForegroundProcessRegistry {
    * mark, which no other command carries. Never fails.
    */
   async sweepPersisted(): Promise<{ readonly ended: number[] }> {
-    let persisted: ForegroundRecord[];
-    try {
-      persisted = this.options.store.load();
-    } catch {
-      persisted = [];
-    }
     const ended: number[] = [];
-    if (persisted.length === 0) return { ended };
-    for (const record of persisted) {
-      if (this.#records.has(record.pid)) continue;
+    for (const { id, record } of this.options.journal.list()) {
+      if (this.#live.has(id)) continue;
       let confirmed = false;
       try {
         confirmed = this.options.confirmIdentity(record);
@@ -96,17 +84,9 @@ export class ForegroundProcessRegistry {
         graceMs: this.options.graceMs ?? DEFAULT_PID_TERMINATION_GRACE_MS,
         ...(this.options.lineageHost === undefined ? {} : { host: this.options.lineageHost }),
       });
+      this.options.journal.remove(id);
     }
-    this.#persist();
     return { ended };
-  }
-
-  #persist(): void {
-    try {
-      this.options.store.save([...this.#records.values()]);
-    } catch {
-      // The records in memory stay authoritative; the next save tries again.
-    }
   }
 }
 
@@ -119,7 +99,7 @@ export interface ForegroundProcessRuntime {
 export function createForegroundProcessRuntime(input: { readonly dataDirectory: string; readonly platform?: ProcessPlatform }): ForegroundProcessRuntime {
   const platform = input.platform ?? hostProcessPlatform();
   const registry = new ForegroundProcessRegistry({
-    store: createForegroundProcessPidStore(input.dataDirectory),
+    journal: createForegroundProcessJournal(input.dataDirectory),
     terminate: (pid) => terminateProcessTreeByPid(pid, { platform }),
     confirmIdentity: createBackgroundProcessIdentityCheck(platform),
   });

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, renameSync, symlinkSync, writeFileSync } from '
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
-import { PendingWorkspaceWrites } from './pending-workspace-writes.js';
+import { PENDING_WRITES_DIRECTORY, PendingWorkspaceWrites } from './pending-workspace-writes.js';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER_UUID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -47,6 +47,18 @@ describe('PendingWorkspaceWrites', () => {
     writeFileSync(join(workspace, 'report.md'), '');
     new PendingWorkspaceWrites(data).recoverInterrupted();
     expect(readdirSync(workspace)).toContain('report.md');
+  });
+
+  it('drops an entry that the kill cut while it was written, and recovers the others', () => {
+    const { data, workspace } = setup();
+    writeFileSync(join(workspace, `.report.md.${UUID}.tmp`), '# Q3');
+    interrupted(data, join(workspace, 'report.md'), false);
+    writeFileSync(join(data, PENDING_WRITES_DIRECTORY, `${OTHER_UUID}.json`), '{"target":"/');
+
+    new PendingWorkspaceWrites(data).recoverInterrupted();
+
+    expect(readdirSync(workspace)).toEqual([]);
+    expect(readdirSync(join(data, PENDING_WRITES_DIRECTORY))).toEqual([]);
   });
 
   it('forgets a write that ended, and touches nothing through a directory swapped for a link', async () => {

@@ -1,9 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { lstatSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { z } from 'zod';
-import { readJsonRecords, writeJsonRecords } from './json-record-file.js';
+import { JournalDirectory } from './journal-directory.js';
 
-export const PENDING_WRITES_FILE = 'pending-workspace-writes.json';
+export const PENDING_WRITES_DIRECTORY = 'pending-workspace-writes';
 
 const PendingWriteSchema = z.object({
   /** Absolute, in the real parent directory the write checked. */
@@ -38,23 +39,26 @@ function removeIfFile(path: string, empty: boolean): void {
  * start was left by a host that was killed in the middle of the write.
  */
 export class PendingWorkspaceWrites {
-  readonly #pending = new Set<PendingWrite>();
-  readonly #path: string;
+  readonly #journal: JournalDirectory<PendingWrite>;
 
   constructor(dataDirectory: string) {
-    this.#path = join(dataDirectory, PENDING_WRITES_FILE);
+    this.#journal = new JournalDirectory(join(dataDirectory, PENDING_WRITES_DIRECTORY), PendingWriteSchema);
   }
 
   /** Runs a write with its record on disk for as long as it may leave something behind. */
   async around<T>(write: PendingWrite, run: () => Promise<T>): Promise<T> {
-    const entry = { ...write };
-    this.#pending.add(entry);
-    this.#save();
+    const id = randomUUID();
+    let recorded = false;
+    try {
+      this.#journal.add(id, { target: write.target, created: write.created });
+      recorded = true;
+    } catch {
+      // Then only this write is not recovered after a crash; the write itself goes on.
+    }
     try {
       return await run();
     } finally {
-      this.#pending.delete(entry);
-      this.#save();
+      if (recorded) this.#journal.remove(id);
     }
   }
 
@@ -65,27 +69,20 @@ export class PendingWorkspaceWrites {
    * link put there since leads nowhere. Never throws.
    */
   recoverInterrupted(): void {
-    for (const write of readJsonRecords(this.#path, PendingWriteSchema)) {
-      const parent = dirname(write.target);
-      try {
-        if (realpathSync(parent) !== parent) continue;
-        for (const name of readdirSync(parent)) {
-          if (!isTemporaryOf(write.target, name)) continue;
-          removeIfFile(join(parent, name), false);
-        }
-      } catch {
-        continue;
-      }
-      if (write.created) removeIfFile(write.target, true);
+    for (const { id, record: write } of this.#journal.list()) {
+      this.#recover(write);
+      this.#journal.remove(id);
     }
-    this.#save();
   }
 
-  #save(): void {
+  #recover(write: PendingWrite): void {
+    const parent = dirname(write.target);
     try {
-      writeJsonRecords(this.#path, [...this.#pending].map(({ target, created }) => ({ target, created })));
+      if (realpathSync(parent) !== parent) return;
+      for (const name of readdirSync(parent)) if (isTemporaryOf(write.target, name)) removeIfFile(join(parent, name), false);
     } catch {
-      // Then only this write is not recovered after a crash; the write itself goes on.
+      return;
     }
+    if (write.created) removeIfFile(write.target, true);
   }
 }

@@ -7,7 +7,7 @@ import { isProcessRunning } from '../../testing/process-running.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { BackgroundProcessRegistry, createBackgroundProcessPidStore } from './background-processes.js';
-import { createForegroundProcessPidStore, createForegroundProcessRuntime, ForegroundProcessRegistry } from './foreground-processes.js';
+import { createForegroundProcessJournal, createForegroundProcessRuntime, ForegroundProcessRegistry } from './foreground-processes.js';
 import { createProcessExecExecutor } from './process-exec-executor.js';
 import { endLineage, EXEC_LINEAGE_VARIABLE, ProcessLineage, type LineageHost } from './process-lineage.js';
 import { terminateProcessTreeByPid } from './process-tree-termination.js';
@@ -131,12 +131,14 @@ describe.skipIf(!linux)('a command that leaves its process group', () => {
 
   it('is remembered while it runs and forgotten once its call has ended everything', async () => {
     const root = workspace();
-    const store = createForegroundProcessPidStore(root);
-    const registry = new ForegroundProcessRegistry({ store, terminate: (pid) => terminateProcessTreeByPid(pid), confirmIdentity: () => true });
+    const journal = createForegroundProcessJournal(root);
+    const registry = new ForegroundProcessRegistry({ journal, terminate: (pid) => terminateProcessTreeByPid(pid), confirmIdentity: () => true });
     let seen: unknown[] = [];
-    await exec(root, { foregroundRegistry: registry, onSpawn: () => (seen = store.load()) }).execute(toolExecutorCall({ input: { command: 'true' }, workspaceRoot: root }));
+    await exec(root, { foregroundRegistry: registry, onSpawn: () => (seen = journal.list().map((entry) => entry.record)) }).execute(
+      toolExecutorCall({ input: { command: 'true' }, workspaceRoot: root }),
+    );
     expect(seen).toEqual([{ pid: expect.any(Number), startedAtMs: expect.any(Number), lineage: expect.stringMatching(/^[0-9a-f-]{36}$/) }]);
-    expect(store.load()).toEqual([]);
+    expect(journal.list()).toEqual([]);
   });
 
   it('ends what a killed host left at the next start: its group, and what left the group', async () => {
@@ -150,13 +152,13 @@ describe.skipIf(!linux)('a command that leaves its process group', () => {
     });
     cleanups.push(() => endLineage(lineage, { graceMs: 0 }));
     await new Promise((resolve) => shell.stdout.once('data', resolve));
-    createForegroundProcessPidStore(root).save([{ pid: shell.pid ?? 0, startedAtMs: Date.now(), lineage }]);
+    createForegroundProcessJournal(root).add(lineage, { pid: shell.pid ?? 0, startedAtMs: Date.now(), lineage });
 
     await createForegroundProcessRuntime({ dataDirectory: root }).swept;
 
     await vi.waitFor(() => expect(running(shell.pid ?? 0)).toBe(false));
     expect(writtenPids().filter(running)).toEqual([]);
-    expect(createForegroundProcessPidStore(root).load()).toEqual([]);
+    expect(createForegroundProcessJournal(root).list()).toEqual([]);
   });
 
   it.each(['stop', 'sweep'] as const)('ends the escapees of a background command on its %s', async (ending) => {
