@@ -35,7 +35,7 @@ export const BASH_ARTIFACT_HARVEST_BUDGET_MS = 500;
 export const ORPHAN_PIPE_CLOSE_MS = 200;
 const EXITED_GROUP_POLL_MS = PROCESS_TREE_POLL_INTERVAL_MS * 5;
 /** How often a running command's descendants are looked up, so that one whose parent exits is still known. */
-export const LINEAGE_COLLECT_INTERVAL_MS = 250;
+export const LINEAGE_COLLECT_INTERVAL_MS = 1_000;
 
 export interface ExecEnvironmentRequest {
   readonly cwd: string;

@@ -83,6 +83,8 @@ function carries(environment: Buffer, marker: Buffer): boolean {
  */
 export class ProcessLineage {
   readonly #known = new Map<number, string>();
+  /** Processes already read without the mark: an environment is fixed once a process runs, so it is not read again. */
+  readonly #unmarked = new Map<number, string>();
   readonly #marker: Buffer;
 
   constructor(
@@ -103,13 +105,14 @@ export class ProcessLineage {
       const status = this.host.status(pid);
       if (status !== null) table.set(pid, status);
     }
-    for (const [pid, start] of this.#known) if (table.get(pid)?.start !== start) this.#known.delete(pid);
+    for (const seen of [this.#known, this.#unmarked]) for (const [pid, start] of seen) if (table.get(pid)?.start !== start) seen.delete(pid);
     const children = new Map<number, number[]>();
     for (const [pid, status] of table) {
       children.set(status.parent, [...(children.get(status.parent) ?? []), pid]);
-      if (this.#known.has(pid)) continue;
+      if (this.#known.has(pid) || this.#unmarked.has(pid)) continue;
       const environment = this.host.environment(pid);
       if (environment !== null && carries(environment, this.#marker)) this.#known.set(pid, status.start);
+      else this.#unmarked.set(pid, status.start);
     }
     const pending = [...(rootPid === undefined ? [] : (children.get(rootPid) ?? [])), ...[...this.#known.keys()].flatMap((pid) => children.get(pid) ?? [])];
     while (pending.length > 0) {
