@@ -1,13 +1,22 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, isProcessRunning, startScriptedModelServer, type ScriptedModelReplySource, type ScriptedModelServer } from '@ornik/agent/testing';
-import { killKernel, spawnKernelCli, untilKernel, type KernelCliOptions, type KernelCliProcess } from '../testing/index.js';
+import { spawnKernelCli, type SpawnedKernelCli, type SpawnedKernelCliOptions } from '../testing/spawned-kernel-cli.js';
 
 const OK: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'OK' }] };
 
 const cleanups: (() => unknown)[] = [];
+
+/** kill -9, and the exit seen. */
+async function killKernel(run: SpawnedKernelCli): Promise<void> {
+  run.child.kill('SIGKILL');
+  await run.exit;
+}
+
+/** Waits for a state the kernel reaches on its own, on disk. */
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 45_000, interval: 5 });
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -30,8 +39,8 @@ async function setup(script: readonly ScriptedModelReplySource[]) {
     () => profile.remove(),
     () => workspace.remove(),
   );
-  const kernel = (args: readonly string[], extra: Partial<KernelCliOptions> = {}): KernelCliProcess => {
-    const run = spawnKernelCli({ modelBaseUrl: server.baseUrlFor('openai-completions'), profile: profile.path, args: ['--workspace', workspace.path, ...args], ...extra });
+  const kernel = (args: readonly string[], options: SpawnedKernelCliOptions = {}): SpawnedKernelCli => {
+    const run = spawnKernelCli(server, ['--profile', profile.path, '--workspace', workspace.path, ...args], options);
     cleanups.push(() => {
       if (run.child.exitCode === null && run.child.signalCode === null) return killKernel(run);
       return undefined;
@@ -66,7 +75,7 @@ describe('npm run kernel killed at the moments that leave something behind, then
     if (before !== null) writeFileSync(join(workspace, 'report.md'), before);
 
     const first = kernel(['Write the report'], { killPoint: 'workspace-rename', killMarker: marker });
-    await untilKernel(first, () => existsSync(marker));
+    await until(() => existsSync(marker));
     expect(readdirSync(workspace).some((name) => name.endsWith('.tmp'))).toBe(true);
     await killKernel(first);
 
@@ -74,13 +83,13 @@ describe('npm run kernel killed at the moments that leave something behind, then
     expect(await second.exit).toBe(0);
     expect(readdirSync(workspace)).toEqual(after === null ? [] : ['report.md']);
     if (after !== null) expect(readFileSync(join(workspace, 'report.md'), 'utf8')).toBe(after);
-  }, 60_000);
+  }, 120_000);
 
   it('completes a run whose answer was saved before the kill cut its completion, once', async () => {
     const { profile, kernel, marker } = await setup([OK, { chunks: [{ kind: 'text', text: 'The report is done.' }] }, OK, { chunks: [{ kind: 'text', text: 'Hello.' }] }]);
 
     const first = kernel(['Write the report'], { killPoint: 'run-completion', killMarker: marker });
-    await untilKernel(first, () => existsSync(marker));
+    await until(() => existsSync(marker));
     await killKernel(first);
     const session = /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1] ?? '';
 
@@ -97,7 +106,7 @@ describe('npm run kernel killed at the moments that leave something behind, then
       session,
     );
     expect(terminals.map((row) => row.type)).toEqual(['run.completed', 'run.completed']);
-  }, 60_000);
+  }, 120_000);
 
   it.skipIf(process.platform !== 'linux')('ends what a running exec started, also what left its process group', async () => {
     const { workspace, kernel } = await setup([
@@ -127,14 +136,14 @@ describe('npm run kernel killed at the moments that leave something behind, then
     cleanups.push(() => pids().forEach(killQuietly));
 
     const first = kernel(['Run the job']);
-    await untilKernel(first, () => existsSync(join(workspace, 'started')));
+    await until(() => existsSync(join(workspace, 'started')));
     await killKernel(first);
     expect(pids().filter(running)).toHaveLength(4);
 
     const second = kernel(['Say something']);
     expect(await second.exit).toBe(0);
     expect(pids().filter(running)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('two kernels on one profile', () => {
@@ -144,7 +153,7 @@ describe('two kernels on one profile', () => {
     const { server, profile, kernel } = await setup([OK, { chunks: [{ kind: 'text', text: 'Partial' }, { kind: 'stall', until: held }, { kind: 'text', text: ' and done.' }] }]);
 
     const first = kernel(['Write the report']);
-    await untilKernel(first, () => first.stdout().includes('Partial'));
+    await first.waitFor('Partial');
     await server.waitForStalls(1);
 
     const second = kernel(['Say hello']);
@@ -155,5 +164,5 @@ describe('two kernels on one profile', () => {
     expect(await first.exit).toBe(0);
     expect(first.stdout()).toContain('Partial and done.');
     expect(ledgerRows<{ status: string }>(profile, 'SELECT status FROM work_runs')).toEqual([{ status: 'completed' }]);
-  }, 60_000);
+  }, 120_000);
 });

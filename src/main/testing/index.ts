@@ -49,4 +49,3 @@ export {
   PLAIN_PROTECTED_STORAGE,
 } from './fake-kernel-hosting-ports.js';
 export { DESKTOP_MAIN_SIDE_PAGE_URL, startDesktopRequestMainSide, type DesktopRequestMainSide, type DesktopRequestMainSideOptions } from './desktop-request-main-side.js';
-export { killKernel, spawnKernelCli, untilKernel, type KernelCliOptions, type KernelCliProcess } from './kernel-cli-process.js';
