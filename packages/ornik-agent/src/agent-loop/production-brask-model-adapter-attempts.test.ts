@@ -5,6 +5,7 @@ import { createKernelLogger } from '../logging/index.js';
 import { customLoopbackConnection } from '../testing/custom-loopback-connection.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import type { ModelAdapterStreamRequest } from './brask-model-adapter.js';
+import { braskModelFailureCode } from './brask-model-failure-code.js';
 import { BraskStreamError } from './brask-stream-error.js';
 import { installModelProviderFetch, type ModelProviderFetch } from './model-provider-fetch.js';
 import { ModelTokenUsageRecorder } from './model-token-usage-recorder.js';
@@ -127,6 +128,16 @@ describe('ProductionBraskModelAdapter attempts', () => {
     expect(run.failure).toBeInstanceOf(BraskStreamError);
     expect(h.library.started()).toBe(1);
     expect(types(run.events)).not.toContain('response-reset');
+  });
+
+  it.each([
+    ['an exhausted quota', 'You exceeded your current quota: insufficient_quota', 'model_provider_request_failed'],
+    ['a rejected key', 'Unauthorized: invalid api key', 'model_provider_credential_rejected'],
+    ['a malformed request', 'invalid_request: messages must not be empty', 'model_provider_request_failed'],
+  ])('ends %s without a status at once, with its own code', async (_case, errorMessage, code) => {
+    const h = setUp([{ events: [failed(errorMessage)] }, { events: [start, text('Hi'), done] }]);
+    const { failure } = await h.run();
+    expect([h.library.started(), braskModelFailureCode(failure)]).toEqual([1, code]);
   });
 
   it('records a request whose context the provider refused as failed, without retrying it', async () => {
