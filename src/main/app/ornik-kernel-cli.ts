@@ -43,7 +43,7 @@ async function waitFor(check: () => Promise<boolean>): Promise<void> {
 async function addConnection(agent: OrnikAgent): Promise<void> {
   const connectionId = randomUUID();
   const command = (body: Record<string, unknown>) =>
-    agent.rendererProtocol.command({ requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
+    agent.rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
   const saved = await command({
     type: 'model_connection.candidate.save',
     connectionId,
@@ -94,6 +94,7 @@ async function runTask(agent: OrnikAgent, task: string, sessionId: string | unde
     const type = sessionId === undefined ? 'session.bootstrap' : 'session.send';
     agent.rendererProtocol
       .command({
+        kind: 'command',
         requestId: randomUUID(),
         command: { type, commandId: randomUUID(), sessionId: session, text: task, ...(permissionMode === undefined ? {} : { permissionMode }) } as { type: string; commandId: string },
       })

@@ -51,7 +51,7 @@ function open(file: TemporaryLedgerFile, overrides: Partial<OpenLocalOrnikAgentO
 }
 
 const command = (agent: OrnikAgent, body: Record<string, unknown>) =>
-  agent.rendererProtocol.command({ requestId: testUuid(0x900 + Math.floor(Math.random() * 0xff)), command: body as { type: string; commandId: string } });
+  agent.rendererProtocol.command({ kind: 'command', requestId: testUuid(0x900 + Math.floor(Math.random() * 0xff)), command: body as { type: string; commandId: string } });
 
 /** Saves the scripted server as a connection, waits for its test to pass and activates it. */
 async function activateScriptedConnection(agent: OrnikAgent, server: ScriptedModelServer): Promise<void> {
