@@ -56,6 +56,15 @@ describe('exec calls', () => {
     expect(result).toEqual({ stdout: `${realpathSync(workspace.path)}\nt-session-1:none:ornik\n`, stderr: '', truncated: false, exit: { exitCode: 3 }, shell: 'bash' });
   });
 
+  it.each([
+    ['a test that fails, piped into tail', 'echo "1 failed" >&2; exit 1', 1],
+    ['a pipeline that succeeds throughout', 'echo ok', 0],
+  ])('reports the exit of %s', async (_case, test, exitCode) => {
+    const exec = executor();
+    writeFileSync(join(workspace.path, 'test.sh'), test);
+    expect(await parsed(run(exec, { command: 'bash test.sh 2>&1 | tail -n 5' }))).toMatchObject({ exit: { exitCode } });
+  });
+
   it("never lets bash source the user's rc file", async () => {
     const home = createTemporaryDirectory('ornik-home-');
     const previous = process.env.HOME;
