@@ -3,7 +3,7 @@ import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
 import { FilesystemToolError } from './filesystem-tool-error.js';
-import { compileGlob, globCandidate } from './match-glob.js';
+import { compileGlob, globCandidate, type CompiledGlob } from './match-glob.js';
 import { platformFileAccess } from './platform-file-access.js';
 
 export const GITIGNORE_FILE_NAME = '.gitignore';
@@ -80,9 +80,9 @@ export async function loadGitIgnoreRules(directory: string): Promise<IgnoreRule[
     .filter((rule): rule is IgnoreRule => rule !== null);
 }
 
-const compiledRules = new WeakMap<IgnoreRule, RegExp | null>();
+const compiledRules = new WeakMap<IgnoreRule, CompiledGlob | null>();
 
-function ruleExpression(rule: IgnoreRule): RegExp | null {
+function ruleExpression(rule: IgnoreRule): CompiledGlob | null {
   let expression = compiledRules.get(rule);
   if (expression === undefined) {
     expression = compileGlob(rule.pattern);
