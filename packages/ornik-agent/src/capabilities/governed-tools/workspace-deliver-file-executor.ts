@@ -52,12 +52,12 @@ export function createWorkspaceDeliverFileExecutor(options: WorkspaceDeliverFile
       assertTrusted(writer, call);
       const requestedPath = requestedPathOf(call);
       if (requestedPath === '') throw refuse('workspace_path_denied');
-      const { root, target: lexical } = await lexicalTargetOf(writer, call, requestedPath);
+      const { root, target: lexical, foldCase } = await lexicalTargetOf(writer, call, requestedPath);
       const delivered = path.relative(root, lexical).split(path.sep).join('/');
-      assertNotReserved(root, lexical, 'delivered');
+      assertNotReserved(root, lexical, 'delivered', foldCase);
       const notFound = `Path ${delivered} does not exist in the workspace; create the file first, then deliver it`;
       const real = await existingRealTarget(root, lexical, notFound);
-      assertNotReserved(root, real, 'delivered');
+      assertNotReserved(root, real, 'delivered', foldCase);
       let entry;
       try {
         entry = await lstat(lexical);

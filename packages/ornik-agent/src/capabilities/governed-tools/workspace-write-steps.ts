@@ -7,6 +7,7 @@ import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../
 import { workspacePathDeniedDetail } from './filesystem-tool-error.js';
 import { materializeWorkspaceArtifact } from './materialize-workspace-artifact.js';
 import type { ToolExecutorArtifact, ToolExecutorCall } from './tool-executor.js';
+import { sameEntryName } from './letter-case-folding.js';
 import { WORKSPACE_RUNTIME_DIRECTORY } from './workspace-artifact-directories.js';
 
 const MAX_MISSING_LEVELS = 32;
@@ -70,13 +71,13 @@ export function assertContained(root: string, target: string, allowRoot: boolean
   }
 }
 
-/** Whether the target's first segment below the root is the reserved runtime directory. */
-export function isReservedTarget(root: string, target: string): boolean {
-  return path.relative(root, target).split(path.sep)[0] === WORKSPACE_RUNTIME_DIRECTORY;
+/** Whether the target's first segment below the root is the reserved runtime directory, compared as the root's file system compares names. */
+export function isReservedTarget(root: string, target: string, foldCase: boolean): boolean {
+  return sameEntryName(path.relative(root, target).split(path.sep)[0] ?? '', WORKSPACE_RUNTIME_DIRECTORY, foldCase);
 }
 
-export function assertNotReserved(root: string, target: string, verb: string): void {
-  if (isReservedTarget(root, target)) throw denied(reservedDirectoryDetail(verb));
+export function assertNotReserved(root: string, target: string, verb: string, foldCase: boolean): void {
+  if (isReservedTarget(root, target, foldCase)) throw denied(reservedDirectoryDetail(verb));
 }
 
 export function throwIfAborted(signal: AbortSignal | undefined): void {

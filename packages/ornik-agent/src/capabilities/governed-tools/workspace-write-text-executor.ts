@@ -2,6 +2,7 @@ import path from 'node:path';
 import { realpath } from 'node:fs/promises';
 import { writeExclusiveCreateFile } from '../../files/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
+import { foldsLetterCase } from './letter-case-folding.js';
 import { assertWriteCarriesNoCredential } from './credential-assignment-guard.js';
 import { applyLocatedBlocks, locateTextBlocks, WORKSPACE_EDIT_MATCH_CODES } from './edit-match-diagnostics.js';
 import type { ToolExecutor, ToolExecutorCall, ToolExecutorResult } from './tool-executor.js';
@@ -76,7 +77,7 @@ export async function lexicalTargetOf(writer: PreparedWriter, call: ToolExecutor
   const root = await selectWriteRoot({ followRunWorkspace: writer.options.followRunWorkspace, executorRoot: writer.executorRoot }, call);
   const target = path.resolve(root, requestedPath);
   assertContained(root, target, false, requestedPath);
-  return { root, target };
+  return { root, target, foldCase: await foldsLetterCase(root) };
 }
 
 export const byteLength = (text: string): number => Buffer.byteLength(text, 'utf8');
@@ -160,13 +161,13 @@ export function createWorkspaceWriteTextExecutor(options: WorkspaceWriteExecutor
       const content = typeof call.input['content'] === 'string' ? call.input['content'] : '';
       if (requestedPath === '') throw refuse('workspace_write_input_invalid');
       if (byteLength(content) > writer.maxBytes) throw refuse('workspace_write_too_large');
-      const { root, target: lexical } = await lexicalTargetOf(writer, call, requestedPath);
-      assertNotReserved(root, lexical, 'written');
+      const { root, target: lexical, foldCase } = await lexicalTargetOf(writer, call, requestedPath);
+      assertNotReserved(root, lexical, 'written', foldCase);
       const parent = await ensureParentDirectory(root, path.dirname(lexical), requestedPath);
       const target = path.join(parent, path.basename(lexical));
       assertContained(root, target, false, requestedPath);
       // A linked directory can lead into the reserved directory under another name.
-      assertNotReserved(root, target, 'written');
+      assertNotReserved(root, target, 'written', foldCase);
       throwIfAborted(call.signal);
       await rejectSymlinkTarget(target);
       const existing = await readExistingText(target);
@@ -216,10 +217,10 @@ export function parseEditReplacements(input: Readonly<Record<string, unknown>>):
 
 /** Path checks and the strict read shared by edit and apply_patch. */
 export async function readEditTarget(writer: PreparedWriter, call: ToolExecutorCall, requestedPath: string, verb: string, notFoundDetail: string) {
-  const { root, target: lexical } = await lexicalTargetOf(writer, call, requestedPath);
-  assertNotReserved(root, lexical, verb);
+  const { root, target: lexical, foldCase } = await lexicalTargetOf(writer, call, requestedPath);
+  assertNotReserved(root, lexical, verb, foldCase);
   const real = await existingRealTarget(root, lexical, notFoundDetail);
-  assertNotReserved(root, real, verb);
+  assertNotReserved(root, real, verb, foldCase);
   await rejectSymlinkTarget(lexical);
   throwIfAborted(call.signal);
   const prior = await readRequiredText(real);
