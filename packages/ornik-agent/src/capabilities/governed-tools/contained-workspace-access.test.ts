@@ -3,6 +3,7 @@ import { constants, mkdirSync, realpathSync, renameSync, symlinkSync, writeFileS
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ToolCancellationConfirmedError } from '../../protocol/index.js';
+import { directoryHolder } from './held-directory.js';
 import { readUpToCap } from './read-workspace-bytes.js';
 import { createDiscoveryWorkspace, createTemporaryDirectory, type DiscoveryWorkspace } from '../../testing/index.js';
 import {
@@ -203,7 +204,7 @@ describe('listings and walks', () => {
     expect(await walkWorkspace(workspace.root, 'a.txt')).toEqual([{ absolutePath: workspace.path('a.txt'), relativePath: 'a.txt', directory: false }]);
   });
 
-  it('refuses a directory swapped for a link after it was verified', async () => {
+  it('never reads through a directory swapped for a link after it was verified', async () => {
     const scratch = createTemporaryDirectory();
     try {
       const root = realpathSync(scratch.path);
@@ -215,7 +216,13 @@ describe('listings and walks', () => {
         renameSync(join(root, 'inner'), join(root, 'moved'));
         symlinkSync(join(root, 'elsewhere'), join(root, 'inner'));
       };
-      expect((await refusal(walkWorkspace(root, '.', undefined, false, { beforeDirectoryRead: swap }))).code).toBe('workspace_path_denied');
+      const walk = walkWorkspace(root, '.', undefined, false, { beforeDirectoryRead: swap });
+      if (directoryHolder.anchored) {
+        // The directory was held when it was verified: it is read where it went, the link is never followed.
+        expect((await walk).map((entry) => entry.relativePath)).toEqual(['elsewhere/planted.txt']);
+      } else {
+        expect((await refusal(walk)).code).toBe('workspace_path_denied');
+      }
     } finally {
       scratch.remove();
     }

@@ -31,6 +31,7 @@ export function grepContext(value: unknown): number {
 }
 
 interface GrepSearch {
+  readonly root: string;
   readonly limit: number;
   readonly context: number;
   readonly output: string[];
@@ -64,7 +65,7 @@ interface TestedFile {
 }
 
 async function testFile(search: GrepSearch, tester: GrepLineTester, file: VerifiedWorkspaceEntry, signal: AbortSignal, context: DiscoveryContext): Promise<TestedFile | null> {
-  const { bytes } = await readResolvedFile(file, signal, context.hooks);
+  const { bytes } = await readResolvedFile(search.root, file, signal, context.hooks);
   const text = new TextDecoder().decode(bytes);
   if (text.includes('\u0000')) return null;
   checkCancelled(signal);
@@ -106,7 +107,7 @@ export function createGrepExecutor(context: DiscoveryContext): ToolExecutor {
       const matchesGlob = glob === undefined ? () => true : createGlobMatcher(glob);
       const root = await context.callRoot(call);
       const walk = await walkVerifiedWorkspace(root, optionalText(input.path) ?? '.', signal, false, context.hooks);
-      const search: GrepSearch = { limit, context: grepContext(input.context), output: [], count: 0, limited: false };
+      const search: GrepSearch = { root, limit, context: grepContext(input.context), output: [], count: 0, limited: false };
       const tester = createGrepLineTester(expression, signal);
       try {
         // Sockets, FIFOs and devices hold no text and must not fail the search.

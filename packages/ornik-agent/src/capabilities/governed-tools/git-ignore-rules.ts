@@ -44,10 +44,10 @@ const GITIGNORE_OPEN_FLAGS = platformFileAccess.fileFlags | (constants.O_NONBLOC
  * The rules of the directory's ".gitignore". A missing file, a link or
  * anything but a regular file gives none: a link to a device or a FIFO
  * would otherwise hang the walk. An unreadable or oversized one is
- * "filesystem_unavailable".
+ * "filesystem_unavailable". `file` names the ".gitignore" where the
+ * caller holds the directory by other means than its path.
  */
-export async function loadGitIgnoreRules(directory: string): Promise<IgnoreRule[]> {
-  const file = path.join(directory, GITIGNORE_FILE_NAME);
+export async function loadGitIgnoreRules(directory: string, file: string = path.join(directory, GITIGNORE_FILE_NAME)): Promise<IgnoreRule[]> {
   let text: string;
   try {
     const status = await lstat(file);
