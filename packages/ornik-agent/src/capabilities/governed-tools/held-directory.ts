@@ -20,6 +20,8 @@ export interface HeldDirectory {
   status(): Promise<Stats>;
   /** The held directory's entries with their types, in no particular order. */
   read(): Promise<Dirent[]>;
+  /** Holds the child directory `name`, which must be no link; throws a `HeldComponentError`. */
+  descend(name: string): Promise<HeldDirectory>;
   /** Flushes the directory's entries to disk. */
   sync(): Promise<void>;
   close(): Promise<void>;
@@ -87,6 +89,11 @@ class DescriptorDirectory implements HeldDirectory {
     return readdir(`${DESCRIPTOR_DIRECTORY}/${this.handle.fd}`, { withFileTypes: true });
   }
 
+  async descend(name: string): Promise<HeldDirectory> {
+    const at = path.join(this.path, name);
+    return new DescriptorDirectory(at, await openDirectory(this.entry(name), at));
+  }
+
   sync(): Promise<void> {
     return this.handle.sync();
   }
@@ -104,6 +111,25 @@ async function openDirectory(at: string, componentPath: string): Promise<FileHan
   }
 }
 
+/** Descends from the held root one component at a time and confirms the last one lies inside the root. */
+async function holdBelow(root: string, held: HeldDirectory, components: readonly string[]): Promise<HeldDirectory> {
+  let current = held;
+  try {
+    for (const component of components) {
+      const next = await current.descend(component);
+      await current.close();
+      current = next;
+    }
+    // A directory renamed out of the workspace while it was being reached.
+    const real = await current.realPath().catch(() => '');
+    if (!isInside(root, real)) throw new HeldComponentError('EXDEV', current.path);
+    return current;
+  } catch (error) {
+    await current.close().catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * Each component is opened through the descriptor of the one before it
  * ("/proc/self/fd/N/name"), so no lookup ever passes a name that could
@@ -112,24 +138,7 @@ async function openDirectory(at: string, componentPath: string): Promise<FileHan
 const DESCRIPTOR_HOLDER: DirectoryHolder = Object.freeze({
   anchored: true,
   async hold(root: string, components: readonly string[]): Promise<HeldDirectory> {
-    let handle = await openDirectory(root, root);
-    let at = root;
-    try {
-      for (const component of components) {
-        at = path.join(at, component);
-        const next = await openDirectory(`${DESCRIPTOR_DIRECTORY}/${handle.fd}/${component}`, at);
-        await handle.close();
-        handle = next;
-      }
-      const held = new DescriptorDirectory(at, handle);
-      // A directory renamed out of the workspace while it was being reached.
-      const real = await held.realPath().catch(() => '');
-      if (!isInside(root, real)) throw new HeldComponentError('EXDEV', at);
-      return held;
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      throw error;
-    }
+    return holdBelow(root, new DescriptorDirectory(root, await openDirectory(root, root)), components);
   },
 });
 
@@ -152,8 +161,18 @@ class PathDirectory implements HeldDirectory {
     return readdir(this.path, { withFileTypes: true });
   }
 
+  descend(name: string): Promise<HeldDirectory> {
+    return checkedPathDirectory(path.join(this.path, name));
+  }
+
   async sync(): Promise<void> {
-    const handle = await open(this.path, constants.O_RDONLY);
+    let handle: FileHandle;
+    try {
+      handle = await open(this.path, constants.O_RDONLY);
+    } catch {
+      // Platforms that cannot open a directory cannot flush one either.
+      return;
+    }
     try {
       await handle.sync();
     } finally {
@@ -162,6 +181,15 @@ class PathDirectory implements HeldDirectory {
   }
 
   async close(): Promise<void> {}
+}
+
+async function checkedPathDirectory(at: string): Promise<HeldDirectory> {
+  const status = await lstat(at).catch((error: unknown) => {
+    throw new HeldComponentError(systemCode(error), at);
+  });
+  if (!status.isDirectory()) throw new HeldComponentError('ENOTDIR', at);
+  if (platformFileAccess.noFollowOpen) await (await openDirectory(at, at)).close();
+  return new PathDirectory(at);
 }
 
 /**
@@ -176,18 +204,7 @@ class PathDirectory implements HeldDirectory {
 const PATH_HOLDER: DirectoryHolder = Object.freeze({
   anchored: false,
   async hold(root: string, components: readonly string[]): Promise<HeldDirectory> {
-    let at = root;
-    for (const [index, component] of [root, ...components].entries()) {
-      if (index > 0) at = path.join(at, component);
-      const status = await lstat(at).catch((error: unknown) => {
-        throw new HeldComponentError(systemCode(error), at);
-      });
-      if (!status.isDirectory()) throw new HeldComponentError('ENOTDIR', at);
-      if (platformFileAccess.noFollowOpen) await (await openDirectory(at, at)).close();
-    }
-    const real = await realpath(at).catch(() => '');
-    if (!isInside(root, real)) throw new HeldComponentError('EXDEV', at);
-    return new PathDirectory(at);
+    return holdBelow(root, await checkedPathDirectory(root), components);
   },
 });
 

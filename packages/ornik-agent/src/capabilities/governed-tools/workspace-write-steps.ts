@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
 import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
-import { workspacePathDeniedDetail } from './filesystem-tool-error.js';
-import { materializeWorkspaceArtifact } from './materialize-workspace-artifact.js';
+import { HARD_LINK_DETAIL, workspacePathDeniedDetail } from './filesystem-tool-error.js';
+import { componentsBelow, directoryHolder, HeldComponentError, type HeldDirectory } from './held-directory.js';
+import { materializeWorkspaceArtifactFromHandle } from './materialize-workspace-artifact.js';
 import type { ToolExecutorArtifact, ToolExecutorCall } from './tool-executor.js';
 import { sameEntryName } from './letter-case-folding.js';
 import { WORKSPACE_RUNTIME_DIRECTORY } from './workspace-artifact-directories.js';
@@ -84,8 +85,35 @@ export function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted === true) throw signal.reason ?? new ToolCancellationConfirmedError();
 }
 
-/** The canonical parent of a new or existing file, creating up to 32 missing levels inside the root. */
-export async function ensureParentDirectory(root: string, lexicalParent: string, requestedPath: string): Promise<string> {
+const hardLinkDenied = (): ToolExecutionConfirmedError => refuse('workspace_hardlink_denied', HARD_LINK_DETAIL);
+
+/** Holds a directory inside the root through descriptors; any failure is a path refusal unless `notDirectory` names it. */
+async function holdDirectory(root: string, directory: string, notDirectory?: () => ToolExecutionConfirmedError): Promise<HeldDirectory> {
+  try {
+    return await directoryHolder.hold(root, componentsBelow(root, directory));
+  } catch (error) {
+    throw await explainWriteHoldFailure(error, notDirectory);
+  }
+}
+
+async function explainWriteHoldFailure(error: unknown, notDirectory?: () => ToolExecutionConfirmedError): Promise<ToolExecutionConfirmedError> {
+  if (notDirectory === undefined || !(error instanceof HeldComponentError) || error.code !== 'ENOTDIR') return denied();
+  const status = await lstat(error.componentPath).catch(() => null);
+  return status !== null && !status.isSymbolicLink() && !status.isDirectory() ? notDirectory() : denied();
+}
+
+/** The held directory holding a file that exists, the real path of which lies strictly inside the root. */
+export async function holdExistingParent(root: string, realTarget: string): Promise<HeldDirectory> {
+  const parent = path.dirname(realTarget);
+  assertContained(root, parent, true);
+  return holdDirectory(root, parent);
+}
+
+/**
+ * The parent of a new or existing file, held, creating up to 32 missing
+ * levels inside the root; its `path` is canonical. The caller closes it.
+ */
+export async function ensureParentDirectory(root: string, lexicalParent: string, requestedPath: string): Promise<HeldDirectory> {
   const missing: string[] = [];
   let existing = lexicalParent;
   let real: string | undefined;
@@ -102,22 +130,52 @@ export async function ensureParentDirectory(root: string, lexicalParent: string,
   assertContained(root, real, true);
   const notDirectory = () =>
     refuse('workspace_write_parent_not_directory', `A parent segment of ${requestedPath} exists and is not a directory; write next to it or choose another path`);
-  if (missing.length === 0) {
-    if (!(await stat(real)).isDirectory()) throw notDirectory();
-    return real;
-  }
-  const parent = path.join(real, ...missing);
-  assertContained(root, parent, false);
+  if (missing.length > 0) assertContained(root, path.join(real, ...missing), false);
+  let held = await holdDirectory(root, real, notDirectory);
   try {
-    await mkdir(parent, { recursive: true });
+    for (const segment of missing) held = await createHeldChild(held, segment, notDirectory);
+    return held;
   } catch (error) {
-    const code = fileErrorCode(error);
-    if (code === 'ENOTDIR' || code === 'EEXIST') throw notDirectory();
-    throw denied();
+    await held.close().catch(() => undefined);
+    throw error;
   }
-  return parent;
 }
 
+/** Creates `segment` inside the held directory unless a directory is there, and holds it in place of its parent. */
+async function createHeldChild(held: HeldDirectory, segment: string, notDirectory: () => ToolExecutionConfirmedError): Promise<HeldDirectory> {
+  try {
+    await mkdir(held.entry(segment));
+  } catch (error) {
+    const code = fileErrorCode(error);
+    if (code === 'ENOTDIR') throw notDirectory();
+    if (code !== 'EEXIST') throw denied();
+  }
+  let child: HeldDirectory;
+  try {
+    child = await held.descend(segment);
+  } catch (error) {
+    if (!(error instanceof HeldComponentError) || error.code !== 'ENOTDIR') throw denied();
+    const status = await lstat(held.entry(segment)).catch(() => null);
+    throw status !== null && !status.isSymbolicLink() ? notDirectory() : denied();
+  }
+  await held.close().catch(() => undefined);
+  return child;
+}
+
+/** Refuses a link at the entry, and a regular file with a second hard link; a missing entry passes. */
+export async function rejectLinkedTarget(parent: HeldDirectory, name: string): Promise<void> {
+  let status;
+  try {
+    status = await lstat(parent.entry(name));
+  } catch (error) {
+    if (fileErrorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  if (status.isSymbolicLink()) throw denied();
+  if (status.isFile() && status.nlink > 1) throw hardLinkDenied();
+}
+
+/** Refuses a link at the path itself, looked at by its name, even one that points inside the root. */
 export async function rejectSymlinkTarget(target: string): Promise<void> {
   try {
     if ((await lstat(target)).isSymbolicLink()) throw denied();
@@ -130,14 +188,21 @@ export async function rejectSymlinkTarget(target: string): Promise<void> {
 /** Keeps a byte-order mark in the text, so that writing it back keeps the file's bytes. */
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-export type ExistingText = { readonly kind: 'absent' } | { readonly kind: 'text'; readonly text: string } | { readonly kind: 'not_text' };
+export type ExistingText =
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'not_text' }
+  | { readonly kind: 'hard_linked' };
 
 /**
- * The file's whole text, read through a no-follow handle that must be the
- * entry looked at. Anything but a readable regular file counts as absent;
- * bytes that are not UTF-8 are reported, never decoded lossily.
+ * The whole text of the entry `name` of the held directory, read through a
+ * no-follow handle that must be the entry looked at. Anything but a readable
+ * regular file counts as absent; bytes that are not UTF-8 are reported, never
+ * decoded lossily; a file with a second hard link is refused, since its
+ * bytes belong to a name that may lie outside the workspace.
  */
-export async function readExistingText(target: string): Promise<ExistingText> {
+export async function readExistingText(parent: HeldDirectory, name: string): Promise<ExistingText> {
+  const target = parent.entry(name);
   try {
     const entry = await lstat(target);
     if (!entry.isFile()) return { kind: 'absent' };
@@ -145,6 +210,7 @@ export async function readExistingText(target: string): Promise<ExistingText> {
     try {
       const opened = await handle.stat();
       if (opened.dev !== entry.dev || opened.ino !== entry.ino) return { kind: 'absent' };
+      if (opened.nlink > 1) return { kind: 'hard_linked' };
       const bytes = await handle.readFile();
       try {
         return { kind: 'text', text: STRICT_UTF8.decode(bytes) };
@@ -159,8 +225,9 @@ export async function readExistingText(target: string): Promise<ExistingText> {
   }
 }
 
-/** The text of a file the call must change; every failure, undecodable bytes included, is a path refusal. */
-export async function readRequiredText(target: string): Promise<string> {
+/** The text of a file the call must change; a hard-linked file is refused, every other failure, undecodable bytes included, is a path refusal. */
+export async function readRequiredText(parent: HeldDirectory, name: string): Promise<string> {
+  const target = parent.entry(name);
   let entry;
   try {
     entry = await lstat(target);
@@ -168,6 +235,7 @@ export async function readRequiredText(target: string): Promise<string> {
     throw denied();
   }
   if (!entry.isFile()) throw denied();
+  if (entry.nlink > 1) throw hardLinkDenied();
   let handle;
   try {
     handle = await open(target, READ_NO_FOLLOW_FLAGS);
@@ -177,8 +245,10 @@ export async function readRequiredText(target: string): Promise<string> {
   try {
     const opened = await handle.stat();
     if (opened.dev !== entry.dev || opened.ino !== entry.ino) throw denied();
+    if (opened.nlink > 1) throw hardLinkDenied();
     return STRICT_UTF8.decode(await handle.readFile());
-  } catch {
+  } catch (error) {
+    if (error instanceof ToolExecutionConfirmedError) throw error;
     throw denied();
   } finally {
     await handle.close().catch(() => undefined);
@@ -199,21 +269,13 @@ export async function existingRealTarget(root: string, lexicalTarget: string, no
   return real;
 }
 
-/** Flushes a directory's entries to disk; platforms that cannot open a directory for that skip it. */
-export async function syncDirectory(directory: string): Promise<void> {
-  let handle;
+/** Flushes a held directory's entries to disk; platforms that cannot flush a directory skip it. */
+export async function syncHeldDirectory(directory: HeldDirectory): Promise<void> {
   try {
-    handle = await open(directory, constants.O_RDONLY);
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync();
+    await directory.sync();
   } catch (error) {
     const code = fileErrorCode(error);
     if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR' && code !== 'ENOTSUP') throw error;
-  } finally {
-    await handle.close().catch(() => undefined);
   }
 }
 
@@ -229,16 +291,33 @@ async function assertCanonical(directory: string): Promise<void> {
   if ((await realpath(directory).catch(() => null)) !== directory) throw denied();
 }
 
-/** Replaces the target through an exclusively created, flushed 0600 temporary file and one rename. */
+/** Refuses a held directory that no longer sits at its canonical path: it moved, or a link took its place. */
+export async function assertHeldInPlace(directory: HeldDirectory): Promise<void> {
+  if ((await directory.realPath().catch(() => null)) !== directory.path) throw denied();
+}
+
+/** The root and the held directory must still be where they were checked; both names must lie in the held directory. */
+export async function renameInHeldDirectory(root: string, directory: HeldDirectory, from: string, to: string): Promise<void> {
+  await assertCanonical(root);
+  await assertHeldInPlace(directory);
+  await rename(from, to);
+  await syncHeldDirectory(directory);
+}
+
+/** The name of the temporary file that replaces `name`. */
+export const temporaryLeafOf = (name: string): string => `.${name}.${randomUUID()}.tmp`;
+
+/** Replaces the entry `name` of the held parent through an exclusively created, flushed 0600 temporary file beside it and one rename. */
 export async function writeAtomically(
   root: string,
-  parent: string,
-  target: string,
+  parent: HeldDirectory,
+  name: string,
   content: string,
   acknowledge?: () => Promise<void>,
 ): Promise<void> {
-  await assertCanonical(parent);
-  const temp = path.join(parent, `.${path.basename(target)}.${randomUUID()}.tmp`);
+  await assertHeldInPlace(parent);
+  const temp = parent.entry(temporaryLeafOf(name));
+  const target = parent.entry(name);
   const handle = await open(temp, TEMP_CREATE_FLAGS, PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(content, 'utf8');
@@ -250,10 +329,7 @@ export async function writeAtomically(
   }
   try {
     await handle.close();
-    await assertCanonical(root);
-    await assertCanonical(parent);
-    await rename(temp, target);
-    await syncDirectory(parent);
+    await renameInHeldDirectory(root, parent, temp, target);
   } catch (error) {
     await removeTemp(temp);
     throw error;
@@ -309,23 +385,44 @@ export function writtenMediaType(requestedPath: string): string {
   return WRITTEN_MEDIA_TYPES[path.extname(requestedPath).toLowerCase()] ?? 'text/plain';
 }
 
+/** A file named inside a held directory. */
+export interface HeldFile {
+  readonly parent: HeldDirectory;
+  readonly name: string;
+}
+
 export interface PublishInput {
   readonly root: string;
   readonly artifactRoot?: string;
-  readonly target: string;
+  readonly file: HeldFile;
   readonly requestedPath: string;
   readonly content: string;
 }
 
-/** Copies the written file as a card artifact; any failure leaves the call without one. */
+// Publication outlives the call's stop: the file is written by then.
+const NEVER_ABORTED: AbortSignal = new AbortController().signal;
+
+/** Copies the written file, opened inside its held directory without following links, as a card artifact; any failure leaves the call without one. */
 export async function publishWorkspaceArtifact(input: PublishInput): Promise<ToolExecutorArtifact | undefined> {
   const artifactId = randomUUID();
+  let handle;
   try {
-    const reference = await materializeWorkspaceArtifact({
+    handle = await open(input.file.parent.entry(input.file.name), READ_NO_FOLLOW_FLAGS | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return undefined;
+  }
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.nlink > 1) return undefined;
+    const reference = await materializeWorkspaceArtifactFromHandle({
       workspaceRoot: input.root,
       ...(input.artifactRoot === undefined ? {} : { artifactRoot: input.artifactRoot }),
       artifactId,
-      source: input.target,
+      sourceName: input.file.name,
+      source: handle,
+      byteLength: opened.size,
+      modifiedAtMs: opened.mtimeMs,
+      signal: NEVER_ABORTED,
     });
     return {
       artifactId,
@@ -339,5 +436,7 @@ export async function publishWorkspaceArtifact(input: PublishInput): Promise<Too
     };
   } catch {
     return undefined;
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
