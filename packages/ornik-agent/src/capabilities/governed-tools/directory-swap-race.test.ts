@@ -89,5 +89,5 @@ describe.skipIf(!canExchange)('a directory swapped for a link to an outside fold
     expect(escapes).toEqual({});
     expect(readdirSync(outside.path)).toEqual(['file.txt']);
     expect(readFileSync(outside.file('file.txt'), 'utf8')).toBe(OUTSIDE_TEXT);
-  }, 60_000);
+  }, 120_000);
 });

@@ -1,5 +1,6 @@
 import type { Stats } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
+import path from 'node:path';
 import {
   assertSameIdentity,
   holdParentOf,
@@ -8,6 +9,8 @@ import {
   verifiedEntryStatus,
   type ResolvedWorkspaceTarget,
 } from './contained-workspace-path.js';
+import type { HeldDirectory } from './held-directory.js';
+import type { HeldDirectoryPool } from './held-directory-pool.js';
 import { checkCancelled, FilesystemToolError, mappingFilesystemErrors } from './filesystem-tool-error.js';
 import { platformFileAccess } from './platform-file-access.js';
 
@@ -71,16 +74,29 @@ export async function readWorkspaceBytes(
   return readContainedFile(root, absolutePath, undefined, signal, hooks);
 }
 
-/** Reads a verified target, such as a walked entry; it must still be the file the verification saw. */
-export async function readResolvedFile(root: string, target: ResolvedWorkspaceTarget, signal?: AbortSignal, hooks: TraversalHooks = {}): Promise<WorkspaceReadResult> {
+/**
+ * Reads a verified target, such as a walked entry; it must still be the file
+ * the verification saw. A pool lets reads of one search share the directories
+ * they hold.
+ */
+export async function readResolvedFile(
+  root: string,
+  target: ResolvedWorkspaceTarget,
+  signal?: AbortSignal,
+  hooks: TraversalHooks = {},
+  pool?: HeldDirectoryPool,
+): Promise<WorkspaceReadResult> {
   if (!target.stat.isFile()) throw new FilesystemToolError('filesystem_not_file');
-  return readContainedFile(root, target.absolutePath, target.stat, signal, hooks);
+  if (pool === undefined) return readContainedFile(root, target.absolutePath, target.stat, signal, hooks);
+  const directory = path.dirname(target.absolutePath);
+  const parent = await pool.acquire(directory);
+  try {
+    return await readHeldFile(parent, path.basename(target.absolutePath), target, signal, hooks);
+  } finally {
+    pool.release(directory);
+  }
 }
 
-/**
- * Opens the file by its name inside its held directory, so that no link
- * swapped in along the path since it was checked can lead the open elsewhere.
- */
 async function readContainedFile(
   root: string,
   absolutePath: string,
@@ -90,17 +106,31 @@ async function readContainedFile(
 ): Promise<WorkspaceReadResult> {
   const { parent, name } = await holdParentOf(root, absolutePath);
   try {
-    const status = await verifiedEntryStatus(parent, name);
-    if (verified !== undefined) assertSameIdentity(verified, status);
-    if (!status.isFile()) throw new FilesystemToolError('filesystem_not_file');
-    checkCancelled(signal);
-    await hooks.beforeFileOpen?.(absolutePath);
-    checkCancelled(signal);
-    const bytes = await readOpenedFile(parent.entry(name), status, signal);
-    return { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES };
+    return await readHeldFile(parent, name, { absolutePath, stat: verified }, signal, hooks);
   } finally {
     await releaseHeld(parent);
   }
+}
+
+/**
+ * Opens the file by its name inside its held directory, so that no link
+ * swapped in along the path since it was checked can lead the open elsewhere.
+ */
+async function readHeldFile(
+  parent: HeldDirectory,
+  name: string,
+  target: { readonly absolutePath: string; readonly stat: Stats | undefined },
+  signal: AbortSignal | undefined,
+  hooks: TraversalHooks,
+): Promise<WorkspaceReadResult> {
+  const status = await verifiedEntryStatus(parent, name);
+  if (target.stat !== undefined) assertSameIdentity(target.stat, status);
+  if (!status.isFile()) throw new FilesystemToolError('filesystem_not_file');
+  checkCancelled(signal);
+  await hooks.beforeFileOpen?.(target.absolutePath);
+  checkCancelled(signal);
+  const bytes = await readOpenedFile(parent.entry(name), status, signal);
+  return { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES };
 }
 
 async function readOpenedFile(entry: string, status: Stats, signal: AbortSignal | undefined): Promise<Uint8Array> {
