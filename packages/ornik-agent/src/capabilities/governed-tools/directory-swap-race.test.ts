@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, createWorkspaceWriteFixture, toolExecutorCall, type TemporaryDirectory, type WorkspaceWriteFixture } from '../../testing/index.js';
 import { createFilesystemDiscoveryContributions } from './create-filesystem-discovery-contributions.js';
+import { createWorkspaceReadTextExecutor } from './create-workspace-read-text-executor.js';
 import { directoryHolder } from './held-directory.js';
 import type { ToolExecutorResult } from './tool-executor.js';
 
@@ -65,9 +66,11 @@ async function seen(call: () => Promise<ToolExecutorResult>): Promise<string> {
 describe.skipIf(!canExchange)('a directory swapped for a link to an outside folder while the tools run', () => {
   it('never lets a tool read, copy, create or change anything outside', async () => {
     const [, grep, , read] = createFilesystemDiscoveryContributions(fx.root);
+    const readText = createWorkspaceReadTextExecutor({ workspaceRoot: fx.root });
     const discovery = (tool: typeof grep, input: Record<string, unknown>) => () => tool!.executor.execute(toolExecutorCall({ input, workspaceRoot: fx.root }));
     const tools: [string, (index: number) => () => Promise<ToolExecutorResult>][] = [
       ['read', () => discovery(read, { path: 'd/file.txt' })],
+      ['read_text', () => () => readText.execute(toolExecutorCall({ input: { path: 'd/file.txt' } }))],
       ['grep', () => discovery(grep, { pattern: 'TOKEN', path: 'd/file.txt' })],
       ['deliver_file', () => () => fx.run('deliver_file', { path: 'd/file.txt' })],
       ['write', (index) => () => fx.run('write', { path: `d/new-${index}.txt`, content: `written ${index}\n` })],
