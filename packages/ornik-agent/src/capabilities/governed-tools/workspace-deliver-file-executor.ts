@@ -9,10 +9,10 @@ import type { ToolExecutor } from './tool-executor.js';
 import { assertTrusted, lexicalTargetOf, prepareWriter, requestedPathOf, type WorkspaceWriteExecutorOptions } from './workspace-write-text-executor.js';
 import { releaseHeld } from './contained-workspace-path.js';
 import { HARD_LINK_DETAIL } from './filesystem-tool-error.js';
+import { holdExistingParent } from './hold-write-parent.js';
 import {
   assertNotReserved,
   existingRealTarget,
-  holdExistingParent,
   READ_NO_FOLLOW_FLAGS,
   refuse,
   throwIfAborted,

@@ -15,9 +15,7 @@ import {
 import {
   assertContained,
   assertNotReserved,
-  ensureParentDirectory,
   existingRealTarget,
-  holdExistingParent,
   notifyBeforeOverwrite,
   publishWorkspaceArtifact,
   readExistingText,
@@ -36,6 +34,7 @@ import {
   type HeldFile,
 } from './workspace-write-steps.js';
 import { releaseHeld } from './contained-workspace-path.js';
+import { ensureParentDirectory, holdExistingParent } from './hold-write-parent.js';
 import { HARD_LINK_DETAIL } from './filesystem-tool-error.js';
 
 /** The bound on written content, and for edit on the introduced text: 5 MiB. */
