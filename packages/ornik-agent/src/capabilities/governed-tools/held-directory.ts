@@ -1,6 +1,7 @@
 import { constants, existsSync, type Dirent, type Stats } from 'node:fs';
 import { lstat, open, readdir, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { isPathWithin } from './approved-workspace-path-root.js';
 import { platformFileAccess } from './platform-file-access.js';
 
 /**
@@ -50,12 +51,6 @@ export interface DirectoryHolder {
    * link or a non-directory, "EXDEV" for a directory found outside the root).
    */
   hold(root: string, components: readonly string[]): Promise<HeldDirectory>;
-}
-
-const climbsOut = (relative: string): boolean => relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
-
-function isInside(root: string, candidate: string): boolean {
-  return !climbsOut(path.relative(root, candidate));
 }
 
 const systemCode = (error: unknown): string => {
@@ -122,7 +117,7 @@ async function holdBelow(root: string, held: HeldDirectory, components: readonly
     }
     // A directory renamed out of the workspace while it was being reached.
     const real = await current.realPath().catch(() => '');
-    if (!isInside(root, real)) throw new HeldComponentError('EXDEV', current.path);
+    if (!isPathWithin(root, real)) throw new HeldComponentError('EXDEV', current.path);
     return current;
   } catch (error) {
     await current.close().catch(() => undefined);
