@@ -137,6 +137,7 @@ export type {
   RunSessionAuthority,
   RunSessionWorkspace,
   SessionBodyMatchRow,
+  SessionBodyScan,
   SessionBranchIdentityRow,
   SessionChatRoute,
   SessionCreateState,

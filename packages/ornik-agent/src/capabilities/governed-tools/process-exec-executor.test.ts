@@ -84,7 +84,9 @@ describe('exec calls', () => {
     expect((await failure(run(executor({ isTrusted: () => false }), { command: 'true' }))).terminalCode).toBe('workspace_untrusted');
     const pwsh = commandExecutionProfile(profileForPath('/opt/pwsh', 'linux'), 'linux');
     expect((await failure(run(executor(), { command: 'true' }, { processProfile: pwsh }))).terminalCode).toBe('process_shell_profile_changed');
-    expect((await failure(run(executor(), { command: 'sudo mkfs.ext4 /dev/sdb1' }))).terminalCode).toBe('exec_catastrophic_command_denied');
+    for (const command of ['sudo mkfs.ext4 /dev/sdb1', 'eval "mkfs.ext4 -F disk.img"']) {
+      expect((await failure(run(executor(), { command }))).terminalCode).toBe('exec_catastrophic_command_denied');
+    }
     expect((await failure(run(executor(), { command: 'sleep 1', background: true, summary: 'x' }))).terminalCode).toBe('exec_background_unsupported');
   });
 
