@@ -58,7 +58,12 @@ export function createHeldDirectoryPool(root: string): HeldDirectoryPool {
       slot.users += 1;
       try {
         const held = await slot.holding;
-        if (reused) assertContained(root, await held.realPath());
+        if (reused) {
+          const real = await held.realPath().catch(() => {
+            throw new FilesystemToolError('workspace_path_denied');
+          });
+          assertContained(root, real);
+        }
         return held;
       } catch (error) {
         slot.users -= 1;

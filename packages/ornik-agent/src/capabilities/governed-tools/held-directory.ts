@@ -112,12 +112,12 @@ async function holdBelow(root: string, held: HeldDirectory, components: readonly
   try {
     for (const component of components) {
       const next = await current.descend(component);
-      await current.close();
+      await current.close().catch(() => undefined);
       current = next;
     }
     // A directory renamed out of the workspace while it was being reached.
-    const real = await current.realPath().catch(() => '');
-    if (!isPathWithin(root, real)) throw new HeldComponentError('EXDEV', current.path);
+    const real = await current.realPath().catch(() => null);
+    if (real === null || !isPathWithin(root, real)) throw new HeldComponentError('EXDEV', current.path);
     return current;
   } catch (error) {
     await current.close().catch(() => undefined);
