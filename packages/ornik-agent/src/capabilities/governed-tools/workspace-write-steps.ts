@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { fileErrorCode } from '../../files/index.js';
+import { fileErrorCode, replacementFileMode } from '../../files/index.js';
 import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
 import { workspacePathDeniedDetail } from './filesystem-tool-error.js';
 import { materializeWorkspaceArtifact } from './materialize-workspace-artifact.js';
@@ -228,7 +228,10 @@ async function assertCanonical(directory: string): Promise<void> {
   if ((await realpath(directory).catch(() => null)) !== directory) throw denied();
 }
 
-/** Replaces the target through an exclusively created, flushed 0600 temporary file and one rename. */
+/**
+ * Replaces the target through an exclusively created, flushed temporary file
+ * and one rename; the temporary file takes the replaced file's permission bits.
+ */
 export async function writeAtomically(
   root: string,
   parent: string,
@@ -238,9 +241,12 @@ export async function writeAtomically(
 ): Promise<void> {
   await assertCanonical(parent);
   const temp = path.join(parent, `.${path.basename(target)}.${randomUUID()}.tmp`);
+  const mode = await replacementFileMode(target);
   const handle = await open(temp, TEMP_CREATE_FLAGS, PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(content, 'utf8');
+    // Set explicitly, since the umask would take bits off the open's mode.
+    await handle.chmod(mode);
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);

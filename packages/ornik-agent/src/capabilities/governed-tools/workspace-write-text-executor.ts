@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { realpath } from 'node:fs/promises';
-import { writeExclusiveCreateFile } from '../../files/index.js';
+import { NEW_FILE_MODE, writeExclusiveCreateFile } from '../../files/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { assertWriteCarriesNoCredential } from './credential-assignment-guard.js';
 import { applyLocatedBlocks, locateTextBlocks, WORKSPACE_EDIT_MATCH_CODES } from './edit-match-diagnostics.js';
@@ -134,6 +134,7 @@ async function createNewFile(
   const outcome = await writeExclusiveCreateFile({
     destinationPath: placed.target,
     tempLeafPrefix: `.${path.basename(placed.target)}.`,
+    tempMode: NEW_FILE_MODE,
     logTag: 'ornik.workspace-write',
     writeTemp: async (handle) => {
       if ((await realpath(placed.parent)) !== placed.parent) throw refuse('workspace_path_denied');
