@@ -23,7 +23,7 @@ export const BackgroundRecordSchema = z.object({
   summary: z.string().optional(),
   logPath: z.string(),
   startedAtMs: z.number().int(),
-  sessionId: z.string().nullable().optional(),
+  sessionId: z.string().nullable(),
 });
 
 export interface BackgroundRecord {
@@ -57,7 +57,7 @@ export function createBackgroundProcessPidStore(dataDirectory: string): Backgrou
         const record = BackgroundRecordSchema.safeParse(entry);
         if (!record.success || record.data.pid <= 1) continue;
         const { pid, command, summary, logPath, startedAtMs, sessionId } = record.data;
-        records.push({ pid, command, summary: summary ?? '', logPath, startedAtMs, sessionId: sessionId ?? null });
+        records.push({ pid, command, summary: summary ?? '', logPath, startedAtMs, sessionId });
       }
       return records;
     },
