@@ -72,4 +72,24 @@ describe('npm start --dev-task', () => {
       database.close();
     }
   }, 120_000);
+
+  it('prints a call that needs approval, denies it through the page bridge, and ends the task', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-delete', name: 'exec', arguments: '{"command":"rm -rf ./*"}' }] },
+      { chunks: [{ kind: 'text', text: 'Left it alone.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+
+    const run = await start(server, profile.path, 'Clear the folder.');
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('Approval needed: tool exec (process.exec)\n  command: rm -rf ./*\n  risk: Recursive file delete');
+    expect(run.stdout).toContain('denied: no terminal to ask on');
+    const frames = run.stdout.split('\n').filter((line) => line.startsWith('frame '));
+    expect(frames).toContain('frame approval.resolved');
+    expect(frames.at(-1)).toBe('frame run.completed');
+    expect(JSON.stringify(server.bodies()[2])).toContain('ORNIK_SAFETY_GUARD_DENIED');
+  }, 120_000);
 });

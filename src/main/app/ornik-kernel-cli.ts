@@ -9,10 +9,13 @@ import {
   EncryptedFileCredentialCustody,
   openLocalOrnikAgent,
   openOrnikNodeSqliteDatabase,
+  RunPermissionModeSchema,
   WorkspaceRootGuard,
   type OrnikAgent,
+  type RunPermissionMode,
 } from '@ornik/agent';
 import { createNodeProtectedStorage } from '../shell/index.js';
+import { commandLineApprovalsFor } from './command-line-approvals.js';
 
 /** The run ends the command: its terminal publication decides the exit code. */
 const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
@@ -59,16 +62,18 @@ async function addConnection(agent: OrnikAgent): Promise<void> {
   await command({ type: 'model_connection.activate', connectionId });
 }
 
-/** Sends the task, prints the answer as it streams and resolves to the run's terminal publication type. */
-async function runTask(agent: OrnikAgent, task: string, sessionId: string | undefined): Promise<string> {
+/** Sends the task, prints the answer as it streams, asks for its approvals and resolves to the run's terminal publication type. */
+async function runTask(agent: OrnikAgent, task: string, sessionId: string | undefined, permissionMode: RunPermissionMode | undefined): Promise<string> {
   // Only what happens from now on: an earlier run's end in the same profile must not end this one.
   const status = await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'status' } as never);
   const cursor = typeof status === 'object' && status !== null && typeof (status as { cursor?: unknown }).cursor === 'number' ? (status as { cursor: number }).cursor : 0;
-  return new Promise((resolve, reject) => {
+  const approvals = commandLineApprovalsFor(agent);
+  return new Promise<string>((resolve, reject) => {
     let printed = '';
     const unsubscribe = agent.rendererProtocol.subscribe(
       { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
       (frame) => {
+        approvals.observe(frame);
         const publication = publicationOf(frame);
         if (publication?.type === 'assistant.output.updated') {
           const text = publication.payload?.['text'];
@@ -88,14 +93,17 @@ async function runTask(agent: OrnikAgent, task: string, sessionId: string | unde
     process.stderr.write(`session: ${session}\n`);
     const type = sessionId === undefined ? 'session.bootstrap' : 'session.send';
     agent.rendererProtocol
-      .command({ requestId: randomUUID(), command: { type, commandId: randomUUID(), sessionId: session, text: task } as { type: string; commandId: string } })
+      .command({
+        requestId: randomUUID(),
+        command: { type, commandId: randomUUID(), sessionId: session, text: task, ...(permissionMode === undefined ? {} : { permissionMode }) } as { type: string; commandId: string },
+      })
       .then((outcome) => {
         if (JSON.stringify(outcome).includes('"rejected"')) {
           unsubscribe();
           reject(new Error(`task refused: ${JSON.stringify(outcome)}`));
         }
       }, reject);
-  });
+  }).finally(() => approvals.close());
 }
 
 /**
@@ -127,10 +135,13 @@ function workspaceFolder(
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { profile: { type: 'string' }, session: { type: 'string' }, workspace: { type: 'string' } },
+    options: { profile: { type: 'string' }, session: { type: 'string' }, workspace: { type: 'string' }, 'permission-mode': { type: 'string' } },
   });
   const task = positionals.join(' ').trim();
-  if (task === '') throw new Error('usage: npm run kernel -- [--profile <dir>] [--workspace <dir>] [--session <id>] "<task>"');
+  const usage = `usage: npm run kernel -- [--profile <dir>] [--workspace <dir>] [--session <id>] [--permission-mode <${RunPermissionModeSchema.options.join('|')}>] "<task>"`;
+  if (task === '') throw new Error(usage);
+  const permissionMode = RunPermissionModeSchema.safeParse(values['permission-mode']);
+  if (values['permission-mode'] !== undefined && !permissionMode.success) throw new Error(usage);
   const profile = values.profile ?? mkdtempSync(join(tmpdir(), 'ornik-kernel-'));
   const dataDirectory = join(profile, 'runtime');
   mkdirSync(dataDirectory, { recursive: true });
@@ -160,7 +171,7 @@ async function main(): Promise<number> {
     const status = agent.lifecycle.getStatus();
     if (status.lifecycle !== 'ready') throw new Error(`kernel not ready: ${JSON.stringify(status)}`);
     await addConnection(agent);
-    const outcome = await runTask(agent, task, values.session);
+    const outcome = await runTask(agent, task, values.session, permissionMode.data);
     if (outcome !== 'run.completed') process.stderr.write(`${outcome}\n`);
     return outcome === 'run.completed' ? 0 : 1;
   } finally {
