@@ -65,7 +65,7 @@ describe('the agent bootstrap', () => {
     await agent.lifecycle.start();
     expect(agent.lifecycle.getStatus().lifecycle).toBe('ready');
     const record = records[0];
-    expect(record).toMatchObject({ host: 'desktop', dataDirectory: directory });
+    expect(record).toMatchObject({ host: 'desktop', publishToolCallInput: true, dataDirectory: directory });
     expect(record?.workspaceRoot).toBe(join(directory, '..', 'workspace'));
     expect(record?.waitForBootRelease).toBeUndefined();
     expect(existsSync(join(directory, 'runtime.sqlite'))).toBe(true);
@@ -100,7 +100,7 @@ describe('the agent bootstrap', () => {
     await bootstrapOrnikAgent(given, host);
     const taken: ReadonlyArray<keyof DesktopKernelOptions> = [
       'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
-      'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'credentialCustody', 'modelConnectionClaimCustody',
+      'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'credentialCustody', 'modelConnectionClaimCustody',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
     expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch });

@@ -65,6 +65,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     host: 'desktop',
     platform: process.platform,
     architecture: process.arch,
+    publishToolCallInput: true,
     ...fieldWhenGiven('logger', options.logger),
     ...fieldWhenGiven('observation', observation),
     ...(bootDelayMs !== undefined && bootDelayMs > 0 ? { waitForBootRelease: () => wait(bootDelayMs) } : {}),
