@@ -6,10 +6,11 @@ import { TOOL_EXECUTOR_CANCELLATION_BUDGET_MS } from './tool-body-runner.js';
 export const TERMINATION_CONFIRMATION_MS = 1_000;
 export const PROCESS_TREE_POLL_INTERVAL_MS = 20;
 /**
- * Wait after each signal when a background process is ended by pid; its own
- * constant, apart from the exec tool's of the same name, so kept to this module.
+ * Wait after each signal when a process is ended by pid; a constant of its
+ * own, apart from the exec tool's of the same name, so the package index
+ * exports only that one.
  */
-const DEFAULT_TERMINATION_GRACE_MS = 2_000;
+export const DEFAULT_TERMINATION_GRACE_MS = 2_000;
 
 /** A background process that could not be ended; the message reaches the model as the stop's detail. */
 export class ProcessTreeTerminationError extends Error {
