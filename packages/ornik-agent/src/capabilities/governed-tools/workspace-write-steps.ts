@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { fileErrorCode } from '../../files/index.js';
+import { fileErrorCode, replacementFileMode } from '../../files/index.js';
 import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
 import { HARD_LINK_DETAIL, workspacePathDeniedDetail } from './filesystem-tool-error.js';
 import type { HeldDirectory } from './held-directory.js';
@@ -231,7 +231,11 @@ export async function renameInHeldDirectory(root: string, directory: HeldDirecto
 /** The name of the temporary file that replaces `name`. */
 export const temporaryLeafOf = (name: string): string => `.${name}.${randomUUID()}.tmp`;
 
-/** Replaces the entry `name` of the held parent through an exclusively created, flushed 0600 temporary file beside it and one rename. */
+/**
+ * Replaces the entry `name` of the held parent through an exclusively created,
+ * flushed temporary file beside it and one rename; the temporary file takes the
+ * replaced file's permission bits.
+ */
 export async function writeAtomically(
   root: string,
   parent: HeldDirectory,
@@ -242,9 +246,12 @@ export async function writeAtomically(
   await assertHeldInPlace(parent);
   const temp = parent.entry(temporaryLeafOf(name));
   const target = parent.entry(name);
+  const mode = await replacementFileMode(target);
   const handle = await open(temp, TEMP_CREATE_FLAGS, PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(content, 'utf8');
+    // Set explicitly, since the umask would take bits off the open's mode.
+    await handle.chmod(mode);
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);

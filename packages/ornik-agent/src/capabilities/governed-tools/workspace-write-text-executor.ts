@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { realpath } from 'node:fs/promises';
-import { writeExclusiveCreateFile } from '../../files/index.js';
+import { NEW_FILE_MODE, writeExclusiveCreateFile } from '../../files/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { foldsLetterCase } from './letter-case-folding.js';
 import { assertWriteCarriesNoCredential } from './credential-assignment-guard.js';
@@ -152,6 +152,7 @@ async function createNewFile(
   const outcome = await journaled(writer, { target: path.join(parent.path, name), created: true }, () => writeExclusiveCreateFile({
     destinationPath: parent.entry(name),
     tempLeafPrefix: `.${name}.`,
+    tempMode: NEW_FILE_MODE,
     logTag: 'ornik.workspace-write',
     writeTemp: async (handle) => {
       await assertHeldInPlace(parent);

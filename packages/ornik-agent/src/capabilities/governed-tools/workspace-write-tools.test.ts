@@ -32,11 +32,11 @@ describe('write', () => {
     expect((await fx.refusal('write', { path: `x/${deep(32)}`, content: 'x' })).code).toBe('workspace_path_denied');
   });
 
-  it('replaces an existing file with mode 0600, keeping a byte-order mark, measured from the first-seen state', async () => {
+  it('replaces an existing file keeping its mode and a byte-order mark, measured from the first-seen state', async () => {
     writeFileSync(file('notes.md'), '\ufeffuser text\n', { mode: 0o644 });
     await fx.run('write', { path: './notes.md', content: 'first write\n' });
     const second = await fx.run('write', { path: 'notes.md', content: 'second write\n' });
-    expect(statSync(file('notes.md')).mode & 0o777).toBe(0o600);
+    expect(statSync(file('notes.md')).mode & 0o777).toBe(0o644);
     expect(fx.beforeStates()).toEqual([expect.objectContaining({ path: 'notes.md', before_kind: 'text', before_text: '\ufeffuser text\n' })]);
     expect(second.changeStats).toMatchObject({ linesAdded: 1, linesRemoved: 1, created: false, callDelta: { linesAdded: 1, linesRemoved: 1 } });
     const edit = await fx.run('edit', { path: 'notes.md', edits: [{ oldText: 'second', newText: 'third' }] });
