@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import {
   CUSTOM_PROVIDER_ID,
   EncryptedFileCredentialCustody,
+  LEDGER_IN_USE,
   openLocalOrnikAgent,
   openOrnikNodeSqliteDatabase,
   RunPermissionModeSchema,
@@ -43,7 +44,7 @@ async function waitFor(check: () => Promise<boolean>): Promise<void> {
 async function addConnection(agent: OrnikAgent): Promise<void> {
   const connectionId = randomUUID();
   const command = (body: Record<string, unknown>) =>
-    agent.rendererProtocol.command({ requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
+    agent.rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
   const saved = await command({
     type: 'model_connection.candidate.save',
     connectionId,
@@ -94,6 +95,7 @@ async function runTask(agent: OrnikAgent, task: string, sessionId: string | unde
     const type = sessionId === undefined ? 'session.bootstrap' : 'session.send';
     agent.rendererProtocol
       .command({
+        kind: 'command',
         requestId: randomUUID(),
         command: { type, commandId: randomUUID(), sessionId: session, text: task, ...(permissionMode === undefined ? {} : { permissionMode }) } as { type: string; commandId: string },
       })
@@ -182,7 +184,8 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(message === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel\n` : `${message}\n`);
     process.exit(1);
   },
 );
