@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RunPermissionModeSchema } from '@ornik/agent';
 import {
   createTemporaryDirectory,
   startScriptedModelServer,
@@ -114,6 +115,18 @@ describe('npm run kernel asks for approvals', () => {
       expect(run.stderr()).toMatch(/Denied: tool exec\n.*\nORNIK_SAFETY_GUARD_DENIED\ncode=USER_DENIED/);
       expect(toolResultText(server, 2)).toContain('ORNIK_SAFETY_GUARD_DENIED');
     }
+  }, 60_000);
+
+  // Large enough for mkfs.ext4 to format, so a format that got through would show.
+  const IMAGE = Buffer.alloc(4 * 1024 * 1024);
+  it.each(RunPermissionModeSchema.options)('refuses a disk format hidden in eval in %s unasked, leaving the image as it was', async (mode) => {
+    const f = folders();
+    writeFileSync(join(f.workspace, 'disk.img'), IMAGE);
+    const { run, server } = await kernel([exec('call-format', 'eval "mkfs.ext4 -F disk.img"')], ['--profile', f.profile, '--workspace', f.workspace, '--permission-mode', mode, 'Format the image']);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    expect(readFileSync(join(f.workspace, 'disk.img')).equals(IMAGE)).toBe(true);
+    expect(toolResultText(server, 2)).toContain('core.exec.disaster.deny');
+    expect(run.stderr()).not.toContain('Approval needed');
   }, 60_000);
 
   it('refuses a permission mode the send command does not take, naming the modes', async () => {
