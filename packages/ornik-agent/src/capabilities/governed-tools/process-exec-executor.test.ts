@@ -128,7 +128,7 @@ describe('exec calls', () => {
   });
 
   it('never lets a call stopped before its command starts do its work', async () => {
-    const exec = executor({ terminationGraceMs: 100 });
+    const exec = executor();
     const call = run(exec, { command: 'sleep 1; touch done' }, { signal: AbortSignal.abort(), abortCause: () => 'stop' });
     await expect(call).rejects.toBeInstanceOf(ToolCancellationConfirmedError);
     expect(existsSync(join(workspace.path, 'done'))).toBe(false);
