@@ -7,7 +7,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelS
 import { afterEach, describe, expect, it } from 'vitest';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = join(REPOSITORY, 'src', 'main', 'app', 'ornik-main-bootstrap.ts');
+const ENTRY = join(REPOSITORY, 'src', 'main', 'app', 'ornik-start.ts');
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -17,7 +17,12 @@ afterEach(async () => {
 });
 
 /** What `npm start -- --dev-task` runs, as its own process. */
-function start(server: ScriptedModelServer, profile: string, task: string): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
+function start(
+  server: ScriptedModelServer,
+  profile: string,
+  task: string,
+  environment: Readonly<Record<string, string>> = {},
+): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
   const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', task], {
     cwd: REPOSITORY,
     env: {
@@ -26,6 +31,7 @@ function start(server: ScriptedModelServer, profile: string, task: string): Prom
       ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
+      ...environment,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -53,6 +59,9 @@ describe('npm start --dev-task', () => {
     const frames = first.stdout.split('\n').filter((line) => line.startsWith('frame '));
     expect(frames.at(-1)).toBe('frame run.completed');
     expect(first.stdout).toContain('answer Hello from the model.');
+    // A clean run: the gateway answers every request of the signed-in start.
+    const records = `${first.stdout}\n${first.stderr}`.split('\n').filter((line) => line.startsWith('{'));
+    expect(records.filter((line) => /"level":"(error|warn)"/.test(line))).toEqual([]);
 
     const firstSession = /^task session (\S+)$/m.exec(first.stdout)?.[1];
     expect(firstSession).toBeDefined();
@@ -70,6 +79,28 @@ describe('npm start --dev-task', () => {
       expect(database.query('SELECT COUNT(DISTINCT session_id) AS sessions FROM work_runs').get()).toEqual({ sessions: 2 });
     } finally {
       database.close();
+    }
+  }, 120_000);
+
+  it('runs the desktop in a process whose environment, and its launcher\'s, hold no secret', async () => {
+    const secrets = { ORNIK_MODEL_API_KEY: 'sk-known-5b1e0c77d2', GITHUB_TOKEN: 'ghp_known9876543210fedcba' };
+    // Every ancestor of the command up to this test's own process.
+    const command = `p=$PPID; while [ "$p" -gt 1 ] && [ "$p" != "${process.pid}" ]; do echo "== $p"; tr '\\0' '\\n' < /proc/$p/environ; p=$(cut -d' ' -f4 /proc/$p/stat); done`;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-env', name: 'exec', arguments: JSON.stringify({ command }) }] },
+      { chunks: [{ kind: 'text', text: 'Read.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+
+    const run = await start(server, profile.path, 'Read the environment.', secrets);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const toolResult = JSON.stringify(server.bodies()[2]);
+    expect(toolResult).toContain('PATH=');
+    for (const value of Object.values(secrets)) {
+      for (const encoded of [value, Buffer.from(value).toString('base64'), Buffer.from(value).toString('hex')]) expect(toolResult).not.toContain(encoded);
     }
   }, 120_000);
 });
