@@ -3,7 +3,7 @@
  * module loads. `npm start` runs it from source under Node with the headless
  * shell.
  */
-import { dirname } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { localPerformanceDuration, ORNIK_BUILD_CONSTANTS } from '../../shared/index.js';
@@ -21,7 +21,8 @@ const constants = ORNIK_BUILD_CONSTANTS;
 const launchSecrets = readLaunchMessage((value) => z.record(z.string(), z.string()).parse(value)) ?? {};
 const environment: Record<string, string | undefined> = Object.keys(launchSecrets).length === 0 ? process.env : { ...process.env, ...launchSecrets };
 const appPath = fileURLToPath(new URL('../../../', import.meta.url));
-const mainModuleDirectory = dirname(fileURLToPath(new URL('../ornik-main.ts', import.meta.url)));
+// The main module's sources, also when this script runs compiled into dist/.
+const mainModuleDirectory = join(appPath, 'src', 'main');
 // A development task runs the bridge inside the main window's page, so the shell must load pages through it.
 // Its module, with the loopback gateway it brings, loads only when the flag is given.
 const devTask = !process.argv.includes('--dev-task')

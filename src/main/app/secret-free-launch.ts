@@ -134,6 +134,8 @@ const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIG
  */
 export function readLaunchMessage<T>(parse: (value: unknown) => T, environment: Readonly<Record<string, string | undefined>> = process.env): T | null {
   const fd = environment[LAUNCH_MESSAGE_FD_VARIABLE];
+  // A process this one starts in turn (a restart) has no such pipe.
+  delete process.env[LAUNCH_MESSAGE_FD_VARIABLE];
   if (fd !== String(LAUNCH_MESSAGE_FD)) return null;
   let text: string;
   try {
