@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { basename, extname, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -100,10 +101,11 @@ export function launchWithoutSecrets(input: {
     stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
   });
   const pipe = child.stdio[LAUNCH_MESSAGE_FD];
-  if (pipe !== null && pipe !== undefined && 'end' in pipe) {
+  if (pipe !== null && pipe !== undefined && 'write' in pipe) {
     // A child that dies before reading closes the pipe; that shows as its exit, not here.
     pipe.on('error', () => undefined);
-    pipe.end(JSON.stringify(input.message));
+    // One line; the pipe then stays open as the child's lifeline, closed by the system when this process ends however it ends.
+    pipe.write(`${JSON.stringify(input.message)}\n`);
   }
   return child;
 }
@@ -130,18 +132,34 @@ const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIG
 /**
  * The launch message, read once from the pipe the launcher opened, or null
  * when this process was started directly. Throws when the message is not
- * JSON or `parse` refuses it.
+ * JSON or `parse` refuses it. From then on the pipe is this process's
+ * lifeline: when the launcher is gone (killed included), this process is
+ * sent SIGTERM, so it stops as a stop signal would stop it.
  */
 export function readLaunchMessage<T>(parse: (value: unknown) => T, environment: Readonly<Record<string, string | undefined>> = process.env): T | null {
   const fd = environment[LAUNCH_MESSAGE_FD_VARIABLE];
   // A process this one starts in turn (a restart) has no such pipe.
   delete process.env[LAUNCH_MESSAGE_FD_VARIABLE];
   if (fd !== String(LAUNCH_MESSAGE_FD)) return null;
-  let text: string;
-  try {
-    text = readFileSync(LAUNCH_MESSAGE_FD, 'utf8');
-  } finally {
-    closeSync(LAUNCH_MESSAGE_FD);
+  const message = parse(JSON.parse(readLine(LAUNCH_MESSAGE_FD)));
+  const lifeline = new Socket({ fd: LAUNCH_MESSAGE_FD, readable: true, writable: false });
+  const launcherGone = (): void => void process.kill(process.pid, 'SIGTERM');
+  lifeline.once('end', launcherGone);
+  lifeline.once('error', launcherGone);
+  lifeline.resume();
+  lifeline.unref();
+  return message;
+}
+
+/** The bytes before the first line feed, read synchronously: the launcher writes them at once. */
+function readLine(fd: number): string {
+  const chunks: Buffer[] = [];
+  const buffer = Buffer.alloc(64 * 1024);
+  for (;;) {
+    const read = readSync(fd, buffer, 0, buffer.length, null);
+    if (read === 0) throw new Error('launch message incomplete');
+    const end = buffer.subarray(0, read).indexOf(0x0a);
+    chunks.push(Buffer.from(buffer.subarray(0, end < 0 ? read : end)));
+    if (end >= 0) return Buffer.concat(chunks).toString('utf8');
   }
-  return parse(JSON.parse(text));
 }
