@@ -4,6 +4,8 @@ import { z } from 'zod';
 export const KernelRunMessageSchema = z.strictObject({
   task: z.string().min(1),
   profile: z.string().min(1),
+  /** The launcher made the profile for this run alone; whichever process outlives the other removes it. */
+  temporaryProfile: z.boolean(),
   session: z.string().min(1).optional(),
   workspace: z.string().min(1).optional(),
   model: z.strictObject({ baseUrl: z.string().min(1), apiKey: z.string().min(1), modelId: z.string().min(1) }),

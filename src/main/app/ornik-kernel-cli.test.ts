@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 
@@ -134,6 +134,21 @@ describe('npm run kernel', () => {
       for (const encoded of [value, Buffer.from(value).toString('base64'), Buffer.from(value).toString('hex')]) expect(toolResult).not.toContain(encoded);
     }
     expect(readdirSync(temporary.path).filter((name) => name.startsWith('ornik-kernel-'))).toEqual([]);
+  }, 60_000);
+
+  it('removes its temporary profile also when the launcher itself is killed mid-run', async () => {
+    const server = await startScriptedModelServer([OK, { chunks: [{ kind: 'text', text: 'Partial' }, { kind: 'stall' }] }]);
+    servers.push(server);
+    const temporary = createTemporaryDirectory('ornik-kernel-tmp-');
+    directories.push(temporary);
+    const profiles = () => readdirSync(temporary.path).filter((name) => name.startsWith('ornik-kernel-'));
+
+    const run = runKernel(server, null, ['Write the report'], { TMPDIR: temporary.path });
+    await until(run, () => run.stdout().includes('Partial'));
+    expect(profiles()).toHaveLength(1);
+    run.child.kill('SIGKILL');
+    await run.exit;
+    await vi.waitFor(() => expect(profiles()).toEqual([]), { timeout: 20_000, interval: 50 });
   }, 60_000);
 
   it('recovers a run killed after its first output as interrupted by the restart, and a new send in that session completes', async () => {

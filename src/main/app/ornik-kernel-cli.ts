@@ -32,6 +32,7 @@ async function main(): Promise<number> {
   const message: KernelRunMessage = {
     task: parsed.task,
     profile: parsed.profile ?? temporary ?? '',
+    temporaryProfile: temporary !== null,
     ...(parsed.session === undefined ? {} : { session: parsed.session }),
     ...(parsed.workspace === undefined ? {} : { workspace: parsed.workspace }),
     model,

@@ -5,7 +5,7 @@
  * the run's outcome.
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EncryptedFileCredentialCustody, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, WorkspaceRootGuard } from '@ornik/agent';
@@ -57,6 +57,13 @@ function privateDataDirectory(profile: string): string {
 
 async function run(message: KernelRunMessage): Promise<number> {
   const { profile } = message;
+  if (message.temporaryProfile) {
+    // Told to stop (the launcher relays a stop, or its lifeline broke because it was killed): the profile goes with it.
+    process.once('SIGTERM', () => {
+      rmSync(profile, { recursive: true, force: true });
+      process.exit(128 + 15);
+    });
+  }
   mkdirSync(profile, { recursive: true, mode: 0o700 });
   const dataDirectory = privateDataDirectory(profile);
   const folder = workspaceFolder(profile, dataDirectory, message.workspace);

@@ -1,7 +1,7 @@
 /*
  * The first code of the main process: settles the profile before the main
- * module loads. `npm start` runs it from source under Node with the headless
- * shell.
+ * module loads. `npm start` runs it under Node with the headless shell, in a
+ * child of its launcher (`ornik-start.ts`), compiled or from source.
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
