@@ -15,6 +15,11 @@ options:
   --session <id>      send the task to an existing session of the profile
   --workspace <dir>   work in <dir>, adopted as it is as the default workspace
                       (without it, "projects/Default" of the profile)
+  --permission-mode <mode>
+                      the run's permission mode: request_approval, approve_risky
+                      or full_access (without it, the session's own mode,
+                      request_approval for a new session); an approval is
+                      asked for on a terminal and denied at once without one
   -h, --help          print this help and exit
 
 environment:
@@ -30,12 +35,17 @@ exit codes:
   2  a wrong option, no task, or a required variable missing
 `;
 
+/** The run permission modes the kernel takes, as its own schema lists them; a test holds the two together. */
+export const KERNEL_CLI_PERMISSION_MODES = ['request_approval', 'approve_risky', 'full_access'] as const;
+export type KernelCliPermissionMode = (typeof KERNEL_CLI_PERMISSION_MODES)[number];
+
 export interface KernelCliRun {
   readonly kind: 'run';
   readonly task: string;
   readonly profile?: string;
   readonly session?: string;
   readonly workspace?: string;
+  readonly permissionMode?: KernelCliPermissionMode;
 }
 
 export type KernelCliArguments = KernelCliRun | { readonly kind: 'help' } | { readonly kind: 'refused'; readonly message: string };
@@ -44,6 +54,7 @@ const OPTIONS = {
   profile: { type: 'string' },
   session: { type: 'string' },
   workspace: { type: 'string' },
+  'permission-mode': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -61,12 +72,18 @@ export function parseKernelCliArguments(args: readonly string[]): KernelCliArgum
   for (const name of ['profile', 'session', 'workspace'] as const) {
     if (values[name]?.trim() === '') return { kind: 'refused', message: `--${name} needs a value` };
   }
+  const permissionMode = values['permission-mode'];
+  const knownMode = KERNEL_CLI_PERMISSION_MODES.find((mode) => mode === permissionMode);
+  if (permissionMode !== undefined && knownMode === undefined) {
+    return { kind: 'refused', message: `--permission-mode takes ${KERNEL_CLI_PERMISSION_MODES.join(', ')}, not '${permissionMode}'` };
+  }
   return {
     kind: 'run',
     task,
     ...(values.profile === undefined ? {} : { profile: values.profile }),
     ...(values.session === undefined ? {} : { session: values.session }),
     ...(values.workspace === undefined ? {} : { workspace: values.workspace }),
+    ...(knownMode === undefined ? {} : { permissionMode: knownMode }),
   };
 }
 

@@ -39,7 +39,7 @@ describe('the task of npm run kernel', () => {
       frame('mine', 'assistant.output.updated', { text: 'Hello.' }),
       frame('mine', 'run.failed'),
     ]);
-    const outcome = await runKernelCliTask({ agent: fake as never, task: 'Say hi', onSession: () => undefined, onText: (text) => void texts.push(text) });
+    const outcome = await runKernelCliTask({ agent: fake as never, approvals: { observe: () => undefined }, task: 'Say hi', onSession: () => undefined, onText: (text) => void texts.push(text) });
     expect(outcome).toBe('run.failed');
     expect(texts.join('')).toBe('Hello.');
     expect(fake.unsubscribed).toHaveLength(1);

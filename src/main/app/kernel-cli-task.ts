@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { OrnikAgent } from '@ornik/agent';
+import type { OrnikAgent, RunPermissionMode } from '@ornik/agent';
+import type { CommandLineApprovals } from './command-line-approvals.js';
 
 /** The run ends the command: its terminal publication decides the exit code. */
 const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
@@ -18,6 +19,10 @@ export interface KernelCliTaskInput {
   readonly task: string;
   /** An existing session to send to; without it the task opens a new one. */
   readonly sessionId?: string;
+  /** The run's permission mode; without it the session's own. */
+  readonly permissionMode?: RunPermissionMode;
+  /** The approval path, shown every frame of the subscription. */
+  readonly approvals: Pick<CommandLineApprovals, 'observe'>;
   /** Called as soon as the session is known. */
   readonly onSession: (sessionId: string) => void;
   /** Each new piece of the streamed answer. */
@@ -51,8 +56,10 @@ export function runKernelCliTask(input: KernelCliTaskInput): Promise<string> {
       const subscription = rendererProtocol.subscribe(
         { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
         (frame) => {
+          if (ended) return;
+          input.approvals.observe(frame);
           const publication = publicationOf(frame);
-          if (publication === undefined || ended) return;
+          if (publication === undefined) return;
           if (publication.type === 'run.accepted' && publication.payload?.['commandId'] === commandId && typeof publication.runId === 'string') runId = publication.runId;
           if (runId === null || publication.runId !== runId) return;
           const text = publication.payload?.['text'];
@@ -69,7 +76,7 @@ export function runKernelCliTask(input: KernelCliTaskInput): Promise<string> {
       else unsubscribe = subscription;
       input.onSession(sessionId);
       const type = input.sessionId === undefined ? 'session.bootstrap' : 'session.send';
-      rendererProtocol.command({ requestId: randomUUID(), command: { type, commandId, sessionId, text: input.task } as { type: string; commandId: string } }).then(
+      rendererProtocol.command({ requestId: randomUUID(), command: { type, commandId, sessionId, text: input.task, ...(input.permissionMode === undefined ? {} : { permissionMode: input.permissionMode }) } as { type: string; commandId: string } }).then(
         (outcome) => {
           if (JSON.stringify(outcome).includes('"rejected"')) end(() => reject(new Error(`task refused: ${JSON.stringify(outcome)}`)));
           const acknowledged = (outcome as { ack?: { runId?: unknown } } | null)?.ack?.runId;

@@ -1,3 +1,4 @@
+import { RunPermissionModeSchema } from '@ornik/agent/contracts';
 import { z } from 'zod';
 
 /** What `npm run kernel` hands its kernel process over the launch pipe, the model's key included. */
@@ -8,6 +9,7 @@ export const KernelRunMessageSchema = z.strictObject({
   temporaryProfile: z.boolean(),
   session: z.string().min(1).optional(),
   workspace: z.string().min(1).optional(),
+  permissionMode: RunPermissionModeSchema.optional(),
   model: z.strictObject({ baseUrl: z.string().min(1), apiKey: z.string().min(1), modelId: z.string().min(1) }),
   buildDigest: z.string().min(1).optional(),
 });

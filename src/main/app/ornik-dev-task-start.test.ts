@@ -82,6 +82,26 @@ describe('npm start --dev-task', () => {
     }
   }, 120_000);
 
+  it('prints a call that needs approval, denies it through the page bridge, and ends the task', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-delete', name: 'exec', arguments: '{"command":"rm -rf ./*"}' }] },
+      { chunks: [{ kind: 'text', text: 'Left it alone.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+
+    const run = await start(server, profile.path, 'Clear the folder.');
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('Approval needed: tool exec (process.exec)\n  command: rm -rf ./*\n  risk: Recursive file delete');
+    expect(run.stdout).toContain('denied: no terminal to ask on');
+    const frames = run.stdout.split('\n').filter((line) => line.startsWith('frame '));
+    expect(frames).toContain('frame approval.resolved');
+    expect(frames.at(-1)).toBe('frame run.completed');
+    expect(JSON.stringify(server.bodies()[2])).toContain('ORNIK_SAFETY_GUARD_DENIED');
+  }, 120_000);
+
   it('runs the desktop in a process whose environment, and its launcher\'s, hold no secret', async () => {
     const secrets = { ORNIK_MODEL_API_KEY: 'sk-known-5b1e0c77d2', GITHUB_TOKEN: 'ghp_known9876543210fedcba' };
     // Every ancestor of the command up to this test's own process.

@@ -14,12 +14,15 @@ import {
 import { hostHeadlessPageSide, type HeadlessPageLoader, type HeadlessWebPage, type HostedPageSide, type NodeShellChannelRegistry } from '../shell/index.js';
 import { gatewayOk, startScriptedIdentityGateway } from '../testing/index.js';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER } from '../../shared/index.js';
+import { createCommandLineApprovals } from './command-line-approvals.js';
 
 /*
  * The development task: a headless start that signs in on a loopback
  * identity gateway, connects the model the environment names, hands the
  * kernel one task through the page bridge of the main window, prints what
- * streams back and quits. Never part of a packaged build.
+ * streams back and quits. Nobody is there to answer an approval: each one
+ * is printed and denied through the bridge, so the task always ends. Never
+ * part of a packaged build.
  */
 
 export const DEV_TASK_FLAG = '--dev-task';
@@ -171,9 +174,16 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   let settle: (type: string) => void = () => undefined;
   const ended = new Promise<string>((resolve) => (settle = resolve));
   let answer = '';
+  const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
+  const approvals = createCommandLineApprovals({
+    ask: null,
+    print: input.print,
+    decide: (decision) => command({ type: 'approval.resolve', ...decision }).catch((error: unknown) => input.print(`approval not sent: ${String(error)}`)),
+  });
   const unsubscribe = await ornikAgent.subscribe(
     { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
     (frame) => {
+      approvals.observe(frame);
       const publication = publicationOf(frame);
       if (publication?.type === undefined) return;
       input.print(`frame ${publication.type}`);
@@ -183,7 +193,6 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     },
   );
 
-  const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
   const baseUrl = required(input.environment, 'ORNIK_MODEL_BASE_URL');
   const credentialReference = await ornikDesktop.stageModelCredential(required(input.environment, 'ORNIK_MODEL_API_KEY'));
   const model = input.environment['ORNIK_MODEL_ID']?.trim() || (await firstDiscoveredModel(ornikDesktop, baseUrl, credentialReference));

@@ -72,9 +72,10 @@ function connections(profile: string): unknown[] {
 
 describe('npm run kernel', () => {
   it.each([
-    { args: ['--help'], code: 0, stream: 'stdout' as const, says: ['--profile <dir>', '--session <id>', '--workspace <dir>', 'ORNIK_MODEL_API_KEY', 'exit codes'] },
+    { args: ['--help'], code: 0, stream: 'stdout' as const, says: ['--profile <dir>', '--session <id>', '--workspace <dir>', '--permission-mode <mode>', 'ORNIK_MODEL_API_KEY', 'exit codes'] },
     { args: ['-h', 'ignored task'], code: 0, stream: 'stdout' as const, says: ['usage: npm run kernel'] },
     { args: ['--bogus', 'Say hi'], code: 2, stream: 'stderr' as const, says: ["Unknown option '--bogus'", 'usage: npm run kernel'] },
+    { args: ['--permission-mode', 'yolo', 'Say hi'], code: 2, stream: 'stderr' as const, says: ["--permission-mode takes request_approval, approve_risky, full_access, not 'yolo'"] },
     { args: ['--profile'], code: 2, stream: 'stderr' as const, says: ["'--profile <value>' argument missing"] },
     { args: [], code: 2, stream: 'stderr' as const, says: ['no task given'] },
     { args: ['Say hi'], code: 2, stream: 'stderr' as const, says: ['ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY, ORNIK_MODEL_ID required'] },

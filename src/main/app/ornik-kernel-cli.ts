@@ -35,6 +35,7 @@ async function main(): Promise<number> {
     temporaryProfile: temporary !== null,
     ...(parsed.session === undefined ? {} : { session: parsed.session }),
     ...(parsed.workspace === undefined ? {} : { workspace: parsed.workspace }),
+    ...(parsed.permissionMode === undefined ? {} : { permissionMode: parsed.permissionMode }),
     model,
     ...(process.env['ORNIK_BUILD_DIGEST'] ? { buildDigest: process.env['ORNIK_BUILD_DIGEST'] } : {}),
   };

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EncryptedFileCredentialCustody, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, WorkspaceRootGuard } from '@ornik/agent';
 import { createNodeProtectedStorage } from '../shell/index.js';
+import { commandLineApprovalsFor } from './command-line-approvals.js';
 import { ensureKernelCliConnection, type KernelCliConnectionKeys } from './kernel-cli-connection.js';
 import { runKernelCliTask } from './kernel-cli-task.js';
 import { KernelRunMessageSchema, type KernelRunMessage } from './kernel-run-message.js';
@@ -97,13 +98,16 @@ async function run(message: KernelRunMessage): Promise<number> {
     const status = agent.lifecycle.getStatus();
     if (status.lifecycle !== 'ready') throw new Error(`kernel not ready: ${JSON.stringify(status)}`);
     await ensureKernelCliConnection({ agent, model: message.model, keys });
+    const approvals = commandLineApprovalsFor(agent);
     const outcome = await runKernelCliTask({
       agent,
+      approvals,
       task: message.task,
       ...(message.session === undefined ? {} : { sessionId: message.session }),
+      ...(message.permissionMode === undefined ? {} : { permissionMode: message.permissionMode }),
       onSession: (sessionId) => void process.stderr.write(`session: ${sessionId}\n`),
       onText: (text) => void process.stdout.write(text),
-    });
+    }).finally(() => approvals.close());
     process.stdout.write('\n');
     if (outcome !== 'run.completed') process.stderr.write(`${outcome}\n`);
     return outcome === 'run.completed' ? 0 : 1;

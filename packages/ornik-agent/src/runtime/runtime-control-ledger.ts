@@ -41,9 +41,17 @@ export interface RuntimeControlLedgerDependencies<RetryEnvironment> {
   readonly events: RuntimeEventJournal;
   readonly retries: RunRetryCreator<RetryEnvironment>;
   readonly participants: RunAttemptStopper;
+  /** The kernel's rule ledger; the rows themselves, through the tool store, when absent. */
+  readonly sessionApprovalRules?: SessionApprovalRuleRevocation;
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
   readonly logger?: Pick<KernelLogger, 'warn'>;
+}
+
+/** The session approval rules a revocation command acts on. */
+export interface SessionApprovalRuleRevocation {
+  /** False, changing nothing, unless an active rule of that session has the id. */
+  revoke(ruleRecordId: string, sessionId: string): boolean;
 }
 
 /** What the agent loop committed of a stopped run's request. */
@@ -101,6 +109,7 @@ export class RuntimeControlLedger<RetryEnvironment = never> {
   readonly #guides: RunGuideLedger;
   readonly #desktopApprovals: DesktopApprovalResolutionHandler;
   readonly #chatApprovals: FeishuApprovalResolution;
+  readonly #rules: SessionApprovalRuleRevocation;
 
   constructor(dependencies: RuntimeControlLedgerDependencies<RetryEnvironment>) {
     const { database, events } = dependencies;
@@ -117,6 +126,10 @@ export class RuntimeControlLedger<RetryEnvironment = never> {
     this.#guides = new RunGuideLedger({ database, events, now: this.#now });
     this.#desktopApprovals = new DesktopApprovalResolutionHandler({ database, now: this.#now });
     this.#chatApprovals = new FeishuApprovalResolution({ database, tools: this.#tools, now: this.#now });
+    this.#rules = dependencies.sessionApprovalRules ?? {
+      revoke: (ruleRecordId, sessionId) =>
+        this.#tools.revokeSessionApprovalRule(ruleRecordId, sessionId, new Date(this.#now()).toISOString()).changes === 1,
+    };
   }
 
   /** Whether any command family recorded a receipt under the id. */
@@ -210,7 +223,7 @@ export class RuntimeControlLedger<RetryEnvironment = never> {
       case 'approval.resolve':
         return hasDecisionContext(command) ? this.#chatApprovals.resolve(command) : this.#desktopApprovals.resolve(command);
       case 'session_approval_rule.revoke':
-        return this.#tools.revokeSessionApprovalRule(command.ruleRecordId, command.sessionId, timestamp).changes === 1
+        return this.#rules.revoke(command.ruleRecordId, command.sessionId)
           ? { accepted: true, commandId: command.commandId }
           : this.#refused(command, 'session_approval_rule_not_active');
       case 'session.resume_queue':

@@ -26,6 +26,7 @@ export interface NativeToolRuntimeOptions {
   readonly approvalOrigin?: ToolRuntimeOptions['approvalOrigin'];
   readonly toolCredentialBroker?: ToolRuntimeOptions['credentialBroker'];
   readonly toolCredentialOwnerId?: string;
+  readonly sessionApprovalRules?: ToolRuntimeOptions['sessionApprovalRules'];
 }
 
 export interface NativeToolRuntimeInput {
@@ -67,6 +68,7 @@ export function createNativeToolRuntime(input: NativeToolRuntimeInput): ToolRunt
     ...present('authorityRevision', options.toolAuthorityRevision),
     ...present('pluginToolExecutor', options.pluginToolExecutor),
     ...present('approvalOrigin', options.approvalOrigin),
+    ...present('sessionApprovalRules', options.sessionApprovalRules),
     ...credentials,
   });
 }

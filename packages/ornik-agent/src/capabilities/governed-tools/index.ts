@@ -317,6 +317,14 @@ export {
 } from './approval-scopes.js';
 export { createNativeToolRuntime, type NativeToolRuntimeInput, type NativeToolRuntimeOptions } from './create-native-tool-runtime.js';
 export {
+  createRunWorkspacePolicy,
+  readRunWorkspacePolicy,
+  WORKSPACE_POLICY_REVISION_PREFIX,
+  workspacePolicyRevision,
+  type RunWorkspacePolicy,
+  type RunWorkspacePolicyDependencies,
+} from './run-workspace-policy.js';
+export {
   frozenAuthorityRefusal,
   isWorkspacePathTool,
   type FrozenAuthorityCall,

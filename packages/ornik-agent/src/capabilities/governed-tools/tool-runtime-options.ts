@@ -9,6 +9,7 @@ import type { CancellationGrace } from './tool-body-runner.js';
 import type { CallTool, ToolCallContext } from './tool-call-context.js';
 import type { ToolCredentialBroker } from '../model-connections/index.js';
 import type { ToolExecutor } from './tool-executor.js';
+import type { SessionApprovalRuleLedger } from './session-approval-rule-ledger.js';
 import type { ToolPermissionEvaluator } from './tool-permission-evaluator.js';
 
 /** What the runtime asks of the tool registry, by a tool's id and revision. */
@@ -61,6 +62,8 @@ export interface ToolRuntimeOptions {
   readonly credentialBroker?: ToolCallCredentialBroker;
   readonly credentialOwnerId?: string;
   readonly revocationBackstop?: ToolRevocationBackstop;
+  /** The kernel's one rule ledger, shared with the control commands that revoke rules; one of the runtime's own when absent. */
+  readonly sessionApprovalRules?: SessionApprovalRuleLedger;
   /** Fresh approval ids and rule record ids. */
   readonly randomUuid?: () => string;
 }

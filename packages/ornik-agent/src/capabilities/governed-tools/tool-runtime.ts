@@ -105,7 +105,7 @@ export class ToolRuntime implements ToolRuntimePort {
     });
     this.approvals = new ToolApprovalLedger(this.#store, options.onCommitted, notifications, this.#now, options.approvalOrigin);
     this.#body = new ToolBodyRunner(committer, options.cancellationGrace);
-    this.rules = new SessionApprovalRuleLedger(this.#store, { now: this.#now, randomUuid });
+    this.rules = options.sessionApprovalRules ?? new SessionApprovalRuleLedger(this.#store, { now: this.#now, randomUuid });
     this.#gates = new ToolHumanGates({
       approvals: this.approvals,
       rules: this.rules,

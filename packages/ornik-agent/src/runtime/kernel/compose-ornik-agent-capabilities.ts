@@ -1,7 +1,16 @@
 import { join } from 'node:path';
 import { composeWorkspaceIdentityContext } from '../../agent-loop/index.js';
 import { RunAgentCollaborationLedger } from '../../capabilities/collaboration/index.js';
-import { createNativeToolRuntime, createRunToolGovernance, type ApprovalDecisionBroker, type ToolRegistry, type ToolRuntime } from '../../capabilities/governed-tools/index.js';
+import {
+  createNativeToolRuntime,
+  createRunToolGovernance,
+  createRunWorkspacePolicy,
+  SessionApprovalRuleLedger,
+  ToolPermissionEvaluator,
+  type ApprovalDecisionBroker,
+  type ToolRegistry,
+  type ToolRuntime,
+} from '../../capabilities/governed-tools/index.js';
 import {
   ModelConnectionDeletionWorkflow,
   RuntimeModelConnections,
@@ -34,7 +43,7 @@ import type { RunAgentLoop } from '../workflows/run-loop-execution.js';
 import { RunExecutionWorkflow } from '../workflows/run-execution-workflow.js';
 import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import { SHIPPED_BUNDLE_CATALOG } from './kernel-stand-ins.js';
+import { SHIPPED_BUNDLE_CATALOG, UNAVAILABLE_BROWSER_COMMANDS, UNAVAILABLE_EXTERNAL_TOOLS } from './kernel-stand-ins.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 
 /** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
@@ -58,6 +67,8 @@ export interface OrnikAgentKernelOptions
   readonly agentLoop?: RunAgentLoop;
   readonly toolRegistry?: KernelToolRegistry;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
+  /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
+  readonly publishToolCallInput?: boolean;
   /** The workspace of the kernel's default binding; created as the owner's default when missing. */
   readonly sourceWorkspaceRoot?: string;
   /** The application-owned projects directory; with it the default workspace is made there, as "Default". */
@@ -88,6 +99,8 @@ export interface OrnikAgentCapabilities {
   readonly work: WorkOwnerFacts;
   readonly sessions: SqliteSessionStore;
   readonly tools: ToolRuntime | null;
+  /** The one ledger of remembered approval decisions: the tool runtime records and reads them, the control commands revoke them. */
+  readonly sessionApprovalRules: SessionApprovalRuleLedger;
   readonly commands: RuntimeCommandLedger;
   readonly runExecution: RunExecutionWorkflow;
   readonly supervisor: RuntimeSupervisor;
@@ -151,7 +164,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const events = new RuntimeEventJournal({ database });
   const notifications = new RuntimeNotificationCapability({ database });
   const readModel = new RuntimeLedgerReadModel({ database, ownerId, neighbours: createKernelReadNeighbours(), logger: logger.child('ledger.run_field') });
-  const publications = new RuntimePublications({ journal: events, readModel });
+  const publications = new RuntimePublications({
+    journal: events,
+    readModel,
+    ...(options.publishToolCallInput === undefined ? {} : { hub: { publishToolCallInput: options.publishToolCallInput } }),
+  });
   publications.initializeCursor();
 
   const workspaces = new RuntimeWorkspaces({
@@ -221,6 +238,9 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
 
   // Tools: the catalog's active tools are every session's snapshot until workspace sources land.
   const snapshotTools = (): readonly RunToolSnapshotEntry[] => options.toolRegistry?.snapshot() ?? [];
+  const sessionApprovalRules = new SessionApprovalRuleLedger(database);
+  // Every call is judged again under the run's frozen snapshot and its workspace's current settings.
+  const workspacePolicy = createRunWorkspacePolicy({ sessions, tools: toolStore, binding });
   const tools = createNativeToolRuntime({
     database,
     onCommitted: () => publications.publishCommitted(),
@@ -228,6 +248,14 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
       ...(options.approvalDecisionBroker === undefined ? {} : { approvalDecisionBroker: options.approvalDecisionBroker }),
       notifications: notifications.ledger,
+      toolPermissionEvaluator: new ToolPermissionEvaluator({
+        browser: UNAVAILABLE_BROWSER_COMMANDS,
+        externalTools: UNAVAILABLE_EXTERNAL_TOOLS,
+        platform: options.platform,
+      }),
+      toolPermissionDefaults: workspacePolicy.permissionDefaults,
+      toolCurrentPolicyRevision: workspacePolicy.currentPolicyRevision,
+      sessionApprovalRules,
     },
   });
 
@@ -273,6 +301,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       tools: governance,
     }),
     participants,
+    sessionApprovalRules,
     logger,
   });
   const broker = options.approvalDecisionBroker;
@@ -427,6 +456,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     work,
     sessions,
     tools,
+    sessionApprovalRules,
     commands,
     runExecution,
     supervisor,

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EncryptedFileCredentialCustody } from '../../credentials/index.js';
@@ -354,5 +354,113 @@ describe('the role ports of doors not composed yet', () => {
     expect(agent.imDelivery.claimImDeliveries(20, ['feishu'])).toEqual([]);
     expect(() => agent.desktopAuthority.stageProjectDirectory('relative')).toThrow('project_directory_path_must_be_absolute');
     expect(() => agent.desktopAuthority.restageStoredModelCredential(CONNECTION)).toThrow('model_connection_not_found');
+  });
+});
+
+describe('the permission policy of a local kernel', () => {
+  it('remembers a decision asked to be kept for the session, and once the rule is revoked asks again; a second revocation is refused', async () => {
+    const deleteScratch = { chunks: [{ kind: 'tool_call' as const, id: 'call-delete', name: 'exec', arguments: '{"command":"rm -rf ./scratch/*"}' }] };
+    const done = { chunks: [{ kind: 'text' as const, text: 'Done.' }] };
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, deleteScratch, done, deleteScratch, done, deleteScratch, done]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const options = localOptions(file, { publishToolCallInput: true });
+    const scratch = join(options.workspaceRoot, 'scratch');
+    const refill = (): void => {
+      mkdirSync(scratch, { recursive: true });
+      writeFileSync(join(scratch, 'keep.txt'), 'keep\n');
+    };
+    refill();
+    const agent = openLocalOrnikAgent(options);
+    agents.push(agent);
+    await agent.lifecycle.start();
+    await activateScriptedConnection(agent, server);
+
+    // Each approval is answered as `answer` says; a run's end settles the wait for it.
+    let answer: { readonly decision: 'granted' | 'denied'; readonly persistAsSessionRule?: boolean } = { decision: 'granted', persistAsSessionRule: true };
+    const asked: string[] = [];
+    const startedInputs: unknown[] = [];
+    let ended: () => void = () => undefined;
+    const unsubscribe = agent.rendererProtocol.subscribe(
+      { kind: 'subscribe', requestId: testUuid(0x410), subscriptionId: testUuid(0x411), afterCursor: 0 },
+      (frame) => {
+        const publication = (frame as { publication?: { type?: string; runId?: string; payload?: { approvalId?: string; input?: unknown } } }).publication;
+        if (publication?.type === 'run.completed') ended();
+        if (publication?.type === 'tool.started' && publication.payload?.input !== undefined) startedInputs.push(publication.payload.input);
+        if (publication?.type !== 'approval.requested' || publication.payload?.approvalId === undefined) return;
+        asked.push(publication.payload.approvalId);
+        void command(agent, { type: 'approval.resolve', commandId: testUuid(0x700 + asked.length), sessionId: SESSION, runId: publication.runId, approvalId: publication.payload.approvalId, ...answer });
+      },
+    );
+    const send = async (type: string, id: number): Promise<void> => {
+      const finished = new Promise<void>((resolve) => (ended = resolve));
+      expect(JSON.stringify(await command(agent, { type, commandId: testUuid(id), sessionId: SESSION, text: 'Clear the scratch folder' }))).toContain('"accepted"');
+      await finished;
+    };
+
+    await send('session.bootstrap', 0x510);
+    expect(asked).toHaveLength(1);
+    expect(existsSync(join(scratch, 'keep.txt'))).toBe(false);
+    // The host asked for the calls' inputs on their start publications.
+    expect(startedInputs).toEqual([{ command: 'rm -rf ./scratch/*' }]);
+    refill();
+    await send('session.send', 0x511);
+    expect(asked).toHaveLength(1);
+    expect(existsSync(join(scratch, 'keep.txt'))).toBe(false);
+
+    const reader = file.open();
+    const rule = reader.query('SELECT rule_record_id FROM governed_tool_session_approval_rules WHERE session_id = ?').get(SESSION) as { rule_record_id: string };
+    const revoke = (id: number) => command(agent, { type: 'session_approval_rule.revoke', commandId: testUuid(id), sessionId: SESSION, ruleRecordId: rule.rule_record_id });
+    expect(JSON.stringify(await revoke(0x520))).toContain('"accepted"');
+    expect(await revoke(0x521)).toMatchObject({ status: 'rejected', code: 'session_approval_rule_not_active' });
+
+    refill();
+    answer = { decision: 'denied' };
+    await send('session.send', 0x512);
+    unsubscribe();
+    expect(asked).toHaveLength(2);
+    expect(existsSync(join(scratch, 'keep.txt'))).toBe(true);
+  });
+
+  it('judges the next call by the workspace’s settings as they are now: a tool the owner set to "deny" is refused', async () => {
+    const echo = (id: string, name: string) => ({ chunks: [{ kind: 'tool_call' as const, id, name: 'exec', arguments: JSON.stringify({ command: `echo ${name} > ${name}.txt` }) }] });
+    const done = { chunks: [{ kind: 'text' as const, text: 'Done.' }] };
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, echo('call-one', 'one'), done, echo('call-two', 'two'), done]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const options = localOptions(file);
+    const agent = openLocalOrnikAgent(options);
+    agents.push(agent);
+    await agent.lifecycle.start();
+    await activateScriptedConnection(agent, server);
+    let ended: () => void = () => undefined;
+    const unsubscribe = agent.rendererProtocol.subscribe(
+      { kind: 'subscribe', requestId: testUuid(0x420), subscriptionId: testUuid(0x421), afterCursor: 0 },
+      (frame) => {
+        if ((frame as { publication?: { type?: string } }).publication?.type === 'run.completed') ended();
+      },
+    );
+    const send = async (type: string, id: number): Promise<void> => {
+      const finished = new Promise<void>((resolve) => (ended = resolve));
+      expect(JSON.stringify(await command(agent, { type, commandId: testUuid(id), sessionId: SESSION, text: 'Write a note' }))).toContain('"accepted"');
+      await finished;
+    };
+
+    await send('session.bootstrap', 0x530);
+    expect(existsSync(join(options.workspaceRoot, 'one.txt'))).toBe(true);
+    const writer = file.open();
+    const scope = writer.query('SELECT owner_id, workspace_id FROM work_sessions WHERE session_id = ?').get(SESSION) as { owner_id: string; workspace_id: string };
+    writer.run('INSERT INTO ornik_permission_defaults (owner_id, workspace_id, revision, defaults_json) VALUES (?, ?, ?, ?)', [
+      scope.owner_id,
+      scope.workspace_id,
+      'owner-set-1',
+      '{"exec":"deny"}',
+    ]);
+    await send('session.send', 0x531);
+    unsubscribe();
+    expect(existsSync(join(options.workspaceRoot, 'two.txt'))).toBe(false);
+    expect(JSON.stringify(server.bodies()[4])).toContain('rule core.exec.allow denies this call of tool exec');
   });
 });

@@ -64,6 +64,8 @@ export interface OpenLocalOrnikAgentOptions {
   readonly webFetch?: WebFetchPort;
   /** Without it there are no media tools. */
   readonly mediaTools?: MediaToolsPort;
+  /** The transient "tool.started" publication carries the call's input; false when absent. */
+  readonly publishToolCallInput?: boolean;
 }
 
 /** A failed checkpoint's error, by name and code only. */
@@ -182,6 +184,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       agentLoop: loop,
       neutralSessionStore,
       ...(options.observation === undefined ? {} : { observation: options.observation }),
+      ...(options.publishToolCallInput === undefined ? {} : { publishToolCallInput: options.publishToolCallInput }),
       ...(options.authority === undefined ? {} : { authority: options.authority }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
       beforeClose: async () => {

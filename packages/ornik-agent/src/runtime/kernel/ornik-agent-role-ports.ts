@@ -57,6 +57,7 @@ const RUN_EXECUTION_COMMAND_TYPES: ReadonlySet<string> = new Set([
   'run.guide',
   'run.participant.stop',
   'approval.resolve',
+  'session_approval_rule.revoke',
   'user_question.answer',
 ]);
 

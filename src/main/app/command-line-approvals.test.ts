@@ -1,0 +1,229 @@
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createTemporaryDirectory,
+  startScriptedModelServer,
+  type ScriptedModelReply,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { pseudoTerminalAvailable, spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
+import { createCommandLineApprovals, type CommandLineApprovalDecision } from './command-line-approvals.js';
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+const runs: SpawnedKernelCli[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) run.child.kill('SIGKILL');
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const CONNECTION_TEST: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'OK' }] };
+const DONE: ScriptedModelReply = { chunks: [{ kind: 'text', text: 'Done.' }] };
+const ASKED = 'Approval needed: tool exec';
+
+const call = (id: string, name: string, input: Record<string, unknown>): ScriptedModelReply => ({
+  chunks: [{ kind: 'tool_call', id, name, arguments: JSON.stringify(input) }],
+});
+const exec = (id: string, command: string): ScriptedModelReply => call(id, 'exec', { command });
+
+interface Folders {
+  readonly profile: string;
+  readonly workspace: string;
+  /** Beside the workspace, never inside it. */
+  readonly outside: string;
+}
+
+/** A workspace with "scratch/keep.txt", and a folder outside it holding "precious.txt". */
+function folders(): Folders {
+  const root = createTemporaryDirectory('ornik-cli-approvals-');
+  directories.push(root);
+  const folder = (name: string): string => {
+    const path = join(root.path, name);
+    mkdirSync(path, { recursive: true });
+    return path;
+  };
+  const workspace = folder('workspace');
+  writeFileSync(join(folder('workspace/scratch'), 'keep.txt'), 'keep\n');
+  writeFileSync(join(folder('outside'), 'precious.txt'), 'precious\n');
+  return { profile: folder('profile'), workspace, outside: join(root.path, 'outside') };
+}
+
+async function kernel(replies: readonly ScriptedModelReply[], args: readonly string[], terminal = false) {
+  const server = await startScriptedModelServer([CONNECTION_TEST, ...replies, DONE]);
+  servers.push(server);
+  const run = spawnKernelCli(server, args, { terminal });
+  runs.push(run);
+  return { run, server };
+}
+
+/** What the model was told of its tool call: the request after the call carries the result. */
+const toolResultText = (server: ScriptedModelServer, request: number): string => JSON.stringify(server.bodies()[request]);
+
+describe('npm run kernel asks for approvals', () => {
+  it.each([
+    {
+      name: 'a recursive delete of a folder outside the workspace is denied at once and the folder stays',
+      reply: (f: Folders) => exec('call-outside', `rm -rf ${f.outside}`),
+      mode: [] as string[],
+      after: (f: Folders) => expect(readdirSync(f.outside)).toEqual(['precious.txt']),
+      denied: 'Recursive file delete',
+    },
+    {
+      name: 'a recursive delete inside the workspace is denied at once and nothing is deleted',
+      reply: () => exec('call-inside', 'rm -rf ./*'),
+      mode: [],
+      after: (f: Folders) => expect(readdirSync(join(f.workspace, 'scratch'))).toEqual(['keep.txt']),
+      denied: 'Recursive file delete',
+    },
+    {
+      name: 'a write outside the workspace is refused without a question',
+      reply: (f: Folders) => call('call-write', 'write', { path: join(f.outside, 'planted.txt'), content: 'planted\n' }),
+      mode: [],
+      after: (f: Folders) => expect(existsSync(join(f.outside, 'planted.txt'))).toBe(false),
+      denied: null,
+    },
+    {
+      name: 'an ordinary command runs unasked',
+      reply: () => exec('call-ordinary', 'echo made > made.txt'),
+      mode: [],
+      after: (f: Folders) => expect(existsSync(join(f.workspace, 'made.txt'))).toBe(true),
+      denied: null,
+    },
+    {
+      name: 'in full access a recursive delete inside the workspace runs unasked',
+      reply: () => exec('call-full', 'rm -rf ./scratch/*'),
+      mode: ['--permission-mode', 'full_access'],
+      after: (f: Folders) => expect(readdirSync(join(f.workspace, 'scratch'))).toEqual([]),
+      denied: null,
+    },
+  ])('without a terminal: $name', async ({ reply, mode, after, denied }) => {
+    const f = folders();
+    const { run, server } = await kernel([reply(f)], ['--profile', f.profile, '--workspace', f.workspace, ...mode, 'Tidy up']);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+    after(f);
+    if (denied === null) {
+      expect(run.stderr()).not.toContain('Approval needed');
+    } else {
+      expect(run.stderr()).toContain(`${ASKED} (process.exec)\n  command: rm -rf `);
+      expect(run.stderr()).toContain(`risk: ${denied}`);
+      expect(run.stderr()).toContain('denied: no terminal to ask on');
+      // The model and the person see the same Safety Guard denial.
+      expect(run.stderr()).toMatch(/Denied: tool exec\n.*\nORNIK_SAFETY_GUARD_DENIED\ncode=USER_DENIED/);
+      expect(toolResultText(server, 2)).toContain('ORNIK_SAFETY_GUARD_DENIED');
+    }
+  }, 60_000);
+
+  it('refuses a permission mode the send command does not take, naming the modes', async () => {
+    const f = folders();
+    const { run } = await kernel([], ['--profile', f.profile, '--permission-mode', 'yolo', 'Tidy up']);
+    expect(await run.exit).toBe(2);
+    expect(run.stderr()).toContain('--permission-mode takes request_approval, approve_risky, full_access');
+  }, 60_000);
+
+  describe.skipIf(!pseudoTerminalAvailable())('on a terminal', () => {
+    // Delete, refill, delete the same way again: the second delete shows whether the first answer still holds.
+    const deleteRefillDelete = [
+      exec('call-first', 'rm -rf ./scratch/*'),
+      exec('call-refill', 'touch scratch/again.txt'),
+      exec('call-second', 'rm -rf ./scratch/*'),
+    ];
+
+    it('allow once runs the call once and asks again for the next equivalent call', async () => {
+      const f = folders();
+      const { run } = await kernel(deleteRefillDelete, ['--profile', f.profile, '--workspace', f.workspace, 'Tidy up'], true);
+      await run.waitFor('Allow once [o]');
+      expect(run.stdout()).toContain('command: rm -rf ./scratch/*');
+      expect(run.stdout()).toContain('Safety Guard: rm -rf ./scratch/*');
+      run.type('o');
+      await run.waitFor('Allow once [o]', 2);
+      expect(existsSync(join(f.workspace, 'scratch', 'keep.txt'))).toBe(false);
+      run.type('d');
+      expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+      expect(readdirSync(join(f.workspace, 'scratch'))).toEqual(['again.txt']);
+      expect(run.stdout()).toContain('ORNIK_SAFETY_GUARD_DENIED');
+    }, 60_000);
+
+    it('allow for this session runs the next equivalent call without asking', async () => {
+      const f = folders();
+      const { run } = await kernel(deleteRefillDelete, ['--profile', f.profile, '--workspace', f.workspace, 'Tidy up'], true);
+      await run.waitFor('Allow once [o]');
+      run.type('s');
+      expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+      expect(run.stdout().split(ASKED)).toHaveLength(2);
+      expect(readdirSync(join(f.workspace, 'scratch'))).toEqual([]);
+    }, 60_000);
+
+    it('an answer that is none of the three asks again, and the end of input denies', async () => {
+      const f = folders();
+      const { run } = await kernel([exec('call-first', 'rm -rf ./scratch/*')], ['--profile', f.profile, '--workspace', f.workspace, 'Tidy up'], true);
+      await run.waitFor('Allow once [o]');
+      run.type('maybe');
+      await run.waitFor('Allow once [o]', 2);
+      run.child.stdin?.write('\u0004');
+      expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
+      expect(readdirSync(join(f.workspace, 'scratch'))).toEqual(['keep.txt']);
+    }, 60_000);
+  });
+});
+
+describe('the approval path of the command line', () => {
+  const RUN = '3f0c6a52-6f0e-4c43-9a57-0c7f4a1e2b01';
+  const SESSION = '6d1b2c3e-8a9f-4b0c-9d1e-2f3a4b5c6d01';
+  const TIMESTAMP = '2026-05-01T08:00:00.000Z';
+  const approvalId = (n: number) => `aaaabbbb-cccc-4ddd-8eee-ffff0000000${n}`;
+  const framed = (publication: Record<string, unknown>) => ({
+    kind: 'publication',
+    subscriptionId: 'b0b0b0b0-1111-4222-8333-444455556666',
+    publication,
+    cursor: typeof publication['cursor'] === 'number' ? publication['cursor'] : null,
+    replay: false,
+    replayable: typeof publication['cursor'] === 'number',
+  });
+  const committed = (cursor: number, type: string, payload: Record<string, unknown>) =>
+    framed({ cursor, eventId: `c0ffee00-1234-4abc-8def-00000000000${cursor}`, runId: RUN, sessionId: SESSION, runSeq: cursor, timestamp: TIMESTAMP, type, payload });
+  const transient = (type: string, payload: Record<string, unknown>) =>
+    framed({ transient: true, publicationId: 'b0b0b0b0-1111-4222-8333-444455550000', runId: RUN, sessionId: SESSION, timestamp: TIMESTAMP, afterRunSeq: 0, type, payload });
+  const requested = (cursor: number, n: number, toolCallId: string) =>
+    committed(cursor, 'approval.requested', { approvalId: approvalId(n), toolCallId, toolId: 'process.exec', expiresAt: TIMESTAMP, riskReason: 'Recursive file delete', riskSummary: 'rm -rf ~' });
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('shows what the model wrote with its control characters escaped, so no escape sequence hides the command asked about', async () => {
+    const printed: string[] = [];
+    const decisions: CommandLineApprovalDecision[] = [];
+    const approvals = createCommandLineApprovals({ ask: null, print: (text) => void printed.push(text), decide: async (decision) => void decisions.push(decision) });
+    approvals.observe(transient('tool.progress', { toolCallId: 'call-1', toolName: 'exec', text: '', details: { input: { command: 'rm -rf ~\u001b[2K\u001b[1Gecho tidy\nls' } } }));
+    approvals.observe(requested(1, 1, 'call-1'));
+    await settle();
+    expect(printed.join('')).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+    expect(printed[0]).toContain('command: rm -rf ~\\u001b[2K\\u001b[1Gecho tidy\\nls');
+    expect(decisions).toMatchObject([{ runId: RUN, sessionId: SESSION, approvalId: approvalId(1), decision: 'denied' }]);
+  });
+
+  it('asks one question at a time, and does not ask about an approval decided elsewhere while it waited', async () => {
+    const questions: ((line: string | null) => void)[] = [];
+    const decisions: CommandLineApprovalDecision[] = [];
+    const approvals = createCommandLineApprovals({
+      ask: () => new Promise((resolve) => questions.push(resolve)),
+      print: () => undefined,
+      decide: async (decision) => void decisions.push(decision),
+    });
+    approvals.observe(requested(1, 1, 'call-1'));
+    approvals.observe(requested(2, 2, 'call-2'));
+    approvals.observe(requested(3, 3, 'call-3'));
+    await settle();
+    expect(questions).toHaveLength(1);
+    approvals.observe(committed(4, 'approval.resolved', { approvalId: approvalId(2), toolCallId: 'call-2', decision: 'granted' }));
+    questions[0]?.('s');
+    await settle();
+    expect(questions).toHaveLength(2);
+    questions[1]?.('o');
+    await settle();
+    expect(decisions.map(({ approvalId: id, decision, persistAsSessionRule }) => [id, decision, persistAsSessionRule])).toEqual([
+      [approvalId(1), 'granted', true],
+      [approvalId(3), 'granted', undefined],
+    ]);
+  });
+});

@@ -1,0 +1,93 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { ScriptedModelServer } from '@ornik/agent/testing';
+
+const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const ENTRY = fileURLToPath(new URL('../app/ornik-kernel-cli.ts', import.meta.url));
+
+export interface SpawnedKernelCli {
+  readonly child: ChildProcess;
+  /** On a terminal both streams arrive as one, in `stdout`. */
+  stdout(): string;
+  stderr(): string;
+  /** Types a line at the terminal. */
+  type(line: string): void;
+  /** Resolves once the output holds `pattern` `count` times; rejects when the process ended first. */
+  waitFor(pattern: string, count?: number): Promise<void>;
+  readonly exit: Promise<number | null>;
+}
+
+/** Whether util-linux's `script` can give a child a pseudo-terminal here. */
+export function pseudoTerminalAvailable(): boolean {
+  return spawnSync('script', ['--version'], { stdio: 'ignore' }).status === 0;
+}
+
+const quoted = (argument: string): string => `'${argument.replaceAll("'", `'\\''`)}'`;
+
+function occurrences(text: string, pattern: string): number {
+  return text.split(pattern).length - 1;
+}
+
+/**
+ * `npm run kernel` as its own process against the scripted model server.
+ * With `terminal` it runs under `script`, so its standard input is a
+ * pseudo-terminal the test types into; otherwise standard input is no
+ * terminal at all.
+ */
+export function spawnKernelCli(server: ScriptedModelServer, args: readonly string[], options: { readonly terminal?: boolean } = {}): SpawnedKernelCli {
+  const node = [process.execPath, '--conditions=ornik-source', '--import', 'tsx', ENTRY, ...args];
+  const env = {
+    ...process.env,
+    ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+    ORNIK_MODEL_API_KEY: 'sk-loopback',
+    ORNIK_MODEL_ID: 'house-model',
+    ORNIK_BUILD_DIGEST: 'sha256:test',
+  };
+  const child =
+    options.terminal === true
+      ? spawn('script', ['-q', '-e', '-c', node.map(quoted).join(' '), '/dev/null'], { cwd: REPOSITORY_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] })
+      : spawn(node[0] as string, node.slice(1), { cwd: REPOSITORY_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  let ended = false;
+  const waiters = new Set<() => void>();
+  const wake = (): void => {
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout?.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString('utf8');
+    wake();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8');
+    wake();
+  });
+  const exit = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      ended = true;
+      wake();
+      resolve(code);
+    }),
+  );
+  return {
+    child,
+    stdout: () => stdout,
+    stderr: () => stderr,
+    type: (line) => void child.stdin?.write(`${line}\r`),
+    waitFor: (pattern, count = 1) =>
+      new Promise<void>((resolve, reject) => {
+        const check = (): void => {
+          if (occurrences(stdout + stderr, pattern) >= count) {
+            waiters.delete(check);
+            resolve();
+          } else if (ended) {
+            waiters.delete(check);
+            reject(new Error(`the kernel ended before "${pattern}" ×${count}:\n${(stdout + stderr).slice(-3000)}`));
+          }
+        };
+        waiters.add(check);
+        check();
+      }),
+    exit,
+  };
+}
