@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -104,11 +105,10 @@ describe('npm start --dev-task', () => {
 
   it('runs the desktop in a process whose environment, and its launcher\'s, hold no secret', async () => {
     const secrets = { ORNIK_MODEL_API_KEY: 'sk-known-5b1e0c77d2', GITHUB_TOKEN: 'ghp_known9876543210fedcba' };
-    // Every ancestor of the command up to this test's own process.
-    const command = `p=$PPID; while [ "$p" -gt 1 ] && [ "$p" != "${process.pid}" ]; do echo "== $p"; tr '\\0' '\\n' < /proc/$p/environ; p=$(cut -d' ' -f4 /proc/$p/stat); done`;
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [{ kind: 'tool_call', id: 'call-env', name: 'exec', arguments: JSON.stringify({ command }) }] },
+      // Every ancestor of the command up to this test's own process: the desktop and its launcher.
+      { chunks: [{ kind: 'tool_call', id: 'call-env', name: 'exec', arguments: JSON.stringify({ command: ancestorEnvironmentCommand(process.pid) }) }] },
       { chunks: [{ kind: 'text', text: 'Read.' }] },
     ]);
     servers.push(server);
@@ -117,10 +117,10 @@ describe('npm start --dev-task', () => {
 
     const run = await start(server, profile.path, 'Read the environment.', secrets);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
-    const toolResult = JSON.stringify(server.bodies()[2]);
-    expect(toolResult).toContain('PATH=');
-    for (const value of Object.values(secrets)) {
-      for (const encoded of [value, Buffer.from(value).toString('base64'), Buffer.from(value).toString('hex')]) expect(toolResult).not.toContain(encoded);
-    }
+    const ancestors = readAncestorEnvironment(profile.path) ?? '';
+    expect(ancestors).toContain('PATH=');
+    expect(ancestors.match(/^== \d+$/gm)).toHaveLength(2);
+    const seen = `${ancestors}\n${JSON.stringify(server.bodies()[2])}`;
+    for (const value of Object.values(secrets)) for (const encoded of secretEncodings(value)) expect(seen).not.toContain(encoded);
   }, 120_000);
 });

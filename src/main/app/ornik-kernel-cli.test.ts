@@ -3,6 +3,7 @@ import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 
@@ -115,25 +116,24 @@ describe('npm run kernel', () => {
 
   it('gives a command no way to the secrets through its parents, and removes its temporary profile at exit', async () => {
     const secrets = { ORNIK_MODEL_API_KEY: 'sk-known-7f3a9c2e41d8', GITHUB_TOKEN: 'ghp_known0123456789abcdef', AWS_SECRET_ACCESS_KEY: 'aws-known/secret+value42' };
-    // Every ancestor of the command up to this test's own process.
-    const command = `p=$PPID; while [ "$p" -gt 1 ] && [ "$p" != "${process.pid}" ]; do echo "== $p"; tr '\\0' '\\n' < /proc/$p/environ; p=$(cut -d' ' -f4 /proc/$p/stat); done`;
     const server = await startScriptedModelServer([
       OK,
-      { chunks: [{ kind: 'tool_call', id: 'call-env', name: 'exec', arguments: JSON.stringify({ command }) }] },
+      // Every ancestor of the command up to this test's own process: the kernel and its launcher.
+      { chunks: [{ kind: 'tool_call', id: 'call-env', name: 'exec', arguments: JSON.stringify({ command: ancestorEnvironmentCommand(process.pid) }) }] },
       answer('Read.'),
     ]);
     servers.push(server);
     const temporary = createTemporaryDirectory('ornik-kernel-tmp-');
-    directories.push(temporary);
+    const workspace = createTemporaryDirectory('ornik-kernel-workspace-');
+    directories.push(temporary, workspace);
 
-    const run = runKernel(server, null, ['Read the environment'], { ...secrets, TMPDIR: temporary.path });
+    const run = runKernel(server, null, ['--workspace', workspace.path, 'Read the environment'], { ...secrets, TMPDIR: temporary.path });
     expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
-    const toolResult = JSON.stringify(server.bodies()[2]);
-    expect(toolResult).toContain('PATH=');
-    expect(toolResult.match(/== \d+/g)?.length).toBeGreaterThanOrEqual(2);
-    for (const value of Object.values(secrets)) {
-      for (const encoded of [value, Buffer.from(value).toString('base64'), Buffer.from(value).toString('hex')]) expect(toolResult).not.toContain(encoded);
-    }
+    const ancestors = readAncestorEnvironment(workspace.path) ?? '';
+    expect(ancestors).toContain('PATH=');
+    expect(ancestors.match(/^== \d+$/gm)).toHaveLength(2);
+    const seen = `${ancestors}\n${JSON.stringify(server.bodies()[2])}`;
+    for (const value of Object.values(secrets)) for (const encoded of secretEncodings(value)) expect(seen).not.toContain(encoded);
     expect(readdirSync(temporary.path).filter((name) => name.startsWith('ornik-kernel-'))).toEqual([]);
   }, 60_000);
 
