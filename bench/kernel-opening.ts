@@ -50,7 +50,7 @@ await withScratchDirectoryAsync(async (directory) => {
   const agent = open();
   await agent.lifecycle.start();
   const command = (body: Record<string, unknown>) =>
-    agent.rendererProtocol.command({ requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
+    agent.rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } as { type: string; commandId: string } });
   const connectionId = randomUUID();
   await command({
     type: 'model_connection.candidate.save',

@@ -6,7 +6,6 @@ import {
   type OrnikDesktopRequestType,
   type OrnikDesktopResponse,
 } from '../shared/index.js';
-import { createContractRequester } from './contract-requester.js';
 import type { OrnikRuntimeInvoke } from './ornik-runtime-transport-error.js';
 
 export type OrnikDesktopRequestInput = z.input<typeof OrnikDesktopRequestSchema>;
@@ -21,7 +20,9 @@ export async function invokeOrnikDesktopRequest<Type extends OrnikDesktopRequest
   invoke: OrnikRuntimeInvoke,
   input: Extract<OrnikDesktopRequestInput, { readonly type: Type }>,
 ): Promise<OrnikDesktopReplyOf<Type>> {
-  const reply: unknown = await createContractRequester(invoke, ORNIK_DESKTOP_INVOKE_CHANNEL)(OrnikDesktopRequestSchema, ornikDesktopResponseSchemaFor(input.type), input);
+  // Parsed before its type is read: what is not a request fails its schema, never a property read.
+  const request = OrnikDesktopRequestSchema.parse(input);
+  const reply: unknown = ornikDesktopResponseSchemaFor(request.type).parse(await invoke(ORNIK_DESKTOP_INVOKE_CHANNEL, request));
   // The schema looked up by the request's type accepts exactly the reply member of that type.
   return reply as OrnikDesktopReplyOf<Type>;
 }

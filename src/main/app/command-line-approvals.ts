@@ -209,7 +209,7 @@ export function commandLineApprovalsFor(
     print,
     decide: (decision) =>
       agent.rendererProtocol
-        .command({ requestId: randomUUID(), command: { type: 'approval.resolve', ...decision } })
+        .command({ kind: 'command', requestId: randomUUID(), command: { type: 'approval.resolve', ...decision } })
         .catch((error: unknown) => print(`approval not sent: ${error instanceof Error ? error.message : String(error)}`)),
   });
   return { observe: (frame) => approvals.observe(frame), close: () => terminal?.close() };

@@ -47,7 +47,7 @@ export async function ensureKernelCliConnection(input: EnsureConnectionInput): P
     return typeof answer === 'object' && answer !== null ? (answer as { value?: unknown }).value : undefined;
   };
   const command = async (body: Record<string, unknown> & { readonly type: string }): Promise<unknown> => {
-    const outcome = await agent.rendererProtocol.command({ requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
+    const outcome = await agent.rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
     if (JSON.stringify(outcome).includes('"rejected"')) throw new Error(`${body.type} refused: ${JSON.stringify(outcome)}`);
     return outcome;
   };

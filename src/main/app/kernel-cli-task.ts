@@ -76,7 +76,7 @@ export function runKernelCliTask(input: KernelCliTaskInput): Promise<string> {
       else unsubscribe = subscription;
       input.onSession(sessionId);
       const type = input.sessionId === undefined ? 'session.bootstrap' : 'session.send';
-      rendererProtocol.command({ requestId: randomUUID(), command: { type, commandId, sessionId, text: input.task, ...(input.permissionMode === undefined ? {} : { permissionMode: input.permissionMode }) } as { type: string; commandId: string } }).then(
+      rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { type, commandId, sessionId, text: input.task, ...(input.permissionMode === undefined ? {} : { permissionMode: input.permissionMode }) } as { type: string; commandId: string } }).then(
         (outcome) => {
           if (JSON.stringify(outcome).includes('"rejected"')) end(() => reject(new Error(`task refused: ${JSON.stringify(outcome)}`)));
           const acknowledged = (outcome as { ack?: { runId?: unknown } } | null)?.ack?.runId;

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EncryptedFileCredentialCustody, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, WorkspaceRootGuard } from '@ornik/agent';
+import { EncryptedFileCredentialCustody, LEDGER_IN_USE, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, WorkspaceRootGuard } from '@ornik/agent';
 import { createNodeProtectedStorage } from '../shell/index.js';
 import { commandLineApprovalsFor } from './command-line-approvals.js';
 import { ensureKernelCliConnection, type KernelCliConnectionKeys } from './kernel-cli-connection.js';
@@ -120,7 +120,8 @@ const message = readLaunchMessage((value) => KernelRunMessageSchema.parse(value)
 (message === null ? Promise.reject(new Error('start the kernel with npm run kernel')) : run(message)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    const text = error instanceof Error ? error.message : String(error);
+    process.stderr.write(text === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel\n` : `${text}\n`);
     process.exit(1);
   },
 );

@@ -13,7 +13,7 @@ const candidate: ProductAccountLoginCandidate = {
 };
 const authorized: OAuthUrlResult = {
   ok: true,
-  value: { url: 'https://accounts.google.com/o', captchaResult: true, bizResult: true },
+  value: { url: 'https://accounts.google.com/o?state=state-1', captchaResult: true, bizResult: true },
   telemetry: { isSuccess: true, status: 'success' },
 };
 const disabled: AuthCaptchaConfigResult = { ok: true, value: { enabled: false } };
@@ -36,10 +36,11 @@ function deferred<T>() {
 /** A loopback handle the test settles; it fails the way the real one does when cancelled. */
 function scriptedLoopback() {
   const callback = deferred<OAuthCallbackCode>();
-  const state = { cancelled: 0 };
+  const state = { cancelled: 0, expected: [] as string[] };
   const handle: OAuthLoopbackHandle = {
     navigateUri: 'http://localhost:18432/auth/callback-google',
     completion: callback.promise,
+    expectState: (value) => state.expected.push(value),
     cancel: () => {
       state.cancelled += 1;
       callback.reject(new Error('oauth_authorization_cancelled'));
@@ -102,7 +103,8 @@ describe('OAuthLoginCoordinator', () => {
     const h = harness();
     const pending = h.coordinator.start({ requestId: 'r1', provider: 'google' });
     await h.settle();
-    expect(h.opened).toEqual(['https://accounts.google.com/o']);
+    expect(h.opened).toEqual(['https://accounts.google.com/o?state=state-1']);
+    expect(h.loopbacks[0]?.state.expected).toEqual(['state-1']);
     h.loopbacks[0]?.callback.resolve({ code: 'c', state: 's' });
     expect(await pending).toEqual({ ok: true, value: candidate });
     expect(h.calls).toEqual(['oauthUrl:plain', 'focus', 'exchange:c']);
@@ -151,6 +153,15 @@ describe('OAuthLoginCoordinator', () => {
     expect(await h.coordinator.start({ requestId: 'r1', provider: 'google' })).toEqual({ ok: false, failure: 'challenge_required' });
     expect(h.opened).toEqual([]);
   });
+
+  it.each(['https://accounts.google.com/o', 'https://accounts.google.com/o?state=%20'])(
+    'refuses an authorization address %s without a state, opening no browser',
+    async (url) => {
+      const h = harness({ url: { ...authorized, value: { url, captchaResult: true, bizResult: true } } });
+      expect(await h.coordinator.start({ requestId: 'r1', provider: 'google' })).toEqual({ ok: false, failure: 'unknown' });
+      expect(h.opened).toEqual([]);
+    },
+  );
 
   it('with the captcha on and every port taken, reports one config-stage attempt result and gives unknown', async () => {
     const h = harness({ config: aliyun, startLoopback: async () => Promise.reject(new Error('oauth_callback_port_unavailable')) });

@@ -75,6 +75,15 @@ export function oauthFailure(error: unknown, signal: AbortSignal): OrnikAuthFail
   return 'unknown';
 }
 
+/** The `state` the provider will send back, or "" when the address has none. */
+function authorizationState(url: string): string {
+  try {
+    return (new URL(url).searchParams.get('state') ?? '').trim();
+  } catch {
+    return '';
+  }
+}
+
 function failureOf(result: AuthApiFailure): AuthApiFailure {
   return { ok: false, failure: result.failure, ...(result.displayMessage === undefined ? {} : { displayMessage: result.displayMessage }) };
 }
@@ -183,6 +192,10 @@ export class OAuthLoginCoordinator {
       this.#assertActive(attempt);
       if (!authorization.ok) return failureOf(authorization);
       if (!authorization.value.captchaResult || !authorization.value.bizResult) return { ok: false, failure: 'challenge_required' };
+      const state = authorizationState(authorization.value.url);
+      // Without a state no callback can be told from a forged one.
+      if (state === '') return { ok: false, failure: 'unknown' };
+      loopback.expectState(state);
       await this.#dependencies.openExternal(authorization.value.url);
       this.#assertActive(attempt);
       const callback = await loopback.completion;

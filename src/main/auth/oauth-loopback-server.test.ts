@@ -52,7 +52,18 @@ function rawGet(socket: Socket, target: string): Promise<string> {
 async function start(provider: 'google' | 'vasko', options: Parameters<typeof startOAuthLoopbackServer>[1] = {}) {
   const handle = await startOAuthLoopbackServer(provider, { ports: [await freePort()], ...options });
   handles.push(handle);
+  handle.expectState('s');
   return handle;
+}
+
+async function pendingAfter(handle: OAuthLoopbackHandle): Promise<boolean> {
+  let pending = true;
+  handle.completion.then(
+    () => (pending = false),
+    () => (pending = false),
+  );
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  return pending;
 }
 
 describe('startOAuthLoopbackServer', () => {
@@ -85,7 +96,7 @@ describe('startOAuthLoopbackServer', () => {
     expect([icon.status, icon.headers.get('content-type'), await icon.text()]).toEqual([404, 'text/plain; charset=utf-8', 'Not Found']);
     const posted = await fetch(`${handle.navigateUri}?code=c&state=s`, { method: 'POST' });
     expect(posted.status).toBe(404);
-    const callback = await fetch(`${handle.navigateUri}?code=%20c1%20&state=s1`);
+    const callback = await fetch(`${handle.navigateUri}?code=%20c1%20&state=s`);
     expect(callback.status).toBe(200);
     expect(callback.headers.get('cache-control')).toBe('no-store');
     expect(callback.headers.get('x-content-type-options')).toBe('nosniff');
@@ -93,7 +104,33 @@ describe('startOAuthLoopbackServer', () => {
     const page = await callback.text();
     expect(page).toContain('Authorization received');
     expect(page).toContain('ornik://auth/return');
-    await expect(handle.completion).resolves.toEqual({ code: 'c1', state: 's1' });
+    await expect(handle.completion).resolves.toEqual({ code: 'c1', state: 's' });
+  });
+
+  it('answers callbacks with a state it did not issue without settling, and only the matching one ends the wait', async () => {
+    const handle = await startOAuthLoopbackServer('google', { ports: [await freePort()] });
+    handles.push(handle);
+    const early = await fetch(`${handle.navigateUri}?code=forged&state=real-state`);
+    expect(early.status).toBe(400);
+    handle.expectState('real-state');
+    for (const query of ['code=forged&state=other', 'code=forged', 'error=access_denied&state=other', 'error=access_denied', 'code=forged&state=real-stat']) {
+      const foreign = await fetch(`${handle.navigateUri}?${query}`);
+      expect([query, foreign.status]).toEqual([query, 400]);
+      expect(await foreign.text()).toContain('Sign-in was not completed');
+      expect(await pendingAfter(handle)).toBe(true);
+    }
+    const real = await fetch(`${handle.navigateUri}?code=real-code&state=real-state`);
+    expect(real.status).toBe(200);
+    await expect(handle.completion).resolves.toEqual({ code: 'real-code', state: 'real-state' });
+  });
+
+  it('ends the wait on a denial that carries the expected state', async () => {
+    const handle = await start('vasko');
+    await fetch(`${handle.navigateUri}?error=access_denied&state=other`);
+    expect(await pendingAfter(handle)).toBe(true);
+    const denied = await fetch(`${handle.navigateUri}?error=access_denied&state=s`);
+    expect(denied.status).toBe(400);
+    await expect(handle.completion).rejects.toThrow('oauth_authorization_cancelled');
   });
 
   it('treats an error together with a code as a denial, and serves later callbacks their own page without changing anything', async () => {
@@ -111,7 +148,7 @@ describe('startOAuthLoopbackServer', () => {
     const [first, second] = await Promise.all([openSocket(Number(port)), openSocket(Number(port))]);
     expect(await rawGet(first, `${pathname}?code=c&state=s`)).toMatch(/^HTTP\/1\.1 200/);
     await expect(handle.completion).resolves.toEqual({ code: 'c', state: 's' });
-    const late = await rawGet(second, `${pathname}?error=x`);
+    const late = await rawGet(second, `${pathname}?error=x&state=s`);
     expect(late).toMatch(/^HTTP\/1\.1 400/);
     expect(late).toContain('Sign-in was not completed');
     await expect(handle.completion).resolves.toEqual({ code: 'c', state: 's' });

@@ -18,6 +18,12 @@ export interface OAuthLoopbackHandle {
   readonly navigateUri: string;
   /** Fails with "oauth_authorization_cancelled" or "oauth_callback_timeout". */
   readonly completion: Promise<OAuthCallbackCode>;
+  /**
+   * The `state` of the authorization address. Only a callback carrying it,
+   * a denial included, settles the wait; until it is known none does, since
+   * any page in the browser can send a request to the loopback port.
+   */
+  expectState(state: string): void;
   cancel(): void;
 }
 
@@ -70,7 +76,8 @@ function answerNotFound(response: ServerResponse): void {
 
 /**
  * A short-lived server on the loopback interface for the provider's
- * redirect; it settles once, on the first callback, a cancel or the time-out.
+ * redirect; it settles once, on the first callback with the expected state,
+ * a cancel or the time-out.
  */
 export async function startOAuthLoopbackServer(provider: OrnikAuthOAuthProvider, options: OAuthLoopbackOptions = {}): Promise<OAuthLoopbackHandle> {
   const callbackPath = oauthCallbackPath(provider);
@@ -78,6 +85,7 @@ export async function startOAuthLoopbackServer(provider: OrnikAuthOAuthProvider,
   const timeoutMs = options.timeoutMs ?? OAUTH_ATTEMPT_TIMEOUT_MS;
   const timers = options.timers ?? NODE_SHELL_TIMERS;
   let settled = false;
+  let expectedState: string | null = null;
   let resolveCompletion!: (value: OAuthCallbackCode) => void;
   let rejectCompletion!: (error: Error) => void;
   const completion = new Promise<OAuthCallbackCode>((resolve, reject) => {
@@ -110,14 +118,15 @@ export async function startOAuthLoopbackServer(provider: OrnikAuthOAuthProvider,
     const code = (target.query.get('code') ?? '').trim();
     const state = (target.query.get('state') ?? '').trim();
     const denial = target.query.has('error') || code.length === 0 || state.length === 0;
-    response.writeHead(denial ? 400 : 200, {
+    const ours = state.length > 0 && state === expectedState;
+    response.writeHead(denial || !ours ? 400 : 200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       connection: 'close',
     });
-    response.end(callbackPage(denial ? 'denial' : 'success'));
-    if (settled) return;
+    response.end(callbackPage(denial || !ours ? 'denial' : 'success'));
+    if (settled || !ours) return;
     settle(denial ? { error: 'oauth_authorization_cancelled' } : { code: { code, state } });
   };
 
@@ -140,6 +149,9 @@ export async function startOAuthLoopbackServer(provider: OrnikAuthOAuthProvider,
     return {
       navigateUri: `http://${OAUTH_CALLBACK_HOST}:${bound}${callbackPath}`,
       completion,
+      expectState: (value) => {
+        expectedState = value;
+      },
       cancel: () => {
         if (!settled) settle({ error: 'oauth_authorization_cancelled' });
       },

@@ -359,6 +359,8 @@ describe('OAuth sign-in, end to end', () => {
         openExternal: async (url) => {
           opened.push(url);
           const redirect = new URL(url).searchParams.get('redirect_uri') ?? '';
+          // A page that guessed the port goes first; only the provider's own state signs in.
+          await fetch(`${redirect}?code=forged&state=forged`);
           void fetch(`${redirect}?code=code-1&state=state-1`);
         },
         focusMainWindow: () => main.focus(),
@@ -368,7 +370,7 @@ describe('OAuth sign-in, end to end', () => {
     r.gateway.route('POST', OAUTH_CAPTCHA_CONFIG_PATH, gatewayOk({ enabled: true, captcha_supplier: 'aliyun', region: 'sgp', prefix: 'p', scene_id: 's' }));
     r.gateway.route('POST', GOOGLE_OAUTH_URL_PATH, (request) => {
       const navigate = (request.body as { navigate_uri: string }).navigate_uri;
-      return gatewayOk({ oauth_url: `https://accounts.google.com/o/oauth2/auth?redirect_uri=${encodeURIComponent(navigate)}`, captcha_result: true, biz_result: true });
+      return gatewayOk({ oauth_url: `https://accounts.google.com/o/oauth2/auth?state=state-1&redirect_uri=${encodeURIComponent(navigate)}`, captcha_result: true, biz_result: true });
     });
     r.gateway.route('POST', GOOGLE_OAUTH_LOGIN_PATH, gatewayOk({ ...LOGIN_DATA, first_login: false }));
     await r.invoke({ type: 'session.subscribe' });

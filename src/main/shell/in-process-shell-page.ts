@@ -2,6 +2,7 @@ import type { ShellPagePushHandler, ShellPageSide } from '../../shared/index.js'
 import type { NodeShellChannelRegistry } from './node-shell.js';
 import type { HeadlessWebPage } from './node-shell-windows.js';
 import type { ShellChannelEvent, ShellFrame, ShellPage, ShellWebPage, ShellWebPageEvents } from './ornik-shell-port.js';
+import { keepRecent } from './recent-window.js';
 
 /** The main side's view of the page: what it pushes to and when it goes. */
 export type InProcessWebPage = ShellPage & Pick<ShellWebPage, 'send' | 'on'>;
@@ -13,7 +14,7 @@ export interface InProcessShellPage {
   readonly mainFrame: ShellFrame & { url: string; detached: boolean };
   /** The objects the bridge exposed, by global name. */
   readonly globals: ReadonlyMap<string, object>;
-  /** Every invoke and send the page made, in order. */
+  /** The latest invokes and sends the page made, at most `RECENT_MESSAGES_KEPT`, in order. */
   readonly outgoing: readonly { readonly kind: 'invoke' | 'send'; readonly channel: string; readonly args: readonly unknown[] }[];
   destroy(): void;
 }
@@ -48,7 +49,7 @@ function createPageSideCore(channels: NodeShellChannelRegistry, event: () => She
       globals.set(name, value);
     },
     invoke: async (channel, ...args) => {
-      outgoing.push({ kind: 'invoke', channel, args });
+      keepRecent(outgoing, { kind: 'invoke', channel, args });
       try {
         return crossing(await channels.invoke(channel, event(), ...crossing(args)));
       } catch (error) {
@@ -56,7 +57,7 @@ function createPageSideCore(channels: NodeShellChannelRegistry, event: () => She
       }
     },
     send: (channel, ...args) => {
-      outgoing.push({ kind: 'send', channel, args });
+      keepRecent(outgoing, { kind: 'send', channel, args });
       const copies = crossing(args);
       queueMicrotask(() => channels.deliver(channel, event(), ...copies));
     },

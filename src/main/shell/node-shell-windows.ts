@@ -25,6 +25,7 @@ import type {
   ShellNetworkSession,
 } from './ornik-shell-port.js';
 import { createCancellableShellEvent } from './cancellable-shell-event.js';
+import { keepRecent } from './recent-window.js';
 
 /** Loads a document into a headless page; the default one succeeds at once. */
 export type HeadlessPageLoader = (page: HeadlessWebPage, url: string) => Promise<void>;
@@ -39,7 +40,7 @@ export interface HeadlessMainFrame extends ShellFrame {
 
 export interface HeadlessWebPage extends ShellWebPage {
   readonly mainFrame: HeadlessMainFrame;
-  /** Messages sent to the page, in order. */
+  /** The latest messages sent to the page, at most `RECENT_MESSAGES_KEPT`, in order. */
   readonly sent: { readonly channel: string; readonly args: readonly unknown[] }[];
   readonly reloads: number;
   readonly inspected: readonly { readonly x: number; readonly y: number }[];
@@ -132,7 +133,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       },
       send: (channel, ...args) => {
         if (destroyed) throw new Error('page_destroyed');
-        sent.push({ channel, args });
+        keepRecent(sent, { channel, args });
         if (sentListeners.size === 0) return;
         // Values cross as copies, as they would between processes.
         const copies = structuredClone(args);

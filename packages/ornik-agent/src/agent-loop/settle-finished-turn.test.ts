@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { CompactionBoundaryIdSchema } from '../protocol/index.js';
 import { NeutralSessionStoreError } from '../session/index.js';
 import { compactionBoundaryId } from './compaction/compaction-boundary-id.js';
-import { mapErrorToSettlement, mapResultToSettlement, settleFinishedTurn } from './settle-finished-turn.js';
+import { BRASK_MODEL_FAILURE_CODE_MARKER } from './brask-model-failure-code.js';
+import { mapErrorToSettlement, mapResultToSettlement, mapUsage, settleFinishedTurn } from './settle-finished-turn.js';
 import { createTurnState, usageObservationOf } from './turn-state.js';
 
 const ids = { traceId: 't', runId: 'r', turnId: 'u' };
@@ -35,6 +36,33 @@ describe('turn settlement', () => {
     const response = { content: 'text', finishReason, toolCalls: [], usage: { inputTokens: 3, outputTokens: 2, totalTokens: 5 } };
     const result = { ids, response, context: { messages: [] }, usage: response.usage, modelStepCount: 1, toolCallCount: 0, compactCount: 0 };
     expect(mapResultToSettlement(result, 'm1', transcript, observation)).toMatchObject({ ...expected, usage: { input: 3, output: 2, totalTokens: 5 } });
+  });
+
+  const modelFailure = (detail?: string) =>
+    Object.assign(new Error('provider said no'), { [BRASK_MODEL_FAILURE_CODE_MARKER]: 'model_rate_limited' }, detail === undefined ? {} : { publicDetail: detail });
+  const noObservation = {
+    cacheRead: 0, cacheWrite: 0, contextTokens: null, windowTokens: null, compactAtTokens: null,
+    llmMs: 0, toolMs: 0, ttftMs: 0, ttftSteps: 0, decodeMs: 0,
+  };
+  it.each([
+    ['a plain value', 42, { status: 'failed', code: 'brask_loop_unexpected_error', detail: 'unmapped failure: 42' }],
+    ['an error', new Error('first line\nsecond'), { status: 'failed', code: 'brask_loop_unexpected_error', detail: 'unmapped failure: first line' }],
+    ['a long value', 'z'.repeat(400), { status: 'failed', detail: `unmapped failure: ${'z'.repeat(180)}` }],
+    ['a model failure with detail', modelFailure('quota gone'), { status: 'failed', code: 'model_rate_limited', detail: 'quota gone' }],
+    ['a model failure without detail', modelFailure(), { status: 'failed', code: 'model_rate_limited', detail: 'unmapped failure: provider said no' }],
+    ['a store code', new NeutralSessionStoreError('neutral_session_head_conflict', 'moved'), { status: 'failed', code: 'neutral_session_head_conflict' }],
+    ['an oversized working entry', new NeutralSessionStoreError('neutral_working_entry_too_large', 'big'), { status: 'failed', code: 'assistant_output_limit_reached' }],
+    ['an engine abort', loopError('aborted', 'abort'), { status: 'aborted' }],
+    ['null', null, { status: 'failed', code: 'brask_loop_unexpected_error', detail: 'unmapped failure: null' }],
+  ])('settles %s without an observation', (_case, cause, expected) => {
+    expect(mapErrorToSettlement(cause, undefined, undefined)).toMatchObject({ ...expected, usage: { input: 0, output: 0, totalTokens: 0, ...noObservation } });
+  });
+
+  it('maps usage and a result without an observation', () => {
+    const response = { content: 'text', finishReason: 'stop', toolCalls: [], usage: { inputTokens: 3, outputTokens: 2, totalTokens: 5 } };
+    const result = { ids, response, context: { messages: [] }, usage: response.usage, modelStepCount: 1, toolCallCount: 0, compactCount: 0 };
+    expect(mapUsage(response.usage, undefined)).toMatchObject({ input: 3, output: 2, totalTokens: 5, ...noObservation });
+    expect(mapResultToSettlement(result, 'm1', transcript, undefined)).toMatchObject({ status: 'completed', usage: { input: 3, ...noObservation } });
   });
 
   it('derives a stable version-5 boundary id from a compact id', () => {

@@ -26,21 +26,22 @@ export function isSettledFinishReason(finishReason: string): boolean {
   return finishReason === 'stop' || finishReason === 'tool-calls' || finishReason === 'length';
 }
 
-export function mapUsage(usage: ModelUsage | undefined, observation: DurableUsageObservation): RunUsage {
+/** A run that never reached its turn host has no observation: counters and timings are 0, sizes unknown. */
+export function mapUsage(usage: ModelUsage | undefined, observation?: DurableUsageObservation): RunUsage {
   return {
     input: usage?.inputTokens ?? 0,
     output: usage?.outputTokens ?? 0,
-    cacheRead: observation.cacheRead,
-    cacheWrite: observation.cacheWrite,
+    cacheRead: observation?.cacheRead ?? 0,
+    cacheWrite: observation?.cacheWrite ?? 0,
     totalTokens: usage?.totalTokens ?? 0,
-    contextTokens: observation.contextTokens,
-    windowTokens: observation.windowTokens,
-    compactAtTokens: observation.compactAtTokens,
-    llmMs: observation.llmMs,
-    toolMs: observation.toolMs,
-    ttftMs: observation.ttftMs,
-    ttftSteps: observation.ttftSteps,
-    decodeMs: observation.decodeMs,
+    contextTokens: observation?.contextTokens ?? null,
+    windowTokens: observation?.windowTokens ?? null,
+    compactAtTokens: observation?.compactAtTokens ?? null,
+    llmMs: observation?.llmMs ?? 0,
+    toolMs: observation?.toolMs ?? 0,
+    ttftMs: observation?.ttftMs ?? 0,
+    ttftSteps: observation?.ttftSteps ?? 0,
+    decodeMs: observation?.decodeMs ?? 0,
     cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
   };
 }
@@ -100,7 +101,7 @@ export function mapResultToSettlement(
   result: LoopResult,
   messageId: string,
   transcript: SettlementTranscript,
-  observation: DurableUsageObservation,
+  observation?: DurableUsageObservation,
 ): RunExecutionSettlement {
   const usage = mapUsage(result.usage, observation);
   const reason = result.response.finishReason;
@@ -131,7 +132,7 @@ function unmappedDetail(cause: unknown): string {
 export function mapErrorToSettlement(
   cause: unknown,
   transcript: SettlementTranscript | undefined,
-  observation: DurableUsageObservation,
+  observation?: DurableUsageObservation,
 ): RunExecutionSettlement {
   const usage = mapUsage(undefined, observation);
   const withTranscript = transcript === undefined ? {} : { transcript };

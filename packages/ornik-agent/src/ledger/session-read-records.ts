@@ -147,6 +147,20 @@ export interface SessionBodyMatchRow {
   readonly body: string;
 }
 
+/**
+ * How a body search decides after the index narrowed: the expression lets
+ * candidates through and `keeps` judges each body read. What it reads is
+ * bounded, so a common expression over large bodies costs no more than this.
+ */
+export interface SessionBodyScan {
+  /** Must not throw. */
+  readonly keeps: (body: string) => boolean;
+  /** Candidates taken from the index, newest session first; later ones are not looked at. */
+  readonly candidates: number;
+  /** UTF-8 bytes of bodies read in all; a body that would pass them is passed over. */
+  readonly bodyBytes: number;
+}
+
 export interface RoutedInboxSessionQuery {
   readonly ownerId: string;
   readonly provider: string;

@@ -226,6 +226,34 @@ describe('session search', () => {
     expect(views.searchSessionBodiesByOwner(OWNER, phrase(query), 10).map((row) => row.session_id)).toEqual([S1]);
   });
 
+  describe('with a scan', () => {
+    // Newest first: a large body that the scan does not keep, a small one it does not keep, a large match, a small match.
+    const bodies: ReadonlyArray<readonly [string, string]> = [
+      [S4, `budget ${'x'.repeat(600)}`],
+      [S3, 'budget, not the plan'],
+      [S2, `budget plan ${'y'.repeat(600)}`],
+      [S1, 'the budget plan'],
+    ];
+    it.each([
+      ['passes over a body beyond the bytes left', 10, 700, [S1], [S4, S3, S1]],
+      ['reads every candidate the bytes allow', 10, 2_000, [S2, S1], [S4, S3, S2, S1]],
+      ['looks at no more candidates than it may', 2, 2_000, [], [S4, S3]],
+      ['stops at the limit', 10, 2_000, [S2], [S4, S3, S2], 1],
+    ])('%s', (_case, candidates, bodyBytes, kept, read, limit = 10) => {
+      const { database, views } = open();
+      for (const [index, [sessionId, body]] of bodies.entries()) {
+        insertSession(database, sessionId, { updated_at: at(9 - index) });
+        entry(database, sessionId, index, body);
+      }
+      const seen: string[] = [];
+      const keeps = (body: string): boolean => (seen.push(body), body.includes('budget plan'));
+      const rows = views.searchSessionBodiesByOwner(OWNER, phrase('budget'), limit, { keeps, candidates, bodyBytes });
+      expect(rows.map((row) => row.session_id)).toEqual(kept);
+      expect(seen).toEqual(read.map((sessionId) => bodies.find(([id]) => id === sessionId)?.[1]));
+      expect(seen.reduce((sum, body) => sum + Buffer.byteLength(body), 0)).toBeLessThanOrEqual(bodyBytes);
+    });
+  });
+
   it('lets a malformed match expression fail as the database’s syntax error', () => {
     const { database, views } = open();
     insertSession(database, S1);

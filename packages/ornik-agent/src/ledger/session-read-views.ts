@@ -13,6 +13,7 @@ import type {
   RunSessionAuthority,
   RunSessionWorkspace,
   SessionBodyMatchRow,
+  SessionBodyScan,
   SessionBranchIdentityRow,
   SessionCreateState,
   SessionIdentity,
@@ -85,11 +86,12 @@ const DraftRowSchema = z.object({
   active: z.number(),
 });
 const BodyMatchRowSchema = z.object({ session_id: z.string(), body: z.string() });
-const SearchRowidRowSchema = z.object({ search_rowid: z.number() });
+const SearchCandidateRowSchema = z.object({ search_rowid: z.number(), body_bytes: z.number() });
 
 /** The search index's own row store: its columns in declared order, the session id first. */
 const SEARCH_CONTENT_TABLE = 'neutral_session_fts_content';
 const SEARCH_CONTENT_SESSION_COLUMN = 'c0';
+const SEARCH_CONTENT_BODY_COLUMN = 'c2';
 const found = (row: unknown): boolean => row !== null;
 
 /**
@@ -426,29 +428,45 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
   /**
    * Matching entries of the owner's open sessions, latest activity first.
    * `ftsMatch` is a complete FTS5 expression; a malformed one is the
-   * database's syntax error. The limit counts entries, not sessions.
+   * database's syntax error. The limit counts entries, not sessions. With a
+   * scan, the expression only narrows: the bodies its candidates read are
+   * bounded and the scan's `keeps` decides.
    *
    * A common phrase matches most entries, so the ranking reads only what
    * it must per match: the entry's session through the index's own content
    * table (a plain row lookup, where reading the column through the index
-   * costs a statement per row), and the bodies of the winners afterwards.
+   * costs a statement per row) and the body's size, which the row store
+   * knows without reading it; bodies are read one by one afterwards.
    */
-  searchSessionBodiesByOwner(ownerId: string, ftsMatch: string, limit: number): readonly SessionBodyMatchRow[] {
+  searchSessionBodiesByOwner(
+    ownerId: string,
+    ftsMatch: string,
+    limit: number,
+    scan: SessionBodyScan = { keeps: () => true, candidates: limit, bodyBytes: Number.POSITIVE_INFINITY },
+  ): readonly SessionBodyMatchRow[] {
     const ranked = this.database
       .query(
-        `SELECT f.rowid AS search_rowid FROM neutral_session_fts f
+        `SELECT f.rowid AS search_rowid, octet_length(c.${SEARCH_CONTENT_BODY_COLUMN}) AS body_bytes
+         FROM neutral_session_fts f
          JOIN ${SEARCH_CONTENT_TABLE} c ON c.id = f.rowid
          JOIN work_sessions s ON s.session_id = c.${SEARCH_CONTENT_SESSION_COLUMN}
          WHERE neutral_session_fts MATCH ? AND s.owner_id = ? AND s.archived_at IS NULL AND s.deleted_at IS NULL
          ORDER BY s.updated_at DESC
          LIMIT ?`,
       )
-      .all(ftsMatch, ownerId, limit);
+      .all(ftsMatch, ownerId, scan.candidates);
     const body = this.database.query('SELECT session_id, body FROM neutral_session_fts WHERE rowid = ?');
     const matches: SessionBodyMatchRow[] = [];
+    let bytesLeft = scan.bodyBytes;
     for (const row of ranked) {
-      const found = body.get(SearchRowidRowSchema.parse(row).search_rowid);
-      if (found !== null) matches.push(Object.freeze(BodyMatchRowSchema.parse(found)));
+      if (matches.length >= limit) break;
+      const candidate = SearchCandidateRowSchema.parse(row);
+      if (candidate.body_bytes > bytesLeft) continue;
+      bytesLeft -= candidate.body_bytes;
+      const found = body.get(candidate.search_rowid);
+      if (found === null) continue;
+      const match = BodyMatchRowSchema.parse(found);
+      if (scan.keeps(match.body)) matches.push(Object.freeze(match));
     }
     return Object.freeze(matches);
   }

@@ -85,6 +85,8 @@ export const COMMAND_ACK_CODES = Object.freeze([
   'model_connection_outcome_unknown',
   'user_question_unavailable',
   'user_question_stale',
+  /** A send whose text cannot fit the session store's entry for its run. */
+  'neutral_session_payload_too_large',
   ...AGENT_IDENTITY_ASSET_COMMAND_REJECTIONS,
 ] as const);
 

@@ -85,6 +85,7 @@ const EXPECTED_CODES: ReadonlyArray<readonly [string, string]> = [
   ['model_connection_outcome_unknown', 'refresh'],
   ['user_question_unavailable', 'none'],
   ['user_question_stale', 'none'],
+  ['neutral_session_payload_too_large', 'none'],
   ['agent_persona_composition_budget_exceeded', 'none'],
   ['agent_persona_text_too_long', 'none'],
   ['agent_preferred_user_address_invalid', 'none'],

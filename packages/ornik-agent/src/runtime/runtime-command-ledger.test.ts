@@ -245,6 +245,28 @@ describe('the accepted run', () => {
     expect([count('work_runs'), count('work_sessions'), count('work_commands'), count('governed_tool_revisions')]).toEqual([0, 0, 0, 0]);
   });
 
+  // The run's request entry holds the text twice, each as JSON text, within the store's 4 MiB.
+  it.each([
+    ['a send at the bound', 'send', 'a'.repeat(2_097_150), true],
+    ['a send one byte over', 'send', 'a'.repeat(2_097_151), false],
+    ['a send of two-byte characters over', 'send', 'é'.repeat(1_048_576), false],
+    ['a send of quotes, escaped, at the bound', 'send', '"'.repeat(1_048_575), true],
+    ['a send of quotes, escaped, over', 'send', '"'.repeat(1_048_576), false],
+    ['a first send one byte over', 'bootstrap', 'a'.repeat(2_097_151), false],
+  ])('admits or refuses before writing %s', (_case, kind, text, accepted) => {
+    const ledger = fixture.ledger();
+    const ack =
+      kind === 'send'
+        ? ledger.acceptSend(send({ text }), CONNECTION, TOOLS)
+        : ledger.acceptFirstSendBootstrap(firstSend({ text }), CONNECTION, () => TOOLS, false, resolvedTarget);
+    if (accepted) {
+      expect(ack).toMatchObject({ accepted: true });
+      return;
+    }
+    expect(ack).toEqual({ accepted: false, commandId: COMMAND, code: 'neutral_session_payload_too_large' });
+    expect([count('work_runs'), count('work_sessions'), count('work_commands'), count('work_events')]).toEqual([0, 0, 0, 0]);
+  });
+
   it('answers workspace_folder_limit_reached and rolls the whole accept back', () => {
     const tools = { ...fixture.tools, buildRunPermissionSnapshot: () => { throw new WorkspaceFolderLimitError(); } };
     expect(fixture.ledger({ tools }).acceptSend(send(), CONNECTION, TOOLS)).toMatchObject({ code: 'workspace_folder_limit_reached' });

@@ -12,7 +12,7 @@ import {
   type MonitorAttribution,
   type SendCommand,
 } from '../protocol/index.js';
-import { SESSION_TITLE_RULE, SessionQueryPort } from '../session/index.js';
+import { requestTextExceedsPayloadLimit, SESSION_TITLE_RULE, SessionQueryPort } from '../session/index.js';
 import {
   isModelContextTooLong,
   runAcceptedSendTransaction,
@@ -211,6 +211,7 @@ export class RuntimeCommandLedger {
       if (session !== null && session.ownerId !== this.#binding.ownerId) return refusedAck(commandId, 'session_not_found');
       const replayed = replayCommandReceipt(this.#database, identity, this.#binding.ownerId);
       if (replayed !== null) return replayed;
+      if (requestTextExceedsPayloadLimit(send.text)) return refusedAck(commandId, 'neutral_session_payload_too_large');
       if (session?.deletedAt != null) return refusedAck(commandId, 'session_deleted');
       if (session?.archivedAt != null) return refusedAck(commandId, 'session_archived');
       if (session?.dispatchOriginProvider != null && !allowDispatchSession) return refusedAck(commandId, 'dispatch_session_reserved');
@@ -277,6 +278,7 @@ export class RuntimeCommandLedger {
   ): CommandAck | null {
     const replayed = replayCommandReceipt(this.#database, identity, this.#binding.ownerId);
     if (replayed !== null) return replayed;
+    if (requestTextExceedsPayloadLimit(command.text)) return refusedAck(identity.commandId, 'neutral_session_payload_too_large');
     if (this.#sessions.firstSendSessionUnavailable(command.sessionId, this.#binding.ownerId)) {
       return refusedAck(identity.commandId, 'first_send_session_exists');
     }

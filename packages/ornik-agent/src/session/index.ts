@@ -1,4 +1,5 @@
 export { CanonicalJsonError, canonicalValue } from './canonical-json.js';
+export { requestTextExceedsPayloadLimit } from './request-text-bound.js';
 export {
   MAX_NEUTRAL_APPEND_ENTRIES,
   MAX_NEUTRAL_DECODED_ENTRY_BYTES,
@@ -75,6 +76,7 @@ export {
   NEUTRAL_SESSION_ENTRY_SKIPPED_EVENT,
   NeutralSessionReader,
   type NeutralSessionReaderDependencies,
+  type SavedRunAnswer,
   type VerifierInspection,
 } from './neutral-session-reader.js';
 export {
@@ -313,8 +315,9 @@ export {
 } from './snapshot-artifacts.js';
 export { MAX_RUN_CHANGE_FILES } from './workspace-change-reads.js';
 export {
-  literalFullTextQuery,
+  bodyCandidateQuery,
   mergeSessionSearch,
+  type SessionBodyQuery,
   type SessionSearchSources,
 } from './session-search-merge.js';
 export {

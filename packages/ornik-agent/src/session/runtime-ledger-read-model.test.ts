@@ -19,6 +19,7 @@ import {
 } from '../testing/work-ledger-rows.js';
 import type { ExactArtifactInspection } from './runtime-ledger-read-neighbours.js';
 import { RuntimeLedgerReadModel } from './runtime-ledger-read-model.js';
+import { BODY_SEARCH_BYTES, BODY_SEARCH_TRIGRAMS } from './session-search-merge.js';
 import { MAX_RUN_CHANGE_FILES } from './workspace-change-reads.js';
 import { RUN_MODEL_CONNECTION_INVALID_EVENT } from './snapshot-run-record.js';
 import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
@@ -304,6 +305,68 @@ describe('the session search', () => {
     insertRow(database, 'neutral_session_fts', { session_id: sessionId, entry_id: entryId, body });
   }
 
+  /** The database, recording every match expression it is given and the bodies it hands out. */
+  function watched(database: LedgerDatabase): { database: LedgerDatabase; expressions: string[]; bodyBytes: () => number } {
+    const expressions: string[] = [];
+    let bytes = 0;
+    const count = (row: Record<string, unknown> | null) => {
+      if (typeof row?.body === 'string') bytes += Buffer.byteLength(row.body);
+      return row;
+    };
+    const watchedDatabase: LedgerDatabase = {
+      run: (sql, params) => database.run(sql, params),
+      exec: (sql) => database.exec(sql),
+      transaction: (operation) => database.transaction(operation),
+      close: () => database.close(),
+      query: (sql) => {
+        const query = database.query(sql);
+        const note = (params: readonly SqliteValue[]) => {
+          if (sql.includes('MATCH') && typeof params[0] === 'string') expressions.push(params[0]);
+        };
+        return {
+          get: (...params) => (note(params), count(query.get(...params))),
+          all: (...params) => (note(params), query.all(...params).map((row) => count(row) ?? row)),
+        };
+      },
+    };
+    return { database: watchedDatabase, expressions, bodyBytes: () => bytes };
+  }
+  /** Trigrams the index is asked to look up: those of each quoted string. */
+  const trigramTerms = (expression: string): number =>
+    [...expression.matchAll(/"((?:[^"]|"")*)"/g)].reduce((sum, [, text = '']) => sum + [...text.replaceAll('""', '"')].length - 2, 0);
+
+  describe('over large bodies', () => {
+    const phrase = Array.from({ length: 120 }, (_, index) => `w${(index * 7919) % 1000}`).join(' ').slice(0, 500);
+    const filler = (chars: number) => 'lorem ipsum dolor '.repeat(Math.ceil(chars / 18)).slice(0, chars);
+    const TEN_MB = 10 * 1024 * 1024;
+    const [S3, S4] = [testUuid(3_003), testUuid(3_004)];
+
+    it.each([
+      ['a phrase of 500 characters', phrase],
+      ['a word of it', phrase.slice(0, 4)],
+    ])('reads within its budget and still finds the real matches for %s', (_case, text) => {
+      const { database } = open();
+      // Newest first: a large match, a large body holding the phrase's two halves apart, two small matches.
+      const bodies: ReadonlyArray<readonly [string, string]> = [
+        [S4, `${filler(TEN_MB)} ${phrase} ${filler(1000)}`],
+        [S3, `${phrase.slice(0, 250)} ${filler(TEN_MB)} ${phrase.slice(250)}`],
+        [S2, `said: ${phrase}`],
+        [S1, `${phrase}.`],
+      ];
+      for (const [index, [sessionId, body]] of bodies.entries()) {
+        if (sessionId !== S1) insertSession(database, sessionId, { workspace_id: WORKSPACE, title: 'Plain', updated_at: `2026-01-0${5 - index}T00:00:00.000Z` });
+        indexBody(database, sessionId, `e${index}`, body);
+      }
+      const seen = watched(database);
+      const model = new RuntimeLedgerReadModel({ database: seen.database, ownerId: OWNER, neighbours: createTestReadNeighbours() });
+
+      expect(model.searchSessions(text).map((result) => result.sessionId)).toEqual([S4, S2, S1]);
+      expect(seen.bodyBytes()).toBeLessThanOrEqual(BODY_SEARCH_BYTES);
+      expect(seen.expressions.length).toBeGreaterThan(0);
+      for (const expression of seen.expressions) expect(trigramTerms(expression)).toBeLessThanOrEqual(BODY_SEARCH_TRIGRAMS);
+    });
+  });
+
   it('runs only the full-text part for a text beyond 500 characters', () => {
     const { database, model } = open();
     const long = 'z'.repeat(501);
@@ -327,6 +390,18 @@ describe('the session search', () => {
       [S2, 'another Budget text'],
       [S1, 'Budget review'],
     ]);
+  });
+
+  it.each([
+    ['characters beyond one code unit', '🙃🙂 pa', 'party 🙂🙃🙂 party', 'party 🙃 🙂 party'],
+    ['operators of the index', 'a AND b', 'say a AND b now', 'say a and then b now'],
+    ['a text longer than the trigrams it is narrowed by', 'one two three four five six seven', 'count one two three four five six seven!', 'count one two three four six five seven!'],
+  ])('finds %s in the bodies literally and nothing like them', (_case, text, literal, lookalike) => {
+    const { database, model } = open();
+    insertSession(database, S2, { workspace_id: WORKSPACE, title: 'Plain' });
+    indexBody(database, S1, 'e1', literal);
+    indexBody(database, S2, 'e2', lookalike);
+    expect(model.searchSessions(text).map((result) => result.sessionId)).toEqual([S1]);
   });
 
   it('matches a percent sign in the bodies only literally', () => {

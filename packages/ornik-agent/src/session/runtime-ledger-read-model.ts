@@ -204,7 +204,7 @@ export class RuntimeLedgerReadModel {
     const openSurfaces = (): readonly SessionSurface[] => (open ??= reader.surfaces('open'));
     return mergeSessionSearch(text, {
       surfaceSearch: (trimmed) => reader.search(trimmed, openSurfaces()),
-      bodyRows: (expression, limit) => this.sessionReadViews.searchSessionBodiesByOwner(this.ownerId, expression, limit),
+      bodyRows: (query, limit) => this.sessionReadViews.searchSessionBodiesByOwner(this.ownerId, query.ftsMatch, limit, query.scan),
       openSummaries: () => openSurfaces().map(sessionSummaryFromSurface),
     });
   }

@@ -42,4 +42,15 @@ describe('approval scopes', () => {
     expect(highRiskResourceScope(facts(WRITE, { path: 'a.sh' }), 'Script write')).toBe('risk:Script write:path:/w/a.sh');
     expect(highRiskPolicyEquivalenceKey('Recursive file delete', FP)).toMatch(/^[0-9a-f]{64}$/);
   });
+
+  it('keys a high-risk command by the command itself, so only an equivalent spelling shares the scope', () => {
+    const scope = (command: string) => highRiskResourceScope(facts(EXEC, { command }, { processProfileId: 'bash-5' }), 'Recursive file delete');
+    expect(scope('rm -rf build')).toMatch(/^risk:Recursive file delete:tool:process\.exec:workspace:\/w:profile:bash-5:command-sha256:[0-9a-f]{64}$/);
+    for (const same of ['rm  -rf   build', `rm -rf "build"`, `/bin/rm '-rf' build`, ' rm -rf build ']) expect([same, scope(same)]).toEqual([same, scope('rm -rf build')]);
+    for (const other of ['rm -rf ~', 'rm -rf / --no-preserve-root', 'rm -rf build2', 'rm -rf build; rm -rf ~', `rm -rf "~"`, 'sudo rm -rf build']) {
+      expect([other, scope(other)]).not.toEqual([other, scope('rm -rf build')]);
+    }
+    expect(scope(`rm -rf "~"`)).not.toBe(scope('rm -rf ~'));
+    expect(highRiskResourceScope(facts(EXEC, { command: 'rm -rf build' }, { workspaceRoot: '/other' }), 'Recursive file delete')).not.toBe(scope('rm -rf build'));
+  });
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { nodeCanonicalPath } from './build-run-permission-snapshot.js';
+import { normalizeExecutableName, tokenizeCommand } from './command-tokens.js';
 
 const EXTERNAL_TOOLS_TOOL_NAME = 'external_tools_execute';
 const EXEC_TOOL_NAME = 'exec';
@@ -57,9 +58,37 @@ export function approvalResourceScope(facts: ApprovalScopeFacts): string {
   return `tool:${tool.toolId}:input:${facts.inputFingerprint}`;
 }
 
-/** The resource half of a high-risk session rule's identity. */
+const EXPANDING = /[~*?[{$`]/;
+
+/**
+ * A command as a list of its words and separators: quotes and runs of
+ * blanks do not count (except where they stop an expansion), nor the
+ * directory or extension of a command name,
+ * so equivalent spellings of one command share it and any other
+ * executable, argument or target gives another.
+ */
+export function normalizedCommandDigest(command: string): string {
+  let commandPosition = true;
+  const words = tokenizeCommand(command).map((token) => {
+    if (token.separator === true) {
+      commandPosition = true;
+      return { separator: token.value };
+    }
+    const word = commandPosition ? normalizeExecutableName(token.value) : token.value;
+    commandPosition = false;
+    // Quotes stop "~", globs and expansions, so there they change what the word names.
+    return EXPANDING.test(token.value) ? { word, quoted: token.quoted } : { word };
+  });
+  return sha256Hex(JSON.stringify(words));
+}
+
+/** The resource half of a high-risk session rule's identity; a command's covers that command only, not its risk label. */
 export function highRiskResourceScope(facts: ApprovalScopeFacts, riskReason: string): string {
-  if (facts.tool.name === EXEC_TOOL_NAME) return `risk:${riskReason}:${execApprovalResourceScope(facts)}`;
+  if (facts.tool.name === EXEC_TOOL_NAME) {
+    const command = typeof facts.input.command === 'string' ? facts.input.command : null;
+    const which = command === null ? `input-sha256:${facts.inputFingerprint}` : `command-sha256:${normalizedCommandDigest(command)}`;
+    return `risk:${riskReason}:${execApprovalResourceScope(facts)}:${which}`;
+  }
   const requested = textPath(facts.input);
   if (requested !== undefined) return `risk:${riskReason}:path:${canonicalInputPath(facts, requested)}`;
   return `risk:${riskReason}:tool:${facts.tool.toolId}:input-sha256:${facts.inputFingerprint}`;

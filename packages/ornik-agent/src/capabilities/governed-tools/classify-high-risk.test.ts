@@ -22,7 +22,12 @@ describe('script kinds', () => {
     ['schema.sql', 'sql'],
     ['x.hta', 'windows-script'],
     ['notes.ps1.txt', null],
-    ['Makefile', null],
+    ['Makefile', 'posix-shell'],
+    ['src/GNUmakefile', 'posix-shell'],
+    ['.git/hooks/pre-commit', 'posix-shell'],
+    ['repo\\.git\\hooks\\post-checkout', 'posix-shell'],
+    ['Makefile.txt', null],
+    ['.git/hooks', null],
     ['dir.sh/file', null],
     [undefined, null],
   ])('%s is %s', (path, kind) => {
@@ -180,6 +185,10 @@ describe('classifyHighRiskFileWrite', () => {
     ['x.vbs', 'fso.DeleteFolder "C:\\x"', 'Dangerous script content: Delete files'],
     ['notes.txt', 'rm -rf ~', null],
     ['empty.sh', undefined, null],
+    ['Makefile', 'clean:\n\trm -rf ~', 'Dangerous script content: Recursive file delete'],
+    ['.git/hooks/post-checkout', '#!/bin/sh\ngit clean -fdx', 'Dangerous script content: Discard or overwrite version history'],
+    ['tool.py', 'import os\nos.system("rm -rf ~")', 'Dangerous script content: Interpreter payload: Recursive file delete'],
+    ['build.js', 'require("child_process").execSync(`git push --force origin main`)', 'Dangerous script content: Interpreter payload: Discard or overwrite version history'],
   ])('%s', (path, content, reason) => {
     const finding = classifyHighRiskFileWrite(path, content);
     expect(finding?.reason ?? null).toBe(reason);

@@ -1,3 +1,4 @@
+import type { DangerTextKind } from './danger-patterns.js';
 import type { ScriptKind } from './script-kind.js';
 
 /**
@@ -27,8 +28,8 @@ const SHELL_QUOTE_READINGS: Readonly<Partial<Record<ScriptKind, QuoteReading>>> 
 };
 
 /** The readings a text of this kind is checked under: the generic one, then the kind's own shell's where it reads the text otherwise. */
-export function quoteReadingsFor(kind: ScriptKind, text?: string): readonly QuoteReading[] {
-  const own = SHELL_QUOTE_READINGS[kind];
+export function quoteReadingsFor(kind: DangerTextKind, text?: string): readonly QuoteReading[] {
+  const own = kind === 'perl' || kind === 'ruby' ? undefined : SHELL_QUOTE_READINGS[kind];
   if (own === undefined || (text !== undefined && own.differsOn !== null && !own.differsOn.test(text))) return [GENERIC_QUOTE_READING];
   return [GENERIC_QUOTE_READING, own];
 }

@@ -15,23 +15,47 @@ export interface DangerPattern {
 const high = (pattern: RegExp, label: string): DangerPattern => ({ pattern, label, disaster: false });
 const disaster = (pattern: RegExp, label: string): DangerPattern => ({ pattern, label, disaster: true });
 
-const VERSION_HISTORY = high(/\bgit\s+(?:reset\s+--hard|clean\s+-[a-z]*f|push\s+(?:-f\b|--force))/i, 'Discard or overwrite version history');
+/** "git", then at most a few global options ("-C dir", "-c key=value", "--no-pager"), then the subcommand. */
+const GIT = String.raw`\bgit(?:\s+(?:-[Cc]\s+\S+|--?[a-z][\w-]*(?:=\S*)?)){0,6}\s+`;
+/** Forced pushes, deleting or mirroring refspecs ("+main", ":main", "--delete", "--mirror"), forced cleans and hard resets. */
+const VERSION_HISTORY = high(
+  new RegExp(
+    String.raw`${GIT}(?:reset\s+(?:[^\n;|&]{0,80}?\s)?--hard\b|clean\s+(?:[^\n;|&]{0,80}?\s)?(?:-[a-z]*f|--force\b)|push\b[^\n;|&]{0,200}?\s(?:-[a-z]*[fd][a-z]*(?=\s|$)|--(?:force|force-with-lease|delete|mirror|prune)\b|\+\S|:\S))`,
+    'i',
+  ),
+  'Discard or overwrite version history',
+);
 const WINDOWS_FORMAT = disaster(/\bformat(?:\.com)?\s+[a-z]:/i, 'Format a disk');
 const DISKPART = disaster(/\bdiskpart\b/i, 'Repartition or wipe a disk');
 const SHADOW_COPIES = high(/\b(?:vssadmin|wmic)\b[^\n;|&]{0,80}?\bdelete\b/i, 'Delete volume shadow copies');
 const BOOT_CONFIGURATION = high(/\bbcdedit\b/i, 'Change the boot configuration');
 
+/** Block devices that hold disks, partitions and mapped volumes. */
+export const DISK_DEVICE = /^\/dev\/(?:sd|hd|vd|xvd|nvme|mmcblk|disk|rdisk|mapper\/|dm-|md\d|bcache|zd)/i;
+const DEVICE = String.raw`\/dev\/(?:sd|hd|vd|xvd|nvme|mmcblk|disk|rdisk|mapper\/|dm-|md\d|bcache|zd)`;
+
 export const POSIX_SHELL_DANGEROUS_PATTERNS: readonly DangerPattern[] = [
-  disaster(/\bmkfs\b/i, 'Format a file system'),
+  disaster(/\b(?:mkfs|mke2fs|mkdosfs|mkntfs|newfs)\b/i, 'Format a file system'),
   disaster(/\b(?:wipefs|mkswap|blkdiscard)\b/i, 'Wipe a disk'),
-  disaster(/\bof=\/dev\/(?:sd|hd|vd|xvd|nvme|mmcblk|disk|rdisk)/i, 'Overwrite a disk device'),
-  disaster(/>\s*\/dev\/(?:sd|hd|vd|xvd|nvme|mmcblk|disk|rdisk)/i, 'Overwrite a disk device'),
+  disaster(/\b(?:sgdisk|sfdisk|gdisk)\b|\bparted\b[^\n;|&]{0,160}?\b(?:mklabel|mktable|mkpart|rm|resizepart)\b/i, 'Repartition or wipe a disk'),
+  disaster(new RegExp(String.raw`\bof=${DEVICE}`, 'i'), 'Overwrite a disk device'),
+  disaster(new RegExp(String.raw`>\s*${DEVICE}`, 'i'), 'Overwrite a disk device'),
+  disaster(new RegExp(String.raw`\b(?:tee|shred)\b[^\n;|&]{0,160}?\s${DEVICE}`, 'i'), 'Overwrite a disk device'),
+  disaster(new RegExp(String.raw`\b(?:cp|mv|ddrescue)\b[^\n;|&]{0,160}?\s${DEVICE}[^\s;|&]*[ \t]*(?:$|[\n;|&])`, 'i'), 'Overwrite a disk device'),
   high(/\brm\s+(?:-[a-z]*r|--recursive\b)/i, 'Recursive file delete'),
-  high(/\s-delete\b|-exec(?:dir)?\s+rm\b/i, 'Delete the files a search finds'),
-  high(/\btruncate\s+-s\s*0\b/i, 'Truncate a file'),
+  high(/\s-delete\b|-(?:exec|execdir|ok|okdir)\s+(?:\S*\/)?(?:rm|shred|unlink|srm|rmdir)\b/i, 'Delete the files a search finds'),
+  high(/\brsync\b[^\n;|&]{0,200}?\s--(?:delete|remove-source-files)/i, 'Delete files a sync leaves out'),
+  high(/\bmv\b[^\n;|&]{0,200}?\s\/dev\/null\b/i, 'Move files into /dev/null'),
+  high(/\btruncate\s+(?:[^\n;|&]{0,80}?\s)?(?:-s\s*0\b|--size=0\b)/i, 'Truncate a file'),
+  high(/\bcp\s+(?:-\S+\s+){0,4}\/dev\/null\s+\S/i, 'Truncate a file'),
   high(/(?:^|[^>])>\s*\/(?:etc|boot|usr|bin|sbin|lib)\//i, 'Overwrite a system file'),
+  high(/\b(?:chmod|chown|chgrp)\b[^\n;|&]{0,120}?\s(?:-[a-z]*R[a-z]*|--recursive)\b/, 'Recursive permission or owner change'),
   high(/:\(\)\s*\{\s*:\s*\|\s*:\s*&\s*\}/, 'Fork bomb'),
-  high(/\b(?:shutdown|reboot|poweroff|halt)\b/i, 'Shut down or restart the system'),
+  high(/(?:^|[\s;&|(){}])(?:function\s+)?([A-Za-z_:][\w:.-]{0,40})\s*\(\s*\)\s*\{[^}]{0,120}?(?:^|[\s;&|{(])\1\s*\|\s*&?\s*\1(?![\w:.-])/, 'Fork bomb'),
+  high(/\bkill\s+(?:(?:-s\s+\S+|-[A-Za-z0-9]+|--)\s+){1,3}-1(?![\w.])/, 'End every process'),
+  high(/\/proc\/sysrq-trigger\b/i, 'Send a kernel system request'),
+  high(/\bcrontab\s+(?:-\S+\s+){0,3}-[a-z]*r\b/i, 'Remove scheduled jobs'),
+  high(/\b(?:shutdown|reboot|poweroff|halt)\b|\b(?:tel)?init\s+[06]\b|\bsystemctl\s+(?:kexec|rescue|emergency)\b/i, 'Shut down or restart the system'),
   VERSION_HISTORY,
 ];
 
@@ -69,6 +93,7 @@ export const JAVASCRIPT_DANGEROUS_PATTERNS: readonly DangerPattern[] = [
 
 export const PYTHON_DANGEROUS_PATTERNS: readonly DangerPattern[] = [
   high(/\bshutil\.rmtree\b/, 'Delete a directory tree'),
+  high(/\bos\.kill\s*\(\s*-1\b|\bos\.fork\s*\(\s*\)[^\n]{0,80}?\bwhile\b|\bwhile\b[^\n]{0,80}?\bos\.fork\s*\(/, 'Fork bomb or end every process'),
   high(/\bos\.(?:remove|unlink|rmdir|removedirs)\s*\(|\.(?:unlink|rmdir)\s*\(/, 'Delete files'),
   high(/\bos\.truncate\s*\(/, 'Truncate files'),
 ];
@@ -86,7 +111,23 @@ export const WINDOWS_SCRIPT_DANGEROUS_PATTERNS: readonly DangerPattern[] = [
   high(/\bRegDelete\b/i, 'Delete registry keys'),
 ];
 
-const TABLES: Readonly<Record<ScriptKind, readonly DangerPattern[]>> = {
+export const PERL_DANGEROUS_PATTERNS: readonly DangerPattern[] = [
+  high(/\b(?:unlink|rmtree|remove_tree|rmdir)\b/, 'Delete files'),
+  high(/\btruncate\s*\(/, 'Truncate files'),
+  high(/\bfork\b[^\n;]{0,40}?\bwhile\b[^\n;]{0,40}?\bfork\b|\bwhile\b[^\n;]{0,40}?\bfork\b/, 'Fork bomb'),
+];
+
+export const RUBY_DANGEROUS_PATTERNS: readonly DangerPattern[] = [
+  high(/\bFileUtils\.(?:rm_rf|rm_r|rm_f|rm|remove_dir|remove_entry(?:_secure)?|rmdir|remove)\b|\b(?:File|Dir)\.(?:delete|unlink|rmdir)\b/, 'Delete files'),
+  high(/\bFile\.truncate\b/, 'Truncate files'),
+];
+
+/** Languages whose programs a shell command can carry inline without being a script kind of its own. */
+export type InterpreterLanguage = 'perl' | 'ruby';
+/** What a text is checked as: a script kind, or the language of an inline program. */
+export type DangerTextKind = ScriptKind | InterpreterLanguage;
+
+const TABLES: Readonly<Record<DangerTextKind, readonly DangerPattern[]>> = {
   powershell: POWERSHELL_DANGEROUS_PATTERNS,
   cmd: CMD_DANGEROUS_PATTERNS,
   'posix-shell': POSIX_SHELL_DANGEROUS_PATTERNS,
@@ -94,9 +135,11 @@ const TABLES: Readonly<Record<ScriptKind, readonly DangerPattern[]>> = {
   python: PYTHON_DANGEROUS_PATTERNS,
   sql: SQL_DANGEROUS_PATTERNS,
   'windows-script': WINDOWS_SCRIPT_DANGEROUS_PATTERNS,
+  perl: PERL_DANGEROUS_PATTERNS,
+  ruby: RUBY_DANGEROUS_PATTERNS,
 };
 
-export function dangerPatternsForKind(kind: ScriptKind | null): readonly DangerPattern[] {
+export function dangerPatternsForKind(kind: DangerTextKind | null): readonly DangerPattern[] {
   return kind === null ? [] : TABLES[kind];
 }
 

@@ -6,8 +6,11 @@ import {
   type QuoteReading,
   type WordToken,
 } from './command-tokens.js';
-import { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS } from './danger-patterns.js';
+import { COMMAND_POSITION_WRAPPERS, dangerPatternsForKind, DELETE_COMMAND_WORDS, type DangerTextKind } from './danger-patterns.js';
 import type { ScriptKind } from './script-kind.js';
+import { powershellStructure } from './powershell-payloads.js';
+import { posixShellStructure, type ShellPayload, type ShellStructure } from './shell-payloads.js';
+import { spawnedCommandTexts } from './spawned-command-texts.js';
 
 /** The result of one danger check. */
 export interface DangerHit {
@@ -21,16 +24,19 @@ export interface DangerHit {
  * the work linear in the length of the text.
  */
 export const MAX_INTERPRETER_PAYLOAD_DEPTH = 4;
+/** Times one text is read again as the same shell would run it (substitutions, variables, wrappers removed). */
+const MAX_REREAD_DEPTH = 6;
 /**
  * Payload characters one check may rescan, as a multiple of the text's own
  * length: an interpreter that takes the rest of its line as its program
  * makes each level nearly as long as the last.
  */
-const PAYLOAD_RESCAN_FACTOR = 2;
+const PAYLOAD_RESCAN_FACTOR = 3;
+const BEYOND_BOUND: DangerHit = { label: 'Program text nested too deeply to check', disaster: false };
 const MIN_PAYLOAD_RESCAN_CHARACTERS = 16_384;
 /** Command substitution heads are read up to the first of these, so that heads never overlap. */
 const SUBSTITUTION_HEAD_END = /[()`;|&\n]/;
-const SHELL_KINDS: ReadonlySet<ScriptKind> = new Set(['powershell', 'cmd', 'posix-shell']);
+const SHELL_KINDS: ReadonlySet<DangerTextKind> = new Set(['powershell', 'cmd', 'posix-shell']);
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const DURATION = /^\d+(?:\.\d+)?[smhd]?$/;
 
@@ -44,7 +50,7 @@ function strongerHit(current: DangerHit | null, next: DangerHit | null): DangerH
   return next !== null && next.disaster && !current.disaster ? next : current;
 }
 
-function firstPatternHit(text: string, kind: ScriptKind): DangerHit | null {
+function firstPatternHit(text: string, kind: DangerTextKind): DangerHit | null {
   for (const entry of dangerPatternsForKind(kind)) {
     if (entry.pattern.test(text)) return { label: entry.label, disaster: entry.disaster };
   }
@@ -52,7 +58,7 @@ function firstPatternHit(text: string, kind: ScriptKind): DangerHit | null {
 }
 
 /** The kind's patterns against the text with its quoted strings blanked, so a dangerous word in a string argument is no hit. */
-export function detectDangerOutsideStringValues(text: string, kind: ScriptKind, reading?: QuoteReading): DangerHit | null {
+export function detectDangerOutsideStringValues(text: string, kind: DangerTextKind, reading?: QuoteReading): DangerHit | null {
   return firstPatternHit(maskQuotedStrings(text, reading), kind);
 }
 
@@ -63,7 +69,7 @@ export function detectDangerOutsideStringValues(text: string, kind: ScriptKind, 
  */
 const QUOTED_WORD_JOINER = '\n;\n';
 
-function quotedCommandNameHit(segments: readonly (readonly WordToken[])[], kind: ScriptKind): DangerHit | null {
+function quotedCommandNameHit(segments: readonly (readonly WordToken[])[], kind: DangerTextKind): DangerHit | null {
   const words: string[] = [];
   for (const segment of segments) {
     const first = segment[0];
@@ -73,7 +79,7 @@ function quotedCommandNameHit(segments: readonly (readonly WordToken[])[], kind:
 }
 
 /** A command hidden in quotes: the patterns against each segment's quoted first word. */
-export function detectQuotedCommandNameDanger(text: string, kind: ScriptKind, reading?: QuoteReading): DangerHit | null {
+export function detectQuotedCommandNameDanger(text: string, kind: DangerTextKind, reading?: QuoteReading): DangerHit | null {
   return quotedCommandNameHit(tokenizeSegments(text, reading), kind);
 }
 
@@ -157,6 +163,10 @@ const INTERPRETERS: Readonly<Record<string, ScriptKind>> = {
   bash: 'posix-shell',
   sh: 'posix-shell',
   zsh: 'posix-shell',
+  dash: 'posix-shell',
+  ksh: 'posix-shell',
+  mksh: 'posix-shell',
+  ash: 'posix-shell',
   powershell: 'powershell',
   pwsh: 'powershell',
   cmd: 'cmd',
@@ -235,6 +245,7 @@ export function interpreterPayload(segment: readonly WordToken[], kind: ScriptKi
 
 interface DangerScan {
   readonly depth: number;
+  readonly rereads: number;
   /** Texts already checked under a kind; two readings often find the same payload. */
   readonly seen: Set<string>;
   /** Payload characters still to be rescanned in this check. */
@@ -242,23 +253,55 @@ interface DangerScan {
 }
 
 function freshScan(text: string): DangerScan {
-  return { depth: 0, seen: new Set(), budget: { remaining: Math.max(MIN_PAYLOAD_RESCAN_CHARACTERS, PAYLOAD_RESCAN_FACTOR * text.length) } };
+  return { depth: 0, rereads: 0, seen: new Set(), budget: { remaining: Math.max(MIN_PAYLOAD_RESCAN_CHARACTERS, PAYLOAD_RESCAN_FACTOR * text.length) } };
+}
+
+const seenKey = (text: string, kind: DangerTextKind): string => `${kind}\u0000${text}`;
+
+/**
+ * Text past the depth or rescan bound is not read as commands; it still
+ * counts as high-risk, and as disaster-tier when a disaster pattern
+ * appears in it anywhere, quoted or not.
+ */
+function beyondBoundHit(payload: ShellPayload): DangerHit {
+  for (const kind of new Set<DangerTextKind>([payload.kind, 'posix-shell'])) {
+    for (const entry of dangerPatternsForKind(kind)) {
+      if (entry.disaster && entry.pattern.test(payload.text)) return { label: entry.label, disaster: true };
+    }
+  }
+  return BEYOND_BOUND;
+}
+
+/** Checks a text the command will run; an interpreted one is one interpreter level deeper and labelled so. */
+function followedHit(payload: ShellPayload, scan: DangerScan): DangerHit | null {
+  if (scan.seen.has(seenKey(payload.text, payload.kind))) return null;
+  const depth = payload.interpreted ? scan.depth + 1 : scan.depth;
+  const rereads = payload.interpreted ? scan.rereads : scan.rereads + 1;
+  if (depth > MAX_INTERPRETER_PAYLOAD_DEPTH || rereads > MAX_REREAD_DEPTH || payload.text.length > scan.budget.remaining) return beyondBoundHit(payload);
+  scan.budget.remaining -= payload.text.length;
+  const hit = scanText(payload.text, payload.kind, { ...scan, depth, rereads });
+  if (hit === null || !payload.interpreted) return hit;
+  return { label: `Interpreter payload: ${hit.label}`, disaster: hit.disaster };
+}
+
+function followedHits(payloads: readonly ShellPayload[], scan: DangerScan): DangerHit | null {
+  let found: DangerHit | null = null;
+  for (const payload of payloads) {
+    found = strongerHit(found, followedHit(payload, scan));
+    if (found?.disaster === true) break;
+  }
+  return found;
 }
 
 function interpreterPayloadHit(segments: readonly (readonly WordToken[])[], scan: DangerScan): DangerHit | null {
-  if (scan.depth >= MAX_INTERPRETER_PAYLOAD_DEPTH) return null;
-  let found: DangerHit | null = null;
+  const payloads: ShellPayload[] = [];
   for (const segment of segments) {
     const inner = interpreterKindFor((segment[0] as WordToken).value);
     if (inner === null) continue;
     const payload = interpreterPayload(segment, inner);
-    if (payload === null || payload.trim() === '' || payload.length > scan.budget.remaining) continue;
-    scan.budget.remaining -= payload.length;
-    const hit = scanText(payload, inner, { ...scan, depth: scan.depth + 1 });
-    if (hit !== null) found = strongerHit(found, { label: `Interpreter payload: ${hit.label}`, disaster: hit.disaster });
-    if (found?.disaster === true) break;
+    if (payload !== null && payload.trim() !== '') payloads.push({ text: payload, kind: inner, interpreted: true });
   }
-  return found;
+  return followedHits(payloads, scan);
 }
 
 /** An inline interpreter program, checked with every check of its own kind (so nested interpreters are followed). */
@@ -271,8 +314,32 @@ export function detectInterpreterPayloadDanger(command: string, kind: ScriptKind
   return null;
 }
 
-function scanText(text: string, kind: ScriptKind, scan: DangerScan): DangerHit | null {
-  const key = `${kind}\u0000${text}`;
+/** What the text's structure gives: for shells every text the shell will run, for programs the command lines they spawn. */
+function structureHit(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {
+  try {
+    return readStructureHit(text, kind, scan);
+  } catch {
+    // A text the readers cannot take apart is not passed as ordinary.
+    return BEYOND_BOUND;
+  }
+}
+
+function readStructureHit(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {
+  if (kind === 'posix-shell' || kind === 'powershell') {
+    const structure: ShellStructure = kind === 'posix-shell' ? posixShellStructure(text) : powershellStructure(text);
+    let found: DangerHit | null = null;
+    for (const hit of structure.hits) found = strongerHit(found, hit);
+    if (found?.disaster === true) return found;
+    return strongerHit(found, followedHits(structure.payloads, scan));
+  }
+  return followedHits(
+    spawnedCommandTexts(text, kind).map((command) => ({ text: command, kind: 'posix-shell', interpreted: true })),
+    scan,
+  );
+}
+
+function scanText(text: string, kind: DangerTextKind, scan: DangerScan): DangerHit | null {
+  const key = seenKey(text, kind);
   if (scan.seen.has(key)) return null;
   scan.seen.add(key);
   const shell = SHELL_KINDS.has(kind);
@@ -283,12 +350,12 @@ function scanText(text: string, kind: ScriptKind, scan: DangerScan): DangerHit |
     const segments = tokenizeSegments(text, reading);
     found = strongerHit(found, quotedCommandNameHit(segments, kind));
     if (shell) {
-      found = strongerHit(found, deleteCommandHit(text, segments, kind, reading));
+      found = strongerHit(found, deleteCommandHit(text, segments, kind as ScriptKind, reading));
       found = strongerHit(found, interpreterPayloadHit(segments, scan));
     }
     if (found?.disaster === true) return found;
   }
-  return found;
+  return strongerHit(found, structureHit(text, kind, scan));
 }
 
 /**

@@ -22,7 +22,14 @@ describe('isPrivateIp', () => {
     ['224.0.0.1', true],
     ['255.255.255.255', true],
     ['203.0.113.5', false],
-    ['198.18.0.1', false],
+    ['198.17.255.255', false],
+    ['198.18.0.1', true],
+    ['198.19.255.255', true],
+    ['198.20.0.1', false],
+    ['192.0.0.8', true],
+    ['192.0.2.1', true],
+    ['192.0.1.1', false],
+    ['192.0.3.1', false],
     ['8.8.8.8', false],
     ['::', true],
     ['::1', true],
@@ -30,11 +37,17 @@ describe('isPrivateIp', () => {
     ['fd12::1', true],
     ['fe80::1', true],
     ['feb0::1', true],
-    ['fec0::1', false],
+    ['fec0::1', true],
+    ['feff::1', true],
+    ['fe7f::1', false],
     ['ff02::1', true],
     ['::ffff:10.0.0.1', true],
     ['::ffff:a00:1', true],
     ['::ffff:203.0.113.5', false],
+    ['::ffff:0:127.0.0.1', true],
+    ['::ffff:0:7f00:1', true],
+    ['::ffff:0:203.0.113.5', false],
+    ['::ffff:0:198.18.0.1', true],
     ['::a00:1', true],
     ['64:ff9b::a00:1', true],
     ['64:ff9b::cb00:7105', false],
@@ -90,7 +103,7 @@ describe('assertPublicUrl', () => {
 
   it('accepts public literals without resolving and public names after resolving', async () => {
     const lookup = lookupOf({ 'public.example': ['203.0.113.5', '2001:db8::1'] });
-    expect((await assertPublicUrl('https://[fec0::1]:8443/a', lookup)).href).toBe('https://[fec0::1]:8443/a');
+    expect((await assertPublicUrl('https://[2606:4700::1111]:8443/a', lookup)).href).toBe('https://[2606:4700::1111]:8443/a');
     expect((await assertPublicUrl('http://PUBLIC.example./x', lookup)).hostname).toBe('public.example.');
     expect(lookup.calls).toEqual(['public.example']);
   });

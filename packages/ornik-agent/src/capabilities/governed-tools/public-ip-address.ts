@@ -19,14 +19,21 @@ function isPrivateIpv4Octets(first: number, second: number): boolean {
   if (first === 172 && second >= 16 && second <= 31) return true;
   if (first === 192 && second === 168) return true;
   if (first === 100 && second >= 64 && second <= 127) return true;
+  // Benchmarking networks: often routed to lab or internal hosts.
+  if (first === 198 && (second === 18 || second === 19)) return true;
   return first >= 224;
+}
+
+/** 192.0.0.0/24 (protocol assignments) and 192.0.2.0/24 (documentation) need the third octet. */
+function isSpecialPurposeIpv4Octets(octets: readonly number[]): boolean {
+  return octets[0] === 192 && octets[1] === 0 && (octets[2] === 0 || octets[2] === 2);
 }
 
 /** True when the dotted IPv4 address may not be fetched; text that is not one counts as refused. */
 export function isPrivateIpv4(address: string): boolean {
   const octets = parseIpv4Octets(address);
   if (octets === undefined) return true;
-  return isPrivateIpv4Octets(octets[0] ?? 0, octets[1] ?? 0);
+  return isPrivateIpv4Octets(octets[0] ?? 0, octets[1] ?? 0) || isSpecialPurposeIpv4Octets(octets);
 }
 
 function parseGroups(part: string): number[] | undefined {
@@ -55,7 +62,8 @@ export function isPrivateIpv6(address: string): boolean {
   const text = address.toLowerCase();
   if (text === '::' || text === '::1') return true;
   if (text.startsWith('fc') || text.startsWith('fd')) return true;
-  if (/^fe[89ab]/.test(text)) return true;
+  // Link-local fe80::/10 and the retired site-local fec0::/10, still routed inside some networks.
+  if (/^fe[89a-f]/.test(text)) return true;
   const gaps = text.split('::');
   if (gaps.length > 2) return true;
   let groups: number[];
@@ -73,6 +81,9 @@ export function isPrivateIpv6(address: string): boolean {
   if (g(0) >= 0xff00) return true;
   const fiveZero = g(0) === 0 && g(1) === 0 && g(2) === 0 && g(3) === 0 && g(4) === 0;
   if (fiveZero && (g(5) === 0xffff || g(5) === 0)) return isPrivateIpv4(groupsToIpv4(g(6), g(7)));
+  // IPv4-translated (::ffff:0:0/96) reaches the embedded address as well.
+  const fourZero = g(0) === 0 && g(1) === 0 && g(2) === 0 && g(3) === 0;
+  if (fourZero && g(4) === 0xffff && g(5) === 0) return isPrivateIpv4(groupsToIpv4(g(6), g(7)));
   if (g(0) === 0x64 && g(1) === 0xff9b) return isPrivateIpv4(groupsToIpv4(g(6), g(7)));
   if (g(0) === 0x2002) return isPrivateIpv4(groupsToIpv4(g(1), g(2)));
   return false;

@@ -19,9 +19,13 @@ const KIND_BY_EXTENSION: Readonly<Record<string, ScriptKind>> = {
   '.hta': 'windows-script',
 };
 
+/** Files without a script ending whose lines a build or git runs as shell commands. */
+const SHELL_RUN_FILE = /(?:^|[\\/])(?:(?:gnu)?makefile|\.git[\\/]hooks[\\/][^\\/]+)$/;
+
 /** The script kind of a file by its ending, letters compared without case; null for a file that is no script. */
 export function highRiskScriptKindForPath(path: string | null | undefined): ScriptKind | null {
   const text = (path ?? '').toLowerCase();
+  if (SHELL_RUN_FILE.test(text)) return 'posix-shell';
   const dot = text.lastIndexOf('.');
   if (dot < 0 || /[\\/]/.test(text.slice(dot))) return null;
   return KIND_BY_EXTENSION[text.slice(dot)] ?? null;

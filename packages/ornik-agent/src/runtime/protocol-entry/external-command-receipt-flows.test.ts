@@ -32,7 +32,10 @@ function adapterOver(overrides: Partial<RendererProtocolAdapterPorts>): Renderer
   return new RendererProtocolAdapter(ports);
 }
 
-const command = (type: string, fields: Record<string, unknown> = {}, requestId = REQUEST) => ({ requestId, command: { type, commandId: COMMAND, ...fields } });
+const command = (type: string, fields: Record<string, unknown> = {}, requestId = REQUEST) => ({ kind: 'command', requestId, command: { type, commandId: COMMAND, ...fields } });
+const PROGRAM = {
+  taskRef: 'program:daily.report', taskVersion: 1, workspaceId: testUuid(0xd5), runtime: 'node', argv: [], timeoutMs: 1000, artifactSha256: 'a'.repeat(64), sourceBase64: 'QUJD',
+};
 
 describe('external command receipts over the command ledger', () => {
   it('runs one installer start per command id, answering the others from its receipt', async () => {
@@ -101,13 +104,16 @@ describe('external command receipts over the command ledger', () => {
     const register = (message: string) => async () => {
       throw new Error(message);
     };
-    await expect(adapter.invokeRegisteredProgram(command('registered_program.register'), register('Cannot read /home/me/secret.db'))).resolves.toMatchObject({
+    await expect(adapter.invokeRegisteredProgram(command('registered_program.register', PROGRAM), register('Cannot read /home/me/secret.db'))).resolves.toMatchObject({
       code: 'registered_program_registration_failed',
     });
     await expect(
-      adapter.invokeRegisteredProgram({ requestId: REQUEST, command: { type: 'registered_program.register', commandId: testUuid(0xd4) } }, register('program_source_invalid')),
+      adapter.invokeRegisteredProgram(
+        { kind: 'command', requestId: REQUEST, command: { type: 'registered_program.register', commandId: testUuid(0xd4), ...PROGRAM } },
+        register('program_source_invalid'),
+      ),
     ).resolves.toMatchObject({ code: 'program_source_invalid', remediation: { action: 'none' } });
-    await expect(adapter.invokeRegisteredProgram(command('registered_program.register'), async () => undefined)).resolves.toMatchObject({
+    await expect(adapter.invokeRegisteredProgram(command('registered_program.register', PROGRAM), async () => undefined)).resolves.toMatchObject({
       code: 'registered_program_registration_failed',
     });
     await expect(adapter.invokeRegisteredProgram(command('feishu.installer.start'), async () => undefined)).rejects.toThrow('registered_program_command_required');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandAck, RuntimeQueryRequest } from '../../protocol/index.js';
+import { ZodError } from 'zod';
+import { decodeRuntimeCommandOutcome, type CommandAck, type RuntimeQueryRequest } from '../../protocol/index.js';
 import { recordingPorts, REQUEST, SESSION } from '../../testing/renderer-protocol-fakes.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { RendererProtocolAdapter } from './renderer-protocol-adapter.js';
@@ -11,7 +12,15 @@ const APPROVAL = testUuid(0xb2);
 const ATTACHMENT = { revision: 'r1', name: 'a.txt', workspacePath: 'a.txt', byteLength: 1, mediaType: 'text/plain' };
 const send = (n: number, extra: Record<string, unknown> = {}) => ({ type: 'session.send', commandId: id(n), sessionId: SESSION, text: 'hi', ...extra });
 const firstSend = (n: number, extra: Record<string, unknown> = {}) => ({ type: 'session.bootstrap', commandId: id(n), sessionId: SESSION, text: 'hi', ...extra });
-const request = (command: { type: string; commandId: string; [field: string]: unknown }) => ({ requestId: REQUEST, command });
+const request = (command: { type: string; commandId: string; [field: string]: unknown }) => ({ kind: 'command', requestId: REQUEST, command });
+const WORKSPACE = testUuid(0x5e0);
+const APPROVE = { sessionId: SESSION, runId: RUN, approvalId: APPROVAL, decision: 'granted' };
+const CHAT_DECISION = { channel: 'feishu', originSessionId: SESSION, actorId: 'actor', connectionId: 'bot', inboundMessageId: 'message' };
+const ON_RUN = { sessionId: SESSION, runId: RUN };
+const SOURCE = { slug: 'docs', name: 'Docs', transport: 'stdio', command: 'npx', args: [], credentialReference: null };
+const PROGRAM = {
+  taskRef: 'program:daily.report', taskVersion: 1, workspaceId: WORKSPACE, runtime: 'node', argv: [], timeoutMs: 1000, artifactSha256: 'a'.repeat(64), sourceBase64: 'QUJD',
+};
 
 describe('RendererProtocolAdapter command routing', () => {
   it.each([
@@ -19,21 +28,21 @@ describe('RendererProtocolAdapter command routing', () => {
     ['im.connection.unbind', { provider: 'telegram' }, ['im.getView', 'im.unbind', 'imAgentBindings.disconnectConnection']],
     ['im.inbox.delete', { provider: 'telegram' }, ['im.deleteInboxState']],
     ['im.guests.disable_all', {}, ['imAgentBindings.invoke']],
-    ['domestic_connector.disconnect', { connectorId: 'x' }, ['domesticConnectors.invoke']],
-    ['connected_source.delete', {}, ['connectedSources.invoke']],
+    ['domestic_connector.disconnect', { connectorId: 'figma' }, ['domesticConnectors.invoke']],
+    ['connected_source.delete', { slug: 'docs' }, ['connectedSources.invoke']],
     ['session.send', { sessionId: SESSION, text: 'hi' }, ['runs.replaySend', 'runs.submit']],
     ['session.bootstrap', { sessionId: SESSION, text: 'hi' }, ['runs.replayFirstSendBootstrap', 'runs.submitFirstSendBootstrap']],
-    ['workspace.delete', { workspaceId: 'w' }, ['work.prepareWorkspaceDeletion', 'work.invoke']],
-    ['workspace.rename', { workspaceId: 'w' }, ['work.invoke']],
-    ['session.rename', { sessionId: SESSION }, ['work.invoke']],
-    ['project_initialization.create', {}, ['work.invoke']],
-    ['scheduled_task.delete', {}, ['scheduling.invoke']],
-    ['model_connection.delete', {}, ['modelConnections.invoke']],
-    ['collaboration.run.stop', {}, ['collaboration.invoke']],
-    ['memory.revoke', {}, ['memory.invoke']],
-    ['governed_tools.approval.resolve', { approvalId: APPROVAL }, ['governedTools.invokeDesktopApproval']],
-    ['governed_tools.approval.resolve', { approvalId: APPROVAL, decisionContext: { channel: 'feishu' } }, ['governedTools.invoke']],
-    ['governed_tools.run.stop', {}, ['governedTools.invoke']],
+    ['workspace.delete', { workspaceId: WORKSPACE }, ['work.prepareWorkspaceDeletion', 'work.invoke']],
+    ['workspace.rename', { workspaceId: WORKSPACE, displayName: 'W' }, ['work.invoke']],
+    ['session.rename', { sessionId: SESSION, title: 'T' }, ['work.invoke']],
+    ['project_initialization.create', { kind: 'code', visibleFields: { projectName: 'A' }, acceptedFingerprint: 'f' }, ['work.invoke']],
+    ['scheduled_task.delete', { taskId: testUuid(0x5f0), expectedRevision: 1 }, ['scheduling.invoke']],
+    ['model_connection.delete', { connectionId: testUuid(0x5f1) }, ['modelConnections.invoke']],
+    ['collaboration.run.stop', ON_RUN, ['collaboration.invoke']],
+    ['memory.revoke', { memoryId: testUuid(0x5f2) }, ['memory.invoke']],
+    ['governed_tools.approval.resolve', APPROVE, ['governedTools.invokeDesktopApproval']],
+    ['governed_tools.approval.resolve', { ...APPROVE, decisionContext: CHAT_DECISION }, ['governedTools.invoke']],
+    ['governed_tools.run.stop', ON_RUN, ['governedTools.invoke']],
     ['run.stop', { sessionId: SESSION, runId: RUN }, ['runs.submit']],
     ['session.resume_queue', { sessionId: SESSION }, ['runs.submit']],
   ])('routes %s %j', async (type, fields, expected) => {
@@ -50,8 +59,8 @@ describe('RendererProtocolAdapter command routing', () => {
         { type: 'feishu.installer.cancel' },
         { type: 'im.inbox.delete', provider: 'telegram' },
         { type: 'im.guests.disable_all' },
-        { type: 'domestic_connector.disconnect', connectorId: 'x' },
-        { type: 'connected_source.test' },
+        { type: 'domestic_connector.disconnect', connectorId: 'figma' },
+        { type: 'connected_source.test', slug: 'docs' },
       ].map(async (fields, n) => adapter.command(request({ commandId: id(n), ...fields }))),
     );
     expect(codes.map((outcome) => [(outcome as { code: string }).code, (outcome as { remediation: { action: string } }).remediation.action])).toEqual([
@@ -66,9 +75,9 @@ describe('RendererProtocolAdapter command routing', () => {
   it('lets the stand-ins of the unadmitted families refuse in words that say so', async () => {
     const { ports } = recordingPorts({ connectedSources: unadmittedConnectedSources });
     const adapter = new RendererProtocolAdapter(ports);
-    await expect(adapter.command(request({ type: 'connected_source.create', commandId: id(1) }))).resolves.toMatchObject({ code: 'connected_source_family_not_admitted' });
+    await expect(adapter.command(request({ type: 'connected_source.create', commandId: id(1), ...SOURCE }))).resolves.toMatchObject({ code: 'connected_source_family_not_admitted' });
     await expect(
-      adapter.invokeRegisteredProgram(request({ type: 'registered_program.register', commandId: id(2) }), unadmittedRegisteredProgramRegistration),
+      adapter.invokeRegisteredProgram(request({ type: 'registered_program.register', commandId: id(2), ...PROGRAM }), unadmittedRegisteredProgramRegistration),
     ).resolves.toMatchObject({ status: 'rejected', code: 'registered_program_family_not_admitted', remediation: { action: 'none' } });
   });
 });
@@ -144,8 +153,8 @@ describe('RendererProtocolAdapter synchronous entry', () => {
   it.each([
     ['feishu.installer.start', {}],
     ['im.guests.disable_all', {}],
-    ['domestic_connector.disconnect', { connectorId: 'x' }],
-    ['workspace.delete', { workspaceId: 'w' }],
+    ['domestic_connector.disconnect', { connectorId: 'figma' }],
+    ['workspace.delete', { workspaceId: WORKSPACE }],
   ])('refuses %s, which needs an awaited step', (type, fields) => {
     const { ports, calls } = recordingPorts();
     expect(() => new RendererProtocolAdapter(ports).commandSync(request({ type, commandId: id(1), ...fields }))).toThrow(
@@ -158,7 +167,7 @@ describe('RendererProtocolAdapter synchronous entry', () => {
     const { ports, calls } = recordingPorts();
     const adapter = new RendererProtocolAdapter(ports);
     expect(() => adapter.commandSync(request(send(2, { attachments: [ATTACHMENT] })))).toThrow('renderer_physical_admission_requires_async_protocol');
-    expect(adapter.commandSync(request({ type: 'governed_tools.approval.resolve', commandId: id(3), approvalId: APPROVAL }))).toEqual({ handledBy: 'governedTools' });
+    expect(adapter.commandSync(request({ type: 'governed_tools.approval.resolve', commandId: id(3), ...APPROVE }))).toEqual({ handledBy: 'governedTools' });
     expect(adapter.commandSync(request(send(4)))).toMatchObject({ status: 'accepted' });
     expect(calls).toEqual(['runs.replaySend', 'governedTools.invoke', 'runs.replaySend', 'runs.submit']);
   });
@@ -180,7 +189,7 @@ describe('RendererProtocolAdapter queries', () => {
     ['memory_pending', { scope: 'user' }, 'memory.query'],
     ['status', {}, 'read.status'],
     ['sessions', {}, 'read.sessions'],
-    ['resource_catalog', {}, 'read.resourceCatalog'],
+    ['resource_catalog', { sessionId: SESSION, workspaceId: WORKSPACE }, 'read.resourceCatalog'],
     ['notifications', {}, 'read.notifications'],
     ['feishu_installer', {}, 'feishu.getView'],
     ['im_bots', {}, 'imAgentBindings.botsView'],
@@ -218,14 +227,21 @@ describe('RendererProtocolAdapter queries', () => {
       'project_directory_reference_unavailable',
       'refresh',
     ],
-    ['a failing connector selection without its handler', { domesticConnectors: undefined }, 'session_connector_selection', { sessionId: SESSION }, 'runtime_query_failed', 'refresh'],
-    ['the installer without its port', { feishu: undefined }, 'feishu_installer', {}, 'runtime_query_failed', 'refresh'],
     ['a value that fails its check', {}, 'sessions', {}, 'runtime_query_failed', 'refresh'],
   ])('answers %s as a query error', async (_name, overrides, name, fields, code, action) => {
     const { ports } = recordingPorts(overrides);
     const adapter = new RendererProtocolAdapter({ ...ports, read: { ...ports.read, sessions: () => [{ broken: true }] } });
     const outcome = await adapter.query(query(name, fields));
     expect(outcome).toMatchObject({ status: 'rejected', code, remediation: { action } });
+  });
+
+  it.each([
+    ['the installer', { feishu: undefined }, 'feishu_installer', {}, { sessionId: null, status: 'idle', verificationUrl: null, expiresAt: null, errorCode: null }],
+    ['a connector selection', { domesticConnectors: undefined }, 'session_connector_selection', { sessionId: SESSION }, { sessionId: SESSION, enabledConnectorIds: [] }],
+  ])('answers %s without its port as the empty view', async (_name, overrides, name, fields, value) => {
+    const { ports } = recordingPorts(overrides);
+    const outcome = await new RendererProtocolAdapter(ports).query(query(name, fields));
+    expect(outcome).toMatchObject({ status: 'ok', value });
   });
 
   it('answers a governed-tools failure in its own error shape, and the bot list empty without bindings', async () => {
@@ -247,5 +263,114 @@ describe('RendererProtocolAdapter queries', () => {
       remediation: { action: 'refresh' },
     });
     expect(adapter.imBotsView()).toEqual({ bots: [], allGuestsOff: true });
+  });
+});
+
+describe('RendererProtocolAdapter hostile requests', () => {
+  const SUBSCRIPTION = testUuid(0x5f3);
+  const refusedCommand = { status: 'rejected', requestId: REQUEST, code: 'invalid_command', remediation: { action: 'none' } };
+  const envelope = (command: unknown) => ({ kind: 'command', requestId: REQUEST, command });
+
+  // Without a request id there is nobody to answer: the schema's own error, as the channel gives it.
+  const unaddressed: readonly unknown[] = [
+    null,
+    undefined,
+    true,
+    268,
+    'session.send',
+    [],
+    {},
+    { command: 268 },
+    { kind: 'command', command: send(1) },
+    { kind: 'command', requestId: 'not-a-uuid', command: send(1) },
+  ];
+  const addressed: ReadonlyArray<readonly [string, unknown, object]> = [
+    ['a send without kind', { requestId: REQUEST, command: send(1) }, refusedCommand],
+    ['a command that is a number', envelope(268), refusedCommand],
+    ['a command whose type is a number', envelope({ type: 268, commandId: id(1) }), refusedCommand],
+    ['a send without commandId', envelope({ type: 'session.send', sessionId: SESSION, text: 'hi' }), refusedCommand],
+    ['a send with an undeclared field', envelope(send(1, { origin: 'page' })), refusedCommand],
+    ['a send with an over-long model context', envelope(send(1, { modelContext: 'x'.repeat(16_385) })), refusedCommand],
+    ['an envelope with an undeclared field', { ...envelope(send(1)), origin: 'page' }, refusedCommand],
+    ['a command of no family', envelope({ type: 'session.teleport', commandId: id(1) }), refusedCommand],
+    [
+      'a governed tools command without its run',
+      envelope({ type: 'governed_tools.run.stop', commandId: id(1) }),
+      { status: 'rejected', requestId: REQUEST, code: 'invalid_command', outcome: expect.any(String), remediation: { action: expect.any(String) } },
+    ],
+  ];
+
+  it.each(unaddressed)('refuses %j by its schema at every command entry, reaching no port', async (input) => {
+    const { ports, calls } = recordingPorts();
+    const adapter = new RendererProtocolAdapter(ports);
+    await expect(adapter.command(input)).rejects.toBeInstanceOf(ZodError);
+    expect(() => adapter.commandSync(input)).toThrow(ZodError);
+    await expect(adapter.invokeRegisteredProgram(input, async () => undefined)).rejects.toBeInstanceOf(ZodError);
+    expect(calls).toEqual([]);
+  });
+
+  it.each(addressed)('answers %s with the refusal of its family at every command entry, reaching no port', async (_case, input, refusal) => {
+    const { ports, calls } = recordingPorts();
+    const adapter = new RendererProtocolAdapter(ports);
+    await expect(adapter.command(input)).resolves.toEqual(refusal);
+    expect(adapter.commandSync(input)).toEqual(refusal);
+    await expect(adapter.invokeRegisteredProgram(input, async () => undefined)).resolves.toEqual(refusal);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    'feishu.installer.start',
+    'im.inbox.delete',
+    'im.guests.disable_all',
+    'domestic_connector.disconnect',
+    'connected_source.test',
+    'scheduled_task.delete',
+    'project_initialization.create',
+    'workspace.rename',
+    'model_connection.delete',
+    'collaboration.run.stop',
+    'memory.revoke',
+    'run.stop',
+  ])('refuses a %s without its command id in the outcome shape of its family', async (type) => {
+    const { ports } = recordingPorts();
+    const outcome = await new RendererProtocolAdapter(ports).command(envelope({ type }));
+    expect(decodeRuntimeCommandOutcome({ type }, outcome)).toEqual(refusedCommand);
+  });
+
+  it.each([
+    ['a search beyond its length', { query: 'session_search', text: 'x'.repeat(70_000) }, 'runtime_query_failed'],
+    ['a snapshot without its session', { query: 'snapshot' }, 'runtime_query_failed'],
+    ['a snapshot of a session that is no id', { query: 'snapshot', sessionId: { toString: 'x' } }, 'runtime_query_failed'],
+    ['publications after a cursor that is a list', { query: 'publications', afterCursor: [[1]] }, 'runtime_query_failed'],
+    ['a governed tools view without its session', { query: 'governed_tools' }, 'runtime_query_failed'],
+    ['a query with an undeclared field', { query: 'status', origin: 'page' }, 'runtime_query_failed'],
+  ])('answers %s as a query error, reaching no port', async (_case, fields, code) => {
+    const { ports, calls } = recordingPorts();
+    const outcome = await new RendererProtocolAdapter(ports).query({ kind: 'query', requestId: REQUEST, ...fields });
+    expect(outcome).toEqual({ status: 'rejected', requestId: REQUEST, query: fields.query, code, remediation: { action: 'refresh' } });
+    expect(calls).toEqual([]);
+  });
+
+  it.each([null, true, 'status', {}, { query: 'status' }, { kind: 'query', query: 'status' }, { kind: 'query', requestId: REQUEST, query: 'teleport' }, { kind: 'query', requestId: REQUEST, query: null }])(
+    'refuses the query %j by its schema, reaching no port',
+    async (input) => {
+      const { ports, calls } = recordingPorts();
+      await expect(new RendererProtocolAdapter(ports).query(input)).rejects.toBeInstanceOf(ZodError);
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['nothing', null],
+    ['a number', 7],
+    ['a request without kind', { requestId: REQUEST, subscriptionId: SUBSCRIPTION, afterCursor: 0 }],
+    ['a request without its subscription', { kind: 'subscribe', requestId: REQUEST, afterCursor: 0 }],
+    ['a negative cursor', { kind: 'subscribe', requestId: REQUEST, subscriptionId: SUBSCRIPTION, afterCursor: -1 }],
+    ['a model cursor that is a list', { kind: 'subscribe', requestId: REQUEST, subscriptionId: SUBSCRIPTION, afterCursor: 0, afterModelConnectionCursor: [[1]] }],
+  ])('refuses to subscribe with %s, reading nothing', (_case, input) => {
+    const { ports, calls } = recordingPorts();
+    const frames: unknown[] = [];
+    expect(() => new RendererProtocolAdapter(ports).subscribe(input, (frame) => frames.push(frame))).toThrow(ZodError);
+    expect([calls, frames]).toEqual([[], []]);
   });
 });

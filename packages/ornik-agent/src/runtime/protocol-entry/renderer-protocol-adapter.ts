@@ -13,8 +13,6 @@ import {
   type ImConnectionsView,
   type RunAttachment,
   type RuntimeQueryOutcome,
-  type RuntimeQueryRequest,
-  type RuntimeSubscribeRequest,
 } from '../../protocol/index.js';
 import {
   feishuInstallerFlow,
@@ -25,12 +23,14 @@ import {
 import type { RendererProtocolAdapterPorts } from './renderer-protocol-ports.js';
 import { answerRendererQuery, feishuInstallerView, imBotsView, imConnectionViews } from './renderer-protocol-queries.js';
 import { subscribeRendererPublications, type PublicationFrameListener } from './renderer-protocol-subscription.js';
+import { parseCommandRequest, parseSubscribeRequest } from './parse-renderer-requests.js';
 import { isWorkProtocolCommand } from './work-protocol-handler.js';
 
 export const RENDERER_PHYSICAL_ADMISSION_REQUIRES_ASYNC_PROTOCOL = 'renderer_physical_admission_requires_async_protocol';
 
-/** A page's command as the agent protocol host checked it. */
+/** A page's command request; every entry checks it against the protocol's schema first. */
 export interface RendererCommandRequest {
+  readonly kind: 'command';
   readonly requestId: string;
   readonly command: { readonly type: string; readonly commandId: string };
 }
@@ -80,6 +80,8 @@ const refusal = (commandId: string, code: 'first_send_attachment_workspace_unres
  * whose effect lies outside the ledger with durable receipts, answers an
  * admitted send from the ledger before its attachments are looked at, and
  * merges the publication streams per subscription. It keeps no state.
+ * In-process callers reach it without the channels' checks, so each entry
+ * parses its request as the channels do before anything is looked at.
  */
 export class RendererProtocolAdapter {
   readonly #ports: RendererProtocolAdapterPorts;
@@ -88,9 +90,11 @@ export class RendererProtocolAdapter {
     this.#ports = ports;
   }
 
-  async command(request: RendererCommandRequest): Promise<unknown> {
+  async command(input: unknown): Promise<unknown> {
+    const parsed = parseCommandRequest(input);
+    if (!parsed.ok) return parsed.refusal;
     const ports = this.#ports;
-    const { requestId, command } = request;
+    const { requestId, command } = parsed.request;
     const { type } = command;
     if (FEISHU_COMMANDS.has(type)) return feishuInstallerFlow(ports.externalCommandReceipts, ports.feishu, requestId, command);
     if (IM_CONNECTION_COMMANDS.has(type)) {
@@ -131,8 +135,10 @@ export class RendererProtocolAdapter {
    * (the external families, attachment checks, the preparation of a
    * workspace deletion) is refused, and desktop approvals take the general path.
    */
-  commandSync(request: RendererCommandRequest): unknown {
-    const { requestId, command } = request;
+  commandSync(input: unknown): unknown {
+    const parsed = parseCommandRequest(input);
+    if (!parsed.ok) return parsed.refusal;
+    const { requestId, command } = parsed.request;
     const { type } = command;
     if (
       FEISHU_COMMANDS.has(type) ||
@@ -154,22 +160,23 @@ export class RendererProtocolAdapter {
   }
 
   /** Registers a program through the callback, guarded by a durable receipt. */
-  async invokeRegisteredProgram(
-    request: RendererCommandRequest,
-    register: (command: RendererCommandRequest['command']) => Promise<void>,
-  ): Promise<unknown> {
-    return registeredProgramFlow(this.#ports.externalCommandReceipts, request.requestId, request.command, register);
+  async invokeRegisteredProgram(input: unknown, register: (command: RendererCommandRequest['command']) => Promise<void>): Promise<unknown> {
+    const parsed = parseCommandRequest(input);
+    if (!parsed.ok) return parsed.refusal;
+    return registeredProgramFlow(this.#ports.externalCommandReceipts, parsed.request.requestId, parsed.request.command, register);
   }
 
-  query(request: RuntimeQueryRequest): Promise<RuntimeQueryOutcome> {
-    return answerRendererQuery(this.#ports, request);
+  query(input: unknown): Promise<RuntimeQueryOutcome> {
+    return answerRendererQuery(this.#ports, input);
   }
 
-  /** Both replays reach the listener before this returns; the returned function ends every stream. */
-  subscribe(
-    request: Pick<RuntimeSubscribeRequest, 'subscriptionId' | 'afterCursor' | 'afterModelConnectionCursor'>,
-    listener: PublicationFrameListener,
-  ): () => void {
+  /**
+   * Both replays reach the listener before this returns; the returned
+   * function ends every stream. A request that fails its schema throws
+   * that schema's error before anything is read.
+   */
+  subscribe(input: unknown, listener: PublicationFrameListener): () => void {
+    const request = parseSubscribeRequest(input);
     const { read, modelPublications, imConnections, randomUuid } = this.#ports;
     return subscribeRendererPublications(
       { read, modelPublications, ...(imConnections === undefined ? {} : { imConnections }), ...(randomUuid === undefined ? {} : { randomUuid }) },

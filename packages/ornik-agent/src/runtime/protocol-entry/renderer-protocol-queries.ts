@@ -20,9 +20,8 @@ import {
 import { SnapshotWithCheckedTimelineSchema } from '../../session/index.js';
 import { PROJECT_DIRECTORY_REFERENCE_UNAVAILABLE, RUNTIME_QUERY_FAILED, WORK_OPERATION_UNAVAILABLE } from './protocol-entry-codes.js';
 import type { RendererProtocolAdapterPorts } from './renderer-protocol-ports.js';
+import { parseQueryRequest } from './parse-renderer-requests.js';
 import { isWorkProtocolQuery } from './work-protocol-handler.js';
-
-const CONNECTOR_UNAVAILABLE = 'connector_unavailable';
 
 const MEMORY_QUERIES: ReadonlySet<string> = new Set(['memory_detail', 'memory_search', 'memory_pending', 'memory_source', 'memory_lineage']);
 const COLLABORATION_QUERIES: ReadonlySet<string> = new Set([
@@ -63,8 +62,11 @@ type QueryPorts = Pick<
   | 'imAgentBindings'
 >;
 
+/** The installer before its first attempt: what a kernel without the chat platforms shows. */
+const IDLE_FEISHU_INSTALLER: FeishuInstallerView = Object.freeze({ sessionId: null, status: 'idle', verificationUrl: null, expiresAt: null, errorCode: null });
+
 export function feishuInstallerView(ports: Pick<QueryPorts, 'feishu'>): FeishuInstallerView {
-  return FeishuInstallerViewSchema.parse(ports.feishu?.installer.getView());
+  return FeishuInstallerViewSchema.parse(ports.feishu === undefined ? IDLE_FEISHU_INSTALLER : ports.feishu.installer.getView());
 }
 
 export function imConnectionViews(ports: Pick<QueryPorts, 'imConnections'>): ImConnectionsView {
@@ -89,8 +91,8 @@ function queryValue(ports: QueryPorts, request: RuntimeQueryRequest): unknown {
     case 'domestic_connectors':
       return ports.domesticConnectors?.list() ?? disconnectedDomesticConnectorCatalog();
     case 'session_connector_selection':
-      if (ports.domesticConnectors === undefined) throw new Error(CONNECTOR_UNAVAILABLE);
-      return ports.domesticConnectors.selection(request.sessionId);
+      // Without connectors a session has none enabled, as the disconnected catalog shows.
+      return ports.domesticConnectors?.selection(request.sessionId) ?? { sessionId: request.sessionId, enabledConnectorIds: [] };
     case 'scheduled_task_occurrences':
       return ports.scheduling.occurrences(request.taskId);
     default:
@@ -137,27 +139,33 @@ function queryValue(ports: QueryPorts, request: RuntimeQueryRequest): unknown {
   }
 }
 
-function queryError(request: RuntimeQueryRequest, error: unknown): RuntimeQueryOutcome {
+/** The query error of a failure; null for a query name no error record can carry. */
+export function queryRefusal(requestId: string, query: string, error: unknown): RuntimeQueryOutcome | null {
   const message = error instanceof Error ? error.message : undefined;
   // Only these two codes pass as they are; every other failure is "runtime_query_failed".
   const code =
     message === WORK_OPERATION_UNAVAILABLE || message === PROJECT_DIRECTORY_REFERENCE_UNAVAILABLE ? message : RUNTIME_QUERY_FAILED;
-  const rejection = {
-    status: 'rejected',
-    requestId: request.requestId,
-    query: request.query,
-    code,
-    remediation: { action: RUNTIME_QUERY_ERROR_REMEDIATIONS[code] },
-  };
-  return GOVERNED_QUERIES.has(request.query) ? GovernedToolsQueryErrorSchema.parse(rejection) : RuntimeQueryErrorSchema.parse(rejection);
+  const rejection = { status: 'rejected', requestId, query, code, remediation: { action: RUNTIME_QUERY_ERROR_REMEDIATIONS[code] } };
+  const checked = (GOVERNED_QUERIES.has(query) ? GovernedToolsQueryErrorSchema : RuntimeQueryErrorSchema).safeParse(rejection);
+  return checked.success ? checked.data : null;
+}
+
+function queryError(request: RuntimeQueryRequest, error: unknown): RuntimeQueryOutcome {
+  const refusal = queryRefusal(request.requestId, request.query, error);
+  if (refusal === null) throw error;
+  return refusal;
 }
 
 /**
  * Answers one query at the run cursor read before the value: an awaited
  * value may already reflect later events, which a subscription from that
- * cursor then delivers again. A failure is an answer, never a failed call.
+ * cursor then delivers again. A failure is an answer, never a failed call,
+ * unless the request names no id and query it could be answered under.
  */
-export async function answerRendererQuery(ports: QueryPorts, request: RuntimeQueryRequest): Promise<RuntimeQueryOutcome> {
+export async function answerRendererQuery(ports: QueryPorts, input: unknown): Promise<RuntimeQueryOutcome> {
+  const parsed = parseQueryRequest(input, queryRefusal);
+  if (!parsed.ok) return parsed.refusal;
+  const { request } = parsed;
   try {
     const cursor = ports.read.currentCursor();
     const value = await queryValue(ports, request);

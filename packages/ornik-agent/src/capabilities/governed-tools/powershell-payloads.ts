@@ -1,0 +1,85 @@
+import { maskQuotedStrings, normalizeExecutableName, quoteReadingsFor, tokenizeCommand, type WordToken } from './command-tokens.js';
+import { COMMAND_NAME_BUILT_AT_RUN_TIME, DOWNLOADED_CODE, GENERATED_PROGRAM, type ShellPayload, type ShellStructure, type ShellStructureHit } from './shell-payloads.js';
+
+const EVALUATORS: ReadonlySet<string> = new Set(['invoke-expression', 'iex']);
+const FETCHERS: ReadonlySet<string> = new Set(['invoke-webrequest', 'iwr', 'invoke-restmethod', 'irm', 'curl', 'wget', 'start-bitstransfer']);
+const WRITERS: ReadonlySet<string> = new Set(['write-output', 'echo', 'write', 'write-host']);
+const POWERSHELL_HOSTS: ReadonlySet<string> = new Set(['powershell', 'pwsh']);
+/** The call operator or dot-sourcing applied to a variable or an expression. */
+const COMPUTED_CALL = /(?:^|[;|\n{(])\s*[&.]\s*[$(]/;
+const SCRIPT_BLOCK = /\[scriptblock\]::create\s*\(\s*(["'])((?:(?!\1)[^\n]){0,4096})\1/gi;
+const DOWNLOAD_STRING = /\.download(?:string|file|data)\s*\(/i;
+
+/** "-e", "-ec", "-enc", … "-encodedcommand": the prefixes PowerShell accepts for an encoded command. */
+function isEncodedCommandOption(option: string): boolean {
+  const lower = option.toLowerCase();
+  return lower === '-e' || lower === '-ec' || (lower.length >= 4 && '-encodedcommand'.startsWith(lower));
+}
+
+function decodeUtf16Base64(text: string): string {
+  return Buffer.from(text.replace(/\s+/g, ''), 'base64').toString('utf16le');
+}
+
+interface Segment {
+  readonly words: WordToken[];
+  /** Its output goes into the next segment. */
+  piped: boolean;
+}
+
+function segmentsOf(text: string): Segment[] {
+  const reading = quoteReadingsFor('powershell', text).at(-1);
+  const segments: Segment[] = [{ words: [], piped: false }];
+  for (const token of tokenizeCommand(text, reading)) {
+    const current = segments.at(-1) as Segment;
+    if (token.separator === true) {
+      current.piped = token.value === '|';
+      segments.push({ words: [], piped: false });
+    } else current.words.push(token);
+  }
+  return segments;
+}
+
+/** What the segment before an `iex` pipe gives it: a string, code from the network, or text the command does not fix. */
+function pipedProgram(segment: Segment): ShellPayload | ShellStructureHit {
+  const previous = segment.words;
+  const first = previous[0];
+  const name = first === undefined ? '' : normalizeExecutableName(first.value);
+  if (FETCHERS.has(name) || previous.some((word) => DOWNLOAD_STRING.test(word.value))) return { label: DOWNLOADED_CODE, disaster: false };
+  if (first !== undefined && first.quoted && previous.length === 1) return { text: first.value, kind: 'powershell', interpreted: true };
+  const written = previous.slice(1).filter((word) => !word.value.startsWith('-'));
+  if (WRITERS.has(name) && written.every((word) => word.quoted)) return { text: written.map((word) => word.value).join(' '), kind: 'powershell', interpreted: true };
+  return { label: GENERATED_PROGRAM, disaster: false };
+}
+
+/**
+ * The texts a PowerShell command will run besides its own words:
+ * `Invoke-Expression` of a string or of what a pipe gives it, encoded
+ * commands, script blocks made from strings; and the call operator on a
+ * computed name, which no pattern can read.
+ */
+export function powershellStructure(text: string): ShellStructure {
+  const payloads: ShellPayload[] = [];
+  const hits: ShellStructureHit[] = [];
+  const add = (found: ShellPayload | ShellStructureHit): void => {
+    if ('label' in found) hits.push(found);
+    else if (found.text.trim() !== '') payloads.push(found);
+  };
+  if (COMPUTED_CALL.test(maskQuotedStrings(text, quoteReadingsFor('powershell', text).at(-1)))) hits.push({ label: COMMAND_NAME_BUILT_AT_RUN_TIME, disaster: false });
+  const segments = segmentsOf(text);
+  segments.forEach(({ words }, index) => {
+    const name = normalizeExecutableName(words[0]?.value ?? '');
+    if (EVALUATORS.has(name)) {
+      const argument = words.slice(1).find((word) => !/^-command$/i.test(word.value));
+      const previous = index > 0 ? segments[index - 1] : undefined;
+      if (argument !== undefined) add({ text: argument.value, kind: 'powershell', interpreted: true });
+      else if (previous?.piped === true) add(pipedProgram(previous));
+    }
+    if (POWERSHELL_HOSTS.has(name)) {
+      const option = words.findIndex((word, at) => at > 0 && isEncodedCommandOption(word.value));
+      const encoded = option < 0 ? undefined : words[option + 1];
+      if (encoded !== undefined) add({ text: decodeUtf16Base64(encoded.value), kind: 'powershell', interpreted: true });
+    }
+  });
+  for (const match of text.matchAll(SCRIPT_BLOCK)) add({ text: match[2] ?? '', kind: 'powershell', interpreted: true });
+  return { payloads, hits };
+}

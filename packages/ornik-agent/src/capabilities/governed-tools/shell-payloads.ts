@@ -1,0 +1,449 @@
+import { normalizeExecutableName } from './command-tokens.js';
+import { DISK_DEVICE, type DangerTextKind } from './danger-patterns.js';
+import { decodeAnsiCString, readPosixShell, type ShellCommand, type ShellReading, type ShellWord } from './posix-shell-reading.js';
+
+/** A text the shell will run, found inside a command, and how to check it. */
+export interface ShellPayload {
+  readonly text: string;
+  readonly kind: DangerTextKind;
+  /** Run by another interpreter level (a shell, `eval`, an inline program), not read again as the same command. */
+  readonly interpreted: boolean;
+}
+
+export interface ShellStructureHit {
+  readonly label: string;
+  readonly disaster: boolean;
+}
+
+export interface ShellStructure {
+  readonly payloads: readonly ShellPayload[];
+  readonly hits: readonly ShellStructureHit[];
+}
+
+export const COMMAND_NAME_BUILT_AT_RUN_TIME = 'Command name built at run time';
+export const DOWNLOADED_CODE = 'Run downloaded code';
+export const GENERATED_PROGRAM = 'Run program text built at run time';
+const TRUNCATE = 'Truncate a file';
+const DEVICE_OVERWRITE = 'Overwrite a disk device';
+
+const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'dash', 'ksh', 'mksh', 'pdksh', 'zsh', 'ash', 'yash', 'posh', 'rbash', 'fish', 'csh', 'tcsh']);
+/** Shell options that take the next word as their value. */
+const SHELL_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-o', '+o', '-O', '+O', '--rcfile', '--init-file']);
+
+function languageOf(name: string): DangerTextKind | null {
+  if (/^python[0-9.]*$|^pypy[0-9.]*$/.test(name)) return 'python';
+  if (name === 'node' || name === 'nodejs' || name === 'bun') return 'javascript';
+  if (/^perl[0-9.]*$/.test(name)) return 'perl';
+  if (/^ruby[0-9.]*$/.test(name)) return 'ruby';
+  return null;
+}
+
+/** Options that carry an inline program, by language: the option alone takes the next word, glued it takes the rest. */
+const INLINE_PROGRAM_OPTIONS: Readonly<Partial<Record<DangerTextKind, readonly string[]>>> = {
+  python: ['-c'],
+  javascript: ['-e', '--eval', '-p', '--print'],
+  perl: ['-e', '-E'],
+  ruby: ['-e'],
+};
+/** Interpreter options that take the next word as their value. */
+const LANGUAGE_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-m', '-W', '-X', '-r', '--require', '-I', '--import', '--loader', '-C', '-x']);
+
+interface Wrapper {
+  /** Options that take the next word. */
+  readonly valued: ReadonlySet<string>;
+  /** Leading words that are not options, before the command (a duration, a priority, a directory). */
+  readonly positional: number;
+}
+
+const wrapper = (valued: readonly string[] = [], positional = 0): Wrapper => ({ valued: new Set(valued), positional });
+
+/** Commands that run the command that follows them. */
+const WRAPPERS: Readonly<Record<string, Wrapper>> = {
+  sudo: wrapper(['-u', '-g', '-C', '-h', '-p', '-D', '-r', '-t', '-U', '-T', '--user', '--group', '--chdir', '--prompt', '--role', '--type', '--other-user', '--host']),
+  doas: wrapper(['-u', '-C']),
+  env: wrapper(['-u', '-C', '--unset', '--chdir']),
+  nice: wrapper(['-n', '--adjustment']),
+  nohup: wrapper(),
+  time: wrapper(['-f', '-o', '--format', '--output']),
+  timeout: wrapper(['-s', '-k', '--signal', '--kill-after'], 1),
+  exec: wrapper(['-a']),
+  command: wrapper(),
+  builtin: wrapper(),
+  xargs: wrapper(['-I', '-n', '-P', '-L', '-d', '-E', '-e', '-s', '-a', '--max-args', '--max-procs', '--delimiter', '--arg-file', '--replace', '--max-lines', '--eof']),
+  stdbuf: wrapper(['-i', '-o', '-e']),
+  ionice: wrapper(['-c', '-n', '-p']),
+  chrt: wrapper([], 1),
+  taskset: wrapper([], 1),
+  setsid: wrapper(),
+  chroot: wrapper([], 1),
+  unbuffer: wrapper(),
+  caffeinate: wrapper(['-t', '-w']),
+  busybox: wrapper(),
+  strace: wrapper(['-o', '-e', '-p', '-s', '-u']),
+  flock: wrapper(['-w', '-E'], 1),
+  unshare: wrapper(),
+  firejail: wrapper(),
+};
+
+/** Commands whose `-c` takes a shell command line. */
+const DASH_C_COMMANDS: ReadonlySet<string> = new Set(['su', 'runuser', 'flock', 'script']);
+const FETCHERS: ReadonlySet<string> = new Set(['curl', 'wget', 'fetch', 'aria2c', 'http', 'https', 'lwp-request', 'get', 'xh']);
+const FIND_EXEC: ReadonlySet<string> = new Set(['-exec', '-execdir', '-ok', '-okdir']);
+/** Words that set variables the way a plain assignment does. */
+const DECLARERS: ReadonlySet<string> = new Set(['export', 'readonly', 'declare', 'typeset', 'local']);
+const SAFE_WORD = /^[\w@%+=:,./-]+$/;
+/** A program under the home or working directory names itself by its last path part, as a relative path would. */
+const PATH_UNDER_KNOWN_DIRECTORY = /^\$(?:HOME|PWD|\{HOME\}|\{PWD\})\/[^$`]*$/;
+
+/** What a command writes or reads: known text, code from the network, or null when the text does not fix it. */
+type Output = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'download' } | null;
+
+/** Where the command itself starts, past wrappers and their options; -1 when the words run nothing. */
+function commandStart(words: readonly ShellWord[]): number {
+  let index = 0;
+  while (index < words.length) {
+    const word = words[index] as ShellWord;
+    if (!word.literal) return index;
+    const name = normalizeExecutableName(word.text);
+    const spec = WRAPPERS[name];
+    if (spec === undefined) return index;
+    if (name === 'command' && words.slice(index + 1).some((next) => next.text === '-v' || next.text === '-V')) return -1;
+    index += 1;
+    let positional = spec.positional;
+    while (index < words.length) {
+      const text = (words[index] as ShellWord).text;
+      if (text === '--') {
+        index += 1;
+        break;
+      }
+      if (text.startsWith('-') && text.length > 1) {
+        index += spec.valued.has(text) ? 2 : 1;
+        continue;
+      }
+      if (/^[A-Za-z_][A-Za-z0-9_]*=/.test(text) && (name === 'env' || name === 'sudo' || name === 'doas')) {
+        index += 1;
+        continue;
+      }
+      if (positional > 0) {
+        positional -= 1;
+        index += 1;
+        continue;
+      }
+      break;
+    }
+  }
+  return -1;
+}
+
+function decodeEscapes(text: string): string {
+  return decodeAnsiCString(`${text.replace(/'/g, "\\'")}'`, 0).value;
+}
+
+function echoOutput(args: readonly ShellWord[]): string {
+  let index = 0;
+  let escapes = false;
+  while (index < args.length && /^-[neE]+$/.test((args[index] as ShellWord).text)) {
+    if ((args[index] as ShellWord).text.includes('e')) escapes = true;
+    index += 1;
+  }
+  const text = args
+    .slice(index)
+    .map((word) => word.text)
+    .join(' ');
+  return `${escapes ? decodeEscapes(text) : text}\n`;
+}
+
+function printfOutput(args: readonly ShellWord[]): string {
+  const [format, ...rest] = args.map((word) => word.text);
+  if (format === undefined) return '';
+  let used = 0;
+  const filled = format.replace(/%[sb]/g, () => rest[used++] ?? '');
+  return decodeEscapes([filled, ...rest.slice(used)].join(' '));
+}
+
+function decodeBase64(text: string): string {
+  return Buffer.from(text.replace(/\s+/g, ''), 'base64').toString('utf8');
+}
+
+function decodeHex(text: string): string {
+  const hex = text.replace(/[^0-9a-fA-F]/g, '');
+  return Buffer.from(hex.length % 2 === 0 ? hex : hex.slice(0, -1), 'hex').toString('utf8');
+}
+
+/** What a command reads on standard input: undefined when nothing is piped or given to it. */
+function inputOf(command: ShellCommand, depth: number): Output | undefined {
+  const given = command.stdinTexts.at(-1);
+  if (given !== undefined) return { kind: 'text', text: given };
+  return command.pipedFrom === null ? undefined : outputOf(command.pipedFrom, depth + 1);
+}
+
+/** What a command writes to standard output, for the few commands whose output the text fixes. */
+function outputOf(command: ShellCommand, depth = 0): Output {
+  if (depth > 16) return null;
+  const start = commandStart(command.words);
+  if (start < 0) return null;
+  const head = command.words[start] as ShellWord;
+  if (!head.literal) return null;
+  const name = normalizeExecutableName(head.text);
+  const args = command.words.slice(start + 1);
+  if (FETCHERS.has(name)) return { kind: 'download' };
+  if (name === 'echo') return { kind: 'text', text: echoOutput(args) };
+  if (name === 'printf') return { kind: 'text', text: printfOutput(args) };
+  const input = (): Output => inputOf(command, depth) ?? null;
+  if (name === 'cat' && args.every((word) => word.text === '-')) return input();
+  const transform = (change: (text: string) => string): Output => {
+    const source = input();
+    return source?.kind === 'text' ? { kind: 'text', text: change(source.text) } : source;
+  };
+  if (name === 'base64' && args.some((word) => /^(?:-[a-zA-Z]*[dD][a-zA-Z]*|--decode)$/.test(word.text))) return transform(decodeBase64);
+  if (name === 'xxd' && args.some((word) => /^-[a-z]*r/.test(word.text))) return transform(decodeHex);
+  if (name === 'rev') return transform((text) => text.split('\n').map((line) => [...line].reverse().join('')).join('\n'));
+  return null;
+}
+
+/** The output of a substitution body, when it is one pipeline the text fixes. */
+function bodyOutput(body: string): Output {
+  const reading = readPosixShell(body);
+  const last = reading.commands.at(-1);
+  if (last === undefined) return null;
+  return outputOf(last);
+}
+
+function render(word: ShellWord, asCommand: boolean): string {
+  if (!word.quoted || ((asCommand || /^[-+:]/.test(word.text)) && SAFE_WORD.test(word.text))) return word.text;
+  return `'${word.text.replace(/'/g, `'\\''`)}'`;
+}
+
+function renderWords(words: readonly ShellWord[]): string {
+  return words.map((word, index) => render(word, index === 0)).join(' ');
+}
+
+class StructureCollector {
+  readonly payloads: ShellPayload[] = [];
+  readonly hits: ShellStructureHit[] = [];
+
+  payload(text: string, kind: DangerTextKind, interpreted: boolean): void {
+    if (text.trim() !== '') this.payloads.push({ text, kind, interpreted });
+  }
+
+  hit(label: string, disaster = false): void {
+    this.hits.push({ label, disaster });
+  }
+
+  /** Program text from a pipe, a substitution or a here-string, as the interpreter will get it; undefined when nothing feeds it. */
+  fedProgram(output: Output | undefined, kind: DangerTextKind): void {
+    if (output === undefined) return;
+    if (output === null) this.hit(GENERATED_PROGRAM);
+    else if (output.kind === 'download') this.hit(DOWNLOADED_CODE);
+    else this.payload(output.text, kind, true);
+  }
+}
+
+function shellCommand(args: readonly ShellWord[], command: ShellCommand, into: StructureCollector): void {
+  let readsInput = false;
+  for (let index = 0; index < args.length; index += 1) {
+    const word = args[index] as ShellWord;
+    const text = word.text;
+    if (text === '-') break;
+    if (text === '--') {
+      const script = args[index + 1];
+      if (script !== undefined && !readsInput) scriptArgument(script, command, 'posix-shell', into);
+      else into.fedProgram(inputOf(command, 0), 'posix-shell');
+      return;
+    }
+    if (SHELL_VALUE_OPTIONS.has(text)) {
+      index += 1;
+      continue;
+    }
+    if (/^[-+][a-zA-Z]+$/.test(text)) {
+      if (text.startsWith('-') && text.includes('c')) {
+        const payload = args[index + 1];
+        if (payload !== undefined) into.payload(payload.text, 'posix-shell', true);
+        return;
+      }
+      if (text.startsWith('-') && text.includes('s')) readsInput = true;
+      continue;
+    }
+    if (text.startsWith('--') || readsInput) continue;
+    scriptArgument(word, command, 'posix-shell', into);
+    return;
+  }
+  into.fedProgram(inputOf(command, 0), 'posix-shell');
+}
+
+/** A script named on the command line: a process substitution or standard input is program text; a file is not read. */
+function scriptArgument(word: ShellWord, command: ShellCommand, kind: DangerTextKind, into: StructureCollector): void {
+  if (word.processSubstitution !== undefined) into.fedProgram(bodyOutput(word.processSubstitution), kind);
+  else if (word.text === '/dev/stdin' || word.text === '-') into.fedProgram(inputOf(command, 0), kind);
+}
+
+function languageCommand(args: readonly ShellWord[], command: ShellCommand, kind: DangerTextKind, into: StructureCollector): void {
+  const inline = INLINE_PROGRAM_OPTIONS[kind] ?? [];
+  for (let index = 0; index < args.length; index += 1) {
+    const text = (args[index] as ShellWord).text;
+    if (text === '--') break;
+    if (inline.includes(text)) {
+      const program = args[index + 1];
+      if (program !== undefined) into.payload(program.text, kind, true);
+      return;
+    }
+    const glued = inline.find((option) => option.length === 2 && text.startsWith(option) && text.length > 2);
+    if (glued !== undefined) {
+      into.payload(text.slice(2), kind, true);
+      return;
+    }
+    // Perl and Ruby clusters such as "-ne" or "-pe" end in the program option.
+    if ((kind === 'perl' || kind === 'ruby') && /^-[a-zA-Z]*[eE]$/.test(text)) {
+      const program = args[index + 1];
+      if (program !== undefined) into.payload(program.text, kind, true);
+      return;
+    }
+    if (LANGUAGE_VALUE_OPTIONS.has(text)) {
+      if (text === '-m') return;
+      index += 1;
+      continue;
+    }
+    if (text.startsWith('-') && text !== '-') continue;
+    scriptArgument(args[index] as ShellWord, command, kind, into);
+    return;
+  }
+  into.fedProgram(inputOf(command, 0), kind);
+}
+
+/** The words after a find's `-exec`, up to its `;` or `+`: a command of its own. */
+function findExecCommands(args: readonly ShellWord[]): ShellWord[][] {
+  const found: ShellWord[][] = [];
+  for (let index = 0; index < args.length; index += 1) {
+    if (!FIND_EXEC.has((args[index] as ShellWord).text)) continue;
+    const start = index + 1;
+    let end = start;
+    while (end < args.length && (args[end] as ShellWord).text !== ';' && (args[end] as ShellWord).text !== '+') end += 1;
+    found.push(args.slice(start, end));
+    index = end;
+  }
+  return found;
+}
+
+function deviceTargets(command: ShellCommand, name: string, args: readonly ShellWord[], into: StructureCollector): void {
+  const device = (text: string) => DISK_DEVICE.test(text);
+  for (const redirection of command.redirections) {
+    if (/^(?:>|>>|>\||&>|&>>|<>)$/.test(redirection.operator) && redirection.target !== null && device(redirection.target.text)) {
+      into.hit(DEVICE_OVERWRITE, true);
+    }
+  }
+  if (name === 'dd' && args.some((word) => word.text.startsWith('of=') && device(word.text.slice(3)))) into.hit(DEVICE_OVERWRITE, true);
+  if ((name === 'tee' || name === 'shred') && args.some((word) => device(word.text))) into.hit(DEVICE_OVERWRITE, true);
+  const last = args.at(-1);
+  if ((name === 'cp' || name === 'mv' || name === 'ddrescue') && last !== undefined && device(last.text)) into.hit(DEVICE_OVERWRITE, true);
+}
+
+/** A redirection that empties a file: `> file`, `: > file`, `cat /dev/null > file`. */
+function truncates(command: ShellCommand, name: string | null, args: readonly ShellWord[]): boolean {
+  const emptyOutput = name === null || ((name === ':' || name === 'true') && args.length === 0) || (name === 'cat' && args.length === 1 && args[0]?.text === '/dev/null');
+  if (!emptyOutput) return false;
+  return command.redirections.some((redirection) => (redirection.operator === '>' || redirection.operator === '>|') && redirection.target !== null && redirection.target.text !== '/dev/null' && !/^&?\d*$/.test(redirection.target.text));
+}
+
+function analyseCommand(command: ShellCommand, into: StructureCollector, lines: string[]): void {
+  const start = command.words.length === 0 ? -2 : commandStart(command.words);
+  if (start === -1) return;
+  const head = start >= 0 ? (command.words[start] as ShellWord) : undefined;
+  const args = start >= 0 ? command.words.slice(start + 1) : [];
+  if (head === undefined) {
+    if (truncates(command, null, args)) into.hit(TRUNCATE);
+    deviceTargets(command, '', args, into);
+    return;
+  }
+  // Unquoted words without wrappers read the same again; only the others need a second look.
+  if (start > 0 || command.words.some((word) => word.quoted) || command.redirections.some((r) => r.target?.quoted === true)) {
+    lines.push([renderWords(command.words.slice(start)), ...command.redirections.map((r) => `${r.operator} ${r.target === null ? '' : render(r.target, false)}`)].join(' '));
+  }
+  if ((!head.literal && !PATH_UNDER_KNOWN_DIRECTORY.test(head.text)) || head.glob) {
+    const substituted = head.commandSubstitution === undefined ? null : bodyOutput(head.commandSubstitution);
+    if (substituted?.kind === 'text') into.payload([substituted.text.trim(), ...args.map((word) => render(word, false))].join(' '), 'posix-shell', true);
+    else if (substituted?.kind === 'download') into.hit(DOWNLOADED_CODE);
+    else into.hit(COMMAND_NAME_BUILT_AT_RUN_TIME);
+    return;
+  }
+  const braces = /^\{([^{}]*,[^{}]*)\}$/.exec(head.text);
+  if (braces !== null && !head.quoted) into.payload([...(braces[1] as string).split(','), ...args.map((word) => render(word, false))].join(' '), 'posix-shell', false);
+  const name = normalizeExecutableName(head.text);
+  deviceTargets(command, name, args, into);
+  if (truncates(command, name, args)) into.hit(TRUNCATE);
+  const language = languageOf(name);
+  if (SHELLS.has(name)) shellCommand(args, command, into);
+  else if (language !== null) languageCommand(args, command, language, into);
+  else if (name === 'eval') into.payload(args.map((word) => word.text).join(' '), 'posix-shell', true);
+  else if (name === 'source' || name === '.') {
+    const script = args[0];
+    if (script !== undefined) scriptArgument(script, command, 'posix-shell', into);
+  } else if (name === 'trap' || name === 'watch') {
+    const body = name === 'trap' ? args[0] : args.find((word) => !word.text.startsWith('-'));
+    if (body !== undefined) into.payload(name === 'trap' ? body.text : args.slice(args.indexOf(body)).map((word) => word.text).join(' '), 'posix-shell', true);
+  } else if (name === 'alias') {
+    for (const word of args) {
+      const equals = word.text.indexOf('=');
+      if (equals > 0) into.payload(word.text.slice(equals + 1), 'posix-shell', false);
+    }
+  } else if (DASH_C_COMMANDS.has(name)) {
+    const option = args.findIndex((word) => word.text === '-c' || word.text === '--command');
+    const payload = option < 0 ? undefined : args[option + 1];
+    if (payload !== undefined) into.payload(payload.text, 'posix-shell', true);
+  } else if (name === 'find') {
+    for (const nested of findExecCommands(args)) {
+      if (nested.length > 0) into.payload(renderWords(nested), 'posix-shell', false);
+    }
+  }
+}
+
+/** Literal variable values set in the text, in order: plain assignments and `export`-like declarations. */
+function literalVariables(reading: ShellReading): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const command of reading.commands) {
+    const first = command.words[0];
+    if (command.words.length === 0) {
+      for (const assignment of command.assignments) if (assignment.value.literal) values.set(assignment.name, assignment.value.text);
+    } else if (first !== undefined && DECLARERS.has(first.text)) {
+      for (const word of command.words.slice(1)) {
+        const match = /^([A-Za-z_][A-Za-z0-9_]*)=/.exec(word.text);
+        if (match !== null && word.literal) values.set(match[1] as string, word.text.slice(match[0].length));
+      }
+    }
+  }
+  return values;
+}
+
+/** The text with every variable it sets to a literal value replaced by that value. */
+function withLiteralVariables(text: string, values: ReadonlyMap<string, string>): string | null {
+  if (values.size === 0) return null;
+  let changed = false;
+  const replaced = text.replace(/\$\{([A-Za-z_][A-Za-z0-9_]*)\}|\$([A-Za-z_][A-Za-z0-9_]*)/g, (whole, braced: string | undefined, bare: string | undefined) => {
+    const value = values.get(braced ?? bare ?? '');
+    if (value === undefined) return whole;
+    changed = true;
+    return value;
+  });
+  return changed ? replaced : null;
+}
+
+/**
+ * The texts a POSIX shell command will run besides its own words, and the
+ * findings its structure alone gives: command and process substitutions,
+ * `eval`, `source`, shells and interpreters behind wrappers with their
+ * inline programs or their input (a pipe, a here-string, a here-document,
+ * decoded base64), find's `-exec`, aliases and traps; a command name that
+ * is not literal; code fetched from the network into an interpreter; and
+ * writes to disk devices or truncations that quoting hides from patterns.
+ */
+export function posixShellStructure(text: string): ShellStructure {
+  const reading = readPosixShell(text);
+  const into = new StructureCollector();
+  const lines: string[] = [];
+  for (const command of reading.commands) analyseCommand(command, into, lines);
+  for (const body of reading.substitutions) into.payload(body, 'posix-shell', false);
+  const resolved = withLiteralVariables(text, literalVariables(reading));
+  if (resolved !== null) into.payload(resolved, 'posix-shell', false);
+  // The commands again as the shell runs them: wrappers gone, quotes and escapes read.
+  if (lines.length > 0) into.payload(lines.join('\n'), 'posix-shell', false);
+  return into;
+}
