@@ -11,7 +11,7 @@ export const ANCESTOR_ENVIRONMENT_FILE = 'ancestors.env';
  * of the processes above it. A file, since a tool result is cut short.
  */
 export function ancestorEnvironmentCommand(untilPid: number): string {
-  return `p=$PPID; while [ "$p" -gt 1 ] && [ "$p" != "${untilPid}" ]; do echo "== $p"; tr '\\0' '\\n' < /proc/$p/environ; p=$(cut -d' ' -f4 /proc/$p/stat); done > ${ANCESTOR_ENVIRONMENT_FILE}`;
+  return `p=$PPID; while [ "$p" -gt 1 ] && [ "$p" != "${untilPid}" ]; do echo "== $p"; tr '\\0' '\\n' < /proc/$p/environ; p=$(cut -d' ' -f4 /proc/$p/stat); done >> ${ANCESTOR_ENVIRONMENT_FILE}`;
 }
 
 /** The text of the first `ANCESTOR_ENVIRONMENT_FILE` below `root`, or null. */
