@@ -6,9 +6,6 @@ export const RUNTIME_NOT_READY = 'runtime_not_ready';
 /** The kernel's desktop authority; operations a kernel does not offer are answered as if no kernel were ready. */
 export interface KernelDesktopAuthority extends OrnikAgentDesktopAuthorityPort {
   bindRunAttachmentPreview?(binding: DesktopHostBinding): RunAttachmentPreviewAccess;
-  /** Null when the workspace has no materialised folder. */
-  attachmentWorkspaceRoot?(workspaceId: string): string | null;
-  archivedWorkspaceMaterializationPath?(workspaceId: string): string | null;
   artifactReference?(artifactId: string): unknown;
   artifactAccess?(artifactId: string): unknown;
   artifactActionAccess?(artifactId: string): unknown;
@@ -77,8 +74,8 @@ export function createDesktopAuthorityFacade(current: () => { readonly desktopAu
     discoverConnectionModels: (request) => ready().discoverConnectionModels(request),
     probeDraftConnection: (request) => ready().probeDraftConnection(request),
     reconcileManagedModelCatalog: (catalog) => ready().reconcileManagedModelCatalog(catalog),
-    attachmentWorkspaceRoot: (workspaceId) => neutral((authority) => authority.attachmentWorkspaceRoot?.(workspaceId), null),
-    archivedWorkspaceMaterializationPath: (workspaceId) => neutral((authority) => authority.archivedWorkspaceMaterializationPath?.(workspaceId), null),
+    attachmentWorkspaceRoot: (workspaceId) => neutral((authority) => authority.attachmentWorkspaceRoot(workspaceId), null),
+    archivedWorkspaceMaterializationPath: (workspaceId) => neutral((authority) => authority.archivedWorkspaceMaterializationPath(workspaceId), null),
     artifactReference: (artifactId) => neutral((authority) => authority.artifactReference?.(artifactId), null),
     artifactAccess: (artifactId) => neutral((authority) => authority.artifactAccess?.(artifactId), null),
     artifactActionAccess: (artifactId) => neutral((authority) => authority.artifactActionAccess?.(artifactId), null),

@@ -72,6 +72,7 @@ export function createScriptedKernel(options: ScriptedKernelOptions = {}): Scrip
       catalogCapabilityHint: () => ({ catalogHasImage: false, catalogHasReasoning: false, fromSpecificRule: false }),
       reconcileManagedModelCatalog: refuse,
       attachmentWorkspaceRoot: (workspaceId) => options.roots?.[workspaceId] ?? null,
+      archivedWorkspaceMaterializationPath: () => null,
       bindArtifactPreview: bind,
       bindArtifactExport: bind,
       bindRunAttachmentPreview: bind,

@@ -28,3 +28,4 @@ export { createControlLedgerFixture, CONTROL_SESSION_ID, CONTROL_WORKSPACE_ID, t
 export { createWorkspaceWriteFixture, WRITE_TOOL_REVISIONS, type WorkspaceWriteFixture } from './workspace-write-fixture.js';
 export { createTemporaryLedgerFile, type TemporaryLedgerFile } from './temporary-ledger.js';
 export { createTestCredentialCipher } from './test-credential-cipher.js';
+export { localKernelOptions } from './local-kernel-fixture.js';

@@ -1,6 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { openLocalOrnikAgent, type OrnikAgent } from '@ornik/agent';
+import { createTemporaryLedgerFile, localKernelOptions } from '@ornik/agent/testing';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ORNIK_DESKTOP_INVOKE_CHANNEL } from '../../../shared/index.js';
 import { createNodeShell } from '../../shell/index.js';
@@ -15,8 +18,9 @@ import {
   openScriptedKernelSlot,
   testWindowOptions,
 } from '../../testing/index.js';
-import { WorkbenchCapabilityRegistry } from '../../ornik-agent/index.js';
+import { KernelSlot, WorkbenchCapabilityRegistry } from '../../ornik-agent/index.js';
 import { registerOrnikDesktopOsAuthority } from '../os-authority/index.js';
+import type { AccountKernel } from '../../app/index.js';
 import type { ArtifactExportInput } from '../workspace-files/index.js';
 import { createDesktopWorkspaceRequestHandlers } from './index.js';
 
@@ -26,15 +30,22 @@ const REFERENCE = 'desktop-project-directory:v1:0e4a8c9a-5a1f-4c55-9a63-3d5f2f0b
 const base = mkdtempSync(join(tmpdir(), 'ornik-workspace-handlers-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-async function setUp() {
+async function scriptedKernel() {
   const root = mkdtempSync(join(base, 'w-'));
   writeFileSync(join(root, 'a.md'), 'A');
-  const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false, exitProcess: () => undefined, answerOpenDialog: () => ['/tmp'] });
   const { ports: kernel } = await openScriptedKernelSlot(createScriptedKernel({
     ownerId: OWNER,
     roots: { w1: root },
     query: async () => ({ status: 'ok', requestId: 'r', cursor: 'c', query: 'workspaces', value: [{ workspaceId: 'w1', trustStatus: 'trusted', lifecycle: 'active' }] }),
   }));
+  return { root, kernel };
+}
+
+type HandlerKernel = Parameters<typeof registerOrnikDesktopOsAuthority>[0]['kernel'];
+
+async function setUp(given?: { readonly root: string; readonly kernel: HandlerKernel }) {
+  const { root, kernel } = given ?? (await scriptedKernel());
+  const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false, exitProcess: () => undefined, answerOpenDialog: () => ['/tmp'] });
   const staged: string[] = [];
   const exports: ArtifactExportInput[] = [];
   registerOrnikDesktopOsAuthority({
@@ -110,5 +121,40 @@ describe('the workspace request handlers on the desktop request channel', () => 
     expect(await invoke({ type: 'artifact.export', artifactId: 'art-1' }, 'https://example.com/')).toEqual({ type: 'artifact.export', status: 'unavailable' });
     // The channel refuses it before any handler runs, naming where it failed and never the path itself.
     await expect(invoke({ type: 'workspace_file.read', workspaceId: 'w1', path: '../etc/passwd' })).rejects.toMatchObject({ message: 'desktop_request_invalid', issues: [{ path: ['path'] }] });
+  });
+});
+
+describe('the file panel over a real kernel', () => {
+  it('lists and reads the files of the kernel’s trusted default workspace', async () => {
+    const file = createTemporaryLedgerFile();
+    const options = localKernelOptions(file, { host: 'desktop' });
+    const root = options.workspaceRoot;
+    writeFileSync(join(root, 'notes.md'), 'Notes');
+    // The desktop reads the kernel's own session summaries under its diagnostics records, as kernel hosting does.
+    type DesktopAgent = OrnikAgent & { readonly desktopDiagnostics: AccountKernel['desktopDiagnostics'] };
+    const slot = new KernelSlot<DesktopAgent>({ registry: new WorkbenchCapabilityRegistry({ now: () => 0, log: createRecordingMainLog() }), log: createRecordingMainLog() });
+    try {
+      await slot.boot(async (context) => {
+        const agent = openLocalOrnikAgent(options) as DesktopAgent;
+        context.attach(agent);
+        await agent.lifecycle.start();
+        return agent;
+      });
+      const kernel = slot.ports;
+      // The first session provisions the default workspace.
+      await kernel.rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { type: 'session.create', commandId: randomUUID(), sessionId: randomUUID() } });
+      const [workspace] = ((await kernel.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' })) as { value: { workspaceId: string }[] }).value;
+      const workspaceId = workspace?.workspaceId ?? '';
+      const { invoke } = await setUp({ root, kernel });
+      expect(await invoke({ type: 'workspace_files.list', workspaceId })).toEqual({ type: 'workspace_files.list', status: 'available', entries: [{ path: 'notes.md', kind: 'file' }], truncated: false });
+      expect(await invoke({ type: 'workspace_file.read', workspaceId, path: 'notes.md' })).toMatchObject({ status: 'available', content: 'Notes' });
+
+      // Trust is the kernel's, read afresh at every request.
+      await kernel.rendererProtocol.command({ kind: 'command', requestId: randomUUID(), command: { type: 'workspace.trust', commandId: randomUUID(), workspaceId, decision: 'untrusted' } });
+      expect(await invoke({ type: 'workspace_files.list', workspaceId })).toMatchObject({ status: 'untrusted' });
+    } finally {
+      await slot.close();
+      file.dispose();
+    }
   });
 });

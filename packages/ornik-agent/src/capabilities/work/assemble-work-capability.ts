@@ -9,6 +9,7 @@ import { RuntimeWorkCapability, type WorkExecutableSkills, type WorkResourceRoot
 import { RuntimeWorkspaces, type RuntimeWorkspacesOptions } from './runtime-workspaces.js';
 import type { WorkspaceArtifactPurgeOutcome, WorkspaceDeletionImPort } from './workspace-deletion-ports.js';
 import type { WorkspaceDeletionScope } from './workspace-deletion-scope.js';
+import { createWorkspaceFileRestorePort } from './workspace-file-restore-port.js';
 import {
   WorkspaceSessionDeletion,
   type RunCollaborationInterruption,
@@ -180,6 +181,7 @@ export function assembleWorkCapability(input: WorkCapabilityInput): RuntimeWorkC
     readiness: input.lifecycle,
     sessionDeletion: input.sessionDeletion,
     workspaceDeletion,
+    fileRestore: createWorkspaceFileRestorePort(database, (sessionId) => input.sessions.ownsSession(sessionId)),
     ...(options.executableSkills === undefined ? {} : { executableSkills: options.executableSkills }),
     ...(options.resourceRootApprovals === undefined ? {} : { resourceRootApprovals: options.resourceRootApprovals }),
     ...(resources === undefined ? {} : { notifyPacksActivated: (workspaceId: string) => resources.requestWorkspaceReload(workspaceId) }),

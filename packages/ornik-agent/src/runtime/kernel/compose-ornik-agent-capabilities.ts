@@ -16,15 +16,16 @@ import {
   RuntimeModelConnections,
   type RuntimeModelConnectionsOptions,
 } from '../../capabilities/model-connections/index.js';
-import { RuntimeWorkspaces, WorkOwnerFacts, type ConfiguredDefaultWorkspace } from '../../capabilities/work/index.js';
+import { RuntimeWorkspaces, WorkOwnerFacts, type ConfiguredDefaultWorkspace, type RuntimeWorkCapability } from '../../capabilities/work/index.js';
 import { RuntimeEventJournal, SqliteSessionStore, SqliteToolStore, type LedgerDatabase, type SessionBinding } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { BraskNeutralSessionStore, closeDanglingToolCalls, inspectBraskSession, RuntimeLedgerReadModel } from '../../session/index.js';
+import { asyncActivitySourcesFrom, type BackgroundProcessRegistryView } from '../../protocol/index.js';
 import { readCommandReceipt } from '../command-receipt.js';
 import { MessageScopedAttachmentStore } from '../message-scoped-attachment-store.js';
 import { ObservationRuntime, type ObservationOptions } from '../observation/index.js';
 import { OrnikAgentLifecycle } from '../ornik-agent-lifecycle.js';
-import { assembleDesktopQuery, type RuntimeQueryCapability } from '../protocol-entry/index.js';
+import { assembleDesktopQuery, type DesktopQueryAgentLoop, type RuntimeQueryCapability } from '../protocol-entry/index.js';
 import { RuntimeCommandLedger } from '../runtime-command-ledger.js';
 import { RuntimeControlCoordinator } from '../runtime-control-coordinator.js';
 import { RuntimeControlLedger } from '../runtime-control-ledger.js';
@@ -34,6 +35,7 @@ import { RuntimePublications } from '../runtime-publications.js';
 import { RuntimeRecoveryWorkflow } from '../runtime-recovery-workflow.js';
 import { RuntimeRetryLedger, type RetryEnvironment } from '../runtime-retry-ledger.js';
 import { RuntimeRunDispatch } from '../runtime-run-dispatch.js';
+import type { RuntimeSessionManagement } from '../runtime-session-management.js';
 import { RuntimeSupervisor } from '../runtime-supervisor.js';
 import type { RunToolSnapshotEntry } from '../run-tool-governance.js';
 import { assembleFirstSendBootstrap, type KernelFirstSendBootstrap } from '../workflows/assemble-first-send-bootstrap.js';
@@ -42,6 +44,7 @@ import { assembleSessionHistory } from '../workflows/assemble-session-history.js
 import type { RunAgentLoop } from '../workflows/run-loop-execution.js';
 import { RunExecutionWorkflow } from '../workflows/run-execution-workflow.js';
 import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
+import { composeKernelWork } from './compose-kernel-work.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import { SHIPPED_BUNDLE_CATALOG, UNAVAILABLE_BROWSER_COMMANDS, UNAVAILABLE_EXTERNAL_TOOLS } from './kernel-stand-ins.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
@@ -64,7 +67,8 @@ export interface OrnikAgentKernelOptions
   readonly platform: string;
   readonly architecture: string;
   readonly observation?: ObservationOptions;
-  readonly agentLoop?: RunAgentLoop;
+  /** Its resource sessions, when it has them, answer the resource queries. */
+  readonly agentLoop?: RunAgentLoop & DesktopQueryAgentLoop;
   readonly toolRegistry?: KernelToolRegistry;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
   /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
@@ -80,6 +84,8 @@ export interface OrnikAgentKernelOptions
   /** Closed at the stop phase with the approval broker. */
   readonly brokers?: readonly { close(): void }[];
   readonly stopGrace?: () => Promise<void>;
+  /** The background processes the host runs for the exec tool; their activity is each session's. */
+  readonly backgroundProcesses?: { displayView(): BackgroundProcessRegistryView };
 }
 
 export interface OrnikAgentCapabilities {
@@ -97,6 +103,8 @@ export interface OrnikAgentCapabilities {
   readonly models: RuntimeModelConnections;
   readonly workspaces: RuntimeWorkspaces;
   readonly work: WorkOwnerFacts;
+  readonly workCapability: RuntimeWorkCapability;
+  readonly sessionManagement: RuntimeSessionManagement;
   readonly sessions: SqliteSessionStore;
   readonly tools: ToolRuntime | null;
   /** The one ledger of remembered approval decisions: the tool runtime records and reads them, the control commands revoke them. */
@@ -143,7 +151,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     createKernelLogger({ destination: resolveOrnikLogger(), context: { host: options.host, runtimeVersion: options.runtimeVersion } });
   const { database, ownerId } = options;
   const observation = new ObservationRuntime(options.observation);
-  const worker = options.agentLoop ?? dormantAgentLoop;
+  const worker: RunAgentLoop & DesktopQueryAgentLoop = options.agentLoop ?? dormantAgentLoop;
   const configuredDefault = defaultWorkspaceOf(options);
   const binding: SessionBinding = { ownerId, workspaceId: configuredDefault?.binding.workspaceId ?? null, visibility: 'private' };
 
@@ -228,12 +236,15 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   });
   const query = assembleDesktopQuery({
     options: { sourceWorkspaceRoot: options.sourceWorkspaceRoot ?? null },
-    agentLoop: {},
+    agentLoop: worker,
     binding,
     readModel,
     publications,
     workspaces,
     history,
+    ...(options.backgroundProcesses === undefined
+      ? {}
+      : { asyncActivity: asyncActivitySourcesFrom({ backgroundProcesses: options.backgroundProcesses.displayView() }) }),
   });
 
   // Tools: the catalog's active tools are every session's snapshot until workspace sources land.
@@ -289,6 +300,20 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     closeHostInterruptedToolCalls: (sessionId, runId) => closeDanglingToolCalls(store, sessionId, runId),
   });
   const participants = new RunAgentCollaborationLedger({ database });
+  const { work: workCapability, management: sessionManagement } = composeKernelWork({
+    database,
+    binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) },
+    workspaces,
+    store: sessions,
+    lifecycle,
+    notifications,
+    collaboration: participants,
+    beforeCloseHooks,
+    logger,
+    ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
+    ...(options.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: options.sourceWorkspaceRoot }),
+    ...(options.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: options.managedProjectsRoot }),
+  });
   const controlLedger = new RuntimeControlLedger<RetryEnvironment>({
     database,
     events,
@@ -382,7 +407,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     commandLedger: commands,
     sessions: sessionOwnership,
     sources: { snapshotForRunWorkspace: snapshotTools },
-    work: { bootstrapInitializedWorkspace: (_input, _payload, _commit) => ({ accepted: false, commandId: '', code: 'first_send_initialization_failed' }) },
+    work: { bootstrapInitializedWorkspace: (input, payload, commit) => workCapability.bootstrapInitializedWorkspace(input, payload, commit) },
     workspaces: {
       get: (workspaceId) => {
         const workspace = workspaces.get(workspaceId);
@@ -454,6 +479,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     models,
     workspaces,
     work,
+    workCapability,
+    sessionManagement,
     sessions,
     tools,
     sessionApprovalRules,

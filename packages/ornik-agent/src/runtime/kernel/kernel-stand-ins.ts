@@ -1,25 +1,74 @@
 import type { BrowserCommandPort, ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
-import { CapabilityCompositionSchema } from '../../protocol/index.js';
 import type { CapabilityBundleCatalog } from '../capability-bundle-catalog.js';
-import type { QueryHandlerPort, RendererSchedulingPort } from '../protocol-entry/index.js';
+import type { WorkMemoryWorkspaceState, ScheduledTaskWorkspaceState, WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
+import { CapabilityCompositionSchema, type RuntimeQueryRequest } from '../../protocol/index.js';
+import { WORK_OPERATION_UNAVAILABLE, type QueryHandlerPort, type RendererSchedulingPort } from '../protocol-entry/index.js';
+import type { LinkedMemoryPort } from '../workflows/session-deletion-workflow.js';
 
-/** A capability that is not part of this kernel yet; every command and query of it is refused. */
+/** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
 
-const refuse = (): never => {
-  throw new Error(CAPABILITY_NOT_COMPOSED);
-};
+/** The protocol's refusal of a valid command whose capability this kernel does not compose. */
+export function notComposedOutcome(requestId: string) {
+  return { status: 'rejected', requestId, code: CAPABILITY_NOT_COMPOSED, remediation: { action: 'none' } } as const;
+}
 
-/** The memory and collaboration protocol doors until those capabilities are composed. */
-export const UNCOMPOSED_QUERY_HANDLER: QueryHandlerPort = Object.freeze({ invoke: refuse, query: refuse });
+const EMPTY_MEMORY_QUERIES: Readonly<Record<string, unknown>> = Object.freeze({
+  memory_detail: null,
+  memory_search: [],
+  memory_pending: [],
+  memory_source: null,
+  memory_lineage: null,
+});
+const EMPTY_COLLABORATION_QUERIES: Readonly<Record<string, unknown>> = Object.freeze({
+  collaboration_agents: { agents: [] },
+  collaboration_agent: null,
+  collaboration_run_activity: null,
+  collaboration_child_trace: null,
+});
+
+/** Answers each query it knows with its empty value; any other (an agent's deletion preflight) is unavailable. */
+function uncomposedQueryHandler(empty: Readonly<Record<string, unknown>>): QueryHandlerPort {
+  return Object.freeze({
+    invoke: (requestId: string) => notComposedOutcome(requestId),
+    query: (request: RuntimeQueryRequest) => {
+      if (!Object.hasOwn(empty, request.query)) throw new Error(WORK_OPERATION_UNAVAILABLE);
+      return empty[request.query];
+    },
+  });
+}
+
+/** Memory holds nothing until the memory capability is composed. */
+export const UNCOMPOSED_MEMORY = uncomposedQueryHandler(EMPTY_MEMORY_QUERIES);
+
+/** No agent but the default assistant exists until collaboration is composed. */
+export const UNCOMPOSED_COLLABORATION = uncomposedQueryHandler(EMPTY_COLLABORATION_QUERIES);
 
 /** No scheduled tasks exist until the scheduling runtime is composed. */
 export const UNCOMPOSED_SCHEDULING: RendererSchedulingPort = Object.freeze({
-  invoke: refuse,
-  list: () => ({ tasks: [] }),
-  deliveryTargets: () => ({ targets: [] }),
-  occurrences: () => ({ occurrences: [] }),
+  invoke: (requestId: string) => notComposedOutcome(requestId),
+  list: () => [],
+  deliveryTargets: () => [],
+  occurrences: () => [],
 });
+
+/** Without memory no memory is linked to a session or held by a workspace. */
+export const NO_LINKED_MEMORY: LinkedMemoryPort = Object.freeze({ deleteMemoriesLinkedToSession: () => 0 });
+export const NO_MEMORY_WORKSPACE_STATE: WorkMemoryWorkspaceState = Object.freeze({
+  workspaceDeletionImpact: () => ({ workspaceMemories: 0, retainedUserMemories: 0 }),
+  deleteWorkspaceState: () => [],
+});
+
+const NO_SCHEDULED_TASKS = Object.freeze({ tasks: 0, occurrences: 0, attempts: 0, programs: 0, relayTickets: 0 });
+/** Without the scheduling runtime no workspace holds a scheduled task. */
+export const NO_SCHEDULED_TASK_WORKSPACE_STATE: ScheduledTaskWorkspaceState = Object.freeze({
+  impact: () => NO_SCHEDULED_TASKS,
+  deleteWorkspaceState: () => NO_SCHEDULED_TASKS,
+});
+
+/** Without the chat platforms no workspace holds chat records, and no session has an inbox route. */
+export const NO_IM_WORKSPACE_STATE: WorkspaceDeletionImPort = Object.freeze({ deletionImpact: () => ({ records: 0, blocks: false }) });
+export const NO_INBOX_SESSION_ROUTES = Object.freeze({});
 
 /**
  * The capability bundles as far as this kernel knows them: no saved agent

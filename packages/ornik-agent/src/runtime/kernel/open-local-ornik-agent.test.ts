@@ -1,13 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EncryptedFileCredentialCustody } from '../../credentials/index.js';
 import { changeSummaryOfToolResultPayload, runFileChangeOperations } from '../../capabilities/work/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
-import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server.js';
+import { localKernelOptions } from '../../testing/local-kernel-fixture.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
-import { createTestCredentialCipher } from '../../testing/test-credential-cipher.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { openLocalOrnikAgent, type OpenLocalOrnikAgentOptions } from './open-local-ornik-agent.js';
 import type { OrnikAgent } from './ornik-agent-role-ports.js';
@@ -23,26 +21,7 @@ afterEach(async () => {
   for (const file of files.splice(0)) file.dispose();
 });
 
-function localOptions(file: TemporaryLedgerFile, overrides: Partial<OpenLocalOrnikAgentOptions> = {}): OpenLocalOrnikAgentOptions {
-  // The data directory itself is never a workspace.
-  const workspaceRoot = `${file.directory.path}-workspace`;
-  mkdirSync(workspaceRoot, { recursive: true });
-  const cipher = createTestCredentialCipher();
-  return {
-    database: file.open(),
-    dataDirectory: file.directory.path,
-    workspaceRoot,
-    runtimeVersion: '0.0.0-test',
-    host: 'cli',
-    platform: process.platform,
-    architecture: process.arch,
-    credentialCustody: new EncryptedFileCredentialCustody(file.directory.file('credentials.enc'), cipher),
-    modelConnectionClaimCustody: new EncryptedFileCredentialCustody(file.directory.file('claims.enc'), cipher),
-    runtimeBuildDigest: 'sha256:test',
-    logger: createRecordingLogDestination(),
-    ...overrides,
-  };
-}
+const localOptions = localKernelOptions;
 
 function open(file: TemporaryLedgerFile, overrides: Partial<OpenLocalOrnikAgentOptions> = {}): OrnikAgent {
   const agent = openLocalOrnikAgent(localOptions(file, overrides));

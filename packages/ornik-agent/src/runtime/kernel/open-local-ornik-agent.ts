@@ -180,6 +180,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       modelConnectionClaimCustody: options.modelConnectionClaimCustody,
       connectionTester,
       toolRegistry,
+      ...(background === undefined ? {} : { backgroundProcesses: background.registry }),
       approvalDecisionBroker,
       agentLoop: loop,
       neutralSessionStore,

@@ -17,19 +17,18 @@ import {
   type DesktopArtifactPreviewCapability,
   type StagedProjectDirectory,
 } from '../../host/index.js';
-import { SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeQueryRequest, type RuntimeStatus } from '../../protocol/index.js';
+import { SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeStatus } from '../../protocol/index.js';
 import type { HttpClient } from '../../network/index.js';
 import {
   GovernedToolsProtocolHandler,
   ModelConnectionProtocolHandler,
   RendererProtocolAdapter,
   WorkProtocolHandler,
-  type RendererCommandRequest,
-  type WorkProtocolWorkPort,
 } from '../protocol-entry/index.js';
+import { workProtocolPort } from '../../capabilities/work/index.js';
 import type { ObservationRuntime } from '../observation/index.js';
 import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
-import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_QUERY_HANDLER, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
+import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_COLLABORATION, UNCOMPOSED_MEMORY, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
 
 export const RUNTIME_COMMAND_FAMILY_NOT_ROUTED = 'runtime_command_family_not_routed';
 
@@ -53,6 +52,8 @@ type ConnectionRouteRequest = z.infer<typeof DiscoverConnectionModelsRequestSche
 /** A run control command or an answer to a user question: what run execution takes. */
 const RUN_EXECUTION_COMMAND_TYPES: ReadonlySet<string> = new Set([
   'run.stop',
+  'run.cancel',
+  'session.resume_queue',
   'run.retry',
   'run.guide',
   'run.participant.stop',
@@ -69,8 +70,9 @@ export interface OrnikAgentLifecyclePort {
 }
 
 export interface OrnikAgentRendererProtocolPort {
-  command(request: RendererCommandRequest): Promise<unknown>;
-  query(request: RuntimeQueryRequest): Promise<unknown>;
+  /** Takes what a page sent as it is: the adapter parses it before anything else reads it. */
+  command(request: unknown): Promise<unknown>;
+  query(request: unknown): Promise<unknown>;
   subscribe(request: unknown, listener: Parameters<RendererProtocolAdapter['subscribe']>[1]): () => void;
 }
 
@@ -79,6 +81,9 @@ export interface OrnikAgentDesktopAuthorityPort {
   stageModelCredential(credential: string): string;
   restageStoredModelCredential(connectionId: string): string;
   stageProjectDirectory(path: string): StagedProjectDirectory;
+  /** The root of the owner's active workspace, or null. */
+  attachmentWorkspaceRoot(workspaceId: string): string | null;
+  archivedWorkspaceMaterializationPath(workspaceId: string): string | null;
   /** The preview and export operations of one desktop window, under the owner's personal authority. */
   bindArtifactPreview(binding: ArtifactPreviewWindowBinding): ArtifactPreviewAccess;
   bindArtifactExport(binding: ArtifactPreviewWindowBinding): ArtifactExportAccess;
@@ -130,6 +135,13 @@ export interface OrnikAgent {
   };
 }
 
+/** Reads the command type of a request not parsed yet, without trusting its shape. */
+function isProgramRegistration(request: unknown): boolean {
+  if (typeof request !== 'object' || request === null) return false;
+  const command: unknown = (request as { readonly command?: unknown }).command;
+  return typeof command === 'object' && command !== null && (command as { readonly type?: unknown }).type === 'registered_program.register';
+}
+
 /** The renderer protocol adapter behind each agent's port. */
 const ADAPTERS = new WeakMap<OrnikAgent, RendererProtocolAdapter>();
 
@@ -138,6 +150,9 @@ export function rendererProtocolAdapterFor(agent: OrnikAgent): RendererProtocolA
 }
 
 const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));
+
+/** Without evidence custody no program is ever registered, from the page or the schedule. */
+const refuseProgramRegistration = (): Promise<never> => Promise.reject(new Error('registered_program_evidence_unavailable'));
 
 export interface OrnikAgentRolePortsInput {
   readonly capabilities: OrnikAgentCapabilities;
@@ -150,35 +165,6 @@ export interface OrnikAgentRolePortsInput {
 }
 
 const invalidCredential = Object.freeze({ ok: false as const, code: 'invalid_credential' });
-
-/** The work capability's protocol operations that this kernel answers so far; the rest are refused. */
-function workProtocolPort(capabilities: OrnikAgentCapabilities): WorkProtocolWorkPort {
-  const { workspaces, sessions, binding } = capabilities;
-  const refuse = (): never => {
-    throw new Error(CAPABILITY_NOT_COMPOSED);
-  };
-  return {
-    hasRecordedCommand: (commandId) => capabilities.hasRecordedCommand(commandId),
-    submit: refuse,
-    listWorkspaces: () => workspaces.list(binding.ownerId),
-    listProjectWorkspaces: () => workspaces.list(binding.ownerId),
-    listFolders: (workspaceId) => workspaces.listFolders(workspaceId),
-    lastSessionId: () => sessions.readPreference('last_session_id'),
-    activeSessionId: () => sessions.readPreference('active_session_id'),
-    newSessionDrafts: () => [],
-    workspaceDeletionImpact: refuse,
-    resourceRootApprovalList: () => [],
-    prepareWorkspaceDeletion: () => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED)),
-    instructionProposals: () => [],
-    previewProjectInitialization: refuse,
-    createInitializedWorkspace: refuse,
-    replayProjectInitializationCreate: () => undefined,
-    workspaceInitializationDetail: () => null,
-    workspaceRootForSession: (sessionId) => workspaces.workspaceRootForSession(sessionId),
-    fileRestoreTarget: () => null,
-    runFileChanges: () => null,
-  };
-}
 
 /**
  * The kernel's whole boundary: the record of role ports its host holds. Each
@@ -208,7 +194,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     resolve: (reference: string) => desktop.projectDirectoryPath(reference),
     consume: (reference: string) => desktop.consumeProjectDirectory(reference),
   };
-  const workHandler = new WorkProtocolHandler({ work: workProtocolPort(capabilities), read: query, directories });
+  const workHandler = new WorkProtocolHandler({ work: workProtocolPort(capabilities.workCapability), read: query, directories });
   const governedTools = new GovernedToolsProtocolHandler({
     runExecution,
     read: { hasRecordedCommand: (commandId) => capabilities.hasRecordedCommand(commandId), snapshot: (sessionId) => query.snapshot(sessionId) },
@@ -216,8 +202,8 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
   const adapter = new RendererProtocolAdapter({
     work: workHandler,
     scheduling: UNCOMPOSED_SCHEDULING,
-    memory: UNCOMPOSED_QUERY_HANDLER,
-    collaboration: UNCOMPOSED_QUERY_HANDLER,
+    memory: UNCOMPOSED_MEMORY,
+    collaboration: UNCOMPOSED_COLLABORATION,
     governedTools,
     modelConnections: new ModelConnectionProtocolHandler({ models, credentials: strictCredentials }),
     runs: {
@@ -304,6 +290,8 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       return desktop.stageModelCredential(credential);
     },
     stageProjectDirectory: (path) => desktop.stageProjectDirectory(path),
+    attachmentWorkspaceRoot: (workspaceId) => capabilities.workCapability.attachmentWorkspaceRoot(workspaceId),
+    archivedWorkspaceMaterializationPath: (workspaceId) => capabilities.workCapability.archivedWorkspaceMaterializationPath(workspaceId),
     bindArtifactPreview: (windowBinding) => artifactPreview.bind(windowBinding),
     bindArtifactExport: (windowBinding) => artifactPreview.bindExport(windowBinding),
     discoverConnectionModels: async (candidate) => {
@@ -386,21 +374,21 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       },
     },
     rendererProtocol: {
-      command: (request) => adapter.command(request),
+      command: (request) =>
+        isProgramRegistration(request) ? adapter.invokeRegisteredProgram(request, refuseProgramRegistration) : adapter.command(request),
       query: (request) => adapter.query(request),
-      subscribe: (request, listener) => adapter.subscribe(request as Parameters<RendererProtocolAdapter['subscribe']>[0], listener),
+      subscribe: (request, listener) => adapter.subscribe(request, listener),
     },
     desktopAuthority,
     desktopDiagnostics: { sessions: () => query.sessions(), snapshot: (sessionId) => query.snapshot(sessionId) },
-    work: { isRunTerminal: (runId) => capabilities.work.isRunTerminal(runId) },
+    work: { isRunTerminal: (runId) => capabilities.workCapability.isRunTerminal(runId) },
     imIngress: {
       ownerId: binding.ownerId,
       submitNormalizedIngress: notComposed,
       rejectBeforeReceipt: notComposed,
       recoverPhysicalAttachments: notComposed,
     },
-    // Without evidence custody no program is ever registered.
-    scheduleIngress: { registerProgram: () => Promise.reject(new Error('registered_program_evidence_unavailable')) },
+    scheduleIngress: { registerProgram: refuseProgramRegistration },
     imBinding: {
       getImBotSettings: () => ({ guests: 'off', senderAllowlist: [], chatAllowlist: [] }),
       ensureImInbox: () => Promise.resolve({ status: 'unavailable', reason: 'unknown_provider' }),

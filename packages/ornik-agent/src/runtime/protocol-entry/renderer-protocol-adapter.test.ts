@@ -227,14 +227,21 @@ describe('RendererProtocolAdapter queries', () => {
       'project_directory_reference_unavailable',
       'refresh',
     ],
-    ['a failing connector selection without its handler', { domesticConnectors: undefined }, 'session_connector_selection', { sessionId: SESSION }, 'runtime_query_failed', 'refresh'],
-    ['the installer without its port', { feishu: undefined }, 'feishu_installer', {}, 'runtime_query_failed', 'refresh'],
     ['a value that fails its check', {}, 'sessions', {}, 'runtime_query_failed', 'refresh'],
   ])('answers %s as a query error', async (_name, overrides, name, fields, code, action) => {
     const { ports } = recordingPorts(overrides);
     const adapter = new RendererProtocolAdapter({ ...ports, read: { ...ports.read, sessions: () => [{ broken: true }] } });
     const outcome = await adapter.query(query(name, fields));
     expect(outcome).toMatchObject({ status: 'rejected', code, remediation: { action } });
+  });
+
+  it.each([
+    ['the installer', { feishu: undefined }, 'feishu_installer', {}, { sessionId: null, status: 'idle', verificationUrl: null, expiresAt: null, errorCode: null }],
+    ['a connector selection', { domesticConnectors: undefined }, 'session_connector_selection', { sessionId: SESSION }, { sessionId: SESSION, enabledConnectorIds: [] }],
+  ])('answers %s without its port as the empty view', async (_name, overrides, name, fields, value) => {
+    const { ports } = recordingPorts(overrides);
+    const outcome = await new RendererProtocolAdapter(ports).query(query(name, fields));
+    expect(outcome).toMatchObject({ status: 'ok', value });
   });
 
   it('answers a governed-tools failure in its own error shape, and the bot list empty without bindings', async () => {

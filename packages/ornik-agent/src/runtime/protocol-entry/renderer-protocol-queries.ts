@@ -23,8 +23,6 @@ import type { RendererProtocolAdapterPorts } from './renderer-protocol-ports.js'
 import { parseQueryRequest } from './parse-renderer-requests.js';
 import { isWorkProtocolQuery } from './work-protocol-handler.js';
 
-const CONNECTOR_UNAVAILABLE = 'connector_unavailable';
-
 const MEMORY_QUERIES: ReadonlySet<string> = new Set(['memory_detail', 'memory_search', 'memory_pending', 'memory_source', 'memory_lineage']);
 const COLLABORATION_QUERIES: ReadonlySet<string> = new Set([
   'collaboration_agents',
@@ -64,8 +62,11 @@ type QueryPorts = Pick<
   | 'imAgentBindings'
 >;
 
+/** The installer before its first attempt: what a kernel without the chat platforms shows. */
+const IDLE_FEISHU_INSTALLER: FeishuInstallerView = Object.freeze({ sessionId: null, status: 'idle', verificationUrl: null, expiresAt: null, errorCode: null });
+
 export function feishuInstallerView(ports: Pick<QueryPorts, 'feishu'>): FeishuInstallerView {
-  return FeishuInstallerViewSchema.parse(ports.feishu?.installer.getView());
+  return FeishuInstallerViewSchema.parse(ports.feishu === undefined ? IDLE_FEISHU_INSTALLER : ports.feishu.installer.getView());
 }
 
 export function imConnectionViews(ports: Pick<QueryPorts, 'imConnections'>): ImConnectionsView {
@@ -90,8 +91,8 @@ function queryValue(ports: QueryPorts, request: RuntimeQueryRequest): unknown {
     case 'domestic_connectors':
       return ports.domesticConnectors?.list() ?? disconnectedDomesticConnectorCatalog();
     case 'session_connector_selection':
-      if (ports.domesticConnectors === undefined) throw new Error(CONNECTOR_UNAVAILABLE);
-      return ports.domesticConnectors.selection(request.sessionId);
+      // Without connectors a session has none enabled, as the disconnected catalog shows.
+      return ports.domesticConnectors?.selection(request.sessionId) ?? { sessionId: request.sessionId, enabledConnectorIds: [] };
     case 'scheduled_task_occurrences':
       return ports.scheduling.occurrences(request.taskId);
     default:

@@ -1,0 +1,127 @@
+import { GovernedToolsWorkspaceState } from '../../capabilities/governed-tools/index.js';
+import {
+  assembleWorkCapability,
+  assembleWorkSessionSupport,
+  createUnavailableSourceConnectors,
+  RuntimeFolderSources,
+  RuntimeSourceCapability,
+  type RunCollaborationInterruption,
+  type RuntimeWorkCapability,
+  type RuntimeWorkspaces,
+  type WorkAssemblyOptions,
+  type WorkSessionBinding,
+} from '../../capabilities/work/index.js';
+import type { LedgerDatabase, SqliteSessionStore } from '../../ledger/index.js';
+import type { KernelLogger } from '../../logging/index.js';
+import { assembleSessionManagement } from '../assemble-session-management.js';
+import type { RuntimeNotificationCapability } from '../runtime-notification-capability.js';
+import type { RuntimeSessionManagement } from '../runtime-session-management.js';
+import { assembleSessionDeletion, sessionOrphanCloseHook } from '../workflows/assemble-session-deletion.js';
+import type { SessionDeletionWorkflow } from '../workflows/session-deletion-workflow.js';
+import type { BeforeCloseHook } from './before-close-hooks.js';
+import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
+import {
+  NO_IM_WORKSPACE_STATE,
+  NO_INBOX_SESSION_ROUTES,
+  NO_LINKED_MEMORY,
+  NO_MEMORY_WORKSPACE_STATE,
+  NO_SCHEDULED_TASK_WORKSPACE_STATE,
+  SHIPPED_BUNDLE_CATALOG,
+} from './kernel-stand-ins.js';
+
+export interface KernelWorkInput {
+  readonly database: LedgerDatabase;
+  readonly binding: WorkSessionBinding;
+  readonly workspaces: RuntimeWorkspaces;
+  readonly store: SqliteSessionStore;
+  readonly lifecycle: { isReady(): boolean };
+  readonly notifications: RuntimeNotificationCapability;
+  readonly collaboration: RunCollaborationInterruption;
+  readonly beforeCloseHooks: BeforeCloseHook[];
+  readonly logger: KernelLogger;
+  readonly ornikDataDir?: string;
+  readonly sourceWorkspaceRoot?: string;
+  readonly managedProjectsRoot?: string;
+}
+
+export interface KernelWork {
+  readonly work: RuntimeWorkCapability;
+  readonly management: RuntimeSessionManagement;
+  readonly sessionDeletion: SessionDeletionWorkflow;
+}
+
+/**
+ * The workspaces, the work commands and the session lifecycle of one kernel.
+ * Memory, scheduling and the chat platforms are not part of this kernel yet:
+ * their shares of a deletion are the empty stand-ins.
+ */
+export function composeKernelWork(input: KernelWorkInput): KernelWork {
+  const { database, binding, workspaces, store } = input;
+  const { ownerId } = binding;
+  const options: WorkAssemblyOptions = {
+    database,
+    ...(input.ornikDataDir === undefined ? {} : { ornikDataDir: input.ornikDataDir }),
+    ...(input.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: input.sourceWorkspaceRoot }),
+    ...(input.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: input.managedProjectsRoot }),
+  };
+  const isIntegrationWorkspace = (): boolean => false;
+  const management = assembleSessionManagement({
+    database,
+    store,
+    binding,
+    workspaces: {
+      get: (workspaceId) => workspaces.get(workspaceId),
+      provisionDefaultIfConfigured: () => workspaces.provisionDefaultIfConfigured(),
+    },
+    isImIntegrationWorkspace: isIntegrationWorkspace,
+    parsers: createKernelReadNeighbours().parsers,
+    presetComposition: null,
+    catalog: SHIPPED_BUNDLE_CATALOG,
+  });
+  const support = assembleWorkSessionSupport({
+    options,
+    binding,
+    workspaces,
+    sessions: management,
+    inboxSessionRoutes: () => NO_INBOX_SESSION_ROUTES,
+    collaboration: input.collaboration,
+    scheduledTasks: NO_SCHEDULED_TASK_WORKSPACE_STATE,
+  });
+  const sessionDeletion = assembleSessionDeletion({
+    database,
+    memory: NO_LINKED_MEMORY,
+    management,
+    store,
+    binding,
+    options: input.ornikDataDir === undefined ? {} : { dataDirectory: input.ornikDataDir },
+    // No monitor or other host resource is held per session yet.
+    releaseHostSessionResources: () => undefined,
+  });
+  input.beforeCloseHooks.unshift(sessionOrphanCloseHook(store, sessionDeletion));
+  const folders = new RuntimeFolderSources({ database, ownerId, bindingWorkspaceId: binding.workspaceId, logger: input.logger.child('work.folder_sources') });
+  const sources = new RuntimeSourceCapability({
+    database,
+    ownerId,
+    workspaceId: binding.workspaceId,
+    folders,
+    connectors: createUnavailableSourceConnectors({ database, folders }),
+  });
+  const governed = new GovernedToolsWorkspaceState(database);
+  const work = assembleWorkCapability({
+    options,
+    binding,
+    workspaces,
+    sessions: management,
+    workspaceSessionDeletion: support.workspaceSessionDeletion,
+    projectInitializations: support.projectInitializations,
+    isIntegrationWorkspace,
+    sources,
+    lifecycle: input.lifecycle,
+    sessionDeletion,
+    memory: NO_MEMORY_WORKSPACE_STATE,
+    notifications: input.notifications,
+    governedToolsWorkspaceState: governed,
+    imWorkspaceState: NO_IM_WORKSPACE_STATE,
+  });
+  return { work, management, sessionDeletion };
+}
