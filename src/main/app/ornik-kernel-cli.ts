@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import {
   CUSTOM_PROVIDER_ID,
   EncryptedFileCredentialCustody,
+  LEDGER_IN_USE,
   openLocalOrnikAgent,
   openOrnikNodeSqliteDatabase,
   RunPermissionModeSchema,
@@ -183,7 +184,8 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(message === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel\n` : `${message}\n`);
     process.exit(1);
   },
 );

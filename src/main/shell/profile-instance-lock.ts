@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
+import { linkExclusively, readLockFile, type LockFileRead } from '@ornik/agent';
 import { z } from 'zod';
 
 export const PROFILE_INSTANCE_LOCK_FILE = 'ornik-instance.lock';
@@ -45,36 +46,8 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-type HolderRead = { readonly state: 'missing' } | { readonly state: 'holder'; readonly holder: LockHolder; readonly text: string } | { readonly state: 'invalid'; readonly text: string };
-
-function readHolder(path: string): HolderRead {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch {
-    return { state: 'missing' };
-  }
-  try {
-    const parsed = LockHolderSchema.safeParse(JSON.parse(text));
-    return parsed.success ? { state: 'holder', holder: parsed.data, text } : { state: 'invalid', text };
-  } catch {
-    return { state: 'invalid', text };
-  }
-}
-
-/** Writes beside `path` and links into place, so the name never shows a half-written record. */
-function linkExclusively(path: string, text: string, temporaryPath: string): boolean {
-  writeFileSync(temporaryPath, text, { mode: 0o600 });
-  try {
-    linkSync(temporaryPath, path);
-    return true;
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw failure;
-  } finally {
-    rmSync(temporaryPath, { force: true });
-  }
-}
+type HolderRead = LockFileRead<LockHolder>;
+const readHolder = (path: string): HolderRead => readLockFile(path, LockHolderSchema);
 
 /**
  * One process per profile directory. The lock file names its holder's pid;

@@ -4,6 +4,14 @@ import type { ScriptedModelServer } from '@ornik/agent/testing';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const ENTRY = fileURLToPath(new URL('../app/ornik-kernel-cli.ts', import.meta.url));
+const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta.url));
+
+export interface SpawnedKernelCliOptions {
+  readonly terminal?: boolean;
+  /** Where the process stops and writes `killMarker`, waiting for a kill -9 (`kernel-kill-points.ts`). */
+  readonly killPoint?: 'workspace-rename' | 'run-completion';
+  readonly killMarker?: string;
+}
 
 export interface SpawnedKernelCli {
   readonly child: ChildProcess;
@@ -34,14 +42,16 @@ function occurrences(text: string, pattern: string): number {
  * pseudo-terminal the test types into; otherwise standard input is no
  * terminal at all.
  */
-export function spawnKernelCli(server: ScriptedModelServer, args: readonly string[], options: { readonly terminal?: boolean } = {}): SpawnedKernelCli {
-  const node = [process.execPath, '--conditions=ornik-source', '--import', 'tsx', ENTRY, ...args];
+export function spawnKernelCli(server: ScriptedModelServer, args: readonly string[], options: SpawnedKernelCliOptions = {}): SpawnedKernelCli {
+  const seam = options.killPoint === undefined ? [] : ['--import', KILL_POINTS];
+  const node = [process.execPath, '--conditions=ornik-source', '--import', 'tsx', ...seam, ENTRY, ...args];
   const env = {
     ...process.env,
     ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
     ORNIK_MODEL_API_KEY: 'sk-loopback',
     ORNIK_MODEL_ID: 'house-model',
     ORNIK_BUILD_DIGEST: 'sha256:test',
+    ...(options.killPoint === undefined ? {} : { ORNIK_TEST_KILL_POINT: options.killPoint, ORNIK_TEST_KILL_MARKER: options.killMarker ?? '' }),
   };
   const child =
     options.terminal === true

@@ -113,6 +113,14 @@ describe('a kernel turn through the run execution', () => {
     expect(h.store.readHead(SESSION)).toMatchObject({ settledRunId: SECOND, settledAnswerEntryId: `${SECOND}:answer` });
   });
 
+  it('settles an answer whose provider reported the finish reason "tool-calls" without calls as completed, with its answer', async () => {
+    const answer = textResponse('Done.').map((event) => (event.type === 'response-finished' ? { ...event, finishReason: 'tool-calls' } : event));
+    const h = setup([answer]);
+    await h.run(FIRST, { mode: 'persistent', start: 'new' });
+    expect(h.ledgers.runRow(FIRST).status).toBe('completed');
+    expect(h.store.inspectSession(SESSION).at(-1)).toMatchObject({ entryType: 'answer', payload: { data: { text: 'Done.' } } });
+  });
+
   it('returns a blank guide alone and delivers a normal guide as its queued run\'s request, leaving the run\'s other guide pending', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ActiveExecutionControl, type RunLoopExecution, type RunToolResult, type RunToolSnapshotEntry } from '../runtime/index.js';
 import { appendBudgetNudge, BUDGET_NUDGES } from './append-budget-nudge.js';
 import { assembleTurnModelTools } from './assemble-turn-model-tools.js';
+import { TOOL_INVOKE_TOOL_ID } from './tool-invoke-input.js';
 import { executeBraskToolCall } from './execute-brask-tool-call.js';
 import { mapGovernedToolResult } from './map-governed-tool-result.js';
 import { createToolLoopGuard } from './resolve-max-model-steps.js';
@@ -11,11 +12,24 @@ import { skillInvocationAllowedToolNames } from './skill-invocation.js';
 const IDS = { traceId: 't', runId: 'r', turnId: 'u', modelStepId: 'm', semanticAttempt: 1, toolBatchId: 'b', toolCallId: 'c1' };
 const entry = (name: string, toolId = `test.${name}`): RunToolSnapshotEntry => ({ toolId, revision: '1', name, label: name });
 
-function harness(answer: () => Promise<RunToolResult>, skill?: readonly string[]) {
+interface HarnessOptions {
+  readonly skill?: readonly string[];
+  /** The proxy's own permission decision; without it the run has no proxy. */
+  readonly proxy?: string;
+}
+
+/** One run's calls, sharing the run's loop guard. */
+function harness(answer: () => Promise<RunToolResult>, options: HarnessOptions = {}) {
   const calls: unknown[] = [];
+  const proxy = options.proxy === undefined ? [] : [{ ...entry('tool_invoke', TOOL_INVOKE_TOOL_ID), permission: { decision: options.proxy } }];
   const run: RunLoopExecution = {
     session: { collaborationMode: 'standard' } as RunLoopExecution['session'],
-    tools: { snapshot: [entry('read'), entry('tool_search', 'runtime.tool_search')], permissionSnapshot: undefined as never, allowedToolNames: ['read', 'tool_search'] },
+    tools: {
+      snapshot: [entry('read'), entry('crm'), entry('tool_search', 'runtime.tool_search'), ...proxy],
+      permissionSnapshot: undefined as never,
+      allowedToolNames: ['read', 'crm', 'tool_search', 'tool_invoke'],
+      deferredTools: [{ group: 'g', name: 'crm' }],
+    },
     ports: {
       emit: () => undefined,
       executeTool: (request) => {
@@ -28,29 +42,53 @@ function harness(answer: () => Promise<RunToolResult>, skill?: readonly string[]
   const assembly = assembleTurnModelTools(run);
   if (!assembly.ok) throw new Error(assembly.code);
   const details = new Map<string, unknown>();
-  const execute = (name: string, input: unknown = {}) =>
-    executeBraskToolCall({
-      request: { ids: IDS, callIndex: 0, call: { id: 'c1', name, input }, signal: new AbortController().signal },
+  const toolLoopGuard = createToolLoopGuard();
+  let callCount = 0;
+  const execute = (name: string, input: unknown = {}) => {
+    callCount += 1;
+    const id = `c${callCount}`;
+    return executeBraskToolCall({
+      request: { ids: { ...IDS, toolCallId: id }, callIndex: 0, call: { id, name, input }, signal: new AbortController().signal },
       execution: run,
       catalog: assembly.catalog,
-      toolLoopGuard: createToolLoopGuard(),
+      toolLoopGuard,
       toolPresentationDetails: details,
       requestEntryId: 'run:request',
       modelSeesImages: false,
-      ...(skill === undefined ? {} : { skillAllowedToolNames: skillInvocationAllowedToolNames(run, skill) }),
+      ...(options.skill === undefined ? {} : { skillAllowedToolNames: skillInvocationAllowedToolNames(run, options.skill) }),
     }).then(({ result }) => result);
+  };
   return { execute, calls, details };
 }
 
 describe('executeBraskToolCall', () => {
   it('refuses a skill-limited call and an unreadable answer without telling the model what was thrown', async () => {
-    const limited = harness(async () => ({ status: 'completed', result: { modelContent: 'x' } }), ['read']);
+    const limited = harness(async () => ({ status: 'completed', result: { modelContent: 'x' } }), { skill: ['read'] });
     expect((await limited.execute('tool_search')).error?.code).toBe('skill_tool_not_allowed');
     expect(limited.calls).toEqual([]);
     const loose = harness(async () => ({ status: 'completed', result: { modelContent: 42 } }));
     expect(await loose.execute('read')).toMatchObject({ error: { code: 'tool_execution_threw' } });
     const throwing = harness(() => Promise.reject(new Error('db password hunter2')));
     expect(JSON.stringify(await throwing.execute('read'))).not.toContain('hunter2');
+  });
+
+  it('answers an identical call after the fourth identical result with the fuse, without running it', async () => {
+    const h = harness(async () => ({ status: 'completed', result: { modelContent: 'same' } }));
+    for (let call = 0; call < 4; call += 1) expect((await h.execute('read', { path: 'a' })).status).toBe('success');
+    expect(await h.execute('read', { path: 'a' })).toMatchObject({ stopLoop: true, error: { code: 'duplicate_tool_fuse_tripped' } });
+    expect(h.calls).toHaveLength(4);
+  });
+
+  it.each<[string, HarnessOptions, unknown, string | undefined]>([
+    ['an allowed proxy runs a deferred target', { proxy: 'allowed' }, { name: 'crm', arguments: {} }, undefined],
+    ['a blocked proxy', { proxy: 'blocked' }, { name: 'crm', arguments: {} }, 'tool_invoke_blocked'],
+    ['a proxy that needs an approval', { proxy: 'approval_required' }, { name: 'crm', arguments: {} }, 'tool_invoke_approval_required'],
+    ['a target the running skill leaves out', { proxy: 'allowed', skill: ['tool_invoke'] }, { name: 'crm', arguments: {} }, 'skill_tool_not_allowed'],
+    ['a target that is not deferred', { proxy: 'allowed' }, { name: 'read', arguments: {} }, 'tool_invoke_target_not_deferred'],
+  ])('proxies a call: %s', async (_case, options, input, refusal) => {
+    const h = harness(async () => ({ status: 'completed', result: { modelContent: 'x' } }), options);
+    const result = await h.execute('tool_invoke', input);
+    expect([result.error?.code, h.calls]).toEqual(refusal === undefined ? [undefined, ['test.crm']] : [refusal, []]);
   });
 
   it('stores JSON-safe details, dropping a presentation that holds a cycle', async () => {

@@ -5,6 +5,7 @@ import { createKernelLogger } from '../logging/index.js';
 import { customLoopbackConnection } from '../testing/custom-loopback-connection.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import type { ModelAdapterStreamRequest } from './brask-model-adapter.js';
+import { braskModelFailureCode } from './brask-model-failure-code.js';
 import { BraskStreamError } from './brask-stream-error.js';
 import { installModelProviderFetch, type ModelProviderFetch } from './model-provider-fetch.js';
 import { ModelTokenUsageRecorder } from './model-token-usage-recorder.js';
@@ -35,11 +36,18 @@ const toolStart: AssistantMessageEvent = {
 /** One scripted attempt of the library: its events, then a wait that never ends when `hang` is set. */
 type ScriptedAttempt = { readonly events: readonly AssistantMessageEvent[]; readonly hang?: boolean };
 
-function scriptedLibrary(attempts: readonly ScriptedAttempt[]): { readonly stream: BraskStreamFunction; readonly started: () => number } {
+function scriptedLibrary(attempts: readonly ScriptedAttempt[]): {
+  readonly stream: BraskStreamFunction;
+  readonly started: () => number;
+  /** The abort signal each provider request was given. */
+  readonly signals: (AbortSignal | undefined)[];
+} {
   let count = 0;
+  const signals: (AbortSignal | undefined)[] = [];
   const stream: BraskStreamFunction = (_model, _context, options) => {
     const attempt = attempts[count] ?? { events: [failed('the script has no attempt left')] };
     count += 1;
+    signals.push(options.signal);
     return (async function* () {
       yield* attempt.events;
       if (attempt.hang === true) {
@@ -48,7 +56,7 @@ function scriptedLibrary(attempts: readonly ScriptedAttempt[]): { readonly strea
       }
     })();
   };
-  return { stream, started: () => count };
+  return { stream, started: () => count, signals };
 }
 
 function setUp(attempts: readonly ScriptedAttempt[], options: Partial<ProductionBraskModelAdapterOptions> = {}) {
@@ -111,11 +119,33 @@ describe('ProductionBraskModelAdapter attempts', () => {
     expect((failure as BraskStreamError).requestFailure).toMatchObject({ outputStarted: true, providerErrorClass: 'incomplete_stream' });
   });
 
-  it('does not retry once a tool call has started', async () => {
-    const h = setUp([{ events: [start, toolStart, failed('terminated')] }, { events: [start, done] }]);
-    const { failure } = await h.run();
-    expect(failure).toBeInstanceOf(BraskStreamError);
+  it.each([
+    ['a tool call alone', [start, toolStart, failed('terminated')]],
+    ['text and then a tool call', [start, text('Hi'), toolStart, failed('terminated')]],
+  ])('does not replay a stream cut after %s, so no tool card is left behind a reset', async (_case, events) => {
+    const h = setUp([{ events }, { events: [start, text('Hi'), done] }]);
+    const run = await h.run();
+    expect(run.failure).toBeInstanceOf(BraskStreamError);
     expect(h.library.started()).toBe(1);
+    expect(types(run.events)).not.toContain('response-reset');
+  });
+
+  it.each([
+    ['an exhausted quota', 'You exceeded your current quota: insufficient_quota', 'model_provider_request_failed'],
+    ['a rejected key', 'Unauthorized: invalid api key', 'model_provider_credential_rejected'],
+    ['a malformed request', 'invalid_request: messages must not be empty', 'model_provider_request_failed'],
+  ])('ends %s without a status at once, with its own code', async (_case, errorMessage, code) => {
+    const h = setUp([{ events: [failed(errorMessage)] }, { events: [start, text('Hi'), done] }]);
+    const { failure } = await h.run();
+    expect([h.library.started(), braskModelFailureCode(failure)]).toEqual([1, code]);
+  });
+
+  it('records a request whose context the provider refused as failed, without retrying it', async () => {
+    const h = setUp([{ events: [start, failed('prompt is too long: 250000 tokens > 200000 maximum')] }, { events: [start, text('Hi'), done] }]);
+    const { events, failure } = await h.run();
+    expect(failure).toBeUndefined();
+    expect(events.at(-1)).toMatchObject({ type: 'response-finished', contextExceeded: true });
+    expect([h.library.started(), h.terminal()]).toEqual([1, 'failed']);
   });
 
   it('ends quietly on an idle timeout after visible output, and retries one before it', async () => {
@@ -153,6 +183,8 @@ describe('ProductionBraskModelAdapter attempts', () => {
     const early = setUp([{ events: [start, text('Hi'), done] }]);
     for await (const event of early.adapter.stream(early.request())) if (event.type === 'text-delta') break;
     expect(early.terminal()).toBe('failed');
+    // The provider request of a stream its reader left is stopped, not left running.
+    expect(early.library.signals.map((signal) => signal?.aborted)).toEqual([true]);
     expect(early.recorder.snapshot().totalRequests).toBe(1);
   });
 

@@ -31,3 +31,4 @@ export {
   type WriteExclusiveCreateFileInput,
   type WriteTempOutcome,
 } from './write-exclusive-create-file.js';
+export { linkExclusively, readLockFile, type LockFileRead } from './lock-file-record.js';

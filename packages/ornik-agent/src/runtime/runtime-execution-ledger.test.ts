@@ -391,6 +391,35 @@ describe('RuntimeExecutionLedger.recoverActiveRuns', () => {
     });
   });
 
+  it.each<[string, { text: string; finishReason: string | null } | null, string]>([
+    ['a final answer', { text: 'The report is done.', finishReason: 'stop' }, 'completed'],
+    ['a final answer after tool calls', { text: 'Listed.', finishReason: 'tool-calls' }, 'completed'],
+    ['an answer cut by the output limit', { text: 'The rep', finishReason: 'length' }, 'interrupted'],
+    ['an empty answer', { text: '  ', finishReason: 'stop' }, 'interrupted'],
+    ['an answer without a finish reason', { text: 'Done.', finishReason: null }, 'interrupted'],
+    ['no saved answer', null, 'interrupted'],
+  ])('a running run with %s ends %s, once', (_label, saved, outcome) => {
+    const { ledger, database, titled } = setup({
+      workingRecovery: workingRecovery({ userText: 'Write the report' }),
+      savedAnswers: (_sessionId, runId) => (saved === null || runId !== RUN ? null : { entryId: 'entry-answer', ...saved }),
+    });
+    database.run("UPDATE work_runs SET status = 'running', request_entry_id = 'entry-request', answer_entry_id = 'entry-answer' WHERE run_id = ?", [RUN]);
+
+    ledger.recoverActiveRuns();
+    ledger.recoverActiveRuns();
+
+    const terminal = events().filter((event) => event.type.startsWith('run.'));
+    if (outcome === 'completed') {
+      expect(run()).toMatchObject({ status: 'completed', answer_preview: saved?.text, request_entry_id: 'entry-request', answer_entry_id: 'entry-answer' });
+      expect(terminal).toEqual([{ type: 'run.completed', payload: {} }]);
+      expect(notices()).toEqual(['run_completed:pending']);
+      expect(titled).toHaveLength(1);
+    } else {
+      expect(run()?.status).toBe('interrupted');
+      expect(terminal).toEqual([{ type: 'run.interrupted', payload: { cause: 'host_restart' } }]);
+    }
+  });
+
   it('fails the recovery on an unexpected store error', () => {
     const recovery = workingRecovery({
       working: [{ runId: RUN, sessionId: SESSION, error: new NeutralSessionStoreError('neutral_session_database_busy', 'busy') }],

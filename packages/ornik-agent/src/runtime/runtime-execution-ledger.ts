@@ -6,6 +6,7 @@ import {
   type BraskNeutralSessionStore,
   type AutoSessionTitling,
   type NeutralSessionStoreErrorCode,
+  type SavedRunAnswer,
 } from '../session/index.js';
 import { addModelUsage } from './add-model-usage.js';
 import { boundedAnswerPreview } from './bounded-answer-preview.js';
@@ -58,6 +59,8 @@ export interface RuntimeExecutionLedgerDependencies {
   readonly workingRecovery?: NeutralWorkingRecovery;
   /** Closes the tool calls a restart left open in the run's session entries; its failures are ignored. */
   readonly closeHostInterruptedToolCalls?: (sessionId: string, runId: string) => void;
+  /** The answer a run already settled in its session; a restart between that and the run's completion completes it from here. */
+  readonly savedAnswers?: (sessionId: string, runId: string) => SavedRunAnswer | null;
   readonly collaboration?: RunCollaborationAttempts;
   readonly now?: () => Date;
 }
@@ -135,7 +138,12 @@ ORDER BY r.created_at, r.run_id`;
 const LATEST_TERMINAL_SQL = `SELECT type FROM work_events WHERE run_id = ? AND type IN (${placeholders(TERMINAL_EVENT_TYPES.length)})
 ORDER BY run_seq DESC LIMIT 1`;
 
-type Outcome = { readonly kind: 'committed'; readonly status: CommittedTerminalStatus } | { readonly kind: 'quarantined'; readonly code: string } | { readonly kind: 'stopped' } | { readonly kind: 'interrupted' };
+type Outcome =
+  | { readonly kind: 'committed'; readonly status: CommittedTerminalStatus }
+  | { readonly kind: 'answered'; readonly answer: SavedRunAnswer; readonly requestEntryId: string }
+  | { readonly kind: 'quarantined'; readonly code: string }
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'interrupted' };
 
 interface AssessedActiveRun extends HostInterruptCandidate {
   readonly committed: CommittedTerminalStatus | null;
@@ -146,6 +154,11 @@ interface AssessedActiveRun extends HostInterruptCandidate {
 function isHostInterrupted(run: AssessedActiveRun): boolean {
   return run.committed === null && !run.stopRequested;
 }
+
+/** Finish reasons after which a settled, non-empty answer makes the turn completed. */
+const COMPLETING_FINISH_REASONS: ReadonlySet<string> = new Set(['stop', 'tool-calls']);
+
+const RequestEntryRowSchema = z.object({ request_entry_id: z.string().nullable() });
 
 /**
  * Writes the end of a run's life. Every transition is guarded by the run's
@@ -160,6 +173,7 @@ export class RuntimeExecutionLedger {
   readonly #titling: RuntimeExecutionLedgerDependencies['titling'];
   readonly #workingRecovery: NeutralWorkingRecovery | undefined;
   readonly #closeToolCalls: RuntimeExecutionLedgerDependencies['closeHostInterruptedToolCalls'];
+  readonly #savedAnswers: RuntimeExecutionLedgerDependencies['savedAnswers'];
   readonly #collaboration: RunCollaborationAttempts;
   readonly #now: () => Date;
 
@@ -171,52 +185,53 @@ export class RuntimeExecutionLedger {
     this.#titling = dependencies.titling;
     this.#workingRecovery = dependencies.workingRecovery;
     this.#closeToolCalls = dependencies.closeHostInterruptedToolCalls;
+    this.#savedAnswers = dependencies.savedAnswers;
     this.#collaboration = dependencies.collaboration ?? createRunCollaborationAttempts(dependencies.database);
     this.#now = dependencies.now ?? (() => new Date());
   }
 
   /** A run stopped before its answer was ready (`stop_after_answer` 0) is not completed. */
   complete(input: CompleteRunInput): boolean {
-    const { runId, sessionId, transcript } = input;
-    const requestRow = this.#database
-      .query('SELECT text, created_at FROM work_runs WHERE run_id = ? AND session_id = ?')
-      .get(runId, sessionId);
-    const request = requestRow === null ? null : RequestRowSchema.parse(requestRow);
+    const request = this.#requestOf(input.runId, input.sessionId);
     const timestamp = this.#timestamp();
-    const completed = this.#database.transaction(() => {
-      const usageJson = this.accumulatedUsageJson(runId, input.usage);
-      const changed = this.#database.run(
-        `UPDATE work_runs SET status = 'completed', text = '', answer_preview = ?, usage_json = ?, request_entry_id = ?,
-           answer_entry_id = ?, updated_at = ?
-         WHERE run_id = ? AND session_id = ?
-           AND (status = 'running' OR (status = 'stopping' AND stop_after_answer = 1))`,
-        [
-          boundedAnswerPreview(input.answer),
-          usageJson,
-          transcript.requestEntryId,
-          transcript.answerEntryId ?? null,
-          timestamp,
-          runId,
-          sessionId,
-        ],
-      ).changes;
-      if (changed === 0) return false;
-      this.#journal.append(runId, sessionId, { type: 'run.completed', payload: {} }, timestamp);
-      const failedAttempts = this.#collaboration.failedAttemptCount(runId);
-      if (failedAttempts > 0) {
-        this.#journal.append(runId, sessionId, { type: 'run.collaboration_degraded', payload: { failedAttempts } }, timestamp);
-      }
-      this.#notifications?.enqueue(runId, sessionId, 'run_completed');
-      return true;
-    });
-    if (!completed) return false;
-    // The answer is committed: what follows only enriches it, and must not report the completion as failed.
+    const completed = this.#database.transaction(() => this.#commitCompletion(input, timestamp));
+    if (completed) this.#enrichCompletion(input, request, timestamp);
+    return completed;
+  }
+
+  #requestOf(runId: string, sessionId: string): { readonly text: string; readonly created_at: string } | null {
+    const row = this.#database.query('SELECT text, created_at FROM work_runs WHERE run_id = ? AND session_id = ?').get(runId, sessionId);
+    return row === null ? null : RequestRowSchema.parse(row);
+  }
+
+  /** The status, the terminal event and the notice; callers wrap it in their transaction. */
+  #commitCompletion(input: CompleteRunInput, timestamp: string): boolean {
+    const { runId, sessionId, transcript } = input;
+    const usageJson = this.accumulatedUsageJson(runId, input.usage);
+    const changed = this.#database.run(
+      `UPDATE work_runs SET status = 'completed', text = '', answer_preview = ?, usage_json = ?, request_entry_id = ?,
+         answer_entry_id = ?, updated_at = ?
+       WHERE run_id = ? AND session_id = ?
+         AND (status = 'running' OR (status = 'stopping' AND stop_after_answer = 1))`,
+      [boundedAnswerPreview(input.answer), usageJson, transcript.requestEntryId, transcript.answerEntryId ?? null, timestamp, runId, sessionId],
+    ).changes;
+    if (changed === 0) return false;
+    this.#journal.append(runId, sessionId, { type: 'run.completed', payload: {} }, timestamp);
+    const failedAttempts = this.#collaboration.failedAttemptCount(runId);
+    if (failedAttempts > 0) {
+      this.#journal.append(runId, sessionId, { type: 'run.collaboration_degraded', payload: { failedAttempts } }, timestamp);
+    }
+    this.#notifications?.enqueue(runId, sessionId, 'run_completed');
+    return true;
+  }
+
+  /** The answer is committed: what follows only enriches it, and must not report the completion as failed. */
+  #enrichCompletion(input: CompleteRunInput, request: { readonly text: string; readonly created_at: string } | null, timestamp: string): void {
     try {
-      this.#afterCompletion(runId, sessionId, transcript.requestEntryId, request, timestamp);
+      this.#afterCompletion(input.runId, input.sessionId, input.transcript.requestEntryId, request, timestamp);
     } catch {
       // Memory sources and titles are conveniences; a later read of the session restores the sources.
     }
-    return true;
   }
 
   #afterCompletion(
@@ -377,29 +392,59 @@ export class RuntimeExecutionLedger {
         quarantined.set(working.runId, error.code);
       }
     }
-    for (const candidate of active.filter(isHostInterrupted)) {
+    const outcomes = active.map((run) => ({ run, outcome: this.#recoveryOutcome(run, quarantined.get(run.runId)) }));
+    for (const { run, outcome } of outcomes) {
+      if (outcome.kind !== 'interrupted' && outcome.kind !== 'quarantined') continue;
       try {
-        this.#closeToolCalls?.(candidate.sessionId, candidate.runId);
+        this.#closeToolCalls?.(run.sessionId, run.runId);
       } catch {
         // An open call only reads as unfinished in the history; it must not stop the boot.
       }
     }
+    const answered: { readonly input: CompleteRunInput; readonly request: { readonly text: string; readonly created_at: string } | null }[] = [];
     this.#database.transaction(() => {
-      for (const run of active) {
-        const outcome = this.#recoveryOutcome(run, quarantined.get(run.runId));
-        this.#settleRecovered(run, outcome, timestamp);
+      for (const { run, outcome } of outcomes) {
+        if (outcome.kind !== 'answered') {
+          this.#settleRecovered(run, outcome, timestamp);
+          continue;
+        }
+        const input: CompleteRunInput = {
+          runId: run.runId,
+          sessionId: run.sessionId,
+          messageId: outcome.answer.entryId,
+          answer: outcome.answer.text,
+          transcript: { requestEntryId: outcome.requestEntryId, answerEntryId: outcome.answer.entryId },
+        };
+        const request = this.#requestOf(run.runId, run.sessionId);
+        if (this.#commitCompletion(input, timestamp)) answered.push({ input, request });
       }
     });
+    for (const { input, request } of answered) this.#enrichCompletion(input, request, timestamp);
   }
 
   #recoveryOutcome(run: AssessedActiveRun, quarantine: string | undefined): Outcome {
     if (run.committed !== null) return { kind: 'committed', status: run.committed };
     if (quarantine !== undefined) return { kind: 'quarantined', code: quarantine };
     if (run.stopRequested) return { kind: 'stopped' };
-    return { kind: 'interrupted' };
+    return this.#savedAnswerOutcome(run) ?? { kind: 'interrupted' };
   }
 
-  #settleRecovered(run: HostInterruptCandidate, outcome: Outcome, timestamp: string): void {
+  /**
+   * The answer and the run's completion are two commits: a restart between
+   * them leaves a run whose answer is settled. A final answer completes it
+   * now; one the turn would have failed on (empty, cut by length) does not.
+   */
+  #savedAnswerOutcome(run: AssessedActiveRun): Outcome | null {
+    if (run.status !== 'running' || this.#savedAnswers === undefined) return null;
+    const answer = this.#savedAnswers(run.sessionId, run.runId);
+    if (answer === null || answer.text.trim() === '' || answer.finishReason === null || !COMPLETING_FINISH_REASONS.has(answer.finishReason)) return null;
+    const row = this.#database.query('SELECT request_entry_id FROM work_runs WHERE run_id = ?').get(run.runId);
+    const requestEntryId = row === null ? null : RequestEntryRowSchema.parse(row).request_entry_id;
+    if (requestEntryId === null || requestEntryId === '') return null;
+    return { kind: 'answered', answer, requestEntryId };
+  }
+
+  #settleRecovered(run: HostInterruptCandidate, outcome: Exclude<Outcome, { kind: 'answered' }>, timestamp: string): void {
     const { runId, sessionId } = run;
     const setStatus = (status: RunStatus): void => {
       this.#database.run('UPDATE work_runs SET status = ?, updated_at = ? WHERE run_id = ? AND session_id = ?', [

@@ -10,7 +10,7 @@ import { appendTransaction, type NeutralSessionWriteContext } from './neutral-se
 import { MAX_NEUTRAL_INSPECTION_ENTRIES } from './neutral-session-bounds.js';
 import { removeSessionFromSearchIndex } from './neutral-session-entry-insert.js';
 import { neutralSessionEntryId, type WorkingIdentity } from './neutral-session-entry-identity.js';
-import { NeutralSessionReader, type VerifierInspection } from './neutral-session-reader.js';
+import { NeutralSessionReader, type SavedRunAnswer, type VerifierInspection } from './neutral-session-reader.js';
 import type { MaterializedEntryRow, NeutralSessionEntryRecord, NeutralSessionHeadRecord } from './neutral-session-records.js';
 import { settleAnswerTransaction, validateSettleInput, type NeutralSessionSettleInput } from './neutral-session-settle-transaction.js';
 import { NeutralSessionStoreError } from './neutral-session-store-error.js';
@@ -113,6 +113,10 @@ export class BraskNeutralSessionStore {
 
   readSessionUserMessageText(sessionId: string, entryId: string): string | null {
     return this.#reader.readSessionUserMessageText(sessionId, entryId);
+  }
+
+  readRunAnswer(sessionId: string, runId: string): SavedRunAnswer | null {
+    return this.#reader.readRunAnswer(sessionId, runId);
   }
 
   readEntryCount(sessionId: string): number {

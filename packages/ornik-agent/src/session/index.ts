@@ -76,6 +76,7 @@ export {
   NEUTRAL_SESSION_ENTRY_SKIPPED_EVENT,
   NeutralSessionReader,
   type NeutralSessionReaderDependencies,
+  type SavedRunAnswer,
   type VerifierInspection,
 } from './neutral-session-reader.js';
 export {

@@ -14,6 +14,7 @@ import {
 } from './inspection-bounds.js';
 import { validateInspectionParentage } from './inspection-parentage.js';
 import { MAX_NEUTRAL_INSPECTION_ENTRIES } from './neutral-session-bounds.js';
+import { neutralSessionEntryId } from './neutral-session-entry-identity.js';
 import { decodePayload } from './neutral-session-payload.js';
 import {
   ENTRY_METADATA_COLUMNS,
@@ -59,6 +60,12 @@ function unavailable(message: string): NeutralSessionStoreError {
  * which is left out with one warning. Metadata is bounded before any
  * payload is loaded. Opens no transaction and writes nothing.
  */
+export interface SavedRunAnswer {
+  readonly entryId: string;
+  readonly text: string;
+  readonly finishReason: string | null;
+}
+
 export class NeutralSessionReader {
   readonly #database: LedgerDatabase;
   readonly #logger: KernelLogger;
@@ -102,6 +109,19 @@ export class NeutralSessionReader {
     try {
       const text = decodePayload(row.payload, row.entry_id).data.text;
       return typeof text === 'string' ? text : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The answer a run settled, read back as the settle wrote it; null without one or when it cannot be read. */
+  readRunAnswer(sessionId: string, runId: string): SavedRunAnswer | null {
+    const row = this.readEntryRow(sessionId, neutralSessionEntryId(runId, { type: 'answer' }));
+    if (row === null || row.entry_type !== 'answer' || row.run_id !== runId) return null;
+    try {
+      const { text, finishReason } = decodePayload(row.payload, row.entry_id).data;
+      if (typeof text !== 'string') return null;
+      return { entryId: row.entry_id, text, finishReason: typeof finishReason === 'string' ? finishReason : null };
     } catch {
       return null;
     }

@@ -29,3 +29,4 @@ export { createWorkspaceWriteFixture, WRITE_TOOL_REVISIONS, type WorkspaceWriteF
 export { createTemporaryLedgerFile, type TemporaryLedgerFile } from './temporary-ledger.js';
 export { createTestCredentialCipher } from './test-credential-cipher.js';
 export { localKernelOptions } from './local-kernel-fixture.js';
+export { isProcessRunning } from './process-running.js';

@@ -1,12 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { constants, readFileSync } from 'node:fs';
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { z } from 'zod';
-import { writePrivateFileAtomically } from '../../credentials/index.js';
+import { readJsonRecords, writeJsonRecords } from './json-record-file.js';
 import { hostProcessPlatform, type ProcessPlatform } from './process-shell.js';
-import { pidAlive, terminateProcessTreeByPid } from './process-tree-termination.js';
+import { endLineage } from './process-lineage.js';
+import { DEFAULT_PID_TERMINATION_GRACE_MS, pidAlive, terminateProcessTreeByPid } from './process-tree-termination.js';
 import type { ToolExecutorResult } from './tool-executor.js';
 import { NO_FOLLOW, runtimeDirectory, safeChildDirectory } from './workspace-artifact-directories.js';
 
@@ -24,6 +25,7 @@ export const BackgroundRecordSchema = z.object({
   logPath: z.string(),
   startedAtMs: z.number().int(),
   sessionId: z.string().nullable().optional(),
+  lineage: z.string().min(1).max(64).optional(),
 });
 
 export interface BackgroundRecord {
@@ -33,7 +35,12 @@ export interface BackgroundRecord {
   readonly logPath: string;
   readonly startedAtMs: number;
   readonly sessionId: string | null;
+  /** The mark the command's processes carry, so those that leave its group end with it too. */
+  readonly lineage?: string;
 }
+
+/** What proves that a pid still names the process that was recorded. */
+export type ProcessIdentity = Pick<BackgroundRecord, 'pid' | 'startedAtMs'>;
 
 export interface BackgroundPidStore {
   load(): BackgroundRecord[];
@@ -45,25 +52,15 @@ export function createBackgroundProcessPidStore(dataDirectory: string): Backgrou
   const path = join(dataDirectory, BACKGROUND_PID_STORE_FILE);
   return {
     load() {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(readFileSync(path, 'utf8'));
-      } catch {
-        return [];
-      }
-      if (!Array.isArray(parsed)) return [];
-      const records: BackgroundRecord[] = [];
-      for (const entry of parsed) {
-        const record = BackgroundRecordSchema.safeParse(entry);
-        if (!record.success || record.data.pid <= 1) continue;
-        const { pid, command, summary, logPath, startedAtMs, sessionId } = record.data;
-        records.push({ pid, command, summary: summary ?? '', logPath, startedAtMs, sessionId: sessionId ?? null });
-      }
-      return records;
+      return readJsonRecords(path, BackgroundRecordSchema).flatMap(({ pid, command, summary, logPath, startedAtMs, sessionId, lineage }) =>
+        pid <= 1 ? [] : [{ pid, command, summary: summary ?? '', logPath, startedAtMs, sessionId: sessionId ?? null, ...(lineage === undefined ? {} : { lineage }) }],
+      );
     },
     save(records) {
-      const rows = records.map(({ pid, command, summary, logPath, startedAtMs, sessionId }) => ({ pid, command, summary, logPath, startedAtMs, sessionId }));
-      writePrivateFileAtomically(path, Buffer.from(`${JSON.stringify(rows, null, 2)}\n`, 'utf8'));
+      writeJsonRecords(
+        path,
+        records.map(({ pid, command, summary, logPath, startedAtMs, sessionId, lineage }) => ({ pid, command, summary, logPath, startedAtMs, sessionId, lineage })),
+      );
     },
   };
 }
@@ -74,6 +71,8 @@ export interface BackgroundProcessRegistryOptions {
   readonly terminate: (pid: number) => Promise<void>;
   readonly store?: BackgroundPidStore;
   readonly confirmIdentity?: (record: BackgroundRecord) => boolean;
+  /** Ends the processes that carry a record's mark after its group; must not throw. */
+  readonly endLineage?: (lineage: string) => Promise<unknown>;
   readonly limitPerSession?: number;
   readonly now?: () => number;
 }
@@ -120,14 +119,22 @@ export class BackgroundProcessRegistry {
   }
 
   async stop(pid: number): Promise<BackgroundStopOutcome> {
-    if (!this.records.has(pid)) return { status: 'not_found' };
+    const record = this.records.get(pid);
+    if (record === undefined) return { status: 'not_found' };
     try {
       await this.options.terminate(pid);
     } catch (error) {
       return { status: 'failed', detail: error instanceof Error && error.message !== '' ? error.message : 'termination failed' };
+    } finally {
+      await this.#endLineage(record);
     }
     this.forget(pid);
     return { status: 'stopped', pid };
+  }
+
+  async #endLineage(record: BackgroundRecord): Promise<void> {
+    if (record.lineage === undefined || this.options.endLineage === undefined) return;
+    await this.options.endLineage(record.lineage).catch(() => undefined);
   }
 
   async stopAll(): Promise<number[]> {
@@ -153,14 +160,16 @@ export class BackgroundProcessRegistry {
       }
       if (!confirmed) {
         unverified.push(record.pid);
-        continue;
+      } else {
+        try {
+          await this.options.terminate(record.pid);
+          terminated.push(record.pid);
+        } catch {
+          unverified.push(record.pid);
+        }
       }
-      try {
-        await this.options.terminate(record.pid);
-        terminated.push(record.pid);
-      } catch {
-        unverified.push(record.pid);
-      }
+      // The mark is proof of its own: no other command carries it, whatever became of the pid.
+      await this.#endLineage(record);
     }
     this.persist();
     return { terminated, unverified };
@@ -194,7 +203,7 @@ export function processStartTimeMs(pid: number, platform: ProcessPlatform = host
 }
 
 /** Confirms that a pid still names the process that was registered, so a reused pid is never signalled. */
-export function createBackgroundProcessIdentityCheck(platform: ProcessPlatform = hostProcessPlatform()): (record: BackgroundRecord) => boolean {
+export function createBackgroundProcessIdentityCheck(platform: ProcessPlatform = hostProcessPlatform()): (record: ProcessIdentity) => boolean {
   return (record) => {
     if (!pidAlive(record.pid)) return false;
     const startedAt = processStartTimeMs(record.pid, platform);
@@ -210,6 +219,8 @@ export interface BackgroundLaunchPlan {
   readonly environment: Record<string, string>;
   readonly command: string;
   readonly summary: string;
+  /** The mark set in `environment` for the command's processes. */
+  readonly lineage?: string;
 }
 
 export type BackgroundLaunchOutcome =
@@ -279,7 +290,14 @@ export async function launchBackgroundProcess(input: LaunchBackgroundInput): Pro
     child.on('error', () => undefined);
     return { status: 'rejected', code: 'background_spawn_failed', detail: 'the host reported no pid' };
   }
-  const registered = registry.register({ pid, command: plan.command, summary: plan.summary, logPath: log.path, sessionId });
+  const registered = registry.register({
+    pid,
+    command: plan.command,
+    summary: plan.summary,
+    logPath: log.path,
+    sessionId,
+    ...(plan.lineage === undefined ? {} : { lineage: plan.lineage }),
+  });
   if (registered.status === 'rejected') {
     try {
       child.kill('SIGKILL');
@@ -323,6 +341,7 @@ export function createBackgroundProcessRuntime(input: { readonly dataDirectory: 
     terminate: (pid) => terminateProcessTreeByPid(pid, { platform }),
     store: createBackgroundProcessPidStore(input.dataDirectory),
     confirmIdentity: createBackgroundProcessIdentityCheck(platform),
+    endLineage: (lineage) => endLineage(lineage, { graceMs: DEFAULT_PID_TERMINATION_GRACE_MS }),
     ...(input.limitPerSession !== undefined ? { limitPerSession: input.limitPerSession } : {}),
   });
   const swept = registry.sweepPersisted().then(

@@ -528,6 +528,16 @@ export {
   type BackgroundProcessRuntime,
   type BackgroundRecord,
 } from './background-processes.js';
+export {
+  createForegroundProcessJournal,
+  createForegroundProcessRuntime,
+  FOREGROUND_PROCESSES_DIRECTORY,
+  ForegroundProcessRegistry,
+  type ForegroundProcessRuntime,
+  type ForegroundRecord,
+} from './foreground-processes.js';
+export { EXEC_LINEAGE_VARIABLE } from './process-lineage.js';
+export { PENDING_WRITES_DIRECTORY, PendingWorkspaceWrites, type PendingWrite } from './pending-workspace-writes.js';
 export { createStopBackgroundProcessToolContribution, createStopBackgroundProcessToolDefinition } from './stop-background-process-tool.js';
 export { extractBashWriteTargets, stripHeredocBodies, tokenize } from './bash-write-targets.js';
 export { isDeniedContextFile, type DeniedContextFileTest } from './denied-context-file.js';

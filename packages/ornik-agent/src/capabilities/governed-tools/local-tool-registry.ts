@@ -2,6 +2,7 @@ import { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-sch
 import type { ToolExecutorCall } from './tool-executor.js';
 import { ToolRegistry } from './tool-registry.js';
 import { createWorkspaceApplyPatchExecutor } from './workspace-apply-patch-executor.js';
+import type { PendingWorkspaceWrites } from './pending-workspace-writes.js';
 import type { WorkspaceChangeFactPort } from './workspace-change-fact.js';
 import { createWorkspaceDeliverFileExecutor } from './workspace-deliver-file-executor.js';
 import { workspaceTrustGate, type WorkspaceTrustCheck } from './workspace-trust-gate.js';
@@ -19,6 +20,8 @@ export interface LocalToolRegistryOptions {
   readonly onBeforeOverwrite?: (record: BeforeOverwriteRecord) => void;
   /** Baseline and budget of the run's net workspace changes. */
   readonly changeFactPort?: WorkspaceChangeFactPort;
+  /** Remembers the writes under way across a crash of the host. */
+  readonly pendingWrites?: PendingWorkspaceWrites;
 }
 
 const WORKSPACE_PATH = {
@@ -149,6 +152,7 @@ export function createLocalToolRegistry(workspaceRoot: string, options: LocalToo
     ...(options.beforeWriteAcknowledgement === undefined ? {} : { beforeAcknowledgement: options.beforeWriteAcknowledgement }),
     ...(options.onBeforeOverwrite === undefined ? {} : { onBeforeOverwrite: options.onBeforeOverwrite }),
     ...(options.changeFactPort === undefined ? {} : { changeFactPort: options.changeFactPort }),
+    ...(options.pendingWrites === undefined ? {} : { pendingWrites: options.pendingWrites }),
   };
   const registry = new ToolRegistry();
   registry.register(createWorkspaceWriteDefinition(), createWorkspaceWriteTextExecutor({ ...common, ...artifacts, ...changes }));

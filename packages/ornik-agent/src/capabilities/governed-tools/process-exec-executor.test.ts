@@ -56,6 +56,15 @@ describe('exec calls', () => {
     expect(result).toEqual({ stdout: `${realpathSync(workspace.path)}\nt-session-1:none:ornik\n`, stderr: '', truncated: false, exit: { exitCode: 3 }, shell: 'bash' });
   });
 
+  it.each([
+    ['a test that fails, piped into tail', 'echo "1 failed" >&2; exit 1', 1],
+    ['a pipeline that succeeds throughout', 'echo ok', 0],
+  ])('reports the exit of %s', async (_case, test, exitCode) => {
+    const exec = executor();
+    writeFileSync(join(workspace.path, 'test.sh'), test);
+    expect(await parsed(run(exec, { command: 'bash test.sh 2>&1 | tail -n 5' }))).toMatchObject({ exit: { exitCode } });
+  });
+
   it("never lets bash source the user's rc file", async () => {
     const home = createTemporaryDirectory('ornik-home-');
     const previous = process.env.HOME;
@@ -128,7 +137,16 @@ describe('exec calls', () => {
 
   it('reports progress throttled and without repeats', async () => {
     const reports: string[] = [];
-    await run(executor({ progressByteThreshold: 1_000_000, progressIntervalMs: 1_000_000 }), { command: 'echo a; sleep 0.02; echo b' }, { reportProgress: (text) => reports.push(text) });
+    const exec = executor({ progressByteThreshold: 1_000_000, progressIntervalMs: 1_000_000 });
+    // The second line waits for the first report, so a slow reader cannot see both in one chunk.
+    const flag = join(workspace.path, 'reported');
+    const command = `echo a; while [ ! -e ${flag} ]; do sleep 0.01; done; echo b`;
+    await run(exec, { command }, {
+      reportProgress: (text) => {
+        reports.push(text);
+        writeFileSync(flag, '');
+      },
+    });
     expect(reports).toEqual(['2 bytes of output\na', '4 bytes of output\na\nb']);
   });
 });

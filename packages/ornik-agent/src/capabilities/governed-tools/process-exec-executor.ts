@@ -8,7 +8,16 @@ import { commandExecutionProfile } from './command-execution-profile.js';
 import { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_PROGRESS_INTERVAL_MS, DEFAULT_PROGRESS_THRESHOLD, ExecOutputCapture, safeOutput } from './exec-output-capture.js';
 import { PROCESS_EXEC_MAX_TIMEOUT_MS } from './process-exec-definition.js';
 import { hostProcessPlatform, resolveProcessShell, shellArguments, type ProcessPlatform, type ProcessShell, type ProcessShellHost } from './process-shell.js';
-import { nodeProcessTreeHost, terminateTreeAndConfirm, TERMINATION_CONFIRMATION_MS, type ProcessTreeHost } from './process-tree-termination.js';
+import type { ForegroundProcessRegistry, ForegroundRecord } from './foreground-processes.js';
+import { createLineageTag, EXEC_LINEAGE_VARIABLE, nodeLineageHost, ProcessLineage, type LineageHost } from './process-lineage.js';
+import {
+  nodeProcessTreeHost,
+  processTreeExists,
+  PROCESS_TREE_POLL_INTERVAL_MS,
+  terminateTreeAndConfirm,
+  TERMINATION_CONFIRMATION_MS,
+  type ProcessTreeHost,
+} from './process-tree-termination.js';
 import { normalizeExtraEnvironment, normalizeExtraPathDirs, safeEnvironment } from './safe-environment.js';
 import { highRiskExecutionKindForShell } from './script-kind.js';
 import { TOOL_EXECUTOR_CANCELLATION_BUDGET_MS } from './tool-body-runner.js';
@@ -18,6 +27,15 @@ export const DEFAULT_TERMINATION_GRACE_MS = 2_000;
 /** Part of a run's remaining budget that one command may not use, so the run can still answer. */
 export const RUN_BUDGET_RESERVE_MS = 5_000;
 export const BASH_ARTIFACT_HARVEST_BUDGET_MS = 500;
+/**
+ * After the shell has exited and its group is gone, what is still holding the
+ * output pipes has left the group: its lineage is ended and the pipes closed
+ * this long after, so such a process cannot hold the call open.
+ */
+export const ORPHAN_PIPE_CLOSE_MS = 200;
+const EXITED_GROUP_POLL_MS = PROCESS_TREE_POLL_INTERVAL_MS * 5;
+/** How often a running command's descendants are looked up, so that one whose parent exits is still known. */
+export const LINEAGE_COLLECT_INTERVAL_MS = 1_000;
 
 export interface ExecEnvironmentRequest {
   readonly cwd: string;
@@ -42,12 +60,15 @@ export interface CreateProcessExecExecutorOptions {
   readonly extraPathDirs?: readonly string[];
   readonly extraEnvironment?: ExtraEnvironment;
   readonly backgroundRegistry?: BackgroundProcessRegistry;
+  /** Remembers each running foreground command across a crash of the host. */
+  readonly foregroundRegistry?: ForegroundProcessRegistry;
   readonly onSpawn?: (pid: number) => void;
   readonly harvestArtifacts?: boolean;
   readonly harvest?: ExecArtifactHarvest;
   readonly platform?: ProcessPlatform;
   readonly shellHost?: ProcessShellHost;
   readonly processTreeHost?: ProcessTreeHost;
+  readonly lineageHost?: LineageHost;
   readonly now?: () => number;
 }
 
@@ -120,6 +141,7 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
   const platform = options.platform ?? hostProcessPlatform();
   const now = options.now ?? Date.now;
   const treeHost = options.processTreeHost ?? nodeProcessTreeHost();
+  const lineageHost = options.lineageHost ?? nodeLineageHost(platform);
 
   async function extraEnvironmentFor(cwd: string, call: ToolExecutorCall): Promise<Record<string, string>> {
     const provider = options.extraEnvironment;
@@ -157,7 +179,8 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
       const verdict = classifyHighRiskExecCommand(command, highRiskExecutionKindForShell(frozenShell, platform));
       if (verdict?.disaster === true) throw fail('exec_catastrophic_command_denied', verdict.reason);
       const shellName = frozen?.shellId ?? current.shellId;
-      const environment = safeEnvironment(cwd, extraPathDirs, extraEnvironment, { platform, environment: process.env });
+      const lineage = createLineageTag();
+      const environment = { ...safeEnvironment(cwd, extraPathDirs, extraEnvironment, { platform, environment: process.env }), [EXEC_LINEAGE_VARIABLE]: lineage };
       const args = shellArguments(shell, withPipelineStatusTail(shell, command));
       const stdinScript = isPowerShell(shell) ? shellScript(shell, command) : undefined;
       if (background === true) {
@@ -168,14 +191,14 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
           throw fail('exec_input_invalid', 'background requires summary: a non-empty label of at most 60 characters');
         }
         const outcome = await launchBackgroundProcess({
-          plan: { executable: shell.shellPath, args, stdinScript, cwd, environment, command, summary: summary.trim() },
+          plan: { executable: shell.shellPath, args, stdinScript, cwd, environment, command, summary: summary.trim(), lineage },
           registry,
           sessionId: call.sessionId === '' ? null : call.sessionId,
           workspaceRoot: cwd,
         });
         return backgroundToolResult(outcome, shellName);
       }
-      const result = await runForeground({ call, shell, args, stdinScript, cwd, environment, effectiveTimeout, shellName, command });
+      const result = await runForeground({ call, shell, args, stdinScript, cwd, environment, lineage, effectiveTimeout, shellName, command });
       if (clamp.note === undefined) return result;
       return { ...result, modelContent: `${result.modelContent}\n${clamp.note}` };
     },
@@ -188,6 +211,7 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
     readonly stdinScript: string | undefined;
     readonly cwd: string;
     readonly environment: Record<string, string>;
+    readonly lineage: string;
     readonly effectiveTimeout: number | undefined;
     readonly shellName: string;
     readonly command: string;
@@ -195,6 +219,7 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
 
   function runForeground(input: ForegroundInput): Promise<ToolExecutorResult> {
     const { call } = input;
+    let record: ForegroundRecord | undefined;
     return new Promise<ToolExecutorResult>((resolve, reject) => {
       const capture = new ExecOutputCapture({ maxOutputBytes, progressByteThreshold, progressIntervalMs, reportProgress: call.reportProgress, now });
       let settled = false;
@@ -203,25 +228,70 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
       let termination: Promise<void> = Promise.resolve();
       let timer: NodeJS.Timeout | undefined;
       let drainTimer: NodeJS.Timeout | undefined;
+      let orphanTimer: NodeJS.Timeout | undefined;
+      let collectTimer: NodeJS.Timeout | undefined;
       let child: ChildProcess;
+      const lineage = new ProcessLineage(input.lineage, lineageHost);
       const cleanUp = () => {
         call.signal.removeEventListener('abort', onAbort);
         clearTimeout(timer);
         clearTimeout(drainTimer);
+        clearTimeout(orphanTimer);
+        clearInterval(collectTimer);
         capture.flushProgress();
+      };
+      const shellRunning = () => child.exitCode === null && child.signalCode === null;
+      /** The parent chain is followed only while the shell is unreaped, so its pid cannot name another process yet. */
+      const rootWhileRunning = () => (child.pid !== undefined && shellRunning() ? { rootPid: child.pid } : {});
+      const endCommandLineage = () =>
+        lineage.end({ ...rootWhileRunning(), graceMs: terminationGraceMs }).then(
+          () => undefined,
+          () => undefined,
+        );
+      // Nothing the command started outlives its call, and its record goes only once that holds.
+      const finish = async () => {
+        await endCommandLineage();
+        if (record !== undefined) options.foregroundRegistry?.forget(record);
       };
       const settle = (outcome: () => Promise<ToolExecutorResult>) => {
         if (settled) return;
         settled = true;
         cleanUp();
-        outcome().then(resolve, reject);
+        outcome().then(
+          (result) => finish().then(() => resolve(result)),
+          (error: unknown) => finish().then(() => reject(error)),
+        );
       };
       const startAbort = () => {
         if (abortRequested) return;
         abortRequested = true;
-        termination = terminateTreeAndConfirm(child, terminationGraceMs, treeHost);
+        // The lineage is looked up first: once the group's signal has ended the shell, its children no longer name it as parent.
+        const lineageEnded = endCommandLineage();
+        termination = Promise.all([terminateTreeAndConfirm(child, terminationGraceMs, treeHost), lineageEnded]).then(() => undefined);
         // Held here so that a failing termination is never unobserved; the settlement reads it again.
         termination.catch(() => undefined);
+      };
+      const closePipes = () => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      };
+      /** Once the exited shell's group is empty, whatever still holds the pipes has left the group. */
+      const watchExitedGroup = async () => {
+        if (platform === 'win32') return;
+        for (;;) {
+          if (settled || abortRequested) return;
+          let present: boolean;
+          try {
+            present = await processTreeExists(child, 0, treeHost);
+          } catch {
+            return;
+          }
+          if (!present) break;
+          await treeHost.sleep(EXITED_GROUP_POLL_MS);
+        }
+        if (settled || abortRequested) return;
+        orphanTimer = setTimeout(closePipes, ORPHAN_PIPE_CLOSE_MS);
+        await endCommandLineage();
       };
       function onAbort() {
         startAbort();
@@ -239,6 +309,11 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
         reject(fail('exec_spawn_failed'));
         return;
       }
+      if (child.pid !== undefined && options.foregroundRegistry !== undefined) {
+        // The real clock: the start-up sweep compares it with the process table's start time.
+        record = { pid: child.pid, startedAtMs: Date.now(), lineage: input.lineage };
+        options.foregroundRegistry.register(record);
+      }
       child.stdin?.on('error', () => undefined);
       child.stdin?.end(input.stdinScript);
       if (child.pid !== undefined) options.onSpawn?.(child.pid);
@@ -250,14 +325,16 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
           startAbort();
         }, Math.min(input.effectiveTimeout, PROCESS_EXEC_MAX_TIMEOUT_MS));
       }
-      if (exitPipeDrainMs > 0) {
-        child.once('exit', () => {
-          drainTimer = setTimeout(() => {
-            child.stdout?.destroy();
-            child.stderr?.destroy();
-          }, exitPipeDrainMs);
-        });
+      if (platform !== 'win32' && child.pid !== undefined) {
+        collectTimer = setInterval(() => {
+          if (shellRunning()) lineage.collect(child.pid);
+        }, LINEAGE_COLLECT_INTERVAL_MS);
       }
+      child.once('exit', () => {
+        clearInterval(collectTimer);
+        if (exitPipeDrainMs > 0) drainTimer = setTimeout(closePipes, exitPipeDrainMs);
+        void watchExitedGroup();
+      });
       child.stdout?.on('data', (chunk: Buffer) => capture.append('stdout', chunk));
       child.stderr?.on('data', (chunk: Buffer) => capture.append('stderr', chunk));
       child.once('error', () =>

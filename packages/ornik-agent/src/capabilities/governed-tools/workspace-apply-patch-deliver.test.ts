@@ -28,6 +28,11 @@ describe('parseUnifiedDiff', () => {
     { name: 'the removal of a "-- " line', patch: '@@\n keep\n--- x\n+new\n after', hunks: [{ oldText: 'keep\n-- x\nafter', newText: 'keep\nnew\nafter' }] },
     { name: 'a lone "+++ " line as an addition', patch: '@@\n-a\n+++ b', hunks: [{ oldText: 'a', newText: '++ b' }] },
     { name: 'a trailing break as an empty context line', patch: '@@\n-a\n+b\n', hunks: [{ oldText: 'a\n', newText: 'b\n' }] },
+    { name: 'a changed last line without a break', patch: '@@ -1,2 +1,2 @@\n a\n-b\n\\ No newline at end of file\n+c\n\\ No newline at end of file\n', hunks: [{ oldText: 'a\nb', newText: 'a\nc' }] },
+    { name: 'a break added at the end', patch: '@@ -1 +1,2 @@\n-b\n\\ No newline at end of file\n+b\n+c\n', hunks: [{ oldText: 'b', newText: 'b\nc\n' }] },
+    { name: 'a break taken away at the end', patch: '@@ -1,2 +1,2 @@\n a\n-b\n+c\n\\ No newline at end of file\n', hunks: [{ oldText: 'a\nb\n', newText: 'a\nc' }] },
+    { name: 'an unchanged last line without a break', patch: '@@ -1,2 +1,2 @@\n-a\n+x\n b\n\\ No newline at end of file', hunks: [{ oldText: 'a\nb', newText: 'x\nb' }] },
+    { name: 'the whole of a file without a break removed', patch: '@@ -1 +0,0 @@\n-a\n\\ No newline at end of file\n', hunks: [{ oldText: 'a', newText: '' }] },
     { name: '"+" lines only', patch: '@@\n+a', hunks: undefined },
     { name: 'a tab line', patch: '@@\n-a\n\tb', hunks: undefined },
     { name: 'no hunk', patch: '--- a/f\n+++ b/f\n', hunks: undefined },
@@ -64,6 +69,21 @@ describe('apply_patch', () => {
     expect(refusal.code).toBe(code);
     if (detail !== undefined) expect(refusal.detail).toBe(detail);
     expect([readFileSync(file('doc.md'), 'utf8'), fx.beforeStates()]).toEqual(['one\ntwo\nthree\nfour\n', []]);
+  });
+
+  it.each([
+    {
+      name: "changes the last line of a file without a final break, as git's diff gives it",
+      before: 'one\ntwo',
+      patch: 'diff --git a/doc.md b/doc.md\nindex 1..2 100644\n--- a/doc.md\n+++ b/doc.md\n@@ -1,2 +1,2 @@\n one\n-two\n\\ No newline at end of file\n+TWO\n\\ No newline at end of file\n',
+      after: 'one\nTWO',
+    },
+    { name: 'gives a file the final break its diff adds', before: 'one\ntwo', patch: '@@ -2 +2,2 @@\n-two\n\\ No newline at end of file\n+two\n+three\n', after: 'one\ntwo\nthree\n' },
+    { name: 'takes away the final break its diff removes', before: 'one\ntwo\n', patch: '@@ -1,2 +1,2 @@\n one\n-two\n+TWO\n\\ No newline at end of file\n', after: 'one\nTWO' },
+  ])('$name', async ({ before, patch, after }) => {
+    writeFileSync(file('doc.md'), before);
+    await fx.run('apply_patch', { path: 'doc.md', patch });
+    expect(readFileSync(file('doc.md'), 'utf8')).toBe(after);
   });
 
   it('refuses the reserved directory and a missing file with their details', async () => {

@@ -35,6 +35,36 @@ export function parseHunkList(value: unknown): PatchHunk[] | undefined {
   return hunks;
 }
 
+/** The sides of one hunk being read, and which of them end without a line break. */
+interface OpenHunk {
+  readonly oldSide: string[];
+  readonly newSide: string[];
+  /** The side or sides of the last body line. */
+  last: 'old' | 'new' | 'both' | undefined;
+  marked: boolean;
+  oldWithoutBreak: boolean;
+  newWithoutBreak: boolean;
+}
+
+function openHunk(): OpenHunk {
+  return { oldSide: [], newSide: [], last: undefined, marked: false, oldWithoutBreak: false, newWithoutBreak: false };
+}
+
+/**
+ * A hunk that carries a no-newline marker reaches the end of the file: each
+ * side ends with a line break unless the marker followed its last line.
+ */
+function sideText(lines: readonly string[], hunk: OpenHunk, withoutBreak: boolean): string {
+  const text = lines.join('\n');
+  return hunk.marked && !withoutBreak && lines.length > 0 ? `${text}\n` : text;
+}
+
+function markWithoutBreak(hunk: OpenHunk): void {
+  hunk.marked = true;
+  if (hunk.last === 'old' || hunk.last === 'both') hunk.oldWithoutBreak = true;
+  if (hunk.last === 'new' || hunk.last === 'both') hunk.newWithoutBreak = true;
+}
+
 /**
  * Hunks of a unified diff, placed later by their old text alone. A line
  * beginning "--- " ends a hunk only as a file header, that is when "+++ "
@@ -45,37 +75,42 @@ export function parseUnifiedDiff(patch: string): PatchHunk[] | undefined {
   if (text.trim() === '') return undefined;
   const lines = text.split('\n');
   const hunks: PatchHunk[] = [];
-  let oldSide: string[] | undefined;
-  let newSide: string[] = [];
+  let hunk: OpenHunk | undefined;
   const close = (): boolean => {
-    if (oldSide === undefined) return true;
-    if (oldSide.length === 0) return false;
-    hunks.push({ oldText: oldSide.join('\n'), newText: newSide.join('\n') });
-    oldSide = undefined;
+    if (hunk === undefined) return true;
+    if (hunk.oldSide.length === 0) return false;
+    hunks.push({ oldText: sideText(hunk.oldSide, hunk, hunk.oldWithoutBreak), newText: sideText(hunk.newSide, hunk, hunk.newWithoutBreak) });
+    hunk = undefined;
     return true;
   };
   for (const [index, line] of lines.entries()) {
     const fileHeader = line.startsWith('--- ') && (lines[index + 1] ?? '').startsWith('+++ ');
     if (line.startsWith('@@')) {
       if (!close()) return undefined;
-      oldSide = [];
-      newSide = [];
+      hunk = openHunk();
       continue;
     }
-    if (oldSide === undefined) continue;
+    if (hunk === undefined) continue;
     if (line.startsWith('diff ') || fileHeader) {
       if (!close()) return undefined;
       continue;
     }
-    if (line.startsWith('\\')) continue;
-    if (line.startsWith('-')) oldSide.push(line.slice(1));
-    else if (line.startsWith('+')) newSide.push(line.slice(1));
-    else if (line.startsWith(' ')) {
-      oldSide.push(line.slice(1));
-      newSide.push(line.slice(1));
-    } else if (line === '') {
-      oldSide.push('');
-      newSide.push('');
+    if (line.startsWith('\\')) {
+      markWithoutBreak(hunk);
+      continue;
+    }
+    // The break that ends a marker line is no context line past the end of the file.
+    if (line === '' && hunk.marked && index === lines.length - 1) continue;
+    if (line.startsWith('-')) {
+      hunk.oldSide.push(line.slice(1));
+      hunk.last = 'old';
+    } else if (line.startsWith('+')) {
+      hunk.newSide.push(line.slice(1));
+      hunk.last = 'new';
+    } else if (line.startsWith(' ') || line === '') {
+      hunk.oldSide.push(line.slice(1));
+      hunk.newSide.push(line.slice(1));
+      hunk.last = 'both';
     } else return undefined;
   }
   if (!close() || hunks.length === 0) return undefined;

@@ -3,6 +3,7 @@ import { realpath } from 'node:fs/promises';
 import { writeExclusiveCreateFile } from '../../files/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { assertWriteCarriesNoCredential } from './credential-assignment-guard.js';
+import type { PendingWorkspaceWrites, PendingWrite } from './pending-workspace-writes.js';
 import { applyLocatedBlocks, locateTextBlocks, WORKSPACE_EDIT_MATCH_CODES } from './edit-match-diagnostics.js';
 import type { ToolExecutor, ToolExecutorCall, ToolExecutorResult } from './tool-executor.js';
 import {
@@ -46,6 +47,8 @@ export interface WorkspaceWriteExecutorOptions {
   /** Awaited once the new content is durable, before the result is returned. */
   readonly beforeAcknowledgement?: (path: string, call: ToolExecutorCall) => Promise<void>;
   readonly changeFactPort?: WorkspaceChangeFactPort;
+  /** Remembers each write under way, so that the next start removes what a killed host left of it. */
+  readonly pendingWrites?: PendingWorkspaceWrites;
   readonly logger?: KernelLogger;
 }
 
@@ -80,6 +83,11 @@ export async function lexicalTargetOf(writer: PreparedWriter, call: ToolExecutor
 }
 
 export const byteLength = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+/** A write step run with its record kept by the executor's pending-write journal, when it has one. */
+function journaled<T>(writer: PreparedWriter, write: PendingWrite, run: () => Promise<T>): Promise<T> {
+  return writer.options.pendingWrites === undefined ? run() : writer.options.pendingWrites.around(write, run);
+}
 
 /** Publication, change fact and result, shared by write, edit and apply_patch once the content is durable. */
 export async function completeWrite(
@@ -131,7 +139,7 @@ async function createNewFile(
   call: ToolExecutorCall,
   placed: { readonly root: string; readonly parent: string; readonly target: string; readonly requestedPath: string; readonly content: string },
 ): Promise<void> {
-  const outcome = await writeExclusiveCreateFile({
+  const outcome = await journaled(writer, { target: placed.target, created: true }, () => writeExclusiveCreateFile({
     destinationPath: placed.target,
     tempLeafPrefix: `.${path.basename(placed.target)}.`,
     logTag: 'ornik.workspace-write',
@@ -143,7 +151,7 @@ async function createNewFile(
       if ((await realpath(placed.root)) !== placed.root || (await realpath(placed.parent)) !== placed.parent) throw refuse('workspace_path_denied');
       return { status: 'commit' };
     },
-  });
+  }));
   if (outcome.status === 'destination_exists') throw refuse('workspace_write_destination_exists');
   if (outcome.status === 'failed') throw outcome.error ?? new Error('workspace_write_failed');
   if (outcome.status === 'aborted') throw new Error('workspace_write_failed');
@@ -177,7 +185,9 @@ export function createWorkspaceWriteTextExecutor(options: WorkspaceWriteExecutor
         await createNewFile(writer, call, { root, parent, target, requestedPath, content });
       } else {
         notifyBeforeOverwrite(options.onBeforeOverwrite, call, requestedPath, prior);
-        await writeAtomically(root, parent, target, content, () => options.beforeAcknowledgement?.(requestedPath, call) ?? Promise.resolve());
+        await journaled(writer, { target, created: false }, () =>
+          writeAtomically(root, parent, target, content, () => options.beforeAcknowledgement?.(requestedPath, call) ?? Promise.resolve()),
+        );
       }
       return completeWrite(writer, call, { root, target, requestedPath, prior, content }, {
         modelContent: { path: requestedPath, bytesWritten: byteLength(content) },
@@ -237,7 +247,9 @@ export async function replaceExisting(
   assertContained(file.root, parent, true);
   assertWriteCarriesNoCredential(writer.options.materializeArtifacts === true, file.content);
   notifyBeforeOverwrite(writer.options.onBeforeOverwrite, call, file.requestedPath, file.prior);
-  await writeAtomically(file.root, parent, file.real, file.content, () => writer.options.beforeAcknowledgement?.(file.requestedPath, call) ?? Promise.resolve());
+  await journaled(writer, { target: file.real, created: false }, () =>
+    writeAtomically(file.root, parent, file.real, file.content, () => writer.options.beforeAcknowledgement?.(file.requestedPath, call) ?? Promise.resolve()),
+  );
 }
 
 export function createWorkspaceEditTextExecutor(options: WorkspaceWriteExecutorOptions): ToolExecutor {

@@ -145,3 +145,19 @@ describe('edit', () => {
     expect([readFileSync(file('src.ts'), 'utf8'), fx.beforeStates()]).toEqual([before, []]);
   });
 });
+
+describe('size limits', () => {
+  const MIB = 1024 * 1024;
+  /** Just over `bytes` in UTF-8, a third of that in UTF-16 code units. */
+  const cjk = (bytes: number): string => '文'.repeat(Math.floor(bytes / 3) + 1);
+
+  it.each([
+    { tool: 'write', input: () => ({ path: 'big.md', content: cjk(5 * MIB) }), code: 'workspace_write_too_large' },
+    { tool: 'edit', input: () => ({ path: 'small.md', edits: [{ oldText: 'old', newText: cjk(5 * MIB) }] }), code: 'edit_text_too_large' },
+    { tool: 'apply_patch', input: () => ({ path: 'small.md', hunks: [{ oldText: 'old', newText: cjk(MIB) }] }), code: 'apply_patch_hunk_too_large' },
+  ] as const)('$tool counts its limit in UTF-8 bytes and changes nothing past it', async ({ tool, input, code }) => {
+    writeFileSync(file('small.md'), 'old\n');
+    expect((await fx.refusal(tool, input())).code).toBe(code);
+    expect([readFileSync(file('small.md'), 'utf8'), existsSync(file('big.md')), fx.beforeStates()]).toEqual(['old\n', false, []]);
+  });
+});

@@ -298,6 +298,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     notifications: notifications.ledger,
     workingRecovery: store,
     closeHostInterruptedToolCalls: (sessionId, runId) => closeDanglingToolCalls(store, sessionId, runId),
+    savedAnswers: (sessionId, runId) => store.readRunAnswer(sessionId, runId),
   });
   const participants = new RunAgentCollaborationLedger({ database });
   const { work: workCapability, management: sessionManagement } = composeKernelWork({

@@ -3,6 +3,8 @@ import { createProductionAgentLoop, installModelProviderFetch, type ModelProvide
 import {
   ApprovalDecisionBroker,
   createBackgroundProcessRuntime,
+  createForegroundProcessRuntime,
+  PendingWorkspaceWrites,
   createRunStatusToolDefinition,
   createRunStatusToolExecutor,
   registerHostToolContributions,
@@ -16,7 +18,7 @@ import { createNativeToolRegistry } from '../../capabilities/native-tools/index.
 import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import { PiModelConnectionTester } from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
-import { deferLedgerCheckpoints, type LedgerDatabase } from '../../ledger/index.js';
+import { acquireLedgerOpenLock, deferLedgerCheckpoints, type LedgerDatabase, type LedgerOpenLock } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type OrnikLogDestination } from '../../logging/index.js';
 import { BraskNeutralSessionStore } from '../../session/index.js';
 import type { ObservationOptions } from '../observation/index.js';
@@ -94,7 +96,10 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
   let installedFetch: ModelProviderFetch | undefined;
   let opened = false;
   let database: LedgerDatabase = options.database;
+  let lock: LedgerOpenLock | undefined;
   try {
+    // Before anything reads or migrates the ledger: a second kernel on it would settle the first one's live runs.
+    lock = acquireLedgerOpenLock(options.dataDirectory);
     const snapshotLogger = createKernelLogger({ destination, component: 'ledger.snapshot', context: hostContext });
     const prepared = prepareOrnikAgentLedger(options.database, {
       preMigrationSnapshot: { directory: join(options.dataDirectory, SNAPSHOT_DIRECTORY_NAME) },
@@ -109,9 +114,12 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     const kernelLogger = createKernelLogger({ destination, context: { ownerId: prepared.ownerId, ...hostContext } });
     const checkpointLogger = kernelLogger.child('ledger.checkpoint');
     // From here on every write goes through the deferral, so no commit waits for a log checkpoint.
-    database = deferLedgerCheckpoints(options.database, {
-      onCheckpointFailed: (error) => checkpointLogger.warn('ornik.ledger.checkpoint_failed', checkpointFailureFacts(error)),
-    }).database;
+    database = releasingAtClose(
+      deferLedgerCheckpoints(options.database, {
+        onCheckpointFailed: (error) => checkpointLogger.warn('ornik.ledger.checkpoint_failed', checkpointFailureFacts(error)),
+      }).database,
+      lock,
+    );
     const preparedLedger = { ...prepared, database };
     options.onLedgerPrepared?.({ profileId: prepared.profileId, profileCreatedAt: prepared.profileCreatedAt, schemaVersion: prepared.schemaVersion });
     const approvalDecisionBroker = new ApprovalDecisionBroker();
@@ -133,12 +141,17 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     });
     const trustLookup = new RuntimeWorkspaces({ database: options.database });
     const background = options.backgroundProcesses === false ? undefined : createBackgroundProcessRuntime({ dataDirectory: options.dataDirectory });
+    // Under the ledger's lock, so what the store names was left by a host that no longer runs.
+    const foreground = createForegroundProcessRuntime({ dataDirectory: options.dataDirectory });
+    const pendingWrites = new PendingWorkspaceWrites(options.dataDirectory);
+    pendingWrites.recoverInterrupted();
     const toolRegistry = createNativeToolRegistry({
       workspaceRoot: options.workspaceRoot,
-      ...(background === undefined ? {} : { exec: { backgroundRegistry: background.registry } }),
+      exec: { foregroundRegistry: foreground.registry, ...(background === undefined ? {} : { backgroundRegistry: background.registry }) },
       catalogOptions: {
         // Copies of written and delivered files live beside the data, never inside the workspace.
         artifactRoot: options.dataDirectory,
+        pendingWrites,
         ...createWorkspaceChangeCatalogOptions({
           database: options.database,
           isWorkspaceTrusted: (workspaceId) => trustLookup.isTrusted(workspaceId),
@@ -193,6 +206,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
           await options.beforeClose?.();
         } finally {
           uninstall?.uninstall();
+          // The start-up sweeps end what an earlier host left; a short-lived kernel must not cut them off.
+          await Promise.all([foreground.swept, background?.swept]);
           // Processes the exec tool left running end with the kernel, not with the host.
           await background?.registry.stopAll();
         }
@@ -208,8 +223,27 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
         database.close();
       } catch (closeError: unknown) {
         throw new AggregateError([error, closeError], 'ornik_agent_open_failed');
+      } finally {
+        lock?.release();
       }
     }
     throw error;
   }
+}
+
+/** The ledger's lock lasts exactly as long as its connection. */
+function releasingAtClose(database: LedgerDatabase, lock: LedgerOpenLock): LedgerDatabase {
+  return {
+    query: (sql) => database.query(sql),
+    run: (sql, params) => database.run(sql, params),
+    exec: (sql) => database.exec(sql),
+    transaction: (operation) => database.transaction(operation),
+    close() {
+      try {
+        database.close();
+      } finally {
+        lock.release();
+      }
+    },
+  };
 }

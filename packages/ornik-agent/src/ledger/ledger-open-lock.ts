@@ -1,0 +1,118 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { linkExclusively, readLockFile, type LockFileRead } from '../files/index.js';
+
+export const LEDGER_OPEN_LOCK_FILE = 'runtime.sqlite.lock';
+/** The answer to a second kernel on a ledger that a live kernel holds. */
+export const LEDGER_IN_USE = 'ledger_in_use';
+const ACQUIRE_ATTEMPTS = 4;
+
+const HolderSchema = z.strictObject({
+  pid: z.number().int().positive(),
+  token: z.string().min(1).max(64),
+  startTicks: z.string().max(32).nullable(),
+});
+type Holder = z.infer<typeof HolderSchema>;
+
+/** What decides whether a recorded holder still runs; injected so that a reused pid can be shown in tests. */
+export interface LedgerLockHost {
+  readonly pid: number;
+  isAlive(pid: number): boolean;
+  /** The process's start in clock ticks since boot, where the platform tells it; null elsewhere. */
+  startTicks(pid: number): string | null;
+}
+
+export interface LedgerOpenLock {
+  /** Idempotent; leaves a lock that another kernel took over alone. */
+  release(): void;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (failure) {
+    return (failure as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Field 22 of /proc/<pid>/stat, read after the command name, which may hold spaces and parentheses. */
+export function procStartTicks(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export const NODE_LEDGER_LOCK_HOST: LedgerLockHost = { pid: process.pid, isAlive, startTicks: procStartTicks };
+
+type HolderRead = LockFileRead<Holder>;
+const readHolder = (path: string): HolderRead => readLockFile(path, HolderSchema);
+
+/**
+ * One kernel per ledger, the whole time it is open. The lock file names the
+ * holder's pid and start; a holder that no longer runs (killed, crashed, its
+ * pid reused by another process) is taken over, and a live one, this process
+ * included, refuses the opening with "ledger_in_use".
+ */
+export function acquireLedgerOpenLock(dataDirectory: string, host: LedgerLockHost = NODE_LEDGER_LOCK_HOST): LedgerOpenLock {
+  const lockPath = join(dataDirectory, LEDGER_OPEN_LOCK_FILE);
+  const own: Holder = { pid: host.pid, token: randomUUID(), startTicks: host.startTicks(host.pid) };
+  const ownText = `${JSON.stringify(own)}\n`;
+  const temporary = `${lockPath}.${own.token}.tmp`;
+  const isLive = (read: HolderRead): boolean => {
+    if (read.state !== 'holder' || !host.isAlive(read.holder.pid)) return false;
+    const recorded = read.holder.startTicks;
+    return recorded === null || host.startTicks(read.holder.pid) === recorded;
+  };
+  for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt += 1) {
+    if (linkExclusively(lockPath, ownText, temporary)) return holding(lockPath, ownText);
+    const holder = readHolder(lockPath);
+    if (holder.state === 'missing') continue;
+    if (isLive(holder)) break;
+    if (takeOver(lockPath, holder.text, ownText, temporary, isLive)) return holding(lockPath, ownText);
+  }
+  throw new Error(LEDGER_IN_USE);
+}
+
+/** Replaces a stale record only while it is still the one that was judged stale; a rival that got there first wins. */
+function takeOver(lockPath: string, staleText: string, ownText: string, temporary: string, isLive: (read: HolderRead) => boolean): boolean {
+  const claimPath = `${lockPath}.takeover`;
+  const claim = readHolder(claimPath);
+  if (claim.state !== 'missing') {
+    if (isLive(claim)) return false;
+    // Left by a starter that died in the middle of its takeover.
+    rmSync(claimPath, { force: true });
+  }
+  if (!linkExclusively(claimPath, ownText, temporary)) return false;
+  try {
+    const current = readHolder(lockPath);
+    if (current.state === 'missing' || current.text !== staleText) return false;
+    writeFileSync(temporary, ownText, { mode: 0o600 });
+    renameSync(temporary, lockPath);
+    return true;
+  } finally {
+    rmSync(temporary, { force: true });
+    rmSync(claimPath, { force: true });
+  }
+}
+
+function holding(lockPath: string, ownText: string): LedgerOpenLock {
+  let released = false;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      try {
+        if (readFileSync(lockPath, 'utf8') === ownText) rmSync(lockPath, { force: true });
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
