@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { changeSummaryOfToolResultPayload, runFileChangeOperations } from '../../capabilities/work/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server.js';
+import { isProcessRunning } from '../../testing/process-running.js';
 import { LOCAL_KERNEL_CONNECTION_ID, localKernelOptions, openLocalKernel } from '../../testing/local-kernel-fixture.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { FIXED_LEDGER_TIME, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
@@ -447,15 +448,6 @@ describe('the permission policy of a local kernel', () => {
   });
 });
 
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('the close of a local kernel', () => {
   it('ends the background processes its agent started', async () => {
     const kernel = await openLocalKernel({
@@ -469,9 +461,9 @@ describe('the close of a local kernel', () => {
       await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x540), sessionId: SESSION, text: 'Start the preview.' });
       await kernel.publication(/"run\.completed"/);
       const pid = Number(/\\"pid\\":(\d+)/.exec(JSON.stringify(kernel.server?.bodies()[2]))?.[1]);
-      expect(isAlive(pid)).toBe(true);
+      expect(isProcessRunning(pid)).toBe(true);
       await kernel.agent.lifecycle.closeAsync();
-      expect(isAlive(pid)).toBe(false);
+      expect(isProcessRunning(pid)).toBe(false);
     } finally {
       await kernel.close();
     }
