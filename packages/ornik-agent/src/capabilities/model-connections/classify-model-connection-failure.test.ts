@@ -7,6 +7,8 @@ describe('classifyModelConnectionFailure', () => {
     ['401 status code (no body)', 'invalid_credential'],
     ['429 Too Many Requests after 401 Unauthorized', 'invalid_credential'],
     ['AuthenticationError: bad token', 'invalid_credential'],
+    ['Unauthorized', 'invalid_credential'],
+    ['request unauthorised: token expired', 'invalid_credential'],
     ['403 Forbidden', 'permission_or_entitlement_denied'],
     ['Your plan is not entitled to this model', 'permission_or_entitlement_denied'],
     ['The model `pelmo-9` does not exist', 'model_unavailable'],
