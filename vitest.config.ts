@@ -1,6 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+/**
+ * What the loggers write: the kernel's JSON records and the main log's
+ * "ornik.…" events. Tests provoke failures on purpose, and their records would
+ * bury a real failure in the run's output; a test that checks records gives
+ * its logger a recording destination.
+ */
+const LOG_RECORD = /^(?:\{"schemaVersion":\d+,|ornik\.[a-z0-9_.-]+(?:\s|$))/;
+
 export default defineConfig({
   resolve: {
     alias: [
@@ -14,6 +22,7 @@ export default defineConfig({
   test: {
     include: ['packages/*/src/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    onConsoleLog: (text) => (LOG_RECORD.test(text) ? false : undefined),
     pool: 'forks',
     // Ledger tests build real SQLite files; on a loaded machine a test can pass
     // the default five seconds without anything being wrong.

@@ -1,41 +1,23 @@
-import { accessSync, constants } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { delimiter, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
 import type { OrnikAgent } from '@ornik/agent';
 import { buildOrnikPageBridgeBundle } from '../../scripts/build-page-bridge.js';
 import { KernelSlot, registerOrnikAgentIpc } from '../main/ornik-agent/index.js';
 import { createNodeShell, type ShellChannelEvent } from '../main/shell/index.js';
-import { createRecordingMainLog } from '../main/testing/index.js';
+import { createRecordingMainLog, locateChromiumForTests } from '../main/testing/index.js';
 import { ORNIK_DESKTOP_NOTIFICATION_ACTIVATION_CHANNEL } from '../shared/index.js';
 import { ORNIK_SHELL_PAGE_SIDE_GLOBAL } from './shell-page-side-global.js';
 
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 const PAGE_URL = 'http://ornik.invalid/index.html';
 const GLOBALS = ['ornikAgent', 'ornikDesktopLifecycle', 'ornikSelectionAnnotation', 'ornikDesktopNotificationActivation', 'ornikWorkbenchCapabilities'];
 
-function executableOnPath(): string | undefined {
-  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of CANDIDATES) {
-      const candidate = join(directory, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here; the next directory may have it.
-      }
-    }
-  }
-  return undefined;
-}
-
-const executablePath = executableOnPath();
-const title = executablePath === undefined
-  ? `runs the bundled script in chromium (skipped: no ${CANDIDATES.join(', ')} on the PATH)`
-  : 'runs the bundled script in chromium';
+const browserTarget = locateChromiumForTests();
+const title = browserTarget.skipReason === undefined
+  ? 'runs the bundled script in chromium'
+  : `runs the bundled script in chromium (skipped: ${browserTarget.skipReason})`;
 
 /** What the desktop shell would give the bridge: its page side over two bindings, and a deliverer of pushes. */
 const SHELL_PAGE_SIDE = `(() => {
@@ -72,7 +54,8 @@ interface PageScope {
 }
 
 describe('the page bridge in chromium', () => {
-  it.skipIf(executablePath === undefined)(title, async () => {
+  it.skipIf(browserTarget.skipReason !== undefined)(title, async () => {
+    const executablePath = browserTarget.requireExecutable();
     const bundle = (await buildOrnikPageBridgeBundle({ write: false })).outputFiles?.[0]?.text ?? '';
     const shell = createNodeShell({ appPath: '/app', applicationName: 'Q', version: '1', keepAlive: false, exitProcess: () => undefined });
     const slot = new KernelSlot<OrnikAgent>({
@@ -80,7 +63,7 @@ describe('the page bridge in chromium', () => {
       log: createRecordingMainLog(),
     });
     const undo = registerOrnikAgentIpc({ channels: shell.channels, protocol: slot.ports.rendererProtocol as never, isTrustedRendererUrl: (url) => url === PAGE_URL });
-    const browser = await chromium.launch({ ...(executablePath === undefined ? {} : { executablePath }), args: ['--no-sandbox'] });
+    const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
     try {
       const context = await browser.newContext();
       await context.exposeBinding('__ornikShellInvoke', (source: BindingSource, channel: string, args: unknown[]) => shell.channels.invoke(channel, eventOf(source), ...args));

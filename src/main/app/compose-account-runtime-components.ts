@@ -121,7 +121,8 @@ export function composeAccountRuntimeComponentServices(
         managedConnectionBootstrapDirective(scope.environment, undefined, (text) => log.warn('ornik.managed_connection.bootstrap_refused', { reason: text })),
       packagedExecutionEnvironmentRouter: () => null,
     },
-    openDesktopAttachments: async () => openUnavailableDesktopAttachments(),
+    // The deployment names no client common config entry yet, so the default threshold holds.
+    openDesktopAttachments: async () => openUnavailableDesktopAttachments({ client: scope.httpClient, deviceId: scope.deviceId, settings: null }),
     startAccountSkills: startUnavailableAccountSkills,
     // No shared skills exist while the skills subsystem is not built.
     resolveSharedSkillsRoot: () => '',

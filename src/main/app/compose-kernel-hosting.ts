@@ -1,4 +1,3 @@
-import { createCloudPlacementState } from '../cloud/index.js';
 import { ornikMainLog } from '../desktop/logging/index.js';
 import { createKernelHostingPort, type ObservationSettingsStorage } from '../ornik-agent/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
@@ -7,10 +6,8 @@ import type { KernelHostingPort } from './account-runtime-component-services.js'
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import {
   createUnavailableVerticalPackTables,
-  NO_PLACEMENT_POLICY,
   refuseObservationExporter,
   UNAVAILABLE_BOOTSTRAP_ADAPTERS,
-  UNAVAILABLE_KERNEL_CONNECTORS,
   UNAVAILABLE_LEGAL_DATA_ADAPTER,
   UNAVAILABLE_QUILLARY_IMPORT,
 } from './unavailable-kernel-hosting-ports.js';
@@ -64,9 +61,6 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
     },
     bootstrap: {
       observationStorage,
-      openExternal: (url) => shell.system.openExternal(url),
-      ...UNAVAILABLE_KERNEL_CONNECTORS,
-      remotePlacement: { flag: createCloudPlacementState(), createPlacementPolicy: NO_PLACEMENT_POLICY, fetch: (url, init) => fetch(url, init), log },
       environment,
       log,
     },

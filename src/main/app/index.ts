@@ -73,12 +73,10 @@ export {
 export { composeKernelHosting, type ComposeKernelHostingInput, type KernelHostingProcess } from './compose-kernel-hosting.js';
 export {
   createUnavailableVerticalPackTables,
-  NO_PLACEMENT_POLICY,
   OBSERVATION_EXPORTER_UNAVAILABLE,
   QUILLARY_IMPORT_UNAVAILABLE,
   refuseObservationExporter,
   UNAVAILABLE_BOOTSTRAP_ADAPTERS,
-  UNAVAILABLE_KERNEL_CONNECTORS,
   UNAVAILABLE_LEGAL_DATA_ADAPTER,
   UNAVAILABLE_QUILLARY_IMPORT,
   VERTICAL_PACKS_UNAVAILABLE,

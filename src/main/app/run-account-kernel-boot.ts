@@ -96,10 +96,20 @@ export async function runAccountKernelBoot(input: AccountKernelBootInput): Promi
     return;
   }
   const kernel = state.agent;
-  hosting.clearKernelRepairMarker(input.userDataDirectory);
-  slots.unregisterTaskAnalytics = await services.taskReporting.startTaskReporting(kernel);
-  input.onObservationHealth(() => kernel.observationHealth());
-  try {
+  // Each decoration fails on its own: the kernel stays up and the ones after it still run.
+  const decorate = async (decoration: () => unknown): Promise<void> => {
+    try {
+      await decoration();
+    } catch (error) {
+      log.error('ornik.desktop.decorations_failed', { errorName: errorNameOf(error) });
+    }
+  };
+  await decorate(() => hosting.clearKernelRepairMarker(input.userDataDirectory));
+  await decorate(async () => {
+    slots.unregisterTaskAnalytics = await services.taskReporting.startTaskReporting(kernel);
+  });
+  await decorate(() => input.onObservationHealth(() => kernel.observationHealth()));
+  await decorate(async () => {
     const { verifier } = input;
     if (verifier.process !== undefined) {
       await startRecoveryVerifierForAccount({
@@ -122,7 +132,5 @@ export async function runAccountKernelBoot(input: AccountKernelBootInput): Promi
       unavailableCapabilities: input.registry.unavailable().map((entry) => `${entry.id}:${entry.code}`),
     });
     im.startProviders();
-  } catch (error) {
-    log.error('ornik.desktop.decorations_failed', { errorName: errorNameOf(error) });
-  }
+  });
 }

@@ -233,6 +233,26 @@ describe('an account runtime stop and its decorations', () => {
     await failingHandle.stop('application_shutdown');
   });
 
+  it.each([
+    { name: 'the repair marker removal', breakIt: (setup: ReturnType<typeof setUp>) => Object.assign(setup.hosting, { clearKernelRepairMarker: () => { throw new RangeError('marker'); } }), errorName: 'RangeError' },
+    {
+      name: 'the task reporting start',
+      breakIt: (setup: ReturnType<typeof setUp>) => Object.assign(setup.services.taskReporting, { startTaskReporting: async () => { throw new SyntaxError('reporting'); } }),
+      errorName: 'SyntaxError',
+    },
+  ])('logs a failure of $name as "ornik.desktop.decorations_failed" and still decorates the ready kernel', async ({ breakIt, errorName }) => {
+    const setup = setUp();
+    breakIt(setup);
+    const handle = await setup.start();
+    setup.revealAccountShell.current?.();
+    await settle();
+    await settle();
+    expect(setup.log.entries.filter((entry) => entry.event === 'ornik.desktop.decorations_failed').map((entry) => entry.fields)).toEqual([{ errorName }]);
+    expect(events(setup.log)).toContain('ornik.desktop.ready');
+    expect(events(setup.log)).not.toContain('ornik.account.runtime_background_failed');
+    await handle.stop('application_shutdown');
+  });
+
   it('fails the stop with every failure met, after taking everything else down', async () => {
     const { slots, services, start } = setUp();
     const handle = await start();

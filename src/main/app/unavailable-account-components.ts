@@ -4,6 +4,7 @@ import type { DesktopAttachmentServices, DesktopFeedbackServices } from '../desk
 import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
 import type { WorkspacePreviewServices } from '../desktop/workspace-files/index.js';
 import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
+import { PastedTextConfig, type PastedTextConfigOptions } from '../desktop/product-service/index.js';
 import type { AccountDesktopAttachments, AccountImHost, AccountRuntimeComponentServices, AccountSkillLifecycle, AccountVisibleBrowser } from './account-runtime-component-services.js';
 
 /*
@@ -26,8 +27,11 @@ export const LARK_TOOLS_UNAVAILABLE = 'lark_tools_unavailable';
 export const WORKSPACE_PREVIEW_UNAVAILABLE = 'workspace_preview_unavailable';
 export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
 
-/** Attachments and their previews: nothing is staged, no artifact document is served. */
-export function openUnavailableDesktopAttachments(): AccountDesktopAttachments {
+/**
+ * Attachments and their previews: nothing is staged, no artifact document is
+ * served; the paste-as-file threshold is the real configuration's.
+ */
+export function openUnavailableDesktopAttachments(pastedText: PastedTextConfigOptions): AccountDesktopAttachments {
   const refuse = unavailable(ATTACHMENTS_UNAVAILABLE);
   const services: DesktopAttachmentServices = {
     custody: {
@@ -52,7 +56,7 @@ export function openUnavailableDesktopAttachments(): AccountDesktopAttachments {
     installArtifactProtocol: () => ({ dispose: () => undefined }),
     createDraftPreviewOwner: () => ({ bind: () => ({ open: refuse, close: () => undefined }), shutdown: () => undefined }),
     abortAttachmentUploadsForSender: async () => undefined,
-    createPastedTextConfig: () => ({ load: unavailable(ATTACHMENTS_UNAVAILABLE), dispose: () => undefined }),
+    createPastedTextConfig: () => new PastedTextConfig(pastedText),
   };
   return { services, dispose: async () => undefined };
 }

@@ -70,18 +70,5 @@ export const refuseObservationExporter: AliyunObservationExporterFactory = () =>
   throw new TypeError(OBSERVATION_EXPORTER_UNAVAILABLE);
 };
 
-/**
- * No MCP connectors (so no OAuth port and no stdio server host) and no
- * experiment provider: the kernel runs on its built-in defaults.
- */
-export const UNAVAILABLE_KERNEL_CONNECTORS: Pick<AgentBootstrapHost, 'createMcpOAuthPort' | 'createStdioMcpHost' | 'createExperimentProvider'> = Object.freeze({
-  createMcpOAuthPort: () => null,
-  createStdioMcpHost: () => null,
-  createExperimentProvider: () => null,
-});
-
-/** The kernel has no capability-first placement policy yet: a configured relay gets none. */
-export const NO_PLACEMENT_POLICY = (): null => null;
-
 /** No client of the legal data service. */
 export const UNAVAILABLE_LEGAL_DATA_ADAPTER = (): null => null;

@@ -65,21 +65,19 @@ describe('the agent bootstrap', () => {
     await agent.lifecycle.start();
     expect(agent.lifecycle.getStatus().lifecycle).toBe('ready');
     const record = records[0];
-    expect(record).toMatchObject({ host: 'desktop', publishToolCallInput: true, dataDirectory: directory, verifierDiagnostics: false, experiments: { kind: 'static_experiments' } });
+    expect(record).toMatchObject({ host: 'desktop', publishToolCallInput: true, dataDirectory: directory });
     expect(record?.workspaceRoot).toBe(join(directory, '..', 'workspace'));
-    for (const absent of ['waitForBootRelease', 'remotePlacement', 'verticalPacks', 'executionEnvironmentRouter']) expect(record?.[absent]).toBeUndefined();
+    expect(record?.waitForBootRelease).toBeUndefined();
     expect(existsSync(join(directory, 'runtime.sqlite'))).toBe(true);
     expect(record?.credentialCustody).not.toBe(record?.modelConnectionClaimCustody);
   });
 
-  it('waits before boot only for a positive boot delay, and keeps the router only when it qualifies', async () => {
+  it('waits before boot only for a positive boot delay', async () => {
     const waits: number[] = [];
-    for (const [bootDelayMs, qualifies] of [[0, false], [25, true]] as const) {
-      const router = { qualifyRelease: async () => qualifies };
+    for (const bootDelayMs of [0, 25]) {
       const { host, records } = recordingHost({ wait: async (ms) => void waits.push(ms) });
-      const agent = await bootstrapOrnikAgent(bootstrapOptions(dataDirectory(), { bootDelayMs, executionEnvironmentRouter: router }), host);
+      const agent = await bootstrapOrnikAgent(bootstrapOptions(dataDirectory(), { bootDelayMs }), host);
       await agent.lifecycle.start();
-      expect(records[0]?.['executionEnvironmentRouter']).toBe(qualifies ? router : undefined);
       expect(records[0]?.waitForBootRelease === undefined).toBe(bootDelayMs === 0);
       // One kernel at a time holds the process-wide model fetch.
       await agent.lifecycle.closeAsync();
@@ -87,11 +85,25 @@ describe('the agent bootstrap', () => {
     expect(waits).toEqual([25]);
   });
 
-  it('gives the kernel a remote placement only with the cloud settings in the environment', async () => {
+  it('passes the kernel only options it takes, whatever the desktop hands the bootstrap', async () => {
     const environment = (name: string) => ({ ORNIK_CLOUD_ENABLED: '1', ORNIK_CLOUD_RELAY_ORIGIN: 'https://relay.invalid', ORNIK_CLOUD_RELAY_TOKEN: 't' })[name];
     const { host, records } = recordingHost({ environment });
-    await bootstrapOrnikAgent(bootstrapOptions(dataDirectory()), host);
-    expect(records[0]?.['remotePlacement']).toMatchObject({ reasonCode: 'capability_first', placementPolicy: { kind: 'placement_policy' } });
+    const webSearch = { search: async () => ({ status: 'failed', code: 'unavailable' }) } as never;
+    const given = bootstrapOptions(dataDirectory(), {
+      rendererAttachments: { validate: async () => undefined },
+      clusterTelemetrySink: () => undefined,
+      executionEnvironmentRouter: { qualifyRelease: async () => true },
+      verifierDiagnostics: true,
+      managedProjectsRoot: '/projects',
+      webSearch,
+    });
+    await bootstrapOrnikAgent(given, host);
+    const taken: ReadonlyArray<keyof DesktopKernelOptions> = [
+      'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
+      'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'credentialCustody', 'modelConnectionClaimCustody',
+    ];
+    expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
+    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch });
   });
 
   it('binds the pack activation store with official packs, and unbinds it and closes the ledger when the open fails', async () => {
@@ -104,41 +116,5 @@ describe('the agent bootstrap', () => {
     expect(log.entries).toContainEqual({ level: 'error', event: 'ornik.agent.bootstrap_failed', fields: { name: 'Error', message: 'runtime_build_digest_required' } });
     expect(isClosed(databases[0])).toBe(true);
     expect(tables.ornikOfficialVerticalPackStore(directory)).toBeUndefined();
-  });
-
-  it('cleans up as for a failed open when the record cannot be built after the ledger opened', async () => {
-    const directory = dataDirectory();
-    const tables = createUnavailableVerticalPackTables();
-    const packs: OfficialVerticalPacks = { registry: { register: () => ({ packId: 'p' }) }, officialPackIds: new Set(), packDirectories: new Map() };
-    const { host, databases, records, log } = recordingHost({
-      verticalPacks: tables,
-      createStdioMcpHost: () => {
-        throw new TypeError('stdio_host_unavailable');
-      },
-    });
-    await expect(bootstrapOrnikAgent(bootstrapOptions(directory, { officialVerticalPacks: packs }), host)).rejects.toThrow('stdio_host_unavailable');
-    expect(records).toHaveLength(0);
-    expect(isClosed(databases[0])).toBe(true);
-    expect(tables.ornikOfficialVerticalPackStore(directory)).toBeUndefined();
-    expect(log.entries.map((entry) => entry.event)).toEqual(['ornik.agent.bootstrap_failed']);
-  });
-
-  it('opens OAuth addresses in the system browser and never logs one that fails', async () => {
-    const opened: string[] = [];
-    let fail = false;
-    const { host, records, log } = recordingHost({
-      openExternal: async (url) => {
-        if (fail) throw new Error(`cannot open ${url}`);
-        opened.push(url);
-      },
-    });
-    await bootstrapOrnikAgent(bootstrapOptions(dataDirectory()), host);
-    const port = records[0]?.['mcpOAuthPort'] as { readonly openExternal: (url: string) => Promise<void> };
-    await port.openExternal('https://auth.invalid/authorize?state=s1');
-    fail = true;
-    await expect(port.openExternal('https://auth.invalid/authorize?state=secret-state')).rejects.toThrow('network');
-    expect(opened).toEqual(['https://auth.invalid/authorize?state=s1']);
-    expect(log.entries).toEqual([{ level: 'warn', event: 'ornik.desktop.mcp_oauth.open_external_failed', fields: { reason: 'network' } }]);
-    expect(JSON.stringify(log.entries)).not.toContain('secret-state');
   });
 });

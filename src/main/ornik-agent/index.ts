@@ -212,7 +212,7 @@ export {
   type ComposeOrnikAgentBootstrapOptionsInput,
   type ManagedModelRequests,
 } from './compose-ornik-agent-bootstrap-options.js';
-export { AGENT_BOOTSTRAP_FAILED, bootstrapOrnikAgent, MCP_OAUTH_OPEN_EXTERNAL_FAILED, type AgentBootstrapHost, type DesktopKernelOptions } from './bootstrap-ornik-agent.js';
+export { AGENT_BOOTSTRAP_FAILED, bootstrapOrnikAgent, type AgentBootstrapHost, type DesktopKernelOptions } from './bootstrap-ornik-agent.js';
 export { KernelLifecycleFailedError, type FailedRuntimeStatus } from './kernel-lifecycle-failed-error.js';
 export {
   bootKernel,

@@ -62,10 +62,14 @@ describe('classifyKernelBootFailure', () => {
     expect(sqliteErrcodeOf(hostile)).toBeNull();
   });
 
-  it('reads the logged SQLite code from the error or its lifecycle cause', () => {
-    expect(sqliteErrcodeOf(lifecycleFailed({ name: 'SqliteError', errcode: 11 }))).toBe(11);
-    expect(sqliteErrcodeOf(named('SqliteError', '', { code: 'SQLITE_BUSY_SNAPSHOT' }))).toBe(5);
-    expect(sqliteErrcodeOf(new Error('plain'))).toBeNull();
+  it.each<[string, unknown, number | null]>([
+    ['an extended code, as it is', named('SqliteError', '', { errcode: 517, code: 'SQLITE_BUSY_SNAPSHOT' }), 517],
+    ['a lifecycle cause', lifecycleFailed({ name: 'SqliteError', errcode: 11 }), 11],
+    ['a thrown record', { errcode: 14 }, 14],
+    ['only a text code', named('SqliteError', '', { code: 'SQLITE_BUSY_SNAPSHOT' }), null],
+    ['no code', new Error('plain'), null],
+  ])('logs the SQLite code of %s', (_label, thrown, errcode) => {
+    expect(sqliteErrcodeOf(thrown)).toBe(errcode);
   });
 });
 

@@ -173,14 +173,33 @@ export function classifyKernelBootFailure(error: unknown, step: string): KernelB
   return { code, category: categoryOf(code), retryable: retryableOf(code), step, errorName };
 }
 
-/** The numeric SQLite code a boot failure log carries, read from the error or its lifecycle cause. */
+/**
+ * The SQLite result code a boot failure log carries: the thrown value's own
+ * `errcode` as it is (an extended code stays extended), else that of its
+ * lifecycle cause; null when neither is a number.
+ */
 export function sqliteErrcodeOf(error: unknown): number | null {
   try {
-    if (!(error instanceof Error)) return null;
-    const cause = error.name === 'KernelLifecycleFailedError' ? lifecycleCauseOf(error) : null;
-    return sqlitePrimaryCodeOf(cause ?? error);
+    if (typeof error !== 'object' || error === null) return null;
+    const own: unknown = Reflect.get(error, 'errcode');
+    if (typeof own === 'number') return own;
+    const cause = error instanceof Error && error.name === 'KernelLifecycleFailedError' ? lifecycleCauseOf(error) : null;
+    return cause?.errcode ?? null;
   } catch {
     return null;
+  }
+}
+
+/** The logged message: the error's message, else the thrown value as text, whatever the value does when read. */
+export function bootFailureMessageOf(error: unknown): string {
+  try {
+    return error instanceof Error ? String(error.message) : String(error);
+  } catch {
+    try {
+      return Object.prototype.toString.call(error);
+    } catch {
+      return 'unknown';
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { listRuntimeLedgerSnapshots, parseRuntimeLedgerSnapshotName } from '@ornik/agent';
+import { parseRuntimeLedgerSnapshotName } from '@ornik/agent';
 
 /*
  * The file work of kernel repair: moving a runtime data directory aside,
@@ -77,17 +77,30 @@ export function quarantineDirectory(directory: string, suffix: string, timestamp
   return target;
 }
 
-/** The newest pre-migration snapshot, its contents unchecked. */
+/** The snapshots directory's entry names, sorted; none when it is missing or is no directory. */
+function snapshotEntryNames(snapshots: string): string[] {
+  try {
+    return readdirSync(snapshots).sort();
+  } catch (error) {
+    const code = errorCodeOf(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return [];
+    throw error;
+  }
+}
+
+/** The newest migration snapshot: the last by name of the entries marked "-pre-", its contents unchecked. */
 export function newestSnapshotDir(runtimeDataDirectory: string): string | null {
   const snapshots = join(runtimeDataDirectory, RUNTIME_SNAPSHOTS_DIRECTORY);
-  const newest = listRuntimeLedgerSnapshots(snapshots).at(-1);
+  const newest = snapshotEntryNames(snapshots)
+    .filter((name) => name.includes('-pre-'))
+    .at(-1);
   return newest === undefined ? null : join(snapshots, newest);
 }
 
 /** The newest snapshot taken before a migration from a version this build can open, holding its ledger copy. */
 export function rollbackSnapshotDir(runtimeDataDirectory: string, buildSchemaVersion: number): string | null {
   const snapshots = join(runtimeDataDirectory, RUNTIME_SNAPSHOTS_DIRECTORY);
-  const candidates = listRuntimeLedgerSnapshots(snapshots).filter((name) => {
+  const candidates = snapshotEntryNames(snapshots).filter((name) => {
     const span = parseRuntimeLedgerSnapshotName(name);
     return span !== null && span.from <= buildSchemaVersion && existsSync(join(snapshots, name, RUNTIME_LEDGER_FILE));
   });

@@ -16,7 +16,7 @@ export interface KernelRepairMarker {
 const KernelRepairMarkerSchema = z.object({
   signature: z.string().min(1),
   attempted: z.array(z.string()),
-  updatedAt: z.unknown(),
+  updatedAt: z.unknown().optional(),
 });
 
 /** Lenient: anything that does not read as a marker counts as none. */

@@ -9,7 +9,9 @@ import {
   describeRestoreError,
   NODE_RESTORE_FILE_OPERATIONS,
   probeLedgerFile,
+  newestSnapshotDir,
   quarantineDirectory,
+  rollbackSnapshotDir,
   type RestoreFileOperations,
 } from './kernel-repair-files.js';
 import { clearKernelRepairMarker, KERNEL_REPAIR_MARKER_FILE, readKernelRepairMarker, writeKernelRepairMarker } from './kernel-repair-marker.js';
@@ -120,6 +122,30 @@ describe('offered repairs by failure code', () => {
     expect(made.port().state()).toEqual({ code: 'ledger_schema_newer_than_build', remainingActions: ['restore', 'reset'] });
     made.status = { lifecycle: 'failed', code: 'ledger_integrity_failed' };
     expect(made.port().state().remainingActions).toEqual(['restore', 'restart']);
+  });
+});
+
+describe('the snapshots a repair chooses from', () => {
+  it.each([
+    { name: 'a snapshots path that is a file', make: (snapshots: string) => writeFileSync(snapshots, 'x'), migration: null, rollback: null },
+    {
+      name: 'any entry marked "-pre-" as a migration snapshot, only the pre-migration form as a rollback',
+      make: (snapshots: string) => {
+        for (const name of ['2026-01-01T00-00-00-000Z-pre-72-to-73', 'zz-pre-hand-made']) {
+          mkdirSync(join(snapshots, name), { recursive: true });
+          writeFileSync(join(snapshots, name, 'runtime.sqlite'), '');
+        }
+      },
+      migration: 'zz-pre-hand-made',
+      rollback: '2026-01-01T00-00-00-000Z-pre-72-to-73',
+    },
+  ])('reads $name', ({ make, migration, rollback }) => {
+    const made = fixture();
+    mkdirSync(made.runtime, { recursive: true });
+    const snapshots = join(made.runtime, 'runtime.snapshots');
+    make(snapshots);
+    expect(newestSnapshotDir(made.runtime)).toBe(migration === null ? null : join(snapshots, migration));
+    expect(rollbackSnapshotDir(made.runtime, BUILD_SCHEMA_VERSION)).toBe(rollback === null ? null : join(snapshots, rollback));
   });
 });
 
@@ -376,9 +402,12 @@ describe('the repair marker', () => {
     expect(readKernelRepairMarker(made.profileRoot)).toBeNull();
   });
 
-  it('reads a missing time as empty and is cleared whether or not it exists', () => {
+  it.each([
+    ['a time that is not text', '{"signature":"x","attempted":["reset"],"updatedAt":5}'],
+    ['no time', '{"signature":"x","attempted":["reset"]}'],
+  ])('reads %s as the empty text, and is cleared whether or not it exists', (_label, text) => {
     const made = fixture();
-    writeFileSync(join(made.profileRoot, KERNEL_REPAIR_MARKER_FILE), '{"signature":"x","attempted":["reset"],"updatedAt":5}');
+    writeFileSync(join(made.profileRoot, KERNEL_REPAIR_MARKER_FILE), text);
     expect(readKernelRepairMarker(made.profileRoot)).toEqual({ signature: 'x', attempted: ['reset'], updatedAt: '' });
     clearKernelRepairMarker(made.profileRoot);
     clearKernelRepairMarker(made.profileRoot);

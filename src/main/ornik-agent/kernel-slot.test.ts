@@ -102,17 +102,31 @@ describe('KernelSlot', () => {
       for (const step of ['skills.install', 'pi.identity', 'agent.bootstrap', 'lifecycle.start']) {
         context.step(step);
         if (step === 'agent.bootstrap') context.attach(kernel);
-        if (step === failingStep) throw Object.assign(new Error('database is locked'), { name: 'SqliteError', code: 'SQLITE_BUSY_SNAPSHOT' });
+        if (step === failingStep) throw Object.assign(new Error('database is locked'), { name: 'SqliteError', code: 'SQLITE_BUSY_SNAPSHOT', errcode: 517 });
       }
       return kernel;
     });
     expect(state).toMatchObject({ kind: 'failed', failure: { code: 'ledger_locked', step: failingStep } });
     expect(slot.status).toEqual({ lifecycle: 'failed', code: 'ledger_locked', retryable: true, repair: 'restart' });
     expect(marks.at(-1)).toEqual(['unavailable', 'kernel', { code: 'kernel_boot_failed', step: failingStep, retryable: true }]);
-    expect(log.entries.find((entry) => entry.event === 'ornik.kernel.boot_failed')?.fields).toMatchObject({ code: 'ledger_locked', sqliteErrcode: 5, message: 'database is locked' });
+    expect(log.entries.find((entry) => entry.event === 'ornik.kernel.boot_failed')?.fields).toMatchObject({ code: 'ledger_locked', sqliteErrcode: 517, message: 'database is locked' });
     const attachedBeforeFailure = failingStep === 'agent.bootstrap' || failingStep === 'lifecycle.start';
     expect((kernel.lifecycle.closeAsync as ReturnType<typeof vi.fn>).mock.calls.length).toBe(attachedBeforeFailure ? 1 : 0);
     expect(log.entries.some((entry) => entry.event === 'ornik.kernel.close_after_boot_failure_failed')).toBe(attachedBeforeFailure);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['a record without a prototype', () => Object.create(null), '[object Object]'],
+    ['an error whose message getter throws', () => Object.defineProperty(new Error('x'), 'message', { get: () => { throw new Error('trap'); } }), '[object Error]'],
+    ['a revoked proxy', () => { const { proxy, revoke } = Proxy.revocable({}, {}); revoke(); return proxy; }, 'unknown'],
+    ['a text', () => 'boom', 'boom'],
+  ])('resolves with the failed state whatever was thrown: %s', async (_label, thrown, message) => {
+    const { slot, log } = slotWithMarks();
+    const state = await slot.boot(async () => {
+      throw thrown();
+    });
+    expect(state).toMatchObject({ kind: 'failed', failure: { code: 'runtime_boot_failed', step: 'agent.bootstrap' } });
+    expect(log.entries.find((entry) => entry.event === 'ornik.kernel.boot_failed')?.fields).toMatchObject({ message });
   });
 
   it('closes an attached kernel during the boot and closes the late kernel quietly', async () => {

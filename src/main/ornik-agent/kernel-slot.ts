@@ -1,7 +1,7 @@
 import type { OrnikAgent, RuntimeCommandRequest, RuntimeQueryRequest, RuntimeStatus } from '@ornik/agent';
 import { RuntimeQueryOutcomeSchema } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
-import { classifyKernelBootFailure, repairOf, sqliteErrcodeOf, type KernelBootFailure } from './kernel-boot-failure.js';
+import { bootFailureMessageOf, classifyKernelBootFailure, repairOf, sqliteErrcodeOf, type KernelBootFailure } from './kernel-boot-failure.js';
 import type { FramerFrame } from './publication-ipc-framer.js';
 import type { OrnikAgentProtocolFacade } from './register-ornik-agent-ipc.js';
 import {
@@ -165,7 +165,7 @@ export class KernelSlot<Kernel extends KernelHandle = KernelHandle> {
     const sqliteErrcode = sqliteErrcodeOf(error);
     this.#log.error('ornik.kernel.boot_failed', {
       ...failure,
-      message: error instanceof Error ? error.message : String(error),
+      message: bootFailureMessageOf(error),
       ...(typeof sqliteErrcode === 'number' ? { sqliteErrcode } : {}),
     });
     if (attached !== null) await this.closeQuietly(attached);

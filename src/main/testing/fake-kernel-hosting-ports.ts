@@ -69,17 +69,7 @@ export function fakeAgentBootstrapHost(overrides: Partial<AgentBootstrapHost> = 
       platform: 'darwin',
       createExporter: () => ({ export: async () => ({ status: 'ok' }) }) as never,
     },
-    openExternal: async () => undefined,
     verticalPacks: createUnavailableVerticalPackTables(),
-    createMcpOAuthPort: (input) => ({ kind: 'mcp_oauth', openExternal: input.openExternal }),
-    createStdioMcpHost: (extraPathDirs) => ({ kind: 'stdio_host', extraPathDirs }),
-    createExperimentProvider: () => ({ kind: 'static_experiments' }),
-    remotePlacement: {
-      flag: { markConfigured: () => undefined },
-      createPlacementPolicy: () => ({ kind: 'placement_policy' }),
-      fetch: async () => new Response(null, { status: 503 }),
-      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
-    },
     environment: () => undefined,
     ...overrides,
   };

@@ -49,3 +49,4 @@ export {
   PLAIN_PROTECTED_STORAGE,
 } from './fake-kernel-hosting-ports.js';
 export { DESKTOP_MAIN_SIDE_PAGE_URL, startDesktopRequestMainSide, type DesktopRequestMainSide, type DesktopRequestMainSideOptions } from './desktop-request-main-side.js';
+export { locateChromiumForTests, type ChromiumForTests } from './chromium-for-tests.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ActiveExecutionControl, type HostBridgeCall, type HostBridgeResult, type RunLoopExecution, type RunLoopSignal } from '../runtime/index.js';
-import { canonicalJson3, isWorkspaceRelativeContextPath, routeHostBridgeToolCall } from './route-host-bridge-tool-call.js';
+import { isWorkspaceRelativeContextPath, routeHostBridgeToolCall } from './route-host-bridge-tool-call.js';
 
 function execution(options: { mode?: 'standard' | 'cluster'; cloud?: boolean; execute?: (call: HostBridgeCall) => Promise<HostBridgeResult> } = {}) {
   const seen: HostBridgeCall[] = [];
@@ -104,9 +104,5 @@ describe('routeHostBridgeToolCall', () => {
     expect((await routeHostBridgeToolCall(h.run, call([]), () => undefined))?.error?.code).toBe('host_bridge_invalid_params');
     expect((await routeHostBridgeToolCall(h.run, call({}, 'workflow'), () => undefined))?.error?.code).toBe('host_bridge_unavailable');
     expect(routeHostBridgeToolCall(h.run, call({}, 'read'), () => undefined)).toBeUndefined();
-  });
-
-  it('writes canonical JSON with code-unit key order and unset members dropped', () => {
-    expect(canonicalJson3({ b: 1, a: [true, null], c: undefined, é: 'x', z: 2 })).toBe('{"a":[true,null],"b":1,"z":2,"é":"x"}');
   });
 });

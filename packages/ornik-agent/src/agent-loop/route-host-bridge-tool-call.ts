@@ -7,7 +7,6 @@ import {
   MAX_CONTEXT_FILE_PATH_LENGTH,
   MAX_SUBAGENT_CONTEXT_FILES,
 } from '../capabilities/collaboration/index.js';
-import { canonicalJson } from '../network/index.js';
 import type { HostBridgeCall, HostBridgeResult, RunLoopExecution } from '../runtime/index.js';
 import { cloudPlacementConfigured, subagentsBridgeEnabled, workflowsBridgeEnabled } from './build-host-bridge-tool-definitions.js';
 import { estimateTokens } from './estimate-tokens.js';
@@ -109,11 +108,6 @@ export function subagentContextFilesRejection(toolCallId: string, params: Readon
     HOST_BRIDGE_INVALID_CONTEXT_FILES,
     `Host bridge tool "subagent" rejected contextFiles: provide at most ${MAX_SUBAGENT_CONTEXT_FILES} distinct workspace-relative file paths (no absolute paths, no ".." segments, forward slashes only).`,
   );
-}
-
-/** Keys in code-unit order, unset members dropped, no white space: the placement request fingerprint's text. */
-export function canonicalJson3(value: unknown): string {
-  return canonicalJson(value);
 }
 
 /** One bridge call: checked parameters, relayed progress, the mapped answer. */

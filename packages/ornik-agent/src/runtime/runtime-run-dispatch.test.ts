@@ -328,6 +328,13 @@ describe('frozen attachments at claim', () => {
     expect(failures()).toEqual([[R(1), { code: 'attachment_materialization_failed' }]]);
     expect(im.calls).toEqual([['running', R(2), '2026-04-01T10:00:00.000Z']]);
   });
+
+  it('refuses every frozen attachment without a check, and claims a run that has none', () => {
+    queue(R(1), SESSION, { attachments_json: '[{"revision":"r","name":"a.pdf","workspacePath":"a.pdf","mediaType":"application/pdf","byteLength":1}]' });
+    queue(R(2), SESSION, { attachments_json: '[]' });
+    expect(dispatch().claimNextRun(SESSION)?.runId).toBe(R(2));
+    expect(failures()).toEqual([[R(1), { code: 'attachment_materialization_failed' }]]);
+  });
 });
 
 describe('message-scoped contents at claim', () => {

@@ -5,14 +5,11 @@ import type { StopAgentParticipationReceipt } from './agent-participation-stop-r
 import type { CollaborationLedgerContext } from './collaboration-ledger-context.js';
 import { loadAttempt, settleAttempt, startAttempt, terminalizeUnsettledAttempts } from './participant-attempts.js';
 import { stopParticipation } from './participation-stop.js';
-import type { SavedAgentModelResolver } from './saved-agent-model-designation.js';
 
 export interface RunAgentCollaborationLedgerDependencies {
   readonly database: LedgerDatabase;
   /** The current time as ISO-8601 text; the system clock by default. */
   readonly now?: () => string;
-  /** Without one, every saved agent follows its run's model. */
-  readonly resolveSavedAgentModel?: SavedAgentModelResolver;
   /** Participant ids of new attempts; random UUIDs by default. */
   readonly randomUuid?: () => string;
 }

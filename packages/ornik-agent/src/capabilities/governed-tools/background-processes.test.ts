@@ -110,8 +110,14 @@ describe('pid store and sweep', () => {
         { pid: 8, command: 'c', logPath: '/l', startedAtMs: 1, sessionId: 7 },
         { pid: 1, command: 'c', logPath: '/l', startedAtMs: 1, sessionId: null },
         { pid: 9, command: 'c', logPath: '/l' },
+        // A session id that is neither text nor null, absent included, skips the entry.
+        { pid: 10, command: 'c', logPath: '/l', startedAtMs: 1 },
+        { pid: 11, command: 'c', logPath: '/l', startedAtMs: 1, sessionId: 's1' },
       ]),
-      [{ pid: 7, command: 'c', summary: '', logPath: '/l', startedAtMs: 1, sessionId: null }],
+      [
+        { pid: 7, command: 'c', summary: '', logPath: '/l', startedAtMs: 1, sessionId: null },
+        { pid: 11, command: 'c', summary: '', logPath: '/l', startedAtMs: 1, sessionId: 's1' },
+      ],
     ],
   ])('loads %s leniently', (_name, text, expected) => {
     scratch = createTemporaryDirectory('ornik-store-');

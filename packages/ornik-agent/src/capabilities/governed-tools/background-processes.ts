@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { readJsonRecords, writeJsonRecords } from './json-record-file.js';
 import { hostProcessPlatform, type ProcessPlatform } from './process-shell.js';
 import { endLineage } from './process-lineage.js';
-import { DEFAULT_PID_TERMINATION_GRACE_MS, pidAlive, terminateProcessTreeByPid } from './process-tree-termination.js';
+import { DEFAULT_TERMINATION_GRACE_MS, pidAlive, terminateProcessTreeByPid } from './process-tree-termination.js';
 import type { ToolExecutorResult } from './tool-executor.js';
 import { NO_FOLLOW, runtimeDirectory, safeChildDirectory } from './workspace-artifact-directories.js';
 
@@ -24,7 +24,7 @@ export const BackgroundRecordSchema = z.object({
   summary: z.string().optional(),
   logPath: z.string(),
   startedAtMs: z.number().int(),
-  sessionId: z.string().nullable().optional(),
+  sessionId: z.string().nullable(),
   lineage: z.string().min(1).max(64).optional(),
 });
 
@@ -53,7 +53,7 @@ export function createBackgroundProcessPidStore(dataDirectory: string): Backgrou
   return {
     load() {
       return readJsonRecords(path, BackgroundRecordSchema).flatMap(({ pid, command, summary, logPath, startedAtMs, sessionId, lineage }) =>
-        pid <= 1 ? [] : [{ pid, command, summary: summary ?? '', logPath, startedAtMs, sessionId: sessionId ?? null, ...(lineage === undefined ? {} : { lineage }) }],
+        pid <= 1 ? [] : [{ pid, command, summary: summary ?? '', logPath, startedAtMs, sessionId, ...(lineage === undefined ? {} : { lineage }) }],
       );
     },
     save(records) {
@@ -341,7 +341,7 @@ export function createBackgroundProcessRuntime(input: { readonly dataDirectory: 
     terminate: (pid) => terminateProcessTreeByPid(pid, { platform }),
     store: createBackgroundProcessPidStore(input.dataDirectory),
     confirmIdentity: createBackgroundProcessIdentityCheck(platform),
-    endLineage: (lineage) => endLineage(lineage, { graceMs: DEFAULT_PID_TERMINATION_GRACE_MS }),
+    endLineage: (lineage) => endLineage(lineage, { graceMs: DEFAULT_TERMINATION_GRACE_MS }),
     ...(input.limitPerSession !== undefined ? { limitPerSession: input.limitPerSession } : {}),
   });
   const swept = registry.sweepPersisted().then(

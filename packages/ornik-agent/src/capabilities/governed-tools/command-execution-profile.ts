@@ -12,7 +12,7 @@ export const ProcessProfileSchema = z.strictObject({
 });
 export type ProcessProfile = z.infer<typeof ProcessProfileSchema>;
 
-function dialectOf(shellId: ProcessShell['shellId']): string {
+function dialectOf(shellId: ProcessShell['id']): string {
   return shellId === 'pwsh' || shellId === 'powershell' ? 'powershell' : 'posix';
 }
 
@@ -22,7 +22,7 @@ function profileOf(platform: ProcessPlatform, shellId: string, shellVersion: str
 
 /** The process profile of a resolved shell. */
 export function commandExecutionProfile(shell: ProcessShell, platform: ProcessPlatform): ProcessProfile {
-  return profileOf(platform, shell.shellId, shell.shellVersion, dialectOf(shell.shellId), shell.charset);
+  return profileOf(platform, shell.id, shell.shellVersion, dialectOf(shell.id), shell.charset);
 }
 
 /** The profile of a platform where no shell could be resolved. */

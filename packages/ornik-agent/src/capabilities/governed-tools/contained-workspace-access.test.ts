@@ -3,6 +3,7 @@ import { constants, mkdirSync, realpathSync, renameSync, symlinkSync, writeFileS
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ToolCancellationConfirmedError } from '../../protocol/index.js';
+import { directoryHolder } from './held-directory.js';
 import { readUpToCap } from './read-workspace-bytes.js';
 import { createDiscoveryWorkspace, createTemporaryDirectory, type DiscoveryWorkspace } from '../../testing/index.js';
 import {
@@ -203,7 +204,7 @@ describe('listings and walks', () => {
     expect(await walkWorkspace(workspace.root, 'a.txt')).toEqual([{ absolutePath: workspace.path('a.txt'), relativePath: 'a.txt', directory: false }]);
   });
 
-  it('refuses a directory swapped for a link after it was verified', async () => {
+  it('never reads through a directory swapped for a link after it was verified', async () => {
     const scratch = createTemporaryDirectory();
     try {
       const root = realpathSync(scratch.path);
@@ -215,7 +216,13 @@ describe('listings and walks', () => {
         renameSync(join(root, 'inner'), join(root, 'moved'));
         symlinkSync(join(root, 'elsewhere'), join(root, 'inner'));
       };
-      expect((await refusal(walkWorkspace(root, '.', undefined, false, { beforeDirectoryRead: swap }))).code).toBe('workspace_path_denied');
+      const walk = walkWorkspace(root, '.', undefined, false, { beforeDirectoryRead: swap });
+      if (directoryHolder.anchored) {
+        // The directory was held when it was verified: it is read where it went, the link is never followed.
+        expect((await walk).map((entry) => entry.relativePath)).toEqual(['elsewhere/planted.txt']);
+      } else {
+        expect((await refusal(walk)).code).toBe('workspace_path_denied');
+      }
     } finally {
       scratch.remove();
     }
@@ -311,6 +318,30 @@ describe('matchGlob', () => {
       ['dir', 'dir/', false],
       ['*.txt', 'dir/a.txt', false, false],
       ['a.(txt)', 'a.(txt)', true],
+      ['*', '', true],
+      ['?', '', false],
+      ['a*b*c', 'axxbyyc', true],
+      ['a*b*c', 'axxbyyd', false],
+      ['a**b', 'a/x/b', true, false],
+      ['a*b', 'a/b', false, false],
+      ['***.ts', 'src/nested/deep.ts', true, false],
+      ['*/**', 'src/nested/deep.ts', true, false],
+      ['**/', 'src/', true, false],
+      ['**/', 'src', false, false],
+      ['src/**/deep.ts', 'src/deep.ts', true],
+      ['src/**/deep.ts', 'src/a/b/deep.ts', true],
+      ['src/**/deep.ts', 'srcdeep.ts', false],
+      ['**/**/x', 'a/b/x', true],
+      ['a/**/', 'a//', false, false],
+      ['*x', 'ab/x', false, false],
+      ['[a-c]*[0-9]', 'b-release-7', true],
+      ['[/]', '/', true, false],
+      ['x[', 'x[', true],
+      ['*?*?*?*?*?*?*?*?*?*?*?*?x', 'a'.repeat(199) + 'x', true],
+      ['*?*?*?*?*?*?*?*?*?*?*?*?x', 'a'.repeat(200), false],
+      ['*'.repeat(30) + 'x', 'a'.repeat(200), false],
+      ['**a**a**a**a**a**a**a**a**a**a**b', 'a/'.repeat(100), false, false],
+      ['**/a/**/a/**/a/**/a/**/a/**/b', 'a/'.repeat(100), false, false],
     ];
     for (const [pattern, path, matches, basenameOnly] of cases) {
       expect(matchGlob(pattern, path, basenameOnly), `${pattern} ~ ${path}`).toBe(matches);

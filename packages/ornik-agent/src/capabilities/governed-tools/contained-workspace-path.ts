@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { lstat, open, realpath } from 'node:fs/promises';
+import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import {
   EMPTY_OR_NUL_PATH_DETAIL,
@@ -10,7 +10,7 @@ import {
   SYMBOLIC_LINK_DETAIL,
   workspacePathDeniedDetail,
 } from './filesystem-tool-error.js';
-import { platformFileAccess } from './platform-file-access.js';
+import { componentsBelow, directoryHolder, HeldComponentError, type HeldDirectory } from './held-directory.js';
 
 /** A requested path that provably lies inside the root, with the link-level status taken while verifying it. */
 export interface ResolvedWorkspaceTarget {
@@ -52,58 +52,87 @@ async function containedRelativePath(root: string, requestedPath: string): Promi
   return path.relative(root, real) || '.';
 }
 
-export async function resolveWorkspaceTarget(root: string, requestedPath: string, allowRoot = true): Promise<ResolvedWorkspaceTarget> {
+/** The absolute path a request names inside the root, checked lexically; an absolute request is first taken to its real path. */
+export async function requestedTargetPath(root: string, requestedPath: string): Promise<string> {
   if (requestedPath === '' || requestedPath.includes('\u0000')) {
     throw new FilesystemToolError('workspace_path_denied', EMPTY_OR_NUL_PATH_DETAIL);
   }
   const relative = path.isAbsolute(requestedPath) ? await containedRelativePath(root, requestedPath) : requestedPath;
   const absolutePath = path.resolve(root, relative);
   assertContained(root, absolutePath, requestedPath);
+  return absolutePath;
+}
+
+export async function resolveWorkspaceTarget(root: string, requestedPath: string, allowRoot = true): Promise<ResolvedWorkspaceTarget> {
+  const absolutePath = await requestedTargetPath(root, requestedPath);
   const stat = await verifyPath(root, absolutePath);
   if (!allowRoot && absolutePath === root) throw new FilesystemToolError('filesystem_not_file');
   return { absolutePath, stat };
 }
 
-/** A no-follow open of a directory, so a link swapped in under its name is refused. */
-export async function verifyDirectoryDescriptor(directory: string): Promise<void> {
-  if (!platformFileAccess.noFollowOpen) return;
-  const handle = await open(directory, platformFileAccess.rootFlags).catch((error: unknown) => {
-    throw mapFilesystemError(error);
-  });
-  await handle.close().catch(() => {
-    throw new FilesystemToolError('filesystem_unavailable');
-  });
+/** What stood at a component that could not be held, said the way the tools report it. */
+async function explainHoldFailure(error: unknown): Promise<Error> {
+  if (!(error instanceof HeldComponentError)) return mapFilesystemError(error);
+  if (error.code === 'EXDEV') return new FilesystemToolError('workspace_path_denied');
+  if (error.code !== 'ENOTDIR') return mapFilesystemError(error);
+  // Only a refusal looks at the name again, to tell a link from a file.
+  const status = await lstat(error.componentPath).catch(() => null);
+  if (status === null) return new FilesystemToolError('filesystem_not_found');
+  if (status.isSymbolicLink()) return new FilesystemToolError('workspace_path_denied', SYMBOLIC_LINK_DETAIL);
+  if (status.isFile() && status.nlink > 1) return new FilesystemToolError('workspace_hardlink_denied', HARD_LINK_DETAIL);
+  return new FilesystemToolError('filesystem_not_directory');
+}
+
+/** Holds the directory at `components` below the root; the caller closes it. */
+export async function holdWorkspaceDirectory(root: string, components: readonly string[]): Promise<HeldDirectory> {
+  try {
+    return await directoryHolder.hold(root, components);
+  } catch (error) {
+    throw await explainHoldFailure(error);
+  }
+}
+
+/** Closes a held directory; nothing was changed through it, so a failure to close changes no outcome. */
+export async function releaseHeld(directory: HeldDirectory): Promise<void> {
+  await directory.close().catch(() => undefined);
+}
+
+/** Refuses a link, and a regular file with a second hard link. */
+export function assertNoLink(status: Stats): void {
+  if (status.isSymbolicLink()) throw new FilesystemToolError('workspace_path_denied', SYMBOLIC_LINK_DETAIL);
+  if (status.isFile() && status.nlink > 1) throw new FilesystemToolError('workspace_hardlink_denied', HARD_LINK_DETAIL);
+}
+
+/** The link-level status of one entry of a held directory, which must be no link and no hard-linked file. */
+export async function verifiedEntryStatus(directory: HeldDirectory, name: string): Promise<Stats> {
+  const status = await mappingFilesystemErrors(() => lstat(directory.entry(name)));
+  assertNoLink(status);
+  return status;
+}
+
+/** The directory holding `target` (strictly below the root), held, and the target's name in it. */
+export async function holdParentOf(root: string, target: string): Promise<{ readonly parent: HeldDirectory; readonly name: string }> {
+  const components = componentsBelow(root, target);
+  const name = components.pop();
+  if (name === undefined) throw new FilesystemToolError('workspace_path_denied');
+  return { parent: await holdWorkspaceDirectory(root, components), name };
 }
 
 /**
- * The checks of one component whose parent is already verified: no link,
- * no second hard link, the real path inside the root, a directory opened
- * without following links.
+ * Verifies the path from the root down to the target, every directory
+ * reached through the one before it and never through a link; gives the
+ * target's link-level status.
  */
-export async function verifyComponent(root: string, absolutePath: string, status: Stats): Promise<void> {
-  if (status.isSymbolicLink()) throw new FilesystemToolError('workspace_path_denied', SYMBOLIC_LINK_DETAIL);
-  if (status.isFile() && status.nlink > 1) throw new FilesystemToolError('workspace_hardlink_denied', HARD_LINK_DETAIL);
-  const real = await mappingFilesystemErrors(() => realpath(absolutePath));
-  assertContained(root, real);
-  if (status.isDirectory()) await verifyDirectoryDescriptor(absolutePath);
-}
-
-/** Verifies every component from the root down to the target; gives the target's link-level status. */
 export async function verifyPath(root: string, target: string): Promise<Stats> {
   const relative = path.relative(root, target);
   if (relative === '') return mappingFilesystemErrors(() => lstat(root));
   if (climbsOut(relative)) throw new FilesystemToolError('workspace_path_denied');
-  const components = relative.split(path.sep).filter((component) => component !== '');
-  let current = root;
-  let status: Stats | undefined;
-  for (const [index, component] of components.entries()) {
-    current = path.join(current, component);
-    const componentPath = current;
-    status = await mappingFilesystemErrors(() => lstat(componentPath));
-    await verifyComponent(root, componentPath, status);
-    if (index < components.length - 1 && !status.isDirectory()) throw new FilesystemToolError('filesystem_not_directory');
+  const { parent, name } = await holdParentOf(root, target);
+  try {
+    return await verifiedEntryStatus(parent, name);
+  } finally {
+    await releaseHeld(parent);
   }
-  return status ?? mappingFilesystemErrors(() => lstat(target));
 }
 
 /** The path relative to the root with forward slashes; "." for the root itself. */

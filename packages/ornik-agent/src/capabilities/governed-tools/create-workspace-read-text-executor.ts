@@ -1,6 +1,7 @@
 import { lstat, open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { isPathWithin } from './approved-workspace-path-root.js';
+import { componentsBelow, directoryHolder, type HeldDirectory } from './held-directory.js';
 import { platformFileAccess } from './platform-file-access.js';
 import type { ToolExecutor, ToolExecutorCall } from './tool-executor.js';
 
@@ -33,18 +34,24 @@ export function completeUtf8Length(bytes: Uint8Array): number {
   return bytes.byteLength;
 }
 
-async function containedRealFile(root: string, requestedPath: string): Promise<{ readonly real: string; readonly dev: number; readonly ino: number }> {
+/** The real file inside the root, its directory held, so that the open cannot be led elsewhere by a link swapped in meanwhile. */
+async function containedRealFile(root: string, requestedPath: string): Promise<{ readonly entry: string; readonly parent: HeldDirectory; readonly dev: number; readonly ino: number }> {
   const lexical = path.resolve(root, requestedPath);
   if (!isPathWithin(root, lexical)) throw denied();
   const real = await realpath(lexical).catch(() => {
     throw denied();
   });
-  if (!isPathWithin(root, real)) throw denied();
-  const status = await lstat(real).catch(() => {
+  if (!isPathWithin(root, real) || real === root) throw denied();
+  const parent = await directoryHolder.hold(root, componentsBelow(root, path.dirname(real))).catch(() => {
     throw denied();
   });
-  if (!status.isFile()) throw denied();
-  return { real, dev: status.dev, ino: status.ino };
+  const entry = parent.entry(path.basename(real));
+  const status = await lstat(entry).catch(() => null);
+  if (status === null || !status.isFile()) {
+    await parent.close().catch(() => undefined);
+    throw denied();
+  }
+  return { entry, parent, dev: status.dev, ino: status.ino };
 }
 
 /**
@@ -69,8 +76,14 @@ export function createWorkspaceReadTextExecutor(options: WorkspaceReadTextOption
       const requestedPath = call.input.path;
       if (typeof requestedPath !== 'string' || requestedPath === '') throw denied();
       const target = await containedRealFile(await rootOf(call), requestedPath);
-      throwIfAborted(call.signal);
-      const handle = await open(target.real, platformFileAccess.fileFlags).catch(() => Promise.reject(denied()));
+      const handle = await (async () => {
+        try {
+          throwIfAborted(call.signal);
+          return await open(target.entry, platformFileAccess.fileFlags).catch(() => Promise.reject(denied()));
+        } finally {
+          await target.parent.close().catch(() => undefined);
+        }
+      })();
       try {
         const opened = await handle.stat();
         if (opened.dev !== target.dev || opened.ino !== target.ino) throw denied();

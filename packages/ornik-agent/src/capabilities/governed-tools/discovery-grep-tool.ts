@@ -5,6 +5,7 @@ import { GREP_DEFAULT_LIMIT, GREP_MAX_CONTEXT, GREP_MAX_LIMIT } from './filesyst
 import { checkCancelled, FilesystemToolError } from './filesystem-tool-error.js';
 import { createGrepLineTester, type GrepLineTester } from './grep-line-tester.js';
 import { createGlobMatcher, escapeRegExpText } from './match-glob.js';
+import { createHeldDirectoryPool, type HeldDirectoryPool } from './held-directory-pool.js';
 import { readResolvedFile } from './read-workspace-bytes.js';
 import type { ToolExecutor } from './tool-executor.js';
 import { walkVerifiedWorkspace, type VerifiedWorkspaceEntry } from './walk-workspace.js';
@@ -31,6 +32,8 @@ export function grepContext(value: unknown): number {
 }
 
 interface GrepSearch {
+  readonly root: string;
+  readonly directories: HeldDirectoryPool;
   readonly limit: number;
   readonly context: number;
   readonly output: string[];
@@ -64,7 +67,7 @@ interface TestedFile {
 }
 
 async function testFile(search: GrepSearch, tester: GrepLineTester, file: VerifiedWorkspaceEntry, signal: AbortSignal, context: DiscoveryContext): Promise<TestedFile | null> {
-  const { bytes } = await readResolvedFile(file, signal, context.hooks);
+  const { bytes } = await readResolvedFile(search.root, file, signal, context.hooks, search.directories);
   const text = new TextDecoder().decode(bytes);
   if (text.includes('\u0000')) return null;
   checkCancelled(signal);
@@ -106,7 +109,7 @@ export function createGrepExecutor(context: DiscoveryContext): ToolExecutor {
       const matchesGlob = glob === undefined ? () => true : createGlobMatcher(glob);
       const root = await context.callRoot(call);
       const walk = await walkVerifiedWorkspace(root, optionalText(input.path) ?? '.', signal, false, context.hooks);
-      const search: GrepSearch = { limit, context: grepContext(input.context), output: [], count: 0, limited: false };
+      const search: GrepSearch = { root, directories: createHeldDirectoryPool(root), limit, context: grepContext(input.context), output: [], count: 0, limited: false };
       const tester = createGrepLineTester(expression, signal);
       try {
         // Sockets, FIFOs and devices hold no text and must not fail the search.
@@ -114,6 +117,7 @@ export function createGrepExecutor(context: DiscoveryContext): ToolExecutor {
         await searchFiles(search, tester, files, signal, context);
       } finally {
         await tester.close();
+        await search.directories.close();
       }
       const bounded = boundedText(search.output.join('\n'));
       const bounds = search.limited || bounded.truncated ? ' (bounded)' : '';

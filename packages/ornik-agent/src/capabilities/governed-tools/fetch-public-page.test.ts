@@ -104,6 +104,17 @@ describe('fetchPublicPage over a loopback server', () => {
     expect([error.code, rebinding.calls]).toEqual(['blocked_target', 2]);
   });
 
+  it('asks an injected request not to follow redirects, so every target is tested', async () => {
+    routes.set('/to-localhost', (_request, response) => response.writeHead(302, { location: `http://localhost:${port}/page` }).end());
+    const modes: unknown[] = [];
+    const platformFetch = (url: URL, init: { readonly redirect: 'manual'; readonly headers: Readonly<Record<string, string>>; readonly signal: AbortSignal }) => {
+      modes.push(init.redirect);
+      return fetch(`http://127.0.0.1:${port}${url.pathname}`, init);
+    };
+    const error = await failure(fetchPublicPage(site('/to-localhost'), { ...options(), fetchImpl: platformFetch }));
+    expect([error.code, modes]).toEqual(['blocked_target', ['manual']]);
+  });
+
   it('reports statuses and redirects without Location', async () => {
     routes.set('/moved', (_request, response) => response.writeHead(301).end());
     routes.set('/not-modified', (_request, response) => response.writeHead(304).end());

@@ -53,7 +53,7 @@ export async function fetchPublicPage(rawUrl: string, options: FetchPublicPageOp
     for (let redirects = 0; ; redirects += 1) {
       signal.throwIfAborted();
       const target = await check(current);
-      const response = await request(target.url, { headers: REQUEST_HEADERS, signal, addresses: target.addresses });
+      const response = await request(target.url, { headers: REQUEST_HEADERS, signal, addresses: target.addresses, redirect: 'manual' });
       if (response.status >= 300 && response.status <= 399) {
         await response.body?.cancel().catch(() => undefined);
         const location = response.headers.get('location');

@@ -4,7 +4,7 @@ import { createBackgroundProcessIdentityCheck, type ProcessIdentity } from './ba
 import { JournalDirectory } from './journal-directory.js';
 import { endLineage, type LineageHost } from './process-lineage.js';
 import { hostProcessPlatform, type ProcessPlatform } from './process-shell.js';
-import { DEFAULT_PID_TERMINATION_GRACE_MS, terminateProcessTreeByPid } from './process-tree-termination.js';
+import { DEFAULT_TERMINATION_GRACE_MS, terminateProcessTreeByPid } from './process-tree-termination.js';
 
 export const FOREGROUND_PROCESSES_DIRECTORY = 'foreground-processes';
 
@@ -81,7 +81,7 @@ export class ForegroundProcessRegistry {
         }
       }
       await endLineage(record.lineage, {
-        graceMs: this.options.graceMs ?? DEFAULT_PID_TERMINATION_GRACE_MS,
+        graceMs: this.options.graceMs ?? DEFAULT_TERMINATION_GRACE_MS,
         ...(this.options.lineageHost === undefined ? {} : { host: this.options.lineageHost }),
       });
       this.options.journal.remove(id);

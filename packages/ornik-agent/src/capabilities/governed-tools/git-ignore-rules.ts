@@ -3,7 +3,7 @@ import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
 import { FilesystemToolError } from './filesystem-tool-error.js';
-import { compileGlob, globCandidate } from './match-glob.js';
+import { compileGlob, globCandidate, type CompiledGlob } from './match-glob.js';
 import { platformFileAccess } from './platform-file-access.js';
 
 export const GITIGNORE_FILE_NAME = '.gitignore';
@@ -44,10 +44,10 @@ const GITIGNORE_OPEN_FLAGS = platformFileAccess.fileFlags | (constants.O_NONBLOC
  * The rules of the directory's ".gitignore". A missing file, a link or
  * anything but a regular file gives none: a link to a device or a FIFO
  * would otherwise hang the walk. An unreadable or oversized one is
- * "filesystem_unavailable".
+ * "filesystem_unavailable". `file` names the ".gitignore" where the
+ * caller holds the directory by other means than its path.
  */
-export async function loadGitIgnoreRules(directory: string): Promise<IgnoreRule[]> {
-  const file = path.join(directory, GITIGNORE_FILE_NAME);
+export async function loadGitIgnoreRules(directory: string, file: string = path.join(directory, GITIGNORE_FILE_NAME)): Promise<IgnoreRule[]> {
   let text: string;
   try {
     const status = await lstat(file);
@@ -80,9 +80,9 @@ export async function loadGitIgnoreRules(directory: string): Promise<IgnoreRule[
     .filter((rule): rule is IgnoreRule => rule !== null);
 }
 
-const compiledRules = new WeakMap<IgnoreRule, RegExp | null>();
+const compiledRules = new WeakMap<IgnoreRule, CompiledGlob | null>();
 
-function ruleExpression(rule: IgnoreRule): RegExp | null {
+function ruleExpression(rule: IgnoreRule): CompiledGlob | null {
   let expression = compiledRules.get(rule);
   if (expression === undefined) {
     expression = compileGlob(rule.pattern);

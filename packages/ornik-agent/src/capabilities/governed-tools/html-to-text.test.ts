@@ -33,6 +33,16 @@ describe('htmlToText', () => {
     expect(htmlToText(html)).toEqual({ title: 'A & B', text: 'Head\nOne two\nthree\n<b>escaped</b>\n\nend' });
   });
 
+  it.each([
+    ['<br>', 'a\nb'],
+    ['<BR/>', 'a\nb'],
+    ['<br class="x">', 'a\nb'],
+    ['<br data-x=1 />', 'a\nb'],
+    ['<brand>', 'a b'],
+  ])('turns the break tag %s into a line feed, and no other tag', (tag, text) => {
+    expect(htmlToText(`a${tag}b`).text).toBe(text);
+  });
+
   it('has no title when the title is empty, and leaves an unclosed script to the tag step', () => {
     expect(htmlToText('<title>  </title><script src=x>kept text')).toEqual({ text: 'kept text' });
   });

@@ -125,7 +125,7 @@ export function htmlToText(html: string): HtmlText {
   let text = removeComments(html);
   text = removeElements(text, ['head']);
   text = removeElements(text, ['script', 'style', 'noscript', 'svg', 'iframe']);
-  text = text.replace(/<br\s*\/?>/gi, '\n');
+  text = text.replace(/<br(?=[\s/>])[^>]*>/gi, '\n');
   text = text.replace(/<\/(?:p|div|li|tr|h[1-6]|section|article|blockquote|table)\s*>/gi, '\n');
   text = replaceTags(text);
   text = decodeHtmlEntities(text);

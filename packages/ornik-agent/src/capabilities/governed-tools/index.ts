@@ -493,7 +493,6 @@ export {
 } from './tool-contribution-registrars.js';
 export { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
 export {
-  DEFAULT_PID_TERMINATION_GRACE_MS,
   nodeProcessTreeHost,
   processTreeExists,
   ProcessTreeTerminationError,

@@ -7,6 +7,8 @@ export type ToolJsonObject = { readonly [key: string]: ToolJsonValue };
 /** Counts the value nodes of one input across the whole copy. */
 export interface JsonNodeBudget {
   nodes: number;
+  /** The most nodes allowed; the input limit when absent. */
+  readonly limit?: number;
 }
 
 /** The error classes of this boundary, built from a code alone. */
@@ -54,7 +56,7 @@ export function pathForKey(path: string, key: string): string {
 export function parseJsonValue(value: unknown, depth = 0, budget: JsonNodeBudget = { nodes: 0 }, path = '$'): ToolJsonValue {
   if (depth > MAX_JSON_DEPTH) throw new ToolInputBoundaryError('input_too_deep', path);
   budget.nodes += 1;
-  if (budget.nodes > MAX_JSON_NODES) throw new ToolInputBoundaryError('input_too_large');
+  if (budget.nodes > (budget.limit ?? MAX_JSON_NODES)) throw new ToolInputBoundaryError('input_too_large');
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new ToolInputBoundaryError('non_serializable');

@@ -11,6 +11,7 @@ import {
   type OfficePluginToolDeclaration,
 } from './office-plugin-tool.js';
 import { OFFICE_PLUGIN_TOOL_ORIGIN } from './parse-tool-input-outcome.js';
+import type { ToolExecutorCall } from './tool-executor.js';
 
 const declaration: OfficePluginToolDeclaration = {
   name: 'insert_paragraph',
@@ -101,10 +102,21 @@ describe('officePluginToolExecutor', () => {
     await expect(executor.execute(toolExecutorCall({ signal: controller.signal }))).rejects.toBeInstanceOf(ToolCancellationConfirmedError);
   });
 
-  it('refuses an unbound session or run and an already aborted call without dispatching', async () => {
+  it.each([
+    { name: 'an empty session id', call: { sessionId: '' }, code: 'office_plugin_session_unbound' },
+    { name: 'no session id', call: { sessionId: undefined }, code: 'office_plugin_session_unbound' },
+    { name: 'an empty run id', call: { runId: '' }, code: 'office_plugin_run_unbound' },
+    { name: 'no run id', call: { runId: undefined }, code: 'office_plugin_run_unbound' },
+  ])('refuses a call with $name without dispatching', async ({ call, code }) => {
     const { executor, calls } = relay(async () => ({ ok: true, result: 'x' }));
-    await expect(executor.execute(toolExecutorCall({ sessionId: '' }))).rejects.toThrow('office_plugin_session_unbound');
-    await expect(executor.execute(toolExecutorCall({ runId: '' }))).rejects.toThrow('office_plugin_run_unbound');
+    const refusal = await executor.execute({ ...toolExecutorCall(), ...call } as unknown as ToolExecutorCall).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(ToolExecutionConfirmedError);
+    expect((refusal as Error).message).toBe(code);
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses an already aborted call without dispatching', async () => {
+    const { executor, calls } = relay(async () => ({ ok: true, result: 'x' }));
     await expect(executor.execute(toolExecutorCall({ signal: AbortSignal.abort() }))).rejects.toBeInstanceOf(ToolCancellationConfirmedError);
     expect(calls).toEqual([]);
   });

@@ -99,12 +99,15 @@ function modelTextOf(result: unknown): string {
   return typeof result === 'string' ? result : (JSON.stringify(result) ?? 'null');
 }
 
+/** A call from outside the run loop may come without the member at all; empty or absent, it binds nothing. */
+const unbound = (value: string | undefined): boolean => typeof value !== 'string' || value.length === 0;
+
 /** Relays calls of one entry to the plug-in; a cancellation wins over whatever the plug-in answers after it. */
 export function officePluginToolExecutor(dispatcher: OfficePluginToolDispatcher, tool: ToolSnapshotEntry): ToolExecutor {
   return {
     async execute(call): Promise<ToolExecutorResult> {
-      if (call.sessionId.length === 0) throw new ToolExecutionConfirmedError(OFFICE_PLUGIN_SESSION_UNBOUND);
-      if (call.runId.length === 0) throw new ToolExecutionConfirmedError(OFFICE_PLUGIN_RUN_UNBOUND);
+      if (unbound(call.sessionId)) throw new ToolExecutionConfirmedError(OFFICE_PLUGIN_SESSION_UNBOUND);
+      if (unbound(call.runId)) throw new ToolExecutionConfirmedError(OFFICE_PLUGIN_RUN_UNBOUND);
       if (call.signal.aborted) throw new ToolCancellationConfirmedError();
       const settlement = await dispatcher.dispatch({
         sessionId: call.sessionId,

@@ -57,6 +57,14 @@ describe('persistAdmittableToolRevisions', () => {
     expect(rows()).toHaveLength(1);
   });
 
+  it('admits a definition of 5,000 values again, beyond the input value limit', () => {
+    const properties = Object.fromEntries(Array.from({ length: 2500 }, (_, index) => [`field${index}`, { type: 'string' }]));
+    const large = entry('mcp.large', { parameters: { type: 'object', properties } });
+    expect(persistAdmittableToolRevisions(store, [large], TIME).conflictingToolIds).toEqual([]);
+    expect(persistAdmittableToolRevisions(store, [large], TIME)).toEqual({ admitted: [large], conflictingToolIds: [] });
+    expect(persistAdmittableToolRevisions(store, [entry('mcp.large', { parameters: { type: 'object', properties: { ...properties, extra: { type: 'string' } } } })], TIME).conflictingToolIds).toEqual(['mcp.large']);
+  });
+
   it('compares strings in one Unicode composition', () => {
     persistAdmittableToolRevisions(store, [entry('fs.read', { description: 'Caf\u00e9' })], TIME);
     expect(persistAdmittableToolRevisions(store, [entry('fs.read', { description: 'Cafe\u0301' })], TIME).conflictingToolIds).toEqual([]);

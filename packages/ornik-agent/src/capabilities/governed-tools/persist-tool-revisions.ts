@@ -57,9 +57,13 @@ function sortByCanonicalForm(items: readonly ToolJsonValue[]): ToolJsonValue[] {
     .map(({ item }) => item);
 }
 
-/** The comparison text of a definition: read under the input limits, normalised, canonical. */
+/**
+ * The comparison text of a definition: read as JSON, normalised, canonical.
+ * The input's value count limit is for model input; a large connector schema
+ * must still compare equal to itself. The depth limit stays.
+ */
 export function canonicalDefinitionJson(definition: unknown): string {
-  return canonicalJson(normalizeForComparison(parseJsonValue(definition)));
+  return canonicalJson(normalizeForComparison(parseJsonValue(definition, 0, { nodes: 0, limit: Number.POSITIVE_INFINITY })));
 }
 
 /** Failures that make a stored revision unusable, and so count as a conflict in admission. */

@@ -10,6 +10,8 @@ export interface PublicPageRequestInit {
   readonly signal: AbortSignal;
   /** The addresses that passed the test; the connection goes only to these. Empty for an IP literal. */
   readonly addresses: readonly ResolvedAddress[];
+  /** Every redirect target is tested before it is asked, so no request may follow one by itself. */
+  readonly redirect: 'manual';
 }
 
 /** One GET that never follows redirects. */

@@ -87,17 +87,17 @@ export function clampToRunBudget(requestedMs: number, runDeadlineAt: number | un
   return { timeoutMs, remainingMs, note: `timeoutMs capped at ${timeoutMs} (run budget ${Math.max(0, Math.round(remainingMs / 1000))} s left)` };
 }
 
-const isPowerShell = (shell: Pick<ProcessShell, 'shellId'>) => shell.shellId === 'pwsh' || shell.shellId === 'powershell';
+const isPowerShell = (shell: Pick<ProcessShell, 'id'>) => shell.id === 'pwsh' || shell.id === 'powershell';
 
 /** Makes the exit status follow the whole pipeline, not its last command. */
-export function withPipelineStatusTail(shell: Pick<ProcessShell, 'shellId'>, command: string): string {
-  if (shell.shellId === 'bash') return `set -o pipefail\n${command}`;
+export function withPipelineStatusTail(shell: Pick<ProcessShell, 'id'>, command: string): string {
+  if (shell.id === 'bash') return `set -o pipefail\n${command}`;
   if (isPowerShell(shell)) return `${command}\nif ($LASTEXITCODE) { exit $LASTEXITCODE }`;
   return command;
 }
 
 /** The script PowerShell reads from standard input: UTF-8 output, then the command. */
-export function shellScript(shell: Pick<ProcessShell, 'shellId'>, command: string): string {
+export function shellScript(shell: Pick<ProcessShell, 'id'>, command: string): string {
   return `[Console]::OutputEncoding = [System.Text.Encoding]::UTF8\n$OutputEncoding = [System.Text.Encoding]::UTF8\n${withPipelineStatusTail(shell, command)}\n`;
 }
 
@@ -175,7 +175,7 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
       const current = commandExecutionProfile(shell, platform);
       const frozen = call.processProfile;
       if (frozen !== undefined && frozen.profileId !== current.profileId) throw fail('process_shell_profile_changed');
-      const frozenShell = frozen !== undefined && ['pwsh', 'powershell', 'bash', 'sh'].includes(frozen.shellId) ? frozen.shellId : shell.shellId;
+      const frozenShell = frozen !== undefined && ['pwsh', 'powershell', 'bash', 'sh'].includes(frozen.shellId) ? frozen.shellId : shell.id;
       const verdict = classifyHighRiskExecCommand(command, highRiskExecutionKindForShell(frozenShell, platform));
       if (verdict?.disaster === true) throw fail('exec_catastrophic_command_denied', verdict.reason);
       const shellName = frozen?.shellId ?? current.shellId;
@@ -191,7 +191,7 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
           throw fail('exec_input_invalid', 'background requires summary: a non-empty label of at most 60 characters');
         }
         const outcome = await launchBackgroundProcess({
-          plan: { executable: shell.shellPath, args, stdinScript, cwd, environment, command, summary: summary.trim(), lineage },
+          plan: { executable: shell.path, args, stdinScript, cwd, environment, command, summary: summary.trim(), lineage },
           registry,
           sessionId: call.sessionId === '' ? null : call.sessionId,
           workspaceRoot: cwd,
@@ -297,7 +297,7 @@ export function createProcessExecExecutor(options: CreateProcessExecExecutorOpti
         startAbort();
       }
       try {
-        child = spawn(input.shell.shellPath, [...input.args], {
+        child = spawn(input.shell.path, [...input.args], {
           cwd: input.cwd,
           env: input.environment,
           // A socket on standard input makes bash source the user's rc file as if started by a remote shell daemon, so POSIX shells get none.

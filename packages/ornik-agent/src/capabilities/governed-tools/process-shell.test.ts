@@ -41,7 +41,7 @@ describe('resolveProcessShell', () => {
     ['a configured PWSH.EXE', options('win32', {}, []), 'D:\\Tools\\PWSH.EXE', 'pwsh', 'D:\\Tools\\PWSH.EXE'],
     ['a configured zsh as sh', options('darwin', {}, []), '/bin/zsh', 'sh', '/bin/zsh'],
   ] as const)('finds %s', (_name, resolve, configured, shellId, shellPath) => {
-    expect(resolveProcessShell(configured, resolve)).toMatchObject({ shellId, shellPath, charset: 'utf-8' });
+    expect(resolveProcessShell(configured, resolve)).toMatchObject({ id: shellId, path: shellPath, charset: 'utf-8' });
   });
 
   it.each([
@@ -52,7 +52,7 @@ describe('resolveProcessShell', () => {
   });
 
   it('gives the version per shell and a profile id that follows each value', () => {
-    expect(profileForPath('C:\\P\\powershell.exe', 'win32')).toMatchObject({ shellId: 'powershell', shellVersion: '5.1' });
+    expect(profileForPath('C:\\P\\powershell.exe', 'win32')).toMatchObject({ id: 'powershell', shellVersion: '5.1' });
     const pwsh = commandExecutionProfile(profileForPath('C:\\pwsh.exe', 'win32'), 'win32');
     expect(pwsh).toEqual({ platform: 'win32', shellId: 'pwsh', shellVersion: '7', dialect: 'powershell', charset: 'utf-8', profileId: 'win32:pwsh:7:powershell:utf-8' });
     const ids = new Set(
@@ -90,8 +90,8 @@ describe('PATH search', () => {
 
 describe('shellArguments', () => {
   it('passes the command to a POSIX shell and a script on input to PowerShell', () => {
-    expect(shellArguments({ shellId: 'bash' }, 'ls -l')).toEqual(['-c', 'ls -l']);
-    expect(shellArguments({ shellId: 'pwsh' }, 'ls')).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', '-']);
+    expect(shellArguments({ id: 'bash' }, 'ls -l')).toEqual(['-c', 'ls -l']);
+    expect(shellArguments({ id: 'pwsh' }, 'ls')).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', '-']);
   });
 });
 

@@ -9,8 +9,9 @@ export type ProcessShellId = 'bash' | 'sh' | 'pwsh' | 'powershell';
 
 /** A shell that command processes run in. */
 export interface ProcessShell {
-  readonly shellId: ProcessShellId;
-  readonly shellPath: string;
+  readonly id: ProcessShellId;
+  /** The executable that is started. */
+  readonly path: string;
   readonly platform: ProcessPlatform;
   readonly shellVersion: string;
   readonly charset: 'utf-8';
@@ -69,8 +70,8 @@ export const pathDelimiter = (platform: ProcessPlatform): string => (platform ==
 
 const SHELL_VERSIONS: Readonly<Record<ProcessShellId, string>> = { pwsh: '7', powershell: '5.1', bash: 'unknown', sh: 'unknown' };
 
-function shellProfile(shellId: ProcessShellId, shellPath: string, platform: ProcessPlatform): ProcessShell {
-  return { shellId, shellPath, platform, shellVersion: SHELL_VERSIONS[shellId], charset: 'utf-8' };
+function shellProfile(id: ProcessShellId, path: string, platform: ProcessPlatform): ProcessShell {
+  return { id, path, platform, shellVersion: SHELL_VERSIONS[id], charset: 'utf-8' };
 }
 
 /** The profile of an explicitly configured shell; the path is used as given. */
@@ -170,6 +171,6 @@ export function resolveProcessShell(shellPath: string | undefined, platformOrOpt
 const POWERSHELL_ARGUMENTS = ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', '-'];
 
 /** The shell's argument list; PowerShell reads its script from standard input instead. */
-export function shellArguments(shell: Pick<ProcessShell, 'shellId'>, command: string): string[] {
-  return shell.shellId === 'pwsh' || shell.shellId === 'powershell' ? [...POWERSHELL_ARGUMENTS] : ['-c', command];
+export function shellArguments(shell: Pick<ProcessShell, 'id'>, command: string): string[] {
+  return shell.id === 'pwsh' || shell.id === 'powershell' ? [...POWERSHELL_ARGUMENTS] : ['-c', command];
 }

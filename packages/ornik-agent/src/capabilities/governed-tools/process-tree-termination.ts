@@ -5,8 +5,12 @@ import { TOOL_EXECUTOR_CANCELLATION_BUDGET_MS } from './tool-body-runner.js';
 /** Wait after SIGKILL for a foreground group to vanish. */
 export const TERMINATION_CONFIRMATION_MS = 1_000;
 export const PROCESS_TREE_POLL_INTERVAL_MS = 20;
-/** Wait after each signal when a background process is ended by pid. */
-export const DEFAULT_PID_TERMINATION_GRACE_MS = 2_000;
+/**
+ * Wait after each signal when a process is ended by pid; a constant of its
+ * own, apart from the exec tool's of the same name, so the package index
+ * exports only that one.
+ */
+export const DEFAULT_TERMINATION_GRACE_MS = 2_000;
 
 /** A background process that could not be ended; the message reaches the model as the stop's detail. */
 export class ProcessTreeTerminationError extends Error {
@@ -187,7 +191,7 @@ export async function terminateProcessTreeByPid(pid: number, options: TerminateB
     return;
   }
   if (!pidAlive(pid, host)) return;
-  const graceMs = options.graceMs ?? DEFAULT_PID_TERMINATION_GRACE_MS;
+  const graceMs = options.graceMs ?? DEFAULT_TERMINATION_GRACE_MS;
   for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
     try {
       signalGroup(pid, signal, host);

@@ -1,5 +1,16 @@
-import { open } from 'node:fs/promises';
-import { assertSameIdentity, resolveWorkspaceTarget, type ResolvedWorkspaceTarget } from './contained-workspace-path.js';
+import type { Stats } from 'node:fs';
+import { lstat, open } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  assertSameIdentity,
+  holdParentOf,
+  releaseHeld,
+  requestedTargetPath,
+  verifiedEntryStatus,
+  type ResolvedWorkspaceTarget,
+} from './contained-workspace-path.js';
+import type { HeldDirectory } from './held-directory.js';
+import type { HeldDirectoryPool } from './held-directory-pool.js';
 import { checkCancelled, FilesystemToolError, mappingFilesystemErrors } from './filesystem-tool-error.js';
 import { platformFileAccess } from './platform-file-access.js';
 
@@ -55,21 +66,80 @@ export async function readWorkspaceBytes(
   signal?: AbortSignal,
   hooks: TraversalHooks = {},
 ): Promise<WorkspaceReadResult> {
-  return readResolvedFile(await resolveWorkspaceTarget(root, requestedPath, false), signal, hooks);
+  const absolutePath = await requestedTargetPath(root, requestedPath);
+  if (absolutePath === root) {
+    await mappingFilesystemErrors(() => lstat(root));
+    throw new FilesystemToolError('filesystem_not_file');
+  }
+  return readContainedFile(root, absolutePath, undefined, signal, hooks);
 }
 
-/** Reads a verified target; the opened descriptor must be the file the verification saw. */
-export async function readResolvedFile(target: ResolvedWorkspaceTarget, signal?: AbortSignal, hooks: TraversalHooks = {}): Promise<WorkspaceReadResult> {
+/**
+ * Reads a verified target, such as a walked entry; it must still be the file
+ * the verification saw. A pool lets reads of one search share the directories
+ * they hold.
+ */
+export async function readResolvedFile(
+  root: string,
+  target: ResolvedWorkspaceTarget,
+  signal?: AbortSignal,
+  hooks: TraversalHooks = {},
+  pool?: HeldDirectoryPool,
+): Promise<WorkspaceReadResult> {
   if (!target.stat.isFile()) throw new FilesystemToolError('filesystem_not_file');
+  if (pool === undefined) return readContainedFile(root, target.absolutePath, target.stat, signal, hooks);
+  const directory = path.dirname(target.absolutePath);
+  const parent = await pool.acquire(directory);
+  try {
+    return await readHeldFile(parent, path.basename(target.absolutePath), target, signal, hooks);
+  } finally {
+    pool.release(directory);
+  }
+}
+
+async function readContainedFile(
+  root: string,
+  absolutePath: string,
+  verified: Stats | undefined,
+  signal: AbortSignal | undefined,
+  hooks: TraversalHooks,
+): Promise<WorkspaceReadResult> {
+  const { parent, name } = await holdParentOf(root, absolutePath);
+  try {
+    return await readHeldFile(parent, name, { absolutePath, stat: verified }, signal, hooks);
+  } finally {
+    await releaseHeld(parent);
+  }
+}
+
+/**
+ * Opens the file by its name inside its held directory, so that no link
+ * swapped in along the path since it was checked can lead the open elsewhere.
+ */
+async function readHeldFile(
+  parent: HeldDirectory,
+  name: string,
+  target: { readonly absolutePath: string; readonly stat: Stats | undefined },
+  signal: AbortSignal | undefined,
+  hooks: TraversalHooks,
+): Promise<WorkspaceReadResult> {
+  const status = await verifiedEntryStatus(parent, name);
+  if (target.stat !== undefined) assertSameIdentity(target.stat, status);
+  if (!status.isFile()) throw new FilesystemToolError('filesystem_not_file');
   checkCancelled(signal);
   await hooks.beforeFileOpen?.(target.absolutePath);
   checkCancelled(signal);
-  const handle = await mappingFilesystemErrors(() => open(target.absolutePath, platformFileAccess.fileFlags));
+  const bytes = await readOpenedFile(parent.entry(name), status, signal);
+  return { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES };
+}
+
+async function readOpenedFile(entry: string, status: Stats, signal: AbortSignal | undefined): Promise<Uint8Array> {
+  const handle = await mappingFilesystemErrors(() => open(entry, platformFileAccess.fileFlags));
   let bytes: Uint8Array;
   try {
     bytes = await mappingFilesystemErrors(async () => {
       const opened = await handle.stat();
-      assertSameIdentity(target.stat, opened);
+      assertSameIdentity(status, opened);
       if (opened.nlink > 1) throw new FilesystemToolError('workspace_hardlink_denied');
       return readUpToCap(handle, signal, opened.size);
     });
@@ -78,5 +148,5 @@ export async function readResolvedFile(target: ResolvedWorkspaceTarget, signal?:
       throw new FilesystemToolError('filesystem_unavailable');
     });
   }
-  return { bytes, truncated: bytes.byteLength >= MAX_READ_BYTES };
+  return bytes;
 }

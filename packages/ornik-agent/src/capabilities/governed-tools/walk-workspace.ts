@@ -1,10 +1,11 @@
 import type { Dirent, Stats } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { assertSameIdentity, resolveWorkspaceTarget, toRelative, verifyComponent } from './contained-workspace-path.js';
+import { assertSameIdentity, holdWorkspaceDirectory, releaseHeld, resolveWorkspaceTarget, toRelative } from './contained-workspace-path.js';
 import { createConcurrencyLimit, type ConcurrencyLimit } from './concurrency-limit.js';
 import { checkCancelled, FilesystemToolError, mappingFilesystemErrors } from './filesystem-tool-error.js';
-import { isGitIgnored, loadGitIgnoreRules, type IgnoreRule } from './git-ignore-rules.js';
+import { GITIGNORE_FILE_NAME, isGitIgnored, loadGitIgnoreRules, type IgnoreRule } from './git-ignore-rules.js';
+import { componentsBelow, type HeldDirectory } from './held-directory.js';
 import type { TraversalHooks } from './read-workspace-bytes.js';
 
 export interface WorkspaceEntry {
@@ -31,21 +32,55 @@ const collator = new Intl.Collator();
 
 const isSkippedLink = (status: Stats): boolean => status.isSymbolicLink() || (status.isFile() && status.nlink > 1);
 
-/** The directory's entries in locale order, read only while it is still the directory that was verified. */
-async function readVerifiedDirectory(directory: string, verified: Stats, hooks: TraversalHooks): Promise<Dirent[]> {
-  await hooks.beforeDirectoryRead?.(directory);
-  const entries = await mappingFilesystemErrors(() => readdir(directory, { withFileTypes: true }));
-  assertSameIdentity(verified, await mappingFilesystemErrors(() => lstat(directory)));
+/** The held directory's entries in locale order, read only while it is still the directory that was verified. */
+async function readVerifiedDirectory(directory: HeldDirectory, verified: Stats, hooks: TraversalHooks): Promise<Dirent[]> {
+  await hooks.beforeDirectoryRead?.(directory.path);
+  const entries = await mappingFilesystemErrors(() => directory.read());
+  assertSameIdentity(verified, await mappingFilesystemErrors(() => directory.status()));
   return entries.sort((left, right) => collator.compare(left.name, right.name));
 }
 
 /** A child's status, or null for a link or a hard-linked file, which are left out silently. */
-async function verifiedChild(root: string, absolutePath: string): Promise<Stats | null> {
-  const status = await mappingFilesystemErrors(() => lstat(absolutePath));
-  if (isSkippedLink(status)) return null;
-  // The parent chain was verified on the way down and re-checked after its read, so the child's own component remains.
-  await verifyComponent(root, absolutePath, status);
-  return status;
+async function verifiedChild(directory: HeldDirectory, name: string): Promise<Stats | null> {
+  // Named inside the held directory, so the child is a real entry of a directory inside the root.
+  const status = await mappingFilesystemErrors(() => lstat(directory.entry(name)));
+  return isSkippedLink(status) ? null : status;
+}
+
+interface HeldChild {
+  readonly absolutePath: string;
+  readonly status: Stats;
+}
+
+/** The children of a verified directory that are no links, each with its status, in locale order of names. */
+async function readHeldChildren(
+  root: string,
+  directoryPath: string,
+  verified: Stats,
+  signal: AbortSignal | undefined,
+  hooks: TraversalHooks,
+  keep: (name: string) => boolean = () => true,
+  prepare?: (directory: HeldDirectory) => Promise<void>,
+): Promise<HeldChild[]> {
+  const directory = await holdWorkspaceDirectory(root, componentsBelow(root, directoryPath));
+  try {
+    await prepare?.(directory);
+    const dirents = await readVerifiedDirectory(directory, verified, hooks);
+    const limit = createConcurrencyLimit(TRAVERSAL_CONCURRENCY);
+    const children = await Promise.all(
+      dirents.map((dirent) =>
+        limit(async () => {
+          checkCancelled(signal);
+          if (!keep(dirent.name)) return null;
+          const status = await verifiedChild(directory, dirent.name);
+          return status === null ? null : { absolutePath: path.join(directoryPath, dirent.name), status };
+        }),
+      ),
+    );
+    return children.filter((child): child is HeldChild => child !== null);
+  } finally {
+    await releaseHeld(directory);
+  }
 }
 
 const entryOf = (root: string, absolutePath: string, directory: boolean): WorkspaceEntry =>
@@ -63,19 +98,8 @@ export async function listWorkspaceEntries(
 ): Promise<WorkspaceEntry[]> {
   const target = await resolveWorkspaceTarget(root, requestedPath);
   if (!target.stat.isDirectory()) throw new FilesystemToolError('filesystem_not_directory');
-  const limit = createConcurrencyLimit(TRAVERSAL_CONCURRENCY);
-  const dirents = await readVerifiedDirectory(target.absolutePath, target.stat, hooks);
-  const entries = await Promise.all(
-    dirents.map((dirent) =>
-      limit(async () => {
-        checkCancelled(signal);
-        const absolutePath = path.join(target.absolutePath, dirent.name);
-        const status = await verifiedChild(root, absolutePath);
-        return status === null ? null : entryOf(root, absolutePath, status.isDirectory());
-      }),
-    ),
-  );
-  return entries.filter((entry): entry is WorkspaceEntry => entry !== null);
+  const children = await readHeldChildren(root, target.absolutePath, target.stat, signal, hooks);
+  return children.map((child) => entryOf(root, child.absolutePath, child.status.isDirectory()));
 }
 
 interface WalkState {
@@ -88,7 +112,11 @@ interface WalkState {
   readonly entries: VerifiedWorkspaceEntry[];
 }
 
-// Siblings are verified and visited concurrently under the walk's limit; the entries are sorted once at the end.
+/*
+ * A directory is held only while its own entries are read, under the walk's
+ * limit, so the descriptors open at once stay bounded however wide the tree;
+ * its subdirectories are then visited concurrently, each held in its turn.
+ */
 async function visit(state: WalkState, absolutePath: string, status: Stats, inherited: readonly IgnoreRule[]): Promise<void> {
   checkCancelled(state.signal);
   if (!status.isDirectory()) {
@@ -96,18 +124,25 @@ async function visit(state: WalkState, absolutePath: string, status: Stats, inhe
     return;
   }
   if (absolutePath !== state.start && state.includeDirectories) state.entries.push(verifiedEntryOf(state.root, absolutePath, status));
-  const own = await state.limit(() => loadGitIgnoreRules(absolutePath));
-  const rules = own.length === 0 ? inherited : [...inherited, ...own];
-  const dirents = await state.limit(() => readVerifiedDirectory(absolutePath, status, state.hooks));
+  let rules = inherited;
+  const children = await state.limit(() =>
+    readHeldChildren(
+      state.root,
+      absolutePath,
+      status,
+      state.signal,
+      state.hooks,
+      (name) => name !== GIT_DIRECTORY,
+      async (directory) => {
+        const own = await loadGitIgnoreRules(absolutePath, directory.entry(GITIGNORE_FILE_NAME));
+        if (own.length > 0) rules = [...inherited, ...own];
+      },
+    ),
+  );
   await Promise.all(
-    dirents.map(async (dirent) => {
-      checkCancelled(state.signal);
-      if (dirent.name === GIT_DIRECTORY) return;
-      const child = path.join(absolutePath, dirent.name);
-      const childStatus = await state.limit(() => verifiedChild(state.root, child));
-      if (childStatus === null || isGitIgnored(child, childStatus.isDirectory(), rules)) return;
-      await visit(state, child, childStatus, rules);
-    }),
+    children
+      .filter((child) => !isGitIgnored(child.absolutePath, child.status.isDirectory(), rules))
+      .map((child) => visit(state, child.absolutePath, child.status, rules)),
   );
 }
 

@@ -11,6 +11,7 @@ import {
   type WorkspaceWriteExecutorOptions,
 } from './workspace-write-text-executor.js';
 import { refuse } from './workspace-write-steps.js';
+import { releaseHeld } from './contained-workspace-path.js';
 
 /** The bound on each hunk side: 1 MiB; the patched file itself is unbounded. */
 export const DEFAULT_APPLY_PATCH_MAX_BYTES = 1024 * 1024;
@@ -147,19 +148,23 @@ export function createWorkspaceApplyPatchExecutor(options: WorkspaceWriteExecuto
           throw refuse('apply_patch_hunk_too_large', `hunk #${index} exceeds the ${writer.maxBytes}-byte per-hunk limit`);
         }
       }
-      const { root, real, prior } = await readEditTarget(
+      const target = await readEditTarget(
         writer,
         call,
         requestedPath,
         'patched',
         `Path ${requestedPath} does not exist; apply_patch edits a file that is already there — use write to create it first`,
       );
-      const content = applyLocatedBlocks(prior, locateTextBlocks(prior, hunks, APPLY_PATCH_MATCH_CODES));
-      await replaceExisting(writer, call, { root, real, requestedPath, prior, content });
-      return completeWrite(writer, call, { root, target: real, requestedPath, prior, content }, {
-        modelContent: { path: requestedPath, hunksApplied: hunks.length, bytesWritten: byteLength(content), diff: formatAppliedDiff(requestedPath, hunks) },
-        presentation: `已应用补丁 ${requestedPath}`,
-      });
+      try {
+        const content = applyLocatedBlocks(target.prior, locateTextBlocks(target.prior, hunks, APPLY_PATCH_MATCH_CODES));
+        await replaceExisting(writer, call, { ...target, requestedPath, content });
+        return await completeWrite(writer, call, { ...target, requestedPath, content }, {
+          modelContent: { path: requestedPath, hunksApplied: hunks.length, bytesWritten: byteLength(content), diff: formatAppliedDiff(requestedPath, hunks) },
+          presentation: `已应用补丁 ${requestedPath}`,
+        });
+      } finally {
+        await releaseHeld(target.file.parent);
+      }
     },
   };
 }

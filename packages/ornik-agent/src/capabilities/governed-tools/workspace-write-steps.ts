@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
+import { lstat, open, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { fileErrorCode } from '../../files/index.js';
+import { fileErrorCode, replacementFileMode } from '../../files/index.js';
 import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
-import { workspacePathDeniedDetail } from './filesystem-tool-error.js';
-import { materializeWorkspaceArtifact } from './materialize-workspace-artifact.js';
+import { HARD_LINK_DETAIL, workspacePathDeniedDetail } from './filesystem-tool-error.js';
+import type { HeldDirectory } from './held-directory.js';
+import { materializeWorkspaceArtifactFromHandle } from './materialize-workspace-artifact.js';
 import type { ToolExecutorArtifact, ToolExecutorCall } from './tool-executor.js';
+import { sameEntryName } from './letter-case-folding.js';
 import { WORKSPACE_RUNTIME_DIRECTORY } from './workspace-artifact-directories.js';
 
-const MAX_MISSING_LEVELS = 32;
 const PREVIEW_CHARS = 4096;
 export const PRIVATE_FILE_MODE = 0o600;
 export const TEMP_CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
@@ -70,53 +71,35 @@ export function assertContained(root: string, target: string, allowRoot: boolean
   }
 }
 
-/** Whether the target's first segment below the root is the reserved runtime directory. */
-export function isReservedTarget(root: string, target: string): boolean {
-  return path.relative(root, target).split(path.sep)[0] === WORKSPACE_RUNTIME_DIRECTORY;
+/** Whether the target's first segment below the root is the reserved runtime directory, compared as the root's file system compares names. */
+export function isReservedTarget(root: string, target: string, foldCase: boolean): boolean {
+  return sameEntryName(path.relative(root, target).split(path.sep)[0] ?? '', WORKSPACE_RUNTIME_DIRECTORY, foldCase);
 }
 
-export function assertNotReserved(root: string, target: string, verb: string): void {
-  if (isReservedTarget(root, target)) throw denied(reservedDirectoryDetail(verb));
+export function assertNotReserved(root: string, target: string, verb: string, foldCase: boolean): void {
+  if (isReservedTarget(root, target, foldCase)) throw denied(reservedDirectoryDetail(verb));
 }
 
 export function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted === true) throw signal.reason ?? new ToolCancellationConfirmedError();
 }
 
-/** The canonical parent of a new or existing file, creating up to 32 missing levels inside the root. */
-export async function ensureParentDirectory(root: string, lexicalParent: string, requestedPath: string): Promise<string> {
-  const missing: string[] = [];
-  let existing = lexicalParent;
-  let real: string | undefined;
-  while (real === undefined) {
-    try {
-      real = await realpath(existing);
-    } catch {
-      const up = path.dirname(existing);
-      if (missing.length >= MAX_MISSING_LEVELS || up === existing) throw denied();
-      missing.unshift(path.basename(existing));
-      existing = up;
-    }
-  }
-  assertContained(root, real, true);
-  const notDirectory = () =>
-    refuse('workspace_write_parent_not_directory', `A parent segment of ${requestedPath} exists and is not a directory; write next to it or choose another path`);
-  if (missing.length === 0) {
-    if (!(await stat(real)).isDirectory()) throw notDirectory();
-    return real;
-  }
-  const parent = path.join(real, ...missing);
-  assertContained(root, parent, false);
+const hardLinkDenied = (): ToolExecutionConfirmedError => refuse('workspace_hardlink_denied', HARD_LINK_DETAIL);
+
+/** Refuses a link at the entry, and a regular file with a second hard link; a missing entry passes. */
+export async function rejectLinkedTarget(parent: HeldDirectory, name: string): Promise<void> {
+  let status;
   try {
-    await mkdir(parent, { recursive: true });
+    status = await lstat(parent.entry(name));
   } catch (error) {
-    const code = fileErrorCode(error);
-    if (code === 'ENOTDIR' || code === 'EEXIST') throw notDirectory();
-    throw denied();
+    if (fileErrorCode(error) === 'ENOENT') return;
+    throw error;
   }
-  return parent;
+  if (status.isSymbolicLink()) throw denied();
+  if (status.isFile() && status.nlink > 1) throw hardLinkDenied();
 }
 
+/** Refuses a link at the path itself, looked at by its name, even one that points inside the root. */
 export async function rejectSymlinkTarget(target: string): Promise<void> {
   try {
     if ((await lstat(target)).isSymbolicLink()) throw denied();
@@ -129,14 +112,21 @@ export async function rejectSymlinkTarget(target: string): Promise<void> {
 /** Keeps a byte-order mark in the text, so that writing it back keeps the file's bytes. */
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-export type ExistingText = { readonly kind: 'absent' } | { readonly kind: 'text'; readonly text: string } | { readonly kind: 'not_text' };
+export type ExistingText =
+  | { readonly kind: 'absent' }
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'not_text' }
+  | { readonly kind: 'hard_linked' };
 
 /**
- * The file's whole text, read through a no-follow handle that must be the
- * entry looked at. Anything but a readable regular file counts as absent;
- * bytes that are not UTF-8 are reported, never decoded lossily.
+ * The whole text of the entry `name` of the held directory, read through a
+ * no-follow handle that must be the entry looked at. Anything but a readable
+ * regular file counts as absent; bytes that are not UTF-8 are reported, never
+ * decoded lossily; a file with a second hard link is refused, since its
+ * bytes belong to a name that may lie outside the workspace.
  */
-export async function readExistingText(target: string): Promise<ExistingText> {
+export async function readExistingText(parent: HeldDirectory, name: string): Promise<ExistingText> {
+  const target = parent.entry(name);
   try {
     const entry = await lstat(target);
     if (!entry.isFile()) return { kind: 'absent' };
@@ -144,6 +134,7 @@ export async function readExistingText(target: string): Promise<ExistingText> {
     try {
       const opened = await handle.stat();
       if (opened.dev !== entry.dev || opened.ino !== entry.ino) return { kind: 'absent' };
+      if (opened.nlink > 1) return { kind: 'hard_linked' };
       const bytes = await handle.readFile();
       try {
         return { kind: 'text', text: STRICT_UTF8.decode(bytes) };
@@ -158,8 +149,9 @@ export async function readExistingText(target: string): Promise<ExistingText> {
   }
 }
 
-/** The text of a file the call must change; every failure, undecodable bytes included, is a path refusal. */
-export async function readRequiredText(target: string): Promise<string> {
+/** The text of a file the call must change; a hard-linked file is refused, every other failure, undecodable bytes included, is a path refusal. */
+export async function readRequiredText(parent: HeldDirectory, name: string): Promise<string> {
+  const target = parent.entry(name);
   let entry;
   try {
     entry = await lstat(target);
@@ -167,6 +159,7 @@ export async function readRequiredText(target: string): Promise<string> {
     throw denied();
   }
   if (!entry.isFile()) throw denied();
+  if (entry.nlink > 1) throw hardLinkDenied();
   let handle;
   try {
     handle = await open(target, READ_NO_FOLLOW_FLAGS);
@@ -176,8 +169,10 @@ export async function readRequiredText(target: string): Promise<string> {
   try {
     const opened = await handle.stat();
     if (opened.dev !== entry.dev || opened.ino !== entry.ino) throw denied();
+    if (opened.nlink > 1) throw hardLinkDenied();
     return STRICT_UTF8.decode(await handle.readFile());
-  } catch {
+  } catch (error) {
+    if (error instanceof ToolExecutionConfirmedError) throw error;
     throw denied();
   } finally {
     await handle.close().catch(() => undefined);
@@ -198,21 +193,13 @@ export async function existingRealTarget(root: string, lexicalTarget: string, no
   return real;
 }
 
-/** Flushes a directory's entries to disk; platforms that cannot open a directory for that skip it. */
-export async function syncDirectory(directory: string): Promise<void> {
-  let handle;
+/** Flushes a held directory's entries to disk; platforms that cannot flush a directory skip it. */
+export async function syncHeldDirectory(directory: HeldDirectory): Promise<void> {
   try {
-    handle = await open(directory, constants.O_RDONLY);
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync();
+    await directory.sync();
   } catch (error) {
     const code = fileErrorCode(error);
     if (code !== 'EINVAL' && code !== 'EPERM' && code !== 'EISDIR' && code !== 'ENOTSUP') throw error;
-  } finally {
-    await handle.close().catch(() => undefined);
   }
 }
 
@@ -228,19 +215,43 @@ async function assertCanonical(directory: string): Promise<void> {
   if ((await realpath(directory).catch(() => null)) !== directory) throw denied();
 }
 
-/** Replaces the target through an exclusively created, flushed 0600 temporary file and one rename. */
+/** Refuses a held directory that no longer sits at its canonical path: it moved, or a link took its place. */
+export async function assertHeldInPlace(directory: HeldDirectory): Promise<void> {
+  if ((await directory.realPath().catch(() => null)) !== directory.path) throw denied();
+}
+
+/** The root and the held directory must still be where they were checked; both names must lie in the held directory. */
+export async function renameInHeldDirectory(root: string, directory: HeldDirectory, from: string, to: string): Promise<void> {
+  await assertCanonical(root);
+  await assertHeldInPlace(directory);
+  await rename(from, to);
+  await syncHeldDirectory(directory);
+}
+
+/** The name of the temporary file that replaces `name`. */
+export const temporaryLeafOf = (name: string): string => `.${name}.${randomUUID()}.tmp`;
+
+/**
+ * Replaces the entry `name` of the held parent through an exclusively created,
+ * flushed temporary file beside it and one rename; the temporary file takes the
+ * replaced file's permission bits.
+ */
 export async function writeAtomically(
   root: string,
-  parent: string,
-  target: string,
+  parent: HeldDirectory,
+  name: string,
   content: string,
   acknowledge?: () => Promise<void>,
 ): Promise<void> {
-  await assertCanonical(parent);
-  const temp = path.join(parent, `.${path.basename(target)}.${randomUUID()}.tmp`);
+  await assertHeldInPlace(parent);
+  const temp = parent.entry(temporaryLeafOf(name));
+  const target = parent.entry(name);
+  const mode = await replacementFileMode(target);
   const handle = await open(temp, TEMP_CREATE_FLAGS, PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(content, 'utf8');
+    // Set explicitly, since the umask would take bits off the open's mode.
+    await handle.chmod(mode);
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);
@@ -249,10 +260,7 @@ export async function writeAtomically(
   }
   try {
     await handle.close();
-    await assertCanonical(root);
-    await assertCanonical(parent);
-    await rename(temp, target);
-    await syncDirectory(parent);
+    await renameInHeldDirectory(root, parent, temp, target);
   } catch (error) {
     await removeTemp(temp);
     throw error;
@@ -308,23 +316,44 @@ export function writtenMediaType(requestedPath: string): string {
   return WRITTEN_MEDIA_TYPES[path.extname(requestedPath).toLowerCase()] ?? 'text/plain';
 }
 
+/** A file named inside a held directory. */
+export interface HeldFile {
+  readonly parent: HeldDirectory;
+  readonly name: string;
+}
+
 export interface PublishInput {
   readonly root: string;
   readonly artifactRoot?: string;
-  readonly target: string;
+  readonly file: HeldFile;
   readonly requestedPath: string;
   readonly content: string;
 }
 
-/** Copies the written file as a card artifact; any failure leaves the call without one. */
+// Publication outlives the call's stop: the file is written by then.
+const NEVER_ABORTED: AbortSignal = new AbortController().signal;
+
+/** Copies the written file, opened inside its held directory without following links, as a card artifact; any failure leaves the call without one. */
 export async function publishWorkspaceArtifact(input: PublishInput): Promise<ToolExecutorArtifact | undefined> {
   const artifactId = randomUUID();
+  let handle;
   try {
-    const reference = await materializeWorkspaceArtifact({
+    handle = await open(input.file.parent.entry(input.file.name), READ_NO_FOLLOW_FLAGS | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return undefined;
+  }
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.nlink > 1) return undefined;
+    const reference = await materializeWorkspaceArtifactFromHandle({
       workspaceRoot: input.root,
       ...(input.artifactRoot === undefined ? {} : { artifactRoot: input.artifactRoot }),
       artifactId,
-      source: input.target,
+      sourceName: input.file.name,
+      source: handle,
+      byteLength: opened.size,
+      modifiedAtMs: opened.mtimeMs,
+      signal: NEVER_ABORTED,
     });
     return {
       artifactId,
@@ -338,5 +367,7 @@ export async function publishWorkspaceArtifact(input: PublishInput): Promise<Too
     };
   } catch {
     return undefined;
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }

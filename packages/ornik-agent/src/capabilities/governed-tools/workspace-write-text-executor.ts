@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { realpath } from 'node:fs/promises';
-import { writeExclusiveCreateFile } from '../../files/index.js';
+import { NEW_FILE_MODE, writeExclusiveCreateFile } from '../../files/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
+import { foldsLetterCase } from './letter-case-folding.js';
 import { assertWriteCarriesNoCredential } from './credential-assignment-guard.js';
 import type { PendingWorkspaceWrites, PendingWrite } from './pending-workspace-writes.js';
 import { applyLocatedBlocks, locateTextBlocks, WORKSPACE_EDIT_MATCH_CODES } from './edit-match-diagnostics.js';
@@ -15,22 +16,27 @@ import {
 import {
   assertContained,
   assertNotReserved,
-  ensureParentDirectory,
   existingRealTarget,
   notifyBeforeOverwrite,
   publishWorkspaceArtifact,
   readExistingText,
   readRequiredText,
   refuse,
+  rejectLinkedTarget,
   rejectSymlinkTarget,
   selectWriteRoot,
   startRootResolution,
-  syncDirectory,
+  assertHeldInPlace,
+  syncHeldDirectory,
   throwIfAborted,
   writeAtomically,
   workspaceUntrustedError,
   type BeforeOverwriteRecord,
+  type HeldFile,
 } from './workspace-write-steps.js';
+import { releaseHeld } from './contained-workspace-path.js';
+import { ensureParentDirectory, holdExistingParent } from './hold-write-parent.js';
+import { HARD_LINK_DETAIL } from './filesystem-tool-error.js';
 
 /** The bound on written content, and for edit on the introduced text: 5 MiB. */
 export const DEFAULT_WRITE_EDIT_MAX_BYTES = 5 * 1024 * 1024;
@@ -79,7 +85,7 @@ export async function lexicalTargetOf(writer: PreparedWriter, call: ToolExecutor
   const root = await selectWriteRoot({ followRunWorkspace: writer.options.followRunWorkspace, executorRoot: writer.executorRoot }, call);
   const target = path.resolve(root, requestedPath);
   assertContained(root, target, false, requestedPath);
-  return { root, target };
+  return { root, target, foldCase: await foldsLetterCase(root) };
 }
 
 export const byteLength = (text: string): number => Buffer.byteLength(text, 'utf8');
@@ -93,7 +99,7 @@ function journaled<T>(writer: PreparedWriter, write: PendingWrite, run: () => Pr
 export async function completeWrite(
   writer: PreparedWriter,
   call: ToolExecutorCall,
-  written: { readonly root: string; readonly target: string; readonly requestedPath: string; readonly prior: string | null; readonly content: string },
+  written: { readonly root: string; readonly file: HeldFile; readonly requestedPath: string; readonly prior: string | null; readonly content: string },
   result: { readonly modelContent: Record<string, unknown>; readonly presentation: string },
 ): Promise<ToolExecutorResult> {
   const { options } = writer;
@@ -102,7 +108,7 @@ export async function completeWrite(
       ? await publishWorkspaceArtifact({
           root: written.root,
           ...(options.artifactRoot === undefined ? {} : { artifactRoot: options.artifactRoot }),
-          target: written.target,
+          file: written.file,
           requestedPath: written.requestedPath,
           content: written.content,
         })
@@ -133,29 +139,35 @@ export async function completeWrite(
   };
 }
 
-/** Creates a new file: a reserved name, a flushed temporary file and one rename, the hook told just before. */
+/**
+ * Creates a new file: a reserved name, a flushed temporary file and one
+ * rename, all named inside the held parent, the hook told just before.
+ */
 async function createNewFile(
   writer: PreparedWriter,
   call: ToolExecutorCall,
-  placed: { readonly root: string; readonly parent: string; readonly target: string; readonly requestedPath: string; readonly content: string },
+  placed: { readonly root: string; readonly file: HeldFile; readonly requestedPath: string; readonly content: string },
 ): Promise<void> {
-  const outcome = await journaled(writer, { target: placed.target, created: true }, () => writeExclusiveCreateFile({
-    destinationPath: placed.target,
-    tempLeafPrefix: `.${path.basename(placed.target)}.`,
+  const { parent, name } = placed.file;
+  const outcome = await journaled(writer, { target: path.join(parent.path, name), created: true }, () => writeExclusiveCreateFile({
+    destinationPath: parent.entry(name),
+    tempLeafPrefix: `.${name}.`,
+    tempMode: NEW_FILE_MODE,
     logTag: 'ornik.workspace-write',
     writeTemp: async (handle) => {
-      if ((await realpath(placed.parent)) !== placed.parent) throw refuse('workspace_path_denied');
+      await assertHeldInPlace(parent);
       notifyBeforeOverwrite(writer.options.onBeforeOverwrite, call, placed.requestedPath, null);
       await handle.writeFile(placed.content, 'utf8');
       await handle.sync();
-      if ((await realpath(placed.root)) !== placed.root || (await realpath(placed.parent)) !== placed.parent) throw refuse('workspace_path_denied');
+      if ((await realpath(placed.root)) !== placed.root) throw refuse('workspace_path_denied');
+      await assertHeldInPlace(parent);
       return { status: 'commit' };
     },
   }));
   if (outcome.status === 'destination_exists') throw refuse('workspace_write_destination_exists');
   if (outcome.status === 'failed') throw outcome.error ?? new Error('workspace_write_failed');
   if (outcome.status === 'aborted') throw new Error('workspace_write_failed');
-  await syncDirectory(placed.parent);
+  await syncHeldDirectory(parent);
   await writer.options.beforeAcknowledgement?.(placed.requestedPath, call);
 }
 
@@ -168,31 +180,37 @@ export function createWorkspaceWriteTextExecutor(options: WorkspaceWriteExecutor
       const content = typeof call.input['content'] === 'string' ? call.input['content'] : '';
       if (requestedPath === '') throw refuse('workspace_write_input_invalid');
       if (byteLength(content) > writer.maxBytes) throw refuse('workspace_write_too_large');
-      const { root, target: lexical } = await lexicalTargetOf(writer, call, requestedPath);
-      assertNotReserved(root, lexical, 'written');
+      const { root, target: lexical, foldCase } = await lexicalTargetOf(writer, call, requestedPath);
+      assertNotReserved(root, lexical, 'written', foldCase);
       const parent = await ensureParentDirectory(root, path.dirname(lexical), requestedPath);
-      const target = path.join(parent, path.basename(lexical));
-      assertContained(root, target, false, requestedPath);
-      // A linked directory can lead into the reserved directory under another name.
-      assertNotReserved(root, target, 'written');
-      throwIfAborted(call.signal);
-      await rejectSymlinkTarget(target);
-      const existing = await readExistingText(target);
-      if (existing.kind === 'not_text') throw refuse('workspace_write_existing_not_text');
-      assertWriteCarriesNoCredential(options.materializeArtifacts === true, content);
-      const prior = existing.kind === 'text' ? existing.text : null;
-      if (prior === null) {
-        await createNewFile(writer, call, { root, parent, target, requestedPath, content });
-      } else {
-        notifyBeforeOverwrite(options.onBeforeOverwrite, call, requestedPath, prior);
-        await journaled(writer, { target, created: false }, () =>
-          writeAtomically(root, parent, target, content, () => options.beforeAcknowledgement?.(requestedPath, call) ?? Promise.resolve()),
-        );
+      try {
+        const file: HeldFile = { parent, name: path.basename(lexical) };
+        const target = path.join(parent.path, file.name);
+        assertContained(root, target, false, requestedPath);
+        // A linked directory can lead into the reserved directory under another name.
+        assertNotReserved(root, target, 'written', foldCase);
+        throwIfAborted(call.signal);
+        await rejectLinkedTarget(parent, file.name);
+        const existing = await readExistingText(parent, file.name);
+        if (existing.kind === 'not_text') throw refuse('workspace_write_existing_not_text');
+        if (existing.kind === 'hard_linked') throw refuse('workspace_hardlink_denied', HARD_LINK_DETAIL);
+        assertWriteCarriesNoCredential(options.materializeArtifacts === true, content);
+        const prior = existing.kind === 'text' ? existing.text : null;
+        if (prior === null) {
+          await createNewFile(writer, call, { root, file, requestedPath, content });
+        } else {
+          notifyBeforeOverwrite(options.onBeforeOverwrite, call, requestedPath, prior);
+          await journaled(writer, { target, created: false }, () =>
+            writeAtomically(root, parent, file.name, content, () => options.beforeAcknowledgement?.(requestedPath, call) ?? Promise.resolve()),
+          );
+        }
+        return await completeWrite(writer, call, { root, file, requestedPath, prior, content }, {
+          modelContent: { path: requestedPath, bytesWritten: byteLength(content) },
+          presentation: `已写入 ${requestedPath}`,
+        });
+      } finally {
+        await releaseHeld(parent);
       }
-      return completeWrite(writer, call, { root, target, requestedPath, prior, content }, {
-        modelContent: { path: requestedPath, bytesWritten: byteLength(content) },
-        presentation: `已写入 ${requestedPath}`,
-      });
     },
   };
 }
@@ -224,31 +242,44 @@ export function parseEditReplacements(input: Readonly<Record<string, unknown>>):
   return { replacements, skipped };
 }
 
+/** What edit and apply_patch change: the file, held inside its directory, and its text. The caller releases `file.parent`. */
+export interface EditTarget {
+  readonly root: string;
+  readonly file: HeldFile;
+  readonly prior: string;
+}
+
 /** Path checks and the strict read shared by edit and apply_patch. */
-export async function readEditTarget(writer: PreparedWriter, call: ToolExecutorCall, requestedPath: string, verb: string, notFoundDetail: string) {
-  const { root, target: lexical } = await lexicalTargetOf(writer, call, requestedPath);
-  assertNotReserved(root, lexical, verb);
+export async function readEditTarget(writer: PreparedWriter, call: ToolExecutorCall, requestedPath: string, verb: string, notFoundDetail: string): Promise<EditTarget> {
+  const { root, target: lexical, foldCase } = await lexicalTargetOf(writer, call, requestedPath);
+  assertNotReserved(root, lexical, verb, foldCase);
   const real = await existingRealTarget(root, lexical, notFoundDetail);
-  assertNotReserved(root, real, verb);
+  assertNotReserved(root, real, verb, foldCase);
   await rejectSymlinkTarget(lexical);
   throwIfAborted(call.signal);
-  const prior = await readRequiredText(real);
-  throwIfAborted(call.signal);
-  return { root, real, prior };
+  const parent = await holdExistingParent(root, real);
+  try {
+    const file: HeldFile = { parent, name: path.basename(real) };
+    const prior = await readRequiredText(parent, file.name);
+    throwIfAborted(call.signal);
+    return { root, file, prior };
+  } catch (error) {
+    await releaseHeld(parent);
+    throw error;
+  }
 }
 
 /** The guard, the hook and the atomic replacement of an existing file, shared by edit and apply_patch. */
 export async function replaceExisting(
   writer: PreparedWriter,
   call: ToolExecutorCall,
-  file: { readonly root: string; readonly real: string; readonly requestedPath: string; readonly prior: string; readonly content: string },
+  file: EditTarget & { readonly requestedPath: string; readonly content: string },
 ): Promise<void> {
-  const parent = path.dirname(file.real);
-  assertContained(file.root, parent, true);
   assertWriteCarriesNoCredential(writer.options.materializeArtifacts === true, file.content);
   notifyBeforeOverwrite(writer.options.onBeforeOverwrite, call, file.requestedPath, file.prior);
-  await journaled(writer, { target: file.real, created: false }, () =>
-    writeAtomically(file.root, parent, file.real, file.content, () => writer.options.beforeAcknowledgement?.(file.requestedPath, call) ?? Promise.resolve()),
+  const { parent, name } = file.file;
+  await journaled(writer, { target: path.join(parent.path, name), created: false }, () =>
+    writeAtomically(file.root, parent, name, file.content, () => writer.options.beforeAcknowledgement?.(file.requestedPath, call) ?? Promise.resolve()),
   );
 }
 
@@ -260,26 +291,31 @@ export function createWorkspaceEditTextExecutor(options: WorkspaceWriteExecutorO
       const requestedPath = requestedPathOf(call);
       if (requestedPath === '') throw editInvalid('path is required');
       const { replacements, skipped } = parseEditReplacements(call.input);
-      const { root, real, prior } = await readEditTarget(
+      const target = await readEditTarget(
         writer,
         call,
         requestedPath,
         'written',
         `Path ${requestedPath} does not exist; edit changes a file that is already there, use write to create it`,
       );
-      const located = locateTextBlocks(prior, replacements, WORKSPACE_EDIT_MATCH_CODES);
-      const content = applyLocatedBlocks(prior, located);
-      if (replacements.reduce((sum, block) => sum + byteLength(block.newText), 0) > writer.maxBytes) throw refuse('edit_text_too_large');
-      await replaceExisting(writer, call, { root, real, requestedPath, prior, content });
-      return completeWrite(writer, call, { root, target: real, requestedPath, prior, content }, {
-        modelContent: {
-          path: requestedPath,
-          replacedBlocks: located.length,
-          bytesWritten: byteLength(content),
-          ...(skipped > 0 ? { skippedNoOpEdits: skipped } : {}),
-        },
-        presentation: `已编辑 ${requestedPath}`,
-      });
+      try {
+        const { prior } = target;
+        const located = locateTextBlocks(prior, replacements, WORKSPACE_EDIT_MATCH_CODES);
+        const content = applyLocatedBlocks(prior, located);
+        if (replacements.reduce((sum, block) => sum + byteLength(block.newText), 0) > writer.maxBytes) throw refuse('edit_text_too_large');
+        await replaceExisting(writer, call, { ...target, requestedPath, content });
+        return await completeWrite(writer, call, { ...target, requestedPath, content }, {
+          modelContent: {
+            path: requestedPath,
+            replacedBlocks: located.length,
+            bytesWritten: byteLength(content),
+            ...(skipped > 0 ? { skippedNoOpEdits: skipped } : {}),
+          },
+          presentation: `已编辑 ${requestedPath}`,
+        });
+      } finally {
+        await releaseHeld(target.file.parent);
+      }
     },
   };
 }

@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorkspaceWriteFixture, type WorkspaceWriteFixture } from '../../testing/workspace-write-fixture.js';
 import { NEUTRAL_OTHER_RUN_ID } from '../../testing/neutral-session-rows.js';
+import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
 
 let fx: WorkspaceWriteFixture;
 beforeEach(() => {
@@ -31,11 +32,11 @@ describe('write', () => {
     expect((await fx.refusal('write', { path: `x/${deep(32)}`, content: 'x' })).code).toBe('workspace_path_denied');
   });
 
-  it('replaces an existing file with mode 0600, keeping a byte-order mark, measured from the first-seen state', async () => {
+  it('replaces an existing file keeping its mode and a byte-order mark, measured from the first-seen state', async () => {
     writeFileSync(file('notes.md'), '\ufeffuser text\n', { mode: 0o644 });
     await fx.run('write', { path: './notes.md', content: 'first write\n' });
     const second = await fx.run('write', { path: 'notes.md', content: 'second write\n' });
-    expect(statSync(file('notes.md')).mode & 0o777).toBe(0o600);
+    expect(statSync(file('notes.md')).mode & 0o777).toBe(0o644);
     expect(fx.beforeStates()).toEqual([expect.objectContaining({ path: 'notes.md', before_kind: 'text', before_text: '\ufeffuser text\n' })]);
     expect(second.changeStats).toMatchObject({ linesAdded: 1, linesRemoved: 1, created: false, callDelta: { linesAdded: 1, linesRemoved: 1 } });
     const edit = await fx.run('edit', { path: 'notes.md', edits: [{ oldText: 'second', newText: 'third' }] });
@@ -159,5 +160,30 @@ describe('size limits', () => {
     writeFileSync(file('small.md'), 'old\n');
     expect((await fx.refusal(tool, input())).code).toBe(code);
     expect([readFileSync(file('small.md'), 'utf8'), existsSync(file('big.md')), fx.beforeStates()]).toEqual(['old\n', false, []]);
+  });
+});
+
+describe('hard-linked files', () => {
+  const OUTSIDE = 'outside line one\noutside line two\n';
+  const HARD_LINK = 'hard-linked files are refused; the same bytes are reachable at the original path';
+
+  it.each([
+    { tool: 'write' as const, input: { path: 'linked.txt', content: 'replaced\n' } },
+    { tool: 'edit' as const, input: { path: 'linked.txt', edits: [{ oldText: 'absent text', newText: 'x' }] } },
+    { tool: 'edit' as const, input: { path: 'linked.txt', edits: [{ oldText: 'outside line one', newText: 'changed' }] } },
+    { tool: 'apply_patch' as const, input: { path: 'linked.txt', hunks: [{ oldText: 'outside line two', newText: 'changed' }] } },
+    { tool: 'deliver_file' as const, input: { path: 'linked.txt' } },
+  ])('$tool refuses a second name of an outside file and shows none of it', async ({ tool, input }) => {
+    const outside = createTemporaryDirectory();
+    try {
+      writeFileSync(outside.file('secret.txt'), OUTSIDE);
+      linkSync(outside.file('secret.txt'), file('linked.txt'));
+      const refusal = await fx.refusal(tool, input);
+      expect(refusal).toEqual({ code: 'workspace_hardlink_denied', detail: HARD_LINK });
+      expect([readFileSync(outside.file('secret.txt'), 'utf8'), fx.beforeStates()]).toEqual([OUTSIDE, []]);
+      expect(existsSync(join(fx.artifactRoot, 'workspace-artifacts')) ? readdirSync(join(fx.artifactRoot, 'workspace-artifacts')) : []).toEqual([]);
+    } finally {
+      outside.remove();
+    }
   });
 });

@@ -111,7 +111,7 @@ function registerProcessTools(registry: ToolRegistry, options: NativeToolRegistr
   let shellPath: string;
   try {
     const platform = options.platform ?? ProcessPlatformSchema.parse(process.platform);
-    shellPath = resolveProcessShell(exec.shellPath, { platform, ...(options.processShellHost ?? nodeProcessShellHost()) }).shellPath;
+    shellPath = resolveProcessShell(exec.shellPath, { platform, ...(options.processShellHost ?? nodeProcessShellHost()) }).path;
   } catch (error: unknown) {
     if (error instanceof ProcessShellUnavailableError) return;
     throw error;

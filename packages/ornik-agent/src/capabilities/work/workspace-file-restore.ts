@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { fileErrorCode } from '../../files/index.js';
+import { fileErrorCode, replacementFileModeSync } from '../../files/index.js';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST, type LedgerDatabase } from '../../ledger/index.js';
 import { approvedWorkspacePathRoot, parseRunPermissionSnapshot, WORKSPACE_RUNTIME_DIRECTORY, type PermissionRoot } from '../governed-tools/index.js';
 
@@ -120,10 +120,12 @@ function replaceTextSync(target: string, text: string): void {
   const parent = path.dirname(target);
   mkdirSync(parent, { recursive: true });
   const temp = path.join(parent, `.${path.basename(target)}.${randomUUID()}.tmp`);
+  const mode = replacementFileModeSync(target);
   const descriptor = openSync(temp, TEMP_FLAGS, 0o600);
   try {
     const bytes = Buffer.from(text, 'utf8');
     for (let written = 0; written < bytes.length; ) written += writeSync(descriptor, bytes, written, bytes.length - written);
+    fchmodSync(descriptor, mode);
     fsyncSync(descriptor);
     closeSync(descriptor);
     renameSync(temp, target);
