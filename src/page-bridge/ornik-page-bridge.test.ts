@@ -48,6 +48,14 @@ function pageOf(inProcess: InProcessShellPage) {
   };
 }
 
+/** The paths of the records reachable from a global that are not frozen. */
+function unfrozenRecords(value: unknown, path = '$', seen = new Set<unknown>()): string[] {
+  if (typeof value !== 'object' || value === null || seen.has(value)) return [];
+  seen.add(value);
+  const own = Object.isFrozen(value) ? [] : [path];
+  return [...own, ...Object.entries(value).flatMap(([key, member]) => unfrozenRecords(member, `${path}.${key}`, seen))];
+}
+
 function harness() {
   const shell = createNodeShell({ appPath: '/app', applicationName: 'Q', version: '1.2.3', keepAlive: false, exitProcess: () => undefined });
   const inProcess = createInProcessShellPage({ channels: shell.channels, url: MAIN, id: 7 });
@@ -76,7 +84,12 @@ describe('the page bridge in a page of the headless shell', () => {
         'ornikWorkbenchCapabilities',
       ],
     );
-    for (const value of inProcess.globals.values()) expect(Object.isFrozen(value)).toBe(true);
+    // Nested sub-clients too, so a page script cannot swap one of their methods.
+    for (const value of inProcess.globals.values()) expect(unfrozenRecords(value)).toEqual([]);
+    const files = (inProcess.globals.get('ornikDesktop') as { workspaceFiles: { read: unknown } }).workspaceFiles;
+    const read = files.read;
+    expect(() => Object.assign(files, { read: () => 'replaced' })).toThrow(TypeError);
+    expect(files.read).toBe(read);
     expect(inProcess.outgoing).toEqual([]);
     expect(() => startOrnikPageBridge(inProcess.side)).toThrow('page_global_exists:ornikUpdate');
   });

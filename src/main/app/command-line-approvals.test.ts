@@ -132,8 +132,8 @@ describe('npm run kernel asks for approvals', () => {
   it('refuses a permission mode the send command does not take, naming the modes', async () => {
     const f = folders();
     const { run } = await kernel([], ['--profile', f.profile, '--permission-mode', 'yolo', 'Tidy up']);
-    expect(await run.exit).toBe(1);
-    expect(run.stderr()).toContain('--permission-mode <request_approval|approve_risky|full_access>');
+    expect(await run.exit).toBe(2);
+    expect(run.stderr()).toContain('--permission-mode takes request_approval, approve_risky, full_access');
   }, 60_000);
 
   describe.skipIf(!pseudoTerminalAvailable())('on a terminal', () => {

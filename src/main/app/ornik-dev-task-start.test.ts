@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = join(REPOSITORY, 'src', 'main', 'app', 'ornik-main-bootstrap.ts');
+const ENTRY = join(REPOSITORY, 'src', 'main', 'app', 'ornik-start.ts');
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -17,7 +18,12 @@ afterEach(async () => {
 });
 
 /** What `npm start -- --dev-task` runs, as its own process. */
-function start(server: ScriptedModelServer, profile: string, task: string): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
+function start(
+  server: ScriptedModelServer,
+  profile: string,
+  task: string,
+  environment: Readonly<Record<string, string>> = {},
+): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
   const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', task], {
     cwd: REPOSITORY,
     env: {
@@ -26,6 +32,7 @@ function start(server: ScriptedModelServer, profile: string, task: string): Prom
       ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
+      ...environment,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -53,6 +60,9 @@ describe('npm start --dev-task', () => {
     const frames = first.stdout.split('\n').filter((line) => line.startsWith('frame '));
     expect(frames.at(-1)).toBe('frame run.completed');
     expect(first.stdout).toContain('answer Hello from the model.');
+    // A clean run: the gateway answers every request of the signed-in start.
+    const records = `${first.stdout}\n${first.stderr}`.split('\n').filter((line) => line.startsWith('{'));
+    expect(records.filter((line) => /"level":"(error|warn)"/.test(line))).toEqual([]);
 
     const firstSession = /^task session (\S+)$/m.exec(first.stdout)?.[1];
     expect(firstSession).toBeDefined();
@@ -91,5 +101,26 @@ describe('npm start --dev-task', () => {
     expect(frames).toContain('frame approval.resolved');
     expect(frames.at(-1)).toBe('frame run.completed');
     expect(JSON.stringify(server.bodies()[2])).toContain('ORNIK_SAFETY_GUARD_DENIED');
+  }, 120_000);
+
+  it('runs the desktop in a process whose environment, and its launcher\'s, hold no secret', async () => {
+    const secrets = { ORNIK_MODEL_API_KEY: 'sk-known-5b1e0c77d2', GITHUB_TOKEN: 'ghp_known9876543210fedcba' };
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      // Every ancestor of the command up to this test's own process: the desktop and its launcher.
+      { chunks: [{ kind: 'tool_call', id: 'call-env', name: 'exec', arguments: JSON.stringify({ command: ancestorEnvironmentCommand(process.pid) }) }] },
+      { chunks: [{ kind: 'text', text: 'Read.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+
+    const run = await start(server, profile.path, 'Read the environment.', secrets);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const ancestors = readAncestorEnvironment(profile.path) ?? '';
+    expect(ancestors).toContain('PATH=');
+    expect(ancestors.match(/^== \d+$/gm)).toHaveLength(2);
+    const seen = `${ancestors}\n${JSON.stringify(server.bodies()[2])}`;
+    for (const value of Object.values(secrets)) for (const encoded of secretEncodings(value)) expect(seen).not.toContain(encoded);
   }, 120_000);
 });

@@ -2,7 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type RuntimeConfigSnapshot } from '@ornik/agent';
 import { testRuntimeConfigSnapshot } from '@ornik/agent/testing';
 import { startOrnikPageBridge, type OrnikAgentClient, type OrnikAuthClient, type OrnikDesktopOwnClient } from '../../page-bridge/index.js';
-import { CODE_LOGIN_PATH, SEND_CODE_PATH } from '../network/index.js';
+import { ORNIK_USER_NOTIFICATION_BIZ_ID } from '../desktop/notifications/index.js';
+import {
+  CODE_LOGIN_PATH,
+  DAILY_CREDITS_CLAIM_PATH,
+  OBSERVATION_CONFIG_PATH,
+  PROFILE_PATH,
+  SEND_CODE_PATH,
+  USER_NOTIFICATION_LIST_PATH,
+} from '../network/index.js';
 import { hostHeadlessPageSide, type HeadlessPageLoader, type HeadlessWebPage, type HostedPageSide, type NodeShellChannelRegistry } from '../shell/index.js';
 import { gatewayOk, startScriptedIdentityGateway } from '../testing/index.js';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER } from '../../shared/index.js';
@@ -21,6 +29,7 @@ export const DEV_TASK_FLAG = '--dev-task';
 const DEV_PHONE = '13800000000';
 const DEV_CODE = '246810';
 const DEV_ACCOUNT_ID = 'dev-account';
+const DEV_USER_NAME = 'Developer';
 const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
 
 /** The task text after `--dev-task`, or null without one. */
@@ -36,13 +45,21 @@ export interface DevelopmentIdentityGateway {
   close(): Promise<void>;
 }
 
-/** The identity gateway of the development task, answering the code sign-in of its one account. */
+/**
+ * The identity gateway of the development task: the code sign-in of its one
+ * account and every request a signed-in start makes (profile, daily credits,
+ * notifications, observation settings), each in the gateway's envelope.
+ */
 export async function startDevelopmentIdentityGateway(): Promise<DevelopmentIdentityGateway> {
   const gateway = await startScriptedIdentityGateway();
   gateway.route('POST', SEND_CODE_PATH, gatewayOk({ result: true }));
   gateway.route('POST', CODE_LOGIN_PATH, () =>
-    gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}`, user_name: 'Developer', first_login: false }),
+    gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_USER_NAME, first_login: false }),
   );
+  gateway.route('POST', PROFILE_PATH, gatewayOk({ user_id: DEV_ACCOUNT_ID, user_name: DEV_USER_NAME }));
+  gateway.route('POST', DAILY_CREDITS_CLAIM_PATH, gatewayOk());
+  gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, notifications: [] }));
+  gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
   return {
     snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
     close: () => gateway.close(),

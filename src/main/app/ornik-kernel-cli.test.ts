@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 
@@ -25,15 +26,16 @@ interface KernelRun {
   readonly exit: Promise<number | null>;
 }
 
-function runKernel(server: ScriptedModelServer, profile: string, args: readonly string[]): KernelRun {
-  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--profile', profile, ...args], {
+function runKernel(server: ScriptedModelServer | null, profile: string | null, args: readonly string[], environment: Readonly<Record<string, string>> = {}): KernelRun {
+  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, ...(profile === null ? [] : ['--profile', profile]), ...args], {
     cwd: REPOSITORY,
     env: {
       ...process.env,
-      ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-      ORNIK_MODEL_API_KEY: 'sk-loopback',
-      ORNIK_MODEL_ID: 'house-model',
+      ...(server === null
+        ? {}
+        : { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' }),
       ORNIK_BUILD_DIGEST: 'sha256:test',
+      ...environment,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -57,12 +59,104 @@ function until(run: KernelRun, check: () => boolean): Promise<void> {
   });
 }
 
+const OK = { chunks: [{ kind: 'text', text: 'OK' }] } as const;
+const answer = (text: string) => ({ chunks: [{ kind: 'text', text }] }) as const;
+
+function connections(profile: string): unknown[] {
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+  try {
+    return database.query('SELECT connection_id, base_url FROM model_connections').all();
+  } finally {
+    database.close();
+  }
+}
+
 describe('npm run kernel', () => {
+  it.each([
+    { args: ['--help'], code: 0, stream: 'stdout' as const, says: ['--profile <dir>', '--session <id>', '--workspace <dir>', '--permission-mode <mode>', 'ORNIK_MODEL_API_KEY', 'exit codes'] },
+    { args: ['-h', 'ignored task'], code: 0, stream: 'stdout' as const, says: ['usage: npm run kernel'] },
+    { args: ['--bogus', 'Say hi'], code: 2, stream: 'stderr' as const, says: ["Unknown option '--bogus'", 'usage: npm run kernel'] },
+    { args: ['--permission-mode', 'yolo', 'Say hi'], code: 2, stream: 'stderr' as const, says: ["--permission-mode takes request_approval, approve_risky, full_access, not 'yolo'"] },
+    { args: ['--profile'], code: 2, stream: 'stderr' as const, says: ["'--profile <value>' argument missing"] },
+    { args: [], code: 2, stream: 'stderr' as const, says: ['no task given'] },
+    { args: ['Say hi'], code: 2, stream: 'stderr' as const, says: ['ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY, ORNIK_MODEL_ID required'] },
+  ])('answers $args before any kernel starts, with exit code $code', async ({ args, code, stream, says }) => {
+    const run = runKernel(null, null, args, { ORNIK_MODEL_BASE_URL: '', ORNIK_MODEL_API_KEY: '', ORNIK_MODEL_ID: '' });
+    expect(await run.exit).toBe(code);
+    const text = stream === 'stdout' ? run.stdout() : run.stderr();
+    for (const part of says) expect(text).toContain(part);
+  });
+
+  it('keeps one connection in a profile: reused untested while endpoint, model and key hold, revised when they change or its test failed', async () => {
+    const refusing = await startScriptedModelServer([{ status: 401 }]);
+    const first = await startScriptedModelServer([OK, answer('One.'), answer('Two.'), OK, answer('Three.')]);
+    const moved = await startScriptedModelServer([OK, answer('Four.')]);
+    servers.push(refusing, first, moved);
+    const profile = createTemporaryDirectory('ornik-kernel-cli-');
+    directories.push(profile);
+
+    const failed = runKernel(refusing, profile.path, ['Say one']);
+    expect(await failed.exit).toBe(1);
+    expect(failed.stderr()).toContain('model connection test failed');
+    const steps = [
+      { server: first, key: 'sk-loopback', says: 'One.' },
+      { server: first, key: 'sk-loopback', says: 'Two.' },
+      { server: first, key: 'sk-rotated', says: 'Three.' },
+      { server: moved, key: 'sk-rotated', says: 'Four.' },
+    ];
+    for (const step of steps) {
+      const run = runKernel(step.server, profile.path, ['Say it'], { ORNIK_MODEL_API_KEY: step.key });
+      expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+      expect(run.stdout()).toContain(step.says);
+    }
+    expect(connections(profile.path)).toEqual([expect.objectContaining({ base_url: moved.baseUrlFor('openai-completions') })]);
+    expect(statSync(join(profile.path, 'runtime')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(profile.path, 'runtime', 'runtime.sqlite')).mode & 0o777).toBe(0o600);
+  }, 120_000);
+
+  it('gives a command no way to the secrets through its parents, and removes its temporary profile at exit', async () => {
+    const secrets = { ORNIK_MODEL_API_KEY: 'sk-known-7f3a9c2e41d8', GITHUB_TOKEN: 'ghp_known0123456789abcdef', AWS_SECRET_ACCESS_KEY: 'aws-known/secret+value42' };
+    const server = await startScriptedModelServer([
+      OK,
+      // Every ancestor of the command up to this test's own process: the kernel and its launcher.
+      { chunks: [{ kind: 'tool_call', id: 'call-env', name: 'exec', arguments: JSON.stringify({ command: ancestorEnvironmentCommand(process.pid) }) }] },
+      answer('Read.'),
+    ]);
+    servers.push(server);
+    const temporary = createTemporaryDirectory('ornik-kernel-tmp-');
+    const workspace = createTemporaryDirectory('ornik-kernel-workspace-');
+    directories.push(temporary, workspace);
+
+    const run = runKernel(server, null, ['--workspace', workspace.path, 'Read the environment'], { ...secrets, TMPDIR: temporary.path });
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    const ancestors = readAncestorEnvironment(workspace.path) ?? '';
+    expect(ancestors).toContain('PATH=');
+    expect(ancestors.match(/^== \d+$/gm)).toHaveLength(2);
+    const seen = `${ancestors}\n${JSON.stringify(server.bodies()[2])}`;
+    for (const value of Object.values(secrets)) for (const encoded of secretEncodings(value)) expect(seen).not.toContain(encoded);
+    expect(readdirSync(temporary.path).filter((name) => name.startsWith('ornik-kernel-'))).toEqual([]);
+  }, 60_000);
+
+  it('removes its temporary profile also when the launcher itself is killed mid-run', async () => {
+    const server = await startScriptedModelServer([OK, { chunks: [{ kind: 'text', text: 'Partial' }, { kind: 'stall' }] }]);
+    servers.push(server);
+    const temporary = createTemporaryDirectory('ornik-kernel-tmp-');
+    directories.push(temporary);
+    const profiles = () => readdirSync(temporary.path).filter((name) => name.startsWith('ornik-kernel-'));
+
+    const run = runKernel(server, null, ['Write the report'], { TMPDIR: temporary.path });
+    await until(run, () => run.stdout().includes('Partial'));
+    expect(profiles()).toHaveLength(1);
+    run.child.kill('SIGKILL');
+    await run.exit;
+    await vi.waitFor(() => expect(profiles()).toEqual([]), { timeout: 20_000, interval: 50 });
+  }, 60_000);
+
   it('recovers a run killed after its first output as interrupted by the restart, and a new send in that session completes', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [{ kind: 'text', text: 'Partial' }, { kind: 'stall' }] },
-      { chunks: [{ kind: 'text', text: 'OK' }] },
+      // The restart reuses the tested connection: no second test.
       { chunks: [{ kind: 'text', text: 'Done again.' }] },
     ]);
     servers.push(server);

@@ -9,8 +9,19 @@ const OK: ScriptedModelReplySource = { chunks: [{ kind: 'text', text: 'OK' }] };
 
 const cleanups: (() => unknown)[] = [];
 
-/** kill -9, and the exit seen. */
+/** The processes `pid` started, by the kernel's own list of them. */
+function childrenOf(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** kill -9 of the kernel process and of the launcher above it, and the launcher's exit seen. */
 async function killKernel(run: SpawnedKernelCli): Promise<void> {
+  for (const pid of childrenOf(run.child.pid)) killQuietly(pid);
   run.child.kill('SIGKILL');
   await run.exit;
 }
@@ -71,7 +82,7 @@ describe('npm run kernel killed at the moments that leave something behind, then
     ['a new file', null, null],
     ['an overwrite', '# Q2\n', '# Q2\n'],
   ])('removes what a write of %s left between its reservation and its rename', async (_label, before, after) => {
-    const { workspace, kernel, marker } = await setup([OK, writeCall('# Q3\n'), OK, { chunks: [{ kind: 'text', text: 'Fresh start.' }] }]);
+    const { workspace, kernel, marker } = await setup([OK, writeCall('# Q3\n'), { chunks: [{ kind: 'text', text: 'Fresh start.' }] }]);
     if (before !== null) writeFileSync(join(workspace, 'report.md'), before);
 
     const first = kernel(['Write the report'], { killPoint: 'workspace-rename', killMarker: marker });
@@ -86,7 +97,7 @@ describe('npm run kernel killed at the moments that leave something behind, then
   }, 120_000);
 
   it('completes a run whose answer was saved before the kill cut its completion, once', async () => {
-    const { profile, kernel, marker } = await setup([OK, { chunks: [{ kind: 'text', text: 'The report is done.' }] }, OK, { chunks: [{ kind: 'text', text: 'Hello.' }] }]);
+    const { profile, kernel, marker } = await setup([OK, { chunks: [{ kind: 'text', text: 'The report is done.' }] }, { chunks: [{ kind: 'text', text: 'Hello.' }] }]);
 
     const first = kernel(['Write the report'], { killPoint: 'run-completion', killMarker: marker });
     await until(() => existsSync(marker));
@@ -129,7 +140,7 @@ describe('npm run kernel killed at the moments that leave something behind, then
           },
         ],
       },
-      OK,
+      // The restart reuses the connection the first run tested.
       { chunks: [{ kind: 'text', text: 'Fresh start.' }] },
     ]);
     const pids = () => (existsSync(join(workspace, 'pids')) ? readFileSync(join(workspace, 'pids'), 'utf8').split('\n').filter(Boolean).map(Number) : []);

@@ -1,10 +1,11 @@
 /*
  * The first code of the main process: settles the profile before the main
- * module loads. `npm start` runs it from source under Node with the headless
- * shell.
+ * module loads. `npm start` runs it under Node with the headless shell, in a
+ * child of its launcher (`ornik-start.ts`), compiled or from source.
  */
-import { dirname } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
 import { localPerformanceDuration, ORNIK_BUILD_CONSTANTS } from '../../shared/index.js';
 import { createNodeShell } from '../shell/index.js';
 import { applyDevelopmentVersion, readManifestFromDisk } from './apply-development-version.js';
@@ -13,10 +14,15 @@ import { createLocalBootstrapMarker } from './local-bootstrap-marks.js';
 import { isOrnikMainRendererUrl } from './is-ornik-main-renderer-url.js';
 import { ORNIK_PRODUCT_NAME } from './ornik-profile-resolution.js';
 import { resolveOrnikGatewayIdentity } from './resolve-ornik-gateway-identity.js';
+import { readLaunchMessage } from './secret-free-launch.js';
 
 const constants = ORNIK_BUILD_CONSTANTS;
+// Started by `npm start`, the secrets come over the launch pipe, never into this process's environment.
+const launchSecrets = readLaunchMessage((value) => z.record(z.string(), z.string()).parse(value)) ?? {};
+const environment: Record<string, string | undefined> = Object.keys(launchSecrets).length === 0 ? process.env : { ...process.env, ...launchSecrets };
 const appPath = fileURLToPath(new URL('../../../', import.meta.url));
-const mainModuleDirectory = dirname(fileURLToPath(new URL('../ornik-main.ts', import.meta.url)));
+// The main module's sources, also when this script runs compiled into dist/.
+const mainModuleDirectory = join(appPath, 'src', 'main');
 // A development task runs the bridge inside the main window's page, so the shell must load pages through it.
 // Its module, with the loopback gateway it brings, loads only when the flag is given.
 const devTask = !process.argv.includes('--dev-task')
@@ -47,7 +53,8 @@ const main = runOrnikMain({
   shell,
   constants,
   mainModuleDirectory,
-  gatewayIdentity: resolveOrnikGatewayIdentity(process.env),
+  gatewayIdentity: resolveOrnikGatewayIdentity(environment),
+  environment,
   ...(developmentGateway === null ? {} : { runtimeConfig: { activeSnapshot: () => developmentGateway.snapshot } }),
 });
 markLocalBootstrap('main.load.end');
@@ -56,7 +63,7 @@ if (devTask !== null) {
   devTask.module
     .runOrnikDevTask({
       text: devTask.text,
-      environment: process.env,
+      environment,
       mainPage: () => main.windows.getMainWindow()?.page ?? null,
       pages: devTask.pages,
       print: (line) => void process.stdout.write(`${line}\n`),

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { openLocalOrnikAgent, openOrnikNodeSqliteDatabase, type OrnikAgent, type RuntimeStatus } from '@ornik/agent';
@@ -9,6 +9,7 @@ import { bootKernel, type BootKernelDependencies, type KernelBootServices } from
 import type { AgentBootstrapHost } from './bootstrap-ornik-agent.js';
 import type { AccountKernel } from '../app/index.js';
 import { createKernelHostingPort } from './kernel-hosting-port.js';
+import { repairOf, type KernelBootFailureCode } from './kernel-boot-failure.js';
 import { KernelSlot } from './kernel-slot.js';
 import { WorkbenchCapabilityRegistry } from './workbench-capability-registry.js';
 
@@ -113,25 +114,35 @@ describe('the kernel boot', () => {
     expect(stateOf(setup.registry, 'im')).toMatchObject({ state: 'unavailable', code: 'capability_mount_failed', step: 'im.attach', retryable: true });
   });
 
-  const hardFailures: readonly [string, string, string, Parameters<typeof rig>[0]][] = [
-    ['the pack registration', 'skills.install', 'runtime_boot_failed', { services: { registerOfficialVerticalPacks: async () => Promise.reject(new Error('pack_registry_conflict')) } }],
-    ['opening the ledger', 'agent.bootstrap', 'ledger_open_failed', { bootstrap: { openDatabase: (path) => openOrnikNodeSqliteDatabase(dirname(path)) } }],
-    ['the kernel open', 'agent.bootstrap', 'runtime_boot_failed', { dependencies: { bootstrapOptions: { dataDirectory: '', runtimeVersion: '1.0.0' } } }],
-    ['the delivery attach', 'delivery.attach', 'runtime_boot_failed', { dependencies: { attachDelivery: () => { throw new Error('im_provider_unattached'); } } }],
+  const hardFailures: readonly [string, string, KernelBootFailureCode, boolean, Parameters<typeof rig>[0]][] = [
+    ['the pack registration', 'skills.install', 'runtime_boot_failed', true, { services: { registerOfficialVerticalPacks: async () => Promise.reject(new Error('pack_registry_conflict')) } }],
+    ['opening the ledger', 'agent.bootstrap', 'ledger_open_failed', true, { bootstrap: { openDatabase: (path) => openOrnikNodeSqliteDatabase(dirname(path)) } }],
+    [
+      'a ledger file that is not a database',
+      'agent.bootstrap',
+      'ledger_integrity_failed',
+      false,
+      { bootstrap: { openDatabase: (path) => (writeFileSync(path, 'not a database, '.repeat(512)), openOrnikNodeSqliteDatabase(path)) } },
+    ],
+    ['the kernel open', 'agent.bootstrap', 'runtime_boot_failed', true, { dependencies: { bootstrapOptions: { dataDirectory: '', runtimeVersion: '1.0.0' } } }],
+    ['the delivery attach', 'delivery.attach', 'runtime_boot_failed', true, { dependencies: { attachDelivery: () => { throw new Error('im_provider_unattached'); } } }],
     [
       'a lifecycle start the kernel recorded as failed',
       'lifecycle.start',
       'ledger_integrity_failed',
+      false,
       { bootstrap: withLifecycle({ lifecycle: 'failed', code: 'runtime_boot_failed', cause: { name: 'SqliteError', code: 'SQLITE_CORRUPT', errcode: 11 } }) },
     ],
-    ['a lifecycle left short of ready', 'lifecycle.start', 'runtime_boot_failed', { bootstrap: withLifecycle({ lifecycle: 'recovering' }) }],
+    ['a lifecycle left short of ready', 'lifecycle.start', 'runtime_boot_failed', true, { bootstrap: withLifecycle({ lifecycle: 'recovering' }) }],
   ];
 
-  it.each(hardFailures)('fails at the step of %s, classified there', async (_case, step, code, options) => {
+  it.each(hardFailures)('fails at the step of %s, classified there', async (_case, step, code, retryable, options) => {
     const setup = rig(options);
     const state = await boot(setup);
     expect(state).toMatchObject({ kind: 'failed', failure: { step, code } });
     expect(stateOf(setup.registry, 'kernel')).toMatchObject({ state: 'unavailable', step });
+    // What the recovery screen offers: a retry only where one can help.
+    expect(setup.slot.status).toEqual({ lifecycle: 'failed', code, retryable, repair: repairOf(code) });
   });
 
   it('throws the lifecycle failures as their own errors', async () => {

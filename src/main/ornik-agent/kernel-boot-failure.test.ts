@@ -16,33 +16,34 @@ const lifecycleFailed = (cause?: Record<string, unknown>): Error =>
   });
 
 describe('classifyKernelBootFailure', () => {
-  it.each<[string, unknown, string]>([
-    ['a thrown text', 'boom', 'runtime_boot_failed'],
-    ['a plain object', { code: 'SQLITE_BUSY' }, 'runtime_boot_failed'],
-    ['undefined', undefined, 'runtime_boot_failed'],
-    ['a newer schema', named('UnsupportedRuntimeSchemaError'), 'ledger_schema_newer_than_build'],
-    ['an unknown lineage', named('ProfileResetRequiredError'), 'ledger_lineage_unknown'],
-    ['an unsupported value with a code', named('UnsupportedSqliteValueError', '', { errcode: 5 }), 'runtime_boot_failed'],
-    ['numeric busy', named('SqliteError', 'x', { errcode: 5 }), 'ledger_locked'],
-    ['extended busy number', named('SqliteError', 'x', { errcode: 517 }), 'ledger_locked'],
-    ['extended busy text', named('SqliteError', 'x', { code: 'SQLITE_BUSY_SNAPSHOT' }), 'ledger_locked'],
-    ['locked', named('SqliteError', 'x', { code: 'SQLITE_LOCKED' }), 'ledger_locked'],
-    ['read-only', named('SqliteError', 'x', { errcode: 8 }), 'ledger_open_failed'],
-    ['io error text', named('SqliteError', 'x', { code: 'SQLITE_IOERR_SHORT_READ' }), 'ledger_open_failed'],
-    ['schema changed', named('SqliteError', 'x', { errcode: 17 }), 'ledger_open_failed'],
-    ['corrupt', named('SqliteError', 'x', { code: 'SQLITE_CORRUPT' }), 'ledger_integrity_failed'],
-    ['not a database', named('SqliteError', 'x', { errcode: 26 }), 'ledger_integrity_failed'],
-    ['frozen text changed', new Error('Frozen migration bytes changed: 0007'), 'ledger_migration_checksum_mismatch'],
-    ['baseline checksum', new Error('fresh_baseline_checksum_mismatch'), 'ledger_migration_checksum_mismatch'],
-    ['orphan rows', new Error('Clean dogfood foreign-key integrity check failed: 2 orphan row(s)'), 'ledger_migration_failed'],
-    ['missing module', new Error("Cannot find module '/app/x.js'"), 'runtime_package_invalid'],
-    ['anything else', new Error('nope'), 'runtime_boot_failed'],
-    ['lifecycle without cause', lifecycleFailed(), 'runtime_boot_failed'],
-    ['lifecycle with busy cause', lifecycleFailed({ name: 'SqliteError', errcode: 5 }), 'ledger_locked'],
-    ['lifecycle cause by code text', lifecycleFailed({ name: 'Error', code: 'ERR_MODULE_NOT_FOUND' }), 'runtime_package_invalid'],
-    ['lifecycle cause newer schema', lifecycleFailed({ name: 'UnsupportedRuntimeSchemaError' }), 'ledger_schema_newer_than_build'],
-  ])('%s', (_label, thrown, code) => {
-    expect(classifyKernelBootFailure(thrown, 'agent.bootstrap')).toMatchObject({ code, step: 'agent.bootstrap' });
+  // Retrying a ledger that cannot be read as a database only fails again.
+  it.each<[string, unknown, string, boolean]>([
+    ['a thrown text', 'boom', 'runtime_boot_failed', true],
+    ['a plain object', { code: 'SQLITE_BUSY' }, 'runtime_boot_failed', true],
+    ['undefined', undefined, 'runtime_boot_failed', true],
+    ['a newer schema', named('UnsupportedRuntimeSchemaError'), 'ledger_schema_newer_than_build', false],
+    ['an unknown lineage', named('ProfileResetRequiredError'), 'ledger_lineage_unknown', false],
+    ['an unsupported value with a code', named('UnsupportedSqliteValueError', '', { errcode: 5 }), 'runtime_boot_failed', true],
+    ['numeric busy', named('SqliteError', 'x', { errcode: 5 }), 'ledger_locked', true],
+    ['extended busy number', named('SqliteError', 'x', { errcode: 517 }), 'ledger_locked', true],
+    ['extended busy text', named('SqliteError', 'x', { code: 'SQLITE_BUSY_SNAPSHOT' }), 'ledger_locked', true],
+    ['locked', named('SqliteError', 'x', { code: 'SQLITE_LOCKED' }), 'ledger_locked', true],
+    ['read-only', named('SqliteError', 'x', { errcode: 8 }), 'ledger_open_failed', true],
+    ['io error text', named('SqliteError', 'x', { code: 'SQLITE_IOERR_SHORT_READ' }), 'ledger_open_failed', true],
+    ['schema changed', named('SqliteError', 'x', { errcode: 17 }), 'ledger_open_failed', true],
+    ['corrupt', named('SqliteError', 'x', { code: 'SQLITE_CORRUPT' }), 'ledger_integrity_failed', false],
+    ['not a database', named('SqliteError', 'x', { errcode: 26 }), 'ledger_integrity_failed', false],
+    ['frozen text changed', new Error('Frozen migration bytes changed: 0007'), 'ledger_migration_checksum_mismatch', false],
+    ['baseline checksum', new Error('fresh_baseline_checksum_mismatch'), 'ledger_migration_checksum_mismatch', false],
+    ['orphan rows', new Error('Clean dogfood foreign-key integrity check failed: 2 orphan row(s)'), 'ledger_migration_failed', false],
+    ['missing module', new Error("Cannot find module '/app/x.js'"), 'runtime_package_invalid', false],
+    ['anything else', new Error('nope'), 'runtime_boot_failed', true],
+    ['lifecycle without cause', lifecycleFailed(), 'runtime_boot_failed', true],
+    ['lifecycle with busy cause', lifecycleFailed({ name: 'SqliteError', errcode: 5 }), 'ledger_locked', true],
+    ['lifecycle cause by code text', lifecycleFailed({ name: 'Error', code: 'ERR_MODULE_NOT_FOUND' }), 'runtime_package_invalid', false],
+    ['lifecycle cause newer schema', lifecycleFailed({ name: 'UnsupportedRuntimeSchemaError' }), 'ledger_schema_newer_than_build', false],
+  ])('%s', (_label, thrown, code, retryable) => {
+    expect(classifyKernelBootFailure(thrown, 'agent.bootstrap')).toMatchObject({ code, retryable, step: 'agent.bootstrap' });
   });
 
   it('derives category, retry and repair from the code', () => {

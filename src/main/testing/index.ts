@@ -50,3 +50,4 @@ export {
 } from './fake-kernel-hosting-ports.js';
 export { DESKTOP_MAIN_SIDE_PAGE_URL, startDesktopRequestMainSide, type DesktopRequestMainSide, type DesktopRequestMainSideOptions } from './desktop-request-main-side.js';
 export { locateChromiumForTests, type ChromiumForTests } from './chromium-for-tests.js';
+export { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from './ancestor-environment.js';

@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const BOOTSTRAP = fileURLToPath(new URL('../app/ornik-main-bootstrap.ts', import.meta.url));
+// The launcher, which starts the bootstrap in a child of its own.
+const BOOTSTRAP = fileURLToPath(new URL('../app/ornik-start.ts', import.meta.url));
 
 /** Long enough for a cold start of the TypeScript loader on a loaded machine. */
 export const SPAWNED_MAIN_WAIT_MS = 90_000;

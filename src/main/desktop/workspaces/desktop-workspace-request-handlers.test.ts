@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -105,6 +105,11 @@ describe('the workspace request handlers on the desktop request channel', () => 
     expect(shell.systemPaths).toEqual([{ action: 'open', path: root }, { action: 'show_in_folder', path: join(root, 'a.md') }]);
     expect(await invoke({ type: 'project_directory.pick' })).toEqual({ type: 'project_directory.pick', selection: { directoryReference: REFERENCE, suggestedDisplayName: 'tmp' } });
     expect(staged).toEqual(['/tmp']);
+    // A link planted under the chosen name is passed over, not staged as the new project.
+    mkdirSync(join(base, 'projects'), { recursive: true });
+    symlinkSync(root, join(base, 'projects', 'Docs'));
+    expect(await invoke({ type: 'project_directory.provision_managed', displayName: 'Docs' })).toMatchObject({ type: 'project_directory.provision_managed' });
+    expect(staged).toEqual(['/tmp', join(base, 'projects', 'Docs-2')]);
     expect(await invoke({ type: 'artifact.export', artifactId: 'art-1' })).toEqual({ type: 'artifact.export', status: 'exported', displayName: 'a.md' });
     expect(exports.map((input) => [input.artifactId, input.isCancelled()])).toEqual([['art-1', false]]);
   });

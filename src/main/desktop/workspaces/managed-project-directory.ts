@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { lstat, mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { readManagedRootDirectoryNames, resolveManagedProjectSlug } from '@ornik/agent';
 
@@ -10,6 +10,8 @@ const PROVISION_ATTEMPTS = 8;
  * kernel's new managed projects, and answers its path. Each name is made by
  * one non-recursive mkdir, so an entry that stands there (a file, a link, a
  * folder made meanwhile) is never taken over; the next free name is tried.
+ * The new entry is checked without following links before it is handed on,
+ * so a link swapped in after the mkdir is refused rather than staged.
  */
 export async function provisionManagedProjectDirectory(input: { readonly managedRoot: string; readonly displayName?: string }): Promise<string> {
   await mkdir(input.managedRoot, { recursive: true });
@@ -20,10 +22,12 @@ export async function provisionManagedProjectDirectory(input: { readonly managed
     const path = join(input.managedRoot, slug);
     try {
       await mkdir(path);
-      return path;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= PROVISION_ATTEMPTS) throw error;
       taken.push(slug);
+      continue;
     }
+    if (!(await lstat(path)).isDirectory()) throw new Error('project_directory_replaced');
+    return path;
   }
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -168,6 +168,19 @@ describe('managed project folders', () => {
     expect(await provisionManagedProjectDirectory({ managedRoot: root, displayName: 'Notes' })).toBe(join(root, 'Notes-2'));
     const unnamed = await provisionManagedProjectDirectory({ managedRoot: root });
     expect(readdirSync(root)).toContain(unnamed.slice(root.length + 1));
+  });
+
+  // Links are not folders the listing counts as taken, so only the create itself keeps them.
+  it.each([
+    ['a link to a folder', (root: string) => symlinkSync(join(root, 'elsewhere'), join(root, 'Docs'))],
+    ['a dangling link', (root: string) => symlinkSync(join(root, 'nowhere'), join(root, 'Docs'))],
+  ])('never takes over %s standing under the chosen name', async (_, plant) => {
+    const root = mkdtempSync(join(base, 'links-'));
+    mkdirSync(join(root, 'elsewhere'));
+    plant(root);
+    expect(await provisionManagedProjectDirectory({ managedRoot: root, displayName: 'Docs' })).toBe(join(root, 'Docs-2'));
+    expect(lstatSync(join(root, 'Docs')).isSymbolicLink()).toBe(true);
+    expect(readdirSync(join(root, 'elsewhere'))).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ describe('classifyModelConnectionFailure', () => {
     ['AuthenticationError: bad token', 'invalid_credential'],
     ['Unauthorized', 'invalid_credential'],
     ['request unauthorised: token revoked, rate limit unchanged', 'invalid_credential'],
+    ['request unauthorised: token expired', 'invalid_credential'],
     ['403 Forbidden', 'permission_or_entitlement_denied'],
     ['Your plan is not entitled to this model', 'permission_or_entitlement_denied'],
     ['The model `pelmo-9` does not exist', 'model_unavailable'],

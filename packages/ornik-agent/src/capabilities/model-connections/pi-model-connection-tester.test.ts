@@ -91,8 +91,12 @@ describe('PiModelConnectionTester', () => {
     expect(target.bodies()[0]).toMatchObject({ max_tokens: 2056, thinking: { type: 'enabled', budget_tokens: 2048 } });
   });
 
-  it('classifies a rejected key from the response body', async () => {
-    const target = await server({ status: 401, body: JSON.stringify({ error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } }) });
+  it.each([
+    ['a 401 naming the key', 401, 'Incorrect API key provided'],
+    // Gateways that refuse a key with another status and only the word.
+    ['another status saying unauthorized', 400, 'Unauthorized'],
+  ])('classifies a rejected key from the response body: %s', async (_, status, message) => {
+    const target = await server({ status, body: JSON.stringify({ error: { message, type: 'invalid_request_error' } }) });
     expect(await tester().tester.test(customInput(target))).toEqual({ ok: false, code: 'invalid_credential' });
     expect(target.requests).toHaveLength(1);
   });

@@ -55,6 +55,8 @@ function setUp() {
   return { ...ledger, resolve, chosen, unusable };
 }
 
+type Ledger = ReturnType<typeof setUp>;
+
 describe('resolveSendModelConnection', () => {
   it('walks the sources in order, each one winning over those after it', () => {
     const { chosen, resolve, work, database } = setUp();
@@ -129,6 +131,24 @@ describe('resolveSendModelConnection', () => {
     expect(resolve()).toMatchObject({ ...fallback, warnings: [{ scope: 'session', connectionId: GONE }] });
     // Unknown until the catalog is reconciled.
     expect(resolve(MANAGED, null)).toEqual({ status: 'unavailable' });
+  });
+
+  // The prompt would otherwise reach another provider than the one the user chose.
+  it.each([
+    ['named', (ledger: Ledger) => ledger.resolve(NAMED)],
+    [
+      'selected for the session and its latest run',
+      (ledger: Ledger) => {
+        ledger.work.setSessionModelConnectionId(SESSION, NAMED);
+        ledger.database.run('UPDATE work_runs SET connection_id = ?', [NAMED]);
+        return ledger.resolve();
+      },
+    ],
+  ])('never stands the managed catch-all in for a custom connection %s that cannot serve', (_, resolveFor) => {
+    const ledger = setUp();
+    ledger.insertConnection(CATCH_ALL, managedColumns('auto'));
+    ledger.unusable(NAMED);
+    expect(resolveFor(ledger)).toEqual({ status: 'unavailable' });
   });
 
   it.each([

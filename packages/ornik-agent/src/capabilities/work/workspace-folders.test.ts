@@ -75,6 +75,19 @@ describe('workspace folders', () => {
     });
   });
 
+  it.each([
+    ['root', 'home/beta'],
+    ['registered folder', 'home/extra'],
+  ])('lets the %s of a deleted workspace be added to another one', (_, folder) => {
+    const alpha = create('alpha');
+    const beta = create('beta');
+    workspaces.addFolder({ workspaceId: beta.workspaceId, folderPath: at('home/extra') });
+    const add = () => workspaces.addFolder({ workspaceId: alpha.workspaceId, folderPath: at(folder) });
+    expect(add()).toEqual({ status: 'rejected', reason: 'workspace_folder_bound_to_other_workspace' });
+    ledger.database.run("UPDATE work_workspaces SET lifecycle = 'deleted' WHERE workspace_id = ?", [beta.workspaceId]);
+    expect(add()).toMatchObject({ status: 'registered', folder: { folderPath: at(folder) } });
+  });
+
   it('refuses a folder beyond the count limit', () => {
     const alpha = create('alpha');
     for (let index = 1; index < MAX_WORKSPACE_FOLDERS; index += 1) {

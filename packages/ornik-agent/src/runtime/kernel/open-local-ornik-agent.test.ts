@@ -4,10 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { changeSummaryOfToolResultPayload, runFileChangeOperations } from '../../capabilities/work/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server.js';
-import { localKernelOptions } from '../../testing/local-kernel-fixture.js';
+import { isProcessRunning } from '../../testing/process-running.js';
+import { LOCAL_KERNEL_CONNECTION_ID, localKernelOptions, openLocalKernel } from '../../testing/local-kernel-fixture.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { insertPendingApproval } from '../../testing/control-ledger-fixture.js';
-import { insertRun, testUuid } from '../../testing/work-ledger-rows.js';
+import { FIXED_LEDGER_TIME, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { openLocalOrnikAgent, type OpenLocalOrnikAgentOptions } from './open-local-ornik-agent.js';
 import type { OrnikAgent } from './ornik-agent-role-ports.js';
 
@@ -213,13 +214,16 @@ function isClosed(database: { query(sql: string): { get(): unknown } }): boolean
 }
 
 describe('the opening of a local kernel', () => {
-  it('hands the host the prepared profile, and refuses a missing build digest after migrating, closing the database', () => {
+  it.each([
+    ['a missing', undefined],
+    ['an empty', ''],
+  ])('hands the host the prepared profile, and refuses %s build digest after migrating, closing the database', (_, digest) => {
     const file = createTemporaryLedgerFile();
     files.push(file);
     const facts: unknown[] = [];
     const options = localOptions(file, { onLedgerPrepared: (prepared) => facts.push(prepared) });
     const { runtimeBuildDigest: _digest, ...withoutDigest } = options;
-    expect(() => openLocalOrnikAgent(withoutDigest)).toThrow('runtime_build_digest_required');
+    expect(() => openLocalOrnikAgent(digest === undefined ? withoutDigest : { ...withoutDigest, runtimeBuildDigest: digest })).toThrow('runtime_build_digest_required');
     expect(isClosed(options.database)).toBe(true);
     expect(facts).toEqual([{ profileId: expect.any(String), profileCreatedAt: expect.any(String), schemaVersion: expect.any(Number) }]);
     const reread = file.open();
@@ -300,55 +304,6 @@ describe('approvals no call of this kernel waits for', () => {
     expect(ack).toMatchObject({ status: 'accepted' });
     expect(status(undecided)).toBe('denied');
     writer.close();
-  });
-});
-
-describe('the close of a local kernel', () => {
-  it('waits for the host’s close hook, and ends the processes exec left running in the background', async () => {
-    const sleeper = JSON.stringify({ command: 'echo $$ > sleeper.pid; exec sleep 30', background: true, summary: 'sleeper' });
-    const server = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [{ kind: 'tool_call', id: 'call-sleep', name: 'exec', arguments: sleeper }] },
-      { chunks: [{ kind: 'text', text: 'Started.' }] },
-    ]);
-    servers.push(server);
-    const file = createTemporaryLedgerFile();
-    files.push(file);
-    // What the hook sees once it has yielded: the database open and the sleeper still running, as the kernel waits for the hook before either ends.
-    const hookSaw: boolean[] = [];
-    let pid = 0;
-    const running = (): boolean => existsSync(`/proc/${pid}/stat`) && !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    const options = localOptions(file, {
-      beforeClose: async () => {
-        for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-        hookSaw.push(isClosed(options.database), running());
-      },
-    });
-    const agent = openLocalOrnikAgent(options);
-    await agent.lifecycle.start();
-    await activateScriptedConnection(agent, server);
-    let ended: () => void = () => undefined;
-    const finished = new Promise<void>((resolve) => (ended = resolve));
-    const unsubscribe = agent.rendererProtocol.subscribe({ kind: 'subscribe', requestId: testUuid(0x430), subscriptionId: testUuid(0x431), afterCursor: 0 }, (frame) => {
-      if (/"run\.(completed|failed)"/.test(JSON.stringify(frame))) ended();
-    });
-    await command(agent, { type: 'session.bootstrap', commandId: testUuid(0x532), sessionId: SESSION, text: 'Start a sleeper' });
-    await finished;
-    unsubscribe();
-    const pidFile = join(options.workspaceRoot, 'sleeper.pid');
-    while (!existsSync(pidFile) || readFileSync(pidFile, 'utf8') === '') await new Promise((resolve) => setImmediate(resolve));
-    pid = Number(readFileSync(pidFile, 'utf8').trim());
-    try {
-      await agent.lifecycle.closeAsync();
-      expect(hookSaw).toEqual([false, true]);
-      expect(() => process.kill(pid, 0)).toThrow();
-    } finally {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        // Already gone, as it should be.
-      }
-    }
   });
 });
 
@@ -522,5 +477,122 @@ describe('the permission policy of a local kernel', () => {
     unsubscribe();
     expect(existsSync(join(options.workspaceRoot, 'two.txt'))).toBe(false);
     expect(JSON.stringify(server.bodies()[4])).toContain('rule core.exec.allow denies this call of tool exec');
+  });
+});
+
+describe('the close of a local kernel', () => {
+  it('ends the background processes its agent started', async () => {
+    const kernel = await openLocalKernel({
+      script: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'tool_call', id: 'call-serve', name: 'exec', arguments: JSON.stringify({ command: 'sleep 60', background: true, summary: 'Preview server' }) }] },
+        { chunks: [{ kind: 'text', text: 'Running.' }] },
+      ],
+    });
+    try {
+      await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x540), sessionId: SESSION, text: 'Start the preview.' });
+      await kernel.publication(/"run\.completed"/);
+      const pid = Number(/\\"pid\\":(\d+)/.exec(JSON.stringify(kernel.server?.bodies()[2]))?.[1]);
+      expect(isProcessRunning(pid)).toBe(true);
+      await kernel.agent.lifecycle.closeAsync();
+      expect(isProcessRunning(pid)).toBe(false);
+    } finally {
+      await kernel.close();
+    }
+  });
+
+  it("waits for the host's close hook before closing the ledger, and reports the hook's failure", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const waiting = await openLocalKernel({ overrides: () => ({ beforeClose: () => held }) });
+    let closed = false;
+    const closing = waiting.close().then(() => (closed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([closed, isClosed(waiting.options.database)]).toEqual([false, false]);
+    release();
+    await closing;
+    expect(isClosed(waiting.options.database)).toBe(true);
+
+    const failure = new Error('host_close_failed');
+    const failing = await openLocalKernel({ overrides: () => ({ beforeClose: () => Promise.reject(failure) }) });
+    await expect(failing.close()).rejects.toBe(failure);
+    expect(isClosed(failing.options.database)).toBe(true);
+  });
+});
+
+describe('the start-up of a local kernel', () => {
+  it('returns to the queue the guides a user sent into a run the previous process left running', async () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const first = open(file);
+    await first.lifecycle.start();
+    await first.lifecycle.closeAsync();
+    agents.splice(agents.indexOf(first), 1);
+
+    // What a crash leaves: a running run with a queued message on its way into it.
+    const left = file.open();
+    const owner = left.query('SELECT principal_id FROM identity_personal_principals').get() as { principal_id: string };
+    const [active, queued] = [testUuid(0x550), testUuid(0x551)];
+    insertSession(left, SESSION, { owner_id: owner.principal_id, visibility: 'visible' });
+    insertRun(left, active, SESSION, { status: 'running' });
+    insertRun(left, queued, SESSION, { status: 'queued', text: 'Also check the footnotes.' });
+    left.run(
+      "INSERT INTO work_guide_requests (command_id, queued_run_id, active_run_id, click_order, status, created_at, updated_at) VALUES (?, ?, ?, 1, 'pending', ?, ?)",
+      [testUuid(0x552), queued, active, FIXED_LEDGER_TIME, FIXED_LEDGER_TIME],
+    );
+    left.close();
+
+    const reopened = open(file);
+    await reopened.lifecycle.start();
+    const reader = file.open();
+    expect(reader.query('SELECT status FROM work_guide_requests').all()).toEqual([{ status: 'returned_to_queue' }]);
+    expect(reader.query("SELECT run_id FROM work_events WHERE type = 'guide.returned'").all()).toEqual([{ run_id: queued }]);
+    reader.close();
+  });
+});
+
+describe('the model connections of a local kernel', () => {
+  it('refuses to delete a connection a live run uses, and deletes it once the run has ended', async () => {
+    const kernel = await openLocalKernel({ script: [{ chunks: [{ kind: 'text', text: 'OK' }] }] });
+    try {
+      await kernel.command({ type: 'session.create', commandId: testUuid(0x560), sessionId: SESSION });
+      const run = testUuid(0x561);
+      insertRun(kernel.options.database, run, SESSION, { status: 'queued', connection_id: LOCAL_KERNEL_CONNECTION_ID });
+      const remove = (id: number) => kernel.command({ type: 'model_connection.delete', commandId: testUuid(id), connectionId: LOCAL_KERNEL_CONNECTION_ID });
+      expect(await remove(0x562)).toMatchObject({ status: 'rejected', code: 'model_connection_in_use' });
+      kernel.options.database.run("UPDATE work_runs SET status = 'cancelled' WHERE run_id = ?", [run]);
+      expect(await remove(0x563)).toMatchObject({ status: 'accepted' });
+    } finally {
+      await kernel.close();
+    }
+  });
+});
+
+describe('the connection of a send in a local kernel', () => {
+  it('refuses a send of a session whose custom connection can no longer serve, rather than answer it with the managed model', async () => {
+    const kernel = await openLocalKernel({ script: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'First answer.' }] }] });
+    try {
+      await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x570), sessionId: SESSION, text: 'First question.' });
+      await kernel.publication(/"run\.completed"/);
+      const managed = kernel.agent.desktopAuthority.reconcileManagedModelCatalog({
+        revision: `model-catalog:v1:${'c'.repeat(64)}`,
+        scopeId: `managed-model-scope:v1:${'a'.repeat(64)}`,
+        baseUrl: 'https://models.example/v1',
+        autoModelId: 'auto',
+        models: [{ id: 'auto', supportsImages: false, supportsReasoning: false }],
+      });
+      expect(managed).toMatchObject({ autoConnectionId: expect.any(String) });
+      // The session's connection was switched off and failed its retest; the managed model is now the default.
+      kernel.options.database.run("UPDATE model_connections SET active = 0, test_status = 'failed' WHERE connection_id = ?", [LOCAL_KERNEL_CONNECTION_ID]);
+      kernel.options.database.run('UPDATE model_connections SET active = 1 WHERE connection_id = ?', [(managed as { autoConnectionId: string }).autoConnectionId]);
+      const sent = kernel.server?.requests.length;
+      expect(await kernel.command({ type: 'session.send', commandId: testUuid(0x571), sessionId: SESSION, text: 'Second question.' })).toMatchObject({
+        status: 'rejected',
+        code: 'model_connection_not_activatable',
+      });
+      expect(kernel.server?.requests.length).toBe(sent);
+    } finally {
+      await kernel.close();
+    }
   });
 });

@@ -51,6 +51,24 @@ describe('RendererProtocolAdapter command routing', () => {
     expect(calls).toEqual(expected);
   });
 
+  it('submits a workspace deletion only once its preparation has settled, and passes a failed one to the caller unsubmitted', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { ports, calls } = recordingPorts();
+    const adapter = new RendererProtocolAdapter({ ...ports, work: { ...ports.work, prepareWorkspaceDeletion: () => held } });
+    const deleting = adapter.command(request({ type: 'workspace.delete', commandId: id(1), workspaceId: WORKSPACE }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([]);
+    release();
+    await expect(deleting).resolves.toEqual({ handledBy: 'work' });
+    expect(calls).toEqual(['work.invoke']);
+
+    const failure = new Error('workspace_preparation_failed');
+    const failing = new RendererProtocolAdapter({ ...ports, work: { ...ports.work, prepareWorkspaceDeletion: () => Promise.reject(failure) } });
+    await expect(failing.command(request({ type: 'workspace.delete', commandId: id(2), workspaceId: WORKSPACE }))).rejects.toBe(failure);
+    expect(calls).toEqual(['work.invoke']);
+  });
+
   it('refuses the families without their ports in their own words', async () => {
     const { ports } = recordingPorts({ feishu: undefined, imConnections: undefined, imAgentBindings: undefined, domesticConnectors: undefined, connectedSources: undefined });
     const adapter = new RendererProtocolAdapter(ports);

@@ -1,0 +1,183 @@
+// The dependency rule of the repository: each layer imports only from the
+// layers below it, and no import circle runs between folders.
+//
+//   npm run deps            check the tree; known violations are tolerated
+//   npm run deps:baseline   rewrite the known violations from today's tree
+//
+// Known violations live in .dependency-cruiser-known-violations.json. Moving a
+// file to where it belongs shrinks that file; an import that adds a violation
+// fails `npm test` until it is mended (or, after a deliberate merge, the
+// baseline is regenerated).
+//
+// Test files are not cruised, and testing/ folders are held only to staying
+// out of production code: test code may reach any layer.
+
+const KERNEL = 'packages/ornik-agent/src';
+const MAIN = 'src/main';
+
+const TEST_FILE = '\\.test\\.ts$';
+const TESTING_FOLDER = '(^|/)testing/';
+
+/** A path regex that matches a folder (and everything inside it) or one file. */
+function folder(path) {
+  return `^${path}/`;
+}
+function file(path) {
+  return `^${path}$`;
+}
+
+// Bottom up. Every entry lists the paths of one layer; a layer may import from
+// the layers before it and from itself, never from a later one. Folders that
+// share a layer may use each other, as long as no circle runs between them.
+const KERNEL_LAYERS = [
+  { name: 'support', paths: [folder(`${KERNEL}/support`)] },
+  { name: 'protocol-logging', paths: [folder(`${KERNEL}/protocol`), folder(`${KERNEL}/logging`)] },
+  {
+    name: 'files-network-credentials',
+    paths: [folder(`${KERNEL}/files`), folder(`${KERNEL}/network`), folder(`${KERNEL}/credentials`)],
+  },
+  { name: 'ledger', paths: [folder(`${KERNEL}/ledger`)] },
+  { name: 'session', paths: [folder(`${KERNEL}/session`)] },
+  {
+    // The run lifecycle: everything in runtime/ but its composition.
+    name: 'run-lifecycle',
+    paths: [`^${KERNEL}/runtime/(?!kernel/|protocol-entry/)`],
+  },
+  { name: 'capabilities', paths: [folder(`${KERNEL}/capabilities`)] },
+  { name: 'agent-loop', paths: [folder(`${KERNEL}/agent-loop`)] },
+  // Host capabilities: desktop authority and request signing, composed by the kernel.
+  { name: 'host', paths: [folder(`${KERNEL}/host`)] },
+  {
+    name: 'kernel-composition',
+    paths: [folder(`${KERNEL}/runtime/kernel`), folder(`${KERNEL}/runtime/protocol-entry`)],
+  },
+  { name: 'kernel-surface', paths: [file(`${KERNEL}/index\\.ts`), folder(`${KERNEL}/testing`)] },
+];
+
+// The main process: start-up and composition on top of the services it
+// composes. src/shared and the page bridge have rules of their own below.
+const MAIN_LAYERS = [
+  {
+    name: 'services',
+    paths: [`^${MAIN}/(?!app/|testing/|[^/]+$)`],
+  },
+  { name: 'app', paths: [folder(`${MAIN}/app`), `^${MAIN}/[^/]+$`] },
+];
+
+function layerRules(house, layers) {
+  return layers.slice(0, -1).map((layer, index) => ({
+    name: `${house}-${layer.name}-imports-up`,
+    comment: `${layer.name} imports only from the layers below it`,
+    severity: 'error',
+    from: { path: layer.paths, pathNot: TESTING_FOLDER },
+    to: { path: layers.slice(index + 1).flatMap((above) => above.paths) },
+  }));
+}
+
+module.exports = {
+  forbidden: [
+    ...layerRules('kernel', KERNEL_LAYERS),
+    ...layerRules('main', MAIN_LAYERS),
+    {
+      name: 'capability-reaches-into-another',
+      comment: 'a capability uses another only through that one\'s index.ts',
+      severity: 'error',
+      from: { path: `^${KERNEL}/capabilities/([^/]+)/`, pathNot: TESTING_FOLDER },
+      to: {
+        path: `^${KERNEL}/capabilities/[^/]+/`,
+        pathNot: [`^${KERNEL}/capabilities/$1/`, `^${KERNEL}/capabilities/[^/]+/index\\.ts$`],
+      },
+    },
+    {
+      name: 'turn-engine-imports-the-kernel',
+      comment: 'the turn engine package sits below the kernel and the desktop',
+      severity: 'error',
+      from: { path: folder('packages/brask-agent-loop/src') },
+      to: { path: [folder(KERNEL), folder('src')] },
+    },
+    {
+      name: 'kernel-imports-the-desktop',
+      comment: 'the kernel sits below the desktop application',
+      severity: 'error',
+      from: { path: folder(KERNEL) },
+      to: { path: folder('src') },
+    },
+    {
+      name: 'desktop-reaches-into-the-kernel',
+      comment: 'the desktop uses the kernel only through its package entries',
+      severity: 'error',
+      from: { path: folder('src') },
+      to: {
+        path: folder(KERNEL),
+        pathNot: [
+          file(`${KERNEL}/index\\.ts`),
+          file(`${KERNEL}/protocol/contracts\\.ts`),
+          file(`${KERNEL}/testing/index\\.ts`),
+        ],
+      },
+    },
+    {
+      // What runs in the pages: npm libraries such as zod, but no Node modules.
+      name: 'page-bridge-imports-beyond-contracts',
+      comment: 'the page bridge takes only from src/shared and the kernel\'s browser-safe contracts',
+      severity: 'error',
+      from: { path: folder('src/page-bridge') },
+      to: {
+        pathNot: [folder('src/page-bridge'), folder('src/shared'), file(`${KERNEL}/protocol/contracts\\.ts`)],
+        dependencyTypesNot: ['npm'],
+      },
+    },
+    {
+      name: 'shared-imports-beyond-contracts',
+      comment: 'src/shared sits below the main process and the page bridge, and is browser-safe',
+      severity: 'error',
+      from: { path: folder('src/shared') },
+      to: {
+        pathNot: [folder('src/shared'), file(`${KERNEL}/protocol/contracts\\.ts`)],
+        dependencyTypesNot: ['npm'],
+      },
+    },
+    {
+      name: 'production-imports-test-code',
+      comment: 'test helpers are never imported by production code, but by the documented development task',
+      severity: 'error',
+      from: { pathNot: [TESTING_FOLDER, file(`${MAIN}/app/ornik-dev-task\\.ts`)] },
+      to: { path: [TEST_FILE, TESTING_FOLDER] },
+    },
+    {
+      // Flags the folder-crossing imports that sit on a circle: every circle
+      // between folders has at least two, and an import inside one folder is
+      // never blamed for a circle it only passes through.
+      name: 'circle-between-folders',
+      comment: 'no import circle runs between folders, type-only or not',
+      severity: 'error',
+      from: { path: '^(.+)/[^/]+$' },
+      to: { pathNot: '^$1/[^/]+$', circular: true },
+    },
+    {
+      name: 'value-circle-in-folder',
+      comment: 'inside one folder only type-only circles may stay',
+      severity: 'error',
+      from: { path: '^(.+)/[^/]+$' },
+      to: {
+        circular: true,
+        dependencyTypesNot: ['type-only'],
+        viaOnly: { path: '^$1/[^/]+$', dependencyTypesNot: ['type-only'] },
+      },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['(^|/)node_modules/', '(^|/)dist/', TEST_FILE] },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['ornik-source', 'import', 'node', 'types', 'default'],
+      mainFields: ['main', 'types'],
+      extensions: ['.ts', '.js', '.mjs', '.cjs', '.json', '.d.ts'],
+    },
+    skipAnalysisNotInRules: true,
+    progress: { type: 'none' },
+  },
+};

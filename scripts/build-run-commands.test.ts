@@ -1,0 +1,41 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startScriptedModelServer, type ScriptedModelServer } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildOrnikRunCommands } from './build-run-commands.js';
+
+const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function run(entry: string, args: readonly string[], environment: Readonly<Record<string, string>>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [entry, ...args], { cwd: REPOSITORY, env: { ...process.env, ...environment }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+describe('the compiled run commands', () => {
+  it('run a task on the kernel from the build alone, the native modules loaded from node_modules', async () => {
+    // Inside the repository, so the external packages resolve as they do from dist/.
+    const outdir = mkdtempSync(join(REPOSITORY, 'dist-run-test-'));
+    const server: ScriptedModelServer = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Built and done.' }] }]);
+    cleanups.push(() => rmSync(outdir, { recursive: true, force: true }), () => server.close());
+    const result = await buildOrnikRunCommands({ outdir });
+    expect(result.errors).toEqual([]);
+
+    const task = await run(join(outdir, 'ornik-kernel-cli.js'), ['Say it'], {
+      ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+    });
+    expect(task.code, task.stderr.slice(-2000)).toBe(0);
+    expect(task.stdout).toContain('Built and done.');
+  }, 60_000);
+});

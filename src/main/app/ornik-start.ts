@@ -1,0 +1,12 @@
+/*
+ * `npm start`: runs the main process in a child whose environment holds no
+ * secret, since the kernel it hosts runs the agent's commands as its
+ * children; the secrets the desktop reads (a development task's model key,
+ * the gateway's key) reach it over the launch pipe.
+ */
+import { launchWithoutSecrets, relayUntilExit, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
+
+const { clean, secrets } = splitSecrets(process.env);
+const child = launchWithoutSecrets({ entry: siblingEntry(import.meta.url, 'ornik-main-bootstrap'), args: process.argv.slice(2), environment: clean, message: secrets });
+scrubOwnEnvironment(secrets);
+process.exit(await relayUntilExit(child));

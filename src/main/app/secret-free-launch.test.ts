@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { splitSecrets } from './secret-free-launch.js';
+
+describe('the environment a launched process gets', () => {
+  it.each([
+    ['ORNIK_MODEL_API_KEY', true],
+    ['GITHUB_TOKEN', true],
+    ['GH_PAT', true],
+    ['AWS_SECRET_ACCESS_KEY', true],
+    ['AWS_SESSION_TOKEN', true],
+    ['NPM_AUTHTOKEN', true],
+    ['OPENAI_APIKEY', true],
+    ['ORNIK_GATEWAY_APP_KEY', true],
+    ['DB_PASSWORD', true],
+    ['GOOGLE_APPLICATION_CREDENTIALS', true],
+    ['client_secret', true],
+    ['PATH', false],
+    ['PWD', false],
+    ['HOME', false],
+    ['ORNIK_MODEL_BASE_URL', false],
+    ['ORNIK_MODEL_ID', false],
+    ['KEYBOARD_LAYOUT', false],
+    ['DBUS_SESSION_BUS_ADDRESS', false],
+    ['SSH_AUTH_SOCK', false],
+  ])('%s is a secret: %s', (name, secret) => {
+    const { clean, secrets } = splitSecrets({ [name]: 'value' });
+    expect(name in secrets).toBe(secret);
+    expect(name in clean).toBe(!secret);
+  });
+
+  it('also keeps back a variable that carries a secret value under another name, and drops unset ones', () => {
+    const { clean, secrets } = splitSecrets({ GITHUB_TOKEN: 'ghp_0123456789', GIT_ASKPASS_VALUE: 'x-ghp_0123456789', LANG: 'C.UTF-8', UNSET: undefined });
+    expect(clean).toEqual({ LANG: 'C.UTF-8' });
+    expect(Object.keys(secrets).sort()).toEqual(['GITHUB_TOKEN', 'GIT_ASKPASS_VALUE']);
+  });
+});

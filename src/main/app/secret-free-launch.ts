@@ -1,0 +1,165 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
+import { Socket } from 'node:net';
+import { basename, extname, join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/*
+ * The run commands start their real work in a child process whose
+ * environment holds no secret: every command the kernel runs can read its
+ * parent's environment through /proc, so the secrets the user gave travel
+ * over a pipe instead, read once at start-up and closed.
+ */
+
+/** The child's descriptor of the launch message; the variable names it, so a direct start reads nothing. */
+const LAUNCH_MESSAGE_FD = 3;
+export const LAUNCH_MESSAGE_FD_VARIABLE = 'ORNIK_LAUNCH_MESSAGE_FD';
+
+/** Names that carry credentials by convention: keys, tokens, secrets, passwords, credentials, cookies. */
+const SECRET_NAME_WORD = /(?:^|_)(?:[A-Z]*KEY|[A-Z]*TOKEN|SECRETS?|PASSWORD|PASSWD|PASS|PWD|CREDENTIALS?|COOKIE|PAT)(?:_|$)/;
+/** A name whose whole text is one of these words is a host convention, not a credential. */
+const NOT_SECRET: ReadonlySet<string> = new Set(['PWD', 'OLDPWD']);
+
+export function isSecretShapedName(name: string): boolean {
+  const upper = name.toUpperCase();
+  return !NOT_SECRET.has(upper) && SECRET_NAME_WORD.test(upper);
+}
+
+export interface SplitEnvironment {
+  readonly clean: Record<string, string>;
+  readonly secrets: Record<string, string>;
+}
+
+/** Secret-shaped variables, and any other whose value carries one of their values, go to `secrets`. */
+export function splitSecrets(environment: Readonly<Record<string, string | undefined>>): SplitEnvironment {
+  const clean: Record<string, string> = {};
+  const secrets: Record<string, string> = {};
+  const entries = Object.entries(environment).filter((entry): entry is [string, string] => entry[1] !== undefined);
+  for (const [name, value] of entries) if (isSecretShapedName(name)) secrets[name] = value;
+  const values = Object.values(secrets).filter((value) => value.length >= 8);
+  for (const [name, value] of entries) {
+    if (name in secrets) continue;
+    if (values.some((secret) => value.includes(secret))) secrets[name] = value;
+    else clean[name] = value;
+  }
+  return { clean, secrets };
+}
+
+/**
+ * Overwrites the values of `secrets` in this process's initial environment
+ * block, which /proc/<pid>/environ shows to every process of the user for as
+ * long as this one lives, and drops them from `process.env`. Call it after
+ * reading what is needed: the values are gone afterwards. Where the block
+ * cannot be reached (not Linux, /proc not writable) it leaves it as it is.
+ */
+export function scrubOwnEnvironment(secrets: Readonly<Record<string, string>>): void {
+  for (const name of Object.keys(secrets)) delete process.env[name];
+  const values = [...new Set(Object.values(secrets))].filter((value) => value !== '').map((value) => Buffer.from(value, 'utf8'));
+  if (process.platform !== 'linux' || values.length === 0) return;
+  try {
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    // Fields after the command name, which may hold spaces; env_start and env_end are fields 50 and 51.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const start = Number(fields[50 - 3]);
+    const end = Number(fields[51 - 3]);
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || end <= start) return;
+    const fd = openSync('/proc/self/mem', 'r+');
+    try {
+      const block = Buffer.alloc(end - start);
+      readSync(fd, block, 0, block.length, start);
+      for (const value of values) {
+        for (let at = block.indexOf(value); at >= 0; at = block.indexOf(value, at + value.length)) block.fill(0x2a, at, at + value.length);
+      }
+      writeSync(fd, block, 0, block.length, start);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Best effort: the child's environment, not this block, is what the commands inherit.
+  }
+}
+
+/** The entry beside `moduleUrl` named `name`, in the same form (source or built) as the module itself. */
+export function siblingEntry(moduleUrl: string, name: string): string {
+  const path = fileURLToPath(moduleUrl);
+  return join(dirname(path), `${name}${extname(basename(path))}`);
+}
+
+/**
+ * Starts `entry` under this Node with the same loader flags, its environment
+ * without secrets, and `message` (JSON) on the launch pipe. Standard input,
+ * output and error are shared.
+ */
+export function launchWithoutSecrets(input: {
+  readonly entry: string;
+  readonly args: readonly string[];
+  readonly environment: Record<string, string>;
+  readonly message: unknown;
+}): ChildProcess {
+  const child = spawn(process.execPath, [...process.execArgv, input.entry, ...input.args], {
+    env: { ...input.environment, [LAUNCH_MESSAGE_FD_VARIABLE]: String(LAUNCH_MESSAGE_FD) },
+    stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
+  });
+  const pipe = child.stdio[LAUNCH_MESSAGE_FD];
+  if (pipe !== null && pipe !== undefined && 'write' in pipe) {
+    // A child that dies before reading closes the pipe; that shows as its exit, not here.
+    pipe.on('error', () => undefined);
+    // One line; the pipe then stays open as the child's lifeline, closed by the system when this process ends however it ends.
+    pipe.write(`${JSON.stringify(input.message)}\n`);
+  }
+  return child;
+}
+
+/**
+ * Relays the stop signals to the child and answers its exit code (128 + the
+ * signal's number when a signal ended it).
+ */
+export function relayUntilExit(child: ChildProcess, signals: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP']): Promise<number> {
+  const relays = signals.map((signal) => [signal, () => void child.kill(signal)] as const);
+  for (const [signal, relay] of relays) process.on(signal, relay);
+  return new Promise((resolve) => {
+    const done = (code: number): void => {
+      for (const [signal, relay] of relays) process.off(signal, relay);
+      resolve(code);
+    };
+    child.once('error', () => done(1));
+    child.once('exit', (code, signal) => done(code ?? 128 + (signal === null ? 0 : (SIGNAL_NUMBERS[signal] ?? 0))));
+  });
+}
+
+const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
+
+/**
+ * The launch message, read once from the pipe the launcher opened, or null
+ * when this process was started directly. Throws when the message is not
+ * JSON or `parse` refuses it. From then on the pipe is this process's
+ * lifeline: when the launcher is gone (killed included), this process is
+ * sent SIGTERM, so it stops as a stop signal would stop it.
+ */
+export function readLaunchMessage<T>(parse: (value: unknown) => T, environment: Readonly<Record<string, string | undefined>> = process.env): T | null {
+  const fd = environment[LAUNCH_MESSAGE_FD_VARIABLE];
+  // A process this one starts in turn (a restart) has no such pipe.
+  delete process.env[LAUNCH_MESSAGE_FD_VARIABLE];
+  if (fd !== String(LAUNCH_MESSAGE_FD)) return null;
+  const message = parse(JSON.parse(readLine(LAUNCH_MESSAGE_FD)));
+  const lifeline = new Socket({ fd: LAUNCH_MESSAGE_FD, readable: true, writable: false });
+  const launcherGone = (): void => void process.kill(process.pid, 'SIGTERM');
+  lifeline.once('end', launcherGone);
+  lifeline.once('error', launcherGone);
+  lifeline.resume();
+  lifeline.unref();
+  return message;
+}
+
+/** The bytes before the first line feed, read synchronously: the launcher writes them at once. */
+function readLine(fd: number): string {
+  const chunks: Buffer[] = [];
+  const buffer = Buffer.alloc(64 * 1024);
+  for (;;) {
+    const read = readSync(fd, buffer, 0, buffer.length, null);
+    if (read === 0) throw new Error('launch message incomplete');
+    const end = buffer.subarray(0, read).indexOf(0x0a);
+    chunks.push(Buffer.from(buffer.subarray(0, end < 0 ? read : end)));
+    if (end >= 0) return Buffer.concat(chunks).toString('utf8');
+  }
+}
