@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -57,6 +57,20 @@ describe('background exec', () => {
     expect(registry.displayView().list('session-1')).toEqual([{ pid: first.background.pid, summary: 'task', startedAtMs: expect.any(Number) }]);
     await registry.stop(first.background.pid);
     expect(JSON.parse((await launch('sleep 30')).modelContent)).toHaveProperty('background');
+  });
+
+  it('forgets a command that exits before its launch has finished', async () => {
+    const { registry } = setup();
+    // The exit arrives while the launch still awaits the log's close.
+    const exitingAtOnce = (() => {
+      const child = Object.assign(new EventEmitter(), { pid: 2_147_000_001, stdin: null, kill: () => true, unref: () => undefined });
+      process.nextTick(() => child.emit('exit', 0, null));
+      return child;
+    }) as unknown as typeof spawn;
+    const plan = { executable: '/bin/sh', args: ['-c', 'true'], stdinScript: undefined, cwd: scratch.path, environment: {}, command: 'true', summary: 's' };
+    const outcome = await launchBackgroundProcess({ plan, registry, sessionId: 'session-1', workspaceRoot: scratch.path, dependencies: { spawn: exitingAtOnce } });
+    expect(outcome).toMatchObject({ status: 'started' });
+    expect(registry.list()).toEqual([]);
   });
 
   it('refuses a log directory planted as a link', async () => {

@@ -282,12 +282,20 @@ export async function launchBackgroundProcess(input: LaunchBackgroundInput): Pro
     await log.close().catch(() => undefined);
     return { status: 'rejected', code: 'background_spawn_failed', detail: messageOf(error, 'spawn failed') };
   }
+  // Listened for before the first await: a short command can exit while the log closes, and a missed exit would keep it listed for good.
+  let ended = false;
+  let onEnded: (() => void) | undefined;
+  const end = (): void => {
+    ended = true;
+    onEnded?.();
+  };
+  child.once('exit', end);
+  child.once('error', end);
   await log.close().catch(() => undefined);
   child.stdin?.on('error', () => undefined);
   child.stdin?.end(plan.stdinScript);
   const pid = child.pid;
   if (pid === undefined) {
-    child.on('error', () => undefined);
     return { status: 'rejected', code: 'background_spawn_failed', detail: 'the host reported no pid' };
   }
   const registered = registry.register({
@@ -304,14 +312,13 @@ export async function launchBackgroundProcess(input: LaunchBackgroundInput): Pro
     } catch {
       // Already gone.
     }
-    child.on('error', () => undefined);
     return { status: 'rejected', code: registered.code };
   }
   const forget = () => {
     if (registry.list().find((record) => record.pid === pid) === registered.record) registry.forget(pid);
   };
-  child.once('exit', forget);
-  child.once('error', forget);
+  if (ended) forget();
+  else onEnded = forget;
   child.unref();
   return { status: 'started', record: registered.record, logPath: relative(input.workspaceRoot, log.path).split(sep).join('/') };
 }
