@@ -18,6 +18,6 @@ export {
   type OrnikLogValue,
 } from './ornik-log-record.js';
 export { redactText } from './redact-text.js';
-export { REDACTION_PATTERNS } from './redaction-patterns.js';
+export { REDACTION_PATTERNS, REDACTION_PRECHECKS } from './redaction-patterns.js';
 export { resolveOrnikLogger } from './resolve-ornik-logger.js';
 export { truncateUtf8 } from './truncate-utf8.js';

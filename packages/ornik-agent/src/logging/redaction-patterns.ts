@@ -67,3 +67,25 @@ export const REDACTION_PATTERNS = Object.freeze({
   windowsPath: WINDOWS_PATH,
   uncPath: UNC_PATH,
 });
+
+const includesAny = (text: string, literals: readonly string[]): boolean => literals.some((literal) => text.includes(literal));
+
+/** Secret names, lower-cased: every word the secret-value pattern can match holds one of these. */
+const SECRET_NAME_STEMS = ['pass', 'pwd', 'secret', 'token', 'key', 'auth', 'credential', 'cookie', 'signature'];
+
+/** Literals of which every secret-shaped text holds one, one or more per shape above and in the credential shapes. */
+const SECRET_TEXT_LITERALS = ['earer', 'k-', 'k_', '-----BEGIN ', 'gh', 'github_pat_', 'xox', 'AKIA', 'ASIA', 'AIza', 'eyJ', ':AA'];
+
+/**
+ * Cheap tests that a text can hold a match of a pattern: a literal every match
+ * contains. A full scan of a long clean text costs far more than these.
+ * Lower-casing is a safe superset here: without the unicode flag a
+ * case-insensitive pattern matches a Latin letter only by a Latin letter.
+ */
+export const REDACTION_PRECHECKS = Object.freeze({
+  secretValue: (text: string): boolean =>
+    (text.includes(':') || text.includes('=')) && includesAny(text.toLowerCase(), SECRET_NAME_STEMS),
+  urlUserinfo: (text: string): boolean => text.includes('://') && text.includes('@'),
+  secretText: (text: string): boolean => includesAny(text, SECRET_TEXT_LITERALS),
+  secretQuery: (text: string): boolean => text.includes('=') && (text.includes('?') || text.includes('&')),
+});

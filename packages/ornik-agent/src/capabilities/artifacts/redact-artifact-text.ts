@@ -1,15 +1,17 @@
-import { isSecretKey, REDACTION_PATTERNS as patterns } from '../../logging/index.js';
+import { isSecretKey, REDACTION_PATTERNS as patterns, REDACTION_PRECHECKS as prechecks } from '../../logging/index.js';
 
 const REDACTED = '[REDACTED]';
 const TEXT_MEDIA_TYPE = /^(?:text\/|application\/(?:json|xml|x-ndjson|yaml)|[^;]*\+(?:json|xml))/i;
 
 /** Secret values inside a text: labelled secrets keep their label, shaped secrets, URL user information and secret query values go. */
 export function redactArtifactText(text: string): string {
-  return text
-    .replace(patterns.secretValue, `$1=${REDACTED}`)
-    .replace(patterns.urlUserinfo, `$1${REDACTED}@`)
-    .replace(patterns.secretText, REDACTED)
-    .replace(patterns.secretQuery, `$1${REDACTED}`);
+  // Each pass runs only where its literal occurs: a long clean text skips the scans.
+  let redacted = text;
+  if (prechecks.secretValue(redacted)) redacted = redacted.replace(patterns.secretValue, `$1=${REDACTED}`);
+  if (prechecks.urlUserinfo(redacted)) redacted = redacted.replace(patterns.urlUserinfo, `$1${REDACTED}@`);
+  if (prechecks.secretText(redacted)) redacted = redacted.replace(patterns.secretText, REDACTED);
+  if (prechecks.secretQuery(redacted)) redacted = redacted.replace(patterns.secretQuery, `$1${REDACTED}`);
+  return redacted;
 }
 
 function redactJson(value: unknown, key: string): unknown {
