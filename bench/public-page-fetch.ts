@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { fetchPublicPage, htmlToText, isPrivateIp } from '@ornik/agent';
+import { fetchPublicPage, htmlToText, isPrivateIp, PUBLIC_PAGE_FETCH_MAX_TEXT } from '@ornik/agent';
 import { median, report } from './bench-support.js';
 
 const ROUNDS = 20;
@@ -28,10 +28,15 @@ server.close();
 
 const unclosed = '<script x '.repeat(100_000) + '<style '.repeat(50_000) + '<!-- '.repeat(50_000);
 const tagSamples: number[] = [];
+const cutTagSamples: number[] = [];
 for (let round = 0; round < 5; round += 1) {
-  const started = performance.now();
+  let started = performance.now();
   htmlToText(unclosed.slice(0, 2_000_000));
   tagSamples.push(performance.now() - started);
+  // No start of this page is free of unclosed tags, so a cut text is read from growing starts before the whole.
+  started = performance.now();
+  htmlToText(unclosed.slice(0, 2_000_000), { maxChars: PUBLIC_PAGE_FETCH_MAX_TEXT + 1 });
+  cutTagSamples.push(performance.now() - started);
 }
 
 const bareMs = median(samples.bare);
@@ -41,4 +46,5 @@ report('public page fetch (2 MB page, loopback server)', {
   'fetchPublicPage, median ms': pageMs,
   'ratio (goal within 1.5)': pageMs / bareMs,
   'htmlToText of 2 MB unclosed tags, median ms (goal < 100)': median(tagSamples),
+  'the same cut to the page limit, median ms (goal < 100)': median(cutTagSamples),
 });

@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import sharp, { type PngOptions } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
@@ -148,4 +151,24 @@ describe('scaleRasterAttachmentBytes', () => {
       expect(result.mimeType).toBe(mediaType);
     }
   });
+});
+
+describe('loading the image library', () => {
+  it('waits for the first image the kernel scales', async () => {
+    // A fresh process: this file has loaded the library already. Its native part shows in the require cache.
+    const probe = [
+      "import { createRequire } from 'node:module';",
+      "const loaded = () => Object.keys(createRequire(import.meta.url).cache).some((file) => /[\\\\/]@img[\\\\/]sharp-/.test(file));",
+      "const kernel = await import('@ornik/agent');",
+      'const atStart = loaded();',
+      "await kernel.scaleRasterAttachmentBytes(new Uint8Array([137, 80, 78, 71]), 'image/png');",
+      'process.stdout.write(JSON.stringify([atStart, loaded()]));',
+    ].join('\n');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--conditions=ornik-source', '--import', 'tsx', '--input-type=module', '--eval', probe],
+      { cwd: fileURLToPath(new URL('../..', import.meta.url)) },
+    );
+    expect(JSON.parse(stdout)).toEqual([false, true]);
+  }, 60_000);
 });

@@ -1,4 +1,4 @@
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 
 /** Longest edge, in pixels, that an image sent to a model is scaled to. */
 export const MAX_RASTER_EDGE_PX = 2000;
@@ -75,7 +75,7 @@ export async function scaleRasterAttachmentBytes(
 }
 
 async function decodeRasterHeader(bytes: Uint8Array): Promise<DecodedRaster | null> {
-  const metadata = await openRaster(bytes).metadata();
+  const metadata = await (await openRaster(bytes)).metadata();
   if (metadata.format !== 'png' && metadata.format !== 'jpeg') return null;
   const { width, height } = metadata.autoOrient;
   if (!(width >= 1 && height >= 1) || width * height > MAX_RASTER_INPUT_PIXELS) return null;
@@ -99,13 +99,19 @@ async function fitRaster(bytes: Uint8Array, decoded: DecodedRaster, maxBytes: nu
 
 async function encodeRaster(bytes: Uint8Array, decoded: DecodedRaster, edge: number): Promise<Uint8Array> {
   const target = scaledRasterDimensions(decoded.dimensions, edge);
-  const pipeline = openRaster(bytes)
+  const pipeline = (await openRaster(bytes))
     .autoOrient()
     .resize({ width: target.width, height: target.height, fit: 'fill', kernel: 'nearest' });
   const output = decoded.format === 'png' ? pipeline.png() : pipeline.jpeg();
   return new Uint8Array(await output.toBuffer());
 }
 
-function openRaster(bytes: Uint8Array): Sharp {
+type SharpFactory = (typeof import('sharp'))['default'];
+let sharpLoading: Promise<SharpFactory> | undefined;
+
+async function openRaster(bytes: Uint8Array): Promise<Sharp> {
+  // The image library and its native code are large and only image attachments need them: load them on the first one.
+  sharpLoading ??= import('sharp').then((module) => module.default);
+  const sharp = await sharpLoading;
   return sharp(bytes, { limitInputPixels: MAX_RASTER_INPUT_PIXELS, failOn: 'error' });
 }

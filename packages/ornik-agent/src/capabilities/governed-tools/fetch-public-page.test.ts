@@ -96,11 +96,15 @@ describe('fetchPublicPage over a loopback server', () => {
     expect((await failure(fetchPublicPage(site('/b0'), options()))).code).toBe('redirect_limit');
   });
 
-  it('tests each redirect target and each name again before its request', async () => {
+  it('tests the address once and each redirect target, its name looked up again, before its request', async () => {
     routes.set('/to-private', (_request, response) => response.writeHead(301, { location: 'http://10.0.0.1/' }).end());
     expect((await failure(fetchPublicPage(site('/to-private'), options()))).message).toBe('拒绝访问私网或非公网 IP。');
+    routes.set('/plain', (_request, response) => response.writeHead(200, { 'content-type': 'text/plain' }).end('plain'));
+    const once = resolver(['127.0.0.1'], ['10.0.0.1']);
+    expect([(await fetchPublicPage(site('/plain'), options(once))).text, once.calls]).toEqual(['plain', 1]);
+    routes.set('/to-self', (_request, response) => response.writeHead(302, { location: '/plain' }).end());
     const rebinding = resolver(['127.0.0.1'], ['10.0.0.1']);
-    const error = await failure(fetchPublicPage(site('/page'), options(rebinding)));
+    const error = await failure(fetchPublicPage(site('/to-self'), options(rebinding)));
     expect([error.code, rebinding.calls]).toEqual(['blocked_target', 2]);
   });
 
@@ -148,6 +152,17 @@ describe('fetchPublicPage over a loopback server', () => {
     expect(chunksSent).toBeLessThan(64);
     const exact = await fetchPublicPage(site('/exact'), options());
     expect([exact.truncated, exact.text.length]).toEqual([true, PUBLIC_PAGE_FETCH_MAX_TEXT]);
+  });
+
+  it.each([
+    [PUBLIC_PAGE_FETCH_MAX_TEXT, false],
+    [PUBLIC_PAGE_FETCH_MAX_TEXT + 1, true],
+  ])('marks an HTML page of %i text characters truncated: %s', async (length, truncated) => {
+    const text = 'a.'.repeat(length).slice(0, length);
+    const html = `<html><body><p>${text}</p>${'<i> </i>'.repeat(40_000)}</body></html>`;
+    routes.set('/long', (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(html));
+    const page = await fetchPublicPage(site('/long'), options());
+    expect([page.truncated, page.text]).toEqual([truncated, text.slice(0, PUBLIC_PAGE_FETCH_MAX_TEXT)]);
   });
 
   it('decodes a GBK page named by its meta tag, and treats a doctype body as HTML', async () => {

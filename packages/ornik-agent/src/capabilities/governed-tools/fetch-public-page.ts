@@ -49,10 +49,9 @@ export async function fetchPublicPage(rawUrl: string, options: FetchPublicPageOp
   const timer = setTimeout(() => deadline.abort(new DOMException('public page fetch timed out', 'TimeoutError')), options.timeoutMs ?? PUBLIC_PAGE_FETCH_TIMEOUT_MS);
   const signal = options.signal === undefined ? deadline.signal : AbortSignal.any([deadline.signal, options.signal]);
   try {
-    let current = (await check(rawUrl)).url.href;
+    let target = await check(rawUrl);
     for (let redirects = 0; ; redirects += 1) {
       signal.throwIfAborted();
-      const target = await check(current);
       const response = await request(target.url, { headers: REQUEST_HEADERS, signal, addresses: target.addresses, redirect: 'manual' });
       if (response.status >= 300 && response.status <= 399) {
         await response.body?.cancel().catch(() => undefined);
@@ -61,7 +60,7 @@ export async function fetchPublicPage(rawUrl: string, options: FetchPublicPageOp
           throw new PublicPageFetchError('redirect_missing_location', `HTTP ${response.status} 重定向缺少 Location。`, response.status);
         }
         if (redirects === FETCH_MAX_REDIRECTS) throw new PublicPageFetchError('redirect_limit', '网页重定向次数过多。');
-        current = (await check(URL.canParse(location, target.url.href) ? new URL(location, target.url).href : location)).url.href;
+        target = await check(URL.canParse(location, target.url.href) ? new URL(location, target.url).href : location);
         continue;
       }
       if (response.status < 200 || response.status > 299) {
@@ -71,7 +70,7 @@ export async function fetchPublicPage(rawUrl: string, options: FetchPublicPageOp
       const bytes = await readResponseBytes(response, signal);
       const contentType = response.headers.get('content-type') ?? '';
       const body = decodeBody(bytes, contentType);
-      const page = isHtml(contentType, body) ? htmlToText(body) : { text: body.trim() };
+      const page = isHtml(contentType, body) ? htmlToText(body, { maxChars: PUBLIC_PAGE_FETCH_MAX_TEXT + 1 }) : { text: body.trim() };
       const truncated = page.text.length > PUBLIC_PAGE_FETCH_MAX_TEXT;
       const text = truncated ? page.text.slice(0, PUBLIC_PAGE_FETCH_MAX_TEXT) : page.text;
       return {

@@ -50,6 +50,23 @@ describe('htmlToText', () => {
   it('keeps carriage returns and a bare less-than sign', () => {
     expect(htmlToText('a\r\nb < c')).toEqual({ text: 'a\r\nb < c' });
   });
+
+  const pieces = (...parts: string[]) => parts.join('').repeat(6);
+  it.each([
+    ['paragraphs with references', pieces('<p>Some text, with <b>markup</b> &amp; refs&#46;</p>\n')],
+    ['references split anywhere', pieces('x&#x26;lt;y&amp;amp;z&#20013;&#x4E2D;w&nbsp;&nbsp; v&hellip;', '&#1114112;.')],
+    ['white space runs', pieces('a \t\u00a0 b\n\n\n\n c . \n d,<br>  <br/>\t</p  >', '\r\n.')],
+    ['long hidden elements', pieces('<script>var s = "<p>", t = 1;</script>a.', '<!-- c <p> -->b;', '<style>p { }</style>', '<head>h</head>c!')],
+    ['unclosed constructs', `${pieces('<i>one</i>. ')}<script x>t. u. v.${pieces(' w. ')}<!-- z. ${pieces(' y. ')}`],
+    ['a tag left open', `${pieces('<p>one. two.</p>')}<div class="${pieces('q. ')}`],
+    ['letters only', pieces('<b>abc</b> def ghi\n')],
+    ['other scripts', pieces('<p>中文，标点。</p>\u00a0<li>\u2026\u3000</li>')],
+  ])('cut to a length, gives the whole text cut there: %s', (_name, html) => {
+    const whole = htmlToText(html);
+    for (let maxChars = 0; maxChars <= whole.text.length + 2; maxChars += 1) {
+      expect(htmlToText(html, { maxChars })).toEqual({ ...whole, text: whole.text.slice(0, maxChars) });
+    }
+  });
 });
 
 describe('decodeBody', () => {

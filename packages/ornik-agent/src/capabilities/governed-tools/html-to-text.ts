@@ -35,14 +35,22 @@ export function decodeHtmlEntities(text: string): string {
   return decoded;
 }
 
-function removeComments(html: string): string {
+/** Marks a pass that reached the end of its text inside a construct it could not close. */
+interface Unfinished {
+  unfinished: boolean;
+}
+
+function removeComments(html: string, state: Unfinished): string {
   let out = '';
   let position = 0;
   for (;;) {
     const open = html.indexOf('<!--', position);
     if (open < 0) break;
     const close = html.indexOf('-->', open + 4);
-    if (close < 0) break;
+    if (close < 0) {
+      state.unfinished = true;
+      break;
+    }
     out += `${html.slice(position, open)} `;
     position = close + 3;
   }
@@ -54,7 +62,7 @@ function removeComments(html: string): string {
  * One pass: once a name has no closing tag left, its later openings are left for the generic tag step
  * instead of rescanning the rest of the page for each.
  */
-function removeElements(html: string, names: readonly string[]): string {
+function removeElements(html: string, names: readonly string[], state: Unfinished): string {
   const opening = new RegExp(`<(${names.join('|')})(?=[\\s/>])`, 'gi');
   const closings = new Map(names.map((name) => [name, new RegExp(`</${name}\\s*>`, 'gi')]));
   const unclosed = new Set<string>();
@@ -67,6 +75,7 @@ function removeElements(html: string, names: readonly string[]): string {
     closing.lastIndex = opening.lastIndex;
     const end = closing.exec(html);
     if (end === null) {
+      state.unfinished = true;
       unclosed.add(name);
       if (unclosed.size === names.length) break;
       continue;
@@ -79,7 +88,7 @@ function removeElements(html: string, names: readonly string[]): string {
 }
 
 /** Every remaining tag becomes one space; a `<` with no `>` after it ends the scan. */
-function replaceTags(html: string): string {
+function replaceTags(html: string, state: Unfinished): string {
   let out = '';
   let position = 0;
   let search = 0;
@@ -93,7 +102,10 @@ function replaceTags(html: string): string {
       continue;
     }
     const close = html.indexOf('>', open + 1);
-    if (close < 0) break;
+    if (close < 0) {
+      state.unfinished = true;
+      break;
+    }
     out += `${html.slice(position, open)} `;
     position = close + 1;
     search = position;
@@ -119,20 +131,63 @@ export interface HtmlText {
   readonly text: string;
 }
 
-/** Plain text and title of an HTML document; every step is one linear pass over the page. */
-export function htmlToText(html: string): HtmlText {
-  const title = titleOf(html);
-  let text = removeComments(html);
-  text = removeElements(text, ['head']);
-  text = removeElements(text, ['script', 'style', 'noscript', 'svg', 'iframe']);
+/** Tags, comments and hidden elements out, line breaks in: the steps whose constructs span any length. */
+function stripMarkup(html: string, state: Unfinished): string {
+  let text = removeComments(html, state);
+  text = removeElements(text, ['head'], state);
+  text = removeElements(text, ['script', 'style', 'noscript', 'svg', 'iframe'], state);
   text = text.replace(/<br(?=[\s/>])[^>]*>/gi, '\n');
   text = text.replace(/<\/(?:p|div|li|tr|h[1-6]|section|article|blockquote|table)\s*>/gi, '\n');
-  text = replaceTags(text);
-  text = decodeHtmlEntities(text);
+  return replaceTags(text, state);
+}
+
+/** References decoded and white space folded: each step only looks at a short run of characters. */
+function tidyText(stripped: string): string {
+  let text = decodeHtmlEntities(stripped);
   // Runs that are already one plain space are left unmatched: they are most of a page's spaces.
   text = text.replace(/ [ \t\u00a0]+|[\t\u00a0][ \t\u00a0]*/g, ' ');
   text = text.replace(/ \n ?|\n /g, '\n');
   text = text.replace(/\n{3,}/g, '\n\n');
-  text = text.trim();
+  return text.trim();
+}
+
+/** Neither white space nor a character a reference can hold: no tidying step reaches across it. */
+function isPlainBoundary(code: number): boolean {
+  if (code === 35 || code === 38 || code === 59) return false; // # & ;
+  if ((code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122)) return false;
+  return !/\s/.test(String.fromCharCode(code));
+}
+
+/**
+ * The start of the text, read from growing starts of the page. A start is used only when it ends just
+ * before a `<` and no step was left inside an unclosed construct, so its stripped text is the start of
+ * the whole page's; tidying it up to its last plain boundary then gives the start of the whole text.
+ */
+function leadingText(html: string, maxChars: number): string | undefined {
+  for (let length = Math.max(16, maxChars * 2); length < html.length; length *= 4) {
+    const cut = html.indexOf('<', length);
+    if (cut < 0) return undefined;
+    const state = { unfinished: false };
+    const stripped = stripMarkup(html.slice(0, cut), state);
+    if (state.unfinished) continue;
+    let boundary = stripped.length;
+    while (boundary > 0 && !isPlainBoundary(stripped.charCodeAt(boundary - 1))) boundary -= 1;
+    const text = tidyText(stripped.slice(0, boundary));
+    if (text.length >= maxChars) return text.slice(0, maxChars);
+  }
+  return undefined;
+}
+
+export interface HtmlTextOptions {
+  /** Stop once this many characters of text are known; the text is then the whole text cut to this length. */
+  readonly maxChars?: number;
+}
+
+/** Plain text and title of an HTML document; every step is one linear pass over the page. */
+export function htmlToText(html: string, options: HtmlTextOptions = {}): HtmlText {
+  const title = titleOf(html);
+  const leading = options.maxChars === undefined ? undefined : leadingText(html, options.maxChars);
+  const whole = leading ?? tidyText(stripMarkup(html, { unfinished: false }));
+  const text = options.maxChars === undefined ? whole : whole.slice(0, options.maxChars);
   return title === undefined ? { text } : { title, text };
 }

@@ -545,7 +545,7 @@ export { assertPublicUrl, type PublicLookup, type ResolvedAddress } from './asse
 export { isPrivateIp, isPrivateIpv4, isPrivateIpv6 } from './public-ip-address.js';
 export { PublicPageFetchError } from './public-page-fetch-error.js';
 export { decodeBody } from './decode-body.js';
-export { decodeHtmlEntities, htmlToText, type HtmlText } from './html-to-text.js';
+export { decodeHtmlEntities, htmlToText, type HtmlText, type HtmlTextOptions } from './html-to-text.js';
 export {
   FETCH_MAX_REDIRECTS,
   FETCH_USER_AGENT,
