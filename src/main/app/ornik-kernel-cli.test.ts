@@ -1,14 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
+import { spawnKernelCli, type SpawnedKernelCli } from '../testing/spawned-kernel-cli.js';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 
-const REPOSITORY = fileURLToPath(new URL('../../..', import.meta.url));
-const ENTRY = fileURLToPath(new URL('./ornik-kernel-cli.ts', import.meta.url));
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -19,33 +17,12 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-interface KernelRun {
-  readonly child: ChildProcess;
-  readonly stdout: () => string;
-  readonly stderr: () => string;
-  readonly exit: Promise<number | null>;
-}
+type KernelRun = SpawnedKernelCli;
 
 function runKernel(server: ScriptedModelServer | null, profile: string | null, args: readonly string[], environment: Readonly<Record<string, string>> = {}): KernelRun {
-  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, ...(profile === null ? [] : ['--profile', profile]), ...args], {
-    cwd: REPOSITORY,
-    env: {
-      ...process.env,
-      ...(server === null
-        ? {}
-        : { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' }),
-      ORNIK_BUILD_DIGEST: 'sha256:test',
-      ...environment,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, stdout: () => stdout, stderr: () => stderr, exit };
+  const run = spawnKernelCli(server, [...(profile === null ? [] : ['--profile', profile]), ...args], { environment });
+  children.push(run.child);
+  return run;
 }
 
 function until(run: KernelRun, check: () => boolean): Promise<void> {

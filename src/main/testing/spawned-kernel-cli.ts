@@ -11,6 +11,8 @@ export interface SpawnedKernelCliOptions {
   /** Where the process stops and writes `killMarker`, waiting for a kill -9 (`kernel-kill-points.ts`). */
   readonly killPoint?: 'workspace-rename' | 'run-completion';
   readonly killMarker?: string;
+  /** Variables over the scripted model's, for example an empty key. */
+  readonly environment?: Readonly<Record<string, string>>;
 }
 
 export interface SpawnedKernelCli {
@@ -42,16 +44,17 @@ function occurrences(text: string, pattern: string): number {
  * pseudo-terminal the test types into; otherwise standard input is no
  * terminal at all.
  */
-export function spawnKernelCli(server: ScriptedModelServer, args: readonly string[], options: SpawnedKernelCliOptions = {}): SpawnedKernelCli {
+export function spawnKernelCli(server: ScriptedModelServer | null, args: readonly string[], options: SpawnedKernelCliOptions = {}): SpawnedKernelCli {
   const seam = options.killPoint === undefined ? [] : ['--import', KILL_POINTS];
   const node = [process.execPath, '--conditions=ornik-source', '--import', 'tsx', ...seam, ENTRY, ...args];
   const env = {
     ...process.env,
-    ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
-    ORNIK_MODEL_API_KEY: 'sk-loopback',
-    ORNIK_MODEL_ID: 'house-model',
+    ...(server === null
+      ? {}
+      : { ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model' }),
     ORNIK_BUILD_DIGEST: 'sha256:test',
     ...(options.killPoint === undefined ? {} : { ORNIK_TEST_KILL_POINT: options.killPoint, ORNIK_TEST_KILL_MARKER: options.killMarker ?? '' }),
+    ...options.environment,
   };
   const child =
     options.terminal === true

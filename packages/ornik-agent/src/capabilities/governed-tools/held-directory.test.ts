@@ -45,6 +45,15 @@ describe.each(holders)('the %s holder', (_name, holder) => {
 });
 
 describe('a held directory', () => {
+  it.skipIf(!descriptors)('is refused when its real place lies outside the root it was named under', async () => {
+    // The root named through a linked parent: every component opens, but the last one's real path is elsewhere.
+    symlinkSync(realpathSync(scratch.path), join(outside, 'up'));
+    const named = join(outside, 'up', 'root');
+    const error = await descriptorHolder.hold(named, ['a', 'b']).then(() => null, (caught: unknown) => caught);
+    expect(error).toBeInstanceOf(HeldComponentError);
+    expect([(error as HeldComponentError).code, (error as HeldComponentError).componentPath]).toEqual(['EXDEV', join(named, 'a', 'b')]);
+  });
+
   it.skipIf(!descriptors)('keeps naming its own entries after its path is swapped for a link out', async () => {
     const held = await descriptorHolder.hold(root, ['a']);
     try {
