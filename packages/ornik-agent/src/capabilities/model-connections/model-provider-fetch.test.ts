@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFetchTransport, platformFetchOf, type FetchFunction } from '../network/index.js';
-import { startLoopbackHttpServer, type LoopbackHttpServer } from '../testing/loopback-http-server.js';
+import { createFetchTransport, platformFetchOf, type FetchFunction } from '../../network/index.js';
+import { startLoopbackHttpServer, type LoopbackHttpServer } from '../../testing/loopback-http-server.js';
 import { CUSTOM_ROUTE_ORIGIN_MISMATCH, installModelProviderFetch, type FetchHost } from './model-provider-fetch.js';
 
 interface SentCall {

@@ -1,8 +1,8 @@
 import type { ContextMessage } from '@brask/agent-loop';
 import { posix, relative, sep } from 'node:path';
-import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../logging/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { estimateTokens } from './estimate-tokens.js';
-import { TOTAL_SYSTEM_BUDGET_BYTES } from './prompt-prelude/index.js';
+import { TOTAL_SYSTEM_BUDGET_BYTES } from '../prompt-prelude/index.js';
 
 export const PROJECT_CONTEXT_MESSAGE_ID = 'ornik:project-context';
 

@@ -1,6 +1,6 @@
-import type { FetchFunction } from '../network/index.js';
-import type { ModelRequestAttempt } from '../runtime/index.js';
-import type { ModelRequestScope } from '../capabilities/model-connections/index.js';
+import type { FetchFunction } from '../../network/index.js';
+import type { ModelRequestAttempt } from '../../runtime/index.js';
+import type { ModelRequestScope } from './model-request-scope.js';
 
 /** The resolved model a request goes to. */
 export interface ModelRequestTarget {

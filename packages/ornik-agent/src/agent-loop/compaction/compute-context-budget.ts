@@ -1,6 +1,5 @@
-import { BraskModelContextBudgetUnavailableError } from './brask-model-request-errors.js';
-import type { KernelContextBudget } from './brask-model-adapter.js';
-import { effectiveCompactionWindow } from './compaction/session-compaction-facts.js';
+import { BraskModelContextBudgetUnavailableError } from '../model-context/brask-model-request-errors.js';
+import type { KernelContextBudget } from '../model-context/brask-model-adapter.js';
 
 /** Room kept free for the answer and the summary request when the settings name none. */
 export const DEFAULT_RESERVE_TOKENS = 16_384;
@@ -13,6 +12,13 @@ export interface CompactionSettings {
   readonly compactAtCapTokens?: number;
   readonly reserveTokens?: number;
   readonly keepRecentTokens?: number;
+}
+
+/** The window compaction plans for: the model's window, capped. */
+export function effectiveCompactionWindow(contextWindow: number, compactAtCapTokens = DEFAULT_COMPACT_AT_CAP_TOKENS): number {
+  const positive = (value: number): boolean => Number.isSafeInteger(value) && value > 0;
+  if (!positive(contextWindow) || !positive(compactAtCapTokens)) return contextWindow;
+  return Math.min(contextWindow, compactAtCapTokens);
 }
 
 const isPositive = (value: number | undefined): value is number => value !== undefined && Number.isSafeInteger(value) && value > 0;

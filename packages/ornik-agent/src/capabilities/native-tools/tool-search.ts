@@ -1,6 +1,6 @@
-import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition, type ToolExecutor, type ToolExecutorResult } from '../capabilities/governed-tools/index.js';
-import { ToolExecutionConfirmedError } from '../protocol/index.js';
-import { isJsonRecord } from './is-json-record.js';
+import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition, type ToolExecutor, type ToolExecutorResult } from '../governed-tools/index.js';
+import { ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { isJsonRecord } from '../../support/index.js';
 
 export const TOOL_SEARCH_TOOL_NAME = 'tool_search';
 export const TOOL_SEARCH_TOOL_ID = 'runtime.tool_search';

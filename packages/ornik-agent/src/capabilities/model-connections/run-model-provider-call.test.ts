@@ -1,8 +1,8 @@
 import { complete, type Context } from '@mariozechner/pi-ai';
 import { describe, expect, it } from 'vitest';
-import type { FetchFunction } from '../network/index.js';
-import { scriptedModel, useScriptedModelHarness } from '../testing/scripted-model-fixture.js';
-import type { ScriptedModelServer } from '../testing/scripted-model-server.js';
+import type { FetchFunction } from '../../network/index.js';
+import { scriptedModel, useScriptedModelHarness } from '../../testing/scripted-model-fixture.js';
+import type { ScriptedModelServer } from '../../testing/scripted-model-server.js';
 import { runModelProviderCall } from './run-model-provider-call.js';
 
 const harness = useScriptedModelHarness();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ToolExecutionConfirmedError } from '../protocol/index.js';
+import { ToolExecutionConfirmedError } from '../../protocol/index.js';
 import { parseToolInvokeInput } from './tool-invoke-input.js';
 import { createToolSearchDefinition, createToolSearchExecutor, pageToolSearch, TOOL_SEARCH_PAGE_SIZE, type ToolSearchEntry } from './tool-search.js';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ActiveExecutionControl, type ExpertListing, type RunLoopExecution } from '../runtime/index.js';
-import { buildHostBridgeToolDefinitions, subagentParameters } from './build-host-bridge-tool-definitions.js';
+import { ActiveExecutionControl, type ExpertListing, type RunLoopExecution } from '../../runtime/index.js';
+import { buildHostBridgeToolDefinitions, subagentParameters } from '../../agent-loop/build-host-bridge-tool-definitions.js';
 import { createHostBridgeToolContributions, createHostBridgeToolDefinition } from './host-bridge-tool-definitions.js';
-import { savedAgentCapabilityBits, savedAgentCatalogRows } from './saved-agent-catalog-rows.js';
+import { savedAgentCapabilityBits, savedAgentCatalogRows } from '../../agent-loop/saved-agent-catalog-rows.js';
 
 function execution(mode: 'standard' | 'cluster', cloud: boolean, options: { experts?: readonly ExpertListing[]; allowed?: readonly string[] } = {}): RunLoopExecution {
   const saved = [{ agentId: 'w1', name: 'Writer', description: 'writes', capabilities: ['workspace.write', 'web.fetch', 'external.process_execute'] }];

@@ -1,5 +1,5 @@
-import { CORE_TOOL_DEFINITION_FIELDS, TOOL_NAME_PATTERN, ToolDefinitionSchema, type ToolDefinition } from '../capabilities/governed-tools/index.js';
-import { isJsonRecord } from './is-json-record.js';
+import { CORE_TOOL_DEFINITION_FIELDS, TOOL_NAME_PATTERN, ToolDefinitionSchema, type ToolDefinition } from '../governed-tools/index.js';
+import { isJsonRecord } from '../../support/index.js';
 
 export const TOOL_INVOKE_TOOL_NAME = 'tool_invoke';
 export const TOOL_INVOKE_TOOL_ID = 'runtime.tool_invoke';

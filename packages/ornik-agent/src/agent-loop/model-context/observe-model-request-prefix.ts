@@ -1,4 +1,4 @@
-import { platformFetchOf, type FetchFunction } from '../network/index.js';
+import { platformFetchOf, type FetchFunction } from '../../network/index.js';
 
 /** What the run's observation may see of each model request; both parts are optional. */
 export interface ModelRequestObservationPort {

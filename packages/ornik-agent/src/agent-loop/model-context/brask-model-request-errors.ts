@@ -2,7 +2,7 @@ import type {
   ModelRequestAuthorizationError,
   ModelRequestFailureResolutionError,
   ModelRequestHeadersError,
-} from '../capabilities/model-connections/index.js';
+} from '../../capabilities/model-connections/index.js';
 import { BRASK_MODEL_FAILURE_CODE_MARKER } from './brask-model-failure-code.js';
 
 /** An error of the model request path that carries its product failure code. */

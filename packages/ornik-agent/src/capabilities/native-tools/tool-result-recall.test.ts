@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createContentAddressedArtifactStore, type ContentAddressedArtifactStore } from '../testing/content-addressed-artifact-store.js';
-import { createTemporaryDirectory, type TemporaryDirectory } from '../testing/temporary-directory.js';
+import { createContentAddressedArtifactStore, type ContentAddressedArtifactStore } from '../../testing/content-addressed-artifact-store.js';
+import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { createToolResultRecallDefinition, createToolResultRecallExecutor } from './tool-result-recall.js';
 
 const IDENTITY = { ownerId: 'owner-1', workspaceId: 'ws-1' };

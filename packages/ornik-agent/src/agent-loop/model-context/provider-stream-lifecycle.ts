@@ -1,5 +1,5 @@
-import type { ModelRequestFailureFact } from '../capabilities/model-connections/index.js';
-import type { ModelRequestAttempt, ModelRequestAttemptModel, RunLoopSignal } from '../runtime/index.js';
+import type { ModelRequestFailureFact } from '../../capabilities/model-connections/index.js';
+import type { ModelRequestAttempt, ModelRequestAttemptModel, RunLoopSignal } from '../../runtime/index.js';
 import type { ModelRequestLifecycleActivity } from './model-request-lifecycle.js';
 import type { ProviderInvocationRecord } from './model-invocation-observation.js';
 

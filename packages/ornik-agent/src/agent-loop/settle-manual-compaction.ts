@@ -1,11 +1,11 @@
 import type { CompactRequest, CompactResult } from '@brask/agent-loop';
-import type { RunExecutionSettlement, RunLoopExecution } from '../../runtime/index.js';
-import { neutralSessionEntryId, type DurableTurn } from '../../session/index.js';
-import type { KernelContextBudget } from '../brask-model-adapter.js';
-import type { PreparedResources } from '../brask-resource-coordinator.js';
-import type { InitialContext } from '../build-initial-context.js';
-import { compactionBoundaryId } from './compaction-boundary-id.js';
-import type { CompactionFact, CompactionSignalStates } from './compaction-signal-state.js';
+import type { RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
+import { neutralSessionEntryId, type DurableTurn } from '../session/index.js';
+import type { KernelContextBudget } from './model-context/brask-model-adapter.js';
+import type { PreparedResources } from './brask-resource-coordinator.js';
+import type { InitialContext } from './build-initial-context.js';
+import { compactionBoundaryId } from './compaction/compaction-boundary-id.js';
+import type { CompactionFact, CompactionSignalStates } from './compaction/compaction-signal-state.js';
 
 export const MANUAL_COMPACTION_NOT_NEEDED_ANSWER = '当前上下文还没有可压缩的历史。';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { braskModelFailureCode } from './brask-model-failure-code.js';
-import { BraskModelContextBudgetUnavailableError } from './brask-model-request-errors.js';
+import { braskModelFailureCode } from '../model-context/brask-model-failure-code.js';
+import { BraskModelContextBudgetUnavailableError } from '../model-context/brask-model-request-errors.js';
 import { computeContextBudget, DEFAULT_COMPACT_AT_CAP_TOKENS } from './compute-context-budget.js';
 
 describe('computeContextBudget', () => {

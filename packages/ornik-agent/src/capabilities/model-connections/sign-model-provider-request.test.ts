@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createKernelLogger } from '../logging/index.js';
-import type { FetchFunction } from '../network/index.js';
-import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
+import { createKernelLogger } from '../../logging/index.js';
+import type { FetchFunction } from '../../network/index.js';
+import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import type { ModelRequestOptions } from './model-request-options.js';
 import type { ModelRequestSigner, ModelRequestSigningContext } from './model-request-signer.js';
 import { signModelProviderRequest } from './sign-model-provider-request.js';

@@ -1,8 +1,8 @@
 import type { CompactRequest, LoopEvent } from '@brask/agent-loop';
-import type { RunLoopSignal } from '../runtime/index.js';
-import { braskModelFailureCode } from './brask-model-failure-code.js';
-import { compactionBoundaryId } from './compaction/compaction-boundary-id.js';
-import type { CompactionFact, CompactionSignalState, CompactionSignalStates } from './compaction/compaction-signal-state.js';
+import type { RunLoopSignal } from '../../runtime/index.js';
+import { braskModelFailureCode } from '../model-context/brask-model-failure-code.js';
+import { compactionBoundaryId } from './compaction-boundary-id.js';
+import type { CompactionFact, CompactionSignalState, CompactionSignalStates } from './compaction-signal-state.js';
 
 function failed(state: CompactionSignalState, code: string, aborted: boolean, willRetry: boolean): RunLoopSignal {
   state.terminal = true;

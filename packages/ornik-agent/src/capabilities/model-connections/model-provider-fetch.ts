@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { PLATFORM_FETCH, platformFetchOf, type FetchFunction } from '../network/index.js';
+import { PLATFORM_FETCH, platformFetchOf, type FetchFunction } from '../../network/index.js';
 
 export const CUSTOM_ROUTE_ORIGIN_MISMATCH = 'custom_route_origin_mismatch';
 

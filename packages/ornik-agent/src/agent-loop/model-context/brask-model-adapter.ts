@@ -1,7 +1,7 @@
 import type { ContextBudget, LoopContext, ModelStreamEvent, SemanticRetryHint } from '@brask/agent-loop';
-import type { ModelRequestScope } from '../capabilities/model-connections/index.js';
-import type { RunModelConnection } from '../protocol/index.js';
-import type { RunEgressAnswer, RunObservation } from '../runtime/index.js';
+import type { ModelRequestScope } from '../../capabilities/model-connections/index.js';
+import type { RunModelConnection } from '../../protocol/index.js';
+import type { RunEgressAnswer, RunObservation } from '../../runtime/index.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
 import type { ModelRequestObservationPort } from './observe-model-request-prefix.js';
 import type { ProviderStreamLifecycleEvent } from './provider-stream-lifecycle.js';
