@@ -1,4 +1,4 @@
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase } from '../database/ledger-database.js';
 import { migrationChecksum } from './migration-checksum.js';
 
 /** One numbered step of the ledger's schema history. */

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTemporaryDirectory } from '../testing/temporary-directory.js';
+import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
 import {
   createLedgerDatabase,
   LEDGER_STATEMENT_CACHE_SIZE,
