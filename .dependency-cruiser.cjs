@@ -54,14 +54,19 @@ const KERNEL_LAYERS = [
   { name: 'kernel-surface', paths: [file(`${KERNEL}/index\\.ts`), folder(`${KERNEL}/testing`)] },
 ];
 
-// The main process: start-up and composition on top of the services it
-// composes. src/shared and the page bridge have rules of their own below.
+// The main process: the product's identity at the bottom, the services above
+// it, start-up and composition on top of the services it composes, and the
+// run commands' entries (with the documented development task, the one
+// production module that may use testing/) above everything. src/shared and
+// the page bridge have rules of their own below.
 const MAIN_LAYERS = [
+  { name: 'product', paths: [folder(`${MAIN}/product`)] },
   {
     name: 'services',
-    paths: [`^${MAIN}/(?!app/|testing/|[^/]+$)`],
+    paths: [`^${MAIN}/(?!product/|app/|launch/|testing/)[^/]+/`],
   },
-  { name: 'app', paths: [folder(`${MAIN}/app`), `^${MAIN}/[^/]+$`] },
+  { name: 'app', paths: [folder(`${MAIN}/app`)] },
+  { name: 'launch', paths: [folder(`${MAIN}/launch`), folder(`${MAIN}/testing`)] },
 ];
 
 function layerRules(house, layers) {
@@ -141,7 +146,7 @@ module.exports = {
       name: 'production-imports-test-code',
       comment: 'test helpers are never imported by production code, but by the documented development task',
       severity: 'error',
-      from: { pathNot: [TESTING_FOLDER, file(`${MAIN}/app/ornik-dev-task\\.ts`)] },
+      from: { pathNot: [TESTING_FOLDER, file(`${MAIN}/launch/ornik-dev-task\\.ts`)] },
       to: { path: [TEST_FILE, TESTING_FOLDER] },
     },
     {

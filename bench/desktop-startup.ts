@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ProductLanguageService } from '../src/main/i18n/index.js';
-import { runOrnikMain } from '../src/main/ornik-main.js';
+import { runOrnikMain } from '../src/main/app/index.js';
 import { createNodeShell } from '../src/main/shell/index.js';
 import { TEST_GATEWAY_IDENTITY } from '../src/main/testing/index.js';
 import { computeOrnikBuildConstants } from '../src/shared/index.js';

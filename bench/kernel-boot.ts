@@ -34,7 +34,7 @@ await withScratchDirectoryAsync(async (directory) => {
       registry,
       resourcesRoot: join(directory, 'resources'),
       runtimeDataDirectory: dataDirectory,
-      mainModulePath: fileURLToPath(new URL('../src/main/ornik-main.ts', import.meta.url)),
+      mainModulePath: fileURLToPath(new URL('../src/main/app/ornik-main.ts', import.meta.url)),
       bootstrapOptions: { dataDirectory, runtimeVersion: 'bench', runtimeBuildDigest: 'sha256:bench', workspaceDirectory: workspaceRoot, logger: SILENT, modelFetch },
       im: { attach: () => undefined },
       imAttach: { runtimeDataDirectory: dataDirectory, wakeDesktopNotifications: async () => undefined, httpClient: { request: async () => ({ ok: false }) } as never, resolveProxy: async () => 'DIRECT', reportAcceptedTask: () => undefined },

@@ -14,7 +14,7 @@ import { median, report } from './bench-support.js';
 
 const ROUNDS = 5;
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
-const SOURCE = ['--conditions=ornik-source', '--import', 'tsx', join(REPOSITORY, 'src', 'main', 'app', 'ornik-kernel-cli.ts')];
+const SOURCE = ['--conditions=ornik-source', '--import', 'tsx', join(REPOSITORY, 'src', 'main', 'launch', 'ornik-kernel-cli.ts')];
 const BUILT = [join(ORNIK_RUN_OUTDIR, 'ornik-kernel-cli.js')];
 
 function wallMs(command: string, args: readonly string[], environment: Readonly<Record<string, string>> = {}): Promise<number> {

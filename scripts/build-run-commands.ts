@@ -5,14 +5,14 @@ import { build, type BuildResult } from 'esbuild';
 /*
  * The run commands as compiled JavaScript: `npm run kernel` and `npm start`
  * load these instead of transforming the sources on every start. The output
- * mirrors the sources' place ("dist/main/app" for "src/main/app"), so paths
+ * mirrors the sources' place ("dist/main/launch" for "src/main/launch"), so paths
  * the entries take from their own address stay the same.
  */
 
-const source = (path: string): string => fileURLToPath(new URL(`../src/main/app/${path}`, import.meta.url));
+const source = (path: string): string => fileURLToPath(new URL(`../src/main/launch/${path}`, import.meta.url));
 
 export const ORNIK_RUN_ENTRIES: readonly string[] = ['ornik-kernel-cli.ts', 'ornik-kernel-run.ts', 'ornik-start.ts', 'ornik-main-bootstrap.ts'].map(source);
-export const ORNIK_RUN_OUTDIR = fileURLToPath(new URL('../dist/main/app', import.meta.url));
+export const ORNIK_RUN_OUTDIR = fileURLToPath(new URL('../dist/main/launch', import.meta.url));
 
 /**
  * Native modules load their binaries from their own package folder; an

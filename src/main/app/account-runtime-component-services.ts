@@ -8,17 +8,15 @@ import type {
   DesktopDomainRequestHandler,
   DesktopFeedbackServices,
   DesktopOsCallbacks,
-  DiagnosticsSessionSummary,
-  DiagnosticsSnapshot,
   KernelSlotFacades,
   LarkToolsConnection,
   OfficeBridgePort,
   RegisteredProgramRegistration,
 } from '../desktop/os-authority/index.js';
 import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
-import type { DesktopAuthorityFacade, KernelBootContext, KernelHandle, OrnikKernelRepairDependencies, OrnikKernelRepairPort, RegisterOrnikAgentHostIpcOptions, WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
+import type { AccountImHost, AccountKernel, DesktopAuthorityFacade, KernelHostingPort, RegisterOrnikAgentHostIpcOptions } from '../ornik-agent/index.js';
 import type { ShellWindow } from '../shell/index.js';
-import type { AccountObservationValue, ComposeOrnikAgentBootstrapOptionsInput, ManagedModelRequests, OrnikAgentBootstrapOptions } from '../ornik-agent/index.js';
+import type { ManagedModelRequests } from '../ornik-agent/index.js';
 import type { AccountBootServices } from './compose-account-boot-environment.js';
 import type { StoppableNotificationService } from './ornik-main-runtime-slots.js';
 import type { StoppableServer } from './ornik-runtime-cleanup.js';
@@ -27,75 +25,9 @@ import type { StoppableServer } from './ornik-runtime-cleanup.js';
  * What an account start asks of the subsystems that build its components:
  * kernel hosting, attachments, skills, the Lark tools, the IM host, Office,
  * the visible browser, legal sources, notifications, signing. Each is a port
- * here; values only handed from one port to another are opaque (`unknown`).
+ * here but kernel hosting's, which its own subsystem declares; values only
+ * handed from one port to another are opaque (`unknown`).
  */
-
-/** A booted kernel as the slot serves it and the desktop decorations use it. */
-export interface AccountKernel extends KernelHandle {
-  readonly desktopDiagnostics: KernelHandle['desktopDiagnostics'] & {
-    sessions(): readonly DiagnosticsSessionSummary[];
-    snapshot(sessionId: string): DiagnosticsSnapshot;
-  };
-  readonly notificationDelivery: unknown;
-  readonly imDelivery: unknown;
-  /** The kernel's observation health, read when the account's observation scope closes. */
-  observationHealth(): unknown;
-  /** Absent when the kernel offers no session inspection for the verifier. */
-  readonly inspectSessionForVerifier?: (sessionId: string, limits: unknown) => Promise<VerifierInspectionResult>;
-  /** Run status of every session, for keep-awake. */
-  runStatuses(): readonly (string | null | undefined)[];
-}
-
-/** What `bootKernel` is given for one account. */
-export interface BootKernelInput {
-  readonly registry: WorkbenchCapabilityRegistry;
-  readonly resourcesRoot: string;
-  readonly runtimeDataDirectory: string;
-  readonly mainModulePath: string;
-  readonly legalDataPort: unknown;
-  readonly legalDocumentCustody: unknown;
-  readonly bootstrapOptions: OrnikAgentBootstrapOptions;
-  readonly im: AccountImHost;
-  readonly imAttach: {
-    readonly runtimeDataDirectory: string;
-    readonly wakeDesktopNotifications: () => Promise<void>;
-    readonly httpClient: HttpClient;
-    readonly resolveProxy: (url: string) => Promise<string>;
-    readonly reportAcceptedTask: (input: unknown) => void;
-  };
-  readonly bindGitHubOAuth: (kernel: AccountKernel) => void;
-  readonly beforeLedgerOpen: () => Promise<void>;
-  readonly attachDelivery: (kernel: AccountKernel) => void;
-}
-
-/** Kernel hosting: the boot and what it needs beyond the slot, the registry and the mounts. */
-export interface KernelHostingPort {
-  bootKernel(context: KernelBootContext<AccountKernel>, input: BootKernelInput): Promise<AccountKernel>;
-  composeOrnikAgentBootstrapOptions(input: ComposeOrnikAgentBootstrapOptionsInput): OrnikAgentBootstrapOptions;
-  /** Removes the kernel repair marker of the profile directory once a kernel is ready. */
-  clearKernelRepairMarker(profileRoot: string): void;
-  createOrnikKernelRepairPort(deps: OrnikKernelRepairDependencies): OrnikKernelRepairPort;
-  openAccountObservationConfig(input: { readonly partition: unknown; readonly client: HttpClient; readonly matchesAccount: (accountId: string) => boolean }): {
-    readonly snapshot: AccountObservationValue;
-    close(): void;
-  };
-}
-
-/** The account's IM host, constructed with the sign-in variant. */
-export interface AccountImHost {
-  /** Builds the connection service of every enabled chat platform over the kernel's IM ports; fails when one cannot be built. */
-  attach(input: BootKernelInput['imAttach'] & { readonly agent: Pick<OrnikAgent, 'imIngress' | 'imBinding'> }): Promise<void> | void;
-  createFeishuRuntimeAdapter(): unknown;
-  createImConnectionRuntimeAdapter(): unknown;
-  /** The chat platforms enabled for the account's region. */
-  readonly enabledImProviders: readonly string[];
-  /** Forwards chunks to the answer-stream relay once it exists; drops them before. */
-  readonly imAnswerStream: unknown;
-  startDeliveryPump(imDelivery: unknown): void;
-  startPump(): void;
-  startProviders(): void;
-  close(failures: unknown[]): Promise<void>;
-}
 
 export interface AccountDesktopAttachments {
   readonly services: DesktopAttachmentServices;

@@ -3,9 +3,14 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import type { QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
+import type { DesktopManagedRootOptions } from '../ornik-agent/index.js';
 import type { ShellApp } from '../shell/index.js';
 import { resolveOrnikDistributionChannelOrOfficial } from './ornik-distribution-channel.js';
-import { ORNIK_WORKSPACE_DIRECTORY_ENVIRONMENT_VARIABLE, resolveDesktopManagedRootOptions, resolveOrnikWorkspaceDirectory, type DesktopManagedRootOptions } from './ornik-workspace-directory.js';
+import {
+  ORNIK_WORKSPACE_DIRECTORY_ENVIRONMENT_VARIABLE,
+  resolveDesktopManagedRootOptions,
+  resolveOrnikWorkspaceDirectory,
+} from './ornik-workspace-directory.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

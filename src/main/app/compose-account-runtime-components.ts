@@ -11,9 +11,9 @@ import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirect
 import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
-import { HalvetClientSignSwitch } from '../ornik-agent/index.js';
+import { HalvetClientSignSwitch, type KernelHostingPort } from '../ornik-agent/index.js';
 import type { OrnikShell, ShellWindow } from '../shell/index.js';
-import type { AccountRuntimeComponentServices, KernelHostingPort } from './account-runtime-component-services.js';
+import type { AccountRuntimeComponentServices } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
 import {
   composeUnavailableVisibleBrowser,

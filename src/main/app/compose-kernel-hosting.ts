@@ -1,8 +1,7 @@
 import { ornikMainLog } from '../desktop/logging/index.js';
-import { createKernelHostingPort, type ObservationSettingsStorage } from '../ornik-agent/index.js';
+import { createKernelHostingPort, type KernelHostingPort, type ObservationSettingsStorage } from '../ornik-agent/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 import type { CredentialScopeReader } from '../web-search/index.js';
-import type { KernelHostingPort } from './account-runtime-component-services.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import {
   createUnavailableVerticalPackTables,

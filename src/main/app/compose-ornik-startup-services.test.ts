@@ -7,7 +7,7 @@ import { createTemporaryDirectory, testRuntimeConfigSnapshot } from '@ornik/agen
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeOrnikBuildConstants, ORNIK_AUTH_INVOKE_CHANNEL, ORNIK_DESKTOP_INVOKE_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, ORNIK_AGENT_CHANNELS } from '../../shared/index.js';
 import { CODE_LOGIN_PATH } from '../network/index.js';
-import { runOrnikMain, type RunOrnikMainInput } from '../ornik-main.js';
+import { runOrnikMain, type RunOrnikMainInput } from './ornik-main.js';
 import { KernelSlot } from '../ornik-agent/index.js';
 import { createNodeProtectedStorage, createNodeShell, type NodeShell } from '../shell/index.js';
 import { createScriptedKernelHosting, gatewayOk, startScriptedIdentityGateway, TEST_GATEWAY_IDENTITY, type ScriptedIdentityGateway } from '../testing/index.js';

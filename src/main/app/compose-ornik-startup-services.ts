@@ -18,12 +18,12 @@ import {
 } from '../product-account/index.js';
 import { createNodeProtectedStorage, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from '../shell/index.js';
 import { startUnavailableUpdateRuntime } from '../updates/index.js';
-import type { KernelHostingPort } from './account-runtime-component-services.js';
 import { composeAccountRuntimeComponentServices, type AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import { composeKernelHosting } from './compose-kernel-hosting.js';
 import { createMainProductAccountRuntime } from './create-main-product-account-runtime.js';
 import type { MainProductAccountRuntime, OrnikAccountStartupServices, OrnikStartupServices } from './ornik-startup-services.js';
 import { ProductAccountRuntimeLifecycle } from './product-account-runtime-lifecycle.js';
+import type { KernelHostingPort } from '../ornik-agent/index.js';
 
 export interface ComposeOrnikAccountStartupServicesInput {
   readonly shell: OrnikShell;

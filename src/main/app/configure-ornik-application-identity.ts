@@ -1,6 +1,5 @@
 import type { ShellApp } from '../shell/index.js';
-import { ORNIK_WINDOWS_APP_USER_MODEL_ID } from './configure-ornik-windows-taskbar-identity.js';
-import { ORNIK_PRODUCT_NAME } from './ornik-profile-resolution.js';
+import { ORNIK_PRODUCT_NAME, ORNIK_WINDOWS_APP_USER_MODEL_ID } from '../product/index.js';
 
 /** The product's name everywhere the system shows the application, and its Windows identity. */
 export function configureOrnikApplicationIdentity(app: Pick<ShellApp, 'setName' | 'setAppUserModelId' | 'setAboutPanelOptions'>, platform: NodeJS.Platform): void {

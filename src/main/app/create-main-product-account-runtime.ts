@@ -1,5 +1,5 @@
 import { createKernelLogger, type HttpClient, type OrnikLogDestination } from '@ornik/agent';
-import type { OrnikAppShutdownCoordinator } from '../desktop/shutdown/index.js';
+import type { OrnikAppShutdownCoordinator, RendererFlushRequester } from '../desktop/shutdown/index.js';
 import type { OrnikWindowTransitions } from '../desktop/main-window/index.js';
 import {
   createProductAccountRuntime,
@@ -12,7 +12,6 @@ import {
 } from '../product-account/index.js';
 import type { ShellSessions } from '../shell/index.js';
 import { activateProductAccountRuntime } from './activate-product-account-runtime.js';
-import type { RendererFlushRequester } from './ornik-main-runtime-slots.js';
 import type { ProductAccountRuntimeLifecycle } from './product-account-runtime-lifecycle.js';
 
 export const PRODUCT_ACCOUNT_RUNTIME_SHELL_UNAVAILABLE = 'product_account_runtime_shell_unavailable';

@@ -1,5 +1,3 @@
-export type { DesktopAppInfo } from './desktop-app-info.js';
-export { isOrnikMainRendererUrl, ornikMainRendererDocumentUrl, type OrnikMainRendererUrlOptions } from './is-ornik-main-renderer-url.js';
 export {
   readRecordedChannel,
   resolveOrnikDistributionChannel,
@@ -7,31 +5,16 @@ export {
   type RecordedChannel,
   type ResolveOrnikDistributionChannelInput,
 } from './ornik-distribution-channel.js';
-export {
-  adoptLegacyOrnikProfileDirectory,
-  LEGACY_PROFILE_BASE,
-  ORNIK_DOGFOOD_PROFILE_ID,
-  ORNIK_PRODUCT_NAME,
-  ORNIK_PROFILE_SUFFIX_BY_STAGE,
-  readPackagedOrnikBuildStage,
-  resolveLegacyOrnikProfileDirectory,
-  resolveOrnikProfileDirectory,
-  type OrnikProfileResolutionInput,
-} from './ornik-profile-resolution.js';
 export { configureWindowsSystemPath, prependProcessPathEntry } from './process-search-path.js';
-export { resolveDesktopManagedRootOptions, resolveOrnikWorkspaceDirectory, type DesktopManagedRootOptions } from './ornik-workspace-directory.js';
+export { resolveDesktopManagedRootOptions, resolveOrnikWorkspaceDirectory } from './ornik-workspace-directory.js';
 export {
   createOrnikMainRuntimeSlots,
   type AccountKernelSlot,
   type AccountRuntimeLifecycleHandle,
   type AccountSkillLifecycleHandle,
-  type InstrumentationHostHandle,
   type LarkToolsConnectionHandle,
   type OrnikMainRuntimeSlots,
   type ProductAccountRuntimeHandle,
-  type RendererFlushRequester,
-  type TrayHandle,
-  type UpdateRuntimeHandle,
 } from './ornik-main-runtime-slots.js';
 export {
   cleanupAccountRuntimeComponents,
@@ -45,7 +28,6 @@ export {
 } from './ornik-runtime-cleanup.js';
 export { pinUserDataDirectory, type PinUserDataDirectoryContext } from './pin-user-data-directory.js';
 export { requestSingleInstanceLockForPinnedProfile, type RequestSingleInstanceLockInput } from './request-single-instance-lock.js';
-export { configureOrnikWindowsTaskbarIdentity, ORNIK_WINDOWS_APP_USER_MODEL_ID, type TaskbarWindow, type WindowsAppDetails } from './configure-ornik-windows-taskbar-identity.js';
 export { createShellHttpTransport } from './create-shell-http-transport.js';
 export { applyOrnikHarnessRemoteDebugging, ORNIK_DEEP_LINK_SCHEME, parseBootDelay, registerDeepLinkIdentity, requireLarkToolsConnection } from './ornik-startup.js';
 export { createProcessFailureQueue, type ProcessFailureQueue, type ProcessFailureReporter } from './process-failure-queue.js';
@@ -92,17 +74,13 @@ export {
   type OrnikMainRuntimeContext,
   type OrnikMainRuntimeObjects,
 } from './start-ornik-main-runtime.js';
-export { ORNIK_GATEWAY_APP_ID_VARIABLE, ORNIK_GATEWAY_APP_KEY_VARIABLE, resolveOrnikGatewayIdentity } from './resolve-ornik-gateway-identity.js';
 export { configureOrnikApplicationIdentity } from './configure-ornik-application-identity.js';
+export { runOrnikMain, VITE_DEV_SERVER_URL_VARIABLE, type OrnikMainProcess, type RunOrnikMainInput } from './ornik-main.js';
 export type {
   AccountDesktopAttachments,
-  AccountImHost,
-  AccountKernel,
   AccountRuntimeComponentServices,
   AccountSkillLifecycle,
   AccountTaskReporting,
-  BootKernelInput,
-  KernelHostingPort,
   OfficeBridge,
   SkillServiceRuntime,
 } from './account-runtime-component-services.js';

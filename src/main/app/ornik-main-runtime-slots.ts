@@ -1,6 +1,8 @@
-import type { ObservationOptions } from '@ornik/agent';
+import type { InstrumentationHostHandle } from '../desktop/instrumentation/index.js';
 import { OrnikGitHubOAuthLifecycle } from '../desktop/integrations/index.js';
-import type { ShellWebPage } from '../shell/index.js';
+import type { TrayHandle } from '../desktop/menu-tray/index.js';
+import type { RendererFlushRequester } from '../desktop/shutdown/index.js';
+import type { UpdateRuntimeHandle } from '../updates/index.js';
 
 /*
  * The services the slots hold, as far as the main process stops them. Each
@@ -40,23 +42,12 @@ export interface ImProviderHostHandle {
   close(failures: unknown[]): Promise<void>;
 }
 
-export interface TrayHandle {
-  dispose(): void;
-  refresh(): void;
-}
-
 export interface KeepAwakeLifecycleHandle {
   dispose(): void | Promise<void>;
 }
 
 export interface DesktopAttachmentLifecycleHandle {
   dispose(): Promise<void>;
-}
-
-export interface UpdateRuntimeHandle {
-  /** The sign-in channel refuses to sign in while the update service blocks it. */
-  readonly service: { isLoginBlocked(): boolean };
-  dispose(): void;
 }
 
 export interface ProductAccountRuntimeHandle {
@@ -78,23 +69,11 @@ export interface AccountSkillLifecycleHandle {
   onCredentialRefreshed?(): void;
 }
 
-export interface InstrumentationHostHandle {
-  writeAlog(level: string, tag: string, message: string): void;
-  /** Never throws; false when the event could not be recorded. */
-  track?(event: string, properties: Readonly<Record<string, unknown>>): boolean | Promise<boolean>;
-  /** An account's observation scope; none when observation is off. */
-  createObservationScope?(accountKey: string): { readonly observation: ObservationOptions | undefined; close(kernelHealth: unknown): Promise<void> } | null;
-  close(): Promise<void>;
-}
-
 export interface OfficePluginBridgeHandle {
   stop(): Promise<void>;
 }
 
 export type Unregister = () => void;
-
-/** Asks a page to flush its drafts; fails when no valid answer comes. */
-export type RendererFlushRequester = (page: ShellWebPage) => Promise<{ readonly flushed: boolean }>;
 
 /** The one mutable record of the main module: every long-lived service or undo function, or null. */
 export interface OrnikMainRuntimeSlots {

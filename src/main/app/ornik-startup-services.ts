@@ -14,9 +14,11 @@ import type { HomeConfig, OrnikAuthEnvironment, OrnikDevAutoLogin, OrnikProductL
 import type { AccountRuntimeComponentServices } from './account-runtime-component-services.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import type { MainProductAccountRuntimeDependencies } from './create-main-product-account-runtime.js';
-import type { InstrumentationHostHandle, ProductAccountRuntimeHandle, UpdateRuntimeHandle } from './ornik-main-runtime-slots.js';
+import type { ProductAccountRuntimeHandle } from './ornik-main-runtime-slots.js';
 import type { ProductAccountRuntimeLifecycle } from './product-account-runtime-lifecycle.js';
 import type { AccountRuntimeComponentsStart } from './start-account-runtime-components.js';
+import type { InstrumentationHostHandle } from '../desktop/instrumentation/index.js';
+import type { UpdateRuntimeHandle } from '../updates/index.js';
 
 export type { ProductAccountCredentialBinding };
 

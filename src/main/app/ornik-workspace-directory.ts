@@ -1,12 +1,7 @@
 import { join, resolve } from 'node:path';
+import type { DesktopManagedRootOptions } from '../ornik-agent/index.js';
 
 export const ORNIK_WORKSPACE_DIRECTORY_ENVIRONMENT_VARIABLE = 'ORNIK_WORKSPACE_DIRECTORY';
-
-export interface DesktopManagedRootOptions {
-  readonly managedProjectsRoot: string;
-  /** Only without a workspace override. */
-  readonly managedDefaultRoot?: string;
-}
 
 export interface ResolveOrnikWorkspaceDirectoryInput {
   /** The value of "ORNIK_WORKSPACE_DIRECTORY"; empty counts as none. */

@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import type { ShellApp } from '../shell/index.js';
-import { adoptLegacyOrnikProfileDirectory } from './ornik-profile-resolution.js';
-import { profileResolutionInputFor, type ProfileResolutionContext } from './profile-resolution-input.js';
+import { adoptLegacyOrnikProfileDirectory, profileResolutionInputFor, type ProfileResolutionContext } from '../profile/index.js';
 
 export interface PinUserDataDirectoryContext extends ProfileResolutionContext {
   readonly app: ProfileResolutionContext['app'] & Pick<ShellApp, 'setPath' | 'exit'>;

@@ -1,5 +1,5 @@
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
-import { ORNIK_USER_DATA_ENVIRONMENT_VARIABLE } from './ornik-profile-resolution.js';
+import { ORNIK_USER_DATA_ENVIRONMENT_VARIABLE } from '../profile/index.js';
 
 export interface RequestSingleInstanceLockInput {
   readonly pinUserDataDirectory: () => void;

@@ -7,16 +7,18 @@ import type { RecoveryVerifierProcess } from '../desktop/recovery-verifier/index
 import { registerShellSidebarUnreadBadge } from '../desktop/workbench-channels/index.js';
 import type { OrnikShell, ShellTimers, ShellWindow } from '../shell/index.js';
 import {
-  classifyKernelBootFailure,
   KernelBootStepTracker,
   KernelSlot,
+  WorkbenchCapabilityRegistry,
+  classifyKernelBootFailure,
   mountBundledToolchain,
   mountLarkCliBinary,
   registerOrnikAgentHostIpc,
   repairOf,
-  WorkbenchCapabilityRegistry,
+  type AccountKernel,
+  type KernelHostingPort,
 } from '../ornik-agent/index.js';
-import type { AccountKernel, AccountRuntimeComponentServices, KernelHostingPort, SkillServiceRuntime } from './account-runtime-component-services.js';
+import type { AccountRuntimeComponentServices, SkillServiceRuntime } from './account-runtime-component-services.js';
 import { composeAccountBootEnvironment } from './compose-account-boot-environment.js';
 import type { OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 import { cleanupAccountRuntimeComponents, stopAccountRuntimeListeningSurfaces, type AccountRuntimeStopReason } from './ornik-runtime-cleanup.js';

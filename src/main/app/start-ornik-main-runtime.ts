@@ -28,7 +28,6 @@ import type { ProductLanguageHost } from '../i18n/index.js';
 import { createOrnikManagedHeaderOptions, createOrnikManagedRequestHeaders, type ProductGatewayIdentity } from '../network/index.js';
 import type { OrnikShell, ShellTimers } from '../shell/index.js';
 import type { OrnikBuildConstants } from '../../shared/index.js';
-import { ORNIK_WINDOWS_APP_USER_MODEL_ID } from './configure-ornik-windows-taskbar-identity.js';
 import { createShellHttpTransport } from './create-shell-http-transport.js';
 import type { ProcessFailureQueue } from './process-failure-queue.js';
 import { createAccountRuntimeComponentsStarter, type AccountRuntimeComponentsStart } from './start-account-runtime-components.js';
@@ -36,6 +35,7 @@ import { resolveOrnikDistributionChannelOrOfficial } from './ornik-distribution-
 import type { OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 import { registerDeepLinkIdentity } from './ornik-startup.js';
 import type { DailyCreditsClaim, MainProductAccountRuntime, OrnikHarnessSettingsReaders, OrnikStartupServices, StartupProductAccount, TrackAuthAnalytics } from './ornik-startup-services.js';
+import { ORNIK_WINDOWS_APP_USER_MODEL_ID } from '../product/index.js';
 
 /** The id of the account the published session snapshot holds as authenticated, else null. */
 export function authenticatedAccountIdOf(account: Pick<StartupProductAccount, 'snapshot'>): string | null {

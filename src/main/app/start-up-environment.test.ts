@@ -5,13 +5,13 @@ import { createTemporaryDirectory, type TemporaryDirectory } from '../../../pack
 import { computeOrnikBuildConstants } from '../../shared/index.js';
 import { createNodeShell, type NodeShell } from '../shell/index.js';
 import { createRecordingConsole } from '../testing/index.js';
-import { applyDevelopmentVersion, resolveRepositoryVersion } from './apply-development-version.js';
+import { applyDevelopmentVersion, resolveRepositoryVersion } from '../launch/apply-development-version.js';
 import { composeAccountBootEnvironment, parseBootDelay, type AccountBootServices } from './compose-account-boot-environment.js';
-import { configureOrnikWindowsTaskbarIdentity, type WindowsAppDetails } from './configure-ornik-windows-taskbar-identity.js';
-import { enableOrnikCompileCache } from './enable-ornik-compile-cache.js';
-import { createLocalBootstrapMarker } from './local-bootstrap-marks.js';
+import { enableOrnikCompileCache } from '../launch/enable-ornik-compile-cache.js';
+import { createLocalBootstrapMarker } from '../launch/local-bootstrap-marks.js';
 import { pinUserDataDirectory } from './pin-user-data-directory.js';
 import { requestSingleInstanceLockForPinnedProfile } from './request-single-instance-lock.js';
+import { configureOrnikWindowsTaskbarIdentity, type WindowsAppDetails } from '../product/index.js';
 
 let directory: TemporaryDirectory;
 let exits: number[];

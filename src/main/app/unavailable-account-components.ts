@@ -5,7 +5,13 @@ import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
 import type { WorkspacePreviewServices } from '../desktop/workspace-files/index.js';
 import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
 import { PastedTextConfig, type PastedTextConfigOptions } from '../desktop/product-service/index.js';
-import type { AccountDesktopAttachments, AccountImHost, AccountRuntimeComponentServices, AccountSkillLifecycle, AccountVisibleBrowser } from './account-runtime-component-services.js';
+import type {
+  AccountDesktopAttachments,
+  AccountRuntimeComponentServices,
+  AccountSkillLifecycle,
+  AccountVisibleBrowser,
+} from './account-runtime-component-services.js';
+import type { AccountImHost } from '../ornik-agent/index.js';
 
 /*
  * The account components of subsystems this build does not have yet. Each

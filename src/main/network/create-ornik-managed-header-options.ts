@@ -1,4 +1,4 @@
-import type { DesktopAppInfo } from '../app/index.js';
+import type { DesktopAppInfo } from './desktop-app-info.js';
 import type { OrnikManagedRequestHeaderOptions } from './ornik-managed-request-headers.js';
 
 /** The desktop's header options: the channel is resolved once, here. */

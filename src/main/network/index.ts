@@ -1,5 +1,6 @@
 export { bearerAuthorization } from './bearer-authorization.js';
 export { createOrnikManagedHeaderOptions } from './create-ornik-managed-header-options.js';
+export type { DesktopAppInfo } from './desktop-app-info.js';
 export {
   createOrnikManagedRequestHeaders,
   ORNIK_DEFAULT_DISTRIBUTION_CHANNEL,

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingMainLog, fakeKernelBootServices } from '../testing/index.js';
 import { bootKernel, type BootKernelDependencies, type KernelBootServices } from './boot-kernel.js';
 import type { AgentBootstrapHost } from './bootstrap-ornik-agent.js';
-import type { AccountKernel } from '../app/index.js';
+import type { AccountKernel } from './kernel-hosting-port.js';
 import { createKernelHostingPort } from './kernel-hosting-port.js';
 import { repairOf, type KernelBootFailureCode } from './kernel-boot-failure.js';
 import { KernelSlot } from './kernel-slot.js';

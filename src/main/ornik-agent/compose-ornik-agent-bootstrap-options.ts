@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, WebFetchPort, WebSearchPort } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
-import type { DesktopManagedRootOptions } from '../app/index.js';
 import { composeModelRequestFailureResolvers, type ModelRequestFailureResolver } from '../model-connections/index.js';
 import type { ShellDialogs, ShellWindows } from '../shell/index.js';
 import { TindralMediaToolsAdapter, TindralWebFetchAdapter, TindralWebSearchAdapter, type CredentialScopeReader } from '../web-search/index.js';
@@ -36,6 +35,13 @@ export interface BootstrapImHost {
   createImConnectionRuntimeAdapter(): unknown;
   readonly enabledImProviders: readonly string[];
   readonly imAnswerStream: unknown;
+}
+
+/** Where the desktop keeps the projects it manages for the kernel. */
+export interface DesktopManagedRootOptions {
+  readonly managedProjectsRoot: string;
+  /** Only without a workspace override. */
+  readonly managedDefaultRoot?: string;
 }
 
 /** What the account runtime has assembled for the kernel; most fields are optional. */

@@ -186,6 +186,8 @@ export {
   createDesktopDiagnosticsFacade,
   type DesktopAuthorityFacade,
   type DesktopDiagnosticsFacade,
+  type DiagnosticsSessionSummary,
+  type DiagnosticsSnapshot,
   type KernelDesktopAuthority,
   type KernelDesktopDiagnostics,
 } from './kernel-slot-facades.js';
@@ -210,6 +212,7 @@ export {
   type BootstrapImHost,
   type BootstrapOptionsHost,
   type ComposeOrnikAgentBootstrapOptionsInput,
+  type DesktopManagedRootOptions,
   type ManagedModelRequests,
 } from './compose-ornik-agent-bootstrap-options.js';
 export { AGENT_BOOTSTRAP_FAILED, bootstrapOrnikAgent, type AgentBootstrapHost, type DesktopKernelOptions } from './bootstrap-ornik-agent.js';
@@ -225,4 +228,11 @@ export {
   type KernelImHost,
   type PiRuntimeIdentityResult,
 } from './boot-kernel.js';
-export { createKernelHostingPort, type KernelHostingPortDependencies } from './kernel-hosting-port.js';
+export {
+  createKernelHostingPort,
+  type AccountImHost,
+  type AccountKernel,
+  type BootKernelInput,
+  type KernelHostingPort,
+  type KernelHostingPortDependencies,
+} from './kernel-hosting-port.js';

@@ -1,15 +1,95 @@
-import type { LedgerDatabase, OrnikAgent } from '@ornik/agent';
-import type { AccountKernel, BootKernelInput, KernelHostingPort } from '../app/index.js';
+import type { HttpClient, LedgerDatabase, OrnikAgent, VerifierInspectionResult } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { openAccountObservationConfig, type AccountObservationConfigInput } from './account-observation-config.js';
 import { bootKernel, type KernelBootServices } from './boot-kernel.js';
 import type { AgentBootstrapHost } from './bootstrap-ornik-agent.js';
-import { composeOrnikAgentBootstrapOptions, type BootstrapOptionsHost } from './compose-ornik-agent-bootstrap-options.js';
+import {
+  composeOrnikAgentBootstrapOptions,
+  type BootstrapOptionsHost,
+  type ComposeOrnikAgentBootstrapOptionsInput,
+} from './compose-ornik-agent-bootstrap-options.js';
 import { clearKernelRepairMarker } from './kernel-repair-marker.js';
-import { createOrnikKernelRepairPort } from './kernel-repair.js';
+import { createOrnikKernelRepairPort, type OrnikKernelRepairDependencies, type OrnikKernelRepairPort } from './kernel-repair.js';
+import type { DiagnosticsSessionSummary, DiagnosticsSnapshot } from './kernel-slot-facades.js';
+import type { KernelBootContext, KernelHandle } from './kernel-slot.js';
 import { mountReviewedSkillBundles } from './mount-reviewed-skill-bundles.js';
+import type { AccountObservationValue } from './observation-settings.js';
 import type { OfficialVerticalPackTables } from './official-vertical-packs.js';
+import type { OrnikAgentBootstrapOptions } from './ornik-agent-bootstrap-options.js';
 import { mountPiRuntimeIdentity } from './pi-runtime-identity.js';
+import type { WorkbenchCapabilityRegistry } from './workbench-capability-registry.js';
+
+/*
+ * What an account start asks of kernel hosting: the port is declared here,
+ * beside its one real implementation, and the account start is handed it.
+ */
+
+/** A booted kernel as the slot serves it and the desktop decorations use it. */
+export interface AccountKernel extends KernelHandle {
+  readonly desktopDiagnostics: KernelHandle['desktopDiagnostics'] & {
+    sessions(): readonly DiagnosticsSessionSummary[];
+    snapshot(sessionId: string): DiagnosticsSnapshot;
+  };
+  readonly notificationDelivery: unknown;
+  readonly imDelivery: unknown;
+  /** The kernel's observation health, read when the account's observation scope closes. */
+  observationHealth(): unknown;
+  /** Absent when the kernel offers no session inspection for the verifier. */
+  readonly inspectSessionForVerifier?: (sessionId: string, limits: unknown) => Promise<VerifierInspectionResult>;
+  /** Run status of every session, for keep-awake. */
+  runStatuses(): readonly (string | null | undefined)[];
+}
+
+/** What `bootKernel` is given for one account. */
+export interface BootKernelInput {
+  readonly registry: WorkbenchCapabilityRegistry;
+  readonly resourcesRoot: string;
+  readonly runtimeDataDirectory: string;
+  readonly mainModulePath: string;
+  readonly legalDataPort: unknown;
+  readonly legalDocumentCustody: unknown;
+  readonly bootstrapOptions: OrnikAgentBootstrapOptions;
+  readonly im: AccountImHost;
+  readonly imAttach: {
+    readonly runtimeDataDirectory: string;
+    readonly wakeDesktopNotifications: () => Promise<void>;
+    readonly httpClient: HttpClient;
+    readonly resolveProxy: (url: string) => Promise<string>;
+    readonly reportAcceptedTask: (input: unknown) => void;
+  };
+  readonly bindGitHubOAuth: (kernel: AccountKernel) => void;
+  readonly beforeLedgerOpen: () => Promise<void>;
+  readonly attachDelivery: (kernel: AccountKernel) => void;
+}
+
+/** Kernel hosting: the boot and what it needs beyond the slot, the registry and the mounts. */
+export interface KernelHostingPort {
+  bootKernel(context: KernelBootContext<AccountKernel>, input: BootKernelInput): Promise<AccountKernel>;
+  composeOrnikAgentBootstrapOptions(input: ComposeOrnikAgentBootstrapOptionsInput): OrnikAgentBootstrapOptions;
+  /** Removes the kernel repair marker of the profile directory once a kernel is ready. */
+  clearKernelRepairMarker(profileRoot: string): void;
+  createOrnikKernelRepairPort(deps: OrnikKernelRepairDependencies): OrnikKernelRepairPort;
+  openAccountObservationConfig(input: { readonly partition: unknown; readonly client: HttpClient; readonly matchesAccount: (accountId: string) => boolean }): {
+    readonly snapshot: AccountObservationValue;
+    close(): void;
+  };
+}
+
+/** The account's IM host, constructed with the sign-in variant. */
+export interface AccountImHost {
+  /** Builds the connection service of every enabled chat platform over the kernel's IM ports; fails when one cannot be built. */
+  attach(input: BootKernelInput['imAttach'] & { readonly agent: Pick<OrnikAgent, 'imIngress' | 'imBinding'> }): Promise<void> | void;
+  createFeishuRuntimeAdapter(): unknown;
+  createImConnectionRuntimeAdapter(): unknown;
+  /** The chat platforms enabled for the account's region. */
+  readonly enabledImProviders: readonly string[];
+  /** Forwards chunks to the answer-stream relay once it exists; drops them before. */
+  readonly imAnswerStream: unknown;
+  startDeliveryPump(imDelivery: unknown): void;
+  startPump(): void;
+  startProviders(): void;
+  close(failures: unknown[]): Promise<void>;
+}
 
 /** Everything kernel hosting takes from its neighbours; each is built by its own subsystem. */
 export interface KernelHostingPortDependencies {

@@ -15,6 +15,20 @@ export interface KernelDesktopAuthority extends OrnikAgentDesktopAuthorityPort {
   revokeRunAttachmentPreviews?(): void;
 }
 
+/** A session as the kernel's diagnostics list it. */
+export interface DiagnosticsSessionSummary {
+  readonly sessionId: string;
+  readonly workspaceId: string | null;
+  readonly runStatus?: string;
+}
+
+/** One session's diagnostics record; the desktop reads its artifacts and runs. */
+export interface DiagnosticsSnapshot {
+  readonly artifacts: readonly { readonly artifactId: string }[];
+  readonly runs: readonly { readonly runId: string }[];
+  readonly [field: string]: unknown;
+}
+
 export interface KernelDesktopDiagnostics {
   sessions(): unknown;
   snapshot(sessionId: string): unknown;

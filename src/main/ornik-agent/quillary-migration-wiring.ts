@@ -1,6 +1,6 @@
 import { dirname } from 'node:path';
 import type { OrnikProductLanguage } from '../../shared/index.js';
-import { ORNIK_PRODUCT_NAME } from '../app/index.js';
+import { ORNIK_PRODUCT_NAME } from '../product/index.js';
 import { translateOrnikMain } from '../i18n/index.js';
 import type { ShellDialogs } from '../shell/index.js';
 import { probeAccountLedger, type AccountLedgerProbeResult } from './account-ledger-probe.js';

@@ -3,8 +3,6 @@ import type {
   DesktopAttachmentServices,
   DesktopFeedbackServices,
   DesktopHtmlArtifactDocumentStore,
-  DiagnosticsSessionSummary,
-  DiagnosticsSnapshot,
   DraftPreviewAuthorisation,
   FailureFeedbackDelivery,
   IssuedAttachment,
@@ -13,6 +11,7 @@ import type {
   LarkToolsConnection,
 } from '../desktop/os-authority/index.js';
 import type { DesktopHostBinding } from '../desktop/sender-binding/index.js';
+import type { DiagnosticsSessionSummary, DiagnosticsSnapshot } from '../ornik-agent/index.js';
 
 export interface FakeAttachmentServices extends DesktopAttachmentServices {
   readonly staged: string[];

@@ -1,9 +1,10 @@
-import { createUnavailableVerticalPackTables, type KernelHostingPort } from '../app/index.js';
+import { createUnavailableVerticalPackTables } from '../app/index.js';
 import {
   createKernelHostingPort,
   type AgentBootstrapHost,
   type BootstrapOptionsHost,
   type KernelBootServices,
+  type KernelHostingPort,
   type QuillaryMigrationPorts,
   type QuillaryMigrationServiceDependencies,
 } from '../ornik-agent/index.js';

@@ -1,5 +1,13 @@
-import type { AccountKernel, AccountRuntimeComponentServices, KernelHostingPort } from '../app/index.js';
-import { clearKernelRepairMarker, composeOrnikAgentBootstrapOptions, createOrnikKernelRepairPort, type OrnikAgentBootstrapOptions, type WorkbenchCapabilityRegistry } from '../ornik-agent/index.js';
+import type { AccountRuntimeComponentServices } from '../app/index.js';
+import {
+  clearKernelRepairMarker,
+  composeOrnikAgentBootstrapOptions,
+  createOrnikKernelRepairPort,
+  type AccountKernel,
+  type KernelHostingPort,
+  type OrnikAgentBootstrapOptions,
+  type WorkbenchCapabilityRegistry,
+} from '../ornik-agent/index.js';
 import { createFakeAttachmentServices, createFakeFeedbackServices, createFakeLarkToolsConnection } from './fake-desktop-os-services.js';
 import { fakeBootstrapOptionsHost } from './fake-kernel-hosting-ports.js';
 import { createScriptedKernel } from './scripted-kernel.js';

@@ -1,7 +1,6 @@
 import { CAPABILITY_NOT_COMPOSED, type RuntimeStatus } from '@ornik/agent';
-import type { DiagnosticsSessionSummary, DiagnosticsSnapshot } from '../desktop/os-authority/index.js';
 import type { DesktopHostBinding } from '../desktop/sender-binding/index.js';
-import { KernelSlot, WorkbenchCapabilityRegistry, type KernelHandle } from '../ornik-agent/index.js';
+import { KernelSlot, WorkbenchCapabilityRegistry, type DiagnosticsSessionSummary, type DiagnosticsSnapshot, type KernelHandle } from '../ornik-agent/index.js';
 import { createRecordingMainLog } from './recording-main-log.js';
 
 export interface ScriptedKernelOptions {

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { ScriptedModelServer } from '@ornik/agent/testing';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = fileURLToPath(new URL('../app/ornik-kernel-cli.ts', import.meta.url));
+const ENTRY = fileURLToPath(new URL('../launch/ornik-kernel-cli.ts', import.meta.url));
 const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta.url));
 
 export interface SpawnedKernelCliOptions {

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 // The launcher, which starts the bootstrap in a child of its own.
-const BOOTSTRAP = fileURLToPath(new URL('../app/ornik-start.ts', import.meta.url));
+const BOOTSTRAP = fileURLToPath(new URL('../launch/ornik-start.ts', import.meta.url));
 
 /** Long enough for a cold start of the TypeScript loader on a loaded machine. */
 export const SPAWNED_MAIN_WAIT_MS = 90_000;

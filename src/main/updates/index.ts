@@ -1,1 +1,1 @@
-export { startUnavailableUpdateRuntime } from './start-unavailable-update-runtime.js';
+export { startUnavailableUpdateRuntime, type UpdateRuntimeHandle } from './start-unavailable-update-runtime.js';

@@ -1,4 +1,8 @@
-import type { UpdateRuntimeHandle } from '../app/index.js';
+export interface UpdateRuntimeHandle {
+  /** The sign-in channel refuses to sign in while the update service blocks it. */
+  readonly service: { isLoginBlocked(): boolean };
+  dispose(): void;
+}
 
 /**
  * The update runtime while no update feed is built: no check runs, sign-in

@@ -1,5 +1,6 @@
 export type {
   InstallOrnikAnalyticsCompositionInput,
+  InstrumentationHostHandle,
   OrnikAnalyticsComposition,
   OrnikInstrumentationHost,
   StartOrnikInstrumentationOptions,

@@ -1,5 +1,14 @@
-import type { HttpClient, OrnikLogDestination } from '@ornik/agent';
-import type { InstrumentationHostHandle } from '../../app/index.js';
+import type { HttpClient, ObservationOptions, OrnikLogDestination } from '@ornik/agent';
+
+/** The instrumentation host as far as the main process stops it. */
+export interface InstrumentationHostHandle {
+  writeAlog(level: string, tag: string, message: string): void;
+  /** Never throws; false when the event could not be recorded. */
+  track?(event: string, properties: Readonly<Record<string, unknown>>): boolean | Promise<boolean>;
+  /** An account's observation scope; none when observation is off. */
+  createObservationScope?(accountKey: string): { readonly observation: ObservationOptions | undefined; close(kernelHealth: unknown): Promise<void> } | null;
+  close(): Promise<void>;
+}
 
 export interface OrnikInstrumentationHost extends InstrumentationHostHandle {
   /** Never throws; false when the event could not be recorded. */

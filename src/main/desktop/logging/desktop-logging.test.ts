@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { createKernelLogger, type OrnikLogRecord } from '@ornik/agent';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLogDestination } from '../../../../packages/ornik-agent/src/testing/recording-log-destination.js';
-import { isOrnikMainRendererUrl } from '../../app/index.js';
 import { createNodeShell } from '../../shell/index.js';
 import { createHeadlessPage } from '../../testing/index.js';
 import { createOrnikLogDestination } from './ornik-log-destination.js';
@@ -11,6 +10,7 @@ import { installOrnikDesktopLogging } from './install-ornik-desktop-logging.js';
 import { installProcessFailureGuard, type OrnikProcessFailure } from './install-process-failure-guard.js';
 import { registerOrnikRendererLogIpc } from './register-ornik-renderer-log-ipc.js';
 import { ORNIK_RENDERER_LOG_CHANNEL } from './renderer-log-request.js';
+import { isOrnikMainRendererUrl } from '../../product/index.js';
 
 const mainModuleDirectory = join('/opt', 'quillary', 'dist');
 const mainPageUrl = `${pathToFileURL(join(mainModuleDirectory, 'renderer', 'ornik.html')).href}?ornik-language=en`;

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { configureOrnikWindowsTaskbarIdentity, isOrnikMainRendererUrl, ORNIK_PRODUCT_NAME, ornikMainRendererDocumentUrl } from '../../app/index.js';
+import { configureOrnikWindowsTaskbarIdentity, isOrnikMainRendererUrl, ORNIK_PRODUCT_NAME, ornikMainRendererDocumentUrl } from '../../product/index.js';
 import { translateOrnikMain } from '../../i18n/index.js';
 import type { OrnikShell, ShellPartitionStorage, ShellTimers, ShellWebPage, ShellWindow, ShellWindowOptions } from '../../shell/index.js';
 import { LOCAL_PERFORMANCE_FLAG, LOCAL_PERFORMANCE_SECONDS_PREFIX, type OrnikAuthPreviewVariant, type OrnikProductLanguage } from '../../../shared/index.js';

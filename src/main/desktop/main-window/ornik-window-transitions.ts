@@ -1,4 +1,4 @@
-import type { RendererFlushRequester } from '../../app/index.js';
+import type { RendererFlushRequester } from '../shutdown/index.js';
 import type { ShellPage, ShellTimers, ShellWebPage, ShellWindow } from '../../shell/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
 import { rendererLoadFailureDiagnostic } from './renderer-load-failure-diagnostic.js';

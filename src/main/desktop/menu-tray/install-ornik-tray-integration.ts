@@ -1,12 +1,18 @@
 import { join } from 'node:path';
-import type { OrnikMainRuntimeSlots } from '../../app/index.js';
 import type { OrnikShell } from '../../shell/index.js';
 import type { OrnikProductLanguage } from '../../../shared/index.js';
 import { installOrnikTray } from './install-ornik-tray.js';
 
+/** The tray as far as the main process refreshes and stops it. */
+export interface TrayHandle {
+  dispose(): void;
+  refresh(): void;
+}
+
 export interface OrnikTrayIntegrationInput {
   readonly shell: Pick<OrnikShell, 'app' | 'tray' | 'menus'>;
-  readonly slots: OrnikMainRuntimeSlots;
+  /** The runtime slot the tray's handle is kept in. */
+  readonly slots: { tray: TrayHandle | null };
   /** The application's resources directory. */
   readonly resourcesRoot: string;
   readonly productLanguage: {

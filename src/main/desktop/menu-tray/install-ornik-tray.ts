@@ -1,4 +1,4 @@
-import { ORNIK_PRODUCT_NAME } from '../../app/index.js';
+import { ORNIK_PRODUCT_NAME } from '../../product/index.js';
 import { translateOrnikMain } from '../../i18n/index.js';
 import type { ShellImage, ShellMenu, ShellMenuItem, ShellTray } from '../../shell/index.js';
 import type { OrnikProductLanguage } from '../../../shared/index.js';

@@ -6,7 +6,6 @@ import {
   type DiscoverConnectionModelsResult,
   type ModelConnectionTestResult,
 } from '@ornik/agent';
-import { isOrnikMainRendererUrl, ornikMainRendererDocumentUrl } from '../../app/index.js';
 import { EMPTY_QUICK_MODEL_SETUP_COPY } from '../../../shared/index.js';
 import { unavailableSnapshot } from './built-in-model-catalog-snapshot.js';
 import type { DesktopModelConnectionAuthority } from './desktop-model-connection-authority.js';
@@ -16,6 +15,7 @@ import {
   type OrnikDesktopModelConnectionRequestOptions,
 } from './handle-ornik-desktop-model-connection-request.js';
 import { UNTRUSTED_RENDERER } from './load-built-in-model-catalog-for-renderer.js';
+import { isOrnikMainRendererUrl, ornikMainRendererDocumentUrl } from '../../product/index.js';
 
 const rendererUrlOptions = { mainModuleDirectory: '/opt/ornik/dist' };
 const MAIN_PAGE = `${ornikMainRendererDocumentUrl(rendererUrlOptions)}?ornik-language=en`;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ORNIK_PRODUCT_NAME } from '../../app/index.js';
+import { ORNIK_PRODUCT_NAME } from '../../product/index.js';
 import type { OrnikProductLanguage } from '../../../shared/index.js';
 import { ORNIK_USER_NOTIFICATION_BIZ_ID, type UserNotificationReadReceipt } from './user-notification-api.js';
 

@@ -1,5 +1,5 @@
 import type { WorkNotificationKind } from '@ornik/agent';
-import { ORNIK_PRODUCT_NAME } from '../../app/index.js';
+import { ORNIK_PRODUCT_NAME } from '../../product/index.js';
 import type { OrnikProductLanguage } from '../../../shared/index.js';
 
 export interface OrnikNotificationCopy {

@@ -1,4 +1,4 @@
-import { ORNIK_PRODUCT_NAME } from '../../app/index.js';
+import { ORNIK_PRODUCT_NAME } from '../../product/index.js';
 import type { OrnikProductLanguage } from '../../../shared/index.js';
 import type { ShellPowerMonitor } from '../../shell/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';

@@ -3,8 +3,9 @@ import { arch, platform, release } from 'node:os';
 import { z } from 'zod';
 import { SessionHistoryProjectionSchema } from '@ornik/agent';
 import { OrnikFeedbackReceiptSchema, type OrnikFeedbackReceipt } from '../../../shared/index.js';
-import { ORNIK_DOGFOOD_PROFILE_ID } from '../../app/index.js';
-import type { DesktopFeedbackServices, DiagnosticsSnapshot, FeedbackProductFacts, KernelSlotFacades, OfficeBridgePort } from './desktop-os-ports.js';
+import { ORNIK_DOGFOOD_PROFILE_ID } from '../../product/index.js';
+import type { DesktopFeedbackServices, FeedbackProductFacts, KernelSlotFacades, OfficeBridgePort } from './desktop-os-ports.js';
+import type { DiagnosticsSnapshot } from '../../ornik-agent/index.js';
 
 const HistoryAnswerSchema = z.object({ status: z.literal('ok'), query: z.literal('history'), value: z.unknown() });
 

@@ -1,7 +1,7 @@
 import type { OrnikDesktopConfirmActionRequest, OrnikProductLanguage } from '../../../shared/index.js';
 import { translateOrnikMain } from '../../i18n/index.js';
 import type { ShellDialogs, ShellFileFilter, ShellOpenDialogOptions, ShellWindow } from '../../shell/index.js';
-import { ORNIK_PRODUCT_NAME } from '../../app/index.js';
+import { ORNIK_PRODUCT_NAME } from '../../product/index.js';
 
 export type ParentWindowResolver = () => ShellWindow | null;
 

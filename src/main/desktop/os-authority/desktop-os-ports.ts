@@ -1,5 +1,6 @@
 import type { OrnikDesktopGeneralPreferences, OrnikFeedbackReceipt, ToolsConnectionView } from '../../../shared/index.js';
 import type { ShellClipboard, ShellSystem } from '../../shell/index.js';
+import type { DiagnosticsSessionSummary, DiagnosticsSnapshot } from '../../ornik-agent/index.js';
 import type { DesktopAuthorityPort, DesktopHostBinding, DraftAttachmentPreviewAccess, HtmlArtifactDocumentStore } from '../sender-binding/index.js';
 
 /*
@@ -13,18 +14,6 @@ export interface KernelStatusView {
   readonly lifecycle: string;
   readonly code?: string;
   readonly handshake?: { readonly runtimeVersion: string };
-}
-
-export interface DiagnosticsSessionSummary {
-  readonly sessionId: string;
-  readonly workspaceId: string | null;
-  readonly runStatus?: string;
-}
-
-export interface DiagnosticsSnapshot {
-  readonly artifacts: readonly { readonly artifactId: string }[];
-  readonly runs: readonly { readonly runId: string }[];
-  readonly [field: string]: unknown;
 }
 
 /** The kernel slot's facades; each tolerates a missing kernel as its comment says. */

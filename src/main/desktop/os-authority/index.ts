@@ -13,8 +13,6 @@ export type {
   DesktopAttachmentServices,
   DesktopFeedbackServices,
   DesktopHtmlArtifactDocumentStore,
-  DiagnosticsSessionSummary,
-  DiagnosticsSnapshot,
   DraftAttachmentPreviewOwner,
   DraftPreviewAuthorisation,
   FailureFeedbackDelivery,

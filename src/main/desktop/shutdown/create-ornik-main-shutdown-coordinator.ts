@@ -1,4 +1,4 @@
-import type { RendererFlushRequester } from '../../app/index.js';
+import type { RendererFlushRequester } from './register-shutdown-flush-ipc.js';
 import { translateOrnikMain } from '../../i18n/index.js';
 import type { ShellApp, ShellDialogs, ShellWindow } from '../../shell/index.js';
 import type { OrnikProductLanguage } from '../../../shared/index.js';

@@ -7,4 +7,4 @@ export {
   type ShutdownOutcome,
   type ShutdownState,
 } from './ornik-app-shutdown-coordinator.js';
-export { DEFAULT_SHUTDOWN_FLUSH_TIMEOUT_MS, registerShutdownFlushIpc, type RegisterShutdownFlushIpcInput, type RendererFlushPage, type ShutdownFlushIpc } from './register-shutdown-flush-ipc.js';
+export { DEFAULT_SHUTDOWN_FLUSH_TIMEOUT_MS, registerShutdownFlushIpc, type RegisterShutdownFlushIpcInput, type RendererFlushPage, type RendererFlushRequester, type ShutdownFlushIpc } from './register-shutdown-flush-ipc.js';

@@ -6,6 +6,9 @@ export const DEFAULT_SHUTDOWN_FLUSH_TIMEOUT_MS = 3000;
 
 export type RendererFlushPage = Pick<ShellWebPage, 'id' | 'getURL' | 'mainFrame' | 'send'>;
 
+/** Asks a page to flush its drafts; fails when no valid answer comes. */
+export type RendererFlushRequester = (page: ShellWebPage) => Promise<{ readonly flushed: boolean }>;
+
 export interface RegisterShutdownFlushIpcInput {
   readonly channels: ShellChannelRegistry;
   readonly timeoutMs?: number;

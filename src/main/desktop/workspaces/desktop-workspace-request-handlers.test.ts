@@ -18,9 +18,8 @@ import {
   openScriptedKernelSlot,
   testWindowOptions,
 } from '../../testing/index.js';
-import { KernelSlot, WorkbenchCapabilityRegistry } from '../../ornik-agent/index.js';
+import { KernelSlot, WorkbenchCapabilityRegistry, type AccountKernel } from '../../ornik-agent/index.js';
 import { registerOrnikDesktopOsAuthority } from '../os-authority/index.js';
-import type { AccountKernel } from '../../app/index.js';
 import type { ArtifactExportInput } from '../workspace-files/index.js';
 import { createDesktopWorkspaceRequestHandlers } from './index.js';
 

@@ -6,15 +6,14 @@ import {
   OrnikChannelManifestSchema,
   type OrnikBuildStage,
 } from '../../../scripts/ornik-distribution-channel-contract.js';
+import { ORNIK_DOGFOOD_PROFILE_ID } from '../product/index.js';
 
-export const ORNIK_PRODUCT_NAME = 'Quillary';
 export const LEGACY_PROFILE_BASE = 'Ornik';
 export const ORNIK_PROFILE_SUFFIX_BY_STAGE: Readonly<Record<OrnikBuildStage, string>> = Object.freeze({
   production: 'official',
   test: 'test',
   pre: 'official',
 });
-export const ORNIK_DOGFOOD_PROFILE_ID = 'dogfood';
 export const ORNIK_USER_DATA_ENVIRONMENT_VARIABLE = 'ORNIK_USER_DATA';
 
 

@@ -1,4 +1,4 @@
-import type { ProductGatewayIdentity } from '../network/index.js';
+import type { ProductGatewayIdentity } from './product-gateway-identity.js';
 
 /** What the desktop start-up knows of the installed application. */
 export interface DesktopAppInfo {

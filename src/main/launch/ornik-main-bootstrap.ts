@@ -1,18 +1,19 @@
 /*
  * The first code of the main process: settles the profile before the main
  * module loads. `npm start` runs it under Node with the headless shell, in a
- * child of its launcher (`ornik-start.ts`), compiled or from source.
+ * child of its launcher (`ornik-start.ts`), compiled or from source. The main
+ * module loads only after the compile cache is on, so this script reaches
+ * only the few modules that settle the profile.
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { localPerformanceDuration, ORNIK_BUILD_CONSTANTS } from '../../shared/index.js';
+import { isOrnikMainRendererUrl, ORNIK_PRODUCT_NAME } from '../product/index.js';
 import { createNodeShell } from '../shell/index.js';
 import { applyDevelopmentVersion, readManifestFromDisk } from './apply-development-version.js';
 import { enableOrnikCompileCache } from './enable-ornik-compile-cache.js';
 import { createLocalBootstrapMarker } from './local-bootstrap-marks.js';
-import { isOrnikMainRendererUrl } from './is-ornik-main-renderer-url.js';
-import { ORNIK_PRODUCT_NAME } from './ornik-profile-resolution.js';
 import { resolveOrnikGatewayIdentity } from './resolve-ornik-gateway-identity.js';
 import { readLaunchMessage } from './secret-free-launch.js';
 
@@ -48,7 +49,7 @@ markLocalBootstrap('bootstrap.begin');
 enableOrnikCompileCache({ app: shell.app, constants, environment: process.env });
 applyDevelopmentVersion(shell.app, readManifestFromDisk);
 markLocalBootstrap('main.load.begin');
-const { runOrnikMain } = await import('../ornik-main.js');
+const { runOrnikMain } = await import('../app/index.js');
 const main = runOrnikMain({
   shell,
   constants,

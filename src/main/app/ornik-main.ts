@@ -1,30 +1,6 @@
 import { qaRecoveryVerifierSettings, redactText, type QaRecoveryVerifierSettings, type RuntimeConfigSource } from '@ornik/agent';
-import {
-  applyOrnikHarnessRemoteDebugging,
-  cleanupOrnikAgent,
-  configureOrnikApplicationIdentity,
-  configureWindowsSystemPath,
-  createOrnikMainRuntimeSlots,
-  createProcessFailureQueue,
-  isOrnikMainRendererUrl,
-  NO_HARNESS_SETTINGS,
-  pinUserDataDirectory,
-  recoverOrnikRuntimeAfterAbortedShutdown,
-  requestSingleInstanceLockForPinnedProfile,
-  requireLarkToolsConnection,
-  composeOrnikStartupServices,
-  startOrnikMainRuntime,
-  type DailyCreditsClaim,
-  type LarkToolsConnectionHandle,
-  type OrnikHarnessSettingsReaders,
-  type OrnikMainRuntimeObjects,
-  type OrnikMainRuntimeSlots,
-  type OrnikStartupServices,
-  type ProcessFailureQueue,
-  type ComposeOrnikStartupServicesInput,
-} from './app/index.js';
-import { resolveAuthDevelopmentPreviewFromArguments } from './auth/index.js';
-import { createUnavailableAnalyticsComposition, type InstallOrnikAnalyticsCompositionInput, type OrnikAnalyticsComposition } from './desktop/instrumentation/index.js';
+import { resolveAuthDevelopmentPreviewFromArguments } from '../auth/index.js';
+import { createUnavailableAnalyticsComposition, type InstallOrnikAnalyticsCompositionInput, type OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
 import {
   installOrnikDiagnosticLogBuffer,
   installProcessFailureGuard,
@@ -32,18 +8,31 @@ import {
   type OrnikDiagnosticLogBuffer,
   type ProcessRejectionEvents,
   type UpdateDiagnosticsSink,
-} from './desktop/logging/index.js';
-import { createOrnikMainWindowModule, createOrnikWindowTransitions, type OrnikMainWindowModule, type OrnikWindowTransitions } from './desktop/main-window/index.js';
-import { installOrnikApplicationEvents, registerOrnikApplicationRestartIpc } from './desktop/application-events/index.js';
-import { installApplicationMenu } from './desktop/menu-tray/index.js';
-import { createOrnikMainShutdownCoordinator, type OrnikAppShutdownCoordinator } from './desktop/shutdown/index.js';
-import { refuseEveryBrowserTarget, type ValidateBrowserTarget } from './desktop/visible-browser/index.js';
-import { createProductLanguageHost, type ProductLanguageHost } from './i18n/index.js';
-import type { ProductGatewayIdentity } from './network/index.js';
-import type { OrnikBuildConstants } from '../shared/index.js';
-import { createHeadlessChildWindows, NODE_SHELL_TIMERS, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from './shell/index.js';
+} from '../desktop/logging/index.js';
+import { createOrnikMainWindowModule, createOrnikWindowTransitions, type OrnikMainWindowModule, type OrnikWindowTransitions } from '../desktop/main-window/index.js';
+import { installOrnikApplicationEvents, registerOrnikApplicationRestartIpc } from '../desktop/application-events/index.js';
+import { installApplicationMenu } from '../desktop/menu-tray/index.js';
+import { createOrnikMainShutdownCoordinator, type OrnikAppShutdownCoordinator } from '../desktop/shutdown/index.js';
+import { refuseEveryBrowserTarget, type ValidateBrowserTarget } from '../desktop/visible-browser/index.js';
+import { isOrnikMainRendererUrl } from '../product/index.js';
+import { createProductLanguageHost, type ProductLanguageHost } from '../i18n/index.js';
+import type { ProductGatewayIdentity } from '../network/index.js';
+import type { OrnikBuildConstants } from '../../shared/index.js';
+import { createHeadlessChildWindows, NODE_SHELL_TIMERS, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from '../shell/index.js';
+import { composeOrnikStartupServices, type ComposeOrnikStartupServicesInput } from './compose-ornik-startup-services.js';
+import { configureOrnikApplicationIdentity } from './configure-ornik-application-identity.js';
+import { createOrnikMainRuntimeSlots, type LarkToolsConnectionHandle, type OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
+import { cleanupOrnikAgent, recoverOrnikRuntimeAfterAbortedShutdown } from './ornik-runtime-cleanup.js';
+import type { DailyCreditsClaim, OrnikHarnessSettingsReaders, OrnikStartupServices } from './ornik-startup-services.js';
+import { applyOrnikHarnessRemoteDebugging, NO_HARNESS_SETTINGS, requireLarkToolsConnection } from './ornik-startup.js';
+import { pinUserDataDirectory } from './pin-user-data-directory.js';
+import { createProcessFailureQueue, type ProcessFailureQueue } from './process-failure-queue.js';
+import { configureWindowsSystemPath } from './process-search-path.js';
+import { requestSingleInstanceLockForPinnedProfile } from './request-single-instance-lock.js';
+import { startOrnikMainRuntime, type OrnikMainRuntimeObjects } from './start-ornik-main-runtime.js';
 
-export { PREINSTALL_DEPLOY_DEFER_CAP_MS, SHELL_REVEAL_GRACE_MS } from './app/index.js';
+export { PREINSTALL_DEPLOY_DEFER_CAP_MS } from './start-account-runtime-components.js';
+export { SHELL_REVEAL_GRACE_MS } from './run-account-kernel-boot.js';
 
 export interface RunOrnikMainInput {
   readonly shell: OrnikShell;

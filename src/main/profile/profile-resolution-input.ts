@@ -1,6 +1,7 @@
 import type { OrnikBuildConstants } from '../../shared/index.js';
 import type { ShellApp } from '../shell/index.js';
-import { ORNIK_PRODUCT_NAME, readPackagedOrnikBuildStage, type OrnikProfileResolutionInput } from './ornik-profile-resolution.js';
+import { readPackagedOrnikBuildStage, type OrnikProfileResolutionInput } from './ornik-profile-resolution.js';
+import { ORNIK_PRODUCT_NAME } from '../product/index.js';
 
 export interface ProfileResolutionContext {
   readonly app: Pick<ShellApp, 'getPath' | 'getAppPath' | 'isPackaged'>;

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { createTemporaryDirectory, startScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeOrnikBuildConstants } from '../../shared/index.js';
-import { runOrnikMain } from '../ornik-main.js';
+import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
-import { isOrnikMainRendererUrl } from './is-ornik-main-renderer-url.js';
+import { isOrnikMainRendererUrl } from '../product/index.js';
 import { createDevTaskPages, devTaskOf, runOrnikDevTask, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -8,7 +8,7 @@ import { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } 
 import { afterEach, describe, expect, it } from 'vitest';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = join(REPOSITORY, 'src', 'main', 'app', 'ornik-start.ts');
+const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];

@@ -2,12 +2,12 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
-import { computeOrnikBuildConstants } from '../shared/index.js';
-import { createUnavailableAnalyticsComposition, type StartOrnikInstrumentationOptions } from './desktop/instrumentation/index.js';
-import { applyOrnikHarnessRemoteDebugging, createProcessFailureQueue, registerDeepLinkIdentity, requireLarkToolsConnection, createOrnikMainRuntimeSlots, type OrnikHarnessSettingsReaders } from './app/index.js';
+import { computeOrnikBuildConstants } from '../../shared/index.js';
+import { createUnavailableAnalyticsComposition, type StartOrnikInstrumentationOptions } from '../desktop/instrumentation/index.js';
+import { applyOrnikHarnessRemoteDebugging, createProcessFailureQueue, registerDeepLinkIdentity, requireLarkToolsConnection, createOrnikMainRuntimeSlots, type OrnikHarnessSettingsReaders } from './index.js';
 import { runOrnikMain, type RunOrnikMainInput } from './ornik-main.js';
-import { createNodeShell, type NodeShell } from './shell/index.js';
-import { createScriptedStartupServices, TEST_GATEWAY_IDENTITY, type ScriptedStartupServicesOptions } from './testing/index.js';
+import { createNodeShell, type NodeShell } from '../shell/index.js';
+import { createScriptedStartupServices, TEST_GATEWAY_IDENTITY, type ScriptedStartupServicesOptions } from '../testing/index.js';
 
 const directories: TemporaryDirectory[] = [];
 beforeEach(() => {

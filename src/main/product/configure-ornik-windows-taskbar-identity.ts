@@ -1,4 +1,4 @@
-import { ORNIK_PRODUCT_NAME } from './ornik-profile-resolution.js';
+import { ORNIK_PRODUCT_NAME } from './product-identity.js';
 
 export const ORNIK_WINDOWS_APP_USER_MODEL_ID = 'app.quillary.desktop';
 

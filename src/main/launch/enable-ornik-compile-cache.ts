@@ -3,8 +3,7 @@ import * as nodeModule from 'node:module';
 import { join } from 'node:path';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import type { ShellApp } from '../shell/index.js';
-import { adoptLegacyOrnikProfileDirectory } from './ornik-profile-resolution.js';
-import { profileResolutionInputFor, type ProfileResolutionContext } from './profile-resolution-input.js';
+import { adoptLegacyOrnikProfileDirectory, profileResolutionInputFor, type ProfileResolutionContext } from '../profile/index.js';
 
 export const COMPILE_CACHE_DIRECTORY_NAME = 'compile-cache';
 export const FLUSH_AFTER_READY_MS = 10_000;
