@@ -7,7 +7,31 @@ export {
   type StopAgentParticipationCommand,
   type StopAgentParticipationReceipt,
 } from './agent-participation-stop-records.js';
+export { ProcessPlatformSchema, ProcessProfileSchema, type ProcessPlatform, type ProcessProfile } from './process-profile.js';
 export type { RunChecklistReport, RunChecklistSubmissionResult } from './run-checklist-report.js';
+export {
+  fallbackRunPermissionSnapshot,
+  parseRunPermissionSnapshot,
+  PermissionRootSchema,
+  RunPermissionSnapshotSchema,
+  ToolCredentialReferenceSchema,
+  ToolPermissionDecisionSchema,
+  type PermissionRoot,
+  type RunPermissionSnapshot,
+  type ToolCredentialReference,
+  type ToolPermissionDecision,
+} from './run-permission-snapshot-schema.js';
+export type {
+  AbortCause,
+  ToolAvailability,
+  ToolContribution,
+  ToolCredentialLease,
+  ToolExecutor,
+  ToolExecutorArtifact,
+  ToolExecutorCall,
+  ToolExecutorResult,
+  ToolModelImage,
+} from './tool-executor.js';
 export type {
   UserQuestion,
   UserQuestionSettlement,
