@@ -30,7 +30,7 @@ function file(path) {
 // the layers before it and from itself, never from a later one. Folders that
 // share a layer may use each other, as long as no circle runs between them.
 const KERNEL_LAYERS = [
-  { name: 'support', paths: [folder(`${KERNEL}/support`)] },
+  { name: 'support', paths: [folder(`${KERNEL}/support`), folder(`${KERNEL}/images`)] },
   { name: 'protocol-logging', paths: [folder(`${KERNEL}/protocol`), folder(`${KERNEL}/logging`)] },
   {
     name: 'files-network-credentials',

@@ -61,7 +61,7 @@ await withScratchDirectoryAsync(async (directory) => {
   let framed = 0;
   const replay = medianMs(3, () => {
     framed = 0;
-    adapter.subscribe({ subscriptionId: uuid(0xdef), afterCursor: 0, afterModelConnectionCursor: 0 }, () => {
+    adapter.subscribe({ kind: 'subscribe', requestId: uuid(0xdee), subscriptionId: uuid(0xdef), afterCursor: 0, afterModelConnectionCursor: 0 }, () => {
       framed += 1;
     })();
   });

@@ -13,6 +13,7 @@ export * from './capabilities/skills/index.js';
 export * from './capabilities/collaboration/index.js';
 export * from './capabilities/interaction/index.js';
 export * from './support/index.js';
+export * from './images/index.js';
 export * from './capabilities/model-connections/index.js';
 export * from './capabilities/governed-tools/index.js';
 export * from './capabilities/native-tools/index.js';

@@ -1,6 +1,6 @@
 import type { LoopToolResult } from '@brask/agent-loop';
 import { z } from 'zod';
-import { estimateTokens } from './estimate-tokens.js';
+import { estimateTokens } from './model-context/estimate-tokens.js';
 
 /** Fraction of the run budget left at which each nudge is due, in list order. */
 export const BUDGET_NUDGES: readonly (readonly [number, string])[] = [

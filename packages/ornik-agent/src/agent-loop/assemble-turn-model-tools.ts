@@ -1,9 +1,9 @@
 import type { RunLoopExecution, RunToolSnapshotEntry } from '../runtime/index.js';
 import { buildHostBridgeToolDefinitions } from './build-host-bridge-tool-definitions.js';
-import { isAdmittedLoopToolDeclaration, isLoopExecutedToolName } from './host-bridge-tool-names.js';
-import type { KernelLoopTool } from './kernel-loop-tool.js';
-import { TOOL_INVOKE_TOOL_ID, TOOL_INVOKE_TOOL_NAME } from './tool-invoke-input.js';
-import { TOOL_SEARCH_TOOL_NAME } from './tool-search.js';
+import { isAdmittedLoopToolDeclaration, isLoopExecutedToolName } from '../capabilities/native-tools/index.js';
+import type { KernelLoopTool } from './model-context/kernel-loop-tool.js';
+import { TOOL_INVOKE_TOOL_ID, TOOL_INVOKE_TOOL_NAME } from '../capabilities/native-tools/index.js';
+import { TOOL_SEARCH_TOOL_NAME } from '../capabilities/native-tools/index.js';
 import {
   alwaysOnModelToolNamesFor,
   createTurnToolCatalog,

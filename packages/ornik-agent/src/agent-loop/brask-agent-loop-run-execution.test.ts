@@ -14,8 +14,8 @@ import {
   type ScriptedResponse,
 } from '../testing/scripted-model-adapter.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
-import { extractText } from './extract-text.js';
-import { isPreludeContextMessage } from './is-prelude-context-message.js';
+import { extractText } from './model-context/extract-text.js';
+import { isPreludeContextMessage } from './model-context/is-prelude-context-message.js';
 import { BraskAgentLoop } from './brask-agent-loop.js';
 
 const FIRST = testUuid(0xa1);

@@ -15,19 +15,19 @@ import {
   type DurableTurnServices,
 } from '../session/index.js';
 import { assembleTurnModelTools } from './assemble-turn-model-tools.js';
-import { braskModelFailureCode } from './brask-model-failure-code.js';
-import type { BraskModelAdapter, KernelContextBudget } from './brask-model-adapter.js';
+import { braskModelFailureCode } from './model-context/brask-model-failure-code.js';
+import type { BraskModelAdapter, KernelContextBudget } from './model-context/brask-model-adapter.js';
 import { BraskResourceCoordinator, type ResourceQuery } from './brask-resource-coordinator.js';
 import {
   compactBraskContext,
   MAX_CONSECUTIVE_COMPACTION_FAILURES,
   type SessionCompactionState,
 } from './compaction/compact-brask-context.js';
-import type { CompactionSettings } from './compute-context-budget.js';
+import type { CompactionSettings } from './compaction/compute-context-budget.js';
 import type { CompactionFact, CompactionSignalStates } from './compaction/compaction-signal-state.js';
 import { executeKernelTurn, type TurnProgress } from './execute-kernel-turn.js';
-import { extractText } from './extract-text.js';
-import type { KernelLoopTool } from './kernel-loop-tool.js';
+import { extractText } from './model-context/extract-text.js';
+import type { KernelLoopTool } from './model-context/kernel-loop-tool.js';
 import { commitGuidedFollowUp } from './normalize-model-events.js';
 import { publicModelFact } from './public-model-fact.js';
 import { publicProviderFailureDetail } from './public-provider-failure-detail.js';

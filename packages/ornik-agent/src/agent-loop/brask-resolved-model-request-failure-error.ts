@@ -1,5 +1,5 @@
 import type { ModelRequestFailureFact, ModelRequestFailureSignal } from '../capabilities/model-connections/index.js';
-import { BRASK_MODEL_FAILURE_CODE_MARKER } from './brask-model-failure-code.js';
+import { BRASK_MODEL_FAILURE_CODE_MARKER } from './model-context/brask-model-failure-code.js';
 import { formatProviderStreamDetail } from './format-provider-stream-detail.js';
 import { terminalDetailTokens } from './terminal-detail-tokens.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createModelRequestAttempt, type ModelRequestFailureSignal } from '../capabilities/model-connections/index.js';
-import { BRASK_MODEL_FAILURE_CODE_MARKER, braskModelFailureCode } from './brask-model-failure-code.js';
+import { BRASK_MODEL_FAILURE_CODE_MARKER, braskModelFailureCode } from './model-context/brask-model-failure-code.js';
 import { BraskResolvedModelRequestFailureError } from './brask-resolved-model-request-failure-error.js';
 import { BraskStreamError } from './brask-stream-error.js';
 import { createBraskModelRequestFailure } from './create-brask-model-request-failure.js';

@@ -1,6 +1,6 @@
 import type { ModelStreamUsage } from '@brask/agent-loop';
 import type { ModelRequestFailureFact } from '../capabilities/model-connections/index.js';
-import { BRASK_MODEL_FAILURE_CODE_MARKER } from './brask-model-failure-code.js';
+import { BRASK_MODEL_FAILURE_CODE_MARKER } from './model-context/brask-model-failure-code.js';
 import { isTemporaryCapacityFailure, type ModelErrorClass } from './classify-error-class.js';
 import { classifyProviderStreamFailure } from './classify-provider-stream-failure.js';
 import { formatProviderStreamDetail, type ClassifiedProviderFailure } from './format-provider-stream-detail.js';

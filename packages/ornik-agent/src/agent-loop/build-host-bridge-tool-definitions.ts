@@ -11,8 +11,8 @@ import {
   SUBAGENT_WAIT_PARAMETERS,
   WORKFLOW_CONTROL_PARAMETERS,
   WORKFLOW_PARAMETERS,
-} from './host-bridge-tool-definitions.js';
-import type { KernelLoopTool } from './kernel-loop-tool.js';
+} from '../capabilities/native-tools/index.js';
+import type { KernelLoopTool } from './model-context/kernel-loop-tool.js';
 
 const CLUSTER_MODE_PASSAGE =
   'CLUSTER MODE: the user opted into aggressive parallelism, so the delegation bar is lower: delegate the gathering past roughly THREE investigation calls, ' +

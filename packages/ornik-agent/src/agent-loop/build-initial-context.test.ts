@@ -6,9 +6,9 @@ import { SCRIPTED_CONNECTION } from '../testing/scripted-model-adapter.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 import { buildInitialContext, loopContent } from './build-initial-context.js';
 import { compactionBoundaryId } from './compaction/compaction-boundary-id.js';
-import { composeProjectContextMessage, formatSkillsForModelContext } from './compose-project-context-message.js';
+import { composeProjectContextMessage, formatSkillsForModelContext } from './model-context/compose-project-context-message.js';
 import { INITIAL_CONTEXT_DEPENDENCIES } from './initial-context-dependencies.js';
-import { BRASK_SYSTEM_MESSAGE_ID, isPreludeContextMessage, ORNIK_RUNTIME_DATE_MESSAGE_ID } from './is-prelude-context-message.js';
+import { BRASK_SYSTEM_MESSAGE_ID, isPreludeContextMessage, ORNIK_RUNTIME_DATE_MESSAGE_ID } from './model-context/is-prelude-context-message.js';
 
 const SESSION = testUuid(0x5e55);
 const [R1, R2, NOW] = [testUuid(0xc1), testUuid(0xc2), testUuid(0xc3)];

@@ -6,11 +6,11 @@ import type { CapabilityCompositionResolver, MemoryProjectionRecall, RunLoopExec
 import { neutralSessionEntryId, type NeutralSessionEntryRecord } from '../session/index.js';
 import { attachmentsFollowingRequest, collectMicrocompactClearedIds, compactedDurableEntries } from './compacted-durable-entries.js';
 import { microcompactPlaceholderText } from './compaction/microcompact-placeholder.js';
-import { composeProjectContextMessage, formatSkillsForModelContext, type ContextSkill } from './compose-project-context-message.js';
-import { estimateTokens } from './estimate-tokens.js';
-import { extractText } from './extract-text.js';
+import { composeProjectContextMessage, formatSkillsForModelContext, type ContextSkill } from './model-context/compose-project-context-message.js';
+import { estimateTokens } from './model-context/estimate-tokens.js';
+import { extractText } from './model-context/extract-text.js';
 import { INITIAL_CONTEXT_DEPENDENCIES, type InitialContextDependencies } from './initial-context-dependencies.js';
-import { BRASK_SYSTEM_MESSAGE_ID, ORNIK_RUNTIME_DATE_MESSAGE_ID } from './is-prelude-context-message.js';
+import { BRASK_SYSTEM_MESSAGE_ID, ORNIK_RUNTIME_DATE_MESSAGE_ID } from './model-context/is-prelude-context-message.js';
 import type { PreludeMemoryRecord } from './prelude-records.js';
 import type { PreludeContext } from './prepare-prelude-context.js';
 import { systemPromptInputOf } from './system-prompt-input.js';

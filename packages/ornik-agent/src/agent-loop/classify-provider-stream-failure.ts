@@ -1,6 +1,6 @@
 import { redactText } from '../logging/index.js';
 import { classifyErrorClass, type ModelErrorClass } from './classify-error-class.js';
-import { errorCauseChain } from './error-cause-chain.js';
+import { errorCauseChain } from './model-context/error-cause-chain.js';
 import type { ClassifiedProviderFailure } from './format-provider-stream-detail.js';
 import { statusFromUnknown } from './status-from-unknown.js';
 

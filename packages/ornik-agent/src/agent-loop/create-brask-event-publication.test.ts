@@ -11,7 +11,7 @@ import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, toolCall
 import type { SessionLedger } from '../testing/session-ledger.js';
 import { BraskAgentLoop } from './brask-agent-loop.js';
 import type { CompactionSignalStates } from './compaction/compaction-signal-state.js';
-import { extractText } from './extract-text.js';
+import { extractText } from './model-context/extract-text.js';
 import { commitGuidedFollowUp } from './normalize-model-events.js';
 import { runBraskWithDurability } from './run-brask-with-durability.js';
 

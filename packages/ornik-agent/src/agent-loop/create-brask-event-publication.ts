@@ -5,7 +5,7 @@ import type { RunLoopExecution, RunLoopSignal } from '../runtime/index.js';
 import { neutralSessionEntryId, type DurableTurn, type DurableUsageObservation } from '../session/index.js';
 import type { CompactionFact, CompactionSignalStates } from './compaction/compaction-signal-state.js';
 import type { KernelLoopGuide } from './kernel-loop-guide.js';
-import { mapCompactionEvent } from './map-compaction-event.js';
+import { mapCompactionEvent } from './compaction/map-compaction-event.js';
 import { mapKernelEvent, type OpenSemanticRetry, type TextAccumulators } from './map-kernel-event.js';
 
 export interface BraskEventPublicationInput {

@@ -6,7 +6,7 @@ import {
   type ModelRequestRetryReason,
 } from '../capabilities/model-connections/index.js';
 import type { ModelRequestAttempt } from '../runtime/index.js';
-import { BRASK_MODEL_FAILURE_CODE_MARKER } from './brask-model-failure-code.js';
+import { BRASK_MODEL_FAILURE_CODE_MARKER } from './model-context/brask-model-failure-code.js';
 import { BraskStreamError } from './brask-stream-error.js';
 import { MODEL_REQUEST_FAILED_CODE } from './model-request-failure-codes.js';
 

@@ -23,7 +23,7 @@ import { createTemporaryDirectory, type TemporaryDirectory } from '../testing/te
 import { createTestCredentialCipher } from '../testing/test-credential-cipher.js';
 import { testUuid } from '../testing/work-ledger-rows.js';
 import { createProductionAgentLoop } from './create-production-agent-loop.js';
-import { installModelProviderFetch, type ModelProviderFetch } from './model-provider-fetch.js';
+import { installModelProviderFetch, type ModelProviderFetch } from '../capabilities/model-connections/index.js';
 import type { ModelTokenUsageRecord } from './model-token-usage-recorder.js';
 
 const RUN = testUuid(0xc1);

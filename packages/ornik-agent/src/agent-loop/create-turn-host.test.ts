@@ -4,7 +4,7 @@ import { ActiveExecutionControl, loopSession, loopTools, type RunLoopExecution, 
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
 import { createScriptedModelAdapter, SCRIPTED_CONNECTION } from '../testing/scripted-model-adapter.js';
 import { assembleTurnModelTools } from './assemble-turn-model-tools.js';
-import type { KernelContextBudget } from './brask-model-adapter.js';
+import type { KernelContextBudget } from './model-context/brask-model-adapter.js';
 import { createTurnHost, type TurnHostInput } from './create-turn-host.js';
 import { createGuideWaiters } from './guide-waiters.js';
 import type { KernelLoopGuide } from './kernel-loop-guide.js';

@@ -17,14 +17,14 @@ import type { MemoryProjectionRecall, RunLoopExecution, RunLoopSignal } from '..
 import { BRASK_WORKER_PRODUCER, wrapNeutralSessionPayload, type DurableTurn } from '../session/index.js';
 import type { TurnToolCatalog } from './turn-tool-catalog.js';
 import { assessRapidRefill, RAPID_REFILL_STREAK_LIMIT } from './assess-rapid-refill.js';
-import type { BraskModelAdapter, KernelContextBudget, ModelEgressAuthorization } from './brask-model-adapter.js';
+import type { BraskModelAdapter, KernelContextBudget, ModelEgressAuthorization } from './model-context/brask-model-adapter.js';
 import { createClusterInlineNudgeTracker } from './cluster-inline-nudge-tracker.js';
-import { estimateTokens } from './estimate-tokens.js';
+import { estimateTokens } from './model-context/estimate-tokens.js';
 import { appendBudgetNudge } from './append-budget-nudge.js';
 import { executeBraskToolCall } from './execute-brask-tool-call.js';
 import type { GuideWaiters } from './guide-waiters.js';
 import type { KernelLoopGuide } from './kernel-loop-guide.js';
-import type { KernelLoopTool } from './kernel-loop-tool.js';
+import type { KernelLoopTool } from './model-context/kernel-loop-tool.js';
 import { normalizeModelEvents, type ToolArgumentProgress } from './normalize-model-events.js';
 import { prefixBroke } from './prefix-broke.js';
 import { memoryProjectionForBraskPayload } from './memory-projection-recall.js';
@@ -34,7 +34,7 @@ import { observeModelUsage, type ObservedModelStep } from './observe-model-usage
 import { occupancyForModelBoundary } from './boundary-occupancy.js';
 import { runBoundaryMicrocompact } from './compaction/run-boundary-microcompact.js';
 import type { RunEfficiency } from './run-efficiency.js';
-import { bindProviderStreamLifecycle } from './provider-stream-lifecycle.js';
+import { bindProviderStreamLifecycle } from './model-context/provider-stream-lifecycle.js';
 import { compactionBoundaryId } from './compaction/compaction-boundary-id.js';
 import { COMPACTION_RAPID_REFILL_CODE, MODEL_STEP_LIMIT_REACHED_CODE } from './turn-host-errors.js';
 import type { TurnState } from './turn-state.js';

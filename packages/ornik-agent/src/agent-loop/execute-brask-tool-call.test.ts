@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ActiveExecutionControl, type RunLoopExecution, type RunToolResult, type RunToolSnapshotEntry } from '../runtime/index.js';
 import { appendBudgetNudge, BUDGET_NUDGES } from './append-budget-nudge.js';
 import { assembleTurnModelTools } from './assemble-turn-model-tools.js';
-import { TOOL_INVOKE_TOOL_ID } from './tool-invoke-input.js';
+import { TOOL_INVOKE_TOOL_ID } from '../capabilities/native-tools/index.js';
 import { executeBraskToolCall } from './execute-brask-tool-call.js';
 import { mapGovernedToolResult } from './map-governed-tool-result.js';
 import { createToolLoopGuard } from './resolve-max-model-steps.js';

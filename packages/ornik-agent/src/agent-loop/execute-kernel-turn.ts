@@ -9,10 +9,10 @@ import type { BraskAgentLoop } from './brask-agent-loop.js';
 import type { PreparedResources } from './brask-resource-coordinator.js';
 import { buildInitialContext } from './build-initial-context.js';
 import { latestAssistantContextTokens, spillArtifactsOf } from './compaction/session-compaction-facts.js';
-import { settleManualCompaction } from './compaction/settle-manual-compaction.js';
+import { settleManualCompaction } from './settle-manual-compaction.js';
 import { createTurnHost } from './create-turn-host.js';
 import { createGuideWaiters } from './guide-waiters.js';
-import type { KernelLoopTool } from './kernel-loop-tool.js';
+import type { KernelLoopTool } from './model-context/kernel-loop-tool.js';
 import {
   createEmptyModelStepContinuation,
   createOutputTokenContinuation,

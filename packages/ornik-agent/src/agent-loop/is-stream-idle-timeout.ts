@@ -1,4 +1,4 @@
-import { errorCauseChain } from './error-cause-chain.js';
+import { errorCauseChain } from './model-context/error-cause-chain.js';
 import { StreamIdleTimeoutError } from './stream-idle-window.js';
 
 /** Whether the error, or one of its first eight errors along `cause`, is a first-byte or idle timeout. */

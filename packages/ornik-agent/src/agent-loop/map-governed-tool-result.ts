@@ -1,7 +1,7 @@
 import type { LoopToolResult } from '@brask/agent-loop';
 import { z } from 'zod';
 import { redactText } from '../logging/index.js';
-import { estimateTokens } from './estimate-tokens.js';
+import { estimateTokens } from './model-context/estimate-tokens.js';
 
 export const MODEL_CANNOT_SEE_IMAGES_CODE = 'model_cannot_see_images';
 /** The fixed charge of one image block in a context. */

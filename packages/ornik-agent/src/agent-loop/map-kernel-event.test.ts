@@ -1,8 +1,8 @@
 import { AgentLoopError, type LoopEvent } from '@brask/agent-loop';
 import { describe, expect, it } from 'vitest';
-import { BRASK_MODEL_FAILURE_CODE_MARKER } from './brask-model-failure-code.js';
+import { BRASK_MODEL_FAILURE_CODE_MARKER } from './model-context/brask-model-failure-code.js';
 import type { CompactionFact, CompactionSignalStates } from './compaction/compaction-signal-state.js';
-import { emitCompactionFailure, mapCompactionEvent } from './map-compaction-event.js';
+import { emitCompactionFailure, mapCompactionEvent } from './compaction/map-compaction-event.js';
 import { mapKernelEvent, type OpenSemanticRetry, type TextAccumulators } from './map-kernel-event.js';
 
 const run = { traceId: 't', runId: 'r', turnId: 'u' };

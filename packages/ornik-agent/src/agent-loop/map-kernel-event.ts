@@ -2,7 +2,7 @@ import type { LoopContent, LoopEvent } from '@brask/agent-loop';
 import { z } from 'zod';
 import type { RunLoopSignal } from '../runtime/index.js';
 import { BRASK_SEMANTIC_MAX_RETRIES } from './brask-semantic-retries.js';
-import { toolInvokeTargetProjection } from './tool-invoke-input.js';
+import { toolInvokeTargetProjection } from '../capabilities/native-tools/index.js';
 import { publishableToolDetails } from './tool-presentation-details.js';
 
 /** The step's streamed texts, owned by the publication. */

@@ -2,7 +2,7 @@ import type { ContextMessage } from '@brask/agent-loop';
 import { createHash } from 'node:crypto';
 import type { MemoryProjectionRecordedPayload } from '../protocol/index.js';
 import type { MemoryProjectionRecall } from '../runtime/index.js';
-import { isMemoryProjectionContextMessage } from './is-memory-projection-context-message.js';
+import { isMemoryProjectionContextMessage } from './model-context/is-memory-projection-context-message.js';
 import type { PreludeMemoryRecord } from './prelude-records.js';
 
 /** The token budget offered to a run's memory recall. */

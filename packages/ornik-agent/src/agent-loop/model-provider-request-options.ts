@@ -1,6 +1,6 @@
 import type { SimpleStreamOptions } from '@mariozechner/pi-ai';
 import type { FetchFunction } from '../network/index.js';
-import type { ModelRequestOptions } from './model-request-options.js';
+import type { ModelRequestOptions } from '../capabilities/model-connections/index.js';
 
 /** The options of one provider request before its credential is known. */
 export interface BaseModelProviderRequestOptions extends Omit<SimpleStreamOptions, 'apiKey' | 'headers' | 'signal'> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../logging/index.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
-import type { ProviderInvocationRecord } from './model-invocation-observation.js';
+import type { ProviderInvocationRecord } from './model-context/model-invocation-observation.js';
 import { ModelTokenUsageRecorder, type ModelTokenUsageRecord } from './model-token-usage-recorder.js';
 
 function setUp(onRecord?: (record: ModelTokenUsageRecord) => void) {

@@ -1,8 +1,8 @@
 import type { ModelReasoningChoice } from '../capabilities/model-connections/index.js';
 import type { KernelLogger } from '../logging/index.js';
 import type { ModelRequestAttempt } from '../runtime/index.js';
-import type { InvocationUsage, ProviderInvocationRecord } from './model-invocation-observation.js';
-import type { PhysicalRequestOutcome } from './provider-stream-lifecycle.js';
+import type { InvocationUsage, ProviderInvocationRecord } from './model-context/model-invocation-observation.js';
+import type { PhysicalRequestOutcome } from './model-context/provider-stream-lifecycle.js';
 
 /** Who asked for a physical request and how. */
 export interface ModelTokenUsageIdentity {

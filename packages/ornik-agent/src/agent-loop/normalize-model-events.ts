@@ -7,7 +7,7 @@ import {
   type DurableTurn,
   type GuideDrainedEvent,
 } from '../session/index.js';
-import { extractText } from './extract-text.js';
+import { extractText } from './model-context/extract-text.js';
 
 export type ToolCallStartedEvent = Extract<ModelStreamEvent, { readonly type: 'tool-call-started' }>;
 type HeldEvent = Extract<ModelStreamEvent, { readonly type: 'tool-call-started' | 'tool-call-arguments-delta' | 'tool-call-completed' }>;

@@ -1,6 +1,6 @@
 import type { ContextMessage } from '@brask/agent-loop';
 import type { NeutralSessionEntryRecord } from '../session/index.js';
-import { estimateTokens } from './estimate-tokens.js';
+import { estimateTokens } from './model-context/estimate-tokens.js';
 import { catalogRowData, readPreludeNote, readPreludeSnapshot, type PreludeMemoryRecord, type PreludeNote, type PreludeSnapshotRecord } from './prelude-records.js';
 import type { SavedAgentCatalogRow } from './saved-agent-catalog-rows.js';
 

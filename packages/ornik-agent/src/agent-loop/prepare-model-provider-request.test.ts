@@ -4,8 +4,8 @@ import { createModelRequestAttempt, type ModelRequestHeadersHook } from '../capa
 import { customLoopbackConnection } from '../testing/custom-loopback-connection.js';
 import { applyThirdPartyReasoningPatch } from './apply-third-party-reasoning-patch.js';
 import { braskModelEgressPayloadFingerprint } from './brask-model-egress-payload-fingerprint.js';
-import { BraskModelCredentialUnavailableError, BraskModelEgressDeniedError, BraskModelRequestHeadersError } from './brask-model-request-errors.js';
-import { observeModelRequestPrefix } from './observe-model-request-prefix.js';
+import { BraskModelCredentialUnavailableError, BraskModelEgressDeniedError, BraskModelRequestHeadersError } from './model-context/brask-model-request-errors.js';
+import { observeModelRequestPrefix } from './model-context/observe-model-request-prefix.js';
 import { prepareModelProviderRequest, type PrepareModelProviderRequestInput } from './prepare-model-provider-request.js';
 import { withModelPreparationDeadline } from './with-model-preparation-deadline.js';
 

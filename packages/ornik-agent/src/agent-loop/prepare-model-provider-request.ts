@@ -22,7 +22,7 @@ import {
   BraskModelEgressDeniedError,
   BraskModelRequestAuthorizationError,
   BraskModelRequestHeadersError,
-} from './brask-model-request-errors.js';
+} from './model-context/brask-model-request-errors.js';
 import type { BaseModelProviderRequestOptions, PreparedModelProviderRequestOptions } from './model-provider-request-options.js';
 
 /** Where the connection's stored credential is read. */

@@ -8,7 +8,7 @@ import {
   type NeutralSessionEntryDraft,
   type NeutralSessionEntryRecord,
 } from '../session/index.js';
-import { estimateTokens } from './estimate-tokens.js';
+import { estimateTokens } from './model-context/estimate-tokens.js';
 import { BRASK_MEMORY_PROJECTION_TOKENS } from './memory-projection-recall.js';
 import { composeCurrentDateContextMessage, runtimeCalendarDate } from './ornik-context-texts.js';
 import { catalogNoteText, MEMORY_EMPTY_NOTE_TEXT, noteMessagesForId, noteShownMemory, preludeStateOf } from './prelude-notes.js';

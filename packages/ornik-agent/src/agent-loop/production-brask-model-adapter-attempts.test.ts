@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../logging/index.js';
 import { customLoopbackConnection } from '../testing/custom-loopback-connection.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
-import type { ModelAdapterStreamRequest } from './brask-model-adapter.js';
-import { braskModelFailureCode } from './brask-model-failure-code.js';
+import type { ModelAdapterStreamRequest } from './model-context/brask-model-adapter.js';
+import { braskModelFailureCode } from './model-context/brask-model-failure-code.js';
 import { BraskStreamError } from './brask-stream-error.js';
-import { installModelProviderFetch, type ModelProviderFetch } from './model-provider-fetch.js';
+import { installModelProviderFetch, type ModelProviderFetch } from '../capabilities/model-connections/index.js';
 import { ModelTokenUsageRecorder } from './model-token-usage-recorder.js';
 import { ProductionBraskModelAdapter, type BraskStreamFunction, type ProductionBraskModelAdapterOptions } from './production-brask-model-adapter.js';
-import type { ProviderStreamLifecycleEvent } from './provider-stream-lifecycle.js';
+import type { ProviderStreamLifecycleEvent } from './model-context/provider-stream-lifecycle.js';
 
 let modelFetch: ModelProviderFetch;
 beforeEach(() => {

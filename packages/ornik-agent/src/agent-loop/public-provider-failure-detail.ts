@@ -1,4 +1,4 @@
-import { errorCauseChain } from './error-cause-chain.js';
+import { errorCauseChain } from './model-context/error-cause-chain.js';
 import { cutToDetailLimit } from './format-provider-stream-detail.js';
 
 /** The first public detail along a cause chain of at most eight errors, trimmed and cut to the detail limit. */

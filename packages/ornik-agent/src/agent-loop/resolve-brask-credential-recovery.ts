@@ -8,7 +8,7 @@ import {
   type ModelRequestFailureFact,
   type ModelRequestRecoveryHook,
 } from '../capabilities/model-connections/index.js';
-import { BraskModelRequestAuthorizationError } from './brask-model-request-errors.js';
+import { BraskModelRequestAuthorizationError } from './model-context/brask-model-request-errors.js';
 
 export interface ResolveBraskCredentialRecoveryInput {
   readonly resolver: ModelRequestRecoveryHook | undefined;

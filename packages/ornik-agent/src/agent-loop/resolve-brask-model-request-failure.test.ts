@@ -6,8 +6,8 @@ import {
   type ModelRequestFailureHook,
   type ModelRequestFailureSignal,
 } from '../capabilities/model-connections/index.js';
-import { braskModelFailureCode } from './brask-model-failure-code.js';
-import { BraskModelRequestAuthorizationError, BraskModelRequestFailureResolutionError } from './brask-model-request-errors.js';
+import { braskModelFailureCode } from './model-context/brask-model-failure-code.js';
+import { BraskModelRequestAuthorizationError, BraskModelRequestFailureResolutionError } from './model-context/brask-model-request-errors.js';
 import { resolveBraskCredentialRecovery } from './resolve-brask-credential-recovery.js';
 import { readBraskModelRequestFailureSignal, resolveBraskModelRequestFailure } from './resolve-brask-model-request-failure.js';
 

@@ -8,7 +8,7 @@ import {
   type ModelRequestFailureHook,
   type ModelRequestFailureSignal,
 } from '../capabilities/model-connections/index.js';
-import { BraskModelRequestFailureResolutionError } from './brask-model-request-errors.js';
+import { BraskModelRequestFailureResolutionError } from './model-context/brask-model-request-errors.js';
 
 export type BraskModelRequestFailureDecision =
   | null

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { LoopModelStepIds, LoopToolResult, ModelResponse } from '@brask/agent-loop';
 import { z } from 'zod';
-import { estimateTokens } from './estimate-tokens.js';
+import { estimateTokens } from './model-context/estimate-tokens.js';
 import type { KernelLoopGuide } from './kernel-loop-guide.js';
 import { isEmptyModelStep } from './settle-finished-turn.js';
 import { sortedToolValue } from './sorted-tool-value.js';

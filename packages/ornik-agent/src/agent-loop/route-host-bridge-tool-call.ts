@@ -9,9 +9,9 @@ import {
 } from '../capabilities/collaboration/index.js';
 import type { HostBridgeCall, HostBridgeResult, RunLoopExecution } from '../runtime/index.js';
 import { cloudPlacementConfigured, subagentsBridgeEnabled, workflowsBridgeEnabled } from './build-host-bridge-tool-definitions.js';
-import { estimateTokens } from './estimate-tokens.js';
-import { isLoopExecutedToolName } from './host-bridge-tool-names.js';
-import { isJsonRecord } from './is-json-record.js';
+import { estimateTokens } from './model-context/estimate-tokens.js';
+import { isLoopExecutedToolName } from '../capabilities/native-tools/index.js';
+import { isJsonRecord } from '../support/index.js';
 import { syntheticToolError } from './synthetic-tool-error.js';
 import { jsonSafeToolPresentationDetails } from './tool-presentation-details.js';
 

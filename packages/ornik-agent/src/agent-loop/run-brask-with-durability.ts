@@ -3,7 +3,7 @@ import type { KernelLogger } from '../logging/index.js';
 import type { RunLoopExecution } from '../runtime/index.js';
 import { isNeutralSessionStoreError, type DurableTurn, type NeutralSessionEntryRecord } from '../session/index.js';
 import type { CompactionSignalStates } from './compaction/compaction-signal-state.js';
-import { settleAbortedCompactions } from './map-compaction-event.js';
+import { settleAbortedCompactions } from './compaction/map-compaction-event.js';
 
 export interface DurableRunInput {
   /** Starts the engine run. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CompactionBoundaryIdSchema } from '../protocol/index.js';
 import { NeutralSessionStoreError } from '../session/index.js';
 import { compactionBoundaryId } from './compaction/compaction-boundary-id.js';
-import { BRASK_MODEL_FAILURE_CODE_MARKER } from './brask-model-failure-code.js';
+import { BRASK_MODEL_FAILURE_CODE_MARKER } from './model-context/brask-model-failure-code.js';
 import { mapErrorToSettlement, mapResultToSettlement, mapUsage, settleFinishedTurn } from './settle-finished-turn.js';
 import { createTurnState, usageObservationOf } from './turn-state.js';
 

@@ -2,9 +2,9 @@ import { AgentLoopError, type LoopResult, type ModelResponse, type ModelUsage } 
 import type { RunUsage } from '../protocol/index.js';
 import type { RunExecutionSettlement } from '../runtime/index.js';
 import { isNeutralSessionStoreError, type DurableUsageObservation } from '../session/index.js';
-import { braskModelFailureCode } from './brask-model-failure-code.js';
-import { errorCauseChain } from './error-cause-chain.js';
-import { extractText } from './extract-text.js';
+import { braskModelFailureCode } from './model-context/brask-model-failure-code.js';
+import { errorCauseChain } from './model-context/error-cause-chain.js';
+import { extractText } from './model-context/extract-text.js';
 import { publicProviderFailureDetail } from './public-provider-failure-detail.js';
 
 export const BRASK_LOOP_UNEXPECTED_ERROR = 'brask_loop_unexpected_error';

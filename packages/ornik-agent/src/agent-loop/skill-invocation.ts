@@ -1,6 +1,6 @@
 import type { LoopToolResult } from '@brask/agent-loop';
 import type { RunLoopExecution } from '../runtime/index.js';
-import { HOST_BRIDGE_RESERVED_TOOL_NAMES } from './host-bridge-tool-names.js';
+import { HOST_BRIDGE_RESERVED_TOOL_NAMES } from '../capabilities/native-tools/index.js';
 import { syntheticToolError } from './synthetic-tool-error.js';
 
 export const SKILL_TOOL_NOT_ALLOWED_CODE = 'skill_tool_not_allowed';

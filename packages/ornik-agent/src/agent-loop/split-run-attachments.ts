@@ -5,8 +5,8 @@ import type { LoopImageBlock, LoopTextBlock } from '@brask/agent-loop';
 import { ATTACHMENT_WORKSPACE_DIRECTORY, resolveAttachmentPath } from '../capabilities/im/index.js';
 import type { RunAttachment } from '../protocol/index.js';
 import type { MessageScopedAttachmentContent } from '../runtime/index.js';
-import { isRasterAttachmentMediaType } from './raster-attachment-media-type.js';
-import { scaleRasterAttachmentBytes } from './scale-raster-attachment-bytes.js';
+import { isRasterAttachmentMediaType } from '../images/index.js';
+import { scaleRasterAttachmentBytes } from '../images/index.js';
 
 /** An image sent with a request, with the digest of the image as it was before scaling. */
 export interface AttachmentImageBlock extends LoopImageBlock {

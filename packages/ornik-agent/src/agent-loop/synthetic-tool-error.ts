@@ -1,5 +1,5 @@
 import type { LoopToolResult } from '@brask/agent-loop';
-import { estimateTokens } from './estimate-tokens.js';
+import { estimateTokens } from './model-context/estimate-tokens.js';
 
 /** A refusal the loop answers itself; never retryable. */
 export function syntheticToolError(toolCallId: string, code: string, message: string): LoopToolResult {

@@ -1,4 +1,4 @@
-import { isJsonRecord } from './is-json-record.js';
+import { isJsonRecord } from '../support/index.js';
 
 export const MAX_TOOL_PRESENTATION_DETAILS_JSON_CHARS = 1_048_576;
 

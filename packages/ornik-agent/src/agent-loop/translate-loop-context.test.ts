@@ -1,6 +1,6 @@
 import type { ContextMessage, LoopContext } from '@brask/agent-loop';
 import { describe, expect, it } from 'vitest';
-import { buildSummaryRequest, PREVIOUS_SUMMARY_HEADING, UPDATE_PREVIOUS_SUMMARY_NOTE } from './build-summary-request.js';
+import { buildSummaryRequest, PREVIOUS_SUMMARY_HEADING, UPDATE_PREVIOUS_SUMMARY_NOTE } from './model-context/build-summary-request.js';
 import { sortedToolValue } from './sorted-tool-value.js';
 import { FIXED_TIMESTAMP, translateLoopContext } from './translate-loop-context.js';
 

@@ -11,8 +11,8 @@ import type {
   UserMessage,
 } from '@mariozechner/pi-ai';
 import type { ContextMessage, LoopContent, LoopContext, SemanticRetryHint } from '@brask/agent-loop';
-import { extractText } from './extract-text.js';
-import type { KernelLoopTool } from './kernel-loop-tool.js';
+import { extractText } from './model-context/extract-text.js';
+import type { KernelLoopTool } from './model-context/kernel-loop-tool.js';
 import { sanitizeModelFacingText } from '../support/index.js';
 import { sortedToolValue } from './sorted-tool-value.js';
 

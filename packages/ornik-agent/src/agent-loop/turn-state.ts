@@ -2,7 +2,7 @@ import type { GuideListener, LoopContext } from '@brask/agent-loop';
 import type { DurableUsageObservation } from '../session/index.js';
 import type { CompactionFact, CompactionSignalStates } from './compaction/compaction-signal-state.js';
 import type { ClusterInlineNudgeTracker } from './cluster-inline-nudge-tracker.js';
-import type { KernelContextBudget } from './brask-model-adapter.js';
+import type { KernelContextBudget } from './model-context/brask-model-adapter.js';
 import type { KernelLoopGuide } from './kernel-loop-guide.js';
 
 /** What the closures of one turn's host share; it lives for one `execute` call. */

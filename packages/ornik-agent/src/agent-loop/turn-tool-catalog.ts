@@ -1,7 +1,7 @@
-import { isLoopExecutedToolName } from './host-bridge-tool-names.js';
-import type { KernelLoopTool } from './kernel-loop-tool.js';
-import { TOOL_INVOKE_TOOL_NAME } from './tool-invoke-input.js';
-import { pageToolSearch, TOOL_SEARCH_TOOL_NAME, type ToolSearchEntry, type ToolSearchPage } from './tool-search.js';
+import { isLoopExecutedToolName } from '../capabilities/native-tools/index.js';
+import type { KernelLoopTool } from './model-context/kernel-loop-tool.js';
+import { TOOL_INVOKE_TOOL_NAME } from '../capabilities/native-tools/index.js';
+import { pageToolSearch, TOOL_SEARCH_TOOL_NAME, type ToolSearchEntry, type ToolSearchPage } from '../capabilities/native-tools/index.js';
 
 /** A tool the run dispatch keeps out of the advertised list, with the group searches show. */
 export interface DeferredToolClaim {

@@ -1,4 +1,4 @@
-import { ModelRequestPreparationTimeoutError } from './brask-model-request-errors.js';
+import { ModelRequestPreparationTimeoutError } from './model-context/brask-model-request-errors.js';
 
 /** The default deadline of preparing one provider request. */
 export const MODEL_PREPARATION_TIMEOUT_MS = 60_000;

@@ -2,8 +2,8 @@ import { statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory } from '../testing/temporary-directory.js';
 import { deferLedgerCheckpoints, type LedgerCheckpointTimers } from './deferred-ledger-checkpoints.js';
-import type { LedgerDatabase } from './ledger-database.js';
-import { openOrnikNodeSqliteDatabase } from './node-sqlite-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
+import { openOrnikNodeSqliteDatabase } from './database/node-sqlite-database.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

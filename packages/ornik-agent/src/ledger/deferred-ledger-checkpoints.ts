@@ -1,4 +1,4 @@
-import type { LedgerDatabase, LedgerQuery } from './ledger-database.js';
+import type { LedgerDatabase, LedgerQuery } from './database/ledger-database.js';
 
 /** A started checkpoint timer. */
 export interface LedgerCheckpointTimer {

@@ -1,5 +1,5 @@
 import { idListBatches, inListPlaceholders } from './id-list-batches.js';
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
 import { queryTotal } from './query-total.js';
 import type {
   GovernedDeletionScope,

@@ -1,4 +1,4 @@
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';
 import { archiveOpenSession } from './open-session-archive.js';
 import { imSessionArchivePendingKey, WORK_PREFERENCE_KEYS } from './work-preference-keys.js';

@@ -12,7 +12,7 @@ import {
 } from '../testing/work-ledger-rows.js';
 import { settlePendingImSessionArchive } from './im-session-archive.js';
 import { SqliteInboxRouteStore, type InboxRoute } from './inbox-route-store.js';
-import type { LedgerDatabase, SqliteValue } from './ledger-database.js';
+import type { LedgerDatabase, SqliteValue } from './database/ledger-database.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './schema/index.js';
 import { imSessionArchivePendingKey } from './work-preference-keys.js';
 

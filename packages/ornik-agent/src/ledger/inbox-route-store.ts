@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { CapabilityComposition } from '../protocol/index.js';
 import { archiveImSessionNowOrLater } from './im-session-archive.js';
 import { readImGuestUsage, type ImGuestUsage, type ImGuestUsageQuery } from './im-guest-usage.js';
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
 import { escapeLikePattern } from './like-pattern.js';
 import { NATIVE_SESSION_ORIGIN, SESSION_BINDING_VERSION } from './session-binding-origin.js';
 import { IM_ROUTE_ENDED_VALUE, imRouteEndedConnectionPrefix, imRouteEndedKey } from './work-preference-keys.js';

@@ -9,8 +9,8 @@ export {
   type SqliteRow,
   type SqliteValue,
   type SynchronousResult,
-} from './ledger-database.js';
-export { openOrnikNodeSqliteDatabase } from './node-sqlite-database.js';
+} from './database/ledger-database.js';
+export { openOrnikNodeSqliteDatabase } from './database/node-sqlite-database.js';
 export {
   deferLedgerCheckpoints,
   LEDGER_CHECKPOINT_DELAY_MS,
@@ -20,7 +20,7 @@ export {
   type LedgerCheckpointTimer,
   type LedgerCheckpointTimers,
 } from './deferred-ledger-checkpoints.js';
-export { isMigrationChecksum, migrationChecksum } from './migration-checksum.js';
+export { isMigrationChecksum, migrationChecksum } from './migration/migration-checksum.js';
 export {
   defineFrozenSqlMigration,
   defineProcedureMigration,
@@ -28,7 +28,7 @@ export {
   splitMigrationStatements,
   verifyFrozenMigrationText,
   type MigrationRecord,
-} from './migration-record.js';
+} from './migration/migration-record.js';
 export {
   cutExactlyOnce,
   cutTrailingSuffix,
@@ -36,7 +36,7 @@ export {
   removeOnce,
   replaceExactlyOnce,
   replaceOnce,
-} from './fresh-schema-edits.js';
+} from './migration/fresh-schema-edits.js';
 export * from './schema/index.js';
 export {
   CURRENT_RUNTIME_SCHEMA_VERSION,
@@ -44,7 +44,7 @@ export {
   FROZEN_LEGACY_BASELINE_ID,
   FROZEN_LEGACY_BASELINE_SCHEMA_VERSION,
   OLD_NUMBERED_QUILLARY_MIGRATION_IDS,
-} from './runtime-ledger-constants.js';
+} from './migration/runtime-ledger-constants.js';
 export { ProfileResetRequiredError, UnsupportedRuntimeSchemaError } from './runtime-ledger-errors.js';
 export type { RuntimeLedgerSchemaDefinition } from './runtime-ledger-schema-definition.js';
 export {

@@ -1,7 +1,7 @@
 import { inListPlaceholders } from './id-list-batches.js';
-import type { LedgerDatabase } from './ledger-database.js';
-import { schemaObjectExists, storedTableSql } from './ledger-schema-state.js';
-import { OLD_NUMBERED_QUILLARY_MIGRATION_IDS } from './runtime-ledger-constants.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
+import { schemaObjectExists, storedTableSql } from './migration/ledger-schema-state.js';
+import { OLD_NUMBERED_QUILLARY_MIGRATION_IDS } from './migration/runtime-ledger-constants.js';
 
 const PRESENCE_CHECKS: Readonly<Record<number, (database: LedgerDatabase) => boolean>> = Object.freeze({
   51: (database) => !storedTableSql(database, 'scheduled_tasks').includes("!= 'agent_prompt'"),

@@ -1,4 +1,4 @@
-import type { SqliteRow } from './ledger-database.js';
+import type { SqliteRow } from './database/ledger-database.js';
 
 /** The value kinds a ledger column is read as. */
 export type LedgerColumnKind = 'text' | 'nullableText' | 'number' | 'nullableNumber';

@@ -1,5 +1,5 @@
-import type { PersistedMigrationRow } from './ledger-schema-state.js';
-import type { MigrationRecord } from './migration-record.js';
+import type { PersistedMigrationRow } from './migration/ledger-schema-state.js';
+import type { MigrationRecord } from './migration/migration-record.js';
 import {
   ACCEPTED_FRESH_BASELINE_SEQUENCES,
   CURRENT_RUNTIME_SCHEMA_VERSION,
@@ -7,7 +7,7 @@ import {
   FROZEN_LEGACY_BASELINE_ID,
   FROZEN_LEGACY_BASELINE_SCHEMA_VERSION,
   LEGACY_RENUMBERED_BASELINE_SEQUENCE,
-} from './runtime-ledger-constants.js';
+} from './migration/runtime-ledger-constants.js';
 import { acceptedBaselineChecksums, type RuntimeLedgerSchemaDefinition } from './runtime-ledger-schema-definition.js';
 
 const rowKey = (row: PersistedMigrationRow): string => `${row.migrationId}\u0000${row.sequence}\u0000${row.checksum}`;

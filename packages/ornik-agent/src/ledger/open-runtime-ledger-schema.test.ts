@@ -1,15 +1,15 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../testing/temporary-ledger.js';
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
 import {
   assertRuntimeLedgerSchema,
   FRESH_BASELINE_CHECKSUM,
   openRuntimeLedgerSchema,
 } from './open-runtime-ledger-schema.js';
-import { CURRENT_RUNTIME_SCHEMA_VERSION, FRESH_BASELINE_ID } from './runtime-ledger-constants.js';
+import { CURRENT_RUNTIME_SCHEMA_VERSION, FRESH_BASELINE_ID } from './migration/runtime-ledger-constants.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './schema/index.js';
-import { migrationChecksum } from './migration-checksum.js';
+import { migrationChecksum } from './migration/migration-checksum.js';
 
 let ledger: TemporaryLedgerFile;
 afterEach(() => ledger.dispose());

@@ -1,5 +1,5 @@
-import type { LedgerDatabase } from './ledger-database.js';
-import type { MigrationRecord } from './migration-record.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
+import type { MigrationRecord } from './migration/migration-record.js';
 import { createRuntimeLedgerGuard, type RuntimeLedgerOpenOptions } from './runtime-ledger-guard.js';
 import type { RuntimeLedgerSchemaDefinition } from './runtime-ledger-schema-definition.js';
 import {

@@ -1,4 +1,4 @@
-import type { LedgerDatabase, LedgerRunResult } from './ledger-database.js';
+import type { LedgerDatabase, LedgerRunResult } from './database/ledger-database.js';
 
 const ARCHIVE_OPEN_SESSION_SQL = `UPDATE work_sessions SET archived_at = ?, updated_at = ?, draft = '', draft_revision = NULL
   WHERE session_id = ? AND deleted_at IS NULL AND archived_at IS NULL`;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { LedgerDatabase, SqliteValue } from './ledger-database.js';
+import type { LedgerDatabase, SqliteValue } from './database/ledger-database.js';
 
 const TotalRowSchema = z.object({ total: z.number() });
 

@@ -3,7 +3,7 @@ import { ZodError } from 'zod';
 import { createFixedClock } from '../testing/fixed-clock.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../testing/temporary-ledger.js';
 import { insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
 import { openRuntimeLedgerSchema } from './open-runtime-ledger-schema.js';
 import { RuntimeEventJournal } from './runtime-event-journal.js';
 

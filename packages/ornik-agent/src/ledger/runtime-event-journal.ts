@@ -7,7 +7,7 @@ import {
   type SemanticEventType,
 } from '../protocol/index.js';
 import { inListPlaceholders } from './id-list-batches.js';
-import type { LedgerDatabase, LedgerQuery } from './ledger-database.js';
+import type { LedgerDatabase, LedgerQuery } from './database/ledger-database.js';
 
 type SemanticEventInput = z.input<typeof SemanticEventSchema>;
 

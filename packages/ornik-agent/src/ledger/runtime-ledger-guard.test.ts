@@ -7,15 +7,15 @@ import {
   readLedgerSchemaState,
   type TemporaryLedgerFile,
 } from '../testing/temporary-ledger.js';
-import type { LedgerDatabase } from './ledger-database.js';
-import { migrationChecksum } from './migration-checksum.js';
-import { defineSqlMigration, type MigrationRecord } from './migration-record.js';
-import { FRESH_BASELINE_ID, FROZEN_LEGACY_BASELINE_ID } from './runtime-ledger-constants.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
+import { migrationChecksum } from './migration/migration-checksum.js';
+import { defineSqlMigration, type MigrationRecord } from './migration/migration-record.js';
+import { FRESH_BASELINE_ID, FROZEN_LEGACY_BASELINE_ID } from './migration/runtime-ledger-constants.js';
 import { ProfileResetRequiredError, UnsupportedRuntimeSchemaError } from './runtime-ledger-errors.js';
 import { createRuntimeLedgerGuard, type RuntimeLedgerOpenOptions } from './runtime-ledger-guard.js';
 import type { RuntimeLedgerSchemaDefinition } from './runtime-ledger-schema-definition.js';
 import type { RuntimeLedgerMigrationSpan, RuntimeLedgerSnapshotResult } from './runtime-ledger-snapshots.js';
-import { openOrnikNodeSqliteDatabase } from './node-sqlite-database.js';
+import { openOrnikNodeSqliteDatabase } from './database/node-sqlite-database.js';
 import { IDENTITY_TABLES_SQL } from './schema/index.js';
 
 // A small schema history of the tests' own: every sequence from 2 to 74 has a

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
 import { hasOldNumberedQuillaryRows, migrationTablesPresent } from './ledger-repair-checks.js';
 import {
   assertNoForeignKeyViolations,
@@ -8,10 +8,10 @@ import {
   readUserVersion,
   withForeignKeysOff,
   writeUserVersion,
-} from './ledger-schema-state.js';
+} from './migration/ledger-schema-state.js';
 import { createMigrationLineageMatcher } from './migration-lineage.js';
-import { isMigrationChecksum, migrationChecksum } from './migration-checksum.js';
-import type { MigrationRecord } from './migration-record.js';
+import { isMigrationChecksum, migrationChecksum } from './migration/migration-checksum.js';
+import type { MigrationRecord } from './migration/migration-record.js';
 import {
   CURRENT_RUNTIME_SCHEMA_VERSION,
   FRESH_BASELINE_ID,
@@ -19,7 +19,7 @@ import {
   LEGACY_RENUMBERED_BASELINE_SEQUENCE,
   REPAIRABLE_MIGRATION_SEQUENCES,
   REWRITTEN_HISTORY_SEQUENCE,
-} from './runtime-ledger-constants.js';
+} from './migration/runtime-ledger-constants.js';
 import { ProfileResetRequiredError, UnsupportedRuntimeSchemaError } from './runtime-ledger-errors.js';
 import type { RuntimeLedgerSchemaDefinition } from './runtime-ledger-schema-definition.js';
 import {

@@ -1,4 +1,4 @@
-import type { MigrationRecord } from './migration-record.js';
+import type { MigrationRecord } from './migration/migration-record.js';
 import type { RuntimeLedgerBaselineChecksums, RuntimeLedgerRetiredBaselineChecksums } from './schema/index.js';
 
 /** Everything the opening guard needs to know of one schema history. */

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../testing/temporary-ledger.js';
-import type { LedgerDatabase } from './ledger-database.js';
-import { openOrnikNodeSqliteDatabase } from './node-sqlite-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
+import { openOrnikNodeSqliteDatabase } from './database/node-sqlite-database.js';
 import {
   listRuntimeLedgerSnapshots,
   parseRuntimeLedgerSnapshotName,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
 
 /** How many snapshots are kept when the policy names no number. */
 export const RUNTIME_LEDGER_SNAPSHOT_RETENTION = 5;

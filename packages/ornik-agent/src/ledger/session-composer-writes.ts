@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { RunInteractionMode, RunPermissionMode } from '../protocol/index.js';
 import { idListBatches, inListPlaceholders } from './id-list-batches.js';
-import type { LedgerDatabase, LedgerRunResult } from './ledger-database.js';
+import type { LedgerDatabase, LedgerRunResult } from './database/ledger-database.js';
 import { WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
 import { deleteWorkPreferenceValue, upsertWorkPreference } from './work-preference-rows.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../testing/temporary-ledger.js';
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
 import { MIGRATION_0054 } from './schema/session-document-tables.js';
 import {
   SqliteSessionDocumentStore,

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { idListBatches, inListPlaceholders } from './id-list-batches.js';
-import type { LedgerDatabase, SqliteValue } from './ledger-database.js';
+import type { LedgerDatabase, SqliteValue } from './database/ledger-database.js';
 
 export const SESSION_DOCUMENT_PAGE_LIMIT_MAX = 50;
 export const SESSION_DOCUMENT_PAGE_TYPES_MAX = 32;

@@ -1,4 +1,4 @@
-import type { LedgerDatabase, SqliteRow } from './ledger-database.js';
+import type { LedgerDatabase, SqliteRow } from './database/ledger-database.js';
 import { ledgerRowReader } from './ledger-row-reader.js';
 import type { SessionIdentityFacts, SessionListLifecycle } from './session-read-records.js';
 import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.js';

@@ -8,7 +8,7 @@ import {
   insertWorkspace,
   testUuid,
 } from '../testing/work-ledger-rows.js';
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
 import { SqliteSessionReadViews } from './session-read-views.js';
 import { activeDraftSessionKey, WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
 

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { RunInteractionModeSchema, RunPermissionModeSchema } from '../protocol/index.js';
 import { readClaimableQueuedRunRow } from './claimable-queued-run-query.js';
 import { idListBatches, inListPlaceholders } from './id-list-batches.js';
-import type { SqliteValue } from './ledger-database.js';
+import type { SqliteValue } from './database/ledger-database.js';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';
 import type {
   ActiveOwnerWorkspace,

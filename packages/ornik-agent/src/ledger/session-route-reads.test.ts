@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../testing/session-ledger.js';
 import { FIXED_OWNER_ID as OWNER, insertSession, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
-import type { LedgerDatabase, SqliteValue } from './ledger-database.js';
+import type { LedgerDatabase, SqliteValue } from './database/ledger-database.js';
 import { SqliteSessionReadViews } from './session-read-views.js';
 
 const WORKSPACE = testUuid(0xe0);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
 import type {
   ActiveInboxRoute,
   ActiveOwnerWorkspace,

@@ -8,7 +8,7 @@ import {
   insertWorkspace,
   testUuid,
 } from '../testing/work-ledger-rows.js';
-import type { LedgerDatabase, SqliteValue } from './ledger-database.js';
+import type { LedgerDatabase, SqliteValue } from './database/ledger-database.js';
 import type { SessionBinding } from './session-store-records.js';
 import { SqliteSessionStore, insertBranchedSessionRow } from './session-store.js';
 import { WORK_PREFERENCE_KEYS } from './work-preference-keys.js';

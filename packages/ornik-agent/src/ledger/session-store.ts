@@ -3,7 +3,7 @@ import type { CapabilityComposition } from '../protocol/index.js';
 import { forwardMethods } from './forward-methods.js';
 import { idListBatches, inListPlaceholders } from './id-list-batches.js';
 import { SqliteInboxRouteStore } from './inbox-route-store.js';
-import type { LedgerDatabase, LedgerRunResult } from './ledger-database.js';
+import type { LedgerDatabase, LedgerRunResult } from './database/ledger-database.js';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST } from './non-terminal-run-status-sql.js';
 import { archiveOpenSession } from './open-session-archive.js';
 import { NATIVE_SESSION_ORIGIN, SCHEDULED_SESSION_ORIGIN, SESSION_BINDING_VERSION } from './session-binding-origin.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../testing/temporary-ledger.js';
 import { insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
 import { openRuntimeLedgerSchema } from './open-runtime-ledger-schema.js';
 import { SqliteLedgerStore } from './sqlite-ledger-store.js';
 

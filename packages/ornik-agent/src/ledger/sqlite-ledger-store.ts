@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { LedgerDatabase, SynchronousResult } from './ledger-database.js';
+import type { LedgerDatabase, SynchronousResult } from './database/ledger-database.js';
 import { RuntimeEventJournal, type RuntimeEventJournalDependencies, type SemanticEventDraft } from './runtime-event-journal.js';
 
 /** A command receipt as the store hands it out. */

@@ -10,7 +10,7 @@ import {
   insertWorkspace,
   testUuid,
 } from '../testing/work-ledger-rows.js';
-import type { LedgerDatabase, SqliteValue } from './ledger-database.js';
+import type { LedgerDatabase, SqliteValue } from './database/ledger-database.js';
 import { APPROVAL_OUTBOX_PAYLOAD_INVALID_EVENT, SqliteToolStore } from './tool-store.js';
 import type { ArtifactCustodyInsert, GovernedDeletionScope, ToolApprovalValues } from './tool-store-records.js';
 

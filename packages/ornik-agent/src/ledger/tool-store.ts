@@ -7,7 +7,7 @@ import {
   governedWorkspaceDeletionImpact,
   severImWorkRequestApprovalReferences,
 } from './governed-workspace-deletion.js';
-import type { LedgerDatabase, LedgerRunResult, SqliteValue } from './ledger-database.js';
+import type { LedgerDatabase, LedgerRunResult, SqliteValue } from './database/ledger-database.js';
 import { queryTotal } from './query-total.js';
 import {
   ArtifactCustodyRowSchema,

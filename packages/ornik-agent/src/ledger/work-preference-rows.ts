@@ -1,4 +1,4 @@
-import type { LedgerDatabase } from './ledger-database.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
 
 const UPSERT_PREFERENCE_SQL =
   'INSERT INTO work_preferences (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value';

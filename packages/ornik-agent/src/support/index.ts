@@ -7,3 +7,4 @@ export {
   type CanonicalJsonRules,
 } from './write-canonical-json.js';
 export { sanitizeModelFacingText } from './sanitize-model-facing-text.js';
+export { isJsonRecord } from './is-json-record.js';

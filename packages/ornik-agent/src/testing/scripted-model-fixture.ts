@@ -1,6 +1,6 @@
 import type { Api, Model } from '@mariozechner/pi-ai';
 import { afterEach, beforeEach } from 'vitest';
-import { installModelProviderFetch, type ModelProviderFetch } from '../agent-loop/index.js';
+import { installModelProviderFetch, type ModelProviderFetch } from '../capabilities/model-connections/index.js';
 import { startScriptedModelServer, type ScriptedModelReplySource, type ScriptedModelServer } from './scripted-model-server.js';
 
 /** A plain text model descriptor of the given protocol at `baseUrl`. */

@@ -7,7 +7,7 @@ import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, type Scr
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { buildInitialContext } from '../build-initial-context.js';
 import { INITIAL_CONTEXT_DEPENDENCIES } from '../initial-context-dependencies.js';
-import { isPreludeContextMessage } from '../is-prelude-context-message.js';
+import { isPreludeContextMessage } from '../model-context/is-prelude-context-message.js';
 import { compactBraskContext, COMPACTION_TRUNCATION_MARKER, type SessionCompactionState } from './compact-brask-context.js';
 import type { CompactionFact, CompactionSignalStates } from './compaction-signal-state.js';
 

@@ -1,6 +1,5 @@
 import { z } from 'zod';
 import type { NeutralSessionEntryRecord } from '../../session/index.js';
-import { DEFAULT_COMPACT_AT_CAP_TOKENS } from '../compute-context-budget.js';
 
 const AssistantUsageSchema = z.object({ usage: z.object({ contextTokens: z.number() }) });
 const SpillSchema = z.object({ artifactId: z.string() });
@@ -28,11 +27,4 @@ export function spillArtifactsOf(entries: readonly NeutralSessionEntryRecord[]):
     if (spill.success) found.push({ toolCallId: data.data.toolCallId, artifactId: spill.data.artifactId });
   }
   return found;
-}
-
-/** The window compaction plans for: the model's window, capped. */
-export function effectiveCompactionWindow(contextWindow: number, compactAtCapTokens = DEFAULT_COMPACT_AT_CAP_TOKENS): number {
-  const positive = (value: number): boolean => Number.isSafeInteger(value) && value > 0;
-  if (!positive(contextWindow) || !positive(compactAtCapTokens)) return contextWindow;
-  return Math.min(contextWindow, compactAtCapTokens);
 }

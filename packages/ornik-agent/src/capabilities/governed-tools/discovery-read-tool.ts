@@ -1,3 +1,4 @@
+import { scaleRasterAttachmentBytes } from '../../images/index.js';
 import { ToolExecutionConfirmedError, type ToolExecutor, type ToolExecutorResult } from '../../protocol/index.js';
 import { cutCodePoints } from './cut-code-points.js';
 import { boundedText, type DiscoveryContext, type BoundedText } from './discovery-call.js';
@@ -70,8 +71,6 @@ const isPrefixOf = (prefix: Uint8Array, whole: Uint8Array): boolean =>
 async function readImageResult(path: string, read: WorkspaceReadResult, mimeType: string): Promise<ToolExecutorResult> {
   // A read cut at the cap holds a partial image, which must never reach the model.
   if (read.truncated) throw imageTooLarge(path, read, mimeType);
-  // Loaded on first use: the agent loop depends on this folder, so a static import would be circular.
-  const { scaleRasterAttachmentBytes } = await import('../../agent-loop/index.js');
   const scaled = await scaleRasterAttachmentBytes(read.bytes, mimeType, READ_IMAGE_MAX_BYTES);
   if (scaled.bytes.byteLength > READ_IMAGE_MAX_BYTES || isPrefixOf(scaled.bytes, read.bytes)) throw imageTooLarge(path, read, mimeType);
   const image = {

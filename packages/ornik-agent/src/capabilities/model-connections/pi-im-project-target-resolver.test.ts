@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModelRequestSigner } from '../../agent-loop/index.js';
+import type { ModelRequestSigner } from './model-request-signer.js';
 import { createKernelLogger } from '../../logging/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
 import { customLoopbackConnection } from '../../testing/custom-loopback-connection.js';

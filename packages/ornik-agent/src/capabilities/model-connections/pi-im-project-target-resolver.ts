@@ -1,5 +1,9 @@
 import { completeSimple, type Context } from '@mariozechner/pi-ai';
-import { runModelProviderCall, signModelProviderRequest, type ModelProviderFetch, type ModelRequestOptions, type ModelRequestSigner } from '../../agent-loop/index.js';
+import type { ModelProviderFetch } from './model-provider-fetch.js';
+import type { ModelRequestOptions } from './model-request-options.js';
+import type { ModelRequestSigner } from './model-request-signer.js';
+import { runModelProviderCall } from './run-model-provider-call.js';
+import { signModelProviderRequest } from './sign-model-provider-request.js';
 import type { KernelLogger } from '../../logging/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
 import type { ConnectionRouteRecord, ModelOverrides } from './connection-model-descriptor.js';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installModelProviderFetch, type ModelProviderFetch, type ModelRequestSigner } from '../../agent-loop/index.js';
+import { installModelProviderFetch, type ModelProviderFetch } from './model-provider-fetch.js';
+import type { ModelRequestSigner } from './model-request-signer.js';
 import { createKernelLogger } from '../../logging/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';

@@ -1,4 +1,7 @@
-import { signModelProviderRequest, type ModelProviderFetch, type ModelRequestOptions, type ModelRequestSigner } from '../../agent-loop/index.js';
+import type { ModelProviderFetch } from './model-provider-fetch.js';
+import type { ModelRequestOptions } from './model-request-options.js';
+import type { ModelRequestSigner } from './model-request-signer.js';
+import { signModelProviderRequest } from './sign-model-provider-request.js';
 import type { KernelLogger } from '../../logging/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
 import { classifyModelConnectionFailure } from './classify-model-connection-failure.js';

@@ -1,5 +1,6 @@
 import { completeSimple, type Context, type SimpleStreamOptions, type StopReason } from '@mariozechner/pi-ai';
-import { runModelProviderCall, type ModelProviderFetch } from '../../agent-loop/index.js';
+import type { ModelProviderFetch } from './model-provider-fetch.js';
+import { runModelProviderCall } from './run-model-provider-call.js';
 import type { FetchFunction } from '../../network/index.js';
 import { composeAuxiliaryModelRequestSystemPrompt } from './compose-auxiliary-model-request-system-prompt.js';
 import type { ConnectionModelDescriptor } from './connection-model-descriptor.js';

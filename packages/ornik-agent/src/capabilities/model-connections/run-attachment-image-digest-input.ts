@@ -1,4 +1,4 @@
-import { isRasterAttachmentMediaType } from '../../agent-loop/index.js';
+import { isRasterAttachmentMediaType } from '../../images/index.js';
 import type { RunAttachment } from '../../protocol/index.js';
 
 /** The image digests of the raster attachments that came in from outside; an empty record when there are none. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installModelProviderFetch, type ModelProviderFetch } from '../../agent-loop/index.js';
+import { installModelProviderFetch, type ModelProviderFetch } from './model-provider-fetch.js';
 import { DesktopAuthorityCapability } from '../../host/index.js';
 import { createKernelLogger } from '../../logging/index.js';
 import { CUSTOM_PROVIDER_ID, SendCommandSchema, type ModelConnectionPublication } from '../../protocol/index.js';

@@ -1,13 +1,7 @@
-import {
-  createHostBridgeToolContributions,
-  createToolInvokeDefinition,
-  createToolResultRecallDefinition,
-  createToolResultRecallExecutor,
-  createToolSearchDefinition,
-  createToolSearchExecutor,
-  TOOL_RESULT_RECALL_REGISTRATION,
-  type ToolResultRecallOptions,
-} from '../../agent-loop/index.js';
+import { createHostBridgeToolContributions } from './host-bridge-tool-definitions.js';
+import { createToolInvokeDefinition } from './tool-invoke-input.js';
+import { createToolResultRecallDefinition, createToolResultRecallExecutor, TOOL_RESULT_RECALL_REGISTRATION, type ToolResultRecallOptions } from './tool-result-recall.js';
+import { createToolSearchDefinition, createToolSearchExecutor } from './tool-search.js';
 import {
   BackgroundProcessRegistry,
   browserIdentityForCall,

@@ -19,7 +19,7 @@ import { createRecordingLogDestination } from '../../testing/recording-log-desti
 import { buildHalvetClientSignHeaders } from './halvet-client-sign-headers.js';
 import { mineHalvetClientSignPow } from './halvet-client-sign-pow.js';
 import { HalvetClientSigner, type HalvetClientSignerOptions } from './halvet-client-signer.js';
-import type { ModelRequestSigningContext } from '../../agent-loop/index.js';
+import type { ModelRequestSigningContext } from '../../capabilities/model-connections/index.js';
 
 const CONFIG = TEST_SIGNING_CONFIG;
 const KEY_ID = TEST_SIGNING_KEY_ID;

@@ -22,7 +22,7 @@ import {
   type HalvetClientSignTarget,
 } from './halvet-client-sign-target.js';
 import { classifyHalvetClientSignVerifyReason, extractHalvetClientSignVerifyReason } from './halvet-client-sign-verify.js';
-import type { ModelRequestSigning, ModelRequestSigningContext } from '../../agent-loop/index.js';
+import type { ModelRequestSigning, ModelRequestSigningContext } from '../../capabilities/model-connections/index.js';
 
 export interface HalvetClientSignerOptions {
   /** The remote signing switch. */

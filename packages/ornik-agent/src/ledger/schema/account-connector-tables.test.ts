@@ -11,8 +11,8 @@ import {
   insertSession,
   testUuid,
 } from '../../testing/work-ledger-rows.js';
-import { cutExactlyOnce } from '../fresh-schema-edits.js';
-import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
+import { cutExactlyOnce } from '../migration/fresh-schema-edits.js';
+import type { LedgerDatabase, SqliteValue } from '../database/ledger-database.js';
 import {
   ACCOUNT_CONNECTORS_MIGRATION_SQL,
   ACCOUNT_CONNECTORS_SCHEMA_SQL,

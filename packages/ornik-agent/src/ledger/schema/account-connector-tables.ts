@@ -1,5 +1,5 @@
-import { cutTrailingSuffix } from '../fresh-schema-edits.js';
-import { defineSqlMigration } from '../migration-record.js';
+import { cutTrailingSuffix } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration } from '../migration/migration-record.js';
 import { freshSchemaBeforeImDeliveryProvider } from './chat-platform-tables.js';
 import { freshSchemaBeforeCustodyQuotaIndex, freshSchemaBeforeRunToolIntents } from './governed-tool-tables.js';
 import { freshSchemaBeforeImBotAcl, freshSchemaBeforeImGuestAllowance } from './im-bot-binding-tables.js';

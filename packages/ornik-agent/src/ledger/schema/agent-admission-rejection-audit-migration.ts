@@ -1,4 +1,4 @@
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 /** The audit outlives its run, so it has no foreign key; some ledgers already hold it. */
 export const AGENT_ADMISSION_REJECTION_AUDIT_SQL = `CREATE TABLE IF NOT EXISTS collaboration_run_agent_admission_rejections (

@@ -1,4 +1,4 @@
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 /** Data only: the fresh schema after it is the same as before it. */
 export const AGENT_AVATAR_BACKFILL_MIGRATION_SQL = `UPDATE agents SET avatar_ref = 'agent-default-1' WHERE avatar_ref IS NULL;

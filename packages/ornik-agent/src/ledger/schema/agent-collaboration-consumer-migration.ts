@@ -1,4 +1,4 @@
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 // Existing participations are numbered in admission order within their run;
 // the participation id breaks ties between admissions of one millisecond.

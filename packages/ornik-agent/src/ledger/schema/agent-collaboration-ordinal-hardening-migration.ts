@@ -1,4 +1,4 @@
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 // Attempts and temporary entries refer to the participations by table name,
 // so they bind to the rebuilt table once it takes that name; enforcement is

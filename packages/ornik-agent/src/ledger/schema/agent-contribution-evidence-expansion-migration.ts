@@ -1,4 +1,4 @@
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 // Both tables are rebuilt together: the attempts point at the participations,
 // and the temporary entries keep pointing at them by name through the swap.

@@ -1,4 +1,4 @@
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 /** The registry once user-written personas joined the imported ones. */
 export const BUNDLE_REGISTRY_FINAL_TABLE_SQL = `CREATE TABLE owner_imported_capability_bundles (

@@ -1,5 +1,5 @@
-import { replaceOnce } from '../fresh-schema-edits.js';
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { replaceOnce } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 export const AGENT_IDENTITY_TEXT_COLUMNS_SQL = `ALTER TABLE agents ADD COLUMN description TEXT;
 ALTER TABLE agents ADD COLUMN instructions TEXT;`;

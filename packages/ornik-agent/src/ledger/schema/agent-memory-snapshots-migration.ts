@@ -1,5 +1,5 @@
-import { withoutTrailingSuffix } from '../fresh-schema-edits.js';
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { withoutTrailingSuffix } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 // Reference snapshots shown with an agent: at most one per kind, replaced in
 // place so that captured_at keeps the first capture.

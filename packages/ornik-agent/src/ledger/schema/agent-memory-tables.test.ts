@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryLedgerFile, normalizedLedgerSchema, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
-import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
+import type { LedgerDatabase, SqliteValue } from '../database/ledger-database.js';
 import { openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
 import {
   AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL,

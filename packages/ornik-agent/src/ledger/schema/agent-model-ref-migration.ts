@@ -1,5 +1,5 @@
-import { removeOnce } from '../fresh-schema-edits.js';
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { removeOnce } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 /** No default: a NULL binding reads as following the run's model. */
 export const AGENT_MODEL_REF_MIGRATION_SQL = `ALTER TABLE agents ADD COLUMN model_ref_json TEXT;

@@ -1,4 +1,4 @@
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 export const AGENT_PRESET_COMPOSITION_SQL = `ALTER TABLE collaboration_agents ADD COLUMN composition_json TEXT CHECK (composition_json IS NULL OR json_valid(composition_json));
 ALTER TABLE collaboration_agents ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0 CHECK (pinned IN (0, 1));

@@ -1,4 +1,4 @@
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 /** The delegation policy, on saved profiles and on what runs copied of them. */
 export const AGENT_PROFILE_POLICY_SQL = `ALTER TABLE collaboration_agent_profile_revisions ADD COLUMN policy_json TEXT NOT NULL DEFAULT '{}' CHECK (json_valid(policy_json));

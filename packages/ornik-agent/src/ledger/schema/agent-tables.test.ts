@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryLedgerFile, normalizedLedgerSchema, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
-import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
+import type { LedgerDatabase, SqliteValue } from '../database/ledger-database.js';
 import { openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
 import { AGENT_AVATAR_BACKFILL_MIGRATION } from './agent-avatar-backfill-migration.js';
 import { AGENT_IDENTITY_TEXT_MIGRATION } from './agent-identity-text-migration.js';
@@ -28,7 +28,7 @@ import {
   FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL,
 } from './runtime-ledger-schema.js';
 import { TEMPORARY_CATALOG_CONSTRAINT_ANCHOR_SQL } from './temporary-admission-ordinal-migration.js';
-import type { MigrationRecord } from '../migration-record.js';
+import type { MigrationRecord } from '../migration/migration-record.js';
 import {
   CATALOG_MODEL_BINDING_COLUMN_SQL,
   PROFILE_REVISION_LINE_WITH_MODEL_BINDING,

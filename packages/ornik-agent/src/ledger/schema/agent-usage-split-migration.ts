@@ -1,5 +1,5 @@
-import { replaceOnce } from '../fresh-schema-edits.js';
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { replaceOnce } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 import { RETIRED_AGENT_PROFILE_REVISIONS_FRESH_BLOCK_SQL } from './capability-fresh-schema.js';
 import { freshSchemaBeforeImAgentBindings } from './im-bot-binding-tables.js';
 import { freshSchemaBeforeImportedCapabilityBundles } from './imported-capability-bundle-registry-migration.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defineSqlMigration } from '../migration-record.js';
+import { defineSqlMigration } from '../migration/migration-record.js';
 import { assembleRuntimeLedgerSchema } from './assemble-runtime-ledger-schema.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 

@@ -1,4 +1,4 @@
-import type { MigrationRecord } from '../migration-record.js';
+import type { MigrationRecord } from '../migration/migration-record.js';
 import { FRESH_SCHEMA_SUFFIX_SLOTS, type FreshSchemaSuffixSlot, type LedgerTableFamily } from './ledger-table-family.js';
 
 /** The two sequences at which the history forked; each holds two alternative records. */

@@ -9,10 +9,10 @@ import {
   insertWorkspace,
   testUuid,
 } from '../../testing/work-ledger-rows.js';
-import { cutExactlyOnce, replaceOnce } from '../fresh-schema-edits.js';
-import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
-import { migrationChecksum } from '../migration-checksum.js';
-import { verifyFrozenMigrationText } from '../migration-record.js';
+import { cutExactlyOnce, replaceOnce } from '../migration/fresh-schema-edits.js';
+import type { LedgerDatabase, SqliteValue } from '../database/ledger-database.js';
+import { migrationChecksum } from '../migration/migration-checksum.js';
+import { verifyFrozenMigrationText } from '../migration/migration-record.js';
 import {
   CHAT_PLATFORM_TABLE_FAMILY,
   freshSchemaBeforeImDeliveryProvider,

@@ -1,5 +1,5 @@
-import { removeOnce, replaceSingleOccurrence, singleOccurrence } from '../fresh-schema-edits.js';
-import { defineFrozenSqlMigration, defineSqlMigration } from '../migration-record.js';
+import { removeOnce, replaceSingleOccurrence, singleOccurrence } from '../migration/fresh-schema-edits.js';
+import { defineFrozenSqlMigration, defineSqlMigration } from '../migration/migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 
 const jsonOf = (column: string, type: 'array' | 'object'): string =>

@@ -1,5 +1,5 @@
-import { cutExactlyOnce, removeOnce, replaceOnce, singleOccurrence } from '../fresh-schema-edits.js';
-import { FROZEN_LEGACY_BASELINE_SCHEMA_VERSION } from '../runtime-ledger-constants.js';
+import { cutExactlyOnce, removeOnce, replaceOnce, singleOccurrence } from '../migration/fresh-schema-edits.js';
+import { FROZEN_LEGACY_BASELINE_SCHEMA_VERSION } from '../migration/runtime-ledger-constants.js';
 import { AGENT_COLLABORATION_ORDINAL_HARDENING_SQL } from './agent-collaboration-ordinal-hardening-migration.js';
 import { IM_INTERACTION_DELIVERY_OUTBOX_KIND_CHECK_SQL } from './chat-platform-tables.js';
 import {

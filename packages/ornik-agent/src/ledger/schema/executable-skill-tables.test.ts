@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertIdentity, insertRow, testUuid } from '../../testing/work-ledger-rows.js';
-import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
+import type { LedgerDatabase, SqliteValue } from '../database/ledger-database.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
 
 const DIGEST = `sha256:${'cd'.repeat(32)}`;

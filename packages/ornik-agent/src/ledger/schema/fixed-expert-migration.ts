@@ -1,5 +1,5 @@
-import { cutTrailingSuffix } from '../fresh-schema-edits.js';
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { cutTrailingSuffix } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 // The repair pass applies this again to a current ledger that lacks either
 // table, so each CREATE leaves an existing table alone.

@@ -4,9 +4,9 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLedgerAtFreshBaseline, recordedMigrationRows } from '../../testing/fresh-baseline-ledger.js';
 import { applyMigrationAtItsSequence } from '../../testing/ledger-migration-at-sequence.js';
 import { createTemporaryLedgerFile, normalizedLedgerSchema, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
-import { insertAtAnchor, removeOnce, singleOccurrence } from '../fresh-schema-edits.js';
+import { insertAtAnchor, removeOnce, singleOccurrence } from '../migration/fresh-schema-edits.js';
 import { migrationTablesPresent } from '../ledger-repair-checks.js';
-import { migrationChecksum } from '../migration-checksum.js';
+import { migrationChecksum } from '../migration/migration-checksum.js';
 import {
   assertPersistedMigrationLineage,
   FRESH_BASELINE_CHECKSUM,
@@ -17,7 +17,7 @@ import {
   FRESH_BASELINE_ID,
   FROZEN_LEGACY_BASELINE_ID,
   FROZEN_LEGACY_BASELINE_SCHEMA_VERSION,
-} from '../runtime-ledger-constants.js';
+} from '../migration/runtime-ledger-constants.js';
 import { ProfileResetRequiredError } from '../runtime-ledger-errors.js';
 import type { RuntimeLedgerMigrationSpan } from '../runtime-ledger-snapshots.js';
 import { freshSchemaAtSequence, sequence27SchemaSql } from './fresh-schema-history.js';

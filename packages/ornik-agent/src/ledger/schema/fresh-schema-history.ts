@@ -1,6 +1,6 @@
-import { cutExactlyOnce, cutTrailingSuffix, removeOnce, replaceSingleOccurrence } from '../fresh-schema-edits.js';
-import { migrationChecksum } from '../migration-checksum.js';
-import { CURRENT_RUNTIME_SCHEMA_VERSION } from '../runtime-ledger-constants.js';
+import { cutExactlyOnce, cutTrailingSuffix, removeOnce, replaceSingleOccurrence } from '../migration/fresh-schema-edits.js';
+import { migrationChecksum } from '../migration/migration-checksum.js';
+import { CURRENT_RUNTIME_SCHEMA_VERSION } from '../migration/runtime-ledger-constants.js';
 import { ACCOUNT_CONNECTORS_SCHEMA_SQL } from './account-connector-tables.js';
 import { freshSchemaBeforeAgentIdentityText } from './agent-identity-text-migration.js';
 import { freshSchemaBeforeAgentModelRef } from './agent-model-ref-migration.js';

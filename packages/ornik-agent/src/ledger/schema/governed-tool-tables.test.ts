@@ -9,8 +9,8 @@ import {
   insertSession,
   testUuid,
 } from '../../testing/work-ledger-rows.js';
-import { cutExactlyOnce } from '../fresh-schema-edits.js';
-import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
+import { cutExactlyOnce } from '../migration/fresh-schema-edits.js';
+import type { LedgerDatabase, SqliteValue } from '../database/ledger-database.js';
 import { openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
 import {
   APPROVAL_DENIAL_SCOPE_FRESH_FRAGMENT,

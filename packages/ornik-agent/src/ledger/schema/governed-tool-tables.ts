@@ -1,5 +1,5 @@
-import { cutTrailingSuffix, replaceIfPresentOnce } from '../fresh-schema-edits.js';
-import { defineSqlMigration } from '../migration-record.js';
+import { cutTrailingSuffix, replaceIfPresentOnce } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration } from '../migration/migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 
 // Columns that later migrations added, kept as fragments of the fresh text so

@@ -1,4 +1,4 @@
-import { ACCEPTED_FRESH_BASELINE_SEQUENCES } from '../runtime-ledger-constants.js';
+import { ACCEPTED_FRESH_BASELINE_SEQUENCES } from '../migration/runtime-ledger-constants.js';
 import { AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL } from './agent-identity-assets-migration.js';
 import { AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL } from './agent-memory-snapshots-migration.js';
 import { earlyFreshSchemaAtSequence } from './early-fresh-schema-history.js';

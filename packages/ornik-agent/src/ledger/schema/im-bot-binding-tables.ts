@@ -1,9 +1,9 @@
-import { cutExactlyOnce, cutTrailingSuffix, removeOnce, withoutTrailingSuffix } from '../fresh-schema-edits.js';
-import { defineSqlMigration } from '../migration-record.js';
+import { cutExactlyOnce, cutTrailingSuffix, removeOnce, withoutTrailingSuffix } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration } from '../migration/migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 import { SESSION_DOCUMENTS_SCHEMA_SQL } from './session-document-tables.js';
 import { WORK_SESSIONS_IM_FORM_FRESH_FRAGMENT } from './work-session-tables.js';
-import { VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL } from './workspace-tables.js';
+import { VERTICAL_PACK_ACTIVATIONS_SCHEMA_SQL } from './workspace-migrations.js';
 
 /** The first bindings: one saved agent per chat conversation, tied to the session that served it. */
 export const AGENT_IM_BINDINGS_MIGRATION_SQL = `CREATE TABLE work_agent_im_bindings (

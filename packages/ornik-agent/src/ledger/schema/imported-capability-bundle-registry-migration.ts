@@ -1,5 +1,5 @@
-import { replaceIfPresentOnce, withoutTrailingSuffix } from '../fresh-schema-edits.js';
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { replaceIfPresentOnce, withoutTrailingSuffix } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 import { AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL } from './agent-identity-assets-migration.js';
 import { freshSchemaBeforeAgentMemorySnapshots } from './agent-memory-snapshots-migration.js';
 import { QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL } from './quillary-session-import-tables.js';

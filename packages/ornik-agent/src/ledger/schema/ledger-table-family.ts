@@ -1,4 +1,4 @@
-import type { MigrationRecord } from '../migration-record.js';
+import type { MigrationRecord } from '../migration/migration-record.js';
 
 /**
  * The places, in order, where suffixes stand after the core of the fresh

@@ -1,5 +1,5 @@
-import { replaceAtAnchor } from '../fresh-schema-edits.js';
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { replaceAtAnchor } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 // Both rebuilds copy every row column for column; the stored model bindings
 // are the only values left behind.

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryLedgerFile, normalizedLedgerSchema, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
-import { cutExactlyOnce } from '../fresh-schema-edits.js';
-import type { LedgerDatabase } from '../ledger-database.js';
-import { migrationChecksum } from '../migration-checksum.js';
+import { cutExactlyOnce } from '../migration/fresh-schema-edits.js';
+import type { LedgerDatabase } from '../database/ledger-database.js';
+import { migrationChecksum } from '../migration/migration-checksum.js';
 import { openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
 import {
   freshSchemaBeforeModelConnectionReasoningLevels,

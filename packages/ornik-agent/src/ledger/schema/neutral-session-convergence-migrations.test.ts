@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { comparableLedgerSchema } from '../../testing/ledger-migration-at-sequence.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { insertRow } from '../../testing/work-ledger-rows.js';
-import type { LedgerDatabase } from '../ledger-database.js';
-import { migrationChecksum } from '../migration-checksum.js';
+import type { LedgerDatabase } from '../database/ledger-database.js';
+import { migrationChecksum } from '../migration/migration-checksum.js';
 import {
   applyRuntimeFeatureConvergenceMigration,
   applyRuntimeSessionOutputConvergenceMigration,

@@ -1,12 +1,12 @@
 import { z } from 'zod';
-import type { LedgerDatabase } from '../ledger-database.js';
-import { schemaObjectExists, storedTableCreate } from '../ledger-schema-state.js';
+import type { LedgerDatabase } from '../database/ledger-database.js';
+import { schemaObjectExists, storedTableCreate } from '../migration/ledger-schema-state.js';
 import {
   defineFrozenSqlMigration,
   defineProcedureMigration,
   verifyFrozenMigrationText,
   type MigrationRecord,
-} from '../migration-record.js';
+} from '../migration/migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 import {
   RUNTIME_SESSION_WORKING_ENTRY_CAPACITY_SQL,

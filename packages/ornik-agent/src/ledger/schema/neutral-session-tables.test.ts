@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { replayMigration } from '../../testing/ledger-migration-check.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { FIXED_LEDGER_TIME as AT, insertRow, insertRun, insertSession } from '../../testing/work-ledger-rows.js';
-import { cutExactlyOnce, replaceOnce } from '../fresh-schema-edits.js';
-import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
+import { cutExactlyOnce, replaceOnce } from '../migration/fresh-schema-edits.js';
+import type { LedgerDatabase, SqliteValue } from '../database/ledger-database.js';
 import { openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
 import {
   NEUTRAL_SESSION_HEAD_ENTRY_COUNT_COLUMN_SQL,

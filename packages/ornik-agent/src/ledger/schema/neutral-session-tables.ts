@@ -1,4 +1,4 @@
-import { defineFrozenSqlMigration, defineSqlMigration } from '../migration-record.js';
+import { defineFrozenSqlMigration, defineSqlMigration } from '../migration/migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { insertIdentity, insertRow, insertRun, insertSession } from '../../testing/work-ledger-rows.js';
-import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
+import type { LedgerDatabase, SqliteValue } from '../database/ledger-database.js';
 import { scheduledOccurrenceId } from './scheduled-occurrence-id.js';
 import { runNotificationEffectId, scheduledOccurrenceNotificationEffectId } from './work-notification-effect-id.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { replayMigration } from '../../testing/ledger-migration-check.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { FIXED_LEDGER_TIME as FIXTURE_TIME, insertSession } from '../../testing/work-ledger-rows.js';
-import { cutExactlyOnce } from '../fresh-schema-edits.js';
+import { cutExactlyOnce } from '../migration/fresh-schema-edits.js';
 import { openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
-import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
+import type { LedgerDatabase, SqliteValue } from '../database/ledger-database.js';
 import { MIGRATION_0059, QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL } from './quillary-session-import-tables.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
 

@@ -1,4 +1,4 @@
-import { defineSqlMigration } from '../migration-record.js';
+import { defineSqlMigration } from '../migration/migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 
 // Two sequences of the history hold no change of their own. Their records

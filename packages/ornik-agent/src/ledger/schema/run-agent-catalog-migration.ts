@@ -1,4 +1,4 @@
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 export const RUN_AGENT_CATALOG_SQL = `CREATE TABLE collaboration_run_agent_catalogs (
   run_id TEXT PRIMARY KEY NOT NULL REFERENCES work_runs(run_id) ON DELETE CASCADE,

@@ -1,4 +1,4 @@
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 export const RUN_AGENT_COLLABORATION_SQL = `CREATE TABLE collaboration_run_agent_participations (
   participation_id TEXT PRIMARY KEY NOT NULL,

@@ -1,5 +1,5 @@
-import { migrationChecksum } from '../migration-checksum.js';
-import type { MigrationRecord } from '../migration-record.js';
+import { migrationChecksum } from '../migration/migration-checksum.js';
+import type { MigrationRecord } from '../migration/migration-record.js';
 import { ACCOUNT_CONNECTOR_TABLE_FAMILY } from './account-connector-tables.js';
 import { AGENT_MEMORY_TABLE_FAMILY } from './agent-memory-tables.js';
 import { AGENT_TABLE_FAMILY } from './agent-tables.js';

@@ -1,4 +1,4 @@
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 export const SAVED_AGENT_PROFILES_SQL = `ALTER TABLE collaboration_agent_profile_revisions ADD COLUMN description TEXT NOT NULL DEFAULT 'Saved Agent';
 ALTER TABLE collaboration_agent_profile_revisions ADD COLUMN instructions TEXT NOT NULL DEFAULT '';

@@ -1,6 +1,6 @@
-import { replaceExactlyOnce } from '../fresh-schema-edits.js';
-import type { LedgerDatabase } from '../ledger-database.js';
-import { defineFrozenSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { replaceExactlyOnce } from '../migration/fresh-schema-edits.js';
+import type { LedgerDatabase } from '../database/ledger-database.js';
+import { defineFrozenSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 import { LEGACY_WORK_NOTIFICATIONS_SQL } from './notification-tables.js';
 import { SCHEDULED_ATTEMPTS_OCCURRENCE_INDEX_V38_SQL, SCHEDULED_TASKS_SCOPE_INDEX_SQL } from './scheduled-task-schema.js';
 

@@ -1,5 +1,5 @@
-import { replaceSingleOccurrence } from '../fresh-schema-edits.js';
-import { defineSqlMigration, splitMigrationStatements, type MigrationRecord } from '../migration-record.js';
+import { replaceSingleOccurrence } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration, splitMigrationStatements, type MigrationRecord } from '../migration/migration-record.js';
 import { freshSchemaBeforeHighRiskApproval } from './governed-tool-tables.js';
 import { SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL } from './scheduled-task-schema.js';
 import { freshSchemaBeforeComposerDefaultSafe } from './work-session-tables.js';

@@ -9,7 +9,7 @@ import {
   insertSession,
   insertWorkspace,
 } from '../../testing/work-ledger-rows.js';
-import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
+import type { LedgerDatabase, SqliteValue } from '../database/ledger-database.js';
 import { scheduledOccurrenceId } from './scheduled-occurrence-id.js';
 import { freshSchemaBeforeImDeliveryProvider, freshSchemaBeforeOpenConnectionReceipts } from './chat-platform-tables.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';

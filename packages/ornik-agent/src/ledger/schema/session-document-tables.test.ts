@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { replayMigration } from '../../testing/ledger-migration-check.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
-import { cutExactlyOnce } from '../fresh-schema-edits.js';
+import { cutExactlyOnce } from '../migration/fresh-schema-edits.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
 import {
   MIGRATION_0054,

@@ -1,5 +1,5 @@
-import { cutTrailingSuffix } from '../fresh-schema-edits.js';
-import { defineSqlMigration } from '../migration-record.js';
+import { cutTrailingSuffix } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration } from '../migration/migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 
 /**

@@ -1,5 +1,5 @@
-import { removeOnce } from '../fresh-schema-edits.js';
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { removeOnce } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 export interface StarterAgentFactoryText {
   readonly starterKey: string;

@@ -1,5 +1,5 @@
-import { replaceSingleOccurrence } from '../fresh-schema-edits.js';
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { replaceSingleOccurrence } from '../migration/fresh-schema-edits.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 
 // Several temporary agents may be admitted by one call, so the admission
 // ordinal is no longer unique within a run.

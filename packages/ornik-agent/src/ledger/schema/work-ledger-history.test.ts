@@ -8,12 +8,12 @@ import {
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { WORK_LEDGER_FRESH_SQL } from '../../testing/work-ledger-fresh-schema.js';
 import { insertIdentity, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
-import { cutExactlyOnce } from '../fresh-schema-edits.js';
-import type { SqliteValue } from '../ledger-database.js';
-import { migrationChecksum } from '../migration-checksum.js';
+import { cutExactlyOnce } from '../migration/fresh-schema-edits.js';
+import type { SqliteValue } from '../database/ledger-database.js';
+import { migrationChecksum } from '../migration/migration-checksum.js';
 import { assertRuntimeLedgerSchema, FRESH_BASELINE_CHECKSUM, openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
-import { FRESH_BASELINE_ID } from '../runtime-ledger-constants.js';
-import { defineSqlMigration, type MigrationRecord } from '../migration-record.js';
+import { FRESH_BASELINE_ID } from '../migration/runtime-ledger-constants.js';
+import { defineSqlMigration, type MigrationRecord } from '../migration/migration-record.js';
 import {
   MODEL_CONNECTION_CAPABILITY_FRESH_FRAGMENT,
   MODEL_CONNECTION_REASONING_LEVELS_FRESH_FRAGMENT,

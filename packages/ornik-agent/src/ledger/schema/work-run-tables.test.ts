@@ -3,7 +3,7 @@ import { applyMigrationAtItsSequence, forwardMigration, userVersion } from '../.
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { WORK_LEDGER_FRESH_SQL } from '../../testing/work-ledger-fresh-schema.js';
 import { insertIdentity, insertRow, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
-import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
+import type { LedgerDatabase, SqliteValue } from '../database/ledger-database.js';
 import { openRuntimeLedgerSchema } from '../open-runtime-ledger-schema.js';
 import { freshSchemaBeforeOpenConnectionReceipts } from './chat-platform-tables.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';

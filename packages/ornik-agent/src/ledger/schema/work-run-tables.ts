@@ -1,5 +1,5 @@
-import { cutExactlyOnce } from '../fresh-schema-edits.js';
-import { defineFrozenSqlMigration, defineSqlMigration, splitMigrationStatements } from '../migration-record.js';
+import { cutExactlyOnce } from '../migration/fresh-schema-edits.js';
+import { defineFrozenSqlMigration, defineSqlMigration, splitMigrationStatements } from '../migration/migration-record.js';
 import { freshSchemaBeforeOpenConnectionReceipts } from './chat-platform-tables.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 import {

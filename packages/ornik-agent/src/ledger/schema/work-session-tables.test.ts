@@ -11,8 +11,8 @@ import {
   insertWorkspace,
   testUuid,
 } from '../../testing/work-ledger-rows.js';
-import { cutExactlyOnce } from '../fresh-schema-edits.js';
-import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
+import { cutExactlyOnce } from '../migration/fresh-schema-edits.js';
+import type { LedgerDatabase, SqliteValue } from '../database/ledger-database.js';
 import { WORK_COMMANDS_OWNER_FRESH_FRAGMENT } from './work-run-tables.js';
 import {
   COMPOSER_INTERACTION_MODE_EARLIER_FRAGMENT,

@@ -1,5 +1,5 @@
-import { replaceOnce, singleOccurrence } from '../fresh-schema-edits.js';
-import { defineFrozenSqlMigration, defineSqlMigration } from '../migration-record.js';
+import { replaceOnce, singleOccurrence } from '../migration/fresh-schema-edits.js';
+import { defineFrozenSqlMigration, defineSqlMigration } from '../migration/migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 import {
   AGENT_LOOP_SELECTION_MIGRATION_SQL,

@@ -1,4 +1,4 @@
-import { defineFrozenSqlMigration } from '../migration-record.js';
+import { defineFrozenSqlMigration } from '../migration/migration-record.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
 
 /**

@@ -3,8 +3,8 @@ import { applyMigrationAtItsSequence, forwardMigration } from '../../testing/led
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { WORK_LEDGER_FRESH_SQL } from '../../testing/work-ledger-fresh-schema.js';
 import { FIXED_OWNER_ID, insertIdentity, insertRow, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
-import { cutExactlyOnce } from '../fresh-schema-edits.js';
-import type { LedgerDatabase, SqliteValue } from '../ledger-database.js';
+import { cutExactlyOnce } from '../migration/fresh-schema-edits.js';
+import type { LedgerDatabase, SqliteValue } from '../database/ledger-database.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
 import { SESSION_DOCUMENTS_SCHEMA_SQL } from './session-document-tables.js';
 import { WORK_RUNS_PROJECT_DOMAIN_RULES_FRESH_FRAGMENT } from './work-run-tables.js';

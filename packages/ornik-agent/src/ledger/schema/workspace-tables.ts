@@ -1,5 +1,5 @@
-import { cutTrailingSuffix, replaceSingleOccurrence, withoutTrailingSuffix } from '../fresh-schema-edits.js';
-import { defineFrozenSqlMigration, defineSqlMigration } from '../migration-record.js';
+import { cutTrailingSuffix, replaceSingleOccurrence, withoutTrailingSuffix } from '../migration/fresh-schema-edits.js';
+import { defineFrozenSqlMigration, defineSqlMigration } from '../migration/migration-record.js';
 import { ACCOUNT_CONNECTORS_SCHEMA_SQL, freshSchemaBeforeAccountConnectors } from './account-connector-tables.js';
 import { freshSchemaBeforeAgentUsageSplit } from './agent-usage-split-migration.js';
 import { FIXED_EXPERT_SCHEMA_SQL, freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { createProductionAgentLoop, installModelProviderFetch, type ModelProviderFetch } from '../../agent-loop/index.js';
+import { createProductionAgentLoop } from '../../agent-loop/index.js';
 import {
   ApprovalDecisionBroker,
   createBackgroundProcessRuntime,
@@ -16,7 +16,7 @@ import {
 } from '../../capabilities/governed-tools/index.js';
 import { createNativeToolRegistry } from '../../capabilities/native-tools/index.js';
 import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces } from '../../capabilities/work/index.js';
-import { PiModelConnectionTester } from '../../capabilities/model-connections/index.js';
+import { installModelProviderFetch, PiModelConnectionTester, type ModelProviderFetch } from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
 import { acquireLedgerOpenLock, deferLedgerCheckpoints, type LedgerDatabase, type LedgerOpenLock } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type OrnikLogDestination } from '../../logging/index.js';

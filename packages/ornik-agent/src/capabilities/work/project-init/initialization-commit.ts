@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { ZodError } from 'zod';
 import type { LedgerDatabase } from '../../../ledger/index.js';
-import type { AcceptedPathRecord, CommandAck, ProjectInitializationApplyResult } from '../../../protocol/index.js';
-import type { RuntimeWorkspaces } from '../runtime-workspaces.js';
+import type { AcceptedPathRecord, CommandAck, ProjectInitializationApplyResult, Workspace } from '../../../protocol/index.js';
 import { ApplyError } from './apply-error.js';
 import { deleteJournalRow } from './initialization-journal.js';
 import type { InitializationRecipe } from './initialization-recipes.js';
@@ -16,7 +15,25 @@ export type CreateInitializedSession = (input: { readonly sessionId: string; rea
 /** Activates the vertical pack claiming a kind in a workspace; does nothing when none claims it. */
 export type ActivateVerticalPack = (workspaceId: string, kind: string, activatedAt: string) => void;
 
-export type InitializationRegistry = Pick<RuntimeWorkspaces, 'create' | 'get' | 'resolveCanonicalMatch'>;
+/**
+ * The workspace registry as initialization uses it: it registers the filled
+ * root, reads a workspace and resolves a chosen directory. The work
+ * capability's workspaces fulfil it.
+ */
+export interface InitializationRegistry {
+  create(input: { readonly ownerId: string; readonly displayName: string; readonly rootPath: string }):
+    | { readonly status: 'created' | 'reused' | 'updated'; readonly workspace: Workspace }
+    | { readonly status: 'deleted'; readonly workspaceId: string }
+    | { readonly status: 'rejected'; readonly reason: string };
+  get(workspaceId: string): Workspace | null;
+  resolveCanonicalMatch(
+    ownerId: string,
+    path: string,
+  ):
+    | { readonly status: 'rejected'; readonly reason: string }
+    | { readonly status: 'none'; readonly canonicalPath: string }
+    | { readonly status: 'active' | 'archived'; readonly workspace: Workspace };
+}
 
 export interface CommitDependencies {
   readonly database: LedgerDatabase;
