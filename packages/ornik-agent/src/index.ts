@@ -27,4 +27,5 @@ export { resolveStorePort as resolveGovernedToolStorePort } from './capabilities
 export * from './capabilities/work/index.js';
 export * from './host/halvet-client-sign/index.js';
 export * from './host/index.js';
+export * from './runtime/protocol-entry/index.js';
 export * from './runtime/kernel/index.js';

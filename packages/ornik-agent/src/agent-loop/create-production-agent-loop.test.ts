@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRunCollaborationAttempts } from '../capabilities/collaboration/index.js';
+import { RunInteractionSeams } from '../capabilities/interaction/index.js';
 import { EncryptedFileCredentialCustody } from '../credentials/index.js';
 import { RuntimeEventJournal, type ModelEgressDecision } from '../ledger/index.js';
 import { createKernelLogger } from '../logging/index.js';
@@ -85,7 +87,7 @@ async function executeRun(replies: readonly ScriptedModelReplySource[]) {
     lifecycle: { isReady: () => true, isClosed: () => false },
     events: journal,
     dispatch: { claimNextRun: () => claims.shift() ?? null },
-    execution: new RuntimeExecutionLedger({ database, journal, now: () => clock.now() }),
+    execution: new RuntimeExecutionLedger({ database, journal, collaboration: createRunCollaborationAttempts(database), now: () => clock.now() }),
     controlState: ledgers.ledger as never,
     controls: new RuntimeControlCoordinator<RetryEnvironment>({
       ledger: ledgers.ledger as never,
@@ -98,6 +100,7 @@ async function executeRun(replies: readonly ScriptedModelReplySource[]) {
     work: { workspaceIdentity: () => undefined },
     composeWorkspaceIdentityContext: () => null,
     participants: { stopParticipation: vi.fn() },
+    interactions: new RunInteractionSeams({ journal, publish: () => undefined }),
     models: {
       reapRetiredCredentials: () => undefined,
       resolveRetryEnvironment: () => ({ status: 'unavailable' }),

@@ -1,4 +1,5 @@
-import { SAFETY_GUARD_WINDOWS_SHELL_CONTEXT, type ProcessProfile } from '../capabilities/governed-tools/index.js';
+import { SAFETY_GUARD_WINDOWS_SHELL_CONTEXT } from '../capabilities/governed-tools/index.js';
+import type { ProcessProfile } from '../protocol/index.js';
 import type { RunToolSnapshotEntry } from '../runtime/index.js';
 
 const WINDOWS_BUNDLED_TOOLS_NOTE =

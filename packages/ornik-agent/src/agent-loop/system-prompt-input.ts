@@ -1,4 +1,4 @@
-import type { ProcessProfile } from '../capabilities/governed-tools/index.js';
+import type { ProcessProfile } from '../protocol/index.js';
 import type { KernelLogger } from '../logging/index.js';
 import type { CapabilityBundleRegistry, CapabilityCompositionResolver, RunLoopCapabilityComposition, RunLoopExecution, RunToolSnapshotEntry } from '../runtime/index.js';
 

@@ -268,7 +268,12 @@ export {
 } from './workflows/assemble-session-deletion.js';
 export { addModelUsage } from './add-model-usage.js';
 export { boundedAnswerPreview, RUN_ANSWER_PREVIEW_LIMIT } from './bounded-answer-preview.js';
-export { createRunCollaborationAttempts, type RunCollaborationAttempts } from './run-collaboration-attempts.js';
+export type { RunCollaborationAttempts } from './run-collaboration-attempts.js';
+export { AgentParticipationStopCommandConflictError } from './agent-participation-stop-command-conflict-error.js';
+export {
+  AgentParticipationStopRejectedError,
+  type AgentParticipationStopRejectionCode,
+} from './agent-participation-stop-rejected-error.js';
 export {
   NEUTRAL_WORKING_RECOVERY_REQUIRED,
   RECOVERY_QUARANTINE_CODES,
@@ -384,6 +389,8 @@ export type {
   RunExecutionDependencies,
   RunExecutionModels,
   RunExecutionSettings,
+  RunInteractions,
+  RunParticipantStops,
   WorkflowProgressFact,
   WorkspaceIdentity,
 } from './workflows/run-execution-dependencies.js';
@@ -399,5 +406,4 @@ export {
   type LifecycleRecoveryPort,
   type OrnikAgentLifecycleOptions,
 } from './ornik-agent-lifecycle.js';
-export * from './protocol-entry/index.js';
 export { createNotificationDeliveryPort, type NotificationDeliveryPort } from './notification-delivery-port.js';

@@ -1,6 +1,5 @@
-import type { ToolExecutor, ToolRegistry } from '../capabilities/governed-tools/index.js';
 import type { ClaimedRun } from './claimed-run.js';
-import type { RunModelConnection } from '../protocol/index.js';
+import type { RunModelConnection, ToolContribution, ToolExecutor } from '../protocol/index.js';
 import type { RunObservation } from './run-observation.js';
 import type { ExecutionActor, RunToolRequest, RunToolResult } from './run-snapshot-tool-execution.js';
 import type { RunToolSnapshotEntry } from './run-tool-governance.js';
@@ -55,7 +54,10 @@ export interface ParentAggregationRegistryPort {
   closeAll(): void;
 }
 
-export type ToolContributionRegistry = Pick<ToolRegistry, 'registerContribution'>;
+/** Where the run host registers the tools it contributes; the governed tool registry. */
+export interface ToolContributionRegistry {
+  registerContribution(contribution: ToolContribution): void;
+}
 
 /** The parent-aggregation tool the kernel composition builds: its definition and an executor over a registry. */
 export interface ParentAggregationTooling {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RunAgentCollaborationLedger } from '../capabilities/collaboration/index.js';
+import { createRunCollaborationAttempts, RunAgentCollaborationLedger } from '../capabilities/collaboration/index.js';
 import { RuntimeEventJournal } from '../ledger/index.js';
 import type { RunUsage } from '../protocol/index.js';
 import { NeutralSessionStoreError } from '../session/index.js';
@@ -57,6 +57,7 @@ function setup(extra: Partial<RuntimeExecutionLedgerDependencies> = {}) {
     notifications: fixture.ledger,
     titling: { onRunCompleted: (run) => titled.push(run) },
     memorySources: { record: (source) => memories.push(source) },
+    collaboration: createRunCollaborationAttempts(database),
     now: () => clock.now(),
     ...extra,
   });

@@ -10,7 +10,7 @@ import {
 } from '../session/index.js';
 import { addModelUsage } from './add-model-usage.js';
 import { boundedAnswerPreview } from './bounded-answer-preview.js';
-import { createRunCollaborationAttempts, type RunCollaborationAttempts } from './run-collaboration-attempts.js';
+import type { RunCollaborationAttempts } from './run-collaboration-attempts.js';
 import type { RuntimeNotificationLedger } from './runtime-notification-ledger.js';
 
 /**
@@ -61,7 +61,7 @@ export interface RuntimeExecutionLedgerDependencies {
   readonly closeHostInterruptedToolCalls?: (sessionId: string, runId: string) => void;
   /** The answer a run already settled in its session; a restart between that and the run's completion completes it from here. */
   readonly savedAnswers?: (sessionId: string, runId: string) => SavedRunAnswer | null;
-  readonly collaboration?: RunCollaborationAttempts;
+  readonly collaboration: RunCollaborationAttempts;
   readonly now?: () => Date;
 }
 
@@ -186,7 +186,7 @@ export class RuntimeExecutionLedger {
     this.#workingRecovery = dependencies.workingRecovery;
     this.#closeToolCalls = dependencies.closeHostInterruptedToolCalls;
     this.#savedAnswers = dependencies.savedAnswers;
-    this.#collaboration = dependencies.collaboration ?? createRunCollaborationAttempts(dependencies.database);
+    this.#collaboration = dependencies.collaboration;
     this.#now = dependencies.now ?? (() => new Date());
   }
 

@@ -1,6 +1,7 @@
 import type { CommandAck, RuntimeStatus } from '../protocol/index.js';
 import { testUuid } from './work-ledger-rows.js';
-import type { ExternalCommandClaim, RendererProtocolAdapterPorts } from '../runtime/index.js';
+import type { ExternalCommandClaim } from '../runtime/index.js';
+import type { RendererProtocolAdapterPorts } from '../runtime/protocol-entry/index.js';
 
 export const REQUEST = testUuid(0xa1);
 export const SESSION = testUuid(0xa2);

@@ -1,4 +1,5 @@
-import { RunAgentCollaborationLedger } from '../capabilities/collaboration/index.js';
+import { createRunCollaborationAttempts, RunAgentCollaborationLedger } from '../capabilities/collaboration/index.js';
+import { RunInteractionSeams } from '../capabilities/interaction/index.js';
 import { RuntimeEventJournal } from '../ledger/index.js';
 import { createKernelLogger } from '../logging/index.js';
 import type { CommandAck } from '../protocol/index.js';
@@ -82,7 +83,7 @@ export function createRunExecutionFixture(
       tools: createRunToolGovernanceFake(),
       now: () => clock.now(),
     }),
-    execution: new RuntimeExecutionLedger({ database, journal, now: () => clock.now() }),
+    execution: new RuntimeExecutionLedger({ database, journal, collaboration: createRunCollaborationAttempts(database), now: () => clock.now() }),
     controlState: ledgers.ledger as never,
     controls: coordinator,
     publications: { publishCommitted: () => undefined, publishTransient: () => undefined },
@@ -90,6 +91,7 @@ export function createRunExecutionFixture(
     work: { workspaceIdentity: () => undefined },
     composeWorkspaceIdentityContext: () => null,
     participants: new RunAgentCollaborationLedger({ database, now: () => clock.now().toISOString() }),
+    interactions: new RunInteractionSeams({ journal, publish: () => undefined, now: () => clock.now() }),
     models: {
       reapRetiredCredentials: () => undefined,
       resolveRetryEnvironment: () => ({ status: 'unavailable' }),

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { fallbackRunPermissionSnapshot } from '../capabilities/governed-tools/index.js';
+import { fallbackRunPermissionSnapshot } from '../protocol/index.js';
 import type { LedgerDatabase } from '../ledger/index.js';
 import type {
   RunPermissionSnapshot,

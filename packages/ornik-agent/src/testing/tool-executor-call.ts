@@ -1,4 +1,4 @@
-import type { ToolExecutorCall } from '../capabilities/governed-tools/index.js';
+import type { ToolExecutorCall } from '../protocol/index.js';
 
 /** A tool call as the body runner hands it to an executor, with the members a test names replaced. */
 export function toolExecutorCall(overrides: Partial<ToolExecutorCall> = {}): ToolExecutorCall {

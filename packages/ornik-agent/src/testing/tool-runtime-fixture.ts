@@ -1,14 +1,12 @@
 import { realpathSync } from 'node:fs';
 import {
   ApprovalDecisionBroker,
-  RunPermissionSnapshotSchema,
   ToolPermissionEvaluator,
   ToolRegistry,
   ToolRuntime,
-  type RunPermissionSnapshot,
-  type ToolExecutor,
   type ToolRuntimeOptions,
 } from '../capabilities/governed-tools/index.js';
+import { RunPermissionSnapshotSchema, type RunPermissionSnapshot, type ToolExecutor } from '../protocol/index.js';
 import type { GovernedToolExecution } from '../runtime/index.js';
 import { CONTROL_SESSION_ID, createControlLedgerFixture, type ControlLedgerFixture } from './control-ledger-fixture.js';
 import { createBrowserCommandPortFake, createExternalToolsPortFake } from './governed-tool-port-fakes.js';

@@ -1,7 +1,8 @@
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLocalToolRegistry, type LocalToolRegistryOptions, type ToolExecutorCall, type ToolExecutorResult } from '../capabilities/governed-tools/index.js';
+import { createLocalToolRegistry, type LocalToolRegistryOptions } from '../capabilities/governed-tools/index.js';
+import type { ToolExecutorCall, ToolExecutorResult } from '../protocol/index.js';
 import { createWorkspaceChangeCatalogOptions } from '../capabilities/work/index.js';
 import type { LedgerDatabase } from '../ledger/index.js';
 import { NEUTRAL_RUN_ID, NEUTRAL_SESSION_ID, openNeutralSessionLedger } from './neutral-session-rows.js';

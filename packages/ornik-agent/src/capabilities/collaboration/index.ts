@@ -14,17 +14,6 @@ export {
   type SettleAgentAttemptRequest,
   type StartAgentAttemptRequest,
 } from './agent-attempt-records.js';
-export { AgentParticipationStopCommandConflictError } from './agent-participation-stop-command-conflict-error.js';
-export {
-  StopAgentParticipationCommandSchema,
-  StopAgentParticipationReceiptSchema,
-  type StopAgentParticipationCommand,
-  type StopAgentParticipationReceipt,
-} from './agent-participation-stop-records.js';
-export {
-  AgentParticipationStopRejectedError,
-  type AgentParticipationStopRejectionCode,
-} from './agent-participation-stop-rejected-error.js';
 export { anonymizeRunRef } from './anonymize-run-ref.js';
 export {
   ClusterTelemetryProjection,
@@ -33,6 +22,7 @@ export {
 export type { ClusterDeadlineKind, ClusterTelemetryRecord, ClusterTelemetrySink } from './cluster-telemetry-record.js';
 export { FrozenResolvedModelSchema, type FrozenResolvedModel } from './frozen-resolved-model.js';
 export { AgentParticipantIdSchema, AgentParticipationIdSchema } from './participant-identifiers.js';
+export { createRunCollaborationAttempts } from './run-collaboration-attempts.js';
 export {
   RunAgentCollaborationLedger,
   type RunAgentCollaborationLedgerDependencies,

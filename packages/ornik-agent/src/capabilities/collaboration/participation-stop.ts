@@ -1,13 +1,12 @@
 import { z } from 'zod';
-import { canonicalCommandPayload } from '../../protocol/index.js';
-import { AgentParticipationStopCommandConflictError } from './agent-participation-stop-command-conflict-error.js';
-import { AgentParticipationStopRejectedError } from './agent-participation-stop-rejected-error.js';
 import {
+  canonicalCommandPayload,
   StopAgentParticipationCommandSchema,
   StopAgentParticipationPayloadSchema,
   StopAgentParticipationReceiptSchema,
   type StopAgentParticipationReceipt,
-} from './agent-participation-stop-records.js';
+} from '../../protocol/index.js';
+import { AgentParticipationStopCommandConflictError, AgentParticipationStopRejectedError } from '../../runtime/index.js';
 import { isActiveRunStatus } from './active-run-statuses.js';
 import type { CollaborationLedgerContext } from './collaboration-ledger-context.js';
 

@@ -4,8 +4,7 @@ import type { SqliteValue } from '../../ledger/index.js';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../../testing/session-ledger.js';
 import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { AgentAdmissionRejectedError } from './agent-admission-rejected-error.js';
-import { AgentParticipationStopCommandConflictError } from './agent-participation-stop-command-conflict-error.js';
-import { AgentParticipationStopRejectedError } from './agent-participation-stop-rejected-error.js';
+import { AgentParticipationStopCommandConflictError, AgentParticipationStopRejectedError } from '../../runtime/index.js';
 import { RunAgentCollaborationLedger } from './run-agent-collaboration-ledger.js';
 
 const SESSION = testUuid(0x51);

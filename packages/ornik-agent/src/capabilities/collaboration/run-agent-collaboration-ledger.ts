@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LedgerDatabase } from '../../ledger/index.js';
+import type { StopAgentParticipationReceipt } from '../../protocol/index.js';
 import type { AgentAttemptOutcome, AgentAttemptRow, AgentAttemptSnapshot } from './agent-attempt-records.js';
-import type { StopAgentParticipationReceipt } from './agent-participation-stop-records.js';
 import type { CollaborationLedgerContext } from './collaboration-ledger-context.js';
 import { loadAttempt, settleAttempt, startAttempt, terminalizeUnsettledAttempts } from './participant-attempts.js';
 import { stopParticipation } from './participation-stop.js';

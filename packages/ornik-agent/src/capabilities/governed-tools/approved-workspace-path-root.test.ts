@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { approvedWorkspacePathRoot } from './approved-workspace-path-root.js';
-import type { PermissionRoot } from './run-permission-snapshot-schema.js';
+import type { PermissionRoot } from '../../protocol/index.js';
 
 const primary: PermissionRoot = { kind: 'workspace', canonicalPath: '/w', access: 'read_write' };
 const readOnlyInside: PermissionRoot = { kind: 'supplemental', canonicalPath: '/w/ref', access: 'read' };

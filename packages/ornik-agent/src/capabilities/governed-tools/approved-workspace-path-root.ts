@@ -1,5 +1,5 @@
 import path, { type PlatformPath } from 'node:path';
-import type { PermissionRoot } from './run-permission-snapshot-schema.js';
+import type { PermissionRoot } from '../../protocol/index.js';
 
 /** Equal to the root or beneath it, by whole path segments ("/w2" is not inside "/w"). */
 export function isPathWithin(root: string, target: string, paths: PlatformPath = path): boolean {

@@ -5,10 +5,10 @@ import { open } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { z } from 'zod';
 import { readJsonRecords, writeJsonRecords } from './json-record-file.js';
-import { hostProcessPlatform, type ProcessPlatform } from './process-shell.js';
+import { hostProcessPlatform } from './process-shell.js';
+import type { ProcessPlatform, ToolExecutorResult } from '../../protocol/index.js';
 import { endLineage } from './process-lineage.js';
 import { DEFAULT_TERMINATION_GRACE_MS, pidAlive, terminateProcessTreeByPid } from './process-tree-termination.js';
-import type { ToolExecutorResult } from './tool-executor.js';
 import { NO_FOLLOW, runtimeDirectory, safeChildDirectory } from './workspace-artifact-directories.js';
 
 export const BACKGROUND_PROCESS_LIMIT_PER_SESSION = 4;

@@ -1,4 +1,4 @@
-import type { ToolExecutorCall } from './tool-executor.js';
+import type { ToolExecutorCall } from '../../protocol/index.js';
 
 /** A failure of the browser host; its code begins "browser_". */
 export class BrowserHostError extends Error {

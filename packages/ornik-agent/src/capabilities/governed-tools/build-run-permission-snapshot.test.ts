@@ -7,7 +7,7 @@ import { buildRunPermissionSnapshot, nodeCanonicalPath, type RunPermissionSnapsh
 import { unavailableProcessProfile } from './command-execution-profile.js';
 import { detectProcessProfile } from './detect-process-profile.js';
 import { redactedRunPermissionSnapshot } from './redacted-run-permission-snapshot.js';
-import { fallbackRunPermissionSnapshot, parseRunPermissionSnapshot } from './run-permission-snapshot-schema.js';
+import { fallbackRunPermissionSnapshot, parseRunPermissionSnapshot } from '../../protocol/index.js';
 
 const PROFILE = { platform: 'linux', shellId: 'bash', shellVersion: 'unknown', dialect: 'posix', charset: 'utf-8', profileId: 'linux:bash:unknown:posix:utf-8' } as const;
 const host: RunPermissionSnapshotHost = { canonicalPath: nodeCanonicalPath, detectProcessProfile: () => PROFILE };

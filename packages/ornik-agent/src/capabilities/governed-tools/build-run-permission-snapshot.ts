@@ -1,20 +1,20 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import type { RunPermissionMode } from '../../protocol/index.js';
+import {
+  RunPermissionSnapshotSchema,
+  ToolCredentialReferenceSchema,
+  ToolPermissionDecisionSchema,
+  type PermissionRoot,
+  type ProcessProfile,
+  type RunPermissionMode,
+  type RunPermissionSnapshot,
+} from '../../protocol/index.js';
 import { assertWorkspaceFolderLimits, effectivePermissionMode } from '../../runtime/index.js';
 import { deepFreeze } from '../../support/index.js';
 import { compareCodeUnits } from './canonical-json.js';
-import type { ProcessProfile } from './command-execution-profile.js';
 import { PROCESS_EXEC_ENVIRONMENT_KEYS } from './process-exec-environment-keys.js';
 import { effectiveRuleDecision, ruleDecisionRank, type RuleDecision } from './run-permission-rules.js';
-import {
-  ToolCredentialReferenceSchema,
-  RunPermissionSnapshotSchema,
-  ToolPermissionDecisionSchema,
-  type PermissionRoot,
-  type RunPermissionSnapshot,
-} from './run-permission-snapshot-schema.js';
 
 /** The members of an admitted tool that its run's permissions are built from; the rest is not read. */
 const PermissionToolSchema = z.object({

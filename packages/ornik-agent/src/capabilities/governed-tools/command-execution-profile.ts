@@ -1,16 +1,5 @@
-import { z } from 'zod';
-import { ProcessPlatformSchema, type ProcessPlatform, type ProcessShell } from './process-shell.js';
-
-/** The shell combination commands of a run are written for; equal ids mean the same shell. */
-export const ProcessProfileSchema = z.strictObject({
-  platform: ProcessPlatformSchema,
-  shellId: z.string().min(1),
-  shellVersion: z.string().min(1),
-  dialect: z.string().min(1),
-  charset: z.string().min(1),
-  profileId: z.string().min(1),
-});
-export type ProcessProfile = z.infer<typeof ProcessProfileSchema>;
+import type { ProcessPlatform, ProcessProfile } from '../../protocol/index.js';
+import type { ProcessShell } from './process-shell.js';
 
 function dialectOf(shellId: ProcessShell['id']): string {
   return shellId === 'pwsh' || shellId === 'powershell' ? 'powershell' : 'posix';

@@ -1,4 +1,4 @@
-import type { ToolExecutorArtifact, ToolModelImage } from './tool-executor.js';
+import type { ToolExecutorArtifact, ToolModelImage } from '../../protocol/index.js';
 
 export interface CommittedToolSpill {
   readonly artifactId: string;

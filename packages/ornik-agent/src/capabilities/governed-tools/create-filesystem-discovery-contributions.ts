@@ -11,7 +11,7 @@ import {
   type DiscoveryToolName,
 } from './filesystem-discovery-definitions.js';
 import type { TraversalHooks } from './read-workspace-bytes.js';
-import type { ToolContribution } from './tool-registry.js';
+import type { ToolContribution } from '../../protocol/index.js';
 
 export interface FilesystemDiscoveryOptions {
   /** Passed on by every executor; the standard composition passes none. */

@@ -9,7 +9,7 @@ import { createRecordingLogDestination } from '../../testing/recording-log-desti
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { nodeCanonicalPath } from './build-run-permission-snapshot.js';
 import { createRunToolGovernance } from './create-run-tool-governance.js';
-import { parseRunPermissionSnapshot } from './run-permission-snapshot-schema.js';
+import { parseRunPermissionSnapshot } from '../../protocol/index.js';
 
 const SESSION = testUuid(0x51);
 const CONNECTION = {

@@ -5,8 +5,8 @@ import type { RunToolGovernance, RunToolSnapshotEntry } from '../../runtime/inde
 import { buildRunPermissionSnapshot, nodeCanonicalPath, type RunPermissionSnapshotHost } from './build-run-permission-snapshot.js';
 import { detectProcessProfile } from './detect-process-profile.js';
 import { persistAdmittableToolRevisions } from './persist-tool-revisions.js';
-import { nodeProcessShellHost, ProcessPlatformSchema, type ProcessShellHost } from './process-shell.js';
-import { parseRunPermissionSnapshot, ToolPermissionDecisionSchema } from './run-permission-snapshot-schema.js';
+import { nodeProcessShellHost, type ProcessShellHost } from './process-shell.js';
+import { parseRunPermissionSnapshot, ProcessPlatformSchema, ToolPermissionDecisionSchema } from '../../protocol/index.js';
 
 /** Entries of a run's frozen tool snapshot; undeclared members travel unchanged. */
 export const RunToolSnapshotEntrySchema = z

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isPathWithin } from './approved-workspace-path-root.js';
 import { componentsBelow, directoryHolder, type HeldDirectory } from './held-directory.js';
 import { platformFileAccess } from './platform-file-access.js';
-import type { ToolExecutor, ToolExecutorCall } from './tool-executor.js';
+import type { ToolExecutor, ToolExecutorCall } from '../../protocol/index.js';
 
 /** Bytes one read_text call returns by default. */
 export const DEFAULT_MAX_BYTES = 256 * 1024;

@@ -6,7 +6,7 @@ import { createTemporaryDirectory, createWorkspaceWriteFixture, toolExecutorCall
 import { createFilesystemDiscoveryContributions } from './create-filesystem-discovery-contributions.js';
 import { createWorkspaceReadTextExecutor } from './create-workspace-read-text-executor.js';
 import { directoryHolder } from './held-directory.js';
-import type { ToolExecutorResult } from './tool-executor.js';
+import type { ToolExecutorResult } from '../../protocol/index.js';
 
 const CALLS = 1000;
 const SECRET = 'OUTSIDE-SECRET';

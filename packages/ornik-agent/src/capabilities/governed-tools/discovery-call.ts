@@ -2,7 +2,7 @@ import path from 'node:path';
 import { canonicalWorkspaceRoot } from './contained-workspace-path.js';
 import { FilesystemToolError } from './filesystem-tool-error.js';
 import type { TraversalHooks } from './read-workspace-bytes.js';
-import type { ToolExecutorCall } from './tool-executor.js';
+import type { ToolExecutorCall } from '../../protocol/index.js';
 
 /** UTF-8 bytes of any text a discovery tool returns. */
 export const DISCOVERY_MAX_OUTPUT_BYTES = 50 * 1024;

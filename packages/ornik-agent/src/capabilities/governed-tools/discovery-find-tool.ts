@@ -2,7 +2,7 @@ import { boundedText, counted, discoveryLimit, optionalText, pathBelowSearched, 
 import { FIND_DEFAULT_LIMIT, FIND_MAX_LIMIT } from './filesystem-discovery-definitions.js';
 import { FilesystemToolError } from './filesystem-tool-error.js';
 import { createGlobMatcher } from './match-glob.js';
-import type { ToolExecutor } from './tool-executor.js';
+import type { ToolExecutor } from '../../protocol/index.js';
 import { walkVerifiedWorkspace } from './walk-workspace.js';
 
 export function createFindExecutor(context: DiscoveryContext): ToolExecutor {

@@ -7,7 +7,7 @@ import { createGrepLineTester, type GrepLineTester } from './grep-line-tester.js
 import { createGlobMatcher, escapeRegExpText } from './match-glob.js';
 import { createHeldDirectoryPool, type HeldDirectoryPool } from './held-directory-pool.js';
 import { readResolvedFile } from './read-workspace-bytes.js';
-import type { ToolExecutor } from './tool-executor.js';
+import type { ToolExecutor } from '../../protocol/index.js';
 import { walkVerifiedWorkspace, type VerifiedWorkspaceEntry } from './walk-workspace.js';
 
 /** UTF-16 units of one printed grep line before it is shortened. */

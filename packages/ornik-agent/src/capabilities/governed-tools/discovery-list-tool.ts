@@ -2,7 +2,7 @@ import path from 'node:path';
 import { boundedText, counted, discoveryLimit, optionalText, type DiscoveryContext } from './discovery-call.js';
 import { LS_DEFAULT_LIMIT } from './filesystem-discovery-definitions.js';
 import { checkCancelled } from './filesystem-tool-error.js';
-import type { ToolExecutor } from './tool-executor.js';
+import type { ToolExecutor } from '../../protocol/index.js';
 import { listWorkspaceEntries } from './walk-workspace.js';
 
 export function createListExecutor(context: DiscoveryContext): ToolExecutor {

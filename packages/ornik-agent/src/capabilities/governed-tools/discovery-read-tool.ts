@@ -1,10 +1,9 @@
 import { scaleRasterAttachmentBytes } from '../../images/index.js';
-import { ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { ToolExecutionConfirmedError, type ToolExecutor, type ToolExecutorResult } from '../../protocol/index.js';
 import { cutCodePoints } from './cut-code-points.js';
 import { boundedText, type DiscoveryContext, type BoundedText } from './discovery-call.js';
 import { FilesystemToolError } from './filesystem-tool-error.js';
 import { readWorkspaceBytes, type WorkspaceReadResult } from './read-workspace-bytes.js';
-import type { ToolExecutor, ToolExecutorResult } from './tool-executor.js';
 
 /** Characters of file content in one read result, in UTF-16 code units. */
 export const READ_CONTENT_MAX_CHARS = 48_000;

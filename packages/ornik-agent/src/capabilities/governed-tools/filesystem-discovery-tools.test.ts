@@ -2,7 +2,13 @@ import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import {
+  ToolCancellationConfirmedError,
+  ToolExecutionConfirmedError,
+  type ToolExecutor,
+  type ToolExecutorCall,
+  type ToolExecutorResult,
+} from '../../protocol/index.js';
 import { createDiscoveryWorkspace, createTemporaryDirectory, toolExecutorCall, type DiscoveryWorkspace } from '../../testing/index.js';
 import { boundedText } from './discovery-call.js';
 import {
@@ -12,9 +18,6 @@ import {
   MAX_READ_BYTES,
   READ_IMAGE_MAX_BYTES,
   ToolRegistry,
-  type ToolExecutor,
-  type ToolExecutorCall,
-  type ToolExecutorResult,
 } from './index.js';
 
 let workspace: DiscoveryWorkspace;

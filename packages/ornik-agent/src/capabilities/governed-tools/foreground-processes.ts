@@ -3,7 +3,8 @@ import { z } from 'zod';
 import { createBackgroundProcessIdentityCheck, type ProcessIdentity } from './background-processes.js';
 import { JournalDirectory } from './journal-directory.js';
 import { endLineage, type LineageHost } from './process-lineage.js';
-import { hostProcessPlatform, type ProcessPlatform } from './process-shell.js';
+import { hostProcessPlatform } from './process-shell.js';
+import type { ProcessPlatform } from '../../protocol/index.js';
 import { DEFAULT_TERMINATION_GRACE_MS, terminateProcessTreeByPid } from './process-tree-termination.js';
 
 export const FOREGROUND_PROCESSES_DIRECTORY = 'foreground-processes';

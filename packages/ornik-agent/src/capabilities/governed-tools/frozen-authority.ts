@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { approvedWorkspacePathRoot, isPathWithin } from './approved-workspace-path-root.js';
-import type { RunPermissionSnapshot } from './run-permission-snapshot-schema.js';
+import type { RunPermissionSnapshot } from '../../protocol/index.js';
 
 /** The workspace file tools: their executors take the call's approved folder as their root. */
 const WORKSPACE_PATH_TOOL_IDS: ReadonlySet<string> = new Set([

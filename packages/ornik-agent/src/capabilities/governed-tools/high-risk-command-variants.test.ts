@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createBrowserCommandPortFake, createExternalToolsPortFake } from '../../testing/governed-tool-port-fakes.js';
-import { fallbackRunPermissionSnapshot, type RunPermissionSnapshot } from './run-permission-snapshot-schema.js';
+import { fallbackRunPermissionSnapshot, type RunPermissionSnapshot } from '../../protocol/index.js';
 import { ToolPermissionEvaluator } from './tool-permission-evaluator.js';
 
 const evaluator = new ToolPermissionEvaluator({ browser: createBrowserCommandPortFake(), externalTools: createExternalToolsPortFake(), platform: 'linux' });

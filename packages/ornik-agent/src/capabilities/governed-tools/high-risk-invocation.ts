@@ -1,7 +1,7 @@
 import { classifyHighRiskExecCommand, classifyHighRiskFileWrite, type HighRiskFinding } from './classify-high-risk.js';
 import { isPlainRecord } from './json-value.js';
 import type { PermissionKind } from './permission-kind.js';
-import type { RunPermissionSnapshot } from './run-permission-snapshot-schema.js';
+import type { RunPermissionSnapshot } from '../../protocol/index.js';
 import { highRiskExecutionKindForShell, type ScriptKind } from './script-kind.js';
 
 /** The kind commands of this run are classified under: its frozen shell, on its frozen platform or the current one. */

@@ -32,7 +32,7 @@ export {
   type RunPermissionSnapshotHost,
   type RunPermissionSnapshotRequest,
 } from './build-run-permission-snapshot.js';
-export { commandExecutionProfile, ProcessProfileSchema, unavailableProcessProfile, type ProcessProfile } from './command-execution-profile.js';
+export { commandExecutionProfile, unavailableProcessProfile } from './command-execution-profile.js';
 export { createRunToolGovernance, nodeRunPermissionSnapshotHost, type RunToolGovernanceDependencies } from './create-run-tool-governance.js';
 export { detectProcessProfile } from './detect-process-profile.js';
 export {
@@ -55,13 +55,11 @@ export {
   hostProcessPlatform,
   nodeProcessShellHost,
   normalizePathExtensions,
-  ProcessPlatformSchema,
   ProcessShellUnavailableError,
   profileForPath,
   resolveProcessShell,
   shellArguments,
   type ProcessEnvironment,
-  type ProcessPlatform,
   type ProcessShell,
   type ProcessShellHost,
   type ProcessShellResolveOptions,
@@ -80,18 +78,6 @@ export {
   type RuleDecisionClass,
   type ToolSideEffect,
 } from './run-permission-rules.js';
-export {
-  fallbackRunPermissionSnapshot,
-  parseRunPermissionSnapshot,
-  PermissionRootSchema,
-  RunPermissionSnapshotSchema,
-  ToolCredentialReferenceSchema,
-  ToolPermissionDecisionSchema,
-  type PermissionRoot,
-  type RunPermissionSnapshot,
-  type ToolCredentialReference,
-  type ToolPermissionDecision,
-} from './run-permission-snapshot-schema.js';
 export {
   classifyHighRiskExecCommand,
   classifyHighRiskFileWrite,
@@ -161,15 +147,7 @@ export {
   type ToolBodyInput,
   type ToolResultCommitPort,
 } from './tool-body-runner.js';
-export type { GovernedToolEntry, ToolCallRequest, ToolCredentialLease } from './tool-call-request.js';
-export type {
-  AbortCause,
-  ToolExecutor,
-  ToolExecutorArtifact,
-  ToolExecutorCall,
-  ToolExecutorResult,
-  ToolModelImage,
-} from './tool-executor.js';
+export type { GovernedToolEntry, ToolCallRequest } from './tool-call-request.js';
 export { ToolFactCommitter, type ToolFactCommitterDependencies } from './tool-fact-committer.js';
 export {
   MATERIALIZATION_BUFFER_BYTES,
@@ -253,8 +231,6 @@ export {
   type BootstrapExecutorResolver,
   type HistoricalToolMetadata,
   type RegisteredToolRevision,
-  type ToolAvailability,
-  type ToolContribution,
   type ToolInventoryRow,
   type ToolRegistryOptions,
   type ToolSnapshotEntry,

@@ -1,5 +1,5 @@
 import { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
-import type { ToolExecutorCall } from './tool-executor.js';
+import type { ToolExecutorCall } from '../../protocol/index.js';
 import { ToolRegistry } from './tool-registry.js';
 import { createWorkspaceApplyPatchExecutor } from './workspace-apply-patch-executor.js';
 import type { PendingWorkspaceWrites } from './pending-workspace-writes.js';

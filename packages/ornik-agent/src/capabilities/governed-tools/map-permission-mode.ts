@@ -1,6 +1,5 @@
-import type { RunPermissionMode } from '../../protocol/index.js';
+import type { RunPermissionMode, ToolPermissionDecision } from '../../protocol/index.js';
 import { isDirectProductMutation, isRoutineWorkspaceEdit } from './run-permission-rules.js';
-import type { ToolPermissionDecision } from './run-permission-snapshot-schema.js';
 
 export type WorkspaceToolSetting = 'allow' | 'approve' | 'deny';
 

@@ -3,15 +3,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import {
+  ToolCancellationConfirmedError,
+  ToolExecutionConfirmedError,
+  type ToolContribution,
+  type ToolExecutorCall,
+} from '../../protocol/index.js';
 
 import type { MediaImageSource, MediaPortOutcome, MediaToolsPort } from './media-tool-ports.js';
 import { createMediaToolContributions, MediaOutcomeUnknownError } from './media-tools.js';
 import { assertIdentity, MAX_IMAGE_BYTES, readWorkspaceImage } from './read-workspace-image.js';
 import { registerHostToolContributions } from './tool-contribution-registrars.js';
-import type { ToolExecutorCall } from './tool-executor.js';
 import { ToolRegistry } from './tool-registry.js';
-import type { ToolContribution } from './tool-registry.js';
 import { WEB_TOOL_FACTORIES } from './web-tool-factories.js';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2]);

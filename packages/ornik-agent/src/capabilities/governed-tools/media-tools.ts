@@ -1,12 +1,16 @@
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import {
+  ToolCancellationConfirmedError,
+  ToolExecutionConfirmedError,
+  type ToolContribution,
+  type ToolExecutorCall,
+  type ToolExecutorResult,
+} from '../../protocol/index.js';
 import { HAPPY_HORSE_RATIOS, HAPPY_HORSE_RESOLUTIONS, normalizeHappyHorseSettings, normalizeMediaUrl } from './media-input-normalization.js';
 import type { MediaImageSource, MediaOperation, MediaPortOutcome, MediaToolsPort } from './media-tool-ports.js';
 import { parseToolParameters } from './parse-tool-parameters.js';
 import { parseToolRuntimeInput } from './parse-tool-runtime-input.js';
 import { readWorkspaceImage } from './read-workspace-image.js';
 import type { ToolDefinition } from './tool-definition-schema.js';
-import type { ToolExecutorCall, ToolExecutorResult } from './tool-executor.js';
-import type { ToolContribution } from './tool-registry.js';
 import { externalContent, utf8Bytes, webToolDefinition } from './web-tool-definition.js';
 import { WEB_TOOLS_PROVIDER } from './web-search-tool.js';
 

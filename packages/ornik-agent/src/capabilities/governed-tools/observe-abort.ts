@@ -1,4 +1,4 @@
-import type { AbortCause } from './tool-executor.js';
+import type { AbortCause } from '../../protocol/index.js';
 
 export interface AbortObservation {
   /** "stop" wins when both signals are aborted. */

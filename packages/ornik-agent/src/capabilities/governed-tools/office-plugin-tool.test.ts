@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { ToolCancellationConfirmedError, ToolExecutionConfirmedError, type ToolExecutorCall } from '../../protocol/index.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import {
   OFFICE_PLUGIN_DEFAULT_DEADLINE_MS,
@@ -11,7 +11,6 @@ import {
   type OfficePluginToolDeclaration,
 } from './office-plugin-tool.js';
 import { OFFICE_PLUGIN_TOOL_ORIGIN } from './parse-tool-input-outcome.js';
-import type { ToolExecutorCall } from './tool-executor.js';
 
 const declaration: OfficePluginToolDeclaration = {
   name: 'insert_paragraph',

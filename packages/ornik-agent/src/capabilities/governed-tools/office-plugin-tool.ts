@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto';
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import {
+  ToolCancellationConfirmedError,
+  ToolExecutionConfirmedError,
+  type ToolExecutor,
+  type ToolExecutorResult,
+} from '../../protocol/index.js';
 import { canonicalJson } from './canonical-json.js';
 import { OFFICE_PLUGIN_TOOL_ORIGIN } from './parse-tool-input-outcome.js';
 import type { ToolDefinition } from './tool-definition-schema.js';
-import type { ToolExecutor, ToolExecutorResult } from './tool-executor.js';
 import { FRESH_DEFAULT_POLICY_REVISION, type ToolSnapshotEntry } from './tool-registry.js';
 
 export const OFFICE_PLUGIN_TOOL_ID_PREFIX = 'office_plugin.';

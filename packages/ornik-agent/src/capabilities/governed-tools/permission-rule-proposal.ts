@@ -5,7 +5,7 @@ import type { BrowserCommand, BrowserCommandPort, ExternalToolsPort } from './go
 import { isPlainRecord } from './json-value.js';
 import type { PermissionKind } from './permission-kind.js';
 import { ruleDecisionClass } from './run-permission-rules.js';
-import type { RunPermissionSnapshot } from './run-permission-snapshot-schema.js';
+import type { RunPermissionSnapshot } from '../../protocol/index.js';
 
 type SnapshotRules = Pick<RunPermissionSnapshot, 'roots' | 'rules'>;
 

@@ -1,7 +1,7 @@
 import { existsSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { ToolCancellationConfirmedError, ToolExecutionConfirmedError, type ToolExecutorCall } from '../../protocol/index.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { commandExecutionProfile } from './command-execution-profile.js';
@@ -9,7 +9,6 @@ import { processExecDefinition } from './process-exec-definition.js';
 import { clampToRunBudget, createProcessExecExecutor, type CreateProcessExecExecutorOptions } from './process-exec-executor.js';
 import { profileForPath } from './process-shell.js';
 import { processTreeExists } from './process-tree-termination.js';
-import type { ToolExecutorCall } from './tool-executor.js';
 
 let workspace: TemporaryDirectory;
 afterEach(() => workspace?.remove());

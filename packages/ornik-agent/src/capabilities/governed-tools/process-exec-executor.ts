@@ -1,13 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import {
+  ToolCancellationConfirmedError,
+  ToolExecutionConfirmedError,
+  type ProcessPlatform,
+  type ToolExecutor,
+  type ToolExecutorArtifact,
+  type ToolExecutorCall,
+  type ToolExecutorResult,
+} from '../../protocol/index.js';
 import { backgroundToolResult, launchBackgroundProcess, type BackgroundProcessRegistry } from './background-processes.js';
 import { classifyHighRiskExecCommand } from './classify-high-risk.js';
 import { harvestBashWriteArtifact } from './harvest-bash-write-artifact.js';
 import { commandExecutionProfile } from './command-execution-profile.js';
 import { DEFAULT_MAX_OUTPUT_BYTES, DEFAULT_PROGRESS_INTERVAL_MS, DEFAULT_PROGRESS_THRESHOLD, ExecOutputCapture, safeOutput } from './exec-output-capture.js';
 import { PROCESS_EXEC_MAX_TIMEOUT_MS } from './process-exec-definition.js';
-import { hostProcessPlatform, resolveProcessShell, shellArguments, type ProcessPlatform, type ProcessShell, type ProcessShellHost } from './process-shell.js';
+import { hostProcessPlatform, resolveProcessShell, shellArguments, type ProcessShell, type ProcessShellHost } from './process-shell.js';
 import type { ForegroundProcessRegistry, ForegroundRecord } from './foreground-processes.js';
 import { createLineageTag, EXEC_LINEAGE_VARIABLE, nodeLineageHost, ProcessLineage, type LineageHost } from './process-lineage.js';
 import {
@@ -21,7 +29,6 @@ import {
 import { normalizeExtraEnvironment, normalizeExtraPathDirs, safeEnvironment } from './safe-environment.js';
 import { highRiskExecutionKindForShell } from './script-kind.js';
 import { TOOL_EXECUTOR_CANCELLATION_BUDGET_MS } from './tool-body-runner.js';
-import type { ToolExecutor, ToolExecutorArtifact, ToolExecutorCall, ToolExecutorResult } from './tool-executor.js';
 
 export const DEFAULT_TERMINATION_GRACE_MS = 2_000;
 /** Part of a run's remaining budget that one command may not use, so the run can still answer. */

@@ -8,8 +8,8 @@ import {
   resolveProcessShell,
   shellArguments,
   type ProcessEnvironment,
-  type ProcessPlatform,
 } from './process-shell.js';
+import type { ProcessPlatform } from '../../protocol/index.js';
 import { normalizeExtraEnvironment, normalizeExtraPathDirs, safeEnvironment } from './safe-environment.js';
 
 const options = (platform: ProcessPlatform, environment: ProcessEnvironment, files: readonly string[]) => ({

@@ -1,9 +1,6 @@
 import { statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
-import { z } from 'zod';
-
-export const ProcessPlatformSchema = z.enum(['win32', 'darwin', 'linux']);
-export type ProcessPlatform = z.infer<typeof ProcessPlatformSchema>;
+import { ProcessPlatformSchema, type ProcessPlatform } from '../../protocol/index.js';
 
 export type ProcessShellId = 'bash' | 'sh' | 'pwsh' | 'powershell';
 

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { hostProcessPlatform, type ProcessPlatform } from './process-shell.js';
+import { hostProcessPlatform } from './process-shell.js';
+import type { ProcessPlatform } from '../../protocol/index.js';
 import { TOOL_EXECUTOR_CANCELLATION_BUDGET_MS } from './tool-body-runner.js';
 
 /** Wait after SIGKILL for a foreground group to vanish. */

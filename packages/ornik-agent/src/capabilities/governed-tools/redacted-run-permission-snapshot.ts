@@ -1,5 +1,8 @@
-import { RedactedRunPermissionSnapshotSchema, type RedactedRunPermissionSnapshot } from '../../protocol/index.js';
-import { RunPermissionSnapshotSchema } from './run-permission-snapshot-schema.js';
+import {
+  RedactedRunPermissionSnapshotSchema,
+  RunPermissionSnapshotSchema,
+  type RedactedRunPermissionSnapshot,
+} from '../../protocol/index.js';
 
 /**
  * The public form of a stored snapshot for the session read model: counts

@@ -1,6 +1,6 @@
 import type { NeutralSessionReader } from '../../session/index.js';
 import { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
-import type { ToolExecutor, ToolExecutorResult } from './tool-executor.js';
+import type { ToolExecutor, ToolExecutorResult } from '../../protocol/index.js';
 
 export const RUN_STATUS_TOOL_ID = 'runtime.status';
 export const RUN_STATUS_TOOL_NAME = 'get_runtime_status';

@@ -1,6 +1,7 @@
 import { isAbsolute } from 'node:path';
 import { PROCESS_EXEC_ENVIRONMENT_KEYS } from './process-exec-environment-keys.js';
-import { environmentValue, hostProcessPlatform, normalizePathExtensions, pathDelimiter, type ProcessEnvironment, type ProcessPlatform } from './process-shell.js';
+import { environmentValue, hostProcessPlatform, normalizePathExtensions, pathDelimiter, type ProcessEnvironment } from './process-shell.js';
+import type { ProcessPlatform } from '../../protocol/index.js';
 
 /**
  * Names that extra entries may not set: the ones that decide where programs

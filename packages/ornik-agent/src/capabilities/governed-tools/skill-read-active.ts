@@ -1,11 +1,10 @@
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
-import { ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { ToolExecutionConfirmedError, type ToolExecutor, type ToolExecutorCall, type ToolExecutorResult } from '../../protocol/index.js';
 import { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
 import { denySkillPath, RESOURCE_SESSION_UNAVAILABLE, SKILL_PATH_OUTSIDE_ROOT, validateSkillPath } from './skill-path.js';
 import { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
-import type { ToolExecutor, ToolExecutorCall, ToolExecutorResult } from './tool-executor.js';
 import { verifySnapshotFile } from './verify-snapshot-file.js';
 
 export const SKILL_READ_ACTIVE_TOOL_ID = 'skill.read_active';

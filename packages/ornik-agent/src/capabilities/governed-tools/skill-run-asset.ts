@@ -1,8 +1,12 @@
 import { z } from 'zod';
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import {
+  ToolCancellationConfirmedError,
+  ToolExecutionConfirmedError,
+  type ToolExecutor,
+  type ToolExecutorResult,
+} from '../../protocol/index.js';
 import { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
 import { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
-import type { ToolExecutor, ToolExecutorResult } from './tool-executor.js';
 
 export const SKILL_RUN_ASSET_TOOL_ID = 'skill.run_asset';
 export const SKILL_RUN_ASSET_NAME = 'skill_run_asset';

@@ -1,7 +1,6 @@
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { ToolCancellationConfirmedError, ToolExecutionConfirmedError, type ToolContribution } from '../../protocol/index.js';
 
 import { checkedSummary, classifyStance, truncateUtf8 } from './source-check-text.js';
-import type { ToolContribution } from './tool-registry.js';
 import { externalContent, throwIfCancelled, trimmedText, utf8Bytes, webToolDefinition } from './web-tool-definition.js';
 import { WEB_TOOLS_PROVIDER } from './web-search-tool.js';
 import type { WebFetchPort, WebSearchPort, WebSearchResult } from './web-tool-ports.js';

@@ -1,9 +1,8 @@
 import { z } from 'zod';
-import { ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { ToolExecutionConfirmedError, type ToolContribution } from '../../protocol/index.js';
 import type { BackgroundProcessRegistry } from './background-processes.js';
 import { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
 import { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
-import type { ToolContribution } from './tool-registry.js';
 
 const StopInputSchema = z.strictObject({ pid: z.number().int().positive() });
 

@@ -9,7 +9,7 @@ import { FIXED_OWNER_ID, insertRun, insertSession, insertWorkspace, testUuid } f
 import { materializeWorkspaceArtifact } from './materialize-workspace-artifact.js';
 import { ToolArtifactCommitter } from './tool-artifact-committer.js';
 import type { ToolCallRequest } from './tool-call-request.js';
-import type { ToolExecutorResult } from './tool-executor.js';
+import type { ToolExecutorResult } from '../../protocol/index.js';
 
 const WORKSPACE = testUuid(0x10);
 const SESSION = testUuid(0x20);

@@ -17,7 +17,7 @@ import { resolveStorePort, type GovernedToolStorePort } from './governed-tool-st
 import { readWorkspaceArtifactBytes } from './read-workspace-artifact-bytes.js';
 import { resolveToolArtifactIdentity, RUNTIME_ARTIFACT_IDENTITY, type ArtifactIdentity } from './resolve-tool-artifact-identity.js';
 import type { ToolCallRequest } from './tool-call-request.js';
-import type { ToolExecutorArtifact, ToolExecutorResult } from './tool-executor.js';
+import type { ToolExecutorArtifact, ToolExecutorResult } from '../../protocol/index.js';
 import { ToolFactCommitter } from './tool-fact-committer.js';
 import { buildToolResultDigest } from './tool-result-digest.js';
 import {

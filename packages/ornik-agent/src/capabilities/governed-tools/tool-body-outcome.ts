@@ -1,5 +1,5 @@
 import type { CommittedToolResult } from './committed-tool-result.js';
-import type { AbortCause } from './tool-executor.js';
+import type { AbortCause } from '../../protocol/index.js';
 
 export type ToolBodyOutcome =
   | { readonly status: 'completed'; readonly result: CommittedToolResult }

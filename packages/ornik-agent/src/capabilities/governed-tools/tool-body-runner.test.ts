@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import {
+  ToolCancellationConfirmedError,
+  ToolExecutionConfirmedError,
+  type ToolExecutorCall,
+  type ToolExecutorResult,
+} from '../../protocol/index.js';
 import type { CommittedToolResult } from './committed-tool-result.js';
 import { observeAbort } from './observe-abort.js';
 import { terminalCode } from './terminal-code.js';
 import { ToolBodyRunner, type ToolBodyInput, type ToolResultCommitPort } from './tool-body-runner.js';
 import type { ToolCallRequest } from './tool-call-request.js';
-import type { ToolExecutorCall, ToolExecutorResult } from './tool-executor.js';
 
 const REQUEST: ToolCallRequest = {
   toolCallId: 'call-1',

@@ -1,13 +1,20 @@
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import {
+  ToolCancellationConfirmedError,
+  ToolExecutionConfirmedError,
+  type AbortCause,
+  type ProcessProfile,
+  type ToolCredentialLease,
+  type ToolExecutor,
+  type ToolExecutorCall,
+  type ToolExecutorResult,
+} from '../../protocol/index.js';
 import type { CommittedToolResult } from './committed-tool-result.js';
 import { cutCodePoints } from './cut-code-points.js';
 import type { AbortObservation } from './observe-abort.js';
 import { redactString } from './redact-tool-input.js';
 import { terminalCode } from './terminal-code.js';
 import type { ToolBodyOutcome } from './tool-body-outcome.js';
-import type { ToolCallRequest, ToolCredentialLease } from './tool-call-request.js';
-import type { ProcessProfile } from './command-execution-profile.js';
-import type { AbortCause, ToolExecutor, ToolExecutorCall, ToolExecutorResult } from './tool-executor.js';
+import type { ToolCallRequest } from './tool-call-request.js';
 
 export const TOOL_EXECUTOR_CANCELLATION_BUDGET_MS = 5_000;
 /** Characters of an executor's failure text that the model may read. */

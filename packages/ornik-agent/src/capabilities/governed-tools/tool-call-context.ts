@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { GovernedToolExecution } from '../../runtime/index.js';
-import { ToolPermissionDecisionSchema } from './run-permission-snapshot-schema.js';
+import { ToolPermissionDecisionSchema } from '../../protocol/index.js';
 import { OFFICE_PLUGIN_TOOL_ORIGIN } from './parse-tool-input-outcome.js';
 import { parseToolParameters } from './parse-tool-parameters.js';
 import type { ToolParameters } from './schema-node.js';

@@ -27,11 +27,3 @@ export interface ToolCallRequest {
   /** Progress texts for the user; they are never stored. */
   readonly reportProgress?: (text: string) => void;
 }
-
-export interface ToolCredentialLease {
-  readonly handle: string;
-  readonly ownerId: string;
-  readonly purpose: string;
-  readonly reference: string;
-  readonly version: string;
-}

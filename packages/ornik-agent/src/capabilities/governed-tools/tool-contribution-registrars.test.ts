@@ -6,8 +6,8 @@ import {
   type HostToolFactories,
 } from './tool-contribution-registrars.js';
 import { testToolDefinition } from '../../testing/governed-tool-entries.js';
-import type { ToolExecutor } from './tool-executor.js';
-import { ToolRegistry, type ToolContribution } from './tool-registry.js';
+import type { ToolContribution, ToolExecutor } from '../../protocol/index.js';
+import { ToolRegistry } from './tool-registry.js';
 
 const EXECUTOR: ToolExecutor = { execute: async () => ({ modelContent: 'ok', presentation: 'ok' }) };
 

@@ -1,6 +1,6 @@
 import type { ToolDefinition } from './tool-definition-schema.js';
-import type { ToolExecutor } from './tool-executor.js';
-import type { ToolContribution, ToolRegistry } from './tool-registry.js';
+import type { ToolContribution, ToolExecutor } from '../../protocol/index.js';
+import type { ToolRegistry } from './tool-registry.js';
 
 /** A tool whose executor is built over one service. */
 export interface ServiceToolBuild<Service> {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ToolCredentialReferenceSchema } from './run-permission-snapshot-schema.js';
+import { ToolCredentialReferenceSchema } from '../../protocol/index.js';
 
 const Text = z.string().min(1);
 

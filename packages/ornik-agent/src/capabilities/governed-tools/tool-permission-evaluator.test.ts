@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RunPermissionMode } from '../../protocol/index.js';
+import { fallbackRunPermissionSnapshot, type RunPermissionMode, type RunPermissionSnapshot } from '../../protocol/index.js';
 import { createBrowserCommandPortFake, createExternalToolsPortFake } from '../../testing/governed-tool-port-fakes.js';
-import { fallbackRunPermissionSnapshot, type RunPermissionSnapshot } from './run-permission-snapshot-schema.js';
 import { ToolPermissionEvaluator, type PermissionEvaluationInput } from './tool-permission-evaluator.js';
 
 const evaluator = new ToolPermissionEvaluator({ browser: createBrowserCommandPortFake(), externalTools: createExternalToolsPortFake(), platform: 'linux' });

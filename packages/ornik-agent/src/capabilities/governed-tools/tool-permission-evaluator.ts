@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { RunPermissionMode } from '../../protocol/index.js';
+import type { RunPermissionMode, RunPermissionSnapshot, ToolPermissionDecision } from '../../protocol/index.js';
 import { canonicalJson } from './canonical-json.js';
 import { classifyHighRiskExecCommand, type HighRiskFinding } from './classify-high-risk.js';
 import type { BrowserCommandPort, ExternalToolsPort } from './governed-tool-ports.js';
@@ -10,7 +10,6 @@ import { classifyKindFor, defaultRuleIdsFor } from './permission-kind.js';
 import { bindDeclaredRuleId, proposeRuleId } from './permission-rule-proposal.js';
 import { redact } from './redact-tool-input.js';
 import { ruleDecisionClass } from './run-permission-rules.js';
-import type { RunPermissionSnapshot, ToolPermissionDecision } from './run-permission-snapshot-schema.js';
 
 export const MALFORMED_TOOL_INPUT = 'malformed tool input';
 /** Longest JSON text of an input the evaluator takes. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OFFICE_PLUGIN_TOOL_ORIGIN } from './parse-tool-input-outcome.js';
-import type { ToolExecutor } from './tool-executor.js';
+import type { ToolExecutor } from '../../protocol/index.js';
 import { ConflictingToolRevisionError, InvalidToolRevisionError, ToolNameCollisionError } from './tool-registry-errors.js';
 import { ToolRegistry } from './tool-registry.js';
 import { ToolSchemaBoundaryError } from './tool-schema-boundary-error.js';

@@ -2,23 +2,9 @@ import { canonicalJson } from './canonical-json.js';
 import { compareToolKeys } from './compare-tool-keys.js';
 import { parseToolParameters } from './parse-tool-parameters.js';
 import { OFFICE_PLUGIN_TOOL_ORIGIN } from './parse-tool-input-outcome.js';
-import type { ToolPermissionDecision } from './run-permission-snapshot-schema.js';
+import type { ToolAvailability, ToolContribution, ToolExecutor, ToolPermissionDecision } from '../../protocol/index.js';
 import { ACTIVE_FOR_NEW_RUNS, ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
-import type { ToolExecutor } from './tool-executor.js';
 import { ConflictingToolRevisionError, InvalidToolRevisionError, ToolNameCollisionError } from './tool-registry-errors.js';
-
-export type ToolAvailability = 'available' | 'unavailable';
-
-/** What a capability hands the registry; `definition` is checked on the way in. */
-export interface ToolContribution {
-  readonly definition: unknown;
-  readonly executor: ToolExecutor;
-  readonly origin?: string;
-  readonly availability?: ToolAvailability;
-  readonly activeForNewRuns?: boolean;
-  readonly executorBuildId?: string;
-  readonly executorMaterial?: string;
-}
 
 export interface RegisteredToolRevision {
   readonly definition: ToolDefinition;

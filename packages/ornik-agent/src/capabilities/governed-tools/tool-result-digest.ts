@@ -1,4 +1,4 @@
-import type { ToolExecutorArtifact } from './tool-executor.js';
+import type { ToolExecutorArtifact } from '../../protocol/index.js';
 
 /** The marker by which the model recognises a digest envelope; the recall tool's texts name it. */
 export const TOOL_RESULT_DIGEST_KIND = 'tool_result_digest';

@@ -13,7 +13,7 @@ import { ApprovalDecisionBroker, type ApprovalGate, type ApprovalOutcome } from 
 import { highRiskPolicyEquivalenceKey } from './approval-scopes.js';
 import { HIGH_RISK_APPROVAL_PENDING_SENTINEL_MS, SAFETY_GUARD_WINDOWS_SHELL_CONTEXT } from './safety-guard-policy.js';
 import { SessionApprovalRuleLedger } from './session-approval-rule-ledger.js';
-import type { ToolExecutorCall } from './tool-executor.js';
+import type { ToolExecutorCall } from '../../protocol/index.js';
 import type { ToolRuntimeOptions } from './tool-runtime-options.js';
 
 const RUN = testUuid(0x7101);

@@ -8,7 +8,7 @@ import type { ToolResultSpillSettings } from './tool-artifact-committer.js';
 import type { CancellationGrace } from './tool-body-runner.js';
 import type { CallTool, ToolCallContext } from './tool-call-context.js';
 import type { ToolCredentialBroker } from '../model-connections/index.js';
-import type { ToolExecutor } from './tool-executor.js';
+import type { ToolExecutor } from '../../protocol/index.js';
 import type { SessionApprovalRuleLedger } from './session-approval-rule-ledger.js';
 import type { ToolPermissionEvaluator } from './tool-permission-evaluator.js';
 

@@ -1,6 +1,6 @@
 import { buildSafetyGuardDeniedMessage, SAFETY_GUARD_DENIED_CODE, type SafetyGuardDenialReason } from './safety-guard-denial.js';
 import type { ToolBodyOutcome } from './tool-body-outcome.js';
-import type { AbortCause } from './tool-executor.js';
+import type { AbortCause } from '../../protocol/index.js';
 
 export const DO_NOT_RETRY_EQUIVALENT_SCOPE = 'do_not_retry_equivalent_scope';
 

@@ -14,7 +14,7 @@ import { testUuid } from '../../testing/work-ledger-rows.js';
 import { OFFICE_PLUGIN_TOOL_ORIGIN } from './parse-tool-input-outcome.js';
 import { PARTICIPANT_TOOL_CALL_BUDGET } from './participant-tool-budget.js';
 import { HUMAN_APPROVAL_WAIT_MS } from './tool-runtime.js';
-import type { ToolExecutorCall } from './tool-executor.js';
+import type { ToolExecutorCall } from '../../protocol/index.js';
 import type { ToolRuntimeOptions } from './tool-runtime-options.js';
 import type { ToolAdmissionObservation, ToolBodyObservation } from './tool-runtime-observation.js';
 

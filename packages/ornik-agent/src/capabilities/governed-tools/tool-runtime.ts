@@ -21,15 +21,15 @@ import {
   fallbackRunPermissionSnapshot,
   parseRunPermissionSnapshot,
   type RunPermissionSnapshot,
-} from './run-permission-snapshot-schema.js';
+  type ToolCredentialLease,
+  type ToolExecutor,
+} from '../../protocol/index.js';
 import type { SafetyGuardDenialReason } from './safety-guard-denial.js';
 import { SessionApprovalRuleLedger } from './session-approval-rule-ledger.js';
 import { ToolApprovalLedger, type ApprovalRisk } from './tool-approval-ledger.js';
 import { ToolArtifactCommitter } from './tool-artifact-committer.js';
 import { ToolBodyRunner } from './tool-body-runner.js';
 import { executorIdOf, toolCallContext, type ExecutionActorRecord, type ParsedEntryCache, type ToolCallContext } from './tool-call-context.js';
-import type { ToolCredentialLease } from './tool-call-request.js';
-import type { ToolExecutor } from './tool-executor.js';
 import { ToolHumanGates, type ApprovalWindow, type GatedCall, type GateVerdict } from './tool-human-gates.js';
 import type { PermissionEvaluation } from './tool-permission-evaluator.js';
 import type { ToolRuntimeOptions } from './tool-runtime-options.js';

@@ -1,8 +1,7 @@
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { ToolCancellationConfirmedError, ToolExecutionConfirmedError, type ToolContribution } from '../../protocol/index.js';
 
 import { fetchPublicPage, type PublicPage } from './fetch-public-page.js';
 import { PublicPageFetchError } from './public-page-fetch-error.js';
-import type { ToolContribution } from './tool-registry.js';
 import { externalContent, throwIfCancelled, trimmedText, webToolDefinition } from './web-tool-definition.js';
 import type { WebFetchPort, WebPortFailureCode } from './web-tool-ports.js';
 

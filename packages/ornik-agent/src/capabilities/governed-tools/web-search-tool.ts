@@ -1,6 +1,5 @@
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { ToolCancellationConfirmedError, ToolExecutionConfirmedError, type ToolContribution } from '../../protocol/index.js';
 
-import type { ToolContribution } from './tool-registry.js';
 import { externalContent, throwIfCancelled, trimmedText, utf8Bytes, webToolDefinition } from './web-tool-definition.js';
 import type { WebSearchInput, WebSearchPort } from './web-tool-ports.js';
 

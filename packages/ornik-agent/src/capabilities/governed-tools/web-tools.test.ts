@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import {
+  ToolCancellationConfirmedError,
+  ToolExecutionConfirmedError,
+  type ToolContribution,
+  type ToolExecutorCall,
+} from '../../protocol/index.js';
 
 import { PublicPageFetchError } from './public-page-fetch-error.js';
 import { createSourceCheckContribution, EXCERPT_MIN_BYTES, fitModelContent, MIN_PER_SOURCE_MS, type SourceVerdict } from './source-check-tool.js';
-import type { ToolExecutorCall } from './tool-executor.js';
-import type { ToolContribution } from './tool-registry.js';
 import { createWebFetchContribution } from './web-fetch-tool.js';
 import { createWebSearchContribution, parseWebSearchInput } from './web-search-tool.js';
 import type { WebFetchOutcome, WebFetchPort, WebSearchInput, WebSearchOutcome, WebSearchPort, WebSearchResult } from './web-tool-ports.js';

@@ -1,5 +1,5 @@
 import { APPLY_PATCH_MATCH_CODES, applyLocatedBlocks, locateTextBlocks } from './edit-match-diagnostics.js';
-import type { ToolExecutor } from './tool-executor.js';
+import type { ToolExecutor } from '../../protocol/index.js';
 import {
   assertTrusted,
   byteLength,

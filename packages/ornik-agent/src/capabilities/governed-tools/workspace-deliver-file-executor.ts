@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileErrorCode } from '../../files/index.js';
 import { isSourceCodeFileName } from '../artifacts/index.js';
 import { materializeWorkspaceArtifactFromHandle } from './materialize-workspace-artifact.js';
-import type { ToolExecutor } from './tool-executor.js';
+import type { ToolExecutor } from '../../protocol/index.js';
 import { assertTrusted, lexicalTargetOf, prepareWriter, requestedPathOf, type WorkspaceWriteExecutorOptions } from './workspace-write-text-executor.js';
 import { releaseHeld } from './contained-workspace-path.js';
 import { HARD_LINK_DETAIL } from './filesystem-tool-error.js';

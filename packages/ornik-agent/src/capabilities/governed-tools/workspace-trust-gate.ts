@@ -1,4 +1,4 @@
-import type { ToolExecutorCall } from './tool-executor.js';
+import type { ToolExecutorCall } from '../../protocol/index.js';
 
 /** True when the workspace may be changed by tools; must not throw, and is counted untrusted when it does. */
 export type WorkspaceTrustCheck = (workspaceId: string) => boolean;

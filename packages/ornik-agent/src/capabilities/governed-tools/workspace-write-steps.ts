@@ -3,11 +3,15 @@ import { constants } from 'node:fs';
 import { lstat, open, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileErrorCode, replacementFileMode } from '../../files/index.js';
-import { ToolCancellationConfirmedError, ToolExecutionConfirmedError } from '../../protocol/index.js';
+import {
+  ToolCancellationConfirmedError,
+  ToolExecutionConfirmedError,
+  type ToolExecutorArtifact,
+  type ToolExecutorCall,
+} from '../../protocol/index.js';
 import { HARD_LINK_DETAIL, workspacePathDeniedDetail } from './filesystem-tool-error.js';
 import type { HeldDirectory } from './held-directory.js';
 import { materializeWorkspaceArtifactFromHandle } from './materialize-workspace-artifact.js';
-import type { ToolExecutorArtifact, ToolExecutorCall } from './tool-executor.js';
 import { sameEntryName } from './letter-case-folding.js';
 import { WORKSPACE_RUNTIME_DIRECTORY } from './workspace-artifact-directories.js';
 

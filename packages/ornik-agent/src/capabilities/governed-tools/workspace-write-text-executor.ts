@@ -6,7 +6,7 @@ import { foldsLetterCase } from './letter-case-folding.js';
 import { assertWriteCarriesNoCredential } from './credential-assignment-guard.js';
 import type { PendingWorkspaceWrites, PendingWrite } from './pending-workspace-writes.js';
 import { applyLocatedBlocks, locateTextBlocks, WORKSPACE_EDIT_MATCH_CODES } from './edit-match-diagnostics.js';
-import type { ToolExecutor, ToolExecutorCall, ToolExecutorResult } from './tool-executor.js';
+import type { ToolExecutor, ToolExecutorCall, ToolExecutorResult } from '../../protocol/index.js';
 import {
   buildWorkspaceChangeFact,
   resolveWorkspaceChangeBaseline,

@@ -1,5 +1,4 @@
-import type { UserQuestionAnswerItem, UserQuestions } from '../../protocol/index.js';
-import type { UserQuestion } from './user-question-records.js';
+import type { UserQuestion, UserQuestionAnswerItem, UserQuestions } from '../../protocol/index.js';
 
 function recommendedLabel(question: UserQuestion): string | null {
   if (question.multiSelect === true) return null;

@@ -2,7 +2,6 @@ export { assertIntentsAreAnswerable } from './assert-intents-are-answerable.js';
 export { autoRecommendedAnswers } from './auto-recommended-answers.js';
 export { latestRunChecklist, type StoredRunChecklist } from './latest-run-checklist.js';
 export { latestWorkPlanProposal } from './latest-work-plan-proposal.js';
-export type { RunChecklistReport, RunChecklistSubmissionResult } from './run-checklist-report.js';
 export {
   RunInteractionSeams,
   type InteractionBroker,
@@ -19,10 +18,4 @@ export {
   type UserQuestionSettlementListener,
 } from './user-question-broker.js';
 export { UserQuestionIntentError } from './user-question-intent-error.js';
-export type {
-  UserQuestion,
-  UserQuestionSettlement,
-  UserQuestionSettlementNotice,
-  UserQuestionView,
-} from './user-question-records.js';
 export { REVIEW_ID, workPlanOutcome } from './work-plan-outcome.js';

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RuntimeEventJournal } from '../../ledger/index.js';
-import type { AnswerUserQuestionCommand, RunChecklist, UserQuestions } from '../../protocol/index.js';
+import type { AnswerUserQuestionCommand, RunChecklist, RunChecklistReport, UserQuestions } from '../../protocol/index.js';
 import { createFixedClock } from '../../testing/fixed-clock.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { insertRow, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
-import type { RunChecklistReport } from './run-checklist-report.js';
 import { RunInteractionSeams } from './run-interaction-seams.js';
 import { UserQuestionBroker, type UserQuestionScheduler } from './user-question-broker.js';
 

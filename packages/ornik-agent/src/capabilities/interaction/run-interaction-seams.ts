@@ -7,7 +7,12 @@ import {
   type AnswerUserQuestionCommand,
   type CommandAck,
   type RunChecklist,
+  type RunChecklistReport,
+  type RunChecklistSubmissionResult,
+  type UserQuestion,
+  type UserQuestionSettlementNotice,
   type UserQuestionSettlementSource,
+  type UserQuestionView,
   type WorkPlanProposedFact,
   type WorkPlanSettledFact,
   type WorkPlanSource,
@@ -16,9 +21,7 @@ import {
 import { autoRecommendedAnswers } from './auto-recommended-answers.js';
 import { latestRunChecklist } from './latest-run-checklist.js';
 import { latestWorkPlanProposal } from './latest-work-plan-proposal.js';
-import type { RunChecklistReport, RunChecklistSubmissionResult } from './run-checklist-report.js';
 import type { UserQuestionBroker } from './user-question-broker.js';
-import type { UserQuestion, UserQuestionSettlementNotice, UserQuestionView } from './user-question-records.js';
 import { workPlanOutcome } from './work-plan-outcome.js';
 
 export type InteractionJournal = Pick<RuntimeEventJournal, 'append' | 'maxCursor' | 'latestPayloadJson'>;

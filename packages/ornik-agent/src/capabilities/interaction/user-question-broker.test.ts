@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { UserQuestions } from '../../protocol/index.js';
+import type { UserQuestions, UserQuestionSettlementNotice, UserQuestionView } from '../../protocol/index.js';
 import { DEFAULT_AUTO_RESUME_DELAY_MS, UserQuestionBroker, type UserQuestionScheduler } from './user-question-broker.js';
 import { UserQuestionIntentError } from './user-question-intent-error.js';
-import type { UserQuestionSettlementNotice, UserQuestionView } from './user-question-records.js';
 
 const NOW = 1_700_000_000_000;
 const QUESTIONS: UserQuestions = [{ id: 'q1', question: 'Which one?', options: [{ label: 'A', recommended: true }, { label: 'B' }] }];

@@ -1,7 +1,12 @@
 import { createKernelLogger, resolveOrnikLogger } from '../../logging/index.js';
-import type { UserQuestionAnswerItem, UserQuestions } from '../../protocol/index.js';
+import type {
+  UserQuestionAnswerItem,
+  UserQuestions,
+  UserQuestionSettlement,
+  UserQuestionSettlementNotice,
+  UserQuestionView,
+} from '../../protocol/index.js';
 import { assertIntentsAreAnswerable } from './assert-intents-are-answerable.js';
-import type { UserQuestionSettlement, UserQuestionSettlementNotice, UserQuestionView } from './user-question-records.js';
 
 /** How long an unanswered question waits before the run goes on without an answer. */
 export const DEFAULT_AUTO_RESUME_DELAY_MS = 300_000;

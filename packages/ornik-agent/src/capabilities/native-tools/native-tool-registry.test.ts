@@ -11,8 +11,8 @@ import {
   registerExact,
   ToolRegistry,
   type ProcessShellHost,
-  type ToolExecutor,
 } from '../governed-tools/index.js';
+import type { ToolExecutor } from '../../protocol/index.js';
 import { createNativeToolRegistry, type NativeToolFactories, type NativeToolRegistryOptions, type ProcessExecExecutorOptions } from './native-tool-registry.js';
 
 const EXECUTOR: ToolExecutor = { execute: async () => ({ modelContent: 'ok', presentation: 'ok' }) };

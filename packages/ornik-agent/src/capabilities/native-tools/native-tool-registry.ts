@@ -5,18 +5,16 @@ import { createToolSearchDefinition, createToolSearchExecutor } from './tool-sea
 import {
   BackgroundProcessRegistry,
   browserIdentityForCall,
-  createProcessExecExecutor,
-  createStopBackgroundProcessToolContribution,
-  processExecDefinition,
-  type CreateProcessExecExecutorOptions,
   createFilesystemDiscoveryContributions,
   createLocalToolRegistry,
+  createProcessExecExecutor,
   createSkillReadActiveDefinition,
   createSkillReadActiveExecutor,
   createSkillRunAssetDefinition,
   createSkillRunAssetExecutor,
+  createStopBackgroundProcessToolContribution,
   nodeProcessShellHost,
-  ProcessPlatformSchema,
+  processExecDefinition,
   ProcessShellUnavailableError,
   registerExact,
   resolveProcessShell,
@@ -24,17 +22,21 @@ import {
   workspaceTrustGate,
   type BrowserIdentity,
   type BrowserToolHost,
+  type CreateProcessExecExecutorOptions,
   type LocalToolRegistryOptions,
-  type ProcessPlatform,
   type ProcessShellHost,
   type ServiceToolBuild,
   type SkillAssetRunner,
   type SkillRootResolver,
+} from '../governed-tools/index.js';
+import {
+  ProcessPlatformSchema,
+  ToolExecutionConfirmedError,
+  type ProcessPlatform,
   type ToolContribution,
   type ToolExecutor,
   type ToolExecutorCall,
-} from '../governed-tools/index.js';
-import { ToolExecutionConfirmedError } from '../../protocol/index.js';
+} from '../../protocol/index.js';
 
 export const TOOL_INVOKE_ROUTED_BY_LOOP = 'tool_invoke_routed_by_loop';
 const STOP_BACKGROUND_REVISION = '1';

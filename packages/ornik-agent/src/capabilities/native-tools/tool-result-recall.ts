@@ -1,6 +1,6 @@
 import { isArtifactId, type ToolArtifactStore } from '../artifacts/index.js';
-import type { ArtifactIdentity, ToolExecutorCall, ToolParameters } from '../governed-tools/index.js';
-import { ToolExecutionConfirmedError } from '../../protocol/index.js';
+import type { ArtifactIdentity, ToolParameters } from '../governed-tools/index.js';
+import { ToolExecutionConfirmedError, type ToolExecutorCall } from '../../protocol/index.js';
 
 export const TOOL_RESULT_RECALL_NAME = 'tool_result_recall';
 export const TOOL_RESULT_RECALL_MAX_LIMIT = 16_384;

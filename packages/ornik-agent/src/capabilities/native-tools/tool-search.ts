@@ -1,5 +1,5 @@
-import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition, type ToolExecutor, type ToolExecutorResult } from '../governed-tools/index.js';
-import { ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition } from '../governed-tools/index.js';
+import { ToolExecutionConfirmedError, type ToolExecutor, type ToolExecutorResult } from '../../protocol/index.js';
 import { isJsonRecord } from '../../support/index.js';
 
 export const TOOL_SEARCH_TOOL_NAME = 'tool_search';

@@ -1,4 +1,4 @@
-import type { ToolExecutor } from '../governed-tools/index.js';
+import type { ToolExecutor } from '../../protocol/index.js';
 import type { FolderSourceToolDefinition } from './folder-source-tool-definition.js';
 
 export type FolderSourceToolExecutor = ToolExecutor;

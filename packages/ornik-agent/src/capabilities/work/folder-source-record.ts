@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ToolPermissionDecisionSchema, type ToolPermissionDecision } from '../governed-tools/index.js';
+import { ToolPermissionDecisionSchema, type ToolPermissionDecision } from '../../protocol/index.js';
 import { SourceSlugSchema } from './source-tool-revision.js';
 
 /** A source's read access uses the tool runtime's own decision words. */

@@ -161,7 +161,6 @@ export {
   type WorkSessionSupportInput,
   type WorkVerticalPacks,
 } from './assemble-work-capability.js';
-export { workProtocolPort } from './work-protocol-port.js';
 export { canonicalWorkspacePath } from './canonical-workspace-path.js';
 export {
   beforeStateKey,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ToolPermissionDecision } from '../governed-tools/index.js';
+import type { ToolPermissionDecision } from '../../protocol/index.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { FIXED_OWNER_ID, insertRow, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { RuntimeFolderSources } from './runtime-folder-sources.js';

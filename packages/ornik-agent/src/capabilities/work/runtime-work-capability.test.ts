@@ -12,11 +12,12 @@ import { RuntimeFolderSources } from './runtime-folder-sources.js';
 import { RuntimeSourceCapability } from './runtime-source-capability.js';
 import { createUnavailableSourceConnectors } from './unavailable-source-connectors.js';
 import { FirstSendBootstrapCommandSchema } from '../../protocol/index.js';
-import { initializeAndAcceptFirstSend, WorkProtocolHandler } from '../../runtime/index.js';
+import { initializeAndAcceptFirstSend } from '../../runtime/index.js';
+import { workProtocolPort } from '../../runtime/kernel/work-protocol-port.js';
+import { WorkProtocolHandler } from '../../runtime/protocol-entry/index.js';
 import { ProjectInitializations } from './project-init/index.js';
 import { ResourceRootApprovalLedger } from '../skills/index.js';
 import { RuntimeWorkCapability, workResourceRootApprovals, type RuntimeWorkCapabilityDependencies } from './runtime-work-capability.js';
-import { workProtocolPort } from './work-protocol-port.js';
 import type { Workspace } from './workspace-record.js';
 
 let fixture: SessionManagementFixture;

@@ -1,6 +1,7 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { RunToolSnapshotEntry } from '../../runtime/index.js';
-import { FRESH_DEFAULT_POLICY_REVISION, type ToolPermissionDecision } from '../governed-tools/index.js';
+import { FRESH_DEFAULT_POLICY_REVISION } from '../governed-tools/index.js';
+import type { ToolPermissionDecision } from '../../protocol/index.js';
 import { stricterAccess } from './folder-source-record.js';
 import type { RuntimeFolderSources } from './runtime-folder-sources.js';
 import type { RuntimeConnectedSources, SourceConnectors } from './workspace/connected-source-contract.js';

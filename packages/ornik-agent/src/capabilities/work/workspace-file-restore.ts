@@ -4,7 +4,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import { fileErrorCode, replacementFileModeSync } from '../../files/index.js';
 import { NON_TERMINAL_RUN_STATUS_SQL_LIST, type LedgerDatabase } from '../../ledger/index.js';
-import { approvedWorkspacePathRoot, parseRunPermissionSnapshot, WORKSPACE_RUNTIME_DIRECTORY, type PermissionRoot } from '../governed-tools/index.js';
+import { approvedWorkspacePathRoot, WORKSPACE_RUNTIME_DIRECTORY } from '../governed-tools/index.js';
+import { parseRunPermissionSnapshot, type PermissionRoot } from '../../protocol/index.js';
 
 const RestoreRowSchema = z.object({
   run_id: z.string(),

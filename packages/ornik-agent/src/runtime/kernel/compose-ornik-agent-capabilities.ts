@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { composeWorkspaceIdentityContext } from '../../agent-loop/index.js';
-import { RunAgentCollaborationLedger } from '../../capabilities/collaboration/index.js';
+import { createRunCollaborationAttempts, RunAgentCollaborationLedger } from '../../capabilities/collaboration/index.js';
 import {
   createNativeToolRuntime,
   createRunToolGovernance,
@@ -11,6 +11,7 @@ import {
   type ToolRegistry,
   type ToolRuntime,
 } from '../../capabilities/governed-tools/index.js';
+import { RunInteractionSeams } from '../../capabilities/interaction/index.js';
 import {
   ModelConnectionDeletionWorkflow,
   RuntimeModelConnections,
@@ -299,6 +300,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     workingRecovery: store,
     closeHostInterruptedToolCalls: (sessionId, runId) => closeDanglingToolCalls(store, sessionId, runId),
     savedAnswers: (sessionId, runId) => store.readRunAnswer(sessionId, runId),
+    collaboration: createRunCollaborationAttempts(database),
   });
   const participants = new RunAgentCollaborationLedger({ database });
   const { work: workCapability, management: sessionManagement } = composeKernelWork({
@@ -367,6 +369,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     },
     composeWorkspaceIdentityContext,
     participants,
+    // No question broker is composed yet, so questions are refused as unavailable.
+    interactions: new RunInteractionSeams({ journal: events, publish: () => publications.publishCommitted() }),
     models,
     agentLoop: worker,
     observation,

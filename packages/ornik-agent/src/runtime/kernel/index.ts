@@ -29,3 +29,4 @@ export {
   type OrnikAgentRendererProtocolPort,
 } from './ornik-agent-role-ports.js';
 export { piLockDigest } from './pi-lock-digest.js';
+export { workProtocolPort } from './work-protocol-port.js';

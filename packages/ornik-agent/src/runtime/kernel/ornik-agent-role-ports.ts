@@ -25,7 +25,7 @@ import {
   RendererProtocolAdapter,
   WorkProtocolHandler,
 } from '../protocol-entry/index.js';
-import { workProtocolPort } from '../../capabilities/work/index.js';
+import { workProtocolPort } from './work-protocol-port.js';
 import type { ObservationRuntime } from '../observation/index.js';
 import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
 import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_COLLABORATION, UNCOMPOSED_MEMORY, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';

@@ -1,8 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fallbackRunPermissionSnapshot } from '../../capabilities/governed-tools/index.js';
-import { SendCommandSchema, type SendCommand } from '../../protocol/index.js';
+import { fallbackRunPermissionSnapshot, SendCommandSchema, type SendCommand } from '../../protocol/index.js';
 import { imageContent } from '../../testing/message-scoped-attachment-fixtures.js';
 import { RELOAD_INVOCATION, createRunAdmissionFixture, type RunAdmissionFixture } from '../../testing/run-admission-fixture.js';
 import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';

@@ -1,13 +1,14 @@
-import type { RunAgentCollaborationLedger, StopAgentParticipationReceipt } from '../../capabilities/collaboration/index.js';
-import type {
-  InteractionBroker,
-  RunChecklistReport,
-  RunChecklistSubmissionResult,
-  UserQuestionRequestListener,
-} from '../../capabilities/interaction/index.js';
 import type { ModelEgressDecision, RuntimeEventJournal, SemanticEventDraft } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
-import type { CommandAck } from '../../protocol/index.js';
+import type {
+  AnswerUserQuestionCommand,
+  CommandAck,
+  RunChecklistReport,
+  RunChecklistSubmissionResult,
+  StopAgentParticipationCommand,
+  StopAgentParticipationReceipt,
+  UserQuestionView,
+} from '../../protocol/index.js';
 import type { ClaimedRun } from '../claimed-run.js';
 import type { RunModelConnection } from '../../protocol/index.js';
 import type { RunObservationRuntime } from '../run-observation.js';
@@ -70,7 +71,8 @@ export interface RunExecutionSettings extends RunLoopSettings {
   readonly subscribeMemoryProposals?: (listener: (request: MemoryProposalRequest) => void) => () => void;
   readonly dataDirectory?: string;
   readonly workflowFinalizationScheduler?: unknown;
-  readonly userQuestionBroker?: InteractionBroker & { subscribe(listener: UserQuestionRequestListener): () => void };
+  /** Hands each new question of a run to the execution; the same broker answers through the interactions. */
+  readonly userQuestionBroker?: { subscribe(listener: (request: UserQuestionView) => void): () => void };
   /** Serves the checklist tool's reports through the arbitration it is given; answers its unsubscribe. */
   readonly runChecklistReporter?: { serve(arbitrate: (report: RunChecklistReport) => RunChecklistSubmissionResult): () => void };
 }
@@ -84,6 +86,33 @@ export interface MemoryProposalRequest {
 export interface ParticipantStopAnswer {
   readonly ack: CommandAck;
   readonly stopOutcome?: StopAgentParticipationReceipt['outcome'];
+}
+
+/**
+ * Where a participant's stop is recorded, exactly once per command id. A
+ * refusal throws `AgentParticipationStopCommandConflictError` or
+ * `AgentParticipationStopRejectedError` and records nothing.
+ */
+export interface RunParticipantStops {
+  stopParticipation(command: StopAgentParticipationCommand): StopAgentParticipationReceipt;
+}
+
+/**
+ * Where the run execution writes the facts of questions, work plans and
+ * checklists; the interaction capability answers it.
+ */
+export interface RunInteractions {
+  /** A person's answer or dismissal; the first settlement wins, later ones are stale. */
+  settleUserQuestion(command: AnswerUserQuestionCommand): CommandAck;
+  /** Answers with the recommended options; null when the questions are left to the person. */
+  settleRecommended(request: UserQuestionView): CommandAck | null;
+  /** Answers how many were dismissed. */
+  dismissPendingUserQuestions(sessionId: string): number;
+  /** Records a plan review as the next revision of the run's plan; the caller publishes. */
+  recordWorkPlanProposal(request: UserQuestionView): void;
+  arbitrateRunChecklist(report: RunChecklistReport): RunChecklistSubmissionResult;
+  /** Ties a starting tool call to the step in progress; the fact goes out with the next publication. */
+  bindToolActivity(runId: string, sessionId: string, toolCallId: string): void;
 }
 
 export interface RunExecutionDependencies {
@@ -109,7 +138,8 @@ export interface RunExecutionDependencies {
   readonly work: { workspaceIdentity(workspaceId: string): WorkspaceIdentity | undefined };
   /** The agent loop's own composition of the parent's workspace identity for its system prompt. */
   readonly composeWorkspaceIdentityContext: (displayName: string, supplementalRoots: readonly RunPermissionRoot[]) => unknown;
-  readonly participants: Pick<RunAgentCollaborationLedger, 'stopParticipation'>;
+  readonly participants: RunParticipantStops;
+  readonly interactions: RunInteractions;
   readonly models: RunExecutionModels;
   readonly agentLoop: RunAgentLoop;
   readonly tooling?: ParentAggregationTooling;

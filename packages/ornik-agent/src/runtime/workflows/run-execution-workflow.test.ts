@@ -1,16 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AgentParticipationStopCommandConflictError, AgentParticipationStopRejectedError } from '../../capabilities/collaboration/index.js';
-import { UserQuestionBroker } from '../../capabilities/interaction/index.js';
+import { RunInteractionSeams, UserQuestionBroker } from '../../capabilities/interaction/index.js';
 import type { ModelEgressDecision } from '../../ledger/index.js';
 import type { CommandAck, UserQuestions } from '../../protocol/index.js';
 import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
 import { createManualHttpTimers } from '../../testing/manual-http-timers.js';
+import { AgentParticipationStopCommandConflictError } from '../agent-participation-stop-command-conflict-error.js';
+import { AgentParticipationStopRejectedError } from '../agent-participation-stop-rejected-error.js';
 import type { ClaimedRun } from '../claimed-run.js';
 import { ObservationRuntime, type ObservationRecord } from '../observation/index.js';
 import type { RunExecutionSettlement } from '../run-execution-outcome.js';
 import type { RunPermissionSnapshot } from '../run-tool-governance.js';
 import type { RunWatchdog, WatchdogTimeout } from '../silence-watchdog.js';
-import type { RunExecutionDependencies, WorkflowProgressFact } from './run-execution-dependencies.js';
+import type { RunExecutionDependencies, RunExecutionSettings, WorkflowProgressFact } from './run-execution-dependencies.js';
 import { RunExecutionWorkflow } from './run-execution-workflow.js';
 import type { RunLoopExecution, RunLoopPorts } from './run-loop-execution.js';
 
@@ -42,9 +43,14 @@ interface Harness {
   loopStarted: Promise<void>;
 }
 
+/** The question broker of the settings also answers through the interactions the harness builds. */
+type HarnessOverrides = Partial<RunExecutionDependencies> & {
+  readonly settings?: RunExecutionSettings & { readonly userQuestionBroker?: UserQuestionBroker };
+};
+
 function harness(
   loop: (execution: RunLoopExecution) => Promise<RunExecutionSettlement>,
-  overrides: Partial<RunExecutionDependencies> = {},
+  overrides: HarnessOverrides = {},
 ): Harness {
   const calls: string[] = [];
   const forced = deferred<void>();
@@ -53,7 +59,7 @@ function harness(
   let input: RunLoopExecution | undefined;
   const watchdog: RunWatchdog = () => new Promise<WatchdogTimeout>(() => undefined);
   const accepted = (commandId: string): CommandAck => ({ accepted: true, commandId });
-  const deps: RunExecutionDependencies = {
+  const base: Omit<RunExecutionDependencies, 'interactions'> = {
     ownerId: OWNER_ID,
     lifecycle: { isReady: () => true, isClosed: () => false },
     events: {
@@ -104,6 +110,17 @@ function harness(
     toolRuntime: { execute: vi.fn(async () => ({ status: 'succeeded' })) },
     settings: { watchdog },
     ...overrides,
+  };
+  const deps: RunExecutionDependencies = {
+    ...base,
+    interactions:
+      overrides.interactions ??
+      new RunInteractionSeams({
+        journal: base.events,
+        broker: overrides.settings?.userQuestionBroker ?? null,
+        publish: () => base.publications.publishCommitted(),
+        now: () => new Date((base.now ?? Date.now)()),
+      }),
   };
   return {
     workflow: new RunExecutionWorkflow(deps),

@@ -1,10 +1,4 @@
 import { z } from 'zod';
-import {
-  AgentParticipationStopCommandConflictError,
-  AgentParticipationStopRejectedError,
-  type StopAgentParticipationReceipt,
-} from '../../capabilities/collaboration/index.js';
-import { RunInteractionSeams, type UserQuestionRequestListener } from '../../capabilities/interaction/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import {
   AnswerUserQuestionCommandSchema,
@@ -13,7 +7,11 @@ import {
   SessionIdSchema,
   type CommandAck,
   type MemoryProjectionRecordedPayload,
+  type StopAgentParticipationReceipt,
+  type UserQuestionView,
 } from '../../protocol/index.js';
+import { AgentParticipationStopCommandConflictError } from '../agent-participation-stop-command-conflict-error.js';
+import { AgentParticipationStopRejectedError } from '../agent-participation-stop-rejected-error.js';
 import type { ClaimedRun } from '../claimed-run.js';
 import { raceExecutionOutcome } from '../race-execution-outcome.js';
 import type { RunExecutionOutcome } from '../run-execution-outcome.js';
@@ -44,6 +42,7 @@ import type {
   RunClusterTelemetry,
   RunEgressRequest,
   RunExecutionDependencies,
+  RunInteractions,
   WorkflowProgressFact,
 } from './run-execution-dependencies.js';
 import { loopSession, loopTools, type RunAgentLoop, type RunLoopExecution, type RunLoopPorts } from './run-loop-execution.js';
@@ -87,7 +86,7 @@ export class RunExecutionWorkflow {
   readonly #deps: RunExecutionDependencies;
   readonly #active = new Map<string, ActiveRun>();
   readonly #unsubscribe: Array<() => void> = [];
-  readonly #interactions: RunInteractionSeams;
+  readonly #interactions: RunInteractions;
   readonly #logger: KernelLogger;
 
   constructor(dependencies: RunExecutionDependencies) {
@@ -95,12 +94,7 @@ export class RunExecutionWorkflow {
     this.#logger = dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'runtime.execution' });
     const { settings, toolRegistry, tooling, parentAggregations } = dependencies;
     const broker = settings?.userQuestionBroker;
-    this.#interactions = new RunInteractionSeams({
-      journal: dependencies.events,
-      broker: broker ?? null,
-      publish: () => this.#deps.publications.publishCommitted(),
-      now: () => new Date(this.#nowMs()),
-    });
+    this.#interactions = dependencies.interactions;
     if (settings?.subscribeMemoryProposals !== undefined) {
       this.#unsubscribe.push(
         settings.subscribeMemoryProposals((request) => {
@@ -452,7 +446,7 @@ export class RunExecutionWorkflow {
   }
 
   /** A question of an executing run: its fact first, then its plan, then the policy's own answer. */
-  #recordQuestionRequest(request: Parameters<UserQuestionRequestListener>[0]): void {
+  #recordQuestionRequest(request: UserQuestionView): void {
     const { runId, sessionId, questionId, questions, autoResumeAt } = request;
     this.#deps.events.append(
       runId,

@@ -1,5 +1,6 @@
-import type { WorkProtocolWorkPort } from '../../runtime/index.js';
-import type { RuntimeWorkCapability } from './runtime-work-capability.js';
+import type { RuntimeWorkCapability } from '../../capabilities/work/index.js';
+import type { WorkProtocolWorkPort } from '../protocol-entry/index.js';
+
 /** The work capability as the page's work protocol handler reaches it. */
 export function workProtocolPort(capability: RuntimeWorkCapability): WorkProtocolWorkPort {
   return {

@@ -1,4 +1,5 @@
-import type { UserQuestionAnswerItem, UserQuestionOutcome, UserQuestions } from '../../protocol/index.js';
+import type { UserQuestionAnswerItem } from './answer-user-question-command.js';
+import type { UserQuestionOutcome, UserQuestions } from './user-question-schemas.js';
 
 /** One question as it is held, recorded and shown. */
 export type UserQuestion = UserQuestions[number];

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { CommandIdSchema, IsoDateTimeSchema, RunIdSchema, SessionIdSchema, UuidSchema } from '../../protocol/index.js';
+import { CommandIdSchema, RunIdSchema, SessionIdSchema } from './identifier-schemas.js';
+import { IsoDateTimeSchema, UuidSchema } from './schema-vocabulary.js';
 
 /** Everything a stop names besides its id, in the order its payload hash is taken. */
 export const StopAgentParticipationPayloadSchema = z.strictObject({

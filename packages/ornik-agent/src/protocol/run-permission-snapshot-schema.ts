@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import { RunPermissionModeSchema } from '../../protocol/index.js';
-import { deepFreeze } from '../../support/index.js';
-import { ProcessProfileSchema } from './command-execution-profile.js';
+import { deepFreeze } from '../support/index.js';
+import { ProcessProfileSchema } from './process-profile.js';
+import { RunPermissionModeSchema } from './run-modes.js';
 
 export const ToolPermissionDecisionSchema = z.enum(['allowed', 'approval_required', 'blocked']);
 export type ToolPermissionDecision = z.infer<typeof ToolPermissionDecisionSchema>;

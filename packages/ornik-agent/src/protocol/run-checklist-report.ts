@@ -1,4 +1,4 @@
-import type { RunChecklist } from '../../protocol/index.js';
+import type { RunChecklist } from './run-checklist.js';
 
 /** A complete list as the checklist tool submits it, its items already validated. */
 export interface RunChecklistReport {

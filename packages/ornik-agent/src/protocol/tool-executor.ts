@@ -1,7 +1,14 @@
-import type { ProcessProfile } from './command-execution-profile.js';
-import type { ToolCredentialLease } from './tool-call-request.js';
+import type { ProcessProfile } from './process-profile.js';
 
 export type AbortCause = 'stop' | 'deadline';
+
+export interface ToolCredentialLease {
+  readonly handle: string;
+  readonly ownerId: string;
+  readonly purpose: string;
+  readonly reference: string;
+  readonly version: string;
+}
 
 /** A file a tool wrote, delivered or harvested, or a spill; `reference` is a custody reference or the absolute path of a copy. */
 export interface ToolExecutorArtifact {
@@ -58,4 +65,17 @@ export interface ToolExecutorCall {
 /** Throws `ToolExecutionConfirmedError` for a confirmed failure and `ToolCancellationConfirmedError` when it stopped on an abort. */
 export interface ToolExecutor {
   execute(call: ToolExecutorCall): Promise<ToolExecutorResult>;
+}
+
+export type ToolAvailability = 'available' | 'unavailable';
+
+/** What a capability hands the registry; `definition` is checked on the way in. */
+export interface ToolContribution {
+  readonly definition: unknown;
+  readonly executor: ToolExecutor;
+  readonly origin?: string;
+  readonly availability?: ToolAvailability;
+  readonly activeForNewRuns?: boolean;
+  readonly executorBuildId?: string;
+  readonly executorMaterial?: string;
 }
