@@ -1,13 +1,6 @@
 // The dependency rule of the repository: each layer imports only from the
-// layers below it, and no import circle runs between folders.
-//
-//   npm run deps            check the tree; known violations are tolerated
-//   npm run deps:baseline   rewrite the known violations from today's tree
-//
-// Known violations live in .dependency-cruiser-known-violations.json. Moving a
-// file to where it belongs shrinks that file; an import that adds a violation
-// fails `npm test` until it is mended (or, after a deliberate merge, the
-// baseline is regenerated).
+// layers below it, and no import circle runs between folders. `npm run deps`
+// checks it, and `npm test` runs that check.
 //
 // Test files are not cruised, and testing/ folders are held only to staying
 // out of production code: test code may reach any layer.
@@ -16,6 +9,9 @@ const KERNEL = 'packages/ornik-agent/src';
 const MAIN = 'src/main';
 
 const TEST_FILE = '\\.test\\.ts$';
+// A file inside one of the run lifecycle's rooms (its composition folders are not rooms).
+const RUN_LIFECYCLE_ROOM_FILE = `^${KERNEL}/runtime/(?!kernel/|protocol-entry/)[^/]+/[^/]+$`;
+const RUN_LIFECYCLE_ROOM_INDEX = `^${KERNEL}/runtime/[^/]+/index\\.ts$`;
 const TESTING_FOLDER = '(^|/)testing/';
 
 /** A path regex that matches a folder (and everything inside it) or one file. */
@@ -79,10 +75,23 @@ function layerRules(house, layers) {
   }));
 }
 
+// A file that no layer names would escape the layer rules: new folders are given a layer.
+function outsideTheLayers(house, root, layers) {
+  return {
+    name: `${house}-file-outside-the-layers`,
+    comment: `every file of ${root} sits in one of its layers`,
+    severity: 'error',
+    from: { path: folder(root), pathNot: layers.flatMap((layer) => layer.paths) },
+    to: {},
+  };
+}
+
 module.exports = {
   forbidden: [
     ...layerRules('kernel', KERNEL_LAYERS),
     ...layerRules('main', MAIN_LAYERS),
+    outsideTheLayers('kernel', KERNEL, KERNEL_LAYERS),
+    outsideTheLayers('main', MAIN, MAIN_LAYERS),
     {
       name: 'capability-reaches-into-another',
       comment: 'a capability uses another only through that one\'s index.ts',
@@ -92,6 +101,20 @@ module.exports = {
         path: `^${KERNEL}/capabilities/[^/]+/`,
         pathNot: [`^${KERNEL}/capabilities/$1/`, `^${KERNEL}/capabilities/[^/]+/index\\.ts$`],
       },
+    },
+    {
+      name: 'run-lifecycle-room-reached-into',
+      comment: 'a room of the run lifecycle is used from another room only through its index.ts',
+      severity: 'error',
+      from: { path: `^${KERNEL}/runtime/([^/]+)/`, pathNot: TESTING_FOLDER },
+      to: { path: RUN_LIFECYCLE_ROOM_FILE, pathNot: [`^${KERNEL}/runtime/$1/`, RUN_LIFECYCLE_ROOM_INDEX] },
+    },
+    {
+      name: 'run-lifecycle-reached-into',
+      comment: 'the rest of the kernel uses a room of the run lifecycle only through its index.ts',
+      severity: 'error',
+      from: { path: `^${KERNEL}/`, pathNot: [`^${KERNEL}/runtime/`, TESTING_FOLDER] },
+      to: { path: RUN_LIFECYCLE_ROOM_FILE, pathNot: RUN_LIFECYCLE_ROOM_INDEX },
     },
     {
       name: 'turn-engine-imports-the-kernel',

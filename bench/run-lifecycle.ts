@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fallbackRunPermissionSnapshot, RuntimeEventJournal, type LedgerDatabase, type SessionBinding } from '@ornik/agent';
-import type { CapabilityBundleCatalog } from '../packages/ornik-agent/src/runtime/capability-bundle-catalog.js';
-import type { RunToolGovernance, RunToolSnapshotEntry } from '../packages/ornik-agent/src/runtime/run-tool-governance.js';
-import { RuntimeCommandLedger } from '../packages/ornik-agent/src/runtime/runtime-command-ledger.js';
-import { RuntimeRunDispatch } from '../packages/ornik-agent/src/runtime/runtime-run-dispatch.js';
+import type { CapabilityBundleCatalog } from '../packages/ornik-agent/src/runtime/run-setup/capability-bundle-catalog.js';
+import type { RunToolGovernance, RunToolSnapshotEntry } from '../packages/ornik-agent/src/runtime/run-setup/run-tool-governance.js';
+import { RuntimeCommandLedger } from '../packages/ornik-agent/src/runtime/commands/runtime-command-ledger.js';
+import { RuntimeRunDispatch } from '../packages/ornik-agent/src/runtime/dispatch/runtime-run-dispatch.js';
 import { benchUuid as uuid, median, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
 const SENDS = 2_000;

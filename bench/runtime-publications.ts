@@ -11,13 +11,13 @@ import {
   type SemanticEvent,
   type SqliteDriverConnection,
 } from '@ornik/agent';
-import type { AdmittedModelConnection } from '../packages/ornik-agent/src/runtime/queued-run-row.js';
-import type { RunPermissionSnapshot, RunToolSnapshotEntry } from '../packages/ornik-agent/src/runtime/run-tool-governance.js';
-import { RuntimeCommandLedger } from '../packages/ornik-agent/src/runtime/runtime-command-ledger.js';
-import { RuntimePublicationHub } from '../packages/ornik-agent/src/runtime/runtime-publication-hub.js';
-import { RuntimePublications } from '../packages/ornik-agent/src/runtime/runtime-publications.js';
-import { NO_MODEL_CONNECTIONS } from '../packages/ornik-agent/src/runtime/workflows/run-admission-ports.js';
-import { RunAdmissionWorkflow } from '../packages/ornik-agent/src/runtime/workflows/run-admission-workflow.js';
+import type { AdmittedModelConnection } from '../packages/ornik-agent/src/runtime/run-setup/queued-run-row.js';
+import type { RunPermissionSnapshot, RunToolSnapshotEntry } from '../packages/ornik-agent/src/runtime/run-setup/run-tool-governance.js';
+import { RuntimeCommandLedger } from '../packages/ornik-agent/src/runtime/commands/runtime-command-ledger.js';
+import { RuntimePublicationHub } from '../packages/ornik-agent/src/runtime/publications/runtime-publication-hub.js';
+import { RuntimePublications } from '../packages/ornik-agent/src/runtime/publications/runtime-publications.js';
+import { NO_MODEL_CONNECTIONS } from '../packages/ornik-agent/src/runtime/admission/run-admission-ports.js';
+import { RunAdmissionWorkflow } from '../packages/ornik-agent/src/runtime/admission/run-admission-workflow.js';
 import { createTestReadNeighbours } from '../packages/ornik-agent/src/testing/runtime-ledger-read-fakes.js';
 import { createCapabilityCatalogFake } from '../packages/ornik-agent/src/testing/capability-catalog-fakes.js';
 import { createRunToolGovernanceFake, toolEntry } from '../packages/ornik-agent/src/testing/run-tool-governance-fake.js';

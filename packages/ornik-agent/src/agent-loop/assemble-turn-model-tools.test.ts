@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ActiveExecutionControl, type RunLoopExecution, type RunToolSnapshotEntry } from '../runtime/index.js';
+import { ActiveExecutionControl } from '../runtime/commands/index.js';
+import { type RunLoopExecution } from '../runtime/execution/index.js';
+import { type RunToolSnapshotEntry } from '../runtime/run-setup/index.js';
 import { assembleTurnModelTools } from './assemble-turn-model-tools.js';
 import { participantSkillRecoveryText } from './participant-skill-recovery-text.js';
 

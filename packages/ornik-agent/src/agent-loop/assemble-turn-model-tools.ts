@@ -1,4 +1,5 @@
-import type { RunLoopExecution, RunToolSnapshotEntry } from '../runtime/index.js';
+import type { RunLoopExecution } from '../runtime/execution/index.js';
+import type { RunToolSnapshotEntry } from '../runtime/run-setup/index.js';
 import { buildHostBridgeToolDefinitions } from './build-host-bridge-tool-definitions.js';
 import { isAdmittedLoopToolDeclaration, isLoopExecutedToolName } from '../capabilities/native-tools/index.js';
 import type { KernelLoopTool } from './model-context/kernel-loop-tool.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../logging/index.js';
-import type { ClaimedRun, RunToolSnapshotEntry } from '../runtime/index.js';
+import type { ClaimedRun, RunToolSnapshotEntry } from '../runtime/run-setup/index.js';
 import { BraskNeutralSessionStore } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
 import type { ModelEgressDecision } from '../ledger/index.js';

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../logging/index.js';
-import { ActiveExecutionControl, loopSession, loopTools, type RunLoopExecution, type RunToolSnapshotEntry } from '../runtime/index.js';
+import { ActiveExecutionControl } from '../runtime/commands/index.js';
+import {
+  loopSession,
+  loopTools,
+  type RunLoopExecution,
+} from '../runtime/execution/index.js';
+import { type RunToolSnapshotEntry } from '../runtime/run-setup/index.js';
 import { BraskNeutralSessionStore } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
 import { tickingClock } from '../testing/neutral-session-drafts.js';

@@ -2,7 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { AgentLoopError, createAgentLoop, type AgentLoop, type CompactRequest, type CompactResult } from '@brask/agent-loop';
 import type { DeclarativeResourceRuntime } from '../capabilities/skills/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../logging/index.js';
-import type { CapabilityCompositionResolver, RunAgentLoop, RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
+import type { CapabilityCompositionResolver } from '../runtime/run-setup/index.js';
+import type {
+  RunAgentLoop,
+  RunExecutionSettlement,
+  RunLoopExecution,
+} from '../runtime/execution/index.js';
 import {
   createDurableFailureMapper,
   latestResourceRevisionFact,

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../logging/index.js';
-import { ActiveExecutionControl, loopSession, loopTools, type RunLoopExecution, type RunLoopSession } from '../runtime/index.js';
+import { ActiveExecutionControl } from '../runtime/commands/index.js';
+import {
+  loopSession,
+  loopTools,
+  type RunLoopExecution,
+  type RunLoopSession,
+} from '../runtime/execution/index.js';
 import { BraskNeutralSessionStore } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
 import { testKernelLoop } from '../testing/kernel-loop-fixture.js';

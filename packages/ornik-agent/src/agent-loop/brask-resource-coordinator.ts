@@ -9,7 +9,7 @@ import {
   type ResourceSession,
   type ResourceTurn,
 } from '../capabilities/skills/index.js';
-import type { RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
+import type { RunExecutionSettlement, RunLoopExecution } from '../runtime/execution/index.js';
 import {
   isNeutralSessionStoreError,
   latestResourceRevisionFact,

@@ -4,7 +4,7 @@ import {
   MAX_CONTEXT_FILE_PATH_LENGTH,
   MAX_SUBAGENT_CONTEXT_FILES,
 } from '../capabilities/collaboration/index.js';
-import type { ExpertListing, RunLoopExecution } from '../runtime/index.js';
+import type { ExpertListing, RunLoopExecution } from '../runtime/execution/index.js';
 import {
   hostBridgeToolDescription,
   SUBAGENT_CLARIFY_DESCRIPTION,

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ActiveExecutionControl, loopSession, loopTools, type RunLoopExecution } from '../runtime/index.js';
+import { ActiveExecutionControl } from '../runtime/commands/index.js';
+import {
+  loopSession,
+  loopTools,
+  type RunLoopExecution,
+} from '../runtime/execution/index.js';
 import { BRASK_WORKER_PRODUCER, SESSION_KERNEL_PRODUCER, wrapNeutralSessionPayload, type NeutralSessionEntryRecord } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
 import { SCRIPTED_CONNECTION } from '../testing/scripted-model-adapter.js';

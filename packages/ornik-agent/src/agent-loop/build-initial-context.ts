@@ -2,7 +2,8 @@ import type { ContextMessage, LoopContent, LoopContentBlock, LoopContext, ModelT
 import { z } from 'zod';
 import type { KernelLogger } from '../logging/index.js';
 import type { RunAttachment } from '../protocol/index.js';
-import type { CapabilityCompositionResolver, MemoryProjectionRecall, RunLoopExecution } from '../runtime/index.js';
+import type { CapabilityCompositionResolver } from '../runtime/run-setup/index.js';
+import type { MemoryProjectionRecall, RunLoopExecution } from '../runtime/execution/index.js';
 import { neutralSessionEntryId, type NeutralSessionEntryRecord } from '../session/index.js';
 import { attachmentsFollowingRequest, collectMicrocompactClearedIds, compactedDurableEntries } from './compacted-durable-entries.js';
 import { microcompactPlaceholderText } from './compaction/microcompact-placeholder.js';

@@ -1,7 +1,13 @@
 import { AgentLoopError, type LoopResult, type RunHandle } from '@brask/agent-loop';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../logging/index.js';
-import { ActiveExecutionControl, loopSession, loopTools, type RunLoopExecution, type RunLoopSignal } from '../runtime/index.js';
+import { ActiveExecutionControl } from '../runtime/commands/index.js';
+import {
+  loopSession,
+  loopTools,
+  type RunLoopExecution,
+  type RunLoopSignal,
+} from '../runtime/execution/index.js';
 import { admitDurableTurn, BraskNeutralSessionStore, NeutralSessionStoreError, openDurableBase, type NeutralSessionAppendInput } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
 import { tickingClock } from '../testing/neutral-session-drafts.js';

@@ -1,7 +1,7 @@
 import type { LoopEvent } from '@brask/agent-loop';
 import type { KernelLogger } from '../logging/index.js';
 import { MessageIdSchema, TimelineBlockIdSchema } from '../protocol/index.js';
-import type { RunLoopExecution, RunLoopSignal } from '../runtime/index.js';
+import type { RunLoopExecution, RunLoopSignal } from '../runtime/execution/index.js';
 import { neutralSessionEntryId, type DurableTurn, type DurableUsageObservation } from '../session/index.js';
 import type { CompactionFact, CompactionSignalStates } from './compaction/compaction-signal-state.js';
 import type { KernelLoopGuide } from './kernel-loop-guide.js';

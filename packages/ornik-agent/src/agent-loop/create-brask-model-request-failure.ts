@@ -5,7 +5,7 @@ import {
   type ModelRequestFailurePhase,
   type ModelRequestRetryReason,
 } from '../capabilities/model-connections/index.js';
-import type { ModelRequestAttempt } from '../runtime/index.js';
+import type { ModelRequestAttempt } from '../runtime/observation/index.js';
 import { BRASK_MODEL_FAILURE_CODE_MARKER } from './model-context/brask-model-failure-code.js';
 import { BraskStreamError } from './brask-stream-error.js';
 import { MODEL_REQUEST_FAILED_CODE } from './model-request-failure-codes.js';

@@ -4,15 +4,10 @@ import { RunInteractionSeams } from '../capabilities/interaction/index.js';
 import { EncryptedFileCredentialCustody } from '../credentials/index.js';
 import { RuntimeEventJournal, type ModelEgressDecision } from '../ledger/index.js';
 import { createKernelLogger } from '../logging/index.js';
-import {
-  RunExecutionWorkflow,
-  RuntimeControlCoordinator,
-  RuntimeExecutionLedger,
-  type ClaimedRun,
-  type RetryEnvironment,
-  type RunObservation,
-  type RunToolSnapshotEntry,
-} from '../runtime/index.js';
+import { RunExecutionWorkflow, RuntimeExecutionLedger } from '../runtime/execution/index.js';
+import { RuntimeControlCoordinator, type RetryEnvironment } from '../runtime/commands/index.js';
+import { type ClaimedRun, type RunToolSnapshotEntry } from '../runtime/run-setup/index.js';
+import { type RunObservation } from '../runtime/observation/index.js';
 import { BraskNeutralSessionStore } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
 import { CONTROL_SESSION_ID as SESSION, createControlLedgerFixture, type ControlLedgerFixture } from '../testing/control-ledger-fixture.js';

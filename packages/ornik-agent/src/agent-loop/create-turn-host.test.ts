@@ -1,6 +1,12 @@
 import type { CompactResult, LoopContext, LoopEvent, ModelStreamEvent } from '@brask/agent-loop';
 import { describe, expect, it } from 'vitest';
-import { ActiveExecutionControl, loopSession, loopTools, type RunLoopExecution, type RunLoopSignal } from '../runtime/index.js';
+import { ActiveExecutionControl } from '../runtime/commands/index.js';
+import {
+  loopSession,
+  loopTools,
+  type RunLoopExecution,
+  type RunLoopSignal,
+} from '../runtime/execution/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
 import { createScriptedModelAdapter, SCRIPTED_CONNECTION } from '../testing/scripted-model-adapter.js';
 import { assembleTurnModelTools } from './assemble-turn-model-tools.js';

@@ -13,7 +13,11 @@ import {
   type ModelStreamEvent,
   type ToolExecutionRequest,
 } from '@brask/agent-loop';
-import type { MemoryProjectionRecall, RunLoopExecution, RunLoopSignal } from '../runtime/index.js';
+import type {
+  MemoryProjectionRecall,
+  RunLoopExecution,
+  RunLoopSignal,
+} from '../runtime/execution/index.js';
 import { BRASK_WORKER_PRODUCER, wrapNeutralSessionPayload, type DurableTurn } from '../session/index.js';
 import type { TurnToolCatalog } from './turn-tool-catalog.js';
 import { assessRapidRefill, RAPID_REFILL_STREAK_LIMIT } from './assess-rapid-refill.js';

@@ -1,6 +1,8 @@
 import type { LoopToolResult } from '@brask/agent-loop';
 import { describe, expect, it } from 'vitest';
-import { ActiveExecutionControl, type RunLoopExecution, type RunToolResult, type RunToolSnapshotEntry } from '../runtime/index.js';
+import { ActiveExecutionControl } from '../runtime/commands/index.js';
+import { type RunLoopExecution, type RunToolResult } from '../runtime/execution/index.js';
+import { type RunToolSnapshotEntry } from '../runtime/run-setup/index.js';
 import { appendBudgetNudge, BUDGET_NUDGES } from './append-budget-nudge.js';
 import { assembleTurnModelTools } from './assemble-turn-model-tools.js';
 import { TOOL_INVOKE_TOOL_ID } from '../capabilities/native-tools/index.js';

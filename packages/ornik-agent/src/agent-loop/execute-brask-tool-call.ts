@@ -1,6 +1,7 @@
 import type { LoopContent, LoopToolResult, ModelToolCall, ToolExecutionRequest } from '@brask/agent-loop';
 import { z } from 'zod';
-import type { RunLoopExecution, RunToolSnapshotEntry } from '../runtime/index.js';
+import type { RunLoopExecution } from '../runtime/execution/index.js';
+import type { RunToolSnapshotEntry } from '../runtime/run-setup/index.js';
 import { admittedToolInvokeEntry } from './assemble-turn-model-tools.js';
 import { createClusterInlineNudgeTracker, type ClusterInlineNudgeTracker } from './cluster-inline-nudge-tracker.js';
 import { estimateTokens } from './model-context/estimate-tokens.js';

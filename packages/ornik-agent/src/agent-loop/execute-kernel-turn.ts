@@ -1,7 +1,7 @@
 import type { LoopInput, LoopResult, LoopRunIds } from '@brask/agent-loop';
 import { rejectRasterImagesUnlessModelAccepts } from '../capabilities/model-connections/index.js';
 import type { RunUsage } from '../protocol/index.js';
-import type { RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
+import type { RunExecutionSettlement, RunLoopExecution } from '../runtime/execution/index.js';
 import { admitDurableTurn, failedWithRequest, neutralSessionEntryId, type DurableBase, type DurableTurn } from '../session/index.js';
 import { assembleTurnModelTools } from './assemble-turn-model-tools.js';
 import { BRASK_SEMANTIC_MAX_RETRIES } from './brask-semantic-retries.js';

@@ -1,6 +1,6 @@
 import type { ContextMessage, LoopContent } from '@brask/agent-loop';
 import type { RunAttachment } from '../protocol/index.js';
-import type { MemoryProjectionRecall, RunLoopExecution } from '../runtime/index.js';
+import type { MemoryProjectionRecall, RunLoopExecution } from '../runtime/execution/index.js';
 import type { NeutralSessionEntryRecord } from '../session/index.js';
 import { initialMemory } from './memory-projection-recall.js';
 import { composeOrnikSystemPromptSegments, ornikSystemIdentityPromptFor } from './ornik-system-prompt.js';

@@ -1,6 +1,6 @@
 import type { LoopContent, LoopEvent } from '@brask/agent-loop';
 import { z } from 'zod';
-import type { RunLoopSignal } from '../runtime/index.js';
+import type { RunLoopSignal } from '../runtime/execution/index.js';
 import { BRASK_SEMANTIC_MAX_RETRIES } from './brask-semantic-retries.js';
 import { toolInvokeTargetProjection } from '../capabilities/native-tools/index.js';
 import { publishableToolDetails } from './tool-presentation-details.js';

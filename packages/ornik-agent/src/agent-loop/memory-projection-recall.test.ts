@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ContextMessage } from '@brask/agent-loop';
 import { describe, expect, it } from 'vitest';
-import type { MemoryProjectionRecall } from '../runtime/index.js';
+import type { MemoryProjectionRecall } from '../runtime/execution/index.js';
 import { NEUTRAL_SESSION_ID } from '../testing/neutral-session-rows.js';
 import { initialMemory, memoryProjectionForBraskPayload, memoryProjectionRecallForExactPayload } from './memory-projection-recall.js';
 

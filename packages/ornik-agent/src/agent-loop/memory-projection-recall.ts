@@ -1,7 +1,7 @@
 import type { ContextMessage } from '@brask/agent-loop';
 import { createHash } from 'node:crypto';
 import type { MemoryProjectionRecordedPayload } from '../protocol/index.js';
-import type { MemoryProjectionRecall } from '../runtime/index.js';
+import type { MemoryProjectionRecall } from '../runtime/execution/index.js';
 import { isMemoryProjectionContextMessage } from './model-context/is-memory-projection-context-message.js';
 import type { PreludeMemoryRecord } from './prelude-records.js';
 

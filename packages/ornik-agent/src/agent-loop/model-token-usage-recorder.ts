@@ -1,6 +1,6 @@
 import type { ModelReasoningChoice } from '../capabilities/model-connections/index.js';
 import type { KernelLogger } from '../logging/index.js';
-import type { ModelRequestAttempt } from '../runtime/index.js';
+import type { ModelRequestAttempt } from '../runtime/observation/index.js';
 import type { InvocationUsage, ProviderInvocationRecord } from './model-context/model-invocation-observation.js';
 import type { PhysicalRequestOutcome } from './model-context/provider-stream-lifecycle.js';
 

@@ -1,4 +1,4 @@
-import type { RunPermissionRoot } from '../runtime/index.js';
+import type { RunPermissionRoot } from '../runtime/run-setup/index.js';
 import { RunBudgetSchema } from './append-budget-nudge.js';
 
 /** The calendar date of an instant, in UTC, so that every run of a session agrees on it. */

@@ -1,4 +1,4 @@
-import { ACCOUNT_CONNECTOR_TOOL_PREFIX, type RunToolSnapshotEntry } from '../runtime/index.js';
+import { ACCOUNT_CONNECTOR_TOOL_PREFIX, type RunToolSnapshotEntry } from '../runtime/run-setup/index.js';
 
 const LEGAL_DATA_CONNECTOR_IDS: ReadonlySet<string> = new Set(['beida_fabao', 'yuandian', 'fayan']);
 

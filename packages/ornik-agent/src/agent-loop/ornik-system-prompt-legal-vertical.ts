@@ -1,5 +1,5 @@
 import { LEGAL_VERTICAL_PACK_ID } from '../capabilities/governed-tools/index.js';
-import { LEGAL_CORE_RULES_BUNDLE_REF, SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from '../runtime/index.js';
+import { LEGAL_CORE_RULES_BUNDLE_REF, SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from '../runtime/run-setup/index.js';
 import { produceCapabilityPackSegments, type PreludeSegment } from './prompt-prelude/index.js';
 import type { SystemPromptInput } from './system-prompt-input.js';
 

@@ -1,6 +1,6 @@
 import { SAFETY_GUARD_WINDOWS_SHELL_CONTEXT } from '../capabilities/governed-tools/index.js';
 import type { ProcessProfile } from '../protocol/index.js';
-import type { RunToolSnapshotEntry } from '../runtime/index.js';
+import type { RunToolSnapshotEntry } from '../runtime/run-setup/index.js';
 
 const WINDOWS_BUNDLED_TOOLS_NOTE =
   'Use PowerShell syntax. On PATH: rg (text search), node, npm and npx (Node.js 24), python and pip (Python 3.13 with python-docx, lxml, pillow and qrcode preinstalled) and dotnet (.NET 8 runtime, no SDK). ' +

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../logging/index.js';
-import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY, type RunToolSnapshotEntry } from '../runtime/index.js';
+import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY, type RunToolSnapshotEntry } from '../runtime/run-setup/index.js';
 import { createCapabilityCatalogFake, shippedReference } from '../testing/capability-catalog-fakes.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import { composeCurrentDateContextMessage, composeScheduledExecutionModelContext, composeWorkspaceIdentityContext } from './ornik-context-texts.js';

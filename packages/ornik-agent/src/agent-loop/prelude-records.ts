@@ -1,5 +1,5 @@
 import { SessionIdSchema } from '../protocol/index.js';
-import type { MemoryReceipt } from '../runtime/index.js';
+import type { MemoryReceipt } from '../runtime/execution/index.js';
 import { NEUTRAL_PRELUDE_NOTE_KINDS, type NeutralPreludeNoteKind } from '../session/index.js';
 import type { SavedAgentCatalogRow } from './saved-agent-catalog-rows.js';
 

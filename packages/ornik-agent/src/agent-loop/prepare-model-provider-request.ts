@@ -15,7 +15,8 @@ import {
 } from '../capabilities/model-connections/index.js';
 import type { CredentialCustodyReference } from '../credentials/index.js';
 import type { RunModelConnection } from '../protocol/index.js';
-import type { ModelRequestAttempt, RunEgressAnswer } from '../runtime/index.js';
+import type { ModelRequestAttempt } from '../runtime/observation/index.js';
+import type { RunEgressAnswer } from '../runtime/execution/index.js';
 import { braskModelEgressPayloadFingerprint } from './brask-model-egress-payload-fingerprint.js';
 import {
   BraskModelCredentialUnavailableError,

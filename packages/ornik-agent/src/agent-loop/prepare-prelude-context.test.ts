@@ -3,14 +3,14 @@ import type { ContextMessage } from '@brask/agent-loop';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../logging/index.js';
 import type { MemoryProjectionRecordedPayload } from '../protocol/index.js';
+import { ActiveExecutionControl } from '../runtime/commands/index.js';
 import {
-  ActiveExecutionControl,
   loopSession,
   loopTools,
   type MemoryProjectionRecall,
   type RunLoopExecution,
   type RunLoopSession,
-} from '../runtime/index.js';
+} from '../runtime/execution/index.js';
 import { BraskNeutralSessionStore, neutralSessionEntryId, type NeutralSessionEntryRecord } from '../session/index.js';
 import { claimedRunFixture } from '../testing/claimed-run-fixture.js';
 import { testKernelLoop } from '../testing/kernel-loop-fixture.js';

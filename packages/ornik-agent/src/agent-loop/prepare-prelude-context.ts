@@ -1,5 +1,5 @@
 import type { ContextMessage } from '@brask/agent-loop';
-import type { MemoryProjectionRecall, RunLoopExecution } from '../runtime/index.js';
+import type { MemoryProjectionRecall, RunLoopExecution } from '../runtime/execution/index.js';
 import {
   neutralSessionEntryId,
   SESSION_KERNEL_PRODUCER,

@@ -24,7 +24,7 @@ import {
 } from '../capabilities/model-connections/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../logging/index.js';
 import { CUSTOM_PROVIDER_ID, ModelThinkingLevelSchema, type ModelThinkingLevel, type RunModelConnection } from '../protocol/index.js';
-import type { ModelRequestAttempt } from '../runtime/index.js';
+import type { ModelRequestAttempt } from '../runtime/observation/index.js';
 import { abortableCapacityDelay } from './abortable-capacity-delay.js';
 import { applyThirdPartyReasoningPatch } from './apply-third-party-reasoning-patch.js';
 import type { BraskModelAdapter, KernelContextBudget, ModelAdapterStreamRequest } from './model-context/brask-model-adapter.js';

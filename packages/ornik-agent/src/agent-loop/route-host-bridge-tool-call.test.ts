@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ActiveExecutionControl, type HostBridgeCall, type HostBridgeResult, type RunLoopExecution, type RunLoopSignal } from '../runtime/index.js';
+import { ActiveExecutionControl } from '../runtime/commands/index.js';
+import {
+  type HostBridgeCall,
+  type HostBridgeResult,
+  type RunLoopExecution,
+  type RunLoopSignal,
+} from '../runtime/execution/index.js';
 import { isWorkspaceRelativeContextPath, routeHostBridgeToolCall } from './route-host-bridge-tool-call.js';
 
 function execution(options: { mode?: 'standard' | 'cluster'; cloud?: boolean; execute?: (call: HostBridgeCall) => Promise<HostBridgeResult> } = {}) {

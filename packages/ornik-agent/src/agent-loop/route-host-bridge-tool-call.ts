@@ -7,7 +7,11 @@ import {
   MAX_CONTEXT_FILE_PATH_LENGTH,
   MAX_SUBAGENT_CONTEXT_FILES,
 } from '../capabilities/collaboration/index.js';
-import type { HostBridgeCall, HostBridgeResult, RunLoopExecution } from '../runtime/index.js';
+import type {
+  HostBridgeCall,
+  HostBridgeResult,
+  RunLoopExecution,
+} from '../runtime/execution/index.js';
 import { cloudPlacementConfigured, subagentsBridgeEnabled, workflowsBridgeEnabled } from './build-host-bridge-tool-definitions.js';
 import { estimateTokens } from './model-context/estimate-tokens.js';
 import { isLoopExecutedToolName } from '../capabilities/native-tools/index.js';

@@ -1,6 +1,6 @@
 import { AgentLoopError, type LoopResult, type RunHandle } from '@brask/agent-loop';
 import type { KernelLogger } from '../logging/index.js';
-import type { RunLoopExecution } from '../runtime/index.js';
+import type { RunLoopExecution } from '../runtime/execution/index.js';
 import { isNeutralSessionStoreError, type DurableTurn, type NeutralSessionEntryRecord } from '../session/index.js';
 import type { CompactionSignalStates } from './compaction/compaction-signal-state.js';
 import { settleAbortedCompactions } from './compaction/map-compaction-event.js';

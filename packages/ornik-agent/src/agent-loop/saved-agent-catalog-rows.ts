@@ -1,4 +1,4 @@
-import type { RunLoopExecution } from '../runtime/index.js';
+import type { RunLoopExecution } from '../runtime/execution/index.js';
 import { subagentsBridgeEnabled, workflowsBridgeEnabled } from './build-host-bridge-tool-definitions.js';
 
 const MAX_CATALOG_DESCRIPTION_CHARS = 300;

@@ -1,6 +1,6 @@
 import { AgentLoopError, type LoopResult, type ModelResponse, type ModelUsage } from '@brask/agent-loop';
 import type { RunUsage } from '../protocol/index.js';
-import type { RunExecutionSettlement } from '../runtime/index.js';
+import type { RunExecutionSettlement } from '../runtime/execution/index.js';
 import { isNeutralSessionStoreError, type DurableUsageObservation } from '../session/index.js';
 import { braskModelFailureCode } from './model-context/brask-model-failure-code.js';
 import { errorCauseChain } from './model-context/error-cause-chain.js';

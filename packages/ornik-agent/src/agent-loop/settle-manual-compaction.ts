@@ -1,5 +1,5 @@
 import type { CompactRequest, CompactResult } from '@brask/agent-loop';
-import type { RunExecutionSettlement, RunLoopExecution } from '../runtime/index.js';
+import type { RunExecutionSettlement, RunLoopExecution } from '../runtime/execution/index.js';
 import { neutralSessionEntryId, type DurableTurn } from '../session/index.js';
 import type { KernelContextBudget } from './model-context/brask-model-adapter.js';
 import type { PreparedResources } from './brask-resource-coordinator.js';

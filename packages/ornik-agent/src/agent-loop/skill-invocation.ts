@@ -1,5 +1,5 @@
 import type { LoopToolResult } from '@brask/agent-loop';
-import type { RunLoopExecution } from '../runtime/index.js';
+import type { RunLoopExecution } from '../runtime/execution/index.js';
 import { HOST_BRIDGE_RESERVED_TOOL_NAMES } from '../capabilities/native-tools/index.js';
 import { syntheticToolError } from './synthetic-tool-error.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { LoopImageBlock, LoopTextBlock } from '@brask/agent-loop';
 import { ATTACHMENT_WORKSPACE_DIRECTORY, resolveAttachmentPath } from '../capabilities/im/index.js';
 import type { RunAttachment } from '../protocol/index.js';
-import type { MessageScopedAttachmentContent } from '../runtime/index.js';
+import type { MessageScopedAttachmentContent } from '../runtime/attachments/index.js';
 import { isRasterAttachmentMediaType } from '../images/index.js';
 import { scaleRasterAttachmentBytes } from '../images/index.js';
 

@@ -1,6 +1,11 @@
 import type { ProcessProfile } from '../protocol/index.js';
 import type { KernelLogger } from '../logging/index.js';
-import type { CapabilityBundleRegistry, CapabilityCompositionResolver, RunLoopCapabilityComposition, RunLoopExecution, RunToolSnapshotEntry } from '../runtime/index.js';
+import type {
+  CapabilityBundleRegistry,
+  CapabilityCompositionResolver,
+  RunToolSnapshotEntry,
+} from '../runtime/run-setup/index.js';
+import type { RunLoopCapabilityComposition, RunLoopExecution } from '../runtime/execution/index.js';
 
 /** The frozen facts of a run that its system prompt is composed from. */
 export interface SystemPromptInput {

@@ -3,8 +3,8 @@ import type {
   CapabilityBundleCatalog,
   CapabilityBundleRegistry,
   CapabilityBundleRow,
-} from '../runtime/capability-bundle-catalog.js';
-import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from '../runtime/capability-bundle-registry.js';
+} from '../runtime/run-setup/capability-bundle-catalog.js';
+import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from '../runtime/run-setup/capability-bundle-registry.js';
 import { CapabilityCompositionSchema } from '../protocol/index.js';
 
 export const digestOf = (seed: string): string => `sha256:${seed.repeat(64).slice(0, 64)}`;

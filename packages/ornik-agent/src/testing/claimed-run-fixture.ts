@@ -1,5 +1,5 @@
-import type { ClaimedRun } from '../runtime/claimed-run.js';
-import type { RunPermissionSnapshot } from '../runtime/run-tool-governance.js';
+import type { ClaimedRun } from '../runtime/run-setup/claimed-run.js';
+import type { RunPermissionSnapshot } from '../runtime/run-setup/run-tool-governance.js';
 
 /** A claimed run of a session without a workspace or a model connection, as the dispatch answers it. */
 export function claimedRunFixture(runId: string, sessionId: string, overrides: Partial<ClaimedRun> = {}): ClaimedRun {

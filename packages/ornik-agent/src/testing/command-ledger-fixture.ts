@@ -1,5 +1,5 @@
 import { RuntimeEventJournal, type LedgerDatabase, type SessionBinding } from '../ledger/index.js';
-import { RuntimeCommandLedger, type RuntimeCommandLedgerDependencies } from '../runtime/runtime-command-ledger.js';
+import { RuntimeCommandLedger, type RuntimeCommandLedgerDependencies } from '../runtime/commands/runtime-command-ledger.js';
 import { createCapabilityCatalogFake } from './capability-catalog-fakes.js';
 import { createFixedClock, type FixedClock } from './fixed-clock.js';
 import { createRunToolGovernanceFake, type RunToolGovernanceFake } from './run-tool-governance-fake.js';

@@ -2,7 +2,7 @@ import type { LedgerDatabase, SqliteValue } from '../ledger/index.js';
 import { RuntimeEventJournal } from '../ledger/index.js';
 import { createKernelLogger } from '../logging/index.js';
 import type { CommandAck, RunStatus } from '../protocol/index.js';
-import { RuntimeControlLedger, type RunRetryCommand } from '../runtime/runtime-control-ledger.js';
+import { RuntimeControlLedger, type RunRetryCommand } from '../runtime/commands/runtime-control-ledger.js';
 import { createFixedClock, type FixedClock } from './fixed-clock.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from './recording-log-destination.js';
 import { createSessionLedger } from './session-ledger.js';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { messageScopedTextDigest } from '../runtime/message-scoped-attachment-set.js';
+import { messageScopedTextDigest } from '../runtime/attachments/message-scoped-attachment-set.js';
 
 const sha256 = (bytes: Uint8Array | string): string => createHash('sha256').update(bytes).digest('hex');
 

@@ -1,6 +1,6 @@
 import { scheduledOccurrenceId, type LedgerDatabase, type SqliteValue } from '../ledger/index.js';
 import { createKernelLogger } from '../logging/index.js';
-import { RuntimeNotificationLedger } from '../runtime/runtime-notification-ledger.js';
+import { RuntimeNotificationLedger } from '../runtime/notifications/runtime-notification-ledger.js';
 import { createFixedClock, type FixedClock } from './fixed-clock.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from './recording-log-destination.js';
 import { createSessionLedger, type SessionLedger } from './session-ledger.js';

@@ -1,6 +1,6 @@
 import type { CommandAck, RuntimeStatus } from '../protocol/index.js';
 import { testUuid } from './work-ledger-rows.js';
-import type { ExternalCommandClaim } from '../runtime/index.js';
+import type { ExternalCommandClaim } from '../runtime/commands/index.js';
 import type { RendererProtocolAdapterPorts } from '../runtime/protocol-entry/index.js';
 
 export const REQUEST = testUuid(0xa1);

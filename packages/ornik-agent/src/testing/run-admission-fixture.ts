@@ -1,11 +1,11 @@
 import { SqliteSessionStore, type LedgerDatabase } from '../ledger/index.js';
 import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from './model-connection-fixtures.js';
-import { MessageScopedAttachmentStore } from '../runtime/message-scoped-attachment-store.js';
-import type { AdmittedModelConnection } from '../runtime/queued-run-row.js';
-import type { RunToolSnapshotEntry } from '../runtime/run-tool-governance.js';
-import type { RuntimeCommandLedger } from '../runtime/runtime-command-ledger.js';
-import type { AdmissionModelConnections, ModelConnectionResolution } from '../runtime/workflows/run-admission-ports.js';
-import { assembleRunAdmission, type KernelRunAdmission } from '../runtime/workflows/assemble-run-admission.js';
+import { MessageScopedAttachmentStore } from '../runtime/attachments/message-scoped-attachment-store.js';
+import type { AdmittedModelConnection } from '../runtime/run-setup/queued-run-row.js';
+import type { RunToolSnapshotEntry } from '../runtime/run-setup/run-tool-governance.js';
+import type { RuntimeCommandLedger } from '../runtime/commands/runtime-command-ledger.js';
+import type { AdmissionModelConnections, ModelConnectionResolution } from '../runtime/admission/run-admission-ports.js';
+import { assembleRunAdmission, type KernelRunAdmission } from '../runtime/admission/assemble-run-admission.js';
 import { createCommandLedgerFixture, type CommandLedgerFixture } from './command-ledger-fixture.js';
 import { toolEntry } from './run-tool-governance-fake.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from './temporary-directory.js';

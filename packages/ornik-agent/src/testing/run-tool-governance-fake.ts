@@ -6,7 +6,7 @@ import type {
   RunPermissionSnapshotInput,
   RunToolGovernance,
   RunToolSnapshotEntry,
-} from '../runtime/run-tool-governance.js';
+} from '../runtime/run-setup/run-tool-governance.js';
 
 /** A snapshot entry of a tool with a low-risk permission. */
 export function toolEntry(toolId: string, name = toolId.replaceAll('.', '_'), label = `Tool ${name}`, revision = '1'): RunToolSnapshotEntry {

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { SqliteSessionStore } from '../ledger/index.js';
-import type { AgentPresetRow } from '../runtime/capability-bundle-catalog.js';
-import { RuntimeSessionManagement, type SessionWorkspace } from '../runtime/runtime-session-management.js';
+import type { AgentPresetRow } from '../runtime/run-setup/capability-bundle-catalog.js';
+import { RuntimeSessionManagement, type SessionWorkspace } from '../runtime/sessions/runtime-session-management.js';
 import type { SessionDomainEvent } from '../session/index.js';
 import { createCapabilityCatalogFake } from './capability-catalog-fakes.js';
 import { createFixedClock, type FixedClock } from './fixed-clock.js';

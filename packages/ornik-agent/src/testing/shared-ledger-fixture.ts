@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { openOrnikNodeSqliteDatabase, RuntimeEventJournal, type LedgerDatabase } from '../ledger/index.js';
-import { RuntimeCommandLedger } from '../runtime/runtime-command-ledger.js';
-import { RuntimeControlLedger } from '../runtime/runtime-control-ledger.js';
-import { RuntimeRunDispatch } from '../runtime/runtime-run-dispatch.js';
+import { RuntimeCommandLedger } from '../runtime/commands/runtime-command-ledger.js';
+import { RuntimeControlLedger } from '../runtime/commands/runtime-control-ledger.js';
+import { RuntimeRunDispatch } from '../runtime/dispatch/runtime-run-dispatch.js';
 import { createCapabilityCatalogFake } from './capability-catalog-fakes.js';
 import { LEDGER_BINDING, LEDGER_WORKSPACE_ID } from './command-ledger-fixture.js';
 import { createRunToolGovernanceFake, toolEntry } from './run-tool-governance-fake.js';

@@ -7,7 +7,7 @@ import {
   type ToolRuntimeOptions,
 } from '../capabilities/governed-tools/index.js';
 import { RunPermissionSnapshotSchema, type RunPermissionSnapshot, type ToolExecutor } from '../protocol/index.js';
-import type { GovernedToolExecution } from '../runtime/index.js';
+import type { GovernedToolExecution } from '../runtime/execution/index.js';
 import { CONTROL_SESSION_ID, createControlLedgerFixture, type ControlLedgerFixture } from './control-ledger-fixture.js';
 import { createBrowserCommandPortFake, createExternalToolsPortFake } from './governed-tool-port-fakes.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from './temporary-directory.js';

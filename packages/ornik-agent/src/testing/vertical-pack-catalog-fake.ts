@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { VerticalPackCatalog, VerticalPackSelection } from '../runtime/vertical-pack-catalog.js';
+import type { VerticalPackCatalog, VerticalPackSelection } from '../runtime/run-setup/vertical-pack-catalog.js';
 
 export interface TestVerticalPack {
   readonly selection: VerticalPackSelection;

@@ -11,7 +11,7 @@ import {
 } from '../capabilities/work/index.js';
 import { RunAgentCollaborationLedger } from '../capabilities/collaboration/index.js';
 import { idListBatches, inListPlaceholders, type LedgerDatabase } from '../ledger/index.js';
-import { RuntimeNotificationCapability } from '../runtime/index.js';
+import { RuntimeNotificationCapability } from '../runtime/notifications/index.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from './work-ledger-rows.js';
 
 export const DELETION_NOW = '2026-04-01T12:00:00.000Z';

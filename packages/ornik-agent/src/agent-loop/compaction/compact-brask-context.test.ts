@@ -1,6 +1,12 @@
 import { AgentLoopError, type CompactRequest, type LoopContext } from '@brask/agent-loop';
 import { describe, expect, it } from 'vitest';
-import { ActiveExecutionControl, loopSession, loopTools, type RunLoopExecution, type RunLoopSignal } from '../../runtime/index.js';
+import { ActiveExecutionControl } from '../../runtime/commands/index.js';
+import {
+  loopSession,
+  loopTools,
+  type RunLoopExecution,
+  type RunLoopSignal,
+} from '../../runtime/execution/index.js';
 import { BRASK_WORKER_PRODUCER, SESSION_KERNEL_PRODUCER, wrapNeutralSessionPayload, type DurableTurn, type NeutralSessionEntryDraft, type NeutralSessionEntryRecord } from '../../session/index.js';
 import { claimedRunFixture } from '../../testing/claimed-run-fixture.js';
 import { createScriptedModelAdapter, SCRIPTED_CONNECTION, textResponse, type ScriptedResponse } from '../../testing/scripted-model-adapter.js';

@@ -1,5 +1,5 @@
 import { AgentLoopError, contextTokens, type CompactRequest, type CompactResult, type ContextMessage, type LoopContext } from '@brask/agent-loop';
-import type { RunLoopExecution } from '../../runtime/index.js';
+import type { RunLoopExecution } from '../../runtime/execution/index.js';
 import { BRASK_WORKER_PRODUCER, neutralSessionEntryId, wrapNeutralSessionPayload, type DurableTurn } from '../../session/index.js';
 import type { BraskModelAdapter, KernelContextBudget } from '../model-context/brask-model-adapter.js';
 import type { CompactionSettings } from './compute-context-budget.js';

@@ -1,7 +1,8 @@
 import type { ContextBudget, LoopContext, ModelStreamEvent, SemanticRetryHint } from '@brask/agent-loop';
 import type { ModelRequestScope } from '../../capabilities/model-connections/index.js';
 import type { RunModelConnection } from '../../protocol/index.js';
-import type { RunEgressAnswer, RunObservation } from '../../runtime/index.js';
+import type { RunEgressAnswer } from '../../runtime/execution/index.js';
+import type { RunObservation } from '../../runtime/observation/index.js';
 import type { KernelLoopTool } from './kernel-loop-tool.js';
 import type { ModelRequestObservationPort } from './observe-model-request-prefix.js';
 import type { ProviderStreamLifecycleEvent } from './provider-stream-lifecycle.js';

@@ -1,6 +1,6 @@
 import type { ModelStreamEvent } from '@brask/agent-loop';
 import type { ModelRequestStage } from '../../protocol/index.js';
-import type { ModelRequestAttempt } from '../../runtime/index.js';
+import type { ModelRequestAttempt } from '../../runtime/observation/index.js';
 import type { ObservationClocks } from './model-invocation-observation.js';
 
 /** Who asks for a model request and why. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RunLoopSignal } from '../../runtime/index.js';
+import type { RunLoopSignal } from '../../runtime/execution/index.js';
 import { bindProviderStreamLifecycle, type ProviderStreamLifecycleEvent } from './provider-stream-lifecycle.js';
 
 describe('bindProviderStreamLifecycle', () => {

@@ -1,5 +1,6 @@
 import type { ModelRequestFailureFact } from '../../capabilities/model-connections/index.js';
-import type { ModelRequestAttempt, ModelRequestAttemptModel, RunLoopSignal } from '../../runtime/index.js';
+import type { ModelRequestAttempt, ModelRequestAttemptModel } from '../../runtime/observation/index.js';
+import type { RunLoopSignal } from '../../runtime/execution/index.js';
 import type { ModelRequestLifecycleActivity } from './model-request-lifecycle.js';
 import type { ProviderInvocationRecord } from './model-invocation-observation.js';
 

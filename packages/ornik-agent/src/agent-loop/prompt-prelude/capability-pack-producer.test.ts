@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from '../../runtime/index.js';
+import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from '../../runtime/run-setup/index.js';
 import { createCapabilityCatalogFake, shippedReference } from '../../testing/capability-catalog-fakes.js';
 import { CapabilityPackProducerError, produceCapabilityPackSegments } from './capability-pack-producer.js';
 import { segmentContentDigest } from './segment-model.js';

@@ -1,5 +1,9 @@
 import type { CapabilityComposition } from '../../protocol/index.js';
-import { capabilityBundleIdentity, type CapabilityBundleRegistry, type CapabilityCompositionResolver } from '../../runtime/index.js';
+import {
+  capabilityBundleIdentity,
+  type CapabilityBundleRegistry,
+  type CapabilityCompositionResolver,
+} from '../../runtime/run-setup/index.js';
 import { preludeSegment, type PreludeSegment } from './segment-model.js';
 
 export interface CapabilityPackFailure {

@@ -6,7 +6,7 @@ import {
   StopAgentParticipationReceiptSchema,
   type StopAgentParticipationReceipt,
 } from '../../protocol/index.js';
-import { AgentParticipationStopCommandConflictError, AgentParticipationStopRejectedError } from '../../runtime/index.js';
+import { AgentParticipationStopCommandConflictError, AgentParticipationStopRejectedError } from '../../runtime/execution/index.js';
 import { isActiveRunStatus } from './active-run-statuses.js';
 import type { CollaborationLedgerContext } from './collaboration-ledger-context.js';
 

@@ -4,7 +4,7 @@ import type { SqliteValue } from '../../ledger/index.js';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../../testing/session-ledger.js';
 import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { AgentAdmissionRejectedError } from './agent-admission-rejected-error.js';
-import { AgentParticipationStopCommandConflictError, AgentParticipationStopRejectedError } from '../../runtime/index.js';
+import { AgentParticipationStopCommandConflictError, AgentParticipationStopRejectedError } from '../../runtime/execution/index.js';
 import { RunAgentCollaborationLedger } from './run-agent-collaboration-ledger.js';
 
 const SESSION = testUuid(0x51);

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import type { RunCollaborationAttempts } from '../../runtime/index.js';
+import type { RunCollaborationAttempts } from '../../runtime/execution/index.js';
 import { RunAgentCollaborationLedger } from './run-agent-collaboration-ledger.js';
 
 const CountRowSchema = z.object({ count: z.number().int().nonnegative() });

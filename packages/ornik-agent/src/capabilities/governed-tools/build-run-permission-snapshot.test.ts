@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WorkspaceFolderLimitError } from '../../runtime/index.js';
+import { WorkspaceFolderLimitError } from '../../runtime/run-setup/index.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { buildRunPermissionSnapshot, nodeCanonicalPath, type RunPermissionSnapshotHost } from './build-run-permission-snapshot.js';
 import { unavailableProcessProfile } from './command-execution-profile.js';

@@ -10,7 +10,7 @@ import {
   type RunPermissionMode,
   type RunPermissionSnapshot,
 } from '../../protocol/index.js';
-import { assertWorkspaceFolderLimits, effectivePermissionMode } from '../../runtime/index.js';
+import { assertWorkspaceFolderLimits, effectivePermissionMode } from '../../runtime/run-setup/index.js';
 import { deepFreeze } from '../../support/index.js';
 import { compareCodeUnits } from './canonical-json.js';
 import { PROCESS_EXEC_ENVIRONMENT_KEYS } from './process-exec-environment-keys.js';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RuntimeEventJournal } from '../../ledger/index.js';
 import { createKernelLogger } from '../../logging/index.js';
-import { MessageScopedAttachmentStore, RuntimeRunDispatch } from '../../runtime/index.js';
+import { MessageScopedAttachmentStore } from '../../runtime/attachments/index.js';
+import { RuntimeRunDispatch } from '../../runtime/dispatch/index.js';
 import { createCapabilityCatalogFake } from '../../testing/capability-catalog-fakes.js';
 import { createCommandLedgerFixture, type CommandLedgerFixture } from '../../testing/command-ledger-fixture.js';
 import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtures.js';

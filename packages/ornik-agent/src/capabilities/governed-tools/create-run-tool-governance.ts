@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { SqliteToolStore, type LedgerDatabase } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
-import type { RunToolGovernance, RunToolSnapshotEntry } from '../../runtime/index.js';
+import type { RunToolGovernance, RunToolSnapshotEntry } from '../../runtime/run-setup/index.js';
 import { buildRunPermissionSnapshot, nodeCanonicalPath, type RunPermissionSnapshotHost } from './build-run-permission-snapshot.js';
 import { detectProcessProfile } from './detect-process-profile.js';
 import { persistAdmittableToolRevisions } from './persist-tool-revisions.js';

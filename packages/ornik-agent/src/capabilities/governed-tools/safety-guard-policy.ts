@@ -1,4 +1,4 @@
-import { LEGAL_CORE_RULES_BUNDLE_REF } from '../../runtime/index.js';
+import { LEGAL_CORE_RULES_BUNDLE_REF } from '../../runtime/run-setup/index.js';
 
 /** How far ahead a high-risk approval's expiry lies: it stands for no deadline and never arms a timer. */
 export const HIGH_RISK_APPROVAL_PENDING_SENTINEL_MS = 365 * 24 * 60 * 60 * 1000;

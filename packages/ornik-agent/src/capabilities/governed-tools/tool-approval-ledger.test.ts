@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WRITE_TOOL_ENTRY } from '../../testing/governed-tool-entries.js';
 import { SqliteToolStore, type LedgerDatabase } from '../../ledger/index.js';
 import { createKernelLogger } from '../../logging/index.js';
-import { RuntimeNotificationLedger } from '../../runtime/index.js';
+import { RuntimeNotificationLedger } from '../../runtime/notifications/index.js';
 import {
   CONTROL_SESSION_ID,
   CONTROL_WORKSPACE_ID,

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { SettledToolApprovalStatus, ToolApprovalValues } from '../../ledger/index.js';
-import { RUN_NOT_ACTIVE, type RuntimeNotificationLedger } from '../../runtime/index.js';
+import { RUN_NOT_ACTIVE } from '../../runtime/execution/index.js';
+import { type RuntimeNotificationLedger } from '../../runtime/notifications/index.js';
 import { persistedImApprovalDecisionMode } from '../im/index.js';
 import { buildApprovalImContext, type ApprovalImContext, type ImApprovalOrigin } from './approval-im-context.js';
 import { cutCodePoints } from './cut-code-points.js';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { GovernedToolExecution } from '../../runtime/index.js';
+import type { GovernedToolExecution } from '../../runtime/execution/index.js';
 import { ToolPermissionDecisionSchema } from '../../protocol/index.js';
 import { OFFICE_PLUGIN_TOOL_ORIGIN } from './parse-tool-input-outcome.js';
 import { parseToolParameters } from './parse-tool-parameters.js';

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
-import { RuntimeNotificationLedger, type GovernedToolExecution, type ToolRuntimePort } from '../../runtime/index.js';
+import { RuntimeNotificationLedger } from '../../runtime/notifications/index.js';
+import { type GovernedToolExecution, type ToolRuntimePort } from '../../runtime/execution/index.js';
 import {
   approvalPolicyEquivalenceKey,
   approvalResourceScope,

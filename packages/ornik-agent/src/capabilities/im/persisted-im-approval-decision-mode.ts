@@ -1,4 +1,4 @@
-import { IM_DECISION_MODE } from '../../runtime/index.js';
+import { IM_DECISION_MODE } from '../../runtime/commands/index.js';
 
 export type ImApprovalDecisionMode = 'im' | 'fresh_auth' | 'desktop';
 

@@ -1,6 +1,6 @@
 import { SqliteLedgerStore, type LedgerDatabase } from '../../ledger/index.js';
 import { CommandAckSchema, type CanonicalCommandPayload, type CommandAck } from '../../protocol/index.js';
-import { readStoredCommandAck } from '../../runtime/index.js';
+import { readStoredCommandAck } from '../../runtime/commands/index.js';
 
 /**
  * Runs a model connection command once per command id, in one transaction

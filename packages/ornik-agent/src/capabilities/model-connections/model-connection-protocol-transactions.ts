@@ -20,7 +20,7 @@ import {
   type SaveModelConnectionCandidateCommand,
   type UpdateModelConnectionCapabilityCommand,
 } from '../../protocol/index.js';
-import { readStoredCommandAck } from '../../runtime/index.js';
+import { readStoredCommandAck } from '../../runtime/commands/index.js';
 import type { ModelConnectionDeletionPreview } from './model-connection-deletion-workflow.js';
 import type { ModelConnectionCredentialReference } from './model-connection-projections.js';
 import type { ModelConnectionMutationResult, ModelConnectionStoreCustody } from './model-connection-store.js';

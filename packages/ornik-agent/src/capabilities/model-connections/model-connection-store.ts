@@ -14,7 +14,7 @@ import {
   type ModelConnectionView,
   type RunModelConnection,
 } from '../../protocol/index.js';
-import { readStoredCommandAck } from '../../runtime/index.js';
+import { readStoredCommandAck } from '../../runtime/commands/index.js';
 import { activateModelConnection } from './activate-model-connection.js';
 import { capabilityColumnValues } from './capability-column-values.js';
 import { ConfigureClaimKeyAuthority, type ConfigureClaimCustody } from './configure-claim-key-authority.js';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ModelRequestAttempt } from '../../runtime/index.js';
+import type { ModelRequestAttempt } from '../../runtime/observation/index.js';
 
 const INVALID_ATTEMPT_IDENTITY = 'invalid model request attempt identity';
 

@@ -1,5 +1,5 @@
 import { AUTHORIZATION_HEADER_NAMES, type FetchFunction } from '../../network/index.js';
-import type { ModelRequestAttempt } from '../../runtime/index.js';
+import type { ModelRequestAttempt } from '../../runtime/observation/index.js';
 import { callGuardedHook, frozenCopy } from './call-guarded-hook.js';
 import { ModelRequestAuthorizationError } from './model-request-errors.js';
 import { mergeModelRequestHeaders, type ModelRequestHeaderMap } from './model-request-headers.js';

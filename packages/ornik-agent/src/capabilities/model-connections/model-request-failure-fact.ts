@@ -1,4 +1,4 @@
-import type { ModelRequestAttempt } from '../../runtime/index.js';
+import type { ModelRequestAttempt } from '../../runtime/observation/index.js';
 
 export const MODEL_REQUEST_FAILURE_PHASES = Object.freeze([
   'request_preparation',

@@ -1,5 +1,5 @@
 import { AUTHORIZATION_HEADER_NAMES, COOKIE_HEADER_NAMES } from '../../network/index.js';
-import type { ModelRequestAttempt } from '../../runtime/index.js';
+import type { ModelRequestAttempt } from '../../runtime/observation/index.js';
 import { callGuardedHook, frozenCopy } from './call-guarded-hook.js';
 import { ModelRequestHeadersError } from './model-request-errors.js';
 import type { ModelRequestConnection, ModelRequestScope } from './model-request-scope.js';

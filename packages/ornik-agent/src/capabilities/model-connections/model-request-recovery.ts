@@ -3,7 +3,7 @@ import { ModelRequestAuthorizationError } from './model-request-errors.js';
 import type { AuthorizationLease } from './model-request-authorization.js';
 import type { ModelRequestFailureFact } from './model-request-failure-fact.js';
 import type { ModelRequestConnection } from './model-request-scope.js';
-import type { ModelRequestAttempt } from '../../runtime/index.js';
+import type { ModelRequestAttempt } from '../../runtime/observation/index.js';
 
 export interface ModelRequestRecoverySignal {
   readonly reason: 'access_credential_rejected';

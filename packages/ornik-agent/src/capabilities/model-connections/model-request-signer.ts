@@ -1,5 +1,5 @@
 import type { FetchFunction } from '../../network/index.js';
-import type { ModelRequestAttempt } from '../../runtime/index.js';
+import type { ModelRequestAttempt } from '../../runtime/observation/index.js';
 import type { ModelRequestScope } from './model-request-scope.js';
 
 /** The resolved model a request goes to. */

@@ -1,4 +1,4 @@
-import { viewReasoningLevels, viewSupportsReasoning } from '../../runtime/index.js';
+import { viewReasoningLevels, viewSupportsReasoning } from '../../runtime/run-setup/index.js';
 import { carriesRunRoute, RunModelConnectionSchema, type ModelThinkingLevel, type RunModelConnection } from '../../protocol/index.js';
 import type { ModelConnectionRow } from './model-connection-row.js';
 import { persistedRoute } from './persisted-route.js';

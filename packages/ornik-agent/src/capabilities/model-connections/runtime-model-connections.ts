@@ -17,15 +17,11 @@ import {
   type RetestModelConnectionCommand,
   type RunModelConnection,
 } from '../../protocol/index.js';
-import type {
-  AdmissionModelConnections,
-  ClaimedRun,
-  RetryModelEnvironment,
-  RetryModelEnvironmentPort,
-  RunEgressRequest,
-  RunExecutionModels,
-  RuntimeRecoveryPorts,
-} from '../../runtime/index.js';
+import type { AdmissionModelConnections } from '../../runtime/admission/index.js';
+import type { ClaimedRun } from '../../runtime/run-setup/index.js';
+import type { RetryModelEnvironment, RetryModelEnvironmentPort } from '../../runtime/commands/index.js';
+import type { RunEgressRequest, RunExecutionModels } from '../../runtime/execution/index.js';
+import type { RuntimeRecoveryPorts } from '../../runtime/recovery/index.js';
 import type { ModelConnectionDeletionWorkflow, ModelConnectionDeletionModelsPort, ModelConnectionDeletionPreview } from './model-connection-deletion-workflow.js';
 import { ModelConnectionManagedCatalog, type ManagedCatalogConnection } from './model-connection-managed-catalog.js';
 import {

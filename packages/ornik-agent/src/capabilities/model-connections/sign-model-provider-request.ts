@@ -1,6 +1,6 @@
 import type { KernelLogger } from '../../logging/index.js';
 import { platformFetchOf, type FetchFunction } from '../../network/index.js';
-import type { ModelRequestAttempt } from '../../runtime/index.js';
+import type { ModelRequestAttempt } from '../../runtime/observation/index.js';
 import type { ModelRequestScope } from './model-request-scope.js';
 import type { ModelRequestOptions } from './model-request-options.js';
 import type { ModelRequestSigner, ModelRequestSigning, ModelRequestTarget } from './model-request-signer.js';

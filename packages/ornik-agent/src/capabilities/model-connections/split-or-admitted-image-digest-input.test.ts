@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RunAttachmentSchema } from '../../protocol/index.js';
-import type { MessageScopedAttachmentContent } from '../../runtime/index.js';
+import type { MessageScopedAttachmentContent } from '../../runtime/attachments/index.js';
 import { externalIngressRecord } from '../../testing/protocol-fixtures.js';
 import { splitOrAdmittedImageDigestInput, type SplitRunAttachmentDigests } from './split-or-admitted-image-digest-input.js';
 

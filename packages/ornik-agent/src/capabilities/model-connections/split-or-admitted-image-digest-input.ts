@@ -1,5 +1,5 @@
 import type { RunAttachment } from '../../protocol/index.js';
-import type { ClaimedRun } from '../../runtime/index.js';
+import type { ClaimedRun } from '../../runtime/run-setup/index.js';
 import { runAttachmentImageDigestInput } from './run-attachment-image-digest-input.js';
 
 /** The agent loop's split of a run's attachments against its workspace: the raster content digests it read. */

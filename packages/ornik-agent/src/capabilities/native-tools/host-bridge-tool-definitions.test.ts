@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ActiveExecutionControl, type ExpertListing, type RunLoopExecution } from '../../runtime/index.js';
+import { ActiveExecutionControl } from '../../runtime/commands/index.js';
+import { type ExpertListing, type RunLoopExecution } from '../../runtime/execution/index.js';
 import { buildHostBridgeToolDefinitions, subagentParameters } from '../../agent-loop/build-host-bridge-tool-definitions.js';
 import { createHostBridgeToolContributions, createHostBridgeToolDefinition } from './host-bridge-tool-definitions.js';
 import { savedAgentCapabilityBits, savedAgentCatalogRows } from '../../agent-loop/saved-agent-catalog-rows.js';

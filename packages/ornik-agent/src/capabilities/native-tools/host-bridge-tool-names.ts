@@ -1,4 +1,4 @@
-import type { RunToolSnapshotEntry } from '../../runtime/index.js';
+import type { RunToolSnapshotEntry } from '../../runtime/run-setup/index.js';
 
 /** The tool id each host bridge tool is admitted under. */
 export const HOST_BRIDGE_ADMITTED_BY_NAME = {

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GovernedToolsWorkspaceState } from '../governed-tools/index.js';
-import { RuntimeNotificationCapability } from '../../runtime/index.js';
+import { RuntimeNotificationCapability } from '../../runtime/notifications/index.js';
 import { createSessionManagementFixture, DEFAULT_WORKSPACE_ID, type SessionManagementFixture } from '../../testing/session-management-fixture.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { FIXED_OWNER_ID } from '../../testing/work-ledger-rows.js';

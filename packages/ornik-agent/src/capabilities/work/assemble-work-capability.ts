@@ -1,6 +1,7 @@
 import type { GovernedToolsWorkspaceState } from '../governed-tools/index.js';
 import type { LedgerDatabase, SessionBinding } from '../../ledger/index.js';
-import type { RuntimeNotificationCapability, SessionDeletionWorkflow } from '../../runtime/index.js';
+import type { RuntimeNotificationCapability } from '../../runtime/notifications/index.js';
+import type { SessionDeletionWorkflow } from '../../runtime/sessions/index.js';
 import { composeWorkspaceDeletion } from './compose-workspace-deletion.js';
 import type { FolderSource } from './folder-source-record.js';
 import { ProjectInitializations, type ProjectInitializationHooks, type ProjectInitializationsOptions } from './project-init/index.js';

@@ -1,6 +1,6 @@
 import type { GovernedToolsWorkspaceState } from '../governed-tools/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import type { RuntimeNotificationCapability } from '../../runtime/index.js';
+import type { RuntimeNotificationCapability } from '../../runtime/notifications/index.js';
 import type { RuntimeWorkspaces } from './runtime-workspaces.js';
 import type {
   WorkspaceDeletionArtifactsPort,

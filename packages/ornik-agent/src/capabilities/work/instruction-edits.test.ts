@@ -1,7 +1,7 @@
 import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { instructionRevisionOf } from '../../runtime/index.js';
+import { instructionRevisionOf } from '../../runtime/run-setup/index.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';

@@ -5,7 +5,7 @@ import {
   readRecognizedInstruction,
   RECOGNIZED_INSTRUCTION_RELATIVE_PATH,
   recordInstructionRevision,
-} from '../../runtime/index.js';
+} from '../../runtime/run-setup/index.js';
 import { diffLines, type InstructionDiffLine } from './instruction-diff.js';
 import { writeInstructionFile } from './instruction-file-write.js';
 import type { Workspace } from './workspace-record.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, constants, fchmodSync, fsyncSync, lstatSync, openSync, realpathSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { RECOGNIZED_INSTRUCTION_RELATIVE_PATH } from '../../runtime/index.js';
+import { RECOGNIZED_INSTRUCTION_RELATIVE_PATH } from '../../runtime/run-setup/index.js';
 
 // Without O_NOFOLLOW (Windows) the exclusive create alone refuses an existing link.
 const EXCLUSIVE_CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);

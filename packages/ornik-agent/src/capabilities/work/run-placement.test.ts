@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FirstSendTargets, type AssembleRunAdmissionInput, type AssembleSessionHistoryInput, type AssembleSessionManagementInput } from '../../runtime/index.js';
+import { FirstSendTargets, type AssembleRunAdmissionInput } from '../../runtime/admission/index.js';
+import { type AssembleSessionHistoryInput, type AssembleSessionManagementInput } from '../../runtime/sessions/index.js';
 import { createCommandLedgerFixture, LEDGER_WORKSPACE_ID, type CommandLedgerFixture } from '../../testing/command-ledger-fixture.js';
 import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtures.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';

@@ -1,5 +1,5 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
-import type { RunToolSnapshotEntry } from '../../runtime/index.js';
+import type { RunToolSnapshotEntry } from '../../runtime/run-setup/index.js';
 import { SessionQueryPort } from '../../session/index.js';
 import type { FolderSource } from './folder-source-record.js';
 import type { FolderSourceToolRegistry } from './folder-source-ports.js';

@@ -12,7 +12,7 @@ import { RuntimeFolderSources } from './runtime-folder-sources.js';
 import { RuntimeSourceCapability } from './runtime-source-capability.js';
 import { createUnavailableSourceConnectors } from './unavailable-source-connectors.js';
 import { FirstSendBootstrapCommandSchema } from '../../protocol/index.js';
-import { initializeAndAcceptFirstSend } from '../../runtime/index.js';
+import { initializeAndAcceptFirstSend } from '../../runtime/admission/index.js';
 import { workProtocolPort } from '../../runtime/kernel/work-protocol-port.js';
 import { WorkProtocolHandler } from '../../runtime/protocol-entry/index.js';
 import { ProjectInitializations } from './project-init/index.js';

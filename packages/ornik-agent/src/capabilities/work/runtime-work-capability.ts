@@ -12,7 +12,8 @@ import {
   type WorkCommand,
   type WorkCommandResult,
 } from '../../protocol/index.js';
-import type { ProjectInitializationInput, RuntimeSessionManagement, SessionDeletionWorkflow } from '../../runtime/index.js';
+import type { ProjectInitializationInput } from '../../runtime/admission/index.js';
+import type { RuntimeSessionManagement, SessionDeletionWorkflow } from '../../runtime/sessions/index.js';
 import { SessionQueryPort } from '../../session/index.js';
 import { composeInstructionEdits } from './compose-instruction-edits.js';
 import type { InstructionEdits } from './instruction-edits.js';

@@ -1,5 +1,5 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
-import type { RunToolSnapshotEntry } from '../../runtime/index.js';
+import type { RunToolSnapshotEntry } from '../../runtime/run-setup/index.js';
 import { FRESH_DEFAULT_POLICY_REVISION } from '../governed-tools/index.js';
 import type { ToolPermissionDecision } from '../../protocol/index.js';
 import { stricterAccess } from './folder-source-record.js';

@@ -1,4 +1,4 @@
-import { refusedAck } from '../../runtime/index.js';
+import { refusedAck } from '../../runtime/commands/index.js';
 import type { HostWorkCommandResult, WorkCommand, WorkCommandResult } from '../../protocol/index.js';
 import type { EarlyRefusal, WorkSubmissionOptions } from './work-command-gateway.js';
 

@@ -1,5 +1,9 @@
 import type { z } from 'zod';
-import { readCommandReceipt, refusedAck, type CommandReceiptRow } from '../../runtime/index.js';
+import {
+  readCommandReceipt,
+  refusedAck,
+  type CommandReceiptRow,
+} from '../../runtime/commands/index.js';
 import {
   canonicalCommandPayload,
   CommandAckSchema,

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_WORKSPACE_FOLDERS } from '../../runtime/index.js';
+import { MAX_WORKSPACE_FOLDERS } from '../../runtime/run-setup/index.js';
 import { createFixedClock } from '../../testing/fixed-clock.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import { MAX_WORKSPACE_FOLDER_PATHS_JSON_LENGTH, MAX_WORKSPACE_FOLDERS } from '../../runtime/index.js';
+import { MAX_WORKSPACE_FOLDER_PATHS_JSON_LENGTH, MAX_WORKSPACE_FOLDERS } from '../../runtime/run-setup/index.js';
 import { rejected, WorkspaceSchema, type Workspace } from './workspace-record.js';
 import { ROOT_GUARD_REJECTIONS, type RootGuardResult } from './workspace-root-guard.js';
 

@@ -1,5 +1,5 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import { UNPLACED_RUN, type RunPlacement } from '../../runtime/index.js';
+import { UNPLACED_RUN, type RunPlacement } from '../../runtime/run-setup/index.js';
 import type { SessionQueryPort } from '../../session/index.js';
 import type { Workspace } from './workspace-record.js';
 

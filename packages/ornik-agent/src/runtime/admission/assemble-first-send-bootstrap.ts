@@ -1,7 +1,7 @@
 import type { SessionBinding } from '../../ledger/index.js';
-import type { AdmittedModelConnection } from '../queued-run-row.js';
-import type { RunToolSnapshotEntry } from '../run-tool-governance.js';
-import type { RuntimeCommandLedger } from '../runtime-command-ledger.js';
+import type { AdmittedModelConnection } from '../run-setup/index.js';
+import type { RunToolSnapshotEntry } from '../run-setup/index.js';
+import type { RuntimeCommandLedger } from '../commands/index.js';
 import {
   FirstSendBootstrapWorkflow,
   initializeAndAcceptFirstSend,

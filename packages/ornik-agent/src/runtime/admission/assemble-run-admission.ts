@@ -1,6 +1,6 @@
-import type { AdmittedModelConnection } from '../queued-run-row.js';
-import type { RunPermissionSnapshot, RunToolSnapshotEntry } from '../run-tool-governance.js';
-import type { RuntimeCommandLedger } from '../runtime-command-ledger.js';
+import type { AdmittedModelConnection } from '../run-setup/index.js';
+import type { RunPermissionSnapshot, RunToolSnapshotEntry } from '../run-setup/index.js';
+import type { RuntimeCommandLedger } from '../commands/index.js';
 import {
   NO_MODEL_CONNECTIONS,
   type AdmissionLifecycle,

@@ -14,7 +14,7 @@ import { ADMISSION_TOOLS } from '../../testing/run-admission-fixture.js';
 import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { FIXED_OWNER_ID, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
-import type { AdmittedModelConnection } from '../queued-run-row.js';
+import type { AdmittedModelConnection } from '../run-setup/queued-run-row.js';
 import { assembleFirstSendBootstrap, type KernelFirstSendBootstrap } from './assemble-first-send-bootstrap.js';
 import type { FirstSendWorkspace } from './first-send-target.js';
 import type { ModelConnectionResolution } from './run-admission-ports.js';

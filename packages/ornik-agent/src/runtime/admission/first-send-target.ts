@@ -1,5 +1,5 @@
 import type { SessionBinding } from '../../ledger/index.js';
-import type { FirstSendTarget } from '../runtime-command-ledger.js';
+import type { FirstSendTarget } from '../commands/index.js';
 import { pathEntryExists, type PathExists } from './run-admission-ports.js';
 
 export type { FirstSendTarget };

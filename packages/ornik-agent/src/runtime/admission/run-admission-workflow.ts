@@ -1,5 +1,5 @@
 import type { CommandAck, ImSenderAttribution, MonitorAttribution, SendCommand } from '../../protocol/index.js';
-import type { MessageScopedAttachmentRecovery, MessageScopedAttachmentSet } from '../message-scoped-attachment-set.js';
+import type { MessageScopedAttachmentRecovery, MessageScopedAttachmentSet } from '../attachments/index.js';
 import {
   resolveSendConnection,
   pathEntryExists,

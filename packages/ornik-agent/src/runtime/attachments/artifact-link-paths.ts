@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { LedgerDatabase } from '../ledger/index.js';
-import { normalizeArtifactPathKey } from '../protocol/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import { normalizeArtifactPathKey } from '../../protocol/index.js';
 
 const CardRowSchema = z.object({ artifact_id: z.string(), run_id: z.string(), tool_call_id: z.string() });
 const ToolCallRowSchema = z.object({ run_id: z.string(), payload: z.string() });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RuntimeEventJournal } from '../ledger/index.js';
-import { imageContent, TEST_RECOVERY } from '../testing/message-scoped-attachment-fixtures.js';
-import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
-import { FIXED_LEDGER_TIME, insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
+import { RuntimeEventJournal } from '../../ledger/index.js';
+import { imageContent, TEST_RECOVERY } from '../../testing/message-scoped-attachment-fixtures.js';
+import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
+import { FIXED_LEDGER_TIME, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import {
   failMessageScopedAttachmentRecovery,
   messageScopedAttachmentReplayNeedsRestage,

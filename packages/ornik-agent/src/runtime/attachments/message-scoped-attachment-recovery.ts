@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { LedgerDatabase, RuntimeEventJournal } from '../ledger/index.js';
+import type { LedgerDatabase, RuntimeEventJournal } from '../../ledger/index.js';
 import {
   MAX_MESSAGE_SCOPED_ATTACHMENT_SETS,
   MessageScopedAttachmentSetSchema,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import { Sha256HexSchema } from '../protocol/index.js';
+import { Sha256HexSchema } from '../../protocol/index.js';
 
 const boundedText = (minimum: number, maximum: number): z.ZodString => z.string().min(minimum).max(maximum);
 

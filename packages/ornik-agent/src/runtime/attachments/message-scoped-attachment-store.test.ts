@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { imageContent, TEST_RECOVERY, textContent } from '../testing/message-scoped-attachment-fixtures.js';
+import { imageContent, TEST_RECOVERY, textContent } from '../../testing/message-scoped-attachment-fixtures.js';
 import { validateMessageScopedAttachmentContent } from './message-scoped-attachment-content.js';
 import { MessageScopedAttachmentStore } from './message-scoped-attachment-store.js';
 

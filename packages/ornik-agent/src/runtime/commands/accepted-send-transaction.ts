@@ -1,4 +1,4 @@
-import type { LedgerDatabase, RuntimeEventJournal, SessionBinding, SessionIdentity } from '../ledger/index.js';
+import type { LedgerDatabase, RuntimeEventJournal, SessionBinding, SessionIdentity } from '../../ledger/index.js';
 import {
   RUN_MODEL_CONTEXT_MAX_LENGTH,
   type AcceptedCommandAck,
@@ -7,31 +7,31 @@ import {
   type ImSenderAttribution,
   type MonitorAttribution,
   type SendCommand,
-} from '../protocol/index.js';
-import type { SessionQueryPort } from '../session/index.js';
-import type { AgentPresetPort, CapabilityBundleCatalog, CapabilityBundleRegistry } from './capability-bundle-catalog.js';
+} from '../../protocol/index.js';
+import type { SessionQueryPort } from '../../session/index.js';
+import type { AgentPresetPort, CapabilityBundleCatalog, CapabilityBundleRegistry } from '../run-setup/index.js';
 import { insertOwnerBoundReceipt, refusedAck, type ReceiptIdentity } from './command-receipt.js';
-import { effectivePermissionMode, effectiveRunInteractionMode, type OwnerComposerModes } from './composer-mode-normalizers.js';
-import { firstSendCapabilityComposition, type FrozenCapabilityComposition } from './first-send-capability-composition.js';
-import type { MessageScopedAttachmentSet } from './message-scoped-attachment-set.js';
+import { effectivePermissionMode, effectiveRunInteractionMode, type OwnerComposerModes } from '../run-setup/index.js';
+import { firstSendCapabilityComposition, type FrozenCapabilityComposition } from '../run-setup/index.js';
+import type { MessageScopedAttachmentSet } from '../attachments/index.js';
 import {
   insertQueuedRunRow,
   keptSessionResourceRevision,
   nextAcceptOrder,
   queuePosition,
   type AdmittedModelConnection,
-} from './queued-run-row.js';
-import { freezeRecognizedInstruction } from './recognized-instruction.js';
-import type { RunAgentCatalogs } from './run-agent-catalog.js';
-import type { RunConnectors } from './run-connectors.js';
-import type { FreezeRunPlacement } from './run-placement.js';
-import type { RunPermissionSnapshot, RunToolGovernance, RunToolSnapshotEntry } from './run-tool-governance.js';
+} from '../run-setup/index.js';
+import { freezeRecognizedInstruction } from '../run-setup/index.js';
+import type { RunAgentCatalogs } from '../run-setup/index.js';
+import type { RunConnectors } from '../run-setup/index.js';
+import type { FreezeRunPlacement } from '../run-setup/index.js';
+import type { RunPermissionSnapshot, RunToolGovernance, RunToolSnapshotEntry } from '../run-setup/index.js';
 import type { SessionCommandLedgerWrites } from './session-command-ledger-writes.js';
 import { settleAcceptedDraft } from './settle-accepted-draft.js';
-import { storedSessionPackId } from './stored-session-pack-id.js';
-import { toolIntentInstruction } from './tool-intent-instruction.js';
-import type { VerticalPackCatalog, VerticalPackSelection } from './vertical-pack-catalog.js';
-import { assertWorkspaceFolderLimits, MAX_WORKSPACE_FOLDERS } from './workspace-folder-limits.js';
+import { storedSessionPackId } from '../run-setup/index.js';
+import { toolIntentInstruction } from '../run-setup/index.js';
+import type { VerticalPackCatalog, VerticalPackSelection } from '../run-setup/index.js';
+import { assertWorkspaceFolderLimits, MAX_WORKSPACE_FOLDERS } from '../run-setup/index.js';
 
 /** Names a new session: the provisional title of its first text, or the neutral placeholder. */
 export interface SessionTitleRule {

@@ -1,4 +1,4 @@
-import type { RunUsage } from '../protocol/index.js';
+import type { RunUsage } from '../../protocol/index.js';
 
 const TIMING_KEYS = ['llmMs', 'toolMs', 'ttftMs', 'ttftSteps', 'decodeMs'] as const;
 

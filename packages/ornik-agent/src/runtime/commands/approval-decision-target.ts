@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { LedgerDatabase } from '../ledger/index.js';
-import { IsoDateTimeSchema, type RuntimeControlCommand } from '../protocol/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import { IsoDateTimeSchema, type RuntimeControlCommand } from '../../protocol/index.js';
 
 export type ApprovalResolveCommand = Extract<RuntimeControlCommand, { type: 'approval.resolve' }>;
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { LedgerDatabase } from '../ledger/index.js';
-import { CommandAckSchema, type AcceptedCommandAck, type CommandAck, type CommandAckCode } from '../protocol/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import { CommandAckSchema, type AcceptedCommandAck, type CommandAck, type CommandAckCode } from '../../protocol/index.js';
 
 /** A validated command as its receipt identifies it. */
 export interface ReceiptIdentity {

@@ -1,6 +1,6 @@
-import type { LedgerDatabase } from '../ledger/index.js';
-import type { CommandAck } from '../protocol/index.js';
-import { SessionQueryPort } from '../session/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import type { CommandAck } from '../../protocol/index.js';
+import { SessionQueryPort } from '../../session/index.js';
 import {
   approvalExpired,
   approvalTargetRefusal,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import type { LedgerDatabase } from '../ledger/index.js';
-import { parseStoredPayload } from '../support/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import { parseStoredPayload } from '../../support/index.js';
 
 /** One constant text: completion compares it byte for byte. */
 export const PENDING_EXTERNAL_COMMAND_ACK = '{"durableExternalCommand":"pending"}';

@@ -7,9 +7,9 @@ import {
   FIXED_OWNER_ID as OWNER,
   insertPendingApproval,
   type ControlLedgerFixture,
-} from '../testing/control-ledger-fixture.js';
-import { OTHER_OWNER_ID } from '../testing/session-ledger.js';
-import { insertRow, testUuid } from '../testing/work-ledger-rows.js';
+} from '../../testing/control-ledger-fixture.js';
+import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
+import { insertRow, testUuid } from '../../testing/work-ledger-rows.js';
 
 const ORIGIN_SESSION = testUuid(0xd1);
 const INBOX_WORKSPACE = testUuid(0xd0);

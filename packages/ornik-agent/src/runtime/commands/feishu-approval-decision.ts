@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import type { LedgerDatabase, SessionIdentity, SqliteToolStore } from '../ledger/index.js';
-import type { CommandAck, CommandAckCode } from '../protocol/index.js';
-import { SessionQueryPort } from '../session/index.js';
+import type { LedgerDatabase, SessionIdentity, SqliteToolStore } from '../../ledger/index.js';
+import type { CommandAck, CommandAckCode } from '../../protocol/index.js';
+import { SessionQueryPort } from '../../session/index.js';
 import {
   approvalExpired,
   approvalTargetRefusal,

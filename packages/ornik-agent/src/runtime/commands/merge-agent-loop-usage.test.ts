@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RunUsage } from '../protocol/index.js';
+import type { RunUsage } from '../../protocol/index.js';
 import { mergeAgentLoopUsage } from './merge-agent-loop-usage.js';
 
 const base = (extra: Partial<RunUsage> = {}): RunUsage => ({

@@ -1,4 +1,4 @@
-import type { RunUsage } from '../protocol/index.js';
+import type { RunUsage } from '../../protocol/index.js';
 import { sumUsageCounts } from './add-model-usage.js';
 
 type Nullable = number | null | undefined;

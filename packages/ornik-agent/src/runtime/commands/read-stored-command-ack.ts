@@ -1,4 +1,4 @@
-import { CommandAckSchema, type CommandAck } from '../protocol/index.js';
+import { CommandAckSchema, type CommandAck } from '../../protocol/index.js';
 
 /** Null when the stored text is not JSON or not an acknowledgement, which a replay treats as unreadable. */
 export function readStoredCommandAck(ackJson: string): CommandAck | null {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertNeutralEntries } from '../testing/neutral-session-rows.js';
-import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
-import { insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
+import { insertNeutralEntries } from '../../testing/neutral-session-rows.js';
+import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
+import { insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { RetryAnchorAssessment, type RetryEligibility } from './retry-anchor-assessment.js';
 
 const SESSION = testUuid(0x5e);

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { LedgerDatabase } from '../ledger/index.js';
-import type { RunContinuationCapability } from '../protocol/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import type { RunContinuationCapability } from '../../protocol/index.js';
 
 export type RetryAnchor = { readonly kind: 'reroot' } | { readonly kind: 'resume'; readonly resumeFromEntryId: string };
 

@@ -1,5 +1,5 @@
 import type { RetryEligibility } from './retry-anchor-assessment.js';
-import type { RunModelConnection } from '../protocol/index.js';
+import type { RunModelConnection } from '../../protocol/index.js';
 import type { RetryEnvironment } from './runtime-retry-ledger.js';
 
 /** The model environment a retry of the session would run in, as the model connections resolve it. */

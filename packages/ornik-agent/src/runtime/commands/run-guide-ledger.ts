@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import type { LedgerDatabase, RuntimeEventJournal } from '../ledger/index.js';
-import type { CommandAck, RuntimeControlCommand } from '../protocol/index.js';
-import { parseStoredPayload } from '../support/index.js';
+import type { LedgerDatabase, RuntimeEventJournal } from '../../ledger/index.js';
+import type { CommandAck, RuntimeControlCommand } from '../../protocol/index.js';
+import { parseStoredPayload } from '../../support/index.js';
 import { isFeishuDispatchSession } from './session-queue-hold.js';
 
 export type RunGuideCommand = Extract<RuntimeControlCommand, { type: 'run.guide' }>;

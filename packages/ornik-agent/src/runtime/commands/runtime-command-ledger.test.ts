@@ -1,23 +1,23 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NEUTRAL_SESSION_TITLE } from '../session/index.js';
+import { NEUTRAL_SESSION_TITLE } from '../../session/index.js';
 import {
   createCommandLedgerFixture,
   LEDGER_BINDING,
   LEDGER_WORKSPACE_ID,
   type CommandLedgerFixture,
-} from '../testing/command-ledger-fixture.js';
-import { imageContent } from '../testing/message-scoped-attachment-fixtures.js';
-import { toolEntry } from '../testing/run-tool-governance-fake.js';
-import { OTHER_OWNER_ID } from '../testing/session-ledger.js';
-import { createTemporaryDirectory } from '../testing/temporary-directory.js';
-import { createVerticalPackCatalogFake, testPack } from '../testing/vertical-pack-catalog-fake.js';
-import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertSession, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
-import { MessageScopedAttachmentStore } from './message-scoped-attachment-store.js';
-import { RECOGNIZED_INSTRUCTION_RELATIVE_PATH } from './recognized-instruction.js';
-import { WorkspaceFolderLimitError } from './workspace-folder-limits.js';
-import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
+} from '../../testing/command-ledger-fixture.js';
+import { imageContent } from '../../testing/message-scoped-attachment-fixtures.js';
+import { toolEntry } from '../../testing/run-tool-governance-fake.js';
+import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
+import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
+import { createVerticalPackCatalogFake, testPack } from '../../testing/vertical-pack-catalog-fake.js';
+import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
+import { MessageScopedAttachmentStore } from '../attachments/message-scoped-attachment-store.js';
+import { RECOGNIZED_INSTRUCTION_RELATIVE_PATH } from '../run-setup/recognized-instruction.js';
+import { WorkspaceFolderLimitError } from '../run-setup/workspace-folder-limits.js';
+import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtures.js';
 
 const SESSION = testUuid(0x51);
 const COMMAND = testUuid(0xc1);

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import type { LedgerDatabase, RuntimeEventJournal, SessionBinding } from '../ledger/index.js';
+import type { LedgerDatabase, RuntimeEventJournal, SessionBinding } from '../../ledger/index.js';
 import {
   canonicalCommandPayload,
   FirstSendBootstrapCommandSchema,
@@ -11,8 +11,8 @@ import {
   type ImSenderAttribution,
   type MonitorAttribution,
   type SendCommand,
-} from '../protocol/index.js';
-import { requestTextExceedsPayloadLimit, SESSION_TITLE_RULE, SessionQueryPort } from '../session/index.js';
+} from '../../protocol/index.js';
+import { requestTextExceedsPayloadLimit, SESSION_TITLE_RULE, SessionQueryPort } from '../../session/index.js';
 import {
   isModelContextTooLong,
   runAcceptedSendTransaction,
@@ -22,9 +22,9 @@ import {
   type SessionTitleRule,
   type TrustedAdmission,
 } from './accepted-send-transaction.js';
-import type { AgentPresetPort, CapabilityBundleCatalog, CapabilityBundleRegistry } from './capability-bundle-catalog.js';
+import type { AgentPresetPort, CapabilityBundleCatalog, CapabilityBundleRegistry } from '../run-setup/index.js';
 import { refusedAck, replayCommandReceipt, type ReceiptIdentity } from './command-receipt.js';
-import type { OwnerComposerModes } from './composer-mode-normalizers.js';
+import type { OwnerComposerModes } from '../run-setup/index.js';
 import {
   claimDurableExternalCommand,
   completeDurableExternalCommand,
@@ -35,16 +35,16 @@ import {
   messageScopedAttachmentReplayNeedsRestage,
   readMessageScopedAttachmentRecoveryCandidates,
   type MessageScopedAttachmentRecoveryCandidate,
-} from './message-scoped-attachment-recovery.js';
-import type { MessageScopedAttachmentSet } from './message-scoped-attachment-set.js';
-import type { AdmittedModelConnection } from './queued-run-row.js';
-import { NO_RUN_AGENT_CATALOGS, type RunAgentCatalogs } from './run-agent-catalog.js';
-import { NO_RUN_CONNECTORS, type RunConnectors } from './run-connectors.js';
-import { UNPLACED_RUN, type FreezeRunPlacement } from './run-placement.js';
-import type { RunToolGovernance, RunToolSnapshotEntry } from './run-tool-governance.js';
+} from '../attachments/index.js';
+import type { MessageScopedAttachmentSet } from '../attachments/index.js';
+import type { AdmittedModelConnection } from '../run-setup/index.js';
+import { NO_RUN_AGENT_CATALOGS, type RunAgentCatalogs } from '../run-setup/index.js';
+import { NO_RUN_CONNECTORS, type RunConnectors } from '../run-setup/index.js';
+import { UNPLACED_RUN, type FreezeRunPlacement } from '../run-setup/index.js';
+import type { RunToolGovernance, RunToolSnapshotEntry } from '../run-setup/index.js';
 import { createSessionCommandLedgerWrites } from './session-command-ledger-writes.js';
-import type { VerticalPackCatalog } from './vertical-pack-catalog.js';
-import { isWorkspaceFolderLimitError } from './workspace-folder-limits.js';
+import type { VerticalPackCatalog } from '../run-setup/index.js';
+import { isWorkspaceFolderLimitError } from '../run-setup/index.js';
 
 export interface RuntimeCommandLedgerDependencies {
   readonly database: LedgerDatabase;

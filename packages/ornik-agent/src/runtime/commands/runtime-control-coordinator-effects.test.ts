@@ -1,17 +1,17 @@
 import { setImmediate as nextMacrotask } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RuntimeEventJournal } from '../ledger/index.js';
-import type { RuntimeControlCommand } from '../protocol/index.js';
+import { RuntimeEventJournal } from '../../ledger/index.js';
+import type { RuntimeControlCommand } from '../../protocol/index.js';
 import {
   CONTROL_SESSION_ID,
   createControlLedgerFixture,
   insertPendingApproval,
   type ControlLedgerFixture,
-} from '../testing/control-ledger-fixture.js';
-import { testUuid } from '../testing/work-ledger-rows.js';
+} from '../../testing/control-ledger-fixture.js';
+import { testUuid } from '../../testing/work-ledger-rows.js';
 import type { RunGuide } from './active-execution-control.js';
 import { RuntimeControlCoordinator, type RuntimeControlCoordinatorDependencies } from './runtime-control-coordinator.js';
-import { VerifierHeldCheckpoint } from './verifier-held-checkpoint.js';
+import { VerifierHeldCheckpoint } from '../recovery/verifier-held-checkpoint.js';
 
 const RUN_ID = testUuid(0x1001);
 const QUEUED_RUN_ID = testUuid(0x1002);

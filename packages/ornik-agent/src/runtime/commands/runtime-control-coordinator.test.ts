@@ -1,8 +1,8 @@
 import { setImmediate as nextMacrotask } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RuntimeEventJournal } from '../ledger/index.js';
-import { CONTROL_SESSION_ID, createControlLedgerFixture, type ControlLedgerFixture } from '../testing/control-ledger-fixture.js';
-import { testUuid } from '../testing/work-ledger-rows.js';
+import { RuntimeEventJournal } from '../../ledger/index.js';
+import { CONTROL_SESSION_ID, createControlLedgerFixture, type ControlLedgerFixture } from '../../testing/control-ledger-fixture.js';
+import { testUuid } from '../../testing/work-ledger-rows.js';
 import { ActiveExecutionControl } from './active-execution-control.js';
 import { RuntimeControlCoordinator } from './runtime-control-coordinator.js';
 

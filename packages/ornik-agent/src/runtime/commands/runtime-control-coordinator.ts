@@ -1,9 +1,9 @@
-import type { RuntimeEventJournal } from '../ledger/index.js';
-import { RuntimeControlCommandSchema, type CommandAck, type RuntimeControlCommand } from '../protocol/index.js';
+import type { RuntimeEventJournal } from '../../ledger/index.js';
+import { RuntimeControlCommandSchema, type CommandAck, type RuntimeControlCommand } from '../../protocol/index.js';
 import { ActiveExecutionControl, type AgentLoopControls } from './active-execution-control.js';
 import { DESKTOP_APPROVAL_CONTEXT_INVALID } from './desktop-approval-resolution-handler.js';
 import type { RuntimeControlLedger } from './runtime-control-ledger.js';
-import { DESKTOP_APPROVAL_ACK_BEFORE_WAITER_SETTLEMENT, type VerifierHeldCheckpoint } from './verifier-held-checkpoint.js';
+import { DESKTOP_APPROVAL_ACK_BEFORE_WAITER_SETTLEMENT, type VerifierHeldCheckpoint } from '../recovery/index.js';
 
 /** How long a stopping execution may take to end by itself before its stop is forced. */
 export const STOP_ESCALATION_GRACE_MS = 5_000;

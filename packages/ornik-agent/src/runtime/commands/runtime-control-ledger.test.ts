@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RunUsage } from '../protocol/index.js';
+import type { RunUsage } from '../../protocol/index.js';
 import {
   CONTROL_SESSION_ID as SESSION,
   CONTROL_START,
   createControlLedgerFixture,
   insertPendingApproval,
   type ControlLedgerFixture,
-} from '../testing/control-ledger-fixture.js';
-import { insertRow, testUuid } from '../testing/work-ledger-rows.js';
+} from '../../testing/control-ledger-fixture.js';
+import { insertRow, testUuid } from '../../testing/work-ledger-rows.js';
 import { DesktopApprovalResolutionHandler } from './desktop-approval-resolution-handler.js';
 
 const RUN = testUuid(0x101);

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { SqliteLedgerStore, SqliteToolStore, type LedgerDatabase, type RuntimeEventJournal } from '../ledger/index.js';
-import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../logging/index.js';
+import { SqliteLedgerStore, SqliteToolStore, type LedgerDatabase, type RuntimeEventJournal } from '../../ledger/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import {
   canonicalCommandPayload,
   CommandAckSchema,
@@ -12,15 +12,15 @@ import {
   type RunStatus,
   type RunUsage,
   type RuntimeControlCommand,
-} from '../protocol/index.js';
-import { SessionQueryPort } from '../session/index.js';
+} from '../../protocol/index.js';
+import { SessionQueryPort } from '../../session/index.js';
 import type { ApprovalResolveCommand } from './approval-decision-target.js';
 import { DesktopApprovalResolutionHandler } from './desktop-approval-resolution-handler.js';
 import { FeishuApprovalResolution, type ChatApprovalResolveCommand } from './feishu-approval-decision.js';
 import { mergeAgentLoopUsage } from './merge-agent-loop-usage.js';
 import { readStoredCommandAck } from './read-stored-command-ack.js';
 import { RunGuideLedger, type PendingGuide } from './run-guide-ledger.js';
-import { parseStoredPayload } from '../support/index.js';
+import { parseStoredPayload } from '../../support/index.js';
 
 export const CONTROL_COMMAND_ACK_UNREADABLE_EVENT = 'ornik.runtime.control_command.ack_unreadable';
 

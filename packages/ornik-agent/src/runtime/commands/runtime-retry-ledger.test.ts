@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RuntimeEventJournal, type SqliteValue } from '../ledger/index.js';
-import { insertNeutralEntries } from '../testing/neutral-session-rows.js';
-import { createRunToolGovernanceFake, toolEntry } from '../testing/run-tool-governance-fake.js';
-import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
-import { createVerticalPackCatalogFake, testPack } from '../testing/vertical-pack-catalog-fake.js';
-import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
+import { RuntimeEventJournal, type SqliteValue } from '../../ledger/index.js';
+import { insertNeutralEntries } from '../../testing/neutral-session-rows.js';
+import { createRunToolGovernanceFake, toolEntry } from '../../testing/run-tool-governance-fake.js';
+import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
+import { createVerticalPackCatalogFake, testPack } from '../../testing/vertical-pack-catalog-fake.js';
+import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { RuntimeRetryLedger, type RetryCommand, type RuntimeRetryLedgerDependencies } from './runtime-retry-ledger.js';
-import { TEST_BUILTIN_ROUTE_REVISION, TEST_CUSTOM_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../testing/model-connection-fixtures.js';
+import { TEST_BUILTIN_ROUTE_REVISION, TEST_CUSTOM_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtures.js';
 
 const WORKSPACE = testUuid(0xa0);
 const SESSION = testUuid(0x50);

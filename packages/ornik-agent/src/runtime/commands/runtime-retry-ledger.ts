@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import type { LedgerDatabase, RuntimeEventJournal } from '../ledger/index.js';
-import type { CommandAck } from '../protocol/index.js';
-import { SessionQueryPort } from '../session/index.js';
-import { parseStoredPayload } from '../support/index.js';
+import type { LedgerDatabase, RuntimeEventJournal } from '../../ledger/index.js';
+import type { CommandAck } from '../../protocol/index.js';
+import { SessionQueryPort } from '../../session/index.js';
+import { parseStoredPayload } from '../../support/index.js';
 import { refusedAck } from './command-receipt.js';
-import { insertQueuedRunRow, keptSessionResourceRevision, nextAcceptOrder } from './queued-run-row.js';
+import { insertQueuedRunRow, keptSessionResourceRevision, nextAcceptOrder } from '../run-setup/index.js';
 import {
   RETRYABLE_RUN_STATUSES,
   RetryAnchorAssessment,
@@ -13,16 +13,16 @@ import {
   type RetryEligibility,
   type SettledAnswerCheck,
 } from './retry-anchor-assessment.js';
-import { NO_RUN_AGENT_CATALOGS, type RunAgentCatalogs } from './run-agent-catalog.js';
-import { ACCOUNT_CONNECTOR_TOOL_PREFIX } from './run-connectors.js';
-import type { RunModelConnection } from '../protocol/index.js';
+import { NO_RUN_AGENT_CATALOGS, type RunAgentCatalogs } from '../run-setup/index.js';
+import { ACCOUNT_CONNECTOR_TOOL_PREFIX } from '../run-setup/index.js';
+import type { RunModelConnection } from '../../protocol/index.js';
 import { retryModelEligibility } from './retry-model-environment.js';
-import { UNPLACED_RUN, type FreezeRunPlacement } from './run-placement.js';
-import type { RunToolGovernance, RunToolSnapshotEntry } from './run-tool-governance.js';
-import { parseTolerantVersionedRunToolSnapshot, type TolerantRunToolSnapshot } from './run-tool-snapshot.js';
-import { sourceModelConnection } from './source-model-connection.js';
-import { storedSessionPackId } from './stored-session-pack-id.js';
-import type { VerticalPackCatalog, VerticalPackSelection } from './vertical-pack-catalog.js';
+import { UNPLACED_RUN, type FreezeRunPlacement } from '../run-setup/index.js';
+import type { RunToolGovernance, RunToolSnapshotEntry } from '../run-setup/index.js';
+import { parseTolerantVersionedRunToolSnapshot, type TolerantRunToolSnapshot } from '../run-setup/index.js';
+import { sourceModelConnection } from '../run-setup/index.js';
+import { storedSessionPackId } from '../run-setup/index.js';
+import type { VerticalPackCatalog, VerticalPackSelection } from '../run-setup/index.js';
 
 /** The retry ledger's own refusal; the page offers a new session for it. */
 export const RETRY_REFUSED = 'run_not_retryable';

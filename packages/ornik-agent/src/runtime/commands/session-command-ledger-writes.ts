@@ -8,7 +8,7 @@ import {
   type LedgerDatabase,
   type PendingDraftPersist,
   type SettledDraftClear,
-} from '../ledger/index.js';
+} from '../../ledger/index.js';
 
 /** The narrow write port over the session store that an accepted send uses. */
 export interface SessionCommandLedgerWrites {

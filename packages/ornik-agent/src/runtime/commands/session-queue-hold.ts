@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { LedgerDatabase } from '../ledger/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
 
 const OccupantRowSchema = z.object({ run_id: z.string(), status: z.string() });
 const CreatedAtRowSchema = z.object({ created_at: z.string() });

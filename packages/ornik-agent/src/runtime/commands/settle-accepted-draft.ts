@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { LedgerDatabase } from '../ledger/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
 import type { SessionCommandLedgerWrites } from './session-command-ledger-writes.js';
 
 export interface AcceptedDraftSettlement {

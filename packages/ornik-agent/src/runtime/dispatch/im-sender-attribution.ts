@@ -1,5 +1,5 @@
-import { ImSenderAttributionSchema, type ImSenderAttribution } from '../protocol/index.js';
-import type { ClaimableQueuedRunRow } from '../ledger/index.js';
+import { ImSenderAttributionSchema, type ImSenderAttribution } from '../../protocol/index.js';
+import type { ClaimableQueuedRunRow } from '../../ledger/index.js';
 
 type AttributionColumns = Pick<
   ClaimableQueuedRunRow,

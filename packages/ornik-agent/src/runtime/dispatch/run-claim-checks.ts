@@ -1,30 +1,30 @@
-import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from './capability-bundle-registry.js';
+import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from '../run-setup/index.js';
 import { z } from 'zod';
-import type { ClaimableQueuedRunRow, LedgerDatabase } from '../ledger/index.js';
-import type { KernelLogger } from '../logging/index.js';
+import type { ClaimableQueuedRunRow, LedgerDatabase } from '../../ledger/index.js';
+import type { KernelLogger } from '../../logging/index.js';
 import {
   ModelThinkingLevelSchema,
   RunAttachmentSchema,
   type CapabilityComposition,
   type ImSenderAttribution,
   type RunAttachment,
-} from '../protocol/index.js';
-import type { SessionQueryPort } from '../session/index.js';
-import type { CapabilityBundleCatalog, CapabilityBundleRow } from './capability-bundle-catalog.js';
-import type { ClaimedFixedExpert, ClaimedRun, ClaimedRunHistory } from './claimed-run.js';
-import { effectiveRunInteractionMode } from './composer-mode-normalizers.js';
-import { classifyDeferredRunTools, type DeferredRunTools } from './deferred-run-tools.js';
+} from '../../protocol/index.js';
+import type { SessionQueryPort } from '../../session/index.js';
+import type { CapabilityBundleCatalog, CapabilityBundleRow } from '../run-setup/index.js';
+import type { ClaimedFixedExpert, ClaimedRun, ClaimedRunHistory } from '../run-setup/index.js';
+import { effectiveRunInteractionMode } from '../run-setup/index.js';
+import { classifyDeferredRunTools, type DeferredRunTools } from '../run-setup/index.js';
 import { guestSenderAttribution, imSenderAttributionOf } from './im-sender-attribution.js';
 import type { ImWorkRequestPort } from './im-work-request-port.js';
-import { MessageScopedAttachmentSetSchema, type MessageScopedAttachmentSet } from './message-scoped-attachment-set.js';
-import type { MessageScopedAttachmentStore, MessageScopedClaim } from './message-scoped-attachment-store.js';
-import { parseRunModelConnection } from './parse-run-model-connection.js';
-import type { RetryAnchor } from './retry-anchor-assessment.js';
-import type { RunAgentCatalogs } from './run-agent-catalog.js';
-import type { RunModelConnection } from '../protocol/index.js';
-import { parseTolerantVersionedRunToolSnapshot } from './run-tool-snapshot.js';
-import type { RunPermissionSnapshot, RunToolGovernance, RunToolSnapshotEntry } from './run-tool-governance.js';
-import type { DeferredPackTool, VerticalPackCatalog } from './vertical-pack-catalog.js';
+import { MessageScopedAttachmentSetSchema, type MessageScopedAttachmentSet } from '../attachments/index.js';
+import type { MessageScopedAttachmentStore, MessageScopedClaim } from '../attachments/index.js';
+import { parseRunModelConnection } from '../run-setup/index.js';
+import type { RetryAnchor } from '../commands/index.js';
+import type { RunAgentCatalogs } from '../run-setup/index.js';
+import type { RunModelConnection } from '../../protocol/index.js';
+import { parseTolerantVersionedRunToolSnapshot } from '../run-setup/index.js';
+import type { RunPermissionSnapshot, RunToolGovernance, RunToolSnapshotEntry } from '../run-setup/index.js';
+import type { DeferredPackTool, VerticalPackCatalog } from '../run-setup/index.js';
 
 /** The claimable row with what the dispatch adds to it. */
 export interface NextQueuedRun extends ClaimableQueuedRunRow {

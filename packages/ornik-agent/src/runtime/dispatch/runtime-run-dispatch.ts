@@ -1,17 +1,17 @@
 import { z } from 'zod';
-import { SqliteSessionReadViews, type LedgerDatabase, type RuntimeEventJournal } from '../ledger/index.js';
-import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../logging/index.js';
-import { SessionQueryPort } from '../session/index.js';
-import type { CapabilityBundleCatalog, CapabilityBundleRow } from './capability-bundle-catalog.js';
-import type { ClaimedRun } from './claimed-run.js';
+import { SqliteSessionReadViews, type LedgerDatabase, type RuntimeEventJournal } from '../../ledger/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
+import { SessionQueryPort } from '../../session/index.js';
+import type { CapabilityBundleCatalog, CapabilityBundleRow } from '../run-setup/index.js';
+import type { ClaimedRun } from '../run-setup/index.js';
 import type { ImWorkRequestPort } from './im-work-request-port.js';
-import { MessageScopedAttachmentStore, type MessageScopedClaim } from './message-scoped-attachment-store.js';
+import { MessageScopedAttachmentStore, type MessageScopedClaim } from '../attachments/index.js';
 import {
   RetryAnchorAssessment,
   type NativeRequestAnchorResolver,
   type SettledAnswerCheck,
-} from './retry-anchor-assessment.js';
-import { NO_RUN_AGENT_CATALOGS, type RunAgentCatalogs } from './run-agent-catalog.js';
+} from '../commands/index.js';
+import { NO_RUN_AGENT_CATALOGS, type RunAgentCatalogs } from '../run-setup/index.js';
 import {
   checkQueuedRun,
   type NextQueuedRun,
@@ -20,9 +20,9 @@ import {
   type ValidateFrozenRunAttachments,
 } from './run-claim-checks.js';
 import { invalidBytesDetail, isDeterministicClaimFailure, isRetryableClaimFailure } from './run-claim-failure.js';
-import type { RunToolGovernance } from './run-tool-governance.js';
-import { isSessionQueueHeldAfterInterrupt } from './session-queue-hold.js';
-import { EMPTY_VERTICAL_PACK_CATALOG, type VerticalPackCatalog } from './vertical-pack-catalog.js';
+import type { RunToolGovernance } from '../run-setup/index.js';
+import { isSessionQueueHeldAfterInterrupt } from '../commands/index.js';
+import { EMPTY_VERTICAL_PACK_CATALOG, type VerticalPackCatalog } from '../run-setup/index.js';
 
 /** Consecutive failed claims of one head run before it is failed with "run_claim_failed". */
 export const RUN_CLAIM_FAILURE_THRESHOLD = 3;

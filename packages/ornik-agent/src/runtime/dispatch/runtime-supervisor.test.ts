@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RuntimeEventJournal } from '../ledger/index.js';
-import { createKernelLogger } from '../logging/index.js';
-import { SendCommandSchema } from '../protocol/index.js';
-import { createCapabilityCatalogFake } from '../testing/capability-catalog-fakes.js';
-import { createRunAdmissionFixture, type RunAdmissionFixture } from '../testing/run-admission-fixture.js';
-import { createRunToolGovernanceFake } from '../testing/run-tool-governance-fake.js';
-import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
-import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
-import { insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
+import { RuntimeEventJournal } from '../../ledger/index.js';
+import { createKernelLogger } from '../../logging/index.js';
+import { SendCommandSchema } from '../../protocol/index.js';
+import { createCapabilityCatalogFake } from '../../testing/capability-catalog-fakes.js';
+import { createRunAdmissionFixture, type RunAdmissionFixture } from '../../testing/run-admission-fixture.js';
+import { createRunToolGovernanceFake } from '../../testing/run-tool-governance-fake.js';
+import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
+import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
+import { insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import {
   DISPATCH_FAILED_EVENT,
   DISPATCH_FAILURE_RETRY_LIMIT,

@@ -1,4 +1,4 @@
-import type { KernelLogger } from '../logging/index.js';
+import type { KernelLogger } from '../../logging/index.js';
 
 /** Consecutive failed executions of one session that are still followed by a delayed retry. */
 export const DISPATCH_FAILURE_RETRY_LIMIT = 3;

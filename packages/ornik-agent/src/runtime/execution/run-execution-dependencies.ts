@@ -9,26 +9,26 @@ import type {
   StopAgentParticipationReceipt,
   UserQuestionView,
 } from '../../protocol/index.js';
-import type { ClaimedRun } from '../claimed-run.js';
+import type { ClaimedRun } from '../run-setup/index.js';
 import type { RunModelConnection } from '../../protocol/index.js';
-import type { RunObservationRuntime } from '../run-observation.js';
-import type { ToolRuntimePort } from '../run-snapshot-tool-execution.js';
+import type { RunObservationRuntime } from '../observation/index.js';
+import type { ToolRuntimePort } from './run-snapshot-tool-execution.js';
 import type {
   HostManagedSubagentsPort,
   ParentAggregationRegistryPort,
   ParentAggregationTooling,
   RunSubagentContext,
   ToolContributionRegistry,
-} from '../run-subagent-host.js';
-import type { RunPermissionRoot } from '../run-tool-governance.js';
-import type { RetryModelEnvironment } from '../retry-model-environment.js';
-import type { RuntimeControlCoordinator } from '../runtime-control-coordinator.js';
-import type { RuntimeControlLedger } from '../runtime-control-ledger.js';
-import type { RuntimeExecutionLedger } from '../runtime-execution-ledger.js';
-import type { RuntimeRunDispatch } from '../runtime-run-dispatch.js';
-import type { RetryEnvironment } from '../runtime-retry-ledger.js';
-import type { RunWatchdog } from '../silence-watchdog.js';
-import type { TransientSignal } from '../transient-signal.js';
+} from './run-subagent-host.js';
+import type { RunPermissionRoot } from '../run-setup/index.js';
+import type { RetryModelEnvironment } from '../commands/index.js';
+import type { RuntimeControlCoordinator } from '../commands/index.js';
+import type { RuntimeControlLedger } from '../commands/index.js';
+import type { RuntimeExecutionLedger } from './runtime-execution-ledger.js';
+import type { RuntimeRunDispatch } from '../dispatch/index.js';
+import type { RetryEnvironment } from '../commands/index.js';
+import type { RunWatchdog } from './silence-watchdog.js';
+import type { TransientSignal } from '../publications/index.js';
 import type { RunAgentLoop, RunLoopSettings } from './run-loop-execution.js';
 
 export interface RunEgressRequest {

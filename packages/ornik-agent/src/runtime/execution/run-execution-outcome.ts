@@ -1,4 +1,4 @@
-import type { RunUsage } from '../protocol/index.js';
+import type { RunUsage } from '../../protocol/index.js';
 import type { RunTranscript } from './runtime-execution-ledger.js';
 import type { WatchdogTimeout } from './silence-watchdog.js';
 

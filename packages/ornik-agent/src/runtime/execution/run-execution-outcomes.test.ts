@@ -5,7 +5,7 @@ import {
   type RunExecutionFixture,
   type ScriptedLoop,
 } from '../../testing/run-execution-fixture.js';
-import type { RunExecutionSettlement } from '../run-execution-outcome.js';
+import type { RunExecutionSettlement } from './run-execution-outcome.js';
 import type { RunExecutionDependencies } from './run-execution-dependencies.js';
 
 const TRANSCRIPT = { requestEntryId: 'entry-request', answerEntryId: 'entry-answer' };

@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { MODEL_REQUEST_TERMINAL_STAGES } from '../protocol/index.js';
-import type { ObservedAttemptOutcome, ObservedModelRequestFailure, RunObservation } from './run-observation.js';
+import { MODEL_REQUEST_TERMINAL_STAGES } from '../../protocol/index.js';
+import type { ObservedAttemptOutcome, ObservedModelRequestFailure, RunObservation } from '../observation/index.js';
 import type { RunProgressPulse } from './run-progress-pulse.js';
 import type { RuntimeExecutionLedger } from './runtime-execution-ledger.js';
-import { isTransientSignal, type TransientSignal } from './transient-signal.js';
+import { isTransientSignal, type TransientSignal } from '../publications/index.js';
 
 /** A signal of the agent loop; its type decides where it goes. */
 export interface RunLoopSignal {

@@ -10,33 +10,33 @@ import {
   type StopAgentParticipationReceipt,
   type UserQuestionView,
 } from '../../protocol/index.js';
-import { AgentParticipationStopCommandConflictError } from '../agent-participation-stop-command-conflict-error.js';
-import { AgentParticipationStopRejectedError } from '../agent-participation-stop-rejected-error.js';
-import type { ClaimedRun } from '../claimed-run.js';
-import { raceExecutionOutcome } from '../race-execution-outcome.js';
-import type { RunExecutionOutcome } from '../run-execution-outcome.js';
-import { createRunExecutionSignalPublisher } from '../run-execution-signal-publisher.js';
+import { AgentParticipationStopCommandConflictError } from './agent-participation-stop-command-conflict-error.js';
+import { AgentParticipationStopRejectedError } from './agent-participation-stop-rejected-error.js';
+import type { ClaimedRun } from '../run-setup/index.js';
+import { raceExecutionOutcome } from './race-execution-outcome.js';
+import type { RunExecutionOutcome } from './run-execution-outcome.js';
+import { createRunExecutionSignalPublisher } from './run-execution-signal-publisher.js';
 import { isWorkCommandType, type RunModelConnection } from '../../protocol/index.js';
 import {
   OBSERVATION_HOST_CLOSED,
   OBSERVATION_TERMINAL_UNCOMMITTED,
   OBSERVATION_TERMINAL_UNREADABLE,
   type RunObservation,
-} from '../run-observation.js';
-import { RunProgressPulse } from '../run-progress-pulse.js';
+} from '../observation/index.js';
+import { RunProgressPulse } from './run-progress-pulse.js';
 import {
   createRunToolHook,
   executeRunSnapshotTool,
   type ExecutionActor,
   type RunToolRequest,
   type RunToolResult,
-} from '../run-snapshot-tool-execution.js';
-import { PARENT_AGGREGATION_CONTRIBUTION, type HostManagedSubagentsPort, type RunEgressAnswer } from '../run-subagent-host.js';
-import type { RunToolSnapshotEntry } from '../run-tool-governance.js';
-import { retryEnvironmentOf, type RetryModelEnvironment } from '../retry-model-environment.js';
-import type { RetryEnvironment } from '../runtime-retry-ledger.js';
-import { settleRunTerminal } from '../settle-run-terminal.js';
-import { wrapSubagentBridgeWithWatchdog } from '../subagent-bridge-watchdog.js';
+} from './run-snapshot-tool-execution.js';
+import { PARENT_AGGREGATION_CONTRIBUTION, type HostManagedSubagentsPort, type RunEgressAnswer } from './run-subagent-host.js';
+import type { RunToolSnapshotEntry } from '../run-setup/index.js';
+import { retryEnvironmentOf, type RetryModelEnvironment } from '../commands/index.js';
+import type { RetryEnvironment } from '../commands/index.js';
+import { settleRunTerminal } from './settle-run-terminal.js';
+import { wrapSubagentBridgeWithWatchdog } from './subagent-bridge-watchdog.js';
 import type {
   ParticipantStopAnswer,
   RunClusterTelemetry,

@@ -1,14 +1,14 @@
 import type { MemoryProjectionRecordedPayload } from '../../protocol/index.js';
-import type { AgentLoopControls } from '../active-execution-control.js';
-import type { ClaimedRun } from '../claimed-run.js';
-import type { RunExecutionSettlement } from '../run-execution-outcome.js';
-import type { RunLoopSignal } from '../run-execution-signal-publisher.js';
+import type { AgentLoopControls } from '../commands/index.js';
+import type { ClaimedRun } from '../run-setup/index.js';
+import type { RunExecutionSettlement } from './run-execution-outcome.js';
+import type { RunLoopSignal } from './run-execution-signal-publisher.js';
 import type { RunModelConnection } from '../../protocol/index.js';
-import type { RunObservation } from '../run-observation.js';
-import type { RunToolRequest, RunToolResult } from '../run-snapshot-tool-execution.js';
-import type { RunEgressAnswer } from '../run-subagent-host.js';
-import type { RunToolSnapshotEntry } from '../run-tool-governance.js';
-import type { SubagentBridge, WorkflowBridge } from '../host-bridge.js';
+import type { RunObservation } from '../observation/index.js';
+import type { RunToolRequest, RunToolResult } from './run-snapshot-tool-execution.js';
+import type { RunEgressAnswer } from './run-subagent-host.js';
+import type { RunToolSnapshotEntry } from '../run-setup/index.js';
+import type { SubagentBridge, WorkflowBridge } from './host-bridge.js';
 
 /** The hooks the run's loop calls back through; every one refuses once the run has ended. */
 export interface RunLoopPorts {

@@ -1,5 +1,5 @@
 import type { RunProgressPulse } from './run-progress-pulse.js';
-import type { RunToolSnapshotEntry } from './run-tool-governance.js';
+import type { RunToolSnapshotEntry } from '../run-setup/index.js';
 
 export const TOOL_RUNTIME_UNAVAILABLE = 'tool_runtime_unavailable';
 export const TOOL_NOT_IN_RUN_SNAPSHOT = 'tool_not_in_run_snapshot';

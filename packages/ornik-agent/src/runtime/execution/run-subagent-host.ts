@@ -1,8 +1,8 @@
-import type { ClaimedRun } from './claimed-run.js';
-import type { RunModelConnection, ToolContribution, ToolExecutor } from '../protocol/index.js';
-import type { RunObservation } from './run-observation.js';
+import type { ClaimedRun } from '../run-setup/index.js';
+import type { RunModelConnection, ToolContribution, ToolExecutor } from '../../protocol/index.js';
+import type { RunObservation } from '../observation/index.js';
 import type { ExecutionActor, RunToolRequest, RunToolResult } from './run-snapshot-tool-execution.js';
-import type { RunToolSnapshotEntry } from './run-tool-governance.js';
+import type { RunToolSnapshotEntry } from '../run-setup/index.js';
 import type { SubagentBridge, WorkflowBridge } from './host-bridge.js';
 
 /** Whether a model request may leave the host; a refusal carries its failure code. */

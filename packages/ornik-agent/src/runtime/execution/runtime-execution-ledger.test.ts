@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRunCollaborationAttempts, RunAgentCollaborationLedger } from '../capabilities/collaboration/index.js';
-import { RuntimeEventJournal } from '../ledger/index.js';
-import type { RunUsage } from '../protocol/index.js';
-import { NeutralSessionStoreError } from '../session/index.js';
-import { insertPendingApproval } from '../testing/control-ledger-fixture.js';
+import { createRunCollaborationAttempts, RunAgentCollaborationLedger } from '../../capabilities/collaboration/index.js';
+import { RuntimeEventJournal } from '../../ledger/index.js';
+import type { RunUsage } from '../../protocol/index.js';
+import { NeutralSessionStoreError } from '../../session/index.js';
+import { insertPendingApproval } from '../../testing/control-ledger-fixture.js';
 import {
   createNotificationLedgerFixture,
   NOTICE_RUN_ID,
   NOTICE_SESSION_ID,
   type NotificationLedgerFixture,
-} from '../testing/notification-ledger-fixture.js';
-import { FIXED_OWNER_ID, insertRow, insertRun, testUuid } from '../testing/work-ledger-rows.js';
-import { addModelUsage } from './add-model-usage.js';
+} from '../../testing/notification-ledger-fixture.js';
+import { FIXED_OWNER_ID, insertRow, insertRun, testUuid } from '../../testing/work-ledger-rows.js';
+import { addModelUsage } from '../commands/add-model-usage.js';
 import { boundedAnswerPreview, RUN_ANSWER_PREVIEW_LIMIT } from './bounded-answer-preview.js';
 import {
   NEUTRAL_WORKING_RECOVERY_REQUIRED,

@@ -1,17 +1,17 @@
 import { z } from 'zod';
-import type { LedgerDatabase, RuntimeEventJournal, SqliteValue } from '../ledger/index.js';
-import { RunStatusSchema, RunUsageSchema, type RunStatus, type RunUsage } from '../protocol/index.js';
+import type { LedgerDatabase, RuntimeEventJournal, SqliteValue } from '../../ledger/index.js';
+import { RunStatusSchema, RunUsageSchema, type RunStatus, type RunUsage } from '../../protocol/index.js';
 import {
   isNeutralSessionStoreError,
   type BraskNeutralSessionStore,
   type AutoSessionTitling,
   type NeutralSessionStoreErrorCode,
   type SavedRunAnswer,
-} from '../session/index.js';
-import { addModelUsage } from './add-model-usage.js';
+} from '../../session/index.js';
+import { addModelUsage } from '../commands/index.js';
 import { boundedAnswerPreview } from './bounded-answer-preview.js';
 import type { RunCollaborationAttempts } from './run-collaboration-attempts.js';
-import type { RuntimeNotificationLedger } from './runtime-notification-ledger.js';
+import type { RuntimeNotificationLedger } from '../notifications/index.js';
 
 /**
  * Store failures that say the run's working entries can never become session

@@ -1,5 +1,5 @@
 import type { RunExecutionOutcome } from './run-execution-outcome.js';
-import type { RuntimeControlLedger } from './runtime-control-ledger.js';
+import type { RuntimeControlLedger } from '../commands/index.js';
 import type { RuntimeExecutionLedger } from './runtime-execution-ledger.js';
 
 /** Code points of a failure detail kept in the run's terminal event. */

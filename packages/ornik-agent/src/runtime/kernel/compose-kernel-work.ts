@@ -13,11 +13,11 @@ import {
 } from '../../capabilities/work/index.js';
 import type { LedgerDatabase, SqliteSessionStore } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
-import { assembleSessionManagement } from '../assemble-session-management.js';
-import type { RuntimeNotificationCapability } from '../runtime-notification-capability.js';
-import type { RuntimeSessionManagement } from '../runtime-session-management.js';
-import { assembleSessionDeletion, sessionOrphanCloseHook } from '../workflows/assemble-session-deletion.js';
-import type { SessionDeletionWorkflow } from '../workflows/session-deletion-workflow.js';
+import { assembleSessionManagement } from '../sessions/index.js';
+import type { RuntimeNotificationCapability } from '../notifications/index.js';
+import type { RuntimeSessionManagement } from '../sessions/index.js';
+import { assembleSessionDeletion, sessionOrphanCloseHook } from '../sessions/index.js';
+import type { SessionDeletionWorkflow } from '../sessions/index.js';
 import type { BeforeCloseHook } from './before-close-hooks.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../../logging/index.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
-import { prepareOrnikAgentLedger } from '../prepare-ornik-agent-ledger.js';
+import { prepareOrnikAgentLedger } from '../lifecycle/prepare-ornik-agent-ledger.js';
 import { DesktopAuthorityCapability } from '../../host/index.js';
 import { composeOrnikAgentCapabilities, dormantAgentLoop } from './compose-ornik-agent-capabilities.js';
 import { createOrnikAgentRolePorts } from './ornik-agent-role-ports.js';

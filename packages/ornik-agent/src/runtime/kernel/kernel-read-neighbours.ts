@@ -3,7 +3,7 @@ import { redactedRunPermissionSnapshot } from '../../capabilities/governed-tools
 import { WORKSPACE_CHANGE_READ_NEIGHBOURS } from '../../capabilities/work/index.js';
 import { CapabilityCompositionSchema, SessionComposerDraftAnnotationListSchema } from '../../protocol/index.js';
 import type { RuntimeLedgerReadNeighbours } from '../../session/index.js';
-import { effectiveRunInteractionMode } from '../composer-mode-normalizers.js';
+import { effectiveRunInteractionMode } from '../run-setup/index.js';
 import { classifyArtifactPreview, projectRuntimeView } from '../protocol-entry/index.js';
 
 /**

@@ -1,9 +1,9 @@
 import type { BrowserCommandPort, ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
-import type { CapabilityBundleCatalog } from '../capability-bundle-catalog.js';
+import type { CapabilityBundleCatalog } from '../run-setup/index.js';
 import type { WorkMemoryWorkspaceState, ScheduledTaskWorkspaceState, WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
 import { CapabilityCompositionSchema, type RuntimeQueryRequest } from '../../protocol/index.js';
 import { WORK_OPERATION_UNAVAILABLE, type QueryHandlerPort, type RendererSchedulingPort } from '../protocol-entry/index.js';
-import type { LinkedMemoryPort } from '../workflows/session-deletion-workflow.js';
+import type { LinkedMemoryPort } from '../sessions/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';

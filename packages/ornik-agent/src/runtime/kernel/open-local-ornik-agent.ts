@@ -22,7 +22,7 @@ import { acquireLedgerOpenLock, deferLedgerCheckpoints, type LedgerDatabase, typ
 import { createKernelLogger, resolveOrnikLogger, type OrnikLogDestination } from '../../logging/index.js';
 import { BraskNeutralSessionStore } from '../../session/index.js';
 import type { ObservationOptions } from '../observation/index.js';
-import { prepareOrnikAgentLedger } from '../prepare-ornik-agent-ledger.js';
+import { prepareOrnikAgentLedger } from '../lifecycle/index.js';
 import { openOrnikAgent } from './open-ornik-agent.js';
 import type { OrnikAgent } from './ornik-agent-role-ports.js';
 

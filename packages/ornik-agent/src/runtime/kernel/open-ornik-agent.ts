@@ -1,5 +1,5 @@
 import { preloadPiAiModule } from './pi-runtime-module.js';
-import { preparedLedgerOf, type PreparedOrnikAgentLedger } from '../prepare-ornik-agent-ledger.js';
+import { preparedLedgerOf, type PreparedOrnikAgentLedger } from '../lifecycle/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger, type OrnikLogDestination } from '../../logging/index.js';
 import type { HttpClient } from '../../network/index.js';
 import { composeOrnikAgentCapabilities, type OrnikAgentKernelOptions } from './compose-ornik-agent-capabilities.js';

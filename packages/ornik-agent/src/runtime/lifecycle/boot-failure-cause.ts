@@ -1,4 +1,4 @@
-import type { RuntimeFailureCause } from '../protocol/index.js';
+import type { RuntimeFailureCause } from '../../protocol/index.js';
 
 /**
  * The four fields the host classifies a failed boot by; nothing else of the

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openRuntimeLedgerSchema, type LedgerDatabase } from '../ledger/index.js';
-import { createKernelLogger } from '../logging/index.js';
-import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
-import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../testing/temporary-ledger.js';
+import { openRuntimeLedgerSchema, type LedgerDatabase } from '../../ledger/index.js';
+import { createKernelLogger } from '../../logging/index.js';
+import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
+import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { bootFailureCause } from './boot-failure-cause.js';
 import { OrnikAgentLifecycle, type LifecycleRecoveryPort, type OrnikAgentLifecycleOptions } from './ornik-agent-lifecycle.js';
 

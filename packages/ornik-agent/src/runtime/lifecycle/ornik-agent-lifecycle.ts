@@ -1,6 +1,6 @@
-import { assertRuntimeLedgerSchema, type LedgerDatabase } from '../ledger/index.js';
-import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../logging/index.js';
-import type { RuntimeHandshake, RuntimeLifecycle, RuntimeStatus } from '../protocol/index.js';
+import { assertRuntimeLedgerSchema, type LedgerDatabase } from '../../ledger/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
+import type { RuntimeHandshake, RuntimeLifecycle, RuntimeStatus } from '../../protocol/index.js';
 import { bootFailureCause } from './boot-failure-cause.js';
 
 export const LIFECYCLE_NOT_CONFIGURED = 'ornik_agent_lifecycle_not_configured';

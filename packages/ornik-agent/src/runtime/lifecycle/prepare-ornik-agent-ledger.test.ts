@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFixedClock } from '../testing/fixed-clock.js';
-import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../testing/temporary-ledger.js';
+import { createFixedClock } from '../../testing/fixed-clock.js';
+import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { prepareOrnikAgentLedger } from './prepare-ornik-agent-ledger.js';
 
 let ledger: TemporaryLedgerFile;

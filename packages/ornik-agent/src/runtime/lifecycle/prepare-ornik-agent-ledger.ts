@@ -4,7 +4,7 @@ import {
   openRuntimeLedgerSchema,
   type LedgerDatabase,
   type RuntimeLedgerOpenOptions,
-} from '../ledger/index.js';
+} from '../../ledger/index.js';
 
 export interface PreparedOrnikAgentLedger {
   readonly database: LedgerDatabase;

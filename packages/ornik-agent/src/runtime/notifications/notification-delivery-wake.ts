@@ -1,4 +1,4 @@
-import type { KernelLogger } from '../logging/index.js';
+import type { KernelLogger } from '../../logging/index.js';
 
 export const NOTIFICATION_WAKE_LISTENER_FAILED_EVENT = 'ornik.runtime.notification_wake.failed';
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { WorkNotificationKind } from '../ledger/index.js';
-import { UuidSchema } from '../protocol/index.js';
+import type { WorkNotificationKind } from '../../ledger/index.js';
+import { UuidSchema } from '../../protocol/index.js';
 
 /** The desktop's transport was briefly unavailable: due again soon, and the attempt does not count. */
 export const NOTIFICATION_TRANSPORT_UNAVAILABLE = 'notification_transport_unavailable';

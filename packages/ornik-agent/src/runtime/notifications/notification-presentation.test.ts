@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertNeutralEntries, insertNeutralHead, neutralPayloadText } from '../testing/neutral-session-rows.js';
+import { insertNeutralEntries, insertNeutralHead, neutralPayloadText } from '../../testing/neutral-session-rows.js';
 import {
   createNotificationLedgerFixture,
   NOTICE_RUN_ID as RUN,
   NOTICE_SESSION_ID as SESSION,
   type NotificationLedgerFixture,
-} from '../testing/notification-ledger-fixture.js';
-import { insertRow, insertRun, testUuid } from '../testing/work-ledger-rows.js';
+} from '../../testing/notification-ledger-fixture.js';
+import { insertRow, insertRun, testUuid } from '../../testing/work-ledger-rows.js';
 
 const OTHER_RUN = testUuid(0x72);
 

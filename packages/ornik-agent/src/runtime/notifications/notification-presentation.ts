@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { LedgerDatabase } from '../ledger/index.js';
-import type { SessionQueryPort } from '../session/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import type { SessionQueryPort } from '../../session/index.js';
 import type { NotificationPresentationFacts } from './notification-delivery.js';
 import type { WorkNotificationRow } from './runtime-notification.js';
 

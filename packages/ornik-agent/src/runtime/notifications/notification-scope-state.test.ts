@@ -5,8 +5,8 @@ import {
   NOTICE_SESSION_ID as SESSION,
   NOTICE_START_MS as START,
   type NotificationLedgerFixture,
-} from '../testing/notification-ledger-fixture.js';
-import { FIXED_OWNER_ID, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
+} from '../../testing/notification-ledger-fixture.js';
+import { FIXED_OWNER_ID, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import type { RuntimeNotificationLedger } from './runtime-notification-ledger.js';
 import type { NotificationWorkspaceScope } from './notification-scope-state.js';
 

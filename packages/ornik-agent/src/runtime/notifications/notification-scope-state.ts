@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { idListBatches, inListPlaceholders, type LedgerDatabase } from '../ledger/index.js';
+import { idListBatches, inListPlaceholders, type LedgerDatabase } from '../../ledger/index.js';
 
 /** The sessions of a workspace being deleted, and the workspace its scheduled occurrences name. */
 export interface NotificationWorkspaceScope {

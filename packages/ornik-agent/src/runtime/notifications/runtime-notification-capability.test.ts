@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
-import { insertRun, insertSession, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
+import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
+import { insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { RuntimeNotificationCapability } from './runtime-notification-capability.js';
 
 const WORKSPACE = testUuid(0xe1);

@@ -1,4 +1,4 @@
-import type { LedgerDatabase } from '../ledger/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
 import type { NotificationSettlement, RuntimeNotificationDelivery } from './notification-delivery.js';
 import type { NotificationWorkspaceScope } from './notification-scope-state.js';
 import { RuntimeNotificationLedger, type ScheduledTerminalNotificationInput } from './runtime-notification-ledger.js';

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteValue } from '../ledger/index.js';
+import type { SqliteValue } from '../../ledger/index.js';
 import {
   createNotificationLedgerFixture,
   NOTICE_RUN_ID as RUN,
   NOTICE_SESSION_ID as SESSION,
   NOTICE_START_MS as START,
   type NotificationLedgerFixture,
-} from '../testing/notification-ledger-fixture.js';
-import { testUuid } from '../testing/work-ledger-rows.js';
+} from '../../testing/notification-ledger-fixture.js';
+import { testUuid } from '../../testing/work-ledger-rows.js';
 import { NotificationClaimConflictError } from './notification-claim-conflict-error.js';
 import { NOTIFICATION_WAKE_LISTENER_FAILED_EVENT } from './notification-delivery-wake.js';
 import { NOTIFICATION_MAX_DELIVERY_ATTEMPTS, type RuntimeNotificationLedger } from './runtime-notification-ledger.js';

@@ -6,9 +6,9 @@ import {
   type LedgerDatabase,
   type RunNotificationKind,
   type WorkNotificationKind,
-} from '../ledger/index.js';
-import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../logging/index.js';
-import { SessionQueryPort } from '../session/index.js';
+} from '../../ledger/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
+import { SessionQueryPort } from '../../session/index.js';
 import { NotificationClaimConflictError } from './notification-claim-conflict-error.js';
 import { NotificationDeliveryWake } from './notification-delivery-wake.js';
 import {

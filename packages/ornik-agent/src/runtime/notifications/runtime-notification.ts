@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { WORK_NOTIFICATION_KINDS } from '../ledger/index.js';
-import { RunIdSchema, SessionIdSchema, UuidSchema } from '../protocol/index.js';
+import { WORK_NOTIFICATION_KINDS } from '../../ledger/index.js';
+import { RunIdSchema, SessionIdSchema, UuidSchema } from '../../protocol/index.js';
 
 export const RUNTIME_NOTIFICATION_STATUSES = Object.freeze(['pending', 'delivering', 'delivered', 'abandoned'] as const);
 export type RuntimeNotificationStatus = (typeof RUNTIME_NOTIFICATION_STATUSES)[number];

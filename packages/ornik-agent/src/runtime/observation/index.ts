@@ -56,3 +56,16 @@ export {
   type RequestPrefixDiagnostic,
 } from './request-prefix-diagnostic.js';
 export { NON_INPUT, REQUEST_PREFIX_LIMITS, RequestPrefixTracker, type RequestPrefixLimits } from './request-prefix-tracker.js';
+export {
+  type ModelRequestAttempt,
+  type ModelRequestAttemptModel,
+  OBSERVATION_HOST_CLOSED,
+  OBSERVATION_INTERRUPTION_CODES,
+  OBSERVATION_TERMINAL_UNCOMMITTED,
+  OBSERVATION_TERMINAL_UNREADABLE,
+  type ObservedAttemptOutcome,
+  type ObservedModelRequestFailure,
+  type RunObservation,
+  type RunObservationEnd,
+  type RunObservationRuntime,
+} from './run-observation.js';

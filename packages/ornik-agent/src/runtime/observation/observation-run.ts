@@ -8,7 +8,7 @@ import {
   type ObservedModelRequestFailure,
   type RunObservation,
   type RunObservationEnd,
-} from '../run-observation.js';
+} from './run-observation.js';
 import { CONTENT_PART_LIMIT_BYTES, projectContent } from './bounded-content.js';
 import {
   OBSERVATION_SCHEMA_VERSION,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createManualHttpTimers } from '../../testing/manual-http-timers.js';
 import type { ModelRequestActivity } from '../../protocol/index.js';
-import { createRunExecutionSignalPublisher } from '../run-execution-signal-publisher.js';
-import { OBSERVATION_INTERRUPTION_CODES } from '../run-observation.js';
-import { RunProgressPulse } from '../run-progress-pulse.js';
+import { createRunExecutionSignalPublisher } from '../execution/run-execution-signal-publisher.js';
+import { OBSERVATION_INTERRUPTION_CODES } from './run-observation.js';
+import { RunProgressPulse } from '../execution/run-progress-pulse.js';
 import type { ObservationBatch } from './observation-delivery.js';
 import type { ObservationRecord } from './observation-record.js';
 import { ObservationRuntime, type ObservationBinding, type ObservationOptions, type RedactionRequest } from './observation-runtime.js';

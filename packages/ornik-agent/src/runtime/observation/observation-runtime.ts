@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { SYSTEM_TIMERS, type HttpTimers } from '../../network/index.js';
-import { OBSERVATION_INTERRUPTION_CODES, type RunObservationRuntime } from '../run-observation.js';
+import { OBSERVATION_INTERRUPTION_CODES, type RunObservationRuntime } from './run-observation.js';
 import { boundedText } from './bounded-content.js';
 import { ObservationDelivery, type DeliveryHealth, type ObservationExporter } from './observation-delivery.js';
 import {

@@ -1,4 +1,4 @@
-import type { ModelRequestActivity } from '../protocol/index.js';
+import type { ModelRequestActivity } from '../../protocol/index.js';
 
 /** One provider request of a logical model request. */
 export interface ModelRequestAttempt {

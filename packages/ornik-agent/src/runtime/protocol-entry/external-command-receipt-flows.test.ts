@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCommandLedgerFixture, type CommandLedgerFixture } from '../../testing/command-ledger-fixture.js';
 import { recordingPorts, REQUEST } from '../../testing/renderer-protocol-fakes.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
-import type { RuntimeCommandLedger } from '../runtime-command-ledger.js';
+import type { RuntimeCommandLedger } from '../commands/runtime-command-ledger.js';
 import { connectionRemovalConfirmed } from './external-command-receipt-flows.js';
 import { RendererProtocolAdapter } from './renderer-protocol-adapter.js';
 import type { ImConnectionPort, RendererProtocolAdapterPorts } from './renderer-protocol-ports.js';

@@ -18,7 +18,7 @@ import {
   type RuntimeControlCommand,
   type SessionSnapshot,
 } from '../../protocol/index.js';
-import { DESKTOP_APPROVAL_CONTEXT_INVALID } from '../desktop-approval-resolution-handler.js';
+import { DESKTOP_APPROVAL_CONTEXT_INVALID } from '../commands/index.js';
 import { WORK_OPERATION_UNAVAILABLE } from './protocol-entry-codes.js';
 
 export const UNSUPPORTED_GOVERNED_TOOLS_COMMAND = 'unsupported_governed_tools_command';

@@ -8,8 +8,8 @@ import type {
   RuntimeStatus,
   SendCommand,
 } from '../../protocol/index.js';
-import type { ExternalCommandClaim } from '../external-command-receipts.js';
-import type { PublicationSubscriber } from '../runtime-publication-hub.js';
+import type { ExternalCommandClaim } from '../commands/index.js';
+import type { PublicationSubscriber } from '../publications/index.js';
 import type { ResourceCommandOptions } from './runtime-query-capability.js';
 
 /** A protocol handler's command door; the adapter checks what it answers where the family has a schema. */

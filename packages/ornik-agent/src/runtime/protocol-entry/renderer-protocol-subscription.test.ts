@@ -5,7 +5,7 @@ import { RuntimeLedgerReadModel } from '../../session/index.js';
 import { createTestReadNeighbours } from '../../testing/runtime-ledger-read-fakes.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
-import { RuntimePublications } from '../runtime-publications.js';
+import { RuntimePublications } from '../publications/runtime-publications.js';
 import type { ImConnectionPort, RendererModelPublicationsPort } from './renderer-protocol-ports.js';
 import { subscribeRendererPublications } from './renderer-protocol-subscription.js';
 

@@ -7,8 +7,8 @@ import {
   type SessionSummary,
 } from '../../protocol/index.js';
 import type { RuntimeLedgerReadModel } from '../../session/index.js';
-import type { PublicationSubscriber } from '../runtime-publication-hub.js';
-import type { RuntimePublications } from '../runtime-publications.js';
+import type { PublicationSubscriber } from '../publications/index.js';
+import type { RuntimePublications } from '../publications/index.js';
 import { projectResourceReloadPresentation, type ResourceReloadPresentation } from './resource-reload-presentation.js';
 
 export const RESOURCE_CATALOG_UNAVAILABLE = 'resource_catalog_unavailable';

@@ -10,7 +10,7 @@ import {
   type RuntimeCommandOutcome,
   type RuntimeQueryRequest,
 } from '../../protocol/index.js';
-import { pathEntryExists, type PathExists } from '../workflows/run-admission-ports.js';
+import { pathEntryExists, type PathExists } from '../admission/index.js';
 import { PROJECT_DIRECTORY_REFERENCE_UNAVAILABLE, WORK_OPERATION_UNAVAILABLE } from './protocol-entry-codes.js';
 import type { RuntimeQueryCapability } from './runtime-query-capability.js';
 import { startupSelection, type StartupSelection } from './startup-selection.js';

@@ -1,5 +1,5 @@
 import type { Workspace } from '../../capabilities/work/index.js';
-import type { PathExists } from '../workflows/run-admission-ports.js';
+import type { PathExists } from '../admission/index.js';
 
 export type WorkspaceReadOnlyReason =
   | 'none'

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createKernelLogger } from '../logging/index.js';
-import type { SemanticEvent } from '../protocol/index.js';
-import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
-import { testUuid } from '../testing/work-ledger-rows.js';
+import { createKernelLogger } from '../../logging/index.js';
+import type { SemanticEvent } from '../../protocol/index.js';
+import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
+import { testUuid } from '../../testing/work-ledger-rows.js';
 import {
   isCommittedPublication,
   PUBLICATION_SUBSCRIBER_FAILED_EVENT,

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { KernelLogger } from '../logging/index.js';
+import type { KernelLogger } from '../../logging/index.js';
 import {
   TransientSemanticEventSchema,
   type SemanticEvent,
   type TransientSemanticEventType,
-} from '../protocol/index.js';
+} from '../../protocol/index.js';
 import {
   endsModelRequest,
   transientKey,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RuntimeEventJournal } from '../ledger/index.js';
-import { createKernelLogger } from '../logging/index.js';
-import { RuntimeLedgerReadModel } from '../session/index.js';
-import { createTestReadNeighbours } from '../testing/runtime-ledger-read-fakes.js';
-import { createRecordingLogDestination, type RecordingLogDestination } from '../testing/recording-log-destination.js';
-import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../testing/session-ledger.js';
-import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
+import { RuntimeEventJournal } from '../../ledger/index.js';
+import { createKernelLogger } from '../../logging/index.js';
+import { RuntimeLedgerReadModel } from '../../session/index.js';
+import { createTestReadNeighbours } from '../../testing/runtime-ledger-read-fakes.js';
+import { createRecordingLogDestination, type RecordingLogDestination } from '../../testing/recording-log-destination.js';
+import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../../testing/session-ledger.js';
+import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { isCommittedPublication, type HubPublication } from './runtime-publication-hub.js';
 import { RuntimePublications } from './runtime-publications.js';
 

@@ -1,4 +1,4 @@
-import type { SemanticEvent } from '../protocol/index.js';
+import type { SemanticEvent } from '../../protocol/index.js';
 import {
   RuntimePublicationHub,
   type PublicationSubscriber,

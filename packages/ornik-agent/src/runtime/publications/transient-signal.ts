@@ -3,7 +3,7 @@ import {
   type ModelRequestActivity,
   type RunUsageUpdatedPayload,
   type TransientSemanticEventType,
-} from '../protocol/index.js';
+} from '../../protocol/index.js';
 
 type CompactionReason = 'manual' | 'threshold' | 'overflow';
 

@@ -1,4 +1,4 @@
-import type { CapabilityComposition } from '../protocol/index.js';
+import type { CapabilityComposition } from '../../protocol/index.js';
 
 /** One row of a capability bundle registry, as the skills subsystem keeps it. */
 export interface CapabilityBundleRow {

@@ -1,7 +1,7 @@
-import type { CapabilityComposition, CollaborationMode, ExecutionIntent, ModelThinkingLevel, RunAttachment, RunInteractionMode } from '../protocol/index.js';
+import type { CapabilityComposition, CollaborationMode, ExecutionIntent, ModelThinkingLevel, RunAttachment, RunInteractionMode } from '../../protocol/index.js';
 import type { CapabilityBundleRow } from './capability-bundle-catalog.js';
-import type { MessageScopedAttachmentContent } from './message-scoped-attachment-content.js';
-import type { RunModelConnection } from '../protocol/index.js';
+import type { MessageScopedAttachmentContent } from '../attachments/index.js';
+import type { RunModelConnection } from '../../protocol/index.js';
 import type { RunPermissionSnapshot, RunToolSnapshotEntry } from './run-tool-governance.js';
 import type { DeferredPackTool, FixedExpertReference } from './vertical-pack-catalog.js';
 

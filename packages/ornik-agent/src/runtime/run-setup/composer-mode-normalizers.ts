@@ -3,7 +3,7 @@ import {
   RunPermissionModeSchema,
   type RunInteractionMode,
   type RunPermissionMode,
-} from '../protocol/index.js';
+} from '../../protocol/index.js';
 
 /**
  * A stored composer permission mode as a run mode; nothing for a value this

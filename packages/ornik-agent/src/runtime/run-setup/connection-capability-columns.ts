@@ -1,4 +1,4 @@
-import { ModelReasoningLevelsSchema, type ModelThinkingLevel } from '../protocol/index.js';
+import { ModelReasoningLevelsSchema, type ModelThinkingLevel } from '../../protocol/index.js';
 
 /** The reasoning support a connection row declares; nothing when the column is not set. */
 export function viewSupportsReasoning(supportsReasoning: number | null): { supportsReasoning?: boolean } {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bundleRow, createCapabilityCatalogFake, SHIPPED_TEST_REGISTRY, shippedReference } from '../testing/capability-catalog-fakes.js';
+import { bundleRow, createCapabilityCatalogFake, SHIPPED_TEST_REGISTRY, shippedReference } from '../../testing/capability-catalog-fakes.js';
 import type { AgentPresetPort } from './capability-bundle-catalog.js';
 import { firstSendCapabilityComposition } from './first-send-capability-composition.js';
 

@@ -1,5 +1,5 @@
-import type { ClaimableQueuedRunRow } from '../ledger/index.js';
-import { carriesRunRoute, RunModelConnectionSchema, type RunModelConnection } from '../protocol/index.js';
+import type { ClaimableQueuedRunRow } from '../../ledger/index.js';
+import { carriesRunRoute, RunModelConnectionSchema, type RunModelConnection } from '../../protocol/index.js';
 import { viewReasoningLevels, viewSupportsReasoning } from './connection-capability-columns.js';
 
 /**

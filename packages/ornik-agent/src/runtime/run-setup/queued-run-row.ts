@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { LedgerDatabase, SqliteValue } from '../ledger/index.js';
-import type { RunModelConnection } from '../protocol/index.js';
+import type { LedgerDatabase, SqliteValue } from '../../ledger/index.js';
+import type { RunModelConnection } from '../../protocol/index.js';
 
 export const RUN_TOOL_SNAPSHOT_VERSION = 1;
 

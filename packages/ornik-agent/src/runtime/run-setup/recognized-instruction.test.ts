@@ -1,8 +1,8 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
-import { createTemporaryDirectory, type TemporaryDirectory } from '../testing/temporary-directory.js';
+import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
+import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { isContainedRelativePath } from './contained-relative-path.js';
 import {
   freezeRecognizedInstruction,

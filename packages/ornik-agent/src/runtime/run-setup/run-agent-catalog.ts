@@ -1,4 +1,4 @@
-import type { LedgerDatabase } from '../ledger/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
 import type { FixedExpertReference } from './vertical-pack-catalog.js';
 
 export interface FreezeRunAgentCatalogInput {

@@ -1,5 +1,5 @@
-import type { LedgerDatabase } from '../ledger/index.js';
-import type { RunConnectorSnapshot } from '../protocol/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import type { RunConnectorSnapshot } from '../../protocol/index.js';
 import type { RunToolSnapshotEntry } from './run-tool-governance.js';
 
 /** Account connector tools: their ids begin with this. */

@@ -1,5 +1,5 @@
-import type { LedgerDatabase } from '../ledger/index.js';
-import type { PermissionRoot, ProcessProfile, RunPermissionMode, RunPermissionSnapshot } from '../protocol/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import type { PermissionRoot, ProcessProfile, RunPermissionMode, RunPermissionSnapshot } from '../../protocol/index.js';
 
 /** The frozen permission authority of a run, as its schema gives it. */
 export type { RunPermissionSnapshot };

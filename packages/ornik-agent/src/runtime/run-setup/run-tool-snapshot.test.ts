@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRunToolGovernanceFake, toolEntry } from '../testing/run-tool-governance-fake.js';
+import { createRunToolGovernanceFake, toolEntry } from '../../testing/run-tool-governance-fake.js';
 import { parseTolerantVersionedRunToolSnapshot } from './run-tool-snapshot.js';
 
 const tools = createRunToolGovernanceFake();

@@ -1,5 +1,5 @@
-import type { FrozenConnectionColumns } from '../ledger/index.js';
-import { carriesRunRoute, RunModelConnectionSchema, type RunModelConnection } from '../protocol/index.js';
+import type { FrozenConnectionColumns } from '../../ledger/index.js';
+import { carriesRunRoute, RunModelConnectionSchema, type RunModelConnection } from '../../protocol/index.js';
 
 /**
  * The connection a run was frozen with, without live capabilities; none

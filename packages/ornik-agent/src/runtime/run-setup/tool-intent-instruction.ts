@@ -1,4 +1,4 @@
-import type { ToolIntent } from '../protocol/index.js';
+import type { ToolIntent } from '../../protocol/index.js';
 
 /** What the instruction reads of an admitted tool. */
 export interface ToolIntentTool {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RetryModelEnvironment } from '../retry-model-environment.js';
-import type { RunPlacement } from '../run-placement.js';
+import type { RetryModelEnvironment } from '../commands/retry-model-environment.js';
+import type { RunPlacement } from '../run-setup/run-placement.js';
 import { sessionRetryEligibility } from './assemble-session-history.js';
 
 const resolved = (required: boolean): RetryModelEnvironment => ({

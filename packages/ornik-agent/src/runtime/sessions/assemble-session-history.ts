@@ -1,10 +1,10 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { InspectionSelector, RuntimeLedgerReadModel, SessionInspection } from '../../session/index.js';
-import { retryEnvironmentOf, retryModelEligibility, type RetryModelEnvironmentPort } from '../retry-model-environment.js';
-import type { RetryEligibility } from '../retry-anchor-assessment.js';
-import type { FreezeRunPlacement } from '../run-placement.js';
-import type { RuntimeMemorySourceRecorder } from '../runtime-execution-ledger.js';
-import { SessionHistoryProjectionOwner } from '../session-history-projection-owner.js';
+import { retryEnvironmentOf, retryModelEligibility, type RetryModelEnvironmentPort } from '../commands/index.js';
+import type { RetryEligibility } from '../commands/index.js';
+import type { FreezeRunPlacement } from '../run-setup/index.js';
+import type { RuntimeMemorySourceRecorder } from '../execution/index.js';
+import { SessionHistoryProjectionOwner } from './session-history-projection-owner.js';
 
 export interface AssembleSessionHistoryInput {
   readonly database: LedgerDatabase;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { SqliteSessionStore } from '../ledger/index.js';
-import { createCapabilityCatalogFake } from '../testing/capability-catalog-fakes.js';
-import { TEST_PROJECTION_PARSERS } from '../testing/runtime-ledger-read-fakes.js';
-import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
-import { FIXED_OWNER_ID, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
+import { SqliteSessionStore } from '../../ledger/index.js';
+import { createCapabilityCatalogFake } from '../../testing/capability-catalog-fakes.js';
+import { TEST_PROJECTION_PARSERS } from '../../testing/runtime-ledger-read-fakes.js';
+import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
+import { FIXED_OWNER_ID, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { assembleSessionManagement } from './assemble-session-management.js';
 
 const WORKSPACE = testUuid(0x10);

@@ -1,11 +1,11 @@
-import type { LedgerDatabase, SessionStorePort } from '../ledger/index.js';
+import type { LedgerDatabase, SessionStorePort } from '../../ledger/index.js';
 import {
   ignoreSessionDomainEvents,
   SessionProjectionReader,
   type SessionProjectionParsers,
   type WorkflowProgressPort,
-} from '../session/index.js';
-import type { AgentPresetPort, CapabilityBundleCatalog, CapabilityBundleRegistry } from './capability-bundle-catalog.js';
+} from '../../session/index.js';
+import type { AgentPresetPort, CapabilityBundleCatalog, CapabilityBundleRegistry } from '../run-setup/index.js';
 import { RuntimeSessionManagement, type KernelSessionBinding, type SessionWorkspace } from './runtime-session-management.js';
 
 export interface AssembleSessionManagementInput {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { activeDraftSessionKey, WORK_PREFERENCE_KEYS } from '../ledger/index.js';
-import { shippedReference } from '../testing/capability-catalog-fakes.js';
+import { activeDraftSessionKey, WORK_PREFERENCE_KEYS } from '../../ledger/index.js';
+import { shippedReference } from '../../testing/capability-catalog-fakes.js';
 import {
   createSessionManagementFixture,
   DEFAULT_WORKSPACE_ID,
   type SessionManagementFixture,
-} from '../testing/session-management-fixture.js';
-import { OTHER_OWNER_ID } from '../testing/session-ledger.js';
-import { insertRun, insertSession, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
+} from '../../testing/session-management-fixture.js';
+import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
+import { insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 
 const SESSION = testUuid(1);
 const PROJECT = testUuid(0x10);

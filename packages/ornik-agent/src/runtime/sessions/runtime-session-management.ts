@@ -1,11 +1,11 @@
-import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from './capability-bundle-registry.js';
+import { SHIPPED_CAPABILITY_BUNDLE_REGISTRY } from '../run-setup/index.js';
 import {
   activeDraftSessionKey,
   WORK_PREFERENCE_KEYS,
   type LedgerDatabase,
   type SessionBinding,
   type SessionStorePort,
-} from '../ledger/index.js';
+} from '../../ledger/index.js';
 import {
   SessionComposerDraftAnnotationListSchema,
   SessionCreateInputSchema,
@@ -15,18 +15,18 @@ import {
   type SessionCreateRejectionReason,
   type SessionCreateResult,
   type SessionSearchResult,
-} from '../protocol/index.js';
+} from '../../protocol/index.js';
 import {
   ignoreSessionDomainEvents,
   SessionIdentityStore,
   type SessionDomainEvent,
   type SessionDomainEventSink,
-} from '../session/index.js';
+} from '../../session/index.js';
 import type {
   AgentPresetPort,
   CapabilityBundleCatalog,
   CapabilityBundleRegistry,
-} from './capability-bundle-catalog.js';
+} from '../run-setup/index.js';
 import {
   RenameSessionInputSchema,
   SaveSessionDraftInputSchema,
@@ -37,8 +37,8 @@ import {
   type SessionLifecycleOutcome,
   type SessionLifecycleRejection,
 } from './session-management-inputs.js';
-import { forgetUnsentDraft } from './session-command-ledger-writes.js';
-import { parseStoredPayload } from '../support/index.js';
+import { forgetUnsentDraft } from '../commands/index.js';
+import { parseStoredPayload } from '../../support/index.js';
 
 /** A workspace as session management needs to see it. */
 export interface SessionWorkspace {

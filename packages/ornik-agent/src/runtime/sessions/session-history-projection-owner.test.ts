@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { scheduledOccurrenceId, type LedgerDatabase } from '../ledger/index.js';
-import { SessionSnapshotSchema, type SessionSnapshot } from '../protocol/index.js';
-import type { InspectionSelector, SessionInspection, SessionReadAccess } from '../session/index.js';
-import { insertPendingApproval } from '../testing/control-ledger-fixture.js';
-import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
+import { scheduledOccurrenceId, type LedgerDatabase } from '../../ledger/index.js';
+import { SessionSnapshotSchema, type SessionSnapshot } from '../../protocol/index.js';
+import type { InspectionSelector, SessionInspection, SessionReadAccess } from '../../session/index.js';
+import { insertPendingApproval } from '../../testing/control-ledger-fixture.js';
+import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import {
   FIXED_LEDGER_TIME,
   FIXED_OWNER_ID,
@@ -12,8 +12,8 @@ import {
   insertSession,
   insertWorkspace,
   testUuid,
-} from '../testing/work-ledger-rows.js';
-import { artifactLinkPaths } from './artifact-link-paths.js';
+} from '../../testing/work-ledger-rows.js';
+import { artifactLinkPaths } from '../attachments/artifact-link-paths.js';
 import { SessionHistoryProjectionOwner } from './session-history-projection-owner.js';
 
 const WORKSPACE = testUuid(0xe2);

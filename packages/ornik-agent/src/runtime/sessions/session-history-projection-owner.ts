@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { LedgerDatabase } from '../ledger/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
 import {
   NON_TERMINAL_RUN_STATUSES,
   RunConnectorSnapshotSchema,
@@ -11,19 +11,19 @@ import {
   type ScheduledSessionAnnouncement,
   type SessionHistoryProjection,
   type SessionSnapshot,
-} from '../protocol/index.js';
+} from '../../protocol/index.js';
 import {
   scheduledSessionHead,
   SessionQueryPort,
   type InspectionSelector,
   type RuntimeLedgerReadModel,
   type SessionInspection,
-} from '../session/index.js';
-import { artifactLinkPaths } from './artifact-link-paths.js';
-import { RetryAnchorAssessment, type RetryEligibility } from './retry-anchor-assessment.js';
-import type { RuntimeMemorySourceRecorder } from './runtime-execution-ledger.js';
+} from '../../session/index.js';
+import { artifactLinkPaths } from '../attachments/index.js';
+import { RetryAnchorAssessment, type RetryEligibility } from '../commands/index.js';
+import type { RuntimeMemorySourceRecorder } from '../execution/index.js';
 import { readScheduledAnnouncements, readSessionApprovals } from './session-history-reads.js';
-import { parseStoredPayload } from '../support/index.js';
+import { parseStoredPayload } from '../../support/index.js';
 
 export const AGENT_SESSION_INSPECTION_SELECTOR_MISMATCH = 'agent_session_inspection_selector_mismatch';
 

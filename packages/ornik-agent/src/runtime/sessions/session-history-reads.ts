@@ -1,11 +1,11 @@
 import { z } from 'zod';
-import type { LedgerDatabase } from '../ledger/index.js';
+import type { LedgerDatabase } from '../../ledger/index.js';
 import {
   ApprovalViewSchema,
   ScheduledSessionAnnouncementSchema,
   type ApprovalView,
   type ScheduledSessionAnnouncement,
-} from '../protocol/index.js';
+} from '../../protocol/index.js';
 
 /** Announcements one projection carries; the version still counts them all. */
 export const SCHEDULED_ANNOUNCEMENT_LIMIT = 100;

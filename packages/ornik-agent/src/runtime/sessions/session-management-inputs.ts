@@ -4,7 +4,7 @@ import {
   SessionDraftRevisionSchema,
   SessionIdSchema,
   UuidSchema,
-} from '../protocol/index.js';
+} from '../../protocol/index.js';
 
 export const RenameSessionInputSchema = z.strictObject({
   sessionId: SessionIdSchema,

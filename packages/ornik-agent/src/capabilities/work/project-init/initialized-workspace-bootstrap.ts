@@ -1,5 +1,5 @@
 import type { CommandAck } from '../../../protocol/index.js';
-import type { InitializedWorkspaceBootstrap } from '../../../runtime/index.js';
+import type { InitializedWorkspaceBootstrap } from '../../../runtime/admission/index.js';
 import type { ProjectInitializations } from './project-initializations.js';
 
 /**

@@ -1,5 +1,5 @@
 import type { ConnectedSourcePermission, ConnectedSourceView } from '../../../protocol/index.js';
-import type { RunToolSnapshotEntry } from '../../../runtime/index.js';
+import type { RunToolSnapshotEntry } from '../../../runtime/run-setup/index.js';
 
 /** Marks a `work_commands` row as a connected-source receipt; fixed for good once receipts exist. */
 export const CONNECTED_SOURCE_RECEIPT_FAMILY = 'ornik.connected_source_receipt.v1';
