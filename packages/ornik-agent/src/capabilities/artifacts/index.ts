@@ -11,6 +11,14 @@ export type {
   ToolArtifactStageInput,
   ToolArtifactStore,
 } from './tool-artifact-store.js';
-export { redactArtifactEnvelope, redactArtifactText, redactProductBytes } from './redact-artifact-text.js';
+export {
+  ARTIFACT_REDACTION_MARKER,
+  containsSecretValue,
+  redactArtifactEnvelope,
+  redactArtifactText,
+  redactEnvelopeValue,
+  redactProductBytes,
+  secretValueReplacer,
+} from './redact-artifact-text.js';
 export { safeArtifactDisplayName } from './safe-artifact-display-name.js';
 export { isSourceCodeFileName } from './is-source-code-file-name.js';
