@@ -2,15 +2,31 @@ export { ArtifactIdSchema, isArtifactId } from './artifact-id-schema.js';
 export { BLOB_ARTIFACT_REFERENCE_PREFIX, isBlobArtifactReference } from './is-blob-artifact-reference.js';
 export type {
   ArtifactClassification,
+  ArtifactReaderOpening,
+  ArtifactReadStatus,
+  ArtifactRetention,
+  ArtifactRetentionScope,
   ArtifactSource,
+  BoundedArtifactRead,
   ExactToolArtifactInspection,
   ExactToolArtifactKey,
   StagedToolArtifact,
+  ToolArtifactExactReader,
   ToolArtifactMetadata,
+  ToolArtifactRangeReader,
   ToolArtifactScope,
   ToolArtifactStageInput,
   ToolArtifactStore,
+  ToolArtifactView,
+  WorkspaceArtifactPurge,
 } from './tool-artifact-store.js';
+export type { ArtifactCustodyLedgerPort } from './artifact-custody-ledger-port.js';
+export {
+  DEFAULT_MAX_ARTIFACT_BYTES,
+  DEFAULT_MAX_CUSTODY_BYTES,
+  FileToolArtifactStore,
+  type FileToolArtifactStoreOptions,
+} from './file-tool-artifact-store.js';
 export {
   ARTIFACT_REDACTION_MARKER,
   containsSecretValue,
@@ -20,5 +36,5 @@ export {
   redactProductBytes,
   secretValueReplacer,
 } from './redact-artifact-text.js';
-export { safeArtifactDisplayName } from './safe-artifact-display-name.js';
+export { genericArtifactDisplayName, safeArtifactDisplayName } from './safe-artifact-display-name.js';
 export { isSourceCodeFileName } from './is-source-code-file-name.js';
