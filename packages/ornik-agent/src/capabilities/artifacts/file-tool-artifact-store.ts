@@ -9,11 +9,30 @@ import { assertNoSecretText, assertStorableMedia, sanitizeArtifactPreview, valid
 import { BLOB_ARTIFACT_REFERENCE_PREFIX } from './is-blob-artifact-reference.js';
 import { safeArtifactDisplayName } from './safe-artifact-display-name.js';
 import type {
+  ArtifactReaderOpening,
+  ArtifactReadRange,
   ArtifactRetentionScope,
+  BoundedArtifactRead,
+  ExactToolArtifactInspection,
+  ExactToolArtifactKey,
+  ToolArtifactExactReader,
+  ToolArtifactMetadata,
+  ToolArtifactRangeReader,
+  ToolArtifactScope,
   ToolArtifactStageInput,
+  ToolArtifactStore,
   ToolArtifactView,
   WorkspaceArtifactPurge,
 } from './tool-artifact-store.js';
+import {
+  getArtifact,
+  inspectExactArtifact,
+  isArtifactCommitted,
+  openExactArtifactReader,
+  openRangeArtifactReader,
+  readExactArtifact,
+  readExactArtifactBounded,
+} from './verified-artifact-reads.js';
 import { ARTIFACT_RETENTIONS } from './tool-artifact-store.js';
 
 export const DEFAULT_MAX_CUSTODY_BYTES = 8 * 1024 ** 3;
@@ -56,9 +75,9 @@ const blank = (value: string | undefined): boolean => value === undefined || val
  * directory and one ledger row per artifact. Every instance over the same
  * directory and ledger repairs what an interruption left when it is built.
  */
-export class FileToolArtifactStore {
-  protected readonly ledger: ArtifactCustodyLedgerPort;
-  protected readonly directories: ArtifactDirectories;
+export class FileToolArtifactStore implements ToolArtifactStore {
+  readonly ledger: ArtifactCustodyLedgerPort;
+  readonly directories: ArtifactDirectories;
   readonly #maxBytes: number;
   readonly #maxArtifactBytes: number;
   readonly #maxBytesPerTool: FileToolArtifactStoreOptions['maxBytesPerTool'];
@@ -189,6 +208,41 @@ export class FileToolArtifactStore {
     for (const entry of readdirSync(this.directories.blobs)) {
       if (!live.has(`${BLOB_ARTIFACT_REFERENCE_PREFIX}${entry}`)) rmSync(join(this.directories.blobs, entry), { recursive: true, force: true });
     }
+  }
+
+  /** The whole bytes; throws "artifact_unavailable", "artifact_missing" or "artifact_corrupt". */
+  get(artifactId: string, ownerId: string): Uint8Array {
+    return getArtifact(this, artifactId, ownerId);
+  }
+
+  /** A status only; never throws. */
+  inspectExact(key: ExactToolArtifactKey): ExactToolArtifactInspection {
+    return inspectExactArtifact(this, key);
+  }
+
+  /** Verifies the whole blob, then reads the range. */
+  readExact(request: ExactToolArtifactKey & ArtifactReadRange): Uint8Array {
+    return readExactArtifact(this, request);
+  }
+
+  readExactBounded(request: ExactToolArtifactKey & { readonly maxBytes: number }): BoundedArtifactRead {
+    return readExactArtifactBounded(this, request);
+  }
+
+  isCommitted(artifactId: string, ownerId: string, scope: ToolArtifactScope, metadata: ToolArtifactMetadata): boolean {
+    try {
+      return isArtifactCommitted(this, artifactId, ownerId, scope, metadata);
+    } catch {
+      return false;
+    }
+  }
+
+  openExactReader(key: ExactToolArtifactKey): ArtifactReaderOpening<ToolArtifactExactReader> {
+    return openExactArtifactReader(this, key);
+  }
+
+  openRangeReader(key: ExactToolArtifactKey): ArtifactReaderOpening<ToolArtifactRangeReader> {
+    return openRangeArtifactReader(this, key);
   }
 
   protected blobVerifiesFor(row: ParsedArtifactCustodyRow): boolean {

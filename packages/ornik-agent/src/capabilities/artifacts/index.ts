@@ -38,3 +38,5 @@ export {
 } from './redact-artifact-text.js';
 export { genericArtifactDisplayName, safeArtifactDisplayName } from './safe-artifact-display-name.js';
 export { isSourceCodeFileName } from './is-source-code-file-name.js';
+export { MAX_EXACT_EXPORT_READ_BYTES } from './artifact-readers.js';
+export { MAX_EXACT_READ_BYTES } from './verified-artifact-reads.js';
