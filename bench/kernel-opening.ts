@@ -10,12 +10,34 @@ import {
   type OrnikAgent,
 } from '@ornik/agent';
 import { customLoopbackConnection } from '../packages/ornik-agent/src/testing/custom-loopback-connection.js';
-import { startScriptedModelServer, type ScriptedModelReply } from '../packages/ornik-agent/src/testing/scripted-model-server.js';
+import {
+  startScriptedModelServer,
+  type ScriptedModelChunk,
+  type ScriptedModelReply,
+  type ScriptedModelReplySource,
+} from '../packages/ornik-agent/src/testing/scripted-model-server.js';
 import { median, openBenchKernel, report, seedKernelDirectory, withScratchDirectoryAsync } from './bench-support.js';
 
 const SESSIONS = 10_000;
 const OPENINGS = 7;
 const SENDS = 30;
+
+const PACED_CHUNKS = 10;
+const PACED_GAP_MS = 20;
+
+/** A model that writes as it thinks: its chunks come apart, the first one at once. */
+const pacedReply = (): ScriptedModelReply => {
+  const chunks: ScriptedModelChunk[] = [];
+  let gap: Promise<void> = Promise.resolve();
+  for (let index = 0; index < PACED_CHUNKS; index += 1) {
+    if (index > 0) {
+      gap = gap.then(() => new Promise((resolve) => setTimeout(resolve, PACED_GAP_MS)));
+      chunks.push({ kind: 'stall', until: gap });
+    }
+    chunks.push({ kind: 'text', text: `word${index} ` });
+  }
+  return { chunks };
+};
 
 const percentile = (samples: readonly number[], share: number): number => {
   const sorted = [...samples].sort((left, right) => left - right);
@@ -65,10 +87,8 @@ await withScratchDirectoryAsync(async (directory) => {
   while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setTimeout(resolve, 1));
   await command({ type: 'model_connection.activate', connectionId });
 
-  const firstFrame: number[] = [];
-  const firstOutput: number[] = [];
-  for (let send = 0; send < SENDS; send += 1) {
-    server.push(reply);
+  const sendAndWatch = async (sendReply: ScriptedModelReplySource): Promise<{ readonly frame: number; readonly output: number }> => {
+    server.push(sendReply);
     const sessionId = randomUUID();
     const status = (await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'status' } as never)) as { cursor?: number };
     const started = performance.now();
@@ -89,8 +109,16 @@ await withScratchDirectoryAsync(async (directory) => {
       );
       void command({ type: 'session.bootstrap', sessionId, text: 'How are you?' });
     });
+    return { frame, output };
+  };
+  const firstFrame: number[] = [];
+  const firstOutput: number[] = [];
+  const pacedFirstOutput: number[] = [];
+  for (let send = 0; send < SENDS; send += 1) {
+    const { frame, output } = await sendAndWatch(reply);
     firstFrame.push(frame);
     firstOutput.push(output);
+    pacedFirstOutput.push((await sendAndWatch(pacedReply)).output);
   }
   await agent.lifecycle.closeAsync();
 
@@ -98,15 +126,20 @@ await withScratchDirectoryAsync(async (directory) => {
   const adapter = new ProductionBraskModelAdapter({ ownerId: 'bench-owner', custody: { get: () => 'bench-key' }, modelFetch });
   const model: Model<Api> = adapter.resolveEffectiveModel(customLoopbackConnection(server.url('/v1')));
   const context: Context = { messages: [{ role: 'user', content: 'How are you?', timestamp: 0 }] };
-  const bare: number[] = [];
-  for (let send = 0; send < SENDS; send += 1) {
-    server.push(reply);
+  const bareFirstToken = async (sendReply: ScriptedModelReplySource): Promise<number> => {
+    server.push(sendReply);
     const started = performance.now();
     let first = Number.NaN;
     for await (const _event of streamSimple(model, context, { apiKey: 'bench-key', maxRetries: 0 })) {
       if (Number.isNaN(first)) first = performance.now() - started;
     }
-    bare.push(first);
+    return first;
+  };
+  const bare: number[] = [];
+  const pacedBare: number[] = [];
+  for (let send = 0; send < SENDS; send += 1) {
+    bare.push(await bareFirstToken(reply));
+    pacedBare.push(await bareFirstToken(pacedReply));
   }
   await server.close();
   modelFetch.uninstall();
@@ -120,5 +153,10 @@ await withScratchDirectoryAsync(async (directory) => {
     'send to first output frame (p95 ms)': percentile(firstOutput, 0.95),
     'bare provider stream, first token (median ms)': median(bare),
     'bare provider stream, first token (p95 ms)': percentile(bare, 0.95),
+    [`paced model (${PACED_CHUNKS} chunks ${PACED_GAP_MS} ms apart): send to first output frame (median ms)`]: median(pacedFirstOutput),
+    'paced model: send to first output frame (p95 ms)': percentile(pacedFirstOutput, 0.95),
+    'paced model: bare provider stream, first token (median ms)': median(pacedBare),
+    'paced model: bare provider stream, first token (p95 ms)': percentile(pacedBare, 0.95),
+    'paced model: kernel added to the first token, median ms (goal < 5)': median(pacedFirstOutput) - median(pacedBare),
   });
 });
