@@ -87,20 +87,34 @@ await withScratchDirectoryAsync(async (directory) => {
   while (!JSON.stringify(await catalog()).includes('"testStatus":"succeeded"')) await new Promise((resolve) => setTimeout(resolve, 1));
   await command({ type: 'model_connection.activate', connectionId });
 
-  const sendAndWatch = async (sendReply: ScriptedModelReplySource): Promise<{ readonly frame: number; readonly output: number }> => {
-    server.push(sendReply);
+  // When the server began the reply: its first chunk follows at once.
+  let repliedAt = Number.NaN;
+  const stamped =
+    (make: () => ScriptedModelReply): ScriptedModelReplySource =>
+    () => {
+      repliedAt = performance.now();
+      return make();
+    };
+  const sendAndWatch = async (
+    make: () => ScriptedModelReply,
+  ): Promise<{ readonly frame: number; readonly output: number; readonly fromFirstChunk: number }> => {
+    server.push(stamped(make));
     const sessionId = randomUUID();
     const status = (await agent.rendererProtocol.query({ kind: 'query', requestId: randomUUID(), query: 'status' } as never)) as { cursor?: number };
     const started = performance.now();
     let frame = Number.NaN;
     let output = Number.NaN;
+    let outputAt = Number.NaN;
     await new Promise<void>((resolve) => {
       const unsubscribe = agent.rendererProtocol.subscribe(
         { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: status.cursor ?? 0 },
         (received) => {
           const type = (received as { publication?: { type?: string; sessionId?: string } }).publication?.type;
           if (Number.isNaN(frame)) frame = performance.now() - started;
-          if (type === 'assistant.output.updated' && Number.isNaN(output)) output = performance.now() - started;
+          if (type === 'assistant.output.updated' && Number.isNaN(output)) {
+            outputAt = performance.now();
+            output = outputAt - started;
+          }
           if (type === 'run.completed' || type === 'run.failed') {
             unsubscribe();
             resolve();
@@ -109,16 +123,21 @@ await withScratchDirectoryAsync(async (directory) => {
       );
       void command({ type: 'session.bootstrap', sessionId, text: 'How are you?' });
     });
-    return { frame, output };
+    return { frame, output, fromFirstChunk: outputAt - repliedAt };
   };
   const firstFrame: number[] = [];
   const firstOutput: number[] = [];
+  const chunkToOutput: number[] = [];
   const pacedFirstOutput: number[] = [];
+  const pacedChunkToOutput: number[] = [];
   for (let send = 0; send < SENDS; send += 1) {
-    const { frame, output } = await sendAndWatch(reply);
-    firstFrame.push(frame);
-    firstOutput.push(output);
-    pacedFirstOutput.push((await sendAndWatch(pacedReply)).output);
+    const burst = await sendAndWatch(() => reply);
+    firstFrame.push(burst.frame);
+    firstOutput.push(burst.output);
+    chunkToOutput.push(burst.fromFirstChunk);
+    const paced = await sendAndWatch(pacedReply);
+    pacedFirstOutput.push(paced.output);
+    pacedChunkToOutput.push(paced.fromFirstChunk);
   }
   await agent.lifecycle.closeAsync();
 
@@ -126,20 +145,28 @@ await withScratchDirectoryAsync(async (directory) => {
   const adapter = new ProductionBraskModelAdapter({ ownerId: 'bench-owner', custody: { get: () => 'bench-key' }, modelFetch });
   const model: Model<Api> = adapter.resolveEffectiveModel(customLoopbackConnection(server.url('/v1')));
   const context: Context = { messages: [{ role: 'user', content: 'How are you?', timestamp: 0 }] };
-  const bareFirstToken = async (sendReply: ScriptedModelReplySource): Promise<number> => {
-    server.push(sendReply);
+  const bareFirstToken = async (make: () => ScriptedModelReply): Promise<{ readonly first: number; readonly fromFirstChunk: number }> => {
+    server.push(stamped(make));
     const started = performance.now();
     let first = Number.NaN;
-    for await (const _event of streamSimple(model, context, { apiKey: 'bench-key', maxRetries: 0 })) {
+    let textAt = Number.NaN;
+    for await (const event of streamSimple(model, context, { apiKey: 'bench-key', maxRetries: 0 })) {
       if (Number.isNaN(first)) first = performance.now() - started;
+      if (event.type === 'text_delta' && Number.isNaN(textAt)) textAt = performance.now();
     }
-    return first;
+    return { first, fromFirstChunk: textAt - repliedAt };
   };
   const bare: number[] = [];
+  const bareChunkToText: number[] = [];
   const pacedBare: number[] = [];
+  const pacedBareChunkToText: number[] = [];
   for (let send = 0; send < SENDS; send += 1) {
-    bare.push(await bareFirstToken(reply));
-    pacedBare.push(await bareFirstToken(pacedReply));
+    const burst = await bareFirstToken(() => reply);
+    bare.push(burst.first);
+    bareChunkToText.push(burst.fromFirstChunk);
+    const paced = await bareFirstToken(pacedReply);
+    pacedBare.push(paced.first);
+    pacedBareChunkToText.push(paced.fromFirstChunk);
   }
   await server.close();
   modelFetch.uninstall();
@@ -153,10 +180,14 @@ await withScratchDirectoryAsync(async (directory) => {
     'send to first output frame (p95 ms)': percentile(firstOutput, 0.95),
     'bare provider stream, first token (median ms)': median(bare),
     'bare provider stream, first token (p95 ms)': percentile(bare, 0.95),
+    'first chunk written to first output frame (median ms)': median(chunkToOutput),
+    'first chunk written to first text delta, bare provider stream (median ms)': median(bareChunkToText),
+    'kernel added to the first token (median ms, goal < 5)': median(chunkToOutput) - median(bareChunkToText),
     [`paced model (${PACED_CHUNKS} chunks ${PACED_GAP_MS} ms apart): send to first output frame (median ms)`]: median(pacedFirstOutput),
     'paced model: send to first output frame (p95 ms)': percentile(pacedFirstOutput, 0.95),
     'paced model: bare provider stream, first token (median ms)': median(pacedBare),
-    'paced model: bare provider stream, first token (p95 ms)': percentile(pacedBare, 0.95),
-    'paced model: kernel added to the first token, median ms (goal < 5)': median(pacedFirstOutput) - median(pacedBare),
+    'paced model: first chunk written to first output frame (median ms)': median(pacedChunkToOutput),
+    'paced model: first chunk written to first text delta, bare (median ms)': median(pacedBareChunkToText),
+    'paced model: kernel added to the first token (median ms, goal < 5)': median(pacedChunkToOutput) - median(pacedBareChunkToText),
   });
 });
