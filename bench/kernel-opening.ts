@@ -39,6 +39,20 @@ const pacedReply = (): ScriptedModelReply => {
   return { chunks };
 };
 
+/** Runs the contenders in turn, round after round, so that machine noise falls on each alike; keeps what each answered. */
+async function alternate<K extends string, T>(rounds: number, contenders: Record<K, () => Promise<T>>): Promise<Record<K, T[]>> {
+  const names = Object.keys(contenders) as K[];
+  const results = Object.fromEntries(names.map((name) => [name, [] as T[]])) as Record<K, T[]>;
+  for (let round = 0; round < rounds; round += 1) {
+    for (const name of names) results[name].push(await contenders[name]());
+  }
+  return results;
+}
+
+type FromFirstChunk = readonly { readonly fromFirstChunk: number }[];
+const addedMs = (kernel: FromFirstChunk, bare: FromFirstChunk): number =>
+  median(kernel.map((send) => send.fromFirstChunk)) - median(bare.map((send) => send.fromFirstChunk));
+
 const percentile = (samples: readonly number[], share: number): number => {
   const sorted = [...samples].sort((left, right) => left - right);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
@@ -125,20 +139,7 @@ await withScratchDirectoryAsync(async (directory) => {
     });
     return { frame, output, fromFirstChunk: outputAt - repliedAt };
   };
-  const firstFrame: number[] = [];
-  const firstOutput: number[] = [];
-  const chunkToOutput: number[] = [];
-  const pacedFirstOutput: number[] = [];
-  const pacedChunkToOutput: number[] = [];
-  for (let send = 0; send < SENDS; send += 1) {
-    const burst = await sendAndWatch(() => reply);
-    firstFrame.push(burst.frame);
-    firstOutput.push(burst.output);
-    chunkToOutput.push(burst.fromFirstChunk);
-    const paced = await sendAndWatch(pacedReply);
-    pacedFirstOutput.push(paced.output);
-    pacedChunkToOutput.push(paced.fromFirstChunk);
-  }
+  const sends = await alternate(SENDS, { burst: () => sendAndWatch(() => reply), paced: () => sendAndWatch(pacedReply) });
   await agent.lifecycle.closeAsync();
 
   // The provider library alone, straight to the same server.
@@ -156,38 +157,27 @@ await withScratchDirectoryAsync(async (directory) => {
     }
     return { first, fromFirstChunk: textAt - repliedAt };
   };
-  const bare: number[] = [];
-  const bareChunkToText: number[] = [];
-  const pacedBare: number[] = [];
-  const pacedBareChunkToText: number[] = [];
-  for (let send = 0; send < SENDS; send += 1) {
-    const burst = await bareFirstToken(() => reply);
-    bare.push(burst.first);
-    bareChunkToText.push(burst.fromFirstChunk);
-    const paced = await bareFirstToken(pacedReply);
-    pacedBare.push(paced.first);
-    pacedBareChunkToText.push(paced.fromFirstChunk);
-  }
+  const bare = await alternate(SENDS, { burst: () => bareFirstToken(() => reply), paced: () => bareFirstToken(pacedReply) });
   await server.close();
   modelFetch.uninstall();
 
   report('kernel-opening', {
     [`open + start to ready, ${SESSIONS} sessions (median ms, goal < 250)`]: median(toReady),
     'prepareOrnikAgentLedger alone, same file (median ms)': median(prepareOnly),
-    'send to first frame (median ms)': median(firstFrame),
-    'send to first frame (p95 ms)': percentile(firstFrame, 0.95),
-    'send to first output frame (median ms)': median(firstOutput),
-    'send to first output frame (p95 ms)': percentile(firstOutput, 0.95),
-    'bare provider stream, first token (median ms)': median(bare),
-    'bare provider stream, first token (p95 ms)': percentile(bare, 0.95),
-    'first chunk written to first output frame (median ms)': median(chunkToOutput),
-    'first chunk written to first text delta, bare provider stream (median ms)': median(bareChunkToText),
-    'kernel added to the first token (median ms, goal < 5)': median(chunkToOutput) - median(bareChunkToText),
-    [`paced model (${PACED_CHUNKS} chunks ${PACED_GAP_MS} ms apart): send to first output frame (median ms)`]: median(pacedFirstOutput),
-    'paced model: send to first output frame (p95 ms)': percentile(pacedFirstOutput, 0.95),
-    'paced model: bare provider stream, first token (median ms)': median(pacedBare),
-    'paced model: first chunk written to first output frame (median ms)': median(pacedChunkToOutput),
-    'paced model: first chunk written to first text delta, bare (median ms)': median(pacedBareChunkToText),
-    'paced model: kernel added to the first token (median ms, goal < 5)': median(pacedChunkToOutput) - median(pacedBareChunkToText),
+    'send to first frame (median ms)': median(sends.burst.map((send) => send.frame)),
+    'send to first frame (p95 ms)': percentile(sends.burst.map((send) => send.frame), 0.95),
+    'send to first output frame (median ms)': median(sends.burst.map((send) => send.output)),
+    'send to first output frame (p95 ms)': percentile(sends.burst.map((send) => send.output), 0.95),
+    'bare provider stream, first token (median ms)': median(bare.burst.map((send) => send.first)),
+    'bare provider stream, first token (p95 ms)': percentile(bare.burst.map((send) => send.first), 0.95),
+    'first chunk written to first output frame (median ms)': median(sends.burst.map((send) => send.fromFirstChunk)),
+    'first chunk written to first text delta, bare provider stream (median ms)': median(bare.burst.map((send) => send.fromFirstChunk)),
+    'kernel added to the first token (median ms, goal < 5)': addedMs(sends.burst, bare.burst),
+    [`paced model (${PACED_CHUNKS} chunks ${PACED_GAP_MS} ms apart): send to first output frame (median ms)`]: median(sends.paced.map((send) => send.output)),
+    'paced model: send to first output frame (p95 ms)': percentile(sends.paced.map((send) => send.output), 0.95),
+    'paced model: bare provider stream, first token (median ms)': median(bare.paced.map((send) => send.first)),
+    'paced model: first chunk written to first output frame (median ms)': median(sends.paced.map((send) => send.fromFirstChunk)),
+    'paced model: first chunk written to first text delta, bare (median ms)': median(bare.paced.map((send) => send.fromFirstChunk)),
+    'paced model: kernel added to the first token (median ms, goal < 5)': addedMs(sends.paced, bare.paced),
   });
 });

@@ -189,7 +189,6 @@ describe('release order', () => {
 describe('completing an attempt', () => {
   it('appends what is pending and seals, at generation 0, when the streamed text is the final text', async () => {
     assistant('Hel');
-    timers.fireAll();
     await drained();
     assistant('lo');
     await complete(completion('Hello'));
@@ -201,17 +200,6 @@ describe('completing an attempt', () => {
     expect(released).toEqual(['Hel', 'lo', 'completed']);
   });
 
-  it('replaces the persisted text at the next generation when the final text differs', async () => {
-    assistant('draft');
-    timers.fireAll();
-    await drained();
-    await complete(completion('Final answer'));
-    expect(steps()).toEqual([
-      ['assistant', 'append', 0, 0, 'draft'],
-      ['assistant', 'replace', 1, 1, 'Final answer'],
-    ]);
-    expect(entry(assistantId())?.payload.data.text).toBe('Final answer');
-  });
 
   it('writes the final text as the first append when nothing streamed', async () => {
     await complete(completion('Final answer'));
@@ -219,7 +207,7 @@ describe('completing an attempt', () => {
     expect(entry(assistantId())?.payload.data.startedAt).toBeUndefined();
   });
 
-  it('checkpoints a first delta queued just before the completion ahead of it, then replaces it', async () => {
+  it('replaces the persisted text at the next generation when the final text differs, the first delta persisted ahead of the completion', async () => {
     assistant('draft');
     await complete(completion('Final answer'));
     expect(steps()).toEqual([
@@ -239,7 +227,6 @@ describe('completing an attempt', () => {
 
   it('drops text streamed before a reset to a response without text', async () => {
     assistant('streamed then reset');
-    timers.fireAll();
     await drained();
     await complete(completion(''));
     expect(store.listWorkingEntries(SESSION)).toEqual([]);
@@ -287,7 +274,6 @@ describe('completing an attempt', () => {
     assistant('first');
     await complete(completion('first'));
     assistant('broken', 'broken', 's2');
-    timers.fireAll();
     await drained();
     writer.discardAttempt('s2', 0, publish('discarded'));
     await writer.flush();
@@ -300,7 +286,6 @@ describe('completing an attempt', () => {
 describe('failures', () => {
   it('rolls a refused replacement back, never publishes it, and fails the writer for good', async () => {
     assistant('kept', 'kept');
-    timers.fireAll();
     await drained();
     assistant(' more', 'refused delta');
     writer.completeAttempt(completion('x'.repeat(MAX_NEUTRAL_WORKING_ENTRY_BYTES + 1)), publish('completed'));
@@ -335,7 +320,6 @@ describe('sealInterrupted', () => {
 
   it('discards a blank assistant text and yields null', async () => {
     assistant('   ');
-    timers.fireAll();
     await drained();
     await expect(seal()).resolves.toBeNull();
     expect(store.listWorkingEntries(SESSION)).toEqual([]);
