@@ -189,3 +189,11 @@ export {
   type LineDelta,
 } from './run-file-changes.js';
 export { createWorkspaceChangeCatalogOptions, type WorkspaceChangeCatalogOptions } from './workspace-change-catalog-options.js';
+export {
+  OFFICE_PREVIEW_MEDIA_TYPES,
+  officeBytesMatchKind,
+  officePreviewCandidateKind,
+  PREVIEW_MAX_BYTES,
+  type OfficeKind,
+  type PreviewKind,
+} from './attachments/index.js';
