@@ -17,3 +17,24 @@ export {
   type OfficeKind,
 } from './office-document-check.js';
 export { PREVIEW_MAX_BYTES, type PreviewKind } from './preview-size-policy.js';
+export {
+  classifyAttachmentMedia,
+  expectedAttachmentMediaType,
+  MEDIA_TYPES,
+  OFFICE_KIND_BY_MEDIA_TYPE,
+} from './attachment-media-classification.js';
+export { AttachmentMediaEvidence, STREAM_COMPLETE_EVIDENCE_LIMIT, STREAM_EDGE_EVIDENCE_LIMIT } from './attachment-media-evidence.js';
+export { AttachmentStreamInspector, type AttachmentInspection } from './attachment-stream-inspector.js';
+export {
+  detectAttachmentPreviewImageMedia,
+  detectAttachmentPreviewImageMediaFromBounds,
+  detectAttachmentPreviewMediaFromBounds,
+  isJpeg,
+  isMp4,
+  isPng,
+  isWebm,
+  type AttachmentMediaBounds,
+  type AttachmentPreviewImageMedia,
+  type AttachmentPreviewMedia,
+} from './attachment-preview-media.js';
+export { strictText } from './strict-text.js';
