@@ -1,5 +1,6 @@
 import { extname } from 'node:path';
-import { detectAttachmentPreviewImageMedia } from './attachment-preview-media.js';
+import { detectAttachmentPreviewImageMedia, isMp4, isWebm } from './attachment-preview-media.js';
+import { holdsBytesAt } from './holds-bytes-at.js';
 import { OFFICE_PREVIEW_MEDIA_TYPES, officeBytesMatchKind, type OfficeKind } from './office-document-check.js';
 import { strictText } from './strict-text.js';
 
@@ -33,32 +34,26 @@ function ascii(text: string): number[] {
   return [...text].map((character) => character.charCodeAt(0));
 }
 
-function holdsAt(bytes: Uint8Array, offset: number, expected: readonly number[]): boolean {
-  return offset + expected.length <= bytes.length && expected.every((byte, index) => bytes[offset + index] === byte);
-}
-
 const RIFF = ascii('RIFF');
 const WAVE = ascii('WAVE');
 const OGG = ascii('OggS');
 const FLAC = ascii('fLaC');
-const EBML = [0x1a, 0x45, 0xdf, 0xa3];
 const ID3 = ascii('ID3');
-const FTYP = ascii('ftyp');
-const PDF_HEADER = Buffer.from('%PDF-', 'latin1');
+const PDF_HEADER = ascii('%PDF-');
 const PDF_TRAILER = Buffer.from('%%EOF', 'latin1');
 
 /** Audio and video containers by their leading bytes, in the order they are tried. */
 const SIGNATURES: readonly { readonly test: (bytes: Uint8Array) => boolean; readonly mediaType: string }[] = [
-  { mediaType: 'audio/wav', test: (bytes) => bytes.length >= 12 && holdsAt(bytes, 0, RIFF) && holdsAt(bytes, 8, WAVE) },
-  { mediaType: 'application/ogg', test: (bytes) => holdsAt(bytes, 0, OGG) },
-  { mediaType: 'audio/flac', test: (bytes) => holdsAt(bytes, 0, FLAC) },
-  { mediaType: 'video/webm', test: (bytes) => holdsAt(bytes, 0, EBML) },
+  { mediaType: 'audio/wav', test: (bytes) => bytes.length >= 12 && holdsBytesAt(bytes, 0, RIFF) && holdsBytesAt(bytes, 8, WAVE) },
+  { mediaType: 'application/ogg', test: (bytes) => holdsBytesAt(bytes, 0, OGG) },
+  { mediaType: 'audio/flac', test: (bytes) => holdsBytesAt(bytes, 0, FLAC) },
+  { mediaType: 'video/webm', test: isWebm },
   // ADTS frame sync: twelve 1 bits and layer 0.
   { mediaType: 'audio/aac', test: (bytes) => bytes.length >= 2 && bytes[0] === 0xff && (bytes[1]! & 0xf6) === 0xf0 },
-  { mediaType: 'audio/mpeg', test: (bytes) => holdsAt(bytes, 0, ID3) },
+  { mediaType: 'audio/mpeg', test: (bytes) => holdsBytesAt(bytes, 0, ID3) },
   // MPEG audio frame sync: eleven 1 bits. A JPEG's FF D8 matches neither sync.
   { mediaType: 'audio/mpeg', test: (bytes) => bytes.length >= 2 && bytes[0] === 0xff && (bytes[1]! & 0xe0) === 0xe0 },
-  { mediaType: 'video/mp4', test: (bytes) => bytes.length >= 12 && holdsAt(bytes, 4, FTYP) },
+  { mediaType: 'video/mp4', test: (bytes) => bytes.length >= 12 && isMp4(bytes) },
 ];
 
 /** The type a name's extension announces; "application/octet-stream" without a known one. */
@@ -67,7 +62,7 @@ export function expectedAttachmentMediaType(name: string): string {
 }
 
 function isPdf(bytes: Uint8Array): boolean {
-  if (!holdsAt(bytes, 0, [...PDF_HEADER])) return false;
+  if (!holdsBytesAt(bytes, 0, PDF_HEADER)) return false;
   const trailerWindow = bytes.subarray(Math.max(0, bytes.length - PDF_TRAILER_WINDOW_BYTES));
   return Buffer.from(trailerWindow.buffer, trailerWindow.byteOffset, trailerWindow.byteLength).includes(PDF_TRAILER);
 }

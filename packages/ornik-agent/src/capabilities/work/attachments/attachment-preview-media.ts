@@ -1,3 +1,5 @@
+import { holdsBytesAt } from './holds-bytes-at.js';
+
 /** The length of some content with its first and last bytes. */
 export interface AttachmentMediaBounds {
   readonly byteLength: number;
@@ -19,29 +21,24 @@ const JPEG_END = [0xff, 0xd9];
 const EBML_HEADER = [0x1a, 0x45, 0xdf, 0xa3];
 const FTYP = [0x66, 0x74, 0x79, 0x70];
 
-function holdsAt(bytes: Uint8Array, offset: number, expected: readonly number[]): boolean {
-  if (offset < 0 || offset + expected.length > bytes.length) return false;
-  return expected.every((byte, index) => bytes[offset + index] === byte);
-}
-
 /** PNG signature and header chunk in front, the end chunk's type 8 bytes before the end; the checksum is not verified. */
 export function isPng(bounds: AttachmentMediaBounds): boolean {
   const { suffix } = bounds;
-  return bounds.byteLength >= PNG_LEAST_BYTES && holdsAt(bounds.prefix, 0, PNG_SIGNATURE) && suffix.length >= 8 && holdsAt(suffix, suffix.length - 8, PNG_END);
+  return bounds.byteLength >= PNG_LEAST_BYTES && holdsBytesAt(bounds.prefix, 0, PNG_SIGNATURE) && suffix.length >= 8 && holdsBytesAt(suffix, suffix.length - 8, PNG_END);
 }
 
 export function isJpeg(bounds: AttachmentMediaBounds): boolean {
   const { suffix } = bounds;
-  return bounds.byteLength >= 4 && holdsAt(bounds.prefix, 0, JPEG_START) && holdsAt(suffix, suffix.length - 2, JPEG_END);
+  return bounds.byteLength >= 4 && holdsBytesAt(bounds.prefix, 0, JPEG_START) && holdsBytesAt(suffix, suffix.length - 2, JPEG_END);
 }
 
 /** Any EBML container counts. */
 export function isWebm(prefix: Uint8Array): boolean {
-  return holdsAt(prefix, 0, EBML_HEADER);
+  return holdsBytesAt(prefix, 0, EBML_HEADER);
 }
 
 export function isMp4(prefix: Uint8Array): boolean {
-  return prefix.length >= 8 && holdsAt(prefix, 4, FTYP);
+  return prefix.length >= 8 && holdsBytesAt(prefix, 4, FTYP);
 }
 
 export function detectAttachmentPreviewImageMediaFromBounds(bounds: AttachmentMediaBounds): AttachmentPreviewImageMedia | null {
