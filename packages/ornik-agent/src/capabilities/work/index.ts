@@ -189,3 +189,20 @@ export {
   type LineDelta,
 } from './run-file-changes.js';
 export { createWorkspaceChangeCatalogOptions, type WorkspaceChangeCatalogOptions } from './workspace-change-catalog-options.js';
+export {
+  AttachmentMediaEvidence,
+  AttachmentStreamInspector,
+  classifyAttachmentMedia,
+  detectAttachmentPreviewImageMedia,
+  detectAttachmentPreviewImageMediaFromBounds,
+  detectAttachmentPreviewMediaFromBounds,
+  OFFICE_PREVIEW_MEDIA_TYPES,
+  officeBytesMatchKind,
+  officePreviewCandidateKind,
+  PREVIEW_MAX_BYTES,
+  type AttachmentInspection,
+  type AttachmentMediaBounds,
+  type AttachmentPreviewMedia,
+  type OfficeKind,
+  type PreviewKind,
+} from './attachments/index.js';
