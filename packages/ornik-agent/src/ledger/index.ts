@@ -11,6 +11,7 @@ export {
   type SynchronousResult,
 } from './database/ledger-database.js';
 export { openOrnikNodeSqliteDatabase } from './database/node-sqlite-database.js';
+export { applyLedgerConnectionPragmas, LEDGER_BUSY_TIMEOUT_MS } from './database/ledger-connection-pragmas.js';
 export {
   deferLedgerCheckpoints,
   LEDGER_CHECKPOINT_DELAY_MS,

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { LedgerDatabase } from './database/ledger-database.js';
+import { applyLedgerConnectionPragmas } from './database/ledger-connection-pragmas.js';
 import { hasOldNumberedQuillaryRows, migrationTablesPresent } from './ledger-repair-checks.js';
 import {
   assertNoForeignKeyViolations,
@@ -205,10 +206,7 @@ export function createRuntimeLedgerGuard(dependencies: RuntimeLedgerGuardDepende
     }
     if (repairs) runRepairPass(database, missing, rewrite);
 
-    database.exec('PRAGMA journal_mode = WAL');
-    database.exec('PRAGMA foreign_keys = ON');
-    database.exec('PRAGMA busy_timeout = 5000');
-    database.exec('PRAGMA synchronous = NORMAL');
+    applyLedgerConnectionPragmas(database);
 
     // Only the rewrite and the writes below move the version, so it is read
     // again only after one of them.

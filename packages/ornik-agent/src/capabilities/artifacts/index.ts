@@ -40,3 +40,21 @@ export { genericArtifactDisplayName, safeArtifactDisplayName } from './safe-arti
 export { isSourceCodeFileName } from './is-source-code-file-name.js';
 export { MAX_EXACT_EXPORT_READ_BYTES } from './artifact-readers.js';
 export { MAX_EXACT_READ_BYTES } from './verified-artifact-reads.js';
+export {
+  createSessionDocumentCustody,
+  SESSION_DOCUMENT_KEY_MAX_CHARS,
+  SESSION_DOCUMENT_MAX_BYTES,
+  SESSION_DOCUMENT_TITLE_MAX_CHARS,
+  type ListedSessionDocument,
+  type SessionDocument,
+  type SessionDocumentCaptureInput,
+  type SessionDocumentCustody,
+  type SessionDocumentCustodyOptions,
+  type StoredSessionDocument,
+} from './session-document-custody.js';
+export {
+  openLedgerStorePort,
+  openSessionDocumentLedger,
+  type OpenedSessionDocumentLedger,
+  type SessionDocumentLedgerStore,
+} from './session-document-ledger.js';
