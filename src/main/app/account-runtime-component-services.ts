@@ -1,4 +1,4 @@
-import type { HttpClient, OrnikAgent, VerifierInspectionResult } from '@ornik/agent';
+import type { HttpClient, OrnikAgent, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
 import type { OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import type { QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
@@ -83,7 +83,7 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   registerVisibleBrowserIpc(browser: AccountVisibleBrowser): () => void;
   wireSessionReferenceComposition(input: { readonly runtimeDataDirectory: string; readonly resolveOwnerId: () => string | null }): {
     readonly legalDataPort: unknown;
-    readonly legalDocumentCustody: unknown;
+    readonly legalDocumentCustody: SessionDocumentCustody;
     readonly financeSources: unknown;
   };
   readonly feedback: DesktopFeedbackServices;

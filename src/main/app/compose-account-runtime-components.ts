@@ -26,9 +26,9 @@ import {
   startUnavailableAccountSkills,
   UNAVAILABLE_FEEDBACK,
   UNAVAILABLE_PROJECT_DIRECTORIES,
-  wireUnavailableSessionReferences,
 } from './unavailable-account-components.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
+import { wireSessionReferences } from './wire-session-references.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -132,7 +132,7 @@ export function composeAccountRuntimeComponentServices(
     installOfficeIntegration: () => null,
     composeVisibleBrowser: composeUnavailableVisibleBrowser,
     registerVisibleBrowserIpc: () => () => undefined,
-    wireSessionReferenceComposition: wireUnavailableSessionReferences,
+    wireSessionReferenceComposition: wireSessionReferences,
     feedback: UNAVAILABLE_FEEDBACK,
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,

@@ -111,7 +111,7 @@ describe('an account runtime start', () => {
     expect(services.events).toContain('notification_worker.start');
     await handle.stop('account_transition');
     expect(slots.kernelSlot).toBeNull();
-    expect(services.events).toEqual(expect.arrayContaining(['im.close', 'lark.close', 'attachments.dispose', 'office.stop', 'skills.stop']));
+    expect(services.events).toEqual(expect.arrayContaining(['im.close', 'lark.close', 'attachments.dispose', 'office.stop', 'skills.stop', 'document_custody.close']));
   });
 
   it('clears the kernel repair marker of the profile directory once the kernel is ready', async () => {

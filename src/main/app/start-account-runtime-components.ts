@@ -153,6 +153,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
   let runtimeReady: Promise<void> = Promise.resolve();
   // Made in "desktop.decorations"; a preference change before then has nothing to reconcile.
   let keepAwake: { reconcile(): void; dispose(): void } | null = null;
+  let documentCustody: { close(): void } | null = null;
 
   const takeDown = async (failures: unknown[], stopReason: AccountRuntimeStopReason) => {
     try {
@@ -169,6 +170,9 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     } catch (error) {
       failures.push(error);
     }
+    // After the kernel, whatever its clean-up did: the custody's connection must not outlive the account. Its close never throws.
+    documentCustody?.close();
+    documentCustody = null;
     try {
       await observationScope?.close(observationHealth?.());
     } catch (error) {
@@ -299,6 +303,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       runtimeDataDirectory: partition.runtimeDataDirectory,
       resolveOwnerId: () => ownerIdOf(slot),
     });
+    documentCustody = references.legalDocumentCustody;
     const onGeneralPreferencesChanged = createOnGeneralPreferencesChanged({ keepAwake: () => keepAwake, office: () => office, getMainWindow: scope.getMainWindow, log });
     const registered = registerOrnikDesktopOsAuthority({
       shell,

@@ -117,11 +117,6 @@ export function composeUnavailableVisibleBrowser(): AccountVisibleBrowser {
   return { host: { dispose: async () => undefined } };
 }
 
-/** The legal and finance sources: none. */
-export function wireUnavailableSessionReferences(): ReturnType<AccountRuntimeComponentServices['wireSessionReferenceComposition']> {
-  return { legalDataPort: null, legalDocumentCustody: null, financeSources: null };
-}
-
 /** The GitHub OAuth binding: no link is ever a pending authorization. */
 export function createUnavailableGitHubOAuthService(): GitHubOAuthBoundService {
   return { handleDeepLink: () => false, close: () => undefined };

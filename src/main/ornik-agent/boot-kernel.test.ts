@@ -1,7 +1,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { openLocalOrnikAgent, openOrnikNodeSqliteDatabase, type OrnikAgent, type RuntimeStatus } from '@ornik/agent';
+import {
+  createSessionDocumentCustody,
+  openLocalOrnikAgent,
+  openOrnikNodeSqliteDatabase,
+  openSessionDocumentLedger,
+  type OrnikAgent,
+  type RuntimeStatus,
+  type SessionDocumentCustody,
+} from '@ornik/agent';
 import { createRecordingLogDestination } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingMainLog, fakeKernelBootServices } from '../testing/index.js';
@@ -174,12 +182,13 @@ describe('the kernel boot', () => {
         },
       },
       dependencies: {
-        legalDocumentCustody: {
-          prepare: async () => {
+        legalDocumentCustody: createSessionDocumentCustody({
+          dataDirectory: '/unused',
+          openStore: () => {
             attached = (setup.slot.snapshot as { readonly agent?: OrnikAgent | null }).agent ?? null;
             throw new Error('custody_store_failed');
           },
-        },
+        }),
       },
     });
     expect(await boot(setup)).toMatchObject({ kind: 'failed', failure: { step: 'agent.bootstrap' } });
@@ -206,6 +215,12 @@ describe('the kernel hosting port', () => {
     const setup = rig();
     const services = setup.services;
     const cleared: string[] = [];
+    const { runtimeDataDirectory } = setup.dependencies;
+    const documents: SessionDocumentCustody = createSessionDocumentCustody({
+      dataDirectory: runtimeDataDirectory,
+      openStore: () => openSessionDocumentLedger(join(runtimeDataDirectory, 'runtime.sqlite')),
+    });
+    cleanups.push(() => documents.close());
     const port = createKernelHostingPort({
       verticalPacks: services.bootstrap.verticalPacks as never,
       bootstrapOptions: {} as never,
@@ -223,7 +238,7 @@ describe('the kernel hosting port', () => {
         ...setup.dependencies,
         registry,
         legalDataPort: null,
-        legalDocumentCustody: null,
+        legalDocumentCustody: documents,
         im: { attach: () => undefined } as never,
         bindGitHubOAuth: (kernel) => void bound.push(kernel),
         attachDelivery: () => undefined,
@@ -237,6 +252,9 @@ describe('the kernel hosting port', () => {
     expect(bound).toEqual([kernel]);
     expect(kernel?.runStatuses()).toEqual([]);
     expect(registry.unavailable()).toEqual([]);
+    // The custody's own connection sees the ledger the kernel migrated.
+    await documents.capture({ sessionId: 'session-1', workspaceId: 'workspace-1', documents: [{ docKey: 'key', docType: 'statute', title: 'Title', payload: { text: 'body' } }] });
+    expect(await documents.lookup({ sessionId: 'session-1', docKey: 'key' })).toEqual({ docType: 'statute', title: 'Title', payload: { text: 'body' } });
     port.clearKernelRepairMarker('/profile');
     expect(cleared).toEqual(['/profile']);
     await slot.close();

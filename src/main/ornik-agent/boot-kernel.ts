@@ -1,4 +1,4 @@
-import type { HttpClient, OrnikAgent } from '@ornik/agent';
+import type { HttpClient, OrnikAgent, SessionDocumentCustody } from '@ornik/agent';
 import { bootstrapOrnikAgent, type AgentBootstrapHost } from './bootstrap-ornik-agent.js';
 import type { KernelBootContext } from './kernel-slot.js';
 import { KernelLifecycleFailedError } from './kernel-lifecycle-failed-error.js';
@@ -36,7 +36,7 @@ export interface BootKernelDependencies {
   readonly mainModulePath: string;
   readonly legalDataPort?: unknown;
   /** The session document custody; also the finance packs' source custody. */
-  readonly legalDocumentCustody?: unknown;
+  readonly legalDocumentCustody?: SessionDocumentCustody;
   readonly bootstrapOptions: OrnikAgentBootstrapOptions;
   readonly im: KernelImHost;
   readonly imAttach: KernelImAttachInput;
@@ -57,10 +57,6 @@ export interface KernelBootServices {
   /** The legal data port over the account's HTTP client. */
   createLegalDataAdapter(httpClient: HttpClient): unknown;
   readonly bootstrap: AgentBootstrapHost;
-}
-
-function preparable(custody: unknown): { prepare(): unknown } | null {
-  return typeof custody === 'object' && custody !== null && typeof (custody as { prepare?: unknown }).prepare === 'function' ? (custody as { prepare(): unknown }) : null;
 }
 
 async function registerPacks(dependencies: BootKernelDependencies, services: KernelBootServices): Promise<OfficialVerticalPacks> {
@@ -107,7 +103,8 @@ export async function bootKernel(context: KernelBootContext<OrnikAgent>, depende
   const kernel = await bootstrapOrnikAgent({ ...dependencies.bootstrapOptions, officialVerticalPacks, ...identity }, services.bootstrap);
   // Attached before anything else can fail, so the slot closes the kernel on any later failure.
   context.attach(kernel);
-  await preparable(dependencies.legalDocumentCustody)?.prepare();
+  // Its connection is opened after the kernel's bootstrap has migrated the ledger.
+  dependencies.legalDocumentCustody?.prepare();
 
   context.step('oauth.github');
   await registry.mountAsync({ ...OAUTH_GITHUB_MOUNT, mount: () => dependencies.bindGitHubOAuth(kernel) });

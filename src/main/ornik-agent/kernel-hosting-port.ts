@@ -1,4 +1,4 @@
-import type { HttpClient, LedgerDatabase, OrnikAgent, VerifierInspectionResult } from '@ornik/agent';
+import type { HttpClient, LedgerDatabase, OrnikAgent, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { openAccountObservationConfig, type AccountObservationConfigInput } from './account-observation-config.js';
 import { bootKernel, type KernelBootServices } from './boot-kernel.js';
@@ -47,7 +47,7 @@ export interface BootKernelInput {
   readonly runtimeDataDirectory: string;
   readonly mainModulePath: string;
   readonly legalDataPort: unknown;
-  readonly legalDocumentCustody: unknown;
+  readonly legalDocumentCustody: SessionDocumentCustody;
   readonly bootstrapOptions: OrnikAgentBootstrapOptions;
   readonly im: AccountImHost;
   readonly imAttach: {

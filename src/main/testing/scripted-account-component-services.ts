@@ -1,3 +1,4 @@
+import type { SessionDocumentCustody } from '@ornik/agent';
 import type { AccountRuntimeComponentServices } from '../app/index.js';
 import {
   clearKernelRepairMarker,
@@ -65,6 +66,18 @@ export function createScriptedKernelHosting(options: ScriptedKernelHostingOption
     openAccountObservationConfig: () => ({ snapshot: undefined, close: () => void hosting.events.push('observation_config.close') }),
   };
   return hosting;
+}
+
+/** A session document custody that holds nothing and reports its close. */
+function inertDocumentCustody(onClose: () => void): SessionDocumentCustody {
+  return {
+    prepare: () => undefined,
+    capture: async () => undefined,
+    lookup: async () => null,
+    listForRun: async () => [],
+    listMetadata: async () => ({ rows: [], nextCursor: null }),
+    close: onClose,
+  };
 }
 
 export interface ScriptedAccountComponentServices extends AccountRuntimeComponentServices {
@@ -151,7 +164,7 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
       if (options.failAt === 'ipc.register') throw new Error('browser_ipc_register_failed');
       return () => void events.push('browser_ipc.unregister');
     },
-    wireSessionReferenceComposition: () => ({ legalDataPort: null, legalDocumentCustody: null, financeSources: null }),
+    wireSessionReferenceComposition: () => ({ legalDataPort: null, legalDocumentCustody: inertDocumentCustody(() => void events.push('document_custody.close')), financeSources: null }),
     feedback: createFakeFeedbackServices(),
     loadBuiltInModelCatalog: async () => null,
     createRequestHandlers: () => [],

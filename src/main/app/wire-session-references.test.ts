@@ -1,0 +1,30 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema } from '@ornik/agent';
+import { afterEach, describe, expect, it } from 'vitest';
+import { wireSessionReferences } from './wire-session-references.js';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+describe('the account session references', () => {
+  it('open the document custody on the account ledger only at its first use', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'ornik-session-references-'));
+    roots.push(root);
+    const references = wireSessionReferences({ runtimeDataDirectory: root, resolveOwnerId: () => null });
+    expect(existsSync(join(root, 'runtime.sqlite'))).toBe(false);
+    const kernelLedger = openOrnikNodeSqliteDatabase(join(root, 'runtime.sqlite'));
+    try {
+      openRuntimeLedgerSchema(kernelLedger);
+      references.legalDocumentCustody.prepare();
+      await expect(references.legalDocumentCustody.listMetadata({ sessionId: 'session-1', docTypes: ['statute'], limit: 5 })).resolves.toEqual({ rows: [], nextCursor: null });
+    } finally {
+      references.legalDocumentCustody.close();
+      kernelLedger.close();
+    }
+    expect(references).toMatchObject({ legalDataPort: null, financeSources: null });
+  });
+});
