@@ -63,3 +63,13 @@ export function custodyStageInput(change: Partial<ToolArtifactStageInput> = {}):
     ...change,
   };
 }
+
+/** The code a call fails with, or "no failure". */
+export function failureCode(run: () => unknown): string {
+  try {
+    run();
+    return 'no failure';
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}

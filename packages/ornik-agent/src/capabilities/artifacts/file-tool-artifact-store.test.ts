@@ -7,6 +7,7 @@ import {
   CUSTODY_WORKSPACE_ID,
   createArtifactCustodyFixture,
   custodyStageInput as input,
+  failureCode as failure,
   type ArtifactCustodyFixture,
 } from '../../testing/artifact-custody-fixture.js';
 import { FIXED_OWNER_ID as OWNER, insertRow, testUuid } from '../../testing/work-ledger-rows.js';
@@ -14,14 +15,6 @@ import { genericArtifactDisplayName, safeArtifactDisplayName } from './safe-arti
 import type { ToolArtifactStageInput } from './tool-artifact-store.js';
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
-const failure = (run: () => unknown): string => {
-  try {
-    run();
-    return 'no failure';
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
 
 let fixture: ArtifactCustodyFixture;
 beforeEach(() => {

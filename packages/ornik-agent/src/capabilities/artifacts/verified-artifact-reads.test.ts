@@ -6,6 +6,7 @@ import {
   CUSTODY_WORKSPACE_ID,
   createArtifactCustodyFixture,
   custodyStageInput as input,
+  failureCode as failure,
   type ArtifactCustodyFixture,
 } from '../../testing/artifact-custody-fixture.js';
 import { FIXED_OWNER_ID as OWNER, testUuid } from '../../testing/work-ledger-rows.js';
@@ -13,14 +14,6 @@ import type { FileToolArtifactStore } from './file-tool-artifact-store.js';
 import type { ExactToolArtifactKey, StagedToolArtifact, ToolArtifactExactReader, ToolArtifactRangeReader } from './tool-artifact-store.js';
 
 const CONTENT = new TextEncoder().encode('0123456789abcdefghijklmnopqrstuvwxyz');
-const failure = (run: () => unknown): string => {
-  try {
-    run();
-    return 'no failure';
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
 
 let fixture: ArtifactCustodyFixture;
