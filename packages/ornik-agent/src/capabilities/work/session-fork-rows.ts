@@ -105,16 +105,15 @@ const COPY_ENTRIES_SQL = `INSERT INTO neutral_session_entries
 
 /**
  * 1 for an entry whose payload SQL may not read as the kernel's decoder does:
- * repeated members, a member order or spacing other than the canonical
- * text's, escapes that decode apart (surrogates, NUL), JSON the JSON
- * functions refuse. The decoder decides those one at a time. The bound is
- * the decoder's: a larger payload never decodes.
+ * repeated members (SQL takes the first, the decoder the last), a member
+ * order or spacing other than the canonical text's, JSON the JSON functions
+ * refuse. The decoder decides those one at a time. The bound is the
+ * decoder's: a larger payload never decodes.
  */
 const UNSURE_PAYLOAD_SQL = `CASE
   WHEN octet_length(payload) > 4194304 THEN 0
   WHEN NOT json_valid(payload) THEN 1
   WHEN json_type(payload) <> 'object' THEN 0
-  WHEN payload GLOB '*\\u[dD]*' OR payload GLOB '*\\u0000*' THEN 1
   WHEN json_object('data', payload -> '$.data', 'producer', payload -> '$.producer', 'schemaVersion', payload -> '$.schemaVersion')
     IS NOT payload THEN 1
   WHEN json_type(jsonb_remove(payload, '$.data.text'), '$.data.text') IS NOT NULL THEN 1
