@@ -11,6 +11,7 @@ import {
 } from '../../session/index.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
+import { COPIED_RUN_COLUMNS } from './session-fork-rows.js';
 import { branchTitle, executeSessionFork, insertChildHead, rewriteEntryId } from './session-fork.js';
 
 const WORKSPACE = testUuid(0xa0);
@@ -208,8 +209,8 @@ function forkOneByOne(database: LedgerDatabase, fromEntryId: string, newId: () =
     let acceptOrder = Number(database.query('SELECT coalesce(max(accept_order), 0) + 1 AS next FROM work_runs').get()?.next);
     for (const [source, target] of runMap) {
       database.run(
-        `INSERT INTO work_runs (run_id, session_id, accept_order, ${COPIED_RUN_COLUMNS})
-         SELECT ?, ?, ?, ${COPIED_RUN_COLUMNS} FROM work_runs WHERE run_id = ? AND session_id = ?`,
+        `INSERT INTO work_runs (run_id, session_id, accept_order, ${COPIED_RUN_COLUMN_LIST})
+         SELECT ?, ?, ?, ${COPIED_RUN_COLUMN_LIST} FROM work_runs WHERE run_id = ? AND session_id = ?`,
         [target, child, acceptOrder, source, PARENT],
       );
       acceptOrder += 1;
@@ -259,14 +260,7 @@ function forkOneByOne(database: LedgerDatabase, fromEntryId: string, newId: () =
 
 const entryType = (value: unknown) => z.enum(NEUTRAL_SESSION_ENTRY_TYPES).parse(value);
 
-const COPIED_RUN_COLUMNS = [
-  'status', 'text', 'model_context', 'answer_preview', 'connection_id', 'connection_provider', 'connection_model', 'connection_revision',
-  'credential_version', 'connection_base_url', 'connection_protocol', 'connection_route_revision', 'connection_supports_images',
-  'attachments_json', 'response_annotations_json', 'created_at', 'updated_at', 'tool_snapshot_json', 'continuation_pending',
-  'final_answer_ready', 'stop_after_answer', 'tool_snapshot_version', 'workspace_root', 'usage_json', 'execution_intent', 'interaction_mode',
-  'permission_snapshot_json', 'instruction_revision', 'project_domain_rules_snapshot_json', 'execution_driver', 'thinking_level',
-  'session_resource_revision',
-].join(', ');
+const COPIED_RUN_COLUMN_LIST = COPIED_RUN_COLUMNS.join(', ');
 
 /**
  * Every row of every table with its row id, as text that compares. The search

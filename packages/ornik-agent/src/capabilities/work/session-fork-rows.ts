@@ -46,7 +46,7 @@ const copiedRunReferenceSql = (column: 'retried_from_run_id' | 'merged_into_run_
   `(SELECT l.target_run_id FROM temp.session_fork_run_map l WHERE l.source_run_id = r.${column})`;
 
 // Column names of the run copy; fixed here, never taken from input.
-const COPIED_RUN_COLUMNS = [
+export const COPIED_RUN_COLUMNS = [
   'status',
   'text',
   'model_context',
