@@ -207,7 +207,8 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
   const placement = context.freezePlacement(sessionId);
   if (placement.status === 'workspace_archived') return refusedAck(commandId, 'workspace_archived');
   const workspaceRoot = placement.workspaceRoot;
-  const workspaceId = sessions.sessionById(sessionId)?.workspaceId ?? null;
+  // The upsert never moves an existing session, so the row read before it still names its workspace.
+  const workspaceId = (isNew ? binding.workspaceId : session.workspaceId) ?? null;
 
   const { connectors, tools } = context;
   const prepared = connectors.prepareRunConnectorsSafely({
@@ -247,9 +248,6 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
 
   const instructionRevision = freezeRecognizedInstruction(database, workspaceRoot, timestamp);
   const sessionResourceRevision = keptSessionResourceRevision(context.freezeSessionResourceRevision(sessionId, workspaceRoot));
-
-  writes.updateComposerPermissionMode({ sessionId, ownerId, permissionMode });
-  writes.updateComposerInteractionMode({ sessionId, ownerId, interactionMode });
 
   const acceptOrder = nextAcceptOrder(database);
   insertQueuedRunRow(database, {
