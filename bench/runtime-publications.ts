@@ -83,7 +83,7 @@ async function submitToQueuedTimings(directory: string): Promise<SendTiming[]> {
     [workspaceId, ownerId, directory, TIMESTAMP, TIMESTAMP],
   );
   const binding = { ownerId, workspaceId, visibility: 'private' as const };
-  const journal = new RuntimeEventJournal({ database });
+  const journal = new RuntimeEventJournal({ database, keepsWrittenRows: true });
   const ledger = new RuntimeCommandLedger({
     database,
     events: journal,

@@ -289,8 +289,16 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
   const experts = selections.length === 0 || context.verticalPacks === undefined ? [] : context.verticalPacks.fixedExpertsForSelections(selections);
   context.agentCatalogs.freezeRunAgentCatalog(database, { runId, ownerId, createdAt: timestamp, experts });
 
-  context.events.append(runId, sessionId, { type: 'run.accepted', payload: { commandId } }, timestamp);
-  context.events.append(runId, sessionId, { type: 'run.queued', payload: { position: queuePosition(database, sessionId, acceptOrder) } }, timestamp);
+  const position = queuePosition(database, sessionId, acceptOrder);
+  context.events.appendAll(
+    runId,
+    sessionId,
+    [
+      { type: 'run.accepted', payload: { commandId } },
+      { type: 'run.queued', payload: { position } },
+    ],
+    timestamp,
+  );
 
   const ack: AcceptedCommandAck = Object.freeze({ accepted: true, commandId, runId });
   const receiptOwner = context.ledgerBinding.ownerId;
