@@ -134,6 +134,7 @@ export type {
   ExternalDeliveryTarget,
   OwnedSessionLifecycle,
   RoutedInboxSession,
+  SendTargetSession,
   RoutedInboxSessionQuery,
   RunSessionAuthority,
   RunSessionWorkspace,

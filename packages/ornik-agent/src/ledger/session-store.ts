@@ -91,6 +91,7 @@ const READ_VIEW_FORWARDS = Object.freeze([
   'readRunSessionWorkspace',
   'readRoutedInboxSession',
   'readSessionIdentity',
+  'readSendTargetSession',
   'readSessionScopeBinding',
   'readOwnedSessionLifecycle',
   'listDeletedSessionIds',

@@ -1,4 +1,4 @@
-import type { LedgerDatabase, RuntimeEventJournal, SessionBinding, SessionIdentity } from '../../ledger/index.js';
+import type { LedgerDatabase, RuntimeEventJournal, SendTargetSession, SessionBinding } from '../../ledger/index.js';
 import {
   RUN_MODEL_CONTEXT_MAX_LENGTH,
   type AcceptedCommandAck,
@@ -77,8 +77,8 @@ export interface AcceptedSendContext {
 export interface AcceptedSendInput {
   readonly identity: ReceiptIdentity;
   readonly command: SendCommand | FirstSendBootstrapCommand;
-  /** The session as read before the transaction; null for a new session. */
-  readonly session: SessionIdentity | null;
+  /** The session as read in the transaction, before any write; null for a new session. */
+  readonly session: SendTargetSession | null;
   readonly binding: SessionBinding;
   readonly provisionDefaultWorkspace: boolean;
   readonly modelConnection: AdmittedModelConnection | null;
@@ -176,7 +176,8 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
     selections = packs.packs.map((pack) => pack.selection);
   }
 
-  const stored = isNew ? null : sessions.ownedSessionLifecycle(sessionId, ownerId);
+  // The caller refused another owner's session, so the row read before the writes is the owner's.
+  const stored = session;
   const owner = stored === null ? context.ownerComposerModes() : null;
   const permissionMode =
     command.permissionMode ??
