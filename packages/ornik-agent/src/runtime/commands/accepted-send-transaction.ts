@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { LedgerDatabase, RuntimeEventJournal, SendTargetSession, SessionBinding } from '../../ledger/index.js';
 import {
   RUN_MODEL_CONTEXT_MAX_LENGTH,
@@ -122,15 +123,25 @@ const joinNonEmpty = (parts: readonly (string | undefined)[]): string | null => 
   return kept.length === 0 ? null : kept.join('\n\n');
 };
 
+const SupplementalFolderRowSchema = z.object({ folder_path: z.string(), created_at: z.string(), position: z.number() });
+
+/** SQLite's binary order of texts: their UTF-8 bytes, which is their code points' order. */
+const compareStoredText = (left: string, right: string): number => Buffer.compare(Buffer.from(left), Buffer.from(right));
+
+/**
+ * In order of creation, then of insertion. Sorted here: SQLite's sorter for
+ * an ORDER BY costs ten times the read inside a write transaction, and a
+ * workspace has only a few folders.
+ */
 function supplementalRoots(database: LedgerDatabase, workspaceId: string | null): { path: string; access: 'read_write' }[] {
   if (workspaceId === null) return [];
   return database
-    .query(
-      `SELECT folder_path FROM work_workspace_folders WHERE workspace_id = ? AND is_primary = 0
-       ORDER BY created_at, rowid LIMIT ?`,
-    )
-    .all(workspaceId, MAX_WORKSPACE_FOLDERS)
-    .map((row) => ({ path: String(row.folder_path), access: 'read_write' as const }));
+    .query('SELECT folder_path, created_at, rowid AS position FROM work_workspace_folders WHERE workspace_id = ? AND is_primary = 0')
+    .all(workspaceId)
+    .map((row) => SupplementalFolderRowSchema.parse(row))
+    .sort((left, right) => compareStoredText(left.created_at, right.created_at) || left.position - right.position)
+    .slice(0, MAX_WORKSPACE_FOLDERS)
+    .map((row) => ({ path: row.folder_path, access: 'read_write' as const }));
 }
 
 /**
