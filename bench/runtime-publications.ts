@@ -34,15 +34,13 @@ const TOOLS = [toolEntry('workspace.read'), toolEntry('web.search')];
 
 /**
  * Per send, in ms: the admission up to its commit, the commit, and the way
- * from there to the subscriber; and the statements it ran. The floor is the
- * same rows written bare, in one transaction of prepared statements.
+ * from there to the subscriber; and the statements it ran.
  */
 interface SendTiming {
   readonly admission: number;
   readonly commit: number;
   readonly delivery: number;
   readonly total: number;
-  readonly floor: number;
   readonly statements: number;
 }
 
@@ -118,7 +116,7 @@ function bareSendWrites(database: BetterSqlite3.Database): (sessionId: string, r
     begin.run();
     touch.run(TIMESTAMP, sessionId);
     run.run(copy, runId);
-    event.get(uuid(0x600000 + index), copy, sessionId, 1, 'run.accepted', '{}', TIMESTAMP);
+    event.get(uuid(0x600000 + index), copy, sessionId, 1, 'run.accepted', `{"commandId":"${uuid(0x800000 + index)}"}`, TIMESTAMP);
     event.get(uuid(0x700000 + index), copy, sessionId, 2, 'run.queued', '{"position":1}', TIMESTAMP);
     receipt.run(uuid(0x800000 + index), 'hash', '{}', '{}', null, TIMESTAMP);
     commit.run();
@@ -130,7 +128,7 @@ function bareSendWrites(database: BetterSqlite3.Database): (sessionId: string, r
  * untimed; then one timed send into each of these existing sessions, from
  * `submit` until a subscriber holds the run's "run.queued".
  */
-async function submitToQueuedTimings(directory: string): Promise<SendTiming[]> {
+async function submitToQueuedTimings(directory: string): Promise<{ timings: SendTiming[]; floors: number[] }> {
   const path = join(directory, 'runtime.sqlite');
   const timed = commitTimedConnection(path);
   const connection = createLedgerDatabase(timed.connection);
@@ -187,6 +185,7 @@ async function submitToQueuedTimings(directory: string): Promise<SendTiming[]> {
   // The first runs end, so that each timed send finds its session idle, as a user's next message does.
   database.run("UPDATE work_runs SET status = 'completed', updated_at = ? WHERE status = 'queued'", [TIMESTAMP]);
   const timings: SendTiming[] = [];
+  const runIds: string[] = [];
   for (let session = 0; session < SESSIONS; session += 1) {
     // Sends arrive as separate events, so what the loop does between them runs between them.
     await new Promise((resolve) => setTimeout(resolve, SEND_INTERVAL_MS));
@@ -197,21 +196,26 @@ async function submitToQueuedTimings(directory: string): Promise<SendTiming[]> {
     const commit = timed.lastCommit();
     const statements = timed.statements() - statementsBefore;
     if (!ack.accepted || ack.runId === undefined) throw new Error('a timed send was refused');
-    const floorStarted = performance.now();
-    bare(uuid(0x20000 + session), ack.runId, session);
-    const floor = performance.now() - floorStarted;
+    runIds.push(ack.runId);
     timings.push({
       admission: commit.start - started,
       commit: commit.end - commit.start,
       delivery: receivedAt - commit.end,
       total: receivedAt - started,
-      floor,
       statements,
     });
   }
+  // After the sends, so that no publication of theirs meets these rows.
+  const floors: number[] = [];
+  for (const [session, runId] of runIds.entries()) {
+    await new Promise((resolve) => setTimeout(resolve, SEND_INTERVAL_MS));
+    const started = performance.now();
+    bare(uuid(0x20000 + session), runId, session);
+    floors.push(performance.now() - started);
+  }
   database.close();
   if (timings.some((timing) => Number.isNaN(timing.total))) throw new Error('a timed send was not delivered');
-  return timings;
+  return { timings, floors };
 }
 
 function percentile(values: readonly number[], fraction: number): number {
@@ -243,7 +247,7 @@ function fanOut(): void {
 }
 
 await withScratchDirectoryAsync(async (directory) => {
-  const timings = await submitToQueuedTimings(directory);
+  const { timings, floors } = await submitToQueuedTimings(directory);
   const fanOutMs = medianMs(10, fanOut);
   const figures: Record<string, number> = {};
   for (const part of ['total', 'admission', 'commit', 'delivery'] as const) {
@@ -252,7 +256,6 @@ await withScratchDirectoryAsync(async (directory) => {
     figures[`send into an existing session to "run.queued", ${part}: 99th percentile (ms${part === 'total' ? '; goal < 1' : ''})`] =
       percentile(values, 0.99);
   }
-  const floors = timings.map((timing) => timing.floor);
   figures['floor: the send\'s rows written bare in one transaction, median (ms)'] = median(floors);
   figures['floor: the send\'s rows written bare in one transaction, 99th percentile (ms)'] = percentile(floors, 0.99);
   figures['send total / floor, medians'] = median(timings.map((timing) => timing.total)) / median(floors);
