@@ -43,6 +43,12 @@ export interface SessionIdentity extends SessionLifecycle {
   readonly dispatchOriginSessionId: string | null;
 }
 
+/** The session a send goes to, with the composer modes a new run of it starts from. */
+export interface SendTargetSession extends SessionIdentity {
+  readonly composerPermissionMode: RunPermissionMode;
+  readonly composerInteractionMode: RunInteractionMode;
+}
+
 export interface SessionOwnerWorkspace {
   readonly ownerId: string | null;
   readonly workspaceId: string | null;

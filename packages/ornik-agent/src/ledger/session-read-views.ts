@@ -10,6 +10,7 @@ import type {
   ClaimableQueuedRunRow,
   ComposerDraftFacts,
   OwnedSessionLifecycle,
+  SendTargetSession,
   RunSessionAuthority,
   RunSessionWorkspace,
   SessionBodyMatchRow,
@@ -61,6 +62,26 @@ const IdentityRowSchema = LifecycleRowSchema.extend({
   dispatch_origin_provider: NullableText,
   dispatch_origin_session_id: NullableText,
 });
+const SendTargetRowSchema = IdentityRowSchema.extend({
+  composer_permission_mode: RunPermissionModeSchema,
+  composer_interaction_mode: RunInteractionModeSchema,
+});
+
+function identityFromRow(parsed: z.infer<typeof IdentityRowSchema>): SessionIdentity {
+  return {
+    ownerId: parsed.owner_id,
+    workspaceId: parsed.workspace_id,
+    visibility: parsed.visibility,
+    archivedAt: parsed.archived_at,
+    deletedAt: parsed.deleted_at,
+    externalProvider: parsed.external_provider,
+    externalActorId: parsed.external_actor_id,
+    externalConnectionId: parsed.external_connection_id,
+    guestForm: parsed.guest_form === 1,
+    dispatchOriginProvider: parsed.dispatch_origin_provider,
+    dispatchOriginSessionId: parsed.dispatch_origin_session_id,
+  };
+}
 const OwnerWorkspaceRowSchema = z.object({ owner_id: NullableText, workspace_id: NullableText });
 const BranchIdentityRowSchema = OwnerWorkspaceRowSchema.extend({ visibility: NullableText, title: z.string() });
 const OwnerIdRowSchema = z.object({ owner_id: NullableText });
@@ -193,20 +214,25 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
          FROM work_sessions WHERE session_id = ?`,
       )
       .get(sessionId);
+    return row === null ? null : Object.freeze(identityFromRow(IdentityRowSchema.parse(row)));
+  }
+
+  /** The identity and the composer modes in one read of the row. */
+  readSendTargetSession(sessionId: string): SendTargetSession | null {
+    const row = this.database
+      .query(
+        `SELECT owner_id, workspace_id, visibility, archived_at, deleted_at, external_provider, external_actor_id,
+                external_connection_id, guest_form, dispatch_origin_provider, dispatch_origin_session_id,
+                composer_permission_mode, composer_interaction_mode
+         FROM work_sessions WHERE session_id = ?`,
+      )
+      .get(sessionId);
     if (row === null) return null;
-    const parsed = IdentityRowSchema.parse(row);
+    const parsed = SendTargetRowSchema.parse(row);
     return Object.freeze({
-      ownerId: parsed.owner_id,
-      workspaceId: parsed.workspace_id,
-      visibility: parsed.visibility,
-      archivedAt: parsed.archived_at,
-      deletedAt: parsed.deleted_at,
-      externalProvider: parsed.external_provider,
-      externalActorId: parsed.external_actor_id,
-      externalConnectionId: parsed.external_connection_id,
-      guestForm: parsed.guest_form === 1,
-      dispatchOriginProvider: parsed.dispatch_origin_provider,
-      dispatchOriginSessionId: parsed.dispatch_origin_session_id,
+      ...identityFromRow(parsed),
+      composerPermissionMode: parsed.composer_permission_mode,
+      composerInteractionMode: parsed.composer_interaction_mode,
     });
   }
 

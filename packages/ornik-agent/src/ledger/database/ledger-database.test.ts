@@ -29,14 +29,24 @@ function openTemporaryLedger(): { database: LedgerDatabase; path: string } {
  * A port over a real connection that records every statement given to `exec`;
  * a statement in `failing` is recorded and then refused once, before it runs.
  */
+const TRANSACTION_CONTROL = /^(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/;
+
 function openRecordingLedger(failing: Set<string> = new Set()): { database: LedgerDatabase; executed: string[] } {
   const connection = new BetterSqlite3(':memory:');
   const executed: string[] = [];
+  const record = (sql: string): void => {
+    executed.push(sql);
+    if (failing.delete(sql)) throw new Error(`refused: ${sql}`);
+  };
   const database = createLedgerDatabase({
-    prepare: (sql) => connection.prepare(sql),
+    // Transaction control may come prepared or as text; both are recorded alike.
+    prepare: (sql) => {
+      const statement = connection.prepare(sql);
+      if (!TRANSACTION_CONTROL.test(sql)) return statement;
+      return { get: () => undefined, all: () => [], run: () => (record(sql), statement.run()) };
+    },
     exec: (sql) => {
-      executed.push(sql);
-      if (failing.delete(sql)) throw new Error(`refused: ${sql}`);
+      record(sql);
       return connection.exec(sql);
     },
     close: () => connection.close(),

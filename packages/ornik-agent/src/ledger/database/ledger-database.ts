@@ -110,6 +110,16 @@ export const LEDGER_STATEMENT_CACHE_SIZE = 256;
 export function createLedgerDatabase(connection: SqliteDriverConnection): LedgerDatabase {
   let depth = 0;
   const statements = new Map<string, SqliteDriverStatement>();
+  // Transaction control runs twice per transaction: prepared once, outside the bounded cache.
+  const controls = new Map<string, SqliteDriverStatement>();
+  const control = (sql: string): void => {
+    let statement = controls.get(sql);
+    if (statement === undefined) {
+      statement = connection.prepare(sql);
+      controls.set(sql, statement);
+    }
+    statement.run();
+  };
 
   const prepare = (sql: string): SqliteDriverStatement => {
     const cached = statements.get(sql);
@@ -185,7 +195,7 @@ export function createLedgerDatabase(connection: SqliteDriverConnection): Ledger
       // An immediate begin takes the write lock at once, so another connection's
       // writer makes this one wait under the busy timeout; a deferred one would
       // fail on its first write after reading, without waiting.
-      connection.exec(outermost ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
+      control(outermost ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
       depth = level + 1;
       let result: T;
       try {
@@ -197,7 +207,7 @@ export function createLedgerDatabase(connection: SqliteDriverConnection): Ledger
       }
       depth = level;
       try {
-        connection.exec(outermost ? 'COMMIT' : `RELEASE ${savepoint}`);
+        control(outermost ? 'COMMIT' : `RELEASE ${savepoint}`);
       } catch (error) {
         rollbackQuietly(rollback);
         throw error;
@@ -207,6 +217,7 @@ export function createLedgerDatabase(connection: SqliteDriverConnection): Ledger
 
     close() {
       statements.clear();
+      controls.clear();
       connection.close();
     },
   };

@@ -170,7 +170,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
     beforeClose: () => runBeforeCloseHooks(beforeCloseHooks),
   });
-  const events = new RuntimeEventJournal({ database });
+  // The publications take the rows it wrote, instead of reading them back after each commit.
+  const events = new RuntimeEventJournal({ database, keepsWrittenRows: true });
   const notifications = new RuntimeNotificationCapability({ database });
   const readModel = new RuntimeLedgerReadModel({ database, ownerId, neighbours: createKernelReadNeighbours(), logger: logger.child('ledger.run_field') });
   const publications = new RuntimePublications({
