@@ -100,6 +100,7 @@ export {
   type RuntimeEventJournalDependencies,
   type SemanticEventDraft,
   type TerminalRunEventType,
+  type WrittenEventRow,
 } from './runtime-event-journal.js';
 export { SqliteLedgerStore, type CommandAckInsert, type CommandAckReceipt } from './sqlite-ledger-store.js';
 export {
@@ -134,6 +135,7 @@ export type {
   ExternalDeliveryTarget,
   OwnedSessionLifecycle,
   RoutedInboxSession,
+  SendTargetSession,
   RoutedInboxSessionQuery,
   RunSessionAuthority,
   RunSessionWorkspace,
@@ -142,9 +144,8 @@ export type {
   SessionBranchIdentityRow,
   SessionChatRoute,
   SessionCreateState,
-  SessionExternalRouteFacts,
   SessionIdentity,
-  SessionIdentityFacts,
+  SessionIdentityRow,
   SessionLifecycle,
   SessionListLifecycle,
   SessionOwnerWorkspace,
