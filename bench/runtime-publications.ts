@@ -8,6 +8,7 @@ import {
   RuntimeEventJournal,
   RuntimeLedgerReadModel,
   SqliteSessionStore,
+  type CommandAck,
   type SemanticEvent,
   type SqliteDriverConnection,
 } from '@ornik/agent';
@@ -31,35 +32,94 @@ const EVENTS = 10_000;
 const TIMESTAMP = '2026-01-01T00:00:00.000Z';
 const TOOLS = [toolEntry('workspace.read'), toolEntry('web.search')];
 
-/** Per send, in ms: the admission up to its commit, the commit, and the way from there to the subscriber. */
+/**
+ * Per send, in ms: the admission up to its commit, the commit, and the way
+ * from there to the subscriber; and the statements it ran.
+ */
 interface SendTiming {
   readonly admission: number;
   readonly commit: number;
   readonly delivery: number;
   readonly total: number;
+  readonly statements: number;
+}
+
+interface TimedConnection {
+  readonly connection: SqliteDriverConnection;
+  readonly inner: BetterSqlite3.Database;
+  lastCommit(): { start: number; end: number };
+  /** Statements run through the driver, transaction control included. */
+  statements(): number;
 }
 
 /**
- * A driver connection whose outermost COMMIT is timed, so that a send's
- * time splits into the admission transaction, its commit and the delivery.
+ * A driver connection that counts the statements it runs and times its
+ * outermost COMMIT, so that a send's time splits into the admission
+ * transaction, its commit and the delivery.
  */
-function commitTimedConnection(path: string): { connection: SqliteDriverConnection; lastCommit: () => { start: number; end: number } } {
+function commitTimedConnection(path: string): TimedConnection {
   const inner = new BetterSqlite3(path);
   let start = Number.NaN;
   let end = Number.NaN;
+  let statements = 0;
+  const timedCommit = <T>(run: () => T): T => {
+    start = performance.now();
+    const result = run();
+    end = performance.now();
+    return result;
+  };
   return {
     connection: {
-      prepare: (sql) => inner.prepare(sql),
-      exec: (sql) => {
-        if (sql !== 'COMMIT') return inner.exec(sql);
-        start = performance.now();
-        const result = inner.exec(sql);
-        end = performance.now();
-        return result;
+      prepare: (sql) => {
+        const statement = inner.prepare(sql);
+        return {
+          get: (...params) => ((statements += 1), statement.get(...params)),
+          all: (...params) => ((statements += 1), statement.all(...params)),
+          run: (...params) => ((statements += 1), sql === 'COMMIT' ? timedCommit(() => statement.run(...params)) : statement.run(...params)),
+        };
       },
+      exec: (sql) => ((statements += 1), sql === 'COMMIT' ? timedCommit(() => inner.exec(sql)) : inner.exec(sql)),
       close: () => inner.close(),
     },
+    inner,
     lastCommit: () => ({ start, end }),
+    statements: () => statements,
+  };
+}
+
+/** BEGIN, the session, the run, two events, the receipt, COMMIT. */
+const BARE_SEND_STATEMENTS = 7;
+
+/**
+ * The rows of an accepted send written bare: the session touched, a copy of
+ * the send's run row, its two events and its receipt, in one immediate
+ * transaction of statements prepared once.
+ */
+function bareSendWrites(database: BetterSqlite3.Database): (sessionId: string, runId: string, index: number) => void {
+  const columns = database
+    .prepare("SELECT name FROM pragma_table_info('work_runs')")
+    .all()
+    .map((row) => String((row as { name: unknown }).name));
+  const copied = columns.map((column) => (column === 'run_id' ? '?' : column === 'accept_order' ? '(SELECT max(accept_order) + 1 FROM work_runs)' : column));
+  const begin = database.prepare('BEGIN IMMEDIATE');
+  const commit = database.prepare('COMMIT');
+  const touch = database.prepare('UPDATE work_sessions SET updated_at = ? WHERE session_id = ?');
+  const run = database.prepare(`INSERT INTO work_runs (${columns.join(', ')}) SELECT ${copied.join(', ')} FROM work_runs WHERE run_id = ?`);
+  const event = database.prepare(
+    'INSERT INTO work_events (event_id, run_id, session_id, run_seq, type, payload_json, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING cursor',
+  );
+  const receipt = database.prepare(
+    'INSERT INTO work_commands (command_id, payload_hash, payload_json, ack_json, owner_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  return (sessionId, runId, index) => {
+    const copy = uuid(0x500000 + index);
+    begin.run();
+    touch.run(TIMESTAMP, sessionId);
+    run.run(copy, runId);
+    event.get(uuid(0x600000 + index), copy, sessionId, 1, 'run.accepted', `{"commandId":"${uuid(0x800000 + index)}"}`, TIMESTAMP);
+    event.get(uuid(0x700000 + index), copy, sessionId, 2, 'run.queued', '{"position":1}', TIMESTAMP);
+    receipt.run(uuid(0x800000 + index), 'hash', '{}', '{}', null, TIMESTAMP);
+    commit.run();
   };
 }
 
@@ -68,7 +128,7 @@ function commitTimedConnection(path: string): { connection: SqliteDriverConnecti
  * untimed; then one timed send into each of these existing sessions, from
  * `submit` until a subscriber holds the run's "run.queued".
  */
-async function submitToQueuedTimings(directory: string): Promise<SendTiming[]> {
+async function submitToQueuedTimings(directory: string): Promise<{ timings: SendTiming[]; floors: number[] }> {
   const path = join(directory, 'runtime.sqlite');
   const timed = commitTimedConnection(path);
   const connection = createLedgerDatabase(timed.connection);
@@ -83,7 +143,7 @@ async function submitToQueuedTimings(directory: string): Promise<SendTiming[]> {
     [workspaceId, ownerId, directory, TIMESTAMP, TIMESTAMP],
   );
   const binding = { ownerId, workspaceId, visibility: 'private' as const };
-  const journal = new RuntimeEventJournal({ database });
+  const journal = new RuntimeEventJournal({ database, keepsWrittenRows: true });
   const ledger = new RuntimeCommandLedger({
     database,
     events: journal,
@@ -118,30 +178,44 @@ async function submitToQueuedTimings(directory: string): Promise<SendTiming[]> {
   publications.subscribe(0, (publication) => {
     if (publication.type === 'run.queued') receivedAt = performance.now();
   });
-  const send = (index: number, session: number): void => {
+  const send = (index: number, session: number): CommandAck =>
     admission.submit({ type: 'session.send', commandId: uuid(0x100000 + index), sessionId: uuid(0x20000 + session), text: 'Summarise the contract' });
-  };
+  const bare = bareSendWrites(timed.inner);
   for (let session = 0; session < SESSIONS; session += 1) send(session, session);
   // The first runs end, so that each timed send finds its session idle, as a user's next message does.
   database.run("UPDATE work_runs SET status = 'completed', updated_at = ? WHERE status = 'queued'", [TIMESTAMP]);
   const timings: SendTiming[] = [];
+  const runIds: string[] = [];
   for (let session = 0; session < SESSIONS; session += 1) {
     // Sends arrive as separate events, so what the loop does between them runs between them.
     await new Promise((resolve) => setTimeout(resolve, SEND_INTERVAL_MS));
     receivedAt = Number.NaN;
+    const statementsBefore = timed.statements();
     const started = performance.now();
-    send(SESSIONS + session, session);
+    const ack = send(SESSIONS + session, session);
     const commit = timed.lastCommit();
+    const statements = timed.statements() - statementsBefore;
+    if (!ack.accepted || ack.runId === undefined) throw new Error('a timed send was refused');
+    runIds.push(ack.runId);
     timings.push({
       admission: commit.start - started,
       commit: commit.end - commit.start,
       delivery: receivedAt - commit.end,
       total: receivedAt - started,
+      statements,
     });
+  }
+  // After the sends, so that no publication of theirs meets these rows.
+  const floors: number[] = [];
+  for (const [session, runId] of runIds.entries()) {
+    await new Promise((resolve) => setTimeout(resolve, SEND_INTERVAL_MS));
+    const started = performance.now();
+    bare(uuid(0x20000 + session), runId, session);
+    floors.push(performance.now() - started);
   }
   database.close();
   if (timings.some((timing) => Number.isNaN(timing.total))) throw new Error('a timed send was not delivered');
-  return timings;
+  return { timings, floors };
 }
 
 function percentile(values: readonly number[], fraction: number): number {
@@ -173,7 +247,7 @@ function fanOut(): void {
 }
 
 await withScratchDirectoryAsync(async (directory) => {
-  const timings = await submitToQueuedTimings(directory);
+  const { timings, floors } = await submitToQueuedTimings(directory);
   const fanOutMs = medianMs(10, fanOut);
   const figures: Record<string, number> = {};
   for (const part of ['total', 'admission', 'commit', 'delivery'] as const) {
@@ -182,6 +256,11 @@ await withScratchDirectoryAsync(async (directory) => {
     figures[`send into an existing session to "run.queued", ${part}: 99th percentile (ms${part === 'total' ? '; goal < 1' : ''})`] =
       percentile(values, 0.99);
   }
+  figures['floor: the send\'s rows written bare in one transaction, median (ms)'] = median(floors);
+  figures['floor: the send\'s rows written bare in one transaction, 99th percentile (ms)'] = percentile(floors, 0.99);
+  figures['send total / floor, medians'] = median(timings.map((timing) => timing.total)) / median(floors);
+  figures['statements per send, transaction control included (median)'] = median(timings.map((timing) => timing.statements));
+  figures['floor: statements of the bare writes'] = BARE_SEND_STATEMENTS;
   report('runtime publications', {
     ...figures,
     [`fan-out of ${EVENTS} events to ${SUBSCRIBERS} subscribers (ms)`]: fanOutMs,

@@ -99,6 +99,7 @@ export {
   type RuntimeEventJournalDependencies,
   type SemanticEventDraft,
   type TerminalRunEventType,
+  type WrittenEventRow,
 } from './runtime-event-journal.js';
 export { SqliteLedgerStore, type CommandAckInsert, type CommandAckReceipt } from './sqlite-ledger-store.js';
 export {
@@ -133,6 +134,7 @@ export type {
   ExternalDeliveryTarget,
   OwnedSessionLifecycle,
   RoutedInboxSession,
+  SendTargetSession,
   RoutedInboxSessionQuery,
   RunSessionAuthority,
   RunSessionWorkspace,
@@ -141,9 +143,8 @@ export type {
   SessionBranchIdentityRow,
   SessionChatRoute,
   SessionCreateState,
-  SessionExternalRouteFacts,
   SessionIdentity,
-  SessionIdentityFacts,
+  SessionIdentityRow,
   SessionLifecycle,
   SessionListLifecycle,
   SessionOwnerWorkspace,

@@ -77,6 +77,23 @@ describe('RuntimeEventJournal', () => {
     ]);
   });
 
+  it('appends a batch at the run’s next positions, keeps the rows exactly as stored, and refuses a batch whole', () => {
+    const { database } = openJournal();
+    let next = 200;
+    const journal = new RuntimeEventJournal({ database, randomUuid: () => testUuid(next++), keepsWrittenRows: true });
+    journal.append(RUN_1, SESSION_A, { type: 'run.started', payload: {} }, AT);
+    journal.append(RUN_3, SESSION_B, { type: 'run.started', payload: {} }, AT);
+    journal.appendAll(RUN_1, SESSION_A, [{ type: 'run.queued', payload: { position: 2 } }, { type: 'run.completed', payload: {} }], AT);
+    expect(journal.takeWrittenRows()).toEqual(storedEvents(database));
+    expect(journal.takeWrittenRows()).toEqual([]);
+    expect(storedEvents(database).map((row) => (row as { run_seq: number }).run_seq)).toEqual([1, 1, 2, 3]);
+    const refused = [{ type: 'run.started', payload: {} }, { type: 'run.queued', payload: { position: 0 } }] as const;
+    expect(() => journal.appendAll(RUN_1, SESSION_A, refused, AT)).toThrow(ZodError);
+    expect(storedEvents(database)).toHaveLength(4);
+    expect(journal.takeWrittenRows()).toEqual([]);
+    expect(new RuntimeEventJournal({ database }).takeWrittenRows()).toBeNull();
+  });
+
   it('refuses an event filed under another session than its run, at the database', () => {
     const { database, journal } = openJournal();
     expect(() => journal.append(RUN_1, SESSION_B, { type: 'run.started', payload: {} }, AT)).toThrow(

@@ -30,44 +30,83 @@ export interface RuntimeEventJournalDependencies {
   readonly database: LedgerDatabase;
   readonly now?: () => Date;
   readonly randomUuid?: () => string;
+  /** Keeps the rows it writes for `takeWrittenRows`; only for a journal whose reader takes them. */
+  readonly keepsWrittenRows?: boolean;
 }
+
+/** A `work_events` row as this journal wrote it, in the columns and order of a read of the table; a plain row record to its readers. */
+export type WrittenEventRow = {
+  readonly cursor: number;
+  readonly event_id: string;
+  readonly run_id: string;
+  readonly session_id: string;
+  readonly run_seq: number;
+  readonly type: string;
+  readonly payload_json: string;
+  readonly created_at: string;
+};
+
+/** Beyond either bound the kept rows are dropped and the reader reads the table instead. */
+const WRITTEN_ROWS_LIMIT = 256;
+const WRITTEN_PAYLOAD_CHARACTERS_LIMIT = 1 << 20;
 
 const CursorRowSchema = z.object({ cursor: z.number().int().nonnegative() });
 const NextRunSeqRowSchema = z.object({ next: z.number().int().positive() });
+const InsertedCursorRowSchema = z.object({ cursor: z.number().int().positive() });
 const PayloadRowSchema = z.object({ payload_json: z.string() });
 const TerminalTypeRowSchema = z.object({ type: z.enum(TERMINAL_RUN_EVENT_TYPES) });
 
 const MAX_CURSOR_SQL = 'SELECT coalesce(max(cursor), 0) AS cursor FROM work_events';
-const NEXT_RUN_SEQ_SQL = 'SELECT coalesce(max(run_seq), 0) + 1 AS next FROM work_events WHERE run_id = ?';
 const LATEST_PAYLOAD_SQL =
   'SELECT payload_json FROM work_events WHERE run_id = ? AND type = ? ORDER BY run_seq DESC LIMIT 1';
 const LATEST_TERMINAL_TYPE_SQL = `SELECT type FROM work_events
 WHERE run_id = ? AND type IN (${inListPlaceholders(TERMINAL_RUN_EVENT_TYPES.length)})
 ORDER BY run_seq DESC LIMIT 1`;
+const NEXT_RUN_SEQ_SQL = 'SELECT coalesce(max(run_seq), 0) + 1 AS next FROM work_events WHERE run_id = ?';
 const INSERT_EVENT_SQL = `INSERT INTO work_events (event_id, run_id, session_id, run_seq, type, payload_json, created_at)
-VALUES (?, ?, ?, ?, ?, ?, ?)`;
+VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING cursor`;
 
 /** The schema wants a positive cursor; the real one is assigned by the database on insert. */
 const CURSOR_PLACEHOLDER = 1;
 
 /**
- * The only writer of `work_events`. It holds nothing but its handle, so any
- * number of journals may share one database. An append is two statements
- * (the run's next position, then the insert): writers that append together
- * with a state change wrap both in one `transaction`.
+ * The only writer of `work_events`. It holds no positions of its own, so
+ * any number of journals may share one database. An append reads the run's
+ * next position, then inserts: writers that append together with a state
+ * change wrap both in one `transaction`.
  */
 export class RuntimeEventJournal {
   readonly #database: LedgerDatabase;
   readonly #now: () => Date;
   readonly #randomUuid: () => string;
   // Prepared on first use and reused: appends come in bursts, and preparing
-  // costs more than the lookup itself. It reads the database every time.
+  // costs more than the statements themselves. They read the database every time.
   #nextRunSeq: LedgerQuery | null = null;
+  #insert: LedgerQuery | null = null;
+  /** Null when not kept, or when a bound was passed since the last take. */
+  #written: WrittenEventRow[] | null;
+  #writtenCharacters = 0;
+  readonly #keepsWrittenRows: boolean;
 
   constructor(dependencies: RuntimeEventJournalDependencies) {
     this.#database = dependencies.database;
     this.#now = dependencies.now ?? (() => new Date());
     this.#randomUuid = dependencies.randomUuid ?? randomUUID;
+    this.#keepsWrittenRows = dependencies.keepsWrittenRows === true;
+    this.#written = this.#keepsWrittenRows ? [] : null;
+  }
+
+  /**
+   * The rows appended since the last take, committed or not, in append
+   * order, and forgets them; null when they were not all kept. Rows of a
+   * transaction that rolled back are among them: the reader checks them
+   * against the table.
+   */
+  takeWrittenRows(): readonly WrittenEventRow[] | null {
+    const taken = this.#written;
+    this.#written = this.#keepsWrittenRows ? [] : null;
+    this.#writtenCharacters = 0;
+    return taken;
   }
 
   /** The largest committed cursor, 0 for an empty journal. */
@@ -93,28 +132,58 @@ export class RuntimeEventJournal {
    * position of the run.
    */
   append(runId: string, sessionId: string, event: SemanticEventDraft, timestamp: string): void {
+    this.appendAll(runId, sessionId, [event], timestamp);
+  }
+
+  /**
+   * The events at the run's next positions, in order, as `append` would
+   * store them one by one; the run's position is read once. Every event is
+   * validated before the first is written, so a refusal writes none.
+   */
+  appendAll(runId: string, sessionId: string, events: readonly SemanticEventDraft[], timestamp: string): void {
+    const validated = events.map((event) =>
+      SemanticEventSchema.parse({
+        cursor: CURSOR_PLACEHOLDER,
+        eventId: this.#randomUuid(),
+        runId,
+        sessionId,
+        runSeq: CURSOR_PLACEHOLDER,
+        timestamp,
+        type: event.type,
+        payload: event.payload,
+      }),
+    );
+    if (validated.length === 0) return;
     this.#nextRunSeq ??= this.#database.query(NEXT_RUN_SEQ_SQL);
-    const runSeq = NextRunSeqRowSchema.parse(this.#nextRunSeq.get(runId)).next;
-    const eventId = this.#randomUuid();
-    const validated = SemanticEventSchema.parse({
-      cursor: CURSOR_PLACEHOLDER,
-      eventId,
-      runId,
-      sessionId,
-      runSeq,
-      timestamp,
-      type: event.type,
-      payload: event.payload,
-    });
-    this.#database.run(INSERT_EVENT_SQL, [
-      validated.eventId,
-      validated.runId,
-      validated.sessionId,
-      validated.runSeq,
-      validated.type,
-      JSON.stringify(validated.payload),
-      validated.timestamp,
-    ]);
+    this.#insert ??= this.#database.query(INSERT_EVENT_SQL);
+    const first = NextRunSeqRowSchema.parse(this.#nextRunSeq.get(runId)).next;
+    for (const [offset, event] of validated.entries()) {
+      const runSeq = first + offset;
+      const payloadJson = JSON.stringify(event.payload);
+      const { cursor } = InsertedCursorRowSchema.parse(
+        this.#insert.get(event.eventId, event.runId, event.sessionId, runSeq, event.type, payloadJson, event.timestamp),
+      );
+      this.#keepWritten({
+        cursor,
+        event_id: event.eventId,
+        run_id: event.runId,
+        session_id: event.sessionId,
+        run_seq: runSeq,
+        type: event.type,
+        payload_json: payloadJson,
+        created_at: event.timestamp,
+      });
+    }
+  }
+
+  #keepWritten(row: WrittenEventRow): void {
+    if (this.#written === null) return;
+    this.#writtenCharacters += row.payload_json.length;
+    if (this.#written.length >= WRITTEN_ROWS_LIMIT || this.#writtenCharacters > WRITTEN_PAYLOAD_CHARACTERS_LIMIT) {
+      this.#written = null;
+      return;
+    }
+    this.#written.push(row);
   }
 
   /** Keeps only bounded route-policy facts: never a prompt, a provider body or a credential. */

@@ -10,6 +10,7 @@ import type {
   ClaimableQueuedRunRow,
   ComposerDraftFacts,
   OwnedSessionLifecycle,
+  SendTargetSession,
   RunSessionAuthority,
   RunSessionWorkspace,
   SessionBodyMatchRow,
@@ -17,7 +18,7 @@ import type {
   SessionBranchIdentityRow,
   SessionCreateState,
   SessionIdentity,
-  SessionIdentityFacts,
+  SessionIdentityRow,
   SessionLifecycle,
   SessionListLifecycle,
   SessionOwnerWorkspace,
@@ -25,7 +26,7 @@ import type {
   SessionScopeBinding,
 } from './session-read-records.js';
 import { SCHEDULED_SESSION_ORIGIN } from './session-binding-origin.js';
-import { readListedOpenSessionActivity, readSessionIdentityFacts } from './session-identity-facts-query.js';
+import { readListedOpenSessionActivity, readSessionIdentityRows } from './session-identity-rows-query.js';
 import { activeOwnerWorkspace, SqliteSessionRouteReads } from './session-route-reads.js';
 import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.js';
 import { WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
@@ -61,6 +62,26 @@ const IdentityRowSchema = LifecycleRowSchema.extend({
   dispatch_origin_provider: NullableText,
   dispatch_origin_session_id: NullableText,
 });
+const SendTargetRowSchema = IdentityRowSchema.extend({
+  composer_permission_mode: RunPermissionModeSchema,
+  composer_interaction_mode: RunInteractionModeSchema,
+});
+
+function identityFromRow(parsed: z.infer<typeof IdentityRowSchema>): SessionIdentity {
+  return {
+    ownerId: parsed.owner_id,
+    workspaceId: parsed.workspace_id,
+    visibility: parsed.visibility,
+    archivedAt: parsed.archived_at,
+    deletedAt: parsed.deleted_at,
+    externalProvider: parsed.external_provider,
+    externalActorId: parsed.external_actor_id,
+    externalConnectionId: parsed.external_connection_id,
+    guestForm: parsed.guest_form === 1,
+    dispatchOriginProvider: parsed.dispatch_origin_provider,
+    dispatchOriginSessionId: parsed.dispatch_origin_session_id,
+  };
+}
 const OwnerWorkspaceRowSchema = z.object({ owner_id: NullableText, workspace_id: NullableText });
 const BranchIdentityRowSchema = OwnerWorkspaceRowSchema.extend({ visibility: NullableText, title: z.string() });
 const OwnerIdRowSchema = z.object({ owner_id: NullableText });
@@ -193,20 +214,25 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
          FROM work_sessions WHERE session_id = ?`,
       )
       .get(sessionId);
+    return row === null ? null : Object.freeze(identityFromRow(IdentityRowSchema.parse(row)));
+  }
+
+  /** The identity and the composer modes in one read of the row. */
+  readSendTargetSession(sessionId: string): SendTargetSession | null {
+    const row = this.database
+      .query(
+        `SELECT owner_id, workspace_id, visibility, archived_at, deleted_at, external_provider, external_actor_id,
+                external_connection_id, guest_form, dispatch_origin_provider, dispatch_origin_session_id,
+                composer_permission_mode, composer_interaction_mode
+         FROM work_sessions WHERE session_id = ?`,
+      )
+      .get(sessionId);
     if (row === null) return null;
-    const parsed = IdentityRowSchema.parse(row);
+    const parsed = SendTargetRowSchema.parse(row);
     return Object.freeze({
-      ownerId: parsed.owner_id,
-      workspaceId: parsed.workspace_id,
-      visibility: parsed.visibility,
-      archivedAt: parsed.archived_at,
-      deletedAt: parsed.deleted_at,
-      externalProvider: parsed.external_provider,
-      externalActorId: parsed.external_actor_id,
-      externalConnectionId: parsed.external_connection_id,
-      guestForm: parsed.guest_form === 1,
-      dispatchOriginProvider: parsed.dispatch_origin_provider,
-      dispatchOriginSessionId: parsed.dispatch_origin_session_id,
+      ...identityFromRow(parsed),
+      composerPermissionMode: parsed.composer_permission_mode,
+      composerInteractionMode: parsed.composer_interaction_mode,
     });
   }
 
@@ -405,11 +431,11 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
     return this.selectedSessionId(WORK_PREFERENCE_KEYS.activeSession, ownerId, 'AND s.archived_at IS NULL');
   }
 
-  listSessionIdentityFacts(ownerId: string, lifecycle: SessionListLifecycle): readonly SessionIdentityFacts[] {
-    return readSessionIdentityFacts(this.database, ownerId, lifecycle);
+  listSessionIdentityRows(ownerId: string, lifecycle: SessionListLifecycle): readonly SessionIdentityRow[] {
+    return readSessionIdentityRows(this.database, ownerId, lifecycle);
   }
 
-  /** The `lastActivityAt` that `listSessionIdentityFacts(ownerId, "open")` gives the session, or null when it lists no such session. */
+  /** The `lastActivityAt` of the session's row in `listSessionIdentityRows(ownerId, "open")`, or null when it lists no such session. */
   readListedOpenSessionActivity(ownerId: string, sessionId: string): string | null {
     return readListedOpenSessionActivity(this.database, ownerId, sessionId);
   }

@@ -80,7 +80,7 @@ describe('creating session rows', () => {
     store.insertScheduledExecutionSessionRow({ sessionId: S1, title: 'Daily digest', timestamp: AT, binding: BINDING });
     store.upsertPreference(WORK_PREFERENCE_KEYS.lastSession, S1);
     expect(row(database, S1)).toMatchObject({ title: 'Daily digest', binding_origin: 'scheduled_automation', binding_version: 1 });
-    expect(store.listSessionIdentityFacts(OWNER, 'open')).toEqual([]);
+    expect(store.listSessionIdentityRows(OWNER, 'open')).toEqual([]);
     expect(store.lastSessionId(OWNER)).toBeNull();
   });
 
@@ -104,7 +104,7 @@ describe('creating session rows', () => {
     expect(() => store.insertDispatchSessionRow({ ...dispatch, sessionId: S2 })).toThrow(/UNIQUE/);
   });
 
-  it('creates the session of a send, or only touches the owner’s existing row', () => {
+  it('creates the session of a send, or touches the owner’s existing row and sets its composer modes', () => {
     const { database, store } = open();
     const send = {
       sessionId: S1,
@@ -126,11 +126,12 @@ describe('creating session rows', () => {
       binding: { ...BINDING, workspaceId: null },
     } as const;
     expect(store.upsertAcceptedSendSessionRow(again).changes).toBe(1);
-    expect(row(database, S1)).toEqual({ ...before, updated_at: LATER });
+    const touched = { ...before, updated_at: LATER, composer_permission_mode: 'full_access' };
+    expect(row(database, S1)).toEqual(touched);
 
     const theirs = { ...again, timestamp: '2026-02-01T00:00:00.000Z', binding: { ...BINDING, ownerId: OTHER_OWNER_ID } };
     expect(store.upsertAcceptedSendSessionRow(theirs).changes).toBe(0);
-    expect(row(database, S1)).toEqual({ ...before, updated_at: LATER });
+    expect(row(database, S1)).toEqual(touched);
   });
 
   it('branches a session as a free function over a database', () => {

@@ -79,7 +79,7 @@ const READ_VIEW_FORWARDS = Object.freeze([
   'listComposerDrafts',
   'lastSessionId',
   'activeSessionId',
-  'listSessionIdentityFacts',
+  'listSessionIdentityRows',
   'readListedOpenSessionActivity',
   'sessionIdsWithPendingApprovals',
   'matchingRunExcerpt',
@@ -91,6 +91,7 @@ const READ_VIEW_FORWARDS = Object.freeze([
   'readRunSessionWorkspace',
   'readRoutedInboxSession',
   'readSessionIdentity',
+  'readSendTargetSession',
   'readSessionScopeBinding',
   'readOwnedSessionLifecycle',
   'listDeletedSessionIds',
@@ -261,7 +262,9 @@ export class SqliteSessionStore extends SqliteSessionComposerWrites {
           composer_permission_mode, composer_interaction_mode,
           owner_id, workspace_id, visibility, binding_origin, binding_version)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (session_id) DO UPDATE SET updated_at = excluded.updated_at
+       ON CONFLICT (session_id) DO UPDATE SET updated_at = excluded.updated_at,
+         composer_permission_mode = excluded.composer_permission_mode,
+         composer_interaction_mode = excluded.composer_interaction_mode
        WHERE work_sessions.owner_id = excluded.owner_id`,
       [
         input.sessionId,

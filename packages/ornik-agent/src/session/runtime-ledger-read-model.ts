@@ -1,6 +1,6 @@
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { z } from 'zod';
-import { SqliteSessionReadViews, type LedgerDatabase } from '../ledger/index.js';
+import { SqliteSessionReadViews, type LedgerDatabase, type WrittenEventRow } from '../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../logging/index.js';
 import {
   SessionHeadSchema,
@@ -61,6 +61,10 @@ export interface RuntimeLedgerReadModelDependencies {
 }
 
 const EVENT_COLUMNS = 'cursor, event_id, run_id, session_id, run_seq, type, payload_json, created_at';
+/** Which rows lie after the cursor, and whether the owner holds each one's session. */
+const WRITTEN_ROWS_CHECK_SQL = `SELECT e.cursor, e.event_id, s.session_id IS NOT NULL AS owned FROM work_events e
+LEFT JOIN work_sessions s ON s.session_id = e.session_id AND s.owner_id = ?
+WHERE e.cursor > ? ORDER BY e.cursor`;
 
 /**
  * The largest cursor of each session that has events. The sessions are
@@ -234,7 +238,11 @@ export class RuntimeLedgerReadModel {
    * events of the owner's sessions come back. The scan passes foreign and
    * invalid rows too, so that its caller reads each of them only once.
    */
-  scanEventsAfter(afterCursor: number): EventScan {
+  scanEventsAfter(afterCursor: number, written: readonly WrittenEventRow[] | null = null): EventScan {
+    if (written !== null) {
+      const scan = this.#scanWrittenRows(afterCursor, written);
+      if (scan !== null) return scan;
+    }
     const rows = this.database
       .query(`SELECT ${EVENT_COLUMNS} FROM work_events WHERE cursor > ? ORDER BY cursor`)
       .all(afterCursor);
@@ -243,6 +251,26 @@ export class RuntimeLedgerReadModel {
     const sessionIds = [...new Set(rows.map((row) => row.session_id).filter((id): id is string => typeof id === 'string'))];
     const owned = this.sessionQuery.ownedSessionIds(this.ownerId, sessionIds);
     const ownedRows = rows.filter((row) => typeof row.session_id === 'string' && owned.has(row.session_id));
+    return Object.freeze({ events: Object.freeze(visibleEventsFromRows(ownedRows, this.logger)), scannedThroughCursor });
+  }
+
+  /**
+   * The scan of `scanEventsAfter` built from rows the caller wrote, when the
+   * table holds exactly those rows after the cursor (same cursors, same
+   * event ids, in order): only ids and ownership are read. Null otherwise,
+   * for a full scan: another writer's row, or one rolled back.
+   */
+  #scanWrittenRows(afterCursor: number, written: readonly WrittenEventRow[]): EventScan | null {
+    const stored = this.database.query(WRITTEN_ROWS_CHECK_SQL).all(this.ownerId, afterCursor);
+    const candidates = written.filter((row) => row.cursor > afterCursor);
+    if (stored.length !== candidates.length) return null;
+    const ownedRows: WrittenEventRow[] = [];
+    for (const [index, row] of stored.entries()) {
+      const candidate = candidates[index];
+      if (candidate === undefined || row.cursor !== candidate.cursor || row.event_id !== candidate.event_id) return null;
+      if (row.owned === 1) ownedRows.push(candidate);
+    }
+    const scannedThroughCursor = candidates.at(-1)?.cursor ?? afterCursor;
     return Object.freeze({ events: Object.freeze(visibleEventsFromRows(ownedRows, this.logger)), scannedThroughCursor });
   }
 

@@ -4,6 +4,7 @@ import {
   type ExternalDeliveryTarget,
   type NotificationPresentation,
   type OwnedSessionLifecycle,
+  type SendTargetSession,
   type RoutedInboxSession,
   type RoutedInboxSessionQuery,
   type SessionChatRoute,
@@ -21,6 +22,7 @@ export type SessionQueryStore = Pick<
   | 'readUnsentDraftOwner'
   | 'readRoutedInboxSession'
   | 'readSessionIdentity'
+  | 'readSendTargetSession'
   | 'readWorkspaceLifecycle'
   | 'readSessionTitle'
   | 'readNotificationPresentation'
@@ -91,6 +93,11 @@ export class SessionQueryPort {
   /** Any owner, deleted or not. */
   sessionById(sessionId: string): SessionIdentity | null {
     return this.#store.readSessionIdentity(sessionId);
+  }
+
+  /** The session a send goes to, composer modes included, in one read. */
+  sendTargetSession(sessionId: string): SendTargetSession | null {
+    return this.#store.readSendTargetSession(sessionId);
   }
 
   /** Decides both whether a run notification is delivered and whether its click opens the session. */

@@ -127,11 +127,10 @@ export {
   type ConnectedSourceProtocolHandlerDependencies,
 } from './workspace/connected-source-protocol-handler.js';
 export * from './project-init/index.js';
+export { indexCopiedEntrySearch } from './session-fork-rows.js';
 export {
   branchNeutralSession,
-  copyRunRow,
   executeSessionFork,
-  indexCopiedEntrySearch,
   insertChildHead,
   type SessionForkInput,
   type SessionForkResult,

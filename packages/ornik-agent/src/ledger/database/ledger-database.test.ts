@@ -29,14 +29,24 @@ function openTemporaryLedger(): { database: LedgerDatabase; path: string } {
  * A port over a real connection that records every statement given to `exec`;
  * a statement in `failing` is recorded and then refused once, before it runs.
  */
+const TRANSACTION_CONTROL = /^(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/;
+
 function openRecordingLedger(failing: Set<string> = new Set()): { database: LedgerDatabase; executed: string[] } {
   const connection = new BetterSqlite3(':memory:');
   const executed: string[] = [];
+  const record = (sql: string): void => {
+    executed.push(sql);
+    if (failing.delete(sql)) throw new Error(`refused: ${sql}`);
+  };
   const database = createLedgerDatabase({
-    prepare: (sql) => connection.prepare(sql),
+    // Transaction control may come prepared or as text; both are recorded alike.
+    prepare: (sql) => {
+      const statement = connection.prepare(sql);
+      if (!TRANSACTION_CONTROL.test(sql)) return statement;
+      return { get: () => undefined, all: () => [], run: () => (record(sql), statement.run()) };
+    },
     exec: (sql) => {
-      executed.push(sql);
-      if (failing.delete(sql)) throw new Error(`refused: ${sql}`);
+      record(sql);
       return connection.exec(sql);
     },
     close: () => connection.close(),
@@ -65,6 +75,22 @@ describe('ledger database port', () => {
     const blob = database.query('SELECT payload FROM items WHERE id = 1').get()?.payload;
     expect(blob).toBeInstanceOf(Uint8Array);
     expect([...(blob as Uint8Array)]).toEqual([1, 2, 3]);
+  });
+
+  it('reads rows as their values in select order, and the shared statement still reads records after', () => {
+    const { database } = openTemporaryLedger();
+    database.run('INSERT INTO items (label) VALUES (?), (?)', ['a', null]);
+    const query = database.query('SELECT label, id FROM items WHERE id >= ? ORDER BY id');
+    expect(query.allValues(1)).toEqual([
+      ['a', 1],
+      [null, 2],
+    ]);
+    expect(query.allValues(3)).toEqual([]);
+    expect(database.query('SELECT label, id FROM items WHERE id >= ? ORDER BY id').all(2)).toEqual([{ label: null, id: 2 }]);
+
+    expect(() => query.allValues(true as never)).toThrow(UnsupportedSqliteValueError);
+    expect(() => query.allValues(1, 2)).toThrow(RangeError);
+    expect(query.get(1)).toEqual({ label: 'a', id: 1 });
   });
 
   it('binds null, text, numbers and big integers, and reports changed rows', () => {
@@ -101,12 +127,13 @@ describe('ledger database port', () => {
 
   it('refuses a driver row that is not a plain record', () => {
     const database = createLedgerDatabase({
-      prepare: () => ({ get: () => ['not', 'a', 'record'], all: () => [42], run: () => ({ changes: 0 }) }),
+      prepare: () => ({ get: () => ['not', 'a', 'record'], all: () => [42], run: () => ({ changes: 0 }), raw: () => undefined }),
       exec: () => undefined,
       close: () => undefined,
     });
     expect(() => database.query('SELECT 1').get()).toThrow('unsupported SQLite parameter type: object');
     expect(() => database.query('SELECT 1').all()).toThrow('unsupported SQLite parameter type: number');
+    expect(() => database.query('SELECT 1').allValues()).toThrow('unsupported SQLite parameter type: number');
   });
 
   it('prepares at once and passes driver errors through unchanged', () => {

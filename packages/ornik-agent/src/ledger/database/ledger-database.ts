@@ -9,6 +9,11 @@ export interface LedgerQuery {
   get(...params: readonly SqliteValue[]): SqliteRow | null;
   /** Every row in order, possibly none. */
   all(...params: readonly SqliteValue[]): SqliteRow[];
+  /**
+   * Every row in order as its column values in select order, without a
+   * record per row: for list reads of thousands of rows.
+   */
+  allValues(...params: readonly SqliteValue[]): unknown[][];
 }
 
 export interface LedgerRunResult {
@@ -58,6 +63,8 @@ export interface SqliteDriverStatement {
   get(...params: unknown[]): unknown;
   all(...params: unknown[]): unknown[];
   run(...params: unknown[]): { changes: number | bigint };
+  /** Switches the statement between rows as records (false) and as arrays of values (true). */
+  raw(toggle: boolean): unknown;
 }
 
 export const TRANSACTION_SAVEPOINT_PREFIX = 'ornik_transaction_';
@@ -87,6 +94,11 @@ function toRow(row: unknown): SqliteRow {
   return row as SqliteRow;
 }
 
+function toValues(row: unknown): unknown[] {
+  if (!Array.isArray(row)) throw new UnsupportedSqliteValueError(row);
+  return row;
+}
+
 /** Prepared statements kept per connection; texts with generated placeholder lists make the set open-ended. */
 export const LEDGER_STATEMENT_CACHE_SIZE = 256;
 
@@ -98,6 +110,16 @@ export const LEDGER_STATEMENT_CACHE_SIZE = 256;
 export function createLedgerDatabase(connection: SqliteDriverConnection): LedgerDatabase {
   let depth = 0;
   const statements = new Map<string, SqliteDriverStatement>();
+  // Transaction control runs twice per transaction: prepared once, outside the bounded cache.
+  const controls = new Map<string, SqliteDriverStatement>();
+  const control = (sql: string): void => {
+    let statement = controls.get(sql);
+    if (statement === undefined) {
+      statement = connection.prepare(sql);
+      controls.set(sql, statement);
+    }
+    statement.run();
+  };
 
   const prepare = (sql: string): SqliteDriverStatement => {
     const cached = statements.get(sql);
@@ -141,6 +163,16 @@ export function createLedgerDatabase(connection: SqliteDriverConnection): Ledger
           for (const row of rows) toRow(row);
           return rows as SqliteRow[];
         },
+        allValues(...params) {
+          const bound = toDriverParams(params);
+          // The statement is shared through the cache, so it goes back to records whatever happens.
+          statement.raw(true);
+          try {
+            return statement.all(...bound).map(toValues);
+          } finally {
+            statement.raw(false);
+          }
+        },
       };
     },
 
@@ -163,7 +195,7 @@ export function createLedgerDatabase(connection: SqliteDriverConnection): Ledger
       // An immediate begin takes the write lock at once, so another connection's
       // writer makes this one wait under the busy timeout; a deferred one would
       // fail on its first write after reading, without waiting.
-      connection.exec(outermost ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
+      control(outermost ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
       depth = level + 1;
       let result: T;
       try {
@@ -175,7 +207,7 @@ export function createLedgerDatabase(connection: SqliteDriverConnection): Ledger
       }
       depth = level;
       try {
-        connection.exec(outermost ? 'COMMIT' : `RELEASE ${savepoint}`);
+        control(outermost ? 'COMMIT' : `RELEASE ${savepoint}`);
       } catch (error) {
         rollbackQuietly(rollback);
         throw error;
@@ -185,6 +217,7 @@ export function createLedgerDatabase(connection: SqliteDriverConnection): Ledger
 
     close() {
       statements.clear();
+      controls.clear();
       connection.close();
     },
   };

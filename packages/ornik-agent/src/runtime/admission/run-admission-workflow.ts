@@ -135,9 +135,9 @@ export class RunAdmissionWorkflow<Connection, Tool extends AdmissionToolEntry, P
     return ack;
   }
 
-  /** Another owner's existing session; a missing one is no rejection here. */
+  /** Another owner's existing session; a missing one is no rejection here. Ownership is asked first: an owned session needs no second read. */
   existingOwnerRejection(command: SendCommand): CommandAck | null {
-    return this.#work.hasSession(command.sessionId) && !this.#work.ownsSession(command.sessionId)
+    return !this.#work.ownsSession(command.sessionId) && this.#work.hasSession(command.sessionId)
       ? refused(command.commandId, 'session_not_found')
       : null;
   }

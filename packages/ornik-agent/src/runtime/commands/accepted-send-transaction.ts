@@ -1,4 +1,5 @@
-import type { LedgerDatabase, RuntimeEventJournal, SessionBinding, SessionIdentity } from '../../ledger/index.js';
+import { z } from 'zod';
+import type { LedgerDatabase, RuntimeEventJournal, SendTargetSession, SessionBinding } from '../../ledger/index.js';
 import {
   RUN_MODEL_CONTEXT_MAX_LENGTH,
   type AcceptedCommandAck,
@@ -77,8 +78,8 @@ export interface AcceptedSendContext {
 export interface AcceptedSendInput {
   readonly identity: ReceiptIdentity;
   readonly command: SendCommand | FirstSendBootstrapCommand;
-  /** The session as read before the transaction; null for a new session. */
-  readonly session: SessionIdentity | null;
+  /** The session as read in the transaction, before any write; null for a new session. */
+  readonly session: SendTargetSession | null;
   readonly binding: SessionBinding;
   readonly provisionDefaultWorkspace: boolean;
   readonly modelConnection: AdmittedModelConnection | null;
@@ -122,15 +123,25 @@ const joinNonEmpty = (parts: readonly (string | undefined)[]): string | null => 
   return kept.length === 0 ? null : kept.join('\n\n');
 };
 
+const SupplementalFolderRowSchema = z.object({ folder_path: z.string(), created_at: z.string(), position: z.number() });
+
+/** SQLite's binary order of texts: their UTF-8 bytes, which is their code points' order. */
+const compareStoredText = (left: string, right: string): number => Buffer.compare(Buffer.from(left), Buffer.from(right));
+
+/**
+ * In order of creation, then of insertion. Sorted here: SQLite's sorter for
+ * an ORDER BY costs ten times the read inside a write transaction, and a
+ * workspace has only a few folders.
+ */
 function supplementalRoots(database: LedgerDatabase, workspaceId: string | null): { path: string; access: 'read_write' }[] {
   if (workspaceId === null) return [];
   return database
-    .query(
-      `SELECT folder_path FROM work_workspace_folders WHERE workspace_id = ? AND is_primary = 0
-       ORDER BY created_at, rowid LIMIT ?`,
-    )
-    .all(workspaceId, MAX_WORKSPACE_FOLDERS)
-    .map((row) => ({ path: String(row.folder_path), access: 'read_write' as const }));
+    .query('SELECT folder_path, created_at, rowid AS position FROM work_workspace_folders WHERE workspace_id = ? AND is_primary = 0')
+    .all(workspaceId)
+    .map((row) => SupplementalFolderRowSchema.parse(row))
+    .sort((left, right) => compareStoredText(left.created_at, right.created_at) || left.position - right.position)
+    .slice(0, MAX_WORKSPACE_FOLDERS)
+    .map((row) => ({ path: row.folder_path, access: 'read_write' as const }));
 }
 
 /**
@@ -176,7 +187,8 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
     selections = packs.packs.map((pack) => pack.selection);
   }
 
-  const stored = isNew ? null : sessions.ownedSessionLifecycle(sessionId, ownerId);
+  // The caller refused another owner's session, so the row read before the writes is the owner's.
+  const stored = session;
   const owner = stored === null ? context.ownerComposerModes() : null;
   const permissionMode =
     command.permissionMode ??
@@ -207,7 +219,8 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
   const placement = context.freezePlacement(sessionId);
   if (placement.status === 'workspace_archived') return refusedAck(commandId, 'workspace_archived');
   const workspaceRoot = placement.workspaceRoot;
-  const workspaceId = sessions.sessionById(sessionId)?.workspaceId ?? null;
+  // The upsert never moves an existing session, so the row read before it still names its workspace.
+  const workspaceId = (isNew ? binding.workspaceId : session.workspaceId) ?? null;
 
   const { connectors, tools } = context;
   const prepared = connectors.prepareRunConnectorsSafely({
@@ -247,9 +260,6 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
 
   const instructionRevision = freezeRecognizedInstruction(database, workspaceRoot, timestamp);
   const sessionResourceRevision = keptSessionResourceRevision(context.freezeSessionResourceRevision(sessionId, workspaceRoot));
-
-  writes.updateComposerPermissionMode({ sessionId, ownerId, permissionMode });
-  writes.updateComposerInteractionMode({ sessionId, ownerId, interactionMode });
 
   const acceptOrder = nextAcceptOrder(database);
   insertQueuedRunRow(database, {
@@ -291,8 +301,16 @@ export function runAcceptedSendTransaction(context: AcceptedSendContext, input: 
   const experts = selections.length === 0 || context.verticalPacks === undefined ? [] : context.verticalPacks.fixedExpertsForSelections(selections);
   context.agentCatalogs.freezeRunAgentCatalog(database, { runId, ownerId, createdAt: timestamp, experts });
 
-  context.events.append(runId, sessionId, { type: 'run.accepted', payload: { commandId } }, timestamp);
-  context.events.append(runId, sessionId, { type: 'run.queued', payload: { position: queuePosition(database, sessionId, acceptOrder) } }, timestamp);
+  const position = queuePosition(database, sessionId, acceptOrder);
+  context.events.appendAll(
+    runId,
+    sessionId,
+    [
+      { type: 'run.accepted', payload: { commandId } },
+      { type: 'run.queued', payload: { position } },
+    ],
+    timestamp,
+  );
 
   const ack: AcceptedCommandAck = Object.freeze({ accepted: true, commandId, runId });
   const receiptOwner = context.ledgerBinding.ownerId;

@@ -16,7 +16,7 @@ import { createVerticalPackCatalogFake, testPack } from '../../testing/vertical-
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { MessageScopedAttachmentStore } from '../attachments/message-scoped-attachment-store.js';
 import { RECOGNIZED_INSTRUCTION_RELATIVE_PATH } from '../run-setup/recognized-instruction.js';
-import { WorkspaceFolderLimitError } from '../run-setup/workspace-folder-limits.js';
+import { MAX_WORKSPACE_FOLDERS, WorkspaceFolderLimitError } from '../run-setup/workspace-folder-limits.js';
 import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtures.js';
 
 const SESSION = testUuid(0x51);
@@ -304,6 +304,33 @@ describe('the accepted run', () => {
     } finally {
       directory.remove();
     }
+  });
+
+  it('hands the non-primary folders over in the order SQLite sorts their creation, then insertion, up to the folder limit', () => {
+    // Equal times, times out of insertion order, and texts whose UTF-16 order differs from SQLite's byte order.
+    const times = [
+      ...['2026-01-02', '2026-01-01', '2026-01-02', 'primary', '2026-\u{1F600}', '2026-\uFF5E', '2026-01-01'],
+      ...Array.from({ length: 14 }, (_, index) => `2027-${20 - index}`),
+    ];
+    times.forEach((at, index) => {
+      insertRow(fixture.database, 'work_workspace_folders', {
+        workspace_id: LEDGER_WORKSPACE_ID,
+        folder_path: `/extra/${index}`,
+        is_primary: index === 3 ? 1 : 0,
+        created_at: at,
+        updated_at: FIXED_LEDGER_TIME,
+      });
+    });
+    const sortedBySqlite = fixture.database
+      .query(
+        `SELECT folder_path FROM work_workspace_folders WHERE workspace_id = ? AND is_primary = 0
+         ORDER BY created_at, rowid LIMIT ?`,
+      )
+      .all(LEDGER_WORKSPACE_ID, MAX_WORKSPACE_FOLDERS)
+      .map((row) => ({ path: row.folder_path, access: 'read_write' }));
+    fixture.ledger().acceptSend(send(), CONNECTION, TOOLS);
+    expect(sortedBySqlite).toHaveLength(MAX_WORKSPACE_FOLDERS);
+    expect(fixture.tools.builds[0]?.supplementalRoots).toEqual(sortedBySqlite);
   });
 
   it('keeps only a session resource revision in digest form', () => {

@@ -4,6 +4,7 @@ import type { LedgerDatabase, RuntimeEventJournal, SessionBinding } from '../../
 import {
   canonicalCommandPayload,
   FirstSendBootstrapCommandSchema,
+  type CanonicalCommandPayload,
   SendCommandSchema,
   type CommandAck,
   type CommandAckCode,
@@ -98,6 +99,8 @@ export class RuntimeCommandLedger {
   readonly #sessions: SessionQueryPort;
   readonly #context: AcceptedSendContext;
   readonly #now: () => Date;
+  /** The send last replayed, so that its accept right after does not validate and hash it again. */
+  #replayedSend: { readonly candidate: unknown; readonly payload: CanonicalCommandPayload<SendCommand> } | null = null;
 
   constructor(dependencies: RuntimeCommandLedgerDependencies) {
     const { database } = dependencies;
@@ -139,7 +142,9 @@ export class RuntimeCommandLedger {
    * have changed since. Throws the validation failure of a refused payload.
    */
   replaySend(command: unknown): CommandAck | null {
+    this.#replayedSend = null;
     const payload = canonicalCommandPayload(SendCommandSchema, command);
+    this.#replayedSend = { candidate: command, payload };
     const identity = identityOf(payload);
     return this.#database.transaction(() => {
       const ack = replayCommandReceipt(this.#database, identity, this.#binding.ownerId);
@@ -202,12 +207,15 @@ export class RuntimeCommandLedger {
     imSenderAttribution?: ImSenderAttribution,
     monitorAttribution?: MonitorAttribution,
   ): CommandAck {
-    const payload = canonicalCommandPayload(SendCommandSchema, command);
+    const memo = this.#replayedSend;
+    this.#replayedSend = null;
+    // The same command object as the replay's: callers hand a command on unchanged.
+    const payload = memo !== null && memo.candidate === command ? memo.payload : canonicalCommandPayload(SendCommandSchema, command);
     const identity = identityOf(payload);
     const send: SendCommand = payload.command;
     const commandId = identity.commandId;
     return this.#guarded(commandId, () => {
-      const session = this.#sessions.sessionById(send.sessionId);
+      const session = this.#sessions.sendTargetSession(send.sessionId);
       if (session !== null && session.ownerId !== this.#binding.ownerId) return refusedAck(commandId, 'session_not_found');
       const replayed = replayCommandReceipt(this.#database, identity, this.#binding.ownerId);
       if (replayed !== null) return replayed;

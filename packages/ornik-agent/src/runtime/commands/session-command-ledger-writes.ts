@@ -3,8 +3,6 @@ import {
   SqliteSessionStore,
   WORK_PREFERENCE_KEYS,
   type AcceptedSendSessionUpsert,
-  type ComposerInteractionModeUpdate,
-  type ComposerPermissionModeUpdate,
   type LedgerDatabase,
   type PendingDraftPersist,
   type SettledDraftClear,
@@ -12,10 +10,8 @@ import {
 
 /** The narrow write port over the session store that an accepted send uses. */
 export interface SessionCommandLedgerWrites {
-  /** 1 when inserted or touched, 0 when the id belongs to another owner. */
+  /** 1 when inserted or touched (its composer modes then set), 0 when the id belongs to another owner. */
   upsertAcceptedSendSession(input: AcceptedSendSessionUpsert): number;
-  updateComposerPermissionMode(input: ComposerPermissionModeUpdate): void;
-  updateComposerInteractionMode(input: ComposerInteractionModeUpdate): void;
   persistPendingDraft(input: PendingDraftPersist): void;
   clearSettledDraft(input: SettledDraftClear): void;
   /** Removes the owner's unsent draft of the session and the active-draft marks that name it. */
@@ -49,8 +45,6 @@ export function createSessionCommandLedgerWrites(database: LedgerDatabase): Sess
   const store = writingStoreOf(database);
   return Object.freeze({
     upsertAcceptedSendSession: (input: AcceptedSendSessionUpsert) => store.upsertAcceptedSendSessionRow(input).changes,
-    updateComposerPermissionMode: (input: ComposerPermissionModeUpdate) => store.updateComposerPermissionMode(input),
-    updateComposerInteractionMode: (input: ComposerInteractionModeUpdate) => store.updateComposerInteractionMode(input),
     persistPendingDraft: (input: PendingDraftPersist) => store.persistPendingDraftRow(input),
     clearSettledDraft: (input: SettledDraftClear) => store.clearSettledDraftRow(input),
     deleteUnsentDraft: (sessionId: string, ownerId: string) => forgetUnsentDraft(store, sessionId, ownerId),

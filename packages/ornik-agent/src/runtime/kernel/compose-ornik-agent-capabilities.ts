@@ -175,7 +175,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
     beforeClose: () => runBeforeCloseHooks(beforeCloseHooks),
   });
-  const events = new RuntimeEventJournal({ database });
+  // The publications take the rows it wrote, instead of reading them back after each commit.
+  const events = new RuntimeEventJournal({ database, keepsWrittenRows: true });
   const notifications = new RuntimeNotificationCapability({ database });
   const toolStore = new SqliteToolStore({ database, logger });
   const artifactStore =

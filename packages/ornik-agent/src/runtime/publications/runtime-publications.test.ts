@@ -90,3 +90,120 @@ describe('RuntimePublications', () => {
     expect(publications.after(0).map((event) => event.cursor)).toEqual([1, 3]);
   });
 });
+
+describe('RuntimePublications from the rows its journal wrote', () => {
+  type Step = (writers: { readonly kept: RuntimeEventJournal; readonly other: RuntimeEventJournal }) => void;
+  const ownStarted = (writer: RuntimeEventJournal) =>
+    writer.append(OWN_RUN, OWN_SESSION, { type: 'run.started', payload: {} }, FIXED_LEDGER_TIME);
+  const rolledBack = (write: () => void) => {
+    expect(() =>
+      ledger.database.transaction(() => {
+        write();
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+  };
+  const cases: readonly { readonly name: string; readonly steps: readonly Step[]; readonly readsWritten: boolean }[] = [
+    {
+      name: 'its own appends',
+      steps: [
+        ({ kept }) =>
+          kept.appendAll(
+            OWN_RUN,
+            OWN_SESSION,
+            [
+              { type: 'run.accepted', payload: { commandId: testUuid(50) } },
+              { type: 'run.queued', payload: { position: 1 } },
+            ],
+            FIXED_LEDGER_TIME,
+          ),
+        ({ kept }) => ownStarted(kept),
+      ],
+      readsWritten: true,
+    },
+    {
+      name: 'another owner’s row among its own',
+      steps: [
+        ({ kept }) => {
+          kept.append(FOREIGN_RUN, FOREIGN_SESSION, { type: 'run.started', payload: {} }, FIXED_LEDGER_TIME);
+          ownStarted(kept);
+        },
+      ],
+      readsWritten: true,
+    },
+    {
+      name: 'another journal’s row between its own',
+      steps: [
+        ({ kept, other }) => {
+          ownStarted(kept);
+          ownStarted(other);
+          ownStarted(kept);
+        },
+      ],
+      readsWritten: false,
+    },
+    {
+      name: 'a rolled-back row whose cursor another journal takes',
+      steps: [
+        ({ kept, other }) => {
+          rolledBack(() => ownStarted(kept));
+          ownStarted(other);
+        },
+      ],
+      readsWritten: false,
+    },
+    {
+      name: 'a rolled-back row whose cursor it takes again',
+      steps: [
+        ({ kept }) => {
+          rolledBack(() => ownStarted(kept));
+          ownStarted(kept);
+        },
+      ],
+      readsWritten: false,
+    },
+    {
+      name: 'more rows than it keeps',
+      steps: [
+        ({ kept }) => {
+          for (let index = 0; index < 300; index += 1) ownStarted(kept);
+        },
+      ],
+      readsWritten: false,
+    },
+  ];
+
+  it.each(cases)('publishes what a scan of the table publishes: $name', ({ steps, readsWritten }) => {
+    const { database } = ledger;
+    const queries: string[] = [];
+    const recorded = { ...database, query: (sql: string) => (queries.push(sql), database.query(sql)) };
+    const kept = new RuntimeEventJournal({ database, keepsWrittenRows: true });
+    const other = new RuntimeEventJournal({ database });
+    const readModelOf = (of: typeof database) =>
+      new RuntimeLedgerReadModel({
+        database: of,
+        ownerId: FIXED_OWNER_ID,
+        neighbours: createTestReadNeighbours(),
+        logger: createKernelLogger({ destination }),
+      });
+    const fast = new RuntimePublications({ journal: kept, readModel: readModelOf(recorded) });
+    const reference = new RuntimePublications({ journal: other, readModel: readModelOf(database) });
+    started(OWN_RUN, OWN_SESSION);
+    fast.initializeCursor();
+    reference.initializeCursor();
+    const fromFast: HubPublication[] = [];
+    const fromReference: HubPublication[] = [];
+    fast.subscribe(99, (publication) => fromFast.push(publication));
+    reference.subscribe(99, (publication) => fromReference.push(publication));
+    for (const step of steps) {
+      step({ kept, other });
+      queries.length = 0;
+      fast.publishCommitted();
+      reference.publishCommitted();
+      expect(queries.some((sql) => sql.includes('payload_json')), 'read the rows back').toBe(!readsWritten);
+      expect(fast.currentCursor()).toBe(reference.currentCursor());
+    }
+    expect(fromFast).toStrictEqual(fromReference);
+    expect(cursorsOf(fromFast).length).toBeGreaterThan(0);
+  });
+});

@@ -1,3 +1,4 @@
+import type { WrittenEventRow } from '../../ledger/index.js';
 import type { SemanticEvent } from '../../protocol/index.js';
 import {
   RuntimePublicationHub,
@@ -8,14 +9,26 @@ import type { TransientSignal } from './transient-signal.js';
 
 /** What the publications read back of the ledger's events: the owner's events after a cursor. */
 export interface CommittedEventReadModel {
-  /** Also reports how far it read, past rows it did not keep. */
-  scanEventsAfter(cursor: number): { readonly events: readonly SemanticEvent[]; readonly scannedThroughCursor: number };
+  /**
+   * Also reports how far it read, past rows it did not keep. Given the rows
+   * the journal wrote, it reads them from the table only when the table
+   * holds others.
+   */
+  scanEventsAfter(
+    cursor: number,
+    written?: readonly WrittenEventRow[] | null,
+  ): { readonly events: readonly SemanticEvent[]; readonly scannedThroughCursor: number };
   listEventsAfter(cursor: number): readonly SemanticEvent[];
 }
 
+/** Its highest cursor over all owners, and the rows it wrote since they were last taken (null when unknown). */
+export interface CommittedEventJournal {
+  maxCursor(): number;
+  takeWrittenRows?(): readonly WrittenEventRow[] | null;
+}
+
 export interface RuntimePublicationsDependencies {
-  /** Only its highest cursor over all owners is read. */
-  readonly journal: { maxCursor(): number };
+  readonly journal: CommittedEventJournal;
   readonly readModel: CommittedEventReadModel;
   readonly hub?: RuntimePublicationHubOptions;
 }
@@ -27,7 +40,7 @@ export interface RuntimePublicationsDependencies {
  */
 export class RuntimePublications {
   readonly hub: RuntimePublicationHub;
-  readonly #journal: { maxCursor(): number };
+  readonly #journal: CommittedEventJournal;
   readonly #readModel: CommittedEventReadModel;
   #cursor = 0;
 
@@ -39,6 +52,7 @@ export class RuntimePublications {
 
   /** What was written before now is never published live; subscribers replay it. */
   initializeCursor(): void {
+    this.#journal.takeWrittenRows?.();
     this.#cursor = this.#journal.maxCursor();
   }
 
@@ -52,7 +66,7 @@ export class RuntimePublications {
 
   /** Rows it cannot publish (unreadable, another owner's) are passed over once, not read again. */
   publishCommitted(): void {
-    const scan = this.#readModel.scanEventsAfter(this.#cursor);
+    const scan = this.#readModel.scanEventsAfter(this.#cursor, this.#journal.takeWrittenRows?.() ?? null);
     if (scan.scannedThroughCursor > this.#cursor) this.#cursor = scan.scannedThroughCursor;
     this.hub.publishCommitted(scan.events);
   }
