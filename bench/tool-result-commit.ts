@@ -1,8 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import { EXEC_TOOL_ENTRY } from '../packages/ornik-agent/src/testing/governed-tool-entries.js';
 import { join } from 'node:path';
-import { SqliteToolStore, ToolArtifactCommitter, type ToolCallRequest } from '@ornik/agent';
-import { createContentAddressedArtifactStore } from '../packages/ornik-agent/src/testing/content-addressed-artifact-store.js';
+import { FileToolArtifactStore, SqliteToolStore, ToolArtifactCommitter, type ToolCallRequest } from '@ornik/agent';
 import { benchUuid as uuid, compareMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
 const TIMESTAMP = '2026-01-01T00:00:00.000Z';
@@ -27,10 +25,9 @@ withScratchDirectory((directory) => {
      VALUES (?, ?, 'running', 'bench', 1, ?, ?, ?, ?)`,
     [runId, sessionId, TIMESTAMP, TIMESTAMP, JSON.stringify([TOOL]), directory],
   );
-  mkdirSync(join(directory, 'blobs'));
-  const store = createContentAddressedArtifactStore({ directory: join(directory, 'blobs') });
-  const committer = new ToolArtifactCommitter(database, undefined, { artifactStore: store, toolResultSpill: { spillAboveChars: 16_000 } });
   const tools = new SqliteToolStore({ database, logger: { warn: () => undefined } });
+  const store = new FileToolArtifactStore(tools, { dataDirectory: directory });
+  const committer = new ToolArtifactCommitter(database, undefined, { artifactStore: store, toolResultSpill: { spillAboveChars: 16_000 } });
   let call = 0;
   const request = (): ToolCallRequest => ({ toolCallId: `call-${(call += 1)}`, tool: TOOL, runId, sessionId, sourceEntryId: null, executionActor: 'coordinator' });
   const bytes = new TextEncoder().encode(CONTENT);
@@ -54,7 +51,7 @@ withScratchDirectory((directory) => {
   });
   report('tool result commit', {
     'complete, 1 MB model content, median ms': medians.complete,
-    'fake store stage and row insert, median ms': medians.stageAndInsert,
+    'custody stage and row insert, median ms': medians.stageAndInsert,
     'complete / stage and insert (goal within 1.5)': medians.complete / medians.stageAndInsert,
   });
   database.close();

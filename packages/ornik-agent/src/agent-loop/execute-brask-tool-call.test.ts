@@ -7,6 +7,7 @@ import { appendBudgetNudge, BUDGET_NUDGES } from './append-budget-nudge.js';
 import { assembleTurnModelTools } from './assemble-turn-model-tools.js';
 import { TOOL_INVOKE_TOOL_ID } from '../capabilities/native-tools/index.js';
 import { executeBraskToolCall } from './execute-brask-tool-call.js';
+import { redactArtifactText } from '../capabilities/artifacts/index.js';
 import { mapGovernedToolResult } from './map-governed-tool-result.js';
 import { createToolLoopGuard } from './resolve-max-model-steps.js';
 import { skillInvocationAllowedToolNames } from './skill-invocation.js';
@@ -120,11 +121,11 @@ describe('mapGovernedToolResult', () => {
     ['an image the model cannot see', { status: 'completed', result: { modelContent: 'img', modelImage: { data: 'AA', mimeType: 'image/png' } } }, false, { status: 'error', error: expect.objectContaining({ code: 'model_cannot_see_images' }) }],
     ['an image the model can see', { status: 'completed', result: { modelContent: 'img', modelImage: { data: 'AA', mimeType: 'image/png' } } }, true, { status: 'success', content: [{ type: 'text', text: 'img' }, { type: 'image', data: 'AA', mimeType: 'image/png' }] }],
   ])('%s', (_case, outcome, sees, expected) => {
-    expect(mapGovernedToolResult('c1', outcome, sees)).toMatchObject(expected);
+    expect(mapGovernedToolResult('c1', outcome, sees, redactArtifactText)).toMatchObject(expected);
   });
 
   it('cuts the redacted message of a failure to 2,048 characters', () => {
-    const result = mapGovernedToolResult('c1', { status: 'failed', code: 'x', message: `api_key=supersecretvalue ${'m'.repeat(5000)}` });
+    const result = mapGovernedToolResult('c1', { status: 'failed', code: 'x', message: `api_key=supersecretvalue ${'m'.repeat(5000)}` }, false, redactArtifactText);
     const content = String(result.content);
     expect(content.startsWith('Tool failed: x\n')).toBe(true);
     expect(content.length).toBe('Tool failed: x\n'.length + 2048);

@@ -6,6 +6,7 @@ import { admittedToolInvokeEntry } from './assemble-turn-model-tools.js';
 import { createClusterInlineNudgeTracker, type ClusterInlineNudgeTracker } from './cluster-inline-nudge-tracker.js';
 import { estimateTokens } from './model-context/estimate-tokens.js';
 import { isLoopExecutedToolName } from '../capabilities/native-tools/index.js';
+import { redactArtifactText } from '../capabilities/artifacts/index.js';
 import { GovernedToolOutcomeSchema, mapGovernedToolResult } from './map-governed-tool-result.js';
 import type { ToolLoopGuard } from './resolve-max-model-steps.js';
 import { routeHostBridgeToolCall } from './route-host-bridge-tool-call.js';
@@ -102,7 +103,7 @@ export async function executeGovernedToolCall(call: BraskToolCall, entry: RunToo
       Object.assign(details, changeFactToolDetails(changeStats));
     }
     call.toolPresentationDetails.set(toolCall.id, details);
-    const mapped = mapGovernedToolResult(toolCall.id, outcome, call.modelSeesImages);
+    const mapped = mapGovernedToolResult(toolCall.id, outcome, call.modelSeesImages, redactArtifactText);
     result = call.afterGovernedResult === undefined ? mapped : call.afterGovernedResult({ toolCall: request.call, result: answer, mapped });
   } catch {
     result = syntheticToolError(toolCall.id, TOOL_EXECUTION_THREW, boundedGovernedToolThrow);

@@ -1,6 +1,5 @@
 import type { LoopToolResult } from '@brask/agent-loop';
 import { z } from 'zod';
-import { redactText } from '../logging/index.js';
 import { estimateTokens } from './model-context/estimate-tokens.js';
 
 export const MODEL_CANNOT_SEE_IMAGES_CODE = 'model_cannot_see_images';
@@ -42,8 +41,8 @@ export type RedactArtifactText = (text: string) => string;
 export function mapGovernedToolResult(
   toolCallId: string,
   outcome: GovernedToolOutcome,
-  modelSeesImages = false,
-  redactArtifactText: RedactArtifactText = redactText,
+  modelSeesImages: boolean,
+  redactArtifactText: RedactArtifactText,
 ): LoopToolResult {
   switch (outcome.status) {
     case 'completed': {

@@ -33,3 +33,4 @@ export {
   type WriteTempOutcome,
 } from './write-exclusive-create-file.js';
 export { linkExclusively, readLockFile, type LockFileRead } from './lock-file-record.js';
+export { noFollowFlag } from './no-follow-flag.js';

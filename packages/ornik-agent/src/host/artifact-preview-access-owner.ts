@@ -1,4 +1,4 @@
-import type { ExactToolArtifactInspection, ExactToolArtifactKey } from '../capabilities/artifacts/index.js';
+import type { BoundedArtifactRead, ExactToolArtifactInspection, ExactToolArtifactKey } from '../capabilities/artifacts/index.js';
 import type { ArtifactPreviewGrant, ArtifactPreviewRequest } from './personal-artifact-authority.js';
 
 /*
@@ -13,8 +13,8 @@ export interface ArtifactCustodyReader {
   inspectExact(key: ExactToolArtifactKey): ExactToolArtifactInspection;
   /** Throws "artifact_unavailable" for what it cannot serve. */
   readExact(key: ExactToolArtifactKey & { readonly offset: number; readonly length: number }): Uint8Array;
-  /** The whole artifact when it fits `maxBytes`; throws "artifact_unavailable" otherwise. */
-  readExactBounded(key: ExactToolArtifactKey & { readonly maxBytes: number }): Uint8Array;
+  /** The whole artifact when it fits `maxBytes`; throws "artifact_read_bound_exceeded" when it does not, "artifact_unavailable" when there is none. */
+  readExactBounded(key: ExactToolArtifactKey & { readonly maxBytes: number }): BoundedArtifactRead;
 }
 
 /** Asked again at every read and revalidation; null is a denial. Must not throw. */
@@ -67,26 +67,13 @@ export interface ArtifactPreviewAccessOwner {
 
 export type ArtifactPreviewAccessOwnerFactory = (input: ArtifactPreviewAccessOwnerInput) => ArtifactPreviewAccessOwner;
 
-const ARTIFACT_UNAVAILABLE = 'artifact_unavailable';
-
-/** The custody of a kernel that has none: nothing can be inspected or read. */
-export const UNAVAILABLE_ARTIFACT_CUSTODY: ArtifactCustodyReader = Object.freeze({
-  inspectExact: () => ({ status: 'unavailable' }),
-  readExact: () => {
-    throw new Error(ARTIFACT_UNAVAILABLE);
-  },
-  readExactBounded: () => {
-    throw new Error(ARTIFACT_UNAVAILABLE);
-  },
-});
-
 const UNAVAILABLE = Object.freeze({ status: 'unavailable' as const });
 
 /**
  * Stands in for the preview owner until the artifact preview subsystem is
  * composed: every preview and export operation answers "unavailable".
  */
-export const createUnavailableArtifactPreviewAccessOwner: ArtifactPreviewAccessOwnerFactory = () => {
+export const createUnavailableArtifactPreviewAccessOwner = (): ArtifactPreviewAccessOwner => {
   const operations = Object.freeze({
     inspect: () => UNAVAILABLE,
     readRange: () => UNAVAILABLE,

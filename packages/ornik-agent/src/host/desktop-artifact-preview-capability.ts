@@ -3,7 +3,6 @@ import type { KernelLogger } from '../logging/index.js';
 import { SessionQueryPort } from '../session/index.js';
 import {
   createUnavailableArtifactPreviewAccessOwner,
-  UNAVAILABLE_ARTIFACT_CUSTODY,
   type ArtifactCustodyReader,
   type ArtifactPreviewAccessOwner,
   type ArtifactPreviewAccessOwnerFactory,
@@ -16,8 +15,8 @@ export interface DesktopArtifactPreviewCapabilityInput {
   readonly ownerId: string;
   /** Its records go under the child "artifact_preview". */
   readonly logger?: KernelLogger;
-  /** Without one, every artifact is unavailable. */
-  readonly custody?: ArtifactCustodyReader;
+  /** The kernel's artifact custody, read through verified exact reads only. */
+  readonly custody: ArtifactCustodyReader;
   /** The preview owner; the stand-in that answers "unavailable" when absent. */
   readonly createOwner?: ArtifactPreviewAccessOwnerFactory;
   readonly sessions?: ArtifactAuthoritySessions;
@@ -36,7 +35,6 @@ export function createDesktopArtifactPreviewCapability(input: DesktopArtifactPre
   const log = input.logger?.child('artifact_preview');
   const sessions = input.sessions ?? new SessionQueryPort({ database });
   const listing = input.listing ?? new SqliteSessionReadViews({ database });
-  const custodyConfigured = input.custody !== undefined;
   const owner = (input.createOwner ?? createUnavailableArtifactPreviewAccessOwner)({
     authority: {
       authorize: (request) => {
@@ -46,9 +44,9 @@ export function createDesktopArtifactPreviewCapability(input: DesktopArtifactPre
         return null;
       },
     },
-    custody: input.custody ?? UNAVAILABLE_ARTIFACT_CUSTODY,
+    custody: input.custody,
     onDenied: (stage, request, reason) =>
-      log?.warn('ornik.artifact_preview.denied', { stage, workspaceId: request.workspaceId, sessionId: request.sessionId, artifactId: request.artifactId, reason, custodyConfigured }),
+      log?.warn('ornik.artifact_preview.denied', { stage, workspaceId: request.workspaceId, sessionId: request.sessionId, artifactId: request.artifactId, reason }),
     onUnsupported: (request, detail) =>
       log?.info('ornik.artifact_preview.unsupported', { workspaceId: request.workspaceId, sessionId: request.sessionId, artifactId: request.artifactId, ...detail }),
   });

@@ -23,7 +23,6 @@ export {
 } from './personal-artifact-authority.js';
 export {
   createUnavailableArtifactPreviewAccessOwner,
-  UNAVAILABLE_ARTIFACT_CUSTODY,
   type ArtifactCustodyReader,
   type ArtifactExportAccess,
   type ArtifactPreviewAccess,

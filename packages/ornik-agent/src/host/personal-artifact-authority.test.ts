@@ -5,7 +5,7 @@ import { SessionQueryPort } from '../session/index.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../testing/session-ledger.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, FIXED_PROFILE_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
-import type { ArtifactPreviewAccessOwnerInput } from './artifact-preview-access-owner.js';
+import type { ArtifactCustodyReader, ArtifactPreviewAccessOwnerInput } from './artifact-preview-access-owner.js';
 import { createDesktopArtifactPreviewCapability } from './desktop-artifact-preview-capability.js';
 import { explainMissingArtifactAuthorityRow, resolvePersonalArtifactAuthority, type ArtifactPreviewRequest } from './personal-artifact-authority.js';
 
@@ -149,8 +149,18 @@ describe('the personal artifact authority', () => {
   });
 });
 
+const NO_ARTIFACTS: ArtifactCustodyReader = {
+  inspectExact: () => ({ status: 'unavailable' }),
+  readExact: () => {
+    throw new Error('artifact_unavailable');
+  },
+  readExactBounded: () => {
+    throw new Error('artifact_unavailable');
+  },
+};
+
 describe('the desktop artifact preview capability', () => {
-  it('hands its owner a fresh authorisation at each ask, logging each denial, and an unavailable custody without one', () => {
+  it('hands its owner a fresh authorisation at each ask, logging each denial, and the kernel\'s custody', () => {
     const database = arrange();
     const destination = createRecordingLogDestination();
     let given: ArtifactPreviewAccessOwnerInput | undefined;
@@ -159,6 +169,7 @@ describe('the desktop artifact preview capability', () => {
       database,
       ownerId: FIXED_OWNER_ID,
       logger: createKernelLogger({ destination }),
+      custody: NO_ARTIFACTS,
       createOwner: (input) => {
         given = input;
         return {
@@ -180,11 +191,10 @@ describe('the desktop artifact preview capability', () => {
 
     owner.onDenied('read', REQUEST, 'source_changed');
     owner.onUnsupported(REQUEST, { mediaType: 'application/zip', byteLength: 9, candidateKind: 'binary', reason: 'unsupported_media_type' });
-    expect(destination.withEvent('ornik.artifact_preview.denied')[0]?.context).toMatchObject({ stage: 'read', reason: 'source_changed', custodyConfigured: false });
+    expect(destination.withEvent('ornik.artifact_preview.denied')[0]?.context).toMatchObject({ stage: 'read', reason: 'source_changed' });
     expect(destination.withEvent('ornik.artifact_preview.unsupported')[0]).toMatchObject({ level: 'info', context: { candidateKind: 'binary', mediaType: 'application/zip' } });
 
-    expect(owner.custody.inspectExact({ ownerId: FIXED_OWNER_ID, ...REQUEST })).toEqual({ status: 'unavailable' });
-    expect(() => owner.custody.readExact({ ownerId: FIXED_OWNER_ID, ...REQUEST, offset: 0, length: 1 })).toThrow('artifact_unavailable');
+    expect(owner.custody).toBe(NO_ARTIFACTS);
 
     const binding = { senderId: 1, windowId: 2, onWindowDestroyed: () => () => undefined };
     capability.bind(binding);
@@ -195,7 +205,7 @@ describe('the desktop artifact preview capability', () => {
   });
 
   it('answers every operation "unavailable" while no preview owner is composed', () => {
-    const capability = createDesktopArtifactPreviewCapability({ database: arrange(), ownerId: FIXED_OWNER_ID });
+    const capability = createDesktopArtifactPreviewCapability({ database: arrange(), ownerId: FIXED_OWNER_ID, custody: NO_ARTIFACTS });
     const operations = capability.bind({ senderId: 1, windowId: 2, onWindowDestroyed: () => () => undefined }) as unknown as { inspect(request: unknown): unknown };
     expect(operations.inspect(REQUEST)).toEqual({ status: 'unavailable' });
   });

@@ -84,22 +84,22 @@ export function createContentAddressedArtifactStore(options: ContentAddressedArt
       writeFileSync(blobPath(reference), input.bytes, { mode: 0o600 });
       const row: FakeRow = {
         artifactId: nextId(),
-        displayName: safeArtifactDisplayName(input.displayName ?? '', input.mediaType),
+        displayName: safeArtifactDisplayName(input.displayName, input.mediaType),
         mediaType: input.mediaType,
         byteLength: input.bytes.length,
         classification: input.classification,
-        retention: input.retention,
+        retention: input.retention ?? 'run',
         held: false,
         state: 'committed',
         available: true,
-        preview: input.preview,
+        preview: input.preview ?? '',
         reference,
         ownerId: input.ownerId,
         workspaceId: input.workspaceId,
         sessionId: input.sessionId,
         runId: input.runId,
         toolCallId: input.toolCallId,
-        toolId: input.toolId,
+        toolId: input.toolId ?? 'unknown',
       };
       rows.set(row.artifactId, row);
       return { ...row };

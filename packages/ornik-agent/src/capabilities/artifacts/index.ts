@@ -2,15 +2,41 @@ export { ArtifactIdSchema, isArtifactId } from './artifact-id-schema.js';
 export { BLOB_ARTIFACT_REFERENCE_PREFIX, isBlobArtifactReference } from './is-blob-artifact-reference.js';
 export type {
   ArtifactClassification,
+  ArtifactReaderOpening,
+  ArtifactReadStatus,
+  ArtifactRetention,
+  ArtifactRetentionScope,
   ArtifactSource,
+  BoundedArtifactRead,
   ExactToolArtifactInspection,
   ExactToolArtifactKey,
   StagedToolArtifact,
+  ToolArtifactExactReader,
   ToolArtifactMetadata,
+  ToolArtifactRangeReader,
   ToolArtifactScope,
   ToolArtifactStageInput,
   ToolArtifactStore,
+  ToolArtifactView,
+  WorkspaceArtifactPurge,
 } from './tool-artifact-store.js';
-export { redactArtifactEnvelope, redactArtifactText, redactProductBytes } from './redact-artifact-text.js';
-export { safeArtifactDisplayName } from './safe-artifact-display-name.js';
+export type { ArtifactCustodyLedgerPort } from './artifact-custody-ledger-port.js';
+export {
+  DEFAULT_MAX_ARTIFACT_BYTES,
+  DEFAULT_MAX_CUSTODY_BYTES,
+  FileToolArtifactStore,
+  type FileToolArtifactStoreOptions,
+} from './file-tool-artifact-store.js';
+export {
+  ARTIFACT_REDACTION_MARKER,
+  containsSecretValue,
+  redactArtifactEnvelope,
+  redactArtifactText,
+  redactEnvelopeValue,
+  redactProductBytes,
+  secretValueReplacer,
+} from './redact-artifact-text.js';
+export { genericArtifactDisplayName, safeArtifactDisplayName } from './safe-artifact-display-name.js';
 export { isSourceCodeFileName } from './is-source-code-file-name.js';
+export { MAX_EXACT_EXPORT_READ_BYTES } from './artifact-readers.js';
+export { MAX_EXACT_READ_BYTES } from './verified-artifact-reads.js';

@@ -1,51 +1,71 @@
 import { describe, expect, it } from 'vitest';
-import { REDACTION_PATTERNS as patterns } from '../../logging/index.js';
-import { redactArtifactText } from './redact-artifact-text.js';
-
-/** The four passes with no precheck: what the guarded redaction must equal. */
-function unguardedRedaction(text: string): string {
-  return text
-    .replace(patterns.secretValue, '$1=[REDACTED]')
-    .replace(patterns.urlUserinfo, '$1[REDACTED]@')
-    .replace(patterns.secretText, '[REDACTED]')
-    .replace(patterns.secretQuery, '$1[REDACTED]');
-}
-
-const TEXTS: readonly (readonly [string, string])[] = [
-  ['clean output', 'line of process output 0123456789\n'.repeat(50)],
-  ['empty', ''],
-  ['labelled password', 'PASSWORD=hunter2 and more'],
-  ['mixed-case api key with colon', 'X-Api_Key: "abc def"'],
-  ['bearer authorization', 'Authorization: Bearer abc.def-ghi'],
-  ['cookie and signature', "cookie='a=b' Signature=xyz"],
-  ['secret word without assignment', 'the secret token key is elsewhere'],
-  ['assignment without secret word', 'width=3 height: 4'],
-  ['URL user information', 'clone https://user:pa55@example.test/repo.git'],
-  ['URL without user information', 'see https://example.test/a?b and mail x@y.test'],
-  ['at sign without a URL', 'user@example.test: ok'],
-  ['bare bearer', 'header bearer abcdef'],
-  ['sk key', 'sk-abcdefghijklmnop1234'],
-  ['pk key', 'pk_abcdefxyijklmnop1234'],
-  ['GitHub token', `ghp_${'a'.repeat(24)}`],
-  ['GitHub fine-grained token', `github_pat_${'b'.repeat(24)}`],
-  ['Slack token', 'xoxb-1234567890'],
-  ['cloud access key', 'AKIAABCDEFGHIJKLMNOP'],
-  ['temporary cloud key', 'ASIAABCDEFGHIJKLMNOP'],
-  ['cloud API key', `AIza${'c'.repeat(35)}`],
-  ['JWT', 'eyJabcdefxy.ijklmnop.qrstuvwx'],
-  ['bot token', `123456789:AA${'d'.repeat(30)}`],
-  ['private key block', '-----BEGIN RSA PRIVATE KEY-----\nabc\n-----END RSA PRIVATE KEY-----'],
-  ['unterminated private key block', '-----BEGIN PRIVATE KEY-----\nabc'],
-  ['near-miss shapes', 'AKIA123 AIzashort eyJonly xox- -----BEGIN PUBLIC KEY----- 12345:AAshort'],
-  ['secret query values', 'GET /cb?code=abc123&state=x&access_token=zz#frag'],
-  ['query without a secret name', 'GET /list?page=2&sort=asc'],
-  ['equals and ampersand apart', 'a = b & c'],
-  ['case-folding letters beside ASCII', 'TOKEN\u212A=1 \u017Fecret=2 İauth=3'],
-  ['every shape at once', 'token=a https://u:p@h.test/?sig=q Bearer zz sk_abcdefghijklmnopqrstu'],
-];
+import { containsSecretValue, redactArtifactEnvelope, redactArtifactText, redactEnvelopeValue } from './redact-artifact-text.js';
 
 describe('redactArtifactText', () => {
-  it.each(TEXTS)('equals the unguarded passes: %s', (_name, text) => {
-    expect(redactArtifactText(text)).toBe(unguardedRedaction(text));
+  it.each<[string, string, string]>([
+    ['a scheme takes the whole value', 'Authorization: Bearer ab', 'Authorization=[redacted]'],
+    ['a quoted value of five characters stays', 'token="abcde" rest', 'token="abcde" rest'],
+    ['a quoted value of six goes with its closing quote', 'token="abcdef" rest', 'token=[redacted] rest'],
+    ['a leading quote is kept', `'password': 'hunter22'`, `'password=[redacted]`],
+    ['an escaped quoted value keeps its tail', String.raw`{\"secret\":\"abcdefgh\",x}`, String.raw`{\"secret=[redacted],x}`],
+    ['a short escaped quoted value stays', String.raw`secret=\"abc\"`, String.raw`secret=\"abc\"`],
+    ['an unquoted value keeps what follows a quote', 'password=hunter2"tail', 'password=[redacted]"tail'],
+    ['a value starting with a backslash stays', 'password=\\x', 'password=\\x'],
+    ['a percent placeholder', 'password=%s', 'password=%s'],
+    ['a brace placeholder', 'token={token}', 'token={token}'],
+    ['a shell placeholder', 'token=${TOKEN}', 'token=${TOKEN}'],
+    ['a template literal', 'token=`${a}`', 'token=`${a}`'],
+    ['a comparison', 'token == other', 'token == other'],
+    ['an arrow', 'token => x', 'token => x'],
+    ['a call', 'token=read(x)', 'token=read(x)'],
+    ['an index', 'token=args[0]', 'token=args[0]'],
+    ['a type name', 'password: string', 'password: string'],
+    ['a null word', 'secret=null', 'secret=null'],
+    ['a number', 'token: 42', 'token: 42'],
+    ['a code reference of 19 characters with digits', 'token=config.value1234567', 'token=config.value1234567'],
+    ['a code reference of 20 characters with a digit', 'token=config.value12345678', 'token=[redacted]'],
+    ['a capitalised blob reference', 'token=ABCD1234.EFGH5678XY', 'token=[redacted]'],
+    ['a plain secret', 'PASSWORD=hunter2 and more', 'PASSWORD=[redacted] and more'],
+    ['URL user information', 'clone https://user:pa55@example.test/x', 'clone https://[redacted]@example.test/x'],
+    ['a shaped key', 'use sk-abcdefghijklmnop1234 now', 'use [redacted] now'],
+    ['a secret query value', 'GET /cb?code=abc123&page=2', 'GET /cb?code=[redacted]&page=2'],
+    ['clean text', 'width=3 height: 4', 'width=3 height: 4'],
+  ])('%s', (_case, text, expected) => {
+    expect(redactArtifactText(text)).toBe(expected);
+    expect(containsSecretValue(text)).toBe(expected !== text);
+  });
+
+  it('leaves its own output alone', () => {
+    const once = redactArtifactText('token=abcdefghij https://u:p@h.test/?sig=q Bearer zz');
+    expect(redactArtifactText(once)).toBe(once);
+  });
+});
+
+describe('redactEnvelopeValue', () => {
+  it('answers the very same record when nothing needs redaction', () => {
+    const value = { a: 'plain', b: [1, 'two', { c: null }], d: true };
+    expect(redactEnvelopeValue(value)).toBe(value);
+  });
+
+  it('blanks only the secret-looking key, keeping keys and order', () => {
+    const value = { first: 'x', apiKey: 'short', nested: [{ keep: 1 }], last: 'y' };
+    const redacted = redactEnvelopeValue(value) as Record<string, unknown>;
+    expect(redacted).not.toBe(value);
+    expect(Object.keys(redacted)).toEqual(['first', 'apiKey', 'nested', 'last']);
+    expect(redacted).toEqual({ ...value, apiKey: '[redacted]' });
+    expect(redacted.nested).toBe(value.nested);
+  });
+
+  it('redacts texts inside arrays into a new array', () => {
+    const value = ['ok', 'password=hunter2'];
+    expect(redactEnvelopeValue(value)).toEqual(['ok', 'password=[redacted]']);
+  });
+});
+
+describe('redactArtifactEnvelope', () => {
+  it('keeps a clean JSON content byte for byte and redacts a secret one member by member', () => {
+    const clean = '{ "a": 1 }';
+    expect(redactArtifactEnvelope(clean)).toBe(clean);
+    expect(JSON.parse(redactArtifactEnvelope('{"token":"x","note":"ok"}'))).toEqual({ token: '[redacted]', note: 'ok' });
   });
 });

@@ -1,25 +1,102 @@
 import { isSecretKey, REDACTION_PATTERNS as patterns, REDACTION_PRECHECKS as prechecks } from '../../logging/index.js';
 
-const REDACTED = '[REDACTED]';
+export const ARTIFACT_REDACTION_MARKER = '[redacted]';
 const TEXT_MEDIA_TYPE = /^(?:text\/|application\/(?:json|xml|x-ndjson|yaml)|[^;]*\+(?:json|xml))/i;
 
-/** Secret values inside a text: labelled secrets keep their label, shaped secrets, URL user information and secret query values go. */
+/*
+ * A secret-looking key, an optional closing quote, ":" or "=", an optional
+ * authentication scheme and the raw value. Bounded prefixes and no nested
+ * quantifiers keep the scan linear.
+ */
+const SECRET_ASSIGNMENT = new RegExp(
+  String.raw`["']?\b([A-Za-z0-9_-]{0,40}?(?:password|passwd|passphrase|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|authorization|auth|credentials?|cookie|signature))\\?["']?[ \t]*[:=][ \t]*(?:(bearer|basic|token)[ \t]+)?` +
+    String.raw`("[^"\n]*"|'[^'\n]*'|[^\s,;&'}\]]+)`,
+  'gi',
+);
+
+const SECRET_TYPE_OR_NULL =
+  /^(?:null|nil|none|undefined|true|false|string|str|number|int|integer|float|double|bool|boolean|object|any|unknown|void|bytes|buffer|optional|required|empty|redacted)$/i;
+const SECRET_NUMBER = /^[+-]?\d+(?:\.\d+)?$/;
+/** A member path in code: "process.env.API_KEY", "this.token", "config::secret". */
+const SECRET_CODE_REFERENCE = /^[A-Za-z_$][\w$]*(?:(?:\.|::|->)[A-Za-z_$][\w$]*)+$/;
+/** Upper-case letters and digits in one long run, as generated keys look. */
+const SECRET_CAPS_BLOB = /^(?=[^a-z]*$)(?=.*[A-Z])(?=.*\d)[A-Z0-9_.-]{16,}$/;
+const MIN_SECRET_VALUE_CHARS = 6;
+const MIN_CODE_REFERENCE_SECRET_CHARS = 20;
+
+function notASecret(value: string): boolean {
+  if (value.startsWith('%') || value.startsWith('{') || value.startsWith('${')) return true;
+  if (value.startsWith('`') && value.includes('${')) return true;
+  if (value.startsWith('=') || value.startsWith('>')) return true;
+  if (value.includes('(') || value.includes('[') || value.includes(']')) return true;
+  return SECRET_TYPE_OR_NULL.test(value) || SECRET_NUMBER.test(value);
+}
+
+/** The text that takes the place of one secret assignment: the match itself when its value is no secret. */
+export function secretValueReplacer(match: string, key: string, scheme: string | undefined, rawValue: string): string {
+  const lead = match.startsWith('"') || match.startsWith("'") ? match[0] : '';
+  const replacement = `${lead}${key}=${ARTIFACT_REDACTION_MARKER}`;
+  if (scheme !== undefined && scheme !== '') return replacement;
+  if (rawValue.length > 1 && (rawValue.startsWith('"') || rawValue.startsWith("'"))) {
+    return rawValue.length - 2 >= MIN_SECRET_VALUE_CHARS ? replacement : match;
+  }
+  if (rawValue.startsWith('\\"')) {
+    const rest = rawValue.slice(2);
+    const close = rest.indexOf('\\"');
+    const value = close === -1 ? rest : rest.slice(0, close);
+    const tail = close === -1 ? '' : rest.slice(close + 2);
+    return value.length >= MIN_SECRET_VALUE_CHARS ? replacement + tail : match;
+  }
+  const end = rawValue.search(/[\\"]/);
+  const value = end === -1 ? rawValue : rawValue.slice(0, end);
+  const tail = end === -1 ? '' : rawValue.slice(end);
+  if (end === 0) return match;
+  if (notASecret(value)) return match;
+  if (SECRET_CODE_REFERENCE.test(value)) {
+    const looksGenerated = SECRET_CAPS_BLOB.test(value) || (value.length >= MIN_CODE_REFERENCE_SECRET_CHARS && /\d/.test(value));
+    return looksGenerated ? replacement + tail : match;
+  }
+  return replacement + tail;
+}
+
+/** Secret values inside a text: secret assignments keep their key, shaped secrets, URL user information and secret query values go. */
 export function redactArtifactText(text: string): string {
   // Each pass runs only where its literal occurs: a long clean text skips the scans.
   let redacted = text;
-  if (prechecks.secretValue(redacted)) redacted = redacted.replace(patterns.secretValue, `$1=${REDACTED}`);
-  if (prechecks.urlUserinfo(redacted)) redacted = redacted.replace(patterns.urlUserinfo, `$1${REDACTED}@`);
-  if (prechecks.secretText(redacted)) redacted = redacted.replace(patterns.secretText, REDACTED);
-  if (prechecks.secretQuery(redacted)) redacted = redacted.replace(patterns.secretQuery, `$1${REDACTED}`);
+  if (prechecks.secretValue(redacted)) {
+    redacted = redacted.replace(SECRET_ASSIGNMENT, (match: string, key: string, scheme: string | undefined, raw: string) =>
+      secretValueReplacer(match, key, scheme, raw),
+    );
+  }
+  if (prechecks.urlUserinfo(redacted)) redacted = redacted.replace(patterns.urlUserinfo, `$1${ARTIFACT_REDACTION_MARKER}@`);
+  if (prechecks.secretText(redacted)) redacted = redacted.replace(patterns.secretText, ARTIFACT_REDACTION_MARKER);
+  if (prechecks.secretQuery(redacted)) redacted = redacted.replace(patterns.secretQuery, `$1${ARTIFACT_REDACTION_MARKER}`);
   return redacted;
 }
 
-function redactJson(value: unknown, key: string): unknown {
-  if (key !== '' && isSecretKey(key)) return REDACTED;
-  if (typeof value === 'string') return redactArtifactText(value);
-  if (Array.isArray(value)) return value.map((item) => redactJson(item, key));
+/** Whether the text carries a secret value: the redaction would change it. */
+export function containsSecretValue(text: string): boolean {
+  return redactArtifactText(text) !== text;
+}
+
+/** Every text inside a JSON-like value redacted, values under secret-looking keys blanked; the very same value when nothing changed. */
+export function redactEnvelopeValue(value: unknown): unknown {
+  if (typeof value === 'string') {
+    const redacted = redactArtifactText(value);
+    return redacted === value ? value : redacted;
+  }
   if (typeof value !== 'object' || value === null) return value;
-  return Object.fromEntries(Object.entries(value).map(([member, inner]) => [member, redactJson(inner, member)]));
+  if (Array.isArray(value)) {
+    const items = value.map((item: unknown) => redactEnvelopeValue(item));
+    return items.every((item, index) => item === value[index]) ? value : items;
+  }
+  let changed = false;
+  const entries = Object.entries(value).map(([key, inner]): [string, unknown] => {
+    const next = isSecretKey(key) ? ARTIFACT_REDACTION_MARKER : redactEnvelopeValue(inner);
+    if (next !== inner) changed = true;
+    return [key, next];
+  });
+  return changed ? Object.fromEntries(entries) : value;
 }
 
 function parsedJson(content: string): { readonly value: unknown } | null {
@@ -35,8 +112,8 @@ function parsedJson(content: string): { readonly value: unknown } | null {
 export function redactArtifactEnvelope(content: string): string {
   const json = parsedJson(content);
   if (json === null) return redactArtifactText(content);
-  const redacted = JSON.stringify(redactJson(json.value, ''));
-  return redacted === JSON.stringify(json.value) ? content : redacted;
+  const redacted = redactEnvelopeValue(json.value);
+  return redacted === json.value ? content : JSON.stringify(redacted);
 }
 
 /** Text products are redacted as text; other bytes are staged as they are, for custody's own checks. */

@@ -1,4 +1,5 @@
 import { ToolExecutionConfirmedError } from '../../protocol/index.js';
+import { ARTIFACT_REDACTION_MARKER } from '../artifacts/index.js';
 
 export interface TextBlock {
   readonly oldText: string;
@@ -18,8 +19,8 @@ export const APPLY_PATCH_MATCH_CODES: EditMatchCodes = Object.freeze({
   ambiguous: 'apply_patch_hunk_ambiguous',
 });
 
-/** Every marker the redaction of tool results writes in place of a secret. */
-export const REDACTION_MARKERS: readonly string[] = Object.freeze(['[REDACTED]']);
+/** Every marker the redaction of tool results writes in place of a secret; the upper-case one stands in results stored earlier. */
+export const REDACTION_MARKERS: readonly string[] = Object.freeze([ARTIFACT_REDACTION_MARKER, '[REDACTED]']);
 
 export const MAX_SHOWN_OCCURRENCES = 5;
 const SHOWN_LINE_CHARS = 160;

@@ -247,6 +247,7 @@ export {
   type FilesystemToolErrorCode,
 } from './filesystem-tool-error.js';
 export { computePlatformFileAccess, platformFileAccess, type PlatformFileAccess, type PlatformOpenFlags } from './platform-file-access.js';
+export { noFollowFlag } from '../../files/index.js';
 export {
   assertContained,
   canonicalWorkspaceRoot,

@@ -72,7 +72,7 @@ async function productArtifact(content: string, byteLength = Buffer.byteLength(c
 describe('ToolArtifactCommitter', () => {
   it('keeps a small result inline and stages nothing', () => {
     const committed = committer.complete(CALL, {}, result('ok\u0007 password=hunter2'), workspaceRoot);
-    expect(committed).toEqual({ modelContent: 'ok password=[REDACTED]', presentation: 'done' });
+    expect(committed).toEqual({ modelContent: 'ok password=[redacted]', presentation: 'done' });
     expect(store.staged).toEqual([]);
   });
 

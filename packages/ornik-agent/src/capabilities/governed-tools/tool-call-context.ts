@@ -9,8 +9,9 @@ import { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-sch
 
 const NonEmpty = z.string().min(1);
 
+// In the frozen snapshot's key order: the artifact provenance check compares entries key for key.
 const PermissionSchema = z.looseObject({
-  permission: z.looseObject({ decision: ToolPermissionDecisionSchema, ruleId: NonEmpty.optional(), policyRevision: z.string().optional() }),
+  permission: z.looseObject({ decision: ToolPermissionDecisionSchema, policyRevision: z.string().optional(), ruleId: NonEmpty.optional() }),
 });
 
 /** A frozen snapshot entry: the tool's definition under the tool contract, with the permission the run froze. */

@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { fileErrorCode } from '../../files/index.js';
+import { fileErrorCode, noFollowFlag } from '../../files/index.js';
 
 export const WORKSPACE_RUNTIME_DIRECTORY = '.ornik';
 export const WORKSPACE_ARTIFACTS_DIRECTORY = 'artifacts';
@@ -10,7 +10,7 @@ const GITIGNORE_TEXT = '*\n';
 const DIRECTORY_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
 /** No-follow where the platform has it. */
-export const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+export const NO_FOLLOW = noFollowFlag(0);
 
 /** Where a tool's copies go: under the workspace's runtime directory, or under the artifact root when one is set. */
 export interface WorkspaceArtifactRoots {

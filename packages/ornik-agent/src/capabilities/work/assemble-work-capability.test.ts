@@ -1,7 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileToolArtifactStore } from '../artifacts/index.js';
 import { GovernedToolsWorkspaceState } from '../governed-tools/index.js';
+import { SqliteToolStore } from '../../ledger/index.js';
 import { RuntimeNotificationCapability } from '../../runtime/notifications/index.js';
 import { createSessionManagementFixture, DEFAULT_WORKSPACE_ID, type SessionManagementFixture } from '../../testing/session-management-fixture.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
@@ -139,6 +141,31 @@ describe('work capability assembly', () => {
     const workspaceId = archivedProject(capability);
     expect(capability.deleteWorkspace(workspaceId)).toEqual({ status: 'deleted', workspaceId });
     expect(purges).toEqual(['purge']);
+  });
+
+  it('purges the workspace\'s artifacts through the custody, and refuses while one is held', () => {
+    const data = createTemporaryDirectory('ornik-work-custody-');
+    try {
+      const store = new FileToolArtifactStore(new SqliteToolStore({ database: fixture.ledger.database, logger: { warn: () => undefined } }), {
+        dataDirectory: data.path,
+      });
+      const { capability } = assemble({ artifactStore: store });
+      const workspaceId = archivedProject(capability);
+      const stage = (text: string, hold: boolean) =>
+        store.stage({
+          ownerId: FIXED_OWNER_ID, workspaceId, sessionId: 'session', runId: 'run', toolCallId: 'call', source: 'process',
+          classification: 'workspace', mediaType: 'application/octet-stream', hold, bytes: new TextEncoder().encode(text),
+        });
+      const kept = stage('kept', false);
+      const held = stage('held', true);
+      expect(capability.deleteWorkspace(workspaceId)).toEqual({ status: 'rejected', reason: 'workspace_has_artifacts_or_holds' });
+      expect(store.view(kept.artifactId, FIXED_OWNER_ID).state).toBe('committed');
+      store.releaseHold(held.artifactId, FIXED_OWNER_ID);
+      expect(capability.deleteWorkspace(workspaceId)).toEqual({ status: 'deleted', workspaceId });
+      expect(readdirSync(join(data.path, 'artifacts', 'blobs'))).toEqual([]);
+    } finally {
+      data.remove();
+    }
   });
 
   it('reloads the declarative resources of a workspace whose packs were activated', async () => {

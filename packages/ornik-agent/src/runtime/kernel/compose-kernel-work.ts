@@ -8,6 +8,7 @@ import {
   type RunCollaborationInterruption,
   type RuntimeWorkCapability,
   type RuntimeWorkspaces,
+  type WorkArtifactStore,
   type WorkAssemblyOptions,
   type WorkSessionBinding,
 } from '../../capabilities/work/index.js';
@@ -17,7 +18,7 @@ import { assembleSessionManagement } from '../sessions/index.js';
 import type { RuntimeNotificationCapability } from '../notifications/index.js';
 import type { RuntimeSessionManagement } from '../sessions/index.js';
 import { assembleSessionDeletion, sessionOrphanCloseHook } from '../sessions/index.js';
-import type { SessionDeletionWorkflow } from '../sessions/index.js';
+import type { ArtifactRetentionStore, SessionDeletionWorkflow } from '../sessions/index.js';
 import type { BeforeCloseHook } from './before-close-hooks.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import {
@@ -40,6 +41,8 @@ export interface KernelWorkInput {
   readonly beforeCloseHooks: BeforeCloseHook[];
   readonly logger: KernelLogger;
   readonly ornikDataDir?: string;
+  /** The kernel's artifact custody: the session deletion purges a session's artifacts and the workspace deletion a workspace's through it. */
+  readonly artifactStore?: ArtifactRetentionStore & WorkArtifactStore;
   readonly sourceWorkspaceRoot?: string;
   readonly managedProjectsRoot?: string;
 }
@@ -57,12 +60,14 @@ export interface KernelWork {
  */
 export function composeKernelWork(input: KernelWorkInput): KernelWork {
   const { database, binding, workspaces, store } = input;
+  const artifactStore = input.artifactStore;
   const { ownerId } = binding;
   const options: WorkAssemblyOptions = {
     database,
     ...(input.ornikDataDir === undefined ? {} : { ornikDataDir: input.ornikDataDir }),
     ...(input.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: input.sourceWorkspaceRoot }),
     ...(input.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: input.managedProjectsRoot }),
+    ...(input.artifactStore === undefined ? {} : { artifactStore: input.artifactStore }),
   };
   const isIntegrationWorkspace = (): boolean => false;
   const management = assembleSessionManagement({
@@ -96,6 +101,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     options: input.ornikDataDir === undefined ? {} : { dataDirectory: input.ornikDataDir },
     // No monitor or other host resource is held per session yet.
     releaseHostSessionResources: () => undefined,
+    ...(artifactStore === undefined ? {} : { createArtifactStore: () => artifactStore }),
   });
   input.beforeCloseHooks.unshift(sessionOrphanCloseHook(store, sessionDeletion));
   const folders = new RuntimeFolderSources({ database, ownerId, bindingWorkspaceId: binding.workspaceId, logger: input.logger.child('work.folder_sources') });

@@ -11,6 +11,7 @@ import {
   type ToolRegistry,
   type ToolRuntime,
 } from '../../capabilities/governed-tools/index.js';
+import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { RunInteractionSeams } from '../../capabilities/interaction/index.js';
 import {
   ModelConnectionDeletionWorkflow,
@@ -79,6 +80,8 @@ export interface OrnikAgentKernelOptions
   /** The application-owned projects directory; with it the default workspace is made there, as "Default". */
   readonly managedProjectsRoot?: string;
   readonly ornikDataDir?: string;
+  /** The artifact custody over the data directory; made here over `ornikDataDir` when not given. */
+  readonly artifactStore?: FileToolArtifactStore;
   readonly neutralSessionStore?: BraskNeutralSessionStore;
   readonly waitForBootRelease?: () => Promise<void>;
   readonly beforeClose?: () => unknown;
@@ -108,6 +111,8 @@ export interface OrnikAgentCapabilities {
   readonly sessionManagement: RuntimeSessionManagement;
   readonly sessions: SqliteSessionStore;
   readonly tools: ToolRuntime | null;
+  /** Null for a kernel without a data directory. */
+  readonly artifactStore: FileToolArtifactStore | null;
   /** The one ledger of remembered approval decisions: the tool runtime records and reads them, the control commands revoke them. */
   readonly sessionApprovalRules: SessionApprovalRuleLedger;
   readonly commands: RuntimeCommandLedger;
@@ -173,7 +178,17 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   // The publications take the rows it wrote, instead of reading them back after each commit.
   const events = new RuntimeEventJournal({ database, keepsWrittenRows: true });
   const notifications = new RuntimeNotificationCapability({ database });
-  const readModel = new RuntimeLedgerReadModel({ database, ownerId, neighbours: createKernelReadNeighbours(), logger: logger.child('ledger.run_field') });
+  const toolStore = new SqliteToolStore({ database, logger });
+  const artifactStore =
+    options.artifactStore ??
+    (options.ornikDataDir === undefined ? null : new FileToolArtifactStore(toolStore, { dataDirectory: options.ornikDataDir }));
+  const readModel = new RuntimeLedgerReadModel({
+    database,
+    ownerId,
+    neighbours: createKernelReadNeighbours(),
+    logger: logger.child('ledger.run_field'),
+    ...(artifactStore === null ? {} : { artifactCustody: artifactStore }),
+  });
   const publications = new RuntimePublications({
     journal: events,
     readModel,
@@ -208,7 +223,6 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     credentialVersionsForConnection: (connectionId: string) => [...work.runCredentialVersionsForModelConnection(connectionId)],
     hasLiveRunForCredentialVersion: (version: string) => work.hasLiveRunForModelCredentialVersion(version),
   };
-  const toolStore = new SqliteToolStore({ database, logger });
   const models = new RuntimeModelConnections({
     options: {
       database,
@@ -260,6 +274,9 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     options: {
       ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
       ...(options.approvalDecisionBroker === undefined ? {} : { approvalDecisionBroker: options.approvalDecisionBroker }),
+      ...(artifactStore === null ? {} : { artifactStore }),
+      // The write tools copy their products beside the data; the committer reads the copies from there.
+      ...(options.ornikDataDir === undefined ? {} : { artifactRoot: options.ornikDataDir }),
       notifications: notifications.ledger,
       toolPermissionEvaluator: new ToolPermissionEvaluator({
         browser: UNAVAILABLE_BROWSER_COMMANDS,
@@ -314,6 +331,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     collaboration: participants,
     beforeCloseHooks,
     logger,
+    ...(artifactStore === null ? {} : { artifactStore }),
     ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
     ...(options.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: options.sourceWorkspaceRoot }),
     ...(options.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: options.managedProjectsRoot }),
@@ -489,6 +507,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     sessionManagement,
     sessions,
     tools,
+    artifactStore,
     sessionApprovalRules,
     commands,
     runExecution,

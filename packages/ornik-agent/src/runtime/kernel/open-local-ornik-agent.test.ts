@@ -54,6 +54,22 @@ async function activateScriptedConnection(agent: OrnikAgent, server: ScriptedMod
   expect(JSON.stringify(activated)).toContain('"activated"');
 }
 
+/** Activates the scripted connection, bootstraps the session with `text` and waits for its run to end. */
+async function runBootstrapTurn(agent: OrnikAgent, server: ScriptedModelServer, commandId: string, text: string): Promise<void> {
+  let settled: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (settled = resolve));
+  const unsubscribe = agent.rendererProtocol.subscribe(
+    { kind: 'subscribe', requestId: testUuid(0x420), subscriptionId: testUuid(0x421), afterCursor: 0 },
+    (frame) => {
+      if (/"run\.(completed|failed)"/.test(JSON.stringify(frame))) settled();
+    },
+  );
+  await activateScriptedConnection(agent, server);
+  await command(agent, { type: 'session.bootstrap', commandId, sessionId: SESSION, text });
+  await done;
+  unsubscribe();
+}
+
 describe('openLocalOrnikAgent', () => {
   it('runs a task end to end through the renderer protocol and keeps its history for the next kernel', async () => {
     const server = await startScriptedModelServer([
@@ -166,6 +182,38 @@ describe('the workspace write tools of a local kernel', () => {
   });
 });
 
+describe('the artifact custody of a local kernel', () => {
+  it('commits a write tool\'s artifact card and recalls its bytes through tool_result_recall', async () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const options = localOptions(file);
+    const cardId = (): string =>
+      String(options.database.query("SELECT artifact_id FROM governed_tool_artifacts WHERE artifact_presentation = 'card'").get()?.artifact_id);
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'report.md', content: '# Report\nquarterly numbers\n' }) }] },
+      () => ({ chunks: [{ kind: 'tool_call', id: 'call-recall', name: 'tool_result_recall', arguments: JSON.stringify({ artifactId: cardId() }) }] }),
+      { chunks: [{ kind: 'text', text: 'Done.' }] },
+    ]);
+    servers.push(server);
+    const agent = openLocalOrnikAgent(options);
+    agents.push(agent);
+    await agent.lifecycle.start();
+    await runBootstrapTurn(agent, server, testUuid(0x514), 'Write the report.');
+
+    const custody = options.database
+      .query('SELECT state, media_type, display_name, reference FROM governed_tool_artifact_custody WHERE artifact_id = ?')
+      .get(cardId());
+    expect(custody).toMatchObject({ state: 'committed', display_name: 'report.md' });
+    const blob = join(options.dataDirectory, 'artifacts', 'blobs', String(custody?.reference).replace('artifact://', ''));
+    expect(readFileSync(blob, 'utf8')).toBe('# Report\nquarterly numbers\n');
+    const bodies = server.bodies() as { tools?: { function?: { name?: string } }[]; messages?: { role?: string; content?: unknown }[] }[];
+    expect((bodies[2]?.tools ?? []).map((tool) => tool.function?.name)).toContain('tool_result_recall');
+    const recalled = (bodies[3]?.messages ?? []).filter((message) => message.role === 'tool').at(-1);
+    expect(JSON.stringify(recalled?.content)).toContain('quarterly numbers');
+  });
+});
+
 describe('the network tools of a local kernel', () => {
   it('offers web and media tools over the ports the host lends, and fetch_content always', async () => {
     const server = await startScriptedModelServer([
@@ -183,18 +231,7 @@ describe('the network tools of a local kernel', () => {
       mediaTools: { search: async (input) => (searched.push(input), { ok: true, value: { images: [{ url: 'https://cdn.example/boat.png', caption: 'a red boat' }], truncated: false } }) },
     });
     await agent.lifecycle.start();
-    let settled: () => void = () => undefined;
-    const done = new Promise<void>((resolve) => (settled = resolve));
-    const unsubscribe = agent.rendererProtocol.subscribe(
-      { kind: 'subscribe', requestId: testUuid(0x420), subscriptionId: testUuid(0x421), afterCursor: 0 },
-      (frame) => {
-        if (/"run\.(completed|failed)"/.test(JSON.stringify(frame))) settled();
-      },
-    );
-    await activateScriptedConnection(agent, server);
-    await command(agent, { type: 'session.bootstrap', commandId: testUuid(0x523), sessionId: SESSION, text: 'Find a picture of red boats.' });
-    await done;
-    unsubscribe();
+    await runBootstrapTurn(agent, server, testUuid(0x523), 'Find a picture of red boats.');
     const bodies = server.bodies() as { tools?: { function?: { name?: string } }[]; messages?: { role?: string; content?: unknown }[] }[];
     const offered = (bodies[1]?.tools ?? []).map((tool) => tool.function?.name);
     expect(offered).toEqual(expect.arrayContaining(['web_search', 'fetch_content', 'source_check', 'search_image']));

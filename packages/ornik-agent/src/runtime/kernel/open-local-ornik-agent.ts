@@ -8,6 +8,7 @@ import {
   createRunStatusToolDefinition,
   createRunStatusToolExecutor,
   registerHostToolContributions,
+  resolveToolArtifactIdentity,
   RUN_STATUS_TOOL_REGISTRATION,
   WEB_TOOL_FACTORIES,
   type MediaToolsPort,
@@ -18,7 +19,15 @@ import { createNativeToolRegistry } from '../../capabilities/native-tools/index.
 import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import { installModelProviderFetch, PiModelConnectionTester, type ModelProviderFetch } from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
-import { acquireLedgerOpenLock, deferLedgerCheckpoints, type LedgerDatabase, type LedgerOpenLock } from '../../ledger/index.js';
+import {
+  acquireLedgerOpenLock,
+  deferLedgerCheckpoints,
+  SqliteSessionReadViews,
+  SqliteToolStore,
+  type LedgerDatabase,
+  type LedgerOpenLock,
+} from '../../ledger/index.js';
+import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { createKernelLogger, resolveOrnikLogger, type OrnikLogDestination } from '../../logging/index.js';
 import { BraskNeutralSessionStore } from '../../session/index.js';
 import type { ObservationOptions } from '../observation/index.js';
@@ -143,6 +152,11 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     const background = options.backgroundProcesses === false ? undefined : createBackgroundProcessRuntime({ dataDirectory: options.dataDirectory });
     // Under the ledger's lock, so what the store names was left by a host that no longer runs.
     const foreground = createForegroundProcessRuntime({ dataDirectory: options.dataDirectory });
+    // The one custody of the kernel's artifacts: the tools stage into it, the recall and the previews read from it.
+    const artifactStore = new FileToolArtifactStore(new SqliteToolStore({ database, logger: kernelLogger.child('ledger.tool_store') }), {
+      dataDirectory: options.dataDirectory,
+    });
+    const sessionReads = new SqliteSessionReadViews({ database });
     const pendingWrites = new PendingWorkspaceWrites(options.dataDirectory);
     pendingWrites.recoverInterrupted();
     const toolRegistry = createNativeToolRegistry({
@@ -156,9 +170,11 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
           database: options.database,
           isWorkspaceTrusted: (workspaceId) => trustLookup.isTrusted(workspaceId),
           now: () => new Date(),
-          // This kernel has no artifact custody yet, and the committer refuses a card copy without one.
-          materializeArtifacts: false,
         }),
+      },
+      artifactRecall: {
+        store: artifactStore,
+        resolveIdentity: (sessionId) => resolveToolArtifactIdentity(sessionReads, sessionId),
       },
     });
     toolRegistry.registerContribution({
@@ -193,6 +209,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       modelConnectionClaimCustody: options.modelConnectionClaimCustody,
       connectionTester,
       toolRegistry,
+      artifactStore,
       ...(background === undefined ? {} : { backgroundProcesses: background.registry }),
       approvalDecisionBroker,
       agentLoop: loop,

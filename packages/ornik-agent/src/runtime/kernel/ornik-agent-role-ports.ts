@@ -10,6 +10,7 @@ import {
 } from '../../capabilities/model-connections/index.js';
 import {
   createDesktopArtifactPreviewCapability,
+  createUnavailableArtifactPreviewAccessOwner,
   DesktopAuthorityCapability,
   type ArtifactExportAccess,
   type ArtifactPreviewAccess,
@@ -184,8 +185,13 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     });
   if (desktop.ownerId !== binding.ownerId) throw new Error('runtime_authority_owner_mismatch');
   const authority: DesktopRuntimeAuthority = desktop.getAuthority();
+  const custody = capabilities.artifactStore;
+  // A kernel without a data directory holds no artifacts, so there is nothing to preview.
   const artifactPreview =
-    input.artifactPreview ?? createDesktopArtifactPreviewCapability({ database: capabilities.database, ownerId: binding.ownerId, logger: capabilities.logger });
+    input.artifactPreview ??
+    (custody === null
+      ? createUnavailableArtifactPreviewAccessOwner()
+      : createDesktopArtifactPreviewCapability({ database: capabilities.database, ownerId: binding.ownerId, logger: capabilities.logger, custody }));
   const strictCredentials = {
     resolve: (reference: string) => desktop.modelCredential(reference),
     consume: (reference: string) => desktop.consumeModelCredential(reference),

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LedgerDatabase } from '../../ledger/index.js';
+import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
+import { SqliteToolStore, type LedgerDatabase } from '../../ledger/index.js';
 import { sessionTraceDirectory } from '../../session/index.js';
 import { insertNeutralEntries, insertNeutralHead, NEUTRAL_SESSION_ID } from '../../testing/neutral-session-rows.js';
 import { createSessionManagementFixture, type SessionManagementFixture } from '../../testing/session-management-fixture.js';
@@ -245,5 +246,45 @@ describe('physical clean-up', () => {
     expect(collections).toEqual([]);
     await sessionOrphanCloseHook({ hasDeletedSessions: () => true }, deletion)();
     expect(collections).toEqual([1]);
+  });
+});
+
+describe('the session deletion over the artifact custody', () => {
+  it("purges the deleted session's session artifacts and keeps the rest", () => {
+    const fixture = createSessionManagementFixture();
+    const data = createTemporaryDirectory('ornik-deletion-custody-');
+    try {
+      const { database } = fixture.ledger;
+      const tools = new SqliteToolStore({ database, logger: { warn: () => undefined } });
+      const store = new FileToolArtifactStore(tools, { dataDirectory: data.path });
+      seedOwnedSession(database);
+      const stage = (retention: 'run' | 'session', text: string) =>
+        store.stage({
+          ownerId: FIXED_OWNER_ID, workspaceId: testUuid(0xd0), sessionId: NEUTRAL_SESSION_ID, runId: testUuid(0x7a11), toolCallId: 'call-1',
+          source: 'process', classification: 'workspace', mediaType: 'application/octet-stream', retention, bytes: new TextEncoder().encode(text),
+        });
+      const document = stage('session', 'captured document');
+      const output = stage('run', 'tool output');
+      let built = 0;
+      const deletion = assembleSessionDeletion({
+        database,
+        memory: { deleteMemoriesLinkedToSession: () => undefined },
+        management: fixture.management,
+        store: fixture.store,
+        binding: { ownerId: FIXED_OWNER_ID },
+        options: { dataDirectory: data.path },
+        releaseHostSessionResources: () => undefined,
+        createArtifactStore: (dataDirectory) => ((built += 1), new FileToolArtifactStore(tools, { dataDirectory })),
+      });
+
+      deletion.deleteSessionAndLinkedMemory(NEUTRAL_SESSION_ID, false);
+
+      expect(built).toBe(1);
+      expect(store.view(document.artifactId, FIXED_OWNER_ID)).toMatchObject({ state: 'purged', available: false });
+      expect(store.view(output.artifactId, FIXED_OWNER_ID)).toMatchObject({ state: 'committed', available: true });
+    } finally {
+      fixture.dispose();
+      data.remove();
+    }
   });
 });
