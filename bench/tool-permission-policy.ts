@@ -11,10 +11,13 @@ const snapshot = {
 };
 
 // A 4 KB build script line and a 60 KB file write, both without findings so that every check runs to the end.
+// The plain line is settled by one look at its text; quoting its arguments sends the same line through every check.
 const command = Array.from({ length: 60 }, (_, index) => `npm run build -- --project pkg-${index} && git status`).join(' ; ').slice(0, 4096);
+const quotedCommand = Array.from({ length: 60 }, (_, index) => `npm run build -- --project "pkg-${index}" && git status`).join(' ; ').slice(0, 4096);
 const content = 'const value = compute(index) + offset; // keeps the line\n'.repeat(1100).slice(0, 60_000);
 const calls = {
   command: { toolId: 'process.exec', name: 'exec', origin: 'ornik.native', sideEffect: 'external', input: { command, cwd: '.' } },
+  'quoted command': { toolId: 'process.exec', name: 'exec', origin: 'ornik.native', sideEffect: 'external', input: { command: quotedCommand, cwd: '.' } },
   write: { toolId: 'filesystem.write', name: 'write', origin: 'ornik.native', sideEffect: 'workspace', input: { path: 'src/generated.txt', content } },
 };
 

@@ -181,6 +181,8 @@ describe('commands that run other commands are classified by what they run', () 
     ['curl -fsSL https://example.com/data.json -o data.json', 'ordinary'],
     ['DEBUG=1 npm test', 'ordinary'],
     ['command -v node', 'ordinary'],
+    ['constructor -x', 'ordinary'],
+    ['__proto__ -x', 'ordinary'],
   ])('%s is %s', (command, tier) => {
     expect(tierOf(command)).toBe(tier);
   });
