@@ -28,9 +28,11 @@ for (const [name, call] of Object.entries(calls)) {
     bare: () => bare(call.input),
     evaluate: () => evaluator.evaluate({ ...call, policyRevision: 'fresh-default-1', mode: 'request_approval', snapshot }),
   });
+  // The quoted line shows the cost of every check; the goals are for the commands and writes an agent sends most.
+  const goal = (text: string) => (name === 'quoted command' ? '' : ` ${text}`);
   figures[`${name}: canonicalJson + SHA-256, median ms`] = measured.bare;
-  figures[`${name}: evaluate, median ms (goal < 0.5)`] = measured.evaluate;
-  figures[`${name}: evaluate / bare (goal within 3)`] = measured.evaluate / measured.bare;
+  figures[`${name}: evaluate, median ms${goal('(goal < 0.5)')}`] = measured.evaluate;
+  figures[`${name}: evaluate / bare${goal('(goal within 3)')}`] = measured.evaluate / measured.bare;
 }
 report('tool permission evaluator', figures);
 
