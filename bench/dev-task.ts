@@ -17,11 +17,23 @@ import { median, report } from './bench-support.js';
  * The development task in process, against a chat-completions server that
  * notes when it writes: start to a ready kernel on a fresh profile, the
  * answer's first chunk to the first assistant frame at the page, and the
- * task to "run.completed" beside the server's own streaming time.
+ * task to "run.completed" beside the server's own streaming time. A paced
+ * model, whose chunks come apart, shows what the answer waits for when no
+ * burst of chunks fills a batch.
  */
 
 const ROUNDS = 5;
 const ANSWER_CHUNKS = 200;
+const PACED_CHUNKS = 10;
+const PACED_GAP_MS = 20;
+
+/** How the answer is written: all chunks at once, or `chunks` of them `gapMs` apart. */
+interface Pace {
+  readonly chunks: number;
+  readonly gapMs: number;
+}
+const BURST: Pace = { chunks: ANSWER_CHUNKS, gapMs: 0 };
+const PACED: Pace = { chunks: PACED_CHUNKS, gapMs: PACED_GAP_MS };
 
 interface Timings {
   firstChunkAt: number;
@@ -32,7 +44,7 @@ function chunk(response: ServerResponse, delta: Record<string, unknown>, finish:
   response.write(`data: ${JSON.stringify({ id: 'bench', object: 'chat.completion.chunk', created: 0, model: 'bench-model', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`);
 }
 
-async function startTimedModelServer(timings: Timings): Promise<{ readonly baseUrl: string; close(): Promise<void> }> {
+async function startTimedModelServer(timings: Timings, pace: Pace): Promise<{ readonly baseUrl: string; close(): Promise<void> }> {
   let requests = 0;
   const server = createServer((request, response) => {
     request.resume();
@@ -41,14 +53,18 @@ async function startTimedModelServer(timings: Timings): Promise<{ readonly baseU
       response.writeHead(200, { 'content-type': 'text/event-stream' });
       chunk(response, { role: 'assistant', content: '' });
       // The first request is the connection's probe; the ones after it answer the task.
-      const pieces = requests === 1 ? ['OK'] : Array.from({ length: ANSWER_CHUNKS }, (_, index) => `word${index} `);
-      for (const [index, piece] of pieces.entries()) {
-        if (requests > 1 && index === 0) timings.firstChunkAt = performance.now();
-        chunk(response, { content: piece });
-      }
-      if (requests > 1) timings.lastChunkAt = performance.now();
-      chunk(response, {}, 'stop');
-      response.end('data: [DONE]\n\n');
+      const answering = requests > 1;
+      const pieces = answering ? Array.from({ length: pace.chunks }, (_, index) => `word${index} `) : ['OK'];
+      void (async () => {
+        for (const [index, piece] of pieces.entries()) {
+          if (answering && index > 0 && pace.gapMs > 0) await new Promise((resolve) => setTimeout(resolve, pace.gapMs));
+          if (answering && index === 0) timings.firstChunkAt = performance.now();
+          chunk(response, { content: piece });
+        }
+        if (answering) timings.lastChunkAt = performance.now();
+        chunk(response, {}, 'stop');
+        response.end('data: [DONE]\n\n');
+      })();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -58,9 +74,9 @@ async function startTimedModelServer(timings: Timings): Promise<{ readonly baseU
   };
 }
 
-async function oneRound(): Promise<{ readonly readyMs: number; readonly firstFrameMs: number; readonly completedMs: number; readonly streamingMs: number }> {
+async function oneRound(pace: Pace): Promise<{ readonly readyMs: number; readonly firstFrameMs: number; readonly completedMs: number; readonly streamingMs: number }> {
   const timings: Timings = { firstChunkAt: 0, lastChunkAt: 0 };
-  const model = await startTimedModelServer(timings);
+  const model = await startTimedModelServer(timings, pace);
   const gateway = await startDevelopmentIdentityGateway();
   const root = mkdtempSync(join(tmpdir(), 'ornik-bench-dev-task-'));
   const appPath = join(root, 'app');
@@ -118,10 +134,19 @@ async function oneRound(): Promise<{ readonly readyMs: number; readonly firstFra
 }
 
 const rounds: Awaited<ReturnType<typeof oneRound>>[] = [];
-for (let round = 0; round < ROUNDS; round += 1) rounds.push(await oneRound());
+const pacedRounds: Awaited<ReturnType<typeof oneRound>>[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  rounds.push(await oneRound(BURST));
+  pacedRounds.push(await oneRound(PACED));
+}
 report('development task (in process, loopback gateway and model server)', {
   'start to a ready kernel on a fresh profile, median ms (goal < 2000)': median(rounds.map((round) => round.readyMs)),
   'first answer chunk to the first assistant frame at the page, median ms (goal < 50)': median(rounds.map((round) => round.firstFrameMs)),
   'task sent to "run.completed", median ms': median(rounds.map((round) => round.completedMs)),
   "the server's own streaming of the answer, median ms": median(rounds.map((round) => round.streamingMs)),
+  [`paced model (${PACED_CHUNKS} chunks ${PACED_GAP_MS} ms apart): first answer chunk to the first assistant frame, median ms`]: median(
+    pacedRounds.map((round) => round.firstFrameMs),
+  ),
+  'paced model: task sent to "run.completed", median ms': median(pacedRounds.map((round) => round.completedMs)),
+  "paced model: the server's own streaming of the answer, median ms": median(pacedRounds.map((round) => round.streamingMs)),
 });

@@ -102,19 +102,33 @@ interface IdleMemory {
   readonly kernelLoadedMb: number;
   readonly listedMb: number;
   readonly heapMb: number;
+  /** The same list in a bare Node process: better-sqlite3 alone reading the list's own columns. */
+  readonly floorMb: number;
+}
+
+const SETTLE = 'const settle = async () => { globalThis.gc(); await new Promise((resolve) => setTimeout(resolve, 200)); globalThis.gc(); };';
+
+/** Runs `script` in a fresh Node process with collection exposed and answers the numbers it printed, in MB. */
+function childMegabytes(script: string, flags: readonly string[]): number[] {
+  const output = execFileSync(process.execPath, ['--expose-gc', ...flags, '--input-type=module', '-e', `${SETTLE}\n${script}`], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    encoding: 'utf8',
+  });
+  return (JSON.parse(output) as number[]).map((bytes) => bytes / (1024 * 1024));
 }
 
 /**
  * The resident memory of a fresh process that loaded the kernel, then opened
- * the ledger and listed its sessions once, each after collection. It runs
- * the built kernel when `npm run build` has emitted it: loading from source
- * adds the transpiler's own memory.
+ * the ledger and listed its sessions once, each after collection, beside a
+ * bare process listing the same rows. It runs the built kernel, which
+ * `npm run bench` builds first; run alone without a build, it falls back to
+ * the sources, and loading from source adds the transpiler's own memory.
  */
-function idleMemory(path: string, owner: string): IdleMemory {
+function idleMemory(path: string, owner: string, floorSql: string): IdleMemory {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const build = existsSync(join(root, 'packages/ornik-agent/dist/index.js')) ? 'built' : 'source';
-  const script = `
-    const settle = async () => { globalThis.gc(); await new Promise((resolve) => setTimeout(resolve, 200)); globalThis.gc(); };
+  const [loaded, listed, heap] = childMegabytes(
+    `
     const { openOrnikNodeSqliteDatabase, RuntimeLedgerReadModel } = await import('@ornik/agent');
     await settle();
     const loaded = process.memoryUsage().rss;
@@ -125,14 +139,22 @@ function idleMemory(path: string, owner: string): IdleMemory {
     const usage = process.memoryUsage();
     process.stdout.write(JSON.stringify([loaded, usage.rss, usage.heapUsed]));
     database.close();
-  `;
-  const flags = build === 'built' ? [] : ['--conditions=ornik-source', '--import', 'tsx'];
-  const output = execFileSync(process.execPath, ['--expose-gc', ...flags, '--input-type=module', '-e', script], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  const [loaded, listed, heap] = (JSON.parse(output) as number[]).map((bytes) => bytes / (1024 * 1024));
-  return { build, kernelLoadedMb: loaded ?? Number.NaN, listedMb: listed ?? Number.NaN, heapMb: heap ?? Number.NaN };
+  `,
+    build === 'built' ? [] : ['--conditions=ornik-source', '--import', 'tsx'],
+  );
+  const [floor] = childMegabytes(
+    `
+    const { default: BetterSqlite3 } = await import('better-sqlite3');
+    const database = new BetterSqlite3(${JSON.stringify(path)});
+    if (database.prepare(${JSON.stringify(floorSql)}).all(${JSON.stringify(owner)}).length === 0) throw new Error('nothing listed');
+    await settle();
+    process.stdout.write(JSON.stringify([process.memoryUsage().rss]));
+    database.close();
+  `,
+    [],
+  );
+  const megabytes = (value: number | undefined): number => value ?? Number.NaN;
+  return { build, kernelLoadedMb: megabytes(loaded), listedMb: megabytes(listed), heapMb: megabytes(heap), floorMb: megabytes(floor) };
 }
 
 const LIST_FLOOR_SQL = `SELECT session_id, title, draft, draft_revision, draft_annotations_json, created_at, updated_at, workspace_id,
@@ -170,7 +192,7 @@ withScratchDirectory((directory) => {
     throw new Error('session-read-views bench read back the wrong number of rows');
   }
 
-  const memory = idleMemory(path, owner);
+  const memory = idleMemory(path, owner, LIST_FLOOR_SQL);
   report('session-read-views', {
     [`session list of ${SESSIONS} sessions through the read model (ms, median of ${RUNS})`]: large.list,
     'floor: their own columns, bare better-sqlite3 (ms)': large.floor,
@@ -181,6 +203,8 @@ withScratchDirectory((directory) => {
     'floor: FTS5 enumerating that phrase alone (ms)': search.floor,
     'search ratio (goal < 1.2)': search.common / search.floor,
     [`idle memory (RSS) after opening ${SESSIONS} sessions and listing them, ${memory.build} kernel (MB; goal < 150)`]: memory.listedMb,
+    'floor: a bare Node process listing the same rows with better-sqlite3 (MB)': memory.floorMb,
+    'idle memory over its floor (MB)': memory.listedMb - memory.floorMb,
     'of it, with the kernel loaded and nothing opened (MB)': memory.kernelLoadedMb,
     'heap in use after the list (MB)': memory.heapMb,
   });

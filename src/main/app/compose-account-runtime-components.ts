@@ -26,9 +26,9 @@ import {
   startUnavailableAccountSkills,
   UNAVAILABLE_FEEDBACK,
   UNAVAILABLE_PROJECT_DIRECTORIES,
-  UNAVAILABLE_WORKSPACE_PREVIEWS,
   wireUnavailableSessionReferences,
 } from './unavailable-account-components.js';
+import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -164,7 +164,7 @@ export function composeAccountRuntimeComponentServices(
         openWorkspaceRootDirectory: desktopOs.openWorkspaceRootDirectory,
         inputSafety: services.inputSafety,
         managedProjectsRoot: managedProjectRoot,
-        previews: UNAVAILABLE_WORKSPACE_PREVIEWS,
+        previews: WORKSPACE_PREVIEW_SERVICES,
         log,
       }),
     ],

@@ -2,7 +2,6 @@ import type { ToolsConnectionView } from '../../shared/index.js';
 import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
 import type { DesktopAttachmentServices, DesktopFeedbackServices } from '../desktop/os-authority/index.js';
 import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
-import type { WorkspacePreviewServices } from '../desktop/workspace-files/index.js';
 import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
 import { PastedTextConfig, type PastedTextConfigOptions } from '../desktop/product-service/index.js';
 import type {
@@ -127,13 +126,6 @@ export function wireUnavailableSessionReferences(): ReturnType<AccountRuntimeCom
 export function createUnavailableGitHubOAuthService(): GitHubOAuthBoundService {
   return { handleDeepLink: () => false, close: () => undefined };
 }
-
-/** The file panel's previews: every file is refused before it is read. */
-export const UNAVAILABLE_WORKSPACE_PREVIEWS: WorkspacePreviewServices = Object.freeze({
-  resolveWorkspaceFile: unavailable(WORKSPACE_PREVIEW_UNAVAILABLE),
-  officeBytesMatchKind: () => false,
-  previewMaxBytes: { markdown: 0, source: 0, html: 0, pdf: 0, docx: 0, xlsx: 0, pptx: 0 },
-});
 
 /** The project folders of a running kernel: none until kernel hosting stages them. */
 export const UNAVAILABLE_PROJECT_DIRECTORIES: ProjectDirectoryAuthority = Object.freeze({

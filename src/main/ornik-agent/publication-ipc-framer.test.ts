@@ -13,6 +13,7 @@ const output = (text: string, extra: Record<string, unknown> = {}, sessionId = S
     timestamp: '2026-01-01T00:00:00.000Z', afterRunSeq: 0, payload: { messageId: 'm1', text, ...extra },
   },
 });
+const types = (frames: readonly FramerFrame[]) => frames.map((frame) => (frame.publication as { type: string }).type);
 const committed = (type: string, cursor: number, sessionId = SESSION): FramerFrame => ({
   kind: 'publication', subscriptionId, cursor, replay: false, replayable: true,
   publication: { type, cursor, runId: RUN, sessionId, payload: {} },
@@ -31,16 +32,38 @@ function harness() {
 }
 
 describe('PublicationIpcFramer', () => {
-  it('keeps the latest transient per key, behind committed frames queued before it', () => {
-    const { framer, timers, sent } = harness();
+  it('sends the first frame of a live item at once, then keeps its latest update per window, behind committed frames queued before it', () => {
+    const { framer, timers, sent, payloads } = harness();
     framer.push(output('a'));
+    expect(payloads()).toEqual([{ messageId: 'm1', text: 'a' }]);
     framer.push(committed('run.started', 3));
     framer.push(output('ab'));
+    framer.push(output('abc'));
     timers.advance(15);
-    expect(sent).toHaveLength(0);
+    expect(sent).toHaveLength(1);
     timers.advance(1);
-    expect(sent.map((frame) => (frame.publication as { type: string }).type)).toEqual(['run.started', 'assistant.output.updated']);
-    expect((sent[1]?.publication as { payload: { text: string } }).payload.text).toBe('ab');
+    expect(types(sent)).toEqual(['assistant.output.updated', 'run.started', 'assistant.output.updated']);
+    expect(payloads()[2]).toEqual({ messageId: 'm1', append: 'bc', priorLength: 1 });
+    expect(timers.pending()).toBe(0);
+  });
+
+  it('sends a new item\'s first frame at once with everything queued ahead of it, in order', () => {
+    const { framer, timers, sent } = harness();
+    framer.push(output('a'));
+    framer.push(output('ab'));
+    framer.push(committed('run.retried', 4));
+    const tool = (type: string): FramerFrame => ({
+      kind: 'publication', subscriptionId, cursor: null, replay: false, replayable: false,
+      publication: { transient: true, type, runId: RUN, sessionId: SESSION, payload: { toolCallId: 't1' } },
+    });
+    framer.push(tool('tool.started'));
+    expect(types(sent)).toEqual(['assistant.output.updated', 'assistant.output.updated', 'run.retried', 'tool.started']);
+    expect(timers.pending()).toBe(0);
+    framer.push(tool('tool.progress'));
+    framer.push(tool('tool.result'));
+    expect(sent).toHaveLength(4);
+    timers.advance(16);
+    expect(types(sent).slice(4)).toEqual(['tool.result']);
   });
 
   it('sends "a", "ab", "ab" as the full text, the append, then nothing; a phase stamp goes out again', () => {
@@ -72,7 +95,7 @@ describe('PublicationIpcFramer', () => {
     framer.push(committed('run.started', 1, 'other'), SESSION);
     framer.push({ kind: 'publication', subscriptionId, cursor: null, replay: false, replayable: false, publication: { transient: true, type: 'im.connection.updated', payload: {} } }, SESSION);
     timers.advance(16);
-    expect(sent.map((frame) => (frame.publication as { type: string }).type)).toEqual(['run.started', 'im.connection.updated']);
+    expect(types(sent)).toEqual(['run.started', 'im.connection.updated']);
   });
 
   it('forgets a run\'s texts once its committed terminal event is sent', () => {
@@ -88,11 +111,12 @@ describe('PublicationIpcFramer', () => {
   it('sends what is queued on dispose and drops later pushes', () => {
     const { framer, timers, sent } = harness();
     framer.push(output('a'));
-    framer.dispose();
-    framer.dispose();
     framer.push(output('ab'));
+    framer.dispose();
+    framer.dispose();
+    framer.push(output('abc'));
     timers.advance(100);
-    expect(sent).toHaveLength(1);
+    expect(sent).toHaveLength(2);
     expect(timers.pending()).toBe(0);
   });
 });

@@ -32,7 +32,7 @@ const KEY_FIELDS: Readonly<Record<string, readonly [infix: string, field: string
   'guide.delivered': [':guide:', 'queuedRunId'],
 };
 
-/** The live item a transient updates; later updates of it replace earlier ones in a window. */
+/** The live item a transient updates; after its first frame, later updates of it replace earlier ones in a window. */
 export function transientFrameKey(publication: unknown): string | undefined {
   if (!isRecord(publication) || typeof publication.runId !== 'string' || typeof publication.type !== 'string') return undefined;
   const fields = Object.hasOwn(KEY_FIELDS, publication.type) ? KEY_FIELDS[publication.type] : undefined;
@@ -54,6 +54,8 @@ export interface PublicationIpcFramerOptions {
 /**
  * One subscription's outgoing frames: coalesced per window, with streamed
  * text sent as what was appended since the last frame of the same item.
+ * The first frame of a live item goes out at once, with whatever was queued
+ * ahead of it, so that the page shows a new item without waiting a window.
  */
 export class PublicationIpcFramer {
   readonly #send: (frame: FramerFrame) => void;
@@ -64,6 +66,8 @@ export class PublicationIpcFramer {
   #timer: { readonly handle: unknown } | null = null;
   #disposed = false;
   readonly #lastSentText = new Map<string, string>();
+  /** Live items whose first frame has gone out. */
+  readonly #openedItems = new Set<string>();
 
   constructor(options: PublicationIpcFramerOptions) {
     this.#send = options.send;
@@ -81,6 +85,12 @@ export class PublicationIpcFramer {
       if (own !== undefined && own !== sessionId) return;
     }
     const key = transient ? transientFrameKey(publication) : undefined;
+    if (key !== undefined && !this.#openedItems.has(key)) {
+      this.#openedItems.add(key);
+      this.#queue.push(frame);
+      this.flush();
+      return;
+    }
     if (key !== undefined) {
       this.#queue = this.#queue.filter((queued) => !(isTransient(queued.publication) && transientFrameKey(queued.publication) === key));
     }
@@ -133,11 +143,12 @@ export class PublicationIpcFramer {
     this.flush();
   }
 
-  /** A run's streamed texts are not needed once its committed terminal event has gone out. */
+  /** A run's streamed texts and opened items are not needed once its committed terminal event has gone out. */
   #forgetFinishedRun(publication: unknown): void {
     if (!isRecord(publication) || isTransient(publication) || typeof publication.type !== 'string') return;
     if (!TERMINAL_EVENT_TYPES.has(publication.type) || typeof publication.runId !== 'string') return;
     const prefix = `${publication.runId}:`;
     for (const key of this.#lastSentText.keys()) if (key.startsWith(prefix)) this.#lastSentText.delete(key);
+    for (const key of this.#openedItems) if (key.startsWith(prefix)) this.#openedItems.delete(key);
   }
 }

@@ -126,24 +126,51 @@ describe('batching', () => {
     expect(timers.pending).toBe(0);
   });
 
-  it('checkpoints at once when the pending text reaches the target size, and otherwise when the timer fires', async () => {
+  it('checkpoints and publishes the first delta of each text at once, each text on its own', async () => {
+    reasoning('Think', 'first reasoning');
+    await drained();
+    expect(steps()).toEqual([['reasoning', 'append', 0, 0, 'Think']]);
+    expect(released).toEqual(['first reasoning']);
+    assistant('Say', 'first answer');
+    assistant('ing', 'batched');
+    await drained();
+    expect(steps()).toEqual([
+      ['reasoning', 'append', 0, 0, 'Think'],
+      ['assistant', 'append', 0, 0, 'Saying'],
+    ]);
+    expect(released).toEqual(['first reasoning', 'first answer', 'batched']);
+    expect(store.listWorkingEntries(SESSION)).toHaveLength(2);
+
+    assistant('Next', 'first of the next attempt', 's1', 1);
+    await drained();
+    expect(steps().at(-1)).toEqual(['assistant', 'append', 0, 0, 'Next']);
+    expect(released.at(-1)).toBe('first of the next attempt');
+  });
+
+  it('after the first delta, checkpoints at once when the pending text reaches the target size, and otherwise when the timer fires', async () => {
+    assistant('first');
+    await drained();
+    expect(released).toEqual(['first']);
+    expect(timers.pending).toBe(0);
     // 'é' takes two UTF-8 bytes: together exactly the target.
     assistant('a'.repeat(CHECKPOINT_TARGET_BYTES - 2), 'short');
     await drained();
-    expect(checkpoints).toEqual([]);
-    expect(released).toEqual([]);
+    expect(checkpoints).toHaveLength(1);
+    expect(released).toEqual(['first']);
     assistant('é', 'full');
     await drained();
-    expect(checkpoints).toHaveLength(1);
-    expect(released).toEqual(['short', 'full']);
+    expect(checkpoints).toHaveLength(2);
+    expect(released).toEqual(['first', 'short', 'full']);
 
     assistant('b', 'timed');
     assistant('c', 'same timer');
     expect(timers.pending).toBe(1);
+    await drained();
+    expect(released).toEqual(['first', 'short', 'full']);
     timers.fireAll();
     await drained();
-    expect(steps().at(-1)).toEqual(['assistant', 'append', 0, 1, 'bc']);
-    expect(released).toEqual(['short', 'full', 'timed', 'same timer']);
+    expect(steps().at(-1)).toEqual(['assistant', 'append', 0, 2, 'bc']);
+    expect(released).toEqual(['first', 'short', 'full', 'timed', 'same timer']);
   });
 });
 
@@ -162,7 +189,6 @@ describe('release order', () => {
 describe('completing an attempt', () => {
   it('appends what is pending and seals, at generation 0, when the streamed text is the final text', async () => {
     assistant('Hel');
-    timers.fireAll();
     await drained();
     assistant('lo');
     await complete(completion('Hello'));
@@ -174,26 +200,22 @@ describe('completing an attempt', () => {
     expect(released).toEqual(['Hel', 'lo', 'completed']);
   });
 
-  it('replaces the persisted text at the next generation when the final text differs', async () => {
+
+  it('writes the final text as the first append when nothing streamed', async () => {
+    await complete(completion('Final answer'));
+    expect(steps()).toEqual([['assistant', 'append', 0, 0, 'Final answer']]);
+    expect(entry(assistantId())?.payload.data.startedAt).toBeUndefined();
+  });
+
+  it('replaces the persisted text at the next generation when the final text differs, the first delta persisted ahead of the completion', async () => {
     assistant('draft');
-    timers.fireAll();
-    await drained();
     await complete(completion('Final answer'));
     expect(steps()).toEqual([
       ['assistant', 'append', 0, 0, 'draft'],
       ['assistant', 'replace', 1, 1, 'Final answer'],
     ]);
-    expect(entry(assistantId())?.payload.data.text).toBe('Final answer');
-  });
-
-  it.each([
-    ['streamed text that was never persisted', 'draft'],
-    ['nothing streamed', null],
-  ])('writes the final text as the first append after %s', async (_case, streamed) => {
-    if (streamed !== null) assistant(streamed);
-    await complete(completion('Final answer'));
-    expect(steps()).toEqual([['assistant', 'append', 0, 0, 'Final answer']]);
-    expect(entry(assistantId())?.payload.data.startedAt).toBe(streamed === null ? undefined : STARTED);
+    expect(entry(assistantId())?.payload.data).toEqual({ text: 'Final answer', finishReason: 'stop', startedAt: STARTED });
+    expect(released).toEqual(['draft', 'completed']);
   });
 
   it('appends an immutable assistant entry after the tail for a response without text', async () => {
@@ -205,7 +227,6 @@ describe('completing an attempt', () => {
 
   it('drops text streamed before a reset to a response without text', async () => {
     assistant('streamed then reset');
-    timers.fireAll();
     await drained();
     await complete(completion(''));
     expect(store.listWorkingEntries(SESSION)).toEqual([]);
@@ -253,7 +274,6 @@ describe('completing an attempt', () => {
     assistant('first');
     await complete(completion('first'));
     assistant('broken', 'broken', 's2');
-    timers.fireAll();
     await drained();
     writer.discardAttempt('s2', 0, publish('discarded'));
     await writer.flush();
@@ -266,7 +286,6 @@ describe('completing an attempt', () => {
 describe('failures', () => {
   it('rolls a refused replacement back, never publishes it, and fails the writer for good', async () => {
     assistant('kept', 'kept');
-    timers.fireAll();
     await drained();
     assistant(' more', 'refused delta');
     writer.completeAttempt(completion('x'.repeat(MAX_NEUTRAL_WORKING_ENTRY_BYTES + 1)), publish('completed'));
@@ -301,7 +320,6 @@ describe('sealInterrupted', () => {
 
   it('discards a blank assistant text and yields null', async () => {
     assistant('   ');
-    timers.fireAll();
     await drained();
     await expect(seal()).resolves.toBeNull();
     expect(store.listWorkingEntries(SESSION)).toEqual([]);

@@ -57,7 +57,8 @@ const ignore = (): void => undefined;
 
 /**
  * Writes one run's streamed reasoning and assistant text as working entries,
- * batched by size and time, and seals them at the end of each attempt.
+ * the first delta of each text at once and the rest batched by size and time,
+ * and seals them at the end of each attempt.
  * Every write goes through one serial queue in the order the events came.
  * Publications are released in that same order, each once its write is
  * durable: a batch of text may be written early, by a boundary queued
@@ -98,8 +99,10 @@ export class NeutralCheckpointWriter {
     }
     const state = this.#stateFor({ type, modelStepId, semanticAttempt });
     state.startedAt ??= this.#now();
+    const first = state.text.length === 0;
     state.addDelta(delta, this.#track(afterPersist));
-    if (state.pendingBytes >= CHECKPOINT_TARGET_BYTES) {
+    // The first delta of a text is what the page waits for; the rest batch.
+    if (first || state.pendingBytes >= CHECKPOINT_TARGET_BYTES) {
       state.cancelTimer();
       this.#requestFlush(state);
     } else if (state.timer === null) {

@@ -30,3 +30,4 @@ export { createTemporaryLedgerFile, type TemporaryLedgerFile } from './temporary
 export { createTestCredentialCipher } from './test-credential-cipher.js';
 export { localKernelOptions } from './local-kernel-fixture.js';
 export { isProcessRunning } from './process-running.js';
+export { writeOfficeFixture, writeZipFixture, type OfficeFixtureKind } from './office-package-fixture.js';

@@ -127,11 +127,10 @@ export {
   type ConnectedSourceProtocolHandlerDependencies,
 } from './workspace/connected-source-protocol-handler.js';
 export * from './project-init/index.js';
+export { indexCopiedEntrySearch } from './session-fork-rows.js';
 export {
   branchNeutralSession,
-  copyRunRow,
   executeSessionFork,
-  indexCopiedEntrySearch,
   insertChildHead,
   type SessionForkInput,
   type SessionForkResult,
@@ -189,3 +188,20 @@ export {
   type LineDelta,
 } from './run-file-changes.js';
 export { createWorkspaceChangeCatalogOptions, type WorkspaceChangeCatalogOptions } from './workspace-change-catalog-options.js';
+export {
+  AttachmentMediaEvidence,
+  AttachmentStreamInspector,
+  classifyAttachmentMedia,
+  detectAttachmentPreviewImageMedia,
+  detectAttachmentPreviewImageMediaFromBounds,
+  detectAttachmentPreviewMediaFromBounds,
+  OFFICE_PREVIEW_MEDIA_TYPES,
+  officeBytesMatchKind,
+  officePreviewCandidateKind,
+  PREVIEW_MAX_BYTES,
+  type AttachmentInspection,
+  type AttachmentMediaBounds,
+  type AttachmentPreviewMedia,
+  type OfficeKind,
+  type PreviewKind,
+} from './attachments/index.js';

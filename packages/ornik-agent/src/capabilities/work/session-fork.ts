@@ -2,14 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { insertBranchedSessionRow, SqliteSessionReadViews, type LedgerDatabase } from '../../ledger/index.js';
 import { SessionIdSchema } from '../../protocol/index.js';
-import {
-  indexEntriesForSearch,
-  insertNeutralEntry,
-  isNeutralSessionPayload,
-  isNeutralSessionStoreError,
-  NEUTRAL_SESSION_ENTRY_TYPES,
-  type NeutralSessionEntryRecord,
-} from '../../session/index.js';
+import { copyForkRows, forkedRunIds } from './session-fork-rows.js';
 
 export type SessionForkRefusal =
   | 'session_read_only_or_not_found'
@@ -40,65 +33,9 @@ export interface BranchInput {
   readonly newId?: () => string;
 }
 
-const CopiedEntrySchema = z.object({
-  entry_id: z.string(),
-  parent_entry_id: z.string().nullable(),
-  session_seq: z.number().int(),
-  run_id: z.string(),
-  entry_type: z.enum(NEUTRAL_SESSION_ENTRY_TYPES),
-  payload: z.string(),
-  committed_at: z.string(),
-});
-type CopiedEntry = z.infer<typeof CopiedEntrySchema>;
-
 const AnchorSchema = z.object({ entry_type: z.string(), session_seq: z.number().int(), run_id: z.string() });
 const SettledSchema = z.object({ settled_answer_entry_id: z.string().nullable() });
 const VisibilitySchema = z.enum(['private', 'workspace']);
-const RunLinksSchema = z.object({
-  retried_from_run_id: z.string().nullable(),
-  merged_into_run_id: z.string().nullable(),
-  request_entry_id: z.string().nullable(),
-  answer_entry_id: z.string().nullable(),
-});
-
-// Column names of the run copy; fixed here, never taken from input.
-const COPIED_RUN_COLUMNS = [
-  'status',
-  'text',
-  'model_context',
-  'answer_preview',
-  'connection_id',
-  'connection_provider',
-  'connection_model',
-  'connection_revision',
-  'credential_version',
-  'connection_base_url',
-  'connection_protocol',
-  'connection_route_revision',
-  'connection_supports_images',
-  'attachments_json',
-  'response_annotations_json',
-  'created_at',
-  'updated_at',
-  'tool_snapshot_json',
-  'continuation_pending',
-  'final_answer_ready',
-  'stop_after_answer',
-  'tool_snapshot_version',
-  'workspace_root',
-  'usage_json',
-  'execution_intent',
-  'interaction_mode',
-  'permission_snapshot_json',
-  'instruction_revision',
-  'project_domain_rules_snapshot_json',
-  'execution_driver',
-  'thinking_level',
-  'session_resource_revision',
-] as const;
-const COPIED_RUN_COLUMN_LIST = COPIED_RUN_COLUMNS.join(', ');
-const COPY_RUN_SQL = `INSERT INTO work_runs (run_id, session_id, accept_order, ${COPIED_RUN_COLUMN_LIST})
-  SELECT ?, ?, ?, ${COPIED_RUN_COLUMN_LIST} FROM work_runs WHERE run_id = ? AND session_id = ?`;
 
 const rejected = (reason: SessionForkRefusal): SessionForkResult => ({ status: 'rejected', reason });
 
@@ -154,22 +91,14 @@ export function branchNeutralSession(database: LedgerDatabase, input: BranchInpu
     if (identity === null || identity.owner_id === null || identity.workspace_id === null || !visibility.success) {
       return rejected('fork_head_conflict');
     }
-    const entries = database
-      .query(
-        `SELECT entry_id, parent_entry_id, session_seq, run_id, entry_type, payload, committed_at
-         FROM neutral_session_entries WHERE session_id = ? AND session_seq <= ? ORDER BY session_seq`,
-      )
-      .all(parentSessionId, anchor.session_seq)
-      .map((row) => CopiedEntrySchema.parse(row));
-    if (entries.length === 0) return rejected('fork_anchor_missing');
+    const runIds = forkedRunIds(database, parentSessionId, anchor.session_seq);
+    if (runIds.length === 0) return rejected('fork_anchor_missing');
     const runMap = new Map<string, string>();
-    for (const entry of entries) if (!runMap.has(entry.run_id)) runMap.set(entry.run_id, newId());
-    const entryMap = new Map<string, string>();
-    for (const entry of entries) entryMap.set(entry.entry_id, rewriteEntryId(entry.entry_id, entry.run_id, runMap.get(entry.run_id) ?? ''));
+    for (const runId of runIds) runMap.set(runId, newId());
     const childSessionId = newId();
-    const anchorEntryId = entryMap.get(input.fromEntryId);
     const anchorRunId = runMap.get(anchor.run_id);
-    if (anchorEntryId === undefined || anchorRunId === undefined) return rejected('fork_anchor_missing');
+    if (anchorRunId === undefined) return rejected('fork_anchor_missing');
+    const anchorEntryId = rewriteEntryId(input.fromEntryId, anchor.run_id, anchorRunId);
     insertBranchedSessionRow(database, {
       sessionId: childSessionId,
       timestamp: input.timestamp,
@@ -178,134 +107,18 @@ export function branchNeutralSession(database: LedgerDatabase, input: BranchInpu
       workspaceId: identity.workspace_id,
       visibility: visibility.data,
     });
-    copyRuns(database, parentSessionId, childSessionId, runMap, entryMap);
-    const indexSearch = hasSearchTable(database);
-    for (const entry of entries) insertCopiedEntry(database, childSessionId, entry, runMap, entryMap, indexSearch);
+    const entryCount = copyForkRows(database, { parentSessionId, childSessionId, anchorSessionSeq: anchor.session_seq }, runMap);
     insertChildHead(database, {
       childSessionId,
       anchorEntryId,
       anchorSessionSeq: anchor.session_seq,
       settledRunId: anchorRunId,
       nextSessionSeq: anchor.session_seq + 1,
-      entryCount: entries.length,
+      entryCount,
       timestamp: input.timestamp,
     });
     return { status: 'created', sessionId: childSessionId, workspaceId: identity.workspace_id };
   });
-}
-
-function copyRuns(
-  database: LedgerDatabase,
-  parentSessionId: string,
-  childSessionId: string,
-  runMap: ReadonlyMap<string, string>,
-  entryMap: ReadonlyMap<string, string>,
-): void {
-  const next = database.query('SELECT coalesce(max(accept_order), 0) + 1 AS next FROM work_runs').get();
-  let acceptOrder = Number(next?.next);
-  for (const [sourceRunId, targetRunId] of runMap) {
-    copyRunRow(database, { parentSessionId, childSessionId, sourceRunId, targetRunId, runMap, entryMap, acceptOrder });
-    acceptOrder += 1;
-  }
-  // Links name other copied runs, so they are written once every copy exists.
-  for (const [sourceRunId, targetRunId] of runMap) linkCopiedRun(database, sourceRunId, targetRunId, runMap, entryMap);
-}
-
-export interface CopyRunRowInput {
-  readonly parentSessionId: string;
-  readonly childSessionId: string;
-  readonly sourceRunId: string;
-  readonly targetRunId: string;
-  readonly runMap: ReadonlyMap<string, string>;
-  readonly entryMap: ReadonlyMap<string, string>;
-  readonly acceptOrder: number;
-}
-
-/** The run row without its links; `linkCopiedRun` writes them. */
-export function copyRunRow(database: LedgerDatabase, input: CopyRunRowInput): void {
-  const { changes } = database.run(COPY_RUN_SQL, [
-    input.targetRunId,
-    input.childSessionId,
-    input.acceptOrder,
-    input.sourceRunId,
-    input.parentSessionId,
-  ]);
-  if (changes !== 1) throw new Error(`fork_run_missing: ${input.sourceRunId}`);
-}
-
-function linkCopiedRun(
-  database: LedgerDatabase,
-  sourceRunId: string,
-  targetRunId: string,
-  runMap: ReadonlyMap<string, string>,
-  entryMap: ReadonlyMap<string, string>,
-): void {
-  const links = RunLinksSchema.parse(
-    database
-      .query('SELECT retried_from_run_id, merged_into_run_id, request_entry_id, answer_entry_id FROM work_runs WHERE run_id = ?')
-      .get(sourceRunId),
-  );
-  // A reference that leaves the copy would not resolve in the child, so it is dropped.
-  const mapped = (map: ReadonlyMap<string, string>, id: string | null) => (id === null ? null : (map.get(id) ?? null));
-  database.run(
-    'UPDATE work_runs SET retried_from_run_id = ?, merged_into_run_id = ?, request_entry_id = ?, answer_entry_id = ? WHERE run_id = ?',
-    [
-      mapped(runMap, links.retried_from_run_id),
-      mapped(runMap, links.merged_into_run_id),
-      mapped(entryMap, links.request_entry_id),
-      mapped(entryMap, links.answer_entry_id),
-      targetRunId,
-    ],
-  );
-}
-
-function insertCopiedEntry(
-  database: LedgerDatabase,
-  childSessionId: string,
-  entry: CopiedEntry,
-  runMap: ReadonlyMap<string, string>,
-  entryMap: ReadonlyMap<string, string>,
-  indexSearch: boolean,
-): void {
-  const entryId = entryMap.get(entry.entry_id) ?? entry.entry_id;
-  const runId = runMap.get(entry.run_id) ?? entry.run_id;
-  const parentEntryId = entry.parent_entry_id === null ? null : (entryMap.get(entry.parent_entry_id) ?? null);
-  let record: NeutralSessionEntryRecord;
-  try {
-    record = insertNeutralEntry(database, {
-      sessionId: childSessionId,
-      entryId,
-      parentEntryId,
-      sessionSeq: entry.session_seq,
-      runId,
-      entryType: entry.entry_type,
-      payloadText: entry.payload,
-      committedAt: entry.committed_at,
-    });
-  } catch (error) {
-    // The row is in; only reading its payload back failed, which only costs its search row.
-    if (isNeutralSessionStoreError(error)) return;
-    throw error;
-  }
-  if (indexSearch) indexCopiedEntrySearch(database, record);
-}
-
-/**
- * Indexing never fails a fork: an entry that cannot be indexed is just not
- * searchable. One statement writes at most one row, and a failed statement
- * leaves the transaction as it was.
- */
-export function indexCopiedEntrySearch(database: LedgerDatabase, entry: NeutralSessionEntryRecord): void {
-  if (!isNeutralSessionPayload(entry.payload)) return;
-  try {
-    indexEntriesForSearch(database, [entry]);
-  } catch {
-    // Not searchable; the copy stands.
-  }
-}
-
-function hasSearchTable(database: LedgerDatabase): boolean {
-  return database.query("SELECT 1 FROM sqlite_master WHERE name = 'neutral_session_fts'").get() !== null;
 }
 
 export interface ChildHeadInput {
