@@ -69,7 +69,7 @@ withScratchDirectory((directory) => {
     authorise: () => {
       status = resolvePersonalArtifactAuthority(database, sessions, listing, owner, request).status;
     },
-    'whole open list': () => listing.listSessionIdentityFacts(owner, 'open'),
+    'whole open list': () => listing.listSessionIdentityRows(owner, 'open'),
   });
   database.close();
   if (status !== 'granted') throw new Error(`artifact-preview-authority bench was not granted: ${status}`);

@@ -62,18 +62,20 @@ function seedLedger(path: string, sessions: number): string {
   return owner;
 }
 
-/** The kernel's session list: the read model's cards, projected from the stored facts. */
-function sessionListMs(path: string, owner: string, floorSql: string, rounds: number): { list: number; floor: number } {
+/** The kernel's session list: the read model's cards, built from the stored rows. */
+function sessionListMs(path: string, owner: string, rounds: number): { list: number; floor: number; query: number } {
   const database = openOrnikNodeSqliteDatabase(path);
   const model = new RuntimeLedgerReadModel({ database, ownerId: owner, neighbours: createTestReadNeighbours() });
   const bare = new BetterSqlite3(path, { readonly: true });
-  const floor = bare.prepare(floorSql);
+  const floor = bare.prepare(LIST_FLOOR_SQL);
+  const query = bare.prepare(LIST_QUERY_SQL).raw(true);
   let listed = 0;
   const figures = compareMs(rounds, {
     list: () => {
       listed = model.sessions().length;
     },
     floor: () => floor.all(owner),
+    query: () => query.all(owner),
   });
   bare.close();
   database.close();
@@ -162,14 +164,25 @@ const LIST_FLOOR_SQL = `SELECT session_id, title, draft, draft_revision, draft_a
         external_connection_id, external_chat_type, guest_form, external_sender_display_name
  FROM work_sessions WHERE owner_id = ? AND deleted_at IS NULL AND archived_at IS NULL ORDER BY updated_at DESC, rowid DESC`;
 
+/** The open list's own query as the ledger runs it, latest run and all, read as values. */
+const LIST_QUERY_SQL = `SELECT
+  s.session_id, s.title, s.draft, s.draft_revision, s.draft_annotations_json, s.created_at, s.updated_at,
+  s.workspace_id, s.archived_at, s.capability_composition_json, s.dispatch_origin_provider,
+  s.external_provider, s.external_connection_id, s.external_chat_type, s.guest_form, s.external_sender_display_name,
+  latest.run_id, latest.status AS run_status, coalesce(latest.answer_preview, latest.text) AS latest_request
+FROM work_sessions s
+LEFT JOIN work_runs latest ON latest.accept_order = (SELECT max(r.accept_order) FROM work_runs r WHERE r.session_id = s.session_id)
+WHERE s.owner_id = ? AND s.deleted_at IS NULL AND (s.binding_origin IS NULL OR s.binding_origin != 'scheduled_automation')
+  AND s.archived_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`;
+
 withScratchDirectory((directory) => {
   const path = join(directory, 'runtime.sqlite');
   const owner = seedLedger(path, SESSIONS);
   const smallPath = join(directory, 'small.sqlite');
   const smallOwner = seedLedger(smallPath, SMALL_SESSIONS);
 
-  const large = sessionListMs(path, owner, LIST_FLOOR_SQL, RUNS);
-  const small = sessionListMs(smallPath, smallOwner, LIST_FLOOR_SQL, RUNS * 5);
+  const large = sessionListMs(path, owner, RUNS);
+  const small = sessionListMs(smallPath, smallOwner, RUNS * 5);
 
   const database = openOrnikNodeSqliteDatabase(path);
   const views = new SqliteSessionReadViews({ database });
@@ -197,6 +210,8 @@ withScratchDirectory((directory) => {
     [`session list of ${SESSIONS} sessions through the read model (ms, median of ${RUNS})`]: large.list,
     'floor: their own columns, bare better-sqlite3 (ms)': large.floor,
     'ratio (goal < 1.5)': large.list / large.floor,
+    'the list query itself, latest run joined, bare, rows as values (ms)': large.query,
+    'ratio to it': large.list / large.query,
     [`session list of ${SMALL_SESSIONS} sessions (ms; goal < 20)`]: small.list,
     [`search, a phrase in ${RARE_SESSIONS} of ${SESSIONS * ENTRIES_PER_SESSION} entries (ms; goal < 20)`]: search.rare,
     [`search, a phrase in most entries, first ${SEARCH_LIMIT} (ms)`]: search.common,

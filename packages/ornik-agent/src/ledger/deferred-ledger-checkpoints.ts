@@ -91,6 +91,11 @@ export function deferLedgerCheckpoints(
         touched();
         return rows;
       },
+      allValues(...params) {
+        const rows = statement.allValues(...params);
+        touched();
+        return rows;
+      },
     };
   };
 

@@ -13,6 +13,11 @@ type ColumnValue<K extends LedgerColumnKind> = K extends 'text'
 
 export type LedgerRowOf<S extends Readonly<Record<string, LedgerColumnKind>>> = { readonly [C in keyof S]: ColumnValue<S[C]> };
 
+/** A query's columns in select order: name and kind. */
+export type LedgerColumnList = readonly (readonly [column: string, kind: LedgerColumnKind])[];
+
+export type LedgerValuesOf<L extends LedgerColumnList> = { readonly [I in keyof L]: ColumnValue<L[I][1]> };
+
 export class LedgerRowShapeError extends Error {
   override readonly name = 'LedgerRowShapeError';
   readonly column: string;
@@ -21,6 +26,11 @@ export class LedgerRowShapeError extends Error {
     super(`ledger_row_invalid: ${column}`);
     this.column = column;
   }
+}
+
+export interface LedgerValuesReader<L extends LedgerColumnList> {
+  /** The values themselves, typed, once each holds its column's kind; throws `LedgerRowShapeError` otherwise. */
+  read(values: readonly unknown[]): LedgerValuesOf<L>;
 }
 
 export interface LedgerRowReader<S extends Readonly<Record<string, LedgerColumnKind>>> {
@@ -48,6 +58,20 @@ export function ledgerRowReader<const S extends Readonly<Record<string, LedgerCo
         if (!accept(row[column])) throw new LedgerRowShapeError(column);
       }
       return row as LedgerRowOf<S>;
+    },
+  };
+}
+
+/** `ledgerRowReader` for rows read as values in select order (`allValues`). */
+export function ledgerValuesReader<const L extends LedgerColumnList>(columns: L): LedgerValuesReader<L> {
+  const checks = columns.map(([column, kind]) => [column, accepts[kind]] as const);
+  return {
+    read(values) {
+      for (let index = 0; index < checks.length; index += 1) {
+        const [column, accept] = checks[index] as (typeof checks)[number];
+        if (!accept(values[index])) throw new LedgerRowShapeError(column);
+      }
+      return values as LedgerValuesOf<L>;
     },
   };
 }

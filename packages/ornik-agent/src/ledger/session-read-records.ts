@@ -110,36 +110,36 @@ export interface ComposerDraftFacts {
 
 export type SessionListLifecycle = 'open' | 'archived';
 
-export interface SessionExternalRouteFacts {
-  readonly provider: string;
-  readonly connectionId: string;
-  readonly chatType: string | null;
-  readonly guestForm: boolean;
-  readonly senderDisplayName: string | null;
-}
-
-/** What the session list projects one card from. */
-export interface SessionIdentityFacts {
-  readonly sessionId: string;
-  readonly storedTitle: string;
-  readonly composerText: string;
-  readonly composerRevision: string | null;
-  readonly composerAnnotationsJson: string | null;
-  readonly openedAt: string;
-  readonly lastActivityAt: string;
-  readonly workspaceId: string | null;
-  readonly archivedAt: string | null;
-  /** As stored, unparsed. */
-  readonly compositionJson: string | null;
-  readonly dispatchOriginProvider: string | null;
-  /** The latest run by acceptance; the three are null for a session without runs. */
-  readonly runId: string | null;
-  readonly runStatus: string | null;
-  readonly latestRequest: string | null;
-  readonly dispatched: boolean;
-  readonly migrated: boolean;
-  readonly externalRoute: SessionExternalRouteFacts | null;
-}
+/**
+ * One listed session as the session list builds its card from it: the
+ * session row and its latest run (by acceptance; the three run values are
+ * null for a session without runs), then whether a chat work request
+ * targets it and whether it is an import with no run after the import.
+ * Text columns are as stored: titles unprojected, JSON unparsed.
+ */
+export type SessionIdentityRow = readonly [
+  sessionId: string,
+  storedTitle: string,
+  composerText: string,
+  composerRevision: string | null,
+  composerAnnotationsJson: string | null,
+  openedAt: string,
+  lastActivityAt: string,
+  workspaceId: string | null,
+  archivedAt: string | null,
+  compositionJson: string | null,
+  dispatchOriginProvider: string | null,
+  externalProvider: string | null,
+  externalConnectionId: string | null,
+  externalChatType: string | null,
+  guestForm: number,
+  externalSenderDisplayName: string | null,
+  runId: string | null,
+  runStatus: string | null,
+  latestRequest: string | null,
+  dispatched: boolean,
+  migrated: boolean,
+];
 
 /** Under the column names, as the session read model takes them. */
 export interface SessionBodyMatchRow {

@@ -9,6 +9,7 @@ import {
   testUuid,
 } from '../testing/work-ledger-rows.js';
 import type { LedgerDatabase } from './database/ledger-database.js';
+import type { SessionIdentityRow } from './session-read-records.js';
 import { SqliteSessionReadViews } from './session-read-views.js';
 import { activeDraftSessionKey, WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
 
@@ -32,7 +33,17 @@ function open(): { database: LedgerDatabase; views: SqliteSessionReadViews } {
 const setPreference = (database: LedgerDatabase, key: string, value: string): void =>
   insertRow(database, 'work_preferences', { key, value });
 
-describe('the session list facts', () => {
+/** The values of a listed row that these tests look at, by name. */
+function named(row: SessionIdentityRow) {
+  const [sessionId, , , , , , , , , , , provider, connectionId, chatType, guestForm, senderDisplayName, runId, runStatus, latestRequest, dispatched, migrated] =
+    row;
+  return { sessionId, provider, connectionId, chatType, guestForm, senderDisplayName, runId, runStatus, latestRequest, dispatched, migrated };
+}
+
+const listed = (views: SqliteSessionReadViews, lifecycle: 'open' | 'archived') =>
+  views.listSessionIdentityRows(OWNER, lifecycle).map(named);
+
+describe('the session list rows', () => {
   it('lists open sessions by activity with later inserts first on ties, never scheduled or deleted ones', () => {
     const { database, views } = open();
     insertSession(database, S3, { updated_at: at(5) });
@@ -44,7 +55,7 @@ describe('the session list facts', () => {
     insertSession(database, testUuid(7), { updated_at: at(30), archived_at: at(30) });
     insertSession(database, testUuid(8), { updated_at: at(30), owner_id: OTHER_OWNER_ID });
 
-    expect(views.listSessionIdentityFacts(OWNER, 'open').map((facts) => facts.sessionId)).toEqual([S2, S1, S3, S4]);
+    expect(listed(views, 'open').map((row) => row.sessionId)).toEqual([S2, S1, S3, S4]);
   });
 
   it('lists archived sessions by archive time, later inserts first on ties', () => {
@@ -55,7 +66,7 @@ describe('the session list facts', () => {
     insertSession(database, S4, { archived_at: at(9), deleted_at: at(9) });
     insertSession(database, testUuid(5));
 
-    expect(views.listSessionIdentityFacts(OWNER, 'archived').map((facts) => facts.sessionId)).toEqual([S2, S3, S1]);
+    expect(listed(views, 'archived').map((row) => row.sessionId)).toEqual([S2, S3, S1]);
   });
 
   it('takes the latest run by acceptance, its preview over its request text', () => {
@@ -67,7 +78,7 @@ describe('the session list facts', () => {
     insertRun(database, testUuid(0x12), S1, { text: 'second', answer_preview: 'the answer', status: 'completed' });
     insertRun(database, testUuid(0x21), S2, { text: 'just asked', status: 'running' });
 
-    const facts = new Map(views.listSessionIdentityFacts(OWNER, 'open').map((entry) => [entry.sessionId, entry]));
+    const facts = new Map(listed(views, 'open').map((entry) => [entry.sessionId, entry]));
     expect(facts.get(S1)).toMatchObject({ runId: testUuid(0x12), runStatus: 'completed', latestRequest: 'the answer' });
     expect(facts.get(S2)).toMatchObject({ runId: testUuid(0x21), runStatus: 'running', latestRequest: 'just asked' });
     expect(facts.get(S3)).toMatchObject({ runId: null, runStatus: null, latestRequest: null });
@@ -93,12 +104,12 @@ describe('the session list facts', () => {
     insertRun(database, testUuid(0x21), S2, { created_at: at(11) });
 
     const migrated = Object.fromEntries(
-      views.listSessionIdentityFacts(OWNER, 'open').map((facts) => [facts.sessionId, facts.migrated]),
+      listed(views, 'open').map((row) => [row.sessionId, row.migrated]),
     );
     expect(migrated).toEqual({ [S1]: true, [S2]: false, [S3]: false });
   });
 
-  it('marks dispatch targets and gives a route only with both provider and connection', () => {
+  it('marks dispatch targets and reads the route columns as stored', () => {
     const { database, views } = open();
     insertSession(database, S1, {
       external_provider: 'feishu',
@@ -124,12 +135,16 @@ describe('the session list facts', () => {
       updated_at: at(0),
     });
 
-    const facts = new Map(views.listSessionIdentityFacts(OWNER, 'open').map((entry) => [entry.sessionId, entry]));
+    const facts = new Map(listed(views, 'open').map((entry) => [entry.sessionId, entry]));
     expect(facts.get(S1)).toMatchObject({
       dispatched: false,
-      externalRoute: { provider: 'feishu', connectionId: 'bot-1', chatType: 'group', guestForm: true, senderDisplayName: 'Ann' },
+      provider: 'feishu',
+      connectionId: 'bot-1',
+      chatType: 'group',
+      guestForm: 1,
+      senderDisplayName: 'Ann',
     });
-    expect(facts.get(S2)).toMatchObject({ dispatched: true, externalRoute: null });
+    expect(facts.get(S2)).toMatchObject({ dispatched: true, provider: 'feishu', connectionId: null, guestForm: 0 });
   });
 
   it('marks the owner’s live sessions with a pending approval', () => {

@@ -17,7 +17,7 @@ import type {
   SessionBranchIdentityRow,
   SessionCreateState,
   SessionIdentity,
-  SessionIdentityFacts,
+  SessionIdentityRow,
   SessionLifecycle,
   SessionListLifecycle,
   SessionOwnerWorkspace,
@@ -25,7 +25,7 @@ import type {
   SessionScopeBinding,
 } from './session-read-records.js';
 import { SCHEDULED_SESSION_ORIGIN } from './session-binding-origin.js';
-import { readListedOpenSessionActivity, readSessionIdentityFacts } from './session-identity-facts-query.js';
+import { readListedOpenSessionActivity, readSessionIdentityRows } from './session-identity-rows-query.js';
 import { activeOwnerWorkspace, SqliteSessionRouteReads } from './session-route-reads.js';
 import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.js';
 import { WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
@@ -405,11 +405,11 @@ export class SqliteSessionReadViews extends SqliteSessionRouteReads {
     return this.selectedSessionId(WORK_PREFERENCE_KEYS.activeSession, ownerId, 'AND s.archived_at IS NULL');
   }
 
-  listSessionIdentityFacts(ownerId: string, lifecycle: SessionListLifecycle): readonly SessionIdentityFacts[] {
-    return readSessionIdentityFacts(this.database, ownerId, lifecycle);
+  listSessionIdentityRows(ownerId: string, lifecycle: SessionListLifecycle): readonly SessionIdentityRow[] {
+    return readSessionIdentityRows(this.database, ownerId, lifecycle);
   }
 
-  /** The `lastActivityAt` that `listSessionIdentityFacts(ownerId, "open")` gives the session, or null when it lists no such session. */
+  /** The `lastActivityAt` of the session's row in `listSessionIdentityRows(ownerId, "open")`, or null when it lists no such session. */
   readListedOpenSessionActivity(ownerId: string, sessionId: string): string | null {
     return readListedOpenSessionActivity(this.database, ownerId, sessionId);
   }

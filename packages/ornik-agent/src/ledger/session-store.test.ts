@@ -80,7 +80,7 @@ describe('creating session rows', () => {
     store.insertScheduledExecutionSessionRow({ sessionId: S1, title: 'Daily digest', timestamp: AT, binding: BINDING });
     store.upsertPreference(WORK_PREFERENCE_KEYS.lastSession, S1);
     expect(row(database, S1)).toMatchObject({ title: 'Daily digest', binding_origin: 'scheduled_automation', binding_version: 1 });
-    expect(store.listSessionIdentityFacts(OWNER, 'open')).toEqual([]);
+    expect(store.listSessionIdentityRows(OWNER, 'open')).toEqual([]);
     expect(store.lastSessionId(OWNER)).toBeNull();
   });
 

@@ -326,6 +326,7 @@ describe('the session search', () => {
         return {
           get: (...params) => (note(params), count(query.get(...params))),
           all: (...params) => (note(params), query.all(...params).map((row) => count(row) ?? row)),
+          allValues: (...params) => (note(params), query.allValues(...params)),
         };
       },
     };

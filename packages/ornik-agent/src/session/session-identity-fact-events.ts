@@ -4,7 +4,7 @@ import { projectSessionDisplayTitle } from './session-display-title.js';
 import type { SessionIdentityFact } from './session-surface.js';
 
 /** A dispatch recorded before its provider was kept came from Feishu, the only dispatching platform then. */
-const EARLIEST_DISPATCH_PROVIDER = 'feishu';
+export const EARLIEST_DISPATCH_PROVIDER = 'feishu';
 
 /**
  * The events that would have produced a stored session row, in the order of

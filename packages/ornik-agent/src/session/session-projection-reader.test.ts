@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SessionIdentityFacts } from '../ledger/index.js';
+import type { SessionIdentityRow } from '../ledger/index.js';
 import { TEST_PROJECTION_PARSERS } from '../testing/runtime-ledger-read-fakes.js';
+import { sessionIdentityRow, type SessionIdentityValues } from '../testing/session-identity-rows.js';
 import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
 import { FIXED_OWNER_ID as OWNER, insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
 import { SessionProjectionReader, type SessionProjectionStore } from './session-projection-reader.js';
@@ -16,39 +17,18 @@ const OPENED = '2026-01-01T00:00:00.000Z';
 const UPDATED = '2026-01-02T00:00:00.000Z';
 const ARCHIVED = '2026-01-03T00:00:00.000Z';
 
-function fact(overrides: Partial<SessionIdentityFacts> = {}): SessionIdentityFacts {
-  return {
-    sessionId: S1,
-    storedTitle: 'Quarterly report',
-    composerText: '',
-    composerRevision: null,
-    composerAnnotationsJson: null,
-    openedAt: OPENED,
-    lastActivityAt: UPDATED,
-    workspaceId: 'workspace-1',
-    archivedAt: null,
-    compositionJson: null,
-    dispatchOriginProvider: null,
-    runId: null,
-    runStatus: null,
-    latestRequest: null,
-    dispatched: false,
-    migrated: false,
-    externalRoute: null,
-    ...overrides,
-  };
-}
+const fact = (overrides: Partial<SessionIdentityValues> = {}): SessionIdentityRow =>
+  sessionIdentityRow({ sessionId: S1, openedAt: OPENED, lastActivityAt: UPDATED, ...overrides });
 
 interface FakeStore extends SessionProjectionStore {
   readonly queries: string[];
 }
 
-function fakeStore(facts: readonly SessionIdentityFacts[], options: { pending?: string[]; runTexts?: Record<string, string[]> } = {}): FakeStore {
+function fakeStore(facts: readonly SessionIdentityRow[], options: { pending?: string[]; runTexts?: Record<string, string[]> } = {}): FakeStore {
   const queries: string[] = [];
   return {
     queries,
-    listSessionIdentityFacts: (_owner, lifecycle) =>
-      facts.filter((item) => (lifecycle === 'archived') === (item.archivedAt !== null)),
+    listSessionIdentityRows: (_owner, lifecycle) => facts.filter(([, , , , , , , , archivedAt]) => (lifecycle === 'archived') === (archivedAt !== null)),
     sessionIdsWithPendingApprovals: () => new Set(options.pending ?? []),
     matchingRunExcerpt: (_owner, sessionId, query) => {
       queries.push(query);
@@ -118,10 +98,10 @@ describe('session surfaces from stored rows', () => {
   });
 
   it('labels a dispatched session without a recorded provider as a Feishu dispatch, and keeps its route', () => {
-    const route = { provider: 'telegram', connectionId: 'bot', chatType: 'direct', guestForm: false, senderDisplayName: null };
-    const surface = only(reader(fakeStore([fact({ dispatched: true, externalRoute: route })])).surfaces());
+    const route = { externalProvider: 'telegram', externalConnectionId: 'bot', externalChatType: 'direct' };
+    const surface = only(reader(fakeStore([fact({ dispatched: true, ...route })])).surfaces());
     expect(surface.origin).toEqual({ provider: 'feishu', label: 'feishu dispatch' });
-    expect(surface.externalRoute).toEqual(route);
+    expect(surface.externalRoute).toEqual({ provider: 'telegram', connectionId: 'bot', chatType: 'direct', guestForm: false, senderDisplayName: null });
   });
 
   it('carries the draft with its annotations, the composition\'s identity and the marks', () => {

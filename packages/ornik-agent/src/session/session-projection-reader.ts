@@ -1,12 +1,6 @@
 import { z } from 'zod';
-import type { SessionIdentityFacts, SessionStorePort } from '../ledger/index.js';
-import {
-  RunStatusSchema,
-  type SessionSearchResult,
-  type SessionSummary,
-} from '../protocol/index.js';
-import type { SessionDomainEvent } from './session-domain-event.js';
-import { eventsFromIdentityFact } from './session-identity-fact-events.js';
+import type { SessionStorePort } from '../ledger/index.js';
+import type { SessionSearchResult, SessionSummary } from '../protocol/index.js';
 import {
   projectSessionSearchHits,
   SESSION_SEARCH_LIMIT,
@@ -16,8 +10,8 @@ import {
 import { searchTextContains } from './session-search-text.js';
 import { resolveStorePort, type StoreSource } from './session-store-of.js';
 import { sessionSummaryFromSurface } from './session-summary-from-surface.js';
+import { sessionSurfaceOfRow } from './session-surface-of-row.js';
 import type {
-  SessionIdentityFact,
   SessionProjectionParsers,
   SessionSearchHit,
   SessionSurface,
@@ -25,13 +19,13 @@ import type {
   WorkflowProgressPort,
   WorkflowProgressRun,
 } from './session-surface.js';
-import { freezeSurface, projectSessionSurfaces } from './session-surface-fold.js';
+import { freezeSurface } from './session-surface-fold.js';
 import { workflowProgressSummary } from './workflow-progress-selection.js';
 
 /** The session store reads the session list is projected from. */
 export type SessionProjectionStore = Pick<
   SessionStorePort,
-  'listSessionIdentityFacts' | 'sessionIdsWithPendingApprovals' | 'matchingRunExcerpt'
+  'listSessionIdentityRows' | 'sessionIdsWithPendingApprovals' | 'matchingRunExcerpt'
 >;
 
 export type SessionProjectionReaderDependencies = StoreSource<SessionProjectionStore> & {
@@ -44,13 +38,10 @@ export type SessionProjectionReaderDependencies = StoreSource<SessionProjectionS
 /** A search text: trimmed, 1 to `SURFACE_SEARCH_MAX_LENGTH` UTF-16 units. */
 export const SessionSearchQuerySchema = z.string().trim().min(1).max(SURFACE_SEARCH_MAX_LENGTH);
 
-const ChatTypeSchema = z.enum(['direct', 'group']).nullable();
-const NullableRunStatusSchema = RunStatusSchema.nullable();
-
 /**
  * The session list and the surface search, projected from the owner's
- * stored session rows: each row becomes the events that would have made
- * it, the events are folded into cards, and the cards get their pending
+ * stored session rows: each row becomes the card that folding the events
+ * which would have made it gives, and the cards get their pending
  * approval marks and workflow progress. Every call reads afresh; nothing is
  * kept between calls. Validation and parser failures reach the caller.
  */
@@ -68,7 +59,8 @@ export class SessionProjectionReader {
   }
 
   surfaces(lifecycle: SessionSurfaceLifecycle = 'open'): readonly SessionSurface[] {
-    const surfaces = projectSessionSurfaces(this.eventsFromFacts(this.loadFacts(lifecycle)));
+    const rows = this.#store.listSessionIdentityRows(this.#ownerId, lifecycle);
+    const surfaces = Object.freeze(rows.map((row) => sessionSurfaceOfRow(row, this.#parsers)));
     return this.withWorkflowProgress(this.withPendingApprovals(surfaces));
   }
 
@@ -118,22 +110,6 @@ export class SessionProjectionReader {
     return Object.freeze(hits.slice(0, SESSION_SEARCH_LIMIT));
   }
 
-  loadFacts(lifecycle: SessionSurfaceLifecycle): readonly SessionIdentityFact[] {
-    return Object.freeze(
-      this.#store.listSessionIdentityFacts(this.#ownerId, lifecycle).map((stored) => this.#fact(stored)),
-    );
-  }
-
-  eventsFromFacts(facts: readonly SessionIdentityFact[]): readonly SessionDomainEvent[] {
-    return Object.freeze(
-      facts.flatMap((fact) => {
-        const json = fact.composerAnnotationsJson;
-        const annotations = json === null ? [] : this.#parsers.parsePersistedComposerDraftAnnotations(json);
-        return eventsFromIdentityFact(fact, annotations);
-      }),
-    );
-  }
-
   /** The title, else the latest run request that matches, else the activity preview; null when none contains the text. */
   matchingExcerpt(surface: SessionSurface, query: string): string | null {
     const normalized = query.trim().toLocaleLowerCase();
@@ -141,28 +117,5 @@ export class SessionProjectionReader {
     const runText = this.#store.matchingRunExcerpt(this.#ownerId, surface.sessionId, normalized);
     if (runText !== null) return runText;
     return searchTextContains(surface.activityPreview, normalized) ? surface.activityPreview : null;
-  }
-
-  #fact(stored: SessionIdentityFacts): SessionIdentityFact {
-    const route = stored.externalRoute;
-    return Object.freeze({
-      sessionId: stored.sessionId,
-      storedTitle: stored.storedTitle,
-      composerText: stored.composerText,
-      composerRevision: stored.composerRevision,
-      composerAnnotationsJson: stored.composerAnnotationsJson,
-      openedAt: stored.openedAt,
-      lastActivityAt: stored.lastActivityAt,
-      latestRequest: stored.latestRequest,
-      runStatus: NullableRunStatusSchema.parse(stored.runStatus),
-      runId: stored.runId,
-      workspaceId: stored.workspaceId,
-      archivedAt: stored.archivedAt,
-      dispatched: stored.dispatched,
-      dispatchOriginProvider: stored.dispatchOriginProvider,
-      composition: stored.compositionJson === null ? null : this.#parsers.parseCapabilityCompositionJson(stored.compositionJson),
-      externalRoute: route === null ? null : Object.freeze({ ...route, chatType: ChatTypeSchema.parse(route.chatType) }),
-      migrated: stored.migrated,
-    });
   }
 }

@@ -8,6 +8,7 @@ import {
 } from '../protocol/index.js';
 import type { LedgerDatabase } from '../ledger/index.js';
 import type { KernelLogger } from '../logging/index.js';
+import { schemaStringPattern } from './schema-string-pattern.js';
 
 export const EVENT_PAYLOAD_INVALID_EVENT = 'ornik.ledger.event_payload.invalid';
 
@@ -27,14 +28,8 @@ const PAYLOAD_SCHEMA_BY_TYPE: ReadonlyMap<string, z.ZodType> = new Map(
   SemanticEventSchema.options.map((member) => [member.shape.type.value, member.shape.payload] as const),
 );
 
-function patternOf(schema: { readonly _zod: { readonly def: { readonly pattern?: RegExp | undefined } } }): RegExp {
-  const pattern = schema._zod.def.pattern;
-  if (pattern === undefined) throw new Error('event_envelope_pattern_missing');
-  return pattern;
-}
-
-const ID_PATTERN = patternOf(UuidSchema);
-const TIMESTAMP_PATTERN = patternOf(IsoDateTimeSchema);
+const ID_PATTERN = schemaStringPattern(UuidSchema);
+const TIMESTAMP_PATTERN = schemaStringPattern(IsoDateTimeSchema);
 
 const isPosition = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 const isId = (value: unknown): value is string => typeof value === 'string' && ID_PATTERN.test(value);

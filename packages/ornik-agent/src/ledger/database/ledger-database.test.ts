@@ -67,6 +67,22 @@ describe('ledger database port', () => {
     expect([...(blob as Uint8Array)]).toEqual([1, 2, 3]);
   });
 
+  it('reads rows as their values in select order, and the shared statement still reads records after', () => {
+    const { database } = openTemporaryLedger();
+    database.run('INSERT INTO items (label) VALUES (?), (?)', ['a', null]);
+    const query = database.query('SELECT label, id FROM items WHERE id >= ? ORDER BY id');
+    expect(query.allValues(1)).toEqual([
+      ['a', 1],
+      [null, 2],
+    ]);
+    expect(query.allValues(3)).toEqual([]);
+    expect(database.query('SELECT label, id FROM items WHERE id >= ? ORDER BY id').all(2)).toEqual([{ label: null, id: 2 }]);
+
+    expect(() => query.allValues(true as never)).toThrow(UnsupportedSqliteValueError);
+    expect(() => query.allValues(1, 2)).toThrow(RangeError);
+    expect(query.get(1)).toEqual({ label: 'a', id: 1 });
+  });
+
   it('binds null, text, numbers and big integers, and reports changed rows', () => {
     const { database } = openTemporaryLedger();
     expect(database.run('DELETE FROM items').changes).toBe(0);
@@ -101,12 +117,13 @@ describe('ledger database port', () => {
 
   it('refuses a driver row that is not a plain record', () => {
     const database = createLedgerDatabase({
-      prepare: () => ({ get: () => ['not', 'a', 'record'], all: () => [42], run: () => ({ changes: 0 }) }),
+      prepare: () => ({ get: () => ['not', 'a', 'record'], all: () => [42], run: () => ({ changes: 0 }), raw: () => undefined }),
       exec: () => undefined,
       close: () => undefined,
     });
     expect(() => database.query('SELECT 1').get()).toThrow('unsupported SQLite parameter type: object');
     expect(() => database.query('SELECT 1').all()).toThrow('unsupported SQLite parameter type: number');
+    expect(() => database.query('SELECT 1').allValues()).toThrow('unsupported SQLite parameter type: number');
   });
 
   it('prepares at once and passes driver errors through unchanged', () => {

@@ -9,6 +9,11 @@ export interface LedgerQuery {
   get(...params: readonly SqliteValue[]): SqliteRow | null;
   /** Every row in order, possibly none. */
   all(...params: readonly SqliteValue[]): SqliteRow[];
+  /**
+   * Every row in order as its column values in select order, without a
+   * record per row: for list reads of thousands of rows.
+   */
+  allValues(...params: readonly SqliteValue[]): unknown[][];
 }
 
 export interface LedgerRunResult {
@@ -58,6 +63,8 @@ export interface SqliteDriverStatement {
   get(...params: unknown[]): unknown;
   all(...params: unknown[]): unknown[];
   run(...params: unknown[]): { changes: number | bigint };
+  /** Switches the statement between rows as records (false) and as arrays of values (true). */
+  raw(toggle: boolean): unknown;
 }
 
 export const TRANSACTION_SAVEPOINT_PREFIX = 'ornik_transaction_';
@@ -85,6 +92,11 @@ function toRow(row: unknown): SqliteRow {
     throw new UnsupportedSqliteValueError(row);
   }
   return row as SqliteRow;
+}
+
+function toValues(row: unknown): unknown[] {
+  if (!Array.isArray(row)) throw new UnsupportedSqliteValueError(row);
+  return row;
 }
 
 /** Prepared statements kept per connection; texts with generated placeholder lists make the set open-ended. */
@@ -140,6 +152,16 @@ export function createLedgerDatabase(connection: SqliteDriverConnection): Ledger
           const rows = statement.all(...toDriverParams(params));
           for (const row of rows) toRow(row);
           return rows as SqliteRow[];
+        },
+        allValues(...params) {
+          const bound = toDriverParams(params);
+          // The statement is shared through the cache, so it goes back to records whatever happens.
+          statement.raw(true);
+          try {
+            return statement.all(...bound).map(toValues);
+          } finally {
+            statement.raw(false);
+          }
         },
       };
     },

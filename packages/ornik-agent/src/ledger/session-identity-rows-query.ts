@@ -1,6 +1,6 @@
-import type { LedgerDatabase, SqliteRow } from './database/ledger-database.js';
-import { ledgerRowReader } from './ledger-row-reader.js';
-import type { SessionIdentityFacts, SessionListLifecycle } from './session-read-records.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
+import { ledgerRowReader, ledgerValuesReader } from './ledger-row-reader.js';
+import type { SessionIdentityRow, SessionListLifecycle } from './session-read-records.js';
 import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.js';
 
 /**
@@ -13,7 +13,7 @@ import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.j
 const LISTED_SESSION_CONDITION = `s.owner_id = ? AND s.deleted_at IS NULL AND ${UNSCHEDULED_SESSION_CONDITION}`;
 const OPEN_SESSION_CONDITION = 's.archived_at IS NULL';
 
-const SESSION_IDENTITY_FACTS_SELECT = `SELECT
+const SESSION_IDENTITY_ROWS_SELECT = `SELECT
   s.session_id, s.title, s.draft, s.draft_revision, s.draft_annotations_json, s.created_at, s.updated_at,
   s.workspace_id, s.archived_at, s.capability_composition_json, s.dispatch_origin_provider,
   s.external_provider, s.external_connection_id, s.external_chat_type, s.guest_form, s.external_sender_display_name,
@@ -29,32 +29,33 @@ WHERE s.session_id = ? AND ${LISTED_SESSION_CONDITION} AND ${OPEN_SESSION_CONDIT
 
 const ACTIVITY_ROW = ledgerRowReader({ updated_at: 'text' });
 
-const IDENTITY_FACTS_ROW = ledgerRowReader({
-  session_id: 'text',
-  title: 'text',
-  draft: 'text',
-  draft_revision: 'nullableText',
-  draft_annotations_json: 'nullableText',
-  created_at: 'text',
-  updated_at: 'text',
-  workspace_id: 'nullableText',
-  archived_at: 'nullableText',
-  capability_composition_json: 'nullableText',
-  dispatch_origin_provider: 'nullableText',
-  external_provider: 'nullableText',
-  external_connection_id: 'nullableText',
-  external_chat_type: 'nullableText',
-  guest_form: 'number',
-  external_sender_display_name: 'nullableText',
-  run_id: 'nullableText',
-  run_status: 'nullableText',
-  latest_request: 'nullableText',
-});
+/** The select list's columns in order; `SessionIdentityRow` names them. */
+const IDENTITY_ROW_VALUES = ledgerValuesReader([
+  ['session_id', 'text'],
+  ['title', 'text'],
+  ['draft', 'text'],
+  ['draft_revision', 'nullableText'],
+  ['draft_annotations_json', 'nullableText'],
+  ['created_at', 'text'],
+  ['updated_at', 'text'],
+  ['workspace_id', 'nullableText'],
+  ['archived_at', 'nullableText'],
+  ['capability_composition_json', 'nullableText'],
+  ['dispatch_origin_provider', 'nullableText'],
+  ['external_provider', 'nullableText'],
+  ['external_connection_id', 'nullableText'],
+  ['external_chat_type', 'nullableText'],
+  ['guest_form', 'number'],
+  ['external_sender_display_name', 'nullableText'],
+  ['run_id', 'nullableText'],
+  ['run_status', 'nullableText'],
+  ['latest_request', 'nullableText'],
+]);
 
 /** Fixed texts by lifecycle; ties go to the later inserted row. */
-const SESSION_IDENTITY_FACTS_SQL: Readonly<Record<SessionListLifecycle, string>> = Object.freeze({
-  open: `${SESSION_IDENTITY_FACTS_SELECT} AND ${OPEN_SESSION_CONDITION} ORDER BY s.updated_at DESC, s.rowid DESC`,
-  archived: `${SESSION_IDENTITY_FACTS_SELECT} AND s.archived_at IS NOT NULL ORDER BY s.archived_at DESC, s.rowid DESC`,
+const SESSION_IDENTITY_ROWS_SQL: Readonly<Record<SessionListLifecycle, string>> = Object.freeze({
+  open: `${SESSION_IDENTITY_ROWS_SELECT} AND ${OPEN_SESSION_CONDITION} ORDER BY s.updated_at DESC, s.rowid DESC`,
+  archived: `${SESSION_IDENTITY_ROWS_SELECT} AND s.archived_at IS NOT NULL ORDER BY s.archived_at DESC, s.rowid DESC`,
 });
 
 const DISPATCH_TARGETS_SQL = 'SELECT DISTINCT target_session_id FROM im_work_requests';
@@ -72,54 +73,27 @@ function targetSessionIds(database: LedgerDatabase, sql: string): ReadonlySet<un
   return new Set(database.query(sql).all().map((row) => row.target_session_id));
 }
 
-function toIdentityFacts(row: SqliteRow, targets: ListTargets): SessionIdentityFacts {
-  const parsed = IDENTITY_FACTS_ROW.read(row);
-  const externalRoute =
-    parsed.external_provider === null || parsed.external_connection_id === null
-      ? null
-      : Object.freeze({
-          provider: parsed.external_provider,
-          connectionId: parsed.external_connection_id,
-          chatType: parsed.external_chat_type,
-          guestForm: parsed.guest_form === 1,
-          senderDisplayName: parsed.external_sender_display_name,
-        });
-  return Object.freeze({
-    sessionId: parsed.session_id,
-    storedTitle: parsed.title,
-    composerText: parsed.draft,
-    composerRevision: parsed.draft_revision,
-    composerAnnotationsJson: parsed.draft_annotations_json,
-    openedAt: parsed.created_at,
-    lastActivityAt: parsed.updated_at,
-    workspaceId: parsed.workspace_id,
-    archivedAt: parsed.archived_at,
-    compositionJson: parsed.capability_composition_json,
-    dispatchOriginProvider: parsed.dispatch_origin_provider,
-    runId: parsed.run_id,
-    runStatus: parsed.run_status,
-    latestRequest: parsed.latest_request,
-    dispatched: targets.dispatched.has(parsed.session_id),
-    migrated: targets.migrated.has(parsed.session_id),
-    externalRoute,
-  });
+function toIdentityRow(values: readonly unknown[], targets: ListTargets): SessionIdentityRow {
+  const row = IDENTITY_ROW_VALUES.read(values);
+  const sessionId = row[0];
+  return [...row, targets.dispatched.has(sessionId), targets.migrated.has(sessionId)];
 }
 
 /**
- * The owner's live, unscheduled sessions of one lifecycle in one query, with
- * the facts the session list projects its cards from.
+ * The owner's live, unscheduled sessions of one lifecycle in one query, as
+ * the rows the session list builds its cards from.
  */
-export function readSessionIdentityFacts(
+export function readSessionIdentityRows(
   database: LedgerDatabase,
   ownerId: string,
   lifecycle: SessionListLifecycle,
-): readonly SessionIdentityFacts[] {
+): readonly SessionIdentityRow[] {
   const targets: ListTargets = {
     dispatched: targetSessionIds(database, DISPATCH_TARGETS_SQL),
     migrated: targetSessionIds(database, MIGRATED_TARGETS_SQL),
   };
-  const rows = database.query(SESSION_IDENTITY_FACTS_SQL[lifecycle]).all(ownerId);
-  return Object.freeze(rows.map((row) => toIdentityFacts(row, targets)));
+  const rows = database.query(SESSION_IDENTITY_ROWS_SQL[lifecycle]).allValues(ownerId);
+  return Object.freeze(rows.map((values) => toIdentityRow(values, targets)));
 }
 
 /**
