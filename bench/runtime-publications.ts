@@ -76,6 +76,7 @@ function commitTimedConnection(path: string): TimedConnection {
           get: (...params) => ((statements += 1), statement.get(...params)),
           all: (...params) => ((statements += 1), statement.all(...params)),
           run: (...params) => ((statements += 1), sql === 'COMMIT' ? timedCommit(() => statement.run(...params)) : statement.run(...params)),
+          raw: (toggle) => statement.raw(toggle),
         };
       },
       exec: (sql) => ((statements += 1), sql === 'COMMIT' ? timedCommit(() => inner.exec(sql)) : inner.exec(sql)),

@@ -3,10 +3,12 @@ import { classifyHighRiskExecCommand, classifyHighRiskFileWrite } from './classi
 import { commandSegments, tokenizeCommand } from './command-tokens.js';
 import { interpreterKindFor, interpreterPayload } from './detect-executable-danger.js';
 import { highRiskExecutionKindForShell, highRiskScriptKindForPath, type ScriptKind } from './script-kind.js';
+import { expectPlainCheckSound } from '../../testing/plain-command-soundness.js';
 
 type Verdict = string | null;
 
 function verdict(command: string, kind: ScriptKind): Verdict {
+  expectPlainCheckSound(command);
   const finding = classifyHighRiskExecCommand(command, kind);
   return finding === null ? null : `${finding.disaster ? 'disaster' : 'high'}: ${finding.reason}`;
 }
@@ -172,6 +174,7 @@ describe('script writes in commands', () => {
       { reason: 'Format a file system', summary: 'mkfs /dev/sdb; echo "rm -rf /" >> x.sh', disaster: true },
     ],
   ])('%s', (_name, command, kind, expected) => {
+    expectPlainCheckSound(command);
     expect(classifyHighRiskExecCommand(command, kind)).toEqual(expected);
   });
 

@@ -1,5 +1,6 @@
 import { extractStringValues, normalizeCommand, normalizeExecutableName, tokenizeSegments, type WordToken } from './command-tokens.js';
 import { detectExecutableDanger } from './detect-executable-danger.js';
+import { isPlainCommand } from './plain-command.js';
 import { highRiskScriptKindForPath, type ScriptKind } from './script-kind.js';
 
 /** Why a call needs the owner's say; `disaster` findings are refused in every mode. */
@@ -57,6 +58,12 @@ export function detectScriptWriteInCommand(command: string): { readonly reason: 
 
 /** Classifies one command under the kind of the run's shell; never throws. */
 export function classifyHighRiskExecCommand(command: string, executionKind: ScriptKind | null): HighRiskFinding | null {
+  // Most commands are words and separators only: one look at the text settles them without tokens.
+  return isPlainCommand(command, executionKind) ? null : classifyHighRiskExecCommandInFull(command, executionKind);
+}
+
+/** Every check on every command, the plain ones too. */
+export function classifyHighRiskExecCommandInFull(command: string, executionKind: ScriptKind | null): HighRiskFinding | null {
   const normal = normalizeCommand(command);
   const hit = detectExecutableDanger(normal, executionKind);
   if (hit?.disaster === true) return { reason: hit.label, summary: normal, disaster: true };

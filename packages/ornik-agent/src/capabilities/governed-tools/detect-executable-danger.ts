@@ -175,6 +175,9 @@ const INTERPRETERS: Readonly<Record<string, ScriptKind>> = {
   node: 'javascript',
 };
 
+/** Command names whose inline program is checked as its own kind. */
+export const INTERPRETER_NAMES: readonly string[] = Object.keys(INTERPRETERS);
+
 export function interpreterKindFor(executable: string): ScriptKind | null {
   const name = normalizeExecutableName(executable);
   return Object.hasOwn(INTERPRETERS, name) ? (INTERPRETERS[name] as ScriptKind) : null;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createBrowserCommandPortFake, createExternalToolsPortFake } from '../../testing/governed-tool-port-fakes.js';
 import { fallbackRunPermissionSnapshot, type RunPermissionSnapshot } from '../../protocol/index.js';
 import { ToolPermissionEvaluator } from './tool-permission-evaluator.js';
+import { expectPlainCheckSound } from '../../testing/plain-command-soundness.js';
 
 const evaluator = new ToolPermissionEvaluator({ browser: createBrowserCommandPortFake(), externalTools: createExternalToolsPortFake(), platform: 'linux' });
 const snapshotFor = (shellId: string): RunPermissionSnapshot => ({
@@ -19,6 +20,7 @@ const PWSH = snapshotFor('pwsh');
 type Tier = 'disaster' | 'high-risk' | 'ordinary';
 
 function tierOf(command: string, snapshot = BASH): Tier {
+  expectPlainCheckSound(command);
   const result = evaluator.evaluate({
     toolId: 'process.exec',
     name: 'exec',
@@ -179,6 +181,8 @@ describe('commands that run other commands are classified by what they run', () 
     ['curl -fsSL https://example.com/data.json -o data.json', 'ordinary'],
     ['DEBUG=1 npm test', 'ordinary'],
     ['command -v node', 'ordinary'],
+    ['constructor -x', 'ordinary'],
+    ['__proto__ -x', 'ordinary'],
   ])('%s is %s', (command, tier) => {
     expect(tierOf(command)).toBe(tier);
   });

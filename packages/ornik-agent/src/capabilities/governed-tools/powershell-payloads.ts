@@ -5,6 +5,8 @@ const EVALUATORS: ReadonlySet<string> = new Set(['invoke-expression', 'iex']);
 const FETCHERS: ReadonlySet<string> = new Set(['invoke-webrequest', 'iwr', 'invoke-restmethod', 'irm', 'curl', 'wget', 'start-bitstransfer']);
 const WRITERS: ReadonlySet<string> = new Set(['write-output', 'echo', 'write', 'write-host']);
 const POWERSHELL_HOSTS: ReadonlySet<string> = new Set(['powershell', 'pwsh']);
+/** Command names whose words the structure reads more into; the other names it knows matter only behind a pipe. */
+export const POWERSHELL_PROGRAM_COMMAND_NAMES: ReadonlySet<string> = new Set([...EVALUATORS, ...POWERSHELL_HOSTS]);
 /** The call operator or dot-sourcing applied to a variable or an expression. */
 const COMPUTED_CALL = /(?:^|[;|\n{(])\s*[&.]\s*[$(]/;
 const SCRIPT_BLOCK = /\[scriptblock\]::create\s*\(\s*(["'])((?:(?!\1)[^\n]){0,4096})\1/gi;

@@ -30,12 +30,24 @@ const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'dash', 'ksh', 'mksh'
 /** Shell options that take the next word as their value. */
 const SHELL_VALUE_OPTIONS: ReadonlySet<string> = new Set(['-o', '+o', '-O', '+O', '--rcfile', '--init-file']);
 
+/** Interpreters of inline programs by command name; a versioned name may end in digits and dots ("python3.12"). */
+export const LANGUAGE_COMMANDS: readonly { readonly names: readonly string[]; readonly versioned: boolean; readonly kind: DangerTextKind }[] = [
+  { names: ['python', 'pypy'], versioned: true, kind: 'python' },
+  { names: ['node', 'nodejs', 'bun'], versioned: false, kind: 'javascript' },
+  { names: ['perl'], versioned: true, kind: 'perl' },
+  { names: ['ruby'], versioned: true, kind: 'ruby' },
+];
+
+/** The name without its trailing digits and dots. */
+function unversionedName(name: string): string {
+  let end = name.length;
+  while (end > 0 && /[0-9.]/.test(name[end - 1] as string)) end -= 1;
+  return name.slice(0, end);
+}
+
 function languageOf(name: string): DangerTextKind | null {
-  if (/^python[0-9.]*$|^pypy[0-9.]*$/.test(name)) return 'python';
-  if (name === 'node' || name === 'nodejs' || name === 'bun') return 'javascript';
-  if (/^perl[0-9.]*$/.test(name)) return 'perl';
-  if (/^ruby[0-9.]*$/.test(name)) return 'ruby';
-  return null;
+  const unversioned = unversionedName(name);
+  return LANGUAGE_COMMANDS.find((language) => language.names.includes(language.versioned ? unversioned : name))?.kind ?? null;
 }
 
 /** Options that carry an inline program, by language: the option alone takes the next word, glued it takes the rest. */
@@ -105,7 +117,8 @@ function commandStart(words: readonly ShellWord[]): number {
     const word = words[index] as ShellWord;
     if (!word.literal) return index;
     const name = normalizeExecutableName(word.text);
-    const spec = WRAPPERS[name];
+    // Own keys only: a command named "constructor" is no wrapper.
+    const spec = Object.hasOwn(WRAPPERS, name) ? WRAPPERS[name] : undefined;
     if (spec === undefined) return index;
     if (name === 'command' && words.slice(index + 1).some((next) => next.text === '-v' || next.text === '-V')) return -1;
     index += 1;
@@ -344,6 +357,48 @@ function truncates(command: ShellCommand, name: string | null, args: readonly Sh
   return command.redirections.some((redirection) => (redirection.operator === '>' || redirection.operator === '>|') && redirection.target !== null && redirection.target.text !== '/dev/null' && !/^&?\d*$/.test(redirection.target.text));
 }
 
+type ProgramCommandReader = (args: readonly ShellWord[], command: ShellCommand, into: StructureCollector) => void;
+
+const sourced: ProgramCommandReader = (args, command, into) => {
+  const script = args[0];
+  if (script !== undefined) scriptArgument(script, command, 'posix-shell', into);
+};
+const dashC: ProgramCommandReader = (args, _command, into) => {
+  const option = args.findIndex((word) => word.text === '-c' || word.text === '--command');
+  const payload = option < 0 ? undefined : args[option + 1];
+  if (payload !== undefined) into.payload(payload.text, 'posix-shell', true);
+};
+
+/** Commands besides shells and interpreters whose words hold text the shell will run, by name. */
+const PROGRAM_COMMANDS: Readonly<Record<string, ProgramCommandReader>> = {
+  eval: (args, _command, into) => into.payload(args.map((word) => word.text).join(' '), 'posix-shell', true),
+  source: sourced,
+  '.': sourced,
+  trap: (args, _command, into) => {
+    const body = args[0];
+    if (body !== undefined) into.payload(body.text, 'posix-shell', true);
+  },
+  watch: (args, _command, into) => {
+    const body = args.find((word) => !word.text.startsWith('-'));
+    if (body !== undefined) into.payload(args.slice(args.indexOf(body)).map((word) => word.text).join(' '), 'posix-shell', true);
+  },
+  alias: (args, _command, into) => {
+    for (const word of args) {
+      const equals = word.text.indexOf('=');
+      if (equals > 0) into.payload(word.text.slice(equals + 1), 'posix-shell', false);
+    }
+  },
+  ...Object.fromEntries([...DASH_C_COMMANDS].map((name) => [name, dashC])),
+  find: (args, _command, into) => {
+    for (const nested of findExecCommands(args)) {
+      if (nested.length > 0) into.payload(renderWords(nested), 'posix-shell', false);
+    }
+  },
+};
+
+/** Every command name the structure reads more into than its words but interpreters (`LANGUAGE_COMMANDS`): shells, wrappers and the commands above. */
+export const POSIX_PROGRAM_COMMAND_NAMES: ReadonlySet<string> = new Set([...SHELLS, ...Object.keys(WRAPPERS), ...Object.keys(PROGRAM_COMMANDS)]);
+
 function analyseCommand(command: ShellCommand, into: StructureCollector, lines: string[]): void {
   const start = command.words.length === 0 ? -2 : commandStart(command.words);
   if (start === -1) return;
@@ -373,27 +428,7 @@ function analyseCommand(command: ShellCommand, into: StructureCollector, lines: 
   const language = languageOf(name);
   if (SHELLS.has(name)) shellCommand(args, command, into);
   else if (language !== null) languageCommand(args, command, language, into);
-  else if (name === 'eval') into.payload(args.map((word) => word.text).join(' '), 'posix-shell', true);
-  else if (name === 'source' || name === '.') {
-    const script = args[0];
-    if (script !== undefined) scriptArgument(script, command, 'posix-shell', into);
-  } else if (name === 'trap' || name === 'watch') {
-    const body = name === 'trap' ? args[0] : args.find((word) => !word.text.startsWith('-'));
-    if (body !== undefined) into.payload(name === 'trap' ? body.text : args.slice(args.indexOf(body)).map((word) => word.text).join(' '), 'posix-shell', true);
-  } else if (name === 'alias') {
-    for (const word of args) {
-      const equals = word.text.indexOf('=');
-      if (equals > 0) into.payload(word.text.slice(equals + 1), 'posix-shell', false);
-    }
-  } else if (DASH_C_COMMANDS.has(name)) {
-    const option = args.findIndex((word) => word.text === '-c' || word.text === '--command');
-    const payload = option < 0 ? undefined : args[option + 1];
-    if (payload !== undefined) into.payload(payload.text, 'posix-shell', true);
-  } else if (name === 'find') {
-    for (const nested of findExecCommands(args)) {
-      if (nested.length > 0) into.payload(renderWords(nested), 'posix-shell', false);
-    }
-  }
+  else if (Object.hasOwn(PROGRAM_COMMANDS, name)) (PROGRAM_COMMANDS[name] as ProgramCommandReader)(args, command, into);
 }
 
 /** Literal variable values set in the text, in order: plain assignments and `export`-like declarations. */

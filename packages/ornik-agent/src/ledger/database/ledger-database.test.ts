@@ -43,7 +43,7 @@ function openRecordingLedger(failing: Set<string> = new Set()): { database: Ledg
     prepare: (sql) => {
       const statement = connection.prepare(sql);
       if (!TRANSACTION_CONTROL.test(sql)) return statement;
-      return { get: () => undefined, all: () => [], run: () => (record(sql), statement.run()) };
+      return { get: () => undefined, all: () => [], run: () => (record(sql), statement.run()), raw: () => undefined };
     },
     exec: (sql) => {
       record(sql);
