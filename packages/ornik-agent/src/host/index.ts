@@ -39,3 +39,21 @@ export {
   type DesktopArtifactPreviewCapability,
   type DesktopArtifactPreviewCapabilityInput,
 } from './desktop-artifact-preview-capability.js';
+export {
+  ATTACHMENT_STREAM_CHUNK_BYTES,
+  AttachmentRevisionExistsError,
+  isIssuedRevision,
+  stageNativeAttachment,
+  stageNativeAttachmentBytes,
+  stageNativeAttachmentFromFileHandle,
+  validateAttachmentName,
+  type StagedAttachmentLocation,
+  type StagedAttachmentRecord,
+  type StagedAttachmentReference,
+} from './workspace-attachment-stager.js';
+export {
+  cleanupStagedAttachmentRevisions,
+  resolveWorkspaceFile,
+  validateStagedAttachmentMetadata,
+  validateStagedAttachments,
+} from './staged-attachment-checks.js';
