@@ -57,3 +57,4 @@ export {
   validateStagedAttachmentMetadata,
   validateStagedAttachments,
 } from './staged-attachment-checks.js';
+export { ensureOrnikAttachmentGitExclusion, ORNIK_ATTACHMENT_GIT_EXCLUDE } from './attachment-git-exclusion.js';
