@@ -70,24 +70,33 @@ export async function inspectStagedAttachmentFile(file: string, name: string) {
   }
 }
 
+/** Locates each record's file under the canonical root and checks it, in order, stopping at the first failure. */
+async function checkEachStagedFile(
+  workspaceRoot: string,
+  attachments: readonly StagedAttachmentReference[],
+  check: (file: string, record: StagedAttachmentReference) => Promise<boolean>,
+): Promise<void> {
+  const root = await realpath(workspaceRoot);
+  for (const record of attachments) {
+    const file = await resolveStagedAttachmentTarget(root, record);
+    if (!(await check(file, record))) throw new Error('attachment_not_staged');
+  }
+}
+
 /** Every record in full: path, kind, length, media type and each digest it carries. */
 export async function validateStagedAttachments(
   workspaceRoot: string,
   attachments: readonly StagedAttachmentReference[],
 ): Promise<void> {
-  const root = await realpath(workspaceRoot);
-  for (const record of attachments) {
-    const file = await resolveStagedAttachmentTarget(root, record);
+  await checkEachStagedFile(workspaceRoot, attachments, async (file, record) => {
     const inspected = await inspectStagedAttachmentFile(file, record.name);
     const digests = [record.contentDigest, record.externalIngress?.contentDigest].filter((digest) => digest !== undefined);
-    if (
-      inspected.byteLength !== record.byteLength ||
-      inspected.mediaType !== record.mediaType ||
-      digests.some((digest) => digest !== inspected.contentDigest)
-    ) {
-      throw new Error('attachment_not_staged');
-    }
-  }
+    return (
+      inspected.byteLength === record.byteLength &&
+      inspected.mediaType === record.mediaType &&
+      digests.every((digest) => digest === inspected.contentDigest)
+    );
+  });
 }
 
 /** Path, kind and length only; reads no content. */
@@ -95,14 +104,10 @@ export async function validateStagedAttachmentMetadata(
   workspaceRoot: string,
   attachments: readonly StagedAttachmentReference[],
 ): Promise<void> {
-  const root = await realpath(workspaceRoot);
-  for (const record of attachments) {
-    const file = await resolveStagedAttachmentTarget(root, record);
-    const status = await lstat(file).catch(() => {
-      throw new Error('attachment_not_staged');
-    });
-    if (!status.isFile() || status.isSymbolicLink() || status.size !== record.byteLength) throw new Error('attachment_not_staged');
-  }
+  await checkEachStagedFile(workspaceRoot, attachments, async (file, record) => {
+    const status = await lstat(file).catch(() => null);
+    return status !== null && status.isFile() && !status.isSymbolicLink() && status.size === record.byteLength;
+  });
 }
 
 async function cleanupDirectory(parent: string, name: string): Promise<string | null> {
