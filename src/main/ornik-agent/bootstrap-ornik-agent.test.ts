@@ -89,8 +89,9 @@ describe('the agent bootstrap', () => {
     const environment = (name: string) => ({ ORNIK_CLOUD_ENABLED: '1', ORNIK_CLOUD_RELAY_ORIGIN: 'https://relay.invalid', ORNIK_CLOUD_RELAY_TOKEN: 't' })[name];
     const { host, records } = recordingHost({ environment });
     const webSearch = { search: async () => ({ status: 'failed', code: 'unavailable' }) } as never;
+    const rendererAttachments = { validate: async () => undefined };
     const given = bootstrapOptions(dataDirectory(), {
-      rendererAttachments: { validate: async () => undefined },
+      rendererAttachments,
       clusterTelemetrySink: () => undefined,
       executionEnvironmentRouter: { qualifyRelease: async () => true },
       verifierDiagnostics: true,
@@ -100,10 +101,11 @@ describe('the agent bootstrap', () => {
     await bootstrapOrnikAgent(given, host);
     const taken: ReadonlyArray<keyof DesktopKernelOptions> = [
       'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
-      'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'credentialCustody', 'modelConnectionClaimCustody',
+      'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
+      'modelConnectionClaimCustody',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
-    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch });
+    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments });
   });
 
   it('binds the pack activation store with official packs, and unbinds it and closes the ledger when the open fails', async () => {

@@ -72,6 +72,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('webSearch', options.webSearch),
     ...fieldWhenGiven('webFetch', options.webFetch),
     ...fieldWhenGiven('mediaTools', options.mediaTools),
+    ...fieldWhenGiven('rendererAttachments', options.rendererAttachments),
     ...places.custodies,
   };
 }

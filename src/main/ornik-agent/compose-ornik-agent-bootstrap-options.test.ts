@@ -58,6 +58,23 @@ describe('the bootstrap options', () => {
     expect(() => composeOrnikAgentBootstrapOptions(composerInput(), fakeBootstrapOptionsHost({ mainProgramFile: `${main}.missing`, environment: () => undefined }))).toThrow(/ENOENT/u);
   });
 
+  it('checks a send\'s attachments with the account custody, and refuses a send whose root the kernel cannot name without asking it', async () => {
+    const asked: unknown[] = [];
+    const custody = {
+      validate: async (root: string, attachments: readonly unknown[]) => {
+        asked.push({ root, attachments });
+        if (root === '/tampered') throw new Error('attachment_not_staged');
+        return { root };
+      },
+    };
+    const { rendererAttachments } = composeOrnikAgentBootstrapOptions(composerInput({ desktopAttachments: { services: { custody } } }), fakeBootstrapOptionsHost());
+    const attachment = { revision: 'r', name: 'a.txt', workspacePath: '.ornik/attachments/r/a.txt', byteLength: 1, mediaType: 'text/plain' };
+    await expect(rendererAttachments?.validate('/root', [attachment])).resolves.toBeUndefined();
+    await expect(rendererAttachments?.validate('/tampered', [attachment])).rejects.toThrow('attachment_not_staged');
+    await expect(rendererAttachments?.validate(null, [attachment])).rejects.toThrow('attachment_not_staged');
+    expect(asked).toEqual([{ root: '/root', attachments: [attachment] }, { root: '/tampered', attachments: [attachment] }]);
+  });
+
   it('gives web search and page fetch always, finance data and media tools only with a credential scope reader', () => {
     const without = composeOrnikAgentBootstrapOptions(composerInput(), fakeBootstrapOptionsHost());
     expect(without.webSearch).toBeInstanceOf(TindralWebSearchAdapter);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, WebFetchPort, WebSearchPort } from '@ornik/agent';
+import type { HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import { composeModelRequestFailureResolvers, type ModelRequestFailureResolver } from '../model-connections/index.js';
 import type { ShellDialogs, ShellWindows } from '../shell/index.js';
@@ -22,6 +22,11 @@ export const PRODUCT_SKILLS_DIRECTORY = join('ornik-agent', 'skills');
 export type EnvironmentReader = (name: string) => string | undefined;
 
 /** The managed model request runtime's resolvers, for routes to the managed provider. */
+/** The account custody's check of a send's attachments against one workspace root. */
+interface AttachmentValidation {
+  validate(expectedWorkspaceRoot: string, attachments: readonly unknown[]): Promise<unknown>;
+}
+
 export interface ManagedModelRequests {
   readonly resolveHeaders: ModelRequestHeadersHook;
   readonly resolveAuthorization: unknown;
@@ -67,7 +72,7 @@ export interface ComposeOrnikAgentBootstrapOptionsInput {
   readonly managedModelRequests: ManagedModelRequests;
   readonly sharedSkillsDirectory: string;
   readonly im: BootstrapImHost;
-  readonly desktopAttachments: { readonly services: { readonly custody: { validate(expectedWorkspaceRoot: string, attachments: readonly unknown[]): Promise<unknown> } } };
+  readonly desktopAttachments: { readonly services: { readonly custody: AttachmentValidation } };
   readonly registeredProgramEvidenceCustody?: unknown;
   readonly browser: { readonly host: unknown };
   readonly bundledToolchain: { readonly pathDirs: readonly string[]; readonly environment: Readonly<Record<string, string>> };
@@ -193,6 +198,16 @@ function toolAdapters(input: ComposeOrnikAgentBootstrapOptionsInput, host: Boots
   };
 }
 
+/** A send whose workspace root the kernel cannot name has nothing staged for it. */
+function rendererAttachmentCheck(custody: AttachmentValidation): RendererAttachmentsPort {
+  return {
+    validate: async (expectedWorkspaceRoot, attachments) => {
+      if (expectedWorkspaceRoot === null) throw new Error('attachment_not_staged');
+      await custody.validate(expectedWorkspaceRoot, attachments);
+    },
+  };
+}
+
 function hostEnvironment(input: ComposeOrnikAgentBootstrapOptionsInput, host: BootstrapOptionsHost) {
   const custody = input.desktopAttachments.services.custody;
   const { pathDirs, environment } = input.bundledToolchain;
@@ -200,7 +215,7 @@ function hostEnvironment(input: ComposeOrnikAgentBootstrapOptionsInput, host: Bo
     feishuRuntimeAdapter: input.im.createFeishuRuntimeAdapter(),
     imConnectionRuntimeAdapter: input.im.createImConnectionRuntimeAdapter(),
     enabledImProviders: [...input.im.enabledImProviders],
-    rendererAttachments: { validate: (expectedWorkspaceRoot: string, attachments: readonly unknown[]) => custody.validate(expectedWorkspaceRoot, attachments) },
+    rendererAttachments: rendererAttachmentCheck(custody),
     imAnswerStream: input.im.imAnswerStream,
     ...fieldWhenGiven('registeredProgramEvidenceCustody', input.registeredProgramEvidenceCustody),
     browserHost: input.browser.host,

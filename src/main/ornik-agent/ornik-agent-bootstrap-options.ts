@@ -1,4 +1,4 @@
-import type { HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, WebFetchPort, WebSearchPort } from '@ornik/agent';
+import type { HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import type { InstalledExpertSkillResolver } from './installed-expert-skill-resolver.js';
 import type { AccountObservationValue } from './observation-settings.js';
@@ -66,7 +66,7 @@ export interface OrnikAgentBootstrapOptions {
   readonly feishuRuntimeAdapter?: unknown;
   readonly imConnectionRuntimeAdapter?: unknown;
   readonly enabledImProviders?: readonly string[];
-  readonly rendererAttachments?: { validate(expectedWorkspaceRoot: string, attachments: readonly unknown[]): Promise<unknown> };
+  readonly rendererAttachments?: RendererAttachmentsPort;
   readonly imAnswerStream?: unknown;
   readonly registeredProgramEvidenceCustody?: unknown;
   readonly browserHost?: unknown;

@@ -39,6 +39,7 @@ describe('the work commands of a local kernel', () => {
     expect(created).toMatchObject({ status: 'created', workspace: { displayName: 'Alpha' } });
     const { workspaceId } = created['workspace'] as { workspaceId: string };
     expect(kernel.agent.desktopAuthority.attachmentWorkspaceRoot(workspaceId)).toBe(directory.path);
+    expect(kernel.agent.desktopAuthority.archivedWorkspaceMaterializationPath(workspaceId)).toBeNull();
 
     await accepted(kernel, { type: 'workspace.rename', workspaceId, displayName: 'Beta' });
     expect(await kernel.value('workspace', { workspaceId })).toMatchObject({ displayName: 'Beta' });
@@ -46,6 +47,7 @@ describe('the work commands of a local kernel', () => {
     expect(await kernel.value('workspace_deletion_impact', { workspaceId })).toMatchObject({ blockers: expect.any(Array) });
     await accepted(kernel, { type: 'workspace.archive', workspaceId });
     expect(kernel.agent.desktopAuthority.attachmentWorkspaceRoot(workspaceId)).toBeNull();
+    expect(kernel.agent.desktopAuthority.archivedWorkspaceMaterializationPath(workspaceId)).toBe(directory.path);
     expect(await accepted(kernel, { type: 'workspace.delete', workspaceId })).toEqual({ status: 'deleted', workspaceId });
     expect(await kernel.value('workspace', { workspaceId })).toBeNull();
     // The user's folder is theirs: deleting the workspace leaves it.
@@ -209,5 +211,45 @@ describe('the deletion of a workspace that holds work', () => {
     expect(await kernel.value('sessions')).not.toEqual(expect.arrayContaining([expect.objectContaining({ sessionId })]));
     // The files the run wrote stay in the user's folder.
     expect(existsSync(join(directory.path, 'draft.md'))).toBe(true);
+  });
+});
+
+describe('the attachments of a send to a local kernel', () => {
+  const attachment = { revision: 'rev-1', name: 'notes.txt', workspacePath: '.ornik/attachments/rev-1/notes.txt', byteLength: 5, mediaType: 'text/plain' };
+
+  /** A kernel whose attachment check records what it was asked and answers as told. */
+  async function withCheck(answer: (() => Promise<void>) | null) {
+    const asked: { root: string | null; attachments: readonly unknown[] }[] = [];
+    const rendererAttachments = answer === null ? undefined : {
+      validate: (root: string | null, attachments: readonly unknown[]) => {
+        asked.push({ root, attachments });
+        return answer();
+      },
+    };
+    const kernel = await open({ script: [text('OK'), text('Read it.')], overrides: () => (rendererAttachments === undefined ? {} : { rendererAttachments }) });
+    const directory = projectDirectory(kernel, 'attachments');
+    const created = await accepted(kernel, { type: 'workspace.create', displayName: 'Files', directoryReference: directory.reference });
+    const { workspaceId } = created['workspace'] as { workspaceId: string };
+    const sessionId = testUuid(0x7301);
+    await accepted(kernel, { type: 'session.create', sessionId, workspaceId });
+    const send = () => kernel.command({ type: 'session.send', commandId: commandId(), sessionId, text: 'Read the notes.', attachments: [attachment] });
+    return { kernel, asked, send, sessionId, root: directory.path, workspaceId };
+  }
+
+  it('asks the check for the session workspace root, the one the desktop authority answers, and admits the send it accepts', async () => {
+    const { kernel, asked, send, sessionId, root, workspaceId } = await withCheck(async () => undefined);
+    expect(kernel.agent.desktopAuthority.attachmentWorkspaceRoot(workspaceId)).toBe(root);
+    expect(await send()).toMatchObject({ status: 'accepted' });
+    expect(asked).toEqual([{ root, attachments: [attachment] }]);
+    await settled(kernel, sessionId, 1);
+  });
+
+  it.each([
+    ['a check that refuses', async () => Promise.reject(new Error('attachment_not_staged')), 'attachment_not_staged'],
+    ['no check', null, 'ornik_file_actions_unavailable'],
+  ] as const)('refuses the send with %s, and no run starts', async (_case, answer, code) => {
+    const { kernel, send, sessionId } = await withCheck(answer);
+    expect(await send()).toMatchObject({ status: 'rejected', code });
+    expect(runs(kernel, sessionId)).toEqual([]);
   });
 });

@@ -31,6 +31,7 @@ import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { createKernelLogger, resolveOrnikLogger, type OrnikLogDestination } from '../../logging/index.js';
 import { BraskNeutralSessionStore } from '../../session/index.js';
 import type { ObservationOptions } from '../observation/index.js';
+import type { RendererAttachmentsPort } from '../protocol-entry/index.js';
 import { prepareOrnikAgentLedger } from '../lifecycle/index.js';
 import { openOrnikAgent } from './open-ornik-agent.js';
 import type { OrnikAgent } from './ornik-agent-role-ports.js';
@@ -77,6 +78,8 @@ export interface OpenLocalOrnikAgentOptions {
   readonly mediaTools?: MediaToolsPort;
   /** The transient "tool.started" publication carries the call's input; false when absent. */
   readonly publishToolCallInput?: boolean;
+  /** The check of a send's staged attachments; without it every send with attachments is refused. */
+  readonly rendererAttachments?: RendererAttachmentsPort;
 }
 
 /** A failed checkpoint's error, by name and code only. */
@@ -217,6 +220,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.observation === undefined ? {} : { observation: options.observation }),
       ...(options.publishToolCallInput === undefined ? {} : { publishToolCallInput: options.publishToolCallInput }),
       ...(options.authority === undefined ? {} : { authority: options.authority }),
+      ...(options.rendererAttachments === undefined ? {} : { rendererAttachments: options.rendererAttachments }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
       beforeClose: async () => {
         try {

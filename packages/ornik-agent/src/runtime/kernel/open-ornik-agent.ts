@@ -2,6 +2,7 @@ import { preloadPiAiModule } from './pi-runtime-module.js';
 import { preparedLedgerOf, type PreparedOrnikAgentLedger } from '../lifecycle/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger, type OrnikLogDestination } from '../../logging/index.js';
 import type { HttpClient } from '../../network/index.js';
+import type { RendererAttachmentsPort } from '../protocol-entry/index.js';
 import { composeOrnikAgentCapabilities, type OrnikAgentKernelOptions } from './compose-ornik-agent-capabilities.js';
 import { createOrnikAgentRolePorts, type OrnikAgent } from './ornik-agent-role-ports.js';
 
@@ -15,6 +16,7 @@ export interface OpenOrnikAgentOptions extends Omit<OrnikAgentKernelOptions, 'ow
   readonly kernelLogger?: KernelLogger;
   readonly authority?: unknown;
   readonly httpClient?: HttpClient;
+  readonly rendererAttachments?: RendererAttachmentsPort;
 }
 
 /**
@@ -34,12 +36,13 @@ export function openOrnikAgent(options: OpenOrnikAgentOptions): OrnikAgent {
   try {
     void preloadPiAiModule();
     if (preparedLedger === undefined || preparedLedger.database !== options.database) throw new Error('ornik_agent_ledger_not_prepared');
-    const { preparedLedger: _prepared, logger: _logger, kernelLogger: _kernel, authority, httpClient, ...kernel } = options;
+    const { preparedLedger: _prepared, logger: _logger, kernelLogger: _kernel, authority, httpClient, rendererAttachments, ...kernel } = options;
     const capabilities = composeOrnikAgentCapabilities({ ...kernel, ownerId }, kernelLogger.child('', { ownerId }));
     return createOrnikAgentRolePorts({
       capabilities,
       ...(authority === undefined ? {} : { authority }),
       ...(httpClient === undefined ? {} : { httpClient }),
+      ...(rendererAttachments === undefined ? {} : { rendererAttachments }),
     });
   } catch (error: unknown) {
     try {

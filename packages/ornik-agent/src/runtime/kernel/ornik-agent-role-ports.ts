@@ -24,6 +24,7 @@ import {
   GovernedToolsProtocolHandler,
   ModelConnectionProtocolHandler,
   RendererProtocolAdapter,
+  type RendererAttachmentsPort,
   WorkProtocolHandler,
 } from '../protocol-entry/index.js';
 import { workProtocolPort } from './work-protocol-port.js';
@@ -163,6 +164,8 @@ export interface OrnikAgentRolePortsInput {
   readonly desktop?: DesktopAuthorityCapability;
   /** The artifact preview authority; one over the kernel's ledger when absent. */
   readonly artifactPreview?: DesktopArtifactPreviewCapability;
+  /** The host's check of a send's staged attachments; absent, such a send is refused. */
+  readonly rendererAttachments?: RendererAttachmentsPort;
 }
 
 const invalidCredential = Object.freeze({ ok: false as const, code: 'invalid_credential' });
@@ -248,6 +251,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       claim: (commandId, payloadJson) => capabilities.commands.claimDurableExternalCommand(commandId, payloadJson),
       complete: (commandId, payloadJson, receipt) => capabilities.commands.completeDurableExternalCommand(commandId, payloadJson, receipt),
     },
+    ...(input.rendererAttachments === undefined ? {} : { rendererAttachments: input.rendererAttachments }),
   });
 
   const storedCredential = (connectionId: string | undefined): string | null => {
