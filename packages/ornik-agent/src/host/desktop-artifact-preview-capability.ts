@@ -1,13 +1,13 @@
 import { SqliteSessionReadViews, type LedgerDatabase } from '../ledger/index.js';
 import type { KernelLogger } from '../logging/index.js';
 import { SessionQueryPort } from '../session/index.js';
-import {
-  createUnavailableArtifactPreviewAccessOwner,
-  type ArtifactCustodyReader,
-  type ArtifactPreviewAccessOwner,
-  type ArtifactPreviewAccessOwnerFactory,
-  type ArtifactPreviewWindowBinding,
-} from './artifact-preview-access-owner.js';
+import type {
+  ArtifactCustodyReader,
+  ArtifactPreviewAccessOwner,
+  ArtifactPreviewAccessOwnerFactory,
+  ArtifactPreviewWindowBinding,
+} from '../capabilities/artifacts/index.js';
+import { createUnavailableArtifactPreviewAccessOwner } from './artifact-preview-access-owner.js';
 import { resolvePersonalArtifactAuthority, type ArtifactAuthorityListing, type ArtifactAuthoritySessions } from './personal-artifact-authority.js';
 
 export interface DesktopArtifactPreviewCapabilityInput {
