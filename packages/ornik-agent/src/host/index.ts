@@ -21,7 +21,19 @@ export {
   type ArtifactPreviewRequest,
   type MissingArtifactAuthorityReason,
 } from './personal-artifact-authority.js';
-export { createUnavailableArtifactPreviewAccessOwner } from './artifact-preview-access-owner.js';
+export { ARTIFACT_PREVIEW_POLICY_REVISION, createArtifactPreviewAccessOwner } from './artifact-preview-access-owner.js';
+export { HANDLE_IDLE_TTL_MS, MAX_READER_HANDLES_PER_CONTEXT, STREAM_IDLE_TTL_MS, type ArtifactPreviewOwnerOptions } from './artifact-preview-owner-state.js';
+export { MAX_PREVIEW_RANGE_BYTES } from './artifact-preview-range-check.js';
+export {
+  IMAGE_PREVIEW_MEDIA_TYPES,
+  isPdfHeader,
+  isStrictUtf8WithoutNul,
+  isSupportedImageHeader,
+  isSupportedVideoHeader,
+  previewBytesMatchKind,
+  previewCandidateKind,
+  VIDEO_PREVIEW_MEDIA_TYPES,
+} from './artifact-preview-kinds.js';
 export type {
   ArtifactCustodyReader,
   ArtifactExportAccess,
@@ -45,6 +57,7 @@ export type {
 } from '../capabilities/artifacts/index.js';
 export {
   createDesktopArtifactPreviewCapability,
+  UNAVAILABLE_ARTIFACT_CUSTODY,
   type DesktopArtifactPreviewCapability,
   type DesktopArtifactPreviewCapabilityInput,
 } from './desktop-artifact-preview-capability.js';

@@ -204,8 +204,8 @@ describe('the desktop artifact preview capability', () => {
     expect(calls).toEqual(['bind', 'bindExport', 'revokeAll', 'shutdown']);
   });
 
-  it('answers every operation "unavailable" while no preview owner is composed', async () => {
-    const capability = createDesktopArtifactPreviewCapability({ database: arrange(), ownerId: FIXED_OWNER_ID, custody: NO_ARTIFACTS });
+  it('answers "unavailable" for a granted artifact that the custody does not hold', async () => {
+    const capability = createDesktopArtifactPreviewCapability({ database: arrange(), ownerId: FIXED_OWNER_ID });
     const operations = capability.bind({ senderId: 1, windowId: 2, onWindowDestroyed: () => () => undefined });
     await expect(operations.inspect(REQUEST)).resolves.toEqual({ status: 'unavailable' });
   });
