@@ -80,3 +80,12 @@ export {
   validateStagedAttachments,
 } from './staged-attachment-checks.js';
 export { ensureOrnikAttachmentGitExclusion, ORNIK_ATTACHMENT_GIT_EXCLUDE } from './attachment-git-exclusion.js';
+export {
+  ATTACHMENT_MATERIALIZATION_FAILED,
+  frozenRunAttachmentSourcePath,
+  openVerifiedRunAttachmentPreviewReader,
+  validateFrozenRunAttachment,
+  validateFrozenRunAttachments,
+  type FrozenAttachmentSourcePath,
+  type VerifiedRunAttachmentPreviewReader,
+} from './frozen-run-attachment-verification.js';

@@ -3,6 +3,7 @@ import { openOrnikNodeSqliteDatabase, RuntimeEventJournal, type LedgerDatabase }
 import { RuntimeCommandLedger } from '../runtime/commands/runtime-command-ledger.js';
 import { RuntimeControlLedger } from '../runtime/commands/runtime-control-ledger.js';
 import { RuntimeRunDispatch } from '../runtime/dispatch/runtime-run-dispatch.js';
+import { validateFrozenRunAttachments } from '../host/index.js';
 import { createCapabilityCatalogFake } from './capability-catalog-fakes.js';
 import { LEDGER_BINDING, LEDGER_WORKSPACE_ID } from './command-ledger-fixture.js';
 import { createRunToolGovernanceFake, toolEntry } from './run-tool-governance-fake.js';
@@ -48,7 +49,8 @@ export function connectSharedLedger(database: LedgerDatabase): SharedLedgerConne
   return {
     database,
     commands: new RuntimeCommandLedger({ database, events, binding: LEDGER_BINDING, tools, capabilityBundles }),
-    dispatch: new RuntimeRunDispatch({ database, events, tools, capabilityBundles, logger: silentLogger }),
+    dispatch: new RuntimeRunDispatch({
+    validateFrozenRunAttachments, database, events, tools, capabilityBundles, logger: silentLogger }),
     control: new RuntimeControlLedger({
       database,
       events,

@@ -15,6 +15,7 @@ import type { ImClaimDisposition, ImWorkRequestPort } from './im-work-request-po
 import { MessageScopedAttachmentStore } from '../attachments/message-scoped-attachment-store.js';
 import { RUN_CLAIM_FAILURE_THRESHOLD, RuntimeRunDispatch, type RuntimeRunDispatchDependencies } from './runtime-run-dispatch.js';
 import { TEST_CUSTOM_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtures.js';
+import { validateFrozenRunAttachments } from '../../host/index.js';
 
 const WORKSPACE = testUuid(0xa0);
 const SESSION = testUuid(0x50);
@@ -58,6 +59,7 @@ afterEach(() => ledger.dispose());
 
 function dispatch(overrides: Partial<RuntimeRunDispatchDependencies> = {}): RuntimeRunDispatch {
   return new RuntimeRunDispatch({
+    validateFrozenRunAttachments,
     database: ledger.database,
     events: new RuntimeEventJournal({ database: ledger.database }),
     imWorkRequests: im,

@@ -16,6 +16,7 @@ import {
   type ExecuteNextRun,
 } from './runtime-supervisor.js';
 import { RuntimeRunDispatch } from './runtime-run-dispatch.js';
+import { validateFrozenRunAttachments } from '../../host/index.js';
 
 const SESSION = testUuid(1);
 
@@ -237,6 +238,7 @@ describe('over admission and the run dispatch', () => {
     admissionFixture = createRunAdmissionFixture({ schedule: (sessionId) => supervisor?.schedule(sessionId) });
     const { database } = admissionFixture.ledgerFixture;
     const dispatch = new RuntimeRunDispatch({
+    validateFrozenRunAttachments,
       database,
       events: new RuntimeEventJournal({ database }),
       capabilityBundles: createCapabilityCatalogFake(),

@@ -12,6 +12,7 @@ import {
   type ToolRuntime,
 } from '../../capabilities/governed-tools/index.js';
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
+import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams } from '../../capabilities/interaction/index.js';
 import {
   ModelConnectionDeletionWorkflow,
@@ -310,6 +311,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     capabilityBundles: SHIPPED_BUNDLE_CATALOG,
     messageScopedAttachments,
     tools: governance,
+    validateFrozenRunAttachments,
   });
   const executionLedger = new RuntimeExecutionLedger({
     database,
