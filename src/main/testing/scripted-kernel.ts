@@ -1,4 +1,4 @@
-import { CAPABILITY_NOT_COMPOSED, unavailableAccess, unavailableExportAccess, type ArtifactPreviewReadAnswer, type ArtifactPreviewReadInput, type RuntimeStatus } from '@ornik/agent';
+import { CAPABILITY_NOT_COMPOSED, unavailableAccess, unavailableRunAttachmentAccess, unavailableExportAccess, type ArtifactPreviewReadAnswer, type ArtifactPreviewReadInput, type RuntimeStatus } from '@ornik/agent';
 import type { DesktopHostBinding } from '../desktop/sender-binding/index.js';
 import { KernelSlot, WorkbenchCapabilityRegistry, type DiagnosticsSessionSummary, type DiagnosticsSnapshot, type KernelHandle } from '../ornik-agent/index.js';
 import { createRecordingMainLog } from './recording-main-log.js';
@@ -75,7 +75,11 @@ export function createScriptedKernel(options: ScriptedKernelOptions = {}): Scrip
       archivedWorkspaceMaterializationPath: () => null,
       bindArtifactPreview: bind,
       bindArtifactExport: (host: DesktopHostBinding) => (bound.push(host), unavailableExportAccess),
-      bindRunAttachmentPreview: bind,
+      revokeArtifactPreviews: () => undefined,
+      bindRunAttachmentPreview: (host: DesktopHostBinding) => (bound.push(host), unavailableRunAttachmentAccess),
+      resolveRunAttachmentOpen: () => null,
+      isAttachmentFrozen: () => false,
+      revokeRunAttachmentPreviews: () => undefined,
     },
     desktopDiagnostics: {
       sessions: () => options.sessions ?? [],

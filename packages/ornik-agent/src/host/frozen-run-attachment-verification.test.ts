@@ -1,8 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { appendFileSync, chmodSync, mkdirSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../testing/temporary-directory.js';
+import { unsealTree } from '../testing/unseal-tree.js';
 import {
   ATTACHMENT_MATERIALIZATION_FAILED,
   frozenRunAttachmentSourcePath,
@@ -24,22 +25,9 @@ beforeEach(() => {
 });
 afterEach(() => {
   // Staged revisions are sealed read-only.
-  unseal(workspace.path);
+  unsealTree(workspace.path);
   workspace.remove();
 });
-
-function unseal(directory: string): void {
-  try {
-    chmodSync(directory, 0o755);
-  } catch {
-    return;
-  }
-  for (const entry of readdirSync(directory, { withFileTypes: true })) {
-    const full = path.join(directory, entry.name);
-    if (entry.isDirectory() && !entry.isSymbolicLink()) unseal(full);
-    else if (entry.isFile()) chmodSync(full, 0o644);
-  }
-}
 
 async function staged(bytes: Uint8Array = png(), name = 'photo.png'): Promise<StagedAttachmentReference & { readonly file: string }> {
   const record = await stageNativeAttachmentBytes({ bytes, name, workspaceRoot: workspace.path, revision: randomUUID() });

@@ -89,3 +89,33 @@ export {
   type FrozenAttachmentSourcePath,
   type VerifiedRunAttachmentPreviewReader,
 } from './frozen-run-attachment-verification.js';
+export {
+  RUN_ATTACHMENT_HANDLE_IDLE_TTL_MS,
+  RUN_ATTACHMENT_MAX_HANDLES_PER_CONTEXT,
+  RUN_ATTACHMENT_MAX_PREVIEW_BYTES,
+  RUN_ATTACHMENT_MAX_PREVIEW_RANGE_BYTES,
+  RUN_ATTACHMENT_PREVIEW_POLICY_REVISION,
+  RunAttachmentPreviewAccessOwner,
+  sameRunAttachmentGrant,
+  unavailableRunAttachmentAccess,
+  wellFormedRunAttachmentIdentity,
+  type RunAttachmentIdentity,
+  type RunAttachmentPreviewAccess,
+  type RunAttachmentPreviewAuthority,
+  type RunAttachmentPreviewDescriptor,
+  type RunAttachmentPreviewGrant,
+  type RunAttachmentPreviewInspectAnswer,
+  type RunAttachmentPreviewOwnerOptions,
+  type RunAttachmentPreviewReadAnswer,
+} from './run-attachment-preview-access-owner.js';
+export {
+  createDesktopRunAttachmentPreviewCapability,
+  isFrozenRunAttachment,
+  resolvePersonalRunAttachment,
+  sameFrozenAttachment,
+  type DesktopRunAttachmentPreviewCapability,
+  type DesktopRunAttachmentPreviewCapabilityInput,
+  type ResolvedRunAttachment,
+  type RunAttachmentSessions,
+  type RunAttachmentSystemOpen,
+} from './desktop-run-attachment-preview-capability.js';

@@ -1,4 +1,4 @@
-import { unavailableAccess, unavailableExportAccess, type ArtifactPreviewReadAnswer } from '@ornik/agent';
+import { unavailableAccess, unavailableExportAccess, unavailableRunAttachmentAccess, type ArtifactPreviewReadAnswer } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
 import { createRecordingMainLog } from '../../testing/index.js';
 import { createCommittedHtmlPreviewReader } from './committed-html-preview-reader.js';
@@ -72,7 +72,7 @@ function setUp(overrides: Partial<DesktopSenderBindingOptions> = {}) {
     },
     bindArtifactPreview: (host) => ({ ...unavailableAccess, ...registerContext('preview')(host) }),
     bindArtifactExport: (host) => ({ ...unavailableExportAccess, ...registerContext('export')(host) }),
-    bindRunAttachmentPreview: registerContext('run'),
+    bindRunAttachmentPreview: (host) => ({ ...unavailableRunAttachmentAccess, ...registerContext('run')(host) }),
   };
   const log = createRecordingMainLog();
   const options: DesktopSenderBindingOptions = {
@@ -242,7 +242,7 @@ describe('grants', () => {
     const s = setUp();
     const options = {
       ...s.options,
-      authority: { ...s.options.authority, bindRunAttachmentPreview: () => { s.table.get(7)?.revoke(); return {}; } },
+      authority: { ...s.options.authority, bindRunAttachmentPreview: () => { s.table.get(7)?.revoke(); return unavailableRunAttachmentAccess; } },
       bindDraftAttachmentPreview: () => { s.table.get(7)?.revoke(); return {}; },
     };
     expect(runAttachmentPreviewForEvent(options, s.table, s.event())).toBeUndefined();
