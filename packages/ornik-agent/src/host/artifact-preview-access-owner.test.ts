@@ -11,6 +11,7 @@ import type {
   StagedToolArtifact,
 } from '../capabilities/artifacts/index.js';
 import { CUSTODY_SESSION_ID, CUSTODY_WORKSPACE_ID, createArtifactCustodyFixture, custodyStageInput, type ArtifactCustodyFixture } from '../testing/artifact-custody-fixture.js';
+import { createArtifactPreviewFixture } from '../testing/artifact-preview-fixture.js';
 import { FIXED_OWNER_ID } from '../testing/work-ledger-rows.js';
 import { createArtifactPreviewAccessOwner } from './artifact-preview-access-owner.js';
 import { HANDLE_IDLE_TTL_MS, MAX_READER_HANDLES_PER_CONTEXT } from './artifact-preview-owner-state.js';
@@ -343,5 +344,25 @@ describe('artifact exports', () => {
     if (grant === undefined) throw new Error('no_grant');
     harness.authority.grants.set(staged.artifactId, { ...grant, capabilities: ['artifact.preview'] });
     expect(exports.prepare(staged.request)).toEqual({ status: 'unavailable' });
+  });
+});
+
+describe('artifact previews under the personal authority', () => {
+  it('inspects, reads and exports a committed artifact of the owner, and nothing once the session is archived', async () => {
+    const kernel = createArtifactPreviewFixture();
+    try {
+      const { request } = kernel.stage(PDF, 'application/pdf', 'report.pdf');
+      const access = kernel.capability.bind(harness.binding());
+      const descriptor = await inspected(access, request);
+      expect(descriptor).toMatchObject({ verifiedKind: 'pdf', displayName: 'report.pdf', capabilities: ['preview', 'export_original'] });
+      expect(plain(access.read({ previewHandle: descriptor.previewHandle, offset: 0, length: PDF.length }))).toEqual({ status: 'available', bytes: PDF, eof: true });
+      const exports = kernel.capability.bindExport(harness.binding());
+      const prepared = exports.prepare(request);
+      expect(prepared).toMatchObject({ status: 'available', descriptor: { displayName: 'report.pdf', byteLength: PDF.length } });
+      kernel.database.run('UPDATE work_sessions SET archived_at = ? WHERE session_id = ?', ['2026-02-01T00:00:00.000Z', request.sessionId]);
+      expect(access.read({ previewHandle: descriptor.previewHandle, offset: 0, length: 1 })).toEqual({ status: 'unavailable' });
+    } finally {
+      kernel.dispose();
+    }
   });
 });
