@@ -5,3 +5,15 @@ export {
   type BundledToolchainInput,
   type ResolveBundledToolchain,
 } from './resolve-bundled-toolchain.js';
+export {
+  TOOLCHAIN_TOOLS,
+  toolchainBinDirectories,
+  toolchainEnvironment,
+  toolchainPackagedRoot,
+  toolchainPrimaryExecutable,
+  toolchainSourceRoot,
+  toolchainUserBinDirectories,
+  toolchainUserRoot,
+  type ToolchainTool,
+} from './resolve-bundled-toolchain.js';
+export { dotnetArchive, nodeArchive, DOTNET_TOOLCHAIN_VERSION, NODE_TOOLCHAIN_VERSION, type PinnedToolchainArchive } from './pinned-toolchain-archives.js';
