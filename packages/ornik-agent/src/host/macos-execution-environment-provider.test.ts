@@ -103,7 +103,8 @@ describe('leases through the stand-in sandbox tool', () => {
     const macos = provider({ now: () => now });
     const lease = await macos.create(policy([root], 1000));
     const altered: ExecutionEnvironmentLease = { ...lease, expiresAt: '2030-01-01T00:00:00.000Z' };
-    const reordered = { providerId: lease.providerId, ...lease };
+    const { leaseId, ...rest } = lease;
+    const reordered = { ...rest, leaseId };
     expect(await outcome(macos.execute(altered, request('filesystem.list', {})))).toBe('lease_invalid');
     expect(await outcome(macos.execute(reordered, request('filesystem.list', {})))).toBe('lease_invalid');
     now += 1000;
