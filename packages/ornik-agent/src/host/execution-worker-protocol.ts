@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { orderedMember, parseOrderedJson, serializeOrderedJson } from './ordered-json.js';
 
 /*
  * The line protocol between a host and its contained execution worker. The
@@ -28,7 +29,29 @@ export function serializeProtocolValue(value: unknown): string {
 }
 
 export function protocolMac(secret: Uint8Array, value: unknown): string {
-  return createHmac('sha256', secret).update(serializeProtocolValue(value), 'utf8').digest('hex');
+  return macOverText(secret, serializeProtocolValue(value));
+}
+
+export function macOverText(secret: Uint8Array, text: string): string {
+  return createHmac('sha256', secret).update(text, 'utf8').digest('hex');
+}
+
+/**
+ * The serialisation of a received member, its objects' members kept in the
+ * order they stood in the line; undefined when the line has no such member.
+ * The line must already have parsed as JSON.
+ */
+export function receivedMemberText(line: string, name: string): string | undefined {
+  const member = orderedMember(parseOrderedJson(line), name);
+  return member === undefined ? undefined : serializeOrderedJson(member);
+}
+
+/** What a request line's MAC covers: its nonce and request, serialised again from the line. */
+export function receivedRequestCoveredText(line: string): string {
+  const nonce = receivedMemberText(line, 'nonce');
+  const request = receivedMemberText(line, 'request');
+  const members = [...(nonce === undefined ? [] : [`"nonce":${nonce}`]), ...(request === undefined ? [] : [`"request":${request}`])];
+  return `{${members.join(',')}}`;
 }
 
 export interface RequestRecord {

@@ -3,7 +3,8 @@ import {
   helloLine,
   isProtocolRecord,
   MAX_IPC_BYTES,
-  protocolMac,
+  macOverText,
+  receivedMemberText,
   requestLine,
   utf8Length,
   type RequestRecord,
@@ -13,8 +14,13 @@ import {
 export const READY_WAIT_MS = 5000;
 export const MAX_LINE_WAIT_MS = 1_800_000;
 
+interface ReceivedLine {
+  readonly text: string;
+  readonly parsed: unknown;
+}
+
 interface Waiter {
-  readonly resolve: (value: unknown) => void;
+  readonly resolve: (value: ReceivedLine) => void;
   readonly reject: (error: Error) => void;
   readonly timer: NodeJS.Timeout;
 }
@@ -46,7 +52,7 @@ export class WorkerLineChannel {
       waiter.reject(new Error('worker_protocol_invalid'));
       return;
     }
-    waiter.resolve(parsed);
+    waiter.resolve({ text, parsed });
   }
 
   /** The first end wins: later waits fail with it at once. */
@@ -95,14 +101,16 @@ export class WorkerLineChannel {
     this.end(new Error('worker_channel_closed'));
   }
 
-  private authentic(line: unknown): unknown {
-    if (!isProtocolRecord(line) || typeof line.mac !== 'string' || line.mac !== protocolMac(this.secret, line.value)) {
+  private authentic(line: ReceivedLine): unknown {
+    const { parsed } = line;
+    const value = isProtocolRecord(parsed) ? receivedMemberText(line.text, 'value') : undefined;
+    if (!isProtocolRecord(parsed) || value === undefined || typeof parsed.mac !== 'string' || parsed.mac !== macOverText(this.secret, value)) {
       throw new Error('worker_authentication_failed');
     }
-    return line.value;
+    return parsed.value;
   }
 
-  private next(waitMs: number): Promise<unknown> {
+  private next(waitMs: number): Promise<ReceivedLine> {
     if (this.ended !== null) return Promise.reject(this.ended);
     if (this.waiter !== null) return Promise.reject(new Error('lease_busy'));
     return new Promise((resolve, reject) => {

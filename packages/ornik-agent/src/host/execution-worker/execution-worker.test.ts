@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawnBareWorker, type BareWorker } from '../../testing/index.js';
-import { helloLine, protocolMac, requestLine, serializeProtocolValue, type RequestRecord } from '../execution-worker-protocol.js';
+import { helloLine, macOverText, protocolMac, requestLine, serializeProtocolValue, type RequestRecord } from '../execution-worker-protocol.js';
 import { windowsPathDenied } from './worker-containment.js';
 
 let root: string;
@@ -68,6 +68,12 @@ describe('the worker protocol', () => {
   ])('refuses %s with the last accepted nonce and keeps serving', async (_name, line) => {
     expect(await rawExchange(line())).toEqual({ nonce: 0, ok: false, code: 'authentication_failed' });
     expect((await call('filesystem.list')).presentation).toBe('Listed 0 entries');
+  });
+
+  it('authenticates members in the order a sender wrote them, index-like names included', async () => {
+    const covered = `{"nonce":1,"request":{"toolCallId":"x","toolId":"filesystem.list","input":{"path":".","2":0},"workspaceRoot":${JSON.stringify(root)}}}`;
+    const line = `${covered.slice(0, -1)},"mac":"${macOverText(worker.secret, covered)}"}`;
+    expect(await rawExchange(line)).toMatchObject({ nonce: 1, ok: true });
   });
 
   it('refuses a stale nonce after one was accepted, and answers a non-JSON line with the parser message', async () => {

@@ -2,8 +2,9 @@ import {
   isProtocolRecord,
   LEASE_SECRET_HEX,
   MAX_MESSAGE_BYTES,
-  protocolMac,
+  macOverText,
   ProtocolLineSplitter,
+  receivedRequestCoveredText,
   WORKER_EXIT_BAD_HELLO,
   WORKER_EXIT_LINE_TOO_LONG,
   workerLine,
@@ -54,7 +55,7 @@ function request(line: string, key: Buffer): void {
   }
   const record = isProtocolRecord(parsed) ? parsed : {};
   const nonce = record.nonce;
-  const authentic = typeof nonce === 'number' && nonce === lastAccepted + 1 && record.mac === protocolMac(key, { nonce, request: record.request });
+  const authentic = typeof nonce === 'number' && nonce === lastAccepted + 1 && record.mac === macOverText(key, receivedRequestCoveredText(line));
   if (!authentic) {
     send({ nonce: lastAccepted, ok: false, code: 'authentication_failed' });
     return;
