@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { realpath, rm, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import {
   ExecutionEnvironmentPolicySchema,
@@ -19,7 +19,7 @@ import {
   type ExecutionRoot,
 } from './execution-environment-contract.js';
 import { ProtocolLineSplitter, serializeProtocolValue } from './execution-worker-protocol.js';
-import { probeResult, processExists, type ProbeExit } from './health-probe-results.js';
+import { createHealthScratch, healthProbePolicy, processExists, runHealthProbe, type ProbeExit } from './health-probe-results.js';
 import { seatbeltProfile } from './seatbelt-profile.js';
 import { executeOnLease, makePublicLease, requireLease, type WorkerLeaseRecord } from './worker-lease.js';
 import { WorkerLineChannel } from './worker-line-channel.js';
@@ -180,25 +180,14 @@ export class MacosExecutionEnvironmentProvider implements ExecutionEnvironmentPr
       await realpath(this.options.workerPath);
       await realpath(this.options.runtimePath);
       await realpath(this.sandboxToolPath);
-      directory = await mkdtemp(path.join(tmpdir(), 'ornik-seatbelt-health-'));
-      const approved = path.join(directory, 'approved');
-      const denied = path.join(directory, 'denied');
-      await mkdir(approved);
-      await mkdir(denied);
-      await writeFile(path.join(approved, 'allowed.txt'), 'allowed');
-      await writeFile(path.join(denied, 'denied.txt'), 'denied');
+      const scratch = await createHealthScratch('ornik-seatbelt-health-');
+      directory = scratch.directory;
+      const { approved, denied } = scratch;
       canary = path.join(this.options.homeDirectory ?? homedir(), `.ornik-seatbelt-health-${process.pid}`);
       await writeFile(canary, 'home-denied');
-      const probeLease = await this.create({
-        version: 1,
-        policyRevision: 'seatbelt.1-health',
-        roots: [{ canonicalPath: approved, access: 'read_write' }],
-        network: 'deny',
-        credentials: 'host_broker_only',
-        leaseTtlMs: 10_000,
-      });
+      const probeLease = await this.create(healthProbePolicy('seatbelt.1-health', approved, 10_000));
       lease = probeLease;
-      const probe = (command: string) => this.probe(probeLease, approved, command);
+      const probe = (command: string) => runHealthProbe(this, probeLease, approved, command);
       const allowed = await probe('cat allowed.txt');
       const deniedPath = await probe(`cat ${shellQuote(path.join(denied, 'denied.txt'))}`);
       const homeCanary = await probe(`cat ${shellQuote(canary)}`);
@@ -219,11 +208,6 @@ export class MacosExecutionEnvironmentProvider implements ExecutionEnvironmentPr
       if (directory !== null) await rm(directory, { recursive: true, force: true }).catch(() => undefined);
       if (canary !== null) await rm(canary, { force: true }).catch(() => undefined);
     }
-  }
-
-  private async probe(lease: ExecutionEnvironmentLease, root: string, command: string) {
-    const result = await this.execute(lease, { toolCallId: randomUUID(), toolId: 'sandbox.probe', input: { command }, workspaceRoot: root, signal: new AbortController().signal, reportProgress: () => undefined });
-    return probeResult(result);
   }
 }
 

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { realpath, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { canonicalWindowsRoot } from './canonical-windows-root.js';
 import {
@@ -21,7 +21,7 @@ import {
   type ExecutionRoot,
 } from './execution-environment-contract.js';
 import { ProtocolLineSplitter, serializeProtocolValue } from './execution-worker-protocol.js';
-import { probeResult, processExists, type ProbeExit } from './health-probe-results.js';
+import { createHealthScratch, healthProbePolicy, processExists, runHealthProbe, type ProbeExit } from './health-probe-results.js';
 import { executeOnLease, makePublicLease, requireLease, type WorkerLeaseRecord } from './worker-lease.js';
 import { WorkerLineChannel } from './worker-line-channel.js';
 
@@ -287,23 +287,12 @@ export class WindowsExecutionEnvironmentProvider implements ExecutionEnvironment
     let lease: ExecutionEnvironmentLease | null = null;
     try {
       for (const file of [helperPath, workerPath, runtimePath]) await realpath(file);
-      directory = await mkdtemp(path.join(tmpdir(), 'ornik-appcontainer-health-'));
-      const approved = path.join(directory, 'approved');
-      const denied = path.join(directory, 'denied');
-      await mkdir(approved);
-      await mkdir(denied);
-      await writeFile(path.join(approved, 'allowed.txt'), 'allowed');
-      await writeFile(path.join(denied, 'denied.txt'), 'denied');
-      const probeLease = await this.create({
-        version: 1,
-        policyRevision: 'appcontainer.1-health',
-        roots: [{ canonicalPath: approved, access: 'read_write' }],
-        network: 'deny',
-        credentials: 'host_broker_only',
-        leaseTtlMs: 15_000,
-      });
+      const scratch = await createHealthScratch('ornik-appcontainer-health-');
+      directory = scratch.directory;
+      const { approved, denied } = scratch;
+      const probeLease = await this.create(healthProbePolicy('appcontainer.1-health', approved, 15_000));
       lease = probeLease;
-      const probe = (command: string) => this.probe(probeLease, approved, command);
+      const probe = (command: string) => runHealthProbe(this, probeLease, approved, command);
       const allowed = await probe('type allowed.txt');
       const deniedPath = await probe(`type "${path.join(denied, 'denied.txt')}"`);
       const userHive = await probe(`type "${path.join(this.options.homeDirectory ?? homedir(), 'NTUSER.DAT')}"`);
@@ -333,10 +322,5 @@ export class WindowsExecutionEnvironmentProvider implements ExecutionEnvironment
       if (lease !== null) await this.destroy(lease).catch(() => undefined);
       if (directory !== null) await rm(directory, { recursive: true, force: true }).catch(() => undefined);
     }
-  }
-
-  private async probe(lease: ExecutionEnvironmentLease, root: string, command: string) {
-    const result = await this.execute(lease, { toolCallId: randomUUID(), toolId: 'sandbox.probe', input: { command }, workspaceRoot: root, signal: new AbortController().signal, reportProgress: () => undefined });
-    return probeResult(result);
   }
 }
