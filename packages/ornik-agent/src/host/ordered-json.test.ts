@@ -20,3 +20,9 @@ describe('ordered JSON', () => {
     expect(() => parseOrderedJson(text)).toThrow(SyntaxError);
   });
 });
+
+describe('ordered JSON strings', () => {
+  it.each(['"a\\\\"', '"a\\"b"', '"\\\\\\""', '"x\\\\\\\\"'])('ends %s where the runtime does', (text) => {
+    expect(serializeOrderedJson(parseOrderedJson(`[${text},1]`))).toBe(JSON.stringify([JSON.parse(text), 1]));
+  });
+});

@@ -53,9 +53,15 @@ class Reader {
 
   private string(): string {
     const start = this.position;
-    let index = start + 1;
-    while (index < this.text.length && this.text[index] !== '"') index += this.text[index] === '\\' ? 2 : 1;
-    if (index >= this.text.length) throw new SyntaxError('Unterminated string in JSON');
+    let index = start;
+    // Jump from quote to quote; one preceded by an odd run of reverse solidi is escaped.
+    for (;;) {
+      index = this.text.indexOf('"', index + 1);
+      if (index < 0) throw new SyntaxError('Unterminated string in JSON');
+      let solidi = 0;
+      while (this.text[index - 1 - solidi] === '\\') solidi += 1;
+      if (solidi % 2 === 0) break;
+    }
     this.position = index + 1;
     return JSON.parse(this.text.slice(start, this.position)) as string;
   }
