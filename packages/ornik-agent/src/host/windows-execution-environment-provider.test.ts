@@ -13,7 +13,7 @@ let root: string;
 let workerPath: string;
 let pipes = 0;
 
-type HelperMode = 'serve' | 'exit-at-once' | 'never-pipe';
+type HelperMode = 'serve' | 'exit-at-once' | 'never-pipe' | 'stay';
 
 /**
  * A stand-in for the sandbox helper: it honours the start and clean-up
@@ -42,6 +42,10 @@ else {
     socket.pipe(worker.stdin);
     worker.stdout.pipe(socket);
     socket.on('error', () => {});
+    if (${JSON.stringify(mode)} === 'stay') {
+      setInterval(() => {}, 1000);
+      return;
+    }
     socket.on('close', () => worker.kill('SIGKILL'));
     worker.on('exit', () => process.exit(0));
   });
@@ -130,6 +134,27 @@ describe('leases through the stand-in helper', () => {
     expect(await outcome(windows.execute(lease, request('filesystem.list', {})))).toBe('lease_busy');
     controller.abort();
     expect(await outcome(pending)).toMatch(/^helper_exited:/);
+    await windows.destroy(lease);
+    expect(cleanups(helper.log)).toHaveLength(1);
+  });
+
+  it('refuses an altered or expired lease and a request over 1 MiB, and still serves', async () => {
+    let now = Date.parse('2026-12-29T00:00:00Z');
+    const helper = standInHelper('refusals', 'serve');
+    const windows = provider(helper.helperPath, { now: () => now });
+    const lease = await windows.create({ ...policy([root]), leaseTtlMs: 1000 });
+    expect(await outcome(windows.execute({ ...lease, policyRevision: 'other' }, request('filesystem.list', {})))).toBe('lease_invalid');
+    expect(await outcome(windows.execute(lease, request('filesystem.write', { path: 'big.txt', content: 'x'.repeat(1024 * 1024) })))).toBe('worker_request_too_large');
+    expect((await windows.execute(lease, request('filesystem.list', {}))).presentation).toBe('Listed 1 entries');
+    now += 1000;
+    expect(await outcome(windows.execute(lease, request('filesystem.list', {})))).toBe('lease_expired');
+    await windows.destroy(lease);
+  });
+
+  it('kills a helper that outlasts the closed pipe, then cleans up', async () => {
+    const helper = standInHelper('stay', 'stay');
+    const windows = provider(helper.helperPath, { terminationGraceMs: 0 });
+    const lease = await windows.create(policy([root]));
     await windows.destroy(lease);
     expect(cleanups(helper.log)).toHaveLength(1);
   });
