@@ -32,3 +32,4 @@ export { localKernelOptions } from './local-kernel-fixture.js';
 export { isProcessRunning } from './process-running.js';
 export { writeOfficeFixture, writeZipFixture, type OfficeFixtureKind } from './office-package-fixture.js';
 export { createArtifactPreviewFixture, type ArtifactPreviewFixture } from './artifact-preview-fixture.js';
+export { builtExecutionWorker, spawnBareWorker, type BareWorker } from './execution-worker-fixture.js';
