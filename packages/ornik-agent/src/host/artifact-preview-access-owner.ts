@@ -19,10 +19,11 @@ import {
   type ArtifactPreviewWindowBinding,
   type ToolArtifactRangeReader,
 } from '../capabilities/artifacts/index.js';
-import { authorizeArtifactPreview, sameGrant } from './artifact-preview-grants.js';
+import { authorizeArtifactPreview, custodyKeyOf, metadataMatches, sameGrant } from './artifact-preview-grants.js';
 import { previewBytesMatchKind, previewCandidateKind, previewSizeLimit, VIDEO_SNIFF_BYTES } from './artifact-preview-kinds.js';
 import { ArtifactPreviewOwnerState, HANDLE_IDLE_TTL_MS, validRange, type ArtifactPreviewOwnerOptions } from './artifact-preview-owner-state.js';
 import { closeQuietly, inspectRangePreview, MAX_PREVIEW_RANGE_BYTES } from './artifact-preview-range-check.js';
+import { registerRendererContext } from './renderer-context-registration.js';
 import { closeExport, closeStream, openStream, prepareExport, readExport, readStream, revalidateExport, validInspectInput } from './artifact-stream-export-handles.js';
 
 /** Carried in every descriptor; changes when what a preview promises changes. */
@@ -52,10 +53,6 @@ const PUBLIC_REASON: Readonly<Record<InternalUnsupportedReason, ArtifactPreviewU
 
 const digestOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-const metadataMatches = (grant: ArtifactPreviewGrant, found: { readonly displayName: string; readonly mediaType: string; readonly byteLength: number }): boolean =>
-  found.displayName === grant.displayName && found.mediaType === grant.mediaType && found.byteLength === grant.byteLength;
-
-const keyOf = (grant: ArtifactPreviewGrant) => ({ ownerId: grant.principalId, workspaceId: grant.workspaceId, sessionId: grant.sessionId, artifactId: grant.artifactId });
 
 /**
  * Gives pages bounded, revocable access to committed artifacts: per-page
@@ -101,29 +98,12 @@ class PreviewAccessOwner implements ArtifactPreviewAccessOwner {
   registerContext(binding: ArtifactPreviewWindowBinding): string | null {
     const state = this.#state;
     if (state.stopped) return null;
-    let destroyed = false;
-    let contextId: string;
-    let unregister: () => void;
-    try {
-      contextId = state.uniqueOpaqueId(state.contexts);
-      const id = contextId;
-      unregister = binding.onWindowDestroyed(() => {
-        destroyed = true;
-        this.revokeContext(id, false);
-      });
-    } catch {
-      return null;
-    }
-    if (destroyed) {
-      try {
-        unregister();
-      } catch {
-        // The page is gone already; nothing is left to cancel.
-      }
-      return null;
-    }
-    state.contexts.set(contextId, { unregisterWindowDestroyed: unregister, inFlightReaders: 0 });
-    return contextId;
+    return registerRendererContext({
+      binding,
+      drawId: () => state.uniqueOpaqueId(state.contexts),
+      revoke: (contextId) => this.revokeContext(contextId, false),
+      store: (contextId, unregisterWindowDestroyed) => state.contexts.set(contextId, { unregisterWindowDestroyed, inFlightReaders: 0 }),
+    });
   }
 
   revokeContext(contextId: string, cancelArrangement: boolean): void {
@@ -230,7 +210,7 @@ class PreviewAccessOwner implements ArtifactPreviewAccessOwner {
     const unsupported = (reason: InternalUnsupportedReason): Verification => ({ verifiedKind: 'unsupported', reason, byteIdentity: null, reader: null });
     if (candidate === 'video') {
       try {
-        const head = this.#input.custody.readExact({ ...keyOf(grant), offset: 0, length: Math.min(VIDEO_SNIFF_BYTES, grant.byteLength) });
+        const head = this.#input.custody.readExact({ ...custodyKeyOf(grant), offset: 0, length: Math.min(VIDEO_SNIFF_BYTES, grant.byteLength) });
         return previewBytesMatchKind('video', head) ? { verifiedKind: 'video', byteIdentity: null, reader: null } : unsupported('bytes_mismatch_kind');
       } catch {
         return unsupported('exact_read_failed');
@@ -261,7 +241,7 @@ class PreviewAccessOwner implements ArtifactPreviewAccessOwner {
     const byType = previewCandidateKind(grant.mediaType) ?? 'source';
     const maxBytes = previewSizeLimit(byType) ?? grant.byteLength;
     try {
-      return this.#input.custody.readExactBounded({ ...keyOf(grant), maxBytes });
+      return this.#input.custody.readExactBounded({ ...custodyKeyOf(grant), maxBytes });
     } catch {
       return null;
     }
@@ -269,7 +249,7 @@ class PreviewAccessOwner implements ArtifactPreviewAccessOwner {
 
   #inspectCustody(grant: ArtifactPreviewGrant): CustodyInspection {
     try {
-      const inspection = this.#input.custody.inspectExact(keyOf(grant));
+      const inspection = this.#input.custody.inspectExact(custodyKeyOf(grant));
       if (inspection.status === 'available' && 'mediaType' in inspection) {
         return { ok: true, mediaType: inspection.mediaType, displayName: inspection.displayName, byteLength: inspection.byteLength };
       }

@@ -65,3 +65,10 @@ export function authorizeArtifactPreview(authority: ArtifactPreviewAuthority, in
     grant.artifactId === input.artifactId;
   return scoped && validGrant(grant) ? grant : null;
 }
+
+/** The custody key of a grant's artifact, owned by the grant's principal. */
+export const custodyKeyOf = (grant: ArtifactPreviewGrant) => ({ ownerId: grant.principalId, workspaceId: grant.workspaceId, sessionId: grant.sessionId, artifactId: grant.artifactId });
+
+/** Whether what the custody reports is what the grant was given for. */
+export const metadataMatches = (grant: ArtifactPreviewGrant, found: { readonly displayName: string; readonly mediaType: string; readonly byteLength: number }): boolean =>
+  found.displayName === grant.displayName && found.mediaType === grant.mediaType && found.byteLength === grant.byteLength;

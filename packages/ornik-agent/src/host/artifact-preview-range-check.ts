@@ -1,4 +1,5 @@
 import type { ArtifactCustodyReader, ArtifactPreviewGrant, ArtifactPreviewVerifiedKind, ToolArtifactRangeReader } from '../capabilities/artifacts/index.js';
+import { custodyKeyOf } from './artifact-preview-grants.js';
 import { isPdfHeader, previewBytesMatchKind } from './artifact-preview-kinds.js';
 
 /** The largest preview range, the slice of the HTML check and the size above which a preview is read by range. */
@@ -47,7 +48,7 @@ async function checkHtml(reader: ToolArtifactRangeReader, byteLength: number): P
  * success; on every other path the reader is closed.
  */
 export async function inspectRangePreview(custody: ArtifactCustodyReader, grant: ArtifactPreviewGrant, kind: ArtifactPreviewVerifiedKind): Promise<RangeCheckOutcome> {
-  const key = { ownerId: grant.principalId, workspaceId: grant.workspaceId, sessionId: grant.sessionId, artifactId: grant.artifactId };
+  const key = custodyKeyOf(grant);
   let reader: ToolArtifactRangeReader;
   try {
     const opening = custody.openRangeReader?.(key);

@@ -14,7 +14,7 @@ import {
   type ToolArtifactExactReader,
   type ToolArtifactRangeReader,
 } from '../capabilities/artifacts/index.js';
-import { authorizeArtifactPreview, sameGrant } from './artifact-preview-grants.js';
+import { authorizeArtifactPreview, custodyKeyOf, metadataMatches, sameGrant } from './artifact-preview-grants.js';
 import { MAX_PREVIEW_RANGE_BYTES, closeQuietly } from './artifact-preview-range-check.js';
 import { HANDLE_IDLE_TTL_MS, STREAM_IDLE_TTL_MS, validRange, type ArtifactPreviewOwnerState } from './artifact-preview-owner-state.js';
 
@@ -27,7 +27,6 @@ export function validInspectInput(input: unknown): input is ArtifactPreviewReque
   return [workspaceId, sessionId, artifactId].every((id) => typeof id === 'string' && id.length > 0 && id.length <= 256);
 }
 
-const keyOf = (grant: ArtifactPreviewGrant) => ({ ownerId: grant.principalId, workspaceId: grant.workspaceId, sessionId: grant.sessionId, artifactId: grant.artifactId });
 
 /** The grant again, and only when it is the same one. */
 function reauthorized(state: ArtifactPreviewOwnerState, grant: ArtifactPreviewGrant, capability: string): ArtifactPreviewGrant | null {
@@ -51,7 +50,7 @@ export function openStream(state: ArtifactPreviewOwnerState, contextId: string, 
       return UNAVAILABLE;
     }
     if (state.custody.openRangeReader === undefined || !state.reserveReader(contextId)) return UNAVAILABLE;
-    const opening = state.custody.openRangeReader(keyOf(grant));
+    const opening = state.custody.openRangeReader(custodyKeyOf(grant));
     if (opening.status !== 'available') return UNAVAILABLE;
     reader = opening.reader;
     if (reader.byteLength !== grant.byteLength) return SOURCE_CHANGED;
@@ -94,8 +93,6 @@ export function closeStream(state: ArtifactPreviewOwnerState, contextId: string,
   if (state.streamHandles.get(streamHandle)?.contextId === contextId) state.revokeStreamHandle(streamHandle);
 }
 
-const sameMetadata = (grant: ArtifactPreviewGrant, found: { readonly displayName: string; readonly mediaType: string; readonly byteLength: number }): boolean =>
-  found.displayName === grant.displayName && found.mediaType === grant.mediaType && found.byteLength === grant.byteLength;
 
 export function prepareExport(state: ArtifactPreviewOwnerState, contextId: string, input: ArtifactPreviewRequest): ArtifactExportPrepareAnswer {
   let reader: ToolArtifactExactReader | null = null;
@@ -103,11 +100,11 @@ export function prepareExport(state: ArtifactPreviewOwnerState, contextId: strin
     if (state.liveContext(contextId) === null || !validInspectInput(input)) return UNAVAILABLE;
     const first = authorizeArtifactPreview(state.authority, input, EXPORT_AUTHORITY_CAPABILITY);
     if (first === null || state.custody.openExactReader === undefined || !state.reserveReader(contextId)) return UNAVAILABLE;
-    const opening = state.custody.openExactReader(keyOf(first));
+    const opening = state.custody.openExactReader(custodyKeyOf(first));
     if (opening.status !== 'available') return UNAVAILABLE;
     reader = opening.reader;
     const grant = reauthorized(state, first, EXPORT_AUTHORITY_CAPABILITY);
-    if (grant === null || !sameMetadata(grant, reader)) return UNAVAILABLE;
+    if (grant === null || !metadataMatches(grant, reader)) return UNAVAILABLE;
     const exportHandle = state.uniqueOpaqueId(state.exportHandles);
     state.exportHandles.set(exportHandle, { contextId, grant, reader, lastAccessedAt: state.now() });
     reader = null;
@@ -151,7 +148,7 @@ export function revalidateExport(state: ArtifactPreviewOwnerState, contextId: st
   if (record === null) return UNAVAILABLE;
   try {
     const outcome = record.reader.revalidate();
-    if (outcome.status !== 'available' || !sameMetadata(record.grant, outcome)) throw new Error('artifact_export_unproven');
+    if (outcome.status !== 'available' || !metadataMatches(record.grant, outcome)) throw new Error('artifact_export_unproven');
     record.lastAccessedAt = state.now();
     return { status: 'available' };
   } catch {

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { ArtifactPreviewWindowBinding } from '../capabilities/artifacts/index.js';
 import type { RunAttachment } from '../protocol/index.js';
+import { validRange } from './artifact-preview-owner-state.js';
 import type { VerifiedRunAttachmentPreviewReader } from './frozen-run-attachment-verification.js';
+import { registerRendererContext } from './renderer-context-registration.js';
 
 /** The largest run attachment a page can preview, images and videos alike. */
 export const RUN_ATTACHMENT_MAX_PREVIEW_BYTES = 8 * 1024 * 1024;
@@ -158,29 +160,12 @@ export class RunAttachmentPreviewAccessOwner {
 
   registerContext(binding: ArtifactPreviewWindowBinding): string | null {
     if (this.#stopped) return null;
-    let destroyed = false;
-    let contextId: string;
-    let unregister: () => void;
-    try {
-      contextId = this.#uniqueOpaqueId(this.#contexts);
-      const id = contextId;
-      unregister = binding.onWindowDestroyed(() => {
-        destroyed = true;
-        this.revokeContext(id, false);
-      });
-    } catch {
-      return null;
-    }
-    if (destroyed) {
-      try {
-        unregister();
-      } catch {
-        // The page is gone already.
-      }
-      return null;
-    }
-    this.#contexts.set(contextId, { unregisterWindowDestroyed: unregister, inFlightOpens: 0, closingReaders: 0 });
-    return contextId;
+    return registerRendererContext({
+      binding,
+      drawId: () => this.#uniqueOpaqueId(this.#contexts),
+      revoke: (contextId) => this.revokeContext(contextId, false),
+      store: (contextId, unregisterWindowDestroyed) => this.#contexts.set(contextId, { unregisterWindowDestroyed, inFlightOpens: 0, closingReaders: 0 }),
+    });
   }
 
   async inspect(contextId: string, input: RunAttachmentIdentity): Promise<RunAttachmentPreviewInspectAnswer> {
@@ -238,7 +223,7 @@ export class RunAttachmentPreviewAccessOwner {
       const record = this.#handles.get(previewHandle);
       if (record === undefined || record.contextId !== contextId || this.#contexts.get(contextId) !== record.context) return UNAVAILABLE;
       const { attachment } = record.grant;
-      if (this.#now() - record.lastAccessedAt >= RUN_ATTACHMENT_HANDLE_IDLE_TTL_MS || !validRange(offset, length, attachment.byteLength)) {
+      if (this.#now() - record.lastAccessedAt >= RUN_ATTACHMENT_HANDLE_IDLE_TTL_MS || !validRange(offset, length, attachment.byteLength, RUN_ATTACHMENT_MAX_PREVIEW_RANGE_BYTES)) {
         void this.#releaseHandle(previewHandle);
         return UNAVAILABLE;
       }
@@ -379,15 +364,4 @@ export class RunAttachmentPreviewAccessOwner {
   #drawHandle(): string {
     return this.#uniqueOpaqueId(this.#handles);
   }
-}
-
-function validRange(offset: number, length: number, byteLength: number): boolean {
-  return (
-    Number.isSafeInteger(offset) &&
-    Number.isSafeInteger(length) &&
-    offset >= 0 &&
-    length >= 1 &&
-    length <= RUN_ATTACHMENT_MAX_PREVIEW_RANGE_BYTES &&
-    offset + length <= byteLength
-  );
 }
