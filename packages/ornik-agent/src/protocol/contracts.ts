@@ -178,6 +178,8 @@ export {
   USER_QUESTION_MAX_OPTIONS,
   USER_QUESTION_MAX_QUESTIONS,
   USER_QUESTION_TEXT_BOUNDS,
+  UserQuestionIntentSchema,
+  UserQuestionOptionSchema,
   UserQuestionOutcomeSchema,
   UserQuestionSettlementSourceSchema,
   UserQuestionsSchema,

@@ -14,13 +14,13 @@ export const USER_QUESTION_TEXT_BOUNDS = Object.freeze({
   description: 400,
 });
 
-const UserQuestionOptionSchema = z.object({
+export const UserQuestionOptionSchema = z.object({
   label: boundedText(1, USER_QUESTION_TEXT_BOUNDS.label),
   description: z.string().max(USER_QUESTION_TEXT_BOUNDS.description).optional(),
   recommended: z.boolean().optional(),
 });
 
-const UserQuestionIntentSchema = z.discriminatedUnion('kind', [
+export const UserQuestionIntentSchema = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('plan-review'),
     steps: WorkPlanStepsSchema.optional(),
