@@ -12,7 +12,7 @@ import {
   type ToolRuntime,
 } from '../../capabilities/governed-tools/index.js';
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
-import { RunInteractionSeams } from '../../capabilities/interaction/index.js';
+import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
 import {
   ModelConnectionDeletionWorkflow,
   RuntimeModelConnections,
@@ -90,6 +90,9 @@ export interface OrnikAgentKernelOptions
   readonly stopGrace?: () => Promise<void>;
   /** The background processes the host runs for the exec tool; their activity is each session's. */
   readonly backgroundProcesses?: { displayView(): BackgroundProcessRegistryView };
+  /** The kernel's one holder of waiting questions; without it questions are refused as unavailable. */
+  readonly userQuestionBroker?: UserQuestionBroker;
+  readonly runChecklistReporter?: RunChecklistReporter;
 }
 
 export interface OrnikAgentCapabilities {
@@ -261,6 +264,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(options.backgroundProcesses === undefined
       ? {}
       : { asyncActivity: asyncActivitySourcesFrom({ backgroundProcesses: options.backgroundProcesses.displayView() }) }),
+    ...(options.userQuestionBroker === undefined ? {} : { pendingQuestions: options.userQuestionBroker }),
   });
 
   // Tools: the catalog's active tools are every session's snapshot until workspace sources land.
@@ -388,14 +392,21 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     },
     composeWorkspaceIdentityContext,
     participants,
-    // No question broker is composed yet, so questions are refused as unavailable.
-    interactions: new RunInteractionSeams({ journal: events, publish: () => publications.publishCommitted() }),
+    interactions: new RunInteractionSeams({
+      journal: events,
+      ...(options.userQuestionBroker === undefined ? {} : { broker: options.userQuestionBroker }),
+      publish: () => publications.publishCommitted(),
+    }),
     models,
     agentLoop: worker,
     observation,
     ...(tools === null ? {} : { toolRuntime: tools }),
     ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
-    ...(options.ornikDataDir === undefined ? {} : { settings: { dataDirectory: options.ornikDataDir } }),
+    settings: {
+      ...(options.ornikDataDir === undefined ? {} : { dataDirectory: options.ornikDataDir }),
+      ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
+      ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
+    },
     logger,
   });
   const supervisor = new RuntimeSupervisor({
@@ -424,6 +435,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     requireSupervisor: holders.requireSupervisor,
     isResourceReloadInvocation: () => false,
     messageScopedAttachments,
+    ...(options.userQuestionBroker === undefined ? {} : { userQuestions: options.userQuestionBroker }),
   });
   const firstSendBootstrap = assembleFirstSendBootstrap({
     lifecycle,
