@@ -8,3 +8,4 @@ export {
 } from './write-canonical-json.js';
 export { sanitizeModelFacingText } from './sanitize-model-facing-text.js';
 export { isJsonRecord } from './is-json-record.js';
+export { deterministicUuidV4 } from './deterministic-uuid-v4.js';
