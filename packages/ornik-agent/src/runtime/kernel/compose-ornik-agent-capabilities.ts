@@ -13,6 +13,7 @@ import {
 } from '../../capabilities/governed-tools/index.js';
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
+import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
 import {
   ModelConnectionDeletionWorkflow,
   RuntimeModelConnections,
@@ -261,9 +262,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     publications,
     workspaces,
     history,
-    ...(options.backgroundProcesses === undefined
-      ? {}
-      : { asyncActivity: asyncActivitySourcesFrom({ backgroundProcesses: options.backgroundProcesses.displayView() }) }),
+    // The monitors are assembled with admission below; they are listed only once queries come.
+    asyncActivity: asyncActivitySourcesFrom({
+      ...(options.backgroundProcesses === undefined ? {} : { backgroundProcesses: options.backgroundProcesses.displayView() }),
+      monitors: { list: (sessionId) => monitors.registry.list(sessionId) },
+    }),
     ...(options.userQuestionBroker === undefined ? {} : { pendingQuestions: options.userQuestionBroker }),
   });
 
@@ -437,6 +440,16 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     messageScopedAttachments,
     ...(options.userQuestionBroker === undefined ? {} : { userQuestions: options.userQuestionBroker }),
   });
+  // Monitors: their runs come through admission, their guides through the run execution.
+  const monitors = assembleMonitorRuntime({
+    database,
+    admission: runAdmission,
+    submitControl: (command) => runExecution.submit(command),
+    workspaceRootForSession: (sessionId) => workspaces.workspaceRootForSession(sessionId),
+    ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
+    logger: logger.child('monitoring'),
+  });
+  beforeCloseHooks.push(() => monitors.stop());
   const firstSendBootstrap = assembleFirstSendBootstrap({
     lifecycle,
     binding,
