@@ -158,7 +158,7 @@ describe('following a file', () => {
 
 describe('an unfinished line', () => {
   it('holds no more than one payload of a line that never ends, and delivers its start once it does', () => {
-    let tail = { offset: 0, partial: Buffer.alloc(0) };
+    let tail: Parameters<typeof cutLines>[0] = { offset: 0, partial: Buffer.alloc(0) };
     for (let pass = 0; pass < 3; pass += 1) {
       const cut = cutLines(tail, Buffer.alloc(MAX_BYTES_PER_TICK, 'y'));
       expect(cut.lines).toEqual([]);

@@ -16,7 +16,7 @@ export const MAX_HELD_BYTES = MONITOR_PAYLOAD_LIMIT * 4;
 const LINE_FEED = 0x0a;
 const NO_BYTES = Buffer.alloc(0);
 
-interface TailState {
+export interface TailState {
   /** Bytes of the file consumed so far. */
   readonly offset: number;
   /** The start of the unfinished line after `offset`, at most `MAX_HELD_BYTES`. */
