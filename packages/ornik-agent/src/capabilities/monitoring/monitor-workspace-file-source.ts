@@ -1,9 +1,10 @@
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { lstat, open } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
+import { resolve } from 'node:path';
 import { assertSameIdentity, canonicalWorkspaceRoot, cutCodePoints, noFollowFlag, resolveWorkspaceTarget } from '../governed-tools/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
-import { MONITOR_PAYLOAD_LIMIT, type MonitorEvent } from './monitor-schemas.js';
+import { MONITOR_PAYLOAD_LIMIT, type MonitorDefinition, type MonitorEvent } from './monitor-schemas.js';
 import type { MonitorRegistry } from './monitor-registry.js';
 
 export const MONITOR_WORKSPACE_FILE_SOURCE_ID = 'workspace.file_tail';
@@ -13,6 +14,8 @@ export const MAX_LINES_PER_TICK = 50;
 /** An unfinished line keeps only what could still reach its payload: four bytes per character at most. */
 export const MAX_HELD_BYTES = MONITOR_PAYLOAD_LIMIT * 4;
 
+/** Open files and pending checks of one pass stay few. */
+const READS_AT_ONCE = 32;
 const LINE_FEED = 0x0a;
 const NO_BYTES = Buffer.alloc(0);
 
@@ -21,6 +24,8 @@ export interface TailState {
   readonly offset: number;
   /** The start of the unfinished line after `offset`, at most `MAX_HELD_BYTES`. */
   readonly partial: Buffer;
+  /** The file the last checked read found, by device and inode. */
+  readonly identity?: { readonly dev: number; readonly ino: number };
 }
 
 const FRESH_TAIL: TailState = Object.freeze({ offset: 0, partial: NO_BYTES });
@@ -83,6 +88,23 @@ export function cutLines(tail: TailState, bytes: Buffer): { readonly lines: stri
   }
   const rest = lineStart === 0 ? Buffer.concat([tail.partial, bytes]) : bytes.subarray(lineStart);
   return { lines, next: { offset: tail.offset + bytes.length, partial: Buffer.from(rest.subarray(0, MAX_HELD_BYTES)) } };
+}
+
+/**
+ * Whether the file the last checked read found is still there at its old
+ * size. Deciding "nothing new" reveals nothing, so one status of the lexical
+ * path suffices; any doubt takes the full check.
+ */
+async function unchangedSince(tail: TailState, lexicalPath: string): Promise<boolean> {
+  if (tail.identity === undefined) return false;
+  const status = await lstat(lexicalPath).catch(() => null);
+  return (
+    status !== null &&
+    status.isFile() &&
+    status.dev === tail.identity.dev &&
+    status.ino === tail.identity.ino &&
+    status.size === tail.offset
+  );
 }
 
 /** Reads from the very file that was checked: a swap between the check and the open is refused. */
@@ -151,17 +173,15 @@ export class MonitorWorkspaceFileSource {
       const monitors = this.#options.registry.listBySource(MONITOR_WORKSPACE_FILE_SOURCE_ID);
       const live = new Set(monitors.map((monitor) => monitor.monitorId));
       for (const monitorId of [...this.#tails.keys()]) if (!live.has(monitorId)) this.#tails.delete(monitorId);
-      for (const { monitorId, sessionId, target } of monitors) {
-        const root = this.#options.workspaceRootForSession(sessionId);
-        if (root === null || root === undefined || root === '') continue;
-        let read: NewLines;
-        try {
-          read = await this.readNewLines(monitorId, root, target);
-        } catch (error: unknown) {
-          this.#logger.debug('ornik.monitor.file_tail_read_failed', { monitorId, code: error instanceof Error ? error.name : 'unknown' });
-          continue;
+      // Files are checked a few at a time, each monitor on its own state; events still go out in registration order.
+      for (let start = 0; start < monitors.length; start += READS_AT_ONCE) {
+        const batch = monitors.slice(start, start + READS_AT_ONCE);
+        const reads = await Promise.all(batch.map((monitor) => this.#readFor(monitor)));
+        for (const [index, read] of reads.entries()) {
+          const monitorId = batch[index]?.monitorId;
+          if (read === null || monitorId === undefined) continue;
+          for (const [ordinal, payload] of read.lines.entries()) this.#submit(monitorId, `${read.readOffset}:${ordinal}`, payload);
         }
-        for (const [ordinal, payload] of read.lines.entries()) this.#submit(monitorId, `${read.readOffset}:${ordinal}`, payload);
       }
     } finally {
       this.#passing = false;
@@ -170,6 +190,8 @@ export class MonitorWorkspaceFileSource {
 
   /** The new lines of one monitor's file; the tail state moves only when the read succeeded. */
   async readNewLines(monitorId: string, workspaceRoot: string, target: string): Promise<NewLines> {
+    const known = this.#tails.get(monitorId);
+    if (known !== undefined && (await unchangedSince(known, resolve(workspaceRoot, target)))) return NO_LINES;
     const root = await canonicalWorkspaceRoot(workspaceRoot);
     const { absolutePath, stat } = await resolveWorkspaceTarget(root, target, false);
     if (!stat.isFile()) return NO_LINES;
@@ -177,13 +199,26 @@ export class MonitorWorkspaceFileSource {
     // Truncated or replaced by a shorter file: start again.
     if (stat.size < tail.offset) tail = FRESH_TAIL;
     if (stat.size === tail.offset) {
-      this.#tails.set(monitorId, tail);
+      this.#tails.set(monitorId, { ...tail, identity: { dev: stat.dev, ino: stat.ino } });
       return NO_LINES;
     }
     const bytes = await readAt(absolutePath, stat, tail.offset, Math.min(stat.size - tail.offset, MAX_BYTES_PER_TICK));
     const { lines, next } = cutLines(tail, bytes);
-    this.#tails.set(monitorId, next);
+    this.#tails.set(monitorId, { ...next, identity: { dev: stat.dev, ino: stat.ino } });
     return { readOffset: tail.offset, lines };
+  }
+
+  /** Null when the session has no workspace or the read failed; a failure is logged and the state kept. */
+  async #readFor(monitor: MonitorDefinition): Promise<NewLines | null> {
+    const { monitorId, sessionId, target } = monitor;
+    const root = this.#options.workspaceRootForSession(sessionId);
+    if (root === null || root === undefined || root === '') return null;
+    try {
+      return await this.readNewLines(monitorId, root, target);
+    } catch (error: unknown) {
+      this.#logger.debug('ornik.monitor.file_tail_read_failed', { monitorId, code: error instanceof Error ? error.name : 'unknown' });
+      return null;
+    }
   }
 
   #submit(monitorId: string, eventId: string, payload: string): void {
