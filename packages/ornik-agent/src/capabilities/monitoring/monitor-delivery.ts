@@ -1,5 +1,5 @@
 import type { MonitorAttribution } from '../../protocol/index.js';
-import { deterministicUuidV4 } from '../../support/index.js';
+import { deterministicUuidV4 } from '../../support/deterministic-uuid-v4.js';
 import type { MonitorDefinition, MonitorEvent } from './monitor-schemas.js';
 
 /** What delivery needs of run admission and control; the composition lends it. */
