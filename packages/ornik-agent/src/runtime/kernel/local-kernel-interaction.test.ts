@@ -28,7 +28,7 @@ interface Publication {
 }
 
 describe('the interaction tools of a local kernel', () => {
-  it('offers the question, plan and checklist tools, and settles a question through the answer command', async () => {
+  it('offers the question, plan, checklist and monitor tools, and settles a question through the answer command', async () => {
     const question = { questions: [{ id: 'db', question: 'Which database?', options: [{ label: 'Postgres' }, { label: 'SQLite', recommended: true }] }] };
     server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -81,7 +81,7 @@ describe('the interaction tools of a local kernel', () => {
     expect(JSON.stringify(await Promise.all(answers))).toContain('"accepted"');
     const bodies = server.bodies() as { tools?: { function?: { name?: string } }[]; messages?: { role?: string; content?: unknown }[] }[];
     const offered = (bodies[1]?.tools ?? []).map((tool) => tool.function?.name);
-    expect(offered).toEqual(expect.arrayContaining(['ask_user_question', 'propose_work_plan', 'update_run_checklist']));
+    expect(offered).toEqual(expect.arrayContaining(['ask_user_question', 'propose_work_plan', 'update_run_checklist', 'monitor']));
     const toolMessages = JSON.stringify(bodies[2]?.messages?.filter((message) => message.role === 'tool'));
     expect(toolMessages).toContain('SQLite');
   });
