@@ -60,7 +60,7 @@ export function assembleMonitorRuntime(dependencies: MonitorRuntimeDependencies)
     publishPreparedRuns: () => admission.publishPreparedRuns(),
     activeRunIdForSession: (sessionId) => {
       const row = database.query(RUNNING_RUN_SQL).get(sessionId);
-      return row === undefined ? null : RunIdRowSchema.parse(row).run_id;
+      return row === undefined || row === null ? null : RunIdRowSchema.parse(row).run_id;
     },
     commitQueuedRun: (sessionId) => admission.commitPreparedSend(sessionId),
     guideActiveRun: (guide) => ({
