@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ServiceToolBuild, type ToolDefinition } from '../governed-tools/index.js';
+import { ToolDefinitionSchema, type ServiceToolBuild, type ToolDefinition } from '../governed-tools/index.js';
 import { ToolCancellationConfirmedError, type ToolExecutor, type ToolExecutorResult } from '../../protocol/index.js';
 import { answerPresentation } from './answer-presentation.js';
 import { parseQuestions } from './repair-questions.js';
+import { INTERACTION_TOOL_FIELDS } from './interaction-tool-fields.js';
 import { assertRunContext, toolRefusal } from './tool-refusal.js';
 import type { UserQuestionBroker } from './user-question-broker.js';
 
@@ -70,11 +71,7 @@ export function createAskUserToolDefinition(): ToolDefinition {
         },
         required: ['questions'],
       },
-      ...CORE_TOOL_DEFINITION_FIELDS,
-      hostCapabilities: [],
-      ruleIds: ['core.read.allow'],
-      executionMode: 'sequential',
-      sideEffect: 'none',
+      ...INTERACTION_TOOL_FIELDS,
       // A retry would put a second card in front of the person.
       retry: 'unsafe',
       deadlineMs: null,

@@ -11,11 +11,11 @@ import { createFixedClock } from '../../testing/fixed-clock.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
-import { createAskUserToolExecutor } from './ask-user-tool.js';
-import { APPROVE_LABEL, createProposeWorkPlanToolExecutor, KEEP_PLANNING_LABEL } from './propose-work-plan-tool.js';
+import { ASK_USER_TOOL_BUILD, createAskUserToolExecutor } from './ask-user-tool.js';
+import { APPROVE_LABEL, createProposeWorkPlanToolExecutor, KEEP_PLANNING_LABEL, PROPOSE_WORK_PLAN_TOOL_BUILD } from './propose-work-plan-tool.js';
 import { RunChecklistReporter } from './run-checklist-reporter.js';
 import { RunInteractionSeams } from './run-interaction-seams.js';
-import { createUpdateRunChecklistToolExecutor } from './update-run-checklist-tool.js';
+import { createUpdateRunChecklistToolExecutor, UPDATE_RUN_CHECKLIST_TOOL_BUILD } from './update-run-checklist-tool.js';
 import { UserQuestionBroker, type UserQuestionScheduler } from './user-question-broker.js';
 import { UserQuestionIntentError } from './user-question-intent-error.js';
 
@@ -96,6 +96,22 @@ async function settleWhenAsked(decision: 'answered' | 'dismissed', answers?: Use
   });
   expect(ack.accepted).toBe(true);
 }
+
+describe('the interaction tool declarations', () => {
+  it.each([
+    [ASK_USER_TOOL_BUILD, { toolId: 'runtime.ask_user', revision: '10', name: 'ask_user_question', label: '向用户提问', retry: 'unsafe', deadlineMs: null }],
+    [
+      PROPOSE_WORK_PLAN_TOOL_BUILD,
+      { toolId: 'runtime.propose_work_plan', revision: '3', name: 'propose_work_plan', label: '提交工作计划', retry: 'unsafe', deadlineMs: null },
+    ],
+    [
+      UPDATE_RUN_CHECKLIST_TOOL_BUILD,
+      { toolId: 'runtime.update_run_checklist', revision: '7', name: 'update_run_checklist', label: '更新任务清单', retry: 'idempotency_key', deadlineMs: 5_000 },
+    ],
+  ])('%#: declares %o', (build, expected) => {
+    expect(build.definition()).toMatchObject({ ...expected, ruleIds: ['core.read.allow'], sideEffect: 'none', approval: 'never', executionMode: 'sequential' });
+  });
+});
 
 describe('ask_user_question', () => {
   const executor = () => createAskUserToolExecutor(broker, newId);

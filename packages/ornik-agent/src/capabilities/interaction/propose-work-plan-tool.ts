@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { CORE_TOOL_DEFINITION_FIELDS, cutCodePoints, ToolDefinitionSchema, type ServiceToolBuild, type ToolDefinition } from '../governed-tools/index.js';
+import { cutCodePoints, ToolDefinitionSchema, type ServiceToolBuild, type ToolDefinition } from '../governed-tools/index.js';
 import {
   ToolCancellationConfirmedError,
   USER_QUESTION_TEXT_BOUNDS,
@@ -14,6 +14,7 @@ import {
   type WorkPlanSteps,
 } from '../../protocol/index.js';
 import type { QuestionBrokerPort } from './ask-user-tool.js';
+import { INTERACTION_TOOL_FIELDS } from './interaction-tool-fields.js';
 import { assertRunContext, toolRefusal } from './tool-refusal.js';
 import { REVIEW_ID, workPlanOutcome } from './work-plan-outcome.js';
 
@@ -66,11 +67,7 @@ export function createProposeWorkPlanToolDefinition(): ToolDefinition {
         },
         required: ['plan', 'steps'],
       },
-      ...CORE_TOOL_DEFINITION_FIELDS,
-      hostCapabilities: [],
-      ruleIds: ['core.read.allow'],
-      executionMode: 'sequential',
-      sideEffect: 'none',
+      ...INTERACTION_TOOL_FIELDS,
       // Submitting again puts a second review card in front of the person.
       retry: 'unsafe',
       deadlineMs: null,

@@ -1,7 +1,8 @@
-import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ServiceToolBuild, type ToolDefinition } from '../governed-tools/index.js';
+import { ToolDefinitionSchema, type ServiceToolBuild, type ToolDefinition } from '../governed-tools/index.js';
 import type { ToolExecutor, ToolExecutorResult } from '../../protocol/index.js';
 import { parseChecklist, runChecklistStatusCounts, STATUSES } from './parse-checklist.js';
 import type { RunChecklistReporter } from './run-checklist-reporter.js';
+import { INTERACTION_TOOL_FIELDS } from './interaction-tool-fields.js';
 import { assertRunContext, toolRefusal } from './tool-refusal.js';
 import { RUN_CHECKLIST_MAX_ID, RUN_CHECKLIST_MAX_ITEMS, RUN_CHECKLIST_MAX_TITLE } from '../../protocol/index.js';
 
@@ -51,11 +52,7 @@ export function createRevision7UpdateRunChecklistToolDefinition(revision: string
         },
         required: ['items'],
       },
-      ...CORE_TOOL_DEFINITION_FIELDS,
-      hostCapabilities: [],
-      ruleIds: ['core.read.allow'],
-      executionMode: 'sequential',
-      sideEffect: 'none',
+      ...INTERACTION_TOOL_FIELDS,
       retry: 'idempotency_key',
       deadlineMs: 5_000,
     }),
