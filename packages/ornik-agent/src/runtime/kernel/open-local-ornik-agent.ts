@@ -194,9 +194,10 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       executor: createRunStatusToolExecutor(neutralSessionStore),
       ...RUN_STATUS_TOOL_REGISTRATION,
     });
+    const questionLogger = kernelLogger.child('interaction.user_questions');
     const userQuestionBroker = new UserQuestionBroker({
       ...(options.autoResumeUserQuestions === undefined ? {} : { autoResume: options.autoResumeUserQuestions }),
-      onListenerError: (error) => kernelLogger.child('interaction.user_questions').warn('ornik.interaction.user_question.listener_failed', {}, error),
+      onListenerError: (error) => questionLogger.warn('ornik.interaction.user_question.listener_failed', {}, error),
     });
     const runChecklistReporter = new RunChecklistReporter();
     registerHostToolContributions({
