@@ -338,6 +338,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     collaboration: participants,
     beforeCloseHooks,
     logger,
+    // A deleted session's monitors go with it; they are assembled with admission below.
+    releaseHostSessionResources: (sessionId) => void monitors.registry.cancelAllForSession(sessionId),
     ...(artifactStore === null ? {} : { artifactStore }),
     ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
     ...(options.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: options.sourceWorkspaceRoot }),
