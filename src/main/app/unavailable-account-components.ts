@@ -48,7 +48,7 @@ export function openUnavailableDesktopAttachments(pastedText: PastedTextConfigOp
       reclaim: async () => undefined,
       validate: refuse,
     },
-    systemOpenSnapshots: null,
+    systemOpenSnapshots: { open: refuse },
     stagePastedTextAttachment: refuse,
     openRunAttachmentInSystem: async () => 'unavailable',
     createHtmlArtifactStore: () => ({

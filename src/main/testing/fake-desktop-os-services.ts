@@ -69,7 +69,7 @@ export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}
       reclaim: async () => void events.push('reclaim'),
       validate: async (_root, attachments) => attachments,
     },
-    systemOpenSnapshots: { kind: 'snapshots' },
+    systemOpenSnapshots: { open: async () => 'opened' },
     stagePastedTextAttachment: async (input) => ({ status: input.detectPastedLocalPaths ? 'staged' : 'not_file_reference', root: input.workspaceRoot }),
     openRunAttachmentInSystem: async (input) => (events.push(`system_open:${input.workspacePath}`), 'opened'),
     createHtmlArtifactStore: () => htmlStore,

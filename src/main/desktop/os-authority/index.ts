@@ -27,6 +27,7 @@ export type {
   PastedTextStagingInput,
   RendererAttachmentCustody,
   SystemOpenInput,
+  SystemOpenSnapshots,
 } from './desktop-os-ports.js';
 export {
   APPLICATION_RESTART_UNAVAILABLE,
