@@ -145,6 +145,8 @@ export class OrnikSystemOpenAttachmentSnapshots {
   readonly #directories = new Set<string>();
   readonly #expiryTimers = new Map<string, () => void>();
   readonly #reservedBytes = new Map<string, number>();
+  /** Expiries still removing their directories; disposal waits for them. */
+  readonly #expiring = new Set<Promise<void>>();
   #initialization: Promise<void> | null = null;
   #reservations: Promise<unknown> = Promise.resolve();
 
@@ -199,7 +201,7 @@ export class OrnikSystemOpenAttachmentSnapshots {
     this.#expiryTimers.clear();
     this.#reservedBytes.clear();
     const retained = [...this.#directories];
-    await Promise.all(retained.map((directory) => this.#removeSnapshotDirectory(directory)));
+    await Promise.all([...retained.map((directory) => this.#removeSnapshotDirectory(directory)), ...this.#expiring]);
   }
 
   async #initializeOnce(): Promise<void> {
@@ -311,7 +313,11 @@ export class OrnikSystemOpenAttachmentSnapshots {
       if (this.#expiryTimers.get(directory) !== stop) return;
       this.#expiryTimers.delete(directory);
       if (remaining > delay) this.#scheduleExpiry(directory, remaining - delay);
-      else void this.#removeSnapshotDirectory(directory).catch(() => undefined);
+      else {
+        const removal = this.#removeSnapshotDirectory(directory).catch(() => undefined);
+        this.#expiring.add(removal);
+        void removal.finally(() => this.#expiring.delete(removal));
+      }
     }, delay);
     this.#expiryTimers.set(directory, stop);
   }
