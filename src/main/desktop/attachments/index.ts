@@ -1,3 +1,48 @@
+export {
+  CUSTODY_STATES,
+  MANIFEST_VERSION,
+  NODE_CUSTODY_MANIFEST_FILE_SYSTEM,
+  OrnikRendererAttachmentCustodyManifest,
+  PENDING_CUSTODY_MANIFEST_FILENAME,
+  SUPPORTED_MANIFEST_VERSIONS,
+  type CustodyAttachment,
+  type CustodyManifestFileSystem,
+  type CustodyRecord,
+  type CustodyState,
+  type SealedFile,
+} from './renderer-attachment-custody-manifest.js';
+export {
+  DEFAULT_PENDING_CUSTODY_TTL_MS,
+  OrnikRendererAttachmentCustody,
+  sameAttachment,
+  sealedFileIdentity,
+  type FrozenAttachmentQuery,
+  type OrnikRendererAttachmentCustodyOptions,
+} from './ornik-renderer-attachment-custody.js';
+export {
+  DESKTOP_ATTACHMENTS_DIRECTORY,
+  OrnikDesktopAttachmentLifecycle,
+  type DesktopAttachmentArea,
+  type DesktopAttachmentFailureReport,
+  type DesktopAttachmentPart,
+  type OrnikDesktopAttachmentLifecycleOptions,
+} from './ornik-desktop-attachment-lifecycle.js';
+export {
+  CLIPBOARD_FILE_NAMES_FORMAT,
+  CLIPBOARD_FILE_REFERENCE_FORMATS,
+  collectFilePathsFromText,
+  collectPastedClipboardFilePaths,
+  isRejectedPastedFile,
+  normalizeLocalFileReference,
+  pastedTextDigest,
+  readRegularFileStat,
+  stagePastedAttachmentPath,
+  stagePastedClipboardAttachments,
+  stagePastedTextAttachment,
+  type PasteOutcome,
+  type PastedFileStager,
+  type PastedFileSystem,
+} from './pasted-attachments.js';
 export { openRunAttachmentInSystem, type SystemOpenAttachment, type SystemOpenSnapshotSource } from './open-attachment-in-system.js';
 export {
   assertTemporarySpace,

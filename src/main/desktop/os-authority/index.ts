@@ -25,6 +25,8 @@ export type {
   LarkToolsConnection,
   OfficeBridgePort,
   PastedTextStagingInput,
+  OpenedFileStaging,
+  FrozenAttachmentQueryInput,
   RendererAttachmentCustody,
   SystemOpenInput,
   SystemOpenSnapshots,
