@@ -22,9 +22,10 @@ export {
 export {
   DESKTOP_ATTACHMENTS_DIRECTORY,
   OrnikDesktopAttachmentLifecycle,
+  SYSTEM_OPEN_SNAPSHOTS_DIRECTORY,
+  UPLOADS_DIRECTORY,
   type DesktopAttachmentArea,
   type DesktopAttachmentFailureReport,
-  type DesktopAttachmentPart,
   type OrnikDesktopAttachmentLifecycleOptions,
 } from './ornik-desktop-attachment-lifecycle.js';
 export {
