@@ -29,13 +29,6 @@ export const FEEDBACK_UNAVAILABLE = 'feedback_unavailable';
 export const LARK_TOOLS_UNAVAILABLE = 'lark_tools_unavailable';
 export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
 
-/** Uploads and system-open snapshots: no upload is held, no attachment is opened. */
-export const UNBUILT_ATTACHMENT_UPLOADS_AND_SNAPSHOTS: Pick<DesktopAttachmentServices, 'systemOpenSnapshots' | 'openRunAttachmentInSystem' | 'abortAttachmentUploadsForSender'> = Object.freeze({
-  systemOpenSnapshots: null,
-  openRunAttachmentInSystem: async () => 'unavailable' as const,
-  abortAttachmentUploadsForSender: async () => undefined,
-});
-
 /** HTML artifact documents, their URL scheme and draft previews: nothing is served. */
 export const UNBUILT_ARTIFACT_DOCUMENTS: Pick<DesktopAttachmentServices, 'createHtmlArtifactStore' | 'installArtifactProtocol' | 'createDraftPreviewOwner'> = Object.freeze({
   createHtmlArtifactStore: () => ({

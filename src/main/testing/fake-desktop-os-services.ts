@@ -76,7 +76,7 @@ export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}
       },
       validate: async (_root, attachments) => attachments,
     },
-    systemOpenSnapshots: { kind: 'snapshots' },
+    systemOpenSnapshots: { open: async () => 'opened' },
     stagePastedTextAttachment: async (input) => ({ status: input.detectPastedLocalPaths ? 'staged' : 'not_file_reference', root: input.workspaceRoot }),
     openRunAttachmentInSystem: async (input) => (events.push(`system_open:${input.workspacePath}`), 'opened'),
     createHtmlArtifactStore: () => htmlStore,

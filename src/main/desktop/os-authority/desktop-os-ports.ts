@@ -94,6 +94,12 @@ export interface SystemOpenInput {
   readonly system: ShellSystem;
 }
 
+/** The account's system-open snapshots: a checked private copy of the staged file goes to its default application. */
+export interface SystemOpenSnapshots {
+  /** Fails when the staged bytes changed, the snapshots are full or the copy cannot be written. */
+  open(request: Omit<SystemOpenInput, 'system'> & { readonly shell: Pick<ShellSystem, 'openPath' | 'showItemInFolder'> }): Promise<'opened' | 'revealed'>;
+}
+
 export type HtmlDocumentOpening = { readonly status: 'available'; readonly documentId: string; readonly finalUrl: string } | { readonly status: 'unavailable' };
 
 export interface DesktopHtmlArtifactDocumentStore extends HtmlArtifactDocumentStore {
@@ -119,9 +125,10 @@ export interface DraftAttachmentPreviewOwner {
 /** The services of attachments and their previews. */
 export interface DesktopAttachmentServices {
   readonly custody: RendererAttachmentCustody;
-  readonly systemOpenSnapshots: unknown;
+  readonly systemOpenSnapshots: SystemOpenSnapshots;
   stagePastedTextAttachment(input: PastedTextStagingInput): Promise<unknown>;
-  openRunAttachmentInSystem(input: SystemOpenInput, snapshots: unknown): Promise<'opened' | 'revealed' | 'unavailable'>;
+  /** Answers "unavailable" when the snapshot fails. */
+  openRunAttachmentInSystem(input: SystemOpenInput, snapshots: SystemOpenSnapshots): Promise<'opened' | 'revealed' | 'unavailable'>;
   createHtmlArtifactStore(): DesktopHtmlArtifactDocumentStore;
   /** Installs the artifact URL scheme over the store; `dispose` removes it. */
   installArtifactProtocol(store: DesktopHtmlArtifactDocumentStore): { dispose(): void };

@@ -29,6 +29,7 @@ export type {
   FrozenAttachmentQueryInput,
   RendererAttachmentCustody,
   SystemOpenInput,
+  SystemOpenSnapshots,
 } from './desktop-os-ports.js';
 export {
   APPLICATION_RESTART_UNAVAILABLE,
