@@ -1,21 +1,12 @@
-import { mkdir, mkdtemp, readdir, readFile, realpath, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { removeWritableTree } from '@ornik/agent';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTemporaryWorkspaces } from '../../testing/temporary-workspaces.js';
 import { NODE_CUSTODY_MANIFEST_FILE_SYSTEM, type CustodyManifestFileSystem, type CustodyRecord } from './renderer-attachment-custody-manifest.js';
 import { DEFAULT_PENDING_CUSTODY_TTL_MS, OrnikRendererAttachmentCustody, type FrozenAttachmentQuery } from './ornik-renderer-attachment-custody.js';
 
-const created: string[] = [];
-afterEach(async () => {
-  await Promise.all(created.splice(0).map((directory) => removeWritableTree(directory)));
-});
-
-async function directory(prefix: string): Promise<string> {
-  const made = await realpath(await mkdtemp(path.join(tmpdir(), prefix)));
-  created.push(made);
-  return made;
-}
+const directory = useTemporaryWorkspaces();
 
 /** A manifest file system that logs each step and fails the writes it is told to. */
 function scriptedFileSystem() {

@@ -1,26 +1,16 @@
-import { mkdir, mkdtemp, realpath, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { removeWritableTree } from '@ornik/agent';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNodeShell } from '../../shell/index.js';
 import { createFakeAttachmentServices } from '../../testing/fake-desktop-os-services.js';
+import { useTemporaryWorkspaces } from '../../testing/temporary-workspaces.js';
 import { createScriptedKernel, openScriptedKernelSlot } from '../../testing/scripted-kernel.js';
 import { createDesktopAttachmentCallbacks } from '../os-authority/index.js';
 import { OrnikRendererAttachmentCustody } from './ornik-renderer-attachment-custody.js';
 import { collectPastedClipboardFilePaths, pastedTextDigest, stagePastedAttachmentPath, stagePastedTextAttachment } from './pasted-attachments.js';
 
-const created: string[] = [];
-afterEach(async () => {
-  await Promise.all(created.splice(0).map((directory) => removeWritableTree(directory)));
-});
-
-async function directory(prefix: string): Promise<string> {
-  const made = await realpath(await mkdtemp(path.join(tmpdir(), prefix)));
-  created.push(made);
-  return made;
-}
+const directory = useTemporaryWorkspaces();
 
 async function setUp() {
   const root = await directory('ornik-paste-workspace-');
