@@ -54,6 +54,7 @@ export {
 export {
   cleanupStagedAttachmentRevisions,
   resolveWorkspaceFile,
+  statStagedAttachmentFiles,
   validateStagedAttachmentMetadata,
   validateStagedAttachments,
 } from './staged-attachment-checks.js';

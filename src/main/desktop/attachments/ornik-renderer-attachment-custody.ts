@@ -8,7 +8,7 @@ import {
   fileErrorCode,
   stageNativeAttachment,
   stageNativeAttachmentFromFileHandle,
-  validateStagedAttachmentMetadata,
+  statStagedAttachmentFiles,
   validateStagedAttachments,
   type StagedAttachmentRecord,
 } from '@ornik/agent';
@@ -51,7 +51,7 @@ interface IssuedEntry {
   readonly reusable: boolean;
 }
 
-type RestoreCheck = 'intact' | 'missing' | 'changed';
+type RestoreCheck = 'intact' | 'changed';
 
 function noop(): void {}
 
@@ -95,13 +95,13 @@ function custodyAttachmentOf(staged: StagedAttachmentRecord): CustodyAttachment 
   };
 }
 
-async function mapBounded<Item, Result>(items: readonly Item[], limit: number, work: (item: Item) => Promise<Result>): Promise<Result[]> {
+async function mapBounded<Item, Result>(items: readonly Item[], limit: number, work: (item: Item, index: number) => Promise<Result>): Promise<Result[]> {
   const results = new Array<Result>(items.length);
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < items.length) {
       const index = next++;
-      results[index] = await work(items[index] as Item);
+      results[index] = await work(items[index] as Item, index);
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
@@ -414,7 +414,7 @@ export class OrnikRendererAttachmentCustody {
     this.#reclaimingAfterRestart.clear();
     const expiry = this.#now() - this.#ttlMs;
     // Only the status of each file is read; the bytes are checked when the page sends, previews or opens.
-    const outcomes = await mapBounded(records, RESTORE_CHECK_CONCURRENCY, (record) => this.#restoreCheck(record));
+    const outcomes = await restoreChecks(records);
     records.forEach((record, index) => {
       const outcome = outcomes[index];
       const revision = record.attachment.revision;
@@ -428,38 +428,56 @@ export class OrnikRendererAttachmentCustody {
     });
     await this.#persist();
   }
-
-  async #restoreCheck(record: CustodyRecord): Promise<RestoreCheck | 'dropped' | 'kept_discarding'> {
-    const { state, workspaceRoot, attachment } = record;
-    if (state === 'consumed') return 'dropped';
-    if (state === 'discarding') {
-      return cleanupStagedAttachmentRevisions(workspaceRoot, [attachment]).then(
-        () => 'dropped' as const,
-        () => 'kept_discarding' as const,
-      );
-    }
-    const check = await checkRestoredFile(record);
-    if (check !== 'missing') return check;
-    await cleanupStagedAttachmentRevisions(workspaceRoot, [attachment]).catch(noop);
-    return 'dropped';
-  }
 }
 
 function digestKey(workspaceRoot: string, contentDigest: string): string {
   return JSON.stringify([workspaceRoot, contentDigest]);
 }
 
-async function checkRestoredFile(record: CustodyRecord): Promise<RestoreCheck> {
-  let status: Stats;
-  try {
-    status = await lstat(path.join(record.workspaceRoot, record.attachment.workspacePath));
-  } catch (error) {
-    const code = fileErrorCode(error);
-    return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'changed';
-  }
-  if (!status.isFile() || status.isSymbolicLink() || !sameSealedFile(sealedFileOf(status), record.sealedFile)) return 'changed';
-  return validateStagedAttachmentMetadata(record.workspaceRoot, [record.attachment]).then(
-    () => 'intact' as const,
-    () => 'changed' as const,
+type RestoreOutcome = RestoreCheck | 'dropped' | 'kept_discarding';
+
+/** What each manifest record comes to: statuses only, the files of one workspace looked up together. */
+async function restoreChecks(records: readonly CustodyRecord[]): Promise<RestoreOutcome[]> {
+  const outcomes = new Array<RestoreOutcome>(records.length).fill('dropped');
+  const retainedByRoot = new Map<string, number[]>();
+  const discarding: number[] = [];
+  records.forEach((record, index) => {
+    if (record.state === 'discarding') discarding.push(index);
+    if (record.state === 'discarding' || record.state === 'consumed') return;
+    const group = retainedByRoot.get(record.workspaceRoot);
+    if (group === undefined) retainedByRoot.set(record.workspaceRoot, [index]);
+    else group.push(index);
+  });
+  const settle = async (index: number, check: (record: CustodyRecord) => Promise<RestoreOutcome>) => {
+    outcomes[index] = await check(records[index] as CustodyRecord);
+  };
+  await Promise.all([
+    mapBounded(discarding, RESTORE_CHECK_CONCURRENCY, (index) =>
+      settle(index, (record) =>
+        cleanupStagedAttachmentRevisions(record.workspaceRoot, [record.attachment]).then(
+          () => 'dropped' as const,
+          () => 'kept_discarding' as const,
+        ),
+      ),
+    ),
+    ...[...retainedByRoot].map(async ([root, indices]) => {
+      const statuses = await statStagedAttachmentFiles(
+        root,
+        indices.map((index) => (records[index] as CustodyRecord).attachment),
+      );
+      await mapBounded(indices, RESTORE_CHECK_CONCURRENCY, (index, position) => settle(index, (record) => restoredFileOutcome(record, statuses[position] ?? null)));
+    }),
+  ]);
+  return outcomes;
+}
+
+async function restoredFileOutcome(record: CustodyRecord, status: Stats | null): Promise<RestoreOutcome> {
+  if (status !== null) return sameSealedFile(sealedFileOf(status), record.sealedFile) ? 'intact' : 'changed';
+  const code = await lstat(path.join(record.workspaceRoot, record.attachment.workspacePath)).then(
+    () => null,
+    (error: unknown) => fileErrorCode(error),
   );
+  if (code !== 'ENOENT' && code !== 'ENOTDIR') return 'changed';
+  await cleanupStagedAttachmentRevisions(record.workspaceRoot, [record.attachment]).catch(noop);
+  return 'dropped';
 }

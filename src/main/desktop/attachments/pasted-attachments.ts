@@ -122,14 +122,17 @@ export function collectPastedClipboardFilePaths(input: { readonly clipboard: She
   for (const format of CLIPBOARD_FILE_REFERENCE_FORMATS) {
     if (offered.includes(format)) candidates.push(...linesOf(readFormat(clipboard, format)));
   }
-  let plain = '';
-  try {
-    plain = clipboard.readText();
-  } catch {
-    plain = '';
-  }
-  candidates.push(...linesOf(plain));
+  candidates.push(...linesOf(readPlainText(clipboard)));
   return distinctPaths(candidates);
+}
+
+/** A clipboard that cannot be read holds no text. */
+function readPlainText(clipboard: ShellClipboard): string {
+  try {
+    return clipboard.readText();
+  } catch {
+    return '';
+  }
 }
 
 /** The no-follow status of a regular file, or the code that refuses it. */
@@ -225,7 +228,7 @@ export async function stagePastedTextAttachment(input: {
   readonly fileSystem?: PastedFileSystem;
 }): Promise<PasteOutcome> {
   if (!input.detectPastedLocalPaths) return NOT_FILE_REFERENCE;
-  const text = input.clipboard.readText();
+  const text = readPlainText(input.clipboard);
   if (text === '' || !isPastedLocalPathReference(text) || pastedTextDigest(text) !== input.clipboardTextDigest) return NOT_FILE_REFERENCE;
   const paths = collectFilePathsFromText(text);
   if (paths.length !== 1) return NOT_FILE_REFERENCE;
