@@ -7,6 +7,7 @@ import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter
 import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
+import { packagedExecutionEnvironmentRouter, runningResourcesPath } from '../execution/index.js';
 import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirective } from '../model-connections/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
@@ -119,7 +120,14 @@ export function composeAccountRuntimeComponentServices(
         }),
       managedConnectionBootstrap: () =>
         managedConnectionBootstrapDirective(scope.environment, undefined, (text) => log.warn('ornik.managed_connection.bootstrap_refused', { reason: text })),
-      packagedExecutionEnvironmentRouter: () => null,
+      packagedExecutionEnvironmentRouter: (appVersion) =>
+        packagedExecutionEnvironmentRouter({
+          isPackaged: shell.app.isPackaged,
+          resourcesPath: runningResourcesPath(),
+          platform: shell.platform,
+          artifactPath: shell.app.getPath('exe'),
+          buildIdentity: appVersion,
+        }),
     },
     // The deployment names no client common config entry yet, so the default threshold holds.
     openDesktopAttachments: (runtimeDataDirectory) => openDesktopAttachments(runtimeDataDirectory, { pastedText: { client: scope.httpClient, deviceId: scope.deviceId, settings: null }, log }),

@@ -31,3 +31,4 @@ export { createTestCredentialCipher } from './test-credential-cipher.js';
 export { localKernelOptions, openLocalKernel, type LocalKernel } from './local-kernel-fixture.js';
 export { isProcessRunning } from './process-running.js';
 export { writeOfficeFixture, writeZipFixture, type OfficeFixtureKind } from './office-package-fixture.js';
+export { builtExecutionWorker, spawnBareWorker, type BareWorker } from './execution-worker-fixture.js';
