@@ -103,6 +103,22 @@ describe('pasted attachments, through the desktop attachment callbacks', () => {
     const first = await callbacks.pickAttachment('w1');
     expect(await paste(file)).toEqual({ status: 'staged', attachments: [first] });
   });
+
+  it('stage a dropped file, hand a dropped folder back as its path, and stage each picked file', async () => {
+    const { sources, picked, callbacks, root, custody } = await setUp();
+    const file = path.join(sources, 'report.txt');
+    await writeFile(file, 'report');
+    await writeFile(path.join(sources, 'other.txt'), 'other');
+    await mkdir(path.join(sources, 'folder'));
+    const dropped = await callbacks.stageNativeAttachmentFile('w1', file);
+    expect(dropped).toEqual({ status: 'staged', attachment: expect.objectContaining({ name: 'report.txt' }) });
+    expect(await callbacks.stageNativeAttachmentFile('w1', path.join(sources, 'folder'))).toEqual({ status: 'directory_reference', directoryPath: path.join(sources, 'folder') });
+    picked.paths = [file, path.join(sources, 'other.txt')];
+    const many = await callbacks.pickAttachments('w1');
+    expect(many.map((attachment) => attachment.name)).toEqual(['report.txt', 'other.txt']);
+    expect(many[0]).toEqual(dropped.status === 'staged' ? dropped.attachment : null);
+    await expect(custody.validate(root, many)).resolves.toBeUndefined();
+  });
 });
 
 describe('the clipboard formats and one pasted path', () => {
