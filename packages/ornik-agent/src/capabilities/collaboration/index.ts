@@ -83,3 +83,10 @@ export {
   type StarterAgentFieldSource,
   type StarterSavedAgentKey,
 } from './agent-contract.js';
+export {
+  createRunAgentCatalogs,
+  freezeRunAgentCatalog,
+  stripMemoryBundleRefsFromCompositionJson,
+  type FrozenRunAgentCatalogEntry,
+} from './run-agent-catalog.js';
+export { NO_RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './run-expert-catalog.js';
