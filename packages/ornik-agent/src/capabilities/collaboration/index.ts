@@ -57,6 +57,7 @@ export {
   CONSERVATIVE_MEMBER_CAPABILITIES,
   DEFAULT_AGENT_PROFILE_POLICY,
   DEFAULT_MEMBER_POLICY,
+  INITIAL_SAVED_AGENT_PROFILES,
   MEMBER_DESCRIPTION_TEMPLATE,
   normalizeAgentName,
   SavedAgentDescriptionSchema,
@@ -71,6 +72,7 @@ export {
   StarterAgentFieldSourceSchema,
   starterSavedAgentId,
   StarterSavedAgentKeySchema,
+  starterSavedAgentProfile,
   withConservativeCapabilities,
   type AgentAvatarRef,
   type AgentCapability,
@@ -82,6 +84,7 @@ export {
   type SavedAgentProfileRevision,
   type StarterAgentFieldSource,
   type StarterSavedAgentKey,
+  type StarterSavedAgentProfile,
 } from './agent-contract.js';
 export {
   createRunAgentCatalogs,
