@@ -93,3 +93,11 @@ export {
   type FrozenRunAgentCatalogEntry,
 } from './run-agent-catalog.js';
 export { NO_RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './run-expert-catalog.js';
+export {
+  LEGACY_STARTER_INSTRUCTIONS,
+  restoreUntouchedStarterUsage,
+  seedInitialSavedAgents,
+  upgradeUntouchedStarterProfiles,
+  type LegacyStarterInstructions,
+  type SavedAgentSeedingOptions,
+} from './saved-agent-seeding.js';
