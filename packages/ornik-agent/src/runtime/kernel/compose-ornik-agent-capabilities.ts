@@ -1,6 +1,12 @@
 import { join } from 'node:path';
 import { composeWorkspaceIdentityContext } from '../../agent-loop/index.js';
-import { createRunCollaborationAttempts, RunAgentCollaborationLedger } from '../../capabilities/collaboration/index.js';
+import {
+  createRunAgentCatalogs,
+  createRunCollaborationAttempts,
+  NO_RUN_EXPERT_CATALOG,
+  RunAgentCollaborationLedger,
+  seedInitialSavedAgents,
+} from '../../capabilities/collaboration/index.js';
 import {
   createNativeToolRuntime,
   createRunToolGovernance,
@@ -299,6 +305,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   // Loop execution.
   const governance = createRunToolGovernance({ logger });
   const messageScopedAttachments = new MessageScopedAttachmentStore();
+  // Fixed experts are neither frozen nor read back until their catalog lands.
+  const agentCatalogs = createRunAgentCatalogs(NO_RUN_EXPERT_CATALOG);
   const commands = new RuntimeCommandLedger({
     database,
     events,
@@ -309,6 +317,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     onConnectorDegraded: (stage, code) => logger.warn('ornik.runtime.connector.degraded', { stage, code }),
     tools: governance,
     capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+    agentCatalogs,
   });
   const dispatch = new RuntimeRunDispatch({
     database,
@@ -317,6 +326,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     capabilityBundles: SHIPPED_BUNDLE_CATALOG,
     messageScopedAttachments,
     tools: governance,
+    agentCatalogs,
   });
   const executionLedger = new RuntimeExecutionLedger({
     database,
@@ -327,6 +337,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     savedAnswers: (sessionId, runId) => store.readRunAnswer(sessionId, runId),
     collaboration: createRunCollaborationAttempts(database),
   });
+  // Every assembly, before collaboration exists: seeds the owner once, then keeps untouched starters current.
+  seedInitialSavedAgents(database, ownerId, { logger: logger.child('collaboration.starter_seeding') });
   const participants = new RunAgentCollaborationLedger({ database });
   const { work: workCapability, management: sessionManagement } = composeKernelWork({
     database,
@@ -355,6 +367,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       freezePlacement: (sessionId) => workspaces.resolveRunPlacement(sessionId),
       runtimeVersion: options.runtimeVersion,
       tools: governance,
+      agentCatalogs,
     }),
     participants,
     sessionApprovalRules,
