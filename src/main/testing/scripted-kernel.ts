@@ -17,6 +17,8 @@ export interface ScriptedKernelOptions {
   readonly artifactPreview?: Pick<ArtifactPreviewAccessOwner, 'bind' | 'bindExport'>;
   /** Called when the kernel is closed. */
   readonly onClose?: () => void;
+  /** The kernel's frozen-attachment query; absent, nothing is frozen. */
+  readonly isAttachmentFrozen?: (input: unknown) => boolean;
 }
 
 /** A kernel handle whose diagnostics answer the desktop's own records. */
@@ -80,7 +82,7 @@ export function createScriptedKernel(options: ScriptedKernelOptions = {}): Scrip
       revokeArtifactPreviews: () => undefined,
       bindRunAttachmentPreview: (host: DesktopHostBinding) => (bound.push(host), unavailableRunAttachmentAccess),
       resolveRunAttachmentOpen: () => null,
-      isAttachmentFrozen: () => false,
+      isAttachmentFrozen: options.isAttachmentFrozen ?? (() => false),
       revokeRunAttachmentPreviews: () => undefined,
     },
     desktopDiagnostics: {

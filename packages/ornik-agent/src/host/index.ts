@@ -76,6 +76,7 @@ export {
 export {
   cleanupStagedAttachmentRevisions,
   resolveWorkspaceFile,
+  statStagedAttachmentFiles,
   validateStagedAttachmentMetadata,
   validateStagedAttachments,
 } from './staged-attachment-checks.js';

@@ -12,6 +12,7 @@ import { nodeCanonicalPath } from './build-run-permission-snapshot.js';
 import { createRunToolGovernance } from './create-run-tool-governance.js';
 import { parseRunPermissionSnapshot } from '../../protocol/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
+import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 
 const SESSION = testUuid(0x51);
 const CONNECTION = {
@@ -82,6 +83,7 @@ describe('the real governance in admission and claim', () => {
       imWorkRequests: undefined,
       logger: createKernelLogger({ destination: createRecordingLogDestination(), component: 'runtime.dispatch' }),
       capabilityBundles: createCapabilityCatalogFake(),
+      agentCatalogs: NO_RUN_AGENT_CATALOGS,
       tools,
       messageScopedAttachments: new MessageScopedAttachmentStore(),
       now: fixture.clock.now,
