@@ -70,7 +70,11 @@ export const UpsertAgentMemorySnapshotCommandSchema = z.strictObject({
   commandId: CommandIdSchema,
   agentId: AgentIdSchema,
   kind: AgentMemoryKindSchema,
+  title: z.string(),
   content: z.string(),
+  /** Where the text came from ("quillary_import" for imported snapshots) and the reference within it. */
+  source: z.string(),
+  sourceRef: z.string(),
 });
 export const DeleteAgentMemorySnapshotCommandSchema = z.strictObject({
   type: z.literal('agent.memory.delete'),

@@ -43,3 +43,36 @@ export {
   WORKFLOW_BUILTINS,
   type CloudEnvironmentId,
 } from './cloud-environments.js';
+export {
+  capabilityBundlesForOwner,
+  capabilityBundlesWithContentForOwner,
+  ImportedCapabilityBundleRegistry,
+  type CapabilityBundleSummary,
+  type ImportedCapabilityBundleInput,
+} from './imported-capability-bundle-registry.js';
+export { ImportedCapabilityBundleError, type ImportedCapabilityBundleErrorCode } from './imported-capability-bundle-error.js';
+export type {
+  PreferredUserAddressCheck,
+  RefsOnlyCapabilityComposition,
+  RefsOnlyCompositionFailureReason,
+  RefsOnlyCompositionResolution,
+  RefsOnlyCompositions,
+} from './refs-only-compositions.js';
+export {
+  AGENT_PERSONA_COMPOSITION_TOTAL_BUDGET_BYTES,
+  createAgentIdentityAssetsStore,
+  type AgentIdentityAssetsStore,
+  type AgentIdentityAssetsStoreDependencies,
+  type IdentityAssetProjection,
+  type MigrationFillAction,
+  type MigrationFillInput,
+} from './agent-identity-assets-store.js';
+export { applyIdentityAssetPatches, IdentityAssetSaveRejected, type IdentityAssetPatches } from './identity-asset-patches.js';
+export { compositionBytesExcludingPersona } from './composition-bytes.js';
+export { personaProjectionOf, type PersonaProjection } from './persona-projection.js';
+export {
+  deleteMemorySnapshotCommand,
+  memorySnapshotsOf,
+  upsertMemorySnapshotCommand,
+  type AgentMemorySnapshot,
+} from './agent-memory-snapshots.js';
