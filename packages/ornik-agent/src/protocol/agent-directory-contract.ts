@@ -3,7 +3,8 @@ import { CapabilityCompositionSchema } from './capability-composition.js';
 import { CommandIdSchema } from './identifier-schemas.js';
 import { NonEmptyTextSchema, Sha256HexSchema, trimmedText, UuidSchema } from './schema-vocabulary.js';
 
-export const AgentIdSchema = UuidSchema;
+/** Branded so that an agent id cannot be passed where another UUID identifier is expected. */
+export const AgentIdSchema = UuidSchema.brand<'AgentId'>();
 export type AgentId = z.infer<typeof AgentIdSchema>;
 
 export const AGENT_NAME_MAX_LENGTH = 80;

@@ -519,6 +519,32 @@ export { queryRequest } from './query-request.js';
 export { APPROVAL_DECISION_CONTEXT_FIELDS } from './runtime-control-command.js';
 export { UserQuestionAnswerItemSchema, type UserQuestionAnswerItem } from './answer-user-question-command.js';
 export {
+  AGENT_BUILTIN_AVATARS,
+  AGENT_CAPABILITIES,
+  AGENT_MAX_TIMEOUT_MS,
+  AgentAvatarRefSchema,
+  AgentCapabilitiesSchema,
+  AgentCapabilitySchema,
+  AgentExecutionPolicySchema,
+  AgentOutputContractSchema,
+  AgentProfilePolicySchema,
+  MAX_AGENT_CAPABILITIES,
+  SAVED_AGENT_DESCRIPTION_MAX_LENGTH,
+  SAVED_AGENT_INSTRUCTIONS_MAX_LENGTH,
+  SavedAgentDescriptionSchema,
+  SavedAgentInstructionsSchema,
+  SavedAgentMemberInstructionsSchema,
+  SavedAgentModelBindingSchema,
+  SavedAgentProfileRevisionSchema,
+  type AgentAvatarRef,
+  type AgentCapability,
+  type AgentExecutionPolicy,
+  type AgentOutputContract,
+  type AgentProfilePolicy,
+  type SavedAgentModelBinding,
+  type SavedAgentProfileRevision,
+} from './agent-profile-contract.js';
+export {
   AGENT_NAME_MAX_LENGTH,
   AgentDeletionPreflightSchema,
   AgentDetailSchema,
