@@ -5,6 +5,7 @@ import type { CapabilityBundleCatalog } from '../packages/ornik-agent/src/runtim
 import type { RunToolGovernance, RunToolSnapshotEntry } from '../packages/ornik-agent/src/runtime/run-setup/run-tool-governance.js';
 import { RuntimeCommandLedger } from '../packages/ornik-agent/src/runtime/commands/runtime-command-ledger.js';
 import { RuntimeRunDispatch } from '../packages/ornik-agent/src/runtime/dispatch/runtime-run-dispatch.js';
+import { NO_RUN_AGENT_CATALOGS } from '../packages/ornik-agent/src/testing/run-agent-catalogs.js';
 import { benchUuid as uuid, median, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
 const SENDS = 2_000;
@@ -117,7 +118,7 @@ function claimMedian(database: LedgerDatabase, dispatch: RuntimeRunDispatch, ses
 withScratchDirectory((directory) => {
   const admission = openLedger(join(directory, 'admission.sqlite'));
   const events = new RuntimeEventJournal({ database: admission.database });
-  const ledger = new RuntimeCommandLedger({ database: admission.database, events, binding: admission.binding, tools, capabilityBundles });
+  const ledger = new RuntimeCommandLedger({ database: admission.database, events, binding: admission.binding, tools, capabilityBundles, agentCatalogs: NO_RUN_AGENT_CATALOGS });
   const one = admit(ledger, 0x100000, () => uuid(0x1));
   const many = admit(ledger, 0x200000, (n) => uuid(0x10 + (n % SESSIONS)));
   admission.database.close();
@@ -128,6 +129,7 @@ withScratchDirectory((directory) => {
     events: new RuntimeEventJournal({ database: claims.database }),
     tools,
     capabilityBundles,
+    agentCatalogs: NO_RUN_AGENT_CATALOGS,
     logger: { debug() {}, info() {}, warn() {}, error() {}, child() { return this; } },
   });
   const spread = Array.from({ length: SESSIONS }, (_, index) => uuid(0x20000 + index));

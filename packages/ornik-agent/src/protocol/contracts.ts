@@ -3,7 +3,13 @@ export {
   AnswerUserQuestionCommandSchema,
   type AnswerUserQuestionCommand,
 } from './answer-user-question-command.js';
-export { CapabilityCompositionSchema, type CapabilityComposition } from './capability-composition.js';
+export {
+  canonicalRefsOnlyCompositionJson,
+  CapabilityCompositionSchema,
+  RefsOnlyCapabilityCompositionSchema,
+  type CapabilityComposition,
+  type RefsOnlyCapabilityComposition,
+} from './capability-composition.js';
 export {
   AcceptedCommandAckSchema,
   AGENT_IDENTITY_ASSET_COMMAND_REJECTIONS,

@@ -5,6 +5,7 @@ import { createFixedClock, type FixedClock } from './fixed-clock.js';
 import { createRunToolGovernanceFake, type RunToolGovernanceFake } from './run-tool-governance-fake.js';
 import { createSessionLedger } from './session-ledger.js';
 import { FIXED_OWNER_ID, insertWorkspace, testUuid } from './work-ledger-rows.js';
+import { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
 
 export const LEDGER_WORKSPACE_ID = testUuid(0xb0);
 export const LEDGER_BINDING: SessionBinding = Object.freeze({
@@ -46,6 +47,7 @@ export function createCommandLedgerFixture(options: { readonly database?: Ledger
         binding: LEDGER_BINDING,
         tools,
         capabilityBundles: createCapabilityCatalogFake(),
+        agentCatalogs: NO_RUN_AGENT_CATALOGS,
         now: clock.now,
         randomUuid: () => testUuid(0x7000 + ++nextRun),
         ...overrides,

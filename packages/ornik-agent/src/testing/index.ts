@@ -31,3 +31,4 @@ export { createTestCredentialCipher } from './test-credential-cipher.js';
 export { localKernelOptions } from './local-kernel-fixture.js';
 export { isProcessRunning } from './process-running.js';
 export { writeOfficeFixture, writeZipFixture, type OfficeFixtureKind } from './office-package-fixture.js';
+export { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';

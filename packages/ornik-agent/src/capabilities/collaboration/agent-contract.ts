@@ -8,6 +8,15 @@ import {
   type AgentId,
   type AgentProfilePolicy,
 } from '../../protocol/index.js';
+import {
+  ANALYST_STARTER_INSTRUCTIONS,
+  DATA_VISUALIZER_STARTER_INSTRUCTIONS,
+  DOC_WRITER_STARTER_INSTRUCTIONS,
+  EXECUTOR_STARTER_INSTRUCTIONS,
+  PLANNER_STARTER_INSTRUCTIONS,
+  RESEARCHER_STARTER_INSTRUCTIONS,
+  REVIEWER_STARTER_INSTRUCTIONS,
+} from './starter-instructions/index.js';
 
 // The shared vocabulary of agents: every store, catalog and projection of
 // collaboration validates and defaults through these definitions.
@@ -131,6 +140,98 @@ export const STARTER_SAVED_AGENT_IDS: Readonly<Record<StarterSavedAgentKey, stri
 
 export function starterSavedAgentId(key: StarterSavedAgentKey): AgentId {
   return AgentIdSchema.parse(STARTER_SAVED_AGENT_IDS[key]);
+}
+
+/** The factory profile of one starter; its normalized name equals its name. */
+export interface StarterSavedAgentProfile {
+  readonly starterKey: StarterSavedAgentKey;
+  readonly agentId: AgentId;
+  readonly name: string;
+  readonly normalizedName: string;
+  readonly description: string;
+  readonly instructions: string;
+  readonly avatarRef: AgentAvatarRef;
+  /** The factory grant with every other policy member at its default. */
+  readonly policy: AgentProfilePolicy;
+}
+
+const starterProfile = (
+  starterKey: StarterSavedAgentKey,
+  name: string,
+  description: string,
+  instructions: string,
+  avatarRef: AgentAvatarRef,
+  capabilities: readonly AgentCapability[],
+): StarterSavedAgentProfile =>
+  deepFreeze({
+    starterKey,
+    agentId: starterSavedAgentId(starterKey),
+    name,
+    normalizedName: name,
+    description,
+    instructions,
+    avatarRef,
+    policy: AgentProfilePolicySchema.parse({ capabilities: [...capabilities] }),
+  });
+
+/** The seven starters in seeding order, the order of `STARTER_SAVED_AGENT_KEYS`. */
+export const INITIAL_SAVED_AGENT_PROFILES: readonly StarterSavedAgentProfile[] = Object.freeze([
+  starterProfile('researcher', '研究员', '调查代码、文档与公开资料，整理可核验的事实。', RESEARCHER_STARTER_INSTRUCTIONS, 'agent-default-1', [
+    'workspace.read',
+    'workspace.write',
+    'web.search',
+    'web.fetch',
+    'web.source_inspection',
+    'external.process_execute',
+  ]),
+  starterProfile('analyst', '分析师', '梳理复杂问题、识别约束，并给出一致的判断。', ANALYST_STARTER_INSTRUCTIONS, 'agent-default-2', [
+    'workspace.read',
+    'web.search',
+    'web.fetch',
+    'web.source_inspection',
+  ]),
+  starterProfile('planner', '规划师', '把目标转成有依赖关系、可验证的执行计划。', PLANNER_STARTER_INSTRUCTIONS, 'agent-default-3', [
+    'workspace.read',
+    'tasks.read',
+    'tasks.write',
+  ]),
+  starterProfile('executor', '执行者', '在已确认范围内完成具体任务并验证结果。', EXECUTOR_STARTER_INSTRUCTIONS, 'agent-default-4', [
+    'workspace.read',
+    'workspace.write',
+    'external.process_execute',
+  ]),
+  starterProfile('reviewer', '审阅者', '独立检查交付物与要求，指出有证据的问题。', REVIEWER_STARTER_INSTRUCTIONS, 'agent-default-5', [
+    'workspace.read',
+    'web.search',
+    'web.fetch',
+    'web.source_inspection',
+    'external.process_execute',
+  ]),
+  starterProfile(
+    'document_writer',
+    '文档撰写师',
+    '把零散材料组织成结构清晰、结论明确的报告、方案或说明文档。',
+    DOC_WRITER_STARTER_INSTRUCTIONS,
+    'agent-default-6',
+    ['workspace.read', 'workspace.write'],
+  ),
+  starterProfile(
+    'data_visualizer',
+    '数据可视化师',
+    '为数据问题选对图型、口径一致地呈现，并给出每张图的结论。',
+    DATA_VISUALIZER_STARTER_INSTRUCTIONS,
+    'agent-default-7',
+    ['workspace.read', 'workspace.write'],
+  ),
+]);
+
+const STARTER_PROFILES_BY_ID: ReadonlyMap<string, StarterSavedAgentProfile> = new Map(
+  INITIAL_SAVED_AGENT_PROFILES.map((profile) => [profile.agentId, profile]),
+);
+
+/** The starter whose fixed id this is; an agent is a starter by its id alone, never by its name. */
+export function starterSavedAgentProfile(agentId: string): StarterSavedAgentProfile | undefined {
+  return STARTER_PROFILES_BY_ID.get(agentId);
 }
 
 function deepFreeze<T extends object>(value: T): T {

@@ -90,6 +90,7 @@ export {
   CONSERVATIVE_MEMBER_CAPABILITIES,
   DEFAULT_AGENT_PROFILE_POLICY,
   DEFAULT_MEMBER_POLICY,
+  INITIAL_SAVED_AGENT_PROFILES,
   MEMBER_DESCRIPTION_TEMPLATE,
   normalizeAgentName,
   SavedAgentDescriptionSchema,
@@ -104,6 +105,7 @@ export {
   StarterAgentFieldSourceSchema,
   starterSavedAgentId,
   StarterSavedAgentKeySchema,
+  starterSavedAgentProfile,
   withConservativeCapabilities,
   type AgentAvatarRef,
   type AgentCapability,
@@ -115,4 +117,12 @@ export {
   type SavedAgentProfileRevision,
   type StarterAgentFieldSource,
   type StarterSavedAgentKey,
+  type StarterSavedAgentProfile,
 } from './agent-contract.js';
+export {
+  createRunAgentCatalogs,
+  freezeRunAgentCatalog,
+  stripMemoryBundleRefsFromCompositionJson,
+  type FrozenRunAgentCatalogEntry,
+} from './run-agent-catalog.js';
+export { NO_RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './run-expert-catalog.js';

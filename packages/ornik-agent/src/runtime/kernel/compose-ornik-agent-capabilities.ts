@@ -1,6 +1,11 @@
 import { join } from 'node:path';
 import { composeWorkspaceIdentityContext } from '../../agent-loop/index.js';
-import { createRunCollaborationAttempts, RunAgentCollaborationLedger } from '../../capabilities/collaboration/index.js';
+import {
+  createRunAgentCatalogs,
+  createRunCollaborationAttempts,
+  NO_RUN_EXPERT_CATALOG,
+  RunAgentCollaborationLedger,
+} from '../../capabilities/collaboration/index.js';
 import {
   createNativeToolRuntime,
   createRunToolGovernance,
@@ -292,6 +297,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   // Loop execution.
   const governance = createRunToolGovernance({ logger });
   const messageScopedAttachments = new MessageScopedAttachmentStore();
+  // Fixed experts are neither frozen nor read back until their catalog lands.
+  const agentCatalogs = createRunAgentCatalogs(NO_RUN_EXPERT_CATALOG);
   const commands = new RuntimeCommandLedger({
     database,
     events,
@@ -302,6 +309,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     onConnectorDegraded: (stage, code) => logger.warn('ornik.runtime.connector.degraded', { stage, code }),
     tools: governance,
     capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+    agentCatalogs,
   });
   const dispatch = new RuntimeRunDispatch({
     database,
@@ -310,6 +318,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     capabilityBundles: SHIPPED_BUNDLE_CATALOG,
     messageScopedAttachments,
     tools: governance,
+    agentCatalogs,
   });
   const executionLedger = new RuntimeExecutionLedger({
     database,
@@ -346,6 +355,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       freezePlacement: (sessionId) => workspaces.resolveRunPlacement(sessionId),
       runtimeVersion: options.runtimeVersion,
       tools: governance,
+      agentCatalogs,
     }),
     participants,
     sessionApprovalRules,

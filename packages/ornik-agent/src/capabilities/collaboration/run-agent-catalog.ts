@@ -1,0 +1,140 @@
+import { z } from 'zod';
+import type { LedgerDatabase } from '../../ledger/index.js';
+import { canonicalRefsOnlyCompositionJson, RefsOnlyCapabilityCompositionSchema } from '../../protocol/index.js';
+import type { FreezeRunAgentCatalogInput, RunAgentCatalogs } from '../../runtime/run-setup/index.js';
+import {
+  AgentProfilePolicySchema,
+  DEFAULT_MEMBER_POLICY,
+  MEMBER_DESCRIPTION_TEMPLATE,
+  serializeAgentProfilePolicy,
+  withConservativeCapabilities,
+} from './agent-contract.js';
+import type { RunExpertCatalogPort } from './run-expert-catalog.js';
+
+/** One saved agent as a run was admitted with it. */
+export interface FrozenRunAgentCatalogEntry {
+  readonly ordinal: number;
+  readonly agentId: string;
+  readonly profileRevision: null;
+  readonly name: string;
+  readonly description: string;
+  readonly instructions: string | null;
+  readonly avatarRef: string | null;
+  readonly policyJson: string;
+  readonly compositionJson: string | null;
+  readonly selected: false;
+}
+
+const DelegatableAgentRowSchema = z.object({
+  agent_id: z.string(),
+  name: z.string(),
+  description: z.string().nullable(),
+  avatar_ref: z.string().nullable(),
+  instructions: z.string().nullable(),
+  composition_json: z.string().nullable(),
+  policy_json: z.string(),
+});
+type DelegatableAgentRow = z.infer<typeof DelegatableAgentRowSchema>;
+
+// Only agents with a member row are delegatable; conversable-only agents are not offered.
+const DELEGATABLE_AGENTS_SQL = `SELECT a.agent_id, a.name, a.description, a.avatar_ref, a.instructions, a.composition_json, m.policy_json
+FROM agents a JOIN agent_members m ON m.agent_id = a.agent_id
+WHERE a.owner_id = ?
+ORDER BY a.created_at, a.agent_id`;
+
+const INSERT_ENTRY_SQL = `INSERT INTO collaboration_run_saved_agent_catalog_entries
+  (run_id, ordinal, agent_id, profile_revision, name, description, avatar_ref, policy_json, composition_json, instructions, selected)
+VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, 0)`;
+
+const DEFAULT_MEMBER_POLICY_JSON = serializeAgentProfilePolicy(DEFAULT_MEMBER_POLICY);
+
+/**
+ * Freezes the saved agents and fixed experts that a new run may delegate to.
+ * Must run inside the transaction that inserts the run row: a second freeze,
+ * a missing run or a refused expert throws and so rolls the admission back.
+ */
+export function freezeRunAgentCatalog(
+  database: LedgerDatabase,
+  input: FreezeRunAgentCatalogInput,
+  experts: RunExpertCatalogPort,
+): readonly FrozenRunAgentCatalogEntry[] {
+  const rows = database.query(DELEGATABLE_AGENTS_SQL).all(input.ownerId).map((row) => DelegatableAgentRowSchema.parse(row));
+  database.run(
+    'INSERT INTO collaboration_run_agent_catalogs (run_id, owner_id, restricted_to_selected, created_at) VALUES (?, ?, 0, ?)',
+    [input.runId, input.ownerId, input.createdAt],
+  );
+  const entries = rows.map((row, ordinal) => {
+    const entry = catalogEntry(row, ordinal);
+    database.run(INSERT_ENTRY_SQL, [
+      input.runId,
+      ordinal,
+      entry.agentId,
+      entry.name,
+      entry.description,
+      entry.avatarRef,
+      entry.policyJson,
+      entry.compositionJson,
+      entry.instructions,
+    ]);
+    return entry;
+  });
+  experts.freeze(database, input.runId, input.experts);
+  return entries;
+}
+
+function catalogEntry(row: DelegatableAgentRow, ordinal: number): FrozenRunAgentCatalogEntry {
+  return Object.freeze({
+    ordinal,
+    agentId: row.agent_id,
+    profileRevision: null,
+    name: row.name,
+    description: row.description === null || row.description === '' ? MEMBER_DESCRIPTION_TEMPLATE : row.description,
+    instructions: row.instructions,
+    avatarRef: row.avatar_ref,
+    policyJson: normalizedMemberPolicyJson(row.policy_json),
+    compositionJson: stripMemoryBundleRefsFromCompositionJson(row.composition_json),
+    selected: false,
+  });
+}
+
+/** Stored data never fails the freeze: a policy that does not parse whole becomes the default member policy. */
+function normalizedMemberPolicyJson(stored: string): string {
+  const json = parseJson(stored);
+  const parsed = json === undefined ? undefined : AgentProfilePolicySchema.safeParse(json);
+  return parsed?.success === true ? serializeAgentProfilePolicy(withConservativeCapabilities(parsed.data)) : DEFAULT_MEMBER_POLICY_JSON;
+}
+
+const MEMORY_BUNDLE_PREFIX = 'memory.';
+
+/**
+ * A run never inherits an agent's memory bundles. Anything that is not a
+ * refs-only composition gives none; a composition left without bundles keeps
+ * its canonical empty form.
+ */
+export function stripMemoryBundleRefsFromCompositionJson(stored: string | null): string | null {
+  if (stored === null || stored === '') return null;
+  const parsed = RefsOnlyCapabilityCompositionSchema.safeParse(parseJson(stored));
+  if (!parsed.success) return null;
+  const bundles = parsed.data.bundles.filter(
+    ({ ref }) => ref.slice(0, MEMORY_BUNDLE_PREFIX.length).toLowerCase() !== MEMORY_BUNDLE_PREFIX,
+  );
+  return canonicalRefsOnlyCompositionJson({ bundles });
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The run admissions' catalogs: the saved agents frozen here, the experts through their port. */
+export function createRunAgentCatalogs(experts: RunExpertCatalogPort): RunAgentCatalogs {
+  return Object.freeze({
+    freezeRunAgentCatalog: (database: LedgerDatabase, input: FreezeRunAgentCatalogInput) => {
+      freezeRunAgentCatalog(database, input, experts);
+    },
+    readRunExpertCatalog: (database: LedgerDatabase, runId: string) => experts.read(database, runId),
+  });
+}
