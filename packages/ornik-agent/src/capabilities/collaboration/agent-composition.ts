@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { parseStoredPayload } from '../../support/index.js';
-import { StoredRefsOnlyCompositionSchema, type RefsOnlyCapabilityComposition } from './refs-only-compositions.js';
+import type { RefsOnlyCapabilityComposition } from '../../protocol/index.js';
 
 export const PERSONA_REF_SUFFIX = ':persona';
 
@@ -35,9 +35,15 @@ export function withoutPersonaEntry(composition: RefsOnlyCapabilityComposition):
   return { bundles: composition.bundles.filter((_, position) => position !== index).map(({ ref, revision }) => ({ ref, revision })) };
 }
 
+// Read tolerantly: members beside the references (a digest an import kept)
+// are dropped rather than making the whole composition unreadable.
+const StoredCompositionSchema = z.object({
+  bundles: z.array(z.object({ ref: z.string().min(1), revision: z.number().int().min(1) })),
+});
+
 /** A stored composition, or null when there is none or it can't be read. */
 export function parseStoredComposition(json: string | null): RefsOnlyCapabilityComposition | null {
-  return parseStoredPayload(StoredRefsOnlyCompositionSchema, json);
+  return parseStoredPayload(StoredCompositionSchema, json);
 }
 
 const AgentCompositionRowSchema = z.object({ composition_json: z.string().nullable() });

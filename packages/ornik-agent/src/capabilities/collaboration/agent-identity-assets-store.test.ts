@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFixedClock } from '../../testing/fixed-clock.js';
-import { createRefsOnlyCompositionsFake } from '../../testing/refs-only-compositions-fake.js';
+import { createAgentCompositionChecksFake } from '../../testing/agent-composition-checks-fake.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { FIXED_OWNER_ID, insertRow, testUuid } from '../../testing/work-ledger-rows.js';
 import { AGENT_PERSONA_COMPOSITION_TOTAL_BUDGET_BYTES, createAgentIdentityAssetsStore } from './agent-identity-assets-store.js';
@@ -34,7 +34,7 @@ function setup(compositionJson: string | null = null) {
     created_at: '2026-01-01T00:00:00.000Z',
     updated_at: '2026-01-01T00:00:00.000Z',
   });
-  const store = createAgentIdentityAssetsStore({ database, compositions: createRefsOnlyCompositionsFake(), now: clock.now });
+  const store = createAgentIdentityAssetsStore({ database, checks: createAgentCompositionChecksFake(), now: clock.now });
   const compositionOf = () => database.query('SELECT composition_json FROM agents WHERE agent_id = ?').get(AGENT)?.composition_json;
   const revisions = () =>
     database.query('SELECT bundle_ref, revision, origin FROM owner_imported_capability_bundles ORDER BY bundle_ref, revision').all();

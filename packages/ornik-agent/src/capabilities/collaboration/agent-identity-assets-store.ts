@@ -11,7 +11,8 @@ import {
 import { readIdentityAssetFact, writeIdentityAssetFact, type IdentityAssetOrigin } from './identity-asset-facts.js';
 import { appendUserPersonaRevision, earliestImportedPersonaBundle, readPersonaBundle } from './persona-bundle-rows.js';
 import { personaProvenanceRef, personaStateOf } from './persona-state.js';
-import type { RefsOnlyCapabilityComposition, RefsOnlyCompositions } from './refs-only-compositions.js';
+import { canonicalRefsOnlyCompositionJson, type RefsOnlyCapabilityComposition } from '../../protocol/index.js';
+import type { AgentCompositionChecks } from './agent-composition-checks.js';
 import { compositionBytesExcludingPersona } from './composition-bytes.js';
 import { contentDigestOfText, utf8ByteLength } from './text-digests.js';
 
@@ -69,7 +70,7 @@ export interface AgentIdentityAssetsStore {
 
 export interface AgentIdentityAssetsStoreDependencies {
   readonly database: LedgerDatabase;
-  readonly compositions: RefsOnlyCompositions;
+  readonly checks: AgentCompositionChecks;
   readonly now?: () => Date;
 }
 
@@ -90,12 +91,12 @@ const rejected = <Reason extends string>(reason: Reason) => ({ status: 'rejected
 const NOT_FOUND = rejected('agent_not_found');
 
 export function createAgentIdentityAssetsStore(dependencies: AgentIdentityAssetsStoreDependencies): AgentIdentityAssetsStore {
-  const { database, compositions } = dependencies;
+  const { database, checks } = dependencies;
   const now = (): string => (dependencies.now?.() ?? new Date()).toISOString();
 
   const storeComposition = (ownerId: string, agentId: string, composition: RefsOnlyCapabilityComposition, updatedAt: string): void => {
     database.run('UPDATE agents SET composition_json = ?, updated_at = ? WHERE owner_id = ? AND agent_id = ?', [
-      compositions.canonicalRefsOnlyCompositionJson(composition),
+      canonicalRefsOnlyCompositionJson(composition),
       updatedAt,
       ownerId,
       agentId,
@@ -147,7 +148,7 @@ export function createAgentIdentityAssetsStore(dependencies: AgentIdentityAssets
   };
 
   const fillAddress = (input: MigrationFillInput, address: string): MigrationFillAction => {
-    const check = compositions.validatePreferredUserAddressValue(address);
+    const check = checks.validatePreferredUserAddressValue(address);
     if (check.status === 'invalid') return { action: 'rejected', reason: 'agent_preferred_user_address_invalid' };
     return database.transaction((): MigrationFillAction => {
       if (readAgentComposition(database, input.ownerId, input.agentId) === null) return { action: 'rejected', reason: 'agent_not_found' };
@@ -219,7 +220,7 @@ export function createAgentIdentityAssetsStore(dependencies: AgentIdentityAssets
     },
 
     setPreferredUserAddress({ ownerId, agentId, value }) {
-      const check = compositions.validatePreferredUserAddressValue(value);
+      const check = checks.validatePreferredUserAddressValue(value);
       if (check.status === 'invalid') return rejected('agent_preferred_user_address_invalid');
       return database.transaction(() => {
         if (readAgentComposition(database, ownerId, agentId) === null) return NOT_FOUND;

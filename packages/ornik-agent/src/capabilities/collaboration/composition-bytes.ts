@@ -1,7 +1,7 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { isPersonaRef } from './agent-composition.js';
 import { capabilityBundlesForOwner, ImportedCapabilityBundleRegistry } from './imported-capability-bundle-registry.js';
-import type { RefsOnlyCapabilityComposition } from './refs-only-compositions.js';
+import type { RefsOnlyCapabilityComposition } from '../../protocol/index.js';
 
 /**
  * The bytes of the composition's bundles other than the persona, each the

@@ -52,12 +52,11 @@ export {
 } from './imported-capability-bundle-registry.js';
 export { ImportedCapabilityBundleError, type ImportedCapabilityBundleErrorCode } from './imported-capability-bundle-error.js';
 export type {
+  AgentCompositionChecks,
   PreferredUserAddressCheck,
-  RefsOnlyCapabilityComposition,
   RefsOnlyCompositionFailureReason,
   RefsOnlyCompositionResolution,
-  RefsOnlyCompositions,
-} from './refs-only-compositions.js';
+} from './agent-composition-checks.js';
 export {
   AGENT_PERSONA_COMPOSITION_TOTAL_BUDGET_BYTES,
   createAgentIdentityAssetsStore,

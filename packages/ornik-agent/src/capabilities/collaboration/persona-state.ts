@@ -2,7 +2,7 @@ import type { LedgerDatabase } from '../../ledger/index.js';
 import { parseStoredComposition, personaEntryOf } from './agent-composition.js';
 import { readIdentityAssetFact, type IdentityAssetFact, type IdentityAssetOrigin } from './identity-asset-facts.js';
 import { earliestImportedPersonaBundle, readPersonaBundle, type PersonaBundle } from './persona-bundle-rows.js';
-import type { RefsOnlyCapabilityComposition } from './refs-only-compositions.js';
+import type { RefsOnlyCapabilityComposition } from '../../protocol/index.js';
 
 export interface PersonaState {
   readonly state: 'configured' | 'cleared_by_user' | 'unset';

@@ -1,19 +1,17 @@
-import type { RefsOnlyCompositions } from '../capabilities/collaboration/index.js';
+import type { AgentCompositionChecks } from '../capabilities/collaboration/index.js';
 import { FAKE_COMPOSITION_TOTAL_BUDGET_BYTES } from './capability-catalog-fakes.js';
 
 const LINE_BREAKS = /[\n\r\u2028\u2029]/u;
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/u;
 
 /**
- * Refs-only compositions as the declarative resources describe them: the
- * canonical text lists `ref` and `revision` of each bundle in order, and a
- * resolution fills in each definition's digest and checks sizes, the byte
- * budget and duplicate content in that order.
+ * The checks as the declarative resources describe them: a resolution
+ * fills in each definition's digest and checks sizes, the byte budget and
+ * duplicate content in that order; an address is trimmed and checked for
+ * line breaks, control characters and at most 80 code points.
  */
-export function createRefsOnlyCompositionsFake(): RefsOnlyCompositions {
+export function createAgentCompositionChecksFake(): AgentCompositionChecks {
   return Object.freeze({
-    canonicalRefsOnlyCompositionJson: (composition) =>
-      JSON.stringify({ bundles: composition.bundles.map(({ ref, revision }) => ({ ref, revision })) }),
     resolveRefsOnlyComposition(composition, definitions, budgetBytes = FAKE_COMPOSITION_TOTAL_BUDGET_BYTES) {
       const filled = [];
       for (const { ref, revision } of composition.bundles) {
@@ -39,5 +37,5 @@ export function createRefsOnlyCompositionsFake(): RefsOnlyCompositions {
       if ([...trimmed].length > 80) return { status: 'invalid', code: 'too_long' };
       return { status: 'ok', value: trimmed };
     },
-  } satisfies RefsOnlyCompositions);
+  } satisfies AgentCompositionChecks);
 }
