@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { CollaborationCommandAckSchema, type CollaborationCommandAck } from '../../protocol/index.js';
+import { IdentityAssetSaveRejected } from './identity-asset-patches.js';
 
 const ReceiptRowSchema = z.object({ payload_hash: z.string(), ack_json: z.string() });
 
@@ -64,4 +65,35 @@ export function persistAgentCommandRejection(
   const ack: CollaborationCommandAck = { accepted: false, commandId: receipt.commandId, code };
   persistAgentCommandAck(database, receipt, ack, createdAt);
   return ack;
+}
+
+/** What a receipted command's body decided: a refusal code, or acceptance at a time. */
+export type ReceiptedCommandStep = { readonly refused: string } | { readonly acceptedAt: string };
+
+/**
+ * Runs one of the directory's own commands exactly once per command id. A
+ * repeat answers from the receipt without running again; the body runs in
+ * one transaction with its receipt, refusals being receipts too. A refused
+ * identity asset rolls the body back before its refusal is stored.
+ */
+export function runReceiptedAgentCommand(
+  database: LedgerDatabase,
+  receipt: AgentCommandReceipt,
+  now: () => Date,
+  body: () => ReceiptedCommandStep,
+): CollaborationCommandAck {
+  const replay = replayedAgentCommandAck(database, receipt.commandId, receipt.payloadHash);
+  if (replay !== null) return replay;
+  try {
+    return database.transaction(() => {
+      const step = body();
+      if ('refused' in step) return persistAgentCommandRejection(database, receipt, step.refused, now().toISOString());
+      const ack: CollaborationCommandAck = { accepted: true, commandId: receipt.commandId };
+      persistAgentCommandAck(database, receipt, ack, step.acceptedAt);
+      return ack;
+    });
+  } catch (error) {
+    if (!(error instanceof IdentityAssetSaveRejected)) throw error;
+    return database.transaction(() => persistAgentCommandRejection(database, receipt, error.reason, now().toISOString()));
+  }
 }

@@ -6,7 +6,7 @@ import {
   UpsertAgentMemorySnapshotCommandSchema,
   type CollaborationCommandAck,
 } from '../../protocol/index.js';
-import { persistAgentCommandAck, persistAgentCommandRejection, replayedAgentCommandAck } from './agent-command-receipts.js';
+import { runReceiptedAgentCommand } from './agent-command-receipts.js';
 import { readAgentComposition } from './agent-composition.js';
 import { contentDigestOfText } from './text-digests.js';
 
@@ -59,13 +59,8 @@ export function memorySnapshotsOf(database: LedgerDatabase, ownerId: string, age
     });
 }
 
-/**
- * Runs one receipted snapshot command: a replay answers from its receipt,
- * a missing agent is a stored refusal, and `write` runs in the same
- * transaction as the accepted receipt. A snapshot that breaks a check of
- * its table throws and leaves nothing behind, no receipt either.
- */
-function receiptedSnapshotCommand(
+/** A snapshot that breaks a check of its table throws and leaves nothing behind, no receipt either. */
+function snapshotCommand(
   database: LedgerDatabase,
   ownerId: string,
   payload: { readonly command: { readonly commandId: string; readonly agentId: string }; readonly payloadJson: string; readonly payloadHash: string },
@@ -73,18 +68,11 @@ function receiptedSnapshotCommand(
   write: (timestamp: string) => void,
 ): CollaborationCommandAck {
   const { commandId, agentId } = payload.command;
-  const receipt = { commandId, payloadHash: payload.payloadHash, payloadJson: payload.payloadJson };
-  const replay = replayedAgentCommandAck(database, commandId, payload.payloadHash);
-  if (replay !== null) return replay;
-  return database.transaction(() => {
+  return runReceiptedAgentCommand(database, { commandId, payloadHash: payload.payloadHash, payloadJson: payload.payloadJson }, now, () => {
+    if (readAgentComposition(database, ownerId, agentId) === null) return { refused: 'agent_not_found' };
     const timestamp = now().toISOString();
-    if (readAgentComposition(database, ownerId, agentId) === null) {
-      return persistAgentCommandRejection(database, receipt, 'agent_not_found', timestamp);
-    }
     write(timestamp);
-    const ack: CollaborationCommandAck = { accepted: true, commandId };
-    persistAgentCommandAck(database, receipt, ack, timestamp);
-    return ack;
+    return { acceptedAt: timestamp };
   });
 }
 
@@ -97,7 +85,7 @@ export function upsertMemorySnapshotCommand(
 ): CollaborationCommandAck {
   const payload = canonicalCommandPayload(UpsertAgentMemorySnapshotCommandSchema, command);
   const { agentId, kind, title, content, source, sourceRef } = payload.command;
-  return receiptedSnapshotCommand(database, ownerId, payload, now, (timestamp) => {
+  return snapshotCommand(database, ownerId, payload, now, (timestamp) => {
     database.run(
       `INSERT INTO agent_memory_snapshots
          (owner_id, agent_id, kind, title, content, content_digest, source, source_ref, captured_at, updated_at)
@@ -119,7 +107,7 @@ export function deleteMemorySnapshotCommand(
 ): CollaborationCommandAck {
   const payload = canonicalCommandPayload(DeleteAgentMemorySnapshotCommandSchema, command);
   const { agentId, kind } = payload.command;
-  return receiptedSnapshotCommand(database, ownerId, payload, now, () => {
+  return snapshotCommand(database, ownerId, payload, now, () => {
     database.run('DELETE FROM agent_memory_snapshots WHERE owner_id = ? AND agent_id = ? AND kind = ?', [ownerId, agentId, kind]);
   });
 }

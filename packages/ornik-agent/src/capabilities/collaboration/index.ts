@@ -125,3 +125,26 @@ export {
   type FrozenRunAgentCatalogEntry,
 } from './run-agent-catalog.js';
 export { NO_RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './run-expert-catalog.js';
+export { RuntimeAgents, type RuntimeAgentsDependencies } from './runtime-agents.js';
+export type { CreateAgentCommand, UpdateAgentProfileCommand } from './agent-profile-commands.js';
+export type {
+  CreateAgentPresetCommand,
+  DeleteAgentPresetCommand,
+  PresetCommandOutcome,
+  PresetCommandRefusal,
+  PresetCompositionCheck,
+  UpdateAgentPresetCommand,
+} from './agent-preset-commands.js';
+export type { ArchiveConversableSessions, SetAgentUsageCommand } from './agent-usage-commands.js';
+export type { DeleteAgentCommand } from './agent-deletion.js';
+export type { AgentProfilePreImage } from './agent-profile-pre-image.js';
+export type { RetiredMemberStash } from './agent-directory-context.js';
+export {
+  persistAgentCommandRejection,
+  replayedAgentCommandAck,
+  type AgentCommandReceipt,
+} from './agent-command-receipts.js';
+export { projectSummary } from './agent-directory-projections.js';
+export { contentDigest } from './agent-profile-revision.js';
+export { persistedStarterAgentFieldSource, resolveStarterAgentFieldSource } from './starter-field-source.js';
+export type { DirectoryRow } from './agent-directory-rows.js';
