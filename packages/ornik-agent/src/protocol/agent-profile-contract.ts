@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { AgentIdSchema, AgentNameSchema } from './agent-directory-contract.js';
+import { AgentAvatarRefSchema, AgentIdSchema, AgentNameSchema } from './agent-directory-contract.js';
 import { boundedText, IsoDateTimeSchema, NonEmptyTextSchema, trimmedText } from './schema-vocabulary.js';
 
 // The checked shapes of a saved agent's profile. Pages and the kernel parse
@@ -12,22 +12,6 @@ export const SavedAgentDescriptionSchema = trimmedText(1, SAVED_AGENT_DESCRIPTIO
 export const SavedAgentInstructionsSchema = trimmedText(1, SAVED_AGENT_INSTRUCTIONS_MAX_LENGTH);
 /** Member instructions keep their white space and may be empty. */
 export const SavedAgentMemberInstructionsSchema = boundedText(0, SAVED_AGENT_INSTRUCTIONS_MAX_LENGTH);
-
-/** Numeric order: the stable avatar choice indexes into this list. */
-export const AGENT_BUILTIN_AVATARS = Object.freeze([
-  'agent-default-1',
-  'agent-default-2',
-  'agent-default-3',
-  'agent-default-4',
-  'agent-default-5',
-  'agent-default-6',
-  'agent-default-7',
-  'agent-default-8',
-  'agent-default-9',
-  'agent-default-10',
-] as const);
-export const AgentAvatarRefSchema = z.enum(AGENT_BUILTIN_AVATARS);
-export type AgentAvatarRef = z.infer<typeof AgentAvatarRefSchema>;
 
 export const SavedAgentModelBindingSchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('follow_ornik') }),

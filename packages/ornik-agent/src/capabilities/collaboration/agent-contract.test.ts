@@ -6,6 +6,7 @@ import {
   AgentProfilePolicySchema,
   DEFAULT_AGENT_PROFILE_POLICY,
   DEFAULT_MEMBER_POLICY,
+  INITIAL_SAVED_AGENT_PROFILES,
   normalizeAgentName,
   SavedAgentDescriptionSchema,
   SavedAgentInstructionsSchema,
@@ -158,9 +159,17 @@ describe('starter vocabulary', () => {
     expect(new Set(Object.values(STARTER_SAVED_AGENT_IDS)).size).toBe(7);
   });
 
-  it('agrees with the published localization migration', () => {
+  it('agrees with the published localization migration on keys, ids, factory names and descriptions', () => {
     expect(STARTER_AGENT_LOCALIZATION_FACTORY_TEXTS.map(({ starterKey, agentId }) => [starterKey, agentId])).toEqual(
       STARTER_SAVED_AGENT_KEYS.map((key) => [key, STARTER_SAVED_AGENT_IDS[key]]),
+    );
+    expect(STARTER_AGENT_LOCALIZATION_FACTORY_TEXTS.map((starter) => ({ ...starter }))).toEqual(
+      INITIAL_SAVED_AGENT_PROFILES.map(({ starterKey, agentId, name, description }) => ({
+        starterKey,
+        agentId,
+        factoryName: name,
+        factoryDescription: description,
+      })),
     );
   });
 });

@@ -148,3 +148,11 @@ export { projectSummary } from './agent-directory-projections.js';
 export { contentDigest } from './agent-profile-revision.js';
 export { persistedStarterAgentFieldSource, resolveStarterAgentFieldSource } from './starter-field-source.js';
 export type { DirectoryRow } from './agent-directory-rows.js';
+export {
+  LEGACY_STARTER_INSTRUCTIONS,
+  restoreUntouchedStarterUsage,
+  seedInitialSavedAgents,
+  upgradeUntouchedStarterProfiles,
+  type LegacyStarterInstructions,
+  type SavedAgentSeedingOptions,
+} from './saved-agent-seeding.js';

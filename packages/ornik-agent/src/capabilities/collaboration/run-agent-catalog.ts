@@ -11,14 +11,13 @@ import {
 } from './agent-contract.js';
 import type { RunExpertCatalogPort } from './run-expert-catalog.js';
 
-/** One saved agent as a run was admitted with it. */
+/** One saved agent as a run was admitted with it; its instructions are copied in the ledger only. */
 export interface FrozenRunAgentCatalogEntry {
   readonly ordinal: number;
   readonly agentId: string;
   readonly profileRevision: null;
   readonly name: string;
   readonly description: string;
-  readonly instructions: string | null;
   readonly avatarRef: string | null;
   readonly policyJson: string;
   readonly compositionJson: string | null;
@@ -30,21 +29,26 @@ const DelegatableAgentRowSchema = z.object({
   name: z.string(),
   description: z.string().nullable(),
   avatar_ref: z.string().nullable(),
-  instructions: z.string().nullable(),
   composition_json: z.string().nullable(),
   policy_json: z.string(),
 });
 type DelegatableAgentRow = z.infer<typeof DelegatableAgentRowSchema>;
 
 // Only agents with a member row are delegatable; conversable-only agents are not offered.
-const DELEGATABLE_AGENTS_SQL = `SELECT a.agent_id, a.name, a.description, a.avatar_ref, a.instructions, a.composition_json, m.policy_json
+const DELEGATABLE_AGENTS_SQL = `SELECT a.agent_id, a.name, a.description, a.avatar_ref, a.composition_json, m.policy_json
 FROM agents a JOIN agent_members m ON m.agent_id = a.agent_id
 WHERE a.owner_id = ?
 ORDER BY a.created_at, a.agent_id`;
 
-const INSERT_ENTRY_SQL = `INSERT INTO collaboration_run_saved_agent_catalog_entries
+// One statement for every entry: the texts are copied inside the ledger, and
+// only the normalised policy and composition come in, as [agentId, policy,
+// composition] tuples whose positions are the ordinals.
+const INSERT_ENTRIES_SQL = `INSERT INTO collaboration_run_saved_agent_catalog_entries
   (run_id, ordinal, agent_id, profile_revision, name, description, avatar_ref, policy_json, composition_json, instructions, selected)
-VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, 0)`;
+SELECT ?, CAST(frozen.key AS INTEGER), a.agent_id, NULL, a.name,
+  CASE WHEN a.description IS NULL OR a.description = '' THEN ? ELSE a.description END,
+  a.avatar_ref, frozen.value ->> '$[1]', frozen.value ->> '$[2]', a.instructions, 0
+FROM json_each(?) AS frozen JOIN agents a ON a.agent_id = frozen.value ->> '$[0]'`;
 
 const DEFAULT_MEMBER_POLICY_JSON = serializeAgentProfilePolicy(DEFAULT_MEMBER_POLICY);
 
@@ -63,35 +67,33 @@ export function freezeRunAgentCatalog(
     'INSERT INTO collaboration_run_agent_catalogs (run_id, owner_id, restricted_to_selected, created_at) VALUES (?, ?, 0, ?)',
     [input.runId, input.ownerId, input.createdAt],
   );
+  // Agents commonly share a policy text; each distinct text is normalised once.
+  const policies = new Map<string, string>();
   const entries = rows.map((row, ordinal) => {
-    const entry = catalogEntry(row, ordinal);
-    database.run(INSERT_ENTRY_SQL, [
-      input.runId,
-      ordinal,
-      entry.agentId,
-      entry.name,
-      entry.description,
-      entry.avatarRef,
-      entry.policyJson,
-      entry.compositionJson,
-      entry.instructions,
-    ]);
-    return entry;
+    let policyJson = policies.get(row.policy_json);
+    if (policyJson === undefined) {
+      policyJson = normalizedMemberPolicyJson(row.policy_json);
+      policies.set(row.policy_json, policyJson);
+    }
+    return catalogEntry(row, ordinal, policyJson);
   });
+  if (entries.length > 0) {
+    const frozen = JSON.stringify(entries.map((entry) => [entry.agentId, entry.policyJson, entry.compositionJson]));
+    database.run(INSERT_ENTRIES_SQL, [input.runId, MEMBER_DESCRIPTION_TEMPLATE, frozen]);
+  }
   experts.freeze(database, input.runId, input.experts);
   return entries;
 }
 
-function catalogEntry(row: DelegatableAgentRow, ordinal: number): FrozenRunAgentCatalogEntry {
+function catalogEntry(row: DelegatableAgentRow, ordinal: number, policyJson: string): FrozenRunAgentCatalogEntry {
   return Object.freeze({
     ordinal,
     agentId: row.agent_id,
     profileRevision: null,
     name: row.name,
     description: row.description === null || row.description === '' ? MEMBER_DESCRIPTION_TEMPLATE : row.description,
-    instructions: row.instructions,
     avatarRef: row.avatar_ref,
-    policyJson: normalizedMemberPolicyJson(row.policy_json),
+    policyJson,
     compositionJson: stripMemoryBundleRefsFromCompositionJson(row.composition_json),
     selected: false,
   });

@@ -5,6 +5,7 @@ import {
   createRunCollaborationAttempts,
   NO_RUN_EXPERT_CATALOG,
   RunAgentCollaborationLedger,
+  seedInitialSavedAgents,
 } from '../../capabilities/collaboration/index.js';
 import {
   createNativeToolRuntime,
@@ -329,6 +330,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     savedAnswers: (sessionId, runId) => store.readRunAnswer(sessionId, runId),
     collaboration: createRunCollaborationAttempts(database),
   });
+  // Every assembly, before collaboration exists: seeds the owner once, then keeps untouched starters current.
+  seedInitialSavedAgents(database, ownerId, { logger: logger.child('collaboration.starter_seeding') });
   const participants = new RunAgentCollaborationLedger({ database });
   const { work: workCapability, management: sessionManagement } = composeKernelWork({
     database,
