@@ -13,7 +13,7 @@ export interface AgentProfilePreImage {
   readonly policy: AgentProfilePolicy;
 }
 
-const ReceiptCreatedAtSchema = z.object({ created_at: z.string() });
+const ReceiptPositionSchema = z.object({ position: z.number().int() });
 const EarlierReceiptSchema = z.object({ payload_json: z.string(), ack_json: z.string() });
 const ProfilePayloadSchema = z.object({
   type: z.enum(['agent.create', 'agent.update_profile']),
@@ -25,14 +25,16 @@ const ProfilePayloadSchema = z.object({
   policy: z.unknown().optional(),
 });
 
+// "Earlier" is the order of recording: a creation is stamped with its
+// creation time, which may run ahead of the clock that stamps a later edit.
 // The directory's receipts leave the owner NULL; a payload that is not JSON takes no part.
 const EARLIER_PROFILE_RECEIPTS_SQL = `SELECT payload_json, ack_json FROM work_commands
-WHERE owner_id IS NULL AND created_at < ?
+WHERE owner_id IS NULL AND rowid < ?
   AND CASE WHEN json_valid(payload_json) THEN
         json_extract(payload_json, '$.type') = 'agent.create'
         OR (json_extract(payload_json, '$.type') = 'agent.update_profile' AND json_extract(payload_json, '$.agentId') = ?)
       ELSE 0 END
-ORDER BY created_at DESC`;
+ORDER BY rowid DESC`;
 
 const PayloadHeaderSchema = z.object({ type: z.string(), commandId: z.string() });
 
@@ -50,10 +52,10 @@ function jsonOf(text: string): unknown {
  * command changed nothing, so it never counts.
  */
 export function profileBeforeCommand(database: LedgerDatabase, agentId: string, commandId: string): AgentProfilePreImage | null {
-  const receipt = database.query('SELECT created_at FROM work_commands WHERE command_id = ?').get(commandId);
+  const receipt = database.query('SELECT rowid AS position FROM work_commands WHERE command_id = ?').get(commandId);
   if (receipt === null) return null;
-  const { created_at: createdAt } = ReceiptCreatedAtSchema.parse(receipt);
-  for (const row of database.query(EARLIER_PROFILE_RECEIPTS_SQL).all(createdAt, agentId)) {
+  const { position } = ReceiptPositionSchema.parse(receipt);
+  for (const row of database.query(EARLIER_PROFILE_RECEIPTS_SQL).all(position, agentId)) {
     const earlier = EarlierReceiptSchema.parse(row);
     if (storedAgentCommandAck(earlier.ack_json)?.accepted !== true) continue;
     const payload = jsonOf(earlier.payload_json);
