@@ -156,3 +156,9 @@ export {
   type LegacyStarterInstructions,
   type SavedAgentSeedingOptions,
 } from './saved-agent-seeding.js';
+export {
+  createSavedAgentModelResolver,
+  readAgentPresetForSessionCreate,
+  type AgentPresetForSessionCreate,
+  type SavedAgentModelConnections,
+} from './saved-agent-lookups.js';
