@@ -162,3 +162,4 @@ export {
   type AgentPresetForSessionCreate,
   type SavedAgentModelConnections,
 } from './saved-agent-lookups.js';
+export { createAgentPresetPort } from './agent-preset-port.js';
