@@ -32,3 +32,4 @@ export { localKernelOptions } from './local-kernel-fixture.js';
 export { isProcessRunning } from './process-running.js';
 export { writeOfficeFixture, writeZipFixture, type OfficeFixtureKind } from './office-package-fixture.js';
 export { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
+export { createAgentCompositionChecksFake } from './agent-composition-checks-fake.js';

@@ -11,7 +11,7 @@ import {
   type SavedAgentModelBinding,
 } from './agent-contract.js';
 import { parseStoredComposition } from './agent-composition.js';
-import type { DirectoryRow } from './agent-directory-rows.js';
+import type { DirectoryRow, SummaryRow } from './agent-directory-rows.js';
 import type { AgentIdentityAssetsStore } from './agent-identity-assets-store.js';
 import { memorySnapshotsOf } from './agent-memory-snapshots.js';
 import { contentDigest } from './agent-profile-revision.js';
@@ -36,7 +36,7 @@ function readableComposition(json: string | null): RefsOnlyCapabilityComposition
 }
 
 /** One agent as the lists show it; throws when the row breaks the summary contract. */
-export function projectSummary(row: DirectoryRow): AgentSummary {
+export function projectSummary(row: SummaryRow): AgentSummary {
   const composition = readableComposition(row.composition_json);
   const starter = starterSavedAgentProfile(row.agent_id);
   return AgentSummarySchema.parse({

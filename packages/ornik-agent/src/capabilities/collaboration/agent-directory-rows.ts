@@ -38,10 +38,68 @@ export function readDirectoryRow(database: LedgerDatabase, ownerId: string, agen
   return row === null ? null : DirectoryRowSchema.parse(row);
 }
 
-/** The owner's agents in creation order, ties by id. */
-export function readDirectoryRows(database: LedgerDatabase, ownerId: string): DirectoryRow[] {
+
+/** The columns a summary reads. */
+export type SummaryRow = Pick<
+  DirectoryRow,
+  | 'agent_id'
+  | 'name'
+  | 'description'
+  | 'pinned'
+  | 'composition_json'
+  | 'avatar_ref'
+  | 'model_ref_json'
+  | 'starter_name_source'
+  | 'starter_description_source'
+  | 'preset_agent_id'
+  | 'member_agent_id'
+>;
+
+// The list reads only what summaries show, as value rows: a record per row
+// and its check would cost more than the query itself.
+const SUMMARY_LIST_SQL = `SELECT agent.agent_id, agent.name, agent.description, agent.pinned, agent.composition_json, agent.avatar_ref,
+  agent.model_ref_json, agent.starter_name_source, agent.starter_description_source, preset.agent_id, member.agent_id
+FROM agents AS agent
+LEFT JOIN agent_presets AS preset ON preset.agent_id = agent.agent_id
+LEFT JOIN agent_members AS member ON member.agent_id = agent.agent_id
+WHERE agent.owner_id = ?
+ORDER BY agent.created_at, agent.agent_id`;
+
+const nullableText = z.string().nullable();
+const SummaryValuesSchema = z.tuple([
+  z.string(),
+  z.string(),
+  nullableText,
+  z.number().int(),
+  nullableText,
+  nullableText,
+  nullableText,
+  nullableText,
+  nullableText,
+  nullableText,
+  nullableText,
+]);
+
+/** The owner's agents in creation order, ties by id, with the columns of their summaries. */
+export function readSummaryRows(database: LedgerDatabase, ownerId: string): SummaryRow[] {
   return database
-    .query(`${DIRECTORY_SELECT} ORDER BY agent.created_at, agent.agent_id`)
-    .all(ownerId)
-    .map((row) => DirectoryRowSchema.parse(row));
+    .query(SUMMARY_LIST_SQL)
+    .allValues(ownerId)
+    .map((values) => {
+      const [agentId, name, description, pinned, composition, avatar, modelRef, nameSource, descriptionSource, preset, member] =
+        SummaryValuesSchema.parse(values);
+      return {
+        agent_id: agentId,
+        name,
+        description,
+        pinned,
+        composition_json: composition,
+        avatar_ref: avatar,
+        model_ref_json: modelRef,
+        starter_name_source: nameSource,
+        starter_description_source: descriptionSource,
+        preset_agent_id: preset,
+        member_agent_id: member,
+      };
+    });
 }

@@ -12,7 +12,7 @@ import {
   type RetiredMemberStash,
 } from './agent-directory-context.js';
 import { projectDetail, projectSummary } from './agent-directory-projections.js';
-import { readDirectoryRow, readDirectoryRows } from './agent-directory-rows.js';
+import { readDirectoryRow, readSummaryRows } from './agent-directory-rows.js';
 import { agentDeletionPreflight, deleteAgent, type DeleteAgentCommand } from './agent-deletion.js';
 import { createAgentIdentityAssetsStore } from './agent-identity-assets-store.js';
 import {
@@ -112,7 +112,7 @@ export class RuntimeAgents {
 
   /** Every agent of the owner, starters included, in creation order. */
   list(): AgentSummary[] {
-    return readDirectoryRows(this.#context.database, this.#context.ownerId).map(projectSummary);
+    return readSummaryRows(this.#context.database, this.#context.ownerId).map(projectSummary);
   }
 
   detail(agentId: string): AgentDetail | null {
