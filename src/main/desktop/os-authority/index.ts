@@ -25,8 +25,11 @@ export type {
   LarkToolsConnection,
   OfficeBridgePort,
   PastedTextStagingInput,
+  OpenedFileStaging,
+  FrozenAttachmentQueryInput,
   RendererAttachmentCustody,
   SystemOpenInput,
+  SystemOpenSnapshots,
 } from './desktop-os-ports.js';
 export {
   APPLICATION_RESTART_UNAVAILABLE,

@@ -4,11 +4,15 @@ import { createKernelLogger } from '../../logging/index.js';
 import { RuntimeRetryLedger } from '../../runtime/commands/index.js';
 import { insertNeutralEntries } from '../../testing/neutral-session-rows.js';
 import { createRunToolGovernanceFake } from '../../testing/run-tool-governance-fake.js';
-import { createCommandLedgerFixture, LEDGER_WORKSPACE_ID, type CommandLedgerFixture } from '../../testing/command-ledger-fixture.js';
+import {
+  createCommandLedgerFixture,
+  LEDGER_MODEL_CONNECTION,
+  LEDGER_WORKSPACE_ID,
+  type CommandLedgerFixture,
+} from '../../testing/command-ledger-fixture.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { toolEntry } from '../../testing/run-tool-governance-fake.js';
 import { createVerticalPackCatalogFake, testPack } from '../../testing/vertical-pack-catalog-fake.js';
-import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtures.js';
 import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import type { RunExpertCatalogPort } from './run-expert-catalog.js';
 import {
@@ -22,15 +26,7 @@ import { NO_RUN_EXPERT_CATALOG } from './run-expert-catalog.js';
 import { seedInitialSavedAgents } from './saved-agent-seeding.js';
 
 const SESSION = testUuid(0x51);
-const CONNECTION = {
-  connectionId: TEST_MODEL_CONNECTION_IDS.primary,
-  provider: 'vasko' as const,
-  model: 'gpt-x',
-  connectionRevision: 'rev-1',
-  credentialVersion: testUuid(0xcc),
-  routeRevision: TEST_BUILTIN_ROUTE_REVISION,
-  supportsImages: false,
-};
+const CONNECTION = LEDGER_MODEL_CONNECTION;
 const TOOLS = [toolEntry('workspace.read', 'read_file', '读取文件')];
 const ACCEPTED_AT = '2026-03-01T09:00:00.000Z';
 

@@ -24,15 +24,30 @@ export interface FrozenRunAgentCatalogEntry {
   readonly selected: false;
 }
 
-const DelegatableAgentRowSchema = z.object({
-  agent_id: z.string(),
-  name: z.string(),
-  description: z.string().nullable(),
-  avatar_ref: z.string().nullable(),
-  composition_json: z.string().nullable(),
-  policy_json: z.string(),
-});
-type DelegatableAgentRow = z.infer<typeof DelegatableAgentRowSchema>;
+interface DelegatableAgentRow {
+  readonly agentId: string;
+  readonly name: string;
+  readonly description: string | null;
+  readonly avatarRef: string | null;
+  readonly compositionJson: string | null;
+  readonly policyJson: string;
+}
+
+const TextSchema = z.string();
+const NullableTextSchema = z.string().nullable();
+
+// Read as value lists: a catalog of hundreds of agents is read on every admission.
+function delegatableAgentRow(values: readonly unknown[]): DelegatableAgentRow {
+  const [agentId, name, description, avatarRef, compositionJson, policyJson] = values;
+  return {
+    agentId: TextSchema.parse(agentId),
+    name: TextSchema.parse(name),
+    description: NullableTextSchema.parse(description),
+    avatarRef: NullableTextSchema.parse(avatarRef),
+    compositionJson: NullableTextSchema.parse(compositionJson),
+    policyJson: TextSchema.parse(policyJson),
+  };
+}
 
 // Only agents with a member row are delegatable; conversable-only agents are not offered.
 const DELEGATABLE_AGENTS_SQL = `SELECT a.agent_id, a.name, a.description, a.avatar_ref, a.composition_json, m.policy_json
@@ -62,20 +77,26 @@ export function freezeRunAgentCatalog(
   input: FreezeRunAgentCatalogInput,
   experts: RunExpertCatalogPort,
 ): readonly FrozenRunAgentCatalogEntry[] {
-  const rows = database.query(DELEGATABLE_AGENTS_SQL).all(input.ownerId).map((row) => DelegatableAgentRowSchema.parse(row));
+  const rows = database.query(DELEGATABLE_AGENTS_SQL).allValues(input.ownerId).map(delegatableAgentRow);
   database.run(
     'INSERT INTO collaboration_run_agent_catalogs (run_id, owner_id, restricted_to_selected, created_at) VALUES (?, ?, 0, ?)',
     [input.runId, input.ownerId, input.createdAt],
   );
-  // Agents commonly share a policy text; each distinct text is normalised once.
+  // Agents commonly share a policy or composition text; each distinct text is normalised once.
   const policies = new Map<string, string>();
+  const compositions = new Map<string | null, string | null>();
   const entries = rows.map((row, ordinal) => {
-    let policyJson = policies.get(row.policy_json);
+    let policyJson = policies.get(row.policyJson);
     if (policyJson === undefined) {
-      policyJson = normalizedMemberPolicyJson(row.policy_json);
-      policies.set(row.policy_json, policyJson);
+      policyJson = normalizedMemberPolicyJson(row.policyJson);
+      policies.set(row.policyJson, policyJson);
     }
-    return catalogEntry(row, ordinal, policyJson);
+    let compositionJson = compositions.get(row.compositionJson);
+    if (compositionJson === undefined) {
+      compositionJson = stripMemoryBundleRefsFromCompositionJson(row.compositionJson);
+      compositions.set(row.compositionJson, compositionJson);
+    }
+    return catalogEntry(row, ordinal, policyJson, compositionJson);
   });
   if (entries.length > 0) {
     const frozen = JSON.stringify(entries.map((entry) => [entry.agentId, entry.policyJson, entry.compositionJson]));
@@ -85,16 +106,16 @@ export function freezeRunAgentCatalog(
   return entries;
 }
 
-function catalogEntry(row: DelegatableAgentRow, ordinal: number, policyJson: string): FrozenRunAgentCatalogEntry {
+function catalogEntry(row: DelegatableAgentRow, ordinal: number, policyJson: string, compositionJson: string | null): FrozenRunAgentCatalogEntry {
   return Object.freeze({
     ordinal,
-    agentId: row.agent_id,
+    agentId: row.agentId,
     profileRevision: null,
     name: row.name,
     description: row.description === null || row.description === '' ? MEMBER_DESCRIPTION_TEMPLATE : row.description,
-    avatarRef: row.avatar_ref,
+    avatarRef: row.avatarRef,
     policyJson,
-    compositionJson: stripMemoryBundleRefsFromCompositionJson(row.composition_json),
+    compositionJson,
     selected: false,
   });
 }
