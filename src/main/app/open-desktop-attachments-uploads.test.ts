@@ -1,28 +1,16 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, realpath, rm, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { HttpClient } from '@ornik/agent';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ShellSystem } from '../shell/index.js';
 import { createRecordingMainLog } from '../testing/recording-main-log.js';
+import { useTemporaryWorkspaces } from '../testing/temporary-workspaces.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
 
-const directories: string[] = [];
-
-/** Staged revisions are sealed read-only; unseal them so the fixture can go. */
-async function removeFixture(directory: string): Promise<void> {
-  const attachments = path.join(directory, 'workspace', '.ornik', 'attachments');
-  for (const revision of await readdir(attachments).catch(() => [])) await chmod(path.join(attachments, revision), 0o755).catch(() => undefined);
-  await rm(directory, { recursive: true, force: true });
-}
-
-afterEach(async () => {
-  for (const directory of directories.splice(0)) await removeFixture(directory);
-});
+const temporaryWorkspace = useTemporaryWorkspaces();
 
 async function fixture() {
-  const directory = await realpath(await mkdtemp(path.join(tmpdir(), 'ornik-account-uploads-')));
-  directories.push(directory);
+  const directory = await temporaryWorkspace('ornik-account-uploads-');
   const workspace = path.join(directory, 'workspace');
   await mkdir(workspace);
   return { directory, workspace, attachmentsRoot: path.join(directory, 'runtime', 'desktop-attachments') };

@@ -1,23 +1,14 @@
-import { chmod, mkdir, mkdtemp, readdir, realpath, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createManualTimers } from '../../testing/index.js';
+import { useTemporaryWorkspaces } from '../../testing/temporary-workspaces.js';
 import { DEFAULT_UPLOAD_IDLE_TIMEOUT_MS, OrnikDesktopAttachmentLifecycle } from './index.js';
 
-const directories: string[] = [];
-
-afterEach(async () => {
-  for (const directory of directories.splice(0)) {
-    const attachments = path.join(directory, 'workspace', '.ornik', 'attachments');
-    for (const revision of await readdir(attachments).catch(() => [])) await chmod(path.join(attachments, revision), 0o755).catch(() => undefined);
-    await rm(directory, { recursive: true, force: true });
-  }
-});
+const temporaryWorkspace = useTemporaryWorkspaces();
 
 async function fixture() {
-  const directory = await realpath(await mkdtemp(path.join(tmpdir(), 'ornik-lifecycle-uploads-')));
-  directories.push(directory);
+  const directory = await temporaryWorkspace('ornik-lifecycle-uploads-');
   const workspace = path.join(directory, 'workspace');
   await mkdir(workspace);
   return { runtime: path.join(directory, 'runtime'), workspace };

@@ -44,7 +44,7 @@ export {
   type PastedFileStager,
   type PastedFileSystem,
 } from './pasted-attachments.js';
-export { openRunAttachmentInSystem, type SystemOpenAttachment, type SystemOpenSnapshotSource } from './open-attachment-in-system.js';
+export { openRunAttachmentInSystem } from './open-attachment-in-system.js';
 export {
   assertTemporarySpace,
   DEFAULT_UPLOAD_IDLE_TIMEOUT_MS,
@@ -64,8 +64,8 @@ export {
   MAX_TIMER_DELAY_MS,
   OrnikSystemOpenAttachmentSnapshots,
   SNAPSHOT_DIRECTORY_PREFIX,
+  snapshotName,
   SYSTEM_OPEN_COPY_CHUNK_BYTES,
   type SnapshotSourceFileSystem,
   type SystemOpenAttachmentSnapshotsOptions,
-  type SystemOpenRequest,
 } from './system-open-attachment-snapshots.js';

@@ -1,35 +1,14 @@
-import type { ShellSystem } from '../../shell/index.js';
-import type { SystemOpenRequest } from './system-open-attachment-snapshots.js';
-
-/** A staged attachment the page asked to open, with the shell that opens it. */
-export interface SystemOpenAttachment {
-  readonly workspaceRoot: string;
-  readonly workspacePath: string;
-  readonly name: string;
-  readonly byteLength: number;
-  readonly contentDigest: string;
-  readonly system: Pick<ShellSystem, 'openPath' | 'showItemInFolder'>;
-}
-
-export interface SystemOpenSnapshotSource {
-  open(request: SystemOpenRequest): Promise<'opened' | 'revealed'>;
-}
+import type { SystemOpenInput, SystemOpenSnapshots } from '../os-authority/index.js';
 
 /**
  * Opens a draft or run attachment through a private snapshot of it. The
  * reply admits no failure code, so a refused or failed snapshot (changed
  * bytes, full capacity, unwritable root) answers "unavailable".
  */
-export async function openRunAttachmentInSystem(input: SystemOpenAttachment, snapshots: SystemOpenSnapshotSource): Promise<'opened' | 'revealed' | 'unavailable'> {
+export async function openRunAttachmentInSystem(input: SystemOpenInput, snapshots: SystemOpenSnapshots): Promise<'opened' | 'revealed' | 'unavailable'> {
+  const { system, ...attachment } = input;
   try {
-    return await snapshots.open({
-      workspaceRoot: input.workspaceRoot,
-      workspacePath: input.workspacePath,
-      name: input.name,
-      byteLength: input.byteLength,
-      contentDigest: input.contentDigest,
-      shell: input.system,
-    });
+    return await snapshots.open({ ...attachment, shell: system });
   } catch {
     return 'unavailable';
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileErrorCode, noFollowFlag } from '@ornik/agent';
 import { NODE_SHELL_TIMERS, type ShellTimers } from '../../shell/index.js';
 import { ensurePrivateDirectory } from './private-directory.js';
+import { writeFullyAt } from './write-fully-at.js';
 
 /** Uploads one page may hold open at a time. */
 export const MAX_ACTIVE_UPLOADS_PER_SENDER = 8;
@@ -79,15 +80,6 @@ export async function assertTemporarySpace(directory: string, requiredBytes: num
   if (Number(statistics.bavail) * Number(statistics.bsize) < requiredBytes) throw new Error(STORAGE_UNAVAILABLE);
 }
 
-async function writeFully(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let written = 0;
-  while (written < bytes.byteLength) {
-    const { bytesWritten } = await handle.write(bytes, written, bytes.byteLength - written, position + written);
-    if (bytesWritten <= 0) throw new Error(STORAGE_UNAVAILABLE);
-    written += bytesWritten;
-  }
-}
-
 function storageFailure(error: unknown): unknown {
   const full = fileErrorCode(error) === 'ENOSPC' || (error instanceof Error && error.message === STORAGE_UNAVAILABLE);
   return full ? new Error(STORAGE_UNAVAILABLE) : error;
@@ -150,7 +142,7 @@ export class RendererAttachmentUploadSessions<TAttachment> {
       if (entry.failure !== undefined || this.#uploads.get(uploadHandle) !== entry) throw new Error(UPLOAD_UNAVAILABLE);
       try {
         await assertTemporarySpace(entry.directory, bytes.byteLength, this.#statistics);
-        await writeFully(entry.handle, bytes, entry.size);
+        await writeFullyAt(entry.handle, bytes, entry.size, STORAGE_UNAVAILABLE);
         entry.size += bytes.byteLength;
       } catch (error) {
         entry.failure = storageFailure(error);

@@ -8,9 +8,10 @@ import {
   DEFAULT_SNAPSHOT_TTL_MS,
   OrnikSystemOpenAttachmentSnapshots,
   openRunAttachmentInSystem,
+  snapshotName,
   type SystemOpenAttachmentSnapshotsOptions,
-  type SystemOpenRequest,
 } from './index.js';
+import type { SystemOpenRequest } from '../os-authority/index.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const REVISION = '4b0f3c52-8d7e-4a51-9c33-2f6e1d0a7b90';
@@ -38,7 +39,13 @@ function snapshots(overrides: Partial<SystemOpenAttachmentSnapshotsOptions> = {}
 function recordingShell(openError = '') {
   const opened: string[] = [];
   const revealed: string[] = [];
-  return { opened, revealed, openPath: async (target: string) => (opened.push(target), openError), showItemInFolder: (target: string) => void revealed.push(target) };
+  return {
+    opened,
+    revealed,
+    openExternal: async () => undefined,
+    openPath: async (target: string) => (opened.push(target), openError),
+    showItemInFolder: (target: string) => void revealed.push(target),
+  };
 }
 
 /** Stages `content` under `name` the way the stager lays it out. */
@@ -185,6 +192,16 @@ describe('system-open attachment snapshots', () => {
     await owner.dispose();
     expect(existsSync(recent)).toBe(true);
     expect(timers.pending()).toBe(0);
+  });
+
+  it.each([
+    { name: 'report.pdf', expected: 'report.pdf' },
+    { name: 'a/b\\c:d.txt', expected: 'a_b_c_d.txt' },
+    { name: '..', expected: 'attachment' },
+    { name: '\u0000', expected: '_' },
+    { name: `${'长'.repeat(100)}.docx`, expected: `${'长'.repeat(65)}.docx` },
+  ])('names the snapshot of "$name" in one path segment', ({ name, expected }) => {
+    expect(snapshotName(name)).toBe(expected);
   });
 
   it('refuses a root that is a file or a link, and tries again at the next open once it is sound', async () => {

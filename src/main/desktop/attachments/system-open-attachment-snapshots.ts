@@ -3,9 +3,11 @@ import { constants } from 'node:fs';
 import { lstat, mkdtemp, open as openFile, readdir, realpath, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { fileErrorCode, noFollowFlag, resolveWorkspaceFile } from '@ornik/agent';
-import { NODE_SHELL_TIMERS, type ShellSystem, type ShellTimers } from '../../shell/index.js';
+import { NODE_SHELL_TIMERS, type ShellTimers } from '../../shell/index.js';
+import type { SystemOpenRequest, SystemOpenSnapshots } from '../os-authority/index.js';
 import { ensurePrivateDirectory, isStrictlyInside } from './private-directory.js';
 import { snapshotDirectoryByteLength } from './snapshot-directory-measure.js';
+import { writeFullyAt } from './write-fully-at.js';
 
 export const DEFAULT_SNAPSHOT_TTL_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_MAX_SNAPSHOTS = 64;
@@ -44,17 +46,6 @@ export interface SystemOpenAttachmentSnapshotsOptions {
   readonly maxBytes?: number | undefined;
 }
 
-/** A staged attachment to hand to its default application. */
-export interface SystemOpenRequest {
-  readonly workspaceRoot: string;
-  readonly workspacePath: string;
-  readonly name: string;
-  readonly byteLength: number;
-  /** The SHA-256 of the staged bytes, 64 lower-case hexadecimal digits. */
-  readonly contentDigest: string;
-  readonly shell: Pick<ShellSystem, 'openPath' | 'showItemInFolder'>;
-}
-
 interface SnapshotEntry {
   readonly directory: string;
   readonly byteLength: number;
@@ -80,14 +71,9 @@ export function snapshotName(name: string): string {
   return stem + keep;
 }
 
-/** Writes all of `bytes` at `position`; a write of nothing is a failure. */
-export async function writeFully2(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
-  let written = 0;
-  while (written < bytes.byteLength) {
-    const { bytesWritten } = await handle.write(bytes, written, bytes.byteLength - written, position + written);
-    if (bytesWritten <= 0) throw new Error(WRITE_FAILED);
-    written += bytesWritten;
-  }
+/** Writes all of `bytes` at `position`; a write of nothing fails with "run_attachment_snapshot_write_failed". */
+export function writeFully2(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  return writeFullyAt(handle, bytes, position, WRITE_FAILED);
 }
 
 /** Copies exactly `byteLength` bytes while hashing them; answers the hexadecimal SHA-256 of what was copied. */
@@ -134,7 +120,7 @@ function vanishedAsNull<T>(work: Promise<T>): Promise<T | null> {
  * number and bytes (measured on disk, since an application may unpack beside
  * its file), each removed one lifetime after it was made.
  */
-export class OrnikSystemOpenAttachmentSnapshots {
+export class OrnikSystemOpenAttachmentSnapshots implements SystemOpenSnapshots {
   readonly #rootDirectory: string;
   readonly #fileSystem: SnapshotSourceFileSystem;
   readonly #timers: ShellTimers;

@@ -94,10 +94,13 @@ export interface SystemOpenInput {
   readonly system: ShellSystem;
 }
 
+/** A staged attachment to hand to its default application through a snapshot; `contentDigest` is the bare SHA-256 hex. */
+export type SystemOpenRequest = Omit<SystemOpenInput, 'system'> & { readonly shell: Pick<ShellSystem, 'openPath' | 'showItemInFolder'> };
+
 /** The account's system-open snapshots: a checked private copy of the staged file goes to its default application. */
 export interface SystemOpenSnapshots {
   /** Fails when the staged bytes changed, the snapshots are full or the copy cannot be written. */
-  open(request: Omit<SystemOpenInput, 'system'> & { readonly shell: Pick<ShellSystem, 'openPath' | 'showItemInFolder'> }): Promise<'opened' | 'revealed'>;
+  open(request: SystemOpenRequest): Promise<'opened' | 'revealed'>;
 }
 
 export type HtmlDocumentOpening = { readonly status: 'available'; readonly documentId: string; readonly finalUrl: string } | { readonly status: 'unavailable' };

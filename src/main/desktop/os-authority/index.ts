@@ -29,6 +29,7 @@ export type {
   FrozenAttachmentQueryInput,
   RendererAttachmentCustody,
   SystemOpenInput,
+  SystemOpenRequest,
   SystemOpenSnapshots,
 } from './desktop-os-ports.js';
 export {
