@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { RuntimeAgents, seedInitialSavedAgents } from '../capabilities/collaboration/index.js';
 import type { LedgerDatabase } from '../ledger/index.js';
 import { createKernelLogger } from '../logging/index.js';
@@ -28,5 +29,18 @@ export function createAgentDirectoryFixture(start = '2026-03-01T10:00:00.000Z'):
     agents,
     seedStarters: () => seedInitialSavedAgents(ledger.database, FIXED_OWNER_ID, { clock: () => clock.now().getTime(), logger }),
     dispose: () => ledger.dispose(),
+  };
+}
+
+/** Gives each test a fresh directory fixture, disposed after it. */
+export function useAgentDirectoryFixture(): () => AgentDirectoryFixture {
+  let current: AgentDirectoryFixture | undefined;
+  afterEach(() => {
+    current?.dispose();
+    current = undefined;
+  });
+  return () => {
+    current = createAgentDirectoryFixture();
+    return current;
   };
 }

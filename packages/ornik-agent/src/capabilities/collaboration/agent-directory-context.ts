@@ -6,6 +6,7 @@ import {
   serializeAgentProfilePolicy,
   withConservativeCapabilities,
   type AgentProfilePolicy,
+  type SavedAgentModelBinding,
 } from './agent-contract.js';
 import type { AgentCompositionChecks } from './agent-composition-checks.js';
 import type { AgentIdentityAssetsStore } from './agent-identity-assets-store.js';
@@ -74,5 +75,46 @@ export function writeRetiredMemberStash(context: AgentDirectoryContext, agentId:
     timestamp,
     context.ownerId,
     agentId,
+  ]);
+}
+
+export interface NewAgentRow {
+  readonly agentId: string;
+  readonly name: string;
+  readonly normalizedName: string;
+  readonly avatarRef: string | null;
+  readonly compositionJson: string | null;
+  readonly description: string;
+  readonly instructions: string;
+  readonly modelBinding: SavedAgentModelBinding | undefined;
+  readonly policy: AgentProfilePolicy | undefined;
+  readonly createdAt: string;
+}
+
+/** The agent row, unpinned, with its delegation usage; both times are the creation time. */
+export function insertAgentWithMember(context: AgentDirectoryContext, agent: NewAgentRow): void {
+  context.database.run(
+    `INSERT INTO agents (agent_id, owner_id, name, normalized_name, avatar_ref, pinned, composition_json, description,
+       instructions, model_ref_json, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+    [
+      agent.agentId,
+      context.ownerId,
+      agent.name,
+      agent.normalizedName,
+      agent.avatarRef,
+      agent.compositionJson,
+      agent.description,
+      agent.instructions,
+      agent.modelBinding === undefined ? null : JSON.stringify(agent.modelBinding),
+      agent.createdAt,
+      agent.createdAt,
+    ],
+  );
+  context.database.run('INSERT INTO agent_members (agent_id, policy_json, created_at, updated_at) VALUES (?, ?, ?, ?)', [
+    agent.agentId,
+    memberPolicyJson(agent.policy),
+    agent.createdAt,
+    agent.createdAt,
   ]);
 }

@@ -9,7 +9,7 @@ import {
   type CollaborationCommandAck,
 } from '../../protocol/index.js';
 import { MEMBER_DESCRIPTION_TEMPLATE, normalizeAgentName, starterSavedAgentProfile } from './agent-contract.js';
-import { memberPolicyJson, nameTaken, nextCreationTimestamp, type AgentDirectoryContext } from './agent-directory-context.js';
+import { insertAgentWithMember, nameTaken, nextCreationTimestamp, type AgentDirectoryContext } from './agent-directory-context.js';
 import { readDirectoryRow } from './agent-directory-rows.js';
 import { contentDigest } from './agent-profile-revision.js';
 import { writeAgentTombstone } from './agent-tombstones.js';
@@ -80,32 +80,20 @@ export function createAgentPreset(context: AgentDirectoryContext, candidate: Cre
     }
     const createdAt = nextCreationTimestamp(context);
     return acceptedWrite(context, commandId, agentId, () => {
-      database.run(
-        `INSERT INTO agents (agent_id, owner_id, name, normalized_name, avatar_ref, pinned, composition_json, description,
-           instructions, model_ref_json, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
-        [
-          agentId,
-          ownerId,
-          command.name,
-          normalizedName,
-          command.avatarRef ?? null,
-          compositionJson,
-          command.description ?? MEMBER_DESCRIPTION_TEMPLATE,
-          command.instructions ?? '',
-          command.modelBinding === undefined ? null : JSON.stringify(command.modelBinding),
-          createdAt,
-          createdAt,
-        ],
-      );
+      insertAgentWithMember(context, {
+        agentId,
+        name: command.name,
+        normalizedName,
+        avatarRef: command.avatarRef ?? null,
+        compositionJson,
+        description: command.description ?? MEMBER_DESCRIPTION_TEMPLATE,
+        instructions: command.instructions ?? '',
+        modelBinding: command.modelBinding,
+        policy: command.policy,
+        createdAt,
+      });
       database.run('INSERT INTO agent_presets (agent_id, default_project_id, created_at, updated_at) VALUES (?, NULL, ?, ?)', [
         agentId,
-        createdAt,
-        createdAt,
-      ]);
-      database.run('INSERT INTO agent_members (agent_id, policy_json, created_at, updated_at) VALUES (?, ?, ?, ?)', [
-        agentId,
-        memberPolicyJson(command.policy),
         createdAt,
         createdAt,
       ]);

@@ -9,6 +9,7 @@ import { deterministicUuidV4 } from '../model-connections/index.js';
 import { runReceiptedAgentCommand } from './agent-command-receipts.js';
 import { MEMBER_DESCRIPTION_TEMPLATE, normalizeAgentName, starterSavedAgentProfile } from './agent-contract.js';
 import {
+  insertAgentWithMember,
   memberPolicyJson,
   nameTaken,
   nextCreationTimestamp,
@@ -47,29 +48,18 @@ export function createAgent(context: AgentDirectoryContext, candidate: CreateAge
     if (nameTaken(context, normalizedName)) return { refused: 'agent_name_conflict' };
     const agentId = createdAgentId(command.commandId);
     const createdAt = nextCreationTimestamp(context);
-    database.run(
-      `INSERT INTO agents (agent_id, owner_id, name, normalized_name, avatar_ref, pinned, composition_json, description,
-         instructions, model_ref_json, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 0, NULL, ?, ?, ?, ?, ?)`,
-      [
-        agentId,
-        ownerId,
-        command.name,
-        normalizedName,
-        command.avatarRef ?? null,
-        command.description,
-        command.instructions,
-        command.modelBinding === undefined ? null : JSON.stringify(command.modelBinding),
-        createdAt,
-        createdAt,
-      ],
-    );
-    database.run('INSERT INTO agent_members (agent_id, policy_json, created_at, updated_at) VALUES (?, ?, ?, ?)', [
+    insertAgentWithMember(context, {
       agentId,
-      memberPolicyJson(command.policy),
+      name: command.name,
+      normalizedName,
+      avatarRef: command.avatarRef ?? null,
+      compositionJson: null,
+      description: command.description,
+      instructions: command.instructions,
+      modelBinding: command.modelBinding,
+      policy: command.policy,
       createdAt,
-      createdAt,
-    ]);
+    });
     applyIdentityAssetPatches(database, ownerId, context.identityAssets, agentId, {
       personaText: command.personaText,
       preferredUserAddress: command.preferredUserAddress,

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createAgentDirectoryFixture, type AgentDirectoryFixture } from '../../testing/agent-directory-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { useAgentDirectoryFixture } from '../../testing/agent-directory-fixture.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { INITIAL_SAVED_AGENT_PROFILES, serializeAgentProfilePolicy, withConservativeCapabilities } from './agent-contract.js';
 import { deletionFingerprint } from './agent-profile-revision.js';
@@ -7,14 +7,10 @@ import { deletionFingerprint } from './agent-profile-revision.js';
 const RESEARCHER = INITIAL_SAVED_AGENT_PROFILES[0]!;
 const CODE_RULES = { ref: 'scenario.code.core-rules', revision: 1 };
 
-let fixture: AgentDirectoryFixture | undefined;
-afterEach(() => {
-  fixture?.dispose();
-  fixture = undefined;
-});
+const newFixture = useAgentDirectoryFixture();
 
 function setup() {
-  fixture = createAgentDirectoryFixture();
+  const fixture = newFixture();
   const { database, agents } = fixture;
   let next = 0x100;
   const id = () => testUuid((next += 1));

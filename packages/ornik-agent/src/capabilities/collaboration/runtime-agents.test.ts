@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createAgentDirectoryFixture, type AgentDirectoryFixture } from '../../testing/agent-directory-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { useAgentDirectoryFixture } from '../../testing/agent-directory-fixture.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { AGENT_PERSONA_COMPOSITION_TOTAL_BUDGET_BYTES } from './agent-identity-assets-store.js';
 import { DEFAULT_AGENT_PROFILE_POLICY, DEFAULT_MEMBER_POLICY, INITIAL_SAVED_AGENT_PROFILES, MEMBER_DESCRIPTION_TEMPLATE, serializeAgentProfilePolicy } from './agent-contract.js';
@@ -7,14 +7,10 @@ import { createdAgentId } from './agent-profile-commands.js';
 
 const RESEARCHER = INITIAL_SAVED_AGENT_PROFILES[0]!;
 
-let fixture: AgentDirectoryFixture | undefined;
-afterEach(() => {
-  fixture?.dispose();
-  fixture = undefined;
-});
+const newFixture = useAgentDirectoryFixture();
 
 function setup() {
-  fixture = createAgentDirectoryFixture();
+  const fixture = newFixture();
   const { database, agents } = fixture;
   let nextCommand = 0x100;
   const commandId = () => testUuid((nextCommand += 1));

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunModelConnection } from '../../protocol/index.js';
-import { createAgentDirectoryFixture, type AgentDirectoryFixture } from '../../testing/agent-directory-fixture.js';
+import { useAgentDirectoryFixture } from '../../testing/agent-directory-fixture.js';
 import { FIXED_OWNER_ID, testUuid } from '../../testing/work-ledger-rows.js';
 import { createSavedAgentModelResolver, readAgentPresetForSessionCreate, type SavedAgentModelConnections } from './saved-agent-lookups.js';
 
@@ -17,19 +17,15 @@ const READY: RunModelConnection = {
   protocol: 'openai-completions',
 };
 
-let fixture: AgentDirectoryFixture | undefined;
-afterEach(() => {
-  fixture?.dispose();
-  fixture = undefined;
-});
+const newFixture = useAgentDirectoryFixture();
 
 function setup() {
-  fixture = createAgentDirectoryFixture();
+  const fixture = newFixture();
   let next = 0x100;
   const id = () => testUuid((next += 1));
   const preset = (name: string, extra: object = {}) => {
     const agentId = id();
-    fixture!.agents.createPreset({ type: 'agent.preset.create', commandId: id(), agentId, name, instructions: 'Write well.', ...extra });
+    fixture.agents.createPreset({ type: 'agent.preset.create', commandId: id(), agentId, name, instructions: 'Write well.', ...extra });
     return agentId;
   };
   return { ...fixture, id, preset };
