@@ -5,7 +5,7 @@ import {
   UpdateAgentProfileCommandSchema,
   type CollaborationCommandAck,
 } from '../../protocol/index.js';
-import { deterministicUuidV4 } from '../model-connections/index.js';
+import { deterministicUuidV4 } from '../../support/deterministic-uuid-v4.js';
 import { runReceiptedAgentCommand } from './agent-command-receipts.js';
 import { MEMBER_DESCRIPTION_TEMPLATE, normalizeAgentName, starterSavedAgentProfile } from './agent-contract.js';
 import {

@@ -40,6 +40,8 @@ function claim() {
     tools: createRunToolGovernanceFake(),
     messageScopedAttachments: new MessageScopedAttachmentStore(),
     ownerImportedCapabilityBundles: (ownerId) => registry.listForOwnerWithContent(ownerId),
+    // These runs carry no attachments.
+    validateFrozenRunAttachments: () => undefined,
   });
   return dispatch.claimNextRun(SESSION);
 }
