@@ -16,6 +16,7 @@ import { MessageScopedAttachmentStore } from '../attachments/message-scoped-atta
 import { RUN_CLAIM_FAILURE_THRESHOLD, RuntimeRunDispatch, type RuntimeRunDispatchDependencies } from './runtime-run-dispatch.js';
 import { TEST_CUSTOM_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtures.js';
 import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
+import { validateFrozenRunAttachments } from '../../host/index.js';
 
 const WORKSPACE = testUuid(0xa0);
 const SESSION = testUuid(0x50);
@@ -59,6 +60,7 @@ afterEach(() => ledger.dispose());
 
 function dispatch(overrides: Partial<RuntimeRunDispatchDependencies> = {}): RuntimeRunDispatch {
   return new RuntimeRunDispatch({
+    validateFrozenRunAttachments,
     database: ledger.database,
     events: new RuntimeEventJournal({ database: ledger.database }),
     imWorkRequests: im,

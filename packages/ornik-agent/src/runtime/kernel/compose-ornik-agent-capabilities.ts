@@ -18,6 +18,7 @@ import {
   type ToolRuntime,
 } from '../../capabilities/governed-tools/index.js';
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
+import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams } from '../../capabilities/interaction/index.js';
 import {
   ModelConnectionDeletionWorkflow,
@@ -320,6 +321,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     messageScopedAttachments,
     tools: governance,
     agentCatalogs,
+    validateFrozenRunAttachments,
   });
   const executionLedger = new RuntimeExecutionLedger({
     database,
