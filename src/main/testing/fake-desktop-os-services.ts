@@ -88,7 +88,11 @@ export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}
     }),
     createDraftPreviewOwner: (authoriser) => {
       authorise.current = authoriser;
-      return { bind: () => ({ draft: true }), shutdown: () => void events.push('draft_preview_shutdown') };
+      return {
+        bind: () => ({ draft: true }),
+        revokeAttachment: async (workspaceId, revisions) => void events.push(`revoke_previews:${workspaceId}:${revisions.join(',')}`),
+        shutdown: () => void events.push('draft_preview_shutdown'),
+      };
     },
     abortAttachmentUploadsForSender: async (senderId) => void events.push(`abort_uploads:${senderId}`),
     createPastedTextConfig: () => ({ load: async () => 5_000, dispose: () => void events.push('pasted_config_dispose') }),

@@ -69,3 +69,23 @@ export {
   type SnapshotSourceFileSystem,
   type SystemOpenAttachmentSnapshotsOptions,
 } from './system-open-attachment-snapshots.js';
+export {
+  DRAFT_ATTACHMENT_PREVIEW_POLICY_REVISION,
+  DRAFT_HANDLE_IDLE_TTL_MS,
+  DRAFT_MAX_HANDLES_PER_CONTEXT,
+  DRAFT_MAX_PREVIEW_BYTES,
+  DRAFT_MAX_PREVIEW_RANGE_BYTES,
+  DraftAttachmentPreviewAccessOwner,
+  sameDraftPreviewGrant,
+  unavailableDraftAttachmentAccess,
+  type CheckedDraftGrant,
+  type DraftAttachmentIdentity,
+  type DraftAttachmentPreviewAccess,
+  type DraftAttachmentPreviewAuthority,
+  type DraftAttachmentPreviewDescriptor,
+  type DraftAttachmentPreviewInspectAnswer,
+  type DraftAttachmentPreviewOwnerOptions,
+  type DraftAttachmentPreviewReadAnswer,
+  type DraftPreviewAttachment,
+  type DraftPreviewGrant,
+} from './draft-attachment-preview-access-owner.js';

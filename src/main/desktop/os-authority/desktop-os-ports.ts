@@ -122,6 +122,8 @@ export interface DraftPreviewAuthorisation {
 
 export interface DraftAttachmentPreviewOwner {
   bind(host: DesktopHostBinding): DraftAttachmentPreviewAccess;
+  /** Settles once every preview reader of those drafts, in any page, is closed. */
+  revokeAttachment(workspaceId: string, revisions: readonly string[]): Promise<void>;
   shutdown(): void | Promise<void>;
 }
 
