@@ -1,4 +1,4 @@
-import { DraftAttachmentPreviewAccessOwner, openRunAttachmentInSystem, OrnikDesktopAttachmentLifecycle, stagePastedTextAttachment } from '../desktop/attachments/index.js';
+import { DraftAttachmentPreviewAccessOwner, handleOrnikDesktopAttachmentRequest, openRunAttachmentInSystem, OrnikDesktopAttachmentLifecycle, stagePastedTextAttachment } from '../desktop/attachments/index.js';
 import type { OrnikMainLog } from '../desktop/logging/index.js';
 import type { DesktopAttachmentServices } from '../desktop/os-authority/index.js';
 import { PastedTextConfig, type PastedTextConfigOptions } from '../desktop/product-service/index.js';
@@ -26,6 +26,13 @@ export async function openDesktopAttachments(runtimeDataDirectory: string, input
     systemOpenSnapshots: lifecycle.systemOpenSnapshots,
     openRunAttachmentInSystem: (opening, snapshots) => openRunAttachmentInSystem(opening, snapshots),
     abortAttachmentUploadsForSender: (senderId) => lifecycle.uploads.abortForSender(senderId),
+    uploads: {
+      begin: (upload) => lifecycle.uploads.begin(upload),
+      append: (senderId, uploadHandle, bytes) => lifecycle.uploads.append(senderId, uploadHandle, bytes),
+      finish: (senderId, uploadHandle) => lifecycle.uploads.finish(senderId, uploadHandle),
+      abort: (senderId, uploadHandle) => lifecycle.uploads.abort(senderId, uploadHandle),
+    },
+    handleAttachmentRequest: handleOrnikDesktopAttachmentRequest,
     createDraftPreviewOwner: (authorize) => new DraftAttachmentPreviewAccessOwner({ authorize }),
     ...UNBUILT_ARTIFACT_DOCUMENTS,
   };

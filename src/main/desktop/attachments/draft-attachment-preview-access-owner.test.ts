@@ -3,13 +3,13 @@ import path from 'node:path';
 import type { VerifiedRunAttachmentPreviewReader } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
 import { useTemporaryWorkspaces } from '../../testing/temporary-workspaces.js';
+import type { DraftAttachmentPreviewAccess } from '../sender-binding/index.js';
 import {
   DRAFT_HANDLE_IDLE_TTL_MS,
   DRAFT_MAX_PREVIEW_BYTES,
   DRAFT_MAX_PREVIEW_RANGE_BYTES,
   DraftAttachmentPreviewAccessOwner,
   type CheckedDraftGrant,
-  type DraftAttachmentPreviewAccess,
   type DraftPreviewGrant,
 } from './draft-attachment-preview-access-owner.js';
 import { OrnikRendererAttachmentCustody } from './ornik-renderer-attachment-custody.js';

@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { openVerifiedRunAttachmentPreviewReader, registerRendererContext, validPreviewRange, type VerifiedRunAttachmentPreviewReader } from '@ornik/agent';
-import type { DesktopHostBinding } from '../sender-binding/index.js';
+import type {
+  DesktopHostBinding,
+  DraftAttachmentIdentity,
+  DraftAttachmentPreviewAccess,
+  DraftAttachmentPreviewInspectAnswer,
+  DraftAttachmentPreviewReadAnswer,
+} from '../sender-binding/index.js';
 
 /** The largest draft a page can preview, images and videos alike. */
 export const DRAFT_MAX_PREVIEW_BYTES = 8 * 1024 * 1024;
@@ -8,7 +14,7 @@ export const DRAFT_MAX_PREVIEW_RANGE_BYTES = 1024 * 1024;
 export const DRAFT_HANDLE_IDLE_TTL_MS = 5 * 60 * 1000;
 /** Handles and inspects still opening a file that one context may hold at once. */
 export const DRAFT_MAX_HANDLES_PER_CONTEXT = 8;
-export const DRAFT_ATTACHMENT_PREVIEW_POLICY_REVISION = 'draft-attachment-preview.3';
+export const DRAFT_ATTACHMENT_PREVIEW_POLICY_REVISION = 'draft-attachment-preview.3' as const;
 
 const HANDLE_DRAWS = 16;
 const IDENTIFIER_MAX = 256;
@@ -30,36 +36,9 @@ export interface DraftPreviewGrant {
   readonly attachment: DraftPreviewAttachment;
 }
 
-export interface DraftAttachmentIdentity {
-  readonly workspaceId: string;
-  readonly attachmentRevision: string;
-}
-
 export interface DraftAttachmentPreviewAuthority {
   /** A throw counts as no grant. */
   authorize(identity: DraftAttachmentIdentity): DraftPreviewGrant | null;
-}
-
-export interface DraftAttachmentPreviewDescriptor {
-  readonly previewHandle: string;
-  readonly displayName: string;
-  readonly mediaType: VerifiedRunAttachmentPreviewReader['mediaType'];
-  readonly byteLength: number;
-  readonly immutable: true;
-  readonly policyRevision: typeof DRAFT_ATTACHMENT_PREVIEW_POLICY_REVISION;
-}
-
-export type DraftAttachmentPreviewInspectAnswer = { readonly status: 'available'; readonly descriptor: DraftAttachmentPreviewDescriptor } | { readonly status: 'unavailable' };
-export type DraftAttachmentPreviewReadAnswer =
-  | { readonly status: 'available'; readonly bytes: Uint8Array; readonly eof: boolean }
-  | { readonly status: 'unavailable' | 'source_changed' };
-
-/** The draft preview operations of one renderer context; none throws. */
-export interface DraftAttachmentPreviewAccess {
-  inspect(input: DraftAttachmentIdentity): Promise<DraftAttachmentPreviewInspectAnswer>;
-  read(input: { readonly previewHandle: string; readonly offset: number; readonly length: number }): Promise<DraftAttachmentPreviewReadAnswer>;
-  /** Settles once the handle's file is closed. */
-  close(input: { readonly previewHandle: string }): Promise<void>;
 }
 
 export interface DraftAttachmentPreviewOwnerOptions {

@@ -79,13 +79,17 @@ export {
   sameDraftPreviewGrant,
   unavailableDraftAttachmentAccess,
   type CheckedDraftGrant,
-  type DraftAttachmentIdentity,
-  type DraftAttachmentPreviewAccess,
   type DraftAttachmentPreviewAuthority,
-  type DraftAttachmentPreviewDescriptor,
-  type DraftAttachmentPreviewInspectAnswer,
   type DraftAttachmentPreviewOwnerOptions,
-  type DraftAttachmentPreviewReadAnswer,
   type DraftPreviewAttachment,
   type DraftPreviewGrant,
 } from './draft-attachment-preview-access-owner.js';
+export {
+  ATTACHMENT_CONSUME_UNAVAILABLE,
+  ATTACHMENT_DISCARD_UNAVAILABLE,
+  ATTACHMENT_PASTE_CONFIG_UNAVAILABLE,
+  ATTACHMENT_STAGE_NATIVE_FILE_UNAVAILABLE,
+  ATTACHMENT_STAGE_PASTED_FILES_UNAVAILABLE,
+  ATTACHMENT_UPLOAD_UNAVAILABLE,
+  handleOrnikDesktopAttachmentRequest,
+} from './desktop-attachment-requests.js';
