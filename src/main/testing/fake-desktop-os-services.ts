@@ -90,7 +90,7 @@ export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}
     createDraftPreviewOwner: (authoriser) => {
       authorise.current = authoriser;
       return {
-        bind: () => unavailableDraftAttachmentAccess,
+        bind: () => (events.push('draft_preview_bind'), unavailableDraftAttachmentAccess),
         revokeAttachment: async (workspaceId, revisions) => void events.push(`revoke_previews:${workspaceId}:${revisions.join(',')}`),
         shutdown: () => void events.push('draft_preview_shutdown'),
       };
