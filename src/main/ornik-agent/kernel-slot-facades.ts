@@ -33,7 +33,7 @@ export interface KernelDesktopDiagnostics {
 
 /** Every operation present: without a ready kernel each fails "runtime_not_ready" or answers a neutral value. */
 export type DesktopAuthorityFacade = Required<KernelDesktopAuthority> & {
-  /** Unlike `isAttachmentFrozen`, never answers for an absent kernel: fails "runtime_not_ready", or as not composed when the kernel has no such query. */
+  /** Unlike `isAttachmentFrozen`, never answers for an absent kernel: fails "runtime_not_ready". */
   queryAttachmentFrozen(input: unknown): boolean;
 };
 

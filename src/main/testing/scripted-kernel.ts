@@ -17,7 +17,7 @@ export interface ScriptedKernelOptions {
   readonly artifactPreview?: Pick<ArtifactPreviewAccessOwner, 'bind' | 'bindExport'>;
   /** Called when the kernel is closed. */
   readonly onClose?: () => void;
-  /** The kernel's frozen-attachment query; absent, the kernel does not offer one. */
+  /** The kernel's frozen-attachment query; absent, nothing is frozen. */
   readonly isAttachmentFrozen?: (input: unknown) => boolean;
 }
 

@@ -86,6 +86,10 @@ export {
   type MonitorAttribution,
 } from './run-attribution.js';
 export {
+  RUN_CHECKLIST_MAX_DETAIL,
+  RUN_CHECKLIST_MAX_ID,
+  RUN_CHECKLIST_MAX_ITEMS,
+  RUN_CHECKLIST_MAX_TITLE,
   RunChecklistItemStatusSchema,
   RunChecklistSchema,
   type RunChecklist,
@@ -177,6 +181,11 @@ export {
   type TransientSemanticEventType,
 } from './transient-semantic-event.js';
 export {
+  USER_QUESTION_MAX_OPTIONS,
+  USER_QUESTION_MAX_QUESTIONS,
+  USER_QUESTION_TEXT_BOUNDS,
+  UserQuestionIntentSchema,
+  UserQuestionOptionSchema,
   UserQuestionOutcomeSchema,
   UserQuestionSettlementSourceSchema,
   UserQuestionsSchema,
@@ -559,10 +568,6 @@ export {
   AgentMemoryKindSchema,
   AgentNameSchema,
   AgentSummarySchema,
-  CreateAgentCommandSchema,
-  CreateAgentPresetCommandSchema,
-  DeleteAgentMemorySnapshotCommandSchema,
-  DeleteAgentPresetCommandSchema,
   MAX_AGENT_CHILD_NARRATION_ENTRIES,
   MAX_AGENT_CHILD_TRACE_ENTRIES,
   MAX_AGENT_CONTRIBUTION_EVIDENCE_CHARS,
@@ -581,10 +586,6 @@ export {
   RunAgentChildTraceProjectionSchema,
   RunAgentChildTraceToolActivityEntrySchema,
   UNCHANGED_TRACE_WITH_ENTRIES,
-  SetAgentUsageCommandSchema,
-  UpdateAgentPresetCommandSchema,
-  UpdateAgentProfileCommandSchema,
-  UpsertAgentMemorySnapshotCommandSchema,
   type AgentAvatarRef,
   type AgentDeletionPreflight,
   type AgentDetail,
@@ -600,6 +601,16 @@ export {
   type RunAgentChildTraceEntry,
   type RunAgentChildTraceProjection,
 } from './agent-directory-contract.js';
+export {
+  CreateAgentCommandSchema,
+  CreateAgentPresetCommandSchema,
+  DeleteAgentMemorySnapshotCommandSchema,
+  DeleteAgentPresetCommandSchema,
+  SetAgentUsageCommandSchema,
+  UpdateAgentPresetCommandSchema,
+  UpdateAgentProfileCommandSchema,
+  UpsertAgentMemorySnapshotCommandSchema,
+} from './agent-directory-commands.js';
 export {
   CapabilityCompositionRejectionSchema,
   COLLABORATION_RESULT_OPERATIONS,

@@ -31,6 +31,7 @@ export { createTestCredentialCipher } from './test-credential-cipher.js';
 export { localKernelOptions, openLocalKernel, type LocalKernel } from './local-kernel-fixture.js';
 export { isProcessRunning } from './process-running.js';
 export { writeOfficeFixture, writeZipFixture, type OfficeFixtureKind } from './office-package-fixture.js';
-export { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
 export { createArtifactPreviewFixture, type ArtifactPreviewFixture } from './artifact-preview-fixture.js';
+export { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
+export { createAgentCompositionChecksFake } from './agent-composition-checks-fake.js';
 export { builtExecutionWorker, spawnBareWorker, type BareWorker } from './execution-worker-fixture.js';

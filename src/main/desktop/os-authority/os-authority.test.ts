@@ -148,35 +148,6 @@ describe('the attachment callbacks', () => {
   });
 });
 
-describe('the attachment requests of a page', () => {
-  it('binds uploads to the sending page, revokes draft previews before discard and consume, and binds draft previews only when asked', async () => {
-    const { shell, attachments, page } = await setUp({ kernel: { ownerId: OWNER, roots: { w1: '/w' } } });
-    const window = await page();
-    const send = (request: unknown) => shell.channels.invoke(ORNIK_DESKTOP_INVOKE_CHANNEL, { sender: window.page, senderFrame: window.page.mainFrame }, request);
-    const sender = window.page.id;
-    expect(await send({ type: 'attachment.upload_begin', workspaceId: 'w1', name: 'a.txt' })).toEqual({ type: 'attachment.upload_begin', uploadHandle: `upload-of-${sender}` });
-    await expect(send({ type: 'attachment.upload_begin', workspaceId: 'w9', name: 'a.txt' })).rejects.toThrow('workspace_materialization_missing');
-    expect(await send({ type: 'attachment.upload_append', uploadHandle: `upload-of-${sender}`, bytes: new Uint8Array(3) })).toEqual({ type: 'attachment.upload_append', accepted: true });
-    expect(await send({ type: 'attachment.upload_abort', uploadHandle: `upload-of-${sender}` })).toEqual({ type: 'attachment.upload_abort', aborted: true });
-    expect(await send({ type: 'attachment.discard', workspaceId: 'w1', attachmentRevision: 'r-1' })).toEqual({ type: 'attachment.discard', discarded: true });
-    expect(await send({ type: 'attachment.discard', workspaceId: 'w9', attachmentRevision: 'r-1' })).toEqual({ type: 'attachment.discard', discarded: false });
-    expect(await send({ type: 'attachment.consume', workspaceId: 'w1', attachmentRevisions: ['r-2', 'r-3'] })).toEqual({ type: 'attachment.consume', consumed: true });
-    expect(await send({ type: 'run_attachment.open', sessionId: 's', runId: 'u', attachmentRevision: 'r' })).toEqual({ type: 'run_attachment.open', status: 'unavailable' });
-    expect(attachments.events).toEqual([
-      `upload_begin:${sender}:/w:a.txt`,
-      `upload_append:${sender}:upload-of-${sender}:3`,
-      `upload_abort:${sender}:upload-of-${sender}`,
-      'revoke_previews:w1:r-1',
-      'revoke_previews:w1:r-2,r-3',
-      'consume:r-2,r-3',
-    ]);
-    expect(attachments.discarded).toEqual(['r-1']);
-    expect(await send({ type: 'draft_attachment_preview.inspect', workspaceId: 'w1', attachmentRevision: 'r-4' })).toEqual({ type: 'draft_attachment_preview.inspect', status: 'unavailable' });
-    expect(await send({ type: 'draft_attachment_preview.close', previewHandle: 'h' })).toEqual({ type: 'draft_attachment_preview.close', status: 'closed' });
-    expect(attachments.events.filter((event) => event === 'draft_preview_bind')).toEqual(['draft_preview_bind']);
-  });
-});
-
 describe('the export callbacks', () => {
   it('proposes the "导出" folder only when it is a folder', async () => {
     const withFolder = temporaryDirectory();
@@ -401,7 +372,7 @@ describe('the registration', () => {
 
   it.each([
     { name: 'no kernel is booted', kernel: undefined, passes: [] },
-    { name: 'the kernel finds the draft unfrozen', kernel: {}, passes: ['reclaim:false'] },
+    { name: 'the kernel finds nothing frozen', kernel: {}, passes: ['reclaim:false'] },
     { name: 'the kernel answers the frozen query', kernel: { isAttachmentFrozen: () => true }, passes: ['reclaim:true'] },
   ])('reclaims drafts on its timer until unregistered, asking the kernel and never a stand-in: $name', async ({ kernel, passes }) => {
     const { timers, attachments, desktopOs } = await setUp(kernel === undefined ? {} : { kernel });

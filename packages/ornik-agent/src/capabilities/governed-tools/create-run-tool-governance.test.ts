@@ -11,8 +11,8 @@ import { testUuid } from '../../testing/work-ledger-rows.js';
 import { nodeCanonicalPath } from './build-run-permission-snapshot.js';
 import { createRunToolGovernance } from './create-run-tool-governance.js';
 import { parseRunPermissionSnapshot } from '../../protocol/index.js';
-import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
+import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 
 const SESSION = testUuid(0x51);
 const CONNECTION = {

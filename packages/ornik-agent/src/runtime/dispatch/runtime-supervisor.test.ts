@@ -16,8 +16,8 @@ import {
   type ExecuteNextRun,
 } from './runtime-supervisor.js';
 import { RuntimeRunDispatch } from './runtime-run-dispatch.js';
-import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
+import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 
 const SESSION = testUuid(1);
 
