@@ -1,4 +1,4 @@
-import type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewReadAnswer, RunAttachmentPreviewAccess } from '@ornik/agent';
+import type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewReadAnswer, RunAttachmentPreviewAccess, RunAttachmentPreviewReadAnswer } from '@ornik/agent';
 import type { OrnikMainLog } from '../logging/index.js';
 
 export type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewReadAnswer, RunAttachmentPreviewAccess };
@@ -32,9 +32,8 @@ export interface DraftAttachmentPreviewDescriptor {
 }
 
 export type DraftAttachmentPreviewInspectAnswer = { readonly status: 'available'; readonly descriptor: DraftAttachmentPreviewDescriptor } | { readonly status: 'unavailable' };
-export type DraftAttachmentPreviewReadAnswer =
-  | { readonly status: 'available'; readonly bytes: Uint8Array; readonly eof: boolean }
-  | { readonly status: 'unavailable' | 'source_changed' };
+/** A draft's bytes are answered as a run's are. */
+export type DraftAttachmentPreviewReadAnswer = RunAttachmentPreviewReadAnswer;
 
 /** The draft preview operations of one renderer context; none throws. */
 export interface DraftAttachmentPreviewAccess {
