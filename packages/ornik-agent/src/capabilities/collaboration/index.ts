@@ -92,6 +92,13 @@ export {
   stripMemoryBundleRefsFromCompositionJson,
   type FrozenRunAgentCatalogEntry,
 } from './run-agent-catalog.js';
+export {
+  INVALID_EVENT_PAYLOAD_WARNING,
+  projectWorkflowProgressForRuns,
+  RUN_BATCH_SIZE,
+  type WorkflowProgressOptions,
+  type WorkflowProgressRunInput,
+} from './workflow-progress.js';
 export { NO_RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './run-expert-catalog.js';
 export {
   LEGACY_STARTER_INSTRUCTIONS,

@@ -191,7 +191,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const readModel = new RuntimeLedgerReadModel({
     database,
     ownerId,
-    neighbours: createKernelReadNeighbours(),
+    neighbours: createKernelReadNeighbours(logger.child('collaboration.workflow_progress')),
     logger: logger.child('ledger.run_field'),
     ...(artifactStore === null ? {} : { artifactCustody: artifactStore }),
   });
