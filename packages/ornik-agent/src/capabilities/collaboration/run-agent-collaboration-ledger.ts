@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import type { StopAgentParticipationReceipt } from '../../protocol/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
+import type { RunAgentActivityProjection, StopAgentParticipationReceipt } from '../../protocol/index.js';
 import type { AgentAttemptOutcome, AgentAttemptRow, AgentAttemptSnapshot } from './agent-attempt-records.js';
 import type { CollaborationLedgerContext } from './collaboration-ledger-context.js';
 import { loadAttempt, settleAttempt, startAttempt, terminalizeUnsettledAttempts } from './participant-attempts.js';
 import { stopParticipation } from './participation-stop.js';
+import { projectRunAgentActivity } from './run-agent-activity.js';
 
 export interface RunAgentCollaborationLedgerDependencies {
   readonly database: LedgerDatabase;
@@ -12,6 +14,8 @@ export interface RunAgentCollaborationLedgerDependencies {
   readonly now?: () => string;
   /** Participant ids of new attempts; random UUIDs by default. */
   readonly randomUuid?: () => string;
+  /** Takes the warnings of the activity reads. */
+  readonly logger?: KernelLogger;
 }
 
 /**
@@ -20,6 +24,7 @@ export interface RunAgentCollaborationLedgerDependencies {
  */
 export class RunAgentCollaborationLedger {
   readonly #context: CollaborationLedgerContext;
+  readonly #logger: KernelLogger;
 
   constructor(dependencies: RunAgentCollaborationLedgerDependencies) {
     this.#context = Object.freeze({
@@ -27,6 +32,13 @@ export class RunAgentCollaborationLedger {
       now: dependencies.now ?? (() => new Date().toISOString()),
       randomUuid: dependencies.randomUuid ?? randomUUID,
     });
+    this.#logger =
+      dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'collaboration.participants' });
+  }
+
+  /** The run's participants and workflows for its owner and session; null for anyone else's run. */
+  activity(runId: string, ownerId: string, sessionId: string): RunAgentActivityProjection | null {
+    return projectRunAgentActivity(this.#context.database, this.#context.now, runId, ownerId, sessionId, { logger: this.#logger });
   }
 
   /** Refused with "participation_not_admissible" or "saved_model_resolution_required". */

@@ -332,7 +332,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   });
   // Every assembly, before collaboration exists: seeds the owner once, then keeps untouched starters current.
   seedInitialSavedAgents(database, ownerId, { logger: logger.child('collaboration.starter_seeding') });
-  const participants = new RunAgentCollaborationLedger({ database });
+  const participants = new RunAgentCollaborationLedger({ database, logger: logger.child('collaboration.participants') });
   const { work: workCapability, management: sessionManagement } = composeKernelWork({
     database,
     binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) },
