@@ -5,6 +5,7 @@ import type { CapabilityBundleCatalog } from '../packages/ornik-agent/src/runtim
 import type { RunToolGovernance, RunToolSnapshotEntry } from '../packages/ornik-agent/src/runtime/run-setup/run-tool-governance.js';
 import { RuntimeCommandLedger } from '../packages/ornik-agent/src/runtime/commands/runtime-command-ledger.js';
 import { RuntimeRunDispatch } from '../packages/ornik-agent/src/runtime/dispatch/runtime-run-dispatch.js';
+import { validateFrozenRunAttachments } from '../packages/ornik-agent/src/host/frozen-run-attachment-verification.js';
 import { createRunAgentCatalogs, NO_RUN_EXPERT_CATALOG, seedInitialSavedAgents } from '../packages/ornik-agent/src/capabilities/collaboration/index.js';
 import { NO_RUN_AGENT_CATALOGS } from '../packages/ornik-agent/src/testing/run-agent-catalogs.js';
 import { benchUuid as uuid, compareMs, median, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
@@ -180,6 +181,7 @@ withScratchDirectory((directory) => {
 
   const claims = openLedger(join(directory, 'claims.sqlite'));
   const dispatch = new RuntimeRunDispatch({
+    validateFrozenRunAttachments,
     database: claims.database,
     events: new RuntimeEventJournal({ database: claims.database }),
     tools,

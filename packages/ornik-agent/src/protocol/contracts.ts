@@ -86,6 +86,10 @@ export {
   type MonitorAttribution,
 } from './run-attribution.js';
 export {
+  RUN_CHECKLIST_MAX_DETAIL,
+  RUN_CHECKLIST_MAX_ID,
+  RUN_CHECKLIST_MAX_ITEMS,
+  RUN_CHECKLIST_MAX_TITLE,
   RunChecklistItemStatusSchema,
   RunChecklistSchema,
   type RunChecklist,
@@ -177,6 +181,11 @@ export {
   type TransientSemanticEventType,
 } from './transient-semantic-event.js';
 export {
+  USER_QUESTION_MAX_OPTIONS,
+  USER_QUESTION_MAX_QUESTIONS,
+  USER_QUESTION_TEXT_BOUNDS,
+  UserQuestionIntentSchema,
+  UserQuestionOptionSchema,
   UserQuestionOutcomeSchema,
   UserQuestionSettlementSourceSchema,
   UserQuestionsSchema,

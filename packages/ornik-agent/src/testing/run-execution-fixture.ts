@@ -8,6 +8,7 @@ import { RuntimeControlCoordinator } from '../runtime/commands/runtime-control-c
 import { RuntimeExecutionLedger } from '../runtime/execution/runtime-execution-ledger.js';
 import type { RetryEnvironment } from '../runtime/commands/runtime-retry-ledger.js';
 import { RuntimeRunDispatch } from '../runtime/dispatch/runtime-run-dispatch.js';
+import { validateFrozenRunAttachments } from '../host/index.js';
 import type { WatchdogTimeout } from '../runtime/execution/silence-watchdog.js';
 import type { RunExecutionDependencies } from '../runtime/execution/run-execution-dependencies.js';
 import { RunExecutionWorkflow } from '../runtime/execution/run-execution-workflow.js';
@@ -77,6 +78,7 @@ export function createRunExecutionFixture(
     events: journal,
     now: () => clock.now().getTime(),
     dispatch: new RuntimeRunDispatch({
+    validateFrozenRunAttachments,
       database,
       events: journal,
       logger,

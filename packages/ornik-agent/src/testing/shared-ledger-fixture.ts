@@ -3,6 +3,7 @@ import { openOrnikNodeSqliteDatabase, RuntimeEventJournal, type LedgerDatabase }
 import { RuntimeCommandLedger } from '../runtime/commands/runtime-command-ledger.js';
 import { RuntimeControlLedger } from '../runtime/commands/runtime-control-ledger.js';
 import { RuntimeRunDispatch } from '../runtime/dispatch/runtime-run-dispatch.js';
+import { validateFrozenRunAttachments } from '../host/index.js';
 import { createCapabilityCatalogFake } from './capability-catalog-fakes.js';
 import { LEDGER_BINDING, LEDGER_WORKSPACE_ID } from './command-ledger-fixture.js';
 import { createRunToolGovernanceFake, toolEntry } from './run-tool-governance-fake.js';
@@ -49,7 +50,7 @@ export function connectSharedLedger(database: LedgerDatabase): SharedLedgerConne
   return {
     database,
     commands: new RuntimeCommandLedger({ database, events, binding: LEDGER_BINDING, tools, capabilityBundles, agentCatalogs: NO_RUN_AGENT_CATALOGS }),
-    dispatch: new RuntimeRunDispatch({ database, events, tools, capabilityBundles, agentCatalogs: NO_RUN_AGENT_CATALOGS, logger: silentLogger }),
+    dispatch: new RuntimeRunDispatch({ validateFrozenRunAttachments, database, events, tools, capabilityBundles, agentCatalogs: NO_RUN_AGENT_CATALOGS, logger: silentLogger }),
     control: new RuntimeControlLedger({
       database,
       events,

@@ -11,6 +11,7 @@ import { testUuid } from '../../testing/work-ledger-rows.js';
 import { nodeCanonicalPath } from './build-run-permission-snapshot.js';
 import { createRunToolGovernance } from './create-run-tool-governance.js';
 import { parseRunPermissionSnapshot } from '../../protocol/index.js';
+import { validateFrozenRunAttachments } from '../../host/index.js';
 import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 
 const SESSION = testUuid(0x51);
@@ -76,6 +77,7 @@ describe('the real governance in admission and claim', () => {
     });
 
     const dispatch = new RuntimeRunDispatch({
+    validateFrozenRunAttachments,
       database: fixture.database,
       events: new RuntimeEventJournal({ database: fixture.database }),
       imWorkRequests: undefined,

@@ -46,15 +46,10 @@ export interface RuntimeRunDispatchDependencies {
   readonly messageScopedAttachments?: MessageScopedAttachmentStore;
   readonly tools: RunToolGovernance;
   readonly agentCatalogs: RunAgentCatalogs;
-  /** Throws when a frozen attachment is no longer valid under the workspace root; absent, no attachment is valid. */
-  readonly validateFrozenRunAttachments?: ValidateFrozenRunAttachments;
+  /** Throws when a frozen attachment is no longer valid under the workspace root. */
+  readonly validateFrozenRunAttachments: ValidateFrozenRunAttachments;
   readonly now?: () => Date;
 }
-
-/** Without a check nothing vouches for a frozen attachment, so a run that carries one does not start. */
-const refuseUncheckedAttachments: ValidateFrozenRunAttachments = (_root, attachments) => {
-  if (attachments.length > 0) throw new Error('attachment_check_unavailable');
-};
 
 interface ClaimFailureRecord {
   readonly headRunId: string;
@@ -114,7 +109,7 @@ export class RuntimeRunDispatch {
       agentCatalogs: dependencies.agentCatalogs,
       imWorkRequests: dependencies.imWorkRequests,
       messageScopedAttachments: dependencies.messageScopedAttachments ?? new MessageScopedAttachmentStore(),
-      validateFrozenRunAttachments: dependencies.validateFrozenRunAttachments ?? refuseUncheckedAttachments,
+      validateFrozenRunAttachments: dependencies.validateFrozenRunAttachments,
       logger: this.#logger,
     };
   }
