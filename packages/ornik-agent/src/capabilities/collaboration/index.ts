@@ -99,6 +99,12 @@ export {
   type WorkflowProgressOptions,
   type WorkflowProgressRunInput,
 } from './workflow-progress.js';
+export {
+  AgentAdmissionRejectionSchema,
+  type AgentAdmissionRejection,
+  type MissingRequiredSelection,
+  type SavedCatalogEntryView,
+} from './run-agent-catalog-reads.js';
 export { NO_RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './run-expert-catalog.js';
 export {
   LEGACY_STARTER_INSTRUCTIONS,

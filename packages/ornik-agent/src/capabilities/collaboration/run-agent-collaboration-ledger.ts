@@ -7,6 +7,15 @@ import type { CollaborationLedgerContext } from './collaboration-ledger-context.
 import { loadAttempt, settleAttempt, startAttempt, terminalizeUnsettledAttempts } from './participant-attempts.js';
 import { stopParticipation } from './participation-stop.js';
 import { projectRunAgentActivity } from './run-agent-activity.js';
+import {
+  catalogPolicy,
+  missingRequiredSelections,
+  nextParticipantOrdinal,
+  recordAdmissionRejection,
+  savedCatalogEntries,
+  type MissingRequiredSelection,
+  type SavedCatalogEntryView,
+} from './run-agent-catalog-reads.js';
 
 export interface RunAgentCollaborationLedgerDependencies {
   readonly database: LedgerDatabase;
@@ -34,6 +43,31 @@ export class RunAgentCollaborationLedger {
     });
     this.#logger =
       dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'collaboration.participants' });
+  }
+
+  /** Null when the run has no catalog. */
+  catalogPolicy(runId: string): { readonly restrictedToSelectedAgents: boolean } | null {
+    return catalogPolicy(this.#context, runId);
+  }
+
+  /** The admissible saved agents of the run's catalog, by ordinal. */
+  savedCatalogEntries(runId: string): readonly SavedCatalogEntryView[] {
+    return savedCatalogEntries(this.#context, runId);
+  }
+
+  /** Selected agents of a restricted catalog not yet brought in; empty for an unrestricted one. */
+  missingRequiredSelections(runId: string): readonly MissingRequiredSelection[] {
+    return missingRequiredSelections(this.#context, runId);
+  }
+
+  /** The highest participant ordinal of the run plus one; 0 for none. */
+  nextParticipantOrdinal(runId: string): number {
+    return nextParticipantOrdinal(this.#context, runId);
+  }
+
+  /** Kept for audit, undeduplicated. */
+  recordAdmissionRejection(rejection: unknown): void {
+    recordAdmissionRejection(this.#context, rejection);
   }
 
   /** The run's participants and workflows for its owner and session; null for anyone else's run. */
