@@ -105,6 +105,13 @@ export {
   type MissingRequiredSelection,
   type SavedCatalogEntryView,
 } from './run-agent-catalog-reads.js';
+export {
+  AgentAdmissionCommandConflictError,
+  TemporaryAgentAdmissionCommandSchema,
+  TemporaryAgentAdmissionReceiptSchema,
+  type TemporaryAgentAdmissionCommand,
+  type TemporaryAgentAdmissionReceipt,
+} from './temporary-admission.js';
 export { NO_RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './run-expert-catalog.js';
 export {
   LEGACY_STARTER_INSTRUCTIONS,

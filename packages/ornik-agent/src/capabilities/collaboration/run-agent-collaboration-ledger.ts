@@ -7,6 +7,7 @@ import type { CollaborationLedgerContext } from './collaboration-ledger-context.
 import { loadAttempt, settleAttempt, startAttempt, terminalizeUnsettledAttempts } from './participant-attempts.js';
 import { stopParticipation } from './participation-stop.js';
 import { projectRunAgentActivity } from './run-agent-activity.js';
+import { admitTemporary, type TemporaryAgentAdmissionReceipt } from './temporary-admission.js';
 import {
   catalogPolicy,
   missingRequiredSelections,
@@ -43,6 +44,11 @@ export class RunAgentCollaborationLedger {
     });
     this.#logger =
       dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'collaboration.participants' });
+  }
+
+  /** Exactly once per command id; a repeat with another payload throws `AgentAdmissionCommandConflictError`. */
+  admitTemporary(command: unknown): TemporaryAgentAdmissionReceipt {
+    return admitTemporary(this.#context, command);
   }
 
   /** Null when the run has no catalog. */
