@@ -18,6 +18,8 @@ const TIME = '2026-01-01T00:00:00.000Z';
 const ACTIVITY_RUN = uuid(1, 1);
 const ACTIVITY_SESSION = uuid(1, 2);
 const workflowRun = (index: number) => uuid(index + 1, 3);
+const ADMISSION_RUN = uuid(2, 1);
+const ADMISSION_ROUNDS = 200;
 
 function insert(database: LedgerDatabase, table: string, values: Record<string, string | number | null>): void {
   const columns = Object.keys(values);
@@ -87,6 +89,13 @@ function seedLedger(path: string): string {
         phase: seq % 2 === 0 ? 'started' : 'result',
       });
     }
+    addBenchRun(database, uuid(2, 2), ADMISSION_RUN, WORKFLOW_RUNS + 10);
+    database.run(
+      `UPDATE work_runs SET connection_id = 'c', connection_provider = 'anthropic', connection_model = 'model-a',
+         connection_revision = 'r', credential_version = 'v', connection_route_revision = 'rr' WHERE run_id = ?`,
+      [ADMISSION_RUN],
+    );
+    insert(database, 'collaboration_run_agent_catalogs', { run_id: ADMISSION_RUN, owner_id: ownerId, created_at: TIME });
     for (let index = 0; index < WORKFLOW_RUNS; index += 1) {
       const runId = workflowRun(index);
       const sessionId = uuid(index + 1, 4);
@@ -154,6 +163,48 @@ withScratchDirectory((directory) => {
       for (const read of bareWorkflowReads) read.all(...runIds);
     },
   });
+  let admitted = 0;
+  let bareAdmitted = 0;
+  const bareWriter = new BetterSqlite3(path);
+  const bareParticipation = bareWriter.prepare(
+    `INSERT INTO collaboration_run_agent_participations (participation_id, run_id, participant_ordinal, agent_id, kind, name, description,
+       instructions, assignment, reason, avatar_json, actual_model_json, created_at)
+     VALUES (?, ?, ?, ?, 'temporary', ?, 'd', 'i', 'a', 'r', '{}', '{}', ?)`,
+  );
+  const bareCommand = bareWriter.prepare(
+    "INSERT INTO collaboration_run_agent_admission_commands (command_id, run_id, payload_hash, receipt_json, created_at) VALUES (?, ?, 'h', '{}', ?)",
+  );
+  const bareEntry = bareWriter.prepare(
+    `INSERT INTO collaboration_run_temporary_agent_catalog_entries (run_id, admission_ordinal, agent_id, participation_id, admission_command_id,
+       name, normalized_name, description, instructions, assignment, reason, avatar_json, actual_model_json, created_at)
+     VALUES (?, 0, ?, ?, ?, ?, ?, 'd', 'i', 'a', 'r', '{}', '{}', ?)`,
+  );
+  const admission = compareMs(ADMISSION_ROUNDS, {
+    ledger: () => {
+      admitted += 1;
+      ledger.admitTemporary({
+        commandId: uuid(admitted, 7),
+        runId: ADMISSION_RUN,
+        admissionOrdinal: 0,
+        name: `Researcher ${admitted}`,
+        description: 'finds the sources',
+        instructions: 'look it up',
+        assignment: 'find the sources of the claim',
+        reason: 'needs research',
+      });
+    },
+    bare: () => {
+      bareAdmitted += 1;
+      const participationId = uuid(bareAdmitted, 8);
+      const ordinal = 100_000 + bareAdmitted;
+      bareWriter.transaction(() => {
+        bareParticipation.run(participationId, ADMISSION_RUN, ordinal, uuid(bareAdmitted, 9), `Bare ${bareAdmitted}`, TIME);
+        bareCommand.run(uuid(bareAdmitted, 10), ADMISSION_RUN, TIME);
+        bareEntry.run(ADMISSION_RUN, uuid(bareAdmitted, 9), participationId, uuid(bareAdmitted, 10), `Bare ${bareAdmitted}`, `bare ${bareAdmitted}`, TIME);
+      })();
+    },
+  });
+  bareWriter.close();
   if (participants !== PARTICIPANTS || projectedRuns !== WORKFLOW_RUNS) throw new Error('collaboration bench projected the wrong rows');
   database.close();
   bare.close();
@@ -163,5 +214,7 @@ withScratchDirectory((directory) => {
     'the same rows, bare better-sqlite3 (ms)': activity.bare,
     [`workflow progress of ${WORKFLOW_RUNS} runs (ms, goal < 20)`]: progress.projection,
     'the same rows, bare better-sqlite3 (ms) ': progress.bare,
+    'one temporary admission (ms, goal < 1)': admission.ledger,
+    'its three inserts, bare better-sqlite3 (ms)': admission.bare,
   });
 });
