@@ -1,8 +1,11 @@
 import { join } from 'node:path';
 import { composeWorkspaceIdentityContext } from '../../agent-loop/index.js';
 import {
+  capabilityBundlesWithContentForOwner,
+  createAgentPresetPort,
   createRunAgentCatalogs,
   createRunCollaborationAttempts,
+  ImportedCapabilityBundleRegistry,
   NO_RUN_EXPERT_CATALOG,
   RunAgentCollaborationLedger,
   seedInitialSavedAgents,
@@ -303,6 +306,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     },
   });
 
+  // Saved agents: a conversable agent's preset for new sessions, and the owner's bundles beside the shipped ones.
+  const presetComposition = createAgentPresetPort(database);
+  const ownerBundles = new ImportedCapabilityBundleRegistry(database);
+  const bundleRegistryForOwner = (owner: string) => capabilityBundlesWithContentForOwner(ownerBundles, owner);
+
   // Loop execution.
   const governance = createRunToolGovernance({ logger });
   const messageScopedAttachments = new MessageScopedAttachmentStore();
@@ -318,6 +326,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     onConnectorDegraded: (stage, code) => logger.warn('ornik.runtime.connector.degraded', { stage, code }),
     tools: governance,
     capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+    presetComposition,
+    capabilityBundleRegistryForOwner: bundleRegistryForOwner,
     agentCatalogs,
   });
   const dispatch = new RuntimeRunDispatch({
@@ -325,6 +335,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     events,
     logger: logger.child('runtime.dispatch'),
     capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+    ownerImportedCapabilityBundles: (owner) => ownerBundles.listForOwnerWithContent(owner),
     messageScopedAttachments,
     tools: governance,
     validateFrozenRunAttachments,
@@ -350,6 +361,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     lifecycle,
     notifications,
     collaboration: participants,
+    presetComposition,
+    bundleRegistryForOwner,
     beforeCloseHooks,
     logger,
     // A deleted session's monitors go with it; they are assembled with admission below.
