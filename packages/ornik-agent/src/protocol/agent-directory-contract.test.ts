@@ -139,10 +139,34 @@ describe('RunAgentActivityProjectionSchema', () => {
             settledTasks: 3,
             totalTasks: 3,
             finalization: { action: 'integrating_results', elapsedMs: 10, budgetMs: 120_000, overBudget: false },
+            phases: [],
           },
         ],
       },
       true,
+    ],
+    [
+      'a workflow without its phases',
+      { workflows: [{ workflowId: 'call-1', name: 'n', status: 'executing', completedTasks: 0, settledTasks: 0, totalTasks: 0 }] },
+      false,
+    ],
+    [
+      'a finalization on a workflow that is not finalizing',
+      {
+        workflows: [
+          {
+            workflowId: 'call-1',
+            name: 'n',
+            status: 'completed',
+            completedTasks: 0,
+            settledTasks: 0,
+            totalTasks: 0,
+            finalization: { action: 'integrating_results', elapsedMs: 10, budgetMs: 120_000, overBudget: false },
+            phases: [],
+          },
+        ],
+      },
+      false,
     ],
   ])('%s', (_case, fields, accepted) => {
     expect(RunAgentActivityProjectionSchema.safeParse(projection(fields)).success).toBe(accepted);

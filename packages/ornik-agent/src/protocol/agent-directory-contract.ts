@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { MAX_AGENT_CHILD_NARRATION_CHARS, MAX_AGENT_CHILD_TRACE_COMMAND_CHARS } from './participant-facts.js';
 import { boundedText, IsoDateTimeSchema, NonEmptyTextSchema, Sha256HexSchema, trimmedText, UuidSchema } from './schema-vocabulary.js';
-import { RunWorkflowProgressSummarySchema } from './workflow-progress-summary.js';
+import { RunWorkflowProgressSchema } from './workflow-progress-summary.js';
 
 /** Branded so that an agent id cannot be passed where another UUID identifier is expected. */
 export const AgentIdSchema = UuidSchema.brand<'AgentId'>();
@@ -151,7 +151,7 @@ export const RunAgentActivityProjectionSchema = z.strictObject({
     .array(z.strictObject({ name: AgentNameSchema, avatar: RunAgentActivityAvatarSchema, deleted: z.boolean() }))
     .max(MAX_RUN_AGENT_REQUIRED_AGENTS),
   participants: z.array(RunAgentActivityParticipantSchema).max(MAX_RUN_AGENT_ACTIVITY_PARTICIPANTS),
-  workflows: z.array(RunWorkflowProgressSummarySchema).max(MAX_WORKFLOW_INVOCATIONS_PER_RUN).optional(),
+  workflows: z.array(RunWorkflowProgressSchema).max(MAX_WORKFLOW_INVOCATIONS_PER_RUN).optional(),
 });
 export type RunAgentActivityProjection = z.infer<typeof RunAgentActivityProjectionSchema>;
 

@@ -218,9 +218,14 @@ export {
   RunWorkflowLifecycleFactSchema,
   RunWorkflowPlanSnapshotSchema,
   RunWorkflowTaskNotStartedFactSchema,
+  WORKFLOW_FINALIZATION_BUDGET_MS,
+  WorkflowTaskNeverStartedReasonSchema,
+  WorkflowTerminalStatusSchema,
   type RunWorkflowLifecycleFact,
   type RunWorkflowPlanSnapshot,
   type RunWorkflowTaskNotStartedFact,
+  type WorkflowTaskNeverStartedReason,
+  type WorkflowTerminalStatus,
 } from './workflow-facts.js';
 export {
   ACCUMULATED_TRANSIENT_TYPES,
@@ -327,10 +332,18 @@ export {
   type SessionComposerDraftAnnotationList,
 } from './response-annotation.js';
 export {
+  RunWorkflowPhaseStatusSchema,
+  RunWorkflowProgressSchema,
   RunWorkflowProgressSummarySchema,
   RunWorkflowStatusSchema,
+  RunWorkflowTaskStatusSchema,
+  type RunWorkflowPhaseProgress,
+  type RunWorkflowPhaseStatus,
+  type RunWorkflowProgress,
   type RunWorkflowProgressSummary,
   type RunWorkflowStatus,
+  type RunWorkflowTaskProgress,
+  type RunWorkflowTaskStatus,
 } from './workflow-progress-summary.js';
 export {
   SessionComposerDraftSchema,

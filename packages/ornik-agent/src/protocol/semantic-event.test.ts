@@ -54,7 +54,7 @@ describe('SemanticEventSchema', () => {
     ['session', 'session.titled', { displayTitle: 't'.repeat(64) }],
     ['guides', 'guide.requested', { activeRunId: FIXTURE_IDS.otherRun }],
     ['workflow', 'workflow.plan.snapshot', workflowPlan],
-    ['workflow', 'workflow.task.not_started', { workflowId: 'wf-1', taskOrdinal: 0, reason: 'cancelled' }],
+    ['workflow', 'workflow.task.not_started', { workflowId: 'wf-1', taskOrdinal: 0, reason: 'workflow_cancelled_before_start' }],
     ['workflow', 'workflow.lifecycle', { workflowId: 'wf-1', transition: 'terminal', status: 'completed' }],
     ['memory', 'memory.proposal_requested', { memoryId: FIXTURE_IDS.event }],
     ['memory', 'memory.projection_recorded', projection],

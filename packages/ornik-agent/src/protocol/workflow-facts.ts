@@ -30,15 +30,32 @@ export const RunWorkflowPlanSnapshotSchema = z.object({
 });
 export type RunWorkflowPlanSnapshot = z.infer<typeof RunWorkflowPlanSnapshotSchema>;
 
-export const RunWorkflowTaskNotStartedFactSchema = z.object({
+export const WorkflowTaskNeverStartedReasonSchema = z.enum([
+  'predecessor_failed',
+  'budget_exhausted',
+  'workflow_cancelled_before_start',
+  'plan_rejected',
+]);
+export type WorkflowTaskNeverStartedReason = z.infer<typeof WorkflowTaskNeverStartedReasonSchema>;
+
+export const RunWorkflowTaskNotStartedFactSchema = z.strictObject({
   workflowId: NonEmptyTextSchema,
   taskOrdinal: z.number().int().min(0),
-  reason: NonEmptyTextSchema,
+  reason: WorkflowTaskNeverStartedReasonSchema,
 });
 export type RunWorkflowTaskNotStartedFact = z.infer<typeof RunWorkflowTaskNotStartedFactSchema>;
 
+export const WorkflowTerminalStatusSchema = z.enum(['completed', 'partial', 'failed', 'cancelled']);
+export type WorkflowTerminalStatus = z.infer<typeof WorkflowTerminalStatusSchema>;
+
 export const RunWorkflowLifecycleFactSchema = z.discriminatedUnion('transition', [
-  z.object({ workflowId: NonEmptyTextSchema, transition: z.literal('started') }),
-  z.object({ workflowId: NonEmptyTextSchema, transition: z.literal('terminal'), status: NonEmptyTextSchema }),
+  z.strictObject({ workflowId: NonEmptyTextSchema, transition: z.literal('started') }),
+  z.strictObject({ workflowId: NonEmptyTextSchema, transition: z.literal('terminal'), status: WorkflowTerminalStatusSchema }),
 ]);
 export type RunWorkflowLifecycleFact = z.infer<typeof RunWorkflowLifecycleFactSchema>;
+
+/**
+ * How long the parent may integrate a workflow's results once every task has
+ * settled; the finalization deadline ends a run still integrating after it.
+ */
+export const WORKFLOW_FINALIZATION_BUDGET_MS = 120_000;

@@ -260,7 +260,6 @@ export type {
   SessionSurfaceDraft,
   SessionSurfaceLifecycle,
   WorkflowProgressPort,
-  WorkflowProgressRecord,
   WorkflowProgressRun,
 } from './session-surface.js';
 export { applySessionEvent, freezeSurface, projectSessionSurfaces } from './session-surface-fold.js';

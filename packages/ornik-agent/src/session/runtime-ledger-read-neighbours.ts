@@ -4,11 +4,12 @@ import type {
   RedactedRunPermissionSnapshot,
   RunFileChangeOperationSummary,
   RunInteractionMode,
+  RunWorkflowProgress,
   SemanticEvent,
   SessionSnapshotSchema,
   WorkspaceChangeSummary,
 } from '../protocol/index.js';
-import type { SessionProjectionParsers, WorkflowProgressRecord, WorkflowProgressRun } from './session-surface.js';
+import type { SessionProjectionParsers, WorkflowProgressRun } from './session-surface.js';
 
 type SnapshotInput = z.input<typeof SessionSnapshotSchema>;
 
@@ -49,7 +50,7 @@ export interface RuntimeLedgerReadNeighbours {
   projectWorkflowProgressForRuns(
     database: LedgerDatabase,
     runs: readonly WorkflowProgressRun[],
-  ): ReadonlyMap<string, readonly WorkflowProgressRecord[]>;
+  ): ReadonlyMap<string, readonly RunWorkflowProgress[]>;
   /** Kernel composition: the lanes derived from a session's events in cursor order. */
   projectRuntimeView(events: readonly SemanticEvent[]): RuntimeViewLanes;
   /** Kernel composition: how a stored preview may be shown. */

@@ -5,7 +5,8 @@ import { sessionIdentityRow, type SessionIdentityValues } from '../testing/sessi
 import { createSessionLedger, type SessionLedger } from '../testing/session-ledger.js';
 import { FIXED_OWNER_ID as OWNER, insertRun, insertSession, testUuid } from '../testing/work-ledger-rows.js';
 import { SessionProjectionReader, type SessionProjectionStore } from './session-projection-reader.js';
-import type { SessionSurface, WorkflowProgressRecord } from './session-surface.js';
+import type { RunWorkflowProgress } from '../protocol/index.js';
+import type { SessionSurface } from './session-surface.js';
 import { projectSessionSurfaces } from './session-surface-fold.js';
 import { NEUTRAL_SESSION_TITLE } from './session-titles.js';
 import { selectCanonicalWorkflowProgress } from './workflow-progress-selection.js';
@@ -37,7 +38,7 @@ function fakeStore(facts: readonly SessionIdentityRow[], options: { pending?: st
   };
 }
 
-const reader = (store: SessionProjectionStore, workflowProgress?: ReadonlyMap<string, readonly WorkflowProgressRecord[]>) =>
+const reader = (store: SessionProjectionStore, workflowProgress?: ReadonlyMap<string, readonly RunWorkflowProgress[]>) =>
   new SessionProjectionReader({
     store,
     ownerId: OWNER,
@@ -133,14 +134,14 @@ describe('session surfaces from stored rows', () => {
   });
 
   it('attaches the canonical workflow: the highest priority, the later one among equals', () => {
-    const workflow = (workflowId: string, status: WorkflowProgressRecord['status']): WorkflowProgressRecord => ({
+    const workflow = (workflowId: string, status: RunWorkflowProgress['status']): RunWorkflowProgress => ({
       workflowId,
       name: workflowId,
       status,
       completedTasks: 1,
       settledTasks: 1,
       totalTasks: 2,
-      phases: [{ detail: 'not carried' }],
+      phases: [{ id: 'p0', title: 'not carried', phaseOrdinal: 0, dependsOnPhaseId: null, status: 'completed', tasks: [] }],
     });
     const progress = new Map([[RUN, [workflow('first', 'completed'), workflow('second', 'completed'), workflow('done', 'cancelled')]]]);
     const surface = only(reader(fakeStore([fact({ runId: RUN, runStatus: 'completed', latestRequest: 'x' })]), progress).surfaces());

@@ -1,6 +1,7 @@
 import type {
   CapabilityComposition,
   RunStatus,
+  RunWorkflowProgress,
   RunWorkflowProgressSummary,
   SessionComposerDraftAnnotationList,
   SessionSurfaceComposition,
@@ -77,11 +78,6 @@ export interface SessionSearchHit {
   readonly archived: false;
 }
 
-/** A workflow's progress as the collaboration subsystem projects it; only the summary fields are read here. */
-export interface WorkflowProgressRecord extends RunWorkflowProgressSummary {
-  readonly phases?: unknown;
-}
-
 export interface WorkflowProgressRun {
   readonly runId: string;
   readonly status: RunStatus;
@@ -90,8 +86,8 @@ export interface WorkflowProgressRun {
 /** The collaboration subsystem's workflow progress, as the session list reads it. */
 export interface WorkflowProgressPort {
   /** Runs without workflows are absent from the map. */
-  progressForRuns(runs: readonly WorkflowProgressRun[]): ReadonlyMap<string, readonly WorkflowProgressRecord[]>;
-  canonical(records: readonly WorkflowProgressRecord[]): WorkflowProgressRecord | undefined;
+  progressForRuns(runs: readonly WorkflowProgressRun[]): ReadonlyMap<string, readonly RunWorkflowProgress[]>;
+  canonical(records: readonly RunWorkflowProgress[]): RunWorkflowProgress | undefined;
 }
 
 /**

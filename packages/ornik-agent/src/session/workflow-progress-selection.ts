@@ -1,5 +1,4 @@
-import type { RunWorkflowProgressSummary, RunWorkflowStatus } from '../protocol/index.js';
-import type { WorkflowProgressRecord } from './session-surface.js';
+import type { RunWorkflowProgress, RunWorkflowProgressSummary, RunWorkflowStatus } from '../protocol/index.js';
 
 /**
  * Which of a run's workflows its card shows: one that needs the user first,
@@ -18,9 +17,9 @@ export const WORKFLOW_SUMMARY_PRIORITY: Readonly<Record<RunWorkflowStatus, numbe
 
 /** The record of highest priority; among equals the later one. */
 export function selectCanonicalWorkflowProgress(
-  records: readonly WorkflowProgressRecord[],
-): WorkflowProgressRecord | undefined {
-  let chosen: WorkflowProgressRecord | undefined;
+  records: readonly RunWorkflowProgress[],
+): RunWorkflowProgress | undefined {
+  let chosen: RunWorkflowProgress | undefined;
   for (const record of records) {
     if (chosen === undefined || WORKFLOW_SUMMARY_PRIORITY[record.status] >= WORKFLOW_SUMMARY_PRIORITY[chosen.status]) {
       chosen = record;
@@ -30,7 +29,7 @@ export function selectCanonicalWorkflowProgress(
 }
 
 /** The record without its per-phase detail. */
-export function workflowProgressSummary(record: WorkflowProgressRecord): RunWorkflowProgressSummary {
+export function workflowProgressSummary(record: RunWorkflowProgress): RunWorkflowProgressSummary {
   return Object.freeze({
     workflowId: record.workflowId,
     name: record.name,

@@ -5,13 +5,14 @@ import {
   CapabilityCompositionSchema,
   SessionComposerDraftAnnotationListSchema,
   type RunInteractionMode,
+  type RunWorkflowProgress,
 } from '../protocol/index.js';
 import type {
   ExactArtifactInspection,
   ExactArtifactKey,
   RuntimeLedgerReadNeighbours,
 } from '../session/runtime-ledger-read-neighbours.js';
-import type { SessionProjectionParsers, WorkflowProgressRecord } from '../session/session-surface.js';
+import type { SessionProjectionParsers } from '../session/session-surface.js';
 
 /** The composition and draft annotation parsers as plain schema parses. */
 export const TEST_PROJECTION_PARSERS: SessionProjectionParsers = Object.freeze({
@@ -43,7 +44,7 @@ export function testStoredPermissionSnapshot(): Record<string, unknown> {
 }
 
 export interface TestReadNeighbourOptions {
-  readonly workflowProgress?: ReadonlyMap<string, readonly WorkflowProgressRecord[]>;
+  readonly workflowProgress?: ReadonlyMap<string, readonly RunWorkflowProgress[]>;
 }
 
 /** The real timeline projection, preview and workspace change rules, with small, faithful stand-ins for the rest. */
@@ -51,7 +52,7 @@ export function createTestReadNeighbours(options: TestReadNeighbourOptions = {})
   return {
     parsers: TEST_PROJECTION_PARSERS,
     projectWorkflowProgressForRuns: (_database, runs) => {
-      const progress = new Map<string, readonly WorkflowProgressRecord[]>();
+      const progress = new Map<string, readonly RunWorkflowProgress[]>();
       for (const run of runs) {
         const records = options.workflowProgress?.get(run.runId);
         if (records !== undefined) progress.set(run.runId, records);

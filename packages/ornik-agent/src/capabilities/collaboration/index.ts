@@ -124,6 +124,26 @@ export {
   stripMemoryBundleRefsFromCompositionJson,
   type FrozenRunAgentCatalogEntry,
 } from './run-agent-catalog.js';
+export {
+  INVALID_EVENT_PAYLOAD_WARNING,
+  projectWorkflowProgressForRuns,
+  RUN_BATCH_SIZE,
+  type WorkflowProgressOptions,
+  type WorkflowProgressRunInput,
+} from './workflow-progress.js';
+export {
+  AgentAdmissionRejectionSchema,
+  type AgentAdmissionRejection,
+  type MissingRequiredSelection,
+  type SavedCatalogEntryView,
+} from './run-agent-catalog-reads.js';
+export {
+  AgentAdmissionCommandConflictError,
+  TemporaryAgentAdmissionCommandSchema,
+  TemporaryAgentAdmissionReceiptSchema,
+  type TemporaryAgentAdmissionCommand,
+  type TemporaryAgentAdmissionReceipt,
+} from './temporary-admission.js';
 export { NO_RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './run-expert-catalog.js';
 export { RuntimeAgents, type RuntimeAgentsDependencies } from './runtime-agents.js';
 export type { CreateAgentCommand, UpdateAgentProfileCommand } from './agent-profile-commands.js';

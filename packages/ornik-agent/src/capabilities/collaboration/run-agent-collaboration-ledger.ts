@@ -1,10 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import type { StopAgentParticipationReceipt } from '../../protocol/index.js';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
+import type { RunAgentActivityProjection, StopAgentParticipationReceipt } from '../../protocol/index.js';
 import type { AgentAttemptOutcome, AgentAttemptRow, AgentAttemptSnapshot } from './agent-attempt-records.js';
 import type { CollaborationLedgerContext } from './collaboration-ledger-context.js';
 import { loadAttempt, settleAttempt, startAttempt, terminalizeUnsettledAttempts } from './participant-attempts.js';
 import { stopParticipation } from './participation-stop.js';
+import { projectRunAgentActivity } from './run-agent-activity.js';
+import { admitTemporary, type TemporaryAgentAdmissionReceipt } from './temporary-admission.js';
+import {
+  catalogPolicy,
+  missingRequiredSelections,
+  nextParticipantOrdinal,
+  recordAdmissionRejection,
+  savedCatalogEntries,
+  type MissingRequiredSelection,
+  type SavedCatalogEntryView,
+} from './run-agent-catalog-reads.js';
 
 export interface RunAgentCollaborationLedgerDependencies {
   readonly database: LedgerDatabase;
@@ -12,6 +24,8 @@ export interface RunAgentCollaborationLedgerDependencies {
   readonly now?: () => string;
   /** Participant ids of new attempts; random UUIDs by default. */
   readonly randomUuid?: () => string;
+  /** Takes the warnings of the activity reads. */
+  readonly logger?: KernelLogger;
 }
 
 /**
@@ -20,6 +34,7 @@ export interface RunAgentCollaborationLedgerDependencies {
  */
 export class RunAgentCollaborationLedger {
   readonly #context: CollaborationLedgerContext;
+  readonly #logger: KernelLogger;
 
   constructor(dependencies: RunAgentCollaborationLedgerDependencies) {
     this.#context = Object.freeze({
@@ -27,6 +42,43 @@ export class RunAgentCollaborationLedger {
       now: dependencies.now ?? (() => new Date().toISOString()),
       randomUuid: dependencies.randomUuid ?? randomUUID,
     });
+    this.#logger =
+      dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'collaboration.participants' });
+  }
+
+  /** Exactly once per command id; a repeat with another payload throws `AgentAdmissionCommandConflictError`. */
+  admitTemporary(command: unknown): TemporaryAgentAdmissionReceipt {
+    return admitTemporary(this.#context, command);
+  }
+
+  /** Null when the run has no catalog. */
+  catalogPolicy(runId: string): { readonly restrictedToSelectedAgents: boolean } | null {
+    return catalogPolicy(this.#context, runId);
+  }
+
+  /** The admissible saved agents of the run's catalog, by ordinal. */
+  savedCatalogEntries(runId: string): readonly SavedCatalogEntryView[] {
+    return savedCatalogEntries(this.#context, runId);
+  }
+
+  /** Selected agents of a restricted catalog not yet brought in; empty for an unrestricted one. */
+  missingRequiredSelections(runId: string): readonly MissingRequiredSelection[] {
+    return missingRequiredSelections(this.#context, runId);
+  }
+
+  /** The highest participant ordinal of the run plus one; 0 for none. */
+  nextParticipantOrdinal(runId: string): number {
+    return nextParticipantOrdinal(this.#context, runId);
+  }
+
+  /** Kept for audit, undeduplicated. */
+  recordAdmissionRejection(rejection: unknown): void {
+    recordAdmissionRejection(this.#context, rejection);
+  }
+
+  /** The run's participants and workflows for its owner and session; null for anyone else's run. */
+  activity(runId: string, ownerId: string, sessionId: string): RunAgentActivityProjection | null {
+    return projectRunAgentActivity(this.#context.database, this.#context.now, runId, ownerId, sessionId, { logger: this.#logger });
   }
 
   /** Refused with "participation_not_admissible" or "saved_model_resolution_required". */

@@ -14,6 +14,7 @@ import {
 } from '../../capabilities/work/index.js';
 import type { LedgerDatabase, SqliteSessionStore } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
+import { selectCanonicalWorkflowProgress } from '../../session/index.js';
 import { assembleSessionManagement } from '../sessions/index.js';
 import type { RuntimeNotificationCapability } from '../notifications/index.js';
 import type { AgentPresetPort, CapabilityBundleRegistry } from '../run-setup/index.js';
@@ -77,6 +78,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     ...(input.artifactStore === undefined ? {} : { artifactStore: input.artifactStore }),
   };
   const isIntegrationWorkspace = (): boolean => false;
+  const neighbours = createKernelReadNeighbours(input.logger.child('collaboration.workflow_progress'));
   const management = assembleSessionManagement({
     database,
     store,
@@ -86,7 +88,11 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
       provisionDefaultIfConfigured: () => workspaces.provisionDefaultIfConfigured(),
     },
     isImIntegrationWorkspace: isIntegrationWorkspace,
-    parsers: createKernelReadNeighbours().parsers,
+    parsers: neighbours.parsers,
+    workflowProgress: {
+      progressForRuns: (runs) => neighbours.projectWorkflowProgressForRuns(database, runs),
+      canonical: selectCanonicalWorkflowProgress,
+    },
     presetComposition: input.presetComposition,
     catalog: SHIPPED_BUNDLE_CATALOG,
     bundleRegistryForOwner: input.bundleRegistryForOwner,

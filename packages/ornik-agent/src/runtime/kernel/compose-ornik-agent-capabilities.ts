@@ -199,7 +199,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const readModel = new RuntimeLedgerReadModel({
     database,
     ownerId,
-    neighbours: createKernelReadNeighbours(),
+    neighbours: createKernelReadNeighbours(logger.child('collaboration.workflow_progress')),
     logger: logger.child('ledger.run_field'),
     ...(artifactStore === null ? {} : { artifactCustody: artifactStore }),
   });
@@ -352,7 +352,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   });
   // Every assembly, before collaboration exists: seeds the owner once, then keeps untouched starters current.
   seedInitialSavedAgents(database, ownerId, { logger: logger.child('collaboration.starter_seeding') });
-  const participants = new RunAgentCollaborationLedger({ database });
+  const participants = new RunAgentCollaborationLedger({ database, logger: logger.child('collaboration.participants') });
   const { work: workCapability, management: sessionManagement } = composeKernelWork({
     database,
     binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) },
