@@ -26,8 +26,14 @@ export {
   type SystemKeyring,
 } from './system-keyring.js';
 export { createPrivateFileExclusively } from './private-file.js';
+export { createHeadlessSchemeHandlers, SHELL_SCHEME_ALREADY_HANDLED, SHELL_SCHEME_UNHANDLED, type HeadlessSchemeHandlers } from './headless-scheme-handlers.js';
 export type {
   OrnikShell,
+  PrivilegedScheme,
+  SchemePrivileges,
+  ShellBrowserSession,
+  ShellSchemeHandler,
+  ShellSchemeHandlers,
   ShellCancellableEvent,
   ShellClipboard,
   ShellFileFilter,

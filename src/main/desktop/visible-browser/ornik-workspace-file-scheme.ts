@@ -1,3 +1,5 @@
+import type { PrivilegedScheme, SchemePrivileges } from '../../shell/index.js';
+
 export const ORNIK_WORKSPACE_FILE_SCHEME = 'ornik-workspace-file';
 /** Handled and accepted exactly like the scheme. */
 export const ORNIK_WORKSPACE_FILE_SCHEME_CHROMIUM_ALIAS = 'ornik--workspace-file';
@@ -7,16 +9,6 @@ const SCHEME_PROTOCOLS: ReadonlySet<string> = new Set([`${ORNIK_WORKSPACE_FILE_S
 /** For the `protocol` of a parsed URL, which ends with ":". */
 export function isOrnikWorkspaceFileProtocol(protocol: string): boolean {
   return SCHEME_PROTOCOLS.has(protocol);
-}
-
-export interface SchemePrivileges {
-  readonly standard: boolean;
-  readonly secure: boolean;
-  readonly supportFetchAPI: boolean;
-  readonly stream: boolean;
-  readonly corsEnabled: boolean;
-  readonly bypassCSP: boolean;
-  readonly allowServiceWorkers: boolean;
 }
 
 /** A web origin the page cannot leave, with no filesystem privileges and no way around the policy. */
@@ -29,11 +21,6 @@ export const WORKSPACE_FILE_SCHEME_PRIVILEGES: SchemePrivileges = Object.freeze(
   bypassCSP: false,
   allowServiceWorkers: false,
 });
-
-export interface PrivilegedScheme {
-  readonly scheme: string;
-  readonly privileges: SchemePrivileges;
-}
 
 export const ORNIK_WORKSPACE_FILE_SCHEME_PRIVILEGES: PrivilegedScheme = Object.freeze({
   scheme: ORNIK_WORKSPACE_FILE_SCHEME,
