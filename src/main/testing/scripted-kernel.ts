@@ -1,4 +1,4 @@
-import { CAPABILITY_NOT_COMPOSED, type RuntimeStatus } from '@ornik/agent';
+import { CAPABILITY_NOT_COMPOSED, unavailableAccess, unavailableExportAccess, type ArtifactPreviewReadAnswer, type ArtifactPreviewReadInput, type RuntimeStatus } from '@ornik/agent';
 import type { DesktopHostBinding } from '../desktop/sender-binding/index.js';
 import { KernelSlot, WorkbenchCapabilityRegistry, type DiagnosticsSessionSummary, type DiagnosticsSnapshot, type KernelHandle } from '../ornik-agent/index.js';
 import { createRecordingMainLog } from './recording-main-log.js';
@@ -45,8 +45,9 @@ export function createScriptedKernel(options: ScriptedKernelOptions = {}): Scrip
     bound.push(host);
     const bytes = options.previewBytes;
     return {
-      readRange: ({ offset, length }: { readonly offset: number; readonly length: number }) =>
-        bytes === undefined ? { status: 'unavailable' } : { status: 'available', bytes: bytes.slice(offset, offset + length), endOfFile: offset + length >= bytes.byteLength },
+      ...unavailableAccess,
+      read: ({ offset, length }: ArtifactPreviewReadInput): ArtifactPreviewReadAnswer =>
+        bytes === undefined ? { status: 'unavailable' } : { status: 'available', bytes: bytes.slice(offset, offset + length), eof: offset + length >= bytes.byteLength },
     };
   };
   return {
@@ -73,7 +74,7 @@ export function createScriptedKernel(options: ScriptedKernelOptions = {}): Scrip
       attachmentWorkspaceRoot: (workspaceId) => options.roots?.[workspaceId] ?? null,
       archivedWorkspaceMaterializationPath: () => null,
       bindArtifactPreview: bind,
-      bindArtifactExport: bind,
+      bindArtifactExport: (host: DesktopHostBinding) => (bound.push(host), unavailableExportAccess),
       bindRunAttachmentPreview: bind,
     },
     desktopDiagnostics: {

@@ -17,25 +17,47 @@ export {
   type ArtifactAuthorityDenialReason,
   type ArtifactAuthorityListing,
   type ArtifactAuthoritySessions,
-  type ArtifactPreviewGrant,
+  type PersonalArtifactPreviewGrant,
   type ArtifactPreviewRequest,
   type MissingArtifactAuthorityReason,
 } from './personal-artifact-authority.js';
+export { ARTIFACT_PREVIEW_POLICY_REVISION, createArtifactPreviewAccessOwner } from './artifact-preview-access-owner.js';
+export { HANDLE_IDLE_TTL_MS, MAX_READER_HANDLES_PER_CONTEXT, STREAM_IDLE_TTL_MS, type ArtifactPreviewOwnerOptions } from './artifact-preview-owner-state.js';
+export { MAX_PREVIEW_RANGE_BYTES } from './artifact-preview-range-check.js';
 export {
-  createUnavailableArtifactPreviewAccessOwner,
-  type ArtifactCustodyReader,
-  type ArtifactExportAccess,
-  type ArtifactPreviewAccess,
-  type ArtifactPreviewAccessOwner,
-  type ArtifactPreviewAccessOwnerFactory,
-  type ArtifactPreviewAccessOwnerInput,
-  type ArtifactPreviewAuthority,
-  type ArtifactPreviewRangeAnswer,
-  type ArtifactPreviewUnsupportedDetail,
-  type ArtifactPreviewWindowBinding,
-} from './artifact-preview-access-owner.js';
+  IMAGE_PREVIEW_MEDIA_TYPES,
+  isPdfHeader,
+  isStrictUtf8WithoutNul,
+  isSupportedImageHeader,
+  isSupportedVideoHeader,
+  previewBytesMatchKind,
+  previewCandidateKind,
+  VIDEO_PREVIEW_MEDIA_TYPES,
+} from './artifact-preview-kinds.js';
+export type {
+  ArtifactCustodyReader,
+  ArtifactExportAccess,
+  ArtifactExportDescriptor,
+  ArtifactExportReadAnswer,
+  ArtifactExportRevalidateAnswer,
+  ArtifactExportPrepareAnswer,
+  ArtifactPreviewAccess,
+  ArtifactPreviewAccessOwner,
+  ArtifactPreviewAccessOwnerFactory,
+  ArtifactPreviewAccessOwnerInput,
+  ArtifactPreviewAuthority,
+  ArtifactPreviewDescriptor,
+  ArtifactPreviewInspectAnswer,
+  ArtifactPreviewReadAnswer,
+  ArtifactPreviewUnsupportedDetail,
+  ArtifactPreviewWindowBinding,
+  ArtifactStreamDescriptor,
+  ArtifactStreamOpenAnswer,
+  ArtifactStreamReadAnswer,
+} from '../capabilities/artifacts/index.js';
 export {
   createDesktopArtifactPreviewCapability,
+  UNAVAILABLE_ARTIFACT_CUSTODY,
   type DesktopArtifactPreviewCapability,
   type DesktopArtifactPreviewCapabilityInput,
 } from './desktop-artifact-preview-capability.js';

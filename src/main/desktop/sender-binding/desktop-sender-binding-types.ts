@@ -1,7 +1,7 @@
-import type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewRangeAnswer } from '@ornik/agent';
+import type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewReadAnswer } from '@ornik/agent';
 import type { OrnikMainLog } from '../logging/index.js';
 
-export type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewRangeAnswer };
+export type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewReadAnswer };
 
 /** What the kernel's desktop authority port answers. */
 export interface DesktopAuthorityRecord {

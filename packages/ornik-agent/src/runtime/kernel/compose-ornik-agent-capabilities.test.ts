@@ -3,6 +3,7 @@ import { createKernelLogger } from '../../logging/index.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { prepareOrnikAgentLedger } from '../lifecycle/prepare-ornik-agent-ledger.js';
+import { unavailableAccess, unavailableExportAccess } from '../../capabilities/artifacts/index.js';
 import { DesktopAuthorityCapability } from '../../host/index.js';
 import { composeOrnikAgentCapabilities, dormantAgentLoop } from './compose-ornik-agent-capabilities.js';
 import { createOrnikAgentRolePorts } from './ornik-agent-role-ports.js';
@@ -61,8 +62,8 @@ describe('closing through the lifecycle port', () => {
     })({ ownerId: options.ownerId });
     const previewCalls: string[] = [];
     const artifactPreview = {
-      bind: () => (previewCalls.push('bind'), { readRange: () => ({ status: 'unavailable' }) }),
-      bindExport: () => (previewCalls.push('bindExport'), {}),
+      bind: () => (previewCalls.push('bind'), unavailableAccess),
+      bindExport: () => (previewCalls.push('bindExport'), unavailableExportAccess),
       revokeAll: () => undefined,
       shutdown: () => void previewCalls.push('shutdown'),
     };

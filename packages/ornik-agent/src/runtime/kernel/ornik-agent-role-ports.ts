@@ -10,7 +10,6 @@ import {
 } from '../../capabilities/model-connections/index.js';
 import {
   createDesktopArtifactPreviewCapability,
-  createUnavailableArtifactPreviewAccessOwner,
   DesktopAuthorityCapability,
   type ArtifactExportAccess,
   type ArtifactPreviewAccess,
@@ -189,12 +188,15 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
   if (desktop.ownerId !== binding.ownerId) throw new Error('runtime_authority_owner_mismatch');
   const authority: DesktopRuntimeAuthority = desktop.getAuthority();
   const custody = capabilities.artifactStore;
-  // A kernel without a data directory holds no artifacts, so there is nothing to preview.
+  // A kernel without a data directory holds no artifacts: its owner answers every preview "unavailable".
   const artifactPreview =
     input.artifactPreview ??
-    (custody === null
-      ? createUnavailableArtifactPreviewAccessOwner()
-      : createDesktopArtifactPreviewCapability({ database: capabilities.database, ownerId: binding.ownerId, logger: capabilities.logger, custody }));
+    createDesktopArtifactPreviewCapability({
+      database: capabilities.database,
+      ownerId: binding.ownerId,
+      logger: capabilities.logger,
+      ...(custody === null ? {} : { custody }),
+    });
   const strictCredentials = {
     resolve: (reference: string) => desktop.modelCredential(reference),
     consume: (reference: string) => desktop.consumeModelCredential(reference),
