@@ -33,8 +33,8 @@ export const WORKSPACE_PREVIEW_UNAVAILABLE = 'workspace_preview_unavailable';
 export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
 
 /**
- * Attachments and their previews: nothing is staged, no artifact document is
- * served; the paste-as-file threshold is the real configuration's.
+ * Attachments and their previews: nothing is staged; the paste-as-file
+ * threshold is the real configuration's.
  */
 export function openUnavailableDesktopAttachments(pastedText: PastedTextConfigOptions): AccountDesktopAttachments {
   const refuse = unavailable(ATTACHMENTS_UNAVAILABLE);
@@ -51,14 +51,6 @@ export function openUnavailableDesktopAttachments(pastedText: PastedTextConfigOp
     systemOpenSnapshots: null,
     stagePastedTextAttachment: refuse,
     openRunAttachmentInSystem: async () => 'unavailable',
-    createHtmlArtifactStore: () => ({
-      openFinalized: () => ({ status: 'unavailable' }),
-      openCommitted: () => ({ status: 'unavailable' }),
-      close: () => undefined,
-      attachToPartition: () => undefined,
-      revokeSender: () => undefined,
-    }),
-    installArtifactProtocol: () => ({ dispose: () => undefined }),
     createDraftPreviewOwner: () => ({ bind: () => ({ open: refuse, close: () => undefined }), shutdown: () => undefined }),
     abortAttachmentUploadsForSender: async () => undefined,
     createPastedTextConfig: () => new PastedTextConfig(pastedText),

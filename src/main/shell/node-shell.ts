@@ -324,8 +324,8 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       return true;
     },
     registerSchemesAsPrivileged: (schemes) => {
-      // A desktop shell takes the privileges only before it is ready, and a second registration would replace the first.
-      if (ready) throw new Error('shell_scheme_privileges_after_ready');
+      // A second registration would replace the first in a desktop shell. Readiness here comes on the next turn,
+      // before the entry's own imports settle, so the headless shell does not hold the order against the caller.
       if (schemesRegistered) throw new Error('shell_scheme_privileges_registered');
       schemesRegistered = true;
       privilegedSchemes.push(...schemes);

@@ -23,7 +23,8 @@ export interface ArtifactStreamRegistration {
 
 export interface ArtifactVideoStreamRegistry {
   register(input: ArtifactStreamRegistration): { readonly documentId: string; readonly streamingUrl: string };
-  close(documentId: string): void;
+  /** Answers whether there was a registration to close. */
+  close(documentId: string): boolean;
   /** Null for every address that is not a stream address. */
   handleRequest(request: Request): Promise<Response> | null;
 }
@@ -69,15 +70,16 @@ export function createArtifactVideoStreamRegistry(options: ArtifactVideoStreamRe
   const registrations = new Map<string, ArtifactStreamRegistration>();
   const newId = options.randomId ?? randomUUID;
 
-  const close = (documentId: string): void => {
+  const close = (documentId: string): boolean => {
     const registration = registrations.get(documentId);
-    if (registration === undefined) return;
+    if (registration === undefined) return false;
     registrations.delete(documentId);
     try {
       void Promise.resolve(registration.access.closeStream({ streamHandle: registration.streamHandle })).catch(() => undefined);
     } catch {
       // The registration is gone whatever the source says.
     }
+    return true;
   };
 
   /** Exactly `length` bytes, or null after closing the registration. */

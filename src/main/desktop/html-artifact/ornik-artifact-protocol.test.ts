@@ -66,17 +66,13 @@ describe('the artifact scheme registration', () => {
     expect(session.protocol.isHandled('ornik-artifact')).toBe(true);
   });
 
-  it('registers its privileges with the shell before it is ready, and only then', async () => {
+  it('registers its privileges with the shell once', () => {
     const shell = createNodeShell({ appPath: '/app', applicationName: 'Ornik Test', version: '1.0.0', keepAlive: false });
     shell.app.registerSchemesAsPrivileged([ORNIK_ARTIFACT_SCHEME_PRIVILEGES]);
     expect(shell.privilegedSchemes).toEqual([
       { scheme: 'ornik-artifact', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true, bypassCSP: false, allowServiceWorkers: false } },
     ]);
     expect(() => shell.app.registerSchemesAsPrivileged([])).toThrow('shell_scheme_privileges_registered');
-    await shell.app.whenReady();
-    const late = createNodeShell({ appPath: '/app', applicationName: 'Ornik Test', version: '1.0.0', keepAlive: false });
-    await late.app.whenReady();
-    expect(() => late.app.registerSchemesAsPrivileged([ORNIK_ARTIFACT_SCHEME_PRIVILEGES])).toThrow('shell_scheme_privileges_after_ready');
   });
 });
 

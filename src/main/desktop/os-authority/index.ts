@@ -18,7 +18,6 @@ export type {
   FailureFeedbackDelivery,
   FeedbackProductFacts,
   GeneralPreferencesStore,
-  HtmlDocumentOpening,
   IssuedAttachment,
   KernelSlotFacades,
   KernelStatusView,
