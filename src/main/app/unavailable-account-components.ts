@@ -29,7 +29,6 @@ export function unavailable(code: string): () => Promise<never> {
 export const ATTACHMENTS_UNAVAILABLE = 'attachments_unavailable';
 export const FEEDBACK_UNAVAILABLE = 'feedback_unavailable';
 export const LARK_TOOLS_UNAVAILABLE = 'lark_tools_unavailable';
-export const WORKSPACE_PREVIEW_UNAVAILABLE = 'workspace_preview_unavailable';
 export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
 
 /**

@@ -10,6 +10,7 @@ import { createHtmlArtifactDocumentStore, HTML_PREVIEW_SOURCE_CHANGED, type Html
 import { HTML_ARTIFACT_FIRST_PAINT_FRAGMENT, HTML_ARTIFACT_PREVIEW_CHROME_MARKER, HTML_ARTIFACT_PREVIEW_CHROME_SCRIPT } from './html-artifact-injections.js';
 import { HTML_ARTIFACT_ASSET_CSP, HTML_ARTIFACT_FINAL_CSP, HTML_ARTIFACT_STREAMING_CSP } from './html-artifact-scheme.js';
 import { createOrnikArtifactProtocolRegistration } from './ornik-artifact-protocol.js';
+import { openWorkspaceHtmlPreview } from './workspace-file-previews.js';
 
 const PAGE = 7;
 const OTHER = 8;
@@ -157,5 +158,21 @@ describe('a finalized document', () => {
     if (opened.status !== 'available') throw new Error('not opened');
     const reader = (await get(opened.finalUrl)).body!.getReader();
     await expect(reader.read()).rejects.toThrow(HTML_PREVIEW_SOURCE_CHANGED);
+  });
+});
+
+describe('the workspace HTML preview', () => {
+  it('opens a document of the asking page with its images, and leaves an unbound page to the text answer', async () => {
+    writeFileSync(join(workspace, 'site', 'img', 'a.png'), 'png');
+    const page = { senderId: PAGE, onWindowDestroyed: () => () => undefined };
+    const file = { displayName: 'index.html', byteLength: 8, fileDirectory: join(workspace, 'site'), bytes: Buffer.from('<p>x</p>') };
+    expect(await openWorkspaceHtmlPreview(store, file, { workspaceId: 'w', workspaceRoot: workspace, sender: null })).toBeNull();
+    expect(await openWorkspaceHtmlPreview(null, file, { workspaceId: 'w', workspaceRoot: workspace, sender: page })).toBeNull();
+    const answer = await openWorkspaceHtmlPreview(store, file, { workspaceId: 'w', workspaceRoot: workspace, sender: page });
+    expect(answer).toMatchObject({ status: 'available', verifiedKind: 'html', displayName: 'index.html', byteLength: 8 });
+    expect(await text(answer!.htmlDocumentUrl)).toBe(`${FRAGMENT}<p>x</p>${HTML_ARTIFACT_PREVIEW_CHROME_SCRIPT}`);
+    expect(await text(`ornik-artifact://${answer!.htmlDocumentId}/img/a.png`)).toBe('png');
+    store.revokeSender(PAGE);
+    expect((await get(answer!.htmlDocumentUrl)).status).toBe(404);
   });
 });
