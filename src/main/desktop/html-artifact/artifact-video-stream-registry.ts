@@ -94,7 +94,10 @@ export function createArtifactVideoStreamRegistry(options: ArtifactVideoStreamRe
       close(documentId);
       return null;
     }
-    return answer.bytes.slice();
+    // A copy of its own, so that the source may reuse its buffer; an unfilled allocation spares the zeroing.
+    const copy = Buffer.allocUnsafe(length);
+    copy.set(answer.bytes);
+    return copy;
   };
 
   const rangeBody = (documentId: string, registration: ArtifactStreamRegistration, from: number, last: number, first: Uint8Array | null): ReadableStream<Uint8Array> => {

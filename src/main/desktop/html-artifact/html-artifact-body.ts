@@ -101,7 +101,7 @@ export class HtmlArtifactBody {
   }
 
   #readMemory(offset: number, length: number): Uint8Array {
-    const out = new Uint8Array(length);
+    const out = Buffer.allocUnsafe(length);
     let position = 0;
     let filled = 0;
     for (const chunk of this.#chunks) {
@@ -119,7 +119,7 @@ export class HtmlArtifactBody {
   }
 
   async #readFile(file: FileHandle, offset: number, length: number): Promise<Uint8Array> {
-    const out = new Uint8Array(length);
+    const out = Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await file.read(out, filled, length - filled, offset + filled);

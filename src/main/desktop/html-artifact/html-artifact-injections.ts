@@ -101,20 +101,21 @@ export function createFirstPaintInjection(): TransformStream<Uint8Array, Uint8Ar
   });
 }
 
+const viewOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 /** Passes the document through and appends the chrome script at its end, unless the document carries the marker already. */
 export function createPreviewChromeInjection(): TransformStream<Uint8Array, Uint8Array> {
-  let matched = 0;
+  const keep = MARKER_BYTES.byteLength - 1;
+  let tail: Buffer = Buffer.alloc(0);
   let seen = false;
   return new TransformStream({
     transform: (chunk, controller) => {
       if (!seen) {
-        // Watches for the marker across piece boundaries; its first byte occurs in it only once, so a mismatch restarts cleanly.
-        for (let i = 0; i < chunk.byteLength && !seen; i += 1) {
-          const byte = chunk[i];
-          if (byte === MARKER_BYTES[matched]) matched += 1;
-          else matched = byte === MARKER_BYTES[0] ? 1 : 0;
-          if (matched === MARKER_BYTES.byteLength) seen = true;
-        }
+        const view = viewOf(chunk);
+        // A marker split between pieces lies within the tail and the start of this piece.
+        const seam = Buffer.concat([tail, view.subarray(0, keep)]);
+        seen = seam.includes(MARKER_BYTES) || view.includes(MARKER_BYTES);
+        tail = Buffer.from(view.byteLength >= keep ? view.subarray(view.byteLength - keep) : Buffer.concat([tail, view]).subarray(-keep));
       }
       controller.enqueue(chunk);
     },
