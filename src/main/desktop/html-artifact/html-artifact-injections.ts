@@ -27,7 +27,7 @@ export const HTML_ARTIFACT_PREVIEW_CHROME_SCRIPT =
 const encoder = new TextEncoder();
 const FIRST_PAINT_BYTES = encoder.encode(HTML_ARTIFACT_FIRST_PAINT_FRAGMENT);
 const CHROME_SCRIPT_BYTES = encoder.encode(HTML_ARTIFACT_PREVIEW_CHROME_SCRIPT);
-const MARKER_BYTES = encoder.encode(HTML_ARTIFACT_PREVIEW_CHROME_MARKER);
+const MARKER_BYTES = Buffer.from(HTML_ARTIFACT_PREVIEW_CHROME_MARKER, 'utf8');
 
 type InsertionRule = { readonly pattern: RegExp; readonly at: 'before' | 'after' | 'start' };
 
