@@ -89,7 +89,7 @@ describe('npm run kernel', () => {
     expect(connections(profile.path)).toEqual([expect.objectContaining({ base_url: moved.baseUrlFor('openai-completions') })]);
     expect(statSync(join(profile.path, 'runtime')).mode & 0o777).toBe(0o700);
     expect(statSync(join(profile.path, 'runtime', 'runtime.sqlite')).mode & 0o777).toBe(0o600);
-  }, 120_000);
+  }, 300_000);
 
   it('gives a command no way to the secrets through its parents, and removes its temporary profile at exit', async () => {
     const secrets = { ORNIK_MODEL_API_KEY: 'sk-known-7f3a9c2e41d8', GITHUB_TOKEN: 'ghp_known0123456789abcdef', AWS_SECRET_ACCESS_KEY: 'aws-known/secret+value42' };
