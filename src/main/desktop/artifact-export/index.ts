@@ -14,4 +14,4 @@ export {
   textShape,
   type DeckInput,
 } from './pptx-deck-writer.js';
-export { crc32, makeCrcTable, ZIP_MAX_ENTRIES, ZIP_MAX_FIELD, ZIP_PACKAGE_TOO_LARGE, zipStore, type ZipPart } from './zip-store.js';
+export { ZIP_MAX_ENTRIES, ZIP_MAX_FIELD, ZIP_PACKAGE_TOO_LARGE, zipStore, type ZipPart } from './zip-store.js';

@@ -1,11 +1,11 @@
-import { officeBytesMatchKind } from '@ornik/agent';
+import { officeBytesMatchKind, zipCrc32 } from '@ornik/agent';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import type { DeckSlide } from '../html-artifact/index.js';
 import { buildDeckPptxBytes, escapeXml } from './pptx-deck-writer.js';
-import { crc32, ZIP_PACKAGE_TOO_LARGE, zipStore } from './zip-store.js';
+import { ZIP_PACKAGE_TOO_LARGE, zipStore } from './zip-store.js';
 
 interface ReadEntry {
   readonly name: string;
@@ -31,7 +31,7 @@ function readPackage(bytes: Uint8Array): Promise<readonly ReadEntry[]> {
           stream.on('error', reject);
           stream.on('end', () => {
             const data = Buffer.concat(chunks);
-            expect(crc32(data)).toBe(entry.crc32);
+            expect(zipCrc32(data)).toBe(entry.crc32);
             entries.push({ name: entry.fileName, text: data.toString('utf8'), method: entry.compressionMethod, time: entry.lastModFileTime, date: entry.lastModFileDate });
             zip.readEntry();
           });

@@ -1,3 +1,4 @@
+import { zipCrc32 } from '@ornik/agent';
 import { deflateRawSync } from 'node:zlib';
 
 /*
@@ -20,24 +21,6 @@ const CENTRAL_HEADER_BYTES = 46;
 const END_RECORD_BYTES = 22;
 const VERSION = 20;
 const DEFLATE = 8;
-
-export function makeCrcTable(): Uint32Array {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-}
-
-const CRC_TABLE = makeCrcTable();
-
-export function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = (CRC_TABLE[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
 
 interface Entry {
   readonly name: Buffer;
@@ -96,7 +79,7 @@ export function zipStore(parts: readonly ZipPart[]): Uint8Array {
     const name = Buffer.from(part.name.replaceAll('\\', '/'), 'utf8');
     const data = Buffer.from(part.text, 'utf8');
     const compressed = deflateRawSync(data);
-    const entry: Entry = { name, compressed, crc: crc32(data), size: within(data.byteLength), offset: within(offset) };
+    const entry: Entry = { name, compressed, crc: zipCrc32(data), size: within(data.byteLength), offset: within(offset) };
     within(compressed.byteLength);
     entries.push(entry);
     chunks.push(localHeader(entry), name, compressed);

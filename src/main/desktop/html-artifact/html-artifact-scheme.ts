@@ -1,5 +1,5 @@
 import { ORNIK_ARTIFACT_SCHEME, type HtmlArtifactPhase } from '../../../shared/index.js';
-import type { PrivilegedScheme } from '../../shell/index.js';
+import { ISOLATED_WEB_SCHEME_PRIVILEGES, type PrivilegedScheme } from '../../shell/index.js';
 
 /** A document still being written runs no script and shows only embedded images. */
 export const HTML_ARTIFACT_STREAMING_CSP = [
@@ -54,15 +54,7 @@ export function htmlArtifactAssetResponseHeaders(contentType: string): Readonly<
 /** A web origin of its own that the pages can fetch and stream from, with no way around its policies. */
 export const ORNIK_ARTIFACT_SCHEME_PRIVILEGES: PrivilegedScheme = Object.freeze({
   scheme: ORNIK_ARTIFACT_SCHEME,
-  privileges: Object.freeze({
-    standard: true,
-    secure: true,
-    supportFetchAPI: true,
-    stream: true,
-    corsEnabled: true,
-    bypassCSP: false,
-    allowServiceWorkers: false,
-  }),
+  privileges: ISOLATED_WEB_SCHEME_PRIVILEGES,
 });
 
 export function notFound(): Response {

@@ -1,4 +1,4 @@
-import type { PrivilegedScheme, SchemePrivileges } from '../../shell/index.js';
+import { ISOLATED_WEB_SCHEME_PRIVILEGES, type PrivilegedScheme, type SchemePrivileges } from '../../shell/index.js';
 
 export const ORNIK_WORKSPACE_FILE_SCHEME = 'ornik-workspace-file';
 /** Handled and accepted exactly like the scheme. */
@@ -12,15 +12,7 @@ export function isOrnikWorkspaceFileProtocol(protocol: string): boolean {
 }
 
 /** A web origin the page cannot leave, with no filesystem privileges and no way around the policy. */
-export const WORKSPACE_FILE_SCHEME_PRIVILEGES: SchemePrivileges = Object.freeze({
-  standard: true,
-  secure: true,
-  supportFetchAPI: true,
-  stream: true,
-  corsEnabled: true,
-  bypassCSP: false,
-  allowServiceWorkers: false,
-});
+export const WORKSPACE_FILE_SCHEME_PRIVILEGES: SchemePrivileges = ISOLATED_WEB_SCHEME_PRIVILEGES;
 
 export const ORNIK_WORKSPACE_FILE_SCHEME_PRIVILEGES: PrivilegedScheme = Object.freeze({
   scheme: ORNIK_WORKSPACE_FILE_SCHEME,
