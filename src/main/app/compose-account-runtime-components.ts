@@ -7,6 +7,7 @@ import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter
 import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
+import { packagedExecutionEnvironmentRouter, runningResourcesPath } from '../execution/index.js';
 import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirective } from '../model-connections/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
@@ -22,11 +23,11 @@ import {
   createUnavailableImHost,
   createUnavailableLarkToolsConnection,
   MODEL_CATALOG_UNAVAILABLE,
-  openUnavailableDesktopAttachments,
   startUnavailableAccountSkills,
   UNAVAILABLE_FEEDBACK,
   UNAVAILABLE_PROJECT_DIRECTORIES,
 } from './unavailable-account-components.js';
+import { openDesktopAttachments } from './open-desktop-attachments.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { wireSessionReferences } from './wire-session-references.js';
 
@@ -119,10 +120,17 @@ export function composeAccountRuntimeComponentServices(
         }),
       managedConnectionBootstrap: () =>
         managedConnectionBootstrapDirective(scope.environment, undefined, (text) => log.warn('ornik.managed_connection.bootstrap_refused', { reason: text })),
-      packagedExecutionEnvironmentRouter: () => null,
+      packagedExecutionEnvironmentRouter: (appVersion) =>
+        packagedExecutionEnvironmentRouter({
+          isPackaged: shell.app.isPackaged,
+          resourcesPath: runningResourcesPath(),
+          platform: shell.platform,
+          artifactPath: shell.app.getPath('exe'),
+          buildIdentity: appVersion,
+        }),
     },
     // The deployment names no client common config entry yet, so the default threshold holds.
-    openDesktopAttachments: async () => openUnavailableDesktopAttachments({ client: scope.httpClient, deviceId: scope.deviceId, settings: null }),
+    openDesktopAttachments: (runtimeDataDirectory) => openDesktopAttachments(runtimeDataDirectory, { pastedText: { client: scope.httpClient, deviceId: scope.deviceId, settings: null }, log }),
     startAccountSkills: startUnavailableAccountSkills,
     // No shared skills exist while the skills subsystem is not built.
     resolveSharedSkillsRoot: () => '',

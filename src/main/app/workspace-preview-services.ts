@@ -1,7 +1,10 @@
 import { officeBytesMatchKind, PREVIEW_MAX_BYTES, resolveWorkspaceFile } from '@ornik/agent';
 import type { WorkspacePreviewServices } from '../desktop/workspace-files/index.js';
 
-/** The file panel's previews: the stager's containment check, the kernel's Office check and preview size policy. */
+/**
+ * The file panel's previews: the kernel's containment guard, Office check and
+ * preview size policy.
+ */
 export const WORKSPACE_PREVIEW_SERVICES: WorkspacePreviewServices = Object.freeze({
   resolveWorkspaceFile,
   officeBytesMatchKind,

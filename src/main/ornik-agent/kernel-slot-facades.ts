@@ -38,7 +38,10 @@ export interface KernelDesktopDiagnostics {
 }
 
 /** Every operation present: without a ready kernel each fails "runtime_not_ready" or answers a neutral value. */
-export type DesktopAuthorityFacade = Required<KernelDesktopAuthority>;
+export type DesktopAuthorityFacade = Required<KernelDesktopAuthority> & {
+  /** Unlike `isAttachmentFrozen`, never answers for an absent kernel: fails "runtime_not_ready", or as not composed when the kernel has no such query. */
+  queryAttachmentFrozen(input: unknown): boolean;
+};
 
 export interface DesktopDiagnosticsFacade<Diagnostics extends KernelDesktopDiagnostics = KernelDesktopDiagnostics> {
   /** Empty without a ready kernel. */
@@ -95,6 +98,10 @@ export function createDesktopAuthorityFacade(current: () => { readonly desktopAu
     artifactActionAccess: (artifactId) => neutral((authority) => authority.artifactActionAccess?.(artifactId), null),
     resolveRunAttachmentOpen: (input) => neutral((authority) => authority.resolveRunAttachmentOpen?.(input), null),
     isAttachmentFrozen: (input) => neutral((authority) => authority.isAttachmentFrozen?.(input), false),
+    queryAttachmentFrozen: (input) => {
+      const authority = ready();
+      return offered(authority.isAttachmentFrozen).call(authority, input);
+    },
     catalogVisionHint: (request) => neutral((authority) => authority.catalogVisionHint(request), false),
     catalogCapabilityHint: (request) => neutral((authority) => authority.catalogCapabilityHint(request), { catalogHasImage: false, catalogHasReasoning: false, fromSpecificRule: false }),
     revokeArtifactPreviews: () => port()?.revokeArtifactPreviews?.(),

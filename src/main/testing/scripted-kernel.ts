@@ -15,6 +15,8 @@ export interface ScriptedKernelOptions {
   readonly previewBytes?: Uint8Array;
   /** Called when the kernel is closed. */
   readonly onClose?: () => void;
+  /** The kernel's frozen-attachment query; absent, the kernel does not offer one. */
+  readonly isAttachmentFrozen?: (input: unknown) => boolean;
 }
 
 /** A kernel handle whose diagnostics answer the desktop's own records. */
@@ -76,6 +78,7 @@ export function createScriptedKernel(options: ScriptedKernelOptions = {}): Scrip
       bindArtifactPreview: bind,
       bindArtifactExport: (host: DesktopHostBinding) => (bound.push(host), unavailableExportAccess),
       bindRunAttachmentPreview: bind,
+      ...(options.isAttachmentFrozen === undefined ? {} : { isAttachmentFrozen: options.isAttachmentFrozen }),
     },
     desktopDiagnostics: {
       sessions: () => options.sessions ?? [],

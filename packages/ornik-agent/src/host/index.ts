@@ -76,7 +76,37 @@ export {
 export {
   cleanupStagedAttachmentRevisions,
   resolveWorkspaceFile,
+  statStagedAttachmentFiles,
   validateStagedAttachmentMetadata,
   validateStagedAttachments,
 } from './staged-attachment-checks.js';
 export { ensureOrnikAttachmentGitExclusion, ORNIK_ATTACHMENT_GIT_EXCLUDE } from './attachment-git-exclusion.js';
+export {
+  AUTONOMOUS_POLICY_REVISION,
+  EXECUTION_ENVIRONMENT_CONTRACT_VERSION,
+  ExecutionEnvironmentHealthSchema,
+  ExecutionEnvironmentPolicySchema,
+  ExecutionEnvironmentUnavailableError,
+  healthIsEnforcing,
+  MACOS_EXECUTION_PROVIDER_ID,
+  MACOS_EXECUTION_PROVIDER_REVISION,
+  WINDOWS_EXECUTION_PROVIDER_ID,
+  WINDOWS_EXECUTION_PROVIDER_REVISION,
+  type ExecutionEnvironmentHealth,
+  type ExecutionEnvironmentLease,
+  type ExecutionEnvironmentPolicy,
+  type ExecutionEnvironmentProvider,
+  type ExecutionEnvironmentRequest,
+  type ExecutionEnvironmentResult,
+} from './execution-environment-contract.js';
+export {
+  buildContainedExecutionPermissionSnapshot,
+  ExecutionEnvironmentRouter,
+  pathContains,
+  type ContainedExecutionContext,
+  type ContainedExecutionInput,
+} from './execution-environment-router.js';
+export { autonomousReleaseDecision, disableAutonomousRelease, DISABLED, UNCONFIGURED_REASON, type AutonomousReleaseDecision } from './autonomous-release-decision.js';
+export { configureAutonomousRelease, createPackagedExecutionEnvironment, ReleaseManifestSchema, type PackagedExecutionEnvironmentInput } from './packaged-execution-environment.js';
+export { MacosExecutionEnvironmentProvider, type MacosExecutionEnvironmentOptions } from './macos-execution-environment-provider.js';
+export { WindowsExecutionEnvironmentProvider, type WindowsExecutionEnvironmentOptions } from './windows-execution-environment-provider.js';

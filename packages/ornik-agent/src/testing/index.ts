@@ -28,6 +28,8 @@ export { createControlLedgerFixture, CONTROL_SESSION_ID, CONTROL_WORKSPACE_ID, t
 export { createWorkspaceWriteFixture, WRITE_TOOL_REVISIONS, type WorkspaceWriteFixture } from './workspace-write-fixture.js';
 export { createTemporaryLedgerFile, type TemporaryLedgerFile } from './temporary-ledger.js';
 export { createTestCredentialCipher } from './test-credential-cipher.js';
-export { localKernelOptions } from './local-kernel-fixture.js';
+export { localKernelOptions, openLocalKernel, type LocalKernel } from './local-kernel-fixture.js';
 export { isProcessRunning } from './process-running.js';
 export { writeOfficeFixture, writeZipFixture, type OfficeFixtureKind } from './office-package-fixture.js';
+export { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
+export { builtExecutionWorker, spawnBareWorker, type BareWorker } from './execution-worker-fixture.js';

@@ -16,6 +16,7 @@ import { createCapabilityCatalogFake } from './capability-catalog-fakes.js';
 import { CONTROL_SESSION_ID, createControlLedgerFixture, type ControlLedgerFixture } from './control-ledger-fixture.js';
 import { createRunToolGovernanceFake } from './run-tool-governance-fake.js';
 import { testUuid } from './work-ledger-rows.js';
+import { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
 
 export const EXECUTION_RUN_ID = testUuid(0xe1);
 export const EXECUTION_SESSION_ID = CONTROL_SESSION_ID;
@@ -80,6 +81,7 @@ export function createRunExecutionFixture(
       events: journal,
       logger,
       capabilityBundles: createCapabilityCatalogFake(),
+      agentCatalogs: NO_RUN_AGENT_CATALOGS,
       tools: createRunToolGovernanceFake(),
       now: () => clock.now(),
     }),

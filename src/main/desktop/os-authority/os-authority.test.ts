@@ -353,12 +353,16 @@ describe('the registration', () => {
     expect(shell.channels.listenerCount(ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL)).toBe(0);
   });
 
-  it('reclaims staged copies on its timer until unregistered', async () => {
-    const { timers, attachments, desktopOs } = await setUp();
+  it.each([
+    { name: 'no kernel is booted', kernel: undefined, passes: [] },
+    { name: 'the kernel offers no frozen query', kernel: {}, passes: ['reclaim:capability_not_composed'] },
+    { name: 'the kernel answers the frozen query', kernel: { isAttachmentFrozen: () => true }, passes: ['reclaim:true'] },
+  ])('reclaims drafts on its timer until unregistered, asking the kernel and never a stand-in: $name', async ({ kernel, passes }) => {
+    const { timers, attachments, desktopOs } = await setUp(kernel === undefined ? {} : { kernel });
     timers.advance(10 * 60_000);
     await desktopOs.unregisterDesktopIpc();
     timers.advance(30 * 60_000);
-    expect(attachments.events.filter((event) => event === 'reclaim')).toHaveLength(1);
+    expect(attachments.events.filter((event) => event.startsWith('reclaim'))).toEqual(passes);
   });
 
   it('still removes the request channel and shuts down the draft preview owner when the scheme disposal fails', async () => {

@@ -11,6 +11,7 @@ import { testUuid } from '../../testing/work-ledger-rows.js';
 import { nodeCanonicalPath } from './build-run-permission-snapshot.js';
 import { createRunToolGovernance } from './create-run-tool-governance.js';
 import { parseRunPermissionSnapshot } from '../../protocol/index.js';
+import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 
 const SESSION = testUuid(0x51);
 const CONNECTION = {
@@ -80,6 +81,7 @@ describe('the real governance in admission and claim', () => {
       imWorkRequests: undefined,
       logger: createKernelLogger({ destination: createRecordingLogDestination(), component: 'runtime.dispatch' }),
       capabilityBundles: createCapabilityCatalogFake(),
+      agentCatalogs: NO_RUN_AGENT_CATALOGS,
       tools,
       messageScopedAttachments: new MessageScopedAttachmentStore(),
       now: fixture.clock.now,

@@ -15,6 +15,7 @@ import type { ImClaimDisposition, ImWorkRequestPort } from './im-work-request-po
 import { MessageScopedAttachmentStore } from '../attachments/message-scoped-attachment-store.js';
 import { RUN_CLAIM_FAILURE_THRESHOLD, RuntimeRunDispatch, type RuntimeRunDispatchDependencies } from './runtime-run-dispatch.js';
 import { TEST_CUSTOM_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtures.js';
+import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 
 const WORKSPACE = testUuid(0xa0);
 const SESSION = testUuid(0x50);
@@ -63,6 +64,7 @@ function dispatch(overrides: Partial<RuntimeRunDispatchDependencies> = {}): Runt
     imWorkRequests: im,
     logger: createKernelLogger({ destination: logs, component: 'runtime.dispatch' }),
     capabilityBundles: createCapabilityCatalogFake(),
+    agentCatalogs: NO_RUN_AGENT_CATALOGS,
     tools: createRunToolGovernanceFake(),
     messageScopedAttachments: store,
     now: clock.now,

@@ -11,7 +11,7 @@ import {
   type NativeRequestAnchorResolver,
   type SettledAnswerCheck,
 } from '../commands/index.js';
-import { NO_RUN_AGENT_CATALOGS, type RunAgentCatalogs } from '../run-setup/index.js';
+import type { RunAgentCatalogs } from '../run-setup/index.js';
 import {
   checkQueuedRun,
   type NextQueuedRun,
@@ -45,7 +45,7 @@ export interface RuntimeRunDispatchDependencies {
   /** The kernel's single store; a fresh one when absent. */
   readonly messageScopedAttachments?: MessageScopedAttachmentStore;
   readonly tools: RunToolGovernance;
-  readonly agentCatalogs?: RunAgentCatalogs;
+  readonly agentCatalogs: RunAgentCatalogs;
   /** Throws when a frozen attachment is no longer valid under the workspace root; absent, no attachment is valid. */
   readonly validateFrozenRunAttachments?: ValidateFrozenRunAttachments;
   readonly now?: () => Date;
@@ -111,7 +111,7 @@ export class RuntimeRunDispatch {
       capabilityBundles: dependencies.capabilityBundles,
       verticalPacks: dependencies.verticalPacks ?? EMPTY_VERTICAL_PACK_CATALOG,
       ownerImportedCapabilityBundles: dependencies.ownerImportedCapabilityBundles,
-      agentCatalogs: dependencies.agentCatalogs ?? NO_RUN_AGENT_CATALOGS,
+      agentCatalogs: dependencies.agentCatalogs,
       imWorkRequests: dependencies.imWorkRequests,
       messageScopedAttachments: dependencies.messageScopedAttachments ?? new MessageScopedAttachmentStore(),
       validateFrozenRunAttachments: dependencies.validateFrozenRunAttachments ?? refuseUncheckedAttachments,

@@ -16,6 +16,7 @@ import {
   type ExecuteNextRun,
 } from './runtime-supervisor.js';
 import { RuntimeRunDispatch } from './runtime-run-dispatch.js';
+import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 
 const SESSION = testUuid(1);
 
@@ -240,6 +241,7 @@ describe('over admission and the run dispatch', () => {
       database,
       events: new RuntimeEventJournal({ database }),
       capabilityBundles: createCapabilityCatalogFake(),
+      agentCatalogs: NO_RUN_AGENT_CATALOGS,
       tools: createRunToolGovernanceFake(),
     });
     const gates: ReturnType<typeof deferred>[] = [];
