@@ -58,25 +58,23 @@ describe('the artifact document addresses', () => {
 });
 
 describe('the HTML artifact documents', () => {
-  it('fails an unavailable stream with its own code and answers appends after finalize as unavailable', async () => {
-    let finalized = false;
-    const { client } = await artifactClient((request) => {
-      switch (request.type) {
-        case 'html_artifact.open_stream':
-          return { type: request.type, status: 'unavailable' };
-        case 'html_artifact.append':
-          return { type: request.type, status: finalized ? 'unavailable' : 'ok' };
-        case 'html_artifact.finalize':
-          finalized = true;
-          return { type: request.type, status: 'available', finalUrl: htmlUrl(DOCUMENT_ID, 'final') };
-        default:
-          return null;
-      }
-    });
+  it('fails an unavailable stream with its own code', async () => {
+    const { client } = await artifactClient();
     await expect(client.htmlArtifact.openStream()).rejects.toThrow(HTML_ARTIFACT_UNAVAILABLE);
-    expect(await client.htmlArtifact.append(DOCUMENT_ID, '')).toBe('ok');
-    expect(await client.htmlArtifact.finalize(DOCUMENT_ID)).toEqual({ status: 'available', finalUrl: htmlUrl(DOCUMENT_ID, 'final') });
     expect(await client.htmlArtifact.append(DOCUMENT_ID, '<p>')).toBe('unavailable');
+  });
+
+  it('streams a document of the page and answers appends after finalize as unavailable', async () => {
+    mainSide = await startDesktopRequestMainSide({ desktopOwnerId: 'owner' });
+    const client = createOrnikDesktopArtifactClient({ invoke: mainSide.invoke });
+    const { documentId, streamingUrl } = await client.htmlArtifact.openStream();
+    expect(streamingUrl).toBe(htmlUrl(documentId));
+    expect(await client.htmlArtifact.append(documentId, '')).toBe('ok');
+    expect(await client.htmlArtifact.append(documentId, '<p>x</p>')).toBe('ok');
+    expect(await client.htmlArtifact.finalize(documentId)).toEqual({ status: 'available', finalUrl: htmlUrl(documentId, 'final') });
+    expect(await client.htmlArtifact.append(documentId, '<p>')).toBe('unavailable');
+    await client.htmlArtifact.close(documentId);
+    expect(await client.htmlArtifact.finalize(documentId)).toEqual({ status: 'unavailable' });
   });
 });
 

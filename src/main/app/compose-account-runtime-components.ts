@@ -173,6 +173,8 @@ export function composeAccountRuntimeComponentServices(
         inputSafety: services.inputSafety,
         managedProjectsRoot: managedProjectRoot,
         previews: WORKSPACE_PREVIEW_SERVICES,
+        openHtmlPreview: desktopOs.openWorkspaceHtmlPreview,
+        openPdfPreview: desktopOs.openWorkspacePdfPreview,
         log,
       }),
     ],

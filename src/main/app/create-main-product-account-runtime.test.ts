@@ -2,7 +2,7 @@ import { createRecordingLogDestination, createTemporaryDirectory, type Temporary
 import { afterEach, describe, expect, it } from 'vitest';
 import { DOMESTIC_DELETE_PATH, PRIMARY_REFRESH_PATH } from '../network/index.js';
 import { createProductAccountCredentialBinding, emptyProductAccountProfile, type ProductAccountRuntime } from '../product-account/index.js';
-import type { ShellSessions } from '../shell/index.js';
+import { createHeadlessSchemeHandlers, type ShellSessions } from '../shell/index.js';
 import { createBoundIdentityClient, gatewayCode, gatewayOk, PLAIN_TEST_ENCRYPTION, startScriptedIdentityGateway, type ScriptedIdentityGateway } from '../testing/index.js';
 import { createMainProductAccountRuntime, type RevealAccountShellHolder } from './create-main-product-account-runtime.js';
 import { ProductAccountRuntimeLifecycle } from './product-account-runtime-lifecycle.js';
@@ -42,7 +42,7 @@ async function desktop(): Promise<Desktop> {
     },
     log: { info: () => undefined, warn: () => undefined, error: () => undefined },
   });
-  const sessions: Pick<ShellSessions, 'fromPartition'> = { fromPartition: (partition) => ({ requests: null, clearStorageData: async () => void cleared.push(partition) }) };
+  const sessions: Pick<ShellSessions, 'fromPartition'> = { fromPartition: (partition) => ({ requests: null, protocol: createHeadlessSchemeHandlers(), clearStorageData: async () => void cleared.push(partition) }) };
   const binding = createProductAccountCredentialBinding();
   const runtime = createMainProductAccountRuntime({
     userDataDirectory: directory.path,

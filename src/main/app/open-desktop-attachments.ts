@@ -3,7 +3,6 @@ import type { OrnikMainLog } from '../desktop/logging/index.js';
 import type { DesktopAttachmentServices } from '../desktop/os-authority/index.js';
 import { PastedTextConfig, type PastedTextConfigOptions } from '../desktop/product-service/index.js';
 import type { AccountDesktopAttachments } from './account-runtime-component-services.js';
-import { UNBUILT_ARTIFACT_DOCUMENTS } from './unavailable-account-components.js';
 
 export interface OpenDesktopAttachmentsInput {
   readonly pastedText: PastedTextConfigOptions;
@@ -34,7 +33,6 @@ export async function openDesktopAttachments(runtimeDataDirectory: string, input
     },
     handleAttachmentRequest: handleOrnikDesktopAttachmentRequest,
     createDraftPreviewOwner: (authorize) => new DraftAttachmentPreviewAccessOwner({ authorize }),
-    ...UNBUILT_ARTIFACT_DOCUMENTS,
   };
   return { services, dispose: () => lifecycle.dispose() };
 }

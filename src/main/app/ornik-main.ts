@@ -13,7 +13,13 @@ import { createOrnikMainWindowModule, createOrnikWindowTransitions, type OrnikMa
 import { installOrnikApplicationEvents, registerOrnikApplicationRestartIpc } from '../desktop/application-events/index.js';
 import { installApplicationMenu } from '../desktop/menu-tray/index.js';
 import { createOrnikMainShutdownCoordinator, type OrnikAppShutdownCoordinator } from '../desktop/shutdown/index.js';
-import { refuseEveryBrowserTarget, type ValidateBrowserTarget } from '../desktop/visible-browser/index.js';
+import { ORNIK_ARTIFACT_SCHEME_PRIVILEGES } from '../desktop/html-artifact/index.js';
+import {
+  ORNIK_WORKSPACE_FILE_SCHEME_ALIAS_PRIVILEGES,
+  ORNIK_WORKSPACE_FILE_SCHEME_PRIVILEGES,
+  refuseEveryBrowserTarget,
+  type ValidateBrowserTarget,
+} from '../desktop/visible-browser/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { createProductLanguageHost, type ProductLanguageHost } from '../i18n/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
@@ -109,6 +115,8 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   const argv = input.argv ?? process.argv;
   const harness = input.harness ?? NO_HARNESS_SETTINGS;
   configureWindowsSystemPath(environment, input.platform ?? process.platform);
+  // The shell takes scheme privileges only before it is ready, all in one registration.
+  app.registerSchemesAsPrivileged([ORNIK_ARTIFACT_SCHEME_PRIVILEGES, ORNIK_WORKSPACE_FILE_SCHEME_PRIVILEGES, ORNIK_WORKSPACE_FILE_SCHEME_ALIAS_PRIVILEGES]);
   const timers = input.timers ?? NODE_SHELL_TIMERS;
   const devServerUrl = input.devServerUrl ?? developmentServerUrl(app.isPackaged, environment);
   const rendererUrlOptions = { mainModuleDirectory: input.mainModuleDirectory, ...(devServerUrl === undefined ? {} : { devServerUrl }) };

@@ -28,18 +28,6 @@ export const FEEDBACK_UNAVAILABLE = 'feedback_unavailable';
 export const LARK_TOOLS_UNAVAILABLE = 'lark_tools_unavailable';
 export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
 
-/** HTML artifact documents and their URL scheme: nothing is served. */
-export const UNBUILT_ARTIFACT_DOCUMENTS: Pick<DesktopAttachmentServices, 'createHtmlArtifactStore' | 'installArtifactProtocol'> = Object.freeze({
-  createHtmlArtifactStore: () => ({
-    openFinalized: () => ({ status: 'unavailable' as const }),
-    openCommitted: () => ({ status: 'unavailable' as const }),
-    close: () => undefined,
-    attachToPartition: () => undefined,
-    revokeSender: () => undefined,
-  }),
-  installArtifactProtocol: () => ({ dispose: () => undefined }),
-});
-
 /** Feedback: nothing is sent; a report the page asks to send fails. */
 export const UNAVAILABLE_FEEDBACK: DesktopFeedbackServices = Object.freeze({
   deliverFailureFeedback: unavailable(FEEDBACK_UNAVAILABLE),

@@ -26,8 +26,15 @@ export {
   type SystemKeyring,
 } from './system-keyring.js';
 export { createPrivateFileExclusively } from './private-file.js';
+export { ISOLATED_WEB_SCHEME_PRIVILEGES } from './scheme-privileges.js';
+export { createHeadlessSchemeHandlers, SHELL_SCHEME_ALREADY_HANDLED, SHELL_SCHEME_UNHANDLED, type HeadlessSchemeHandlers } from './headless-scheme-handlers.js';
 export type {
   OrnikShell,
+  PrivilegedScheme,
+  SchemePrivileges,
+  ShellBrowserSession,
+  ShellSchemeHandler,
+  ShellSchemeHandlers,
   ShellCancellableEvent,
   ShellClipboard,
   ShellFileFilter,

@@ -24,6 +24,7 @@ import type {
   ShellWindows,
   ShellNetworkSession,
 } from './ornik-shell-port.js';
+import { createHeadlessSchemeHandlers, type HeadlessSchemeHandlers } from './headless-scheme-handlers.js';
 import { createCancellableShellEvent } from './cancellable-shell-event.js';
 import { keepRecent } from './recent-window.js';
 
@@ -269,6 +270,7 @@ export function createHeadlessScreen(displays: readonly ShellDisplay[] = [{ work
 }
 
 export interface HeadlessPartitionStorage extends ShellPartitionStorage {
+  readonly protocol: HeadlessSchemeHandlers;
   /** How many times a request hook was installed. */
   readonly hookInstalls: number;
   /** How many times its stored data was cleared. */
@@ -279,6 +281,7 @@ export interface HeadlessPartitionStorage extends ShellPartitionStorage {
 
 export interface HeadlessSessions extends ShellSessions {
   fromPartition(partition: string): HeadlessPartitionStorage | null;
+  readonly defaultSession: ShellSessions['defaultSession'] & { readonly protocol: HeadlessSchemeHandlers };
 }
 
 function globToRegExp(pattern: string): RegExp {
@@ -289,7 +292,7 @@ function globToRegExp(pattern: string): RegExp {
 export function createHeadlessSessions(fetch: ShellNetworkSession['fetch']): HeadlessSessions {
   const storages = new Map<string, HeadlessPartitionStorage>();
   return {
-    defaultSession: { fetch },
+    defaultSession: { fetch, protocol: createHeadlessSchemeHandlers() },
     fromPartition: (partition) => {
       const existing = storages.get(partition);
       if (existing !== undefined) return existing;
@@ -297,6 +300,7 @@ export function createHeadlessSessions(fetch: ShellNetworkSession['fetch']): Hea
       let hookInstalls = 0;
       let storageClears = 0;
       const storage: HeadlessPartitionStorage = {
+        protocol: createHeadlessSchemeHandlers(),
         get hookInstalls() {
           return hookInstalls;
         },

@@ -14,6 +14,7 @@ import type {
   ShellDock,
   ShellMessageBoxOptions,
   ShellOpenDialogOptions,
+  PrivilegedScheme,
   ShellPathName,
   ShellSaveDialogOptions,
   ShellWindow,
@@ -133,6 +134,8 @@ export interface NodeShell extends OrnikShell {
   secondInstance(argv: readonly string[], workingDirectory: string): void;
   readonly commandLineSwitches: readonly { readonly name: string; readonly value?: string }[];
   readonly protocolClients: readonly { readonly scheme: string; readonly path?: string; readonly args?: readonly string[] }[];
+  /** The schemes registered as privileged, in order; empty until the registration. */
+  readonly privilegedSchemes: readonly PrivilegedScheme[];
   /** What the application named itself. */
   readonly applicationIdentity: { readonly name?: string; readonly appUserModelId?: string; readonly aboutPanelName?: string };
 }
@@ -221,6 +224,8 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   let openAtLogin = false;
   const commandLineSwitches: { name: string; value?: string }[] = [];
   const protocolClients: { scheme: string; path?: string; args?: string[] }[] = [];
+  const privilegedSchemes: PrivilegedScheme[] = [];
+  let schemesRegistered = false;
   const identity: { name?: string; appUserModelId?: string; aboutPanelName?: string } = {};
   const keepAlive = options.keepAlive === false ? null : setInterval(() => undefined, 1 << 30);
   const readiness = new Promise<void>((resolve) => {
@@ -320,6 +325,13 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       protocolClients.push({ scheme, ...(path === undefined ? {} : { path }), ...(args === undefined ? {} : { args: [...args] }) });
       return true;
     },
+    registerSchemesAsPrivileged: (schemes) => {
+      // A second registration would replace the first in a desktop shell. Readiness here comes on the next turn,
+      // before the entry's own imports settle, so the headless shell does not hold the order against the caller.
+      if (schemesRegistered) throw new Error('shell_scheme_privileges_registered');
+      schemesRegistered = true;
+      privilegedSchemes.push(...schemes);
+    },
   };
 
   let badge = 0;
@@ -369,6 +381,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     messageBoxes,
     commandLineSwitches,
     protocolClients,
+    privilegedSchemes,
     applicationIdentity: identity,
     system: {
       openExternal: async (url) => {

@@ -61,6 +61,41 @@ export interface ShellApp {
   setAboutPanelOptions(options: { readonly applicationName: string }): void;
   /** Registers the application as the system's handler of links of `scheme`, started as `executable` with `args`; answers whether the system took it. */
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
+  /** Gives the application's own schemes their privileges; only before the shell is ready, and once, with every scheme. */
+  registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void;
+}
+
+/** What pages may do with the addresses of a custom scheme. */
+export interface SchemePrivileges {
+  readonly standard: boolean;
+  readonly secure: boolean;
+  readonly supportFetchAPI: boolean;
+  readonly stream: boolean;
+  readonly corsEnabled: boolean;
+  readonly bypassCSP: boolean;
+  readonly allowServiceWorkers: boolean;
+}
+
+export interface PrivilegedScheme {
+  readonly scheme: string;
+  readonly privileges: SchemePrivileges;
+}
+
+/** Answers one page request of a custom scheme; the body may stream. A failure reaches the page as a failed load. */
+export type ShellSchemeHandler = (request: Request) => Response | Promise<Response>;
+
+/** The custom scheme handlers of one browser session. */
+export interface ShellSchemeHandlers {
+  /** Fails with "shell_scheme_already_handled" when the scheme has a handler on this session. */
+  handle(scheme: string, handler: ShellSchemeHandler): void;
+  /** Does nothing when the scheme has no handler here. */
+  unhandle(scheme: string): void;
+  isHandled(scheme: string): boolean;
+}
+
+/** A browser session of the pages, as far as custom schemes are concerned. */
+export interface ShellBrowserSession {
+  readonly protocol: ShellSchemeHandlers;
 }
 
 export interface ShellFrame {
@@ -342,7 +377,7 @@ export interface ShellRequestDetails {
 export type ShellRequestHook = (details: ShellRequestDetails, respond: (response: { readonly cancel: boolean }) => void) => void;
 
 /** A partition's page storage. */
-export interface ShellPartitionStorage {
+export interface ShellPartitionStorage extends ShellBrowserSession {
   /** Absent where the storage offers no request hook. */
   readonly requests: {
     /** Holds every request whose address matches one of `urls` until the hook responds; replaces an earlier hook. */
@@ -359,8 +394,8 @@ export interface ShellNetworkSession {
 
 export interface ShellSessions {
   fromPartition(partition: string): ShellPartitionStorage | null;
-  /** The network session of the shell's default page storage. */
-  readonly defaultSession: ShellNetworkSession;
+  /** The shell's default page storage: its network session and its scheme handlers. */
+  readonly defaultSession: ShellNetworkSession & ShellBrowserSession;
 }
 
 export type ShellMenuRole =

@@ -1,5 +1,7 @@
 import { ORNIK_DESKTOP_INVOKE_CHANNEL } from '../../shared/index.js';
-import { registerDesktopRequestDispatcher, type DesktopDomainRequestHandler, type DesktopHtmlArtifactDocumentStore } from '../desktop/os-authority/index.js';
+import { resolveWorkspaceFile } from '@ornik/agent';
+import { createArtifactVideoStreamRegistry, createHtmlArtifactDocumentStore } from '../desktop/html-artifact/index.js';
+import { registerDesktopRequestDispatcher, type DesktopDomainRequestHandler } from '../desktop/os-authority/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import { createNodeShell, type NodeShell, type ShellWindow } from '../shell/index.js';
 import { createRecordingMainLog } from './recording-main-log.js';
@@ -24,19 +26,12 @@ export interface DesktopRequestMainSideOptions {
   /** Answer the requests of other subsystems; null leaves a request to the next one. */
   readonly handlers?: readonly DesktopDomainRequestHandler[];
   readonly accountSettings?: AccountSettingsPort;
+  /** A desktop authority that binds the main page, so that its documents belong to it; refused like a missing kernel when absent. */
+  readonly desktopOwnerId?: string;
 }
 
 const refuse = (code: string) => () => {
   throw new Error(code);
-};
-
-/** No HTML documents: committed previews answer unavailable. */
-const NO_HTML_DOCUMENTS: DesktopHtmlArtifactDocumentStore = {
-  revokeSender: () => undefined,
-  openFinalized: () => ({ status: 'unavailable' }),
-  openCommitted: () => ({ status: 'unavailable' }),
-  close: () => undefined,
-  attachToPartition: () => undefined,
 };
 
 /**
@@ -51,13 +46,16 @@ export async function startDesktopRequestMainSide(options: DesktopRequestMainSid
   const remove = registerDesktopRequestDispatcher({
     channels: shell.channels,
     bindingOptions: {
-      authority: { getAuthority: refuse('runtime_not_ready'), bindArtifactPreview: refuse('runtime_not_ready'), bindArtifactExport: refuse('runtime_not_ready'), bindRunAttachmentPreview: refuse('runtime_not_ready') },
+      authority: {
+        getAuthority: options.desktopOwnerId === undefined ? refuse('runtime_not_ready') : () => ({ kind: 'desktop', ownerId: options.desktopOwnerId ?? '' }),
+        bindArtifactPreview: refuse('runtime_not_ready'), bindArtifactExport: refuse('runtime_not_ready'), bindRunAttachmentPreview: refuse('runtime_not_ready') },
       windows: shell.windows,
       resolveMainWindow: () => window,
       isTrustedRendererUrl: (url) => url === DESKTOP_MAIN_SIDE_PAGE_URL,
     },
     table: new Map(),
-    htmlArtifacts: NO_HTML_DOCUMENTS,
+    htmlArtifacts: createHtmlArtifactDocumentStore({ resolveWorkspaceFile }),
+    artifactStreams: createArtifactVideoStreamRegistry(),
     services: {
       confirmAction: async () => false,
       invokeToolsConnection: refuse('tools_connection_unavailable'),

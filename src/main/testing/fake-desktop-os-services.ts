@@ -2,7 +2,6 @@ import type { ToolsConnectionView } from '../../shared/index.js';
 import type {
   DesktopAttachmentServices,
   DesktopFeedbackServices,
-  DesktopHtmlArtifactDocumentStore,
   DraftPreviewAuthorisation,
   FailureFeedbackDelivery,
   IssuedAttachment,
@@ -24,12 +23,8 @@ export interface FakeAttachmentServices extends DesktopAttachmentServices {
 export interface FakeAttachmentOptions {
   /** Source paths staging refuses as folders. */
   readonly directories?: readonly string[];
-  readonly failArtifactProtocolDispose?: boolean;
   readonly issued?: Readonly<Record<string, IssuedAttachment>>;
 }
-
-/** A final HTML document address the reply contract accepts: the host is a document id of at least 32 characters. */
-const fakeFinalUrl = (document: number): string => `ornik-artifact://fake-html-document-${String(document).padStart(16, '0')}/html?phase=final`;
 
 /** The attachment custody and its neighbours, recording what the desktop asked of them. */
 export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}): FakeAttachmentServices {
@@ -37,21 +32,6 @@ export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}
   const discarded: string[] = [];
   const events: string[] = [];
   const authorise: FakeAttachmentServices['authorise'] = { current: null };
-  let documents = 0;
-  const htmlStore: DesktopHtmlArtifactDocumentStore = {
-    openFinalized: ({ senderId, bytes }) => (bytes.byteLength === 0 ? { status: 'unavailable' } : { status: 'available', documentId: `doc-${senderId}-${++documents}`, finalUrl: fakeFinalUrl(documents) }),
-    openCommitted: ({ senderId, byteLength, read }) => {
-      try {
-        read(0, byteLength);
-        return { status: 'available', documentId: `doc-${senderId}-${++documents}`, finalUrl: fakeFinalUrl(documents) };
-      } catch {
-        return { status: 'unavailable' };
-      }
-    },
-    close: ({ documentId }) => void events.push(`close:${documentId}`),
-    revokeSender: (senderId) => void events.push(`revoke_sender:${senderId}`),
-    attachToPartition: (partition) => void events.push(`attach:${partition}`),
-  };
   return {
     staged,
     discarded,
@@ -80,13 +60,6 @@ export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}
     systemOpenSnapshots: { open: async () => 'opened' },
     stagePastedTextAttachment: async (input) => ({ status: input.detectPastedLocalPaths ? 'staged' : 'not_file_reference', root: input.workspaceRoot }),
     openRunAttachmentInSystem: async (input) => (events.push(`system_open:${input.workspacePath}`), 'opened'),
-    createHtmlArtifactStore: () => htmlStore,
-    installArtifactProtocol: () => ({
-      dispose: () => {
-        events.push('artifact_protocol_dispose');
-        if (options.failArtifactProtocolDispose === true) throw new Error('scheme_dispose_failed');
-      },
-    }),
     createDraftPreviewOwner: (authoriser) => {
       authorise.current = authoriser;
       return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeShell, type ShellGuestAttachParams, type ShellGuestPreferences, type ShellPartitionStorage } from '../../shell/index.js';
+import { createHeadlessSchemeHandlers, createNodeShell, type ShellGuestAttachParams, type ShellGuestPreferences, type ShellPartitionStorage } from '../../shell/index.js';
 import { createFakeBrowserTargetValidator, createRecordingMainLog, testWindowOptions } from '../../testing/index.js';
 import { installGuestAttachGuard } from './install-guest-attach-guard.js';
 import { isPreAdoptionRequestAllowed } from './is-pre-adoption-request-allowed.js';
@@ -90,7 +90,7 @@ describe('the guest attach guard', () => {
   });
 
   it('cancels a guest whose storage is missing or has no request hook, with the reason "storage"', () => {
-    for (const storage of [null, { requests: null, clearStorageData: async () => undefined }]) {
+    for (const storage of [null, { requests: null, protocol: createHeadlessSchemeHandlers(), clearStorageData: async () => undefined }]) {
       const { page, log } = setUp();
       installGuestAttachGuard(page, { sessionForPartition: () => storage, gatedStorages: new WeakSet(), validateBrowserTarget: createFakeBrowserTargetValidator(), log });
       expect(page.attachGuest({}, { partition: GUEST })).toBe(false);

@@ -179,9 +179,12 @@ describe('the main window', () => {
     expect(page.requestWindowOpen('https://example.com/a?secret=1')).toBe('deny');
     expect(page.requestWindowOpen('javascript:alert(1)')).toBe('deny');
     expect(page.navigate('file:///app/dist/renderer/ornik.html?ornik-language=ja')).toBe(true);
+    const artifact = 'ornik-artifact://0e4a8c9a-5a1f-4c55-9a63-3d5f2f0b9f11/html?phase=final';
+    expect(page.navigate(artifact)).toBe(false);
+    expect(page.navigate(artifact.toUpperCase())).toBe(false);
+    expect(page.navigate(artifact, false)).toBe(true);
+    // An address of the scheme that does not parse as one is an outside address, and no web one: nothing opens.
     expect(page.navigate('ornik-artifact://preview/abc')).toBe(false);
-    expect(page.navigate('ORNIK-ARTIFACT://preview/abc')).toBe(false);
-    expect(page.navigate('ornik-artifact://preview/abc', false)).toBe(true);
     expect(page.navigate('https://outside.example/')).toBe(false);
     expect(page.navigate('file:///etc/passwd')).toBe(false);
     await settle();

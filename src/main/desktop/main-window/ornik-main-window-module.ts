@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { configureOrnikWindowsTaskbarIdentity, isOrnikMainRendererUrl, ORNIK_PRODUCT_NAME, ornikMainRendererDocumentUrl } from '../../product/index.js';
 import { translateOrnikMain } from '../../i18n/index.js';
 import type { OrnikShell, ShellPartitionStorage, ShellTimers, ShellWebPage, ShellWindow, ShellWindowOptions } from '../../shell/index.js';
-import { LOCAL_PERFORMANCE_FLAG, LOCAL_PERFORMANCE_SECONDS_PREFIX, type OrnikAuthPreviewVariant, type OrnikProductLanguage } from '../../../shared/index.js';
+import { isOrnikArtifactUrl, LOCAL_PERFORMANCE_FLAG, LOCAL_PERFORMANCE_SECONDS_PREFIX, type OrnikAuthPreviewVariant, type OrnikProductLanguage } from '../../../shared/index.js';
 import { installDevelopmentContextMenu, installGuestAttachGuard, installProductionContextMenu } from '../guest-guard/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
 import type { ValidateBrowserTarget } from '../visible-browser/index.js';
@@ -129,7 +129,7 @@ export function createOrnikMainWindowModule(dependencies: OrnikMainWindowModuleD
       if (!event.isMainFrame || isOrnikMainRendererUrl(event.url, rendererUrlOptions())) return;
       event.preventDefault();
       // Model-written HTML must never replace the main page, which holds the bridge.
-      if (event.url.toLowerCase().startsWith('ornik-artifact:')) return;
+      if (isOrnikArtifactUrl(event.url)) return;
       external(event.url);
     });
   };

@@ -53,10 +53,10 @@ export function createArtifactExportCallbacks(input: ArtifactExportCallbacksInpu
     return result.canceled || result.filePath === undefined || result.filePath === '' ? { status: 'cancelled' } : { status: 'selected', path: result.filePath };
   };
 
-  const openRenderDocument = (bytes: Uint8Array): { readonly url: string; close(): void } | null => {
-    const opened = input.htmlArtifacts.openFinalized({ senderId: RENDER_EXPORT_DOCUMENT_SENDER_ID, bytes, previewChrome: false });
+  const openRenderDocument = async (bytes: Uint8Array): Promise<{ readonly url: string; close(): void } | null> => {
+    const opened = await input.htmlArtifacts.openFinalized({ senderId: RENDER_EXPORT_DOCUMENT_SENDER_ID, bytes, previewChrome: false });
     if (opened.status !== 'available') return null;
-    return { url: opened.finalUrl, close: () => input.htmlArtifacts.close({ senderId: RENDER_EXPORT_DOCUMENT_SENDER_ID, documentId: opened.documentId }) };
+    return { url: opened.finalUrl, close: () => void input.htmlArtifacts.close({ senderId: RENDER_EXPORT_DOCUMENT_SENDER_ID, documentId: opened.documentId }) };
   };
 
   return { resolveScope, chooseDestination, openRenderDocument };

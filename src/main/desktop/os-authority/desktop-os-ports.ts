@@ -3,7 +3,8 @@ import type { FileHandle } from 'node:fs/promises';
 import type { OrnikDesktopGeneralPreferences, OrnikFeedbackReceipt, ToolsConnectionView } from '../../../shared/index.js';
 import type { ShellClipboard, ShellSystem } from '../../shell/index.js';
 import type { DiagnosticsSessionSummary, DiagnosticsSnapshot } from '../../ornik-agent/index.js';
-import type { DesktopAuthorityPort, DesktopHostBinding, DraftAttachmentPreviewAccess, HtmlArtifactDocumentStore } from '../sender-binding/index.js';
+import type { DesktopAuthorityPort, DesktopHostBinding, DraftAttachmentPreviewAccess } from '../sender-binding/index.js';
+import type { HtmlArtifactDocumentStore } from '../html-artifact/index.js';
 import type { DesktopAttachmentRequestInput } from './desktop-attachment-request-callbacks.js';
 
 /*
@@ -124,16 +125,8 @@ export interface SystemOpenSnapshots {
   open(request: SystemOpenRequest): Promise<'opened' | 'revealed'>;
 }
 
-export type HtmlDocumentOpening = { readonly status: 'available'; readonly documentId: string; readonly finalUrl: string } | { readonly status: 'unavailable' };
-
-export interface DesktopHtmlArtifactDocumentStore extends HtmlArtifactDocumentStore {
-  openFinalized(input: { readonly senderId: number; readonly bytes: Uint8Array; readonly previewChrome: boolean }): HtmlDocumentOpening;
-  /** Reads the document through `read`; a failing read drops it. */
-  openCommitted(input: { readonly senderId: number; readonly byteLength: number; readonly read: (offset: number, length: number) => Uint8Array }): HtmlDocumentOpening;
-  close(input: { readonly senderId: number; readonly documentId: string }): void;
-  /** Connects the artifact scheme to a page storage partition. */
-  attachToPartition(partition: string): void;
-}
+/** The account's HTML artifact documents, as the desktop requests and the exporter reach them. */
+export type DesktopHtmlArtifactDocumentStore = HtmlArtifactDocumentStore;
 
 export interface DraftPreviewAuthorisation {
   readonly workspaceId: string;
@@ -155,9 +148,6 @@ export interface DesktopAttachmentServices {
   stagePastedTextAttachment(input: PastedTextStagingInput): Promise<unknown>;
   /** Answers "unavailable" when the snapshot fails. */
   openRunAttachmentInSystem(input: SystemOpenInput, snapshots: SystemOpenSnapshots): Promise<'opened' | 'revealed' | 'unavailable'>;
-  createHtmlArtifactStore(): DesktopHtmlArtifactDocumentStore;
-  /** Installs the artifact URL scheme over the store; `dispose` removes it. */
-  installArtifactProtocol(store: DesktopHtmlArtifactDocumentStore): { dispose(): void };
   createDraftPreviewOwner(authorise: (request: { readonly workspaceId: string; readonly attachmentRevision: string }) => DraftPreviewAuthorisation | null): DraftAttachmentPreviewOwner;
   abortAttachmentUploadsForSender(senderId: number): Promise<unknown>;
   readonly uploads: DesktopAttachmentUploads;

@@ -3,14 +3,15 @@ import { ORNIK_DESKTOP_INVOKE_CHANNEL, OrnikDesktopRequestSchema, ornikDesktopRe
 import type { ShellChannelRegistry } from '../../shell/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { handleOrnikDesktopGeneralSettingsRequest, type AccountSettingsPort, type GeneralSettingsServices } from '../general-settings/index.js';
+import type { ArtifactVideoStreamRegistry } from '../html-artifact/index.js';
 import {
   artifactBindingForEvent,
-  createCommittedHtmlPreviewReader,
   draftAttachmentForEvent,
   isTrustedAccountRendererRequest,
   isTrustedAttachmentAction,
   isTrustedOrnikRendererRequest,
   runAttachmentPreviewForEvent,
+  trustedOrnikRendererBindingForEvent,
   type DesktopRequestEvent,
   type DesktopSenderBinding,
   type DesktopSenderBindingOptions,
@@ -19,6 +20,7 @@ import {
   type RunAttachmentPreviewAccess,
 } from '../sender-binding/index.js';
 import { answerArtifactPreviewRequest } from './artifact-preview-requests.js';
+import { answerArtifactDocumentRequest } from './desktop-artifact-document-requests.js';
 import type { DesktopHtmlArtifactDocumentStore } from './desktop-os-ports.js';
 
 export const DESKTOP_REQUEST_UNTRUSTED = 'desktop_request_untrusted';
@@ -53,6 +55,8 @@ export interface DesktopRequestContext {
   isTrustedRenderer(): boolean;
   isTrustedAccountRenderer(): boolean;
   artifactBinding(): DesktopSenderBinding | undefined;
+  /** The trusted page's binding without grants: the owner of its documents. */
+  senderBinding(): DesktopSenderBinding | undefined;
   runAttachmentPreview(): RunAttachmentPreviewAccess | undefined;
   draftAttachment(): DraftAttachmentGrant | undefined;
 }
@@ -84,6 +88,7 @@ export interface RegisterDesktopRequestDispatcherInput {
   readonly bindingOptions: DesktopSenderBindingOptions;
   readonly table: DesktopSenderBindingTable;
   readonly htmlArtifacts: DesktopHtmlArtifactDocumentStore;
+  readonly artifactStreams: ArtifactVideoStreamRegistry;
   readonly services: DesktopDispatcherServices;
   readonly generalSettings: GeneralSettingsServices;
   readonly accountSettings?: AccountSettingsPort;
@@ -99,6 +104,7 @@ function contextFor(input: RegisterDesktopRequestDispatcherInput, event: Desktop
     isTrustedRenderer: () => isTrustedOrnikRendererRequest(options, event),
     isTrustedAccountRenderer: () => isTrustedAccountRendererRequest(options, event),
     artifactBinding: () => artifactBindingForEvent(options, table, event),
+    senderBinding: () => trustedOrnikRendererBindingForEvent(options, table, event),
     runAttachmentPreview: () => runAttachmentPreviewForEvent(options, table, event),
     draftAttachment: () => draftAttachmentForEvent(options, table, event),
   };
@@ -146,14 +152,8 @@ async function answerOwnRequest(input: RegisterDesktopRequestDispatcherInput, re
       requireTrusted(context);
       return { type: request.type, receipt: await services.submitGeneralFeedback(request.submission) };
     }
-    case 'html_artifact.open_committed': {
-      const binding = context.artifactBinding();
-      if (binding === undefined || binding.preview === null) return { type: request.type, status: 'unavailable' };
-      const opened = input.htmlArtifacts.openCommitted({ senderId: binding.senderId, byteLength: request.byteLength, read: createCommittedHtmlPreviewReader(binding.preview, request) });
-      return { type: request.type, ...opened };
-    }
     default:
-      return answerArtifactPreviewRequest(request, () => context.artifactBinding());
+      return (await answerArtifactPreviewRequest(request, () => context.artifactBinding())) ?? answerArtifactDocumentRequest(input, request, context);
   }
 }
 

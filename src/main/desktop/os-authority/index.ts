@@ -25,7 +25,6 @@ export type {
   FailureFeedbackDelivery,
   FeedbackProductFacts,
   GeneralPreferencesStore,
-  HtmlDocumentOpening,
   IssuedAttachment,
   KernelSlotFacades,
   KernelStatusView,

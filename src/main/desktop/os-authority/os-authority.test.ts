@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createArtifactPreviewFixture, FIXED_OWNER_ID as FIXED_ARTIFACT_OWNER } from '@ornik/agent/testing';
+import { resolveWorkspaceFile } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
+import { createHtmlArtifactDocumentStore } from '../html-artifact/index.js';
 import { ORNIK_DESKTOP_GENERAL_PREFERENCES_CHANGED_CHANNEL, ORNIK_DESKTOP_INVOKE_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, type OrnikDesktopGeneralPreferences } from '../../../shared/index.js';
 import { createNodeShell, type NodeShellOptions, type ShellMessageBoxOptions } from '../../shell/index.js';
 import {
@@ -157,7 +159,7 @@ describe('the export callbacks', () => {
     const proposals: string[] = [];
     const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false, answerSaveDialog: (dialog) => (proposals.push(dialog.defaultPath), null) });
     const kernel = (await openScriptedKernelSlot(createScriptedKernel({ ownerId: OWNER, roots: { folder: withFolder, file: withFile } }))).ports;
-    const callbacks = createArtifactExportCallbacks({ kernel, dialogs: shell.dialogs, resolveParentWindow: () => null, htmlArtifacts: createFakeAttachmentServices().createHtmlArtifactStore() });
+    const callbacks = createArtifactExportCallbacks({ kernel, dialogs: shell.dialogs, resolveParentWindow: () => null, htmlArtifacts: createHtmlArtifactDocumentStore({ resolveWorkspaceFile }) });
     for (const workspaceId of ['folder', 'file', 'none']) expect(await callbacks.chooseDestination('report.pdf', { workspaceId })).toEqual({ status: 'cancelled' });
     expect(proposals).toEqual([join(withFolder, '导出', 'report.pdf'), 'report.pdf', 'report.pdf']);
   });
@@ -169,9 +171,9 @@ describe('the export callbacks', () => {
       snapshots: { s0: { artifacts: [{ artifactId: 'a' }], runs: [] }, s3: { artifacts: [{ artifactId: 'a' }], runs: [] }, s2: { artifacts: [{ artifactId: 'b' }], runs: [] } },
     }))).ports;
     const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false });
-    const callbacks = createArtifactExportCallbacks({ kernel, dialogs: shell.dialogs, resolveParentWindow: () => null, htmlArtifacts: createFakeAttachmentServices().createHtmlArtifactStore() });
+    const callbacks = createArtifactExportCallbacks({ kernel, dialogs: shell.dialogs, resolveParentWindow: () => null, htmlArtifacts: createHtmlArtifactDocumentStore({ resolveWorkspaceFile }) });
     expect([callbacks.resolveScope('a'), callbacks.resolveScope('zzz')]).toEqual([{ workspaceId: 'w3', sessionId: 's3' }, null]);
-    expect(createArtifactExportCallbacks({ kernel: (await openScriptedKernelSlot()).ports, dialogs: shell.dialogs, resolveParentWindow: () => null, htmlArtifacts: createFakeAttachmentServices().createHtmlArtifactStore() }).resolveScope('a')).toBeNull();
+    expect(createArtifactExportCallbacks({ kernel: (await openScriptedKernelSlot()).ports, dialogs: shell.dialogs, resolveParentWindow: () => null, htmlArtifacts: createHtmlArtifactDocumentStore({ resolveWorkspaceFile }) }).resolveScope('a')).toBeNull();
   });
 });
 
@@ -309,10 +311,15 @@ describe('the desktop request channel', () => {
   });
 
   it('opens a committed HTML preview for the main page through its own preview grant', async () => {
-    const { invoke, bound } = await setUp({ kernel: { ownerId: OWNER, previewBytes: new TextEncoder().encode('<p>') } });
-    expect(await invoke({ type: 'html_artifact.open_committed', previewHandle: 'h', byteLength: 3, artifactId: 'a' })).toMatchObject({ status: 'available', documentId: expect.stringMatching(/^doc-\d+-1$/) });
-    expect(await invoke({ type: 'html_artifact.open_committed', previewHandle: 'h', byteLength: 5, artifactId: 'a' })).toEqual({ type: 'html_artifact.open_committed', status: 'unavailable' });
-    expect(bound).toHaveLength(4);
+    const { invoke, bound, shell } = await setUp({ kernel: { ownerId: OWNER, previewBytes: new TextEncoder().encode('<p>') } });
+    const served = async (reply: unknown) => (await shell.sessions.defaultSession.protocol.request((reply as { finalUrl: string }).finalUrl)).text();
+    const opened = await invoke({ type: 'html_artifact.open_committed', previewHandle: 'h', byteLength: 3, artifactId: 'a' });
+    expect(opened).toMatchObject({ status: 'available', documentId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(await served(opened)).toMatch(/<p><script data-ornik-preview-chrome="1">/);
+    // The bytes are read as the frame loads them: a length the preview does not have fails there.
+    await expect(served(await invoke({ type: 'html_artifact.open_committed', previewHandle: 'h', byteLength: 5, artifactId: 'a' }))).rejects.toThrow();
+    expect(await invoke({ type: 'html_artifact.open_committed', previewHandle: 'h', byteLength: 0, artifactId: 'a' })).toEqual({ type: 'html_artifact.open_committed', status: 'unavailable' });
+    expect(bound).toHaveLength(6);
   });
 
   it('inspects, reads and closes a committed artifact preview through the page\'s bound access', async () => {
@@ -383,10 +390,15 @@ describe('the registration', () => {
   });
 
   it('still removes the request channel and shuts down the draft preview owner when the scheme disposal fails', async () => {
-    const { shell, attachments, desktopOs } = await setUp({ attachments: { failArtifactProtocolDispose: true } });
-    await expect(desktopOs.unregisterDesktopIpc()).rejects.toThrow('ornik_desktop_ipc_unregistration_failed');
+    const { shell, attachments, desktopOs } = await setUp();
+    expect(shell.sessions.defaultSession.protocol.isHandled('ornik-artifact')).toBe(true);
+    shell.sessions.defaultSession.protocol.unhandle = () => {
+      throw new Error('scheme_dispose_failed');
+    };
+    const failure: unknown = await desktopOs.unregisterDesktopIpc().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'ornik_desktop_ipc_unregistration_failed', errors: [{ message: 'ornik_artifact_protocol_unregistration_failed' }] });
     expect(shell.channels.hasHandler(ORNIK_DESKTOP_INVOKE_CHANNEL)).toBe(false);
-    expect(attachments.events).toEqual(['pasted_config_dispose', 'artifact_protocol_dispose', 'draft_preview_shutdown']);
+    expect(attachments.events).toEqual(['pasted_config_dispose', 'draft_preview_shutdown']);
   });
 });
 

@@ -1,8 +1,19 @@
+import { resolveWorkspaceFile } from '@ornik/agent';
 import { join } from 'node:path';
 import type { OrnikDesktopGeneralPreferences, OrnikNotificationPermission, OrnikProductLanguage } from '../../../shared/index.js';
 import { NODE_SHELL_TIMERS, repeatEvery, type OrnikShell, type ShellTimers, type ShellWindow } from '../../shell/index.js';
 import { notificationSettingsUrls, OrnikDesktopPreferences, OrnikLoginItem, type AccountSettingsPort } from '../general-settings/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
+import {
+  createArtifactVideoStreamRegistry,
+  createHtmlArtifactDocumentStore,
+  createOrnikArtifactProtocolRegistration,
+  openWorkspaceHtmlPreview,
+  openWorkspacePdfPreview,
+  type WorkspaceHtmlFile,
+  type WorkspacePdfFile,
+  type WorkspacePreviewAsker,
+} from '../html-artifact/index.js';
 import { handleOrnikDesktopProductServiceRequest, type OrnikDesktopProductServices } from '../product-service/index.js';
 import type { DesktopSenderBindingOptions, DesktopSenderBindingTable } from '../sender-binding/index.js';
 import { registerShutdownFlushIpc, type RendererFlushPage } from '../shutdown/index.js';
@@ -51,6 +62,8 @@ export interface RegisterOrnikDesktopOsAuthorityInput {
   readonly createRequestHandlers?: (desktopOs: DesktopOsCallbacks) => readonly DesktopDomainRequestHandler[];
   readonly timers?: ShellTimers;
   readonly fileSystem?: FolderReferenceFileSystem;
+  /** Where large HTML documents are kept while open; the system's temporary directory when absent. */
+  readonly htmlPreviewTemporaryDirectory?: string;
   readonly log?: OrnikMainLog;
 }
 
@@ -101,8 +114,12 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
     getOpenAtLogin: () => shell.app.getOpenAtLogin(),
     setOpenAtLogin: (enabled) => shell.app.setOpenAtLogin(enabled),
   });
-  const htmlArtifacts = input.attachments.createHtmlArtifactStore();
-  const artifactProtocol = input.attachments.installArtifactProtocol(htmlArtifacts);
+  const htmlArtifacts = createHtmlArtifactDocumentStore({
+    resolveWorkspaceFile,
+    ...(input.htmlPreviewTemporaryDirectory === undefined ? {} : { temporaryDirectory: input.htmlPreviewTemporaryDirectory }),
+  });
+  const artifactStreams = createArtifactVideoStreamRegistry();
+  const artifactProtocol = createOrnikArtifactProtocolRegistration({ defaultSession: shell.sessions.defaultSession, store: htmlArtifacts, streams: artifactStreams });
   const pastedTextConfig = input.attachments.createPastedTextConfig();
   const attachmentCallbacks = createDesktopAttachmentCallbacks({
     kernel,
@@ -149,6 +166,17 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
     requestRegisteredProgramApproval: (registration: RegisteredProgramRegistration) => requestRegisteredProgramApproval(shell.dialogs, input.resolveParentWindow, registration, language()),
     confirmOrnikNativeAction: (confirmation: Parameters<typeof confirmOrnikNativeAction>[3]) => confirmOrnikNativeAction(shell.dialogs, input.resolveParentWindow, language(), confirmation),
     pickSkillImportSource: (parent: ShellWindow | null, kind?: string) => pickSkillImportSource(shell.dialogs, parent, kind),
+    openWorkspaceHtmlPreview: (file: WorkspaceHtmlFile, asker: WorkspacePreviewAsker) => openWorkspaceHtmlPreview(htmlArtifacts, file, asker),
+    openWorkspacePdfPreview: (file: WorkspacePdfFile, asker: WorkspacePreviewAsker & { readonly isWorkspaceTrusted?: () => boolean | Promise<boolean> }) =>
+      openWorkspacePdfPreview(
+        {
+          registry: artifactStreams,
+          attachmentWorkspaceRoot: (workspaceId) => kernel.desktopAuthority.attachmentWorkspaceRoot(workspaceId),
+          ...(asker.isWorkspaceTrusted === undefined ? {} : { isWorkspaceTrusted: asker.isWorkspaceTrusted }),
+        },
+        file,
+        asker,
+      ),
     revealFolderReference: (path: string) => revealFolderReference(shell.system, { path, ...(input.fileSystem === undefined ? {} : { fileSystem: input.fileSystem }) }),
     openWorkspaceRootDirectory: (path: string) => openWorkspaceRootDirectory(shell.system, { path, ...(input.fileSystem === undefined ? {} : { fileSystem: input.fileSystem }) }),
   };
@@ -171,6 +199,7 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
     bindingOptions,
     table,
     htmlArtifacts,
+    artifactStreams,
     services: {
       confirmAction: callbacks.confirmOrnikNativeAction,
       invokeToolsConnection,
@@ -257,7 +286,10 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
     loadBuiltInModelCatalog: input.loadBuiltInModelCatalog,
     requestRendererFlush: (page: RendererFlushPage) => shutdownFlush.requestRendererFlush(page),
     unregisterShutdownFlushIpc: () => shutdownFlush.cleanup(),
-    attachHtmlArtifactsToRendererSession: (partition: string) => htmlArtifacts.attachToPartition(partition),
+    attachHtmlArtifactsToRendererSession: (partition: string) => {
+      const session = shell.sessions.fromPartition(partition);
+      if (session !== null) artifactProtocol.attach(session);
+    },
     unregisterDesktopIpc,
   };
 }
@@ -272,6 +304,10 @@ export type DesktopOsCallbacks = ReturnType<typeof createDesktopAttachmentCallba
     readonly requestRegisteredProgramApproval: (registration: RegisteredProgramRegistration) => Promise<boolean>;
     readonly confirmOrnikNativeAction: (confirmation: Parameters<typeof confirmOrnikNativeAction>[3]) => Promise<boolean>;
     readonly pickSkillImportSource: (parent: ShellWindow | null, kind?: string) => Promise<string | null>;
+    /** The file panel's HTML preview as a document of the page; null to answer the file as text. */
+    readonly openWorkspaceHtmlPreview: (file: WorkspaceHtmlFile, asker: WorkspacePreviewAsker) => ReturnType<typeof openWorkspaceHtmlPreview>;
+    /** The file panel's large PDF as a stream of the page; checks the workspace's trust on every read when the asker can. */
+    readonly openWorkspacePdfPreview: (file: WorkspacePdfFile, asker: WorkspacePreviewAsker & { readonly isWorkspaceTrusted?: () => boolean | Promise<boolean> }) => ReturnType<typeof openWorkspacePdfPreview>;
     readonly revealFolderReference: (path: string) => Promise<'revealed' | 'unavailable'>;
     readonly openWorkspaceRootDirectory: (path: string) => Promise<'opened' | 'unavailable'>;
   };

@@ -25,8 +25,6 @@ export {
   workspaceFileHeaders,
   workspaceFileUrl,
   type OrnikWorkspaceFileAuthorityInstall,
-  type PrivilegedScheme,
-  type SchemePrivileges,
   type WorkspaceFileIdentity,
   type WorkspaceFileResponse,
 } from './ornik-workspace-file-scheme.js';

@@ -1,3 +1,5 @@
+import { ISOLATED_WEB_SCHEME_PRIVILEGES, type PrivilegedScheme, type SchemePrivileges } from '../../shell/index.js';
+
 export const ORNIK_WORKSPACE_FILE_SCHEME = 'ornik-workspace-file';
 /** Handled and accepted exactly like the scheme. */
 export const ORNIK_WORKSPACE_FILE_SCHEME_CHROMIUM_ALIAS = 'ornik--workspace-file';
@@ -9,31 +11,8 @@ export function isOrnikWorkspaceFileProtocol(protocol: string): boolean {
   return SCHEME_PROTOCOLS.has(protocol);
 }
 
-export interface SchemePrivileges {
-  readonly standard: boolean;
-  readonly secure: boolean;
-  readonly supportFetchAPI: boolean;
-  readonly stream: boolean;
-  readonly corsEnabled: boolean;
-  readonly bypassCSP: boolean;
-  readonly allowServiceWorkers: boolean;
-}
-
 /** A web origin the page cannot leave, with no filesystem privileges and no way around the policy. */
-export const WORKSPACE_FILE_SCHEME_PRIVILEGES: SchemePrivileges = Object.freeze({
-  standard: true,
-  secure: true,
-  supportFetchAPI: true,
-  stream: true,
-  corsEnabled: true,
-  bypassCSP: false,
-  allowServiceWorkers: false,
-});
-
-export interface PrivilegedScheme {
-  readonly scheme: string;
-  readonly privileges: SchemePrivileges;
-}
+export const WORKSPACE_FILE_SCHEME_PRIVILEGES: SchemePrivileges = ISOLATED_WEB_SCHEME_PRIVILEGES;
 
 export const ORNIK_WORKSPACE_FILE_SCHEME_PRIVILEGES: PrivilegedScheme = Object.freeze({
   scheme: ORNIK_WORKSPACE_FILE_SCHEME,

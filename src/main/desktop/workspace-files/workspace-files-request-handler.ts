@@ -106,7 +106,9 @@ async function answerRead(options: WorkspaceFilesRequestOptions, request: OrnikD
   else {
     const read = await readWorkspaceFile(options.previews, opening.root, path);
     classified = { ...(read.classifiedKind === undefined ? {} : { classifiedKind: read.classifiedKind }), ...(read.byteLength === undefined ? {} : { byteLength: read.byteLength }) };
-    answer = await serveRead(read.outcome, options, { workspaceId, workspaceRoot: opening.root, sender });
+    const trust = options.isWorkspaceTrusted;
+    const isWorkspaceTrusted = async () => trust !== undefined && (await trust(workspaceId));
+    answer = await serveRead(read.outcome, options, { workspaceId, workspaceRoot: opening.root, sender, isWorkspaceTrusted });
   }
   options.log?.info('ornik.workspace_file.read', {
     workspaceId,

@@ -23,7 +23,8 @@ export function createWorkspaceFilesRequestHandlers(input: {
   const workspaceFiles: DesktopDomainRequestHandler = (request, context) => {
     if (!WORKSPACE_FILE_TYPES.has(request.type)) return null;
     if (!context.isTrustedRenderer()) throw new Error(DESKTOP_REQUEST_UNTRUSTED);
-    return handleOrnikDesktopWorkspaceFilesRequest({ request, options: input.options, sender: context.event.sender });
+    // The page's binding is what its preview documents belong to and are revoked with.
+    return handleOrnikDesktopWorkspaceFilesRequest({ request, options: input.options, sender: context.senderBinding()?.hostBinding ?? null });
   };
   const artifactExports: DesktopDomainRequestHandler = (request, context) =>
     request.type.startsWith('artifact.export')

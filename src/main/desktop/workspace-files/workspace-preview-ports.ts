@@ -61,6 +61,8 @@ export interface WorkspacePreviewRequester {
   readonly workspaceRoot: string;
   /** The page that asked; the services bind their documents to it. */
   readonly sender: unknown;
+  /** Asks again whether the workspace is trusted, for services that keep serving the file. */
+  readonly isWorkspaceTrusted?: () => Promise<boolean>;
 }
 
 /** Turns an HTML outcome into a served document; null to fall back to serving it as text. Owns the source it is given. */

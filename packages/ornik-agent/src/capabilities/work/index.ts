@@ -199,6 +199,7 @@ export {
   officeBytesMatchKind,
   officePreviewCandidateKind,
   PREVIEW_MAX_BYTES,
+  zipCrc32,
   type AttachmentInspection,
   type AttachmentMediaBounds,
   type AttachmentPreviewMedia,

@@ -17,6 +17,7 @@ export {
   type OfficeKind,
 } from './office-document-check.js';
 export { PREVIEW_MAX_BYTES, type PreviewKind } from './preview-size-policy.js';
+export { zipCrc32 } from './zip-crc32.js';
 export {
   classifyAttachmentMedia,
   expectedAttachmentMediaType,
