@@ -11,3 +11,20 @@ export {
 } from './scheduled-occurrence-transitions.js';
 export { ScheduledTaskReadModel, toOccurrenceView, toTaskView, type ScheduledTaskReadModelDependencies } from './scheduled-task-read-model.js';
 export type { ScheduledOccurrenceRow, ScheduledTaskRow } from './scheduled-task-rows.js';
+export {
+  ScheduledTaskDefinitionOperations,
+  type AutomationWorkspacePort,
+  type ResolvedScheduledScope,
+  type ScheduledDeliveryTargetPort,
+  type ScheduledTaskDefinitionDependencies,
+} from './scheduled-task-definitions.js';
+export {
+  EMPTY_RUNTIME_CONFIG_SNAPSHOT,
+  ScheduledTaskKernel,
+  type CreateScheduledLocalRun,
+  type ScheduledClaim,
+  type ScheduledModelReader,
+  type ScheduledRuntimeConfigSource,
+  type ScheduledTaskKernelDependencies,
+  type ScheduledTerminalEffectPort,
+} from './scheduled-task-kernel.js';
