@@ -28,3 +28,14 @@ export {
   type ScheduledTaskKernelDependencies,
   type ScheduledTerminalEffectPort,
 } from './scheduled-task-kernel.js';
+export {
+  SCHEDULED_TASK_RECEIPT_FAMILY,
+  scheduledTaskFailureCode,
+  ScheduledTaskProtocolHandler,
+  type RegisteredProgramAction,
+  type ScheduledProgramRegistry,
+  type ScheduledTaskCommandOutcome,
+  type ScheduledTaskProtocolHandlerDependencies,
+  type ScheduledTaskSourceRun,
+  type TrustedRunSchedule,
+} from './scheduled-task-protocol-handler.js';
