@@ -39,3 +39,4 @@ export {
   type ScheduledTaskSourceRun,
   type TrustedRunSchedule,
 } from './scheduled-task-protocol-handler.js';
+export { LedgerScheduledTaskWorkspaceState } from './scheduled-task-workspace-state.js';
