@@ -12,6 +12,7 @@ export {
 export { ScheduledTaskReadModel, toOccurrenceView, toTaskView, type ScheduledTaskReadModelDependencies } from './scheduled-task-read-model.js';
 export type { ScheduledOccurrenceRow, ScheduledTaskRow } from './scheduled-task-rows.js';
 export {
+  hasScheduledModelConnectionReference,
   ScheduledTaskDefinitionOperations,
   type AutomationWorkspacePort,
   type ResolvedScheduledScope,

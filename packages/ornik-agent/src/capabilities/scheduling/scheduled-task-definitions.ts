@@ -94,6 +94,15 @@ const REPLACE_TASK_SQL = `UPDATE scheduled_tasks SET ${DEFINITION_COLUMNS.map((c
   revision = revision + 1, updated_at_ms = ?
 WHERE owner_id = ? AND task_id = ? AND revision = ? AND status != 'deleted'`;
 
+/** Deleted tasks hold no connection, so only live ones can block its removal. */
+export function hasScheduledModelConnectionReference(database: LedgerDatabase, ownerId: string, modelConnectionId: string): boolean {
+  return (
+    database
+      .query("SELECT 1 AS found FROM scheduled_tasks WHERE owner_id = ? AND model_connection_id = ? AND status != 'deleted' LIMIT 1")
+      .get(ownerId, modelConnectionId) !== null
+  );
+}
+
 /**
  * Creates, replaces, enables, disables and deletes task definitions; every
  * change names the revision it was made from, so a stale editor is refused.
@@ -190,13 +199,8 @@ export class ScheduledTaskDefinitionOperations {
     return this.#dependencies.readModel.tasks(OwnerIdSchema.parse(ownerId));
   }
 
-  /** Deleted tasks hold no connection, so only live ones can block its removal. */
   hasModelConnectionReference(ownerId: string, modelConnectionId: string): boolean {
-    return (
-      this.#dependencies.database
-        .query("SELECT 1 AS found FROM scheduled_tasks WHERE owner_id = ? AND model_connection_id = ? AND status != 'deleted' LIMIT 1")
-        .get(ownerId, modelConnectionId) !== null
-    );
+    return hasScheduledModelConnectionReference(this.#dependencies.database, ownerId, modelConnectionId);
   }
 
   requireScope(ownerId: string, scope: ScheduledTaskScope): ResolvedScheduledScope {

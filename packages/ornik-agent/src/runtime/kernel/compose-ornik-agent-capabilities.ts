@@ -13,6 +13,7 @@ import {
 } from '../../capabilities/governed-tools/index.js';
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { RunInteractionSeams } from '../../capabilities/interaction/index.js';
+import { hasScheduledModelConnectionReference } from '../../capabilities/scheduling/index.js';
 import {
   ModelConnectionDeletionWorkflow,
   RuntimeModelConnections,
@@ -237,7 +238,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     createDeletionWorkflow: (port) =>
       new ModelConnectionDeletionWorkflow({
         models: port,
-        work: { ...modelWork, hasLiveRunForConnection: (connectionId) => work.hasLiveRunForModelConnection(connectionId) },
+        work: {
+          ...modelWork,
+          hasLiveRunForConnection: (connectionId) => work.hasLiveRunForModelConnection(connectionId),
+          hasScheduledTaskReference: (connectionId) => hasScheduledModelConnectionReference(database, ownerId, connectionId),
+        },
       }),
     permissions: toolStore,
   });
