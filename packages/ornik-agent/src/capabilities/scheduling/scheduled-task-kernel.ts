@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
-import { canonicalizeRuntimeConfigSnapshot, RuntimeConfigSnapshotSchema, type RuntimeConfigSnapshot } from '../../network/index.js';
+import { canonicalJson, RuntimeConfigSnapshotSchema, type RuntimeConfigSnapshot } from '../../network/index.js';
 import {
   OccurrenceIdSchema,
   ScheduledOccurrenceAdmissionSchema,
@@ -233,7 +233,8 @@ export class ScheduledTaskKernel {
         task.revision,
         plannedAtMs,
         snapshot.revision,
-        canonicalizeRuntimeConfigSnapshot(snapshot),
+        // Validated above, so written as it is rather than parsed a second time.
+        canonicalJson(snapshot),
         action,
         task.scope_kind,
         task.workspace_id,
@@ -280,15 +281,19 @@ export class ScheduledTaskKernel {
     return this.#database.transaction(() => {
       const nowMs = this.#now();
       const unusable = new Set<string>();
-      const candidates = this.#readModel.occurrenceRowsWhere(
-        `o.owner_id = ? AND o.status IN ('pending', 'retry_wait') AND o.available_at_ms <= ? AND o.cancel_requested = 0
-         AND NOT EXISTS (SELECT 1 FROM scheduled_occurrences b WHERE b.owner_id = o.owner_id AND b.task_id = o.task_id
-           AND b.status IN ('claimed', 'running'))
-         ORDER BY o.planned_at_ms, o.created_at_ms, o.occurrence_id`,
-        [ownerId, nowMs],
-      );
-      for (const candidate of candidates) {
-        if (unusable.has(candidate.task_id)) continue;
+      // Ids first: a pass usually claims its first candidate, so only the rows acted on are read whole.
+      const candidates = this.#database
+        .query(
+          `SELECT o.occurrence_id, o.task_id FROM scheduled_occurrences o
+           WHERE o.owner_id = ? AND o.status IN ('pending', 'retry_wait') AND o.available_at_ms <= ? AND o.cancel_requested = 0
+             AND NOT EXISTS (SELECT 1 FROM scheduled_occurrences b WHERE b.owner_id = o.owner_id AND b.task_id = o.task_id
+               AND b.status IN ('claimed', 'running'))
+           ORDER BY o.planned_at_ms, o.created_at_ms, o.occurrence_id`,
+        )
+        .allValues(ownerId, nowMs);
+      for (const [occurrenceId, taskId] of candidates) {
+        if (typeof occurrenceId !== 'string' || unusable.has(String(taskId))) continue;
+        const candidate = this.#readModel.requiredOccurrenceRow(ownerId, occurrenceId);
         const claimed = this.#claimCandidate(ownerId, candidate, nowMs, unusable, createLocalRun);
         if (claimed !== null) return claimed;
       }

@@ -178,7 +178,7 @@ export class ScheduledTaskReadModel {
     return view;
   }
 
-  /** Rows of the occurrence select with the given condition and order; values are bound. */
+  /** Rows of the occurrence select with the given fixed condition and order; values are bound. */
   occurrenceRowsWhere(condition: string, params: readonly (string | number)[]): readonly ScheduledOccurrenceRow[] {
     return this.#database
       .query(`${OCCURRENCE_SELECT_SQL} WHERE ${condition}`)
