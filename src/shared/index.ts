@@ -95,7 +95,7 @@ export {
 } from './workbench-capabilities-contract.js';
 export * from './ornik-auth-contract/index.js';
 export * from './home-config/index.js';
-export { ORNIK_MAX_DRAFT_ATTACHMENTS } from './ornik-draft-attachments.js';
+export { isPastedLocalPathReference, ORNIK_MAX_DRAFT_ATTACHMENTS, PASTED_LOCAL_PATH_MAX_CHARS } from './ornik-draft-attachments.js';
 export { presentMembers } from './present-members.js';
 export {
   BUILT_IN_MODEL_CATALOG_FAILURES,

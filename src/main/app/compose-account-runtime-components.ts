@@ -23,11 +23,11 @@ import {
   createUnavailableImHost,
   createUnavailableLarkToolsConnection,
   MODEL_CATALOG_UNAVAILABLE,
-  openUnavailableDesktopAttachments,
   startUnavailableAccountSkills,
   UNAVAILABLE_FEEDBACK,
   UNAVAILABLE_PROJECT_DIRECTORIES,
 } from './unavailable-account-components.js';
+import { openDesktopAttachments } from './open-desktop-attachments.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { wireSessionReferences } from './wire-session-references.js';
 
@@ -130,7 +130,7 @@ export function composeAccountRuntimeComponentServices(
         }),
     },
     // The deployment names no client common config entry yet, so the default threshold holds.
-    openDesktopAttachments: async () => openUnavailableDesktopAttachments({ client: scope.httpClient, deviceId: scope.deviceId, settings: null }),
+    openDesktopAttachments: (runtimeDataDirectory) => openDesktopAttachments(runtimeDataDirectory, { pastedText: { client: scope.httpClient, deviceId: scope.deviceId, settings: null }, log }),
     startAccountSkills: startUnavailableAccountSkills,
     // No shared skills exist while the skills subsystem is not built.
     resolveSharedSkillsRoot: () => '',

@@ -3,9 +3,7 @@ import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
 import type { DesktopAttachmentServices, DesktopFeedbackServices } from '../desktop/os-authority/index.js';
 import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
 import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
-import { PastedTextConfig, type PastedTextConfigOptions } from '../desktop/product-service/index.js';
 import type {
-  AccountDesktopAttachments,
   AccountRuntimeComponentServices,
   AccountSkillLifecycle,
   AccountVisibleBrowser,
@@ -29,42 +27,20 @@ export function unavailable(code: string): () => Promise<never> {
 export const ATTACHMENTS_UNAVAILABLE = 'attachments_unavailable';
 export const FEEDBACK_UNAVAILABLE = 'feedback_unavailable';
 export const LARK_TOOLS_UNAVAILABLE = 'lark_tools_unavailable';
-export const WORKSPACE_PREVIEW_UNAVAILABLE = 'workspace_preview_unavailable';
 export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
 
-/**
- * Attachments and their previews: nothing is staged, no artifact document is
- * served; the paste-as-file threshold is the real configuration's.
- */
-export function openUnavailableDesktopAttachments(pastedText: PastedTextConfigOptions): AccountDesktopAttachments {
-  const refuse = unavailable(ATTACHMENTS_UNAVAILABLE);
-  const services: DesktopAttachmentServices = {
-    custody: {
-      stage: refuse,
-      discard: async () => false,
-      stageOpenedFile: refuse,
-      resolveIssuedAttachment: async () => null,
-      resolveIssuedPreviewAttachment: () => null,
-      reclaim: async () => undefined,
-      validate: refuse,
-    },
-    systemOpenSnapshots: null,
-    stagePastedTextAttachment: refuse,
-    openRunAttachmentInSystem: async () => 'unavailable',
-    createHtmlArtifactStore: () => ({
-      openFinalized: () => ({ status: 'unavailable' }),
-      openCommitted: () => ({ status: 'unavailable' }),
-      close: () => undefined,
-      attachToPartition: () => undefined,
-      revokeSender: () => undefined,
-    }),
-    installArtifactProtocol: () => ({ dispose: () => undefined }),
-    createDraftPreviewOwner: () => ({ bind: () => ({ open: refuse, close: () => undefined }), shutdown: () => undefined }),
-    abortAttachmentUploadsForSender: async () => undefined,
-    createPastedTextConfig: () => new PastedTextConfig(pastedText),
-  };
-  return { services, dispose: async () => undefined };
-}
+/** HTML artifact documents, their URL scheme and draft previews: nothing is served. */
+export const UNBUILT_ARTIFACT_DOCUMENTS: Pick<DesktopAttachmentServices, 'createHtmlArtifactStore' | 'installArtifactProtocol' | 'createDraftPreviewOwner'> = Object.freeze({
+  createHtmlArtifactStore: () => ({
+    openFinalized: () => ({ status: 'unavailable' as const }),
+    openCommitted: () => ({ status: 'unavailable' as const }),
+    close: () => undefined,
+    attachToPartition: () => undefined,
+    revokeSender: () => undefined,
+  }),
+  installArtifactProtocol: () => ({ dispose: () => undefined }),
+  createDraftPreviewOwner: () => ({ bind: () => ({ open: unavailable(ATTACHMENTS_UNAVAILABLE), close: () => undefined }), shutdown: () => undefined }),
+});
 
 /** Feedback: nothing is sent; a report the page asks to send fails. */
 export const UNAVAILABLE_FEEDBACK: DesktopFeedbackServices = Object.freeze({

@@ -1,13 +1,12 @@
-import { officeBytesMatchKind, PREVIEW_MAX_BYTES } from '@ornik/agent';
+import { officeBytesMatchKind, PREVIEW_MAX_BYTES, resolveWorkspaceFile } from '@ornik/agent';
 import type { WorkspacePreviewServices } from '../desktop/workspace-files/index.js';
-import { unavailable, WORKSPACE_PREVIEW_UNAVAILABLE } from './unavailable-account-components.js';
 
 /**
- * The file panel's previews: the kernel's Office check and preview size
- * policy. No file resolves yet, so every file is still refused before it is read.
+ * The file panel's previews: the kernel's containment guard, Office check and
+ * preview size policy.
  */
 export const WORKSPACE_PREVIEW_SERVICES: WorkspacePreviewServices = Object.freeze({
-  resolveWorkspaceFile: unavailable(WORKSPACE_PREVIEW_UNAVAILABLE),
+  resolveWorkspaceFile,
   officeBytesMatchKind,
   previewMaxBytes: Object.freeze({
     markdown: PREVIEW_MAX_BYTES.markdown,

@@ -178,6 +178,7 @@ describe('the desktop facades of the slot', () => {
     ['artifactActionAccess', () => ['a'], null],
     ['resolveRunAttachmentOpen', () => [{}], null],
     ['isAttachmentFrozen', () => [{}], false],
+    ['queryAttachmentFrozen', () => [{}], 'fails'],
     ['catalogVisionHint', () => [{ model: 'm' }], false],
     ['catalogCapabilityHint', () => [{ model: 'm' }], { catalogHasImage: false, catalogHasReasoning: false, fromSpecificRule: false }],
     ['revokeArtifactPreviews', () => [], undefined],

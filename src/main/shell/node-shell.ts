@@ -90,6 +90,8 @@ export interface NodeShellOptions {
   readonly openPath?: (path: string) => Promise<string>;
   /** The clipboard's text; empty when absent. */
   readonly readClipboardText?: () => string;
+  /** The clipboard's other formats and their text; none when absent. */
+  readonly readClipboardFormats?: () => Readonly<Record<string, string>>;
   /** Whether native notifications exist; true when absent. */
   readonly notificationsSupported?: boolean;
   /** What the system does with a notification handed to it; reported shown at once when absent. */
@@ -346,7 +348,14 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       for (const listener of [...listeners.activate]) listener();
     },
     secondInstance: playSecondInstance,
-    clipboard: { readText: () => options.readClipboardText?.() ?? '' },
+    clipboard: {
+      readText: () => options.readClipboardText?.() ?? '',
+      availableFormats: () => Object.keys(options.readClipboardFormats?.() ?? {}),
+      read: (format) => {
+        const formats = options.readClipboardFormats?.() ?? {};
+        return Object.hasOwn(formats, format) ? (formats[format] ?? '') : '';
+      },
+    },
     notifications: createHeadlessNotifications({
       ...(options.notificationsSupported === undefined ? {} : { supported: options.notificationsSupported }),
       ...(options.notificationScript === undefined ? {} : { script: options.notificationScript }),

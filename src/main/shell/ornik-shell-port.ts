@@ -152,6 +152,10 @@ export interface ShellSystem {
 
 export interface ShellClipboard {
   readText(): string;
+  /** The formats the clipboard offers now, by their platform names ("text/uri-list", "public.file-url", …). */
+  availableFormats(): readonly string[];
+  /** One offered format read as text; empty when it is not offered. */
+  read(format: string): string;
 }
 
 export interface OrnikShell {

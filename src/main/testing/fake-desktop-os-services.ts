@@ -66,10 +66,17 @@ export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}
       stageOpenedFile: async () => ({ revision: 'rev:pasted' }),
       resolveIssuedAttachment: async (_root, revision) => options.issued?.[revision] ?? null,
       resolveIssuedPreviewAttachment: (_root, revision) => options.issued?.[revision] ?? null,
-      reclaim: async () => void events.push('reclaim'),
+      consume: async (_root, revisions) => void events.push(`consume:${revisions.join(',')}`),
+      reclaimExpiredAttachments: async (isFrozen) => {
+        try {
+          events.push(`reclaim:${String(isFrozen({ workspaceRoot: '/w', attachment: { revision: 'r' } }))}`);
+        } catch (error) {
+          events.push(`reclaim:${error instanceof Error ? error.message : 'failed'}`);
+        }
+      },
       validate: async (_root, attachments) => attachments,
     },
-    systemOpenSnapshots: { kind: 'snapshots' },
+    systemOpenSnapshots: { open: async () => 'opened' },
     stagePastedTextAttachment: async (input) => ({ status: input.detectPastedLocalPaths ? 'staged' : 'not_file_reference', root: input.workspaceRoot }),
     openRunAttachmentInSystem: async (input) => (events.push(`system_open:${input.workspacePath}`), 'opened'),
     createHtmlArtifactStore: () => htmlStore,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { chmod, lstat, open, realpath, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { fileErrorCode, noFollowFlag } from '../files/index.js';
@@ -104,10 +104,40 @@ export async function validateStagedAttachmentMetadata(
   workspaceRoot: string,
   attachments: readonly StagedAttachmentReference[],
 ): Promise<void> {
-  await checkEachStagedFile(workspaceRoot, attachments, async (file, record) => {
-    const status = await lstat(file).catch(() => null);
-    return status !== null && status.isFile() && !status.isSymbolicLink() && status.size === record.byteLength;
-  });
+  const statuses = await statStagedAttachmentFiles(workspaceRoot, attachments);
+  if (statuses.some((status) => status === null)) throw new Error('attachment_not_staged');
+}
+
+/**
+ * The no-follow status of each record's staged file when its path, kind and
+ * length are right, else null; reads no content. The directories the records
+ * share are made real once, and below them an entry that is no link is its own
+ * real path, so a restart with many drafts costs two statuses per draft.
+ */
+export async function statStagedAttachmentFiles(workspaceRoot: string, attachments: readonly StagedAttachmentReference[]): Promise<(Stats | null)[]> {
+  let directory: string;
+  try {
+    const root = await realpath(workspaceRoot);
+    directory = root;
+    for (const segment of [RUNTIME_DIRECTORY, ATTACHMENTS_DIRECTORY]) {
+      const entry = path.join(directory, segment);
+      const status = await lstat(entry);
+      if (!status.isDirectory() || status.isSymbolicLink()) return attachments.map(() => null);
+      directory = await realpath(entry);
+      if (!isContained(root, directory)) return attachments.map(() => null);
+    }
+  } catch {
+    return attachments.map(() => null);
+  }
+  return Promise.all(
+    attachments.map(async (record) => {
+      if (!wellFormedLocation(record)) return null;
+      const revision = path.join(directory, record.revision);
+      const [folder, file] = await Promise.all([lstat(revision).catch(() => null), lstat(path.join(revision, record.name)).catch(() => null)]);
+      if (folder === null || !folder.isDirectory() || folder.isSymbolicLink()) return null;
+      return file !== null && file.isFile() && !file.isSymbolicLink() && file.size === record.byteLength ? file : null;
+    }),
+  );
 }
 
 async function cleanupDirectory(parent: string, name: string): Promise<string | null> {

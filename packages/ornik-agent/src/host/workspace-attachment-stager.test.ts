@@ -108,6 +108,18 @@ describe('workspace attachment staging', () => {
     await validateStagedAttachments(root, [record]);
   });
 
+  it('copies a source of many chunks byte for byte, its reads running ahead of the writes', async () => {
+    const { root, outside } = await fixture();
+    const source = path.join(outside, 'recording.bin');
+    // Not a whole number of chunks, and past the early-flush interval.
+    const content = Buffer.concat(Array.from({ length: 21 }, (_, index) => Buffer.alloc(512 * 1024 + 7, index)));
+    await writeFile(source, content);
+    const record = await stageNativeAttachment({ sourcePath: source, workspaceRoot: root, revision: randomUUID() });
+    expect(record).toMatchObject({ byteLength: content.length, contentDigest: createHash('sha256').update(content).digest('hex') });
+    expect((await readFile(await filePathOf(root, record))).equals(content)).toBe(true);
+    await validateStagedAttachments(root, [record]);
+  });
+
   it.each([
     { label: 'a revision that is no UUID', revision: '..', code: 'attachment_revision_invalid' },
     { label: 'a revision holding a separator', revision: 'a/b', code: 'attachment_revision_invalid' },

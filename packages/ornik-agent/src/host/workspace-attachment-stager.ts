@@ -10,6 +10,8 @@ export const ATTACHMENTS_DIRECTORY = 'attachments';
 export const ATTACHMENT_WORKSPACE_PREFIX = '.ornik/attachments/';
 /** Bytes per read when copying or validating a staged file. */
 export const ATTACHMENT_STREAM_CHUNK_BYTES = 1024 * 1024;
+/** Bytes written between two early flushes of a staged copy. */
+const WRITEBACK_AHEAD_BYTES = 8 * 1024 * 1024;
 /** One path component on every common file system. */
 const ATTACHMENT_NAME_MAX_BYTES = 255;
 
@@ -172,7 +174,12 @@ function sameSizedFile(left: Stats, right: Stats): boolean {
   return sameFileIdentity(left, right) && left.size === right.size;
 }
 
-/** One pass over an open file up to the size it had at the start; a file that changes meanwhile fails with `code`. */
+/**
+ * One pass over an open file up to the size it had at the start; a file that
+ * changes meanwhile fails with `code`. The next chunk is read while the
+ * current one is hashed and handed to `onChunk`, so the disk and the hash
+ * overlap instead of taking turns.
+ */
 export async function inspectOpenedFile(
   handle: FileHandle,
   name: string,
@@ -185,16 +192,33 @@ export async function inspectOpenedFile(
     throw new Error(code);
   }
   const size = before.size;
-  const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(ATTACHMENT_STREAM_CHUNK_BYTES, size)));
+  const length = Math.max(1, Math.min(ATTACHMENT_STREAM_CHUNK_BYTES, size));
+  let buffer: Buffer = Buffer.allocUnsafe(length);
+  let spare: Buffer | null = null;
   const inspector = new AttachmentStreamInspector(name);
+  const readAt = (into: Buffer, offset: number) => handle.read(into, 0, Math.min(into.length, size - offset), offset);
   let offset = 0;
-  while (offset < size) {
-    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, size - offset), offset);
-    if (bytesRead <= 0) throw new Error(code);
-    const chunk = buffer.subarray(0, bytesRead);
-    if (onChunk !== undefined) await onChunk(chunk, offset);
-    inspector.append(chunk);
-    offset += bytesRead;
+  let reading = size > 0 ? readAt(buffer, 0) : null;
+  try {
+    while (reading !== null) {
+      const { bytesRead } = await reading;
+      reading = null;
+      if (bytesRead <= 0) throw new Error(code);
+      const chunk = buffer.subarray(0, bytesRead);
+      const next = offset + bytesRead;
+      if (next < size) {
+        // `spare` is free again: the chunk it held was handed on in the previous turn.
+        spare ??= Buffer.allocUnsafe(length);
+        reading = readAt(spare, next);
+      }
+      inspector.append(chunk);
+      if (onChunk !== undefined) await onChunk(chunk, offset);
+      offset = next;
+      if (spare !== null) [buffer, spare] = [spare, buffer];
+    }
+  } finally {
+    // A read still in flight after a failure must not surface unhandled.
+    if (reading !== null) await (reading as Promise<unknown>).catch(() => undefined);
   }
   const after = await handle.stat();
   if (!sameSizedFile(before, after)) throw new Error(code);
@@ -294,10 +318,52 @@ export async function stageAttachmentEnvelope(input: {
   }
 }
 
+/**
+ * Starts flushing what was written every few MiB, one flush at a time, so
+ * that the final flush of the envelope finds little left and the disk works
+ * while the source is still being read and hashed.
+ */
+function writebackAhead(target: FileHandle) {
+  let unflushed = 0;
+  let flushing: Promise<void> | null = null;
+  let failure: { readonly error: unknown } | null = null;
+  return {
+    wrote(bytes: number): void {
+      unflushed += bytes;
+      if (unflushed < WRITEBACK_AHEAD_BYTES || flushing !== null) return;
+      unflushed = 0;
+      flushing = target
+        .datasync()
+        .catch((error: unknown) => {
+          failure ??= { error };
+        })
+        .finally(() => {
+          flushing = null;
+        });
+    },
+    /** Waits for the flush under way; `strict` raises its failure. */
+    async drain(strict: boolean): Promise<void> {
+      while (flushing !== null) await flushing;
+      if (strict && failure !== null) throw failure.error;
+    },
+  };
+}
+
 /** Copies an open source into the target while inspecting it, so the file is read once. */
 export function copyOpenedFileToAttachment(source: FileHandle, name: string, expected: Stats | undefined): AttachmentWriter {
-  return (target) =>
-    inspectOpenedFile(source, name, expected, 'attachment_source_changed', (chunk, offset) => writeFully(target, chunk, offset));
+  return async (target) => {
+    const writeback = writebackAhead(target);
+    try {
+      const inspection = await inspectOpenedFile(source, name, expected, 'attachment_source_changed', async (chunk, offset) => {
+        await writeFully(target, chunk, offset);
+        writeback.wrote(chunk.length);
+      });
+      await writeback.drain(true);
+      return inspection;
+    } finally {
+      await writeback.drain(false);
+    }
+  };
 }
 
 /** Opens a source path that must be a regular file, never through a link. */

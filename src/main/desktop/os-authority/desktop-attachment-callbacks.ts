@@ -68,7 +68,7 @@ export function createDesktopAttachmentCallbacks(input: DesktopAttachmentCallbac
       clipboardTextDigest,
       detectPastedLocalPaths: input.detectPastedLocalPaths(),
       workspaceRoot: rootOf(workspaceId),
-      stageOpenedFile: (opened) => custody.stageOpenedFile(opened),
+      stageFile: (opened) => custody.stageOpenedFile(opened),
     });
 
   const openDraftAttachment = async (request: { readonly workspaceId: string; readonly attachmentRevision: string }): Promise<'opened' | 'revealed' | 'unavailable'> => {

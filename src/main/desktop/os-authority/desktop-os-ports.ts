@@ -1,3 +1,5 @@
+import type { Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { OrnikDesktopGeneralPreferences, OrnikFeedbackReceipt, ToolsConnectionView } from '../../../shared/index.js';
 import type { ShellClipboard, ShellSystem } from '../../shell/index.js';
 import type { DiagnosticsSessionSummary, DiagnosticsSnapshot } from '../../ornik-agent/index.js';
@@ -22,6 +24,8 @@ export interface KernelSlotFacades {
   readonly desktopAuthority: DesktopAuthorityPort & {
     /** Null while no kernel is up or when the workspace has no materialised folder. */
     attachmentWorkspaceRoot(workspaceId: string): string | null;
+    /** Whether a run froze the attachment; fails while no kernel is up or when the kernel does not answer it. */
+    queryAttachmentFrozen(query: FrozenAttachmentQueryInput): boolean;
   };
   readonly desktopDiagnostics: {
     /** Empty while no kernel is up. */
@@ -42,17 +46,33 @@ export interface IssuedAttachment {
   readonly [field: string]: unknown;
 }
 
+/** The question the reclamation pass asks the kernel about one draft. */
+export interface FrozenAttachmentQueryInput {
+  readonly workspaceRoot: string;
+  readonly attachment: IssuedAttachment;
+}
+
+/** A file the main process opened and checked itself; staged from the handle, never reopened by path. */
+export interface OpenedFileStaging {
+  readonly sourceHandle: FileHandle;
+  readonly sourceName: string;
+  readonly workspaceRoot: string;
+  readonly expectedSource: Stats;
+}
+
 export interface RendererAttachmentCustody {
   /** Fails with "attachment_source_is_directory" for a folder, with other staging codes otherwise. */
   stage(sourcePath: string, workspaceRoot: string): Promise<IssuedAttachment>;
   discard(workspaceRoot: string, revision: string): Promise<boolean>;
-  stageOpenedFile(input: unknown): Promise<IssuedAttachment>;
+  /** Releases issued drafts to the run that accepted their send; the staged files stay. */
+  consume(workspaceRoot: string, revisions: readonly string[]): Promise<void>;
+  stageOpenedFile(input: OpenedFileStaging): Promise<IssuedAttachment>;
   /** Re-validates the staged bytes. */
   resolveIssuedAttachment(workspaceRoot: string, revision: string): Promise<IssuedAttachment | null>;
   /** Without reading the bytes; only an attachment with a content digest. */
   resolveIssuedPreviewAttachment(workspaceRoot: string, revision: string): IssuedAttachment | null;
-  /** Drops staged copies nobody holds any more. */
-  reclaim(): Promise<void>;
+  /** Reclaims drafts never sent, asking `isFrozen` first; a failing query leaves the draft for a later pass. */
+  reclaimExpiredAttachments(isFrozen: (query: FrozenAttachmentQueryInput) => unknown): Promise<void>;
   /** Checks a send's attachments against what was staged for the workspace root the kernel expects. */
   validate(expectedWorkspaceRoot: string, attachments: readonly unknown[]): Promise<unknown>;
 }
@@ -62,7 +82,7 @@ export interface PastedTextStagingInput {
   readonly clipboardTextDigest: string;
   readonly detectPastedLocalPaths: boolean;
   readonly workspaceRoot: string | null;
-  readonly stageOpenedFile: (input: unknown) => Promise<IssuedAttachment>;
+  readonly stageFile: (input: OpenedFileStaging) => Promise<IssuedAttachment>;
 }
 
 export interface SystemOpenInput {
@@ -72,6 +92,15 @@ export interface SystemOpenInput {
   readonly byteLength: number;
   readonly contentDigest: string;
   readonly system: ShellSystem;
+}
+
+/** A staged attachment to hand to its default application through a snapshot; `contentDigest` is the bare SHA-256 hex. */
+export type SystemOpenRequest = Omit<SystemOpenInput, 'system'> & { readonly shell: Pick<ShellSystem, 'openPath' | 'showItemInFolder'> };
+
+/** The account's system-open snapshots: a checked private copy of the staged file goes to its default application. */
+export interface SystemOpenSnapshots {
+  /** Fails when the staged bytes changed, the snapshots are full or the copy cannot be written. */
+  open(request: SystemOpenRequest): Promise<'opened' | 'revealed'>;
 }
 
 export type HtmlDocumentOpening = { readonly status: 'available'; readonly documentId: string; readonly finalUrl: string } | { readonly status: 'unavailable' };
@@ -99,9 +128,10 @@ export interface DraftAttachmentPreviewOwner {
 /** The services of attachments and their previews. */
 export interface DesktopAttachmentServices {
   readonly custody: RendererAttachmentCustody;
-  readonly systemOpenSnapshots: unknown;
+  readonly systemOpenSnapshots: SystemOpenSnapshots;
   stagePastedTextAttachment(input: PastedTextStagingInput): Promise<unknown>;
-  openRunAttachmentInSystem(input: SystemOpenInput, snapshots: unknown): Promise<'opened' | 'revealed' | 'unavailable'>;
+  /** Answers "unavailable" when the snapshot fails. */
+  openRunAttachmentInSystem(input: SystemOpenInput, snapshots: SystemOpenSnapshots): Promise<'opened' | 'revealed' | 'unavailable'>;
   createHtmlArtifactStore(): DesktopHtmlArtifactDocumentStore;
   /** Installs the artifact URL scheme over the store; `dispose` removes it. */
   installArtifactProtocol(store: DesktopHtmlArtifactDocumentStore): { dispose(): void };

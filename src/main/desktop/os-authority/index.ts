@@ -25,8 +25,12 @@ export type {
   LarkToolsConnection,
   OfficeBridgePort,
   PastedTextStagingInput,
+  OpenedFileStaging,
+  FrozenAttachmentQueryInput,
   RendererAttachmentCustody,
   SystemOpenInput,
+  SystemOpenRequest,
+  SystemOpenSnapshots,
 } from './desktop-os-ports.js';
 export {
   APPLICATION_RESTART_UNAVAILABLE,

@@ -16,7 +16,7 @@ import { registerDesktopRequestDispatcher, type DesktopDomainRequestHandler, typ
 import { openWorkspaceRootDirectory, revealFolderReference, type FolderReferenceFileSystem } from './folder-reference.js';
 
 export const ORNIK_DESKTOP_PREFERENCES_FILENAME = 'desktop-preferences.json';
-/** How often staged copies that no draft holds any more are reclaimed. */
+/** How often drafts never sent are reclaimed. */
 export const CUSTODY_RECLAMATION_PERIOD_MS = 10 * 60_000;
 
 export interface RegisterOrnikDesktopOsAuthorityInput {
@@ -207,11 +207,14 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
   let removeCapabilitiesChannel: (() => void) | null = () => {
     for (const remove of removeCapabilityChannels) remove();
   };
-  const stopReclamation = repeatEvery(
-    timers,
-    () => void input.attachments.custody.reclaim().catch((error: unknown) => log.warn('ornik.desktop.attachment_reclamation_failed', { reason: errorMessage(error) })),
-    CUSTODY_RECLAMATION_PERIOD_MS,
-  );
+  const reclaimExpiredAttachments = (): void => {
+    // The pass deletes what the kernel calls unfrozen, so it runs only beside a booted kernel, and its query fails once none is.
+    if (kernel.lifecycle.getStatus().lifecycle !== 'ready') return;
+    void input.attachments.custody
+      .reclaimExpiredAttachments((query) => kernel.desktopAuthority.queryAttachmentFrozen(query))
+      .catch((error: unknown) => log.warn('ornik.desktop.attachment_reclamation_failed', { reason: errorMessage(error) }));
+  };
+  const stopReclamation = repeatEvery(timers, reclaimExpiredAttachments, CUSTODY_RECLAMATION_PERIOD_MS);
   const shutdownFlush = registerShutdownFlushIpc({ channels: shell.channels, timers });
 
   const unregisterDesktopIpc = async (): Promise<void> => {

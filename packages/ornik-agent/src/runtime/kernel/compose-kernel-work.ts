@@ -45,6 +45,8 @@ export interface KernelWorkInput {
   readonly artifactStore?: ArtifactRetentionStore & WorkArtifactStore;
   readonly sourceWorkspaceRoot?: string;
   readonly managedProjectsRoot?: string;
+  /** Releases what the kernel holds in memory for a deleted session: its monitors. */
+  readonly releaseHostSessionResources: (sessionId: string) => void;
 }
 
 export interface KernelWork {
@@ -99,8 +101,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     store,
     binding,
     options: input.ornikDataDir === undefined ? {} : { dataDirectory: input.ornikDataDir },
-    // No monitor or other host resource is held per session yet.
-    releaseHostSessionResources: () => undefined,
+    releaseHostSessionResources: input.releaseHostSessionResources,
     ...(artifactStore === undefined ? {} : { createArtifactStore: () => artifactStore }),
   });
   input.beforeCloseHooks.unshift(sessionOrphanCloseHook(store, sessionDeletion));

@@ -1,0 +1,32 @@
+import { openRunAttachmentInSystem, OrnikDesktopAttachmentLifecycle, stagePastedTextAttachment } from '../desktop/attachments/index.js';
+import type { OrnikMainLog } from '../desktop/logging/index.js';
+import type { DesktopAttachmentServices } from '../desktop/os-authority/index.js';
+import { PastedTextConfig, type PastedTextConfigOptions } from '../desktop/product-service/index.js';
+import type { AccountDesktopAttachments } from './account-runtime-component-services.js';
+import { UNBUILT_ARTIFACT_DOCUMENTS } from './unavailable-account-components.js';
+
+export interface OpenDesktopAttachmentsInput {
+  readonly pastedText: PastedTextConfigOptions;
+  readonly log: OrnikMainLog;
+}
+
+function reasonOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** The account's attachments: the draft custody restored from its manifest, its uploads, the system-open snapshots, the paste path and the paste threshold. */
+export async function openDesktopAttachments(runtimeDataDirectory: string, input: OpenDesktopAttachmentsInput): Promise<AccountDesktopAttachments> {
+  const lifecycle = await OrnikDesktopAttachmentLifecycle.open(runtimeDataDirectory, (area, failure) =>
+    input.log.warn('ornik.desktop.attachments_open_failed', { area, reason: reasonOf(failure) }),
+  );
+  const services: DesktopAttachmentServices = {
+    custody: lifecycle.custody,
+    stagePastedTextAttachment: (staging) => stagePastedTextAttachment(staging),
+    createPastedTextConfig: () => new PastedTextConfig(input.pastedText),
+    systemOpenSnapshots: lifecycle.systemOpenSnapshots,
+    openRunAttachmentInSystem: (opening, snapshots) => openRunAttachmentInSystem(opening, snapshots),
+    abortAttachmentUploadsForSender: (senderId) => lifecycle.uploads.abortForSender(senderId),
+    ...UNBUILT_ARTIFACT_DOCUMENTS,
+  };
+  return { services, dispose: () => lifecycle.dispose() };
+}
