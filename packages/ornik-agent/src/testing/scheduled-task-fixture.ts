@@ -1,4 +1,5 @@
 import type { LedgerDatabase, SqliteValue } from '../ledger/index.js';
+import { insertModelConnection } from './model-connection-rows.js';
 import { createSessionLedger, type SessionLedger } from './session-ledger.js';
 import { testRuntimeConfigSnapshot } from './runtime-config-snapshot-fixture.js';
 import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from './work-ledger-rows.js';
@@ -26,19 +27,7 @@ export function createSchedulingLedger(): SchedulingLedger {
     insertWorkspace(database, OTHER_WORKSPACE_ID);
     insertSession(database, LINKED_SESSION_ID, { workspace_id: PROJECT_WORKSPACE_ID });
     insertSession(database, EXECUTION_SESSION_ID, { workspace_id: PROJECT_WORKSPACE_ID });
-    insertRow(database, 'model_connections', {
-      owner_id: FIXED_OWNER_ID,
-      connection_id: MODEL_CONNECTION_ID,
-      provider: 'openai',
-      model: 'gpt',
-      connection_revision: 'r1',
-      credential_version: 'v1',
-      route_revision: 'rr1',
-      test_status: 'succeeded',
-      kind: 'byok',
-      created_at: '2026-01-01T00:00:00.000Z',
-      updated_at: '2026-01-01T00:00:00.000Z',
-    });
+    insertModelConnection(database, MODEL_CONNECTION_ID);
   });
   return { ...ledger, ownerId: FIXED_OWNER_ID };
 }
