@@ -1,4 +1,4 @@
-import { openRunAttachmentInSystem, OrnikDesktopAttachmentLifecycle, stagePastedTextAttachment } from '../desktop/attachments/index.js';
+import { DraftAttachmentPreviewAccessOwner, handleOrnikDesktopAttachmentRequest, openRunAttachmentInSystem, OrnikDesktopAttachmentLifecycle, stagePastedTextAttachment } from '../desktop/attachments/index.js';
 import type { OrnikMainLog } from '../desktop/logging/index.js';
 import type { DesktopAttachmentServices } from '../desktop/os-authority/index.js';
 import { PastedTextConfig, type PastedTextConfigOptions } from '../desktop/product-service/index.js';
@@ -14,7 +14,7 @@ function reasonOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-/** The account's attachments: the draft custody restored from its manifest, its uploads, the system-open snapshots, the paste path and the paste threshold. */
+/** The account's attachments: the draft custody restored from its manifest, its uploads, the system-open snapshots, draft previews, the paste path and the paste threshold. */
 export async function openDesktopAttachments(runtimeDataDirectory: string, input: OpenDesktopAttachmentsInput): Promise<AccountDesktopAttachments> {
   const lifecycle = await OrnikDesktopAttachmentLifecycle.open(runtimeDataDirectory, (area, failure) =>
     input.log.warn('ornik.desktop.attachments_open_failed', { area, reason: reasonOf(failure) }),
@@ -26,6 +26,14 @@ export async function openDesktopAttachments(runtimeDataDirectory: string, input
     systemOpenSnapshots: lifecycle.systemOpenSnapshots,
     openRunAttachmentInSystem: (opening, snapshots) => openRunAttachmentInSystem(opening, snapshots),
     abortAttachmentUploadsForSender: (senderId) => lifecycle.uploads.abortForSender(senderId),
+    uploads: {
+      begin: (upload) => lifecycle.uploads.begin(upload),
+      append: (senderId, uploadHandle, bytes) => lifecycle.uploads.append(senderId, uploadHandle, bytes),
+      finish: (senderId, uploadHandle) => lifecycle.uploads.finish(senderId, uploadHandle),
+      abort: (senderId, uploadHandle) => lifecycle.uploads.abort(senderId, uploadHandle),
+    },
+    handleAttachmentRequest: handleOrnikDesktopAttachmentRequest,
+    createDraftPreviewOwner: (authorize) => new DraftAttachmentPreviewAccessOwner({ authorize }),
     ...UNBUILT_ARTIFACT_DOCUMENTS,
   };
   return { services, dispose: () => lifecycle.dispose() };

@@ -24,13 +24,12 @@ export function unavailable(code: string): () => Promise<never> {
   };
 }
 
-export const ATTACHMENTS_UNAVAILABLE = 'attachments_unavailable';
 export const FEEDBACK_UNAVAILABLE = 'feedback_unavailable';
 export const LARK_TOOLS_UNAVAILABLE = 'lark_tools_unavailable';
 export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
 
-/** HTML artifact documents, their URL scheme and draft previews: nothing is served. */
-export const UNBUILT_ARTIFACT_DOCUMENTS: Pick<DesktopAttachmentServices, 'createHtmlArtifactStore' | 'installArtifactProtocol' | 'createDraftPreviewOwner'> = Object.freeze({
+/** HTML artifact documents and their URL scheme: nothing is served. */
+export const UNBUILT_ARTIFACT_DOCUMENTS: Pick<DesktopAttachmentServices, 'createHtmlArtifactStore' | 'installArtifactProtocol'> = Object.freeze({
   createHtmlArtifactStore: () => ({
     openFinalized: () => ({ status: 'unavailable' as const }),
     openCommitted: () => ({ status: 'unavailable' as const }),
@@ -39,7 +38,6 @@ export const UNBUILT_ARTIFACT_DOCUMENTS: Pick<DesktopAttachmentServices, 'create
     revokeSender: () => undefined,
   }),
   installArtifactProtocol: () => ({ dispose: () => undefined }),
-  createDraftPreviewOwner: () => ({ bind: () => ({ open: unavailable(ATTACHMENTS_UNAVAILABLE), close: () => undefined }), shutdown: () => undefined }),
 });
 
 /** Feedback: nothing is sent; a report the page asks to send fails. */

@@ -11,6 +11,7 @@ import type {
   LarkToolsConnection,
 } from '../desktop/os-authority/index.js';
 import type { DesktopHostBinding } from '../desktop/sender-binding/index.js';
+import { handleOrnikDesktopAttachmentRequest, unavailableDraftAttachmentAccess } from '../desktop/attachments/index.js';
 import type { DiagnosticsSessionSummary, DiagnosticsSnapshot } from '../ornik-agent/index.js';
 
 export interface FakeAttachmentServices extends DesktopAttachmentServices {
@@ -88,9 +89,20 @@ export function createFakeAttachmentServices(options: FakeAttachmentOptions = {}
     }),
     createDraftPreviewOwner: (authoriser) => {
       authorise.current = authoriser;
-      return { bind: () => ({ draft: true }), shutdown: () => void events.push('draft_preview_shutdown') };
+      return {
+        bind: () => (events.push('draft_preview_bind'), unavailableDraftAttachmentAccess),
+        revokeAttachment: async (workspaceId, revisions) => void events.push(`revoke_previews:${workspaceId}:${revisions.join(',')}`),
+        shutdown: () => void events.push('draft_preview_shutdown'),
+      };
     },
     abortAttachmentUploadsForSender: async (senderId) => void events.push(`abort_uploads:${senderId}`),
+    uploads: {
+      begin: async ({ senderId, workspaceRoot, name }) => (events.push(`upload_begin:${senderId}:${workspaceRoot}:${name}`), `upload-of-${senderId}`),
+      append: async (senderId, uploadHandle, bytes) => void events.push(`upload_append:${senderId}:${uploadHandle}:${bytes.byteLength}`),
+      finish: async (senderId, uploadHandle) => (events.push(`upload_finish:${senderId}:${uploadHandle}`), { revision: 'rev:uploaded', workspacePath: '.ornik/attachments/rev/up.txt', name: 'up.txt', byteLength: 1, mediaType: 'text/plain', contentDigest: 'd' }),
+      abort: async (senderId, uploadHandle) => void events.push(`upload_abort:${senderId}:${uploadHandle}`),
+    },
+    handleAttachmentRequest: handleOrnikDesktopAttachmentRequest,
     createPastedTextConfig: () => ({ load: async () => 5_000, dispose: () => void events.push('pasted_config_dispose') }),
   };
 }

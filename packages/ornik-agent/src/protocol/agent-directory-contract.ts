@@ -1,6 +1,4 @@
 import { z } from 'zod';
-import { CapabilityCompositionSchema } from './capability-composition.js';
-import { CommandIdSchema } from './identifier-schemas.js';
 import { MAX_AGENT_CHILD_NARRATION_CHARS, MAX_AGENT_CHILD_TRACE_COMMAND_CHARS } from './participant-facts.js';
 import { boundedText, IsoDateTimeSchema, NonEmptyTextSchema, Sha256HexSchema, trimmedText, UuidSchema } from './schema-vocabulary.js';
 import { RunWorkflowProgressSummarySchema } from './workflow-progress-summary.js';
@@ -31,72 +29,6 @@ export const AgentNameSchema = trimmedText(1, AGENT_NAME_MAX_LENGTH);
 /** Which identity memory snapshot of an agent a command touches. */
 export const AgentMemoryKindSchema = z.enum(['memory', 'user']);
 export type AgentMemoryKind = z.infer<typeof AgentMemoryKindSchema>;
-
-const AgentProfileFields = {
-  name: AgentNameSchema,
-  description: z.string(),
-  instructions: z.string(),
-  avatarRef: NonEmptyTextSchema.optional(),
-};
-
-// The saved-agent directory's own commands; the collaboration protocol re-types them.
-export const CreateAgentCommandSchema = z.strictObject({
-  type: z.literal('agent.create'),
-  commandId: CommandIdSchema,
-  ...AgentProfileFields,
-  personaText: z.string().optional(),
-  preferredUserAddress: z.string().optional(),
-});
-
-/** Absent persona and address leave them; null clears them; a text sets them. */
-export const UpdateAgentProfileCommandSchema = z.strictObject({
-  type: z.literal('agent.update_profile'),
-  commandId: CommandIdSchema,
-  agentId: AgentIdSchema,
-  /** When given, an update against another revision is refused with "agent_profile_revision_conflict". */
-  expectedProfileRevision: NonEmptyTextSchema.optional(),
-  ...AgentProfileFields,
-  personaText: z.string().nullable().optional(),
-  preferredUserAddress: z.string().nullable().optional(),
-});
-
-const AgentPresetFields = {
-  commandId: CommandIdSchema,
-  agentId: AgentIdSchema,
-  name: AgentNameSchema,
-  description: z.string().optional(),
-  instructions: z.string(),
-  /** References only; the bundles' content is resolved by the kernel. */
-  composition: CapabilityCompositionSchema,
-};
-
-export const CreateAgentPresetCommandSchema = z.strictObject({ type: z.literal('agent.preset.create'), ...AgentPresetFields });
-export const UpdateAgentPresetCommandSchema = z.strictObject({ type: z.literal('agent.preset.update'), ...AgentPresetFields });
-export const DeleteAgentPresetCommandSchema = z.strictObject({
-  type: z.literal('agent.preset.delete'),
-  commandId: CommandIdSchema,
-  agentId: AgentIdSchema,
-});
-export const SetAgentUsageCommandSchema = z.strictObject({
-  type: z.literal('agent.usage.set'),
-  commandId: CommandIdSchema,
-  agentId: AgentIdSchema,
-  conversable: z.boolean(),
-  delegatable: z.boolean(),
-});
-export const UpsertAgentMemorySnapshotCommandSchema = z.strictObject({
-  type: z.literal('agent.memory.upsert'),
-  commandId: CommandIdSchema,
-  agentId: AgentIdSchema,
-  kind: AgentMemoryKindSchema,
-  content: z.string(),
-});
-export const DeleteAgentMemorySnapshotCommandSchema = z.strictObject({
-  type: z.literal('agent.memory.delete'),
-  commandId: CommandIdSchema,
-  agentId: AgentIdSchema,
-  kind: AgentMemoryKindSchema,
-});
 
 // The directory's views are built by the collaboration capability; only the
 // fields the protocol relies on are checked here, the rest pass through.

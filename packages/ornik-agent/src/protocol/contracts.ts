@@ -568,10 +568,6 @@ export {
   AgentMemoryKindSchema,
   AgentNameSchema,
   AgentSummarySchema,
-  CreateAgentCommandSchema,
-  CreateAgentPresetCommandSchema,
-  DeleteAgentMemorySnapshotCommandSchema,
-  DeleteAgentPresetCommandSchema,
   MAX_AGENT_CHILD_NARRATION_ENTRIES,
   MAX_AGENT_CHILD_TRACE_ENTRIES,
   MAX_AGENT_CONTRIBUTION_EVIDENCE_CHARS,
@@ -590,10 +586,6 @@ export {
   RunAgentChildTraceProjectionSchema,
   RunAgentChildTraceToolActivityEntrySchema,
   UNCHANGED_TRACE_WITH_ENTRIES,
-  SetAgentUsageCommandSchema,
-  UpdateAgentPresetCommandSchema,
-  UpdateAgentProfileCommandSchema,
-  UpsertAgentMemorySnapshotCommandSchema,
   type AgentAvatarRef,
   type AgentDeletionPreflight,
   type AgentDetail,
@@ -609,6 +601,16 @@ export {
   type RunAgentChildTraceEntry,
   type RunAgentChildTraceProjection,
 } from './agent-directory-contract.js';
+export {
+  CreateAgentCommandSchema,
+  CreateAgentPresetCommandSchema,
+  DeleteAgentMemorySnapshotCommandSchema,
+  DeleteAgentPresetCommandSchema,
+  SetAgentUsageCommandSchema,
+  UpdateAgentPresetCommandSchema,
+  UpdateAgentProfileCommandSchema,
+  UpsertAgentMemorySnapshotCommandSchema,
+} from './agent-directory-commands.js';
 export {
   CapabilityCompositionRejectionSchema,
   COLLABORATION_RESULT_OPERATIONS,

@@ -33,4 +33,5 @@ export { isProcessRunning } from './process-running.js';
 export { writeOfficeFixture, writeZipFixture, type OfficeFixtureKind } from './office-package-fixture.js';
 export { createArtifactPreviewFixture, type ArtifactPreviewFixture } from './artifact-preview-fixture.js';
 export { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
+export { createAgentCompositionChecksFake } from './agent-composition-checks-fake.js';
 export { builtExecutionWorker, spawnBareWorker, type BareWorker } from './execution-worker-fixture.js';

@@ -69,3 +69,27 @@ export {
   type SnapshotSourceFileSystem,
   type SystemOpenAttachmentSnapshotsOptions,
 } from './system-open-attachment-snapshots.js';
+export {
+  DRAFT_ATTACHMENT_PREVIEW_POLICY_REVISION,
+  DRAFT_HANDLE_IDLE_TTL_MS,
+  DRAFT_MAX_HANDLES_PER_CONTEXT,
+  DRAFT_MAX_PREVIEW_BYTES,
+  DRAFT_MAX_PREVIEW_RANGE_BYTES,
+  DraftAttachmentPreviewAccessOwner,
+  sameDraftPreviewGrant,
+  unavailableDraftAttachmentAccess,
+  type CheckedDraftGrant,
+  type DraftAttachmentPreviewAuthority,
+  type DraftAttachmentPreviewOwnerOptions,
+  type DraftPreviewAttachment,
+  type DraftPreviewGrant,
+} from './draft-attachment-preview-access-owner.js';
+export {
+  ATTACHMENT_CONSUME_UNAVAILABLE,
+  ATTACHMENT_DISCARD_UNAVAILABLE,
+  ATTACHMENT_PASTE_CONFIG_UNAVAILABLE,
+  ATTACHMENT_STAGE_NATIVE_FILE_UNAVAILABLE,
+  ATTACHMENT_STAGE_PASTED_FILES_UNAVAILABLE,
+  ATTACHMENT_UPLOAD_UNAVAILABLE,
+  handleOrnikDesktopAttachmentRequest,
+} from './desktop-attachment-requests.js';

@@ -4,6 +4,7 @@ import type { OrnikDesktopGeneralPreferences, OrnikFeedbackReceipt, ToolsConnect
 import type { ShellClipboard, ShellSystem } from '../../shell/index.js';
 import type { DiagnosticsSessionSummary, DiagnosticsSnapshot } from '../../ornik-agent/index.js';
 import type { DesktopAuthorityPort, DesktopHostBinding, DraftAttachmentPreviewAccess, HtmlArtifactDocumentStore } from '../sender-binding/index.js';
+import type { DesktopAttachmentRequestInput } from './desktop-attachment-request-callbacks.js';
 
 /*
  * What the OS authority asks of the services other subsystems build. Each
@@ -26,6 +27,8 @@ export interface KernelSlotFacades {
     attachmentWorkspaceRoot(workspaceId: string): string | null;
     /** Whether a run froze the attachment; fails while no kernel is up or when the kernel does not answer it. */
     queryAttachmentFrozen(query: FrozenAttachmentQueryInput): boolean;
+    /** Null while no kernel is up, and unless the owner's run holds that revision and its frozen copy still checks out. */
+    resolveRunAttachmentOpen(input: { readonly sessionId: string; readonly runId: string; readonly attachmentRevision: string }): RunAttachmentOpenAccess | null;
   };
   readonly desktopDiagnostics: {
     /** Empty while no kernel is up. */
@@ -34,6 +37,24 @@ export interface KernelSlotFacades {
     snapshot(sessionId: string): DiagnosticsSnapshot;
   };
   readonly rendererProtocol: { query(request: unknown): Promise<unknown> };
+}
+
+/** Where the system may open a frozen run attachment from. */
+export interface RunAttachmentOpenAccess {
+  readonly workspaceRoot: string;
+  readonly workspacePath: string;
+  readonly name: string;
+  readonly byteLength: number;
+  readonly contentDigest: string;
+}
+
+/** The account's chunked uploads; every call names the page that began the upload. */
+export interface DesktopAttachmentUploads {
+  begin(input: { readonly senderId: number; readonly workspaceRoot: string; readonly name: string }): Promise<string>;
+  append(senderId: number, uploadHandle: string, bytes: Uint8Array): Promise<void>;
+  /** Stages and issues the finished file. */
+  finish(senderId: number, uploadHandle: string): Promise<IssuedAttachment>;
+  abort(senderId: number, uploadHandle: string): Promise<void>;
 }
 
 /** An issued draft attachment; its other fields belong to the custody. */
@@ -122,6 +143,8 @@ export interface DraftPreviewAuthorisation {
 
 export interface DraftAttachmentPreviewOwner {
   bind(host: DesktopHostBinding): DraftAttachmentPreviewAccess;
+  /** Settles once every preview reader of those drafts, in any page, is closed. */
+  revokeAttachment(workspaceId: string, revisions: readonly string[]): Promise<void>;
   shutdown(): void | Promise<void>;
 }
 
@@ -137,6 +160,9 @@ export interface DesktopAttachmentServices {
   installArtifactProtocol(store: DesktopHtmlArtifactDocumentStore): { dispose(): void };
   createDraftPreviewOwner(authorise: (request: { readonly workspaceId: string; readonly attachmentRevision: string }) => DraftPreviewAuthorisation | null): DraftAttachmentPreviewOwner;
   abortAttachmentUploadsForSender(senderId: number): Promise<unknown>;
+  readonly uploads: DesktopAttachmentUploads;
+  /** Answers the page's attachment requests through the callbacks bound for it; null for other types. */
+  handleAttachmentRequest(input: DesktopAttachmentRequestInput): Promise<unknown>;
   /** The paste-as-file threshold; `load` answers the current one, `dispose` cancels a pending refresh. */
   createPastedTextConfig(): { load(): Promise<number>; dispose(): void };
 }

@@ -1,5 +1,11 @@
 export { createArtifactExportCallbacks, EXPORT_DIRECTORY_NAME, RENDER_EXPORT_DOCUMENT_SENDER_ID } from './desktop-artifact-export-callbacks.js';
 export { createDesktopAttachmentCallbacks, MAX_PICKED_ATTACHMENTS, type DesktopAttachmentCallbacks, type NativeFileStaging } from './desktop-attachment-callbacks.js';
+export {
+  bindAttachmentRequestCallbacks,
+  type AttachmentRequestBindingInput,
+  type DesktopAttachmentRequestCallbacks,
+  type DesktopAttachmentRequestInput,
+} from './desktop-attachment-request-callbacks.js';
 export { createDesktopFeedback, type DesktopFeedbackInput } from './desktop-feedback.js';
 export {
   confirmOrnikNativeAction,
@@ -11,6 +17,7 @@ export {
 } from './desktop-os-dialogs.js';
 export type {
   DesktopAttachmentServices,
+  DesktopAttachmentUploads,
   DesktopFeedbackServices,
   DesktopHtmlArtifactDocumentStore,
   DraftAttachmentPreviewOwner,
@@ -28,6 +35,7 @@ export type {
   OpenedFileStaging,
   FrozenAttachmentQueryInput,
   RendererAttachmentCustody,
+  RunAttachmentOpenAccess,
   SystemOpenInput,
   SystemOpenRequest,
   SystemOpenSnapshots,

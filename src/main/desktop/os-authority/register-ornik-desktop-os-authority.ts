@@ -9,6 +9,7 @@ import { registerShutdownFlushIpc, type RendererFlushPage } from '../shutdown/in
 import { registerWorkbenchCapabilitiesGetIpc, registerWorkbenchCapabilitiesIpc, type WorkbenchCapabilityRegistry } from '../workbench-channels/index.js';
 import { createArtifactExportCallbacks } from './desktop-artifact-export-callbacks.js';
 import { createDesktopAttachmentCallbacks } from './desktop-attachment-callbacks.js';
+import { bindAttachmentRequestCallbacks } from './desktop-attachment-request-callbacks.js';
 import { createDesktopFeedback } from './desktop-feedback.js';
 import { confirmOrnikNativeAction, pickSkillImportSource, requestRegisteredProgramApproval, type RegisteredProgramRegistration } from './desktop-os-dialogs.js';
 import type { DesktopAttachmentServices, DesktopFeedbackServices, GeneralPreferencesStore, KernelSlotFacades, LarkToolsConnection, OfficeBridgePort } from './desktop-os-ports.js';
@@ -152,6 +153,7 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
     openWorkspaceRootDirectory: (path: string) => openWorkspaceRootDirectory(shell.system, { path, ...(input.fileSystem === undefined ? {} : { fileSystem: input.fileSystem }) }),
   };
 
+  const attachmentRequests = { kernel, attachments: input.attachments, callbacks, draftPreviews: draftPreviewOwner, system: shell.system };
   const table: DesktopSenderBindingTable = new Map();
   const bindingOptions: DesktopSenderBindingOptions = {
     authority: kernel.desktopAuthority,
@@ -184,7 +186,11 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
       openNotificationSettings: () => openNotificationSettings(shell, input.bundleIdentifier),
     },
     ...(input.accountSettings === undefined ? {} : { accountSettings: input.accountSettings }),
-    handlers: [...productServiceHandlers(input.productServices), ...(input.createRequestHandlers?.(callbacks) ?? [])],
+    handlers: [
+      ...productServiceHandlers(input.productServices),
+      (request, context) => input.attachments.handleAttachmentRequest({ request, ...bindAttachmentRequestCallbacks(attachmentRequests, request, context) }),
+      ...(input.createRequestHandlers?.(callbacks) ?? []),
+    ],
     log,
   });
   const removeCapabilityChannels = [

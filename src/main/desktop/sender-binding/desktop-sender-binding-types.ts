@@ -1,4 +1,4 @@
-import type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewReadAnswer, RunAttachmentPreviewAccess } from '@ornik/agent';
+import type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewReadAnswer, RunAttachmentPreviewAccess, RunAttachmentPreviewReadAnswer } from '@ornik/agent';
 import type { OrnikMainLog } from '../logging/index.js';
 
 export type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewReadAnswer, RunAttachmentPreviewAccess };
@@ -17,9 +17,34 @@ export interface DesktopHostBinding {
   onWindowDestroyed(revokeContext: () => void): () => void;
 }
 
-/** Opaque grants; their operations belong to the access owners. */
-export type DraftAttachmentPreviewAccess = object;
-export type DraftAttachmentOpener = (...args: never[]) => unknown;
+export interface DraftAttachmentIdentity {
+  readonly workspaceId: string;
+  readonly attachmentRevision: string;
+}
+
+export interface DraftAttachmentPreviewDescriptor {
+  readonly previewHandle: string;
+  readonly displayName: string;
+  readonly mediaType: 'image/png' | 'image/jpeg' | 'video/mp4' | 'video/webm';
+  readonly byteLength: number;
+  readonly immutable: true;
+  readonly policyRevision: 'draft-attachment-preview.3';
+}
+
+export type DraftAttachmentPreviewInspectAnswer = { readonly status: 'available'; readonly descriptor: DraftAttachmentPreviewDescriptor } | { readonly status: 'unavailable' };
+/** A draft's bytes are answered as a run's are. */
+export type DraftAttachmentPreviewReadAnswer = RunAttachmentPreviewReadAnswer;
+
+/** The draft preview operations of one renderer context; none throws. */
+export interface DraftAttachmentPreviewAccess {
+  inspect(input: DraftAttachmentIdentity): Promise<DraftAttachmentPreviewInspectAnswer>;
+  read(input: { readonly previewHandle: string; readonly offset: number; readonly length: number }): Promise<DraftAttachmentPreviewReadAnswer>;
+  /** Settles once the handle's file is closed. */
+  close(input: { readonly previewHandle: string }): Promise<void>;
+}
+
+/** Hands an issued draft to its default application. */
+export type DraftAttachmentOpener = (request: DraftAttachmentIdentity) => Promise<'opened' | 'revealed' | 'unavailable'>;
 
 export interface DesktopAuthorityPort {
   /** Fails with "runtime_not_ready" while no kernel is up. */

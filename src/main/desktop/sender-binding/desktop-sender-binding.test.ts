@@ -1,4 +1,5 @@
 import { unavailableAccess, unavailableExportAccess, unavailableRunAttachmentAccess, type ArtifactPreviewReadAnswer } from '@ornik/agent';
+import { unavailableDraftAttachmentAccess } from '../attachments/index.js';
 import { describe, expect, it } from 'vitest';
 import { createRecordingMainLog } from '../../testing/index.js';
 import { createCommittedHtmlPreviewReader } from './committed-html-preview-reader.js';
@@ -243,7 +244,7 @@ describe('grants', () => {
     const options = {
       ...s.options,
       authority: { ...s.options.authority, bindRunAttachmentPreview: () => { s.table.get(7)?.revoke(); return unavailableRunAttachmentAccess; } },
-      bindDraftAttachmentPreview: () => { s.table.get(7)?.revoke(); return {}; },
+      bindDraftAttachmentPreview: () => { s.table.get(7)?.revoke(); return unavailableDraftAttachmentAccess; },
     };
     expect(runAttachmentPreviewForEvent(options, s.table, s.event())).toBeUndefined();
     expect(draftAttachmentForEvent(options, s.table, s.event())).toBeUndefined();

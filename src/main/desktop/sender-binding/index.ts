@@ -12,8 +12,12 @@ export type {
   DesktopSenderFrame,
   DesktopSenderPage,
   DesktopSenderWindow,
+  DraftAttachmentIdentity,
   DraftAttachmentOpener,
   DraftAttachmentPreviewAccess,
+  DraftAttachmentPreviewDescriptor,
+  DraftAttachmentPreviewInspectAnswer,
+  DraftAttachmentPreviewReadAnswer,
   HtmlArtifactDocumentStore,
   RunAttachmentPreviewAccess,
 } from './desktop-sender-binding-types.js';

@@ -37,28 +37,41 @@ const watch = (target: MonitorRegistry, overrides: Partial<Parameters<MonitorReg
 
 describe('the bounded pattern check', () => {
   it.each([
-    ['a backreference', '(a)\\1'],
-    ['a named backreference', '(?<x>a)\\k<x>'],
-    ['a lookahead', 'a(?=b)'],
-    ['a negative lookbehind', '(?<!a)b'],
-    ['a nested quantifier', '(a+)+'],
-    ['a quantifier nested two groups deep', '((a*)b)*'],
-    ['a quantified alternation', '(a|aa)*'],
-    ['three unbounded quantifiers', 'a+b*c{2,}'],
-    ['an unclosed group', '(abc'],
-    ['a pattern over 256 characters', 'a'.repeat(257)],
-  ])('refuses %s', (_label, pattern) => {
-    expect(isBoundedPattern(pattern, '')).toBe(false);
+    ['a backreference', '(a)\\1', ''],
+    ['a named backreference', '(?<x>a)\\k<x>', ''],
+    ['a named backreference to a later group', '\\k<x>(?<x>a)', ''],
+    ['a named reference to no group under "u"', '\\k<x>', 'u'],
+    ['a lookahead', 'a(?=b)', ''],
+    ['a negative lookbehind', '(?<!a)b', ''],
+    ['a nested quantifier', '(a+)+', ''],
+    ['a quantifier nested two groups deep', '((a*)b)*', ''],
+    ['a repeated optional element', '(?:a?)*', ''],
+    ['a quantified quantifier', 'x{2}{3}', ''],
+    ['a nested quantifier after an empty negated class', '[^](a+)+]', ''],
+    ['a quantified alternation', '(a|aa)*', ''],
+    ['three unbounded quantifiers', 'a+b*c{2,}', ''],
+    ['an unclosed group', '(abc', ''],
+    ['a quantifier out of order', 'a{2,1}', ''],
+    ['a group name used twice', '(?<a>x)(?<a>y)', ''],
+    ['an unknown escape under "u"', '\\a', 'u'],
+    ['an unknown property under "u"', '\\p{Nope}', 'u'],
+    ['set notation under "u"', '[[a]--[b]]', 'u'],
+    ['a pattern over 256 characters', 'a'.repeat(257), ''],
+  ])('refuses %s', (_label, pattern, flags) => {
+    expect(isBoundedPattern(pattern, flags)).toBe(false);
   });
 
   it.each([
-    ['a plain pattern', 'ERROR \\d+ ms'],
-    ['a class with a bracket', '[\\]a-z]+ done'],
-    ['an optional group with a quantifier inside', '(?:at \\S+)? line \\d+'],
-    ['two unbounded quantifiers', '^\\w+: .*$'],
-    ['a counted repetition of a plain group', '(?:ab){3}'],
-  ])('accepts %s', (_label, pattern) => {
-    expect(isBoundedPattern(pattern, 'i')).toBe(true);
+    ['a plain pattern', 'ERROR \\d+ ms', 'i'],
+    ['a class with a bracket', '[\\]a-z]+ done', 'i'],
+    ['an optional group with a quantifier inside', '(?:at \\S+)? line \\d+', 'i'],
+    ['an optional alternation', '(?:warn|error)? line', 'i'],
+    ['two unbounded quantifiers', '^\\w+: .*$', 'i'],
+    ['a counted repetition of a plain group', '(?:ab){3}', 'i'],
+    ['a property escape under "u"', '\\p{L}+ done', 'u'],
+    ['braces that are no quantifier', '{,5} items', ''],
+  ])('accepts %s', (_label, pattern, flags) => {
+    expect(isBoundedPattern(pattern, flags)).toBe(true);
   });
 
   it.each(['g', 'y', 'ii', 'x'])('refuses the flags %j', (flags) => {

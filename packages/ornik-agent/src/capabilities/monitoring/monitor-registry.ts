@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { compileBoundedPattern, isBoundedPattern } from './bounded-pattern.js';
+import { compileBoundedPattern, compilePattern, isBoundedPattern } from './bounded-pattern.js';
 import { evaluateMonitorEvent, type MonitorDecision, type PatternCompiler } from './evaluate-monitor-event.js';
 import {
   EMPTY_SUPPRESSION_STATE,
@@ -95,7 +95,11 @@ export class MonitorRegistry {
     if (!filter.success) return rejected('monitor_filter_invalid', filter.error.issues[0]?.message);
     for (const trigger of filter.data.triggers) {
       if (trigger.kind === 'literal') continue;
-      if (!isBoundedPattern(trigger.pattern, trigger.flags)) return rejected('monitor_pattern_rejected', `trigger ${trigger.id} is unbounded`);
+      if (!isBoundedPattern(trigger.pattern, trigger.flags)) {
+        // The check refuses what it cannot parse; say so rather than call a typo unbounded.
+        const fault = compilePattern(trigger.pattern, trigger.flags) === null ? 'does not compile' : 'is unbounded';
+        return rejected('monitor_pattern_rejected', `trigger ${trigger.id} ${fault}`);
+      }
       if (this.#compile(trigger.pattern, trigger.flags) === null) return rejected('monitor_pattern_rejected', `trigger ${trigger.id} does not compile`);
     }
     const definition = MonitorDefinitionSchema.safeParse({

@@ -16,6 +16,7 @@ import type { LedgerDatabase, SqliteSessionStore } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
 import { assembleSessionManagement } from '../sessions/index.js';
 import type { RuntimeNotificationCapability } from '../notifications/index.js';
+import type { AgentPresetPort, CapabilityBundleRegistry } from '../run-setup/index.js';
 import type { RuntimeSessionManagement } from '../sessions/index.js';
 import { assembleSessionDeletion, sessionOrphanCloseHook } from '../sessions/index.js';
 import type { ArtifactRetentionStore, SessionDeletionWorkflow } from '../sessions/index.js';
@@ -38,6 +39,10 @@ export interface KernelWorkInput {
   readonly lifecycle: { isReady(): boolean };
   readonly notifications: RuntimeNotificationCapability;
   readonly collaboration: RunCollaborationInterruption;
+  /** The saved agent presets that new sessions expand from. */
+  readonly presetComposition: AgentPresetPort;
+  /** The shipped bundles merged with the owner's own. */
+  readonly bundleRegistryForOwner: (ownerId: string) => CapabilityBundleRegistry;
   readonly beforeCloseHooks: BeforeCloseHook[];
   readonly logger: KernelLogger;
   readonly ornikDataDir?: string;
@@ -82,8 +87,9 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     },
     isImIntegrationWorkspace: isIntegrationWorkspace,
     parsers: createKernelReadNeighbours().parsers,
-    presetComposition: null,
+    presetComposition: input.presetComposition,
     catalog: SHIPPED_BUNDLE_CATALOG,
+    bundleRegistryForOwner: input.bundleRegistryForOwner,
   });
   const support = assembleWorkSessionSupport({
     options,

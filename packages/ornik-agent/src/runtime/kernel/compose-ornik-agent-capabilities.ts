@@ -1,8 +1,11 @@
 import { join } from 'node:path';
 import { composeWorkspaceIdentityContext } from '../../agent-loop/index.js';
 import {
+  capabilityBundlesWithContentForOwner,
+  createAgentPresetPort,
   createRunAgentCatalogs,
   createRunCollaborationAttempts,
+  ImportedCapabilityBundleRegistry,
   NO_RUN_EXPERT_CATALOG,
   RunAgentCollaborationLedger,
   seedInitialSavedAgents,
@@ -308,6 +311,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     },
   });
 
+  // Saved agents: a conversable agent's preset for new sessions, and the owner's bundles beside the shipped ones.
+  const presetComposition = createAgentPresetPort(database);
+  const ownerBundles = new ImportedCapabilityBundleRegistry(database);
+  const bundleRegistryForOwner = (owner: string) => capabilityBundlesWithContentForOwner(ownerBundles, owner);
+
   // Loop execution.
   const governance = createRunToolGovernance({ logger });
   const messageScopedAttachments = new MessageScopedAttachmentStore();
@@ -323,6 +331,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     onConnectorDegraded: (stage, code) => logger.warn('ornik.runtime.connector.degraded', { stage, code }),
     tools: governance,
     capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+    presetComposition,
+    capabilityBundleRegistryForOwner: bundleRegistryForOwner,
     agentCatalogs,
   });
   const dispatch = new RuntimeRunDispatch({
@@ -330,6 +340,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     events,
     logger: logger.child('runtime.dispatch'),
     capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+    ownerImportedCapabilityBundles: (owner) => ownerBundles.listForOwnerWithContent(owner),
     messageScopedAttachments,
     tools: governance,
     validateFrozenRunAttachments,
@@ -355,6 +366,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     lifecycle,
     notifications,
     collaboration: participants,
+    presetComposition,
+    bundleRegistryForOwner,
     beforeCloseHooks,
     logger,
     // A deleted session's monitors go with it; they are assembled with admission below.

@@ -114,8 +114,9 @@ describe('deleteSessionAndLinkedMemory', () => {
 
     database.transaction(() => harness?.deletion.deleteSessionAndLinkedMemory(NEUTRAL_SESSION_ID, false));
 
-    await vi.waitFor(() => expect(entries()).toBe(0), { timeout: 5_000, interval: 10 });
-    expect(harness.released).toContain(`monitors:${NEUTRAL_SESSION_ID}`);
+    // The session's resources are released once its neutral state is gone.
+    await vi.waitFor(() => expect(harness?.released).toContain(`monitors:${NEUTRAL_SESSION_ID}`), { timeout: 5_000, interval: 10 });
+    expect(entries()).toBe(0);
   });
 
   it("changes nothing for a session that another owner holds, its memories and documents included", async () => {
