@@ -38,7 +38,7 @@ withScratchDirectory((directory) => {
     binding: { ownerId },
     readiness: { isReady: () => true, isClosed: () => false },
     work,
-    createDeletionWorkflow: (models) => new ModelConnectionDeletionWorkflow({ models, work: { ...work, hasLiveRunForConnection: () => false } }),
+    createDeletionWorkflow: (models) => new ModelConnectionDeletionWorkflow({ models, work: { ...work, hasLiveRunForConnection: () => false, hasScheduledTaskReference: () => false } }),
     permissions: { readPermissionDefaultsRow: () => null },
   });
   facade.prepareRecovery();

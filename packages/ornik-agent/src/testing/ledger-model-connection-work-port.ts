@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { ModelConnectionWorkPort } from '../capabilities/model-connections/index.js';
+import { hasScheduledModelConnectionReference } from '../capabilities/scheduling/index.js';
 import {
   NON_TERMINAL_RUN_STATUS_SQL_LIST,
   projectModelConnectionKey,
@@ -107,10 +108,7 @@ export function createLedgerModelConnectionWorkPort(database: LedgerDatabase, ow
     },
     hasScheduledTaskReference(connectionId) {
       count('hasScheduledTaskReference');
-      return exists(
-        "SELECT 1 AS named FROM scheduled_tasks WHERE owner_id = ? AND model_connection_id = ? AND status != 'deleted'",
-        connectionId,
-      );
+      return hasScheduledModelConnectionReference(database, ownerId, connectionId);
     },
   };
   return port;

@@ -4,6 +4,7 @@ import {
   RuntimeWorkspaces,
   WorkspaceSessionDeletion,
   type ScheduledTaskWorkspaceImpact,
+  type ScheduledTaskWorkspaceState,
   type WorkspaceArtifactPurgeOutcome,
   type WorkspaceDeletionScope,
   type WorkspaceDeletionWorkflow,
@@ -70,7 +71,8 @@ const memoryFake = (database: LedgerDatabase) => ({
 /** The permanent deletion over the real work, governed-tool and notification owners, and fakes for the rest. */
 export function createWorkspaceDeletionHarness(
   database: LedgerDatabase,
-  options: { readonly artifactStore?: boolean } = {},
+  /** `scheduledTasks` puts the real scheduling state in place of the scripted counts. */
+  options: { readonly artifactStore?: boolean; readonly scheduledTasks?: ScheduledTaskWorkspaceState } = {},
 ): WorkspaceDeletionHarness {
   const now = () => new Date(DELETION_NOW);
   const fakes: DeletionPortFakes = {
@@ -90,7 +92,7 @@ export function createWorkspaceDeletionHarness(
     database,
     binding: { ownerId: FIXED_OWNER_ID },
     collaboration: new RunAgentCollaborationLedger({ database, now: () => DELETION_NOW }),
-    scheduledTasks: {
+    scheduledTasks: options.scheduledTasks ?? {
       impact: () => fakes.scheduled,
       deleteWorkspaceState: (_ownerId, workspaceId) => {
         fakes.scheduledDeletes.push(workspaceId);

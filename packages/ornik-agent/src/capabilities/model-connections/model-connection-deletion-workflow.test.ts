@@ -150,12 +150,11 @@ describe('ModelConnectionDeletionWorkflow', () => {
     expect(models.inspections).toBe(1);
   });
 
-  it('answers each inspection once per delete and counts a missing scheduled-task check as no reference', () => {
+  it('answers each inspection once per delete', () => {
     const ledger = setUp();
-    const { hasScheduledTaskReference: _unused, ...withoutTasks } = ledger.work;
     const inspections: ModelConnectionWorkInspection[] = [];
     const workflow = new ModelConnectionDeletionWorkflow({
-      work: withoutTasks,
+      work: ledger.work,
       models: {
         delete(command, inspectWork) {
           const inspection = inspectWork();
@@ -167,7 +166,6 @@ describe('ModelConnectionDeletionWorkflow', () => {
         },
       },
     });
-    insertTask(ledger);
     ledger.runOn('completed');
     workflow.delete(ledger.command());
     const [inspection] = inspections;

@@ -20,8 +20,8 @@ export interface ModelConnectionDeletionWorkPort
   extends Pick<ModelConnectionWorkPort, 'credentialVersionsForConnection' | 'hasLiveRunForCredentialVersion'> {
   /** A run of one of the owner's sessions uses the connection and is still live. */
   hasLiveRunForConnection(connectionId: string): boolean;
-  /** A scheduled task of the owner that is not deleted names the connection; absent counts as none. */
-  hasScheduledTaskReference?(connectionId: string): boolean;
+  /** A scheduled task of the owner that is not deleted names the connection. */
+  hasScheduledTaskReference(connectionId: string): boolean;
 }
 
 export interface ModelConnectionDeletionWorkflowDependencies {
@@ -79,7 +79,7 @@ export class ModelConnectionDeletionWorkflow {
   #inspection(connectionId: string): ModelConnectionWorkInspection {
     const work = this.#work;
     const blocked = memoised(
-      () => work.hasLiveRunForConnection(connectionId) || (work.hasScheduledTaskReference?.(connectionId) ?? false),
+      () => work.hasLiveRunForConnection(connectionId) || work.hasScheduledTaskReference(connectionId),
     );
     const versions = memoised(() => (blocked() ? [] : work.credentialVersionsForConnection(connectionId)));
     return {

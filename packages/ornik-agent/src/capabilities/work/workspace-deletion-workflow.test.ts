@@ -10,6 +10,8 @@ import {
 } from '../../testing/workspace-deletion-fixture.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { EMPTY_WORKSPACE_DELETION_IMPACT } from './workspace-deletion-impact.js';
+import { LedgerScheduledTaskWorkspaceState } from '../scheduling/index.js';
+import { insertScheduledOccurrence, insertScheduledTask } from '../../testing/scheduled-task-fixture.js';
 
 const W = testUuid(0xa1);
 const W2 = testUuid(0xa2);
@@ -237,6 +239,26 @@ describe('permanent workspace deletion over a full ledger', () => {
       targets: [[{ workspaceId: W, displayName: '[deleted]' }]],
     });
     expect(JSON.parse(String(rows.get('elsewhere-1')?.payload_json)).title).toBe('Other');
+  });
+});
+
+describe('scheduled state of the workspace', () => {
+  it('counts and deletes the real scheduled rows and leaves another workspace\'s', () => {
+    const scheduled = createWorkspaceDeletionHarness(database, { scheduledTasks: new LedgerScheduledTaskWorkspaceState({ database }) });
+    const [kept, gone, deleted] = [testUuid(0xe1), testUuid(0xe2), testUuid(0xe3)];
+    insertScheduledTask(database, { task_id: kept, workspace_id: W2 });
+    insertScheduledTask(database, { task_id: gone, workspace_id: W });
+    insertScheduledTask(database, { task_id: deleted, workspace_id: W, status: 'deleted', deleted_at_ms: 1 });
+    insertScheduledOccurrence(database, { task_id: gone, workspace_id: W, planned_at_ms: 1 });
+    insertScheduledOccurrence(database, { task_id: kept, workspace_id: W2, planned_at_ms: 1 });
+    const before = harness.workflow.deletionImpact(W);
+    expect(scheduled.workflow.deletionImpact(W)).toMatchObject({
+      projectRecords: before.projectRecords + 2,
+      historyRecords: before.historyRecords + 1,
+    });
+    expect(scheduled.workflow.deleteWorkspace(W, false)).toEqual({ status: 'deleted', workspaceId: W });
+    expect(database.query('SELECT task_id FROM scheduled_tasks').all()).toEqual([{ task_id: kept }]);
+    expect(count('scheduled_occurrences')).toBe(1);
   });
 });
 

@@ -24,6 +24,7 @@ import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
+import { hasScheduledModelConnectionReference } from '../../capabilities/scheduling/index.js';
 import {
   ModelConnectionDeletionWorkflow,
   RuntimeModelConnections,
@@ -251,7 +252,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     createDeletionWorkflow: (port) =>
       new ModelConnectionDeletionWorkflow({
         models: port,
-        work: { ...modelWork, hasLiveRunForConnection: (connectionId) => work.hasLiveRunForModelConnection(connectionId) },
+        work: {
+          ...modelWork,
+          hasLiveRunForConnection: (connectionId) => work.hasLiveRunForModelConnection(connectionId),
+          hasScheduledTaskReference: (connectionId) => hasScheduledModelConnectionReference(database, ownerId, connectionId),
+        },
       }),
     permissions: toolStore,
   });
