@@ -1,8 +1,13 @@
 import {
+  RuntimeMemoryLifecycle,
   RuntimeMemoryModule,
+  RuntimeMemoryProposalManagement,
+  RuntimeMemoryProposals,
   RuntimeMemorySourceCatalog,
   type SessionBinding,
 } from '../capabilities/memory/index.js';
+import { createKernelLogger } from '../logging/index.js';
+import { createRecordingLogDestination, type RecordingLogDestination } from './recording-log-destination.js';
 import type { LedgerDatabase } from '../ledger/index.js';
 import { createSessionLedger, OTHER_OWNER_ID } from './session-ledger.js';
 import { FIXED_OWNER_ID, insertSession, insertWorkspace, testUuid } from './work-ledger-rows.js';
@@ -21,6 +26,10 @@ export interface MemoryLedgerFixture {
   readonly binding: SessionBinding;
   readonly sources: RuntimeMemorySourceCatalog;
   readonly memory: RuntimeMemoryModule;
+  readonly proposals: RuntimeMemoryProposals;
+  readonly management: RuntimeMemoryProposalManagement;
+  readonly lifecycle: RuntimeMemoryLifecycle;
+  readonly log: RecordingLogDestination;
   /** A rising ISO time, one second per call. */
   readonly now: () => string;
   /** Records a user message of a session in the catalog and answers its entry id. */
@@ -42,11 +51,17 @@ export function createMemoryLedgerFixture(): MemoryLedgerFixture {
   const sources = new RuntimeMemorySourceCatalog();
   let tick = 0;
   const now = () => new Date(Date.UTC(2026, 1, 1) + 1000 * tick++).toISOString();
+  const log = createRecordingLogDestination();
+  const logger = createKernelLogger({ destination: log, fallback: log, component: 'memory.proposals' });
   return {
     database,
     binding,
     sources,
     memory: new RuntimeMemoryModule({ database, binding, sources, now }),
+    proposals: new RuntimeMemoryProposals({ database, binding, sources, logger, now }),
+    management: new RuntimeMemoryProposalManagement({ database, binding, now }),
+    lifecycle: new RuntimeMemoryLifecycle({ database, binding, now }),
+    log,
     now,
     recordSource(sessionId, entryId, text) {
       sources.record({ sessionId, entryId, text, createdAt: now() });
