@@ -32,6 +32,7 @@ import { RuntimeCommandLedger } from '../commands/index.js';
 import { RuntimeControlCoordinator } from '../commands/index.js';
 import { RuntimeControlLedger } from '../commands/index.js';
 import { RuntimeExecutionLedger } from '../execution/index.js';
+import { composeKernelMemory } from './compose-kernel-memory.js';
 import { RuntimeNotificationCapability } from '../notifications/index.js';
 import { RuntimePublications } from '../publications/index.js';
 import { RuntimeRecoveryWorkflow } from '../recovery/index.js';
@@ -242,9 +243,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     permissions: toolStore,
   });
 
+  const memory = composeKernelMemory({ database, binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) }, logger });
+
   // Query.
   const history = assembleSessionHistory({
     database,
+    memorySources: memory.sources,
     readModel,
     transcripts: { inspectSession: (sessionId, selector) => inspectBraskSession(store, sessionId, selector) },
     workspaces,
@@ -313,6 +317,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   });
   const executionLedger = new RuntimeExecutionLedger({
     database,
+    memorySources: memory.sources,
     journal: events,
     notifications: notifications.ledger,
     workingRecovery: store,
@@ -328,6 +333,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     store: sessions,
     lifecycle,
     notifications,
+    memory: memory.lifecycle,
     collaboration: participants,
     beforeCloseHooks,
     logger,
@@ -395,7 +401,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     observation,
     ...(tools === null ? {} : { toolRuntime: tools }),
     ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
-    ...(options.ornikDataDir === undefined ? {} : { settings: { dataDirectory: options.ornikDataDir } }),
+    settings: {
+      ...(options.ornikDataDir === undefined ? {} : { dataDirectory: options.ornikDataDir }),
+      projectActiveMemory: (sessionId, budget) => memory.module.projectActiveMemory(sessionId, budget),
+      subscribeMemoryProposals: (listener) => memory.proposals.subscribeProposals(listener),
+    },
     logger,
   });
   const supervisor = new RuntimeSupervisor({
