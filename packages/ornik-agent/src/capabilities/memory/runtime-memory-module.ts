@@ -12,7 +12,7 @@ import {
 import type { MemoryProjectionRecall, MemoryReceipt } from '../../runtime/execution/index.js';
 import { SessionQueryPort } from '../../session/index.js';
 import { sessionScopeFromBinding, type ResolveSessionScope, type SessionScopeResolution } from '../work/index.js';
-import { readMemoryAssetRow, readMemoryAssetRows, readMemoryIds } from './memory-asset-row.js';
+import { readMemoryAssetRow, readMemoryIds } from './memory-asset-row.js';
 import { authorizationDigest, verifyMemoryAuthorization, verifyMemoryManagementRead, verifyStoredMemoryAuthorization } from './memory-authorization.js';
 import { SaveUserMemoryCommandSchema, type MemorySaveResult, type SaveUserMemoryCommand } from './memory-command-schemas.js';
 import { isMemoryContentTooLong } from './memory-content-rules.js';
@@ -242,39 +242,45 @@ export class RuntimeMemoryModule {
     const resolution = this.#resolveScope(sessionId);
     if (resolution.status !== 'resolved' || !(budget.availableTokens > 0)) return EMPTY_PROJECTION;
     const workspaceId = resolution.binding.workspaceId;
-    const rows = this.#database.transaction(() =>
-      readMemoryAssetRows(
+    const projections: string[] = [];
+    const entries: MemoryReceipt[] = [];
+    const availability = new Map<string, boolean>();
+    this.#database.transaction(() => {
+      // The ids in one query; each row is read and its seal checked only as
+      // the walk reaches it: the walk ends after a few entries, and skipping
+      // a failing row in passing equals filtering all of them first.
+      const ids = readMemoryIds(
         this.#database,
         `WHERE lifecycle_state = 'active' AND ((scope = 'user' AND principal_owner_id = ?) OR (scope = 'workspace' AND workspace_id = ?))
          ORDER BY authorized_at DESC, memory_id ASC`,
         [this.#binding.ownerId, workspaceId ?? ''],
-      ).filter(verifyMemoryAuthorization),
-    );
-    const projections: string[] = [];
-    const entries: MemoryReceipt[] = [];
-    let used = 0;
-    const availability = new Map<string, boolean>();
-    for (const row of rows) {
-      if (projections.length >= MEMORY_PROJECTION_MAX_ENTRIES) break;
-      let available = availability.get(row.source_session_id);
-      if (available === undefined) {
-        available = this.isSourceAvailable(row.source_session_id);
-        availability.set(row.source_session_id, available);
+      );
+      let used = 0;
+      for (const memoryId of ids) {
+        if (projections.length >= MEMORY_PROJECTION_MAX_ENTRIES) break;
+        const row = readMemoryAssetRow(this.#database, memoryId);
+        if (row === null || !verifyMemoryAuthorization(row)) continue;
+        let available = availability.get(row.source_session_id);
+        if (available === undefined) {
+          available = this.isSourceAvailable(row.source_session_id);
+          availability.set(row.source_session_id, available);
+        }
+        const text = renderMemoryProjection(row.scope, row.content, available);
+        const cost = Math.max(0, Math.ceil(budget.estimateTokens(text)));
+        // Too large for what is left: a later, smaller one may still fit.
+        if (cost > budget.availableTokens - used) continue;
+        used += cost;
+        projections.push(text);
+        entries.push({
+          memoryId: row.memory_id,
+          scope: row.scope,
+          contentHash: contentHash(row.content),
+          source: { sessionId: row.source_session_id, entryId: row.source_entry_id },
+          projectionHash: hashText(text),
+          tokenCost: cost,
+        });
       }
-      const text = renderMemoryProjection(row.scope, row.content, available);
-      const cost = Math.max(0, Math.ceil(budget.estimateTokens(text)));
-      if (cost > budget.availableTokens - used) continue;
-      used += cost;
-      projections.push(text);
-      entries.push({
-        memoryId: row.memory_id,
-        scope: row.scope,
-        contentHash: contentHash(row.content),
-        source: { sessionId: row.source_session_id, entryId: row.source_entry_id },
-        projectionHash: hashText(text),
-        tokenCost: cost,
-      });
-    }
+    });
     return { retrievalRevision: MEMORY_RETRIEVAL_REVISION, placement: 'provider_ephemeral_context', projections, entries };
   }
 
