@@ -5,7 +5,10 @@ import type { CapabilityBundleCatalog } from '../packages/ornik-agent/src/runtim
 import type { RunToolGovernance, RunToolSnapshotEntry } from '../packages/ornik-agent/src/runtime/run-setup/run-tool-governance.js';
 import { RuntimeCommandLedger } from '../packages/ornik-agent/src/runtime/commands/runtime-command-ledger.js';
 import { RuntimeRunDispatch } from '../packages/ornik-agent/src/runtime/dispatch/runtime-run-dispatch.js';
-import { benchUuid as uuid, median, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
+import { validateFrozenRunAttachments } from '../packages/ornik-agent/src/host/frozen-run-attachment-verification.js';
+import { createRunAgentCatalogs, NO_RUN_EXPERT_CATALOG, seedInitialSavedAgents } from '../packages/ornik-agent/src/capabilities/collaboration/index.js';
+import { NO_RUN_AGENT_CATALOGS } from '../packages/ornik-agent/src/testing/run-agent-catalogs.js';
+import { benchUuid as uuid, compareMs, median, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
 const SENDS = 2_000;
 const SESSIONS = 100;
@@ -13,6 +16,8 @@ const QUEUED_RUNS = 10_000;
 const CLAIMS = 200;
 const TIMESTAMP = '2026-01-01T00:00:00.000Z';
 const WORKSPACE_ID = uuid(0xfff00);
+const CATALOG_ROUNDS = 2_000;
+const MANY_DELEGATABLE_AGENTS = 200;
 
 const TOOLS: readonly RunToolSnapshotEntry[] = ['workspace.read', 'workspace.write', 'web.search', 'web.fetch', 'process.run'].map((toolId) => ({
   toolId,
@@ -79,6 +84,58 @@ function admit(ledger: RuntimeCommandLedger, firstCommand: number, sessionOf: (n
   return { perSecond: SENDS / ((performance.now() - started) / 1000), medianMs: median(samples) };
 }
 
+const silentLogger = { debug() {}, info() {}, warn() {}, error() {}, child() { return this; } };
+
+/** The seven starters, then plain delegatable agents up to `count`. */
+function seedDelegatableAgents(database: LedgerDatabase, ownerId: string, count: number): void {
+  seedInitialSavedAgents(database, ownerId, { clock: () => Date.parse(TIMESTAMP), logger: silentLogger });
+  database.transaction(() => {
+    for (let n = 7; n < count; n += 1) {
+      const agentId = uuid(0xa0000 + n);
+      database.run(
+        `INSERT INTO agents (agent_id, owner_id, name, normalized_name, description, instructions, composition_json, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'Reads and reports.', 'Read the files, report what you find.', '{"bundles":[{"ref":"memory.notes","revision":1},{"ref":"skill.pdf","revision":2}]}', ?, ?)`,
+        [agentId, ownerId, `Agent ${n}`, `agent ${n}`, TIMESTAMP, TIMESTAMP],
+      );
+      database.run(
+        `INSERT INTO agent_members (agent_id, policy_json, created_at, updated_at) VALUES (?, '{"capabilities":["workspace.read","web.search"]}', ?, ?)`,
+        [agentId, TIMESTAMP, TIMESTAMP],
+      );
+    }
+  });
+}
+
+/** Median acceptance with no catalog, and with one frozen from 7 and from 200 delegatable agents, round by round. */
+function catalogAcceptance(directory: string): Record<'none' | 'seven' | 'many', number> {
+  const ledgers = (['none', 'seven', 'many'] as const).map((name) => {
+    const opened = openLedger(join(directory, `catalog-${name}.sqlite`));
+    if (name !== 'none') seedDelegatableAgents(opened.database, opened.binding.ownerId, name === 'seven' ? 7 : MANY_DELEGATABLE_AGENTS);
+    const ledger = new RuntimeCommandLedger({
+      database: opened.database,
+      events: new RuntimeEventJournal({ database: opened.database }),
+      binding: opened.binding,
+      tools,
+      capabilityBundles,
+      agentCatalogs: name === 'none' ? NO_RUN_AGENT_CATALOGS : createRunAgentCatalogs(NO_RUN_EXPERT_CATALOG),
+    });
+    let next = 0;
+    const send = () => {
+      const ack = ledger.acceptSend(
+        { type: 'session.send', commandId: uuid(0x400000 + next++), sessionId: uuid(0x40), text: 'Summarise the open items' },
+        null,
+        TOOLS,
+      );
+      if (!ack.accepted) throw new Error(`bench send refused: ${ack.code}`);
+    };
+    return { name, send, close: () => opened.database.close() };
+  });
+  const [none, seven, many] = ledgers;
+  if (none === undefined || seven === undefined || many === undefined) throw new Error('bench ledgers missing');
+  const medians = compareMs(CATALOG_ROUNDS, { none: none.send, seven: seven.send, many: many.send });
+  for (const ledger of ledgers) ledger.close();
+  return medians;
+}
+
 /** Fills the ledger with queued runs of `sessions` sessions, `QUEUED_RUNS` in all, beside what is there. */
 function seedQueuedRuns(database: LedgerDatabase, binding: SessionBinding, sessions: readonly string[], firstRunId: number): void {
   database.transaction(() => {
@@ -117,18 +174,20 @@ function claimMedian(database: LedgerDatabase, dispatch: RuntimeRunDispatch, ses
 withScratchDirectory((directory) => {
   const admission = openLedger(join(directory, 'admission.sqlite'));
   const events = new RuntimeEventJournal({ database: admission.database });
-  const ledger = new RuntimeCommandLedger({ database: admission.database, events, binding: admission.binding, tools, capabilityBundles });
+  const ledger = new RuntimeCommandLedger({ database: admission.database, events, binding: admission.binding, tools, capabilityBundles, agentCatalogs: NO_RUN_AGENT_CATALOGS });
   const one = admit(ledger, 0x100000, () => uuid(0x1));
   const many = admit(ledger, 0x200000, (n) => uuid(0x10 + (n % SESSIONS)));
   admission.database.close();
 
   const claims = openLedger(join(directory, 'claims.sqlite'));
   const dispatch = new RuntimeRunDispatch({
+    validateFrozenRunAttachments,
     database: claims.database,
     events: new RuntimeEventJournal({ database: claims.database }),
     tools,
     capabilityBundles,
-    logger: { debug() {}, info() {}, warn() {}, error() {}, child() { return this; } },
+    agentCatalogs: NO_RUN_AGENT_CATALOGS,
+    logger: silentLogger,
   });
   const spread = Array.from({ length: SESSIONS }, (_, index) => uuid(0x20000 + index));
   seedQueuedRuns(claims.database, claims.binding, spread, 0x800000);
@@ -137,6 +196,7 @@ withScratchDirectory((directory) => {
   seedQueuedRuns(claims.database, claims.binding, single, 0x900000);
   const singleMs = claimMedian(claims.database, dispatch, single);
   claims.database.close();
+  const catalog = catalogAcceptance(directory);
 
   report('run lifecycle: admission and claim', {
     [`acceptSend, one session: sends/s (${SENDS} sends)`]: one.perSecond,
@@ -145,5 +205,12 @@ withScratchDirectory((directory) => {
     [`acceptSend, ${SESSIONS} sessions: median ms per send`]: many.medianMs,
     [`claimNextRun, ${QUEUED_RUNS} queued over ${SESSIONS} sessions: median ms`]: spreadMs,
     [`claimNextRun, ${QUEUED_RUNS} more queued in one session: median ms`]: singleMs,
+  });
+  report('run lifecycle: acceptSend freezing the run agent catalog', {
+    [`no catalog: median ms (${CATALOG_ROUNDS} rounds)`]: catalog.none,
+    '7 delegatable agents: median ms': catalog.seven,
+    '7 delegatable agents: added ms (goal < 0.3)': catalog.seven - catalog.none,
+    [`${MANY_DELEGATABLE_AGENTS} delegatable agents: median ms`]: catalog.many,
+    [`${MANY_DELEGATABLE_AGENTS} delegatable agents: added ms (goal < 3)`]: catalog.many - catalog.none,
   });
 });

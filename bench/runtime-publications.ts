@@ -21,6 +21,7 @@ import { NO_MODEL_CONNECTIONS } from '../packages/ornik-agent/src/runtime/admiss
 import { RunAdmissionWorkflow } from '../packages/ornik-agent/src/runtime/admission/run-admission-workflow.js';
 import { createTestReadNeighbours } from '../packages/ornik-agent/src/testing/runtime-ledger-read-fakes.js';
 import { createCapabilityCatalogFake } from '../packages/ornik-agent/src/testing/capability-catalog-fakes.js';
+import { NO_RUN_AGENT_CATALOGS } from '../packages/ornik-agent/src/testing/run-agent-catalogs.js';
 import { createRunToolGovernanceFake, toolEntry } from '../packages/ornik-agent/src/testing/run-tool-governance-fake.js';
 import { benchUuid as uuid, median, medianMs, report, withScratchDirectoryAsync } from './bench-support.js';
 
@@ -152,6 +153,7 @@ async function submitToQueuedTimings(directory: string): Promise<{ timings: Send
     titles: { neutralTitle: 'New conversation', provisionalTitle: (text) => text.slice(0, 24) },
     tools: createRunToolGovernanceFake(),
     capabilityBundles: createCapabilityCatalogFake(),
+    agentCatalogs: NO_RUN_AGENT_CATALOGS,
   });
   const store = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle: () => '' });
   const publications = new RuntimePublications({ journal, readModel: new RuntimeLedgerReadModel({ database, ownerId, neighbours: createTestReadNeighbours() }) });

@@ -24,6 +24,7 @@ export * from './capabilities/executable-skills/index.js';
 export * from './capabilities/skills/index.js';
 export * from './capabilities/collaboration/index.js';
 export * from './capabilities/interaction/index.js';
+export * from './capabilities/monitoring/index.js';
 export * from './support/index.js';
 export * from './images/index.js';
 export * from './capabilities/model-connections/index.js';

@@ -73,6 +73,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('webFetch', options.webFetch),
     ...fieldWhenGiven('mediaTools', options.mediaTools),
     ...fieldWhenGiven('rendererAttachments', options.rendererAttachments),
+    ...fieldWhenGiven('autoResumeUserQuestions', options.autoResumeUserQuestions),
     ...places.custodies,
   };
 }

@@ -1,18 +1,12 @@
 import { CAPABILITY_NOT_COMPOSED, type OrnikAgentDesktopAuthorityPort, type VerifierInspectionResult } from '@ornik/agent';
-import type { ArtifactExportAccess, ArtifactPreviewAccess, DesktopHostBinding, RunAttachmentPreviewAccess } from '../desktop/sender-binding/index.js';
 
 export const RUNTIME_NOT_READY = 'runtime_not_ready';
 
 /** The kernel's desktop authority; operations a kernel does not offer are answered as if no kernel were ready. */
 export interface KernelDesktopAuthority extends OrnikAgentDesktopAuthorityPort {
-  bindRunAttachmentPreview?(binding: DesktopHostBinding): RunAttachmentPreviewAccess;
   artifactReference?(artifactId: string): unknown;
   artifactAccess?(artifactId: string): unknown;
   artifactActionAccess?(artifactId: string): unknown;
-  resolveRunAttachmentOpen?(input: unknown): unknown;
-  isAttachmentFrozen?(input: unknown): boolean;
-  revokeArtifactPreviews?(): void;
-  revokeRunAttachmentPreviews?(): void;
 }
 
 /** A session as the kernel's diagnostics list it. */
@@ -39,7 +33,7 @@ export interface KernelDesktopDiagnostics {
 
 /** Every operation present: without a ready kernel each fails "runtime_not_ready" or answers a neutral value. */
 export type DesktopAuthorityFacade = Required<KernelDesktopAuthority> & {
-  /** Unlike `isAttachmentFrozen`, never answers for an absent kernel: fails "runtime_not_ready", or as not composed when the kernel has no such query. */
+  /** Unlike `isAttachmentFrozen`, never answers for an absent kernel: fails "runtime_not_ready". */
   queryAttachmentFrozen(input: unknown): boolean;
 };
 
@@ -84,10 +78,7 @@ export function createDesktopAuthorityFacade(current: () => { readonly desktopAu
       const authority = ready();
       return offered(authority.bindArtifactExport).call(authority, binding);
     },
-    bindRunAttachmentPreview: (binding) => {
-      const authority = ready();
-      return offered(authority.bindRunAttachmentPreview).call(authority, binding);
-    },
+    bindRunAttachmentPreview: (binding) => ready().bindRunAttachmentPreview(binding),
     discoverConnectionModels: (request) => ready().discoverConnectionModels(request),
     probeDraftConnection: (request) => ready().probeDraftConnection(request),
     reconcileManagedModelCatalog: (catalog) => ready().reconcileManagedModelCatalog(catalog),
@@ -96,16 +87,13 @@ export function createDesktopAuthorityFacade(current: () => { readonly desktopAu
     artifactReference: (artifactId) => neutral((authority) => authority.artifactReference?.(artifactId), null),
     artifactAccess: (artifactId) => neutral((authority) => authority.artifactAccess?.(artifactId), null),
     artifactActionAccess: (artifactId) => neutral((authority) => authority.artifactActionAccess?.(artifactId), null),
-    resolveRunAttachmentOpen: (input) => neutral((authority) => authority.resolveRunAttachmentOpen?.(input), null),
-    isAttachmentFrozen: (input) => neutral((authority) => authority.isAttachmentFrozen?.(input), false),
-    queryAttachmentFrozen: (input) => {
-      const authority = ready();
-      return offered(authority.isAttachmentFrozen).call(authority, input);
-    },
+    resolveRunAttachmentOpen: (input) => neutral((authority) => authority.resolveRunAttachmentOpen(input), null),
+    isAttachmentFrozen: (input) => neutral((authority) => authority.isAttachmentFrozen(input), false),
+    queryAttachmentFrozen: (input) => ready().isAttachmentFrozen(input),
     catalogVisionHint: (request) => neutral((authority) => authority.catalogVisionHint(request), false),
     catalogCapabilityHint: (request) => neutral((authority) => authority.catalogCapabilityHint(request), { catalogHasImage: false, catalogHasReasoning: false, fromSpecificRule: false }),
-    revokeArtifactPreviews: () => port()?.revokeArtifactPreviews?.(),
-    revokeRunAttachmentPreviews: () => port()?.revokeRunAttachmentPreviews?.(),
+    revokeArtifactPreviews: () => port()?.revokeArtifactPreviews(),
+    revokeRunAttachmentPreviews: () => port()?.revokeRunAttachmentPreviews(),
   };
 }
 

@@ -1,4 +1,4 @@
-import { CAPABILITY_NOT_COMPOSED, type RuntimeStatus } from '@ornik/agent';
+import { CAPABILITY_NOT_COMPOSED, unavailableAccess, unavailableRunAttachmentAccess, unavailableExportAccess, type ArtifactPreviewAccessOwner, type ArtifactPreviewReadAnswer, type ArtifactPreviewReadInput, type RuntimeStatus } from '@ornik/agent';
 import type { DesktopHostBinding } from '../desktop/sender-binding/index.js';
 import { KernelSlot, WorkbenchCapabilityRegistry, type DiagnosticsSessionSummary, type DiagnosticsSnapshot, type KernelHandle } from '../ornik-agent/index.js';
 import { createRecordingMainLog } from './recording-main-log.js';
@@ -13,9 +13,11 @@ export interface ScriptedKernelOptions {
   readonly query?: (request: unknown) => Promise<unknown>;
   /** The bytes every committed artifact preview reads. */
   readonly previewBytes?: Uint8Array;
+  /** A kernel's artifact preview capability; when given it binds the previews and exports instead of the scripted bytes. */
+  readonly artifactPreview?: Pick<ArtifactPreviewAccessOwner, 'bind' | 'bindExport'>;
   /** Called when the kernel is closed. */
   readonly onClose?: () => void;
-  /** The kernel's frozen-attachment query; absent, the kernel does not offer one. */
+  /** The kernel's frozen-attachment query; absent, nothing is frozen. */
   readonly isAttachmentFrozen?: (input: unknown) => boolean;
 }
 
@@ -47,8 +49,9 @@ export function createScriptedKernel(options: ScriptedKernelOptions = {}): Scrip
     bound.push(host);
     const bytes = options.previewBytes;
     return {
-      readRange: ({ offset, length }: { readonly offset: number; readonly length: number }) =>
-        bytes === undefined ? { status: 'unavailable' } : { status: 'available', bytes: bytes.slice(offset, offset + length), endOfFile: offset + length >= bytes.byteLength },
+      ...unavailableAccess,
+      read: ({ offset, length }: ArtifactPreviewReadInput): ArtifactPreviewReadAnswer =>
+        bytes === undefined ? { status: 'unavailable' } : { status: 'available', bytes: bytes.slice(offset, offset + length), eof: offset + length >= bytes.byteLength },
     };
   };
   return {
@@ -74,10 +77,13 @@ export function createScriptedKernel(options: ScriptedKernelOptions = {}): Scrip
       reconcileManagedModelCatalog: refuse,
       attachmentWorkspaceRoot: (workspaceId) => options.roots?.[workspaceId] ?? null,
       archivedWorkspaceMaterializationPath: () => null,
-      bindArtifactPreview: bind,
-      bindArtifactExport: bind,
-      bindRunAttachmentPreview: bind,
-      ...(options.isAttachmentFrozen === undefined ? {} : { isAttachmentFrozen: options.isAttachmentFrozen }),
+      bindArtifactPreview: (host: DesktopHostBinding) => options.artifactPreview?.bind(host) ?? bind(host),
+      bindArtifactExport: (host: DesktopHostBinding) => (bound.push(host), options.artifactPreview?.bindExport(host) ?? unavailableExportAccess),
+      revokeArtifactPreviews: () => undefined,
+      bindRunAttachmentPreview: (host: DesktopHostBinding) => (bound.push(host), unavailableRunAttachmentAccess),
+      resolveRunAttachmentOpen: () => null,
+      isAttachmentFrozen: options.isAttachmentFrozen ?? (() => false),
+      revokeRunAttachmentPreviews: () => undefined,
     },
     desktopDiagnostics: {
       sessions: () => options.sessions ?? [],

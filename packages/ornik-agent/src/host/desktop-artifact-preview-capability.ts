@@ -1,13 +1,13 @@
+import type {
+  ArtifactCustodyReader,
+  ArtifactPreviewAccessOwner,
+  ArtifactPreviewAccessOwnerFactory,
+  ArtifactPreviewWindowBinding,
+} from '../capabilities/artifacts/index.js';
 import { SqliteSessionReadViews, type LedgerDatabase } from '../ledger/index.js';
 import type { KernelLogger } from '../logging/index.js';
 import { SessionQueryPort } from '../session/index.js';
-import {
-  createUnavailableArtifactPreviewAccessOwner,
-  type ArtifactCustodyReader,
-  type ArtifactPreviewAccessOwner,
-  type ArtifactPreviewAccessOwnerFactory,
-  type ArtifactPreviewWindowBinding,
-} from './artifact-preview-access-owner.js';
+import { createArtifactPreviewAccessOwner } from './artifact-preview-access-owner.js';
 import { resolvePersonalArtifactAuthority, type ArtifactAuthorityListing, type ArtifactAuthoritySessions } from './personal-artifact-authority.js';
 
 export interface DesktopArtifactPreviewCapabilityInput {
@@ -15,15 +15,26 @@ export interface DesktopArtifactPreviewCapabilityInput {
   readonly ownerId: string;
   /** Its records go under the child "artifact_preview". */
   readonly logger?: KernelLogger;
-  /** The kernel's artifact custody, read through verified exact reads only. */
-  readonly custody: ArtifactCustodyReader;
-  /** The preview owner; the stand-in that answers "unavailable" when absent. */
+  /** The kernel's artifact custody, read through verified exact reads only; absent, nothing is available. */
+  readonly custody?: ArtifactCustodyReader;
+  /** The preview owner; the kernel's own when absent. */
   readonly createOwner?: ArtifactPreviewAccessOwnerFactory;
   readonly sessions?: ArtifactAuthoritySessions;
   readonly listing?: ArtifactAuthorityListing;
 }
 
 export type DesktopArtifactPreviewCapability = ArtifactPreviewAccessOwner;
+
+const unavailable = (): never => {
+  throw new Error('artifact_unavailable');
+};
+
+/** The custody of a kernel that keeps no artifacts. */
+export const UNAVAILABLE_ARTIFACT_CUSTODY: ArtifactCustodyReader = Object.freeze({
+  inspectExact: () => ({ status: 'unavailable' }),
+  readExact: unavailable,
+  readExactBounded: unavailable,
+});
 
 /**
  * Hands one artifact preview owner the personal desktop authority: every
@@ -35,7 +46,8 @@ export function createDesktopArtifactPreviewCapability(input: DesktopArtifactPre
   const log = input.logger?.child('artifact_preview');
   const sessions = input.sessions ?? new SessionQueryPort({ database });
   const listing = input.listing ?? new SqliteSessionReadViews({ database });
-  const owner = (input.createOwner ?? createUnavailableArtifactPreviewAccessOwner)({
+  const custodyConfigured = input.custody !== undefined;
+  const owner = (input.createOwner ?? createArtifactPreviewAccessOwner)({
     authority: {
       authorize: (request) => {
         const answer = resolvePersonalArtifactAuthority(database, sessions, listing, ownerId, request);
@@ -44,9 +56,16 @@ export function createDesktopArtifactPreviewCapability(input: DesktopArtifactPre
         return null;
       },
     },
-    custody: input.custody,
+    custody: input.custody ?? UNAVAILABLE_ARTIFACT_CUSTODY,
     onDenied: (stage, request, reason) =>
-      log?.warn('ornik.artifact_preview.denied', { stage, workspaceId: request.workspaceId, sessionId: request.sessionId, artifactId: request.artifactId, reason }),
+      log?.warn('ornik.artifact_preview.denied', {
+        stage,
+        workspaceId: request.workspaceId,
+        sessionId: request.sessionId,
+        artifactId: request.artifactId,
+        reason,
+        custodyConfigured,
+      }),
     onUnsupported: (request, detail) =>
       log?.info('ornik.artifact_preview.unsupported', { workspaceId: request.workspaceId, sessionId: request.sessionId, artifactId: request.artifactId, ...detail }),
   });

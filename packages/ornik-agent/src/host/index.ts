@@ -17,25 +17,47 @@ export {
   type ArtifactAuthorityDenialReason,
   type ArtifactAuthorityListing,
   type ArtifactAuthoritySessions,
-  type ArtifactPreviewGrant,
+  type PersonalArtifactPreviewGrant,
   type ArtifactPreviewRequest,
   type MissingArtifactAuthorityReason,
 } from './personal-artifact-authority.js';
+export { ARTIFACT_PREVIEW_POLICY_REVISION, createArtifactPreviewAccessOwner } from './artifact-preview-access-owner.js';
+export { HANDLE_IDLE_TTL_MS, MAX_READER_HANDLES_PER_CONTEXT, STREAM_IDLE_TTL_MS, type ArtifactPreviewOwnerOptions } from './artifact-preview-owner-state.js';
+export { MAX_PREVIEW_RANGE_BYTES } from './artifact-preview-range-check.js';
 export {
-  createUnavailableArtifactPreviewAccessOwner,
-  type ArtifactCustodyReader,
-  type ArtifactExportAccess,
-  type ArtifactPreviewAccess,
-  type ArtifactPreviewAccessOwner,
-  type ArtifactPreviewAccessOwnerFactory,
-  type ArtifactPreviewAccessOwnerInput,
-  type ArtifactPreviewAuthority,
-  type ArtifactPreviewRangeAnswer,
-  type ArtifactPreviewUnsupportedDetail,
-  type ArtifactPreviewWindowBinding,
-} from './artifact-preview-access-owner.js';
+  IMAGE_PREVIEW_MEDIA_TYPES,
+  isPdfHeader,
+  isStrictUtf8WithoutNul,
+  isSupportedImageHeader,
+  isSupportedVideoHeader,
+  previewBytesMatchKind,
+  previewCandidateKind,
+  VIDEO_PREVIEW_MEDIA_TYPES,
+} from './artifact-preview-kinds.js';
+export type {
+  ArtifactCustodyReader,
+  ArtifactExportAccess,
+  ArtifactExportDescriptor,
+  ArtifactExportReadAnswer,
+  ArtifactExportRevalidateAnswer,
+  ArtifactExportPrepareAnswer,
+  ArtifactPreviewAccess,
+  ArtifactPreviewAccessOwner,
+  ArtifactPreviewAccessOwnerFactory,
+  ArtifactPreviewAccessOwnerInput,
+  ArtifactPreviewAuthority,
+  ArtifactPreviewDescriptor,
+  ArtifactPreviewInspectAnswer,
+  ArtifactPreviewReadAnswer,
+  ArtifactPreviewUnsupportedDetail,
+  ArtifactPreviewWindowBinding,
+  ArtifactStreamDescriptor,
+  ArtifactStreamOpenAnswer,
+  ArtifactStreamReadAnswer,
+} from '../capabilities/artifacts/index.js';
 export {
   createDesktopArtifactPreviewCapability,
+  UNAVAILABLE_ARTIFACT_CUSTODY,
   type DesktopArtifactPreviewCapability,
   type DesktopArtifactPreviewCapabilityInput,
 } from './desktop-artifact-preview-capability.js';
@@ -59,6 +81,45 @@ export {
   validateStagedAttachments,
 } from './staged-attachment-checks.js';
 export { ensureOrnikAttachmentGitExclusion, ORNIK_ATTACHMENT_GIT_EXCLUDE } from './attachment-git-exclusion.js';
+export {
+  ATTACHMENT_MATERIALIZATION_FAILED,
+  frozenRunAttachmentSourcePath,
+  openVerifiedRunAttachmentPreviewReader,
+  validateFrozenRunAttachment,
+  validateFrozenRunAttachments,
+  type FrozenAttachmentSourcePath,
+  type VerifiedRunAttachmentPreviewReader,
+} from './frozen-run-attachment-verification.js';
+export {
+  RUN_ATTACHMENT_HANDLE_IDLE_TTL_MS,
+  RUN_ATTACHMENT_MAX_HANDLES_PER_CONTEXT,
+  RUN_ATTACHMENT_MAX_PREVIEW_BYTES,
+  RUN_ATTACHMENT_MAX_PREVIEW_RANGE_BYTES,
+  RUN_ATTACHMENT_PREVIEW_POLICY_REVISION,
+  RunAttachmentPreviewAccessOwner,
+  sameRunAttachmentGrant,
+  unavailableRunAttachmentAccess,
+  wellFormedRunAttachmentIdentity,
+  type RunAttachmentIdentity,
+  type RunAttachmentPreviewAccess,
+  type RunAttachmentPreviewAuthority,
+  type RunAttachmentPreviewDescriptor,
+  type RunAttachmentPreviewGrant,
+  type RunAttachmentPreviewInspectAnswer,
+  type RunAttachmentPreviewOwnerOptions,
+  type RunAttachmentPreviewReadAnswer,
+} from './run-attachment-preview-access-owner.js';
+export {
+  createDesktopRunAttachmentPreviewCapability,
+  isFrozenRunAttachment,
+  resolvePersonalRunAttachment,
+  sameFrozenAttachment,
+  type DesktopRunAttachmentPreviewCapability,
+  type DesktopRunAttachmentPreviewCapabilityInput,
+  type ResolvedRunAttachment,
+  type RunAttachmentSessions,
+  type RunAttachmentSystemOpen,
+} from './desktop-run-attachment-preview-capability.js';
 export {
   AUTONOMOUS_POLICY_REVISION,
   EXECUTION_ENVIRONMENT_CONTRACT_VERSION,

@@ -5,7 +5,7 @@ import { SessionQueryPort } from '../session/index.js';
 import { createRecordingLogDestination } from '../testing/recording-log-destination.js';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../testing/session-ledger.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, FIXED_PROFILE_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../testing/work-ledger-rows.js';
-import type { ArtifactCustodyReader, ArtifactPreviewAccessOwnerInput } from './artifact-preview-access-owner.js';
+import { unavailableAccess, unavailableExportAccess, type ArtifactCustodyReader, type ArtifactPreviewAccessOwnerInput } from '../capabilities/artifacts/index.js';
 import { createDesktopArtifactPreviewCapability } from './desktop-artifact-preview-capability.js';
 import { explainMissingArtifactAuthorityRow, resolvePersonalArtifactAuthority, type ArtifactPreviewRequest } from './personal-artifact-authority.js';
 
@@ -173,8 +173,8 @@ describe('the desktop artifact preview capability', () => {
       createOwner: (input) => {
         given = input;
         return {
-          bind: () => (calls.push('bind'), { readRange: () => ({ status: 'unavailable' }) }),
-          bindExport: () => (calls.push('bindExport'), {}),
+          bind: () => (calls.push('bind'), unavailableAccess),
+          bindExport: () => (calls.push('bindExport'), unavailableExportAccess),
           revokeAll: () => void calls.push('revokeAll'),
           shutdown: () => void calls.push('shutdown'),
         };
@@ -204,9 +204,9 @@ describe('the desktop artifact preview capability', () => {
     expect(calls).toEqual(['bind', 'bindExport', 'revokeAll', 'shutdown']);
   });
 
-  it('answers every operation "unavailable" while no preview owner is composed', () => {
-    const capability = createDesktopArtifactPreviewCapability({ database: arrange(), ownerId: FIXED_OWNER_ID, custody: NO_ARTIFACTS });
-    const operations = capability.bind({ senderId: 1, windowId: 2, onWindowDestroyed: () => () => undefined }) as unknown as { inspect(request: unknown): unknown };
-    expect(operations.inspect(REQUEST)).toEqual({ status: 'unavailable' });
+  it('answers "unavailable" for a granted artifact that the custody does not hold', async () => {
+    const capability = createDesktopArtifactPreviewCapability({ database: arrange(), ownerId: FIXED_OWNER_ID });
+    const operations = capability.bind({ senderId: 1, windowId: 2, onWindowDestroyed: () => () => undefined });
+    await expect(operations.inspect(REQUEST)).resolves.toEqual({ status: 'unavailable' });
   });
 });

@@ -1,31 +1,17 @@
 import { z } from 'zod';
-import { safeArtifactDisplayName } from '../capabilities/artifacts/index.js';
+import { safeArtifactDisplayName, type ArtifactPreviewGrant, type ArtifactPreviewRequest } from '../capabilities/artifacts/index.js';
 import type { LedgerDatabase, SessionIdentity } from '../ledger/index.js';
 
 /** Changes whenever the rules behind a personal desktop preview grant change, so open handles end. */
 export const PREVIEW_CAPABILITY_REVISION = 'artifact-preview.personal-desktop.1';
+export type { ArtifactPreviewRequest };
 export const ARTIFACT_PREVIEW_CAPABILITIES = Object.freeze(['artifact.preview', 'artifact.export_original'] as const);
 
-export interface ArtifactPreviewRequest {
-  readonly workspaceId: string;
-  readonly sessionId: string;
-  readonly artifactId: string;
-}
-
-/** What the preview owner works under; every field is required and compared at each later access. */
-export interface ArtifactPreviewGrant extends ArtifactPreviewRequest {
-  readonly principalId: string;
+/** The grant as the personal desktop authority issues it. */
+export interface PersonalArtifactPreviewGrant extends ArtifactPreviewGrant {
   readonly principalType: 'person';
   readonly relationship: 'personal_scope';
-  readonly relationshipId: string;
-  readonly authorityRevision: string;
-  readonly capabilityRevision: string;
-  readonly capabilities: readonly string[];
   readonly sessionVisibility: 'private' | 'workspace';
-  readonly provenanceRevision: string;
-  readonly displayName: string;
-  readonly mediaType: string;
-  readonly byteLength: number;
 }
 
 export type ArtifactAuthorityDenialReason =
@@ -58,7 +44,7 @@ export type MissingArtifactAuthorityReason =
   | 'authority_query_failed';
 
 export type ArtifactAuthorityAnswer =
-  | { readonly status: 'granted'; readonly grant: ArtifactPreviewGrant }
+  | { readonly status: 'granted'; readonly grant: PersonalArtifactPreviewGrant }
   | { readonly status: 'denied'; readonly reason: ArtifactAuthorityDenialReason };
 
 /** The session reads authorisation needs: the session itself, and its place in the owner's open list. */

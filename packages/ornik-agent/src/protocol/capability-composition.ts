@@ -28,3 +28,14 @@ export const SessionSurfaceCompositionSchema = z.object({
   sessionPackId: NonEmptyTextSchema.optional(),
 });
 export type SessionSurfaceComposition = z.infer<typeof SessionSurfaceCompositionSchema>;
+
+/** A composition that names its bundles by reference only: the form saved agents store. */
+export const RefsOnlyCapabilityCompositionSchema = z.strictObject({
+  bundles: z.array(z.strictObject({ ref: NonEmptyTextSchema, revision: z.number().int().min(1) })),
+});
+export type RefsOnlyCapabilityComposition = z.infer<typeof RefsOnlyCapabilityCompositionSchema>;
+
+/** The stored text of a refs-only composition: its fields in one fixed order, bundles in their own order. */
+export function canonicalRefsOnlyCompositionJson(composition: RefsOnlyCapabilityComposition): string {
+  return JSON.stringify({ bundles: composition.bundles.map(({ ref, revision }) => ({ ref, revision })) });
+}

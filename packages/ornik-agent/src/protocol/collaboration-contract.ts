@@ -5,18 +5,20 @@ import {
   AgentIdSchema,
   AgentMemoryKindSchema,
   AgentSummarySchema,
+  RejectedAgentLifecycleOutcomeSchema,
+  RunAgentActivityProjectionSchema,
+  RunAgentChildTraceProjectionSchema,
+} from './agent-directory-contract.js';
+import {
   CreateAgentCommandSchema,
   CreateAgentPresetCommandSchema,
   DeleteAgentMemorySnapshotCommandSchema,
   DeleteAgentPresetCommandSchema,
-  RejectedAgentLifecycleOutcomeSchema,
-  RunAgentActivityProjectionSchema,
-  RunAgentChildTraceProjectionSchema,
   SetAgentUsageCommandSchema,
   UpdateAgentPresetCommandSchema,
   UpdateAgentProfileCommandSchema,
   UpsertAgentMemorySnapshotCommandSchema,
-} from './agent-directory-contract.js';
+} from './agent-directory-commands.js';
 import { CommandIdSchema, RunIdSchema, SessionIdSchema } from './identifier-schemas.js';
 import { queryRequest } from './query-request.js';
 import type { RuntimeRemediationAction } from './runtime-command-outcome.js';

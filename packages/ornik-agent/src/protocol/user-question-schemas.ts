@@ -1,14 +1,26 @@
 import { z } from 'zod';
-import { NonEmptyTextSchema } from './schema-vocabulary.js';
+import { boundedText, NonEmptyTextSchema } from './schema-vocabulary.js';
 import { WorkPlanStepsSchema } from './work-plan-facts.js';
 
-const UserQuestionOptionSchema = z.object({
-  label: NonEmptyTextSchema,
-  description: z.string().optional(),
+export const USER_QUESTION_MAX_QUESTIONS = 4;
+export const USER_QUESTION_MAX_OPTIONS = 12;
+/** Characters, as the repair of a model's input cuts them. */
+export const USER_QUESTION_TEXT_BOUNDS = Object.freeze({
+  id: 200,
+  question: 4_000,
+  header: 200,
+  detail: 4_000,
+  label: 200,
+  description: 400,
+});
+
+export const UserQuestionOptionSchema = z.object({
+  label: boundedText(1, USER_QUESTION_TEXT_BOUNDS.label),
+  description: z.string().max(USER_QUESTION_TEXT_BOUNDS.description).optional(),
   recommended: z.boolean().optional(),
 });
 
-const UserQuestionIntentSchema = z.discriminatedUnion('kind', [
+export const UserQuestionIntentSchema = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('plan-review'),
     steps: WorkPlanStepsSchema.optional(),
@@ -20,17 +32,17 @@ const UserQuestionIntentSchema = z.discriminatedUnion('kind', [
 
 const UserQuestionSchema = z.object({
   /** The model's stable id of the question, echoed in the answer. */
-  id: NonEmptyTextSchema,
-  question: z.string(),
-  header: z.string().optional(),
-  detail: z.string().optional(),
-  options: z.array(UserQuestionOptionSchema).optional(),
+  id: boundedText(1, USER_QUESTION_TEXT_BOUNDS.id),
+  question: z.string().max(USER_QUESTION_TEXT_BOUNDS.question),
+  header: z.string().max(USER_QUESTION_TEXT_BOUNDS.header).optional(),
+  detail: z.string().max(USER_QUESTION_TEXT_BOUNDS.detail).optional(),
+  options: z.array(UserQuestionOptionSchema).max(USER_QUESTION_MAX_OPTIONS).optional(),
   multiSelect: z.boolean().optional(),
   intent: UserQuestionIntentSchema.optional(),
 });
 
 /** The questions of one request, carried inside the event so it renders on its own. */
-export const UserQuestionsSchema = z.array(UserQuestionSchema).min(1);
+export const UserQuestionsSchema = z.array(UserQuestionSchema).min(1).max(USER_QUESTION_MAX_QUESTIONS);
 export type UserQuestions = z.infer<typeof UserQuestionsSchema>;
 
 export const UserQuestionOutcomeSchema = z.enum(['answered', 'dismissed', 'cancelled']);

@@ -2,15 +2,28 @@ import { RuntimeEventJournal, type LedgerDatabase, type SessionBinding } from '.
 import { RuntimeCommandLedger, type RuntimeCommandLedgerDependencies } from '../runtime/commands/runtime-command-ledger.js';
 import { createCapabilityCatalogFake } from './capability-catalog-fakes.js';
 import { createFixedClock, type FixedClock } from './fixed-clock.js';
+import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from './model-connection-fixtures.js';
 import { createRunToolGovernanceFake, type RunToolGovernanceFake } from './run-tool-governance-fake.js';
 import { createSessionLedger } from './session-ledger.js';
 import { FIXED_OWNER_ID, insertWorkspace, testUuid } from './work-ledger-rows.js';
+import { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
 
 export const LEDGER_WORKSPACE_ID = testUuid(0xb0);
 export const LEDGER_BINDING: SessionBinding = Object.freeze({
   ownerId: FIXED_OWNER_ID,
   workspaceId: LEDGER_WORKSPACE_ID,
   visibility: 'private',
+});
+
+/** The built-in connection an admission over the fixture is given. */
+export const LEDGER_MODEL_CONNECTION = Object.freeze({
+  connectionId: TEST_MODEL_CONNECTION_IDS.primary,
+  provider: 'vasko' as const,
+  model: 'gpt-x',
+  connectionRevision: 'rev-1',
+  credentialVersion: testUuid(0xcc),
+  routeRevision: TEST_BUILTIN_ROUTE_REVISION,
+  supportsImages: false,
 });
 
 export interface CommandLedgerFixture {
@@ -46,6 +59,7 @@ export function createCommandLedgerFixture(options: { readonly database?: Ledger
         binding: LEDGER_BINDING,
         tools,
         capabilityBundles: createCapabilityCatalogFake(),
+        agentCatalogs: NO_RUN_AGENT_CATALOGS,
         now: clock.now,
         randomUuid: () => testUuid(0x7000 + ++nextRun),
         ...overrides,

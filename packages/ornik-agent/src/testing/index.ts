@@ -23,7 +23,7 @@ export {
   NOTICE_WORKSPACE_ID,
   type NotificationLedgerFixture,
 } from './notification-ledger-fixture.js';
-export { testUuid } from './work-ledger-rows.js';
+export { FIXED_OWNER_ID, testUuid } from './work-ledger-rows.js';
 export { createControlLedgerFixture, CONTROL_SESSION_ID, CONTROL_WORKSPACE_ID, type ControlLedgerFixture } from './control-ledger-fixture.js';
 export { createWorkspaceWriteFixture, WRITE_TOOL_REVISIONS, type WorkspaceWriteFixture } from './workspace-write-fixture.js';
 export { createTemporaryLedgerFile, type TemporaryLedgerFile } from './temporary-ledger.js';
@@ -31,4 +31,7 @@ export { createTestCredentialCipher } from './test-credential-cipher.js';
 export { localKernelOptions, openLocalKernel, type LocalKernel } from './local-kernel-fixture.js';
 export { isProcessRunning } from './process-running.js';
 export { writeOfficeFixture, writeZipFixture, type OfficeFixtureKind } from './office-package-fixture.js';
+export { createArtifactPreviewFixture, type ArtifactPreviewFixture } from './artifact-preview-fixture.js';
+export { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
+export { createAgentCompositionChecksFake } from './agent-composition-checks-fake.js';
 export { builtExecutionWorker, spawnBareWorker, type BareWorker } from './execution-worker-fixture.js';

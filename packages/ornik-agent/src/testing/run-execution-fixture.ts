@@ -8,6 +8,7 @@ import { RuntimeControlCoordinator } from '../runtime/commands/runtime-control-c
 import { RuntimeExecutionLedger } from '../runtime/execution/runtime-execution-ledger.js';
 import type { RetryEnvironment } from '../runtime/commands/runtime-retry-ledger.js';
 import { RuntimeRunDispatch } from '../runtime/dispatch/runtime-run-dispatch.js';
+import { validateFrozenRunAttachments } from '../host/index.js';
 import type { WatchdogTimeout } from '../runtime/execution/silence-watchdog.js';
 import type { RunExecutionDependencies } from '../runtime/execution/run-execution-dependencies.js';
 import { RunExecutionWorkflow } from '../runtime/execution/run-execution-workflow.js';
@@ -16,6 +17,7 @@ import { createCapabilityCatalogFake } from './capability-catalog-fakes.js';
 import { CONTROL_SESSION_ID, createControlLedgerFixture, type ControlLedgerFixture } from './control-ledger-fixture.js';
 import { createRunToolGovernanceFake } from './run-tool-governance-fake.js';
 import { testUuid } from './work-ledger-rows.js';
+import { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
 
 export const EXECUTION_RUN_ID = testUuid(0xe1);
 export const EXECUTION_SESSION_ID = CONTROL_SESSION_ID;
@@ -76,10 +78,12 @@ export function createRunExecutionFixture(
     events: journal,
     now: () => clock.now().getTime(),
     dispatch: new RuntimeRunDispatch({
+    validateFrozenRunAttachments,
       database,
       events: journal,
       logger,
       capabilityBundles: createCapabilityCatalogFake(),
+      agentCatalogs: NO_RUN_AGENT_CATALOGS,
       tools: createRunToolGovernanceFake(),
       now: () => clock.now(),
     }),

@@ -3,11 +3,13 @@ import { openOrnikNodeSqliteDatabase, RuntimeEventJournal, type LedgerDatabase }
 import { RuntimeCommandLedger } from '../runtime/commands/runtime-command-ledger.js';
 import { RuntimeControlLedger } from '../runtime/commands/runtime-control-ledger.js';
 import { RuntimeRunDispatch } from '../runtime/dispatch/runtime-run-dispatch.js';
+import { validateFrozenRunAttachments } from '../host/index.js';
 import { createCapabilityCatalogFake } from './capability-catalog-fakes.js';
 import { LEDGER_BINDING, LEDGER_WORKSPACE_ID } from './command-ledger-fixture.js';
 import { createRunToolGovernanceFake, toolEntry } from './run-tool-governance-fake.js';
 import { createSessionLedger, type SessionLedger } from './session-ledger.js';
 import { insertWorkspace, testUuid } from './work-ledger-rows.js';
+import { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
 
 /** What the opening guard sets on the kernel's connection. */
 export const SHARED_LEDGER_BUSY_TIMEOUT_MS = 5000;
@@ -47,8 +49,8 @@ export function connectSharedLedger(database: LedgerDatabase): SharedLedgerConne
   const capabilityBundles = createCapabilityCatalogFake();
   return {
     database,
-    commands: new RuntimeCommandLedger({ database, events, binding: LEDGER_BINDING, tools, capabilityBundles }),
-    dispatch: new RuntimeRunDispatch({ database, events, tools, capabilityBundles, logger: silentLogger }),
+    commands: new RuntimeCommandLedger({ database, events, binding: LEDGER_BINDING, tools, capabilityBundles, agentCatalogs: NO_RUN_AGENT_CATALOGS }),
+    dispatch: new RuntimeRunDispatch({ validateFrozenRunAttachments, database, events, tools, capabilityBundles, agentCatalogs: NO_RUN_AGENT_CATALOGS, logger: silentLogger }),
     control: new RuntimeControlLedger({
       database,
       events,

@@ -18,6 +18,7 @@ import {
   type DraftAttachmentGrant,
   type RunAttachmentPreviewAccess,
 } from '../sender-binding/index.js';
+import { answerArtifactPreviewRequest } from './artifact-preview-requests.js';
 import type { DesktopHtmlArtifactDocumentStore } from './desktop-os-ports.js';
 
 export const DESKTOP_REQUEST_UNTRUSTED = 'desktop_request_untrusted';
@@ -152,7 +153,7 @@ async function answerOwnRequest(input: RegisterDesktopRequestDispatcherInput, re
       return { type: request.type, ...opened };
     }
     default:
-      return null;
+      return answerArtifactPreviewRequest(request, () => context.artifactBinding());
   }
 }
 

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createArtifactPreviewFixture, FIXED_OWNER_ID as FIXED_ARTIFACT_OWNER } from '@ornik/agent/testing';
 import { describe, expect, it } from 'vitest';
 import { ORNIK_DESKTOP_GENERAL_PREFERENCES_CHANGED_CHANNEL, ORNIK_DESKTOP_INVOKE_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, type OrnikDesktopGeneralPreferences } from '../../../shared/index.js';
 import { createNodeShell, type NodeShellOptions, type ShellMessageBoxOptions } from '../../shell/index.js';
@@ -314,6 +315,29 @@ describe('the desktop request channel', () => {
     expect(bound).toHaveLength(4);
   });
 
+  it('inspects, reads and closes a committed artifact preview through the page\'s bound access', async () => {
+    const artifacts = createArtifactPreviewFixture();
+    try {
+      const bytes = new TextEncoder().encode('%PDF-1.7\nbody\n%%EOF\n');
+      const { request } = artifacts.stage(bytes, 'application/pdf', 'report.pdf');
+      const { invoke: fromNewPage, shell, page } = await setUp({ kernel: { ownerId: FIXED_ARTIFACT_OWNER, artifactPreview: artifacts.capability } });
+      const foreign = await fromNewPage({ type: 'artifact_preview.inspect', ...request }, 'https://example.com/');
+      expect(foreign).toEqual({ type: 'artifact_preview.inspect', status: 'unavailable' });
+      // One page throughout: its handles live in the renderer context bound to it.
+      const window = await page();
+      const invoke = (message: unknown) => shell.channels.invoke(ORNIK_DESKTOP_INVOKE_CHANNEL, { sender: window.page, senderFrame: window.page.mainFrame }, message);
+      const inspected = (await invoke({ type: 'artifact_preview.inspect', ...request })) as { readonly descriptor: { readonly previewHandle: string } };
+      expect(inspected).toMatchObject({ type: 'artifact_preview.inspect', status: 'available', descriptor: { verifiedKind: 'pdf', byteLength: bytes.length } });
+      const { previewHandle } = inspected.descriptor;
+      const read = (await invoke({ type: 'artifact_preview.read', previewHandle, offset: 0, length: bytes.length })) as { readonly bytes: Uint8Array };
+      expect({ ...read, bytes: new TextDecoder().decode(read.bytes) }).toEqual({ type: 'artifact_preview.read', status: 'available', bytes: '%PDF-1.7\nbody\n%%EOF\n', eof: true });
+      expect(await invoke({ type: 'artifact_preview.close', previewHandle })).toEqual({ type: 'artifact_preview.close', status: 'closed' });
+      expect(await invoke({ type: 'artifact_preview.read', previewHandle, offset: 0, length: 1 })).toEqual({ type: 'artifact_preview.read', status: 'unavailable' });
+    } finally {
+      artifacts.dispose();
+    }
+  });
+
   it('stores a preference change, announces it and serves the owner composer modes', async () => {
     const { invoke, changes, desktopOs } = await setUp();
     expect(desktopOs.ownerComposerModes()).toEqual({});
@@ -348,7 +372,7 @@ describe('the registration', () => {
 
   it.each([
     { name: 'no kernel is booted', kernel: undefined, passes: [] },
-    { name: 'the kernel offers no frozen query', kernel: {}, passes: ['reclaim:capability_not_composed'] },
+    { name: 'the kernel finds nothing frozen', kernel: {}, passes: ['reclaim:false'] },
     { name: 'the kernel answers the frozen query', kernel: { isAttachmentFrozen: () => true }, passes: ['reclaim:true'] },
   ])('reclaims drafts on its timer until unregistered, asking the kernel and never a stand-in: $name', async ({ kernel, passes }) => {
     const { timers, attachments, desktopOs } = await setUp(kernel === undefined ? {} : { kernel });

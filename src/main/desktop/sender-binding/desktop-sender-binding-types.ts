@@ -1,7 +1,7 @@
-import type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewRangeAnswer } from '@ornik/agent';
+import type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewReadAnswer, RunAttachmentPreviewAccess } from '@ornik/agent';
 import type { OrnikMainLog } from '../logging/index.js';
 
-export type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewRangeAnswer };
+export type { ArtifactExportAccess, ArtifactPreviewAccess, ArtifactPreviewReadAnswer, RunAttachmentPreviewAccess };
 
 /** What the kernel's desktop authority port answers. */
 export interface DesktopAuthorityRecord {
@@ -18,7 +18,6 @@ export interface DesktopHostBinding {
 }
 
 /** Opaque grants; their operations belong to the access owners. */
-export type RunAttachmentPreviewAccess = object;
 export type DraftAttachmentPreviewAccess = object;
 export type DraftAttachmentOpener = (...args: never[]) => unknown;
 

@@ -1,3 +1,4 @@
+import { unavailableAccess, unavailableExportAccess, unavailableRunAttachmentAccess, type ArtifactPreviewReadAnswer } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
 import { createRecordingMainLog } from '../../testing/index.js';
 import { createCommittedHtmlPreviewReader } from './committed-html-preview-reader.js';
@@ -69,9 +70,9 @@ function setUp(overrides: Partial<DesktopSenderBindingOptions> = {}) {
       if (authorityFailure) throw authorityFailure;
       return { kind: 'desktop', ownerId: 'owner-1' };
     },
-    bindArtifactPreview: (host) => ({ ...registerContext('preview')(host), readRange: () => ({ status: 'unavailable' }) }),
-    bindArtifactExport: registerContext('export'),
-    bindRunAttachmentPreview: registerContext('run'),
+    bindArtifactPreview: (host) => ({ ...unavailableAccess, ...registerContext('preview')(host) }),
+    bindArtifactExport: (host) => ({ ...unavailableExportAccess, ...registerContext('export')(host) }),
+    bindRunAttachmentPreview: (host) => ({ ...unavailableRunAttachmentAccess, ...registerContext('run')(host) }),
   };
   const log = createRecordingMainLog();
   const options: DesktopSenderBindingOptions = {
@@ -241,7 +242,7 @@ describe('grants', () => {
     const s = setUp();
     const options = {
       ...s.options,
-      authority: { ...s.options.authority, bindRunAttachmentPreview: () => { s.table.get(7)?.revoke(); return {}; } },
+      authority: { ...s.options.authority, bindRunAttachmentPreview: () => { s.table.get(7)?.revoke(); return unavailableRunAttachmentAccess; } },
       bindDraftAttachmentPreview: () => { s.table.get(7)?.revoke(); return {}; },
     };
     expect(runAttachmentPreviewForEvent(options, s.table, s.event())).toBeUndefined();
@@ -263,19 +264,19 @@ describe('grants', () => {
 describe('committed HTML preview reader', () => {
   const bytes = (n: number) => new Uint8Array(n);
   it.each([
-    ['a short answer', { status: 'available', bytes: bytes(3), endOfFile: true }, 0, 4],
-    ['no end of file at the end', { status: 'available', bytes: bytes(4), endOfFile: false }, 6, 4],
-    ['an early end of file', { status: 'available', bytes: bytes(4), endOfFile: true }, 0, 4],
-    ['a failed status', { status: 'expired' }, 0, 4],
-  ])('fails on %s', (_name, answer, offset, length) => {
-    const read = createCommittedHtmlPreviewReader({ readRange: () => answer }, { previewHandle: 'h', byteLength: 10, artifactId: 'a' });
+    ['a short answer', { status: 'available', bytes: bytes(3), eof: true }, 0, 4],
+    ['no end of file at the end', { status: 'available', bytes: bytes(4), eof: false }, 6, 4],
+    ['an early end of file', { status: 'available', bytes: bytes(4), eof: true }, 0, 4],
+    ['a changed source', { status: 'source_changed' }, 0, 4],
+  ] as const)('fails on %s', (_name, answer: ArtifactPreviewReadAnswer, offset, length) => {
+    const read = createCommittedHtmlPreviewReader({ read: () => answer }, { previewHandle: 'h', byteLength: 10, artifactId: 'a' });
     expect(() => read(offset, length)).toThrow('html_preview_read_failed');
   });
 
   it('accepts the exact range and asks under the request handle', () => {
     const asked: unknown[] = [];
     const read = createCommittedHtmlPreviewReader(
-      { readRange: (request) => (asked.push(request), { status: 'available', bytes: bytes(request.length), endOfFile: request.offset + request.length === 10 }) },
+      { read: (request) => (asked.push(request), { status: 'available', bytes: bytes(request.length), eof: request.offset + request.length === 10 }) },
       { previewHandle: 'h', byteLength: 10, artifactId: 'a' },
     );
     expect(read(0, 6).byteLength).toBe(6);

@@ -1,7 +1,7 @@
 export type {
   ArtifactExportAccess,
   ArtifactPreviewAccess,
-  ArtifactPreviewRangeAnswer,
+  ArtifactPreviewReadAnswer,
   DesktopAuthorityPort,
   DesktopAuthorityRecord,
   DesktopHostBinding,

@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { IsoDateTimeSchema, RunIdSchema, UuidSchema } from '../../protocol/index.js';
+import { IsoDateTimeSchema, MAX_AGENT_CONTRIBUTION_EVIDENCE_CHARS, RunIdSchema, UuidSchema } from '../../protocol/index.js';
 import { FrozenResolvedModelSchema } from './frozen-resolved-model.js';
 import { AgentParticipantIdSchema, AgentParticipationIdSchema } from './participant-identifiers.js';
 
-export const MAX_AGENT_CONTRIBUTION_EVIDENCE_CHARS = 64_000;
+export { MAX_AGENT_CONTRIBUTION_EVIDENCE_CHARS };
 
 export const AgentParticipantKindSchema = z.enum(['saved', 'temporary']);
 export type AgentParticipantKind = z.infer<typeof AgentParticipantKindSchema>;

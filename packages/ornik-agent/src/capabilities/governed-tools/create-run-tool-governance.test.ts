@@ -11,6 +11,8 @@ import { testUuid } from '../../testing/work-ledger-rows.js';
 import { nodeCanonicalPath } from './build-run-permission-snapshot.js';
 import { createRunToolGovernance } from './create-run-tool-governance.js';
 import { parseRunPermissionSnapshot } from '../../protocol/index.js';
+import { validateFrozenRunAttachments } from '../../host/index.js';
+import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 
 const SESSION = testUuid(0x51);
 const CONNECTION = {
@@ -75,11 +77,13 @@ describe('the real governance in admission and claim', () => {
     });
 
     const dispatch = new RuntimeRunDispatch({
+    validateFrozenRunAttachments,
       database: fixture.database,
       events: new RuntimeEventJournal({ database: fixture.database }),
       imWorkRequests: undefined,
       logger: createKernelLogger({ destination: createRecordingLogDestination(), component: 'runtime.dispatch' }),
       capabilityBundles: createCapabilityCatalogFake(),
+      agentCatalogs: NO_RUN_AGENT_CATALOGS,
       tools,
       messageScopedAttachments: new MessageScopedAttachmentStore(),
       now: fixture.clock.now,

@@ -250,6 +250,7 @@ export { computePlatformFileAccess, platformFileAccess, type PlatformFileAccess,
 export { noFollowFlag } from '../../files/index.js';
 export {
   assertContained,
+  assertSameIdentity,
   canonicalWorkspaceRoot,
   resolveWorkspaceTarget,
   toRelative,

@@ -283,7 +283,7 @@ describe('run checklists', () => {
       revision: 2,
       items: [
         { id: 'a', title: 'First', status: 'in_progress' },
-        { id: 'b', title: 'Second', status: 'in_progress' },
+        { id: 'b', title: 'Second', status: 'pending' },
       ],
       sourcePlan: PLAN,
     });

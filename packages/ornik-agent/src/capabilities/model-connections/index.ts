@@ -290,7 +290,6 @@ export {
   type ModelConnectionRetestOptions,
 } from './model-connection-store.js';
 export type { ManagedBootstrapOutcome } from './model-connection-managed-lifecycle.js';
-export { deterministicUuidV4 } from './deterministic-uuid-v4.js';
 export {
   ModelConnectionManagedCatalog,
   type ManagedCatalogConnection,

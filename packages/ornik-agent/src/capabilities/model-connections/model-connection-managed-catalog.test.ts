@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFixedClock } from '../../testing/fixed-clock.js';
 import { createModelConnectionLedger, type ModelConnectionLedger } from '../../testing/model-connection-ledger.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
-import { deterministicUuidV4 } from './deterministic-uuid-v4.js';
+import { deterministicUuidV4 } from '../../support/deterministic-uuid-v4.js';
 import { ModelConnectionManagedCatalog } from './model-connection-managed-catalog.js';
 
 const SCOPE = `managed-model-scope:v1:${'a'.repeat(64)}`;

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { MANAGED_MODEL_PROVIDER_ID, ManagedModelCatalogSchema, type ManagedModelCatalogEntry } from '../../protocol/index.js';
 import { capabilityColumnValues } from './capability-column-values.js';
-import { deterministicUuidV4 } from './deterministic-uuid-v4.js';
+import { deterministicUuidV4 } from '../../support/deterministic-uuid-v4.js';
 import { createModelRouteRevision } from './model-route-revision.js';
 import { settledBaseUrl } from './settled-base-url.js';
 import { sha256Hex } from './sha256-hex.js';

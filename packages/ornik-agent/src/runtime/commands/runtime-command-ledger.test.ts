@@ -5,6 +5,7 @@ import { NEUTRAL_SESSION_TITLE } from '../../session/index.js';
 import {
   createCommandLedgerFixture,
   LEDGER_BINDING,
+  LEDGER_MODEL_CONNECTION,
   LEDGER_WORKSPACE_ID,
   type CommandLedgerFixture,
 } from '../../testing/command-ledger-fixture.js';
@@ -21,15 +22,7 @@ import { TEST_BUILTIN_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../te
 
 const SESSION = testUuid(0x51);
 const COMMAND = testUuid(0xc1);
-const CONNECTION = {
-  connectionId: TEST_MODEL_CONNECTION_IDS.primary,
-  provider: 'vasko' as const,
-  model: 'gpt-x',
-  connectionRevision: 'rev-1',
-  credentialVersion: testUuid(0xcc),
-  routeRevision: TEST_BUILTIN_ROUTE_REVISION,
-  supportsImages: false,
-};
+const CONNECTION = LEDGER_MODEL_CONNECTION;
 const TOOLS = [toolEntry('workspace.read', 'read_file', '读取文件'), toolEntry('web.search', 'web_search', '网页搜索')];
 
 let fixture: CommandLedgerFixture;

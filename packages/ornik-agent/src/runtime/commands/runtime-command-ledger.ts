@@ -39,7 +39,7 @@ import {
 } from '../attachments/index.js';
 import type { MessageScopedAttachmentSet } from '../attachments/index.js';
 import type { AdmittedModelConnection } from '../run-setup/index.js';
-import { NO_RUN_AGENT_CATALOGS, type RunAgentCatalogs } from '../run-setup/index.js';
+import type { RunAgentCatalogs } from '../run-setup/index.js';
 import { NO_RUN_CONNECTORS, type RunConnectors } from '../run-setup/index.js';
 import { UNPLACED_RUN, type FreezeRunPlacement } from '../run-setup/index.js';
 import type { RunToolGovernance, RunToolSnapshotEntry } from '../run-setup/index.js';
@@ -71,7 +71,7 @@ export interface RuntimeCommandLedgerDependencies {
   readonly tools: RunToolGovernance;
   readonly capabilityBundles: CapabilityBundleCatalog;
   readonly connectors?: RunConnectors;
-  readonly agentCatalogs?: RunAgentCatalogs;
+  readonly agentCatalogs: RunAgentCatalogs;
   readonly now?: () => Date;
   readonly randomUuid?: () => string;
 }
@@ -119,7 +119,7 @@ export class RuntimeCommandLedger {
       tools: dependencies.tools,
       capabilityBundles: dependencies.capabilityBundles,
       connectors: dependencies.connectors ?? NO_RUN_CONNECTORS,
-      agentCatalogs: dependencies.agentCatalogs ?? NO_RUN_AGENT_CATALOGS,
+      agentCatalogs: dependencies.agentCatalogs,
       freezePlacement: dependencies.freezePlacement ?? (() => UNPLACED_RUN),
       ensureDefaultWorkspaceProvisioned: dependencies.ensureDefaultWorkspaceProvisioned ?? (() => undefined),
       freezeSessionResourceRevision: dependencies.freezeSessionResourceRevision ?? (() => null),

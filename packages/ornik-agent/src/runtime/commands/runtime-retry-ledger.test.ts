@@ -7,6 +7,7 @@ import { createVerticalPackCatalogFake, testPack } from '../../testing/vertical-
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { RuntimeRetryLedger, type RetryCommand, type RuntimeRetryLedgerDependencies } from './runtime-retry-ledger.js';
 import { TEST_BUILTIN_ROUTE_REVISION, TEST_CUSTOM_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtures.js';
+import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 
 const WORKSPACE = testUuid(0xa0);
 const SESSION = testUuid(0x50);
@@ -60,6 +61,7 @@ function retries(overrides: Partial<RuntimeRetryLedgerDependencies> = {}): Runti
     requestTextResolver: (_sessionId, entryId) => (entryId === 'e1' ? 'Original question' : null),
     freezePlacement: () => ({ status: 'frozen', workspaceRoot: '/projects/now' }),
     tools: createRunToolGovernanceFake(),
+    agentCatalogs: NO_RUN_AGENT_CATALOGS,
     randomUuid: () => testUuid(0x9000 + ++nextId),
     ...overrides,
   });

@@ -13,7 +13,7 @@ import {
   type RetryEligibility,
   type SettledAnswerCheck,
 } from './retry-anchor-assessment.js';
-import { NO_RUN_AGENT_CATALOGS, type RunAgentCatalogs } from '../run-setup/index.js';
+import type { RunAgentCatalogs } from '../run-setup/index.js';
 import { ACCOUNT_CONNECTOR_TOOL_PREFIX } from '../run-setup/index.js';
 import type { RunModelConnection } from '../../protocol/index.js';
 import { retryModelEligibility } from './retry-model-environment.js';
@@ -57,7 +57,7 @@ export interface RuntimeRetryLedgerDependencies {
   readonly onToolAdmissionConflict?: (toolIds: readonly string[]) => void;
   readonly verticalPacks?: VerticalPackCatalog;
   readonly tools: RunToolGovernance;
-  readonly agentCatalogs?: RunAgentCatalogs;
+  readonly agentCatalogs: RunAgentCatalogs;
   readonly randomUuid?: () => string;
 }
 
@@ -140,7 +140,7 @@ export class RuntimeRetryLedger {
       ...(dependencies.settledAnswerCheck === undefined ? {} : { settledAnswerCheck: dependencies.settledAnswerCheck }),
     });
     this.#freezePlacement = dependencies.freezePlacement ?? (() => UNPLACED_RUN);
-    this.#agentCatalogs = dependencies.agentCatalogs ?? NO_RUN_AGENT_CATALOGS;
+    this.#agentCatalogs = dependencies.agentCatalogs;
     this.#randomUuid = dependencies.randomUuid ?? randomUUID;
   }
 

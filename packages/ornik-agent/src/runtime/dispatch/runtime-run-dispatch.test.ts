@@ -15,6 +15,8 @@ import type { ImClaimDisposition, ImWorkRequestPort } from './im-work-request-po
 import { MessageScopedAttachmentStore } from '../attachments/message-scoped-attachment-store.js';
 import { RUN_CLAIM_FAILURE_THRESHOLD, RuntimeRunDispatch, type RuntimeRunDispatchDependencies } from './runtime-run-dispatch.js';
 import { TEST_CUSTOM_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtures.js';
+import { validateFrozenRunAttachments } from '../../host/index.js';
+import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 
 const WORKSPACE = testUuid(0xa0);
 const SESSION = testUuid(0x50);
@@ -58,11 +60,13 @@ afterEach(() => ledger.dispose());
 
 function dispatch(overrides: Partial<RuntimeRunDispatchDependencies> = {}): RuntimeRunDispatch {
   return new RuntimeRunDispatch({
+    validateFrozenRunAttachments,
     database: ledger.database,
     events: new RuntimeEventJournal({ database: ledger.database }),
     imWorkRequests: im,
     logger: createKernelLogger({ destination: logs, component: 'runtime.dispatch' }),
     capabilityBundles: createCapabilityCatalogFake(),
+    agentCatalogs: NO_RUN_AGENT_CATALOGS,
     tools: createRunToolGovernanceFake(),
     messageScopedAttachments: store,
     now: clock.now,

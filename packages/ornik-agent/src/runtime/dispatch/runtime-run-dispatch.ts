@@ -11,7 +11,7 @@ import {
   type NativeRequestAnchorResolver,
   type SettledAnswerCheck,
 } from '../commands/index.js';
-import { NO_RUN_AGENT_CATALOGS, type RunAgentCatalogs } from '../run-setup/index.js';
+import type { RunAgentCatalogs } from '../run-setup/index.js';
 import {
   checkQueuedRun,
   type NextQueuedRun,
@@ -45,16 +45,11 @@ export interface RuntimeRunDispatchDependencies {
   /** The kernel's single store; a fresh one when absent. */
   readonly messageScopedAttachments?: MessageScopedAttachmentStore;
   readonly tools: RunToolGovernance;
-  readonly agentCatalogs?: RunAgentCatalogs;
-  /** Throws when a frozen attachment is no longer valid under the workspace root; absent, no attachment is valid. */
-  readonly validateFrozenRunAttachments?: ValidateFrozenRunAttachments;
+  readonly agentCatalogs: RunAgentCatalogs;
+  /** Throws when a frozen attachment is no longer valid under the workspace root. */
+  readonly validateFrozenRunAttachments: ValidateFrozenRunAttachments;
   readonly now?: () => Date;
 }
-
-/** Without a check nothing vouches for a frozen attachment, so a run that carries one does not start. */
-const refuseUncheckedAttachments: ValidateFrozenRunAttachments = (_root, attachments) => {
-  if (attachments.length > 0) throw new Error('attachment_check_unavailable');
-};
 
 interface ClaimFailureRecord {
   readonly headRunId: string;
@@ -111,10 +106,10 @@ export class RuntimeRunDispatch {
       capabilityBundles: dependencies.capabilityBundles,
       verticalPacks: dependencies.verticalPacks ?? EMPTY_VERTICAL_PACK_CATALOG,
       ownerImportedCapabilityBundles: dependencies.ownerImportedCapabilityBundles,
-      agentCatalogs: dependencies.agentCatalogs ?? NO_RUN_AGENT_CATALOGS,
+      agentCatalogs: dependencies.agentCatalogs,
       imWorkRequests: dependencies.imWorkRequests,
       messageScopedAttachments: dependencies.messageScopedAttachments ?? new MessageScopedAttachmentStore(),
-      validateFrozenRunAttachments: dependencies.validateFrozenRunAttachments ?? refuseUncheckedAttachments,
+      validateFrozenRunAttachments: dependencies.validateFrozenRunAttachments,
       logger: this.#logger,
     };
   }

@@ -16,6 +16,8 @@ import {
   type ExecuteNextRun,
 } from './runtime-supervisor.js';
 import { RuntimeRunDispatch } from './runtime-run-dispatch.js';
+import { validateFrozenRunAttachments } from '../../host/index.js';
+import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 
 const SESSION = testUuid(1);
 
@@ -237,9 +239,11 @@ describe('over admission and the run dispatch', () => {
     admissionFixture = createRunAdmissionFixture({ schedule: (sessionId) => supervisor?.schedule(sessionId) });
     const { database } = admissionFixture.ledgerFixture;
     const dispatch = new RuntimeRunDispatch({
+    validateFrozenRunAttachments,
       database,
       events: new RuntimeEventJournal({ database }),
       capabilityBundles: createCapabilityCatalogFake(),
+      agentCatalogs: NO_RUN_AGENT_CATALOGS,
       tools: createRunToolGovernanceFake(),
     });
     const gates: ReturnType<typeof deferred>[] = [];

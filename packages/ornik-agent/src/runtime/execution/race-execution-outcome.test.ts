@@ -49,6 +49,37 @@ describe('silenceWatchdog', () => {
     expect(await outcomeAfter(watchdog, 1)).toMatchObject({ kind: 'watchdog_timeout' });
   });
 
+  it('never keeps the process alive with its default timer', () => {
+    vi.useRealTimers();
+    const armed: ReturnType<typeof setTimeout>[] = [];
+    const original = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((callback: () => void, delayMs?: number) => {
+      const timer = original(callback, delayMs);
+      armed.push(timer);
+      return timer;
+    }) as typeof setTimeout);
+    const controller = new AbortController();
+    try {
+      void silenceWatchdog(LIMIT)(controller.signal, new RunProgressPulse());
+      expect(armed).toHaveLength(1);
+      expect(armed[0]?.hasRef()).toBe(false);
+    } finally {
+      controller.abort();
+      spy.mockRestore();
+    }
+  });
+
+  it('tells nobody when a request that never began ends', () => {
+    let now = 0;
+    const pulse = new RunProgressPulse({ now: () => now });
+    const changes: number[] = [];
+    pulse.observe(() => changes.push(now));
+    now = 500;
+    pulse.endModelRequest('never-begun');
+    expect(changes).toEqual([]);
+    expect(pulse.silenceMs()).toBe(500);
+  });
+
   it('clears its timer when the signal aborts', async () => {
     const controller = new AbortController();
     const watchdog = silenceWatchdog(LIMIT)(controller.signal, new RunProgressPulse());

@@ -40,8 +40,9 @@ export class RunProgressPulse {
     this.#changed();
   }
 
+  /** An id that was never begun changes nothing and tells nobody. */
   endModelRequest(requestId: string): void {
-    this.#modelRequests.delete(requestId);
+    if (!this.#modelRequests.delete(requestId)) return;
     this.beat();
   }
 

@@ -16,8 +16,9 @@ export interface WatchdogTimers {
   clearTimeout(handle: unknown): void;
 }
 
+/** A run waiting out its silence must not keep the process alive. */
 const GLOBAL_TIMERS: WatchdogTimers = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs).unref(),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 

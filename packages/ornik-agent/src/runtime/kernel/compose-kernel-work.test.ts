@@ -253,3 +253,23 @@ describe('the attachments of a send to a local kernel', () => {
     expect(runs(kernel, sessionId)).toEqual([]);
   });
 });
+
+describe('the monitors of a local kernel', () => {
+  it('shows a monitor the agent registered as the session’s activity, by its label and rule count', async () => {
+    const watch = {
+      action: 'watch',
+      label: 'Build failures',
+      sourceId: 'workspace.file_tail',
+      target: 'build.log',
+      filter: { triggers: [{ id: 'fail', kind: 'literal', text: 'FAIL' }] },
+    };
+    const kernel = await open({ script: [text('OK'), toolCall('call-watch', 'monitor', watch), text('Watching.')] });
+    const sessionId = testUuid(0x7701);
+    await kernel.command({ type: 'session.bootstrap', commandId: commandId(), sessionId, text: 'Watch the build.' });
+    await settled(kernel, sessionId, 1);
+    expect(await kernel.value('async_activity', { sessionId })).toEqual([
+      expect.objectContaining({ kind: 'monitor', label: 'Build failures', detail: 'workspace.file_tail · 1 条规则' }),
+    ]);
+    expect(await kernel.value('async_activity', { sessionId: testUuid(0x7702) })).toEqual([]);
+  });
+});

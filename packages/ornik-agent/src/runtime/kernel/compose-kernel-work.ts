@@ -17,6 +17,7 @@ import type { LedgerDatabase, SqliteSessionStore } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
 import { assembleSessionManagement } from '../sessions/index.js';
 import type { RuntimeNotificationCapability } from '../notifications/index.js';
+import type { AgentPresetPort, CapabilityBundleRegistry } from '../run-setup/index.js';
 import type { RuntimeSessionManagement } from '../sessions/index.js';
 import { assembleSessionDeletion, sessionOrphanCloseHook } from '../sessions/index.js';
 import type { ArtifactRetentionStore, LinkedMemoryPort, SessionDeletionWorkflow } from '../sessions/index.js';
@@ -39,6 +40,10 @@ export interface KernelWorkInput {
   /** Memory's share of a session's and a workspace's deletion. */
   readonly memory: LinkedMemoryPort & WorkMemoryWorkspaceState;
   readonly collaboration: RunCollaborationInterruption;
+  /** The saved agent presets that new sessions expand from. */
+  readonly presetComposition: AgentPresetPort;
+  /** The shipped bundles merged with the owner's own. */
+  readonly bundleRegistryForOwner: (ownerId: string) => CapabilityBundleRegistry;
   readonly beforeCloseHooks: BeforeCloseHook[];
   readonly logger: KernelLogger;
   readonly ornikDataDir?: string;
@@ -46,6 +51,8 @@ export interface KernelWorkInput {
   readonly artifactStore?: ArtifactRetentionStore & WorkArtifactStore;
   readonly sourceWorkspaceRoot?: string;
   readonly managedProjectsRoot?: string;
+  /** Releases what the kernel holds in memory for a deleted session: its monitors. */
+  readonly releaseHostSessionResources: (sessionId: string) => void;
 }
 
 export interface KernelWork {
@@ -81,8 +88,9 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     },
     isImIntegrationWorkspace: isIntegrationWorkspace,
     parsers: createKernelReadNeighbours().parsers,
-    presetComposition: null,
+    presetComposition: input.presetComposition,
     catalog: SHIPPED_BUNDLE_CATALOG,
+    bundleRegistryForOwner: input.bundleRegistryForOwner,
   });
   const support = assembleWorkSessionSupport({
     options,
@@ -100,8 +108,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     store,
     binding,
     options: input.ornikDataDir === undefined ? {} : { dataDirectory: input.ornikDataDir },
-    // No monitor or other host resource is held per session yet.
-    releaseHostSessionResources: () => undefined,
+    releaseHostSessionResources: input.releaseHostSessionResources,
     ...(artifactStore === undefined ? {} : { createArtifactStore: () => artifactStore }),
   });
   input.beforeCloseHooks.unshift(sessionOrphanCloseHook(store, sessionDeletion));

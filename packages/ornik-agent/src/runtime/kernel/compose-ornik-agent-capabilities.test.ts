@@ -3,7 +3,8 @@ import { createKernelLogger } from '../../logging/index.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { prepareOrnikAgentLedger } from '../lifecycle/prepare-ornik-agent-ledger.js';
-import { DesktopAuthorityCapability } from '../../host/index.js';
+import { unavailableAccess, unavailableExportAccess } from '../../capabilities/artifacts/index.js';
+import { DesktopAuthorityCapability, unavailableRunAttachmentAccess } from '../../host/index.js';
 import { composeOrnikAgentCapabilities, dormantAgentLoop } from './compose-ornik-agent-capabilities.js';
 import { createOrnikAgentRolePorts } from './ornik-agent-role-ports.js';
 
@@ -61,17 +62,41 @@ describe('closing through the lifecycle port', () => {
     })({ ownerId: options.ownerId });
     const previewCalls: string[] = [];
     const artifactPreview = {
-      bind: () => (previewCalls.push('bind'), { readRange: () => ({ status: 'unavailable' }) }),
-      bindExport: () => (previewCalls.push('bindExport'), {}),
-      revokeAll: () => undefined,
+      bind: () => (previewCalls.push('bind'), unavailableAccess),
+      bindExport: () => (previewCalls.push('bindExport'), unavailableExportAccess),
+      revokeAll: () => void previewCalls.push('revokeAll'),
       shutdown: () => void previewCalls.push('shutdown'),
     };
-    const agent = createOrnikAgentRolePorts({ capabilities: composeOrnikAgentCapabilities(options), desktop, artifactPreview });
+    const runAttachmentPreview = {
+      bind: () => (previewCalls.push('run.bind'), unavailableRunAttachmentAccess),
+      resolveSystemOpen: () => (previewCalls.push('run.resolveSystemOpen'), null),
+      isAttachmentFrozen: () => (previewCalls.push('run.isAttachmentFrozen'), true),
+      revokeAll: () => void previewCalls.push('run.revokeAll'),
+      shutdown: () => void previewCalls.push('run.shutdown'),
+    };
+    const agent = createOrnikAgentRolePorts({ capabilities: composeOrnikAgentCapabilities(options), desktop, artifactPreview, runAttachmentPreview });
     const binding = { senderId: 1, windowId: 1, onWindowDestroyed: () => () => undefined };
-    agent.desktopAuthority.bindArtifactPreview(binding);
-    agent.desktopAuthority.bindArtifactExport(binding);
+    const authority = agent.desktopAuthority;
+    authority.bindArtifactPreview(binding);
+    authority.bindArtifactExport(binding);
+    authority.revokeArtifactPreviews();
+    authority.bindRunAttachmentPreview(binding);
+    expect(authority.resolveRunAttachmentOpen({})).toBeNull();
+    expect(authority.isAttachmentFrozen({})).toBe(true);
+    authority.revokeRunAttachmentPreviews();
     await expect(agent.lifecycle.closeAsync()).rejects.toBe(doorFailure);
-    expect(previewCalls).toEqual(['bind', 'bindExport', 'shutdown']);
+    // The artifact previews shut first, the run attachment previews after the failing desktop door.
+    expect(previewCalls).toEqual([
+      'bind',
+      'bindExport',
+      'revokeAll',
+      'run.bind',
+      'run.resolveSystemOpen',
+      'run.isAttachmentFrozen',
+      'run.revokeAll',
+      'shutdown',
+      'run.shutdown',
+    ]);
     expect(() => options.database.query('SELECT 1').get()).toThrow();
   });
 });

@@ -1,6 +1,15 @@
 import { join } from 'node:path';
 import { composeWorkspaceIdentityContext } from '../../agent-loop/index.js';
-import { createRunCollaborationAttempts, RunAgentCollaborationLedger } from '../../capabilities/collaboration/index.js';
+import {
+  capabilityBundlesWithContentForOwner,
+  createAgentPresetPort,
+  createRunAgentCatalogs,
+  createRunCollaborationAttempts,
+  ImportedCapabilityBundleRegistry,
+  NO_RUN_EXPERT_CATALOG,
+  RunAgentCollaborationLedger,
+  seedInitialSavedAgents,
+} from '../../capabilities/collaboration/index.js';
 import {
   createNativeToolRuntime,
   createRunToolGovernance,
@@ -12,7 +21,9 @@ import {
   type ToolRuntime,
 } from '../../capabilities/governed-tools/index.js';
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
-import { RunInteractionSeams } from '../../capabilities/interaction/index.js';
+import { validateFrozenRunAttachments } from '../../host/index.js';
+import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
+import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
 import {
   ModelConnectionDeletionWorkflow,
   RuntimeModelConnections,
@@ -91,6 +102,9 @@ export interface OrnikAgentKernelOptions
   readonly stopGrace?: () => Promise<void>;
   /** The background processes the host runs for the exec tool; their activity is each session's. */
   readonly backgroundProcesses?: { displayView(): BackgroundProcessRegistryView };
+  /** The kernel's one holder of waiting questions; without it questions are refused as unavailable. */
+  readonly userQuestionBroker?: UserQuestionBroker;
+  readonly runChecklistReporter?: RunChecklistReporter;
 }
 
 export interface OrnikAgentCapabilities {
@@ -262,9 +276,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     publications,
     workspaces,
     history,
-    ...(options.backgroundProcesses === undefined
-      ? {}
-      : { asyncActivity: asyncActivitySourcesFrom({ backgroundProcesses: options.backgroundProcesses.displayView() }) }),
+    // The monitors are assembled with admission below; they are listed only once queries come.
+    asyncActivity: asyncActivitySourcesFrom({
+      ...(options.backgroundProcesses === undefined ? {} : { backgroundProcesses: options.backgroundProcesses.displayView() }),
+      monitors: { list: (sessionId) => monitors.registry.list(sessionId) },
+    }),
+    ...(options.userQuestionBroker === undefined ? {} : { pendingQuestions: options.userQuestionBroker }),
   });
 
   // Tools: the catalog's active tools are every session's snapshot until workspace sources land.
@@ -293,9 +310,16 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     },
   });
 
+  // Saved agents: a conversable agent's preset for new sessions, and the owner's bundles beside the shipped ones.
+  const presetComposition = createAgentPresetPort(database);
+  const ownerBundles = new ImportedCapabilityBundleRegistry(database);
+  const bundleRegistryForOwner = (owner: string) => capabilityBundlesWithContentForOwner(ownerBundles, owner);
+
   // Loop execution.
   const governance = createRunToolGovernance({ logger });
   const messageScopedAttachments = new MessageScopedAttachmentStore();
+  // Fixed experts are neither frozen nor read back until their catalog lands.
+  const agentCatalogs = createRunAgentCatalogs(NO_RUN_EXPERT_CATALOG);
   const commands = new RuntimeCommandLedger({
     database,
     events,
@@ -306,14 +330,20 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     onConnectorDegraded: (stage, code) => logger.warn('ornik.runtime.connector.degraded', { stage, code }),
     tools: governance,
     capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+    presetComposition,
+    capabilityBundleRegistryForOwner: bundleRegistryForOwner,
+    agentCatalogs,
   });
   const dispatch = new RuntimeRunDispatch({
     database,
     events,
     logger: logger.child('runtime.dispatch'),
     capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+    ownerImportedCapabilityBundles: (owner) => ownerBundles.listForOwnerWithContent(owner),
     messageScopedAttachments,
     tools: governance,
+    validateFrozenRunAttachments,
+    agentCatalogs,
   });
   const executionLedger = new RuntimeExecutionLedger({
     database,
@@ -325,6 +355,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     savedAnswers: (sessionId, runId) => store.readRunAnswer(sessionId, runId),
     collaboration: createRunCollaborationAttempts(database),
   });
+  // Every assembly, before collaboration exists: seeds the owner once, then keeps untouched starters current.
+  seedInitialSavedAgents(database, ownerId, { logger: logger.child('collaboration.starter_seeding') });
   const participants = new RunAgentCollaborationLedger({ database });
   const { work: workCapability, management: sessionManagement } = composeKernelWork({
     database,
@@ -335,8 +367,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     notifications,
     memory: memory.lifecycle,
     collaboration: participants,
+    presetComposition,
+    bundleRegistryForOwner,
     beforeCloseHooks,
     logger,
+    // A deleted session's monitors go with it; they are assembled with admission below.
+    releaseHostSessionResources: (sessionId) => void monitors.registry.cancelAllForSession(sessionId),
     ...(artifactStore === null ? {} : { artifactStore }),
     ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
     ...(options.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: options.sourceWorkspaceRoot }),
@@ -352,6 +388,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       freezePlacement: (sessionId) => workspaces.resolveRunPlacement(sessionId),
       runtimeVersion: options.runtimeVersion,
       tools: governance,
+      agentCatalogs,
     }),
     participants,
     sessionApprovalRules,
@@ -394,8 +431,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     },
     composeWorkspaceIdentityContext,
     participants,
-    // No question broker is composed yet, so questions are refused as unavailable.
-    interactions: new RunInteractionSeams({ journal: events, publish: () => publications.publishCommitted() }),
+    interactions: new RunInteractionSeams({
+      journal: events,
+      ...(options.userQuestionBroker === undefined ? {} : { broker: options.userQuestionBroker }),
+      publish: () => publications.publishCommitted(),
+    }),
     models,
     agentLoop: worker,
     observation,
@@ -405,6 +445,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       ...(options.ornikDataDir === undefined ? {} : { dataDirectory: options.ornikDataDir }),
       projectActiveMemory: (sessionId, budget) => memory.module.projectActiveMemory(sessionId, budget),
       subscribeMemoryProposals: (listener) => memory.proposals.subscribeProposals(listener),
+      ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
+      ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
     },
     logger,
   });
@@ -434,7 +476,18 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     requireSupervisor: holders.requireSupervisor,
     isResourceReloadInvocation: () => false,
     messageScopedAttachments,
+    ...(options.userQuestionBroker === undefined ? {} : { userQuestions: options.userQuestionBroker }),
   });
+  // Monitors: their runs come through admission, their guides through the run execution.
+  const monitors = assembleMonitorRuntime({
+    database,
+    admission: runAdmission,
+    submitControl: (command) => runExecution.submit(command),
+    workspaceRootForSession: (sessionId) => workspaces.workspaceRootForSession(sessionId),
+    ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
+    logger: logger.child('monitoring'),
+  });
+  beforeCloseHooks.push(() => monitors.stop());
   const firstSendBootstrap = assembleFirstSendBootstrap({
     lifecycle,
     binding,

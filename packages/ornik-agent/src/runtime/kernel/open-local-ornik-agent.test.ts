@@ -633,3 +633,28 @@ describe('the connection of a send in a local kernel', () => {
     }
   });
 });
+
+describe('starter agents', () => {
+  it('are seeded by the first kernel of a profile and kept, not added again, by the next', async () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const first = open(file);
+    await first.lifecycle.start();
+    await first.lifecycle.closeAsync();
+    const reader = file.open();
+    const counts = () =>
+      ['agents', 'agent_members', 'agent_presets', 'collaboration_agent_starter_seedings'].map((table) =>
+        Number(reader.query(`SELECT count(*) AS n FROM ${table}`).get()?.n),
+      );
+    expect(counts()).toEqual([7, 7, 0, 1]);
+    const seededAt = reader.query('SELECT seeded_at FROM collaboration_agent_starter_seedings').get();
+    // A conversable usage that came with the starter, not one the user switched on.
+    reader.run("INSERT INTO agent_presets (agent_id, created_at, updated_at) SELECT agent_id, created_at, created_at FROM agents WHERE name = '研究员'");
+
+    const second = open(file);
+    await second.lifecycle.start();
+    expect(counts()).toEqual([7, 7, 0, 1]);
+    expect(reader.query('SELECT seeded_at FROM collaboration_agent_starter_seedings').get()).toEqual(seededAt);
+    reader.close();
+  });
+});

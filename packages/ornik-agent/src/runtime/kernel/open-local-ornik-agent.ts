@@ -16,6 +16,13 @@ import {
   type WebSearchPort,
 } from '../../capabilities/governed-tools/index.js';
 import { createNativeToolRegistry } from '../../capabilities/native-tools/index.js';
+import {
+  ASK_USER_TOOL_BUILD,
+  PROPOSE_WORK_PLAN_TOOL_BUILD,
+  RunChecklistReporter,
+  UPDATE_RUN_CHECKLIST_TOOL_BUILD,
+  UserQuestionBroker,
+} from '../../capabilities/interaction/index.js';
 import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import { installModelProviderFetch, PiModelConnectionTester, type ModelProviderFetch } from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
@@ -80,6 +87,8 @@ export interface OpenLocalOrnikAgentOptions {
   readonly publishToolCallInput?: boolean;
   /** The check of a send's staged attachments; without it every send with attachments is refused. */
   readonly rendererAttachments?: RendererAttachmentsPort;
+  /** Read each time a waiting question's five minutes are up; on when absent. */
+  readonly autoResumeUserQuestions?: boolean | (() => boolean);
 }
 
 /** A failed checkpoint's error, by name and code only. */
@@ -185,9 +194,22 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       executor: createRunStatusToolExecutor(neutralSessionStore),
       ...RUN_STATUS_TOOL_REGISTRATION,
     });
+    const questionLogger = kernelLogger.child('interaction.user_questions');
+    const userQuestionBroker = new UserQuestionBroker({
+      ...(options.autoResumeUserQuestions === undefined ? {} : { autoResume: options.autoResumeUserQuestions }),
+      onListenerError: (error) => questionLogger.warn('ornik.interaction.user_question.listener_failed', {}, error),
+    });
+    const runChecklistReporter = new RunChecklistReporter();
     registerHostToolContributions({
       toolRegistry,
-      factories: WEB_TOOL_FACTORIES,
+      factories: {
+        ...WEB_TOOL_FACTORIES,
+        askUser: ASK_USER_TOOL_BUILD,
+        proposeWorkPlan: PROPOSE_WORK_PLAN_TOOL_BUILD,
+        updateRunChecklist: UPDATE_RUN_CHECKLIST_TOOL_BUILD,
+      },
+      userQuestionBroker,
+      runChecklistReporter,
       ...(options.webSearch === undefined ? {} : { webSearch: options.webSearch }),
       ...(options.webFetch === undefined ? {} : { webFetch: options.webFetch }),
       ...(options.mediaTools === undefined ? {} : { mediaTools: options.mediaTools }),
@@ -215,6 +237,10 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       artifactStore,
       ...(background === undefined ? {} : { backgroundProcesses: background.registry }),
       approvalDecisionBroker,
+      userQuestionBroker,
+      runChecklistReporter,
+      // Closed after the run execution has stopped listening, settling what still waits as cancelled.
+      brokers: [userQuestionBroker, runChecklistReporter],
       agentLoop: loop,
       neutralSessionStore,
       ...(options.observation === undefined ? {} : { observation: options.observation }),

@@ -10,8 +10,11 @@ import {
 } from '../../capabilities/model-connections/index.js';
 import {
   createDesktopArtifactPreviewCapability,
-  createUnavailableArtifactPreviewAccessOwner,
+  createDesktopRunAttachmentPreviewCapability,
   DesktopAuthorityCapability,
+  type DesktopRunAttachmentPreviewCapability,
+  type RunAttachmentPreviewAccess,
+  type RunAttachmentSystemOpen,
   type ArtifactExportAccess,
   type ArtifactPreviewAccess,
   type ArtifactPreviewWindowBinding,
@@ -89,6 +92,14 @@ export interface OrnikAgentDesktopAuthorityPort {
   /** The preview and export operations of one desktop window, under the owner's personal authority. */
   bindArtifactPreview(binding: ArtifactPreviewWindowBinding): ArtifactPreviewAccess;
   bindArtifactExport(binding: ArtifactPreviewWindowBinding): ArtifactExportAccess;
+  /** Ends every artifact preview, stream and export handle; the pages' contexts stay. */
+  revokeArtifactPreviews(): void;
+  bindRunAttachmentPreview(binding: ArtifactPreviewWindowBinding): RunAttachmentPreviewAccess;
+  /** Where the system may open a frozen run attachment from, or null. */
+  resolveRunAttachmentOpen(input: unknown): RunAttachmentSystemOpen | null;
+  /** Whether a run under that workspace root froze the attachment; throws when a run's record cannot be read. */
+  isAttachmentFrozen(input: unknown): boolean;
+  revokeRunAttachmentPreviews(): void;
   discoverConnectionModels(request: unknown): Promise<DiscoverConnectionModelsResult>;
   probeDraftConnection(request: unknown): Promise<ModelConnectionTestResult | { readonly ok: false; readonly code: string }>;
   catalogVisionHint(request: unknown): boolean;
@@ -164,6 +175,8 @@ export interface OrnikAgentRolePortsInput {
   readonly desktop?: DesktopAuthorityCapability;
   /** The artifact preview authority; one over the kernel's ledger when absent. */
   readonly artifactPreview?: DesktopArtifactPreviewCapability;
+  /** The run attachment previews and queries; one over the kernel's ledger when absent. */
+  readonly runAttachmentPreview?: DesktopRunAttachmentPreviewCapability;
   /** The host's check of a send's staged attachments; absent, such a send is refused. */
   readonly rendererAttachments?: RendererAttachmentsPort;
 }
@@ -189,12 +202,17 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
   if (desktop.ownerId !== binding.ownerId) throw new Error('runtime_authority_owner_mismatch');
   const authority: DesktopRuntimeAuthority = desktop.getAuthority();
   const custody = capabilities.artifactStore;
-  // A kernel without a data directory holds no artifacts, so there is nothing to preview.
+  // A kernel without a data directory holds no artifacts: its owner answers every preview "unavailable".
   const artifactPreview =
     input.artifactPreview ??
-    (custody === null
-      ? createUnavailableArtifactPreviewAccessOwner()
-      : createDesktopArtifactPreviewCapability({ database: capabilities.database, ownerId: binding.ownerId, logger: capabilities.logger, custody }));
+    createDesktopArtifactPreviewCapability({
+      database: capabilities.database,
+      ownerId: binding.ownerId,
+      logger: capabilities.logger,
+      ...(custody === null ? {} : { custody }),
+    });
+  const runAttachmentPreview =
+    input.runAttachmentPreview ?? createDesktopRunAttachmentPreviewCapability({ database: capabilities.database, ownerId: binding.ownerId });
   const strictCredentials = {
     resolve: (reference: string) => desktop.modelCredential(reference),
     consume: (reference: string) => desktop.consumeModelCredential(reference),
@@ -280,12 +298,16 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     );
   };
 
-  // Both doors shut even when the first fails; the first failure is the one reported.
+  // Every door shuts even when one fails; the first failure is the one reported.
   const shutdownDoors = (): void => {
     try {
-      desktop.shutdown();
-    } finally {
       artifactPreview.shutdown();
+    } finally {
+      try {
+        desktop.shutdown();
+      } finally {
+        runAttachmentPreview.shutdown();
+      }
     }
   };
   const desktopAuthority: OrnikAgentDesktopAuthorityPort = {
@@ -304,6 +326,11 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     archivedWorkspaceMaterializationPath: (workspaceId) => capabilities.workCapability.archivedWorkspaceMaterializationPath(workspaceId),
     bindArtifactPreview: (windowBinding) => artifactPreview.bind(windowBinding),
     bindArtifactExport: (windowBinding) => artifactPreview.bindExport(windowBinding),
+    revokeArtifactPreviews: () => artifactPreview.revokeAll(),
+    bindRunAttachmentPreview: (windowBinding) => runAttachmentPreview.bind(windowBinding),
+    resolveRunAttachmentOpen: (request) => runAttachmentPreview.resolveSystemOpen(request),
+    isAttachmentFrozen: (request) => runAttachmentPreview.isAttachmentFrozen(request),
+    revokeRunAttachmentPreviews: () => runAttachmentPreview.revokeAll(),
     discoverConnectionModels: async (candidate) => {
       const request = DiscoverConnectionModelsRequestSchema.parse(candidate);
       let apiKey = request.credentialReference === undefined ? undefined : desktop.modelCredential(request.credentialReference);

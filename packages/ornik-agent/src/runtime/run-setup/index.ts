@@ -64,7 +64,6 @@ export {
 } from './recognized-instruction.js';
 export {
   type FreezeRunAgentCatalogInput,
-  NO_RUN_AGENT_CATALOGS,
   type RunAgentCatalogs,
 } from './run-agent-catalog.js';
 export {

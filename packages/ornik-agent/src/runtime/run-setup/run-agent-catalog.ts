@@ -15,9 +15,3 @@ export interface RunAgentCatalogs {
   /** The run's frozen fixed experts, ordered by reference. */
   readRunExpertCatalog(database: LedgerDatabase, runId: string): readonly FixedExpertReference[];
 }
-
-/** Stands in while collaboration is not configured: no catalog is written, no expert read. */
-export const NO_RUN_AGENT_CATALOGS: RunAgentCatalogs = Object.freeze({
-  freezeRunAgentCatalog: () => undefined,
-  readRunExpertCatalog: () => [],
-});

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { SqliteToolStore, type LedgerDatabase } from '../../ledger/index.js';
 import { sessionTraceDirectory } from '../../session/index.js';
@@ -104,6 +104,19 @@ describe('deleteSessionAndLinkedMemory', () => {
     expect(count(database, 'SELECT count(*) AS total FROM neutral_session_entries WHERE session_id = ?', NEUTRAL_SESSION_ID)).toBe(0);
     expect(harness.released).toContain(`monitors:${NEUTRAL_SESSION_ID}`);
     expect(harness.released).toContain(`resources:${NEUTRAL_SESSION_ID}`);
+  });
+
+  it("collects the transcript on its own when called inside the caller's command transaction", async () => {
+    harness = createHarness('/data');
+    const { database } = harness.fixture.ledger;
+    seedOwnedSession(database);
+    const entries = () => count(database, 'SELECT count(*) AS total FROM neutral_session_entries WHERE session_id = ?', NEUTRAL_SESSION_ID);
+
+    database.transaction(() => harness?.deletion.deleteSessionAndLinkedMemory(NEUTRAL_SESSION_ID, false));
+
+    // The session's resources are released once its neutral state is gone.
+    await vi.waitFor(() => expect(harness?.released).toContain(`monitors:${NEUTRAL_SESSION_ID}`), { timeout: 5_000, interval: 10 });
+    expect(entries()).toBe(0);
   });
 
   it("changes nothing for a session that another owner holds, its memories and documents included", async () => {

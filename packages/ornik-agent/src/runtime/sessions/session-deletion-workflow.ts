@@ -82,8 +82,12 @@ export class SessionDeletionWorkflow {
       throw error;
     }
     documents?.purgeArtifacts(sessionId);
-    if (this.#dependencies.deletedSessionIds !== undefined) void this.collectPhysicalOrphans();
-    else this.deletePhysicalSession(sessionId);
+    // Work commands run this inside their own transaction, where the neutral
+    // store cannot open its immediate one: start once the caller's has ended.
+    setImmediate(() => {
+      if (this.#dependencies.deletedSessionIds !== undefined) void this.collectPhysicalOrphans();
+      else this.deletePhysicalSession(sessionId);
+    });
   }
 
   /** The permanent-deletion path: the caller has tombstoned the session and deletes it physically next. */
