@@ -13,10 +13,11 @@ import type { MemoryProjectionRecall, MemoryReceipt } from '../../runtime/execut
 import { SessionQueryPort } from '../../session/index.js';
 import { sessionScopeFromBinding, type ResolveSessionScope, type SessionScopeResolution } from '../work/index.js';
 import { readMemoryAssetRow, readMemoryIds } from './memory-asset-row.js';
-import { authorizationDigest, verifyMemoryAuthorization, verifyMemoryManagementRead, verifyStoredMemoryAuthorization } from './memory-authorization.js';
+import { insertMemoryAsset } from './insert-memory-asset.js';
+import { verifyMemoryAuthorization, verifyMemoryManagementRead, verifyStoredMemoryAuthorization } from './memory-authorization.js';
 import { SaveUserMemoryCommandSchema, type MemorySaveResult, type SaveUserMemoryCommand } from './memory-command-schemas.js';
 import { isMemoryContentTooLong } from './memory-content-rules.js';
-import { contentHash, hashCanonical, hashText, supportingQuoteHash } from './memory-hashes.js';
+import { contentHash, hashCanonical, hashText } from './memory-hashes.js';
 import { RuntimeMemorySourceCatalog, type MemorySource } from './memory-source-catalog.js';
 import { isSourceSessionAvailable, memoryViewOfRow } from './memory-view-loader.js';
 import { DEFAULT_SESSION_BINDING, type SessionBinding } from './session-binding.js';
@@ -115,39 +116,21 @@ export class RuntimeMemoryModule {
       // A session outside every workspace has no workspace memory to hold this.
       if (scope === 'workspace' && workspaceId === null) return rejected('scope_unresolved');
       const memoryId = this.#randomId();
-      const now = this.#now();
-      const hashedContent = contentHash(command.content);
-      const digest = authorizationDigest({
-        principal: resolution.binding.ownerId,
+      insertMemoryAsset(this.#database, {
+        memoryId,
+        scope,
+        ownerId: resolution.binding.ownerId,
+        content: command.content,
+        state: 'active',
         sessionId: command.sessionId,
         entryId: command.sourceEntryId,
-        contentHash: hashedContent,
-        scope,
+        supportingQuote: source.source.text,
         workspaceId,
-        supportingQuoteHash: supportingQuoteHash(source.source.text),
+        commandId: command.commandId,
+        payloadHash,
+        scopeExplicit: true,
+        now: this.#now(),
       });
-      this.#database.run(
-        `INSERT INTO memory_assets (memory_id, scope, principal_owner_id, content, content_hash, lifecycle_state, source_session_id,
-          source_entry_id, supporting_quote, workspace_id, authorized_digest, command_id, command_payload_hash, authorized_at, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          memoryId,
-          scope,
-          resolution.binding.ownerId,
-          command.content,
-          hashedContent,
-          command.sessionId,
-          command.sourceEntryId,
-          source.source.text,
-          workspaceId,
-          digest,
-          command.commandId,
-          payloadHash,
-          now,
-          now,
-          now,
-        ],
-      );
       const view = this.loadMemoryView(memoryId);
       return view === null ? rejected('command_conflict') : { outcome: 'saved', memory: view };
     });

@@ -5,6 +5,7 @@ import type { MemoryScope } from '../../protocol/index.js';
 import { SessionQueryPort } from '../../session/index.js';
 import { sessionScopeFromBinding, type ResolveSessionScope } from '../work/index.js';
 import { finalizeWinner } from './finalize-winner.js';
+import { insertMemoryAsset } from './insert-memory-asset.js';
 import { readMemoryAssetRow } from './memory-asset-row.js';
 import { authorizationDigest, verifyMemoryManagementRead } from './memory-authorization.js';
 import { runRecordedMemoryCommand } from './memory-command-frame.js';
@@ -139,41 +140,21 @@ export class RuntimeMemoryProposals {
         if (!source.ok) return recorder.recordRejection(source.reason);
         if (this.isSourcePendingOrSaved(command.sessionId, command.sourceEntryId, scope)) return recorder.recordRejection('source_already_saved');
         const memoryId = this.#randomId();
-        const now = this.#now();
-        const hashedContent = contentHash(command.content);
-        const digest = authorizationDigest({
-          principal: resolution.binding.ownerId,
+        insertMemoryAsset(this.#database, {
+          memoryId,
+          scope,
+          ownerId: resolution.binding.ownerId,
+          content: command.content,
+          state: 'proposed',
           sessionId: command.sessionId,
           entryId: command.sourceEntryId,
-          contentHash: hashedContent,
-          scope,
+          supportingQuote: source.text,
           workspaceId,
-          supportingQuoteHash: supportingQuoteHash(source.text),
+          commandId: command.commandId,
+          payloadHash: hashCanonical(hashFields),
+          scopeExplicit: command.scope !== undefined,
+          now: this.#now(),
         });
-        this.#database.run(
-          `INSERT INTO memory_assets (memory_id, scope, principal_owner_id, content, content_hash, lifecycle_state, source_session_id,
-            source_entry_id, supporting_quote, workspace_id, authorized_digest, command_id, command_payload_hash, scope_explicit,
-            authorized_at, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, 'proposed', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            memoryId,
-            scope,
-            resolution.binding.ownerId,
-            command.content,
-            hashedContent,
-            command.sessionId,
-            command.sourceEntryId,
-            source.text,
-            workspaceId,
-            digest,
-            command.commandId,
-            hashCanonical(hashFields),
-            command.scope === undefined ? 0 : 1,
-            now,
-            now,
-            now,
-          ],
-        );
         const view = loadMemoryView(this.#database, memoryId, this.#sessions);
         return recorder.record(view === null ? { outcome: 'rejected', reason: 'command_conflict' } : { outcome: 'proposed', memory: view });
       },
