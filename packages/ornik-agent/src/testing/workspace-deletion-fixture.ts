@@ -11,7 +11,8 @@ import {
   type WorkspaceSourcesImpact,
 } from '../capabilities/work/index.js';
 import { RunAgentCollaborationLedger } from '../capabilities/collaboration/index.js';
-import { idListBatches, inListPlaceholders, type LedgerDatabase } from '../ledger/index.js';
+import { RuntimeMemoryLifecycle } from '../capabilities/memory/index.js';
+import type { LedgerDatabase } from '../ledger/index.js';
 import { RuntimeNotificationCapability } from '../runtime/notifications/index.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from './work-ledger-rows.js';
 
@@ -40,33 +41,6 @@ export interface WorkspaceDeletionHarness {
   readonly workflow: WorkspaceDeletionWorkflow<string>;
   readonly fakes: DeletionPortFakes;
 }
-
-function memoryCount(database: LedgerDatabase, where: string, params: readonly string[]): number {
-  return Number(database.query(`SELECT count(*) AS n FROM memory_assets WHERE ${where}`).get(...params)?.n ?? 0);
-}
-
-function userMemoryEntryIds(database: LedgerDatabase, sessionIds: readonly string[]): string[] {
-  const ids: string[] = [];
-  for (const batch of idListBatches(sessionIds)) {
-    const rows = database
-      .query(`SELECT source_entry_id FROM memory_assets WHERE scope = 'user' AND source_session_id IN (${inListPlaceholders(batch.length)})`)
-      .all(...batch);
-    for (const row of rows) ids.push(String(row.source_entry_id));
-  }
-  return ids;
-}
-
-/** Memory's share as its owner gives it: workspace memories go, user memories drawn from the scope stay. */
-const memoryFake = (database: LedgerDatabase) => ({
-  deletionImpact: (scope: WorkspaceDeletionScope) => ({
-    workspaceMemories: memoryCount(database, "scope = 'workspace' AND workspace_id = ?", [scope.workspace.workspaceId]),
-    retainedUserMemories: userMemoryEntryIds(database, scope.sessionIds).length,
-  }),
-  deleteState: (scope: WorkspaceDeletionScope) => {
-    database.run("DELETE FROM memory_assets WHERE scope = 'workspace' AND workspace_id = ?", [scope.workspace.workspaceId]);
-    return userMemoryEntryIds(database, scope.sessionIds);
-  },
-});
 
 /** The permanent deletion over the real work, governed-tool and notification owners, and fakes for the rest. */
 export function createWorkspaceDeletionHarness(
@@ -101,13 +75,17 @@ export function createWorkspaceDeletionHarness(
     },
   });
   const governed = new GovernedToolsWorkspaceState(database);
+  const memory = new RuntimeMemoryLifecycle({ database, binding: { ownerId: FIXED_OWNER_ID, workspaceId: testUuid(0xfe), visibility: 'private' }, now: () => DELETION_NOW });
   const notifications = new RuntimeNotificationCapability({ database, now: () => Date.parse(DELETION_NOW) });
   const workflow = composeWorkspaceDeletion<string>({
     database,
     ownerId: FIXED_OWNER_ID,
     workspaces,
     workspaceSessionDeletion: sessionDeletion,
-    memory: memoryFake(database),
+    memory: {
+      deletionImpact: (scope) => memory.workspaceDeletionImpact(scope),
+      deleteState: (scope) => memory.deleteWorkspaceState(scope),
+    },
     sources: {
       deletionImpact: () => fakes.sourcesImpact,
       deleteState: () => {

@@ -111,6 +111,8 @@ export interface RunLoopSettings {
   readonly alwaysOnToolNames?: readonly string[];
   /** Narrows the tools a run may call; all of the snapshot when absent. */
   readonly runToolFilter?: (entry: RunToolSnapshotEntry) => boolean;
+  /** The active memory of a session under a run's budget; must not throw, and answers an empty recall for an unresolved session. */
+  readonly projectActiveMemory?: (sessionId: string, budget: Parameters<RecallMemory>[0]) => MemoryProjectionRecall;
 }
 
 export function loopSession(
@@ -119,6 +121,7 @@ export function loopSession(
   authorizeEgress: RunLoopSession['authorizeEgress'],
   runtimeContext: unknown,
 ): RunLoopSession {
+  const { projectActiveMemory } = settings;
   return {
     runId: claimed.runId,
     sessionId: claimed.sessionId,
@@ -140,6 +143,7 @@ export function loopSession(
     ...(settings.runBudget === undefined ? {} : { runBudget: settings.runBudget }),
     ...(settings.unattendedWorkProtocol === undefined ? {} : { unattendedWorkProtocol: settings.unattendedWorkProtocol }),
     ...(settings.appendedSystemPrompt === undefined ? {} : { appendedSystemPrompt: settings.appendedSystemPrompt }),
+    ...(projectActiveMemory === undefined ? {} : { recallMemory: (budget) => projectActiveMemory(claimed.sessionId, budget) }),
     // A claimed run is the session's own; children build their sessions elsewhere.
     ownerParentConversation: true,
     runtimeContext,

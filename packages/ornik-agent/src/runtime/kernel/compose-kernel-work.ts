@@ -10,6 +10,7 @@ import {
   type RuntimeWorkspaces,
   type WorkArtifactStore,
   type WorkAssemblyOptions,
+  type WorkMemoryWorkspaceState,
   type WorkSessionBinding,
 } from '../../capabilities/work/index.js';
 import type { LedgerDatabase, SqliteSessionStore } from '../../ledger/index.js';
@@ -20,14 +21,12 @@ import type { RuntimeNotificationCapability } from '../notifications/index.js';
 import type { AgentPresetPort, CapabilityBundleRegistry } from '../run-setup/index.js';
 import type { RuntimeSessionManagement } from '../sessions/index.js';
 import { assembleSessionDeletion, sessionOrphanCloseHook } from '../sessions/index.js';
-import type { ArtifactRetentionStore, SessionDeletionWorkflow } from '../sessions/index.js';
+import type { ArtifactRetentionStore, LinkedMemoryPort, SessionDeletionWorkflow } from '../sessions/index.js';
 import type { BeforeCloseHook } from './before-close-hooks.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import {
   NO_IM_WORKSPACE_STATE,
   NO_INBOX_SESSION_ROUTES,
-  NO_LINKED_MEMORY,
-  NO_MEMORY_WORKSPACE_STATE,
   NO_SCHEDULED_TASK_WORKSPACE_STATE,
   SHIPPED_BUNDLE_CATALOG,
 } from './kernel-stand-ins.js';
@@ -39,6 +38,8 @@ export interface KernelWorkInput {
   readonly store: SqliteSessionStore;
   readonly lifecycle: { isReady(): boolean };
   readonly notifications: RuntimeNotificationCapability;
+  /** Memory's share of a session's and a workspace's deletion. */
+  readonly memory: LinkedMemoryPort & WorkMemoryWorkspaceState;
   readonly collaboration: RunCollaborationInterruption;
   /** The saved agent presets that new sessions expand from. */
   readonly presetComposition: AgentPresetPort;
@@ -108,7 +109,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
   });
   const sessionDeletion = assembleSessionDeletion({
     database,
-    memory: NO_LINKED_MEMORY,
+    memory: input.memory,
     management,
     store,
     binding,
@@ -137,7 +138,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     sources,
     lifecycle: input.lifecycle,
     sessionDeletion,
-    memory: NO_MEMORY_WORKSPACE_STATE,
+    memory: input.memory,
     notifications: input.notifications,
     governedToolsWorkspaceState: governed,
     imWorkspaceState: NO_IM_WORKSPACE_STATE,

@@ -44,6 +44,7 @@ import { RuntimeCommandLedger } from '../commands/index.js';
 import { RuntimeControlCoordinator } from '../commands/index.js';
 import { RuntimeControlLedger } from '../commands/index.js';
 import { RuntimeExecutionLedger } from '../execution/index.js';
+import { composeKernelMemory } from './compose-kernel-memory.js';
 import { RuntimeNotificationCapability } from '../notifications/index.js';
 import { RuntimePublications } from '../publications/index.js';
 import { RuntimeRecoveryWorkflow } from '../recovery/index.js';
@@ -261,9 +262,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     permissions: toolStore,
   });
 
+  const memory = composeKernelMemory({ database, binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) }, logger });
+
   // Query.
   const history = assembleSessionHistory({
     database,
+    memorySources: memory.sources,
     readModel,
     transcripts: { inspectSession: (sessionId, selector) => inspectBraskSession(store, sessionId, selector) },
     workspaces,
@@ -348,6 +352,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   });
   const executionLedger = new RuntimeExecutionLedger({
     database,
+    memorySources: memory.sources,
     journal: events,
     notifications: notifications.ledger,
     workingRecovery: store,
@@ -365,6 +370,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     store: sessions,
     lifecycle,
     notifications,
+    memory: memory.lifecycle,
     collaboration: participants,
     presetComposition,
     bundleRegistryForOwner,
@@ -442,6 +448,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
     settings: {
       ...(options.ornikDataDir === undefined ? {} : { dataDirectory: options.ornikDataDir }),
+      projectActiveMemory: (sessionId, budget) => memory.module.projectActiveMemory(sessionId, budget),
+      subscribeMemoryProposals: (listener) => memory.proposals.subscribeProposals(listener),
       ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
       ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
     },

@@ -1,9 +1,8 @@
 import type { BrowserCommandPort, ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
 import type { CapabilityBundleCatalog } from '../run-setup/index.js';
-import type { WorkMemoryWorkspaceState, ScheduledTaskWorkspaceState, WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
+import type { ScheduledTaskWorkspaceState, WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
 import { CapabilityCompositionSchema, type RuntimeQueryRequest } from '../../protocol/index.js';
 import { WORK_OPERATION_UNAVAILABLE, type QueryHandlerPort, type RendererSchedulingPort } from '../protocol-entry/index.js';
-import type { LinkedMemoryPort } from '../sessions/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
@@ -52,12 +51,6 @@ export const UNCOMPOSED_SCHEDULING: RendererSchedulingPort = Object.freeze({
   occurrences: () => [],
 });
 
-/** Without memory no memory is linked to a session or held by a workspace. */
-export const NO_LINKED_MEMORY: LinkedMemoryPort = Object.freeze({ deleteMemoriesLinkedToSession: () => 0 });
-export const NO_MEMORY_WORKSPACE_STATE: WorkMemoryWorkspaceState = Object.freeze({
-  workspaceDeletionImpact: () => ({ workspaceMemories: 0, retainedUserMemories: 0 }),
-  deleteWorkspaceState: () => [],
-});
 
 const NO_SCHEDULED_TASKS = Object.freeze({ tasks: 0, occurrences: 0, attempts: 0, programs: 0, relayTickets: 0 });
 /** Without the scheduling runtime no workspace holds a scheduled task. */
