@@ -144,6 +144,12 @@ export {
   type TemporaryAgentAdmissionCommand,
   type TemporaryAgentAdmissionReceipt,
 } from './temporary-admission.js';
+export {
+  SavedAgentAdmissionCommandSchema,
+  SavedAgentParticipationReceiptSchema,
+  type SavedAgentAdmissionCommand,
+  type SavedAgentParticipationReceipt,
+} from './saved-admission.js';
 export { NO_RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './run-expert-catalog.js';
 export { RuntimeAgents, type RuntimeAgentsDependencies } from './runtime-agents.js';
 export type { CreateAgentCommand, UpdateAgentProfileCommand } from './agent-profile-commands.js';

@@ -7,6 +7,8 @@ import type { CollaborationLedgerContext } from './collaboration-ledger-context.
 import { loadAttempt, settleAttempt, startAttempt, terminalizeUnsettledAttempts } from './participant-attempts.js';
 import { stopParticipation } from './participation-stop.js';
 import { projectRunAgentActivity } from './run-agent-activity.js';
+import { admitSaved, type SavedAgentParticipationReceipt } from './saved-admission.js';
+import type { SavedAgentModelResolver } from './saved-agent-model-designation.js';
 import { admitTemporary, type TemporaryAgentAdmissionReceipt } from './temporary-admission.js';
 import {
   catalogPolicy,
@@ -26,6 +28,8 @@ export interface RunAgentCollaborationLedgerDependencies {
   readonly randomUuid?: () => string;
   /** Takes the warnings of the activity reads. */
   readonly logger?: KernelLogger;
+  /** Which model an admitted saved agent runs on; without one every saved agent follows the run's model. */
+  readonly resolveSavedAgentModel?: SavedAgentModelResolver;
 }
 
 /**
@@ -35,6 +39,7 @@ export interface RunAgentCollaborationLedgerDependencies {
 export class RunAgentCollaborationLedger {
   readonly #context: CollaborationLedgerContext;
   readonly #logger: KernelLogger;
+  readonly #resolveSavedAgentModel: SavedAgentModelResolver | undefined;
 
   constructor(dependencies: RunAgentCollaborationLedgerDependencies) {
     this.#context = Object.freeze({
@@ -42,6 +47,7 @@ export class RunAgentCollaborationLedger {
       now: dependencies.now ?? (() => new Date().toISOString()),
       randomUuid: dependencies.randomUuid ?? randomUUID,
     });
+    this.#resolveSavedAgentModel = dependencies.resolveSavedAgentModel;
     this.#logger =
       dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'collaboration.participants' });
   }
@@ -52,6 +58,11 @@ export class RunAgentCollaborationLedger {
   }
 
   /** Null when the run has no catalog. */
+  /** Exactly once per command id, like `admitTemporary`; the same agent may be admitted again under another id. */
+  admitSaved(command: unknown): SavedAgentParticipationReceipt {
+    return admitSaved(this.#context, this.#resolveSavedAgentModel, command);
+  }
+
   catalogPolicy(runId: string): { readonly restrictedToSelectedAgents: boolean } | null {
     return catalogPolicy(this.#context, runId);
   }

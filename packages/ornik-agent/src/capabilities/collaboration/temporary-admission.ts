@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { AgentNameSchema } from '../../protocol/index.js';
 import { AgentAdmissionRejectedError } from './agent-admission-rejected-error.js';
@@ -7,6 +6,7 @@ import { isActiveRunStatus } from './active-run-statuses.js';
 import type { CollaborationLedgerContext } from './collaboration-ledger-context.js';
 import { FrozenResolvedModelSchema, type FrozenResolvedModel } from './frozen-resolved-model.js';
 import { nextParticipantOrdinal } from './run-agent-catalog-reads.js';
+import { sha256HexOfText } from './text-digests.js';
 
 const TextSchema = z.string().min(1);
 const OrdinalSchema = z.number().int().min(0);
@@ -76,8 +76,6 @@ export function temporaryAdmissionPayloadJson(command: TemporaryAgentAdmissionCo
     ...(command.workflow === undefined ? {} : { workflow: command.workflow }),
   });
 }
-
-const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
 const StoredCommandRowSchema = z.object({ payload_hash: z.string(), receipt_json: z.string() });
 
@@ -152,7 +150,7 @@ function admittedName(context: CollaborationLedgerContext, runId: string, reques
 
 export function admitTemporary(context: CollaborationLedgerContext, input: unknown): TemporaryAgentAdmissionReceipt {
   const command = TemporaryAgentAdmissionCommandSchema.parse(input);
-  const payloadHash = sha256Hex(temporaryAdmissionPayloadJson(command));
+  const payloadHash = sha256HexOfText(temporaryAdmissionPayloadJson(command));
   return context.database.transaction(() => {
     const replayed = replayedReceipt(context, command.commandId, payloadHash);
     if (replayed !== undefined) return replayed as TemporaryAgentAdmissionReceipt;

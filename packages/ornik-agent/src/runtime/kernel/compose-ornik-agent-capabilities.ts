@@ -5,6 +5,7 @@ import {
   createAgentPresetPort,
   createRunAgentCatalogs,
   createRunCollaborationAttempts,
+  createSavedAgentModelResolver,
   ImportedCapabilityBundleRegistry,
   NO_RUN_EXPERT_CATALOG,
   RunAgentCollaborationLedger,
@@ -362,7 +363,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   });
   // Every assembly, before collaboration exists: seeds the owner once, then keeps untouched starters current.
   seedInitialSavedAgents(database, ownerId, { logger: logger.child('collaboration.starter_seeding') });
-  const participants = new RunAgentCollaborationLedger({ database, logger: logger.child('collaboration.participants') });
+  const participants = new RunAgentCollaborationLedger({
+    database,
+    logger: logger.child('collaboration.participants'),
+    resolveSavedAgentModel: createSavedAgentModelResolver({ database, ownerId, models }),
+  });
   const { work: workCapability, management: sessionManagement } = composeKernelWork({
     database,
     binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) },
