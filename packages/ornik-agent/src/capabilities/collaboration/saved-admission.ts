@@ -14,7 +14,7 @@ import type { CollaborationLedgerContext } from './collaboration-ledger-context.
 import { FrozenResolvedModelSchema, type FrozenResolvedModel } from './frozen-resolved-model.js';
 import { nextParticipantOrdinal } from './run-agent-catalog-reads.js';
 import type { SavedAgentModelResolver } from './saved-agent-model-designation.js';
-import { AgentWorkflowReferenceSchema, parentModel, replayedReceipt } from './temporary-admission.js';
+import { AgentWorkflowReferenceSchema, parentModel, replayedReceipt, RunModelRowSchema } from './temporary-admission.js';
 import { sha256HexOfText } from './text-digests.js';
 
 const TextSchema = z.string().min(1);
@@ -70,17 +70,7 @@ export function savedAdmissionPayloadJson(command: SavedAgentAdmissionCommand): 
   });
 }
 
-const EntryRowSchema = z.object({
-  status: z.string(),
-  restricted_to_selected: z.number().int(),
-  connection_id: z.string().nullable(),
-  connection_provider: z.string().nullable(),
-  connection_model: z.string().nullable(),
-  connection_revision: z.string().nullable(),
-  credential_version: z.string().nullable(),
-  connection_route_revision: z.string().nullable(),
-  connection_base_url: z.string().nullable(),
-  connection_protocol: z.string().nullable(),
+const EntryRowSchema = RunModelRowSchema.extend({
   profile_revision: z.string().nullable(),
   name: z.string(),
   description: z.string(),

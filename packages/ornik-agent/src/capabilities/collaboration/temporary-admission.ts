@@ -90,7 +90,7 @@ export function replayedReceipt(context: CollaborationLedgerContext, commandId: 
   return JSON.parse(stored.receipt_json);
 }
 
-const RunModelRowSchema = z.object({
+export const RunModelRowSchema = z.object({
   status: z.string(),
   restricted_to_selected: z.number().int(),
   connection_id: z.string().nullable(),
