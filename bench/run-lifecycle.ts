@@ -6,7 +6,7 @@ import type { RunToolGovernance, RunToolSnapshotEntry } from '../packages/ornik-
 import { RuntimeCommandLedger } from '../packages/ornik-agent/src/runtime/commands/runtime-command-ledger.js';
 import { RuntimeRunDispatch } from '../packages/ornik-agent/src/runtime/dispatch/runtime-run-dispatch.js';
 import { validateFrozenRunAttachments } from '../packages/ornik-agent/src/host/frozen-run-attachment-verification.js';
-import { createRunAgentCatalogs, NO_RUN_EXPERT_CATALOG, seedInitialSavedAgents } from '../packages/ornik-agent/src/capabilities/collaboration/index.js';
+import { createRunAgentCatalogs, RUN_EXPERT_CATALOG, seedInitialSavedAgents } from '../packages/ornik-agent/src/capabilities/collaboration/index.js';
 import { NO_RUN_AGENT_CATALOGS } from '../packages/ornik-agent/src/testing/run-agent-catalogs.js';
 import { benchUuid as uuid, compareMs, median, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
@@ -116,7 +116,7 @@ function catalogAcceptance(directory: string): Record<'none' | 'seven' | 'many',
       binding: opened.binding,
       tools,
       capabilityBundles,
-      agentCatalogs: name === 'none' ? NO_RUN_AGENT_CATALOGS : createRunAgentCatalogs(NO_RUN_EXPERT_CATALOG),
+      agentCatalogs: name === 'none' ? NO_RUN_AGENT_CATALOGS : createRunAgentCatalogs(RUN_EXPERT_CATALOG),
     });
     let next = 0;
     const send = () => {

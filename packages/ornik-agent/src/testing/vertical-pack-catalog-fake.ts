@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { VerticalPackCatalog, VerticalPackSelection } from '../runtime/run-setup/vertical-pack-catalog.js';
+import type { FixedExpertReference, VerticalPackCatalog, VerticalPackSelection } from '../runtime/run-setup/vertical-pack-catalog.js';
 
 export interface TestVerticalPack {
   readonly selection: VerticalPackSelection;
@@ -8,10 +8,23 @@ export interface TestVerticalPack {
   /** Home entry whose session-entry pack this is. */
   readonly sessionEntry?: string;
   readonly activeIn?: readonly string[];
-  readonly experts?: readonly Record<string, unknown>[];
+  readonly experts?: readonly FixedExpertReference[];
 }
 
 const SelectionsSchema = z.array(z.strictObject({ packId: z.string().min(1), packVersion: z.string().min(1), contentDigest: z.string() }));
+
+/** A well-formed fixed expert of a pack's first revision; the expert id "broken" fails to resolve. */
+export function testExpertReference(packId: string, expertId: string): FixedExpertReference {
+  return {
+    ref: `${packId}/${expertId}`,
+    pack: { packId, packVersion: 1, contentDigest: `sha256:${'c'.repeat(64)}` },
+    expertId,
+    name: `Expert ${expertId}`,
+    description: `Knows ${packId}`,
+    instructionsSha256: 'd'.repeat(64),
+    tools: [],
+  };
+}
 
 export function testPack(packId: string, extra: Partial<TestVerticalPack> = {}): TestVerticalPack {
   return { selection: { packId, packVersion: '1.0.0', contentDigest: `sha256:${'c'.repeat(64)}` }, rules: `Rules of ${packId}`, ...extra };
@@ -59,7 +72,7 @@ export function createVerticalPackCatalogFake(packs: readonly TestVerticalPack[]
     verticalPackDeferredTools: (selections) =>
       selections.flatMap((selection) => (byId.get(selection.packId)?.toolNames ?? []).map((name) => ({ group: selection.packId, name }))),
     resolveFixedExpert: (reference) => {
-      if (reference.broken === true) throw new Error('fixed_expert_reference_invalid');
+      if (reference.expertId === 'broken') throw new Error('fixed_expert_reference_invalid');
       return { resolved: reference };
     },
   };

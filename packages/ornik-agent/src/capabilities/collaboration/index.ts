@@ -150,7 +150,7 @@ export {
   type SavedAgentAdmissionCommand,
   type SavedAgentParticipationReceipt,
 } from './saved-admission.js';
-export { NO_RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './run-expert-catalog.js';
+export { freezeRunExpertCatalog, readRunExpertCatalog, RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './run-expert-catalog.js';
 export { RuntimeAgents, type RuntimeAgentsDependencies } from './runtime-agents.js';
 export type { CreateAgentCommand, UpdateAgentProfileCommand } from './agent-profile-commands.js';
 export type {

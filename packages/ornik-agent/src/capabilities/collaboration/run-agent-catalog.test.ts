@@ -12,7 +12,7 @@ import {
 } from '../../testing/command-ledger-fixture.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { toolEntry } from '../../testing/run-tool-governance-fake.js';
-import { createVerticalPackCatalogFake, testPack } from '../../testing/vertical-pack-catalog-fake.js';
+import { createVerticalPackCatalogFake, testExpertReference, testPack } from '../../testing/vertical-pack-catalog-fake.js';
 import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import type { RunExpertCatalogPort } from './run-expert-catalog.js';
 import {
@@ -22,7 +22,7 @@ import {
   serializeAgentProfilePolicy,
 } from './agent-contract.js';
 import { createRunAgentCatalogs, freezeRunAgentCatalog, stripMemoryBundleRefsFromCompositionJson } from './run-agent-catalog.js';
-import { NO_RUN_EXPERT_CATALOG } from './run-expert-catalog.js';
+import { RUN_EXPERT_CATALOG } from './run-expert-catalog.js';
 import { seedInitialSavedAgents } from './saved-agent-seeding.js';
 
 const SESSION = testUuid(0x51);
@@ -38,7 +38,7 @@ beforeEach(() => {
 afterEach(() => fixture.dispose());
 
 const send = () => ({ type: 'session.send', commandId: testUuid(0xc00 + ++commandNumber), sessionId: SESSION, text: '整理合同要点' });
-const acceptWith = (experts: RunExpertCatalogPort = NO_RUN_EXPERT_CATALOG) =>
+const acceptWith = (experts: RunExpertCatalogPort = RUN_EXPERT_CATALOG) =>
   fixture.ledger({ agentCatalogs: createRunAgentCatalogs(experts) }).acceptSend(send(), CONNECTION, TOOLS);
 const runIdOf = (ack: { accepted: boolean; runId?: string }) => (ack.accepted ? (ack.runId ?? '') : '');
 const entries = (runId: string) =>
@@ -114,12 +114,12 @@ describe('freezing through the command ledger', () => {
     const experts: RunExpertCatalogPort = { freeze: (_database, runId, list) => void frozen.push([runId, list]), read: () => [] };
     const ledger = fixture.ledger({
       agentCatalogs: createRunAgentCatalogs(experts),
-      verticalPacks: createVerticalPackCatalogFake([testPack('pack.legal', { activeIn: [testUuid(0xb0)], experts: [{ expertRef: 'legal/reviewer' }] })]),
+      verticalPacks: createVerticalPackCatalogFake([testPack('pack.legal', { activeIn: [testUuid(0xb0)], experts: [testExpertReference('pack.legal', 'reviewer')] })]),
     });
     const runId = runIdOf(ledger.acceptSend(send(), CONNECTION, TOOLS));
     expect(count('collaboration_run_agent_catalogs')).toBe(1);
     expect(entries(runId)).toEqual([]);
-    expect(frozen).toEqual([[runId, [{ expertRef: 'legal/reviewer' }]]]);
+    expect(frozen).toEqual([[runId, [testExpertReference('pack.legal', 'reviewer')]]]);
   });
 
   it('keeps the frozen entries when the agent is later edited, withdrawn or deleted', () => {
@@ -159,7 +159,7 @@ describe('freezing a retried run', () => {
     insertRun(fixture.database, sourceRun, session, { status: 'failed', request_entry_id: 'e1' });
     insertNeutralEntries(fixture.database, [{ sessionId: session, entryId: 'e1', sessionSeq: 1, runId: sourceRun }]);
     const input = { runId: sourceRun, ownerId: FIXED_OWNER_ID, createdAt: ACCEPTED_AT, experts: [] };
-    fixture.database.transaction(() => freezeRunAgentCatalog(fixture.database, input, NO_RUN_EXPERT_CATALOG));
+    fixture.database.transaction(() => freezeRunAgentCatalog(fixture.database, input, RUN_EXPERT_CATALOG));
     fixture.database.run("UPDATE agents SET name = 'Renamed' WHERE agent_id = ?", [kept]);
     fixture.database.run('DELETE FROM agent_members WHERE agent_id = ?', [dropped]);
     const added = savedAgent({ created_at: '2026-02-05T00:00:00.000Z' });
@@ -171,7 +171,7 @@ describe('freezing a retried run', () => {
       requestTextResolver: () => '整理合同要点',
       freezePlacement: () => ({ status: 'frozen', workspaceRoot: '/projects/now' }),
       tools: createRunToolGovernanceFake(),
-      agentCatalogs: createRunAgentCatalogs(NO_RUN_EXPERT_CATALOG),
+      agentCatalogs: createRunAgentCatalogs(RUN_EXPERT_CATALOG),
       randomUuid: () => testUuid(0x9001),
     });
     const ack = retries.create({ commandId: testUuid(0xd01), sessionId: session, runId: sourceRun }, 'failed', '2026-03-02T10:00:00.000Z');
@@ -189,7 +189,7 @@ describe('freezing a retried run', () => {
 describe('freezeRunAgentCatalog', () => {
   const RUN = testUuid(0x5a1);
   const input = { runId: RUN, ownerId: FIXED_OWNER_ID, createdAt: ACCEPTED_AT, experts: [] };
-  const freeze = () => fixture.database.transaction(() => freezeRunAgentCatalog(fixture.database, input, NO_RUN_EXPERT_CATALOG));
+  const freeze = () => fixture.database.transaction(() => freezeRunAgentCatalog(fixture.database, input, RUN_EXPERT_CATALOG));
 
   it('fails a second freeze, a missing run and experts it cannot keep, leaving nothing behind', () => {
     savedAgent();
@@ -200,8 +200,8 @@ describe('freezeRunAgentCatalog', () => {
     expect(freeze).toThrow(/UNIQUE|PRIMARY KEY/u);
     fixture.database.run('DELETE FROM collaboration_run_agent_catalogs');
     expect(() =>
-      fixture.database.transaction(() => freezeRunAgentCatalog(fixture.database, { ...input, experts: [{ ref: 'legal/x' }] }, NO_RUN_EXPERT_CATALOG)),
-    ).toThrow('fixed_expert_catalog_unavailable');
+      fixture.database.transaction(() => freezeRunAgentCatalog(fixture.database, { ...input, experts: [{ ...testExpertReference('legal', 'x'), ref: 'legal/y' }] }, RUN_EXPERT_CATALOG)),
+    ).toThrow(/ref must be the pack id/u);
     expect(count('collaboration_run_agent_catalogs')).toBe(0);
   });
 

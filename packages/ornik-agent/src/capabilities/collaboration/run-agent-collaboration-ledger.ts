@@ -7,6 +7,8 @@ import type { CollaborationLedgerContext } from './collaboration-ledger-context.
 import { loadAttempt, settleAttempt, startAttempt, terminalizeUnsettledAttempts } from './participant-attempts.js';
 import { stopParticipation } from './participation-stop.js';
 import { projectRunAgentActivity } from './run-agent-activity.js';
+import { readRunExpertCatalog } from './run-expert-catalog.js';
+import type { FixedExpertReference } from '../../runtime/run-setup/index.js';
 import { admitSaved, type SavedAgentParticipationReceipt } from './saved-admission.js';
 import type { SavedAgentModelResolver } from './saved-agent-model-designation.js';
 import { admitTemporary, type TemporaryAgentAdmissionReceipt } from './temporary-admission.js';
@@ -61,6 +63,11 @@ export class RunAgentCollaborationLedger {
   /** Exactly once per command id, like `admitTemporary`; the same agent may be admitted again under another id. */
   admitSaved(command: unknown): SavedAgentParticipationReceipt {
     return admitSaved(this.#context, this.#resolveSavedAgentModel, command);
+  }
+
+  /** The run's frozen fixed experts, by reference. */
+  expertCatalogEntries(runId: string): readonly FixedExpertReference[] {
+    return readRunExpertCatalog(this.#context.database, runId);
   }
 
   catalogPolicy(runId: string): { readonly restrictedToSelectedAgents: boolean } | null {

@@ -1,5 +1,6 @@
+import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import type { FixedExpertReference } from '../../runtime/run-setup/index.js';
+import { FixedExpertReferenceSchema, type FixedExpertReference } from '../../runtime/run-setup/index.js';
 
 /** The fixed experts that a run may delegate to, frozen beside its saved agents. */
 export interface RunExpertCatalogPort {
@@ -9,13 +10,24 @@ export interface RunExpertCatalogPort {
   read(database: LedgerDatabase, runId: string): readonly FixedExpertReference[];
 }
 
-/**
- * Stands in until fixed experts can be frozen: nothing is written or read,
- * and a run that does name experts is refused rather than losing them.
- */
-export const NO_RUN_EXPERT_CATALOG: RunExpertCatalogPort = Object.freeze({
-  freeze: (_database: LedgerDatabase, _runId: string, experts: readonly FixedExpertReference[]) => {
-    if (experts.length > 0) throw new Error('fixed_expert_catalog_unavailable');
-  },
-  read: () => [],
-});
+/** Checks every reference and writes one catalog row each; an empty list writes nothing. */
+export function freezeRunExpertCatalog(database: LedgerDatabase, runId: string, experts: readonly unknown[]): void {
+  for (const expert of experts) {
+    const reference = FixedExpertReferenceSchema.parse(expert);
+    database.run('INSERT INTO collaboration_run_expert_catalog_entries (run_id, expert_ref, definition_json) VALUES (?, ?, ?)', [
+      runId,
+      reference.ref,
+      JSON.stringify(reference),
+    ]);
+  }
+}
+
+const CatalogRowSchema = z.object({ definition_json: z.string() });
+
+/** A stored definition that no longer fits its schema throws rather than being skipped. */
+export function readRunExpertCatalog(database: LedgerDatabase, runId: string): readonly FixedExpertReference[] {
+  const rows = database.query('SELECT definition_json FROM collaboration_run_expert_catalog_entries WHERE run_id = ? ORDER BY expert_ref').all(runId);
+  return Object.freeze(rows.map((row) => FixedExpertReferenceSchema.parse(JSON.parse(CatalogRowSchema.parse(row).definition_json))));
+}
+
+export const RUN_EXPERT_CATALOG: RunExpertCatalogPort = Object.freeze({ freeze: freezeRunExpertCatalog, read: readRunExpertCatalog });

@@ -13,7 +13,7 @@ import { imageContent } from '../../testing/message-scoped-attachment-fixtures.j
 import { toolEntry } from '../../testing/run-tool-governance-fake.js';
 import { OTHER_OWNER_ID } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
-import { createVerticalPackCatalogFake, testPack } from '../../testing/vertical-pack-catalog-fake.js';
+import { createVerticalPackCatalogFake, testExpertReference, testPack } from '../../testing/vertical-pack-catalog-fake.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { MessageScopedAttachmentStore } from '../attachments/message-scoped-attachment-store.js';
 import { RECOGNIZED_INSTRUCTION_RELATIVE_PATH } from '../run-setup/recognized-instruction.js';
@@ -484,7 +484,7 @@ describe('the order of the checks', () => {
 });
 
 describe('vertical packs and catalogs', () => {
-  const legal = testPack('pack.legal', { sessionEntry: 'legal', experts: [{ expertRef: 'reviewer' }] });
+  const legal = testPack('pack.legal', { sessionEntry: 'legal', experts: [testExpertReference('pack.legal', 'reviewer')] });
   const finance = testPack('pack.finance', { activeIn: [LEDGER_WORKSPACE_ID] });
 
   it('freezes the workspace packs and the session pack of the home entry, with their experts', () => {
@@ -499,7 +499,7 @@ describe('vertical packs and catalogs', () => {
       runId: ack.accepted ? ack.runId : '',
       ownerId: FIXED_OWNER_ID,
       createdAt: '2026-03-01T09:00:00.000Z',
-      experts: [{ expertRef: 'reviewer' }],
+      experts: [testExpertReference('pack.legal', 'reviewer')],
     });
   });
 

@@ -3,7 +3,7 @@ import { RuntimeEventJournal, type SqliteValue } from '../../ledger/index.js';
 import { insertNeutralEntries } from '../../testing/neutral-session-rows.js';
 import { createRunToolGovernanceFake, toolEntry } from '../../testing/run-tool-governance-fake.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
-import { createVerticalPackCatalogFake, testPack } from '../../testing/vertical-pack-catalog-fake.js';
+import { createVerticalPackCatalogFake, testExpertReference, testPack } from '../../testing/vertical-pack-catalog-fake.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { RuntimeRetryLedger, type RetryCommand, type RuntimeRetryLedgerDependencies } from './runtime-retry-ledger.js';
 import { TEST_BUILTIN_ROUTE_REVISION, TEST_CUSTOM_ROUTE_REVISION, TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtures.js';
@@ -261,14 +261,14 @@ describe('RuntimeRetryLedger.create', () => {
 
   it('freezes the packs resolved now and their experts, or refuses when they no longer resolve', () => {
     const freezeRunAgentCatalog = vi.fn();
-    const finance = testPack('pack.finance', { activeIn: [WORKSPACE], experts: [{ expertRef: 'analyst' }] });
+    const finance = testPack('pack.finance', { activeIn: [WORKSPACE], experts: [testExpertReference('pack.finance', 'analyst')] });
     retries({ verticalPacks: createVerticalPackCatalogFake([finance]), agentCatalogs: { freezeRunAgentCatalog, readRunExpertCatalog: () => [] } }).create(
       retry(),
       'failed',
       AT,
     );
     expect(JSON.parse(String(newRun(testUuid(0x9001)).project_domain_rules_snapshot_json))).toEqual([finance.selection]);
-    expect(freezeRunAgentCatalog.mock.calls[0]?.[1]).toEqual({ runId: testUuid(0x9001), ownerId: FIXED_OWNER_ID, createdAt: AT, experts: [{ expertRef: 'analyst' }] });
+    expect(freezeRunAgentCatalog.mock.calls[0]?.[1]).toEqual({ runId: testUuid(0x9001), ownerId: FIXED_OWNER_ID, createdAt: AT, experts: [testExpertReference('pack.finance', 'analyst')] });
     ledger.database.run("UPDATE work_runs SET status = 'failed' WHERE run_id = ?", [testUuid(0x9001)]);
     ledger.database.run('UPDATE work_sessions SET capability_composition_json = \'{"bundles":[],"sessionPackId":"pack.gone"}\'');
     expect(retries({ verticalPacks: createVerticalPackCatalogFake([finance]) }).create(retry(), 'failed', AT)).toMatchObject({

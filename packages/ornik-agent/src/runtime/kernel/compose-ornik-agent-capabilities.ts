@@ -7,7 +7,7 @@ import {
   createRunCollaborationAttempts,
   createSavedAgentModelResolver,
   ImportedCapabilityBundleRegistry,
-  NO_RUN_EXPERT_CATALOG,
+  RUN_EXPERT_CATALOG,
   RunAgentCollaborationLedger,
   seedInitialSavedAgents,
 } from '../../capabilities/collaboration/index.js';
@@ -325,7 +325,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const governance = createRunToolGovernance({ logger });
   const messageScopedAttachments = new MessageScopedAttachmentStore();
   // Fixed experts are neither frozen nor read back until their catalog lands.
-  const agentCatalogs = createRunAgentCatalogs(NO_RUN_EXPERT_CATALOG);
+  const agentCatalogs = createRunAgentCatalogs(RUN_EXPERT_CATALOG);
   const commands = new RuntimeCommandLedger({
     database,
     events,

@@ -110,6 +110,7 @@ export {
 export {
   type DeferredPackTool,
   EMPTY_VERTICAL_PACK_CATALOG,
+  FixedExpertReferenceSchema,
   type FixedExpertReference,
   type SessionVerticalPackResolution,
   type VerticalPackCatalog,

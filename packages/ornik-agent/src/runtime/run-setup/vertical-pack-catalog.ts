@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 /** One vertical pack frozen into a run. */
 export interface VerticalPackSelection {
   readonly packId: string;
@@ -5,8 +7,29 @@ export interface VerticalPackSelection {
   readonly contentDigest: string;
 }
 
-/** A frozen fixed expert of a run; its shape belongs to the collaboration subsystem. */
-export type FixedExpertReference = Readonly<Record<string, unknown>>;
+const Sha256HexSchema = z.string().regex(/^[0-9a-f]{64}$/, 'expected 64 lower-case hexadecimal digits');
+
+/**
+ * A fixed expert of one pack revision, frozen into a run. The pack's content
+ * digest and the instructions digest pin it, so a changed pack no longer
+ * matches the run's reference.
+ */
+export const FixedExpertReferenceSchema = z
+  .strictObject({
+    ref: z.string().min(3).max(129),
+    pack: z.strictObject({
+      packId: z.string().min(1),
+      packVersion: z.number().int().min(0),
+      contentDigest: z.string().regex(/^sha256:[0-9a-f]{64}$/, 'expected a sha256 content digest'),
+    }),
+    expertId: z.string().min(1),
+    name: z.string().trim().min(1).max(80),
+    description: z.string().trim().min(1).max(500),
+    instructionsSha256: Sha256HexSchema,
+    tools: z.array(z.strictObject({ toolId: z.string().min(1), revision: z.string().min(1) })).max(64),
+  })
+  .refine((expert) => expert.ref === `${expert.pack.packId}/${expert.expertId}`, { message: 'ref must be the pack id, "/" and the expert id', path: ['ref'] });
+export type FixedExpertReference = z.infer<typeof FixedExpertReferenceSchema>;
 
 export interface DeferredPackTool {
   readonly group: string;
