@@ -45,7 +45,7 @@ import { RuntimeCommandLedger } from '../commands/index.js';
 import { RuntimeControlCoordinator } from '../commands/index.js';
 import { RuntimeControlLedger } from '../commands/index.js';
 import { RuntimeExecutionLedger } from '../execution/index.js';
-import { composeKernelMemory } from './compose-kernel-memory.js';
+import { composeKernelMemory, type KernelMemory } from './compose-kernel-memory.js';
 import { RuntimeNotificationCapability } from '../notifications/index.js';
 import { RuntimePublications } from '../publications/index.js';
 import { RuntimeRecoveryWorkflow } from '../recovery/index.js';
@@ -138,6 +138,8 @@ export interface OrnikAgentCapabilities {
   readonly runAdmission: KernelRunAdmission;
   readonly firstSendBootstrap: KernelFirstSendBootstrap;
   readonly worker: RunAgentLoop;
+  /** Not spoken to through the renderer protocol yet; its runs read and fill it. */
+  readonly memory: KernelMemory;
   hasRecordedCommand(commandId: string): boolean;
 }
 
@@ -588,6 +590,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     runAdmission,
     firstSendBootstrap,
     worker,
+    memory,
     hasRecordedCommand: (commandId) => readCommandReceipt(database, commandId) !== null,
   };
 }

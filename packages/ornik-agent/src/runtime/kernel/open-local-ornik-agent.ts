@@ -40,7 +40,7 @@ import { BraskNeutralSessionStore } from '../../session/index.js';
 import type { ObservationOptions } from '../observation/index.js';
 import type { RendererAttachmentsPort } from '../protocol-entry/index.js';
 import { prepareOrnikAgentLedger } from '../lifecycle/index.js';
-import { openOrnikAgent } from './open-ornik-agent.js';
+import { openOrnikAgent, type OpenOrnikAgentOptions } from './open-ornik-agent.js';
 import type { OrnikAgent } from './ornik-agent-role-ports.js';
 
 export const SNAPSHOT_DIRECTORY_NAME = 'runtime.snapshots';
@@ -70,6 +70,7 @@ export interface OpenLocalOrnikAgentOptions {
   readonly runtimeBuildDigest?: string;
   readonly logger?: OrnikLogDestination;
   readonly onLedgerPrepared?: (facts: LedgerPreparedFacts) => void;
+  readonly onComposed?: OpenOrnikAgentOptions['onComposed'];
   readonly observation?: ObservationOptions;
   readonly waitForBootRelease?: () => Promise<void>;
   /** The process-wide provider fetch wrapper; installed here, and removed at close, when absent. */
@@ -246,6 +247,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.observation === undefined ? {} : { observation: options.observation }),
       ...(options.publishToolCallInput === undefined ? {} : { publishToolCallInput: options.publishToolCallInput }),
       ...(options.authority === undefined ? {} : { authority: options.authority }),
+      ...(options.onComposed === undefined ? {} : { onComposed: options.onComposed }),
       ...(options.rendererAttachments === undefined ? {} : { rendererAttachments: options.rendererAttachments }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
       beforeClose: async () => {

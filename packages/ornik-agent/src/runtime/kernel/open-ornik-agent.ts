@@ -3,7 +3,7 @@ import { preparedLedgerOf, type PreparedOrnikAgentLedger } from '../lifecycle/in
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger, type OrnikLogDestination } from '../../logging/index.js';
 import type { HttpClient } from '../../network/index.js';
 import type { RendererAttachmentsPort } from '../protocol-entry/index.js';
-import { composeOrnikAgentCapabilities, type OrnikAgentKernelOptions } from './compose-ornik-agent-capabilities.js';
+import { composeOrnikAgentCapabilities, type OrnikAgentCapabilities, type OrnikAgentKernelOptions } from './compose-ornik-agent-capabilities.js';
 import { createOrnikAgentRolePorts, type OrnikAgent } from './ornik-agent-role-ports.js';
 
 export const ORNIK_AGENT_OPEN_FAILED = 'ornik_agent_open_failed';
@@ -17,6 +17,8 @@ export interface OpenOrnikAgentOptions extends Omit<OrnikAgentKernelOptions, 'ow
   readonly authority?: unknown;
   readonly httpClient?: HttpClient;
   readonly rendererAttachments?: RendererAttachmentsPort;
+  /** Sees the composed kernel before its role ports are made; for tests that reach parts no port offers yet. */
+  readonly onComposed?: (capabilities: OrnikAgentCapabilities) => void;
 }
 
 /**
@@ -36,8 +38,9 @@ export function openOrnikAgent(options: OpenOrnikAgentOptions): OrnikAgent {
   try {
     void preloadPiAiModule();
     if (preparedLedger === undefined || preparedLedger.database !== options.database) throw new Error('ornik_agent_ledger_not_prepared');
-    const { preparedLedger: _prepared, logger: _logger, kernelLogger: _kernel, authority, httpClient, rendererAttachments, ...kernel } = options;
+    const { preparedLedger: _prepared, logger: _logger, kernelLogger: _kernel, authority, httpClient, rendererAttachments, onComposed, ...kernel } = options;
     const capabilities = composeOrnikAgentCapabilities({ ...kernel, ownerId }, kernelLogger.child('', { ownerId }));
+    onComposed?.(capabilities);
     return createOrnikAgentRolePorts({
       capabilities,
       ...(authority === undefined ? {} : { authority }),
