@@ -11,3 +11,12 @@ export function deterministicUuidV4(text: string): string {
   const hex = bytes.toString('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
+
+/**
+ * A UUID-shaped identifier of a list of text parts, for command ids that a
+ * retry or an undo must find again. The parts are written as a JSON array
+ * without white space, so no two lists share a text.
+ */
+export function deterministicUuid(...parts: readonly string[]): string {
+  return deterministicUuidV4(JSON.stringify(parts));
+}

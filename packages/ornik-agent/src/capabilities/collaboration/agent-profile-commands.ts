@@ -5,7 +5,7 @@ import {
   UpdateAgentProfileCommandSchema,
   type CollaborationCommandAck,
 } from '../../protocol/index.js';
-import { deterministicUuidV4 } from '../../support/deterministic-uuid-v4.js';
+import { deterministicUuid } from '../../support/deterministic-uuid-v4.js';
 import { runReceiptedAgentCommand } from './agent-command-receipts.js';
 import { MEMBER_DESCRIPTION_TEMPLATE, normalizeAgentName, starterSavedAgentProfile } from './agent-contract.js';
 import {
@@ -29,7 +29,7 @@ export type UpdateAgentProfileCommand = z.input<typeof UpdateAgentProfileCommand
  * id, which is used once, so that the creation receipt names its agent.
  */
 export function createdAgentId(commandId: string): string {
-  return deterministicUuidV4(JSON.stringify(['agent.create', commandId]));
+  return deterministicUuid('agent.create', commandId);
 }
 
 const receiptOf = (payload: { readonly command: { readonly commandId: string }; readonly payloadHash: string; readonly payloadJson: string }) => ({
