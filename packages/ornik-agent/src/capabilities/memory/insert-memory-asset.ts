@@ -10,6 +10,8 @@ export interface NewMemoryAsset {
   readonly ownerId: string;
   readonly content: string;
   readonly state: 'active' | 'proposed';
+  /** A correction names the memory it would replace; the digest then covers it. */
+  readonly supersedesMemoryId?: string;
   readonly sessionId: string;
   readonly entryId: string;
   readonly supportingQuote: string;
@@ -20,7 +22,7 @@ export interface NewMemoryAsset {
   readonly now: string;
 }
 
-/** Seals a new memory without predecessor, inserts it and answers the row as stored. */
+/** Seals a new memory, inserts it and answers the row as stored. */
 export function insertMemoryAsset(database: LedgerDatabase, memory: NewMemoryAsset): MemoryAssetRow {
   const hashedContent = contentHash(memory.content);
   const row: MemoryAssetRow = {
@@ -42,11 +44,12 @@ export function insertMemoryAsset(database: LedgerDatabase, memory: NewMemoryAss
       scope: memory.scope,
       workspaceId: memory.workspaceId,
       supportingQuoteHash: supportingQuoteHash(memory.supportingQuote),
+      ...(memory.supersedesMemoryId === undefined ? {} : { supersedesMemoryId: memory.supersedesMemoryId }),
     }),
     command_id: memory.commandId,
     command_payload_hash: memory.payloadHash,
     scope_explicit: memory.scopeExplicit ? 1 : 0,
-    supersedes_memory_id: null,
+    supersedes_memory_id: memory.supersedesMemoryId ?? null,
     disposition_reason: null,
     authorized_at: memory.now,
     created_at: memory.now,
@@ -55,8 +58,8 @@ export function insertMemoryAsset(database: LedgerDatabase, memory: NewMemoryAss
   database.run(
     `INSERT INTO memory_assets (memory_id, scope, principal_owner_id, content, content_hash, lifecycle_state, source_session_id,
       source_entry_id, supporting_quote, workspace_id, authorized_digest, command_id, command_payload_hash, scope_explicit,
-      authorized_at, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      supersedes_memory_id, authorized_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       row.memory_id,
       row.scope,
@@ -72,6 +75,7 @@ export function insertMemoryAsset(database: LedgerDatabase, memory: NewMemoryAss
       row.command_id,
       row.command_payload_hash,
       row.scope_explicit,
+      row.supersedes_memory_id,
       row.authorized_at,
       row.created_at,
       row.updated_at,

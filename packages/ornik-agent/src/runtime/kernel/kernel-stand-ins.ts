@@ -12,13 +12,6 @@ export function notComposedOutcome(requestId: string) {
   return { status: 'rejected', requestId, code: CAPABILITY_NOT_COMPOSED, remediation: { action: 'none' } } as const;
 }
 
-const EMPTY_MEMORY_QUERIES: Readonly<Record<string, unknown>> = Object.freeze({
-  memory_detail: null,
-  memory_search: [],
-  memory_pending: [],
-  memory_source: null,
-  memory_lineage: null,
-});
 const EMPTY_COLLABORATION_QUERIES: Readonly<Record<string, unknown>> = Object.freeze({
   collaboration_agents: { agents: [] },
   collaboration_agent: null,
@@ -36,9 +29,6 @@ function uncomposedQueryHandler(empty: Readonly<Record<string, unknown>>): Query
     },
   });
 }
-
-/** Memory holds nothing until the memory capability is composed. */
-export const UNCOMPOSED_MEMORY = uncomposedQueryHandler(EMPTY_MEMORY_QUERIES);
 
 /** No agent but the default assistant exists until collaboration is composed. */
 export const UNCOMPOSED_COLLABORATION = uncomposedQueryHandler(EMPTY_COLLABORATION_QUERIES);
