@@ -28,6 +28,9 @@ const VISIBLE = "m.lifecycle_state = 'active' AND ((m.scope = 'user' AND m.princ
 
 interface RecallQuery {
   readonly from: string;
+  /** What the full scan reads, in rowid order, seeking past the last rowid of each page. */
+  readonly scanFrom: string;
+  readonly scanRowid: string;
   readonly score: string;
   readonly where: string;
   readonly params: readonly string[];
@@ -36,17 +39,27 @@ interface RecallQuery {
 }
 
 function collect(database: LedgerDatabase, query: RecallQuery, wanted: number): MemoryAssetRow[] {
-  const read = (tail: string, params: readonly (string | number)[]): Candidate[] =>
+  const read = (from: string, tail: string, params: readonly (string | number)[]): Candidate[] =>
     database
-      .query(`SELECT m.rowid AS rowid_, ${query.score} AS score_, ${COLUMNS} FROM ${query.from} WHERE ${query.where} ${tail}`)
+      .query(`SELECT m.rowid AS rowid_, ${query.score} AS score_, ${COLUMNS} FROM ${from} WHERE ${query.where} ${tail}`)
       .all(...query.params, ...params)
       .map((raw) => ({ rowid: Number(raw.rowid_), score: Number(raw.score_), row: MemoryAssetRowSchema.parse(raw) }));
+  // The first page is met again by the scan; its seals are checked once.
+  const checked = new Map<number, boolean>();
+  const verified = (candidate: Candidate): boolean => {
+    let passes = checked.get(candidate.rowid);
+    if (passes === undefined) {
+      passes = verifyMemoryAuthorization(candidate.row);
+      checked.set(candidate.rowid, passes);
+    }
+    return passes;
+  };
   let rows: MemoryAssetRow[] = [];
   database.transaction(() => {
-    const first = read(`ORDER BY ${query.finalOrderSql} LIMIT ?`, [RECALL_PAGE_SIZE]);
-    const verified = first.filter((candidate) => verifyMemoryAuthorization(candidate.row));
-    if (verified.length >= wanted || first.length < RECALL_PAGE_SIZE) {
-      rows = verified.slice(0, wanted).map((candidate) => candidate.row);
+    const first = read(query.from, `ORDER BY ${query.finalOrderSql} LIMIT ?`, [RECALL_PAGE_SIZE]);
+    const passing = first.filter(verified);
+    if (passing.length >= wanted || first.length < RECALL_PAGE_SIZE) {
+      rows = passing.slice(0, wanted).map((candidate) => candidate.row);
       return;
     }
     // Rows whose seal fails crowd the first page: every candidate is seen once, in rowid order,
@@ -54,9 +67,9 @@ function collect(database: LedgerDatabase, query: RecallQuery, wanted: number): 
     const kept: Candidate[] = [];
     let after = -1;
     for (;;) {
-      const page = read('AND m.rowid > ? ORDER BY m.rowid LIMIT ?', [after, RECALL_PAGE_SIZE]);
+      const page = read(query.scanFrom, `AND ${query.scanRowid} > ? ORDER BY ${query.scanRowid} LIMIT ?`, [after, RECALL_PAGE_SIZE]);
       for (const candidate of page) {
-        if (!verifyMemoryAuthorization(candidate.row)) continue;
+        if (!verified(candidate)) continue;
         kept.push(candidate);
         kept.sort(query.order);
         if (kept.length > wanted) kept.pop();
@@ -76,6 +89,9 @@ export function collectRecentMemories(database: LedgerDatabase, reach: RecallRea
     database,
     {
       from: 'memory_assets AS m',
+      // The scan walks the table itself: an index of the reach would read every row to sort each page.
+      scanFrom: 'memory_assets AS m NOT INDEXED',
+      scanRowid: 'm.rowid',
       score: '0',
       where: VISIBLE,
       params: [reach.ownerId, reach.workspaceId ?? ''],
@@ -92,6 +108,9 @@ export function collectMatchingMemories(database: LedgerDatabase, reach: RecallR
     database,
     {
       from: 'memory_fts JOIN memory_assets AS m ON m.rowid = memory_fts.rowid',
+      // The index hands its matches out in rowid order and seeks by rowid itself.
+      scanFrom: 'memory_fts JOIN memory_assets AS m ON m.rowid = memory_fts.rowid',
+      scanRowid: 'memory_fts.rowid',
       score: 'bm25(memory_fts, 10.0, 1.0)',
       where: `memory_fts MATCH ? AND ${VISIBLE}`,
       params: [match, reach.ownerId, reach.workspaceId ?? ''],
