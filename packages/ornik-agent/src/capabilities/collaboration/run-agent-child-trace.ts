@@ -26,10 +26,9 @@ JOIN collaboration_run_agent_catalogs c ON c.run_id = p.run_id
 JOIN work_runs r ON r.run_id = p.run_id
 WHERE p.run_id = ? AND p.participant_ordinal = ? AND c.owner_id = ? AND r.session_id = ?`;
 
-// Walks the run's events newest first along (run_id, run_seq); only payloads
-// that are JSON with an integer ordinal of this participant take part.
-const OF_PARTICIPANT = `CASE WHEN json_valid(payload_json) AND json_type(payload_json, '$.participantOrdinal') = 'integer'
-  THEN json_extract(payload_json, '$.participantOrdinal') = ? ELSE 0 END`;
+// Walks the run's events newest first along (run_id, run_seq). The table
+// holds only valid JSON, so one extraction tells the participant's facts.
+const OF_PARTICIPANT = `json_extract(payload_json, '$.participantOrdinal') = ?`;
 const LATEST_SEQ_SQL = `SELECT run_seq FROM work_events
 WHERE run_id = ? AND type IN ('participant.tool_activity', 'participant.narration') AND ${OF_PARTICIPANT}
 ORDER BY run_seq DESC LIMIT 1`;
