@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { CollaborationCommandSchema, ToolExecutionConfirmedError, type AgentDetail, type AgentSummary, type ToolExecutor, type ToolExecutorResult } from '../../protocol/index.js';
+import { CollaborationCommandSchema, ToolExecutionConfirmedError, type AgentDetail, type AgentSummary, type ToolContribution, type ToolExecutor, type ToolExecutorResult } from '../../protocol/index.js';
 import { normalizeAgentName } from './agent-contract.js';
 import {
+  AGENT_MANAGEMENT_TOOL_REVISION,
   AgentManagementToolInputSchema,
+  createAgentManagementToolDefinition,
   AgentManagementToolReceiptSchema,
   type AgentManagementToolInput,
   type AgentManagementToolReceipt,
@@ -181,5 +183,16 @@ export function createAgentManagementToolExecutor(port: AgentManagementPort, ran
         return Promise.reject(error);
       }
     },
+  };
+}
+
+/** The tool over the collaboration capability; children's catalogs never take it. */
+export function createAgentManagementToolContribution(port: AgentManagementPort): ToolContribution {
+  return {
+    definition: createAgentManagementToolDefinition(),
+    executor: createAgentManagementToolExecutor(port),
+    origin: 'ornik.core',
+    executorBuildId: `ornik.manage-saved-agent.${AGENT_MANAGEMENT_TOOL_REVISION}`,
+    executorMaterial: `manage-saved-agent:${AGENT_MANAGEMENT_TOOL_REVISION}`,
   };
 }

@@ -1,8 +1,6 @@
 import { z } from 'zod';
 import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition } from '../governed-tools/index.js';
-import type { ToolContribution } from '../../protocol/index.js';
 import { AGENT_BUILTIN_AVATARS } from './agent-contract.js';
-import { createAgentManagementToolExecutor, type AgentManagementPort } from './agent-management-tool-executor.js';
 
 export const AGENT_MANAGEMENT_TOOL_ID = 'ornik.collaboration.manage_saved_agent';
 export const AGENT_MANAGEMENT_TOOL_NAME = 'manage_saved_agent';
@@ -97,15 +95,4 @@ export function createAgentManagementToolDefinition(): ToolDefinition {
       deadlineMs: 30_000,
     }),
   );
-}
-
-/** The tool over the collaboration capability; children's catalogs never take it. */
-export function createAgentManagementToolContribution(port: AgentManagementPort): ToolContribution {
-  return {
-    definition: createAgentManagementToolDefinition(),
-    executor: createAgentManagementToolExecutor(port),
-    origin: 'ornik.core',
-    executorBuildId: `ornik.manage-saved-agent.${AGENT_MANAGEMENT_TOOL_REVISION}`,
-    executorMaterial: `manage-saved-agent:${AGENT_MANAGEMENT_TOOL_REVISION}`,
-  };
 }

@@ -16,7 +16,7 @@ import {
 } from '../../protocol/index.js';
 import type { AgentCompositionChecks } from './agent-composition-checks.js';
 import type { ArchiveConversableSessions } from './agent-usage-commands.js';
-import { createAgentManagementToolContribution } from './agent-management-tool.js';
+import { createAgentManagementToolContribution } from './agent-management-tool-executor.js';
 import { applyCollaborationCommand, DIRECTORY_KEPT_TYPES, type CollaborationApplication } from './collaboration-command-application.js';
 import {
   conflict,
