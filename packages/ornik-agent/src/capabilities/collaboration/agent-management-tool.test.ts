@@ -1,46 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createKernelLogger } from '../../logging/index.js';
+import { describe, expect, it } from 'vitest';
 import { ToolExecutionConfirmedError } from '../../protocol/index.js';
-import { createAgentCompositionChecksFake } from '../../testing/agent-composition-checks-fake.js';
-import { createControlLedgerFixture, type ControlLedgerFixture } from '../../testing/control-ledger-fixture.js';
-import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
+import { useCollaborationCapabilityFixture } from '../../testing/collaboration-capability-fixture.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
-import { FIXED_OWNER_ID, testUuid } from '../../testing/work-ledger-rows.js';
-import { INITIAL_SAVED_AGENT_PROFILES, seedInitialSavedAgents } from './index.js';
+import { testUuid } from '../../testing/work-ledger-rows.js';
+import { INITIAL_SAVED_AGENT_PROFILES } from './index.js';
 import { AgentManagementToolReceiptSchema, createAgentManagementToolDefinition } from './agent-management-tool.js';
 import { createAgentManagementToolExecutor } from './agent-management-tool-executor.js';
-import { CollaborationRunControlWorkflow } from './collaboration-run-control-workflow.js';
-import { RuntimeCollaborationCapability } from './runtime-collaboration-capability.js';
 
 const RESEARCHER = INITIAL_SAVED_AGENT_PROFILES[0]!;
 
-let current: ControlLedgerFixture | undefined;
-afterEach(() => {
-  current?.dispose();
-  current = undefined;
-});
+const newFixture = useCollaborationCapabilityFixture();
 
 function setup() {
-  const fixture = (current = createControlLedgerFixture());
+  const { fixture, capability, state, seedStarters } = newFixture();
   const { database } = fixture;
-  const state = { ready: true };
-  const logger = createKernelLogger({ destination: createRecordingLogDestination() });
-  const capability = new RuntimeCollaborationCapability({
-    database,
-    ownerId: FIXED_OWNER_ID,
-    readiness: { isReady: () => state.ready },
-    runControl: new CollaborationRunControlWorkflow({
-      submit: () => {
-        throw new Error('not used');
-      },
-      stopParticipant: () => {
-        throw new Error('not used');
-      },
-    }),
-    checks: createAgentCompositionChecksFake(),
-    now: fixture.clock.now,
-    logger,
-  });
   let next = 0x100;
   const executor = createAgentManagementToolExecutor(capability, () => testUuid((next += 1)));
   const call = (input: Record<string, unknown>) => executor.execute(toolExecutorCall({ input }));
@@ -57,8 +30,7 @@ function setup() {
   const createScout = () =>
     receiptOf({ operation: 'create', name: 'Scout', description: 'Finds sources.', instructions: 'Cite them.', avatarRef: 'agent-default-2' });
   const policyOf = (agentId: string) => database.query('SELECT policy_json FROM agent_members WHERE agent_id = ?').get(agentId)?.policy_json;
-  const seed = () => seedInitialSavedAgents(database, FIXED_OWNER_ID, { logger });
-  return { capability, state, call, receiptOf, codeOf, createScout, policyOf, seed };
+  return { capability, state, call, receiptOf, codeOf, createScout, policyOf, seed: seedStarters };
 }
 
 describe('the manage_saved_agent definition', () => {

@@ -10,6 +10,7 @@ import {
   type CommandAck,
 } from '../../protocol/index.js';
 import { readStoredCommandAck } from '../../runtime/commands/index.js';
+import { parseStoredPayload } from '../../support/index.js';
 import type { CollaborationRunTarget } from './collaboration-run-control-workflow.js';
 
 /** What a collaboration command answers: its acknowledgement, and the result or failure when there is one. */
@@ -38,25 +39,15 @@ export const conflict = (commandId: string): CollaborationCommandAnswer => ({
   ack: { accepted: false, commandId, code: 'command_id_conflict' },
 });
 
-function jsonOf(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The stored pair of acknowledgement and result, or a bare acknowledgement
  * the directory recorded; null for text these schemas do not read.
  */
 export function readStoredAnswer(ackJson: string): CollaborationCommandAnswer | null {
-  const value = jsonOf(ackJson);
-  const bare = CollaborationCommandAckSchema.safeParse(value);
-  if (bare.success) return { ack: bare.data };
-  const pair = StoredPairSchema.safeParse(value);
-  if (!pair.success) return null;
-  const { ack, result } = pair.data;
+  const stored = parseStoredPayload(z.union([CollaborationCommandAckSchema, StoredPairSchema]), ackJson);
+  if (stored === null) return null;
+  if (!('ack' in stored)) return { ack: stored };
+  const { ack, result } = stored;
   if (result === undefined) return { ack };
   if (ack.accepted) {
     const applied = CollaborationCommandResultSchema.safeParse(result);

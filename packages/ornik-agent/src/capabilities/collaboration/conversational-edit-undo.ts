@@ -1,5 +1,6 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { UpdateAgentProfileCommandSchema, type AgentDetail } from '../../protocol/index.js';
+import { parseStoredPayload } from '../../support/index.js';
 import { deterministicUuid } from '../../support/deterministic-uuid-v4.js';
 import { readCommandRow, readStoredAnswer, type CollaborationCommandAnswer } from './collaboration-command-receipts.js';
 import type { RuntimeAgents } from './runtime-agents.js';
@@ -29,14 +30,6 @@ export function conversationalUndoCommandId(receiptId: string): string {
 
 const rejected = (reason: ConversationalUndoRejection): ConversationalUndoAnswer => ({ status: 'rejected', reason });
 
-function jsonOf(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Puts back the profile an applied edit replaced, once per receipt: the
  * undo's id is derived from the receipt, and the directory records refusals
@@ -46,36 +39,36 @@ function jsonOf(text: string): unknown {
 export function undoConversationalEdit(context: ConversationalUndoContext, receiptId: string): ConversationalUndoAnswer {
   const row = readCommandRow(context.database, receiptId);
   if (row === null) return rejected('receipt_not_found');
-  const edit = UpdateAgentProfileCommandSchema.safeParse(jsonOf(row.payloadJson));
+  const edit = parseStoredPayload(UpdateAgentProfileCommandSchema, row.payloadJson);
   const stored = readStoredAnswer(row.ackJson);
   const result = stored?.result;
   if (
-    !edit.success ||
+    edit === null ||
     stored === null ||
     !stored.ack.accepted ||
     result === undefined ||
     !('operation' in result) ||
     result.operation !== 'update_profile' ||
     result.outcome !== 'applied' ||
-    result.commandId !== edit.data.commandId
+    result.commandId !== edit.commandId
   ) {
     return rejected('receipt_invalid');
   }
-  const before = context.agents.profileBeforeCommand(edit.data.agentId, receiptId);
+  const before = context.agents.profileBeforeCommand(edit.agentId, receiptId);
   if (before === null) return rejected('agent_not_found');
   const commandId = conversationalUndoCommandId(receiptId);
   if (readCommandRow(context.database, commandId) !== null) return rejected('undo_already_used');
   const answer = context.submit({
     type: 'collaboration.agent.update_profile',
     commandId,
-    agentId: edit.data.agentId,
+    agentId: edit.agentId,
     expectedProfileRevision: result.acceptedProfileRevision,
     name: before.name,
     description: before.description,
     instructions: before.instructions,
     ...(before.avatarRef === undefined ? {} : { avatarRef: before.avatarRef }),
     // An edit without a policy left the stored one as it was, so its undo has none to put back.
-    ...(edit.data.policy === undefined ? {} : { policy: before.policy }),
+    ...(edit.policy === undefined ? {} : { policy: before.policy }),
   });
   if (!answer.ack.accepted) {
     const { code } = answer.ack;

@@ -12,6 +12,7 @@ import {
   type RunAgentChildTraceProjection,
 } from '../../protocol/index.js';
 import { redactCredentialSecrets } from '../../session/index.js';
+import { parseStoredPayload } from '../../support/index.js';
 
 export type ParticipantFactType = 'participant.tool_activity' | 'participant.narration';
 
@@ -72,26 +73,18 @@ function redacted(text: string, maximum: number): string {
   return bounded(typeof value === 'string' ? value : '', maximum);
 }
 
-function payloadOf(json: string): unknown {
-  try {
-    return JSON.parse(json);
-  } catch {
-    return null;
-  }
-}
-
 function toolEntries(rows: readonly ParticipantFactRow[]): RunAgentChildTraceEntry[] {
   const entries: RunAgentChildTraceEntry[] = [];
   for (const row of rows) {
-    const fact = ParticipantToolActivityFactSchema.safeParse(payloadOf(row.payload_json));
-    if (!fact.success) continue;
-    const command = fact.data.command === undefined ? '' : redacted(fact.data.command, MAX_AGENT_CHILD_TRACE_COMMAND_CHARS);
+    const fact = parseStoredPayload(ParticipantToolActivityFactSchema, row.payload_json);
+    if (fact === null) continue;
+    const command = fact.command === undefined ? '' : redacted(fact.command, MAX_AGENT_CHILD_TRACE_COMMAND_CHARS);
     entries.push({
       kind: 'toolActivity',
       seq: row.run_seq,
       timestamp: row.created_at,
-      toolName: fact.data.toolName,
-      phase: fact.data.phase,
+      toolName: fact.toolName,
+      phase: fact.phase,
       ...(command.length === 0 ? {} : { command }),
     });
   }
@@ -101,9 +94,9 @@ function toolEntries(rows: readonly ParticipantFactRow[]): RunAgentChildTraceEnt
 function narrationEntries(rows: readonly ParticipantFactRow[]): RunAgentChildTraceEntry[] {
   const entries: RunAgentChildTraceEntry[] = [];
   for (const row of rows) {
-    const fact = ParticipantNarrationFactSchema.safeParse(payloadOf(row.payload_json));
-    if (!fact.success) continue;
-    const text = redacted(fact.data.text, MAX_AGENT_CHILD_NARRATION_CHARS);
+    const fact = parseStoredPayload(ParticipantNarrationFactSchema, row.payload_json);
+    if (fact === null) continue;
+    const text = redacted(fact.text, MAX_AGENT_CHILD_NARRATION_CHARS);
     if (text.trim().length === 0) continue;
     entries.push({ kind: 'narration', seq: row.run_seq, timestamp: row.created_at, text });
   }

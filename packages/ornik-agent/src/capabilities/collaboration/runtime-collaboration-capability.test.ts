@@ -1,45 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createKernelLogger } from '../../logging/index.js';
+import { describe, expect, it } from 'vitest';
 import { isSessionQueueHeldAfterInterrupt } from '../../runtime/commands/index.js';
-import { createAgentCompositionChecksFake } from '../../testing/agent-composition-checks-fake.js';
-import { createControlLedgerFixture, CONTROL_SESSION_ID, type ControlLedgerFixture } from '../../testing/control-ledger-fixture.js';
-import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
-import { FIXED_OWNER_ID, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
-import { INITIAL_SAVED_AGENT_PROFILES, seedInitialSavedAgents } from './index.js';
-import { CollaborationRunControlWorkflow, type CollaborationParticipantStopAnswer } from './collaboration-run-control-workflow.js';
-import { RuntimeCollaborationCapability } from './runtime-collaboration-capability.js';
+import { useCollaborationCapabilityFixture } from '../../testing/collaboration-capability-fixture.js';
+import { CONTROL_SESSION_ID } from '../../testing/control-ledger-fixture.js';
+import { insertSession, testUuid } from '../../testing/work-ledger-rows.js';
+import { INITIAL_SAVED_AGENT_PROFILES } from './index.js';
 
 const RESEARCHER = INITIAL_SAVED_AGENT_PROFILES[0]!;
 const RUN = testUuid(0x71);
 const QUEUED = testUuid(0x72);
 const NEW_RUN = testUuid(0xaaaa);
 
-let current: ControlLedgerFixture | undefined;
-afterEach(() => {
-  current?.dispose();
-  current = undefined;
-});
+const newFixture = useCollaborationCapabilityFixture();
 
 function setup() {
-  const fixture = (current = createControlLedgerFixture());
-  const { database, clock } = fixture;
-  const state = { ready: true, participantAnswer: undefined as CollaborationParticipantStopAnswer | undefined, participantCalls: 0 };
-  const capability = new RuntimeCollaborationCapability({
-    database,
-    ownerId: FIXED_OWNER_ID,
-    readiness: { isReady: () => state.ready },
-    runControl: new CollaborationRunControlWorkflow({
-      submit: (command) => fixture.ledger.apply(command),
-      stopParticipant: (command) => {
-        state.participantCalls += 1;
-        const { commandId, runId } = command as { commandId: string; runId: string };
-        return state.participantAnswer ?? { ack: { accepted: true, commandId, runId }, stopOutcome: 'stopped' };
-      },
-    }),
-    checks: createAgentCompositionChecksFake(),
-    now: clock.now,
-    logger: createKernelLogger({ destination: createRecordingLogDestination() }),
-  });
+  const { fixture, capability, state, seedStarters } = newFixture();
+  const { database } = fixture;
   let next = 0x100;
   const id = () => testUuid((next += 1));
   const rows = (commandId: string) => database.query('SELECT payload_json, ack_json FROM work_commands WHERE command_id = ?').all(commandId);
@@ -50,8 +25,7 @@ function setup() {
     if (answer.result === undefined || !('agent' in answer.result)) throw new Error('not created');
     return answer.result.agent.agentId;
   };
-  const seed = () => seedInitialSavedAgents(database, FIXED_OWNER_ID, { logger: createKernelLogger({ destination: createRecordingLogDestination() }) });
-  return { fixture, database, state, capability, id, rows, create, createdId, seed };
+  return { fixture, database, state, capability, id, rows, create, createdId, seed: seedStarters };
 }
 
 describe('submit', () => {
