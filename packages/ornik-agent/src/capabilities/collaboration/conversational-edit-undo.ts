@@ -68,7 +68,7 @@ export function undoConversationalEdit(context: ConversationalUndoContext, recei
     instructions: before.instructions,
     ...(before.avatarRef === undefined ? {} : { avatarRef: before.avatarRef }),
     // An edit without a policy left the stored one as it was, so its undo has none to put back.
-    ...(edit.policy === undefined ? {} : { policy: before.policy }),
+    ...(edit.policy === undefined || before.policy === undefined ? {} : { policy: before.policy }),
   });
   if (!answer.ack.accepted) {
     const { code } = answer.ack;

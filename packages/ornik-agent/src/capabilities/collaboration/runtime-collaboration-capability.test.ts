@@ -163,7 +163,7 @@ describe('submit', () => {
 type Setup = ReturnType<typeof setup>;
 
 describe('undoConversationalEdit', () => {
-  const edit = (s: Setup, agentId: string, name: string, expected?: string) => {
+  const edit = (s: Setup, agentId: string, name: string, expected?: string, policy?: object) => {
     const commandId = s.id();
     const answer = s.capability.submit({
       type: 'collaboration.agent.update_profile',
@@ -173,6 +173,7 @@ describe('undoConversationalEdit', () => {
       description: `${name} description`,
       instructions: `${name} instructions`,
       ...(expected === undefined ? {} : { expectedProfileRevision: expected }),
+      ...(policy === undefined ? {} : { policy }),
     });
     expect(answer.ack.accepted).toBe(true);
     return commandId;
@@ -186,6 +187,29 @@ describe('undoConversationalEdit', () => {
     const undone = s.capability.undoConversationalEdit(second);
     expect(undone).toMatchObject({ status: 'undone', receiptId: second, agent: { name: 'First', instructions: 'First instructions' } });
     expect(s.capability.undoConversationalEdit(second)).toEqual({ status: 'rejected', reason: 'undo_already_used' });
+  });
+
+  it.each([
+    ['puts back the policy an undone edit replaced, from the last command that set one', [undefined, ['tasks.read']], ['web.search']],
+    ['leaves the policy as it is when the undone edit set none', [['tasks.read'], undefined], ['tasks.read']],
+  ])('%s', (_case, policies, restored) => {
+    const s = setup();
+    const created = s.capability.submit({
+      type: 'collaboration.agent.create',
+      commandId: s.id(),
+      name: 'Original',
+      description: 'd',
+      instructions: 'i',
+      policy: { capabilities: ['web.search'] },
+    });
+    const agentId = String(created.result !== undefined && 'agent' in created.result ? created.result.agent.agentId : '');
+    const [first, second] = policies.map((capabilities, index) =>
+      edit(s, agentId, `Edit ${index}`, undefined, capabilities === undefined ? undefined : { capabilities }),
+    );
+    expect(first).toBeDefined();
+    expect(s.capability.undoConversationalEdit(String(second))).toMatchObject({ status: 'undone', agent: { name: 'Edit 0' } });
+    const stored = s.database.query('SELECT policy_json FROM agent_members WHERE agent_id = ?').get(agentId)?.policy_json;
+    expect(JSON.parse(String(stored)).capabilities).toEqual(restored);
   });
 
   it('restores the created profile when the first edit is undone', () => {
