@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { ClusterTelemetryRecord } from '../../capabilities/collaboration/index.js';
+import { INITIAL_SAVED_AGENT_PROFILES, type ClusterTelemetryRecord } from '../../capabilities/collaboration/index.js';
 import { openLocalKernel } from '../../testing/local-kernel-fixture.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 
 const SESSION = testUuid(0x7a1);
+const STARTER = INITIAL_SAVED_AGENT_PROFILES[0]!.agentId;
 
 describe('collaboration in a local kernel', () => {
   it('creates an agent through the renderer protocol and lists it beside the starters', async () => {
@@ -17,6 +18,9 @@ describe('collaboration in a local kernel', () => {
       expect(agents).toHaveLength(8);
       const again = await kernel.command({ type: 'collaboration.agent.create', commandId, name: 'Other', description: 'd', instructions: 'i' });
       expect(again).toMatchObject({ status: 'rejected', code: 'command_id_conflict', remediation: { action: 'none' } });
+      // A starter cannot be deleted: the preflight says so instead of failing the query.
+      expect(await kernel.value('collaboration_agent_delete_preflight', { agentId: STARTER })).toEqual({ status: 'rejected', reason: 'agent_starter_immutable' });
+      expect(await kernel.value('collaboration_child_trace', { sessionId: SESSION, runId: testUuid(0x7a4), participantOrdinal: 0 })).toBeNull();
     } finally {
       await kernel.close();
     }
