@@ -1,8 +1,9 @@
+import type { AgentCompositionChecks } from '../../capabilities/collaboration/index.js';
 import type { BrowserCommandPort, ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
 import type { CapabilityBundleCatalog } from '../run-setup/index.js';
 import type { ScheduledTaskWorkspaceState, WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
-import { CapabilityCompositionSchema, type RuntimeQueryRequest } from '../../protocol/index.js';
-import { WORK_OPERATION_UNAVAILABLE, type QueryHandlerPort, type RendererSchedulingPort } from '../protocol-entry/index.js';
+import { CapabilityCompositionSchema } from '../../protocol/index.js';
+import type { RendererSchedulingPort } from '../protocol-entry/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
@@ -11,27 +12,6 @@ export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
 export function notComposedOutcome(requestId: string) {
   return { status: 'rejected', requestId, code: CAPABILITY_NOT_COMPOSED, remediation: { action: 'none' } } as const;
 }
-
-const EMPTY_COLLABORATION_QUERIES: Readonly<Record<string, unknown>> = Object.freeze({
-  collaboration_agents: { agents: [] },
-  collaboration_agent: null,
-  collaboration_run_activity: null,
-  collaboration_child_trace: null,
-});
-
-/** Answers each query it knows with its empty value; any other (an agent's deletion preflight) is unavailable. */
-function uncomposedQueryHandler(empty: Readonly<Record<string, unknown>>): QueryHandlerPort {
-  return Object.freeze({
-    invoke: (requestId: string) => notComposedOutcome(requestId),
-    query: (request: RuntimeQueryRequest) => {
-      if (!Object.hasOwn(empty, request.query)) throw new Error(WORK_OPERATION_UNAVAILABLE);
-      return empty[request.query];
-    },
-  });
-}
-
-/** No agent but the default assistant exists until collaboration is composed. */
-export const UNCOMPOSED_COLLABORATION = uncomposedQueryHandler(EMPTY_COLLABORATION_QUERIES);
 
 /** No scheduled tasks exist until the scheduling runtime is composed. */
 export const UNCOMPOSED_SCHEDULING: RendererSchedulingPort = Object.freeze({
@@ -85,3 +65,36 @@ export const UNAVAILABLE_EXTERNAL_TOOLS: ExternalToolsPort = Object.freeze({
   externalToolsActionClass: () => 'unsafe' as const,
   externalToolsApprovalSummary: () => Object.freeze({}),
 });
+
+const ADDRESS_LINE_BREAK = /[\n\r\u2028\u2029]/u;
+const ADDRESS_CONTROL_CHARACTER = /\p{Cc}/u;
+
+/**
+ * The saved agents' checks until the declarative resources are composed: a
+ * preset's bundles resolve when each is in the definitions at its revision
+ * (taking its digest) and no content comes twice; no byte budget is
+ * applied. An address is trimmed and held to one line of at most 80 code
+ * points without control characters.
+ */
+export const DEFINITION_LOOKUP_AGENT_CHECKS: AgentCompositionChecks = Object.freeze({
+  resolveRefsOnlyComposition(composition, definitions) {
+    const bundles = [];
+    const digests = new Set<string>();
+    for (const { ref, revision } of composition.bundles) {
+      const definition = definitions.find((candidate) => candidate.bundleRef === ref && candidate.revision === revision);
+      if (definition === undefined) return { status: 'failed', reason: 'unknown_revision', ref, revision };
+      if (digests.has(definition.contentDigest)) return { status: 'failed', reason: 'duplicate_content', ref, revision };
+      digests.add(definition.contentDigest);
+      bundles.push({ ref, revision, contentDigest: definition.contentDigest });
+    }
+    return { status: 'resolved', composition: { bundles } };
+  },
+  validatePreferredUserAddressValue(value) {
+    const trimmed = value.trim();
+    if (trimmed.length === 0) return { status: 'invalid', code: 'empty' };
+    if (ADDRESS_LINE_BREAK.test(value)) return { status: 'invalid', code: 'line_break' };
+    if (ADDRESS_CONTROL_CHARACTER.test(trimmed)) return { status: 'invalid', code: 'control_character' };
+    if ([...trimmed].length > 80) return { status: 'invalid', code: 'too_long' };
+    return { status: 'ok', value: trimmed };
+  },
+} satisfies AgentCompositionChecks);
