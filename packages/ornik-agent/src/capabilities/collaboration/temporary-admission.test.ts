@@ -107,6 +107,14 @@ describe('temporary admission', () => {
     expect(count('collaboration_run_agent_participations')).toBe(1);
   });
 
+  it('fails the replay of a stored receipt that no longer fits', () => {
+    const { database, collaboration } = setup();
+    const command = { commandId: testUuid(0x8001), runId: RUN, admissionOrdinal: 0, name: 'Researcher', description: 'd', instructions: 'i', assignment: 'a', reason: 'r' };
+    collaboration.admitTemporary(command);
+    database.run("UPDATE collaboration_run_agent_admission_commands SET receipt_json = '{}'");
+    expect(() => collaboration.admitTemporary(command)).toThrow();
+  });
+
   it('suffixes a taken name from #2 to #20 and refuses the twenty-first', () => {
     const { admit } = setup();
     const names = Array.from({ length: 20 }, () => admit().name);
