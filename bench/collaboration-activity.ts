@@ -19,6 +19,8 @@ const ACTIVITY_RUN = uuid(1, 1);
 const ACTIVITY_SESSION = uuid(1, 2);
 const workflowRun = (index: number) => uuid(index + 1, 3);
 const ADMISSION_RUN = uuid(2, 1);
+// The floor writes into a run of its own, so the two never contend for an ordinal.
+const BARE_ADMISSION_RUN = uuid(3, 1);
 const ADMISSION_ROUNDS = 200;
 
 function insert(database: LedgerDatabase, table: string, values: Record<string, string | number | null>): void {
@@ -96,6 +98,8 @@ function seedLedger(path: string): string {
       [ADMISSION_RUN],
     );
     insert(database, 'collaboration_run_agent_catalogs', { run_id: ADMISSION_RUN, owner_id: ownerId, created_at: TIME });
+    addBenchRun(database, uuid(3, 2), BARE_ADMISSION_RUN, WORKFLOW_RUNS + 11);
+    insert(database, 'collaboration_run_agent_catalogs', { run_id: BARE_ADMISSION_RUN, owner_id: ownerId, created_at: TIME });
     for (let index = 0; index < WORKFLOW_RUNS; index += 1) {
       const runId = workflowRun(index);
       const sessionId = uuid(index + 1, 4);
@@ -196,11 +200,10 @@ withScratchDirectory((directory) => {
     bare: () => {
       bareAdmitted += 1;
       const participationId = uuid(bareAdmitted, 8);
-      const ordinal = 100_000 + bareAdmitted;
       bareWriter.transaction(() => {
-        bareParticipation.run(participationId, ADMISSION_RUN, ordinal, uuid(bareAdmitted, 9), `Bare ${bareAdmitted}`, TIME);
-        bareCommand.run(uuid(bareAdmitted, 10), ADMISSION_RUN, TIME);
-        bareEntry.run(ADMISSION_RUN, uuid(bareAdmitted, 9), participationId, uuid(bareAdmitted, 10), `Bare ${bareAdmitted}`, `bare ${bareAdmitted}`, TIME);
+        bareParticipation.run(participationId, BARE_ADMISSION_RUN, bareAdmitted, uuid(bareAdmitted, 9), `Bare ${bareAdmitted}`, TIME);
+        bareCommand.run(uuid(bareAdmitted, 10), BARE_ADMISSION_RUN, TIME);
+        bareEntry.run(BARE_ADMISSION_RUN, uuid(bareAdmitted, 9), participationId, uuid(bareAdmitted, 10), `Bare ${bareAdmitted}`, `bare ${bareAdmitted}`, TIME);
       })();
     },
   });

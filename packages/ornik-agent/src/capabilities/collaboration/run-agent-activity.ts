@@ -101,13 +101,16 @@ WHERE p.run_id = ?
 ORDER BY p.participant_ordinal
 LIMIT ${MAX_PROJECTED_PARTICIPANTS + 1}`;
 
-const TOOL_FACT_FILTER = `run_id = ? AND type = 'participant.tool_activity' AND json_valid(payload_json)
+// Every stored payload is valid JSON (the journal's check), and the expressions
+// are written as the tool activity index holds them, so both reads walk that
+// index alone. A phase that extracts as the text "started" is a JSON string.
+const TOOL_FACT_FILTER = `run_id = ? AND type = 'participant.tool_activity'
   AND json_type(payload_json, '$.participantOrdinal') = 'integer'`;
 const STARTED_COUNTS_SQL = `
 SELECT json_extract(payload_json, '$.participantOrdinal') AS ordinal, count(*) AS started
 FROM work_events
-WHERE ${TOOL_FACT_FILTER} AND json_type(payload_json, '$.phase') = 'text' AND json_extract(payload_json, '$.phase') = 'started'
-GROUP BY ordinal`;
+WHERE ${TOOL_FACT_FILTER} AND json_extract(payload_json, '$.phase') = 'started'
+GROUP BY json_extract(payload_json, '$.participantOrdinal')`;
 // Newest per participant, so one busy participant cannot push the others out of the window.
 const NEWEST_FACTS_SQL = `
 SELECT payload_json FROM (
