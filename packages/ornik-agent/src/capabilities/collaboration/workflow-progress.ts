@@ -334,6 +334,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+// The type terms are those of the journal's two workflow indexes, word for word.
 const PLAN_AND_LIFECYCLE_SQL = (count: number) => `
 SELECT run_id, type, payload_json, created_at FROM work_events
 WHERE run_id IN (${inListPlaceholders(count)}) AND type IN ('workflow.plan.snapshot', 'workflow.lifecycle')

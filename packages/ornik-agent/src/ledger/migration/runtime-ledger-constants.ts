@@ -1,4 +1,4 @@
-/** The sequence of the newest migration, "0075_participant_tool_activity_index". */
+/** The sequence of the newest migration, "0075_collaboration_journal_indexes". */
 export const CURRENT_RUNTIME_SCHEMA_VERSION = 75;
 
 /** The id that a fresh ledger records for its whole schema. */

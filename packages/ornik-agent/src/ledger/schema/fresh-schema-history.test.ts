@@ -40,7 +40,7 @@ import { IM_INTERACTION_DELIVERY_OUTBOX_KIND_CHECK_SQL } from './chat-platform-t
 import { FRESH_SCHEMA_SUFFIX_SLOTS } from './ledger-table-family.js';
 import { FIXED_EXPERT_SCHEMA_SQL, freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
 import { CUSTODY_QUOTA_INDEX_FRESH_SUFFIX_SQL, freshSchemaBeforeHighRiskApproval } from './governed-tool-tables.js';
-import { PARTICIPANT_TOOL_ACTIVITY_INDEX_FRESH_SUFFIX_SQL } from './participant-tool-activity-index-migration.js';
+import { COLLABORATION_JOURNAL_INDEXES_FRESH_SUFFIX_SQL } from './collaboration-journal-indexes-migration.js';
 import { withFreshNeutralSessionHeadEntryCount } from './neutral-session-tables.js';
 import { MODEL_REQUIRED_CHECK } from './scheduled-task-default-model-migration.js';
 import { SCHEDULED_TASK_REGISTERED_PROGRAM_CHECK_SQL } from './scheduled-task-schema.js';
@@ -187,7 +187,7 @@ describe('the three fresh texts', () => {
       FRESH_SCHEMA_WITH_QUILLARY_IMPORT_SQL + joined(FRESH_SCHEMA_SUFFIX_SLOTS.accountConnectors),
     );
     expect(FRESH_SCHEMA_SQL.endsWith(FIXED_EXPERT_SCHEMA_SQL)).toBe(true);
-    expect(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL.endsWith(CUSTODY_QUOTA_INDEX_FRESH_SUFFIX_SQL + PARTICIPANT_TOOL_ACTIVITY_INDEX_FRESH_SUFFIX_SQL)).toBe(true);
+    expect(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL.endsWith(CUSTODY_QUOTA_INDEX_FRESH_SUFFIX_SQL + COLLABORATION_JOURNAL_INDEXES_FRESH_SUFFIX_SQL)).toBe(true);
   });
 });
 
@@ -202,7 +202,7 @@ describe('the forward records', () => {
     '0057_fixed_expert_provenance', '0062_account_connectors', '0066_im_bot_acl', '0067_message_scoped_attachments',
     '0068_im_sender_attribution', '0069_im_delivery_provider', '0070_monitor_attribution',
     '0071_model_connection_reasoning_levels', '0072_custody_quota_index', '0073_im_open_connection_receipts',
-    '0074_starter_agent_localization_source', '0075_participant_tool_activity_index',
+    '0074_starter_agent_localization_source', '0075_collaboration_journal_indexes',
   ];
 
   it('hold one record for every sequence from 2 to 75, and two at 28 and 29', () => {

@@ -1,4 +1,4 @@
-import { PARTICIPANT_TOOL_ACTIVITY_INDEX_FAMILY } from './participant-tool-activity-index-migration.js';
+import { COLLABORATION_JOURNAL_INDEXES_FAMILY } from './collaboration-journal-indexes-migration.js';
 import { migrationChecksum } from '../migration/migration-checksum.js';
 import type { MigrationRecord } from '../migration/migration-record.js';
 import { ACCOUNT_CONNECTOR_TABLE_FAMILY } from './account-connector-tables.js';
@@ -44,7 +44,7 @@ export const RUNTIME_LEDGER_TABLE_FAMILIES: readonly LedgerTableFamily[] = Objec
   CHAT_PLATFORM_TABLE_FAMILY,
   IM_BOT_BINDING_TABLE_FAMILY,
   ACCOUNT_CONNECTOR_TABLE_FAMILY,
-  PARTICIPANT_TOOL_ACTIVITY_INDEX_FAMILY,
+  COLLABORATION_JOURNAL_INDEXES_FAMILY,
   EXECUTABLE_SKILL_TABLE_FAMILY,
   RESOURCE_ROOT_APPROVAL_TABLE_FAMILY,
   SCHEDULED_TASK_TABLE_FAMILY,
