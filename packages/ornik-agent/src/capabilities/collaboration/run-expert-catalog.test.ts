@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { testExpertReference } from '../../testing/vertical-pack-catalog-fake.js';
-import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
+import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, TEST_RUN_MODEL_COLUMNS, testUuid } from '../../testing/work-ledger-rows.js';
 import { AgentAdmissionRejectedError } from './agent-admission-rejected-error.js';
 import { RunAgentCollaborationLedger } from './run-agent-collaboration-ledger.js';
 import { freezeRunExpertCatalog } from './run-expert-catalog.js';
@@ -61,14 +61,6 @@ describe('run expert catalog', () => {
 });
 
 const WORKSPACE = testUuid(0x41);
-const RUN_MODEL = {
-  connection_id: 'connection-1',
-  connection_provider: 'anthropic',
-  connection_model: 'model-a',
-  connection_revision: 'rev-1',
-  credential_version: 'cred-1',
-  connection_route_revision: 'route-1',
-};
 const ANALYST = testExpertReference('pack.legal', 'analyst');
 const REVIEWER = testExpertReference('pack.legal', 'reviewer');
 const AUDITOR = testExpertReference('pack.finance', 'auditor');
@@ -80,7 +72,7 @@ function expertSetup(options: { readonly restricted?: boolean } = {}) {
   insertWorkspace(database, WORKSPACE);
   insertSession(database, SESSION, { workspace_id: WORKSPACE });
   for (const runId of [RUN, OTHER_RUN]) {
-    insertRun(database, runId, SESSION, { status: runId === RUN ? 'running' : 'completed', ...RUN_MODEL });
+    insertRun(database, runId, SESSION, { status: runId === RUN ? 'running' : 'completed', ...TEST_RUN_MODEL_COLUMNS });
     insertRow(database, 'collaboration_run_agent_catalogs', {
       run_id: runId,
       owner_id: FIXED_OWNER_ID,
