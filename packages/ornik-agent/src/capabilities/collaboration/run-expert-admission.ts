@@ -34,11 +34,11 @@ function storedParticipationId(database: LedgerDatabase, commandId: string): str
 }
 
 /** The participation keeps only this line; the child host loads the full instructions from the frozen pack. */
-export function expertInstructionsLine(expert: FixedExpertReference): string {
+function expertInstructionsLine(expert: FixedExpertReference): string {
   return `Product expert resource: ${expert.ref} (${expert.instructionsSha256}).`;
 }
 
-export function expertAdmissionReason(expert: FixedExpertReference): string {
+function expertAdmissionReason(expert: FixedExpertReference): string {
   return `Host-admitted fixed expert ${expert.ref}.`;
 }
 
