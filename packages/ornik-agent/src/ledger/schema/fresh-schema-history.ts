@@ -28,6 +28,7 @@ import {
 } from './imported-capability-bundle-registry-migration.js';
 import { restoreRetiredModelBindingColumns } from './model-binding-retirement-migration.js';
 import { freshSchemaBeforeMemoryReadIndexes } from './memory-read-indexes-migration.js';
+import { freshSchemaBeforeCollaborationJournalIndexes } from './collaboration-journal-indexes-migration.js';
 import { freshSchemaBeforeModelConnectionReasoningLevels } from './model-connection-tables.js';
 import { QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL } from './quillary-session-import-tables.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
@@ -78,7 +79,8 @@ const CLOUD_PLACEMENT_BEFORE_ARTIFACT_CUSTODY_SQL = cutExactlyOnce(
  * sequence to the fresh text of the sequence before it.
  */
 const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.freeze({
-  75: freshSchemaBeforeMemoryReadIndexes,
+  75: freshSchemaBeforeCollaborationJournalIndexes,
+  76: freshSchemaBeforeMemoryReadIndexes,
   74: freshSchemaBeforeStarterAgentLocalizationSource,
   73: freshSchemaBeforeOpenConnectionReceipts,
   72: freshSchemaBeforeCustodyQuotaIndex,

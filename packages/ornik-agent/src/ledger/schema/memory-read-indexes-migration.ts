@@ -25,7 +25,7 @@ CREATE INDEX idx_memory_assets_workspace_recall ON memory_assets(workspace_id, l
 `;
 
 export const MEMORY_READ_INDEXES_MIGRATION: MigrationRecord = defineSqlMigration({
-  migrationId: '0075_memory_read_indexes',
+  migrationId: '0076_memory_read_indexes',
   sql: MEMORY_READ_INDEXES_MIGRATION_SQL,
 });
 
