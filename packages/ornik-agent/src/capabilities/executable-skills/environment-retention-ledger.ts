@@ -41,7 +41,7 @@ export class EnvironmentRetentionLedger {
 
   hasEnvironment(environmentHash: string): boolean {
     const { database, ownerId } = this.#options;
-    return database.query('SELECT 1 AS found FROM executable_skill_environments WHERE owner_id = ? AND environment_hash = ?').get(ownerId, environmentHash) !== undefined;
+    return database.query('SELECT 1 AS found FROM executable_skill_environments WHERE owner_id = ? AND environment_hash = ?').get(ownerId, environmentHash) !== null;
   }
 
   /** Inserts the row of a prepared environment; an existing row, and so its `unreferenced_at`, stays as it is. */

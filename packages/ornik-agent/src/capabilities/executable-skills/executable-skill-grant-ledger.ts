@@ -109,7 +109,7 @@ export class ExecutableSkillGrantLedger {
 
   #one(sql: string, params: readonly string[]): GrantRow | null {
     const row = this.#database.query(sql).get(...params);
-    return row === undefined ? null : GrantRowSchema.parse(row);
+    return row === null ? null : GrantRowSchema.parse(row);
   }
 
   #many(sql: string, params: readonly string[]): GrantRow[] {
@@ -195,7 +195,7 @@ export class ExecutableSkillGrantLedger {
     return (
       this.#database
         .query('SELECT 1 AS found FROM executable_skill_grants WHERE owner_id = ? AND workspace_id = ? AND skill_name = ? AND revoked_at IS NULL LIMIT 1')
-        .get(this.#ownerId, workspaceId, skillName) !== undefined
+        .get(this.#ownerId, workspaceId, skillName) !== null
     );
   }
 

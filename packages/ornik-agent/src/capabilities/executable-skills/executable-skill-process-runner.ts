@@ -138,7 +138,7 @@ export class ExecutableSkillProcessRunner {
     const row = this.#options.database
       .query('SELECT root_path, lifecycle FROM work_workspaces WHERE workspace_id = ? AND owner_id = ?')
       .get(workspaceId, this.#options.ownerId);
-    if (row === undefined) return null;
+    if (row === null) return null;
     const { root_path: rootPath, lifecycle } = WorkspaceRowSchema.parse(row);
     if (lifecycle !== 'active' || rootPath === '') return null;
     try {
