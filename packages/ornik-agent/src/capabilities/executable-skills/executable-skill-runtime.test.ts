@@ -121,7 +121,7 @@ describe('running an asset of an executable skill', () => {
     const killer = target.reopen(
       onSpawnOf('run', (processId) => {
         const { pid } = target.database.query('SELECT pid FROM executable_skill_processes WHERE process_id = ?').get(processId) as { pid: number };
-        killed = Promise.resolve().then(() => process.kill(pid, 'SIGKILL'));
+        killed = Promise.resolve().then(() => void process.kill(pid, 'SIGKILL'));
       }),
     );
     const outcome = await killer.runAsset({ sessionId: SKILL_SESSION_ID, workspaceId: SKILL_WORKSPACE_ID, skill: SKILL_NAME, asset: 'wait.sh', args: [] });
