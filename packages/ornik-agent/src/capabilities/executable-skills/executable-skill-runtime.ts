@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, chmod } from 'node:fs/promises';
+import { chmod, lstat, mkdir, rm } from 'node:fs/promises';
 import { join, relative, isAbsolute } from 'node:path';
 import { removeWritableTree } from '../../files/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
@@ -210,7 +210,7 @@ export class ExecutableSkillRuntime {
     } catch (error) {
       return runFailure(error);
     } finally {
-      await removeWritableTree(runDirectory).catch(() => undefined);
+      await removeRunDirectory(runDirectory);
       this.#inFlight.delete(runName);
     }
   }
@@ -395,6 +395,15 @@ export class ExecutableSkillRuntime {
 
   now(): number {
     return this.#now();
+  }
+}
+
+/** Its directories stay writable, so a plain removal usually serves; a tree an asset sealed falls back to the careful one. */
+async function removeRunDirectory(path: string): Promise<void> {
+  try {
+    await rm(path, { recursive: true, force: true });
+  } catch {
+    await removeWritableTree(path).catch(() => undefined);
   }
 }
 

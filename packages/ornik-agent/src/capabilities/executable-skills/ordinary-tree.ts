@@ -90,7 +90,8 @@ export async function copyOrdinaryTree(source: string, target: string, writable:
   });
 }
 
-interface PendingFile {
+/** A regular file found by a walk, before its digest. */
+export interface WalkedFile {
   readonly path: string;
   readonly absolute: string;
   readonly byteLength: number;
@@ -99,20 +100,19 @@ interface PendingFile {
 
 /**
  * The regular files of a tree in scan order (depth first, names in code
- * unit order) with their digests, and their total size. Links, special
+ * unit order) and their total size, without reading them. Links, special
  * files, unsafe names and, unless allowed, files with several hard links
  * fail with "setup_output_unsupported"; with limits enforced, more than
- * `maxFiles` files or `maxBytes` bytes fail with "setup_output_limit_exceeded"
- * before any file is digested.
+ * `maxFiles` files or `maxBytes` bytes fail with "setup_output_limit_exceeded".
  */
-export async function scanOrdinaryTree(
+export async function walkOrdinaryTree(
   root: string,
   enforceLimits: boolean,
   limits?: Partial<ExecutableSkillLimits>,
   rejectHardlinks = true,
-): Promise<ScannedTree> {
+): Promise<{ readonly files: readonly WalkedFile[]; readonly byteLength: number }> {
   const { maxFiles, maxBytes } = effectiveLimits(limits);
-  const pending: PendingFile[] = [];
+  const files: WalkedFile[] = [];
   let byteLength = 0;
   const walk = async (directory: string, prefix: string): Promise<void> => {
     for (const entry of await sortedEntries(directory)) {
@@ -125,15 +125,30 @@ export async function scanOrdinaryTree(
       if (!stats.isFile() || (rejectHardlinks && stats.nlink !== 1)) throw new PreparationError(UNSUPPORTED);
       if (!isSafeRelativePath(path)) throw new PreparationError(UNSUPPORTED);
       byteLength += stats.size;
-      if (enforceLimits && (pending.length + 1 > maxFiles || byteLength > maxBytes)) throw new PreparationError('setup_output_limit_exceeded');
-      pending.push({ path, absolute: entry.path, byteLength: stats.size, executable: isExecutable(stats) });
+      if (enforceLimits && (files.length + 1 > maxFiles || byteLength > maxBytes)) throw new PreparationError('setup_output_limit_exceeded');
+      files.push({ path, absolute: entry.path, byteLength: stats.size, executable: isExecutable(stats) });
     }
   };
   await walk(root, '');
-  const files = await mapLimited(pending, PARALLEL_FILES, async (file) =>
+  return { files, byteLength };
+}
+
+/** The entries of walked files with their digests, in the same order. */
+export function digestFiles(files: readonly WalkedFile[]): Promise<ScannedFileEntry[]> {
+  return mapLimited(files, PARALLEL_FILES, async (file) =>
     Object.freeze({ path: file.path, digest: await fileDigest(file.absolute, file.byteLength), byteLength: file.byteLength, executable: file.executable }),
   );
-  return Object.freeze({ files: Object.freeze(files), byteLength });
+}
+
+/** The walk of `walkOrdinaryTree` with every file digested; limits fail before any file is read. */
+export async function scanOrdinaryTree(
+  root: string,
+  enforceLimits: boolean,
+  limits?: Partial<ExecutableSkillLimits>,
+  rejectHardlinks = true,
+): Promise<ScannedTree> {
+  const walked = await walkOrdinaryTree(root, enforceLimits, limits, rejectHardlinks);
+  return Object.freeze({ files: Object.freeze(await digestFiles(walked.files)), byteLength: walked.byteLength });
 }
 
 /** Makes a tree read-only: directories 0555, files 0555 or 0444 by their execute bits; the root too unless `sealRoot` is false. */

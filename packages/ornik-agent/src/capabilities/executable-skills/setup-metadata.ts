@@ -5,7 +5,7 @@ import { fileErrorCode } from '../../files/index.js';
 import { canonicalJson } from '../../network/index.js';
 import { PreparationError } from './executable-skill-errors.js';
 import { EXECUTABLE_SKILL_MANIFEST, LOCK_FILES } from './executable-skill-limits.js';
-import { scanOrdinaryTree } from './ordinary-tree.js';
+import { digestFiles, walkOrdinaryTree } from './ordinary-tree.js';
 import { validateArguments } from './skill-paths-and-arguments.js';
 
 /** A program found through the spawn environment's search path, and its argument vector. */
@@ -94,8 +94,10 @@ export async function resolveSetup(skill: { readonly baseDir: string }, proposed
  * or edited. Skill files are hard links to shared blobs, so links are allowed.
  */
 export async function dependencyLockIdentity(root: string): Promise<DependencyLockIdentity> {
-  const { files } = await scanOrdinaryTree(root, false, undefined, false);
-  const locks = files.filter((file) => LOCK_FILES.has(basename(file.path))).map((file) => ({ path: file.path, digest: file.digest }));
+  // Only the lock files are read: the rest of a large skill costs a walk, not a digest.
+  const { files } = await walkOrdinaryTree(root, false, undefined, false);
+  const digested = await digestFiles(files.filter((file) => LOCK_FILES.has(basename(file.path))));
+  const locks = digested.map((file) => ({ path: file.path, digest: file.digest }));
   if (locks.length === 0) return Object.freeze({ state: 'dependencies-unlocked', digest: 'dependencies-unlocked' });
   return Object.freeze({ state: 'locked', digest: sha256(canonicalJson(locks)) });
 }
