@@ -197,7 +197,7 @@ describe('running an asset of an executable skill', () => {
     expect([environments(target), count(target, 'executable_skill_environments')]).toEqual([[], 0]);
   });
 
-  it('refuses to delete a workspace\'s state while its asset runs, and revokes its grants once its processes are terminated', async () => {
+  it('refuses to delete a workspace\'s state while its asset runs, and ends its grants and references once its processes are terminated', async () => {
     let refusal: unknown;
     let terminated: Promise<void> = Promise.resolve();
     const target = fixture({ 'wait.sh': script('exec sleep 30') });
@@ -214,6 +214,8 @@ describe('running an asset of an executable skill', () => {
     const outcome = await runtime.runAsset({ sessionId: SKILL_SESSION_ID, workspaceId: SKILL_WORKSPACE_ID, skill: SKILL_NAME, asset: 'wait.sh', args: [] });
     await terminated;
     expect([outcome, (refusal as Error).message]).toEqual([{ status: 'cancelled', code: 'skill_execution_cancelled' }, 'workspace_executable_processes_active']);
+    // Revoked first: only the session's reference still holds the environment.
+    await runtime.revoke(runtime.activeGrants(SKILL_WORKSPACE_ID)[0]?.grantId ?? '');
     runtime.deleteWorkspaceState(SKILL_WORKSPACE_ID);
     expect([runtime.activeGrants(SKILL_WORKSPACE_ID), count(target, 'executable_skill_environment_references')]).toEqual([[], 0]);
     expect(target.database.query('SELECT unreferenced_at IS NOT NULL AS marked FROM executable_skill_environments').all()).toEqual([{ marked: 1 }]);

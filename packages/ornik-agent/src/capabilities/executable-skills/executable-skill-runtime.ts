@@ -219,7 +219,8 @@ export class ExecutableSkillRuntime {
   async #grantForRun(input: RunAssetInput, identity: GrantIdentity): Promise<GrantRow | RunAssetResult> {
     const runnable = this.#grants.findRunnableGrant(identity);
     if (runnable !== null) return runnable;
-    if (this.#grants.findLatestGrant(identity)?.revoked_at != null) return blocked('skill_grant_revoked');
+    const latest = this.#grants.findLatestGrant(identity);
+    if (latest !== null && latest.revoked_at !== null) return blocked('skill_grant_revoked');
     const plan = await this.#authorizations.plan({ sessionId: input.sessionId, workspaceId: input.workspaceId, skill: input.skill, resourceIdentity: input });
     let grantId: string;
     if (plan.status === 'blocked') return blocked(authorizationRunError(plan.code));
@@ -318,11 +319,12 @@ export class ExecutableSkillRuntime {
     if (running) throw new Error('workspace_executable_processes_active');
     const { database, ownerId } = this.#options;
     const stamp = new Date(this.#now()).toISOString();
-    database.transaction(() => {
+    const referenced = database.transaction(() => {
       database.run('UPDATE executable_skill_grants SET revoked_at = ? WHERE owner_id = ? AND workspace_id = ? AND revoked_at IS NULL', [stamp, ownerId, workspaceId]);
-      this.#retention.deleteWorkspaceReferences(workspaceId);
+      return this.#retention.deleteWorkspaceReferences(workspaceId);
     });
-    for (const hash of new Set(grants.map((grant) => grant.environment_hash))) this.#retention.markEnvironmentUnreferencedIfNeeded(hash);
+    // The references' environments too: one whose grant was revoked earlier is otherwise never collected.
+    for (const hash of new Set([...grants.map((grant) => grant.environment_hash), ...referenced])) this.#retention.markEnvironmentUnreferencedIfNeeded(hash);
   }
 
   retainedResourceRevisions(): readonly string[] {
