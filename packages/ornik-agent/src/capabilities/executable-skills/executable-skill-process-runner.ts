@@ -90,6 +90,23 @@ const OUTPUT_DRAIN_MS = 1_000;
 const EnvironmentSchema = z.record(z.string(), z.string().optional());
 const WorkspaceRowSchema = z.object({ root_path: z.string(), lifecycle: z.string() });
 
+/** The table of a process row and the columns that say what it ran for (fixed names only). */
+interface RowOwner {
+  readonly table: typeof SETUP_TABLE | typeof RUN_TABLE;
+  readonly columns: readonly ('workspace_id' | 'authorization_id' | 'grant_id')[];
+  readonly values: readonly string[];
+}
+
+interface ProcessRow {
+  readonly processId: string;
+  readonly pid: number;
+  readonly identity: string;
+  readonly token: string;
+  readonly status: 'running' | 'completed';
+  readonly startedAt: string;
+  readonly finishedAt: string | null;
+}
+
 const isRevoked = (grant: RunnableGrant | null): boolean => grant === null || grant.revoked_at !== null;
 
 /** A signal that fires with the first of its sources, and a way to let go of them. */
@@ -159,7 +176,7 @@ export class ExecutableSkillProcessRunner {
   }
 
   async runSetupProcess(command: SetupCommand, cwd: string, scope: SetupScope, signal?: AbortSignal): Promise<void> {
-    const { database, ownerId, now, host } = this.#options;
+    const { now, host } = this.#options;
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(), this.#options.setupDeadlineMs ?? SETUP_DEADLINE_MS);
     const effective = linkSignals([signal, deadline.signal]);
@@ -174,25 +191,18 @@ export class ExecutableSkillProcessRunner {
       const startedAt = new Date(now()).toISOString();
       const identity = await readProcessStartIdentity(pid, host);
       const token = basename(cwd);
+      const setupOwner: RowOwner = { table: SETUP_TABLE, columns: ['workspace_id', 'authorization_id'], values: [scope.workspaceId, scope.authorizationId] };
       if (identity === '') {
         const exit = await exitedWithin(spawned.exited, IDENTITY_GRACE_MS);
         await terminateProcessGroupByPid(pid, host);
         if (exit === null) throw new PreparationError('setup_failed');
-        database.run(
-          `INSERT INTO ${SETUP_TABLE} (process_id, owner_id, workspace_id, authorization_id, pid, start_identity, materialization_token, status, started_at, finished_at)
-           VALUES (?, ?, ?, ?, ?, '', ?, 'completed', ?, ?)`,
-          [processId, ownerId, scope.workspaceId, scope.authorizationId, pid, token, startedAt, new Date(now()).toISOString()],
-        );
+        this.#insertRow(setupOwner, { processId, pid, identity: '', token, status: 'completed', startedAt, finishedAt: new Date(now()).toISOString() });
         this.#observe({ grantId: scope.authorizationId, processId, phase: 'setup' });
         if (exit.exitCode !== 0) throw new PreparationError('setup_failed');
         return;
       }
       try {
-        database.run(
-          `INSERT INTO ${SETUP_TABLE} (process_id, owner_id, workspace_id, authorization_id, pid, start_identity, materialization_token, status, started_at, finished_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 'running', ?, NULL)`,
-          [processId, ownerId, scope.workspaceId, scope.authorizationId, pid, identity, token, startedAt],
-        );
+        this.#insertRow(setupOwner, { processId, pid, identity, token, status: 'running', startedAt, finishedAt: null });
       } catch (error) {
         await terminateProcessGroupByPid(pid, host);
         throw error;
@@ -229,7 +239,7 @@ export class ExecutableSkillProcessRunner {
     reportProgress?: (text: string) => void,
     identity: AssetIdentity = {},
   ): Promise<AssetExecution> {
-    const { database, ownerId, now, host } = this.#options;
+    const { now, host } = this.#options;
     if (grant === null || isRevoked(grant)) return { status: 'blocked', code: 'skill_grant_revoked' };
     const runController = new AbortController();
     const effective = linkSignals([runController.signal, signal]);
@@ -264,6 +274,7 @@ export class ExecutableSkillProcessRunner {
         };
       };
       const token = basename(cwd);
+      const runOwner: RowOwner = { table: RUN_TABLE, columns: ['grant_id'], values: [grant.grant_id] };
       const startIdentity = await readProcessStartIdentity(pid, host);
       if (startIdentity === '') {
         const exit = await exitedWithin(spawned.exited, IDENTITY_GRACE_MS);
@@ -271,20 +282,12 @@ export class ExecutableSkillProcessRunner {
         if (exit === null) throw new Error('skill_process_identity_unavailable');
         await drained(spawned);
         const stamp = new Date(now()).toISOString();
-        database.run(
-          `INSERT INTO ${RUN_TABLE} (process_id, owner_id, grant_id, pid, start_identity, materialization_token, status, started_at, finished_at)
-           VALUES (?, ?, ?, ?, '', ?, 'completed', ?, ?)`,
-          [processId, ownerId, grant.grant_id, pid, token, stamp, stamp],
-        );
+        this.#insertRow(runOwner, { processId, pid, identity: '', token, status: 'completed', startedAt: stamp, finishedAt: stamp });
         return result(exit);
       }
       let written = false;
       try {
-        database.run(
-          `INSERT INTO ${RUN_TABLE} (process_id, owner_id, grant_id, pid, start_identity, materialization_token, status, started_at, finished_at)
-           VALUES (?, ?, ?, ?, ?, ?, 'running', ?, NULL)`,
-          [processId, ownerId, grant.grant_id, pid, startIdentity, token, new Date(now()).toISOString()],
-        );
+        this.#insertRow(runOwner, { processId, pid, identity: startIdentity, token, status: 'running', startedAt: new Date(now()).toISOString(), finishedAt: null });
         written = true;
         this.#observe({ grantId: grant.grant_id, processId, phase: 'run' });
       } catch (error) {
@@ -316,6 +319,21 @@ export class ExecutableSkillProcessRunner {
     } finally {
       effective.dispose();
     }
+  }
+
+  #insertRow(owner: RowOwner, row: ProcessRow): void {
+    const columns = ['process_id', 'owner_id', ...owner.columns, 'pid', 'start_identity', 'materialization_token', 'status', 'started_at', 'finished_at'];
+    this.#options.database.run(`INSERT INTO ${owner.table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, [
+      row.processId,
+      this.#options.ownerId,
+      ...owner.values,
+      row.pid,
+      row.identity,
+      row.token,
+      row.status,
+      row.startedAt,
+      row.finishedAt,
+    ]);
   }
 
   #observe(observation: SkillSpawnObservation): void {
