@@ -76,6 +76,13 @@ describe('authorizing an executable skill', () => {
     expect(target.runtime.activeGrants()).toEqual([]);
   });
 
+  it('fails a grant the ledger refuses to record, leaving neither grant nor environment row', async () => {
+    const target = fixture();
+    target.database.exec("CREATE TEMP TRIGGER refuse_grants BEFORE INSERT ON executable_skill_grants BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    expect(await decide(target, await proposal(target))).toEqual({ status: 'failed', code: 'environment_publish_failed' });
+    expect(target.database.query('SELECT count(*) AS n FROM executable_skill_environments').get()).toEqual({ n: 0 });
+  });
+
   it('revokes once in time and answers an unknown grant as not found', async () => {
     const target = fixture();
     const granted = await decide(target, await proposal(target));

@@ -167,9 +167,11 @@ export class ExecutableSkillProcessRunner {
 
   async environment(context: SkillSpawnContext): Promise<Record<string, string>> {
     const provider = this.#options.environment;
-    const value = typeof provider === 'function' ? await provider(context) : (provider ?? process.env);
+    const value = typeof provider === 'function' ? await provider(context) : provider;
+    // A provider with nothing to add (no relay running) leaves the main process's environment.
     const parsed = EnvironmentSchema.safeParse(value ?? process.env);
-    const source = parsed.success ? parsed.data : process.env;
+    if (!parsed.success) throw new Error('skill_spawn_environment_invalid');
+    const source = parsed.data;
     const copy: Record<string, string> = {};
     for (const [key, entry] of Object.entries(source)) if (entry !== undefined) copy[key] = entry;
     return copy;
