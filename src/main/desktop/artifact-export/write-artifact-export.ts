@@ -14,9 +14,12 @@ export const ARTIFACT_EXPORT_WRITE_STALLED = 'artifact_export_write_stalled';
 
 type Awaitable<T> = T | Promise<T>;
 
-export type ExportChunkAnswer =
-  | { readonly status: 'available'; readonly bytes: Uint8Array; readonly eof: boolean }
-  | { readonly status: string; readonly bytes?: undefined; readonly eof?: undefined };
+/** A chunk counts only with status "available", exactly the asked length and `eof` exactly at the end. */
+export interface ExportChunkAnswer {
+  readonly status: string;
+  readonly bytes?: Uint8Array;
+  readonly eof?: boolean;
+}
 
 export interface ArtifactExportWriteRequest {
   readonly destinationPath: string;
@@ -32,7 +35,8 @@ export interface ArtifactExportWriteRequest {
 }
 
 export type ArtifactExportWriteResult =
-  | { readonly status: 'written' | 'cancelled' | 'unavailable' | 'destination_exists' }
+  | { readonly status: 'written' }
+  | { readonly status: 'cancelled' | 'unavailable' | 'destination_exists' }
   | { readonly status: 'failed'; readonly reason: 'write_failed' | 'durability_failed' };
 
 type AbortReason = 'cancelled' | 'unavailable' | 'durability_failed';
