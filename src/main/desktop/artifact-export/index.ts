@@ -43,7 +43,7 @@ export {
   RENDER_EXPORT_MAX_PAGE_HEIGHT_PX,
   singlePagePdfPageSize,
 } from './render-export-measure.js';
-export { buildExportPrepareScript, deckPrintCss, RENDER_EXPORT_CLASS, RENDER_EXPORT_STYLE_ID } from './render-export-scripts.js';
+export { buildExportPrepareScript, deckPrintCss, MEASURE_SCRIPT, RENDER_EXPORT_CLASS, RENDER_EXPORT_STYLE_ID } from './render-export-scripts.js';
 export {
   isDeckRenderExport,
   RENDER_EXPORT_DEADLINE_MS,
