@@ -54,6 +54,7 @@ export {
   type RenderDocument,
   type RenderExportOutcome,
   type RenderExportRequest,
+  type RenderFormat,
   type RenderWindowHandle,
 } from './render-html-artifact-export.js';
 export { COPY_CHUNK_BYTES, writeArtifactExport, type ArtifactExportWriteRequest, type ArtifactExportWriteResult } from './write-artifact-export.js';
