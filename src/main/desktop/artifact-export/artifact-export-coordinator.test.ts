@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingMainLog, createScriptedRenderDocuments, createScriptedRenderWindow, SCRIPTED_PDF_BYTES, type ScriptedRenderWindow } from '../../testing/index.js';
 import { ArtifactExportCoordinator, type ArtifactExportCoordinatorOptions, type ArtifactExportScope } from './artifact-export-coordinator.js';
+import { NODE_ARTIFACT_EXPORT_FILE_SYSTEM } from './artifact-export-file-system.js';
 import type { ArtifactExportSource } from './artifact-export-source.js';
 
 const ARTIFACT = '0b0e1c2a-3d4e-4f50-8a6b-7c8d9e0f1a2b';
@@ -63,7 +64,8 @@ describe('the plain copy', () => {
     const bytes = bytesOf(1_048_576 + 10);
     const { source, calls } = exportAccess(bytes);
     writeFileSync(directory.file('chosen name.bin'), 'old');
-    const { coordinator, dialogs } = coordinatorWith();
+    // Flushes return at once: on a busy disk a real one can take minutes, and the writer's own tests cover them.
+    const { coordinator, dialogs } = coordinatorWith({ fileSystem: { ...NODE_ARTIFACT_EXPORT_FILE_SYSTEM, syncHandle: async () => undefined } });
     expect(await coordinator.export({ artifactId: ARTIFACT, source, isCancelled: () => false })).toEqual({ status: 'exported', displayName: 'Quarterly report.html' });
     expect(dialogs).toEqual(['Quarterly report.html@w1']);
     expect(new Uint8Array(readFileSync(directory.file('chosen name.bin')))).toEqual(bytes);

@@ -35,6 +35,9 @@ function request(destinationPath: string, bytes: Uint8Array, extra: Partial<Arti
   return { destinationPath, byteLength: bytes.byteLength, ...from, isCancelled: () => false, overwriteExistingEntry: true, log: createRecordingMainLog(), ...extra };
 }
 
+/** Flushes that return at once: on a busy disk a real one can take minutes, and the flush steps are tested on their own below. */
+const QUICK_FLUSH: ArtifactExportFileSystem = { ...NODE_ARTIFACT_EXPORT_FILE_SYSTEM, syncHandle: async () => undefined };
+
 const leftovers = (path = directory.path) => readdirSync(path).filter((name) => name.startsWith('.ornik-export-'));
 
 describe('writeArtifactExport', () => {
@@ -42,7 +45,7 @@ describe('writeArtifactExport', () => {
     const destination = directory.file('report.pdf');
     writeFileSync(destination, 'old content');
     const bytes = bytesOf(2 * COPY_CHUNK_BYTES + 5);
-    const write = request(destination, bytes);
+    const write = request(destination, bytes, { fileSystem: QUICK_FLUSH });
     expect(await writeArtifactExport(write)).toEqual({ status: 'written' });
     expect(new Uint8Array(readFileSync(destination))).toEqual(bytes);
     expect(write.reads).toEqual([[0, COPY_CHUNK_BYTES], [COPY_CHUNK_BYTES, COPY_CHUNK_BYTES], [2 * COPY_CHUNK_BYTES, 5]]);
@@ -99,7 +102,7 @@ describe('writeArtifactExport', () => {
     const destination = directory.file('a.pdf');
     writeFileSync(destination, 'kept');
     let checks = 0;
-    const write = request(destination, bytesOf(COPY_CHUNK_BYTES + 1), { isCancelled: () => checks++ === checkpoint });
+    const write = request(destination, bytesOf(COPY_CHUNK_BYTES + 1), { isCancelled: () => checks++ === checkpoint, fileSystem: QUICK_FLUSH });
     expect(await writeArtifactExport(write)).toEqual({ status: 'cancelled' });
     expect(readFileSync(destination, 'utf8')).toBe('kept');
     expect(leftovers()).toEqual([]);
