@@ -56,7 +56,7 @@ function coordinatorWith(options: Partial<ArtifactExportCoordinatorOptions> & { 
   return { coordinator, dialogs, log };
 }
 
-const bytesOf = (length: number) => Uint8Array.from({ length }, (_, index) => index % 256);
+const bytesOf = (length: number) => Buffer.alloc(length, Uint8Array.from({ length: 256 }, (_, index) => index));
 const encode = (text: string) => new TextEncoder().encode(text);
 
 describe('the plain copy', () => {
@@ -68,7 +68,8 @@ describe('the plain copy', () => {
     const { coordinator, dialogs } = coordinatorWith({ fileSystem: { ...NODE_ARTIFACT_EXPORT_FILE_SYSTEM, syncHandle: async () => undefined } });
     expect(await coordinator.export({ artifactId: ARTIFACT, source, isCancelled: () => false })).toEqual({ status: 'exported', displayName: 'Quarterly report.html' });
     expect(dialogs).toEqual(['Quarterly report.html@w1']);
-    expect(new Uint8Array(readFileSync(directory.file('chosen name.bin')))).toEqual(bytes);
+    // Compared as one buffer: element-wise equality of megabytes takes the test's whole time.
+    expect(readFileSync(directory.file('chosen name.bin')).equals(bytes)).toBe(true);
     expect(calls).toEqual(['prepare:w1/s1', 'read:0+1048576', 'read:1048576+10', 'revalidate', 'close']);
   });
 

@@ -12,8 +12,9 @@ beforeEach(() => {
 });
 afterEach(() => directory.remove());
 
-function bytesOf(length: number): Uint8Array {
-  return Uint8Array.from({ length }, (_, index) => (index * 7) % 251);
+const PATTERN = Uint8Array.from({ length: 251 }, (_, index) => (index * 7) % 251);
+function bytesOf(length: number): Buffer {
+  return Buffer.alloc(length, PATTERN);
 }
 
 /** A source over `bytes` that records its reads and can be told to lie. */
@@ -47,7 +48,8 @@ describe('writeArtifactExport', () => {
     const bytes = bytesOf(2 * COPY_CHUNK_BYTES + 5);
     const write = request(destination, bytes, { fileSystem: QUICK_FLUSH });
     expect(await writeArtifactExport(write)).toEqual({ status: 'written' });
-    expect(new Uint8Array(readFileSync(destination))).toEqual(bytes);
+    // Compared as one buffer: element-wise equality of megabytes takes the test's whole time.
+    expect(readFileSync(destination).equals(bytes)).toBe(true);
     expect(write.reads).toEqual([[0, COPY_CHUNK_BYTES], [COPY_CHUNK_BYTES, COPY_CHUNK_BYTES], [2 * COPY_CHUNK_BYTES, 5]]);
     expect(leftovers()).toEqual([]);
   });
@@ -123,7 +125,7 @@ describe('writeArtifactExport', () => {
       syncHandle: async () => undefined,
     });
     expect(await writeArtifactExport(request(directory.file('short.pdf'), bytes, { fileSystem: partial(300) }))).toEqual({ status: 'written' });
-    expect(new Uint8Array(readFileSync(directory.file('short.pdf')))).toEqual(bytes);
+    expect(readFileSync(directory.file('short.pdf')).equals(bytes)).toBe(true);
     const log = createRecordingMainLog();
     expect(await writeArtifactExport(request(directory.file('stalled.pdf'), bytes, { fileSystem: partial(0), log }))).toEqual({ status: 'failed', reason: 'write_failed' });
     expect(existsSync(directory.file('stalled.pdf'))).toBe(false);
@@ -155,7 +157,7 @@ describe('writeArtifactExport', () => {
     };
     const log = createRecordingMainLog();
     expect(await writeArtifactExport(request(directory.file('b.pdf'), bytes, { fileSystem: afterRename, log }))).toEqual({ status: 'failed', reason: 'durability_failed' });
-    expect(new Uint8Array(readFileSync(directory.file('b.pdf')))).toEqual(bytes);
+    expect(readFileSync(directory.file('b.pdf')).equals(bytes)).toBe(true);
     expect(log.entries.map((entry) => entry.event)).toEqual([EXPORT_WRITE_FAILED_LOG]);
   });
 
