@@ -142,7 +142,7 @@ export interface WorkSchedulingRuntimeInput {
     commitPreparedSend(sessionId: string): void;
   };
   readonly publications: { publishCommitted(): void };
-  readonly requireRunExecution: () => { submit(command: unknown): CommandAck };
+  readonly requireRunExecution: () => { submit(command: unknown): { readonly accepted: boolean } };
   readonly requireSupervisor: () => { schedule(sessionId: string): void };
   readonly scheduledProgramStop: ReturnType<typeof createScheduledProgramStopHolder>;
   readonly sessionDeletion: { deleteSessionAndLinkedMemory(sessionId: string, deleteLinkedMemory: boolean): void };

@@ -25,7 +25,13 @@ import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
-import { hasScheduledModelConnectionReference } from '../../capabilities/scheduling/index.js';
+import {
+  hasScheduledModelConnectionReference,
+  type ScheduledProgramStopHolder,
+  type WorkSchedulingKernel,
+  type WorkSchedulingOptions,
+  type WorkSchedulingRuntime,
+} from '../../capabilities/scheduling/index.js';
 import {
   ModelConnectionDeletionWorkflow,
   RuntimeModelConnections,
@@ -61,9 +67,11 @@ import type { RunAgentLoop } from '../execution/index.js';
 import { RunExecutionWorkflow } from '../execution/index.js';
 import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
 import { composeKernelWork } from './compose-kernel-work.js';
+import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import { SHIPPED_BUNDLE_CATALOG, UNAVAILABLE_BROWSER_COMMANDS, UNAVAILABLE_EXTERNAL_TOOLS } from './kernel-stand-ins.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
+import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
 /** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
 export const dormantAgentLoop: RunAgentLoop = Object.freeze({
@@ -107,6 +115,16 @@ export interface OrnikAgentKernelOptions
   /** The kernel's one holder of waiting questions; without it questions are refused as unavailable. */
   readonly userQuestionBroker?: UserQuestionBroker;
   readonly runChecklistReporter?: RunChecklistReporter;
+  /** The runtime configuration scheduled admissions expect; the release's own when absent. */
+  readonly runtimeConfig?: WorkSchedulingOptions['runtimeConfig'];
+  readonly scheduledTaskTimer?: WorkSchedulingOptions['scheduledTaskTimer'];
+  readonly scheduleTicketVerifier?: WorkSchedulingOptions['scheduleTicketVerifier'];
+  /** The contained execution environment; without it every program run fails "program_containment_unavailable". */
+  readonly executionEnvironmentRouter?: WorkSchedulingOptions['executionEnvironmentRouter'];
+  /** The chat side of scheduled result delivery; nothing is sent to a chat without it. */
+  readonly scheduledImDelivery?: KernelScheduledImDelivery;
+  /** The owner's approval and the test run of a new program; without it no program is registered. */
+  readonly registeredProgramEvidenceCustody?: RegisteredProgramEvidenceCustody;
 }
 
 export interface OrnikAgentCapabilities {
@@ -140,6 +158,8 @@ export interface OrnikAgentCapabilities {
   readonly worker: RunAgentLoop;
   /** Not spoken to through the renderer protocol yet; its runs read and fill it. */
   readonly memory: KernelMemory;
+  readonly scheduling: WorkSchedulingKernel &
+    WorkSchedulingRuntime & { readonly programStop: ScheduledProgramStopHolder; readonly evidenceCustody?: RegisteredProgramEvidenceCustody };
   hasRecordedCommand(commandId: string): boolean;
 }
 
@@ -226,6 +246,9 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const store =
     options.neutralSessionStore ??
     new BraskNeutralSessionStore({ database, ...(options.ornikDataDir === undefined ? {} : { tracesDirectory: join(options.ornikDataDir, 'traces') }) });
+
+  // Scheduling: the kernel before the model connections, the moving parts once runs can be admitted.
+  const scheduling = composeKernelScheduling({ options, binding, workspaces, notifications: notifications.ledger, logger });
 
   // Models.
   const modelWork = {
@@ -370,7 +393,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger: logger.child('collaboration.participants'),
     resolveSavedAgentModel: createSavedAgentModelResolver({ database, ownerId, models }),
   });
-  const { work: workCapability, management: sessionManagement } = composeKernelWork({
+  const { work: workCapability, management: sessionManagement, sessionDeletion } = composeKernelWork({
     database,
     binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) },
     workspaces,
@@ -383,6 +406,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     bundleRegistryForOwner,
     beforeCloseHooks,
     logger,
+    scheduledTasks: scheduling.workspaceState,
     // A deleted session's monitors go with it; they are assembled with admission below.
     releaseHostSessionResources: (sessionId) => void monitors.registry.cancelAllForSession(sessionId),
     ...(artifactStore === null ? {} : { artifactStore }),
@@ -420,7 +444,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
             if (!broker.resolve(approvalId, decision, resolveOptions)) tools?.settlePersistedApprovalDecision(approvalId);
           },
         }),
-    stopNonAgentRun: () => false,
+    stopNonAgentRun: (runId, sessionId) => scheduling.programStop.stop(runId, sessionId),
   });
   const runExecution = new RunExecutionWorkflow({
     ownerId,
@@ -500,6 +524,19 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger: logger.child('monitoring'),
   });
   beforeCloseHooks.push(() => monitors.stop());
+  const schedulingRuntime = composeKernelSchedulingRuntime({
+    options,
+    binding,
+    scheduling,
+    snapshotTools,
+    sessionManagement,
+    runAdmission,
+    publications,
+    holders,
+    sessionDeletion,
+    beforeCloseHooks,
+    journal: events,
+  });
   const firstSendBootstrap = assembleFirstSendBootstrap({
     lifecycle,
     binding,
@@ -544,6 +581,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     resume: () => {
       models.resume();
       supervisor.resume();
+      // Until the chat runtime's door owns them, the loops start here and stop among the before-close hooks.
+      schedulingRuntime.resume();
     },
     shutdown: () => {
       const failures: unknown[] = [];
@@ -591,6 +630,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     firstSendBootstrap,
     worker,
     memory,
+    scheduling: {
+      ...scheduling.kernel,
+      ...schedulingRuntime.runtime,
+      programStop: scheduling.programStop,
+      ...(options.registeredProgramEvidenceCustody === undefined ? {} : { evidenceCustody: options.registeredProgramEvidenceCustody }),
+    },
     hasRecordedCommand: (commandId) => readCommandReceipt(database, commandId) !== null,
   };
 }

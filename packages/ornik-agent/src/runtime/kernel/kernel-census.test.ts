@@ -18,8 +18,7 @@ const NOT_COMPOSED_YET: Readonly<Record<string, string>> = {
   memory: 'capability_not_composed',
   // Agent collaboration.
   collaboration: 'capability_not_composed',
-  // Scheduled tasks and registered programs.
-  scheduled_task: 'capability_not_composed',
+  // Registered programs: a kernel without evidence custody registers none.
   registered_program: 'registered_program_evidence_unavailable',
   // The chat platforms.
   feishu: 'feishu_unavailable',
@@ -42,10 +41,6 @@ const EMPTY_UNTIL_COMPOSED: Readonly<Record<string, unknown>> = {
   collaboration_agent: null,
   collaboration_run_activity: null,
   collaboration_child_trace: null,
-  // Scheduled tasks.
-  scheduled_tasks: [],
-  scheduled_delivery_targets: [],
-  scheduled_task_occurrences: [],
   // The chat platforms.
   feishu_installer: { sessionId: null, status: 'idle', verificationUrl: null, expiresAt: null, errorCode: null },
   im_connections: { connections: [] },
@@ -65,6 +60,8 @@ const REJECTED_UNTIL_COMPOSED: Readonly<Record<string, string>> = {
   // Skills and resources: the agent loop has no resource runtime yet.
   resource_commands: 'runtime_query_failed',
   resource_catalog: 'runtime_query_failed',
+  // Scheduled tasks: the sampled task does not exist.
+  scheduled_task_occurrences: 'runtime_query_failed',
 };
 
 /** One valid command of every family the protocol defines, keyed by its type. */

@@ -1,8 +1,8 @@
 import type { BrowserCommandPort, ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
 import type { CapabilityBundleCatalog } from '../run-setup/index.js';
-import type { ScheduledTaskWorkspaceState, WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
+import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
 import { CapabilityCompositionSchema, type RuntimeQueryRequest } from '../../protocol/index.js';
-import { WORK_OPERATION_UNAVAILABLE, type QueryHandlerPort, type RendererSchedulingPort } from '../protocol-entry/index.js';
+import { WORK_OPERATION_UNAVAILABLE, type QueryHandlerPort } from '../protocol-entry/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
@@ -43,22 +43,6 @@ export const UNCOMPOSED_MEMORY = uncomposedQueryHandler(EMPTY_MEMORY_QUERIES);
 /** No agent but the default assistant exists until collaboration is composed. */
 export const UNCOMPOSED_COLLABORATION = uncomposedQueryHandler(EMPTY_COLLABORATION_QUERIES);
 
-/** No scheduled tasks exist until the scheduling runtime is composed. */
-export const UNCOMPOSED_SCHEDULING: RendererSchedulingPort = Object.freeze({
-  invoke: (requestId: string) => notComposedOutcome(requestId),
-  list: () => [],
-  deliveryTargets: () => [],
-  occurrences: () => [],
-});
-
-
-const NO_SCHEDULED_TASKS = Object.freeze({ tasks: 0, occurrences: 0, attempts: 0, programs: 0, relayTickets: 0 });
-/** Without the scheduling runtime no workspace holds a scheduled task. */
-export const NO_SCHEDULED_TASK_WORKSPACE_STATE: ScheduledTaskWorkspaceState = Object.freeze({
-  impact: () => NO_SCHEDULED_TASKS,
-  deleteWorkspaceState: () => NO_SCHEDULED_TASKS,
-});
-
 /** Without the chat platforms no workspace holds chat records, and no session has an inbox route. */
 export const NO_IM_WORKSPACE_STATE: WorkspaceDeletionImPort = Object.freeze({ deletionImpact: () => ({ records: 0, blocks: false }) });
 export const NO_INBOX_SESSION_ROUTES = Object.freeze({});
@@ -94,4 +78,20 @@ export const UNAVAILABLE_BROWSER_COMMANDS: BrowserCommandPort = Object.freeze({
 export const UNAVAILABLE_EXTERNAL_TOOLS: ExternalToolsPort = Object.freeze({
   externalToolsActionClass: () => 'unsafe' as const,
   externalToolsApprovalSummary: () => Object.freeze({}),
+});
+
+/** Without the chat platforms no session has a chat route, so nothing reaches the outbox; a call that did would be refused. */
+export const NO_SCHEDULED_IM_DELIVERY = Object.freeze({
+  outbox: Object.freeze({
+    enqueueText: (): never => {
+      throw new Error('im_delivery_unavailable');
+    },
+  }),
+  inboxRoutes: Object.freeze({
+    directRouteForSession: () => null,
+    dispatchOriginRouteForSession: () => null,
+    ownsActiveRoute: () => false,
+  }),
+  enabledProviders: () => [],
+  channelCapabilities: () => null,
 });
