@@ -264,7 +264,7 @@ describe('a task an upgrade kept as unreadable', () => {
     insertScheduledTask(ledger.database, { action_json: UNREADABLE });
     insertScheduledTask(ledger.database, { task_id: readable, created_at_ms: nowMs + 1 });
     insertScheduledOccurrence(ledger.database, { planned_at_ms: 1, status: 'running', action_json: UNREADABLE });
-    insertScheduledOccurrence(ledger.database, { task_id: readable, planned_at_ms: 2, status: 'running' });
+    insertScheduledOccurrence(ledger.database, { task_id: readable, planned_at_ms: 2, status: 'claimed' }, 'queued');
 
     expect(kernel.list(owner()).map((task) => task.taskId)).toEqual([readable]);
     expect(kernel.activeOccurrences(owner()).map((occurrence) => occurrence.taskId)).toEqual([readable]);
