@@ -5,6 +5,7 @@ import { FIVE_FIELD_CRON_BOUNDS } from '../../protocol/index.js';
 export type CronNextInstant = (expression: string, timezone: string, afterMs: number) => number | null;
 
 const COMPILED_LIMIT = 1024;
+const ANSWER_LIMIT = 8192;
 const REPEAT_SHIFTS_MS = [30 * 60_000, 60 * 60_000];
 
 /**
@@ -38,6 +39,8 @@ export function cronerPattern(expression: string): string {
  */
 export function createCronNextInstant(): CronNextInstant {
   const compiled = new Map<string, Cron>();
+  // The answer depends only on its three inputs, and a pass that admits nothing asks the same again.
+  const answers = new Map<string, number | null>();
   const wallClocks = new Map<string, Intl.DateTimeFormat>();
   const cronFor = (expression: string, timezone: string): Cron => {
     const key = `${timezone}\u0000${expression}`;
@@ -65,7 +68,7 @@ export function createCronNextInstant(): CronNextInstant {
     }
     return format.format(ms);
   };
-  return (expression, timezone, afterMs) => {
+  const evaluate = (expression: string, timezone: string, afterMs: number): number | null => {
     const cron = cronFor(expression, timezone);
     let cursor = afterMs;
     for (;;) {
@@ -77,5 +80,14 @@ export function createCronNextInstant(): CronNextInstant {
       if (!REPEAT_SHIFTS_MS.some((shift) => wallClock(timezone, ms - shift) === wall)) return ms;
       cursor = ms;
     }
+  };
+  return (expression, timezone, afterMs) => {
+    const key = `${timezone}\u0000${expression}\u0000${afterMs}`;
+    const known = answers.get(key);
+    if (known !== undefined) return known;
+    const answer = evaluate(expression, timezone, afterMs);
+    if (answers.size >= ANSWER_LIMIT) answers.clear();
+    answers.set(key, answer);
+    return answer;
   };
 }

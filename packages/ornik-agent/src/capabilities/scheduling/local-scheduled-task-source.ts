@@ -8,7 +8,7 @@ export const DEFAULT_MAX_ADMISSIONS_PER_TASK = 512;
 
 export interface LocalScheduledTaskSourceDependencies {
   readonly ownerId: string;
-  readonly kernel: Pick<ScheduledTaskKernel, 'list' | 'latestPlannedAt' | 'admit'>;
+  readonly kernel: Pick<ScheduledTaskKernel, 'list' | 'admit'>;
   readonly runtimeConfig: { activeSnapshot(): unknown };
   readonly intervalMs?: number;
   readonly maxAdmissionsPerTask?: number;
@@ -89,7 +89,9 @@ export class LocalScheduledTaskSource {
 
   #admitDue(task: ScheduledTaskView, nowMs: number, revision: string, admitted: ScheduledOccurrenceView[]): void {
     const { ownerId, kernel } = this.#deps;
-    const latest = kernel.latestPlannedAt(ownerId, task.taskId);
+    // The list read the same greatest planned time that `latestPlannedAt` reads, and nothing but
+    // this pass admits between the two: one query per task saved on every pass.
+    const latest = task.lastOccurrence?.plannedAtMs ?? 0;
     const admit = (plannedAtMs: number): void => {
       admitted.push(kernel.admit(ownerId, { taskId: task.taskId, plannedAtMs, expectedConfigRevision: revision }));
     };
