@@ -9,33 +9,27 @@ import {
   type LedgerDatabase,
   type ScheduledDispatcherRunPort,
 } from '@ornik/agent';
-import { benchUuid as uuid, median, openFreshLedger, report, withScratchDirectoryAsync } from './bench-support.js';
+import {
+  addBenchScheduledRun,
+  BENCH_SCHEDULING_SNAPSHOT,
+  BENCH_SCHEDULING_WORKSPACE_ID,
+  median,
+  openFreshLedger,
+  report,
+  seedBenchSchedulingWorkspace,
+  withScratchDirectoryAsync,
+} from './bench-support.js';
 
 const CRON_TASKS = 500;
 const ACTIVE_OCCURRENCES = 100;
 const PASSES = 20;
-const TIMESTAMP = '2026-01-01T00:00:00.000Z';
 const NOW_MS = 1_767_225_600_000;
-const WORKSPACE_ID = uuid(1, 0x1);
-const SNAPSHOT = {
-  schema_version: 1,
-  revision: 'rc_bench_1',
-  environment: 'test',
-  audience: 'desktop-agent',
-  profile: 'bench',
-  issued_at: 0,
-  refresh_after: 1,
-  minimum_client_version: '0.1.0',
-  connections: { model_gateway: { protocol: 'http', base_url: 'http://127.0.0.1:9/' } },
-};
+const WORKSPACE_ID = BENCH_SCHEDULING_WORKSPACE_ID;
+const SNAPSHOT = BENCH_SCHEDULING_SNAPSHOT;
 const QUIET_TIMER = () => () => undefined;
 
 function seed(database: LedgerDatabase, ownerId: string, nowMs: () => number): ScheduledTaskKernel {
-  database.run(
-    `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
-     VALUES (?, ?, 'Bench', '/bench', ?, ?, 'trusted')`,
-    [WORKSPACE_ID, ownerId, TIMESTAMP, TIMESTAMP],
-  );
+  seedBenchSchedulingWorkspace(database, ownerId);
   return new ScheduledTaskKernel({
     database,
     runtimeConfig: { activeSnapshot: () => SNAPSHOT },
@@ -94,19 +88,7 @@ async function measureDispatcher(directory: string): Promise<Record<string, numb
   const kernel = seed(database, ownerId, () => nowMs);
   let runs = 0;
   const runPort: ScheduledDispatcherRunPort = {
-    accept: () => {
-      runs += 1;
-      const sessionId = uuid(runs, 0x2);
-      const runId = uuid(runs, 0x3);
-      database.run('INSERT INTO work_sessions (session_id, created_at, updated_at, owner_id, workspace_id) VALUES (?, ?, ?, ?, ?)', [
-        sessionId, TIMESTAMP, TIMESTAMP, ownerId, WORKSPACE_ID,
-      ]);
-      database.run(
-        "INSERT INTO work_runs (run_id, session_id, status, text, accept_order, created_at, updated_at) VALUES (?, ?, 'queued', 'bench', ?, ?, ?)",
-        [runId, sessionId, runs, TIMESTAMP, TIMESTAMP],
-      );
-      return { localRunId: runId, executionSessionId: sessionId };
-    },
+    accept: () => addBenchScheduledRun(database, ownerId, (runs += 1)),
     status: () => ({ state: 'running', startedAtMs: nowMs }),
     schedule: () => undefined,
     cancel: () => true,
