@@ -98,6 +98,7 @@ export interface KernelSchedulingRuntimeInput {
   readonly sessionDeletion: Pick<SessionDeletionWorkflow, 'deleteSessionAndLinkedMemory'>;
   readonly beforeCloseHooks: BeforeCloseHook[];
   readonly journal: RuntimeEventJournal;
+  readonly logger: KernelLogger;
 }
 
 /** The run port and the two loops, after admission, the loop execution and the monitors. */
@@ -123,8 +124,13 @@ export function composeKernelSchedulingRuntime(input: KernelSchedulingRuntimeInp
   return {
     runtime,
     resume: () => {
-      // Occurrences a previous host left claimed or running are settled before anything is claimed again.
-      scheduling.kernel.scheduledTaskKernel.recoverInterrupted(ownerId);
+      // Occurrences a previous host left claimed or running are settled before anything is claimed again;
+      // a refusal there must not keep the kernel from starting, nor the loops, which read such runs as interrupted.
+      try {
+        scheduling.kernel.scheduledTaskKernel.recoverInterrupted(ownerId);
+      } catch (error: unknown) {
+        input.logger.warn('ornik.scheduling.recovery_failed', {}, error);
+      }
       void runtime.localScheduleSource.start();
       void runtime.scheduleDispatcher.start();
     },

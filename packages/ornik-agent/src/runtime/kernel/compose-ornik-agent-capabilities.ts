@@ -536,6 +536,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     sessionDeletion,
     beforeCloseHooks,
     journal: events,
+    logger: logger.child('scheduling.runtime'),
   });
   const firstSendBootstrap = assembleFirstSendBootstrap({
     lifecycle,
