@@ -94,12 +94,12 @@ export async function openSchedulingKernel() {
   return { kernel, timer, router, outbox, capabilities: () => capabilities! };
 }
 
-/** Registers the program under that version and schedules it every hour from the anchor, announced in the linked session. */
+/** Registers the program under that version and schedules it every hour from the anchor (by the kernel's clock), announced in the linked session. */
 export async function registerAndSchedule(
   kernel: LocalKernel,
   version: number,
   commandBase: number,
-  anchorAtMs = Date.now() - 1000,
+  anchorAtMs: number,
 ): Promise<{ taskId: string; workspaceId: string }> {
   await kernel.command({ type: 'session.create', commandId: testUuid(commandBase), sessionId: LINKED });
   const sessions = JSON.stringify(await kernel.value('sessions'));

@@ -11,7 +11,7 @@ describe('scheduled tasks in a local kernel', () => {
     const { kernel, timer, router, outbox, capabilities } = await openSchedulingKernel();
     try {
       expect(timer.installed()).toBe(2);
-      const { taskId, workspaceId } = await registerAndSchedule(kernel, 1, 0x9b0);
+      const { taskId, workspaceId } = await registerAndSchedule(kernel, 1, 0x9b0, timer.nowMs - 1000);
       const [settled] = await until(() => occurrencesOf(kernel, taskId), (list) => list[0]?.status === 'succeeded', timer.tick);
       expect(settled).toMatchObject({ status: 'succeeded', attempt: 1, outputSummary: 'report ready', executionSessionId: expect.any(String) });
       expect(router.calls).toHaveLength(1);
@@ -45,7 +45,7 @@ describe('scheduled tasks in a local kernel', () => {
     const { kernel, timer, router } = await openSchedulingKernel();
     try {
       router.hold = true;
-      const { taskId } = await registerAndSchedule(kernel, 2, 0x9c0);
+      const { taskId } = await registerAndSchedule(kernel, 2, 0x9c0, timer.nowMs - 1000);
       const [running] = await until(() => occurrencesOf(kernel, taskId), (list) => list[0]?.status === 'running', timer.tick);
       expect(router.calls).toHaveLength(1);
       const stopped = await kernel.command({
