@@ -88,6 +88,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('autoResumeUserQuestions', options.autoResumeUserQuestions),
     ...fieldWhenGiven('executionEnvironmentRouter', runsContainedPrograms(options.executionEnvironmentRouter) ? options.executionEnvironmentRouter : undefined),
     ...fieldWhenGiven('registeredProgramEvidenceCustody', attestsPrograms(options.registeredProgramEvidenceCustody) ? options.registeredProgramEvidenceCustody : undefined),
+    ...fieldWhenGiven('clusterTelemetrySink', options.clusterTelemetrySink),
     ...places.custodies,
   };
 }

@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import { composeWorkspaceIdentityContext } from '../../agent-loop/index.js';
 import {
   capabilityBundlesWithContentForOwner,
+  ClusterTelemetryProjection,
+  CollaborationRunControlWorkflow,
   createAgentPresetPort,
   createRunAgentCatalogs,
   createRunCollaborationAttempts,
@@ -9,12 +11,15 @@ import {
   ImportedCapabilityBundleRegistry,
   RUN_EXPERT_CATALOG,
   RunAgentCollaborationLedger,
+  RuntimeCollaborationCapability,
   seedInitialSavedAgents,
+  type ClusterTelemetrySink,
 } from '../../capabilities/collaboration/index.js';
 import {
   createNativeToolRuntime,
   createRunToolGovernance,
   createRunWorkspacePolicy,
+  registerCapabilityToolContributions,
   SessionApprovalRuleLedger,
   ToolPermissionEvaluator,
   type ApprovalDecisionBroker,
@@ -69,7 +74,12 @@ import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.
 import { composeKernelWork } from './compose-kernel-work.js';
 import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import { SHIPPED_BUNDLE_CATALOG, UNAVAILABLE_BROWSER_COMMANDS, UNAVAILABLE_EXTERNAL_TOOLS } from './kernel-stand-ins.js';
+import {
+  DEFINITION_LOOKUP_AGENT_CHECKS,
+  SHIPPED_BUNDLE_CATALOG,
+  UNAVAILABLE_BROWSER_COMMANDS,
+  UNAVAILABLE_EXTERNAL_TOOLS,
+} from './kernel-stand-ins.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
@@ -125,6 +135,8 @@ export interface OrnikAgentKernelOptions
   readonly scheduledImDelivery?: KernelScheduledImDelivery;
   /** The owner's approval and the test run of a new program; without it no program is registered. */
   readonly registeredProgramEvidenceCustody?: RegisteredProgramEvidenceCustody;
+  /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
+  readonly clusterTelemetrySink?: ClusterTelemetrySink;
 }
 
 export interface OrnikAgentCapabilities {
@@ -160,6 +172,7 @@ export interface OrnikAgentCapabilities {
   readonly memory: KernelMemory;
   readonly scheduling: WorkSchedulingKernel &
     WorkSchedulingRuntime & { readonly programStop: ScheduledProgramStopHolder; readonly evidenceCustody?: RegisteredProgramEvidenceCustody };
+  readonly collaboration: RuntimeCollaborationCapability;
   hasRecordedCommand(commandId: string): boolean;
 }
 
@@ -431,6 +444,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger,
   });
   const broker = options.approvalDecisionBroker;
+  const telemetrySink = options.clusterTelemetrySink;
+  const telemetryLogger = logger.child('collaboration.telemetry');
   const coordinator = new RuntimeControlCoordinator<RetryEnvironment>({
     ledger: controlLedger,
     journal: events,
@@ -483,6 +498,17 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       subscribeMemoryProposals: (listener) => memory.proposals.subscribeProposals(listener),
       ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
       ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
+      ...(telemetrySink === undefined
+        ? {}
+        : {
+            createClusterTelemetry: (runId: string, collaborationMode: 'standard' | 'cluster') =>
+              new ClusterTelemetryProjection({
+                runId,
+                collaborationMode,
+                sink: telemetrySink,
+                onError: (message) => telemetryLogger.warn('ornik.collaboration.telemetry_failed', { message }),
+              }),
+          }),
     },
     logger,
   });
@@ -494,6 +520,21 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   });
   holders.setRunExecution(runExecution);
   holders.setSupervisor(supervisor);
+
+  // Collaboration: the starters are seeded above, on every assembly; run controls go to the run execution.
+  const collaboration = new RuntimeCollaborationCapability({
+    database,
+    ownerId,
+    readiness: lifecycle,
+    runControl: new CollaborationRunControlWorkflow({
+      submit: (command) => runExecution.submit(command),
+      stopParticipant: (command) => runExecution.stopParticipant(command),
+    }),
+    archiveSessions: (presetRef, timestamp) => sessions.archiveOpenSessionsByPresetRef({ presetRef, ownerId, timestamp }),
+    checks: DEFINITION_LOOKUP_AGENT_CHECKS,
+    logger: logger.child('collaboration'),
+  });
+  registerCapabilityToolContributions({ ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }) }, { collaboration });
   dispatch.setRetryScheduler((sessionId) => holders.requireSupervisor().retryLater(sessionId));
 
   // Admission.
@@ -637,6 +678,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       programStop: scheduling.programStop,
       ...(options.registeredProgramEvidenceCustody === undefined ? {} : { evidenceCustody: options.registeredProgramEvidenceCustody }),
     },
+    collaboration,
     hasRecordedCommand: (commandId) => readCommandReceipt(database, commandId) !== null,
   };
 }

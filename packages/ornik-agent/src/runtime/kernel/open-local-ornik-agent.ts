@@ -15,6 +15,7 @@ import {
   type WebFetchPort,
   type WebSearchPort,
 } from '../../capabilities/governed-tools/index.js';
+import type { ClusterTelemetrySink } from '../../capabilities/collaboration/index.js';
 import { createNativeToolRegistry } from '../../capabilities/native-tools/index.js';
 import {
   ASK_USER_TOOL_BUILD,
@@ -98,6 +99,8 @@ export interface OpenLocalOrnikAgentOptions {
   readonly executionEnvironmentRouter?: OrnikAgentKernelOptions['executionEnvironmentRouter'];
   readonly registeredProgramEvidenceCustody?: OrnikAgentKernelOptions['registeredProgramEvidenceCustody'];
   readonly scheduledImDelivery?: OrnikAgentKernelOptions['scheduledImDelivery'];
+  /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
+  readonly clusterTelemetrySink?: ClusterTelemetrySink;
 }
 
 const SCHEDULING_OPTIONS = [
@@ -271,6 +274,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.authority === undefined ? {} : { authority: options.authority }),
       ...(options.onComposed === undefined ? {} : { onComposed: options.onComposed }),
       ...(options.rendererAttachments === undefined ? {} : { rendererAttachments: options.rendererAttachments }),
+      ...(options.clusterTelemetrySink === undefined ? {} : { clusterTelemetrySink: options.clusterTelemetrySink }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
       ...schedulingOptionsOf(options),
       beforeClose: async () => {

@@ -24,6 +24,7 @@ import {
 import { RegisteredProgramRegisterCommandSchema, SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeStatus } from '../../protocol/index.js';
 import type { HttpClient } from '../../network/index.js';
 import {
+  CollaborationProtocolHandler,
   GovernedToolsProtocolHandler,
   ModelConnectionProtocolHandler,
   RendererProtocolAdapter,
@@ -33,7 +34,7 @@ import {
 import { workProtocolPort } from './work-protocol-port.js';
 import type { ObservationRuntime } from '../observation/index.js';
 import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
-import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_COLLABORATION, UNCOMPOSED_MEMORY } from './kernel-stand-ins.js';
+import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_MEMORY } from './kernel-stand-ins.js';
 import { createScheduleIngressPort, type OrnikAgentScheduleIngressPort } from './schedule-ingress-port.js';
 
 export const RUNTIME_COMMAND_FAMILY_NOT_ROUTED = 'runtime_command_family_not_routed';
@@ -229,7 +230,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     work: workHandler,
     scheduling: capabilities.scheduling.scheduling,
     memory: UNCOMPOSED_MEMORY,
-    collaboration: UNCOMPOSED_COLLABORATION,
+    collaboration: new CollaborationProtocolHandler({ collaboration: capabilities.collaboration }),
     governedTools,
     modelConnections: new ModelConnectionProtocolHandler({ models, credentials: strictCredentials }),
     runs: {
