@@ -7,7 +7,7 @@ import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter
 import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
-import { packagedExecutionEnvironmentRouter, runningResourcesPath } from '../execution/index.js';
+import { isContainedProgramRouter, OrnikRegisteredProgramEvidenceCustody, packagedExecutionEnvironmentRouter, runningResourcesPath } from '../execution/index.js';
 import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirective } from '../model-connections/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
@@ -135,7 +135,7 @@ export function composeAccountRuntimeComponentServices(
     startAccountSkills: startUnavailableAccountSkills,
     // No shared skills exist while the skills subsystem is not built.
     resolveSharedSkillsRoot: () => '',
-    createRegisteredProgramEvidenceCustody: () => null,
+    createRegisteredProgramEvidenceCustody: (router, approve) => (isContainedProgramRouter(router) ? new OrnikRegisteredProgramEvidenceCustody({ router, approve }) : null),
     createLarkToolsConnection: createUnavailableLarkToolsConnection,
     createImHost: createUnavailableImHost,
     installOfficeIntegration: () => null,

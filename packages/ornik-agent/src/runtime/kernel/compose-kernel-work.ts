@@ -6,6 +6,7 @@ import {
   RuntimeFolderSources,
   RuntimeSourceCapability,
   type RunCollaborationInterruption,
+  type ScheduledTaskWorkspaceState,
   type RuntimeWorkCapability,
   type RuntimeWorkspaces,
   type WorkArtifactStore,
@@ -27,7 +28,6 @@ import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import {
   NO_IM_WORKSPACE_STATE,
   NO_INBOX_SESSION_ROUTES,
-  NO_SCHEDULED_TASK_WORKSPACE_STATE,
   SHIPPED_BUNDLE_CATALOG,
 } from './kernel-stand-ins.js';
 
@@ -52,6 +52,8 @@ export interface KernelWorkInput {
   readonly artifactStore?: ArtifactRetentionStore & WorkArtifactStore;
   readonly sourceWorkspaceRoot?: string;
   readonly managedProjectsRoot?: string;
+  /** Scheduling's share of a workspace's deletion. */
+  readonly scheduledTasks: ScheduledTaskWorkspaceState;
   /** Releases what the kernel holds in memory for a deleted session: its monitors. */
   readonly releaseHostSessionResources: (sessionId: string) => void;
 }
@@ -64,8 +66,8 @@ export interface KernelWork {
 
 /**
  * The workspaces, the work commands and the session lifecycle of one kernel.
- * Memory, scheduling and the chat platforms are not part of this kernel yet:
- * their shares of a deletion are the empty stand-ins.
+ * The chat platforms are not part of this kernel yet: their share of a
+ * deletion is the empty stand-in.
  */
 export function composeKernelWork(input: KernelWorkInput): KernelWork {
   const { database, binding, workspaces, store } = input;
@@ -105,7 +107,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     sessions: management,
     inboxSessionRoutes: () => NO_INBOX_SESSION_ROUTES,
     collaboration: input.collaboration,
-    scheduledTasks: NO_SCHEDULED_TASK_WORKSPACE_STATE,
+    scheduledTasks: input.scheduledTasks,
   });
   const sessionDeletion = assembleSessionDeletion({
     database,

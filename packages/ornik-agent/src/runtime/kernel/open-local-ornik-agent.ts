@@ -44,6 +44,7 @@ import type { RendererAttachmentsPort } from '../protocol-entry/index.js';
 import { prepareOrnikAgentLedger } from '../lifecycle/index.js';
 import { openOrnikAgent, type OpenOrnikAgentOptions } from './open-ornik-agent.js';
 import type { OrnikAgent } from './ornik-agent-role-ports.js';
+import type { OrnikAgentKernelOptions } from './compose-ornik-agent-capabilities.js';
 
 export const SNAPSHOT_DIRECTORY_NAME = 'runtime.snapshots';
 
@@ -92,8 +93,29 @@ export interface OpenLocalOrnikAgentOptions {
   readonly rendererAttachments?: RendererAttachmentsPort;
   /** Read each time a waiting question's five minutes are up; on when absent. */
   readonly autoResumeUserQuestions?: boolean | (() => boolean);
+  /** What scheduling reads of the kernel options; each is described there. */
+  readonly runtimeConfig?: OrnikAgentKernelOptions['runtimeConfig'];
+  readonly scheduledTaskTimer?: OrnikAgentKernelOptions['scheduledTaskTimer'];
+  readonly scheduleTicketVerifier?: OrnikAgentKernelOptions['scheduleTicketVerifier'];
+  readonly executionEnvironmentRouter?: OrnikAgentKernelOptions['executionEnvironmentRouter'];
+  readonly registeredProgramEvidenceCustody?: OrnikAgentKernelOptions['registeredProgramEvidenceCustody'];
+  readonly scheduledImDelivery?: OrnikAgentKernelOptions['scheduledImDelivery'];
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
+}
+
+const SCHEDULING_OPTIONS = [
+  'runtimeConfig',
+  'scheduledTaskTimer',
+  'scheduleTicketVerifier',
+  'executionEnvironmentRouter',
+  'registeredProgramEvidenceCustody',
+  'scheduledImDelivery',
+] as const;
+
+/** The scheduling options that were given, and no key for those that were not. */
+function schedulingOptionsOf(options: OpenLocalOrnikAgentOptions): Partial<Pick<OrnikAgentKernelOptions, (typeof SCHEDULING_OPTIONS)[number]>> {
+  return Object.fromEntries(SCHEDULING_OPTIONS.flatMap((key) => (options[key] === undefined ? [] : [[key, options[key]]])));
 }
 
 /** A failed checkpoint's error, by name and code only. */
@@ -259,6 +281,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.rendererAttachments === undefined ? {} : { rendererAttachments: options.rendererAttachments }),
       ...(options.clusterTelemetrySink === undefined ? {} : { clusterTelemetrySink: options.clusterTelemetrySink }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
+      ...schedulingOptionsOf(options),
       beforeClose: async () => {
         try {
           await options.beforeClose?.();
