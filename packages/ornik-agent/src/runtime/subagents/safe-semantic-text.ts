@@ -5,6 +5,7 @@ import {
   PRIVATE_KEY_BEGIN,
   sanitizeChildCredentials,
   TOKEN_LITERAL,
+  triggersOf,
   UNREDACTED_SECRET_ASSIGNMENT,
 } from './credential-redaction.js';
 import { ResearchExecutionValidationError } from './research-execution-validation-error.js';
@@ -15,25 +16,20 @@ const UNSAFE_CHARACTER = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u
 const CUSTODY_REFERENCE = /\b(?:artifact|custody):\/\/[^\s]/i;
 // A model provider's raw error envelope.
 const PROVIDER_ENVELOPE = /\{\s*"type"\s*:\s*"error"\s*,\s*"error"\s*:\s*\{|\{\s*"error"\s*:\s*\{\s*"(?:message|type|code)"\s*:/;
-const TOKEN_LITERAL_ANYWHERE = new RegExp(TOKEN_LITERAL.source, 'i');
+const TOKEN_LITERAL_ANYWHERE = new RegExp(TOKEN_LITERAL.source);
+
+// Node has String.prototype.isWellFormed; the ES2023 typings do not.
+const isWellFormed = (String.prototype as unknown as { readonly isWellFormed: (this: string) => boolean }).isWellFormed;
+const ANY_SURROGATE = /[\ud800-\udfff]/;
 
 /** Whether the text holds a UTF-16 surrogate without its partner. */
 export function hasLoneSurrogate(text: string): boolean {
-  for (let index = 0; index < text.length; index += 1) {
-    const unit = text.charCodeAt(index);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(index + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
-      index += 1;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
-      return true;
-    }
-  }
-  return false;
+  return !isWellFormed.call(text);
 }
 
 /** Unicode scalar values of a well-formed text: code units less one per surrogate pair. */
 export function scalarCount(text: string): number {
+  if (!ANY_SURROGATE.test(text)) return text.length;
   let pairs = 0;
   for (let index = 0; index < text.length; index += 1) {
     const unit = text.charCodeAt(index);
@@ -46,12 +42,14 @@ export function scalarCount(text: string): number {
 }
 
 function holdsCredential(outsideCode: string): boolean {
+  // The patterns run only where their words occur: most texts name none of them.
+  const on = triggersOf(outsideCode);
   return (
-    TOKEN_LITERAL_ANYWHERE.test(outsideCode) ||
-    PRIVATE_KEY_BEGIN.test(outsideCode) ||
-    LONG_BEARER_CREDENTIAL.test(outsideCode) ||
-    LONG_BASIC_CREDENTIAL.test(outsideCode) ||
-    UNREDACTED_SECRET_ASSIGNMENT.test(outsideCode)
+    (on.token && TOKEN_LITERAL_ANYWHERE.test(outsideCode)) ||
+    (on.privateKeyBegin && PRIVATE_KEY_BEGIN.test(outsideCode)) ||
+    (on.bearer && LONG_BEARER_CREDENTIAL.test(outsideCode)) ||
+    (on.basic && LONG_BASIC_CREDENTIAL.test(outsideCode)) ||
+    (on.assignment && UNREDACTED_SECRET_ASSIGNMENT.test(outsideCode))
   );
 }
 
@@ -63,7 +61,11 @@ function holdsCredential(outsideCode: string): boolean {
 export function normalizeSafeText(value: unknown, code: string): string {
   if (typeof value !== 'string' || hasLoneSurrogate(value)) throw new ResearchExecutionValidationError(code);
   const normalized = value.normalize('NFC');
-  if (UNSAFE_CHARACTER.test(normalized) || CUSTODY_REFERENCE.test(normalized) || PROVIDER_ENVELOPE.test(normalized)) {
+  if (
+    UNSAFE_CHARACTER.test(normalized) ||
+    (normalized.includes('://') && CUSTODY_REFERENCE.test(normalized)) ||
+    (normalized.includes('"error"') && PROVIDER_ENVELOPE.test(normalized))
+  ) {
     throw new ResearchExecutionValidationError(code);
   }
   const outsideCode = normalized.includes('```') ? normalized.replace(FENCED_BLOCK, '') : normalized;
