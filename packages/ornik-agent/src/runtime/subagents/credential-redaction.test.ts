@@ -21,6 +21,8 @@ describe('credential redaction', () => {
     ['a bearer authorization header', `Authorization: Bearer ${BEARER_16}`, 'Authorization: bearer[redacted]', 'Authorization:[redacted]'],
     ['a password assignment', 'password: hunter2 and more', 'password: hunter2 and more', 'password:[redacted] and more'],
     ['a longer key name ending in token', 'refresh_token=abc123', 'refresh_token=abc123', 'refresh_token=[redacted]'],
+    ['an upper-case assignment', 'PASSWORD=abc', 'PASSWORD=abc', 'PASSWORD=[redacted]'],
+    ['no credential words at all', 'Plain prose, with "quotes": and = signs.', 'Plain prose, with "quotes": and = signs.', 'Plain prose, with "quotes": and = signs.'],
     ['a quoted api key', '"api_key": "v"', '"api_key": "v"', '"api_key":[redacted]'],
     ['key markers of two kinds', `${RSA_BEGIN}\nMIIB\n${EC_END} tail`, '[key-redacted] tail', '[key-redacted] tail'],
     ['a begin marker without an end', `${RSA_BEGIN}\nMIIB`, `${RSA_BEGIN}\nMIIB`, `${RSA_BEGIN}\nMIIB`],
