@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { normalizeAgentName, RunAgentCollaborationLedger, type SavedAgentModelDesignation } from '../../capabilities/collaboration/index.js';
+import { freezeRunExpertCatalog, normalizeAgentName, RunAgentCollaborationLedger, type SavedAgentModelDesignation } from '../../capabilities/collaboration/index.js';
 import type { RunAgentActivityProjection } from '../../protocol/index.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
@@ -225,9 +225,10 @@ describe('subagent admission over the collaboration ledger', () => {
       randomUuid: () => testUuid((next += 1)),
       ...(options.designation === undefined ? {} : { resolveSavedAgentModel: () => options.designation as SavedAgentModelDesignation }),
     });
+    database.transaction(() => freezeRunExpertCatalog(database, RUN, [EXPERT.reference]));
     const count = (table: string) => Number(database.query(`SELECT count(*) AS n FROM ${table}`).get()?.n);
     const rejections = () => database.query('SELECT tool_call_id, admission_ordinal, agent_kind, agent_name, code FROM collaboration_run_agent_admission_rejections').all();
-    return { ledger, admitting: admission(ledger, { fixedExperts: [] }), count, rejections };
+    return { ledger, admitting: admission(ledger, { cloudPlacementConfigured: () => true, clusterModeEnabled: true }), count, rejections };
   }
 
   it('replays the same call and ordinal as one participation with a second attempt', () => {
@@ -239,6 +240,29 @@ describe('subagent admission over the collaboration ledger', () => {
     expect([first.admitted.attempt.attempt, second.admitted.attempt.attempt]).toEqual([1, 2]);
     expect(first.admitted.profileCapabilities).toEqual(['workspace.read', 'workspace.write']);
     expect(count('collaboration_run_agent_participations')).toBe(1);
+  });
+
+  it('admits a fixed expert of the run as a temporary participation bound to it, and replays it', () => {
+    const { admitting, count } = setup();
+    const child = request({ kind: 'expert', expertRef: 'legal/contracts' }, { admissionOrdinal: 2 });
+    const first = admitting.admitChild(child);
+    expect(first).toMatchObject({ status: 'admitted', admitted: { expert: EXPERT, kind: 'temporary', name: 'Contract Expert', participation: { admissionOrdinal: 2 } } });
+    const again = admitting.admitChild(child);
+    if (first.status !== 'admitted' || again.status !== 'admitted') throw new Error('expected admissions');
+    expect(again.admitted.participation.participationId).toBe(first.admitted.participation.participationId);
+    expect(again.admitted.attempt.attempt).toBe(2);
+    expect(count('collaboration_run_expert_participations')).toBe(1);
+  });
+
+  it('keeps an expert with an environment local by refusing it, in cluster mode with cloud placement', () => {
+    const { admitting, count, rejections } = setup();
+    expect(admitting.admitChild(request({ kind: 'expert', expertRef: 'legal/contracts' }, { environment: 'python-data' }))).toEqual({
+      status: 'rejected',
+      agent: 'Contract Expert',
+      code: 'subagent_target_restricted',
+    });
+    expect(rejections()).toMatchObject([{ agent_kind: 'temporary', agent_name: 'Contract Expert' }]);
+    expect(count('collaboration_run_agent_participations')).toBe(0);
   });
 
   it('admits a saved agent with the capabilities of its policy', () => {

@@ -102,7 +102,7 @@ export type {
   AdmissionRejectionRecord,
   AdmissionWorkflowPlacement,
   AttemptSettlementCommand,
-  ExpertAdmissionCommand,
+  FixedExpertAdmissionCommand,
   ParticipantAttemptSnapshot,
   ParticipantModel,
   ParticipationReceipt,

@@ -13,7 +13,7 @@ export interface AdmissionWorkflowPlacement {
   readonly taskOrdinal: number;
 }
 
-export interface ExpertAdmissionCommand {
+export interface FixedExpertAdmissionCommand {
   readonly commandId: string;
   readonly runId: string;
   readonly admissionOrdinal: number;
@@ -114,7 +114,7 @@ export interface SubagentParticipantLedger {
   catalogPolicy(runId: string): { readonly restrictedToSelectedAgents: boolean } | null;
   savedCatalogEntries(runId: string): readonly SavedAgentOffer[];
   /** Absent until the ledger admits fixed experts; expert targets are then refused. */
-  admitExpert?(command: ExpertAdmissionCommand): TemporaryAdmissionReceipt;
+  admitExpert?(command: FixedExpertAdmissionCommand): TemporaryAdmissionReceipt;
   admitTemporary(command: TemporaryAdmissionCommand): TemporaryAdmissionReceipt;
   admitSaved(command: SavedAdmissionCommand): SavedParticipationReceipt;
   recordAdmissionRejection(rejection: AdmissionRejectionRecord): void;
