@@ -11,15 +11,33 @@ export const FACT_RUN_ID = '0c6c7d5e-1b2a-4c3d-8e4f-5a6b7c8d9e0f';
 export const FACT_SCOPE: RunScope = Object.freeze({ runId: FACT_RUN_ID, sessionId: 'session-1', workspaceId: 'workspace-1' });
 export const FACT_TIME = '2026-12-29T06:00:00.000Z';
 
-/** An allocator whose n-th draw is the 16 bytes of n, so every run of a test draws the same identities. */
-export function seededAllocator(): OpaqueIdentityAllocator {
+/**
+ * An allocator whose n-th good draw is the 16 bytes of n, so every run of a
+ * test draws the same identities; while `failing` is set its source gives a
+ * short draw instead.
+ */
+export function seededAllocator(): OpaqueIdentityAllocator & { failing: boolean } {
   let draws = 0;
-  return new OpaqueIdentityAllocator(() => {
+  const allocator = new OpaqueIdentityAllocator(() => {
+    if (seeded.failing) return new Uint8Array(3);
     draws += 1;
     const bytes = new Uint8Array(16);
     new DataView(bytes.buffer).setUint32(12, draws);
     return bytes;
   });
+  const seeded = Object.assign(allocator, { failing: false });
+  return seeded;
+}
+
+/** The `code` of what `run` throws, undefined when it returns; a throw of another class fails the test. */
+export function thrownCode(run: () => unknown, errorClass: new (...args: never[]) => Error): string | undefined {
+  try {
+    run();
+  } catch (error) {
+    if (!(error instanceof errorClass)) throw error;
+    return (error as Error & { readonly code: string }).code;
+  }
+  return undefined;
 }
 
 /** A subagent batch of `count` tasks of one tool call. */

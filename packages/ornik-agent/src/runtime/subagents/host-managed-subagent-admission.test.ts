@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freezeRunExpertCatalog, normalizeAgentName, RunAgentCollaborationLedger, type SavedAgentModelDesignation } from '../../capabilities/collaboration/index.js';
 import type { RunAgentActivityProjection } from '../../protocol/index.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
-import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
+import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, TEST_RUN_MODEL_COLUMNS, testUuid } from '../../testing/work-ledger-rows.js';
 import type { ClaimedFixedExpert } from '../run-setup/index.js';
 import { HostManagedSubagentAdmission, type HostManagedSubagentAdmissionOptions } from './host-managed-subagent-admission.js';
 import type {
@@ -198,15 +198,7 @@ describe('subagent admission over the collaboration ledger', () => {
     session = createSessionLedger();
     const { database } = session;
     insertSession(database, SESSION);
-    insertRun(database, RUN, SESSION, {
-      status: 'running',
-      connection_id: 'connection-1',
-      connection_provider: 'anthropic',
-      connection_model: 'model-a',
-      connection_revision: 'rev-1',
-      credential_version: 'cred-1',
-      connection_route_revision: 'route-1',
-    });
+    insertRun(database, RUN, SESSION, { status: 'running', ...TEST_RUN_MODEL_COLUMNS });
     insertRow(database, 'collaboration_run_agent_catalogs', { run_id: RUN, owner_id: FIXED_OWNER_ID, created_at: T0, restricted_to_selected: options.restricted === true ? 1 : 0 });
     insertRow(database, 'collaboration_run_saved_agent_catalog_entries', {
       run_id: RUN,

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { FACT_SCOPE, seededAllocator, settledCandidate, subagentTasks } from '../../testing/research-fact-fixtures.js';
 import type { ChildView } from './child-views.js';
 import { HostManagedSubagentFacts } from './host-managed-subagent-facts.js';
-import { OpaqueIdentityAllocator } from './opaque-identity-allocator.js';
 import type { StartedOutcome } from './research-execution-facts.js';
 
 const CALL = 'call-1';
@@ -90,17 +89,11 @@ describe('subagent facts', () => {
   });
 
   it('reports a failed receipt draw and finalizes later', () => {
-    let failing = false;
-    let draw = 0;
-    const allocator = new OpaqueIdentityAllocator(() => {
-      if (failing) return new Uint8Array(0);
-      draw += 1;
-      return new Uint8Array(16).fill(draw);
-    });
+    const allocator = seededAllocator();
     const { facts } = orchestration(['completed'], factsOf(allocator));
-    failing = true;
+    allocator.failing = true;
     expect(facts.finalizeOrchestration(CALL, 'single').details).toEqual({ kind: 'pi_subagents', code: 'receipt_identity_generation_failed' });
-    failing = false;
+    allocator.failing = false;
     expect(facts.finalizeOrchestration(CALL, 'single').details).toMatchObject({ status: 'completed' });
   });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FACT_RUN_ID, FACT_SCOPE, seededAllocator, settledCandidate, subagentTasks } from '../../testing/research-fact-fixtures.js';
-import { OpaqueIdentityAllocator } from './opaque-identity-allocator.js';
+import { FACT_RUN_ID, FACT_SCOPE, seededAllocator, settledCandidate, subagentTasks, thrownCode } from '../../testing/research-fact-fixtures.js';
 import { openResearchExecutionFactCatalog, ResearchExecutionCatalogError, type ResearchExecutionFactCatalog } from './research-execution-fact-catalog.js';
 import { RESEARCH_EXECUTION_LIMITS } from './research-execution-limits.js';
 import { ResearchExecutionValidationError } from './research-execution-validation-error.js';
@@ -24,15 +23,7 @@ function planned(count = 2, allocator = seededAllocator()) {
   return { catalog, tasks, task, attempt, settle };
 }
 
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ResearchExecutionCatalogError);
-    return (error as ResearchExecutionCatalogError).code;
-  }
-}
+const codeOf = (run: () => unknown) => thrownCode(run, ResearchExecutionCatalogError);
 
 describe('the research execution fact catalog', () => {
   it('refuses an invalid scope at opening', () => {
@@ -193,18 +184,10 @@ describe('the research execution fact catalog', () => {
   });
 
   it('draws a receipt id again after a failed draw', () => {
-    let failing = false;
-    let draw = 0;
-    const counting = new OpaqueIdentityAllocator(() => {
-      if (failing) return new Uint8Array(3);
-      draw += 1;
-      const bytes = new Uint8Array(16);
-      bytes[0] = draw;
-      return bytes;
-    });
-    const { catalog, task } = planned(1, counting);
+    const allocator = seededAllocator();
+    const { catalog, task } = planned(1, allocator);
     catalog.terminalizeNotStartedTask({ ...task(0), reason: 'plan_rejected' });
-    failing = true;
+    allocator.failing = true;
     const error = (() => {
       try {
         catalog.publishOrchestrationReceipt({ scope, orchestrationToolCallId: CALL });
@@ -215,7 +198,7 @@ describe('the research execution fact catalog', () => {
     })();
     expect(error).toMatchObject({ code: 'receipt_identity_generation_failed', cause: { code: 'opaque_identity_random_bytes_invalid' } });
     expect(catalog.counts().receipts).toBe(0);
-    failing = false;
+    allocator.failing = false;
     expect(catalog.publishOrchestrationReceipt({ scope, orchestrationToolCallId: CALL }).orchestrationReceiptId).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });
 

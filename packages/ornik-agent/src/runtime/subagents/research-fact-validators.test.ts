@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FACT_RUN_ID, FACT_SCOPE, FACT_TIME, subagentTasks, workflowTasks } from '../../testing/research-fact-fixtures.js';
+import { FACT_RUN_ID, FACT_SCOPE, FACT_TIME, subagentTasks, thrownCode, workflowTasks } from '../../testing/research-fact-fixtures.js';
 import { validateBase64Url } from './base64url.js';
 import { OpaqueIdentityAllocator, OpaqueIdentityGenerationError } from './opaque-identity-allocator.js';
 import {
@@ -14,15 +14,7 @@ import { ResearchExecutionValidationError } from './research-execution-validatio
 import { validatePhaseId } from './research-fact-fields.js';
 import { validateProjectionOmission, validateStartedAttemptFact, validateTaskTerminalFact } from './research-fact-validators.js';
 
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ResearchExecutionValidationError);
-    return (error as ResearchExecutionValidationError).code;
-  }
-}
+const codeOf = (run: () => unknown) => thrownCode(run, ResearchExecutionValidationError);
 
 const DIGEST = createAssignmentDigest(new TextEncoder().encode('find the sources'));
 const IDENTITY = {

@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { thrownCode } from '../../testing/research-fact-fixtures.js';
 import { sanitizeChildCredentials } from './credential-redaction.js';
 import { ResearchExecutionValidationError } from './research-execution-validation-error.js';
 import { hasLoneSurrogate, normalizeSafeText, scalarCount, validateSafeSemanticReason, validateSafeSemanticText } from './safe-semantic-text.js';
 
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ResearchExecutionValidationError);
-    return (error as ResearchExecutionValidationError).code;
-  }
-}
+const codeOf = (run: () => unknown) => thrownCode(run, ResearchExecutionValidationError);
 
 describe('safe semantic text', () => {
   it.each([
