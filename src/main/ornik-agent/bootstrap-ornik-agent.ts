@@ -74,6 +74,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('mediaTools', options.mediaTools),
     ...fieldWhenGiven('rendererAttachments', options.rendererAttachments),
     ...fieldWhenGiven('autoResumeUserQuestions', options.autoResumeUserQuestions),
+    ...fieldWhenGiven('clusterTelemetrySink', options.clusterTelemetrySink),
     ...places.custodies,
   };
 }

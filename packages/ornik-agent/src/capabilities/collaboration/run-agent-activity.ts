@@ -144,13 +144,13 @@ function participantRows(database: LedgerDatabase, runId: string): ParticipantRo
 // index alone. A phase that extracts as the text "started" is a JSON string.
 const TOOL_FACT_FILTER = `run_id = ? AND type = 'participant.tool_activity'
   AND json_type(payload_json, '$.participantOrdinal') = 'integer'`;
-const STARTED_COUNTS_SQL = `
+export const STARTED_COUNTS_SQL = `
 SELECT json_extract(payload_json, '$.participantOrdinal') AS ordinal, count(*) AS started
 FROM work_events
 WHERE ${TOOL_FACT_FILTER} AND json_extract(payload_json, '$.phase') = 'started'
 GROUP BY json_extract(payload_json, '$.participantOrdinal')`;
 // Newest per participant, so one busy participant cannot push the others out of the window.
-const NEWEST_FACTS_SQL = `
+export const NEWEST_FACTS_SQL = `
 SELECT payload_json FROM (
   SELECT payload_json, row_number() OVER (PARTITION BY json_extract(payload_json, '$.participantOrdinal') ORDER BY run_seq DESC) AS newest
   FROM work_events WHERE ${TOOL_FACT_FILTER}

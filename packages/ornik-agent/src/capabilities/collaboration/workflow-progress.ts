@@ -335,11 +335,11 @@ function deepFreeze<T>(value: T): T {
 }
 
 // The type terms are those of the journal's two workflow indexes, word for word.
-const PLAN_AND_LIFECYCLE_SQL = (count: number) => `
+export const PLAN_AND_LIFECYCLE_SQL = (count: number): string => `
 SELECT run_id, type, payload_json, created_at FROM work_events
 WHERE run_id IN (${inListPlaceholders(count)}) AND type IN ('workflow.plan.snapshot', 'workflow.lifecycle')
 ORDER BY cursor`;
-const NOT_STARTED_SQL = (count: number) => `
+export const NOT_STARTED_SQL = (count: number): string => `
 SELECT run_id, type, payload_json, created_at FROM work_events
 WHERE run_id IN (${inListPlaceholders(count)}) AND type = 'workflow.task.not_started'
 ORDER BY cursor`;
