@@ -1,5 +1,5 @@
 import type { ResourceInvocation } from '../../session/index.js';
-import type { ResourceIdentity } from './participant-resources.js';
+import type { ResourceRunIdentity } from './participant-resources.js';
 import type { PublishedRevision } from './resource-revision-store.js';
 
 export interface ResourceRevisionSkill {
@@ -92,9 +92,9 @@ export interface ComposedDeclarativeResourceRuntime extends DeclarativeResourceR
   /** The session's in-memory revision; fails "resource_session_unavailable" or "resource_workspace_mismatch". */
   activeRevisionForSession(sessionId: string, workspaceId?: string | null): PublishedRevision;
   /** The session's revision loaded and verified again, its external roots still approved. */
-  verifiedActiveRevisionForSession(sessionId: string, workspaceId?: string | null, identity?: ResourceIdentity): Promise<PublishedRevision>;
+  verifiedActiveRevisionForSession(sessionId: string, workspaceId?: string | null, identity?: ResourceRunIdentity): Promise<PublishedRevision>;
   skillRootForSession(sessionId: string): string;
-  skillRootForExecution(sessionId: string, identity: ResourceIdentity & { readonly workspaceId?: string | null }): Promise<string>;
+  skillRootForExecution(sessionId: string, identity: ResourceRunIdentity & { readonly workspaceId?: string | null }): Promise<string>;
   /** Reloads every open session of the workspace; how many did not fail. Never fails. */
   requestWorkspaceReload(workspaceId: string): Promise<number>;
   cleanupSnapshots(): Promise<unknown>;

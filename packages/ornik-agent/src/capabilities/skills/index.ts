@@ -26,9 +26,9 @@ export {
   type GatedSkillRoot,
   type GatedSkillRootsPort,
 } from './local-declarative-resource-runtime.js';
-export type { InstalledSkillResolver, InstalledSkillResource, ParticipantInput, ParticipantSource, ResourceIdentity } from './participant-resources.js';
+export type { InstalledSkillResolver, InstalledSkillResource, ParticipantInput, ParticipantSource, ResourceRunIdentity } from './participant-resources.js';
 export { loadPublishedRevision, type PublishedRevision } from './resource-revision-store.js';
 export { cleanupResourceSnapshots, RESOURCE_SNAPSHOT_GC_GRACE_MS, type ResourceSnapshotCleanupResult } from './resource-snapshot-cleanup.js';
 export { isSafeInvocableName, POINTER_BUNDLE_ID_PATTERN } from './resource-names.js';
 export type { ResourceCatalogItem } from './resource-catalog.js';
-export type { ResourceDiagnostic, ResourceRoot } from './resource-types.js';
+export type { ResourceRoot } from './resource-types.js';

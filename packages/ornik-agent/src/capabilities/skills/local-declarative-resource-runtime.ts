@@ -13,7 +13,7 @@ import type {
   ResourceTurn,
 } from './declarative-resource-runtime.js';
 import { parseParticipantInput } from './participant-input.js';
-import { ParticipantResources, type InstalledSkillResolver, type ResourceIdentity } from './participant-resources.js';
+import { ParticipantResources, type InstalledSkillResolver, type ResourceRunIdentity } from './participant-resources.js';
 import { resourceCatalogItems } from './resource-catalog.js';
 import { DEFAULT_RESOURCE_LOADERS, discoverAgentsFiles, discoverPrompts, discoverSkills, type ResourceLoaders } from './resource-discovery.js';
 import { NO_RESOURCE_INVOCATIONS, type ResourceInvocationPort } from './no-resource-invocations.js';
@@ -134,7 +134,7 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
     return this.#entryFor(sessionId, workspaceId).revision;
   }
 
-  async verifiedActiveRevisionForSession(sessionId: string, workspaceId?: string | null, identity?: ResourceIdentity): Promise<PublishedRevision> {
+  async verifiedActiveRevisionForSession(sessionId: string, workspaceId?: string | null, identity?: ResourceRunIdentity): Promise<PublishedRevision> {
     if (identity?.executionActor?.kind === 'participant') return this.#participants.resolve(sessionId, workspaceId, identity);
     const entry = this.#entryFor(sessionId, workspaceId);
     const fresh = await loadPublishedRevision(this.#options.profileRoot, entry.revision.revision);
@@ -148,7 +148,7 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
     return this.#entryFor(sessionId, undefined).revision.skillRoot;
   }
 
-  async skillRootForExecution(sessionId: string, identity: ResourceIdentity & { readonly workspaceId?: string | null }): Promise<string> {
+  async skillRootForExecution(sessionId: string, identity: ResourceRunIdentity & { readonly workspaceId?: string | null }): Promise<string> {
     return (await this.verifiedActiveRevisionForSession(sessionId, identity.workspaceId, identity)).skillRoot;
   }
 

@@ -43,7 +43,7 @@ export interface ParticipantInput {
 }
 
 /** Who asks for a revision: a run, and the actor acting in it. */
-export interface ResourceIdentity {
+export interface ResourceRunIdentity {
   readonly runId?: string;
   readonly executionActor?: { readonly kind: string; readonly participantId?: string; readonly participationId?: string; readonly agentId?: string; readonly agentKind?: string };
 }
@@ -71,7 +71,7 @@ interface Entry {
 const fail = (code: string): Error => new Error(code);
 const UNAVAILABLE = 'resource_session_unavailable';
 
-function entryKey(identity: ResourceIdentity): string {
+function entryKey(identity: ResourceRunIdentity): string {
   const actor = identity.executionActor;
   if (identity.runId === undefined || actor?.kind !== 'participant' || actor.participantId === undefined) throw fail(UNAVAILABLE);
   return JSON.stringify([identity.runId, actor.participantId]);
@@ -97,7 +97,7 @@ export class ParticipantResources {
     return this.#handle(key, entry);
   }
 
-  async resolve(sessionId: string, workspaceId: string | null | undefined, identity: ResourceIdentity): Promise<PublishedRevision> {
+  async resolve(sessionId: string, workspaceId: string | null | undefined, identity: ResourceRunIdentity): Promise<PublishedRevision> {
     const key = entryKey(identity);
     const entry = this.#entries.get(key);
     const actor = identity.executionActor;
