@@ -21,14 +21,19 @@ const sameExamination = (before: Stats, after: Stats): boolean =>
  * Reads one regular file that lies, lexically and really, within its
  * declared root, and proves it did not change while it was read.
  */
-export async function snapshotFile(sourcePath: string, relativePath: string, declaredRoot: string): Promise<SnapshotFile> {
+export async function snapshotFile(
+  sourcePath: string,
+  relativePath: string,
+  declaredRoot: string,
+  read: (path: string) => Promise<Uint8Array> = readFile,
+): Promise<SnapshotFile> {
   if (!isWithin(resolve(declaredRoot), resolve(sourcePath))) throw escape(`${relativePath} lies outside its root`);
   const rootReal = await realpath(declaredRoot);
   const before = await lstat(sourcePath);
   if (before.isSymbolicLink() || !before.isFile()) throw escape(`${relativePath} is not a regular file`);
   const real = await realpath(sourcePath);
   if (!isWithin(rootReal, real)) throw escape(`${relativePath} resolves outside its root`);
-  const bytes = await readFile(real);
+  const bytes = await read(real);
   let after: Stats;
   let realAfter: string;
   try {
