@@ -18,7 +18,7 @@ export interface ResourceRevisionRecord {
   readonly revision: string;
   readonly skills: readonly ResourceRevisionSkill[];
   readonly prompts: readonly { readonly name: string; readonly description?: string; readonly content?: string; readonly source?: string }[];
-  readonly agentsFiles: readonly { readonly content: string; readonly source?: string }[];
+  readonly agentsFiles: readonly { readonly content: string; readonly source?: string; readonly logicalPath?: string }[];
   readonly skillRoot: string;
   readonly diagnostics: readonly { readonly code: string; readonly source: string; readonly logicalPath: string; readonly detail?: string }[];
   readonly externalRootRealPaths?: readonly string[];

@@ -96,9 +96,9 @@ describe('skill discovery', () => {
   });
 
   it('admits a bundle of 512 files and refuses one of 513', async () => {
-    const files = (count: number) => Object.fromEntries([['SKILL.md', skill('big')], ...Array.from({ length: count - 1 }, (_, index) => [`f/${index}.txt`, `${index}`])]);
-    const at = tree(Object.fromEntries(Object.entries(files(512)).map(([path, text]) => [`big/${path}`, text])));
-    const over = tree(Object.fromEntries(Object.entries(files(513)).map(([path, text]) => [`big/${path}`, text])));
+    const files = (count: number): Record<string, string> => Object.fromEntries([['SKILL.md', skill('big')], ...Array.from({ length: count - 1 }, (_, index) => [`f/${index}.txt`, `${index}`])]);
+    const at = tree(Object.fromEntries(Object.entries(files(512)).map(([path, text]) => [`big/${path}`, text] as const)));
+    const over = tree(Object.fromEntries(Object.entries(files(513)).map(([path, text]) => [`big/${path}`, text] as const)));
     const admitted = (await discover([{ source: 'ornik', priority: 2, root: at, logicalRoot: 'ornik/skills' }])).candidates[0];
     const refused = (await discover([{ source: 'ornik', priority: 2, root: over, logicalRoot: 'ornik/skills' }])).candidates[0];
     expect([admitted?.valid, admitted?.files.length]).toEqual([true, 512]);
