@@ -1,5 +1,6 @@
 import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
+import { isMissingPath, mapBounded } from './resource-file-support.js';
 import { parseAllowedTools, quickSkillName } from './resource-frontmatter.js';
 import { FRONTMATTER_PROMPT_LOADER, FRONTMATTER_SKILL_LOADER, type PromptTemplateLoader, type SkillLoader } from './resource-loaders.js';
 import { manifestFiles, resourceDigest } from './resource-manifest.js';
@@ -32,23 +33,6 @@ export const DEFAULT_RESOURCE_LOADERS: ResourceLoaders = Object.freeze({ skills:
 export const RESOURCE_UNREADABLE = 'resource_unreadable';
 
 const slashPath = (path: string): string => path.split(sep).join('/');
-const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
-const isMissing = (error: unknown): boolean => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
-
-/** Runs `work` over the items, at most `limit` at once, keeping the items' order in the results. */
-async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const index = next;
-      next += 1;
-      results[index] = await work(items[index] as T);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  return results;
-}
 
 interface SkillEntry {
   /** The entry file. */
@@ -311,7 +295,7 @@ export async function discoverAgentsFiles(input: AgentsFilesInput, diagnostics: 
     try {
       file = await snapshotFile(entry.path, 'AGENTS.md', dirname(entry.path));
     } catch (error: unknown) {
-      if (isMissing(error)) continue;
+      if (isMissingPath(error)) continue;
       const { code, detail } = admissionFailure(error);
       diagnostics.push({ code, source: entry.source, logicalPath: entry.logicalPath, resourceKind: 'agents', detail });
       continue;

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { chmod, link, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { fileErrorCode } from '../../files/index.js';
+import { mapBounded } from './resource-file-support.js';
 import { manifestText, normalizeDiagnostics, resourceDigest } from './resource-manifest.js';
 import { compareCollated, isWithin } from './resource-names.js';
 import { sha256Hex } from './resource-snapshot.js';
@@ -101,14 +103,14 @@ async function flushPath(path: string): Promise<void> {
   }
 }
 
-const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
 
 async function pathExists(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;
   } catch (error: unknown) {
-    if (errorCode(error) === 'ENOENT') return false;
+    if (fileErrorCode(error) === 'ENOENT') return false;
     throw error;
   }
 }
@@ -197,7 +199,7 @@ export async function publishSnapshot(profileRoot: string, revision: string, sel
         try {
           await link(blob, place);
         } catch (error: unknown) {
-          if (errorCode(error) !== 'EEXIST') throw error;
+          if (fileErrorCode(error) !== 'EEXIST') throw error;
         }
         await chmod(place, file.executable ? 0o555 : 0o444);
       }
@@ -283,18 +285,6 @@ export function isStoredManifest(value: unknown): value is ResourceManifest {
 const corrupt = (cause?: unknown): Error => new Error('resource_revision_corrupt', cause === undefined ? undefined : { cause });
 const HEX_DIGEST = /^[0-9a-f]{64}$/u;
 
-async function mapBounded<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const item = items[next] as T;
-      next += 1;
-      await work(item);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(RESOURCE_SCAN_CONCURRENCY, items.length) }, lane));
-}
-
 async function collectFiles(directory: string, prefix: string, into: Set<string>): Promise<void> {
   for (const entry of await readdir(directory, { withFileTypes: true })) {
     const place = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
@@ -325,7 +315,7 @@ export async function validatePublishedFiles(revisionDirectory: string, resource
     const found = new Set<string>();
     await collectFiles(revisionDirectory, '', found);
     if (found.size !== expected.size || [...found].some((place) => !expected.has(place))) throw corrupt();
-    await mapBounded([...expected.entries()], async ([place, file]) => {
+    await mapBounded([...expected.entries()], RESOURCE_SCAN_CONCURRENCY, async ([place, file]) => {
       const path = join(revisionDirectory, place);
       const stats = await lstat(path);
       if (!stats.isFile() || stats.size !== file.byteLength || ((stats.mode & 0o111) !== 0) !== file.executable) throw corrupt();

@@ -1,5 +1,6 @@
 import { lstat, readFile, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { isMissingPath } from './resource-file-support.js';
 import { isPointerBundleId, isWithin } from './resource-names.js';
 import type { ResourceDiagnostic, ResourceRoot } from './resource-types.js';
 
@@ -9,8 +10,6 @@ export interface ResourceTrustBoundary {
   readonly rootRealPath: string;
 }
 
-const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
-const isMissing = (error: unknown): boolean => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function exists(path: string): Promise<boolean> {
@@ -18,7 +17,7 @@ async function exists(path: string): Promise<boolean> {
     await lstat(path);
     return true;
   } catch (error: unknown) {
-    if (isMissing(error)) return false;
+    if (isMissingPath(error)) return false;
     throw error;
   }
 }
@@ -61,7 +60,7 @@ export async function canonicalizeRoots(roots: readonly ResourceRoot[], diagnost
     try {
       real = await realpath(root.root);
     } catch (error: unknown) {
-      if (!isMissing(error)) diagnostics.push({ code: 'resource_root_unreadable', source: root.source, logicalPath: root.logicalRoot, detail: message(error) });
+      if (!isMissingPath(error)) diagnostics.push({ code: 'resource_root_unreadable', source: root.source, logicalPath: root.logicalRoot, detail: message(error) });
       continue;
     }
     const key = JSON.stringify([root.source, real]);
@@ -91,7 +90,7 @@ export async function activeOrnikBundleRoots(skillRoot: string): Promise<ActiveB
   try {
     text = await readFile(join(skillRoot, ACTIVE_BUNDLES_FILE_NAME), 'utf8');
   } catch (error: unknown) {
-    return isMissing(error) ? { roots: [], invalid: false } : INVALID;
+    return isMissingPath(error) ? { roots: [], invalid: false } : INVALID;
   }
   let pointer: unknown;
   try {

@@ -1,5 +1,6 @@
 import { readFile, realpath } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
+import { isMissingPath } from './resource-file-support.js';
 import { isWithin } from './resource-names.js';
 import type { ResourceDiagnostic, ResourceKind, ResourceRoot } from './resource-types.js';
 
@@ -12,8 +13,6 @@ export interface SettingsRootsInput {
   readonly isExternalRootApproved: (realPath: string) => boolean | Promise<boolean>;
 }
 
-const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
-const isMissing = (error: unknown): boolean => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const SETTINGS_PATH = 'pi-user/settings.json';
 
@@ -23,7 +22,7 @@ async function standardRoots(input: SettingsRootsInput): Promise<string[]> {
     try {
       roots.push(await realpath(path));
     } catch (error: unknown) {
-      if (!isMissing(error)) throw error;
+      if (!isMissingPath(error)) throw error;
     }
   }
   return roots;
@@ -39,7 +38,7 @@ export async function addSettingsRoots(input: SettingsRootsInput, skillRoots: Re
   try {
     settings = JSON.parse(await readFile(join(input.piAgentDir, SETTINGS_FILE_NAME), 'utf8'));
   } catch (error: unknown) {
-    if (isMissing(error)) return;
+    if (isMissingPath(error)) return;
     diagnostics.push({ code: 'settings_invalid', source: 'pi-user', logicalPath: SETTINGS_PATH, detail: message(error) });
     return;
   }

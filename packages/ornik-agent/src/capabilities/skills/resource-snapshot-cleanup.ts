@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { chmod, lstat, readdir, rm, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileErrorCode } from '../../files/index.js';
 import { compareCodeUnits } from './resource-names.js';
 import { resourceStorePaths } from './resource-revision-store.js';
 import { REVISION_ID_PATTERN } from './resource-types.js';
@@ -26,14 +27,14 @@ export interface ResourceSnapshotCleanupResult {
 
 const HEX_NAME = /^[0-9a-f]{64}$/u;
 const BLOB_NAME = /^[0-9a-f]{64}\.[rx]$/u;
-const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+
 const fail = (code: string): Error => new Error(code);
 
 async function examine(path: string) {
   try {
     return await lstat(path);
   } catch (error: unknown) {
-    if (errorCode(error) === 'ENOENT') return null;
+    if (fileErrorCode(error) === 'ENOENT') return null;
     throw error;
   }
 }
@@ -90,7 +91,7 @@ async function reopenAndRemove2(directory: string): Promise<void> {
     try {
       await chmod(path, 0o700);
     } catch (error: unknown) {
-      if (errorCode(error) === 'ENOENT') return;
+      if (fileErrorCode(error) === 'ENOENT') return;
       throw error;
     }
     for (const entry of await readdir(path, { withFileTypes: true })) {
