@@ -90,9 +90,10 @@ describe('the agent bootstrap', () => {
     const { host, records } = recordingHost({ environment });
     const webSearch = { search: async () => ({ status: 'failed', code: 'unavailable' }) } as never;
     const rendererAttachments = { validate: async () => undefined };
+    const clusterTelemetrySink = () => undefined;
     const given = bootstrapOptions(dataDirectory(), {
       rendererAttachments,
-      clusterTelemetrySink: () => undefined,
+      clusterTelemetrySink,
       executionEnvironmentRouter: { qualifyRelease: async () => true },
       verifierDiagnostics: true,
       managedProjectsRoot: '/projects',
@@ -105,10 +106,10 @@ describe('the agent bootstrap', () => {
     const taken: ReadonlyArray<keyof DesktopKernelOptions> = [
       'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
       'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
-      'modelConnectionClaimCustody', 'piUserAgentDir', 'sharedPiSkillsDir', 'resolveInstalledSkills',
+      'modelConnectionClaimCustody', 'clusterTelemetrySink', 'piUserAgentDir', 'sharedPiSkillsDir', 'resolveInstalledSkills',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
-    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments, piUserAgentDir: '/home/u/.pi/agent' });
+    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments, clusterTelemetrySink, piUserAgentDir: '/home/u/.pi/agent' });
     // An empty shared skills directory is never handed on as a root.
     expect(records[0]).not.toHaveProperty('sharedPiSkillsDir');
     expect(typeof records[0]?.resolveInstalledSkills).toBe('function');

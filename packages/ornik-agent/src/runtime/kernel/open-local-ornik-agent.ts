@@ -16,6 +16,7 @@ import {
   type WebFetchPort,
   type WebSearchPort,
 } from '../../capabilities/governed-tools/index.js';
+import type { ClusterTelemetrySink } from '../../capabilities/collaboration/index.js';
 import { createNativeToolRegistry } from '../../capabilities/native-tools/index.js';
 import {
   ASK_USER_TOOL_BUILD,
@@ -98,6 +99,8 @@ export interface OpenLocalOrnikAgentOptions {
   readonly rendererAttachments?: RendererAttachmentsPort;
   /** Read each time a waiting question's five minutes are up; on when absent. */
   readonly autoResumeUserQuestions?: boolean | (() => boolean);
+  /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
+  readonly clusterTelemetrySink?: ClusterTelemetrySink;
   /** The user agent directory (skills, prompts, "AGENTS.md", "settings.json"); ".pi/agent" in the home directory when absent. */
   readonly piUserAgentDir?: string;
   /** The user's shared skills directory; ".agents/skills" in the home directory when absent or empty. */
@@ -287,6 +290,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.authority === undefined ? {} : { authority: options.authority }),
       ...(options.onComposed === undefined ? {} : { onComposed: options.onComposed }),
       ...(options.rendererAttachments === undefined ? {} : { rendererAttachments: options.rendererAttachments }),
+      ...(options.clusterTelemetrySink === undefined ? {} : { clusterTelemetrySink: options.clusterTelemetrySink }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
       beforeClose: async () => {
         try {
