@@ -89,6 +89,10 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('executionEnvironmentRouter', runsContainedPrograms(options.executionEnvironmentRouter) ? options.executionEnvironmentRouter : undefined),
     ...fieldWhenGiven('registeredProgramEvidenceCustody', attestsPrograms(options.registeredProgramEvidenceCustody) ? options.registeredProgramEvidenceCustody : undefined),
     ...fieldWhenGiven('clusterTelemetrySink', options.clusterTelemetrySink),
+    ...fieldWhenGiven('piUserAgentDir', options.piUserAgentDir),
+    // An empty shared skills directory is no root: the kernel's default stands then.
+    ...fieldWhenGiven('sharedPiSkillsDir', options.sharedPiSkillsDir === '' ? undefined : options.sharedPiSkillsDir),
+    ...fieldWhenGiven('resolveInstalledSkills', options.resolveInstalledSkills),
     ...places.custodies,
   };
 }

@@ -12,6 +12,7 @@ import {
   type WorkArtifactStore,
   type WorkAssemblyOptions,
   type WorkMemoryWorkspaceState,
+  type WorkResourceRootApprovals,
   type WorkSessionBinding,
 } from '../../capabilities/work/index.js';
 import type { LedgerDatabase, SqliteSessionStore } from '../../ledger/index.js';
@@ -56,6 +57,9 @@ export interface KernelWorkInput {
   readonly scheduledTasks: ScheduledTaskWorkspaceState;
   /** Releases what the kernel holds in memory for a deleted session: its monitors. */
   readonly releaseHostSessionResources: (sessionId: string) => void;
+  /** A deleted session's resources are released; a workspace's sessions reload after its packs change. */
+  readonly declarativeResources?: { releaseSession(sessionId: string): void; requestWorkspaceReload(workspaceId: string): Promise<unknown> };
+  readonly resourceRootApprovals?: WorkResourceRootApprovals;
 }
 
 export interface KernelWork {
@@ -79,6 +83,8 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     ...(input.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: input.sourceWorkspaceRoot }),
     ...(input.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: input.managedProjectsRoot }),
     ...(input.artifactStore === undefined ? {} : { artifactStore: input.artifactStore }),
+    ...(input.declarativeResources === undefined ? {} : { declarativeResources: input.declarativeResources }),
+    ...(input.resourceRootApprovals === undefined ? {} : { resourceRootApprovals: input.resourceRootApprovals }),
   };
   const isIntegrationWorkspace = (): boolean => false;
   const neighbours = createKernelReadNeighbours(input.logger.child('collaboration.workflow_progress'));
@@ -115,7 +121,10 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     management,
     store,
     binding,
-    options: input.ornikDataDir === undefined ? {} : { dataDirectory: input.ornikDataDir },
+    options: {
+      ...(input.ornikDataDir === undefined ? {} : { dataDirectory: input.ornikDataDir }),
+      ...(input.declarativeResources === undefined ? {} : { declarativeResources: input.declarativeResources }),
+    },
     releaseHostSessionResources: input.releaseHostSessionResources,
     ...(artifactStore === undefined ? {} : { createArtifactStore: () => artifactStore }),
   });

@@ -43,7 +43,14 @@ import {
   RuntimeModelConnections,
   type RuntimeModelConnectionsOptions,
 } from '../../capabilities/model-connections/index.js';
-import { RuntimeWorkspaces, WorkOwnerFacts, type ConfiguredDefaultWorkspace, type RuntimeWorkCapability } from '../../capabilities/work/index.js';
+import type { ComposedDeclarativeResourceRuntime } from '../../capabilities/skills/index.js';
+import {
+  RuntimeWorkspaces,
+  WorkOwnerFacts,
+  type ConfiguredDefaultWorkspace,
+  type RuntimeWorkCapability,
+  type WorkResourceRootApprovals,
+} from '../../capabilities/work/index.js';
 import { RuntimeEventJournal, SqliteSessionStore, SqliteToolStore, type LedgerDatabase, type SessionBinding } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { BraskNeutralSessionStore, closeDanglingToolCalls, inspectBraskSession, RuntimeLedgerReadModel } from '../../session/index.js';
@@ -105,6 +112,10 @@ export interface OrnikAgentKernelOptions
   /** Its resource sessions, when it has them, answer the resource queries. */
   readonly agentLoop?: RunAgentLoop & DesktopQueryAgentLoop;
   readonly toolRegistry?: KernelToolRegistry;
+  /** The sessions' declarative resources: runs freeze their revision, deletions release it. */
+  readonly resourceRuntime?: ComposedDeclarativeResourceRuntime;
+  /** The owner's approvals of external resource roots, for the "resource_root.*" commands. */
+  readonly resourceRootApprovals?: WorkResourceRootApprovals;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
   /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
   readonly publishToolCallInput?: boolean;
@@ -370,6 +381,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
 
   // Loop execution.
   const governance = createRunToolGovernance({ logger });
+  const { resourceRuntime } = options;
+  const freezeSessionResourceRevision = resourceRuntime === undefined ? {} : { freezeSessionResourceRevision: (sessionId: string) => resourceRuntime.peekActiveRevision(sessionId) };
   const messageScopedAttachments = new MessageScopedAttachmentStore();
   // Fixed experts are neither frozen nor read back until their catalog lands.
   const agentCatalogs = createRunAgentCatalogs(RUN_EXPERT_CATALOG);
@@ -386,6 +399,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     presetComposition,
     capabilityBundleRegistryForOwner: bundleRegistryForOwner,
     agentCatalogs,
+    ...freezeSessionResourceRevision,
   });
   const dispatch = new RuntimeRunDispatch({
     database,
@@ -435,6 +449,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
     ...(options.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: options.sourceWorkspaceRoot }),
     ...(options.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: options.managedProjectsRoot }),
+    ...(resourceRuntime === undefined ? {} : { declarativeResources: resourceRuntime }),
+    ...(options.resourceRootApprovals === undefined ? {} : { resourceRootApprovals: options.resourceRootApprovals }),
   });
   const controlLedger = new RuntimeControlLedger<RetryEnvironment>({
     database,
@@ -447,6 +463,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       runtimeVersion: options.runtimeVersion,
       tools: governance,
       agentCatalogs,
+      ...freezeSessionResourceRevision,
     }),
     participants,
     sessionApprovalRules,

@@ -34,15 +34,10 @@ const EMPTY_UNTIL_COMPOSED: Readonly<Record<string, unknown>> = {
   connected_sources: [],
   domestic_connectors: disconnectedDomesticConnectorCatalog(),
   session_connector_selection: { sessionId: SESSION, enabledConnectorIds: [] },
-  // Skills and resources: no resource root is approved without the approvals ledger.
-  resource_root_approvals: [],
 };
 
 /** Queries a later subsystem answers; until then they are refused with this code. */
 const REJECTED_UNTIL_COMPOSED: Readonly<Record<string, string>> = {
-  // Skills and resources: the agent loop has no resource runtime yet.
-  resource_commands: 'runtime_query_failed',
-  resource_catalog: 'runtime_query_failed',
   // Scheduled tasks: the sampled task does not exist.
   scheduled_task_occurrences: 'runtime_query_failed',
 };
