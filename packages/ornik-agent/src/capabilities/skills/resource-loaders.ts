@@ -1,5 +1,6 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { parse as parseYaml } from 'yaml';
 import { frontmatterBlock } from './resource-frontmatter.js';
 import type { LoadedPrompt, LoadedSkill } from './resource-types.js';
 
@@ -28,71 +29,33 @@ type FrontmatterValue = string | number | boolean | null | { readonly structured
 
 class FrontmatterSyntaxError extends Error {}
 
-const KEY_LINE = /^([A-Za-z0-9_][A-Za-z0-9_-]*)\s*:(?:\s+(.*))?$/u;
 const MAX_FIELDS = 256;
+// Aliases expand in place; a small bound keeps a hostile block from growing without end.
+const MAX_ALIAS_COUNT = 16;
 
-function scalar(raw: string): FrontmatterValue {
-  const text = raw.replace(/\s+#.*$/u, '').trim();
-  if (text.startsWith('"')) {
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed === 'string') return parsed;
-    } catch {
-      // falls through to the syntax error
-    }
-    throw new FrontmatterSyntaxError('unterminated or malformed double-quoted value');
-  }
-  if (text.startsWith("'")) {
-    if (text.length < 2 || !text.endsWith("'")) throw new FrontmatterSyntaxError('unterminated single-quoted value');
-    return text.slice(1, -1).replaceAll("''", "'");
-  }
-  if (text.startsWith('&') || text.startsWith('*') || text.startsWith('!')) throw new FrontmatterSyntaxError('anchors, aliases and tags are not supported');
-  if (/^(true|True|TRUE)$/u.test(text)) return true;
-  if (/^(false|False|FALSE)$/u.test(text)) return false;
-  if (text === '' || /^(~|null|Null|NULL)$/u.test(text)) return null;
-  if (/^[-+]?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][-+]?[0-9]+)?$/u.test(text)) return Number(text);
-  if (text.startsWith('[') || text.startsWith('{')) return { structured: true };
-  return text;
+function fieldValue(value: unknown): FrontmatterValue {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : { structured: true };
+  return { structured: true };
 }
 
 /**
- * The top-level scalar fields of a frontmatter block: plain, quoted and
- * block scalars; nested maps and lists are kept only as "structured".
+ * The top-level fields of a frontmatter block, read as YAML with the core
+ * schema: scalars as they are, nested maps and lists only as "structured".
  */
 export function parseFrontmatterFields(lines: readonly string[]): ReadonlyMap<string, FrontmatterValue> {
+  let document: unknown;
+  try {
+    document = parseYaml(lines.join('\n'), { schema: 'core', maxAliasCount: MAX_ALIAS_COUNT, uniqueKeys: true, prettyErrors: false });
+  } catch (error: unknown) {
+    throw new FrontmatterSyntaxError(error instanceof Error ? error.message.split('\n')[0] ?? 'malformed YAML' : 'malformed YAML');
+  }
   const fields = new Map<string, FrontmatterValue>();
-  let index = 0;
-  const continuation = (): string[] => {
-    const taken: string[] = [];
-    while (index < lines.length && (/^\s/u.test(lines[index] ?? '') || (lines[index] ?? '').trim() === '')) {
-      taken.push(lines[index] ?? '');
-      index += 1;
-    }
-    while (taken.length > 0 && (taken.at(-1) ?? '').trim() === '') taken.pop();
-    return taken;
-  };
-  while (index < lines.length) {
-    const line = lines[index] ?? '';
-    index += 1;
-    if (line.trim() === '' || line.trimStart().startsWith('#')) continue;
-    const match = KEY_LINE.exec(line.trimEnd());
-    if (match === null) throw new FrontmatterSyntaxError(`line ${index} is not a "key: value" field`);
-    const key = match[1] ?? '';
-    const rest = (match[2] ?? '').trim();
-    if (fields.has(key)) throw new FrontmatterSyntaxError(`field ${key} is given twice`);
+  if (document === null || document === undefined) return fields;
+  if (typeof document !== 'object' || Array.isArray(document)) throw new FrontmatterSyntaxError('frontmatter is not a map of fields');
+  for (const [key, value] of Object.entries(document as Record<string, unknown>)) {
     if (fields.size >= MAX_FIELDS) throw new FrontmatterSyntaxError('too many fields');
-    const more = continuation();
-    if (/^[|>][-+]?$/u.test(rest)) {
-      const indent = Math.min(...more.filter((text) => text.trim() !== '').map((text) => text.length - text.trimStart().length));
-      const body = more.map((text) => text.slice(Number.isFinite(indent) ? indent : 0));
-      fields.set(key, rest.startsWith('|') ? body.join('\n') : body.map((text) => text.trim()).join(' ').trim());
-    } else if (rest === '') {
-      fields.set(key, more.length === 0 ? null : { structured: true });
-    } else if (more.length > 0 && !rest.startsWith('"') && !rest.startsWith("'")) {
-      fields.set(key, [rest, ...more.map((text) => text.trim())].filter((text) => text !== '').join(' '));
-    } else {
-      fields.set(key, scalar(rest));
-    }
+    fields.set(key, fieldValue(value));
   }
   return fields;
 }
