@@ -30,6 +30,7 @@ import {
 import { openDesktopAttachments } from './open-desktop-attachments.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { wireSessionReferences } from './wire-session-references.js';
+import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -175,6 +176,7 @@ export function composeAccountRuntimeComponentServices(
         previews: WORKSPACE_PREVIEW_SERVICES,
         openHtmlPreview: desktopOs.openWorkspaceHtmlPreview,
         openPdfPreview: desktopOs.openWorkspacePdfPreview,
+        exportCoordinator: composeArtifactExportCoordinator({ callbacks: desktopOs, renderWindows: shell.renderWindows, log }),
         log,
       }),
     ],

@@ -35,3 +35,11 @@ export { createArtifactPreviewFixture, type ArtifactPreviewFixture } from './art
 export { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
 export { createAgentCompositionChecksFake } from './agent-composition-checks-fake.js';
 export { builtExecutionWorker, spawnBareWorker, type BareWorker } from './execution-worker-fixture.js';
+export {
+  createExecutableSkillFixture,
+  SKILL_NAME,
+  SKILL_SESSION_ID,
+  SKILL_WORKSPACE_ID,
+  type ExecutableSkillFixture,
+  type SkillFixtureFile,
+} from './executable-skill-fixture.js';

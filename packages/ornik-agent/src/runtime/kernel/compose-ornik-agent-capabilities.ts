@@ -29,6 +29,7 @@ import {
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
+import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
 import { hasScheduledModelConnectionReference } from '../../capabilities/scheduling/index.js';
 import {
@@ -117,6 +118,8 @@ export interface OrnikAgentKernelOptions
   /** The kernel's one holder of waiting questions; without it questions are refused as unavailable. */
   readonly userQuestionBroker?: UserQuestionBroker;
   readonly runChecklistReporter?: RunChecklistReporter;
+  /** Wakes the memory tool calls that wait for a person's decision; without it they answer at once. */
+  readonly memoryDecisionBroker?: MemoryDecisionBroker;
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
 }
@@ -150,7 +153,6 @@ export interface OrnikAgentCapabilities {
   readonly runAdmission: KernelRunAdmission;
   readonly firstSendBootstrap: KernelFirstSendBootstrap;
   readonly worker: RunAgentLoop;
-  /** Not spoken to through the renderer protocol yet; its runs read and fill it. */
   readonly memory: KernelMemory;
   readonly collaboration: RuntimeCollaborationCapability;
   hasRecordedCommand(commandId: string): boolean;
@@ -278,7 +280,14 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     permissions: toolStore,
   });
 
-  const memory = composeKernelMemory({ database, binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) }, logger });
+  const memory = composeKernelMemory({
+    database,
+    binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) },
+    readiness: lifecycle,
+    ...(options.memoryDecisionBroker === undefined ? {} : { broker: options.memoryDecisionBroker }),
+    logger,
+  });
+  registerCapabilityToolContributions(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }, { memory: memory.capability });
 
   // Query.
   const history = assembleSessionHistory({
@@ -390,7 +399,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     store: sessions,
     lifecycle,
     notifications,
-    memory: memory.lifecycle,
+    memory: memory.capability,
     collaboration: participants,
     presetComposition,
     bundleRegistryForOwner,
@@ -470,8 +479,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
     settings: {
       ...(options.ornikDataDir === undefined ? {} : { dataDirectory: options.ornikDataDir }),
-      projectActiveMemory: (sessionId, budget) => memory.module.projectActiveMemory(sessionId, budget),
-      subscribeMemoryProposals: (listener) => memory.proposals.subscribeProposals(listener),
+      projectActiveMemory: (sessionId, budget) => memory.capability.projectActiveMemory(sessionId, budget),
+      subscribeMemoryProposals: (listener) => memory.capability.subscribeProposals(listener),
       ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
       ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
       ...(telemetrySink === undefined

@@ -14,8 +14,6 @@ const HASH = 'a'.repeat(64);
  * not there yet. When one is composed its entries go; nothing is ever added.
  */
 const NOT_COMPOSED_YET: Readonly<Record<string, string>> = {
-  // Memory.
-  memory: 'capability_not_composed',
   // Scheduled tasks and registered programs.
   scheduled_task: 'capability_not_composed',
   registered_program: 'registered_program_evidence_unavailable',
@@ -29,12 +27,6 @@ const NOT_COMPOSED_YET: Readonly<Record<string, string>> = {
 
 /** Queries whose value is a later subsystem's stand-in, empty of its shape. */
 const EMPTY_UNTIL_COMPOSED: Readonly<Record<string, unknown>> = {
-  // Memory.
-  memory_detail: null,
-  memory_search: [],
-  memory_pending: [],
-  memory_source: null,
-  memory_lineage: null,
   // Scheduled tasks.
   scheduled_tasks: [],
   scheduled_delivery_targets: [],

@@ -2,8 +2,8 @@ import type { AgentCompositionChecks } from '../../capabilities/collaboration/in
 import type { BrowserCommandPort, ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
 import type { CapabilityBundleCatalog } from '../run-setup/index.js';
 import type { ScheduledTaskWorkspaceState, WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
-import { CapabilityCompositionSchema, type RuntimeQueryRequest } from '../../protocol/index.js';
-import { WORK_OPERATION_UNAVAILABLE, type QueryHandlerPort, type RendererSchedulingPort } from '../protocol-entry/index.js';
+import { CapabilityCompositionSchema } from '../../protocol/index.js';
+import type { RendererSchedulingPort } from '../protocol-entry/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
@@ -12,28 +12,6 @@ export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
 export function notComposedOutcome(requestId: string) {
   return { status: 'rejected', requestId, code: CAPABILITY_NOT_COMPOSED, remediation: { action: 'none' } } as const;
 }
-
-const EMPTY_MEMORY_QUERIES: Readonly<Record<string, unknown>> = Object.freeze({
-  memory_detail: null,
-  memory_search: [],
-  memory_pending: [],
-  memory_source: null,
-  memory_lineage: null,
-});
-
-/** Answers each query it knows with its empty value; any other (an agent's deletion preflight) is unavailable. */
-function uncomposedQueryHandler(empty: Readonly<Record<string, unknown>>): QueryHandlerPort {
-  return Object.freeze({
-    invoke: (requestId: string) => notComposedOutcome(requestId),
-    query: (request: RuntimeQueryRequest) => {
-      if (!Object.hasOwn(empty, request.query)) throw new Error(WORK_OPERATION_UNAVAILABLE);
-      return empty[request.query];
-    },
-  });
-}
-
-/** Memory holds nothing until the memory capability is composed. */
-export const UNCOMPOSED_MEMORY = uncomposedQueryHandler(EMPTY_MEMORY_QUERIES);
 
 /** No scheduled tasks exist until the scheduling runtime is composed. */
 export const UNCOMPOSED_SCHEDULING: RendererSchedulingPort = Object.freeze({

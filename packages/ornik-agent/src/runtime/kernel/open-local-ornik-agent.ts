@@ -24,6 +24,7 @@ import {
   UPDATE_RUN_CHECKLIST_TOOL_BUILD,
   UserQuestionBroker,
 } from '../../capabilities/interaction/index.js';
+import { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import { installModelProviderFetch, PiModelConnectionTester, type ModelProviderFetch } from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
@@ -204,6 +205,9 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       onListenerError: (error) => questionLogger.warn('ornik.interaction.user_question.listener_failed', {}, error),
     });
     const runChecklistReporter = new RunChecklistReporter();
+    const memoryDecisionBroker = new MemoryDecisionBroker({
+      onListenerError: (error) => kernelLogger.child('memory.decisions').warn('ornik.memory.decision_listener_failed', {}, error),
+    });
     registerHostToolContributions({
       toolRegistry,
       factories: {
@@ -243,8 +247,9 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       approvalDecisionBroker,
       userQuestionBroker,
       runChecklistReporter,
+      memoryDecisionBroker,
       // Closed after the run execution has stopped listening, settling what still waits as cancelled.
-      brokers: [userQuestionBroker, runChecklistReporter],
+      brokers: [memoryDecisionBroker, userQuestionBroker, runChecklistReporter],
       agentLoop: loop,
       neutralSessionStore,
       ...(options.observation === undefined ? {} : { observation: options.observation }),

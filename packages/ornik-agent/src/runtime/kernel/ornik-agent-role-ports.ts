@@ -26,6 +26,7 @@ import type { HttpClient } from '../../network/index.js';
 import {
   CollaborationProtocolHandler,
   GovernedToolsProtocolHandler,
+  MemoryProtocolHandler,
   ModelConnectionProtocolHandler,
   RendererProtocolAdapter,
   type RendererAttachmentsPort,
@@ -34,7 +35,7 @@ import {
 import { workProtocolPort } from './work-protocol-port.js';
 import type { ObservationRuntime } from '../observation/index.js';
 import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
-import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_MEMORY, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
+import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
 
 export const RUNTIME_COMMAND_FAMILY_NOT_ROUTED = 'runtime_command_family_not_routed';
 
@@ -230,7 +231,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
   const adapter = new RendererProtocolAdapter({
     work: workHandler,
     scheduling: UNCOMPOSED_SCHEDULING,
-    memory: UNCOMPOSED_MEMORY,
+    memory: new MemoryProtocolHandler({ memory: capabilities.memory.capability }),
     collaboration: new CollaborationProtocolHandler({ collaboration: capabilities.collaboration }),
     governedTools,
     modelConnections: new ModelConnectionProtocolHandler({ models, credentials: strictCredentials }),
