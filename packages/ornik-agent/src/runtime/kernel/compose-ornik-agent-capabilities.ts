@@ -31,13 +31,26 @@ import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
 import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
-import { hasScheduledModelConnectionReference } from '../../capabilities/scheduling/index.js';
+import {
+  hasScheduledModelConnectionReference,
+  type ScheduledProgramStopHolder,
+  type WorkSchedulingKernel,
+  type WorkSchedulingOptions,
+  type WorkSchedulingRuntime,
+} from '../../capabilities/scheduling/index.js';
 import {
   ModelConnectionDeletionWorkflow,
   RuntimeModelConnections,
   type RuntimeModelConnectionsOptions,
 } from '../../capabilities/model-connections/index.js';
-import { RuntimeWorkspaces, WorkOwnerFacts, type ConfiguredDefaultWorkspace, type RuntimeWorkCapability } from '../../capabilities/work/index.js';
+import type { ComposedDeclarativeResourceRuntime } from '../../capabilities/skills/index.js';
+import {
+  RuntimeWorkspaces,
+  WorkOwnerFacts,
+  type ConfiguredDefaultWorkspace,
+  type RuntimeWorkCapability,
+  type WorkResourceRootApprovals,
+} from '../../capabilities/work/index.js';
 import { RuntimeEventJournal, SqliteSessionStore, SqliteToolStore, type LedgerDatabase, type SessionBinding } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { BraskNeutralSessionStore, closeDanglingToolCalls, inspectBraskSession, RuntimeLedgerReadModel } from '../../session/index.js';
@@ -67,6 +80,7 @@ import type { RunAgentLoop } from '../execution/index.js';
 import { RunExecutionWorkflow } from '../execution/index.js';
 import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
 import { composeKernelWork } from './compose-kernel-work.js';
+import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import {
   DEFINITION_LOOKUP_AGENT_CHECKS,
@@ -75,6 +89,7 @@ import {
   UNAVAILABLE_EXTERNAL_TOOLS,
 } from './kernel-stand-ins.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
+import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
 /** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
 export const dormantAgentLoop: RunAgentLoop = Object.freeze({
@@ -97,6 +112,10 @@ export interface OrnikAgentKernelOptions
   /** Its resource sessions, when it has them, answer the resource queries. */
   readonly agentLoop?: RunAgentLoop & DesktopQueryAgentLoop;
   readonly toolRegistry?: KernelToolRegistry;
+  /** The sessions' declarative resources: runs freeze their revision, deletions release it. */
+  readonly resourceRuntime?: ComposedDeclarativeResourceRuntime;
+  /** The owner's approvals of external resource roots, for the "resource_root.*" commands. */
+  readonly resourceRootApprovals?: WorkResourceRootApprovals;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
   /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
   readonly publishToolCallInput?: boolean;
@@ -120,6 +139,16 @@ export interface OrnikAgentKernelOptions
   readonly runChecklistReporter?: RunChecklistReporter;
   /** Wakes the memory tool calls that wait for a person's decision; without it they answer at once. */
   readonly memoryDecisionBroker?: MemoryDecisionBroker;
+  /** The runtime configuration scheduled admissions expect; the release's own when absent. */
+  readonly runtimeConfig?: WorkSchedulingOptions['runtimeConfig'];
+  readonly scheduledTaskTimer?: WorkSchedulingOptions['scheduledTaskTimer'];
+  readonly scheduleTicketVerifier?: WorkSchedulingOptions['scheduleTicketVerifier'];
+  /** The contained execution environment; without it every program run fails "program_containment_unavailable". */
+  readonly executionEnvironmentRouter?: WorkSchedulingOptions['executionEnvironmentRouter'];
+  /** The chat side of scheduled result delivery; nothing is sent to a chat without it. */
+  readonly scheduledImDelivery?: KernelScheduledImDelivery;
+  /** The owner's approval and the test run of a new program; without it no program is registered. */
+  readonly registeredProgramEvidenceCustody?: RegisteredProgramEvidenceCustody;
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
 }
@@ -154,6 +183,8 @@ export interface OrnikAgentCapabilities {
   readonly firstSendBootstrap: KernelFirstSendBootstrap;
   readonly worker: RunAgentLoop;
   readonly memory: KernelMemory;
+  readonly scheduling: WorkSchedulingKernel &
+    WorkSchedulingRuntime & { readonly programStop: ScheduledProgramStopHolder; readonly evidenceCustody?: RegisteredProgramEvidenceCustody };
   readonly collaboration: RuntimeCollaborationCapability;
   hasRecordedCommand(commandId: string): boolean;
 }
@@ -241,6 +272,9 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const store =
     options.neutralSessionStore ??
     new BraskNeutralSessionStore({ database, ...(options.ornikDataDir === undefined ? {} : { tracesDirectory: join(options.ornikDataDir, 'traces') }) });
+
+  // Scheduling: the kernel before the model connections, the moving parts once runs can be admitted.
+  const scheduling = composeKernelScheduling({ options, binding, workspaces, notifications: notifications.ledger, logger });
 
   // Models.
   const modelWork = {
@@ -347,6 +381,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
 
   // Loop execution.
   const governance = createRunToolGovernance({ logger });
+  const { resourceRuntime } = options;
+  const freezeSessionResourceRevision = resourceRuntime === undefined ? {} : { freezeSessionResourceRevision: (sessionId: string) => resourceRuntime.peekActiveRevision(sessionId) };
   const messageScopedAttachments = new MessageScopedAttachmentStore();
   // Fixed experts are neither frozen nor read back until their catalog lands.
   const agentCatalogs = createRunAgentCatalogs(RUN_EXPERT_CATALOG);
@@ -363,6 +399,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     presetComposition,
     capabilityBundleRegistryForOwner: bundleRegistryForOwner,
     agentCatalogs,
+    ...freezeSessionResourceRevision,
   });
   const dispatch = new RuntimeRunDispatch({
     database,
@@ -392,7 +429,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger: logger.child('collaboration.participants'),
     resolveSavedAgentModel: createSavedAgentModelResolver({ database, ownerId, models }),
   });
-  const { work: workCapability, management: sessionManagement } = composeKernelWork({
+  const { work: workCapability, management: sessionManagement, sessionDeletion } = composeKernelWork({
     database,
     binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) },
     workspaces,
@@ -405,12 +442,15 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     bundleRegistryForOwner,
     beforeCloseHooks,
     logger,
+    scheduledTasks: scheduling.workspaceState,
     // A deleted session's monitors go with it; they are assembled with admission below.
     releaseHostSessionResources: (sessionId) => void monitors.registry.cancelAllForSession(sessionId),
     ...(artifactStore === null ? {} : { artifactStore }),
     ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
     ...(options.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: options.sourceWorkspaceRoot }),
     ...(options.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: options.managedProjectsRoot }),
+    ...(resourceRuntime === undefined ? {} : { declarativeResources: resourceRuntime }),
+    ...(options.resourceRootApprovals === undefined ? {} : { resourceRootApprovals: options.resourceRootApprovals }),
   });
   const controlLedger = new RuntimeControlLedger<RetryEnvironment>({
     database,
@@ -423,6 +463,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       runtimeVersion: options.runtimeVersion,
       tools: governance,
       agentCatalogs,
+      ...freezeSessionResourceRevision,
     }),
     participants,
     sessionApprovalRules,
@@ -444,7 +485,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
             if (!broker.resolve(approvalId, decision, resolveOptions)) tools?.settlePersistedApprovalDecision(approvalId);
           },
         }),
-    stopNonAgentRun: () => false,
+    stopNonAgentRun: (runId, sessionId) => scheduling.programStop.stop(runId, sessionId),
   });
   const runExecution = new RunExecutionWorkflow({
     ownerId,
@@ -550,6 +591,20 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger: logger.child('monitoring'),
   });
   beforeCloseHooks.push(() => monitors.stop());
+  const schedulingRuntime = composeKernelSchedulingRuntime({
+    options,
+    binding,
+    scheduling,
+    snapshotTools,
+    sessionManagement,
+    runAdmission,
+    publications,
+    holders,
+    sessionDeletion,
+    beforeCloseHooks,
+    journal: events,
+    logger: logger.child('scheduling.runtime'),
+  });
   const firstSendBootstrap = assembleFirstSendBootstrap({
     lifecycle,
     binding,
@@ -594,6 +649,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     resume: () => {
       models.resume();
       supervisor.resume();
+      // Until the chat runtime's door owns them, the loops start here and stop among the before-close hooks.
+      schedulingRuntime.resume();
     },
     shutdown: () => {
       const failures: unknown[] = [];
@@ -641,6 +698,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     firstSendBootstrap,
     worker,
     memory,
+    scheduling: {
+      ...scheduling.kernel,
+      ...schedulingRuntime.runtime,
+      programStop: scheduling.programStop,
+      ...(options.registeredProgramEvidenceCustody === undefined ? {} : { evidenceCustody: options.registeredProgramEvidenceCustody }),
+    },
     collaboration,
     hasRecordedCommand: (commandId) => readCommandReceipt(database, commandId) !== null,
   };

@@ -14,8 +14,7 @@ const HASH = 'a'.repeat(64);
  * not there yet. When one is composed its entries go; nothing is ever added.
  */
 const NOT_COMPOSED_YET: Readonly<Record<string, string>> = {
-  // Scheduled tasks and registered programs.
-  scheduled_task: 'capability_not_composed',
+  // Registered programs: a kernel without evidence custody registers none.
   registered_program: 'registered_program_evidence_unavailable',
   // The chat platforms.
   feishu: 'feishu_unavailable',
@@ -27,10 +26,6 @@ const NOT_COMPOSED_YET: Readonly<Record<string, string>> = {
 
 /** Queries whose value is a later subsystem's stand-in, empty of its shape. */
 const EMPTY_UNTIL_COMPOSED: Readonly<Record<string, unknown>> = {
-  // Scheduled tasks.
-  scheduled_tasks: [],
-  scheduled_delivery_targets: [],
-  scheduled_task_occurrences: [],
   // The chat platforms.
   feishu_installer: { sessionId: null, status: 'idle', verificationUrl: null, expiresAt: null, errorCode: null },
   im_connections: { connections: [] },
@@ -39,15 +34,12 @@ const EMPTY_UNTIL_COMPOSED: Readonly<Record<string, unknown>> = {
   connected_sources: [],
   domestic_connectors: disconnectedDomesticConnectorCatalog(),
   session_connector_selection: { sessionId: SESSION, enabledConnectorIds: [] },
-  // Skills and resources: no resource root is approved without the approvals ledger.
-  resource_root_approvals: [],
 };
 
 /** Queries a later subsystem answers; until then they are refused with this code. */
 const REJECTED_UNTIL_COMPOSED: Readonly<Record<string, string>> = {
-  // Skills and resources: the agent loop has no resource runtime yet.
-  resource_commands: 'runtime_query_failed',
-  resource_catalog: 'runtime_query_failed',
+  // Scheduled tasks: the sampled task does not exist.
+  scheduled_task_occurrences: 'runtime_query_failed',
 };
 
 /** One valid command of every family the protocol defines, keyed by its type. */

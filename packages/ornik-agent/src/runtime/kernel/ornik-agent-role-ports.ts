@@ -21,7 +21,7 @@ import {
   type DesktopArtifactPreviewCapability,
   type StagedProjectDirectory,
 } from '../../host/index.js';
-import { SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeStatus } from '../../protocol/index.js';
+import { RegisteredProgramRegisterCommandSchema, SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeStatus } from '../../protocol/index.js';
 import type { HttpClient } from '../../network/index.js';
 import {
   CollaborationProtocolHandler,
@@ -35,7 +35,8 @@ import {
 import { workProtocolPort } from './work-protocol-port.js';
 import type { ObservationRuntime } from '../observation/index.js';
 import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
-import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
+import { CAPABILITY_NOT_COMPOSED } from './kernel-stand-ins.js';
+import { createScheduleIngressPort, type OrnikAgentScheduleIngressPort } from './schedule-ingress-port.js';
 
 export const RUNTIME_COMMAND_FAMILY_NOT_ROUTED = 'runtime_command_family_not_routed';
 
@@ -135,7 +136,7 @@ export interface OrnikAgent {
   };
   readonly work: { isRunTerminal(runId: string): boolean };
   readonly imIngress: OrnikAgentImIngressPort;
-  readonly scheduleIngress: { registerProgram(registration: unknown, rawBytes: Uint8Array): Promise<never> };
+  readonly scheduleIngress: OrnikAgentScheduleIngressPort;
   readonly imBinding: OrnikAgentImBindingPort;
   readonly notificationDelivery: {
     notifications(): unknown;
@@ -166,8 +167,6 @@ export function rendererProtocolAdapterFor(agent: OrnikAgent): RendererProtocolA
 
 const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));
 
-/** Without evidence custody no program is ever registered, from the page or the schedule. */
-const refuseProgramRegistration = (): Promise<never> => Promise.reject(new Error('registered_program_evidence_unavailable'));
 
 export interface OrnikAgentRolePortsInput {
   readonly capabilities: OrnikAgentCapabilities;
@@ -230,7 +229,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
   });
   const adapter = new RendererProtocolAdapter({
     work: workHandler,
-    scheduling: UNCOMPOSED_SCHEDULING,
+    scheduling: capabilities.scheduling.scheduling,
     memory: new MemoryProtocolHandler({ memory: capabilities.memory.capability }),
     collaboration: new CollaborationProtocolHandler({ collaboration: capabilities.collaboration }),
     governedTools,
@@ -383,6 +382,17 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     },
     reconcileManagedModelCatalog: (catalog) => models.reconcileManagedCatalog(catalog),
   };
+  const scheduleIngress = createScheduleIngressPort({
+    ownerId: binding.ownerId,
+    scheduling: capabilities.scheduling,
+    workspaces: capabilities.workspaces,
+    ...(capabilities.scheduling.evidenceCustody === undefined ? {} : { custody: capabilities.scheduling.evidenceCustody }),
+  });
+  // The page's registration: its program travels as Base64 in the command.
+  const registerFromPage = async (command: unknown): Promise<void> => {
+    const { type: _type, commandId: _commandId, sourceBase64, ...registration } = RegisteredProgramRegisterCommandSchema.parse(command);
+    await scheduleIngress.registerProgram(registration, Buffer.from(sourceBase64, 'base64'));
+  };
   const agent: OrnikAgent = {
     observation: capabilities.observation,
     lifecycle: {
@@ -414,7 +424,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     },
     rendererProtocol: {
       command: (request) =>
-        isProgramRegistration(request) ? adapter.invokeRegisteredProgram(request, refuseProgramRegistration) : adapter.command(request),
+        isProgramRegistration(request) ? adapter.invokeRegisteredProgram(request, registerFromPage) : adapter.command(request),
       query: (request) => adapter.query(request),
       subscribe: (request, listener) => adapter.subscribe(request, listener),
     },
@@ -427,7 +437,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       rejectBeforeReceipt: notComposed,
       recoverPhysicalAttachments: notComposed,
     },
-    scheduleIngress: { registerProgram: refuseProgramRegistration },
+    scheduleIngress,
     imBinding: {
       getImBotSettings: () => ({ guests: 'off', senderAllowlist: [], chatAllowlist: [] }),
       ensureImInbox: () => Promise.resolve({ status: 'unavailable', reason: 'unknown_provider' }),

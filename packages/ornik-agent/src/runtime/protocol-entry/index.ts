@@ -144,7 +144,5 @@ export {
 } from './renderer-protocol-adapter.js';
 export {
   CONNECTED_SOURCE_FAMILY_NOT_ADMITTED,
-  REGISTERED_PROGRAM_FAMILY_NOT_ADMITTED,
   unadmittedConnectedSources,
-  unadmittedRegisteredProgramRegistration,
 } from './unadmitted-command-families.js';

@@ -2,7 +2,6 @@ import type { ConnectedSourcesPort } from './renderer-protocol-ports.js';
 
 /** The page protocol does not admit these families yet; their stand-ins refuse in words that say so. */
 export const CONNECTED_SOURCE_FAMILY_NOT_ADMITTED = 'connected_source_family_not_admitted';
-export const REGISTERED_PROGRAM_FAMILY_NOT_ADMITTED = 'registered_program_family_not_admitted';
 
 /** Lists nothing and refuses every command, so no source is ever created through it. */
 export const unadmittedConnectedSources: ConnectedSourcesPort = Object.freeze({
@@ -14,8 +13,3 @@ export const unadmittedConnectedSources: ConnectedSourcesPort = Object.freeze({
   }),
   list: () => [],
 });
-
-/** A registration callback that registers nothing; its code is what the receipt records. */
-export async function unadmittedRegisteredProgramRegistration(): Promise<never> {
-  throw new Error(REGISTERED_PROGRAM_FAMILY_NOT_ADMITTED);
-}
