@@ -58,3 +58,7 @@ export const OUTPUT_CHECK_PATH = '/corvane/v1/assistant/output-check';
 // Kernel hosting: session titles and the account's observation settings.
 export const SESSION_TITLE_PATH = '/corvane/v1/assistant/session-title';
 export const OBSERVATION_CONFIG_PATH = '/corvane/v1/assistant/agentloop-config';
+
+// Skill center: the skill store catalog, its categories and the browser agent release.
+export const SKILL_CENTER_PATH = '/corvane/v1/assistant/skills/center';
+export const SKILL_CATEGORIES_PATH = '/corvane/v1/assistant/skills/manage-type-list';
