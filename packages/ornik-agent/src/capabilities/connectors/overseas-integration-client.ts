@@ -130,8 +130,9 @@ const isRpcMessage = (value: unknown): value is Record<string, unknown> => isJso
 
 export function decodeGitHubMcpResponse(text: string, contentType: string): unknown {
   if (contentType.includes('text/event-stream')) {
+    // A server's own notifications and requests name a method; only a reply answers the call.
     const message = parseSseJsonPayloads(text).find(
-      (payload) => isRpcMessage(payload) && (!('id' in payload) || payload.id === GITHUB_MCP_REQUEST_ID),
+      (payload) => isRpcMessage(payload) && (payload.id === GITHUB_MCP_REQUEST_ID || (!('id' in payload) && !('method' in payload))),
     );
     return message ?? { error: 'mcp_invalid_sse_response', response: text };
   }
