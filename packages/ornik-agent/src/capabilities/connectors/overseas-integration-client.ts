@@ -128,13 +128,15 @@ export function parseSseJsonPayloads(text: string): unknown[] {
 
 const isRpcMessage = (value: unknown): value is Record<string, unknown> => isJsonRecord(value) && value.jsonrpc === '2.0';
 
+const INVALID_SSE = 'mcp_invalid_sse_response';
+
 export function decodeGitHubMcpResponse(text: string, contentType: string): unknown {
   if (contentType.includes('text/event-stream')) {
     // A server's own notifications and requests name a method; only a reply answers the call.
     const message = parseSseJsonPayloads(text).find(
       (payload) => isRpcMessage(payload) && (payload.id === GITHUB_MCP_REQUEST_ID || (!('id' in payload) && !('method' in payload))),
     );
-    return message ?? { error: 'mcp_invalid_sse_response', response: text };
+    return message ?? { error: INVALID_SSE, response: text };
   }
   const trimmed = text.trim();
   if (trimmed.length === 0) return undefined;
@@ -147,6 +149,8 @@ export function decodeGitHubMcpResponse(text: string, contentType: string): unkn
 
 export function githubMcpPayload(status: number, decoded: unknown): unknown {
   if (status < 200 || status > 299) return toolFailure(decoded === undefined ? { error: 'mcp_http_error', status } : decoded);
+  // An event stream without a reply is a failed call, not an answer.
+  if (isJsonRecord(decoded) && decoded.error === INVALID_SSE && !isRpcMessage(decoded)) return toolFailure(decoded);
   if (isRpcMessage(decoded)) {
     if ('error' in decoded) return toolFailure(decoded);
     if ('result' in decoded) return decoded.result;
