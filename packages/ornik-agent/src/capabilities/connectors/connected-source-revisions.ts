@@ -91,3 +91,13 @@ export class ConnectedSourceRevisions {
     return { ownerId: this.#ownerId, connectionId: sourceCredentialConnectionId(this.#workspaceId, slug), version };
   }
 }
+
+/** The custody of a kernel that has none: it keeps nothing, so no source can be given a credential. */
+export const UNAVAILABLE_CONNECTED_SOURCE_CUSTODY: ConnectedSourceCustody = Object.freeze({
+  durable: false,
+  get: () => null,
+  set: () => {
+    throw new Error('credential_custody_unavailable');
+  },
+  delete: () => undefined,
+});

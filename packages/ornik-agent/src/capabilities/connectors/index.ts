@@ -16,7 +16,12 @@ export {
   workspaceScopedToolRevision,
   type ConnectedSourceToolDefinition,
 } from './connected-source-records.js';
-export { ConnectedSourceRevisions, type ConnectedSourceCustody, type SourceCredentialReference } from './connected-source-revisions.js';
+export {
+  ConnectedSourceRevisions,
+  UNAVAILABLE_CONNECTED_SOURCE_CUSTODY,
+  type ConnectedSourceCustody,
+  type SourceCredentialReference,
+} from './connected-source-revisions.js';
 export {
   connectedSourceWorkspaceCredentialReferences,
   currentGitRoot,

@@ -17,10 +17,15 @@ import {
   createRunWorkspacePolicy,
   SessionApprovalRuleLedger,
   ToolPermissionEvaluator,
+  ToolRegistry,
   type ApprovalDecisionBroker,
-  type ToolRegistry,
   type ToolRuntime,
 } from '../../capabilities/governed-tools/index.js';
+import {
+  UNAVAILABLE_CONNECTED_SOURCE_ADAPTER,
+  UNAVAILABLE_CONNECTED_SOURCE_CUSTODY,
+  type ConnectedSourceAdapter,
+} from '../../capabilities/connectors/index.js';
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
@@ -107,6 +112,8 @@ export interface OrnikAgentKernelOptions
   /** The kernel's one holder of waiting questions; without it questions are refused as unavailable. */
   readonly userQuestionBroker?: UserQuestionBroker;
   readonly runChecklistReporter?: RunChecklistReporter;
+  /** How connected sources reach their services; without it they can be added but never reached. */
+  readonly connectedSourceAdapter?: ConnectedSourceAdapter;
 }
 
 export interface OrnikAgentCapabilities {
@@ -385,6 +392,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger,
     // A deleted session's monitors go with it; they are assembled with admission below.
     releaseHostSessionResources: (sessionId) => void monitors.registry.cancelAllForSession(sessionId),
+    connectedSources: {
+      custody: options.credentialCustody ?? UNAVAILABLE_CONNECTED_SOURCE_CUSTODY,
+      // A kernel without a tool registry still keeps its sources; their tools then reach no run.
+      registry: options.toolRegistry ?? new ToolRegistry(),
+      adapter: options.connectedSourceAdapter ?? UNAVAILABLE_CONNECTED_SOURCE_ADAPTER,
+    },
     ...(artifactStore === null ? {} : { artifactStore }),
     ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
     ...(options.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: options.sourceWorkspaceRoot }),

@@ -142,9 +142,4 @@ export {
   RendererProtocolAdapter,
   type RendererCommandRequest,
 } from './renderer-protocol-adapter.js';
-export {
-  CONNECTED_SOURCE_FAMILY_NOT_ADMITTED,
-  REGISTERED_PROGRAM_FAMILY_NOT_ADMITTED,
-  unadmittedConnectedSources,
-  unadmittedRegisteredProgramRegistration,
-} from './unadmitted-command-families.js';
+export { REGISTERED_PROGRAM_FAMILY_NOT_ADMITTED, unadmittedRegisteredProgramRegistration } from './unadmitted-command-families.js';

@@ -4,7 +4,7 @@ import { decodeRuntimeCommandOutcome, type CommandAck, type RuntimeQueryRequest 
 import { recordingPorts, REQUEST, SESSION } from '../../testing/renderer-protocol-fakes.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { RendererProtocolAdapter } from './renderer-protocol-adapter.js';
-import { unadmittedConnectedSources, unadmittedRegisteredProgramRegistration } from './unadmitted-command-families.js';
+import { unadmittedRegisteredProgramRegistration } from './unadmitted-command-families.js';
 
 const id = (n: number) => testUuid(0x500 + n);
 const RUN = testUuid(0xb1);
@@ -90,10 +90,9 @@ describe('RendererProtocolAdapter command routing', () => {
     ]);
   });
 
-  it('lets the stand-ins of the unadmitted families refuse in words that say so', async () => {
-    const { ports } = recordingPorts({ connectedSources: unadmittedConnectedSources });
+  it('lets the stand-in of the unadmitted family refuse in words that say so', async () => {
+    const { ports } = recordingPorts();
     const adapter = new RendererProtocolAdapter(ports);
-    await expect(adapter.command(request({ type: 'connected_source.create', commandId: id(1), ...SOURCE }))).resolves.toMatchObject({ code: 'connected_source_family_not_admitted' });
     await expect(
       adapter.invokeRegisteredProgram(request({ type: 'registered_program.register', commandId: id(2), ...PROGRAM }), unadmittedRegisteredProgramRegistration),
     ).resolves.toMatchObject({ status: 'rejected', code: 'registered_program_family_not_admitted', remediation: { action: 'none' } });
