@@ -41,8 +41,8 @@ const KERNEL_LAYERS = [
   },
   { name: 'capabilities', paths: [folder(`${KERNEL}/capabilities`)] },
   { name: 'agent-loop', paths: [folder(`${KERNEL}/agent-loop`)] },
-  // Host capabilities: desktop authority and request signing, composed by the kernel.
-  { name: 'host', paths: [folder(`${KERNEL}/host`)] },
+  // Host capabilities: desktop authority and request signing, composed by the kernel; the host of local stdio servers.
+  { name: 'host', paths: [folder(`${KERNEL}/host`), folder(`${KERNEL}/stdio-host`)] },
   {
     name: 'kernel-composition',
     paths: [folder(`${KERNEL}/runtime/kernel`), folder(`${KERNEL}/runtime/protocol-entry`)],

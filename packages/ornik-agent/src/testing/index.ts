@@ -36,3 +36,11 @@ export { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
 export { createAgentCompositionChecksFake } from './agent-composition-checks-fake.js';
 export { builtExecutionWorker, spawnBareWorker, type BareWorker } from './execution-worker-fixture.js';
 export { idleConnectedSources } from './idle-connected-sources.js';
+export {
+  createExecutableSkillFixture,
+  SKILL_NAME,
+  SKILL_SESSION_ID,
+  SKILL_WORKSPACE_ID,
+  type ExecutableSkillFixture,
+  type SkillFixtureFile,
+} from './executable-skill-fixture.js';

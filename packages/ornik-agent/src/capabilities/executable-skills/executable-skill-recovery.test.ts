@@ -1,17 +1,29 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL, type LedgerDatabase, type SqliteValue } from '../../ledger/index.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertIdentity, insertRow, testUuid } from '../../testing/work-ledger-rows.js';
 import { ExecutableSkillRecovery, type ExecutableSkillProcessControl } from './executable-skill-recovery.js';
-import { startIdentityMatches } from './process-start-identity.js';
+import { executableSkillPaths, type ExecutableSkillPaths } from './executable-skill-paths.js';
+import { linuxStartIdentity, startIdentityMatches } from './process-start-identity.js';
 
 const NOW = new Date('2026-01-10T00:00:00.000Z');
 const DAY_MS = 86_400_000;
 
 const ledgers: TemporaryLedgerFile[] = [];
+const roots: string[] = [];
 afterEach(() => {
   for (const ledger of ledgers.splice(0)) ledger.dispose();
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
+
+function freshPaths(): ExecutableSkillPaths {
+  const root = mkdtempSync(join(tmpdir(), 'ornik-skill-recovery-'));
+  roots.push(root);
+  return executableSkillPaths(root);
+}
 
 function freshLedger(): LedgerDatabase {
   const ledger = createTemporaryLedgerFile();
@@ -35,8 +47,10 @@ function fakeProcesses(live: Record<number, string | null>, failing: readonly nu
   return { control, terminated };
 }
 
-function recovery(database: LedgerDatabase, control: ExecutableSkillProcessControl, removed: string[] = []) {
+function recovery(database: LedgerDatabase, control: ExecutableSkillProcessControl, removed: string[] = [], paths = freshPaths(), inFlight = new Set<string>()) {
   return new ExecutableSkillRecovery({
+    paths,
+    inFlight,
     database,
     ownerId: FIXED_OWNER_ID,
     processes: control,
@@ -193,6 +207,37 @@ describe('the executable skill start-up recovery', () => {
     expect(database.query('SELECT status, resolved_at FROM executable_skill_authorizations ORDER BY authorization_id').all()).toEqual([
       { status: 'superseded', resolved_at: NOW.toISOString() },
       { status: 'granted', resolved_at: FIXED_LEDGER_TIME },
+    ]);
+  });
+});
+
+describe('the start time of a Linux process', () => {
+  it.each([
+    ['a plain name', '42 (node) S 1 42 42 0 -1 4194560 1 0 0 0 0 0 0 0 20 0 1 0 777 0 0', 'starttime:777'],
+    ['a name with ") " and blanks', '42 (a) b (c) d) S 1 42 42 0 -1 4194560 1 0 0 0 0 0 0 0 20 0 1 0 888 0 0', 'starttime:888'],
+    ['a line cut before the field', '42 (node) S 1 42', 'starttime:unknown'],
+  ])('%s', (_label, line, identity) => {
+    expect(linuxStartIdentity(line)).toBe(identity);
+  });
+});
+
+describe('the temporary directories and strays at start-up', () => {
+  const HEX = 'd'.repeat(64);
+
+  it('creates the three parents, removes leftovers but spares what is in flight, and adopts a stray environment', async () => {
+    const database = freshLedger();
+    const paths = freshPaths();
+    for (const path of [join(paths.preparations, '.stage-a'), join(paths.environments, `.stage-${HEX}-b`), join(paths.runs, '.run-c'), join(paths.runs, '.run-live'), join(paths.environments, HEX)]) {
+      mkdirSync(path, { recursive: true });
+    }
+    writeFileSync(join(paths.runs, '.run-file'), 'not a directory');
+    mkdirSync(join(paths.environments, 'not-a-hash'));
+    const report = await recovery(database, fakeProcesses({}).control, [], paths, new Set(['.run-live'])).recover();
+    expect(report.removedTemporaryDirectories).toBe(3);
+    expect([join(paths.runs, '.run-live'), join(paths.runs, '.run-file'), join(paths.environments, HEX)].every(existsSync)).toBe(true);
+    expect(existsSync(join(paths.preparations, '.stage-a'))).toBe(false);
+    expect(database.query('SELECT environment_hash, file_count, byte_length, created_at, unreferenced_at FROM executable_skill_environments').all()).toEqual([
+      { environment_hash: `sha256:${HEX}`, file_count: 0, byte_length: 0, created_at: NOW.toISOString(), unreferenced_at: NOW.toISOString() },
     ]);
   });
 });

@@ -1,5 +1,9 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { z } from 'zod';
+import { removeWritableTree } from '../../files/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
+import { ensureParentDirectories, TEMPORARY_PREFIXES, type ExecutableSkillPaths } from './executable-skill-paths.js';
 import { startIdentityMatches } from './process-start-identity.js';
 
 /** The operating system's side of ending what a previous run of the application left behind. */
@@ -23,6 +27,9 @@ export interface ExecutableSkillRecoveryDependencies {
   readonly environmentGracePeriodMs: number;
   /** Removes an environment's files; called after its row is gone, so a failure leaves only files behind. */
   readonly removeEnvironmentFiles: (environmentHash: string) => Promise<void>;
+  readonly paths: ExecutableSkillPaths;
+  /** Names of temporary directories in use by preparations and runs of this runtime, which a clean-up spares. */
+  readonly inFlight?: ReadonlySet<string>;
 }
 
 export interface ExecutableSkillRecoveryReport {
@@ -30,15 +37,17 @@ export interface ExecutableSkillRecoveryReport {
   readonly terminatedProcesses: number;
   readonly supersededAuthorizations: number;
   readonly removedEnvironments: readonly string[];
+  readonly removedTemporaryDirectories: number;
 }
 
 const PROCESS_TABLES = ['executable_skill_setup_processes', 'executable_skill_processes'] as const;
 
 const RunningProcessRowSchema = z.object({ process_id: z.string(), pid: z.number(), start_identity: z.string() });
 const EnvironmentRowSchema = z.object({ environment_hash: z.string() });
+const STRAY_ENVIRONMENT = /^[0-9a-f]{64}$/u;
 
-/** Unused past the grace period, by no active grant and no reference. */
-const COLLECTABLE_ENVIRONMENT = `owner_id = ? AND unreferenced_at IS NOT NULL AND unreferenced_at < ?
+/** Unused since the cutoff at the latest, by no active grant and no reference. */
+const COLLECTABLE_ENVIRONMENT = `owner_id = ? AND unreferenced_at IS NOT NULL AND unreferenced_at <= ?
   AND NOT EXISTS (SELECT 1 FROM executable_skill_grants AS grant_row
     WHERE grant_row.owner_id = executable_skill_environments.owner_id
       AND grant_row.environment_hash = executable_skill_environments.environment_hash AND grant_row.revoked_at IS NULL)
@@ -51,8 +60,9 @@ const COLLECTABLE_ENVIRONMENT = `owner_id = ? AND unreferenced_at IS NOT NULL AN
  * run left: processes still marked running are ended (only when their id
  * still names the recorded process) and marked interrupted, pending
  * authorizations are superseded, and environments nobody uses any more are
- * removed. A failed termination stops the pass with the row still running,
- * so that the next start-up tries it again.
+ * removed (directories nobody recorded are adopted, to be removed once the
+ * grace period has passed). A failed termination stops the pass with the
+ * row still running, so that the next start-up tries it again.
  */
 export class ExecutableSkillRecovery {
   readonly #dependencies: ExecutableSkillRecoveryDependencies;
@@ -62,6 +72,7 @@ export class ExecutableSkillRecovery {
   }
 
   async recover(): Promise<ExecutableSkillRecoveryReport> {
+    await ensureParentDirectories(this.#dependencies.paths);
     let interruptedProcesses = 0;
     let terminatedProcesses = 0;
     for (const table of PROCESS_TABLES) {
@@ -69,9 +80,24 @@ export class ExecutableSkillRecovery {
       interruptedProcesses += outcome.interrupted;
       terminatedProcesses += outcome.terminated;
     }
-    const supersededAuthorizations = this.#supersedePendingAuthorizations();
-    const removedEnvironments = await this.#removeUnusedEnvironments();
-    return Object.freeze({ interruptedProcesses, terminatedProcesses, supersededAuthorizations, removedEnvironments });
+    const removedTemporaryDirectories = await this.cleanupTemporaryDirectories();
+    const supersededAuthorizations = this.reconcilePendingAuthorizations();
+    const removedEnvironments = await this.cleanupExpiredEnvironments(this.#dependencies.now());
+    return Object.freeze({ interruptedProcesses, terminatedProcesses, supersededAuthorizations, removedEnvironments, removedTemporaryDirectories });
+  }
+
+  /** Removes the preparation, publication and run directories left behind, sparing those in use; gives how many went. */
+  async cleanupTemporaryDirectories(): Promise<number> {
+    const inFlight = this.#dependencies.inFlight ?? new Set<string>();
+    let removed = 0;
+    for (const parent of await ensureParentDirectories(this.#dependencies.paths)) {
+      for (const entry of await readdir(parent, { withFileTypes: true })) {
+        if (!entry.isDirectory() || !TEMPORARY_PREFIXES.some((prefix) => entry.name.startsWith(prefix)) || inFlight.has(entry.name)) continue;
+        await removeWritableTree(join(parent, entry.name));
+        removed += 1;
+      }
+    }
+    return removed;
   }
 
   async #interruptRunning(table: (typeof PROCESS_TABLES)[number]): Promise<{ interrupted: number; terminated: number }> {
@@ -95,7 +121,8 @@ export class ExecutableSkillRecovery {
     return { interrupted, terminated };
   }
 
-  #supersedePendingAuthorizations(): number {
+  /** The pending map of a previous run is gone, so its pending proposals can never be decided. */
+  reconcilePendingAuthorizations(): number {
     const { database, ownerId, now } = this.#dependencies;
     return database.run(
       "UPDATE executable_skill_authorizations SET status = 'superseded', resolved_at = ? WHERE owner_id = ? AND status = 'pending'",
@@ -103,9 +130,10 @@ export class ExecutableSkillRecovery {
     ).changes;
   }
 
-  async #removeUnusedEnvironments(): Promise<string[]> {
-    const { database, ownerId, now, environmentGracePeriodMs, removeEnvironmentFiles } = this.#dependencies;
-    const cutoff = new Date(now().getTime() - environmentGracePeriodMs).toISOString();
+  /** Removes the environments unused for the grace period, then adopts unrecorded environment directories; gives the hashes removed. */
+  async cleanupExpiredEnvironments(now: Date): Promise<string[]> {
+    const { database, ownerId, environmentGracePeriodMs, removeEnvironmentFiles } = this.#dependencies;
+    const cutoff = new Date(now.getTime() - environmentGracePeriodMs).toISOString();
     const hashes = database
       .query(`SELECT environment_hash FROM executable_skill_environments WHERE ${COLLECTABLE_ENVIRONMENT} ORDER BY environment_hash`)
       .all(ownerId, cutoff)
@@ -121,6 +149,26 @@ export class ExecutableSkillRecovery {
       await removeEnvironmentFiles(hash);
       removed.push(hash);
     }
+    await this.#adoptStrays(now);
     return removed;
+  }
+
+  async #adoptStrays(now: Date): Promise<void> {
+    const { database, ownerId, paths } = this.#dependencies;
+    let entries;
+    try {
+      entries = await readdir(paths.environments, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const stamp = now.toISOString();
+    for (const entry of entries) {
+      if (!entry.isDirectory() || !STRAY_ENVIRONMENT.test(entry.name)) continue;
+      database.run(
+        `INSERT INTO executable_skill_environments (environment_hash, owner_id, file_count, byte_length, created_at, unreferenced_at)
+         VALUES (?, ?, 0, 0, ?, ?) ON CONFLICT (owner_id, environment_hash) DO NOTHING`,
+        [`sha256:${entry.name}`, ownerId, stamp, stamp],
+      );
+    }
   }
 }

@@ -1,0 +1,168 @@
+import { createHash } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { chmod, copyFile, lstat, mkdir, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Stats } from 'node:fs';
+import { PreparationError } from './executable-skill-errors.js';
+import { effectiveLimits, type ExecutableSkillLimits } from './executable-skill-limits.js';
+import { isSafeRelativePath } from './skill-paths-and-arguments.js';
+
+/** One regular file of a tree, in scan order. */
+export interface ScannedFileEntry {
+  readonly path: string;
+  readonly digest: string;
+  readonly byteLength: number;
+  readonly executable: boolean;
+}
+
+export interface ScannedTree {
+  readonly files: readonly ScannedFileEntry[];
+  readonly byteLength: number;
+}
+
+const UNSUPPORTED = 'setup_output_unsupported';
+const PARALLEL_FILES = 16;
+const WHOLE_READ_BYTES = 8 * 1_048_576;
+
+/**
+ * Names in ascending order of UTF-16 code units: unlike a locale's
+ * collation, the order (and so every hash over it) is the same on every
+ * machine and survives an update of the collation data.
+ */
+export function compareNames(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+const isExecutable = (stats: Stats): boolean => (stats.mode & 0o111) !== 0;
+
+/** Runs `work` over the items with at most `limit` at a time, keeping the results in order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+async function sortedEntries(directory: string): Promise<{ readonly name: string; readonly path: string; readonly stats: Stats }[]> {
+  const names = (await readdir(directory)).sort(compareNames);
+  return mapLimited(names, PARALLEL_FILES, async (name) => {
+    const path = join(directory, name);
+    return { name, path, stats: await lstat(path) };
+  });
+}
+
+/** "sha256:" and the hexadecimal SHA-256 of a file's bytes. */
+export async function fileDigest(path: string, byteLength?: number): Promise<string> {
+  const hash = createHash('sha256');
+  if (byteLength !== undefined && byteLength <= WHOLE_READ_BYTES) {
+    hash.update(await readFile(path));
+  } else {
+    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  }
+  return `sha256:${hash.digest('hex')}`;
+}
+
+/**
+ * Copies a tree of ordinary directories and files; a link or special file
+ * fails the copy. Only the execute bits survive: writable copies are 0755
+ * or 0644, sealed ones 0555 or 0444.
+ */
+export async function copyOrdinaryTree(source: string, target: string, writable: boolean): Promise<void> {
+  await mkdir(target, { recursive: true, mode: writable ? 0o755 : 0o700 });
+  await chmod(target, writable ? 0o755 : 0o700);
+  const entries = await sortedEntries(source);
+  for (const entry of entries) {
+    if (!entry.stats.isDirectory() && !entry.stats.isFile()) throw new PreparationError(UNSUPPORTED);
+  }
+  await mapLimited(entries, PARALLEL_FILES, async (entry) => {
+    const destination = join(target, entry.name);
+    if (entry.stats.isDirectory()) return copyOrdinaryTree(entry.path, destination, writable);
+    await copyFile(entry.path, destination, constants.COPYFILE_EXCL);
+    const executable = isExecutable(entry.stats);
+    await chmod(destination, writable ? (executable ? 0o755 : 0o644) : executable ? 0o555 : 0o444);
+  });
+}
+
+/** A regular file found by a walk, before its digest. */
+export interface WalkedFile {
+  readonly path: string;
+  readonly absolute: string;
+  readonly byteLength: number;
+  readonly executable: boolean;
+}
+
+/**
+ * The regular files of a tree in scan order (depth first, names in code
+ * unit order) and their total size, without reading them. Links, special
+ * files, unsafe names and, unless allowed, files with several hard links
+ * fail with "setup_output_unsupported"; with limits enforced, more than
+ * `maxFiles` files or `maxBytes` bytes fail with "setup_output_limit_exceeded".
+ */
+export async function walkOrdinaryTree(
+  root: string,
+  enforceLimits: boolean,
+  limits?: Partial<ExecutableSkillLimits>,
+  rejectHardlinks = true,
+): Promise<{ readonly files: readonly WalkedFile[]; readonly byteLength: number }> {
+  const { maxFiles, maxBytes } = effectiveLimits(limits);
+  const files: WalkedFile[] = [];
+  let byteLength = 0;
+  const walk = async (directory: string, prefix: string): Promise<void> => {
+    for (const entry of await sortedEntries(directory)) {
+      const { stats } = entry;
+      const path = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+      if (stats.isDirectory()) {
+        await walk(entry.path, path);
+        continue;
+      }
+      if (!stats.isFile() || (rejectHardlinks && stats.nlink !== 1)) throw new PreparationError(UNSUPPORTED);
+      if (!isSafeRelativePath(path)) throw new PreparationError(UNSUPPORTED);
+      byteLength += stats.size;
+      if (enforceLimits && (files.length + 1 > maxFiles || byteLength > maxBytes)) throw new PreparationError('setup_output_limit_exceeded');
+      files.push({ path, absolute: entry.path, byteLength: stats.size, executable: isExecutable(stats) });
+    }
+  };
+  await walk(root, '');
+  return { files, byteLength };
+}
+
+/** The entries of walked files with their digests, in the same order. */
+export function digestFiles(files: readonly WalkedFile[]): Promise<ScannedFileEntry[]> {
+  return mapLimited(files, PARALLEL_FILES, async (file) =>
+    Object.freeze({ path: file.path, digest: await fileDigest(file.absolute, file.byteLength), byteLength: file.byteLength, executable: file.executable }),
+  );
+}
+
+/** The walk of `walkOrdinaryTree` with every file digested; limits fail before any file is read. */
+export async function scanOrdinaryTree(
+  root: string,
+  enforceLimits: boolean,
+  limits?: Partial<ExecutableSkillLimits>,
+  rejectHardlinks = true,
+): Promise<ScannedTree> {
+  const walked = await walkOrdinaryTree(root, enforceLimits, limits, rejectHardlinks);
+  return Object.freeze({ files: Object.freeze(await digestFiles(walked.files)), byteLength: walked.byteLength });
+}
+
+/** Makes a tree read-only: directories 0555, files 0555 or 0444 by their execute bits; the root too unless `sealRoot` is false. */
+export async function sealTree(root: string, options: { readonly sealRoot?: boolean } = {}): Promise<void> {
+  const entries = await readdir(root);
+  await mapLimited(entries, PARALLEL_FILES, async (name) => {
+    const path = join(root, name);
+    const stats = await lstat(path);
+    if (stats.isDirectory()) {
+      await sealTree(path);
+      return;
+    }
+    if (stats.isSymbolicLink()) return;
+    await chmod(path, isExecutable(stats) ? 0o555 : 0o444);
+  });
+  if (options.sealRoot !== false) await chmod(root, 0o555);
+}

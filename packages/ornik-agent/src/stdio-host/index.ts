@@ -1,0 +1,8 @@
+export { resolveStdioExecutable, nodeStdioResolutionHost, type StdioResolutionHost } from './resolve-stdio-executable.js';
+export {
+  createStdioMcpProcessHost,
+  type StdioMcpProcessHost,
+  type StdioMcpProcessHostOptions,
+  type StdioSpawnedProcess,
+  type StdioSpawnRequest,
+} from './stdio-mcp-process-host.js';
