@@ -9,6 +9,7 @@ import type { OrnikAgentBootstrapOptions } from './ornik-agent-bootstrap-options
 import { OrnikDesktopCredentialCustody } from './ornik-desktop-credential-custody.js';
 import { withVerticalPackModelRequestHeaders } from './scene-headers.js';
 import { fieldWhenGiven } from './field-when-given.js';
+import { createOrnikStdioMcpHost } from './ornik-stdio-mcp-host.js';
 
 export const AGENT_BOOTSTRAP_FAILED = 'ornik.agent.bootstrap_failed';
 export const CREDENTIALS_FILE_NAME = 'credentials.enc';
@@ -74,6 +75,9 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('mediaTools', options.mediaTools),
     ...fieldWhenGiven('rendererAttachments', options.rendererAttachments),
     ...fieldWhenGiven('autoResumeUserQuestions', options.autoResumeUserQuestions),
+    ...fieldWhenGiven('httpClient', options.httpClient),
+    ...fieldWhenGiven('extraPathDirs', options.extraPathDirs),
+    stdioMcpHost: createOrnikStdioMcpHost(options),
     ...places.custodies,
   };
 }
