@@ -90,9 +90,10 @@ describe('the agent bootstrap', () => {
     const { host, records } = recordingHost({ environment });
     const webSearch = { search: async () => ({ status: 'failed', code: 'unavailable' }) } as never;
     const rendererAttachments = { validate: async () => undefined };
+    const clusterTelemetrySink = () => undefined;
     const given = bootstrapOptions(dataDirectory(), {
       rendererAttachments,
-      clusterTelemetrySink: () => undefined,
+      clusterTelemetrySink,
       executionEnvironmentRouter: { qualifyRelease: async () => true },
       verifierDiagnostics: true,
       managedProjectsRoot: '/projects',
@@ -102,10 +103,10 @@ describe('the agent bootstrap', () => {
     const taken: ReadonlyArray<keyof DesktopKernelOptions> = [
       'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
       'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
-      'modelConnectionClaimCustody', 'stdioMcpHost',
+      'modelConnectionClaimCustody', 'clusterTelemetrySink', 'stdioMcpHost',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
-    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments });
+    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments, clusterTelemetrySink });
   });
 
   it('binds the pack activation store with official packs, and unbinds it and closes the ledger when the open fails', async () => {

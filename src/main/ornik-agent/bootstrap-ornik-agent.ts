@@ -78,6 +78,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('httpClient', options.httpClient),
     ...fieldWhenGiven('extraPathDirs', options.extraPathDirs),
     stdioMcpHost: createOrnikStdioMcpHost(options),
+    ...fieldWhenGiven('clusterTelemetrySink', options.clusterTelemetrySink),
     ...places.custodies,
   };
 }

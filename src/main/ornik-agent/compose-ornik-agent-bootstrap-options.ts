@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
+import type { ClusterTelemetrySink, HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import { composeModelRequestFailureResolvers, type ModelRequestFailureResolver } from '../model-connections/index.js';
 import type { ShellDialogs, ShellWindows } from '../shell/index.js';
@@ -107,7 +107,7 @@ export interface BootstrapAdapterPorts {
   /** Adds the product's request attribution on routes of providers other than the managed one. */
   withModelRequestAttribution(resolveHeaders: ModelRequestHeadersHook): ModelRequestHeadersHook;
   modelTokenUsageSink(instrumentationHost: () => unknown): unknown;
-  clusterTelemetrySink(instrumentationHost: () => unknown): unknown;
+  clusterTelemetrySink(instrumentationHost: () => unknown): ClusterTelemetrySink;
 }
 
 /** What the composer needs of the process and the shell beside its input. */

@@ -1,4 +1,4 @@
-import type { HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
+import type { ClusterTelemetrySink, HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import type { InstalledExpertSkillResolver } from './installed-expert-skill-resolver.js';
 import type { AccountObservationValue } from './observation-settings.js';
@@ -57,7 +57,7 @@ export interface OrnikAgentBootstrapOptions {
   readonly requestOverrides?: unknown;
   readonly writeAcknowledgementDelayMs?: number;
   readonly onModelTokenUsage?: unknown;
-  readonly clusterTelemetrySink?: unknown;
+  readonly clusterTelemetrySink?: ClusterTelemetrySink;
   readonly managedConnectionBootstrap?: unknown;
   readonly resolveModelRequestHeaders?: ModelRequestHeadersHook;
   readonly resolveModelRequestAuthorization?: unknown;

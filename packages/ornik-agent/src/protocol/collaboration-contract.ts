@@ -170,10 +170,14 @@ export const CollaborationQueryRequestSchema = z.discriminatedUnion('query', [
 ]);
 export type CollaborationQueryRequest = z.infer<typeof CollaborationQueryRequestSchema>;
 
+/** A deletion preflight: ready with its fingerprint, or refused for a missing or starter agent. */
+export const AgentDeletionPreflightAnswerSchema = z.discriminatedUnion('status', [AgentDeletionPreflightSchema, RejectedAgentLifecycleOutcomeSchema]);
+export type AgentDeletionPreflightAnswer = z.infer<typeof AgentDeletionPreflightAnswerSchema>;
+
 export const CollaborationQueryValueSchemas = Object.freeze({
   collaboration_agents: CollaborationAgentsCatalogSchema,
   collaboration_agent: AgentDetailSchema.nullable(),
-  collaboration_agent_delete_preflight: AgentDeletionPreflightSchema,
+  collaboration_agent_delete_preflight: AgentDeletionPreflightAnswerSchema,
   collaboration_run_activity: RunAgentActivityProjectionSchema.nullable(),
   collaboration_child_trace: RunAgentChildTraceProjectionSchema.nullable(),
 } as const satisfies Record<CollaborationQueryRequest['query'], z.ZodType>);

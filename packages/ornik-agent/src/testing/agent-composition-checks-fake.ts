@@ -1,8 +1,6 @@
 import type { AgentCompositionChecks } from '../capabilities/collaboration/index.js';
+import { DEFINITION_LOOKUP_AGENT_CHECKS } from '../runtime/kernel/kernel-stand-ins.js';
 import { FAKE_COMPOSITION_TOTAL_BUDGET_BYTES } from './capability-catalog-fakes.js';
-
-const LINE_BREAKS = /[\n\r\u2028\u2029]/u;
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/u;
 
 /**
  * The checks as the declarative resources describe them: a resolution
@@ -29,13 +27,7 @@ export function createAgentCompositionChecksFake(): AgentCompositionChecks {
       }
       return { status: 'resolved', composition: { bundles: filled.map(({ ref, revision, contentDigest }) => ({ ref, revision, contentDigest })) } };
     },
-    validatePreferredUserAddressValue(value) {
-      const trimmed = value.trim();
-      if (trimmed.length === 0) return { status: 'invalid', code: 'empty' };
-      if (LINE_BREAKS.test(value)) return { status: 'invalid', code: 'line_break' };
-      if (CONTROL_CHARACTERS.test(trimmed)) return { status: 'invalid', code: 'control_character' };
-      if ([...trimmed].length > 80) return { status: 'invalid', code: 'too_long' };
-      return { status: 'ok', value: trimmed };
-    },
+    // The kernel's own address check, which the declarative resources will own.
+    validatePreferredUserAddressValue: (value) => DEFINITION_LOOKUP_AGENT_CHECKS.validatePreferredUserAddressValue(value),
   } satisfies AgentCompositionChecks);
 }

@@ -1,6 +1,12 @@
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import { AgentAvatarRefSchema, AgentProfilePolicySchema, type AgentAvatarRef, type AgentProfilePolicy } from './agent-contract.js';
+import {
+  AgentAvatarRefSchema,
+  AgentProfilePolicySchema,
+  starterSavedAgentProfile,
+  type AgentAvatarRef,
+  type AgentProfilePolicy,
+} from './agent-contract.js';
 import { storedAgentCommandAck } from './agent-command-receipts.js';
 import { createdAgentId } from './agent-profile-commands.js';
 
@@ -10,7 +16,8 @@ export interface AgentProfilePreImage {
   readonly description: string;
   readonly instructions: string;
   readonly avatarRef?: AgentAvatarRef;
-  readonly policy: AgentProfilePolicy;
+  /** Absent when no earlier command of the agent set one and it has no factory policy. */
+  readonly policy?: AgentProfilePolicy;
 }
 
 const ReceiptPositionSchema = z.object({ position: z.number().int() });
@@ -49,36 +56,44 @@ function jsonOf(text: string): unknown {
 /**
  * The profile before the edit of a receipt: from the latest accepted
  * creation or profile update of the agent recorded before it. A refused
- * command changed nothing, so it never counts.
+ * command changed nothing, so it never counts. An update without a policy
+ * kept the stored one, so the policy comes from the latest of them that
+ * carried one, or from the creation (the default when it carried none), or
+ * a starter's factory policy.
  */
 export function profileBeforeCommand(database: LedgerDatabase, agentId: string, commandId: string): AgentProfilePreImage | null {
   const receipt = database.query('SELECT rowid AS position FROM work_commands WHERE command_id = ?').get(commandId);
   if (receipt === null) return null;
   const { position } = ReceiptPositionSchema.parse(receipt);
+  let profile: Omit<AgentProfilePreImage, 'policy'> | null = null;
   for (const row of database.query(EARLIER_PROFILE_RECEIPTS_SQL).all(position, agentId)) {
     const earlier = EarlierReceiptSchema.parse(row);
     if (storedAgentCommandAck(earlier.ack_json)?.accepted !== true) continue;
     const payload = jsonOf(earlier.payload_json);
     const header = PayloadHeaderSchema.safeParse(payload);
     if (!header.success) continue;
-    if (header.data.type === 'agent.create' && createdAgentId(header.data.commandId) !== agentId) continue;
-    return preImageOf(payload);
+    const creation = header.data.type === 'agent.create';
+    if (creation && createdAgentId(header.data.commandId) !== agentId) continue;
+    const parsed = ProfilePayloadSchema.safeParse(payload);
+    if (!parsed.success) {
+      if (profile === null) return null;
+      continue;
+    }
+    profile ??= profileOf(parsed.data);
+    if (parsed.data.policy === undefined && !creation) continue;
+    const policy = AgentProfilePolicySchema.safeParse(parsed.data.policy ?? {});
+    return policy.success ? { ...profile, policy: policy.data } : null;
   }
-  return null;
+  if (profile === null) return null;
+  const factory = starterSavedAgentProfile(agentId)?.policy;
+  return factory === undefined ? profile : { ...profile, policy: factory };
 }
 
-/** Null for a payload that can't be read or checked. */
-function preImageOf(candidate: unknown): AgentProfilePreImage | null {
-  const parsed = ProfilePayloadSchema.safeParse(candidate);
-  if (!parsed.success) return null;
-  const payload = parsed.data;
-  const policy = AgentProfilePolicySchema.safeParse(payload.policy ?? {});
-  if (!policy.success) return null;
+function profileOf(payload: z.infer<typeof ProfilePayloadSchema>): Omit<AgentProfilePreImage, 'policy'> {
   return {
     name: payload.name,
     description: payload.description,
     instructions: payload.instructions,
     ...(payload.avatarRef === undefined ? {} : { avatarRef: payload.avatarRef }),
-    policy: policy.data,
   };
 }

@@ -189,3 +189,25 @@ export {
   type SavedAgentModelConnections,
 } from './saved-agent-lookups.js';
 export { createAgentPresetPort } from './agent-preset-port.js';
+export {
+  RuntimeCollaborationCapability,
+  type ChildTraceRequest,
+  type ReleaseImBindings,
+  type RuntimeCollaborationCapabilityDependencies,
+} from './runtime-collaboration-capability.js';
+export {
+  CollaborationRunControlWorkflow,
+  type CollaborationParticipantStopAnswer,
+  type CollaborationRunControls,
+} from './collaboration-run-control-workflow.js';
+export type { CollaborationCommandAnswer } from './collaboration-command-receipts.js';
+export { conversationalUndoCommandId, type ConversationalUndoAnswer } from './conversational-edit-undo.js';
+export { latestEventSeq, projectRunAgentChildTrace, queryLatestEvents } from './run-agent-child-trace.js';
+export {
+  AGENT_MANAGEMENT_TOOL_ID,
+  AgentManagementToolInputSchema,
+  AgentManagementToolReceiptSchema,
+  createAgentManagementToolDefinition,
+  type AgentManagementToolReceipt,
+} from './agent-management-tool.js';
+export { createAgentManagementToolExecutor, type AgentManagementPort } from './agent-management-tool-executor.js';

@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import { composeWorkspaceIdentityContext } from '../../agent-loop/index.js';
 import {
   capabilityBundlesWithContentForOwner,
+  ClusterTelemetryProjection,
+  CollaborationRunControlWorkflow,
   createAgentPresetPort,
   createRunAgentCatalogs,
   createRunCollaborationAttempts,
@@ -9,12 +11,15 @@ import {
   ImportedCapabilityBundleRegistry,
   RUN_EXPERT_CATALOG,
   RunAgentCollaborationLedger,
+  RuntimeCollaborationCapability,
   seedInitialSavedAgents,
+  type ClusterTelemetrySink,
 } from '../../capabilities/collaboration/index.js';
 import {
   createNativeToolRuntime,
   createRunToolGovernance,
   createRunWorkspacePolicy,
+  registerCapabilityToolContributions,
   SessionApprovalRuleLedger,
   ToolPermissionEvaluator,
   ToolRegistry,
@@ -67,7 +72,12 @@ import { RunExecutionWorkflow } from '../execution/index.js';
 import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
 import { composeKernelWork } from './compose-kernel-work.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import { SHIPPED_BUNDLE_CATALOG, UNAVAILABLE_BROWSER_COMMANDS, UNAVAILABLE_EXTERNAL_TOOLS } from './kernel-stand-ins.js';
+import {
+  DEFINITION_LOOKUP_AGENT_CHECKS,
+  SHIPPED_BUNDLE_CATALOG,
+  UNAVAILABLE_BROWSER_COMMANDS,
+  UNAVAILABLE_EXTERNAL_TOOLS,
+} from './kernel-stand-ins.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 
 /** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
@@ -114,6 +124,8 @@ export interface OrnikAgentKernelOptions
   readonly runChecklistReporter?: RunChecklistReporter;
   /** How connected sources reach their services; without it they can be added but never reached. */
   readonly connectedSourceAdapter?: ConnectedSourceAdapter;
+  /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
+  readonly clusterTelemetrySink?: ClusterTelemetrySink;
 }
 
 export interface OrnikAgentCapabilities {
@@ -147,6 +159,7 @@ export interface OrnikAgentCapabilities {
   readonly worker: RunAgentLoop;
   /** Not spoken to through the renderer protocol yet; its runs read and fill it. */
   readonly memory: KernelMemory;
+  readonly collaboration: RuntimeCollaborationCapability;
   hasRecordedCommand(commandId: string): boolean;
 }
 
@@ -420,6 +433,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger,
   });
   const broker = options.approvalDecisionBroker;
+  const telemetrySink = options.clusterTelemetrySink;
+  const telemetryLogger = logger.child('collaboration.telemetry');
   const coordinator = new RuntimeControlCoordinator<RetryEnvironment>({
     ledger: controlLedger,
     journal: events,
@@ -472,6 +487,17 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       subscribeMemoryProposals: (listener) => memory.proposals.subscribeProposals(listener),
       ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
       ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
+      ...(telemetrySink === undefined
+        ? {}
+        : {
+            createClusterTelemetry: (runId: string, collaborationMode: 'standard' | 'cluster') =>
+              new ClusterTelemetryProjection({
+                runId,
+                collaborationMode,
+                sink: telemetrySink,
+                onError: (message) => telemetryLogger.warn('ornik.collaboration.telemetry_failed', { message }),
+              }),
+          }),
     },
     logger,
   });
@@ -483,6 +509,21 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   });
   holders.setRunExecution(runExecution);
   holders.setSupervisor(supervisor);
+
+  // Collaboration: the starters are seeded above, on every assembly; run controls go to the run execution.
+  const collaboration = new RuntimeCollaborationCapability({
+    database,
+    ownerId,
+    readiness: lifecycle,
+    runControl: new CollaborationRunControlWorkflow({
+      submit: (command) => runExecution.submit(command),
+      stopParticipant: (command) => runExecution.stopParticipant(command),
+    }),
+    archiveSessions: (presetRef, timestamp) => sessions.archiveOpenSessionsByPresetRef({ presetRef, ownerId, timestamp }),
+    checks: DEFINITION_LOOKUP_AGENT_CHECKS,
+    logger: logger.child('collaboration'),
+  });
+  registerCapabilityToolContributions({ ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }) }, { collaboration });
   dispatch.setRetryScheduler((sessionId) => holders.requireSupervisor().retryLater(sessionId));
 
   // Admission.
@@ -604,6 +645,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     firstSendBootstrap,
     worker,
     memory,
+    collaboration,
     hasRecordedCommand: (commandId) => readCommandReceipt(database, commandId) !== null,
   };
 }

@@ -16,8 +16,6 @@ const HASH = 'a'.repeat(64);
 const NOT_COMPOSED_YET: Readonly<Record<string, string>> = {
   // Memory.
   memory: 'capability_not_composed',
-  // Agent collaboration.
-  collaboration: 'capability_not_composed',
   // Scheduled tasks and registered programs.
   scheduled_task: 'capability_not_composed',
   registered_program: 'registered_program_evidence_unavailable',
@@ -36,11 +34,6 @@ const EMPTY_UNTIL_COMPOSED: Readonly<Record<string, unknown>> = {
   memory_pending: [],
   memory_source: null,
   memory_lineage: null,
-  // Agent collaboration.
-  collaboration_agents: { agents: [] },
-  collaboration_agent: null,
-  collaboration_run_activity: null,
-  collaboration_child_trace: null,
   // Scheduled tasks.
   scheduled_tasks: [],
   scheduled_delivery_targets: [],
@@ -58,8 +51,6 @@ const EMPTY_UNTIL_COMPOSED: Readonly<Record<string, unknown>> = {
 
 /** Queries a later subsystem answers; until then they are refused with this code. */
 const REJECTED_UNTIL_COMPOSED: Readonly<Record<string, string>> = {
-  // Agent collaboration: no agent exists to be deleted.
-  collaboration_agent_delete_preflight: 'work_operation_unavailable',
   // Skills and resources: the agent loop has no resource runtime yet.
   resource_commands: 'runtime_query_failed',
   resource_catalog: 'runtime_query_failed',

@@ -1,3 +1,4 @@
+import type { AgentCompositionChecks } from '../../capabilities/collaboration/index.js';
 import type { BrowserCommandPort, ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
 import type { CapabilityBundleCatalog } from '../run-setup/index.js';
 import type { ScheduledTaskWorkspaceState, WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
@@ -19,12 +20,6 @@ const EMPTY_MEMORY_QUERIES: Readonly<Record<string, unknown>> = Object.freeze({
   memory_source: null,
   memory_lineage: null,
 });
-const EMPTY_COLLABORATION_QUERIES: Readonly<Record<string, unknown>> = Object.freeze({
-  collaboration_agents: { agents: [] },
-  collaboration_agent: null,
-  collaboration_run_activity: null,
-  collaboration_child_trace: null,
-});
 
 /** Answers each query it knows with its empty value; any other (an agent's deletion preflight) is unavailable. */
 function uncomposedQueryHandler(empty: Readonly<Record<string, unknown>>): QueryHandlerPort {
@@ -39,9 +34,6 @@ function uncomposedQueryHandler(empty: Readonly<Record<string, unknown>>): Query
 
 /** Memory holds nothing until the memory capability is composed. */
 export const UNCOMPOSED_MEMORY = uncomposedQueryHandler(EMPTY_MEMORY_QUERIES);
-
-/** No agent but the default assistant exists until collaboration is composed. */
-export const UNCOMPOSED_COLLABORATION = uncomposedQueryHandler(EMPTY_COLLABORATION_QUERIES);
 
 /** No scheduled tasks exist until the scheduling runtime is composed. */
 export const UNCOMPOSED_SCHEDULING: RendererSchedulingPort = Object.freeze({
@@ -95,3 +87,36 @@ export const UNAVAILABLE_EXTERNAL_TOOLS: ExternalToolsPort = Object.freeze({
   externalToolsActionClass: () => 'unsafe' as const,
   externalToolsApprovalSummary: () => Object.freeze({}),
 });
+
+const ADDRESS_LINE_BREAK = /[\n\r\u2028\u2029]/u;
+const ADDRESS_CONTROL_CHARACTER = /\p{Cc}/u;
+
+/**
+ * The saved agents' checks until the declarative resources are composed: a
+ * preset's bundles resolve when each is in the definitions at its revision
+ * (taking its digest) and no content comes twice; no byte budget is
+ * applied. An address is trimmed and held to one line of at most 80 code
+ * points without control characters.
+ */
+export const DEFINITION_LOOKUP_AGENT_CHECKS: AgentCompositionChecks = Object.freeze({
+  resolveRefsOnlyComposition(composition, definitions) {
+    const bundles = [];
+    const digests = new Set<string>();
+    for (const { ref, revision } of composition.bundles) {
+      const definition = definitions.find((candidate) => candidate.bundleRef === ref && candidate.revision === revision);
+      if (definition === undefined) return { status: 'failed', reason: 'unknown_revision', ref, revision };
+      if (digests.has(definition.contentDigest)) return { status: 'failed', reason: 'duplicate_content', ref, revision };
+      digests.add(definition.contentDigest);
+      bundles.push({ ref, revision, contentDigest: definition.contentDigest });
+    }
+    return { status: 'resolved', composition: { bundles } };
+  },
+  validatePreferredUserAddressValue(value) {
+    const trimmed = value.trim();
+    if (trimmed.length === 0) return { status: 'invalid', code: 'empty' };
+    if (ADDRESS_LINE_BREAK.test(value)) return { status: 'invalid', code: 'line_break' };
+    if (ADDRESS_CONTROL_CHARACTER.test(trimmed)) return { status: 'invalid', code: 'control_character' };
+    if ([...trimmed].length > 80) return { status: 'invalid', code: 'too_long' };
+    return { status: 'ok', value: trimmed };
+  },
+} satisfies AgentCompositionChecks);

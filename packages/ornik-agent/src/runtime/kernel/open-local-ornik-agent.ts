@@ -20,6 +20,7 @@ import {
   FetchConnectedSourceAdapter,
   type StdioMcpProcessHost,
 } from '../../capabilities/connectors/index.js';
+import type { ClusterTelemetrySink } from '../../capabilities/collaboration/index.js';
 import { createNativeToolRegistry } from '../../capabilities/native-tools/index.js';
 import {
   ASK_USER_TOOL_BUILD,
@@ -103,6 +104,8 @@ export interface OpenLocalOrnikAgentOptions {
   readonly stdioMcpHost?: StdioMcpProcessHost;
   /** Directories searched before the program search path. */
   readonly extraPathDirs?: readonly string[];
+  /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
+  readonly clusterTelemetrySink?: ClusterTelemetrySink;
 }
 
 /** A failed checkpoint's error, by name and code only. */
@@ -271,6 +274,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.authority === undefined ? {} : { authority: options.authority }),
       ...(options.onComposed === undefined ? {} : { onComposed: options.onComposed }),
       ...(options.rendererAttachments === undefined ? {} : { rendererAttachments: options.rendererAttachments }),
+      ...(options.clusterTelemetrySink === undefined ? {} : { clusterTelemetrySink: options.clusterTelemetrySink }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
       beforeClose: async () => {
         try {

@@ -24,6 +24,7 @@ import {
 import { DesktopCredentialStagingReferenceSchema, SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeStatus } from '../../protocol/index.js';
 import type { HttpClient } from '../../network/index.js';
 import {
+  CollaborationProtocolHandler,
   GovernedToolsProtocolHandler,
   ModelConnectionProtocolHandler,
   RendererProtocolAdapter,
@@ -33,7 +34,7 @@ import {
 import { workProtocolPort } from './work-protocol-port.js';
 import type { ObservationRuntime } from '../observation/index.js';
 import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
-import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_COLLABORATION, UNCOMPOSED_MEMORY, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
+import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_MEMORY, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
 
 export const RUNTIME_COMMAND_FAMILY_NOT_ROUTED = 'runtime_command_family_not_routed';
 
@@ -238,7 +239,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     work: workHandler,
     scheduling: UNCOMPOSED_SCHEDULING,
     memory: UNCOMPOSED_MEMORY,
-    collaboration: UNCOMPOSED_COLLABORATION,
+    collaboration: new CollaborationProtocolHandler({ collaboration: capabilities.collaboration }),
     governedTools,
     modelConnections: new ModelConnectionProtocolHandler({ models, credentials: strictCredentials }),
     runs: {

@@ -2,7 +2,7 @@ import {
   collaborationRemediationAction,
   CollaborationQueryRequestSchema,
   RuntimeCollaborationCommandOutcomeSchema,
-  type AgentDeletionPreflight,
+  type AgentDeletionPreflightAnswer,
   type AgentDetail,
   type CollaborationAgentsCatalog,
   type CollaborationCommandAck,
@@ -28,7 +28,7 @@ export interface CollaborationCapabilityPort {
   submit(command: unknown): { readonly ack: CollaborationCommandAck; readonly result?: unknown };
   agents(): CollaborationAgentsCatalog['agents'];
   agentDetail(agentId: string): AgentDetail | null;
-  agentDeletionPreflight(agentId: string): AgentDeletionPreflight;
+  agentDeletionPreflight(agentId: string): AgentDeletionPreflightAnswer;
   runActivity(sessionId: string, runId: string): RunAgentActivityProjection | null;
   childTrace(query: ChildTraceQuery): RunAgentChildTraceProjection | null;
 }
