@@ -228,3 +228,40 @@ export function openBenchKernel(
     modelFetch,
   });
 }
+
+/** The runtime configuration the scheduling benchmarks admit under. */
+export const BENCH_SCHEDULING_SNAPSHOT = Object.freeze({
+  schema_version: 1,
+  revision: 'rc_bench_1',
+  environment: 'test',
+  audience: 'desktop-agent',
+  profile: 'bench',
+  issued_at: 0,
+  refresh_after: 1,
+  minimum_client_version: '0.1.0',
+  connections: { model_gateway: { protocol: 'http', base_url: 'http://127.0.0.1:9/' } },
+});
+export const BENCH_SCHEDULING_WORKSPACE_ID = benchUuid(1, 0x1);
+
+/** The trusted workspace the scheduling benchmarks' tasks live in. */
+export function seedBenchSchedulingWorkspace(database: LedgerDatabase, ownerId: string): void {
+  database.run(
+    `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
+     VALUES (?, ?, 'Bench', '/bench', ?, ?, 'trusted')`,
+    [BENCH_SCHEDULING_WORKSPACE_ID, ownerId, BENCH_ROW_TIME, BENCH_ROW_TIME],
+  );
+}
+
+/** A claim's run: a queued run in a session of its own, numbered by the caller. */
+export function addBenchScheduledRun(database: LedgerDatabase, ownerId: string, order: number): { localRunId: string; executionSessionId: string } {
+  const sessionId = benchUuid(order, 0x2);
+  const runId = benchUuid(order, 0x3);
+  database.run('INSERT INTO work_sessions (session_id, created_at, updated_at, owner_id, workspace_id) VALUES (?, ?, ?, ?, ?)', [
+    sessionId, BENCH_ROW_TIME, BENCH_ROW_TIME, ownerId, BENCH_SCHEDULING_WORKSPACE_ID,
+  ]);
+  database.run(
+    "INSERT INTO work_runs (run_id, session_id, status, text, accept_order, created_at, updated_at) VALUES (?, ?, 'queued', 'bench', ?, ?, ?)",
+    [runId, sessionId, order, BENCH_ROW_TIME, BENCH_ROW_TIME],
+  );
+  return { localRunId: runId, executionSessionId: sessionId };
+}

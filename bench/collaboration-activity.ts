@@ -19,6 +19,8 @@ const ACTIVITY_RUN = uuid(1, 1);
 const ACTIVITY_SESSION = uuid(1, 2);
 const workflowRun = (index: number) => uuid(index + 1, 3);
 const ADMISSION_RUN = uuid(2, 1);
+// The floor writes into a run of its own, so the two never contend for an ordinal.
+const BARE_ADMISSION_RUN = uuid(3, 1);
 const ADMISSION_ROUNDS = 200;
 
 function insert(database: LedgerDatabase, table: string, values: Record<string, string | number | null>): void {
@@ -96,6 +98,8 @@ function seedLedger(path: string): string {
       [ADMISSION_RUN],
     );
     insert(database, 'collaboration_run_agent_catalogs', { run_id: ADMISSION_RUN, owner_id: ownerId, created_at: TIME });
+    addBenchRun(database, uuid(3, 2), BARE_ADMISSION_RUN, WORKFLOW_RUNS + 11);
+    insert(database, 'collaboration_run_agent_catalogs', { run_id: BARE_ADMISSION_RUN, owner_id: ownerId, created_at: TIME });
     for (let index = 0; index < WORKFLOW_RUNS; index += 1) {
       const runId = workflowRun(index);
       const sessionId = uuid(index + 1, 4);
@@ -122,12 +126,26 @@ function seedLedger(path: string): string {
   return ownerId;
 }
 
-const BARE_PARTICIPANTS_SQL = `
-SELECT p.*, a.participant_id, a.outcome, a.started_at, a.settled_at, a.contribution_evidence
-FROM collaboration_run_agent_participations p
-LEFT JOIN collaboration_run_agent_attempts a ON a.participation_id = p.participation_id
-WHERE p.run_id = ? ORDER BY p.participant_ordinal`;
-const BARE_TOOL_FACTS_SQL = `SELECT payload_json FROM work_events WHERE run_id = ? AND type = 'participant.tool_activity'`;
+// The floor reads the rows the projections read, with the driver alone: no
+// row schemas, no projection, no contract check.
+const LATEST_ATTEMPT_JOIN = `LEFT JOIN collaboration_run_agent_attempts a ON a.participant_id = (
+  SELECT latest.participant_id FROM collaboration_run_agent_attempts latest
+  WHERE latest.participation_id = p.participation_id ORDER BY latest.attempt DESC LIMIT 1)`;
+const BARE_ACTIVITY_READS = [
+  `SELECT p.participant_ordinal, p.agent_id, p.kind, p.name, p.description, p.avatar_json, p.assignment, p.reason, p.stopped_at,
+     p.actual_model_json, p.fallback_reason, p.fallback_detail, p.workflow_instance_key, p.workflow_name, p.workflow_phase_title,
+     p.workflow_phase_ordinal, p.workflow_task_ordinal, a.participant_id, a.outcome, a.started_at, a.settled_at, a.contribution_evidence
+   FROM collaboration_run_agent_participations p ${LATEST_ATTEMPT_JOIN}
+   WHERE p.run_id = ? ORDER BY p.participant_ordinal`,
+  `SELECT json_extract(payload_json, '$.participantOrdinal') AS ordinal, count(*) AS started FROM work_events
+   WHERE run_id = ? AND type = 'participant.tool_activity' AND json_type(payload_json, '$.participantOrdinal') = 'integer'
+     AND json_extract(payload_json, '$.phase') = 'started'
+   GROUP BY json_extract(payload_json, '$.participantOrdinal')`,
+  `SELECT payload_json FROM (
+     SELECT payload_json, row_number() OVER (PARTITION BY json_extract(payload_json, '$.participantOrdinal') ORDER BY run_seq DESC) AS newest
+     FROM work_events WHERE run_id = ? AND type = 'participant.tool_activity' AND json_type(payload_json, '$.participantOrdinal') = 'integer'
+   ) WHERE newest = 1 LIMIT 16`,
+];
 
 withScratchDirectory((directory) => {
   const path = join(directory, 'collaboration.sqlite');
@@ -138,9 +156,18 @@ withScratchDirectory((directory) => {
   const bare = new BetterSqlite3(path, { readonly: true });
   const runs = Array.from({ length: WORKFLOW_RUNS }, (_, index) => ({ runId: workflowRun(index), status: 'running' as const }));
   const placeholders = runs.map(() => '?').join(', ');
+  // Value rows, as the projection reads its participants.
+  const bareActivityReads = BARE_ACTIVITY_READS.map((sql) => bare.prepare(sql).raw(true));
   const bareWorkflowReads = [
-    `SELECT run_id, type, payload_json, created_at FROM work_events WHERE run_id IN (${placeholders}) AND type IN ('workflow.plan.snapshot', 'workflow.lifecycle', 'workflow.task.not_started') ORDER BY cursor`,
-    `SELECT p.*, a.outcome FROM collaboration_run_agent_participations p LEFT JOIN collaboration_run_agent_attempts a ON a.participation_id = p.participation_id WHERE p.run_id IN (${placeholders})`,
+    `SELECT run_id, type, payload_json, created_at FROM work_events WHERE run_id IN (${placeholders})
+       AND type IN ('workflow.plan.snapshot', 'workflow.lifecycle') ORDER BY cursor`,
+    `SELECT run_id, type, payload_json, created_at FROM work_events WHERE run_id IN (${placeholders})
+       AND type = 'workflow.task.not_started' ORDER BY cursor`,
+    `SELECT p.run_id, p.workflow_instance_key, p.workflow_task_ordinal, p.participant_ordinal, p.stopped_at,
+       a.participant_id, a.outcome, a.started_at, a.settled_at
+     FROM collaboration_run_agent_participations p ${LATEST_ATTEMPT_JOIN}
+     WHERE p.run_id IN (${placeholders}) AND p.workflow_instance_key IS NOT NULL AND p.workflow_task_ordinal IS NOT NULL
+     ORDER BY p.run_id, p.workflow_task_ordinal, p.participant_ordinal`,
   ].map((sql) => bare.prepare(sql));
   const runIds = runs.map((run) => run.runId);
 
@@ -151,8 +178,7 @@ withScratchDirectory((directory) => {
       participants = ledger.activity(ACTIVITY_RUN, ownerId, ACTIVITY_SESSION)?.participants.length ?? 0;
     },
     bare: () => {
-      bare.prepare(BARE_PARTICIPANTS_SQL).all(ACTIVITY_RUN);
-      bare.prepare(BARE_TOOL_FACTS_SQL).all(ACTIVITY_RUN);
+      for (const read of bareActivityReads) read.all(ACTIVITY_RUN);
     },
   });
   const progress = compareMs(ROUNDS, {
@@ -196,11 +222,10 @@ withScratchDirectory((directory) => {
     bare: () => {
       bareAdmitted += 1;
       const participationId = uuid(bareAdmitted, 8);
-      const ordinal = 100_000 + bareAdmitted;
       bareWriter.transaction(() => {
-        bareParticipation.run(participationId, ADMISSION_RUN, ordinal, uuid(bareAdmitted, 9), `Bare ${bareAdmitted}`, TIME);
-        bareCommand.run(uuid(bareAdmitted, 10), ADMISSION_RUN, TIME);
-        bareEntry.run(ADMISSION_RUN, uuid(bareAdmitted, 9), participationId, uuid(bareAdmitted, 10), `Bare ${bareAdmitted}`, `bare ${bareAdmitted}`, TIME);
+        bareParticipation.run(participationId, BARE_ADMISSION_RUN, bareAdmitted, uuid(bareAdmitted, 9), `Bare ${bareAdmitted}`, TIME);
+        bareCommand.run(uuid(bareAdmitted, 10), BARE_ADMISSION_RUN, TIME);
+        bareEntry.run(BARE_ADMISSION_RUN, uuid(bareAdmitted, 9), participationId, uuid(bareAdmitted, 10), `Bare ${bareAdmitted}`, `bare ${bareAdmitted}`, TIME);
       })();
     },
   });

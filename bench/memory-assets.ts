@@ -1,10 +1,13 @@
 import { authorizationDigest, hashCanonical } from '../packages/ornik-agent/src/capabilities/memory/index.js';
+import { applyLedgerConnectionPragmas } from '../packages/ornik-agent/src/ledger/index.js';
 import { createMemoryLedgerFixture, MEMORY_SESSION_ID } from '../packages/ornik-agent/src/testing/memory-ledger-fixture.js';
 import { benchUuid, compareMs, medianMs, report } from './bench-support.js';
 
 const ROWS = 10_000;
 const fixture = createMemoryLedgerFixture();
 const { database, binding, memory, lifecycle } = fixture;
+// The journal and sync modes the kernel's ledger runs with, not the test file's.
+applyLedgerConnectionPragmas(database);
 const contentHashOf = (content: string) => hashCanonical({ content });
 const quoteHash = hashCanonical({ supportingQuote: 'the quoted message' });
 

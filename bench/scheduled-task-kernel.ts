@@ -2,38 +2,28 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { createKernelLogger, scheduledOccurrenceId, ScheduledTaskKernel, type LedgerDatabase } from '@ornik/agent';
-import { benchUuid as uuid, median, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
+import {
+  addBenchScheduledRun,
+  BENCH_SCHEDULING_SNAPSHOT,
+  BENCH_SCHEDULING_WORKSPACE_ID,
+  median,
+  openFreshLedger,
+  report,
+  seedBenchSchedulingWorkspace,
+  withScratchDirectory,
+} from './bench-support.js';
 
 const TASKS = 100;
 const OCCURRENCES_PER_TASK = 100;
 const MEASURED_ADMISSIONS = 400;
-const TIMESTAMP = '2026-01-01T00:00:00.000Z';
 const NOW_MS = 1_767_225_600_000;
-const WORKSPACE_ID = uuid(1, 0x1);
-const SNAPSHOT = {
-  schema_version: 1,
-  revision: 'rc_bench_1',
-  environment: 'test',
-  audience: 'desktop-agent',
-  profile: 'bench',
-  issued_at: 0,
-  refresh_after: 1,
-  minimum_client_version: '0.1.0',
-  connections: { model_gateway: { protocol: 'http', base_url: 'http://127.0.0.1:9/' } },
-};
-
-function seedWorkspace(database: LedgerDatabase, ownerId: string): void {
-  database.run(
-    `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
-     VALUES (?, ?, 'Bench', '/bench', ?, ?, 'trusted')`,
-    [WORKSPACE_ID, ownerId, TIMESTAMP, TIMESTAMP],
-  );
-}
+const WORKSPACE_ID = BENCH_SCHEDULING_WORKSPACE_ID;
+const SNAPSHOT = BENCH_SCHEDULING_SNAPSHOT;
 
 withScratchDirectory((directory) => {
   const path = join(directory, 'scheduling.sqlite');
   const { database, ownerId } = openFreshLedger(path);
-  seedWorkspace(database, ownerId);
+  seedBenchSchedulingWorkspace(database, ownerId);
   let nowMs = NOW_MS;
   let runs = 0;
   const kernel = new ScheduledTaskKernel({
@@ -72,19 +62,7 @@ withScratchDirectory((directory) => {
   }
 
   const claims: number[] = [];
-  const createRun = () => {
-    runs += 1;
-    const sessionId = uuid(runs, 0x2);
-    const runId = uuid(runs, 0x3);
-    database.run('INSERT INTO work_sessions (session_id, created_at, updated_at, owner_id, workspace_id) VALUES (?, ?, ?, ?, ?)', [
-      sessionId, TIMESTAMP, TIMESTAMP, ownerId, WORKSPACE_ID,
-    ]);
-    database.run(
-      "INSERT INTO work_runs (run_id, session_id, status, text, accept_order, created_at, updated_at) VALUES (?, ?, 'queued', 'bench', ?, ?, ?)",
-      [runId, sessionId, runs, TIMESTAMP, TIMESTAMP],
-    );
-    return { localRunId: runId, executionSessionId: sessionId };
-  };
+  const createRun = () => addBenchScheduledRun(database, ownerId, (runs += 1));
   for (let index = 0; index < TASKS; index += 1) {
     const started = performance.now();
     const claimed = kernel.claimNext(ownerId, createRun);

@@ -16,9 +16,10 @@ export const ORNIK_RUN_OUTDIR = fileURLToPath(new URL('../dist/main/launch', imp
 
 /**
  * Native modules load their binaries from their own package folder; an
- * optional peer that is not installed stays a lazy import that is never taken.
+ * optional peer that is not installed stays a lazy import that is never taken;
+ * the browser driver finds its own files beside its package.
  */
-const EXTERNAL: readonly string[] = ['better-sqlite3', 'sharp', '@opentelemetry/api'];
+const EXTERNAL: readonly string[] = ['better-sqlite3', 'sharp', '@opentelemetry/api', 'playwright-core'];
 
 export async function buildOrnikRunCommands(options: { readonly outdir?: string } = {}): Promise<BuildResult> {
   const outdir = options.outdir ?? ORNIK_RUN_OUTDIR;

@@ -211,6 +211,7 @@ export * from './ornik-desktop-integrations-contract.js';
 export * from './ornik-desktop-legal-reference-contract.js';
 export * from './ornik-desktop-skill-store-contract.js';
 export * from './finance-source-contract.js';
+export * from './design-canvas-devices.js';
 export * from './ornik-artifact-url.js';
 export { OrnikDesktopGeneralFeedbackHealthRequestSchema, OrnikDesktopGeneralFeedbackHealthResponseSchema, type OrnikDesktopRequestEnvelope } from './ornik-desktop-os-contract.js';
 export * from './ornik-desktop-workspace-files-contract.js';

@@ -18,6 +18,7 @@ export * from './runtime/notifications/index.js';
 export * from './runtime/sessions/index.js';
 export * from './runtime/recovery/index.js';
 export * from './runtime/lifecycle/index.js';
+export * from './runtime/subagents/index.js';
 export * from './runtime/protocol-entry/index.js';
 export * from './capabilities/im/index.js';
 export * from './capabilities/executable-skills/index.js';

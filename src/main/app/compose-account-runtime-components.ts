@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { createKernelLogger, HalvetClientSigner, type HttpClient, type ModelConnectionTestResult, type NotificationDeliveryPort, type OrnikLogDestination, type RuntimeConfigSnapshot } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import { createOrnikKeepAwakeDiagnostics, OrnikKeepAwakeLifecycle, type KeepAwakePowerMonitor } from '../desktop/keep-awake/index.js';
@@ -7,7 +8,7 @@ import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter
 import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
-import { packagedExecutionEnvironmentRouter, runningResourcesPath } from '../execution/index.js';
+import { isContainedProgramRouter, OrnikRegisteredProgramEvidenceCustody, packagedExecutionEnvironmentRouter, runningResourcesPath } from '../execution/index.js';
 import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirective } from '../model-connections/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
@@ -30,6 +31,7 @@ import {
 import { openDesktopAttachments } from './open-desktop-attachments.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { wireSessionReferences } from './wire-session-references.js';
+import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -132,9 +134,9 @@ export function composeAccountRuntimeComponentServices(
     // The deployment names no client common config entry yet, so the default threshold holds.
     openDesktopAttachments: (runtimeDataDirectory) => openDesktopAttachments(runtimeDataDirectory, { pastedText: { client: scope.httpClient, deviceId: scope.deviceId, settings: null }, log }),
     startAccountSkills: startUnavailableAccountSkills,
-    // No shared skills exist while the skills subsystem is not built.
-    resolveSharedSkillsRoot: () => '',
-    createRegisteredProgramEvidenceCustody: () => null,
+    // The user's shared skills live in ".agents/skills" in the home directory.
+    resolveSharedSkillsRoot: () => join(shell.app.getPath('home'), '.agents', 'skills'),
+    createRegisteredProgramEvidenceCustody: (router, approve) => (isContainedProgramRouter(router) ? new OrnikRegisteredProgramEvidenceCustody({ router, approve }) : null),
     createLarkToolsConnection: createUnavailableLarkToolsConnection,
     createImHost: createUnavailableImHost,
     installOfficeIntegration: () => null,
@@ -175,6 +177,7 @@ export function composeAccountRuntimeComponentServices(
         previews: WORKSPACE_PREVIEW_SERVICES,
         openHtmlPreview: desktopOs.openWorkspaceHtmlPreview,
         openPdfPreview: desktopOs.openWorkspacePdfPreview,
+        exportCoordinator: composeArtifactExportCoordinator({ callbacks: desktopOs, renderWindows: shell.renderWindows, log }),
         log,
       }),
     ],

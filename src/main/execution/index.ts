@@ -27,3 +27,8 @@ export {
   type PackagedExecutionEnvironmentFinderInput,
   type PackagedExecutionFiles,
 } from './packaged-execution-environment-router.js';
+export {
+  isContainedProgramRouter,
+  OrnikRegisteredProgramEvidenceCustody,
+  type RegisteredProgramEvidenceCustodyDependencies,
+} from './registered-program-evidence-custody.js';

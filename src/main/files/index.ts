@@ -13,3 +13,4 @@ export {
   type WritePrivateStateFileOptions,
 } from './write-private-state-file.js';
 export { pathExists, readTextIfExists } from './read-text-if-exists.js';
+export { writeFullyAt, type PositionedWriteHandle } from './write-fully-at.js';

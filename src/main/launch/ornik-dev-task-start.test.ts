@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
+import { ancestorEnvironmentCommand, locateChromiumForTests, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -23,8 +23,9 @@ function start(
   profile: string,
   task: string,
   environment: Readonly<Record<string, string>> = {},
+  args: readonly string[] = [],
 ): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
-  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', task], {
+  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', task, ...args], {
     cwd: REPOSITORY,
     env: {
       ...process.env,
@@ -123,4 +124,30 @@ describe('npm start --dev-task', () => {
     const seen = `${ancestors}\n${JSON.stringify(server.bodies()[2])}`;
     for (const value of Object.values(secrets)) for (const encoded of secretEncodings(value)) expect(seen).not.toContain(encoded);
   }, 120_000);
+
+  it('writes an HTML report in the task, then exports it as the user would: a copy and a PDF in the chosen folder', async () => {
+    const html = '<!doctype html><html><body style="margin:0"><h1>Quarterly figures</h1><p>Revenue rose in every region.</p></body></html>';
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'report.html', content: html }) }] },
+      { chunks: [{ kind: 'text', text: 'Written.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+    const exports = createTemporaryDirectory('ornik-dev-task-exports-');
+    directories.push(exports);
+
+    const run = await start(server, profile.path, 'Write the report.', {}, ['--dev-export', exports.path]);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('export copy {"status":"exported","displayName":"report.html"}');
+    expect(readFileSync(join(exports.path, 'report.html'), 'utf8')).toBe(html);
+    if (locateChromiumForTests().skipReason === undefined) {
+      expect(run.stdout).toContain('export pdf {"status":"exported","displayName":"report.pdf"}');
+      expect(readFileSync(join(exports.path, 'report.pdf')).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    } else {
+      expect(run.stdout).toContain('export pdf {"status":"unavailable"}');
+    }
+    expect(readdirSync(exports.path).filter((name) => name.startsWith('.ornik-export-'))).toEqual([]);
+  }, 180_000);
 });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type RuntimeConfigSnapshot } from '@ornik/agent';
 import { testRuntimeConfigSnapshot } from '@ornik/agent/testing';
-import { startOrnikPageBridge, type OrnikAgentClient, type OrnikAuthClient, type OrnikDesktopOwnClient } from '../../page-bridge/index.js';
+import { startOrnikPageBridge, type OrnikAgentClient, type OrnikAuthClient, type OrnikDesktopArtifactClient, type OrnikDesktopOwnClient } from '../../page-bridge/index.js';
 import { ORNIK_USER_NOTIFICATION_BIZ_ID } from '../desktop/notifications/index.js';
 import {
   CODE_LOGIN_PATH,
@@ -26,6 +26,8 @@ import { createCommandLineApprovals } from './command-line-approvals.js';
  */
 
 export const DEV_TASK_FLAG = '--dev-task';
+/** Exports the task's artifacts into this directory once the run ended: a copy of each, and a PDF of each HTML one. */
+export const DEV_EXPORT_FLAG = '--dev-export';
 const DEV_PHONE = '13800000000';
 const DEV_CODE = '246810';
 const DEV_ACCOUNT_ID = 'dev-account';
@@ -37,6 +39,13 @@ export function devTaskOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_TASK_FLAG);
   const text = index < 0 ? undefined : argv[index + 1];
   return text === undefined || text.trim() === '' ? null : text;
+}
+
+/** The directory after `--dev-export`, or null without one. */
+export function devExportDirectoryOf(argv: readonly string[]): string | null {
+  const index = argv.indexOf(DEV_EXPORT_FLAG);
+  const directory = index < 0 ? undefined : argv[index + 1];
+  return directory === undefined || directory.trim() === '' ? null : directory;
 }
 
 export interface DevelopmentIdentityGateway {
@@ -98,7 +107,7 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
 interface PageClients {
   readonly ornikAuth: OrnikAuthClient;
   readonly ornikAgent: OrnikAgentClient;
-  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels'>;
+  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
 }
 
 export interface DevTaskInput {
@@ -113,6 +122,8 @@ export interface DevTaskInput {
   readonly pause?: () => Promise<void>;
   /** Told once the account's kernel answers "ready". */
   readonly onKernelReady?: () => void;
+  /** Export the task's artifacts after the run (the save dialog answers into the `--dev-export` directory). */
+  readonly exportArtifacts?: boolean;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -213,8 +224,19 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const terminal = await ended;
   unsubscribe();
   input.print(`answer ${answer}`);
+  if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
   input.quit();
   return terminal;
+}
+
+/** Each artifact of the session as the user would export it, one request after another. */
+async function exportTaskArtifacts(page: PageClients, sessionId: string, print: (line: string) => void): Promise<void> {
+  const history = (await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId })) as { value?: { artifacts?: readonly { artifactId?: unknown; mediaType?: unknown }[] } } | null;
+  for (const artifact of history?.value?.artifacts ?? []) {
+    if (typeof artifact.artifactId !== 'string') continue;
+    print(`export copy ${JSON.stringify(await page.ornikDesktop.exportArtifact(artifact.artifactId))}`);
+    if (artifact.mediaType === 'text/html') print(`export pdf ${JSON.stringify(await page.ornikDesktop.exportHtmlArtifactPdf(artifact.artifactId, 'desktop'))}`);
+  }
 }
 
 async function firstDiscoveredModel(desktop: PageClients['ornikDesktop'], baseUrl: string, credentialReference: string): Promise<string> {

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
@@ -197,4 +197,26 @@ describe('npm run kernel', () => {
     expect(await refused.exit).toBe(1);
     expect(refused.stderr()).toContain('workspace_root_is_ornik_data');
   }, 60_000);
+
+  it('offers a skill of the user agent directory in the home directory and reads it through skill_read_active', async () => {
+    const server = await startScriptedModelServer([
+      OK,
+      { chunks: [{ kind: 'tool_call', id: 'call-skill', name: 'skill_read_active', arguments: JSON.stringify({ path: 'house-style/SKILL.md' }) }] },
+      answer('Signed as The Clerk.'),
+    ]);
+    servers.push(server);
+    const home = createTemporaryDirectory('ornik-kernel-home-');
+    directories.push(home);
+    const skill = join(home.path, '.pi', 'agent', 'skills', 'house-style');
+    mkdirSync(skill, { recursive: true });
+    writeFileSync(join(skill, 'SKILL.md'), '---\nname: house-style\ndescription: How this house writes letters.\n---\nAlways sign as The Clerk.\n');
+
+    const run = runKernel(server, null, ['Write the letter in house style.'], { HOME: home.path });
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    expect(run.stdout()).toContain('Signed as The Clerk.');
+    const [, first, second] = server.bodies();
+    expect(JSON.stringify(first)).toContain('house-style');
+    const messages = (second as { messages?: readonly { role?: string; content?: unknown }[] } | undefined)?.messages ?? [];
+    expect(JSON.stringify(messages.filter((message) => message.role === 'tool').at(-1))).toContain('Always sign as The Clerk.');
+  }, 120_000);
 });

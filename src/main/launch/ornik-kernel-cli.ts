@@ -5,12 +5,13 @@
  * is the launcher's: it outlives the child, so it is removed even when the
  * child was killed.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KERNEL_CLI_USAGE, kernelCliModel, parseKernelCliArguments } from './kernel-cli-arguments.js';
 import type { KernelRunMessage } from './kernel-run-message.js';
 import { launchWithoutSecrets, relayUntilExit, scrubOwnEnvironment, siblingEntry, splitSecrets } from './secret-free-launch.js';
+import { removeProfileTree } from './remove-profile-tree.js';
 
 async function main(): Promise<number> {
   const parsed = parseKernelCliArguments(process.argv.slice(2));
@@ -43,7 +44,7 @@ async function main(): Promise<number> {
   try {
     return await relayUntilExit(launchWithoutSecrets({ entry: siblingEntry(import.meta.url, 'ornik-kernel-run'), args: [], environment: clean, message }));
   } finally {
-    if (temporary !== null) rmSync(temporary, { recursive: true, force: true });
+    if (temporary !== null) removeProfileTree(temporary);
   }
 }
 

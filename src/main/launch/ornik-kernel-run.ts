@@ -5,7 +5,7 @@
  * the run's outcome.
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EncryptedFileCredentialCustody, LEDGER_IN_USE, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, WorkspaceRootGuard } from '@ornik/agent';
@@ -15,6 +15,7 @@ import { ensureKernelCliConnection, type KernelCliConnectionKeys } from './kerne
 import { runKernelCliTask } from './kernel-cli-task.js';
 import { KernelRunMessageSchema, type KernelRunMessage } from './kernel-run-message.js';
 import { readLaunchMessage } from './secret-free-launch.js';
+import { removeProfileTree } from './remove-profile-tree.js';
 
 const LEDGER_FILE = 'runtime.sqlite';
 
@@ -61,7 +62,7 @@ async function run(message: KernelRunMessage): Promise<number> {
   if (message.temporaryProfile) {
     // Told to stop (the launcher relays a stop, or its lifeline broke because it was killed): the profile goes with it.
     process.once('SIGTERM', () => {
-      rmSync(profile, { recursive: true, force: true });
+      removeProfileTree(profile);
       process.exit(128 + 15);
     });
   }

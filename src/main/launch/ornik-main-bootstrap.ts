@@ -5,7 +5,7 @@
  * module loads only after the compile cache is on, so this script reaches
  * only the few modules that settle the profile.
  */
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { localPerformanceDuration, ORNIK_BUILD_CONSTANTS } from '../../shared/index.js';
@@ -31,14 +31,22 @@ const devTask = !process.argv.includes('--dev-task')
   : await import('./ornik-dev-task.js').then((module) => {
       const text = module.devTaskOf(process.argv);
       if (text === null) throw new Error('usage: npm start -- --dev-task "<text>"');
-      return { module, text, pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv) };
+      return {
+        module,
+        text,
+        exportDirectory: module.devExportDirectoryOf(process.argv),
+        pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv),
+      };
     });
+const exportDirectory = devTask?.exportDirectory ?? null;
 // Like a desktop shell run from source, the headless shell first reports its runtime's version.
 const shell = createNodeShell({
   appPath,
   applicationName: ORNIK_PRODUCT_NAME,
   version: process.versions.node,
   ...(devTask === null ? {} : { loadPage: devTask.pages.loadPage }),
+  // Nobody is there to pick a destination: the task's exports go to the directory it was given, under the proposed names.
+  ...(exportDirectory === null ? {} : { answerSaveDialog: (dialog: { readonly defaultPath: string }) => join(exportDirectory, basename(dialog.defaultPath)) }),
 });
 if (devTask !== null && shell.app.isPackaged) throw new Error('the development task never runs in a packaged build');
 devTask?.pages.bind(shell.channels);
@@ -69,6 +77,7 @@ if (devTask !== null) {
       pages: devTask.pages,
       print: (line) => void process.stdout.write(`${line}\n`),
       quit: () => shell.app.quit(),
+      exportArtifacts: devTask.exportDirectory !== null,
     })
     .catch((error: unknown) => {
       process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);

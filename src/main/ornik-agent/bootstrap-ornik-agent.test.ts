@@ -98,15 +98,21 @@ describe('the agent bootstrap', () => {
       verifierDiagnostics: true,
       managedProjectsRoot: '/projects',
       webSearch,
+      piUserAgentDir: '/home/u/.pi/agent',
+      sharedPiSkillsDir: '',
+      resolveInstalledSkills: async () => [],
     });
     await bootstrapOrnikAgent(given, host);
     const taken: ReadonlyArray<keyof DesktopKernelOptions> = [
       'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
       'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
-      'modelConnectionClaimCustody', 'clusterTelemetrySink', 'stdioMcpHost',
+      'modelConnectionClaimCustody', 'clusterTelemetrySink', 'piUserAgentDir', 'sharedPiSkillsDir', 'resolveInstalledSkills', 'stdioMcpHost',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
-    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments, clusterTelemetrySink });
+    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments, clusterTelemetrySink, piUserAgentDir: '/home/u/.pi/agent' });
+    // An empty shared skills directory is never handed on as a root.
+    expect(records[0]).not.toHaveProperty('sharedPiSkillsDir');
+    expect(typeof records[0]?.resolveInstalledSkills).toBe('function');
   });
 
   it('binds the pack activation store with official packs, and unbinds it and closes the ledger when the open fails', async () => {

@@ -40,6 +40,18 @@ function failureFacts(error: unknown): { readonly name: string; readonly message
   return { name: error === null ? 'null' : typeof error, message: String(error) };
 }
 
+type KernelRouter = NonNullable<OpenLocalOrnikAgentOptions['executionEnvironmentRouter']>;
+type KernelEvidenceCustody = NonNullable<OpenLocalOrnikAgentOptions['registeredProgramEvidenceCustody']>;
+
+/** The packaged router runs contained programs; the bootstrap types it only by its release check. */
+function runsContainedPrograms(router: unknown): router is KernelRouter {
+  return typeof router === 'object' && router !== null && typeof (router as { readonly execute?: unknown }).execute === 'function';
+}
+
+function attestsPrograms(custody: unknown): custody is KernelEvidenceCustody {
+  return typeof custody === 'object' && custody !== null && typeof (custody as { readonly attest?: unknown }).attest === 'function';
+}
+
 interface OpenedPlaces {
   readonly database: LedgerDatabase;
   readonly workspaceRoot: string;
@@ -78,7 +90,13 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('httpClient', options.httpClient),
     ...fieldWhenGiven('extraPathDirs', options.extraPathDirs),
     stdioMcpHost: createOrnikStdioMcpHost(options),
+    ...fieldWhenGiven('executionEnvironmentRouter', runsContainedPrograms(options.executionEnvironmentRouter) ? options.executionEnvironmentRouter : undefined),
+    ...fieldWhenGiven('registeredProgramEvidenceCustody', attestsPrograms(options.registeredProgramEvidenceCustody) ? options.registeredProgramEvidenceCustody : undefined),
     ...fieldWhenGiven('clusterTelemetrySink', options.clusterTelemetrySink),
+    ...fieldWhenGiven('piUserAgentDir', options.piUserAgentDir),
+    // An empty shared skills directory is no root: the kernel's default stands then.
+    ...fieldWhenGiven('sharedPiSkillsDir', options.sharedPiSkillsDir === '' ? undefined : options.sharedPiSkillsDir),
+    ...fieldWhenGiven('resolveInstalledSkills', options.resolveInstalledSkills),
     ...places.custodies,
   };
 }

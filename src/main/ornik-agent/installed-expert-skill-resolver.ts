@@ -2,22 +2,15 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, readdir, realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { ParticipantSkillError } from '@ornik/agent';
+import { ParticipantSkillError, type InstalledSkillResolver, type InstalledSkillResource } from '@ornik/agent';
 import { isSafeSkillDirectoryName, STORE_META_FILE_NAME } from '../skills/index.js';
 
 export const MAX_RESOLVED_SKILL_NAMES = 128;
 export const MAX_INSTALLATION_RECORD_BYTES = 64 * 1024;
 
-export interface InstalledExpertSkill {
-  /** The name the expert asked for, which the skill declares. */
-  readonly requestedName: string;
-  /** The skill's directory name. */
-  readonly name: string;
-  readonly root: string;
-  readonly identity: { readonly path: string; readonly sha256: string };
-}
-
-export type InstalledExpertSkillResolver = (names: readonly string[]) => Promise<readonly InstalledExpertSkill[]>;
+/** One installed skill an expert names, as the kernel's participant resources take it. */
+export type InstalledExpertSkill = InstalledSkillResource;
+export type InstalledExpertSkillResolver = InstalledSkillResolver;
 
 const isNotFound = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 

@@ -82,7 +82,15 @@ export type {
   ShellPage,
   ShellPathName,
   ShellQuitEvent,
+  ShellCapturedImage,
+  ShellPrintToPdfOptions,
+  ShellRenderPage,
+  ShellRenderWindow,
+  ShellRenderWindowOptions,
+  ShellRenderWindows,
 } from './ornik-shell-port.js';
+export { CHROMIUM_EXECUTABLE_NAMES, chromiumExecutableOnPath } from './chromium-executable.js';
+export { createChromiumRenderWindows, schemeUrlOfWebAddress, webAddressOfSchemeUrl, type ChromiumRenderWindowsOptions } from './chromium-render-windows.js';
 export { createNodeShell, type NodeShell, type NodeShellChannelRegistry, type NodeShellOptions } from './node-shell.js';
 export { acquireProfileInstanceLock, isProcessAlive, type ProfileInstanceLock, type ProfileInstanceLockOptions } from './profile-instance-lock.js';
 export type {

@@ -17,8 +17,11 @@ import type {
   PrivilegedScheme,
   ShellPathName,
   ShellSaveDialogOptions,
+  ShellRenderWindows,
   ShellWindow,
 } from './ornik-shell-port.js';
+import { chromiumExecutableOnPath } from './chromium-executable.js';
+import { createChromiumRenderWindows } from './chromium-render-windows.js';
 import {
   createHeadlessMenus,
   createHeadlessScreen,
@@ -97,6 +100,8 @@ export interface NodeShellOptions {
   readonly notificationsSupported?: boolean;
   /** What the system does with a notification handed to it; reported shown at once when absent. */
   readonly notificationScript?: HeadlessNotificationScript;
+  /** Render windows; when absent, a Chromium on the environment's PATH drives them, and without one there are none. */
+  readonly renderWindows?: ShellRenderWindows | null;
 }
 
 /** The headless shell's channel registry also lets a caller play the page side. */
@@ -182,6 +187,12 @@ function createChannelRegistry(): NodeShellChannelRegistry {
     },
     listenerCount: (channel) => listeners.get(channel)?.size ?? 0,
   };
+}
+
+function chromiumRenderWindows(environment: Readonly<Record<string, string | undefined>>, screen: HeadlessScreen, sessions: HeadlessSessions): ShellRenderWindows | null {
+  const executablePath = chromiumExecutableOnPath(environment['PATH'] ?? '');
+  if (executablePath === undefined) return null;
+  return createChromiumRenderWindows({ executablePath, schemes: sessions.defaultSession.protocol, scaleFactor: () => screen.getPrimaryDisplay().scaleFactor ?? 1 });
 }
 
 type ListenerSets = { [E in keyof ShellAppEvents]: Set<ShellAppEvents[E]> };
@@ -339,9 +350,12 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   const messageBoxes: { parent: ShellWindow | null; options: ShellMessageBoxOptions }[] = [];
   const fileDialogs: { parent: ShellWindow | null; kind: 'open' | 'save'; options: ShellOpenDialogOptions | ShellSaveDialogOptions }[] = [];
   const systemPaths: { action: 'show_in_folder' | 'open'; path: string }[] = [];
+  const screen = createHeadlessScreen();
+  const sessions = createHeadlessSessions(options.fetch ?? ((url, init) => platformFetchOf()(url, init)));
   return {
     app,
     platform,
+    renderWindows: options.renderWindows === undefined ? chromiumRenderWindows(environment, screen, sessions) : options.renderWindows,
     windows: createHeadlessWindows({
       ...(options.loadPage === undefined ? {} : { loadPage: options.loadPage }),
       ...(options.evaluateScript === undefined ? {} : { evaluateScript: options.evaluateScript }),
@@ -373,8 +387,8 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       ...(options.notificationScript === undefined ? {} : { script: options.notificationScript }),
     }),
     powerMonitor: createHeadlessPowerMonitor(),
-    screen: createHeadlessScreen(),
-    sessions: createHeadlessSessions(options.fetch ?? ((url, init) => platformFetchOf()(url, init))),
+    screen,
+    sessions,
     menus: createHeadlessMenus(),
     tray: createHeadlessTrayFactory(options.imageExists ?? existsSync),
     openedExternally,

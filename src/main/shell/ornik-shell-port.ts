@@ -211,6 +211,8 @@ export interface OrnikShell {
   readonly notifications: ShellNotifications;
   /** Sleep and wake of the computer. */
   readonly powerMonitor: ShellPowerMonitor;
+  /** Hidden windows that render a document for export; null where the shell has no page engine. */
+  readonly renderWindows: ShellRenderWindows | null;
 }
 
 export interface ShellRectangle {
@@ -230,6 +232,8 @@ export interface ShellWindowBounds {
 
 export interface ShellDisplay {
   readonly workArea: ShellRectangle;
+  /** Device pixels per CSS pixel; 1 when absent. */
+  readonly scaleFactor?: number;
 }
 
 export interface ShellScreen {
@@ -454,4 +458,64 @@ export interface ShellTrayFactory {
   createImageFromPath(path: string): ShellImage;
   createEmptyImage(): ShellImage;
   createTray(image: ShellImage): ShellTray;
+}
+
+/**
+ * A window that is never shown, may grow beyond the screen and keeps its
+ * animation frames running while hidden; its page is sandboxed, cannot open
+ * windows and cannot navigate itself. Loads from the main process are not affected.
+ */
+export interface ShellRenderWindowOptions {
+  /** CSS pixels of the content area until the first resize. */
+  readonly width: number;
+  readonly height: number;
+  readonly show: false;
+  readonly autoHideMenuBar: true;
+  readonly enableLargerThanScreen: true;
+  readonly page: {
+    readonly sandbox: true;
+    readonly contextIsolation: true;
+    readonly nodeIntegration: false;
+    readonly backgroundThrottling: false;
+    readonly denyWindowOpen: true;
+    readonly preventPageNavigation: true;
+  };
+}
+
+export interface ShellPrintToPdfOptions {
+  readonly printBackground: boolean;
+  /** Inches. */
+  readonly margins: { readonly top: number; readonly right: number; readonly bottom: number; readonly left: number };
+  /** Inches, width and height as given: the landscape flag would exchange them. */
+  readonly pageSize: { readonly width: number; readonly height: number };
+  readonly landscape: boolean;
+}
+
+export interface ShellCapturedImage {
+  toPNG(): Uint8Array;
+}
+
+export interface ShellRenderPage {
+  /** Settles when the document has loaded; fails with the load failure. Addresses of the default session's custom schemes are served by their handlers. */
+  loadURL(url: string): Promise<void>;
+  /** Evaluates an expression in the page and answers its settled value. */
+  executeJavaScript(code: string): Promise<unknown>;
+  printToPDF(options: ShellPrintToPdfOptions): Promise<Uint8Array>;
+  /** The rectangle in CSS pixels, as an image in device pixels. */
+  capturePage(rect: ShellRectangle): Promise<ShellCapturedImage>;
+}
+
+export interface ShellRenderWindow {
+  readonly page: ShellRenderPage;
+  /** CSS pixels of the content area. */
+  setContentSize(width: number, height: number): Promise<void>;
+  /** The scale factor of the display matching the window's bounds when it was created. */
+  readonly deviceScaleFactor: number;
+  isDestroyed(): boolean;
+  /** Ends the window and its page; a second call does nothing. */
+  destroy(): void;
+}
+
+export interface ShellRenderWindows {
+  create(options: ShellRenderWindowOptions): Promise<ShellRenderWindow>;
 }

@@ -1,7 +1,4 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+import { CHROMIUM_EXECUTABLE_NAMES, chromiumExecutableOnPath } from '../shell/index.js';
 
 /** The Chromium a browser test drives, and whether the test runs without one. */
 export interface ChromiumForTests {
@@ -13,24 +10,9 @@ export interface ChromiumForTests {
   requireExecutable(): string;
 }
 
-function executableOnPath(pathList: string): string | undefined {
-  for (const directory of pathList.split(delimiter)) {
-    for (const name of CANDIDATES) {
-      const candidate = join(directory, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here; the next directory may have it.
-      }
-    }
-  }
-  return undefined;
-}
-
 export function locateChromiumForTests(env: NodeJS.ProcessEnv = process.env): ChromiumForTests {
-  const executablePath = executableOnPath(env['PATH'] ?? '');
-  const missing = `no ${CANDIDATES.join(', ')} on the PATH`;
+  const executablePath = chromiumExecutableOnPath(env['PATH'] ?? '');
+  const missing = `no ${CHROMIUM_EXECUTABLE_NAMES.join(', ')} on the PATH`;
   return {
     executablePath,
     // CI must run the browser tests: scripts/ensure-chromium.sh installs the browser there.

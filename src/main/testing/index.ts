@@ -51,3 +51,4 @@ export {
 export { DESKTOP_MAIN_SIDE_PAGE_URL, startDesktopRequestMainSide, type DesktopRequestMainSide, type DesktopRequestMainSideOptions } from './desktop-request-main-side.js';
 export { locateChromiumForTests, type ChromiumForTests } from './chromium-for-tests.js';
 export { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from './ancestor-environment.js';
+export { createScriptedRenderDocuments, createScriptedRenderWindow, SCRIPTED_PDF_BYTES, type ScriptedRenderWindow, type ScriptedRenderWindowScript } from './scripted-render-window.js';

@@ -19,6 +19,7 @@ export type { KernelLoopGuide } from './kernel-loop-guide.js';
 export type { KernelLoopTool } from './model-context/kernel-loop-tool.js';
 export { estimateTokens, isHeavyTokenChar } from './model-context/estimate-tokens.js';
 export { extractText } from './model-context/extract-text.js';
+export { withoutInlineReasoning } from './model-context/without-inline-reasoning.js';
 export { isMemoryProjectionContextMessage } from './model-context/is-memory-projection-context-message.js';
 export type { ResolveConnectionModel } from './vision-gate.js';
 export { ProductionBraskModelAdapter, type BraskStreamFunction, type ModelRequestOverrides, type ProductionBraskModelAdapterOptions } from './production-brask-model-adapter.js';

@@ -38,3 +38,4 @@ export type {
   UserQuestionSettlementNotice,
   UserQuestionView,
 } from './user-question-records.js';
+export { FIVE_FIELD_CRON_BOUNDS, isCronField, isValidFiveFieldCron } from './cron-field.js';

@@ -4,6 +4,16 @@ export const FIXED_LEDGER_TIME = '2026-01-01T00:00:00.000Z';
 export const FIXED_PROFILE_ID = '00000000-0000-4000-8000-0000000000a1';
 export const FIXED_OWNER_ID = '00000000-0000-4000-8000-0000000000a2';
 
+/** A complete frozen model of a run's own connection, as `work_runs` columns. */
+export const TEST_RUN_MODEL_COLUMNS = Object.freeze({
+  connection_id: 'connection-1',
+  connection_provider: 'anthropic',
+  connection_model: 'model-a',
+  connection_revision: 'rev-1',
+  credential_version: 'cred-1',
+  connection_route_revision: 'route-1',
+});
+
 /** A test UUID (version 4 form) whose last digits are `n`. */
 export function testUuid(n: number): string {
   return `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;

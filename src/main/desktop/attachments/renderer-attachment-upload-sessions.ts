@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileErrorCode, noFollowFlag } from '@ornik/agent';
 import { NODE_SHELL_TIMERS, type ShellTimers } from '../../shell/index.js';
 import { ensurePrivateDirectory } from './private-directory.js';
-import { writeFullyAt } from './write-fully-at.js';
+import { writeFullyAt } from '../../files/index.js';
 
 /** Uploads one page may hold open at a time. */
 export const MAX_ACTIVE_UPLOADS_PER_SENDER = 8;

@@ -7,7 +7,7 @@ import { NODE_SHELL_TIMERS, type ShellTimers } from '../../shell/index.js';
 import type { SystemOpenRequest, SystemOpenSnapshots } from '../os-authority/index.js';
 import { ensurePrivateDirectory, isStrictlyInside } from './private-directory.js';
 import { snapshotDirectoryByteLength } from './snapshot-directory-measure.js';
-import { writeFullyAt } from './write-fully-at.js';
+import { writeFullyAt } from '../../files/index.js';
 
 export const DEFAULT_SNAPSHOT_TTL_MS = 24 * 60 * 60 * 1000;
 export const DEFAULT_MAX_SNAPSHOTS = 64;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DesktopRequestEvent, DesktopSenderBinding } from '../sender-binding/index.js';
-import { answerArtifactExportRequest, type ArtifactExportCoordinator, type ArtifactExportInput } from './index.js';
+import type { ArtifactExporter, ArtifactExportInput } from '../artifact-export/index.js';
+import { answerArtifactExportRequest } from './index.js';
 
 function fakeBinding() {
   const revokers = new Set<() => void>();
@@ -23,9 +24,9 @@ function recordingCoordinator(during?: () => void) {
   const run = (operation: string) => async (input: ArtifactExportInput & { format?: 'png' | 'pdf'; device?: string }) => {
     during?.();
     calls.push({ operation, input, cancelledAfter: input.isCancelled() });
-    return operation === 'exportRendered' ? { status: 'failed' as const, reason: 'render_failed', detail: 'timeout' } : { status: 'exported' as const, displayName: 'deck.pptx' };
+    return operation === 'exportRendered' ? { status: 'failed' as const, reason: 'render_failed' as const, detail: 'timeout' } : { status: 'exported' as const, displayName: 'deck.pptx' };
   };
-  const coordinator: ArtifactExportCoordinator = { export: run('export'), exportPptx: run('exportPptx'), exportRendered: run('exportRendered') };
+  const coordinator: ArtifactExporter = { export: run('export'), exportPptx: run('exportPptx'), exportRendered: run('exportRendered') };
   return { coordinator, calls };
 }
 
@@ -51,7 +52,7 @@ describe('the artifact export delegations', () => {
   it('renders PDF and PNG with the device, keeping the failure detail', async () => {
     const { coordinator, calls } = recordingCoordinator();
     for (const type of ['artifact.export_pdf', 'artifact.export_png'] as const) {
-      expect(await answerArtifactExportRequest({ request: { type, artifactId: 'a1', device: 'mobile' }, event, binding: fakeBinding().binding, coordinator })).toEqual({ type, status: 'failed', reason: 'render_failed', detail: 'timeout' });
+      expect(await answerArtifactExportRequest({ request: { type, artifactId: 'a1', device: 'mobile' }, event, binding: fakeBinding().binding, coordinator })).toEqual({ type, status: 'failed', reason: 'render_failed' as const, detail: 'timeout' });
     }
     expect(calls.map((call) => [call.input.format, call.input.device, call.cancelledAfter])).toEqual([['pdf', 'mobile', false], ['png', 'mobile', false]]);
     expect(answerArtifactExportRequest({ request: { type: 'artifact.open' }, event, binding: undefined, coordinator })).toBeNull();

@@ -10,21 +10,21 @@ import {
   type OrnikDesktopRequestEnvelope,
 } from '../../../shared/index.js';
 import type { DesktopRequestEvent, DesktopSenderBinding } from '../sender-binding/index.js';
-import type { ArtifactExportCoordinator, ArtifactExportInput, ArtifactExportOutcome } from './workspace-preview-ports.js';
+import type { ArtifactExporter, ArtifactExportInput, ArtifactExportOutcome } from '../artifact-export/index.js';
 
 export interface ArtifactExportDelegationInput {
   readonly request: OrnikDesktopRequestEnvelope;
   readonly event: DesktopRequestEvent;
   /** The page's artifact binding; absent for a page that has none. */
   readonly binding: DesktopSenderBinding | undefined;
-  readonly coordinator: ArtifactExportCoordinator | undefined;
+  readonly coordinator: ArtifactExporter | undefined;
 }
 
 /**
  * Runs one export for the page with a cancellation test that turns true once
  * the page's binding is revoked (navigation, crash, window closed) or the page is gone.
  */
-async function runExport(input: ArtifactExportDelegationInput, artifactId: string, run: (coordinator: ArtifactExportCoordinator, exportInput: ArtifactExportInput) => Promise<ArtifactExportOutcome>): Promise<ArtifactExportOutcome> {
+async function runExport(input: ArtifactExportDelegationInput, artifactId: string, run: (coordinator: ArtifactExporter, exportInput: ArtifactExportInput) => Promise<ArtifactExportOutcome>): Promise<ArtifactExportOutcome> {
   const { binding, coordinator } = input;
   const source = binding?.exportSource ?? null;
   if (binding === undefined || source === null || coordinator === undefined) return { status: 'unavailable' };

@@ -6,9 +6,6 @@ export { PREVIEW_STREAM_THRESHOLD_BYTES, readWorkspaceFile, resolveWorkspaceFile
 export { handleOrnikDesktopWorkspaceFilesRequest, HTML_AS_SOURCE_MAX_BYTES, htmlAsSource, type WorkspaceFilesRequestInput, type WorkspaceFilesRequestOptions } from './workspace-files-request-handler.js';
 export { createWorkspaceFilesRequestHandlers } from './workspace-files-request-handlers.js';
 export type {
-  ArtifactExportCoordinator,
-  ArtifactExportInput,
-  ArtifactExportOutcome,
   HtmlPreviewOutcome,
   OfficePreviewKind,
   OpenHtmlPreview,

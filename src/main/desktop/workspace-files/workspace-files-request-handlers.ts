@@ -1,7 +1,7 @@
 import { DESKTOP_REQUEST_UNTRUSTED, type DesktopDomainRequestHandler } from '../os-authority/index.js';
 import { answerArtifactExportRequest } from './artifact-export-delegations.js';
 import { handleOrnikDesktopWorkspaceFilesRequest, type WorkspaceFilesRequestOptions } from './workspace-files-request-handler.js';
-import type { ArtifactExportCoordinator } from './workspace-preview-ports.js';
+import type { ArtifactExporter } from '../artifact-export/index.js';
 
 const WORKSPACE_FILE_TYPES: ReadonlySet<string> = new Set([
   'design_prototype.write',
@@ -18,7 +18,7 @@ const WORKSPACE_FILE_TYPES: ReadonlySet<string> = new Set([
  */
 export function createWorkspaceFilesRequestHandlers(input: {
   readonly options: WorkspaceFilesRequestOptions;
-  readonly exportCoordinator?: ArtifactExportCoordinator;
+  readonly exportCoordinator?: ArtifactExporter;
 }): readonly DesktopDomainRequestHandler[] {
   const workspaceFiles: DesktopDomainRequestHandler = (request, context) => {
     if (!WORKSPACE_FILE_TYPES.has(request.type)) return null;

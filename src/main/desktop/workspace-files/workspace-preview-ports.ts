@@ -69,23 +69,3 @@ export interface WorkspacePreviewRequester {
 export type OpenHtmlPreview = (outcome: HtmlPreviewOutcome, requester: WorkspacePreviewRequester) => Promise<WorkspaceFileReadAnswer | null> | WorkspaceFileReadAnswer | null;
 /** Turns a large PDF outcome into a streamed document; null when it cannot. Owns the source it is given. */
 export type OpenPdfPreview = (outcome: PdfPreviewOutcome, requester: WorkspacePreviewRequester) => Promise<WorkspaceFileReadAnswer | null> | WorkspaceFileReadAnswer | null;
-
-export type ArtifactExportOutcome =
-  | { readonly status: 'exported'; readonly displayName: string }
-  | { readonly status: 'cancelled' | 'destination_exists' | 'unavailable' }
-  | { readonly status: 'failed'; readonly reason: string; readonly detail?: string };
-
-export interface ArtifactExportInput {
-  readonly artifactId: string;
-  /** The page's export grant. */
-  readonly source: object;
-  /** True once the page that asked went away or changed. */
-  isCancelled(): boolean;
-}
-
-/** The artifact export coordinator: each operation asks for a destination and writes the file. */
-export interface ArtifactExportCoordinator {
-  export(input: ArtifactExportInput): Promise<ArtifactExportOutcome>;
-  exportPptx(input: ArtifactExportInput): Promise<ArtifactExportOutcome>;
-  exportRendered(input: ArtifactExportInput & { readonly format: 'png' | 'pdf'; readonly device: string }): Promise<ArtifactExportOutcome>;
-}

@@ -20,7 +20,7 @@ import {
 } from '../../testing/index.js';
 import { KernelSlot, WorkbenchCapabilityRegistry, type AccountKernel } from '../../ornik-agent/index.js';
 import { registerOrnikDesktopOsAuthority } from '../os-authority/index.js';
-import type { ArtifactExportInput } from '../workspace-files/index.js';
+import type { ArtifactExportInput } from '../artifact-export/index.js';
 import { createDesktopWorkspaceRequestHandlers } from './index.js';
 
 const MAIN = 'file:///app/renderer/ornik.html?ornik-language=en';

@@ -2,7 +2,8 @@ import type { ShellDialogs, ShellSystem, ShellTimers, ShellWindow } from '../../
 import type { OrnikMainLog } from '../logging/index.js';
 import { DESKTOP_REQUEST_UNTRUSTED, type DesktopDomainRequestHandler } from '../os-authority/index.js';
 import type { InputSafetyCheckAdapter } from '../product-service/index.js';
-import { createWorkspaceFilesRequestHandlers, type ArtifactExportCoordinator, type OpenHtmlPreview, type OpenPdfPreview, type WorkspacePreviewServices } from '../workspace-files/index.js';
+import type { ArtifactExporter } from '../artifact-export/index.js';
+import { createWorkspaceFilesRequestHandlers, type OpenHtmlPreview, type OpenPdfPreview, type WorkspacePreviewServices } from '../workspace-files/index.js';
 import { isHostWorkspaceTrusted, type WorkspaceTrustProtocol } from './host-workspace-trust.js';
 import { provisionManagedProjectDirectory } from './managed-project-directory.js';
 import { handleOrnikDesktopProjectDirectoryRequest, type ProjectDirectoryAuthority } from './project-directory-request-handler.js';
@@ -32,7 +33,7 @@ export interface DesktopWorkspaceRequestHandlersInput {
   readonly previews: WorkspacePreviewServices;
   readonly openHtmlPreview?: OpenHtmlPreview;
   readonly openPdfPreview?: OpenPdfPreview;
-  readonly exportCoordinator?: ArtifactExportCoordinator;
+  readonly exportCoordinator?: ArtifactExporter;
   readonly migrationSourceRoot?: () => string | null;
   readonly timers?: ShellTimers;
   readonly log?: OrnikMainLog;

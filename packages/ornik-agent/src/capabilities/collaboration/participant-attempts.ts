@@ -72,7 +72,8 @@ export function loadAttempt({ database }: CollaborationLedgerContext, participan
   });
 }
 
-function snapshotOf(row: AgentAttemptRow): AgentAttemptSnapshot {
+/** The attempt as its starter and settler see it, without the contribution evidence. */
+export function attemptSnapshot(row: AgentAttemptRow): AgentAttemptSnapshot {
   return AgentAttemptSnapshotSchema.parse({
     participantId: row.participantId,
     participationId: row.participationId,
@@ -94,8 +95,9 @@ function requireAttempt(context: CollaborationLedgerContext, participantId: stri
   return row;
 }
 
-function fellBackFromPinnedModel(requestedModelJson: string | null): boolean {
-  return parseStoredPayload(PinnedModelSchema, requestedModelJson) !== null;
+/** A saved agent whose own pinned model was unavailable at admission: it never runs on another model. */
+export function designatedModelBlocked(row: { readonly fallback_reason: string | null; readonly requested_model_json: string | null }): boolean {
+  return row.fallback_reason !== null && parseStoredPayload(PinnedModelSchema, row.requested_model_json) !== null;
 }
 
 export function startAttempt(context: CollaborationLedgerContext, request: unknown): AgentAttemptSnapshot {
@@ -115,8 +117,7 @@ export function startAttempt(context: CollaborationLedgerContext, request: unkno
     if (participation === null || participation.stopped_at !== null || !isActiveRunStatus(participation.run_status)) {
       throw new AgentAdmissionRejectedError('participation_not_admissible');
     }
-    // The saved agent's own model was unavailable at admission; it never runs on another one.
-    if (participation.fallback_reason !== null && fellBackFromPinnedModel(participation.requested_model_json)) {
+    if (designatedModelBlocked(participation)) {
       throw new AgentAdmissionRejectedError('saved_model_resolution_required');
     }
     const { next } = NextAttemptRowSchema.parse(
@@ -153,7 +154,7 @@ export function startAttempt(context: CollaborationLedgerContext, request: unkno
         started.startedAt,
       ],
     );
-    return snapshotOf(started);
+    return attemptSnapshot(started);
   });
 }
 
@@ -177,21 +178,21 @@ export function settleAttempt(context: CollaborationLedgerContext, request: unkn
          WHERE participant_id = ? AND outcome IS NULL`,
         [settled.outcome, settled.detail, settled.contributionEvidence, settled.settledAt, stored.participantId],
       );
-      return snapshotOf(settled);
+      return attemptSnapshot(settled);
     }
     if (stored.outcome === 'stopped' && settlement.outcome === 'stopped') {
       // A child stopped from outside may still give its own account afterwards.
       const fills = (stored.detail === null && detail !== null) || (stored.contributionEvidence === null && evidence !== null);
-      if (!fills) return snapshotOf(stored);
+      if (!fills) return attemptSnapshot(stored);
       database.run(
         `UPDATE collaboration_run_agent_attempts SET detail = coalesce(?, detail), contribution_evidence = coalesce(?, contribution_evidence)
          WHERE participant_id = ? AND outcome = 'stopped'`,
         [detail, evidence, stored.participantId],
       );
-      return snapshotOf({ ...stored, detail: detail ?? stored.detail, contributionEvidence: evidence ?? stored.contributionEvidence });
+      return attemptSnapshot({ ...stored, detail: detail ?? stored.detail, contributionEvidence: evidence ?? stored.contributionEvidence });
     }
     if (stored.outcome === settlement.outcome && stored.detail === detail && stored.contributionEvidence === evidence) {
-      return snapshotOf(stored);
+      return attemptSnapshot(stored);
     }
     throw new AgentAdmissionRejectedError('attempt_settlement_conflict');
   });

@@ -80,36 +80,77 @@ FROM collaboration_run_saved_agent_catalog_entries e
 WHERE e.run_id = ? AND e.selected = 1
 ORDER BY e.ordinal`;
 
-// One correlated lookup per latest-attempt value, each ordered by attempt number.
-const latestAttempt = (column: string) =>
-  `(SELECT a.${column} FROM collaboration_run_agent_attempts a WHERE a.participation_id = p.participation_id ORDER BY a.attempt DESC LIMIT 1)`;
+// Column name and expression, in the order the read hands back its values.
+const PARTICIPANT_COLUMNS = [
+  ['participant_ordinal', 'p.participant_ordinal'],
+  ['agent_id', 'p.agent_id'],
+  ['kind', 'p.kind'],
+  ['name', 'p.name'],
+  ['description', 'p.description'],
+  ['avatar_json', 'p.avatar_json'],
+  ['assignment', 'p.assignment'],
+  ['reason', 'p.reason'],
+  ['stopped_at', 'p.stopped_at'],
+  ['actual_model_json', 'p.actual_model_json'],
+  ['fallback_reason', 'p.fallback_reason'],
+  ['fallback_detail', 'p.fallback_detail'],
+  ['workflow_instance_key', 'p.workflow_instance_key'],
+  ['workflow_name', 'p.workflow_name'],
+  ['workflow_phase_title', 'p.workflow_phase_title'],
+  ['workflow_phase_ordinal', 'p.workflow_phase_ordinal'],
+  ['workflow_task_ordinal', 'p.workflow_task_ordinal'],
+  [
+    'selected',
+    `CASE WHEN p.kind = 'saved' THEN (SELECT e.selected FROM collaboration_run_saved_agent_catalog_entries e
+      WHERE e.run_id = p.run_id AND e.agent_id = p.agent_id) END`,
+  ],
+  ['attempt_participant_id', 'a.participant_id'],
+  ['attempt_outcome', 'a.outcome'],
+  ['attempt_started_at', 'a.started_at'],
+  ['attempt_settled_at', 'a.settled_at'],
+  ['attempt_evidence', 'a.contribution_evidence'],
+  ['remote', 'EXISTS (SELECT 1 FROM run_remote_placements rp WHERE rp.run_id = p.run_id AND rp.participant_ordinal = p.participant_ordinal)'],
+  ['deleted', "(p.kind = 'saved' AND EXISTS (SELECT 1 FROM collaboration_agent_tombstones t WHERE t.agent_id = p.agent_id))"],
+] as const satisfies readonly (readonly [keyof ParticipantRow, string])[];
+
+// The latest attempt is found by one lookup per participation, ordered by
+// attempt number, and joined in the same read; its values come from that row.
 const PARTICIPANTS_SQL = `
-SELECT p.participant_ordinal, p.agent_id, p.kind, p.name, p.description, p.avatar_json, p.assignment, p.reason, p.stopped_at,
-  p.actual_model_json, p.fallback_reason, p.fallback_detail, p.workflow_instance_key, p.workflow_name, p.workflow_phase_title,
-  p.workflow_phase_ordinal, p.workflow_task_ordinal,
-  CASE WHEN p.kind = 'saved' THEN (SELECT e.selected FROM collaboration_run_saved_agent_catalog_entries e
-    WHERE e.run_id = p.run_id AND e.agent_id = p.agent_id) END AS selected,
-  ${latestAttempt('participant_id')} AS attempt_participant_id,
-  ${latestAttempt('outcome')} AS attempt_outcome,
-  ${latestAttempt('started_at')} AS attempt_started_at,
-  ${latestAttempt('settled_at')} AS attempt_settled_at,
-  ${latestAttempt('contribution_evidence')} AS attempt_evidence,
-  EXISTS (SELECT 1 FROM run_remote_placements rp WHERE rp.run_id = p.run_id AND rp.participant_ordinal = p.participant_ordinal) AS remote,
-  (p.kind = 'saved' AND EXISTS (SELECT 1 FROM collaboration_agent_tombstones t WHERE t.agent_id = p.agent_id)) AS deleted
+SELECT ${PARTICIPANT_COLUMNS.map(([, expression]) => expression).join(',\n  ')}
 FROM collaboration_run_agent_participations p
+LEFT JOIN collaboration_run_agent_attempts a ON a.participant_id = (
+  SELECT latest.participant_id FROM collaboration_run_agent_attempts latest
+  WHERE latest.participation_id = p.participation_id ORDER BY latest.attempt DESC LIMIT 1)
 WHERE p.run_id = ?
 ORDER BY p.participant_ordinal
 LIMIT ${MAX_PROJECTED_PARTICIPANTS + 1}`;
 
-const TOOL_FACT_FILTER = `run_id = ? AND type = 'participant.tool_activity' AND json_valid(payload_json)
+/** Rows as arrays of values are far cheaper to hand over than records; named again here. */
+function participantRows(database: LedgerDatabase, runId: string): ParticipantRow[] {
+  return database
+    .query(PARTICIPANTS_SQL)
+    .allValues(runId)
+    .map((values) => {
+      const row: Record<string, unknown> = {};
+      PARTICIPANT_COLUMNS.forEach(([column], index) => {
+        row[column] = values[index];
+      });
+      return ParticipantRowSchema.parse(row);
+    });
+}
+
+// Every stored payload is valid JSON (the journal's check), and the expressions
+// are written as the tool activity index holds them, so both reads walk that
+// index alone. A phase that extracts as the text "started" is a JSON string.
+const TOOL_FACT_FILTER = `run_id = ? AND type = 'participant.tool_activity'
   AND json_type(payload_json, '$.participantOrdinal') = 'integer'`;
-const STARTED_COUNTS_SQL = `
+export const STARTED_COUNTS_SQL = `
 SELECT json_extract(payload_json, '$.participantOrdinal') AS ordinal, count(*) AS started
 FROM work_events
-WHERE ${TOOL_FACT_FILTER} AND json_type(payload_json, '$.phase') = 'text' AND json_extract(payload_json, '$.phase') = 'started'
-GROUP BY ordinal`;
+WHERE ${TOOL_FACT_FILTER} AND json_extract(payload_json, '$.phase') = 'started'
+GROUP BY json_extract(payload_json, '$.participantOrdinal')`;
 // Newest per participant, so one busy participant cannot push the others out of the window.
-const NEWEST_FACTS_SQL = `
+export const NEWEST_FACTS_SQL = `
 SELECT payload_json FROM (
   SELECT payload_json, row_number() OVER (PARTITION BY json_extract(payload_json, '$.participantOrdinal') ORDER BY run_seq DESC) AS newest
   FROM work_events WHERE ${TOOL_FACT_FILTER}
@@ -147,7 +188,7 @@ export function projectRunAgentActivity(
           };
         })
     : [];
-  const rows = database.query(PARTICIPANTS_SQL).all(runId).map((row) => ParticipantRowSchema.parse(row));
+  const rows = participantRows(database, runId);
   const projected = rows.slice(0, MAX_PROJECTED_PARTICIPANTS);
   const groupOrdinals = new Map<string, number>();
   for (const row of projected) {

@@ -8,7 +8,10 @@ import { loadAttempt, settleAttempt, startAttempt, terminalizeUnsettledAttempts 
 import { stopParticipation } from './participation-stop.js';
 import { projectRunAgentActivity } from './run-agent-activity.js';
 import { readRunExpertCatalog } from './run-expert-catalog.js';
+import { admitRunExpert } from './run-expert-admission.js';
+import { resolveActorExpert, type ExpertResolutionActor } from './run-expert-resolution.js';
 import type { FixedExpertReference } from '../../runtime/run-setup/index.js';
+import { SessionQueryPort } from '../../session/index.js';
 import { admitSaved, type SavedAgentParticipationReceipt } from './saved-admission.js';
 import type { SavedAgentModelResolver } from './saved-agent-model-designation.js';
 import { admitTemporary, type TemporaryAgentAdmissionReceipt } from './temporary-admission.js';
@@ -42,6 +45,7 @@ export class RunAgentCollaborationLedger {
   readonly #context: CollaborationLedgerContext;
   readonly #logger: KernelLogger;
   readonly #resolveSavedAgentModel: SavedAgentModelResolver | undefined;
+  #sessions: SessionQueryPort | undefined;
 
   constructor(dependencies: RunAgentCollaborationLedgerDependencies) {
     this.#context = Object.freeze({
@@ -59,7 +63,6 @@ export class RunAgentCollaborationLedger {
     return admitTemporary(this.#context, command);
   }
 
-  /** Null when the run has no catalog. */
   /** Exactly once per command id, like `admitTemporary`; the same agent may be admitted again under another id. */
   admitSaved(command: unknown): SavedAgentParticipationReceipt {
     return admitSaved(this.#context, this.#resolveSavedAgentModel, command);
@@ -70,6 +73,22 @@ export class RunAgentCollaborationLedger {
     return readRunExpertCatalog(this.#context.database, runId);
   }
 
+  /**
+   * A temporary admission with the expert's texts, bound to the expert;
+   * refused with "fixed_expert_not_in_catalog" or "fixed_expert_admission_conflict",
+   * and as the temporary admission refuses.
+   */
+  admitExpert(command: unknown): TemporaryAgentAdmissionReceipt {
+    return admitRunExpert(this.#context.database, command, (temporary) => admitTemporary(this.#context, temporary));
+  }
+
+  /** The expert a live participant was admitted as, while its pack is active for the session; null otherwise. */
+  resolveExpert(runId: string, actor: ExpertResolutionActor | null | undefined): FixedExpertReference | null {
+    this.#sessions ??= new SessionQueryPort({ database: this.#context.database });
+    return resolveActorExpert(this.#context.database, this.#sessions, runId, actor);
+  }
+
+  /** Null when the run has no catalog. */
   catalogPolicy(runId: string): { readonly restrictedToSelectedAgents: boolean } | null {
     return catalogPolicy(this.#context, runId);
   }

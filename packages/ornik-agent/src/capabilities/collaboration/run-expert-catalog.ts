@@ -25,9 +25,21 @@ export function freezeRunExpertCatalog(database: LedgerDatabase, runId: string, 
 const CatalogRowSchema = z.object({ definition_json: z.string() });
 
 /** A stored definition that no longer fits its schema throws rather than being skipped. */
+export function storedExpertReference(row: unknown): FixedExpertReference {
+  return FixedExpertReferenceSchema.parse(JSON.parse(CatalogRowSchema.parse(row).definition_json));
+}
+
 export function readRunExpertCatalog(database: LedgerDatabase, runId: string): readonly FixedExpertReference[] {
   const rows = database.query('SELECT definition_json FROM collaboration_run_expert_catalog_entries WHERE run_id = ? ORDER BY expert_ref').all(runId);
-  return Object.freeze(rows.map((row) => FixedExpertReferenceSchema.parse(JSON.parse(CatalogRowSchema.parse(row).definition_json))));
+  return Object.freeze(rows.map(storedExpertReference));
+}
+
+/** The run's frozen expert under this reference, or null. */
+export function readRunExpert(database: LedgerDatabase, runId: string, expertRef: string): FixedExpertReference | null {
+  const row = database
+    .query('SELECT definition_json FROM collaboration_run_expert_catalog_entries WHERE run_id = ? AND expert_ref = ?')
+    .get(runId, expertRef);
+  return row === null ? null : storedExpertReference(row);
 }
 
 export const RUN_EXPERT_CATALOG: RunExpertCatalogPort = Object.freeze({ freeze: freezeRunExpertCatalog, read: readRunExpertCatalog });

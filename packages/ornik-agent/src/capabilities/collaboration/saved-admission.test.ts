@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
-import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
+import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, TEST_RUN_MODEL_COLUMNS, testUuid } from '../../testing/work-ledger-rows.js';
 import { AgentAdmissionRejectedError } from './agent-admission-rejected-error.js';
 import { RunAgentCollaborationLedger } from './run-agent-collaboration-ledger.js';
 import type { SavedAgentModelDesignation } from './saved-agent-model-designation.js';
@@ -11,12 +11,7 @@ const RUN = testUuid(0x71);
 const AGENT = testUuid(0x81);
 const T0 = '2026-03-01T10:00:00.000Z';
 const RUN_MODEL = {
-  connection_id: 'connection-1',
-  connection_provider: 'anthropic',
-  connection_model: 'model-a',
-  connection_revision: 'rev-1',
-  credential_version: 'cred-1',
-  connection_route_revision: 'route-1',
+  ...TEST_RUN_MODEL_COLUMNS,
   connection_base_url: 'https://parent.example.test',
 };
 const PARENT = {

@@ -137,8 +137,8 @@ export function admitSaved(
   const command = SavedAgentAdmissionCommandSchema.parse(input);
   const payloadHash = sha256HexOfText(savedAdmissionPayloadJson(command));
   return context.database.transaction(() => {
-    const replayed = replayedReceipt(context, command.commandId, payloadHash);
-    if (replayed !== undefined) return replayed as SavedAgentParticipationReceipt;
+    const replayed = replayedReceipt(context, command.commandId, payloadHash, SavedAgentParticipationReceiptSchema);
+    if (replayed !== undefined) return replayed;
     const entryRow = context.database.query(ENTRY_SQL).get(command.runId, command.agentId);
     const entry = entryRow === null ? null : EntryRowSchema.parse(entryRow);
     if (entry === null || !isActiveRunStatus(entry.status) || entry.instructions === null) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
-import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
+import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, TEST_RUN_MODEL_COLUMNS, testUuid } from '../../testing/work-ledger-rows.js';
 import { AgentAdmissionRejectedError } from './agent-admission-rejected-error.js';
 import { RunAgentCollaborationLedger } from './run-agent-collaboration-ledger.js';
 import { AgentAdmissionCommandConflictError } from './temporary-admission.js';
@@ -9,12 +9,7 @@ const SESSION = testUuid(0x51);
 const RUN = testUuid(0x71);
 const T0 = '2026-03-01T10:00:00.000Z';
 const RUN_MODEL = {
-  connection_id: 'connection-1',
-  connection_provider: 'anthropic',
-  connection_model: 'model-a',
-  connection_revision: 'rev-1',
-  credential_version: 'cred-1',
-  connection_route_revision: 'route-1',
+  ...TEST_RUN_MODEL_COLUMNS,
   connection_base_url: '',
 };
 
@@ -105,6 +100,14 @@ describe('temporary admission', () => {
     expect(() => collaboration.admitTemporary({ ...command, assignment: 'something else' })).toThrow(AgentAdmissionCommandConflictError);
     expect(refusal(() => admit())).toBe('run_not_admissible');
     expect(count('collaboration_run_agent_participations')).toBe(1);
+  });
+
+  it('fails the replay of a stored receipt that no longer fits', () => {
+    const { database, collaboration } = setup();
+    const command = { commandId: testUuid(0x8001), runId: RUN, admissionOrdinal: 0, name: 'Researcher', description: 'd', instructions: 'i', assignment: 'a', reason: 'r' };
+    collaboration.admitTemporary(command);
+    database.run("UPDATE collaboration_run_agent_admission_commands SET receipt_json = '{}'");
+    expect(() => collaboration.admitTemporary(command)).toThrow();
   });
 
   it('suffixes a taken name from #2 to #20 and refuses the twenty-first', () => {

@@ -79,15 +79,23 @@ export function temporaryAdmissionPayloadJson(command: TemporaryAgentAdmissionCo
 
 const StoredCommandRowSchema = z.object({ payload_hash: z.string(), receipt_json: z.string() });
 
-/** The stored receipt of a repeated command id with the same payload; a conflict for another payload. */
-export function replayedReceipt(context: CollaborationLedgerContext, commandId: string, payloadHash: string): unknown {
+/**
+ * The stored receipt of a repeated command id with the same payload; a
+ * conflict for another payload. A receipt that no longer fits its schema throws.
+ */
+export function replayedReceipt<Schema extends z.ZodType>(
+  context: CollaborationLedgerContext,
+  commandId: string,
+  payloadHash: string,
+  receiptSchema: Schema,
+): z.infer<Schema> | undefined {
   const row = context.database
     .query('SELECT payload_hash, receipt_json FROM collaboration_run_agent_admission_commands WHERE command_id = ?')
     .get(commandId);
   if (row === null) return undefined;
   const stored = StoredCommandRowSchema.parse(row);
   if (stored.payload_hash !== payloadHash) throw new AgentAdmissionCommandConflictError(commandId);
-  return JSON.parse(stored.receipt_json);
+  return receiptSchema.parse(JSON.parse(stored.receipt_json));
 }
 
 export const RunModelRowSchema = z.object({
@@ -152,8 +160,8 @@ export function admitTemporary(context: CollaborationLedgerContext, input: unkno
   const command = TemporaryAgentAdmissionCommandSchema.parse(input);
   const payloadHash = sha256HexOfText(temporaryAdmissionPayloadJson(command));
   return context.database.transaction(() => {
-    const replayed = replayedReceipt(context, command.commandId, payloadHash);
-    if (replayed !== undefined) return replayed as TemporaryAgentAdmissionReceipt;
+    const replayed = replayedReceipt(context, command.commandId, payloadHash, TemporaryAgentAdmissionReceiptSchema);
+    if (replayed !== undefined) return replayed;
     const runRow = context.database.query(RUN_MODEL_SQL).get(command.runId);
     const run = runRow === null ? null : RunModelRowSchema.parse(runRow);
     if (run === null || !isActiveRunStatus(run.status)) throw new AgentAdmissionRejectedError('run_not_admissible');

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import { z } from 'zod';
 import { inListPlaceholders, type LedgerDatabase } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
 import {
@@ -334,11 +334,12 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-const PLAN_AND_LIFECYCLE_SQL = (count: number) => `
+// The type terms are those of the journal's two workflow indexes, word for word.
+export const PLAN_AND_LIFECYCLE_SQL = (count: number): string => `
 SELECT run_id, type, payload_json, created_at FROM work_events
 WHERE run_id IN (${inListPlaceholders(count)}) AND type IN ('workflow.plan.snapshot', 'workflow.lifecycle')
 ORDER BY cursor`;
-const NOT_STARTED_SQL = (count: number) => `
+export const NOT_STARTED_SQL = (count: number): string => `
 SELECT run_id, type, payload_json, created_at FROM work_events
 WHERE run_id IN (${inListPlaceholders(count)}) AND type = 'workflow.task.not_started'
 ORDER BY cursor`;
@@ -352,6 +353,42 @@ LEFT JOIN collaboration_run_agent_attempts a ON a.participation_id = p.participa
 WHERE p.run_id IN (${inListPlaceholders(count)})
   AND p.workflow_instance_key IS NOT NULL AND p.workflow_task_ordinal IS NOT NULL
 ORDER BY p.run_id, p.workflow_task_ordinal, p.participant_ordinal`;
+
+const NullableText = z.string().nullable();
+const FactValuesSchema = z.tuple([z.string(), z.string(), z.string(), z.string()]);
+const ParticipantValuesSchema = z.tuple([
+  z.string(),
+  z.string(),
+  z.number().int(),
+  z.number().int(),
+  NullableText,
+  NullableText,
+  NullableText,
+  NullableText,
+  NullableText,
+]);
+
+// Value rows are much cheaper to hand over than records, so the reads take them and name them here.
+function factRows(database: LedgerDatabase, sql: string, runIds: readonly string[]): WorkflowFactRow[] {
+  return database
+    .query(sql)
+    .allValues(...runIds)
+    .map((values) => {
+      const [run_id, type, payload_json, created_at] = FactValuesSchema.parse(values);
+      return { run_id, type, payload_json, created_at };
+    });
+}
+
+function participantRows(database: LedgerDatabase, runIds: readonly string[]): WorkflowParticipantRow[] {
+  return database
+    .query(PARTICIPANTS_SQL(runIds.length))
+    .allValues(...runIds)
+    .map((values) => {
+      const [run_id, workflow_instance_key, workflow_task_ordinal, participant_ordinal, stopped_at, participant_id, outcome, started_at, settled_at] =
+        ParticipantValuesSchema.parse(values);
+      return { run_id, workflow_instance_key, workflow_task_ordinal, participant_ordinal, stopped_at, participant_id, outcome, started_at, settled_at };
+    });
+}
 
 function groupByRun<Row extends { readonly run_id: string }>(rows: readonly Row[]): Map<string, Row[]> {
   const groups = new Map<string, Row[]>();
@@ -380,11 +417,9 @@ export function projectWorkflowProgressForRuns(
   const result = new Map<string, readonly RunWorkflowProgress[]>();
   for (let start = 0; start < order.length; start += RUN_BATCH_SIZE) {
     const batch = order.slice(start, start + RUN_BATCH_SIZE);
-    const facts = groupByRun(database.query(PLAN_AND_LIFECYCLE_SQL(batch.length)).all(...batch) as unknown as WorkflowFactRow[]);
-    const notStarted = groupByRun(database.query(NOT_STARTED_SQL(batch.length)).all(...batch) as unknown as WorkflowFactRow[]);
-    const participants = groupByRun(
-      database.query(PARTICIPANTS_SQL(batch.length)).all(...batch) as unknown as WorkflowParticipantRow[],
-    );
+    const facts = groupByRun(factRows(database, PLAN_AND_LIFECYCLE_SQL(batch.length), batch));
+    const notStarted = groupByRun(factRows(database, NOT_STARTED_SQL(batch.length), batch));
+    const participants = groupByRun(participantRows(database, batch));
     for (const runId of batch) {
       const records = projectRun(
         statusByRun.get(runId)!,

@@ -169,7 +169,9 @@ export class ExecutableSkillProcessRunner {
     const provider = this.#options.environment;
     const value = typeof provider === 'function' ? await provider(context) : provider;
     // A provider with nothing to add (no relay running) leaves the main process's environment.
-    const parsed = EnvironmentSchema.safeParse(value ?? process.env);
+    const mapping: unknown = value === undefined || value === null ? process.env : value;
+    // A plain copy: the process's own environment object is no plain record to the schema.
+    const parsed = EnvironmentSchema.safeParse(typeof mapping === 'object' && mapping !== null && !Array.isArray(mapping) ? { ...mapping } : mapping);
     if (!parsed.success) throw new Error('skill_spawn_environment_invalid');
     const source = parsed.data;
     const copy: Record<string, string> = {};

@@ -41,3 +41,26 @@ export {
   type MemoryProposalListener,
   type PendingProposalProjection,
 } from './runtime-memory-proposals.js';
+export { boundedMemoryText } from './bounded-memory-text.js';
+export {
+  checksumFor,
+  CURSOR_VERSION,
+  decodeMemoryCursor,
+  encodeMemoryCursor,
+  resolveMemoryCursor,
+  type MemoryCursorReference,
+  type MemoryCursorResolution,
+} from './memory-cursor.js';
+export {
+  MemoryDecisionBroker,
+  type MemoryDecisionListener,
+  type MemoryDecisionOutcome,
+  type MemoryDecisionRequest,
+  type MemoryDecisionSettlement,
+} from './memory-decision-broker.js';
+export { mapCorrectionRejectReason, mapLifecycleRejectReason, mapProposeRejectReason } from './memory-reject-mappings.js';
+export { createMemoryChangeDefinition, createMemoryChangeExecutor, PENDING_MEMORY_MODEL_INSTRUCTION } from './memory-change-tool.js';
+export { createMemoryRecallDefinition, createMemoryRecallExecutor } from './memory-recall-tool.js';
+export { createMemorySourceDefinition, createMemorySourceExecutor } from './memory-source-tool.js';
+export { RuntimeMemoryCapability, type RuntimeMemoryCapabilityDependencies } from './runtime-memory-capability.js';
+export { computeLineage, markConflictedIfRacing, RuntimeMemorySupersede } from './runtime-memory-supersede.js';

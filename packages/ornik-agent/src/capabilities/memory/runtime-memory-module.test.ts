@@ -199,6 +199,24 @@ describe('projectActiveMemory', () => {
     expect(fixture.memory.projectActiveMemory(MEMORY_SESSION_ID, { availableTokens: 100_000, estimateTokens: estimate }).entries).toHaveLength(16);
   });
 
+  it('walks past pages of altered rows, keeping the order across tied times and both scopes', () => {
+    const ids = Array.from({ length: 90 }, (_, i) =>
+      savedId(save(`fact ${i}`, fixture.recordSource(MEMORY_SESSION_ID, `e${i}`, 't'), { scope: i % 7 === 0 ? 'workspace' : 'user' })),
+    );
+    // Groups of ten share one time, so ties fall across page boundaries.
+    ids.forEach((id, i) =>
+      fixture.database.run('UPDATE memory_assets SET authorized_at = ? WHERE memory_id = ?', [`2026-03-01T00:00:${String(Math.floor(i / 10)).padStart(2, '0')}.000Z`, id]),
+    );
+    const order = fixture.database
+      .query("SELECT memory_id FROM memory_assets WHERE lifecycle_state = 'active' ORDER BY authorized_at DESC, memory_id ASC")
+      .all()
+      .map((row) => String(row.memory_id));
+    for (const id of order.slice(0, 70)) fixture.database.run("UPDATE memory_assets SET content = content || '!' WHERE memory_id = ?", [id]);
+    const entries = fixture.memory.projectActiveMemory(MEMORY_SESSION_ID, { availableTokens: 100_000, estimateTokens: estimate }).entries;
+    expect(entries.map((entry) => entry.memoryId)).toEqual(order.slice(70, 86));
+    expect(new Set(entries.map((entry) => entry.scope))).toEqual(new Set(['user', 'workspace']));
+  });
+
   it('works over a module built without a catalog of its own', () => {
     const bare = new RuntimeMemoryModule({ database: fixture.database, binding: fixture.binding });
     expect(bare.listSourceCandidates(MEMORY_SESSION_ID)).toEqual([]);

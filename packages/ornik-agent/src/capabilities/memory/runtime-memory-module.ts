@@ -12,6 +12,7 @@ import {
 import type { MemoryProjectionRecall, MemoryReceipt } from '../../runtime/execution/index.js';
 import { SessionQueryPort } from '../../session/index.js';
 import { sessionScopeFromBinding, type ResolveSessionScope, type SessionScopeResolution } from '../work/index.js';
+import { activeMemoryIdsNewestFirst } from './active-memory-walk.js';
 import { readMemoryAssetRow, readMemoryIds } from './memory-asset-row.js';
 import { insertMemoryAsset } from './insert-memory-asset.js';
 import { verifyMemoryAuthorization, verifyMemoryManagementRead, verifyStoredMemoryAuthorization } from './memory-authorization.js';
@@ -115,9 +116,8 @@ export class RuntimeMemoryModule {
       const workspaceId = scope === 'workspace' ? resolution.binding.workspaceId : null;
       // A session outside every workspace has no workspace memory to hold this.
       if (scope === 'workspace' && workspaceId === null) return rejected('scope_unresolved');
-      const memoryId = this.#randomId();
-      insertMemoryAsset(this.#database, {
-        memoryId,
+      const row = insertMemoryAsset(this.#database, {
+        memoryId: this.#randomId(),
         scope,
         ownerId: resolution.binding.ownerId,
         content: command.content,
@@ -131,8 +131,8 @@ export class RuntimeMemoryModule {
         scopeExplicit: true,
         now: this.#now(),
       });
-      const view = this.loadMemoryView(memoryId);
-      return view === null ? rejected('command_conflict') : { outcome: 'saved', memory: view };
+      // The session just resolved, so the source is available.
+      return { outcome: 'saved', memory: memoryViewOfRow(row, true, false) };
     });
   }
 
@@ -229,15 +229,10 @@ export class RuntimeMemoryModule {
     const entries: MemoryReceipt[] = [];
     const availability = new Map<string, boolean>();
     this.#database.transaction(() => {
-      // The ids in one query; each row is read and its seal checked only as
-      // the walk reaches it: the walk ends after a few entries, and skipping
-      // a failing row in passing equals filtering all of them first.
-      const ids = readMemoryIds(
-        this.#database,
-        `WHERE lifecycle_state = 'active' AND ((scope = 'user' AND principal_owner_id = ?) OR (scope = 'workspace' AND workspace_id = ?))
-         ORDER BY authorized_at DESC, memory_id ASC`,
-        [this.#binding.ownerId, workspaceId ?? ''],
-      );
+      // Each row is read and its seal checked only as the walk reaches it:
+      // the walk ends after a few entries, and skipping a failing row in
+      // passing equals filtering all of them first.
+      const ids = activeMemoryIdsNewestFirst(this.#database, { ownerId: this.#binding.ownerId, workspaceId });
       let used = 0;
       for (const memoryId of ids) {
         if (projections.length >= MEMORY_PROJECTION_MAX_ENTRIES) break;

@@ -41,3 +41,87 @@ export {
   type TrustedRunSchedule,
 } from './scheduled-task-protocol-handler.js';
 export { LedgerScheduledTaskWorkspaceState } from './scheduled-task-workspace-state.js';
+export {
+  assembleWorkSchedulingKernel,
+  assembleWorkSchedulingRuntime,
+  closeSchedulingRuntime,
+  createScheduledProgramStopHolder,
+  DEFAULT_SCHEDULE_RUNTIME_CONFIG,
+  type ScheduledProgramStopHolder,
+  type ScheduledTaskTimer,
+  type WorkSchedulingKernel,
+  type WorkSchedulingOptions,
+  type WorkSchedulingRuntime,
+} from './assemble-work-scheduling.js';
+export { createCronNextInstant, cronerPattern, type CronNextInstant } from './cron-next-instant.js';
+export { LocalScheduledTaskSource, type LocalScheduledTaskSourceDependencies } from './local-scheduled-task-source.js';
+export {
+  canonicalRegistration,
+  EVIDENCE_RECORD_MAX_BYTES,
+  ownerApprovalRecord,
+  parseSandboxedResult,
+  parseTestResult,
+  REGISTERED_PROGRAM_MAX_BYTES,
+  REGISTERED_PROGRAM_OUTPUT_LIMIT_BYTES,
+  RegisteredProgramRegistrationSchema,
+  registrationFromManifest,
+  sha256Hex,
+  testRunRecord,
+  validateEvidenceBinding,
+  type RegisteredProgramEvidence,
+  type RegisteredProgramRegistration,
+} from './registered-program-records.js';
+export {
+  RegisteredProgramRegistry,
+  rowToView,
+  type RegisteredProgramReference,
+  type RegisteredProgramView,
+  type ResolvedRegisteredProgram,
+} from './registered-program-registry.js';
+export {
+  programOutputSummary,
+  REGISTERED_PROGRAM_TOOL_ID,
+  RegisteredProgramRunner,
+  type ContainedProgramExecution,
+  type ContainedProgramRouter,
+  type ProgramRunOutcome,
+} from './registered-program-runner.js';
+export {
+  RuntimeConfigScheduleTicketVerifier,
+  type ScheduleTicketVerification,
+  type ScheduleTicketVerifier,
+} from './runtime-config-schedule-ticket-verifier.js';
+export {
+  AuthenticatedDeviceSchema,
+  canonicalTicket,
+  ScheduledDeviceRelay,
+  ScheduleTicketSchema,
+  type AuthenticatedDevice,
+  type ScheduleTicket,
+  type ScheduleTicketAcknowledgement,
+} from './scheduled-device-relay.js';
+export { DEFAULT_FULL_HISTORY_LIMIT, ScheduledExecutionRetention } from './scheduled-execution-retention.js';
+export { ScheduledModelConnectionReader } from './scheduled-model-connection-reader.js';
+export {
+  programErrorCode,
+  ScheduledOccurrenceDispatcher,
+  type ScheduledDispatcherRunPort,
+  type ScheduledOccurrenceDispatcherDependencies,
+} from './scheduled-occurrence-dispatcher.js';
+export {
+  scheduledTerminalText,
+  ScheduledOccurrenceImDelivery,
+  type ScheduledChatRoute,
+  type ScheduledImDeliveryOutbox,
+  type ScheduledImTextDelivery,
+} from './scheduled-occurrence-im-delivery.js';
+export {
+  boundedOutputSummary,
+  deterministicScheduledCancelCommandId,
+  deterministicScheduledRunId,
+  deterministicScheduledStopCommandId,
+  LocalScheduledOccurrenceRunPort,
+  type LocalScheduledOccurrenceRunPortDependencies,
+  type ScheduledRunStatus,
+} from './scheduled-occurrence-run-port.js';
+export { SchedulingLoop, unrefInterval, type ScheduleInterval } from './scheduling-loop.js';

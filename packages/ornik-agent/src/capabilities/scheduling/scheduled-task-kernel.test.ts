@@ -5,6 +5,7 @@ import { createRecordingLogDestination, type RecordingLogDestination } from '../
 import {
   createSchedulingLedger,
   EXECUTION_SESSION_ID,
+  insertScheduledOccurrence,
   insertScheduledTask,
   LINKED_SESSION_ID,
   MODEL_CONNECTION_ID,
@@ -252,5 +253,25 @@ describe('history', () => {
     expect(() => kernel.occurrences(owner(), SCHEDULED_TASK_ID, 0)).toThrow();
     expect(() => kernel.occurrences(owner(), SCHEDULED_TASK_ID, 201)).toThrow();
     expect(kernel.latestPlannedAt(owner(), SCHEDULED_TASK_ID)).toBe(nowMs - 60_000);
+  });
+});
+
+describe('a task an upgrade kept as unreadable', () => {
+  const UNREADABLE = '{"kind":"none","reason":"action_unreadable"}';
+
+  it('is left out of the owner\'s lists, with a warning, instead of failing them', () => {
+    const readable = testUuid(0x301);
+    insertScheduledTask(ledger.database, { action_json: UNREADABLE });
+    insertScheduledTask(ledger.database, { task_id: readable, created_at_ms: nowMs + 1 });
+    insertScheduledOccurrence(ledger.database, { planned_at_ms: 1, status: 'running', action_json: UNREADABLE });
+    insertScheduledOccurrence(ledger.database, { task_id: readable, planned_at_ms: 2, status: 'claimed' }, 'queued');
+
+    expect(kernel.list(owner()).map((task) => task.taskId)).toEqual([readable]);
+    expect(kernel.activeOccurrences(owner()).map((occurrence) => occurrence.taskId)).toEqual([readable]);
+    expect(kernel.occurrences(owner(), SCHEDULED_TASK_ID)).toEqual([]);
+    expect(kernel.recoverInterrupted(owner()).map((occurrence) => occurrence.taskId)).toEqual([readable]);
+    expect(log.records.filter((record) => record.event === 'ornik.scheduling.view.unreadable').map((record) => record.context)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ kind: 'task', id: SCHEDULED_TASK_ID }), expect.objectContaining({ kind: 'occurrence' })]),
+    );
   });
 });

@@ -121,7 +121,11 @@ export class ScheduledTaskKernel {
     this.#randomUuid = dependencies.randomUuid ?? randomUUID;
     this.#logger = dependencies.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'scheduling.kernel' });
     this.#sessions = new SessionQueryPort({ database: this.#database });
-    this.#readModel = new ScheduledTaskReadModel({ database: this.#database, sessions: this.#sessions });
+    this.#readModel = new ScheduledTaskReadModel({
+      database: this.#database,
+      sessions: this.#sessions,
+      onUnreadableRow: (row) => this.#logger.warn('ornik.scheduling.view.unreadable', row),
+    });
     this.#definitions = new ScheduledTaskDefinitionOperations({
       database: this.#database,
       sessions: this.#sessions,
@@ -503,7 +507,7 @@ export class ScheduledTaskKernel {
       );
       const nowMs = this.#now();
       for (const row of rows) recoverInterruptedScheduledOccurrence(this.#database, row, nowMs);
-      const views = this.#readModel.occurrences(
+      const views = this.#readModel.readableOccurrences(
         ownerId,
         rows.map((row) => this.#readModel.requiredOccurrenceRow(ownerId, row.occurrence_id)),
       );
@@ -535,7 +539,7 @@ export class ScheduledTaskKernel {
       "o.owner_id = ? AND o.status IN ('claimed', 'running') ORDER BY o.planned_at_ms, o.occurrence_id",
       [ownerId],
     );
-    return this.#readModel.occurrences(ownerId, rows);
+    return this.#readModel.readableOccurrences(ownerId, rows);
   }
 
   /** The newest `limit` occurrences, oldest first. */
@@ -548,7 +552,7 @@ export class ScheduledTaskKernel {
       'o.owner_id = ? AND o.task_id = ? ORDER BY o.planned_at_ms DESC, o.occurrence_id DESC LIMIT ?',
       [ownerId, taskId, limit],
     );
-    return this.#readModel.occurrences(ownerId, [...rows].reverse());
+    return this.#readModel.readableOccurrences(ownerId, [...rows].reverse());
   }
 
   latestPlannedAt(ownerId: string, taskId: string): number {

@@ -20,6 +20,8 @@ import {
 export interface ScheduledTaskReadModelDependencies {
   readonly database: LedgerDatabase;
   readonly sessions: Pick<SessionQueryPort, 'deletedOwnedSessionIds'>;
+  /** Told of each row a list leaves out because its stored definition no longer reads as a view. */
+  readonly onUnreadableRow?: (row: { readonly kind: 'task' | 'occurrence'; readonly ownerId: string; readonly id: string }) => void;
 }
 
 type ScopeColumns = Pick<ScheduledTaskRow, 'scope_kind' | 'workspace_id' | 'linked_session_id'>;
@@ -123,10 +125,12 @@ export function toOccurrenceView(row: ScheduledOccurrenceRow, historyCompacted: 
 export class ScheduledTaskReadModel {
   readonly #database: LedgerDatabase;
   readonly #sessions: Pick<SessionQueryPort, 'deletedOwnedSessionIds'>;
+  readonly #onUnreadableRow: NonNullable<ScheduledTaskReadModelDependencies['onUnreadableRow']>;
 
   constructor(dependencies: ScheduledTaskReadModelDependencies) {
     this.#database = dependencies.database;
     this.#sessions = dependencies.sessions;
+    this.#onUnreadableRow = dependencies.onUnreadableRow ?? (() => undefined);
   }
 
   /** Deleted tasks too. */
@@ -145,11 +149,24 @@ export class ScheduledTaskReadModel {
     return toTaskView(this.requiredTaskRow(ownerId, taskId));
   }
 
+  /**
+   * The owner's tasks. A task whose stored definition no longer reads (an
+   * action an upgrade kept as unreadable) is left out, so one such row cannot
+   * make the whole list fail; it can never run either.
+   */
   tasks(ownerId: string): readonly ScheduledTaskView[] {
     return this.#database
       .query(`${TASK_SELECT_SQL} WHERE t.owner_id = ? AND t.status != 'deleted' ORDER BY t.created_at_ms, t.task_id`)
       .all(ownerId)
-      .map((row) => toTaskView(ScheduledTaskRowSchema.parse(row)));
+      .flatMap((stored) => {
+        const row = ScheduledTaskRowSchema.parse(stored);
+        try {
+          return [toTaskView(row)];
+        } catch {
+          this.#onUnreadableRow({ kind: 'task', ownerId, id: row.task_id });
+          return [];
+        }
+      });
   }
 
   occurrenceRow(ownerId: string, occurrenceId: string): ScheduledOccurrenceRow | null {
@@ -170,6 +187,20 @@ export class ScheduledTaskReadModel {
     const sessionIds = [...new Set(rows.flatMap((row) => (row.execution_session_id === null ? [] : [row.execution_session_id])))];
     const deleted = this.#sessions.deletedOwnedSessionIds(ownerId, sessionIds);
     return rows.map((row) => toOccurrenceView(row, row.execution_session_id !== null && deleted.has(row.execution_session_id)));
+  }
+
+  /** As `occurrences`, leaving out the rows whose view no longer reads, for lists that must not fail on one of them. */
+  readableOccurrences(ownerId: string, rows: readonly ScheduledOccurrenceRow[]): readonly ScheduledOccurrenceView[] {
+    const sessionIds = [...new Set(rows.flatMap((row) => (row.execution_session_id === null ? [] : [row.execution_session_id])))];
+    const deleted = this.#sessions.deletedOwnedSessionIds(ownerId, sessionIds);
+    return rows.flatMap((row) => {
+      try {
+        return [toOccurrenceView(row, row.execution_session_id !== null && deleted.has(row.execution_session_id))];
+      } catch {
+        this.#onUnreadableRow({ kind: 'occurrence', ownerId, id: row.occurrence_id });
+        return [];
+      }
+    });
   }
 
   occurrence(ownerId: string, row: ScheduledOccurrenceRow): ScheduledOccurrenceView {

@@ -1,4 +1,6 @@
 import type { ResourceInvocation } from '../../session/index.js';
+import type { ResourceRunIdentity } from './participant-resources.js';
+import type { PublishedRevision } from './resource-revision-store.js';
 
 export interface ResourceRevisionSkill {
   readonly name: string;
@@ -7,7 +9,7 @@ export interface ResourceRevisionSkill {
   readonly logicalPath?: string;
   readonly source?: string;
   readonly disableModelInvocation?: boolean;
-  readonly allowedTools?: readonly string[];
+  readonly allowedTools?: readonly string[] | null;
 }
 
 /** A content-addressed set of a session's skills, prompts and workspace instruction files. */
@@ -16,7 +18,7 @@ export interface ResourceRevisionRecord {
   readonly revision: string;
   readonly skills: readonly ResourceRevisionSkill[];
   readonly prompts: readonly { readonly name: string; readonly description?: string; readonly content?: string; readonly source?: string }[];
-  readonly agentsFiles: readonly { readonly content: string; readonly source?: string }[];
+  readonly agentsFiles: readonly { readonly content: string; readonly source?: string; readonly logicalPath?: string }[];
   readonly skillRoot: string;
   readonly diagnostics: readonly { readonly code: string; readonly source: string; readonly logicalPath: string; readonly detail?: string }[];
   readonly externalRootRealPaths?: readonly string[];
@@ -80,6 +82,22 @@ export interface DeclarativeResourceRuntime {
   isResourceReloadInvocation(text: string): boolean;
   /** The slash-command completions of a revision. */
   completeResourceCommands(revision: ResourceRevisionRecord): readonly unknown[];
+}
+
+/**
+ * The whole runtime, as the kernel composition wires it: the loop's view
+ * above, and what execution, deletion and the work capability ask of it.
+ */
+export interface ComposedDeclarativeResourceRuntime extends DeclarativeResourceRuntime {
+  /** The session's in-memory revision; fails "resource_session_unavailable" or "resource_workspace_mismatch". */
+  activeRevisionForSession(sessionId: string, workspaceId?: string | null): PublishedRevision;
+  /** The session's revision loaded and verified again, its external roots still approved. */
+  verifiedActiveRevisionForSession(sessionId: string, workspaceId?: string | null, identity?: ResourceRunIdentity): Promise<PublishedRevision>;
+  skillRootForSession(sessionId: string): string;
+  skillRootForExecution(sessionId: string, identity: ResourceRunIdentity & { readonly workspaceId?: string | null }): Promise<string>;
+  /** Reloads every open session of the workspace; how many did not fail. Never fails. */
+  requestWorkspaceReload(workspaceId: string): Promise<number>;
+  cleanupSnapshots(): Promise<unknown>;
 }
 
 /** The name after "/skill:" up to the first white space; null for a text holding NUL or an empty name. */

@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync, realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { z } from 'zod';
 import type { LedgerDatabase } from '../../ledger/index.js';
 
@@ -10,15 +13,34 @@ export interface ResourceRootApproval {
 }
 
 export interface ResourceRootRevocation {
+  readonly status: 'revoked';
   readonly rootRealPath: string;
   readonly approvalId: string;
 }
 
+export type ResourceRootApproveOutcome =
+  | { readonly status: 'approved'; readonly approval: ResourceRootApproval }
+  | { readonly status: 'rejected'; readonly code: 'resource_root_not_configured' };
+
 export interface ResourceRootApprovalLedgerDependencies {
   readonly database: LedgerDatabase;
   readonly ownerId: string;
-  readonly now: () => Date;
-  readonly randomUuid: () => string;
+  /** The user agent directory whose "settings.json" lists the roots that may be approved. */
+  readonly piAgentDir: string;
+  readonly now?: () => Date;
+  readonly randomUuid?: () => string;
+}
+
+const SETTINGS_FILE_NAME = 'settings.json';
+const REJECTED: ResourceRootApproveOutcome = Object.freeze({ status: 'rejected', code: 'resource_root_not_configured' });
+const SettingsListsSchema = z.object({ skills: z.array(z.string()).optional(), prompts: z.array(z.string()).optional() });
+
+function realPathOrNull(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
 }
 
 const ApprovalRowSchema = z.object({ approval_id: z.string(), root_real_path: z.string(), approved_at: z.string() });
@@ -35,7 +57,8 @@ function toApproval(row: unknown): ResourceRootApproval {
 
 /**
  * The owner's approvals of directories outside the usual resource roots.
- * Paths are taken as given: callers resolve real paths before they ask.
+ * Only a directory the user's settings list can be approved, under its real
+ * path; lookups and revocations compare paths literally.
  */
 export class ResourceRootApprovalLedger {
   readonly #dependencies: ResourceRootApprovalLedgerDependencies;
@@ -66,13 +89,32 @@ export class ResourceRootApprovalLedger {
       .map(toApproval);
   }
 
+  /** The real paths of the "skills" and "prompts" entries of the settings file; empty when it cannot be read as such. */
+  configuredRoots(): ReadonlySet<string> {
+    const { piAgentDir } = this.#dependencies;
+    let lists: z.infer<typeof SettingsListsSchema>;
+    try {
+      lists = SettingsListsSchema.parse(JSON.parse(readFileSync(resolve(piAgentDir, SETTINGS_FILE_NAME), 'utf8')));
+    } catch {
+      return new Set();
+    }
+    const roots = new Set<string>();
+    for (const entry of [...(lists.skills ?? []), ...(lists.prompts ?? [])]) {
+      const real = realPathOrNull(resolve(piAgentDir, entry));
+      if (real !== null) roots.add(real);
+    }
+    return roots;
+  }
+
   /** Approving again, also after a revocation, gives the row a new id and time. */
-  approve(realPath: string): ResourceRootApproval {
-    const { database, ownerId, now, randomUuid } = this.#dependencies;
+  approve(directory: string): ResourceRootApproveOutcome {
+    const { database, ownerId } = this.#dependencies;
+    const realPath = realPathOrNull(directory);
+    if (realPath === null || !this.configuredRoots().has(realPath)) return REJECTED;
     const approval: ResourceRootApproval = Object.freeze({
-      approvalId: randomUuid(),
+      approvalId: (this.#dependencies.randomUuid ?? randomUUID)(),
       rootRealPath: realPath,
-      approvedAt: now().toISOString(),
+      approvedAt: (this.#dependencies.now ?? (() => new Date()))().toISOString(),
       revokedAt: null,
     });
     database.run(
@@ -82,12 +124,13 @@ export class ResourceRootApprovalLedger {
          approval_id = excluded.approval_id, approved_at = excluded.approved_at, revoked_at = NULL`,
       [ownerId, realPath, approval.approvalId, approval.approvedAt],
     );
-    return approval;
+    return Object.freeze({ status: 'approved', approval });
   }
 
   /** Null when no approval of exactly this path was in force. */
   revoke(realPath: string): ResourceRootRevocation | null {
-    const { database, ownerId, now } = this.#dependencies;
+    const { database, ownerId } = this.#dependencies;
+    const now = this.#dependencies.now ?? (() => new Date());
     const row = database
       .query(
         `UPDATE declarative_resource_root_approvals SET revoked_at = ?
@@ -97,6 +140,6 @@ export class ResourceRootApprovalLedger {
       .get(now().toISOString(), ownerId, realPath);
     if (row === null) return null;
     const revoked = toApproval(row);
-    return Object.freeze({ rootRealPath: revoked.rootRealPath, approvalId: revoked.approvalId });
+    return Object.freeze({ status: 'revoked', rootRealPath: realPath, approvalId: revoked.approvalId });
   }
 }

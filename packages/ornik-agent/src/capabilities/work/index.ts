@@ -143,7 +143,6 @@ export {
   type WorkFileRestorePort,
   type WorkResourceRootApprovals,
   type WorkSessionManagement,
-  workResourceRootApprovals,
 } from './runtime-work-capability.js';
 export {
   assembleWorkCapability,

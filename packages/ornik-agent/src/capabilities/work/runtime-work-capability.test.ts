@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LedgerDatabase } from '../../ledger/index.js';
@@ -17,7 +17,7 @@ import { workProtocolPort } from '../../runtime/kernel/work-protocol-port.js';
 import { WorkProtocolHandler } from '../../runtime/protocol-entry/index.js';
 import { ProjectInitializations } from './project-init/index.js';
 import { ResourceRootApprovalLedger } from '../skills/index.js';
-import { RuntimeWorkCapability, workResourceRootApprovals, type RuntimeWorkCapabilityDependencies } from './runtime-work-capability.js';
+import { RuntimeWorkCapability, type RuntimeWorkCapabilityDependencies } from './runtime-work-capability.js';
 import type { Workspace } from './workspace-record.js';
 import { idleConnectedSources } from '../../testing/idle-connected-sources.js';
 
@@ -143,15 +143,28 @@ describe('work commands through submitWork', () => {
     expect(stored).toMatchObject({ ownerId: FIXED_OWNER_ID, result: expected });
   });
 
-  it('approves and revokes resource roots through the approvals ledger', () => {
+  it('approves a listed root, rejects an unlisted one and revokes through the approvals ledger', () => {
     const ledgerIds = [testUuid(0xaa1)];
-    const approvals = new ResourceRootApprovalLedger({ database, ownerId: FIXED_OWNER_ID, now: () => new Date('2026-03-01T00:00:00.000Z'), randomUuid: () => ledgerIds.shift() ?? 'x' });
-    const capability = buildCapability({ resourceRootApprovals: workResourceRootApprovals(approvals) });
-    const approve = capability.submitWork({ type: 'resource_root.approve', commandId: nextId(), rootRealPath: '/skills' }, { publicProtocol: false });
-    expect(approve.result).toMatchObject({ status: 'approved', approval: { rootRealPath: '/skills', approvalId: testUuid(0xaa1) } });
+    const agentDir = join(tree.path, 'agent');
+    const listed = join(tree.path, 'listed-skills');
+    mkdirSync(agentDir, { recursive: true });
+    mkdirSync(listed, { recursive: true });
+    writeFileSync(join(agentDir, 'settings.json'), JSON.stringify({ skills: [listed] }));
+    const approvals = new ResourceRootApprovalLedger({
+      database,
+      ownerId: FIXED_OWNER_ID,
+      piAgentDir: agentDir,
+      now: () => new Date('2026-03-01T00:00:00.000Z'),
+      randomUuid: () => ledgerIds.shift() ?? 'x',
+    });
+    const capability = buildCapability({ resourceRootApprovals: approvals });
+    const rejected = capability.submitWork({ type: 'resource_root.approve', commandId: nextId(), rootRealPath: tree.path }, { publicProtocol: false });
+    expect(rejected.result).toMatchObject({ status: 'rejected', reason: 'resource_root_not_configured' });
+    const approve = capability.submitWork({ type: 'resource_root.approve', commandId: nextId(), rootRealPath: listed }, { publicProtocol: false });
+    expect(approve.result).toMatchObject({ status: 'approved', approval: { rootRealPath: realpathSync(listed), approvalId: testUuid(0xaa1) } });
     expect(capability.resourceRootApprovalList()).toHaveLength(1);
-    const revoke = capability.submitWork({ type: 'resource_root.revoke', commandId: nextId(), rootRealPath: '/skills' }, { publicProtocol: false });
-    expect(revoke.result).toEqual({ status: 'revoked', rootRealPath: '/skills', approvalId: testUuid(0xaa1) });
+    const revoke = capability.submitWork({ type: 'resource_root.revoke', commandId: nextId(), rootRealPath: realpathSync(listed) }, { publicProtocol: false });
+    expect(revoke.result).toEqual({ status: 'revoked', rootRealPath: realpathSync(listed), approvalId: testUuid(0xaa1) });
   });
 
   it('runs a workspace.create resent with the same id once its directory resolves', () => {

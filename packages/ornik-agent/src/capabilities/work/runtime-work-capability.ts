@@ -1,5 +1,4 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
-import type { ResourceRootApprovalLedger } from '../skills/index.js';
 import {
   HostWorkCommandResultSchema,
   SessionCreateInputSchema,
@@ -38,19 +37,11 @@ export interface WorkExecutableSkills extends WorkspaceLifecycleExecutableSkills
   releaseSessionReferences(sessionId: string): void;
 }
 
+/** The owner's approvals of external resource roots; the approvals ledger is one. */
 export interface WorkResourceRootApprovals {
   approve(rootPath: string): ResourceRootApproveOutcome;
   revoke(rootRealPath: string): { readonly rootRealPath: string; readonly approvalId: string } | null;
   list(): readonly unknown[];
-}
-
-/** The landed approvals ledger as the work commands reach it; it approves every path it is given. */
-export function workResourceRootApprovals(ledger: Pick<ResourceRootApprovalLedger, 'approve' | 'revoke' | 'list'>): WorkResourceRootApprovals {
-  return {
-    approve: (rootPath) => ({ status: 'approved', approval: ledger.approve(rootPath) }),
-    revoke: (rootRealPath) => ledger.revoke(rootRealPath),
-    list: () => ledger.list(),
-  };
 }
 
 /** Restoring a session's files and listing a run's changed files; a kernel without it restores nothing. */

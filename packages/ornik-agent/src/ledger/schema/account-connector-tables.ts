@@ -1,3 +1,4 @@
+import { freshSchemaBeforeCollaborationJournalIndexes } from './collaboration-journal-indexes-migration.js';
 import { cutTrailingSuffix } from '../migration/fresh-schema-edits.js';
 import { defineSqlMigration } from '../migration/migration-record.js';
 import { freshSchemaBeforeImDeliveryProvider } from './chat-platform-tables.js';
@@ -75,6 +76,7 @@ export const ACCOUNT_CONNECTORS_SCHEMA_SQL = `\n${ACCOUNT_CONNECTORS_MIGRATION_S
 /** Walks back every later change first, so that the connector tables are the trailing suffix again. */
 export function freshSchemaBeforeAccountConnectors(sql: string): string {
   const laterChanges = [
+    freshSchemaBeforeCollaborationJournalIndexes,
     freshSchemaBeforeCustodyQuotaIndex,
     freshSchemaBeforeModelConnectionReasoningLevels,
     freshSchemaBeforeMonitorAttribution,

@@ -2,6 +2,7 @@ import { AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL, AGENT_IDENTITY_ASSETS_MIGRATION
 import { AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL, AGENT_MEMORY_SNAPSHOTS_MIGRATION } from './agent-memory-snapshots-migration.js';
 import { IMPORTED_CAPABILITY_BUNDLE_MIGRATION } from './imported-capability-bundle-registry-migration.js';
 import type { LedgerTableFamily } from './ledger-table-family.js';
+import { MEMORY_ASSETS_READ_INDEXES_SQL, MEMORY_READ_INDEXES_MIGRATION } from './memory-read-indexes-migration.js';
 
 // A memory row is never deleted one by one: deletion empties its texts and
 // keeps the row, so its rowid, which keys the search index and the recall's
@@ -29,10 +30,7 @@ export const MEMORY_ASSETS_TABLE_SQL = `CREATE TABLE memory_assets (
   updated_at TEXT NOT NULL,
   CHECK ((scope = 'user' AND workspace_id IS NULL) OR (scope = 'workspace' AND workspace_id IS NOT NULL))
 );
-CREATE INDEX idx_memory_assets_owner_state ON memory_assets(principal_owner_id, lifecycle_state, updated_at);
-CREATE INDEX idx_memory_assets_source_session ON memory_assets(source_session_id);
-CREATE INDEX idx_memory_assets_workspace ON memory_assets(workspace_id) WHERE workspace_id IS NOT NULL;
-CREATE INDEX idx_memory_assets_supersedes ON memory_assets(supersedes_memory_id) WHERE supersedes_memory_id IS NOT NULL;
+${MEMORY_ASSETS_READ_INDEXES_SQL}CREATE INDEX idx_memory_assets_supersedes ON memory_assets(supersedes_memory_id) WHERE supersedes_memory_id IS NOT NULL;
 `;
 
 // The index keeps its own copy of the two texts, content first (weighted
@@ -67,5 +65,10 @@ export const AGENT_MEMORY_TABLE_FAMILY: LedgerTableFamily = Object.freeze({
     agentMemorySnapshots: AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL,
     agentIdentityAssets: AGENT_IDENTITY_ASSETS_FRESH_SUFFIX_SQL,
   },
-  migrations: [IMPORTED_CAPABILITY_BUNDLE_MIGRATION, AGENT_MEMORY_SNAPSHOTS_MIGRATION, AGENT_IDENTITY_ASSETS_MIGRATION],
+  migrations: [
+    IMPORTED_CAPABILITY_BUNDLE_MIGRATION,
+    AGENT_MEMORY_SNAPSHOTS_MIGRATION,
+    AGENT_IDENTITY_ASSETS_MIGRATION,
+    MEMORY_READ_INDEXES_MIGRATION,
+  ],
 });

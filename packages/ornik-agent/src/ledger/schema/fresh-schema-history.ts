@@ -27,6 +27,8 @@ import {
   IMPORTED_CAPABILITY_BUNDLE_FRESH_SUFFIX_SQL,
 } from './imported-capability-bundle-registry-migration.js';
 import { restoreRetiredModelBindingColumns } from './model-binding-retirement-migration.js';
+import { freshSchemaBeforeMemoryReadIndexes } from './memory-read-indexes-migration.js';
+import { freshSchemaBeforeCollaborationJournalIndexes } from './collaboration-journal-indexes-migration.js';
 import { freshSchemaBeforeModelConnectionReasoningLevels } from './model-connection-tables.js';
 import { QUILLARY_SESSION_IMPORTS_FRESH_SUFFIX_SQL } from './quillary-session-import-tables.js';
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
@@ -77,6 +79,8 @@ const CLOUD_PLACEMENT_BEFORE_ARTIFACT_CUSTODY_SQL = cutExactlyOnce(
  * sequence to the fresh text of the sequence before it.
  */
 const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.freeze({
+  75: freshSchemaBeforeCollaborationJournalIndexes,
+  76: freshSchemaBeforeMemoryReadIndexes,
   74: freshSchemaBeforeStarterAgentLocalizationSource,
   73: freshSchemaBeforeOpenConnectionReceipts,
   72: freshSchemaBeforeCustodyQuotaIndex,
@@ -128,7 +132,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
 export const OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE = 30;
 
 /**
- * The fresh schema text of `sequence` (30 to 74), walked back from
+ * The fresh schema text of `sequence` (30 to 75), walked back from
  * `freshSchemaSql` one record at a time. Every step that stands for a
  * schema change must change the text, so a step that silently finds
  * nothing to undo fails here.

@@ -1,3 +1,7 @@
+import {
+  freshSchemaBeforeCollaborationJournalIndexes,
+  COLLABORATION_JOURNAL_INDEXES_MIGRATION,
+} from './collaboration-journal-indexes-migration.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryLedgerFile, normalizedLedgerSchema, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import {
@@ -26,6 +30,8 @@ import {
 import { FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from './runtime-ledger-schema.js';
 
 const FRESH = FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL;
+// The governed tool suffixes stand last once the later journal indexes are walked back.
+const BEFORE_COLLABORATION_JOURNAL_INDEXES = freshSchemaBeforeCollaborationJournalIndexes(FRESH);
 const REFERENCE = `artifact://${'ab'.repeat(32)}`;
 
 const ledgers: TemporaryLedgerFile[] = [];
@@ -378,10 +384,11 @@ describe('governed tool migrations', () => {
   });
 
   it('creates the tool intents and the quota index as their fresh suffixes do, the index even when it is there', () => {
-    const database = ledgerFrom(freshSchemaBeforeRunToolIntents(freshSchemaBeforeCustodyQuotaIndex(FRESH)));
+    const database = ledgerFrom(freshSchemaBeforeRunToolIntents(freshSchemaBeforeCustodyQuotaIndex(BEFORE_COLLABORATION_JOURNAL_INDEXES)));
     apply(database, '0064_run_tool_intents');
     apply(database, '0072_custody_quota_index');
     apply(database, '0072_custody_quota_index');
+    database.transaction(() => COLLABORATION_JOURNAL_INDEXES_MIGRATION.apply(database));
     expectSameSchemaAsFresh(database);
   });
 });
@@ -398,10 +405,10 @@ describe('earlier fresh schemas of the governed tool tables', () => {
   });
 
   it('cuts the trailing suffixes only in reverse order of their migrations', () => {
-    expect(() => freshSchemaBeforeRunToolIntents(FRESH)).toThrow(
+    expect(() => freshSchemaBeforeRunToolIntents(BEFORE_COLLABORATION_JOURNAL_INDEXES)).toThrow(
       'current fresh schema must end with RUN_TOOL_INTENTS_FRESH_SUFFIX_SQL',
     );
-    const withoutIndex = freshSchemaBeforeCustodyQuotaIndex(FRESH);
+    const withoutIndex = freshSchemaBeforeCustodyQuotaIndex(BEFORE_COLLABORATION_JOURNAL_INDEXES);
     expect(withoutIndex).not.toContain('idx_governed_tool_artifact_custody_quota');
     expect(() => freshSchemaBeforeCustodyQuotaIndex(withoutIndex)).toThrow(
       'current fresh schema must end with CUSTODY_QUOTA_INDEX_FRESH_SUFFIX_SQL',

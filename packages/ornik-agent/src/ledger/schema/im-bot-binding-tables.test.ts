@@ -1,3 +1,4 @@
+import { freshSchemaBeforeCollaborationJournalIndexes } from './collaboration-journal-indexes-migration.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { replayMigration } from '../../testing/ledger-migration-check.js';
 import { forwardMigration } from '../../testing/ledger-migration-at-sequence.js';
@@ -181,7 +182,7 @@ describe('chat-platform bot and binding migrations', () => {
   });
 
   it('creates the guest tables statement by statement', () => {
-    const after = freshSchemaBeforeRunToolIntents(freshSchemaBeforeCustodyQuotaIndex(FRESH));
+    const after = freshSchemaBeforeRunToolIntents(freshSchemaBeforeCustodyQuotaIndex(freshSchemaBeforeCollaborationJournalIndexes(FRESH)));
     const replay = replayMigration(newLedger(), {
       beforeSql: freshSchemaBeforeImGuestAllowance(after),
       record: forwardMigration('0063_im_guest_allowance'),

@@ -1,3 +1,4 @@
+import { COLLABORATION_JOURNAL_INDEXES_FAMILY } from './collaboration-journal-indexes-migration.js';
 import { migrationChecksum } from '../migration/migration-checksum.js';
 import type { MigrationRecord } from '../migration/migration-record.js';
 import { ACCOUNT_CONNECTOR_TABLE_FAMILY } from './account-connector-tables.js';
@@ -43,6 +44,7 @@ export const RUNTIME_LEDGER_TABLE_FAMILIES: readonly LedgerTableFamily[] = Objec
   CHAT_PLATFORM_TABLE_FAMILY,
   IM_BOT_BINDING_TABLE_FAMILY,
   ACCOUNT_CONNECTOR_TABLE_FAMILY,
+  COLLABORATION_JOURNAL_INDEXES_FAMILY,
   EXECUTABLE_SKILL_TABLE_FAMILY,
   RESOURCE_ROOT_APPROVAL_TABLE_FAMILY,
   SCHEDULED_TASK_TABLE_FAMILY,
@@ -138,6 +140,8 @@ export const RUNTIME_LEDGER_BASELINE_CHECKSUMS: RuntimeLedgerBaselineChecksums =
   sequence71: 'sha256:f10e26c8aa34fb894b8f08447372b99263695994063396649558fd7e9b7e6f21',
   sequence72: 'sha256:08d04f08d04ac25fad8a0bc8d0325ed758a422d1fe1ec7e52a4aad4c0e283867',
   sequence73: 'sha256:06c40fea5d285a6f8efb7526ac0d37145d1f3b210c41b54fdf1ead3e62f86490',
+  sequence74: 'sha256:55e17fe71e63508a850168e29b84e680613e1b6ca575860fa9e59353f008505d',
+  sequence75: 'sha256:dd7afb081d66c1636bd28666cd8ef775f1fb7737f75065823dc9ab1ab6012b78',
   legacySequence54RenumberedFrom: 'sha256:70dced5f63d6621339298cf0a2f2a5abf297e097487ab72e8c4394490e6390be',
 });
 

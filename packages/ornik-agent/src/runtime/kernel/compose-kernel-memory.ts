@@ -1,9 +1,7 @@
 import {
-  RuntimeMemoryLifecycle,
-  RuntimeMemoryModule,
-  RuntimeMemoryProposalManagement,
-  RuntimeMemoryProposals,
+  RuntimeMemoryCapability,
   RuntimeMemorySourceCatalog,
+  type MemoryDecisionBroker,
   type SessionBinding,
 } from '../../capabilities/memory/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
@@ -12,21 +10,25 @@ import type { KernelLogger } from '../../logging/index.js';
 export interface KernelMemory {
   /** One per kernel: the run execution and the history loader fill it, the memory parts read it. */
   readonly sources: RuntimeMemorySourceCatalog;
-  readonly module: RuntimeMemoryModule;
-  readonly proposals: RuntimeMemoryProposals;
-  readonly management: RuntimeMemoryProposalManagement;
-  readonly lifecycle: RuntimeMemoryLifecycle;
+  readonly capability: RuntimeMemoryCapability;
 }
 
-/** The memory parts of one kernel over its ledger, acting for the kernel's binding. */
-export function composeKernelMemory(input: { readonly database: LedgerDatabase; readonly binding: SessionBinding; readonly logger: KernelLogger }): KernelMemory {
-  const { database, binding } = input;
+/** The memory capability of one kernel over its ledger, acting for the kernel's binding. */
+export function composeKernelMemory(input: {
+  readonly database: LedgerDatabase;
+  readonly binding: SessionBinding;
+  readonly readiness: { isReady(): boolean };
+  readonly broker?: MemoryDecisionBroker;
+  readonly logger: KernelLogger;
+}): KernelMemory {
   const sources = new RuntimeMemorySourceCatalog();
-  return {
+  const capability = new RuntimeMemoryCapability({
+    database: input.database,
+    binding: input.binding,
+    readiness: input.readiness,
     sources,
-    module: new RuntimeMemoryModule({ database, binding, sources }),
-    proposals: new RuntimeMemoryProposals({ database, binding, sources, logger: input.logger.child('memory.proposals') }),
-    management: new RuntimeMemoryProposalManagement({ database, binding }),
-    lifecycle: new RuntimeMemoryLifecycle({ database, binding }),
-  };
+    logger: input.logger.child('memory.proposals'),
+    ...(input.broker === undefined ? {} : { broker: input.broker }),
+  });
+  return { sources, capability };
 }

@@ -12,11 +12,13 @@ import {
   RuntimeFolderSources,
   RuntimeSourceCapability,
   type RunCollaborationInterruption,
+  type ScheduledTaskWorkspaceState,
   type RuntimeWorkCapability,
   type RuntimeWorkspaces,
   type WorkArtifactStore,
   type WorkAssemblyOptions,
   type WorkMemoryWorkspaceState,
+  type WorkResourceRootApprovals,
   type WorkSessionBinding,
 } from '../../capabilities/work/index.js';
 import type { LedgerDatabase, SqliteSessionStore } from '../../ledger/index.js';
@@ -33,7 +35,6 @@ import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import {
   NO_IM_WORKSPACE_STATE,
   NO_INBOX_SESSION_ROUTES,
-  NO_SCHEDULED_TASK_WORKSPACE_STATE,
   SHIPPED_BUNDLE_CATALOG,
 } from './kernel-stand-ins.js';
 
@@ -58,6 +59,8 @@ export interface KernelWorkInput {
   readonly artifactStore?: ArtifactRetentionStore & WorkArtifactStore;
   readonly sourceWorkspaceRoot?: string;
   readonly managedProjectsRoot?: string;
+  /** Scheduling's share of a workspace's deletion. */
+  readonly scheduledTasks: ScheduledTaskWorkspaceState;
   /** Releases what the kernel holds in memory for a deleted session: its monitors. */
   readonly releaseHostSessionResources: (sessionId: string) => void;
   /** What the binding workspace's connected sources keep their credentials in, register with and reach their services through. */
@@ -66,6 +69,9 @@ export interface KernelWorkInput {
     readonly registry: ConnectedSourceToolRegistry;
     readonly adapter: ConnectedSourceAdapter;
   };
+  /** A deleted session's resources are released; a workspace's sessions reload after its packs change. */
+  readonly declarativeResources?: { releaseSession(sessionId: string): void; requestWorkspaceReload(workspaceId: string): Promise<unknown> };
+  readonly resourceRootApprovals?: WorkResourceRootApprovals;
 }
 
 export interface KernelWork {
@@ -76,8 +82,8 @@ export interface KernelWork {
 
 /**
  * The workspaces, the work commands and the session lifecycle of one kernel.
- * Memory, scheduling and the chat platforms are not part of this kernel yet:
- * their shares of a deletion are the empty stand-ins.
+ * The chat platforms are not part of this kernel yet: their share of a
+ * deletion is the empty stand-in.
  */
 export function composeKernelWork(input: KernelWorkInput): KernelWork {
   const { database, binding, workspaces, store } = input;
@@ -89,6 +95,8 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     ...(input.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: input.sourceWorkspaceRoot }),
     ...(input.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: input.managedProjectsRoot }),
     ...(input.artifactStore === undefined ? {} : { artifactStore: input.artifactStore }),
+    ...(input.declarativeResources === undefined ? {} : { declarativeResources: input.declarativeResources }),
+    ...(input.resourceRootApprovals === undefined ? {} : { resourceRootApprovals: input.resourceRootApprovals }),
   };
   const isIntegrationWorkspace = (): boolean => false;
   const neighbours = createKernelReadNeighbours(input.logger.child('collaboration.workflow_progress'));
@@ -117,7 +125,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     sessions: management,
     inboxSessionRoutes: () => NO_INBOX_SESSION_ROUTES,
     collaboration: input.collaboration,
-    scheduledTasks: NO_SCHEDULED_TASK_WORKSPACE_STATE,
+    scheduledTasks: input.scheduledTasks,
   });
   const sessionDeletion = assembleSessionDeletion({
     database,
@@ -125,7 +133,10 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     management,
     store,
     binding,
-    options: input.ornikDataDir === undefined ? {} : { dataDirectory: input.ornikDataDir },
+    options: {
+      ...(input.ornikDataDir === undefined ? {} : { dataDirectory: input.ornikDataDir }),
+      ...(input.declarativeResources === undefined ? {} : { declarativeResources: input.declarativeResources }),
+    },
     releaseHostSessionResources: input.releaseHostSessionResources,
     ...(artifactStore === undefined ? {} : { createArtifactStore: () => artifactStore }),
   });

@@ -34,14 +34,28 @@ import {
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
+import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
-import { hasScheduledModelConnectionReference } from '../../capabilities/scheduling/index.js';
+import {
+  hasScheduledModelConnectionReference,
+  type ScheduledProgramStopHolder,
+  type WorkSchedulingKernel,
+  type WorkSchedulingOptions,
+  type WorkSchedulingRuntime,
+} from '../../capabilities/scheduling/index.js';
 import {
   ModelConnectionDeletionWorkflow,
   RuntimeModelConnections,
   type RuntimeModelConnectionsOptions,
 } from '../../capabilities/model-connections/index.js';
-import { RuntimeWorkspaces, WorkOwnerFacts, type ConfiguredDefaultWorkspace, type RuntimeWorkCapability } from '../../capabilities/work/index.js';
+import type { ComposedDeclarativeResourceRuntime } from '../../capabilities/skills/index.js';
+import {
+  RuntimeWorkspaces,
+  WorkOwnerFacts,
+  type ConfiguredDefaultWorkspace,
+  type RuntimeWorkCapability,
+  type WorkResourceRootApprovals,
+} from '../../capabilities/work/index.js';
 import { RuntimeEventJournal, SqliteSessionStore, SqliteToolStore, type LedgerDatabase, type SessionBinding } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { BraskNeutralSessionStore, closeDanglingToolCalls, inspectBraskSession, RuntimeLedgerReadModel } from '../../session/index.js';
@@ -71,6 +85,7 @@ import type { RunAgentLoop } from '../execution/index.js';
 import { RunExecutionWorkflow } from '../execution/index.js';
 import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
 import { composeKernelWork } from './compose-kernel-work.js';
+import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import {
   DEFINITION_LOOKUP_AGENT_CHECKS,
@@ -79,6 +94,7 @@ import {
   UNAVAILABLE_EXTERNAL_TOOLS,
 } from './kernel-stand-ins.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
+import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
 /** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
 export const dormantAgentLoop: RunAgentLoop = Object.freeze({
@@ -101,6 +117,10 @@ export interface OrnikAgentKernelOptions
   /** Its resource sessions, when it has them, answer the resource queries. */
   readonly agentLoop?: RunAgentLoop & DesktopQueryAgentLoop;
   readonly toolRegistry?: KernelToolRegistry;
+  /** The sessions' declarative resources: runs freeze their revision, deletions release it. */
+  readonly resourceRuntime?: ComposedDeclarativeResourceRuntime;
+  /** The owner's approvals of external resource roots, for the "resource_root.*" commands. */
+  readonly resourceRootApprovals?: WorkResourceRootApprovals;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
   /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
   readonly publishToolCallInput?: boolean;
@@ -124,6 +144,18 @@ export interface OrnikAgentKernelOptions
   readonly runChecklistReporter?: RunChecklistReporter;
   /** How connected sources reach their services; without it they can be added but never reached. */
   readonly connectedSourceAdapter?: ConnectedSourceAdapter;
+  /** Wakes the memory tool calls that wait for a person's decision; without it they answer at once. */
+  readonly memoryDecisionBroker?: MemoryDecisionBroker;
+  /** The runtime configuration scheduled admissions expect; the release's own when absent. */
+  readonly runtimeConfig?: WorkSchedulingOptions['runtimeConfig'];
+  readonly scheduledTaskTimer?: WorkSchedulingOptions['scheduledTaskTimer'];
+  readonly scheduleTicketVerifier?: WorkSchedulingOptions['scheduleTicketVerifier'];
+  /** The contained execution environment; without it every program run fails "program_containment_unavailable". */
+  readonly executionEnvironmentRouter?: WorkSchedulingOptions['executionEnvironmentRouter'];
+  /** The chat side of scheduled result delivery; nothing is sent to a chat without it. */
+  readonly scheduledImDelivery?: KernelScheduledImDelivery;
+  /** The owner's approval and the test run of a new program; without it no program is registered. */
+  readonly registeredProgramEvidenceCustody?: RegisteredProgramEvidenceCustody;
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
 }
@@ -157,8 +189,9 @@ export interface OrnikAgentCapabilities {
   readonly runAdmission: KernelRunAdmission;
   readonly firstSendBootstrap: KernelFirstSendBootstrap;
   readonly worker: RunAgentLoop;
-  /** Not spoken to through the renderer protocol yet; its runs read and fill it. */
   readonly memory: KernelMemory;
+  readonly scheduling: WorkSchedulingKernel &
+    WorkSchedulingRuntime & { readonly programStop: ScheduledProgramStopHolder; readonly evidenceCustody?: RegisteredProgramEvidenceCustody };
   readonly collaboration: RuntimeCollaborationCapability;
   hasRecordedCommand(commandId: string): boolean;
 }
@@ -247,6 +280,9 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     options.neutralSessionStore ??
     new BraskNeutralSessionStore({ database, ...(options.ornikDataDir === undefined ? {} : { tracesDirectory: join(options.ornikDataDir, 'traces') }) });
 
+  // Scheduling: the kernel before the model connections, the moving parts once runs can be admitted.
+  const scheduling = composeKernelScheduling({ options, binding, workspaces, notifications: notifications.ledger, logger });
+
   // Models.
   const modelWork = {
     sessionScope: (sessionId: string) => {
@@ -285,7 +321,14 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     permissions: toolStore,
   });
 
-  const memory = composeKernelMemory({ database, binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) }, logger });
+  const memory = composeKernelMemory({
+    database,
+    binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) },
+    readiness: lifecycle,
+    ...(options.memoryDecisionBroker === undefined ? {} : { broker: options.memoryDecisionBroker }),
+    logger,
+  });
+  registerCapabilityToolContributions(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }, { memory: memory.capability });
 
   // Query.
   const history = assembleSessionHistory({
@@ -345,6 +388,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
 
   // Loop execution.
   const governance = createRunToolGovernance({ logger });
+  const { resourceRuntime } = options;
+  const freezeSessionResourceRevision = resourceRuntime === undefined ? {} : { freezeSessionResourceRevision: (sessionId: string) => resourceRuntime.peekActiveRevision(sessionId) };
   const messageScopedAttachments = new MessageScopedAttachmentStore();
   // Fixed experts are neither frozen nor read back until their catalog lands.
   const agentCatalogs = createRunAgentCatalogs(RUN_EXPERT_CATALOG);
@@ -361,6 +406,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     presetComposition,
     capabilityBundleRegistryForOwner: bundleRegistryForOwner,
     agentCatalogs,
+    ...freezeSessionResourceRevision,
   });
   const dispatch = new RuntimeRunDispatch({
     database,
@@ -390,19 +436,20 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger: logger.child('collaboration.participants'),
     resolveSavedAgentModel: createSavedAgentModelResolver({ database, ownerId, models }),
   });
-  const { work: workCapability, management: sessionManagement } = composeKernelWork({
+  const { work: workCapability, management: sessionManagement, sessionDeletion } = composeKernelWork({
     database,
     binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) },
     workspaces,
     store: sessions,
     lifecycle,
     notifications,
-    memory: memory.lifecycle,
+    memory: memory.capability,
     collaboration: participants,
     presetComposition,
     bundleRegistryForOwner,
     beforeCloseHooks,
     logger,
+    scheduledTasks: scheduling.workspaceState,
     // A deleted session's monitors go with it; they are assembled with admission below.
     releaseHostSessionResources: (sessionId) => void monitors.registry.cancelAllForSession(sessionId),
     connectedSources: {
@@ -415,6 +462,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
     ...(options.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: options.sourceWorkspaceRoot }),
     ...(options.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: options.managedProjectsRoot }),
+    ...(resourceRuntime === undefined ? {} : { declarativeResources: resourceRuntime }),
+    ...(options.resourceRootApprovals === undefined ? {} : { resourceRootApprovals: options.resourceRootApprovals }),
   });
   const controlLedger = new RuntimeControlLedger<RetryEnvironment>({
     database,
@@ -427,6 +476,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       runtimeVersion: options.runtimeVersion,
       tools: governance,
       agentCatalogs,
+      ...freezeSessionResourceRevision,
     }),
     participants,
     sessionApprovalRules,
@@ -448,7 +498,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
             if (!broker.resolve(approvalId, decision, resolveOptions)) tools?.settlePersistedApprovalDecision(approvalId);
           },
         }),
-    stopNonAgentRun: () => false,
+    stopNonAgentRun: (runId, sessionId) => scheduling.programStop.stop(runId, sessionId),
   });
   const runExecution = new RunExecutionWorkflow({
     ownerId,
@@ -483,8 +533,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
     settings: {
       ...(options.ornikDataDir === undefined ? {} : { dataDirectory: options.ornikDataDir }),
-      projectActiveMemory: (sessionId, budget) => memory.module.projectActiveMemory(sessionId, budget),
-      subscribeMemoryProposals: (listener) => memory.proposals.subscribeProposals(listener),
+      projectActiveMemory: (sessionId, budget) => memory.capability.projectActiveMemory(sessionId, budget),
+      subscribeMemoryProposals: (listener) => memory.capability.subscribeProposals(listener),
       ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
       ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
       ...(telemetrySink === undefined
@@ -554,6 +604,20 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger: logger.child('monitoring'),
   });
   beforeCloseHooks.push(() => monitors.stop());
+  const schedulingRuntime = composeKernelSchedulingRuntime({
+    options,
+    binding,
+    scheduling,
+    snapshotTools,
+    sessionManagement,
+    runAdmission,
+    publications,
+    holders,
+    sessionDeletion,
+    beforeCloseHooks,
+    journal: events,
+    logger: logger.child('scheduling.runtime'),
+  });
   const firstSendBootstrap = assembleFirstSendBootstrap({
     lifecycle,
     binding,
@@ -598,6 +662,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     resume: () => {
       models.resume();
       supervisor.resume();
+      // Until the chat runtime's door owns them, the loops start here and stop among the before-close hooks.
+      schedulingRuntime.resume();
     },
     shutdown: () => {
       const failures: unknown[] = [];
@@ -645,6 +711,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     firstSendBootstrap,
     worker,
     memory,
+    scheduling: {
+      ...scheduling.kernel,
+      ...schedulingRuntime.runtime,
+      programStop: scheduling.programStop,
+      ...(options.registeredProgramEvidenceCustody === undefined ? {} : { evidenceCustody: options.registeredProgramEvidenceCustody }),
+    },
     collaboration,
     hasRecordedCommand: (commandId) => readCommandReceipt(database, commandId) !== null,
   };

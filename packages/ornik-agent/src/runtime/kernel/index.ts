@@ -30,3 +30,5 @@ export {
 } from './ornik-agent-role-ports.js';
 export { piLockDigest } from './pi-lock-digest.js';
 export { workProtocolPort } from './work-protocol-port.js';
+export { type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
+export { type OrnikAgentScheduleIngressPort, type RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';

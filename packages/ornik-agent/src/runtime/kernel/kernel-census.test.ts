@@ -14,10 +14,7 @@ const HASH = 'a'.repeat(64);
  * not there yet. When one is composed its entries go; nothing is ever added.
  */
 const NOT_COMPOSED_YET: Readonly<Record<string, string>> = {
-  // Memory.
-  memory: 'capability_not_composed',
-  // Scheduled tasks and registered programs.
-  scheduled_task: 'capability_not_composed',
+  // Registered programs: a kernel without evidence custody registers none.
   registered_program: 'registered_program_evidence_unavailable',
   // The chat platforms.
   feishu: 'feishu_unavailable',
@@ -28,16 +25,6 @@ const NOT_COMPOSED_YET: Readonly<Record<string, string>> = {
 
 /** Queries whose value is a later subsystem's stand-in, empty of its shape. */
 const EMPTY_UNTIL_COMPOSED: Readonly<Record<string, unknown>> = {
-  // Memory.
-  memory_detail: null,
-  memory_search: [],
-  memory_pending: [],
-  memory_source: null,
-  memory_lineage: null,
-  // Scheduled tasks.
-  scheduled_tasks: [],
-  scheduled_delivery_targets: [],
-  scheduled_task_occurrences: [],
   // The chat platforms.
   feishu_installer: { sessionId: null, status: 'idle', verificationUrl: null, expiresAt: null, errorCode: null },
   im_connections: { connections: [] },
@@ -45,15 +32,12 @@ const EMPTY_UNTIL_COMPOSED: Readonly<Record<string, unknown>> = {
   // Connectors.
   domestic_connectors: disconnectedDomesticConnectorCatalog(),
   session_connector_selection: { sessionId: SESSION, enabledConnectorIds: [] },
-  // Skills and resources: no resource root is approved without the approvals ledger.
-  resource_root_approvals: [],
 };
 
 /** Queries a later subsystem answers; until then they are refused with this code. */
 const REJECTED_UNTIL_COMPOSED: Readonly<Record<string, string>> = {
-  // Skills and resources: the agent loop has no resource runtime yet.
-  resource_commands: 'runtime_query_failed',
-  resource_catalog: 'runtime_query_failed',
+  // Scheduled tasks: the sampled task does not exist.
+  scheduled_task_occurrences: 'runtime_query_failed',
 };
 
 /** One valid command of every family the protocol defines, keyed by its type. */

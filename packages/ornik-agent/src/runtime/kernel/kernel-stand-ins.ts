@@ -1,9 +1,8 @@
 import type { AgentCompositionChecks } from '../../capabilities/collaboration/index.js';
 import type { BrowserCommandPort, ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
 import type { CapabilityBundleCatalog } from '../run-setup/index.js';
-import type { ScheduledTaskWorkspaceState, WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
-import { CapabilityCompositionSchema, type RuntimeQueryRequest } from '../../protocol/index.js';
-import { WORK_OPERATION_UNAVAILABLE, type QueryHandlerPort, type RendererSchedulingPort } from '../protocol-entry/index.js';
+import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
+import { CapabilityCompositionSchema } from '../../protocol/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
@@ -12,44 +11,6 @@ export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
 export function notComposedOutcome(requestId: string) {
   return { status: 'rejected', requestId, code: CAPABILITY_NOT_COMPOSED, remediation: { action: 'none' } } as const;
 }
-
-const EMPTY_MEMORY_QUERIES: Readonly<Record<string, unknown>> = Object.freeze({
-  memory_detail: null,
-  memory_search: [],
-  memory_pending: [],
-  memory_source: null,
-  memory_lineage: null,
-});
-
-/** Answers each query it knows with its empty value; any other (an agent's deletion preflight) is unavailable. */
-function uncomposedQueryHandler(empty: Readonly<Record<string, unknown>>): QueryHandlerPort {
-  return Object.freeze({
-    invoke: (requestId: string) => notComposedOutcome(requestId),
-    query: (request: RuntimeQueryRequest) => {
-      if (!Object.hasOwn(empty, request.query)) throw new Error(WORK_OPERATION_UNAVAILABLE);
-      return empty[request.query];
-    },
-  });
-}
-
-/** Memory holds nothing until the memory capability is composed. */
-export const UNCOMPOSED_MEMORY = uncomposedQueryHandler(EMPTY_MEMORY_QUERIES);
-
-/** No scheduled tasks exist until the scheduling runtime is composed. */
-export const UNCOMPOSED_SCHEDULING: RendererSchedulingPort = Object.freeze({
-  invoke: (requestId: string) => notComposedOutcome(requestId),
-  list: () => [],
-  deliveryTargets: () => [],
-  occurrences: () => [],
-});
-
-
-const NO_SCHEDULED_TASKS = Object.freeze({ tasks: 0, occurrences: 0, attempts: 0, programs: 0, relayTickets: 0 });
-/** Without the scheduling runtime no workspace holds a scheduled task. */
-export const NO_SCHEDULED_TASK_WORKSPACE_STATE: ScheduledTaskWorkspaceState = Object.freeze({
-  impact: () => NO_SCHEDULED_TASKS,
-  deleteWorkspaceState: () => NO_SCHEDULED_TASKS,
-});
 
 /** Without the chat platforms no workspace holds chat records, and no session has an inbox route. */
 export const NO_IM_WORKSPACE_STATE: WorkspaceDeletionImPort = Object.freeze({ deletionImpact: () => ({ records: 0, blocks: false }) });
@@ -88,6 +49,21 @@ export const UNAVAILABLE_EXTERNAL_TOOLS: ExternalToolsPort = Object.freeze({
   externalToolsApprovalSummary: () => Object.freeze({}),
 });
 
+/** Without the chat platforms no session has a chat route, so nothing reaches the outbox; a call that did would be refused. */
+export const NO_SCHEDULED_IM_DELIVERY = Object.freeze({
+  outbox: Object.freeze({
+    enqueueText: (): never => {
+      throw new Error('im_delivery_unavailable');
+    },
+  }),
+  inboxRoutes: Object.freeze({
+    directRouteForSession: () => null,
+    dispatchOriginRouteForSession: () => null,
+    ownsActiveRoute: () => false,
+  }),
+  enabledProviders: () => [],
+  channelCapabilities: () => null,
+});
 const ADDRESS_LINE_BREAK = /[\n\r\u2028\u2029]/u;
 const ADDRESS_CONTROL_CHARACTER = /\p{Cc}/u;
 

@@ -1,3 +1,4 @@
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createProductionAgentLoop } from '../../agent-loop/index.js';
 import {
@@ -29,6 +30,13 @@ import {
   UPDATE_RUN_CHECKLIST_TOOL_BUILD,
   UserQuestionBroker,
 } from '../../capabilities/interaction/index.js';
+import { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
+import {
+  createDeclarativeResourceRuntime,
+  NO_GATED_SKILL_ROOTS,
+  ResourceRootApprovalLedger,
+  type InstalledSkillResolver,
+} from '../../capabilities/skills/index.js';
 import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import { installModelProviderFetch, PiModelConnectionTester, type ModelProviderFetch } from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
@@ -48,8 +56,10 @@ import { BraskNeutralSessionStore } from '../../session/index.js';
 import type { ObservationOptions } from '../observation/index.js';
 import type { RendererAttachmentsPort } from '../protocol-entry/index.js';
 import { prepareOrnikAgentLedger } from '../lifecycle/index.js';
+import { kernelRetainedResourceRevisions } from './kernel-resource-retention.js';
 import { openOrnikAgent, type OpenOrnikAgentOptions } from './open-ornik-agent.js';
 import type { OrnikAgent } from './ornik-agent-role-ports.js';
+import type { OrnikAgentKernelOptions } from './compose-ornik-agent-capabilities.js';
 
 export const SNAPSHOT_DIRECTORY_NAME = 'runtime.snapshots';
 
@@ -104,8 +114,40 @@ export interface OpenLocalOrnikAgentOptions {
   readonly stdioMcpHost?: StdioMcpProcessHost;
   /** Directories searched before the program search path. */
   readonly extraPathDirs?: readonly string[];
+  /** What scheduling reads of the kernel options; each is described there. */
+  readonly runtimeConfig?: OrnikAgentKernelOptions['runtimeConfig'];
+  readonly scheduledTaskTimer?: OrnikAgentKernelOptions['scheduledTaskTimer'];
+  readonly scheduleTicketVerifier?: OrnikAgentKernelOptions['scheduleTicketVerifier'];
+  readonly executionEnvironmentRouter?: OrnikAgentKernelOptions['executionEnvironmentRouter'];
+  readonly registeredProgramEvidenceCustody?: OrnikAgentKernelOptions['registeredProgramEvidenceCustody'];
+  readonly scheduledImDelivery?: OrnikAgentKernelOptions['scheduledImDelivery'];
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
+  /** The user agent directory (skills, prompts, "AGENTS.md", "settings.json"); ".pi/agent" in the home directory when absent. */
+  readonly piUserAgentDir?: string;
+  /** The user's shared skills directory; ".agents/skills" in the home directory when absent or empty. */
+  readonly sharedPiSkillsDir?: string;
+  /** The user's store-installed skills that fixed experts name. */
+  readonly resolveInstalledSkills?: InstalledSkillResolver;
+}
+
+/** The configured directory, or the default under the home directory for an absent or empty one. */
+function directoryOrHome(configured: string | undefined, ...fallback: string[]): string {
+  return configured === undefined || configured === '' ? join(homedir(), ...fallback) : configured;
+}
+
+const SCHEDULING_OPTIONS = [
+  'runtimeConfig',
+  'scheduledTaskTimer',
+  'scheduleTicketVerifier',
+  'executionEnvironmentRouter',
+  'registeredProgramEvidenceCustody',
+  'scheduledImDelivery',
+] as const;
+
+/** The scheduling options that were given, and no key for those that were not. */
+function schedulingOptionsOf(options: OpenLocalOrnikAgentOptions): Partial<Pick<OrnikAgentKernelOptions, (typeof SCHEDULING_OPTIONS)[number]>> {
+  return Object.fromEntries(SCHEDULING_OPTIONS.flatMap((key) => (options[key] === undefined ? [] : [[key, options[key]]])));
 }
 
 /** A failed checkpoint's error, by name and code only. */
@@ -170,14 +212,30 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       logger: kernelLogger.child('session.neutral'),
     });
     const modelFetch = options.modelFetch ?? (installedFetch = installModelProviderFetch());
+    const trustLookup = new RuntimeWorkspaces({ database: options.database });
+    const piAgentDir = directoryOrHome(options.piUserAgentDir, '.pi', 'agent');
+    const resourceRootApprovals = new ResourceRootApprovalLedger({ database, ownerId: prepared.ownerId, piAgentDir });
+    const resourceRuntime = createDeclarativeResourceRuntime({
+      profileRoot: options.dataDirectory,
+      piAgentDir,
+      sharedSkillsDir: directoryOrHome(options.sharedPiSkillsDir, '.agents', 'skills'),
+      ornikAgentDir: join(options.dataDirectory, 'ornik-agent'),
+      gatedOrnikSkillRoots: NO_GATED_SKILL_ROOTS,
+      // Until connected sources check workspace resources themselves, a workspace is trusted while it is trusted and active.
+      isWorkspaceTrusted: async ({ workspaceId }) => workspaceId !== null && trustLookup.isTrusted(workspaceId) && trustLookup.get(workspaceId)?.lifecycle === 'active',
+      isExternalRootApproved: (realPath) => resourceRootApprovals.isApproved(realPath),
+      additionalRetainedRevisions: async () => kernelRetainedResourceRevisions(database, neutralSessionStore),
+      ...(options.resolveInstalledSkills === undefined ? {} : { resolveInstalledSkills: options.resolveInstalledSkills }),
+      logger: kernelLogger.child('resources.declarative'),
+    });
     const { loop } = createProductionAgentLoop({
       ownerId: prepared.ownerId,
       custody: options.credentialCustody,
       modelFetch,
       neutralSessionStore,
+      resourceRuntime,
       logger: kernelLogger,
     });
-    const trustLookup = new RuntimeWorkspaces({ database: options.database });
     const background = options.backgroundProcesses === false ? undefined : createBackgroundProcessRuntime({ dataDirectory: options.dataDirectory });
     // Under the ledger's lock, so what the store names was left by a host that no longer runs.
     const foreground = createForegroundProcessRuntime({ dataDirectory: options.dataDirectory });
@@ -190,6 +248,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     pendingWrites.recoverInterrupted();
     const toolRegistry = createNativeToolRegistry({
       workspaceRoot: options.workspaceRoot,
+      resolveSkillRoot: (sessionId, identity) => resourceRuntime.skillRootForExecution(sessionId, identity),
       exec: { foregroundRegistry: foreground.registry, ...(background === undefined ? {} : { backgroundRegistry: background.registry }) },
       catalogOptions: {
         // Copies of written and delivered files live beside the data, never inside the workspace.
@@ -217,6 +276,9 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       onListenerError: (error) => questionLogger.warn('ornik.interaction.user_question.listener_failed', {}, error),
     });
     const runChecklistReporter = new RunChecklistReporter();
+    const memoryDecisionBroker = new MemoryDecisionBroker({
+      onListenerError: (error) => kernelLogger.child('memory.decisions').warn('ornik.memory.decision_listener_failed', {}, error),
+    });
     registerHostToolContributions({
       toolRegistry,
       factories: {
@@ -265,9 +327,12 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       approvalDecisionBroker,
       userQuestionBroker,
       runChecklistReporter,
+      memoryDecisionBroker,
       // Closed after the run execution has stopped listening, settling what still waits as cancelled.
-      brokers: [userQuestionBroker, runChecklistReporter],
+      brokers: [memoryDecisionBroker, userQuestionBroker, runChecklistReporter],
       agentLoop: loop,
+      resourceRuntime,
+      resourceRootApprovals,
       neutralSessionStore,
       ...(options.observation === undefined ? {} : { observation: options.observation }),
       ...(options.publishToolCallInput === undefined ? {} : { publishToolCallInput: options.publishToolCallInput }),
@@ -276,6 +341,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.rendererAttachments === undefined ? {} : { rendererAttachments: options.rendererAttachments }),
       ...(options.clusterTelemetrySink === undefined ? {} : { clusterTelemetrySink: options.clusterTelemetrySink }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
+      ...schedulingOptionsOf(options),
       beforeClose: async () => {
         try {
           await options.beforeClose?.();

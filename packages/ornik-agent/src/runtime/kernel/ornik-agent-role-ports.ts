@@ -21,11 +21,12 @@ import {
   type DesktopArtifactPreviewCapability,
   type StagedProjectDirectory,
 } from '../../host/index.js';
-import { DesktopCredentialStagingReferenceSchema, SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeStatus } from '../../protocol/index.js';
+import { DesktopCredentialStagingReferenceSchema, RegisteredProgramRegisterCommandSchema, SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeStatus } from '../../protocol/index.js';
 import type { HttpClient } from '../../network/index.js';
 import {
   CollaborationProtocolHandler,
   GovernedToolsProtocolHandler,
+  MemoryProtocolHandler,
   ModelConnectionProtocolHandler,
   RendererProtocolAdapter,
   type RendererAttachmentsPort,
@@ -34,7 +35,8 @@ import {
 import { workProtocolPort } from './work-protocol-port.js';
 import type { ObservationRuntime } from '../observation/index.js';
 import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
-import { CAPABILITY_NOT_COMPOSED, UNCOMPOSED_MEMORY, UNCOMPOSED_SCHEDULING } from './kernel-stand-ins.js';
+import { CAPABILITY_NOT_COMPOSED } from './kernel-stand-ins.js';
+import { createScheduleIngressPort, type OrnikAgentScheduleIngressPort } from './schedule-ingress-port.js';
 
 export const RUNTIME_COMMAND_FAMILY_NOT_ROUTED = 'runtime_command_family_not_routed';
 
@@ -134,7 +136,7 @@ export interface OrnikAgent {
   };
   readonly work: { isRunTerminal(runId: string): boolean };
   readonly imIngress: OrnikAgentImIngressPort;
-  readonly scheduleIngress: { registerProgram(registration: unknown, rawBytes: Uint8Array): Promise<never> };
+  readonly scheduleIngress: OrnikAgentScheduleIngressPort;
   readonly imBinding: OrnikAgentImBindingPort;
   readonly notificationDelivery: {
     notifications(): unknown;
@@ -165,8 +167,6 @@ export function rendererProtocolAdapterFor(agent: OrnikAgent): RendererProtocolA
 
 const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));
 
-/** Without evidence custody no program is ever registered, from the page or the schedule. */
-const refuseProgramRegistration = (): Promise<never> => Promise.reject(new Error('registered_program_evidence_unavailable'));
 
 export interface OrnikAgentRolePortsInput {
   readonly capabilities: OrnikAgentCapabilities;
@@ -237,8 +237,8 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
   });
   const adapter = new RendererProtocolAdapter({
     work: workHandler,
-    scheduling: UNCOMPOSED_SCHEDULING,
-    memory: UNCOMPOSED_MEMORY,
+    scheduling: capabilities.scheduling.scheduling,
+    memory: new MemoryProtocolHandler({ memory: capabilities.memory.capability }),
     collaboration: new CollaborationProtocolHandler({ collaboration: capabilities.collaboration }),
     governedTools,
     modelConnections: new ModelConnectionProtocolHandler({ models, credentials: strictCredentials }),
@@ -391,6 +391,17 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     },
     reconcileManagedModelCatalog: (catalog) => models.reconcileManagedCatalog(catalog),
   };
+  const scheduleIngress = createScheduleIngressPort({
+    ownerId: binding.ownerId,
+    scheduling: capabilities.scheduling,
+    workspaces: capabilities.workspaces,
+    ...(capabilities.scheduling.evidenceCustody === undefined ? {} : { custody: capabilities.scheduling.evidenceCustody }),
+  });
+  // The page's registration: its program travels as Base64 in the command.
+  const registerFromPage = async (command: unknown): Promise<void> => {
+    const { type: _type, commandId: _commandId, sourceBase64, ...registration } = RegisteredProgramRegisterCommandSchema.parse(command);
+    await scheduleIngress.registerProgram(registration, Buffer.from(sourceBase64, 'base64'));
+  };
   const agent: OrnikAgent = {
     observation: capabilities.observation,
     lifecycle: {
@@ -422,7 +433,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     },
     rendererProtocol: {
       command: (request) =>
-        isProgramRegistration(request) ? adapter.invokeRegisteredProgram(request, refuseProgramRegistration) : adapter.command(request),
+        isProgramRegistration(request) ? adapter.invokeRegisteredProgram(request, registerFromPage) : adapter.command(request),
       query: (request) => adapter.query(request),
       subscribe: (request, listener) => adapter.subscribe(request, listener),
     },
@@ -435,7 +446,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       rejectBeforeReceipt: notComposed,
       recoverPhysicalAttachments: notComposed,
     },
-    scheduleIngress: { registerProgram: refuseProgramRegistration },
+    scheduleIngress,
     imBinding: {
       getImBotSettings: () => ({ guests: 'off', senderAllowlist: [], chatAllowlist: [] }),
       ensureImInbox: () => Promise.resolve({ status: 'unavailable', reason: 'unknown_provider' }),

@@ -142,4 +142,3 @@ export {
   RendererProtocolAdapter,
   type RendererCommandRequest,
 } from './renderer-protocol-adapter.js';
-export { REGISTERED_PROGRAM_FAMILY_NOT_ADMITTED, unadmittedRegisteredProgramRegistration } from './unadmitted-command-families.js';

@@ -1,0 +1,92 @@
+import type { PersonalMemoryView } from '../../protocol/index.js';
+
+export interface MemoryDecisionRequest {
+  readonly memoryId: string;
+  readonly runId: string;
+  readonly sessionId: string;
+  /** The waiting tool call's signal: its abort settles the wait as cancelled. */
+  readonly signal: AbortSignal;
+}
+
+export type MemoryDecisionOutcome =
+  | { readonly outcome: 'activated'; readonly memory: PersonalMemoryView }
+  | { readonly outcome: 'dismissed'; readonly memoryId: string };
+
+export type MemoryDecisionSettlement = { readonly kind: 'cancelled' } | { readonly kind: 'decided'; readonly result: MemoryDecisionOutcome };
+
+/** Told of every wait as it begins, synchronously inside `request`. */
+export type MemoryDecisionListener = (request: MemoryDecisionRequest) => void;
+
+interface PendingDecision {
+  readonly settle: (settlement: MemoryDecisionSettlement) => void;
+  readonly detach: () => void;
+}
+
+const CANCELLED: MemoryDecisionSettlement = Object.freeze({ kind: 'cancelled' });
+
+/**
+ * Where a tool call waiting on a person's decision meets the command that
+ * records it. Nothing here is durable: the proposal and the decision are in
+ * the ledger, the broker only wakes the waiting call, and each wait settles once.
+ */
+export class MemoryDecisionBroker {
+  readonly #pending = new Map<string, PendingDecision>();
+  readonly #listeners = new Set<MemoryDecisionListener>();
+  readonly #onListenerError: (error: unknown) => void;
+
+  constructor(options: { readonly onListenerError?: (error: unknown) => void } = {}) {
+    this.#onListenerError = options.onListenerError ?? (() => undefined);
+  }
+
+  request(request: MemoryDecisionRequest): Promise<MemoryDecisionSettlement> {
+    if (request.signal.aborted) return Promise.resolve(CANCELLED);
+    // One wait per memory: a newer one replaces the earlier.
+    this.#finish(request.memoryId, CANCELLED);
+    const settled = new Promise<MemoryDecisionSettlement>((resolve) => {
+      let entry: PendingDecision | undefined;
+      const onAbort = (): void => {
+        if (this.#pending.get(request.memoryId) === entry) this.#finish(request.memoryId, CANCELLED);
+      };
+      request.signal.addEventListener('abort', onAbort, { once: true });
+      entry = { settle: resolve, detach: () => request.signal.removeEventListener('abort', onAbort) };
+      this.#pending.set(request.memoryId, entry);
+    });
+    // A failing listener must not undo the wait the call has already begun.
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(request);
+      } catch (error: unknown) {
+        this.#onListenerError(error);
+      }
+    }
+    return settled;
+  }
+
+  /** False when nobody waits for the memory; the decision is durable either way. */
+  resolve(memoryId: string, result: MemoryDecisionOutcome): boolean {
+    return this.#finish(memoryId, { kind: 'decided', result });
+  }
+
+  subscribe(listener: MemoryDecisionListener): () => void {
+    const entry: MemoryDecisionListener = (request) => listener(request);
+    this.#listeners.add(entry);
+    return () => {
+      this.#listeners.delete(entry);
+    };
+  }
+
+  /** Cancels every wait and forgets every listener; later requests are still taken. */
+  close(): void {
+    for (const memoryId of [...this.#pending.keys()]) this.#finish(memoryId, CANCELLED);
+    this.#listeners.clear();
+  }
+
+  #finish(memoryId: string, settlement: MemoryDecisionSettlement): boolean {
+    const entry = this.#pending.get(memoryId);
+    if (entry === undefined) return false;
+    this.#pending.delete(memoryId);
+    entry.detach();
+    entry.settle(settlement);
+    return true;
+  }
+}

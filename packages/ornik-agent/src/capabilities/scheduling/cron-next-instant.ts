@@ -1,0 +1,93 @@
+import { Cron } from 'croner';
+import { FIVE_FIELD_CRON_BOUNDS } from '../../protocol/index.js';
+
+/** The first instant strictly after `afterMs` that matches, in milliseconds, or null when none comes. */
+export type CronNextInstant = (expression: string, timezone: string, afterMs: number) => number | null;
+
+const COMPILED_LIMIT = 1024;
+const ANSWER_LIMIT = 8192;
+const REPEAT_SHIFTS_MS = [30 * 60_000, 60 * 60_000];
+
+/**
+ * "n/s" means "from n to the end of the field, every s"; the parser wants the
+ * range spelt out. Day of week ends at 6, since 7 is Sunday again.
+ */
+export function cronerPattern(expression: string): string {
+  return expression
+    .trim()
+    .split(/\s+/)
+    .map((field, index) => {
+      const maximum = index === 4 ? 6 : (FIVE_FIELD_CRON_BOUNDS[index]?.[1] ?? 59);
+      return field
+        .split(',')
+        .map((item) => {
+          const match = /^(\d+)\/(\d+)$/.exec(item);
+          if (match === null) return item;
+          const start = Number(match[1]);
+          return `${match[1]}-${Math.max(start, maximum)}/${match[2]}`;
+        })
+        .join(',');
+    })
+    .join(' ');
+}
+
+/**
+ * The cron parser behind one small function, with compiled expressions kept
+ * per evaluator. Day of month and day of week match as either; a local time
+ * that a clock change skips runs at the next valid minute, and one that it
+ * repeats runs once, at its first instant.
+ */
+export function createCronNextInstant(): CronNextInstant {
+  const compiled = new Map<string, Cron>();
+  // The answer depends only on its three inputs, and a pass that admits nothing asks the same again.
+  const answers = new Map<string, number | null>();
+  const wallClocks = new Map<string, Intl.DateTimeFormat>();
+  const cronFor = (expression: string, timezone: string): Cron => {
+    const key = `${timezone}\u0000${expression}`;
+    let cron = compiled.get(key);
+    if (cron === undefined) {
+      cron = new Cron(cronerPattern(expression), { timezone, mode: '5-part', paused: true, domAndDow: false });
+      if (compiled.size >= COMPILED_LIMIT) compiled.clear();
+      compiled.set(key, cron);
+    }
+    return cron;
+  };
+  const wallClock = (timezone: string, ms: number): string => {
+    let format = wallClocks.get(timezone);
+    if (format === undefined) {
+      format = new Intl.DateTimeFormat('en-US', {
+        timeZone: timezone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+      });
+      wallClocks.set(timezone, format);
+    }
+    return format.format(ms);
+  };
+  const evaluate = (expression: string, timezone: string, afterMs: number): number | null => {
+    const cron = cronFor(expression, timezone);
+    let cursor = afterMs;
+    for (;;) {
+      const next = cron.nextRun(new Date(cursor));
+      if (next === null) return null;
+      const ms = next.getTime();
+      const wall = wallClock(timezone, ms);
+      // The second pass through a repeated hour shows a wall time already seen a shift earlier.
+      if (!REPEAT_SHIFTS_MS.some((shift) => wallClock(timezone, ms - shift) === wall)) return ms;
+      cursor = ms;
+    }
+  };
+  return (expression, timezone, afterMs) => {
+    const key = `${timezone}\u0000${expression}\u0000${afterMs}`;
+    const known = answers.get(key);
+    if (known !== undefined) return known;
+    const answer = evaluate(expression, timezone, afterMs);
+    if (answers.size >= ANSWER_LIMIT) answers.clear();
+    answers.set(key, answer);
+    return answer;
+  };
+}

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSchedulingLedger, insertScheduledTask, SCHEDULED_TASK_ID, SCHEDULING_NOW_MS, TEST_CONFIG_SNAPSHOT, type SchedulingLedger } from '../../testing/scheduled-task-fixture.js';
+import { testUuid } from '../../testing/work-ledger-rows.js';
+import { createCronNextInstant, cronerPattern } from './cron-next-instant.js';
+import { LocalScheduledTaskSource } from './local-scheduled-task-source.js';
+import { ScheduledTaskKernel } from './scheduled-task-kernel.js';
+
+const HOUR = 3_600_000;
+let ledger: SchedulingLedger;
+let nowMs: number;
+let kernel: ScheduledTaskKernel;
+let admittedPasses: number;
+let ticks: (() => void)[];
+
+function source(overrides: Partial<ConstructorParameters<typeof LocalScheduledTaskSource>[0]> = {}): LocalScheduledTaskSource {
+  return new LocalScheduledTaskSource({
+    ownerId: ledger.ownerId,
+    kernel,
+    runtimeConfig: { activeSnapshot: () => TEST_CONFIG_SNAPSHOT },
+    now: () => nowMs,
+    scheduleInterval: (callback) => {
+      ticks.push(callback);
+      return () => void (ticks = ticks.filter((tick) => tick !== callback));
+    },
+    onAdmitted: () => void (admittedPasses += 1),
+    ...overrides,
+  });
+}
+
+beforeEach(() => {
+  ledger = createSchedulingLedger();
+  nowMs = SCHEDULING_NOW_MS;
+  admittedPasses = 0;
+  ticks = [];
+  kernel = new ScheduledTaskKernel({
+    database: ledger.database,
+    runtimeConfig: { activeSnapshot: () => TEST_CONFIG_SNAPSHOT },
+    models: { isAvailable: () => true },
+    now: () => nowMs,
+  });
+});
+afterEach(() => ledger.dispose());
+
+const schedule = (value: unknown) => JSON.stringify(value);
+const statuses = () => ledger.database.query('SELECT status, count(*) AS n FROM scheduled_occurrences GROUP BY status ORDER BY status').all();
+
+describe('the local task source', () => {
+  it('works off a per-minute backlog after 20 hours in steps of 512, skipping what is past its grace', async () => {
+    insertScheduledTask(ledger.database, { schedule_json: schedule({ kind: 'cron', expression: '* * * * *', timezone: 'UTC' }) });
+    nowMs = SCHEDULING_NOW_MS + 20 * HOUR;
+    const loop = source();
+    expect(await loop.reconcile()).toHaveLength(512);
+    expect(await loop.reconcile()).toHaveLength(512);
+    expect(await loop.reconcile()).toHaveLength(176);
+    expect(await loop.reconcile()).toHaveLength(0);
+    // The last slot is the current minute, inside its grace; every earlier one missed it.
+    expect(statuses()).toEqual([
+      { status: 'pending', n: 1 },
+      { status: 'skipped', n: 1199 },
+    ]);
+    expect(admittedPasses).toBe(3);
+  });
+
+  it('admits nothing before a cron task changed, nor again after the clock went back', async () => {
+    insertScheduledTask(ledger.database, {
+      schedule_json: schedule({ kind: 'cron', expression: '0 * * * *', timezone: 'Asia/Shanghai' }),
+      updated_at_ms: SCHEDULING_NOW_MS + 2 * HOUR + 1,
+    });
+    nowMs = SCHEDULING_NOW_MS + 3 * HOUR;
+    const loop = source();
+    expect((await loop.reconcile()).map((view) => view.plannedAtMs)).toEqual([SCHEDULING_NOW_MS + 3 * HOUR]);
+    nowMs = SCHEDULING_NOW_MS + HOUR;
+    expect(await loop.reconcile()).toEqual([]);
+    nowMs = SCHEDULING_NOW_MS + 4 * HOUR;
+    expect((await loop.reconcile()).map((view) => view.plannedAtMs)).toEqual([SCHEDULING_NOW_MS + 4 * HOUR]);
+  });
+
+  it('admits only the latest interval slot, nothing before a future anchor, and a past "at" once', async () => {
+    insertScheduledTask(ledger.database, { schedule_json: schedule({ kind: 'interval', everyMs: 60_000, anchorAtMs: SCHEDULING_NOW_MS - 10 * 60_000 + 5 }) });
+    insertScheduledTask(ledger.database, { task_id: testUuid(0x301), schedule_json: schedule({ kind: 'interval', everyMs: 60_000, anchorAtMs: SCHEDULING_NOW_MS + 1 }) });
+    insertScheduledTask(ledger.database, { task_id: testUuid(0x302), schedule_json: schedule({ kind: 'at', atMs: SCHEDULING_NOW_MS - HOUR }) });
+    const loop = source();
+    const admitted = await loop.reconcile();
+    expect(admitted.map((view) => [view.taskId, view.plannedAtMs])).toEqual([
+      [SCHEDULED_TASK_ID, SCHEDULING_NOW_MS - 60_000 + 5],
+      [testUuid(0x302), SCHEDULING_NOW_MS - HOUR],
+    ]);
+    expect(kernel.get(ledger.ownerId, testUuid(0x302)).status).toBe('disabled');
+    expect(await loop.reconcile()).toEqual([]);
+  });
+
+  it('passes over a task whose evaluation fails and ends the pass on a changed configuration', async () => {
+    insertScheduledTask(ledger.database, { schedule_json: schedule({ kind: 'cron', expression: '* * * * *', timezone: 'UTC' }) });
+    insertScheduledTask(ledger.database, { task_id: testUuid(0x301), created_at_ms: SCHEDULING_NOW_MS + 1, schedule_json: schedule({ kind: 'at', atMs: SCHEDULING_NOW_MS }) });
+    nowMs = SCHEDULING_NOW_MS + 60_000;
+    const failing = source({ cronNextInstant: () => { throw new Error('cron_broken'); } });
+    expect((await failing.reconcile()).map((view) => view.taskId)).toEqual([testUuid(0x301)]);
+    const moved = source({ runtimeConfig: { activeSnapshot: () => ({ ...TEST_CONFIG_SNAPSHOT, revision: 'rc_other' }) } });
+    insertScheduledTask(ledger.database, { task_id: testUuid(0x303), created_at_ms: SCHEDULING_NOW_MS + 2, schedule_json: schedule({ kind: 'at', atMs: SCHEDULING_NOW_MS }) });
+    await expect(moved.reconcile()).rejects.toThrow('config_revision_mismatch');
+  });
+
+  it('runs one pass at a time, and a stop during the first pass leaves no timer', async () => {
+    const loop = source();
+    const started = loop.start();
+    expect(ticks).toHaveLength(1);
+    const joined = [loop.reconcile(), loop.reconcile(), loop.reconcile()];
+    expect(new Set(joined).size).toBe(1);
+    await loop.stop();
+    await started;
+    expect(ticks).toHaveLength(0);
+    expect(await loop.reconcile()).toEqual([]);
+  });
+});
+
+describe('the cron evaluation', () => {
+  const next = createCronNextInstant();
+
+  it.each([
+    ['5/10 * * * *', '5-59/10 * * * *'],
+    ['0 9 1/2 * 1/2', '0 9 1-31/2 * 1-6/2'],
+    ['0 0 * * 7/1', '0 0 * * 7-7/1'],
+  ])('spells a stepped number %s as the range %s', (expression, pattern) => expect(cronerPattern(expression)).toBe(pattern));
+
+  it('evaluates strictly after, combines the two day fields as either, and runs a skipped or repeated local time once', () => {
+    const at = (iso: string) => Date.parse(iso);
+    expect(next('5/10 * * * *', 'UTC', at('2026-03-01T00:05:00Z'))).toBe(at('2026-03-01T00:15:00Z'));
+    expect(next('0 0 13 * 5', 'UTC', at('2026-03-01T00:00:00Z'))).toBe(at('2026-03-06T00:00:00Z'));
+    expect(next('30 2 * * *', 'Europe/Berlin', at('2026-03-28T12:00:00Z'))).toBe(at('2026-03-29T01:00:00Z'));
+    const repeated: number[] = [];
+    let cursor = at('2026-10-24T23:50:00Z');
+    for (let index = 0; index < 4; index += 1) repeated.push((cursor = next('*/30 * * * *', 'Europe/Berlin', cursor) ?? 0));
+    expect(repeated.map((ms) => new Date(ms).toISOString())).toEqual([
+      '2026-10-25T00:00:00.000Z',
+      '2026-10-25T00:30:00.000Z',
+      '2026-10-25T02:00:00.000Z',
+      '2026-10-25T02:30:00.000Z',
+    ]);
+  });
+});

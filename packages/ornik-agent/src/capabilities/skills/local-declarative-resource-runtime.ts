@@ -1,0 +1,336 @@
+import { realpath } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
+import { SessionIdSchema } from '../../protocol/index.js';
+import type {
+  ComposedDeclarativeResourceRuntime,
+  ParticipantResources as ParticipantResourcesInput,
+  ResolvedResourceInvocation,
+  ResourceReloadReason,
+  ResourceReloadReceipt,
+  ResourceRevisionRecord,
+  ResourceSession,
+  ResourceTurn,
+} from './declarative-resource-runtime.js';
+import { parseParticipantInput } from './participant-input.js';
+import { ParticipantResources, type InstalledSkillResolver, type ResourceRunIdentity } from './participant-resources.js';
+import { resourceCatalogItems } from './resource-catalog.js';
+import { DEFAULT_RESOURCE_LOADERS, discoverAgentsFiles, discoverPrompts, discoverSkills, type ResourceLoaders } from './resource-discovery.js';
+import { NO_RESOURCE_INVOCATIONS, type ResourceInvocationPort } from './no-resource-invocations.js';
+import { publishSelection } from './resource-publication.js';
+import { loadPublishedRevision, type PublishedRevision } from './resource-revision-store.js';
+import { ancestorDirectories, canonicalizeRoots, findResourceTrustBoundary, workspaceLogicalPath, type ResourceTrustBoundary } from './resource-roots.js';
+import { cleanupResourceSnapshots, type ResourceSnapshotCleanupResult } from './resource-snapshot-cleanup.js';
+import { selectCandidates } from './resource-selection.js';
+import { addSettingsRoots, EXTERNAL_ROOT_APPROVAL_REQUIRED } from './resource-settings-roots.js';
+import type { ResourceCandidate, ResourceDiagnostic, ResourceRoot } from './resource-types.js';
+
+/** A vertical pack's skill root, gated per workspace and session. */
+export interface GatedSkillRoot {
+  readonly root: string;
+  readonly logicalRoot: string;
+  readonly pinnedFiles?: ReadonlySet<string>;
+  /** Whether the skill at an entry path below the root ("<dir>/SKILL.md") is hidden from the model. */
+  hiddenSkillsFor(workspaceId: string | null, sessionId: string): (entryPath: string) => boolean;
+}
+
+/** The pack skill roots; empty without packs. */
+export interface GatedSkillRootsPort {
+  roots(): readonly GatedSkillRoot[];
+}
+
+export const NO_GATED_SKILL_ROOTS: GatedSkillRootsPort = Object.freeze({ roots: () => [] });
+
+export interface DeclarativeResourceRuntimeOptions {
+  readonly profileRoot: string;
+  readonly piAgentDir: string;
+  readonly sharedSkillsDir: string;
+  readonly ornikAgentDir: string;
+  readonly gatedOrnikSkillRoots: GatedSkillRootsPort;
+  isWorkspaceTrusted(input: { readonly workspaceId: string | null; readonly gitRootRealPath: string }): Promise<boolean>;
+  isExternalRootApproved(realPath: string): boolean | Promise<boolean>;
+  readonly additionalRetainedRevisions?: () => Promise<readonly unknown[]>;
+  readonly resolveInstalledSkills?: InstalledSkillResolver;
+  readonly logger?: KernelLogger;
+  readonly loaders?: ResourceLoaders;
+  /** The slash commands of a revision; none until they are composed. */
+  readonly invocations?: ResourceInvocationPort;
+}
+
+interface SessionContext {
+  readonly sessionId: string;
+  readonly workspaceId: string | null;
+  readonly workspaceRoot: string;
+  readonly gitRoot: string;
+  readonly trustBoundary: ResourceTrustBoundary['boundary'];
+}
+
+interface ActiveEntry {
+  readonly owner: symbol;
+  readonly workspaceId: string | null;
+  revision: PublishedRevision;
+  reload(reason: ResourceReloadReason): Promise<ResourceReloadReceipt>;
+}
+
+interface BuiltRevision {
+  readonly revision: PublishedRevision;
+  readonly trusted: boolean;
+}
+
+const fail = (code: string): Error => new Error(code);
+
+/**
+ * One frozen, content-addressed set of skills, prompts and instruction
+ * files per open session; reloads wait for the turn in progress.
+ */
+export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResourceRuntime {
+  readonly #options: DeclarativeResourceRuntimeOptions;
+  readonly #logger: KernelLogger;
+  readonly #participants: ParticipantResources;
+  readonly #active = new Map<string, ActiveEntry>();
+  readonly #invocations: ResourceInvocationPort;
+  #startupCleanup: Promise<void> | null = null;
+
+  constructor(options: DeclarativeResourceRuntimeOptions) {
+    this.#options = options;
+    this.#logger = options.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'resources.declarative' });
+    this.#invocations = options.invocations ?? NO_RESOURCE_INVOCATIONS;
+    this.#participants = new ParticipantResources({
+      profileRoot: options.profileRoot,
+      ...(options.resolveInstalledSkills === undefined ? {} : { resolveInstalledSkills: options.resolveInstalledSkills }),
+      ...(options.loaders === undefined ? {} : { loaders: options.loaders }),
+    });
+  }
+
+  async openSession(input: { readonly sessionId: string; readonly workspaceId: string | null; readonly workspaceRoot: string; readonly initialRevision?: string }): Promise<ResourceSession> {
+    await this.#ensureStartupCleanup();
+    const workspaceRoot = await realpath(input.workspaceRoot);
+    const boundary = await findResourceTrustBoundary(workspaceRoot);
+    if (!SessionIdSchema.safeParse(input.sessionId).success) throw fail('resource_session_id_invalid');
+    const context: SessionContext = { sessionId: input.sessionId, workspaceId: input.workspaceId, workspaceRoot, gitRoot: boundary.rootRealPath, trustBoundary: boundary.boundary };
+    const initial: BuiltRevision =
+      input.initialRevision === undefined
+        ? await this.#buildRevision(context)
+        : { revision: await loadPublishedRevision(this.#options.profileRoot, input.initialRevision), trusted: await this.#trusted(context) };
+    return this.#handle(context, initial);
+  }
+
+  releaseSession(sessionId: string): void {
+    this.#active.delete(sessionId);
+    this.#participants.releaseSession(sessionId);
+  }
+
+  async openParticipant(participantResources: ParticipantResourcesInput): Promise<ResourceSession> {
+    await this.#ensureStartupCleanup();
+    const input = parseParticipantInput(participantResources);
+    return this.#participants.open(input, () => this.verifiedActiveRevisionForSession(input.sessionId, input.workspaceId ?? undefined));
+  }
+
+  peekActiveRevision(sessionId: string): string | null {
+    return this.#active.get(sessionId)?.revision.revision ?? null;
+  }
+
+  activeRevisionForSession(sessionId: string, workspaceId?: string | null): PublishedRevision {
+    return this.#entryFor(sessionId, workspaceId).revision;
+  }
+
+  async verifiedActiveRevisionForSession(sessionId: string, workspaceId?: string | null, identity?: ResourceRunIdentity): Promise<PublishedRevision> {
+    if (identity?.executionActor?.kind === 'participant') return this.#participants.resolve(sessionId, workspaceId, identity);
+    const entry = this.#entryFor(sessionId, workspaceId);
+    const fresh = await loadPublishedRevision(this.#options.profileRoot, entry.revision.revision);
+    for (const root of fresh.externalRootRealPaths) {
+      if (!(await this.#options.isExternalRootApproved(root))) throw fail('resource_external_root_revoked');
+    }
+    return fresh;
+  }
+
+  skillRootForSession(sessionId: string): string {
+    return this.#entryFor(sessionId, undefined).revision.skillRoot;
+  }
+
+  async skillRootForExecution(sessionId: string, identity: ResourceRunIdentity & { readonly workspaceId?: string | null }): Promise<string> {
+    return (await this.verifiedActiveRevisionForSession(sessionId, identity.workspaceId, identity)).skillRoot;
+  }
+
+  async requestWorkspaceReload(workspaceId: string): Promise<number> {
+    let reloaded = 0;
+    for (const entry of [...this.#active.values()]) {
+      if (entry.workspaceId !== workspaceId) continue;
+      try {
+        await entry.reload('reload');
+        reloaded += 1;
+      } catch {
+        // One session's failed rebuild keeps its revision and does not stop the others.
+      }
+    }
+    return reloaded;
+  }
+
+  cleanupSnapshots(): Promise<ResourceSnapshotCleanupResult> {
+    return cleanupResourceSnapshots({
+      profileRoot: this.#options.profileRoot,
+      additionalRetainedRevisions: async () => [
+        ...[...this.#active.values()].map((entry) => entry.revision.revision),
+        ...this.#participants.retainedRevisions(),
+        ...((await this.#options.additionalRetainedRevisions?.()) ?? []),
+      ],
+    });
+  }
+
+  resolveResourceInvocation(rawCommand: string, revision: ResourceRevisionRecord): ResolvedResourceInvocation | null {
+    return this.#invocations.resolveResourceInvocation(rawCommand, revision);
+  }
+
+  isResourceReloadInvocation(text: string): boolean {
+    return this.#invocations.isResourceReloadInvocation(text);
+  }
+
+  completeResourceCommands(revision: ResourceRevisionRecord): readonly unknown[] {
+    return this.#invocations.completeResourceCommands(revision);
+  }
+
+  #entryFor(sessionId: string, workspaceId: string | null | undefined): ActiveEntry {
+    const entry = this.#active.get(sessionId);
+    if (entry === undefined) throw fail('resource_session_unavailable');
+    if (workspaceId !== undefined && workspaceId !== null && entry.workspaceId !== workspaceId) throw fail('resource_workspace_mismatch');
+    return entry;
+  }
+
+  #ensureStartupCleanup(): Promise<void> {
+    this.#startupCleanup ??= this.cleanupSnapshots().then(
+      () => undefined,
+      (error: unknown) => this.#logger.warn('ornik.resource.snapshot_gc.skipped', {}, error),
+    );
+    return this.#startupCleanup;
+  }
+
+  #trusted(context: SessionContext): Promise<boolean> {
+    return this.#options.isWorkspaceTrusted({ workspaceId: context.workspaceId, gitRootRealPath: context.gitRoot });
+  }
+
+  #gatedRoots(context: SessionContext): ResourceRoot[] {
+    return this.#options.gatedOrnikSkillRoots.roots().map((gated) => ({
+      source: 'ornik',
+      priority: 2,
+      root: gated.root,
+      logicalRoot: gated.logicalRoot,
+      ...(gated.pinnedFiles === undefined ? {} : { pinnedFiles: gated.pinnedFiles }),
+      hiddenSkills: gated.hiddenSkillsFor(context.workspaceId, context.sessionId),
+    }));
+  }
+
+  async #buildRevision(context: SessionContext): Promise<BuiltRevision> {
+    const { piAgentDir, sharedSkillsDir, ornikAgentDir, profileRoot } = this.#options;
+    const loaders = this.#options.loaders ?? DEFAULT_RESOURCE_LOADERS;
+    const trusted = await this.#trusted(context);
+    const diagnostics: ResourceDiagnostic[] = [];
+    const skillRoots: ResourceRoot[] = [
+      { source: 'pi-user', priority: 1, root: join(piAgentDir, 'skills'), logicalRoot: 'pi-user/skills' },
+      ...(sharedSkillsDir === '' ? [] : [{ source: 'pi-user', priority: 1, root: sharedSkillsDir, logicalRoot: 'shared-user/skills' } as const]),
+      { source: 'ornik', priority: 2, root: join(ornikAgentDir, 'skills'), logicalRoot: 'ornik/skills' },
+      ...this.#gatedRoots(context),
+    ];
+    const promptRoots: ResourceRoot[] = [{ source: 'pi-user', priority: 1, root: join(piAgentDir, 'prompts'), logicalRoot: 'pi-user/prompts' }];
+    await addSettingsRoots({ piAgentDir, sharedSkillsDir, isExternalRootApproved: this.#options.isExternalRootApproved }, skillRoots, promptRoots, diagnostics);
+    if (trusted) {
+      const pi = join(context.workspaceRoot, '.pi');
+      skillRoots.push({ source: 'workspace', priority: 3, root: join(pi, 'skills'), logicalRoot: 'workspace/.pi/skills' });
+      promptRoots.push({ source: 'workspace', priority: 3, root: join(pi, 'prompts'), logicalRoot: 'workspace/.pi/prompts' });
+      ancestorDirectories(context.workspaceRoot, context.gitRoot).forEach((directory, distance) => {
+        skillRoots.push({ source: 'workspace', priority: 3, root: join(directory, '.agents', 'skills'), logicalRoot: `${workspaceLogicalPath(distance)}/.agents/skills` });
+      });
+    }
+    const candidates: ResourceCandidate[] = [];
+    for (const root of await canonicalizeRoots(skillRoots, diagnostics)) candidates.push(...(await discoverSkills(root, diagnostics, loaders)));
+    for (const root of await canonicalizeRoots(promptRoots, diagnostics)) candidates.push(...(await discoverPrompts(root, loaders)));
+    candidates.push(
+      ...(await discoverAgentsFiles({ piAgentDir, workspaceRoot: context.workspaceRoot, gitRoot: context.gitRoot, workspaceTrusted: trusted }, diagnostics)),
+    );
+    const selected = selectCandidates(candidates, diagnostics);
+    return { revision: await publishSelection(profileRoot, selected, diagnostics), trusted };
+  }
+
+  #handle(context: SessionContext, initial: BuiltRevision): ResourceSession {
+    const owner = Symbol(context.sessionId);
+    let current = initial.revision;
+    let trusted = initial.trusted;
+    let turns = 0;
+    let queued: ResourceReloadReason | null = null;
+    let chain: Promise<unknown> = Promise.resolve();
+
+    const apply = (reason: ResourceReloadReason): Promise<ResourceReloadReceipt> => {
+      const run = chain.then(async (): Promise<ResourceReloadReceipt> => {
+        const built = await this.#buildRevision(context);
+        trusted = built.trusted;
+        if (built.revision.revision === current.revision) return { status: 'unchanged', revision: current, reason };
+        current = built.revision;
+        const active = this.#active.get(context.sessionId);
+        if (active?.owner === owner) active.revision = current;
+        return { status: 'applied', revision: current, reason };
+      });
+      chain = run.catch(() => undefined);
+      return run;
+    };
+    const queue = (reason: ResourceReloadReason): ResourceReloadReceipt => {
+      queued = reason === 'trust_revoked' || queued === 'trust_revoked' ? 'trust_revoked' : (queued ?? reason);
+      return { status: 'queued', revision: current, reason: queued };
+    };
+    const requestReload = async (reason: ResourceReloadReason = 'reload'): Promise<ResourceReloadReceipt> => (turns > 0 ? queue(reason) : apply(reason));
+
+    const gatingDrift = (): boolean =>
+      this.#options.gatedOrnikSkillRoots.roots().some((gated) => {
+        const hidden = gated.hiddenSkillsFor(context.workspaceId, context.sessionId);
+        const prefix = `${gated.logicalRoot}/`;
+        return current.skills.some((skill) => skill.logicalPath.startsWith(prefix) && skill.disableModelInvocation !== hidden(skill.logicalPath.slice(prefix.length)));
+      });
+
+    const enforceTrust = async (): Promise<ResourceReloadReceipt | null> => {
+      const drift = gatingDrift();
+      const usesWorkspace = [...current.skills, ...current.prompts, ...current.agentsFiles].some((resource) => resource.source === 'workspace');
+      trusted = await this.#trusted(context);
+      if (usesWorkspace && !trusted) return requestReload('trust_revoked');
+      for (const root of current.externalRootRealPaths) {
+        if (!(await this.#options.isExternalRootApproved(root))) return requestReload('trust_revoked');
+      }
+      for (const diagnostic of current.diagnostics) {
+        if (diagnostic.code === EXTERNAL_ROOT_APPROVAL_REQUIRED && diagnostic.detail !== undefined && (await this.#options.isExternalRootApproved(diagnostic.detail))) {
+          return requestReload('reload');
+        }
+      }
+      return drift ? queue('reload') : null;
+    };
+
+    const beginTurn = (): ResourceTurn => {
+      turns += 1;
+      let finished = false;
+      return {
+        revision: current,
+        finish: async () => {
+          if (finished) return null;
+          finished = true;
+          turns -= 1;
+          if (turns > 0 || queued === null) return null;
+          const reason = queued;
+          queued = null;
+          return apply(reason);
+        },
+      };
+    };
+
+    const catalog = () => ({
+      sessionId: context.sessionId,
+      workspaceId: context.workspaceId,
+      revision: current.revision,
+      trust: { boundary: context.trustBoundary, rootRealPath: context.gitRoot, status: trusted ? 'trusted' : 'not-trusted' },
+      items: resourceCatalogItems(current),
+      diagnostics: current.diagnostics,
+    });
+
+    this.#active.set(context.sessionId, { owner, workspaceId: context.workspaceId, revision: current, reload: (reason) => requestReload(reason) });
+    return { current: () => current, catalog, beginTurn, enforceTrust, requestReload };
+  }
+}
+
+export function createDeclarativeResourceRuntime(options: DeclarativeResourceRuntimeOptions): LocalDeclarativeResourceRuntime {
+  return new LocalDeclarativeResourceRuntime(options);
+}

@@ -1,0 +1,184 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
+import { discoverSkills } from './resource-discovery.js';
+import { canonicalManifest, revisionIdOf } from './resource-manifest.js';
+import { publishSelection } from './resource-publication.js';
+import { loadPublishedRevision, publishSnapshot, reopenAndRemove, resourceStorePaths, type PublishedRevision } from './resource-revision-store.js';
+import { canonicalizeRoots } from './resource-roots.js';
+import { selectCandidates } from './resource-selection.js';
+import { cleanupResourceSnapshots } from './resource-snapshot-cleanup.js';
+import type { ResourceCandidate, ResourceDiagnostic } from './resource-types.js';
+
+const trees: TemporaryDirectory[] = [];
+afterEach(async () => {
+  for (const tree of trees.splice(0)) {
+    // Sealed revisions need their directories reopened before the tree can go.
+    await reopenAndRemove(tree.path);
+  }
+});
+
+function scratch(): string {
+  const directory = createTemporaryDirectory();
+  trees.push(directory);
+  return realpathSync(directory.path);
+}
+
+const skill = (name: string): string => `---\nname: ${name}\ndescription: The ${name} skill.\n---\nBody.\n`;
+
+/** Skills of one root: name to files (path to text); "run.sh" files are made executable. */
+async function selection(base: string, skills: Readonly<Record<string, Readonly<Record<string, string>>>>) {
+  const root = join(base, 'skills');
+  for (const [name, files] of Object.entries(skills)) {
+    for (const [path, text] of Object.entries({ 'SKILL.md': skill(name), ...files })) {
+      const target = join(root, name, path);
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, text);
+      if (path.endsWith('.sh')) chmodSync(target, 0o755);
+    }
+  }
+  const diagnostics: ResourceDiagnostic[] = [];
+  const candidates: ResourceCandidate[] = [];
+  for (const canonical of await canonicalizeRoots([{ source: 'pi-user', priority: 1, root, logicalRoot: 'pi-user/skills' }], diagnostics)) {
+    candidates.push(...(await discoverSkills(canonical, diagnostics)));
+  }
+  return { selected: selectCandidates(candidates, diagnostics), diagnostics };
+}
+
+async function published(skills: Readonly<Record<string, Readonly<Record<string, string>>>>) {
+  const base = scratch();
+  const profile = join(base, 'profile');
+  const { selected, diagnostics } = await selection(base, skills);
+  const revision = await publishSelection(profile, selected, diagnostics);
+  return { base, profile, revision, selected, diagnostics };
+}
+
+/** Runs `change` on a revision's directory with it writable, then seals it again. */
+function tamper(revision: PublishedRevision, change: () => void): void {
+  const directories = [revision.snapshotRoot, revision.skillRoot, ...revision.skills.map((entry) => entry.baseDir)];
+  for (const directory of directories) chmodSync(directory, 0o755);
+  try {
+    change();
+  } finally {
+    for (const directory of directories.reverse()) if (existsSync(directory)) chmodSync(directory, 0o555);
+  }
+}
+
+describe('published revisions', () => {
+  it('links identical bytes of one flag to one blob and keeps ".r" and ".x" apart', async () => {
+    const { profile, revision } = await published({ a: { 'same.txt': 'shared', 'run.sh': 'shared' }, b: { 'same.txt': 'shared' } });
+    const blobs = resourceStorePaths(profile).blobs;
+    const sameBlob = statSync(join(revision.skillRoot, 'a', 'same.txt'));
+    expect(sameBlob.nlink).toBe(3);
+    expect(statSync(join(revision.skillRoot, 'a', 'run.sh')).mode & 0o777).toBe(0o555);
+    expect(sameBlob.mode & 0o777).toBe(0o444);
+    const { createHash } = await import('node:crypto');
+    const digest = createHash('sha256').update('shared').digest('hex');
+    expect([existsSync(join(blobs, `${digest}.r`)), existsSync(join(blobs, `${digest}.x`))]).toEqual([true, true]);
+    expect(statSync(revision.snapshotRoot).mode & 0o777).toBe(0o555);
+    expect(revision.skills.map((entry) => [entry.name, entry.filePath.endsWith('a/SKILL.md') || entry.filePath.endsWith('b/SKILL.md')])).toEqual([
+      ['a', true],
+      ['b', true],
+    ]);
+  });
+
+  it('reuses an existing revision untouched, damaged or not', async () => {
+    const { profile, revision, selected, diagnostics } = await published({ a: { 'x.txt': 'x' } });
+    tamper(revision, () => writeFileSync(join(revision.snapshotRoot, 'extra.txt'), 'extra'));
+    const manifest = canonicalManifest(selected, diagnostics);
+    await publishSnapshot(profile, revisionIdOf(manifest), selected, manifest);
+    await expect(loadPublishedRevision(profile, revision.revision)).rejects.toThrow('resource_revision_corrupt');
+  });
+
+  it.each([
+    ['upper-case hexadecimal', (id: string) => id.toUpperCase().replace('SHA256', 'sha256'), 'resource_revision_invalid'],
+    ['no prefix', (id: string) => id.slice('sha256:'.length), 'resource_revision_invalid'],
+    ['an unknown id', () => `sha256:${'0'.repeat(64)}`, 'resource_revision_unavailable'],
+  ])('refuses a load of %s', async (_label, id, code) => {
+    const { profile, revision } = await published({ a: {} });
+    await expect(loadPublishedRevision(profile, id(revision.revision))).rejects.toThrow(code);
+  });
+
+  it.each([
+    ['white space in the manifest passes', (revision: PublishedRevision) => rewriteManifest(revision, (value) => JSON.stringify(value, null, 2)), null],
+    ['a reordered member is corrupt', (revision: PublishedRevision) => rewriteManifest(revision, (value) => JSON.stringify({ resources: value.resources, version: 1, diagnostics: value.diagnostics })), 'resource_revision_corrupt'],
+    ['a changed value is corrupt', (revision: PublishedRevision) => rewriteManifest(revision, (value) => JSON.stringify(value).replace('The a skill.', 'The A skill.')), 'resource_revision_corrupt'],
+    ['a flipped execute bit is corrupt', (revision: PublishedRevision) => chmodSync(join(revision.skillRoot, 'a', 'x.txt'), 0o555), 'resource_revision_corrupt'],
+    ['an extra file is corrupt', (revision: PublishedRevision) => tamper(revision, () => writeFileSync(join(revision.skillRoot, 'a', 'more.txt'), 'more')), 'resource_revision_corrupt'],
+    ['a link is corrupt', (revision: PublishedRevision) => tamper(revision, () => symlinkSync('/etc/hostname', join(revision.skillRoot, 'a', 'link'))), 'resource_revision_corrupt'],
+  ])('on load, %s', async (_label, damage, code) => {
+    const { profile, revision } = await published({ a: { 'x.txt': 'x' } });
+    damage(revision);
+    const load = loadPublishedRevision(profile, revision.revision);
+    if (code === null) await expect(load).resolves.toMatchObject({ revision: revision.revision });
+    else await expect(load).rejects.toThrow(code);
+  });
+});
+
+function rewriteManifest(revision: PublishedRevision, rewrite: (value: { version: number; resources: unknown[]; diagnostics: unknown[] }) => string): void {
+  const path = join(revision.snapshotRoot, 'manifest.json');
+  const value = JSON.parse(readFileSync(path, 'utf8')) as { version: number; resources: unknown[]; diagnostics: unknown[] };
+  tamper(revision, () => {
+    chmodSync(path, 0o644);
+    writeFileSync(path, rewrite(value));
+    chmodSync(path, 0o444);
+  });
+}
+
+describe('snapshot clean-up', () => {
+  const DAY = 86_400_000;
+  const old = (path: string, now: number) => utimesSync(path, new Date(now - 30 * DAY), new Date(now - 30 * DAY));
+
+  it('keeps what session logs and callers name, and the young; removes the rest, every staging directory and unlinked blobs', async () => {
+    const first = await published({ a: { 'x.txt': 'one' } });
+    const { profile } = first;
+    const { selected: secondSelection, diagnostics } = await selection(join(first.base, 'second'), { b: { 'y.txt': 'two' } });
+    const second = await publishSelection(profile, secondSelection, diagnostics);
+    const { selected: thirdSelection } = await selection(join(first.base, 'third'), { c: { 'z.txt': 'three' } });
+    const third = await publishSelection(profile, thirdSelection, []);
+    const now = Date.now();
+    const { revisions } = resourceStorePaths(profile);
+    for (const revision of [first.revision, second, third]) old(revision.snapshotRoot, now);
+    mkdirSync(join(revisions, `.stage-${'a'.repeat(64)}-fresh`));
+    mkdirSync(join(revisions, 'not-a-revision'));
+    const logs = join(profile, 'pi-sessions', 'deep');
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(join(logs, 's.jsonl'), `\n{"type":"custom","customType":"ornik.resource_revision","data":{"revision":"${first.revision.revision}"}}\r\n{"type":"message"}\n`);
+    const result = await cleanupResourceSnapshots({ profileRoot: profile, now, graceMs: DAY, additionalRetainedRevisions: async () => [second.revision, 42] });
+    expect(result.removedRevisions).toEqual([third.revision]);
+    expect(result.removedTemporaryDirectories).toBe(1);
+    expect(existsSync(join(revisions, 'not-a-revision'))).toBe(true);
+    expect(statSync(first.revision.snapshotRoot).mtimeMs).toBeGreaterThan(now - DAY);
+    // The young blobs of the removed revision stay until their grace period is over too.
+    expect(result.removedBlobs).toBe(0);
+  });
+
+  it('stops at a bad session-log line before it removes anything', async () => {
+    const { profile, revision } = await published({ a: {} });
+    const now = Date.now();
+    old(revision.snapshotRoot, now);
+    mkdirSync(join(profile, 'pi-sessions'), { recursive: true });
+    writeFileSync(join(profile, 'pi-sessions', 'bad.jsonl'), '{"type":"custom"\n');
+    await expect(cleanupResourceSnapshots({ profileRoot: profile, now, graceMs: 0 })).rejects.toThrow('resource_snapshot_gc_session_corrupt');
+    expect(existsSync(revision.snapshotRoot)).toBe(true);
+  });
+
+  it('refuses a bad clock and takes a profile without a store as empty', async () => {
+    const profile = scratch();
+    await expect(cleanupResourceSnapshots({ profileRoot: profile, graceMs: -1 })).rejects.toThrow('resource_snapshot_gc_clock_invalid');
+    await expect(cleanupResourceSnapshots({ profileRoot: profile, graceMs: 1.5 })).rejects.toThrow('resource_snapshot_gc_clock_invalid');
+    await expect(cleanupResourceSnapshots({ profileRoot: profile })).resolves.toEqual({ removedRevisions: [], removedTemporaryDirectories: 0, removedBlobs: 0 });
+  });
+
+  it('removes a revision without taking the execute bit of blobs another revision still links', async () => {
+    const first = await published({ a: { 'run.sh': '#!/bin/sh\n' } });
+    const { selected } = await selection(join(first.base, 'other'), { b: { 'run.sh': '#!/bin/sh\n' } });
+    const kept = await publishSelection(first.profile, selected, []);
+    const now = Date.now();
+    old(first.revision.snapshotRoot, now);
+    await cleanupResourceSnapshots({ profileRoot: first.profile, now, graceMs: DAY, additionalRetainedRevisions: async () => [kept.revision] });
+    expect(existsSync(first.revision.snapshotRoot)).toBe(false);
+    await expect(loadPublishedRevision(first.profile, kept.revision)).resolves.toMatchObject({ revision: kept.revision });
+  });
+});

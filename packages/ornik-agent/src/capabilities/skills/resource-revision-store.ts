@@ -1,0 +1,389 @@
+import { randomUUID } from 'node:crypto';
+import { chmod, link, lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileErrorCode } from '../../files/index.js';
+import { mapBounded } from './resource-file-support.js';
+import { manifestText, normalizeDiagnostics, resourceDigest } from './resource-manifest.js';
+import { compareCollated, isWithin } from './resource-names.js';
+import { sha256Hex } from './resource-snapshot.js';
+import {
+  RESOURCE_SCAN_CONCURRENCY,
+  REVISION_ID_PATTERN,
+  type ManifestFile,
+  type ManifestResource,
+  type ResourceCandidate,
+  type ResourceDiagnostic,
+  type ResourceManifest,
+  type ResourceSource,
+} from './resource-types.js';
+
+export const RESOURCE_STORE_DIRECTORY = 'pi-resources';
+export const MANIFEST_FILE_NAME = 'manifest.json';
+/** The file whose presence marks a skill as executable. */
+export const SKILL_EXECUTION_FILE_NAME = 'skill-execution.json';
+
+export interface PublishedSkill {
+  readonly name: string;
+  readonly description: string;
+  readonly source: ResourceSource;
+  readonly logicalPath: string;
+  readonly baseDir: string;
+  readonly filePath: string;
+  readonly disableModelInvocation: boolean;
+  readonly allowedTools: readonly string[] | null;
+  readonly digest: string;
+  readonly executable: boolean;
+}
+
+export interface PublishedPrompt {
+  readonly name: string;
+  readonly description: string;
+  readonly source: ResourceSource;
+  readonly logicalPath: string;
+  readonly filePath: string;
+  readonly content: string;
+  readonly digest: string;
+}
+
+export interface PublishedAgentsFile {
+  readonly source: ResourceSource;
+  readonly logicalPath: string;
+  readonly content: string;
+  readonly digest: string;
+}
+
+/** A verified revision, as it was loaded from the store. */
+export interface PublishedRevision {
+  readonly revision: string;
+  readonly snapshotRoot: string;
+  readonly skillRoot: string;
+  readonly skills: readonly PublishedSkill[];
+  readonly prompts: readonly PublishedPrompt[];
+  readonly agentsFiles: readonly PublishedAgentsFile[];
+  readonly diagnostics: readonly ResourceDiagnostic[];
+  readonly externalRootRealPaths: readonly string[];
+}
+
+export interface ResourceStorePaths {
+  readonly store: string;
+  readonly blobs: string;
+  readonly revisions: string;
+}
+
+export function resourceStorePaths(profileRoot: string): ResourceStorePaths {
+  const store = join(profileRoot, RESOURCE_STORE_DIRECTORY);
+  return { store, blobs: join(store, 'blobs', 'sha256'), revisions: join(store, 'revisions') };
+}
+
+const revisionHex = (revision: string): string => revision.slice('sha256:'.length);
+export const blobName = (digest: string, executable: boolean): string => `${digest}.${executable ? 'x' : 'r'}`;
+
+/** One path component per instruction file, distinct for distinct logical paths. */
+export const agentsFileName = (logicalPath: string): string => `${encodeURIComponent(logicalPath)}.md`;
+
+/** Relative, "/" separated, with no empty, "." or ".." component. */
+export function isSafeRelativePath(path: string): boolean {
+  if (path === '' || path.includes('\0') || path.includes('\\') || path.startsWith('/')) return false;
+  return path.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
+/** A resource's files' places in a revision, relative to the revision directory. */
+function placesOf(resource: Pick<ManifestResource, 'kind' | 'name' | 'logicalPath'>, files: readonly { readonly relativePath: string }[]): string[] {
+  if (resource.kind === 'skill') return files.map((file) => `skills/${resource.name}/${file.relativePath}`);
+  const single = resource.kind === 'prompt' ? `prompts/${resource.name}.md` : `agents/${agentsFileName(resource.logicalPath)}`;
+  return files.map(() => single);
+}
+
+async function flushPath(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+
+
+async function pathExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error: unknown) {
+    if (fileErrorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** Writes one blob through a private temporary and a rename; an existing blob is kept as it is. */
+export async function publishBlob(blobPath: string, bytes: Uint8Array): Promise<void> {
+  if (await pathExists(blobPath)) return;
+  const temporary = `${blobPath}.tmp-${randomUUID()}`;
+  try {
+    const handle = await open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await chmod(temporary, blobPath.endsWith('.x') ? 0o555 : 0o444);
+    try {
+      await rename(temporary, blobPath);
+    } catch (error: unknown) {
+      if (!(await pathExists(blobPath))) throw error;
+      await rm(temporary, { force: true });
+    }
+    await flushPath(dirname(blobPath));
+  } catch (error: unknown) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function subdirectories(directory: string): Promise<string[]> {
+  try {
+    return (await readdir(directory, { withFileTypes: true })).filter((entry) => entry.isDirectory() && !entry.isSymbolicLink()).map((entry) => join(directory, entry.name));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Removes a sealed tree left by a failed or lost publication: only its
+ * directories are made writable, since its files are links to shared blobs.
+ */
+export async function reopenAndRemove(path: string): Promise<void> {
+  if (!(await pathExists(path))) return;
+  const reopen = async (directory: string): Promise<void> => {
+    await chmod(directory, 0o755).catch(() => undefined);
+    for (const child of await subdirectories(directory)) await reopen(child);
+  };
+  await reopen(path);
+  await rm(path, { recursive: true, force: true });
+}
+
+/** Every directory of a tree to 0555, the deepest first. */
+export async function sealDirectories(directory: string): Promise<void> {
+  for (const child of await subdirectories(directory)) await sealDirectories(child);
+  await chmod(directory, 0o555);
+}
+
+async function flushDirectories(directory: string): Promise<void> {
+  for (const child of await subdirectories(directory)) await flushDirectories(child);
+  await flushPath(directory);
+}
+
+/** Publishes a selection under its revision id; an existing revision is reused untouched. */
+export async function publishSnapshot(profileRoot: string, revision: string, selected: readonly ResourceCandidate[], manifest: ResourceManifest): Promise<string> {
+  if (!REVISION_ID_PATTERN.test(revision)) throw new Error('resource_revision_invalid');
+  const paths = resourceStorePaths(profileRoot);
+  await mkdir(paths.blobs, { recursive: true });
+  await mkdir(paths.revisions, { recursive: true });
+  const hex = revisionHex(revision);
+  const target = join(paths.revisions, hex);
+  if (await pathExists(target)) {
+    await chmod(target, 0o555);
+    return target;
+  }
+  const staging = join(paths.revisions, `.stage-${hex}-${randomUUID()}`);
+  await mkdir(staging, { mode: 0o700 });
+  try {
+    for (const candidate of selected) {
+      const places = placesOf(candidate, candidate.files);
+      for (const [index, file] of candidate.files.entries()) {
+        const blob = join(paths.blobs, blobName(file.digest, file.executable));
+        await publishBlob(blob, file.bytes);
+        const place = join(staging, places[index] ?? '');
+        await mkdir(dirname(place), { recursive: true });
+        try {
+          await link(blob, place);
+        } catch (error: unknown) {
+          if (fileErrorCode(error) !== 'EEXIST') throw error;
+        }
+        await chmod(place, file.executable ? 0o555 : 0o444);
+      }
+    }
+    const handle = await open(join(staging, MANIFEST_FILE_NAME), 'wx', 0o444);
+    try {
+      await handle.writeFile(`${manifestText(manifest)}\n`, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await flushDirectories(staging);
+    for (const child of await subdirectories(staging)) await sealDirectories(child);
+    try {
+      await rename(staging, target);
+    } catch (error: unknown) {
+      if (!(await pathExists(target))) throw error;
+      await reopenAndRemove(staging);
+    }
+    await chmod(target, 0o555);
+    await flushPath(paths.revisions);
+    return target;
+  } catch (error: unknown) {
+    await reopenAndRemove(staging).catch(() => undefined);
+    throw error;
+  }
+}
+
+// Stored manifest shape ------------------------------------------------------
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const KINDS: ReadonlySet<unknown> = new Set(['skill', 'prompt', 'agents']);
+const SOURCES: ReadonlySet<unknown> = new Set(['workspace', 'ornik', 'pi-user']);
+
+function isStoredDiagnostic(value: unknown): value is ResourceDiagnostic {
+  return (
+    isRecord(value) &&
+    isText(value['code']) &&
+    SOURCES.has(value['source']) &&
+    isText(value['logicalPath']) &&
+    (value['resourceKind'] === undefined || KINDS.has(value['resourceKind'])) &&
+    (value['resourceName'] === undefined || isText(value['resourceName'])) &&
+    (value['detail'] === undefined || isText(value['detail']))
+  );
+}
+
+function isStoredFile(value: unknown): value is ManifestFile {
+  if (!isRecord(value)) return false;
+  const length = value['byteLength'];
+  return isText(value['relativePath']) && isText(value['digest']) && typeof value['executable'] === 'boolean' && Number.isSafeInteger(length) && (length as number) >= 0;
+}
+
+function isStoredResource(value: unknown): value is ManifestResource {
+  if (!isRecord(value)) return false;
+  const tools = value['allowedTools'];
+  return (
+    KINDS.has(value['kind']) &&
+    SOURCES.has(value['source']) &&
+    isText(value['name']) &&
+    isText(value['logicalPath']) &&
+    isText(value['digest']) &&
+    (value['externalRootRealPath'] === undefined || isText(value['externalRootRealPath'])) &&
+    (tools === undefined || tools === null || (Array.isArray(tools) && tools.every(isText))) &&
+    Array.isArray(value['files']) &&
+    value['files'].every(isStoredFile)
+  );
+}
+
+export function isStoredManifest(value: unknown): value is ResourceManifest {
+  return (
+    isRecord(value) &&
+    value['version'] === 1 &&
+    Array.isArray(value['resources']) &&
+    value['resources'].every(isStoredResource) &&
+    Array.isArray(value['diagnostics']) &&
+    value['diagnostics'].every(isStoredDiagnostic)
+  );
+}
+
+// Loading -------------------------------------------------------------------
+
+const corrupt = (cause?: unknown): Error => new Error('resource_revision_corrupt', cause === undefined ? undefined : { cause });
+const HEX_DIGEST = /^[0-9a-f]{64}$/u;
+
+async function collectFiles(directory: string, prefix: string, into: Set<string>): Promise<void> {
+  for (const entry of await readdir(directory, { withFileTypes: true })) {
+    const place = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isSymbolicLink()) throw corrupt();
+    if (entry.isDirectory()) await collectFiles(join(directory, entry.name), place, into);
+    else if (entry.isFile()) {
+      if (place !== MANIFEST_FILE_NAME) into.add(place);
+    } else throw corrupt();
+  }
+}
+
+/** Every stored file is where the layout puts it, of its size, digest and execute bit, and nothing else is there. */
+export async function validatePublishedFiles(revisionDirectory: string, resources: readonly ManifestResource[]): Promise<void> {
+  try {
+    const expected = new Map<string, ManifestFile>();
+    for (const resource of resources) {
+      if (resource.files.length === 0 || resource.digest !== resourceDigest(resource.files)) throw corrupt();
+      if (resource.kind !== 'skill' && resource.files.length !== 1) throw corrupt();
+      if (resource.kind !== 'agents' && (resource.name.includes('/') || !isSafeRelativePath(resource.name))) throw corrupt();
+      const places = placesOf(resource, resource.files);
+      for (const [index, file] of resource.files.entries()) {
+        if (!isSafeRelativePath(file.relativePath) || !HEX_DIGEST.test(file.digest)) throw corrupt();
+        const place = places[index] ?? '';
+        if (!isWithin(revisionDirectory, join(revisionDirectory, place)) || expected.has(place)) throw corrupt();
+        expected.set(place, file);
+      }
+    }
+    const found = new Set<string>();
+    await collectFiles(revisionDirectory, '', found);
+    if (found.size !== expected.size || [...found].some((place) => !expected.has(place))) throw corrupt();
+    await mapBounded([...expected.entries()], RESOURCE_SCAN_CONCURRENCY, async ([place, file]) => {
+      const path = join(revisionDirectory, place);
+      const stats = await lstat(path);
+      if (!stats.isFile() || stats.size !== file.byteLength || ((stats.mode & 0o111) !== 0) !== file.executable) throw corrupt();
+      if (sha256Hex(await readFile(path)) !== file.digest) throw corrupt();
+    });
+  } catch (error: unknown) {
+    if (error instanceof Error && error.message === 'resource_revision_corrupt') throw error;
+    throw corrupt(error);
+  }
+}
+
+function publishedFrom(revision: string, directory: string, manifest: ResourceManifest): PublishedRevision {
+  const skillRoot = join(directory, 'skills');
+  const skills: PublishedSkill[] = [];
+  const prompts: PublishedPrompt[] = [];
+  const agentsFiles: PublishedAgentsFile[] = [];
+  const external = new Set<string>();
+  for (const resource of manifest.resources) {
+    if (resource.externalRootRealPath !== undefined) external.add(resource.externalRootRealPath);
+    const { name, source, logicalPath, digest } = resource;
+    if (resource.kind === 'skill') {
+      if (!isText(resource.description) || !isText(resource.entryRelativePath)) throw corrupt();
+      const baseDir = join(skillRoot, name);
+      skills.push({
+        name,
+        description: resource.description,
+        source,
+        logicalPath,
+        baseDir,
+        filePath: join(baseDir, resource.entryRelativePath),
+        disableModelInvocation: resource.disableModelInvocation === true,
+        allowedTools: Array.isArray(resource.allowedTools) ? [...resource.allowedTools] : null,
+        digest,
+        executable: resource.files.some((file) => file.relativePath === SKILL_EXECUTION_FILE_NAME),
+      });
+    } else if (resource.kind === 'prompt') {
+      if (!isText(resource.description) || !isText(resource.content)) throw corrupt();
+      prompts.push({ name, description: resource.description, source, logicalPath, filePath: join(directory, 'prompts', `${name}.md`), content: resource.content, digest });
+    } else {
+      if (!isText(resource.content)) throw corrupt();
+      agentsFiles.push({ source, logicalPath, content: resource.content, digest });
+    }
+  }
+  const byName = (left: { readonly name: string }, right: { readonly name: string }) => compareCollated(left.name, right.name);
+  return {
+    revision,
+    snapshotRoot: directory,
+    skillRoot,
+    skills: skills.sort(byName),
+    prompts: prompts.sort(byName),
+    agentsFiles,
+    diagnostics: normalizeDiagnostics(manifest.diagnostics),
+    externalRootRealPaths: [...external].sort((left, right) => (left < right ? -1 : left > right ? 1 : 0)),
+  };
+}
+
+/** Loads a revision and verifies every one of its files. */
+export async function loadPublishedRevision(profileRoot: string, revision: string): Promise<PublishedRevision> {
+  if (!REVISION_ID_PATTERN.test(revision)) throw new Error('resource_revision_invalid');
+  const directory = join(resourceStorePaths(profileRoot).revisions, revisionHex(revision));
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(await readFile(join(directory, MANIFEST_FILE_NAME), 'utf8'));
+  } catch (error: unknown) {
+    throw new Error('resource_revision_unavailable', { cause: error });
+  }
+  if (!isStoredManifest(manifest)) throw new Error('resource_revision_unavailable');
+  if (`sha256:${sha256Hex(manifestText(manifest))}` !== revision) throw corrupt();
+  await validatePublishedFiles(directory, manifest.resources);
+  return publishedFrom(revision, directory, manifest);
+}

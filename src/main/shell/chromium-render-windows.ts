@@ -1,0 +1,155 @@
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { ShellRenderWindow, ShellRenderWindowOptions, ShellRenderWindows, ShellSchemeHandlers } from './ornik-shell-port.js';
+
+/** The suffix of the web origins that stand in for custom-scheme hosts: no real name ends in it. */
+const SCHEME_ORIGIN_SUFFIX = '.invalid';
+
+export interface ChromiumRenderWindowsOptions {
+  readonly executablePath: string;
+  /** The default session's custom schemes; their addresses are answered in process. */
+  readonly schemes: ShellSchemeHandlers & { request(request: Request): Promise<Response> };
+  /** Device pixels per CSS pixel of the display a new window lies on. */
+  readonly scaleFactor: () => number;
+}
+
+/** Chromium loads only web addresses: "scheme://host/path" is served as "https://host.scheme.invalid/path". */
+export function webAddressOfSchemeUrl(url: string, isHandled: (scheme: string) => boolean): string {
+  const parsed = new URL(url);
+  const scheme = parsed.protocol.slice(0, -1);
+  if (!isHandled(scheme) || parsed.host === '') return url;
+  return `https://${parsed.host}.${scheme}${SCHEME_ORIGIN_SUFFIX}${parsed.pathname}${parsed.search}${parsed.hash}`;
+}
+
+/** The custom-scheme address a web address stands for; null for any other address. */
+export function schemeUrlOfWebAddress(url: string, isHandled: (scheme: string) => boolean): string | null {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'https:' || !parsed.hostname.endsWith(SCHEME_ORIGIN_SUFFIX)) return null;
+  const labels = parsed.hostname.slice(0, -SCHEME_ORIGIN_SUFFIX.length).split('.');
+  const scheme = labels.pop();
+  if (scheme === undefined || labels.length === 0 || !isHandled(scheme)) return null;
+  return `${scheme}://${labels.join('.')}${parsed.pathname}${parsed.search}`;
+}
+
+/** Runs before the page's own scripts: no window opens, and the page's own navigations are cancelled. */
+const PAGE_CONFINEMENT_SCRIPT = `(() => {
+  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
+  if (typeof navigation !== 'undefined') {
+    navigation.addEventListener('navigate', (event) => { if (event.cancelable) event.preventDefault(); });
+  }
+})();`;
+
+function launchArguments(): string[] {
+  const args = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
+  // Chromium refuses to start its sandbox as root; the page stays confined to its own process and origin.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+async function answerFromScheme(route: Route, original: string, schemes: ChromiumRenderWindowsOptions['schemes']): Promise<void> {
+  const request = route.request();
+  const response = await schemes.request(new Request(original, { method: request.method(), headers: request.headers() }));
+  await route.fulfill({ status: response.status, headers: Object.fromEntries(response.headers), body: Buffer.from(await response.arrayBuffer()) });
+}
+
+function confinePage(context: BrowserContext, page: Page, schemes: ChromiumRenderWindowsOptions['schemes']) {
+  let allowedNavigation: string | null = null;
+  const isHandled = (scheme: string) => schemes.isHandled(scheme);
+  const route = async (route: Route) => {
+    try {
+      const request = route.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        // A 204 answer cancels a navigation and keeps the document shown.
+        if (request.url() !== allowedNavigation) return await route.fulfill({ status: 204 });
+        allowedNavigation = null;
+      }
+      const original = schemeUrlOfWebAddress(request.url(), isHandled);
+      if (original !== null) return await answerFromScheme(route, original, schemes);
+      return await (/^https?:$/.test(new URL(request.url()).protocol) ? route.continue() : route.abort());
+    } catch {
+      await route.abort().catch(() => undefined);
+    }
+  };
+  return {
+    install: async () => {
+      // Other pages (windows the page opened regardless) get nothing and are closed.
+      await context.route('**/*', (other) => other.abort());
+      context.on('page', (other) => {
+        if (other !== page) void other.close().catch(() => undefined);
+      });
+      await page.addInitScript({ content: PAGE_CONFINEMENT_SCRIPT });
+      await page.route('**/*', route);
+    },
+    allow: (url: string) => {
+      allowedNavigation = url;
+    },
+  };
+}
+
+async function openWindow(browser: Browser, options: ShellRenderWindowOptions, input: ChromiumRenderWindowsOptions): Promise<ShellRenderWindow> {
+  const deviceScaleFactor = input.scaleFactor();
+  const context = await browser.newContext({
+    viewport: { width: options.width, height: options.height },
+    deviceScaleFactor,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+  });
+  const page = await context.newPage();
+  const confinement = confinePage(context, page, input.schemes);
+  await confinement.install();
+  let destroyed = false;
+  const isHandled = (scheme: string) => input.schemes.isHandled(scheme);
+  return {
+    deviceScaleFactor,
+    isDestroyed: () => destroyed || !browser.isConnected(),
+    destroy: () => {
+      if (destroyed) return;
+      destroyed = true;
+      void browser.close().catch(() => undefined);
+    },
+    setContentSize: (width, height) => page.setViewportSize({ width, height }),
+    page: {
+      loadURL: async (url) => {
+        const address = webAddressOfSchemeUrl(url, isHandled);
+        confinement.allow(address);
+        await page.goto(address, { waitUntil: 'load', timeout: 0 });
+        // Nothing to go back to: the page's history holds only its own document.
+        const session = await context.newCDPSession(page);
+        await session.send('Page.resetNavigationHistory');
+        await session.detach();
+      },
+      executeJavaScript: (code) => page.evaluate(code),
+      printToPDF: async (pdf) =>
+        new Uint8Array(
+          await page.pdf({
+            width: `${pdf.pageSize.width}in`,
+            height: `${pdf.pageSize.height}in`,
+            printBackground: pdf.printBackground,
+            landscape: pdf.landscape,
+            margin: { top: `${pdf.margins.top}in`, right: `${pdf.margins.right}in`, bottom: `${pdf.margins.bottom}in`, left: `${pdf.margins.left}in` },
+            preferCSSPageSize: false,
+          }),
+        ),
+      capturePage: async (rect) => {
+        const png = new Uint8Array(await page.screenshot({ clip: rect, type: 'png', scale: 'device', animations: 'allow' }));
+        return { toPNG: () => png };
+      },
+    },
+  };
+}
+
+/** Render windows of a headless Chromium, one browser process per window. */
+export function createChromiumRenderWindows(input: ChromiumRenderWindowsOptions): ShellRenderWindows {
+  return {
+    create: async (options) => {
+      // Loaded on first use: the driver is large and most runs never render.
+      const { chromium } = await import('playwright-core');
+      const browser = await chromium.launch({ executablePath: input.executablePath, headless: true, args: launchArguments() });
+      try {
+        return await openWindow(browser, options, input);
+      } catch (error) {
+        await browser.close().catch(() => undefined);
+        throw error;
+      }
+    },
+  };
+}
