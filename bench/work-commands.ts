@@ -17,6 +17,7 @@ import {
   type WorkSessionManagement,
 } from '@ornik/agent';
 import { benchUuid as uuid, compareMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
+import { idleConnectedSources } from '@ornik/agent/testing';
 
 const RUNS = 200;
 const ENTRIES_PER_RUN = 25;
@@ -178,7 +179,7 @@ function benchRename(directory: string): void {
     }),
     projectInitializations: { preview: unused, apply: unused, replay: () => null, detail: () => null },
     integrationWorkspaces: { isWorkspace: () => false },
-    sources: new RuntimeSourceCapability({ database, ownerId, workspaceId, folders, connectors: createUnavailableSourceConnectors({ database, folders }) }),
+    sources: new RuntimeSourceCapability({ database, ownerId, workspaceId, folders, connectors: createUnavailableSourceConnectors({ database, folders, connected: idleConnectedSources() }) }),
     readiness: { isReady: () => true },
     sessionDeletion: { deleteSessionDocuments: unused, deletePhysicalSession: unused, deleteSessionAndLinkedMemory: unused },
     workspaceDeletion: { deleteWorkspace: unused, deletionImpact: unused, isWorkspaceDeletionEligible: () => false },

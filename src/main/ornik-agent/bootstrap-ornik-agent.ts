@@ -9,6 +9,7 @@ import type { OrnikAgentBootstrapOptions } from './ornik-agent-bootstrap-options
 import { OrnikDesktopCredentialCustody } from './ornik-desktop-credential-custody.js';
 import { withVerticalPackModelRequestHeaders } from './scene-headers.js';
 import { fieldWhenGiven } from './field-when-given.js';
+import { createOrnikStdioMcpHost } from './ornik-stdio-mcp-host.js';
 
 export const AGENT_BOOTSTRAP_FAILED = 'ornik.agent.bootstrap_failed';
 export const CREDENTIALS_FILE_NAME = 'credentials.enc';
@@ -86,6 +87,9 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('mediaTools', options.mediaTools),
     ...fieldWhenGiven('rendererAttachments', options.rendererAttachments),
     ...fieldWhenGiven('autoResumeUserQuestions', options.autoResumeUserQuestions),
+    ...fieldWhenGiven('httpClient', options.httpClient),
+    ...fieldWhenGiven('extraPathDirs', options.extraPathDirs),
+    stdioMcpHost: createOrnikStdioMcpHost(options),
     ...fieldWhenGiven('executionEnvironmentRouter', runsContainedPrograms(options.executionEnvironmentRouter) ? options.executionEnvironmentRouter : undefined),
     ...fieldWhenGiven('registeredProgramEvidenceCustody', attestsPrograms(options.registeredProgramEvidenceCustody) ? options.registeredProgramEvidenceCustody : undefined),
     ...fieldWhenGiven('clusterTelemetrySink', options.clusterTelemetrySink),

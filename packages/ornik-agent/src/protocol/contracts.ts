@@ -296,7 +296,15 @@ export {
   type DomesticConnectorService,
 } from './domestic-connector-catalog.js';
 export {
+  overseasIntegrationProviderFromEndpoint,
+  OVERSEAS_INTEGRATION_PROVIDERS,
+  TOOLS,
+  type OverseasIntegrationProvider,
+  type OverseasIntegrationToolDeclaration,
+} from './overseas-integration-tools.js';
+export {
   disconnectedDomesticConnectorCatalog,
+  domesticConnectorByEndpoint,
   domesticConnectorById,
   isDomesticConnectorEndpoint,
   isDomesticConnectorVisible,

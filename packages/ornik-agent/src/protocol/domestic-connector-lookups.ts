@@ -32,6 +32,11 @@ export function domesticConnectorById(connectorId: string): DomesticConnectorCat
   return BY_ID.get(connectorId);
 }
 
+/** The catalog entry that owns a service endpoint, by exact text. */
+export function domesticConnectorByEndpoint(endpoint: string): DomesticConnectorCatalogEntry | undefined {
+  return BY_ENDPOINT.get(endpoint);
+}
+
 /** Exact text: an endpoint with an added trailing slash is not the catalog's. */
 export function isDomesticConnectorEndpoint(endpoint: string): boolean {
   return BY_ENDPOINT.has(endpoint);

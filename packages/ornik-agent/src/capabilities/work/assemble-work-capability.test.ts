@@ -19,6 +19,7 @@ import {
 import { RuntimeFolderSources } from './runtime-folder-sources.js';
 import { RuntimeSourceCapability } from './runtime-source-capability.js';
 import { createUnavailableSourceConnectors } from './unavailable-source-connectors.js';
+import { idleConnectedSources } from '../../testing/idle-connected-sources.js';
 
 let fixture: SessionManagementFixture;
 let tree: TemporaryDirectory;
@@ -65,7 +66,7 @@ function assemble(extra: Partial<WorkAssemblyOptions> = {}) {
     workspaceSessionDeletion: support.workspaceSessionDeletion,
     projectInitializations: support.projectInitializations,
     isIntegrationWorkspace: () => false,
-    sources: new RuntimeSourceCapability({ database, ownerId: FIXED_OWNER_ID, workspaceId: DEFAULT_WORKSPACE_ID, folders, connectors: createUnavailableSourceConnectors({ database, folders }) }),
+    sources: new RuntimeSourceCapability({ database, ownerId: FIXED_OWNER_ID, workspaceId: DEFAULT_WORKSPACE_ID, folders, connectors: createUnavailableSourceConnectors({ database, folders, connected: idleConnectedSources() }) }),
     lifecycle: { isReady: () => true },
     sessionDeletion: { deleteSessionDocuments: () => undefined, deletePhysicalSession: () => undefined, deleteSessionAndLinkedMemory: () => undefined },
     memory: { workspaceDeletionImpact: () => ({ workspaceMemories: 0, retainedUserMemories: 0 }), deleteWorkspaceState: () => [] },

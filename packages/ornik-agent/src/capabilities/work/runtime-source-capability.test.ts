@@ -6,6 +6,7 @@ import { RuntimeFolderSources } from './runtime-folder-sources.js';
 import { RuntimeSourceCapability } from './runtime-source-capability.js';
 import { createUnavailableSourceConnectors } from './unavailable-source-connectors.js';
 import type { SourceVerticalPacks } from './workspace/connected-source-contract.js';
+import { idleConnectedSources } from '../../testing/idle-connected-sources.js';
 
 let ledger: SessionLedger;
 beforeEach(() => {
@@ -70,7 +71,7 @@ function capability(order: string[] = []) {
     bindingWorkspaceId: BINDING,
     readExecutorFactory: () => ({ execute: () => Promise.reject(new Error('unused')) }),
   });
-  const connectors = createUnavailableSourceConnectors({ database: ledger.database, folders, registry });
+  const connectors = createUnavailableSourceConnectors({ database: ledger.database, folders, registry, connected: idleConnectedSources() });
   const sources = new RuntimeSourceCapability({
     database: ledger.database,
     ownerId: FIXED_OWNER_ID,

@@ -19,6 +19,7 @@ import { ProjectInitializations } from './project-init/index.js';
 import { ResourceRootApprovalLedger } from '../skills/index.js';
 import { RuntimeWorkCapability, type RuntimeWorkCapabilityDependencies } from './runtime-work-capability.js';
 import type { Workspace } from './workspace-record.js';
+import { idleConnectedSources } from '../../testing/idle-connected-sources.js';
 
 let fixture: SessionManagementFixture;
 let database: LedgerDatabase;
@@ -43,7 +44,7 @@ function buildCapability(overrides: Partial<RuntimeWorkCapabilityDependencies> =
     ownerId: FIXED_OWNER_ID,
     workspaceId: DEFAULT_WORKSPACE_ID,
     folders,
-    connectors: createUnavailableSourceConnectors({ database, folders }),
+    connectors: createUnavailableSourceConnectors({ database, folders, connected: idleConnectedSources() }),
   });
   const unused = (name: string) => () => {
     throw new Error(`${name} unused`);

@@ -6,25 +6,7 @@ import { stricterAccess } from './folder-source-record.js';
 import type { RuntimeFolderSources } from './runtime-folder-sources.js';
 import type { RuntimeConnectedSources, SourceConnectors } from './workspace/connected-source-contract.js';
 
-const CONNECTED_TOOL_PREFIX = 'source.connected.';
-const isConnectedTool = (toolId: string): boolean => toolId.startsWith(CONNECTED_TOOL_PREFIX);
 const byToolId = (a: RunToolSnapshotEntry, b: RunToolSnapshotEntry): number => (a.toolId < b.toolId ? -1 : a.toolId > b.toolId ? 1 : 0);
-
-/** Connected sources while no connector is installed: nothing is listed, nothing can be created. */
-export const UNAVAILABLE_CONNECTED_SOURCES: RuntimeConnectedSources = Object.freeze({
-  list: () => [],
-  create: () => Promise.reject(new Error('connected_sources_unavailable')),
-  test: (slug: string) => Promise.reject(new Error(`connected_source_not_found:${slug}`)),
-  setEnabled: (slug: string) => {
-    throw new Error(`connected_source_not_found:${slug}`);
-  },
-  delete: (slug: string) => {
-    throw new Error(`connected_source_not_found:${slug}`);
-  },
-  restoreTools: () => {},
-  acceptsTool: (toolId: string) => !isConnectedTool(toolId),
-  permission: (toolId: string): ToolPermissionDecision => (isConnectedTool(toolId) ? 'blocked' : 'allowed'),
-});
 
 type RegistrySnapshotEntry = RunToolSnapshotEntry & { readonly permission: { readonly decision: ToolPermissionDecision } };
 
@@ -39,6 +21,7 @@ export interface RegistrySnapshots {
 export interface UnavailableSourceConnectorsInput {
   readonly database: LedgerDatabase;
   readonly folders: RuntimeFolderSources;
+  readonly connected: RuntimeConnectedSources;
   /** Without a registry every snapshot is empty. */
   readonly registry?: RegistrySnapshots;
   readonly isPlugInTool?: (toolId: string) => boolean;
@@ -48,22 +31,22 @@ const approvalOf = (decision: ToolPermissionDecision, approval: string): ToolPer
   decision === 'allowed' && approval === 'always' ? 'approval_required' : decision;
 
 /**
- * The connectors' share of the source capability until they are installed:
- * snapshots apply the folder-source permission to the registry's tools, and
- * deletion still clears whatever connected-source rows an older ledger holds.
+ * The source composition's share of the source capability until it is
+ * built: snapshots apply the folder-source and connected-source permissions
+ * to the registry's tools, and deletion clears the connected-source rows.
  */
 export function createUnavailableSourceConnectors(input: UnavailableSourceConnectorsInput): SourceConnectors {
-  const { database, folders, registry } = input;
+  const { database, folders, registry, connected } = input;
   const isPlugInTool = input.isPlugInTool ?? (() => false);
   return {
-    connected: UNAVAILABLE_CONNECTED_SOURCES,
+    connected,
     sourceToolSnapshot: ({ include, plugInTools }) => {
       if (registry === undefined) return [];
       const tools = registry
         .snapshot(
           (toolId, name) => include(toolId, name) && !isPlugInTool(toolId),
           (toolId, approval) =>
-            approvalOf(stricterAccess(folders.permission(toolId), UNAVAILABLE_CONNECTED_SOURCES.permission(toolId)), approval),
+            approvalOf(stricterAccess(folders.permission(toolId), connected.permission(toolId)), approval),
         )
         .filter((tool) => tool.permission.decision !== 'blocked');
       return [...tools, ...plugInTools].sort(byToolId);

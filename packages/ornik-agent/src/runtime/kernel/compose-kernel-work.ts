@@ -1,3 +1,9 @@
+import {
+  RuntimeConnectedSources,
+  type ConnectedSourceAdapter,
+  type ConnectedSourceCustody,
+  type ConnectedSourceToolRegistry,
+} from '../../capabilities/connectors/index.js';
 import { GovernedToolsWorkspaceState } from '../../capabilities/governed-tools/index.js';
 import {
   assembleWorkCapability,
@@ -57,6 +63,12 @@ export interface KernelWorkInput {
   readonly scheduledTasks: ScheduledTaskWorkspaceState;
   /** Releases what the kernel holds in memory for a deleted session: its monitors. */
   readonly releaseHostSessionResources: (sessionId: string) => void;
+  /** What the binding workspace's connected sources keep their credentials in, register with and reach their services through. */
+  readonly connectedSources: {
+    readonly custody: ConnectedSourceCustody;
+    readonly registry: ConnectedSourceToolRegistry;
+    readonly adapter: ConnectedSourceAdapter;
+  };
   /** A deleted session's resources are released; a workspace's sessions reload after its packs change. */
   readonly declarativeResources?: { releaseSession(sessionId: string): void; requestWorkspaceReload(workspaceId: string): Promise<unknown> };
   readonly resourceRootApprovals?: WorkResourceRootApprovals;
@@ -130,12 +142,19 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
   });
   input.beforeCloseHooks.unshift(sessionOrphanCloseHook(store, sessionDeletion));
   const folders = new RuntimeFolderSources({ database, ownerId, bindingWorkspaceId: binding.workspaceId, logger: input.logger.child('work.folder_sources') });
+  const connected = new RuntimeConnectedSources({
+    database,
+    ownerId,
+    workspaceId: binding.workspaceId,
+    ...input.connectedSources,
+    logger: input.logger.child('connectors.connected_sources'),
+  });
   const sources = new RuntimeSourceCapability({
     database,
     ownerId,
     workspaceId: binding.workspaceId,
     folders,
-    connectors: createUnavailableSourceConnectors({ database, folders }),
+    connectors: createUnavailableSourceConnectors({ database, folders, connected }),
   });
   const governed = new GovernedToolsWorkspaceState(database);
   const work = assembleWorkCapability({

@@ -22,10 +22,15 @@ import {
   registerCapabilityToolContributions,
   SessionApprovalRuleLedger,
   ToolPermissionEvaluator,
+  ToolRegistry,
   type ApprovalDecisionBroker,
-  type ToolRegistry,
   type ToolRuntime,
 } from '../../capabilities/governed-tools/index.js';
+import {
+  UNAVAILABLE_CONNECTED_SOURCE_ADAPTER,
+  UNAVAILABLE_CONNECTED_SOURCE_CUSTODY,
+  type ConnectedSourceAdapter,
+} from '../../capabilities/connectors/index.js';
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
@@ -137,6 +142,8 @@ export interface OrnikAgentKernelOptions
   /** The kernel's one holder of waiting questions; without it questions are refused as unavailable. */
   readonly userQuestionBroker?: UserQuestionBroker;
   readonly runChecklistReporter?: RunChecklistReporter;
+  /** How connected sources reach their services; without it they can be added but never reached. */
+  readonly connectedSourceAdapter?: ConnectedSourceAdapter;
   /** Wakes the memory tool calls that wait for a person's decision; without it they answer at once. */
   readonly memoryDecisionBroker?: MemoryDecisionBroker;
   /** The runtime configuration scheduled admissions expect; the release's own when absent. */
@@ -445,6 +452,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     scheduledTasks: scheduling.workspaceState,
     // A deleted session's monitors go with it; they are assembled with admission below.
     releaseHostSessionResources: (sessionId) => void monitors.registry.cancelAllForSession(sessionId),
+    connectedSources: {
+      custody: options.credentialCustody ?? UNAVAILABLE_CONNECTED_SOURCE_CUSTODY,
+      // A kernel without a tool registry still keeps its sources; their tools then reach no run.
+      registry: options.toolRegistry ?? new ToolRegistry(),
+      adapter: options.connectedSourceAdapter ?? UNAVAILABLE_CONNECTED_SOURCE_ADAPTER,
+    },
     ...(artifactStore === null ? {} : { artifactStore }),
     ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
     ...(options.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: options.sourceWorkspaceRoot }),

@@ -19,9 +19,8 @@ const NOT_COMPOSED_YET: Readonly<Record<string, string>> = {
   // The chat platforms.
   feishu: 'feishu_unavailable',
   im: 'im_provider_unavailable',
-  // Connectors and connected sources.
+  // Connectors.
   domestic_connector: 'connector_unavailable',
-  connected_source: 'connected_source_unavailable',
 };
 
 /** Queries whose value is a later subsystem's stand-in, empty of its shape. */
@@ -30,8 +29,7 @@ const EMPTY_UNTIL_COMPOSED: Readonly<Record<string, unknown>> = {
   feishu_installer: { sessionId: null, status: 'idle', verificationUrl: null, expiresAt: null, errorCode: null },
   im_connections: { connections: [] },
   im_bots: { bots: [], allGuestsOff: true },
-  // Connectors and connected sources.
-  connected_sources: [],
+  // Connectors.
   domestic_connectors: disconnectedDomesticConnectorCatalog(),
   session_connector_selection: { sessionId: SESSION, enabledConnectorIds: [] },
 };

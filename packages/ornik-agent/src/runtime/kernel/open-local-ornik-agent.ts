@@ -16,6 +16,11 @@ import {
   type WebFetchPort,
   type WebSearchPort,
 } from '../../capabilities/governed-tools/index.js';
+import {
+  DomesticCatalogConnectedSourceAdapter,
+  FetchConnectedSourceAdapter,
+  type StdioMcpProcessHost,
+} from '../../capabilities/connectors/index.js';
 import type { ClusterTelemetrySink } from '../../capabilities/collaboration/index.js';
 import { createNativeToolRegistry } from '../../capabilities/native-tools/index.js';
 import {
@@ -45,6 +50,8 @@ import {
 } from '../../ledger/index.js';
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { createKernelLogger, resolveOrnikLogger, type OrnikLogDestination } from '../../logging/index.js';
+import { createFetchTransport, createHttpClient, type HttpClient } from '../../network/index.js';
+import { createStdioMcpProcessHost } from '../../stdio-host/index.js';
 import { BraskNeutralSessionStore } from '../../session/index.js';
 import type { ObservationOptions } from '../observation/index.js';
 import type { RendererAttachmentsPort } from '../protocol-entry/index.js';
@@ -101,6 +108,12 @@ export interface OpenLocalOrnikAgentOptions {
   readonly rendererAttachments?: RendererAttachmentsPort;
   /** Read each time a waiting question's five minutes are up; on when absent. */
   readonly autoResumeUserQuestions?: boolean | (() => boolean);
+  /** The kernel's HTTP client, for the connectors and the integration connectors' gateway; one over plain fetch when absent. */
+  readonly httpClient?: HttpClient;
+  /** Starts the local MCP servers of connected sources; one over `extraPathDirs` when absent. */
+  readonly stdioMcpHost?: StdioMcpProcessHost;
+  /** Directories searched before the program search path. */
+  readonly extraPathDirs?: readonly string[];
   /** What scheduling reads of the kernel options; each is described there. */
   readonly runtimeConfig?: OrnikAgentKernelOptions['runtimeConfig'];
   readonly scheduledTaskTimer?: OrnikAgentKernelOptions['scheduledTaskTimer'];
@@ -281,6 +294,13 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.mediaTools === undefined ? {} : { mediaTools: options.mediaTools }),
     });
     const connectionTester = new PiModelConnectionTester({ modelFetch, logger: kernelLogger.child('model_connections.test') });
+    const httpClient = options.httpClient ?? createHttpClient({ transport: createFetchTransport() });
+    // One adapter chain per kernel; its stdio servers end before the kernel closes.
+    const fetchAdapter = new FetchConnectedSourceAdapter({
+      httpClient,
+      stdioHost: options.stdioMcpHost ?? createStdioMcpProcessHost(options.extraPathDirs === undefined ? {} : { extraPathDirs: options.extraPathDirs }),
+    });
+    const connectedSourceAdapter = new DomesticCatalogConnectedSourceAdapter({ fallback: fetchAdapter, httpClient });
 
     opened = true;
     const uninstall = installedFetch;
@@ -300,6 +320,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       modelConnectionClaimCustody: options.modelConnectionClaimCustody,
       connectionTester,
       toolRegistry,
+      connectedSourceAdapter,
+      httpClient,
       artifactStore,
       ...(background === undefined ? {} : { backgroundProcesses: background.registry }),
       approvalDecisionBroker,
@@ -324,6 +346,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
         try {
           await options.beforeClose?.();
         } finally {
+          fetchAdapter.dispose();
           uninstall?.uninstall();
           // The start-up sweeps end what an earlier host left; a short-lived kernel must not cut them off.
           await Promise.all([foreground.swept, background?.swept]);

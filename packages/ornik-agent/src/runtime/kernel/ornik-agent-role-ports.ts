@@ -21,7 +21,7 @@ import {
   type DesktopArtifactPreviewCapability,
   type StagedProjectDirectory,
 } from '../../host/index.js';
-import { RegisteredProgramRegisterCommandSchema, SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeStatus } from '../../protocol/index.js';
+import { DesktopCredentialStagingReferenceSchema, RegisteredProgramRegisterCommandSchema, SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeStatus } from '../../protocol/index.js';
 import type { HttpClient } from '../../network/index.js';
 import {
   CollaborationProtocolHandler,
@@ -218,6 +218,14 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     resolve: (reference: string) => desktop.modelCredential(reference),
     consume: (reference: string) => desktop.consumeModelCredential(reference),
   };
+  // Connector and source commands may name references of another form: those resolve to nothing.
+  const isStagingReference = (reference: string): boolean => DesktopCredentialStagingReferenceSchema.safeParse(reference).success;
+  const lenientCredentials = {
+    resolve: (reference: string) => (isStagingReference(reference) ? desktop.modelCredential(reference) : undefined),
+    consume: (reference: string) => {
+      if (isStagingReference(reference)) desktop.consumeModelCredential(reference);
+    },
+  };
   const directories = {
     resolve: (reference: string) => desktop.projectDirectoryPath(reference),
     consume: (reference: string) => desktop.consumeProjectDirectory(reference),
@@ -271,6 +279,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       complete: (commandId, payloadJson, receipt) => capabilities.commands.completeDurableExternalCommand(commandId, payloadJson, receipt),
     },
     ...(input.rendererAttachments === undefined ? {} : { rendererAttachments: input.rendererAttachments }),
+    connectedSources: capabilities.workCapability.sources.createConnectedSourceProtocol(lenientCredentials),
   });
 
   const storedCredential = (connectionId: string | undefined): string | null => {

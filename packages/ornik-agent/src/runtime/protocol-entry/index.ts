@@ -142,7 +142,3 @@ export {
   RendererProtocolAdapter,
   type RendererCommandRequest,
 } from './renderer-protocol-adapter.js';
-export {
-  CONNECTED_SOURCE_FAMILY_NOT_ADMITTED,
-  unadmittedConnectedSources,
-} from './unadmitted-command-families.js';

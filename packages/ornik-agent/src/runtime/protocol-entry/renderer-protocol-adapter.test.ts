@@ -4,7 +4,6 @@ import { decodeRuntimeCommandOutcome, type CommandAck, type RuntimeQueryRequest 
 import { recordingPorts, REQUEST, SESSION } from '../../testing/renderer-protocol-fakes.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { RendererProtocolAdapter } from './renderer-protocol-adapter.js';
-import { unadmittedConnectedSources } from './unadmitted-command-families.js';
 
 const id = (n: number) => testUuid(0x500 + n);
 const RUN = testUuid(0xb1);
@@ -17,7 +16,6 @@ const WORKSPACE = testUuid(0x5e0);
 const APPROVE = { sessionId: SESSION, runId: RUN, approvalId: APPROVAL, decision: 'granted' };
 const CHAT_DECISION = { channel: 'feishu', originSessionId: SESSION, actorId: 'actor', connectionId: 'bot', inboundMessageId: 'message' };
 const ON_RUN = { sessionId: SESSION, runId: RUN };
-const SOURCE = { slug: 'docs', name: 'Docs', transport: 'stdio', command: 'npx', args: [], credentialReference: null };
 const PROGRAM = {
   taskRef: 'program:daily.report', taskVersion: 1, workspaceId: WORKSPACE, runtime: 'node', argv: [], timeoutMs: 1000, artifactSha256: 'a'.repeat(64), sourceBase64: 'QUJD',
 };
@@ -90,10 +88,9 @@ describe('RendererProtocolAdapter command routing', () => {
     ]);
   });
 
-  it('lets the stand-in of the unadmitted family refuse in words that say so, and records a refused registration by its code', async () => {
-    const { ports } = recordingPorts({ connectedSources: unadmittedConnectedSources });
+  it('records a refused registration by its code', async () => {
+    const { ports } = recordingPorts();
     const adapter = new RendererProtocolAdapter(ports);
-    await expect(adapter.command(request({ type: 'connected_source.create', commandId: id(1), ...SOURCE }))).resolves.toMatchObject({ code: 'connected_source_family_not_admitted' });
     await expect(
       adapter.invokeRegisteredProgram(request({ type: 'registered_program.register', commandId: id(2), ...PROGRAM }), () =>
         Promise.reject(new Error('registered_program_approval_required')),

@@ -15,7 +15,7 @@ export interface CreateConnectedSourceInput {
   readonly kind: 'mcp' | 'api';
   readonly slug: string;
   readonly name: string;
-  readonly credential?: string;
+  readonly credential?: string | null;
   readonly sourcePermission: ConnectedSourcePermission;
   readonly toolPermissions: Readonly<Record<string, ConnectedSourcePermission>>;
   readonly endpoint?: string;

@@ -1,0 +1,51 @@
+export const MAX_RESULT_CHARS = 32_768;
+export const MIN_RESULT_HEAD_CHARS = 2_000;
+export const RESULT_TAIL_SCAN_CHARS = 2_000;
+export const MAX_RESULT_TAIL_CHARS = 4_000;
+export const MIDDLE_OMISSION_MARKER = '\n\n⚠️ [... middle content omitted — showing head and tail ...]\n\n';
+
+const truncationNotice = (count: number): string =>
+  `[... ${Math.max(1, Math.floor(count))} more characters truncated; rerun with narrower args if needed]`;
+
+const TAIL_WORDS = /\b(?:error|exception|failed|fatal|traceback|panic|stack trace|errno|exit code|total|summary|result|complete|finished|done)\b/;
+
+/** Whether the end of a long text says something the model needs: a failure, a summary, or the close of a JSON object. */
+function tailMatters(text: string): boolean {
+  const end = text.slice(-RESULT_TAIL_SCAN_CHARS).toLowerCase();
+  return TAIL_WORDS.test(end) || end.trim().endsWith('}');
+}
+
+/** The kept text and the notice of what was cut, never longer than the bound. */
+export function appendBoundedTruncationNotice(kept: string, fullLength: number): string {
+  let head = kept;
+  let result = `${head}${truncationNotice(fullLength - head.length)}`;
+  while (result.length > MAX_RESULT_CHARS) {
+    head = head.slice(0, head.length - (result.length - MAX_RESULT_CHARS));
+    result = `${head}${truncationNotice(fullLength - head.length)}`;
+  }
+  return result;
+}
+
+function cutAtLineBefore(text: string, position: number): string {
+  const lineFeed = text.lastIndexOf('\n', position);
+  return lineFeed > 0.8 * position ? text.slice(0, lineFeed) : text.slice(0, position);
+}
+
+/** A result cut to the bound: a head and, when the end matters, a tail, with the notice at the end. */
+export function boundedResultText(text: string): string {
+  const length = text.length;
+  if (length <= MAX_RESULT_CHARS) return text;
+  const budget = MAX_RESULT_CHARS - truncationNotice(length - MAX_RESULT_CHARS).length;
+  if (tailMatters(text) && budget > 2 * MIN_RESULT_HEAD_CHARS) {
+    const tailBudget = Math.min(Math.floor(0.3 * budget), MAX_RESULT_TAIL_CHARS);
+    const headBudget = budget - tailBudget - MIDDLE_OMISSION_MARKER.length;
+    if (headBudget > MIN_RESULT_HEAD_CHARS) {
+      const head = cutAtLineBefore(text, headBudget);
+      let tailStart = length - tailBudget;
+      const lineFeed = text.indexOf('\n', tailStart);
+      if (lineFeed >= 0 && lineFeed < tailStart + 0.2 * tailBudget) tailStart = lineFeed + 1;
+      return appendBoundedTruncationNotice(`${head}${MIDDLE_OMISSION_MARKER}${text.slice(tailStart)}`, length);
+    }
+  }
+  return appendBoundedTruncationNotice(cutAtLineBefore(text, budget), length);
+}

@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+
+export interface LoopbackMcpTool {
+  readonly name: string;
+  readonly description?: string;
+  readonly inputSchema?: Readonly<Record<string, unknown>>;
+}
+
+export interface LoopbackMcpServerOptions {
+  readonly tools: readonly LoopbackMcpTool[];
+  /** The result of a call; by default the arguments echoed as text. */
+  readonly call?: (name: string, args: Readonly<Record<string, unknown>>) => unknown;
+  /** Answers JSON instead of event streams. */
+  readonly json?: boolean;
+}
+
+export interface LoopbackMcpServer {
+  readonly url: string;
+  /** The authorization header of every request, in arrival order. */
+  readonly authorizations: (string | undefined)[];
+  /** Handshakes seen. */
+  initializations(): number;
+  /** Makes the server forget every session, so the next request with one is answered 404. */
+  forgetSessions(): void;
+  close(): Promise<void>;
+}
+
+const echo = (_name: string, args: Readonly<Record<string, unknown>>): unknown => ({
+  content: [{ type: 'text', text: JSON.stringify(args) }],
+});
+
+/** A real MCP server over Streamable HTTP on 127.0.0.1, with sessions, built on the protocol's own server library. */
+export async function startLoopbackMcpServer(options: LoopbackMcpServerOptions): Promise<LoopbackMcpServer> {
+  const sessions = new Map<string, StreamableHTTPServerTransport>();
+  const authorizations: (string | undefined)[] = [];
+  let initializations = 0;
+  const call = options.call ?? echo;
+  const makeServer = (): Server => {
+    const server = new Server({ name: 'loopback-mcp', version: '1.0.0' }, { capabilities: { tools: {} } });
+    server.setRequestHandler(ListToolsRequestSchema, () => ({
+      tools: options.tools.map((tool) => ({ inputSchema: { type: 'object' }, ...tool })),
+    }));
+    server.setRequestHandler(CallToolRequestSchema, (request) => call(request.params.name, request.params.arguments ?? {}) as never);
+    return server;
+  };
+  const handle = async (request: IncomingMessage, response: ServerResponse, body: unknown): Promise<void> => {
+    authorizations.push(request.headers.authorization);
+    const sessionId = request.headers['mcp-session-id'];
+    if (typeof sessionId === 'string') {
+      const transport = sessions.get(sessionId);
+      if (transport === undefined) {
+        response.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"unknown session"}');
+        return;
+      }
+      await transport.handleRequest(request, response, body);
+      return;
+    }
+    initializations += 1;
+    const transport: StreamableHTTPServerTransport = new StreamableHTTPServerTransport({
+      sessionIdGenerator: () => randomUUID(),
+      enableJsonResponse: options.json === true,
+      onsessioninitialized: (id) => void sessions.set(id, transport),
+    });
+    await makeServer().connect(transport);
+    await transport.handleRequest(request, response, body);
+  };
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      handle(request, response, text.length === 0 ? undefined : JSON.parse(text)).catch((failure: unknown) =>
+        response.destroy(failure instanceof Error ? failure : new Error(String(failure))),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/mcp`,
+    authorizations,
+    initializations: () => initializations,
+    forgetSessions: () => sessions.clear(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const transport of sessions.values()) void transport.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
