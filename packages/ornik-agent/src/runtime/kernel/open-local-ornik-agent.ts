@@ -19,6 +19,7 @@ import {
 import {
   DomesticCatalogConnectedSourceAdapter,
   FetchConnectedSourceAdapter,
+  isWorkspaceResourceRootTrusted,
   type StdioMcpProcessHost,
 } from '../../capabilities/connectors/index.js';
 import type { ClusterTelemetrySink } from '../../capabilities/collaboration/index.js';
@@ -221,8 +222,9 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       sharedSkillsDir: directoryOrHome(options.sharedPiSkillsDir, '.agents', 'skills'),
       ornikAgentDir: join(options.dataDirectory, 'ornik-agent'),
       gatedOrnikSkillRoots: NO_GATED_SKILL_ROOTS,
-      // Until connected sources check workspace resources themselves, a workspace is trusted while it is trusted and active.
-      isWorkspaceTrusted: async ({ workspaceId }) => workspaceId !== null && trustLookup.isTrusted(workspaceId) && trustLookup.get(workspaceId)?.lifecycle === 'active',
+      // Trusted, active, and its current git root is still the one the session's resources were found under.
+      isWorkspaceTrusted: ({ workspaceId, gitRootRealPath }) =>
+        workspaceId === null ? Promise.resolve(false) : isWorkspaceResourceRootTrusted(database, workspaceId, gitRootRealPath),
       isExternalRootApproved: (realPath) => resourceRootApprovals.isApproved(realPath),
       additionalRetainedRevisions: async () => kernelRetainedResourceRevisions(database, neutralSessionStore),
       ...(options.resolveInstalledSkills === undefined ? {} : { resolveInstalledSkills: options.resolveInstalledSkills }),
