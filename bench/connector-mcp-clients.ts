@@ -4,7 +4,7 @@ import { boundedResultText } from '../packages/ornik-agent/src/capabilities/conn
 import { StdioMcpClient } from '../packages/ornik-agent/src/capabilities/connectors/mcp/stdio-mcp-client.js';
 import { StreamableHttpMcpClient } from '../packages/ornik-agent/src/capabilities/connectors/mcp/streamable-http-mcp-client.js';
 import { createStdioMcpProcessHost } from '../packages/ornik-agent/src/stdio-host/index.js';
-import { startLoopbackMcpServer } from '../packages/ornik-agent/src/testing/loopback-mcp-server.js';
+import { startLoopbackMcpServer, STDIO_MCP_SERVER_SCRIPT } from '../packages/ornik-agent/src/testing/loopback-mcp-server.js';
 import { compareAsyncMs, compareMs, report, withScratchDirectoryAsync } from './bench-support.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,30 +31,13 @@ try {
   await server.close();
 }
 
-const STDIO_SERVER = `
-let buffer = '';
-process.stdin.on('data', (chunk) => {
-  buffer += chunk;
-  let end;
-  while ((end = buffer.indexOf('\\n')) >= 0) {
-    const message = JSON.parse(buffer.slice(0, end));
-    buffer = buffer.slice(end + 1);
-    if (message.id === undefined) continue;
-    const result = message.method === 'initialize'
-      ? { protocolVersion: message.params.protocolVersion, capabilities: {}, serverInfo: { name: 'b', version: '1' } }
-      : message.method === 'tools/list' ? { tools: [{ name: 'echo' }] } : { content: [{ type: 'text', text: JSON.stringify(message.params.arguments) }] };
-    process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }) + '\\n');
-  }
-});
-`;
-
 await withScratchDirectoryAsync(async (directory) => {
   const script = join(directory, 'server.cjs');
-  writeFileSync(script, STDIO_SERVER);
+  writeFileSync(script, STDIO_MCP_SERVER_SCRIPT);
   const stdio = new StdioMcpClient({ host: createStdioMcpProcessHost() });
   const transport = { command: process.execPath, args: [script] };
   try {
-    const round = await compareAsyncMs(300, { stdio: () => stdio.callTool(transport, null, { name: 'echo' }, { text: 'hello' }) });
+    const round = await compareAsyncMs(300, { stdio: () => stdio.callTool(transport, null, { name: 'list_notes' }, { text: 'hello' }) });
     report('MCP tools/call over standard streams (median ms, 300 rounds)', { 'our client': round.stdio });
   } finally {
     stdio.dispose();

@@ -94,3 +94,23 @@ export async function startLoopbackMcpServer(options: LoopbackMcpServerOptions):
       }),
   };
 }
+
+/** A minimal MCP server over standard streams, in plain Node: one tool, "list_notes", whose call echoes its arguments. */
+export const STDIO_MCP_SERVER_SCRIPT = `
+let buffer = '';
+process.stdin.on('data', (chunk) => {
+  buffer += chunk;
+  let end;
+  while ((end = buffer.indexOf('\\n')) >= 0) {
+    const message = JSON.parse(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    if (message.id === undefined) continue;
+    const result = message.method === 'initialize'
+      ? { protocolVersion: message.params.protocolVersion, capabilities: {}, serverInfo: { name: 'notes', version: '1' } }
+      : message.method === 'tools/list'
+        ? { tools: [{ name: 'list_notes', description: 'Lists notes' }] }
+        : { content: [{ type: 'text', text: JSON.stringify(message.params.arguments) }] };
+    process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }) + '\\n');
+  }
+});
+`;

@@ -2,34 +2,16 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openLocalKernel } from '../../testing/local-kernel-fixture.js';
-import { startLoopbackMcpServer } from '../../testing/loopback-mcp-server.js';
+import { startLoopbackMcpServer, STDIO_MCP_SERVER_SCRIPT } from '../../testing/loopback-mcp-server.js';
 import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
-
-// A minimal MCP server over standard streams, in plain Node.
-const STDIO_SERVER = `
-let buffer = '';
-process.stdin.on('data', (chunk) => {
-  buffer += chunk;
-  let end;
-  while ((end = buffer.indexOf('\\n')) >= 0) {
-    const message = JSON.parse(buffer.slice(0, end));
-    buffer = buffer.slice(end + 1);
-    if (message.id === undefined) continue;
-    const result = message.method === 'initialize'
-      ? { protocolVersion: message.params.protocolVersion, capabilities: {}, serverInfo: { name: 'notes', version: '1' } }
-      : { tools: [{ name: 'list_notes', description: 'Lists notes' }] };
-    process.stdout.write(JSON.stringify({ jsonrpc: '2.0', id: message.id, result }) + '\\n');
-  }
-});
-`;
 
 describe('connected sources in a local kernel', () => {
   it('creates HTTP and stdio MCP sources through page commands and lists them', async () => {
     const server = await startLoopbackMcpServer({ tools: [{ name: 'Search Docs', description: 'Searches the docs' }] });
     const scripts = createTemporaryDirectory('ornik-kernel-stdio-');
     const script = join(scripts.path, 'notes-server.cjs');
-    writeFileSync(script, STDIO_SERVER);
+    writeFileSync(script, STDIO_MCP_SERVER_SCRIPT);
     const kernel = await openLocalKernel();
     try {
       // Sources belong to the default workspace, which the first session provisions.
