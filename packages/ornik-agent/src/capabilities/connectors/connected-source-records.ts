@@ -53,8 +53,6 @@ export function workspaceScopedToolRevision(ownerId: string, workspaceId: string
   return `${revision.slice(0, 96)}.ws-${digest}`;
 }
 
-export const connectedToolId = (slug: string, toolName: string): string => `${CONNECTED_TOOL_PREFIX}${slug}.${sanitizeToolName(toolName)}`;
-
 /** Slug and tool name of a connected-source tool id, or null for any other tool id. */
 export function parseConnectedToolId(toolId: string): { readonly slug: string; readonly name: string } | null {
   if (!toolId.startsWith(CONNECTED_TOOL_PREFIX)) return null;

@@ -17,6 +17,7 @@ import {
 } from '../../protocol/index.js';
 import type { CreateConnectedSourceInput, RuntimeConnectedSources as RuntimeConnectedSourcesPort } from '../work/index.js';
 import type { ConnectedSourceAdapter } from './connected-source-adapter.js';
+import { sanitizeToolName } from './mcp/mcp-tool-admission.js';
 import {
   CONNECTED_SOURCE_EXECUTOR_BUILD_ID,
   CONNECTED_TOOL_PREFIX,
@@ -72,6 +73,14 @@ export function safeFailureCode(error: unknown): 'authentication_failed' | 'conn
   if (code === 'authentication_failed' || (error instanceof Error && /\b403\b|source_http_403/.test(error.message))) return 'authentication_failed';
   if (code === 'protocol') return 'invalid_response';
   return 'connection_failed';
+}
+
+/** A listed source's tools are withheld while it is disabled or not connected, and so is a name it no longer has. */
+function toolPermissionIn(source: ConnectedSourceView, toolName: string): ConnectedSourcePermission {
+  if (!source.enabled || source.status !== 'connected') return 'blocked';
+  const tool = source.tools.find((candidate) => sanitizeToolName(candidate.name) === toolName);
+  if (tool === undefined) return 'blocked';
+  return source.toolPermissions[tool.name] ?? source.sourcePermission;
 }
 
 const notFound = (slug: string): Error => new Error(`connected_source_not_found:${slug}`);
@@ -320,7 +329,7 @@ export class RuntimeConnectedSources implements RuntimeConnectedSourcesPort {
         entries.push({
           ...definition,
           permission: {
-            decision: stricter(this.permission(definition.toolId), workspacePermission(definition)),
+            decision: stricter(toolPermissionIn(source, sanitizeToolName(tool.name)), workspacePermission(definition)),
             policyRevision,
             ruleId: definition.ruleIds[0],
           },
@@ -342,11 +351,8 @@ export class RuntimeConnectedSources implements RuntimeConnectedSourcesPort {
   permission(toolId: string): ConnectedSourcePermission {
     const parsed = parseConnectedToolId(toolId);
     if (parsed === null || !this.#knownSlugs.has(parsed.slug)) return 'allowed';
-    const source = this.list().find((candidate) => candidate.slug === parsed.slug);
-    if (source === undefined || !source.enabled || source.status !== 'connected') return 'blocked';
-    const tool = source.tools.find((candidate) => toolDefinition(source, candidate).toolId === toolId);
-    if (tool === undefined) return 'blocked';
-    return source.toolPermissions[tool.name] ?? source.sourcePermission;
+    const source = this.#find(parsed.slug);
+    return source === null ? 'blocked' : toolPermissionIn(source, parsed.name);
   }
 
   async discover(kind: 'api' | 'mcp', endpoint: string, reference: SourceCredentialReference | null): Promise<readonly ConnectedSourceTool[]> {
@@ -440,11 +446,9 @@ export class RuntimeConnectedSources implements RuntimeConnectedSourcesPort {
   }
 
   require(slug: string): ConnectedSourceView {
-    const row = this.#database
-      .query(`SELECT ${SOURCE_COLUMNS} FROM governed_connected_sources WHERE owner_id = ? AND workspace_id = ? AND slug = ?`)
-      .get(this.#ownerId, this.#workspaceId, slug);
-    if (row === null) throw notFound(slug);
-    return sourceFromRow(row);
+    const source = this.#find(slug);
+    if (source === null) throw notFound(slug);
+    return source;
   }
 
   recordFailure(slug: string, error: unknown): void {
@@ -457,6 +461,13 @@ export class RuntimeConnectedSources implements RuntimeConnectedSourcesPort {
   publish(kind: ConnectedSourceChange['kind'], source: ConnectedSourceView | null, slug = source?.slug): void {
     const change = ConnectedSourceChangeSchema.parse({ kind, slug, source });
     for (const subscriber of [...this.#subscribers]) subscriber(change);
+  }
+
+  #find(slug: string): ConnectedSourceView | null {
+    const row = this.#database
+      .query(`SELECT ${SOURCE_COLUMNS} FROM governed_connected_sources WHERE owner_id = ? AND workspace_id = ? AND slug = ?`)
+      .get(this.#ownerId, this.#workspaceId, slug);
+    return row === null ? null : sourceFromRow(row);
   }
 
   /** Read from the ledger on every pass, never cached. */
