@@ -34,6 +34,7 @@ describe('the verified ingress record', () => {
     ['nine attachments', record({}, { attachments: Array.from({ length: 9 }, (_, n) => attachment(n)) }), false],
     ['32,000 characters', record({}, { text: 'a'.repeat(32_000) }), true],
     ['32,001 characters', record({}, { text: 'a'.repeat(32_001) }), false],
+    ['16,001 astral characters, counted in code units', record({}, { text: astral.repeat(16_001) }), false],
     ['a blank id', record({ messageId: '   ' }), false],
     ['an id of 513 characters', record({ senderActorId: 'u'.repeat(513) }), false],
     ['quoted text of 4,000 astral characters', record({}, { quotedText: astral.repeat(4_000) }), true],

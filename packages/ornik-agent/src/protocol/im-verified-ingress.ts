@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { PairingCodeSchema } from './im-vocabulary.js';
-import { trimmedText, UuidSchema } from './schema-vocabulary.js';
+import { boundedText, trimmedText, UuidSchema } from './schema-vocabulary.js';
 
 /** A provider-side identity; its inner structure is never interpreted. */
 export const OpaqueProviderIdSchema = trimmedText(1, 512);
@@ -58,7 +58,7 @@ const ApprovalDecisionSchema = z.strictObject({
 export const ImInboundTextContentSchema = z.strictObject({
   kind: z.literal('text'),
   // Never trimmed, and empty for a message that carries only attachments or a control.
-  text: z.string().max(MAX_IM_INBOUND_TEXT_UNITS),
+  text: boundedText(0, MAX_IM_INBOUND_TEXT_UNITS),
   attachments: z.array(ImInboundAttachmentReferenceSchema).max(MAX_IM_INBOUND_ATTACHMENTS).optional(),
   projectSelection: ProjectSelectionSchema.optional(),
   approvalDecision: ApprovalDecisionSchema.optional(),
