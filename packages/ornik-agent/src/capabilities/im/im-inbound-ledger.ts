@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LedgerDatabase, SynchronousResult } from '../../ledger/index.js';
-import type { StoredImIngressOutcome } from '../../protocol/index.js';
+import { StoredImIngressOutcomeSchema, type StoredImIngressOutcome } from '../../protocol/index.js';
 
 export interface ImInboundReceipt {
   readonly payloadHash: string;
@@ -112,7 +112,8 @@ export class ImInboundLedger {
         input.messageId,
         input.payloadHash,
         input.payloadJson,
-        JSON.stringify(input.outcome),
+        // Parsed again here, so that no caller can store a pairing code or a stray member.
+        JSON.stringify(StoredImIngressOutcomeSchema.parse(input.outcome)),
         this.#now().toISOString(),
       ],
     );

@@ -152,7 +152,7 @@ export class ImIngressWorkflow {
       messageId: record.messageId,
       payloadHash: payload.payloadHash,
       payloadJson: payload.payloadJson,
-      outcome: StoredImIngressOutcomeSchema.parse(withoutPairingCode(decision)),
+      outcome: withoutPairingCode(decision),
     });
     return decision;
   }
