@@ -86,3 +86,11 @@ export const TOKEN_BOT_RUNTIME_VIEW_SHAPE = {
   ...CONNECTION_STATE_SHAPE,
   ...pendingCleanupShape,
 } as const;
+
+/** The contract of a bot reached by token: the token's least length is the provider's own. */
+export function tokenBotConnectionContract(minimumTokenUnits: number) {
+  const input = z.strictObject({ token: unspacedSecret(minimumTokenUnits, 512) });
+  const runtimeView = z.strictObject(TOKEN_BOT_RUNTIME_VIEW_SHAPE);
+  const fullView = z.strictObject({ ...TOKEN_BOT_RUNTIME_VIEW_SHAPE, ownerPairing: OwnerPairingOfferSchema.optional() });
+  return { input, runtimeView, fullView, sanitize: connectionViewSanitizer(fullView, runtimeView, ['ownerPairing']) };
+}

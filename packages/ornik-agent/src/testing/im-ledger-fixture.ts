@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import {
   createImGuestAllowancePort,
   ImAgentBindings,
@@ -69,5 +70,18 @@ export function createImLedgerFixture(): ImLedgerFixture {
       return Number(row?.count);
     },
     dispose: () => ledgerFile.dispose(),
+  };
+}
+
+/** A factory of IM ledger fixtures that the test file disposes after each test. */
+export function useImLedgerFixtures(): () => ImLedgerFixture {
+  const fixtures: ImLedgerFixture[] = [];
+  afterEach(() => {
+    for (const fixture of fixtures.splice(0)) fixture.dispose();
+  });
+  return () => {
+    const fixture = createImLedgerFixture();
+    fixtures.push(fixture);
+    return fixture;
   };
 }

@@ -1,20 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SqliteInboxRouteStore } from '../../ledger/index.js';
-import { createImLedgerFixture, type ImLedgerFixture } from '../../testing/im-ledger-fixture.js';
+import { useImLedgerFixtures, type ImLedgerFixture } from '../../testing/im-ledger-fixture.js';
 import { ImAgentBindingError } from './im-agent-bindings.js';
 
 const A = 'agent-a';
 const B = 'agent-b';
 const BOT = { provider: 'telegram', connectionId: 'bot-1' } as const;
 
-const fixtures: ImLedgerFixture[] = [];
-afterEach(() => {
-  for (const fixture of fixtures.splice(0)) fixture.dispose();
-});
+const newFixture = useImLedgerFixtures();
 
 function setUp(): ImLedgerFixture {
-  const fixture = createImLedgerFixture();
-  fixtures.push(fixture);
+  const fixture = newFixture();
   fixture.insertAgent(A);
   fixture.insertAgent(B);
   return fixture;

@@ -1,17 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createImLedgerFixture, type ImLedgerFixture } from '../../testing/im-ledger-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { useImLedgerFixtures, type ImLedgerFixture } from '../../testing/im-ledger-fixture.js';
 import { IM_GUEST_PAIRING_TTL_MS, imGuestPairingCodeHash } from './im-guest-allowances.js';
 
 const BOT = ['telegram', 'bot-1'] as const;
 
-const fixtures: ImLedgerFixture[] = [];
-afterEach(() => {
-  for (const fixture of fixtures.splice(0)) fixture.dispose();
-});
+const newFixture = useImLedgerFixtures();
 
 function setUp(): ImLedgerFixture {
-  const fixture = createImLedgerFixture();
-  fixtures.push(fixture);
+  const fixture = newFixture();
   return fixture;
 }
 

@@ -1,18 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createImLedgerFixture, IM_INBOX_WORKSPACE_ID, type ImLedgerFixture } from '../../testing/im-ledger-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures, type ImLedgerFixture } from '../../testing/im-ledger-fixture.js';
 import { insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import type { ImInboundLedger } from './im-inbound-ledger.js';
 
 const OTHER_WORKSPACE = testUuid(0x2b0);
 
-const fixtures: ImLedgerFixture[] = [];
-afterEach(() => {
-  for (const fixture of fixtures.splice(0)) fixture.dispose();
-});
+const newFixture = useImLedgerFixtures();
 
 function setUp(): ImLedgerFixture {
-  const fixture = createImLedgerFixture();
-  fixtures.push(fixture);
+  const fixture = newFixture();
   insertWorkspace(fixture.database, OTHER_WORKSPACE);
   return fixture;
 }

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createKernelLogger } from '../../logging/index.js';
-import { createImLedgerFixture, IM_INBOX_WORKSPACE_ID, type ImLedgerFixture } from '../../testing/im-ledger-fixture.js';
+import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures, type ImLedgerFixture } from '../../testing/im-ledger-fixture.js';
 import { createRecordingLogDestination, type RecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import type { ImBotSettingsInput } from './im-agent-bindings.js';
@@ -29,10 +29,7 @@ interface HarnessOptions {
   readonly ready?: boolean;
 }
 
-const fixtures: ImLedgerFixture[] = [];
-afterEach(() => {
-  for (const fixture of fixtures.splice(0)) fixture.dispose();
-});
+const newFixture = useImLedgerFixtures();
 
 const resolvedSession = (request: ImInboxSessionRequest): ImInboxSessionResolution => ({
   status: 'resolved',
@@ -41,8 +38,7 @@ const resolvedSession = (request: ImInboxSessionRequest): ImInboxSessionResoluti
 });
 
 function harness(options: HarnessOptions = {}): Harness {
-  const fixture = createImLedgerFixture();
-  fixtures.push(fixture);
+  const fixture = newFixture();
   const provider = options.provider ?? 'telegram';
   const resolutions: ImInboxSessionRequest[] = [];
   const settingsReads: string[] = [];
