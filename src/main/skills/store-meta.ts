@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { normalizeSkillIdentityKey } from './skill-directory-name.js';
+import { join } from 'node:path';
+import { normalizeSkillIdentityKey, STORE_META_FILE_NAME } from './skill-directory-name.js';
+import { writePreinstallState } from './skill-state-file.js';
 
 /** What readers take from a skill's "_store_meta.json"; other fields are ignored. */
 export interface StoreMeta {
@@ -63,4 +65,9 @@ export async function readStoreMeta(path: string): Promise<StoreMeta | null> {
   } catch {
     return null;
   }
+}
+
+/** Writes a skill's store meta as two-space JSON, privately and flushed before it replaces the old one. */
+export function writeStoreMetaFile(skillDirectory: string, meta: Readonly<Record<string, string | number>>): void {
+  writePreinstallState(join(skillDirectory, STORE_META_FILE_NAME), meta);
 }

@@ -60,3 +60,4 @@ export {
   startLoopbackHttpsServer,
   type LoopbackHttpsServer,
 } from './loopback-https-server.js';
+export { skillZipBytes, type SkillZipFixtureEntry } from './skill-zip-fixture.js';
