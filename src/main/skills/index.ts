@@ -3,7 +3,7 @@ export { ACCOUNT_SKILLS_DIRECTORY, LEGACY_SKILLS_DIRECTORY, migrateLegacyProduct
 export { isSafeSkillDirectoryName, normalizeSkillIdentityKey, STORE_META_FILE_NAME, toSkillDirectoryName } from './skill-directory-name.js';
 export { isPreviousCopyName, isSkillEntryName, PREVIOUS_COPY_INFIX, SKILL_STAGING_PREFIX, SKILL_TOMBSTONES_FILE_NAME, skillFolders, type SkillFolders } from './skill-folders.js';
 export { compareNumericVersion, normalizeNumericVersion } from './numeric-version.js';
-export { parseStoreMeta, readStoreMeta, writeStoreMetaFile, type StoreMeta } from './store-meta.js';
+export { parseStoreMeta, readStoreMeta, readStoreMetaSync, writeStoreMetaFile, type StoreMeta } from './store-meta.js';
 export {
   EMPTY_SKILL_TOMBSTONES,
   isSkillTombstoned,

@@ -1,4 +1,5 @@
-import { lstat, open, readdir } from 'node:fs/promises';
+import { closeSync, lstatSync, openSync, readSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compareNumericVersion } from './numeric-version.js';
 import { SkillArchiveError } from './safe-skill-archive.js';
@@ -7,7 +8,7 @@ import { STORE_META_FILE_NAME } from './skill-directory-name.js';
 import { isSkillEntryName } from './skill-folders.js';
 import { parseSkillFrontmatter } from './skill-frontmatter.js';
 import { SkillResourceDownloadError } from './skill-resource-downloader.js';
-import { readStoreMeta, type StoreMeta } from './store-meta.js';
+import { readStoreMetaSync, type StoreMeta } from './store-meta.js';
 
 /** Catalog ids are the skill center's own and never hold a colon. */
 export const LOCAL_SKILL_ID_PREFIX = 'local:';
@@ -139,22 +140,29 @@ export function toInstalledSkill(entry: InstalledSkillEntry, remote: SkillStoreC
 }
 
 /** At most `MAX_SKILL_MD_BYTES` of a regular "SKILL.md" (never a link), or null when the directory holds none. */
-export async function readSkillMarkdown(skillDirectory: string): Promise<string | null> {
+export function readSkillMarkdown(skillDirectory: string): string | null {
   const path = join(skillDirectory, 'SKILL.md');
   try {
-    if (!(await lstat(path)).isFile()) return null;
-    const file = await open(path, 'r');
+    const status = lstatSync(path);
+    if (!status.isFile()) return null;
+    const descriptor = openSync(path, 'r');
     try {
-      const buffer = Buffer.alloc(MAX_SKILL_MD_BYTES);
-      const { bytesRead } = await file.read(buffer, 0, MAX_SKILL_MD_BYTES, 0);
+      const buffer = Buffer.allocUnsafe(Math.min(status.size, MAX_SKILL_MD_BYTES));
+      const bytesRead = readSync(descriptor, buffer, 0, buffer.length, 0);
       return buffer.subarray(0, bytesRead).toString('utf8');
     } finally {
-      await file.close();
+      closeSync(descriptor);
     }
   } catch {
     return null;
   }
 }
+
+// Each entry is read with a few small synchronous calls: on a busy machine a
+// pass through the thread pool per call costs far more than the reads. Chunks
+// keep the event loop turning between them.
+const SCAN_CHUNK = 32;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export interface ScannedRoot {
   readonly entries: InstalledSkillEntry[];
@@ -172,14 +180,15 @@ export async function scanRoot(root: string, enabled: boolean): Promise<ScannedR
     throw error;
   }
   const visible = listed.filter((entry) => isSkillEntryName(entry.name));
-  const found = await Promise.all(
-    visible.map(async (entry): Promise<InstalledSkillEntry | null> => {
-      if (!entry.isDirectory()) return null;
-      const directory = join(root, entry.name);
-      const [markdown, meta] = await Promise.all([readSkillMarkdown(directory), readStoreMeta(join(directory, STORE_META_FILE_NAME))]);
-      if (markdown === null) return null;
-      return { dirName: entry.name, root, enabled, meta, description: parseSkillFrontmatter(markdown)?.description ?? null };
-    }),
-  );
-  return { entries: found.filter((entry): entry is InstalledSkillEntry => entry !== null), names: visible.map((entry) => entry.name) };
+  const entries: InstalledSkillEntry[] = [];
+  for (const [index, entry] of visible.entries()) {
+    if (index > 0 && index % SCAN_CHUNK === 0) await nextTurn();
+    if (!entry.isDirectory()) continue;
+    const directory = join(root, entry.name);
+    const markdown = readSkillMarkdown(directory);
+    if (markdown === null) continue;
+    const meta = readStoreMetaSync(join(directory, STORE_META_FILE_NAME));
+    entries.push({ dirName: entry.name, root, enabled, meta, description: parseSkillFrontmatter(markdown)?.description ?? null });
+  }
+  return { entries, names: visible.map((entry) => entry.name) };
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { normalizeSkillIdentityKey, STORE_META_FILE_NAME } from './skill-directory-name.js';
@@ -52,6 +53,14 @@ export function parseStoreMeta(value: unknown): StoreMeta | null {
   return meta;
 }
 
+function parseStoreMetaText(text: string): StoreMeta | null {
+  try {
+    return parseStoreMeta(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
 /** The store meta of a file, or null when it is missing, unreadable, not JSON or without a usable id. */
 export async function readStoreMeta(path: string): Promise<StoreMeta | null> {
   let text: string;
@@ -60,11 +69,18 @@ export async function readStoreMeta(path: string): Promise<StoreMeta | null> {
   } catch {
     return null;
   }
+  return parseStoreMetaText(text);
+}
+
+/** The same for scans of many skills, where one small read is cheaper done at once. */
+export function readStoreMetaSync(path: string): StoreMeta | null {
+  let text: string;
   try {
-    return parseStoreMeta(JSON.parse(text));
+    text = readFileSync(path, 'utf8');
   } catch {
     return null;
   }
+  return parseStoreMetaText(text);
 }
 
 /** Writes a skill's store meta as two-space JSON, privately and flushed before it replaces the old one. */
