@@ -125,7 +125,8 @@ export async function stageSkillDirectory(
   limits: LocalImportLimits = LOCAL_IMPORT_DIRECTORY_LIMITS,
 ): Promise<{ skillName: string }> {
   const folderName = basename(source);
-  if (isJunkEntry(folderName)) throw new SkillArchiveError('skill_archive_skill_root_missing');
+  // A junk-named or linked folder is not copied, so it holds no skill.
+  if (isJunkEntry(folderName) || (await lstat(source)).isSymbolicLink()) throw new SkillArchiveError('skill_archive_skill_root_missing');
   await mkdir(extracted, { recursive: true, mode: 0o700 });
   await copyCountedTree(source, join(extracted, folderName), { files: 0, bytes: 0 }, limits);
   const { root, skillName } = await findSingleSkillRoot(extracted, undefined, { outermostOnly: true, directoryNameFallback: true, fallbackName: folderName });

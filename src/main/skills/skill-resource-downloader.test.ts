@@ -223,6 +223,13 @@ describe('skill resource downloader', () => {
     expect(await readdir(directory)).toEqual([]);
   });
 
+  it('cuts off a name server that never answers within the headers window', async () => {
+    const loader = downloader({ resolveAddresses: () => new Promise(() => undefined), headersTimeoutMs: 100, maxAttempts: 1 });
+    const error = await failure(loader.download({ url: `https://${HOST}/pkg.zip`, destinationPath: destination() }));
+    expect([error.code, error.cause]).toEqual(['network', 'idle_timeout']);
+    expect(hops).toEqual([]);
+  });
+
   it('retries retryable statuses only', async () => {
     let calls = 0;
     routes.set('/flaky', (_request, response) => (calls++ === 0 ? response.writeHead(503).end() : response.writeHead(200).end('ok')));

@@ -305,8 +305,14 @@ async function downloadAttempt(options: ResolvedOptions, input: SkillDownloadInp
     for (let redirects = 0; ; redirects += 1) {
       if (redirects > options.maxRedirects) throw new SkillResourceDownloadError('redirect_limit');
       idle.rearm(options.headersTimeoutMs);
-      const addresses = await assertPublicDestination(url, options.resolveAddresses);
-      if (controller.signal.aborted) throw abortReason(controller.signal);
+      // A name server that never answers is cut off by the headers window too.
+      const abort = abortRace(controller.signal);
+      let addresses: readonly ResolvedAddress[];
+      try {
+        addresses = await Promise.race([assertPublicDestination(url, options.resolveAddresses), abort.promise]);
+      } finally {
+        abort.off();
+      }
       let response: HttpTransportResponse;
       try {
         response = await options.transport.fetch(url, { method: 'GET', redirect: 'manual', credentials: 'omit', signal: controller.signal, addresses });
