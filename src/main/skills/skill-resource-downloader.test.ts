@@ -10,6 +10,7 @@ import { LOOPBACK_TLS_ADDRESSES, LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS, s
 import {
   createSkillResourceDownloader,
   isPublicIp,
+  PINNED_SKILL_DOWNLOAD_TRANSPORT,
   SkillResourceDownloadError,
   type SkillDownloadAttemptReport,
   type SkillDownloadRequestInit,
@@ -252,6 +253,16 @@ describe('skill resource downloader', () => {
     );
     expect(error.code).toBe('cancelled');
     expect(hops).toHaveLength(1);
+  });
+
+  it('has the production transport connect to the checked address, never resolving the name again', async () => {
+    let connections = 0;
+    server.server.on('connection', () => (connections += 1));
+    const url = new URL(`https://pinned.invalid:${server.port}/pkg.zip`);
+    const init = { method: 'GET', redirect: 'manual', credentials: 'omit', signal: new AbortController().signal, addresses: [{ address: '127.0.0.1', family: 4 }] } as const;
+    // The name resolves nowhere; reaching the loopback server, whose certificate the system does not trust, shows the pin held.
+    await expect(PINNED_SKILL_DOWNLOAD_TRANSPORT.fetch(url, init)).rejects.toMatchObject({ code: expect.stringMatching(/SELF_SIGNED|UNABLE_TO_VERIFY/u) });
+    expect(connections).toBe(1);
   });
 
   it.each([
