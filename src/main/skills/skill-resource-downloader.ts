@@ -210,6 +210,10 @@ function abortRace(signal: AbortSignal): { promise: Promise<never>; off: () => v
   let off = (): void => undefined;
   const promise = new Promise<never>((_resolve, reject) => {
     const onAbort = (): void => reject(abortReason(signal));
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
     signal.addEventListener('abort', onAbort, { once: true });
     off = () => signal.removeEventListener('abort', onAbort);
   });
@@ -253,7 +257,10 @@ export async function writeResponseBody(
   try {
     for (;;) {
       if (signal.aborted) throw abortReason(signal);
-      const next = await Promise.race([reader.read(), abort.promise]);
+      const read = reader.read();
+      // A read the abort overtook settles later, when the stream is cancelled or released.
+      read.catch(() => undefined);
+      const next = await Promise.race([read, abort.promise]);
       if (next.done) break;
       onProgress();
       total += next.value.length;
@@ -309,7 +316,9 @@ async function downloadAttempt(options: ResolvedOptions, input: SkillDownloadInp
       const abort = abortRace(controller.signal);
       let addresses: readonly ResolvedAddress[];
       try {
-        addresses = await Promise.race([assertPublicDestination(url, options.resolveAddresses), abort.promise]);
+        const check = assertPublicDestination(url, options.resolveAddresses);
+        check.catch(() => undefined);
+        addresses = await Promise.race([check, abort.promise]);
       } finally {
         abort.off();
       }
