@@ -310,6 +310,22 @@ describe('skill store uninstall and set-enabled', () => {
     expect(await service.setEnabled('nothing', false)).toEqual({ ok: false, failure: 'not_found' });
   });
 
+  it('reports tombstone failures without failing, and a move that cannot happen as "io"', async () => {
+    await placeSkill(skillsRoot, 'pdf', skillMd('pdf'), { skillId: 'pdf-id', source: 'store' });
+    await placeSkill(skillsRoot, 'notes', skillMd('notes'));
+    const pdf = item('pdf-id', 'PDF');
+    const broken = { mark: () => Promise.reject(new Error('disk full')), clear: () => Promise.reject(new Error('disk full')) };
+    const downloader = new ScriptedDownloader({ [pdf.resourceUrl!]: [{ name: 'SKILL.md', data: skillMd('pdf') }] });
+    const service = store(new ScriptedCatalog([[pdf]]), downloader, { tombstones: broken });
+    expect((await service.install('pdf-id')).ok).toBe(true);
+    expect(await service.uninstall('pdf-id')).toEqual({ ok: true, skill: null });
+    await mkdir(join(base, 'ornik-agent'), { recursive: true });
+    // A root that lists as absent but cannot be made.
+    await symlink(join(base, 'nowhere'), disabledSkillsRoot);
+    expect(await service.setEnabled('local:notes', false)).toEqual({ ok: false, failure: 'io' });
+    expect(reports).toEqual(['install:tombstone', 'uninstall:tombstone', 'set_enabled']);
+  });
+
   it('runs queued operations one after another, a failure never stopping the queue, and settles', async () => {
     const service = store(new ScriptedCatalog([[]]), new ScriptedDownloader({}));
     const order: string[] = [];
