@@ -111,7 +111,9 @@ export class LocalAnalyticsSdk implements OrnikAnalyticsSdk {
     const cache = this.#requireCache();
     const envelope = this.composeEnvelope([{ name, local_time_ms: this.#now(), event: params }]);
     cache.insert([{ type: ORNIK_CACHED_EVENT_ROW_TYPE, event: envelope, path: ORNIK_ANALYTICS_REPORT_PATH }]);
-    void this.#pool?.uploadInBackground();
+    if (this.#pool === undefined) return;
+    this.#pool.cachedCount = cache.count();
+    void this.#pool.uploadInBackground();
   }
 
   composeEnvelope(events: readonly { readonly name: string; readonly local_time_ms: number; readonly event: Readonly<Record<string, unknown>> }[]): OrnikAnalyticsEnvelope {
