@@ -68,7 +68,7 @@ function scripted(options: { failStart?: number; refetch?: () => Promise<void>; 
 function client(sdk: ReturnType<typeof scripted>) {
   const userDataDirectory = mkdtempSync(join(tmpdir(), 'ornik-client-'));
   directories.push(userDataDirectory);
-  return createOrnikDataRangersClient({ appVersion: '1.2.3', buildEnvironment: 'test', userDataDirectory, mainModuleDirectory: userDataDirectory, loadSdk: sdk.loadSdk, platform: 'linux' });
+  return createOrnikDataRangersClient({ appVersion: '1.2.3', buildEnvironment: 'test', userDataDirectory, mainModuleDirectory: userDataDirectory, resolveDistributionChannel: () => null, loadSdk: sdk.loadSdk, platform: 'linux' });
 }
 
 describe('the analytics client', () => {

@@ -1,5 +1,4 @@
 import type { ObservationExportControl } from '@ornik/agent';
-import { resolveOrnikDistributionChannelOrOfficial } from '../../app/ornik-distribution-channel.js';
 import { isOrnikAbtestValue, type OrnikAbtestValue } from '../../../shared/ornik-abtest-value.js';
 import type { OrnikSubscriptionSnapshot } from '../../product-account/ornik-subscription-analytics-reporter.js';
 import type { OrnikAnalyticsIdentity, OrnikAnalyticsSdk, OrnikAnalyticsSdkModule } from './analytics-sdk/ornik-analytics-sdk.js';
@@ -32,12 +31,16 @@ export interface OrnikDataRangersClientOptions {
   readonly userDataDirectory: string;
   readonly mainModuleDirectory: string;
   readonly domesticTestProject?: OrnikDomesticTestProject;
+  /** The profile's distribution channel, or null when none can be read; the composition passes the desktop's reader. */
+  readonly resolveDistributionChannel: OrnikDistributionChannelReader;
   /** Loaded on the first `start`, not when the process starts. */
   readonly loadSdk?: () => Promise<OrnikAnalyticsSdkModule>;
   readonly deployment?: OrnikDataRangersDeployment;
   readonly platform?: NodeJS.Platform;
   readonly now?: () => number;
 }
+
+export type OrnikDistributionChannelReader = (input: { readonly userDataDirectory: string; readonly mainModuleDirectory: string }) => string | null;
 
 export interface OrnikDataRangersClient {
   start(userUniqueId: string): Promise<void>;
@@ -68,7 +71,7 @@ export function createOrnikDataRangersClient(options: OrnikDataRangersClientOpti
     async start(userUniqueId) {
       if (sdk !== undefined) return;
       const configuration = resolveOrnikDataRangersConfiguration(options.buildEnvironment, options.domesticTestProject ?? 'test', options.deployment);
-      const channel = resolveOrnikDistributionChannelOrOfficial({ userDataDirectory: options.userDataDirectory, mainModuleDirectory: options.mainModuleDirectory });
+      const channel = options.resolveDistributionChannel({ userDataDirectory: options.userDataDirectory, mainModuleDirectory: options.mainModuleDirectory }) ?? 'official';
       const module = await (options.loadSdk ?? loadLocalSdk)();
       const instance = module.createSdk(
         {
