@@ -109,13 +109,14 @@ export class LocalAnalyticsSdk implements OrnikAnalyticsSdk {
 
   event(name: string, params: Readonly<Record<string, unknown>>): void {
     const cache = this.#requireCache();
-    const envelope = this.composeEnvelope([{ name, local_time_ms: this.#now(), event: params }]);
+    const envelope = this.composeEnvelope([{ name, local_time_ms: this.#now(), event: structuredClone(params) }]);
     cache.insert([{ type: ORNIK_CACHED_EVENT_ROW_TYPE, event: envelope, path: ORNIK_ANALYTICS_REPORT_PATH }]);
     if (this.#pool === undefined) return;
     this.#pool.cachedCount = cache.count();
     void this.#pool.uploadInBackground();
   }
 
+  /** Takes the events' parameter records as they are: callers hand in copies of their own. */
   composeEnvelope(events: readonly { readonly name: string; readonly local_time_ms: number; readonly event: Readonly<Record<string, unknown>> }[]): OrnikAnalyticsEnvelope {
     const abVersions = this.#abVersions();
     const { user_unique_id: userUniqueId, ...header } = this.#configuration;
@@ -124,7 +125,7 @@ export class LocalAnalyticsSdk implements OrnikAnalyticsSdk {
       user: { user_unique_id: typeof userUniqueId === 'string' ? userUniqueId : '', web_id: this.#webId },
       events: events.map((event) => ({
         event: event.name,
-        params: structuredClone(event.event),
+        params: event.event,
         local_time_ms: event.local_time_ms,
         ...(abVersions === '' ? {} : { ab_sdk_version: abVersions }),
       })),

@@ -209,6 +209,12 @@ describe('the Volcengine exporter', () => {
     expect(VOLCENGINE_MAX_OPEN_ROLLUPS).toBeGreaterThan(0);
   });
 
+  it('tells an attempt whose invocation is unknown from one that never invoked the provider', async () => {
+    const h = harness();
+    await h.send([record(1, 'model.attempt'), record(2, 'model.attempt', { providerInvocation: null })]);
+    expect(h.received[0]?.map((event) => event.params['ornik_invocation_state'])).toEqual(['unknown', 'not_invoked']);
+  });
+
   it('fails a completed record of another schema version', async () => {
     const h = harness();
     const stale = { ...record(1, 'step'), schemaVersion: 2 } as unknown as ObservationRecord;

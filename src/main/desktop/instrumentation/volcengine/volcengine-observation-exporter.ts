@@ -1,6 +1,6 @@
 import type { ObservationBatch, ObservationExportControl, ObservationExporter, ObservationRecord } from '@ornik/agent';
 import { accumulate, emptyRollup, type VolcengineObservationRollup } from './volcengine-observation-rollup.js';
-import { mapCompleted, type VolcengineObservationEvent } from './volcengine-observation-mapping.js';
+import { eventBytes, mapCompleted, type VolcengineObservationEvent } from './volcengine-observation-mapping.js';
 
 export const VOLCENGINE_MAX_BATCH_RECORDS = 32;
 export const VOLCENGINE_BATCH_LIMIT_BYTES = 131_072;
@@ -57,7 +57,9 @@ export function createVolcengineObservationExporter(
       events.push(event);
     }
     if (events.length === 0) return;
-    if (Buffer.byteLength(JSON.stringify(events), 'utf8') > VOLCENGINE_BATCH_LIMIT_BYTES) throw new Error('volc_observation_batch_limit');
+    // The list's JSON text is its events' texts, their commas and the brackets.
+    const listBytes = events.reduce((total, event) => total + eventBytes(event), 1 + events.length);
+    if (listBytes > VOLCENGINE_BATCH_LIMIT_BYTES) throw new Error('volc_observation_batch_limit');
     if (!exportControlLive(control, now())) throw new Error('volc_observation_expired');
     try {
       await receive(events, control);

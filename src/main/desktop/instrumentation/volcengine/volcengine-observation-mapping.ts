@@ -147,7 +147,17 @@ function toolAdmission(write: ObservationPropertyWriter, payload: Loose): void {
   write.number('approval_wait_ms', at(approval, 'waitMs'), false);
 }
 
-const utf8Bytes = (value: unknown): number => Buffer.byteLength(JSON.stringify(value), 'utf8');
+// Mapped events are measured once; the batch check adds their sizes up.
+const measured = new WeakMap<VolcengineObservationEvent, number>();
+
+/** The UTF-8 size of an event's JSON text. */
+export function eventBytes(event: VolcengineObservationEvent): number {
+  const known = measured.get(event);
+  if (known !== undefined) return known;
+  const bytes = Buffer.byteLength(JSON.stringify(event), 'utf8');
+  measured.set(event, bytes);
+  return bytes;
+}
 
 /**
  * The event of one record, or null for a record that is not a completion.
@@ -191,6 +201,6 @@ export function mapCompleted(record: unknown, rollup: VolcengineObservationRollu
   }
   const endedAt = payload['endedAtUnixMs'];
   const event: VolcengineObservationEvent = { name: VOLCENGINE_OBSERVATION_EVENT_NAMES[type], localTimeMs: typeof endedAt === 'number' ? endedAt : 0, params };
-  if (utf8Bytes(event) > VOLCENGINE_EVENT_LIMIT_BYTES) throw new Error('volc_observation_event_limit');
+  if (eventBytes(event) > VOLCENGINE_EVENT_LIMIT_BYTES) throw new Error('volc_observation_event_limit');
   return event;
 }
