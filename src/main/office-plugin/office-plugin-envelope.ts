@@ -1,0 +1,107 @@
+import { constants, createCipheriv, createDecipheriv, createHmac, privateDecrypt, randomBytes, timingSafeEqual } from 'node:crypto';
+import { OFFICE_PLUGIN_PROTOCOL_VERSION } from './office-stream-limits.js';
+import type { OfficeStreamSecureEnvelope } from './office-stream-wire-format.js';
+
+/** How far an envelope's creation time may lie from the receiver's clock, either way. */
+export const OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS = 5 * 60_000;
+
+// Shared with the task pane: both sides derive the same two keys from the pairing secret.
+export const OFFICE_PLUGIN_ENCRYPTION_KEY_LABEL = 'quillary-office-bridge/v1/encryption';
+export const OFFICE_PLUGIN_AUTHENTICATION_KEY_LABEL = 'quillary-office-bridge/v1/authentication';
+
+const SECRET_BYTES = 32;
+const NONCE_BYTES = 24;
+const IV_BYTES = 16;
+const MAC_BYTES = 32;
+const STANDARD_BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** Standard base64 decoded; the label names the field in the failure. */
+export function parseBase64(text: string, field: string, expectedBytes?: number): Buffer {
+  if (typeof text !== 'string' || text.length === 0 || !STANDARD_BASE64.test(text)) {
+    throw new Error(`Invalid ${field}.`);
+  }
+  const bytes = Buffer.from(text, 'base64');
+  if (expectedBytes !== undefined && bytes.byteLength !== expectedBytes) throw new Error(`Invalid ${field} length.`);
+  return bytes;
+}
+
+export interface OfficePluginKeys {
+  readonly encryptionKey: Buffer;
+  readonly authenticationKey: Buffer;
+}
+
+export function deriveKeys(secret: string): OfficePluginKeys {
+  const secretBytes = parseBase64(secret, 'pairing secret', SECRET_BYTES);
+  return {
+    encryptionKey: createHmac('sha256', secretBytes).update(OFFICE_PLUGIN_ENCRYPTION_KEY_LABEL, 'utf8').digest(),
+    authenticationKey: createHmac('sha256', secretBytes).update(OFFICE_PLUGIN_AUTHENTICATION_KEY_LABEL, 'utf8').digest(),
+  };
+}
+
+type UnsignedEnvelope = Omit<OfficeStreamSecureEnvelope, 'mac'>;
+
+/**
+ * The tag's input: the six fields as one compact JSON array, so no value can
+ * move a boundary between fields (a client id holding a separator would, in a
+ * joined text).
+ */
+function macInput(envelope: UnsignedEnvelope): string {
+  return JSON.stringify([envelope.version, envelope.clientId, envelope.createdAt, envelope.nonce, envelope.iv, envelope.ciphertext]);
+}
+
+function tag(authenticationKey: Buffer, envelope: UnsignedEnvelope): Buffer {
+  return createHmac('sha256', authenticationKey).update(macInput(envelope), 'utf8').digest();
+}
+
+/** Seals the payload's JSON text: AES-256-CBC, then HMAC-SHA256 over the envelope's fields. */
+export function encryptOfficePluginPayload(secret: string, clientId: string, payload: unknown, now: number = Date.now()): OfficeStreamSecureEnvelope {
+  const keys = deriveKeys(secret);
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-cbc', keys.encryptionKey, iv);
+  const ciphertext = Buffer.concat([cipher.update(JSON.stringify(payload), 'utf8'), cipher.final()]);
+  const unsigned: UnsignedEnvelope = {
+    version: OFFICE_PLUGIN_PROTOCOL_VERSION,
+    clientId,
+    createdAt: now,
+    nonce: randomBytes(NONCE_BYTES).toString('base64'),
+    iv: iv.toString('base64'),
+    ciphertext: ciphertext.toString('base64'),
+  };
+  return { ...unsigned, mac: tag(keys.authenticationKey, unsigned).toString('base64') };
+}
+
+/** Opens an envelope: version, age, tag (in constant time), then the forms of the other fields. */
+export function decryptOfficePluginPayload(
+  secret: string,
+  envelope: OfficeStreamSecureEnvelope,
+  now: number = Date.now(),
+  maxClockSkewMs: number = OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS,
+): unknown {
+  if (envelope.version !== OFFICE_PLUGIN_PROTOCOL_VERSION) throw new Error('Unsupported Word plugin protocol version.');
+  if (typeof envelope.createdAt !== 'number' || !Number.isFinite(envelope.createdAt) || Math.abs(now - envelope.createdAt) > maxClockSkewMs) {
+    throw new Error('Word plugin message is expired.');
+  }
+  const keys = deriveKeys(secret);
+  const expected = tag(keys.authenticationKey, envelope);
+  const mac = parseBase64(envelope.mac, 'message authentication code', MAC_BYTES);
+  if (!timingSafeEqual(mac, expected)) throw new Error('Word plugin message authentication failed.');
+  const iv = parseBase64(envelope.iv, 'initialization vector', IV_BYTES);
+  const ciphertext = parseBase64(envelope.ciphertext, 'ciphertext');
+  parseBase64(envelope.nonce, 'nonce', NONCE_BYTES);
+  const decipher = createDecipheriv('aes-256-cbc', keys.encryptionKey, iv);
+  const text = Buffer.concat([decipher.update(ciphertext), decipher.final()]).toString('utf8');
+  return JSON.parse(text) as unknown;
+}
+
+export interface OfficePluginHybridPairingMessage {
+  readonly encryptedSecret: string;
+  readonly envelope: OfficeStreamSecureEnvelope;
+}
+
+/** Unwraps the RSA-wrapped pairing secret with the bridge's key and opens the pairing envelope with it. */
+export function decryptOfficePluginHybridPairingPayload(privateKeyPem: string, message: OfficePluginHybridPairingMessage, now: number = Date.now()): unknown {
+  const wrapped = parseBase64(message.encryptedSecret, 'pairing encrypted secret');
+  const secret = privateDecrypt({ key: privateKeyPem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, wrapped);
+  if (secret.byteLength !== SECRET_BYTES) throw new Error('Invalid pairing secret length.');
+  return decryptOfficePluginPayload(secret.toString('base64'), message.envelope, now);
+}
