@@ -41,7 +41,7 @@ export function requireRecord(value: unknown, label: string): WireRecord {
 /** A closed record: every key must be one of `keys`. */
 export function requireKnownKeys(record: WireRecord, keys: ReadonlySet<string>, label: string): void {
   for (const key of Object.keys(record)) {
-    if (!keys.has(key)) throw malformed(`${label} 含未知字段:${wireDescribeValue(key)}。`);
+    if (!keys.has(key)) throw malformed(`${label}${label.endsWith('帧') ? '' : ' '}含未知字段:${wireDescribeValue(key)}。`);
   }
 }
 
