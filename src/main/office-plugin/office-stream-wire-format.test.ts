@@ -105,7 +105,8 @@ function stamp(type: OfficeStreamFrameType, body: Body = VALID[type], header: Bo
 }
 
 /** The expectation a frame of this type meets on its own side. */
-function parse(frame: Body): unknown {
+function parse(value: unknown): unknown {
+  const frame = value as Body;
   const type = String(frame.type);
   if (HANDSHAKE_TYPES.has(type)) return parseOfficeStreamFrame(frame, { dir: 'c2s', connectionId: null, types: ['pair', 'auth'], previousSequence: null });
   const dir = frame.dir === 's2c' ? 's2c' : 'c2s';
@@ -211,7 +212,7 @@ describe('the stream frame check', () => {
     ['chunk: totalBytes over the budget', with_('chunk', { totalBytes: 24 * 1024 * 1024 + 1 }), 'malformed_frame', 'chunk.totalBytes 超过逻辑消息上限 25165824。'],
     ['chunk: a 43-character sha256', with_('chunk', { sha256: SHA_44.slice(0, 43) }), 'malformed_frame', 'sha256 解码长度必须是 32 字节。'],
     ['chunk: sha256 not base64', with_('chunk', { sha256: '!'.repeat(44) }), 'malformed_frame', 'sha256 必须是非空 base64 字符串。'],
-    ['chunk: data over one chunk', with_('chunk', { dataBase64: 'A'.repeat((1024 * 1024 * 4) / 3 + 4) }), 'malformed_frame', 'dataBase64 超过 1048576 字节上限。'],
+    ['chunk: data over one chunk', with_('chunk', { dataBase64: 'A'.repeat(1_398_108) }), 'malformed_frame', 'dataBase64 超过 1048576 字节上限。'],
   ])('refuses %s', (_, frame, code, message) => {
     expect(failure(() => parse(frame))).toEqual({ code, message });
   });
