@@ -42,6 +42,7 @@ export {
   OFFICE_PLUGIN_ENCRYPTION_KEY_LABEL,
   OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS,
   parseBase64,
+  sealOfficePluginText,
   type OfficePluginHybridPairingMessage,
   type OfficePluginKeys,
 } from './office-plugin-envelope.js';

@@ -88,6 +88,9 @@ describe('parseBase64', () => {
     ['', undefined, 'Invalid field.'],
     ['ab-_', undefined, 'Invalid field.'],
     ['QUJD===', undefined, 'Invalid field.'],
+    ['=', undefined, 'Invalid field.'],
+    ['QU=J', undefined, 'Invalid field.'],
+    ['QU"J', undefined, 'Invalid field.'],
     ['QUJD', 4, 'Invalid field length.'],
   ])('refuses %j', (text, bytes, message) => {
     expect(failureOf(() => parseBase64(text, 'field', bytes))).toBe(message);
@@ -95,6 +98,8 @@ describe('parseBase64', () => {
 
   it('decodes standard base64', () => {
     expect(parseBase64('QUJD', 'field', 3).toString()).toBe('ABC');
+    expect(parseBase64('QUI=', 'field', 2).toString()).toBe('AB');
+    expect(parseBase64('QQ==', 'field', 1).toString()).toBe('A');
   });
 });
 

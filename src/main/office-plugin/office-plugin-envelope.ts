@@ -1,6 +1,7 @@
 import { constants, createCipheriv, createDecipheriv, createHmac, privateDecrypt, randomBytes, timingSafeEqual } from 'node:crypto';
 import { OFFICE_PLUGIN_PROTOCOL_VERSION } from './office-stream-limits.js';
 import type { OfficeStreamSecureEnvelope } from './office-stream-wire-format.js';
+import { hasOnlyBase64Characters, isStandardBase64Text } from './standard-base64.js';
 
 /** How far an envelope's creation time may lie from the receiver's clock, either way. */
 export const OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS = 5 * 60_000;
@@ -13,13 +14,9 @@ const SECRET_BYTES = 32;
 const NONCE_BYTES = 24;
 const IV_BYTES = 16;
 const MAC_BYTES = 32;
-const STANDARD_BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
 /** Standard base64 decoded; the label names the field in the failure. */
 export function parseBase64(text: string, field: string, expectedBytes?: number): Buffer {
-  if (typeof text !== 'string' || text.length === 0 || !STANDARD_BASE64.test(text)) {
-    throw new Error(`Invalid ${field}.`);
-  }
+  if (typeof text !== 'string' || !isStandardBase64Text(text)) throw new Error(`Invalid ${field}.`);
   const bytes = Buffer.from(text, 'base64');
   if (expectedBytes !== undefined && bytes.byteLength !== expectedBytes) throw new Error(`Invalid ${field} length.`);
   return bytes;
@@ -43,22 +40,27 @@ type UnsignedEnvelope = Omit<OfficeStreamSecureEnvelope, 'mac'>;
 /**
  * The tag's input: the six fields as one compact JSON array, so no value can
  * move a boundary between fields (a client id holding a separator would, in a
- * joined text).
+ * joined text). A ciphertext of base64 characters needs no escaping, so it is
+ * fed to the tag as it stands instead of being copied into the array's text.
  */
-function macInput(envelope: UnsignedEnvelope): string {
-  return JSON.stringify([envelope.version, envelope.clientId, envelope.createdAt, envelope.nonce, envelope.iv, envelope.ciphertext]);
-}
-
 function tag(authenticationKey: Buffer, envelope: UnsignedEnvelope): Buffer {
-  return createHmac('sha256', authenticationKey).update(macInput(envelope), 'utf8').digest();
+  const hmac = createHmac('sha256', authenticationKey);
+  const fields = [envelope.version, envelope.clientId, envelope.createdAt, envelope.nonce, envelope.iv];
+  const ciphertext: unknown = envelope.ciphertext;
+  if (typeof ciphertext === 'string' && hasOnlyBase64Characters(ciphertext)) {
+    hmac.update(`${JSON.stringify(fields).slice(0, -1)},"`, 'utf8').update(ciphertext, 'latin1').update('"]', 'utf8');
+  } else {
+    hmac.update(JSON.stringify([...fields, ciphertext]), 'utf8');
+  }
+  return hmac.digest();
 }
 
-/** Seals the payload's JSON text: AES-256-CBC, then HMAC-SHA256 over the envelope's fields. */
-export function encryptOfficePluginPayload(secret: string, clientId: string, payload: unknown, now: number = Date.now()): OfficeStreamSecureEnvelope {
+/** Seals a frame's JSON text: AES-256-CBC, then HMAC-SHA256 over the envelope's fields. */
+export function sealOfficePluginText(secret: string, clientId: string, text: string, now: number = Date.now()): OfficeStreamSecureEnvelope {
   const keys = deriveKeys(secret);
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-cbc', keys.encryptionKey, iv);
-  const ciphertext = Buffer.concat([cipher.update(JSON.stringify(payload), 'utf8'), cipher.final()]);
+  const ciphertext = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
   const unsigned: UnsignedEnvelope = {
     version: OFFICE_PLUGIN_PROTOCOL_VERSION,
     clientId,
@@ -68,6 +70,11 @@ export function encryptOfficePluginPayload(secret: string, clientId: string, pay
     ciphertext: ciphertext.toString('base64'),
   };
   return { ...unsigned, mac: tag(keys.authenticationKey, unsigned).toString('base64') };
+}
+
+/** Seals the payload's JSON text. */
+export function encryptOfficePluginPayload(secret: string, clientId: string, payload: unknown, now: number = Date.now()): OfficeStreamSecureEnvelope {
+  return sealOfficePluginText(secret, clientId, JSON.stringify(payload), now);
 }
 
 /** Opens an envelope: version, age, tag (in constant time), then the forms of the other fields. */

@@ -1,4 +1,5 @@
 import { OfficeStreamProtocolError } from './office-bridge-errors.js';
+import { isStandardBase64Text } from './standard-base64.js';
 
 // The field checks every wire record goes through. Each throws one
 // "malformed_frame" naming the field (with its record's path, as "error.code").
@@ -89,8 +90,6 @@ export function optionalRecord(record: WireRecord, field: string, prefix = ''): 
   return isAbsent(record, field) ? undefined : requireRecord(record[field], path(prefix, field));
 }
 
-const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
-
 export type Base64Size = { readonly exactBytes: number } | { readonly encodedMaxBytes: number };
 
 /**
@@ -100,7 +99,7 @@ export type Base64Size = { readonly exactBytes: number } | { readonly encodedMax
 export function wireRequireBase64(record: WireRecord, field: string, size: Base64Size, prefix = ''): string {
   const value = record[field];
   const name = path(prefix, field);
-  if (typeof value !== 'string' || !BASE64_TEXT.test(value)) throw malformed(`${name} 必须是非空 base64 字符串。`);
+  if (typeof value !== 'string' || !isStandardBase64Text(value)) throw malformed(`${name} 必须是非空 base64 字符串。`);
   const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
   const decodedBytes = (value.length / 4) * 3 - padding;
   if ('exactBytes' in size) {

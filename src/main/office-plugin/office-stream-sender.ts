@@ -1,8 +1,7 @@
-import { encryptOfficePluginPayload } from './office-plugin-envelope.js';
+import { sealOfficePluginText } from './office-plugin-envelope.js';
 import {
   isOfficeStreamFrameType,
   OFFICE_STREAM_SERVER_FRAME_TYPES,
-  type OfficeStreamFrame,
 } from './office-stream-frame-validators.js';
 import type { OfficeStreamLogicalFrame } from './office-stream-hub-port.js';
 import { splitOfficeStreamLogicalFrame } from './office-stream-chunks.js';
@@ -48,18 +47,24 @@ export class OfficeStreamSender {
     this.#options = options;
   }
 
-  /** Sends an unstamped logical frame, whole or as a transfer. */
+  /** Sends an unstamped logical frame, whole or as a transfer; the frame is serialized once. */
   send(frame: OfficeStreamLogicalFrame): void {
     const text = JSON.stringify(frame);
-    if (Buffer.byteLength(text, 'utf8') <= OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES) {
-      this.sendFrame(this.#stamp(frame, this.#options.takeSequence()));
+    if (Buffer.byteLength(text, 'utf8') > OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES) {
+      this.#sendTransfer(frame, text);
       return;
     }
-    this.#sendTransfer(frame, text);
+    const header = this.#header(this.#options.takeSequence());
+    // The header's text in front of the frame's own, as the object spread below orders it.
+    this.#sealAndWrite({ ...header, ...frame }, `${JSON.stringify(header).slice(0, -1)},${text.slice(1)}`);
   }
 
   /** Seals and writes one frame that already carries its transport header. */
   sendFrame(frame: Readonly<Record<string, unknown>>): void {
+    this.#sealAndWrite(frame, JSON.stringify(frame));
+  }
+
+  #sealAndWrite(frame: Readonly<Record<string, unknown>>, text: string): void {
     const session = this.#options.session();
     if (session === undefined) throw new Error('Office stream connection is closed.');
     const sequence = typeof frame.sequence === 'number' ? frame.sequence : undefined;
@@ -73,14 +78,14 @@ export class OfficeStreamSender {
     } catch (error) {
       this.#options.onOutboundViolation({ code: 'outbound_frame_invalid', type: String(frame.type), ...(sequence === undefined ? {} : { sequence }), error });
     }
-    const envelope = encryptOfficePluginPayload(session.secret, session.clientId, frame, (this.#options.now ?? Date.now)());
-    const text = JSON.stringify({ kind: 'frame', envelope });
-    assertOfficeStreamTextSize(text, OFFICE_STREAM_MAX_FRAME_BYTES);
-    this.#options.socket.send(text);
+    const envelope = sealOfficePluginText(session.secret, session.clientId, text, (this.#options.now ?? Date.now)());
+    const wire = JSON.stringify({ kind: 'frame', envelope });
+    assertOfficeStreamTextSize(wire, OFFICE_STREAM_MAX_FRAME_BYTES);
+    this.#options.socket.send(wire);
   }
 
-  #stamp(frame: Readonly<Record<string, unknown>>, sequence: number): OfficeStreamFrame {
-    return { protocol: OFFICE_STREAM_PROTOCOL_VERSION, dir: 's2c', connectionId: this.#options.connectionId, sequence, ...frame } as OfficeStreamFrame;
+  #header(sequence: number) {
+    return { protocol: OFFICE_STREAM_PROTOCOL_VERSION, dir: 's2c', connectionId: this.#options.connectionId, sequence } as const;
   }
 
   #sendTransfer(frame: OfficeStreamLogicalFrame, text: string): void {
@@ -102,12 +107,16 @@ export class OfficeStreamSender {
       this.#options.onOutboundViolation({ code: 'outbound_frame_invalid', type: frame.type, sequence: lastSequence, error });
     }
     transfer.chunks.forEach((dataBase64, index) => {
-      this.sendFrame(
-        this.#stamp(
-          { type: 'chunk', transferId: transfer.transferId, index, count: transfer.count, totalBytes: transfer.totalBytes, sha256: transfer.sha256, dataBase64 },
-          this.#options.takeSequence(),
-        ),
-      );
+      this.sendFrame({
+        ...this.#header(this.#options.takeSequence()),
+        type: 'chunk',
+        transferId: transfer.transferId,
+        index,
+        count: transfer.count,
+        totalBytes: transfer.totalBytes,
+        sha256: transfer.sha256,
+        dataBase64,
+      });
     });
   }
 }
