@@ -1,38 +1,20 @@
 import { createPublicKey } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createNodeProtectedStorage, type ProtectedStoragePort } from '../shell/index.js';
+import { describe, expect, it } from 'vitest';
+import { createNodeProtectedStorage } from '../shell/index.js';
+import { UNAVAILABLE_PROTECTED_STORAGE } from '../testing/unavailable-protected-storage.js';
+import { useTemporaryWorkspaces } from '../testing/temporary-workspaces.js';
 import { createRecordingMainLog } from '../testing/recording-main-log.js';
 import { loadOrCreateBridgeIdentity, officePluginPublicKeyFingerprint, type BridgeIdentity } from './bridge-identity.js';
 import { OfficePairingRejectionError, validatePairingPayload } from './office-pairing-validation.js';
 
-const directories: string[] = [];
-afterEach(() => {
-  for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
-});
-
-function scratch(): string {
-  const directory = mkdtempSync(join(tmpdir(), 'ornik-office-identity-'));
-  directories.push(directory);
-  return directory;
-}
-
-const UNAVAILABLE_STORAGE: ProtectedStoragePort = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('unavailable');
-  },
-  decryptString: () => {
-    throw new Error('unavailable');
-  },
-  backend: () => 'unavailable',
-};
+const temporaryDirectory = useTemporaryWorkspaces();
+const scratch = () => temporaryDirectory('ornik-office-identity-');
 
 describe('the bridge identity', () => {
-  it('is made once with a 3072-bit key kept protected, reused, and replaced when its fingerprint was edited', () => {
-    const directory = scratch();
+  it('is made once with a 3072-bit key kept protected, reused, and replaced when its fingerprint was edited', async () => {
+    const directory = await scratch();
     const path = join(directory, 'office', 'bridge-identity.json');
     const protectedStorage = createNodeProtectedStorage({ profileDirectory: directory, keyring: null });
     const mainLog = createRecordingMainLog();
@@ -58,18 +40,18 @@ describe('the bridge identity', () => {
     expect(JSON.stringify(mainLog.entries)).not.toContain('PRIVATE');
   });
 
-  it('reads an older plain key; without protected storage a new identity is used unstored', () => {
-    const directory = scratch();
+  it('reads an older plain key; without protected storage a new identity is used unstored', async () => {
+    const directory = await scratch();
     const path = join(directory, 'bridge-identity.json');
     const mainLog = createRecordingMainLog();
     writeFileSync(path, JSON.stringify({ schemaVersion: 1, identityId: 'x' }));
-    const fresh = loadOrCreateBridgeIdentity({ path, protectedStorage: UNAVAILABLE_STORAGE, mainLog });
+    const fresh = loadOrCreateBridgeIdentity({ path, protectedStorage: UNAVAILABLE_PROTECTED_STORAGE, mainLog });
     // a file without its keys is regenerated without the unreadable-store warning
     expect(mainLog.entries.map((entry) => entry.event)).toEqual(['[OfficePlugin] Bridge identity kept for this start only (protected storage unavailable)']);
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ schemaVersion: 1, identityId: 'x' });
 
     writeFileSync(path, JSON.stringify(fresh));
-    expect(loadOrCreateBridgeIdentity({ path, protectedStorage: UNAVAILABLE_STORAGE, mainLog })).toEqual(fresh);
+    expect(loadOrCreateBridgeIdentity({ path, protectedStorage: UNAVAILABLE_PROTECTED_STORAGE, mainLog })).toEqual(fresh);
     expect(existsSync(`${path}.tmp`)).toBe(false);
   });
 });
@@ -114,7 +96,7 @@ describe('the pairing checks', () => {
     expect(reasonOf(payload)).toBe(outcome);
   });
 
-  it('refuses every pinned fingerprint when there is no identity', () => {
+  it('refuses every pinned fingerprint when there is no identity', async () => {
     expect(reasonOf(good, null)).toMatch(/^public_key_mismatch/);
   });
 });

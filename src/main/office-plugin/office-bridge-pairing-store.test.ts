@@ -1,35 +1,16 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNodeProtectedStorage, type ProtectedStoragePort } from '../shell/index.js';
+import { UNAVAILABLE_PROTECTED_STORAGE } from '../testing/unavailable-protected-storage.js';
+import { useTemporaryWorkspaces } from '../testing/temporary-workspaces.js';
 import { OfficeBridgePairingStore, type OfficeBridgePairing } from './office-bridge-pairing-store.js';
 import { OfficePairingRejectionError } from './office-pairing-validation.js';
 
 const SECRET = Buffer.alloc(32, 5).toString('base64');
 const NOW = 1_800_000_000_000;
-const directories: string[] = [];
-
-afterEach(() => {
-  for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
-});
-
-function scratch(): string {
-  const directory = mkdtempSync(join(tmpdir(), 'ornik-office-pairings-'));
-  directories.push(directory);
-  return directory;
-}
-
-const UNAVAILABLE_STORAGE: ProtectedStoragePort = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('unavailable');
-  },
-  decryptString: () => {
-    throw new Error('unavailable');
-  },
-  backend: () => 'unavailable',
-};
+const temporaryDirectory = useTemporaryWorkspaces();
+const scratch = () => temporaryDirectory('ornik-office-pairings-');
 
 function pairing(overrides: Partial<OfficeBridgePairing> = {}): OfficeBridgePairing {
   return {
@@ -52,8 +33,8 @@ function storeIn(directory: string, protectedStorage: ProtectedStoragePort = cre
 const fileOf = (directory: string) => JSON.parse(readFileSync(join(directory, 'office', 'pairings.json'), 'utf8')) as { schemaVersion: number; pairings: Record<string, unknown>[] };
 
 describe('the pairing store', () => {
-  it('keeps secrets protected in a private file and plain in memory, and reads them back', () => {
-    const directory = scratch();
+  it('keeps secrets protected in a private file and plain in memory, and reads them back', async () => {
+    const directory = await scratch();
     const store = storeIn(directory);
     store.save(pairing());
     const file = fileOf(directory);
@@ -67,8 +48,8 @@ describe('the pairing store', () => {
     expect(again.find('acct-1', 'client-01')).toEqual(pairing());
   });
 
-  it('replaces a pairing of the same account and client in place, and keeps one per account', () => {
-    const directory = scratch();
+  it('replaces a pairing of the same account and client in place, and keeps one per account', async () => {
+    const directory = await scratch();
     const store = storeIn(directory);
     store.save(pairing());
     store.save(pairing({ clientId: 'client-02' }));
@@ -81,8 +62,8 @@ describe('the pairing store', () => {
     ]);
   });
 
-  it('hands out copies', () => {
-    const store = storeIn(scratch());
+  it('hands out copies', async () => {
+    const store = storeIn(await scratch());
     const saved = pairing();
     store.save(saved);
     const found = store.find('acct-1', 'client-01') as { clientName: string };
@@ -91,8 +72,8 @@ describe('the pairing store', () => {
     expect(store.find('acct-1', 'nobody')).toBeUndefined();
   });
 
-  it('loads what fits: plain older secrets, defaults, the last of two records; skips the rest', () => {
-    const directory = scratch();
+  it('loads what fits: plain older secrets, defaults, the last of two records; skips the rest', async () => {
+    const directory = await scratch();
     const path = join(directory, 'office', 'pairings.json');
     storeIn(directory).save(pairing({ clientId: 'seed-client' }));
     writeFileSync(
@@ -127,8 +108,8 @@ describe('the pairing store', () => {
     expect(readFileSync(path, 'utf8')).not.toContain(SECRET);
   });
 
-  it('starts empty, silently, from a missing or damaged file', () => {
-    const directory = scratch();
+  it('starts empty, silently, from a missing or damaged file', async () => {
+    const directory = await scratch();
     const store = storeIn(directory);
     store.load();
     expect(store.find('acct-1', 'client-01')).toBeUndefined();
@@ -138,8 +119,8 @@ describe('the pairing store', () => {
     expect(store.find('acct-1', 'client-01')).toBeUndefined();
   });
 
-  it('advances lastSeenAt on touch and writes it; an unknown pairing is left alone', () => {
-    const directory = scratch();
+  it('advances lastSeenAt on touch and writes it; an unknown pairing is left alone', async () => {
+    const directory = await scratch();
     let now = NOW;
     const store = storeIn(directory, undefined, () => now);
     store.save(pairing());
@@ -150,9 +131,9 @@ describe('the pairing store', () => {
     expect(fileOf(directory).pairings[0]?.lastSeenAt).toBe(NOW + 5_000);
   });
 
-  it('refuses a pairing where no secret can be protected, and writes no file', () => {
-    const directory = scratch();
-    const store = storeIn(directory, UNAVAILABLE_STORAGE);
+  it('refuses a pairing where no secret can be protected, and writes no file', async () => {
+    const directory = await scratch();
+    const store = storeIn(directory, UNAVAILABLE_PROTECTED_STORAGE);
     expect(() => store.save(pairing())).toThrow(expect.objectContaining({ reason: 'secret_storage_unavailable' }) as OfficePairingRejectionError);
     expect(readdirSync(directory)).toEqual([]);
     expect(store.find('acct-1', 'client-01')).toBeUndefined();

@@ -1,7 +1,7 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTemporaryWorkspaces } from '../testing/temporary-workspaces.js';
 import { RENAME_RETRY_DELAYS_MS, safeWritePrivateFileSync, type PrivateFileSystem } from './safe-write-private-file.js';
 
 function codeError(code: string): Error {
@@ -39,14 +39,10 @@ function scriptedFileSystem(renameCode: string | undefined, options: { failCopy?
 }
 
 describe('safeWritePrivateFileSync', () => {
-  const directories: string[] = [];
-  afterEach(() => {
-    for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
-  });
+  const temporaryDirectory = useTemporaryWorkspaces();
 
-  it('writes privately through a uniquely named temporary file and a rename', () => {
-    const directory = mkdtempSync(join(tmpdir(), 'ornik-safe-write-'));
-    directories.push(directory);
+  it('writes privately through a uniquely named temporary file and a rename', async () => {
+    const directory = await temporaryDirectory('ornik-safe-write-');
     const path = join(directory, 'nested', 'state.json');
     safeWritePrivateFileSync(path, '{"a":1}');
     safeWritePrivateFileSync(path, '{"a":2}');

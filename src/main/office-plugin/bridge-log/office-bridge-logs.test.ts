@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTemporaryWorkspaces } from '../../testing/temporary-workspaces.js';
 import { createRecordingMainLog } from '../../testing/recording-main-log.js';
 import { appendBoundedLogText } from './bounded-log-file.js';
 import {
@@ -17,16 +17,8 @@ import {
 
 const TIME = Date.UTC(2026, 11, 29, 8, 30, 0, 123);
 const ISO = '2026-12-29T08:30:00.123Z';
-const directories: string[] = [];
-afterEach(() => {
-  for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
-});
-
-function scratch(): string {
-  const directory = mkdtempSync(join(tmpdir(), 'ornik-office-logs-'));
-  directories.push(directory);
-  return directory;
-}
+const temporaryDirectory = useTemporaryWorkspaces();
+const scratch = () => temporaryDirectory('ornik-office-logs-');
 
 describe('bridge operation lines', () => {
   it.each<[OfficeBridgeOperationEntry, string]>([
@@ -62,7 +54,7 @@ describe('bridge operation lines', () => {
     expect(formatOfficeBridgeOperationLine(entry, TIME)).toBe(`${ISO} ${line}\n`);
   });
 
-  it('makes every value one line', () => {
+  it('makes every value one line', async () => {
     expect(logSafeToken('a\r\nb\u2028c\u0085d', 100)).toBe('a??b?c?d');
     expect(logSafeToken(undefined, 5)).toBe('');
     expect(logSafeToken(12345678, 4)).toBe('1234');
@@ -70,8 +62,8 @@ describe('bridge operation lines', () => {
 });
 
 describe('the trace files', () => {
-  it('appends operation lines and pane reports, and never throws', () => {
-    const dataRoot = scratch();
+  it('appends operation lines and pane reports, and never throws', async () => {
+    const dataRoot = await scratch();
     let now = TIME;
     const logs = createOfficeBridgeLogs({ dataRoot, now: () => now });
     logs.logOfficeBridgeOperation({ event: 'pair', clientId: 'c1', ok: true });
@@ -97,8 +89,8 @@ describe('the trace files', () => {
     expect(readFileSync(join(dataRoot, 'bridge-operations.log'), 'utf8')).not.toContain('lost');
   });
 
-  it('drops the text when the directory cannot be written', () => {
-    const blocked = join(scratch(), 'blocked');
+  it('drops the text when the directory cannot be written', async () => {
+    const blocked = join(await scratch(), 'blocked');
     // A file where the directory should be fails the write for every user, root included.
     writeFileSync(blocked, '');
     const logs = createOfficeBridgeLogs({ dataRoot: join(blocked, 'office'), now: () => TIME });
@@ -107,8 +99,8 @@ describe('the trace files', () => {
     expect(logs.readOfficePluginDiagnosticTails()).toEqual([]);
   });
 
-  it('cuts a file past its bound back to the newest whole lines within the keep size', () => {
-    const path = join(scratch(), 'trace.log');
+  it('cuts a file past its bound back to the newest whole lines within the keep size', async () => {
+    const path = join(await scratch(), 'trace.log');
     const bound = { maxBytes: 30, keepBytes: 15 };
     appendBoundedLogText(path, 'line-one\nline-two\nline-three\nline-four\n', bound);
     appendBoundedLogText(path, 'line-five\n', bound);
@@ -117,7 +109,7 @@ describe('the trace files', () => {
 });
 
 describe('diagnostic tails', () => {
-  it('matches a document anywhere and a client only as a whole value', () => {
+  it('matches a document anywhere and a client only as a whole value', async () => {
     const filter = { documentId: '', clientId: 'abc' };
     expect(lineMatchesFilter('t request client=abc ok=1', filter)).toBe(true);
     expect(lineMatchesFilter('t request client=abc', filter)).toBe(true);
@@ -126,7 +118,7 @@ describe('diagnostic tails', () => {
     expect(lineMatchesFilter('t request client=abc', undefined)).toBe(false);
   });
 
-  it('keeps both matched lines and the newest other one, in file order', () => {
+  it('keeps both matched lines and the newest other one, in file order', async () => {
     const lines = ['1 doc=A', '2', '3 doc=A', '4', '5', '6'];
     expect(selectTailEntries(lines, '[p]', 3, { documentId: 'A', clientId: '' })).toEqual([
       { text: '[p] 1 doc=A', matched: true },
@@ -136,7 +128,7 @@ describe('diagnostic tails', () => {
     expect(selectTailEntries(lines, '[p]', 2, { documentId: 'none', clientId: '' }).map((entry) => entry.text)).toEqual(['[p] 5', '[p] 6']);
   });
 
-  it('drops unmatched entries oldest first, then matched ones, to fit the budget', () => {
+  it('drops unmatched entries oldest first, then matched ones, to fit the budget', async () => {
     const entries = [
       { text: 'aaaa', matched: true },
       { text: 'bbbb', matched: false },
@@ -148,8 +140,8 @@ describe('diagnostic tails', () => {
     expect(enforceTotalByteBudget(entries, 4).map((entry) => entry.text)).toEqual(['dddd']);
   });
 
-  it('reads both files, operations first, keeping an old matched line over newer pane lines', () => {
-    const dataRoot = scratch();
+  it('reads both files, operations first, keeping an old matched line over newer pane lines', async () => {
+    const dataRoot = await scratch();
     const logs = createOfficeBridgeLogs({ dataRoot, now: () => TIME });
     logs.logOfficeBridgeOperation({ event: 'request', documentId: 'DOC-7', ok: true });
     logs.logOfficeBridgeOperation({ event: 'request', documentId: 'other', ok: true });
@@ -168,7 +160,7 @@ describe('diagnostic tails', () => {
 });
 
 describe('the runtime logger', () => {
-  it('writes the scope in square brackets first, at the same level, with data only when given', () => {
+  it('writes the scope in square brackets first, at the same level, with data only when given', async () => {
     const mainLog = createRecordingMainLog();
     const logger = createRuntimeLogger({ scope: 'office-plugin:stream', mainLog });
     logger.info('stream connection established', { connectionId: 'c' });
