@@ -97,6 +97,7 @@ export {
 export {
   assertOfficeStreamConnection,
   assertOfficeStreamFrameSize,
+  assertOfficeStreamLogicalFrame,
   assertOfficeStreamTextSize,
   checkOfficeStreamSequence,
   createOfficeStreamReadyFrame,

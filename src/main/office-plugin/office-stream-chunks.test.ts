@@ -133,6 +133,7 @@ describe('the sender', () => {
   it.each<[string, OfficeStreamLogicalFrame, number | undefined]>([
     ['an ok response with an error', { type: 'response', requestId: 'r', ok: true, error: null }, 1],
     ['a client frame type', { type: 'ping', sentAt: 1 }, 1],
+    ['a logical frame carrying its own sequence', { type: 'pong', sentAt: 1, serverTime: 2, sequence: 9 }, 1],
     ['an oversized logical frame that breaks a rule', { ...responseOf(OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES + 10), error: null }, 2],
   ])('refuses %s before anything is written', (_, frame, sequence) => {
     const { sender, written, violations } = senderWith();

@@ -6,7 +6,12 @@ import {
 import type { OfficeStreamLogicalFrame } from './office-stream-hub-port.js';
 import { splitOfficeStreamLogicalFrame } from './office-stream-chunks.js';
 import { OFFICE_STREAM_MAX_FRAME_BYTES, OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES, OFFICE_STREAM_PROTOCOL_VERSION } from './office-stream-limits.js';
-import { assertOfficeStreamTextSize, parseOfficeStreamChunkedFrame, parseOfficeStreamFrame } from './office-stream-wire-format.js';
+import {
+  assertOfficeStreamLogicalFrame,
+  assertOfficeStreamTextSize,
+  parseOfficeStreamChunkedFrame,
+  parseOfficeStreamFrame,
+} from './office-stream-wire-format.js';
 
 export interface OfficeStreamSenderSession {
   readonly secret: string;
@@ -53,6 +58,11 @@ export class OfficeStreamSender {
     if (Buffer.byteLength(text, 'utf8') > OFFICE_STREAM_MAX_FRAME_PLAINTEXT_BYTES) {
       this.#sendTransfer(frame, text);
       return;
+    }
+    try {
+      assertOfficeStreamLogicalFrame(frame);
+    } catch (error) {
+      this.#options.onOutboundViolation({ code: 'outbound_frame_invalid', type: frame.type, sequence: this.#options.peekSequence(), error });
     }
     const header = this.#header(this.#options.takeSequence());
     // The header's text in front of the frame's own, as the object spread below orders it.

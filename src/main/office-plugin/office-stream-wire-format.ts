@@ -285,12 +285,17 @@ export interface OfficeStreamChunkCarrier {
   readonly lastChunkSequence: number;
 }
 
-/** A logical frame (no transport header of its own), checked with its transfer's header. */
-export function parseOfficeStreamChunkedFrame(body: unknown, carrier: OfficeStreamChunkCarrier): OfficeStreamFrame {
-  const logical = requireRecord(body, '逻辑帧');
+/** A logical frame carries no transport field: its carrier supplies them. */
+export function assertOfficeStreamLogicalFrame(logical: WireRecord): void {
   for (const key of OFFICE_STREAM_TRANSPORT_KEYS) {
     if (Object.hasOwn(logical, key)) throw malformed(`逻辑帧不得携带传输基座字段:${key}。`);
   }
+}
+
+/** A logical frame (no transport header of its own), checked with its transfer's header. */
+export function parseOfficeStreamChunkedFrame(body: unknown, carrier: OfficeStreamChunkCarrier): OfficeStreamFrame {
+  const logical = requireRecord(body, '逻辑帧');
+  assertOfficeStreamLogicalFrame(logical);
   const frame = {
     protocol: OFFICE_STREAM_PROTOCOL_VERSION,
     dir: carrier.dir,
