@@ -72,9 +72,9 @@ describe('the pairing checks', () => {
     secret: Buffer.alloc(32, 1).toString('base64'),
   };
 
-  function reasonOf(payload: Record<string, unknown>, bridgeIdentity: BridgeIdentity | null = identity): string {
+  function reasonOf(payload: Record<string, unknown>, bridgeIdentity: BridgeIdentity | null = identity, bootstrapToken = 'token-1'): string {
     try {
-      validatePairingPayload({ payload, bootstrapToken: 'token-1', identity: bridgeIdentity });
+      validatePairingPayload({ payload, bootstrapToken, identity: bridgeIdentity });
     } catch (error) {
       expect(error).toBeInstanceOf(OfficePairingRejectionError);
       return `${(error as OfficePairingRejectionError).reason}: ${(error as Error).message}`;
@@ -98,5 +98,10 @@ describe('the pairing checks', () => {
 
   it('refuses every pinned fingerprint when there is no identity', async () => {
     expect(reasonOf(good, null)).toMatch(/^public_key_mismatch/);
+  });
+
+  it('admits no pairing while the bridge has no token, not even one that sends none', async () => {
+    expect(reasonOf({ ...good, bootstrapToken: '' }, identity, '')).toMatch(/^bootstrap_token_invalid/);
+    expect(reasonOf({ ...good, bootstrapToken: undefined }, identity, '')).toMatch(/^bootstrap_token_invalid/);
   });
 });

@@ -51,7 +51,10 @@ export interface PairingValidationInput {
 /** The four pairing checks, in order; the first failure throws. */
 export function validatePairingPayload(input: PairingValidationInput): void {
   const { payload, identity } = input;
-  if (!sameToken(textOf(payload.bootstrapToken), input.bootstrapToken)) throw new OfficePairingRejectionError('bootstrap_token_invalid');
+  // A bridge that has published no token yet admits no pairing, also not one that sends none.
+  if (input.bootstrapToken === '' || !sameToken(textOf(payload.bootstrapToken), input.bootstrapToken)) {
+    throw new OfficePairingRejectionError('bootstrap_token_invalid');
+  }
   if (identity === null || identity === undefined || payload.pinnedPublicKeySha256 !== identity.publicKeySha256) {
     throw new OfficePairingRejectionError('public_key_mismatch');
   }
