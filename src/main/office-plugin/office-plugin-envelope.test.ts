@@ -73,8 +73,21 @@ describe('envelopes', () => {
     ['a 12-byte iv under a valid tag', () => retag({ ...sealed(), iv: Buffer.alloc(12).toString('base64') }), 'Invalid initialization vector length.'],
     ['a nonce of the wrong size under a valid tag', () => retag({ ...sealed(), nonce: Buffer.alloc(16).toString('base64') }), 'Invalid nonce length.'],
     ['an empty ciphertext under a valid tag', () => retag({ ...sealed(), ciphertext: '' }), 'Invalid ciphertext.'],
+    ['a ciphertext with characters JSON escapes, under a valid tag', () => retag({ ...sealed(), ciphertext: 'QU"J\\\n' }), 'Invalid ciphertext.'],
   ])('refuses %s', (_, envelope, message) => {
     expect(failureOf(() => decryptOfficePluginPayload(SECRET, envelope(), NOW))).toBe(message);
+  });
+
+  it('opens a ciphertext written with other unused bits, as standard base64 allows', () => {
+    // One 16-byte block: its base64 ends in "==", and the character before carries two bits and four unused ones.
+    const envelope = encryptOfficePluginPayload(SECRET, 'client-01', { type: 'ping' }, NOW);
+    const at = envelope.ciphertext.length - 3;
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const loose = alphabet[alphabet.indexOf(envelope.ciphertext.charAt(at)) | 0b1111] ?? '';
+    const ciphertext = `${envelope.ciphertext.slice(0, at)}${loose}==`;
+    expect(envelope.ciphertext.endsWith('==')).toBe(true);
+    expect(ciphertext).not.toBe(envelope.ciphertext);
+    expect(decryptOfficePluginPayload(SECRET, retag({ ...envelope, ciphertext }), NOW)).toEqual({ type: 'ping' });
   });
 
   it('fails on a ciphertext that does not decrypt, even under a valid tag', () => {

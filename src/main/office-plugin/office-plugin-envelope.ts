@@ -1,7 +1,7 @@
 import { constants, createCipheriv, createDecipheriv, createHmac, privateDecrypt, randomBytes, timingSafeEqual } from 'node:crypto';
 import { OFFICE_PLUGIN_PROTOCOL_VERSION } from './office-stream-limits.js';
 import type { OfficeStreamSecureEnvelope } from './office-stream-wire-format.js';
-import { hasOnlyBase64Characters, isStandardBase64Text } from './standard-base64.js';
+import { hasOnlyBase64Characters, isDecodedStandardBase64Text, isStandardBase64Text } from './standard-base64.js';
 
 /** How far an envelope's creation time may lie from the receiver's clock, either way. */
 export const OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS = 5 * 60_000;
@@ -17,9 +17,18 @@ const MAC_BYTES = 32;
 /** Standard base64 decoded; the label names the field in the failure. */
 export function parseBase64(text: string, field: string, expectedBytes?: number): Buffer {
   if (typeof text !== 'string' || !isStandardBase64Text(text)) throw new Error(`Invalid ${field}.`);
-  const bytes = Buffer.from(text, 'base64');
+  return withLength(Buffer.from(text, 'base64'), field, expectedBytes);
+}
+
+function withLength(bytes: Buffer, field: string, expectedBytes: number | undefined): Buffer {
   if (expectedBytes !== undefined && bytes.byteLength !== expectedBytes) throw new Error(`Invalid ${field} length.`);
   return bytes;
+}
+
+/** `parseBase64` of a text decoded beforehand. */
+function parseDecodedBase64(text: string, decoded: Buffer, field: string): Buffer {
+  if (!isDecodedStandardBase64Text(text, decoded)) throw new Error(`Invalid ${field}.`);
+  return decoded;
 }
 
 export interface OfficePluginKeys {
@@ -41,13 +50,14 @@ type UnsignedEnvelope = Omit<OfficeStreamSecureEnvelope, 'mac'>;
  * The tag's input: the six fields as one compact JSON array, so no value can
  * move a boundary between fields (a client id holding a separator would, in a
  * joined text). A ciphertext of base64 characters needs no escaping, so it is
- * fed to the tag as it stands instead of being copied into the array's text.
+ * fed to the tag as it stands instead of being copied into the array's text
+ * (`plainCiphertext` says the caller knows it holds nothing else).
  */
-function tag(authenticationKey: Buffer, envelope: UnsignedEnvelope): Buffer {
+function tag(authenticationKey: Buffer, envelope: UnsignedEnvelope, plainCiphertext = false): Buffer {
   const hmac = createHmac('sha256', authenticationKey);
   const fields = [envelope.version, envelope.clientId, envelope.createdAt, envelope.nonce, envelope.iv];
   const ciphertext: unknown = envelope.ciphertext;
-  if (typeof ciphertext === 'string' && hasOnlyBase64Characters(ciphertext)) {
+  if (typeof ciphertext === 'string' && (plainCiphertext || hasOnlyBase64Characters(ciphertext))) {
     hmac.update(`${JSON.stringify(fields).slice(0, -1)},"`, 'utf8').update(ciphertext, 'latin1').update('"]', 'utf8');
   } else {
     hmac.update(JSON.stringify([...fields, ciphertext]), 'utf8');
@@ -69,7 +79,7 @@ export function sealOfficePluginText(secret: string, clientId: string, text: str
     iv: iv.toString('base64'),
     ciphertext: ciphertext.toString('base64'),
   };
-  return { ...unsigned, mac: tag(keys.authenticationKey, unsigned).toString('base64') };
+  return { ...unsigned, mac: tag(keys.authenticationKey, unsigned, true).toString('base64') };
 }
 
 /** Seals the payload's JSON text. */
@@ -89,11 +99,16 @@ export function decryptOfficePluginPayload(
     throw new Error('Word plugin message is expired.');
   }
   const keys = deriveKeys(secret);
-  const expected = tag(keys.authenticationKey, envelope);
+  // Decoded once, up front: whether it re-encodes to itself also tells the tag it needs no escaping.
+  // Its form is still judged only after the tag.
+  const decodedCiphertext = typeof envelope.ciphertext === 'string' ? Buffer.from(envelope.ciphertext, 'base64') : undefined;
+  const canonicalCiphertext = decodedCiphertext !== undefined && envelope.ciphertext !== '' && decodedCiphertext.toString('base64') === envelope.ciphertext;
+  const expected = tag(keys.authenticationKey, envelope, canonicalCiphertext);
   const mac = parseBase64(envelope.mac, 'message authentication code', MAC_BYTES);
   if (!timingSafeEqual(mac, expected)) throw new Error('Word plugin message authentication failed.');
   const iv = parseBase64(envelope.iv, 'initialization vector', IV_BYTES);
-  const ciphertext = parseBase64(envelope.ciphertext, 'ciphertext');
+  if (decodedCiphertext === undefined) throw new Error('Invalid ciphertext.');
+  const ciphertext = canonicalCiphertext ? decodedCiphertext : parseDecodedBase64(envelope.ciphertext, decodedCiphertext, 'ciphertext');
   parseBase64(envelope.nonce, 'nonce', NONCE_BYTES);
   const decipher = createDecipheriv('aes-256-cbc', keys.encryptionKey, iv);
   const text = Buffer.concat([decipher.update(ciphertext), decipher.final()]).toString('utf8');

@@ -14,3 +14,13 @@ export function isStandardBase64Text(text: string): boolean {
   const padding = text.indexOf('=');
   return padding === -1 || (padding > 0 && (padding === text.length - 1 || (padding === text.length - 2 && text.endsWith('='))));
 }
+
+/**
+ * The same test for a text whose bytes are already at hand: a canonical text
+ * (what every encoder writes) encodes back to itself, which one native pass
+ * shows; only another text is scanned.
+ */
+export function isDecodedStandardBase64Text(text: string, decoded: Buffer): boolean {
+  if (text.length === 0) return false;
+  return decoded.toString('base64') === text || isStandardBase64Text(text);
+}
