@@ -106,7 +106,7 @@ export class OfficeStreamRouter {
     let outcome;
     try {
       const afterSequence = frame.afterSequence ?? undefined;
-      outcome = this.#hub().subscribe({
+      outcome = this.#hub('subscribe').subscribe({
         subscriptionId: frame.subscriptionId,
         documentId: frame.documentId,
         ...(afterSequence === undefined ? {} : { afterSequence }),
@@ -122,7 +122,7 @@ export class OfficeStreamRouter {
   unsubscribe(frame: OfficeStreamUnsubscribeFrame): void {
     let removed;
     try {
-      removed = this.#hub().unsubscribe(frame.subscriptionId);
+      removed = this.#hub('unsubscribe').unsubscribe(frame.subscriptionId);
     } catch (error) {
       this.#respondFailure(frame.requestId, officeStreamSubscriptionError(error));
       return;
@@ -130,9 +130,9 @@ export class OfficeStreamRouter {
     this.#host.send({ type: 'response', requestId: frame.requestId, ok: true, payload: removed });
   }
 
-  #hub(): OfficeStreamHubConnection {
+  #hub(stage: 'subscribe' | 'unsubscribe'): OfficeStreamHubConnection {
     const hub = this.#host.hubConnection();
-    if (hub === undefined) throw new OfficeStreamHubError('connection_closed', 'Office stream connection has no hub session.', { stage: 'subscribe' });
+    if (hub === undefined) throw new OfficeStreamHubError('connection_closed', 'Office stream connection has no hub session.', { stage });
     return hub;
   }
 

@@ -156,6 +156,7 @@ describe('diagnostic tails', () => {
     const budget = Buffer.byteLength(all[0] ?? '') + Buffer.byteLength(all[3] ?? '');
     expect(logs.readOfficePluginDiagnosticTails({ documentId: ' DOC-7 ', maxTotalBytes: budget })).toEqual([all[0], all[3]]);
     expect(logs.readOfficePluginDiagnosticTails({ maxLinesPerFile: 1 })).toEqual([all[1], all[3]]);
+    expect(logs.withOfficePluginDiagnosticTails(['feedback line'])).toEqual(['feedback line', ...all]);
   });
 });
 

@@ -61,6 +61,8 @@ export interface OfficeBridgeLogs {
   /** Never throws; an empty report writes nothing. */
   appendOfficePaneReportedLines(clientId: string, lines: readonly OfficePaneReportedLine[]): void;
   readOfficePluginDiagnosticTails(options?: OfficeDiagnosticTailOptions): string[];
+  /** A feedback report's log lines with both files' tails (default bounds) after them. */
+  withOfficePluginDiagnosticTails(lines: readonly string[]): string[];
 }
 
 export interface CreateOfficeBridgeLogsOptions {
@@ -141,6 +143,14 @@ export function createOfficeBridgeLogs(options: CreateOfficeBridgeLogsOptions): 
     }
   };
 
+  const readOfficePluginDiagnosticTails = (tailOptions: OfficeDiagnosticTailOptions = {}): string[] => {
+    const filter = tailFilter(tailOptions);
+    const entries = [
+      ...selectTailEntries(readLogLines(operationsPath), OPERATIONS_TAIL_PREFIX, tailOptions.maxLinesPerFile ?? OFFICE_FEEDBACK_OPERATIONS_TAIL_MAX_LINES, filter),
+      ...selectTailEntries(readLogLines(panePath), PANE_TAIL_PREFIX, tailOptions.maxLinesPerFile ?? OFFICE_FEEDBACK_PANE_LOG_TAIL_MAX_LINES, filter),
+    ];
+    return enforceTotalByteBudget(entries, tailOptions.maxTotalBytes ?? OFFICE_FEEDBACK_TAIL_MAX_TOTAL_BYTES).map((entry) => entry.text);
+  };
   return {
     logOfficeBridgeOperation: (entry) => quietly(() => appendBoundedLogText(operationsPath, formatOfficeBridgeOperationLine(entry, now()), operationsBound)),
     appendOfficePaneReportedLines: (clientId, lines) =>
@@ -150,13 +160,7 @@ export function createOfficeBridgeLogs(options: CreateOfficeBridgeLogsOptions): 
         const text = lines.map((line) => formatOfficePaneReportedLine(clientId, line, time)).join('\n');
         appendBoundedLogText(panePath, `${text}\n`, paneBound);
       }),
-    readOfficePluginDiagnosticTails: (tailOptions = {}) => {
-      const filter = tailFilter(tailOptions);
-      const entries = [
-        ...selectTailEntries(readLogLines(operationsPath), OPERATIONS_TAIL_PREFIX, tailOptions.maxLinesPerFile ?? OFFICE_FEEDBACK_OPERATIONS_TAIL_MAX_LINES, filter),
-        ...selectTailEntries(readLogLines(panePath), PANE_TAIL_PREFIX, tailOptions.maxLinesPerFile ?? OFFICE_FEEDBACK_PANE_LOG_TAIL_MAX_LINES, filter),
-      ];
-      return enforceTotalByteBudget(entries, tailOptions.maxTotalBytes ?? OFFICE_FEEDBACK_TAIL_MAX_TOTAL_BYTES).map((entry) => entry.text);
-    },
+    readOfficePluginDiagnosticTails,
+    withOfficePluginDiagnosticTails: (lines) => [...lines, ...readOfficePluginDiagnosticTails()],
   };
 }
