@@ -21,7 +21,8 @@ const frame = {
   ok: true,
   payload: 'x'.repeat(64 * 1024 - 160),
 };
-const plaintext = Buffer.from(JSON.stringify(frame), 'utf8');
+const frameText = JSON.stringify(frame);
+const plaintext = Buffer.from(frameText, 'utf8');
 const encryptionKey = randomBytes(32);
 const authenticationKey = randomBytes(32);
 
@@ -37,14 +38,26 @@ function bareSealAndOpen(): void {
   Buffer.concat([decipher.update(ciphertext), decipher.final()]);
 }
 
+// The bare floor plus what the envelope's format itself asks: the ciphertext as base64 both ways, the tag
+// over that text, and the frame's JSON read back.
+function formatFloor(): void {
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', encryptionKey, iv);
+  const ciphertext = Buffer.concat([cipher.update(frameText, 'utf8'), cipher.final()]).toString('base64');
+  const mac = createHmac('sha256', authenticationKey).update(ciphertext, 'latin1').digest();
+  const check = createHmac('sha256', authenticationKey).update(ciphertext, 'latin1').digest();
+  if (!check.equals(mac)) throw new Error('tag');
+  const decipher = createDecipheriv('aes-256-cbc', encryptionKey, iv);
+  JSON.parse(Buffer.concat([decipher.update(Buffer.from(ciphertext, 'base64')), decipher.final()]).toString('utf8'));
+}
+
 // What a connection does with a frame the sender has already serialized, and what the pane does to read it.
-const frameText = plaintext.toString('utf8');
 function sealAndOpen(): void {
   const now = Date.now();
   decryptOfficePluginPayload(secret, sealOfficePluginText(secret, 'client-01', frameText, now), now);
 }
 
-const envelopes = compareMs(400, { sealed: sealAndOpen, bare: bareSealAndOpen });
+const envelopes = compareMs(400, { sealed: sealAndOpen, bare: bareSealAndOpen, format: formatFloor });
 
 const logical = JSON.stringify({ type: 'response', requestId: 'r-1', ok: true, payload: 'y'.repeat(OFFICE_STREAM_MAX_TRANSFER_BYTES - 60) });
 const transferMs = medianMs(7, () => {
@@ -61,5 +74,7 @@ report('office stream envelopes and transfers', {
   'seal + open a 64 KiB frame, median ms': envelopes.sealed,
   'bare AES-256-CBC + HMAC both ways, median ms': envelopes.bare,
   'sealed / bare (goal within 1.5)': envelopes.sealed / envelopes.bare,
+  'format floor (bare + base64 both ways + tag over the text + JSON read), median ms': envelopes.format,
+  'sealed / format floor': envelopes.sealed / envelopes.format,
   [`split + reassemble ${Buffer.byteLength(logical) >> 20} MiB, median ms (goal < 300)`]: transferMs,
 });
