@@ -53,6 +53,15 @@ describe('the bridge identity', () => {
     writeFileSync(path, JSON.stringify(fresh));
     expect(loadOrCreateBridgeIdentity({ path, protectedStorage: UNAVAILABLE_PROTECTED_STORAGE, mainLog })).toEqual(fresh);
     expect(existsSync(`${path}.tmp`)).toBe(false);
+
+    // Once protected storage answers, the older plain key is read and written back protected.
+    const protectedStorage = createNodeProtectedStorage({ profileDirectory: directory, keyring: null });
+    expect(loadOrCreateBridgeIdentity({ path, protectedStorage, mainLog })).toEqual(fresh);
+    const stored = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+    expect(stored).toMatchObject({ identityId: fresh.identityId, publicKeyPem: fresh.publicKeyPem, publicKeySha256: fresh.publicKeySha256 });
+    expect(stored.privateKeyPem).not.toContain('PRIVATE KEY');
+    expect(loadOrCreateBridgeIdentity({ path, protectedStorage, mainLog })).toEqual(fresh);
+    expect(mainLog.entries).toHaveLength(1);
   });
 });
 

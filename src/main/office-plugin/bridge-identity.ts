@@ -2,7 +2,7 @@ import { createHash, createPublicKey, generateKeyPairSync, randomUUID } from 'no
 import type { OrnikMainLog } from '../desktop/logging/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 import { NODE_PRIVATE_FILE_SYSTEM, safeWritePrivateFileSync, type PrivateFileSystem } from './safe-write-private-file.js';
-import { protectSecretAtRest, readSecretAtRest } from './secret-at-rest.js';
+import { isPlainSecretAtRest, protectSecretAtRest, readSecretAtRest } from './secret-at-rest.js';
 
 /** The bridge's long-lived RSA identity; the pane pins its fingerprint. */
 export interface BridgeIdentity {
@@ -18,6 +18,7 @@ export const BRIDGE_IDENTITY_FILE_NAME = 'bridge-identity.json';
 const IDENTITY_MODULUS_BITS = 3072;
 export const REGENERATING_IDENTITY_WARNING = '[OfficePlugin] Regenerating bridge identity (unreadable store):';
 export const IDENTITY_NOT_STORED_WARNING = '[OfficePlugin] Bridge identity kept for this start only (protected storage unavailable)';
+export const IDENTITY_KEY_NOT_PROTECTED_WARNING = '[OfficePlugin] Bridge identity key left as it was stored (protecting it failed)';
 
 /** Lower-case hex SHA-256 of the key's DER SubjectPublicKeyInfo. */
 export function officePluginPublicKeyFingerprint(publicKeyPem: string): string {
@@ -37,7 +38,9 @@ class UnreadableIdentity extends Error {
   override readonly name = 'UnreadableIdentity';
 }
 
-type StoredIdentity = { readonly state: 'usable'; readonly identity: BridgeIdentity } | { readonly state: 'incomplete' };
+type StoredIdentity =
+  | { readonly state: 'usable'; readonly identity: BridgeIdentity; readonly plainKeyAtRest: boolean }
+  | { readonly state: 'incomplete' };
 
 function readStoredIdentity(options: LoadOrCreateBridgeIdentityOptions, fileSystem: PrivateFileSystem): StoredIdentity {
   const value: unknown = JSON.parse(Buffer.from(fileSystem.readFile(options.path)).toString('utf8'));
@@ -58,7 +61,13 @@ function readStoredIdentity(options: LoadOrCreateBridgeIdentityOptions, fileSyst
       publicKeySha256: record.publicKeySha256,
       createdAt: record.createdAt,
     },
+    plainKeyAtRest: isPlainSecretAtRest(record.privateKeyPem),
   };
+}
+
+function storeIdentity(options: LoadOrCreateBridgeIdentityOptions, fileSystem: PrivateFileSystem, identity: BridgeIdentity): void {
+  const stored = { ...identity, privateKeyPem: protectSecretAtRest(options.protectedStorage, identity.privateKeyPem) };
+  safeWritePrivateFileSync(options.path, JSON.stringify(stored), 'utf-8', { fileSystem });
 }
 
 /**
@@ -69,7 +78,11 @@ export function loadOrCreateBridgeIdentity(options: LoadOrCreateBridgeIdentityOp
   const fileSystem = options.fileSystem ?? NODE_PRIVATE_FILE_SYSTEM;
   try {
     const stored = readStoredIdentity(options, fileSystem);
-    if (stored.state === 'usable') return stored.identity;
+    if (stored.state === 'usable') {
+      // An older file holds the key plain, and nothing else ever rewrites it: protect it now.
+      if (stored.plainKeyAtRest && options.protectedStorage.isEncryptionAvailable()) protectStoredKey(options, fileSystem, stored.identity);
+      return stored.identity;
+    }
   } catch (error) {
     // Only the error's name: a parse error's message may quote the file, key included.
     const code = (error as { code?: unknown }).code;
@@ -96,7 +109,19 @@ export function loadOrCreateBridgeIdentity(options: LoadOrCreateBridgeIdentityOp
     options.mainLog.warn(IDENTITY_NOT_STORED_WARNING);
     return identity;
   }
-  const stored = { ...identity, privateKeyPem: protectSecretAtRest(options.protectedStorage, identity.privateKeyPem) };
-  safeWritePrivateFileSync(options.path, JSON.stringify(stored), 'utf-8', { fileSystem });
+  storeIdentity(options, fileSystem, identity);
   return identity;
+}
+
+function protectStoredKey(options: LoadOrCreateBridgeIdentityOptions, fileSystem: PrivateFileSystem, identity: BridgeIdentity): void {
+  try {
+    storeIdentity(options, fileSystem, identity);
+  } catch (error) {
+    // The plain file still serves; the next start tries again.
+    const code = (error as { code?: unknown }).code;
+    options.mainLog.warn(IDENTITY_KEY_NOT_PROTECTED_WARNING, {
+      error: error instanceof Error ? error.name : typeof error,
+      ...(typeof code === 'string' ? { code } : {}),
+    });
+  }
 }

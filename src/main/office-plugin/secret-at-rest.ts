@@ -23,3 +23,8 @@ export function readSecretAtRest(storage: ProtectedStoragePort, stored: string):
   if (!stored.startsWith(PROTECTED_PREFIX)) return stored;
   return storage.decryptString(Buffer.from(stored.slice(PROTECTED_PREFIX.length), 'base64'));
 }
+
+/** Whether a stored value is still the plain secret of an older file. */
+export function isPlainSecretAtRest(stored: string): boolean {
+  return !stored.startsWith(PROTECTED_PREFIX);
+}
