@@ -5,6 +5,7 @@ import {
   type ConnectedSourceToolRegistry,
 } from '../../capabilities/connectors/index.js';
 import { GovernedToolsWorkspaceState } from '../../capabilities/governed-tools/index.js';
+import { CAPABILITY_BUNDLE_CATALOG } from '../../capabilities/skills/index.js';
 import {
   assembleWorkCapability,
   assembleWorkSessionSupport,
@@ -32,11 +33,7 @@ import { assembleSessionDeletion, sessionOrphanCloseHook } from '../sessions/ind
 import type { ArtifactRetentionStore, LinkedMemoryPort, SessionDeletionWorkflow } from '../sessions/index.js';
 import type { BeforeCloseHook } from './before-close-hooks.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import {
-  NO_IM_WORKSPACE_STATE,
-  NO_INBOX_SESSION_ROUTES,
-  SHIPPED_BUNDLE_CATALOG,
-} from './kernel-stand-ins.js';
+import { NO_IM_WORKSPACE_STATE, NO_INBOX_SESSION_ROUTES } from './kernel-stand-ins.js';
 
 export interface KernelWorkInput {
   readonly database: LedgerDatabase;
@@ -115,7 +112,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
       canonical: selectCanonicalWorkflowProgress,
     },
     presetComposition: input.presetComposition,
-    catalog: SHIPPED_BUNDLE_CATALOG,
+    catalog: CAPABILITY_BUNDLE_CATALOG,
     bundleRegistryForOwner: input.bundleRegistryForOwner,
   });
   const support = assembleWorkSessionSupport({

@@ -48,7 +48,12 @@ import {
   RuntimeModelConnections,
   type RuntimeModelConnectionsOptions,
 } from '../../capabilities/model-connections/index.js';
-import type { ComposedDeclarativeResourceRuntime } from '../../capabilities/skills/index.js';
+import {
+  CAPABILITY_BUNDLE_CATALOG,
+  CAPABILITY_COMPOSITION_AGENT_CHECKS,
+  isResourceReloadInvocation,
+  type ComposedDeclarativeResourceRuntime,
+} from '../../capabilities/skills/index.js';
 import {
   RuntimeWorkspaces,
   WorkOwnerFacts,
@@ -87,12 +92,7 @@ import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.
 import { composeKernelWork } from './compose-kernel-work.js';
 import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import {
-  DEFINITION_LOOKUP_AGENT_CHECKS,
-  SHIPPED_BUNDLE_CATALOG,
-  UNAVAILABLE_BROWSER_COMMANDS,
-  UNAVAILABLE_EXTERNAL_TOOLS,
-} from './kernel-stand-ins.js';
+import { UNAVAILABLE_BROWSER_COMMANDS, UNAVAILABLE_EXTERNAL_TOOLS } from './kernel-stand-ins.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
@@ -402,7 +402,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     runtimeVersion: options.runtimeVersion,
     onConnectorDegraded: (stage, code) => logger.warn('ornik.runtime.connector.degraded', { stage, code }),
     tools: governance,
-    capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+    capabilityBundles: CAPABILITY_BUNDLE_CATALOG,
     presetComposition,
     capabilityBundleRegistryForOwner: bundleRegistryForOwner,
     agentCatalogs,
@@ -412,7 +412,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     database,
     events,
     logger: logger.child('runtime.dispatch'),
-    capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+    capabilityBundles: CAPABILITY_BUNDLE_CATALOG,
     ownerImportedCapabilityBundles: (owner) => ownerBundles.listForOwnerWithContent(owner),
     messageScopedAttachments,
     tools: governance,
@@ -570,7 +570,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       stopParticipant: (command) => runExecution.stopParticipant(command),
     }),
     archiveSessions: (presetRef, timestamp) => sessions.archiveOpenSessionsByPresetRef({ presetRef, ownerId, timestamp }),
-    checks: DEFINITION_LOOKUP_AGENT_CHECKS,
+    checks: CAPABILITY_COMPOSITION_AGENT_CHECKS,
     logger: logger.child('collaboration'),
   });
   registerCapabilityToolContributions({ ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }) }, { collaboration });
@@ -590,7 +590,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     models,
     publications,
     requireSupervisor: holders.requireSupervisor,
-    isResourceReloadInvocation: () => false,
+    isResourceReloadInvocation,
     messageScopedAttachments,
     ...(options.userQuestionBroker === undefined ? {} : { userQuestions: options.userQuestionBroker }),
   });
@@ -642,7 +642,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     models,
     publications,
     requireSupervisor: holders.requireSupervisor,
-    isResourceReloadInvocation: () => false,
+    isResourceReloadInvocation,
   });
 
   // Recovery port: the IM runtime door configures it once it is composed; until then the kernel's own.

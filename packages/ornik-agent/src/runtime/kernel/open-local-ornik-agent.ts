@@ -33,6 +33,7 @@ import {
 } from '../../capabilities/interaction/index.js';
 import { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import {
+  CAPABILITY_BUNDLE_CATALOG,
   createDeclarativeResourceRuntime,
   NO_GATED_SKILL_ROOTS,
   ResourceRootApprovalLedger,
@@ -236,6 +237,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       modelFetch,
       neutralSessionStore,
       resourceRuntime,
+      resolveCapabilityComposition: CAPABILITY_BUNDLE_CATALOG.resolveCapabilityComposition,
       logger: kernelLogger,
     });
     const background = options.backgroundProcesses === false ? undefined : createBackgroundProcessRuntime({ dataDirectory: options.dataDirectory });
