@@ -5,7 +5,7 @@ import { frozenSceneHeaders, withVerticalPackModelRequestHeaders } from './scene
 const RUN = testUuid(0x5c1);
 const MANAGED = { provider: 'ornik-managed', model: 'm' };
 const OTHER = { provider: 'openai', model: 'm' };
-const selection = (packId: string) => ({ packId, packVersion: '1.0.0', contentDigest: `sha256:${'0'.repeat(64)}` });
+const selection = (packId: string) => ({ packId, packVersion: 1, contentDigest: `sha256:${'0'.repeat(64)}` });
 const runScope = (workspaceId: string = CONTROL_WORKSPACE_ID) => ({ kind: 'run' as const, runId: RUN, sessionId: CONTROL_SESSION_ID, workspaceId });
 
 describe('frozen scene headers', () => {

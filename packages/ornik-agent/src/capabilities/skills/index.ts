@@ -21,7 +21,6 @@ export {
 export {
   createDeclarativeResourceRuntime,
   LocalDeclarativeResourceRuntime,
-  NO_GATED_SKILL_ROOTS,
   type DeclarativeResourceRuntimeOptions,
   type GatedSkillRoot,
   type GatedSkillRootsPort,
@@ -29,7 +28,7 @@ export {
 export type { InstalledSkillResolver, InstalledSkillResource, ParticipantInput, ParticipantSource, ResourceRunIdentity } from './participant-resources.js';
 export { loadPublishedRevision, type PublishedRevision } from './resource-revision-store.js';
 export { cleanupResourceSnapshots, RESOURCE_SNAPSHOT_GC_GRACE_MS, type ResourceSnapshotCleanupResult } from './resource-snapshot-cleanup.js';
-export { isSafeInvocableName, POINTER_BUNDLE_ID_PATTERN } from './resource-names.js';
+export { isSafeInvocableName, OS_METADATA_NAMES, POINTER_BUNDLE_ID_PATTERN } from './resource-names.js';
 export type { ResourceCatalogItem } from './resource-catalog.js';
 export type { ResourceRoot } from './resource-types.js';
 export {

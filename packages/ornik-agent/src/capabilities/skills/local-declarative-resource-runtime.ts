@@ -39,7 +39,6 @@ export interface GatedSkillRootsPort {
   roots(): readonly GatedSkillRoot[];
 }
 
-export const NO_GATED_SKILL_ROOTS: GatedSkillRootsPort = Object.freeze({ roots: () => [] });
 
 export interface DeclarativeResourceRuntimeOptions {
   readonly profileRoot: string;

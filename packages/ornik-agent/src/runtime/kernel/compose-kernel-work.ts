@@ -6,6 +6,7 @@ import {
 } from '../../capabilities/connectors/index.js';
 import { GovernedToolsWorkspaceState } from '../../capabilities/governed-tools/index.js';
 import { CAPABILITY_BUNDLE_CATALOG } from '../../capabilities/skills/index.js';
+import type { KernelVerticalPacks } from '../../capabilities/vertical-packs/index.js';
 import {
   assembleWorkCapability,
   assembleWorkSessionSupport,
@@ -49,6 +50,8 @@ export interface KernelWorkInput {
   readonly presetComposition: AgentPresetPort;
   /** The shipped bundles merged with the owner's own. */
   readonly bundleRegistryForOwner: (ownerId: string) => CapabilityBundleRegistry;
+  /** Project initialization activates packs; source snapshots admit pack tools by them. */
+  readonly verticalPacks: Pick<KernelVerticalPacks, 'work' | 'sources'>;
   readonly beforeCloseHooks: BeforeCloseHook[];
   readonly logger: KernelLogger;
   readonly ornikDataDir?: string;
@@ -88,6 +91,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
   const { ownerId } = binding;
   const options: WorkAssemblyOptions = {
     database,
+    verticalPacks: input.verticalPacks.work,
     ...(input.ornikDataDir === undefined ? {} : { ornikDataDir: input.ornikDataDir }),
     ...(input.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: input.sourceWorkspaceRoot }),
     ...(input.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: input.managedProjectsRoot }),
@@ -152,6 +156,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     workspaceId: binding.workspaceId,
     folders,
     connectors: createUnavailableSourceConnectors({ database, folders, connected }),
+    verticalPacks: input.verticalPacks.sources,
   });
   const governed = new GovernedToolsWorkspaceState(database);
   const work = assembleWorkCapability({

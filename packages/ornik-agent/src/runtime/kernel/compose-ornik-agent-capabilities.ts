@@ -54,6 +54,7 @@ import {
   isResourceReloadInvocation,
   type ComposedDeclarativeResourceRuntime,
 } from '../../capabilities/skills/index.js';
+import { composeKernelVerticalPacks, type VerticalPackTables } from '../../capabilities/vertical-packs/index.js';
 import {
   RuntimeWorkspaces,
   WorkOwnerFacts,
@@ -158,6 +159,8 @@ export interface OrnikAgentKernelOptions
   readonly registeredProgramEvidenceCustody?: RegisteredProgramEvidenceCustody;
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
+  /** The host's pack registry and activations; an empty registry over this ledger's activations when absent. */
+  readonly verticalPacks?: VerticalPackTables;
 }
 
 export interface OrnikAgentCapabilities {
@@ -391,7 +394,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const { resourceRuntime } = options;
   const freezeSessionResourceRevision = resourceRuntime === undefined ? {} : { freezeSessionResourceRevision: (sessionId: string) => resourceRuntime.peekActiveRevision(sessionId) };
   const messageScopedAttachments = new MessageScopedAttachmentStore();
-  // Fixed experts are neither frozen nor read back until their catalog lands.
+  const packs = composeKernelVerticalPacks(database, options.verticalPacks);
   const agentCatalogs = createRunAgentCatalogs(RUN_EXPERT_CATALOG);
   const commands = new RuntimeCommandLedger({
     database,
@@ -406,6 +409,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     presetComposition,
     capabilityBundleRegistryForOwner: bundleRegistryForOwner,
     agentCatalogs,
+    verticalPacks: packs.catalog,
     ...freezeSessionResourceRevision,
   });
   const dispatch = new RuntimeRunDispatch({
@@ -418,6 +422,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     tools: governance,
     validateFrozenRunAttachments,
     agentCatalogs,
+    verticalPacks: packs.catalog,
   });
   const executionLedger = new RuntimeExecutionLedger({
     database,
@@ -447,6 +452,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     collaboration: participants,
     presetComposition,
     bundleRegistryForOwner,
+    verticalPacks: packs,
     beforeCloseHooks,
     logger,
     scheduledTasks: scheduling.workspaceState,
@@ -476,6 +482,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       runtimeVersion: options.runtimeVersion,
       tools: governance,
       agentCatalogs,
+      verticalPacks: packs.catalog,
       ...freezeSessionResourceRevision,
     }),
     participants,

@@ -35,10 +35,10 @@ import { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import {
   CAPABILITY_BUNDLE_CATALOG,
   createDeclarativeResourceRuntime,
-  NO_GATED_SKILL_ROOTS,
   ResourceRootApprovalLedger,
   type InstalledSkillResolver,
 } from '../../capabilities/skills/index.js';
+import { composeKernelVerticalPacks, type VerticalPackTables } from '../../capabilities/vertical-packs/index.js';
 import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import { installModelProviderFetch, PiModelConnectionTester, type ModelProviderFetch } from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
@@ -131,6 +131,8 @@ export interface OpenLocalOrnikAgentOptions {
   readonly sharedPiSkillsDir?: string;
   /** The user's store-installed skills that fixed experts name. */
   readonly resolveInstalledSkills?: InstalledSkillResolver;
+  /** The host's registered packs and their activations; an empty registry over this ledger when absent. */
+  readonly verticalPacks?: VerticalPackTables;
 }
 
 /** The configured directory, or the default under the home directory for an absent or empty one. */
@@ -217,12 +219,13 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     const trustLookup = new RuntimeWorkspaces({ database: options.database });
     const piAgentDir = directoryOrHome(options.piUserAgentDir, '.pi', 'agent');
     const resourceRootApprovals = new ResourceRootApprovalLedger({ database, ownerId: prepared.ownerId, piAgentDir });
+    const verticalPacks = composeKernelVerticalPacks(database, options.verticalPacks);
     const resourceRuntime = createDeclarativeResourceRuntime({
       profileRoot: options.dataDirectory,
       piAgentDir,
       sharedSkillsDir: directoryOrHome(options.sharedPiSkillsDir, '.agents', 'skills'),
       ornikAgentDir: join(options.dataDirectory, 'ornik-agent'),
-      gatedOrnikSkillRoots: NO_GATED_SKILL_ROOTS,
+      gatedOrnikSkillRoots: verticalPacks.gatedSkillRoots,
       // Trusted, active, and its current git root is still the one the session's resources were found under.
       isWorkspaceTrusted: ({ workspaceId, gitRootRealPath }) =>
         workspaceId === null ? Promise.resolve(false) : isWorkspaceResourceRootTrusted(database, workspaceId, gitRootRealPath),
@@ -337,6 +340,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       agentLoop: loop,
       resourceRuntime,
       resourceRootApprovals,
+      verticalPacks,
       neutralSessionStore,
       ...(options.observation === undefined ? {} : { observation: options.observation }),
       ...(options.publishToolCallInput === undefined ? {} : { publishToolCallInput: options.publishToolCallInput }),
