@@ -1,5 +1,5 @@
 import { constants, type Dirent } from 'node:fs';
-import { open, readdir } from 'node:fs/promises';
+import { open, readdir, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileErrorCode, noFollowFlag } from '../../files/index.js';
 import { OS_METADATA_NAMES } from '../skills/index.js';
@@ -59,6 +59,26 @@ async function listTop(directory: string): Promise<Dirent[]> {
   }
 }
 
+/**
+ * Reads the examined size with room for one byte more, so a file that grew
+ * meanwhile shows in the same read; it is then read again whole, and still
+ * held to the limit.
+ */
+async function readWhole(handle: FileHandle, size: number, maxBytes: number, path: string): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(size + 1);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(buffer, filled, size + 1 - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  if (filled <= size) return buffer.subarray(0, filled);
+  // Positional reads leave the file position at the start, so this reads it all.
+  const whole = await handle.readFile();
+  if (whole.byteLength > maxBytes) throw new VerticalPackError('pack_limits_file_bytes', path);
+  return whole;
+}
+
 /** The examined size is held to the limit before anything is read, and a file with a second name is refused unread. */
 async function readPackFile(walk: Walk, absolute: string, path: string): Promise<void> {
   const { limits } = walk;
@@ -76,8 +96,7 @@ async function readPackFile(walk: Walk, absolute: string, path: string): Promise
       return;
     }
     if (stats.size > limits.maxFileBytes) throw new VerticalPackError('pack_limits_file_bytes', path);
-    const bytes = await handle.readFile();
-    if (bytes.byteLength > limits.maxFileBytes) throw new VerticalPackError('pack_limits_file_bytes', path);
+    const bytes = await readWhole(handle, stats.size, limits.maxFileBytes, path);
     walk.total += bytes.byteLength;
     if (walk.total > limits.maxTotalBytes) throw new VerticalPackError('pack_limits_total_bytes', path);
     walk.files.push({ path, bytes });
