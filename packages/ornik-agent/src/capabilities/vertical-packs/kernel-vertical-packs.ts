@@ -17,14 +17,15 @@ import {
   verticalPackToolIncluder,
 } from './vertical-pack-resolution.js';
 
-/** The registry and the activation store that one kernel works with. */
+/** The registry and the activation store that one kernel works with; the ledger's own store when none is given. */
 export interface VerticalPackTables {
   readonly registry: VerticalPackRegistry;
-  readonly activationStore: VerticalPackActivationStore;
+  readonly activationStore?: VerticalPackActivationStore;
 }
 
 /** What each part of a kernel asks of its packs, over one registry and one store. */
 export interface KernelVerticalPacks extends VerticalPackTables {
+  readonly activationStore: VerticalPackActivationStore;
   readonly catalog: VerticalPackCatalog;
   readonly sources: SourceVerticalPacks;
   readonly work: WorkVerticalPacks;
