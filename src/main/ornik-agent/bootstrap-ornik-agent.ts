@@ -8,6 +8,7 @@ import {
   type LedgerDatabase,
   type OpenLocalOrnikAgentOptions,
   type OrnikAgent,
+  type SkillSpawnEnvironment,
   type VerticalPackTables,
 } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
@@ -59,6 +60,13 @@ function runsContainedPrograms(router: unknown): router is KernelRouter {
 
 function attestsPrograms(custody: unknown): custody is KernelEvidenceCustody {
   return typeof custody === 'object' && custody !== null && typeof (custody as { readonly attest?: unknown }).attest === 'function';
+}
+
+/** The skill relay's environment for skill processes: a function of the spawn's context, or fixed variables. */
+function skillSpawnEnvironmentOf(value: unknown): SkillSpawnEnvironment | undefined {
+  if (typeof value === 'function') return value as SkillSpawnEnvironment;
+  if (typeof value !== 'object' || value === null) return undefined;
+  return Object.values(value).every((entry) => typeof entry === 'string') ? (value as Readonly<Record<string, string>>) : undefined;
 }
 
 interface OpenedPlaces {
@@ -115,6 +123,9 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     // An empty shared skills directory is no root: the kernel's default stands then.
     ...fieldWhenGiven('sharedPiSkillsDir', options.sharedPiSkillsDir === '' ? undefined : options.sharedPiSkillsDir),
     ...fieldWhenGiven('resolveInstalledSkills', options.resolveInstalledSkills),
+    ...fieldWhenGiven('piRuntimeIdentity', typeof options.piRuntimeIdentity === 'string' ? options.piRuntimeIdentity : undefined),
+    ...fieldWhenGiven('executableSkillsUnavailable', options.executableSkillsUnavailable),
+    ...fieldWhenGiven('executableSkillEnvironment', skillSpawnEnvironmentOf(options.executableSkillEnvironment)),
     ...fieldWhenGiven('verticalPacks', kernelPackTables(options, places)),
     ...places.custodies,
   };
