@@ -1,3 +1,4 @@
+import { WINDOWS_RESERVED_STEMS } from '../work/index.js';
 import { VerticalPackError } from './vertical-pack-error.js';
 
 export interface VerticalPackLimits {
@@ -24,15 +25,6 @@ export const MAX_PACK_SEGMENT_LENGTH = 128;
 /** One path segment, and a pack id: a letter or digit first, then letters, digits, ".", "_" or "-". */
 export const PACK_SEGMENT_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]*$/u;
 
-const WINDOWS_RESERVED_NAMES: ReadonlySet<string> = new Set([
-  'CON',
-  'PRN',
-  'AUX',
-  'NUL',
-  ...Array.from({ length: 9 }, (_unused, index) => `COM${index + 1}`),
-  ...Array.from({ length: 9 }, (_unused, index) => `LPT${index + 1}`),
-]);
-
 export function isValidPackSegment(segment: string): boolean {
   return (
     segment !== '' &&
@@ -41,7 +33,7 @@ export function isValidPackSegment(segment: string): boolean {
     segment !== '.' &&
     segment !== '..' &&
     !segment.endsWith('.') &&
-    !WINDOWS_RESERVED_NAMES.has((segment.split('.', 1)[0] ?? '').toUpperCase())
+    !WINDOWS_RESERVED_STEMS.has((segment.split('.', 1)[0] ?? '').toUpperCase())
   );
 }
 
