@@ -23,6 +23,12 @@ describe('frozen scene headers', () => {
     expect(frozenSceneHeaders(ledger.database, { scope: runScope(), connection: OTHER })).toEqual({ 'x-ornik-pack-legal': '1', 'x-ornik-cluster-mode': '1' });
   });
 
+  it('names the packs of a snapshot an older run froze in the legacy form', () => {
+    const legacy = [{ capabilityId: 'brevin.core-rules', revision: 3, contentDigest: `sha256:${'0'.repeat(64)}` }];
+    ledger.addRun(RUN, 'running', { project_domain_rules_snapshot_json: JSON.stringify(legacy) });
+    expect(frozenSceneHeaders(ledger.database, { scope: runScope(), connection: OTHER })).toEqual({ 'x-ornik-pack-code': '1' });
+  });
+
   it('gives a managed run with the code pack the agent id "brevin" even with a frozen preset', () => {
     ledger.addRun(RUN, 'running');
     setComposition({ presetRef: 'preset-7', bundles: [{ ref: 'scenario.code.core-rules', revision: 1 }] });
