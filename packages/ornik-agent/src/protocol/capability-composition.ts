@@ -17,19 +17,18 @@ export const CapabilityReferencesSchema = z.object({
   /** The saved agent whose preset the composition was expanded from. */
   presetRef: NonEmptyTextSchema.optional(),
   sessionPackId: NonEmptyTextSchema.optional(),
-  bundles: z.array(CapabilityBundleReferenceSchema).max(256),
+  bundles: z.array(CapabilityBundleReferenceSchema),
 });
 
-const TrimmedTextSchema = (max: number) =>
-  z
-    .string()
-    .max(max)
-    .refine((text) => text.trim() === text && text !== '', { message: 'expected trimmed, non-empty text' });
-
-/** The capability references a session freezes when it is created, with the preset's label, instructions and address. */
+/**
+ * The capability references a session freezes when it is created, with the
+ * preset's label, instructions and address. The texts have no bound of their
+ * own: the saved agent's rules bound them, and a frozen composition must stay
+ * readable.
+ */
 export const CapabilityCompositionSchema = CapabilityReferencesSchema.extend({
-  label: TrimmedTextSchema(512).optional(),
-  agentInstructions: TrimmedTextSchema(262_144).optional(),
+  label: NonEmptyTextSchema.optional(),
+  agentInstructions: NonEmptyTextSchema.optional(),
   preferredUserAddress: z
     .string()
     .refine((text) => {
