@@ -39,7 +39,6 @@ export interface GatedSkillRootsPort {
   roots(): readonly GatedSkillRoot[];
 }
 
-
 export interface DeclarativeResourceRuntimeOptions {
   readonly profileRoot: string;
   readonly piAgentDir: string;
