@@ -207,3 +207,20 @@ export {
   type PlacementParticipantIdentity,
   type PlacementParticipantStart,
 } from './placement-records.js';
+export {
+  commandOf,
+  createFanOutGate,
+  createSubagentExecGate,
+  EXEC_REFUSAL_COMMAND_UNITS,
+  FAN_OUT_HOLD_CAP_MS,
+  SUBAGENT_EXEC_REQUIRES_APPROVAL,
+  type BlockedExecResult,
+  type ExecAdmission,
+  type ExecCommandClassifier,
+  type ExecGateRequest,
+  type FanOutGate,
+  type GateScheduler,
+  type HighRiskExecFinding,
+  type SubagentExecGate,
+} from './child-execution-gates.js';
+export { safeSpillAgentName, SPILL_AGENT_NAME_MAX_SCALARS, spillOverlongChildAnswer, type AnswerSpillInput } from './answer-spill.js';
