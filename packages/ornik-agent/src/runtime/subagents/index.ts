@@ -253,3 +253,31 @@ export {
   type ExpertBoundTool,
   type PlanHalt,
 } from './host-managed-subagent-plan.js';
+export {
+  abortableDelay,
+  CHILD_DEADLINE_MS,
+  childDeadlineMs,
+  DEADLINE_WARNING_MS,
+  execCommandSummary,
+  LIVE_OUTPUT_INTERVAL_MS,
+  modelMatchesConnection,
+  RUN_LEVEL_CAPACITY_BACKOFF_MS,
+} from './child-execution-support.js';
+export {
+  collectWrittenArtifact,
+  MAX_WRITTEN_ARTIFACTS,
+  unverifiedWrittenArtifacts,
+  workspaceArtifactHandle,
+  WRITE_ARTIFACT_TOOL_NAMES,
+  writtenFilesSection,
+  type UnverifiedReason,
+} from './child-written-artifacts.js';
+export { childCapabilityComposition, type ChildCompositionOptions, type RefsOnlyCompositionResolver } from './child-capability-composition.js';
+export {
+  executeHostManagedChild,
+  type ChildAgentLoop,
+  type ChildObservationScope,
+  type HostManagedChildInput,
+  type HostManagedChildOptions,
+  type HostManagedChildRecord,
+} from './host-managed-child-execution.js';
