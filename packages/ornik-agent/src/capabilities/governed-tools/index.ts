@@ -575,3 +575,4 @@ export {
   type MediaToolSpec,
 } from './media-tools.js';
 export { assertIdentity, assertImageFile, MAX_IMAGE_BYTES, readWorkspaceImage, type ImageReadFailureCode } from './read-workspace-image.js';
+export { createExecCommandClassifier } from './subagent-exec-command-classifier.js';
