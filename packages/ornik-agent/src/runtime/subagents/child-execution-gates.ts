@@ -1,4 +1,5 @@
 import type { RunPermissionMode } from '../../protocol/index.js';
+import { cutUnits } from './child-execution-support.js';
 
 /** How long later siblings of a wave wait for the first one's response before starting anyway. */
 export const FAN_OUT_HOLD_CAP_MS = 2_000;
@@ -11,7 +12,7 @@ export interface GateScheduler {
   clearTimeout(handle: unknown): void;
 }
 
-const SYSTEM_SCHEDULER: GateScheduler = Object.freeze({
+export const SYSTEM_SCHEDULER: GateScheduler = Object.freeze({
   setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
   clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
@@ -69,10 +70,7 @@ export interface SubagentExecGate {
 }
 
 function boundedCommand(command: string): string {
-  if (command.length <= EXEC_REFUSAL_COMMAND_UNITS) return command;
-  const end = EXEC_REFUSAL_COMMAND_UNITS - 1;
-  const high = command.charCodeAt(end - 1);
-  return `${command.slice(0, high >= 0xd800 && high <= 0xdbff ? end - 1 : end)}…`;
+  return command.length <= EXEC_REFUSAL_COMMAND_UNITS ? command : `${cutUnits(command, EXEC_REFUSAL_COMMAND_UNITS - 1)}…`;
 }
 
 const ADMITTED: ExecAdmission = Object.freeze({ ok: true, mutating: true });

@@ -1,4 +1,5 @@
 import type { RunModelConnection } from '../../protocol/index.js';
+import { isJsonRecord } from '../../support/index.js';
 import type {
   ExecutionActor,
   RunAgentLoop,
@@ -14,7 +15,7 @@ import type {
 } from '../execution/index.js';
 import type { CapabilityBundleRow, ClaimedRun, RunToolSnapshotEntry } from '../run-setup/index.js';
 import { childCapabilityComposition, type RefsOnlyCompositionResolver } from './child-capability-composition.js';
-import type { SubagentExecGate, GateScheduler } from './child-execution-gates.js';
+import { SYSTEM_SCHEDULER, type GateScheduler, type SubagentExecGate } from './child-execution-gates.js';
 import {
   abortableDelay,
   boundedEvidence,
@@ -47,10 +48,6 @@ import type { RemedyHint } from './subagent-remedy-hints.js';
 const CAPACITY_HOST_CODES: ReadonlySet<string> = new Set(['subagent_provider_capacity_temporarily_unavailable', 'subagent_model_request_retries_exhausted']);
 /** The provider stayed out of capacity through the request's own retries: worth running the whole child again. */
 const RUN_AGAIN_CODES: ReadonlySet<string> = new Set(['model_request_retries_exhausted', 'provider_capacity_temporarily_unavailable']);
-const SYSTEM_SCHEDULER: GateScheduler = Object.freeze({
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-});
 
 /** One execution scope of the run's observation; `finish` ends its open step once. */
 export interface ChildObservationScope {
@@ -142,24 +139,21 @@ function isTimeout(reason: unknown): boolean {
   return typeof reason === 'object' && reason !== null && (reason as { readonly name?: unknown }).name === 'TimeoutError';
 }
 
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 function expertSkills(expert: AdmittedChild['expert']): readonly string[] {
-  const skills = isRecord(expert?.resource) ? expert.resource.skills : undefined;
+  const skills = isJsonRecord(expert?.resource) ? expert.resource.skills : undefined;
   if (!Array.isArray(skills)) return [];
-  return skills.flatMap((skill) => (typeof skill === 'string' ? [skill] : isRecord(skill) && typeof skill.name === 'string' ? [skill.name] : []));
+  return skills.flatMap((skill) => (typeof skill === 'string' ? [skill] : isJsonRecord(skill) && typeof skill.name === 'string' ? [skill.name] : []));
 }
 
 const EXPERT_SOURCE_FIELDS = ['skills', 'pinnedHashes', 'instructions', 'pinnedFiles'] as const;
 
 function expertSource(expert: NonNullable<AdmittedChild['expert']>): Record<string, unknown> {
-  const resource = isRecord(expert.resource) ? expert.resource : {};
+  const resource = isJsonRecord(expert.resource) ? expert.resource : {};
   const source: Record<string, unknown> = { source: resource.skillSource, root: resource.root, logicalRoot: `expert/${expert.reference.ref}` };
   for (const field of EXPERT_SOURCE_FIELDS) if (resource[field] !== undefined) source[field] = resource[field];
   return source;
@@ -462,7 +456,7 @@ class ChildExecution {
   #withDeadlineWarning(result: RunToolResult, toolName: string): RunToolResult {
     if (this.#warned || result.status !== 'completed' || WRITE_ARTIFACT_TOOL_NAMES.has(toolName)) return result;
     const inner = result.result;
-    if (!isRecord(inner) || typeof inner.modelContent !== 'string') return result;
+    if (!isJsonRecord(inner) || typeof inner.modelContent !== 'string') return result;
     const remaining = this.#deadlineMs - (this.#input.now() - this.#warningClock);
     if (remaining > DEADLINE_WARNING_MS) return result;
     this.#warned = true;
@@ -496,7 +490,7 @@ class ChildExecution {
   #onEvent(event: RunLoopSignal): void {
     switch (event.type) {
       case 'model.request.activity':
-        if (isRecord(event.activity) && event.activity.stage === 'streaming') this.#markStarted();
+        if (isJsonRecord(event.activity) && event.activity.stage === 'streaming') this.#markStarted();
         this.#input.options.emitModelSignal?.(event);
         return;
       case 'model.request.started':

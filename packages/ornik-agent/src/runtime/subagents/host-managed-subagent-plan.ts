@@ -1,4 +1,5 @@
 import { canonicalJson } from '../../network/index.js';
+import { isJsonRecord } from '../../support/index.js';
 import type { RunToolSnapshotEntry } from '../run-setup/index.js';
 import { isCloudEnvironmentId, isWorkspaceRelativeContextPath, MAX_SUBAGENT_CONTEXT_FILES, type CloudEnvironmentId } from './cloud-environments.js';
 import { ABNORMAL_TASK_FUSE, RECEIPT_PAGE_KIND, RECEIPT_PAGE_UNITS, RECEIPT_SET_UNITS, validateReceiptPageTexts } from './orchestration-receipt-pages.js';
@@ -69,9 +70,6 @@ export interface PlanHalt {
 
 type JsonRecord = Readonly<Record<string, unknown>>;
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFilled(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -83,7 +81,7 @@ function hasExactKeys(record: JsonRecord, keys: readonly string[]): boolean {
 }
 
 export function agentTarget(value: unknown): SubagentTarget | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   if (value.kind === 'expert') {
     return isFilled(value.expertRef) && hasExactKeys(value, EXPERT_KEYS) ? Object.freeze({ kind: 'expert', expertRef: value.expertRef }) : undefined;
   }
@@ -103,7 +101,7 @@ function targetLabel(target: SubagentTarget): string {
 
 /** Undefined when absent, null when invalid, else the list as given. */
 export function contextFilesField(value: unknown): readonly string[] | undefined | null {
-  if (!isRecord(value) || value.contextFiles === undefined) return undefined;
+  if (!isJsonRecord(value) || value.contextFiles === undefined) return undefined;
   const files = value.contextFiles;
   if (!Array.isArray(files) || files.length > MAX_SUBAGENT_CONTEXT_FILES) return null;
   if (!files.every((file) => isWorkspaceRelativeContextPath(file)) || new Set(files).size !== files.length) return null;
@@ -111,7 +109,7 @@ export function contextFilesField(value: unknown): readonly string[] | undefined
 }
 
 export function childSpec(value: unknown): ChildSpec | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const target = agentTarget(value.agent);
   if (target === undefined || !isFilled(value.task)) return undefined;
   if (value.environment !== undefined && !isCloudEnvironmentId(value.environment)) return undefined;
@@ -144,13 +142,13 @@ function plan(mode: DirectPlanMode, phased: readonly (readonly [number, ChildSpe
 
 /** The plan of a `subagent` call: chain first, then tasks, then the single shape; none when nothing can be read. */
 export function directPlan(params: unknown): DirectPlan | undefined {
-  if (!isRecord(params)) return undefined;
+  if (!isJsonRecord(params)) return undefined;
   const dropped: DroppedPlanEntry[] = [];
   if (Array.isArray(params.chain)) {
     if (params.chain.length === 0) return undefined;
     const phased: (readonly [number, ChildSpec])[] = [];
     for (const [phase, step] of params.chain.entries()) {
-      if (!isRecord(step)) return undefined;
+      if (!isJsonRecord(step)) return undefined;
       const specs = Array.isArray(step.parallel) ? listSpecs(step.parallel, phase, dropped) : [childSpec(step)].filter((spec) => spec !== undefined);
       // A step that yields nothing voids the whole chain: later steps build on it.
       if (specs.length === 0) return undefined;
@@ -176,7 +174,7 @@ export function plannedTaskCountHalt(taskCount: number): PlanHalt | undefined {
 }
 
 export function directPlanRejectionDetail(params: unknown): string | undefined {
-  if (!isRecord(params)) return undefined;
+  if (!isJsonRecord(params)) return undefined;
   if (Array.isArray(params.tasks) && params.tasks.length > 0) {
     return (
       `All ${params.tasks.length} tasks[] entries were dropped: each entry needs an \`agent\` target and a non-empty \`task\` string, ` +
@@ -187,7 +185,7 @@ export function directPlanRejectionDetail(params: unknown): string | undefined {
 }
 
 export function agentTargetRejectionDetail(agent: unknown): string | undefined {
-  if (!isRecord(agent)) return undefined;
+  if (!isJsonRecord(agent)) return undefined;
   if (agent.kind === 'expert') {
     return agentTarget(agent) === undefined ? 'agent.kind="expert" needs exactly { kind, expertRef: string } from the project expert catalog.' : undefined;
   }
@@ -296,11 +294,11 @@ export function aggregateResults(mode: string, results: readonly AggregatableRes
     if (pages.length > 0) validateReceiptPageTexts(pages);
     content.push(...result.content);
     const details = result.details;
-    if (isRecord(details) && Array.isArray(details.children)) {
-      for (const child of details.children) if (isRecord(child)) children.push(child as AggregatedChild);
+    if (isJsonRecord(details) && Array.isArray(details.children)) {
+      for (const child of details.children) if (isJsonRecord(child)) children.push(child as AggregatedChild);
     }
     if (pages.length === 0 && result.isError === true) {
-      const code = isRecord(details) && typeof details.code === 'string' ? details.code : undefined;
+      const code = isJsonRecord(details) && typeof details.code === 'string' ? details.code : undefined;
       const output = result.content[0]?.text;
       failed.push(Object.freeze({ index: 0, status: 'failed', ...(code === undefined ? {} : { code }), ...(output === undefined ? {} : { output }) }));
     }
