@@ -62,7 +62,8 @@ type Script = (execution: RunLoopExecution, run: number) => Promise<RunExecution
 function harness(script: Script, change: { options?: Partial<HostManagedChildOptions>; input?: Partial<HostManagedChildInput>; admission?: ChildAdmission } = {}) {
   let clock = 1_000_000;
   const timers: (() => void)[] = [];
-  const scheduler: GateScheduler = { setTimeout: (callback) => timers.push(callback), clearTimeout: () => undefined };
+  const cleared: unknown[] = [];
+  const scheduler: GateScheduler = { setTimeout: (callback) => timers.push(callback), clearTimeout: (handle) => void cleared.push(handle) };
   const settlements: ChildAttemptSettlement[] = [];
   const progress: ChildView[] = [];
   const narration: string[] = [];
@@ -132,6 +133,8 @@ function harness(script: Script, change: { options?: Partial<HostManagedChildOpt
     runs: () => runs,
     advance: (ms: number) => (clock += ms),
     fireDeadline: () => timers.forEach((fire) => fire()),
+    /** Every deadline timer that was set has been cleared again. */
+    timersReleased: () => timers.length === cleared.filter((handle) => handle !== undefined).length,
   };
 }
 
@@ -143,6 +146,7 @@ describe('executeHostManagedChild', () => {
     expect(record.view.participantOrdinal).toBeUndefined();
     expect(h.settlements).toEqual([]);
     expect(h.runs()).toBe(0);
+    expect(h.controllers.size).toBe(0);
   });
 
   it('runs a child on an ephemeral history with its bridges off and settles its answer once', async () => {
@@ -157,6 +161,7 @@ describe('executeHostManagedChild', () => {
     expect(seen?.session).toMatchObject({ history: { mode: 'ephemeral' }, request: 'Do it', participantOrdinal: 3, ownerParentConversation: false, childDeadlineMs: CHILD_DEADLINE_MS });
     expect(seen?.tools).toMatchObject({ embeddedSubagents: 'disabled', embeddedWorkflows: 'disabled', allowedToolNames: ['read', 'write', 'exec'] });
     expect(h.controllers.size).toBe(0);
+    expect(h.timersReleased()).toBe(true);
   });
 
   it('ends a child stopped while running as stopped, even when the loop then completes', async () => {
@@ -196,6 +201,24 @@ describe('executeHostManagedChild', () => {
     });
     expect(await h.run()).toMatchObject({ outcome: 'failed', code: 'subagent_execution_failed', rawCandidate: '' });
     expect(h.settlements[0]).toMatchObject({ outcome: 'failed', detail: 'child_execution_failed' });
+    expect(h.controllers.size).toBe(0);
+    expect(h.timersReleased()).toBe(true);
+  });
+
+  it('stops a child when the run or the call is stopped', async () => {
+    const run = new AbortController();
+    const h = harness(async () => {
+      run.abort();
+      return COMPLETED;
+    }, { options: { parentSignal: run.signal } });
+    expect(await h.run()).toMatchObject({ outcome: 'cancelled', view: { status: 'stopped' } });
+    const call = new AbortController();
+    const byCall = harness(async () => {
+      call.abort();
+      return { status: 'aborted' };
+    });
+    expect(await executeHostManagedChild({ ...byCall.input, call: { id: 'call-1', params: {}, signal: call.signal } })).toMatchObject({ outcome: 'cancelled' });
+    expect(byCall.timersReleased()).toBe(true);
   });
 
   it('warns once near the deadline, rounding minutes up to at least 1', async () => {
