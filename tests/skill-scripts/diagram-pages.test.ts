@@ -19,6 +19,15 @@ describe('the diagram pages', () => {
     for (const name of motion) expect(readFileSync(join(ASSETS, name), 'utf8'), name).toContain(`<script data-motion-controller>\n${CONTROLLER}\n</script>`);
   });
 
+  it('hold every worked example in its three variants, and the gallery offers each page that exists', () => {
+    const gallery = readFileSync(join(ASSETS, 'index.html'), 'utf8');
+    const tabs = [...gallery.matchAll(/data-type="([^"]+)"( data-single)?/g)].map((match) => ({ type: match[1] as string, single: match[2] !== undefined }));
+    expect(tabs.filter((tab) => !tab.single)).toHaveLength(47);
+    for (const tab of tabs) {
+      for (const variant of tab.single ? [''] : ['', '-dark', '-full']) expect(pages, `${tab.type}${variant}`).toContain(`example-${tab.type}${variant}.html`);
+    }
+  });
+
   it('load nothing from elsewhere but the web fonts, and fall back to system fonts', () => {
     for (const name of pages) {
       const page = readFileSync(join(ASSETS, name), 'utf8');
@@ -155,6 +164,7 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the diagram pages in Chromium ${
     await page.keyboard.press('ArrowRight');
     expect(await frame()).toBe('example-architecture.html');
     expect(await read<string>(`document.activeElement.id`)).toBe('type-tabs-0');
-    expect(await read<(string | null)[]>(`[...document.querySelectorAll('#type-tabs .tab')].map((tab) => tab.getAttribute('tabindex'))`)).toEqual(['0', '-1', '-1', '-1']);
+    // One tab stop per group.
+    expect(await read<(string | null)[]>(`[...document.querySelectorAll('#type-tabs .tab[tabindex="0"]')].map((tab) => tab.dataset.type)`)).toEqual(['architecture']);
   });
 });
