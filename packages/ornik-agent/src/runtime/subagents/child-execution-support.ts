@@ -1,4 +1,9 @@
-import type { RunModelConnection } from '../../protocol/index.js';
+import {
+  MAX_AGENT_CHILD_NARRATION_CHARS,
+  MAX_AGENT_CHILD_TRACE_COMMAND_CHARS,
+  MAX_AGENT_CONTRIBUTION_EVIDENCE_CHARS,
+  type RunModelConnection,
+} from '../../protocol/index.js';
 import { sanitizeChildCredentials } from './credential-redaction.js';
 
 /** A child runs at most this long, run-level retries included; the call's parameters do not change it. */
@@ -7,10 +12,10 @@ export const CHILD_DEADLINE_MS = 1_800_000;
 export const RUN_LEVEL_CAPACITY_BACKOFF_MS: readonly number[] = Object.freeze([5_000, 15_000]);
 export const DEADLINE_WARNING_MS = 300_000;
 export const LIVE_OUTPUT_INTERVAL_MS = 80;
-export const NARRATION_UNITS = 500;
-export const COMMAND_SUMMARY_UNITS = 200;
-/** The contribution evidence limit of the run agent activity. */
-export const CONTRIBUTION_EVIDENCE_UNITS = 64_000;
+/** The bounds of the run agent activity's narration, trace commands and contribution evidence. */
+export const NARRATION_UNITS = MAX_AGENT_CHILD_NARRATION_CHARS;
+export const COMMAND_SUMMARY_UNITS = MAX_AGENT_CHILD_TRACE_COMMAND_CHARS;
+const CONTRIBUTION_EVIDENCE_UNITS = MAX_AGENT_CONTRIBUTION_EVIDENCE_CHARS;
 
 const THINKING_SUFFIX = /:(?:off|minimal|low|medium|high|xhigh|max)$/;
 const URL_USER_INFO = /(https?:\/\/)[^/@:\s]+:[^/@\s]+@/g;

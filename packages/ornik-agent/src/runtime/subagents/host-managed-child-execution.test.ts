@@ -205,6 +205,36 @@ describe('executeHostManagedChild', () => {
     expect(h.timersReleased()).toBe(true);
   });
 
+  it('settles once when setting up the loop throws, and lets only a failing settlement escape', async () => {
+    const broken = harness(async () => COMPLETED, {
+      options: {
+        observation: {
+          captureExecutionParent: () => {
+            throw new Error('observation gone');
+          },
+        },
+      },
+    });
+    expect(await broken.run()).toMatchObject({ outcome: 'failed', code: 'subagent_execution_failed' });
+    expect(broken.settlements).toEqual([expect.objectContaining({ outcome: 'failed', detail: 'child_execution_failed' })]);
+    expect(broken.controllers.size).toBe(0);
+    expect(broken.timersReleased()).toBe(true);
+
+    const conflict = harness(async () => COMPLETED);
+    const input: HostManagedChildInput = {
+      ...conflict.input,
+      admission: {
+        ...conflict.input.admission,
+        settleChildAttempt: () => {
+          throw new Error('attempt_settlement_conflict');
+        },
+      },
+    };
+    await expect(executeHostManagedChild(input)).rejects.toThrow('attempt_settlement_conflict');
+    expect(conflict.controllers.size).toBe(0);
+    expect(conflict.timersReleased()).toBe(true);
+  });
+
   it('stops a child when the run or the call is stopped', async () => {
     const run = new AbortController();
     const h = harness(async () => {

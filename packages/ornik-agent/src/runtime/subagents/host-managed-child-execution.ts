@@ -181,6 +181,7 @@ class ChildExecution {
   #responseStarted = false;
   #warned = false;
   #warningClock = 0;
+  #settling = false;
 
   constructor(input: HostManagedChildInput, admitted: AdmittedChild, startedMs: number) {
     this.#input = input;
@@ -213,6 +214,10 @@ class ChildExecution {
       if (refusal !== undefined) return refusal;
       timer = scheduler.setTimeout(() => this.#deadline.abort(new DOMException('child deadline exceeded', 'TimeoutError')), this.#deadlineMs);
       return await this.#loop();
+    } catch (error) {
+      // Only a failing settlement escapes; anything thrown before it still settles the attempt once.
+      if (this.#settling) throw error;
+      return this.#exceptionEnding();
     } finally {
       scheduler.clearTimeout(timer);
       if (controllers.get(this.#ordinal) === this.#controller) controllers.delete(this.#ordinal);
@@ -251,6 +256,7 @@ class ChildExecution {
   }
 
   #settle(outcome: 'completed' | 'failed' | 'stopped', detail: string | undefined, evidence: string | undefined): void {
+    this.#settling = true;
     this.#input.admission.settleChildAttempt({
       participantId: this.#admitted.attempt.participantId,
       outcome,
