@@ -34,7 +34,7 @@ export {
   classifyAgent,
   GATEWAY_INJECTION_MARKER,
   indexTitleField,
-  isSafeAgentId,
+  isPlainPathComponent,
   normalizeQuillaryTimestamp,
   quillaryMachineSessionKind,
   type QuillaryMachineSessionKind,

@@ -25,6 +25,8 @@ const ANALYSIS_CUES = ['金融分析', '金融专家', 'Financial Analysis', 'Fi
 const REPORTING_CUES = ['财务专家', 'Corporate Finance', 'sessions_spawn'];
 
 function reminderDomains(raw: string, marked: Set<QuillaryFinancialDomain>): void {
+  // Most user messages carry no reminder; skip the span removal for them.
+  if (!raw.includes('<system-reminder>')) return;
   for (const [span] of withoutUserAuthoredSpans(raw).matchAll(SYSTEM_REMINDER)) {
     if (span.includes('write-research') && span.includes('pick-funds') && ANALYSIS_CUES.some((cue) => span.includes(cue))) marked.add('financial-analysis');
     if (span.includes('run-fpa') && span.includes('accounting-and-reporting') && REPORTING_CUES.some((cue) => span.includes(cue))) marked.add('financial-reporting');

@@ -65,6 +65,16 @@ describe('readLegalSessionOwnership', () => {
     ]);
   });
 
+  it('reads no transcript for an index session id that is not a plain file name', () => {
+    profile.write('agents/quindle/sessions/sessions.json', { k: { sessionId: '../../outside' } });
+    profile.write('ws/session-vaults.json', { k: 'v_a' });
+    // Where "sessions/../../outside.jsonl" of the agent's directory would land.
+    profile.write('agents/outside.jsonl', JSON.stringify(message('m', null, 'user', 'project_id=v_b')));
+    const warnings: string[] = [];
+    expect([...readLegalSessionOwnership(join(profile.profileRoot, 'agents', 'quindle'), join(profile.profileRoot, 'ws'), warnings)]).toEqual([['../../outside', 'v_a']]);
+    expect(warnings).toEqual([]);
+  });
+
   it('gives nothing without a binding file, and no context id for a missing transcript', () => {
     profile.write('agents/quindle/sessions/sessions.json', { k: { sessionId: 's1' } });
     expect(readLegalSessionOwnership(join(profile.profileRoot, 'agents', 'quindle'), join(scratch, 'ws'), []).size).toBe(0);

@@ -5,6 +5,7 @@ import type { QuillaryLegalVault } from './quillary-source-inventory.js';
 import { entryMessages } from './quillary-financial-domain.js';
 import { quillaryRawTextOf } from './quillary-message-text.js';
 import { isDirectory, listDirectory, pathExists, readJsonLoose } from './quillary-source-files.js';
+import { isPlainPathComponent } from './quillary-source-rules.js';
 
 const VAULT_ID = /^v_[A-Za-z0-9_-]{1,64}$/;
 const PROJECT_CONTEXT_ID = /project_id\s*=\s*(v_[A-Za-z0-9_-]+)/;
@@ -81,6 +82,8 @@ export function readLegalSessionOwnership(agentDir: string, workspaceRoot: strin
     if (sessionId !== undefined && (owner === null || typeof owner === 'string')) owners.set(sessionId, owner);
   }
   for (const [sessionId, owner] of owners) {
+    // An index session id is any text; one that is no plain file name has no transcript beside the index.
+    if (!isPlainPathComponent(sessionId)) continue;
     const transcript = join(agentDir, 'sessions', `${sessionId}.jsonl`);
     if (!pathExists(transcript)) continue;
     const contextId = extractLegalProjectContextId(transcript);

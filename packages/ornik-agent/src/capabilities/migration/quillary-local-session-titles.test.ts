@@ -146,6 +146,18 @@ describe('readQuillaryLocalSessionTitles over real table files', () => {
     expect(titlesOf(userDataRootWith({ 2: good, 3: bad }))).toEqual(['good']);
   });
 
+  it('ends a block at an entry sharing more than the previous key holds, keeping the entries before it', async () => {
+    const table = await writeTable(['k1', 'k2', 'k3'].map((key): Write => ['put', storageKey('http://a', key), latin1Value(key)]), { compression: false });
+    // The only data block starts the file; step over its first entry to the second one's shared length.
+    const unshared = readVarint(table, 1);
+    const valueLength = readVarint(table, unshared?.position ?? 0);
+    const second = (valueLength?.position ?? 0) + (unshared?.value ?? 0) + (valueLength?.value ?? 0);
+    expect(table[second]).toBeGreaterThan(0);
+    table[second] = 0x7f;
+    const root = userDataRootWith({ 4: table });
+    expect([...readChromiumLocalStorageEntries(join(root, 'Local Storage', 'leveldb'))]).toEqual([['k1', 'k1']]);
+  });
+
   it('gives nothing without a leveldb directory', () => {
     expect(readQuillaryLocalSessionTitles({ userDataRoot: join(scratch, 'nowhere') }).size).toBe(0);
   });

@@ -18,6 +18,8 @@ describe('isQuillaryMachineAuthoredText', () => {
 describe('stripQuillaryMachineEnvelope', () => {
   it.each([
     ['[Subagent Context] ctx [SUBAGENT TASK] do it', 'do it'],
+    // "İ" lower-cases to two code units, which must not shift where the task begins.
+    ['[Subagent Context] İİİ [Subagent Task] do it', 'do it'],
     ['[Subagent Context] only context', ''],
     ['[cron:daily] [SYSTEM: x] report', '[SYSTEM: x] report'],
     ['[cron:daily][SYSTEM: x][ZozuVaza runtime event] report', 'report'],

@@ -64,8 +64,8 @@ export function isQuillaryMachineAuthoredText(text: string): boolean {
   return QUILLARY_AUTO_GENERATED_SELF_LABEL.test(firstCodePoints(trimmed, SELF_LABEL_SCAN_CODE_POINTS));
 }
 
-const SUBAGENT_CONTEXT = '[subagent context]';
-const SUBAGENT_TASK = '[subagent task]';
+const SUBAGENT_CONTEXT = /^\[Subagent Context\]/i;
+const SUBAGENT_TASK = /\[Subagent Task\]/i;
 // Each removed once, in this order, only where the text begins with it at that moment.
 const LEADING_MARKERS: readonly RegExp[] = [
   /^\[Subagent Task\]/i,
@@ -80,9 +80,10 @@ const CURRENT_TIME_TAIL = /\sCurrent time:[\s\S]*$/i;
 /** A machine-authored text without its envelope: what it asked for. */
 export function stripQuillaryMachineEnvelope(text: string): string {
   let rest = text.trim();
-  if (rest.toLowerCase().startsWith(SUBAGENT_CONTEXT)) {
-    const task = rest.toLowerCase().indexOf(SUBAGENT_TASK);
-    rest = task < 0 ? '' : rest.slice(task + SUBAGENT_TASK.length);
+  // Matched in place rather than on a lower-cased copy, whose length can differ from the text's.
+  if (SUBAGENT_CONTEXT.test(rest)) {
+    const task = SUBAGENT_TASK.exec(rest);
+    rest = task === null ? '' : rest.slice(task.index + task[0].length);
   }
   for (const marker of LEADING_MARKERS) rest = rest.replace(marker, '');
   return rest.replace(BEGIN_EXECUTE_TAIL, '').replace(CURRENT_TIME_TAIL, '').trim();

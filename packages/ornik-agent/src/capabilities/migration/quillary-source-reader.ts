@@ -8,7 +8,7 @@ import { readImBindingSources } from './quillary-im-binding-sources.js';
 import { readQuillaryLocalSessionTitles } from './quillary-local-session-titles.js';
 import { expandQuillaryHomePath } from './quillary-source-roots.js';
 import { collectPiHttpOutputs, dirFiles, dirFilesDeep, dirSubdirectories, readJson } from './quillary-source-files.js';
-import { isSafeAgentId, textForm } from './quillary-source-rules.js';
+import { isPlainPathComponent, textForm } from './quillary-source-rules.js';
 
 export const QUILLARY_MISSING_GATEWAY_VERSION_WARNING = 'zozuvaza.json 缺失或无 meta.lastTouchedVersion：版本门将 fail-closed';
 
@@ -27,7 +27,7 @@ function mergeAgentConfigs(settings: unknown, zozuvaza: unknown, profileRoot: st
     if (!Array.isArray(list)) return;
     for (const element of list) {
       if (!isJsonRecord(element) || typeof element.id !== 'string') continue;
-      if (!isSafeAgentId(element.id)) {
+      if (!isPlainPathComponent(element.id)) {
         unsafeIds.add(element.id);
         continue;
       }
@@ -52,7 +52,7 @@ function mergeAgentConfigs(settings: unknown, zozuvaza: unknown, profileRoot: st
   configure(gatewayAgents?.list, 'gateway');
   for (const name of dirSubdirectories(join(profileRoot, 'agents'))) {
     if (merged.has(name)) continue;
-    if (!isSafeAgentId(name)) {
+    if (!isPlainPathComponent(name)) {
       unsafeIds.add(name);
       continue;
     }

@@ -79,8 +79,8 @@ export function textForm(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-/** An agent id names a directory under the profile, so it must be one plain path component. */
-export function isSafeAgentId(agentId: string): boolean {
+/** Agent and session ids name directories and files under the profile, so they must be one plain path component. */
+export function isPlainPathComponent(name: string): boolean {
   // eslint-disable-next-line no-control-regex
-  return agentId !== '' && agentId !== '.' && agentId !== '..' && !/[\\/\u0000-\u001f\u007f]/.test(agentId);
+  return name !== '' && name !== '.' && name !== '..' && !/[\\/\u0000-\u001f\u007f]/.test(name);
 }
