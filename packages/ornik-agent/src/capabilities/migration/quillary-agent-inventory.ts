@@ -110,7 +110,7 @@ function readSessionIndex(agentDir: string): SessionIndex {
 
 function goalOf(goal: unknown, agentId: string, fallbackId: string, sourceSessionId: string | null): QuillaryGoalInventory | undefined {
   if (!isJsonRecord(goal)) return undefined;
-  const status = QuillaryGoalStatusSchema.safeParse(goal.status !== undefined ? textForm(goal.status) : textForm(goal.state));
+  const status = QuillaryGoalStatusSchema.safeParse(textForm(goal.status) || textForm(goal.state));
   if (!status.success) return undefined;
   return {
     goalId: textForm(goal.id) || textForm(goal.goalId) || fallbackId,

@@ -19,8 +19,8 @@ export function bootstrapKindOf(fileName: string): QuillaryBootstrapFileKind | u
   return Object.hasOwn(BOOTSTRAP_KINDS, fileName) ? BOOTSTRAP_KINDS[fileName] : undefined;
 }
 
-/** An opening line of a block the gateway injected into an instruction file: `<!-- quillary:name -->`. */
-export const GATEWAY_INJECTION_MARKER = /^[ \t]*<!--[ \t]*quillary:[^>]+-->[ \t\r]*$/m;
+/** An opening line of a block the gateway injected into an instruction file: `<!-- quillary:name -->`, blanks around it allowed. */
+export const GATEWAY_INJECTION_MARKER = /^[^\S\n]*<!--[^\S\n]*quillary:[^>\n]*-->[^\S\n]*$/m;
 
 const LEGAL_FAMILY = /^quindle(?:-[a-z0-9]+)*$/;
 const CLOUD_SANDBOX = /^cloud-sandbox(?:-|$)/;
