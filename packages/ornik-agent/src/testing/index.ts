@@ -44,3 +44,4 @@ export {
   type ExecutableSkillFixture,
   type SkillFixtureFile,
 } from './executable-skill-fixture.js';
+export { createScriptedBrowserPort, type ScriptedBrowserPort } from './scripted-browser-port.js';

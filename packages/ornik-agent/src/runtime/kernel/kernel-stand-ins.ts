@@ -1,5 +1,5 @@
 import type { AgentCompositionChecks } from '../../capabilities/collaboration/index.js';
-import type { BrowserCommandPort, ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
+import type { ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
 import type { CapabilityBundleCatalog } from '../run-setup/index.js';
 import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
 import { CapabilityCompositionSchema } from '../../protocol/index.js';
@@ -35,13 +35,6 @@ export const SHIPPED_BUNDLE_CATALOG: CapabilityBundleCatalog = Object.freeze({
     return { status: 'resolved' };
   },
 } satisfies CapabilityBundleCatalog);
-
-/** No visible browser is composed: every browser command reads as invalid, so no browser call is allowed on its strength. */
-export const UNAVAILABLE_BROWSER_COMMANDS: BrowserCommandPort = Object.freeze({
-  parseBrowserCommand: (): never => {
-    throw new Error('browser_unavailable');
-  },
-});
 
 /** No sandboxed external tools are composed: every operation is judged unsafe, and nothing of its input is summarised. */
 export const UNAVAILABLE_EXTERNAL_TOOLS: ExternalToolsPort = Object.freeze({
