@@ -163,7 +163,7 @@ describe('the tool definition and help', () => {
   it('declares every field optional with the three rule ids, and helps with the file form only when files are allowed', () => {
     const definition = browserDefinition();
     expect(definition).toMatchObject({ name: 'browser_tool', origin: 'ornik.native', ruleIds: [...BROWSER_RULE_IDS], approval: 'never' });
-    expect((definition.parameters as { required: unknown }).required).toEqual([]);
+    expect(definition.parameters.required).toEqual([]);
     expect(browserHelp(true)).toContain('navigate <public-http(s)-url|in-workspace-file-url> | click <ref>');
     expect(browserHelp(false)).toContain('navigate <public-http(s)-url> | click <ref>');
     expect(browserHelp(false).endsWith('resolved live and requiring one visible match.')).toBe(true);

@@ -139,7 +139,7 @@ describe('workspace file targets', () => {
     links = false;
   }
   const scope = { root };
-  const file = (path: string) => pathToFileURL(join(root, path)).href;
+  const file = (path: string): string => pathToFileURL(join(root, path)).href;
   const options = (given: { root: string } | null = scope): BrowserTargetOptions => ({ resolveWorkspaceFileScope: async () => given });
 
   it('keeps the query, drops the fragment, and names the real path below the root', async () => {
@@ -152,14 +152,14 @@ describe('workspace file targets', () => {
     ['a file URL with a server', () => 'file://server/share/a.html', options(), 'browser_workspace_file_denied'],
     ['the root itself', () => pathToFileURL(root).href, options(), 'browser_workspace_file_denied'],
     ['a missing file', () => file('docs/none.html'), options(), 'browser_workspace_file_denied'],
-    ['a path leaving the root', () => `${pathToFileURL(root).href}/../${'x'}`, options(), 'browser_workspace_file_denied'],
+    ['a path leaving the root', () => pathToFileURL(join(outside.path, 'secret.txt')).href, options(), 'browser_workspace_file_denied'],
     ['a directory', () => file('docs'), options(), 'browser_workspace_file_denied'],
     ['no scope offered', () => file('docs/a.html'), {}, 'browser_scheme_denied'],
     ['a scope of null', () => file('docs/a.html'), options(null), 'browser_workspace_file_unavailable'],
     ['a server part under a null scope', () => 'file://server/a.html', options(null), 'browser_workspace_file_denied'],
     ['a root that is gone', () => file('docs/a.html'), options({ root: join(root, 'gone') }), 'browser_workspace_file_unavailable'],
     ['a failing scope', () => file('docs/a.html'), { resolveWorkspaceFileScope: () => Promise.reject(new Error('x')) }, 'browser_workspace_file_unavailable'],
-  ] as const)('refuses %s', async (_name, target, given, code) => {
+  ] as readonly [string, () => string, BrowserTargetOptions, string][])('refuses %s', async (_name, target, given, code) => {
     expect(await codeOf(target(), given)).toBe(code);
   });
 
