@@ -20,3 +20,15 @@ export {
   type WorkspaceFileIdentity,
   type WorkspaceFileResponse,
 } from './ornik-workspace-file-scheme.js';
+export {
+  decodeRelativeSegments,
+  ORNIK_WORKSPACE_FILE_PROTOCOL_UNREGISTRATION_FAILED,
+  OrnikWorkspaceFileAuthority,
+  WORKSPACE_FILE_PROTOCOL_ALREADY_HANDLED,
+  type OrnikWorkspaceFileAuthorityOptions,
+  type ParsedWorkspaceFileUrl,
+  type WorkspaceFileGrant,
+  type WorkspaceFilePartition,
+  type WorkspaceFileProtocol,
+  type WorkspaceFileRequest,
+} from './ornik-workspace-file-authority.js';
