@@ -46,21 +46,20 @@ export interface ProjectedPageElement extends Partial<Record<(typeof FLAGS)[numb
   readonly value: string;
 }
 
-function sanitizeElement(element: BrowserPageElement): ProjectedPageElement {
-  const flags: Partial<Record<(typeof FLAGS)[number], boolean>> = {};
+/** One element as the model may see it. */
+export function sanitizeElement(element: BrowserPageElement): ProjectedPageElement {
+  const projected: Record<string, unknown> = {};
   for (const flag of FLAGS) {
     const value = element[flag];
-    if (typeof value === 'boolean') flags[flag] = value;
+    if (typeof value === 'boolean') projected[flag] = value;
   }
-  return {
-    ...flags,
-    ref: bound(element.ref, 128),
-    role: shown(element.role, 128),
-    type: shown(element.type, 128),
-    label: shown(element.label, 256),
-    name: shown(element.name, 256),
-    value: isSensitiveField(element.type, element.label, element.role) ? '[REDACTED]' : shown(element.value, 512),
-  };
+  projected.ref = bound(element.ref, 128);
+  projected.role = shown(element.role, 128);
+  projected.type = shown(element.type, 128);
+  projected.label = shown(element.label, 256);
+  projected.name = shown(element.name, 256);
+  projected.value = isSensitiveField(element.type, element.label, element.role) ? '[REDACTED]' : shown(element.value, 512);
+  return projected as unknown as ProjectedPageElement;
 }
 
 /** A page as the model may see it, before the host fits it into its budget; fields in this order. */
@@ -82,8 +81,18 @@ export interface ProjectedPage {
 const finiteViewport = (viewport: BrowserPageSnapshot['viewport']) =>
   viewport !== undefined && isRecord(viewport) && Object.values(viewport).every((value) => typeof value === 'number' && Number.isFinite(value));
 
+/** The elements a projection lists, before each is sanitised. */
+export function projectedElements(page: BrowserPageSnapshot): readonly BrowserPageElement[] {
+  return (page.elements ?? []).slice(0, MAX_ELEMENTS);
+}
+
 /** Redacts and cuts a checked page record: at most 200 elements, sensitive values masked. */
 export function sanitizePage(page: BrowserPageSnapshot, maxText: number): ProjectedPage {
+  return { ...sanitizePageFields(page, maxText), elements: projectedElements(page).map(sanitizeElement) };
+}
+
+/** Every field of the projection but the elements, in order. */
+export function sanitizePageFields(page: BrowserPageSnapshot, maxText: number): Omit<ProjectedPage, 'elements'> {
   return {
     ...(page.wait === undefined ? {} : { wait: sanitizeWait(page.wait) }),
     ...(page.scroll === undefined ? {} : { scroll: page.scroll }),
@@ -96,6 +105,5 @@ export function sanitizePage(page: BrowserPageSnapshot, maxText: number): Projec
     url: shown(page.url, maxText),
     title: shown(page.title, maxText),
     text: shown(page.text, maxText),
-    elements: (page.elements ?? []).slice(0, MAX_ELEMENTS).map(sanitizeElement),
   };
 }

@@ -1,6 +1,6 @@
 import { BrowserHostError } from '../governed-tools/index.js';
 import type { BrowserImage, BrowserPageSnapshot } from './browser-host-port.js';
-import { sanitizePage } from './browser-page-projection.js';
+import { projectedElements, sanitizeElement, sanitizePageFields } from './browser-page-projection.js';
 import { bound } from './browser-text.js';
 
 export interface BrowserToolResult {
@@ -22,7 +22,8 @@ export const PAGE_CHANGED_PRESENTATION = 'Browser wait_for: page changed; fresh 
  * fit ends the list and names where to go on.
  */
 export function browserPageResult(action: string, page: BrowserPageSnapshot, maxTextLength: number, maxModelContent: number): BrowserToolResult {
-  const { elements, text, ...fields } = sanitizePage(page, maxTextLength);
+  // Elements are sanitised as they are taken: most of a long page never fits.
+  const { text, ...fields } = sanitizePageFields(page, maxTextLength);
   const cut = bound(text, Math.max(2, Math.floor(maxModelContent / 2)));
   const { wait, scroll, instanceId, documentVersion, nextOffset, offset, ...rest } = fields;
   const ordered = (next: number | undefined, taken: readonly unknown[], truncated: boolean) => ({
@@ -42,7 +43,8 @@ export function browserPageResult(action: string, page: BrowserPageSnapshot, max
   let next = nextOffset;
   let used = JSON.stringify(ordered(next, [], truncated)).length + RESERVED;
   const taken: unknown[] = [];
-  for (const element of elements) {
+  for (const raw of projectedElements(page)) {
+    const element = sanitizeElement(raw);
     const cost = JSON.stringify(element).length + (taken.length > 0 ? 1 : 0);
     if (used + cost > maxModelContent) {
       truncated = true;
