@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createScriptedBrowserPort } from '../../testing/scripted-browser-port.js';
 import { BrowserHostError } from '../governed-tools/index.js';
 import { BrowserHost, type BrowserHostOptions } from './browser-host.js';
+import { withAbort } from './with-abort.js';
 
 const ME = { workspaceId: 'w1', sessionId: 's1' };
 const OTHER = { workspaceId: 'w1', sessionId: 's2' };
@@ -180,5 +181,26 @@ describe('the browser host', () => {
     expect(host.available).toBe(false);
     expect(await failure(host.execute({ action: 'help' }, ME))).toBe('browser_host_disposed');
     expect(await failure(host.register())).toBe('browser_host_disposed');
+  });
+});
+
+describe('withAbort', () => {
+  it('gives the outcome, fails at an abort with "browser_cancelled", and removes its listener either way', async () => {
+    const controller = new AbortController();
+    const listeners = new Set<unknown>();
+    const signal = controller.signal;
+    const add = signal.addEventListener.bind(signal);
+    const remove = signal.removeEventListener.bind(signal);
+    type Listener = Parameters<typeof add>[1];
+    signal.addEventListener = ((type: string, listener: Listener, options?: Parameters<typeof add>[2]) => (listeners.add(listener), add(type, listener, options))) as never;
+    signal.removeEventListener = ((type: string, listener: Listener) => (listeners.delete(listener), remove(type, listener))) as never;
+    expect(await withAbort(async () => 'done', signal)).toBe('done');
+    await expect(withAbort(() => Promise.reject(new Error('port failed')), signal)).rejects.toThrow('port failed');
+    const pending = withAbort(() => new Promise(() => undefined), signal);
+    controller.abort();
+    await expect(pending).rejects.toThrow(new BrowserHostError('browser_cancelled'));
+    expect(listeners.size).toBe(0);
+    await expect(withAbort(async () => 'late', signal)).rejects.toThrow(new BrowserHostError('browser_cancelled'));
+    expect(await withAbort(async () => 'no signal')).toBe('no signal');
   });
 });
