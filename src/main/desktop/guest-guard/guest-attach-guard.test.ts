@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createHeadlessSchemeHandlers, createNodeShell, type ShellGuestAttachParams, type ShellGuestPreferences, type ShellPartitionStorage } from '../../shell/index.js';
-import { validateBrowserTarget } from '@ornik/agent';
+import { browserPartitionFor, validateBrowserTarget } from '@ornik/agent';
 import { createRecordingMainLog, testWindowOptions } from '../../testing/index.js';
 import { installGuestAttachGuard } from './install-guest-attach-guard.js';
 import { isPreAdoptionRequestAllowed } from './is-pre-adoption-request-allowed.js';
 
-const GUEST = 'persist:ornik-visible-browser-owner-1';
+// The partition the browser host gives one identity's tabs.
+const GUEST = browserPartitionFor({ workspaceId: 'w1', sessionId: 's1' });
 
 const resolveHost = async (hostname: string) => (hostname === 'intranet.example' ? ['10.0.0.8'] : hostname === 'localhost' ? ['127.0.0.1'] : ['93.184.216.34']);
 
