@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createScriptedBrowserPort } from '../../testing/scripted-browser-port.js';
+import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { BrowserHostError } from '../governed-tools/index.js';
 import { BrowserHost, type BrowserHostOptions } from './browser-host.js';
+import { createBrowserHostContribution } from './browser-host-contribution.js';
 import { withAbort } from './with-abort.js';
 
 const ME = { workspaceId: 'w1', sessionId: 's1' };
@@ -138,7 +140,10 @@ describe('the browser host', () => {
       ['element', 'tab-1', ME, '@e9'],
       ['fill', 'tab-1', ME, '@e9', 'Ada'],
     ]);
-    expect(await failure(host.execute({ action: 'click' }, ME))).toBe('browser_target_missing');
+    await expect(host.execute({ action: 'click' }, ME)).rejects.toMatchObject({
+      code: 'browser_target_missing',
+      detail: 'pass ref from the latest snapshot, or locate by label (visible text, optional role) or selector',
+    });
     expect(await failure(host.execute({ action: 'fill', ref: '@e1', value: 'v'.repeat(8_193) }, ME))).toBe('browser_value_invalid');
   });
 
@@ -181,6 +186,21 @@ describe('the browser host', () => {
     expect(host.available).toBe(false);
     expect(await failure(host.execute({ action: 'help' }, ME))).toBe('browser_host_disposed');
     expect(await failure(host.register())).toBe('browser_host_disposed');
+  });
+});
+
+describe('the browser tool contribution', () => {
+  it('keeps the availability the host had when it was made, and runs under the fixed identity before the per-call one', async () => {
+    const { host, port } = setUp();
+    const contribution = createBrowserHostContribution({ host, identity: ME, identityForCall: () => OTHER });
+    expect(contribution).toMatchObject({ origin: 'ornik.native', availability: 'available', activeForNewRuns: true, executorBuildId: 'ornik.browser-host.9', executorMaterial: 'browser-host:9' });
+    await contribution.executor.execute(toolExecutorCall({ input: { command: 'navigate https://example.com/' } }));
+    expect(port.calls.find((call) => call[0] === 'navigate')?.[2]).toEqual(ME);
+    const help = await contribution.executor.execute(toolExecutorCall({ input: { action: 'help' } }));
+    expect(help.modelContent).toContain('in-workspace-file-url');
+    await host.dispose();
+    expect(contribution.availability).toBe('available');
+    expect(createBrowserHostContribution({ host })).toMatchObject({ availability: 'unavailable', activeForNewRuns: false });
   });
 });
 
