@@ -29,6 +29,8 @@ export const ConnectorErrorCodeSchema = z.enum([
   'no_tools',
   'workspace_untrusted',
   'operation_in_progress',
+  // A session's selection is bounded like the run snapshot it becomes.
+  'connector_selection_limit',
 ]);
 export type ConnectorErrorCode = z.infer<typeof ConnectorErrorCodeSchema>;
 
