@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { ConnectorSecretsSchema, type ConnectedSourceTool, type ConnectorSecrets, type DomesticConnectorCatalogEntry, type DomesticConnectorService } from '../../protocol/index.js';
 import { isJsonRecord } from '../../support/index.js';
+import { ACCOUNT_CONNECTOR_TOOL_PREFIX } from '../../runtime/run-setup/index.js';
 import { ToolDefinitionSchema } from '../governed-tools/index.js';
 import { admitMcpInputSchema } from './mcp/mcp-tool-admission.js';
 
-export const ACCOUNT_CONNECTOR_TOOL_ID_PREFIX = 'connector.';
 /** Every model-facing name of a connector tool begins with this, then the service slug and "_". */
 export const OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX = 'oc_';
 export const OFFICIAL_CONNECTOR_TOOL_ORIGIN = 'ornik.official_connector';
@@ -24,7 +24,7 @@ const LEGACY_PARAMETERS = Object.freeze({
 
 /** "connector." + connector id + "." + service slug + "."; every tool of that service begins with it. */
 export const connectorServiceToolPrefix = (connectorId: string, serviceId: string): string =>
-  `${ACCOUNT_CONNECTOR_TOOL_ID_PREFIX}${connectorId}.${serviceId}.`;
+  `${ACCOUNT_CONNECTOR_TOOL_PREFIX}${connectorId}.${serviceId}.`;
 
 /** Within the model's name bound; an over-long name keeps a digest of the whole so two never meet. */
 export function officialConnectorModelToolName(serviceSlug: string, toolName: string): string {

@@ -54,7 +54,6 @@ export { withMcpDiscoveryDeadline } from './adapters/mcp-discovery-deadline.js';
 export { ConnectorGrantStore, type ConnectorGrant, type ConnectorGrantStatus } from './connector-grant-store.js';
 export { CONNECTOR_SELECTION_LIMIT, SessionConnectorSelectionStore } from './session-connector-selection-store.js';
 export {
-  ACCOUNT_CONNECTOR_TOOL_ID_PREFIX,
   admittedConnectorTool,
   connectorServiceToolPrefix,
   connectorToolDefinition,

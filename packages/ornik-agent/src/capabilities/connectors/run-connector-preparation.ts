@@ -6,22 +6,22 @@ import {
   type ConnectorErrorCode,
   type RunConnectorSnapshot,
 } from '../../protocol/index.js';
-import type { PreparedRunConnectors, PrepareRunConnectorsInput, RunConnectors, RunToolSnapshotEntry } from '../../runtime/run-setup/index.js';
+import { ACCOUNT_CONNECTOR_TOOL_PREFIX, type PreparedRunConnectors, type PrepareRunConnectorsInput, type RunConnectors, type RunToolSnapshotEntry } from '../../runtime/run-setup/index.js';
 import { connectorCatalogLookup, connectorModelContext, type ConnectorCatalogLookup } from './connector-model-context.js';
-import { ACCOUNT_CONNECTOR_TOOL_ID_PREFIX, connectorServiceToolPrefix } from './connector-tool-definition.js';
+import { connectorServiceToolPrefix } from './connector-tool-definition.js';
 import { SessionConnectorSelectionStore } from './session-connector-selection-store.js';
 import { applyWorkspaceConnectorPolicy, entryPermission } from './workspace-connector-policy.js';
 
 type ServiceEntry = RunConnectorSnapshot['services'][number];
 type SelectedInput = Pick<PrepareRunConnectorsInput, 'database' | 'ownerId' | 'workspaceId' | 'tools'>;
 
-const isConnectorTool = (toolId: string): boolean => toolId.startsWith(ACCOUNT_CONNECTOR_TOOL_ID_PREFIX);
+const isConnectorTool = (toolId: string): boolean => toolId.startsWith(ACCOUNT_CONNECTOR_TOOL_PREFIX);
 const withoutConnectorTools = (tools: readonly RunToolSnapshotEntry[]): RunToolSnapshotEntry[] => tools.filter((tool) => !isConnectorTool(tool.toolId));
 
 /** "connector.<connector>.<service>." of a connector tool id, or null. */
 function serviceToolPrefixOf(toolId: string): string | null {
   if (!isConnectorTool(toolId)) return null;
-  const connectorEnd = toolId.indexOf('.', ACCOUNT_CONNECTOR_TOOL_ID_PREFIX.length);
+  const connectorEnd = toolId.indexOf('.', ACCOUNT_CONNECTOR_TOOL_PREFIX.length);
   const serviceEnd = connectorEnd < 0 ? -1 : toolId.indexOf('.', connectorEnd + 1);
   return serviceEnd < 0 ? null : toolId.slice(0, serviceEnd + 1);
 }

@@ -16,13 +16,13 @@ import {
   type ToolExecutorCall,
   type ToolExecutorResult,
 } from '../../protocol/index.js';
+import { ACCOUNT_CONNECTOR_TOOL_PREFIX } from '../../runtime/run-setup/index.js';
 import { isJsonRecord } from '../../support/index.js';
 import { accountConnectorView } from './account-connector-view.js';
 import type { ConnectedSourceAdapter } from './connected-source-adapter.js';
 import type { ConnectedSourceCustody, SourceCredentialReference } from './connected-source-revisions.js';
 import { ConnectorGrantStore, type ConnectorGrant } from './connector-grant-store.js';
 import {
-  ACCOUNT_CONNECTOR_TOOL_ID_PREFIX,
   admittedConnectorTool,
   connectorToolDefinition,
   OFFICIAL_CONNECTOR_EXECUTOR_BUILD_ID,
@@ -241,7 +241,7 @@ export class RuntimeAccountConnectors {
     }
     for (const attempt of this.#connecting.values()) attempt.controller.abort(fail('account_changed'));
     for (const connectorId of [...this.#controllers.keys()]) this.#cancelWork(connectorId, 'oauth_cancelled');
-    this.#registry.retire((toolId) => toolId.startsWith(ACCOUNT_CONNECTOR_TOOL_ID_PREFIX));
+    this.#registry.retire((toolId) => toolId.startsWith(ACCOUNT_CONNECTOR_TOOL_PREFIX));
     this.#refreshes.clear();
     this.#retries.clear();
   }
@@ -546,7 +546,7 @@ export class RuntimeAccountConnectors {
   }
 
   #withdraw(connectorId: string): void {
-    const prefix = `${ACCOUNT_CONNECTOR_TOOL_ID_PREFIX}${connectorId}.`;
+    const prefix = `${ACCOUNT_CONNECTOR_TOOL_PREFIX}${connectorId}.`;
     this.#registry.retire((toolId) => toolId.startsWith(prefix));
   }
 

@@ -1,8 +1,8 @@
 import type { LedgerDatabase } from '../../ledger/index.js';
 import type { ToolPermissionDecision } from '../../protocol/index.js';
 import type { RunToolSnapshotEntry } from '../../runtime/run-setup/index.js';
-import { compareToolKeys, type ToolSnapshotEntry } from '../governed-tools/index.js';
-import type { RuntimeFolderSources, SourceConnectors } from '../work/index.js';
+import { compareToolKeys } from '../governed-tools/index.js';
+import type { RuntimeConnectedSources as ConnectedSourcesPort, RuntimeFolderSources, SourceConnectors } from '../work/index.js';
 import type { ConnectedSourceAdapter } from './connected-source-adapter.js';
 import type { ConnectedSourceCustody } from './connected-source-revisions.js';
 import { connectedSourceWorkspaceCredentialReferences, deleteConnectedSourceWorkspaceState } from './connected-source-workspace-state.js';
@@ -11,14 +11,14 @@ import { permissionForDefinition, readWorkspacePermissionDefaults, stricterDecis
 
 /** The registry as the snapshots read it. */
 export interface SourceSnapshotRegistry extends ConnectedSourceToolRegistry {
-  snapshot(include: (toolId: string, name: string) => boolean, permissionFor: (toolId: string, approval: string) => ToolPermissionDecision): readonly ToolSnapshotEntry[];
+  snapshot(include: (toolId: string, name: string) => boolean, permissionFor: (toolId: string, approval: string) => ToolPermissionDecision): readonly RunToolSnapshotEntry[];
 }
 
 export interface SourceConnectorsInput {
   readonly database: LedgerDatabase;
   readonly folders: RuntimeFolderSources;
   /** The binding workspace's connected sources. */
-  readonly connected: RuntimeConnectedSources;
+  readonly connected: ConnectedSourcesPort;
   /** Without a registry every snapshot is empty and nothing is restored. */
   readonly registry?: SourceSnapshotRegistry;
   readonly custody: ConnectedSourceCustody;
@@ -29,6 +29,9 @@ export interface SourceConnectorsInput {
 
 const SOURCE_TOOL_PREFIX = 'source.';
 const byToolId = (left: { readonly toolId: string }, right: { readonly toolId: string }): number => compareToolKeys(left.toolId, right.toolId);
+
+const firstRuleId = (entry: RunToolSnapshotEntry): string =>
+  Array.isArray(entry.ruleIds) && typeof entry.ruleIds[0] === 'string' ? entry.ruleIds[0] : 'core.read.allow';
 
 const QUEUED_TARGETS_SQL = `SELECT DISTINCT r.effective_principal_id, r.target_workspace_id FROM im_work_requests r
   JOIN work_runs w ON w.run_id = r.target_run_id
@@ -65,7 +68,7 @@ export function createSourceConnectors(input: SourceConnectorsInput): SourceConn
       const decide = (definition: { readonly name: string; readonly approval?: unknown; readonly ruleIds?: unknown }) => permissionForDefinition(definition, defaults);
       const base: RunToolSnapshotEntry[] = registry
         .snapshot((toolId) => !toolId.startsWith(SOURCE_TOOL_PREFIX) && (!packGovernedToolIds.has(toolId) || packAdmission(toolId)), () => 'allowed')
-        .map((entry) => ({ ...entry, permission: { decision: decide(entry), policyRevision, ruleId: entry.ruleIds[0] ?? 'core.read.allow' } }));
+        .map((entry) => ({ ...entry, permission: { decision: decide(entry), policyRevision, ruleId: firstRuleId(entry) } }));
       const sourceEntries: RunToolSnapshotEntry[] = [
         ...folders.snapshotForWorkspace(workspaceId, policyRevision, decide),
         ...connectedFor(ownerId, workspaceId).snapshotForRun(policyRevision, decide),

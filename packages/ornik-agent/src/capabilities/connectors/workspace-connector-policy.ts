@@ -1,9 +1,8 @@
 import { readPermissionDefaults, SqliteToolStore, type LedgerDatabase } from '../../ledger/index.js';
 import type { ToolPermissionDecision } from '../../protocol/index.js';
 import { isJsonRecord } from '../../support/index.js';
-import type { RunToolSnapshotEntry } from '../../runtime/run-setup/index.js';
+import { ACCOUNT_CONNECTOR_TOOL_PREFIX, type RunToolSnapshotEntry } from '../../runtime/run-setup/index.js';
 import { workspacePolicyRevision } from '../governed-tools/index.js';
-import { ACCOUNT_CONNECTOR_TOOL_ID_PREFIX } from './connector-tool-definition.js';
 
 const RESTRICTIVENESS: Readonly<Record<ToolPermissionDecision, number>> = { allowed: 0, approval_required: 1, blocked: 2 };
 
@@ -60,7 +59,7 @@ export function applyWorkspaceConnectorPolicy(
   workspaceId: string | null,
   tools: readonly RunToolSnapshotEntry[],
 ): RunToolSnapshotEntry[] {
-  const isConnector = (tool: RunToolSnapshotEntry): boolean => tool.toolId.startsWith(ACCOUNT_CONNECTOR_TOOL_ID_PREFIX);
+  const isConnector = (tool: RunToolSnapshotEntry): boolean => tool.toolId.startsWith(ACCOUNT_CONNECTOR_TOOL_PREFIX);
   if (workspaceId === null) return tools.filter((tool) => !isConnector(tool));
   if (!tools.some(isConnector)) return [...tools];
   const { defaults, policyRevision } = readWorkspacePermissionDefaults(database, ownerId, workspaceId);

@@ -1,16 +1,17 @@
 import {
+  createSourceConnectors,
   RuntimeConnectedSources,
   type ConnectedSourceAdapter,
   type ConnectedSourceCustody,
-  type ConnectedSourceToolRegistry,
+  type SourceSnapshotRegistry,
 } from '../../capabilities/connectors/index.js';
 import { GovernedToolsWorkspaceState } from '../../capabilities/governed-tools/index.js';
 import {
   assembleWorkCapability,
   assembleWorkSessionSupport,
-  createUnavailableSourceConnectors,
   RuntimeFolderSources,
   RuntimeSourceCapability,
+  type FolderSourceToolRegistry,
   type RunCollaborationInterruption,
   type ScheduledTaskWorkspaceState,
   type RuntimeWorkCapability,
@@ -66,7 +67,7 @@ export interface KernelWorkInput {
   /** What the binding workspace's connected sources keep their credentials in, register with and reach their services through. */
   readonly connectedSources: {
     readonly custody: ConnectedSourceCustody;
-    readonly registry: ConnectedSourceToolRegistry;
+    readonly registry: SourceSnapshotRegistry & FolderSourceToolRegistry;
     readonly adapter: ConnectedSourceAdapter;
   };
   /** A deleted session's resources are released; a workspace's sessions reload after its packs change. */
@@ -154,7 +155,8 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     ownerId,
     workspaceId: binding.workspaceId,
     folders,
-    connectors: createUnavailableSourceConnectors({ database, folders, connected }),
+    connectors: createSourceConnectors({ database, folders, connected, ...input.connectedSources }),
+    registry: input.connectedSources.registry,
   });
   const governed = new GovernedToolsWorkspaceState(database);
   const work = assembleWorkCapability({

@@ -20,6 +20,7 @@ import {
   DomesticCatalogConnectedSourceAdapter,
   FetchConnectedSourceAdapter,
   isWorkspaceResourceRootTrusted,
+  type McpOAuthPort,
   type StdioMcpProcessHost,
 } from '../../capabilities/connectors/index.js';
 import type { ClusterTelemetrySink } from '../../capabilities/collaboration/index.js';
@@ -113,6 +114,8 @@ export interface OpenLocalOrnikAgentOptions {
   readonly httpClient?: HttpClient;
   /** Starts the local MCP servers of connected sources; one over `extraPathDirs` when absent. */
   readonly stdioMcpHost?: StdioMcpProcessHost;
+  /** The desktop's OAuth for MCP servers; without it OAuth connectors cannot connect. */
+  readonly mcpOAuthPort?: McpOAuthPort;
   /** Directories searched before the program search path. */
   readonly extraPathDirs?: readonly string[];
   /** What scheduling reads of the kernel options; each is described there. */
@@ -323,6 +326,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       connectionTester,
       toolRegistry,
       connectedSourceAdapter,
+      ...(options.mcpOAuthPort === undefined ? {} : { mcpOAuthPort: options.mcpOAuthPort }),
       httpClient,
       artifactStore,
       ...(background === undefined ? {} : { backgroundProcesses: background.registry }),
