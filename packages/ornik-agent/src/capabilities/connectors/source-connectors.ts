@@ -16,7 +16,7 @@ export interface SourceSnapshotRegistry extends ConnectedSourceToolRegistry {
 
 export interface SourceConnectorsInput {
   readonly database: LedgerDatabase;
-  readonly folders: RuntimeFolderSources;
+  readonly folders: Pick<RuntimeFolderSources, 'permission' | 'acceptsTool' | 'snapshotForWorkspace'>;
   /** The binding workspace's connected sources. */
   readonly connected: ConnectedSourcesPort;
   /** Without a registry every snapshot is empty and nothing is restored. */
