@@ -32,19 +32,41 @@ function workspaceTrusted(database: LedgerDatabase, ownerId: string, workspaceId
   return row !== null && row.owner_id === ownerId && row.trust_status === 'trusted' && row.lifecycle === 'active';
 }
 
-/** Only what the snapshot needs of a connector's grant and services, without reading their tool lists. */
-function grantFacts(database: LedgerDatabase, ownerId: string, connectorId: string) {
-  const grant = database.query('SELECT status, credential_version FROM account_connector_grants WHERE owner_id = ? AND connector_id = ?').get(ownerId, connectorId);
-  const services = new Map(
-    database
-      .query('SELECT service_id, status, error_code FROM account_connector_services WHERE owner_id = ? AND connector_id = ?')
-      .all(ownerId, connectorId)
-      .map((row) => [String(row.service_id), { status: row.status, errorCode: typeof row.error_code === 'string' ? row.error_code : null }] as const),
-  );
-  return { status: grant?.status, credentialVersion: grant?.credential_version ?? null, services };
+interface GrantFacts {
+  readonly status: unknown;
+  readonly credentialVersion: unknown;
+  readonly services: Map<string, { readonly status: unknown; readonly errorCode: string | null }>;
+}
+
+// One row per grant, its services folded into JSON: far cheaper than a row per service.
+const GRANT_FACTS_SQL = `SELECT g.connector_id, g.status, g.credential_version,
+    (SELECT json_group_array(json_array(s.service_id, s.status, s.error_code)) FROM account_connector_services s
+      WHERE s.owner_id = g.owner_id AND s.connector_id = g.connector_id) AS services_json
+  FROM account_connector_grants g WHERE g.owner_id = ?`;
+
+/** What the snapshot needs of the owner's grants and services, without their tool lists. */
+function grantFacts(database: LedgerDatabase, ownerId: string, connectorIds: readonly string[]): ReadonlyMap<string, GrantFacts> {
+  const facts = new Map<string, GrantFacts>();
+  if (connectorIds.length === 0) return facts;
+  for (const row of database.query(GRANT_FACTS_SQL).all(ownerId)) {
+    const services = new Map<string, { readonly status: unknown; readonly errorCode: string | null }>();
+    const decoded: unknown = JSON.parse(String(row.services_json ?? '[]'));
+    for (const entry of Array.isArray(decoded) ? decoded : []) {
+      if (!Array.isArray(entry)) continue;
+      const [serviceId, status, errorCode] = entry as unknown[];
+      services.set(String(serviceId), { status, errorCode: typeof errorCode === 'string' ? errorCode : null });
+    }
+    facts.set(String(row.connector_id), { status: row.status, credentialVersion: row.credential_version ?? null, services });
+  }
+  return facts;
 }
 
 export function settleRunConnectorSnapshot(snapshot: RunConnectorSnapshot, tools: readonly RunToolSnapshotEntry[]): RunConnectorSnapshot {
+  return RunConnectorSnapshotSchema.parse(settled(snapshot, tools));
+}
+
+/** Checked once, where the admission settles the snapshot against the tools it froze. */
+function settled(snapshot: RunConnectorSnapshot, tools: readonly RunToolSnapshotEntry[]): RunConnectorSnapshot {
   const offered = new Set<string>();
   for (const tool of tools) {
     const prefix = serviceToolPrefixOf(tool.toolId);
@@ -55,12 +77,12 @@ export function settleRunConnectorSnapshot(snapshot: RunConnectorSnapshot, tools
     return { connectorId: service.connectorId, serviceId: service.serviceId, available, reason: available ? null : (service.reason ?? 'connector_unavailable') };
   });
   const effective = new Set(services.filter((service) => service.available).map((service) => service.connectorId));
-  return RunConnectorSnapshotSchema.parse({
+  return {
     requestedConnectorIds: snapshot.requestedConnectorIds,
     effectiveConnectorIds: snapshot.requestedConnectorIds.filter((id) => effective.has(id)),
     ...(snapshot.degradedReason === undefined ? {} : { degradedReason: snapshot.degradedReason }),
     services,
-  });
+  };
 }
 
 export function degradedRunConnectorSnapshot(
@@ -87,8 +109,9 @@ export function prepareSelectedRunConnectors(
   const trusted = workspaceTrusted(database, ownerId, input.workspaceId);
   const services: ServiceEntry[] = [];
   const usable = new Set<string>();
+  const grants = grantFacts(database, ownerId, requestedConnectorIds);
   for (const connectorId of requestedConnectorIds) {
-    const facts = grantFacts(database, ownerId, connectorId);
+    const facts = grants.get(connectorId) ?? { status: undefined, credentialVersion: null, services: new Map() };
     for (const service of catalog.get(connectorId)?.services ?? []) {
       const state = facts.services.get(service.slug);
       const reason = !trusted
@@ -110,7 +133,7 @@ export function prepareSelectedRunConnectors(
     return entryPermission(tool).decision !== 'blocked' && prefix !== null && usable.has(prefix);
   });
   const snapshot = { requestedConnectorIds: [...requestedConnectorIds], effectiveConnectorIds: [], services } as RunConnectorSnapshot;
-  return { snapshot: settleRunConnectorSnapshot(snapshot, tools), tools };
+  return { snapshot: settled(snapshot, tools), tools };
 }
 
 /**
@@ -118,9 +141,8 @@ export function prepareSelectedRunConnectors(
  * other send reads the session's. Inside the admission's transaction, so a
  * rolled-back admission leaves no selection.
  */
-function readRequestedConnectorIds(input: PrepareRunConnectorsInput): string[] {
+function readRequestedConnectorIds(input: PrepareRunConnectorsInput, store: SessionConnectorSelectionStore): string[] {
   return input.database.transaction(() => {
-    const store = new SessionConnectorSelectionStore(input.database, input.ownerId);
     if (input.isNewSession) {
       const draft = [...new Set(input.draftConnectorIds ?? [])];
       if (draft.length > 0) store.initialize(input.sessionId, draft);
@@ -131,16 +153,33 @@ function readRequestedConnectorIds(input: PrepareRunConnectorsInput): string[] {
   });
 }
 
+type SelectionStores = (database: LedgerDatabase, ownerId: string) => SessionConnectorSelectionStore;
+
+const freshSelectionStore: SelectionStores = (database, ownerId) => new SessionConnectorSelectionStore(database, ownerId);
+
+/** One selection store per ledger and owner: building one per send would cost the send a session store. */
+function cachedSelectionStores(): SelectionStores {
+  const stores = new WeakMap<LedgerDatabase, Map<string, SessionConnectorSelectionStore>>();
+  return (database, ownerId) => {
+    const owners = stores.get(database) ?? new Map<string, SessionConnectorSelectionStore>();
+    stores.set(database, owners);
+    const store = owners.get(ownerId) ?? new SessionConnectorSelectionStore(database, ownerId);
+    owners.set(ownerId, store);
+    return store;
+  };
+}
+
 export function prepareRunConnectorsSafely(
   input: PrepareRunConnectorsInput,
   catalog: ConnectorCatalogLookup = connectorCatalogLookup(undefined),
+  selectionStore: SelectionStores = freshSelectionStore,
 ): PreparedRunConnectors {
   if (input.ownerId === '') {
     return { snapshot: { requestedConnectorIds: [], effectiveConnectorIds: [], services: [] }, tools: withoutConnectorTools(input.tools) };
   }
   let requested: string[];
   try {
-    requested = readRequestedConnectorIds(input);
+    requested = readRequestedConnectorIds(input, selectionStore(input.database, input.ownerId));
   } catch (error) {
     const draft = input.isNewSession ? [...new Set(input.draftConnectorIds ?? [])].slice(0, MAX_SESSION_CONNECTORS) : [];
     return { snapshot: degradedRunConnectorSnapshot(draft, connectorErrorCode(error), catalog), tools: withoutConnectorTools(input.tools) };
@@ -165,8 +204,9 @@ export function persistRunConnectorSnapshotSafely(database: LedgerDatabase, owne
 /** What run admission uses of the connectors, over a catalog (the shipped one when absent). */
 export function createRunConnectors(options: { readonly catalog?: Parameters<typeof connectorCatalogLookup>[0] } = {}): RunConnectors {
   const catalog = connectorCatalogLookup(options.catalog);
+  const selectionStores = cachedSelectionStores();
   return Object.freeze({
-    prepareRunConnectorsSafely: (input: PrepareRunConnectorsInput) => prepareRunConnectorsSafely(input, catalog),
+    prepareRunConnectorsSafely: (input: PrepareRunConnectorsInput) => prepareRunConnectorsSafely(input, catalog, selectionStores),
     applyWorkspaceConnectorPolicy,
     settleRunConnectorSnapshot,
     connectorModelContext: (snapshot: RunConnectorSnapshot, context: string | null) => connectorModelContext(snapshot, context, catalog),
