@@ -50,6 +50,7 @@ import {
   type RuntimeModelConnectionsOptions,
 } from '../../capabilities/model-connections/index.js';
 import type { ComposedDeclarativeResourceRuntime } from '../../capabilities/skills/index.js';
+import type { ExecutableSkillRuntime } from '../../capabilities/executable-skills/index.js';
 import {
   RuntimeWorkspaces,
   WorkOwnerFacts,
@@ -122,6 +123,8 @@ export interface OrnikAgentKernelOptions
   readonly resourceRuntime?: ComposedDeclarativeResourceRuntime;
   /** The owner's approvals of external resource roots, for the "resource_root.*" commands. */
   readonly resourceRootApprovals?: WorkResourceRootApprovals;
+  /** Recovers before boot and stops before the host's own close hook; a workspace's deletion ends its processes and state. */
+  readonly executableSkills?: ExecutableSkillRuntime;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
   /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
   readonly publishToolCallInput?: boolean;
@@ -198,6 +201,7 @@ export interface OrnikAgentCapabilities {
   readonly collaboration: RuntimeCollaborationCapability;
   /** Null for a kernel without a tool registry, credential custody or connector adapter. */
   readonly accountConnectors: KernelAccountConnectors | null;
+  readonly executableSkills?: ExecutableSkillRuntime;
   hasRecordedCommand(commandId: string): boolean;
 }
 
@@ -240,6 +244,9 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
 
   // Foundation.
   const beforeCloseHooks: BeforeCloseHook[] = [];
+  const { executableSkills } = options;
+  // Skill processes end before the host's own hook takes the kernel's other processes down.
+  if (executableSkills !== undefined) beforeCloseHooks.push(() => executableSkills.shutdown());
   if (options.beforeClose !== undefined) beforeCloseHooks.push(options.beforeClose);
   const lifecycle = new OrnikAgentLifecycle({
     database,
@@ -250,6 +257,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger: logger.child('runtime.lifecycle'),
     afterStop: () => observation.shutdown(),
     ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
+    // What a crashed host left running or half-written is settled before any run resumes.
+    ...(executableSkills === undefined ? {} : { beforeBoot: async () => void (await executableSkills.startup()) }),
     beforeClose: () => runBeforeCloseHooks(beforeCloseHooks),
   });
   // The publications take the rows it wrote, instead of reading them back after each commit.
@@ -454,6 +463,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     bundleRegistryForOwner,
     beforeCloseHooks,
     logger,
+    ...(executableSkills === undefined ? {} : { executableSkills }),
     scheduledTasks: scheduling.workspaceState,
     // A deleted session's monitors go with it; they are assembled with admission below.
     releaseHostSessionResources: (sessionId) => void monitors.registry.cancelAllForSession(sessionId),
@@ -743,6 +753,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     },
     collaboration,
     accountConnectors,
+    ...(executableSkills === undefined ? {} : { executableSkills }),
     hasRecordedCommand: (commandId) => readCommandReceipt(database, commandId) !== null,
   };
 }
