@@ -1,4 +1,5 @@
 import {
+  domesticConnectorEntryFields,
   DomesticConnectorViewSchema,
   type ConnectorServiceState,
   type DomesticConnectorCatalogEntry,
@@ -33,13 +34,7 @@ export function accountConnectorView(
             ? 'partial'
             : 'connected';
   return DomesticConnectorViewSchema.parse({
-    connectorId: entry.id,
-    name: entry.name,
-    description: entry.description,
-    ...(entry.helpUrl === undefined ? {} : { helpUrl: entry.helpUrl }),
-    authKind: entry.authKind,
-    ...(entry.fieldLabel === undefined ? {} : { fieldLabel: entry.fieldLabel }),
-    ...(entry.fieldPlaceholder === undefined ? {} : { fieldPlaceholder: entry.fieldPlaceholder }),
+    ...domesticConnectorEntryFields(entry),
     status,
     connected: connectedCount > 0,
     toolCount: services.reduce((sum, service) => sum + service.toolCount, 0),

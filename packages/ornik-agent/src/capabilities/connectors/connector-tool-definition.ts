@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { ConnectorSecretsSchema, type ConnectedSourceTool, type ConnectorSecrets, type DomesticConnectorCatalogEntry, type DomesticConnectorService } from '../../protocol/index.js';
 import { isJsonRecord } from '../../support/index.js';
 import { ACCOUNT_CONNECTOR_TOOL_PREFIX } from '../../runtime/run-setup/index.js';
-import { ToolDefinitionSchema } from '../governed-tools/index.js';
+import { SCHEMA_KEYS, ToolDefinitionSchema } from '../governed-tools/index.js';
+import type { ConnectedSourceToolDefinition } from './connected-source-records.js';
 import { admitMcpInputSchema } from './mcp/mcp-tool-admission.js';
 
 /** Every model-facing name of a connector tool begins with this, then the service slug and "_". */
@@ -36,20 +37,8 @@ export function officialConnectorModelToolName(serviceSlug: string, toolName: st
 
 const MAP_KEYWORDS: ReadonlySet<string> = new Set(['properties', 'definitions', '$defs']);
 const LIST_KEYWORDS: ReadonlySet<string> = new Set(['anyOf', 'oneOf']);
-const COPIED_KEYWORDS: ReadonlySet<string> = new Set([
-  'required',
-  'enum',
-  'pattern',
-  'default',
-  '$ref',
-  'minLength',
-  'maxLength',
-  'minItems',
-  'maxItems',
-  'minimum',
-  'maximum',
-  'uniqueItems',
-]);
+const HANDLED_KEYWORDS: ReadonlySet<string> = new Set([...MAP_KEYWORDS, ...LIST_KEYWORDS, 'items', 'additionalProperties', 'description', 'type']);
+const COPIED_KEYWORDS: ReadonlySet<string> = new Set(SCHEMA_KEYS.filter((key) => !HANDLED_KEYWORDS.has(key)));
 
 /** A schema node reduced to the keywords the tool parameter boundary reads. */
 export function pruneSchemaNode(node: Readonly<Record<string, unknown>>): Record<string, unknown> {
@@ -86,26 +75,10 @@ export function admittedConnectorTool(tool: ConnectedSourceTool): ConnectedSourc
   return schema === undefined ? rest : { ...rest, inputSchema: schema };
 }
 
-export interface ConnectorToolDefinition {
-  readonly toolId: string;
-  readonly revision: string;
-  readonly name: string;
-  readonly label: string;
-  readonly description: string;
-  readonly promptSnippet: string;
-  readonly parameters: Readonly<Record<string, unknown>>;
-  readonly executionMode: 'parallel';
-  readonly sideEffect: 'none' | 'external';
-  readonly retry: 'safe' | 'unsafe';
-  readonly cancellation: 'cooperative';
-  readonly approval: 'never';
-  readonly deadlineMs: 30000;
+/** The same shape as a connected source's tool, placed on the desktop host under the official origin. */
+export interface ConnectorToolDefinition extends Omit<ConnectedSourceToolDefinition, 'origin' | 'placement'> {
   readonly origin: typeof OFFICIAL_CONNECTOR_TOOL_ORIGIN;
   readonly placement: 'desktop_host';
-  readonly hostCapabilities: readonly ['network'];
-  readonly credential: { readonly kind: 'none' };
-  readonly activation: 'active_for_new_runs';
-  readonly ruleIds: readonly [typeof RULE_ID];
 }
 
 export function connectorToolDefinition(
