@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectorServiceState } from '../../protocol/index.js';
+import { RuntimeRetryLedger } from '../../runtime/commands/runtime-retry-ledger.js';
 import { createCommandLedgerFixture, LEDGER_BINDING, LEDGER_MODEL_CONNECTION, LEDGER_WORKSPACE_ID, type CommandLedgerFixture } from '../../testing/command-ledger-fixture.js';
+import { insertNeutralEntries } from '../../testing/neutral-session-rows.js';
+import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
 import { toolEntry } from '../../testing/run-tool-governance-fake.js';
 import { FIXED_OWNER_ID, insertRow, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { ConnectorGrantStore } from './connector-grant-store.js';
@@ -108,6 +111,48 @@ describe('run connector admission', () => {
     const run = admit();
     expect(run.snapshot.requestedConnectorIds).toHaveLength(9);
     expect(run.snapshot.degradedReason).toBeUndefined();
+  });
+
+  it('keeps the frozen snapshot, tools and context after the grant moves, and a retry copies the snapshot', () => {
+    select('fayan');
+    const run = admit();
+    grants.disconnect('fayan');
+    const row = fixture.database.query('SELECT run_id, model_context, tool_snapshot_json FROM work_runs').get() ?? {};
+    const runId = String(row.run_id);
+    expect(() => fixture.database.run("UPDATE run_connector_snapshots SET snapshot_json = '{}' WHERE run_id = ?", [runId])).toThrow(
+      'run_connector_snapshot_immutable',
+    );
+
+    fixture.database.run("UPDATE work_runs SET status = 'failed', request_entry_id = 'e1' WHERE run_id = ?", [runId]);
+    insertNeutralEntries(fixture.database, [{ sessionId: SESSION, entryId: 'e1', sessionSeq: 1, runId }]);
+    const retried = new RuntimeRetryLedger({
+      database: fixture.database,
+      events: fixture.events,
+      currentToolSnapshot: () => [READ],
+      requestTextResolver: () => 'Find the statute',
+      freezePlacement: () => ({ status: 'frozen', workspaceRoot: '/projects/now' }),
+      tools: fixture.tools,
+      agentCatalogs: NO_RUN_AGENT_CATALOGS,
+      randomUuid: () => testUuid(0x9001),
+    }).create({ commandId: testUuid(0xc2), sessionId: SESSION, runId }, 'failed', '2026-03-01T09:05:00.000Z', {
+      modelConnection: null,
+      modelConnectionRequired: false,
+    });
+    expect(retried).toMatchObject({ accepted: true, runId: testUuid(0x9001) });
+    const copy = fixture.database.query('SELECT snapshot_json FROM run_connector_snapshots WHERE run_id = ?').get(testUuid(0x9001));
+    expect(JSON.parse(String(copy?.snapshot_json))).toEqual(run.snapshot);
+    const retriedRow = fixture.database.query('SELECT model_context, tool_snapshot_json FROM work_runs WHERE run_id = ?').get(testUuid(0x9001));
+    expect(retriedRow?.model_context).toBe(run.context);
+    expect((JSON.parse(String(retriedRow?.tool_snapshot_json)) as { toolId: string }[]).map((tool) => tool.toolId).sort()).toEqual([...run.toolIds].sort());
+  });
+
+  it('degrades, and still admits, when a stored service state no longer fits the contract', () => {
+    fixture.database.run("UPDATE account_connector_services SET error_code = 'retired_code' WHERE connector_id = 'yuandian' AND service_id = 'cn_yuandian_case'");
+    select('yuandian');
+    const run = admit();
+    expect(run.toolIds).toEqual(['workspace.read']);
+    expect(run.snapshot).toMatchObject({ requestedConnectorIds: ['yuandian'], effectiveConnectorIds: [], degradedReason: 'unknown' });
+    expect(run.context).toContain('Connector preparation: unknown');
   });
 
   it('degrades to no connector tools when the selection cannot be read', () => {

@@ -65,7 +65,6 @@ export function settleRunConnectorSnapshot(snapshot: RunConnectorSnapshot, tools
   return RunConnectorSnapshotSchema.parse(settled(snapshot, tools));
 }
 
-/** Checked once, where the admission settles the snapshot against the tools it froze. */
 function settled(snapshot: RunConnectorSnapshot, tools: readonly RunToolSnapshotEntry[]): RunConnectorSnapshot {
   const offered = new Set<string>();
   for (const tool of tools) {
@@ -133,7 +132,8 @@ export function prepareSelectedRunConnectors(
     return entryPermission(tool).decision !== 'blocked' && prefix !== null && usable.has(prefix);
   });
   const snapshot = { requestedConnectorIds: [...requestedConnectorIds], effectiveConnectorIds: [], services } as RunConnectorSnapshot;
-  return { snapshot: settled(snapshot, tools), tools };
+  // Checked here, so a stored state that no longer fits degrades the run instead of failing its admission.
+  return { snapshot: settleRunConnectorSnapshot(snapshot, tools), tools };
 }
 
 /**

@@ -326,6 +326,19 @@ describe('restore, visibility and disconnect', () => {
     });
   });
 
+  it('restores the other connectors when one stored service state no longer parses', async () => {
+    const first = connectors();
+    await first.connect({ connectorId: 'fayan', credential: 'pasted' });
+    const connecting = first.connect({ connectorId: 'qichacha', credential: null });
+    await settle();
+    oauth.authorizations[0]?.answer(secrets('token-a'));
+    await connecting;
+    ledger.database.run("UPDATE account_connector_services SET error_code = 'retired_code' WHERE connector_id = 'qichacha' AND service_id = 'cn_b'");
+    registry = new ToolRegistry();
+    connectors().restore();
+    expect(activeIds()).toEqual(['connector.fayan.cn_fayan.search']);
+  });
+
   it('hides Figma outside "overseas_test": its tools go at restore, connect fails, disconnect works', async () => {
     const visible = connectors('overseas_test');
     await visible.connect({ connectorId: 'figma', credential: '{"connectedAppId":"a"}' });

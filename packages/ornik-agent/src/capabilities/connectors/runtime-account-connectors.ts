@@ -211,24 +211,37 @@ export class RuntimeAccountConnectors {
     return promise;
   }
 
-  /** Before the kernel takes work: clean-up, then the tools of every readable grant. */
+  /**
+   * Before the kernel takes work: clean-up, then the tools of every readable
+   * grant. One connector that cannot be restored (a stored state that no
+   * longer parses, a tool the registry refuses) keeps none of its tools and
+   * never stops the kernel from opening.
+   */
   restore(): void {
     for (const connectorId of this.#catalog.keys()) {
-      this.#cleanupPending(connectorId);
-      if (!this.isVisible(connectorId)) {
-        this.#withdraw(connectorId);
-        continue;
-      }
-      const grant = this.grants.get(connectorId);
-      if (grant === null || grant.status !== 'connected' || grant.credentialVersion === null) continue;
       try {
-        this.#readSecrets(grant);
+        this.#restoreOne(connectorId);
       } catch {
-        // Marked for re-authorization, its tools withdrawn.
-        continue;
+        this.#withdraw(connectorId);
       }
-      this.register(connectorId);
     }
+  }
+
+  #restoreOne(connectorId: string): void {
+    this.#cleanupPending(connectorId);
+    if (!this.isVisible(connectorId)) {
+      this.#withdraw(connectorId);
+      return;
+    }
+    const grant = this.grants.get(connectorId);
+    if (grant === null || grant.status !== 'connected' || grant.credentialVersion === null) return;
+    try {
+      this.#readSecrets(grant);
+    } catch {
+      // Marked for re-authorization, its tools withdrawn.
+      return;
+    }
+    this.register(connectorId);
   }
 
   stop(): void {
