@@ -74,6 +74,21 @@ describe('session snapshot', () => {
     });
     expect(decisions(snapshot)).toEqual({ 'a.tool': 'allowed', 'b.tool': 'approval_required', 'd.tool': 'approval_required' });
   });
+
+  it('takes the Office pane tools from the session, never from the registry, in tool id order', () => {
+    for (const toolId of ['a.tool', 'office.stale', 'z.tool']) register(registry, toolId);
+    const pane = { toolId: 'office.insert', revision: '1', name: 'office_insert', label: 'Insert', permission: { decision: 'allowed', policyRevision: 'fresh-default-1', ruleId: 'core.read.allow' } };
+    const sources = createSourceConnectors({
+      database: ledger.database,
+      folders: { ...permissions({}), snapshotForWorkspace: () => [] },
+      connected: idleConnectedSources(),
+      registry,
+      custody,
+      adapter,
+      isPlugInTool: (toolId) => toolId.startsWith('office.'),
+    });
+    expect(sources.sourceToolSnapshot({ include: () => true, plugInTools: [pane] }).map((entry) => entry.toolId)).toEqual(['a.tool', 'office.insert', 'z.tool']);
+  });
 });
 
 describe('target workspace snapshot', () => {
