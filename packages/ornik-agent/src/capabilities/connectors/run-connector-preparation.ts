@@ -62,26 +62,27 @@ function grantFacts(database: LedgerDatabase, ownerId: string, connectorIds: rea
 }
 
 export function settleRunConnectorSnapshot(snapshot: RunConnectorSnapshot, tools: readonly RunToolSnapshotEntry[]): RunConnectorSnapshot {
-  return RunConnectorSnapshotSchema.parse(settled(snapshot, tools));
-}
-
-function settled(snapshot: RunConnectorSnapshot, tools: readonly RunToolSnapshotEntry[]): RunConnectorSnapshot {
   const offered = new Set<string>();
   for (const tool of tools) {
     const prefix = serviceToolPrefixOf(tool.toolId);
     if (prefix !== null) offered.add(prefix);
   }
+  return settled(snapshot, offered);
+}
+
+/** Checked against the snapshot contract; `offered` holds the service prefixes some tool carries. */
+function settled(snapshot: RunConnectorSnapshot, offered: ReadonlySet<string>): RunConnectorSnapshot {
   const services: ServiceEntry[] = snapshot.services.map((service) => {
     const available = service.available && offered.has(connectorServiceToolPrefix(service.connectorId, service.serviceId));
     return { connectorId: service.connectorId, serviceId: service.serviceId, available, reason: available ? null : (service.reason ?? 'connector_unavailable') };
   });
   const effective = new Set(services.filter((service) => service.available).map((service) => service.connectorId));
-  return {
+  return RunConnectorSnapshotSchema.parse({
     requestedConnectorIds: snapshot.requestedConnectorIds,
     effectiveConnectorIds: snapshot.requestedConnectorIds.filter((id) => effective.has(id)),
     ...(snapshot.degradedReason === undefined ? {} : { degradedReason: snapshot.degradedReason }),
     services,
-  };
+  });
 }
 
 export function degradedRunConnectorSnapshot(
@@ -126,14 +127,17 @@ export function prepareSelectedRunConnectors(
       if (reason === null) usable.add(connectorServiceToolPrefix(connectorId, service.slug));
     }
   }
+  const offered = new Set<string>();
   const tools = input.tools.filter((tool) => {
-    const prefix = serviceToolPrefixOf(tool.toolId);
     if (!isConnectorTool(tool.toolId)) return true;
-    return entryPermission(tool).decision !== 'blocked' && prefix !== null && usable.has(prefix);
+    const prefix = serviceToolPrefixOf(tool.toolId);
+    if (prefix === null || !usable.has(prefix) || entryPermission(tool).decision === 'blocked') return false;
+    offered.add(prefix);
+    return true;
   });
   const snapshot = { requestedConnectorIds: [...requestedConnectorIds], effectiveConnectorIds: [], services } as RunConnectorSnapshot;
   // Checked here, so a stored state that no longer fits degrades the run instead of failing its admission.
-  return { snapshot: settleRunConnectorSnapshot(snapshot, tools), tools };
+  return { snapshot: settled(snapshot, offered), tools };
 }
 
 /**
