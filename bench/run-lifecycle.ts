@@ -10,6 +10,7 @@ import { createRunAgentCatalogs, RUN_EXPERT_CATALOG, seedInitialSavedAgents } fr
 import { NO_RUN_AGENT_CATALOGS } from '../packages/ornik-agent/src/testing/run-agent-catalogs.js';
 import { benchUuid as uuid, compareMs, median, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 import { createRunConnectors } from '../packages/ornik-agent/src/capabilities/connectors/index.js';
+import { createVerticalPackCatalogFake } from '../packages/ornik-agent/src/testing/vertical-pack-catalog-fake.js';
 
 const SENDS = 2_000;
 const SESSIONS = 100;
@@ -183,6 +184,7 @@ withScratchDirectory((directory) => {
 
   const claims = openLedger(join(directory, 'claims.sqlite'));
   const dispatch = new RuntimeRunDispatch({
+    verticalPacks: createVerticalPackCatalogFake([]),
     validateFrozenRunAttachments,
     database: claims.database,
     events: new RuntimeEventJournal({ database: claims.database }),
