@@ -71,3 +71,31 @@ export {
   imProviderChannelCapabilities,
   type ImProviderChannelCapabilities,
 } from './im-provider-channel-capabilities.js';
+export { APPROVAL_ARGUMENT_MAX, APPROVAL_PRIMARY_KEYS, approvalPrimaryArgument, approvalTextFallback } from './approval-texts.js';
+export {
+  IM_INTERACTION_MAX_MEMORY_CONTENT,
+  IM_INTERACTION_REF_LENGTH,
+  IM_INTERACTION_REF_MIN_LENGTH,
+  ImInteractionSchema,
+  imInteractionRef,
+  parseImInteraction,
+  type ImInteraction,
+} from './im-interaction.js';
+export {
+  IM_MEMORY_USAGE_TEXT,
+  imMemoryInteractionText,
+  parseImMemoryDecision,
+  type ImMemoryDecisionParse,
+  type ImMemoryScope,
+} from './im-memory-decision.js';
+export {
+  imPlanReviewIntent,
+  imQuestionInteractionText,
+  imQuestionUsageText,
+  parseImQuestionAnswer,
+  type ImPlanReviewIntent,
+  type ImQuestionAnswer,
+  type ImQuestionAnswerParse,
+  type ImQuestionAnswerRejection,
+  type ImQuestionStep,
+} from './im-question-answer.js';
