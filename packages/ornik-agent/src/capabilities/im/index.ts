@@ -99,3 +99,28 @@ export {
   type ImQuestionAnswerRejection,
   type ImQuestionStep,
 } from './im-question-answer.js';
+export { IM_DELIVERY_DEFERRED_RECHECK_MS, IM_DELIVERY_MAX_CLAIM, ImDeliveryOutbox, type ImDeliveryOutboxInput } from './im-delivery-outbox.js';
+export {
+  IM_DELIVERY_KINDS,
+  IM_DELIVERY_SOURCE_KINDS,
+  ImDeliveryApprovalSchema,
+  ImDeliveryRouteSchema,
+  ImProjectCardSchema,
+  type ImClaimedDelivery,
+  type ImDeliveryApproval,
+  type ImDeliveryFact,
+  type ImDeliveryFile,
+  type ImDeliveryInput,
+  type ImDeliveryKind,
+  type ImDeliveryRecovery,
+  type ImDeliveryRoute,
+  type ImDeliverySettlement,
+  type ImDeliverySource,
+  type ImDeliverySourceKind,
+  type ImDeliveryStatus,
+  type ImFileDeliveryInput,
+  type ImInteractionLookup,
+  type ImOriginDeliveryDisposition,
+  type ImProjectCard,
+  type ImTextDeliveryInput,
+} from './im-delivery-records.js';
