@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import type { SqliteValue } from '../../ledger/index.js';
 import { freshSchemaBeforeImDeliveryProvider, FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL } from '../../ledger/schema/index.js';
 import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures, type ImLedgerFixture } from '../../testing/im-ledger-fixture.js';
 import { applyMigrationAtItsSequence, forwardMigration } from '../../testing/ledger-migration-at-sequence.js';
@@ -169,7 +170,7 @@ describe('claim', () => {
 });
 
 describe('origin disposition', () => {
-  const cases: Array<[string, Record<string, unknown> | null, Record<string, unknown> | null, string, string]> = [
+  const cases: Array<[string, Record<string, SqliteValue> | null, Record<string, SqliteValue> | null, string, string]> = [
     ['missing session', null, null, 'abandon', 'admit'],
     ['deleted session', { deleted_at: '2026-01-01T00:00:00.000Z' }, {}, 'abandon', 'defer'],
     ['archived session', { archived_at: '2026-01-01T00:00:00.000Z' }, {}, 'defer', 'defer'],
