@@ -124,3 +124,13 @@ export {
   type ImProjectCard,
   type ImTextDeliveryInput,
 } from './im-delivery-records.js';
+export {
+  ImAgentBindingHandler,
+  type ImAgentBindingHandlerPorts,
+  type ImBotBindingsView,
+  type ImBotConnection,
+  type ImGuestDayUsage,
+  type ImRouteArchiveRequest,
+} from './im-agent-binding-handler.js';
+export { createImBindingHandlerCallbacks, type ImBindingHandlerCallbacks, type ImBindingHandlerCallbacksInput } from './im-binding-handler-callbacks.js';
+export { imDispatchSessionTitle, providerDisplayName } from './im-provider-display-name.js';

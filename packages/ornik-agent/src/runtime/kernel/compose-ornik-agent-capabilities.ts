@@ -34,6 +34,7 @@ import {
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
+import { imDispatchSessionTitle } from '../../capabilities/im/index.js';
 import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
 import {
@@ -283,7 +284,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(configuredDefault === undefined ? {} : { defaultWorkspace: configuredDefault }),
   });
   const work = new WorkOwnerFacts({ database, ownerId });
-  const sessions = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle: () => 'Chat' });
+  const sessions = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle });
   const holders: Holders = createLoopExecutionHolders<RunExecutionWorkflow, RuntimeSupervisor>();
   const store =
     options.neutralSessionStore ??
