@@ -134,3 +134,38 @@ export {
 } from './im-agent-binding-handler.js';
 export { createImBindingHandlerCallbacks, type ImBindingHandlerCallbacks, type ImBindingHandlerCallbacksInput } from './im-binding-handler-callbacks.js';
 export { imDispatchSessionTitle, providerDisplayName } from './im-provider-display-name.js';
+export {
+  InboxSessionRoutes,
+  type ActiveInboxSessionRoute,
+  type DispatchOriginInboxRoute,
+  type DispatchSessionInput,
+  type InboxComposition,
+  type InboxRotationResult,
+  type InboxRouteWorkspace,
+  type InboxSessionRequest,
+  type InboxSessionResolution,
+  type InboxSessionRotation,
+  type InboxSessionRoutesInput,
+} from './inbox-session-routes.js';
+export { RuntimeImCapability, type ImInboxRoutingPort, type ImReadiness, type RuntimeImCapabilitySupport } from './runtime-im-capability.js';
+export type {
+  ImAttachmentInspection,
+  ImAttachmentInspectionInput,
+  ImAttachmentStagingPlan,
+  ImAttachmentStagingPort,
+  ImDispatchWorkflowPort,
+  ImProjectCardInput,
+  ImProjectDispatchIntent,
+  ImProjectsPort,
+  ImRuntimeNotReady,
+  ImStagingAdmission,
+  ImStagingBeginInput,
+  ImStagingIntentView,
+  ImStagingSettlement,
+  ImStagingSourceReference,
+  ImWorkPorts,
+  ImWorkRequestPreparationInput,
+  ImWorkRequestsPort,
+  ImWorkRequestTransition,
+  ImWorkRequestView,
+} from './im-work-ports.js';

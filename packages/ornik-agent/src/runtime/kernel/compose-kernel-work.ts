@@ -1,3 +1,4 @@
+import { InboxSessionRoutes } from '../../capabilities/im/index.js';
 import {
   RuntimeConnectedSources,
   type ConnectedSourceAdapter,
@@ -35,7 +36,6 @@ import type { BeforeCloseHook } from './before-close-hooks.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import {
   NO_IM_WORKSPACE_STATE,
-  NO_INBOX_SESSION_ROUTES,
   SHIPPED_BUNDLE_CATALOG,
 } from './kernel-stand-ins.js';
 
@@ -81,6 +81,8 @@ export interface KernelWork {
   readonly work: RuntimeWorkCapability;
   readonly management: RuntimeSessionManagement;
   readonly sessionDeletion: SessionDeletionWorkflow;
+  /** The chat conversations' sessions, for the IM runtime door. */
+  readonly inboxSessions: InboxSessionRoutes;
 }
 
 /**
@@ -127,7 +129,13 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     binding,
     workspaces,
     sessions: management,
-    inboxSessionRoutes: () => NO_INBOX_SESSION_ROUTES,
+    inboxSessionRoutes: (routes) =>
+      new InboxSessionRoutes({
+        ...routes,
+        presets: input.presetComposition,
+        catalog: SHIPPED_BUNDLE_CATALOG,
+        logger: input.logger.child('im.inbox_sessions'),
+      }),
     collaboration: input.collaboration,
     scheduledTasks: input.scheduledTasks,
   });
@@ -177,5 +185,5 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     governedToolsWorkspaceState: governed,
     imWorkspaceState: NO_IM_WORKSPACE_STATE,
   });
-  return { work, management, sessionDeletion };
+  return { work, management, sessionDeletion, inboxSessions: support.inboxSessions };
 }
