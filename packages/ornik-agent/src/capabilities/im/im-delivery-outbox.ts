@@ -38,6 +38,8 @@ export const IM_DELIVERY_MAX_CLAIM = 100;
 
 const DELIVERY_COLUMNS =
   'delivery_id, effect_id, source_kind, source_id, origin_session_id, target_run_id, kind, payload_json, provider, status, claim_id, attempt_count, last_error_code, provider_message_id';
+// A candidate's payload is read only once it is claimed: a file's can be megabytes.
+const CANDIDATE_COLUMNS = DELIVERY_COLUMNS.replace('payload_json', "'' AS payload_json");
 const KIND_ORDER = `CASE kind ${IM_DELIVERY_KINDS.map((kind, index) => `WHEN '${kind}' THEN ${index}`).join(' ')} END`;
 const ERROR_CODE = /^[a-z0-9_.-]{1,64}$/;
 const TYPED_REF = new RegExp(`^[0-9a-f]{${IM_INTERACTION_REF_MIN_LENGTH},${IM_INTERACTION_REF_LENGTH}}$`);
@@ -356,7 +358,7 @@ export class ImDeliveryOutbox {
         `WITH held(source_kind, source_id) AS MATERIALIZED (
            SELECT source_kind, source_id FROM im_delivery_outbox WHERE status IN ('pending', 'delivering') AND kind = 'acknowledgement'
          )
-         SELECT ${DELIVERY_COLUMNS} FROM im_delivery_outbox
+         SELECT ${CANDIDATE_COLUMNS} FROM im_delivery_outbox
          WHERE status = 'pending' AND next_attempt_at <= ?
            AND (kind = 'acknowledgement' OR (source_kind, source_id) NOT IN (SELECT source_kind, source_id FROM held))${providerFilter}
          ORDER BY ${KIND_ORDER}, created_at, effect_id, delivery_id
