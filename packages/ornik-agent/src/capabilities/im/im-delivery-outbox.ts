@@ -168,9 +168,20 @@ export class ImDeliveryOutbox {
     return this.#database.transaction(() => {
       const now = this.#clock();
       const claims: ImClaimedDelivery[] = [];
+      // Sessions and workspaces do not change within the pass, so each origin is judged once.
+      const dispositions = new Map<string, ImOriginDeliveryDisposition>();
+      const disposition = (candidate: DeliveryRow): ImOriginDeliveryDisposition => {
+        const key = `${candidate.sourceKind === 'scheduled_occurrence' ? 's' : 'o'}:${candidate.originSessionId}`;
+        let known = dispositions.get(key);
+        if (known === undefined) {
+          known = this.originDeliveryDisposition(candidate.originSessionId, candidate.sourceKind);
+          dispositions.set(key, known);
+        }
+        return known;
+      };
       for (const candidate of this.#candidates(now, Math.min(IM_DELIVERY_MAX_CLAIM, 4 * limit), allowedProviders)) {
         if (claims.length >= limit) break;
-        const claimed = this.#claimOne(candidate, now);
+        const claimed = this.#claimOne(candidate, now, disposition);
         if (claimed !== null) claims.push(claimed);
       }
       return claims;
@@ -368,13 +379,13 @@ export class ImDeliveryOutbox {
       .map(deliveryRow);
   }
 
-  #claimOne(candidate: DeliveryRow, now: number): ImClaimedDelivery | null {
+  #claimOne(candidate: DeliveryRow, now: number, dispositionOf: (candidate: DeliveryRow) => ImOriginDeliveryDisposition): ImClaimedDelivery | null {
     const timestamp = new Date(now).toISOString();
     if (candidate.provider !== null && !isKnownImDeliveryProvider(candidate.provider)) {
       this.#abandonPendingReported(candidate, 'im_delivery_provider_invalid', timestamp);
       return null;
     }
-    const disposition = this.originDeliveryDisposition(candidate.originSessionId, candidate.sourceKind);
+    const disposition = dispositionOf(candidate);
     if (disposition === 'defer') {
       this.#database.run(`UPDATE im_delivery_outbox SET next_attempt_at = ?, updated_at = ? WHERE delivery_id = ? AND status = 'pending'`, [
         now + IM_DELIVERY_DEFERRED_RECHECK_MS,
