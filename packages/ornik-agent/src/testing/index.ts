@@ -45,3 +45,10 @@ export {
   type SkillFixtureFile,
 } from './executable-skill-fixture.js';
 export { createImLedgerFixture, IM_INBOX_WORKSPACE_ID, type ImLedgerFixture } from './im-ledger-fixture.js';
+export {
+  createQuillaryProfileFixture,
+  quillaryMessageEntry,
+  quillarySessionHeader,
+  quillaryTranscriptText,
+  type QuillaryProfileFixture,
+} from './quillary-profile-fixture.js';
