@@ -7,6 +7,8 @@ import { ImInboxRoutingWorkflow, type ExternalRouteLineageQuery } from '../../ru
 import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures } from '../../testing/im-ledger-fixture.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { FIXED_LEDGER_TIME, FIXED_PROFILE_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
+import { createAgentPresetPort } from '../collaboration/index.js';
+import { CAPABILITY_BUNDLE_CATALOG } from '../skills/index.js';
 import { RuntimeWorkspaces } from '../work/index.js';
 import { InboxSessionRoutes, type InboxSessionRequest } from './inbox-session-routes.js';
 
@@ -93,6 +95,24 @@ describe('resolving a conversation to its session', () => {
     expect(composition(sessionId)).toEqual({ presetRef: EXPANDS, label: 'Helper', bundles: [], agentInstructions: 'Be brief.' });
     expect(presetReads).toEqual([{ presetRef: EXPANDS, includeUserAddress: false }]);
     expect(routes.resolveInboxSession(request({ presetRef: EXPANDS }))).toEqual({ status: 'resolved', sessionId, workspaceId: IM_INBOX_WORKSPACE_ID, created: false });
+  });
+
+  it('freezes a saved agent through the kernel’s preset reader and bundle catalog', () => {
+    const { fixture, composition } = setup();
+    fixture.insertAgent(EXPANDS);
+    const routes = new InboxSessionRoutes({
+      database: fixture.database,
+      binding: { ownerId: fixture.ownerId },
+      workspaces: new RuntimeWorkspaces({ database: fixture.database }),
+      presets: createAgentPresetPort(fixture.database),
+      catalog: CAPABILITY_BUNDLE_CATALOG,
+      logger: createKernelLogger({ destination: createRecordingLogDestination() }),
+    });
+    const base = { ownerId: fixture.ownerId, ...ROUTE, workspaceId: IM_INBOX_WORKSPACE_ID, conversationId: 'chat-k' };
+    const opened = routes.resolveInboxSession({ ...base, preferredSessionId: testUuid(0x6101), replacementSessionId: testUuid(0x6101), presetRef: EXPANDS });
+    expect(composition(testUuid(0x6101))).toEqual({ presetRef: EXPANDS, label: 'Agent 1', bundles: [] });
+    expect(opened).toMatchObject({ created: true });
+    expect(routes.expandInboxComposition({ ownerId: fixture.ownerId, presetRef: REFUSED })).toBe('preset_not_found');
   });
 
   it('opens a fresh session after the routed one was archived, leaving the old one without route', () => {
