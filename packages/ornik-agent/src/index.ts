@@ -32,6 +32,7 @@ export * from './images/index.js';
 export * from './capabilities/model-connections/index.js';
 export * from './capabilities/governed-tools/index.js';
 export * from './capabilities/native-tools/index.js';
+export * from './capabilities/browser/index.js';
 export * from './capabilities/artifacts/index.js';
 export * from './capabilities/scheduling/index.js';
 export * from './capabilities/migration/index.js';

@@ -1,4 +1,4 @@
-import type { BrowserCommandPort, ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
+import type { ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
 import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
 import type { ImWorkPorts } from '../../capabilities/im/index.js';
 
@@ -58,13 +58,6 @@ export const UNCOMPOSED_IM_WORK_PORTS: ImWorkPorts = Object.freeze({
     recover: () => [],
     recoverAdmitted: () => null,
   }),
-});
-
-/** No visible browser is composed: every browser command reads as invalid, so no browser call is allowed on its strength. */
-export const UNAVAILABLE_BROWSER_COMMANDS: BrowserCommandPort = Object.freeze({
-  parseBrowserCommand: (): never => {
-    throw new Error('browser_unavailable');
-  },
 });
 
 /** No sandboxed external tools are composed: every operation is judged unsafe, and nothing of its input is summarised. */
