@@ -36,6 +36,7 @@ import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { parseBrowserCommand } from '../../capabilities/browser/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
+import { imDispatchSessionTitle } from '../../capabilities/im/index.js';
 import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
 import {
@@ -292,7 +293,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(configuredDefault === undefined ? {} : { defaultWorkspace: configuredDefault }),
   });
   const work = new WorkOwnerFacts({ database, ownerId });
-  const sessions = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle: () => 'Chat' });
+  const sessions = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle });
   const holders: Holders = createLoopExecutionHolders<RunExecutionWorkflow, RuntimeSupervisor>();
   const store =
     options.neutralSessionStore ??
