@@ -1,5 +1,8 @@
 import type { LedgerDatabase } from '@ornik/agent';
 import {
+  LEGAL_PACK_ID,
+  LEGAL_VERTICAL_PACK_PORTS,
+  officialVerticalPackDefinitions,
   OfficialVerticalPackTables,
   type AgentBootstrapHost,
   type AliyunObservationExporterFactory,
@@ -29,8 +32,7 @@ export function createUnavailableVerticalPackTables(): OfficialVerticalPackTable
       },
     }),
     createActivationStore: () => ({ activeSelections: () => [] }),
-    unconfiguredLegalDataPort: () => null,
-    createLegalVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
+    ...LEGAL_VERTICAL_PACK_PORTS,
     createFinancialReportingVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
     createFinancialAnalysisVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
     createFinanceSourceStore: () => null,
@@ -38,7 +40,9 @@ export function createUnavailableVerticalPackTables(): OfficialVerticalPackTable
     authorizeFinanceSources: () => false,
     resolveFinanceSourcePreviewScope: () => undefined,
   };
-  return new OfficialVerticalPackTables({ ports, definitions: [] });
+  // Only the legal pack is built; the finance packs join the definitions with their package.
+  const definitions = officialVerticalPackDefinitions().filter((definition) => definition.packId === LEGAL_PACK_ID);
+  return new OfficialVerticalPackTables({ ports, definitions });
 }
 
 /** The import from the earlier product: no service is built, so nothing is ever read from its profile. */
