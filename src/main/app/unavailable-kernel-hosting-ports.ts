@@ -24,9 +24,9 @@ export const QUILLARY_IMPORT_UNAVAILABLE = 'quillary_import_unavailable';
 export const OBSERVATION_EXPORTER_UNAVAILABLE = 'observation_exporter_unavailable';
 
 /**
- * The kernel's pack registry and the ledger's activations, without the legal
- * and finance packs: their loaders answer "vertical_packs_unavailable", so
- * no official pack is registered and no finance access is authorized.
+ * The kernel's pack registry and the ledger's activations with the legal
+ * pack; the finance packs' loaders answer "vertical_packs_unavailable" and
+ * no finance access is authorized.
  */
 export function createUnavailableVerticalPackTables(): OfficialVerticalPackTables<LedgerDatabase> {
   const ports: OfficialVerticalPackPorts<LedgerDatabase> = {
