@@ -44,4 +44,12 @@ export {
   type ExecutableSkillFixture,
   type SkillFixtureFile,
 } from './executable-skill-fixture.js';
+export { createScriptedBrowserPort, type ScriptedBrowserPort } from './scripted-browser-port.js';
 export { createImLedgerFixture, IM_INBOX_WORKSPACE_ID, type ImLedgerFixture } from './im-ledger-fixture.js';
+export {
+  createQuillaryProfileFixture,
+  quillaryMessageEntry,
+  quillarySessionHeader,
+  quillaryTranscriptText,
+  type QuillaryProfileFixture,
+} from './quillary-profile-fixture.js';

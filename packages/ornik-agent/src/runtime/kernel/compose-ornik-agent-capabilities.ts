@@ -32,6 +32,7 @@ import {
   type ConnectedSourceAdapter,
 } from '../../capabilities/connectors/index.js';
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
+import { parseBrowserCommand } from '../../capabilities/browser/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
 import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
@@ -94,7 +95,7 @@ import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.
 import { composeKernelWork } from './compose-kernel-work.js';
 import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import { UNAVAILABLE_BROWSER_COMMANDS, UNAVAILABLE_EXTERNAL_TOOLS } from './kernel-stand-ins.js';
+import { UNAVAILABLE_EXTERNAL_TOOLS } from './kernel-stand-ins.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
@@ -383,7 +384,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       ...(options.ornikDataDir === undefined ? {} : { artifactRoot: options.ornikDataDir }),
       notifications: notifications.ledger,
       toolPermissionEvaluator: new ToolPermissionEvaluator({
-        browser: UNAVAILABLE_BROWSER_COMMANDS,
+        browser: { parseBrowserCommand },
         externalTools: UNAVAILABLE_EXTERNAL_TOOLS,
         platform: options.platform,
       }),

@@ -12,6 +12,7 @@ import {
   resolveToolArtifactIdentity,
   RUN_STATUS_TOOL_REGISTRATION,
   WEB_TOOL_FACTORIES,
+  type BrowserToolHost,
   type MediaToolsPort,
   type WebFetchPort,
   type WebSearchPort,
@@ -105,6 +106,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly webFetch?: WebFetchPort;
   /** Without it there are no media tools. */
   readonly mediaTools?: MediaToolsPort;
+  /** The browser tool is registered only while this host is available. */
+  readonly browserHost?: BrowserToolHost;
   /** The transient "tool.started" publication carries the call's input; false when absent. */
   readonly publishToolCallInput?: boolean;
   /** The check of a send's staged attachments; without it every send with attachments is refused. */
@@ -272,6 +275,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     pendingWrites.recoverInterrupted();
     const toolRegistry = createNativeToolRegistry({
       workspaceRoot: options.workspaceRoot,
+      ...(options.browserHost === undefined ? {} : { browserHost: options.browserHost }),
       resolveSkillRoot: (sessionId, identity) => resourceRuntime.skillRootForExecution(sessionId, identity),
       ...(executableSkills === undefined ? {} : { executableSkills }),
       exec: { foregroundRegistry: foreground.registry, ...(background === undefined ? {} : { backgroundRegistry: background.registry }) },
