@@ -273,7 +273,9 @@ describe('an account runtime over the real kernel hosting', () => {
     stageLegalVerticalPack(resourcesRoot);
     const handle = await start('login');
     revealAccountShell.current?.();
-    for (let round = 0; round < 5000 && !events(log).includes('ornik.desktop.ready'); round += 1) await settle();
+    // The boot reads the staged legal pack from disk, so it is waited for by time, not by turns of the loop.
+    const deadline = Date.now() + 20_000;
+    while (!events(log).includes('ornik.desktop.ready') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(log.entries.find((entry) => entry.event === 'ornik.desktop.ready')?.fields).toMatchObject({ unavailableCapabilities: ['lark_cli:lark_cli_binary_missing', 'toolchain:toolchain_incomplete'] });
     expect(hostingEvents).toContain('repair_marker.clear');
     expect(events(log)).not.toContain('ornik.kernel.unavailable');
