@@ -21,6 +21,7 @@ import {
   DomesticCatalogConnectedSourceAdapter,
   FetchConnectedSourceAdapter,
   isWorkspaceResourceRootTrusted,
+  type McpOAuthPort,
   type StdioMcpProcessHost,
 } from '../../capabilities/connectors/index.js';
 import type { ClusterTelemetrySink } from '../../capabilities/collaboration/index.js';
@@ -118,6 +119,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly httpClient?: HttpClient;
   /** Starts the local MCP servers of connected sources; one over `extraPathDirs` when absent. */
   readonly stdioMcpHost?: StdioMcpProcessHost;
+  /** The desktop's OAuth for MCP servers; without it OAuth connectors cannot connect. */
+  readonly mcpOAuthPort?: McpOAuthPort;
   /** Directories searched before the program search path. */
   readonly extraPathDirs?: readonly string[];
   /** What scheduling reads of the kernel options; each is described there. */
@@ -355,6 +358,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       connectionTester,
       toolRegistry,
       connectedSourceAdapter,
+      ...(options.mcpOAuthPort === undefined ? {} : { mcpOAuthPort: options.mcpOAuthPort }),
       httpClient,
       artifactStore,
       ...(background === undefined ? {} : { backgroundProcesses: background.registry }),
