@@ -135,6 +135,27 @@ module.exports = {
       to: { path: folder('src') },
     },
     {
+      name: 'vertical-pack-reaches-past-the-kernel-entry',
+      comment: 'a vertical pack package sits above the kernel and below the desktop, and uses the kernel only through its package entry',
+      severity: 'error',
+      from: { path: folder('packages/ornik-vertical-[^/]+/(src|scripts)') },
+      to: { path: [folder(KERNEL), folder('src')], pathNot: file(`${KERNEL}/index\\.ts`) },
+    },
+    {
+      name: 'desktop-reaches-into-a-vertical-pack',
+      comment: 'the desktop uses a vertical pack package only through its entry',
+      severity: 'error',
+      from: { path: folder('src') },
+      to: { path: '^packages/ornik-vertical-[^/]+/', pathNot: '^packages/ornik-vertical-[^/]+/src/index\\.ts$' },
+    },
+    {
+      name: 'kernel-imports-a-vertical-pack',
+      comment: 'the kernel knows vertical packs only as the loaded packs its host hands it',
+      severity: 'error',
+      from: { path: [folder(KERNEL), folder('packages/brask-agent-loop/src')] },
+      to: { path: folder('packages/ornik-vertical-[^/]+') },
+    },
+    {
       name: 'desktop-reaches-into-the-kernel',
       comment: 'the desktop uses the kernel only through its package entries',
       severity: 'error',

@@ -40,7 +40,7 @@ import {
   ResourceRootApprovalLedger,
   type InstalledSkillResolver,
 } from '../../capabilities/skills/index.js';
-import { composeKernelVerticalPacks, type VerticalPackTables } from '../../capabilities/vertical-packs/index.js';
+import { composeKernelVerticalPacks, registerVerticalPackToolContributions, type VerticalPackTables } from '../../capabilities/vertical-packs/index.js';
 import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import { installModelProviderFetch, PiModelConnectionTester, type ModelProviderFetch } from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
@@ -325,6 +325,11 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.webFetch === undefined ? {} : { webFetch: options.webFetch }),
       ...(options.mediaTools === undefined ? {} : { mediaTools: options.mediaTools }),
     });
+    // The packs the host registered before the kernel opened bring their tools; admission decides per run.
+    const packToolLogger = kernelLogger.child('vertical_packs.tools');
+    registerVerticalPackToolContributions(verticalPacks.registry, toolRegistry, ({ packId, packVersion, toolId, failure }) =>
+      packToolLogger.warn('ornik.vertical_pack.tool_refused', { packId, packVersion, toolId }, failure),
+    );
     const connectionTester = new PiModelConnectionTester({ modelFetch, logger: kernelLogger.child('model_connections.test') });
     const httpClient = options.httpClient ?? createHttpClient({ transport: createFetchTransport() });
     // One adapter chain per kernel; its stdio servers end before the kernel closes.
