@@ -125,3 +125,12 @@ export {
   type ScheduledRunStatus,
 } from './scheduled-occurrence-run-port.js';
 export { SchedulingLoop, unrefInterval, type ScheduleInterval } from './scheduling-loop.js';
+export {
+  createScheduledTaskToolContribution,
+  createScheduledTaskToolDefinition,
+  resolveSchedule,
+  SCHEDULE_TASK_TOOL_REVISION,
+  ScheduledTaskToolInputSchema,
+  type ScheduledTaskToolInput,
+  type ScheduleTaskService,
+} from './schedule-task-tool.js';

@@ -281,7 +281,14 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     new BraskNeutralSessionStore({ database, ...(options.ornikDataDir === undefined ? {} : { tracesDirectory: join(options.ornikDataDir, 'traces') }) });
 
   // Scheduling: the kernel before the model connections, the moving parts once runs can be admitted.
-  const scheduling = composeKernelScheduling({ options, binding, workspaces, notifications: notifications.ledger, logger });
+  const scheduling = composeKernelScheduling({
+    options,
+    binding,
+    workspaces,
+    notifications: notifications.ledger,
+    ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
+    logger,
+  });
 
   // Models.
   const modelWork = {
