@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { parseToolParameters } from '../governed-tools/index.js';
 import { ToolExecutionConfirmedError } from '../../protocol/index.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
-import { createScheduledTaskToolContribution, type ScheduleTaskService } from './schedule-task-tool.js';
+import { createScheduledTaskToolContribution, createScheduledTaskToolDefinition, type ScheduleTaskService } from './schedule-task-tool.js';
 
 const NOW = Date.parse('2026-03-01T08:00:00.000Z');
 const POLICIES = { misfire: { policy: 'skip', graceMs: 60_000 }, overlap: 'skip', retry: { maxAttempts: 3, backoffMs: 5_000 } };
@@ -20,7 +20,7 @@ function tool(schedule: ScheduleTaskService['schedule'] = () => ({ taskId: 'task
     undefined,
     () => NOW,
   );
-  const run = (input: unknown, overrides: Parameters<typeof toolExecutorCall>[0] = {}) =>
+  const run = (input: Readonly<Record<string, unknown>>, overrides: Parameters<typeof toolExecutorCall>[0] = {}) =>
     contribution.executor.execute(toolExecutorCall({ input, toolCallId: 'call-7', runId: 'run-1', sessionId: 'session-1', workspaceId: 'workspace-1', ...overrides }));
   return { contribution, run, requests };
 }
@@ -51,7 +51,7 @@ describe('the schedule tool', () => {
       executorBuildId: 'ornik.schedule-task.5',
       executorMaterial: 'scheduled-task-tool:5',
     });
-    expect(() => parseToolParameters(contribution.definition.parameters)).not.toThrow();
+    expect(() => parseToolParameters(createScheduledTaskToolDefinition().parameters)).not.toThrow();
   });
 
   it.each([
