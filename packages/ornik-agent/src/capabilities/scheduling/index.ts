@@ -134,3 +134,5 @@ export {
   type ScheduledTaskToolInput,
   type ScheduleTaskService,
 } from './schedule-task-tool.js';
+export { legacyImportCommandId } from './legacy-import-command-id.js';
+export { legacyDelivery, legacySchedule, previewLegacyQuillaryTasks, type LegacyTaskPreviewOptions } from './legacy-quillary-task-preview.js';
