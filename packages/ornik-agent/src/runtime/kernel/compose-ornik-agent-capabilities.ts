@@ -91,8 +91,8 @@ import {
   DEFINITION_LOOKUP_AGENT_CHECKS,
   SHIPPED_BUNDLE_CATALOG,
   UNAVAILABLE_BROWSER_COMMANDS,
-  UNAVAILABLE_EXTERNAL_TOOLS,
 } from './kernel-stand-ins.js';
+import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
@@ -122,6 +122,8 @@ export interface OrnikAgentKernelOptions
   /** The owner's approvals of external resource roots, for the "resource_root.*" commands. */
   readonly resourceRootApprovals?: WorkResourceRootApprovals;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
+  /** The authority an external tools call is admitted under; none blocks the call. */
+  readonly toolAuthorityRevision?: () => string | undefined;
   /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
   readonly publishToolCallInput?: boolean;
   /** The workspace of the kernel's default binding; created as the owner's default when missing. */
@@ -379,9 +381,10 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       notifications: notifications.ledger,
       toolPermissionEvaluator: new ToolPermissionEvaluator({
         browser: UNAVAILABLE_BROWSER_COMMANDS,
-        externalTools: UNAVAILABLE_EXTERNAL_TOOLS,
+        externalTools: EXTERNAL_TOOLS_PERMISSIONS,
         platform: options.platform,
       }),
+      ...(options.toolAuthorityRevision === undefined ? {} : { toolAuthorityRevision: options.toolAuthorityRevision }),
       toolPermissionDefaults: workspacePolicy.permissionDefaults,
       toolCurrentPolicyRevision: workspacePolicy.currentPolicyRevision,
       sessionApprovalRules,

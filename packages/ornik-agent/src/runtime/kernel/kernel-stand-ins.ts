@@ -1,5 +1,5 @@
 import type { AgentCompositionChecks } from '../../capabilities/collaboration/index.js';
-import type { BrowserCommandPort, ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
+import type { BrowserCommandPort } from '../../capabilities/governed-tools/index.js';
 import type { CapabilityBundleCatalog } from '../run-setup/index.js';
 import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
 import { CapabilityCompositionSchema } from '../../protocol/index.js';
@@ -41,12 +41,6 @@ export const UNAVAILABLE_BROWSER_COMMANDS: BrowserCommandPort = Object.freeze({
   parseBrowserCommand: (): never => {
     throw new Error('browser_unavailable');
   },
-});
-
-/** No sandboxed external tools are composed: every operation is judged unsafe, and nothing of its input is summarised. */
-export const UNAVAILABLE_EXTERNAL_TOOLS: ExternalToolsPort = Object.freeze({
-  externalToolsActionClass: () => 'unsafe' as const,
-  externalToolsApprovalSummary: () => Object.freeze({}),
 });
 
 /** Without the chat platforms no session has a chat route, so nothing reaches the outbox; a call that did would be refused. */

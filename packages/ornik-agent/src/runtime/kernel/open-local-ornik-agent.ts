@@ -53,6 +53,7 @@ import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { createKernelLogger, resolveOrnikLogger, type OrnikLogDestination } from '../../logging/index.js';
 import { createFetchTransport, createHttpClient, type HttpClient } from '../../network/index.js';
 import { createStdioMcpProcessHost } from '../../stdio-host/index.js';
+import { EXTERNAL_TOOLS_BUILD, type ExternalToolsCommandPort } from '../../external-tools/index.js';
 import { BraskNeutralSessionStore } from '../../session/index.js';
 import type { ObservationOptions } from '../observation/index.js';
 import type { RendererAttachmentsPort } from '../protocol-entry/index.js';
@@ -115,6 +116,8 @@ export interface OpenLocalOrnikAgentOptions {
   readonly stdioMcpHost?: StdioMcpProcessHost;
   /** Directories searched before the program search path. */
   readonly extraPathDirs?: readonly string[];
+  /** The desktop's command-line tool for Feishu documents; without it there is no external tools tool. */
+  readonly externalTools?: ExternalToolsCommandPort;
   /** What scheduling reads of the kernel options; each is described there. */
   readonly runtimeConfig?: OrnikAgentKernelOptions['runtimeConfig'];
   readonly scheduledTaskTimer?: OrnikAgentKernelOptions['scheduledTaskTimer'];
@@ -248,6 +251,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     const sessionReads = new SqliteSessionReadViews({ database });
     const pendingWrites = new PendingWorkspaceWrites(options.dataDirectory);
     pendingWrites.recoverInterrupted();
+    const { externalTools } = options;
     const toolRegistry = createNativeToolRegistry({
       workspaceRoot: options.workspaceRoot,
       resolveSkillRoot: (sessionId, identity) => resourceRuntime.skillRootForExecution(sessionId, identity),
@@ -266,6 +270,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
         store: artifactStore,
         resolveIdentity: (sessionId) => resolveToolArtifactIdentity(sessionReads, sessionId),
       },
+      ...(externalTools === undefined ? {} : { externalTools, factories: { externalTools: EXTERNAL_TOOLS_BUILD } }),
     });
     toolRegistry.registerContribution({
       definition: createRunStatusToolDefinition(),
@@ -344,6 +349,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.clusterTelemetrySink === undefined ? {} : { clusterTelemetrySink: options.clusterTelemetrySink }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
       ...schedulingOptionsOf(options),
+      // Attested when an external tools call is admitted, and compared again when it runs.
+      ...(externalTools === undefined ? {} : { toolAuthorityRevision: () => externalTools.currentAuthorityRevision() ?? undefined }),
       beforeClose: async () => {
         try {
           await options.beforeClose?.();
