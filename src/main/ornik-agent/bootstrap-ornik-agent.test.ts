@@ -91,7 +91,9 @@ describe('the agent bootstrap', () => {
     const webSearch = { search: async () => ({ status: 'failed', code: 'unavailable' }) } as never;
     const rendererAttachments = { validate: async () => undefined };
     const clusterTelemetrySink = () => undefined;
+    const externalTools = { currentAuthorityRevision: () => null, run: async () => ({ exitCode: 0, stdout: '', stderr: '' }) };
     const given = bootstrapOptions(dataDirectory(), {
+      externalTools,
       rendererAttachments,
       clusterTelemetrySink,
       executionEnvironmentRouter: { qualifyRelease: async () => true },
@@ -107,9 +109,10 @@ describe('the agent bootstrap', () => {
       'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
       'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
       'modelConnectionClaimCustody', 'clusterTelemetrySink', 'piUserAgentDir', 'sharedPiSkillsDir', 'resolveInstalledSkills', 'stdioMcpHost',
+      'externalTools',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
-    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments, clusterTelemetrySink, piUserAgentDir: '/home/u/.pi/agent' });
+    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments, clusterTelemetrySink, piUserAgentDir: '/home/u/.pi/agent', externalTools });
     // An empty shared skills directory is never handed on as a root.
     expect(records[0]).not.toHaveProperty('sharedPiSkillsDir');
     expect(typeof records[0]?.resolveInstalledSkills).toBe('function');
