@@ -242,7 +242,7 @@ describe('running the Feishu command-line tool', () => {
     expect(result.stdout.length).toBe(1_048_576);
   });
 
-  it.each([
+  it.each<[string, { readonly timeoutMs?: number; readonly abortAfterMs?: number }, number]>([
     ['a time-out', { timeoutMs: 300 }, 124],
     ['an abort', { abortAfterMs: 300 }, 130],
     ['an abort before the start', { abortAfterMs: 0 }, 130],
