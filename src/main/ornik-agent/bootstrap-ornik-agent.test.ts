@@ -103,19 +103,30 @@ describe('the agent bootstrap', () => {
       piUserAgentDir: '/home/u/.pi/agent',
       sharedPiSkillsDir: '',
       resolveInstalledSkills: async () => [],
+      piRuntimeIdentity: 'pi:sha256:1',
+      executableSkillEnvironment: { SKILL_TOKEN_FILE: '/run/token' },
     });
     await bootstrapOrnikAgent(given, host);
     const taken: ReadonlyArray<keyof DesktopKernelOptions> = [
       'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
       'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
       'modelConnectionClaimCustody', 'clusterTelemetrySink', 'piUserAgentDir', 'sharedPiSkillsDir', 'resolveInstalledSkills', 'stdioMcpHost',
-      'externalTools',
+      'piRuntimeIdentity', 'executableSkillEnvironment', 'externalTools',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
     expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments, clusterTelemetrySink, piUserAgentDir: '/home/u/.pi/agent', externalTools });
     // An empty shared skills directory is never handed on as a root.
     expect(records[0]).not.toHaveProperty('sharedPiSkillsDir');
     expect(typeof records[0]?.resolveInstalledSkills).toBe('function');
+    expect(records[0]).toMatchObject({ piRuntimeIdentity: 'pi:sha256:1', executableSkillEnvironment: { SKILL_TOKEN_FILE: '/run/token' } });
+  });
+
+  it('hands on the host\'s report that executable skills are unavailable, and no skill environment that is not one', async () => {
+    const { host, records } = recordingHost({});
+    const given = bootstrapOptions(dataDirectory(), { executableSkillsUnavailable: { code: 'pi_package_identity_unavailable' }, executableSkillEnvironment: { PATH: 1 } });
+    await bootstrapOrnikAgent(given, host);
+    expect(records[0]).toMatchObject({ executableSkillsUnavailable: { code: 'pi_package_identity_unavailable' } });
+    expect(records[0]).not.toHaveProperty('executableSkillEnvironment');
   });
 
   it('binds the pack activation store with official packs, and unbinds it and closes the ledger when the open fails', async () => {

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openLocalOrnikAgent, openOrnikNodeSqliteDatabase, type LedgerDatabase, type OpenLocalOrnikAgentOptions, type OrnikAgent } from '@ornik/agent';
+import { openLocalOrnikAgent, openOrnikNodeSqliteDatabase, type LedgerDatabase, type OpenLocalOrnikAgentOptions, type OrnikAgent, type SkillSpawnEnvironment } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { composeDesktopObservation } from './desktop-observation.js';
 import { readDesktopObservationSettings, type ObservationSettingsStorage } from './observation-settings.js';
@@ -52,6 +52,13 @@ function attestsPrograms(custody: unknown): custody is KernelEvidenceCustody {
   return typeof custody === 'object' && custody !== null && typeof (custody as { readonly attest?: unknown }).attest === 'function';
 }
 
+/** The skill relay's environment for skill processes: a function of the spawn's context, or fixed variables. */
+function skillSpawnEnvironmentOf(value: unknown): SkillSpawnEnvironment | undefined {
+  if (typeof value === 'function') return value as SkillSpawnEnvironment;
+  if (typeof value !== 'object' || value === null) return undefined;
+  return Object.values(value).every((entry) => typeof entry === 'string') ? (value as Readonly<Record<string, string>>) : undefined;
+}
+
 interface OpenedPlaces {
   readonly database: LedgerDatabase;
   readonly workspaceRoot: string;
@@ -98,6 +105,9 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     // An empty shared skills directory is no root: the kernel's default stands then.
     ...fieldWhenGiven('sharedPiSkillsDir', options.sharedPiSkillsDir === '' ? undefined : options.sharedPiSkillsDir),
     ...fieldWhenGiven('resolveInstalledSkills', options.resolveInstalledSkills),
+    ...fieldWhenGiven('piRuntimeIdentity', typeof options.piRuntimeIdentity === 'string' ? options.piRuntimeIdentity : undefined),
+    ...fieldWhenGiven('executableSkillsUnavailable', options.executableSkillsUnavailable),
+    ...fieldWhenGiven('executableSkillEnvironment', skillSpawnEnvironmentOf(options.executableSkillEnvironment)),
     ...places.custodies,
   };
 }

@@ -17,6 +17,7 @@ import {
   type RuntimeWorkspaces,
   type WorkArtifactStore,
   type WorkAssemblyOptions,
+  type WorkExecutableSkills,
   type WorkMemoryWorkspaceState,
   type WorkResourceRootApprovals,
   type WorkSessionBinding,
@@ -72,6 +73,8 @@ export interface KernelWorkInput {
   /** A deleted session's resources are released; a workspace's sessions reload after its packs change. */
   readonly declarativeResources?: { releaseSession(sessionId: string): void; requestWorkspaceReload(workspaceId: string): Promise<unknown> };
   readonly resourceRootApprovals?: WorkResourceRootApprovals;
+  /** A workspace's deletion ends its skill processes and deletes their state; a session's releases its references. */
+  readonly executableSkills?: WorkExecutableSkills;
 }
 
 export interface KernelWork {
@@ -97,6 +100,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     ...(input.artifactStore === undefined ? {} : { artifactStore: input.artifactStore }),
     ...(input.declarativeResources === undefined ? {} : { declarativeResources: input.declarativeResources }),
     ...(input.resourceRootApprovals === undefined ? {} : { resourceRootApprovals: input.resourceRootApprovals }),
+    ...(input.executableSkills === undefined ? {} : { executableSkills: input.executableSkills }),
   };
   const isIntegrationWorkspace = (): boolean => false;
   const neighbours = createKernelReadNeighbours(input.logger.child('collaboration.workflow_progress'));

@@ -49,6 +49,7 @@ import {
   type RuntimeModelConnectionsOptions,
 } from '../../capabilities/model-connections/index.js';
 import type { ComposedDeclarativeResourceRuntime } from '../../capabilities/skills/index.js';
+import type { ExecutableSkillRuntime } from '../../capabilities/executable-skills/index.js';
 import {
   RuntimeWorkspaces,
   WorkOwnerFacts,
@@ -121,6 +122,8 @@ export interface OrnikAgentKernelOptions
   readonly resourceRuntime?: ComposedDeclarativeResourceRuntime;
   /** The owner's approvals of external resource roots, for the "resource_root.*" commands. */
   readonly resourceRootApprovals?: WorkResourceRootApprovals;
+  /** Recovers before boot and stops before the host's own close hook; a workspace's deletion ends its processes and state. */
+  readonly executableSkills?: ExecutableSkillRuntime;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
   /** The authority an external tools call is admitted under; none blocks the call. */
   readonly toolAuthorityRevision?: () => string | undefined;
@@ -195,6 +198,7 @@ export interface OrnikAgentCapabilities {
   readonly scheduling: WorkSchedulingKernel &
     WorkSchedulingRuntime & { readonly programStop: ScheduledProgramStopHolder; readonly evidenceCustody?: RegisteredProgramEvidenceCustody };
   readonly collaboration: RuntimeCollaborationCapability;
+  readonly executableSkills?: ExecutableSkillRuntime;
   hasRecordedCommand(commandId: string): boolean;
 }
 
@@ -237,6 +241,9 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
 
   // Foundation.
   const beforeCloseHooks: BeforeCloseHook[] = [];
+  const { executableSkills } = options;
+  // Skill processes end before the host's own hook takes the kernel's other processes down.
+  if (executableSkills !== undefined) beforeCloseHooks.push(() => executableSkills.shutdown());
   if (options.beforeClose !== undefined) beforeCloseHooks.push(options.beforeClose);
   const lifecycle = new OrnikAgentLifecycle({
     database,
@@ -247,6 +254,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger: logger.child('runtime.lifecycle'),
     afterStop: () => observation.shutdown(),
     ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
+    // What a crashed host left running or half-written is settled before any run resumes.
+    ...(executableSkills === undefined ? {} : { beforeBoot: async () => void (await executableSkills.startup()) }),
     beforeClose: () => runBeforeCloseHooks(beforeCloseHooks),
   });
   // The publications take the rows it wrote, instead of reading them back after each commit.
@@ -459,6 +468,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     bundleRegistryForOwner,
     beforeCloseHooks,
     logger,
+    ...(executableSkills === undefined ? {} : { executableSkills }),
     scheduledTasks: scheduling.workspaceState,
     // A deleted session's monitors go with it; they are assembled with admission below.
     releaseHostSessionResources: (sessionId) => void monitors.registry.cancelAllForSession(sessionId),
@@ -728,6 +738,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       ...(options.registeredProgramEvidenceCustody === undefined ? {} : { evidenceCustody: options.registeredProgramEvidenceCustody }),
     },
     collaboration,
+    ...(executableSkills === undefined ? {} : { executableSkills }),
     hasRecordedCommand: (commandId) => readCommandReceipt(database, commandId) !== null,
   };
 }

@@ -398,6 +398,7 @@ describe('the role ports of doors not composed yet', () => {
       'imBinding',
       'notificationDelivery',
       'imDelivery',
+      'executableSkills',
     ]);
     expect(agent.imBinding.getImBotSettings('feishu', 'c1')).toEqual({ guests: 'off', senderAllowlist: [], chatAllowlist: [] });
     await expect(agent.imBinding.ensureImInbox('feishu', {})).resolves.toEqual({ status: 'unavailable', reason: 'unknown_provider' });

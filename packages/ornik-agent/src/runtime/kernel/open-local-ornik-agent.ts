@@ -58,6 +58,7 @@ import { BraskNeutralSessionStore } from '../../session/index.js';
 import type { ObservationOptions } from '../observation/index.js';
 import type { RendererAttachmentsPort } from '../protocol-entry/index.js';
 import { prepareOrnikAgentLedger } from '../lifecycle/index.js';
+import { composeKernelExecutableSkills, executableSkillResourcesOf, type KernelExecutableSkillOptions } from './compose-kernel-executable-skills.js';
 import { kernelRetainedResourceRevisions } from './kernel-resource-retention.js';
 import { openOrnikAgent, type OpenOrnikAgentOptions } from './open-ornik-agent.js';
 import type { OrnikAgent } from './ornik-agent-role-ports.js';
@@ -71,7 +72,7 @@ export interface LedgerPreparedFacts {
   readonly schemaVersion: number;
 }
 
-export interface OpenLocalOrnikAgentOptions {
+export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions {
   readonly database: LedgerDatabase;
   /** The account's runtime directory beside "runtime.sqlite". */
   readonly dataDirectory: string;
@@ -219,6 +220,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     const trustLookup = new RuntimeWorkspaces({ database: options.database });
     const piAgentDir = directoryOrHome(options.piUserAgentDir, '.pi', 'agent');
     const resourceRootApprovals = new ResourceRootApprovalLedger({ database, ownerId: prepared.ownerId, piAgentDir });
+    // Built once the resource runtime exists; the revisions its grants still name are kept by the snapshot clean-up.
+    let executableSkills: ReturnType<typeof composeKernelExecutableSkills>;
     const resourceRuntime = createDeclarativeResourceRuntime({
       profileRoot: options.dataDirectory,
       piAgentDir,
@@ -229,9 +232,23 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       isWorkspaceTrusted: ({ workspaceId, gitRootRealPath }) =>
         workspaceId === null ? Promise.resolve(false) : isWorkspaceResourceRootTrusted(database, workspaceId, gitRootRealPath),
       isExternalRootApproved: (realPath) => resourceRootApprovals.isApproved(realPath),
-      additionalRetainedRevisions: async () => kernelRetainedResourceRevisions(database, neutralSessionStore),
+      additionalRetainedRevisions: async () => [
+        ...kernelRetainedResourceRevisions(database, neutralSessionStore),
+        ...(executableSkills?.retainedResourceRevisions() ?? []),
+      ],
       ...(options.resolveInstalledSkills === undefined ? {} : { resolveInstalledSkills: options.resolveInstalledSkills }),
       logger: kernelLogger.child('resources.declarative'),
+    });
+    executableSkills = composeKernelExecutableSkills({
+      options,
+      database,
+      dataDirectory: options.dataDirectory,
+      ownerId: prepared.ownerId,
+      platform: options.platform,
+      architecture: options.architecture,
+      runtimeBuildDigest,
+      resources: executableSkillResourcesOf(resourceRuntime),
+      logger: kernelLogger,
     });
     const { loop } = createProductionAgentLoop({
       ownerId: prepared.ownerId,
@@ -255,6 +272,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     const toolRegistry = createNativeToolRegistry({
       workspaceRoot: options.workspaceRoot,
       resolveSkillRoot: (sessionId, identity) => resourceRuntime.skillRootForExecution(sessionId, identity),
+      ...(executableSkills === undefined ? {} : { executableSkills }),
       exec: { foregroundRegistry: foreground.registry, ...(background === undefined ? {} : { backgroundRegistry: background.registry }) },
       catalogOptions: {
         // Copies of written and delivered files live beside the data, never inside the workspace.
@@ -340,6 +358,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       agentLoop: loop,
       resourceRuntime,
       resourceRootApprovals,
+      ...(executableSkills === undefined ? {} : { executableSkills }),
       neutralSessionStore,
       ...(options.observation === undefined ? {} : { observation: options.observation }),
       ...(options.publishToolCallInput === undefined ? {} : { publishToolCallInput: options.publishToolCallInput }),

@@ -23,6 +23,7 @@ import {
 } from '../../host/index.js';
 import { DesktopCredentialStagingReferenceSchema, RegisteredProgramRegisterCommandSchema, SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeStatus } from '../../protocol/index.js';
 import type { HttpClient } from '../../network/index.js';
+import type { ExecutableSkillRuntime } from '../../capabilities/executable-skills/index.js';
 import {
   CollaborationProtocolHandler,
   GovernedToolsProtocolHandler,
@@ -149,6 +150,8 @@ export interface OrnikAgent {
     claimImDeliveries(limit: number, allowedProviders: readonly string[]): readonly never[];
     settleImDelivery(input: unknown): boolean;
   };
+  /** Present when the host could pin the agent runtime: the skill service plans and grants through it. */
+  readonly executableSkills?: ExecutableSkillRuntime;
 }
 
 /** Reads the command type of a request not parsed yet, without trusting its shape. */
@@ -461,6 +464,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       settleNotificationDelivery: (settlement) => capabilities.notifications.settle(settlement),
     },
     imDelivery: { claimImDeliveries: () => [], settleImDelivery: () => false },
+    ...(capabilities.executableSkills === undefined ? {} : { executableSkills: capabilities.executableSkills }),
   };
   ADAPTERS.set(agent, adapter);
   return agent;
