@@ -12,6 +12,7 @@ import {
   type ToolExecutorResult,
 } from '../../protocol/index.js';
 import { SCHEDULE_TASK_TOOL_ID } from '../../runtime/admission/index.js';
+import type { TrustedRunSchedule } from './scheduled-task-protocol-handler.js';
 
 export const SCHEDULE_TASK_TOOL_REVISION = '5';
 
@@ -145,14 +146,7 @@ export function resolveSchedule(schedule: ScheduleTaskScheduleInput, now: () => 
 
 /** Creates the task for the calling run; throws an error whose message is a code. */
 export interface ScheduleTaskService {
-  schedule(request: {
-    readonly commandId: string;
-    readonly runId: string;
-    readonly sessionId: string;
-    readonly workspaceId: string;
-    readonly sourceInputHash: string;
-    readonly definition: Readonly<Record<string, unknown>>;
-  }): { readonly taskId: string; readonly revision: number; readonly label: string };
+  schedule(request: TrustedRunSchedule): { readonly taskId: string; readonly revision: number; readonly label: string };
 }
 
 /** The handler's code; a message that is no code is not passed to the model as one. */
