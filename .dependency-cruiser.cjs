@@ -27,7 +27,11 @@ function file(path) {
 // share a layer may use each other, as long as no circle runs between them.
 const KERNEL_LAYERS = [
   { name: 'support', paths: [folder(`${KERNEL}/support`), folder(`${KERNEL}/images`)] },
-  { name: 'protocol-logging', paths: [folder(`${KERNEL}/protocol`), folder(`${KERNEL}/logging`)] },
+  // The chat-platform adapters hold the connection contracts that the protocol's connection views are made of.
+  {
+    name: 'protocol-logging',
+    paths: [folder(`${KERNEL}/protocol`), folder(`${KERNEL}/logging`), folder(`${KERNEL}/adapters`)],
+  },
   {
     name: 'files-network-credentials',
     paths: [folder(`${KERNEL}/files`), folder(`${KERNEL}/network`), folder(`${KERNEL}/credentials`)],

@@ -849,6 +849,32 @@ export {
   type ImRuntimeCommand,
 } from './im-contract.js';
 export { ImAgentBindingCommandOutcomeSchema, ImCommandResultSchema } from './domain-command-outcomes.js';
+export {
+  canonicalImIngressPayload,
+  ImInboundAttachmentReferenceSchema,
+  ImInboundContentSchema,
+  ImInboundTextContentSchema,
+  ImIngressOutcomeSchema,
+  ImIngressRejectionReasonSchema,
+  ImInteractionDecisionSchema,
+  ImUnreadableContentKindSchema,
+  ImVerifiedIngressSchema,
+  MAX_IM_INBOUND_ATTACHMENTS,
+  MAX_IM_INBOUND_TEXT_UNITS,
+  OpaqueProviderIdSchema,
+  QUOTED_TEXT_SCALARS_MESSAGE,
+  StoredImIngressOutcomeSchema,
+  type ImInboundAttachmentReference,
+  type ImInboundContent,
+  type ImIngressOutcome,
+  type ImIngressRejectionReason,
+  type ImInteractionDecision,
+  type ImUnreadableContentKind,
+  type ImVerifiedIngress,
+  type StoredImIngressOutcome,
+} from './im-verified-ingress.js';
+// The chat platforms' connection inputs and views, which the desktop's connectors parse and the pages show.
+export * from '../adapters/index.js';
 export { isTimeZone } from './time-zone.js';
 export {
   ExternalImDeliveryTargetSchema,

@@ -1,13 +1,26 @@
 import { z } from 'zod';
+import { DISCORD_CONNECTION_RUNTIME_VIEW_SHAPE } from '../adapters/discord/index.js';
+import { FEISHU_CONNECTION_RUNTIME_VIEW_SHAPE } from '../adapters/feishu/index.js';
+import { TELEGRAM_CONNECTION_RUNTIME_VIEW_SHAPE } from '../adapters/telegram/index.js';
+import { WECHAT_CONNECTION_RUNTIME_VIEW_SHAPE } from '../adapters/wechat/index.js';
+import { WECOM_CONNECTION_RUNTIME_VIEW_SHAPE } from '../adapters/wecom/index.js';
+import { WHATSAPP_CONNECTION_RUNTIME_VIEW_SHAPE } from '../adapters/whatsapp/index.js';
 import { commandRecord } from './command-record.js';
 import { RuntimeRequestIdSchema } from './identifier-schemas.js';
 import { ImProviderSchema } from './im-vocabulary.js';
 import { queryRequest } from './query-request.js';
 import { trimmedText } from './schema-vocabulary.js';
 
-// An IM connection's view is built by the IM host; only its provider is
-// checked here, the rest passes through.
-export const ImConnectionViewSchema = z.looseObject({ provider: ImProviderSchema });
+// What the kernel and the pages may see of a connection: the provider's
+// runtime view, closed, so that no field of the full view gets through.
+export const ImConnectionViewSchema = z.discriminatedUnion('provider', [
+  z.strictObject({ provider: z.literal('feishu'), ...FEISHU_CONNECTION_RUNTIME_VIEW_SHAPE }),
+  z.strictObject({ provider: z.literal('telegram'), ...TELEGRAM_CONNECTION_RUNTIME_VIEW_SHAPE }),
+  z.strictObject({ provider: z.literal('whatsapp'), ...WHATSAPP_CONNECTION_RUNTIME_VIEW_SHAPE }),
+  z.strictObject({ provider: z.literal('discord'), ...DISCORD_CONNECTION_RUNTIME_VIEW_SHAPE }),
+  z.strictObject({ provider: z.literal('wecom'), ...WECOM_CONNECTION_RUNTIME_VIEW_SHAPE }),
+  z.strictObject({ provider: z.literal('wechat'), ...WECHAT_CONNECTION_RUNTIME_VIEW_SHAPE }),
+]);
 export type ImConnectionView = z.infer<typeof ImConnectionViewSchema>;
 
 /** What the IM host reports after it deleted an inbox's state. */

@@ -1,5 +1,6 @@
 export * from './contracts.js';
 export { canonicalCommandPayload, type CanonicalCommandPayload } from './canonical-command-payload.js';
+export { imIngressPayload, type ImIngressPayload } from './im-ingress-payload-hash.js';
 export {
   StopAgentParticipationCommandSchema,
   StopAgentParticipationPayloadSchema,

@@ -8,7 +8,7 @@ const imChange = {
   transient: true,
   publicationId: FIXTURE_IDS.publication,
   type: 'im.connection.changed',
-  payload: { connection: { provider: 'feishu', status: 'connected' } },
+  payload: { connection: { provider: 'feishu', configured: true, appId: 'cli_1', domain: 'feishu', status: 'connected', errorCode: null } },
 };
 const modelChange = {
   type: 'model_connection.catalog_changed',

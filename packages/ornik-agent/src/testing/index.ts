@@ -44,3 +44,4 @@ export {
   type ExecutableSkillFixture,
   type SkillFixtureFile,
 } from './executable-skill-fixture.js';
+export { createImLedgerFixture, IM_INBOX_WORKSPACE_ID, type ImLedgerFixture } from './im-ledger-fixture.js';

@@ -1,4 +1,6 @@
 import type { CommandAck, RuntimeStatus } from '../protocol/index.js';
+import { createKernelLogger } from '../logging/index.js';
+import { createRecordingLogDestination } from './recording-log-destination.js';
 import { testUuid } from './work-ledger-rows.js';
 import type { ExternalCommandClaim } from '../runtime/commands/index.js';
 import type { RendererProtocolAdapterPorts } from '../runtime/protocol-entry/index.js';
@@ -90,8 +92,8 @@ export function recordingPorts(overrides: Partial<RendererProtocolAdapterPorts> 
         [
           'telegram',
           {
-            getView: record('im.getView', () => ({ provider: 'telegram', configured: true, botId: 'bot-1' })),
-            unbind: record('im.unbind', async () => ({ provider: 'telegram', configured: false })),
+            getView: record('im.getView', () => ({ provider: 'telegram', configured: true, botId: 'bot-1', username: null, status: 'connected', errorCode: null })),
+            unbind: record('im.unbind', async () => ({ provider: 'telegram', configured: false, botId: null, username: null, status: 'disconnected', errorCode: null })),
             deleteInboxState: record('im.deleteInboxState', async () => ({ provider: 'telegram' })),
             subscribe: () => () => undefined,
           },
@@ -113,6 +115,7 @@ export function recordingPorts(overrides: Partial<RendererProtocolAdapterPorts> 
       invoke: record('connectedSources.invoke', async (requestId: string) => rejectedOutcome(requestId)),
       list: record('connectedSources.list', () => []),
     },
+    logger: createKernelLogger({ destination: createRecordingLogDestination() }),
     ...overrides,
   };
   return { ports, calls };

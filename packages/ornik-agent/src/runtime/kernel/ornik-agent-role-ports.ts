@@ -283,6 +283,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     },
     ...(input.rendererAttachments === undefined ? {} : { rendererAttachments: input.rendererAttachments }),
     connectedSources: capabilities.workCapability.sources.createConnectedSourceProtocol(lenientCredentials),
+    logger: capabilities.logger,
   });
 
   const storedCredential = (connectionId: string | undefined): string | null => {

@@ -152,12 +152,22 @@ describe('IM connection unbind', () => {
     ['another bot is now the view’s', { connectionId: 'bot-1' }, { configured: true, botId: 'bot-2' }, ['bot-1'], ['telegram:bot-1']],
     ['the same bot is still the view’s', { connectionId: 'bot-1' }, { configured: true, botId: 'bot-1' }, ['bot-1'], []],
     ['the primary bot of a provider that stays configured', {}, { configured: true, botId: 'bot-2' }, ['primary'], []],
-    ['the last bot of the provider', {}, { configured: false }, ['primary'], ['telegram:bot-1']],
+    ['the last bot of the provider', {}, { configured: false, botId: null }, ['primary'], ['telegram:bot-1']],
   ])('releases bindings only when removal is confirmed: %s', async (_name, fields, after, expectedUnbound, expectedReleased) => {
-    const { adapter, released, unbound } = bots({ provider: 'telegram', configured: true, botId: 'bot-1' }, { provider: 'telegram', ...after });
+    const view = { provider: 'telegram', configured: true, botId: 'bot-1', username: null, status: 'connected', errorCode: null };
+    const { adapter, released, unbound } = bots(view, { ...view, ...after });
     await expect(adapter.command(command('im.connection.unbind', { provider: 'telegram', ...fields }))).resolves.toMatchObject({ status: 'accepted' });
     expect(unbound).toEqual(expectedUnbound);
     expect(released).toEqual(expectedReleased);
+  });
+
+  it('answers an unbind whose view holds a full-view field as unknown, and keeps the field from the receipt', async () => {
+    const view = { provider: 'telegram', configured: false, botId: null, username: null, status: 'disconnected', errorCode: null };
+    const { adapter, released } = bots(view, { ...view, ownerPairing: { code: '12345678', expiresAt: 0, attemptsRemaining: 1 } });
+    const outcome = await adapter.command(command('im.connection.unbind', { provider: 'telegram' }));
+    expect(outcome).toMatchObject({ status: 'rejected', remediation: { action: 'refresh' } });
+    expect(JSON.stringify(outcome)).not.toContain('12345678');
+    expect(released).toEqual([]);
   });
 
   it('does not confirm removal from a view that is not a record', () => {

@@ -8,6 +8,7 @@ import {
   ImAgentBindingCommandSchema,
   ImCommandOutcomeSchema,
   ImCommandResultSchema,
+  ImConnectionViewSchema,
   ImRuntimeCommandSchema,
   RuntimeCommandOutcomeSchema,
   type ImRuntimeCommand,
@@ -170,7 +171,8 @@ async function executeImConnection(
     command.connectionId !== undefined && port.unbindConnection !== undefined
       ? await port.unbindConnection(command.connectionId)
       : await port.unbind();
-  const result = ImCommandResultSchema.parse(view);
+  // Only the closed runtime view may answer an unbind: it is stored in the receipt and shown to the page.
+  const result = ImConnectionViewSchema.parse(view);
   if (released !== undefined && connectionRemovalConfirmed(result, command.connectionId)) {
     bindings?.disconnectConnection(command.provider, released);
   }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ZodError } from 'zod';
 import { decodeRuntimeCommandOutcome, type CommandAck, type RuntimeQueryRequest } from '../../protocol/index.js';
+import { createKernelLogger } from '../../logging/index.js';
+import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { recordingPorts, REQUEST, SESSION } from '../../testing/renderer-protocol-fakes.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { RendererProtocolAdapter } from './renderer-protocol-adapter.js';
@@ -223,8 +225,25 @@ describe('RendererProtocolAdapter queries', () => {
       requestId: REQUEST,
       query: 'im_connections',
       cursor: 3,
-      value: { connections: [{ provider: 'telegram', configured: true, botId: 'bot-1' }] },
+      value: { connections: [{ provider: 'telegram', configured: true, botId: 'bot-1', username: null, status: 'connected', errorCode: null }] },
     });
+  });
+
+  it('leaves a connection view that is not closed out of "im_connections" and logs it', async () => {
+    const destination = createRecordingLogDestination();
+    const good = { provider: 'discord', configured: true, botId: 'd-1', username: null, status: 'connected', errorCode: null };
+    const connection = (view: object) => ({ getView: () => view, unbind: async () => view, deleteInboxState: async () => ({}), subscribe: () => () => undefined });
+    const { ports } = recordingPorts({
+      logger: createKernelLogger({ destination }),
+      imConnections: {
+        connections: new Map([
+          ['telegram', connection({ ...good, provider: 'telegram', ownerPairing: { code: '12345678', expiresAt: 0, attemptsRemaining: 1 } })],
+          ['discord', connection(good)],
+        ]),
+      },
+    });
+    await expect(new RendererProtocolAdapter(ports).query(query('im_connections'))).resolves.toMatchObject({ value: { connections: [good] } });
+    expect(destination.withEvent('ornik.im.connection_view.refused')).toMatchObject([{ context: { provider: 'telegram' } }]);
   });
 
   it.each([

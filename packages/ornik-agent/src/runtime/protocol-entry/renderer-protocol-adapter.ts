@@ -177,9 +177,15 @@ export class RendererProtocolAdapter {
    */
   subscribe(input: unknown, listener: PublicationFrameListener): () => void {
     const request = parseSubscribeRequest(input);
-    const { read, modelPublications, imConnections, randomUuid } = this.#ports;
+    const { read, modelPublications, imConnections, randomUuid, logger } = this.#ports;
     return subscribeRendererPublications(
-      { read, modelPublications, ...(imConnections === undefined ? {} : { imConnections }), ...(randomUuid === undefined ? {} : { randomUuid }) },
+      {
+        read,
+        modelPublications,
+        logger,
+        ...(imConnections === undefined ? {} : { imConnections }),
+        ...(randomUuid === undefined ? {} : { randomUuid }),
+      },
       request,
       listener,
     );

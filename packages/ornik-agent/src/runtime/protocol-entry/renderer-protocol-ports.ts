@@ -1,3 +1,4 @@
+import type { KernelLogger } from '../../logging/index.js';
 import type {
   CommandAck,
   FirstSendBootstrapCommand,
@@ -144,4 +145,5 @@ export interface RendererProtocolAdapterPorts {
   readonly connectedSources?: ConnectedSourcesPort;
   /** Fresh ids of the transient IM connection publications. */
   readonly randomUuid?: () => string;
+  readonly logger: KernelLogger;
 }

@@ -18,6 +18,7 @@ import {
   type RuntimeQueryRequest,
 } from '../../protocol/index.js';
 import { SnapshotWithCheckedTimelineSchema } from '../../session/index.js';
+import { closedImConnectionView } from './im-connection-view-filter.js';
 import { PROJECT_DIRECTORY_REFERENCE_UNAVAILABLE, RUNTIME_QUERY_FAILED, WORK_OPERATION_UNAVAILABLE } from './protocol-entry-codes.js';
 import type { RendererProtocolAdapterPorts } from './renderer-protocol-ports.js';
 import { parseQueryRequest } from './parse-renderer-requests.js';
@@ -60,6 +61,7 @@ type QueryPorts = Pick<
   | 'feishu'
   | 'imConnections'
   | 'imAgentBindings'
+  | 'logger'
 >;
 
 /** The installer before its first attempt: what a kernel without the chat platforms shows. */
@@ -69,8 +71,10 @@ export function feishuInstallerView(ports: Pick<QueryPorts, 'feishu'>): FeishuIn
   return FeishuInstallerViewSchema.parse(ports.feishu === undefined ? IDLE_FEISHU_INSTALLER : ports.feishu.installer.getView());
 }
 
-export function imConnectionViews(ports: Pick<QueryPorts, 'imConnections'>): ImConnectionsView {
-  const connections = [...(ports.imConnections?.connections.values() ?? [])].map((connection) => connection.getView());
+export function imConnectionViews(ports: Pick<QueryPorts, 'imConnections' | 'logger'>): ImConnectionsView {
+  const connections = [...(ports.imConnections?.connections.values() ?? [])]
+    .map((connection) => closedImConnectionView(connection.getView(), ports.logger))
+    .filter((view) => view !== null);
   return ImConnectionsViewSchema.parse({ connections });
 }
 

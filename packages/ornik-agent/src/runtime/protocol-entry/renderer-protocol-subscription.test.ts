@@ -4,6 +4,8 @@ import type { ModelConnectionPublication, RuntimePublicationFrame, TrustedAccumu
 import { RuntimeLedgerReadModel } from '../../session/index.js';
 import { createTestReadNeighbours } from '../../testing/runtime-ledger-read-fakes.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
+import { createKernelLogger } from '../../logging/index.js';
+import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { RuntimePublications } from '../publications/runtime-publications.js';
 import type { ImConnectionPort, RendererModelPublicationsPort } from './renderer-protocol-ports.js';
@@ -61,6 +63,10 @@ const commit = () => {
   publications.publishCommitted();
 };
 
+function silentLogger() {
+  return createKernelLogger({ destination: createRecordingLogDestination() });
+}
+
 function imPort() {
   const listeners = new Set<(view: unknown) => void>();
   const port: ImConnectionPort = {
@@ -84,7 +90,7 @@ describe('subscribeRendererPublications', () => {
     const models = modelPublications(2);
     const frames: Frame[] = [];
     const stop = subscribeRendererPublications(
-      { read: publications, modelPublications: models },
+      { read: publications, modelPublications: models, logger: silentLogger() },
       { subscriptionId: SUBSCRIPTION, afterCursor: 1, afterModelConnectionCursor: 0 },
       (frame) => frames.push(frame),
     );
@@ -112,21 +118,28 @@ describe('subscribeRendererPublications', () => {
     expect(frames).toEqual([]);
   });
 
-  it('frames IM connection changes as transients and stops them with the rest', () => {
+  it('frames IM connection changes as transients, leaves out views that are not closed, and stops them with the rest', () => {
     const im = imPort();
     const frames: Frame[] = [];
+    const destination = createRecordingLogDestination();
+    const logger = createKernelLogger({ destination });
+    const view = { provider: 'telegram', configured: false, botId: null, username: null, status: 'disconnected', errorCode: null };
     const stop = subscribeRendererPublications(
-      { read: publications, modelPublications: modelPublications(0), imConnections: { connections: new Map([['telegram', im.port]]) }, randomUuid: () => testUuid(0x77) },
+      { read: publications, modelPublications: modelPublications(0), imConnections: { connections: new Map([['telegram', im.port]]) }, randomUuid: () => testUuid(0x77), logger },
       { subscriptionId: SUBSCRIPTION, afterCursor: 0, afterModelConnectionCursor: 0 },
       (frame) => frames.push(frame),
     );
     expect(frames).toEqual([]);
-    im.change({ provider: 'telegram', configured: false });
+    im.change({ ...view, ownerPairing: { code: '12345678', expiresAt: 0, attemptsRemaining: 1 } });
+    expect(frames).toEqual([]);
+    expect(destination.withEvent('ornik.im.connection_view.refused')).toMatchObject([{ level: 'warn', context: { provider: 'telegram' } }]);
+    expect(JSON.stringify(destination.records)).not.toContain('12345678');
+    im.change(view);
     expect(frames).toEqual([
       {
         kind: 'publication',
         subscriptionId: SUBSCRIPTION,
-        publication: { transient: true, publicationId: testUuid(0x77), type: 'im.connection.changed', payload: { connection: { provider: 'telegram', configured: false } } },
+        publication: { transient: true, publicationId: testUuid(0x77), type: 'im.connection.changed', payload: { connection: view } },
         cursor: null,
         replay: false,
         replayable: false,
@@ -147,7 +160,7 @@ describe('subscribeRendererPublications', () => {
     const frames: Frame[] = [];
     expect(() =>
       subscribeRendererPublications(
-        { read: publications, modelPublications: models, imConnections: { connections: new Map([['telegram', failing]]) } },
+        { read: publications, modelPublications: models, imConnections: { connections: new Map([['telegram', failing]]) }, logger: silentLogger() },
         { subscriptionId: SUBSCRIPTION, afterCursor: 0, afterModelConnectionCursor: 0 },
         (frame) => frames.push(frame),
       ),

@@ -7,6 +7,8 @@ import {
   type RuntimeSubscribeRequest,
   type TrustedAccumulatedTransientFrame,
 } from '../../protocol/index.js';
+import type { KernelLogger } from '../../logging/index.js';
+import { closedImConnectionView } from './im-connection-view-filter.js';
 import type { RendererModelPublicationsPort, RendererReadPort, ImConnectionsPort } from './renderer-protocol-ports.js';
 
 /** Must not throw. */
@@ -17,6 +19,8 @@ export interface RendererSubscriptionSources {
   readonly modelPublications: RendererModelPublicationsPort;
   readonly imConnections?: ImConnectionsPort;
   readonly randomUuid?: () => string;
+  /** Told of every connection view that is left out. */
+  readonly logger: KernelLogger;
 }
 
 const cursorOf = (publication: object): number | null =>
@@ -59,11 +63,13 @@ export function subscribeRendererPublications(
     for (const connection of sources.imConnections?.connections.values() ?? []) {
       stops.push(
         connection.subscribe((view) => {
+          const closed = closedImConnectionView(view, sources.logger);
+          if (closed === null) return;
           const publication = ImConnectionPublicationSchema.parse({
             transient: true,
             publicationId: randomUuid(),
             type: 'im.connection.changed',
-            payload: { connection: view },
+            payload: { connection: closed },
           });
           listener(
             RuntimePublicationFrameSchema.parse({
