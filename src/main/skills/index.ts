@@ -1,9 +1,9 @@
 export { installReviewedLarkSkills, type InstallReviewedLarkSkills, type ReviewedLarkSkillsInstall } from './reviewed-lark-skills.js';
 export { ACCOUNT_SKILLS_DIRECTORY, LEGACY_SKILLS_DIRECTORY, migrateLegacyProductSkillsDirectory } from './migrate-legacy-product-skills-directory.js';
 export { isSafeSkillDirectoryName, normalizeSkillIdentityKey, STORE_META_FILE_NAME, toSkillDirectoryName } from './skill-directory-name.js';
-export { isSkillEntryName, PREVIOUS_COPY_INFIX, SKILL_STAGING_PREFIX, SKILL_TOMBSTONES_FILE_NAME, skillFolders, type SkillFolders } from './skill-folders.js';
+export { isPreviousCopyName, isSkillEntryName, PREVIOUS_COPY_INFIX, SKILL_STAGING_PREFIX, SKILL_TOMBSTONES_FILE_NAME, skillFolders, type SkillFolders } from './skill-folders.js';
 export { compareNumericVersion, normalizeNumericVersion } from './numeric-version.js';
-export { parseStoreMeta, readStoreMeta, type StoreMeta } from './store-meta.js';
+export { parseStoreMeta, readStoreMeta, readStoreMetaSync, writeStoreMetaFile, type StoreMeta } from './store-meta.js';
 export {
   EMPTY_SKILL_TOMBSTONES,
   isSkillTombstoned,
@@ -82,3 +82,112 @@ export {
   type SkillStoreCatalogItem,
   type SkillStoreCategory,
 } from './skill-center-adapter.js';
+export {
+  assertPublicDestination,
+  CANCEL_SETTLE_MS,
+  createIdleTimeout,
+  createSkillResourceDownloader,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_MAX_ATTEMPTS,
+  DEFAULT_MAX_REDIRECTS,
+  DEFAULT_SKILL_ZIP_LIMIT_BYTES,
+  DEFAULT_TIMEOUT_MS,
+  defaultRetryDelayMs,
+  isPublicIp,
+  PINNED_SKILL_DOWNLOAD_TRANSPORT,
+  resolvePublicAddresses,
+  RETRYABLE_STATUS,
+  SkillResourceDownloadError,
+  waitForRetry,
+  writeResponseBody,
+  type IdleTimeout,
+  type SkillDownloadAttemptReport,
+  type SkillDownloadInput,
+  type SkillDownloadRequestInit,
+  type SkillDownloadResult,
+  type SkillDownloadTransport,
+  type SkillResourceDownloadCode,
+  type SkillResourceDownloader,
+  type SkillResourceDownloaderOptions,
+} from './skill-resource-downloader.js';
+export {
+  deriveKernelSafeSkillName,
+  isKernelSafeSkillName,
+  MAX_SKILL_DESCRIPTION_LENGTH,
+  MAX_SKILL_NAME_LENGTH,
+  normalizeAllowedTools,
+  pickUniqueSkillName,
+  slugifySkillName,
+  truncateSkillDescription,
+  UNFIXABLE_ADMISSION_CODES,
+  type DeriveSkillNameInput,
+} from './skill-name-fixups.js';
+export { readSkillFrontmatterForFixup, rewriteSkillFrontmatter, stripFrontmatterFields, type FrontmatterForFixup, type SkillFrontmatterFixup } from './skill-frontmatter-fixup.js';
+export {
+  isJunkDirectoryName,
+  isJunkEntry,
+  isJunkFileName,
+  makeWritable,
+  pruneSkillBundleJunk,
+  removeSkillBundleEntry,
+  SKILL_JUNK_DIRECTORY_NAMES,
+  SKILL_JUNK_FILE_EXTENSIONS,
+  SKILL_JUNK_FILE_NAMES,
+} from './skill-bundle-junk.js';
+export {
+  findOverlongSkillPaths,
+  pruneOverlongOptionalFiles,
+  SKILL_OPTIONAL_DIRECTORY_NAMES,
+  WINDOWS_PATH_LIMIT,
+  WINDOWS_SKILL_RELATIVE_PATH_BUDGET,
+  type OverlongPathInput,
+  type PrunedOverlongPaths,
+} from './skill-overlong-paths.js';
+export {
+  admitLocalImportSource,
+  classifyImportError,
+  LOCAL_IMPORT_DIRECTORY_LIMITS,
+  LocalImportError,
+  prescanDirectory,
+  scrubForeignSkillMetadata,
+  stageSkillDirectory,
+  writeUserImportMeta,
+  type ImportCounter,
+  type LocalImportFailure,
+  type LocalImportLimits,
+  type LocalImportSource,
+  type UserImportMetaInput,
+} from './local-import-source.js';
+export {
+  classifyInstallError,
+  DEFAULT_CATALOG_TTL_MS,
+  EMPTY_SKILL_STORE_SNAPSHOT,
+  isManagedName,
+  LOCAL_SKILL_ID_PREFIX,
+  mapQueryFailure,
+  MAX_SKILL_MD_BYTES,
+  readSkillMarkdown,
+  scanRoot,
+  toContractItem,
+  toInstalledSkill,
+  USER_SKILL_ID_PREFIX,
+  type InstalledSkill,
+  type InstalledSkillEntry,
+  type InstalledSkillSource,
+  type ScannedRoot,
+  type SkillStoreCatalogStatus,
+  type SkillStoreCatalogView,
+  type SkillStoreContractItem,
+  type SkillStoreFailure,
+  type SkillStoreOutcome,
+  type SkillStoreSnapshot,
+} from './skill-store-records.js';
+export {
+  SkillStoreService,
+  type AdmitSkillDirectory,
+  type SkillDirectoryAdmission,
+  type SkillStoreCatalogClient,
+  type SkillStoreFailureReporter,
+  type SkillStoreServiceDependencies,
+  type SkillStoreTombstones,
+} from './skill-store-service.js';

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import yazl from 'yazl';
+import { skillZipBytes, type SkillZipFixtureEntry } from '../testing/index.js';
 import {
   admitSkillZip,
   admitSkillZipRoots,
@@ -14,12 +14,7 @@ import {
   type SkillRootMoveRetry,
 } from './index.js';
 
-interface FixtureEntry {
-  readonly name: string;
-  readonly data?: string;
-  readonly mode?: number;
-  readonly compress?: boolean;
-}
+type FixtureEntry = SkillZipFixtureEntry;
 
 let root: string;
 beforeEach(() => {
@@ -31,20 +26,7 @@ afterEach(() => {
 
 const skillMd = (name?: string): string => (name === undefined ? '# no frontmatter\n' : `---\nname: ${name}\ndescription: d\n---\nbody\n`);
 
-function zipBytes(entries: readonly FixtureEntry[]): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const entry of entries) {
-    if (entry.name.endsWith('/')) zip.addEmptyDirectory(entry.name, entry.mode === undefined ? {} : { mode: entry.mode });
-    else zip.addBuffer(Buffer.from(entry.data ?? 'x'), entry.name, { compress: entry.compress === true, ...(entry.mode === undefined ? {} : { mode: entry.mode }) });
-  }
-  zip.end();
-  const chunks: Buffer[] = [];
-  return new Promise((resolve, reject) => {
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-    zip.outputStream.on('error', reject);
-  });
-}
+const zipBytes = skillZipBytes;
 
 /** Rewrites every occurrence of a name placeholder with hostile bytes of the same length. */
 function patchBytes(bytes: Buffer, from: string, to: string): Buffer {

@@ -1,6 +1,6 @@
 import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { PREVIOUS_COPY_INFIX } from './skill-folders.js';
+import { isPreviousCopyName, PREVIOUS_COPY_INFIX } from './skill-folders.js';
 
 export const SKILL_DIRECTORY_SWAP_AND_ROLLBACK_FAILED = 'skill_directory_swap_and_rollback_failed';
 
@@ -14,8 +14,6 @@ export class SkillDirectorySwapError extends AggregateError {
 }
 
 const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | undefined)?.code;
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/iu;
 
 /** The name of a target's former copy during one operation. */
 export function previousCopyPath(target: string, operationId: string): string {
@@ -72,7 +70,8 @@ export async function recoverInterruptedReplacement(target: string): Promise<voi
   }
   let newest: { path: string; modified: number } | undefined;
   for (const entry of entries) {
-    if (!entry.isDirectory() || !entry.name.startsWith(prefix) || !UUID.test(entry.name.slice(prefix.length))) continue;
+    // The rest must be exactly one operation id.
+    if (!entry.isDirectory() || !entry.name.startsWith(prefix) || !isPreviousCopyName(entry.name) || entry.name.length !== prefix.length + 36) continue;
     const path = join(parent, entry.name);
     const modified = (await stat(path)).mtimeMs;
     if (newest === undefined || modified > newest.modified) newest = { path, modified };

@@ -21,7 +21,15 @@ export function skillFolders(runtimeDataDirectory: string): SkillFolders {
   return { skillsRoot: join(base, 'skills'), disabledSkillsRoot: join(base, 'skills-disabled'), tombstonesPath: join(base, SKILL_TOMBSTONES_FILE_NAME) };
 }
 
-/** Names beginning with "." are staging directories, previous copies or hidden entries, never skills. */
+// PREVIOUS_COPY_INFIX and one operation id.
+const PREVIOUS_COPY_SUFFIX = /\.old-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/iu;
+
+/** Whether a name is a skill's former copy waiting out a swap: "<name>.old-<uuid>". */
+export function isPreviousCopyName(name: string): boolean {
+  return PREVIOUS_COPY_SUFFIX.test(name);
+}
+
+/** Staging directories and hidden entries (names beginning with "."), and former copies, are never skills. */
 export function isSkillEntryName(name: string): boolean {
-  return name !== '' && !name.startsWith('.');
+  return name !== '' && !name.startsWith('.') && !isPreviousCopyName(name);
 }

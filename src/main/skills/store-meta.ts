@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { normalizeSkillIdentityKey } from './skill-directory-name.js';
+import { join } from 'node:path';
+import { normalizeSkillIdentityKey, STORE_META_FILE_NAME } from './skill-directory-name.js';
+import { writePreinstallState } from './skill-state-file.js';
 
 /** What readers take from a skill's "_store_meta.json"; other fields are ignored. */
 export interface StoreMeta {
@@ -50,6 +53,14 @@ export function parseStoreMeta(value: unknown): StoreMeta | null {
   return meta;
 }
 
+function parseStoreMetaText(text: string): StoreMeta | null {
+  try {
+    return parseStoreMeta(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
 /** The store meta of a file, or null when it is missing, unreadable, not JSON or without a usable id. */
 export async function readStoreMeta(path: string): Promise<StoreMeta | null> {
   let text: string;
@@ -58,9 +69,21 @@ export async function readStoreMeta(path: string): Promise<StoreMeta | null> {
   } catch {
     return null;
   }
+  return parseStoreMetaText(text);
+}
+
+/** The same for scans of many skills, where one small read is cheaper done at once. */
+export function readStoreMetaSync(path: string): StoreMeta | null {
+  let text: string;
   try {
-    return parseStoreMeta(JSON.parse(text));
+    text = readFileSync(path, 'utf8');
   } catch {
     return null;
   }
+  return parseStoreMetaText(text);
+}
+
+/** Writes a skill's store meta as two-space JSON, privately and flushed before it replaces the old one. */
+export function writeStoreMetaFile(skillDirectory: string, meta: Readonly<Record<string, string | number>>): void {
+  writePreinstallState(join(skillDirectory, STORE_META_FILE_NAME), meta);
 }

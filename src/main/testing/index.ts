@@ -52,3 +52,12 @@ export { DESKTOP_MAIN_SIDE_PAGE_URL, startDesktopRequestMainSide, type DesktopRe
 export { locateChromiumForTests, type ChromiumForTests } from './chromium-for-tests.js';
 export { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from './ancestor-environment.js';
 export { createScriptedRenderDocuments, createScriptedRenderWindow, SCRIPTED_PDF_BYTES, type ScriptedRenderWindow, type ScriptedRenderWindowScript } from './scripted-render-window.js';
+export {
+  LOOPBACK_TLS_ADDRESSES,
+  LOOPBACK_TLS_CERTIFICATE,
+  LOOPBACK_TLS_HOSTS,
+  LOOPBACK_TLS_KEY,
+  startLoopbackHttpsServer,
+  type LoopbackHttpsServer,
+} from './loopback-https-server.js';
+export { skillZipBytes, type SkillZipFixtureEntry } from './skill-zip-fixture.js';

@@ -1,5 +1,8 @@
 // Finds the Chromium the PDF scripts drive: the automation package's own, else a system browser.
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, dirname, join } from 'node:path';
 
 export const CHROMIUM_FALLBACK_PATHS = Object.freeze([
   '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
@@ -30,7 +33,7 @@ export async function loadAutomationPackage() {
 }
 
 /** "ok" with the package's own Chromium, "fallback" with a system one, else "missing". */
-export function resolveChromium(automation, env = process.env) {
+export function resolveChromium(automation, env = process.env, fallbackPaths = CHROMIUM_FALLBACK_PATHS) {
   let own = '';
   try {
     own = automation.chromium.executablePath() ?? '';
@@ -38,7 +41,7 @@ export function resolveChromium(automation, env = process.env) {
     own = '';
   }
   if (isFile(own)) return { status: 'ok', executablePath: own };
-  const candidates = [env.PLAYWRIGHT_CHROMIUM_PATH, ...CHROMIUM_FALLBACK_PATHS].filter((path) => typeof path === 'string' && path !== '');
+  const candidates = [env.PLAYWRIGHT_CHROMIUM_PATH, ...fallbackPaths].filter((path) => typeof path === 'string' && path !== '');
   const found = candidates.find(isFile);
   if (found !== undefined) return { status: 'fallback', executablePath: found };
   return { status: 'missing', executablePath: own };
@@ -47,4 +50,43 @@ export function resolveChromium(automation, env = process.env) {
 /** A headless Chromium: the package's own by its ordinary means, a fallback from its path. */
 export function launchChromium(automation, lookup) {
   return automation.chromium.launch(lookup.status === 'fallback' ? { headless: true, executablePath: lookup.executablePath } : { headless: true });
+}
+
+/** The global package folder the package manager reports, or null when it says nothing. */
+export function globalPackageFolder() {
+  try {
+    const answer = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['root', '-g'], { stdio: ['ignore', 'pipe', 'ignore'], encoding: 'utf8', shell: process.platform === 'win32', timeout: 15_000 });
+    const folder = answer.status === 0 ? answer.stdout.trim() : '';
+    return folder === '' ? null : folder;
+  } catch {
+    return null;
+  }
+}
+
+/** The package folder of the installation prefix that holds the running runtime executable. */
+export function runtimePrefixPackageFolder() {
+  const prefix = dirname(dirname(process.execPath));
+  return process.platform === 'win32' ? join(dirname(process.execPath), 'node_modules') : join(prefix, 'lib', 'node_modules');
+}
+
+/** Folders to look for a package in, in order and without repeats. */
+export function packageSearchFolders(env, extra = []) {
+  const folders = [];
+  const add = (folder) => {
+    if (typeof folder === 'string' && folder !== '' && !folders.includes(folder)) folders.push(folder);
+  };
+  add(env.PLAYWRIGHT_PATH);
+  for (const entry of (env.NODE_PATH ?? '').split(delimiter)) add(entry);
+  for (const folder of extra) add(typeof folder === 'function' ? folder() : folder);
+  return folders;
+}
+
+/** Loads `name` from a folder holding it with its package manifest, or answers null. */
+export function loadPackageFrom(folder, name) {
+  if (!existsSync(join(folder, name, 'package.json'))) return null;
+  try {
+    return createRequire(join(folder, 'noop.js'))(join(folder, name));
+  } catch {
+    return null;
+  }
 }

@@ -522,6 +522,7 @@ export { isDeniedContextFile, type DeniedContextFileTest } from './denied-contex
 export { BASH_ARTIFACT_PREVIEW_BYTES, harvestBashWriteArtifact, readBashArtifactPreview, tryHarvestBashTarget } from './harvest-bash-write-artifact.js';
 export { assertPublicUrl, type PublicLookup, type ResolvedAddress } from './assert-public-url.js';
 export { isPrivateIp, isPrivateIpv4, isPrivateIpv6 } from './public-ip-address.js';
+export { pinnedHttpGet, type PublicPageRequest, type PublicPageRequestInit } from './pinned-http-get.js';
 export { PublicPageFetchError } from './public-page-fetch-error.js';
 export { decodeBody } from './decode-body.js';
 export { decodeHtmlEntities, htmlToText, type HtmlText, type HtmlTextOptions } from './html-to-text.js';

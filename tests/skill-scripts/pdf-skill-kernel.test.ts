@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { spawnKernelCli } from '../../src/main/testing/spawned-kernel-cli.js';
 import { CHROMIUM, NO_CHROMIUM_REASON, PDF_SKILL_SCRIPTS } from './chromium-fixture.js';
+import { blankPdf, pdfFacts } from './pdf-documents.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -17,7 +18,7 @@ const COVER = `<!doctype html><html><body style="margin:0">
 <div class="rule" style="position:absolute;top:150px;left:100px;width:400px;height:2px;background:#000"></div>
 </body></html>`;
 
-describe.skipIf(CHROMIUM.status === 'missing')(`the cover check run by an agent through npm run kernel ${NO_CHROMIUM_REASON}`, () => {
+describe.skipIf(CHROMIUM.status === 'missing')(`the PDF skill's scripts run by an agent through npm run kernel ${NO_CHROMIUM_REASON}`, () => {
   it('hands the model the check\'s exit code 1 and its overlap report', async () => {
     const workspace = createTemporaryDirectory('ornik-cover-workspace-');
     directories.push(workspace);
@@ -40,5 +41,25 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the cover check run by an agent 
     expect(result.exit.exitCode).toBe(1);
     expect(result.stderr).toContain('ERROR: vertical gap = 10px (required ≥ 40px)');
     expect(result.stderr).toContain('Fix: Move the decorative line at least 30px away from the text.');
+  }, 120_000);
+
+  it('converts a document with html2pdf-next and appends the merge file', async () => {
+    const workspace = createTemporaryDirectory('ornik-pdf-workspace-');
+    directories.push(workspace);
+    writeFileSync(join(workspace.path, 'report.html'), '<!doctype html><html><head><title>Report</title></head><body><h1>Quarterly report</h1><p>Numbers rose.</p></body></html>');
+    writeFileSync(join(workspace.path, 'appendix.pdf'), await blankPdf(2));
+    const command = `node '${PDF_SKILL_SCRIPTS}html2pdf-next.mjs' report.html --merge appendix.pdf --title 'Quarterly report'`;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-pdf', name: 'exec', arguments: JSON.stringify({ command }) }] },
+      { chunks: [{ kind: 'text', text: 'The PDF is ready.' }] },
+    ]);
+    servers.push(server);
+    const run = spawnKernelCli(server, ['--workspace', workspace.path, 'make a PDF'], {
+      environment: CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {},
+    });
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    expect(run.stdout()).toContain('The PDF is ready.');
+    expect(await pdfFacts(join(workspace.path, 'report.pdf'))).toMatchObject({ pages: 3, title: 'Quarterly report' });
   }, 120_000);
 });

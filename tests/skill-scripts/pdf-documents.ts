@@ -1,0 +1,47 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { PDFDocument } from 'pdf-lib';
+import { CHROMIUM } from './chromium-fixture.js';
+
+export interface ScriptRun {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** A script as its own process, with the test's Chromium when it is a system one. */
+export function runNodeScript(script: string, args: readonly string[], env: Readonly<Record<string, string>> = {}, cwd?: string): Promise<ScriptRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, ...args], {
+      ...(cwd === undefined ? {} : { cwd }),
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...(CHROMIUM.status === 'fallback' ? { PLAYWRIGHT_CHROMIUM_PATH: CHROMIUM.executablePath } : {}), ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (data: Buffer) => (stdout += data.toString()));
+    child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+export interface PdfFacts {
+  readonly pages: number;
+  /** Points of the first page, rounded. */
+  readonly size: readonly [number, number];
+  readonly title: string | undefined;
+  readonly producer: string | undefined;
+}
+
+export async function pdfFacts(path: string): Promise<PdfFacts> {
+  const document = await PDFDocument.load(readFileSync(path), { updateMetadata: false });
+  const { width, height } = document.getPage(0).getSize();
+  return { pages: document.getPageCount(), size: [Math.round(width), Math.round(height)], title: document.getTitle(), producer: document.getProducer() };
+}
+
+/** A PDF of `pages` empty pages. */
+export async function blankPdf(pages: number): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  for (let index = 0; index < pages; index += 1) document.addPage([200, 200]);
+  return document.save();
+}
