@@ -49,6 +49,15 @@ function setUp(scenario: StandInScenario, options: { readonly stored?: Persisted
   return { cli, service, opened, stateFile };
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const commandsOf = (cli: StandInLarkCli) => cli.calls().map((call) => call.args.slice(0, 2).join(' '));
 const business = (service: OrnikLarkCliAuthService, signal = new AbortController().signal, args = ['docs', '+fetch', '--doc', 'X1', '--format', 'json']) =>
   service.runBusiness(args, { signal, timeoutMs: 20_000, authorityRevision: service.getAuthorityRevision() ?? 'none' });
@@ -125,6 +134,20 @@ describe('the Feishu command-line authorization', () => {
       ['auth', 'login', '--device-code', 'dev-1', '--json'],
       ['auth', 'status', '--json', '--verify'],
     ]);
+  });
+
+  it('answers a refresh during the login with the authorizing view and runs nothing for it', async () => {
+    const loginUrl = 'https://open.larksuite.com/page/cli/login?user_code=ABCD';
+    const { service, cli } = setUp({
+      'auth status': [standInStatus({ status: 'missing', available: false }), STAND_IN_READY],
+      'auth login': [{ stdout: JSON.stringify({ verification_url: loginUrl, device_code: 'dev-1' }) }],
+      'auth login-wait': [{ sleepMs: 1_000, stdout: '{"ok":true}' }],
+    });
+    const connecting = service.connect();
+    await expect.poll(() => service.getView().authorizationUrl, { timeout: 5_000 }).toBe(loginUrl);
+    expect(await service.refresh()).toMatchObject({ status: 'authorizing', authorizationUrl: loginUrl });
+    expect(await connecting).toMatchObject({ status: 'connected', authorizationUrl: null });
+    expect(commandsOf(cli)).toEqual(['auth status', 'auth login', 'auth login', 'auth status']);
   });
 
   it.each([
@@ -254,6 +277,17 @@ describe('running the Feishu command-line tool', () => {
     const result = await run(cli, ['docs', '+fetch'], stop.timeoutMs ?? 20_000, controller.signal);
     expect(result).toEqual({ exitCode, stdout: '', stderr: '' });
     if (stop.abortAfterMs === 0) expect(cli.calls()).toEqual([]);
+  });
+
+  it('kills the whole process group on a time-out, children of the tool included', async () => {
+    const directory = createTemporaryDirectory('ornik-lark-group-');
+    directories.push(directory);
+    const pidFile = join(directory.path, 'grandchild.pid');
+    const cli = setUpRun({ 'docs +fetch': [{ sleepMs: 30_000, grandchildPidFile: pidFile }] });
+    // The grandchild holds the output pipes open: without the group kill the command would not end before it does.
+    expect(await run(cli, ['docs', '+fetch'], 500)).toMatchObject({ exitCode: 124 });
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    await expect.poll(() => isAlive(grandchild), { timeout: 2_000 }).toBe(false);
   });
 
   it('answers 127 for a program that cannot start', async () => {

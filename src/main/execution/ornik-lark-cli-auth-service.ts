@@ -201,7 +201,7 @@ export class OrnikLarkCliAuthService {
       if (started.exitCode !== 0 || url === null || deviceCode === null) return this.#fail('token_exchange_failed', false);
       if (!isTrustedToolsAuthorizationUrl(url)) return this.#fail('untrusted_authorization_url', false);
       this.#current = this.#view('authorizing', { authorizationUrl: url });
-      await this.#openExternal(url).catch(() => undefined);
+      await this.#open(url);
       const waited = await this.#command(['auth', 'login', '--device-code', deviceCode, '--json'], AUTHORIZE_TIMEOUT_MS, operation.signal);
       if (!operation.isCurrent()) return this.#current;
       if (waited.exitCode !== 0) return this.#fail('authorization_denied', false);
@@ -228,12 +228,21 @@ export class OrnikLarkCliAuthService {
         return;
       }
       this.#current = this.#view('authorizing', { authorizationUrl: candidate });
-      void this.#openExternal(candidate).catch(() => undefined);
+      void this.#open(candidate);
     };
     const setup = await this.#command(SETUP_ARGS, AUTHORIZE_TIMEOUT_MS, operation.signal, watch);
     if (!operation.isCurrent()) return this.#current;
     if (refused) return this.#fail('untrusted_authorization_url', false);
     return setup.exitCode === 0 ? null : this.#fail('token_exchange_failed', false);
+  }
+
+  /** Opens a page in the browser; a failure to open, thrown or rejected, changes nothing. */
+  async #open(url: string): Promise<void> {
+    try {
+      await this.#openExternal(url);
+    } catch {
+      // The page stays in the view for the user to open.
+    }
   }
 
   #isAuthorizing(): boolean {

@@ -102,12 +102,19 @@ export function runLarkCli(binaryPath: string, input: LarkCliRunInput, configDir
     const stderr = new BoundedText();
     let stopCode: number | undefined;
     let settled = false;
-    const child = spawn(binaryPath, [...input.args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      detached: platform !== 'win32',
-      env: { ...minimal, ...profileRedirection(configDirectory, platform) },
-    });
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(binaryPath, [...input.args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        detached: platform !== 'win32',
+        env: { ...minimal, ...profileRedirection(configDirectory, platform) },
+      });
+    } catch {
+      // A path or argument the platform refuses outright is a start failure like any other.
+      resolve({ exitCode: LARK_CLI_START_FAILED_EXIT, stdout: '', stderr: '' });
+      return;
+    }
     const stop = (code: number): void => {
       stopCode ??= code;
       killTree(child.pid, () => child.kill('SIGKILL'), platform, minimal);
@@ -131,9 +138,12 @@ export function runLarkCli(binaryPath: string, input: LarkCliRunInput, configDir
         // A watcher's failure is its own; the command goes on.
       }
     };
-    child.stdout.on('data', take(stdout));
-    child.stderr.on('data', take(stderr));
-    child.on('error', () => finish({ exitCode: LARK_CLI_START_FAILED_EXIT, stdout: stdout.text, stderr: '' }));
+    child.stdout?.on('data', take(stdout));
+    child.stderr?.on('data', take(stderr));
+    // After a start, an error is a failed kill; the close that follows answers.
+    child.on('error', () => {
+      if (child.pid === undefined) finish({ exitCode: LARK_CLI_START_FAILED_EXIT, stdout: stdout.text, stderr: '' });
+    });
     child.on('close', (code) => finish({ exitCode: stopCode ?? code ?? 1, stdout: stdout.text, stderr: stderr.text }));
   });
 }

@@ -12,6 +12,8 @@ export interface StandInAnswer {
   readonly repeat?: { readonly text: string; readonly times: number };
   /** Prints its environment as JSON to standard output. */
   readonly printEnvironment?: boolean;
+  /** Starts a child of its own that holds the output streams open, and writes that child's process id here. */
+  readonly grandchildPidFile?: string;
 }
 
 /**
@@ -59,6 +61,10 @@ const finish = () => {
   if (answer.stderr) process.stderr.write(answer.stderr);
   process.exitCode = answer.exit || 0;
 };
+if (answer.grandchildPidFile) {
+  const child = require('node:child_process').spawn(process.execPath, ['-e', 'setTimeout(() => undefined, 60000)'], { stdio: ['ignore', 'inherit', 'inherit'] });
+  fs.writeFileSync(answer.grandchildPidFile, String(child.pid));
+}
 if (answer.sleepMs) setTimeout(finish, answer.sleepMs); else finish();
 `;
 
