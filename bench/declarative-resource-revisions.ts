@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createDeclarativeResourceRuntime, createKernelLogger, loadPublishedRevision, NO_GATED_SKILL_ROOTS } from '@ornik/agent';
+import { createDeclarativeResourceRuntime, createKernelLogger, loadPublishedRevision } from '@ornik/agent';
 import { compareAsyncMs, report, withScratchDirectoryAsync } from './bench-support.js';
 
 const SKILLS = 100;
@@ -50,7 +50,7 @@ await withScratchDirectoryAsync(async (directory) => {
       piAgentDir: agentDir,
       sharedSkillsDir: join(directory, 'shared'),
       ornikAgentDir: join(directory, 'ornik-agent'),
-      gatedOrnikSkillRoots: NO_GATED_SKILL_ROOTS,
+      gatedOrnikSkillRoots: { roots: () => [] },
       isWorkspaceTrusted: async () => false,
       isExternalRootApproved: () => false,
       logger: createKernelLogger({ destination: { write: () => undefined } }),

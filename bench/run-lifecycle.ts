@@ -9,6 +9,7 @@ import { validateFrozenRunAttachments } from '../packages/ornik-agent/src/host/f
 import { createRunAgentCatalogs, RUN_EXPERT_CATALOG, seedInitialSavedAgents } from '../packages/ornik-agent/src/capabilities/collaboration/index.js';
 import { NO_RUN_AGENT_CATALOGS } from '../packages/ornik-agent/src/testing/run-agent-catalogs.js';
 import { benchUuid as uuid, compareMs, median, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
+import { createVerticalPackCatalogFake } from '../packages/ornik-agent/src/testing/vertical-pack-catalog-fake.js';
 
 const SENDS = 2_000;
 const SESSIONS = 100;
@@ -181,6 +182,7 @@ withScratchDirectory((directory) => {
 
   const claims = openLedger(join(directory, 'claims.sqlite'));
   const dispatch = new RuntimeRunDispatch({
+    verticalPacks: createVerticalPackCatalogFake([]),
     validateFrozenRunAttachments,
     database: claims.database,
     events: new RuntimeEventJournal({ database: claims.database }),

@@ -46,3 +46,4 @@ export * from './host/halvet-client-sign/index.js';
 export * from './host/index.js';
 export * from './runtime/protocol-entry/index.js';
 export * from './runtime/kernel/index.js';
+export * from './capabilities/vertical-packs/index.js';

@@ -1,4 +1,4 @@
-import type { LedgerDatabase } from '@ornik/agent';
+import { SqliteVerticalPackActivationStore, VerticalPackRegistry, type LedgerDatabase } from '@ornik/agent';
 import {
   OfficialVerticalPackTables,
   type AgentBootstrapHost,
@@ -20,15 +20,15 @@ export const VERTICAL_PACKS_UNAVAILABLE = 'vertical_packs_unavailable';
 export const QUILLARY_IMPORT_UNAVAILABLE = 'quillary_import_unavailable';
 export const OBSERVATION_EXPORTER_UNAVAILABLE = 'observation_exporter_unavailable';
 
-/** No official pack is loaded: registration answers an empty registry, nothing is ever active or authorized. */
+/**
+ * The kernel's pack registry and the ledger's activations, without the legal
+ * and finance packs: their loaders answer "vertical_packs_unavailable", so
+ * no official pack is registered and no finance access is authorized.
+ */
 export function createUnavailableVerticalPackTables(): OfficialVerticalPackTables<LedgerDatabase> {
   const ports: OfficialVerticalPackPorts<LedgerDatabase> = {
-    createRegistry: () => ({
-      register: () => {
-        throw new Error(VERTICAL_PACKS_UNAVAILABLE);
-      },
-    }),
-    createActivationStore: () => ({ activeSelections: () => [] }),
+    createRegistry: () => new VerticalPackRegistry(),
+    createActivationStore: (database) => new SqliteVerticalPackActivationStore(database),
     unconfiguredLegalDataPort: () => null,
     createLegalVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
     createFinancialReportingVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openLocalOrnikAgent, openOrnikNodeSqliteDatabase, type LedgerDatabase, type OrnikAgent } from '@ornik/agent';
+import { openLocalOrnikAgent, openOrnikNodeSqliteDatabase, VerticalPackRegistry, type LedgerDatabase, type OrnikAgent } from '@ornik/agent';
 import { createRecordingLogDestination } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUnavailableVerticalPackTables } from '../app/index.js';
@@ -111,7 +111,7 @@ describe('the agent bootstrap', () => {
       'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
       'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
       'modelConnectionClaimCustody', 'clusterTelemetrySink', 'piUserAgentDir', 'sharedPiSkillsDir', 'resolveInstalledSkills', 'stdioMcpHost',
-      'piRuntimeIdentity', 'executableSkillEnvironment', 'externalTools',
+      'piRuntimeIdentity', 'executableSkillEnvironment', 'verticalPacks', 'externalTools',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
     expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments, clusterTelemetrySink, piUserAgentDir: '/home/u/.pi/agent', externalTools });
@@ -139,5 +139,16 @@ describe('the agent bootstrap', () => {
     expect(log.entries).toContainEqual({ level: 'error', event: 'ornik.agent.bootstrap_failed', fields: { name: 'Error', message: 'runtime_build_digest_required' } });
     expect(isClosed(databases[0])).toBe(true);
     expect(tables.ornikOfficialVerticalPackStore(directory)).toBeUndefined();
+  });
+
+  it("hands the kernel the official packs' registry with the activation store bound over its ledger", async () => {
+    const directory = dataDirectory();
+    const tables = createUnavailableVerticalPackTables();
+    const registry = new VerticalPackRegistry();
+    const packs: OfficialVerticalPacks = { registry, officialPackIds: new Set(), packDirectories: new Map() };
+    const { host, records } = recordingHost({ verticalPacks: tables });
+    await bootstrapOrnikAgent(bootstrapOptions(directory, { officialVerticalPacks: packs }), host);
+    expect(records[0]?.verticalPacks?.registry).toBe(registry);
+    expect(records[0]?.verticalPacks?.activationStore).toBe(tables.ornikOfficialVerticalPackStore(directory));
   });
 });

@@ -1,10 +1,20 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openLocalOrnikAgent, openOrnikNodeSqliteDatabase, type LedgerDatabase, type OpenLocalOrnikAgentOptions, type OrnikAgent, type SkillSpawnEnvironment } from '@ornik/agent';
+import {
+  openLocalOrnikAgent,
+  openOrnikNodeSqliteDatabase,
+  SqliteVerticalPackActivationStore,
+  VerticalPackRegistry as KernelVerticalPackRegistry,
+  type LedgerDatabase,
+  type OpenLocalOrnikAgentOptions,
+  type OrnikAgent,
+  type SkillSpawnEnvironment,
+  type VerticalPackTables,
+} from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { composeDesktopObservation } from './desktop-observation.js';
 import { readDesktopObservationSettings, type ObservationSettingsStorage } from './observation-settings.js';
-import type { OfficialVerticalPackTables } from './official-vertical-packs.js';
+import type { OfficialVerticalPackTables, VerticalPackActivationStore } from './official-vertical-packs.js';
 import type { OrnikAgentBootstrapOptions } from './ornik-agent-bootstrap-options.js';
 import { OrnikDesktopCredentialCustody } from './ornik-desktop-credential-custody.js';
 import { withVerticalPackModelRequestHeaders } from './scene-headers.js';
@@ -63,6 +73,15 @@ interface OpenedPlaces {
   readonly database: LedgerDatabase;
   readonly workspaceRoot: string;
   readonly custodies: Pick<OpenLocalOrnikAgentOptions, 'credentialCustody' | 'modelConnectionClaimCustody'>;
+  readonly packActivations?: VerticalPackActivationStore;
+}
+
+/** The official packs reach the kernel only as the kernel's own registry and ledger store. */
+function kernelPackTables(options: OrnikAgentBootstrapOptions, places: OpenedPlaces): VerticalPackTables | undefined {
+  const registry = options.officialVerticalPacks?.registry;
+  const activationStore = places.packActivations;
+  if (!(registry instanceof KernelVerticalPackRegistry) || !(activationStore instanceof SqliteVerticalPackActivationStore)) return undefined;
+  return { registry, activationStore };
 }
 
 function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces, host: AgentBootstrapHost): DesktopKernelOptions {
@@ -108,6 +127,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('piRuntimeIdentity', typeof options.piRuntimeIdentity === 'string' ? options.piRuntimeIdentity : undefined),
     ...fieldWhenGiven('executableSkillsUnavailable', options.executableSkillsUnavailable),
     ...fieldWhenGiven('executableSkillEnvironment', skillSpawnEnvironmentOf(options.executableSkillEnvironment)),
+    ...fieldWhenGiven('verticalPacks', kernelPackTables(options, places)),
     ...places.custodies,
   };
 }
@@ -130,8 +150,9 @@ export async function bootstrapOrnikAgent(options: OrnikAgentBootstrapOptions, h
   const workspaceRoot = options.workspaceDirectory ?? process.cwd();
   const database = (host.openDatabase ?? openOrnikNodeSqliteDatabase)(join(directory, LEDGER_FILE_NAME));
   try {
-    if (options.officialVerticalPacks !== undefined) host.verticalPacks.bindOfficialVerticalPackActivationStore({ runtimeDataDirectory: directory, database });
-    const record = kernelOptions(options, { database, workspaceRoot, custodies }, host);
+    const packActivations =
+      options.officialVerticalPacks === undefined ? undefined : host.verticalPacks.bindOfficialVerticalPackActivationStore({ runtimeDataDirectory: directory, database });
+    const record = kernelOptions(options, { database, workspaceRoot, custodies, ...fieldWhenGiven('packActivations', packActivations) }, host);
     return (host.openKernel ?? openLocalOrnikAgent)(record);
   } catch (error) {
     log.error(AGENT_BOOTSTRAP_FAILED, failureFacts(error));

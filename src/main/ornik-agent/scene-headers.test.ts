@@ -5,7 +5,7 @@ import { frozenSceneHeaders, withVerticalPackModelRequestHeaders } from './scene
 const RUN = testUuid(0x5c1);
 const MANAGED = { provider: 'ornik-managed', model: 'm' };
 const OTHER = { provider: 'openai', model: 'm' };
-const selection = (packId: string) => ({ packId, packVersion: '1.0.0', contentDigest: `sha256:${'0'.repeat(64)}` });
+const selection = (packId: string) => ({ packId, packVersion: 1, contentDigest: `sha256:${'0'.repeat(64)}` });
 const runScope = (workspaceId: string = CONTROL_WORKSPACE_ID) => ({ kind: 'run' as const, runId: RUN, sessionId: CONTROL_SESSION_ID, workspaceId });
 
 describe('frozen scene headers', () => {
@@ -21,6 +21,12 @@ describe('frozen scene headers', () => {
   it('gives a cluster run on another provider only the cluster header and its pack headers', () => {
     ledger.addRun(RUN, 'running', { collaboration_mode: 'cluster', project_domain_rules_snapshot_json: JSON.stringify([selection('legal')]) });
     expect(frozenSceneHeaders(ledger.database, { scope: runScope(), connection: OTHER })).toEqual({ 'x-ornik-pack-legal': '1', 'x-ornik-cluster-mode': '1' });
+  });
+
+  it('names the packs of a snapshot an older run froze in the legacy form', () => {
+    const legacy = [{ capabilityId: 'brevin.core-rules', revision: 3, contentDigest: `sha256:${'0'.repeat(64)}` }];
+    ledger.addRun(RUN, 'running', { project_domain_rules_snapshot_json: JSON.stringify(legacy) });
+    expect(frozenSceneHeaders(ledger.database, { scope: runScope(), connection: OTHER })).toEqual({ 'x-ornik-pack-code': '1' });
   });
 
   it('gives a managed run with the code pack the agent id "brevin" even with a frozen preset', () => {

@@ -1,7 +1,7 @@
 import {
   CapabilityCompositionSchema,
-  EMPTY_VERTICAL_PACK_CATALOG,
   MANAGED_MODEL_PROVIDER_ID,
+  parseVerticalPackSelectionsSnapshotJson,
   SPECIALIZED_PROJECT_VERTICALS,
   type LedgerDatabase,
   type ModelRequestHeaders,
@@ -51,7 +51,7 @@ export type SceneHeaderContext = Pick<ModelRequestHeadersHookRequest, 'scope' | 
 function attributedPacks(domainRulesJson: unknown): string[] {
   if (typeof domainRulesJson !== 'string') return [];
   try {
-    return EMPTY_VERTICAL_PACK_CATALOG.parseVerticalPackSelectionsSnapshotJson(domainRulesJson).map((selection) => selection.packId);
+    return parseVerticalPackSelectionsSnapshotJson(domainRulesJson).map((selection) => selection.packId);
   } catch {
     return [];
   }

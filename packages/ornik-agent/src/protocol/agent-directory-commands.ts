@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { AgentIdSchema, AgentMemoryKindSchema, AgentNameSchema } from './agent-directory-contract.js';
 import { AgentProfilePolicySchema, SavedAgentModelBindingSchema } from './agent-profile-contract.js';
-import { CapabilityCompositionSchema } from './capability-composition.js';
+import { CapabilityReferencesSchema } from './capability-composition.js';
 import { CommandIdSchema } from './identifier-schemas.js';
 import { NonEmptyTextSchema } from './schema-vocabulary.js';
 
@@ -54,7 +54,7 @@ export const UpdateAgentProfileCommandSchema = z.strictObject({
 });
 
 /** References only; the bundles' content is resolved by the kernel. */
-const PresetCompositionSchema = CapabilityCompositionSchema;
+const PresetCompositionSchema = CapabilityReferencesSchema;
 
 export const CreateAgentPresetCommandSchema = z.strictObject({
   type: z.literal('agent.preset.create'),

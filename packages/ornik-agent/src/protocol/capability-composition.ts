@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { validatePreferredUserAddressValue } from './preferred-user-address.js';
 import { NonEmptyTextSchema } from './schema-vocabulary.js';
 
 const CapabilityBundleReferenceSchema = z.object({
@@ -11,12 +12,30 @@ const CapabilityBundleReferenceSchema = z.object({
     .optional(),
 });
 
-/** The capability references a session freezes when it is created. */
-export const CapabilityCompositionSchema = z.object({
+/** The references a caller may name; the preset's own texts are added only by the kernel's expansion. */
+export const CapabilityReferencesSchema = z.object({
   /** The saved agent whose preset the composition was expanded from. */
   presetRef: NonEmptyTextSchema.optional(),
   sessionPackId: NonEmptyTextSchema.optional(),
   bundles: z.array(CapabilityBundleReferenceSchema),
+});
+
+/**
+ * The capability references a session freezes when it is created, with the
+ * preset's label, instructions and address. The texts have no bound of their
+ * own: the saved agent's rules bound them, and a frozen composition must stay
+ * readable.
+ */
+export const CapabilityCompositionSchema = CapabilityReferencesSchema.extend({
+  label: NonEmptyTextSchema.optional(),
+  agentInstructions: NonEmptyTextSchema.optional(),
+  preferredUserAddress: z
+    .string()
+    .refine((text) => {
+      const check = validatePreferredUserAddressValue(text);
+      return check.status === 'ok' && check.value === text;
+    }, { message: 'invalid preferred user address' })
+    .optional(),
 });
 export type CapabilityComposition = z.infer<typeof CapabilityCompositionSchema>;
 
@@ -38,4 +57,14 @@ export type RefsOnlyCapabilityComposition = z.infer<typeof RefsOnlyCapabilityCom
 /** The stored text of a refs-only composition: its fields in one fixed order, bundles in their own order. */
 export function canonicalRefsOnlyCompositionJson(composition: RefsOnlyCapabilityComposition): string {
   return JSON.stringify({ bundles: composition.bundles.map(({ ref, revision }) => ({ ref, revision })) });
+}
+
+/** The form shown with a session: never the preset's instructions or the address. */
+export function toSessionSurfaceComposition(composition: CapabilityComposition): SessionSurfaceComposition {
+  return {
+    bundles: composition.bundles.map((bundle) => ({ ...bundle })),
+    ...(composition.presetRef === undefined ? {} : { presetRef: composition.presetRef }),
+    ...(composition.label === undefined ? {} : { label: composition.label }),
+    ...(composition.sessionPackId === undefined ? {} : { sessionPackId: composition.sessionPackId }),
+  };
 }

@@ -40,3 +40,11 @@ export type {
   UserQuestionView,
 } from './user-question-records.js';
 export { FIVE_FIELD_CRON_BOUNDS, isCronField, isValidFiveFieldCron } from './cron-field.js';
+export {
+  AGENT_PREFERRED_USER_ADDRESS_MAX_CODE_POINTS,
+  countCodePoints,
+  validatePreferredUserAddressValue,
+  type PreferredUserAddressCheck,
+} from './preferred-user-address.js';
+export { SKILL_BODY_LANGUAGE_NOTE } from './skill-body-language-note.js';
+export { CapabilityReferencesSchema, toSessionSurfaceComposition } from './capability-composition.js';

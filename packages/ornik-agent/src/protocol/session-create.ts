@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { CapabilityCompositionSchema } from './capability-composition.js';
+import { CapabilityReferencesSchema } from './capability-composition.js';
 import { SessionIdSchema } from './identifier-schemas.js';
 import { NonEmptyTextSchema } from './schema-vocabulary.js';
 
@@ -7,7 +7,7 @@ export const SessionCreateInputSchema = z.object({
   sessionId: SessionIdSchema,
   workspaceId: NonEmptyTextSchema.optional(),
   /** References only, frozen with the session; absent means an empty composition. */
-  composition: CapabilityCompositionSchema.omit({ sessionPackId: true }).optional(),
+  composition: CapabilityReferencesSchema.omit({ sessionPackId: true }).optional(),
 });
 export type SessionCreateInput = z.infer<typeof SessionCreateInputSchema>;
 

@@ -1,5 +1,5 @@
 import type { AgentCompositionChecks } from '../capabilities/collaboration/index.js';
-import { DEFINITION_LOOKUP_AGENT_CHECKS } from '../runtime/kernel/kernel-stand-ins.js';
+import { validatePreferredUserAddressValue } from '../protocol/index.js';
 import { FAKE_COMPOSITION_TOTAL_BUDGET_BYTES } from './capability-catalog-fakes.js';
 
 /**
@@ -27,7 +27,6 @@ export function createAgentCompositionChecksFake(): AgentCompositionChecks {
       }
       return { status: 'resolved', composition: { bundles: filled.map(({ ref, revision, contentDigest }) => ({ ref, revision, contentDigest })) } };
     },
-    // The kernel's own address check, which the declarative resources will own.
-    validatePreferredUserAddressValue: (value) => DEFINITION_LOOKUP_AGENT_CHECKS.validatePreferredUserAddressValue(value),
+    validatePreferredUserAddressValue,
   } satisfies AgentCompositionChecks);
 }

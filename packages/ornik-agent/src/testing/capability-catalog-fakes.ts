@@ -33,7 +33,7 @@ export function createCapabilityCatalogFake(): CapabilityBundleCatalog {
       if (row === null) return 'preset_not_found';
       let names: unknown;
       try {
-        names = JSON.parse(row.compositionJson);
+        names = JSON.parse(row.compositionJson ?? '[]');
       } catch {
         return 'capability_composition_invalid';
       }
@@ -49,7 +49,7 @@ export function createCapabilityCatalogFake(): CapabilityBundleCatalog {
         presetRef: composition.presetRef,
         label: row.name,
         bundles,
-        agentInstructions: row.instructions,
+        ...(row.instructions === null ? {} : { agentInstructions: row.instructions }),
         ...(row.preferredUserAddress ? { preferredUserAddress: row.preferredUserAddress } : {}),
       };
     },

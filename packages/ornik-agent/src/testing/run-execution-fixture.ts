@@ -18,6 +18,7 @@ import { CONTROL_SESSION_ID, createControlLedgerFixture, type ControlLedgerFixtu
 import { createRunToolGovernanceFake } from './run-tool-governance-fake.js';
 import { testUuid } from './work-ledger-rows.js';
 import { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
+import { createVerticalPackCatalogFake } from './vertical-pack-catalog-fake.js';
 
 export const EXECUTION_RUN_ID = testUuid(0xe1);
 export const EXECUTION_SESSION_ID = CONTROL_SESSION_ID;
@@ -78,6 +79,7 @@ export function createRunExecutionFixture(
     events: journal,
     now: () => clock.now().getTime(),
     dispatch: new RuntimeRunDispatch({
+    verticalPacks: createVerticalPackCatalogFake([]),
     validateFrozenRunAttachments,
       database,
       events: journal,

@@ -10,6 +10,7 @@ import { createRunToolGovernanceFake, toolEntry } from './run-tool-governance-fa
 import { createSessionLedger, type SessionLedger } from './session-ledger.js';
 import { insertWorkspace, testUuid } from './work-ledger-rows.js';
 import { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
+import { createVerticalPackCatalogFake } from './vertical-pack-catalog-fake.js';
 
 /** What the opening guard sets on the kernel's connection. */
 export const SHARED_LEDGER_BUSY_TIMEOUT_MS = 5000;
@@ -50,7 +51,8 @@ export function connectSharedLedger(database: LedgerDatabase): SharedLedgerConne
   return {
     database,
     commands: new RuntimeCommandLedger({ database, events, binding: LEDGER_BINDING, tools, capabilityBundles, agentCatalogs: NO_RUN_AGENT_CATALOGS }),
-    dispatch: new RuntimeRunDispatch({ validateFrozenRunAttachments, database, events, tools, capabilityBundles, agentCatalogs: NO_RUN_AGENT_CATALOGS, logger: silentLogger }),
+    dispatch: new RuntimeRunDispatch({
+    verticalPacks: createVerticalPackCatalogFake([]), validateFrozenRunAttachments, database, events, tools, capabilityBundles, agentCatalogs: NO_RUN_AGENT_CATALOGS, logger: silentLogger }),
     control: new RuntimeControlLedger({
       database,
       events,

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { FixedExpertReference, VerticalPackCatalog, VerticalPackSelection } from '../runtime/run-setup/vertical-pack-catalog.js';
+import { VerticalPackSelectionSchema, type FixedExpertReference, type VerticalPackCatalog, type VerticalPackSelection } from '../runtime/run-setup/vertical-pack-catalog.js';
 
 export interface TestVerticalPack {
   readonly selection: VerticalPackSelection;
@@ -11,7 +11,7 @@ export interface TestVerticalPack {
   readonly experts?: readonly FixedExpertReference[];
 }
 
-const SelectionsSchema = z.array(z.strictObject({ packId: z.string().min(1), packVersion: z.string().min(1), contentDigest: z.string() }));
+const SelectionsSchema = z.array(VerticalPackSelectionSchema);
 
 /** A well-formed fixed expert of a pack's first revision; the expert id "broken" fails to resolve. */
 export function testExpertReference(packId: string, expertId: string): FixedExpertReference {
@@ -27,7 +27,7 @@ export function testExpertReference(packId: string, expertId: string): FixedExpe
 }
 
 export function testPack(packId: string, extra: Partial<TestVerticalPack> = {}): TestVerticalPack {
-  return { selection: { packId, packVersion: '1.0.0', contentDigest: `sha256:${'c'.repeat(64)}` }, rules: `Rules of ${packId}`, ...extra };
+  return { selection: { packId, packVersion: 1, contentDigest: `sha256:${'c'.repeat(64)}` }, rules: `Rules of ${packId}`, ...extra };
 }
 
 /** A registry of the given packs: workspace activations, session-entry packs, rules, tools and experts. */

@@ -1,4 +1,4 @@
-import type { RefsOnlyCapabilityComposition } from '../../protocol/index.js';
+import type { PreferredUserAddressCheck, RefsOnlyCapabilityComposition } from '../../protocol/index.js';
 import type { CapabilityBundleSummary } from './imported-capability-bundle-registry.js';
 
 export type RefsOnlyCompositionFailureReason = 'unknown_revision' | 'digest_mismatch' | 'over_budget' | 'duplicate_content';
@@ -10,9 +10,7 @@ export type RefsOnlyCompositionResolution =
     }
   | { readonly status: 'failed'; readonly reason: RefsOnlyCompositionFailureReason; readonly ref?: string; readonly revision?: number };
 
-export type PreferredUserAddressCheck =
-  | { readonly status: 'ok'; readonly value: string }
-  | { readonly status: 'invalid'; readonly code: 'empty' | 'line_break' | 'control_character' | 'too_long' };
+export type { PreferredUserAddressCheck };
 
 /**
  * What saved agents use of the declarative resources: the resolution of a

@@ -11,6 +11,7 @@ import { createSessionLedger, type SessionLedger } from '../../testing/session-l
 import { FIXED_OWNER_ID, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { ImportedCapabilityBundleRegistry } from './imported-capability-bundle-registry.js';
 import { contentDigestOfText } from './text-digests.js';
+import { createVerticalPackCatalogFake } from '../../testing/vertical-pack-catalog-fake.js';
 
 const WORKSPACE = testUuid(0xa0);
 const SESSION = testUuid(0x50);
@@ -32,6 +33,7 @@ afterEach(() => ledger.dispose());
 function claim() {
   const registry = new ImportedCapabilityBundleRegistry(ledger.database);
   const dispatch = new RuntimeRunDispatch({
+    verticalPacks: createVerticalPackCatalogFake([]),
     database: ledger.database,
     events: new RuntimeEventJournal({ database: ledger.database }),
     logger: createKernelLogger({ destination: createRecordingLogDestination(), component: 'runtime.dispatch' }),

@@ -13,6 +13,7 @@ import { createRunToolGovernance } from './create-run-tool-governance.js';
 import { parseRunPermissionSnapshot } from '../../protocol/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
+import { createVerticalPackCatalogFake } from '../../testing/vertical-pack-catalog-fake.js';
 
 const SESSION = testUuid(0x51);
 const CONNECTION = {
@@ -77,6 +78,7 @@ describe('the real governance in admission and claim', () => {
     });
 
     const dispatch = new RuntimeRunDispatch({
+    verticalPacks: createVerticalPackCatalogFake([]),
     validateFrozenRunAttachments,
       database: fixture.database,
       events: new RuntimeEventJournal({ database: fixture.database }),

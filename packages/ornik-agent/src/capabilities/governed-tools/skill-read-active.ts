@@ -1,18 +1,19 @@
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, realpath, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve, sep, isAbsolute } from 'node:path';
-import { ToolExecutionConfirmedError, type ToolExecutor, type ToolExecutorCall, type ToolExecutorResult } from '../../protocol/index.js';
+import { SKILL_BODY_LANGUAGE_NOTE, ToolExecutionConfirmedError, type ToolExecutor, type ToolExecutorCall, type ToolExecutorResult } from '../../protocol/index.js';
 import { CORE_TOOL_DEFINITION_FIELDS } from './core-tool-definition-fields.js';
 import { denySkillPath, RESOURCE_SESSION_UNAVAILABLE, SKILL_PATH_OUTSIDE_ROOT, validateSkillPath } from './skill-path.js';
 import { ToolDefinitionSchema, type ToolDefinition } from './tool-definition-schema.js';
 import { verifySnapshotFile } from './verify-snapshot-file.js';
 
+// One text with the skill invocation's expansion; kept where both can reach it.
+export { SKILL_BODY_LANGUAGE_NOTE };
+
 export const SKILL_READ_ACTIVE_TOOL_ID = 'skill.read_active';
 export const SKILL_READ_ACTIVE_NAME = 'skill_read_active';
 export const SKILL_ROOT_UNAVAILABLE = 'skill_root_unavailable';
 export const DEFAULT_SKILL_READ_MAX_BYTES = 256 * 1024;
-export const SKILL_BODY_LANGUAGE_NOTE =
-  'This is skill guidance for you, not text for the user: answer in the language the user writes in, whatever language this file uses.';
 
 const ROOT_UNAVAILABLE_DETAIL = 'the active skill directory is not available right now; changing the path will not help';
 

@@ -16,7 +16,7 @@ import { parseParticipantInput } from './participant-input.js';
 import { ParticipantResources, type InstalledSkillResolver, type ResourceRunIdentity } from './participant-resources.js';
 import { resourceCatalogItems } from './resource-catalog.js';
 import { DEFAULT_RESOURCE_LOADERS, discoverAgentsFiles, discoverPrompts, discoverSkills, type ResourceLoaders } from './resource-discovery.js';
-import { NO_RESOURCE_INVOCATIONS, type ResourceInvocationPort } from './no-resource-invocations.js';
+import { completeResourceCommands, isResourceReloadInvocation, resolveResourceInvocation } from './resource-invocation-commands.js';
 import { publishSelection } from './resource-publication.js';
 import { loadPublishedRevision, type PublishedRevision } from './resource-revision-store.js';
 import { ancestorDirectories, canonicalizeRoots, findResourceTrustBoundary, workspaceLogicalPath, type ResourceTrustBoundary } from './resource-roots.js';
@@ -39,8 +39,6 @@ export interface GatedSkillRootsPort {
   roots(): readonly GatedSkillRoot[];
 }
 
-export const NO_GATED_SKILL_ROOTS: GatedSkillRootsPort = Object.freeze({ roots: () => [] });
-
 export interface DeclarativeResourceRuntimeOptions {
   readonly profileRoot: string;
   readonly piAgentDir: string;
@@ -53,8 +51,6 @@ export interface DeclarativeResourceRuntimeOptions {
   readonly resolveInstalledSkills?: InstalledSkillResolver;
   readonly logger?: KernelLogger;
   readonly loaders?: ResourceLoaders;
-  /** The slash commands of a revision; none until they are composed. */
-  readonly invocations?: ResourceInvocationPort;
 }
 
 interface SessionContext {
@@ -88,13 +84,11 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
   readonly #logger: KernelLogger;
   readonly #participants: ParticipantResources;
   readonly #active = new Map<string, ActiveEntry>();
-  readonly #invocations: ResourceInvocationPort;
   #startupCleanup: Promise<void> | null = null;
 
   constructor(options: DeclarativeResourceRuntimeOptions) {
     this.#options = options;
     this.#logger = options.logger ?? createKernelLogger({ destination: resolveOrnikLogger(), component: 'resources.declarative' });
-    this.#invocations = options.invocations ?? NO_RESOURCE_INVOCATIONS;
     this.#participants = new ParticipantResources({
       profileRoot: options.profileRoot,
       ...(options.resolveInstalledSkills === undefined ? {} : { resolveInstalledSkills: options.resolveInstalledSkills }),
@@ -178,15 +172,15 @@ export class LocalDeclarativeResourceRuntime implements ComposedDeclarativeResou
   }
 
   resolveResourceInvocation(rawCommand: string, revision: ResourceRevisionRecord): ResolvedResourceInvocation | null {
-    return this.#invocations.resolveResourceInvocation(rawCommand, revision);
+    return resolveResourceInvocation(rawCommand, revision);
   }
 
   isResourceReloadInvocation(text: string): boolean {
-    return this.#invocations.isResourceReloadInvocation(text);
+    return isResourceReloadInvocation(text);
   }
 
   completeResourceCommands(revision: ResourceRevisionRecord): readonly unknown[] {
-    return this.#invocations.completeResourceCommands(revision);
+    return completeResourceCommands(revision);
   }
 
   #entryFor(sessionId: string, workspaceId: string | null | undefined): ActiveEntry {

@@ -60,6 +60,7 @@ afterEach(() => ledger.dispose());
 
 function dispatch(overrides: Partial<RuntimeRunDispatchDependencies> = {}): RuntimeRunDispatch {
   return new RuntimeRunDispatch({
+    verticalPacks: createVerticalPackCatalogFake([]),
     validateFrozenRunAttachments,
     database: ledger.database,
     events: new RuntimeEventJournal({ database: ledger.database }),
@@ -289,7 +290,7 @@ describe('frozen fields of a claimed run', () => {
     ledger.database.run("UPDATE work_runs SET project_domain_rules_snapshot_json = '[{\"bad\":1}]' WHERE run_id = ?", [R(4)]);
     expect(dispatch({ verticalPacks: packs }).claimNextRun(SESSION)).toBeNull();
     expect(failures()).toEqual([
-      [R(2), { code: 'run_vertical_pack_snapshot_invalid', detail: 'unknown_pack:pack.gone@1.0.0' }],
+      [R(2), { code: 'run_vertical_pack_snapshot_invalid', detail: 'unknown_pack:pack.gone@1' }],
       [R(3), { code: 'run_capability_composition_invalid', detail: 'unknown_revision:x@9' }],
       [R(4), { code: 'run_vertical_pack_snapshot_invalid', detail: 'malformed_snapshot' }],
     ]);

@@ -22,7 +22,7 @@ import {
 import { invalidBytesDetail, isDeterministicClaimFailure, isRetryableClaimFailure } from './run-claim-failure.js';
 import type { RunToolGovernance } from '../run-setup/index.js';
 import { isSessionQueueHeldAfterInterrupt } from '../commands/index.js';
-import { EMPTY_VERTICAL_PACK_CATALOG, type VerticalPackCatalog } from '../run-setup/index.js';
+import type { VerticalPackCatalog } from '../run-setup/index.js';
 
 /** Consecutive failed claims of one head run before it is failed with "run_claim_failed". */
 export const RUN_CLAIM_FAILURE_THRESHOLD = 3;
@@ -38,8 +38,7 @@ export interface RuntimeRunDispatchDependencies {
   /** A logger of component "runtime.dispatch" when absent. */
   readonly logger?: KernelLogger;
   readonly capabilityBundles: CapabilityBundleCatalog;
-  /** An empty registry stands in when absent. */
-  readonly verticalPacks?: VerticalPackCatalog;
+  readonly verticalPacks: VerticalPackCatalog;
   /** The owner's imported capability bundles, merged after the shipped ones. */
   readonly ownerImportedCapabilityBundles?: (ownerId: string) => readonly CapabilityBundleRow[];
   /** The kernel's single store; a fresh one when absent. */
@@ -104,7 +103,7 @@ export class RuntimeRunDispatch {
       sessions: this.#sessions,
       tools: dependencies.tools,
       capabilityBundles: dependencies.capabilityBundles,
-      verticalPacks: dependencies.verticalPacks ?? EMPTY_VERTICAL_PACK_CATALOG,
+      verticalPacks: dependencies.verticalPacks,
       ownerImportedCapabilityBundles: dependencies.ownerImportedCapabilityBundles,
       agentCatalogs: dependencies.agentCatalogs,
       imWorkRequests: dependencies.imWorkRequests,

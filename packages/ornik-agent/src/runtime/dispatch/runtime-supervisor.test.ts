@@ -18,6 +18,7 @@ import {
 import { RuntimeRunDispatch } from './runtime-run-dispatch.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { NO_RUN_AGENT_CATALOGS } from '../../testing/run-agent-catalogs.js';
+import { createVerticalPackCatalogFake } from '../../testing/vertical-pack-catalog-fake.js';
 
 const SESSION = testUuid(1);
 
@@ -239,6 +240,7 @@ describe('over admission and the run dispatch', () => {
     admissionFixture = createRunAdmissionFixture({ schedule: (sessionId) => supervisor?.schedule(sessionId) });
     const { database } = admissionFixture.ledgerFixture;
     const dispatch = new RuntimeRunDispatch({
+    verticalPacks: createVerticalPackCatalogFake([]),
     validateFrozenRunAttachments,
       database,
       events: new RuntimeEventJournal({ database }),

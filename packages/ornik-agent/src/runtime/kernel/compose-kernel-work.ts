@@ -5,6 +5,8 @@ import {
   type ConnectedSourceToolRegistry,
 } from '../../capabilities/connectors/index.js';
 import { GovernedToolsWorkspaceState } from '../../capabilities/governed-tools/index.js';
+import { CAPABILITY_BUNDLE_CATALOG } from '../../capabilities/skills/index.js';
+import type { KernelVerticalPacks } from '../../capabilities/vertical-packs/index.js';
 import {
   assembleWorkCapability,
   assembleWorkSessionSupport,
@@ -33,11 +35,7 @@ import { assembleSessionDeletion, sessionOrphanCloseHook } from '../sessions/ind
 import type { ArtifactRetentionStore, LinkedMemoryPort, SessionDeletionWorkflow } from '../sessions/index.js';
 import type { BeforeCloseHook } from './before-close-hooks.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import {
-  NO_IM_WORKSPACE_STATE,
-  NO_INBOX_SESSION_ROUTES,
-  SHIPPED_BUNDLE_CATALOG,
-} from './kernel-stand-ins.js';
+import { NO_IM_WORKSPACE_STATE, NO_INBOX_SESSION_ROUTES } from './kernel-stand-ins.js';
 
 export interface KernelWorkInput {
   readonly database: LedgerDatabase;
@@ -53,6 +51,8 @@ export interface KernelWorkInput {
   readonly presetComposition: AgentPresetPort;
   /** The shipped bundles merged with the owner's own. */
   readonly bundleRegistryForOwner: (ownerId: string) => CapabilityBundleRegistry;
+  /** Project initialization activates packs; source snapshots admit pack tools by them. */
+  readonly verticalPacks: Pick<KernelVerticalPacks, 'work' | 'sources'>;
   readonly beforeCloseHooks: BeforeCloseHook[];
   readonly logger: KernelLogger;
   readonly ornikDataDir?: string;
@@ -94,6 +94,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
   const { ownerId } = binding;
   const options: WorkAssemblyOptions = {
     database,
+    verticalPacks: input.verticalPacks.work,
     ...(input.ornikDataDir === undefined ? {} : { ornikDataDir: input.ornikDataDir }),
     ...(input.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: input.sourceWorkspaceRoot }),
     ...(input.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: input.managedProjectsRoot }),
@@ -119,7 +120,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
       canonical: selectCanonicalWorkflowProgress,
     },
     presetComposition: input.presetComposition,
-    catalog: SHIPPED_BUNDLE_CATALOG,
+    catalog: CAPABILITY_BUNDLE_CATALOG,
     bundleRegistryForOwner: input.bundleRegistryForOwner,
   });
   const support = assembleWorkSessionSupport({
@@ -159,6 +160,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     workspaceId: binding.workspaceId,
     folders,
     connectors: createUnavailableSourceConnectors({ database, folders, connected }),
+    verticalPacks: input.verticalPacks.sources,
   });
   const governed = new GovernedToolsWorkspaceState(database);
   const work = assembleWorkCapability({

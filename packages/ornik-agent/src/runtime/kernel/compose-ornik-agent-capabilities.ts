@@ -48,7 +48,13 @@ import {
   RuntimeModelConnections,
   type RuntimeModelConnectionsOptions,
 } from '../../capabilities/model-connections/index.js';
-import type { ComposedDeclarativeResourceRuntime } from '../../capabilities/skills/index.js';
+import {
+  CAPABILITY_BUNDLE_CATALOG,
+  CAPABILITY_COMPOSITION_AGENT_CHECKS,
+  isResourceReloadInvocation,
+  type ComposedDeclarativeResourceRuntime,
+} from '../../capabilities/skills/index.js';
+import { composeKernelVerticalPacks, type VerticalPackTables } from '../../capabilities/vertical-packs/index.js';
 import type { ExecutableSkillRuntime } from '../../capabilities/executable-skills/index.js';
 import {
   RuntimeWorkspaces,
@@ -88,11 +94,7 @@ import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.
 import { composeKernelWork } from './compose-kernel-work.js';
 import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import {
-  DEFINITION_LOOKUP_AGENT_CHECKS,
-  SHIPPED_BUNDLE_CATALOG,
-  UNAVAILABLE_BROWSER_COMMANDS,
-} from './kernel-stand-ins.js';
+import { UNAVAILABLE_BROWSER_COMMANDS } from './kernel-stand-ins.js';
 import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
@@ -163,6 +165,8 @@ export interface OrnikAgentKernelOptions
   readonly registeredProgramEvidenceCustody?: RegisteredProgramEvidenceCustody;
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
+  /** The host's pack registry and activations; an empty registry over this ledger's activations when absent. */
+  readonly verticalPacks?: VerticalPackTables;
 }
 
 export interface OrnikAgentCapabilities {
@@ -410,7 +414,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const { resourceRuntime } = options;
   const freezeSessionResourceRevision = resourceRuntime === undefined ? {} : { freezeSessionResourceRevision: (sessionId: string) => resourceRuntime.peekActiveRevision(sessionId) };
   const messageScopedAttachments = new MessageScopedAttachmentStore();
-  // Fixed experts are neither frozen nor read back until their catalog lands.
+  const packs = composeKernelVerticalPacks(database, options.verticalPacks);
   const agentCatalogs = createRunAgentCatalogs(RUN_EXPERT_CATALOG);
   const commands = new RuntimeCommandLedger({
     database,
@@ -421,22 +425,24 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     runtimeVersion: options.runtimeVersion,
     onConnectorDegraded: (stage, code) => logger.warn('ornik.runtime.connector.degraded', { stage, code }),
     tools: governance,
-    capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+    capabilityBundles: CAPABILITY_BUNDLE_CATALOG,
     presetComposition,
     capabilityBundleRegistryForOwner: bundleRegistryForOwner,
     agentCatalogs,
+    verticalPacks: packs.catalog,
     ...freezeSessionResourceRevision,
   });
   const dispatch = new RuntimeRunDispatch({
     database,
     events,
     logger: logger.child('runtime.dispatch'),
-    capabilityBundles: SHIPPED_BUNDLE_CATALOG,
+    capabilityBundles: CAPABILITY_BUNDLE_CATALOG,
     ownerImportedCapabilityBundles: (owner) => ownerBundles.listForOwnerWithContent(owner),
     messageScopedAttachments,
     tools: governance,
     validateFrozenRunAttachments,
     agentCatalogs,
+    verticalPacks: packs.catalog,
   });
   const executionLedger = new RuntimeExecutionLedger({
     database,
@@ -466,6 +472,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     collaboration: participants,
     presetComposition,
     bundleRegistryForOwner,
+    verticalPacks: packs,
     beforeCloseHooks,
     logger,
     ...(executableSkills === undefined ? {} : { executableSkills }),
@@ -496,6 +503,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       runtimeVersion: options.runtimeVersion,
       tools: governance,
       agentCatalogs,
+      verticalPacks: packs.catalog,
       ...freezeSessionResourceRevision,
     }),
     participants,
@@ -590,7 +598,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       stopParticipant: (command) => runExecution.stopParticipant(command),
     }),
     archiveSessions: (presetRef, timestamp) => sessions.archiveOpenSessionsByPresetRef({ presetRef, ownerId, timestamp }),
-    checks: DEFINITION_LOOKUP_AGENT_CHECKS,
+    checks: CAPABILITY_COMPOSITION_AGENT_CHECKS,
     logger: logger.child('collaboration'),
   });
   registerCapabilityToolContributions({ ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }) }, { collaboration });
@@ -610,7 +618,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     models,
     publications,
     requireSupervisor: holders.requireSupervisor,
-    isResourceReloadInvocation: () => false,
+    isResourceReloadInvocation,
     messageScopedAttachments,
     ...(options.userQuestionBroker === undefined ? {} : { userQuestions: options.userQuestionBroker }),
   });
@@ -662,7 +670,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     models,
     publications,
     requireSupervisor: holders.requireSupervisor,
-    isResourceReloadInvocation: () => false,
+    isResourceReloadInvocation,
   });
 
   // Recovery port: the IM runtime door configures it once it is composed; until then the kernel's own.

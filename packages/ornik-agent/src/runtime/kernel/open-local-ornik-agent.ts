@@ -33,11 +33,12 @@ import {
 } from '../../capabilities/interaction/index.js';
 import { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import {
+  CAPABILITY_BUNDLE_CATALOG,
   createDeclarativeResourceRuntime,
-  NO_GATED_SKILL_ROOTS,
   ResourceRootApprovalLedger,
   type InstalledSkillResolver,
 } from '../../capabilities/skills/index.js';
+import { composeKernelVerticalPacks, type VerticalPackTables } from '../../capabilities/vertical-packs/index.js';
 import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import { installModelProviderFetch, PiModelConnectionTester, type ModelProviderFetch } from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
@@ -134,6 +135,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly sharedPiSkillsDir?: string;
   /** The user's store-installed skills that fixed experts name. */
   readonly resolveInstalledSkills?: InstalledSkillResolver;
+  /** The host's registered packs and their activations; an empty registry over this ledger when absent. */
+  readonly verticalPacks?: VerticalPackTables;
 }
 
 /** The configured directory, or the default under the home directory for an absent or empty one. */
@@ -220,6 +223,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     const trustLookup = new RuntimeWorkspaces({ database: options.database });
     const piAgentDir = directoryOrHome(options.piUserAgentDir, '.pi', 'agent');
     const resourceRootApprovals = new ResourceRootApprovalLedger({ database, ownerId: prepared.ownerId, piAgentDir });
+    const verticalPacks = composeKernelVerticalPacks(database, options.verticalPacks);
     // Built once the resource runtime exists; the revisions its grants still name are kept by the snapshot clean-up.
     let executableSkills: ReturnType<typeof composeKernelExecutableSkills>;
     const resourceRuntime = createDeclarativeResourceRuntime({
@@ -227,7 +231,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       piAgentDir,
       sharedSkillsDir: directoryOrHome(options.sharedPiSkillsDir, '.agents', 'skills'),
       ornikAgentDir: join(options.dataDirectory, 'ornik-agent'),
-      gatedOrnikSkillRoots: NO_GATED_SKILL_ROOTS,
+      gatedOrnikSkillRoots: verticalPacks.gatedSkillRoots,
       // Trusted, active, and its current git root is still the one the session's resources were found under.
       isWorkspaceTrusted: ({ workspaceId, gitRootRealPath }) =>
         workspaceId === null ? Promise.resolve(false) : isWorkspaceResourceRootTrusted(database, workspaceId, gitRootRealPath),
@@ -256,6 +260,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       modelFetch,
       neutralSessionStore,
       resourceRuntime,
+      resolveCapabilityComposition: CAPABILITY_BUNDLE_CATALOG.resolveCapabilityComposition,
       logger: kernelLogger,
     });
     const background = options.backgroundProcesses === false ? undefined : createBackgroundProcessRuntime({ dataDirectory: options.dataDirectory });
@@ -358,6 +363,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       agentLoop: loop,
       resourceRuntime,
       resourceRootApprovals,
+      verticalPacks,
       ...(executableSkills === undefined ? {} : { executableSkills }),
       neutralSessionStore,
       ...(options.observation === undefined ? {} : { observation: options.observation }),

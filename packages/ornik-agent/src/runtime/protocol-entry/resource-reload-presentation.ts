@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isResourceReloadInvocation } from '../../capabilities/skills/index.js';
 import type { SessionHistoryProjection } from '../../protocol/index.js';
 
 /** The branch entry a resource reload leaves: a "custom" entry whose data says whether it ended with diagnostics. */
@@ -20,8 +21,6 @@ export interface ResourceReloadOutcome {
 type HistoryReadings = Pick<SessionHistoryProjection, 'piBranch' | 'runs'>;
 type HistoryRun = SessionHistoryProjection['runs'][number];
 
-/** "/reload" at the very start, optionally followed by white space and nothing else. */
-const RELOAD_REQUEST = /^\/reload\s*$/;
 const RUNNING_STATUSES: ReadonlySet<string> = new Set(['running', 'waiting_approval', 'stopping']);
 /** An overridden resource is reported but is no fault of the reload. */
 const BENIGN_DIAGNOSTIC = 'resource_overridden';
@@ -66,7 +65,7 @@ function runPresentation(run: HistoryRun, catalog: unknown): ResourceReloadPrese
 
 /** How the newest "/reload" of the session stands: a later run outranks the last record. */
 export function projectResourceReloadPresentation(catalog: unknown, history: HistoryReadings): ResourceReloadPresentation {
-  const reloadRun = history.runs.findLast((run) => RELOAD_REQUEST.test(requestText(run, history)));
+  const reloadRun = history.runs.findLast((run) => isResourceReloadInvocation(requestText(run, history)));
   const record = latestReloadOutcome(history);
   // ISO-8601 texts of one writer order as text.
   if (reloadRun !== undefined && (record === undefined || reloadRun.createdAt > record.requestedAt)) {

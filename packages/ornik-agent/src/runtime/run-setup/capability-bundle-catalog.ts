@@ -25,8 +25,9 @@ export interface CapabilityBundleReference {
 /** An owner's saved agent preset as the agent directory reads it for a first send. */
 export interface AgentPresetRow {
   readonly name: string;
-  readonly compositionJson: string;
-  readonly instructions: string;
+  /** Null for a preset without a composition: it expands to no bundles. */
+  readonly compositionJson: string | null;
+  readonly instructions: string | null;
   readonly preferredUserAddress?: string | null;
 }
 

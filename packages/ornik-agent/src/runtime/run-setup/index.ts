@@ -109,13 +109,13 @@ export {
 } from './tool-intent-instruction.js';
 export {
   type DeferredPackTool,
-  EMPTY_VERTICAL_PACK_CATALOG,
   FixedExpertReferenceSchema,
   type FixedExpertReference,
   type SessionVerticalPackResolution,
   type VerticalPackCatalog,
   type VerticalPackDomainRules,
   type VerticalPackSelection,
+  VerticalPackSelectionSchema,
 } from './vertical-pack-catalog.js';
 export {
   assertWorkspaceFolderLimits,

@@ -1,11 +1,14 @@
 import { z } from 'zod';
 
-/** One vertical pack frozen into a run. */
-export interface VerticalPackSelection {
-  readonly packId: string;
-  readonly packVersion: string;
-  readonly contentDigest: string;
-}
+const ContentDigestSchema = z.string().regex(/^sha256:[0-9a-f]{64}$/, 'expected a sha256 content digest');
+
+/** The frozen identity of one pack revision, as runs and workspace activations keep it. */
+export const VerticalPackSelectionSchema = z.strictObject({
+  packId: z.string().min(1).max(128),
+  packVersion: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  contentDigest: ContentDigestSchema,
+});
+export type VerticalPackSelection = z.infer<typeof VerticalPackSelectionSchema>;
 
 const Sha256HexSchema = z.string().regex(/^[0-9a-f]{64}$/, 'expected 64 lower-case hexadecimal digits');
 
@@ -17,11 +20,7 @@ const Sha256HexSchema = z.string().regex(/^[0-9a-f]{64}$/, 'expected 64 lower-ca
 export const FixedExpertReferenceSchema = z
   .strictObject({
     ref: z.string().min(3).max(129),
-    pack: z.strictObject({
-      packId: z.string().min(1),
-      packVersion: z.number().int().min(0),
-      contentDigest: z.string().regex(/^sha256:[0-9a-f]{64}$/, 'expected a sha256 content digest'),
-    }),
+    pack: VerticalPackSelectionSchema,
     expertId: z.string().min(1),
     name: z.string().trim().min(1).max(80),
     description: z.string().trim().min(1).max(500),
@@ -41,7 +40,7 @@ export type SessionVerticalPackResolution =
   | { readonly status: 'resolved'; readonly packs: readonly { readonly selection: VerticalPackSelection }[] };
 
 export type VerticalPackDomainRules =
-  | { readonly status: 'failed'; readonly reason: string; readonly packId: string; readonly packVersion: string }
+  | { readonly status: 'failed'; readonly reason: string; readonly packId: string; readonly packVersion: number }
   | { readonly status: 'resolved'; readonly content: string | null; readonly toolNames: readonly string[] };
 
 /**
@@ -61,35 +60,3 @@ export interface VerticalPackCatalog {
   /** Throws when the frozen reference no longer matches the registered expert. */
   resolveFixedExpert(reference: FixedExpertReference): unknown;
 }
-
-const isSelection = (value: unknown): value is VerticalPackSelection => {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const { packId, packVersion, contentDigest } = value as Record<string, unknown>;
-  return typeof packId === 'string' && packId !== '' && typeof packVersion === 'string' && typeof contentDigest === 'string';
-};
-
-/** Stands in where no pack registry is configured: only a snapshot without packs resolves. */
-export const EMPTY_VERTICAL_PACK_CATALOG: VerticalPackCatalog = Object.freeze({
-  sessionPackForHomeEntry: () => null,
-  resolveSessionVerticalPacks: (_workspaceId: string | null, sessionPackId: string | undefined): SessionVerticalPackResolution =>
-    sessionPackId === undefined ? { status: 'resolved', packs: [] } : { status: 'failed' },
-  fixedExpertsForSelections: (selections: readonly VerticalPackSelection[]) => {
-    if (selections.length > 0) throw new Error('fixed_expert_pack_snapshot_invalid');
-    return [];
-  },
-  parseVerticalPackSelectionsSnapshotJson: (json: string) => {
-    const decoded: unknown = JSON.parse(json);
-    if (!Array.isArray(decoded) || !decoded.every(isSelection)) throw new Error('vertical_pack_snapshot_invalid');
-    return decoded;
-  },
-  resolveVerticalPackDomainRules: (selections: readonly VerticalPackSelection[]): VerticalPackDomainRules => {
-    const [first] = selections;
-    return first === undefined
-      ? { status: 'resolved', content: null, toolNames: [] }
-      : { status: 'failed', reason: 'unknown_pack', packId: first.packId, packVersion: first.packVersion };
-  },
-  verticalPackDeferredTools: () => [],
-  resolveFixedExpert: () => {
-    throw new Error('fixed_expert_reference_invalid');
-  },
-});
