@@ -1,0 +1,132 @@
+export * from './bridge-log/index.js';
+export {
+  BRIDGE_IDENTITY_FILE_NAME,
+  loadOrCreateBridgeIdentity,
+  officePluginPublicKeyFingerprint,
+  type BridgeIdentity,
+  type LoadOrCreateBridgeIdentityOptions,
+} from './bridge-identity.js';
+export {
+  OFFICE_STREAM_GENERIC_FAILURE_CODE,
+  officeKernelNotReadyError,
+  officeNotSignedInError,
+  OfficePluginConnectionError,
+  OfficePluginOperationError,
+  officeStreamFailureCode,
+  OfficeStreamHubError,
+  OfficeStreamProtocolError,
+  officeStreamResponseError,
+  officeStreamSubscriptionError,
+  OfficeToolProtocolUnsupportedError,
+  OfficeUnknownOperationError,
+  type OfficeStreamResponseErrorRecord,
+} from './office-bridge-errors.js';
+export {
+  isOfficeBridgeOperation,
+  OFFICE_BRIDGE_OPERATIONS,
+  type OfficeBridgeAccount,
+  type OfficeBridgeAccountPort,
+  type OfficeBridgeCaller,
+  type OfficeBridgeOperation,
+  type OfficeBridgeOperationHandler,
+  type OfficeBridgeOperationRequest,
+} from './office-bridge-operations.js';
+export { OFFICE_PAIRINGS_FILE_NAME, OfficeBridgePairingStore, type OfficeBridgePairing, type OfficeBridgePairingStoreOptions } from './office-bridge-pairing-store.js';
+export { OFFICE_PAIRING_CLIENT_ID, OfficePairingRejectionError, validatePairingPayload, type OfficePairingRejectionReason, type PairingValidationInput } from './office-pairing-validation.js';
+export {
+  decryptOfficePluginHybridPairingPayload,
+  decryptOfficePluginPayload,
+  deriveKeys,
+  encryptOfficePluginPayload,
+  OFFICE_PLUGIN_AUTHENTICATION_KEY_LABEL,
+  OFFICE_PLUGIN_ENCRYPTION_KEY_LABEL,
+  OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS,
+  parseBase64,
+  sealOfficePluginText,
+  type OfficePluginHybridPairingMessage,
+  type OfficePluginKeys,
+} from './office-plugin-envelope.js';
+export { isOfficeRunStatus, isOfficeStreamTerminalRunStatus, OFFICE_RUN_STATUSES, type OfficeRunStatus } from './office-run-status.js';
+export { toOfficeStreamBytes } from './office-stream-bytes.js';
+export {
+  OfficeStreamChunkReassembler,
+  splitOfficeStreamLogicalFrame,
+  type OfficeStreamChunk,
+  type OfficeStreamChunkReassemblerOptions,
+  type OfficeStreamReassembled,
+  type OfficeStreamSplitTransfer,
+} from './office-stream-chunks.js';
+export { requireEventArray, wireDescribeValue, wireOptionalInteger, wireRequireBase64 } from './office-stream-field-checks.js';
+export {
+  OFFICE_STREAM_CLIENT_AUTHENTICATED_TYPES,
+  OFFICE_STREAM_CLIENT_FRAME_TYPES,
+  OFFICE_STREAM_FRAME_TYPES,
+  OFFICE_STREAM_FRAME_VALIDATORS,
+  OFFICE_STREAM_SERVER_FRAME_TYPES,
+  requireAuthenticatedConnection,
+  validateChunkFrame,
+  validateConfigPayload,
+  validateRunSnapshot,
+  validateTerminalResult,
+  type OfficeStreamDirection,
+  type OfficeStreamFrame,
+  type OfficeStreamFrameType,
+} from './office-stream-frame-validators.js';
+export type {
+  OfficeStreamHubConnection,
+  OfficeStreamLogicalFrame,
+  OfficeStreamSubscribeInput,
+  OfficeStreamSubscriptionOutcome,
+} from './office-stream-hub-port.js';
+export * from './office-stream-limits.js';
+export {
+  OfficeStreamRouter,
+  type OfficeStreamRequestFrame,
+  type OfficeStreamRouterDependencies,
+  type OfficeStreamRouterHost,
+  type OfficeStreamSubscribeFrame,
+  type OfficeStreamUnsubscribeFrame,
+} from './office-stream-router.js';
+export {
+  OfficeStreamSender,
+  type OfficeStreamOutboundViolation,
+  type OfficeStreamOutboundViolationCode,
+  type OfficeStreamSenderOptions,
+  type OfficeStreamSenderSession,
+} from './office-stream-sender.js';
+export {
+  assertOfficeStreamConnection,
+  assertOfficeStreamFrameSize,
+  assertOfficeStreamLogicalFrame,
+  assertOfficeStreamTextSize,
+  checkOfficeStreamSequence,
+  createOfficeStreamReadyFrame,
+  createOfficeStreamServerHello,
+  parseOfficeStreamChunkedFrame,
+  parseOfficeStreamClientWireMessage,
+  parseOfficeStreamFrame,
+  parseOfficeStreamSecureEnvelope,
+  parseOfficeStreamServerHello,
+  parseOfficeStreamWireMessage,
+  type OfficeStreamChunkCarrier,
+  type OfficeStreamClientPairMessage,
+  type OfficeStreamClientWireExpectation,
+  type OfficeStreamClientWireMessage,
+  type OfficeStreamConnectionConfig,
+  type OfficeStreamFrameExpectation,
+  type OfficeStreamFrameMessage,
+  type OfficeStreamReadyFrameParameters,
+  type OfficeStreamSecureEnvelope,
+  type OfficeStreamSequenceVerdict,
+  type OfficeStreamServerHello,
+  type OfficeStreamServerHelloParameters,
+  type OfficeStreamWireMessage,
+} from './office-stream-wire-format.js';
+export {
+  NODE_PRIVATE_FILE_SYSTEM,
+  RENAME_RETRY_DELAYS_MS,
+  safeWritePrivateFileSync,
+  type PrivateFileSystem,
+  type SafeWritePrivateFileOptions,
+} from './safe-write-private-file.js';
+export { protectSecretAtRest, readSecretAtRest, SecretStorageUnavailableError } from './secret-at-rest.js';
