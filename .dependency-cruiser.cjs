@@ -45,8 +45,9 @@ const KERNEL_LAYERS = [
   },
   { name: 'capabilities', paths: [folder(`${KERNEL}/capabilities`)] },
   { name: 'agent-loop', paths: [folder(`${KERNEL}/agent-loop`)] },
-  // Host capabilities: desktop authority and request signing, composed by the kernel; the host of local stdio servers.
-  { name: 'host', paths: [folder(`${KERNEL}/host`), folder(`${KERNEL}/stdio-host`)] },
+  // Host capabilities: desktop authority and request signing, composed by the kernel; the host of local stdio servers;
+  // the external tools over the desktop's command-line tool, built on the governed tools' contract.
+  { name: 'host', paths: [folder(`${KERNEL}/host`), folder(`${KERNEL}/stdio-host`), folder(`${KERNEL}/external-tools`)] },
   {
     name: 'kernel-composition',
     paths: [folder(`${KERNEL}/runtime/kernel`), folder(`${KERNEL}/runtime/protocol-entry`)],
