@@ -14,7 +14,7 @@ import type {
   RegisteredProgramRegistration,
 } from '../desktop/os-authority/index.js';
 import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
-import type { AccountImHost, AccountKernel, DesktopAuthorityFacade, KernelHostingPort, RegisterOrnikAgentHostIpcOptions } from '../ornik-agent/index.js';
+import type { AccountImHost, AccountKernel, DesktopAuthorityFacade, KernelHostingPort, OrnikAgentProtocolFacade, RegisterOrnikAgentHostIpcOptions } from '../ornik-agent/index.js';
 import type { LarkBusinessInput, LarkCliCommandResult } from '../execution/index.js';
 import type { ShellWindow } from '../shell/index.js';
 import type { ManagedModelRequests } from '../ornik-agent/index.js';
@@ -100,7 +100,7 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
     readonly managedProjectRoot: string;
     readonly financeSources: unknown;
   }): readonly DesktopDomainRequestHandler[];
-  createSendLatencyWiring(protocol: KernelSlotFacades['rendererProtocol']): SendLatencyWiring;
+  createSendLatencyWiring(protocol: OrnikAgentProtocolFacade): SendLatencyWiring;
   createKeepAwakeLifecycle(input: { readonly listRunStatuses: () => readonly (string | null | undefined)[]; readonly isEnabled: () => boolean }): { reconcile(): void; dispose(): void };
   startUserNotificationRuntime(input: { readonly accountRoot: string; readonly pollImmediately: boolean; readonly isSystemNotificationsEnabled: () => boolean }): Promise<StoppableNotificationService | null>;
   createNotificationWorker(input: { readonly delivery: unknown; readonly isSystemNotificationsEnabled: () => boolean }): StoppableNotificationService & { start(): void; drain(): Promise<void> };

@@ -20,7 +20,7 @@ import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirect
 import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
-import { HalvetClientSignSwitch, type KernelHostingPort } from '../ornik-agent/index.js';
+import { createSendLatencyWiring, HalvetClientSignSwitch, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
 import type { OrnikShell, ShellWindow } from '../shell/index.js';
 import type { AccountRuntimeComponentServices } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
@@ -57,6 +57,8 @@ export interface AccountComponentsCompositionScope {
   readonly getMainWindow: () => ShellWindow | null;
   readonly openMainWindow: () => void;
   readonly ornikLogger: OrnikLogDestination;
+  /** The running instrumentation host, or null before it starts and after it closed. */
+  readonly instrumentationHost: () => SendLatencyTrackTarget | null;
   readonly log?: OrnikMainLog;
 }
 
@@ -188,8 +190,7 @@ export function composeAccountRuntimeComponentServices(
         log,
       }),
     ],
-    // Send latency is an analytics measure; with no analytics composed nothing is measured.
-    createSendLatencyWiring: () => ({ onCommandReceived: () => undefined, onCommandSettled: () => undefined, subscribe: () => () => undefined }),
+    createSendLatencyWiring: (protocol) => createSendLatencyWiring({ protocol, instrumentationHost: scope.instrumentationHost, log }),
     createKeepAwakeLifecycle: ({ listRunStatuses, isEnabled }) =>
       new OrnikKeepAwakeLifecycle({
         listRunStatuses,

@@ -327,6 +327,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
       getMainWindow: context.windows.getMainWindow,
       openMainWindow: () => void context.windows.openMainWindow(),
       ornikLogger,
+      instrumentationHost: () => slots.instrumentationHost,
     }),
     variant: authEnvironment.variant,
     currentProductLanguage: productLanguage.current,

@@ -238,3 +238,17 @@ export {
   type KernelHostingPort,
   type KernelHostingPortDependencies,
 } from './kernel-hosting-port.js';
+export {
+  RUN_TERMINAL_TYPES,
+  SEND_LATENCY_FAILED,
+  SEND_LATENCY_MAX_PENDING_COMMANDS,
+  SEND_LATENCY_MAX_TRACKED_RUNS,
+  SEND_LATENCY_PENDING_TTL_MS,
+  SEND_LATENCY_RUN_TTL_MS,
+  SEND_RESPONSE_LATENCY_EVENT,
+  SendLatencyTracker,
+  TRACKED_COMMAND_TYPE,
+  type SendLatencyProperties,
+  type SendLatencyTrackerOptions,
+} from './ornik-send-latency-analytics.js';
+export { acceptedRunId, createSendLatencyWiring, subscribeRequest, type OrnikSendLatencyWiring, type SendLatencyTrackTarget, type SendLatencyWiringOptions } from './ornik-send-latency-wiring.js';
