@@ -62,3 +62,6 @@ export const OBSERVATION_CONFIG_PATH = '/corvane/v1/assistant/agentloop-config';
 // Skill center: the skill store catalog, its categories and the browser agent release.
 export const SKILL_CENTER_PATH = '/corvane/v1/assistant/skills/center';
 export const SKILL_CATEGORIES_PATH = '/corvane/v1/assistant/skills/manage-type-list';
+
+// Task analytics: each sent task is mirrored to the product service.
+export const TASK_WEB_EVENT_REPORT_PATH = '/userapi/v1/web-event/report';
