@@ -1,6 +1,7 @@
 import type { BrowserToolHost, HttpClient, OrnikAgent, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
 import type { OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
+import type { OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
 import type { QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
 import type { OrnikDesktopProductServices } from '../desktop/product-service/index.js';
 import type {
@@ -120,10 +121,4 @@ export type SendLatencyWiring = NonNullable<RegisterOrnikAgentHostIpcOptions['se
 };
 
 /** The analytics composition's reports of accepted work; none of them may throw. */
-export interface AccountTaskReporting {
-  reportAcceptedDesktopTask(accepted: { readonly command: { readonly type: string }; readonly runId: string | null }, ports: KernelSlotFacades): void;
-  reportAcceptedDesktopStop(command: { readonly type: string }, ports: KernelSlotFacades): void;
-  reportAcceptedImTask(input: unknown, kernel: AccountKernel): void;
-  /** Answers the unsubscribe; never fails. */
-  startTaskReporting(kernel: AccountKernel): Promise<() => void>;
-}
+export type AccountTaskReporting = Pick<OrnikAnalyticsComposition, 'reportAcceptedDesktopTask' | 'reportAcceptedDesktopStop' | 'reportAcceptedImTask' | 'startTaskReporting'>;

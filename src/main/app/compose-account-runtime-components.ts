@@ -22,7 +22,7 @@ import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import { createSendLatencyWiring, HalvetClientSignSwitch, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
 import type { OrnikShell, ShellWindow } from '../shell/index.js';
-import type { AccountRuntimeComponentServices } from './account-runtime-component-services.js';
+import type { AccountRuntimeComponentServices, AccountTaskReporting } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
 import {
   composeUnavailableVisibleBrowser,
@@ -59,6 +59,8 @@ export interface AccountComponentsCompositionScope {
   readonly ornikLogger: OrnikLogDestination;
   /** The running instrumentation host, or null before it starts and after it closed. */
   readonly instrumentationHost: () => SendLatencyTrackTarget | null;
+  /** The analytics composition's task members. */
+  readonly taskReporting: AccountTaskReporting;
   readonly log?: OrnikMainLog;
 }
 
@@ -235,12 +237,7 @@ export function composeAccountRuntimeComponentServices(
     },
     startSkillServiceRelay: async () => null,
     listeningSurfaces: { tokenSurface: () => null, legalPdfStreamingServer: () => null },
-    taskReporting: {
-      reportAcceptedDesktopTask: () => undefined,
-      reportAcceptedDesktopStop: () => undefined,
-      reportAcceptedImTask: () => undefined,
-      startTaskReporting: async () => () => undefined,
-    },
+    taskReporting: scope.taskReporting,
     // The headless shell's network session has no proxy settings of its own.
     resolveProxy: async () => 'DIRECT',
     createGitHubOAuthService: createUnavailableGitHubOAuthService,

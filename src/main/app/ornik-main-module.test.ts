@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
 import { computeOrnikBuildConstants } from '../../shared/index.js';
-import { createUnavailableAnalyticsComposition, type StartOrnikInstrumentationOptions } from '../desktop/instrumentation/index.js';
+import type { OrnikInstrumentationHost, StartOrnikInstrumentationOptions } from '../desktop/instrumentation/index.js';
+import { installOrnikAnalyticsComposition } from './ornik-analytics-composition/index.js';
 import { applyOrnikHarnessRemoteDebugging, createProcessFailureQueue, registerDeepLinkIdentity, requireLarkToolsConnection, createOrnikMainRuntimeSlots, type OrnikHarnessSettingsReaders } from './index.js';
 import { runOrnikMain, type RunOrnikMainInput } from './ornik-main.js';
 import { createNodeShell, type NodeShell } from '../shell/index.js';
@@ -43,6 +44,16 @@ interface StartOptions extends ScriptedStartupServicesOptions {
 }
 
 /** The main module over a headless shell, scripted services and a private profile. */
+/** A host that takes nothing, so the module's start-up runs without an analytics SDK. */
+const inertHost = (): OrnikInstrumentationHost => ({
+  createObservationScope: () => null,
+  track: () => false,
+  getVar: async (_key, defaultValue) => ({ value: defaultValue, source: 'default' }),
+  close: async () => undefined,
+  writeAlog: () => undefined,
+  setSubscriptionSnapshot: () => false,
+});
+
 function startMain(options: StartOptions = {}) {
   const profile = options.profile ?? profileDirectory();
   const exits: number[] = [];
@@ -73,8 +84,8 @@ function startMain(options: StartOptions = {}) {
     processEvents,
     argv: ['node', '/app/bootstrap.ts'],
     services: scripted.services,
-    installAnalyticsComposition: () => {
-      const composition = createUnavailableAnalyticsComposition();
+    installAnalyticsComposition: (input) => {
+      const composition = installOrnikAnalyticsComposition({ ...input, startHost: () => inertHost() });
       return {
         ...composition,
         startInstrumentation: (instrumentation) => {

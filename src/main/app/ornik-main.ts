@@ -1,6 +1,7 @@
 import { qaRecoveryVerifierSettings, redactText, validateBrowserTarget, type QaRecoveryVerifierSettings, type RuntimeConfigSource } from '@ornik/agent';
 import { resolveAuthDevelopmentPreviewFromArguments } from '../auth/index.js';
-import { createUnavailableAnalyticsComposition, type InstallOrnikAnalyticsCompositionInput, type OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
+import type { InstallOrnikAnalyticsCompositionInput, OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
+import { installOrnikAnalyticsComposition } from './ornik-analytics-composition/index.js';
 import {
   installOrnikDiagnosticLogBuffer,
   installProcessFailureGuard,
@@ -63,7 +64,7 @@ export interface RunOrnikMainInput {
   readonly runtimeConfig?: RuntimeConfigSource;
   /** Each account's kernel hosting, over the start-up's objects; the real one when absent. */
   readonly kernelHosting?: ComposeOrnikStartupServicesInput['kernelHosting'];
-  /** Analytics; a composition that reports nothing when absent. */
+  /** Analytics; the product's own composition when absent. */
   readonly installAnalyticsComposition?: (input: InstallOrnikAnalyticsCompositionInput) => OrnikAnalyticsComposition;
   readonly harness?: OrnikHarnessSettingsReaders;
 }
@@ -168,7 +169,15 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   const harnessRunsInBackground = harness.runsInBackground(harnessPackagedFlag, environment);
   applyOrnikHarnessRemoteDebugging(app, harnessCdpPort);
 
-  const analytics = (input.installAnalyticsComposition ?? createUnavailableAnalyticsComposition)({ app, singleInstanceLockAcquired });
+  const analytics = (input.installAnalyticsComposition ?? installOrnikAnalyticsComposition)({
+    app,
+    singleInstanceLockAcquired,
+    channels: shell.channels,
+    mainModuleDirectory: input.mainModuleDirectory,
+    buildEnvironment: input.constants.runtimeConfigEnvironment,
+    getMainWindow: windows.getMainWindow,
+    environment,
+  });
   analyticsComposition = analytics;
 
   const authDevelopmentPreview = resolveAuthDevelopmentPreviewFromArguments(argv, app.isPackaged);

@@ -328,6 +328,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
       openMainWindow: () => void context.windows.openMainWindow(),
       ornikLogger,
       instrumentationHost: () => slots.instrumentationHost,
+      taskReporting: analytics,
     }),
     variant: authEnvironment.variant,
     currentProductLanguage: productLanguage.current,

@@ -1,6 +1,7 @@
-import type { HttpClient, ObservationOptions, OrnikLogDestination } from '@ornik/agent';
+import type { HttpClient, ObservationOptions, OrnikLogDestination, RuntimeQueryRequest, RuntimeSubscribeRequest } from '@ornik/agent';
 import type { OrnikAbtestValue } from '../../../shared/ornik-abtest-value.js';
 import type { OrnikSubscriptionSnapshot } from '../../product-account/ornik-subscription-analytics-reporter.js';
+import type { ShellApp, ShellChannelRegistry, ShellWindow } from '../../shell/index.js';
 import type { OrnikAbtestDecision } from './abtest/local-ab-override.js';
 
 /** An account kernel's observation scope as the account runtime holds it. */
@@ -32,7 +33,8 @@ export interface StartOrnikInstrumentationOptions {
   readonly logger: OrnikLogDestination;
   readonly productDeviceId: string;
   readonly httpClient: HttpClient;
-  readonly onTaskSent: () => void;
+  /** Called for every "send_task"; what it throws is ignored. */
+  readonly onTaskSent?: () => void;
   /** Pages whose analytics identity and A/B variables count. */
   readonly isTrustedRendererUrl: (url: string) => boolean;
   /** Pages that may send analytics events. */
@@ -53,9 +55,41 @@ export interface OrnikAnalyticsComposition {
   markRunningAfterAbortedShutdown(): void;
   noteMainWindowCreated(): void;
   reportMainWindowFocused(): void;
+  /** An accepted "session.bootstrap" or "session.send" with its run. */
+  reportAcceptedDesktopTask(accepted: { readonly command: { readonly type: string }; readonly runId: string }, ports: TaskAnalyticsPorts): void;
+  /** An accepted "run.stop". */
+  reportAcceptedDesktopStop(command: { readonly type: string }, ports: TaskAnalyticsPorts): void;
+  /** An accepted chat message: its origin session and message ids. */
+  reportAcceptedImTask(accepted: unknown, ports: TaskAnalyticsPorts): void;
+  /** Subscribes for run results; answers the unsubscribe and never fails. */
+  startTaskReporting(ports: TaskAnalyticsPorts): Promise<() => void>;
+}
+
+/** The kernel role ports task analytics reads; a booted kernel and the kernel slot's facades both offer them. */
+export interface TaskAnalyticsPorts {
+  readonly rendererProtocol: {
+    query(request: RuntimeQueryRequest): Promise<unknown>;
+    subscribe(request: RuntimeSubscribeRequest, listener: (frame: unknown) => void): () => void;
+  };
+  readonly desktopDiagnostics: {
+    sessions(): unknown;
+    snapshot(sessionId: string): unknown;
+    acceptedImTask?(originSessionId: string, originMessageId: string): unknown;
+    imTaskOrigin?(runId: string, sessionId: string): unknown;
+  };
 }
 
 export interface InstallOrnikAnalyticsCompositionInput {
-  readonly app: unknown;
+  /** The user-data directory, the version and the notice that the application will quit. */
+  readonly app: Pick<ShellApp, 'getPath' | 'getVersion' | 'on'>;
   readonly singleInstanceLockAcquired: boolean;
+  /** The main process's channel registry, for the host's page channels. */
+  readonly channels: ShellChannelRegistry;
+  /** Where the main module sits; the host loads the APM addon from there. */
+  readonly mainModuleDirectory: string;
+  /** The build's runtime configuration environment. */
+  readonly buildEnvironment: string;
+  /** The window whose page may end the start-up measurement. */
+  readonly getMainWindow: () => ShellWindow | null;
+  readonly environment?: Readonly<Record<string, string | undefined>>;
 }
