@@ -12,9 +12,9 @@ import { EXECUTION_RUN_ID, EXECUTION_SESSION_ID, createRunExecutionFixture, type
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { LEDGER_MODEL_CONNECTION } from '../../testing/command-ledger-fixture.js';
 import { FIXED_OWNER_ID, testUuid } from '../../testing/work-ledger-rows.js';
-import type { HostBridgeCall, HostBridgeResult, RunExecutionSettlement, RunLoopExecution, RunToolResult, SubagentBridge, ToolRuntimePort } from '../execution/index.js';
-import { validateReceiptPageTexts, type ReceiptPage } from '../subagents/index.js';
-import { createRunSubagents } from './compose-run-subagents.js';
+import type { HostBridgeResult, RunExecutionSettlement, RunParticipantLedger, RunLoopExecution, RunToolResult, SubagentBridge, ToolRuntimePort } from '../execution/index.js';
+import { HostManagedSubagents, validateReceiptPageTexts, type ReceiptPage } from '../subagents/index.js';
+import { runSubagentOptions } from './compose-run-subagents.js';
 
 const AGGREGATION_TOOL = { toolId: PARENT_AGGREGATION_TOOL_ID, revision: '6', name: 'record_parent_aggregation', label: 'Record Parent aggregation', sideEffect: 'none' };
 const READ_TOOL = { toolId: 'workspace.read', revision: '1', name: 'read_file', label: 'Read', sideEffect: 'none' };
@@ -92,7 +92,15 @@ afterEach(() => {
  * kernel's subagent host and parent aggregation; one scripted loop answers
  * the coordinator and every child.
  */
-function delegation(coordinator: CoordinatorScript, child: ChildScript = answeringChild): Delegation {
+interface DelegationOptions {
+  readonly child?: ChildScript;
+  readonly randomBytes?: () => Uint8Array;
+  /** Wraps the run's collaboration ledger as the run execution and its children see it. */
+  readonly participants?: (ledger: RunAgentCollaborationLedger) => RunParticipantLedger;
+}
+
+function delegation(coordinator: CoordinatorScript, options: DelegationOptions = {}): Delegation {
+  const child = options.child ?? answeringChild;
   const requests: string[] = [];
   const aggregations = new ParentAggregationCapabilityRegistry();
   const executor = createParentAggregationToolExecutor(aggregations);
@@ -105,7 +113,17 @@ function delegation(coordinator: CoordinatorScript, child: ChildScript = answeri
       return { status: 'completed', result } satisfies RunToolResult;
     },
   };
+  let ledgerView: RunParticipantLedger | undefined;
+  const lazyParticipants = new Proxy({} as RunParticipantLedger, {
+    get: (_target, member) => {
+      const view = ledgerView as unknown as Record<string | symbol, unknown>;
+      const value = view[member];
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(view) : value;
+    },
+  });
   const fixture = createRunExecutionFixture(async () => completed('unused'), {
+    ownerId: FIXED_OWNER_ID,
+    participants: lazyParticipants,
     agentLoop: {
       modelEgressPreflight: 'per_provider_request',
       execute: async (execution: RunLoopExecution) => {
@@ -129,7 +147,11 @@ function delegation(coordinator: CoordinatorScript, child: ChildScript = answeri
         return completed('coordinated');
       },
     } as never,
-    createSubagents: createRunSubagents({ ownerId: FIXED_OWNER_ID }),
+    createSubagents: (context) =>
+      new HostManagedSubagents({
+        ...runSubagentOptions(context, { ownerId: FIXED_OWNER_ID }),
+        ...(options.randomBytes === undefined ? {} : { randomBytes: options.randomBytes }),
+      }),
     tooling: { parentAggregationTool: createParentAggregationToolDefinition(), createParentAggregationToolExecutor },
     parentAggregations: aggregations,
     toolRuntime,
@@ -156,6 +178,7 @@ function delegation(coordinator: CoordinatorScript, child: ChildScript = answeri
     freezeRunAgentCatalog(database, { runId: EXECUTION_RUN_ID, ownerId: FIXED_OWNER_ID, createdAt: clock.now().toISOString(), experts: [] }, RUN_EXPERT_CATALOG),
   );
   participants = new RunAgentCollaborationLedger({ database, now: () => clock.now().toISOString() });
+  ledgerView = options.participants?.(participants) ?? participants;
   const savedAgentId = participants.savedCatalogEntries(EXECUTION_RUN_ID)[0]?.agentId;
   if (savedAgentId === undefined) throw new Error('no starter in the run catalog');
   const created: Delegation = {
@@ -241,5 +264,190 @@ describe('a delegated task, end to end', () => {
     expect(answers[3]).toMatchObject({ taskCount: 3, unresolvedTaskCount: 0, conflictCount: 0 });
     // The run's capability closed with the run.
     expect(d.aggregations.get(EXECUTION_RUN_ID)).toBeUndefined();
+  });
+});
+
+function codeOf(result: HostBridgeResult): unknown {
+  return (result.details as { code?: unknown } | undefined)?.code;
+}
+
+function jobIdOf(result: HostBridgeResult): string {
+  return String((result.details as { jobId?: unknown }).jobId);
+}
+
+/** A child that runs until it is stopped. */
+const blockingChild: ChildScript = (execution) =>
+  new Promise((resolve) => {
+    const signal = execution.ports.controls.signal;
+    const end = () => resolve({ status: 'aborted' });
+    if (signal.aborted) end();
+    else signal.addEventListener('abort', end, { once: true });
+  });
+
+describe('delegation edge cases', () => {
+  it('answers a repeated call id with the kept result and starts no child again', async () => {
+    const results: HostBridgeResult[] = [];
+    const d = delegation(async (_execution, tools) => {
+      const params = { agent: temporary('Scout'), task: 'survey' };
+      results.push(await tools.call('call-once', params));
+      results.push(await tools.call('call-once', params));
+    });
+    await d.fixture.execute();
+    expect(results[1]).toBe(results[0]);
+    expect(d.requests).toEqual(['survey']);
+    expect(d.fixture.events().filter((event) => event.type === 'orchestration.dispatched')).toHaveLength(2);
+  });
+
+  it('stops one participant mid-phase while its sibling completes, and reports the call partial', async () => {
+    let stoppedOrdinal: number | undefined;
+    let stopAnswer: unknown;
+    let result: HostBridgeResult | undefined;
+    const d = delegation(
+      async (_execution, tools) => {
+        result = await tools.call('call-stop', {
+          tasks: [
+            { agent: temporary('Scout'), task: 'block' },
+            { agent: temporary('Ranger'), task: 'answer' },
+          ],
+        });
+      },
+      {
+        child: async (execution) => {
+          if (execution.session.request !== 'block') return answeringChild(execution);
+          stoppedOrdinal = execution.session.participantOrdinal;
+          // The page's stop arrives while the child works.
+          setTimeout(() => {
+            stopAnswer = d.fixture.workflow.stopParticipant({
+              commandId: testUuid(0x5701),
+              sessionId: EXECUTION_SESSION_ID,
+              runId: EXECUTION_RUN_ID,
+              participantOrdinal: stoppedOrdinal,
+            });
+          }, 0);
+          return blockingChild(execution);
+        },
+      },
+    );
+    await d.fixture.execute();
+    expect(stopAnswer).toMatchObject({ ack: { accepted: true }, stopOutcome: 'stopped' });
+    const details = result?.details as { status: string; children: { status: string }[] };
+    expect(details.status).toBe('partial');
+    expect(details.children.map((child) => child.status).sort()).toEqual(['completed', 'stopped']);
+    expect(d.attempts().map((attempt) => attempt.outcome).sort()).toEqual(['completed', 'stopped']);
+  });
+
+  it('collects background jobs by id prefix and by all, and times a wait out without delivering', async () => {
+    const answers: HostBridgeResult[] = [];
+    const d = delegation(async (_execution, tools) => {
+      const first = await tools.call('call-a', { agent: temporary('Scout'), task: 'north', async: true });
+      const second = await tools.call('call-b', { agent: temporary('Ranger'), task: 'south', async: true });
+      answers.push(first, second);
+      answers.push(await tools.wait({ id: jobIdOf(first).slice(0, 12) }));
+      answers.push(await tools.wait({ all: true }));
+      answers.push(await tools.wait({}));
+      const blocked = await tools.call('call-c', { agent: temporary('Warden'), task: 'block', async: true });
+      answers.push(await tools.wait({ all: true, timeoutMs: 5 }));
+      answers.push(await tools.wait({ id: jobIdOf(blocked), timeoutMs: 5 }));
+    }, { child: (execution) => (execution.session.request === 'block' ? blockingChild(execution) : answeringChild(execution)) });
+    await d.fixture.execute();
+    const [first, , byPrefix, all, none, timedOut, stillRunning] = answers;
+    expect(JSON.parse(first?.content[0]?.text ?? '')).toEqual({ jobId: jobIdOf(first as HostBridgeResult), kind: 'ornik.subagent-async-ack', schemaVersion: 1, status: 'accepted' });
+    expect((first?.details as { inFlight: number }).inFlight).toBe(1);
+    expect(receiptPages(byPrefix as HostBridgeResult)).toHaveLength(1);
+    expect(receiptPages(all as HostBridgeResult)).toHaveLength(1);
+    expect((all?.details as { mode: string }).mode).toBe('wait');
+    expect([codeOf(none as HostBridgeResult), codeOf(timedOut as HostBridgeResult), codeOf(stillRunning as HostBridgeResult)]).toEqual([
+      'no_active_jobs',
+      'timeout',
+      'timeout',
+    ]);
+    const waits = d.fixture.events().filter((event) => event.type === 'orchestration.wait').map((event) => event.payload);
+    expect(waits).toEqual([
+      { all: false, targeted: true, result: 'receipts' },
+      { all: true, targeted: false, result: 'receipts' },
+      { all: false, targeted: false, result: 'no_active_jobs' },
+      { all: true, targeted: false, result: 'timeout' },
+      { all: false, targeted: true, result: 'timeout' },
+    ]);
+    // The job left running when the coordinator finished was stopped with the run and settled before it.
+    expect(d.attempts().map((attempt) => attempt.outcome).sort()).toEqual(['completed', 'completed', 'stopped']);
+    expect(d.fixture.events().at(-1)?.type).toBe('run.completed');
+  });
+
+  it('finalizes an orchestration again once a receipt identity can be drawn', async () => {
+    let stuck = true;
+    let counter = 0;
+    const randomBytes = () => {
+      if (stuck) return new Uint8Array(16).fill(7);
+      counter += 1;
+      return Uint8Array.from({ length: 16 }, (_, index) => (index === 0 ? counter : index));
+    };
+    const results: HostBridgeResult[] = [];
+    const d = delegation(
+      async (_execution, tools) => {
+        results.push(await tools.call('call-first', { agent: temporary('Scout'), task: 'one' }));
+        results.push(await tools.call('call-second', { agent: temporary('Ranger'), task: 'two' }));
+        stuck = false;
+        results.push(await tools.call('call-second', { agent: temporary('Ranger'), task: 'two' }));
+      },
+      { randomBytes },
+    );
+    await d.fixture.execute();
+    expect(receiptPages(results[0] as HostBridgeResult)).toHaveLength(1);
+    expect(codeOf(results[1] as HostBridgeResult)).toBe('receipt_identity_generation_failed');
+    const [page] = receiptPages(results[2] as HostBridgeResult);
+    // The second call's only attempt could not be reserved either: its task never started.
+    expect(page?.tasks[0]?.terminal).toEqual({ kind: 'not_started', reason: 'plan_rejected' });
+    expect(d.requests).toEqual(['one']);
+  });
+
+  it('settles a throwing child as failed, and a failing settlement lets the sibling settle and frees the call id', async () => {
+    const results: unknown[] = [];
+    let settlements = 0;
+    const d = delegation(
+      async (_execution, tools) => {
+        results.push(await tools.call('call-throw', { agent: temporary('Scout'), task: 'throw' }));
+        results.push(
+          await tools
+            .call('call-ledger', {
+              tasks: [
+                { agent: temporary('Ranger'), task: 'first' },
+                { agent: temporary('Warden'), task: 'second' },
+              ],
+            })
+            .catch((error: unknown) => (error as Error).message),
+        );
+        results.push(codeOf(await tools.call('call-ledger', { tasks: [{ agent: temporary('Ranger'), task: 'first' }] })));
+      },
+      {
+        child: async (execution) => {
+          if (execution.session.request === 'throw') throw new Error('loop exploded');
+          return answeringChild(execution);
+        },
+        participants: (ledger) =>
+          new Proxy(ledger, {
+            get: (target, member) => {
+              if (member === 'settleAttempt') {
+                return (request: Parameters<RunParticipantLedger['settleAttempt']>[0]) => {
+                  settlements += 1;
+                  // The first child of the second call cannot be settled in the ledger.
+                  if (settlements === 2) throw new Error('disk I/O error');
+                  return target.settleAttempt(request);
+                };
+              }
+              const value = (target as unknown as Record<string | symbol, unknown>)[member];
+              return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+            },
+          }),
+      },
+    );
+    await d.fixture.execute();
+    const thrown = results[0] as HostBridgeResult;
+    expect(thrown.isError).toBe(true);
+    expect((thrown.details as { children: { code?: string }[] }).children[0]?.code).toBe('subagent_execution_failed');
+    expect(results[1]).toBe('disk I/O error');
+    // Not "already active": the record settled, though its receipt cannot be published.
+    expect(results[2]).toBe('orchestration_not_terminal');
+    expect(settlements).toBe(3);
   });
 });
