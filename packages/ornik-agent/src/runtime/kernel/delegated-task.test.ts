@@ -450,4 +450,77 @@ describe('delegation edge cases', () => {
     expect(results[2]).toBe('orchestration_not_terminal');
     expect(settlements).toBe(3);
   });
+
+  it.each([
+    ['a concurrency of false', { agent: temporary('Scout'), task: 'x', concurrency: false }, 'subagent_legacy_scheduling_parameter_rejected', 0],
+    ['a request without a runnable task', { agent: { kind: 'temporary', name: 'Scout' }, task: 'x' }, 'invalid_request', 0],
+    ['33 tasks, read and dispatched first', { tasks: Array.from({ length: 33 }, () => ({ agent: temporary('Scout'), task: 'x' })) }, 'subagent_fanout_budget_exhausted', 1],
+  ])('refuses %s before anything is reserved', async (_name, params, code, dispatched) => {
+    let result: HostBridgeResult | undefined;
+    const d = delegation(async (_execution, tools) => {
+      result = await tools.call('call-refused', params);
+    });
+    await d.fixture.execute();
+    expect(codeOf(result as HostBridgeResult)).toBe(code);
+    expect(d.requests).toEqual([]);
+    const orchestration = d.fixture.events().filter((event) => String(event.type).startsWith('orchestration.'));
+    expect(orchestration.map((event) => event.type)).toEqual([...Array.from({ length: dispatched }, () => 'orchestration.dispatched'), 'orchestration.rejected']);
+    expect(orchestration.at(-1)?.payload).toEqual({ tool: 'subagent', stage: 'plan', code });
+  });
+
+  it('runs "true" as text in the foreground and names the entries the plan dropped', async () => {
+    let result: HostBridgeResult | undefined;
+    const d = delegation(async (_execution, tools) => {
+      result = await tools.call('call-text-async', { tasks: [{ agent: temporary('Scout'), task: 'kept' }, { task: 'no agent' }], async: 'true' });
+    });
+    await d.fixture.execute();
+    expect(d.requests).toEqual(['kept']);
+    expect(result?.content.map((item) => item.text).at(-1)).toBe(
+      '1 plan entry was dropped before execution (step 0 entry 1): each entry needs an `agent` target and a non-empty `task`.',
+    );
+    expect(d.fixture.events().find((event) => event.type === 'orchestration.dispatched')?.payload).toMatchObject({ mode: 'sync', targetKind: 'temporary', taskCount: 2 });
+  });
+
+  it('starts no later phase after a failed or an empty one, and marks siblings that wrote the same file', async () => {
+    const results: HostBridgeResult[] = [];
+    const d = delegation(
+      async (_execution, tools) => {
+        const chain = (first: string) => ({
+          chain: [
+            { parallel: [{ agent: temporary('Scout'), task: first }, { agent: temporary('Ranger'), task: 'write' }] },
+            { agent: temporary('Warden'), task: 'after {previous}' },
+          ],
+        });
+        results.push(await tools.call('call-failed', chain('fail')));
+        results.push(await tools.call('call-empty', { chain: [{ agent: temporary('Scout'), task: 'empty' }, { agent: temporary('Warden'), task: 'after' }] }));
+        results.push(await tools.call('call-conflict', { tasks: [{ agent: temporary('Scout'), task: 'write' }, { agent: temporary('Ranger'), task: 'write' }] }));
+      },
+      {
+        child: async (execution) => {
+          const request = execution.session.request;
+          if (request === 'fail') return { status: 'failed', code: 'model_request_failed' };
+          if (request === 'empty') return completed('');
+          if (request === 'write') {
+            execution.ports.emit({ type: 'tool.result', toolCallId: 'w', toolName: 'write', text: JSON.stringify({ path: 'report.md' }), isError: false });
+          }
+          return completed(`Done: ${request}`);
+        },
+      },
+    );
+    await d.fixture.execute();
+    const [failed, empty, conflict] = results;
+    const pages = receiptPages(failed as HostBridgeResult);
+    expect(pages[0]?.tasks.map((task) => task.terminal.kind === 'started' ? task.terminal.outcome : task.terminal.reason)).toEqual(['failed', 'completed', 'predecessor_failed']);
+    expect((failed?.details as { status: string }).status).toBe('partial');
+    expect(receiptPages(empty as HostBridgeResult)[0]?.tasks[1]?.terminal).toEqual({ kind: 'not_started', reason: 'predecessor_failed' });
+    expect(d.requests.filter((request) => request.startsWith('after'))).toEqual([]);
+    expect((conflict?.details as { children: { code?: string; status: string }[] }).children).toMatchObject([
+      { status: 'completed', code: 'subagent_write_path_conflict' },
+      { status: 'completed', code: 'subagent_write_path_conflict' },
+    ]);
+    // One rejection for the one phase whose children wrote the same file.
+    expect(d.fixture.events().filter((event) => event.type === 'orchestration.rejected').map((event) => event.payload)).toEqual([
+      { tool: 'subagent', stage: 'execution', code: 'subagent_write_path_conflict' },
+    ]);
+  });
 });
