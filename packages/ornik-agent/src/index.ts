@@ -23,6 +23,7 @@ export * from './runtime/protocol-entry/index.js';
 export * from './capabilities/im/index.js';
 export * from './capabilities/executable-skills/index.js';
 export * from './stdio-host/index.js';
+export * from './external-tools/index.js';
 export * from './capabilities/skills/index.js';
 export * from './capabilities/collaboration/index.js';
 export * from './capabilities/interaction/index.js';
@@ -32,8 +33,10 @@ export * from './images/index.js';
 export * from './capabilities/model-connections/index.js';
 export * from './capabilities/governed-tools/index.js';
 export * from './capabilities/native-tools/index.js';
+export * from './capabilities/browser/index.js';
 export * from './capabilities/artifacts/index.js';
 export * from './capabilities/scheduling/index.js';
+export * from './capabilities/migration/index.js';
 // Both the network and the tool boundary name a canonical JSON; the package's plain name stays the code-unit one.
 export { canonicalJson } from './network/index.js';
 export { canonicalJson as canonicalToolJson } from './capabilities/governed-tools/index.js';

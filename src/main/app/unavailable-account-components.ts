@@ -1,10 +1,9 @@
-import type { ToolsConnectionView } from '../../shared/index.js';
+import { BrowserHost } from '@ornik/agent';
 import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
 import type { DesktopAttachmentServices, DesktopFeedbackServices } from '../desktop/os-authority/index.js';
 import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
 import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
 import type {
-  AccountRuntimeComponentServices,
   AccountSkillLifecycle,
   AccountVisibleBrowser,
 } from './account-runtime-component-services.js';
@@ -25,7 +24,6 @@ export function unavailable(code: string): () => Promise<never> {
 }
 
 export const FEEDBACK_UNAVAILABLE = 'feedback_unavailable';
-export const LARK_TOOLS_UNAVAILABLE = 'lark_tools_unavailable';
 export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
 
 /** Feedback: nothing is sent; a report the page asks to send fails. */
@@ -43,22 +41,6 @@ export async function startUnavailableAccountSkills(): Promise<AccountSkillLifec
   return { skillStore: null, stop: async () => undefined };
 }
 
-/** The Lark tools connection: always disconnected, every change refused. */
-export function createUnavailableLarkToolsConnection(): ReturnType<AccountRuntimeComponentServices['createLarkToolsConnection']> {
-  const view = async (): Promise<ToolsConnectionView> => {
-    throw new Error(LARK_TOOLS_UNAVAILABLE);
-  };
-  return {
-    refresh: view,
-    connect: view,
-    restart: view,
-    disconnect: view,
-    getAuthorityRevision: () => null,
-    runBusiness: unavailable(LARK_TOOLS_UNAVAILABLE),
-    close: () => undefined,
-  };
-}
-
 /** The IM host: no chat platform is connected, nothing is pumped. */
 export function createUnavailableImHost(): AccountImHost {
   return {
@@ -74,9 +56,9 @@ export function createUnavailableImHost(): AccountImHost {
   };
 }
 
-/** The visible browser: no page to drive, nothing to dispose. */
+/** The visible browser: a host without a page to drive, which answers help only and registers no tool. */
 export function composeUnavailableVisibleBrowser(): AccountVisibleBrowser {
-  return { host: { dispose: async () => undefined } };
+  return { host: new BrowserHost() };
 }
 
 /** The GitHub OAuth binding: no link is ever a pending authorization. */

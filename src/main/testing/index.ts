@@ -7,7 +7,6 @@ export { createCaptchaDocumentPlayer, type CaptchaDocumentPlayer, type CaptchaSd
 export { createRecordingMainLog, type RecordedMainLogEntry } from './recording-main-log.js';
 export { richCatalogItem } from './built-in-model-catalog-items.js';
 export { createScriptedKernel, openScriptedKernelSlot, readyRuntimeStatus, type ScriptedKernel, type ScriptedKernelOptions } from './scripted-kernel.js';
-export { createFakeBrowserTargetValidator } from './fake-browser-target-validator.js';
 export {
   gatewayCode,
   gatewayOk,
@@ -48,6 +47,7 @@ export {
   fakeKernelBootServices,
   PLAIN_PROTECTED_STORAGE,
 } from './fake-kernel-hosting-ports.js';
+export { stageLegalVerticalPack } from './official-vertical-pack-fixture.js';
 export { DESKTOP_MAIN_SIDE_PAGE_URL, startDesktopRequestMainSide, type DesktopRequestMainSide, type DesktopRequestMainSideOptions } from './desktop-request-main-side.js';
 export { locateChromiumForTests, type ChromiumForTests } from './chromium-for-tests.js';
 export { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from './ancestor-environment.js';
