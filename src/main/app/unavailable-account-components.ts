@@ -5,7 +5,6 @@ import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
 import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
 import type {
   AccountRuntimeComponentServices,
-  AccountSkillLifecycle,
   AccountVisibleBrowser,
 } from './account-runtime-component-services.js';
 import type { AccountImHost } from '../ornik-agent/index.js';
@@ -37,11 +36,6 @@ export const UNAVAILABLE_FEEDBACK: DesktopFeedbackServices = Object.freeze({
   createClientAdapter: () => ({ submit: unavailable(FEEDBACK_UNAVAILABLE) }),
   ledgerGeneration: () => null,
 });
-
-/** The account's skills: no store, no preinstalled skills. */
-export async function startUnavailableAccountSkills(): Promise<AccountSkillLifecycle> {
-  return { skillStore: null, stop: async () => undefined };
-}
 
 /** The Lark tools connection: always disconnected, every change refused. */
 export function createUnavailableLarkToolsConnection(): ReturnType<AccountRuntimeComponentServices['createLarkToolsConnection']> {
