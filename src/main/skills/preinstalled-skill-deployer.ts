@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { cp, lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { cp, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
-import { writePrivateStateFile } from '../files/index.js';
 import { compareNumericVersion } from './numeric-version.js';
 import {
   PREINSTALL_LEDGER_FILE_NAME,
@@ -23,6 +23,7 @@ import { SKILL_STAGING_PREFIX, skillFolders } from './skill-folders.js';
 import { isSkillTombstoned, SkillTombstoneStore, type SkillTombstones } from './skill-state-file.js';
 
 export const DEFAULT_DEPLOY_CONCURRENCY = 4;
+
 export const PREINSTALL_BACKUP_PREFIX = '.skill-preinstall-old-';
 export const SUPERSEDED_PREFIX = '.skill-store-superseded-';
 export const PREINSTALL_LOG_PREFIX = 'ornik.skills.preinstall.';
@@ -83,6 +84,8 @@ interface Deployment {
   readonly counts: Counts;
   /** The serial queue of state file writes. */
   writes: Promise<void>;
+  /** A ledger save queued and not yet begun: later saves join it, since it writes the ledger as it is when it runs. */
+  pendingLedgerSave: Promise<void> | null;
 }
 
 const errorCodeOf = (error: unknown, fallback: 'message' | 'name'): string => {
@@ -112,7 +115,6 @@ async function isRegularFile(path: string): Promise<boolean> {
 
 async function readEntryMeta(directory: string): Promise<InstalledEntryMeta | null> {
   try {
-    if (!(await lstat(directory)).isDirectory()) return null;
     if (!(await isRegularFile(join(directory, 'SKILL.md'))) || !(await isRegularFile(join(directory, STORE_META_FILE_NAME)))) return null;
     const parsed: unknown = JSON.parse(await readFile(join(directory, STORE_META_FILE_NAME), 'utf8'));
     if (typeof parsed !== 'object' || parsed === null) return null;
@@ -164,6 +166,7 @@ export class PreinstalledSkillDeployer {
       installed: [],
       counts: { deployed: 0, upgraded: 0, skipped: 0, failed: 0, reconciled: 0, aborted: false },
       writes: Promise.resolve(),
+      pendingLedgerSave: null,
     };
     await this.#recover(manifest, deployment);
     deployment.installed = await this.#scan();
@@ -219,16 +222,26 @@ export class PreinstalledSkillDeployer {
   async #recover(manifest: PreinstalledSkillManifest, deployment: Deployment): Promise<void> {
     const records = [...manifest.skills, ...Object.values(deployment.ledger.deployed).map((entry) => entry.skill)];
     for (const root of [this.#dependencies.skillsRoot, this.#dependencies.disabledSkillsRoot]) {
+      // One listing answers which targets and backups exist; only a missing target with its backup is looked at further.
+      let names: Set<string>;
+      try {
+        names = new Set(await readdir(root));
+      } catch {
+        names = new Set();
+      }
       for (const skill of records) {
         if (isSkillTombstoned(deployment.tombstones, skill.skillId, skill.name)) continue;
+        const backupName = `${PREINSTALL_BACKUP_PREFIX}${skill.dirName}`;
+        if (names.has(skill.dirName) || !names.has(backupName)) continue;
         try {
           const target = join(root, skill.dirName);
-          const backup = join(root, `${PREINSTALL_BACKUP_PREFIX}${skill.dirName}`);
+          const backup = join(root, backupName);
           if ((await exists(target)) || !(await exists(backup))) continue;
           const meta = JSON.parse(await readFile(join(backup, STORE_META_FILE_NAME), 'utf8')) as { skillId?: unknown; version?: unknown } | null;
           const entry = Object.hasOwn(deployment.ledger.deployed, skill.skillId) ? deployment.ledger.deployed[skill.skillId] : undefined;
           if (meta?.skillId !== skill.skillId || (entry !== undefined && meta.version !== entry.skill.version)) continue;
           await rename(backup, target);
+          names.add(skill.dirName);
           deployment.counts.reconciled += 1;
         } catch (error) {
           this.#report('recovery.failed', { skillId: skill.skillId, name: skill.name, errorCode: errorCodeOf(error, 'name') });
@@ -240,16 +253,17 @@ export class PreinstalledSkillDeployer {
   async #scan(): Promise<InstalledEntry[]> {
     const entries: InstalledEntry[] = [];
     for (const root of [this.#dependencies.skillsRoot, this.#dependencies.disabledSkillsRoot]) {
-      let names: string[];
+      let children: Dirent[];
       try {
-        names = await readdir(root);
+        children = await readdir(root, { withFileTypes: true });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
         throw error;
       }
-      for (const dirName of names) {
-        if (dirName.startsWith('.')) continue;
-        entries.push({ root, dirName, meta: await readEntryMeta(join(root, dirName)) });
+      for (const child of children) {
+        if (child.name.startsWith('.')) continue;
+        // A link to a directory is no directory here, so it never carries meta.
+        entries.push({ root, dirName: child.name, meta: child.isDirectory() ? await readEntryMeta(join(root, child.name)) : null });
       }
     }
     return entries;
@@ -260,6 +274,18 @@ export class PreinstalledSkillDeployer {
     const run = deployment.writes.then(write);
     deployment.writes = run.catch(() => undefined);
     return run;
+  }
+
+  #saveLedger(deployment: Deployment): Promise<void> {
+    if (deployment.pendingLedgerSave !== null) return deployment.pendingLedgerSave;
+    const save = this.#queueWrite(deployment, async () => {
+      // One turn for the other skills in progress to join this save.
+      await new Promise((resolve) => setImmediate(resolve));
+      deployment.pendingLedgerSave = null;
+      this.#ledgerStore.save(deployment.ledger);
+    });
+    deployment.pendingLedgerSave = save;
+    return save;
   }
 
   #skip(deployment: Deployment, skill: PreinstalledSkill, reason: string): void {
@@ -308,7 +334,8 @@ export class PreinstalledSkillDeployer {
         await cp(source, prepared, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
         const metaPath = join(prepared, STORE_META_FILE_NAME);
         const meta = JSON.parse(await readFile(metaPath, 'utf8')) as Record<string, unknown>;
-        writePrivateStateFile(metaPath, JSON.stringify({ ...meta, installedAt: Math.max(0, Math.floor(this.#now())), installedAtSource: 'runtime' }));
+        // Like the copied files themselves, the staged meta becomes visible only through the swap below.
+        await writeFile(metaPath, JSON.stringify({ ...meta, installedAt: Math.max(0, Math.floor(this.#now())), installedAtSource: 'runtime' }));
         stage = 'replace';
         const targetRoot = existing?.root ?? this.#dependencies.skillsRoot;
         const target = join(targetRoot, skill.dirName);
@@ -325,7 +352,7 @@ export class PreinstalledSkillDeployer {
         stage = 'ledger';
         if (adopted?.meta !== undefined && adopted.meta !== null && adopted.meta.skillId !== skill.skillId) delete deployment.ledger.deployed[adopted.meta.skillId];
         this.record(deployment.ledger, skill, reason);
-        await this.#queueWrite(deployment, () => this.#ledgerStore.save(deployment.ledger));
+        await this.#saveLedger(deployment);
         if (existing === undefined) deployment.counts.deployed += 1;
         else deployment.counts.upgraded += 1;
         this.#report('deploy.decision', { skillId: skill.skillId, name: skill.name, decision: reason, reason, bundledVersion: skill.version });
@@ -362,7 +389,7 @@ export class PreinstalledSkillDeployer {
       deployment.counts.reconciled += 1;
     }
     this.record(deployment.ledger, skill, ledgerEntry === undefined ? 'first_deploy' : 'upgrade');
-    await this.#queueWrite(deployment, () => this.#ledgerStore.save(deployment.ledger));
+    await this.#saveLedger(deployment);
   }
 }
 
