@@ -1,7 +1,12 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { HttpClient } from '@ornik/agent';
 import { createRecordingMainLog } from '../testing/index.js';
 import {
   AccountSkillLifecycle,
+  createAccountSkillLifecycle,
   createSkillSyncFailureReporter,
   SKILL_ACCOUNT_REPLACED,
   type AccountSkillSessionSnapshot,
@@ -197,5 +202,37 @@ describe('account skill lifecycle', () => {
       { level: 'warn', event: 'ornik.skills.sync_failed', fields: { stage: 'update', errorType: 'TypeError' } },
       { level: 'warn', event: 'ornik.skills.sync_failed', fields: { stage: 'browser_agent:center:network', errorType: 'unknown' } },
     ]);
+  });
+});
+
+describe('the composed account skill lifecycle', () => {
+  it.runIf(process.platform === 'linux')('serves the account\'s store over its own roots and reports the updater\'s stages under "browser_agent:"', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'account-skills-'));
+    try {
+      const picked = join(base, 'picked', 'notes');
+      await mkdir(picked, { recursive: true });
+      await writeFile(join(picked, 'SKILL.md'), '---\nname: notes\ndescription: takes notes\n---\nbody\n');
+      const reports: string[] = [];
+      const noRequests = { request: () => Promise.reject(new Error('no request expected')) } as unknown as HttpClient;
+      const skills = createAccountSkillLifecycle({
+        runtimeDataDirectory: join(base, 'runtime'),
+        sharedSkillsRoot: join(base, 'shared'),
+        httpClient: noRequests,
+        deviceId: 'device',
+        resourceTransport: { fetch: () => Promise.reject(new Error('no download expected')) },
+        account: session(signedIn('a')),
+        reportFailure: (stage) => reports.push(stage),
+      });
+      expect(skills.skillStore).toBeNull();
+      skills.start();
+      expect(await skills.skillStore?.importLocal(picked)).toMatchObject({ ok: true, skill: { name: 'notes', source: 'user' } });
+      expect(await readdir(join(base, 'runtime', 'ornik-agent', 'skills'))).toEqual(['notes']);
+      await skills.stop();
+      // Linux has no browser agent build.
+      expect(reports).toEqual(['browser_agent:center:unsupported_platform']);
+      expect(skills.skillStore).toBeNull();
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
   });
 });
