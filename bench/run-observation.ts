@@ -1,5 +1,9 @@
 import { ObservationRuntime, RequestPrefixTracker, type ObservationRecord } from '@ornik/agent';
-import { benchUuid, medianMs, report } from './bench-support.js';
+import { LocalAnalyticsSdk } from '../src/main/desktop/instrumentation/analytics-sdk/local-analytics-sdk.js';
+import type { OrnikAnalyticsSdkSettings } from '../src/main/desktop/instrumentation/analytics-sdk/ornik-analytics-sdk.js';
+import { createOrnikDataRangersClient } from '../src/main/desktop/instrumentation/ornik-datarangers-client.js';
+import { createOrnikInstrumentation } from '../src/main/desktop/instrumentation/ornik-instrumentation.js';
+import { benchUuid, medianAsyncMs, medianMs, report, withScratchDirectoryAsync } from './bench-support.js';
 
 const CAPTURES = 2000;
 // Timers that never fire keep the deliveries queued, so only capture itself is measured.
@@ -82,4 +86,37 @@ report('run observation', {
   'capture, two bindings, median µs per record (goal under 50)': (captureMs / CAPTURES) * 1000,
   'JSON.stringify of the record, median µs': (stringifyMs / CAPTURES) * 1000,
   [`observe, ${Math.round(Buffer.byteLength(body) / 1024)} KB body, median ms (goal under 5)`]: observeMs,
+});
+
+// The desktop's analytics export of the same records: mapping, the service's receiver and the SDK's cache table.
+const exportBatchMs = await withScratchDirectoryAsync(async (directory) => {
+  // A receiver that refuses everything at once: rows stay queued and nothing waits on the network.
+  const silent = { post: async () => ({ status: 503, body: '' }) };
+  const sdkModule = { createSdk: (settings: OrnikAnalyticsSdkSettings) => new LocalAnalyticsSdk(settings, directory, { transport: silent }) };
+  const signedIn = { status: 'authenticated', revision: 1, account: { accountId: 'account-1', displayName: null, firstLogin: null }, credentialPersistence: 'durable' } as const;
+  const instrumentation = createOrnikInstrumentation({
+    account: { subscribe: (listener) => (listener(signedIn), () => undefined) },
+    userDataDirectory: directory,
+    mainModuleDirectory: directory,
+    buildEnvironment: 'test',
+    resolveDistributionChannel: () => null,
+    createSdk: () =>
+      createOrnikDataRangersClient({ appVersion: '1.0.0', buildEnvironment: 'test', userDataDirectory: directory, mainModuleDirectory: directory, resolveDistributionChannel: () => null, loadSdk: async () => sdkModule }),
+  });
+  instrumentation.start();
+  const scope = instrumentation.createObservationScope((identity) => identity === 'account-1');
+  const exporter = scope.observation.exporters[0]?.exporter;
+  if (exporter === undefined) throw new Error('no exporter');
+  const records = Array.from({ length: 32 }, (_, index) => ({ ...sample, sequence: index + 1 }));
+  const batch = { batchId: benchUuid(9), streamId: sample.streamId, firstSequence: 1, lastSequence: 32, records };
+  const control = { signal: new AbortController().signal, deadlineUnixMs: Number.MAX_SAFE_INTEGER };
+  await exporter.export(batch, control);
+  // Stays under the cache's 512 observation rows.
+  const ms = await medianAsyncMs(61, async () => exporter.export(batch, control));
+  await instrumentation.close();
+  return ms;
+});
+
+report('run observation export to analytics', {
+  'batch of 32 completed records, mapped and cached, median ms (goal under 2)': exportBatchMs,
 });

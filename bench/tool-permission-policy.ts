@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { canonicalToolJson, classifyHighRiskExecCommand, fallbackRunPermissionSnapshot, ToolPermissionEvaluator, type ScriptKind } from '@ornik/agent';
-import { createBrowserCommandPortFake, createExternalToolsPortFake } from '../packages/ornik-agent/src/testing/governed-tool-port-fakes.js';
+import { canonicalToolJson, classifyHighRiskExecCommand, fallbackRunPermissionSnapshot, parseBrowserCommand, ToolPermissionEvaluator, type ScriptKind } from '@ornik/agent';
+import { createExternalToolsPortFake } from '../packages/ornik-agent/src/testing/governed-tool-port-fakes.js';
 import { compareMs, report } from './bench-support.js';
 
 const ROUNDS = 300;
-const evaluator = new ToolPermissionEvaluator({ browser: createBrowserCommandPortFake(), externalTools: createExternalToolsPortFake(), platform: 'linux' });
+const evaluator = new ToolPermissionEvaluator({ browser: { parseBrowserCommand }, externalTools: createExternalToolsPortFake(), platform: 'linux' });
 const snapshot = {
   ...fallbackRunPermissionSnapshot(),
   roots: [{ kind: 'workspace' as const, canonicalPath: '/w', access: 'read_write' as const }],

@@ -1,8 +1,8 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ToolPermissionEvaluator, ToolRegistry, ToolRuntime, type ToolExecutor, type ToolExecutorCall } from '@ornik/agent';
-import { createBrowserCommandPortFake, createExternalToolsPortFake } from '../packages/ornik-agent/src/testing/governed-tool-port-fakes.js';
+import { parseBrowserCommand, ToolPermissionEvaluator, ToolRegistry, ToolRuntime, type ToolExecutor, type ToolExecutorCall } from '@ornik/agent';
+import { createExternalToolsPortFake } from '../packages/ornik-agent/src/testing/governed-tool-port-fakes.js';
 import { READ_TOOL, runPermissionSnapshot } from '../packages/ornik-agent/src/testing/tool-runtime-fixture.js';
 import { addBenchRun, benchUuid as uuid, median, openFreshLedger, report, withScratchDirectoryAsync } from './bench-support.js';
 
@@ -32,7 +32,7 @@ await withScratchDirectoryAsync(async (directory) => {
   const runtime = new ToolRuntime({
     database,
     registry,
-    permissionEvaluator: new ToolPermissionEvaluator({ browser: createBrowserCommandPortFake(), externalTools: createExternalToolsPortFake(), platform: 'linux' }),
+    permissionEvaluator: new ToolPermissionEvaluator({ browser: { parseBrowserCommand }, externalTools: createExternalToolsPortFake(), platform: 'linux' }),
   });
   const request = (index: number) => ({ toolId: READ_TOOL.toolId, revision: READ_TOOL.revision, toolCallId: `call-${index}`, input: { path: 'notes.md' } });
   const execute = (index: number) => runtime.execute({ request: request(index), tool: READ_TOOL, runId, sessionId, actor: { kind: 'coordinator' } });

@@ -32,8 +32,10 @@ export * from './images/index.js';
 export * from './capabilities/model-connections/index.js';
 export * from './capabilities/governed-tools/index.js';
 export * from './capabilities/native-tools/index.js';
+export * from './capabilities/browser/index.js';
 export * from './capabilities/artifacts/index.js';
 export * from './capabilities/scheduling/index.js';
+export * from './capabilities/migration/index.js';
 // Both the network and the tool boundary name a canonical JSON; the package's plain name stays the code-unit one.
 export { canonicalJson } from './network/index.js';
 export { canonicalJson as canonicalToolJson } from './capabilities/governed-tools/index.js';

@@ -1,4 +1,4 @@
-import type { HttpClient, OrnikAgent, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
+import type { BrowserToolHost, HttpClient, OrnikAgent, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
 import type { OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import type { QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
@@ -48,7 +48,8 @@ export interface OfficeBridge extends OfficeBridgePort {
 }
 
 export interface AccountVisibleBrowser {
-  readonly host: { dispose(): Promise<void> };
+  /** Handed to the kernel, which registers the browser tool only while it is available. */
+  readonly host: BrowserToolHost & { dispose(): Promise<void> };
 }
 
 export interface HalvetSigning {

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequestOptions } from '@ornik/agent';
+import { BrowserHost, type HttpClient, type HttpRequestOptions } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
 import { createNodeShell } from '../shell/index.js';
 import { PLAIN_PROTECTED_STORAGE } from '../testing/index.js';
@@ -42,7 +42,7 @@ function composerInput(httpClient: HttpClient): ComposeOrnikAgentBootstrapOption
     sharedSkillsDirectory: '',
     im: { createFeishuRuntimeAdapter: () => null, createImConnectionRuntimeAdapter: () => null, enabledImProviders: [], imAnswerStream: null },
     desktopAttachments: { services: { custody: { validate: async () => [] } } },
-    browser: { host: null },
+    browser: { host: new BrowserHost() },
     bundledToolchain: { pathDirs: [], environment: {} },
     instrumentationHost: () => null,
     currentProductLanguage: () => 'en',

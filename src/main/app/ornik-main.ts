@@ -1,4 +1,4 @@
-import { qaRecoveryVerifierSettings, redactText, type QaRecoveryVerifierSettings, type RuntimeConfigSource } from '@ornik/agent';
+import { qaRecoveryVerifierSettings, redactText, validateBrowserTarget, type QaRecoveryVerifierSettings, type RuntimeConfigSource } from '@ornik/agent';
 import { resolveAuthDevelopmentPreviewFromArguments } from '../auth/index.js';
 import { createUnavailableAnalyticsComposition, type InstallOrnikAnalyticsCompositionInput, type OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
 import {
@@ -14,12 +14,7 @@ import { installOrnikApplicationEvents, registerOrnikApplicationRestartIpc } fro
 import { installApplicationMenu } from '../desktop/menu-tray/index.js';
 import { createOrnikMainShutdownCoordinator, type OrnikAppShutdownCoordinator } from '../desktop/shutdown/index.js';
 import { ORNIK_ARTIFACT_SCHEME_PRIVILEGES } from '../desktop/html-artifact/index.js';
-import {
-  ORNIK_WORKSPACE_FILE_SCHEME_ALIAS_PRIVILEGES,
-  ORNIK_WORKSPACE_FILE_SCHEME_PRIVILEGES,
-  refuseEveryBrowserTarget,
-  type ValidateBrowserTarget,
-} from '../desktop/visible-browser/index.js';
+import { ORNIK_WORKSPACE_FILE_SCHEME_ALIAS_PRIVILEGES, ORNIK_WORKSPACE_FILE_SCHEME_PRIVILEGES } from '../desktop/visible-browser/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { createProductLanguageHost, type ProductLanguageHost } from '../i18n/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
@@ -58,8 +53,6 @@ export interface RunOrnikMainInput {
   /** The installation's resources directory of a packaged build. */
   readonly resourcesPath?: string;
   readonly timers?: ShellTimers;
-  /** The visible browser's target check; every target is refused until it exists. */
-  readonly validateBrowserTarget?: ValidateBrowserTarget;
   /** The product account, sign-in and update factories; the composed real ones when absent. */
   readonly services?: OrnikStartupServices;
   /** The isolated windows of the captcha; the headless shell's when absent. */
@@ -132,7 +125,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   });
   let analyticsComposition: OrnikAnalyticsComposition | null = null;
   let dailyCreditsClaim: DailyCreditsClaim | null = null;
-  const windows = createOrnikMainWindowModule({ shell, timers, log: ornikMainLog, validateBrowserTarget: input.validateBrowserTarget ?? refuseEveryBrowserTarget });
+  const windows = createOrnikMainWindowModule({ shell, timers, log: ornikMainLog, validateBrowserTarget });
   const shutdown = createOrnikMainShutdownCoordinator({
     app,
     dialogs,

@@ -1,3 +1,4 @@
+import { BrowserHost } from '@ornik/agent';
 import type { ToolsConnectionView } from '../../shared/index.js';
 import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
 import type { DesktopAttachmentServices, DesktopFeedbackServices } from '../desktop/os-authority/index.js';
@@ -68,9 +69,9 @@ export function createUnavailableImHost(): AccountImHost {
   };
 }
 
-/** The visible browser: no page to drive, nothing to dispose. */
+/** The visible browser: a host without a page to drive, which answers help only and registers no tool. */
 export function composeUnavailableVisibleBrowser(): AccountVisibleBrowser {
-  return { host: { dispose: async () => undefined } };
+  return { host: new BrowserHost() };
 }
 
 /** The GitHub OAuth binding: no link is ever a pending authorization. */

@@ -1,21 +1,11 @@
-/** The kernel's placement profiles. */
-export type PlacementProfile = 'analysis' | 'artifact' | 'coding';
-export type PlacementModelApi = 'openai-completions' | 'anthropic-messages' | 'google-generative-ai';
+import type { PlacementCapabilityProfile, PlacementFailure, PlacementParticipantStart } from '@ornik/agent';
 
-export type PlacementFailure =
-  | { readonly kind: 'transient'; readonly class: 'timeout' | 'connection_reset' | 'server_error' | 'capacity'; readonly code: string; readonly retryAfterMs?: number }
-  | { readonly kind: 'denied'; readonly class: 'auth' | 'identity'; readonly code: string }
-  | {
-      readonly kind: 'contract';
-      readonly class: 'fingerprint_conflict' | 'invalid_request' | 'unsupported_protocol';
-      readonly code: string;
-      readonly detail?: string;
-    };
+// The start and failure records, the id rule and the idempotency key are the kernel's.
 
 export type PlacementResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly failure: PlacementFailure };
 
 export interface PlacementCapabilities {
-  readonly profiles: readonly PlacementProfile[];
+  readonly profiles: readonly PlacementCapabilityProfile[];
   readonly runAdmission: 'accepting' | 'paused' | 'closed';
   readonly maxBatchSize: number;
   readonly maxContextInputs: number;
@@ -48,15 +38,6 @@ export interface PlacementContextDescriptor {
 export interface PlacementContextDraft {
   readonly contextId: string;
   readonly inputCount: number;
-}
-
-export interface PlacementParticipantStart {
-  readonly identity: { readonly parentRunId: string; readonly participantOrdinal: number; readonly workerKey: string; readonly attempt: number };
-  readonly task: { readonly objective: string; readonly instructions: string; readonly outputRequirements: readonly string[] };
-  readonly model: { readonly modelId: string; readonly modelApi: PlacementModelApi; readonly provider: string; readonly managedProfileRef: string };
-  readonly profile: PlacementProfile;
-  readonly timeoutMs: number;
-  readonly contextId: string;
 }
 
 export interface PlacementAcceptance {
@@ -127,17 +108,6 @@ export interface PlacementPort {
   inspectRun(request: { readonly runId: string }): Promise<PlacementResult<PlacementInspection>>;
   cancel(request: PlacementCancelRequest): Promise<PlacementResult<PlacementCancelValue>>;
   readArtifact(request: PlacementArtifactReadRequest): Promise<PlacementResult<PlacementArtifactContent>>;
-}
-
-/** The kernel's placement id rule. */
-export const PLACEMENT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
-
-export function isControlledPlacementId(value: unknown): value is string {
-  return typeof value === 'string' && PLACEMENT_ID_PATTERN.test(value);
-}
-
-export function derivePlacementIdempotencyKey(identity: PlacementParticipantStart['identity']): string {
-  return `${identity.parentRunId}:${identity.participantOrdinal}:${identity.attempt}`;
 }
 
 export const placementOk = <T>(value: T): PlacementResult<T> => ({ ok: true, value });

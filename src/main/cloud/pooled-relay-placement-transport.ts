@@ -1,6 +1,6 @@
+import { derivePlacementIdempotencyKey, type PlacementFailure, type PlacementParticipantStart } from '@ornik/agent';
 import type { OrnikMainLog } from '../desktop/logging/index.js';
 import {
-  derivePlacementIdempotencyKey,
   placementOk,
   type PlacementAcceptance,
   type PlacementArtifactContent,
@@ -10,9 +10,7 @@ import {
   type PlacementCapabilities,
   type PlacementContextDescriptor,
   type PlacementContextDraft,
-  type PlacementFailure,
   type PlacementInspection,
-  type PlacementParticipantStart,
   type PlacementPort,
   type PlacementResult,
   type PlacementTerminalOutcome,

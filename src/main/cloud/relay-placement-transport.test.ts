@@ -2,8 +2,8 @@ import { startLoopbackHttpServer, type LoopbackHttpServer, type LoopbackRequest 
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingMainLog } from '../testing/index.js';
 import { readCloudPlacementEnv } from './cloud-placement-env.js';
-import { createCloudPlacementState } from './cloud-placement-flag.js';
-import type { PlacementContextDescriptor, PlacementParticipantStart } from './placement-port.js';
+import { createCloudPlacementState, type PlacementParticipantStart } from '@ornik/agent';
+import type { PlacementContextDescriptor } from './placement-port.js';
 import { PooledRelayPlacementTransport } from './pooled-relay-placement-transport.js';
 import { RelayPlacementTransport, type RelayTimers } from './relay-placement-transport.js';
 import { remotePlacementOption } from './remote-placement-option.js';
@@ -106,16 +106,16 @@ describe('cloud placement settings', () => {
 
   it('builds pool members on consecutive ports of the origin host and marks placement configured', () => {
     const flag = createCloudPlacementState();
-    expect(flag.isConfigured()).toBe(false);
+    expect(flag.isCloudPlacementConfigured()).toBe(false);
     const option = remotePlacementOption(
       { origin: 'https://relay.example:9443/ignored', poolSize: 3, poolPortBase: 32810, token: 't', workerId: 'w' },
       { flag, createPlacementPolicy: () => 'policy', fetch, log: createRecordingMainLog() },
     );
-    expect(flag.isConfigured()).toBe(true);
+    expect(flag.isCloudPlacementConfigured()).toBe(true);
     expect(option).toMatchObject({ reasonCode: 'capability_first', workerKey: 'w', policy: { window: 3 }, placementPolicy: 'policy' });
     expect(option.port).toBeInstanceOf(PooledRelayPlacementTransport);
     expect((option.port as PooledRelayPlacementTransport).size).toBe(3);
-    const single = remotePlacementOption({ origin: 'https://relay.example', token: 't' }, { flag: { markConfigured: () => undefined }, createPlacementPolicy: () => null, fetch, log: createRecordingMainLog() });
+    const single = remotePlacementOption({ origin: 'https://relay.example', token: 't' }, { flag: { markCloudPlacementConfigured: () => undefined }, createPlacementPolicy: () => null, fetch, log: createRecordingMainLog() });
     expect((single.port as RelayPlacementTransport).origin).toBe('https://relay.example');
     expect(single.policy.window).toBe(1);
     expect(single).not.toHaveProperty('workerKey');

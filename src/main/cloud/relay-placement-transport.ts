@@ -1,8 +1,13 @@
 import { createHash } from 'node:crypto';
-import { parseRetryAfterMs } from '@ornik/agent';
 import {
   derivePlacementIdempotencyKey,
   isControlledPlacementId,
+  parseRetryAfterMs,
+  PROFILE_TO_RUNTIME,
+  type PlacementFailure,
+  type PlacementParticipantStart,
+} from '@ornik/agent';
+import {
   placementOk,
   type PlacementAcceptance,
   type PlacementArtifactContent,
@@ -12,9 +17,7 @@ import {
   type PlacementCapabilities,
   type PlacementContextDescriptor,
   type PlacementContextDraft,
-  type PlacementFailure,
   type PlacementInspection,
-  type PlacementParticipantStart,
   type PlacementPort,
   type PlacementResult,
   type PlacementWaitRequest,
@@ -27,7 +30,6 @@ import {
   isRecord,
   parseReplyText,
   PENDING_STATES,
-  PROFILE_TO_RUNTIME,
   PROTOCOL_VERSION,
   recordOf,
   terminalOutcomeOf,

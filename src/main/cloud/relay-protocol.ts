@@ -1,4 +1,5 @@
-import type { PlacementArtifactReference, PlacementCapabilities, PlacementProfile, PlacementTerminalOutcome, PlacementWaitOutcome } from './placement-port.js';
+import { PLACEMENT_CAPABILITY_PROFILES, RUNTIME_TO_PROFILE, type PlacementCapabilityProfile } from '@ornik/agent';
+import type { PlacementArtifactReference, PlacementCapabilities, PlacementTerminalOutcome, PlacementWaitOutcome } from './placement-port.js';
 
 export const PROTOCOL_VERSION = '1';
 export const DEFAULT_MAX_REQUEST_BYTES = 1024 * 1024;
@@ -6,15 +7,6 @@ export const DEFAULT_FETCH_TIMEOUT_MS = 30_000;
 /** The relay answers a wait at the end of its own window; this margin lets that answer arrive first. */
 export const WAIT_CLIENT_MARGIN_MS = 10_000;
 
-export const PROFILE_TO_RUNTIME: Readonly<Record<PlacementProfile, string>> = Object.freeze({
-  analysis: 'analysis-sandbox',
-  artifact: 'artifact-sandbox',
-  coding: 'coding-sandbox',
-});
-export const RUNTIME_TO_PROFILE: Readonly<Record<string, PlacementProfile>> = Object.freeze(
-  Object.fromEntries(Object.entries(PROFILE_TO_RUNTIME).map(([profile, runtime]) => [runtime, profile as PlacementProfile])),
-);
-const ALL_PROFILES: readonly PlacementProfile[] = ['analysis', 'artifact', 'coding'];
 
 export const TERMINAL_FAILURE_STATES = new Set(['failed', 'cancelled', 'timed_out'] as const);
 export const PENDING_STATES = new Set(['accepted', 'queued', 'running']);
@@ -96,8 +88,8 @@ export function waitOutcomesOf(reply: ReplyRecord): PlacementWaitOutcome[] {
 
 export function capabilitiesOf(reply: ReplyRecord): PlacementCapabilities {
   const profiles = Array.isArray(reply.profiles)
-    ? reply.profiles.flatMap((name) => (typeof name === 'string' && Object.hasOwn(RUNTIME_TO_PROFILE, name) ? [RUNTIME_TO_PROFILE[name] as PlacementProfile] : []))
-    : [...ALL_PROFILES];
+    ? reply.profiles.flatMap((name) => (typeof name === 'string' && Object.hasOwn(RUNTIME_TO_PROFILE, name) ? [RUNTIME_TO_PROFILE[name] as PlacementCapabilityProfile] : []))
+    : [...PLACEMENT_CAPABILITY_PROFILES];
   const admission = recordOf(reply.rollout).runAdmission;
   const limits = recordOf(reply.limits);
   const data = recordOf(limits.data);

@@ -1,16 +1,12 @@
+import type { CloudPlacementState, PlacementAgentModelApi } from '@ornik/agent';
 import type { OrnikMainLog } from '../desktop/logging/index.js';
 import { DEFAULT_POOL_PORT_BASE, type CloudPlacementSettings } from './cloud-placement-env.js';
-import type { PlacementModelApi, PlacementPort } from './placement-port.js';
+import type { PlacementPort } from './placement-port.js';
 import { PooledRelayPlacementTransport } from './pooled-relay-placement-transport.js';
 import { RelayPlacementTransport, type RelayFetch } from './relay-placement-transport.js';
 
 export const PLACEMENT_DIAGNOSTIC_EVENT = 'ornik.cloud.placement.diagnostic';
 export const RELAY_PROVIDER_ID = 'ornik-desktop';
-
-/** The process-wide flag the kernel's subagent tool reads before it offers cloud environments. */
-export interface CloudPlacementFlag {
-  markConfigured(): void;
-}
 
 /** The facts of a child's frozen model connection that choose its placement model interface. */
 export interface PlacementModelConnection {
@@ -19,7 +15,7 @@ export interface PlacementModelConnection {
   readonly api?: string;
 }
 
-export function protocolModelApiFor(connection: PlacementModelConnection): PlacementModelApi {
+export function protocolModelApiFor(connection: PlacementModelConnection): PlacementAgentModelApi {
   const hint = `${connection.api ?? ''} ${connection.protocol ?? ''} ${connection.provider}`.toLowerCase();
   if (hint.includes('anthropic')) return 'anthropic-messages';
   if (hint.includes('google') || hint.includes('gemini')) return 'google-generative-ai';
@@ -28,7 +24,7 @@ export function protocolModelApiFor(connection: PlacementModelConnection): Place
 
 export interface RemotePlacementOption<Policy> {
   readonly port: PlacementPort;
-  readonly modelApiFor: (connection: PlacementModelConnection) => PlacementModelApi;
+  readonly modelApiFor: (connection: PlacementModelConnection) => PlacementAgentModelApi;
   readonly reasonCode: 'capability_first';
   readonly workerKey?: string;
   readonly policy: { readonly window: number };
@@ -36,7 +32,8 @@ export interface RemotePlacementOption<Policy> {
 }
 
 export interface RemotePlacementDependencies<Policy> {
-  readonly flag: CloudPlacementFlag;
+  /** The process's one placement state, which the kernel's subagent tool reads. */
+  readonly flag: Pick<CloudPlacementState, 'markCloudPlacementConfigured'>;
   /** A new capability-first placement policy of the kernel. */
   readonly createPlacementPolicy: () => Policy;
   readonly fetch: RelayFetch;
@@ -53,7 +50,7 @@ function memberOrigins(settings: CloudPlacementSettings): string[] {
 
 /** Throws when a pooled settings origin is not a URL, which fails the bootstrap that asked. */
 export function remotePlacementOption<Policy>(settings: CloudPlacementSettings, dependencies: RemotePlacementDependencies<Policy>): RemotePlacementOption<Policy> {
-  dependencies.flag.markConfigured();
+  dependencies.flag.markCloudPlacementConfigured();
   const member = (origin: string) =>
     new RelayPlacementTransport({
       origin,

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openLocalOrnikAgent, openOrnikNodeSqliteDatabase, VerticalPackRegistry, type LedgerDatabase, type OrnikAgent } from '@ornik/agent';
+import { BrowserHost, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, VerticalPackRegistry, type LedgerDatabase, type OrnikAgent } from '@ornik/agent';
 import { createRecordingLogDestination } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUnavailableVerticalPackTables } from '../app/index.js';
@@ -91,6 +91,7 @@ describe('the agent bootstrap', () => {
     const webSearch = { search: async () => ({ status: 'failed', code: 'unavailable' }) } as never;
     const rendererAttachments = { validate: async () => undefined };
     const clusterTelemetrySink = () => undefined;
+    const browserHost = new BrowserHost();
     const given = bootstrapOptions(dataDirectory(), {
       rendererAttachments,
       clusterTelemetrySink,
@@ -101,6 +102,7 @@ describe('the agent bootstrap', () => {
       piUserAgentDir: '/home/u/.pi/agent',
       sharedPiSkillsDir: '',
       resolveInstalledSkills: async () => [],
+      browserHost,
       piRuntimeIdentity: 'pi:sha256:1',
       executableSkillEnvironment: { SKILL_TOKEN_FILE: '/run/token' },
     });
@@ -109,10 +111,10 @@ describe('the agent bootstrap', () => {
       'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
       'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
       'modelConnectionClaimCustody', 'clusterTelemetrySink', 'piUserAgentDir', 'sharedPiSkillsDir', 'resolveInstalledSkills', 'stdioMcpHost',
-      'piRuntimeIdentity', 'executableSkillEnvironment', 'verticalPacks',
+      'piRuntimeIdentity', 'executableSkillEnvironment', 'verticalPacks', 'browserHost',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
-    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments, clusterTelemetrySink, piUserAgentDir: '/home/u/.pi/agent' });
+    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments, clusterTelemetrySink, piUserAgentDir: '/home/u/.pi/agent', browserHost });
     // An empty shared skills directory is never handed on as a root.
     expect(records[0]).not.toHaveProperty('sharedPiSkillsDir');
     expect(typeof records[0]?.resolveInstalledSkills).toBe('function');

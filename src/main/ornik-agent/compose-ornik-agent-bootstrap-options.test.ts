@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema } from '@ornik/agent';
+import { BrowserHost, openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema } from '@ornik/agent';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TindralMediaToolsAdapter, TindralWebFetchAdapter, TindralWebSearchAdapter } from '../web-search/index.js';
 import { createFakeQuillaryPorts, fakeBootstrapOptionsHost } from '../testing/index.js';
@@ -10,6 +10,7 @@ import { probeAccountLedger } from './account-ledger-probe.js';
 import { composeOrnikAgentBootstrapOptions, extraEnvironmentOf, type ComposeOrnikAgentBootstrapOptionsInput } from './compose-ornik-agent-bootstrap-options.js';
 import { confirmQuillarySourceQuit } from './quillary-migration-wiring.js';
 
+const BROWSER_HOST = new BrowserHost();
 const directories: string[] = [];
 afterEach(() => {
   for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
@@ -34,7 +35,7 @@ function composerInput(overrides: Partial<ComposeOrnikAgentBootstrapOptionsInput
     sharedSkillsDirectory: '/shared-skills',
     im: { createFeishuRuntimeAdapter: () => 'feishu', createImConnectionRuntimeAdapter: () => 'im', enabledImProviders: ['feishu'], imAnswerStream: 'stream' },
     desktopAttachments: { services: { custody: { validate: async (root, attachments) => ({ root, attachments }) } } },
-    browser: { host: 'browser' },
+    browser: { host: BROWSER_HOST },
     bundledToolchain: { pathDirs: [], environment: {} },
     instrumentationHost: () => null,
     currentProductLanguage: () => 'en',

@@ -1,4 +1,4 @@
-import type { ClusterTelemetrySink, HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
+import type { BrowserToolHost, ClusterTelemetrySink, HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import type { InstalledExpertSkillResolver } from './installed-expert-skill-resolver.js';
 import type { AccountObservationValue } from './observation-settings.js';
@@ -69,7 +69,7 @@ export interface OrnikAgentBootstrapOptions {
   readonly rendererAttachments?: RendererAttachmentsPort;
   readonly imAnswerStream?: unknown;
   readonly registeredProgramEvidenceCustody?: unknown;
-  readonly browserHost?: unknown;
+  readonly browserHost?: BrowserToolHost;
   readonly extraPathDirs?: readonly string[];
   readonly extraEnvironment?: ExtraEnvironment;
   readonly externalTools?: unknown;

@@ -27,6 +27,7 @@ export {
 } from './system-keyring.js';
 export { createPrivateFileExclusively } from './private-file.js';
 export { ISOLATED_WEB_SCHEME_PRIVILEGES } from './scheme-privileges.js';
+export { hasSchemeHandlers } from './has-scheme-handlers.js';
 export { createHeadlessSchemeHandlers, SHELL_SCHEME_ALREADY_HANDLED, SHELL_SCHEME_UNHANDLED, type HeadlessSchemeHandlers } from './headless-scheme-handlers.js';
 export type {
   OrnikShell,

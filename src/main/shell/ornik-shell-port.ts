@@ -381,7 +381,9 @@ export interface ShellRequestDetails {
 export type ShellRequestHook = (details: ShellRequestDetails, respond: (response: { readonly cancel: boolean }) => void) => void;
 
 /** A partition's page storage. */
-export interface ShellPartitionStorage extends ShellBrowserSession {
+export interface ShellPartitionStorage {
+  /** The partition's own scheme handlers; null where the partition has none. */
+  readonly protocol: ShellSchemeHandlers | null;
   /** Absent where the storage offers no request hook. */
   readonly requests: {
     /** Holds every request whose address matches one of `urls` until the hook responds; replaces an earlier hook. */

@@ -7,7 +7,6 @@ export { createCaptchaDocumentPlayer, type CaptchaDocumentPlayer, type CaptchaSd
 export { createRecordingMainLog, type RecordedMainLogEntry } from './recording-main-log.js';
 export { richCatalogItem } from './built-in-model-catalog-items.js';
 export { createScriptedKernel, openScriptedKernelSlot, readyRuntimeStatus, type ScriptedKernel, type ScriptedKernelOptions } from './scripted-kernel.js';
-export { createFakeBrowserTargetValidator } from './fake-browser-target-validator.js';
 export {
   gatewayCode,
   gatewayOk,

@@ -1,4 +1,4 @@
-import type { SessionDocumentCustody } from '@ornik/agent';
+import { BrowserHost, type SessionDocumentCustody } from '@ornik/agent';
 import type { AccountRuntimeComponentServices } from '../app/index.js';
 import { EMPTY_SKILL_STORE_SNAPSHOT } from '../skills/index.js';
 import {
@@ -169,7 +169,10 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
       officeInputs.push({ enabled: input.enabled });
       return { pushConfig: () => void events.push('office.push_config'), withDiagnosticTails: async (lines) => lines, seat: null, stop: async () => void events.push('office.stop') };
     },
-    composeVisibleBrowser: () => ({ host: { dispose: async () => void events.push('browser.dispose') } }),
+    composeVisibleBrowser: () => {
+      const host = new BrowserHost();
+      return { host: Object.assign(host, { dispose: async () => void events.push('browser.dispose') }) };
+    },
     registerVisibleBrowserIpc: () => {
       if (options.failAt === 'ipc.register') throw new Error('browser_ipc_register_failed');
       return () => void events.push('browser_ipc.unregister');

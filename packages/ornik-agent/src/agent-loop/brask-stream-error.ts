@@ -4,7 +4,7 @@ import { BRASK_MODEL_FAILURE_CODE_MARKER } from './model-context/brask-model-fai
 import { isTemporaryCapacityFailure, type ModelErrorClass } from './classify-error-class.js';
 import { classifyProviderStreamFailure } from './classify-provider-stream-failure.js';
 import { formatProviderStreamDetail, type ClassifiedProviderFailure } from './format-provider-stream-detail.js';
-import { GENERIC_PROVIDER_ERROR_CODE, PROVIDER_CAPACITY_CODE } from './model-request-failure-codes.js';
+import { PROVIDER_ERROR_CODE, PROVIDER_CAPACITY_CODE } from './model-request-failure-codes.js';
 import { terminalDetailTokens, type TerminalSettlement } from './terminal-detail-tokens.js';
 
 export interface BraskStreamErrorOptions {
@@ -42,7 +42,7 @@ export class BraskStreamError extends Error {
     this.#publicDetail = detail;
     this.#requestFailure = undefined;
     this[BRASK_MODEL_FAILURE_CODE_MARKER] =
-      options.code ?? (isTemporaryCapacityFailure(rawMessage) ? PROVIDER_CAPACITY_CODE : GENERIC_PROVIDER_ERROR_CODE);
+      options.code ?? (isTemporaryCapacityFailure(rawMessage) ? PROVIDER_CAPACITY_CODE : PROVIDER_ERROR_CODE);
     if (isMeaningfulUsage(options.partialUsage)) this.partialUsage = options.partialUsage;
   }
 

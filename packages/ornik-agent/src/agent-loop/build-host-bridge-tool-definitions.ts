@@ -1,9 +1,9 @@
 import {
   CLOUD_ENVIRONMENT_IDS,
-  CLOUD_ENVIRONMENT_MANIFEST,
+  cloudEnvironmentMenuText,
   MAX_CONTEXT_FILE_PATH_LENGTH,
   MAX_SUBAGENT_CONTEXT_FILES,
-} from '../capabilities/collaboration/index.js';
+} from '../runtime/subagents/index.js';
 import type { ExpertListing, RunLoopExecution } from '../runtime/execution/index.js';
 import {
   hostBridgeToolDescription,
@@ -46,14 +46,6 @@ export function cloudPlacementConfigured(execution: RunLoopExecution): boolean {
 
 export function cloudEnvironmentMenuEnabled(execution: RunLoopExecution): boolean {
   return execution.session.collaborationMode === 'cluster' && cloudPlacementConfigured(execution);
-}
-
-export function cloudEnvironmentMenuText(): string {
-  const entries = CLOUD_ENVIRONMENT_IDS.map((id) => `${id} (${CLOUD_ENVIRONMENT_MANIFEST[id].summary})`);
-  return (
-    `Cloud environments, mark only if the task needs one: ${entries.join('; ')}. ` +
-    'A cloud child gets only the workspace paths the task names (plus contextFiles), never the whole workspace.'
-  );
 }
 
 const closed = (properties: Record<string, unknown>, required: readonly string[]) => ({

@@ -1,10 +1,10 @@
 import type { ModelRequestFailurePhase, ModelRequestFailureSignal } from '../capabilities/model-connections/index.js';
 import type { ModelErrorClass } from './classify-error-class.js';
 import {
-  CREDENTIAL_REJECTED_CODE,
-  GENERIC_PROVIDER_ERROR_CODE,
+  MODEL_CREDENTIAL_REJECTED_CODE,
+  PROVIDER_ERROR_CODE,
   PROVIDER_CAPACITY_CODE,
-  RETRIES_EXHAUSTED_CODE,
+  MODEL_REQUEST_RETRIES_EXHAUSTED_CODE,
 } from './model-request-failure-codes.js';
 
 /** Automatic retries of one logical request, credential recovery aside. */
@@ -35,13 +35,13 @@ export interface ModelRequestRetryEvidence {
 }
 
 export type ModelRequestRetryDecision =
-  | { readonly action: 'retry'; readonly reason: AutomaticRetryReason; readonly delayMs: number }
+  | { readonly kind: 'retry'; readonly reason: AutomaticRetryReason; readonly delayMs: number }
   /** `code` null keeps the failure's own code; `reason` is what the failure was classified as. */
-  | { readonly action: 'fail'; readonly reason: AutomaticRetryReason | null; readonly code: string | null };
+  | { readonly kind: 'fail'; readonly reason: AutomaticRetryReason | null; readonly code: string | null };
 
-const CAPACITY_STATUSES: ReadonlySet<number> = new Set([429, 529]);
-const TRANSIENT_CLASSES: ReadonlySet<string> = new Set(['timeout', 'network', 'server_error', 'incomplete_stream']);
-const DETERMINISTIC_CLASSES: ReadonlySet<string> = new Set([
+export const CAPACITY_STATUSES: ReadonlySet<number> = new Set([429, 529]);
+export const TRANSIENT_CLASSES: ReadonlySet<string> = new Set(['timeout', 'network', 'server_error', 'incomplete_stream']);
+export const DETERMINISTIC_CLASSES: ReadonlySet<string> = new Set([
   'cancelled',
   'tool_schema',
   'max_tokens',
@@ -67,7 +67,8 @@ function isDeterministicStatus(status: number | null): boolean {
   return status !== null && status >= 300 && status <= 499 && !RETRYABLE_CLIENT_STATUSES.has(status);
 }
 
-function evidenceReason(evidence: ModelRequestRetryEvidence): AutomaticRetryReason {
+/** What the evidence says of a failure that may be retried. */
+export function evidenceRetryReason(evidence: ModelRequestRetryEvidence): AutomaticRetryReason {
   const status = observedStatus(evidence);
   if (evidence.errorClass === 'rate_limited' || (status !== null && CAPACITY_STATUSES.has(status))) return 'capacity';
   if ((status !== null && status >= 500) || (evidence.errorClass !== null && TRANSIENT_CLASSES.has(evidence.errorClass))) return 'transient';
@@ -77,19 +78,20 @@ function evidenceReason(evidence: ModelRequestRetryEvidence): AutomaticRetryReas
 /** Why a failed request may be tried again, or null when it may not. */
 export function classifyModelRequestRetryReason(evidence: ModelRequestRetryEvidence): AutomaticRetryReason | null {
   if (evidence.phase !== 'provider_stream' || isCredentialRejection(evidence)) return null;
-  if (evidence.hostRetry) return evidenceReason(evidence);
+  if (evidence.hostRetry) return evidenceRetryReason(evidence);
   if (evidence.errorClass !== null && DETERMINISTIC_CLASSES.has(evidence.errorClass)) return null;
-  const reason = evidenceReason(evidence);
+  const reason = evidenceRetryReason(evidence);
   if (reason !== 'unknown') return reason;
   return isDeterministicStatus(observedStatus(evidence)) ? null : 'unknown';
 }
 
-function terminalCode(evidence: ModelRequestRetryEvidence, reason: AutomaticRetryReason | null): string | null {
+/** The code a failure that is not retried ends with; null keeps the failure's own. */
+export function terminalCode(evidence: ModelRequestRetryEvidence, reason: AutomaticRetryReason | null): string | null {
   if (evidence.phase !== 'provider_stream') return null;
   if (reason === 'capacity') return PROVIDER_CAPACITY_CODE;
-  if (reason !== null && evidence.automaticRetryCount >= 1) return RETRIES_EXHAUSTED_CODE;
-  if (reason === null && isCredentialRejection(evidence)) return CREDENTIAL_REJECTED_CODE;
-  return GENERIC_PROVIDER_ERROR_CODE;
+  if (reason !== null && evidence.automaticRetryCount >= 1) return MODEL_REQUEST_RETRIES_EXHAUSTED_CODE;
+  if (reason === null && isCredentialRejection(evidence)) return MODEL_CREDENTIAL_REJECTED_CODE;
+  return PROVIDER_ERROR_CODE;
 }
 
 function replayAllowed(evidence: ModelRequestRetryEvidence): boolean {
@@ -110,7 +112,7 @@ function jitteredBackoffMs(retryCount: number, random: () => number): number {
 /** Whether and when to try one failed physical model request again. */
 export function decideModelRequestRetry(evidence: ModelRequestRetryEvidence, random: () => number = Math.random): ModelRequestRetryDecision {
   const reason = classifyModelRequestRetryReason(evidence);
-  const fail = (code: string | null): ModelRequestRetryDecision => Object.freeze({ action: 'fail', reason, code });
+  const fail = (code: string | null): ModelRequestRetryDecision => Object.freeze({ kind: 'fail', reason, code });
   if (evidence.aborted) return fail(null);
   if (reason === null) return fail(terminalCode(evidence, reason));
   if (evidence.outputStarted && !replayAllowed(evidence)) return fail(terminalCode(evidence, reason));
@@ -118,7 +120,7 @@ export function decideModelRequestRetry(evidence: ModelRequestRetryEvidence, ran
   const retryAfterMs = evidence.signal?.retryAfterMs ?? null;
   if (retryAfterMs !== null && retryAfterMs > 0) {
     if (retryAfterMs > MODEL_REQUEST_RETRY_AFTER_CAP_MS) return fail(PROVIDER_CAPACITY_CODE);
-    return Object.freeze({ action: 'retry', reason, delayMs: retryAfterMs });
+    return Object.freeze({ kind: 'retry', reason, delayMs: retryAfterMs });
   }
-  return Object.freeze({ action: 'retry', reason, delayMs: jitteredBackoffMs(evidence.automaticRetryCount, random) });
+  return Object.freeze({ kind: 'retry', reason, delayMs: jitteredBackoffMs(evidence.automaticRetryCount, random) });
 }

@@ -516,7 +516,7 @@ export class ProductionBraskModelAdapter implements BraskModelAdapter {
       },
       this.#options.retryJitterRandom,
     );
-    if (decision.action === 'retry') {
+    if (decision.kind === 'retry') {
       logical.automaticRetryCount += 1;
       if (state.producedText) logical.partialTextRetryCount += 1;
       state.failure = createModelRequestFailureFact({ ...failure, retryReason: decision.reason });

@@ -6,7 +6,7 @@ import {
   type RunLoopExecution,
   type RunLoopSignal,
 } from '../runtime/execution/index.js';
-import { isWorkspaceRelativeContextPath, routeHostBridgeToolCall } from './route-host-bridge-tool-call.js';
+import { routeHostBridgeToolCall } from './route-host-bridge-tool-call.js';
 
 function execution(options: { mode?: 'standard' | 'cluster'; cloud?: boolean; execute?: (call: HostBridgeCall) => Promise<HostBridgeResult> } = {}) {
   const seen: HostBridgeCall[] = [];
@@ -56,24 +56,6 @@ describe('routeHostBridgeToolCall', () => {
     expect(h.seen.map((seen) => seen.params.clarify)).toEqual(code === undefined ? [false] : []);
   });
 
-  it.each<[unknown, boolean]>([
-    ['src/a.ts', true],
-    ['a'.repeat(512), true],
-    ['a'.repeat(513), false],
-    ['', false],
-    ['/abs', false],
-    ['a/../b', false],
-    ['./a', false],
-    ['a//b', false],
-    ['a/', false],
-    ['C:x', false],
-    ['a\\b', false],
-    ['a\tb', false],
-    ['a\u007fb', false],
-    [3, false],
-  ])('context path %j is admissible: %s', (value, admissible) => {
-    expect(isWorkspaceRelativeContextPath(value)).toBe(admissible);
-  });
 
   it('passes a wait call unchanged and keeps the declared error with its details', async () => {
     const h = execution();

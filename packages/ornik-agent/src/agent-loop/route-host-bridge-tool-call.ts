@@ -4,9 +4,9 @@ import {
   ENVIRONMENT_REMEDY_TEXT,
   environmentRemedyReason,
   isCloudEnvironmentId,
-  MAX_CONTEXT_FILE_PATH_LENGTH,
+  isWorkspaceRelativeContextPath,
   MAX_SUBAGENT_CONTEXT_FILES,
-} from '../capabilities/collaboration/index.js';
+} from '../runtime/subagents/index.js';
 import type {
   HostBridgeCall,
   HostBridgeResult,
@@ -84,16 +84,6 @@ export function subagentEnvironmentRejection(
   if (cloudConfigured && clusterEnabled) return undefined;
   const remedy = ENVIRONMENT_REMEDY_TEXT[environmentRemedyReason(cloudConfigured)];
   return syntheticToolError(toolCallId, HOST_BRIDGE_ENVIRONMENT_UNCONFIGURED, `Host bridge tool "subagent" rejected environment: ${remedy}`);
-}
-
-export function isWorkspaceRelativeContextPath(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length < 1 || value.length > MAX_CONTEXT_FILE_PATH_LENGTH) return false;
-  if (value.startsWith('/') || value.includes('\\') || /^[A-Za-z]:/.test(value)) return false;
-  for (let index = 0; index < value.length; index += 1) {
-    const code = value.charCodeAt(index);
-    if (code < 0x20 || code === 0x7f) return false;
-  }
-  return value.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
 export function subagentContextFilesRejection(toolCallId: string, params: Readonly<Record<string, unknown>>): LoopToolResult | undefined {

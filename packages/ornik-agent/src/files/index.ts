@@ -34,3 +34,13 @@ export {
 } from './write-exclusive-create-file.js';
 export { linkExclusively, readLockFile, type LockFileRead } from './lock-file-record.js';
 export { noFollowFlag } from './no-follow-flag.js';
+export {
+  ARTIFACT_COLLISION_SUFFIX_LIMIT,
+  collisionSibling,
+  ensureDirectoryWithinRoot,
+  isInsideDirectory,
+  NODE_ARTIFACT_WRITE_FILE_SYSTEM,
+  realpathOfNearestExistingAncestor,
+  writeArtifactWithoutClobber,
+  type ArtifactWriteFileSystem,
+} from './write-artifact-without-clobber.js';

@@ -306,6 +306,7 @@ export {
   disconnectedDomesticConnectorCatalog,
   domesticConnectorByEndpoint,
   domesticConnectorById,
+  domesticConnectorEntryFields,
   isDomesticConnectorEndpoint,
   isDomesticConnectorVisible,
   isOverseasIntegrationConnectorEndpoint,

@@ -9,7 +9,8 @@ import {
 import { RunPermissionSnapshotSchema, type RunPermissionSnapshot, type ToolExecutor } from '../protocol/index.js';
 import type { GovernedToolExecution } from '../runtime/execution/index.js';
 import { CONTROL_SESSION_ID, createControlLedgerFixture, type ControlLedgerFixture } from './control-ledger-fixture.js';
-import { createBrowserCommandPortFake, createExternalToolsPortFake } from './governed-tool-port-fakes.js';
+import { createExternalToolsPortFake } from './governed-tool-port-fakes.js';
+import { parseBrowserCommand } from '../capabilities/browser/index.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from './temporary-directory.js';
 import { testUuid } from './work-ledger-rows.js';
 
@@ -152,7 +153,7 @@ export function createToolRuntimeFixture(): ToolRuntimeFixture {
   const broker = new ApprovalDecisionBroker();
   const registry = new ToolRegistry();
   const evaluator = new ToolPermissionEvaluator({
-    browser: createBrowserCommandPortFake(),
+    browser: { parseBrowserCommand },
     externalTools: createExternalToolsPortFake(),
     platform: 'linux',
   });

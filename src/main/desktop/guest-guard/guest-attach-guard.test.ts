@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createHeadlessSchemeHandlers, createNodeShell, type ShellGuestAttachParams, type ShellGuestPreferences, type ShellPartitionStorage } from '../../shell/index.js';
-import { createFakeBrowserTargetValidator, createRecordingMainLog, testWindowOptions } from '../../testing/index.js';
+import { browserPartitionFor, validateBrowserTarget } from '@ornik/agent';
+import { createRecordingMainLog, testWindowOptions } from '../../testing/index.js';
 import { installGuestAttachGuard } from './install-guest-attach-guard.js';
 import { isPreAdoptionRequestAllowed } from './is-pre-adoption-request-allowed.js';
 
-const GUEST = 'persist:ornik-visible-browser-owner-1';
+// The partition the browser host gives one identity's tabs.
+const GUEST = browserPartitionFor({ workspaceId: 'w1', sessionId: 's1' });
 
 const resolveHost = async (hostname: string) => (hostname === 'intranet.example' ? ['10.0.0.8'] : hostname === 'localhost' ? ['127.0.0.1'] : ['93.184.216.34']);
 
@@ -26,16 +28,20 @@ describe('the pre-adoption request filter', () => {
     ['http://127.0.0.1:8080/', false],
     ['http://localhost/', false],
   ])('%s passes: %s', async (url, expected) => {
-    expect(await isPreAdoptionRequestAllowed(url, { validateBrowserTarget: createFakeBrowserTargetValidator(), resolveHost })).toBe(expected);
+    expect(await isPreAdoptionRequestAllowed(url, { validateBrowserTarget: validateBrowserTarget, resolveHost })).toBe(expected);
   });
 
   it('checks a socket address as the web address of the same host, path and query, and refuses on any validation failure', async () => {
     const calls: string[] = [];
-    await isPreAdoptionRequestAllowed('wss://example.com:444/s?q=1#f', { validateBrowserTarget: createFakeBrowserTargetValidator(calls), resolveHost });
+    const recording: typeof validateBrowserTarget = (target, options) => {
+      calls.push(target);
+      return validateBrowserTarget(target, options);
+    };
+    await isPreAdoptionRequestAllowed('wss://example.com:444/s?q=1#f', { validateBrowserTarget: recording, resolveHost });
     expect(calls).toEqual(['https://example.com:444/s?q=1']);
-    expect(await isPreAdoptionRequestAllowed('http://localhost/', { validateBrowserTarget: createFakeBrowserTargetValidator(), resolveHost, allowTestLoopback: true })).toBe(true);
+    expect(await isPreAdoptionRequestAllowed('http://localhost/', { validateBrowserTarget: validateBrowserTarget, resolveHost, allowTestLoopback: true })).toBe(true);
     const throwing = async () => Promise.reject(new Error('dns down'));
-    expect(await isPreAdoptionRequestAllowed('https://example.com/', { validateBrowserTarget: createFakeBrowserTargetValidator(), resolveHost: throwing })).toBe(false);
+    expect(await isPreAdoptionRequestAllowed('https://example.com/', { validateBrowserTarget: validateBrowserTarget, resolveHost: throwing })).toBe(false);
   });
 });
 
@@ -55,7 +61,7 @@ describe('the guest attach guard', () => {
     [{ partition: GUEST, src: 'https://u:p@example.com/' }, 'src', GUEST],
   ] as const)('refuses %j with the reason %s', (params, reason, partition) => {
     const { shell, page, log } = setUp();
-    installGuestAttachGuard(page, { sessionForPartition: (name) => shell.sessions.fromPartition(name), gatedStorages: new WeakSet(), validateBrowserTarget: createFakeBrowserTargetValidator(), log });
+    installGuestAttachGuard(page, { sessionForPartition: (name) => shell.sessions.fromPartition(name), gatedStorages: new WeakSet(), validateBrowserTarget: validateBrowserTarget, log });
     expect(page.attachGuest({}, { ...params })).toBe(false);
     expect(log.entries).toEqual([{ level: 'warn', event: 'ornik.desktop.visible_browser.guest_attach_refused', fields: { reason, partition, hasSrc: 'src' in params } }]);
   });
@@ -63,7 +69,7 @@ describe('the guest attach guard', () => {
   it('forces the safe settings and gates the storage once, however many guests attach', async () => {
     const { shell, page } = setUp();
     const gated = new WeakSet<ShellPartitionStorage>();
-    installGuestAttachGuard(page, { sessionForPartition: (name) => shell.sessions.fromPartition(name), gatedStorages: gated, validateBrowserTarget: createFakeBrowserTargetValidator(), resolveHost });
+    installGuestAttachGuard(page, { sessionForPartition: (name) => shell.sessions.fromPartition(name), gatedStorages: gated, validateBrowserTarget: validateBrowserTarget, resolveHost });
     const preferences: ShellGuestPreferences = { preload: '/bridge.js', preloadURL: 'file:///bridge.js', nodeIntegration: true, nodeIntegrationInWorker: true, plugins: true, sandbox: false, webSecurity: false, allowRunningInsecureContent: true, webviewTag: true, contextIsolation: false };
     const params: ShellGuestAttachParams = { partition: GUEST, src: 'https://example.com/', preload: '/bridge.js' };
     expect(page.attachGuest(preferences, params)).toBe(true);
@@ -92,7 +98,7 @@ describe('the guest attach guard', () => {
   it('cancels a guest whose storage is missing or has no request hook, with the reason "storage"', () => {
     for (const storage of [null, { requests: null, protocol: createHeadlessSchemeHandlers(), clearStorageData: async () => undefined }]) {
       const { page, log } = setUp();
-      installGuestAttachGuard(page, { sessionForPartition: () => storage, gatedStorages: new WeakSet(), validateBrowserTarget: createFakeBrowserTargetValidator(), log });
+      installGuestAttachGuard(page, { sessionForPartition: () => storage, gatedStorages: new WeakSet(), validateBrowserTarget: validateBrowserTarget, log });
       expect(page.attachGuest({}, { partition: GUEST })).toBe(false);
       expect(log.entries[0]?.fields).toEqual({ reason: 'storage', partition: GUEST, hasSrc: false });
     }

@@ -1,11 +1,7 @@
 import type { ShellGuestAttachParams, ShellGuestPreferences, ShellPartitionStorage, ShellWebPage } from '../../shell/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
-import {
-  VISIBLE_BROWSER_GUEST_PARTITION_PATTERN,
-  VISIBLE_BROWSER_REQUEST_GATE_URLS,
-  type BrowserHostResolver,
-  type ValidateBrowserTarget,
-} from '../visible-browser/index.js';
+import type { BrowserHostResolver, validateBrowserTarget } from '@ornik/agent';
+import { VISIBLE_BROWSER_GUEST_PARTITION_PATTERN, VISIBLE_BROWSER_REQUEST_GATE_URLS } from '../visible-browser/index.js';
 import { isPreAdoptionRequestAllowed } from './is-pre-adoption-request-allowed.js';
 
 export type GuestRefusalReason = 'partition' | 'src' | 'storage';
@@ -14,7 +10,7 @@ export interface GuestAttachGuardOptions {
   readonly sessionForPartition: (partition: string) => ShellPartitionStorage | null;
   /** The storages already gated; one set for the life of the process. */
   readonly gatedStorages: WeakSet<ShellPartitionStorage>;
-  readonly validateBrowserTarget: ValidateBrowserTarget;
+  readonly validateBrowserTarget: typeof validateBrowserTarget;
   readonly warn?: (reason: GuestRefusalReason, params: ShellGuestAttachParams) => void;
   readonly allowTestLoopback?: boolean;
   readonly resolveHost?: BrowserHostResolver;

@@ -1,7 +1,7 @@
-import type { BrowserHostResolver, ValidateBrowserTarget } from '../visible-browser/index.js';
+import type { BrowserHostResolver, validateBrowserTarget } from '@ornik/agent';
 
 export interface PreAdoptionRequestOptions {
-  readonly validateBrowserTarget: ValidateBrowserTarget;
+  readonly validateBrowserTarget: typeof validateBrowserTarget;
   readonly allowTestLoopback?: boolean;
   readonly resolveHost?: BrowserHostResolver;
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createTemporaryDirectory } from '../../../../packages/ornik-agent/src/testing/temporary-directory.js';
 import { createNodeShell, type HeadlessWebPage } from '../../shell/index.js';
 import { createManualTimers, createRecordingMainLog } from '../../testing/index.js';
-import { refuseEveryBrowserTarget } from '../visible-browser/index.js';
+import { validateBrowserTarget } from '@ornik/agent';
 import { createOrnikMainWindowModule, INITIAL_WINDOW_FINAL_LOAD_TIMEOUT_MS, WINDOW_MAX_PREPARE_ATTEMPTS, type OrnikMainWindowOptions } from './ornik-main-window-module.js';
 
 const settle = async () => {
@@ -30,7 +30,7 @@ function setUp(
   shell.app.setPath('userData', directory.path);
   const timers = createManualTimers();
   const log = createRecordingMainLog();
-  const windows = createOrnikMainWindowModule({ shell, timers, log, validateBrowserTarget: refuseEveryBrowserTarget });
+  const windows = createOrnikMainWindowModule({ shell, timers, log, validateBrowserTarget });
   let allowed = true;
   const focused: number[] = [];
   windows.configureOrnikMainWindow({

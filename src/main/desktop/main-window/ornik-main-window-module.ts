@@ -1,11 +1,11 @@
 import { join } from 'node:path';
+import type { validateBrowserTarget } from '@ornik/agent';
 import { configureOrnikWindowsTaskbarIdentity, isOrnikMainRendererUrl, ORNIK_PRODUCT_NAME, ornikMainRendererDocumentUrl } from '../../product/index.js';
 import { translateOrnikMain } from '../../i18n/index.js';
 import type { OrnikShell, ShellPartitionStorage, ShellTimers, ShellWebPage, ShellWindow, ShellWindowOptions } from '../../shell/index.js';
 import { isOrnikArtifactUrl, LOCAL_PERFORMANCE_FLAG, LOCAL_PERFORMANCE_SECONDS_PREFIX, type OrnikAuthPreviewVariant, type OrnikProductLanguage } from '../../../shared/index.js';
 import { installDevelopmentContextMenu, installGuestAttachGuard, installProductionContextMenu } from '../guest-guard/index.js';
 import type { OrnikMainLog } from '../logging/index.js';
-import type { ValidateBrowserTarget } from '../visible-browser/index.js';
 import { buildOrnikRendererQuery } from './build-ornik-renderer-query.js';
 import { loadOrnikRendererDocument } from './load-ornik-renderer-document.js';
 import { openExternalUrl } from './open-external-url.js';
@@ -61,7 +61,7 @@ export interface OrnikMainWindowModuleDependencies {
   readonly shell: OrnikShell;
   readonly timers: ShellTimers;
   readonly log: OrnikMainLog;
-  readonly validateBrowserTarget: ValidateBrowserTarget;
+  readonly validateBrowserTarget: typeof validateBrowserTarget;
   /** The local performance recording's length in seconds, when it is on. */
   readonly localPerformanceSeconds?: number;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTemporaryDirectory } from '../../../../packages/ornik-agent/src/testing/temporary-directory.js';
 import { createNodeShell } from '../../shell/index.js';
 import { createManualTimers, createRecordingMainLog } from '../../testing/index.js';
-import { refuseEveryBrowserTarget } from '../visible-browser/index.js';
+import { validateBrowserTarget } from '@ornik/agent';
 import { createOrnikMainWindowModule } from './ornik-main-window-module.js';
 import { AUTH_GATE_SURFACE_READY_TIMEOUT_MS, createOrnikWindowTransitions } from './ornik-window-transitions.js';
 
@@ -18,7 +18,7 @@ function setUp(onTestFinished: (cleanup: () => void) => void) {
   shell.app.setPath('userData', directory.path);
   const timers = createManualTimers();
   const log = createRecordingMainLog();
-  const windows = createOrnikMainWindowModule({ shell, timers, log, validateBrowserTarget: refuseEveryBrowserTarget });
+  const windows = createOrnikMainWindowModule({ shell, timers, log, validateBrowserTarget });
   windows.configureOrnikMainWindow({
     mainModuleDirectory: '/app/dist',
     canOpenInteractiveWindows: () => true,

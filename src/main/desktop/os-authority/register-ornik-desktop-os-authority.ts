@@ -1,7 +1,7 @@
 import { resolveWorkspaceFile } from '@ornik/agent';
 import { join } from 'node:path';
 import type { OrnikDesktopGeneralPreferences, OrnikNotificationPermission, OrnikProductLanguage } from '../../../shared/index.js';
-import { NODE_SHELL_TIMERS, repeatEvery, type OrnikShell, type ShellTimers, type ShellWindow } from '../../shell/index.js';
+import { hasSchemeHandlers, NODE_SHELL_TIMERS, repeatEvery, type OrnikShell, type ShellTimers, type ShellWindow } from '../../shell/index.js';
 import { notificationSettingsUrls, OrnikDesktopPreferences, OrnikLoginItem, type AccountSettingsPort } from '../general-settings/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import {
@@ -288,7 +288,7 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
     unregisterShutdownFlushIpc: () => shutdownFlush.cleanup(),
     attachHtmlArtifactsToRendererSession: (partition: string) => {
       const session = shell.sessions.fromPartition(partition);
-      if (session !== null) artifactProtocol.attach(session);
+      if (session !== null && hasSchemeHandlers(session)) artifactProtocol.attach(session);
     },
     unregisterDesktopIpc,
   };

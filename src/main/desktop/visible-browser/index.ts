@@ -1,12 +1,4 @@
-export {
-  refuseEveryBrowserTarget,
-  VISIBLE_BROWSER_GUEST_PARTITION_PATTERN,
-  VISIBLE_BROWSER_REQUEST_GATE_URLS,
-  type BrowserHostResolver,
-  type BrowserTarget,
-  type BrowserTargetOptions,
-  type ValidateBrowserTarget,
-} from './validate-browser-target.js';
+export { VISIBLE_BROWSER_GUEST_PARTITION_PATTERN, VISIBLE_BROWSER_REQUEST_GATE_URLS } from './validate-browser-target.js';
 export {
   encodeRelativePath,
   identityKey,
@@ -28,3 +20,15 @@ export {
   type WorkspaceFileIdentity,
   type WorkspaceFileResponse,
 } from './ornik-workspace-file-scheme.js';
+export {
+  decodeRelativeSegments,
+  ORNIK_WORKSPACE_FILE_PROTOCOL_UNREGISTRATION_FAILED,
+  OrnikWorkspaceFileAuthority,
+  WORKSPACE_FILE_PROTOCOL_ALREADY_HANDLED,
+  type OrnikWorkspaceFileAuthorityOptions,
+  type ParsedWorkspaceFileUrl,
+  type WorkspaceFileGrant,
+  type WorkspaceFilePartition,
+  type WorkspaceFileProtocol,
+  type WorkspaceFileRequest,
+} from './ornik-workspace-file-authority.js';

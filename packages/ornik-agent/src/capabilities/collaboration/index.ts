@@ -33,17 +33,6 @@ export type {
   SavedAgentModelResolver,
 } from './saved-agent-model-designation.js';
 export {
-  CLOUD_ENVIRONMENT_IDS,
-  CLOUD_ENVIRONMENT_MANIFEST,
-  ENVIRONMENT_REMEDY_TEXT,
-  environmentRemedyReason,
-  isCloudEnvironmentId,
-  MAX_CONTEXT_FILE_PATH_LENGTH,
-  MAX_SUBAGENT_CONTEXT_FILES,
-  WORKFLOW_BUILTINS,
-  type CloudEnvironmentId,
-} from './cloud-environments.js';
-export {
   capabilityBundlesForOwner,
   capabilityBundlesWithContentForOwner,
   ImportedCapabilityBundleRegistry,

@@ -1,10 +1,13 @@
 import type { ToolExecutorCall } from '../../protocol/index.js';
 
-/** A failure of the browser host; its code begins "browser_". */
+/** A failure of the browser host; its code begins "browser_" and becomes the call's failure code, the detail a hint for the model. */
 export class BrowserHostError extends Error {
   override readonly name = 'BrowserHostError';
 
-  constructor(readonly code: `browser_${string}`) {
+  constructor(
+    readonly code: `browser_${string}`,
+    readonly detail?: string,
+  ) {
     super(code);
   }
 }
@@ -18,6 +21,13 @@ export interface BrowserIdentity {
 /** The visible browser's tool host, as the native registry sees it. */
 export interface BrowserToolHost {
   readonly available: boolean;
+  /** One browser tool call; fails with a `BrowserHostError`. */
+  execute(
+    input: unknown,
+    identity?: BrowserIdentity,
+    signal?: AbortSignal,
+    capabilities?: { readonly workspaceFile?: boolean },
+  ): Promise<{ readonly modelContent: string; readonly presentation: string; readonly modelImage?: { readonly data: string; readonly mimeType: string } }>;
 }
 
 /** The browser identity of a call, trimmed; a call without both refuses with "browser_identity_invalid". */

@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { toolExecutorCall } from '../../testing/tool-executor-call.js';
 import { extractBashWriteTargets, stripHeredocBodies, tokenize } from './bash-write-targets.js';
-import { isDeniedContextFile } from './denied-context-file.js';
 import { BASH_ARTIFACT_PREVIEW_BYTES, readBashArtifactPreview, tryHarvestBashTarget } from './harvest-bash-write-artifact.js';
 import { createProcessExecExecutor } from './process-exec-executor.js';
 
@@ -38,12 +37,6 @@ describe('write targets', () => {
     expect(stripHeredocBodies('cat <<E > x\nbody\nE\ntail')).toBe('cat \n > x\ntail');
   });
 
-  it('denies credential and key material', () => {
-    for (const path of ['.env', 'config/.env.local', 'keys/server.PEM', '.ssh/config', '.git/config', 'id_ed25519', 'infra/terraform.tfstate', '.npmrc']) {
-      expect(isDeniedContextFile(path)).toBe(true);
-    }
-    expect(isDeniedContextFile('src/environment.ts')).toBe(false);
-  });
 });
 
 describe('tryHarvestBashTarget', () => {

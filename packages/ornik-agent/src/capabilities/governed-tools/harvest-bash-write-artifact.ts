@@ -4,9 +4,9 @@ import { lstat, open, readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, posix, relative, resolve, sep } from 'node:path';
 import { extractBashWriteTargets } from './bash-write-targets.js';
 import { textCarriesCredentialAssignment } from './credential-assignment-guard.js';
-import { isDeniedContextFile, type DeniedContextFileTest } from './denied-context-file.js';
 import { materializeWorkspaceArtifact } from './materialize-workspace-artifact.js';
 import type { ToolExecutorArtifact } from '../../protocol/index.js';
+import { isDeniedContextFile, type DeniedContextFileTest } from '../../runtime/subagents/index.js';
 import { deliveredMediaType } from './workspace-deliver-file-executor.js';
 import { NO_FOLLOW, WORKSPACE_RUNTIME_DIRECTORY } from './workspace-artifact-directories.js';
 

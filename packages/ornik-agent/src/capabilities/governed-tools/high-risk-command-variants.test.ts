@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createBrowserCommandPortFake, createExternalToolsPortFake } from '../../testing/governed-tool-port-fakes.js';
+import { createExternalToolsPortFake } from '../../testing/governed-tool-port-fakes.js';
+import { parseBrowserCommand } from '../browser/index.js';
 import { fallbackRunPermissionSnapshot, type RunPermissionSnapshot } from '../../protocol/index.js';
 import { ToolPermissionEvaluator } from './tool-permission-evaluator.js';
 import { expectPlainCheckSound } from '../../testing/plain-command-soundness.js';
 
-const evaluator = new ToolPermissionEvaluator({ browser: createBrowserCommandPortFake(), externalTools: createExternalToolsPortFake(), platform: 'linux' });
+const evaluator = new ToolPermissionEvaluator({ browser: { parseBrowserCommand }, externalTools: createExternalToolsPortFake(), platform: 'linux' });
 const snapshotFor = (shellId: string): RunPermissionSnapshot => ({
   ...fallbackRunPermissionSnapshot(),
   roots: [{ kind: 'workspace', canonicalPath: '/w', access: 'read_write' }],

@@ -517,7 +517,6 @@ export { EXEC_LINEAGE_VARIABLE } from './process-lineage.js';
 export { PENDING_WRITES_DIRECTORY, PendingWorkspaceWrites, type PendingWrite } from './pending-workspace-writes.js';
 export { createStopBackgroundProcessToolContribution, createStopBackgroundProcessToolDefinition } from './stop-background-process-tool.js';
 export { extractBashWriteTargets, stripHeredocBodies, tokenize } from './bash-write-targets.js';
-export { isDeniedContextFile, type DeniedContextFileTest } from './denied-context-file.js';
 export { BASH_ARTIFACT_PREVIEW_BYTES, harvestBashWriteArtifact, readBashArtifactPreview, tryHarvestBashTarget } from './harvest-bash-write-artifact.js';
 export { assertPublicUrl, type PublicLookup, type ResolvedAddress } from './assert-public-url.js';
 export { isPrivateIp, isPrivateIpv4, isPrivateIpv6 } from './public-ip-address.js';
@@ -577,3 +576,4 @@ export {
   type MediaToolSpec,
 } from './media-tools.js';
 export { assertIdentity, assertImageFile, MAX_IMAGE_BYTES, readWorkspaceImage, type ImageReadFailureCode } from './read-workspace-image.js';
+export { createExecCommandClassifier } from './subagent-exec-command-classifier.js';

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fallbackRunPermissionSnapshot, type RunPermissionMode, type RunPermissionSnapshot } from '../../protocol/index.js';
-import { createBrowserCommandPortFake, createExternalToolsPortFake } from '../../testing/governed-tool-port-fakes.js';
+import { createExternalToolsPortFake } from '../../testing/governed-tool-port-fakes.js';
+import { parseBrowserCommand } from '../browser/index.js';
 import { ToolPermissionEvaluator, type PermissionEvaluationInput } from './tool-permission-evaluator.js';
 
-const evaluator = new ToolPermissionEvaluator({ browser: createBrowserCommandPortFake(), externalTools: createExternalToolsPortFake(), platform: 'linux' });
+const evaluator = new ToolPermissionEvaluator({ browser: { parseBrowserCommand }, externalTools: createExternalToolsPortFake(), platform: 'linux' });
 const BASH = { platform: 'linux', shellId: 'bash', shellVersion: 'unknown', dialect: 'posix', charset: 'utf-8', profileId: 'linux:bash:unknown:posix:utf-8' } as const;
 const SNAPSHOT: RunPermissionSnapshot = {
   ...fallbackRunPermissionSnapshot(),

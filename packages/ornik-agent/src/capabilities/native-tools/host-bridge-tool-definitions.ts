@@ -1,4 +1,4 @@
-import { CLOUD_ENVIRONMENT_IDS, MAX_SUBAGENT_CONTEXT_FILES, WORKFLOW_BUILTINS } from '../collaboration/index.js';
+import { CLOUD_ENVIRONMENT_IDS, MAX_SUBAGENT_CONTEXT_FILES, WORKFLOW_BUILTINS } from '../../runtime/subagents/index.js';
 import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition } from '../governed-tools/index.js';
 import { ToolExecutionConfirmedError, type ToolExecutor } from '../../protocol/index.js';
 import { HOST_BRIDGE_ADMITTED_BY_NAME, HOST_BRIDGE_RESERVED_TOOL_NAMES, type HostBridgeToolName } from './host-bridge-tool-names.js';

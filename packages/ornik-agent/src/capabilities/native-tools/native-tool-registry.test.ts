@@ -13,6 +13,9 @@ import {
   type ProcessShellHost,
 } from '../governed-tools/index.js';
 import type { ToolExecutor } from '../../protocol/index.js';
+import { mapGovernedToolResult } from '../../agent-loop/map-governed-tool-result.js';
+import { createScriptedBrowserPort } from '../../testing/scripted-browser-port.js';
+import { BrowserHost } from '../browser/index.js';
 import { createNativeToolRegistry, type NativeToolFactories, type NativeToolRegistryOptions, type ProcessExecExecutorOptions } from './native-tool-registry.js';
 
 const EXECUTOR: ToolExecutor = { execute: async () => ({ modelContent: 'ok', presentation: 'ok' }) };
@@ -31,7 +34,6 @@ function recordingFactories() {
     },
     stopBackgroundProcess: (_registry, revision) => ({ definition: definition('process.stop_background', 'stop_background_process', revision), executor: EXECUTOR }),
     externalTools: { definition: () => definition('external_tools.execute', 'external_tools_execute'), executor: () => EXECUTOR },
-    browser: () => ({ definition: definition('browser.use', 'browser'), executor: EXECUTOR }),
   };
   return { factories, execOptions };
 }
@@ -61,15 +63,15 @@ describe('createNativeToolRegistry', () => {
       artifactRecall: { store: { inspectExact: () => null, readExact: () => null } as never, resolveIdentity: () => ({ ownerId: 'o', workspaceId: 'w' }) as never },
       executableSkills: { runAsset: async () => ({ status: 'failed', code: 'x' }) },
       externalTools: {},
-      browserHost: { available: true },
+      browserHost: new BrowserHost({ port: createScriptedBrowserPort() }),
     });
     expect(new Set(names)).toEqual(
-      new Set([...ALWAYS, 'exec', 'stop_background_process', 'skill_read_active', 'tool_result_recall', 'skill_run_asset', 'external_tools_execute', 'browser']),
+      new Set([...ALWAYS, 'exec', 'stop_background_process', 'skill_read_active', 'tool_result_recall', 'skill_run_asset', 'external_tools_execute', 'browser_tool']),
     );
     const ids = registry.snapshot().map((entry) => entry.toolId);
     expect(ids).toEqual([...ids].sort((a, b) => a.localeCompare(b, 'und')));
     const builds = new Map(registry.inventory().map((row) => [row.toolId, row.executorBuildId]));
-    expect(Object.fromEntries(['filesystem.write', 'filesystem.deliver', 'filesystem.read', 'filesystem.list', 'process.exec', 'process.stop_background', 'skill.run_asset', 'runtime.subagent', 'runtime.cloud_artifact', 'browser.use'].map((id) => [id, builds.get(id)]))).toEqual({
+    expect(Object.fromEntries(['filesystem.write', 'filesystem.deliver', 'filesystem.read', 'filesystem.list', 'process.exec', 'process.stop_background', 'skill.run_asset', 'runtime.subagent', 'runtime.cloud_artifact', 'host.browser'].map((id) => [id, builds.get(id)]))).toEqual({
       'filesystem.write': 'ornik.workspace-write-edit.3',
       'filesystem.deliver': 'ornik.workspace-deliver-file.3',
       'filesystem.read': 'ornik.filesystem-discovery.3',
@@ -79,9 +81,9 @@ describe('createNativeToolRegistry', () => {
       'skill.run_asset': 'ornik.skill-run-asset.2',
       'runtime.subagent': 'ornik.host-bridge.subagent.14',
       'runtime.cloud_artifact': 'ornik.cloud-artifact.2',
-      'browser.use': 'ornik.browser-host.9',
+      'host.browser': 'ornik.browser-host.9',
     });
-    expect(registry.exact('browser.use', '1')?.origin).toBe('ornik.native');
+    expect(registry.exact('host.browser', '1')?.origin).toBe('ornik.native');
     expect(registry.exact('filesystem.edit', '3')?.executorMaterial).toBe('workspace-write-edit:edit.3');
     expect(registry.exact('filesystem.grep', '2')?.executorMaterial).toBe('filesystem-discovery:grep:3');
   });
@@ -101,7 +103,7 @@ describe('createNativeToolRegistry', () => {
   it.each([
     { name: 'without a shell, no process tools', options: { processShellHost: NO_SHELL, platform: 'win32' as const, exec: { backgroundRegistry: new BackgroundProcessRegistry({ terminate: async () => undefined }) } }, absent: ['exec', 'stop_background_process'], present: ALWAYS },
     { name: 'exec without a background registry', options: {}, absent: ['stop_background_process'], present: ['exec'] },
-    { name: 'an unavailable browser host', options: { browserHost: { available: false } }, absent: ['browser'], present: ALWAYS },
+    { name: 'a browser host without a port', options: { browserHost: new BrowserHost() }, absent: ['browser_tool'], present: ALWAYS },
     { name: 'no skill root, recall, skill runtime or external tools; exec of its own', options: { externalTools: {} , factories: {} }, absent: ['skill_read_active', 'tool_result_recall', 'skill_run_asset', 'external_tools_execute'], present: ['exec', 'tool_search', 'tool_invoke', 'subagent', 'write', 'find', 'grep', 'ls', 'read'] },
   ])('$name', ({ options, absent, present }) => {
     const { names } = native(options);
@@ -138,19 +140,18 @@ describe('createNativeToolRegistry', () => {
     }
   });
 
-  it('refuses browser calls without a trimmed workspace and session identity', () => {
-    let identityForCall: ((call: ReturnType<typeof toolExecutorCall>) => unknown) | undefined;
-    native({
-      browserHost: { available: true },
-      factories: {
-        browser: (_host, identity) => {
-          identityForCall = identity;
-          return { definition: definition('browser.use', 'browser'), executor: EXECUTOR };
-        },
-      },
-    });
-    expect(identityForCall?.(toolExecutorCall({ workspaceId: ' w ', sessionId: ' s ' }))).toEqual({ workspaceId: 'w', sessionId: 's' });
-    expect(() => identityForCall?.(toolExecutorCall({ workspaceId: '  ' }))).toThrow(new BrowserHostError('browser_identity_invalid'));
+  it('runs browser calls under the trimmed workspace and session of the call, and hands a screenshot to the model only when it sees images', async () => {
+    const port = createScriptedBrowserPort();
+    const { registry } = native({ browserHost: new BrowserHost({ port }) });
+    const executor = registry.exact('host.browser', '1')?.executor;
+    await expect(executor?.execute(toolExecutorCall({ sessionId: ' ', input: { action: 'tabs' } }))).rejects.toThrow(new BrowserHostError('browser_identity_invalid'));
+    const call = toolExecutorCall({ toolCallId: 'call-1', workspaceId: ' w ', sessionId: ' s ', input: { action: 'screenshot' } });
+    const result = await executor?.execute(call);
+    expect(port.calls[0]).toEqual(['create', { workspaceId: 'w', sessionId: 's' }, expect.stringMatching(/^persist:ornik-visible-browser-[0-9a-f]{32}$/)]);
+    expect(result?.modelImage).toEqual({ data: port.screenshotData, mimeType: 'image/png' });
+    const outcome = { status: 'completed' as const, result: { modelContent: result?.modelContent ?? '', modelImage: result?.modelImage } };
+    expect(mapGovernedToolResult('call-1', outcome, false, (text) => text)).toMatchObject({ status: 'error', error: { code: 'model_cannot_see_images' } });
+    expect(mapGovernedToolResult('call-1', outcome, true, (text) => text)).toMatchObject({ status: 'success' });
   });
 });
 

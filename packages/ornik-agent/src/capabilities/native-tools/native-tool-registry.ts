@@ -1,3 +1,4 @@
+import { createBrowserHostContribution } from '../browser/index.js';
 import { createHostBridgeToolContributions } from './host-bridge-tool-definitions.js';
 import { createToolInvokeDefinition } from './tool-invoke-input.js';
 import { createToolResultRecallDefinition, createToolResultRecallExecutor, TOOL_RESULT_RECALL_REGISTRATION, type ToolResultRecallOptions } from './tool-result-recall.js';
@@ -20,7 +21,6 @@ import {
   resolveProcessShell,
   ToolRegistry,
   workspaceTrustGate,
-  type BrowserIdentity,
   type BrowserToolHost,
   type CreateProcessExecExecutorOptions,
   type LocalToolRegistryOptions,
@@ -62,7 +62,6 @@ export interface NativeToolFactories {
   readonly processExec?: ServiceToolBuild<ProcessExecExecutorOptions>;
   readonly stopBackgroundProcess?: (backgroundRegistry: BackgroundProcessRegistry, revision: string) => ToolContribution;
   readonly externalTools?: ServiceToolBuild<unknown>;
-  readonly browser?: (host: BrowserToolHost, identityForCall: (call: ToolExecutorCall) => BrowserIdentity) => Pick<ToolContribution, 'definition' | 'executor'>;
 }
 
 export interface NativeToolRegistryOptions {
@@ -175,15 +174,8 @@ export function createNativeToolRegistry(options: NativeToolRegistryOptions): To
     const { definition, executor } = factories.externalTools;
     registry.registerContribution(build(definition(), executor(options.externalTools), 'ornik.external-tools.1', 'external-tools:1'));
   }
-  if (options.browserHost?.available === true && factories.browser !== undefined) {
-    registry.registerContribution({
-      ...factories.browser(options.browserHost, browserIdentityForCall),
-      origin: 'ornik.native',
-      availability: 'available',
-      activeForNewRuns: true,
-      executorBuildId: 'ornik.browser-host.9',
-      executorMaterial: 'browser-host:9',
-    });
+  if (options.browserHost?.available === true) {
+    registry.registerContribution(createBrowserHostContribution({ host: options.browserHost, identityForCall: browserIdentityForCall }));
   }
   return registry;
 }

@@ -71,6 +71,8 @@ export interface RunExecutionSettings extends RunLoopSettings {
   readonly subscribeMemoryProposals?: (listener: (request: MemoryProposalRequest) => void) => () => void;
   readonly dataDirectory?: string;
   readonly workflowFinalizationScheduler?: unknown;
+  /** The kernel's cloud placement answer; without a placement option no run offers cloud environments. */
+  readonly isCloudPlacementConfigured?: () => boolean;
   /** Hands each new question of a run to the execution; the same broker answers through the interactions. */
   readonly userQuestionBroker?: { subscribe(listener: (request: UserQuestionView) => void): () => void };
   /** Serves the checklist tool's reports through the arbitration it is given; answers its unsubscribe. */

@@ -408,6 +408,26 @@ describe('RunExecutionWorkflow.stopParticipant', () => {
   });
 });
 
+describe('cloud placement answer', () => {
+  it('hands the run loop and the subagent host one answer, false without a placement option', async () => {
+    const answers: (() => boolean)[] = [];
+    const createSubagents = (context: { readonly isCloudPlacementConfigured: () => boolean }) => {
+      answers.push(context.isCloudPlacementConfigured);
+      return { providerBridge: () => BRIDGE, stopParticipant: () => false, catalog: () => 'catalog' };
+    };
+    let configured = true;
+    const placed = harness(async () => COMPLETED, { createSubagents, settings: { isCloudPlacementConfigured: () => configured } });
+    await placed.workflow.executeNext(SESSION_ID, vi.fn());
+    expect(placed.loopInput().ports.isCloudPlacementConfigured?.()).toBe(true);
+    configured = false;
+    expect(answers[0]?.()).toBe(false);
+    const plain = harness(async () => COMPLETED, { createSubagents });
+    await plain.workflow.executeNext(SESSION_ID, vi.fn());
+    expect(plain.loopInput().ports.isCloudPlacementConfigured?.()).toBe(false);
+    expect(answers[1]?.()).toBe(false);
+  });
+});
+
 describe('user questions', () => {
   const QUESTION_ID = '00000000-0000-4000-8000-0000000000e1';
   const QUESTIONS: UserQuestions = [{ id: 'q1', question: 'Which one?', options: [{ label: 'A', recommended: true }, { label: 'B' }] }];

@@ -48,6 +48,9 @@ import type {
 import { loopSession, loopTools, type RunAgentLoop, type RunLoopExecution, type RunLoopPorts } from './run-loop-execution.js';
 import { parseStoredPayload } from '../../support/index.js';
 
+/** Until the kernel is composed with a placement option, no run is placed in the cloud. */
+const NO_CLOUD_PLACEMENT = (): boolean => false;
+
 const FailurePayloadSchema = z.looseObject({ code: z.string().min(1).max(256) });
 
 const CommandEnvelopeSchema = z.looseObject({ type: z.string(), commandId: CommandIdSchema, sessionId: z.string().optional() });
@@ -374,6 +377,7 @@ export class RunExecutionWorkflow {
     const decideEgress = (connection: RunModelConnection | null, fingerprint: string, parentStablePrefixDigest?: string): RunEgressAnswer =>
       this.#decideEgress({ claimed, connection, fingerprint, ...(parentStablePrefixDigest === undefined ? {} : { parentStablePrefixDigest }) });
     const workspaceIdentityContext = this.parentWorkspaceIdentityContext(claimed);
+    const isCloudPlacementConfigured = settings.isCloudPlacementConfigured ?? NO_CLOUD_PLACEMENT;
     const subagents = deps.createSubagents?.({
       claimed,
       parentSignal: opened.controls.signal,
@@ -389,6 +393,7 @@ export class RunExecutionWorkflow {
       ...(settings.workflowFinalizationScheduler === undefined
         ? {}
         : { workflowFinalizationScheduler: settings.workflowFinalizationScheduler }),
+      isCloudPlacementConfigured,
     });
     this.#active.set(runId, { claimed, ...(subagents === undefined ? {} : { subagents }), ...(telemetry === undefined ? {} : { telemetry }) });
     if (subagents !== undefined) {
@@ -401,6 +406,7 @@ export class RunExecutionWorkflow {
       controls: opened.controls,
       ...(subagents === undefined ? {} : { subagents: wrapSubagentBridgeWithWatchdog(subagents.providerBridge(), pulse) }),
       ...(workflows === undefined ? {} : { workflows }),
+      isCloudPlacementConfigured,
       ...(observation === undefined ? {} : { observation }),
     };
     const record: RunLoopExecution = {

@@ -68,6 +68,13 @@ export interface RunLoopSession {
   /** A participating agent's own skill resources; those with a source need the resource runtime. */
   readonly participantResources?: { readonly source?: unknown; readonly [member: string]: unknown };
   readonly sessionResourceRevision?: string;
+  /** A child's participant ordinal in its parent run. */
+  readonly participantOrdinal?: number;
+  /** A child's cloud environment and the workspace files it must be given. */
+  readonly environment?: string;
+  readonly contextFiles?: readonly string[];
+  /** A child's deadline; a cloud placement passes it on as the remote run's time-out. */
+  readonly childDeadlineMs?: number;
   readonly runBudget?: unknown;
   readonly unattendedWorkProtocol?: unknown;
   readonly appendedSystemPrompt?: string;

@@ -38,6 +38,8 @@ export interface RunSubagentContext {
   /** Where children spill long answers; the kernel's data directory. */
   readonly dataDirectory?: string;
   readonly workflowFinalizationScheduler?: unknown;
+  /** The same answer the run's own loop reads. */
+  readonly isCloudPlacementConfigured: () => boolean;
 }
 
 export interface ParentAggregationOpening {

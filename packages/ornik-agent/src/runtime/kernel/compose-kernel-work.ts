@@ -1,8 +1,9 @@
 import {
+  createSourceConnectors,
   RuntimeConnectedSources,
   type ConnectedSourceAdapter,
   type ConnectedSourceCustody,
-  type ConnectedSourceToolRegistry,
+  type SourceSnapshotRegistry,
 } from '../../capabilities/connectors/index.js';
 import { GovernedToolsWorkspaceState } from '../../capabilities/governed-tools/index.js';
 import { CAPABILITY_BUNDLE_CATALOG } from '../../capabilities/skills/index.js';
@@ -10,9 +11,9 @@ import type { KernelVerticalPacks } from '../../capabilities/vertical-packs/inde
 import {
   assembleWorkCapability,
   assembleWorkSessionSupport,
-  createUnavailableSourceConnectors,
   RuntimeFolderSources,
   RuntimeSourceCapability,
+  type FolderSourceToolRegistry,
   type RunCollaborationInterruption,
   type ScheduledTaskWorkspaceState,
   type RuntimeWorkCapability,
@@ -67,7 +68,7 @@ export interface KernelWorkInput {
   /** What the binding workspace's connected sources keep their credentials in, register with and reach their services through. */
   readonly connectedSources: {
     readonly custody: ConnectedSourceCustody;
-    readonly registry: ConnectedSourceToolRegistry;
+    readonly registry: SourceSnapshotRegistry & FolderSourceToolRegistry;
     readonly adapter: ConnectedSourceAdapter;
   };
   /** A deleted session's resources are released; a workspace's sessions reload after its packs change. */
@@ -159,7 +160,8 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     ownerId,
     workspaceId: binding.workspaceId,
     folders,
-    connectors: createUnavailableSourceConnectors({ database, folders, connected }),
+    connectors: createSourceConnectors({ database, folders, connected, ...input.connectedSources }),
+    registry: input.connectedSources.registry,
     verticalPacks: input.verticalPacks.sources,
   });
   const governed = new GovernedToolsWorkspaceState(database);

@@ -1,4 +1,4 @@
-import type { BrowserCommandPort, ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
+import type { ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
 import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
@@ -12,13 +12,6 @@ export function notComposedOutcome(requestId: string) {
 /** Without the chat platforms no workspace holds chat records, and no session has an inbox route. */
 export const NO_IM_WORKSPACE_STATE: WorkspaceDeletionImPort = Object.freeze({ deletionImpact: () => ({ records: 0, blocks: false }) });
 export const NO_INBOX_SESSION_ROUTES = Object.freeze({});
-
-/** No visible browser is composed: every browser command reads as invalid, so no browser call is allowed on its strength. */
-export const UNAVAILABLE_BROWSER_COMMANDS: BrowserCommandPort = Object.freeze({
-  parseBrowserCommand: (): never => {
-    throw new Error('browser_unavailable');
-  },
-});
 
 /** No sandboxed external tools are composed: every operation is judged unsafe, and nothing of its input is summarised. */
 export const UNAVAILABLE_EXTERNAL_TOOLS: ExternalToolsPort = Object.freeze({

@@ -12,6 +12,7 @@ import {
   resolveToolArtifactIdentity,
   RUN_STATUS_TOOL_REGISTRATION,
   WEB_TOOL_FACTORIES,
+  type BrowserToolHost,
   type MediaToolsPort,
   type WebFetchPort,
   type WebSearchPort,
@@ -20,6 +21,7 @@ import {
   DomesticCatalogConnectedSourceAdapter,
   FetchConnectedSourceAdapter,
   isWorkspaceResourceRootTrusted,
+  type McpOAuthPort,
   type StdioMcpProcessHost,
 } from '../../capabilities/connectors/index.js';
 import type { ClusterTelemetrySink } from '../../capabilities/collaboration/index.js';
@@ -105,6 +107,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly webFetch?: WebFetchPort;
   /** Without it there are no media tools. */
   readonly mediaTools?: MediaToolsPort;
+  /** The browser tool is registered only while this host is available. */
+  readonly browserHost?: BrowserToolHost;
   /** The transient "tool.started" publication carries the call's input; false when absent. */
   readonly publishToolCallInput?: boolean;
   /** The check of a send's staged attachments; without it every send with attachments is refused. */
@@ -115,6 +119,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly httpClient?: HttpClient;
   /** Starts the local MCP servers of connected sources; one over `extraPathDirs` when absent. */
   readonly stdioMcpHost?: StdioMcpProcessHost;
+  /** The desktop's OAuth for MCP servers; without it OAuth connectors cannot connect. */
+  readonly mcpOAuthPort?: McpOAuthPort;
   /** Directories searched before the program search path. */
   readonly extraPathDirs?: readonly string[];
   /** What scheduling reads of the kernel options; each is described there. */
@@ -272,6 +278,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     pendingWrites.recoverInterrupted();
     const toolRegistry = createNativeToolRegistry({
       workspaceRoot: options.workspaceRoot,
+      ...(options.browserHost === undefined ? {} : { browserHost: options.browserHost }),
       resolveSkillRoot: (sessionId, identity) => resourceRuntime.skillRootForExecution(sessionId, identity),
       ...(executableSkills === undefined ? {} : { executableSkills }),
       exec: { foregroundRegistry: foreground.registry, ...(background === undefined ? {} : { backgroundRegistry: background.registry }) },
@@ -346,6 +353,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       connectionTester,
       toolRegistry,
       connectedSourceAdapter,
+      ...(options.mcpOAuthPort === undefined ? {} : { mcpOAuthPort: options.mcpOAuthPort }),
       httpClient,
       artifactStore,
       ...(background === undefined ? {} : { backgroundProcesses: background.registry }),

@@ -15,6 +15,8 @@ export {
   ObservationContentCategorySchema,
   ObservationEnvelopeSchema,
   ObservationResourceSchema,
+  OperationOutcomeSchema,
+  OperationTypeSchema,
   type ObservationContentCategory,
   type ObservationRecord,
   type ObservationResource,

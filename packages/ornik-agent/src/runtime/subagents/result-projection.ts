@@ -29,7 +29,7 @@ function isLowSurrogate(unit: number): boolean {
 }
 
 /** The code unit offset after the first `scalars` scalars of a well-formed text. */
-function headEnd(text: string, scalars: number): number {
+export function headEnd(text: string, scalars: number): number {
   let offset = 0;
   for (let taken = 0; taken < scalars && offset < text.length; taken += 1) offset += isHighSurrogate(text.charCodeAt(offset)) ? 2 : 1;
   return offset;

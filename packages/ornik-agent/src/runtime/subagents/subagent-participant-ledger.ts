@@ -1,4 +1,4 @@
-import type { AgentProfilePolicy, RunAgentActivityProjection } from '../../protocol/index.js';
+import type { AgentProfilePolicy, RefsOnlyCapabilityComposition, RunAgentActivityProjection } from '../../protocol/index.js';
 import type { SavedAgentOffer } from './subagent-remedy-hints.js';
 
 // What subagent admission uses of the run's agent collaboration ledger. The
@@ -72,6 +72,8 @@ export interface TemporaryAdmissionReceipt extends AdmissionReceiptFields {
 export interface SavedParticipationReceipt extends AdmissionReceiptFields {
   readonly kind: 'saved';
   readonly policy: AgentProfilePolicy;
+  /** The saved agent's own capability composition, by reference. */
+  readonly composition?: RefsOnlyCapabilityComposition;
 }
 
 export type ParticipationReceipt = TemporaryAdmissionReceipt | SavedParticipationReceipt;

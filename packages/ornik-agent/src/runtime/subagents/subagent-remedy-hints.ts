@@ -1,3 +1,5 @@
+import { ENVIRONMENT_REMEDY_TEXT, environmentRemedyReason, type EnvironmentRemedy } from './cloud-environments.js';
+
 // Remedy hints: what the model can change in its call after a refusal, and
 // the one line of text each becomes in the tool result.
 
@@ -5,7 +7,6 @@ export const CLOSEST_MAX = 3;
 const MAX_REMEDY_UNITS = 400;
 const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 
-export type EnvironmentRemedy = 'cloud_unconfigured' | 'cluster_only';
 
 export interface NamedSavedAgent {
   readonly name: string;
@@ -33,11 +34,6 @@ export type SubagentTarget =
   | { readonly kind: 'temporary'; readonly name: string; readonly description: string; readonly instructions: string; readonly reason: string };
 
 export type AgentNameNormalizer = (name: string) => string;
-
-const ENVIRONMENT_REMEDY_TEXT: Readonly<Record<EnvironmentRemedy, string>> = Object.freeze({
-  cluster_only: 'the environment marker is only available in cluster mode. Omit environment to run locally.',
-  cloud_unconfigured: 'cloud placement is not configured for this host. Omit environment to run locally.',
-});
 
 /** One line of display-safe text: no controls or format characters, bounded in code units. */
 export function boundedRemedyString(value: string): string {
@@ -96,10 +92,6 @@ export function shadowedSavedAgentEntry(
     if (best === undefined || candidate.key.length > best.key.length) best = candidate;
   }
   return best?.entry;
-}
-
-export function environmentRemedyReason(cloudConfigured: boolean): EnvironmentRemedy {
-  return cloudConfigured ? 'cluster_only' : 'cloud_unconfigured';
 }
 
 /** The hint a refusal carries, or none; the catalog is read only when a hint needs it. */

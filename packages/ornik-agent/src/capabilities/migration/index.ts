@@ -1,0 +1,46 @@
+export * from './quillary-import-contract.js';
+export * from './quillary-source-inventory.js';
+export { readVarint, uncompressSnappy, SNAPPY_MAX_OUTPUT_BYTES } from './snappy-block.js';
+export { readChromiumLocalStorageEntries } from './chromium-local-storage-entries.js';
+export {
+  parseLocalSessionEntry,
+  QUILLARY_LOCAL_SESSION_LIST_KEY,
+  readQuillaryLocalSessionTitles,
+  type QuillaryLocalSessionTitle,
+  type QuillaryLocalSessionTitlesInput,
+} from './quillary-local-session-titles.js';
+export {
+  ATTACHED_MARKER,
+  basenameOfSourcePath,
+  extractQuillaryAttachmentRefs,
+  isQuillaryMachineAuthoredText,
+  QUILLARY_AUTO_GENERATED_SELF_LABEL,
+  QUILLARY_MACHINE_AUTHORED_ENVELOPES,
+  QUILLARY_USER_AUTHORED_REQUEST_END,
+  QUILLARY_USER_AUTHORED_REQUEST_START,
+  quillaryRawTextOf,
+  quillaryUserAuthoredText,
+  SELF_LABEL_SCAN_CODE_POINTS,
+  stripQuillaryMachineEnvelope,
+  type QuillaryAttachmentRef,
+} from './quillary-message-text.js';
+export { detectQuillaryFinancialDomain, QUILLARY_FINANCIAL_EXPERTS, quillaryFinancialExpertRef } from './quillary-financial-domain.js';
+export { inspectSessionJsonl, TITLE_REPAIR_MATERIAL_MAX_CODE_POINTS, type QuillarySessionInspection } from './quillary-session-inspection.js';
+export { extractLegalProjectContextId, readLegalSessionOwnership, readLegalVaults } from './quillary-legal-vaults.js';
+export { expandQuillaryHomePath, quillarySourceRoots, quillaryUserDataRoot } from './quillary-source-roots.js';
+export { parseMemorySections, scanSecrets } from './quillary-memory-sections.js';
+export {
+  BOOTSTRAP_KINDS,
+  classifyAgent,
+  GATEWAY_INJECTION_MARKER,
+  indexTitleField,
+  isPlainPathComponent,
+  normalizeQuillaryTimestamp,
+  quillaryMachineSessionKind,
+  type QuillaryMachineSessionKind,
+} from './quillary-source-rules.js';
+export { collectPiHttpOutputs, dirFilesDeep } from './quillary-source-files.js';
+export { readImBindingSources } from './quillary-im-binding-sources.js';
+export { readChatHistoryCounts } from './quillary-chat-history.js';
+export { readAgentInventory, type QuillaryMergedAgentConfig } from './quillary-agent-inventory.js';
+export { QUILLARY_MISSING_GATEWAY_VERSION_WARNING, readQuillarySource } from './quillary-source-reader.js';

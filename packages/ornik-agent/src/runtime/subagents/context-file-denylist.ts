@@ -1,0 +1,27 @@
+/** Whether a workspace-relative path ("/" separators) names secret material that never leaves the device. */
+export type DeniedContextFileTest = (relativePath: string) => boolean;
+
+const below = (segment: string) => new RegExp(`(^|/)${segment}/`, 'i');
+const lastSegment = (name: string) => new RegExp(`(^|/)${name}$`, 'i');
+
+/** Matched without regard to case; a path is denied when any one matches. */
+export const CONTEXT_FILE_DENYLIST: readonly RegExp[] = Object.freeze([
+  /(^|\/)\.env(\.[^/]+)?$/i,
+  /(^|\/)\.git(\/|$)/i,
+  below('\\.ssh'),
+  below('\\.aws'),
+  lastSegment('\\.netrc'),
+  lastSegment('\\.npmrc'),
+  lastSegment('\\.glab-ornik'),
+  lastSegment('credentials\\.(enc|json)'),
+  lastSegment('id_[a-z0-9]+'),
+  /[^/]\.(pem|key|p12|pfx|jks)$/i,
+  below('\\.kube'),
+  below('\\.docker'),
+  below('\\.gnupg'),
+  lastSegment('\\.pypirc'),
+  lastSegment('\\.yarnrc\\.yml'),
+  /[^/]\.tfstate(\.[a-z0-9_]+)?$/i,
+]);
+
+export const isDeniedContextFile: DeniedContextFileTest = (relativePath) => CONTEXT_FILE_DENYLIST.some((pattern) => pattern.test(relativePath));
