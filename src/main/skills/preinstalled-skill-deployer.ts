@@ -334,8 +334,9 @@ export class PreinstalledSkillDeployer {
         await cp(source, prepared, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
         const metaPath = join(prepared, STORE_META_FILE_NAME);
         const meta = JSON.parse(await readFile(metaPath, 'utf8')) as Record<string, unknown>;
-        // Like the copied files themselves, the staged meta becomes visible only through the swap below.
-        await writeFile(metaPath, JSON.stringify({ ...meta, installedAt: Math.max(0, Math.floor(this.#now())), installedAtSource: 'runtime' }));
+        // Written anew rather than over the copy, which keeps the shipped file's mode; like the copied files it becomes visible only through the swap below.
+        await rm(metaPath);
+        await writeFile(metaPath, JSON.stringify({ ...meta, installedAt: Math.max(0, Math.floor(this.#now())), installedAtSource: 'runtime' }), { mode: 0o600, flag: 'wx' });
         stage = 'replace';
         const targetRoot = existing?.root ?? this.#dependencies.skillsRoot;
         const target = join(targetRoot, skill.dirName);
