@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { cp, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, constants, copyFile, lstat, mkdir, readdir, readFile, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { compareNumericVersion } from './numeric-version.js';
 import {
   PREINSTALL_LEDGER_FILE_NAME,
   PREINSTALL_MANIFEST_FILE_NAME,
+  PREINSTALL_SPECIAL_FILE,
+  PreinstallContentError,
   PreinstalledSkillManifestSchema,
   PreinstallLedgerStore,
   isManagedPreinstallName,
@@ -124,6 +126,28 @@ async function readEntryMeta(directory: string): Promise<InstalledEntryMeta | nu
   } catch {
     return null;
   }
+}
+
+/**
+ * Copies a skill tree with links copied as links and each entry's mode kept,
+ * failing on anything already at a destination. The files of one directory
+ * copy together; the file system's copy keeps each file's mode.
+ */
+export async function copySkillTree(from: string, to: string): Promise<void> {
+  const mode = (await lstat(from)).mode & 0o7777;
+  await mkdir(to, { mode: 0o700 });
+  const entries = await readdir(from, { withFileTypes: true });
+  await Promise.all(
+    entries.map(async (entry) => {
+      const source = join(from, entry.name);
+      const target = join(to, entry.name);
+      if (entry.isDirectory()) await copySkillTree(source, target);
+      else if (entry.isSymbolicLink()) await symlink(await readlink(source), target);
+      else if (entry.isFile()) await copyFile(source, target, constants.COPYFILE_EXCL);
+      else throw new PreinstallContentError(PREINSTALL_SPECIAL_FILE);
+    }),
+  );
+  await chmod(to, mode);
 }
 
 /**
@@ -331,7 +355,7 @@ export class PreinstalledSkillDeployer {
       try {
         await mkdir(staging, { recursive: true, mode: 0o700 });
         const prepared = join(staging, 'skill');
-        await cp(source, prepared, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
+        await copySkillTree(source, prepared);
         const metaPath = join(prepared, STORE_META_FILE_NAME);
         const meta = JSON.parse(await readFile(metaPath, 'utf8')) as Record<string, unknown>;
         // Written anew rather than over the copy, which keeps the shipped file's mode; like the copied files it becomes visible only through the swap below.

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -115,10 +115,13 @@ describe('preinstalled skill content', () => {
 
 describe('preinstalled skill deployment', () => {
   it('deploys every skill on a first start, writes nothing on a second, and upgrades only the raised skill', async () => {
-    await ship(SIXTEEN);
+    await ship(SIXTEEN.map((skill, index) => (index === 0 ? { ...skill, files: { 'scripts/run.sh': 'echo hi' } } : skill)));
+    await chmod(join(sourceRoot, 'skill-00', 'scripts', 'run.sh'), 0o755);
     expect(await deployer().deploy()).toEqual({ deployed: 16, upgraded: 0, skipped: 0, failed: 0, reconciled: 0, aborted: false, changed: true });
     expect(Object.values((await ledger()).deployed).map((entry) => entry.reason)).toEqual(Array(16).fill('first_deploy'));
     expect(JSON.parse(await readFile(join(skillsRoot, 'skill-00', '_store_meta.json'), 'utf8'))).toMatchObject({ origin: 'preinstalled', installedAt: 1_700_000_000_000, installedAtSource: 'runtime' });
+    // A shipped script keeps its execute bits.
+    expect((await stat(join(skillsRoot, 'skill-00', 'scripts', 'run.sh'))).mode & 0o111).toBe(0o111);
     const written = await readFile(ledgerPath, 'utf8');
     events = [];
     expect(await deployer().deploy()).toMatchObject({ skipped: 16, changed: false });
