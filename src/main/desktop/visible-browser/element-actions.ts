@@ -3,6 +3,7 @@ import { KEY_TARGET_CHECK_EXPRESSION, PROBE_SOURCE, SCROLL_QUERY_SOURCE, SET_VAL
 import {
   awaitVisualUpdate,
   fail,
+  pageFailureAs,
   pageState,
   publicElement,
   type ElementProbe,
@@ -81,7 +82,10 @@ export async function actionablePoint(send: CdpSend, node: number, ref: string, 
   let previous: readonly number[] | undefined;
   let reason: `browser_${string}` = 'browser_element_not_visible';
   for (;;) {
-    await send('DOM.scrollIntoViewIfNeeded', { backendNodeId: node });
+    // A node that left its document cannot be scrolled to; the probe below says so.
+    await pageFailureAs(send('DOM.scrollIntoViewIfNeeded', { backendNodeId: node }), 'browser_ref_invalid').catch((error: unknown) => {
+      if (!(error instanceof BrowserHostError) || error.code !== 'browser_ref_invalid') throw error;
+    });
     const probe = await probeElement(send, node, ref);
     if (!probe.attached) fail('browser_ref_invalid');
     const stable = previous !== undefined && !moved(previous, probe.rect);

@@ -64,9 +64,22 @@ export async function releaseObject(send: CdpSend, objectId: string): Promise<vo
   }
 }
 
+/**
+ * The page's own refusal of a call (a node of another document, a detached
+ * node) as `code`; the send operation's own failures pass through.
+ */
+export async function pageFailureAs<T>(call: Promise<T>, code: `browser_${string}`): Promise<T> {
+  try {
+    return await call;
+  } catch (error) {
+    if (error instanceof BrowserHostError) throw error;
+    return fail(code);
+  }
+}
+
 /** The object id of a backend node's element, or "browser_ref_invalid". */
 export async function resolveNodeObject(send: CdpSend, backendNodeId: number): Promise<string> {
-  const answer = await send('DOM.resolveNode', { backendNodeId });
+  const answer = await pageFailureAs(send('DOM.resolveNode', { backendNodeId }), 'browser_ref_invalid');
   const object = answer.object;
   const objectId = isRecord(object) ? object.objectId : undefined;
   return typeof objectId === 'string' && objectId !== '' ? objectId : fail('browser_ref_invalid');
