@@ -57,7 +57,7 @@ beforeAll(async () => {
   browser.serve(
     '/points',
     `<!doctype html><title>Points</title><style>@keyframes move { from { transform: translateX(0) } to { transform: translateX(300px) } }</style>
-    <button id="moving" style="animation: move 0.3s linear infinite alternate">Moving</button>
+    <button id="moving" style="animation: move 0.3s linear infinite">Moving</button>
     <div style="position: relative"><button id="covered">Covered</button><div style="position: absolute; inset: 0; background: white"></div></div>
     <button id="gone">Gone</button><button id="clicked" onclick="this.textContent = 'Clicked'">Click me</button>`,
   );
@@ -102,11 +102,8 @@ describe.skipIf(skip !== undefined)('actionable points and clicks', () => {
       const gone = found.get('Gone')!;
       expect(await codeOf(actionablePoint(tab.send, moving.node, moving.ref))).toBe('browser_element_unstable');
       expect(await codeOf(actionablePoint(tab.send, covered.node, covered.ref))).toBe('browser_element_obscured');
-      await tab.page.evaluate(() => {
-        const element = document.getElementById('gone')!;
-        (window as unknown as { kept: Element }).kept = element;
-        element.remove();
-      });
+      // Kept alive by a page variable, so its backend node still resolves.
+      await tab.page.evaluate("window.kept = document.getElementById('gone'); window.kept.remove()");
       const started = Date.now();
       expect(await codeOf(actionablePoint(tab.send, gone.node, gone.ref))).toBe('browser_ref_invalid');
       expect(Date.now() - started).toBeLessThan(1_000);
@@ -160,7 +157,7 @@ describe.skipIf(skip !== undefined)('scrolling', () => {
     try {
       const item = (await refs(tab)).get('Item 1')!;
       expect(await scrollContainer(tab.send, item.node, 0, 200)).toEqual({ x: 0, y: 200, maxX: 0, maxY: 1400 });
-      expect(await tab.page.evaluate(() => [window.scrollY, document.getElementById('list')!.scrollTop])).toEqual([0, 200]);
+      expect(await tab.page.evaluate("[window.scrollY, document.getElementById('list').scrollTop]")).toEqual([0, 200]);
       expect((await scrollContainer(tab.send, undefined, 0, 300)).y).toBe(300);
       for (const [x, y] of [
         [0, 0],
@@ -181,7 +178,7 @@ describe.skipIf(skip !== undefined)('values', () => {
     try {
       const found = await refs(tab);
       await fillCdpRef(tab.send, found.get('Name')!.node, 'Ada');
-      expect(await tab.page.evaluate(() => [(document.getElementById('name') as HTMLInputElement).value, (window as unknown as { events: string[] }).events])).toEqual(['Ada', ['input:Ada']]);
+      expect(await tab.page.evaluate("[document.getElementById('name').value, window.events]")).toEqual(['Ada', ['input:Ada']]);
       for (const label of ['Password field', '验证码', 'Locked']) {
         expect([label, await codeOf(fillCdpRef(tab.send, found.get(label)!.node, '1'))]).toEqual([label, 'browser_fill_denied']);
       }
@@ -213,7 +210,7 @@ describe.skipIf(skip !== undefined)('key presses', () => {
       const found = await refs(tab);
       const { calls, send } = recording(tab.send);
       await pressCdp(send, 'Shift+Tab', found.get('Second')!.node);
-      expect(await tab.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('First');
+      expect(await tab.page.evaluate("document.activeElement.getAttribute('aria-label')")).toBe('First');
       expect(calls.filter((call) => call.method === 'Input.dispatchKeyEvent').map((call) => call.params)).toEqual([
         { type: 'rawKeyDown', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers: 8 },
         { type: 'keyUp', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers: 8 },
@@ -221,7 +218,7 @@ describe.skipIf(skip !== undefined)('key presses', () => {
       calls.length = 0;
       await pressCdp(send, 'Enter');
       expect(calls.find((call) => call.method === 'Input.dispatchKeyEvent')?.params).toEqual({ type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 0, text: '\r' });
-      expect(await tab.page.evaluate(() => (window as unknown as { keys: string[] }).keys)).toEqual(['Tab', 'Enter']);
+      expect(await tab.page.evaluate('window.keys')).toEqual(['Tab', 'Enter']);
 
       await tab.page.frameLocator('iframe').locator('input').focus();
       expect(await codeOf(pressCdp(tab.send, 'Tab'))).toBe('browser_key_denied');

@@ -64,7 +64,8 @@ const KEY_TEXT: Readonly<Record<string, string>> = Object.freeze({ Enter: '\r', 
 export async function probeElement(send: CdpSend, backendNodeId: number, ref: string): Promise<ElementProbe> {
   const objectId = await resolveNodeObject(send, backendNodeId);
   try {
-    const answer = await send('Runtime.callFunctionOn', { objectId, functionDeclaration: PROBE_SOURCE, returnByValue: true });
+    // A context that went with its document is the page's refusal too.
+    const answer = await pageFailureAs(send('Runtime.callFunctionOn', { objectId, functionDeclaration: PROBE_SOURCE, returnByValue: true }), 'browser_ref_invalid');
     const value = isRecord(answer.result) ? answer.result.value : undefined;
     if (answer.exceptionDetails !== undefined || !isRecord(value) || typeof value.attached !== 'boolean') fail('browser_ref_invalid');
     return { ...(value as Omit<ElementProbe, 'ref'>), ref };
@@ -230,6 +231,8 @@ export async function waitForPageElement(
     element = await waitForElement(guarded, entry!.backendNodeId, input);
   } catch (error) {
     checkCancelled();
+    // The page drops the old document's nodes a moment before the tab hears of the commit.
+    if (isCode(error, 'browser_ref_invalid') && instance.documentVersion === version) await sleep(WAIT_PROBE_MS);
     if (instance.documentVersion !== version && isCode(error, 'browser_page_changed', 'browser_ref_invalid')) return pageChangedAnswer(instance, displayUrl, input);
     throw error;
   }

@@ -152,7 +152,7 @@ describe.skipIf(skip !== undefined)('the navigation guard on a real page', () =>
       });
       hookGuestNavigationGuard({ guest, identity, authority, validateTarget });
       const start = tab.page.url();
-      await tab.page.evaluate(() => document.getElementById('local')!.setAttribute('href', `http://localhost:${location.port}/other`));
+      await tab.page.evaluate("document.getElementById('local').setAttribute('href', `http://localhost:${location.port}/other`)");
       for (const id of ['mail', 'file', 'local']) {
         await tab.page.click(`#${id}`);
         await tab.page.waitForTimeout(150);
@@ -160,15 +160,15 @@ describe.skipIf(skip !== undefined)('the navigation guard on a real page', () =>
       }
       expect(guest.seen.some((line) => line.startsWith('will-navigate http://localhost:') && line.endsWith(' cancelled'))).toBe(true);
 
-      await tab.page.evaluate(() => (document.getElementById('frame') as HTMLIFrameElement).setAttribute('src', `http://localhost:${location.port}/other`));
+      await tab.page.evaluate("document.getElementById('frame').setAttribute('src', `http://localhost:${location.port}/other`)");
       await expect.poll(() => guest.seen.some((line) => line.startsWith('will-frame-navigate http://localhost:') && line.endsWith(' cancelled'))).toBe(true);
 
-      await tab.page.evaluate(() => void window.open('http://10.0.0.1/private'));
+      await tab.page.evaluate("void window.open('http://10.0.0.1/private')");
       await tab.page.waitForTimeout(200);
       expect(tab.page.url()).toBe(start);
       expect(validateTarget).toHaveBeenCalledWith('http://10.0.0.1/private');
 
-      await tab.page.evaluate(() => void setTimeout(() => window.open('https://public.test/opened'), 0));
+      await tab.page.evaluate("void setTimeout(() => window.open('https://public.test/opened'), 0)");
       await expect.poll(() => tab.page.url()).toBe('https://public.test/opened');
       expect(tab.context.pages()).toHaveLength(1);
 
@@ -186,7 +186,7 @@ describe.skipIf(skip !== undefined)('the navigation guard on a real page', () =>
     try {
       const guest = chromiumGuest(tab);
       hookGuestNavigationGuard({ guest, identity, authority: authorityWithGrant().authority });
-      await tab.page.evaluate(() => void window.open('https://public.test/opened'));
+      await tab.page.evaluate("void window.open('https://public.test/opened')");
       await tab.page.waitForTimeout(200);
       expect(tab.page.url()).toMatch(/\/links$/);
     } finally {
@@ -216,10 +216,10 @@ describe.skipIf(skip !== undefined)('history moves', () => {
     try {
       const guest = chromiumGuest(tab);
       const signal = new AbortController().signal;
-      await tab.page.evaluate(() => (location.hash = '#part'));
+      await tab.page.evaluate("location.hash = '#part'");
       const validated: string[] = [];
       const validate = async (url: string) => void validated.push(url);
-      await withBrowserNavigation(guest, signal, () => navigateBrowserHistory(tab.send, 'back', validate, () => tab.page.evaluate(() => history.back())));
+      await withBrowserNavigation(guest, signal, () => navigateBrowserHistory(tab.send, 'back', validate, () => tab.page.evaluate('history.back()')));
       expect(validated).toEqual([`${browser.origin}/hang`]);
       expect(guest.listenerCount()).toBe(0);
 
@@ -265,7 +265,7 @@ describe.skipIf(skip !== undefined)('dialogs', () => {
       expect(tab.instance.dialog).toEqual({ type: 'prompt', message: 'Enter your password' });
       expect(await codeOf(handlePageDialog(tab.instance, tab.send, display, true, 'hunter2'))).toBe('browser_dialog_sensitive');
       await handlePageDialog(tab.instance, tab.send, display, false);
-      expect(await tab.page.evaluate(() => (window as unknown as { answer: unknown }).answer)).toBeNull();
+      expect(await tab.page.evaluate('window.answer')).toBeNull();
     } finally {
       await tab.close();
     }
@@ -273,7 +273,7 @@ describe.skipIf(skip !== undefined)('dialogs', () => {
 });
 
 describe.skipIf(skip !== undefined)('viewport captures', () => {
-  const styles = (page: Page) => page.evaluate(() => [...document.querySelectorAll('input, textarea')].map((field) => `${field.id}=${(field as HTMLElement).style.cssText}`));
+  const styles = (page: Page) => page.evaluate("[...document.querySelectorAll('input, textarea')].map((field) => `${field.id}=${field.style.cssText}`)");
 
   it(titled('draws filled sensitive fields as discs during the capture and restores their inline styles exactly'), async () => {
     const tab = await browser.open('/capture');
@@ -282,11 +282,8 @@ describe.skipIf(skip !== undefined)('viewport captures', () => {
       let during: unknown;
       const send: CdpSend = async (method, params) => {
         if (method === 'Page.captureScreenshot') {
-          during = await tab.page.evaluate(() =>
-            [...document.querySelectorAll('input, textarea')].map((field) => {
-              const style = (field as HTMLElement).style;
-              return [field.id, style.getPropertyValue('-webkit-text-security'), style.getPropertyPriority('-webkit-text-security')];
-            }),
+          during = await tab.page.evaluate(
+            "[...document.querySelectorAll('input, textarea')].map((field) => [field.id, field.style.getPropertyValue('-webkit-text-security'), field.style.getPropertyPriority('-webkit-text-security')])",
           );
         }
         return tab.send(method, params);
@@ -301,7 +298,7 @@ describe.skipIf(skip !== undefined)('viewport captures', () => {
         ['secret', 'disc', 'important'],
       ]);
       expect(await styles(tab.page)).toEqual(before);
-      expect(await tab.page.evaluate(() => '__ornikScreenshotMask' in globalThis)).toBe(false);
+      expect(await tab.page.evaluate("'__ornikScreenshotMask' in globalThis")).toBe(false);
       expect(capture.image.mimeType).toBe('image/jpeg');
       expect(Buffer.from(capture.image.data, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
       expect(capture.page).toMatchObject({ instanceId: tab.instance.id, elements: [], title: 'Capture' });
@@ -352,7 +349,7 @@ describe.skipIf(skip !== undefined)('viewport captures', () => {
         ),
       ).toBe('browser_capture_mask_incomplete');
       expect(sent).toEqual(['Runtime.evaluate', 'Runtime.evaluate']);
-      expect(await tab.page.evaluate(() => [document.querySelectorAll('[style]').length, '__ornikScreenshotMask' in globalThis])).toEqual([0, false]);
+      expect(await tab.page.evaluate("[document.querySelectorAll('[style]').length, '__ornikScreenshotMask' in globalThis]")).toEqual([0, false]);
       expect(tab.instance.capturePending).toBe(false);
     } finally {
       await tab.close();

@@ -109,7 +109,7 @@ describe.skipIf(skip !== undefined)('page snapshots of a real page', () => {
     const tab = await browser.open('/alert');
     try {
       const before = await observePage(tab.instance, tab.send, display);
-      await tab.page.evaluate(() => setTimeout(() => alert('Saved'), 0));
+      await tab.page.evaluate("void setTimeout(() => alert('Saved'), 0)");
       await expect.poll(() => tab.instance.dialog).toEqual({ type: 'alert', message: 'Saved' });
       const during = await observePage(tab.instance, tab.send, display);
       expect(during).toEqual({ instanceId: tab.instance.id, documentVersion: tab.instance.documentVersion, url: tab.page.url(), title: 'Alert', elements: [], redirects: [], dialog: { type: 'alert', message: 'Saved' } });
