@@ -1,4 +1,4 @@
-import { BROWSER_KEYS, BrowserHostError } from '@ornik/agent';
+import { BROWSER_KEYS, BROWSER_SENSITIVE_PATTERN, BrowserHostError } from '@ornik/agent';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_FOR_CDP_TESTS, launchCdpTestBrowser, type CdpTestBrowser, type CdpTestPage } from '../../testing/index.js';
 import {
@@ -81,7 +81,7 @@ beforeAll(async () => {
   );
   browser.serve(
     '/keys',
-    `<!doctype html><title>Keys</title><input aria-label="First"><input aria-label="Second"><iframe srcdoc="<input aria-label='Inner'>"></iframe>
+    `<!doctype html><title>Keys</title><input aria-label="First"><input aria-label="Second"><input aria-label="Card number"><iframe srcdoc="<input aria-label='Inner'>"></iframe>
     <script>window.keys = []; document.addEventListener('keydown', (e) => keys.push(e.key));</script>`,
   );
   browser.serve(
@@ -198,6 +198,12 @@ describe.skipIf(skip !== undefined)('values', () => {
   }, 30_000);
 });
 
+describe('the sensitive-field pattern', () => {
+  it.each(['Password', 'passcode', 'PIN', 'OTP', 'one-time code', 'CVV', 'cvc', 'Card number', 'IBAN', 'ssn', 'Secret', 'token', 'API key', '密码', '验证码', '口令'])('matches %s', (word) => {
+    expect(new RegExp(BROWSER_SENSITIVE_PATTERN.source, 'i').test(`field ${word}`)).toBe(true);
+  });
+});
+
 describe.skipIf(skip !== undefined)('key presses', () => {
   it('has an entry for every key name a press accepts', () => {
     expect(Object.keys(KEYS).sort()).toEqual([...BROWSER_KEYS].sort());
@@ -220,6 +226,7 @@ describe.skipIf(skip !== undefined)('key presses', () => {
       expect(calls.find((call) => call.method === 'Input.dispatchKeyEvent')?.params).toEqual({ type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 0, text: '\r' });
       expect(await tab.page.evaluate('window.keys')).toEqual(['Tab', 'Enter']);
 
+      expect(await codeOf(pressCdp(tab.send, 'Backspace', found.get('Card number')!.node))).toBe('browser_key_denied');
       await tab.page.frameLocator('iframe').locator('input').focus();
       expect(await codeOf(pressCdp(tab.send, 'Tab'))).toBe('browser_key_denied');
       expect(await codeOf(pressCdp(tab.send, 'F5'))).toBe('browser_key_invalid');

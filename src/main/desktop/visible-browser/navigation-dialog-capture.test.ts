@@ -1,4 +1,5 @@
-import { BrowserHostError, validateBrowserTarget } from '@ornik/agent';
+import { EventEmitter } from 'node:events';
+import { BrowserHostError } from '@ornik/agent';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHROMIUM_FOR_CDP_TESTS, launchCdpTestBrowser, type CdpTestBrowser, type CdpTestPage } from '../../testing/index.js';
@@ -355,4 +356,68 @@ describe.skipIf(skip !== undefined)('viewport captures', () => {
       await tab.close();
     }
   }, 30_000);
+});
+
+describe('the navigation wait over scripted guest events', () => {
+  const emitterGuest = () => {
+    const guest = new EventEmitter();
+    return { guest: guest as unknown as NavigationWaitGuest, emit: (event: string, ...args: unknown[]) => guest.emit(event, ...args), count: () => guest.eventNames().length };
+  };
+
+  it.each([
+    ['a failed main-frame load', 'did-fail-load', [{}, -105, 'NAME_NOT_RESOLVED', 'https://a.test/', true], 'browser_navigation_failed'],
+    ['the guest going away', 'destroyed', [], 'browser_instance_unknown'],
+  ])('ends on %s', async (_case, event, args, code) => {
+    const { guest, emit, count } = emitterGuest();
+    const waiting = withBrowserNavigation(guest, new AbortController().signal, async () => emit(event, ...args));
+    expect(await codeOf(waiting)).toBe(code);
+    expect(count()).toBe(0);
+  });
+
+  it('succeeds once both the dispatch and a navigation are done, in either order, and passes a failing dispatch on', async () => {
+    const { guest, emit, count } = emitterGuest();
+    let finish: () => void = () => undefined;
+    const waiting = withBrowserNavigation(guest, new AbortController().signal, () => new Promise<void>((resolve) => (finish = resolve)));
+    emit('did-navigate-in-page', {}, 'https://a.test/#x', false);
+    emit('dom-ready');
+    finish();
+    await waiting;
+    expect(count()).toBe(0);
+    const failing = withBrowserNavigation(guest, new AbortController().signal, async () => {
+      throw new BrowserHostError('browser_user_control');
+    });
+    expect(await codeOf(failing)).toBe('browser_user_control');
+    const controller = new AbortController();
+    const aborted = withBrowserNavigation(guest, controller.signal, () => new Promise(() => undefined));
+    controller.abort();
+    expect(await codeOf(aborted)).toBe('browser_cancelled');
+    expect(count()).toBe(0);
+  });
+});
+
+describe('capture answers the page cannot give', () => {
+  const instance = () => ({ id: 't', identity, view: null, documentVersion: 0, refs: [], redirects: [], paused: false });
+  const scripted = (metrics: Readonly<Record<string, unknown>>, shot: Readonly<Record<string, unknown>>) => {
+    const methods: string[] = [];
+    const send: CdpSend = async (method) => {
+      methods.push(method);
+      if (method === 'Runtime.evaluate') return { result: { value: { masked: 0, complete: true } } };
+      return method === 'Page.getLayoutMetrics' ? metrics : shot;
+    };
+    return { send, methods };
+  };
+  const viewport = { cssVisualViewport: { pageX: 0, pageY: 0, clientWidth: 800, clientHeight: 600 } };
+
+  it.each([
+    ['no visual viewport', {}, { data: 'x' }, 'browser_viewport_unavailable'],
+    ['a zero width', { cssVisualViewport: { pageX: 0, pageY: 0, clientWidth: 0, clientHeight: 600 } }, { data: 'x' }, 'browser_viewport_unavailable'],
+    ['no image', viewport, {}, 'browser_image_too_large'],
+    ['an image over 2,800,000 characters', viewport, { data: 'x'.repeat(2_800_001) }, 'browser_image_too_large'],
+  ])('refuses %s and still unmasks', async (_case, metrics, shot, code) => {
+    const { send, methods } = scripted(metrics, shot);
+    const tab = instance();
+    expect(await codeOf(captureViewport(tab, send, display))).toBe(code);
+    expect(methods.at(-1)).toBe('Runtime.evaluate');
+    expect(tab).toMatchObject({ capturePending: false });
+  });
 });

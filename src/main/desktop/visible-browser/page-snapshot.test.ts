@@ -1,7 +1,7 @@
 import { BrowserHostError } from '@ornik/agent';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_FOR_CDP_TESTS, launchCdpTestBrowser, type CdpTestBrowser } from '../../testing/index.js';
-import { commitBrowserDocument, observePage, pageState, snapshotFromAxTree } from './page-snapshot.js';
+import { commitBrowserDocument, inspectPageElement, observePage, pageState, snapshotFromAxTree } from './page-snapshot.js';
 import type { CdpSend, VisibleBrowserPageInstance } from './visible-browser-page.js';
 
 const skip = CHROMIUM_FOR_CDP_TESTS.skipReason;
@@ -109,9 +109,15 @@ describe.skipIf(skip !== undefined)('page snapshots of a real page', () => {
     const tab = await browser.open('/alert');
     try {
       const before = await observePage(tab.instance, tab.send, display);
+      const ref = before.elements?.[0]?.ref ?? '';
+      expect((await inspectPageElement(tab.instance, tab.send, display, ref)).elements).toEqual([
+        { ref, role: 'button', label: 'Save', name: 'Save', disabled: false, checked: false, visible: true, editable: false, attached: true },
+      ]);
+      expect(await inspectPageElement(tab.instance, tab.send, display, '@e1').catch((error: BrowserHostError) => error.code)).toBe('browser_ref_invalid');
       await tab.page.evaluate("void setTimeout(() => alert('Saved'), 0)");
       await expect.poll(() => tab.instance.dialog).toEqual({ type: 'alert', message: 'Saved' });
       const during = await observePage(tab.instance, tab.send, display);
+      expect(await inspectPageElement(tab.instance, tab.send, display, before.elements?.[0]?.ref ?? '')).toEqual(during);
       expect(during).toEqual({ instanceId: tab.instance.id, documentVersion: tab.instance.documentVersion, url: tab.page.url(), title: 'Alert', elements: [], redirects: [], dialog: { type: 'alert', message: 'Saved' } });
       expect(tab.instance.refs.map((entry) => entry.ref)).toEqual(before.elements?.map((element) => element.ref));
       await tab.rawSend('Page.handleJavaScriptDialog', { accept: true });

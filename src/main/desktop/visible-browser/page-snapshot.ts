@@ -33,12 +33,8 @@ export const INTERACTIVE_ROLES: ReadonlySet<string> = new Set([
   'listbox',
   'option',
   'menuitem',
-  'menuitemcheckbox',
-  'menuitemradio',
   'tab',
   'switch',
-  'spinbutton',
-  'treeitem',
 ]);
 
 const FLAG_PROPERTIES = ['disabled', 'checked', 'expanded', 'selected'] as const;
