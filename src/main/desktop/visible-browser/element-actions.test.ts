@@ -264,8 +264,9 @@ describe.skipIf(skip !== undefined)('element waits', () => {
       ] as const) {
         await tab.goto('/waits');
         const { ref } = (await refs(tab)).get(label)!;
-        setTimeout(() => void tab.goto('/next'), 200);
+        const moving = new Promise((resolve) => setTimeout(resolve, 200)).then(() => tab.goto('/next'));
         const answer = await waitForPageElement(tab.instance, tab.send, display, { ref, state }, controller.signal);
+        await moving;
         const expected =
           state === 'hidden'
             ? { elements: [{ ref, attached: false, visible: false }], wait: { ref, state, outcome: 'satisfied' } }

@@ -72,7 +72,7 @@ export const PROBE_SOURCE = `function () {
   const editable = !disabled && ((textual && !el.readOnly) || el.isContentEditable);
   const role = (${ELEMENT_ROLE_SOURCE})(el);
   const norm = (text) => String(text ?? '').replace(/\\s+/g, ' ').trim();
-  const label = norm(el.getAttribute('aria-label')) || (el.labels ? norm([...el.labels].map((l) => l.textContent).join(' ')) : '') || norm(el.getAttribute('placeholder')) || norm(tag === 'input' ? '' : el.textContent);
+  const label = norm(el.getAttribute('aria-label')) || (el.labels ? norm([...el.labels].map((l) => l.textContent).join(' ')) : '') || norm(el.getAttribute('placeholder')) || norm(tag !== 'input' ? el.textContent : ['button', 'submit', 'reset'].includes(el.type) ? el.value : '');
   const checkable = tag === 'input' && (el.type === 'checkbox' || el.type === 'radio');
   const probe = {
     attached: true,

@@ -171,7 +171,7 @@ describe.skipIf(skip !== undefined)('the navigation guard on a real page', () =>
 
       await tab.page.evaluate("void setTimeout(() => window.open('https://public.test/opened'), 0)");
       await expect.poll(() => tab.page.url()).toBe('https://public.test/opened');
-      expect(tab.context.pages()).toHaveLength(1);
+      await expect.poll(() => tab.context.pages().length).toBe(1);
 
       await tab.goto('/links');
       await Promise.all([tab.page.waitForURL('about:blank'), tab.page.click('#blank')]);

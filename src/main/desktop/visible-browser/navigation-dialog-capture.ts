@@ -131,7 +131,14 @@ export function withBrowserNavigation(guest: NavigationWaitGuest, signal: AbortS
       if (isMainFrame !== false) end(new BrowserHostError('browser_navigation_failed'));
     });
     listen('destroyed', () => end(new BrowserHostError('browser_instance_unknown')));
-    dispatch().then(
+    let running: Promise<unknown>;
+    try {
+      running = dispatch();
+    } catch (error) {
+      end(error);
+      return;
+    }
+    running.then(
       () => {
         dispatched = true;
         if (navigated) end();

@@ -90,7 +90,7 @@ export async function locatePageElement(instance: VisibleBrowserPageInstance, se
     instance.refs.push({
       ref,
       backendNodeId,
-      role: probe.role ?? '',
+      ...(probe.role === undefined ? {} : { role: probe.role }),
       ...(probe.type === undefined ? {} : { type: probe.type }),
       ...(probe.label === undefined ? {} : { label: probe.label, name: probe.label }),
     });

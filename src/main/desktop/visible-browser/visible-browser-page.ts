@@ -10,7 +10,8 @@ export type DisplayUrl = (url: string) => string;
 export interface BrowserRefEntry {
   readonly ref: string;
   readonly backendNodeId: number;
-  readonly role: string;
+  /** Always from a snapshot; a located element has one only when the page gives it a role. */
+  readonly role?: string;
   readonly disabled?: boolean;
   readonly checked?: boolean;
   readonly expanded?: boolean;
