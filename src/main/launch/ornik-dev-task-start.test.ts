@@ -65,6 +65,18 @@ describe('npm start --dev-task', () => {
     const records = `${first.stdout}\n${first.stderr}`.split('\n').filter((line) => line.startsWith('{'));
     expect(records.filter((line) => /"level":"(error|warn)"/.test(line))).toEqual([]);
 
+    // The task's analytics went through the host into the profile's upload queue; a new session's
+    // first send is a "session.bootstrap", which send latency does not measure.
+    const analytics = openOrnikNodeSqliteDatabase(join(profile.path, 'analytics', 'analytics-cache.sqlite'));
+    try {
+      const rows = (analytics.query('SELECT event_json FROM cached_rows').all() as { event_json: string }[]).map((row) => row.event_json).join('\n');
+      for (const [event, count] of [['send_task', 1], ['send_response_latency', 0], ['send_task_result', 1], ['app_launch', 1]] as const) {
+        expect(rows.split(`"${event}"`).length - 1, event).toBe(count);
+      }
+    } finally {
+      analytics.close();
+    }
+
     const firstSession = /^task session (\S+)$/m.exec(first.stdout)?.[1];
     expect(firstSession).toBeDefined();
 

@@ -9,6 +9,7 @@ import {
   OBSERVATION_CONFIG_PATH,
   PROFILE_PATH,
   SEND_CODE_PATH,
+  TASK_WEB_EVENT_REPORT_PATH,
   USER_NOTIFICATION_LIST_PATH,
 } from '../network/index.js';
 import { hostHeadlessPageSide, type HeadlessPageLoader, type HeadlessWebPage, type HostedPageSide, type NodeShellChannelRegistry } from '../shell/index.js';
@@ -57,7 +58,8 @@ export interface DevelopmentIdentityGateway {
 /**
  * The identity gateway of the development task: the code sign-in of its one
  * account and every request a signed-in start makes (profile, daily credits,
- * notifications, observation settings), each in the gateway's envelope.
+ * notifications, observation settings, the task web event), each in the
+ * gateway's envelope.
  */
 export async function startDevelopmentIdentityGateway(): Promise<DevelopmentIdentityGateway> {
   const gateway = await startScriptedIdentityGateway();
@@ -69,6 +71,7 @@ export async function startDevelopmentIdentityGateway(): Promise<DevelopmentIden
   gateway.route('POST', DAILY_CREDITS_CLAIM_PATH, gatewayOk());
   gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, notifications: [] }));
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
+  gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
   return {
     snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
     close: () => gateway.close(),
