@@ -1,5 +1,6 @@
 import type { OfficeRuntimeLogger } from './bridge-log/index.js';
 import { OfficeStreamHubError } from './office-bridge-errors.js';
+import { jsonByteLength, jsonStringByteLength } from './json-byte-length.js';
 import {
   compactOfficeRunEventsForHistory,
   reduceOfficeRunEvent,
@@ -77,7 +78,9 @@ interface HubRun {
   statusAxis: OfficeRunState;
   /** Copies of the published events, adjacent deltas of one block merged in place. */
   readonly compacted: OfficeRunEvent[];
-  readonly suffix: SuffixEntry[];
+  /** Oldest first from `suffixHead`; the entries before it were dropped. */
+  suffix: SuffixEntry[];
+  suffixHead: number;
   suffixBytes: number;
   evictedThrough: number;
   terminal: OfficeStreamRunTerminal | null;
@@ -99,7 +102,44 @@ interface HubClient {
   closed: boolean;
 }
 
-const eventBytes = (event: OfficeRunEvent): number => Buffer.byteLength(JSON.stringify(event), 'utf8');
+// Braces, commas, the six keys with their quotes and colons: what every plain delta's text holds besides its values.
+const PLAIN_DELTA_FRAME_BYTES = jsonByteLength({ type: '', runId: '', sequence: 0, createdAt: 0, blockId: '', textDelta: '' }) - 4 * 2 - 2;
+
+function numberBytes(value: number): number {
+  if (!Number.isSafeInteger(value) || value < 0) return Number.isFinite(value) ? String(value).length : 4;
+  let digits = 1;
+  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) digits += 1;
+  return digits;
+}
+
+/**
+ * The byte length of an event's JSON text. Text deltas are nearly every event
+ * of a long run, so one that holds exactly its six fields is counted directly.
+ */
+function eventBytes(event: OfficeRunEvent): number {
+  if (event.type === 'block.delta' && typeof event.textDelta === 'string' && typeof event.blockId === 'string' && typeof event.createdAt === 'number') {
+    let fields = 0;
+    for (const key in event) if (Object.hasOwn(event, key)) fields += 1;
+    if (fields === 6) {
+      return (
+        PLAIN_DELTA_FRAME_BYTES +
+        jsonStringByteLength(event.type) +
+        jsonStringByteLength(event.runId) +
+        numberBytes(event.sequence) +
+        numberBytes(event.createdAt) +
+        jsonStringByteLength(event.blockId) +
+        jsonStringByteLength(event.textDelta)
+      );
+    }
+  }
+  return jsonByteLength(event);
+}
+const NO_EVENTS: readonly OfficeRunEvent[] = Object.freeze([]);
+
+/** The ids of a refused publication, built only once it is refused. */
+function publishIds(run: HubRun, event: OfficeRunEvent): Readonly<Record<string, unknown>> {
+  return { stage: 'publish', documentId: run.documentId, runId: run.runId, sequence: event.sequence, publishedThrough: run.statusAxis.sequence };
+}
 
 function requireId(stage: string, field: string, value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new OfficeStreamHubError('malformed_argument', `Office stream ${field} must be a non-empty string.`, { stage });
@@ -145,7 +185,7 @@ export function officeStreamRunSnapshot(view: OfficeStreamRunView): OfficeStream
 export function officeStreamRunEventFrames(subscriptionId: string, view: OfficeStreamRunView, events: readonly OfficeRunEvent[]): OfficeStreamLogicalFrame[] {
   const frames: OfficeStreamLogicalFrame[] = [];
   for (let start = 0; start < events.length; start += OFFICE_STREAM_MAX_EVENTS_PER_FRAME) {
-    const slice = events.slice(start, start + OFFICE_STREAM_MAX_EVENTS_PER_FRAME);
+    const slice = events.length <= OFFICE_STREAM_MAX_EVENTS_PER_FRAME ? events : events.slice(start, start + OFFICE_STREAM_MAX_EVENTS_PER_FRAME);
     frames.push({
       type: 'run.events',
       subscriptionId,
@@ -196,6 +236,10 @@ export class OfficeStreamHub {
   /** Document id to its retained runs by run id, in creation order. */
   readonly #runsByDocument = new Map<string, Map<string, HubRun>>();
   readonly #clients = new Set<HubClient>();
+  /** Settled runs, the only ones retention can expire. */
+  readonly #settled = new Set<HubRun>();
+  /** The run published to last: a long run's events find it without two map lookups. */
+  #lastRun: HubRun | undefined;
   #disposed = false;
 
   constructor(options: OfficeStreamHubOptions = {}) {
@@ -225,6 +269,13 @@ export class OfficeStreamHub {
     const list: readonly unknown[] = Array.isArray(events) ? events : [events];
     if (list.length === 0) throw new OfficeStreamHubError('malformed_argument', 'Office stream publish requires at least one event.', { stage: 'publish', documentId });
     this.#expireSettledRuns();
+    if (list.length === 1) {
+      const event = requireRunEvent('publish', list[0]);
+      const run = this.#runFor(documentId, event);
+      this.#apply(run, event);
+      this.#broadcast(run, list as readonly OfficeRunEvent[]);
+      return;
+    }
     const accepted = new Map<HubRun, OfficeRunEvent[]>();
     for (const value of list) {
       const event = requireRunEvent('publish', value);
@@ -258,6 +309,7 @@ export class OfficeStreamHub {
     run.statusAxis = settled;
     run.terminal = { ...input, result: input.result ?? null };
     run.terminalAt = this.#now();
+    this.#settled.add(run);
     for (const client of [...this.#clients]) {
       const subscription = client.subscriptions.get(documentId);
       if (client.closed || subscription === undefined || subscription.runId !== run.runId || subscription.terminalDelivered) continue;
@@ -271,6 +323,8 @@ export class OfficeStreamHub {
     this.#disposed = true;
     for (const client of [...this.#clients]) this.#closeClient(client);
     this.#runsByDocument.clear();
+    this.#settled.clear();
+    this.#lastRun = undefined;
   }
 
   #refuseDisposed(stage: string): void {
@@ -286,8 +340,13 @@ export class OfficeStreamHub {
   }
 
   #runFor(documentId: string, event: OfficeRunEvent): HubRun {
+    const last = this.#lastRun;
+    if (last !== undefined && last.runId === event.runId && last.documentId === documentId) return last;
     const existing = this.#runsByDocument.get(documentId)?.get(event.runId);
-    if (existing !== undefined) return existing;
+    if (existing !== undefined) {
+      this.#lastRun = existing;
+      return existing;
+    }
     const ids = { stage: 'publish', documentId, runId: event.runId, sequence: event.sequence };
     if (event.type !== 'run.started') throw new OfficeStreamHubError('unknown_run', `No run.started for Office run ${event.runId}.`, ids);
     if (event.documentId !== documentId) throw new OfficeStreamHubError('malformed_event', 'run.started documentId does not match the published document.', ids);
@@ -302,13 +361,14 @@ export class OfficeStreamHub {
         conversationId: event.conversationId,
         sequence: 0,
         status: 'running',
-        events: [],
+        events: NO_EVENTS,
         openBlockIds: [],
         openToolCallIds: [],
         pendingQuestionIds: [],
       },
       compacted: [],
       suffix: [],
+      suffixHead: 0,
       suffixBytes: 0,
       evictedThrough: 0,
       terminal: null,
@@ -320,6 +380,7 @@ export class OfficeStreamHub {
       this.#runsByDocument.set(documentId, runs);
     }
     runs.set(run.runId, run);
+    this.#lastRun = run;
     while (runs.size > this.#maxRetainedRuns) {
       const oldest = runs.values().next().value as HubRun;
       this.#forgetRun(oldest);
@@ -329,14 +390,13 @@ export class OfficeStreamHub {
 
   #apply(run: HubRun, event: OfficeRunEvent): void {
     const published = run.statusAxis.sequence;
-    const ids = { stage: 'publish', documentId: run.documentId, runId: run.runId, sequence: event.sequence, publishedThrough: published };
-    if (event.type === 'run.started' && published !== 0) throw new OfficeStreamHubError('sequence_conflict', `Office run ${run.runId} already started.`, ids);
+    if (event.type === 'run.started' && published !== 0) throw new OfficeStreamHubError('sequence_conflict', `Office run ${run.runId} already started.`, publishIds(run, event));
     if (event.sequence <= published) {
-      throw new OfficeStreamHubError('sequence_conflict', `Office run ${run.runId} already published sequence ${event.sequence}.`, ids);
+      throw new OfficeStreamHubError('sequence_conflict', `Office run ${run.runId} already published sequence ${event.sequence}.`, publishIds(run, event));
     }
     if (event.sequence !== published + 1) {
       throw new OfficeStreamHubError('sequence_gap', `Office run ${run.runId} expected sequence ${published + 1}, received ${event.sequence}.`, {
-        ...ids,
+        ...publishIds(run, event),
         expected: published + 1,
       });
     }
@@ -344,9 +404,11 @@ export class OfficeStreamHub {
     try {
       next = reduceOfficeRunEvent(run.statusAxis, event);
     } catch (error) {
-      throw new OfficeStreamHubError('malformed_event', error instanceof Error ? error.message : String(error), ids);
+      throw new OfficeStreamHubError('malformed_event', error instanceof Error ? error.message : String(error), publishIds(run, event));
     }
-    run.statusAxis = { ...next, events: [] };
+    // A fresh state of our own: the status axis keeps no log, so a reduction costs the same however long the run.
+    (next as { events: readonly OfficeRunEvent[] }).events = NO_EVENTS;
+    run.statusAxis = next;
     const last = run.compacted[run.compacted.length - 1];
     if (last !== undefined && last.type === 'block.delta' && event.type === 'block.delta' && last.runId === event.runId && last.blockId === event.blockId) {
       // Our own copy, never handed out: windows copy what they take.
@@ -357,16 +419,23 @@ export class OfficeStreamHub {
     const bytes = eventBytes(event);
     run.suffix.push({ event, bytes });
     run.suffixBytes += bytes;
-    while (run.suffix.length > this.#maxSuffixEvents || (run.suffixBytes > this.#maxSuffixBytes && run.suffix.length > 1)) {
-      const dropped = run.suffix.shift() as SuffixEntry;
+    while (run.suffix.length - run.suffixHead > this.#maxSuffixEvents || (run.suffixBytes > this.#maxSuffixBytes && run.suffix.length - run.suffixHead > 1)) {
+      const dropped = run.suffix[run.suffixHead] as SuffixEntry;
+      run.suffixHead += 1;
       run.suffixBytes -= dropped.bytes;
       run.evictedThrough = dropped.event.sequence;
+    }
+    // Dropped entries are let go in batches rather than shifted out one by one.
+    if (run.suffixHead >= this.#maxSuffixEvents) {
+      run.suffix = run.suffix.slice(run.suffixHead);
+      run.suffixHead = 0;
     }
   }
 
   #broadcast(run: HubRun, events: readonly OfficeRunEvent[]): void {
-    const view = viewOf(run);
-    for (const client of [...this.#clients]) {
+    let view: OfficeStreamRunView | undefined;
+    // A client dropped on the way leaves the set; iterating a Set survives that.
+    for (const client of this.#clients) {
       const subscription = client.subscriptions.get(run.documentId);
       if (client.closed || subscription === undefined) continue;
       if (subscription.runId !== run.runId) {
@@ -377,7 +446,7 @@ export class OfficeStreamHub {
       const cursor = subscription.cursor;
       const firstPending = events.findIndex((event) => event.sequence > cursor);
       if (firstPending < 0) continue;
-      const pending = events.slice(firstPending);
+      const pending = firstPending === 0 ? events : events.slice(firstPending);
       if ((pending[0] as OfficeRunEvent).sequence !== cursor + 1) {
         throw new OfficeStreamHubError('subscriber_out_of_sync', `Subscriber cursor is out of sync with run ${run.runId}.`, {
           stage: 'broadcast',
@@ -388,6 +457,7 @@ export class OfficeStreamHub {
           sequence: (pending[0] as OfficeRunEvent).sequence,
         });
       }
+      view ??= viewOf(run);
       for (const frame of officeStreamRunEventFrames(subscription.subscriptionId, view, pending)) {
         if (client.closed) break;
         subscription.cursor = frame.toSequence as number;
@@ -484,15 +554,16 @@ export class OfficeStreamHub {
   }
 
   #expireSettledRuns(): void {
+    if (this.#settled.size === 0) return;
     const now = this.#now();
-    for (const runs of [...this.#runsByDocument.values()]) {
-      for (const run of [...runs.values()]) {
-        if (run.terminalAt !== null && now - run.terminalAt > this.#terminalRetentionMs) this.#forgetRun(run);
-      }
+    for (const run of [...this.#settled]) {
+      if (run.terminalAt !== null && now - run.terminalAt > this.#terminalRetentionMs) this.#forgetRun(run);
     }
   }
 
   #forgetRun(run: HubRun): void {
+    this.#settled.delete(run);
+    if (this.#lastRun === run) this.#lastRun = undefined;
     const runs = this.#runsByDocument.get(run.documentId);
     runs?.delete(run.runId);
     if (runs !== undefined && runs.size === 0) this.#runsByDocument.delete(run.documentId);
