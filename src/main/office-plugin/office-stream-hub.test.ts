@@ -178,6 +178,23 @@ describe('subscribing', () => {
     expect(windowFor(11)).toEqual(rebase);
   });
 
+  it('bounds the suffix by the exact bytes of the events, keeping the newest one whatever its size', () => {
+    const run = runOf('run-a');
+    const started = run.started();
+    const deltas = [run.delta('plain'), run.delta('quoted "text" \\ 中文'), run.event({ type: 'block.delta', blockId: 'b1', textDelta: 'x', note: 'an extra field' } as never), run.delta('y'.repeat(50))];
+    const bytes = (event: OfficeRunEvent) => Buffer.byteLength(JSON.stringify(event), 'utf8');
+    const { hub, client } = hubWith({ maxSuffixBytes: bytes(deltas[1] as OfficeRunEvent) + bytes(deltas[2] as OfficeRunEvent) });
+    hub.publish(DOC, [started, ...deltas.slice(0, 3)]);
+    // started and the first delta had to go: 2 and 3 fill the budget exactly.
+    const windowAfter = (afterSequence: number) =>
+      (client(`c${afterSequence}`).handle.subscribe({ subscriptionId: 's', documentId: DOC, afterSequence }).result as { run: { events: OfficeRunEvent[] } }).run.events.map((event) => event.sequence);
+    expect(windowAfter(2)).toEqual([3, 4]);
+    expect(windowAfter(1)).toEqual([1, 2]);
+    hub.publish(DOC, deltas[3] as OfficeRunEvent);
+    expect(windowAfter(4)).toEqual([5]);
+    expect(windowAfter(3)).toEqual([1, 2]);
+  });
+
   it('rebases when more events are missing than one frame holds', () => {
     const { hub, client } = hubWith();
     const run = runOf('run-a');

@@ -96,7 +96,11 @@ async function bridgeWith(script: Script = {}) {
         const announcement = claims.find((candidate) => candidate.request.id === params.requestId) as OfficeStreamToolRequestAnnouncement;
         return (script.claim ?? (() => ({ state: 'idle' })))(announcement);
       },
-      revokeForConnection: (connectionId) => void revoked.push(connectionId),
+      revokeForConnection: (connectionId) => {
+        revoked.push(connectionId);
+        // What a revocation does with a claimed call: its cancellation finds no connection any more.
+        server.sendToolCancel(connectionId, { requestId: 'req-gone', reason: 'connection_closed' });
+      },
     },
     handleOperation: script.handleOperation ?? (async () => ({ done: true })),
     onPaired: () => {
@@ -464,6 +468,9 @@ describe('tool pushes', () => {
     expect(bridge.logs('tool push skipped: provider unavailable')).toMatchObject([{ stage: 'tool-push', code: 'replaced', requestId: 'req-replaced' }]);
     push(claimedRequest);
     expect(await pane.nextFrame()).toMatchObject({ type: 'tool.request', providerId: 'provider-1', documentId: 'doc-1', claimId: 'claim-1', claimEpoch: 1, claimExpiresAt: 99, request: { id: 'req-claimed' } });
+    bridge.server.sendToolCancel(ready.connectionId as string, { requestId: 'req-claimed', claimId: 'claim-1', claimEpoch: 1, reason: 'expired' });
+    expect(await pane.nextFrame()).toMatchObject({ type: 'tool.cancel', requestId: 'req-claimed', claimId: 'claim-1', claimEpoch: 1, reason: 'expired' });
+    bridge.server.sendToolCancel('no-such-connection', { requestId: 'req-claimed', reason: 'expired' });
 
     const silent = await bridge.silentPeer();
     timers.advance(50);
