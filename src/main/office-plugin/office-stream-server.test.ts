@@ -378,9 +378,21 @@ describe('a connection', () => {
     const { pane } = await bridge.paired();
     pane.sendRaw('x'.repeat(OFFICE_STREAM_WS_MAX_PAYLOAD_BYTES + 1));
     const close = await closeOf(pane);
-    // The WebSocket layer answers the oversize message itself, with its own code for it.
-    expect([1009, 4009]).toContain(close.code);
+    // The WebSocket layer answers the oversize message itself, with its own code for it, before its error reaches the socket.
+    expect(close.code).toBe(1009);
     expect(bridge.logs('stream socket error')).toEqual([{ stage: 'socket', code: 'frame_too_large', connectionId: pane.connectionId, clientId: pane.clientId }]);
+  });
+
+  it('closes when an inbound transfer is still open after the transfer time', async () => {
+    const bridge = await bridgeWith({ limits: { transferTimeoutMs: 1_000 } });
+    const { pane } = await bridge.paired();
+    const transfer = splitOfficeStreamLogicalFrame(JSON.stringify({ type: 'ping', sentAt: 1, nonce: 'n'.repeat(1_100_000) }));
+    pane.send({ type: 'chunk', transferId: transfer.transferId, index: 0, count: transfer.count, totalBytes: transfer.totalBytes, sha256: transfer.sha256, dataBase64: transfer.chunks[0] });
+    pane.send({ type: 'ping', sentAt: 2 });
+    expect(await pane.nextFrame()).toMatchObject({ type: 'pong', sentAt: 2 });
+    bridge.timers.advance(1_000);
+    expect(await closeOf(pane)).toEqual({ code: 4001, reason: 'transfer_timeout' });
+    expect(bridge.logs('stream transfer timeout')).toMatchObject([{ code: 'transfer_timeout', transferId: transfer.transferId, clientId: pane.clientId }]);
   });
 
   it('admits exactly the rate limit per window, handshake included, and restarts the window after a full one', async () => {
