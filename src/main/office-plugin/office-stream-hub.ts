@@ -520,14 +520,15 @@ export class OfficeStreamHub {
     }
     subscription.cursor = run.statusAxis.sequence;
     const view = viewOf(run);
-    const snapshot = officeStreamRunSnapshot(view);
     const continuation = this.#continuationWindow(run, afterSequence);
+    // A continuation needs none of the history: the rebase window is cut only when it is handed out.
+    const snapshot = continuation === undefined ? officeStreamRunSnapshot(view) : { ...officeStreamRunSnapshot({ ...view, compacted: NO_EVENTS }), events: continuation };
     const frames: OfficeStreamLogicalFrame[] = [];
     if (run.terminal !== null && !subscription.terminalDelivered) {
       frames.push(officeStreamRunTerminalFrame(subscriptionId, view));
       subscription.terminalDelivered = true;
     }
-    return { result: { subscriptionId, documentId, run: continuation === undefined ? snapshot : { ...snapshot, events: continuation } }, frames };
+    return { result: { subscriptionId, documentId, run: snapshot }, frames };
   }
 
   #continuationWindow(run: HubRun, afterSequence: number): OfficeRunEvent[] | undefined {

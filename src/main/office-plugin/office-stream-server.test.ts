@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createNodeProtectedStorage } from '../shell/index.js';
+import { createNodeProtectedStorage, type ProtectedStoragePort } from '../shell/index.js';
+import { UNAVAILABLE_PROTECTED_STORAGE } from '../testing/unavailable-protected-storage.js';
 import { createManualTimers, type ManualTimers } from '../testing/manual-timers.js';
 import { OfficeStreamTestPane, type OfficeTestPaneClose } from '../testing/office-stream-test-pane.js';
 import { createRecordingMainLog } from '../testing/recording-main-log.js';
@@ -50,6 +51,7 @@ afterEach(async () => {
 });
 
 interface Script {
+  readonly protectedStorage?: ProtectedStoragePort;
   readonly limits?: Partial<OfficeStreamServerLimits>;
   readonly timers?: ManualTimers;
   readonly handleOperation?: OfficeBridgeOperationHandler;
@@ -65,7 +67,7 @@ async function bridgeWith(script: Script = {}) {
   const operations: OfficeBridgeOperationEntry[] = [];
   const pairings = new OfficeBridgePairingStore({
     path: join(directory, 'pairings.json'),
-    protectedStorage: createNodeProtectedStorage({ profileDirectory: directory, keyring: null }),
+    protectedStorage: script.protectedStorage ?? createNodeProtectedStorage({ profileDirectory: directory, keyring: null }),
     now,
   });
   const hub = new OfficeStreamHub({ now, logger });
@@ -517,6 +519,16 @@ describe('the handshake', () => {
     const stored = bridge.pairings.find('acct-1', pane.clientId);
     expect([stored?.clientName.length, stored?.pluginVersion.length]).toEqual([200, 80]);
     expect(bridge.operations).toEqual([{ event: 'pair', clientId: pane.clientId, ok: true, detail: `${'n'.repeat(40)}|${'v'.repeat(24)}` }]);
+  });
+
+  it('refuses a pairing whose secret could only be stored plain, as a pairing rejection', async () => {
+    const bridge = await bridgeWith({ protectedStorage: UNAVAILABLE_PROTECTED_STORAGE });
+    const pane = await bridge.open();
+    bridge.pairOn(pane);
+    expect(await closeOf(pane)).toEqual({ code: 4003, reason: 'pairing_rejected' });
+    expect(bridge.logs('stream pair rejected: validation')).toMatchObject([{ code: 'secret_storage_unavailable' }]);
+    expect(rejections(bridge)).toEqual([{ event: 'handshake', stage: 'pair', clientId: pane.clientId, ok: false, code: 'secret_storage_unavailable' }]);
+    expect(bridge.state.token).toBe('bootstrap-1');
   });
 
   it.each<[string, (bridge: Bridge) => Promise<OfficeStreamTestPane>, OfficeTestPaneClose, string | null, string | null]>([
