@@ -9,6 +9,7 @@ import { validateFrozenRunAttachments } from '../packages/ornik-agent/src/host/f
 import { createRunAgentCatalogs, RUN_EXPERT_CATALOG, seedInitialSavedAgents } from '../packages/ornik-agent/src/capabilities/collaboration/index.js';
 import { NO_RUN_AGENT_CATALOGS } from '../packages/ornik-agent/src/testing/run-agent-catalogs.js';
 import { benchUuid as uuid, compareMs, median, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
+import { createRunConnectors } from '../packages/ornik-agent/src/capabilities/connectors/index.js';
 import { createVerticalPackCatalogFake } from '../packages/ornik-agent/src/testing/vertical-pack-catalog-fake.js';
 
 const SENDS = 2_000;
@@ -117,6 +118,7 @@ function catalogAcceptance(directory: string): Record<'none' | 'seven' | 'many',
       binding: opened.binding,
       tools,
       capabilityBundles,
+      connectors: createRunConnectors(),
       agentCatalogs: name === 'none' ? NO_RUN_AGENT_CATALOGS : createRunAgentCatalogs(RUN_EXPERT_CATALOG),
     });
     let next = 0;
@@ -175,7 +177,7 @@ function claimMedian(database: LedgerDatabase, dispatch: RuntimeRunDispatch, ses
 withScratchDirectory((directory) => {
   const admission = openLedger(join(directory, 'admission.sqlite'));
   const events = new RuntimeEventJournal({ database: admission.database });
-  const ledger = new RuntimeCommandLedger({ database: admission.database, events, binding: admission.binding, tools, capabilityBundles, agentCatalogs: NO_RUN_AGENT_CATALOGS });
+  const ledger = new RuntimeCommandLedger({ database: admission.database, events, binding: admission.binding, tools, capabilityBundles, connectors: createRunConnectors(), agentCatalogs: NO_RUN_AGENT_CATALOGS });
   const one = admit(ledger, 0x100000, () => uuid(0x1));
   const many = admit(ledger, 0x200000, (n) => uuid(0x10 + (n % SESSIONS)));
   admission.database.close();

@@ -24,6 +24,7 @@ import { createCapabilityCatalogFake } from '../packages/ornik-agent/src/testing
 import { NO_RUN_AGENT_CATALOGS } from '../packages/ornik-agent/src/testing/run-agent-catalogs.js';
 import { createRunToolGovernanceFake, toolEntry } from '../packages/ornik-agent/src/testing/run-tool-governance-fake.js';
 import { benchUuid as uuid, median, medianMs, report, withScratchDirectoryAsync } from './bench-support.js';
+import { createRunConnectors } from '../packages/ornik-agent/src/capabilities/connectors/index.js';
 
 const SESSIONS = 2_000;
 /** A quick typist's pace; what runs between sends then runs between them. */
@@ -153,6 +154,7 @@ async function submitToQueuedTimings(directory: string): Promise<{ timings: Send
     titles: { neutralTitle: 'New conversation', provisionalTitle: (text) => text.slice(0, 24) },
     tools: createRunToolGovernanceFake(),
     capabilityBundles: createCapabilityCatalogFake(),
+    connectors: createRunConnectors(),
     agentCatalogs: NO_RUN_AGENT_CATALOGS,
   });
   const store = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle: () => '' });

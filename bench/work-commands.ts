@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import {
   canonicalPayload,
-  createUnavailableSourceConnectors,
   executeSessionFork,
   HostWorkCommandResultSchema,
   RuntimeFolderSources,
@@ -17,7 +16,7 @@ import {
   type WorkSessionManagement,
 } from '@ornik/agent';
 import { benchUuid as uuid, compareMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
-import { idleConnectedSources } from '@ornik/agent/testing';
+import { idleSourceConnectors } from '@ornik/agent/testing';
 
 const RUNS = 200;
 const ENTRIES_PER_RUN = 25;
@@ -179,7 +178,7 @@ function benchRename(directory: string): void {
     }),
     projectInitializations: { preview: unused, apply: unused, replay: () => null, detail: () => null },
     integrationWorkspaces: { isWorkspace: () => false },
-    sources: new RuntimeSourceCapability({ database, ownerId, workspaceId, folders, connectors: createUnavailableSourceConnectors({ database, folders, connected: idleConnectedSources() }) }),
+    sources: new RuntimeSourceCapability({ database, ownerId, workspaceId, folders, connectors: idleSourceConnectors({ database, folders }) }),
     readiness: { isReady: () => true },
     sessionDeletion: { deleteSessionDocuments: unused, deletePhysicalSession: unused, deleteSessionAndLinkedMemory: unused },
     workspaceDeletion: { deleteWorkspace: unused, deletionImpact: unused, isWorkspaceDeletionEligible: () => false },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { connectorErrorCode, ConnectorErrorCodeSchema } from './connector-error-code.js';
 
 describe('connectorErrorCode', () => {
@@ -24,6 +25,7 @@ describe('connectorErrorCode', () => {
     ['an unsupported initialize', 'initialize_unsupported', 'protocol'],
     ['a protocol word in the wrong case', 'MCP_ERROR', 'unknown'],
     ['anything else', new Error('socket hang up'), 'unknown'],
+    ['a schema failure that lists codes it expected', ConnectorErrorCodeSchema.safeParse('retired').error, 'unknown'],
     ['a number', 401, 'unknown'],
     ['nothing', undefined, 'unknown'],
     ['an object with a message that is not an error', { message: 'oauth_denied' }, 'unknown'],

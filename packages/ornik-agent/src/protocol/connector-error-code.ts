@@ -29,6 +29,8 @@ export const ConnectorErrorCodeSchema = z.enum([
   'no_tools',
   'workspace_untrusted',
   'operation_in_progress',
+  // A session's selection is bounded like the run snapshot it becomes.
+  'connector_selection_limit',
 ]);
 export type ConnectorErrorCode = z.infer<typeof ConnectorErrorCodeSchema>;
 
@@ -51,6 +53,8 @@ const MESSAGE_RULES: ReadonlyArray<readonly [test: (message: string) => boolean,
 
 /** The connector error code of any failure value. Never fails. */
 export function connectorErrorCode(error: unknown): ConnectorErrorCode {
+  // A schema failure's message lists the values it expected, codes like "timeout" among them: it says nothing of the cause.
+  if (error instanceof z.ZodError) return 'unknown';
   const value = error instanceof Error ? error.message : error;
   const exact = ConnectorErrorCodeSchema.safeParse(value);
   if (exact.success) return exact.data;

@@ -306,6 +306,7 @@ export {
   disconnectedDomesticConnectorCatalog,
   domesticConnectorByEndpoint,
   domesticConnectorById,
+  domesticConnectorEntryFields,
   isDomesticConnectorEndpoint,
   isDomesticConnectorVisible,
   isOverseasIntegrationConnectorEndpoint,
@@ -935,6 +936,17 @@ export {
   type ScheduledOccurrenceSkipReason,
   type ScheduledOccurrenceView,
 } from './scheduled-occurrence.js';
+export {
+  LEGACY_JOBS_MAX_COUNT,
+  LEGACY_TASK_LABEL_MAX_LENGTH,
+  LEGACY_UNNAMED_TASK_LABEL,
+  LegacyScheduledTaskMigrationPreviewSchema,
+  LegacyScheduledTaskPreviewEntrySchema,
+  LegacyScheduledTaskReasonSchema,
+  type LegacyScheduledTaskMigrationPreview,
+  type LegacyScheduledTaskPreviewEntry,
+  type LegacyScheduledTaskReason,
+} from './legacy-scheduled-task-preview.js';
 export {
   DomesticConnectorServiceViewSchema,
   DomesticConnectorStatusSchema,

@@ -77,6 +77,7 @@ const REMEDIATIONS: Partial<Record<ConnectorErrorCode, RuntimeRemediationAction>
   authentication_failed: 'reauthorize',
   oauth_cancelled: 'none',
   account_changed: 'none',
+  connector_selection_limit: 'none',
 };
 
 /** The remediation sent with a refused domestic connector command; every unlisted code is worth a retry. */

@@ -46,10 +46,9 @@ export function isOverseasIntegrationConnectorEndpoint(endpoint: string): boolea
   return endpoint.startsWith(OVERSEAS_INTEGRATION_PREFIX);
 }
 
-function disconnectedView(entry: DomesticConnectorCatalogEntry): DomesticConnectorView {
-  // Connected apps cannot be connected without the connector runtime at all.
-  const unavailable = entry.authKind === 'integrations_oauth';
-  const view = DomesticConnectorViewSchema.parse({
+/** What a connector's page view takes from its catalog entry; optional texts absent when the entry has none. */
+export function domesticConnectorEntryFields(entry: DomesticConnectorCatalogEntry) {
+  return {
     connectorId: entry.id,
     name: entry.name,
     description: entry.description,
@@ -57,6 +56,14 @@ function disconnectedView(entry: DomesticConnectorCatalogEntry): DomesticConnect
     authKind: entry.authKind,
     ...(entry.fieldLabel === undefined ? {} : { fieldLabel: entry.fieldLabel }),
     ...(entry.fieldPlaceholder === undefined ? {} : { fieldPlaceholder: entry.fieldPlaceholder }),
+  };
+}
+
+function disconnectedView(entry: DomesticConnectorCatalogEntry): DomesticConnectorView {
+  // Connected apps cannot be connected without the connector runtime at all.
+  const unavailable = entry.authKind === 'integrations_oauth';
+  const view = DomesticConnectorViewSchema.parse({
+    ...domesticConnectorEntryFields(entry),
     status: unavailable ? 'unavailable' : 'disconnected',
     connected: false,
     toolCount: 0,

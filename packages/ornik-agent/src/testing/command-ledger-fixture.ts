@@ -1,3 +1,4 @@
+import { createRunConnectors } from '../capabilities/connectors/index.js';
 import { RuntimeEventJournal, type LedgerDatabase, type SessionBinding } from '../ledger/index.js';
 import { RuntimeCommandLedger, type RuntimeCommandLedgerDependencies } from '../runtime/commands/runtime-command-ledger.js';
 import { createCapabilityCatalogFake } from './capability-catalog-fakes.js';
@@ -59,6 +60,7 @@ export function createCommandLedgerFixture(options: { readonly database?: Ledger
         binding: LEDGER_BINDING,
         tools,
         capabilityBundles: createCapabilityCatalogFake(),
+        connectors: createRunConnectors(),
         agentCatalogs: NO_RUN_AGENT_CATALOGS,
         now: clock.now,
         randomUuid: () => testUuid(0x7000 + ++nextRun),

@@ -1,4 +1,11 @@
-import type { RuntimeConnectedSources } from '../capabilities/work/index.js';
+import {
+  createSourceConnectors,
+  UNAVAILABLE_CONNECTED_SOURCE_ADAPTER,
+  UNAVAILABLE_CONNECTED_SOURCE_CUSTODY,
+  type SourceSnapshotRegistry,
+} from '../capabilities/connectors/index.js';
+import type { RuntimeConnectedSources, RuntimeFolderSources, SourceConnectors } from '../capabilities/work/index.js';
+import type { LedgerDatabase } from '../ledger/index.js';
 
 const isConnectedTool = (toolId: string): boolean => toolId.startsWith('source.connected.');
 
@@ -18,4 +25,18 @@ export function idleConnectedSources(): RuntimeConnectedSources {
     acceptsTool: (toolId) => !isConnectedTool(toolId),
     permission: (toolId) => (isConnectedTool(toolId) ? 'blocked' : 'allowed'),
   };
+}
+
+/** The source composition over idle connected sources: snapshots judge the registry's tools by the folder sources alone. */
+export function idleSourceConnectors(input: {
+  readonly database: LedgerDatabase;
+  readonly folders: RuntimeFolderSources;
+  readonly registry?: SourceSnapshotRegistry;
+}): SourceConnectors {
+  return createSourceConnectors({
+    ...input,
+    connected: idleConnectedSources(),
+    custody: UNAVAILABLE_CONNECTED_SOURCE_CUSTODY,
+    adapter: UNAVAILABLE_CONNECTED_SOURCE_ADAPTER,
+  });
 }

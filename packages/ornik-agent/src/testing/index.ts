@@ -35,7 +35,7 @@ export { createArtifactPreviewFixture, type ArtifactPreviewFixture } from './art
 export { NO_RUN_AGENT_CATALOGS } from './run-agent-catalogs.js';
 export { createAgentCompositionChecksFake } from './agent-composition-checks-fake.js';
 export { builtExecutionWorker, spawnBareWorker, type BareWorker } from './execution-worker-fixture.js';
-export { idleConnectedSources } from './idle-connected-sources.js';
+export { idleConnectedSources, idleSourceConnectors } from './idle-connected-sources.js';
 export {
   createExecutableSkillFixture,
   SKILL_NAME,

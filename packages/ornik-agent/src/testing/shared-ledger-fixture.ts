@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { createRunConnectors } from '../capabilities/connectors/index.js';
 import { openOrnikNodeSqliteDatabase, RuntimeEventJournal, type LedgerDatabase } from '../ledger/index.js';
 import { RuntimeCommandLedger } from '../runtime/commands/runtime-command-ledger.js';
 import { RuntimeControlLedger } from '../runtime/commands/runtime-control-ledger.js';
@@ -50,7 +51,7 @@ export function connectSharedLedger(database: LedgerDatabase): SharedLedgerConne
   const capabilityBundles = createCapabilityCatalogFake();
   return {
     database,
-    commands: new RuntimeCommandLedger({ database, events, binding: LEDGER_BINDING, tools, capabilityBundles, agentCatalogs: NO_RUN_AGENT_CATALOGS }),
+    commands: new RuntimeCommandLedger({ database, events, binding: LEDGER_BINDING, tools, capabilityBundles, connectors: createRunConnectors(), agentCatalogs: NO_RUN_AGENT_CATALOGS }),
     dispatch: new RuntimeRunDispatch({
     verticalPacks: createVerticalPackCatalogFake([]), validateFrozenRunAttachments, database, events, tools, capabilityBundles, agentCatalogs: NO_RUN_AGENT_CATALOGS, logger: silentLogger }),
     control: new RuntimeControlLedger({

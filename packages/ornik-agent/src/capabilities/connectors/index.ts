@@ -51,3 +51,42 @@ export {
 } from './adapters/domestic-catalog-connected-source-adapter.js';
 export { appendBoundedTruncationNotice, boundedResultText } from './adapters/bounded-result-text.js';
 export { withMcpDiscoveryDeadline } from './adapters/mcp-discovery-deadline.js';
+export { ConnectorGrantStore, type ConnectorGrant, type ConnectorGrantStatus } from './connector-grant-store.js';
+export { CONNECTOR_SELECTION_LIMIT, SessionConnectorSelectionStore } from './session-connector-selection-store.js';
+export {
+  admittedConnectorTool,
+  connectorServiceToolPrefix,
+  connectorToolDefinition,
+  OFFICIAL_CONNECTOR_EXECUTOR_BUILD_ID,
+  OFFICIAL_CONNECTOR_MODEL_TOOL_PREFIX,
+  OFFICIAL_CONNECTOR_TOOL_ORIGIN,
+  officialConnectorModelToolName,
+  pruneSchemaNode,
+  tokenConnectorSecrets,
+  type ConnectorToolDefinition,
+} from './connector-tool-definition.js';
+export type { McpOAuthAuthorizeInput, McpOAuthPort } from './mcp-oauth-port.js';
+export {
+  CONNECTOR_REFRESH_WINDOW_MS,
+  RuntimeAccountConnectors,
+  type ConnectInput,
+  type ConnectorCredentials,
+  type RuntimeAccountConnectorsOptions,
+} from './runtime-account-connectors.js';
+export { connectorModelContext, englishConnectorName, isOverseasConnectorId } from './connector-model-context.js';
+export {
+  createRunConnectors,
+  degradedRunConnectorSnapshot,
+  persistRunConnectorSnapshotSafely,
+  prepareRunConnectorsSafely,
+  prepareSelectedRunConnectors,
+  settleRunConnectorSnapshot,
+} from './run-connector-preparation.js';
+export { applyWorkspaceConnectorPolicy, permissionForDefinition, readWorkspacePermissionDefaults, stricterDecision } from './workspace-connector-policy.js';
+export { createSourceConnectors, type SourceConnectorsInput, type SourceSnapshotRegistry } from './source-connectors.js';
+export {
+  createApprovalInboxOriginPort,
+  createSourceAuthorizedToolRuntime,
+  type ImIntegrationWorkspaceTest,
+  type SourceAuthorizedToolRuntimeInput,
+} from './source-authorized-tool-runtime.js';

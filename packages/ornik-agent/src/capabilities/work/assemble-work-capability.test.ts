@@ -18,8 +18,7 @@ import {
 } from './assemble-work-capability.js';
 import { RuntimeFolderSources } from './runtime-folder-sources.js';
 import { RuntimeSourceCapability } from './runtime-source-capability.js';
-import { createUnavailableSourceConnectors } from './unavailable-source-connectors.js';
-import { idleConnectedSources } from '../../testing/idle-connected-sources.js';
+import { idleSourceConnectors } from '../../testing/idle-connected-sources.js';
 
 let fixture: SessionManagementFixture;
 let tree: TemporaryDirectory;
@@ -66,7 +65,7 @@ function assemble(extra: Partial<WorkAssemblyOptions> = {}) {
     workspaceSessionDeletion: support.workspaceSessionDeletion,
     projectInitializations: support.projectInitializations,
     isIntegrationWorkspace: () => false,
-    sources: new RuntimeSourceCapability({ database, ownerId: FIXED_OWNER_ID, workspaceId: DEFAULT_WORKSPACE_ID, folders, connectors: createUnavailableSourceConnectors({ database, folders, connected: idleConnectedSources() }) }),
+    sources: new RuntimeSourceCapability({ database, ownerId: FIXED_OWNER_ID, workspaceId: DEFAULT_WORKSPACE_ID, folders, connectors: idleSourceConnectors({ database, folders }) }),
     lifecycle: { isReady: () => true },
     sessionDeletion: { deleteSessionDocuments: () => undefined, deletePhysicalSession: () => undefined, deleteSessionAndLinkedMemory: () => undefined },
     memory: { workspaceDeletionImpact: () => ({ workspaceMemories: 0, retainedUserMemories: 0 }), deleteWorkspaceState: () => [] },

@@ -102,7 +102,6 @@ export {
   type RuntimeSourceCapabilityDependencies,
   type SourceDeletionImpact,
 } from './runtime-source-capability.js';
-export { createUnavailableSourceConnectors, type UnavailableSourceConnectorsInput } from './unavailable-source-connectors.js';
 export {
   CONNECTED_SOURCE_RECEIPT_FAMILY,
   ConnectedSourceProtocolCommandSchema,

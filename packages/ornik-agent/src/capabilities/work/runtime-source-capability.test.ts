@@ -4,9 +4,8 @@ import { createSessionLedger, type SessionLedger } from '../../testing/session-l
 import { FIXED_OWNER_ID, insertRow, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { RuntimeFolderSources } from './runtime-folder-sources.js';
 import { RuntimeSourceCapability } from './runtime-source-capability.js';
-import { createUnavailableSourceConnectors } from './unavailable-source-connectors.js';
 import type { SourceVerticalPacks } from './workspace/connected-source-contract.js';
-import { idleConnectedSources } from '../../testing/idle-connected-sources.js';
+import { idleSourceConnectors } from '../../testing/idle-connected-sources.js';
 
 let ledger: SessionLedger;
 beforeEach(() => {
@@ -23,10 +22,11 @@ interface FakeTool {
   readonly toolId: string;
   readonly approval: 'never' | 'always';
 }
+// In tool id order, as the registry lists them.
 const TOOLS: readonly FakeTool[] = [
-  { toolId: 'read', approval: 'never' },
   { toolId: 'exec', approval: 'always' },
   { toolId: 'pack.legal.search', approval: 'never' },
+  { toolId: 'read', approval: 'never' },
   { toolId: 'source.connected.docs.lookup', approval: 'never' },
 ];
 
@@ -71,7 +71,7 @@ function capability(order: string[] = []) {
     bindingWorkspaceId: BINDING,
     readExecutorFactory: () => ({ execute: () => Promise.reject(new Error('unused')) }),
   });
-  const connectors = createUnavailableSourceConnectors({ database: ledger.database, folders, registry, connected: idleConnectedSources() });
+  const connectors = idleSourceConnectors({ database: ledger.database, folders, registry });
   const sources = new RuntimeSourceCapability({
     database: ledger.database,
     ownerId: FIXED_OWNER_ID,

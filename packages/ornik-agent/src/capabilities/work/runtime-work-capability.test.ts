@@ -10,7 +10,6 @@ import { FIXED_OWNER_ID, insertSession, testUuid } from '../../testing/work-ledg
 import type { ProjectInitializationApplyResult } from '../../protocol/index.js';
 import { RuntimeFolderSources } from './runtime-folder-sources.js';
 import { RuntimeSourceCapability } from './runtime-source-capability.js';
-import { createUnavailableSourceConnectors } from './unavailable-source-connectors.js';
 import { FirstSendBootstrapCommandSchema } from '../../protocol/index.js';
 import { initializeAndAcceptFirstSend } from '../../runtime/admission/index.js';
 import { workProtocolPort } from '../../runtime/kernel/work-protocol-port.js';
@@ -19,7 +18,7 @@ import { ProjectInitializations } from './project-init/index.js';
 import { ResourceRootApprovalLedger } from '../skills/index.js';
 import { RuntimeWorkCapability, type RuntimeWorkCapabilityDependencies } from './runtime-work-capability.js';
 import type { Workspace } from './workspace-record.js';
-import { idleConnectedSources } from '../../testing/idle-connected-sources.js';
+import { idleSourceConnectors } from '../../testing/idle-connected-sources.js';
 
 let fixture: SessionManagementFixture;
 let database: LedgerDatabase;
@@ -44,7 +43,7 @@ function buildCapability(overrides: Partial<RuntimeWorkCapabilityDependencies> =
     ownerId: FIXED_OWNER_ID,
     workspaceId: DEFAULT_WORKSPACE_ID,
     folders,
-    connectors: createUnavailableSourceConnectors({ database, folders, connected: idleConnectedSources() }),
+    connectors: idleSourceConnectors({ database, folders }),
   });
   const unused = (name: string) => () => {
     throw new Error(`${name} unused`);

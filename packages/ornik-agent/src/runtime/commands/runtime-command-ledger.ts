@@ -40,7 +40,7 @@ import {
 import type { MessageScopedAttachmentSet } from '../attachments/index.js';
 import type { AdmittedModelConnection } from '../run-setup/index.js';
 import type { RunAgentCatalogs } from '../run-setup/index.js';
-import { NO_RUN_CONNECTORS, type RunConnectors } from '../run-setup/index.js';
+import type { RunConnectors } from '../run-setup/index.js';
 import { UNPLACED_RUN, type FreezeRunPlacement } from '../run-setup/index.js';
 import type { RunToolGovernance, RunToolSnapshotEntry } from '../run-setup/index.js';
 import { createSessionCommandLedgerWrites } from './session-command-ledger-writes.js';
@@ -70,7 +70,7 @@ export interface RuntimeCommandLedgerDependencies {
   readonly titles?: SessionTitleRule;
   readonly tools: RunToolGovernance;
   readonly capabilityBundles: CapabilityBundleCatalog;
-  readonly connectors?: RunConnectors;
+  readonly connectors: RunConnectors;
   readonly agentCatalogs: RunAgentCatalogs;
   readonly now?: () => Date;
   readonly randomUuid?: () => string;
@@ -118,7 +118,7 @@ export class RuntimeCommandLedger {
       titles: dependencies.titles ?? SESSION_TITLE_RULE,
       tools: dependencies.tools,
       capabilityBundles: dependencies.capabilityBundles,
-      connectors: dependencies.connectors ?? NO_RUN_CONNECTORS,
+      connectors: dependencies.connectors,
       agentCatalogs: dependencies.agentCatalogs,
       freezePlacement: dependencies.freezePlacement ?? (() => UNPLACED_RUN),
       ensureDefaultWorkspaceProvisioned: dependencies.ensureDefaultWorkspaceProvisioned ?? (() => undefined),

@@ -1,8 +1,10 @@
+import { InboxSessionRoutes } from '../../capabilities/im/index.js';
 import {
+  createSourceConnectors,
   RuntimeConnectedSources,
   type ConnectedSourceAdapter,
   type ConnectedSourceCustody,
-  type ConnectedSourceToolRegistry,
+  type SourceSnapshotRegistry,
 } from '../../capabilities/connectors/index.js';
 import { GovernedToolsWorkspaceState } from '../../capabilities/governed-tools/index.js';
 import { CAPABILITY_BUNDLE_CATALOG } from '../../capabilities/skills/index.js';
@@ -10,9 +12,9 @@ import type { KernelVerticalPacks } from '../../capabilities/vertical-packs/inde
 import {
   assembleWorkCapability,
   assembleWorkSessionSupport,
-  createUnavailableSourceConnectors,
   RuntimeFolderSources,
   RuntimeSourceCapability,
+  type FolderSourceToolRegistry,
   type RunCollaborationInterruption,
   type ScheduledTaskWorkspaceState,
   type RuntimeWorkCapability,
@@ -35,7 +37,7 @@ import { assembleSessionDeletion, sessionOrphanCloseHook } from '../sessions/ind
 import type { ArtifactRetentionStore, LinkedMemoryPort, SessionDeletionWorkflow } from '../sessions/index.js';
 import type { BeforeCloseHook } from './before-close-hooks.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import { NO_IM_WORKSPACE_STATE, NO_INBOX_SESSION_ROUTES } from './kernel-stand-ins.js';
+import { NO_IM_WORKSPACE_STATE } from './kernel-stand-ins.js';
 
 export interface KernelWorkInput {
   readonly database: LedgerDatabase;
@@ -67,7 +69,7 @@ export interface KernelWorkInput {
   /** What the binding workspace's connected sources keep their credentials in, register with and reach their services through. */
   readonly connectedSources: {
     readonly custody: ConnectedSourceCustody;
-    readonly registry: ConnectedSourceToolRegistry;
+    readonly registry: SourceSnapshotRegistry & FolderSourceToolRegistry;
     readonly adapter: ConnectedSourceAdapter;
   };
   /** A deleted session's resources are released; a workspace's sessions reload after its packs change. */
@@ -81,6 +83,8 @@ export interface KernelWork {
   readonly work: RuntimeWorkCapability;
   readonly management: RuntimeSessionManagement;
   readonly sessionDeletion: SessionDeletionWorkflow;
+  /** The chat conversations' sessions, for the IM runtime door. */
+  readonly inboxSessions: InboxSessionRoutes;
 }
 
 /**
@@ -128,7 +132,13 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     binding,
     workspaces,
     sessions: management,
-    inboxSessionRoutes: () => NO_INBOX_SESSION_ROUTES,
+    inboxSessionRoutes: (routes) =>
+      new InboxSessionRoutes({
+        ...routes,
+        presets: input.presetComposition,
+        catalog: CAPABILITY_BUNDLE_CATALOG,
+        logger: input.logger.child('im.inbox_sessions'),
+      }),
     collaboration: input.collaboration,
     scheduledTasks: input.scheduledTasks,
   });
@@ -159,7 +169,8 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     ownerId,
     workspaceId: binding.workspaceId,
     folders,
-    connectors: createUnavailableSourceConnectors({ database, folders, connected }),
+    connectors: createSourceConnectors({ database, folders, connected, ...input.connectedSources }),
+    registry: input.connectedSources.registry,
     verticalPacks: input.verticalPacks.sources,
   });
   const governed = new GovernedToolsWorkspaceState(database);
@@ -179,5 +190,5 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     governedToolsWorkspaceState: governed,
     imWorkspaceState: NO_IM_WORKSPACE_STATE,
   });
-  return { work, management, sessionDeletion };
+  return { work, management, sessionDeletion, inboxSessions: support.inboxSessions };
 }

@@ -16,9 +16,7 @@ import {
   type ClusterTelemetrySink,
 } from '../../capabilities/collaboration/index.js';
 import {
-  createNativeToolRuntime,
   createRunToolGovernance,
-  createRunWorkspacePolicy,
   registerCapabilityToolContributions,
   SessionApprovalRuleLedger,
   ToolPermissionEvaluator,
@@ -27,14 +25,18 @@ import {
   type ToolRuntime,
 } from '../../capabilities/governed-tools/index.js';
 import {
+  createRunConnectors,
+  createSourceAuthorizedToolRuntime,
   UNAVAILABLE_CONNECTED_SOURCE_ADAPTER,
   UNAVAILABLE_CONNECTED_SOURCE_CUSTODY,
   type ConnectedSourceAdapter,
+  type McpOAuthPort,
 } from '../../capabilities/connectors/index.js';
 import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { parseBrowserCommand } from '../../capabilities/browser/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
+import { imDispatchSessionTitle } from '../../capabilities/im/index.js';
 import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
 import {
@@ -85,17 +87,17 @@ import { RuntimeRetryLedger, type RetryEnvironment } from '../commands/index.js'
 import { RuntimeRunDispatch } from '../dispatch/index.js';
 import type { RuntimeSessionManagement } from '../sessions/index.js';
 import { RuntimeSupervisor } from '../dispatch/index.js';
-import type { RunToolSnapshotEntry } from '../run-setup/index.js';
 import { assembleFirstSendBootstrap, type KernelFirstSendBootstrap } from '../admission/index.js';
 import { assembleRunAdmission, type KernelRunAdmission } from '../admission/index.js';
 import { assembleSessionHistory } from '../sessions/index.js';
 import type { RunAgentLoop } from '../execution/index.js';
 import { RunExecutionWorkflow } from '../execution/index.js';
 import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
+import { composeKernelAccountConnectors, type KernelAccountConnectors } from './compose-kernel-connectors.js';
 import { composeKernelWork } from './compose-kernel-work.js';
 import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import { UNAVAILABLE_EXTERNAL_TOOLS } from './kernel-stand-ins.js';
+import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
@@ -127,6 +129,8 @@ export interface OrnikAgentKernelOptions
   /** Recovers before boot and stops before the host's own close hook; a workspace's deletion ends its processes and state. */
   readonly executableSkills?: ExecutableSkillRuntime;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
+  /** The authority an external tools call is admitted under; none blocks the call. */
+  readonly toolAuthorityRevision?: () => string | undefined;
   /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
   readonly publishToolCallInput?: boolean;
   /** The workspace of the kernel's default binding; created as the owner's default when missing. */
@@ -149,6 +153,8 @@ export interface OrnikAgentKernelOptions
   readonly runChecklistReporter?: RunChecklistReporter;
   /** How connected sources reach their services; without it they can be added but never reached. */
   readonly connectedSourceAdapter?: ConnectedSourceAdapter;
+  /** The desktop's OAuth for MCP servers; without it OAuth connectors cannot connect and tokens are never refreshed. */
+  readonly mcpOAuthPort?: McpOAuthPort;
   /** Wakes the memory tool calls that wait for a person's decision; without it they answer at once. */
   readonly memoryDecisionBroker?: MemoryDecisionBroker;
   /** The runtime configuration scheduled admissions expect; the release's own when absent. */
@@ -200,6 +206,8 @@ export interface OrnikAgentCapabilities {
   readonly scheduling: WorkSchedulingKernel &
     WorkSchedulingRuntime & { readonly programStop: ScheduledProgramStopHolder; readonly evidenceCustody?: RegisteredProgramEvidenceCustody };
   readonly collaboration: RuntimeCollaborationCapability;
+  /** Null for a kernel without a tool registry, credential custody or connector adapter. */
+  readonly accountConnectors: KernelAccountConnectors | null;
   readonly executableSkills?: ExecutableSkillRuntime;
   hasRecordedCommand(commandId: string): boolean;
 }
@@ -287,14 +295,21 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(configuredDefault === undefined ? {} : { defaultWorkspace: configuredDefault }),
   });
   const work = new WorkOwnerFacts({ database, ownerId });
-  const sessions = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle: () => 'Chat' });
+  const sessions = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle });
   const holders: Holders = createLoopExecutionHolders<RunExecutionWorkflow, RuntimeSupervisor>();
   const store =
     options.neutralSessionStore ??
     new BraskNeutralSessionStore({ database, ...(options.ornikDataDir === undefined ? {} : { tracesDirectory: join(options.ornikDataDir, 'traces') }) });
 
   // Scheduling: the kernel before the model connections, the moving parts once runs can be admitted.
-  const scheduling = composeKernelScheduling({ options, binding, workspaces, notifications: notifications.ledger, logger });
+  const scheduling = composeKernelScheduling({
+    options,
+    binding,
+    workspaces,
+    notifications: notifications.ledger,
+    ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
+    logger,
+  });
 
   // Models.
   const modelWork = {
@@ -368,13 +383,14 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(options.userQuestionBroker === undefined ? {} : { pendingQuestions: options.userQuestionBroker }),
   });
 
-  // Tools: the catalog's active tools are every session's snapshot until workspace sources land.
-  const snapshotTools = (): readonly RunToolSnapshotEntry[] => options.toolRegistry?.snapshot() ?? [];
+  // Tools: a run freezes its session's source snapshot; the sources are composed with the work below.
+  const snapshotForSession = (sessionId: string, homeEntry?: string) => workCapability.sources.snapshotForSession(sessionId, homeEntry);
   const sessionApprovalRules = new SessionApprovalRuleLedger(database);
   // Every call is judged again under the run's frozen snapshot and its workspace's current settings.
-  const workspacePolicy = createRunWorkspacePolicy({ sessions, tools: toolStore, binding });
-  const tools = createNativeToolRuntime({
+  const tools = createSourceAuthorizedToolRuntime({
     database,
+    binding,
+    policy: { sessions, tools: toolStore },
     onCommitted: () => publications.publishCommitted(),
     options: {
       ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
@@ -385,11 +401,10 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       notifications: notifications.ledger,
       toolPermissionEvaluator: new ToolPermissionEvaluator({
         browser: { parseBrowserCommand },
-        externalTools: UNAVAILABLE_EXTERNAL_TOOLS,
+        externalTools: EXTERNAL_TOOLS_PERMISSIONS,
         platform: options.platform,
       }),
-      toolPermissionDefaults: workspacePolicy.permissionDefaults,
-      toolCurrentPolicyRevision: workspacePolicy.currentPolicyRevision,
+      ...(options.toolAuthorityRevision === undefined ? {} : { toolAuthorityRevision: options.toolAuthorityRevision }),
       sessionApprovalRules,
     },
   });
@@ -414,6 +429,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ensureDefaultWorkspaceProvisioned: () => workspaces.provisionDefaultIfConfigured(),
     runtimeVersion: options.runtimeVersion,
     onConnectorDegraded: (stage, code) => logger.warn('ornik.runtime.connector.degraded', { stage, code }),
+    connectors: createRunConnectors(),
     tools: governance,
     capabilityBundles: CAPABILITY_BUNDLE_CATALOG,
     presetComposition,
@@ -488,7 +504,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     retries: new RuntimeRetryLedger({
       database,
       events,
-      currentToolSnapshot: snapshotTools,
+      currentToolSnapshot: (sessionId) => snapshotForSession(sessionId),
       freezePlacement: (sessionId) => workspaces.resolveRunPlacement(sessionId),
       runtimeVersion: options.runtimeVersion,
       tools: governance,
@@ -604,7 +620,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     commandLedger: commands,
     sessions: sessionOwnership,
     workspaces,
-    sources: { snapshotForSession: snapshotTools },
+    sources: { snapshotForSession },
     models,
     publications,
     requireSupervisor: holders.requireSupervisor,
@@ -626,7 +642,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     options,
     binding,
     scheduling,
-    snapshotTools,
+    // A scheduled program runs outside any session: the plain source snapshot.
+    snapshotTools: () => workCapability.sources.snapshot(),
     sessionManagement,
     runAdmission,
     publications,
@@ -641,7 +658,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     binding,
     commandLedger: commands,
     sessions: sessionOwnership,
-    sources: { snapshotForRunWorkspace: snapshotTools },
+    sources: { snapshotForRunWorkspace: (workspaceId, homeEntry) => workCapability.sources.snapshotForRunWorkspace(workspaceId, homeEntry) },
     work: { bootstrapInitializedWorkspace: (input, payload, commit) => workCapability.bootstrapInitializedWorkspace(input, payload, commit) },
     workspaces: {
       get: (workspaceId) => {
@@ -663,6 +680,19 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     isResourceReloadInvocation,
   });
 
+  // Account connectors: their tools are declared at recovery and withdrawn before the kernel closes.
+  const accountConnectors = composeKernelAccountConnectors({
+    database,
+    ownerId,
+    ...(options.toolRegistry === undefined ? {} : { registry: options.toolRegistry }),
+    ...(options.credentialCustody === undefined ? {} : { custody: options.credentialCustody }),
+    ...(options.connectedSourceAdapter === undefined ? {} : { adapter: options.connectedSourceAdapter }),
+    ...(options.mcpOAuthPort === undefined ? {} : { oauth: options.mcpOAuthPort }),
+    ...(options.runtimeConfig === undefined ? {} : { runtimeConfig: options.runtimeConfig }),
+    logger: logger.child('connectors.account'),
+  });
+  if (accountConnectors !== null) beforeCloseHooks.unshift(() => accountConnectors.runtime.stop());
+
   // Recovery port: the IM runtime door configures it once it is composed; until then the kernel's own.
   const recovery = new RuntimeRecoveryWorkflow({
     models,
@@ -672,7 +702,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     im: { recoverDeliveryOutbox: () => undefined },
     controls: { returnPendingGuides: () => void controlLedger.returnAllPendingGuides() },
     projects: { reconcile: () => undefined },
-    sources: { restore: () => undefined },
+    sources: {
+      restore: () => {
+        accountConnectors?.runtime.restore();
+        workCapability.sources.restore();
+      },
+    },
     publications,
   });
   lifecycle.configure({
@@ -736,6 +771,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       ...(options.registeredProgramEvidenceCustody === undefined ? {} : { evidenceCustody: options.registeredProgramEvidenceCustody }),
     },
     collaboration,
+    accountConnectors,
     ...(executableSkills === undefined ? {} : { executableSkills }),
     hasRecordedCommand: (commandId) => readCommandReceipt(database, commandId) !== null,
   };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { disconnectedDomesticConnectorCatalog, RuntimeProtocolCommandSchema, RuntimeQueryRequestSchema } from '../../protocol/index.js';
+import { RuntimeProtocolCommandSchema, RuntimeQueryRequestSchema } from '../../protocol/index.js';
 import { openLocalKernel, type LocalKernel } from '../../testing/local-kernel-fixture.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 
@@ -19,8 +19,6 @@ const NOT_COMPOSED_YET: Readonly<Record<string, string>> = {
   // The chat platforms.
   feishu: 'feishu_unavailable',
   im: 'im_provider_unavailable',
-  // Connectors.
-  domestic_connector: 'connector_unavailable',
 };
 
 /** Queries whose value is a later subsystem's stand-in, empty of its shape. */
@@ -29,9 +27,6 @@ const EMPTY_UNTIL_COMPOSED: Readonly<Record<string, unknown>> = {
   feishu_installer: { sessionId: null, status: 'idle', verificationUrl: null, expiresAt: null, errorCode: null },
   im_connections: { connections: [] },
   im_bots: { bots: [], allGuestsOff: true },
-  // Connectors.
-  domestic_connectors: disconnectedDomesticConnectorCatalog(),
-  session_connector_selection: { sessionId: SESSION, enabledConnectorIds: [] },
 };
 
 /** Queries a later subsystem answers; until then they are refused with this code. */

@@ -26,6 +26,7 @@ import type { HttpClient } from '../../network/index.js';
 import type { ExecutableSkillRuntime } from '../../capabilities/executable-skills/index.js';
 import {
   CollaborationProtocolHandler,
+  DomesticConnectorProtocolHandler,
   GovernedToolsProtocolHandler,
   MemoryProtocolHandler,
   ModelConnectionProtocolHandler,
@@ -36,6 +37,7 @@ import {
 import { workProtocolPort } from './work-protocol-port.js';
 import type { ObservationRuntime } from '../observation/index.js';
 import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
+import type { KernelAccountConnectors } from './compose-kernel-connectors.js';
 import { CAPABILITY_NOT_COMPOSED } from './kernel-stand-ins.js';
 import { createScheduleIngressPort, type OrnikAgentScheduleIngressPort } from './schedule-ingress-port.js';
 
@@ -185,6 +187,29 @@ export interface OrnikAgentRolePortsInput {
   readonly rendererAttachments?: RendererAttachmentsPort;
 }
 
+/** The page's face of the account connectors over their runtime and the sessions' selections. */
+function domesticConnectorProtocol(
+  connectors: KernelAccountConnectors,
+  credentials: { resolve(reference: string): string | null | undefined; consume(reference: string): void },
+  ownerId: string,
+): DomesticConnectorProtocolHandler {
+  const { runtime, selections } = connectors;
+  return new DomesticConnectorProtocolHandler({
+    ownerId,
+    credentials,
+    selections,
+    connectors: {
+      isActive: () => runtime.isActive(),
+      list: () => runtime.list(),
+      isVisible: (connectorId) => runtime.isVisible(connectorId),
+      connect: (connectorId, credential, attemptId) => runtime.connect({ connectorId, credential, ...(attemptId === undefined ? {} : { attemptId }) }),
+      disconnect: (connectorId) => runtime.disconnect(connectorId),
+      cancelOAuth: async (connectorId, attemptId) => runtime.cancelOAuth(connectorId, attemptId),
+      retryFailedServices: (connectorId) => runtime.retryFailedServices(connectorId),
+    },
+  });
+}
+
 const invalidCredential = Object.freeze({ ok: false as const, code: 'invalid_credential' });
 
 /**
@@ -194,6 +219,7 @@ const invalidCredential = Object.freeze({ ok: false as const, code: 'invalid_cre
  */
 export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): OrnikAgent {
   const { capabilities } = input;
+  const { accountConnectors } = capabilities;
   const { binding, lifecycle, models, query, runAdmission, firstSendBootstrap, runExecution } = capabilities;
   const desktop =
     input.desktop ??
@@ -283,6 +309,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     },
     ...(input.rendererAttachments === undefined ? {} : { rendererAttachments: input.rendererAttachments }),
     connectedSources: capabilities.workCapability.sources.createConnectedSourceProtocol(lenientCredentials),
+    ...(accountConnectors === null ? {} : { domesticConnectors: domesticConnectorProtocol(accountConnectors, lenientCredentials, binding.ownerId) }),
     logger: capabilities.logger,
   });
 

@@ -68,7 +68,6 @@ export {
 } from './run-agent-catalog.js';
 export {
   ACCOUNT_CONNECTOR_TOOL_PREFIX,
-  NO_RUN_CONNECTORS,
   type PreparedRunConnectors,
   type PrepareRunConnectorsInput,
   type RunConnectors,

@@ -40,23 +40,3 @@ export interface RunConnectors {
     snapshot: RunConnectorSnapshot,
   ): string | null;
 }
-
-const withoutConnectorTools = (tools: readonly RunToolSnapshotEntry[]): readonly RunToolSnapshotEntry[] =>
-  tools.filter((tool) => !tool.toolId.startsWith(ACCOUNT_CONNECTOR_TOOL_PREFIX));
-
-/**
- * Stands in while no connectors are configured: nothing is requested, no
- * connector tool reaches a run, the context stays as it is and nothing is
- * stored.
- */
-export const NO_RUN_CONNECTORS: RunConnectors = Object.freeze({
-  prepareRunConnectorsSafely: (input: PrepareRunConnectorsInput) => ({
-    snapshot: { requestedConnectorIds: [], effectiveConnectorIds: [], services: [] },
-    tools: withoutConnectorTools(input.tools),
-  }),
-  applyWorkspaceConnectorPolicy: (_database: LedgerDatabase, _ownerId: string, _workspaceId: string | null, tools: readonly RunToolSnapshotEntry[]) =>
-    tools,
-  settleRunConnectorSnapshot: (snapshot: RunConnectorSnapshot) => snapshot,
-  connectorModelContext: (_snapshot: RunConnectorSnapshot, context: string | null) => context,
-  persistRunConnectorSnapshotSafely: () => null,
-});
