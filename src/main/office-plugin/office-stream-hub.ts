@@ -66,11 +66,6 @@ export interface OfficeStreamHubClientInput {
   readonly deliver: (frame: OfficeStreamLogicalFrame) => void;
 }
 
-interface SuffixEntry {
-  readonly event: OfficeRunEvent;
-  readonly bytes: number;
-}
-
 interface HubRun {
   readonly runId: string;
   readonly documentId: string;
@@ -78,8 +73,9 @@ interface HubRun {
   statusAxis: OfficeRunState;
   /** Copies of the published events, adjacent deltas of one block merged in place. */
   readonly compacted: OfficeRunEvent[];
-  /** Oldest first from `suffixHead`; the entries before it were dropped. */
-  suffix: SuffixEntry[];
+  /** The raw events, oldest first from `suffixHead` (the ones before it were dropped), and their sizes beside them. */
+  suffix: OfficeRunEvent[];
+  suffixSizes: number[];
   suffixHead: number;
   suffixBytes: number;
   evictedThrough: number;
@@ -368,6 +364,7 @@ export class OfficeStreamHub {
       },
       compacted: [],
       suffix: [],
+      suffixSizes: [],
       suffixHead: 0,
       suffixBytes: 0,
       evictedThrough: 0,
@@ -417,17 +414,18 @@ export class OfficeStreamHub {
       run.compacted.push({ ...event });
     }
     const bytes = eventBytes(event);
-    run.suffix.push({ event, bytes });
+    run.suffix.push(event);
+    run.suffixSizes.push(bytes);
     run.suffixBytes += bytes;
     while (run.suffix.length - run.suffixHead > this.#maxSuffixEvents || (run.suffixBytes > this.#maxSuffixBytes && run.suffix.length - run.suffixHead > 1)) {
-      const dropped = run.suffix[run.suffixHead] as SuffixEntry;
+      run.suffixBytes -= run.suffixSizes[run.suffixHead] as number;
+      run.evictedThrough = (run.suffix[run.suffixHead] as OfficeRunEvent).sequence;
       run.suffixHead += 1;
-      run.suffixBytes -= dropped.bytes;
-      run.evictedThrough = dropped.event.sequence;
     }
     // Dropped entries are let go in batches rather than shifted out one by one.
     if (run.suffixHead >= this.#maxSuffixEvents) {
       run.suffix = run.suffix.slice(run.suffixHead);
+      run.suffixSizes = run.suffixSizes.slice(run.suffixHead);
       run.suffixHead = 0;
     }
   }
@@ -536,7 +534,7 @@ export class OfficeStreamHub {
     if (afterSequence === 0 || afterSequence > published || afterSequence < run.evictedThrough) return undefined;
     if (published - afterSequence > OFFICE_STREAM_MAX_EVENTS_PER_FRAME) return undefined;
     // The suffix is dense and ends at the published sequence.
-    return run.suffix.slice(run.suffix.length - (published - afterSequence)).map((entry) => ({ ...entry.event }));
+    return run.suffix.slice(run.suffix.length - (published - afterSequence)).map((event) => ({ ...event }));
   }
 
   #unsubscribe(client: HubClient, subscriptionId: string): { readonly subscriptionId: string; readonly removed: true } {
