@@ -86,11 +86,11 @@ export type ImCommandResolution =
   | { readonly kind: 'handshake'; readonly definition: ImCommandDefinition }
   | { readonly kind: 'known'; readonly definition: ImCommandDefinition; readonly argument: string };
 
-export function isImCommandAvailable(definition: ImCommandDefinition, provider: ImProvider): boolean {
-  return definition.providers === 'all' || definition.providers.includes(provider);
+export function isImCommandAvailable(definition: ImCommandDefinition, provider: string): boolean {
+  return definition.providers === 'all' || (definition.providers as readonly string[]).includes(provider);
 }
 
-export function resolveImCommand(text: string, provider: ImProvider): ImCommandResolution | null {
+export function resolveImCommand(text: string, provider: string): ImCommandResolution | null {
   const match = COMMAND_SHAPE.exec(text.normalize('NFKC').trim());
   if (!match) return null;
   const name = match[1]!.toLowerCase();
@@ -100,7 +100,7 @@ export function resolveImCommand(text: string, provider: ImProvider): ImCommandR
   return { kind: 'known', definition, argument: (match[2] ?? '').trim() };
 }
 
-export function imHelpCommands(provider: ImProvider): readonly ImCommandDefinition[] {
+export function imHelpCommands(provider: string): readonly ImCommandDefinition[] {
   return IM_COMMAND_REGISTRY.filter((entry) => entry.help && isImCommandAvailable(entry, provider));
 }
 
@@ -108,7 +108,7 @@ export function imCommandUsage(definition: ImCommandDefinition): string {
   return definition.argsHint === '' ? `/${definition.name}` : `/${definition.name} ${definition.argsHint}`;
 }
 
-export function imHelpText(provider: ImProvider): string {
+export function imHelpText(provider: string): string {
   return [
     '可用命令：',
     ...imHelpCommands(provider).map((entry) => `${imCommandUsage(entry)} — ${entry.summary}`),

@@ -24,3 +24,4 @@ export {
 } from './im-ingress-rules.js';
 export * from './im-ingress-texts.js';
 export type { ImInboundTextContent } from './im-ingress-types.js';
+export * from './im-owner-command-handlers.js';
