@@ -11,17 +11,3 @@ export {
   type InboxGatedInput,
   type InboxWorkspaceUnavailable,
 } from './im-inbox-routing-workflow.js';
-export {
-  imCommandId,
-  imDispatchFailureText,
-  imGuestPairingChallengeText,
-  IM_GUEST_PAIRING_TTL_MINUTES,
-  resolveImIngressModelBinding,
-  resolveImIngressThinkingLevel,
-  type ImIngressModelBinding,
-  type ImIngressModelReads,
-  type ImSessionAgentModel,
-} from './im-ingress-rules.js';
-export * from './im-ingress-texts.js';
-export type { ImInboundTextContent } from './im-ingress-types.js';
-export * from './im-owner-command-handlers.js';
