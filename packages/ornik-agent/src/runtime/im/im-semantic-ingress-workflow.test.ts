@@ -98,7 +98,7 @@ function message(provider: string, text: string, over: Partial<ImVerifiedIngress
 }
 
 function bindOwner(fixture: ImLedgerFixture, provider: string) {
-  fixture.inbound(provider).bindOwner({ ownerId: fixture.ownerId, provider, connectionId: 'bot-1', actorId: OWNER, inboxWorkspaceId: IM_INBOX_WORKSPACE_ID });
+  fixture.inbound(provider).bindOwner({ ownerId: fixture.ownerId, connectionId: 'bot-1', actorId: OWNER, inboxWorkspaceId: IM_INBOX_WORKSPACE_ID });
 }
 
 describe('refusals', () => {
