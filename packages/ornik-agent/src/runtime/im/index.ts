@@ -13,3 +13,4 @@ export * from './im-ingress-texts.js';
 export type { ImInboundTextContent } from './im-ingress-types.js';
 export * from './im-owner-command-handlers.js';
 export * from './im-semantic-ingress-workflow.js';
+export * from './im-delivery-workflows.js';
