@@ -14,3 +14,4 @@ export type { ImInboundTextContent } from './im-ingress-types.js';
 export * from './im-owner-command-handlers.js';
 export * from './im-semantic-ingress-workflow.js';
 export * from './im-delivery-workflows.js';
+export * from './assemble-durable-im-delivery.js';
