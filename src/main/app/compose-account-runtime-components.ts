@@ -8,13 +8,21 @@ import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter
 import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
-import { isContainedProgramRouter, OrnikRegisteredProgramEvidenceCustody, packagedExecutionEnvironmentRouter, runningResourcesPath } from '../execution/index.js';
+import {
+  fileLarkToolsStateStore,
+  isContainedProgramRouter,
+  OrnikLarkCliAuthService,
+  OrnikRegisteredProgramEvidenceCustody,
+  packagedExecutionEnvironmentRouter,
+  runningResourcesPath,
+} from '../execution/index.js';
 import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirective } from '../model-connections/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import { HalvetClientSignSwitch, type KernelHostingPort } from '../ornik-agent/index.js';
 import type { OrnikShell, ShellWindow } from '../shell/index.js';
+import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, PINNED_SKILL_DOWNLOAD_TRANSPORT } from '../skills/index.js';
 import type { AccountRuntimeComponentServices } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
 import {
@@ -22,9 +30,7 @@ import {
   createHeadlessPowerSaveBlocker,
   createUnavailableGitHubOAuthService,
   createUnavailableImHost,
-  createUnavailableLarkToolsConnection,
   MODEL_CATALOG_UNAVAILABLE,
-  startUnavailableAccountSkills,
   UNAVAILABLE_FEEDBACK,
   UNAVAILABLE_PROJECT_DIRECTORIES,
 } from './unavailable-account-components.js';
@@ -133,11 +139,30 @@ export function composeAccountRuntimeComponentServices(
     },
     // The deployment names no client common config entry yet, so the default threshold holds.
     openDesktopAttachments: (runtimeDataDirectory) => openDesktopAttachments(runtimeDataDirectory, { pastedText: { client: scope.httpClient, deviceId: scope.deviceId, settings: null }, log }),
-    startAccountSkills: startUnavailableAccountSkills,
+    startAccountSkills: async ({ runtimeDataDirectory, sharedSkillsRoot, deviceId, deferPreinstallUntil, onPreinstallChanged }) => {
+      const lifecycle = createAccountSkillLifecycle({
+        runtimeDataDirectory,
+        sharedSkillsRoot,
+        httpClient: scope.httpClient,
+        deviceId,
+        resourceTransport: PINNED_SKILL_DOWNLOAD_TRANSPORT,
+        account: scope.accountRuntime.account,
+      });
+      lifecycle.start();
+      void deployPreinstalledSkillsInBackground(lifecycle, {
+        app: { isPackaged: shell.app.isPackaged, getAppPath: () => shell.app.getAppPath(), getVersion: () => shell.app.getVersion(), resourcesPath: runningResourcesPath() },
+        runtimeDataDirectory,
+        deferPreinstallUntil,
+        onPreinstallChanged: ({ deployed, upgraded }) => onPreinstallChanged({ deployed, upgraded }),
+        log,
+      });
+      return lifecycle;
+    },
     // The user's shared skills live in ".agents/skills" in the home directory.
     resolveSharedSkillsRoot: () => join(shell.app.getPath('home'), '.agents', 'skills'),
     createRegisteredProgramEvidenceCustody: (router, approve) => (isContainedProgramRouter(router) ? new OrnikRegisteredProgramEvidenceCustody({ router, approve }) : null),
-    createLarkToolsConnection: createUnavailableLarkToolsConnection,
+    createLarkToolsConnection: ({ binaryPath, configDirectory, stateFile, openExternal }) =>
+      new OrnikLarkCliAuthService({ binaryPath, configDirectory, openExternal, store: fileLarkToolsStateStore(stateFile) }),
     createImHost: createUnavailableImHost,
     installOfficeIntegration: () => null,
     composeVisibleBrowser: composeUnavailableVisibleBrowser,
@@ -147,7 +172,14 @@ export function composeAccountRuntimeComponentServices(
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,
     loadBuiltInModelCatalog,
-    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot }) => [
+    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, skillStore }) => [
+      (request, context) =>
+        handleOrnikDesktopSkillStoreRequest({
+          request,
+          isTrustedRenderer: () => context.isTrustedRenderer(),
+          skillStore,
+          pickSkillImportSource: (kind) => desktopOs.pickSkillImportSource(scope.getMainWindow(), kind),
+        }),
       // The model connection requests go to the running kernel's authority; the slot refuses them until it is ready.
       (request, context) =>
         handleOrnikDesktopModelConnectionRequest({

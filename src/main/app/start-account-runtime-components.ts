@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { CURRENT_RUNTIME_SCHEMA_VERSION, type HttpClient, type OrnikLogDestination, type QaRecoveryVerifierSettings, type RecoveryVerifierCheckpoints } from '@ornik/agent';
+import { CURRENT_RUNTIME_SCHEMA_VERSION, type ExternalToolsCommandPort, type HttpClient, type OrnikLogDestination, type QaRecoveryVerifierSettings, type RecoveryVerifierCheckpoints } from '@ornik/agent';
 import { ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedEventSchema, type OrnikProductLanguage, type OrnikSignInVariant } from '../../shared/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createOnGeneralPreferencesChanged, registerOrnikDesktopOsAuthority, requestRegisteredProgramApproval, type OrnikDesktopOs } from '../desktop/os-authority/index.js';
@@ -210,6 +210,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     const sharedSkillsDirectory = services.resolveSharedSkillsRoot();
     const skills = await services.startAccountSkills({
       runtimeDataDirectory: partition.runtimeDataDirectory,
+      sharedSkillsRoot: sharedSkillsDirectory,
       deviceId: scope.deviceId,
       deferPreinstallUntil: firstOf(shellReveal.signal, scope.timers, PREINSTALL_DEPLOY_DEFER_CAP_MS),
       onPreinstallChanged: (change) => {
@@ -342,6 +343,8 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
           kernel: slot.ports,
           managedProjectRoot: bootEnvironment.managedProjectRoot,
           financeSources: references.financeSources,
+          // The skills slot empties when the account stops; the store goes with it.
+          skillStore: () => (slots.accountSkillLifecycle === null ? null : skills.skillStore),
         }),
       timers: scope.timers,
       log,
@@ -381,12 +384,12 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     });
     const signing = services.createHalvetSigning();
     void signing.refresh().catch((error: unknown) => log.warn('ornik.halvet_client_sign.initial_refresh_failed', { errorName: errorNameOf(error) }));
-    const externalTools =
+    const externalTools: ExternalToolsCommandPort | null =
       larkCliBinary === null
         ? null
         : {
             currentAuthorityRevision: () => larkTools.getAuthorityRevision(),
-            run: (argv: readonly string[], input: unknown) => requireLark().runBusiness(argv, input),
+            run: (argv, input) => requireLark().runBusiness(argv, input),
           };
 
     skillServiceRuntime = await services.startSkillServiceRelay(() => bootStep.enter('skills.service'));

@@ -1,5 +1,11 @@
 import { join } from 'node:path';
-import { composeWorkspaceIdentityContext } from '../../agent-loop/index.js';
+import {
+  composeWorkspaceIdentityContext,
+  createParentAggregationToolDefinition,
+  createParentAggregationToolExecutor,
+  ParentAggregationCapabilityRegistry,
+} from '../../agent-loop/index.js';
+import { createRunSubagents } from './compose-run-subagents.js';
 import {
   capabilityBundlesWithContentForOwner,
   ClusterTelemetryProjection,
@@ -98,7 +104,7 @@ import { composeKernelAccountConnectors, type KernelAccountConnectors } from './
 import { composeKernelWork } from './compose-kernel-work.js';
 import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import { UNAVAILABLE_EXTERNAL_TOOLS } from './kernel-stand-ins.js';
+import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
@@ -134,6 +140,8 @@ export interface OrnikAgentKernelOptions
   /** Recovers before boot and stops before the host's own close hook; a workspace's deletion ends its processes and state. */
   readonly executableSkills?: ExecutableSkillRuntime;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
+  /** The authority an external tools call is admitted under; none blocks the call. */
+  readonly toolAuthorityRevision?: () => string | undefined;
   /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
   readonly publishToolCallInput?: boolean;
   /** The workspace of the kernel's default binding; created as the owner's default when missing. */
@@ -307,7 +315,14 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     new BraskNeutralSessionStore({ database, ...(options.ornikDataDir === undefined ? {} : { tracesDirectory: join(options.ornikDataDir, 'traces') }) });
 
   // Scheduling: the kernel before the model connections, the moving parts once runs can be admitted.
-  const scheduling = composeKernelScheduling({ options, binding, workspaces, notifications: notifications.ledger, logger });
+  const scheduling = composeKernelScheduling({
+    options,
+    binding,
+    workspaces,
+    notifications: notifications.ledger,
+    ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
+    logger,
+  });
 
   // Models.
   const modelWork = {
@@ -399,9 +414,10 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       notifications: notifications.ledger,
       toolPermissionEvaluator: new ToolPermissionEvaluator({
         browser: { parseBrowserCommand },
-        externalTools: UNAVAILABLE_EXTERNAL_TOOLS,
+        externalTools: EXTERNAL_TOOLS_PERMISSIONS,
         platform: options.platform,
       }),
+      ...(options.toolAuthorityRevision === undefined ? {} : { toolAuthorityRevision: options.toolAuthorityRevision }),
       sessionApprovalRules,
     },
   });
@@ -560,10 +576,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     models,
     agentLoop: worker,
     observation,
+    createSubagents: createRunSubagents({ ownerId }),
+    tooling: { parentAggregationTool: createParentAggregationToolDefinition(), createParentAggregationToolExecutor },
+    parentAggregations: new ParentAggregationCapabilityRegistry(),
     ...(tools === null ? {} : { toolRuntime: tools }),
     ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
     settings: {
-      ...(options.ornikDataDir === undefined ? {} : { dataDirectory: options.ornikDataDir }),
       projectActiveMemory: (sessionId, budget) => memory.capability.projectActiveMemory(sessionId, budget),
       subscribeMemoryProposals: (listener) => memory.capability.subscribeProposals(listener),
       ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),

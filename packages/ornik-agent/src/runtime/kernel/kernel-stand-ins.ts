@@ -1,4 +1,3 @@
-import type { ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
 import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
 import type { ImWorkPorts } from '../../capabilities/im/index.js';
 
@@ -58,12 +57,6 @@ export const UNCOMPOSED_IM_WORK_PORTS: ImWorkPorts = Object.freeze({
     recover: () => [],
     recoverAdmitted: () => null,
   }),
-});
-
-/** No sandboxed external tools are composed: every operation is judged unsafe, and nothing of its input is summarised. */
-export const UNAVAILABLE_EXTERNAL_TOOLS: ExternalToolsPort = Object.freeze({
-  externalToolsActionClass: () => 'unsafe' as const,
-  externalToolsApprovalSummary: () => Object.freeze({}),
 });
 
 /** Without the chat platforms no session has a chat route, so nothing reaches the outbox; a call that did would be refused. */
