@@ -44,3 +44,13 @@ export { readImBindingSources } from './quillary-im-binding-sources.js';
 export { readChatHistoryCounts } from './quillary-chat-history.js';
 export { readAgentInventory, type QuillaryMergedAgentConfig } from './quillary-agent-inventory.js';
 export { QUILLARY_MISSING_GATEWAY_VERSION_WARNING, readQuillarySource } from './quillary-source-reader.js';
+export {
+  deriveQuillaryImportKey,
+  QuillaryImportKindSchema,
+  QuillaryImportStateSchema,
+  type QuillaryImportKind,
+  type QuillaryImportRecord,
+  type QuillaryImportState,
+} from './quillary-import-record.js';
+export { QuillaryImportJournalFileStore, type QuillaryImportJournalFileStoreOptions } from './quillary-import-journal-file-store.js';
+export { QuillaryImportJournal, type QuillaryImportJournalStore, type QuillaryImportReconcileAction } from './quillary-import-journal.js';
