@@ -54,3 +54,16 @@ export {
 } from './quillary-import-record.js';
 export { QuillaryImportJournalFileStore, type QuillaryImportJournalFileStoreOptions } from './quillary-import-journal-file-store.js';
 export { QuillaryImportJournal, type QuillaryImportJournalStore, type QuillaryImportReconcileAction } from './quillary-import-journal.js';
+export {
+  BLOCKING_CODES,
+  planQuillaryMigrationSelection,
+  QuillaryMigrationAgentChoiceSchema,
+  QuillaryMigrationSelectionSchema,
+  quillaryWizardSelectionFromLegacyParams,
+  type QuillaryMigrationAgentChoice,
+  type QuillaryMigrationSelection,
+  type QuillaryPlannedAgentAction,
+  type QuillarySelectionIssue,
+  type QuillarySelectionPlan,
+  type QuillarySelectionPlannerInputs,
+} from './quillary-migration-selection.js';
