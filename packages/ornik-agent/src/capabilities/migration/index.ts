@@ -67,3 +67,16 @@ export {
   type QuillarySelectionPlan,
   type QuillarySelectionPlannerInputs,
 } from './quillary-migration-selection.js';
+export {
+  compareGatewayVersions,
+  readLeadingInteger,
+  runQuillaryMigrationPreflight,
+  type QuillaryCurrentAccountLedgerStatus,
+  type QuillaryPreflightBlocker,
+  type QuillaryPreflightDryRun,
+  type QuillaryPreflightInput,
+  type QuillaryPreflightProbes,
+  type QuillaryPreflightResult,
+  type QuillaryPreflightTargetMode,
+  type QuillaryTargetProfileStatus,
+} from './quillary-migration-preflight.js';
