@@ -80,3 +80,13 @@ export {
   type QuillaryPreflightTargetMode,
   type QuillaryTargetProfileStatus,
 } from './quillary-migration-preflight.js';
+export {
+  evaluateQuillaryMigrationGate,
+  hasQuillaryAgentRegistration,
+  hasRegisteredAgent,
+  QUILLARY_MIGRATION_ACCEPTED_ADR_REVISIONS,
+  QUILLARY_MIGRATION_ADR_NOT_ACCEPTED,
+  QUILLARY_MIGRATION_REQUIRED_ADR,
+  readConfig,
+  type QuillaryMigrationGateEvaluation,
+} from './quillary-migration-gate.js';
