@@ -135,8 +135,8 @@ export function targetProfileStatus(targetProfileDirectory: string): QuillaryTar
         "SELECT (SELECT COUNT(*) FROM work_sessions) + (SELECT COUNT(*) FROM work_workspaces WHERE is_default = 0 AND lifecycle = 'active') AS total",
       )
       .get()?.['total'];
+    // No row from the count is read as user data, and the import trace decides.
     if (userData === 0) return 'fresh';
-    if (typeof userData !== 'number') return 'non-fresh';
     const imports = database.query('SELECT COUNT(*) AS total FROM quillary_session_imports').get()?.['total'];
     const foreign = database
       .query('SELECT COUNT(*) AS total FROM work_sessions WHERE session_id NOT IN (SELECT target_session_id FROM quillary_session_imports WHERE target_session_id IS NOT NULL)')
