@@ -14,6 +14,7 @@ import {
   mountBundledToolchain,
   mountLarkCliBinary,
   registerOrnikAgentHostIpc,
+  registerQuillaryMigrationIpc,
   repairOf,
   type AccountKernel,
   type KernelHostingPort,
@@ -355,7 +356,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     slots.unregisterShutdownFlushIpc = registered.unregisterShutdownFlushIpc;
     slots.unregisterBrowserIpc = services.registerVisibleBrowserIpc(browser);
     const sendLatency = services.createSendLatencyWiring(slot.ports.rendererProtocol);
-    slots.unregisterAgentIpc = registerOrnikAgentHostIpc({
+    const unregisterHostIpc = registerOrnikAgentHostIpc({
       channels: shell.channels,
       protocol: slot.ports.rendererProtocol,
       isTrustedRendererUrl: scope.isTrustedMainRendererUrl,
@@ -367,6 +368,15 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       },
       log,
     });
+    const unregisterQuillaryMigrationIpc = registerQuillaryMigrationIpc({
+      channels: shell.channels,
+      isTrustedRendererUrl: scope.isTrustedMainRendererUrl,
+      userDataDirectory: () => shell.app.getPath('userData'),
+    });
+    slots.unregisterAgentIpc = () => {
+      unregisterQuillaryMigrationIpc();
+      unregisterHostIpc();
+    };
     slots.unregisterSendLatency = sendLatency.subscribe();
     registered.attachHtmlArtifactsToRendererSession(partition.rendererSessionPartition);
 

@@ -53,3 +53,4 @@ export {
   quillaryTranscriptText,
   type QuillaryProfileFixture,
 } from './quillary-profile-fixture.js';
+export { quillaryAgentRecord, quillaryInventoryRecord, quillarySessionRecord } from './quillary-inventory-fixture.js';
