@@ -13,7 +13,7 @@ import type {
   OfficeBridgePort,
   RegisteredProgramRegistration,
 } from '../desktop/os-authority/index.js';
-import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
+import type { OrnikGitHubOAuthLifecycle } from '../desktop/integrations/index.js';
 import type { AccountImHost, AccountKernel, DesktopAuthorityFacade, KernelHostingPort, RegisterOrnikAgentHostIpcOptions } from '../ornik-agent/index.js';
 import type { ShellWindow } from '../shell/index.js';
 import type { ManagedModelRequests } from '../ornik-agent/index.js';
@@ -98,6 +98,8 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
     readonly kernel: KernelSlotFacades & { readonly desktopAuthority: DesktopAuthorityFacade };
     readonly managedProjectRoot: string;
     readonly financeSources: unknown;
+    /** Where "oauth_connector.invoke" finds the account's GitHub OAuth service. */
+    readonly githubOAuth: OrnikGitHubOAuthLifecycle;
   }): readonly DesktopDomainRequestHandler[];
   createSendLatencyWiring(protocol: KernelSlotFacades['rendererProtocol']): SendLatencyWiring;
   createKeepAwakeLifecycle(input: { readonly listRunStatuses: () => readonly (string | null | undefined)[]; readonly isEnabled: () => boolean }): { reconcile(): void; dispose(): void };
@@ -109,7 +111,13 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   readonly taskReporting: AccountTaskReporting;
   /** The proxy rule of the shell's default network session for an address. */
   resolveProxy(url: string): Promise<string>;
-  createGitHubOAuthService(input: { readonly agent: AccountKernel; readonly httpClient: HttpClient; readonly openExternal: (url: string) => Promise<void> }): GitHubOAuthBoundService;
+  /** Binds the GitHub OAuth service of a booted kernel into the application's lifecycle slot. */
+  bindGitHubOAuth(input: {
+    readonly lifecycle: OrnikGitHubOAuthLifecycle;
+    readonly agent: object;
+    readonly httpClient: HttpClient;
+    readonly openExternal: (url: string) => Promise<void>;
+  }): unknown;
 }
 
 /** Measures each "session.send" from its arrival to its acknowledgement; never fails. */

@@ -8,6 +8,7 @@ import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter
 import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
+import { createOAuthConnectorRequestHandler } from '../desktop/integrations/index.js';
 import { isContainedProgramRouter, OrnikRegisteredProgramEvidenceCustody, packagedExecutionEnvironmentRouter, runningResourcesPath } from '../execution/index.js';
 import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirective } from '../model-connections/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
@@ -20,7 +21,6 @@ import type { MainProductAccountRuntime } from './ornik-startup-services.js';
 import {
   composeUnavailableVisibleBrowser,
   createHeadlessPowerSaveBlocker,
-  createUnavailableGitHubOAuthService,
   createUnavailableImHost,
   createUnavailableLarkToolsConnection,
   MODEL_CATALOG_UNAVAILABLE,
@@ -147,7 +147,8 @@ export function composeAccountRuntimeComponentServices(
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,
     loadBuiltInModelCatalog,
-    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot }) => [
+    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, githubOAuth }) => [
+      createOAuthConnectorRequestHandler(githubOAuth),
       // The model connection requests go to the running kernel's authority; the slot refuses them until it is ready.
       (request, context) =>
         handleOrnikDesktopModelConnectionRequest({
@@ -235,7 +236,7 @@ export function composeAccountRuntimeComponentServices(
     },
     // The headless shell's network session has no proxy settings of its own.
     resolveProxy: async () => 'DIRECT',
-    createGitHubOAuthService: createUnavailableGitHubOAuthService,
+    bindGitHubOAuth: ({ lifecycle, ...input }) => lifecycle.bindToAgent({ ...input, environment: scope.environment, log }),
   };
 }
 

@@ -342,6 +342,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
           kernel: slot.ports,
           managedProjectRoot: bootEnvironment.managedProjectRoot,
           financeSources: references.financeSources,
+          githubOAuth: slots.githubOAuth,
         }),
       timers: scope.timers,
       log,
@@ -449,7 +450,8 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
           httpClient: scope.httpClient,
           resolveProxy: (url) => services.resolveProxy(url),
         },
-        bindGitHubOAuth: (kernel) => slots.githubOAuth.bind(services.createGitHubOAuthService({ agent: kernel, httpClient: scope.httpClient, openExternal: scope.openExternalUrl })),
+        bindGitHubOAuth: (kernel) =>
+          services.bindGitHubOAuth({ lifecycle: slots.githubOAuth, agent: kernel, httpClient: scope.httpClient, openExternal: scope.openExternalUrl }),
       },
       shellRevealed: shellReveal.signal,
       userDataDirectory: shell.app.getPath('userData'),
