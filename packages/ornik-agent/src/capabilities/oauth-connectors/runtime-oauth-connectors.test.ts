@@ -277,7 +277,10 @@ describe('refresh against the loopback token endpoint', () => {
     tokenEndpoint(
       (_request, response) =>
         new Promise<void>((resolve) => {
-          release = () => (answerJson(response, 200, { access_token: 'gho_late' }), resolve());
+          release = () => {
+            answerJson(response, 200, { access_token: 'gho_late' });
+            resolve();
+          };
         }),
     );
     const oauth = connector();
