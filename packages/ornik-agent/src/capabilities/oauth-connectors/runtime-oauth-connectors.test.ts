@@ -265,7 +265,7 @@ describe('refresh against the loopback token endpoint', () => {
   });
 
   it('throws for a body that is not JSON, with the grant unchanged', async () => {
-    tokenEndpoint((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<html>'));
+    tokenEndpoint((_request, response) => void response.writeHead(200, { 'content-type': 'text/html' }).end('<html>'));
     const oauth = connector();
     oauth.activateGitHub(secrets());
     await expect(oauth.refreshAccessToken()).rejects.toThrow();
