@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
 import { createFetchTransport, createHttpClient, type HttpClient, type HttpTransport } from '../network/index.js';
+import { createRecordingLogDestination } from './recording-log-destination.js';
 
 // A long-lived test certificate for GitHub's web and API host names; it signs itself, so clients trust it by `ca`.
 export const LOOPBACK_GITHUB_HOSTS = ['github.com', 'api.github.com'] as const;
@@ -107,7 +108,8 @@ export async function startLoopbackGitHub(handler: LoopbackGitHubHandler): Promi
       current = next;
     },
     transport: () => transport,
-    httpClient: () => createHttpClient({ transport }),
+    // Its request log is kept, not printed.
+    httpClient: () => createHttpClient({ transport, logger: createRecordingLogDestination() }),
     close: async () => {
       await agent.close();
       await new Promise<void>((resolve) => {
