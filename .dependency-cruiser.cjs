@@ -45,8 +45,9 @@ const KERNEL_LAYERS = [
   },
   { name: 'capabilities', paths: [folder(`${KERNEL}/capabilities`)] },
   { name: 'agent-loop', paths: [folder(`${KERNEL}/agent-loop`)] },
-  // Host capabilities: desktop authority and request signing, composed by the kernel; the host of local stdio servers.
-  { name: 'host', paths: [folder(`${KERNEL}/host`), folder(`${KERNEL}/stdio-host`)] },
+  // Host capabilities: desktop authority and request signing, composed by the kernel; the host of local stdio servers;
+  // the external tools over the desktop's command-line tool, built on the governed tools' contract.
+  { name: 'host', paths: [folder(`${KERNEL}/host`), folder(`${KERNEL}/stdio-host`), folder(`${KERNEL}/external-tools`)] },
   {
     name: 'kernel-composition',
     paths: [folder(`${KERNEL}/runtime/kernel`), folder(`${KERNEL}/runtime/protocol-entry`)],
@@ -133,6 +134,27 @@ module.exports = {
       severity: 'error',
       from: { path: folder(KERNEL) },
       to: { path: folder('src') },
+    },
+    {
+      name: 'vertical-pack-reaches-past-the-kernel-entry',
+      comment: 'a vertical pack package sits above the kernel and below the desktop, and uses the kernel only through its package entry',
+      severity: 'error',
+      from: { path: folder('packages/ornik-vertical-[^/]+/(src|scripts)') },
+      to: { path: [folder(KERNEL), folder('src')], pathNot: file(`${KERNEL}/index\\.ts`) },
+    },
+    {
+      name: 'desktop-reaches-into-a-vertical-pack',
+      comment: 'the desktop uses a vertical pack package only through its entry',
+      severity: 'error',
+      from: { path: folder('src') },
+      to: { path: '^packages/ornik-vertical-[^/]+/', pathNot: '^packages/ornik-vertical-[^/]+/src/index\\.ts$' },
+    },
+    {
+      name: 'kernel-imports-a-vertical-pack',
+      comment: 'the kernel knows vertical packs only as the loaded packs its host hands it',
+      severity: 'error',
+      from: { path: [folder(KERNEL), folder('packages/brask-agent-loop/src')] },
+      to: { path: folder('packages/ornik-vertical-[^/]+') },
     },
     {
       name: 'desktop-reaches-into-the-kernel',

@@ -2,12 +2,14 @@ import { z } from 'zod';
 
 const MAX_TEXT = 512;
 const MAX_SCOPES = 64;
+/** The Feishu command-line tool keeps up to 512 granted scopes, and the view shows them all. */
+const MAX_TOOLS_SCOPES = 512;
 
 const text = z.string().max(MAX_TEXT);
 const scopes = z.array(text).max(MAX_SCOPES);
 const authorizationUrl = z.string().max(4096).nullable();
 
-export const TOOLS_CONNECTION_STATUSES = ['disconnected', 'authorizing', 'connected', 'failed'] as const;
+export const TOOLS_CONNECTION_STATUSES = ['unavailable', 'disconnected', 'authorizing', 'connected', 'failed'] as const;
 export const TOOLS_CONNECTION_ERROR_CODES = [
   'reauth_required',
   'disconnect_failed',
@@ -58,7 +60,7 @@ export const ToolsConnectionViewSchema = z
     brand: z.enum(['feishu', 'lark']),
     appId: text.nullable(),
     accountId: text.nullable(),
-    scopes,
+    scopes: z.array(text).max(MAX_TOOLS_SCOPES),
     authorizationExpiresAt: text.nullable(),
     authorizationUrl,
     errorCode: z.enum(TOOLS_CONNECTION_ERROR_CODES).nullable(),

@@ -32,6 +32,7 @@ export {
 export { isWorkspaceFileRelativePath, WINDOWS_RESERVED_SEGMENTS, WorkspaceFileRelativePathSchema } from './workspace-file-relative-path.js';
 export { MAX_GENERATED_AVATAR_URL_LENGTH, validateGeneratedAvatarUrl, type GeneratedAvatarUrlCheck } from './generated-avatar-url.js';
 export { isTrustedGitHubAuthorizationUrl, TRUSTED_GITHUB_AUTHORIZATION_HOSTS } from './trusted-github-authorization-url.js';
+export { isTrustedToolsAuthorizationUrl, TRUSTED_TOOLS_AUTHORIZATION_HOSTS } from './trusted-tools-authorization-url.js';
 export {
   OAuthConnectorProviderSchema,
   OAuthConnectorViewSchema,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   connectorDisplayName,
   isTrustedGitHubAuthorizationUrl,
+  isTrustedToolsAuthorizationUrl,
   isWorkspaceFileRelativePath,
   OAuthConnectorViewSchema,
   shapeKind,
@@ -73,6 +74,24 @@ describe('GitHub authorization addresses', () => {
   });
 });
 
+describe('the trusted tools authorization address', () => {
+  it.each([
+    ['https://open.feishu.cn/page/cli?user_code=ABCD', true],
+    ['https://open.larksuite.com/oauth/device', true],
+    ['http://open.feishu.cn/page/cli', false],
+    ['https://open.feishu.cn:8443/page/cli', false],
+    ['https://open.feishu.cn:443/page/cli', false],
+    ['https://user@open.feishu.cn/page/cli', false],
+    ['https://open.feishu.cn.evil.example/page', false],
+    ['https://evil.example/?next=https://open.feishu.cn/', false],
+    ['https://feishu.cn/page/cli', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+  ])('%s trusted: %s', (url, trusted) => {
+    expect(isTrustedToolsAuthorizationUrl(url)).toBe(trusted);
+  });
+});
+
 const larkView = {
   provider: 'lark',
   status: 'connected',
@@ -111,6 +130,8 @@ describe('connection views', () => {
     ['disconnected yet connected', { status: 'disconnected' }, ['non-connected projection cannot be connected']],
     ['authorizing with an address', { status: 'authorizing', connected: false, authorizationUrl: 'https://open.feishu.cn/x' }, []],
     ['connected with an address', { authorizationUrl: 'https://open.feishu.cn/x' }, ['authorization URL is transient']],
+    ['unavailable', { status: 'unavailable', connected: false }, []],
+    ['connected with 512 scopes', { scopes: Array.from({ length: 512 }, (_, index) => `scope:${index}`) }, []],
   ])('a Lark tools view %s', (_name, change, expected) => {
     expect(messages(ToolsConnectionViewSchema.safeParse({ ...larkView, ...change }))).toEqual(expected);
   });

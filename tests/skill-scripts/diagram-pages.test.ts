@@ -129,17 +129,25 @@ describe.skipIf(CHROMIUM.status === 'missing')(`the diagram pages in Chromium ${
     expect(await read<boolean>(`document.querySelector('[data-motion-root]').classList.contains('is-playing')`)).toBe(false);
   });
 
+  /** The page hears a media change on its own schedule, after the emulation call returns; give it a few real turns. */
+  async function mediaChangeSeen(seen: () => Promise<boolean>): Promise<void> {
+    for (let attempt = 0; attempt < 100 && !(await seen()); attempt += 1) {
+      await page.clock.runFor(10);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   it('shows the complete static frame while reduced motion is preferred, then plays on from where it was', async () => {
     await page.goto(motionFixture(items(5)));
     await page.clock.runFor(1440);
     expect(await rootAttribute('data-step-current')).toBe('2');
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.clock.runFor(10);
+    await mediaChangeSeen(async () => (await rootAttribute('data-motion-state')) === 'reduced');
     expect(await status()).toBe('Reduced motion · complete static frame · playback controls unavailable');
     expect(await rootAttribute('data-step-current')).toBe('5');
     expect(await rootAttribute('data-motion-state')).toBe('reduced');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
-    await page.clock.runFor(10);
+    await mediaChangeSeen(async () => (await rootAttribute('data-motion-state')) === null);
     expect(await rootAttribute('data-step-current')).toBe('2');
     expect(await rootAttribute('data-motion-state')).toBeNull();
     expect(await read<boolean>(`document.querySelector('[data-motion-root]').classList.contains('is-playing')`)).toBe(true);

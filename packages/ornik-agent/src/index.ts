@@ -23,6 +23,7 @@ export * from './runtime/protocol-entry/index.js';
 export * from './capabilities/im/index.js';
 export * from './capabilities/executable-skills/index.js';
 export * from './stdio-host/index.js';
+export * from './external-tools/index.js';
 export * from './capabilities/skills/index.js';
 export * from './capabilities/collaboration/index.js';
 export * from './capabilities/interaction/index.js';

@@ -15,6 +15,7 @@ import type {
 } from '../desktop/os-authority/index.js';
 import type { OrnikGitHubOAuthLifecycle } from '../desktop/integrations/index.js';
 import type { AccountImHost, AccountKernel, DesktopAuthorityFacade, KernelHostingPort, RegisterOrnikAgentHostIpcOptions } from '../ornik-agent/index.js';
+import type { LarkBusinessInput, LarkCliCommandResult } from '../execution/index.js';
 import type { ShellWindow } from '../shell/index.js';
 import type { ManagedModelRequests } from '../ornik-agent/index.js';
 import type { AccountBootServices } from './compose-account-boot-environment.js';
@@ -75,7 +76,7 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   createRegisteredProgramEvidenceCustody(router: unknown, approve: (input: { readonly registration: RegisteredProgramRegistration }) => Promise<boolean>): unknown;
   createLarkToolsConnection(input: { readonly binaryPath: string | null; readonly configDirectory: string; readonly stateFile: string; readonly openExternal: (url: string) => Promise<void> }): LarkToolsConnection & {
     getAuthorityRevision(): string | null;
-    runBusiness(argv: readonly string[], input: unknown): Promise<unknown>;
+    runBusiness(argv: readonly string[], input: LarkBusinessInput): Promise<LarkCliCommandResult>;
     close(): void;
   };
   createImHost(variant: OrnikSignInVariant): AccountImHost;

@@ -9,7 +9,14 @@ import { readVerificationOverrides, verificationGateEnvironment } from '../deskt
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
 import { createOAuthConnectorRequestHandler } from '../desktop/integrations/index.js';
-import { isContainedProgramRouter, OrnikRegisteredProgramEvidenceCustody, packagedExecutionEnvironmentRouter, runningResourcesPath } from '../execution/index.js';
+import {
+  fileLarkToolsStateStore,
+  isContainedProgramRouter,
+  OrnikLarkCliAuthService,
+  OrnikRegisteredProgramEvidenceCustody,
+  packagedExecutionEnvironmentRouter,
+  runningResourcesPath,
+} from '../execution/index.js';
 import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirective } from '../model-connections/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
@@ -22,7 +29,6 @@ import {
   composeUnavailableVisibleBrowser,
   createHeadlessPowerSaveBlocker,
   createUnavailableImHost,
-  createUnavailableLarkToolsConnection,
   MODEL_CATALOG_UNAVAILABLE,
   startUnavailableAccountSkills,
   UNAVAILABLE_FEEDBACK,
@@ -137,7 +143,8 @@ export function composeAccountRuntimeComponentServices(
     // The user's shared skills live in ".agents/skills" in the home directory.
     resolveSharedSkillsRoot: () => join(shell.app.getPath('home'), '.agents', 'skills'),
     createRegisteredProgramEvidenceCustody: (router, approve) => (isContainedProgramRouter(router) ? new OrnikRegisteredProgramEvidenceCustody({ router, approve }) : null),
-    createLarkToolsConnection: createUnavailableLarkToolsConnection,
+    createLarkToolsConnection: ({ binaryPath, configDirectory, stateFile, openExternal }) =>
+      new OrnikLarkCliAuthService({ binaryPath, configDirectory, openExternal, store: fileLarkToolsStateStore(stateFile) }),
     createImHost: createUnavailableImHost,
     installOfficeIntegration: () => null,
     composeVisibleBrowser: composeUnavailableVisibleBrowser,

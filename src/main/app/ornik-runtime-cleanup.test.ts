@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { InstrumentationHostHandle } from '../desktop/instrumentation/index.js';
 import { createNodeShell } from '../shell/index.js';
 import { createScriptedAccountServices, createRecordingConsole } from '../testing/index.js';
 import { createOrnikMainRuntimeSlots, type OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
@@ -39,6 +40,19 @@ function perAccountSlots(slots: OrnikMainRuntimeSlots): unknown[] {
 function mainLog() {
   const target = createRecordingConsole();
   return { target, log: { info: (event: string, fields?: object) => target.info(event, fields), warn: (event: string, fields?: object) => target.warn(event, fields), error: (event: string, fields?: object) => target.error(event, fields) } };
+}
+
+
+/** A host that records nothing, for the clean-up order alone. */
+function inertHost(): InstrumentationHostHandle {
+  return {
+    createObservationScope: () => null,
+    track: () => false,
+    getVar: async (_key, value) => ({ value, source: 'default' }),
+    close: async () => undefined,
+    writeAlog: () => undefined,
+    setSubscriptionSnapshot: () => false,
+  };
 }
 
 describe('the runtime slots', () => {
@@ -129,7 +143,7 @@ describe('the application clean-up', () => {
         if (failures.length > 0) throw new AggregateError(failures, 'ornik_account_runtime_stop_failed');
       },
     };
-    slots.instrumentationHost = { writeAlog: () => undefined, close: async () => void calls.push('instrumentation') };
+    slots.instrumentationHost = { ...inertHost(), close: async () => void calls.push('instrumentation') };
     slots.tray = { dispose: () => calls.push('tray'), refresh: () => undefined };
     return { slots, calls, services };
   }
@@ -148,7 +162,7 @@ describe('the application clean-up', () => {
     const slots = createOrnikMainRuntimeSlots();
     const calls: string[] = [];
     slots.productAccountRuntime = { stopCloudSynchronization: () => calls.push('cloudSync'), markRuntimeRestartRequired: () => undefined };
-    slots.instrumentationHost = { writeAlog: () => undefined, close: async () => void calls.push('instrumentation') };
+    slots.instrumentationHost = { ...inertHost(), close: async () => void calls.push('instrumentation') };
     slots.tray = { dispose: () => calls.push('tray'), refresh: () => undefined };
     const { target, log } = mainLog();
     await cleanupOrnikAgent(slots, { log });

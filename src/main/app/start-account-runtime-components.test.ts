@@ -12,6 +12,7 @@ import {
   createScriptedAccountComponentServices,
   createScriptedKernelHosting,
   createTestKernelHostingPort,
+  stageLegalVerticalPack,
   testWindowOptions,
   type ScriptedAccountComponentServicesOptions,
   type ScriptedKernelHostingOptions,
@@ -83,7 +84,7 @@ function setUp(options: Setup = {}) {
       partition,
       reason,
     );
-  return { shell, slots, hosting, services, timers, log, processFailures, revealAccountShell, partition, start };
+  return { shell, slots, hosting, services, timers, log, processFailures, revealAccountShell, partition, start, resourcesRoot: join(home, 'app', 'resources') };
 }
 
 const events = (log: ReturnType<typeof createRecordingMainLog>) => log.entries.map((entry) => entry.event);
@@ -268,10 +269,13 @@ describe('an account runtime stop and its decorations', () => {
 describe('an account runtime over the real kernel hosting', () => {
   it('boots the real kernel through the hosting port to "ornik.desktop.ready", clears the repair marker and closes the ledger whole on stop', async () => {
     const hostingEvents: string[] = [];
-    const { slots, log, revealAccountShell, partition, start } = setUp({ realHosting: hostingEvents });
+    const { slots, log, revealAccountShell, partition, start, resourcesRoot } = setUp({ realHosting: hostingEvents });
+    stageLegalVerticalPack(resourcesRoot);
     const handle = await start('login');
     revealAccountShell.current?.();
-    for (let round = 0; round < 5000 && !events(log).includes('ornik.desktop.ready'); round += 1) await settle();
+    // The boot reads the staged legal pack from disk, so it is waited for by time, not by turns of the loop.
+    const deadline = Date.now() + 20_000;
+    while (!events(log).includes('ornik.desktop.ready') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(log.entries.find((entry) => entry.event === 'ornik.desktop.ready')?.fields).toMatchObject({ unavailableCapabilities: ['lark_cli:lark_cli_binary_missing', 'toolchain:toolchain_incomplete'] });
     expect(hostingEvents).toContain('repair_marker.clear');
     expect(events(log)).not.toContain('ornik.kernel.unavailable');

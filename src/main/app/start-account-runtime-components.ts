@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { CURRENT_RUNTIME_SCHEMA_VERSION, type HttpClient, type OrnikLogDestination, type QaRecoveryVerifierSettings, type RecoveryVerifierCheckpoints } from '@ornik/agent';
+import { CURRENT_RUNTIME_SCHEMA_VERSION, type ExternalToolsCommandPort, type HttpClient, type OrnikLogDestination, type QaRecoveryVerifierSettings, type RecoveryVerifierCheckpoints } from '@ornik/agent';
 import { ORNIK_SKILL_STORE_CHANGED_CHANNEL, OrnikSkillStoreChangedEventSchema, type OrnikProductLanguage, type OrnikSignInVariant } from '../../shared/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createOnGeneralPreferencesChanged, registerOrnikDesktopOsAuthority, requestRegisteredProgramApproval, type OrnikDesktopOs } from '../desktop/os-authority/index.js';
@@ -382,12 +382,12 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     });
     const signing = services.createHalvetSigning();
     void signing.refresh().catch((error: unknown) => log.warn('ornik.halvet_client_sign.initial_refresh_failed', { errorName: errorNameOf(error) }));
-    const externalTools =
+    const externalTools: ExternalToolsCommandPort | null =
       larkCliBinary === null
         ? null
         : {
             currentAuthorityRevision: () => larkTools.getAuthorityRevision(),
-            run: (argv: readonly string[], input: unknown) => requireLark().runBusiness(argv, input),
+            run: (argv, input) => requireLark().runBusiness(argv, input),
           };
 
     skillServiceRuntime = await services.startSkillServiceRelay(() => bootStep.enter('skills.service'));

@@ -1,5 +1,8 @@
 import { SqliteVerticalPackActivationStore, VerticalPackRegistry, type LedgerDatabase } from '@ornik/agent';
 import {
+  LEGAL_PACK_ID,
+  LEGAL_VERTICAL_PACK_PORTS,
+  officialVerticalPackDefinitions,
   OfficialVerticalPackTables,
   type AgentBootstrapHost,
   type AliyunObservationExporterFactory,
@@ -21,16 +24,15 @@ export const QUILLARY_IMPORT_UNAVAILABLE = 'quillary_import_unavailable';
 export const OBSERVATION_EXPORTER_UNAVAILABLE = 'observation_exporter_unavailable';
 
 /**
- * The kernel's pack registry and the ledger's activations, without the legal
- * and finance packs: their loaders answer "vertical_packs_unavailable", so
- * no official pack is registered and no finance access is authorized.
+ * The kernel's pack registry and the ledger's activations with the legal
+ * pack; the finance packs' loaders answer "vertical_packs_unavailable" and
+ * no finance access is authorized.
  */
 export function createUnavailableVerticalPackTables(): OfficialVerticalPackTables<LedgerDatabase> {
   const ports: OfficialVerticalPackPorts<LedgerDatabase> = {
     createRegistry: () => new VerticalPackRegistry(),
     createActivationStore: (database) => new SqliteVerticalPackActivationStore(database),
-    unconfiguredLegalDataPort: () => null,
-    createLegalVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
+    ...LEGAL_VERTICAL_PACK_PORTS,
     createFinancialReportingVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
     createFinancialAnalysisVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
     createFinanceSourceStore: () => null,
@@ -38,7 +40,9 @@ export function createUnavailableVerticalPackTables(): OfficialVerticalPackTable
     authorizeFinanceSources: () => false,
     resolveFinanceSourcePreviewScope: () => undefined,
   };
-  return new OfficialVerticalPackTables({ ports, definitions: [] });
+  // Only the legal pack is built; the finance packs join the definitions with their package.
+  const definitions = officialVerticalPackDefinitions().filter((definition) => definition.packId === LEGAL_PACK_ID);
+  return new OfficialVerticalPackTables({ ports, definitions });
 }
 
 /** The import from the earlier product: no service is built, so nothing is ever read from its profile. */

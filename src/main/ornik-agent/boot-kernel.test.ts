@@ -12,13 +12,14 @@ import {
 } from '@ornik/agent';
 import { createRecordingLogDestination } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRecordingMainLog, fakeKernelBootServices } from '../testing/index.js';
+import { createRecordingMainLog, fakeKernelBootServices, stageLegalVerticalPack } from '../testing/index.js';
 import { bootKernel, type BootKernelDependencies, type KernelBootServices } from './boot-kernel.js';
 import type { AgentBootstrapHost } from './bootstrap-ornik-agent.js';
 import type { AccountKernel } from './kernel-hosting-port.js';
 import { createKernelHostingPort } from './kernel-hosting-port.js';
 import { repairOf, type KernelBootFailureCode } from './kernel-boot-failure.js';
 import { KernelSlot } from './kernel-slot.js';
+import type { OfficialVerticalPackTables } from './official-vertical-packs.js';
 import { WorkbenchCapabilityRegistry } from './workbench-capability-registry.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -216,6 +217,7 @@ describe('the kernel hosting port', () => {
     const services = setup.services;
     const cleared: string[] = [];
     const { runtimeDataDirectory } = setup.dependencies;
+    stageLegalVerticalPack(setup.dependencies.resourcesRoot);
     const documents: SessionDocumentCustody = createSessionDocumentCustody({
       dataDirectory: runtimeDataDirectory,
       openStore: () => openSessionDocumentLedger(join(runtimeDataDirectory, 'runtime.sqlite')),
@@ -252,6 +254,7 @@ describe('the kernel hosting port', () => {
     expect(bound).toEqual([kernel]);
     expect(kernel?.runStatuses()).toEqual([]);
     expect(registry.unavailable()).toEqual([]);
+    expect([...(services.bootstrap.verticalPacks as OfficialVerticalPackTables<unknown>).ornikOfficialVerticalPacks(runtimeDataDirectory)?.officialPackIds ?? []]).toEqual(['legal']);
     // The custody's own connection sees the ledger the kernel migrated.
     await documents.capture({ sessionId: 'session-1', workspaceId: 'workspace-1', documents: [{ docKey: 'key', docType: 'statute', title: 'Title', payload: { text: 'body' } }] });
     expect(await documents.lookup({ sessionId: 'session-1', docKey: 'key' })).toEqual({ docType: 'statute', title: 'Title', payload: { text: 'body' } });

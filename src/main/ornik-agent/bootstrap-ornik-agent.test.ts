@@ -91,8 +91,10 @@ describe('the agent bootstrap', () => {
     const webSearch = { search: async () => ({ status: 'failed', code: 'unavailable' }) } as never;
     const rendererAttachments = { validate: async () => undefined };
     const clusterTelemetrySink = () => undefined;
+    const externalTools = { currentAuthorityRevision: () => null, run: async () => ({ exitCode: 0, stdout: '', stderr: '' }) };
     const browserHost = new BrowserHost();
     const given = bootstrapOptions(dataDirectory(), {
+      externalTools,
       rendererAttachments,
       clusterTelemetrySink,
       executionEnvironmentRouter: { qualifyRelease: async () => true },
@@ -111,10 +113,18 @@ describe('the agent bootstrap', () => {
       'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
       'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
       'modelConnectionClaimCustody', 'clusterTelemetrySink', 'piUserAgentDir', 'sharedPiSkillsDir', 'resolveInstalledSkills', 'stdioMcpHost',
-      'piRuntimeIdentity', 'executableSkillEnvironment', 'verticalPacks', 'browserHost',
+      'piRuntimeIdentity', 'executableSkillEnvironment', 'verticalPacks', 'externalTools', 'browserHost',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
-    expect(records[0]).toMatchObject({ managedProjectsRoot: '/projects', webSearch, rendererAttachments, clusterTelemetrySink, piUserAgentDir: '/home/u/.pi/agent', browserHost });
+    expect(records[0]).toMatchObject({
+      managedProjectsRoot: '/projects',
+      webSearch,
+      rendererAttachments,
+      clusterTelemetrySink,
+      piUserAgentDir: '/home/u/.pi/agent',
+      externalTools,
+      browserHost,
+    });
     // An empty shared skills directory is never handed on as a root.
     expect(records[0]).not.toHaveProperty('sharedPiSkillsDir');
     expect(typeof records[0]?.resolveInstalledSkills).toBe('function');

@@ -116,6 +116,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('autoResumeUserQuestions', options.autoResumeUserQuestions),
     ...fieldWhenGiven('httpClient', options.httpClient),
     ...fieldWhenGiven('extraPathDirs', options.extraPathDirs),
+    ...fieldWhenGiven('externalTools', options.externalTools),
     stdioMcpHost: createOrnikStdioMcpHost(options),
     ...fieldWhenGiven('executionEnvironmentRouter', runsContainedPrograms(options.executionEnvironmentRouter) ? options.executionEnvironmentRouter : undefined),
     ...fieldWhenGiven('registeredProgramEvidenceCustody', attestsPrograms(options.registeredProgramEvidenceCustody) ? options.registeredProgramEvidenceCustody : undefined),

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserToolHost, ClusterTelemetrySink, HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
+import type { BrowserToolHost, ClusterTelemetrySink, ExternalToolsCommandPort, HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import { composeModelRequestFailureResolvers, type ModelRequestFailureResolver } from '../model-connections/index.js';
 import type { ShellDialogs, ShellWindows } from '../shell/index.js';
@@ -76,7 +76,7 @@ export interface ComposeOrnikAgentBootstrapOptionsInput {
   readonly registeredProgramEvidenceCustody?: unknown;
   readonly browser: { readonly host: BrowserToolHost };
   readonly bundledToolchain: { readonly pathDirs: readonly string[]; readonly environment: Readonly<Record<string, string>> };
-  readonly externalTools?: unknown;
+  readonly externalTools?: ExternalToolsCommandPort | null;
   readonly approvalVerifierCheckpoint?: unknown;
   readonly answerSettlementVerifierCheckpoint?: unknown;
   readonly recoveryVerifierSettings?: unknown;

@@ -1,4 +1,4 @@
-import type { BrowserToolHost, ClusterTelemetrySink, HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
+import type { BrowserToolHost, ClusterTelemetrySink, ExternalToolsCommandPort, HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import type { InstalledExpertSkillResolver } from './installed-expert-skill-resolver.js';
 import type { AccountObservationValue } from './observation-settings.js';
@@ -72,7 +72,7 @@ export interface OrnikAgentBootstrapOptions {
   readonly browserHost?: BrowserToolHost;
   readonly extraPathDirs?: readonly string[];
   readonly extraEnvironment?: ExtraEnvironment;
-  readonly externalTools?: unknown;
+  readonly externalTools?: ExternalToolsCommandPort;
   readonly verifierHeldCheckpoint?: unknown;
   readonly answerSettlementVerifierHeldCheckpoint?: unknown;
   readonly verifierDiagnostics?: boolean;

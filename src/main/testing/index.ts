@@ -47,6 +47,7 @@ export {
   fakeKernelBootServices,
   PLAIN_PROTECTED_STORAGE,
 } from './fake-kernel-hosting-ports.js';
+export { stageLegalVerticalPack } from './official-vertical-pack-fixture.js';
 export { DESKTOP_MAIN_SIDE_PAGE_URL, startDesktopRequestMainSide, type DesktopRequestMainSide, type DesktopRequestMainSideOptions } from './desktop-request-main-side.js';
 export { locateChromiumForTests, type ChromiumForTests } from './chromium-for-tests.js';
 export { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from './ancestor-environment.js';

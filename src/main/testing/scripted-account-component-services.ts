@@ -135,7 +135,7 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
     createLarkToolsConnection: () => ({
       ...lark,
       getAuthorityRevision: () => null,
-      runBusiness: async () => null,
+      runBusiness: async () => ({ exitCode: 127, stdout: '', stderr: '' }),
       close: () => void events.push('lark.close'),
     }),
     createImHost: () => {

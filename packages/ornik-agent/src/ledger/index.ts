@@ -152,7 +152,7 @@ export type {
   SessionRestoreState,
   SessionScopeBinding,
 } from './session-read-records.js';
-export { SqliteSessionReadViews } from './session-read-views.js';
+export { sessionIdExists, SqliteSessionReadViews } from './session-read-views.js';
 export { parsePermissionDefaults, readPermissionDefaults, type PermissionDefaults } from './read-permission-defaults.js';
 export { SqliteSessionRouteReads } from './session-route-reads.js';
 export {

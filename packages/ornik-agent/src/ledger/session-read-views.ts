@@ -28,6 +28,12 @@ import type {
 import { SCHEDULED_SESSION_ORIGIN } from './session-binding-origin.js';
 import { readListedOpenSessionActivity, readSessionIdentityRows } from './session-identity-rows-query.js';
 import { activeOwnerWorkspace, SqliteSessionRouteReads } from './session-route-reads.js';
+import type { LedgerDatabase } from './database/ledger-database.js';
+
+/** Whether any session row, of any owner and in any state, holds the id. */
+export function sessionIdExists(database: LedgerDatabase, sessionId: string): boolean {
+  return database.query('SELECT 1 FROM work_sessions WHERE session_id = ?').get(sessionId) !== null;
+}
 import { UNSCHEDULED_SESSION_CONDITION } from './unscheduled-session-condition.js';
 import { WORK_PREFERENCE_KEYS } from './work-preference-keys.js';
 
@@ -122,7 +128,7 @@ const found = (row: unknown): boolean => row !== null;
  */
 export class SqliteSessionReadViews extends SqliteSessionRouteReads {
   sessionExists(sessionId: string): boolean {
-    return found(this.database.query('SELECT 1 FROM work_sessions WHERE session_id = ?').get(sessionId));
+    return sessionIdExists(this.database, sessionId);
   }
 
   /** Null also for a row without owner. */

@@ -937,6 +937,17 @@ export {
   type ScheduledOccurrenceView,
 } from './scheduled-occurrence.js';
 export {
+  LEGACY_JOBS_MAX_COUNT,
+  LEGACY_TASK_LABEL_MAX_LENGTH,
+  LEGACY_UNNAMED_TASK_LABEL,
+  LegacyScheduledTaskMigrationPreviewSchema,
+  LegacyScheduledTaskPreviewEntrySchema,
+  LegacyScheduledTaskReasonSchema,
+  type LegacyScheduledTaskMigrationPreview,
+  type LegacyScheduledTaskPreviewEntry,
+  type LegacyScheduledTaskReason,
+} from './legacy-scheduled-task-preview.js';
+export {
   DomesticConnectorServiceViewSchema,
   DomesticConnectorStatusSchema,
   type DomesticConnectorServiceView,

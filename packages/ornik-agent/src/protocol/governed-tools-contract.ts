@@ -10,8 +10,10 @@ import { RuntimeCursorSchema } from './runtime-cursor.js';
 import { RunPermissionModeSchema } from './run-modes.js';
 import { NonEmptyTextSchema, UuidSchema } from './schema-vocabulary.js';
 import { SessionSnapshotSchema } from './session-snapshot.js';
+import { USER_QUESTION_MAX_QUESTIONS } from './user-question-schemas.js';
 
-export const MAX_GOVERNED_QUESTION_ANSWERS = 4;
+/** One answer per question an Ask may hold. */
+export const MAX_GOVERNED_QUESTION_ANSWERS = USER_QUESTION_MAX_QUESTIONS;
 
 const TARGET_FIELDS = { commandId: CommandIdSchema, sessionId: SessionIdSchema, runId: RunIdSchema } as const;
 

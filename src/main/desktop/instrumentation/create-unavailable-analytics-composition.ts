@@ -1,9 +1,12 @@
 import type { OrnikAnalyticsComposition, OrnikInstrumentationHost } from './ornik-analytics-composition.js';
 
 const unavailableInstrumentationHost = (): OrnikInstrumentationHost => ({
+  createObservationScope: () => null,
   track: () => false,
-  writeAlog: () => undefined,
+  getVar: async (_key, defaultValue) => ({ value: defaultValue, source: 'default' }),
   close: async () => undefined,
+  writeAlog: () => undefined,
+  setSubscriptionSnapshot: () => false,
 });
 
 /** The analytics composition while no analytics service is built: it reports nothing anywhere. */

@@ -1,19 +1,31 @@
 import type { HttpClient, ObservationOptions, OrnikLogDestination } from '@ornik/agent';
+import type { OrnikAbtestValue } from '../../../shared/ornik-abtest-value.js';
+import type { OrnikSubscriptionSnapshot } from '../../product-account/ornik-subscription-analytics-reporter.js';
+import type { OrnikAbtestDecision } from './abtest/local-ab-override.js';
 
-/** The instrumentation host as far as the main process stops it. */
+/** An account kernel's observation scope as the account runtime holds it. */
+export interface InstrumentationObservationScope {
+  readonly observation: ObservationOptions;
+  /** `kernelHealth` is the kernel's observation health when it had booted; never rejects. */
+  close(kernelHealth?: unknown): Promise<void>;
+}
+
+/**
+ * The one owner of analytics, A/B variables and the APM log in the main
+ * process, with its six operations; no operation throws or rejects.
+ */
 export interface InstrumentationHostHandle {
-  writeAlog(level: string, tag: string, message: string): void;
-  /** Never throws; false when the event could not be recorded. */
-  track?(event: string, properties: Readonly<Record<string, unknown>>): boolean | Promise<boolean>;
-  /** An account's observation scope; none when observation is off. */
-  createObservationScope?(accountKey: string): { readonly observation: ObservationOptions | undefined; close(kernelHealth: unknown): Promise<void> } | null;
+  /** Nothing when the host is closed or run observation is off. */
+  createObservationScope(accountKey: string): InstrumentationObservationScope | null;
+  /** False at once when closed; otherwise whether the SDK accepted the event. */
+  track(event: string, properties?: Readonly<Record<string, unknown>>): false | Promise<boolean>;
+  getVar(key: string, defaultValue: OrnikAbtestValue): Promise<OrnikAbtestDecision>;
   close(): Promise<void>;
+  writeAlog(level: string, tag: string, message: string): void;
+  setSubscriptionSnapshot(accountId: string, snapshot: OrnikSubscriptionSnapshot): false | Promise<boolean>;
 }
 
-export interface OrnikInstrumentationHost extends InstrumentationHostHandle {
-  /** Never throws; false when the event could not be recorded. */
-  track(event: string, properties: Readonly<Record<string, unknown>>): boolean | Promise<boolean>;
-}
+export type OrnikInstrumentationHost = InstrumentationHostHandle;
 
 export interface StartOrnikInstrumentationOptions {
   readonly account: unknown;

@@ -103,6 +103,7 @@ export { mapPermissionMode, type WorkspaceToolSetting } from './map-permission-m
 export { classifyKindFor, defaultRuleIdsFor, type PermissionKind } from './permission-kind.js';
 export { bindDeclaredRuleId, browserToolRuleId, pathOutsideWorkspace, proposeRuleId, withoutNavigateUrl } from './permission-rule-proposal.js';
 export { redact, redactString, redactValue } from './redact-tool-input.js';
+export { SAFE_FACT_MAX_LENGTH, safeFact } from './safe-fact.js';
 export {
   MALFORMED_TOOL_INPUT,
   MAX_EVALUATED_INPUT_CHARACTERS,

@@ -71,3 +71,101 @@ export {
   imProviderChannelCapabilities,
   type ImProviderChannelCapabilities,
 } from './im-provider-channel-capabilities.js';
+export { APPROVAL_ARGUMENT_MAX, APPROVAL_PRIMARY_KEYS, approvalPrimaryArgument, approvalTextFallback } from './approval-texts.js';
+export {
+  IM_INTERACTION_MAX_MEMORY_CONTENT,
+  IM_INTERACTION_REF_LENGTH,
+  IM_INTERACTION_REF_MIN_LENGTH,
+  ImInteractionSchema,
+  imInteractionRef,
+  parseImInteraction,
+  type ImInteraction,
+} from './im-interaction.js';
+export {
+  IM_MEMORY_USAGE_TEXT,
+  imMemoryInteractionText,
+  parseImMemoryDecision,
+  type ImMemoryDecisionParse,
+  type ImMemoryScope,
+} from './im-memory-decision.js';
+export {
+  imPlanReviewIntent,
+  imQuestionInteractionText,
+  imQuestionUsageText,
+  parseImQuestionAnswer,
+  type ImPlanReviewIntent,
+  type ImQuestionAnswer,
+  type ImQuestionAnswerParse,
+  type ImQuestionAnswerRejection,
+  type ImQuestionStep,
+} from './im-question-answer.js';
+export { IM_DELIVERY_DEFERRED_RECHECK_MS, IM_DELIVERY_MAX_CLAIM, ImDeliveryOutbox, type ImDeliveryOutboxInput } from './im-delivery-outbox.js';
+export {
+  IM_DELIVERY_KINDS,
+  IM_DELIVERY_SOURCE_KINDS,
+  ImDeliveryApprovalSchema,
+  ImDeliveryRouteSchema,
+  ImProjectCardSchema,
+  type ImClaimedDelivery,
+  type ImDeliveryApproval,
+  type ImDeliveryFact,
+  type ImDeliveryFile,
+  type ImDeliveryInput,
+  type ImDeliveryKind,
+  type ImDeliveryRecovery,
+  type ImDeliveryRoute,
+  type ImDeliverySettlement,
+  type ImDeliverySource,
+  type ImDeliverySourceKind,
+  type ImDeliveryStatus,
+  type ImFileDeliveryInput,
+  type ImInteractionLookup,
+  type ImOriginDeliveryDisposition,
+  type ImProjectCard,
+  type ImTextDeliveryInput,
+} from './im-delivery-records.js';
+export {
+  ImAgentBindingHandler,
+  type ImAgentBindingHandlerPorts,
+  type ImBotBindingsView,
+  type ImBotConnection,
+  type ImGuestDayUsage,
+  type ImRouteArchiveRequest,
+} from './im-agent-binding-handler.js';
+export { createImBindingHandlerCallbacks, type ImBindingHandlerCallbacks, type ImBindingHandlerCallbacksInput } from './im-binding-handler-callbacks.js';
+export { imDispatchSessionTitle, providerDisplayName } from './im-provider-display-name.js';
+export {
+  InboxSessionRoutes,
+  type ActiveInboxSessionRoute,
+  type DispatchOriginInboxRoute,
+  type DispatchSessionInput,
+  type InboxComposition,
+  type InboxRotationResult,
+  type InboxRouteWorkspace,
+  type InboxSessionRequest,
+  type InboxSessionResolution,
+  type InboxSessionRotation,
+  type InboxSessionRoutesInput,
+} from './inbox-session-routes.js';
+export { RuntimeImCapability, type ImInboxRoutingPort, type ImReadiness, type RuntimeImCapabilitySupport } from './runtime-im-capability.js';
+export type {
+  ImAttachmentInspection,
+  ImAttachmentInspectionInput,
+  ImAttachmentStagingPlan,
+  ImAttachmentStagingPort,
+  ImDispatchWorkflowPort,
+  ImProjectCardInput,
+  ImProjectDispatchIntent,
+  ImProjectsPort,
+  ImRuntimeNotReady,
+  ImStagingAdmission,
+  ImStagingBeginInput,
+  ImStagingIntentView,
+  ImStagingSettlement,
+  ImStagingSourceReference,
+  ImWorkPorts,
+  ImWorkRequestPreparationInput,
+  ImWorkRequestsPort,
+  ImWorkRequestTransition,
+  ImWorkRequestView,
+} from './im-work-ports.js';

@@ -125,3 +125,14 @@ export {
   type ScheduledRunStatus,
 } from './scheduled-occurrence-run-port.js';
 export { SchedulingLoop, unrefInterval, type ScheduleInterval } from './scheduling-loop.js';
+export {
+  createScheduledTaskToolContribution,
+  createScheduledTaskToolDefinition,
+  resolveSchedule,
+  SCHEDULE_TASK_TOOL_REVISION,
+  ScheduledTaskToolInputSchema,
+  type ScheduledTaskToolInput,
+  type ScheduleTaskService,
+} from './schedule-task-tool.js';
+export { legacyImportCommandId } from './legacy-import-command-id.js';
+export { legacyDelivery, legacySchedule, previewLegacyQuillaryTasks, type LegacyTaskPreviewOptions } from './legacy-quillary-task-preview.js';

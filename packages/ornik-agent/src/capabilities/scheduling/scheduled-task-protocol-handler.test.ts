@@ -16,7 +16,7 @@ import {
 } from '../../testing/scheduled-task-fixture.js';
 import { insertRow, insertRun, testUuid } from '../../testing/work-ledger-rows.js';
 import { ScheduledTaskKernel } from './scheduled-task-kernel.js';
-import { ScheduledTaskProtocolHandler, type ScheduledProgramRegistry } from './scheduled-task-protocol-handler.js';
+import { ScheduledTaskProtocolHandler, trustedRunCommandId, type ScheduledProgramRegistry } from './scheduled-task-protocol-handler.js';
 
 let ledger: SchedulingLedger;
 let handler: ScheduledTaskProtocolHandler;
@@ -147,6 +147,16 @@ describe('scheduling from a trusted run', () => {
     expect(schedule()).toEqual(task);
     expect(createdEvents()).toEqual([{ payload_json: JSON.stringify({ toolCallId: COMMAND_ID, taskId: task.taskId }) }]);
     expect(() => schedule({ sourceInputHash: 'h2' })).toThrow('command_id_conflict');
+  });
+
+  it('records a model-named tool call id in the event under a command id made from it', () => {
+    const task = schedule({ commandId: 'call_0' });
+    expect(schedule({ commandId: 'call_0' })).toEqual(task);
+    expect(createdEvents()).toEqual([{ payload_json: JSON.stringify({ toolCallId: 'call_0', taskId: task.taskId }) }]);
+    const commandId = trustedRunCommandId(SOURCE_RUN_ID, 'call_0');
+    expect(commandId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ledger.database.query('SELECT command_id FROM work_commands WHERE command_id = ?').get(commandId)).toEqual({ command_id: commandId });
+    expect(trustedRunCommandId(SOURCE_RUN_ID, COMMAND_ID)).toBe(COMMAND_ID);
   });
 
   it('refuses a run that a schedule started and a session in another workspace', () => {

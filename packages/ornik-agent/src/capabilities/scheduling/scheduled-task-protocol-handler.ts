@@ -17,9 +17,11 @@ import {
   type ScheduledTaskProtocolResult,
   type ScheduledTaskScope,
   type ScheduledTaskView,
+  UuidSchema,
 } from '../../protocol/index.js';
 import { SessionQueryPort } from '../../session/index.js';
 import { parseStoredPayload } from '../../support/index.js';
+import { deterministicUuidV4 } from '../../support/deterministic-uuid-v4.js';
 import type { ScheduledTaskKernel } from './scheduled-task-kernel.js';
 
 /** Marks a `work_commands` row as a scheduled-task receipt; fixed for good once receipts exist. */
@@ -61,6 +63,7 @@ export interface ScheduledTaskProtocolHandlerDependencies {
 }
 
 export interface TrustedRunSchedule {
+  /** The creating tool call's id, in whatever form its model gave it. */
   readonly commandId: string;
   readonly runId: string;
   readonly sessionId: string;
@@ -81,6 +84,15 @@ export function scheduledTaskFailureCode(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error && error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return 'target_unavailable';
   const message = error instanceof Error ? error.message : '';
   return CODE_PATTERN.test(message) ? message : 'scheduled_task_command_failed';
+}
+
+/**
+ * The create command's id for a tool call: the call id itself when it is a
+ * UUID, else one made from the run and the call id, since model providers
+ * name calls in forms of their own and a command id must be a UUID.
+ */
+export function trustedRunCommandId(runId: string, toolCallId: string): string {
+  return UuidSchema.safeParse(toolCallId).success ? toolCallId : deterministicUuidV4(`schedule_task_tool_call:${runId}:${toolCallId}`);
 }
 
 const sameSourceRun = (stored: ScheduledTaskSourceRun | undefined, given: ScheduledTaskSourceRun | undefined): boolean =>
@@ -114,8 +126,12 @@ export class ScheduledTaskProtocolHandler {
     return this.invokeWithSource(requestId, command);
   }
 
-  /** A command that fails its schema throws the validation error and records nothing. */
-  invokeWithSource(requestId: string, command: unknown, sourceRun?: ScheduledTaskSourceRun): ScheduledTaskCommandOutcome {
+  /**
+   * A command that fails its schema throws the validation error and records
+   * nothing. `toolCallId` names the creating tool call in the run's event; the
+   * command id when absent.
+   */
+  invokeWithSource(requestId: string, command: unknown, sourceRun?: ScheduledTaskSourceRun, toolCallId?: string): ScheduledTaskCommandOutcome {
     const parsed = ScheduledTaskProtocolCommandSchema.parse(command);
     const payloadJson = JSON.stringify(parsed);
     const payloadHash = createHash('sha256').update(payloadJson, 'utf8').digest('hex');
@@ -138,7 +154,7 @@ export class ScheduledTaskProtocolHandler {
           this.#journal.append(
             sourceRun.runId,
             sourceRun.sessionId,
-            { type: 'scheduled_task.created', payload: { toolCallId: parsed.commandId, taskId: accepted.result.taskId } },
+            { type: 'scheduled_task.created', payload: { toolCallId: toolCallId ?? parsed.commandId, taskId: accepted.result.taskId } },
             at,
           );
         }
@@ -159,18 +175,20 @@ export class ScheduledTaskProtocolHandler {
     const run = this.#database.query('SELECT 1 AS found FROM work_runs WHERE run_id = ? AND session_id = ?').get(input.runId, input.sessionId);
     const session = this.#sessions.ownedSessionLifecycle(input.sessionId, this.#ownerId);
     if (run === null || session === null || session.workspaceId !== input.workspaceId) throw new Error('schedule_target_unavailable');
+    const commandId = trustedRunCommandId(input.runId, input.commandId);
     const command = ScheduledTaskProtocolCommandSchema.parse({
       ...input.definition,
       type: 'scheduled_task.create',
-      commandId: input.commandId,
+      commandId,
       scope: { kind: 'session', sessionId: input.sessionId },
       modelConnectionId: null,
     });
-    const outcome = this.invokeWithSource(input.commandId, command, {
-      runId: input.runId,
-      sessionId: input.sessionId,
-      sourceInputHash: input.sourceInputHash,
-    });
+    const outcome = this.invokeWithSource(
+      commandId,
+      command,
+      { runId: input.runId, sessionId: input.sessionId, sourceInputHash: input.sourceInputHash },
+      input.commandId,
+    );
     if (outcome.status === 'rejected') throw new Error(outcome.code);
     return ScheduledTaskViewSchema.parse(outcome.result);
   }

@@ -53,4 +53,5 @@ export {
   type VerticalPackGatedSkillRoot,
   type VerticalPackResolution,
 } from './vertical-pack-resolution.js';
+export { registerVerticalPackToolContributions, type PackToolRegistrar, type RefusedPackTool } from './vertical-pack-tool-registration.js';
 export { readVerticalPackDirectory, validateVerticalPackSource, type PackSource, type ValidatedPackSource } from './vertical-pack-source.js';

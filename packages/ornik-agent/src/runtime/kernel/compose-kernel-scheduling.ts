@@ -3,6 +3,7 @@ import {
   assembleWorkSchedulingKernel,
   assembleWorkSchedulingRuntime,
   createScheduledProgramStopHolder,
+  createScheduledTaskToolContribution,
   LedgerScheduledTaskWorkspaceState,
   ScheduledOccurrenceImDelivery,
   type ScheduledChatRoute,
@@ -11,6 +12,7 @@ import {
   type WorkSchedulingOptions,
   type WorkSchedulingRuntime,
 } from '../../capabilities/scheduling/index.js';
+import type { ToolRegistry } from '../../capabilities/governed-tools/index.js';
 import type { RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import type { RuntimeEventJournal, SessionBinding } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
@@ -40,6 +42,8 @@ export interface KernelSchedulingInput {
   readonly binding: SessionBinding;
   readonly workspaces: Pick<RuntimeWorkspaces, 'ensureAutomationWorkspace'>;
   readonly notifications: Pick<RuntimeNotificationLedger, 'enqueueScheduledTerminal'>;
+  /** Takes the schedule tool; a kernel without a catalog offers none. */
+  readonly toolRegistry?: Pick<ToolRegistry, 'registerContribution'>;
   readonly logger: KernelLogger;
 }
 
@@ -76,6 +80,14 @@ export function composeKernelScheduling(input: KernelSchedulingInput): KernelSch
     deliveryTargets: { isAvailable: (ownerId, sessionId, target) => im.inboxRoutes.ownsActiveRoute(ownerId, sessionId, target) },
     logger: input.logger.child('scheduling.kernel'),
   });
+  const schedulingHandler = kernel.scheduling;
+  input.toolRegistry?.registerContribution(
+    createScheduledTaskToolContribution(
+      { schedule: (request) => schedulingHandler.scheduleFromTrustedRun(request) },
+      undefined,
+      options.scheduledTaskTimer?.now,
+    ),
+  );
   return {
     kernel,
     programStop: createScheduledProgramStopHolder(),

@@ -1,3 +1,4 @@
+import { InboxSessionRoutes } from '../../capabilities/im/index.js';
 import {
   createSourceConnectors,
   RuntimeConnectedSources,
@@ -37,7 +38,7 @@ import { assembleSessionDeletion, sessionOrphanCloseHook } from '../sessions/ind
 import type { ArtifactRetentionStore, LinkedMemoryPort, SessionDeletionWorkflow } from '../sessions/index.js';
 import type { BeforeCloseHook } from './before-close-hooks.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import { NO_IM_WORKSPACE_STATE, NO_INBOX_SESSION_ROUTES } from './kernel-stand-ins.js';
+import { NO_IM_WORKSPACE_STATE } from './kernel-stand-ins.js';
 
 export interface KernelWorkInput {
   readonly database: LedgerDatabase;
@@ -85,6 +86,8 @@ export interface KernelWork {
   readonly work: RuntimeWorkCapability;
   readonly management: RuntimeSessionManagement;
   readonly sessionDeletion: SessionDeletionWorkflow;
+  /** The chat conversations' sessions, for the IM runtime door. */
+  readonly inboxSessions: InboxSessionRoutes;
 }
 
 /**
@@ -132,7 +135,13 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     binding,
     workspaces,
     sessions: management,
-    inboxSessionRoutes: () => NO_INBOX_SESSION_ROUTES,
+    inboxSessionRoutes: (routes) =>
+      new InboxSessionRoutes({
+        ...routes,
+        presets: input.presetComposition,
+        catalog: CAPABILITY_BUNDLE_CATALOG,
+        logger: input.logger.child('im.inbox_sessions'),
+      }),
     collaboration: input.collaboration,
     scheduledTasks: input.scheduledTasks,
   });
@@ -185,5 +194,5 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     governedToolsWorkspaceState: governed,
     imWorkspaceState: NO_IM_WORKSPACE_STATE,
   });
-  return { work, management, sessionDeletion };
+  return { work, management, sessionDeletion, inboxSessions: support.inboxSessions };
 }

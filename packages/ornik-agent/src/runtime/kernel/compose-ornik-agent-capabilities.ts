@@ -36,6 +36,7 @@ import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { parseBrowserCommand } from '../../capabilities/browser/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
+import { imDispatchSessionTitle } from '../../capabilities/im/index.js';
 import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
 import {
@@ -97,7 +98,7 @@ import { composeKernelAccountConnectors, type KernelAccountConnectors } from './
 import { composeKernelWork } from './compose-kernel-work.js';
 import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import { UNAVAILABLE_EXTERNAL_TOOLS } from './kernel-stand-ins.js';
+import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
@@ -129,6 +130,8 @@ export interface OrnikAgentKernelOptions
   /** Recovers before boot and stops before the host's own close hook; a workspace's deletion ends its processes and state. */
   readonly executableSkills?: ExecutableSkillRuntime;
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
+  /** The authority an external tools call is admitted under; none blocks the call. */
+  readonly toolAuthorityRevision?: () => string | undefined;
   /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
   readonly publishToolCallInput?: boolean;
   /** The workspace of the kernel's default binding; created as the owner's default when missing. */
@@ -295,14 +298,21 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(configuredDefault === undefined ? {} : { defaultWorkspace: configuredDefault }),
   });
   const work = new WorkOwnerFacts({ database, ownerId });
-  const sessions = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle: () => 'Chat' });
+  const sessions = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle });
   const holders: Holders = createLoopExecutionHolders<RunExecutionWorkflow, RuntimeSupervisor>();
   const store =
     options.neutralSessionStore ??
     new BraskNeutralSessionStore({ database, ...(options.ornikDataDir === undefined ? {} : { tracesDirectory: join(options.ornikDataDir, 'traces') }) });
 
   // Scheduling: the kernel before the model connections, the moving parts once runs can be admitted.
-  const scheduling = composeKernelScheduling({ options, binding, workspaces, notifications: notifications.ledger, logger });
+  const scheduling = composeKernelScheduling({
+    options,
+    binding,
+    workspaces,
+    notifications: notifications.ledger,
+    ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
+    logger,
+  });
 
   // Models.
   const modelWork = {
@@ -394,9 +404,10 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       notifications: notifications.ledger,
       toolPermissionEvaluator: new ToolPermissionEvaluator({
         browser: { parseBrowserCommand },
-        externalTools: UNAVAILABLE_EXTERNAL_TOOLS,
+        externalTools: EXTERNAL_TOOLS_PERMISSIONS,
         platform: options.platform,
       }),
+      ...(options.toolAuthorityRevision === undefined ? {} : { toolAuthorityRevision: options.toolAuthorityRevision }),
       sessionApprovalRules,
     },
   });

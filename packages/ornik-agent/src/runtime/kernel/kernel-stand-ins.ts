@@ -1,5 +1,5 @@
-import type { ExternalToolsPort } from '../../capabilities/governed-tools/index.js';
 import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
+import type { ImWorkPorts } from '../../capabilities/im/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
@@ -9,14 +9,54 @@ export function notComposedOutcome(requestId: string) {
   return { status: 'rejected', requestId, code: CAPABILITY_NOT_COMPOSED, remediation: { action: 'none' } } as const;
 }
 
-/** Without the chat platforms no workspace holds chat records, and no session has an inbox route. */
+/** Without the chat platforms no workspace holds chat records. */
 export const NO_IM_WORKSPACE_STATE: WorkspaceDeletionImPort = Object.freeze({ deletionImpact: () => ({ records: 0, blocks: false }) });
-export const NO_INBOX_SESSION_ROUTES = Object.freeze({});
 
-/** No sandboxed external tools are composed: every operation is judged unsafe, and nothing of its input is summarised. */
-export const UNAVAILABLE_EXTERNAL_TOOLS: ExternalToolsPort = Object.freeze({
-  externalToolsActionClass: () => 'unsafe' as const,
-  externalToolsApprovalSummary: () => Object.freeze({}),
+const IM_RUNTIME_NOT_READY = Object.freeze({ status: 'rejected', reason: 'runtime_not_ready' } as const);
+
+/**
+ * The chat work neighbours until they are composed: every operation answers
+ * as the IM capability does before the kernel is ready.
+ */
+export const UNCOMPOSED_IM_WORK_PORTS: ImWorkPorts = Object.freeze({
+  workRequests: Object.freeze({
+    peek: () => null,
+    get: () => null,
+    getByOrigin: () => null,
+    transitions: () => [],
+    acceptedTaskForOriginMessage: () => null,
+    originForAcceptedTaskRun: () => null,
+    contextForRun: () => null,
+    isDispatchedRun: () => false,
+    isDispatchedRunForOrigin: () => false,
+    markDispatchFailed: () => null,
+  }),
+  projects: Object.freeze({
+    list: () => [],
+    resolve: () => IM_RUNTIME_NOT_READY,
+    prepareProjectCardBinding: () => IM_RUNTIME_NOT_READY,
+    linkProjectCardBinding: () => false,
+    projectCardDispatchIntent: () => null,
+  }),
+  dispatchWorkflow: Object.freeze({
+    prepareWorkRequest: () => IM_RUNTIME_NOT_READY,
+    inspectAttachmentIngress: () => IM_RUNTIME_NOT_READY,
+    projectTargetMaterialization: () => null,
+  }),
+  attachmentStaging: Object.freeze({
+    sourceReferenceDigest: () => '',
+    begin: () => IM_RUNTIME_NOT_READY,
+    get: () => null,
+    getByLineage: () => null,
+    cleanupAuthorization: () => null,
+    settlePhysical: () => ({ ...IM_RUNTIME_NOT_READY, cleanup: null }),
+    admit: () => IM_RUNTIME_NOT_READY,
+    markRunAccepted: () => IM_RUNTIME_NOT_READY,
+    failBeforeRunAcceptance: () => ({ ...IM_RUNTIME_NOT_READY, cleanup: null }),
+    settleCleanup: () => IM_RUNTIME_NOT_READY,
+    recover: () => [],
+    recoverAdmitted: () => null,
+  }),
 });
 
 /** Without the chat platforms no session has a chat route, so nothing reaches the outbox; a call that did would be refused. */

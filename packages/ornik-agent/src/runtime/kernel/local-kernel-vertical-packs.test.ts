@@ -3,11 +3,13 @@ import { composeKernelVerticalPacks, fixedExpertsForSelections, loadVerticalPack
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RuntimeEventJournal } from '../../ledger/index.js';
 import { createCapabilityCatalogFake } from '../../testing/capability-catalog-fakes.js';
+import { testToolDefinition } from '../../testing/governed-tool-entries.js';
 import { openLocalKernel } from '../../testing/local-kernel-fixture.js';
 import { createRunToolGovernanceFake } from '../../testing/run-tool-governance-fake.js';
+import type { RecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { createSessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
-import { inlineRule, writeTestPackDirectory } from '../../testing/vertical-pack-directory.js';
+import { fileRule, inlineRule, writeTestPackDirectory } from '../../testing/vertical-pack-directory.js';
 import { insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { MessageScopedAttachmentStore } from '../attachments/message-scoped-attachment-store.js';
 import { RuntimeRunDispatch } from '../dispatch/runtime-run-dispatch.js';
@@ -32,6 +34,71 @@ describe('vertical packs in a local kernel', () => {
       const run = kernel.options.database.query('SELECT project_domain_rules_snapshot_json AS snapshot FROM work_runs WHERE session_id = ?').get(SESSION);
       expect(JSON.parse(String(run?.snapshot))).toEqual([selection]);
       expect(JSON.stringify(kernel.server?.bodies().at(-1))).toContain('Cite the statute for every claim.');
+    } finally {
+      await kernel.close();
+      packs.remove();
+    }
+  });
+});
+
+describe('pack tools in a local kernel', () => {
+  const toolNamesOf = (body: unknown): string[] =>
+    ((body as { tools?: readonly { function?: { name?: string } }[] }).tools ?? []).map((tool) => tool.function?.name ?? '');
+  const toolResultsOf = (body: unknown): string[] =>
+    ((body as { messages?: readonly { role?: string; content?: unknown }[] }).messages ?? [])
+      .filter((message) => message.role === 'tool')
+      .map((message) => (typeof message.content === 'string' ? message.content : JSON.stringify(message.content)));
+
+  it('registers the tools a registered pack binds: a run of the pack calls them, a run without it is not offered them, and a refused tool leaves the kernel standing', async () => {
+    const packs = createTemporaryDirectory('ornik-kernel-pack-tools-');
+    const calls: unknown[] = [];
+    const lookup = {
+      definition: testToolDefinition('casework.lookup', 'casework_lookup'),
+      executor: {
+        execute: async (call: { readonly input: unknown }) => {
+          calls.push(call.input);
+          return { modelContent: 'Article 12 applies.', presentation: 'Looked up' };
+        },
+      },
+      executorBuildId: 'test.casework-lookup.1',
+      executorMaterial: 'casework-lookup:1',
+    };
+    // The run status tool of the kernel owns this name already.
+    const clash = { ...lookup, definition: testToolDefinition('clash.status', 'get_runtime_status') };
+    const registry = new VerticalPackRegistry();
+    const governed = (toolId: string) => ({ governedTools: [{ toolId, revision: '1' }] });
+    registry.register(
+      await loadVerticalPackFromDirectory(
+        writeTestPackDirectory(packs.path, 'legal', {
+          files: { 'skills/casework/SKILL.md': 'Look it up.', 'skills/casework/rules.md': 'Cite the article.' },
+          manifest: { sessionEntry: true, projectInitializationKind: 'legal', domainRules: [fileRule('legal.core', 'skills/casework/rules.md')], ...governed('casework.lookup') },
+        }),
+        { toolContributions: [lookup] },
+      ),
+    );
+    registry.register(await loadVerticalPackFromDirectory(writeTestPackDirectory(packs.path, 'clash', { manifest: governed('clash.status') }), { toolContributions: [clash] }));
+    const kernel = await openLocalKernel({
+      script: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'tool_call', id: 'call-lookup', name: 'casework_lookup', arguments: '{}' }] },
+        { chunks: [{ kind: 'text', text: 'Article 12.' }] },
+        { chunks: [{ kind: 'text', text: 'Plain answer.' }] },
+      ],
+      overrides: () => ({ verticalPacks: { registry } }),
+    });
+    const plain = testUuid(0x9a4);
+    try {
+      await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x9a3), sessionId: SESSION, text: 'Which article?', homeEntry: 'legal' });
+      await kernel.publication(new RegExp(`"run\\.completed".*${SESSION}|${SESSION}.*"run\\.completed"`));
+      await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x9a5), sessionId: plain, text: 'Hello.' });
+      await kernel.publication(new RegExp(`"run\\.completed".*${plain}|${plain}.*"run\\.completed"`));
+      const bodies = kernel.server?.bodies() ?? [];
+      expect(toolNamesOf(bodies[1])).toContain('casework_lookup');
+      expect(calls).toEqual([{}]);
+      expect(toolResultsOf(bodies[2]).join('\n')).toContain('Article 12 applies.');
+      expect(toolNamesOf(bodies[3])).not.toContain('casework_lookup');
+      const refused = (kernel.options.logger as RecordingLogDestination).records.filter((record) => record.event === 'ornik.vertical_pack.tool_refused');
+      expect(refused.map((record) => record.context)).toEqual([expect.objectContaining({ packId: 'clash', packVersion: 1, toolId: 'clash.status' })]);
     } finally {
       await kernel.close();
       packs.remove();

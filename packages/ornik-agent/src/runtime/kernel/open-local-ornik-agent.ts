@@ -43,7 +43,7 @@ import {
   ResourceRootApprovalLedger,
   type InstalledSkillResolver,
 } from '../../capabilities/skills/index.js';
-import { composeKernelVerticalPacks, type VerticalPackTables } from '../../capabilities/vertical-packs/index.js';
+import { composeKernelVerticalPacks, registerVerticalPackToolContributions, type VerticalPackTables } from '../../capabilities/vertical-packs/index.js';
 import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import { installModelProviderFetch, PiModelConnectionTester, type ModelProviderFetch } from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
@@ -59,6 +59,7 @@ import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { createKernelLogger, resolveOrnikLogger, type OrnikLogDestination } from '../../logging/index.js';
 import { createFetchTransport, createHttpClient, type HttpClient } from '../../network/index.js';
 import { createStdioMcpProcessHost } from '../../stdio-host/index.js';
+import { EXTERNAL_TOOLS_BUILD, type ExternalToolsCommandPort } from '../../external-tools/index.js';
 import { BraskNeutralSessionStore } from '../../session/index.js';
 import type { ObservationOptions } from '../observation/index.js';
 import type { RendererAttachmentsPort } from '../protocol-entry/index.js';
@@ -126,6 +127,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly mcpOAuthPort?: McpOAuthPort;
   /** Directories searched before the program search path. */
   readonly extraPathDirs?: readonly string[];
+  /** The desktop's command-line tool for Feishu documents; without it there is no external tools tool. */
+  readonly externalTools?: ExternalToolsCommandPort;
   /** What scheduling reads of the kernel options; each is described there. */
   readonly runtimeConfig?: OrnikAgentKernelOptions['runtimeConfig'];
   readonly scheduledTaskTimer?: OrnikAgentKernelOptions['scheduledTaskTimer'];
@@ -296,6 +299,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     const sessionReads = new SqliteSessionReadViews({ database });
     const pendingWrites = new PendingWorkspaceWrites(options.dataDirectory);
     pendingWrites.recoverInterrupted();
+    const { externalTools } = options;
     const toolRegistry = createNativeToolRegistry({
       workspaceRoot: options.workspaceRoot,
       ...(options.browserHost === undefined ? {} : { browserHost: options.browserHost }),
@@ -316,6 +320,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
         store: artifactStore,
         resolveIdentity: (sessionId) => resolveToolArtifactIdentity(sessionReads, sessionId),
       },
+      ...(externalTools === undefined ? {} : { externalTools, factories: { externalTools: EXTERNAL_TOOLS_BUILD } }),
     });
     toolRegistry.registerContribution({
       definition: createRunStatusToolDefinition(),
@@ -345,6 +350,11 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.webFetch === undefined ? {} : { webFetch: options.webFetch }),
       ...(options.mediaTools === undefined ? {} : { mediaTools: options.mediaTools }),
     });
+    // The packs the host registered before the kernel opened bring their tools; admission decides per run.
+    const packToolLogger = kernelLogger.child('vertical_packs.tools');
+    registerVerticalPackToolContributions(verticalPacks.registry, toolRegistry, ({ packId, packVersion, toolId, failure }) =>
+      packToolLogger.warn('ornik.vertical_pack.tool_refused', { packId, packVersion, toolId }, failure),
+    );
     const connectionTester = new PiModelConnectionTester({ modelFetch, logger: kernelLogger.child('model_connections.test') });
     const httpClient = options.httpClient ?? createHttpClient({ transport: createFetchTransport() });
     // One adapter chain per kernel; its stdio servers end before the kernel closes.
@@ -419,6 +429,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.clusterTelemetrySink === undefined ? {} : { clusterTelemetrySink: options.clusterTelemetrySink }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
       ...schedulingOptionsOf(options),
+      // Attested when an external tools call is admitted, and compared again when it runs.
+      ...(externalTools === undefined ? {} : { toolAuthorityRevision: () => externalTools.currentAuthorityRevision() ?? undefined }),
       beforeClose: async () => {
         try {
           await options.beforeClose?.();

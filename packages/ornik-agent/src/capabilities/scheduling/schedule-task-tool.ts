@@ -1,0 +1,202 @@
+import { createHash } from 'node:crypto';
+import { z } from 'zod';
+import { CORE_TOOL_DEFINITION_FIELDS, ToolDefinitionSchema, type ToolDefinition } from '../governed-tools/index.js';
+import {
+  ErrorCodeSchema,
+  ScheduledTaskPoliciesSchema,
+  ScheduledTaskScheduleSchema,
+  ToolExecutionConfirmedError,
+  type ScheduledTaskSchedule,
+  type ToolContribution,
+  type ToolExecutor,
+  type ToolExecutorResult,
+} from '../../protocol/index.js';
+import { SCHEDULE_TASK_TOOL_ID } from '../../runtime/admission/index.js';
+import type { TrustedRunSchedule } from './scheduled-task-protocol-handler.js';
+
+export const SCHEDULE_TASK_TOOL_REVISION = '5';
+
+const Integer = z.number().int();
+/** A delay counted from the moment the call runs; the contract bounds where it lands. */
+const DelayMs = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+/** A calendar date and time that names its offset, so that no local zone is guessed. */
+const DateText = z.iso.datetime({ offset: true });
+
+const ScheduleInputSchema = z.union([
+  z.strictObject({ kind: z.literal('cron'), expression: z.string(), timezone: z.string() }),
+  z.strictObject({ kind: z.literal('interval'), everyMs: Integer }),
+  z.strictObject({ kind: z.literal('interval'), everyMs: Integer, anchorDelayMs: DelayMs }),
+  z.strictObject({ kind: z.literal('interval'), everyMs: Integer, anchorAt: DateText }),
+  z.strictObject({ kind: z.literal('at'), at: DateText }),
+  z.strictObject({ kind: z.literal('at'), delayMs: DelayMs }),
+]);
+export type ScheduleTaskScheduleInput = z.infer<typeof ScheduleInputSchema>;
+
+export const ScheduledTaskToolInputSchema = z.strictObject({
+  label: z.string().trim().min(1).max(120),
+  schedule: ScheduleInputSchema,
+  action: z.strictObject({ kind: z.literal('agent_prompt'), prompt: z.string().trim().min(1).max(32_000) }),
+  // The contract's own bounds, so that a policy out of range is refused with its detail here.
+  policies: ScheduledTaskPoliciesSchema,
+});
+export type ScheduledTaskToolInput = z.infer<typeof ScheduledTaskToolInputSchema>;
+
+const GUIDANCE =
+  'For an interval counted from approval give only everyMs; for an interval that starts after a relative delay give everyMs and anchorDelayMs; for a one-shot after a relative delay give delayMs; for a fixed calendar date give at (ISO 8601 with an offset). Never call process tools or wait to learn the current time. Unix epoch values are internal: never show them in reasoning or in text for the user, and describe times relatively or as a localised calendar date and time.';
+
+const integer = (description: string) => ({ type: 'integer', description });
+const schedulePart = (kind: string, properties: Record<string, unknown>, required: readonly string[]) => ({
+  type: 'object',
+  properties: { kind: { type: 'string', enum: [kind] }, ...properties },
+  required: ['kind', ...required],
+  additionalProperties: false,
+});
+const EVERY_MS = integer('Interval duration in milliseconds.');
+const DATE_TEXT = { type: 'string', description: 'ISO 8601 calendar date and time with a time-zone offset.' };
+
+const PARAMETERS = {
+  type: 'object',
+  properties: {
+    label: { type: 'string', description: 'Short name of the automation, shown to the user.' },
+    schedule: {
+      anyOf: [
+        schedulePart('cron', { expression: { type: 'string', description: 'Five-field cron expression.' }, timezone: { type: 'string', description: 'IANA time zone.' } }, ['expression', 'timezone']),
+        schedulePart('interval', { everyMs: EVERY_MS }, ['everyMs']),
+        schedulePart('interval', { everyMs: EVERY_MS, anchorDelayMs: integer('Delay from the task approval to the first occurrence, in milliseconds.') }, ['everyMs', 'anchorDelayMs']),
+        schedulePart('interval', { everyMs: EVERY_MS, anchorAt: DATE_TEXT }, ['everyMs', 'anchorAt']),
+        schedulePart('at', { at: DATE_TEXT }, ['at']),
+        schedulePart('at', { delayMs: integer('Delay from the task approval, in milliseconds; use it instead of asking for the current time.') }, ['delayMs']),
+      ],
+    },
+    action: {
+      type: 'object',
+      properties: { kind: { type: 'string', enum: ['agent_prompt'] }, prompt: { type: 'string', description: 'What the agent is to do at each occurrence.' } },
+      required: ['kind', 'prompt'],
+      additionalProperties: false,
+    },
+    policies: {
+      type: 'object',
+      properties: {
+        misfire: {
+          type: 'object',
+          properties: { policy: { type: 'string', enum: ['skip', 'run_once'] }, graceMs: { type: 'integer' } },
+          required: ['policy', 'graceMs'],
+          additionalProperties: false,
+        },
+        overlap: { type: 'string', enum: ['skip', 'queue_one'] },
+        retry: {
+          type: 'object',
+          properties: { maxAttempts: { type: 'integer' }, backoffMs: { type: 'integer' } },
+          required: ['maxAttempts', 'backoffMs'],
+          additionalProperties: false,
+        },
+      },
+      required: ['misfire', 'overlap', 'retry'],
+      additionalProperties: false,
+    },
+  },
+  required: ['label', 'schedule', 'action', 'policies'],
+  additionalProperties: false,
+} as const;
+
+export function createScheduledTaskToolDefinition(revision = SCHEDULE_TASK_TOOL_REVISION): ToolDefinition {
+  return Object.freeze(
+    ToolDefinitionSchema.parse({
+      toolId: SCHEDULE_TASK_TOOL_ID,
+      revision,
+      name: 'schedule_task',
+      label: 'Schedule task',
+      description: `Create a future or recurring automation of this conversation: at each occurrence an agent runs the prompt and the result is announced here. ${GUIDANCE}`,
+      promptSnippet: `Use schedule_task only when the user explicitly asks for future or recurring work. ${GUIDANCE} The runtime derives the session, workspace, owner and model from the current run; never invent them.`,
+      parameters: PARAMETERS,
+      ...CORE_TOOL_DEFINITION_FIELDS,
+      hostCapabilities: [],
+      ruleIds: ['core.schedule_task.allow'],
+      executionMode: 'sequential',
+      sideEffect: 'external',
+      // The call id is the create command's id, so a repeated call replays its receipt.
+      retry: 'idempotency_key',
+      deadlineMs: 30_000,
+    }),
+  );
+}
+
+/** A date text read as milliseconds; NaN for one that cannot be read, which the contract then refuses. */
+function instantOf(text: string): number {
+  return Date.parse(text);
+}
+
+/** The contract's schedule at execution time, or null when it does not resolve. */
+export function resolveSchedule(schedule: ScheduleTaskScheduleInput, now: () => number): ScheduledTaskSchedule | null {
+  const resolved = (() => {
+    switch (schedule.kind) {
+      case 'cron':
+        return schedule;
+      case 'interval': {
+        const anchorAtMs = 'anchorAt' in schedule ? instantOf(schedule.anchorAt) : now() + ('anchorDelayMs' in schedule ? schedule.anchorDelayMs : 0);
+        return { kind: 'interval', everyMs: schedule.everyMs, anchorAtMs };
+      }
+      case 'at':
+        return { kind: 'at', atMs: 'at' in schedule ? instantOf(schedule.at) : now() + schedule.delayMs };
+    }
+  })();
+  const checked = ScheduledTaskScheduleSchema.safeParse(resolved);
+  return checked.success ? checked.data : null;
+}
+
+/** Creates the task for the calling run; throws an error whose message is a code. */
+export interface ScheduleTaskService {
+  schedule(request: TrustedRunSchedule): { readonly taskId: string; readonly revision: number; readonly label: string };
+}
+
+/** The handler's code; a message that is no code is not passed to the model as one. */
+function createFailureCode(error: unknown): string {
+  return error instanceof Error && ErrorCodeSchema.safeParse(error.message).success ? error.message : 'schedule_create_failed';
+}
+
+const refusal = (code: string, detail?: string): ToolExecutionConfirmedError => new ToolExecutionConfirmedError(code, detail);
+
+export function createScheduledTaskToolExecutor(service: ScheduleTaskService, now: () => number = Date.now): ToolExecutor {
+  return {
+    async execute(call): Promise<ToolExecutorResult> {
+      const { runId, sessionId, workspaceId } = call;
+      if (runId.length === 0 || sessionId.length === 0 || workspaceId === undefined || workspaceId === null || workspaceId.length === 0) {
+        throw refusal('schedule_target_unavailable');
+      }
+      const parsed = ScheduledTaskToolInputSchema.safeParse(call.input);
+      if (!parsed.success) throw refusal('schedule_plan_invalid', parsed.error.issues[0]?.message);
+      const input = parsed.data;
+      const sourceInputHash = createHash('sha256').update(JSON.stringify(input), 'utf8').digest('hex');
+      const schedule = resolveSchedule(input.schedule, now);
+      if (schedule === null) throw refusal('schedule_plan_invalid');
+      let task: ReturnType<ScheduleTaskService['schedule']>;
+      try {
+        task = service.schedule({
+          commandId: call.toolCallId,
+          runId,
+          sessionId,
+          workspaceId,
+          sourceInputHash,
+          definition: { label: input.label, schedule, action: input.action, policies: input.policies, delivery: { mode: 'announce' } },
+        });
+      } catch (error: unknown) {
+        throw refusal(createFailureCode(error));
+      }
+      return { modelContent: JSON.stringify({ status: 'accepted', taskId: task.taskId, revision: task.revision }), presentation: `已创建自动化“${task.label}”。` };
+    },
+  };
+}
+
+export function createScheduledTaskToolContribution(
+  service: ScheduleTaskService,
+  revision = SCHEDULE_TASK_TOOL_REVISION,
+  now: () => number = Date.now,
+): ToolContribution {
+  return {
+    definition: createScheduledTaskToolDefinition(revision),
+    executor: createScheduledTaskToolExecutor(service, now),
+    origin: 'ornik.core',
+    executorBuildId: `ornik.schedule-task.${revision}`,
+    executorMaterial: `scheduled-task-tool:${revision}`,
+  };
+}

@@ -1,0 +1,13 @@
+export {
+  ImInboxRoutingWorkflow,
+  type ExternalRouteLineageQuery,
+  type ImInboxRoutingInboxPort,
+  type ImInboxRoutingLineagePort,
+  type ImInboxRoutingPorts,
+  type ImInboxRoutingSessionsPort,
+  type ImInboxRoutingWorkPort,
+  type InboxAttachmentInspectionInput,
+  type InboxAttachmentWorkspace,
+  type InboxGatedInput,
+  type InboxWorkspaceUnavailable,
+} from './im-inbox-routing-workflow.js';
