@@ -16,6 +16,8 @@ import { gatewayOk, startScriptedIdentityGateway } from '../testing/index.js';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER } from '../../shared/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
 
+export { startDevelopmentGitHub, type DevelopmentGitHub } from './development-github.js';
+
 /*
  * The development task: a headless start that signs in on a loopback
  * identity gateway, connects the model the environment names, hands the
@@ -107,7 +109,7 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
 interface PageClients {
   readonly ornikAuth: OrnikAuthClient;
   readonly ornikAgent: OrnikAgentClient;
-  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
+  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
 }
 
 export interface DevTaskInput {
@@ -216,10 +218,19 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return catalog.includes('"testStatus":"succeeded"');
   });
   await command({ type: 'model_connection.activate', connectionId });
-
   const sessionId = randomUUID();
   input.print(`task session ${sessionId}`);
-  const sent = await command({ type: 'session.bootstrap', sessionId, text: input.text });
+  // With a GitHub app configured, the account connects GitHub first, as a user would from the page; the
+  // session comes first, so that its project exists when the grant is projected into the projects.
+  const withGitHub = (input.environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
+  if (withGitHub) {
+    const created = await command({ type: 'session.create', sessionId });
+    if (JSON.stringify(created).includes('"rejected"')) throw new Error(`task session refused: ${JSON.stringify(created)}`);
+    const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
+    input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
+    if (github.status !== 'connected') throw new Error(`GitHub connection failed: ${github.errorCode ?? github.status}`);
+  }
+  const sent = await command({ type: withGitHub ? 'session.send' : 'session.bootstrap', sessionId, text: input.text });
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
   unsubscribe();

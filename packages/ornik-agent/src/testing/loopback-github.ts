@@ -49,6 +49,8 @@ export interface LoopbackGitHub {
   handle(handler: LoopbackGitHubHandler): void;
   /** A transport that reaches this server for GitHub's host names over TLS, host-name checks kept. */
   transport(): HttpTransport;
+  /** The platform's fetch, reaching this server for GitHub's host names. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
   httpClient(): HttpClient;
   close(): Promise<void>;
 }
@@ -97,9 +99,9 @@ export async function startLoopbackGitHub(handler: LoopbackGitHubHandler): Promi
     },
   });
   // The platform's fetch types and undici's differ only nominally.
-  const transport = createFetchTransport(
-    (url, init) => undiciFetch(url as string | URL, { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>,
-  );
+  const fetchHere = (url: string | URL | Request, init?: RequestInit): Promise<Response> =>
+    undiciFetch(url as string | URL, { ...(init as object), dispatcher: agent }) as unknown as Promise<Response>;
+  const transport = createFetchTransport(fetchHere);
   return {
     port,
     server,
@@ -108,6 +110,7 @@ export async function startLoopbackGitHub(handler: LoopbackGitHubHandler): Promi
       current = next;
     },
     transport: () => transport,
+    fetch: (url, init) => fetchHere(url, init),
     // Its request log is kept, not printed.
     httpClient: () => createHttpClient({ transport, logger: createRecordingLogDestination() }),
     close: async () => {
