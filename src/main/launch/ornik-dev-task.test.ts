@@ -8,8 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { DEVELOPMENT_GITHUB_REPOSITORIES } from './development-github.js';
-import { createDevTaskPages, devTaskOf, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
+import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, devTaskOf, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 beforeEach(() => {
