@@ -17,6 +17,7 @@ import type { OrnikGitHubOAuthLifecycle } from '../desktop/integrations/index.js
 import type { AccountImHost, AccountKernel, DesktopAuthorityFacade, KernelHostingPort, RegisterOrnikAgentHostIpcOptions } from '../ornik-agent/index.js';
 import type { LarkBusinessInput, LarkCliCommandResult } from '../execution/index.js';
 import type { ShellWindow } from '../shell/index.js';
+import type { SkillStoreRequestPort } from '../skills/index.js';
 import type { ManagedModelRequests } from '../ornik-agent/index.js';
 import type { AccountBootServices } from './compose-account-boot-environment.js';
 import type { StoppableNotificationService } from './ornik-main-runtime-slots.js';
@@ -36,7 +37,8 @@ export interface AccountDesktopAttachments {
 }
 
 export interface AccountSkillLifecycle {
-  readonly skillStore: { load(input: Record<string, never>): Promise<unknown> } | null;
+  /** The signed-in account's store; null while none is signed in. */
+  readonly skillStore: SkillStoreRequestPort | null;
   stop(): Promise<void>;
   onCredentialRefreshed?(): void;
 }
@@ -71,7 +73,7 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   readonly kernelHosting: KernelHostingPort | null;
   readonly bootEnvironment: AccountBootServices<TAccountRuntime, TSnapshot, { readonly modelBaseUrl: string } & ManagedModelRequests, unknown, unknown>;
   openDesktopAttachments(runtimeDataDirectory: string): Promise<AccountDesktopAttachments>;
-  startAccountSkills(input: { readonly runtimeDataDirectory: string; readonly deviceId: string; readonly deferPreinstallUntil: Promise<void>; readonly onPreinstallChanged: (change: Omit<OrnikSkillStoreChanged, 'reason'>) => void }): Promise<AccountSkillLifecycle>;
+  startAccountSkills(input: { readonly runtimeDataDirectory: string; readonly sharedSkillsRoot: string; readonly deviceId: string; readonly deferPreinstallUntil: Promise<void>; readonly onPreinstallChanged: (change: Omit<OrnikSkillStoreChanged, 'reason'>) => void }): Promise<AccountSkillLifecycle>;
   resolveSharedSkillsRoot(): string;
   createRegisteredProgramEvidenceCustody(router: unknown, approve: (input: { readonly registration: RegisteredProgramRegistration }) => Promise<boolean>): unknown;
   createLarkToolsConnection(input: { readonly binaryPath: string | null; readonly configDirectory: string; readonly stateFile: string; readonly openExternal: (url: string) => Promise<void> }): LarkToolsConnection & {
@@ -101,6 +103,8 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
     readonly financeSources: unknown;
     /** Where "oauth_connector.invoke" finds the account's GitHub OAuth service. */
     readonly githubOAuth: OrnikGitHubOAuthLifecycle;
+    /** The current account's skill store, or null while none is signed in. */
+    readonly skillStore: () => SkillStoreRequestPort | null;
   }): readonly DesktopDomainRequestHandler[];
   createSendLatencyWiring(protocol: KernelSlotFacades['rendererProtocol']): SendLatencyWiring;
   createKeepAwakeLifecycle(input: { readonly listRunStatuses: () => readonly (string | null | undefined)[]; readonly isEnabled: () => boolean }): { reconcile(): void; dispose(): void };

@@ -23,6 +23,7 @@ import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import { HalvetClientSignSwitch, type KernelHostingPort } from '../ornik-agent/index.js';
 import type { OrnikShell, ShellWindow } from '../shell/index.js';
+import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, PINNED_SKILL_DOWNLOAD_TRANSPORT } from '../skills/index.js';
 import type { AccountRuntimeComponentServices } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
 import {
@@ -30,7 +31,6 @@ import {
   createHeadlessPowerSaveBlocker,
   createUnavailableImHost,
   MODEL_CATALOG_UNAVAILABLE,
-  startUnavailableAccountSkills,
   UNAVAILABLE_FEEDBACK,
   UNAVAILABLE_PROJECT_DIRECTORIES,
 } from './unavailable-account-components.js';
@@ -139,7 +139,25 @@ export function composeAccountRuntimeComponentServices(
     },
     // The deployment names no client common config entry yet, so the default threshold holds.
     openDesktopAttachments: (runtimeDataDirectory) => openDesktopAttachments(runtimeDataDirectory, { pastedText: { client: scope.httpClient, deviceId: scope.deviceId, settings: null }, log }),
-    startAccountSkills: startUnavailableAccountSkills,
+    startAccountSkills: async ({ runtimeDataDirectory, sharedSkillsRoot, deviceId, deferPreinstallUntil, onPreinstallChanged }) => {
+      const lifecycle = createAccountSkillLifecycle({
+        runtimeDataDirectory,
+        sharedSkillsRoot,
+        httpClient: scope.httpClient,
+        deviceId,
+        resourceTransport: PINNED_SKILL_DOWNLOAD_TRANSPORT,
+        account: scope.accountRuntime.account,
+      });
+      lifecycle.start();
+      void deployPreinstalledSkillsInBackground(lifecycle, {
+        app: { isPackaged: shell.app.isPackaged, getAppPath: () => shell.app.getAppPath(), getVersion: () => shell.app.getVersion(), resourcesPath: runningResourcesPath() },
+        runtimeDataDirectory,
+        deferPreinstallUntil,
+        onPreinstallChanged: ({ deployed, upgraded }) => onPreinstallChanged({ deployed, upgraded }),
+        log,
+      });
+      return lifecycle;
+    },
     // The user's shared skills live in ".agents/skills" in the home directory.
     resolveSharedSkillsRoot: () => join(shell.app.getPath('home'), '.agents', 'skills'),
     createRegisteredProgramEvidenceCustody: (router, approve) => (isContainedProgramRouter(router) ? new OrnikRegisteredProgramEvidenceCustody({ router, approve }) : null),
@@ -154,8 +172,15 @@ export function composeAccountRuntimeComponentServices(
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,
     loadBuiltInModelCatalog,
-    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, githubOAuth }) => [
+    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, skillStore, githubOAuth }) => [
       createOAuthConnectorRequestHandler(githubOAuth),
+      (request, context) =>
+        handleOrnikDesktopSkillStoreRequest({
+          request,
+          isTrustedRenderer: () => context.isTrustedRenderer(),
+          skillStore,
+          pickSkillImportSource: (kind) => desktopOs.pickSkillImportSource(scope.getMainWindow(), kind),
+        }),
       // The model connection requests go to the running kernel's authority; the slot refuses them until it is ready.
       (request, context) =>
         handleOrnikDesktopModelConnectionRequest({

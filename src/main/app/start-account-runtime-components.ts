@@ -210,6 +210,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     const sharedSkillsDirectory = services.resolveSharedSkillsRoot();
     const skills = await services.startAccountSkills({
       runtimeDataDirectory: partition.runtimeDataDirectory,
+      sharedSkillsRoot: sharedSkillsDirectory,
       deviceId: scope.deviceId,
       deferPreinstallUntil: firstOf(shellReveal.signal, scope.timers, PREINSTALL_DEPLOY_DEFER_CAP_MS),
       onPreinstallChanged: (change) => {
@@ -343,6 +344,8 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
           managedProjectRoot: bootEnvironment.managedProjectRoot,
           financeSources: references.financeSources,
           githubOAuth: slots.githubOAuth,
+          // The skills slot empties when the account stops; the store goes with it.
+          skillStore: () => (slots.accountSkillLifecycle === null ? null : skills.skillStore),
         }),
       timers: scope.timers,
       log,

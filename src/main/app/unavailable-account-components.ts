@@ -3,7 +3,6 @@ import type { DesktopAttachmentServices, DesktopFeedbackServices } from '../desk
 import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
 import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
 import type {
-  AccountSkillLifecycle,
   AccountVisibleBrowser,
 } from './account-runtime-component-services.js';
 import type { AccountImHost } from '../ornik-agent/index.js';
@@ -34,11 +33,6 @@ export const UNAVAILABLE_FEEDBACK: DesktopFeedbackServices = Object.freeze({
   createClientAdapter: () => ({ submit: unavailable(FEEDBACK_UNAVAILABLE) }),
   ledgerGeneration: () => null,
 });
-
-/** The account's skills: no store, no preinstalled skills. */
-export async function startUnavailableAccountSkills(): Promise<AccountSkillLifecycle> {
-  return { skillStore: null, stop: async () => undefined };
-}
 
 /** The IM host: no chat platform is connected, nothing is pumped. */
 export function createUnavailableImHost(): AccountImHost {

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { admitSkillZipRoots } from './safe-skill-archive.js';
+import { basename, dirname, extname, join } from 'node:path';
+import { admitLocalImportSource, classifyImportError, LOCAL_IMPORT_DIRECTORY_LIMITS, scrubForeignSkillMetadata, stageSkillDirectory, writeUserImportMeta } from './local-import-source.js';
+import { admitSkillZip, admitSkillZipRoots } from './safe-skill-archive.js';
 import { pruneSkillBundleJunk } from './skill-bundle-junk.js';
 import type { SkillCenterResult, SkillStoreCatalogItem, SkillStoreCategory } from './skill-center-adapter.js';
 import { normalizeSkillIdentityKey } from './skill-directory-name.js';
@@ -9,7 +10,14 @@ import { skillDirectoryDigest } from './skill-directory-digest.js';
 import { atomicReplaceDirectory, previousCopyPath, recoverInterruptedReplacement } from './skill-directory-swap.js';
 import { SKILL_STAGING_PREFIX, SKILL_TOMBSTONES_FILE_NAME } from './skill-folders.js';
 import { readSkillFrontmatterForFixup, rewriteSkillFrontmatter, type FrontmatterForFixup } from './skill-frontmatter-fixup.js';
-import { deriveKernelSafeSkillName, isKernelSafeSkillName, normalizeAllowedTools, pickUniqueSkillName, truncateSkillDescription } from './skill-name-fixups.js';
+import {
+  deriveKernelSafeSkillName,
+  isKernelSafeSkillName,
+  normalizeAllowedTools,
+  pickUniqueSkillName,
+  truncateSkillDescription,
+  UNFIXABLE_ADMISSION_CODES,
+} from './skill-name-fixups.js';
 import { pruneOverlongOptionalFiles } from './skill-overlong-paths.js';
 import type { SkillResourceDownloader } from './skill-resource-downloader.js';
 import { SkillTombstoneStore, type SkillTombstoneItem } from './skill-state-file.js';
@@ -204,6 +212,82 @@ export class SkillStoreService {
       }
       return { ok: true, skill: await this.installedSkill(skillId) };
     });
+  }
+
+  /**
+   * Imports a picked folder or ZIP file as a user skill into the enabled root.
+   * The whole import runs in the queue: its name is decided against what is
+   * installed when it commits, and it never takes another name to dodge one.
+   */
+  importLocal(sourcePath: string): Promise<SkillStoreOutcome> {
+    return this.runExclusive(() => this.importLocalExclusive(sourcePath));
+  }
+
+  private async importLocalExclusive(sourcePath: string): Promise<SkillStoreOutcome> {
+    const operationId = this.operationId();
+    const staging = this.#stagingPath(operationId);
+    const admitted = join(staging, 'skill');
+    try {
+      await mkdir(staging, { recursive: true, mode: 0o700 });
+      const source = await admitLocalImportSource(sourcePath);
+      let foundName: string;
+      if (source.kind === 'archive') {
+        const archiveName = basename(source.path, extname(source.path));
+        ({ skillName: foundName } = await admitSkillZip({
+          zipPath: source.path,
+          extractionRoot: join(staging, 'extracted'),
+          admittedSkillDirectory: admitted,
+          limits: { maxFiles: LOCAL_IMPORT_DIRECTORY_LIMITS.maxFiles, maxExtractedBytes: LOCAL_IMPORT_DIRECTORY_LIMITS.maxBytes },
+          outermostSkillRootOnly: true,
+          skillNameFallback: archiveName,
+        }));
+      } else {
+        ({ skillName: foundName } = await stageSkillDirectory(source.path, join(staging, 'extracted'), admitted));
+      }
+      await pruneSkillBundleJunk(admitted);
+      const skillId = `${USER_SKILL_ID_PREFIX}${randomUUID()}`;
+      const markdownPath = join(admitted, 'SKILL.md');
+      if (!(await lstat(markdownPath).catch(() => null))?.isFile()) return failed('entry_missing');
+      const frontmatter = readSkillFrontmatterForFixup(await readFile(markdownPath, 'utf8'));
+      const declaredKey = frontmatter.name === null ? '' : normalizeSkillIdentityKey(frontmatter.name);
+      const dirName = isKernelSafeSkillName(declaredKey) ? declaredKey : deriveKernelSafeSkillName({ declared: frontmatter.name, display: foundName, skillId });
+      if (isManagedName(dirName)) return failed('managed_skill');
+      // Every listed name counts, so a file or folder that is no skill is never swapped away either.
+      const scanned = await this.#scanRoots();
+      const lower = dirName.toLowerCase();
+      if (scanned.names.some((name) => name.toLowerCase() === lower)) return failed('conflict');
+      const target = join(this.#skillsRoot, dirName);
+      if (await this.exceedsWindowsPathLimit('import', admitted, target)) return failed('agent_rejected');
+      await scrubForeignSkillMetadata(admitted);
+      const description = truncateSkillDescription(frontmatter.description ?? foundName);
+      const first = await this.#admitForAgent(admitted);
+      if (!first.ok && first.codes.some((code) => UNFIXABLE_ADMISSION_CODES.has(code))) {
+        this.#report(`import:agent_rejected:${first.codes.join('+')}`);
+        return failed('agent_rejected');
+      }
+      if (dirName !== declaredKey || !first.ok || normalizeSkillIdentityKey(first.name) !== dirName) {
+        const markdown = await readFile(markdownPath, 'utf8');
+        await writeFile(markdownPath, rewriteSkillFrontmatter(markdown, { name: dirName, description, allowedTools: normalizeAllowedTools(frontmatter.allowedTools) }));
+        this.#report(`import:fixup:${declaredKey === '' ? 'unnamed' : declaredKey}->${dirName}${first.ok ? '' : `:${first.codes.join('+')}`}`);
+      }
+      const contentSha256 = await skillDirectoryDigest(admitted);
+      await writeUserImportMeta(admitted, { skillId, skillName: dirName, kind: source.kind, now: this.#now(), contentSha256, description });
+      const second = await this.#admitForAgent(admitted);
+      if (!second.ok || normalizeSkillIdentityKey(second.name) !== dirName) {
+        this.#report(`import:agent_rejected:${second.ok ? 'identity_mismatch' : second.codes.join('+')}`);
+        return failed('agent_rejected');
+      }
+      await mkdir(this.#skillsRoot, { recursive: true, mode: 0o700 });
+      await recoverInterruptedReplacement(target);
+      await atomicReplaceDirectory(target, admitted, previousCopyPath(target, operationId));
+      return { ok: true, skill: await this.installedSkill(skillId) };
+    } catch (error) {
+      const failure = classifyImportError(error);
+      this.#report(`import:${failure}`, error);
+      return failed(failure);
+    } finally {
+      await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 
   /** Phase one, outside the queue: the catalog item, the download, the archive and the name to install under. */

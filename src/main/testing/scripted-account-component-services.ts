@@ -1,5 +1,6 @@
 import { BrowserHost, type SessionDocumentCustody } from '@ornik/agent';
 import type { AccountRuntimeComponentServices } from '../app/index.js';
+import { EMPTY_SKILL_STORE_SNAPSHOT } from '../skills/index.js';
 import {
   clearKernelRepairMarker,
   composeOrnikAgentBootstrapOptions,
@@ -129,7 +130,16 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
       events.push('attachments.open');
       return { services: createFakeAttachmentServices(), dispose: async () => void events.push('attachments.dispose') };
     },
-    startAccountSkills: async () => ({ skillStore: { load: async () => ({ installed: [] }) }, stop: async () => void events.push('skills.stop') }),
+    startAccountSkills: async () => ({
+      skillStore: {
+        load: async () => EMPTY_SKILL_STORE_SNAPSHOT,
+        install: async () => ({ ok: false, failure: 'unavailable' }),
+        uninstall: async () => ({ ok: false, failure: 'unavailable' }),
+        setEnabled: async () => ({ ok: false, failure: 'unavailable' }),
+        importLocal: async () => ({ ok: false, failure: 'unavailable' }),
+      },
+      stop: async () => void events.push('skills.stop'),
+    }),
     resolveSharedSkillsRoot: () => '/shared-skills',
     createRegisteredProgramEvidenceCustody: () => null,
     createLarkToolsConnection: () => ({
