@@ -344,6 +344,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
           kernel: slot.ports,
           managedProjectRoot: bootEnvironment.managedProjectRoot,
           financeSources: references.financeSources,
+          githubOAuth: slots.githubOAuth,
           // The skills slot empties when the account stops; the store goes with it.
           skillStore: () => (slots.accountSkillLifecycle === null ? null : skills.skillStore),
         }),
@@ -462,7 +463,8 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
           httpClient: scope.httpClient,
           resolveProxy: (url) => services.resolveProxy(url),
         },
-        bindGitHubOAuth: (kernel) => slots.githubOAuth.bind(services.createGitHubOAuthService({ agent: kernel, httpClient: scope.httpClient, openExternal: scope.openExternalUrl })),
+        bindGitHubOAuth: (kernel) =>
+          services.bindGitHubOAuth({ lifecycle: slots.githubOAuth, agent: kernel, httpClient: scope.httpClient, openExternal: scope.openExternalUrl }),
       },
       shellRevealed: shellReveal.signal,
       userDataDirectory: shell.app.getPath('userData'),

@@ -71,6 +71,7 @@ import {
   WorkOwnerFacts,
   type ConfiguredDefaultWorkspace,
   type RuntimeWorkCapability,
+  type SourceOAuthConnectors,
   type WorkResourceRootApprovals,
 } from '../../capabilities/work/index.js';
 import { RuntimeEventJournal, SqliteSessionStore, SqliteToolStore, type LedgerDatabase, type SessionBinding } from '../../ledger/index.js';
@@ -164,6 +165,8 @@ export interface OrnikAgentKernelOptions
   readonly runChecklistReporter?: RunChecklistReporter;
   /** How connected sources reach their services; without it they can be added but never reached. */
   readonly connectedSourceAdapter?: ConnectedSourceAdapter;
+  /** Projects the owner's GitHub grant into a workspace before its source tools are restored. */
+  readonly oauthConnectors?: SourceOAuthConnectors;
   /** The desktop's OAuth for MCP servers; without it OAuth connectors cannot connect and tokens are never refreshed. */
   readonly mcpOAuthPort?: McpOAuthPort;
   /** Wakes the memory tool calls that wait for a person's decision; without it they answer at once. */
@@ -504,6 +507,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       registry: options.toolRegistry ?? new ToolRegistry(),
       adapter: options.connectedSourceAdapter ?? UNAVAILABLE_CONNECTED_SOURCE_ADAPTER,
     },
+    ...(options.oauthConnectors === undefined ? {} : { oauthConnectors: options.oauthConnectors }),
     ...(artifactStore === null ? {} : { artifactStore }),
     ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
     ...(options.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: options.sourceWorkspaceRoot }),
