@@ -10,7 +10,7 @@ const MAIN = 'src/main';
 
 const TEST_FILE = '\\.test\\.ts$';
 // A file inside one of the run lifecycle's rooms (its composition folders are not rooms).
-const RUN_LIFECYCLE_ROOM_FILE = `^${KERNEL}/runtime/(?!kernel/|protocol-entry/)[^/]+/[^/]+$`;
+const RUN_LIFECYCLE_ROOM_FILE = `^${KERNEL}/runtime/(?!kernel/|protocol-entry/|im/)[^/]+/[^/]+$`;
 const RUN_LIFECYCLE_ROOM_INDEX = `^${KERNEL}/runtime/[^/]+/index\\.ts$`;
 const TESTING_FOLDER = '(^|/)testing/';
 
@@ -41,13 +41,15 @@ const KERNEL_LAYERS = [
   {
     // The run lifecycle: everything in runtime/ but its composition.
     name: 'run-lifecycle',
-    paths: [`^${KERNEL}/runtime/(?!kernel/|protocol-entry/)`],
+    paths: [`^${KERNEL}/runtime/(?!kernel/|protocol-entry/|im/)`],
   },
   { name: 'capabilities', paths: [folder(`${KERNEL}/capabilities`)] },
   { name: 'agent-loop', paths: [folder(`${KERNEL}/agent-loop`)] },
   // Host capabilities: desktop authority and request signing, composed by the kernel; the host of local stdio servers;
   // the external tools over the desktop's command-line tool, built on the governed tools' contract.
   { name: 'host', paths: [folder(`${KERNEL}/host`), folder(`${KERNEL}/stdio-host`), folder(`${KERNEL}/external-tools`)] },
+  // The IM runtime: chat ingress, owner commands and delivery over the IM capability and the run lifecycle.
+  { name: 'im-runtime', paths: [folder(`${KERNEL}/runtime/im`)] },
   {
     name: 'kernel-composition',
     paths: [folder(`${KERNEL}/runtime/kernel`), folder(`${KERNEL}/runtime/protocol-entry`)],

@@ -37,6 +37,7 @@ export * from './capabilities/browser/index.js';
 export * from './capabilities/artifacts/index.js';
 export * from './capabilities/scheduling/index.js';
 export * from './capabilities/migration/index.js';
+export * from './capabilities/oauth-connectors/index.js';
 // Both the network and the tool boundary name a canonical JSON; the package's plain name stays the code-unit one.
 export { canonicalJson } from './network/index.js';
 export { canonicalJson as canonicalToolJson } from './capabilities/governed-tools/index.js';

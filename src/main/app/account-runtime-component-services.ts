@@ -14,7 +14,7 @@ import type {
   OfficeBridgePort,
   RegisteredProgramRegistration,
 } from '../desktop/os-authority/index.js';
-import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
+import type { OrnikGitHubOAuthLifecycle } from '../desktop/integrations/index.js';
 import type { AccountImHost, AccountKernel, DesktopAuthorityFacade, KernelHostingPort, OrnikAgentProtocolFacade, RegisterOrnikAgentHostIpcOptions } from '../ornik-agent/index.js';
 import type { LarkBusinessInput, LarkCliCommandResult } from '../execution/index.js';
 import type { ShellWindow } from '../shell/index.js';
@@ -102,6 +102,8 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
     readonly kernel: KernelSlotFacades & { readonly desktopAuthority: DesktopAuthorityFacade };
     readonly managedProjectRoot: string;
     readonly financeSources: unknown;
+    /** Where "oauth_connector.invoke" finds the account's GitHub OAuth service. */
+    readonly githubOAuth: OrnikGitHubOAuthLifecycle;
     /** The current account's skill store, or null while none is signed in. */
     readonly skillStore: () => SkillStoreRequestPort | null;
   }): readonly DesktopDomainRequestHandler[];
@@ -115,7 +117,13 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   readonly taskReporting: AccountTaskReporting;
   /** The proxy rule of the shell's default network session for an address. */
   resolveProxy(url: string): Promise<string>;
-  createGitHubOAuthService(input: { readonly agent: AccountKernel; readonly httpClient: HttpClient; readonly openExternal: (url: string) => Promise<void> }): GitHubOAuthBoundService;
+  /** Binds the GitHub OAuth service of a booted kernel into the application's lifecycle slot. */
+  bindGitHubOAuth(input: {
+    readonly lifecycle: OrnikGitHubOAuthLifecycle;
+    readonly agent: object;
+    readonly httpClient: HttpClient;
+    readonly openExternal: (url: string) => Promise<void>;
+  }): unknown;
 }
 
 /** Measures each "session.send" from its arrival to its acknowledgement; never fails. */

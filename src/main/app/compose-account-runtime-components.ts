@@ -8,6 +8,7 @@ import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter
 import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
+import { createOAuthConnectorRequestHandler } from '../desktop/integrations/index.js';
 import {
   fileLarkToolsStateStore,
   isContainedProgramRouter,
@@ -28,7 +29,6 @@ import type { MainProductAccountRuntime } from './ornik-startup-services.js';
 import {
   composeUnavailableVisibleBrowser,
   createHeadlessPowerSaveBlocker,
-  createUnavailableGitHubOAuthService,
   createUnavailableImHost,
   MODEL_CATALOG_UNAVAILABLE,
   UNAVAILABLE_FEEDBACK,
@@ -176,7 +176,8 @@ export function composeAccountRuntimeComponentServices(
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,
     loadBuiltInModelCatalog,
-    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, skillStore }) => [
+    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, skillStore, githubOAuth }) => [
+      createOAuthConnectorRequestHandler(githubOAuth),
       (request, context) =>
         handleOrnikDesktopSkillStoreRequest({
           request,
@@ -265,7 +266,7 @@ export function composeAccountRuntimeComponentServices(
     taskReporting: scope.taskReporting,
     // The headless shell's network session has no proxy settings of its own.
     resolveProxy: async () => 'DIRECT',
-    createGitHubOAuthService: createUnavailableGitHubOAuthService,
+    bindGitHubOAuth: ({ lifecycle, ...input }) => lifecycle.bindToAgent({ ...input, environment: scope.environment, log }),
   };
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
-import { ORNIK_AGENT_CHANNELS } from '../../shared/index.js';
+import { ORNIK_AGENT_CHANNELS, ORNIK_QUILLARY_DETECT_CHANNEL, ORNIK_QUILLARY_HINT_CHANNEL, ORNIK_QUILLARY_IMPORT_CHANNEL } from '../../shared/index.js';
 import { readKernelRepairMarker, writeKernelRepairMarker } from '../ornik-agent/index.js';
 import { createNodeShell } from '../shell/index.js';
 import {
@@ -92,9 +92,10 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('an account runtime start', () => {
   it('fills the slots, polls at once for a login and boots the kernel once the shell is revealed', async () => {
-    const { slots, services, hosting, log, revealAccountShell, start } = setUp();
+    const { shell, slots, services, hosting, log, revealAccountShell, start } = setUp();
     const handle = await start('login');
     expect(slots.kernelSlot).not.toBeNull();
+    expect([ORNIK_QUILLARY_DETECT_CHANNEL, ORNIK_QUILLARY_HINT_CHANNEL, ORNIK_QUILLARY_IMPORT_CHANNEL].map((channel) => shell.channels.hasHandler(channel))).toEqual([true, true, true]);
     expect(slots.unregisterDesktopIpc).not.toBeNull();
     expect(slots.userNotificationPoller).not.toBeNull();
     expect(services.pollRequests).toEqual([true]);
@@ -112,6 +113,7 @@ describe('an account runtime start', () => {
     expect(services.events).toContain('notification_worker.start');
     await handle.stop('account_transition');
     expect(slots.kernelSlot).toBeNull();
+    expect(shell.channels.hasHandler(ORNIK_QUILLARY_DETECT_CHANNEL)).toBe(false);
     expect(services.events).toEqual(expect.arrayContaining(['im.close', 'lark.close', 'attachments.dispose', 'office.stop', 'skills.stop', 'document_custody.close']));
   });
 

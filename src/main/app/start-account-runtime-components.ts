@@ -14,6 +14,7 @@ import {
   mountBundledToolchain,
   mountLarkCliBinary,
   registerOrnikAgentHostIpc,
+  registerQuillaryMigrationIpc,
   repairOf,
   type AccountKernel,
   type KernelHostingPort,
@@ -343,6 +344,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
           kernel: slot.ports,
           managedProjectRoot: bootEnvironment.managedProjectRoot,
           financeSources: references.financeSources,
+          githubOAuth: slots.githubOAuth,
           // The skills slot empties when the account stops; the store goes with it.
           skillStore: () => (slots.accountSkillLifecycle === null ? null : skills.skillStore),
         }),
@@ -355,7 +357,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     slots.unregisterShutdownFlushIpc = registered.unregisterShutdownFlushIpc;
     slots.unregisterBrowserIpc = services.registerVisibleBrowserIpc(browser);
     const sendLatency = services.createSendLatencyWiring(slot.ports.rendererProtocol);
-    slots.unregisterAgentIpc = registerOrnikAgentHostIpc({
+    const unregisterHostIpc = registerOrnikAgentHostIpc({
       channels: shell.channels,
       protocol: slot.ports.rendererProtocol,
       isTrustedRendererUrl: scope.isTrustedMainRendererUrl,
@@ -367,6 +369,15 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       },
       log,
     });
+    const unregisterQuillaryMigrationIpc = registerQuillaryMigrationIpc({
+      channels: shell.channels,
+      isTrustedRendererUrl: scope.isTrustedMainRendererUrl,
+      userDataDirectory: () => shell.app.getPath('userData'),
+    });
+    slots.unregisterAgentIpc = () => {
+      unregisterQuillaryMigrationIpc();
+      unregisterHostIpc();
+    };
     slots.unregisterSendLatency = sendLatency.subscribe();
     registered.attachHtmlArtifactsToRendererSession(partition.rendererSessionPartition);
 
@@ -452,7 +463,8 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
           httpClient: scope.httpClient,
           resolveProxy: (url) => services.resolveProxy(url),
         },
-        bindGitHubOAuth: (kernel) => slots.githubOAuth.bind(services.createGitHubOAuthService({ agent: kernel, httpClient: scope.httpClient, openExternal: scope.openExternalUrl })),
+        bindGitHubOAuth: (kernel) =>
+          services.bindGitHubOAuth({ lifecycle: slots.githubOAuth, agent: kernel, httpClient: scope.httpClient, openExternal: scope.openExternalUrl }),
       },
       shellRevealed: shellReveal.signal,
       userDataDirectory: shell.app.getPath('userData'),

@@ -1,5 +1,4 @@
 import { BrowserHost } from '@ornik/agent';
-import type { GitHubOAuthBoundService } from '../desktop/integrations/index.js';
 import type { DesktopAttachmentServices, DesktopFeedbackServices } from '../desktop/os-authority/index.js';
 import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
 import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
@@ -53,11 +52,6 @@ export function createUnavailableImHost(): AccountImHost {
 /** The visible browser: a host without a page to drive, which answers help only and registers no tool. */
 export function composeUnavailableVisibleBrowser(): AccountVisibleBrowser {
   return { host: new BrowserHost() };
-}
-
-/** The GitHub OAuth binding: no link is ever a pending authorization. */
-export function createUnavailableGitHubOAuthService(): GitHubOAuthBoundService {
-  return { handleDeepLink: () => false, close: () => undefined };
 }
 
 /** The project folders of a running kernel: none until kernel hosting stages them. */

@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { createDevTaskPages, devTaskOf, runOrnikDevTask, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
+import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, devTaskOf, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 beforeEach(() => {
@@ -83,6 +83,79 @@ describe('the development task', () => {
     expect(quits).toBe(1);
     const ledgers = join(profile, 'accounts');
     expect(existsSync(ledgers)).toBe(true);
+    shell.app.quit();
+    await vi.waitFor(() => expect(main.slots.productAccountRuntime).toBeNull(), { timeout: 5000 });
+  }, 30_000);
+
+  it('connects GitHub through the page bridge and the loopback GitHub, and the model lists the repositories with its tool', async () => {
+    const model = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-1', name: 'source_github_list_repos', arguments: JSON.stringify({ input: '{}' }) }] },
+      { chunks: [{ kind: 'text', text: 'Your repositories are listed.' }] },
+    ]);
+    const github = await startDevelopmentGitHub();
+    cleanups.push(() => github.close());
+    const gateway = await startDevelopmentIdentityGateway();
+    const root = createTemporaryDirectory('ornik-dev-task-');
+    cleanups.push(() => root.remove(), () => gateway.close(), () => model.close());
+    const appPath = join(root.path, 'app');
+    mkdirSync(appPath, { recursive: true });
+    const mainModuleDirectory = join(appPath, 'src', 'main');
+    const pages = createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }));
+    const shell = createNodeShell({
+      appPath,
+      applicationName: 'Quillary-test',
+      version: '1.2.3',
+      keepAlive: false,
+      isPackaged: false,
+      locale: 'en-US',
+      homeDirectory: join(root.path, 'home'),
+      exitProcess: () => undefined,
+      writeError: () => undefined,
+      loadPage: pages.loadPage,
+      fetch: github.fetch,
+      openExternal: github.openExternal,
+    });
+    pages.bind(shell.channels);
+    const profile = join(root.path, 'profile');
+    const main = runOrnikMain({
+      shell,
+      constants: computeOrnikBuildConstants({ injectedBuildEnvironment: 'test', isOversea: false, nodeEnvironment: 'test' }),
+      mainModuleDirectory,
+      gatewayIdentity: TEST_GATEWAY_IDENTITY,
+      environment: { ORNIK_USER_DATA: profile, ORNIK_GITHUB_CLIENT_ID: 'development-client' },
+      platform: 'linux',
+      signals: new EventEmitter(),
+      processEvents: new EventEmitter(),
+      runtimeConfig: { activeSnapshot: () => gateway.snapshot },
+      protectedStorage: (profileDirectory) => createNodeProtectedStorage({ profileDirectory, keyring: null }),
+      kernelHosting: () => createTestKernelHostingPort(),
+    });
+    await (await main.runtime)?.restoration;
+    const lines: string[] = [];
+    let quits = 0;
+    const terminal = await runOrnikDevTask({
+      text: 'list my GitHub repositories',
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_MODEL_API_KEY: 'sk-loopback', ORNIK_MODEL_ID: 'house-model', ORNIK_GITHUB_CLIENT_ID: 'development-client' },
+      mainPage: () => main.windows.getMainWindow()?.page ?? null,
+      pages,
+      print: (line) => void lines.push(line),
+      quit: () => {
+        quits += 1;
+      },
+      pause: () => new Promise((resolve) => setTimeout(resolve, 5)),
+    });
+    expect(terminal).toBe('run.completed');
+    expect(lines).toContain('github connected octo-dev');
+    expect(github.server.requests.map((request) => `${request.host}${request.url.split('?')[0]}`)).toEqual([
+      'github.com/login/oauth/authorize',
+      'github.com/login/oauth/access_token',
+      'api.github.com/user',
+      'api.github.com/user/repos',
+    ]);
+    const toolResult = JSON.stringify(model.bodies().at(-1));
+    for (const repository of DEVELOPMENT_GITHUB_REPOSITORIES) expect(toolResult).toContain(repository);
+    expect(lines.at(-1)).toBe('answer Your repositories are listed.');
     shell.app.quit();
     await vi.waitFor(() => expect(main.slots.productAccountRuntime).toBeNull(), { timeout: 5000 });
   }, 30_000);

@@ -39,12 +39,15 @@ const devTask = !process.argv.includes('--dev-task')
       };
     });
 const exportDirectory = devTask?.exportDirectory ?? null;
+// With a GitHub app configured, the task's GitHub is a loopback one: the shell's network and browser reach it.
+const developmentGitHub = devTask === null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '' ? null : await devTask.module.startDevelopmentGitHub();
 // Like a desktop shell run from source, the headless shell first reports its runtime's version.
 const shell = createNodeShell({
   appPath,
   applicationName: ORNIK_PRODUCT_NAME,
   version: process.versions.node,
   ...(devTask === null ? {} : { loadPage: devTask.pages.loadPage }),
+  ...(developmentGitHub === null ? {} : { fetch: developmentGitHub.fetch, openExternal: developmentGitHub.openExternal }),
   // Nobody is there to pick a destination: the task's exports go to the directory it was given, under the proposed names.
   ...(exportDirectory === null ? {} : { answerSaveDialog: (dialog: { readonly defaultPath: string }) => join(exportDirectory, basename(dialog.defaultPath)) }),
 });

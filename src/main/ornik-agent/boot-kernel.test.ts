@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import {
   createSessionDocumentCustody,
+  oauthConnectorsFor,
   openLocalOrnikAgent,
   openOrnikNodeSqliteDatabase,
   openSessionDocumentLedger,
@@ -251,7 +252,9 @@ describe('the kernel hosting port', () => {
     expect(steps).toHaveLength(7);
     const kernel = slot.current;
     expect(state).toEqual({ kind: 'ready', agent: kernel });
-    expect(bound).toEqual([kernel]);
+    // The GitHub binding gets the kernel itself, under which its connector is registered.
+    expect(bound).toEqual([(kernel as unknown as { agent: unknown }).agent]);
+    expect(oauthConnectorsFor(bound[0] as object)).not.toBeNull();
     expect(kernel?.runStatuses()).toEqual([]);
     expect(registry.unavailable()).toEqual([]);
     expect([...(services.bootstrap.verticalPacks as OfficialVerticalPackTables<unknown>).ornikOfficialVerticalPacks(runtimeDataDirectory)?.officialPackIds ?? []]).toEqual(['legal']);

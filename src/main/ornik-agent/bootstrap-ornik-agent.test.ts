@@ -113,7 +113,7 @@ describe('the agent bootstrap', () => {
       'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
       'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
       'modelConnectionClaimCustody', 'clusterTelemetrySink', 'piUserAgentDir', 'sharedPiSkillsDir', 'resolveInstalledSkills', 'stdioMcpHost',
-      'piRuntimeIdentity', 'executableSkillEnvironment', 'verticalPacks', 'externalTools', 'browserHost',
+      'piRuntimeIdentity', 'executableSkillEnvironment', 'verticalPacks', 'externalTools', 'browserHost', 'environment',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
     expect(records[0]).toMatchObject({

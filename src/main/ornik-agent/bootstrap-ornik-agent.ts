@@ -115,6 +115,8 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('rendererAttachments', options.rendererAttachments),
     ...fieldWhenGiven('autoResumeUserQuestions', options.autoResumeUserQuestions),
     ...fieldWhenGiven('httpClient', options.httpClient),
+    // The GitHub OAuth app that refreshes authenticate as, from the same environment the desktop's flow reads.
+    environment: { ORNIK_GITHUB_CLIENT_ID: environment('ORNIK_GITHUB_CLIENT_ID'), ORNIK_GITHUB_CLIENT_SECRET: environment('ORNIK_GITHUB_CLIENT_SECRET') },
     ...fieldWhenGiven('extraPathDirs', options.extraPathDirs),
     ...fieldWhenGiven('externalTools', options.externalTools),
     stdioMcpHost: createOrnikStdioMcpHost(options),

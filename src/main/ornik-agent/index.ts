@@ -239,6 +239,38 @@ export {
   type KernelHostingPortDependencies,
 } from './kernel-hosting-port.js';
 export {
+  createDesktopQuillaryPreflightProbes,
+  freeDiskBytes,
+  hasSourceHandleHolder,
+  isPortOpen,
+  QUILLARY_GATEWAY_PORT_MARKER_PREFIX,
+  QUILLARY_IMPORT_JOURNAL_FILE,
+  QUILLARY_SERVICE_LOCK_MARKER,
+  QUILLARY_SOURCE_DATABASE_HELD_MARKER,
+  readActivePorts,
+  targetProfileStatus,
+  type DesktopQuillaryPreflightProbeOptions,
+  type DesktopQuillaryPreflightProbes,
+} from './quillary-desktop-preflight-probes.js';
+export {
+  QUILLARY_DEFERRED_REASON,
+  QUILLARY_IMPORT_UNAVAILABLE,
+  QUILLARY_MIGRATION_GATE_CLOSED,
+  QUILLARY_MIGRATION_UNAVAILABLE,
+  quillaryImportZeroResponse,
+  quillaryMigrationUnavailableForBuild,
+  registerQuillaryMigrationIpc,
+  runQuillaryMigrationHint,
+  runQuillaryMigrationIpcDetect,
+  skippedSessionsSummaryOf,
+  UNAVAILABLE_QUILLARY_IPC_IMPORT,
+  type QuillaryIpcImport,
+  type QuillaryMigrationDetectOptions,
+  type QuillaryMigrationHintOptions,
+  type RegisterQuillaryMigrationIpcOptions,
+} from './quillary-migration-ipc.js';
+export { QUILLARY_RUNNING_PROFILE_MISSING_RUNTIME, runningProfileDirectory } from './quillary-running-profile-directory.js';
+export {
   RUN_TERMINAL_TYPES,
   SEND_LATENCY_FAILED,
   SEND_LATENCY_MAX_PENDING_COMMANDS,

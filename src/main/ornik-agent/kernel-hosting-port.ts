@@ -57,7 +57,8 @@ export interface BootKernelInput {
     readonly resolveProxy: (url: string) => Promise<string>;
     readonly reportAcceptedTask: (input: unknown) => void;
   };
-  readonly bindGitHubOAuth: (kernel: AccountKernel) => void;
+  /** Given the booted kernel itself, under which the composition registered its GitHub connector. */
+  readonly bindGitHubOAuth: (kernel: object) => void;
   readonly beforeLedgerOpen: () => Promise<void>;
   readonly attachDelivery: (kernel: AccountKernel) => void;
 }
@@ -162,7 +163,7 @@ export function createKernelHostingPort(dependencies: KernelHostingPortDependenc
       {
         ...input,
         im: { attach: (attach) => input.im.attach(attach) },
-        bindGitHubOAuth: (kernel) => input.bindGitHubOAuth(viewOf(kernel)),
+        bindGitHubOAuth: (kernel) => input.bindGitHubOAuth(kernel),
         attachDelivery: (kernel) => input.attachDelivery(viewOf(kernel)),
       },
       bootServices,

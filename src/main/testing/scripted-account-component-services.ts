@@ -13,6 +13,7 @@ import {
 import { createFakeAttachmentServices, createFakeFeedbackServices, createFakeLarkToolsConnection } from './fake-desktop-os-services.js';
 import { fakeBootstrapOptionsHost } from './fake-kernel-hosting-ports.js';
 import { createScriptedKernel } from './scripted-kernel.js';
+import { stubGitHubOAuthService } from './stub-github-oauth-service.js';
 
 export interface ScriptedKernelHostingOptions {
   /** The IM providers attach unless this is false, which marks "im" unavailable as a soft mount would. */
@@ -205,6 +206,6 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
       startTaskReporting: async () => () => void events.push('task_analytics.unsubscribe'),
     },
     resolveProxy: async () => 'DIRECT',
-    createGitHubOAuthService: () => ({ handleDeepLink: () => false, close: () => undefined }),
+    bindGitHubOAuth: ({ lifecycle }) => lifecycle.bind(stubGitHubOAuthService()),
   };
 }

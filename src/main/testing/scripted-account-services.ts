@@ -1,5 +1,6 @@
 import type { OrnikMainRuntimeSlots } from '../app/index.js';
 import type { ShellDock } from '../shell/index.js';
+import { stubGitHubOAuthService } from './stub-github-oauth-service.js';
 
 export interface ScriptedAccountServices {
   /** Every stop, close, dispose or undo call, by service name and in call order. */
@@ -43,7 +44,7 @@ export function createScriptedAccountServices(input: { readonly failing?: Readon
         },
       };
       slots.larkToolsConnection = { close: () => record('larkTools') };
-      slots.githubOAuth.bind({ handleDeepLink: () => false, close: () => record('githubOAuth') });
+      slots.githubOAuth.bind(stubGitHubOAuthService({ close: () => record('githubOAuth') }));
       slots.unregisterTaskAnalytics = () => record('taskAnalytics');
       slots.unregisterAgentIpc = () => record('agentIpc');
       slots.unregisterSendLatency = () => record('sendLatency');

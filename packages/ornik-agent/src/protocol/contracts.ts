@@ -792,6 +792,7 @@ export {
   ImBindingChatTypeSchema,
   ImChatTypeSchema,
   ImGuestRefusalReasonSchema,
+  IM_GUEST_REFUSAL_TEXTS,
   ImGuestsModeSchema,
   ImProviderSchema,
   MAX_IM_ACL_ENTRIES,

@@ -24,6 +24,14 @@ export type ImAclList = z.infer<typeof ImAclListSchema>;
 export const ImGuestRefusalReasonSchema = z.enum(['guests_off', 'model_unavailable', 'session_ended', 'unsupported_content']);
 export type ImGuestRefusalReason = z.infer<typeof ImGuestRefusalReasonSchema>;
 
+/** What a guest is told for each refusal. */
+export const IM_GUEST_REFUSAL_TEXTS: Readonly<Record<ImGuestRefusalReason, string>> = Object.freeze({
+  guests_off: '这个机器人目前不接受访客消息。',
+  model_unavailable: '这个机器人暂时无法回复，请稍后再试。',
+  session_ended: '这段对话已被主人结束。',
+  unsupported_content: '暂不支持这类消息，请改为文字。',
+});
+
 /** A saved agent identity. */
 export const PresetRefSchema = trimmedText(1, 128);
 /** A bot connection of a provider. */

@@ -41,6 +41,7 @@ export {
   isNeutralSessionPayload,
   NEUTRAL_SESSION_ENTRY_SCHEMA_VERSION,
   payloadData,
+  payloadTextOf,
   PRODUCT_CONTROL_PRODUCER,
   SESSION_KERNEL_PRODUCER,
   wrapNeutralSessionPayload,

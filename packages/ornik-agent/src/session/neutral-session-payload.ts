@@ -143,3 +143,10 @@ export function isEarlierEntryFormat(text: string): boolean {
     return false;
   }
 }
+
+/** The text of a neutral entry payload; null when the content is not one or carries no text. */
+export function payloadTextOf(content: unknown): string | null {
+  if (!isNeutralSessionPayload(content)) return null;
+  const text = content.data.text;
+  return typeof text === 'string' ? text : null;
+}

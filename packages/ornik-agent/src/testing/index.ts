@@ -1,4 +1,5 @@
 export { startLoopbackHttpServer, statusSequence, type LoopbackHandler, type LoopbackHttpServer, type LoopbackRequest } from './loopback-http-server.js';
+export { answerJson, LOOPBACK_GITHUB_HOSTS, LOOPBACK_GITHUB_TLS_CERTIFICATE, startLoopbackGitHub, type LoopbackGitHub, type LoopbackGitHubHandler, type LoopbackGitHubRequest } from './loopback-github.js';
 export { createRecordingLogDestination, type RecordingLogDestination } from './recording-log-destination.js';
 export {
   startScriptedModelServer,
@@ -53,3 +54,4 @@ export {
   quillaryTranscriptText,
   type QuillaryProfileFixture,
 } from './quillary-profile-fixture.js';
+export { quillaryAgentRecord, quillaryInventoryRecord, quillarySessionRecord } from './quillary-inventory-fixture.js';

@@ -4,6 +4,7 @@ import { ORNIK_DESKTOP_RESTART_APPLICATION_CHANNEL } from '../../../shared/index
 import { createNodeShell } from '../../shell/index.js';
 import { createHeadlessPage, testWindowOptions } from '../../testing/index.js';
 import { OrnikGitHubOAuthLifecycle } from '../integrations/index.js';
+import { stubGitHubOAuthService } from '../../testing/stub-github-oauth-service.js';
 import { OrnikAppShutdownCoordinator } from '../shutdown/index.js';
 import {
   installOrnikApplicationEvents,
@@ -45,7 +46,7 @@ async function setUp(options: { argv?: readonly string[]; running?: () => boolea
   const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.0.0', keepAlive: false, exitProcess: () => undefined, quitExitCode: () => 0 });
   const handled: string[] = [];
   const githubOAuth = new OrnikGitHubOAuthLifecycle();
-  githubOAuth.bind({ handleDeepLink: (url) => (handled.push(url), true), close: () => undefined });
+  githubOAuth.bind(stubGitHubOAuthService({ handleDeepLink: (url) => (handled.push(url), true) }));
   const shown: string[] = [];
   const quits: string[] = [];
   let windowCount = 1;
@@ -173,12 +174,12 @@ describe('the GitHub OAuth lifecycle queue', () => {
     lifecycle.enqueueDeepLink('ornik://one');
     lifecycle.enqueueDeepLink('ornik://two');
     const first: string[] = [];
-    lifecycle.bind({ handleDeepLink: (url) => (first.push(url), false), close: () => undefined });
+    lifecycle.bind(stubGitHubOAuthService({ handleDeepLink: (url) => (first.push(url), false) }));
     lifecycle.enqueueDeepLink('ornik://three');
     await lifecycle.dispose();
     lifecycle.enqueueDeepLink('ornik://four');
     const second: string[] = [];
-    lifecycle.bind({ handleDeepLink: (url) => (second.push(url), false), close: () => undefined });
+    lifecycle.bind(stubGitHubOAuthService({ handleDeepLink: (url) => (second.push(url), false) }));
     expect([first, second]).toEqual([['ornik://one', 'ornik://two', 'ornik://three'], ['ornik://four']]);
   });
 });

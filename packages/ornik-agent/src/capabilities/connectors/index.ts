@@ -8,6 +8,7 @@ export {
   CONNECTED_SOURCE_EXECUTOR_BUILD_ID,
   CONNECTED_SOURCE_TOOL_ORIGIN,
   decorateConnectedSourceView,
+  parseConnectedToolId,
   revisionView,
   sourceCredentialConnectionId,
   sourceFromRow,

@@ -44,3 +44,49 @@ export { readImBindingSources } from './quillary-im-binding-sources.js';
 export { readChatHistoryCounts } from './quillary-chat-history.js';
 export { readAgentInventory, type QuillaryMergedAgentConfig } from './quillary-agent-inventory.js';
 export { QUILLARY_MISSING_GATEWAY_VERSION_WARNING, readQuillarySource } from './quillary-source-reader.js';
+export {
+  deriveQuillaryImportKey,
+  QuillaryImportKindSchema,
+  QuillaryImportStateSchema,
+  type QuillaryImportKind,
+  type QuillaryImportRecord,
+  type QuillaryImportState,
+} from './quillary-import-record.js';
+export { QuillaryImportJournalFileStore, type QuillaryImportJournalFileStoreOptions } from './quillary-import-journal-file-store.js';
+export { QuillaryImportJournal, type QuillaryImportJournalStore, type QuillaryImportReconcileAction } from './quillary-import-journal.js';
+export {
+  BLOCKING_CODES,
+  planQuillaryMigrationSelection,
+  QuillaryMigrationAgentChoiceSchema,
+  QuillaryMigrationSelectionSchema,
+  quillaryWizardSelectionFromLegacyParams,
+  type QuillaryMigrationAgentChoice,
+  type QuillaryMigrationSelection,
+  type QuillaryPlannedAgentAction,
+  type QuillarySelectionIssue,
+  type QuillarySelectionPlan,
+  type QuillarySelectionPlannerInputs,
+} from './quillary-migration-selection.js';
+export {
+  compareGatewayVersions,
+  readLeadingInteger,
+  runQuillaryMigrationPreflight,
+  type QuillaryCurrentAccountLedgerStatus,
+  type QuillaryPreflightBlocker,
+  type QuillaryPreflightDryRun,
+  type QuillaryPreflightInput,
+  type QuillaryPreflightProbes,
+  type QuillaryPreflightResult,
+  type QuillaryPreflightTargetMode,
+  type QuillaryTargetProfileStatus,
+} from './quillary-migration-preflight.js';
+export {
+  evaluateQuillaryMigrationGate,
+  hasQuillaryAgentRegistration,
+  hasRegisteredAgent,
+  QUILLARY_MIGRATION_ACCEPTED_ADR_REVISIONS,
+  QUILLARY_MIGRATION_ADR_NOT_ACCEPTED,
+  QUILLARY_MIGRATION_REQUIRED_ADR,
+  readConfig,
+  type QuillaryMigrationGateEvaluation,
+} from './quillary-migration-gate.js';

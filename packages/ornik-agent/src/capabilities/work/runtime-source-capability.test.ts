@@ -84,7 +84,7 @@ function capability(order: string[] = []) {
     },
     registry,
     verticalPacks: packs,
-    oauth: { ensureWorkspaceState: (workspaceId) => void order.push(`oauth:${workspaceId}`) },
+    oauth: { ensureWorkspace: (workspaceId) => void order.push(`oauth:${workspaceId}`) },
   });
   return { sources, registry };
 }

@@ -133,7 +133,7 @@ export class RuntimeSourceCapability {
 
   /** After start-up recovery; the order matters, as connected-source tools need the OAuth state. */
   restore(): void {
-    this.#dependencies.oauth?.ensureWorkspaceState(this.workspaceId);
+    this.#dependencies.oauth?.ensureWorkspace(this.workspaceId);
     this.folders.restoreTools();
     this.connected.restoreTools();
     this.#dependencies.connectors.restoreQueuedTargetSourceTools();

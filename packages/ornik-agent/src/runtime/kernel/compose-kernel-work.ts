@@ -23,6 +23,7 @@ import {
   type WorkAssemblyOptions,
   type WorkExecutableSkills,
   type WorkMemoryWorkspaceState,
+  type SourceOAuthConnectors,
   type WorkResourceRootApprovals,
   type WorkSessionBinding,
 } from '../../capabilities/work/index.js';
@@ -72,6 +73,8 @@ export interface KernelWorkInput {
     readonly registry: SourceSnapshotRegistry & FolderSourceToolRegistry;
     readonly adapter: ConnectedSourceAdapter;
   };
+  /** Projects the owner's GitHub grant into the binding workspace before its source tools are restored. */
+  readonly oauthConnectors?: SourceOAuthConnectors;
   /** A deleted session's resources are released; a workspace's sessions reload after its packs change. */
   readonly declarativeResources?: { releaseSession(sessionId: string): void; requestWorkspaceReload(workspaceId: string): Promise<unknown> };
   readonly resourceRootApprovals?: WorkResourceRootApprovals;
@@ -172,6 +175,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     connectors: createSourceConnectors({ database, folders, connected, ...input.connectedSources }),
     registry: input.connectedSources.registry,
     verticalPacks: input.verticalPacks.sources,
+    ...(input.oauthConnectors === undefined ? {} : { oauth: input.oauthConnectors }),
   });
   const governed = new GovernedToolsWorkspaceState(database);
   const work = assembleWorkCapability({

@@ -42,7 +42,8 @@ import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { parseBrowserCommand } from '../../capabilities/browser/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
-import { imDispatchSessionTitle } from '../../capabilities/im/index.js';
+import { IM_COMMAND_PROVIDERS, ImDeliveryOutbox, imDispatchSessionTitle } from '../../capabilities/im/index.js';
+import { assembleDurableImDelivery, type DurableImDeliveryWorkflow } from '../im/index.js';
 import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
 import {
@@ -70,6 +71,7 @@ import {
   WorkOwnerFacts,
   type ConfiguredDefaultWorkspace,
   type RuntimeWorkCapability,
+  type SourceOAuthConnectors,
   type WorkResourceRootApprovals,
 } from '../../capabilities/work/index.js';
 import { RuntimeEventJournal, SqliteSessionStore, SqliteToolStore, type LedgerDatabase, type SessionBinding } from '../../ledger/index.js';
@@ -106,6 +108,10 @@ import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
+
+function isImIntegrationWorkspace(database: LedgerDatabase, workspaceId: string): boolean {
+  return database.query('SELECT 1 AS found FROM im_integration_workspaces WHERE workspace_id = ? LIMIT 1').get(workspaceId) !== null;
+}
 
 /** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
 export const dormantAgentLoop: RunAgentLoop = Object.freeze({
@@ -159,6 +165,8 @@ export interface OrnikAgentKernelOptions
   readonly runChecklistReporter?: RunChecklistReporter;
   /** How connected sources reach their services; without it they can be added but never reached. */
   readonly connectedSourceAdapter?: ConnectedSourceAdapter;
+  /** Projects the owner's GitHub grant into a workspace before its source tools are restored. */
+  readonly oauthConnectors?: SourceOAuthConnectors;
   /** The desktop's OAuth for MCP servers; without it OAuth connectors cannot connect and tokens are never refreshed. */
   readonly mcpOAuthPort?: McpOAuthPort;
   /** Wakes the memory tool calls that wait for a person's decision; without it they answer at once. */
@@ -184,6 +192,8 @@ export interface OrnikAgentCapabilities {
   /** The kernel's own ledger connection, for the host capabilities its role ports make. */
   readonly database: LedgerDatabase;
   readonly logger: KernelLogger;
+  /** The chat delivery outbox as the desktop's delivery pump reaches it. */
+  readonly imDelivery: DurableImDeliveryWorkflow;
   readonly observation: ObservationRuntime;
   readonly lifecycle: OrnikAgentLifecycle;
   readonly beforeCloseHooks: BeforeCloseHook[];
@@ -473,7 +483,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger: logger.child('collaboration.participants'),
     resolveSavedAgentModel: createSavedAgentModelResolver({ database, ownerId, models }),
   });
-  const { work: workCapability, management: sessionManagement, sessionDeletion } = composeKernelWork({
+  const { work: workCapability, management: sessionManagement, sessionDeletion, inboxSessions } = composeKernelWork({
     database,
     binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) },
     workspaces,
@@ -497,6 +507,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       registry: options.toolRegistry ?? new ToolRegistry(),
       adapter: options.connectedSourceAdapter ?? UNAVAILABLE_CONNECTED_SOURCE_ADAPTER,
     },
+    ...(options.oauthConnectors === undefined ? {} : { oauthConnectors: options.oauthConnectors }),
     ...(artifactStore === null ? {} : { artifactStore }),
     ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
     ...(options.sourceWorkspaceRoot === undefined ? {} : { sourceWorkspaceRoot: options.sourceWorkspaceRoot }),
@@ -701,13 +712,26 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   });
   if (accountConnectors !== null) beforeCloseHooks.unshift(() => accountConnectors.runtime.stop());
 
-  // Recovery port: the IM runtime door configures it once it is composed; until then the kernel's own.
+  // The chat delivery outbox: what the desktop's pump claims and settles, recovered once at start.
+  const imDelivery = assembleDurableImDelivery({
+    outbox: new ImDeliveryOutbox({ database }),
+    enabledImProviders: IM_COMMAND_PROVIDERS,
+    ownerId,
+    inboxRouteForSession: (provider, owner, sessionId) => {
+      const active = inboxSessions.activeInboxRouteForSession(provider, owner, sessionId);
+      if (active === null) return null;
+      const routed = active.guestForm ? active.workspaceId === null : active.workspaceId !== null && isImIntegrationWorkspace(database, active.workspaceId);
+      return routed ? { ...active.route } : null;
+    },
+    logger: logger.child('workflow.im_delivery'),
+  });
+
   const recovery = new RuntimeRecoveryWorkflow({
     models,
     approvals: { invalidatePending: () => void tools?.invalidatePendingApprovalsAtStartup() },
     runs: { recoverActive: () => executionLedger.recoverActiveRuns() },
     notifications,
-    im: { recoverDeliveryOutbox: () => undefined },
+    im: { recoverDeliveryOutbox: () => void imDelivery.recover() },
     controls: { returnPendingGuides: () => void controlLedger.returnAllPendingGuides() },
     projects: { reconcile: () => undefined },
     sources: {
@@ -749,6 +773,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     binding,
     database,
     logger,
+    imDelivery,
     observation,
     lifecycle,
     beforeCloseHooks,

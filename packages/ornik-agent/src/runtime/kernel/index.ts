@@ -10,6 +10,7 @@ export { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 export { CAPABILITY_NOT_COMPOSED } from './kernel-stand-ins.js';
 export { createLoopExecutionHolders, type LoopExecutionHolders } from './loop-execution-holders.js';
 export {
+  oauthConnectorsFor,
   openLocalOrnikAgent,
   runtimeBuildDigestOf,
   SNAPSHOT_DIRECTORY_NAME,

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ImDeliveryOutbox } from '../../capabilities/im/index.js';
 import { changeSummaryOfToolResultPayload, runFileChangeOperations } from '../../capabilities/work/index.js';
 import { CUSTOM_PROVIDER_ID } from '../../protocol/index.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../testing/scripted-model-server.js';
@@ -407,6 +408,33 @@ describe('the role ports of doors not composed yet', () => {
     expect(agent.imDelivery.claimImDeliveries(20, ['feishu'])).toEqual([]);
     expect(() => agent.desktopAuthority.stageProjectDirectory('relative')).toThrow('project_directory_path_must_be_absolute');
     expect(() => agent.desktopAuthority.restageStoredModelCredential(CONNECTION)).toThrow('model_connection_not_found');
+  });
+});
+
+describe('the chat delivery door', () => {
+  it('hands the pump a queued delivery with its route and settles it once', async () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    await open(file).lifecycle.closeAsync();
+    const database = file.open();
+    const route = { provider: 'telegram', connectionId: 'bot-1', conversationId: 'chat-1', actorId: 'owner-1' };
+    new ImDeliveryOutbox({ database }).enqueueText({
+      effectId: 'e-1',
+      source: { kind: 'inbox_run', id: 'run-1' },
+      originSessionId: SESSION,
+      targetRunId: null,
+      kind: 'terminal_text',
+      text: 'done',
+      route,
+    });
+    database.close();
+    const agent = open(file);
+    const [claimed] = agent.imDelivery.claimImDeliveries(20, ['telegram']);
+    expect(claimed).toMatchObject({ effectId: 'e-1', route, text: 'done' });
+    expect(agent.imDelivery.settleImDelivery({ deliveryId: claimed?.deliveryId, claimId: 'other', outcome: 'delivered', providerMessageId: 'pm' })).toBe(false);
+    expect(agent.imDelivery.settleImDelivery({ deliveryId: claimed?.deliveryId })).toBe(false);
+    expect(agent.imDelivery.settleImDelivery({ deliveryId: claimed?.deliveryId, claimId: claimed?.claimId, outcome: 'delivered', providerMessageId: 'pm' })).toBe(true);
+    expect(agent.imDelivery.claimImDeliveries(20, ['telegram'])).toEqual([]);
   });
 });
 

@@ -18,12 +18,15 @@ import {
   type WebSearchPort,
 } from '../../capabilities/governed-tools/index.js';
 import {
+  ConnectedSourceRevisions,
   DomesticCatalogConnectedSourceAdapter,
   FetchConnectedSourceAdapter,
   isWorkspaceResourceRootTrusted,
+  RuntimeConnectedSources,
   type McpOAuthPort,
   type StdioMcpProcessHost,
 } from '../../capabilities/connectors/index.js';
+import { composeConnectedSourceAdapter, RuntimeOAuthConnectors } from '../../capabilities/oauth-connectors/index.js';
 import type { ClusterTelemetrySink } from '../../capabilities/collaboration/index.js';
 import { createNativeToolRegistry } from '../../capabilities/native-tools/index.js';
 import {
@@ -143,6 +146,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly resolveInstalledSkills?: InstalledSkillResolver;
   /** The host's registered packs and their activations; an empty registry over this ledger when absent. */
   readonly verticalPacks?: VerticalPackTables;
+  /** Where the GitHub OAuth app's id and secret are read ("ORNIK_GITHUB_CLIENT_ID", "ORNIK_GITHUB_CLIENT_SECRET"); the process environment when absent. */
+  readonly environment?: Readonly<Record<string, string | undefined>>;
 }
 
 /** The configured directory, or the default under the home directory for an absent or empty one. */
@@ -176,6 +181,21 @@ const BUILD_DIGESTS = new WeakMap<OrnikAgent, string>();
 
 export function runtimeBuildDigestOf(agent: OrnikAgent): string | undefined {
   return BUILD_DIGESTS.get(agent);
+}
+
+const OAUTH_CONNECTORS = new WeakMap<object, RuntimeOAuthConnectors>();
+
+/** The GitHub connector the composition opened with a kernel; null for a kernel that has none. */
+export function oauthConnectorsFor(agent: object): RuntimeOAuthConnectors | null {
+  return OAUTH_CONNECTORS.get(agent) ?? null;
+}
+
+/** The OAuth app refreshes authenticate as; none without a client id, and no secret when it is empty. */
+function githubOAuthAppOf(environment: Readonly<Record<string, string | undefined>>): { readonly oauthApp?: { clientId: string; clientSecret?: string } } {
+  const clientId = environment['ORNIK_GITHUB_CLIENT_ID'] ?? '';
+  if (clientId === '') return {};
+  const clientSecret = environment['ORNIK_GITHUB_CLIENT_SECRET'] ?? '';
+  return { oauthApp: clientSecret === '' ? { clientId } : { clientId, clientSecret } };
 }
 
 /**
@@ -342,7 +362,28 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       httpClient,
       stdioHost: options.stdioMcpHost ?? createStdioMcpProcessHost(options.extraPathDirs === undefined ? {} : { extraPathDirs: options.extraPathDirs }),
     });
-    const connectedSourceAdapter = new DomesticCatalogConnectedSourceAdapter({ fallback: fetchAdapter, httpClient });
+    const ownerId = prepared.ownerId;
+    const custody = options.credentialCustody;
+    const oauthConnectors = new RuntimeOAuthConnectors({
+      database,
+      ownerId,
+      custody,
+      registry: toolRegistry,
+      dataDirectory: options.dataDirectory,
+      httpClient,
+      connectedSourceRevisions: (workspaceId) => new ConnectedSourceRevisions(database, ownerId, workspaceId, custody),
+      connectedSourceTools: (workspaceId, adapter) =>
+        new RuntimeConnectedSources({ database, ownerId, workspaceId, custody, registry: toolRegistry, adapter, logger: kernelLogger.child('connectors.connected_sources') }),
+      ...githubOAuthAppOf(options.environment ?? process.env),
+    });
+    const githubComposedAdapter = composeConnectedSourceAdapter({
+      fallback: fetchAdapter,
+      githubAccessToken: () => oauthConnectors.accessToken(),
+      githubRefreshAccessToken: () => oauthConnectors.refreshAccessToken(),
+      httpClient,
+    });
+    oauthConnectors.bindAdapter(githubComposedAdapter);
+    const connectedSourceAdapter = new DomesticCatalogConnectedSourceAdapter({ fallback: githubComposedAdapter, httpClient });
 
     opened = true;
     const uninstall = installedFetch;
@@ -363,6 +404,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       connectionTester,
       toolRegistry,
       connectedSourceAdapter,
+      oauthConnectors,
       ...(options.mcpOAuthPort === undefined ? {} : { mcpOAuthPort: options.mcpOAuthPort }),
       httpClient,
       artifactStore,
@@ -403,6 +445,13 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       },
     });
     BUILD_DIGESTS.set(agent, runtimeBuildDigest);
+    OAUTH_CONNECTORS.set(agent, oauthConnectors);
+    try {
+      oauthConnectors.restore();
+    } catch (error: unknown) {
+      // The kernel is open and owns the ledger now; the grant is projected again at the next recovery.
+      kernelLogger.child('connectors.oauth').warn('ornik.oauth_connectors.restore_failed', checkpointFailureFacts(error));
+    }
     return agent;
   } catch (error: unknown) {
     // A kernel that did not open never ran a request through the wrapper.

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { imDeliverySettlementOf, type ImRoutedClaimedDelivery } from '../im/index.js';
 import {
   customCatalogVisionDefault,
   discoverConnectionModels,
@@ -149,7 +150,7 @@ export interface OrnikAgent {
     settleNotificationDelivery(input: Parameters<OrnikAgentCapabilities['notifications']['settle']>[0]): boolean;
   };
   readonly imDelivery: {
-    claimImDeliveries(limit: number, allowedProviders: readonly string[]): readonly never[];
+    claimImDeliveries(limit: number, allowedProviders: readonly string[]): readonly ImRoutedClaimedDelivery[];
     settleImDelivery(input: unknown): boolean;
   };
   /** Present when the host could pin the agent runtime: the skill service plans and grants through it. */
@@ -491,7 +492,13 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       claimNotificationDeliveries: (limit) => capabilities.notifications.claim(limit),
       settleNotificationDelivery: (settlement) => capabilities.notifications.settle(settlement),
     },
-    imDelivery: { claimImDeliveries: () => [], settleImDelivery: () => false },
+    imDelivery: {
+      claimImDeliveries: (limit, allowedProviders) => capabilities.imDelivery.claim(limit, allowedProviders),
+      settleImDelivery: (input) => {
+        const settlement = imDeliverySettlementOf(input);
+        return settlement !== null && capabilities.imDelivery.settle(settlement);
+      },
+    },
     ...(capabilities.executableSkills === undefined ? {} : { executableSkills: capabilities.executableSkills }),
   };
   ADAPTERS.set(agent, adapter);

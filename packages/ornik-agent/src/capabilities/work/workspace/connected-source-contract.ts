@@ -93,7 +93,7 @@ export interface SourcePlugInProviders {
 }
 
 export interface SourceOAuthConnectors {
-  ensureWorkspaceState(workspaceId: string): void;
+  ensureWorkspace(workspaceId: string): void;
 }
 
 export type { ConnectedSourceView };

@@ -1,0 +1,17 @@
+export {
+  imCommandId,
+  imDispatchFailureText,
+  imGuestPairingChallengeText,
+  IM_GUEST_PAIRING_TTL_MINUTES,
+  resolveImIngressModelBinding,
+  resolveImIngressThinkingLevel,
+  type ImIngressModelBinding,
+  type ImIngressModelReads,
+  type ImSessionAgentModel,
+} from './im-ingress-rules.js';
+export * from './im-ingress-texts.js';
+export type { ImInboundTextContent } from './im-ingress-types.js';
+export * from './im-owner-command-handlers.js';
+export * from './im-semantic-ingress-workflow.js';
+export * from './im-delivery-workflows.js';
+export * from './assemble-durable-im-delivery.js';

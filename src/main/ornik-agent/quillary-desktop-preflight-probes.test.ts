@@ -1,0 +1,151 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createDesktopQuillaryPreflightProbes, freeDiskBytes, readActivePorts, targetProfileStatus } from './quillary-desktop-preflight-probes.js';
+
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function temporary(): TemporaryDirectory {
+  const directory = createTemporaryDirectory('ornik-quillary-probes-');
+  cleanups.push(() => directory.remove());
+  return directory;
+}
+
+async function listen(): Promise<number> {
+  const server: Server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+const quiet = { listProcessOutput: () => '', sourceHandleProbeOutput: () => '' };
+
+describe('listCandidateSourceProcesses', () => {
+  it('reads each port once, in whole numbers from 1 to 65535, whatever the line ends', () => {
+    const root = temporary().path;
+    expect(readActivePorts(root)).toEqual([]);
+    writeFileSync(join(root, 'active_port'), '8080\r\n8080\n0\n65536\nport\n\n 9000 \r\n');
+    expect(readActivePorts(root)).toEqual([8080, 9000]);
+  });
+
+  it('names live ports in file order and skips the listing and the handle probe', async () => {
+    const root = temporary().path;
+    const [first, second, refused] = [await listen(), await listen(), await closedPort()];
+    writeFileSync(join(root, 'active_port'), `${refused}\n${second}\n${first}\n`);
+    const probes = createDesktopQuillaryPreflightProbes({
+      sourceProfileRoot: root,
+      targetProfileDirectory: root,
+      listProcessOutput: () => {
+        throw new Error('listing ran');
+      },
+      sourceHandleProbeOutput: () => {
+        throw new Error('handle probe ran');
+      },
+    });
+    expect(await probes.listCandidateSourceProcesses()).toEqual(['zozuvaza-service-lock', `zozuvaza-gateway-port-${second}`, `zozuvaza-gateway-port-${first}`]);
+  });
+
+  it.each([
+    ['linux', '4242\n', 'p4242\ncnode\nn/x/state/zozuvaza.sqlite\n', ['zozuvaza-service-lock', 'zozuvaza-source-database-held']],
+    ['linux', '', '', []],
+    ['darwin', '', 'p1\n', ['zozuvaza-source-database-held']],
+    ['win32', 'Quillary.exe   4242 Console  1  90,000 K\n', 'p1\n', ['zozuvaza-service-lock']],
+    ['win32', 'INFO: No tasks are running which match the specified criteria.\n', 'p1\n', []],
+  ] as const)('on %s judges listing %j and handle output %j', async (platform, listing, handles, markers) => {
+    const root = temporary().path;
+    const probes = createDesktopQuillaryPreflightProbes({ sourceProfileRoot: root, targetProfileDirectory: root, processPlatform: platform, listProcessOutput: () => listing, sourceHandleProbeOutput: () => handles });
+    expect(await probes.listCandidateSourceProcesses()).toEqual(markers);
+  });
+
+  const hasTools = process.platform === 'linux' && ['pgrep', 'lsof'].every((tool) => spawnSync('which', [tool]).status === 0);
+  it.skipIf(!hasTools)('finds a running runtime process and a holder of its state database with the real tools', async () => {
+    const root = temporary().path;
+    mkdirSync(join(root, 'state'));
+    const database = join(root, 'state', 'zozuvaza.sqlite');
+    writeFileSync(database, '');
+    const child: ChildProcess = spawn(
+      process.execPath,
+      ['-e', 'require("node:fs").openSync(process.argv[1], "r"); process.stdout.write("ready"); setInterval(() => {}, 1000)', database, `${root}/zozuvaza-gateway`],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    cleanups.push(() => void child.kill('SIGKILL'));
+    await new Promise<void>((resolve) => child.stdout?.once('data', () => resolve()));
+    const markers = await createDesktopQuillaryPreflightProbes({ sourceProfileRoot: root, targetProfileDirectory: root }).listCandidateSourceProcesses();
+    expect(markers).toEqual(['zozuvaza-service-lock', 'zozuvaza-source-database-held']);
+  }, 20_000);
+});
+
+describe('targetProfileStatus', () => {
+  function profileWith(statements: readonly string[], options: { imports?: boolean; journal?: boolean } = {}): string {
+    const profile = join(temporary().path, 'accounts', 'a');
+    mkdirSync(join(profile, 'runtime'), { recursive: true });
+    const database = openOrnikNodeSqliteDatabase(join(profile, 'runtime', 'runtime.sqlite'));
+    database.exec('CREATE TABLE work_sessions (session_id TEXT PRIMARY KEY)');
+    database.exec('CREATE TABLE work_workspaces (workspace_id TEXT PRIMARY KEY, is_default INTEGER NOT NULL, lifecycle TEXT NOT NULL)');
+    if (options.imports !== false) database.exec('CREATE TABLE quillary_session_imports (source_session_id TEXT, target_session_id TEXT NOT NULL UNIQUE)');
+    for (const statement of statements) database.exec(statement);
+    database.close();
+    if (options.journal === true) writeFileSync(join(profile, 'quillary-import-journal.json'), '{"version":1,"records":[]}');
+    return profile;
+  }
+
+  const session = (id: string) => `INSERT INTO work_sessions VALUES ('${id}')`;
+  const imported = (id: string) => `INSERT INTO quillary_session_imports VALUES ('src-${id}', '${id}')`;
+  const workspace = (id: string, isDefault: number, lifecycle: string) => `INSERT INTO work_workspaces VALUES ('${id}', ${isDefault}, '${lifecycle}')`;
+
+  it.each([
+    ['an empty ledger', [], {}, 'fresh'],
+    ['only the default and archived workspaces', [workspace('d', 1, 'active'), workspace('x', 0, 'archived')], {}, 'fresh'],
+    ['one session no import created', [session('s1')], {}, 'non-fresh'],
+    ['sessions that all came from an import', [session('s1'), session('s2'), imported('s1'), imported('s2')], {}, 'fresh'],
+    ['an imported and a foreign session', [session('s1'), session('s2'), imported('s1')], {}, 'non-fresh'],
+    ['a project and no import trace', [workspace('p', 0, 'active')], {}, 'non-fresh'],
+    ['a project beside the journal file', [workspace('p', 0, 'active')], { journal: true }, 'fresh'],
+    ['a project beside import rows', [workspace('p', 0, 'active'), session('s1'), imported('s1')], {}, 'fresh'],
+    ['sessions without the import table', [session('s1')], { imports: false }, 'non-fresh'],
+  ] as const)('%s is %s', (_name, statements, options, status) => {
+    expect(targetProfileStatus(profileWith(statements, options))).toBe(status);
+  });
+
+  it('tells an absent profile, a profile without ledger and an unreadable ledger apart, and closes the ledger', () => {
+    const root = temporary().path;
+    expect(targetProfileStatus(join(root, 'missing'))).toBe('absent');
+    expect(targetProfileStatus(root)).toBe('fresh');
+    mkdirSync(join(root, 'runtime'));
+    writeFileSync(join(root, 'runtime', 'runtime.sqlite'), 'not a database at all, just text that is long enough');
+    expect(targetProfileStatus(root)).toBe('non-fresh');
+    const profile = profileWith([session('s1')]);
+    expect(targetProfileStatus(profile)).toBe('non-fresh');
+    // A connection left open would keep the write-ahead files; the probe's is gone.
+    expect(existsSync(join(profile, 'runtime', 'runtime.sqlite-wal'))).toBe(false);
+  });
+});
+
+describe('freeDiskBytes', () => {
+  it('reads the nearest existing ancestor and creates nothing', async () => {
+    const root = temporary().path;
+    const target = join(root, 'accounts', 'key');
+    const probes = createDesktopQuillaryPreflightProbes({ sourceProfileRoot: root, targetProfileDirectory: target, ...quiet });
+    expect(await probes.freeDiskBytes()).toBeGreaterThan(0);
+    expect(freeDiskBytes(target)).toBeGreaterThan(0);
+    expect(existsSync(join(root, 'accounts'))).toBe(false);
+  });
+});
