@@ -1,4 +1,19 @@
-export { installReviewedLarkSkills, type InstallReviewedLarkSkills, type ReviewedLarkSkillsInstall } from './reviewed-lark-skills.js';
+export {
+  auditLarkSkillBundle,
+  auditReviewedSkillBundle,
+  CORE_SKILL_BUNDLE_SPEC,
+  CRAFT_SKILL_BUNDLE_SPEC,
+  installReviewedLarkSkills,
+  installReviewedSkillBundle,
+  installUngatedSkillBundles,
+  mergedPointerBundles,
+  POINTER_BUNDLE_ID_PATTERN,
+  REVIEWED_LARK_SKILLS,
+  type InstallReviewedLarkSkills,
+  type ReviewedLarkSkillsInstall,
+  type ReviewedSkillBundleSpec,
+  type UngatedBundleApp,
+} from './reviewed-skill-bundles.js';
 export { ACCOUNT_SKILLS_DIRECTORY, LEGACY_SKILLS_DIRECTORY, migrateLegacyProductSkillsDirectory } from './migrate-legacy-product-skills-directory.js';
 export { isSafeSkillDirectoryName, normalizeSkillIdentityKey, STORE_META_FILE_NAME, toSkillDirectoryName } from './skill-directory-name.js';
 export { isPreviousCopyName, isSkillEntryName, PREVIOUS_COPY_INFIX, SKILL_STAGING_PREFIX, SKILL_TOMBSTONES_FILE_NAME, skillFolders, type SkillFolders } from './skill-folders.js';
