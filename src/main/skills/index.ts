@@ -284,3 +284,16 @@ export {
   type PreinstallReport,
 } from './preinstalled-skill-deployer.js';
 export { handleOrnikDesktopSkillStoreRequest, SKILL_STORE_UNAVAILABLE, type SkillStoreDesktopRequestInput, type SkillStoreRequestPort } from './skill-store-desktop-requests.js';
+export {
+  FAILURE_STATUS,
+  SKILL_CAPABILITY_HEADER,
+  SKILL_RUN_ID_HEADER,
+  SKILL_SERVICE_INVOKE_PATH,
+  SKILL_SESSION_ID_HEADER,
+  SkillCapabilityRelay,
+  SkillServiceRouteRegistry,
+  type SkillCapabilityHandle,
+  type SkillServiceHandler,
+  type SkillServiceRoute,
+  type SkillServiceUpstreamRequest,
+} from './skill-capability-relay.js';
