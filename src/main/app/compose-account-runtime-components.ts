@@ -22,7 +22,7 @@ import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import { HalvetClientSignSwitch, type KernelHostingPort } from '../ornik-agent/index.js';
 import type { OrnikShell, ShellWindow } from '../shell/index.js';
-import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT } from '../skills/index.js';
+import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT, startSkillServiceRelayAtBoot } from '../skills/index.js';
 import type { AccountRuntimeComponentServices } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
 import {
@@ -263,7 +263,8 @@ export function composeAccountRuntimeComponentServices(
       const signer = new HalvetClientSigner({ isEnabled: () => signSwitch.isEnabled(), version: () => shell.app.getVersion(), logger });
       return { refresh: () => signSwitch.refresh(), sign: signer.sign };
     },
-    startSkillServiceRelay: async () => null,
+    startSkillServiceRelay: (enterStep) =>
+      startSkillServiceRelayAtBoot({ app: shell.app, resourcesPath: runningResourcesPath(), platform: shell.platform, httpClient: scope.httpClient, enterStep }),
     listeningSurfaces: { tokenSurface: () => null, legalPdfStreamingServer: () => null },
     taskReporting: {
       reportAcceptedDesktopTask: () => undefined,

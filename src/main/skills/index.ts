@@ -297,3 +297,4 @@ export {
   type SkillServiceRoute,
   type SkillServiceUpstreamRequest,
 } from './skill-capability-relay.js';
+export { OrnikSkillServiceRuntime, SKILL_SERVICE_ENV_KEYS, SKILL_SERVICE_PROFILES, startSkillServiceRelayAtBoot } from './skill-service-runtime.js';
