@@ -130,3 +130,50 @@ export {
   type SafeWritePrivateFileOptions,
 } from './safe-write-private-file.js';
 export { protectSecretAtRest, readSecretAtRest, SecretStorageUnavailableError } from './secret-at-rest.js';
+export {
+  appendOfficeRunEvent,
+  compactOfficeRunEventsForHistory,
+  createOfficeRunState,
+  isOfficeRunEventType,
+  OFFICE_RUN_EVENT_TYPES,
+  reduceOfficeRunEvent,
+  requireRunEvent,
+  type CreateOfficeRunStateInput,
+  type OfficeMemoryConfirmationCard,
+  type OfficeRunEvent,
+  type OfficeRunEventBody,
+  type OfficeRunEventType,
+  type OfficeRunQuestionRecord,
+  type OfficeRunState,
+} from './office-run-events.js';
+export {
+  OfficeStreamHub,
+  officeStreamRunEventFrames,
+  officeStreamRunSnapshot,
+  officeStreamRunTerminalFrame,
+  type OfficeStreamHubClientInput,
+  type OfficeStreamHubOptions,
+  type OfficeStreamRunSnapshot,
+  type OfficeStreamRunTerminal,
+  type OfficeStreamRunView,
+} from './office-stream-hub.js';
+export {
+  OfficeStreamHandshake,
+  type OfficeStreamAuthenticatedSession,
+  type OfficeStreamHandshakeHost,
+  type OfficeStreamHandshakeRuntime,
+  type OfficeStreamPairingsPort,
+} from './office-stream-handshake.js';
+export {
+  OfficeStreamSocket,
+  type OfficeStreamServerDependencies,
+  type OfficeStreamServerLimits,
+  type OfficeStreamServerRuntime,
+  type OfficeStreamToolCancel,
+  type OfficeStreamToolClaimOutcome,
+  type OfficeStreamToolClaimParams,
+  type OfficeStreamToolRelayPort,
+  type OfficeStreamToolRequestAnnouncement,
+  type OfficeStreamToolRequestPush,
+} from './office-stream-socket.js';
+export { createOfficeStreamServer, isOfficeLoopbackAddress, rejectUpgrade, type OfficeStreamServer } from './office-stream-server.js';

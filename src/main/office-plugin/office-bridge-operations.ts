@@ -51,7 +51,11 @@ export interface OfficeBridgeOperationRequest {
 /** Answers the reply payload (undefined for none) or throws; the router turns a throw into an error response. */
 export type OfficeBridgeOperationHandler = (account: OfficeBridgeAccount, caller: OfficeBridgeCaller, request: OfficeBridgeOperationRequest) => Promise<unknown>;
 
-/** The signed-in account; fails with `OfficePluginConnectionError` "not_signed_in" without one. */
+/**
+ * The signed-in account; fails with `OfficePluginConnectionError` "not_signed_in"
+ * without one. Synchronous, so that a handshake is judged without another
+ * message of the connection slipping in.
+ */
 export interface OfficeBridgeAccountPort {
-  resolveAccount(): Promise<OfficeBridgeAccount> | OfficeBridgeAccount;
+  resolveAccount(): OfficeBridgeAccount;
 }

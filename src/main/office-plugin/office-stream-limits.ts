@@ -57,3 +57,37 @@ export const OFFICE_STREAM_TOOL_CANCEL_REASONS = Object.freeze(['expired', 'prov
 
 export const OFFICE_RUN_MODES = Object.freeze(['request_approval', 'full_access'] as const);
 export type OfficeRunMode = (typeof OFFICE_RUN_MODES)[number];
+
+/** The only Office tool protocol; "ready", "config" and the bootstrap reply announce it. */
+export const OFFICE_TOOL_PROTOCOL_VERSION = 4;
+
+/** The URL path of the stream on the bridge's listener. */
+export const OFFICE_STREAM_PATH = '/office/stream';
+/** One WebSocket message; the wire format refuses larger ones anyway. */
+export const OFFICE_STREAM_WS_MAX_PAYLOAD_BYTES = OFFICE_STREAM_MAX_FRAME_BYTES;
+/** Live connections at once: a few panes per open document are plenty. */
+export const OFFICE_STREAM_MAX_CONNECTIONS = 32;
+/** Inbound messages per fixed window, handshake and chunks included. */
+export const OFFICE_STREAM_RATE_LIMIT_MAX_FRAMES = 600;
+export const OFFICE_STREAM_RATE_LIMIT_WINDOW_MS = 10_000;
+export const OFFICE_STREAM_MAX_CONCURRENT_TRANSFERS = 4;
+export const OFFICE_STREAM_TRANSFER_TIMEOUT_MS = 60_000;
+/** How long `closeAll` waits for the close handshakes before it drops the sockets. */
+export const OFFICE_STREAM_SHUTDOWN_GRACE_MS = 1_500;
+/** Each touch rewrites the pairings file. */
+export const OFFICE_PAIRING_TOUCH_MIN_INTERVAL_MS = 60_000;
+/** Characters of a close reason; the close frame allows 123 bytes. */
+export const OFFICE_STREAM_CLOSE_REASON_MAX_LENGTH = 96;
+/** Closes a connection after a socket error, and is recorded for a forced close. */
+export const OFFICE_STREAM_ABORT_CLOSE_CODE = 4500;
+
+/** How long a settled run stays for late subscribers. */
+export const OFFICE_STREAM_TERMINAL_RETENTION_MS = 10 * 60_000;
+/** Raw events kept per run for continuations. */
+export const OFFICE_STREAM_SUFFIX_MAX_EVENTS = 512;
+export const OFFICE_STREAM_SUFFIX_MAX_BYTES = 512 * 1024;
+export const OFFICE_STREAM_MAX_RETAINED_RUNS = 4;
+/** Documents one connection may follow; announced to the pane. */
+export const OFFICE_STREAM_MAX_SUBSCRIPTIONS = 16;
+/** Bytes of the events of one rebase window. */
+export const OFFICE_STREAM_SNAPSHOT_MAX_BYTES = 1024 * 1024;

@@ -18,7 +18,7 @@ const ACCOUNT = { id: 'acct-1', name: 'Ada' };
 
 interface Script {
   readonly handleOperation?: OfficeBridgeOperationHandler;
-  readonly resolveAccount?: () => Promise<typeof ACCOUNT>;
+  readonly resolveAccount?: () => typeof ACCOUNT;
   readonly hub?: OfficeStreamHubConnection;
   readonly touchFails?: boolean;
 }
@@ -44,9 +44,9 @@ function routerWith(script: Script = {}) {
     },
     {
       account: {
-        resolveAccount: async () => {
+        resolveAccount: () => {
           events.push('resolve account');
-          return (script.resolveAccount ?? (async () => ACCOUNT))();
+          return (script.resolveAccount ?? (() => ACCOUNT))();
         },
       },
       handleOperation: async (account, caller, request) => {
@@ -72,7 +72,7 @@ describe('the stream router: requests', () => {
     ['a plain error', 'chat', { handleOperation: thrower(new Error('boom')) }, { ok: false, error: { code: 'operation_failed', message: 'boom' } }],
     ['a thrown text', 'chat', { handleOperation: thrower('text') }, { ok: false, error: { code: 'operation_failed', message: 'text' } }],
     ['a foreign tool protocol', 'register-tool-provider', { handleOperation: thrower(new OfficeToolProtocolUnsupportedError(3, 4)) }, { ok: false, error: { code: 'office_protocol_unsupported', message: 'Office tool protocol unsupported: plugin=3 host=4 (expected 4).', retryable: false } }],
-    ['no signed-in account', 'chat', { resolveAccount: async () => Promise.reject(officeNotSignedInError()) }, { ok: false, error: { code: 'not_signed_in', message: 'Sign in to use the Office plugin.', retryable: true } }],
+    ['no signed-in account', 'chat', { resolveAccount: () => { throw officeNotSignedInError(); } }, { ok: false, error: { code: 'not_signed_in', message: 'Sign in to use the Office plugin.', retryable: true } }],
   ])('answers %s with exactly one response', async (_, operation, script, answer) => {
     const { router, sent } = routerWith(script);
     await router.request({ requestId: 'r-1', operation, payload: { documentId: 'doc-1' } }, CALLER);

@@ -87,7 +87,7 @@ export class OfficeStreamRouter {
     let result: unknown;
     let accountId: string;
     try {
-      const account = await this.#deps.account.resolveAccount();
+      const account = this.#deps.account.resolveAccount();
       accountId = account.id;
       result = await this.#deps.handleOperation(account, caller, { operation, payload });
     } catch (thrown) {

@@ -61,3 +61,4 @@ export {
   type LoopbackHttpsServer,
 } from './loopback-https-server.js';
 export { skillZipBytes, type SkillZipFixtureEntry } from './skill-zip-fixture.js';
+export { CHROMIUM_FOR_CDP_TESTS, launchCdpTestBrowser, type CdpTestBrowser, type CdpTestPage } from './cdp-test-pages.js';

@@ -41,7 +41,7 @@ const SNAPSHOT = [
   entry('tool_search', 'runtime.tool_search', '5'),
   entry('tool_invoke', 'runtime.tool_invoke'),
   entry('crm_lookup', 'connector.crm.main.lookup', '7'),
-  entry('subagent', 'runtime.subagent', '14'),
+  entry('subagent', 'runtime.subagent', '15'),
 ];
 
 interface Recorded {

@@ -8,6 +8,7 @@ import type { ExpertListing, RunLoopExecution } from '../runtime/execution/index
 import {
   hostBridgeToolDescription,
   SUBAGENT_CLARIFY_DESCRIPTION,
+  SUBAGENT_CONTEXT_FILES_DESCRIPTION,
   SUBAGENT_WAIT_PARAMETERS,
   WORKFLOW_CONTROL_PARAMETERS,
   WORKFLOW_PARAMETERS,
@@ -119,7 +120,7 @@ export function subagentParameters(cloudEnabled: boolean, experts: readonly Expe
               type: 'array',
               maxItems: MAX_SUBAGENT_CONTEXT_FILES,
               items: { type: 'string', minLength: 1, maxLength: MAX_CONTEXT_FILE_PATH_LENGTH },
-              description: `Workspace-relative file paths a cloud child must read (max ${MAX_SUBAGENT_CONTEXT_FILES}).`,
+              description: SUBAGENT_CONTEXT_FILES_DESCRIPTION,
             },
           }
         : {}),

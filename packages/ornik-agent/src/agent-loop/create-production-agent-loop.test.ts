@@ -94,7 +94,7 @@ async function executeRun(replies: readonly ScriptedModelReplySource[]) {
     scheduler: { isSessionActive: () => true },
     work: { workspaceIdentity: () => undefined },
     composeWorkspaceIdentityContext: () => null,
-    participants: { stopParticipation: vi.fn() },
+    participants: { stopParticipation: vi.fn() } as never,
     interactions: new RunInteractionSeams({ journal, publish: () => undefined }),
     models: {
       reapRetiredCredentials: () => undefined,

@@ -58,3 +58,24 @@ export {
 export { composeOrnikStablePrefixDigest } from './ornik-system-prompt.js';
 export type { SystemPromptInput } from './system-prompt-input.js';
 export { workspaceCatalogSessionId } from './brask-resource-coordinator.js';
+export {
+  createParentAggregationToolDefinition,
+  createParentAggregationToolExecutor,
+  DISPOSITION_STRUCTURAL_LADDER,
+  PARENT_AGGREGATION_DISPOSITIONS,
+  PARENT_AGGREGATION_KIND,
+  PARENT_AGGREGATION_LIMITS,
+  PARENT_AGGREGATION_TOOL_ID,
+  ParentAggregationCapability,
+  ParentAggregationCapabilityRegistry,
+  ParentAggregationIdentityAllocator,
+  parentAggregationPresentation,
+  parentAggregationReplayKey,
+  type ParentAggregationContext,
+  type ParentAggregationExecution,
+  type ParentAggregationFactCatalog,
+  type ParentAggregationOutput,
+  type ParentAggregationRejectionCode,
+} from './parent-aggregation.js';
+export { dispositionRejectionDetail, holdsLoneSurrogate, summaryRejectionDetail, validateSafe } from './parent-aggregation-validation.js';
+export { participantSkillRecoveryText } from './participant-skill-recovery-text.js';

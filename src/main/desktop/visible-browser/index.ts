@@ -32,3 +32,72 @@ export {
   type WorkspaceFileProtocol,
   type WorkspaceFileRequest,
 } from './ornik-workspace-file-authority.js';
+export {
+  MAX_SNAPSHOT_ELEMENTS,
+  INTERACTIVE_ROLES,
+  axType,
+  collectPageSnapshot,
+  commitBrowserDocument,
+  elementOf,
+  inspectPageElement,
+  observePage,
+  pageState,
+  publicElement,
+  refNode,
+  requireRefNode,
+  snapshotFromAxTree,
+  type SnapshotInput,
+  type SnapshotRecord,
+} from './page-snapshot.js';
+export {
+  KEYS,
+  MAX_FIELD_VALUE,
+  actionablePoint,
+  clickCdpRef,
+  clickPoint,
+  fillCdpRef,
+  hoverCdpRef,
+  pressCdp,
+  probeElement,
+  queryScrollContainer,
+  readScrollPosition,
+  scrollContainer,
+  selectCdpRef,
+  setCdpValue,
+  setChecked,
+  waitForElement,
+  waitForPageElement,
+  type BrowserKey,
+  type BrowserPoint,
+  type ElementProbe,
+  type ElementWaitInput,
+} from './element-actions.js';
+export { PROBE_SOURCE, SCROLL_QUERY_SOURCE, SET_VALUE_SOURCE, KEY_TARGET_CHECK_EXPRESSION, FIELD_DESCRIPTOR_SOURCE } from './element-scripts.js';
+export {
+  MAX_CAPTURE_DATA,
+  captureViewport,
+  dispatchWithDialogYield,
+  focusCdpGuest,
+  handlePageDialog,
+  hookGuestNavigationGuard,
+  isGuestNavigationAllowed,
+  navigateBrowserHistory,
+  withBrowserNavigation,
+  type GuardedGuestPage,
+  type GuestNavigationEvent,
+  type GuestNavigationGuardInput,
+  type GuestNavigationScope,
+  type NavigationWaitGuest,
+} from './navigation-dialog-capture.js';
+export { MAX_MASK_FIELDS, SCREENSHOT_MASK_EXPRESSION, SCREENSHOT_UNMASK_EXPRESSION } from './screenshot-mask-scripts.js';
+export { BROWSER_LOCATOR_SOURCE } from './locator-script.js';
+export { browserAdoptionContext, describeLocator, locateBackendNode, locatePageElement, logBrowserAdoption, type PageLocator } from './page-locator.js';
+export {
+  awaitVisualUpdate,
+  type BrowserGuestView,
+  type BrowserPageDialog,
+  type BrowserRefEntry,
+  type CdpSend,
+  type DisplayUrl,
+  type VisibleBrowserPageInstance,
+} from './visible-browser-page.js';

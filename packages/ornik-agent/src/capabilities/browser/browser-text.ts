@@ -7,7 +7,7 @@ import { BrowserHostError } from '../governed-tools/index.js';
  * sides mask the same fields.
  */
 export const BROWSER_SENSITIVE_PATTERN =
-  /pass(?:word|wd|code|phrase)?|\bpin\b|otp|one[\s_-]?time|secret|token|api[\s_-]?key|credential|auth(?:orization)?[\s_-]?code|security[\s_-]?code|cvv|cvc|credit[\s_-]?card|card[\s_-]?number|\bssn\b|social[\s_-]?security|private[\s_-]?key|密码|口令|验证码|身份证/i;
+  /pass(?:word|wd|code|phrase)?|\bpin\b|otp|\biban\b|one[\s_-]?time|secret|token|api[\s_-]?key|credential|auth(?:orization)?[\s_-]?code|security[\s_-]?code|cvv|cvc|credit[\s_-]?card|card[\s_-]?number|\bssn\b|social[\s_-]?security|private[\s_-]?key|密码|口令|验证码|身份证/i;
 
 /** A password input, or a field whose type, label or role looks sensitive. */
 export function isSensitiveField(type?: string, label?: string, role?: string): boolean {

@@ -65,7 +65,7 @@ describe('host bridge tools', () => {
   it('freezes the four declarations with their revisions, build ids and cloud fields', async () => {
     const contributions = createHostBridgeToolContributions();
     expect(contributions.map((item) => [item.definition.toolId, item.definition.revision, item.executorBuildId, item.executorMaterial])).toEqual([
-      ['runtime.subagent', '14', 'ornik.host-bridge.subagent.14', 'host-bridge-declaration:subagent.14'],
+      ['runtime.subagent', '15', 'ornik.host-bridge.subagent.15', 'host-bridge-declaration:subagent.15'],
       ['runtime.subagent_wait', '6', 'ornik.host-bridge.subagent_wait.6', 'host-bridge-declaration:subagent_wait.6'],
       ['runtime.workflow', '3', 'ornik.host-bridge.workflow.3', 'host-bridge-declaration:workflow.3'],
       ['runtime.workflow_control', '3', 'ornik.host-bridge.workflow_control.3', 'host-bridge-declaration:workflow_control.3'],

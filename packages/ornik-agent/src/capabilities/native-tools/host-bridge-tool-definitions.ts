@@ -8,6 +8,8 @@ export const HOST_BRIDGE_TOOL_RUNTIME_REJECTED = 'host_bridge_execute_via_loop';
 
 export const WORKFLOW_BUILTIN_NAMES: readonly string[] = WORKFLOW_BUILTINS;
 
+export const SUBAGENT_CONTEXT_FILES_DESCRIPTION = `Workspace-relative file paths (max ${MAX_SUBAGENT_CONTEXT_FILES}) uploaded for a cloud child.`;
+
 export const SUBAGENT_CLARIFY_DESCRIPTION =
   'Compatibility flag of a common subagent calling convention; the host ignores it and always executes as false.';
 
@@ -52,11 +54,7 @@ const DECLARED_SUBAGENT_PARAMETERS = {
     async: { type: 'boolean' },
     clarify: { type: 'boolean', description: SUBAGENT_CLARIFY_DESCRIPTION },
     environment: { type: 'string', enum: [...CLOUD_ENVIRONMENT_IDS] },
-    contextFiles: {
-      type: 'array',
-      items: text(),
-      description: `Workspace-relative file paths, at most ${MAX_SUBAGENT_CONTEXT_FILES}, uploaded for a cloud child.`,
-    },
+    contextFiles: { type: 'array', items: text(), description: SUBAGENT_CONTEXT_FILES_DESCRIPTION },
   },
   required: ['agent', 'task'],
   additionalProperties: false,
@@ -101,7 +99,7 @@ export const WORKFLOW_CONTROL_PARAMETERS = {
 const DECLARATIONS: Readonly<Record<HostBridgeToolName, HostBridgeDeclaration>> = {
   subagent: {
     label: '分工协作',
-    revision: '14',
+    revision: '15',
     sideEffect: 'workspace',
     deadlineMs: 1_800_000,
     description:

@@ -79,7 +79,7 @@ describe('createNativeToolRegistry', () => {
       'process.exec': 'ornik.process-exec.1',
       'process.stop_background': 'ornik.process-stop-background.1',
       'skill.run_asset': 'ornik.skill-run-asset.2',
-      'runtime.subagent': 'ornik.host-bridge.subagent.14',
+      'runtime.subagent': 'ornik.host-bridge.subagent.15',
       'runtime.cloud_artifact': 'ornik.cloud-artifact.2',
       'host.browser': 'ornik.browser-host.9',
     });

@@ -13,6 +13,21 @@ export type {
 export { type ExecutionRace, raceExecutionOutcome } from './race-execution-outcome.js';
 export type { RunCollaborationAttempts } from './run-collaboration-attempts.js';
 export type {
+  AdmissionRejectionRecord,
+  AdmissionWorkflowPlacement,
+  AttemptSettlementCommand,
+  FixedExpertAdmissionCommand,
+  ParticipantAttemptSnapshot,
+  ParticipantModel,
+  ParticipationReceipt,
+  RunParticipantLedger,
+  SavedAdmissionCommand,
+  SavedParticipationReceipt,
+  SubagentParticipantLedger,
+  TemporaryAdmissionCommand,
+  TemporaryAdmissionReceipt,
+} from './run-participant-ledger.js';
+export type {
   MemoryProposalRequest,
   ParticipantStopAnswer,
   RunClusterTelemetry,
@@ -69,6 +84,7 @@ export {
   type ParentAggregationTooling,
   type RunEgressAnswer,
   type RunSubagentContext,
+  type RunSubagentEvent,
   type ToolContributionRegistry,
 } from './run-subagent-host.js';
 export {

@@ -30,6 +30,7 @@ import type { RetryEnvironment } from '../commands/index.js';
 import type { RunWatchdog } from './silence-watchdog.js';
 import type { TransientSignal } from '../publications/index.js';
 import type { RunAgentLoop, RunLoopSettings } from './run-loop-execution.js';
+import type { RunParticipantLedger } from './run-participant-ledger.js';
 
 export interface RunEgressRequest {
   readonly claimed: ClaimedRun;
@@ -55,6 +56,9 @@ export interface WorkspaceIdentity {
 export interface RunClusterTelemetry {
   ingestEvent(type: string, payload: unknown): void;
   ingestPlanSnapshot(totalTasks: number): void;
+  /** One settled child attempt, with its start when known. */
+  ingestWorkerSettled(participantOrdinal: number, status: string, startedAtMs?: number): void;
+  ingestDeadline(participantOrdinal: number, deadlineKind: 'warning_fired' | 'deadline_exceeded'): void;
   emitRunSummary(): void;
 }
 
@@ -69,7 +73,6 @@ export interface RunExecutionSettings extends RunLoopSettings {
   /** Builds one telemetry projector per run; without it nothing is recorded. */
   readonly createClusterTelemetry?: (runId: string, collaborationMode: ClaimedRun['collaborationMode']) => RunClusterTelemetry;
   readonly subscribeMemoryProposals?: (listener: (request: MemoryProposalRequest) => void) => () => void;
-  readonly dataDirectory?: string;
   readonly workflowFinalizationScheduler?: unknown;
   /** The kernel's cloud placement answer; without a placement option no run offers cloud environments. */
   readonly isCloudPlacementConfigured?: () => boolean;
@@ -140,7 +143,7 @@ export interface RunExecutionDependencies {
   readonly work: { workspaceIdentity(workspaceId: string): WorkspaceIdentity | undefined };
   /** The agent loop's own composition of the parent's workspace identity for its system prompt. */
   readonly composeWorkspaceIdentityContext: (displayName: string, supplementalRoots: readonly RunPermissionRoot[]) => unknown;
-  readonly participants: RunParticipantStops;
+  readonly participants: RunParticipantLedger;
   readonly interactions: RunInteractions;
   readonly models: RunExecutionModels;
   readonly agentLoop: RunAgentLoop;

@@ -67,7 +67,7 @@ describe('what an execution writes', () => {
     [
       'the workspace identity',
       {
-        createSubagents: () => ({ providerBridge: () => BRIDGE, stopParticipant: () => false, catalog: () => 'c' }),
+        createSubagents: () => ({ providerBridge: () => BRIDGE, stopParticipant: () => false, hasActive: () => false, settleActive: async () => undefined, catalog: () => 'c' }),
         work: { workspaceIdentity: setupFailure },
       },
     ],

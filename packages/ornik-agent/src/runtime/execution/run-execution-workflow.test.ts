@@ -21,6 +21,7 @@ const COMMAND_ID = '00000000-0000-4000-8000-0000000000c1';
 const OWNER_ID = '00000000-0000-4000-8000-0000000000d1';
 
 const CLAIMED: ClaimedRun = claimedRunFixture(RUN_ID, SESSION_ID, {
+  workspaceId: 'ws-1',
   toolSnapshot: [{ toolId: 'read', revision: 'r1', name: 'read', label: 'Read' }],
 });
 
@@ -92,7 +93,7 @@ function harness(
     scheduler: { isSessionActive: vi.fn(() => false) },
     work: { workspaceIdentity: vi.fn(() => ({ displayName: 'Atlas', rootPath: '/w/atlas' })) },
     composeWorkspaceIdentityContext: vi.fn((displayName: string, roots: readonly unknown[]) => ({ displayName, roots })),
-    participants: { stopParticipation: vi.fn() },
+    participants: { stopParticipation: vi.fn() } as unknown as RunExecutionDependencies['participants'],
     models: {
       reapRetiredCredentials: vi.fn(),
       resolveRetryEnvironment: vi.fn(() => ({ status: 'unavailable' as const })),
@@ -362,7 +363,7 @@ describe('RunExecutionWorkflow.stopParticipant', () => {
         stopParticipation: () => {
           throw error;
         },
-      },
+      } as unknown as RunExecutionDependencies['participants'],
     });
     expect(h.workflow.stopParticipant(command)).toEqual({ ack: { accepted: false, commandId: COMMAND_ID, code } });
     expect(h.deps.publications.publishCommitted).not.toHaveBeenCalled();
@@ -374,7 +375,7 @@ describe('RunExecutionWorkflow.stopParticipant', () => {
         stopParticipation: () => {
           throw new Error('disk I/O error');
         },
-      },
+      } as unknown as RunExecutionDependencies['participants'],
     });
     expect(() => failing.workflow.stopParticipant(command)).toThrow('disk I/O error');
     const notReady = harness(async () => COMPLETED, { lifecycle: { isReady: () => false, isClosed: () => false } });
@@ -386,7 +387,7 @@ describe('RunExecutionWorkflow.stopParticipant', () => {
     const stopChild = vi.fn(() => true);
     const loop = deferred<RunExecutionSettlement>();
     const h = harness(() => loop.promise, {
-      createSubagents: () => ({ providerBridge: () => BRIDGE, stopParticipant: stopChild, catalog: () => 'catalog' }),
+      createSubagents: () => ({ providerBridge: () => BRIDGE, stopParticipant: stopChild, hasActive: () => false, settleActive: async () => undefined, catalog: () => 'catalog' }),
     });
     vi.mocked(h.deps.participants.stopParticipation).mockReturnValue({
       commandId: COMMAND_ID,
@@ -413,7 +414,7 @@ describe('cloud placement answer', () => {
     const answers: (() => boolean)[] = [];
     const createSubagents = (context: { readonly isCloudPlacementConfigured: () => boolean }) => {
       answers.push(context.isCloudPlacementConfigured);
-      return { providerBridge: () => BRIDGE, stopParticipant: () => false, catalog: () => 'catalog' };
+      return { providerBridge: () => BRIDGE, stopParticipant: () => false, hasActive: () => false, settleActive: async () => undefined, catalog: () => 'catalog' };
     };
     let configured = true;
     const placed = harness(async () => COMPLETED, { createSubagents, settings: { isCloudPlacementConfigured: () => configured } });
@@ -534,7 +535,7 @@ describe('interaction facts', () => {
   });
 
   it('records a workflow fact, hands a plan total to the run telemetry, and sends one summary after the terminal', async () => {
-    const telemetry = { ingestEvent: vi.fn(), ingestPlanSnapshot: vi.fn(), emitRunSummary: vi.fn() };
+    const telemetry = { ingestEvent: vi.fn(), ingestPlanSnapshot: vi.fn(), ingestWorkerSettled: vi.fn(), ingestDeadline: vi.fn(), emitRunSummary: vi.fn() };
     const plan: WorkflowProgressFact = { type: 'workflow.plan.snapshot', payload: { workflowId: 'wf', name: 'Research', totalTasks: 4, phases: [] } };
     const h = harness(
       async () => {
@@ -553,7 +554,7 @@ describe('interaction facts', () => {
 
 describe('subagents and parent aggregation', () => {
   it('registers the parent-aggregation tool once, opens a capability per executing run and closes it with the run', async () => {
-    const registry = { open: vi.fn(), close: vi.fn(), closeAll: vi.fn() };
+    const registry = { open: vi.fn(), get: vi.fn(), close: vi.fn(), closeAll: vi.fn() };
     const registerContribution = vi.fn();
     const parentAggregationExecutor = { execute: () => Promise.resolve({ modelContent: '', presentation: '' }) };
     let bridge: RunLoopPorts['subagents'];
@@ -566,7 +567,7 @@ describe('subagents and parent aggregation', () => {
         parentAggregations: registry,
         toolRegistry: { registerContribution },
         tooling: { parentAggregationTool: { name: 'record_parent_aggregation' }, createParentAggregationToolExecutor: () => parentAggregationExecutor },
-        createSubagents: () => ({ providerBridge: () => BRIDGE, stopParticipant: () => false, catalog: () => 'catalog' }),
+        createSubagents: () => ({ providerBridge: () => BRIDGE, stopParticipant: () => false, hasActive: () => false, settleActive: async () => undefined, catalog: () => 'catalog' }),
       },
     );
     expect(registerContribution).toHaveBeenCalledWith({
@@ -577,7 +578,7 @@ describe('subagents and parent aggregation', () => {
       executorMaterial: 'parent-aggregation-capability:4',
     });
     await h.workflow.executeNext(SESSION_ID, vi.fn());
-    expect(registry.open).toHaveBeenCalledWith({ runId: RUN_ID, sessionId: SESSION_ID, workspaceId: null, factCatalog: 'catalog' });
+    expect(registry.open).toHaveBeenCalledWith({ runId: RUN_ID, sessionId: SESSION_ID, workspaceId: 'ws-1', factCatalog: 'catalog' });
     expect(registry.close).toHaveBeenCalledWith(RUN_ID);
     expect(bridge?.availableSavedAgents()).toEqual([]);
     expect(bridge).not.toBe(BRIDGE);
@@ -587,7 +588,7 @@ describe('subagents and parent aggregation', () => {
 
   it('composes the parent workspace identity from the display name and the supplemental roots only', () => {
     const h = harness(async () => COMPLETED);
-    expect(h.workflow.parentWorkspaceIdentityContext(CLAIMED)).toBeNull();
+    expect(h.workflow.parentWorkspaceIdentityContext({ ...CLAIMED, workspaceId: null })).toBeNull();
     const roots = [
       { kind: 'workspace', canonicalPath: '/w/atlas' },
       { kind: 'supplemental', canonicalPath: '/data/shared' },

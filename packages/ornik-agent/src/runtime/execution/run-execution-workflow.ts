@@ -31,7 +31,7 @@ import {
   type RunToolRequest,
   type RunToolResult,
 } from './run-snapshot-tool-execution.js';
-import { PARENT_AGGREGATION_CONTRIBUTION, type HostManagedSubagentsPort, type RunEgressAnswer } from './run-subagent-host.js';
+import { PARENT_AGGREGATION_CONTRIBUTION, type HostManagedSubagentsPort, type RunEgressAnswer, type RunSubagentEvent } from './run-subagent-host.js';
 import type { RunToolSnapshotEntry } from '../run-setup/index.js';
 import { retryEnvironmentOf, type RetryModelEnvironment } from '../commands/index.js';
 import type { RetryEnvironment } from '../commands/index.js';
@@ -374,30 +374,39 @@ export class RunExecutionWorkflow {
       active: () => run.accepting && !deps.lifecycle.isClosed(),
       ...(observation === undefined ? {} : { observation }),
     });
-    const decideEgress = (connection: RunModelConnection | null, fingerprint: string, parentStablePrefixDigest?: string): RunEgressAnswer =>
-      this.#decideEgress({ claimed, connection, fingerprint, ...(parentStablePrefixDigest === undefined ? {} : { parentStablePrefixDigest }) });
+    const decideEgress = (connection: RunModelConnection | null, fingerprint?: string, parentStablePrefixDigest?: string): RunEgressAnswer =>
+      this.#decideEgress({
+        claimed,
+        connection,
+        ...(fingerprint === undefined ? {} : { fingerprint }),
+        ...(parentStablePrefixDigest === undefined ? {} : { parentStablePrefixDigest }),
+      });
     const workspaceIdentityContext = this.parentWorkspaceIdentityContext(claimed);
     const isCloudPlacementConfigured = settings.isCloudPlacementConfigured ?? NO_CLOUD_PLACEMENT;
-    const subagents = deps.createSubagents?.({
-      claimed,
-      parentSignal: opened.controls.signal,
-      alwaysOnToolNames: settings.alwaysOnToolNames ?? [],
-      executeTool: toolHook,
-      decideEgress,
-      workspaceIdentityContext,
-      agentLoop: deps.agentLoop,
-      participants: deps.participants,
-      ...(telemetry === undefined ? {} : { telemetry }),
-      ...(observation === undefined ? {} : { observation }),
-      ...(settings.dataDirectory === undefined ? {} : { dataDirectory: settings.dataDirectory }),
-      ...(settings.workflowFinalizationScheduler === undefined
-        ? {}
-        : { workflowFinalizationScheduler: settings.workflowFinalizationScheduler }),
-      isCloudPlacementConfigured,
-    });
+    // Aborted once the loop has settled: no child or background job of the run goes on after it.
+    const loopEnded = new AbortController();
+    const { workspaceId } = claimed;
+    // The run's execution facts are scoped by its workspace; a run without one delegates nothing.
+    const subagents =
+      workspaceId === null
+        ? undefined
+        : deps.createSubagents?.({
+            claimed: { ...claimed, workspaceId },
+            parentSignal: AbortSignal.any([opened.controls.signal, loopEnded.signal]),
+            alwaysOnToolNames: settings.alwaysOnToolNames ?? [],
+            executeTool: toolHook,
+            decideEgress,
+            workspaceIdentityContext,
+            agentLoop: deps.agentLoop,
+            participants: deps.participants,
+            ...(telemetry === undefined ? {} : { telemetry }),
+            ...(observation === undefined ? {} : { observation }),
+            recordEvent: (event) => this.#recordSubagentEvent(run, claimed, event),
+            isCloudPlacementConfigured,
+          });
     this.#active.set(runId, { claimed, ...(subagents === undefined ? {} : { subagents }), ...(telemetry === undefined ? {} : { telemetry }) });
-    if (subagents !== undefined) {
-      deps.parentAggregations?.open({ runId, sessionId, workspaceId: claimed.workspaceId, factCatalog: subagents.catalog() });
+    if (subagents !== undefined && workspaceId !== null) {
+      deps.parentAggregations?.open({ runId, sessionId, workspaceId, factCatalog: subagents.catalog() });
     }
     const workflows = subagents?.workflowBridge?.();
     const ports: RunLoopPorts = {
@@ -421,13 +430,30 @@ export class RunExecutionWorkflow {
     } catch (error: unknown) {
       settlement = Promise.reject(error);
     }
-    return raceExecutionOutcome({
+    const outcome = await raceExecutionOutcome({
       settlement,
       forcedStop: opened.forcedStop,
       ...(settings.watchdog === undefined ? {} : { watchdog: settings.watchdog }),
       signal: opened.controls.signal,
       pulse,
     });
+    loopEnded.abort();
+    if (subagents !== undefined) {
+      try {
+        await subagents.settleActive();
+      } catch (error: unknown) {
+        this.#logger.warn('ornik.runtime.subagents.settle_failed', { runId }, error);
+      }
+    }
+    return outcome;
+  }
+
+  /** One event of the run's children or orchestrations, while the run still takes them. */
+  #recordSubagentEvent(run: ExecutingRun, claimed: ClaimedRun, event: RunSubagentEvent): void {
+    if (!run.accepting || this.#deps.lifecycle.isClosed()) return;
+    this.#deps.events.append(claimed.runId, claimed.sessionId, event, this.#isoNow());
+    run.telemetry?.ingestEvent(event.type, event.payload);
+    this.#deps.publications.publishCommitted();
   }
 
   /**

@@ -49,6 +49,8 @@ export interface RunLoopSession {
   readonly request: string;
   readonly displayRequest?: string;
   readonly surfaceContext?: string;
+  /** Set only for infrastructure requests that are not the run's own turn. */
+  readonly modelRequestPurpose?: 'workflow_compiler';
   /** Children of a run keep no durable history of their own. */
   readonly history: ClaimedRun['history'] | { readonly mode: 'ephemeral'; readonly start: 'new' };
   readonly attachments: ClaimedRun['attachments'];

@@ -4,6 +4,10 @@ import type { RunObservation } from '../observation/index.js';
 import type { ExecutionActor, RunToolRequest, RunToolResult } from './run-snapshot-tool-execution.js';
 import type { RunToolSnapshotEntry } from '../run-setup/index.js';
 import type { SubagentBridge, WorkflowBridge } from './host-bridge.js';
+import type { SemanticEventDraft } from '../../ledger/index.js';
+import type { RunClusterTelemetry } from './run-execution-dependencies.js';
+import type { RunAgentLoop } from './run-loop-execution.js';
+import type { RunParticipantLedger } from './run-participant-ledger.js';
 
 /** Whether a model request may leave the host; a refusal carries its failure code. */
 export type RunEgressAnswer = { readonly allowed: true } | { readonly allowed: false; readonly code: string };
@@ -15,29 +19,45 @@ export interface HostManagedSubagentsPort {
   workflowBridge?(): WorkflowBridge;
   /** True when a running child of that participant was aborted. */
   stopParticipant(participantOrdinal: number): boolean;
+  /** Whether a background job of the run has not settled yet. */
+  hasActive(): boolean;
+  /** Settles once every background job has; it starts and cancels nothing. */
+  settleActive(): Promise<void>;
   /** The run's process-local execution fact catalog, on which parent aggregation opens. */
   catalog(): unknown;
 }
 
-/** What a run's host-managed subagents get from the parent run. */
+/** The run events a run's children and orchestrations add to the run's journal. */
+export type RunSubagentEvent = Extract<
+  SemanticEventDraft,
+  {
+    readonly type:
+      | 'orchestration.dispatched'
+      | 'orchestration.rejected'
+      | 'orchestration.wait'
+      | 'participant.narration'
+      | 'participant.tool_activity';
+  }
+>;
+
+/** What a run's host-managed subagents get from the parent run; only a run with a workspace gets them. */
 export interface RunSubagentContext {
-  readonly claimed: ClaimedRun;
+  readonly claimed: ClaimedRun & { readonly workspaceId: string };
   readonly parentSignal: AbortSignal;
   readonly alwaysOnToolNames: readonly string[];
   /** Runs a child's call against the child's own snapshot, as the calling actor. */
   readonly executeTool: (snapshot: readonly RunToolSnapshotEntry[], request: RunToolRequest, actor: ExecutionActor) => Promise<RunToolResult>;
-  /** The parent's egress decision, for the parent connection or the child's model. */
-  readonly decideEgress: (connection: RunModelConnection | null, fingerprint: string, parentStablePrefixDigest?: string) => RunEgressAnswer;
+  /** The parent's egress decision, for the parent connection or the child's model; every decision is journaled. Without a fingerprint the run's own is taken. */
+  readonly decideEgress: (connection: RunModelConnection | null, fingerprint?: string, parentStablePrefixDigest?: string) => RunEgressAnswer;
   readonly workspaceIdentityContext: unknown;
   /** The loop the children run on: the parent's own. */
-  readonly agentLoop: unknown;
-  /** Where children's attempts start and settle. */
-  readonly participants: unknown;
-  readonly telemetry?: unknown;
+  readonly agentLoop: RunAgentLoop & { readonly modelEgressPreflight?: string };
+  /** Where children are admitted and their attempts start and settle. */
+  readonly participants: RunParticipantLedger;
+  readonly telemetry?: RunClusterTelemetry;
   readonly observation?: RunObservation;
-  /** Where children spill long answers; the kernel's data directory. */
-  readonly dataDirectory?: string;
-  readonly workflowFinalizationScheduler?: unknown;
+  /** Appends one event to the run's journal and publishes it; refuses nothing, ignored once the run has ended. */
+  readonly recordEvent: (event: RunSubagentEvent) => void;
   /** The same answer the run's own loop reads. */
   readonly isCloudPlacementConfigured: () => boolean;
 }
@@ -45,13 +65,15 @@ export interface RunSubagentContext {
 export interface ParentAggregationOpening {
   readonly runId: string;
   readonly sessionId: string;
-  readonly workspaceId: string | null;
+  readonly workspaceId: string;
   readonly factCatalog: unknown;
 }
 
 /** One parent-aggregation capability per executing run. */
 export interface ParentAggregationRegistryPort {
   open(input: ParentAggregationOpening): unknown;
+  /** The run's open capability, if any. */
+  get(runId: string): unknown;
   close(runId: string): void;
   closeAll(): void;
 }

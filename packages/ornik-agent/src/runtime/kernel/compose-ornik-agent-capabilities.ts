@@ -1,5 +1,11 @@
 import { join } from 'node:path';
-import { composeWorkspaceIdentityContext } from '../../agent-loop/index.js';
+import {
+  composeWorkspaceIdentityContext,
+  createParentAggregationToolDefinition,
+  createParentAggregationToolExecutor,
+  ParentAggregationCapabilityRegistry,
+} from '../../agent-loop/index.js';
+import { createRunSubagents } from './compose-run-subagents.js';
 import {
   capabilityBundlesWithContentForOwner,
   ClusterTelemetryProjection,
@@ -563,10 +569,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     models,
     agentLoop: worker,
     observation,
+    createSubagents: createRunSubagents({ ownerId }),
+    tooling: { parentAggregationTool: createParentAggregationToolDefinition(), createParentAggregationToolExecutor },
+    parentAggregations: new ParentAggregationCapabilityRegistry(),
     ...(tools === null ? {} : { toolRuntime: tools }),
     ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
     settings: {
-      ...(options.ornikDataDir === undefined ? {} : { dataDirectory: options.ornikDataDir }),
       projectActiveMemory: (sessionId, budget) => memory.capability.projectActiveMemory(sessionId, budget),
       subscribeMemoryProposals: (listener) => memory.capability.subscribeProposals(listener),
       ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),

@@ -43,6 +43,14 @@ export interface RunObservation {
   end(end: RunObservationEnd): void;
   /** Opens the step of a model step id and turn, ending the open one; a repeat of the open step does nothing. */
   beginStep?(stepId: string, workerTurnId: string): void;
+  /** Fixes the current step as parent; each call of the answer opens one child execution scope under it. */
+  captureExecutionParent?(): () => RunExecutionScope;
+  forkExecution?(): RunExecutionScope;
+}
+
+/** One child execution of the run; `finish` ends its open step once. */
+export interface RunExecutionScope {
+  finish(outcome: 'completed' | 'failed' | 'cancelled'): void;
 }
 
 export interface RunObservationRuntime {

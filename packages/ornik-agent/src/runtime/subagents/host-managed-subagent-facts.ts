@@ -140,7 +140,7 @@ export class HostManagedSubagentFacts {
 
   /**
    * The orchestration's tool result: its receipt pages, one line per failed
-   * task and at most three remedy lines. A failed receipt publication is an
+   * task, the caller's notes and at most three remedy lines. A failed receipt publication is an
    * error result (a failed identity draw may simply be finalized again);
    * a page that does not validate is thrown.
    */
@@ -149,6 +149,7 @@ export class HostManagedSubagentFacts {
     mode: OrchestrationMode,
     children: readonly ChildView[] = [],
     participants: readonly RunAgentActivityParticipant[] = [],
+    notes: readonly string[] = [],
   ): OrchestrationResult {
     let receipt: OrchestrationReceipt;
     try {
@@ -174,7 +175,7 @@ export class HostManagedSubagentFacts {
       .flatMap((child) => (child.hint === undefined ? [] : [renderRemedyText(safeRemedyHint(child.hint))]))
       .slice(0, MAX_REMEDY_LINES);
     return Object.freeze({
-      content: Object.freeze([...pages, ...failureLines, ...remedyLines].map(textItem)),
+      content: Object.freeze([...pages, ...failureLines, ...notes, ...remedyLines].map(textItem)),
       details: Object.freeze({ kind: 'pi_subagents', mode, status, children: safeChildren, participants: Object.freeze([...participants]) }),
       ...(status === 'failed' ? { isError: true as const } : {}),
     });

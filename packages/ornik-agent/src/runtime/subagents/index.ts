@@ -281,3 +281,23 @@ export {
   type HostManagedChildOptions,
   type HostManagedChildRecord,
 } from './host-managed-child-execution.js';
+export {
+  ASYNC_ACK_KIND,
+  HostManagedSubagentAsyncJobs,
+  SUBAGENT_WAIT_DEFAULT_TIMEOUT_MS,
+  SUBAGENT_WAIT_MAX_TIMEOUT_MS,
+  type AsyncJobHost,
+  type OrchestrationEvent,
+  type SubagentResult,
+  type WaitRejectionCode,
+} from './host-managed-subagent-jobs.js';
+export {
+  executeWorkflowCompiler,
+  WORKFLOW_COMPILER_AGENT,
+  WORKFLOW_COMPILER_OUTPUT_UNITS,
+  WORKFLOW_COMPILER_SYSTEM_ID,
+  type WorkflowCompilerInput,
+  type WorkflowCompilerOptions,
+  type WorkflowCompilerView,
+} from './workflow-compiler-child.js';
+export { HostManagedSubagents, LEGACY_SCHEDULING_MESSAGE, type HostManagedSubagentOptions } from './host-managed-subagents.js';
