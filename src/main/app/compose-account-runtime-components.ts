@@ -23,7 +23,7 @@ import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import { createSendLatencyWiring, HalvetClientSignSwitch, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
 import type { OrnikShell, ShellWindow } from '../shell/index.js';
-import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, PINNED_SKILL_DOWNLOAD_TRANSPORT } from '../skills/index.js';
+import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT, startSkillServiceRelayAtBoot } from '../skills/index.js';
 import type { AccountRuntimeComponentServices, AccountTaskReporting } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
 import {
@@ -144,6 +144,12 @@ export function composeAccountRuntimeComponentServices(
     // The deployment names no client common config entry yet, so the default threshold holds.
     openDesktopAttachments: (runtimeDataDirectory) => openDesktopAttachments(runtimeDataDirectory, { pastedText: { client: scope.httpClient, deviceId: scope.deviceId, settings: null }, log }),
     startAccountSkills: async ({ runtimeDataDirectory, sharedSkillsRoot, deviceId, deferPreinstallUntil, onPreinstallChanged }) => {
+      // Before the kernel boots, so discovery already finds the core and craft bundles active.
+      try {
+        installUngatedSkillBundles({ isPackaged: shell.app.isPackaged, appPath: shell.app.getAppPath(), resourcesPath: runningResourcesPath() }, runtimeDataDirectory);
+      } catch (error) {
+        log.warn('ornik.skills.ungated_bundles_install_failed', { errorName: error instanceof Error ? error.name : typeof error, message: error instanceof Error ? error.message : String(error) });
+      }
       const lifecycle = createAccountSkillLifecycle({
         runtimeDataDirectory,
         sharedSkillsRoot,
@@ -261,7 +267,8 @@ export function composeAccountRuntimeComponentServices(
       const signer = new HalvetClientSigner({ isEnabled: () => signSwitch.isEnabled(), version: () => shell.app.getVersion(), logger });
       return { refresh: () => signSwitch.refresh(), sign: signer.sign };
     },
-    startSkillServiceRelay: async () => null,
+    startSkillServiceRelay: (enterStep) =>
+      startSkillServiceRelayAtBoot({ app: shell.app, resourcesPath: runningResourcesPath(), platform: shell.platform, httpClient: scope.httpClient, enterStep }),
     listeningSurfaces: { tokenSurface: () => null, legalPdfStreamingServer: () => null },
     taskReporting: scope.taskReporting,
     // The headless shell's network session has no proxy settings of its own.

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -102,11 +102,15 @@ describe('the reviewed skill bundles mount', () => {
     expect(order).toEqual([`install ${join('/res', 'agent-skills')} -> ${join(runtime, 'ornik-agent', 'skills')}`]);
     expect(stateOf(registry, 'skills.lark')).toMatchObject({ state: 'unavailable', code: 'skill_bundle_mount_failed', step: 'skills.install', retryable: false });
     expect(readdirSync(join(runtime, 'ornik-agent', 'skills')).sort()).toEqual(['kept', 'old-skill']);
-    expect(existsSync(join(runtime, 'pi-agent'))).toBe(false);
+    // The same-named legacy skill is the user's own; it stays where it was.
+    expect(readFileSync(join(runtime, 'pi-agent', 'skills', 'kept', 'SKILL.md'), 'utf8')).toBe('legacy');
+    expect(readFileSync(join(runtime, 'ornik-agent', 'skills', 'kept', 'SKILL.md'), 'utf8')).toBe('current');
+    expect(readdirSync(join(runtime, 'pi-agent', 'skills'))).toEqual(['kept']);
 
     const failing = registryWithLog();
     await mountReviewedSkillBundles({
       registry: failing.registry, log: failing.log, resourcesRoot: join(runtime, 'nothing-shipped'), runtimeDataDirectory: runtime,
+      install: async () => [],
       migrateLegacy: async () => { throw new TypeError('EPERM'); },
     });
     expect(stateOf(failing.registry, 'skills.lark')?.state).toBe('ready');

@@ -1,4 +1,19 @@
-export { installReviewedLarkSkills, type InstallReviewedLarkSkills, type ReviewedLarkSkillsInstall } from './reviewed-lark-skills.js';
+export {
+  auditLarkSkillBundle,
+  auditReviewedSkillBundle,
+  CORE_SKILL_BUNDLE_SPEC,
+  CRAFT_SKILL_BUNDLE_SPEC,
+  installReviewedLarkSkills,
+  installReviewedSkillBundle,
+  installUngatedSkillBundles,
+  mergedPointerBundles,
+  POINTER_BUNDLE_ID_PATTERN,
+  REVIEWED_LARK_SKILLS,
+  type InstallReviewedLarkSkills,
+  type ReviewedLarkSkillsInstall,
+  type ReviewedSkillBundleSpec,
+  type UngatedBundleApp,
+} from './reviewed-skill-bundles.js';
 export { ACCOUNT_SKILLS_DIRECTORY, LEGACY_SKILLS_DIRECTORY, migrateLegacyProductSkillsDirectory } from './migrate-legacy-product-skills-directory.js';
 export { isSafeSkillDirectoryName, normalizeSkillIdentityKey, STORE_META_FILE_NAME, toSkillDirectoryName } from './skill-directory-name.js';
 export { isPreviousCopyName, isSkillEntryName, PREVIOUS_COPY_INFIX, SKILL_STAGING_PREFIX, SKILL_TOMBSTONES_FILE_NAME, skillFolders, type SkillFolders } from './skill-folders.js';
@@ -269,3 +284,17 @@ export {
   type PreinstallReport,
 } from './preinstalled-skill-deployer.js';
 export { handleOrnikDesktopSkillStoreRequest, SKILL_STORE_UNAVAILABLE, type SkillStoreDesktopRequestInput, type SkillStoreRequestPort } from './skill-store-desktop-requests.js';
+export {
+  FAILURE_STATUS,
+  SKILL_CAPABILITY_HEADER,
+  SKILL_RUN_ID_HEADER,
+  SKILL_SERVICE_INVOKE_PATH,
+  SKILL_SESSION_ID_HEADER,
+  SkillCapabilityRelay,
+  SkillServiceRouteRegistry,
+  type SkillCapabilityHandle,
+  type SkillServiceHandler,
+  type SkillServiceRoute,
+  type SkillServiceUpstreamRequest,
+} from './skill-capability-relay.js';
+export { OrnikSkillServiceRuntime, SKILL_SERVICE_ENV_KEYS, SKILL_SERVICE_PROFILES, startSkillServiceRelayAtBoot } from './skill-service-runtime.js';
