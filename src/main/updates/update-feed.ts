@@ -1,4 +1,4 @@
-import { parse as parseYaml } from 'yaml';
+import { parseDocument } from 'yaml';
 import { isOrnikChannelName } from '../../../scripts/ornik-distribution-channel-contract.js';
 import { isCanonicalVersion } from './update-semver.js';
 import {
@@ -77,9 +77,12 @@ export function updateFeedUrl(identity: UpdateIdentity, policy: Pick<UpdatePolic
     invalidSource();
   }
   const trusted = new URL(roots[identity.region]);
+  const root = policy.baseUrl ?? roots[identity.region];
+  // The parser turns a backslash into "/", so it is refused before parsing.
+  if (root.includes('\\')) invalidSource();
   let url: URL;
   try {
-    url = new URL(policy.baseUrl ?? roots[identity.region]);
+    url = new URL(root);
   } catch {
     invalidSource();
   }
@@ -175,15 +178,26 @@ function has(object: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
 }
 
+/**
+ * Reads YAML with JSON-compatible values only. The strict JSON schema refuses
+ * the plain (unquoted) scalars that release manifests are written with, so
+ * the core schema is used, and any unknown tag (a date, a custom type) fails.
+ */
+function readManifestYaml(text: string): unknown {
+  try {
+    const document = parseDocument(text, { schema: 'core', version: '1.2', resolveKnownTags: false });
+    if (document.errors.length > 0 || document.warnings.length > 0) invalidManifest();
+    return document.toJS({ maxAliasCount: 100 }) as unknown;
+  } catch {
+    invalidManifest();
+  }
+}
+
 /** Checks a release manifest, given as YAML text or as an object, for one version. */
 export function parseUpdateManifest(raw: unknown, identity: UpdateIdentity, version: string): UpdateManifest {
   let document: unknown = raw;
   if (typeof raw === 'string') {
-    try {
-      document = parseYaml(raw, { schema: 'json' }) as unknown;
-    } catch {
-      invalidManifest();
-    }
+    document = readManifestYaml(raw);
   }
   if (!isRecord(document)) invalidManifest();
   if (document.version !== version) invalidManifest();
