@@ -74,6 +74,8 @@ export class UpdateApi {
       redirect: 'error',
       timeoutMs: FEED_TIMEOUT_MS,
       retry: false,
+      // Only the status matters; the body is taken as bytes so it is never decoded.
+      responseType: 'bytes',
       ...(signal === undefined ? {} : { signal }),
     });
     if (!artifact.ok) throw new Error('not-published');
