@@ -69,9 +69,10 @@ export interface LocalPerformanceEnvironment {
   readonly pid: number;
   readonly print: (line: string) => void;
   readonly warn: (line: string) => void;
-  readonly setTimeout: (callback: () => void, ms: number) => { unref?(): unknown };
+  /** Timers answer a handle for the matching clear; one with `unref` is unreferenced, so it keeps no process alive. */
+  readonly setTimeout: (callback: () => void, ms: number) => unknown;
   readonly clearTimeout: (handle: unknown) => void;
-  readonly setInterval: (callback: () => void, ms: number) => { unref?(): unknown };
+  readonly setInterval: (callback: () => void, ms: number) => unknown;
   readonly clearInterval: (handle: unknown) => void;
 }
 
@@ -136,6 +137,8 @@ export interface RendererUrlInputs {
   readonly mainModuleDirectory: string;
   readonly devServerUrl?: string | undefined;
 }
+
+const unref = (timer: unknown): void => void (timer as { unref?: () => unknown } | null)?.unref?.();
 
 function pageRole(page: LocalPerformancePage, inputs: RendererUrlInputs): LocalPerformancePageRole {
   const type = page.getType();
@@ -346,22 +349,21 @@ export function start(shell: LocalPerformanceShell, durationMs: number, environm
     recording.mark('shell.ready', 'Main', now());
     sample(false);
     previousPeriodicMs = now();
-    const timer = environment.setInterval(() => sample(true), LOCAL_PERFORMANCE_INTERVAL_MS);
-    timer.unref?.();
-    periodic = timer;
+    periodic = environment.setInterval(() => sample(true), LOCAL_PERFORMANCE_INTERVAL_MS);
+    unref(periodic);
   };
   if (app.isReady()) onReady();
   else void app.whenReady().then(onReady);
   // 6. The asked-for time.
   const durationTimer = environment.setTimeout(() => void finish('duration'), durationMs);
-  durationTimer.unref?.();
+  unref(durationTimer);
   // 7. The first quit waits for the report, at most three seconds.
   const removeQuit = app.on('will-quit', (event: ShellQuitEvent) => {
     removeQuit();
     if (written) return;
     event.preventDefault();
     const watchdog = environment.setTimeout(() => app.quit(), LOCAL_PERFORMANCE_QUIT_WAIT_MS);
-    watchdog.unref?.();
+    unref(watchdog);
     void finish('quit').then(() => {
       environment.clearTimeout(watchdog);
       app.quit();

@@ -81,8 +81,8 @@ describe('the report page, in Chromium', () => {
   const emptyCharts = (page: Page) => page.$$eval('svg', (nodes) => nodes.filter((node) => node.querySelector('.empty')?.textContent === '此范围没有样本').map((node) => node.id));
   const warnings = (page: Page) => page.$$eval('#warnings li', (nodes) => nodes.map((node) => node.textContent));
   const setRange = async (page: Page, from: number, to: number) => {
-    await page.$eval('#range-from', (node, value) => { (node as HTMLInputElement).value = String(value); node.dispatchEvent(new Event('input')); }, from);
-    await page.$eval('#range-to', (node, value) => { (node as HTMLInputElement).value = String(value); node.dispatchEvent(new Event('input')); }, to);
+    await page.$eval('#range-from', (node, value) => { (node as unknown as { value: string }).value = String(value); node.dispatchEvent(new Event('input')); }, from);
+    await page.$eval('#range-to', (node, value) => { (node as unknown as { value: string }).value = String(value); node.dispatchEvent(new Event('input')); }, to);
     return page.textContent('#range-readout');
   };
 
@@ -99,7 +99,7 @@ describe('the report page, in Chromium', () => {
     expect(listed.slice(0, 2)).toEqual([hostile, '达到采集上限或数据校验失败，丢弃 3 项；报告不是完整样本。']);
     expect(listed[2]?.startsWith('没有进程样本；')).toBe(true);
     expect(await emptyCharts(page)).toEqual(['chart-cpu', 'chart-resident', 'chart-heap', 'chart-rss', 'chart-lag']);
-    expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+    expect(await page.evaluate(() => (globalThis as { hacked?: number }).hacked)).toBeUndefined();
     // Shorter than 100 ms, the range still spans 100 ms.
     expect(await page.textContent('#range-readout')).toBe('0.0s → 0.1s');
     expect(requests).toHaveLength(1);
@@ -150,7 +150,7 @@ describe('the report page, in Chromium', () => {
       const path = join(directory.path, `baseline-${(count += 1)}.json`);
       writeFileSync(path, text);
       await page.setInputFiles('#baseline-file', path);
-      await page.waitForFunction(() => (document.getElementById('comparison')?.textContent ?? '') !== '');
+      await page.waitForSelector('#comparison:not(:empty)', { state: 'attached' });
       const shown = await page.textContent('#comparison');
       await page.$eval('#comparison', (node) => (node.textContent = ''));
       return shown;
