@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { locateChromiumForTests } from '../testing/index.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
@@ -69,5 +71,19 @@ describe('npm start with a local performance recording', () => {
     expect(report.samples.some((sample) => sample.processMetricsCollected)).toBe(true);
     const trace = JSON.parse(readFileSync(join(directory, 'trace.json'), 'utf8')) as { traceEvents: { name: string }[] };
     expect(trace.traceEvents.some((event) => event.name === 'kernel.ready')).toBe(true);
+
+    // The page a developer opens shows the kernel lane's stages.
+    const browserTarget = locateChromiumForTests();
+    if (browserTarget.skipReason !== undefined) return;
+    const browser = await chromium.launch({ executablePath: browserTarget.requireExecutable(), args: ['--no-sandbox'] });
+    try {
+      const page = await browser.newPage();
+      await page.goto(pathToFileURL(join(directory, 'report.html')).href);
+      await page.waitForSelector('#event-count:not(:empty)');
+      const listed = await page.$$eval('#event-rows tr', (rows) => rows.map((row) => [row.querySelector('code')?.textContent, row.querySelector('small')?.textContent]));
+      for (const stage of ['skills.install', 'agent.bootstrap', 'lifecycle.start', 'kernel.ready']) expect(listed).toContainEqual([stage, '主进程 · Agent 内核']);
+    } finally {
+      await browser.close();
+    }
   }, 120_000);
 });

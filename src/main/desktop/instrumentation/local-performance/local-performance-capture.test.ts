@@ -35,11 +35,26 @@ afterEach(() => {
 });
 
 /** A shell over a temporary profile, a clock that moves only when told, and timers that run as it moves. */
-function setUp(options: { argv?: readonly string[]; marks?: Record<string, { startTime: number; detail?: unknown }>; metrics?: () => readonly ShellProcessMetric[] } = {}) {
+function setUp(
+  options: {
+    argv?: readonly string[];
+    marks?: Record<string, { startTime: number; detail?: unknown }>;
+    metrics?: () => readonly ShellProcessMetric[];
+    pid?: number;
+    writeReport?: LocalPerformanceEnvironment['writeReport'];
+  } = {},
+) {
   const profile = createTemporaryDirectory('ornik-local-performance-');
   directories.push(profile);
   const exits: number[] = [];
-  const shell: NodeShell = createNodeShell({ appPath: profile.path, applicationName: 'Ornik', version: '9.9.9', keepAlive: false, exitProcess: (code) => void exits.push(code) });
+  const shell: NodeShell = createNodeShell({
+    appPath: profile.path,
+    applicationName: 'Ornik',
+    version: '9.9.9',
+    keepAlive: false,
+    exitProcess: (code) => void exits.push(code),
+    ...(options.pid === undefined ? {} : { pid: options.pid }),
+  });
   shell.app.setPath('userData', profile.path);
   if (options.metrics !== undefined) (shell.app as { getAppMetrics: () => readonly ShellProcessMetric[] }).getAppMetrics = options.metrics;
   let now = 0;
@@ -72,6 +87,7 @@ function setUp(options: { argv?: readonly string[]; marks?: Record<string, { sta
     clearTimeout: (timer) => void ((timer as { live: boolean }).live = false),
     setInterval: (run, ms) => schedule(run, ms, ms),
     clearInterval: (timer) => void ((timer as { live: boolean }).live = false),
+    ...(options.writeReport === undefined ? {} : { writeReport: options.writeReport }),
   };
   const advance = (ms: number) => {
     const until = now + ms;
@@ -202,6 +218,53 @@ describe('the local performance capture', () => {
     expect(existsSync(join(second.directory, 'report.json'))).toBe(true);
     expect(existsSync(join(second.directory, 'report.html'))).toBe(false);
     expect(second.exits).toEqual([0]);
+  });
+});
+
+describe('the capture while the report is written', () => {
+  it('holds a quit during the write until it ends, and never longer than 3 seconds', async () => {
+    let endWrite: () => void = () => undefined;
+    const writes: string[] = [];
+    const slow = setUp({
+      writeReport: (directory) => {
+        writes.push(directory);
+        return new Promise<void>((resolve) => (endWrite = resolve));
+      },
+    });
+    await slow.shell.app.whenReady();
+    slow.advance(5000);
+    expect(writes).toHaveLength(1);
+    slow.shell.app.quit();
+    slow.advance(2999);
+    expect(slow.exits).toEqual([]);
+    endWrite();
+    await slow.settle();
+    expect(slow.exits).toEqual([0]);
+
+    const stuck = setUp({ writeReport: () => new Promise<void>(() => undefined) });
+    stuck.shell.app.quit();
+    stuck.advance(2999);
+    expect(stuck.exits).toEqual([]);
+    stuck.advance(1);
+    expect(stuck.exits).toEqual([0]);
+  });
+
+  it('binds the main page to its renderer process as "login", then as "workbench"', async () => {
+    const tab: ShellProcessMetric = { pid: 777, creationTime: 1_766_000_000_000, type: 'Tab', cpu: { percentCPUUsage: 3 }, memory: { workingSetSize: 2048 } };
+    const { shell, advance, readReport, settle } = setUp({ pid: 777, metrics: () => [tab] });
+    await shell.app.whenReady();
+    const main = shell.windows.create(WINDOW);
+    await main.page.loadURL(`${MAIN_URL}&ornik-auth-gate=1`);
+    advance(500);
+    main.page.navigate(MAIN_URL);
+    advance(500);
+    advance(4000);
+    await settle();
+    expect(readReport().renderers.map((identity) => [identity.webContentsId, identity.pid, identity.role, identity.firstObservedMs])).toEqual([
+      [1, 777, 'login', 0],
+      [1, 777, 'workbench', 1000],
+    ]);
+    expect(readReport().renderers[0]?.lastObservedMs).toBe(500);
   });
 });
 

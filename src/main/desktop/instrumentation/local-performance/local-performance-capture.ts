@@ -74,6 +74,8 @@ export interface LocalPerformanceEnvironment {
   readonly clearTimeout: (handle: unknown) => void;
   readonly setInterval: (callback: () => void, ms: number) => unknown;
   readonly clearInterval: (handle: unknown) => void;
+  /** `writePerformanceReport` when absent. */
+  readonly writeReport?: (directory: string, report: LocalPerformanceReport) => Promise<void>;
 }
 
 export function defaultLocalPerformanceEnvironment(mainModuleDirectory: string, devServerUrl?: string): LocalPerformanceEnvironment {
@@ -289,7 +291,7 @@ export function start(shell: LocalPerformanceShell, durationMs: number, environm
     addBootstrapMarks();
     const report = recording.finish(now(), reason);
     const directory = join(app.getPath('userData'), 'performance', reportDirectoryName(report.startedAt, environment.pid));
-    completion = writePerformanceReport(directory, report).then(
+    completion = (environment.writeReport ?? writePerformanceReport)(directory, report).then(
       () => environment.print(`[local-performance] report: ${join(directory, 'report.html')}`),
       () => environment.warn('ornik.local_performance.write_failed'),
     );
