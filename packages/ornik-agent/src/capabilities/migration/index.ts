@@ -90,3 +90,11 @@ export {
   readConfig,
   type QuillaryMigrationGateEvaluation,
 } from './quillary-migration-gate.js';
+export {
+  clearImportedWorkspaceInstructions,
+  INSTRUCTIONS_SUBDIR,
+  isWorkspaceInstructionsId,
+  readImportedWorkspaceInstructions,
+  workspaceInstructionsRoot,
+  writeImportedWorkspaceInstructions,
+} from './quillary-workspace-instructions.js';
