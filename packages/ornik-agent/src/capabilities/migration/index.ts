@@ -120,3 +120,30 @@ export {
   type QuillaryPersonaBundle,
   type QuillaryStripResult,
 } from './quillary-projection.js';
+export { quillaryMigratedAgentId } from './quillary-migrated-ids.js';
+export { errorMessage, isRebuildableDir, QUILLARY_TREE_MAX_DEPTH, REBUILDABLE_LOG_SUFFIX } from './quillary-tree-rules.js';
+export {
+  agentOutcome,
+  dedupSuffix,
+  DEFAULT_QUILLARY_BINDING_THRESHOLDS,
+  inspectTree,
+  planQuillaryImBindingMigration,
+  planQuillaryProjectSkeleton,
+  planQuillaryWorkspaceBindings,
+  QUILLARY_IM_DEFERRED_CHANNELS,
+  QUILLARY_IM_RESTORE_CHANNELS,
+  QUILLARY_LEGAL_QA_DISPLAY_NAME,
+  summarizeSkippedSessions,
+  type QuillaryBindingAnnotation,
+  type QuillaryBindingThresholds,
+  type QuillaryImBindingAction,
+  type QuillaryImBindingPlan,
+  type QuillaryProjectOutcome,
+  type QuillaryProjectPlan,
+  type QuillaryProjectSkeleton,
+  type QuillaryProjectSourceKind,
+  type QuillaryProjectWorkspaceBinding,
+  type QuillarySkippedSessionsSummary,
+  type QuillaryTreeStats,
+  type QuillaryWorkspaceBindingPlan,
+} from './quillary-project-skeleton.js';
