@@ -147,3 +147,10 @@ export {
   type QuillaryTreeStats,
   type QuillaryWorkspaceBindingPlan,
 } from './quillary-project-skeleton.js';
+export { applyQuillaryImBindingMigration, type QuillaryImBindingApplyResult } from './quillary-im-binding-apply.js';
+export {
+  copyQuillaryWorkspaceTree,
+  fsyncDirectoryBestEffort,
+  type QuillaryWorkspaceCopyOptions,
+  type QuillaryWorkspaceCopyReport,
+} from './quillary-workspace-tree-copy.js';
