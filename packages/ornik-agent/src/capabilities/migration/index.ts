@@ -154,3 +154,12 @@ export {
   type QuillaryWorkspaceCopyOptions,
   type QuillaryWorkspaceCopyReport,
 } from './quillary-workspace-tree-copy.js';
+export {
+  ensureQuillaryFinancialProject,
+  financialMigrationDependencies,
+  financialProjectFromJournal,
+  QUILLARY_FINANCIAL_DOMAINS,
+  quillaryFinancialDomainRow,
+  recordFinancialExpertMapping,
+  type QuillaryFinancialMigrationPort,
+} from './quillary-financial-migration.js';
