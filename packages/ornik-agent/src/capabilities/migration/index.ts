@@ -163,3 +163,9 @@ export {
   recordFinancialExpertMapping,
   type QuillaryFinancialMigrationPort,
 } from './quillary-financial-migration.js';
+export {
+  bindQuillaryFinancialMigration,
+  type QuillaryFinancialKernelPorts,
+  type QuillaryFinancialWorkspaceRequest,
+  type QuillaryVerticalPackSeat,
+} from './quillary-financial-port.js';
