@@ -113,6 +113,8 @@ describe('project skeleton', () => {
       workspaceBinding: { rootPath: '/v/v_b', trustStatus: 'trusted', discoveredFrom: 'legal-vault-store' },
       warnings: ['legal-vault v_b external_folder 绑定未迁移（L3：Ornik 无 read-roots 机制，需在 Ornik 重新定位）'],
     });
+    expect(skeleton.projects[6]?.outcomeReason).toBe('legal-vault（一个 Vault → 一个 legal 垂直项目，激活官方 legal pack；能力容器，不承载会话）');
+    expect(skeleton.projects[4]?.outcomeReason).toBe('legal-qa（owner 2026-09-20：法律助手下全部对话迁入单项目并绑定法律助手智能体；vault 资料项目保留为能力容器）');
     expect(skeleton.projects[4]?.personaSourceAgents).toEqual(['quindle']);
     expect(skeleton.counts.deferred).toBe(1);
   });
@@ -166,7 +168,7 @@ describe('workspace bindings and tree inspection', () => {
     expect(tight.annotations[0]).toMatchObject({ mode: 'bind', thresholdTriggered: true });
     expect(tight.legalVaultAnnotations[0]).toMatchObject({ mode: 'copy', thresholdTriggered: true });
     expect(tight.totalCopyBytes).toBe(5);
-    expect(tight.warnings).toEqual(['workspace-binding:legal-vault:v_x:over-copy-threshold:5bytes:1files（spec §7.4 恒 copy；超阈值仅上报）']);
+    expect(tight.warnings).toEqual(['workspace-binding:legal-vault:v_x:over-copy-threshold:5bytes:1files（恒 copy；超阈值仅上报）']);
   });
 
   it('stops 65 levels down and reports an unreadable directory', () => {

@@ -50,7 +50,7 @@ export function agentOutcome(category: QuillaryAgentCategory): { outcome: Quilla
   return AGENT_OUTCOMES[category];
 }
 
-const LEGAL_VAULT_REASON = 'legal-vault（spec §5.1：一个 Vault → 一个 legal 垂直项目，激活官方 legal pack；能力容器，不承载会话）';
+const LEGAL_VAULT_REASON = 'legal-vault（一个 Vault → 一个 legal 垂直项目，激活官方 legal pack；能力容器，不承载会话）';
 const LEGAL_QA_REASON = 'legal-qa（owner 2026-09-20：法律助手下全部对话迁入单项目并绑定法律助手智能体；vault 资料项目保留为能力容器）';
 const SUB_PROJECT_REASON = 'agent-sub-project（方案 B：独立项目，人设复制）';
 export const QUILLARY_LEGAL_QA_DISPLAY_NAME = '法律问答助手';
@@ -291,7 +291,7 @@ export function planQuillaryWorkspaceBindings(
     if (entry.sourceKind === 'legal-vault') {
       if (over) {
         plan.warnings.push(
-          `workspace-binding:legal-vault:${entry.sourceLocalId}:over-copy-threshold:${stats.bytes}bytes:${stats.fileCount}files（spec §7.4 恒 copy；超阈值仅上报）`,
+          `workspace-binding:legal-vault:${entry.sourceLocalId}:over-copy-threshold:${stats.bytes}bytes:${stats.fileCount}files（恒 copy；超阈值仅上报）`,
         );
       }
       plan.legalVaultAnnotations.push({ ...base, mode: 'copy', thresholdTriggered: over });
