@@ -169,3 +169,15 @@ export {
   type QuillaryFinancialWorkspaceRequest,
   type QuillaryVerticalPackSeat,
 } from './quillary-financial-port.js';
+export { quillaryMigrateCommandId, stableUuid } from './quillary-migrated-ids.js';
+export type {
+  QuillaryAgentIdentityInput,
+  QuillaryAgentIdentityResult,
+  QuillaryFillIdentityAssetsInput,
+  QuillaryIdentityFillResult,
+  QuillaryMemoryFileInput,
+  QuillaryMigrationKernelPorts,
+  QuillaryPreferredUserAddressInput,
+  QuillaryWorkspaceCreateInput,
+  QuillaryWorkspaceCreateResult,
+} from './quillary-migration-ports.js';
