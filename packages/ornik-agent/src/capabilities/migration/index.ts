@@ -181,3 +181,15 @@ export type {
   QuillaryWorkspaceCreateInput,
   QuillaryWorkspaceCreateResult,
 } from './quillary-migration-ports.js';
+export {
+  backfillQuillaryAgentIdentityAssets,
+  backfillQuillaryWorkspaceInitializationReceipts,
+  extractQuillaryUserCall,
+  parseHumanCall,
+  scanOrphanUserSnapshots,
+  unquoteScalar,
+  type QuillaryIdentityBackfillOutcome,
+  type QuillaryIdentityBackfillResult,
+  type QuillaryReceiptBackfillResult,
+  type QuillaryUserCallExtraction,
+} from './quillary-startup-backfills.js';
