@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RuntimeAgents } from '../../capabilities/collaboration/index.js';
 import { CAPABILITY_COMPOSITION_AGENT_CHECKS } from '../../capabilities/skills/index.js';
 import { RuntimeWorkspaces } from '../../capabilities/work/index.js';
-import { quillaryMigratedAgentId, quillaryMigrateCommandId, readImportedWorkspaceInstructions } from '../../capabilities/migration/index.js';
+import { quillaryMigratedAgentId, readImportedWorkspaceInstructions } from '../../capabilities/migration/index.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { FIXED_OWNER_ID } from '../../testing/work-ledger-rows.js';
@@ -87,12 +87,11 @@ describe('migration kernel ports', () => {
     expect(agentRow(world, first.agentId)?.name).toBe('Mine');
     const composition = () => JSON.parse(agentRow(world, first.agentId)?.composition_json ?? '{"bundles":[]}') as { bundles: unknown[] };
     expect(composition().bundles).toEqual([{ ref: 'quillary:writer:persona', revision: 1 }]);
-    const receipts = () =>
-      world.ledger.database.query('SELECT count(*) AS n FROM work_commands WHERE command_id = ?').get(quillaryMigrateCommandId(first.agentId, 'composition')) as { n: number };
-    const sent = receipts().n;
+    const updatedAt = () => (world.ledger.database.query('SELECT updated_at FROM agents WHERE agent_id = ?').get(first.agentId) as { updated_at: string }).updated_at;
+    const before = updatedAt();
     await world.ports.createAgentIdentity(identity('writer', { personaBundle: persona('writer') }));
     expect(composition().bundles).toHaveLength(1);
-    expect(receipts().n).toBe(sent);
+    expect(updatedAt()).toBe(before);
 
     await expect(world.ports.createAgentIdentity(identity('writer', { personaBundle: persona('writer', 'Other bytes.') }))).rejects.toMatchObject({
       code: 'imported_capability_bundle_conflict',
