@@ -205,6 +205,27 @@ describe('migration kernel ports', () => {
     expect(odd).toEqual({ initialization_kind: 'no_such_kind' });
   });
 
+  it('finishes a creation under its wanted id again without a second workspace or receipt', async () => {
+    const world = setUp();
+    const wanted = '6f1c2d3e-4a5b-4c6d-8e7f-00000000000a';
+    const request = {
+      workspaceId: wanted,
+      displayName: '财务报告',
+      rootPath: null,
+      archived: false,
+      trustStatus: 'trusted' as const,
+      personaSourceAgents: [],
+      preferredModelHint: null,
+      instructionPackContent: null,
+      initializationKind: 'financial_reporting',
+    };
+    expect(await world.ports.createWorkspace(request)).toEqual({ workspaceId: wanted, reused: false });
+    expect(await world.ports.createWorkspace(request)).toEqual({ workspaceId: wanted, reused: false });
+    expect(world.workspaces.get(wanted)?.rootPath).toBe(join(defaultManagedProjectsRoot(world.dataDirectory), `财务报告-${wanted}`));
+    const receipts = world.ledger.database.query('SELECT kind FROM work_workspace_initializations WHERE workspace_id = ?').all(wanted);
+    expect(receipts).toEqual([{ kind: 'financial_reporting' }]);
+  });
+
   it('offers six members through the lazy record, resolved at each read over one kept workspace aggregate', () => {
     const world = setUp();
     const target = join(world.root.path, 'account');

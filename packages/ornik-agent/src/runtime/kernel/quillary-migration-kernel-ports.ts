@@ -278,7 +278,7 @@ export function createQuillaryMigrationKernelPorts(
     }
   };
 
-  const initialize = (workspaceId: string, kind: string): void => {
+  const initialize = (workspaceId: string, kind: string, resumed: boolean): void => {
     const at = now().toISOString();
     try {
       database.run('UPDATE work_workspaces SET initialization_kind = ?, updated_at = ? WHERE workspace_id = ?', [kind, at, workspaceId]);
@@ -292,6 +292,8 @@ export function createQuillaryMigrationKernelPorts(
     if (recipe === null) throw new Error(`workspace-initialization-recipe-missing:${kind}`);
     const ownerId = personalPrincipal(database);
     if (ownerId === null) throw new Error('workspace-initialization-receipt-owner-missing');
+    // A creation resumed under its own id keeps the receipt its first attempt wrote.
+    if (resumed && database.query('SELECT 1 AS found FROM work_workspace_initializations WHERE workspace_id = ? AND kind = ?').get(workspaceId, kind) !== null) return;
     try {
       database.run(
         `INSERT INTO work_workspace_initializations
@@ -386,7 +388,7 @@ export function createQuillaryMigrationKernelPorts(
       const withCopy = copy === undefined ? {} : { copy };
       // A workspace that already owned the folder is the user's, unless it carries the id this import asked for.
       if (outcome.status !== 'created' && input.workspaceId === undefined) return { workspaceId, ...withCopy, reused: true };
-      if (input.initializationKind !== undefined) initialize(workspaceId, input.initializationKind);
+      if (input.initializationKind !== undefined) initialize(workspaceId, input.initializationKind, outcome.status !== 'created');
       const trusted = workspaces.trust(workspaceId, input.trustStatus);
       if (trusted.status === 'rejected') throw new Error(`workspace-trust-rejected:${trusted.reason}`);
       if (input.archived) {
