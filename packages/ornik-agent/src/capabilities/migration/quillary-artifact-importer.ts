@@ -357,7 +357,7 @@ export function createQuillaryArtifactImporter(stager: QuillaryArtifactStager): 
           };
         } else {
           const directory = importDirectoryFor(input.workspaceRoot, input.runId, ref.toolCallId, bounded.relPath);
-          const result = materializeFile(bounded.realPath, directory, ref.displayName, { confineTo: input.workspaceRoot });
+          const result = materializeFile(bounded.realPath, directory, ref.displayName, { confineTo: input.workspaceRoot, bytes });
           if (result.status === 'failed') {
             failed(result.reason);
             continue;

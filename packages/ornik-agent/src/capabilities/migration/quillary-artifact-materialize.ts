@@ -154,6 +154,8 @@ export interface MaterializeOptions {
    * ".ornik" or below would otherwise carry the copy out of the workspace.
    */
   readonly confineTo?: string;
+  /** The source's bytes when the caller has read them already, so the file is read once. */
+  readonly bytes?: Uint8Array;
 }
 
 export const temporaryNameIn = (directory: string): string => join(directory, `.${randomUUID().replace(/-/g, '').slice(0, 7)}`);
@@ -202,7 +204,7 @@ export function materializeFile(sourceReal: string, targetDir: string, rawName: 
   try {
     makeConfinedDirectory(targetDir, options.confineTo);
     temporary = temporaryNameIn(targetDir);
-    writeFileSync(temporary, readFileSync(sourceReal), { flag: 'wx' });
+    writeFileSync(temporary, options.bytes ?? readFileSync(sourceReal), { flag: 'wx' });
     renameSync(temporary, target);
     return { status: 'ok', path: target };
   } catch {
