@@ -298,14 +298,29 @@ describe('importArtifacts over a real ledger and custody', () => {
     expect(artifactRows()).toEqual([]);
   });
 
-  it('stops at the next reference once the migration is stopped', async () => {
+  it('lets other work run between files and stops at the next one once the migration is stopped', async () => {
     sourceFile('a.md', 'A');
+    sourceFile('b.md', 'B');
+    const store = fixture.open();
     const controller = new AbortController();
-    controller.abort();
+    const stopAfterFirst: QuillaryArtifactStager = {
+      stage: (input) => {
+        // The stop comes from elsewhere on the event loop while the first file is being imported.
+        setImmediate(() => controller.abort());
+        return store.stage(input);
+      },
+    };
+    let between = false;
+    setImmediate(() => {
+      between = true;
+    });
     await expect(
-      createQuillaryArtifactImporter(fixture.open()).importArtifacts(importInput([ref('a', join(source, 'a.md'))], { signal: controller.signal })),
+      createQuillaryArtifactImporter(stopAfterFirst).importArtifacts(
+        importInput([ref('a', join(source, 'a.md')), ref('b', join(source, 'b.md'))], { signal: controller.signal }),
+      ),
     ).rejects.toBeInstanceOf(MigrationAbortedError);
-    expect(artifactRows()).toEqual([]);
+    expect(between).toBe(true);
+    expect(artifactRows().map((row) => row.tool_call_id)).toEqual(['a']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -83,7 +84,8 @@ describe('source bounds and hidden materialisation', () => {
 
   it('names the hidden directory after run, call and source path', () => {
     const first = importDirectoryFor('/w', 'run', 'call-1', 'a.md');
-    expect(first).toMatch(/^\/w\/\.ornik\/quillary-import\/[0-9a-f]{16}$/);
+    const digest = createHash('sha256').update('run\u0000call-1\u0000a.md').digest('hex').slice(0, 16);
+    expect(first).toBe(`/w/.ornik/quillary-import/${digest}`);
     expect(importDirectoryFor('/w', 'run', 'call-1', 'a.md')).toBe(first);
     expect(importDirectoryFor('/w', 'run', 'call-2', 'a.md')).not.toBe(first);
   });
