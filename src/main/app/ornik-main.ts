@@ -64,6 +64,8 @@ export interface RunOrnikMainInput {
   readonly runtimeConfig?: RuntimeConfigSource;
   /** Each account's kernel hosting, over the start-up's objects; the real one when absent. */
   readonly kernelHosting?: ComposeOrnikStartupServicesInput['kernelHosting'];
+  /** The legacy token surface; one on its fixed port when absent. */
+  readonly tokenSurface?: ComposeOrnikStartupServicesInput['tokenSurface'];
   /** Analytics; the product's own composition when absent. */
   readonly installAnalyticsComposition?: (input: InstallOrnikAnalyticsCompositionInput) => OrnikAnalyticsComposition;
   readonly harness?: OrnikHarnessSettingsReaders;
@@ -226,6 +228,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
             ...(input.protectedStorage === undefined ? {} : { protectedStorage: input.protectedStorage }),
             timers,
             ...(input.kernelHosting === undefined ? {} : { kernelHosting: input.kernelHosting }),
+            ...(input.tokenSurface === undefined ? {} : { tokenSurface: input.tokenSurface }),
           }),
         ...(input.runtimeConfig === undefined ? {} : { runtimeConfig: input.runtimeConfig }),
         setDailyCreditsClaim: (claim) => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { LEGACY_TOKEN_PATH, LEGACY_TOKEN_PORT } from '../skills/index.js';
 import { ancestorEnvironmentCommand, locateChromiumForTests, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -135,6 +136,34 @@ describe('npm start --dev-task', () => {
     expect(ancestors.match(/^== \d+$/gm)).toHaveLength(2);
     const seen = `${ancestors}\n${JSON.stringify(server.bodies()[2])}`;
     for (const value of Object.values(secrets)) for (const encoded of secretEncodings(value)) expect(seen).not.toContain(encoded);
+  }, 120_000);
+
+  it("hands the signed-in account's token to a command of its agent on the legacy port, and closes the port when the account stops", async () => {
+    // What a legacy local client does: a plain GET on the fixed port; the answer goes to a file in the workspace.
+    const client = `require('http').get('http://127.0.0.1:${LEGACY_TOKEN_PORT}${LEGACY_TOKEN_PATH}', (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => { require('fs').writeFileSync('legacy-token-answer.txt', r.statusCode + ' ' + b); console.log('legacy ' + r.statusCode + ' ' + b); }); })`;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-token', name: 'exec', arguments: JSON.stringify({ command: `node -e ${JSON.stringify(client)}` }) }] },
+      { chunks: [{ kind: 'text', text: 'Fetched.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+
+    const run = await start(server, profile.path, 'Fetch the token.');
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const answerFile = readdirSync(profile.path, { recursive: true, encoding: 'utf8' }).find((entry) => entry.endsWith('legacy-token-answer.txt'));
+    const answer = answerFile === undefined ? '' : readFileSync(join(profile.path, answerFile), 'utf8');
+    const token = /^200 Bearer (\S+)$/.exec(answer)?.[1];
+    expect(token, answer).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\./);
+    // The model sees the command's output with the token taken out.
+    expect(JSON.stringify(server.bodies()[2])).toContain('legacy 200 [redacted]');
+    const log = `${run.stdout}\n${run.stderr}`;
+    expect(log).toMatch(/ornik\.skills\.legacy_token\.served.*self_descendant/);
+    expect(log).not.toContain(token ?? '');
+    // Once the account is gone, so is the server.
+    const after = await fetch(`http://127.0.0.1:${LEGACY_TOKEN_PORT}${LEGACY_TOKEN_PATH}`).then((response) => response.status, () => 'closed');
+    expect(after).toBe('closed');
   }, 120_000);
 
   it('writes an HTML report in the task, then exports it as the user would: a copy and a PDF in the chosen folder', async () => {
