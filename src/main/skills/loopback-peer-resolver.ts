@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readdir, readFile, readlink } from 'node:fs/promises';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { admitPeer, FAMILY_APP_IDENTITIES, familyProduct, PeerOutsideFamilyError, type FamilyAppIdentity, type FamilyInstallRoots, type PeerAdmission } from './legacy-token-peer-admission.js';
@@ -20,6 +20,7 @@ export const PROCESS_QUERY_FAILED = 'process_query_failed';
 export const SYSTEM_ROOT_MISSING = 'system_root_missing';
 export const PEER_COMMAND_TIMEOUT_MS = 2500;
 export const PEER_COMMAND_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+const PROC_BATCH = 32;
 
 /** Runs one operating-system tool and gives its standard output; fails with "process_query_failed". */
 export type PeerCommandRunner = (file: string, args: readonly string[]) => Promise<string>;
@@ -147,41 +148,84 @@ export class LoopbackPeerResolver {
     return [];
   }
 
-  private async procPids(): Promise<string[]> {
+  private procPids(): string[] {
     try {
-      return (await readdir(this.procRoot)).filter((name) => /^[0-9]+$/.test(name));
+      return readdirSync(this.procRoot).filter((name) => /^[0-9]+$/.test(name));
     } catch {
       throw new Error(PROCESS_QUERY_FAILED);
     }
   }
 
-  private async linuxSocketOwner(connection: LoopbackConnection): Promise<number | null> {
-    const table = async (name: string) => readFile(join(this.procRoot, 'net', name), 'utf8').catch(() => '');
-    const inode = parseProcTcp(await table('tcp'), connection) ?? parseProcTcp(await table('tcp6'), connection);
-    if (inode === null) return null;
-    const target = `socket:[${inode}]`;
-    for (const pid of await this.procPids()) {
-      const directory = join(this.procRoot, pid, 'fd');
-      const descriptors = await readdir(directory).catch(() => [] as string[]);
-      const links = await Promise.all(descriptors.map((fd) => readlink(join(directory, fd)).catch(() => '')));
-      if (links.includes(target)) return Number(pid);
+  /**
+   * Reads of "/proc" are answered from memory: done synchronously they cost a
+   * fraction of queued asynchronous reads, so they run in small batches with a
+   * turn of the event loop between them.
+   */
+  private async eachProcess<T>(visit: (pid: string) => T | null): Promise<T[]> {
+    const found: T[] = [];
+    const pids = this.procPids();
+    for (let start = 0; start < pids.length; start += PROC_BATCH) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const pid of pids.slice(start, start + PROC_BATCH)) {
+        const value = visit(pid);
+        if (value !== null) found.push(value);
+      }
     }
-    return null;
+    return found;
   }
 
-  private async linuxProcesses(): Promise<PeerProcessRow[]> {
-    const rows = await Promise.all(
-      (await this.procPids()).map(async (pid): Promise<PeerProcessRow | null> => {
+  private async linuxSocketOwner(connection: LoopbackConnection): Promise<number | null> {
+    const table = (name: string) => {
+      try {
+        return readFileSync(join(this.procRoot, 'net', name), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    const inode = parseProcTcp(table('tcp'), connection) ?? parseProcTcp(table('tcp6'), connection);
+    if (inode === null) return null;
+    const target = `socket:[${inode}]`;
+    let owner: number | null = null;
+    await this.eachProcess((pid) => {
+      if (owner !== null) return null;
+      const directory = join(this.procRoot, pid, 'fd');
+      let descriptors: string[];
+      try {
+        descriptors = readdirSync(directory);
+      } catch {
+        return null;
+      }
+      for (const fd of descriptors) {
         try {
-          const stat = parseProcStat(await readFile(join(this.procRoot, pid, 'stat'), 'utf8'));
-          if (stat === null) return null;
-          const executable = await readlink(join(this.procRoot, pid, 'exe')).catch(() => '');
-          return { pid: Number(pid), ppid: stat.ppid, executable, born: stat.born };
+          if (readlinkSync(join(directory, fd)) === target) {
+            owner = Number(pid);
+            return null;
+          }
         } catch {
-          return null;
+          // closed meanwhile, or not ours to read
         }
-      }),
-    );
-    return rows.filter((row): row is PeerProcessRow => row !== null);
+      }
+      return null;
+    });
+    return owner;
+  }
+
+  private linuxProcesses(): Promise<PeerProcessRow[]> {
+    return this.eachProcess((pid): PeerProcessRow | null => {
+      let stat: ReturnType<typeof parseProcStat>;
+      try {
+        stat = parseProcStat(readFileSync(join(this.procRoot, pid, 'stat'), 'utf8'));
+      } catch {
+        return null;
+      }
+      if (stat === null) return null;
+      let executable = '';
+      try {
+        executable = readlinkSync(join(this.procRoot, pid, 'exe'));
+      } catch {
+        // a process of another user, or a kernel thread
+      }
+      return { pid: Number(pid), ppid: stat.ppid, executable, born: stat.born };
+    });
   }
 }
