@@ -138,7 +138,7 @@ describe('npm start --dev-task', () => {
     for (const value of Object.values(secrets)) for (const encoded of secretEncodings(value)) expect(seen).not.toContain(encoded);
   }, 120_000);
 
-  it("hands the signed-in account's token to a command of its agent on the legacy port, and closes the port when the account stops", async () => {
+  it("hands the signed-in account's token to a command of its agent on the legacy port, never in the clear to the model", async () => {
     // What a legacy local client does: a plain GET on the fixed port; the answer goes to a file in the workspace.
     const client = `require('http').get('http://127.0.0.1:${LEGACY_TOKEN_PORT}${LEGACY_TOKEN_PATH}', (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => { require('fs').writeFileSync('legacy-token-answer.txt', r.statusCode + ' ' + b); console.log('legacy ' + r.statusCode + ' ' + b); }); })`;
     const server = await startScriptedModelServer([
@@ -161,7 +161,7 @@ describe('npm start --dev-task', () => {
     const log = `${run.stdout}\n${run.stderr}`;
     expect(log).toMatch(/ornik\.skills\.legacy_token\.served.*self_descendant/);
     expect(log).not.toContain(token ?? '');
-    // Once the account is gone, so is the server.
+    // The application quit: nothing holds the port any more.
     const after = await fetch(`http://127.0.0.1:${LEGACY_TOKEN_PORT}${LEGACY_TOKEN_PATH}`).then((response) => response.status, () => 'closed');
     expect(after).toBe('closed');
   }, 120_000);
