@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingMainLog } from '../testing/recording-main-log.js';
-import { AccountTokenSurface, type AccountTokenSurfaceRuntime } from './account-token-surface.js';
+import { AccountTokenSurface, developmentLegacyTokenPort, type AccountTokenSurfaceRuntime } from './account-token-surface.js';
 import { LEGACY_TOKEN_PATH, type LegacyTokenPeerResolver } from './legacy-token-compat-server.js';
 
 const resolver: LegacyTokenPeerResolver = { resolve: async () => ({ pid: 9, identity: '9:1', via: 'self_descendant' }), listener: async () => null };
@@ -108,5 +108,18 @@ describe('AccountTokenSurface', () => {
       }),
     ).toBeNull();
     expect(log.entries).toEqual([{ level: 'warn', event: 'ornik.skills.legacy_token.unavailable', fields: { failure: 'startup_failed' } }]);
+  });
+});
+
+describe('developmentLegacyTokenPort', () => {
+  it.each([
+    [false, '0', 0],
+    [false, '47300', 47300],
+    [true, '47300', undefined],
+    [false, '70000', undefined],
+    [false, '12ab', undefined],
+    [false, undefined, undefined],
+  ])('packaged %s, %s gives %s', (isPackaged, value, expected) => {
+    expect(developmentLegacyTokenPort(isPackaged, { ORNIK_LEGACY_LOOPBACK_PORT: value })).toBe(expected);
   });
 });

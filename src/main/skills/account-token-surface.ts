@@ -2,6 +2,19 @@ import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { LegacyTokenCompatServer, type LegacyTokenAuditRecord, type LegacyTokenPeerResolver } from './legacy-token-compat-server.js';
 
 export const LEGACY_TOKEN_SURFACE_UNAVAILABLE_EVENT = 'ornik.skills.legacy_token.unavailable';
+export const LEGACY_TOKEN_PORT_VARIABLE = 'ORNIK_LEGACY_LOOPBACK_PORT';
+
+/**
+ * The port a development launch may name instead of the fixed one, so that
+ * starts side by side on one machine do not contend for it; a packaged build
+ * always serves the legacy clients' own port.
+ */
+export function developmentLegacyTokenPort(isPackaged: boolean, environment: Readonly<Record<string, string | undefined>>): number | undefined {
+  const value = environment[LEGACY_TOKEN_PORT_VARIABLE];
+  if (isPackaged || value === undefined || !/^[0-9]{1,5}$/.test(value)) return undefined;
+  const port = Number(value);
+  return port <= 65535 ? port : undefined;
+}
 
 /** What the token surface needs of the product account runtime. */
 export interface AccountTokenSurfaceRuntime {

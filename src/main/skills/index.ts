@@ -298,7 +298,7 @@ export {
   type SkillServiceUpstreamRequest,
 } from './skill-capability-relay.js';
 export { OrnikSkillServiceRuntime, SKILL_SERVICE_ENV_KEYS, SKILL_SERVICE_PROFILES, startSkillServiceRelayAtBoot } from './skill-service-runtime.js';
-export { AccountTokenSurface, LEGACY_TOKEN_SURFACE_UNAVAILABLE_EVENT, mainLogTokenAuditReporter, type AccountTokenSurfaceOptions, type AccountTokenSurfaceRuntime } from './account-token-surface.js';
+export { AccountTokenSurface, developmentLegacyTokenPort, LEGACY_TOKEN_PORT_VARIABLE, LEGACY_TOKEN_SURFACE_UNAVAILABLE_EVENT, mainLogTokenAuditReporter, type AccountTokenSurfaceOptions, type AccountTokenSurfaceRuntime } from './account-token-surface.js';
 export {
   abortable,
   bareAccessToken,
