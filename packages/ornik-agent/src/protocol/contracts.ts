@@ -313,6 +313,24 @@ export {
   visibleDomesticConnectorCatalog,
 } from './domestic-connector-lookups.js';
 export {
+  domesticConnectorAuthHeaders,
+  hasImportantResultTail,
+  hasMeaningfulValue,
+  hasNotionSearchFilterOrSort,
+  isMcpToolErrorResult,
+  isNotionSearchTool,
+  MAX_RESULT_CHARS,
+  MAX_RESULT_TAIL_CHARS,
+  MIDDLE_OMISSION_MARKER,
+  MIN_RESULT_HEAD_CHARS,
+  NOTION_MCP_ENDPOINT,
+  prepareDomesticMcpToolInput,
+  prepareNotionToolInput,
+  RESULT_TAIL_SCAN_CHARS,
+  resolveAccessToken,
+  truncationNotice,
+} from './domestic-connector-rules.js';
+export {
   DomesticConnectorAuthKindSchema,
   DomesticConnectorViewSchema,
   type DomesticConnectorAuthKind,
