@@ -296,9 +296,20 @@ export {
   type DomesticConnectorService,
 } from './domestic-connector-catalog.js';
 export {
+  boundedJson,
+  boundedNumber,
+  compactQuery,
+  figmaFileKey,
+  isOverseasIntegrationProvider,
+  mcpToolFailure,
+  optionalNumber,
   overseasIntegrationProviderFromEndpoint,
   OVERSEAS_INTEGRATION_PROVIDERS,
+  requiredString,
+  requiredStringArray,
+  requireProvider,
   TOOLS,
+  type McpToolFailure,
   type OverseasIntegrationProvider,
   type OverseasIntegrationToolDeclaration,
 } from './overseas-integration-tools.js';
