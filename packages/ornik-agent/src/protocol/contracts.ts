@@ -314,6 +314,15 @@ export {
   type OverseasIntegrationToolDeclaration,
 } from './overseas-integration-tools.js';
 export {
+  httpResultErrorCode,
+  isApiEnvelope,
+  isHttpSuccess,
+  isJsonRpcEnvelope,
+  mapBusinessCode,
+  parseJsonOrText,
+  type FailedHttpResultShape,
+} from './overseas-integration-envelope.js';
+export {
   disconnectedDomesticConnectorCatalog,
   domesticConnectorByEndpoint,
   domesticConnectorById,

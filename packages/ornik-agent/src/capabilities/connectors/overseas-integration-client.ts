@@ -2,6 +2,11 @@ import type { HttpClient, HttpFailure, HttpRequestOptions } from '../../network/
 import {
   boundedJson,
   boundedNumber,
+  httpResultErrorCode,
+  isApiEnvelope,
+  isJsonRpcEnvelope,
+  mapBusinessCode,
+  parseJsonOrText,
   figmaFileKey as figmaKeyOf,
   mcpToolFailure,
   optionalNumber,
@@ -51,17 +56,10 @@ const toolFailure = (payload: unknown): McpToolFailure => mcpToolFailure(payload
 /** "source_http_<status>" for an answered failure, else by the kind of failure. */
 function httpErrorCode(failure: HttpFailure, signal: AbortSignal | undefined): Error {
   if (signal?.aborted === true) return signal.reason instanceof Error ? signal.reason : fail('protocol');
-  if (failure.status !== undefined) return fail(`source_http_${failure.status}`);
-  if (failure.error.kind === 'timeout') return fail('timeout');
-  if (failure.error.kind === 'network') return fail('network');
-  return fail('protocol');
+  return fail(httpResultErrorCode(failure));
 }
 
-function businessCodeError(code: unknown): Error {
-  if (code === 401 || code === 403 || code === 400000 || code === 410000) return fail('reauth_required');
-  if (code === 429) return fail('rate_limited');
-  return fail('connection_failed');
-}
+const businessCodeError = (code: unknown): Error => fail(mapBusinessCode(code));
 
 const boundedInteger = (value: unknown, min: number, max: number, fallback: number): number => boundedNumber(value, fallback, min, max);
 
@@ -102,7 +100,7 @@ export function parseSseJsonPayloads(text: string): unknown[] {
   return payloads;
 }
 
-const isRpcMessage = (value: unknown): value is Record<string, unknown> => isJsonRecord(value) && value.jsonrpc === '2.0';
+const isRpcMessage = isJsonRpcEnvelope;
 
 const INVALID_SSE = 'mcp_invalid_sse_response';
 
@@ -114,13 +112,7 @@ export function decodeGitHubMcpResponse(text: string, contentType: string): unkn
     );
     return message ?? { error: INVALID_SSE, response: text };
   }
-  const trimmed = text.trim();
-  if (trimmed.length === 0) return undefined;
-  try {
-    return JSON.parse(trimmed);
-  } catch {
-    return trimmed;
-  }
+  return text.trim().length === 0 ? undefined : parseJsonOrText(text);
 }
 
 export function githubMcpPayload(status: number, decoded: unknown): unknown {
@@ -132,7 +124,7 @@ export function githubMcpPayload(status: number, decoded: unknown): unknown {
     if ('result' in decoded) return decoded.result;
     return toolFailure({ error: 'mcp_invalid_response', response: decoded });
   }
-  if (isJsonRecord(decoded) && typeof decoded.code === 'number') {
+  if (isApiEnvelope(decoded)) {
     if (decoded.code !== 0) return toolFailure(decoded);
     return 'data' in decoded ? decoded.data : decoded;
   }
