@@ -9,3 +9,17 @@ export {
   type OAuthLoopbackOptions,
 } from './oauth-loopback-listener.js';
 export { mcpOAuthCallbackPage } from './mcp-oauth-callback-page.js';
+export {
+  discoverOAuth,
+  httpsEndpoint,
+  refreshMcpOAuthToken,
+  registerClient,
+  requestToken,
+  resourceMetadataUrl,
+  runMcpOAuthLogin,
+  type McpOAuthDependencies,
+  type McpOAuthLoginInput,
+  type McpOAuthOutcome,
+  type RegisteredClient,
+} from './mcp-oauth-login.js';
+export { createShellMcpOAuthPort, type ShellMcpOAuthPort } from './shell-mcp-oauth-port.js';
