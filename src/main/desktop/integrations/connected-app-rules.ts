@@ -1,23 +1,36 @@
 import type { OverseasIntegrationProvider } from '@ornik/agent';
+import { OrnikDesktopIntegrationProviderSchema } from '../../../shared/index.js';
 
-/** The connected apps the desktop serves, in the order its views list them. */
-export const CONNECTED_APP_PROVIDERS: readonly OverseasIntegrationProvider[] = Object.freeze([
-  'gmail',
-  'google_calendar',
-  'google_drive',
-  'google_workspace',
-  'github',
-  'figma',
-]);
+/** The connected apps the desktop serves, in the order its views list them: the pages' own list. */
+export const CONNECTED_APP_PROVIDERS: readonly OverseasIntegrationProvider[] = Object.freeze([...OrnikDesktopIntegrationProviderSchema.options]);
 
 export const CONNECTED_APP_TIMEOUT_MS = 30_000;
 export const ATTEMPT_TIMEOUT_MS = 600_000;
 export const MAX_RESPONSE_BYTES = 256 * 1024;
 export const CONNECTED_APP_CALLBACK_HOST = '127.0.0.1';
 
+/** The route under "/auth/" that a provider's sign-in returns to. */
+export const INTEGRATION_CALLBACK_ROUTES: Readonly<Record<OverseasIntegrationProvider, string>> = Object.freeze(
+  Object.fromEntries(CONNECTED_APP_PROVIDERS.map((provider) => [provider, provider.replaceAll('_', '-')])) as Record<OverseasIntegrationProvider, string>,
+);
+
 /** The loopback path a provider's sign-in returns to. */
 export function connectedAppCallbackRoute(provider: OverseasIntegrationProvider): string {
-  return `/auth/${provider.replaceAll('_', '-')}`;
+  return `/auth/${INTEGRATION_CALLBACK_ROUTES[provider]}`;
+}
+
+export function overseasIntegrationCallbackHost(_provider: OverseasIntegrationProvider): string {
+  return CONNECTED_APP_CALLBACK_HOST;
+}
+
+/** The loopback address the gateway sends the browser back to; the gateway accepts it as the return address. */
+export function overseasIntegrationCallbackUri(provider: OverseasIntegrationProvider, port: number): string {
+  return `http://${overseasIntegrationCallbackHost(provider)}:${port}${connectedAppCallbackRoute(provider)}`;
+}
+
+/** The fields of an "oauth-url" request after the source and device. */
+export function buildOverseasIntegrationOAuthUrlPayload(provider: OverseasIntegrationProvider, navigateUri: string): Readonly<Record<string, string>> {
+  return { app: provider, navigate_uri: navigateUri };
 }
 
 const SIGN_IN_HOST: Readonly<Record<OverseasIntegrationProvider, string>> = Object.freeze({
