@@ -16,6 +16,12 @@ const trustedFetch = ((input: string | URL | Request, init?: RequestInit) => und
 const fetchJson = createHttpFetchJson(createHttpClient({ transport: createFetchTransport(trustedFetch) }));
 
 interface Script {
+  /** The challenge of the unauthenticated "initialize"; none when null. */
+  challenge: (origin: string) => string | null;
+  /** Protected resource metadata by path; any other path answers 404. */
+  resources: (origin: string) => Record<string, unknown>;
+  /** What the consenting browser brings back to the listener. */
+  back: (state: string) => Record<string, string>;
   metadata: (origin: string) => Record<string, unknown>;
   register: Record<string, unknown>;
   token: (form: URLSearchParams, authorization: string | undefined) => [number, Record<string, unknown>];
@@ -39,6 +45,9 @@ const json = (response: ServerResponse, status: number, value: unknown, headers:
 beforeEach(async () => {
   seen.length = 0;
   script = {
+    challenge: (base) => `Bearer resource_metadata=${base}/.well-known/oauth-protected-resource/mcp`,
+    resources: (base) => ({ '/.well-known/oauth-protected-resource/mcp': { resource: `${base}/mcp`, authorization_servers: [base], scopes_supported: ['read', 'write'] } }),
+    back: (state) => ({ code: 'the-code', state }),
     metadata: (base) => ({
       issuer: base,
       authorization_endpoint: `${base}/authorize?prompt=consent&state=stale`,
@@ -54,15 +63,18 @@ beforeEach(async () => {
       const text = await body(request);
       const form = request.headers['content-type']?.includes('form') === true ? new URLSearchParams(text) : undefined;
       seen.push({ path: url.pathname, ...(form === undefined ? {} : { form }), ...(request.headers.authorization === undefined ? {} : { authorization: request.headers.authorization }) });
-      if (url.pathname === '/mcp') return json(response, 401, {}, { 'www-authenticate': `Bearer resource_metadata=${origin}/.well-known/oauth-protected-resource/mcp` });
-      if (url.pathname === '/.well-known/oauth-protected-resource/mcp') return json(response, 200, { resource: `${origin}/mcp`, authorization_servers: [origin], scopes_supported: ['read', 'write'] });
+      if (request.method === 'POST' && (url.pathname === '/mcp' || url.pathname === '/')) {
+        const challenge = script.challenge(origin);
+        return json(response, 401, {}, challenge === null ? {} : { 'www-authenticate': challenge });
+      }
+      const resource = script.resources(origin)[url.pathname];
+      if (resource !== undefined) return json(response, 200, resource);
       if (url.pathname === '/.well-known/oauth-authorization-server') return json(response, 200, script.metadata(origin));
       if (url.pathname === '/register') return json(response, 201, script.register);
       if (url.pathname === '/authorize') {
         challenge = url.searchParams.get('code_challenge') ?? '';
         const back = new URL(url.searchParams.get('redirect_uri') ?? '');
-        back.searchParams.set('code', 'the-code');
-        back.searchParams.set('state', url.searchParams.get('state') ?? '');
+        for (const [name, value] of Object.entries(script.back(url.searchParams.get('state') ?? ''))) back.searchParams.set(name, value);
         return response.writeHead(302, { location: back.href }).end();
       }
       if (url.pathname === '/token' && form !== undefined) {
@@ -127,6 +139,89 @@ describe('the MCP sign-in', () => {
     const port = createShellMcpOAuthPort({ fetchJson, openExternal: browser(opened) });
     expect(await port.authorize({ connectorId: 'vercel', serverName: 'Vercel', serverUrl: `${origin}/mcp` })).toEqual({ error: code });
     if (code === 'oauth_unavailable') expect(opened).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the root metadata after a 404 without a challenge',
+      (s: Script) => {
+        s.challenge = () => null;
+        s.resources = (base) => ({ '/.well-known/oauth-protected-resource': { resource: `${base}/mcp`, authorization_servers: [base] } });
+      },
+      '/mcp',
+      ['/.well-known/oauth-protected-resource/mcp', '/.well-known/oauth-protected-resource'],
+    ],
+    [
+      'one candidate for the server path "/"',
+      (s: Script) => {
+        s.challenge = () => null;
+        s.resources = (base) => ({ '/.well-known/oauth-protected-resource': { resource: base } });
+      },
+      '/',
+      ['/.well-known/oauth-protected-resource'],
+    ],
+    [
+      "the server's own origin as issuer without authorization servers",
+      (s: Script) => (s.resources = (base) => ({ '/.well-known/oauth-protected-resource/mcp': { resource: `${base}/mcp` } })),
+      '/mcp',
+      ['/.well-known/oauth-protected-resource/mcp'],
+    ],
+  ] as const)('discovers %s', async (_name, change, path, candidates) => {
+    change(script);
+    const port = createShellMcpOAuthPort({ fetchJson, openExternal: browser([]) });
+    const secrets = await port.authorize({ connectorId: 'linear', serverName: 'Linear', serverUrl: `${origin}${path}` });
+    expect(ConnectorSecretsSchema.safeParse(secrets).success, JSON.stringify(secrets)).toBe(true);
+    expect(seen.map((entry) => entry.path).filter((seenPath) => seenPath.startsWith('/.well-known/oauth-protected-resource'))).toEqual(candidates);
+    expect(seen.some((entry) => entry.path === '/.well-known/oauth-authorization-server')).toBe(true);
+  });
+
+  it.each([
+    ['an error', (state: string) => ({ error: 'access_denied', state }), 'oauth_denied'],
+    ['no state', () => ({ code: 'the-code' }), 'oauth_state_mismatch'],
+    ['another state', () => ({ code: 'the-code', state: 'forged' }), 'oauth_state_mismatch'],
+    ['no code', (state: string) => ({ state }), 'protocol'],
+  ] as const)('ends a login whose callback brings %s', async (_name, back, code) => {
+    script.back = back;
+    const port = createShellMcpOAuthPort({ fetchJson, openExternal: browser([]) });
+    expect(await port.authorize({ connectorId: 'linear', serverName: 'Linear', serverUrl: `${origin}/mcp` })).toEqual({ error: code });
+    expect(seen.some((entry) => entry.path === '/token')).toBe(false);
+  });
+
+  it('refuses resource metadata named over plain HTTP before fetching it', async () => {
+    script.challenge = () => `Bearer resource_metadata="http://${HOST}:${server.port}/.well-known/oauth-protected-resource/mcp"`;
+    const port = createShellMcpOAuthPort({ fetchJson, openExternal: browser([]) });
+    expect(await port.authorize({ connectorId: 'linear', serverName: 'Linear', serverUrl: `${origin}/mcp` })).toEqual({ error: 'oauth_unavailable' });
+    expect(seen.map((entry) => entry.path)).toEqual(['/mcp']);
+  });
+
+  it('sets the expiry from the clock before the request, and keeps or rotates the refresh token', async () => {
+    const port = createShellMcpOAuthPort({ fetchJson, openExternal: browser([]), now: () => 5_000 });
+    script.token = () => [200, { access_token: 'a0', refresh_token: 'rt-0', expires_in: 0 }];
+    const first = (await port.authorize({ connectorId: 'linear', serverName: 'Linear', serverUrl: `${origin}/mcp` })) as ConnectorSecrets;
+    expect(first).toMatchObject({ accessToken: 'a0', expiresAt: 5_000, refreshToken: 'rt-0' });
+    script.token = (form) => [200, { access_token: 'a1', refresh_token: 'rt-1', token_type: 'DPoP', expires_in: 10, seen: form.get('refresh_token') }];
+    expect(await port.refresh({ connectorId: 'linear', secrets: first })).toMatchObject({ accessToken: 'a1', refreshToken: 'rt-1', tokenType: 'DPoP', expiresAt: 15_000 });
+    expect(seen.at(-1)?.form?.get('resource')).toBe(`${origin}/mcp`);
+  });
+
+  it('cancels the refreshes of a connector only without an attempt id', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowFetch: typeof fetchJson = async (url, init) => {
+      await held;
+      return fetchJson(url, init);
+    };
+    const port = createShellMcpOAuthPort({ fetchJson: slowFetch, openExternal: browser([]) });
+    const secrets: ConnectorSecrets = {
+      accessToken: 'old', refreshToken: 'rt', tokenType: 'Bearer', expiresAt: 0, scope: null, tokenEndpoint: `${origin}/token`,
+      clientId: 'c', clientSecret: null, resource: null, clientAuthMethod: 'none',
+    };
+    const refreshing = port.refresh({ connectorId: 'linear', secrets });
+    expect(port.cancel('linear', 'some-attempt')).toBe(false);
+    expect(port.cancel('linear')).toBe(true);
+    release();
+    expect(await refreshing).toEqual({ error: 'oauth_cancelled' });
+    expect(port.cancel('linear')).toBe(false);
   });
 
   it('refuses a plain-HTTP server, and ends a login on stop or cancel', async () => {
