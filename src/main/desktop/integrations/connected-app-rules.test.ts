@@ -1,7 +1,14 @@
+import { DOMESTIC_CONNECTOR_CATALOG, isOverseasIntegrationProvider } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
-import { connectedAppCallbackRoute, isSafeOauthUrl, isSensitivePayloadKey, previewPayload, safeUrlHost } from './connected-app-rules.js';
+import { CONNECTED_APP_PROVIDERS, connectedAppCallbackRoute, isSafeOauthUrl, isSensitivePayloadKey, previewPayload, safeUrlHost } from './connected-app-rules.js';
 
 describe('the connected-app rules', () => {
+  it('serves every connected app of the catalog, in catalog order', () => {
+    const catalogApps = DOMESTIC_CONNECTOR_CATALOG.filter((entry) => entry.authKind === 'integrations_oauth').map((entry) => entry.id);
+    expect(CONNECTED_APP_PROVIDERS).toEqual(catalogApps);
+    expect(CONNECTED_APP_PROVIDERS.every(isOverseasIntegrationProvider)).toBe(true);
+  });
+
   it.each([
     ['gmail', 'https://accounts.google.com/o/oauth2/v2/auth?x=1', true],
     ['figma', 'https://www.figma.com/oauth?x=1', true],
