@@ -8,7 +8,7 @@ import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter
 import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
-import { createOAuthConnectorRequestHandler } from '../desktop/integrations/index.js';
+import { createIntegrationsRequestHandler, createOAuthConnectorRequestHandler, createOrnikOverseasIntegrationsIpcPort } from '../desktop/integrations/index.js';
 import {
   fileLarkToolsStateStore,
   isContainedProgramRouter,
@@ -113,6 +113,14 @@ export function composeAccountRuntimeComponentServices(
   const { shell } = scope;
   const log = scope.log ?? ornikMainLog;
   const services = productServices(scope, log);
+  // The connected apps' grants stay at the gateway; the account reaches them through its own client and device.
+  const integrations = createOrnikOverseasIntegrationsIpcPort({
+    httpClient: scope.httpClient,
+    deviceId: scope.deviceId,
+    resolveParentWindow: scope.getMainWindow,
+    openExternal: (url) => shell.system.openExternal(url),
+    log,
+  });
   // No built-in catalog is composed yet; the page and the model requests are refused alike.
   const loadBuiltInModelCatalog = async (): Promise<never> => {
     throw new Error(MODEL_CATALOG_UNAVAILABLE);
@@ -187,6 +195,7 @@ export function composeAccountRuntimeComponentServices(
     loadBuiltInModelCatalog,
     createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, skillStore, githubOAuth }) => [
       createOAuthConnectorRequestHandler(githubOAuth),
+      createIntegrationsRequestHandler(integrations),
       (request, context) =>
         handleOrnikDesktopSkillStoreRequest({
           request,

@@ -203,4 +203,32 @@ describe('npm start --dev-task', () => {
     }
     expect(readdirSync(exports.path).filter((name) => name.startsWith('.ornik-export-'))).toEqual([]);
   }, 180_000);
+
+  it('connects Gmail through the page bridge and the loopback sign-in, switches its connector on, and the task lists the mail', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-mail', name: 'oc_oversea_gmail_list_emails', arguments: JSON.stringify({ maxResults: 5 }) }] },
+      { chunks: [{ kind: 'text', text: 'Two messages.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+
+    const run = await start(server, profile.path, 'list my recent mail', {}, ['--dev-connect', 'gmail']);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('gmail connected dev-gmail-connection');
+    expect(run.stdout).toContain('connector gmail on');
+    const frames = run.stdout.split('\n').filter((line) => line.startsWith('frame '));
+    expect(frames.at(-1)).toBe('frame run.completed');
+    expect(run.stdout).toContain('answer Two messages.');
+    // The model saw the tool and got the loopback Gmail's messages back.
+    expect(JSON.stringify(server.bodies()[1])).toContain('oc_oversea_gmail_list_emails');
+    const answered = JSON.stringify(server.bodies()[2]);
+    expect(answered).toContain('dev-message-1');
+    expect(answered).toContain('Quarterly figures are in');
+    // Neither the gateway's state nor Google's token reached the log.
+    const records = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.startsWith('{'));
+    expect(records.filter((line) => /"level":"(error|warn)"/.test(line))).toEqual([]);
+    expect(records.join('\n')).not.toContain('ya29.development');
+  }, 120_000);
 });
