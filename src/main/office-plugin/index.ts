@@ -177,3 +177,52 @@ export {
   type OfficeStreamToolRequestPush,
 } from './office-stream-socket.js';
 export { createOfficeStreamServer, isOfficeLoopbackAddress, rejectUpgrade, type OfficeStreamServer } from './office-stream-server.js';
+export {
+  ACCESS_HINTS,
+  OFFICE_PLUGIN_RESERVED_TOOL_NAMES,
+  OFFICE_TOOL_NAME_PATTERN,
+  RISK_HINTS,
+  sanitizeOfficeToolManifest,
+  type OfficeToolManifestEntry,
+  type OfficeToolManifestViolation,
+} from './office-tool-manifest.js';
+export { OFFICE_TOOL_MANIFEST_CACHE_FILE, OfficeToolProviderManifestStore } from './office-tool-manifest-store.js';
+export {
+  OfficeToolCallFailureError,
+  OfficeToolProviderQueue,
+  OfficeToolProviderRegistry,
+  type OfficeToolCancelNotice,
+  type OfficeToolClaimOutcome,
+  type OfficeToolPendingSummary,
+  type OfficeToolProviderRegistration,
+  type OfficeToolProviderRegistrySettings,
+  type OfficeToolQueuedAnnouncement,
+  type OfficeToolRequest,
+  type OfficeToolSubmitRejectionReason,
+} from './office-tool-provider-registry.js';
+export {
+  DOCUMENT_ID_PATTERN,
+  normalizeOfficeSurface,
+  registerOfficeToolProvider,
+  requireDocumentId,
+  revokeOfficeToolProvider,
+  type OfficeDocumentMetaPort,
+} from './office-tool-provider-operations.js';
+export { createOfficeToolRelay, OFFICE_TOOL_RELAY_SLOW_MS, type OfficeToolRelay } from './office-tool-relay.js';
+export { applyOfficeBridgeCorsHeaders, OFFICE_PANE_ALLOWED_ORIGINS, sendJson } from './office-bridge-http.js';
+export {
+  createDiscoveryDocument,
+  discoveryFilePath,
+  NO_BRIDGE_TLS_OPTIONS,
+  OFFICE_PLUGIN_DISCOVERY_HTTP_PORT,
+  OFFICE_PLUGIN_HOST,
+  OFFICE_PLUGIN_SERVICE_NAME,
+  officePluginDiscoveryHttpHandler,
+  removeOwnedDiscoveryFile,
+  resolveDiscoveryDirectory,
+  startOfficePluginDiscoveryHttpListener,
+  stopOfficePluginDiscoveryHttpListener,
+  writeDiscovery,
+  type OfficePluginDiscoveryDocument,
+} from './office-plugin-discovery.js';
+export { bridgeTlsDisabledByEnv, runCommand, type BridgeCommandResult, type BridgeCommandRunner } from './bridge-tls-command.js';

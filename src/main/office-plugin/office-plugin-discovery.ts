@@ -9,6 +9,7 @@ import type { OfficeRuntimeLogger } from './bridge-log/runtime-logger.js';
 import type { BridgeIdentity } from './bridge-identity.js';
 import { applyOfficeBridgeCorsHeaders, isOfficeBridgeHostAllowed, sendJson } from './office-bridge-http.js';
 import { OFFICE_PLUGIN_PROTOCOL_VERSION } from './office-stream-limits.js';
+import { isOfficeLoopbackAddress } from './office-stream-server.js';
 import { safeWritePrivateFileSync } from './safe-write-private-file.js';
 
 export const OFFICE_PLUGIN_SERVICE_NAME = 'quillary-office-bridge';
@@ -101,12 +102,6 @@ export function removeOwnedDiscoveryFile(file: string, serverInstanceId: string)
   return true;
 }
 
-function isLoopbackAddress(address: string | undefined): boolean {
-  if (address === undefined) return false;
-  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain);
-}
-
 function userAgentOf(request: IncomingMessage): string {
   const raw = request.headers['user-agent'];
   const text = Array.isArray(raw) ? raw.join(' ') : (raw ?? '');
@@ -133,7 +128,7 @@ export function officePluginDiscoveryHttpHandler(
       if (level === 'debug') debug(line, data);
       else options.logger?.[level](line, data);
     };
-    if (!isLoopbackAddress(remote)) {
+    if (!isOfficeLoopbackAddress(remote)) {
       log('warn', target, 403, 'loopback only');
       sendJson(response, 403, { error: 'Loopback access only.' });
       return;

@@ -50,7 +50,8 @@ export interface OfficeToolProviderRegistration {
   readonly toolManifest: readonly OfficeToolManifestEntry[];
 }
 
-export interface OfficeToolRequest {
+// A type alias, not an interface, so a request passes where a plain record is expected.
+export type OfficeToolRequest = {
   readonly id: string;
   readonly sequence: number;
   readonly toolCallId: string;
@@ -67,7 +68,7 @@ export interface OfficeToolRequest {
   readonly arguments: Readonly<Record<string, unknown>>;
   readonly createdAt: number;
   readonly expiresAt: number;
-}
+};
 
 type MutableRequest = { -readonly [K in keyof OfficeToolRequest]: OfficeToolRequest[K] };
 

@@ -3,6 +3,7 @@ import type { OfficePluginDispatchSettlement, OfficePluginToolDispatcher } from 
 import type { OfficeBridgeOperationEntry } from './bridge-log/office-bridge-logs.js';
 import type { OfficeRuntimeLogger } from './bridge-log/runtime-logger.js';
 import type { OfficeBridgeAccount, OfficeBridgeCaller } from './office-bridge-operations.js';
+import type { OfficeStreamToolRelayPort } from './office-stream-socket.js';
 import { errorClassName } from './office-tool-manifest-store.js';
 import {
   OfficeToolCallFailureError,
@@ -230,3 +231,8 @@ export function createOfficeToolRelay(
     revokeForConnection: (connectionId) => registry.revokeForConnection(connectionId),
   };
 }
+
+// The stream server takes the relay as its tool port; a drift between the two fails the build here.
+export type OfficeToolRelayFitsStream = OfficeToolRelay extends OfficeStreamToolRelayPort ? true : never;
+const relayFitsStream: OfficeToolRelayFitsStream = true;
+void relayFitsStream;
