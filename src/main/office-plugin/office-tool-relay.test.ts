@@ -4,7 +4,7 @@ import type { OfficeBridgeOperationEntry } from './bridge-log/office-bridge-logs
 import { createOfficeToolRelay } from './office-tool-relay.js';
 import { OfficeToolProviderRegistry, type OfficeToolQueuedAnnouncement } from './office-tool-provider-registry.js';
 
-function setup(documentId: string | null = 'doc1') {
+function setup(documentId: string | null = 'doc1', now: () => number = Date.now) {
   const registry = new OfficeToolProviderRegistry();
   const lines: OfficeBridgeOperationEntry[] = [];
   const records: [string, string, unknown][] = [];
@@ -13,7 +13,7 @@ function setup(documentId: string | null = 'doc1') {
     warn: (event: string, data?: unknown) => records.push(['warn', event, data]),
     error: (event: string, data?: unknown) => records.push(['error', event, data]),
   };
-  const relay = createOfficeToolRelay(registry, () => documentId ?? undefined, () => 'a1', { logger, logOperation: (entry) => lines.push(entry) });
+  const relay = createOfficeToolRelay(registry, () => documentId ?? undefined, () => 'a1', { logger, logOperation: (entry) => lines.push(entry), now });
   registry.register({
     providerId: 'p1',
     clientId: 'c1',
@@ -125,5 +125,18 @@ describe('createOfficeToolRelay', () => {
       accepted: false,
       reason: 'unknown_request',
     });
+  });
+
+  it('writes the slow line only above the threshold, with the failure text', async () => {
+    for (const [step, expected] of [[10, 0], [6_000, 1]] as const) {
+      let clock = 0;
+      const { relay, records } = setup('doc1', () => (clock += step));
+      answerWith(relay, { ok: false, error: { code: 'word_busy', message: 'Busy', retryable: true } });
+      await relay.dispatcher.dispatch(call());
+      const slow = records.filter(([, event]) => event === 'office_tool_relay');
+      expect(slow).toHaveLength(expected);
+      if (expected === 1) expect(slow[0]?.[2]).toMatchObject({ ok: false, error: 'Busy', ms: step });
+      expect(records.filter(([, event]) => event === 'office tool dispatch failed')).toHaveLength(1);
+    }
   });
 });
