@@ -209,11 +209,18 @@ export {
   type OfficeDocumentMetaPort,
 } from './office-tool-provider-operations.js';
 export { createOfficeToolRelay, OFFICE_TOOL_RELAY_SLOW_MS, type OfficeToolRelay } from './office-tool-relay.js';
-export { applyOfficeBridgeCorsHeaders, OFFICE_PANE_ALLOWED_ORIGINS, sendJson } from './office-bridge-http.js';
+export {
+  applyOfficeBridgeCorsHeaders,
+  isOfficeBridgeHostAllowed,
+  OFFICE_PANE_LOCAL_ORIGIN,
+  OFFICE_PANE_URL_BASE_ENV,
+  OFFICE_PANE_WEB_ORIGIN,
+  officePaneAllowedOrigins,
+  sendJson,
+} from './office-bridge-http.js';
 export {
   createDiscoveryDocument,
   discoveryFilePath,
-  NO_BRIDGE_TLS_OPTIONS,
   OFFICE_PLUGIN_DISCOVERY_HTTP_PORT,
   OFFICE_PLUGIN_HOST,
   OFFICE_PLUGIN_SERVICE_NAME,
@@ -226,3 +233,34 @@ export {
   type OfficePluginDiscoveryDocument,
 } from './office-plugin-discovery.js';
 export { bridgeTlsDisabledByEnv, runCommand, type BridgeCommandResult, type BridgeCommandRunner } from './bridge-tls-command.js';
+export {
+  BRIDGE_CA_CERT_FILE_NAME,
+  BRIDGE_CA_KEY_FILE_NAME,
+  BRIDGE_LEAF_CERT_FILE_NAME,
+  BRIDGE_LEAF_KEY_FILE_NAME,
+  BRIDGE_TLS_DIRECTORY_NAME,
+  createBridgeTls,
+  type BridgeTls,
+  type BridgeTlsDependencies,
+  type BridgeTlsOptions,
+  type BridgeTlsOptionsSource,
+  type WinCaTrustState,
+} from './bridge-tls.js';
+export {
+  BRIDGE_CA_CERT_COMMON_NAME,
+  CA_DAYS,
+  LEAF_DAYS,
+  LEAF_RENEW_MARGIN_MS,
+  NOT_BEFORE_SKEW_MS,
+} from './bridge-tls-material.js';
+export {
+  BRIDGE_CA_TRUST_MESSAGES,
+  TRUST_PROMPT_TIMEOUT_MS,
+  WIN_POWERSHELL_EXECUTABLE,
+  WIN_POWERSHELL_PREFIX,
+  WIN_TRUST_PROMPT_TIMEOUT_MS,
+  type BridgeCaInstallResult,
+  type BridgeCaRemoveResult,
+  type BridgeCaTrustFailureCode,
+  type BridgeCaTrustStatus,
+} from './bridge-ca-trust.js';

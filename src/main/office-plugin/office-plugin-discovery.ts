@@ -1,13 +1,14 @@
 import { randomBytes, createPublicKey } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer, type ServerOptions as HttpsServerOptions } from 'node:https';
+import { createServer as createHttpsServer } from 'node:https';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 import type { OfficeRuntimeLogger } from './bridge-log/runtime-logger.js';
 import type { BridgeIdentity } from './bridge-identity.js';
-import { applyOfficeBridgeCorsHeaders, isOfficeBridgeHostAllowed, sendJson } from './office-bridge-http.js';
+import type { BridgeTlsOptionsSource } from './bridge-tls.js';
+import { applyOfficeBridgeCorsHeaders, isOfficeBridgeHostAllowed, officePaneAllowedOrigins, sendJson } from './office-bridge-http.js';
 import { OFFICE_PLUGIN_PROTOCOL_VERSION } from './office-stream-limits.js';
 import { isOfficeLoopbackAddress } from './office-stream-server.js';
 import { safeWritePrivateFileSync } from './safe-write-private-file.js';
@@ -17,12 +18,6 @@ export const OFFICE_PLUGIN_HOST = '127.0.0.1';
 export const OFFICE_PLUGIN_DISCOVERY_HTTP_PORT = 47_391;
 export const DISCOVERY_USER_AGENT_LOG_MAX_LENGTH = 160;
 export const OFFICE_PLUGIN_DISCOVERY_FILE_NAME = 'discovery.json';
-
-/** The key and certificate of the bridge's TLS listeners, or null while they are not available. */
-export type BridgeTlsOptionsSource = () => Pick<HttpsServerOptions, 'key' | 'cert'> | null;
-
-/** Stands in until the bridge's certificate material is built: the listeners speak plain HTTP. */
-export const NO_BRIDGE_TLS_OPTIONS: BridgeTlsOptionsSource = () => null;
 
 export interface OfficePluginDiscoveryDocument {
   readonly service: string;
@@ -43,7 +38,8 @@ export function createDiscoveryDocument(input: {
   readonly port: number;
   readonly identity: BridgeIdentity;
   readonly serverInstanceId: string;
-  readonly getTlsOptions?: BridgeTlsOptionsSource;
+  /** `tls` is announced only when the listeners have options at this moment. */
+  readonly getTlsOptions: BridgeTlsOptionsSource;
   readonly now?: () => number;
 }): OfficePluginDiscoveryDocument {
   let jwk: { n?: string; e?: string };
@@ -53,7 +49,7 @@ export function createDiscoveryDocument(input: {
     jwk = {};
   }
   if (!jwk.n || !jwk.e) throw new Error('Word bridge RSA public key cannot be exported.');
-  const tls = (input.getTlsOptions ?? NO_BRIDGE_TLS_OPTIONS)() !== null;
+  const tls = input.getTlsOptions() !== null;
   return {
     service: OFFICE_PLUGIN_SERVICE_NAME,
     protocolVersion: OFFICE_PLUGIN_PROTOCOL_VERSION,
@@ -110,6 +106,8 @@ function userAgentOf(request: IncomingMessage): string {
 
 export interface OfficePluginDiscoveryHandlerOptions {
   readonly logger?: OfficeRuntimeLogger;
+  /** The pane's origins, asked per request; `officePaneAllowedOrigins` when absent. */
+  readonly allowedOrigins?: () => readonly string[];
   readonly debug?: (line: string, data: { ua: string }) => void;
 }
 
@@ -138,7 +136,7 @@ export function officePluginDiscoveryHttpHandler(
       sendJson(response, 403, { error: 'Host not allowed.' });
       return;
     }
-    applyOfficeBridgeCorsHeaders(request, response);
+    applyOfficeBridgeCorsHeaders(request, response, (options.allowedOrigins ?? officePaneAllowedOrigins)());
     response.setHeader('Cache-Control', 'no-store');
     if (method === 'OPTIONS') {
       log('debug', target, 204);
@@ -166,18 +164,18 @@ export function officePluginDiscoveryHttpHandler(
 let runningListener: Server | undefined;
 
 export interface StartDiscoveryListenerOptions extends OfficePluginDiscoveryHandlerOptions {
-  readonly getTlsOptions?: BridgeTlsOptionsSource;
+  readonly getTlsOptions: BridgeTlsOptionsSource;
 }
 
 /** One per process; a port that cannot be bound leaves the bridge with the discovery file only. */
 export async function startOfficePluginDiscoveryHttpListener(
   port: number = OFFICE_PLUGIN_DISCOVERY_HTTP_PORT,
   getDiscovery: () => OfficePluginDiscoveryDocument | null | undefined = () => null,
-  options: StartDiscoveryListenerOptions = {},
+  options: StartDiscoveryListenerOptions,
 ): Promise<Server | undefined> {
   if (runningListener !== undefined) return runningListener;
   const handler = officePluginDiscoveryHttpHandler(getDiscovery, options);
-  const tls = (options.getTlsOptions ?? NO_BRIDGE_TLS_OPTIONS)();
+  const tls = options.getTlsOptions();
   const server: Server = tls === null ? createHttpServer(handler) : (createHttpsServer(tls, handler) as unknown as Server);
   server.on('error', (error: NodeJS.ErrnoException) => {
     options.logger?.error('discovery http error', { code: error.code ?? error.name });
