@@ -1,5 +1,5 @@
 import 'reflect-metadata';
-import { X509Certificate as NodeX509Certificate, createPrivateKey, webcrypto } from 'node:crypto';
+import { X509Certificate as NodeX509Certificate, createPrivateKey, generateKeyPairSync, webcrypto } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,7 @@ import { UNAVAILABLE_PROTECTED_STORAGE } from '../testing/unavailable-protected-
 import { createBridgeTls, type BridgeTlsDependencies, type BridgeTlsOptions } from './bridge-tls.js';
 import type { BridgeCommandRunner } from './bridge-tls-command.js';
 import { BRIDGE_CA_CERT_COMMON_NAME, LEAF_DAYS, LEAF_RENEW_MARGIN_MS } from './bridge-tls-material.js';
+import { createDiscoveryDocument, startOfficePluginDiscoveryHttpListener, stopOfficePluginDiscoveryHttpListener } from './office-plugin-discovery.js';
 import { readSecretAtRest } from './secret-at-rest.js';
 
 const temporaryDirectory = useTemporaryWorkspaces();
@@ -298,5 +299,34 @@ describe('the bridge TLS options', () => {
     await tls.ensureWinBridgeCaTrustGate();
     expect(tls.getBridgeTlsOptions()).toEqual(await tls.ensureBridgeTlsMaterial());
     expect(tls.getBridgeTlsCaThumbprintSha1()).toBe(new NodeX509Certificate(s.read('ca-cert.pem')).fingerprint.replaceAll(':', ''));
+  });
+});
+
+describe('the discovery listener over the bridge TLS', () => {
+  it('serves the document over HTTPS with the leaf, and the document announces tls', async () => {
+    const s = await setup();
+    const tls = s.make();
+    await tls.ensureWinBridgeCaTrustGate();
+    const publicKeyPem = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    const identity = { schemaVersion: 1 as const, identityId: 'i', publicKeyPem, privateKeyPem: '', publicKeySha256: 's', createdAt: 0 };
+    const document = createDiscoveryDocument({ port: 1, identity, serverInstanceId: 'inst', getTlsOptions: tls.getBridgeTlsOptions });
+    expect(document.tls).toBe(true);
+    const server = await startOfficePluginDiscoveryHttpListener(0, () => document, { getTlsOptions: tls.getBridgeTlsOptions, debug: () => undefined });
+    try {
+      const { port } = server!.address() as AddressInfo;
+      const body = await new Promise<string>((resolve, reject) => {
+        const request = httpsRequest({ host: '127.0.0.1', port, path: '/', ca: s.read('ca-cert.pem'), agent: false }, (response) => {
+          let text = '';
+          response.setEncoding('utf-8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve(text));
+        });
+        request.on('error', reject);
+        request.end();
+      });
+      expect(JSON.parse(body)).toEqual(document);
+    } finally {
+      await stopOfficePluginDiscoveryHttpListener();
+    }
   });
 });
