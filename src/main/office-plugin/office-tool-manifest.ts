@@ -1,21 +1,44 @@
 /** How tools that a connected Office plug-in offers are checked before agents may call them. */
 
 export const OFFICE_TOOL_MANIFEST_MAX_ENTRIES = 64;
-/** A letter first, then letters, digits, "_", "." or "-"; the kernel's tool names follow the same grammar. */
-export const OFFICE_TOOL_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
+/** The kernel's own tool name grammar (a lower-case letter, then lower-case letters, digits and "_"), at most 64 characters: each entry becomes a kernel tool of that name. */
+export const OFFICE_TOOL_NAME_PATTERN = /^[a-z][a-z0-9_]{0,63}$/;
 /** Names of the agent runtime's own tools; a plug-in may not shadow them. */
 export const OFFICE_PLUGIN_RESERVED_TOOL_NAMES: ReadonlySet<string> = new Set([
-  'read_file',
-  'write_file',
-  'edit_file',
-  'list_files',
-  'search_files',
-  'run_command',
+  'read',
+  'grep',
+  'find',
+  'ls',
+  'write',
+  'edit',
+  'apply_patch',
+  'deliver_file',
+  'exec',
+  'stop_background_process',
   'web_search',
-  'web_fetch',
-  'ask_user',
-  'todo_write',
-  'spawn_agent',
+  'fetch_content',
+  'source_check',
+  'search_image',
+  'image_recognition',
+  'ocr',
+  'generate_image_seedream',
+  'generate_video_happy_horse',
+  'skill_read_active',
+  'skill_run_asset',
+  'subagent',
+  'subagent_wait',
+  'workflow',
+  'workflow_control',
+  'ask_user_question',
+  'propose_work_plan',
+  'update_run_checklist',
+  'memory_recall',
+  'memory_change',
+  'memory_source',
+  'schedule_task',
+  'external_tools_execute',
+  'record_parent_aggregation',
+  'get_runtime_status',
 ]);
 export const OFFICE_TOOL_VIOLATION_NAME_RESERVED = 'name_reserved';
 export const OFFICE_TOOL_DESCRIPTION_MAX_CHARS = 4_000;

@@ -21,7 +21,7 @@ function recordingStore(fail = false) {
 
 const manifest = [
   { name: 'read_doc', description: 'Reads', parameters: { type: 'object' }, accessHint: 'read' },
-  { name: 'read_file', description: 'Reserved', parameters: { type: 'object' }, accessHint: 'read' },
+  { name: 'exec', description: 'Reserved', parameters: { type: 'object' }, accessHint: 'read' },
 ];
 
 describe('registerOfficeToolProvider', () => {
@@ -38,7 +38,7 @@ describe('registerOfficeToolProvider', () => {
     });
     expect(reply.provider).toMatchObject({ providerId: 'c1:c1:doc1', connectionId: 'conn1', surface: 'word', documentId: 'doc1', tools: ['read_doc'] });
     expect(reply.provider.documentVersion).toMatch(/^fallback-/);
-    expect(reply.violations.map((violation) => violation.name)).toEqual(['read_file']);
+    expect(reply.violations.map((violation) => violation.name)).toEqual(['exec']);
     expect(conversations.calls).toEqual([['doc1', { title: 'Untitled document' }]]);
     expect(registry.providerForDocument('a1', 'doc1')?.documentInstanceId).toBe('c1:doc1');
   });

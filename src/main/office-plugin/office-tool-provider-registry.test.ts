@@ -72,7 +72,10 @@ describe('sanitizeOfficeToolManifest', () => {
       tool('zeta'),
       'not an object',
       { ...tool('bad name!') },
-      tool('read_file'),
+      // the kernel's tool names are lower-case words joined by "_"
+      tool('insertText'),
+      tool('insert-text'),
+      tool('exec'),
       { ...tool('blank'), description: '   ' },
       { ...tool('schema'), parameters: { type: 'array' } },
       { ...tool('access'), accessHint: 'delete' },
@@ -83,7 +86,7 @@ describe('sanitizeOfficeToolManifest', () => {
     expect(tools[1]?.description).toBe('second');
     expect(tools[0]).not.toHaveProperty('riskHint');
     expect(tools[0]).not.toHaveProperty('label');
-    expect(violations).toEqual([{ name: 'read_file', code: 'name_reserved', message: 'Tool name "read_file" is reserved by the Quillary agent runtime.' }]);
+    expect(violations).toEqual([{ name: 'exec', code: 'name_reserved', message: 'Tool name "exec" is reserved by the Quillary agent runtime.' }]);
   });
 
   it.each([
@@ -275,7 +278,7 @@ describe('manifest cache', () => {
       'edit_doc',
       'read_doc',
     ]);
-    writeFileSync(join(directory, 'last-tool-manifests.json'), JSON.stringify({ manifests: { a1: { tools: [tool('read_file')] }, a2: { tools: [tool('ok')] } } }));
+    writeFileSync(join(directory, 'last-tool-manifests.json'), JSON.stringify({ manifests: { a1: { tools: [tool('exec')] }, a2: { tools: [tool('ok')] } } }));
     const reloaded = new OfficeToolProviderRegistry({ storeDirectory: directory });
     expect(reloaded.lastManifestForAccount('a1')).toEqual([]);
     expect(reloaded.lastManifestForAccount('a2').map((entry) => entry.name)).toEqual(['ok']);
