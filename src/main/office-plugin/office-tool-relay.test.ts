@@ -75,8 +75,9 @@ describe('createOfficeToolRelay', () => {
     expect(lines).toEqual([]);
   });
 
-  it('leaves nothing queued for a pre-aborted signal', async () => {
+  it('leaves nothing queued for a pre-aborted signal, and pushes nothing to the pane', async () => {
     const { relay, registry, lines } = setup();
+    answerWith(relay, { ok: true, result: 'ran anyway' });
     const controller = new AbortController();
     controller.abort();
     await expect(relay.dispatcher.dispatch(call(controller.signal))).resolves.toMatchObject({ ok: false, error: { code: 'office_tool_cancelled' } });

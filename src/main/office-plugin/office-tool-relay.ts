@@ -108,6 +108,8 @@ export function createOfficeToolRelay(
     let answer: OfficeToolDispatchResult;
     let thrown: unknown;
     try {
+      // A call cancelled before it starts is never queued, so no push can hand it to the pane.
+      if (call.signal.aborted) throw new OfficeToolCancelledSignal();
       const outcome = await Promise.race([
         registry.enqueue({
           providerId: provider.providerId,
