@@ -14,7 +14,12 @@ import { errorClassName, OfficeToolProviderManifestStore } from './office-tool-m
 
 export { OFFICE_TOOL_PROTOCOL_VERSION };
 export const OFFICE_TOOL_REQUEST_SCHEMA_VERSION = 1;
-export const DEFAULT_TOOL_CLAIM_TTL_MS = 30_000;
+/**
+ * The pane cannot renew a claim, so a claim lasts as long as any call may
+ * run: a shorter one would recall a tool still waiting for the user, and
+ * hand a write that is under way to the pane a second time.
+ */
+export const DEFAULT_TOOL_CLAIM_TTL_MS = MAX_INTERACTIVE_TOOL_TIMEOUT_MS;
 export const DEFAULT_MAX_INFLIGHT_CLAIMS_PER_PROVIDER = 4;
 
 export const OFFICE_PROVIDER_DISCONNECTED_REASON = 'The Office document provider is disconnected.';
