@@ -143,6 +143,13 @@ describe('macOS trust install', () => {
     if (add !== undefined) expect(add).toEqual(['security', 'add-trusted-cert', '-r', 'trustRoot', '-p', 'ssl', '-k', KEYCHAIN, caPath]);
   });
 
+  it('shares one attempt between overlapping installs', async () => {
+    const { tls, subcommands } = scripted('darwin', [foundOurs(), verifies]);
+    const [first, second] = await Promise.all([tls.installBridgeCaTrust(), tls.installBridgeCaTrust()]);
+    expect(second).toBe(first);
+    expect(subcommands()).toEqual(['security find-certificate', 'security verify-cert']);
+  });
+
   it('counts a command past its time-out as failed with -1', async () => {
     const { tls } = scripted('darwin', [absent, { exe: 'security', arg: 'add-trusted-cert', sleepMs: 20_000 }]);
     const result = await tls.installBridgeCaTrust();
