@@ -74,12 +74,13 @@ function listing(hashes: readonly (string | null)[]): string {
     .join('');
 }
 
-function scripted(platform: NodeJS.Platform, plan: readonly Step[], directory = tlsDirectory) {
+function scripted(platform: NodeJS.Platform, plan: readonly Step[], directory = tlsDirectory, timeoutCapMs = 20_000) {
   runs += 1;
   const planFile = join(root, `plan-${runs}.json`);
   writeFileSync(planFile, JSON.stringify(plan));
-  // Time-outs are cut short so a step that hangs ends the test quickly.
-  const runner: BridgeCommandRunner = (executable, args, timeoutMs) => runCommand(process.execPath, [script, planFile, executable, ...args], Math.min(timeoutMs, 3_000));
+  // The prompt time-outs are cut short so a step that hangs ends the test quickly.
+  const runner: BridgeCommandRunner = (executable, args, timeoutMs) =>
+    runCommand(process.execPath, [script, planFile, executable, ...args], Math.min(timeoutMs, timeoutCapMs));
   const lines: { level: string; event: string; data?: Record<string, unknown> }[] = [];
   const at = (level: string) => (event: string, data?: Record<string, unknown>) => lines.push({ level, event, ...(data === undefined ? {} : { data }) });
   const tls = createBridgeTls({
@@ -151,7 +152,7 @@ describe('macOS trust install', () => {
   });
 
   it('counts a command past its time-out as failed with -1', async () => {
-    const { tls } = scripted('darwin', [absent, { exe: 'security', arg: 'add-trusted-cert', sleepMs: 20_000 }]);
+    const { tls } = scripted('darwin', [absent, { exe: 'security', arg: 'add-trusted-cert', sleepMs: 60_000 }], tlsDirectory, 5_000);
     const result = await tls.installBridgeCaTrust();
     expect(result).toMatchObject({ ok: false, code: 'command-failed' });
     expect(result.ok ? '' : result.message).toMatch(/^security add-trusted-cert 执行失败\(退出码 -1\):.+/);

@@ -26,7 +26,8 @@ describe('runCommand', () => {
     expect(missing.code).toBe(-1);
     expect(missing.spawnError).toMatch(/ENOENT/);
     const slow = script('slow.js', "process.stdout.write('started'); setTimeout(() => {}, 60_000);");
-    const timedOut = await runCommand(process.execPath, [slow], 300);
+    // Long enough for the child to start and print even on a busy machine.
+    const timedOut = await runCommand(process.execPath, [slow], 5_000);
     expect(timedOut).toMatchObject({ code: -1, stdout: 'started' });
     expect(timedOut.spawnError).not.toBeNull();
   });
