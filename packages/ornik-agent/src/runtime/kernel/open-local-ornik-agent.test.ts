@@ -382,8 +382,8 @@ describe('stored credentials of the desktop authority', () => {
   });
 });
 
-describe('the role ports of doors not composed yet', () => {
-  it('answer as a kernel without chat platforms and programs does', async () => {
+describe('the chat doors of a local kernel', () => {
+  it('keep their key order and answer for providers without an inbox workflow', async () => {
     const file = createTemporaryLedgerFile();
     files.push(file);
     const agent = open(file);
@@ -401,13 +401,68 @@ describe('the role ports of doors not composed yet', () => {
       'imDelivery',
       'executableSkills',
     ]);
-    expect(agent.imBinding.getImBotSettings('feishu', 'c1')).toEqual({ guests: 'off', senderAllowlist: [], chatAllowlist: [] });
+    // Telegram admits private guests by default; WeChat has no guest form.
+    expect(agent.imBinding.getImBotSettings('telegram', 'c1')).toEqual({ guests: 'private', senderAllowlist: [], chatAllowlist: [] });
+    expect(agent.imBinding.getImBotSettings('wechat', 'c1')).toEqual({ guests: 'off', senderAllowlist: [], chatAllowlist: [] });
     await expect(agent.imBinding.ensureImInbox('feishu', {})).resolves.toEqual({ status: 'unavailable', reason: 'unknown_provider' });
+    expect(agent.imBinding.getImInbox('feishu')).toBeNull();
     expect(agent.imBinding.deleteImInbox('feishu')).toEqual({ status: 'rejected', reason: 'unknown_provider' });
+    expect(agent.desktopDiagnostics.acceptedImTask(SESSION, 'm-1')).toBeNull();
+    expect(agent.desktopDiagnostics.imTaskOrigin(testUuid(0x302), SESSION)).toBeNull();
     await expect(agent.scheduleIngress.registerProgram({}, new Uint8Array())).rejects.toThrow('registered_program_evidence_unavailable');
     expect(agent.imDelivery.claimImDeliveries(20, ['feishu'])).toEqual([]);
     expect(() => agent.desktopAuthority.stageProjectDirectory('relative')).toThrow('project_directory_path_must_be_absolute');
     expect(() => agent.desktopAuthority.restageStoredModelCredential(CONNECTION)).toThrow('model_connection_not_found');
+  });
+
+  it("take an owner's Telegram text into its inbox run and queue the answer and a refusal for the pump", async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Hello from the inbox.' }] }]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const agent = open(file);
+    await agent.lifecycle.start();
+    await activateScriptedConnection(agent, server);
+    const database = file.open();
+    const ownerId = agent.imIngress.ownerId;
+    // The chat inbox: a workspace of its own, marked as the owner's Telegram inbox.
+    const workspaceId = testUuid(0x303);
+    const inboxRoot = join(file.path, '..', 'inbox');
+    mkdirSync(inboxRoot, { recursive: true });
+    database.run(
+      `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
+       VALUES (?, ?, 'Inbox', ?, ?, ?, 'trusted')`,
+      [workspaceId, ownerId, inboxRoot, FIXED_LEDGER_TIME, FIXED_LEDGER_TIME],
+    );
+    database.run('INSERT INTO im_integration_workspaces (owner_id, provider, workspace_id, created_at) VALUES (?, ?, ?, ?)', [ownerId, 'telegram', workspaceId, FIXED_LEDGER_TIME]);
+    database.close();
+    const record = {
+      provider: 'telegram',
+      messageId: 'm-1',
+      conversationId: 'chat-1',
+      chatType: 'p2p',
+      senderActorId: 'owner-actor',
+      verifiedOwnerActorId: 'owner-actor',
+      connectionId: 'bot-1',
+      inboxWorkspaceId: workspaceId,
+      content: { kind: 'text', text: 'Say hello' },
+    };
+    const answer = await agent.imIngress.submitNormalizedIngress(record, null);
+    expect(answer).toMatchObject({ ingress: { status: 'accepted', outcome: 'applied' }, semantic: 'accepted' });
+    const route = { provider: 'telegram', connectionId: 'bot-1', conversationId: 'chat-1', actorId: 'owner-actor' };
+    let claimed = agent.imDelivery.claimImDeliveries(20, ['telegram']);
+    while (claimed.length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      claimed = agent.imDelivery.claimImDeliveries(20, ['telegram']);
+    }
+    expect(claimed).toMatchObject([{ kind: 'terminal_text', text: 'Hello from the inbox.', route }]);
+    const [terminal] = claimed;
+    expect(agent.imDelivery.settleImDelivery({ deliveryId: terminal?.deliveryId, claimId: terminal?.claimId, outcome: 'delivered', providerMessageId: 'pm-1' })).toBe(true);
+    // The connector's own refusal is answered even on a channel that is silent to strangers.
+    const refused = await agent.imIngress.rejectBeforeReceipt({ ...record, messageId: 'm-2', verifiedOwnerActorId: undefined, senderActorId: 'stranger' }, 'guests_off');
+    expect(refused).toMatchObject({ semantic: 'queued' });
+    expect(agent.imDelivery.claimImDeliveries(20, ['telegram'])).toMatchObject([{ text: '这个机器人目前不接受访客消息。' }]);
+    await expect(agent.imIngress.recoverPhysicalAttachments('telegram', 'bot-1', null)).resolves.toBeUndefined();
   });
 });
 

@@ -414,7 +414,6 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       runChecklistReporter,
       memoryDecisionBroker,
       // Closed after the run execution has stopped listening, settling what still waits as cancelled.
-      brokers: [memoryDecisionBroker, userQuestionBroker, runChecklistReporter],
       agentLoop: loop,
       resourceRuntime,
       resourceRootApprovals,
