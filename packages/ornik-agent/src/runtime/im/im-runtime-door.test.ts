@@ -3,7 +3,8 @@ import { createKernelLogger } from '../../logging/index.js';
 import type { ImConnectionView } from '../../protocol/index.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { imBotConnectionId, imRuntimeBotConnections, type ImHostConnection } from './im-bot-connections.js';
-import { imPendingQuestion, shutdownImRuntime } from './im-runtime-door.js';
+import { imDeliveredHook, imPendingQuestion, shutdownImRuntime } from './im-runtime-door.js';
+import type { ImDeliveryFact } from '../../capabilities/im/index.js';
 
 const logger = createKernelLogger({ destination: createRecordingLogDestination() });
 const tokenBot = { configured: true, status: 'connected', errorCode: null, botId: null, username: null } as const;
@@ -110,5 +111,40 @@ describe('the pending question of the question decisions', () => {
     expect(imPendingQuestion(broker, 'q-1')).toEqual({ questionId: 'q-1', runId: 'r-1', sessionId: 's-1', questions: [] });
     expect(imPendingQuestion(broker, 'q-2')).toBeNull();
     expect(imPendingQuestion(undefined, 'q-1')).toBeNull();
+  });
+});
+
+describe('what a sent delivery sets going', () => {
+  const fact = (over: Partial<ImDeliveryFact>): ImDeliveryFact => ({
+    deliveryId: 'd-1',
+    effectId: 'e-1',
+    source: { kind: 'work_request', id: 'w-1' },
+    originSessionId: 'origin',
+    targetRunId: null,
+    kind: 'acknowledgement',
+    status: 'delivering',
+    attempt: 1,
+    lastErrorCode: null,
+    providerMessageId: null,
+    ...over,
+  });
+
+  it.each([
+    ['a project card links its binding and schedules nothing', { card: true, target: { targetRunId: 'r', targetSessionId: 's' } }, {}, ['link:b-1:owner:origin:pm-1']],
+    ['an acknowledgement with a target run schedules its session', { card: false, target: { targetRunId: 'r', targetSessionId: 's' } }, {}, ['schedule:s']],
+    ['an acknowledgement without a target run schedules nothing', { card: false, target: { targetRunId: null, targetSessionId: null } }, {}, []],
+    ['a work request reply of another kind schedules nothing', { card: false, target: { targetRunId: 'r', targetSessionId: 's' } }, { kind: 'terminal_text' as const }, []],
+    ['an inbox run acknowledgement schedules nothing', { card: false, target: { targetRunId: 'r', targetSessionId: 's' } }, { source: { kind: 'inbox_run' as const, id: 'w-1' } }, []],
+  ])('%s', (_case, world, over, expected) => {
+    const calls: string[] = [];
+    const hook = imDeliveredHook({
+      ownerId: 'owner',
+      projectCard: () => (world.card ? { bindingId: 'b-1' } : null),
+      linkProjectCard: (link) => (calls.push(`link:${link.bindingId}:${link.effectivePrincipalId}:${link.originSessionId}:${link.issuedCardMessageId}`), true),
+      workRequest: () => world.target,
+      schedule: (sessionId) => void calls.push(`schedule:${sessionId}`),
+    });
+    hook(fact(over), 'pm-1');
+    expect(calls).toEqual(expected);
   });
 });

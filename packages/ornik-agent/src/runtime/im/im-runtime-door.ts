@@ -190,6 +190,32 @@ export function imPendingQuestion(
   return pending === undefined ? null : { questionId: pending.questionId, runId: pending.runId, sessionId: pending.sessionId, questions: pending.questions };
 }
 
+export interface ImDeliveredHookPorts {
+  projectCard(deliveryId: string): { readonly bindingId: string } | null;
+  linkProjectCard(link: { readonly bindingId: string; readonly effectivePrincipalId: string; readonly originSessionId: string; readonly issuedCardMessageId: string }): boolean;
+  workRequest(workRequestId: string): { readonly targetRunId?: string | null; readonly targetSessionId?: string | null } | null;
+  schedule(sessionId: string): void;
+  readonly ownerId: string;
+}
+
+/**
+ * What a sent delivery sets going: a project card is linked to the message
+ * the platform issued for it; a work request's acknowledgement lets its run
+ * start, which waited for the owner to see it.
+ */
+export function imDeliveredHook(ports: ImDeliveredHookPorts): (fact: ImDeliveryFact, providerMessageId: string) => void {
+  return (fact, providerMessageId) => {
+    const card = ports.projectCard(fact.deliveryId);
+    if (card !== null) {
+      ports.linkProjectCard({ bindingId: card.bindingId, effectivePrincipalId: ports.ownerId, originSessionId: fact.originSessionId, issuedCardMessageId: providerMessageId });
+      return;
+    }
+    if (fact.source.kind !== 'work_request' || fact.kind !== 'acknowledgement') return;
+    const target = ports.workRequest(fact.source.id);
+    if (typeof target?.targetRunId === 'string' && typeof target.targetSessionId === 'string') ports.schedule(target.targetSessionId);
+  };
+}
+
 interface TerminalEventRow {
   readonly run_id: string;
   readonly session_id: string;
@@ -277,23 +303,13 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
     },
     logger.child('workflow.im_delivery'),
   );
-  const deliveredHook = (fact: ImDeliveryFact, providerMessageId: string): void => {
-    const card = owners.imDeliveryOutbox.projectCardForDelivery(fact.deliveryId);
-    if (card !== null) {
-      capability.linkProjectCardBinding({
-        bindingId: card.bindingId,
-        effectivePrincipalId: ownerId,
-        originSessionId: fact.originSessionId,
-        issuedCardMessageId: providerMessageId,
-      });
-      return;
-    }
-    if (fact.source.kind !== 'work_request' || fact.kind !== 'acknowledgement') return;
-    const target = owners.workRequests.get(fact.source.id);
-    if (target?.targetRunId !== undefined && target.targetRunId !== null && typeof target.targetSessionId === 'string') {
-      input.supervisor().schedule(target.targetSessionId);
-    }
-  };
+  const deliveredHook = imDeliveredHook({
+    projectCard: (deliveryId) => owners.imDeliveryOutbox.projectCardForDelivery(deliveryId),
+    linkProjectCard: (link) => capability.linkProjectCardBinding(link),
+    workRequest: (workRequestId) => owners.workRequests.get(workRequestId),
+    schedule: (sessionId) => input.supervisor().schedule(sessionId),
+    ownerId,
+  });
 
   const modelChoices = (): ImModelChoice[] =>
     input.models.list().map((view) => ({
