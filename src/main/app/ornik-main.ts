@@ -3,6 +3,12 @@ import { resolveAuthDevelopmentPreviewFromArguments } from '../auth/index.js';
 import type { InstallOrnikAnalyticsCompositionInput, OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
 import { installOrnikAnalyticsComposition } from './ornik-analytics-composition/index.js';
 import {
+  defaultLocalPerformanceEnvironment,
+  installLocalPerformance,
+  type LocalPerformanceCapture,
+  type LocalPerformanceEnvironment,
+} from '../desktop/instrumentation/local-performance/index.js';
+import {
   installOrnikDiagnosticLogBuffer,
   installProcessFailureGuard,
   ornikMainLog,
@@ -19,7 +25,7 @@ import { ORNIK_WORKSPACE_FILE_SCHEME_ALIAS_PRIVILEGES, ORNIK_WORKSPACE_FILE_SCHE
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { createProductLanguageHost, type ProductLanguageHost } from '../i18n/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
-import type { OrnikBuildConstants } from '../../shared/index.js';
+import { localPerformanceDuration, type OrnikBuildConstants } from '../../shared/index.js';
 import { createHeadlessChildWindows, NODE_SHELL_TIMERS, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from '../shell/index.js';
 import { composeOrnikStartupServices, type ComposeOrnikStartupServicesInput } from './compose-ornik-startup-services.js';
 import { configureOrnikApplicationIdentity } from './configure-ornik-application-identity.js';
@@ -32,6 +38,7 @@ import { createProcessFailureQueue, type ProcessFailureQueue } from './process-f
 import { configureWindowsSystemPath } from './process-search-path.js';
 import { requestSingleInstanceLockForPinnedProfile } from './request-single-instance-lock.js';
 import { startOrnikMainRuntime, type OrnikMainRuntimeObjects } from './start-ornik-main-runtime.js';
+import { AccountTokenSurface, developmentLegacyTokenPort } from '../skills/index.js';
 
 export { PREINSTALL_DEPLOY_DEFER_CAP_MS } from './start-account-runtime-components.js';
 export { SHELL_REVEAL_GRACE_MS } from './run-account-kernel-boot.js';
@@ -64,9 +71,13 @@ export interface RunOrnikMainInput {
   readonly runtimeConfig?: RuntimeConfigSource;
   /** Each account's kernel hosting, over the start-up's objects; the real one when absent. */
   readonly kernelHosting?: ComposeOrnikStartupServicesInput['kernelHosting'];
+  /** The legacy token surface; one on its fixed port when absent. */
+  readonly tokenSurface?: AccountTokenSurface;
   /** Analytics; the product's own composition when absent. */
   readonly installAnalyticsComposition?: (input: InstallOrnikAnalyticsCompositionInput) => OrnikAnalyticsComposition;
   readonly harness?: OrnikHarnessSettingsReaders;
+  /** The clock, marks and output of a local performance recording; the process's own when absent. */
+  readonly localPerformance?: Partial<LocalPerformanceEnvironment>;
 }
 
 export interface OrnikMainProcess {
@@ -86,10 +97,19 @@ export interface OrnikMainProcess {
   readonly transitions: OrnikWindowTransitions;
   readonly language: ProductLanguageHost;
   readonly dailyCreditsClaim: () => DailyCreditsClaim | null;
+  /** The local performance capture of this run; null when none was asked for. */
+  readonly localPerformance: LocalPerformanceCapture | null;
   requireLarkToolsConnection(): LarkToolsConnectionHandle;
 }
 
 export const VITE_DEV_SERVER_URL_VARIABLE = 'VITE_DEV_SERVER_URL';
+
+/** The given surface, else one on the port a development launch names, else none (the fixed port's). */
+function tokenSurfaceOf(given: AccountTokenSurface | undefined, isPackaged: boolean, environment: Readonly<Record<string, string | undefined>>): { readonly tokenSurface?: AccountTokenSurface } {
+  if (given !== undefined) return { tokenSurface: given };
+  const port = developmentLegacyTokenPort(isPackaged, environment);
+  return port === undefined ? {} : { tokenSurface: new AccountTokenSurface({ port }) };
+}
 
 /** A packaged build never loads its privileged main page from an address the environment names. */
 function developmentServerUrl(isPackaged: boolean, environment: Readonly<Record<string, string | undefined>>): string | undefined {
@@ -117,6 +137,13 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   const isTrustedMainRendererUrl = (url: string) => isOrnikMainRendererUrl(url, rendererUrlOptions);
 
   const slots = createOrnikMainRuntimeSlots();
+  // A recording asked for on the command line starts first, so that it sees the rest of the start.
+  const localPerformance = installLocalPerformance(shell, {
+    ...defaultLocalPerformanceEnvironment(input.mainModuleDirectory, devServerUrl),
+    argv,
+    ...(input.localPerformance ?? {}),
+  });
+  const localPerformanceMs = localPerformanceDuration(argv, app.isPackaged);
   const diagnostics = installOrnikDiagnosticLogBuffer(input.updateDiagnostics === undefined ? {} : { updates: input.updateDiagnostics });
   const language = createProductLanguageHost({
     fallback: input.constants.runtimeConfigEnvironment.startsWith('overseas_') ? 'en' : 'zh-CN',
@@ -126,7 +153,13 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   });
   let analyticsComposition: OrnikAnalyticsComposition | null = null;
   let dailyCreditsClaim: DailyCreditsClaim | null = null;
-  const windows = createOrnikMainWindowModule({ shell, timers, log: ornikMainLog, validateBrowserTarget });
+  const windows = createOrnikMainWindowModule({
+    shell,
+    timers,
+    log: ornikMainLog,
+    validateBrowserTarget,
+    ...(localPerformanceMs === null ? {} : { localPerformanceSeconds: localPerformanceMs / 1000 }),
+  });
   const shutdown = createOrnikMainShutdownCoordinator({
     app,
     dialogs,
@@ -226,6 +259,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
             ...(input.protectedStorage === undefined ? {} : { protectedStorage: input.protectedStorage }),
             timers,
             ...(input.kernelHosting === undefined ? {} : { kernelHosting: input.kernelHosting }),
+            ...tokenSurfaceOf(input.tokenSurface, app.isPackaged, environment),
           }),
         ...(input.runtimeConfig === undefined ? {} : { runtimeConfig: input.runtimeConfig }),
         setDailyCreditsClaim: (claim) => {
@@ -259,6 +293,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
     transitions,
     language,
     dailyCreditsClaim: () => dailyCreditsClaim,
+    localPerformance,
     requireLarkToolsConnection: () => requireLarkToolsConnection(slots),
   };
 }

@@ -233,12 +233,14 @@ export function unreportedImTerminalEvents(database: LedgerDatabase, sinceIso: s
   const types = TERMINAL_EVENT_TYPES.map(() => '?').join(', ');
   const rows = database
     .query(
+      // From the chat sessions to their runs and each run's events, so a ledger of many desktop runs is not scanned.
       `SELECT e.run_id, e.session_id, e.type, e.payload_json
-         FROM work_events e
-         JOIN work_sessions s ON s.session_id = e.session_id
-        WHERE e.type IN (${types})
+         FROM work_sessions s
+         JOIN work_runs r ON r.session_id = s.session_id
+         JOIN work_events e ON e.run_id = r.run_id
+        WHERE s.external_provider IS NOT NULL
+          AND e.type IN (${types})
           AND e.created_at >= ?
-          AND s.external_provider IS NOT NULL
           AND NOT EXISTS (SELECT 1 FROM im_delivery_outbox o WHERE o.effect_id = 'inbox_run:' || e.run_id || ':terminal')
         ORDER BY e.cursor`,
     )
