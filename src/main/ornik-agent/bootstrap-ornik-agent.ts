@@ -84,6 +84,18 @@ function attestsPrograms(custody: unknown): custody is KernelEvidenceCustody {
   return typeof custody === 'object' && custody !== null && typeof (custody as { readonly attest?: unknown }).attest === 'function';
 }
 
+type KernelImConnections = NonNullable<OpenLocalOrnikAgentOptions['imConnections']>;
+type KernelImAnswerStream = NonNullable<OpenLocalOrnikAgentOptions['imAnswerStream']>;
+
+/** The IM host's connection adapter holds a map of provider connections; the unavailable host hands none. */
+function holdsImConnections(adapter: unknown): adapter is KernelImConnections {
+  return typeof adapter === 'object' && adapter !== null && (adapter as { readonly connections?: unknown }).connections instanceof Map;
+}
+
+function relaysImAnswers(stream: unknown): stream is KernelImAnswerStream {
+  return typeof stream === 'object' && stream !== null && typeof (stream as { readonly push?: unknown }).push === 'function';
+}
+
 /** The skill relay's environment for skill processes: a function of the spawn's context, or fixed variables. */
 function skillSpawnEnvironmentOf(value: unknown): SkillSpawnEnvironment | undefined {
   if (typeof value === 'function') return value as SkillSpawnEnvironment;
@@ -151,6 +163,9 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('executionEnvironmentRouter', runsContainedPrograms(options.executionEnvironmentRouter) ? options.executionEnvironmentRouter : undefined),
     ...fieldWhenGiven('registeredProgramEvidenceCustody', attestsPrograms(options.registeredProgramEvidenceCustody) ? options.registeredProgramEvidenceCustody : undefined),
     ...fieldWhenGiven('clusterTelemetrySink', options.clusterTelemetrySink),
+    ...fieldWhenGiven('enabledImProviders', options.enabledImProviders),
+    ...fieldWhenGiven('imConnections', holdsImConnections(options.imConnectionRuntimeAdapter) ? options.imConnectionRuntimeAdapter : undefined),
+    ...fieldWhenGiven('imAnswerStream', relaysImAnswers(options.imAnswerStream) ? options.imAnswerStream : undefined),
     ...fieldWhenGiven('piUserAgentDir', options.piUserAgentDir),
     // An empty shared skills directory is no root: the kernel's default stands then.
     ...fieldWhenGiven('sharedPiSkillsDir', options.sharedPiSkillsDir === '' ? undefined : options.sharedPiSkillsDir),
