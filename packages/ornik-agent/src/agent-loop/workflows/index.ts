@@ -5,3 +5,22 @@ export {
   type WorkflowFinalizationDeadlineOptions,
   type WorkflowFinalizationTimeout,
 } from './workflow-finalization-deadline.js';
+export {
+  ADVERSARIAL_REVIEW_WORKFLOW,
+  checkWorkflowRequest,
+  CODE_REVIEW_WORKFLOW,
+  codebaseAuditWorkflow,
+  DEEP_RESEARCH_WORKFLOW,
+  literalProperty,
+  MAX_ARGS_CHARS,
+  MAX_SCRIPT_CHARS,
+  multiPerspectiveWorkflow,
+  parseWorkflowScript,
+  resolveBuiltinWorkflow,
+  safeLabel,
+  visitSyntaxTree,
+  WorkflowScriptError,
+  type CheckedWorkflowRequest,
+  type WorkflowBuiltinName,
+  type WorkflowScriptMetadata,
+} from './workflow-source-catalog.js';
