@@ -9,11 +9,11 @@ export const MAX_SCRIPT_CHARS = 128_000;
 export type WorkflowBuiltinName = (typeof WORKFLOW_BUILTINS)[number];
 
 /** A workflow check that failed before any agent was called. */
-export class WorkflowScriptError extends Error {
+export class WorkflowCheckError extends Error {
   readonly code: string;
   constructor(code: string) {
     super(code);
-    this.name = 'WorkflowScriptError';
+    this.name = 'WorkflowCheckError';
     this.code = code;
   }
 }
@@ -53,22 +53,22 @@ function hasContent(value: unknown): value is string {
  */
 export function checkWorkflowRequest(params: Readonly<Record<string, unknown>>): CheckedWorkflowRequest {
   const args = isRecord(params.args) ? params.args : {};
-  if (JSON.stringify(args).length > MAX_ARGS_CHARS) throw new WorkflowScriptError('workflow_args_too_large');
+  if (JSON.stringify(args).length > MAX_ARGS_CHARS) throw new WorkflowCheckError('workflow_args_too_large');
   const name = trimmedString(params.name);
   let builtin: WorkflowBuiltinName | null = null;
   let script: string;
   if (name !== undefined) {
     const resolved = resolveBuiltinWorkflow(name, args);
-    if (resolved === undefined) throw new WorkflowScriptError('workflow_builtin_not_found');
+    if (resolved === undefined) throw new WorkflowCheckError('workflow_builtin_not_found');
     builtin = name as WorkflowBuiltinName;
     script = resolved;
   } else {
     const custom = trimmedString(params.script);
-    if (custom === undefined) throw new WorkflowScriptError('workflow_script_required');
+    if (custom === undefined) throw new WorkflowCheckError('workflow_script_required');
     script = custom;
   }
-  if (script.length > MAX_SCRIPT_CHARS) throw new WorkflowScriptError('workflow_script_too_large');
-  if (ISOLATION_WORKTREE.test(script)) throw new WorkflowScriptError('workflow_worktree_isolation_unavailable');
+  if (script.length > MAX_SCRIPT_CHARS) throw new WorkflowCheckError('workflow_script_too_large');
+  if (ISOLATION_WORKTREE.test(script)) throw new WorkflowCheckError('workflow_worktree_isolation_unavailable');
   return { args, builtin, script, metadata: parseWorkflowScript(script) };
 }
 
@@ -153,18 +153,18 @@ export function parseWorkflowScript(script: string): WorkflowScriptMetadata {
       }
     }
   }
-  if (metaObjects.length !== 1) throw new WorkflowScriptError('workflow_meta_invalid');
+  if (metaObjects.length !== 1) throw new WorkflowCheckError('workflow_meta_invalid');
   const properties = metaObjects[0]!.properties as readonly unknown[];
   const name = literalProperty(properties, 'name');
   const description = literalProperty(properties, 'description');
-  if (!hasContent(name) || !hasContent(description)) throw new WorkflowScriptError('workflow_meta_invalid');
+  if (!hasContent(name) || !hasContent(description)) throw new WorkflowCheckError('workflow_meta_invalid');
   let callsAgent = false;
   visitSyntaxTree(tree, (node) => {
     if (callsAgent || node.type !== 'CallExpression') return;
     const callee = node.callee;
     if (isNode(callee) && callee.type === 'Identifier' && callee.name === 'agent') callsAgent = true;
   });
-  if (!callsAgent) throw new WorkflowScriptError('workflow_agent_call_required');
+  if (!callsAgent) throw new WorkflowCheckError('workflow_agent_call_required');
   return { name, description };
 }
 
@@ -294,7 +294,7 @@ return await agent("Write a prioritized audit report with evidence and fixes: " 
 
 function requireArgument(name: string, args: Readonly<Record<string, unknown>>, key: string): string {
   const value = args[key];
-  if (!hasContent(value)) throw new WorkflowScriptError(`workflow_builtin_${name}_requires_${key}`);
+  if (!hasContent(value)) throw new WorkflowCheckError(`workflow_builtin_${name}_requires_${key}`);
   return value;
 }
 
@@ -324,7 +324,7 @@ export function resolveBuiltinWorkflow(name: string, args: Readonly<Record<strin
       const scope = requireArgument(name, args, 'scope');
       const checks = args.checks;
       if (!Array.isArray(checks) || checks.length === 0 || !checks.every(hasContent)) {
-        throw new WorkflowScriptError('workflow_builtin_codebase-audit_requires_checks');
+        throw new WorkflowCheckError('workflow_builtin_codebase-audit_requires_checks');
       }
       return codebaseAuditWorkflow(scope, checks as string[]);
     }
