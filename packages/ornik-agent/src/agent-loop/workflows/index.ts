@@ -25,6 +25,7 @@ export {
   type WorkflowScriptMetadata,
 } from './workflow-source-catalog.js';
 export {
+  accountingFromAdmission,
   AUTHORED_WORKFLOW_NAME,
   checkPlanTotals,
   compileDeepResearchPlan,
@@ -36,7 +37,10 @@ export {
   parseWorkflowTarget,
   preferredWorkflowTarget,
   workflowCompileRequest,
+  workflowAdmissionRequest,
   workflowPlanSnapshot,
+  type WorkflowAccounting,
+  type WorkflowTaskAccounting,
   type WorkflowPlan,
   type WorkflowPlanPhase,
   type WorkflowPlanTask,

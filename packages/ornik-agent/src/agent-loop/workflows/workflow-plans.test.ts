@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { SavedAgentListing } from '../../runtime/execution/index.js';
+import { admitWorkflowAuthoredPlan, openResearchExecutionFactCatalog } from '../../runtime/subagents/index.js';
+import { FACT_RUN_ID, FACT_SCOPE, seededAllocator } from '../../testing/research-fact-fixtures.js';
 import {
+  accountingFromAdmission,
+  workflowAdmissionRequest,
   compileDeepResearchPlan,
   compilerTimeoutMs,
   MAX_WORKFLOW_PHASES,
@@ -133,5 +137,48 @@ describe('compile request', () => {
     [9_999_999, 1_800_000],
   ])('time limit for %j is %i', (given, expected) => {
     expect(compilerTimeoutMs(given)).toBe(expected);
+  });
+});
+
+describe('admitting a plan', () => {
+  function admitted(text: string) {
+    const parsed = parsePlan(text, 'n', CATALOG);
+    const catalog = openResearchExecutionFactCatalog(FACT_SCOPE, { identityAllocator: seededAllocator() });
+    const answer = admitWorkflowAuthoredPlan(
+      {
+        runId: FACT_RUN_ID,
+        isAdmissibleTarget: () => true,
+        safeTargetName: () => 'agent',
+        allocatePlanHandle: () => 'handle-1',
+        reservePlanning: (request) => catalog.reservePlanning({ scope: FACT_SCOPE, ...request }),
+      },
+      workflowAdmissionRequest('call-1', parsed),
+    );
+    if (answer.status !== 'admitted') throw new Error(answer.code);
+    return { parsed, answer };
+  }
+
+  const text = plan([{ tasks: [task({ task: ' first ' }), task()] }, { id: 'b', tasks: [task({ task: 'use {{previous}}' })] }]);
+
+  it('admits the plan the parser gives and accounts every task as pending', () => {
+    const { parsed, answer } = admitted(text);
+    const accounting = accountingFromAdmission(parsed, answer.publicTasks);
+    expect(accounting.planHandle).toBe('handle-1');
+    expect(accounting.tasks.map((entry) => [entry.phaseIndex, entry.taskIndex, entry.taskOrdinal, entry.state])).toEqual([
+      [0, 0, 0, 'pending'],
+      [0, 1, 1, 'pending'],
+      [1, 0, 2, 'pending'],
+    ]);
+  });
+
+  it.each([
+    ['entries out of order', (tasks: readonly any[]) => [tasks[1], tasks[0], tasks[2]]],
+    ['an entry missing', (tasks: readonly any[]) => tasks.slice(0, 2)],
+    ['a repeated identity', (tasks: readonly any[]) => [tasks[0], { ...tasks[1], plannedTaskId: tasks[0].plannedTaskId }, tasks[2]]],
+  ])('refuses an admission with %s', (_label, reshape) => {
+    const { parsed, answer } = admitted(text);
+    expect(codeOf(() => accountingFromAdmission(parsed, { planHandle: 'h', tasks: reshape(answer.publicTasks.tasks) }))).toBe(
+      'workflow_admission_mapping_invalid',
+    );
   });
 });

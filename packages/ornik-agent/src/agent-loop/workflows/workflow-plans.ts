@@ -1,6 +1,11 @@
 import { RunWorkflowPlanSnapshotSchema, type RunWorkflowPlanSnapshot } from '../../protocol/workflow-facts.js';
 import type { SavedAgentListing } from '../../runtime/execution/index.js';
-import { ABNORMAL_TASK_FUSE } from '../../runtime/subagents/index.js';
+import {
+  ABNORMAL_TASK_FUSE,
+  createAssignmentDigest,
+  type AuthoredWorkflowTask,
+  type WorkflowPlanAdmissionRequest,
+} from '../../runtime/subagents/index.js';
 import { WorkflowCheckError } from './workflow-source-catalog.js';
 
 /** Phases of one workflow plan; also written into the compile request. */
@@ -259,4 +264,82 @@ export function compilerTimeoutMs(agentTimeoutMs: unknown): number {
       ? agentTimeoutMs
       : DEFAULT_WORKFLOW_COMPILER_TIMEOUT_MS;
   return Math.max(1, Math.min(requested, MAX_WORKFLOW_AGENT_TIMEOUT_MS));
+}
+
+/** One task of a workflow as the accounting follows it from admission to its end. */
+export interface WorkflowTaskAccounting {
+  readonly phaseIndex: number;
+  readonly taskIndex: number;
+  readonly phaseId: string;
+  readonly taskOrdinal: number;
+  readonly plannedTaskId: string;
+  readonly agent: string;
+  state: 'pending' | 'started_open' | 'started_sealed' | 'not_started';
+  readonly attempts: Map<number, unknown>;
+  terminalOutcome?: unknown;
+  notStartedReason?: string;
+}
+
+export interface WorkflowAccounting {
+  readonly planHandle: string;
+  readonly tasks: readonly WorkflowTaskAccounting[];
+}
+
+const utf8 = new TextEncoder();
+
+/** The admission request of a plan: one authored task per plan task, in plan order. */
+export function workflowAdmissionRequest(orchestrationToolCallId: string, plan: WorkflowPlan): WorkflowPlanAdmissionRequest {
+  let taskOrdinal = 0;
+  const tasks: AuthoredWorkflowTask[] = plan.phases.flatMap((phase, phaseOrdinal) =>
+    phase.tasks.map((task) => {
+      const authoredTemplateBytes = utf8.encode(task.task);
+      return {
+        phaseId: phase.id,
+        phaseTitle: phase.title,
+        phaseOrdinal,
+        taskOrdinal: taskOrdinal++,
+        target: task.target,
+        authoredTemplateBytes,
+        authoredTemplateDigest: createAssignmentDigest(authoredTemplateBytes),
+        predecessorPhaseId: phaseOrdinal === 0 ? null : plan.phases[phaseOrdinal - 1]!.id,
+      };
+    }),
+  );
+  return { orchestrationToolCallId, workflowName: plan.name, tasks };
+}
+
+/** Pairs every plan task with the identity admission gave it; any mismatch is refused. */
+export function accountingFromAdmission(
+  plan: WorkflowPlan,
+  admission: {
+    readonly planHandle: string;
+    readonly tasks: readonly { readonly phaseId: string; readonly taskOrdinal: number; readonly plannedTaskId: string }[];
+  },
+): WorkflowAccounting {
+  const total = plan.phases.reduce((sum, phase) => sum + phase.tasks.length, 0);
+  if (admission.tasks.length !== total) fail('workflow_admission_mapping_invalid');
+  const seen = new Set<string>();
+  let taskOrdinal = 0;
+  const tasks = plan.phases.flatMap((phase, phaseIndex) =>
+    phase.tasks.map((task, taskIndex): WorkflowTaskAccounting => {
+      const entry = admission.tasks[taskOrdinal];
+      if (entry === undefined || entry.phaseId !== phase.id || entry.taskOrdinal !== taskOrdinal || seen.has(entry.plannedTaskId)) {
+        fail('workflow_admission_mapping_invalid');
+      }
+      seen.add(entry.plannedTaskId);
+      const record: WorkflowTaskAccounting = {
+        phaseIndex,
+        taskIndex,
+        phaseId: phase.id,
+        taskOrdinal,
+        plannedTaskId: entry.plannedTaskId,
+        agent: task.agent,
+        state: 'pending',
+        attempts: new Map(),
+      };
+      taskOrdinal += 1;
+      return record;
+    }),
+  );
+  return { planHandle: admission.planHandle, tasks };
 }

@@ -50,6 +50,12 @@ import type { PlannedTaskFact } from './research-execution-facts.js';
 import { projectResult } from './result-projection.js';
 import type { AgentNameNormalizer } from './subagent-remedy-hints.js';
 import { subagentErrorResult, textItem } from './subagent-tool-result.js';
+import {
+  admitWorkflowAuthoredPlan,
+  type AdmittedWorkflowTask,
+  type WorkflowPlanAdmission,
+  type WorkflowPlanAdmissionRequest,
+} from './workflow-authored-plan.js';
 import { executeWorkflowCompiler, type WorkflowCompilerInput, type WorkflowCompilerView } from './workflow-compiler-child.js';
 
 export const LEGACY_SCHEDULING_MESSAGE = 'concurrency is no longer accepted; Quillary schedules every executable phase adaptively.';
@@ -143,6 +149,8 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
   readonly #now: () => number;
   readonly #direct = new Map<string, DirectExecution>();
   readonly #participantControllers = new Map<number, AbortController>();
+  /** Admitted workflow plans by their opaque handle, for the children that run them. */
+  readonly #activePlans = new Map<string, { readonly request: WorkflowPlanAdmissionRequest; readonly tasks: readonly AdmittedWorkflowTask[] }>();
   #bridge: SubagentBridge | undefined;
 
   constructor(options: HostManagedSubagentOptions) {
@@ -219,6 +227,22 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
 
   createFanOutGate(): FanOutGate {
     return createFanOutGate(this.#options.fanOutHoldScheduler);
+  }
+
+  /** Checks and reserves a workflow's whole plan before any of its tasks runs. */
+  admitWorkflowAuthoredPlan(request: WorkflowPlanAdmissionRequest): WorkflowPlanAdmission {
+    const answer = admitWorkflowAuthoredPlan(
+      {
+        runId: this.#options.runId,
+        isAdmissibleTarget: (target) => this.#admission.isAdmissibleTarget(target),
+        safeTargetName: (target) => this.#admission.safeTargetName(target),
+        allocatePlanHandle: () => this.#allocator.allocate('active_plan'),
+        reservePlanning: (planning) => this.#facts.reservePlanning(planning),
+      },
+      request,
+    );
+    if (answer.status === 'admitted') this.#activePlans.set(answer.planHandle, { request, tasks: answer.tasks });
+    return answer;
   }
 
   executeWorkflowChild(input: WorkflowCompilerInput): Promise<WorkflowCompilerView> {
