@@ -83,24 +83,27 @@ function isNode(value: unknown): value is SyntaxNode {
 
 /**
  * Depth-first, root first, fields in their order. Iterative, so a deeply
- * nested script cannot exhaust the call stack.
+ * nested script cannot exhaust the call stack. A visit that answers true
+ * ends the walk early.
  */
-export function visitSyntaxTree(tree: unknown, visit: (node: SyntaxNode) => void): void {
+export function visitSyntaxTree(tree: unknown, visit: (node: SyntaxNode) => boolean | void): void {
   if (!isNode(tree)) return;
   const stack: SyntaxNode[] = [tree];
+  const children: SyntaxNode[] = [];
   while (stack.length > 0) {
     const node = stack.pop()!;
-    visit(node);
-    const children: SyntaxNode[] = [];
-    for (const key of Object.keys(node)) {
-      if (key === 'type') continue;
+    if (visit(node) === true) return;
+    children.length = 0;
+    for (const key in node) {
       const value = node[key];
+      if (typeof value !== 'object' || value === null) continue;
       if (Array.isArray(value)) {
         for (const item of value) if (isNode(item)) children.push(item);
       } else if (isNode(value)) {
         children.push(value);
       }
     }
+    // Pushed last to first so that they come off the stack in field order.
     for (let index = children.length - 1; index >= 0; index -= 1) stack.push(children[index]!);
   }
 }
@@ -160,9 +163,10 @@ export function parseWorkflowScript(script: string): WorkflowScriptMetadata {
   if (!hasContent(name) || !hasContent(description)) throw new WorkflowCheckError('workflow_meta_invalid');
   let callsAgent = false;
   visitSyntaxTree(tree, (node) => {
-    if (callsAgent || node.type !== 'CallExpression') return;
+    if (node.type !== 'CallExpression') return false;
     const callee = node.callee;
-    if (isNode(callee) && callee.type === 'Identifier' && callee.name === 'agent') callsAgent = true;
+    callsAgent = isNode(callee) && callee.type === 'Identifier' && callee.name === 'agent';
+    return callsAgent;
   });
   if (!callsAgent) throw new WorkflowCheckError('workflow_agent_call_required');
   return { name, description };
