@@ -1,11 +1,4 @@
 export {
-  SYSTEM_WORKFLOW_FINALIZATION_SCHEDULER,
-  WORKFLOW_FINALIZATION_TIMEOUT,
-  WorkflowFinalizationDeadline,
-  type WorkflowFinalizationDeadlineOptions,
-  type WorkflowFinalizationTimeout,
-} from './workflow-finalization-deadline.js';
-export {
   ADVERSARIAL_REVIEW_WORKFLOW,
   checkWorkflowRequest,
   CODE_REVIEW_WORKFLOW,
@@ -46,3 +39,31 @@ export {
   type WorkflowPlanTask,
   type WorkflowTarget,
 } from './workflow-plans.js';
+export {
+  assertFullyAccounted,
+  controlResult,
+  errorResult2,
+  HostManagedWorkflowAccounting,
+  phaseStatus2,
+  receiptResult,
+  snapshotPhases,
+  snapshotResult,
+  taskView,
+  workflowSummary,
+  workflowUsage,
+  type WorkflowAccountingSubagents,
+  type WorkflowFactsPort,
+  type WorkflowJob,
+  type WorkflowJobStatus,
+  type WorkflowPhaseStatus,
+  type WorkflowPhaseView,
+} from './workflow-accounting.js';
+export {
+  HostManagedWorkflows,
+  MAX_NON_MUTATING_RESCHEDULES,
+  MAX_WORKFLOW_AGENT_RETRIES,
+  MAX_WORKFLOW_JOBS,
+  type HostManagedWorkflowsOptions,
+  type WorkflowOrchestrationEvent,
+  type WorkflowSubagentHost,
+} from './host-managed-workflows.js';

@@ -1,10 +1,15 @@
-import { RunWorkflowPlanSnapshotSchema, type RunWorkflowPlanSnapshot } from '../../protocol/workflow-facts.js';
+import {
+  RunWorkflowPlanSnapshotSchema,
+  type RunWorkflowPlanSnapshot,
+  type WorkflowTaskNeverStartedReason,
+} from '../../protocol/workflow-facts.js';
 import type { SavedAgentListing } from '../../runtime/execution/index.js';
 import {
   ABNORMAL_TASK_FUSE,
   createAssignmentDigest,
   type AuthoredWorkflowTask,
   type WorkflowPlanAdmissionRequest,
+  type WorkflowSettledAttempt,
 } from '../../runtime/subagents/index.js';
 import { WorkflowCheckError } from './workflow-source-catalog.js';
 
@@ -275,9 +280,10 @@ export interface WorkflowTaskAccounting {
   readonly plannedTaskId: string;
   readonly agent: string;
   state: 'pending' | 'started_open' | 'started_sealed' | 'not_started';
-  readonly attempts: Map<number, unknown>;
-  terminalOutcome?: unknown;
-  notStartedReason?: string;
+  /** Settled attempts by attempt ordinal. */
+  readonly attempts: Map<number, WorkflowSettledAttempt>;
+  terminalOutcome?: WorkflowSettledAttempt['outcome'];
+  notStartedReason?: WorkflowTaskNeverStartedReason;
 }
 
 export interface WorkflowAccounting {

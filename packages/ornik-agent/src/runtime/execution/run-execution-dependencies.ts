@@ -19,6 +19,8 @@ import type {
   ParentAggregationRegistryPort,
   ParentAggregationTooling,
   RunSubagentContext,
+  RunWorkflowContext,
+  RunWorkflowsPort,
   ToolContributionRegistry,
 } from './run-subagent-host.js';
 import type { RunPermissionRoot } from '../run-setup/index.js';
@@ -154,6 +156,8 @@ export interface RunExecutionDependencies {
   readonly toolRuntime?: ToolRuntimePort;
   readonly toolRegistry?: ToolContributionRegistry;
   readonly createSubagents?: (context: RunSubagentContext) => HostManagedSubagentsPort;
+  /** The run's workflow host beside its subagent host; a run without one offers no workflows. */
+  readonly createWorkflows?: (context: RunWorkflowContext) => RunWorkflowsPort | undefined;
   readonly observation?: RunObservationRuntime;
   readonly settings?: RunExecutionSettings;
   /** The kernel log by default. */

@@ -51,11 +51,14 @@ import { projectResult } from './result-projection.js';
 import type { AgentNameNormalizer } from './subagent-remedy-hints.js';
 import { subagentErrorResult, textItem } from './subagent-tool-result.js';
 import {
-  admitWorkflowAuthoredPlan,
-  type AdmittedWorkflowTask,
-  type WorkflowPlanAdmission,
-  type WorkflowPlanAdmissionRequest,
-} from './workflow-authored-plan.js';
+  WorkflowAuthoredChildren,
+  type WorkflowAttemptOutcome,
+  type WorkflowAttemptRequest,
+  type WorkflowFinalization,
+  type WorkflowChildRun,
+} from './workflow-authored-children.js';
+import { admitWorkflowAuthoredPlan, type PublicWorkflowPlanAdmission, type WorkflowPlanAdmissionRequest } from './workflow-authored-plan.js';
+import type { NotStartedReason, ProjectionOmission as PlanningOmission } from './research-execution-facts.js';
 import { executeWorkflowCompiler, type WorkflowCompilerInput, type WorkflowCompilerView } from './workflow-compiler-child.js';
 
 export const LEGACY_SCHEDULING_MESSAGE = 'concurrency is no longer accepted; Quillary schedules every executable phase adaptively.';
@@ -149,8 +152,8 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
   readonly #now: () => number;
   readonly #direct = new Map<string, DirectExecution>();
   readonly #participantControllers = new Map<number, AbortController>();
-  /** Admitted workflow plans by their opaque handle, for the children that run them. */
-  readonly #activePlans = new Map<string, { readonly request: WorkflowPlanAdmissionRequest; readonly tasks: readonly AdmittedWorkflowTask[] }>();
+  /** Admitted workflow plans by their opaque handle, and the children that run them. */
+  readonly #workflowChildren: WorkflowAuthoredChildren;
   #bridge: SubagentBridge | undefined;
 
   constructor(options: HostManagedSubagentOptions) {
@@ -185,6 +188,12 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
         if (record !== undefined) record.result = result;
       },
       ...(options.timerScheduler === undefined ? {} : { scheduler: options.timerScheduler }),
+    });
+    this.#workflowChildren = new WorkflowAuthoredChildren({
+      facts: this.#facts,
+      runChild: (run) => this.#runChild(run),
+      project: (child) => this.#projectChild(child),
+      finalize: (orchestrationToolCallId) => this.finalizeOrchestration(orchestrationToolCallId, 'workflow'),
     });
   }
 
@@ -230,7 +239,7 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
   }
 
   /** Checks and reserves a workflow's whole plan before any of its tasks runs. */
-  admitWorkflowAuthoredPlan(request: WorkflowPlanAdmissionRequest): WorkflowPlanAdmission {
+  admitWorkflowAuthoredPlan(request: WorkflowPlanAdmissionRequest): PublicWorkflowPlanAdmission {
     const answer = admitWorkflowAuthoredPlan(
       {
         runId: this.#options.runId,
@@ -241,8 +250,27 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
       },
       request,
     );
-    if (answer.status === 'admitted') this.#activePlans.set(answer.planHandle, { request, tasks: answer.tasks });
-    return answer;
+    if (answer.status === 'rejected') return answer;
+    this.#workflowChildren.keep(answer.planHandle, request, answer.tasks);
+    return answer.publicTasks;
+  }
+
+  /** Runs one attempt of an admitted workflow task as a child of the run. */
+  executeWorkflowAuthoredChild(request: WorkflowAttemptRequest): Promise<WorkflowAttemptOutcome> {
+    return this.#workflowChildren.executeAttempt(request);
+  }
+
+  /** Ends a started workflow task on its latest completed attempt, else its latest. */
+  sealWorkflowAuthoredStarted(planHandle: string, plannedTaskId: string): void {
+    this.#workflowChildren.sealStarted(planHandle, plannedTaskId);
+  }
+
+  settleWorkflowAuthoredNotStarted(planHandle: string, plannedTaskId: string, reason: NotStartedReason): void {
+    this.#workflowChildren.settleNotStarted(planHandle, plannedTaskId, reason);
+  }
+
+  finalizeWorkflowAuthoredPlan(planHandle: string): WorkflowFinalization {
+    return this.#workflowChildren.finalize(planHandle);
   }
 
   executeWorkflowChild(input: WorkflowCompilerInput): Promise<WorkflowCompilerView> {
@@ -466,6 +494,39 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
     record.children[task.ordinal] = view;
     this.#report(call, record);
     return { ordinal: task.ordinal, view, outcome: child.outcome, retryDisposition: disposition, projection: projection.text, writtenArtifacts: child.writtenArtifacts };
+  }
+
+  #runChild(run: WorkflowChildRun): Promise<HostManagedChildRecord> {
+    return executeHostManagedChild({
+      call: run.call,
+      spec: run.spec,
+      index: run.index,
+      allowWriter: true,
+      onProgress: run.onProgress,
+      ...(run.onResponseStarted === undefined ? {} : { onResponseStarted: run.onResponseStarted }),
+      admissionOrdinal: run.admissionOrdinal,
+      workflow: run.workflow,
+      options: this.#options,
+      admission: this.#admission,
+      facts: this.#facts,
+      participantControllers: this.#participantControllers,
+      ...(this.#options.capacityRetryDelay === undefined ? {} : { capacityRetryDelay: this.#options.capacityRetryDelay }),
+      now: this.#now,
+      execGate: this.#execGate,
+      ...(this.#options.timerScheduler === undefined ? {} : { scheduler: this.#options.timerScheduler }),
+    });
+  }
+
+  #projectChild(child: HostManagedChildRecord): Promise<{ readonly text: string; readonly omission: PlanningOmission }> {
+    const sanitized = sanitizeChildCredentials(child.rawCandidate);
+    return spillOverlongChildAnswer({
+      workspaceRoot: this.#options.workspaceRoot,
+      runId: this.#options.runId,
+      ...(child.view.participantOrdinal === undefined ? {} : { participantOrdinal: child.view.participantOrdinal }),
+      agentName: child.view.agent,
+      sanitizedAnswer: sanitized,
+      projection: projectResult(sanitized, child.outcome),
+    });
   }
 
   #report(call: HostBridgeCall, record: DirectExecution): void {

@@ -308,7 +308,16 @@ export {
   type AdmittedWorkflowTask,
   type AuthoredWorkflowTask,
   type PublicAdmittedWorkflowTask,
+  type PublicWorkflowPlanAdmission,
   type WorkflowPlanAdmission,
   type WorkflowPlanAdmissionPorts,
   type WorkflowPlanAdmissionRequest,
 } from './workflow-authored-plan.js';
+export {
+  WorkflowAuthoredChildren,
+  type WorkflowAttemptOutcome,
+  type WorkflowAttemptRequest,
+  type WorkflowFinalization,
+  type WorkflowSettledAttempt,
+  type WorkflowTaskState,
+} from './workflow-authored-children.js';

@@ -66,6 +66,11 @@ export type WorkflowPlanAdmission =
     }
   | { readonly status: 'rejected'; readonly code: string };
 
+/** What the subagent host answers a workflow: the public view of its admitted plan, or the rejection. */
+export type PublicWorkflowPlanAdmission =
+  | Extract<WorkflowPlanAdmission, { readonly status: 'admitted' }>['publicTasks']
+  | { readonly status: 'rejected'; readonly code: string };
+
 /** What the plan checks need of the run's admission, identities and facts. */
 export interface WorkflowPlanAdmissionPorts {
   readonly runId: string;
