@@ -70,6 +70,7 @@ export function scriptedSubagentHost(
     participantLedger: memoryParticipantLedger(),
     normalizeAgentName: (name) => name.toLowerCase(),
     authorizeParticipantModelEgress: () => ({ allowed: true }),
+    authorizeParentModelEgress: () => ({ allowed: true }),
     resolveRefsOnlyComposition: () => ({ status: 'failed' }),
     participantSkillRecoveryText: () => '',
     runPermissionMode: 'request_approval',
