@@ -81,6 +81,24 @@ function isNode(value: unknown): value is SyntaxNode {
   return typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string';
 }
 
+/** Per node type, the fields that may hold a node or a list of nodes; the others never do. */
+const childFieldsByType = new Map<string, readonly string[]>();
+
+function childFields(node: SyntaxNode): readonly string[] {
+  let fields = childFieldsByType.get(node.type);
+  if (fields === undefined) {
+    const found: string[] = [];
+    for (const key in node) {
+      const value = node[key];
+      // A field that holds text, a number or a flag on one node of a type holds it on all of them.
+      if (typeof value === 'object' || value === undefined) found.push(key);
+    }
+    fields = found.reverse();
+    childFieldsByType.set(node.type, fields);
+  }
+  return fields;
+}
+
 /**
  * Depth-first, root first, fields in their order. Iterative, so a deeply
  * nested script cannot exhaust the call stack. A visit that answers true
@@ -89,22 +107,23 @@ function isNode(value: unknown): value is SyntaxNode {
 export function visitSyntaxTree(tree: unknown, visit: (node: SyntaxNode) => boolean | void): void {
   if (!isNode(tree)) return;
   const stack: SyntaxNode[] = [tree];
-  const children: SyntaxNode[] = [];
   while (stack.length > 0) {
     const node = stack.pop()!;
     if (visit(node) === true) return;
-    children.length = 0;
-    for (const key in node) {
-      const value = node[key];
+    // Fields and list items go on the stack last to first, so that they come off in order.
+    const fields = childFields(node);
+    for (let field = 0; field < fields.length; field += 1) {
+      const value = node[fields[field]!];
       if (typeof value !== 'object' || value === null) continue;
       if (Array.isArray(value)) {
-        for (const item of value) if (isNode(item)) children.push(item);
+        for (let index = value.length - 1; index >= 0; index -= 1) {
+          const item: unknown = value[index];
+          if (isNode(item)) stack.push(item);
+        }
       } else if (isNode(value)) {
-        children.push(value);
+        stack.push(value);
       }
     }
-    // Pushed last to first so that they come off the stack in field order.
-    for (let index = children.length - 1; index >= 0; index -= 1) stack.push(children[index]!);
   }
 }
 
