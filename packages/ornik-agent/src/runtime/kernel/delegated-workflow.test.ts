@@ -67,68 +67,91 @@ afterEach(() => {
   open = undefined;
 });
 
+interface WorkflowRun {
+  readonly fixture: RunExecutionFixture;
+  readonly scheduler: ReturnType<typeof manualScheduler>;
+  readonly compileRequests: string[];
+  readonly childRequests: string[];
+  answer(): HostBridgeResult | undefined;
+  /** Resolves once the coordinator holds the workflow's answer. */
+  readonly idle: Promise<void>;
+}
+
+/**
+ * A queued run with a workspace, a parent model and a frozen catalog, executed
+ * by the real run execution with the kernel's subagent and workflow hosts; one
+ * scripted loop answers the coordinator, the compiler and every child. The
+ * coordinator calls the built-in "code-review", then idles until stopped,
+ * or settles at once when `settleAfterWorkflow` is set.
+ */
+function workflowRun(settleAfterWorkflow = false): WorkflowRun {
+  const scheduler = manualScheduler();
+  const compileRequests: string[] = [];
+  const childRequests: string[] = [];
+  let answer: HostBridgeResult | undefined;
+  let idling: () => void = () => undefined;
+  const idle = new Promise<void>((resolve) => (idling = resolve));
+  let participants: RunParticipantLedger | undefined;
+  const lazyParticipants = new Proxy({} as RunParticipantLedger, {
+    get: (_target, member) => {
+      const value = (participants as unknown as Record<string | symbol, unknown>)[member];
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(participants) : value;
+    },
+  });
+  const fixture = createRunExecutionFixture(async () => completed('unused'), {
+    ownerId: FIXED_OWNER_ID,
+    participants: lazyParticipants,
+    agentLoop: {
+      modelEgressPreflight: 'per_provider_request',
+      execute: async (execution: RunLoopExecution) => {
+        if (execution.session.modelRequestPurpose === 'workflow_compiler') {
+          compileRequests.push(execution.session.request);
+          return completed(COMPILED_PLAN);
+        }
+        if (execution.session.participantOrdinal !== undefined) {
+          childRequests.push(execution.session.request);
+          return completed(`Finding of ${execution.session.participantOrdinal}: ${execution.session.request.split('\n')[0]}`);
+        }
+        const workflows = execution.ports.workflows;
+        if (workflows === undefined) throw new Error('no workflow host');
+        const signal = execution.ports.controls.signal;
+        answer = await workflows.execute({ id: 'wf-review', params: { name: 'code-review', args: { diff: '- a\n+ b' } }, signal, reportProgress: () => undefined });
+        idling();
+        if (settleAfterWorkflow) return completed('Reviewed.');
+        // The coordinator never settles on its own: only the finalization deadline ends it.
+        await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+        return { status: 'aborted' };
+      },
+    } as never,
+    createSubagents: createRunSubagents({ ownerId: FIXED_OWNER_ID }),
+    createWorkflows: createRunWorkflows(),
+    models: {
+      reapRetiredCredentials: () => undefined,
+      resolveRetryEnvironment: () => ({ status: 'unavailable' }),
+      decideRunEgress: () => ({ decision: 'allowed' }) as never,
+      modelEgressFailureCode: () => 'model_egress_blocked',
+    },
+    settings: { watchdog: () => new Promise(() => undefined), workflowFinalizationScheduler: scheduler },
+  });
+  open = fixture;
+  const { database, clock } = fixture.ledgers;
+  database.run(
+    `UPDATE work_runs SET ${Object.keys(RUN_MODEL)
+      .map((column) => `${column} = ?`)
+      .join(', ')} WHERE run_id = ?`,
+    [...Object.values(RUN_MODEL), EXECUTION_RUN_ID],
+  );
+  database.transaction(() =>
+    freezeRunAgentCatalog(database, { runId: EXECUTION_RUN_ID, ownerId: FIXED_OWNER_ID, createdAt: clock.now().toISOString(), experts: [] }, RUN_EXPERT_CATALOG),
+  );
+  participants = new RunAgentCollaborationLedger({ database, now: () => clock.now().toISOString() });
+  return { fixture, scheduler, compileRequests, childRequests, answer: () => answer, idle };
+}
+
 describe('a workflow, end to end', () => {
   it('compiles a built-in, runs its tasks as children, answers the receipt, journals its facts, and fails a coordinator that idles past the budget', async () => {
-    const scheduler = manualScheduler();
-    const compileRequests: string[] = [];
-    const childRequests: string[] = [];
-    let answer: HostBridgeResult | undefined;
-    let idling: () => void = () => undefined;
-    const idle = new Promise<void>((resolve) => (idling = resolve));
-    let participants: RunParticipantLedger | undefined;
-    const lazyParticipants = new Proxy({} as RunParticipantLedger, {
-      get: (_target, member) => {
-        const value = (participants as unknown as Record<string | symbol, unknown>)[member];
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(participants) : value;
-      },
-    });
-    const fixture = createRunExecutionFixture(async () => completed('unused'), {
-      ownerId: FIXED_OWNER_ID,
-      participants: lazyParticipants,
-      agentLoop: {
-        modelEgressPreflight: 'per_provider_request',
-        execute: async (execution: RunLoopExecution) => {
-          if (execution.session.modelRequestPurpose === 'workflow_compiler') {
-            compileRequests.push(execution.session.request);
-            return completed(COMPILED_PLAN);
-          }
-          if (execution.session.participantOrdinal !== undefined) {
-            childRequests.push(execution.session.request);
-            return completed(`Finding of ${execution.session.participantOrdinal}: ${execution.session.request.split('\n')[0]}`);
-          }
-          const workflows = execution.ports.workflows;
-          if (workflows === undefined) throw new Error('no workflow host');
-          const signal = execution.ports.controls.signal;
-          answer = await workflows.execute({ id: 'wf-review', params: { name: 'code-review', args: { diff: '- a\n+ b' } }, signal, reportProgress: () => undefined });
-          idling();
-          // The coordinator never settles on its own: only the finalization deadline ends it.
-          await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
-          return { status: 'aborted' };
-        },
-      } as never,
-      createSubagents: createRunSubagents({ ownerId: FIXED_OWNER_ID }),
-      createWorkflows: createRunWorkflows(),
-      models: {
-        reapRetiredCredentials: () => undefined,
-        resolveRetryEnvironment: () => ({ status: 'unavailable' }),
-        decideRunEgress: () => ({ decision: 'allowed' }) as never,
-        modelEgressFailureCode: () => 'model_egress_blocked',
-      },
-      settings: { watchdog: () => new Promise(() => undefined), workflowFinalizationScheduler: scheduler },
-    });
-    open = fixture;
-    const { database, clock } = fixture.ledgers;
-    database.run(
-      `UPDATE work_runs SET ${Object.keys(RUN_MODEL)
-        .map((column) => `${column} = ?`)
-        .join(', ')} WHERE run_id = ?`,
-      [...Object.values(RUN_MODEL), EXECUTION_RUN_ID],
-    );
-    database.transaction(() =>
-      freezeRunAgentCatalog(database, { runId: EXECUTION_RUN_ID, ownerId: FIXED_OWNER_ID, createdAt: clock.now().toISOString(), experts: [] }, RUN_EXPERT_CATALOG),
-    );
-    participants = new RunAgentCollaborationLedger({ database, now: () => clock.now().toISOString() });
-
+    const run = workflowRun();
+    const { fixture, scheduler, compileRequests, childRequests, idle } = run;
     const execution = fixture.execute();
     await idle;
     // The last workflow is terminal: the coordinator is integrating, under an armed budget.
@@ -144,6 +167,7 @@ describe('a workflow, end to end', () => {
       'Rank these findings:\nFinding of 0: Find correctness defects in the diff.\n\nFinding of 1: Trace changed contracts in the diff.\n\nFinding of 2: Find hot-path cost in the diff.',
     );
 
+    const answer = run.answer();
     expect(answer?.isError).toBeUndefined();
     expect(answer?.details).toMatchObject({ kind: 'pi_workflows', workflowId: 'wf-review', name: 'code-review', status: 'completed', currentPhase: null });
     const pages = validateReceiptPageTexts((answer?.content ?? []).map((item) => item.text).filter((text) => text.startsWith('{')));
@@ -165,5 +189,12 @@ describe('a workflow, end to end', () => {
     expect(events.find((event) => event.type === 'orchestration.dispatched')?.payload).toEqual({ tool: 'workflow', mode: 'builtin', targetKind: 'builtin', taskCount: 1 });
     expect(events.at(-1)).toMatchObject({ type: 'run.failed', payload: { code: 'workflow_finalization_timeout' } });
     expect(fixture.status()).toBe('failed');
+  });
+
+  it('lifts the deadline when the coordinator settles within its budget', async () => {
+    const { fixture, scheduler } = workflowRun(true);
+    await fixture.execute();
+    expect(fixture.events().at(-1)).toEqual({ type: 'run.completed', payload: {} });
+    expect(scheduler.armed()).toBe(0);
   });
 });
