@@ -416,6 +416,8 @@ export class RunExecutionWorkflow {
       onDeadline: () => finalizationStop.abort(),
       ...(scheduler === undefined ? {} : { scheduler }),
     });
+    // Workflows cancelled after the race was decided end too; they must not arm a timer nobody waits for.
+    let raceDecided = false;
     const workflows =
       subagents === undefined || workspaceId === null
         ? undefined
@@ -426,7 +428,9 @@ export class RunExecutionWorkflow {
               recordPlan: (snapshot) => this.#recordWorkflowFact(run, claimed, { type: 'workflow.plan.snapshot', payload: snapshot }),
               recordTaskNotStarted: (fact) => this.#recordWorkflowFact(run, claimed, { type: 'workflow.task.not_started', payload: fact }),
               recordLifecycle: (fact) => this.#recordWorkflowFact(run, claimed, { type: 'workflow.lifecycle', payload: fact }),
-              recordFinalizationStarted: () => deadline.begin(),
+              recordFinalizationStarted: () => {
+                if (!raceDecided) deadline.begin();
+              },
               resumeExecution: () => deadline.resumeExecution(),
             },
             recordEvent: (event) => this.#recordSubagentEvent(run, claimed, event),
@@ -466,6 +470,7 @@ export class RunExecutionWorkflow {
         pulse,
       });
     } finally {
+      raceDecided = true;
       deadline.clear();
     }
     loopEnded.abort();
