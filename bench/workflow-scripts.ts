@@ -12,7 +12,7 @@ import {
 import { benchUuid, compareAsyncMs, compareMs, report } from './bench-support.js';
 
 const TARGET_CHARS = 64 * 1024;
-const ROUNDS = 40;
+const ROUNDS = 120;
 
 function script(): string {
   const lines = ['export const meta = { name: "bench", description: "A long workflow script" };', 'phase("Work");'];
