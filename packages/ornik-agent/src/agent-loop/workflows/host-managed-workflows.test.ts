@@ -32,11 +32,15 @@ function stopped(signal: AbortSignal): Promise<RunExecutionSettlement> {
   });
 }
 
-function harness(phases: readonly (readonly string[])[], child: ChildLoop) {
+function harness(phases: readonly (readonly string[])[], child: ChildLoop, compiler: ChildLoop = () => completedSettlement(planText(phases))) {
   const requests: string[] = [];
+  const compilations: string[] = [];
   const subagents = scriptedSubagentHost(
     (execution) => {
-      if (execution.session.modelRequestPurpose === 'workflow_compiler') return completedSettlement(planText(phases));
+      if (execution.session.modelRequestPurpose === 'workflow_compiler') {
+        compilations.push(execution.session.request);
+        return compiler(execution);
+      }
       requests.push(execution.session.request);
       return child(execution);
     },
@@ -59,6 +63,7 @@ function harness(phases: readonly (readonly string[])[], child: ChildLoop) {
     events,
     facts,
     requests,
+    compilations,
     execute: (id: string, params: Record<string, unknown> = {}) => workflows.execute(call(id, { script: SCRIPT, ...params })),
     control: (action: string, runId?: string) => workflows.control(call('control', { action, ...(runId === undefined ? {} : { runId }) })),
   };
@@ -207,5 +212,25 @@ describe('HostManagedWorkflows', () => {
     expect(details(answer)).toMatchObject({ status: 'failed', code: 'workflow_meta_invalid', phases: [] });
     expect(h.requests).toEqual([]);
     expect(h.facts).toContainEqual({ workflowId: 'wf-1', transition: 'terminal', status: 'failed' });
+  });
+
+  it('fails a compilation that outlives its time limit, and builds deep research without compiling', async () => {
+    const slow = harness([['never']], () => completedSettlement('x'), (execution) => stopped(execution.ports.controls.signal));
+    expect(details(await slow.execute('wf-1', { agentTimeoutMs: 10 }))).toMatchObject({ status: 'failed', code: 'workflow_compiler_timeout' });
+    const research = harness([], (execution) => completedSettlement(`brief on ${execution.session.request.split('\n')[0]}`));
+    const answer = await research.workflows.execute({
+      id: 'wf-2',
+      params: { name: ' deep-research ', args: { question: 'Why?', angles: 2 } },
+      signal: new AbortController().signal,
+      reportProgress: () => undefined,
+    });
+    expect(research.compilations).toEqual([]);
+    expect(research.requests.map((request) => request.split('\n')[0])).toEqual([
+      'Research angle 1 of 2 for this question: Why?',
+      'Research angle 2 of 2 for this question: Why?',
+      'Synthesize a complete answer to this question: Why?',
+    ]);
+    expect(research.requests[2]).toContain('brief on Research angle 1 of 2 for this question: Why?\n\nbrief on Research angle 2 of 2');
+    expect(details(answer)).toMatchObject({ status: 'completed', phases: [{ status: 'completed' }, { status: 'completed' }] });
   });
 });
