@@ -219,6 +219,7 @@ export {
   RunWorkflowPlanSnapshotSchema,
   RunWorkflowTaskNotStartedFactSchema,
   WORKFLOW_FINALIZATION_BUDGET_MS,
+  type WorkflowFinalizationScheduler,
   WorkflowTaskNeverStartedReasonSchema,
   WorkflowTerminalStatusSchema,
   type RunWorkflowLifecycleFact,

@@ -5,7 +5,7 @@ import {
   createParentAggregationToolExecutor,
   ParentAggregationCapabilityRegistry,
 } from '../../agent-loop/index.js';
-import { createRunSubagents } from './compose-run-subagents.js';
+import { createRunSubagents, createRunWorkflows } from './compose-run-subagents.js';
 import {
   capabilityBundlesWithContentForOwner,
   ClusterTelemetryProjection,
@@ -77,7 +77,7 @@ import {
 import { RuntimeEventJournal, SqliteSessionStore, SqliteToolStore, type LedgerDatabase, type SessionBinding } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { BraskNeutralSessionStore, closeDanglingToolCalls, inspectBraskSession, RuntimeLedgerReadModel } from '../../session/index.js';
-import { asyncActivitySourcesFrom, type BackgroundProcessRegistryView } from '../../protocol/index.js';
+import { asyncActivitySourcesFrom, type BackgroundProcessRegistryView, type WorkflowFinalizationScheduler } from '../../protocol/index.js';
 import { readCommandReceipt } from '../commands/index.js';
 import { MessageScopedAttachmentStore } from '../attachments/index.js';
 import { ObservationRuntime, type ObservationOptions } from '../observation/index.js';
@@ -159,6 +159,8 @@ export interface OrnikAgentKernelOptions
   /** The kernel's one holder of waiting questions; without it questions are refused as unavailable. */
   readonly userQuestionBroker?: UserQuestionBroker;
   readonly runChecklistReporter?: RunChecklistReporter;
+  /** Timers of each run's workflow finalization deadline; the system's timers when absent. */
+  readonly workflowFinalizationScheduler?: WorkflowFinalizationScheduler;
   /** How connected sources reach their services; without it they can be added but never reached. */
   readonly connectedSourceAdapter?: ConnectedSourceAdapter;
   /** Projects the owner's GitHub grant into a workspace before its source tools are restored. */
@@ -592,6 +594,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     agentLoop: worker,
     observation,
     createSubagents: createRunSubagents({ ownerId }),
+    createWorkflows: createRunWorkflows(),
     tooling: { parentAggregationTool: createParentAggregationToolDefinition(), createParentAggregationToolExecutor },
     parentAggregations: new ParentAggregationCapabilityRegistry(),
     ...(tools === null ? {} : { toolRuntime: tools }),
@@ -601,6 +604,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       subscribeMemoryProposals: (listener) => memory.capability.subscribeProposals(listener),
       ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
       ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
+      ...(options.workflowFinalizationScheduler === undefined ? {} : { workflowFinalizationScheduler: options.workflowFinalizationScheduler }),
       ...(telemetrySink === undefined
         ? {}
         : {
