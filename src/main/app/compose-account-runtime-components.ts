@@ -8,7 +8,7 @@ import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter
 import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
-import { createOAuthConnectorRequestHandler } from '../desktop/integrations/index.js';
+import { createIntegrationsRequestHandler, createOAuthConnectorRequestHandler, createOrnikOverseasIntegrationsIpcPort } from '../desktop/integrations/index.js';
 import {
   fileLarkToolsStateStore,
   isContainedProgramRouter,
@@ -38,6 +38,7 @@ import { openDesktopAttachments } from './open-desktop-attachments.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { wireSessionReferences } from './wire-session-references.js';
 import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
+import type { StoppableServer } from './ornik-runtime-cleanup.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -106,10 +107,20 @@ function productServices(scope: AccountComponentsCompositionScope, log: OrnikMai
 export function composeAccountRuntimeComponentServices(
   scope: AccountComponentsCompositionScope,
   kernelHosting: KernelHostingPort | null,
+  /** The legacy token surface that the account activations start; stopped with each account. */
+  tokenSurface: StoppableServer,
 ): AccountRuntimeComponentServices<MainProductAccountRuntime, RuntimeConfigSnapshot> {
   const { shell } = scope;
   const log = scope.log ?? ornikMainLog;
   const services = productServices(scope, log);
+  // The connected apps' grants stay at the gateway; the account reaches them through its own client and device.
+  const integrations = createOrnikOverseasIntegrationsIpcPort({
+    httpClient: scope.httpClient,
+    deviceId: scope.deviceId,
+    resolveParentWindow: scope.getMainWindow,
+    openExternal: (url) => shell.system.openExternal(url),
+    log,
+  });
   // No built-in catalog is composed yet; the page and the model requests are refused alike.
   const loadBuiltInModelCatalog = async (): Promise<never> => {
     throw new Error(MODEL_CATALOG_UNAVAILABLE);
@@ -184,6 +195,7 @@ export function composeAccountRuntimeComponentServices(
     loadBuiltInModelCatalog,
     createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, skillStore, githubOAuth }) => [
       createOAuthConnectorRequestHandler(githubOAuth),
+      createIntegrationsRequestHandler(integrations),
       (request, context) =>
         handleOrnikDesktopSkillStoreRequest({
           request,
@@ -269,7 +281,7 @@ export function composeAccountRuntimeComponentServices(
     },
     startSkillServiceRelay: (enterStep) =>
       startSkillServiceRelayAtBoot({ app: shell.app, resourcesPath: runningResourcesPath(), platform: shell.platform, httpClient: scope.httpClient, enterStep }),
-    listeningSurfaces: { tokenSurface: () => null, legalPdfStreamingServer: () => null },
+    listeningSurfaces: { tokenSurface: () => tokenSurface, legalPdfStreamingServer: () => null },
     taskReporting: scope.taskReporting,
     // The headless shell's network session has no proxy settings of its own.
     resolveProxy: async () => 'DIRECT',

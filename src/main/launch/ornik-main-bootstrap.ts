@@ -35,19 +35,28 @@ const devTask = !process.argv.includes('--dev-task')
         module,
         text,
         exportDirectory: module.devExportDirectoryOf(process.argv),
+        connectedApp: module.devConnectedAppOf(process.argv),
         pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv),
       };
     });
 const exportDirectory = devTask?.exportDirectory ?? null;
 // With a GitHub app configured, the task's GitHub is a loopback one: the shell's network and browser reach it.
 const developmentGitHub = devTask === null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '' ? null : await devTask.module.startDevelopmentGitHub();
+// With a connected app to connect, Google's sign-in page and API are loopback ones, reached the same way.
+const developmentGoogle = devTask?.connectedApp == null ? null : await devTask.module.startDevelopmentGoogle();
+const developmentFetch = (url: string, init: RequestInit): Promise<Response> =>
+  developmentGoogle?.handles(url) === true ? developmentGoogle.server.fetch(url, init) : developmentGitHub !== null ? developmentGitHub.fetch(url, init) : fetch(url, init);
+const developmentBrowser = async (url: string): Promise<void> => {
+  if (developmentGoogle?.handles(url) === true) return developmentGoogle.openExternal(url);
+  await developmentGitHub?.openExternal(url);
+};
 // Like a desktop shell run from source, the headless shell first reports its runtime's version.
 const shell = createNodeShell({
   appPath,
   applicationName: ORNIK_PRODUCT_NAME,
   version: process.versions.node,
   ...(devTask === null ? {} : { loadPage: devTask.pages.loadPage }),
-  ...(developmentGitHub === null ? {} : { fetch: developmentGitHub.fetch, openExternal: developmentGitHub.openExternal }),
+  ...(developmentGitHub === null && developmentGoogle === null ? {} : { fetch: developmentFetch, openExternal: developmentBrowser }),
   // Nobody is there to pick a destination: the task's exports go to the directory it was given, under the proposed names.
   ...(exportDirectory === null ? {} : { answerSaveDialog: (dialog: { readonly defaultPath: string }) => join(exportDirectory, basename(dialog.defaultPath)) }),
 });
@@ -81,6 +90,7 @@ if (devTask !== null) {
       print: (line) => void process.stdout.write(`${line}\n`),
       quit: () => shell.app.quit(),
       exportArtifacts: devTask.exportDirectory !== null,
+      connectedApp: devTask.connectedApp,
     })
     .catch((error: unknown) => {
       process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);
