@@ -101,3 +101,13 @@ export {
   type DisplayUrl,
   type VisibleBrowserPageInstance,
 } from './visible-browser-page.js';
+export {
+  createDownloadApprovalWiring,
+  createReservingDownloadApproval,
+  DOWNLOAD_DESTINATION_RETAKEN,
+  replacementSiblingPath,
+  type DownloadApprovalWiring,
+  type DownloadReservation,
+  type DownloadSaveDialog,
+  type ReservingDownloadApprovalOptions,
+} from './download-approval.js';
