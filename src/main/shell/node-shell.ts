@@ -96,6 +96,8 @@ export interface NodeShellOptions {
   readonly readClipboardText?: () => string;
   /** The clipboard's other formats and their text; none when absent. */
   readonly readClipboardFormats?: () => Readonly<Record<string, string>>;
+  /** Receives text written to the clipboard; the text is otherwise kept and read back. */
+  readonly writeClipboardText?: (text: string) => void;
   /** Whether native notifications exist; true when absent. */
   readonly notificationsSupported?: boolean;
   /** What the system does with a notification handed to it; reported shown at once when absent. */
@@ -352,6 +354,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   const systemPaths: { action: 'show_in_folder' | 'open'; path: string }[] = [];
   const screen = createHeadlessScreen();
   const sessions = createHeadlessSessions(options.fetch ?? ((url, init) => platformFetchOf()(url, init)));
+  let writtenClipboardText = '';
   return {
     app,
     platform,
@@ -375,11 +378,15 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     },
     secondInstance: playSecondInstance,
     clipboard: {
-      readText: () => options.readClipboardText?.() ?? '',
+      readText: () => options.readClipboardText?.() ?? writtenClipboardText,
       availableFormats: () => Object.keys(options.readClipboardFormats?.() ?? {}),
       read: (format) => {
         const formats = options.readClipboardFormats?.() ?? {};
         return Object.hasOwn(formats, format) ? (formats[format] ?? '') : '';
+      },
+      writeText: (text) => {
+        writtenClipboardText = text;
+        options.writeClipboardText?.(text);
       },
     },
     notifications: createHeadlessNotifications({

@@ -191,6 +191,7 @@ export interface ShellClipboard {
   availableFormats(): readonly string[];
   /** One offered format read as text; empty when it is not offered. */
   read(format: string): string;
+  writeText(text: string): void;
 }
 
 export interface OrnikShell {

@@ -111,3 +111,15 @@ export {
   type DownloadSaveDialog,
   type ReservingDownloadApprovalOptions,
 } from './download-approval.js';
+export {
+  buildVisibleBrowserContextMenuTemplate,
+  createVisibleBrowserContextMenuInstaller,
+  normalizeContextMenuParams,
+  visibleBrowserContextMenuLabels,
+  type VisibleBrowserContextMenuActions,
+  type VisibleBrowserContextMenuCapabilities,
+  type VisibleBrowserContextMenuInstallerInput,
+  type VisibleBrowserContextMenuLabels,
+  type VisibleBrowserContextMenuParams,
+  type VisibleBrowserContextMenuRequest,
+} from './guest-context-menu.js';
