@@ -123,3 +123,10 @@ export {
   type VisibleBrowserContextMenuParams,
   type VisibleBrowserContextMenuRequest,
 } from './guest-context-menu.js';
+export {
+  isGuestRequestAllowed,
+  isWebRequestTargetAllowed,
+  VisibleBrowserPartitionHooks,
+  type PartitionHookOwner,
+  type WebRequestTargetOptions,
+} from './guest-request-gate.js';
