@@ -130,3 +130,17 @@ export {
   type PartitionHookOwner,
   type WebRequestTargetOptions,
 } from './guest-request-gate.js';
+export {
+  anyTabStillOnGrant,
+  BROWSER_STATE_MAX_TITLE,
+  BROWSER_STATE_MAX_URL,
+  cutText,
+  emptyState,
+  newViewId,
+  NULL_VIEW_ID,
+  tabState,
+  VISIBLE_BROWSER_GUEST_ADOPTION_TIMEOUT_MS,
+  type GrantHoldingTab,
+  type GuestPageFacts,
+  type TabStateInput,
+} from './visible-browser-state.js';
