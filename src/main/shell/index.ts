@@ -57,6 +57,8 @@ export type {
   ShellPartitionStorage,
   ShellRectangle,
   ShellRequestHook,
+  ShellDownload,
+  ShellDownloadEndState,
   ShellScreen,
   ShellSessions,
   ShellNetworkSession,

@@ -375,6 +375,23 @@ export interface ShellWindows {
   focused(): ShellWindow | null;
 }
 
+/** How a download of a page ended. */
+export type ShellDownloadEndState = 'completed' | 'cancelled' | 'interrupted';
+
+/** A download a page started, before and while it runs. */
+export interface ShellDownload {
+  /** The name the page or the server suggests; may be empty. */
+  readonly suggestedFileName: string;
+  /** Whether a paused download can go on afterwards. */
+  canResume(): boolean;
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+  /** Where the download is written; fails once the download has started writing elsewhere. */
+  setSavePath(path: string): void;
+  onceDone(listener: (state: ShellDownloadEndState) => void): void;
+}
+
 export interface ShellRequestDetails {
   readonly url: string;
 }

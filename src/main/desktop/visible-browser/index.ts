@@ -144,3 +144,4 @@ export {
   type GuestPageFacts,
   type TabStateInput,
 } from './visible-browser-state.js';
+export { handleGuestDownload } from './guest-downloads.js';
