@@ -82,6 +82,8 @@ export {
   hookGuestNavigationGuard,
   isGuestNavigationAllowed,
   navigateBrowserHistory,
+  dispatchHistoryEntry,
+  type BrowserHistoryEntry,
   withBrowserNavigation,
   type GuardedGuestPage,
   type GuestNavigationEvent,
