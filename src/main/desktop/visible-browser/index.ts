@@ -147,3 +147,4 @@ export {
   type TabStateInput,
 } from './visible-browser-state.js';
 export { handleGuestDownload } from './guest-downloads.js';
+export { createBrowserStatePush, type BrowserStatePushInput } from './browser-state-push.js';
