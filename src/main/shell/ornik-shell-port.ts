@@ -375,6 +375,69 @@ export interface ShellWindows {
   focused(): ShellWindow | null;
 }
 
+/** The debugging protocol of a guest page. */
+export interface ShellGuestDebugger {
+  /** Attaches at the given protocol version ("1.3"); fails when another client holds the page. */
+  attach(protocolVersion: string): void;
+  isAttached(): boolean;
+  sendCommand(method: string, params?: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>>;
+  /** Protocol events; gives the removal of the listener. */
+  onMessage(listener: (method: string, params: Readonly<Record<string, unknown>>) => void): () => void;
+  detach(): void;
+}
+
+/** A navigation a guest page is about to make; `preventDefault` cancels it. */
+export interface ShellGuestNavigationEvent {
+  readonly url: string;
+  preventDefault(): void;
+}
+
+/** The events of a guest page, with the arguments the page mechanics read (a leading event record where the platform gives one). */
+export interface ShellGuestPageEvents {
+  'will-navigate': (event: ShellGuestNavigationEvent) => void;
+  'will-redirect': (event: ShellGuestNavigationEvent) => void;
+  'will-frame-navigate': (event: ShellGuestNavigationEvent) => void;
+  /** A main-frame navigation committed. */
+  'did-navigate': (event: unknown, url: string) => void;
+  'did-redirect-navigation': (event: { readonly url: string }) => void;
+  'did-navigate-in-page': (event: unknown, url: string, isMainFrame: boolean) => void;
+  'page-title-updated': (event: unknown, title: string) => void;
+  'did-start-loading': () => void;
+  'did-stop-loading': () => void;
+  'did-fail-load': (event: unknown, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => void;
+  'dom-ready': () => void;
+  'context-menu': (event: unknown, params: unknown) => void;
+  destroyed: () => void;
+}
+
+/** A page the main window's page mounted as a guest, as the main process drives it. */
+export interface ShellGuestPage {
+  readonly id: number;
+  /** The id of the page that embeds the guest. */
+  readonly hostPageId: number;
+  readonly storage: ShellPartitionStorage;
+  readonly debugger: ShellGuestDebugger;
+  on<Event extends keyof ShellGuestPageEvents>(event: Event, listener: ShellGuestPageEvents[Event]): void;
+  removeListener<Event extends keyof ShellGuestPageEvents>(event: Event, listener: ShellGuestPageEvents[Event]): void;
+  /** Answers every new-window request of the page; the page mechanics always deny and load in place. */
+  setWindowOpenHandler(handler: (details: { readonly url: string }) => { readonly action: 'deny' }): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  readonly navigationHistory: { readonly entries: readonly { readonly url: string; readonly title: string }[]; readonly activeIndex: number };
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  destroy(): void;
+  focus(): void;
+  inspectElement(x: number, y: number): void;
+  copyImageAt(x: number, y: number): void;
+}
+
 /** How a download of a page ended. */
 export type ShellDownloadEndState = 'completed' | 'cancelled' | 'interrupted';
 
