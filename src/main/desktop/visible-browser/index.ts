@@ -148,3 +148,4 @@ export {
 } from './visible-browser-state.js';
 export { handleGuestDownload } from './guest-downloads.js';
 export { createBrowserStatePush, type BrowserStatePushInput } from './browser-state-push.js';
+export { resolveLoadTarget, type LoadTargetInput } from './resolve-load-target.js';
