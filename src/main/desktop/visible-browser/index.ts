@@ -149,3 +149,4 @@ export {
 export { handleGuestDownload } from './guest-downloads.js';
 export { createBrowserStatePush, type BrowserStatePushInput } from './browser-state-push.js';
 export { resolveLoadTarget, type LoadTargetInput } from './resolve-load-target.js';
+export { hookGuestContextMenu, type GuestContextMenuHookInput } from './guest-context-menu-hook.js';
