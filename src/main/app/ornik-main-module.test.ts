@@ -44,6 +44,8 @@ interface StartOptions extends ScriptedStartupServicesOptions {
 }
 
 /** The main module over a headless shell, scripted services and a private profile. */
+const QUIET_LOG = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
 /** A host that takes nothing, so the module's start-up runs without an analytics SDK. */
 const inertHost = (): OrnikInstrumentationHost => ({
   createObservationScope: () => null,
@@ -85,7 +87,8 @@ function startMain(options: StartOptions = {}) {
     argv: ['node', '/app/bootstrap.ts'],
     services: scripted.services,
     installAnalyticsComposition: (input) => {
-      const composition = installOrnikAnalyticsComposition({ ...input, startHost: () => inertHost() });
+      // Its marker and launch writes may finish after the profile is gone; their warnings stay out of the console.
+      const composition = installOrnikAnalyticsComposition({ ...input, startHost: () => inertHost(), log: QUIET_LOG });
       return {
         ...composition,
         startInstrumentation: (instrumentation) => {

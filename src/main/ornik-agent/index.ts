@@ -156,6 +156,7 @@ export {
   LEDGER_SIDECAR_SUFFIXES,
   newestSnapshotDir,
   probeLedgerFile,
+  RUNTIME_LEDGER_FILE,
   pruneQuarantineCopies,
   QUARANTINE_COPIES_KEPT,
   quarantineDirectory,

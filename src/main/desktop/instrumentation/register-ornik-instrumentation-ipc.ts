@@ -57,10 +57,9 @@ export function isTrustedOrnikInstrumentationRendererUrl(url: string, isMainRend
   }
   if (parsed.searchParams.has(AUTH_PREVIEW_PARAMETER)) return false;
   if (!parsed.searchParams.has(AUTH_GATE_PARAMETER)) return isMainRendererUrl(url);
-  const values = parsed.searchParams.getAll(AUTH_GATE_PARAMETER);
-  // The raw text decides too, so no encoded or repeated form of the gate passes.
+  // The raw text decides, so no encoded, bare or repeated form of the gate passes.
   const rawEntries = parsed.search.replace(/^\?/, '').split('&').filter((entry) => entry.startsWith(`${AUTH_GATE_PARAMETER}=`));
-  if (values.length !== 1 || values[0] !== '1' || rawEntries.length !== 1 || rawEntries[0] !== `${AUTH_GATE_PARAMETER}=1`) return false;
+  if (rawEntries.length !== 1 || rawEntries[0] !== `${AUTH_GATE_PARAMETER}=1`) return false;
   parsed.searchParams.delete(AUTH_GATE_PARAMETER);
   return isMainRendererUrl(parsed.toString());
 }
