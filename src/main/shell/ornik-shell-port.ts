@@ -470,6 +470,11 @@ export interface ShellPartitionStorage {
     /** Holds every request whose address matches one of `urls` until the hook responds; replaces an earlier hook. */
     onBeforeRequest(filter: { readonly urls: readonly string[] }, hook: ShellRequestHook): void;
   } | null;
+  /** Absent where the storage offers no download interception. */
+  readonly downloads?: {
+    /** Each download a page of the partition starts, before it writes anything. */
+    onWillDownload(listener: (download: ShellDownload) => void): void;
+  } | null;
   /** Removes everything the partition's pages stored: cookies, web storage, databases, caches and service workers. */
   clearStorageData(): Promise<void>;
 }
@@ -481,6 +486,8 @@ export interface ShellNetworkSession {
 
 export interface ShellSessions {
   fromPartition(partition: string): ShellPartitionStorage | null;
+  /** A guest page mounted inside one of the application's pages, by its id; null when there is none. */
+  guestPage(id: number): ShellGuestPage | null;
   /** The shell's default page storage: its network session and its scheme handlers. */
   readonly defaultSession: ShellNetworkSession & ShellBrowserSession;
 }

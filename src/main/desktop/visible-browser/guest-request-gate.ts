@@ -1,5 +1,5 @@
 import { validateBrowserTarget as defaultValidateBrowserTarget, type BrowserHostResolver, type validateBrowserTarget } from '@ornik/agent';
-import type { ShellPartitionStorage } from '../../shell/index.js';
+import type { ShellDownload, ShellPartitionStorage } from '../../shell/index.js';
 import { isGuestNavigationAllowed, type GuestNavigationScope } from './navigation-dialog-capture.js';
 import { isOrnikWorkspaceFileProtocol } from './ornik-workspace-file-scheme.js';
 import { VISIBLE_BROWSER_REQUEST_GATE_URLS } from './validate-browser-target.js';
@@ -52,45 +52,63 @@ export async function isGuestRequestAllowed(scope: GuestNavigationScope & WebReq
 /** What the port that last adopted a guest in a partition decides there. */
 export interface PartitionHookOwner {
   readonly isRequestAllowed: (url: string) => Promise<boolean>;
+  /** Takes a download of the partition; without it downloads are left to the shell. */
+  readonly handleDownload?: (download: ShellDownload) => void;
 }
 
 interface PartitionHookEntry {
   owner: PartitionHookOwner | null;
+  gated: boolean;
+  downloadsHooked: boolean;
 }
 
 /**
- * The per-partition hooks of the whole process. A partition's request hook is
- * installed once and asks whichever port adopted there most recently, so a
- * port started after an account runtime restart serves its own grants. With
- * no live owner, requests are judged by the pre-adoption rule.
+ * The per-partition hooks of the whole process. A partition's request hook and
+ * download listener are installed once and ask whichever port adopted there
+ * most recently, so a port started after an account runtime restart serves its
+ * own grants and its own download approval. With no live owner, requests are
+ * judged by the pre-adoption rule and downloads are left to the shell.
  */
 export class VisibleBrowserPartitionHooks {
   private readonly entries = new WeakMap<ShellPartitionStorage, PartitionHookEntry>();
 
   constructor(private readonly preAdoption: (url: string) => Promise<boolean>) {}
 
-  /** Makes `owner` the judge of the partition's requests; false when the partition offers no request hook. */
+  /** Makes `owner` the judge of the partition's requests and downloads; false when the partition offers no request hook. */
   claim(storage: ShellPartitionStorage, owner: PartitionHookOwner): boolean {
-    const existing = this.entries.get(storage);
-    if (existing !== undefined) {
-      existing.owner = owner;
-      return true;
+    let entry = this.entries.get(storage);
+    if (entry === undefined && storage.requests === null && (storage.downloads ?? null) === null) return false;
+    if (entry === undefined) {
+      entry = { owner, gated: false, downloadsHooked: false };
+      this.entries.set(storage, entry);
     }
-    if (storage.requests === null) return false;
-    const entry: PartitionHookEntry = { owner };
-    this.entries.set(storage, entry);
-    storage.requests.onBeforeRequest({ urls: VISIBLE_BROWSER_REQUEST_GATE_URLS }, (details, respond) => {
-      const url = details.url;
-      const judge = entry.owner === null ? this.preAdoption(url) : entry.owner.isRequestAllowed(url);
-      judge.then(
-        (allowed) => respond({ cancel: !allowed }),
-        () => respond({ cancel: true }),
-      );
-    });
-    return true;
+    entry.owner = owner;
+    const held = entry;
+    if (!held.gated && storage.requests !== null) {
+      held.gated = true;
+      storage.requests.onBeforeRequest({ urls: VISIBLE_BROWSER_REQUEST_GATE_URLS }, (details, respond) => {
+        const url = details.url;
+        let judge: Promise<boolean>;
+        try {
+          judge = held.owner === null ? this.preAdoption(url) : held.owner.isRequestAllowed(url);
+        } catch (error) {
+          judge = Promise.reject(error);
+        }
+        judge.then(
+          (allowed) => respond({ cancel: !allowed }),
+          () => respond({ cancel: true }),
+        );
+      });
+    }
+    const downloads = storage.downloads ?? null;
+    if (!held.downloadsHooked && downloads !== null) {
+      held.downloadsHooked = true;
+      downloads.onWillDownload((download) => held.owner?.handleDownload?.(download));
+    }
+    return held.gated;
   }
 
-  /** Drops `owner` from every partition it judges; called when its port is disposed. */
+  /** Drops `owner` from a partition it judges; called when its port is disposed. */
   release(storage: ShellPartitionStorage, owner: PartitionHookOwner): void {
     const entry = this.entries.get(storage);
     if (entry !== undefined && entry.owner === owner) entry.owner = null;
@@ -100,3 +118,12 @@ export class VisibleBrowserPartitionHooks {
     return this.entries.get(storage)?.owner ?? null;
   }
 }
+
+/** The registry every port of the process shares; before any adoption, public web targets only. */
+export const VISIBLE_BROWSER_PARTITION_HOOKS = new VisibleBrowserPartitionHooks(async (url) => {
+  try {
+    return (await isWebRequestTargetAllowed(new URL(url), {})) === true;
+  } catch {
+    return false;
+  }
+});

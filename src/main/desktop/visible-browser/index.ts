@@ -128,6 +128,7 @@ export {
 export {
   isGuestRequestAllowed,
   isWebRequestTargetAllowed,
+  VISIBLE_BROWSER_PARTITION_HOOKS,
   VisibleBrowserPartitionHooks,
   type PartitionHookOwner,
   type WebRequestTargetOptions,
@@ -150,3 +151,20 @@ export { handleGuestDownload } from './guest-downloads.js';
 export { createBrowserStatePush, type BrowserStatePushInput } from './browser-state-push.js';
 export { resolveLoadTarget, type LoadTargetInput } from './resolve-load-target.js';
 export { hookGuestContextMenu, type GuestContextMenuHookInput } from './guest-context-menu-hook.js';
+export {
+  OrnikVisibleBrowserPort,
+  VISIBLE_BROWSER_TAB_LIMIT,
+  type OrnikVisibleBrowserPortOptions,
+  type VisibleBrowserGuestView,
+  type VisibleBrowserInstance,
+  type WorkspaceFileScopeResolver,
+} from './ornik-visible-browser-port.js';
+export { createOrnikVisibleBrowser, type OrnikVisibleBrowser, type OrnikVisibleBrowserOptions, type VisibleBrowserAdoptionOutcome } from './create-ornik-visible-browser.js';
+export {
+  composeOrnikVisibleBrowser,
+  registerOrnikVisibleBrowserIpc,
+  resolveWorkspaceFileScope,
+  type ComposeOrnikVisibleBrowserInput,
+  type RegisterOrnikVisibleBrowserIpcOptions,
+  type VisibleBrowserAgent,
+} from './compose-ornik-visible-browser.js';
