@@ -22,6 +22,7 @@ import type {
 } from './ornik-shell-port.js';
 import { chromiumExecutableOnPath } from './chromium-executable.js';
 import { createChromiumRenderWindows } from './chromium-render-windows.js';
+import { createChromiumGuestPages, hostGuestPageSide, type ChromiumGuestPages } from './chromium-guest-pages.js';
 import {
   createHeadlessMenus,
   createHeadlessScreen,
@@ -104,6 +105,11 @@ export interface NodeShellOptions {
   readonly notificationScript?: HeadlessNotificationScript;
   /** Render windows; when absent, a Chromium on the environment's PATH drives them, and without one there are none. */
   readonly renderWindows?: ShellRenderWindows | null;
+  /**
+   * The guest pages the windows' pages mount for the visible browser's tabs; when absent, a Chromium on the
+   * environment's PATH runs them, and without one no guest is ever mounted.
+   */
+  readonly guestPages?: ChromiumGuestPages | null;
 }
 
 /** The headless shell's channel registry also lets a caller play the page side. */
@@ -195,6 +201,25 @@ function chromiumRenderWindows(environment: Readonly<Record<string, string | und
   const executablePath = chromiumExecutableOnPath(environment['PATH'] ?? '');
   if (executablePath === undefined) return null;
   return createChromiumRenderWindows({ executablePath, schemes: sessions.defaultSession.protocol, scaleFactor: () => screen.getPrimaryDisplay().scaleFactor ?? 1 });
+}
+
+function chromiumGuestPages(environment: Readonly<Record<string, string | undefined>>, sessions: HeadlessSessions): ChromiumGuestPages | null {
+  const executablePath = chromiumExecutableOnPath(environment['PATH'] ?? '');
+  return executablePath === undefined ? null : createChromiumGuestPages({ executablePath, sessions });
+}
+
+/** Every window's page plays the main page's side of the guests: it mounts one for each tab it is told of. */
+function withGuestPageSides(windows: HeadlessWindows, channels: NodeShellChannelRegistry, guests: ChromiumGuestPages | null): HeadlessWindows {
+  if (guests === null) return windows;
+  return {
+    ...windows,
+    create: (options) => {
+      const window = windows.create(options);
+      const hosted = hostGuestPageSide(window.page, channels, guests);
+      window.on('closed', () => hosted.stop());
+      return window;
+    },
+  };
 }
 
 type ListenerSets = { [E in keyof ShellAppEvents]: Set<ShellAppEvents[E]> };
@@ -354,18 +379,25 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   const systemPaths: { action: 'show_in_folder' | 'open'; path: string }[] = [];
   const screen = createHeadlessScreen();
   const sessions = createHeadlessSessions(options.fetch ?? ((url, init) => platformFetchOf()(url, init)));
+  const channels = createChannelRegistry();
+  const guestPages = options.guestPages === undefined ? chromiumGuestPages(environment, sessions) : options.guestPages;
+  if (guestPages !== null) listeners.quit.add(() => void guestPages.close());
   let writtenClipboardText = '';
   return {
     app,
     platform,
     renderWindows: options.renderWindows === undefined ? chromiumRenderWindows(environment, screen, sessions) : options.renderWindows,
-    windows: createHeadlessWindows({
-      ...(options.loadPage === undefined ? {} : { loadPage: options.loadPage }),
-      ...(options.evaluateScript === undefined ? {} : { evaluateScript: options.evaluateScript }),
-      onAllClosed: () => {
-        for (const listener of [...listeners['window-all-closed']]) listener();
-      },
-    }),
+    windows: withGuestPageSides(
+      createHeadlessWindows({
+        ...(options.loadPage === undefined ? {} : { loadPage: options.loadPage }),
+        ...(options.evaluateScript === undefined ? {} : { evaluateScript: options.evaluateScript }),
+        onAllClosed: () => {
+          for (const listener of [...listeners['window-all-closed']]) listener();
+        },
+      }),
+      channels,
+      guestPages,
+    ),
     fileDialogs,
     systemPaths,
     openUrl: (url) => {
@@ -417,7 +449,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
         return options.openPath === undefined ? '' : options.openPath(path);
       },
     },
-    channels: createChannelRegistry(),
+    channels,
     dock: {
       setBadgeCount: (count) => {
         badge = count;
