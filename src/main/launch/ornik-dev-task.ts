@@ -231,7 +231,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
     if (github.status !== 'connected') throw new Error(`GitHub connection failed: ${github.errorCode ?? github.status}`);
   }
-  const sent = await command({ type: withGitHub ? 'session.send' : 'session.bootstrap', sessionId, text: input.text });
+  // The default workspace is trusted first, as a user would trust it, so that its files may be shown; a fresh
+  // profile has none yet, and the first send provisions it trusted.
+  const workspaceId = await trustDefaultWorkspace(ornikAgent, command, input.print);
+  const sent = await command({
+    type: withGitHub ? 'session.send' : 'session.bootstrap',
+    sessionId,
+    text: input.text,
+    ...(withGitHub || workspaceId === null ? {} : { workspaceId }),
+  });
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
   unsubscribe();
@@ -239,6 +247,24 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
   input.quit();
   return terminal;
+}
+
+/** The default workspace, trusted if it was not; null when the kernel lists none. */
+async function trustDefaultWorkspace(
+  agent: PageClients['ornikAgent'],
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  print: (line: string) => void,
+): Promise<string | null> {
+  const listed = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }));
+  const workspaces = Array.isArray(listed) ? (listed as { workspaceId?: unknown; isDefault?: unknown; trustStatus?: unknown; lifecycle?: unknown }[]) : [];
+  const chosen = workspaces.find((workspace) => workspace.isDefault === true && workspace.lifecycle === 'active') ?? workspaces.find((workspace) => workspace.lifecycle === 'active');
+  if (chosen === undefined || typeof chosen.workspaceId !== 'string') return null;
+  if (chosen.trustStatus !== 'trusted') {
+    const trusted = await command({ type: 'workspace.trust', workspaceId: chosen.workspaceId, decision: 'trusted' });
+    if (JSON.stringify(trusted).includes('"rejected"')) throw new Error(`workspace trust refused: ${JSON.stringify(trusted)}`);
+  }
+  print(`workspace ${chosen.workspaceId} trusted`);
+  return chosen.workspaceId;
 }
 
 /** Each artifact of the session as the user would export it, one request after another. */

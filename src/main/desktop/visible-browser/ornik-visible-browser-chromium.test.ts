@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +12,8 @@ import type { OrnikBrowserState } from '../../../shared/index.js';
 import { locateChromiumForTests } from '../../testing/index.js';
 import { createOrnikVisibleBrowser, type OrnikVisibleBrowser, type OrnikVisibleBrowserOptions } from './create-ornik-visible-browser.js';
 import { OrnikWorkspaceFileAuthority } from './ornik-workspace-file-authority.js';
+import { createDownloadApprovalWiring } from './download-approval.js';
+import { createRecordingMainLog } from '../../testing/index.js';
 
 const chromium = locateChromiumForTests();
 const skip = chromium.skipReason;
@@ -55,6 +57,18 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', `http://${request.headers.host}`);
     hits.push(`${url.hostname}${url.pathname}`);
+    if (url.pathname.startsWith('/download/')) {
+      const name = url.pathname.slice('/download/'.length);
+      const body = `content of ${name}`;
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"`, 'content-length': String(body.length + (name.startsWith('aborted') ? 1_000 : 0)) });
+      if (name.startsWith('aborted')) {
+        response.write(body);
+        setTimeout(() => response.destroy(), 100);
+        return;
+      }
+      response.end(body);
+      return;
+    }
     const html = pages.get(url.pathname);
     response.writeHead(html === undefined ? 404 : 200, { 'content-type': url.pathname.endsWith('.png') ? 'image/png' : 'text/html; charset=utf-8' });
     response.end(html ?? '');
@@ -359,4 +373,59 @@ run('page actions on a Chromium guest', () => {
     await until(() => f.states.some((pushed) => pushed.title === 'Second'), 'the replacement page to be pushed');
     await f.browser.port.dispose();
   }, 30_000);
+});
+
+run('downloads of a guest', () => {
+  it(titled('saves under a new name, replaces a file only with a complete download, and cancels what the user or the file system refuses'), async () => {
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), 'ornik-downloads-')));
+    mkdirSync(join(folder, 'taken-dir'));
+    writeFileSync(join(folder, 'keep.txt'), 'old');
+    const answers: (string | null)[] = [];
+    const log = createRecordingMainLog();
+    const wiring = createDownloadApprovalWiring({
+      showSaveDialog: async () => {
+        const answer = answers.shift() ?? null;
+        return answer === null ? { canceled: true } : { canceled: false, filePath: answer };
+      },
+      log,
+    });
+    const f = fixture({ ...wiring, log });
+    await f.execute({ action: 'navigate', url: page('site-k.test', '/plain') });
+    const guest = await f.guestOf(f.browser.port.peek(f.identity)!.id);
+    const download = async (name: string, answer: string | null) => {
+      answers.push(answer);
+      const seen = guest.page.waitForEvent('download');
+      await guest.page.evaluate(`(() => {
+        const link = document.createElement('a');
+        link.href = ${JSON.stringify(`/download/${name}`)};
+        link.download = '';
+        document.body.append(link);
+        link.click();
+      })()`);
+      return seen;
+    };
+    const settle = async (path: string, content: string) => until(() => existsSync(path) && readFileSync(path, 'utf8') === content, `${path} to hold ${content}`);
+    try {
+      await download('fresh.txt', join(folder, 'fresh.txt'));
+      await settle(join(folder, 'fresh.txt'), 'content of fresh.txt');
+
+      const aborted = await download('aborted.txt', join(folder, 'keep.txt'));
+      expect(await aborted.failure()).not.toBeNull();
+      await until(() => readdirSync(folder).every((entry) => !entry.includes('.ornik-download-')), 'the sibling to be released');
+      expect(readFileSync(join(folder, 'keep.txt'), 'utf8')).toBe('old');
+
+      await download('keep.txt', join(folder, 'keep.txt'));
+      await settle(join(folder, 'keep.txt'), 'content of keep.txt');
+
+      const refused = await download('dir.txt', join(folder, 'taken-dir'));
+      expect(await refused.failure()).toBe('canceled');
+      const cancelled = await download('never.txt', null);
+      expect(await cancelled.failure()).toBe('canceled');
+      expect(readdirSync(folder).sort()).toEqual(['fresh.txt', 'keep.txt', 'taken-dir']);
+      expect(log.entries.some((entry) => entry.event === 'ornik.desktop.visible_browser.download_reservation_failed')).toBe(true);
+    } finally {
+      await f.browser.port.dispose();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
