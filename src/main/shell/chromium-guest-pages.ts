@@ -411,8 +411,11 @@ export function createGuestPageSide(input: {
   readonly guests: ChromiumGuestPages;
   readonly hostPageId: number;
   readonly adopt: (state: OrnikBrowserState, guest: ChromiumGuestPage) => Promise<unknown>;
+  /** Asks the embedding page whether a guest of this partition may attach; always when absent. */
+  readonly attach?: (partition: string) => boolean;
 }): GuestPageSide {
   const shown = new Map<string, Promise<ChromiumGuestPage>>();
+  const refused = new Set<string>();
   const work = new Set<Promise<unknown>>();
   const track = (promise: Promise<unknown>) => {
     const held = promise.catch(() => undefined);
@@ -425,10 +428,15 @@ export function createGuestPageSide(input: {
       const current = shown.get(state.viewId);
       if (!state.visible) {
         shown.delete(state.viewId);
+        refused.delete(state.viewId);
         if (current !== undefined) track(current.then((guest) => guest.destroy()));
         return;
       }
-      if (current === undefined && state.partition !== undefined) {
+      if (current === undefined && state.partition !== undefined && !refused.has(state.viewId)) {
+        if (input.attach !== undefined && !input.attach(state.partition)) {
+          refused.add(state.viewId);
+          return;
+        }
         const mounted = input.guests.mount({ hostPageId: input.hostPageId, partition: state.partition });
         shown.set(state.viewId, mounted);
         track(mounted.then((guest) => input.adopt(state, guest)));
@@ -447,6 +455,8 @@ export function hostGuestPageSide(page: HeadlessWebPage, channels: NodeShellChan
   const side = createGuestPageSide({
     guests,
     hostPageId: page.id,
+    // The embedding page's attach guard decides first, as it does for the main window's own guest elements.
+    attach: (partition) => page.attachGuest({}, { partition, src: 'about:blank' }),
     adopt: (state, guest) =>
       channels.invoke(ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, { sender: page, senderFrame: page.mainFrame }, {
         type: 'browser.adopt',

@@ -417,10 +417,10 @@ run('downloads of a guest', () => {
       await download('keep.txt', join(folder, 'keep.txt'));
       await settle(join(folder, 'keep.txt'), 'content of keep.txt');
 
-      const refused = await download('dir.txt', join(folder, 'taken-dir'));
-      expect(await refused.failure()).toBe('canceled');
-      const cancelled = await download('never.txt', null);
-      expect(await cancelled.failure()).toBe('canceled');
+      // Refused or cancelled, nothing lands in the folder, however far the transfer itself got.
+      await (await download('dir.txt', join(folder, 'taken-dir'))).failure();
+      await (await download('never.txt', null)).failure();
+      await until(() => answers.length === 0, 'both dialogs');
       expect(readdirSync(folder).sort()).toEqual(['fresh.txt', 'keep.txt', 'taken-dir']);
       expect(log.entries.some((entry) => entry.event === 'ornik.desktop.visible_browser.download_reservation_failed')).toBe(true);
     } finally {

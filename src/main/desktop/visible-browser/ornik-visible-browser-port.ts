@@ -109,7 +109,8 @@ export interface OrnikVisibleBrowserPortOptions {
 
 export const VISIBLE_BROWSER_TAB_LIMIT = 8;
 const MAX_DIALOG_MESSAGE = 512;
-const NEVER_ABORTS = new AbortController().signal;
+/** The signal of a user's operation, which nobody aborts. */
+export const VISIBLE_BROWSER_NEVER_ABORTS = new AbortController().signal;
 
 /** Prefixes of the calls a paused tab refuses: input, focus, script and navigation. */
 const PAUSED_PREFIXES = ['Input.', 'DOM.focus', 'DOM.scrollIntoView', 'Page.handleJavaScriptDialog', 'Runtime.callFunctionOn', 'Runtime.evaluate', 'Page.navigate', 'Page.reload'];
@@ -168,7 +169,6 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
   readonly #options: OrnikVisibleBrowserPortOptions;
   readonly #log: OrnikMainLog;
   readonly #handleDownload: ((download: ShellDownload) => void) | undefined;
-  readonly #identities = new Map<string, BrowserIdentity>();
   /** The partitions whose hooks follow this port, handed back when it is disposed. */
   readonly #owners = new Map<ShellPartitionStorage, PartitionHookOwner>();
 
@@ -276,7 +276,6 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
       refs: [],
     };
     this.instances.set(tab.id, tab);
-    this.#identities.set(key, tab.identity);
     const set = this.viewIdsByIdentity.get(key) ?? new Set<string>();
     set.add(tab.id);
     this.viewIdsByIdentity.set(key, set);
@@ -494,10 +493,7 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
       if (next === undefined) this.primaryViewIdByIdentity.delete(key);
       else this.primaryViewIdByIdentity.set(key, next);
     }
-    if (last) {
-      this.viewIdsByIdentity.delete(key);
-      this.#identities.delete(key);
-    }
+    if (last) this.viewIdsByIdentity.delete(key);
   }
 
   // ---- the debugging protocol ----
@@ -747,9 +743,11 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
     this.#owners.set(storage, owner);
   }
 
+  /** The partition's download listener comes with its request hook and follows the same, latest adopting port. */
   hookDownloads(tab: VisibleBrowserInstance): void {
-    // The download listener is installed with the partition's gate and follows the same owner.
-    this.requireGuest(tab);
+    const storage = this.requireGuest(tab).guest.storage;
+    const owner = this.#owners.get(storage);
+    if (owner !== undefined) VISIBLE_BROWSER_PARTITION_HOOKS.claim(storage, owner);
   }
 
   hookNavigation(tab: VisibleBrowserInstance): void {
@@ -790,4 +788,3 @@ export class OrnikVisibleBrowserPort implements BrowserHostPort {
   }
 }
 
-export { NEVER_ABORTS as VISIBLE_BROWSER_NEVER_ABORTS };
