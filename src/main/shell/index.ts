@@ -72,6 +72,8 @@ export type {
   ShellTrayFactory,
   ShellWebPage,
   ShellWebPageEvents,
+  ShellPageType,
+  ShellProcessMetric,
   ShellWindow,
   ShellWindowBounds,
   ShellWindowEvents,
