@@ -345,7 +345,16 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
     if (github.status !== 'connected') throw new Error(`GitHub connection failed: ${github.errorCode ?? github.status}`);
   }
-  const sent = await command({ type: withGitHub || connectedApp !== null ? 'session.send' : 'session.bootstrap', sessionId, text: input.text });
+  // The default workspace is trusted first, as a user would trust it, so that its files may be shown; a fresh
+  // profile has none yet, and the first send provisions it trusted.
+  const workspaceId = await trustDefaultWorkspace(ornikAgent, command, input.print);
+  const viaSend = withGitHub || connectedApp !== null;
+  const sent = await command({
+    type: viaSend ? 'session.send' : 'session.bootstrap',
+    sessionId,
+    text: input.text,
+    ...(viaSend || workspaceId === null ? {} : { workspaceId }),
+  });
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
   unsubscribe();
@@ -378,6 +387,24 @@ async function connectTaskApp(
   const selected = await command({ type: 'domestic_connector.set_session_selection', sessionId, connectorId: app, enabled: true });
   if (JSON.stringify(selected).includes('"rejected"')) throw new Error(`${app} selection refused: ${JSON.stringify(selected)}`);
   print(`connector ${app} on`);
+}
+
+/** The default workspace, trusted if it was not; null when the kernel lists none. */
+async function trustDefaultWorkspace(
+  agent: PageClients['ornikAgent'],
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  print: (line: string) => void,
+): Promise<string | null> {
+  const listed = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }));
+  const workspaces = Array.isArray(listed) ? (listed as { workspaceId?: unknown; isDefault?: unknown; trustStatus?: unknown; lifecycle?: unknown }[]) : [];
+  const chosen = workspaces.find((workspace) => workspace.isDefault === true && workspace.lifecycle === 'active') ?? workspaces.find((workspace) => workspace.lifecycle === 'active');
+  if (chosen === undefined || typeof chosen.workspaceId !== 'string') return null;
+  if (chosen.trustStatus !== 'trusted') {
+    const trusted = await command({ type: 'workspace.trust', workspaceId: chosen.workspaceId, decision: 'trusted' });
+    if (JSON.stringify(trusted).includes('"rejected"')) throw new Error(`workspace trust refused: ${JSON.stringify(trusted)}`);
+  }
+  print(`workspace ${chosen.workspaceId} trusted`);
+  return chosen.workspaceId;
 }
 
 /** Each artifact of the session as the user would export it, one request after another. */

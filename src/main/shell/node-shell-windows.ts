@@ -1,5 +1,7 @@
 import type {
   ShellContextMenuParams,
+  ShellDownload,
+  ShellGuestPage,
   ShellDisplay,
   ShellFrame,
   ShellGuestAttachParams,
@@ -295,10 +297,15 @@ export interface HeadlessPartitionStorage extends ShellPartitionStorage {
   readonly storageClears: number;
   /** Plays a request of the partition; answers whether it went ahead. */
   request(url: string): Promise<boolean>;
+  readonly downloads: { onWillDownload(listener: (download: ShellDownload) => void): void };
+  /** Plays a page of the partition starting a download: every listener hears of it. */
+  startDownload(download: ShellDownload): void;
 }
 
 export interface HeadlessSessions extends ShellSessions {
   fromPartition(partition: string): HeadlessPartitionStorage | null;
+  /** Makes a mounted guest page findable by its id until it is destroyed; gives the removal. */
+  registerGuestPage(guest: ShellGuestPage): () => void;
   readonly defaultSession: ShellSessions['defaultSession'] & { readonly protocol: HeadlessSchemeHandlers };
 }
 
@@ -309,15 +316,31 @@ function globToRegExp(pattern: string): RegExp {
 /** One storage per partition, each with a request hook; the default session fetches with `fetch`. */
 export function createHeadlessSessions(fetch: ShellNetworkSession['fetch']): HeadlessSessions {
   const storages = new Map<string, HeadlessPartitionStorage>();
+  const guests = new Map<number, ShellGuestPage>();
   return {
     defaultSession: { fetch, protocol: createHeadlessSchemeHandlers() },
+    registerGuestPage: (guest) => {
+      guests.set(guest.id, guest);
+      return () => {
+        if (guests.get(guest.id) === guest) guests.delete(guest.id);
+      };
+    },
+    guestPage: (id) => {
+      const guest = guests.get(id);
+      return guest === undefined || guest.isDestroyed() ? null : guest;
+    },
     fromPartition: (partition) => {
       const existing = storages.get(partition);
       if (existing !== undefined) return existing;
       let hook: { patterns: readonly RegExp[]; hook: ShellRequestHook } | null = null;
       let hookInstalls = 0;
       let storageClears = 0;
+      const downloadListeners: ((download: ShellDownload) => void)[] = [];
       const storage: HeadlessPartitionStorage = {
+        downloads: { onWillDownload: (listener) => void downloadListeners.push(listener) },
+        startDownload: (download) => {
+          for (const listener of [...downloadListeners]) listener(download);
+        },
         protocol: createHeadlessSchemeHandlers(),
         get hookInstalls() {
           return hookInstalls;
