@@ -31,7 +31,7 @@ import type { OrnikBuildConstants } from '../../shared/index.js';
 import { createShellHttpTransport } from './create-shell-http-transport.js';
 import type { ProcessFailureQueue } from './process-failure-queue.js';
 import { createAccountRuntimeComponentsStarter, type AccountRuntimeComponentsStart } from './start-account-runtime-components.js';
-import { resolveOrnikDistributionChannelOrOfficial } from './ornik-distribution-channel.js';
+import { resolveOrnikDistributionChannel, resolveOrnikDistributionChannelOrOfficial } from './ornik-distribution-channel.js';
 import type { OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 import { registerDeepLinkIdentity } from './ornik-startup.js';
 import type { DailyCreditsClaim, MainProductAccountRuntime, OrnikHarnessSettingsReaders, OrnikStartupServices, StartupProductAccount, TrackAuthAnalytics } from './ornik-startup-services.js';
@@ -247,10 +247,14 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
 
   slots.updateRuntime = await services.startUpdateRuntime({
     client: rawAuthHttpClient,
+    transport: identityHttpTransport,
     account: productAccount,
     shutdown: context.shutdownCoordinator,
     analytics: () => slots.instrumentationHost,
     isTrustedRendererUrl: context.isTrustedMainRendererUrl,
+    resolveChannel: () => resolveOrnikDistributionChannel({ userDataDirectory: app.getPath('userData'), mainModuleDirectory: context.mainModuleDirectory }),
+    buildEnvironment: constants.buildEnvironment,
+    isOversea: constants.isOversea,
   });
 
   const removeFinalQuit = app.on('will-quit', () => {
