@@ -115,6 +115,7 @@ export class FeedUpdaterClient {
     setBeforeRequest: (filter: UpdaterRequestFilter | null): void => {
       this.requestFilter = filter;
     },
+    beforeRequest: (): UpdaterRequestFilter | null => this.requestFilter,
   };
 
   constructor(options: FeedUpdaterClientOptions) {

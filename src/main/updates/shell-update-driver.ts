@@ -59,7 +59,7 @@ export const WINDOWS_SIGNATURE_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
   '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false)',
   `$signature = Get-AuthenticodeSignature -LiteralPath $env:${SIGNATURE_FILE_VARIABLE}`,
-  '[pscustomobject]@{ status = [int]$signature.Status; subject = [string]$signature.SignerCertificate.Subject } | ConvertTo-Json -Compress',
+  '[pscustomobject]@{ status = [int]$signature.Status;subject = [string]$signature.SignerCertificate.Subject } | ConvertTo-Json -Compress',
 ].join('; ');
 
 export async function readWindowsUpdateSignature(file: string, env: NodeJS.ProcessEnv = process.env, run: ChildRunner = runChild): Promise<WindowsSignatureRecord> {
