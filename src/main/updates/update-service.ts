@@ -266,7 +266,8 @@ export class UpdateService {
         this.check(true)
           .catch((error: unknown) => this.log.warn('ornik.update.background_check_failed', { errorName: errorName(error) }))
           .finally(() => {
-            if (!this.disposed) this.schedule(CHECK_INTERVAL_MS + Math.floor((this.deps.random ?? Math.random)() * CHECK_JITTER_MS));
+            // A check asked for meanwhile (an account change) keeps its place.
+            if (!this.disposed && this.checkTimer === null) this.schedule(CHECK_INTERVAL_MS + Math.floor((this.deps.random ?? Math.random)() * CHECK_JITTER_MS));
           });
       }, delay),
     );
