@@ -384,7 +384,7 @@ describe('the update service', () => {
 
     it('re-checks, verifies, writes the pending record and hands off to the shutdown', async () => {
       const h = await downloaded();
-      const reply = await h.service.command({ type: 'install', version: '2.0.0' });
+      const reply = await h.service.command({ type: 'install', version: '2.0.0', acknowledgeSchemaDowngrade: false });
       expect(reply).toMatchObject({ ok: true, snapshot: { stage: 'installing' } });
       expect(h.calls.slice(-3)).toEqual(['gray-fetch', 'prepare 2.0.0', 'verify']);
       expect(await h.storage.read('pending.json')).toEqual({ fromVersion: '1.5.0', targetVersion: '2.0.0', mode: 'optional' });
@@ -397,7 +397,7 @@ describe('the update service', () => {
     it('refuses when the re-check finds the release withdrawn', async () => {
       const h = await downloaded();
       h.setOffer(() => null);
-      const reply = await h.service.command({ type: 'install', version: '2.0.0' });
+      const reply = await h.service.command({ type: 'install', version: '2.0.0', acknowledgeSchemaDowngrade: false });
       expect(reply).toMatchObject({ ok: false, snapshot: { stage: 'error', failure: 'install-unavailable' } });
       expect(h.handoffs).toEqual([]);
     });
@@ -405,19 +405,19 @@ describe('the update service', () => {
     it('drops a payload that fails verification', async () => {
       const h = await downloaded();
       h.failVerification(new Error('integrity-failed'));
-      expect(await h.service.command({ type: 'install', version: '2.0.0' })).toMatchObject({ ok: false, snapshot: { stage: 'error', failure: 'integrity-failed', percent: 0 } });
+      expect(await h.service.command({ type: 'install', version: '2.0.0', acknowledgeSchemaDowngrade: false })).toMatchObject({ ok: false, snapshot: { stage: 'error', failure: 'integrity-failed', percent: 0 } });
       await h.service.command({ type: 'download', version: '2.0.0' });
       expect(h.calls.slice(-2)).toEqual(['discard', 'download 2.0.0']);
     });
 
     it('shows a refused hand-off as save-failed', async () => {
       const h = await downloaded({ admit: false });
-      expect(await h.service.command({ type: 'install', version: '2.0.0' })).toMatchObject({ ok: false, snapshot: { stage: 'downloaded', failure: 'save-failed' } });
+      expect(await h.service.command({ type: 'install', version: '2.0.0', acknowledgeSchemaDowngrade: false })).toMatchObject({ ok: false, snapshot: { stage: 'downloaded', failure: 'save-failed' } });
     });
 
     it('reports an installer time-out once, and asks for a restart when the account became unknown', async () => {
       const h = await downloaded();
-      await h.service.command({ type: 'install', version: '2.0.0' });
+      await h.service.command({ type: 'install', version: '2.0.0', acknowledgeSchemaDowngrade: false });
       h.service.setAuthentication('unknown');
       h.installError('timeout', 120_000);
       expect(h.events().filter((event) => event === 'ornik_update_install_stalled')).toHaveLength(1);
@@ -429,7 +429,7 @@ describe('the update service', () => {
     it('refuses while the account is unknown', async () => {
       const h = await downloaded();
       h.service.setAuthentication('unknown');
-      expect(await h.service.command({ type: 'install', version: '2.0.0' })).toMatchObject({ ok: false, snapshot: { stage: 'error', failure: 'install-unavailable' } });
+      expect(await h.service.command({ type: 'install', version: '2.0.0', acknowledgeSchemaDowngrade: false })).toMatchObject({ ok: false, snapshot: { stage: 'error', failure: 'install-unavailable' } });
     });
   });
 
