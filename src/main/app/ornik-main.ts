@@ -3,6 +3,12 @@ import { resolveAuthDevelopmentPreviewFromArguments } from '../auth/index.js';
 import type { InstallOrnikAnalyticsCompositionInput, OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
 import { installOrnikAnalyticsComposition } from './ornik-analytics-composition/index.js';
 import {
+  defaultLocalPerformanceEnvironment,
+  installLocalPerformance,
+  type LocalPerformanceCapture,
+  type LocalPerformanceEnvironment,
+} from '../desktop/instrumentation/local-performance/index.js';
+import {
   installOrnikDiagnosticLogBuffer,
   installProcessFailureGuard,
   ornikMainLog,
@@ -19,7 +25,7 @@ import { ORNIK_WORKSPACE_FILE_SCHEME_ALIAS_PRIVILEGES, ORNIK_WORKSPACE_FILE_SCHE
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { createProductLanguageHost, type ProductLanguageHost } from '../i18n/index.js';
 import type { ProductGatewayIdentity } from '../network/index.js';
-import type { OrnikBuildConstants } from '../../shared/index.js';
+import { localPerformanceDuration, type OrnikBuildConstants } from '../../shared/index.js';
 import { createHeadlessChildWindows, NODE_SHELL_TIMERS, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from '../shell/index.js';
 import { composeOrnikStartupServices, type ComposeOrnikStartupServicesInput } from './compose-ornik-startup-services.js';
 import { configureOrnikApplicationIdentity } from './configure-ornik-application-identity.js';
@@ -67,6 +73,8 @@ export interface RunOrnikMainInput {
   /** Analytics; the product's own composition when absent. */
   readonly installAnalyticsComposition?: (input: InstallOrnikAnalyticsCompositionInput) => OrnikAnalyticsComposition;
   readonly harness?: OrnikHarnessSettingsReaders;
+  /** The clock, marks and output of a local performance recording; the process's own when absent. */
+  readonly localPerformance?: Partial<LocalPerformanceEnvironment>;
 }
 
 export interface OrnikMainProcess {
@@ -86,6 +94,8 @@ export interface OrnikMainProcess {
   readonly transitions: OrnikWindowTransitions;
   readonly language: ProductLanguageHost;
   readonly dailyCreditsClaim: () => DailyCreditsClaim | null;
+  /** The local performance capture of this run; null when none was asked for. */
+  readonly localPerformance: LocalPerformanceCapture | null;
   requireLarkToolsConnection(): LarkToolsConnectionHandle;
 }
 
@@ -117,6 +127,13 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   const isTrustedMainRendererUrl = (url: string) => isOrnikMainRendererUrl(url, rendererUrlOptions);
 
   const slots = createOrnikMainRuntimeSlots();
+  // A recording asked for on the command line starts first, so that it sees the rest of the start.
+  const localPerformance = installLocalPerformance(shell, {
+    ...defaultLocalPerformanceEnvironment(input.mainModuleDirectory, devServerUrl),
+    argv,
+    ...(input.localPerformance ?? {}),
+  });
+  const localPerformanceMs = localPerformanceDuration(argv, app.isPackaged);
   const diagnostics = installOrnikDiagnosticLogBuffer(input.updateDiagnostics === undefined ? {} : { updates: input.updateDiagnostics });
   const language = createProductLanguageHost({
     fallback: input.constants.runtimeConfigEnvironment.startsWith('overseas_') ? 'en' : 'zh-CN',
@@ -126,7 +143,13 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   });
   let analyticsComposition: OrnikAnalyticsComposition | null = null;
   let dailyCreditsClaim: DailyCreditsClaim | null = null;
-  const windows = createOrnikMainWindowModule({ shell, timers, log: ornikMainLog, validateBrowserTarget });
+  const windows = createOrnikMainWindowModule({
+    shell,
+    timers,
+    log: ornikMainLog,
+    validateBrowserTarget,
+    ...(localPerformanceMs === null ? {} : { localPerformanceSeconds: localPerformanceMs / 1000 }),
+  });
   const shutdown = createOrnikMainShutdownCoordinator({
     app,
     dialogs,
@@ -259,6 +282,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
     transitions,
     language,
     dailyCreditsClaim: () => dailyCreditsClaim,
+    localPerformance,
     requireLarkToolsConnection: () => requireLarkToolsConnection(slots),
   };
 }

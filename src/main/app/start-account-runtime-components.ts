@@ -26,6 +26,7 @@ import { cleanupAccountRuntimeComponents, stopAccountRuntimeListeningSurfaces, t
 import { requireLarkToolsConnection } from './ornik-startup.js';
 import type { ProcessFailureQueue } from './process-failure-queue.js';
 import { errorNameOf, firstOf, runAccountKernelBoot } from './run-account-kernel-boot.js';
+import { localPerformanceStage } from '../desktop/instrumentation/local-performance/index.js';
 
 /** Milliseconds preinstalled skills wait at most for the account shell's reveal. */
 export const PREINSTALL_DEPLOY_DEFER_CAP_MS = 15_000;
@@ -147,7 +148,8 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     completeReveal();
     if (scope.revealAccountShell.current === completeReveal) scope.revealAccountShell.current = null;
   };
-  const bootStep = new KernelBootStepTracker();
+  // The account start's steps are the "account" lane of a local performance recording.
+  const bootStep = new KernelBootStepTracker((step) => localPerformanceStage('account', step));
   const registry = new WorkbenchCapabilityRegistry({ log });
   let observationConfig: { close(): void } | null = null;
   let skillServiceRuntime: SkillServiceRuntime | null = null;

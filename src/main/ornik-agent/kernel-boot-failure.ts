@@ -206,10 +206,16 @@ export function bootFailureMessageOf(error: unknown): string {
 /** The account boot step entered last; "unknown" before the first. */
 export class KernelBootStepTracker {
   #step = 'unknown';
+  readonly #onEnter: (step: string) => void;
+  /** `onEnter` hears every step as it begins. */
+  constructor(onEnter: (step: string) => void = () => undefined) {
+    this.#onEnter = onEnter;
+  }
   get step(): string {
     return this.#step;
   }
   enter(step: string): void {
     this.#step = step;
+    this.#onEnter(step);
   }
 }

@@ -1,5 +1,6 @@
 import type { OrnikAgent, RuntimeCommandRequest, RuntimeQueryRequest, RuntimeStatus } from '@ornik/agent';
 import { RuntimeQueryOutcomeSchema } from '@ornik/agent';
+import { localPerformanceStage } from '../desktop/instrumentation/local-performance/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { bootFailureMessageOf, classifyKernelBootFailure, repairOf, sqliteErrcodeOf, type KernelBootFailure } from './kernel-boot-failure.js';
 import type { FramerFrame } from './publication-ipc-framer.js';
@@ -82,7 +83,7 @@ export class KernelSlot<Kernel extends KernelHandle = KernelHandle> {
   constructor(options: KernelSlotOptions) {
     this.#registry = options.registry;
     this.#log = options.log ?? ornikMainLog;
-    this.#stage = options.performanceStage ?? (() => undefined);
+    this.#stage = options.performanceStage ?? localPerformanceStage;
     this.ports = Object.freeze({
       lifecycle: Object.freeze({ getStatus: () => this.status }),
       rendererProtocol: Object.freeze(this.#rendererProtocol()),

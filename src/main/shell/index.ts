@@ -66,6 +66,8 @@ export type {
   ShellTrayFactory,
   ShellWebPage,
   ShellWebPageEvents,
+  ShellPageType,
+  ShellProcessMetric,
   ShellWindow,
   ShellWindowBounds,
   ShellWindowEvents,

@@ -54,6 +54,8 @@ export interface HeadlessWebPage extends ShellWebPage {
   rightClick(params: ShellContextMenuParams): void;
   /** Hands every later message sent to the page to `listener` too, a microtask later, as a page in this process receives it. */
   onSent(listener: (channel: string, args: readonly unknown[]) => void): () => void;
+  /** Plays the page's renderer process ending. */
+  renderProcessGone(reason: string): void;
 }
 
 export interface HeadlessWindow extends ShellWindow {
@@ -94,12 +96,18 @@ export interface HeadlessWindowsOptions {
   readonly onAllClosed?: () => void;
   readonly loadPage?: HeadlessPageLoader;
   readonly evaluateScript?: HeadlessScriptEvaluator;
+  /** The process that renders the pages: headless pages live in this one. */
+  readonly pagePid?: number;
+  /** Told of each new page, then of its window. */
+  readonly onPageCreated?: (page: HeadlessWebPage) => void;
+  readonly onWindowCreated?: (window: HeadlessWindow) => void;
 }
 
 /** Windows as state objects; their pages load through a scripted loader. */
 export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): HeadlessWindows {
   const loadPage = options.loadPage ?? (async () => undefined);
   const evaluateScript = options.evaluateScript ?? (async () => false);
+  const pagePid = options.pagePid ?? process.pid;
   const windows: HeadlessWindow[] = [];
   let nextId = 1;
   // The window a focus() call last reached; hiding or destroying it takes the focus away.
@@ -134,10 +142,13 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       },
       isDestroyed: () => destroyed,
       getURL: () => mainFrame.url,
+      getOSProcessId: () => pagePid,
+      getType: () => 'window',
       loadURL: async (url) => {
         if (destroyed) throw new Error('page_destroyed');
         await loadPage(page, url);
         mainFrame.url = url;
+        if (!destroyed) listeners.emit('dom-ready');
       },
       reload: () => {
         reloads += 1;
@@ -177,6 +188,9 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
         return !event.defaultPrevented;
       },
       rightClick: (params) => listeners.emit('context-menu', params),
+      renderProcessGone: (reason) => {
+        if (!destroyed) listeners.emit('render-process-gone', { reason });
+      },
       destroyPage: () => {
         if (destroyed) return;
         destroyed = true;
@@ -211,7 +225,9 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       isDestroyed: () => destroyed,
       isVisible: () => visible,
       show: () => {
-        if (!destroyed) visible = true;
+        if (destroyed || visible) return;
+        visible = true;
+        listeners.emit('show');
       },
       hide: () => {
         visible = false;
@@ -255,6 +271,8 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       },
     };
     windows.push(window);
+    options.onPageCreated?.(page);
+    options.onWindowCreated?.(window);
     return window;
   };
 

@@ -17,6 +17,7 @@ import type {
   PrivilegedScheme,
   ShellPathName,
   ShellSaveDialogOptions,
+  ShellProcessMetric,
   ShellRenderWindows,
   ShellWindow,
 } from './ornik-shell-port.js';
@@ -195,6 +196,25 @@ function chromiumRenderWindows(environment: Readonly<Record<string, string | und
   return createChromiumRenderWindows({ executablePath, schemes: sessions.defaultSession.protocol, scaleFactor: () => screen.getPrimaryDisplay().scaleFactor ?? 1 });
 }
 
+/** The headless shell is one process: it measures itself, CPU since the previous reading (since its start, the first time). */
+function createOwnProcessMetric(pid: number): () => ShellProcessMetric {
+  const creationTime = Math.round(performance.timeOrigin);
+  let previousCpu = process.cpuUsage();
+  let previousAt = performance.now();
+  let first = true;
+  return () => {
+    const cpu = process.cpuUsage();
+    const at = performance.now();
+    const usedMicros = first ? cpu.user + cpu.system : cpu.user - previousCpu.user + (cpu.system - previousCpu.system);
+    const elapsedMs = first ? at : at - previousAt;
+    first = false;
+    previousCpu = cpu;
+    previousAt = at;
+    const percentCPUUsage = elapsedMs > 0 ? (usedMicros / 1000 / elapsedMs) * 100 : 0;
+    return { pid, creationTime, type: 'Browser', cpu: { percentCPUUsage }, memory: { workingSetSize: Math.round(process.memoryUsage.rss() / 1024) } };
+  };
+}
+
 type ListenerSets = { [E in keyof ShellAppEvents]: Set<ShellAppEvents[E]> };
 
 /** The shell the main process runs in where no desktop shell exists: tests and `npm start`. */
@@ -225,7 +245,10 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     'open-url': new Set(),
     activate: new Set(),
     'window-all-closed': new Set(),
+    'web-contents-created': new Set(),
+    'browser-window-created': new Set(),
   };
+  const measureProcess = createOwnProcessMetric(pid);
   let version = options.version;
   let ready = false;
   let quitting = false;
@@ -343,6 +366,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       schemesRegistered = true;
       privilegedSchemes.push(...schemes);
     },
+    getAppMetrics: () => [measureProcess()],
   };
 
   let badge = 0;
@@ -357,6 +381,13 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     platform,
     renderWindows: options.renderWindows === undefined ? chromiumRenderWindows(environment, screen, sessions) : options.renderWindows,
     windows: createHeadlessWindows({
+      pagePid: pid,
+      onPageCreated: (page) => {
+        for (const listener of [...listeners['web-contents-created']]) listener(page);
+      },
+      onWindowCreated: (window) => {
+        for (const listener of [...listeners['browser-window-created']]) listener(window);
+      },
       ...(options.loadPage === undefined ? {} : { loadPage: options.loadPage }),
       ...(options.evaluateScript === undefined ? {} : { evaluateScript: options.evaluateScript }),
       onAllClosed: () => {

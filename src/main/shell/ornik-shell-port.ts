@@ -23,7 +23,29 @@ export interface ShellAppEvents {
   activate: () => void;
   /** The last window was closed; the application keeps running unless a listener quits. */
   'window-all-closed': () => void;
+  /** A page was created: a window's own, a guest page or a page view. */
+  'web-contents-created': (page: ShellWebPage) => void;
+  /** A window was created; its page was announced just before. */
+  'browser-window-created': (window: ShellWindow) => void;
 }
+
+/** One process of the application as the shell measures it. */
+export interface ShellProcessMetric {
+  readonly pid: number;
+  /** Milliseconds since 1970. */
+  readonly creationTime: number;
+  /** "Browser", "Tab", "GPU", "Utility", … */
+  readonly type: string;
+  /** The service a utility process hosts. */
+  readonly serviceName?: string;
+  /** Percent of one core since the previous reading. */
+  readonly cpu: { readonly percentCPUUsage: number };
+  /** In KiB; private bytes only where the system reports them (Windows). */
+  readonly memory: { readonly workingSetSize: number; readonly privateBytes?: number };
+}
+
+/** What a page is: a window's own, a guest embedded in another page, a page view attached to a window, or another. */
+export type ShellPageType = 'window' | 'webview' | 'browserView' | 'other';
 
 export interface ShellApp {
   readonly isPackaged: boolean;
@@ -63,6 +85,8 @@ export interface ShellApp {
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
   /** Gives the application's own schemes their privileges; only before the shell is ready, and once, with every scheme. */
   registerSchemesAsPrivileged(schemes: readonly PrivilegedScheme[]): void;
+  /** The application's processes, each measured since the previous call. */
+  getAppMetrics(): readonly ShellProcessMetric[];
 }
 
 /** What pages may do with the addresses of a custom scheme. */
@@ -319,6 +343,10 @@ export interface ShellWebPageEvents {
   'will-navigate': (event: ShellNavigationEvent) => void;
   'will-attach-webview': (event: ShellCancellableEvent, preferences: ShellGuestPreferences, params: ShellGuestAttachParams) => void;
   'context-menu': (params: ShellContextMenuParams) => void;
+  /** The document of the main frame has been parsed. */
+  'dom-ready': () => void;
+  /** The page's renderer process ended. */
+  'render-process-gone': (details: { readonly reason: string }) => void;
   destroyed: () => void;
 }
 
@@ -330,6 +358,9 @@ export interface ShellWebPage extends ShellPage {
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;
   inspectElement(x: number, y: number): void;
+  /** The operating system's id of the process that renders the page. */
+  getOSProcessId(): number;
+  getType(): ShellPageType;
   /** Decides every request of the page to open another window. */
   setWindowOpenHandler(handler: (details: { readonly url: string }) => { readonly action: 'deny' }): void;
   on<E extends keyof ShellWebPageEvents>(event: E, listener: ShellWebPageEvents[E]): () => void;
@@ -337,6 +368,8 @@ export interface ShellWebPage extends ShellPage {
 
 export interface ShellWindowEvents {
   'ready-to-show': () => void;
+  /** The window became visible. */
+  show: () => void;
   /** Cancellable: a close request. */
   close: (event: ShellCancellableEvent) => void;
   closed: () => void;
