@@ -18,7 +18,7 @@ import type { ProductAccountRuntimeHandle } from './ornik-main-runtime-slots.js'
 import type { ProductAccountRuntimeLifecycle } from './product-account-runtime-lifecycle.js';
 import type { AccountRuntimeComponentsStart } from './start-account-runtime-components.js';
 import type { InstrumentationHostHandle } from '../desktop/instrumentation/index.js';
-import type { UpdateRuntimeHandle, UpdateShutdownCoordinator } from '../updates/index.js';
+import type { UpdateRoots, UpdateRuntimeHandle, UpdateShutdownCoordinator } from '../updates/index.js';
 
 export type { ProductAccountCredentialBinding };
 
@@ -67,6 +67,8 @@ export interface StartOrnikUpdateRuntimeInput {
   readonly resolveChannel: () => string | null;
   readonly buildEnvironment: OrnikBuildEnvironment;
   readonly isOversea: boolean;
+  /** The feed roots of a development run; the configured ones when absent. */
+  readonly roots?: UpdateRoots;
 }
 
 export type TrackAuthAnalytics = (event: string, properties: Readonly<Record<string, unknown>>) => boolean | Promise<boolean>;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type RuntimeConfigSnapshot } from '@ornik/agent';
 import { answerJson, LOOPBACK_GITHUB_HOSTS, startLoopbackGitHub, testRuntimeConfigSnapshot, type LoopbackGitHub } from '@ornik/agent/testing';
-import { startOrnikPageBridge, type OrnikAgentClient, type OrnikAuthClient, type OrnikDesktopArtifactClient, type OrnikDesktopOwnClient } from '../../page-bridge/index.js';
+import { startOrnikPageBridge, type OrnikAgentClient, type OrnikAuthClient, type OrnikDesktopArtifactClient, type OrnikDesktopOwnClient, type OrnikUpdateClient } from '../../page-bridge/index.js';
 import { ORNIK_USER_NOTIFICATION_BIZ_ID } from '../desktop/notifications/index.js';
 import {
   CODE_LOGIN_PATH,
@@ -49,6 +49,11 @@ export function devExportDirectoryOf(argv: readonly string[]): string | null {
   return directory === undefined || directory.trim() === '' ? null : directory;
 }
 
+export { startDevelopmentUpdateFeed, DEVELOPMENT_UPDATE_VERSION, type DevelopmentUpdateFeed } from './development-update-feed.js';
+
+const UPDATE_GRAY_FETCH_PATH = '/corvane/v1/assistant/gray-fetch';
+const UPDATE_GATE_FETCH_PATH = '/corvane/v1/assistant/gate-fetch';
+
 export interface DevelopmentIdentityGateway {
   /** Every managed service of the "test" environment at the loopback gateway. */
   readonly snapshot: RuntimeConfigSnapshot;
@@ -61,8 +66,11 @@ export interface DevelopmentIdentityGateway {
  * notifications, observation settings, the task web event), each in the
  * gateway's envelope.
  */
-export async function startDevelopmentIdentityGateway(): Promise<DevelopmentIdentityGateway> {
+export async function startDevelopmentIdentityGateway(updateVersion?: string): Promise<DevelopmentIdentityGateway> {
   const gateway = await startScriptedIdentityGateway();
+  // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
+  gateway.route('POST', UPDATE_GRAY_FETCH_PATH, gatewayOk(updateVersion === undefined ? {} : { hit_force: 1, force_info: { to_version: updateVersion, lowest_version: updateVersion, force_id: 'development-update', release_notes: 'A release of the development task.' } }));
+  gateway.route('POST', UPDATE_GATE_FETCH_PATH, gatewayOk({}));
   gateway.route('POST', SEND_CODE_PATH, gatewayOk({ result: true }));
   gateway.route('POST', CODE_LOGIN_PATH, () =>
     gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_USER_NAME, first_login: false }),
@@ -111,6 +119,7 @@ interface PageClients {
   readonly ornikAuth: OrnikAuthClient;
   readonly ornikAgent: OrnikAgentClient;
   readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
+  readonly ornikUpdate: OrnikUpdateClient;
 }
 
 export interface DevTaskInput {
@@ -127,6 +136,8 @@ export interface DevTaskInput {
   readonly onKernelReady?: () => void;
   /** Export the task's artifacts after the run (the save dialog answers into the `--dev-export` directory). */
   readonly exportArtifacts?: boolean;
+  /** Instead of the task: check for, download and install the release the loopback gateway offers. */
+  readonly update?: boolean;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -173,6 +184,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return (valueOf(status) as { lifecycle?: string } | undefined)?.lifecycle === 'ready';
   });
   input.onKernelReady?.();
+  if (input.update === true) {
+    const outcome = await runDevelopmentUpdate(page.ornikUpdate, input.print, pause);
+    input.quit();
+    return outcome;
+  }
   const { ornikAgent, ornikDesktop } = page;
   // Only what happens from now on: an earlier run's end in the same profile must not end this one.
   // The slot answers "status" itself; a query the kernel answers carries the kernel's cursor.
@@ -239,6 +255,34 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
   input.quit();
   return terminal;
+}
+
+/**
+ * The page's side of one update: check, download, install. A development run
+ * has no installation of its own to replace, so the hand-off to the shutdown
+ * comes back and the application runs on until the task quits it.
+ */
+async function runDevelopmentUpdate(update: OrnikUpdateClient, print: (line: string) => void, pause: () => Promise<void>): Promise<string> {
+  let stage = '';
+  const stop = await update.subscribe((snapshot) => {
+    if (snapshot.stage === stage) return;
+    stage = snapshot.stage;
+    print(`update ${snapshot.stage}${snapshot.failure === null ? '' : ` ${snapshot.failure}`}`);
+  });
+  try {
+    const checked = await update.command({ type: 'check' });
+    const version = checked.snapshot.target?.version;
+    if (!checked.ok || version === undefined) throw new Error(`no update offered: ${JSON.stringify(checked.snapshot)}`);
+    const downloaded = await update.command({ type: 'download', version });
+    if (!downloaded.ok) throw new Error(`update download failed: ${downloaded.snapshot.failure ?? downloaded.snapshot.stage}`);
+    const installed = await update.command({ type: 'install', version });
+    if (!installed.ok) throw new Error(`update install refused: ${installed.snapshot.failure ?? installed.snapshot.stage}`);
+    print(`update handed over ${version}`);
+    while (stage === 'installing' || stage === 'checking') await pause();
+    return 'update.handed_over';
+  } finally {
+    stop();
+  }
 }
 
 /** Each artifact of the session as the user would export it, one request after another. */
