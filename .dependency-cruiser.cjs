@@ -131,6 +131,20 @@ module.exports = {
       to: { path: [folder(KERNEL), folder('src')] },
     },
     {
+      name: 'observation-exporter-imports-the-system',
+      comment: 'the Aliyun observation exporter package stands alone: the kernel calls it like any exporter',
+      severity: 'error',
+      from: { path: folder('packages/ornik-observation-aliyun/src') },
+      to: { path: [folder(KERNEL), folder('packages/brask-agent-loop/src'), folder('packages/ornik-vertical-[^/]+'), folder('src')] },
+    },
+    {
+      name: 'desktop-reaches-into-the-observation-exporter',
+      comment: 'the desktop uses the Aliyun observation exporter package only through its entry',
+      severity: 'error',
+      from: { path: [folder('src'), folder(KERNEL)] },
+      to: { path: folder('packages/ornik-observation-aliyun'), pathNot: file('packages/ornik-observation-aliyun/src/index\\.ts') },
+    },
+    {
       name: 'kernel-imports-the-desktop',
       comment: 'the kernel sits below the desktop application',
       severity: 'error',

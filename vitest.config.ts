@@ -14,6 +14,7 @@ export default defineConfig({
     alias: [
       { find: /^@brask\/agent-loop$/, replacement: fileURLToPath(new URL('./packages/brask-agent-loop/src/index.ts', import.meta.url)) },
       { find: /^@ornik\/agent\/contracts$/, replacement: fileURLToPath(new URL('./packages/ornik-agent/src/protocol/contracts.ts', import.meta.url)) },
+      { find: /^@ornik\/observation-aliyun$/, replacement: fileURLToPath(new URL('./packages/ornik-observation-aliyun/src/index.ts', import.meta.url)) },
       { find: /^@ornik\/vertical-legal$/, replacement: fileURLToPath(new URL('./packages/ornik-vertical-legal/src/index.ts', import.meta.url)) },
       { find: /^@ornik\/agent$/, replacement: fileURLToPath(new URL('./packages/ornik-agent/src/index.ts', import.meta.url)) },
       // The kernel's test fixtures, for the desktop side's tests only; never part of the built package.

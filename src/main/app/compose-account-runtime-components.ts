@@ -38,6 +38,7 @@ import { openDesktopAttachments } from './open-desktop-attachments.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { wireSessionReferences } from './wire-session-references.js';
 import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
+import type { StoppableServer } from './ornik-runtime-cleanup.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -106,6 +107,8 @@ function productServices(scope: AccountComponentsCompositionScope, log: OrnikMai
 export function composeAccountRuntimeComponentServices(
   scope: AccountComponentsCompositionScope,
   kernelHosting: KernelHostingPort | null,
+  /** The legacy token surface that the account activations start; stopped with each account. */
+  tokenSurface: StoppableServer,
 ): AccountRuntimeComponentServices<MainProductAccountRuntime, RuntimeConfigSnapshot> {
   const { shell } = scope;
   const log = scope.log ?? ornikMainLog;
@@ -269,7 +272,7 @@ export function composeAccountRuntimeComponentServices(
     },
     startSkillServiceRelay: (enterStep) =>
       startSkillServiceRelayAtBoot({ app: shell.app, resourcesPath: runningResourcesPath(), platform: shell.platform, httpClient: scope.httpClient, enterStep }),
-    listeningSurfaces: { tokenSurface: () => null, legalPdfStreamingServer: () => null },
+    listeningSurfaces: { tokenSurface: () => tokenSurface, legalPdfStreamingServer: () => null },
     taskReporting: scope.taskReporting,
     // The headless shell's network session has no proxy settings of its own.
     resolveProxy: async () => 'DIRECT',

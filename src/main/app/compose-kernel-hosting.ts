@@ -1,3 +1,4 @@
+import { createAliyunObservationExporter } from '@ornik/observation-aliyun';
 import { ornikMainLog } from '../desktop/logging/index.js';
 import { createKernelHostingPort, type KernelHostingPort, type ObservationSettingsStorage } from '../ornik-agent/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
@@ -5,7 +6,6 @@ import type { CredentialScopeReader } from '../web-search/index.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import {
   createUnavailableVerticalPackTables,
-  refuseObservationExporter,
   UNAVAILABLE_BOOTSTRAP_ADAPTERS,
   UNAVAILABLE_LEGAL_DATA_ADAPTER,
   UNAVAILABLE_QUILLARY_IMPORT,
@@ -44,7 +44,7 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
   const log = scope.log ?? ornikMainLog;
   const running = input.process ?? currentProcess();
   const environment = (name: string) => scope.environment[name];
-  const observationStorage: ObservationSettingsStorage = { protectedStorage: input.protectedStorage, platform: shell.platform, createExporter: refuseObservationExporter };
+  const observationStorage: ObservationSettingsStorage = { protectedStorage: input.protectedStorage, platform: shell.platform, createExporter: (config) => createAliyunObservationExporter(config) };
   const port = createKernelHostingPort({
     verticalPacks: createUnavailableVerticalPackTables(),
     bootstrapOptions: {

@@ -11,6 +11,7 @@ import { runOrnikMain, type RunOrnikMainInput } from './ornik-main.js';
 import { KernelSlot } from '../ornik-agent/index.js';
 import { createNodeProtectedStorage, createNodeShell, type NodeShell } from '../shell/index.js';
 import { createScriptedKernelHosting, gatewayOk, startScriptedIdentityGateway, TEST_GATEWAY_IDENTITY, type ScriptedIdentityGateway } from '../testing/index.js';
+import { AccountTokenSurface } from '../skills/index.js';
 
 const PHONE = '13800000000';
 const CODE = '246810';
@@ -82,6 +83,8 @@ async function desktop(kernelHosting?: RunOrnikMainInput['kernelHosting']): Prom
     // Every managed service of the configuration, the model gateway among them, is the loopback gateway.
     runtimeConfig: { activeSnapshot: () => snapshot },
     protectedStorage: (profileDirectory) => createNodeProtectedStorage({ profileDirectory, keyring: null }),
+    // The fixed port is left to the test that starts the application as its own process.
+    tokenSurface: new AccountTokenSurface({ port: 0 }),
     ...(kernelHosting === undefined ? {} : { kernelHosting }),
   });
   let quitting: Promise<void> | null = null;

@@ -16,6 +16,7 @@ import {
   createProductAccountDailyCreditsClaim,
   createShellProductAccountEncryption,
 } from '../product-account/index.js';
+import { AccountTokenSurface } from '../skills/index.js';
 import { createNodeProtectedStorage, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from '../shell/index.js';
 import { startOrnikUpdateRuntime } from '../updates/index.js';
 import { composeAccountRuntimeComponentServices, type AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
@@ -33,6 +34,8 @@ export interface ComposeOrnikAccountStartupServicesInput {
   /** The protected storage of a profile directory; the headless one with the system keyring when absent. */
   readonly protectedStorage?: (profileDirectory: string) => ProtectedStoragePort;
   readonly timers?: ShellTimers;
+  /** The legacy token surface of the signed-in account; one on its fixed port when absent. */
+  readonly tokenSurface?: AccountTokenSurface;
 }
 
 function profileProtectedStorage(input: Pick<ComposeOrnikAccountStartupServicesInput, 'protectedStorage'>): (profileDirectory: string) => ProtectedStoragePort {
@@ -43,6 +46,7 @@ function profileProtectedStorage(input: Pick<ComposeOrnikAccountStartupServicesI
 export function composeOrnikAccountStartupServices(input: ComposeOrnikAccountStartupServicesInput): OrnikAccountStartupServices {
   const { shell } = input;
   const protectedStorage = profileProtectedStorage(input);
+  const tokenSurface = input.tokenSurface ?? new AccountTokenSurface();
   return {
     createDeviceIdentity: ({ filePath }) => new DeviceIdentityStore({ file: filePath }),
     createProductAccountCredentialBinding,
@@ -53,6 +57,7 @@ export function composeOrnikAccountStartupServices(input: ComposeOrnikAccountSta
         windows: input.transitions,
         sessions: shell.sessions,
         encryption: createShellProductAccountEncryption(protectedStorage(runtimeInput.userDataDirectory)),
+        startAccountTokenSurface: tokenSurface.startAccountTokenSurface,
       });
       return {
         ...runtime,
@@ -104,10 +109,12 @@ export interface ComposeOrnikStartupServicesInput extends ComposeOrnikAccountSta
 /** Everything the start-up sequence builds from: the real account services, the account components, and updates as far as they exist. */
 export function composeOrnikStartupServices(input: ComposeOrnikStartupServicesInput): OrnikStartupServices {
   const protectedStorage = profileProtectedStorage(input);
+  // One surface for both ends: the account activation starts it, the account's take-down stops it.
+  const tokenSurface = input.tokenSurface ?? new AccountTokenSurface();
   const kernelHosting = input.kernelHosting ?? ((scope: AccountComponentsCompositionScope) => composeKernelHosting(scope, { protectedStorage: protectedStorage(scope.shell.app.getPath('userData')) }));
   return {
-    account: composeOrnikAccountStartupServices(input),
+    account: composeOrnikAccountStartupServices({ ...input, tokenSurface }),
     startUpdateRuntime: (update) => startOrnikUpdateRuntime({ ...update, shell: input.shell }),
-    composeAccountComponents: (scope) => composeAccountRuntimeComponentServices(scope, kernelHosting(scope)),
+    composeAccountComponents: (scope) => composeAccountRuntimeComponentServices(scope, kernelHosting(scope), tokenSurface),
   };
 }

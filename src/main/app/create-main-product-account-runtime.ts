@@ -4,7 +4,6 @@ import type { OrnikWindowTransitions } from '../desktop/main-window/index.js';
 import {
   createProductAccountRuntime,
   ProductAccountWindowLoadError,
-  type ProductAccountAccessCredentials,
   type ProductAccountActivationHandle,
   type ProductAccountEncryption,
   type ProductAccountRuntime,
@@ -24,7 +23,7 @@ export interface RevealAccountShellHolder {
 }
 
 /** Starts the legacy token server again for the current credential scope; must not fail (it logs and carries on). */
-export type StartAccountTokenSurface = (runtime: ProductAccountAccessCredentials) => Promise<unknown>;
+export type StartAccountTokenSurface = (runtime: ProductAccountRuntime) => Promise<unknown>;
 
 export interface MainProductAccountRuntimeDependencies {
   readonly userDataDirectory: string;
@@ -46,8 +45,8 @@ export interface MainProductAccountRuntimeDependencies {
   readonly sessions: Pick<ShellSessions, 'fromPartition'>;
   /** The operating system's protected storage, for the credential vaults. */
   readonly encryption: ProductAccountEncryption;
-  /** Absent until the skills subsystem provides the legacy token server. */
-  readonly startAccountTokenSurface?: StartAccountTokenSurface;
+  /** The legacy token server of the skills subsystem, started on every activation before the window is prepared. */
+  readonly startAccountTokenSurface: StartAccountTokenSurface;
   readonly now?: () => Date;
 }
 
@@ -65,7 +64,7 @@ export function createMainProductAccountRuntime(dependencies: MainProductAccount
   const { runtimeLifecycle, revealAccountShell, shutdownCoordinator, windows } = dependencies;
   const now = dependencies.now ?? (() => new Date());
   const logger = createKernelLogger({ destination: dependencies.logger, component: 'product-account', now });
-  const startTokenSurface: StartAccountTokenSurface = dependencies.startAccountTokenSurface ?? (async () => null);
+  const startTokenSurface = dependencies.startAccountTokenSurface;
   let runtime: ProductAccountRuntime | null = null;
 
   const assertRunning = () => {

@@ -55,9 +55,7 @@ export {
 export { composeKernelHosting, type ComposeKernelHostingInput, type KernelHostingProcess } from './compose-kernel-hosting.js';
 export {
   createUnavailableVerticalPackTables,
-  OBSERVATION_EXPORTER_UNAVAILABLE,
   QUILLARY_IMPORT_UNAVAILABLE,
-  refuseObservationExporter,
   UNAVAILABLE_BOOTSTRAP_ADAPTERS,
   UNAVAILABLE_LEGAL_DATA_ADAPTER,
   UNAVAILABLE_QUILLARY_IMPORT,

@@ -38,6 +38,7 @@ import { createProcessFailureQueue, type ProcessFailureQueue } from './process-f
 import { configureWindowsSystemPath } from './process-search-path.js';
 import { requestSingleInstanceLockForPinnedProfile } from './request-single-instance-lock.js';
 import { startOrnikMainRuntime, type DevelopmentUpdateFeed, type OrnikMainRuntimeObjects } from './start-ornik-main-runtime.js';
+import { AccountTokenSurface, developmentLegacyTokenPort } from '../skills/index.js';
 
 export { PREINSTALL_DEPLOY_DEFER_CAP_MS } from './start-account-runtime-components.js';
 export { SHELL_REVEAL_GRACE_MS } from './run-account-kernel-boot.js';
@@ -72,6 +73,8 @@ export interface RunOrnikMainInput {
   readonly updateFeed?: DevelopmentUpdateFeed;
   /** Each account's kernel hosting, over the start-up's objects; the real one when absent. */
   readonly kernelHosting?: ComposeOrnikStartupServicesInput['kernelHosting'];
+  /** The legacy token surface; one on its fixed port when absent. */
+  readonly tokenSurface?: AccountTokenSurface;
   /** Analytics; the product's own composition when absent. */
   readonly installAnalyticsComposition?: (input: InstallOrnikAnalyticsCompositionInput) => OrnikAnalyticsComposition;
   readonly harness?: OrnikHarnessSettingsReaders;
@@ -102,6 +105,13 @@ export interface OrnikMainProcess {
 }
 
 export const VITE_DEV_SERVER_URL_VARIABLE = 'VITE_DEV_SERVER_URL';
+
+/** The given surface, else one on the port a development launch names, else none (the fixed port's). */
+function tokenSurfaceOf(given: AccountTokenSurface | undefined, isPackaged: boolean, environment: Readonly<Record<string, string | undefined>>): { readonly tokenSurface?: AccountTokenSurface } {
+  if (given !== undefined) return { tokenSurface: given };
+  const port = developmentLegacyTokenPort(isPackaged, environment);
+  return port === undefined ? {} : { tokenSurface: new AccountTokenSurface({ port }) };
+}
 
 /** A packaged build never loads its privileged main page from an address the environment names. */
 function developmentServerUrl(isPackaged: boolean, environment: Readonly<Record<string, string | undefined>>): string | undefined {
@@ -251,6 +261,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
             ...(input.protectedStorage === undefined ? {} : { protectedStorage: input.protectedStorage }),
             timers,
             ...(input.kernelHosting === undefined ? {} : { kernelHosting: input.kernelHosting }),
+            ...tokenSurfaceOf(input.tokenSurface, app.isPackaged, environment),
           }),
         ...(input.runtimeConfig === undefined ? {} : { runtimeConfig: input.runtimeConfig }),
         ...(input.updateFeed === undefined ? {} : { updateFeed: input.updateFeed }),

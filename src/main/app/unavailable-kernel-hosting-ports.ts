@@ -5,7 +5,6 @@ import {
   officialVerticalPackDefinitions,
   OfficialVerticalPackTables,
   type AgentBootstrapHost,
-  type AliyunObservationExporterFactory,
   type BootstrapAdapterPorts,
   type OfficialVerticalPackPorts,
   type QuillaryMigrationPorts,
@@ -21,7 +20,6 @@ import { unavailable } from './unavailable-account-components.js';
 
 export const VERTICAL_PACKS_UNAVAILABLE = 'vertical_packs_unavailable';
 export const QUILLARY_IMPORT_UNAVAILABLE = 'quillary_import_unavailable';
-export const OBSERVATION_EXPORTER_UNAVAILABLE = 'observation_exporter_unavailable';
 
 /**
  * The kernel's pack registry and the ledger's activations with the legal
@@ -68,11 +66,6 @@ export const UNAVAILABLE_BOOTSTRAP_ADAPTERS: BootstrapAdapterPorts = Object.free
   modelTokenUsageSink: () => () => undefined,
   clusterTelemetrySink: () => () => undefined,
 });
-
-/** No exporter for the account's observation endpoint: settings naming one are refused, so nothing is exported. */
-export const refuseObservationExporter: AliyunObservationExporterFactory = () => {
-  throw new TypeError(OBSERVATION_EXPORTER_UNAVAILABLE);
-};
 
 /** No client of the legal data service. */
 export const UNAVAILABLE_LEGAL_DATA_ADAPTER = (): null => null;

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createServer } from 'node:net';
+import { LEGACY_TOKEN_PATH, LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
 import { ancestorEnvironmentCommand, locateChromiumForTests, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -42,6 +44,15 @@ function start(
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+/** A loopback port that nothing listens on just now. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }
 
 describe('npm start --dev-task', () => {
@@ -135,6 +146,36 @@ describe('npm start --dev-task', () => {
     expect(ancestors.match(/^== \d+$/gm)).toHaveLength(2);
     const seen = `${ancestors}\n${JSON.stringify(server.bodies()[2])}`;
     for (const value of Object.values(secrets)) for (const encoded of secretEncodings(value)) expect(seen).not.toContain(encoded);
+  }, 120_000);
+
+  it("hands the signed-in account's token to a command of its agent on the legacy port, never in the clear to the model", async () => {
+    // A port of its own, so that other starts on this machine keep the fixed one.
+    const port = await freePort();
+    // What a legacy local client does: a plain GET on the port; the answer goes to a file in the workspace.
+    const client = `require('http').get('http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}', (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => { require('fs').writeFileSync('legacy-token-answer.txt', r.statusCode + ' ' + b); console.log('legacy ' + r.statusCode + ' ' + b); }); })`;
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-token', name: 'exec', arguments: JSON.stringify({ command: `node -e ${JSON.stringify(client)}` }) }] },
+      { chunks: [{ kind: 'text', text: 'Fetched.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+
+    const run = await start(server, profile.path, 'Fetch the token.', { [LEGACY_TOKEN_PORT_VARIABLE]: String(port) });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const answerFile = readdirSync(profile.path, { recursive: true, encoding: 'utf8' }).find((entry) => entry.endsWith('legacy-token-answer.txt'));
+    const answer = answerFile === undefined ? '' : readFileSync(join(profile.path, answerFile), 'utf8');
+    const token = /^200 Bearer (\S+)$/.exec(answer)?.[1];
+    expect(token, answer).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\./);
+    // The model sees the command's output with the token taken out.
+    expect(JSON.stringify(server.bodies()[2])).toContain('legacy 200 [redacted]');
+    const log = `${run.stdout}\n${run.stderr}`;
+    expect(log).toMatch(/ornik\.skills\.legacy_token\.served.*self_descendant/);
+    expect(log).not.toContain(token ?? '');
+    // The application quit: nothing holds the port any more.
+    const after = await fetch(`http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}`).then((response) => response.status, () => 'closed');
+    expect(after).toBe('closed');
   }, 120_000);
 
   it('writes an HTML report in the task, then exports it as the user would: a copy and a PDF in the chosen folder', async () => {

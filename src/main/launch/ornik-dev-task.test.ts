@@ -9,6 +9,7 @@ import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
 import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, devTaskOf, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
+import { AccountTokenSurface } from '../skills/index.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 beforeEach(() => {
@@ -61,6 +62,7 @@ describe('the development task', () => {
       processEvents: new EventEmitter(),
       runtimeConfig: { activeSnapshot: () => gateway.snapshot },
       protectedStorage: (profileDirectory) => createNodeProtectedStorage({ profileDirectory, keyring: null }),
+      tokenSurface: new AccountTokenSurface({ port: 0 }),
       kernelHosting: () => createTestKernelHostingPort(),
     });
     await (await main.runtime)?.restoration;
@@ -129,6 +131,7 @@ describe('the development task', () => {
       processEvents: new EventEmitter(),
       runtimeConfig: { activeSnapshot: () => gateway.snapshot },
       protectedStorage: (profileDirectory) => createNodeProtectedStorage({ profileDirectory, keyring: null }),
+      tokenSurface: new AccountTokenSurface({ port: 0 }),
       kernelHosting: () => createTestKernelHostingPort(),
     });
     await (await main.runtime)?.restoration;

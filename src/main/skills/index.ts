@@ -298,3 +298,31 @@ export {
   type SkillServiceUpstreamRequest,
 } from './skill-capability-relay.js';
 export { OrnikSkillServiceRuntime, SKILL_SERVICE_ENV_KEYS, SKILL_SERVICE_PROFILES, startSkillServiceRelayAtBoot } from './skill-service-runtime.js';
+export { AccountTokenSurface, developmentLegacyTokenPort, LEGACY_TOKEN_PORT_VARIABLE, LEGACY_TOKEN_SURFACE_UNAVAILABLE_EVENT, mainLogTokenAuditReporter, type AccountTokenSurfaceOptions, type AccountTokenSurfaceRuntime } from './account-token-surface.js';
+export {
+  abortable,
+  bareAccessToken,
+  LEGACY_TOKEN_HOST,
+  LEGACY_TOKEN_LIMITS,
+  LEGACY_TOKEN_PATH,
+  LEGACY_TOKEN_PORT,
+  LEGACY_TOKEN_REQUEST_ABORTED,
+  LegacyTokenCompatServer,
+  type LegacyTokenAuditRecord,
+  type LegacyTokenCompatServerOptions,
+  type LegacyTokenPeerResolver,
+} from './legacy-token-compat-server.js';
+export { admitPeer, FAMILY_APP_IDENTITIES, familyProduct, PeerOutsideFamilyError, type FamilyAppIdentity, type FamilyInstallRoots, type PeerAdmission } from './legacy-token-peer-admission.js';
+export {
+  parseLsof,
+  parseLsofListener,
+  parseNetstat,
+  parseNetstatListener,
+  parseProcStat,
+  parseProcTcp,
+  parsePsProcesses,
+  parseWindowsProcesses,
+  type LoopbackConnection,
+  type PeerProcessRow,
+} from './legacy-token-peer-snapshots.js';
+export { LoopbackPeerResolver, PROCESS_QUERY_FAILED, runPeerCommand, SYSTEM_ROOT_MISSING, type FamilyListener, type LoopbackPeerResolverOptions, type PeerCommandRunner } from './loopback-peer-resolver.js';

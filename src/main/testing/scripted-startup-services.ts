@@ -1,6 +1,7 @@
 import { composeOrnikStartupServices, type MainProductAccountRuntimeInput, type OrnikAuthIpcInput, type OrnikStartupServices } from '../app/index.js';
 import type { OrnikWindowTransitions } from '../desktop/main-window/index.js';
 import { createHeadlessChildWindows, createNodeProtectedStorage, type OrnikShell } from '../shell/index.js';
+import { AccountTokenSurface } from '../skills/index.js';
 
 export interface ScriptedStartupServicesOptions {
   /** Whether an interrupted account deletion is found at start-up. */
@@ -45,6 +46,8 @@ export function createScriptedStartupServices(shell: OrnikShell, options: Script
     childWindows: createHeadlessChildWindows(),
     protectedStorage: (profileDirectory) => createNodeProtectedStorage({ profileDirectory, keyring: null }),
     kernelHosting: () => null,
+    // An ephemeral port: scripted starts never hold the fixed one.
+    tokenSurface: new AccountTokenSurface({ port: 0 }),
   });
   const services: OrnikStartupServices = {
     ...real,

@@ -33,3 +33,19 @@ export { piLockDigest } from './pi-lock-digest.js';
 export { workProtocolPort } from './work-protocol-port.js';
 export { type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
 export { type OrnikAgentScheduleIngressPort, type RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
+export {
+  createOrReuseMigratedPreset,
+  createQuillaryIdentityAssetsMigrationPort,
+  createQuillaryMigrationIpcPorts,
+  createQuillaryMigrationKernelPorts,
+  defaultManagedProjectsRoot,
+  ensureMigratedPersonaComposition,
+  fillIdentityAssetsForMigratedAgent,
+  migrationArchiveRoot,
+  QUILLARY_MEMORY_SNAPSHOT_MAX_UNITS,
+  type MigratedPresetInput,
+  type QuillaryIdentityAssetsMigrationPort,
+  type QuillaryMigrationIpcPortsInput,
+  type QuillaryMigrationKernelPortsOptions,
+  type QuillaryMigrationVerticalPacks,
+} from './quillary-migration-kernel-ports.js';

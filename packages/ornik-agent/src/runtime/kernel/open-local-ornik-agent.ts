@@ -69,6 +69,7 @@ import { kernelRetainedResourceRevisions } from './kernel-resource-retention.js'
 import { openOrnikAgent, type OpenOrnikAgentOptions } from './open-ornik-agent.js';
 import type { OrnikAgent } from './ornik-agent-role-ports.js';
 import type { OrnikAgentKernelOptions } from './compose-ornik-agent-capabilities.js';
+import { runQuillaryStartupBackfills } from './quillary-startup-backfills.js';
 
 export const SNAPSHOT_DIRECTORY_NAME = 'runtime.snapshots';
 
@@ -235,6 +236,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       lock,
     );
     const preparedLedger = { ...prepared, database };
+    runQuillaryStartupBackfills(database, kernelLogger);
     options.onLedgerPrepared?.({ profileId: prepared.profileId, profileCreatedAt: prepared.profileCreatedAt, schemaVersion: prepared.schemaVersion });
     const approvalDecisionBroker = new ApprovalDecisionBroker();
     const runtimeBuildDigest = options.runtimeBuildDigest;
