@@ -277,4 +277,19 @@ describe('npm start --dev-task', () => {
     },
     180_000,
   );
+  it('updates from a development version: check, download and install reach the shutdown hand-off with the pending record written', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const stages = run.stdout.split('\n').filter((line) => line.startsWith('update ')).map((line) => line.split(' ')[1]);
+    const order = ['available', 'downloading', 'downloaded', 'installing'].map((stage) => stages.indexOf(stage));
+    expect(order.every((index, position) => index >= 0 && (position === 0 || index > order[position - 1]!)), stages.join(',')).toBe(true);
+    expect(run.stdout).toContain('update handed over 999.0.0');
+    expect(`${run.stdout}\n${run.stderr}`).toContain('ornik.update.shutdown_handoff');
+    expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
+    expect(readdirSync(join(profile.path, 'cache', 'ornik-updater', 'pending')).filter((name) => name !== 'update-info.json')).toHaveLength(1);
+  }, 180_000);
 });

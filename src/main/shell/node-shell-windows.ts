@@ -114,6 +114,16 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
   let nextId = 1;
   // The window a focus() call last reached; hiding or destroying it takes the focus away.
   let focusedId: number | null = null;
+  const focusListeners = new Set<(window: ShellWindow) => void>();
+  const notifyFocus = (window: ShellWindow) => {
+    for (const listener of [...focusListeners]) {
+      try {
+        listener(window);
+      } catch {
+        // One listener's failure does not keep the others from hearing it.
+      }
+    }
+  };
 
   const createPage = (id: number): HeadlessWebPage & { destroyPage(): void } => {
     const listeners = new Listeners<ShellWebPageEvents>();
@@ -229,6 +239,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
         if (destroyed || !visible) return;
         focusedId = id;
         listeners.emit('focus');
+        notifyFocus(window);
       },
       destroy,
       maximize: () => {
@@ -249,6 +260,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
           return !cancel.defaultPrevented;
         }
         listeners.emit(event);
+        if (event === 'focus') notifyFocus(window);
         return true;
       },
       requestClose: () => {
@@ -271,6 +283,10 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
     all: () => windows.filter((window) => !window.isDestroyed()),
     focused: () => windows.find((window) => window.id === focusedId && !window.isDestroyed() && window.isVisible()) ?? null,
     created: () => [...windows],
+    onFocus: (listener) => {
+      focusListeners.add(listener);
+      return () => void focusListeners.delete(listener);
+    },
   };
 }
 

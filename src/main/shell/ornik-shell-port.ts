@@ -406,6 +406,8 @@ export interface ShellWindows {
   all(): readonly ShellWindow[];
   /** The window that has the keyboard focus, or null when none of the application's has. */
   focused(): ShellWindow | null;
+  /** Calls the listener whenever any window of the application gains focus; answers the function that removes it. */
+  onFocus(listener: (window: ShellWindow) => void): () => void;
 }
 
 /** The debugging protocol of a guest page. */
