@@ -472,8 +472,9 @@ export class ImWorkRequests implements ImWorkRequestPort, ImWorkRequestsPort {
       const view = workRequestView(current);
       enqueuePendingApprovals(this.#deliveries, view);
       enqueueTerminalDeliveries(this.#deliveries, view, lifecycle);
-      this.#abandonBehindUndeliverableAcknowledgement(workRequestId);
       if (TERMINAL_IM_LIFECYCLE_STATUSES.has(lifecycle)) {
+        // Only a terminal request enqueues behind a failed acknowledgement: its claim failed the run.
+        this.#abandonBehindUndeliverableAcknowledgement(workRequestId);
         this.#database.run('UPDATE im_work_requests SET deliveries_reconciled_at = ? WHERE work_request_id = ? AND deliveries_reconciled_at IS NULL', [
           now,
           workRequestId,

@@ -121,7 +121,7 @@ export type KernelToolRegistry = ToolRegistry;
 
 /** The kernel options the composition reads; the kernel opening completes them with the owner. */
 export interface OrnikAgentKernelOptions
-  extends Pick<RuntimeModelConnectionsOptions, 'credentialCustody' | 'modelConnectionClaimCustody' | 'connectionTester' | 'managedConnectionBootstrap'> {
+  extends Pick<RuntimeModelConnectionsOptions, 'credentialCustody' | 'modelConnectionClaimCustody' | 'connectionTester' | 'managedConnectionBootstrap' | 'imProjectTargetResolver'> {
   readonly database: LedgerDatabase;
   readonly ownerId: string;
   readonly runtimeVersion: string;
@@ -355,6 +355,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       credentialCustody: options.credentialCustody,
       modelConnectionClaimCustody: options.modelConnectionClaimCustody,
       connectionTester: options.connectionTester,
+      ...(options.imProjectTargetResolver === undefined ? {} : { imProjectTargetResolver: options.imProjectTargetResolver }),
       ...(options.managedConnectionBootstrap === undefined ? {} : { managedConnectionBootstrap: options.managedConnectionBootstrap }),
     },
     binding,
