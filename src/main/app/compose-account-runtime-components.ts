@@ -9,6 +9,8 @@ import { readVerificationOverrides, verificationGateEnvironment } from '../deskt
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
 import { createIntegrationsRequestHandler, createOAuthConnectorRequestHandler, createOrnikOverseasIntegrationsIpcPort } from '../desktop/integrations/index.js';
+import { openExternalUrl } from '../desktop/main-window/index.js';
+import { composeOrnikVisibleBrowser, registerOrnikVisibleBrowserIpc } from '../desktop/visible-browser/index.js';
 import {
   fileLarkToolsStateStore,
   isContainedProgramRouter,
@@ -27,7 +29,6 @@ import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, hand
 import type { AccountRuntimeComponentServices, AccountTaskReporting } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
 import {
-  composeUnavailableVisibleBrowser,
   createHeadlessPowerSaveBlocker,
   createUnavailableImHost,
   MODEL_CATALOG_UNAVAILABLE,
@@ -186,8 +187,8 @@ export function composeAccountRuntimeComponentServices(
       new OrnikLarkCliAuthService({ binaryPath, configDirectory, openExternal, store: fileLarkToolsStateStore(stateFile) }),
     createImHost: createUnavailableImHost,
     installOfficeIntegration: () => null,
-    composeVisibleBrowser: composeUnavailableVisibleBrowser,
-    registerVisibleBrowserIpc: () => () => undefined,
+    composeVisibleBrowser: (input) => composeOrnikVisibleBrowser({ ...input, shell, openExternalUrl: (url) => openExternalUrl(url, shell.system, log), log }),
+    registerVisibleBrowserIpc: (browser) => registerOrnikVisibleBrowserIpc({ channels: shell.channels, browser, log }),
     wireSessionReferenceComposition: wireSessionReferences,
     feedback: UNAVAILABLE_FEEDBACK,
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
