@@ -269,17 +269,6 @@ export class ImDeliveryOutbox {
     ).changes;
   }
 
-  /** Abandons every pending delivery of a source that can no longer be handed out; reports each to the session's archive. */
-  abandonPendingForSource(source: ImDeliverySource, errorCode: string): number {
-    const timestamp = new Date(this.#clock()).toISOString();
-    const rows = this.#database
-      .query(`SELECT ${CANDIDATE_COLUMNS} FROM im_delivery_outbox WHERE source_kind = ? AND source_id = ? AND status = 'pending'`)
-      .all(source.kind, source.id)
-      .map(deliveryRow);
-    for (const row of rows) this.#abandonPendingReported(row, errorCode, timestamp);
-    return rows.length;
-  }
-
   factsForSource(source: ImDeliverySource): ImDeliveryFact[] {
     return this.#database
       .query(`SELECT ${DELIVERY_COLUMNS} FROM im_delivery_outbox WHERE source_kind = ? AND source_id = ? ORDER BY created_at, effect_id, delivery_id`)

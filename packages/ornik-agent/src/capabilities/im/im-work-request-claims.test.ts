@@ -95,21 +95,23 @@ describe('the acknowledgement gate at the claim', () => {
     expect(requests.transitions(id).map((entry) => entry.status)).toEqual(['requested', 'accepted', 'dispatched', 'running', 'completed']);
   });
 
-  it('fails the run once the acknowledgement is undeliverable, and lets the origin session settle', () => {
+  it('fails the run once the acknowledgement is undeliverable, and still hands its failure notice out', () => {
     const id = dispatchAwaitingAcknowledgement();
     const [ack] = outbox.claim(1);
     if (ack === undefined) throw new Error('no acknowledgement');
     outbox.settle({ deliveryId: ack.deliveryId, claimId: ack.claimId, outcome: 'failed', errorCode: 'im_route_unavailable', permanent: true });
-    resolved.length = 0;
     expect(dispatch.claimNextRun(TARGET)).toBeNull();
     expect(runStatus()).toBe('failed');
     const failure = ledger.database.query("SELECT payload_json FROM work_events WHERE run_id = ? AND type = 'run.failed'").get(RUN);
     expect(JSON.parse(String(failure?.payload_json))).toMatchObject({ code: 'im_acknowledgement_undeliverable' });
     expect(requests.peek(id)).toMatchObject({ lifecycleStatus: 'failed', failureCode: 'im_acknowledgement_undeliverable' });
-    expect(requests.deliveryFacts(id).map((fact) => [fact.kind, fact.status, fact.lastErrorCode])).toEqual([
-      ['acknowledgement', 'abandoned', 'im_route_unavailable'],
-      ['failure', 'abandoned', 'im_acknowledgement_undeliverable'],
+    const [notice] = outbox.claim(5);
+    expect(notice).toMatchObject({ kind: 'failure', text: '运行失败，请在 Desktop 查看失败原因。' });
+    if (notice === undefined) throw new Error('no notice');
+    expect(outbox.settle({ deliveryId: notice.deliveryId, claimId: notice.claimId, outcome: 'delivered', providerMessageId: 'pm-2' })).toBe(true);
+    expect(requests.deliveryFacts(id).map((fact) => [fact.kind, fact.status])).toEqual([
+      ['acknowledgement', 'abandoned'],
+      ['failure', 'delivered'],
     ]);
-    expect(resolved).toEqual([ORIGIN]);
   });
 });

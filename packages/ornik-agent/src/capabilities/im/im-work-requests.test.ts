@@ -353,21 +353,17 @@ describe('the claim of a dispatched run', () => {
     expect(h.requests.transitions(id).map((entry) => entry.status)).toEqual(['requested', 'accepted', 'running', 'completed']);
   });
 
-  it('fails the run behind an undeliverable acknowledgement and abandons its failure notice', () => {
+  it('fails the run behind an undeliverable acknowledgement, whose failure notice still goes out', () => {
     const h = harness();
     const id = h.dispatch('run-1', { await: true });
     settle(h, 'failed');
     expect(h.deliveries(id)).toMatchObject([{ kind: 'acknowledgement', status: 'abandoned' }]);
     expect(h.requests.claimDisposition('run-1')).toEqual({ status: 'rejected', code: 'im_acknowledgement_undeliverable' });
-    h.resolved.length = 0;
     h.setRun('run-1', 'failed', { code: 'im_acknowledgement_undeliverable' });
     h.fixture.database.transaction(() => h.requests.recordRunClaimFailed('run-1', 'im_acknowledgement_undeliverable', '2026-03-01T09:00:01.000Z'));
     expect(h.requests.peek(id)).toMatchObject({ status: 'dispatched', lifecycleStatus: 'failed', failureCode: 'im_acknowledgement_undeliverable' });
-    expect(h.deliveries(id)).toMatchObject([
-      { kind: 'acknowledgement', status: 'abandoned' },
-      { kind: 'failure', status: 'abandoned', text: '运行失败，请在 Desktop 查看失败原因。' },
-    ]);
-    expect(h.resolved).toEqual([ORIGIN]);
+    // The abandoned acknowledgement no longer holds the notice back.
+    expect(h.outbox.claim(5)).toMatchObject([{ kind: 'failure', text: '运行失败，请在 Desktop 查看失败原因。' }]);
   });
 
   it('rejects a follow-up, which is acknowledged and then told it failed', () => {

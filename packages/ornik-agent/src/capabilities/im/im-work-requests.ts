@@ -473,25 +473,12 @@ export class ImWorkRequests implements ImWorkRequestPort, ImWorkRequestsPort {
       enqueuePendingApprovals(this.#deliveries, view);
       enqueueTerminalDeliveries(this.#deliveries, view, lifecycle);
       if (TERMINAL_IM_LIFECYCLE_STATUSES.has(lifecycle)) {
-        // Only a terminal request enqueues behind a failed acknowledgement: its claim failed the run.
-        this.#abandonBehindUndeliverableAcknowledgement(workRequestId);
         this.#database.run('UPDATE im_work_requests SET deliveries_reconciled_at = ? WHERE work_request_id = ? AND deliveries_reconciled_at IS NULL', [
           now,
           workRequestId,
         ]);
       }
     });
-  }
-
-  /**
-   * Nothing of a request goes out before its acknowledgement; once every
-   * acknowledgement is abandoned, what waits behind it could never be handed
-   * out and would keep the origin session from settling.
-   */
-  #abandonBehindUndeliverableAcknowledgement(workRequestId: string): void {
-    const acknowledgements = this.#outbox.factsForSource(sourceOf(workRequestId)).filter((fact) => fact.kind === 'acknowledgement');
-    if (acknowledgements.length === 0 || !acknowledgements.every((fact) => fact.status === 'abandoned')) return;
-    this.#outbox.abandonPendingForSource(sourceOf(workRequestId), ACK_UNDELIVERABLE);
   }
 
   #replay(row: ImWorkRequestRow, plan: ImWorkRequestPlan): ImWorkRequestReplay {
