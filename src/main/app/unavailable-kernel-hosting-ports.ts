@@ -1,4 +1,5 @@
 import { SqliteVerticalPackActivationStore, VerticalPackRegistry, type LedgerDatabase } from '@ornik/agent';
+import type { FinanceCallIdentity } from '@ornik/finance-data';
 import {
   FINANCE_VERTICAL_PACK_PORTS,
   LEGAL_VERTICAL_PACK_PORTS,
@@ -10,6 +11,7 @@ import {
   type QuillaryMigrationPorts,
   withFinancePackageDirectories,
 } from '../ornik-agent/index.js';
+import { authorizeFinanceTool, resolveFinanceSourcePreviewScope, type FinanceToolPolicy } from '../desktop/finance-data/index.js';
 import { TindralFinanceDataAdapter } from '../session-references/index.js';
 import { unavailable } from './unavailable-account-components.js';
 
@@ -24,7 +26,7 @@ export const QUILLARY_IMPORT_UNAVAILABLE = 'quillary_import_unavailable';
 
 /**
  * The kernel's pack registry and the ledger's activations with the legal
- * and the two financial packs; no finance access is authorized yet.
+ * and the two financial packs, finance access decided over the ledger.
  */
 export function createUnavailableVerticalPackTables(): OfficialVerticalPackTables<LedgerDatabase> {
   const ports: OfficialVerticalPackPorts<LedgerDatabase> = {
@@ -32,9 +34,10 @@ export function createUnavailableVerticalPackTables(): OfficialVerticalPackTable
     createActivationStore: (database) => new SqliteVerticalPackActivationStore(database),
     ...LEGAL_VERTICAL_PACK_PORTS,
     ...FINANCE_VERTICAL_PACK_PORTS,
-    authorizeFinanceData: () => false,
-    authorizeFinanceSources: () => false,
-    resolveFinanceSourcePreviewScope: () => undefined,
+    // Identities and policies come from the finance tools; whatever is not shaped like one refuses.
+    authorizeFinanceData: (database, registry, store, identity, policy) => authorizeFinanceTool(database, registry, store, identity as FinanceCallIdentity, policy as FinanceToolPolicy, false),
+    authorizeFinanceSources: (database, registry, store, identity, policy) => authorizeFinanceTool(database, registry, store, identity as FinanceCallIdentity, policy as FinanceToolPolicy, true),
+    resolveFinanceSourcePreviewScope,
   };
   const definitions = withFinancePackageDirectories(officialVerticalPackDefinitions());
   return new OfficialVerticalPackTables({ ports, definitions });
