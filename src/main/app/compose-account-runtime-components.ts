@@ -9,6 +9,8 @@ import { readVerificationOverrides, verificationGateEnvironment } from '../deskt
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
 import { createOAuthConnectorRequestHandler } from '../desktop/integrations/index.js';
+import { isFinanceSourcePreviewPort, routeFinanceSourceRequest } from '../desktop/finance-data/index.js';
+import { openExternalUrl } from '../desktop/main-window/index.js';
 import {
   fileLarkToolsStateStore,
   isContainedProgramRouter,
@@ -180,13 +182,20 @@ export function composeAccountRuntimeComponentServices(
     installOfficeIntegration: () => null,
     composeVisibleBrowser: composeUnavailableVisibleBrowser,
     registerVisibleBrowserIpc: () => () => undefined,
-    wireSessionReferenceComposition: wireSessionReferences,
+    wireSessionReferenceComposition: (input) =>
+      wireSessionReferences(input, {
+        ...(kernelHosting?.ornikFinanceSourcePreviewScope === undefined
+          ? {}
+          : { previewScope: (dataDirectory: string, ownerId: string, sessionId: string) => kernelHosting.ornikFinanceSourcePreviewScope?.(dataDirectory, ownerId, sessionId) }),
+        openExternal: (url) => openExternalUrl(url, shell.system, log),
+      }),
     feedback: UNAVAILABLE_FEEDBACK,
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,
     loadBuiltInModelCatalog,
-    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, skillStore, githubOAuth }) => [
+    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, skillStore, githubOAuth, financeSources }) => [
       createOAuthConnectorRequestHandler(githubOAuth),
+      (request, context) => routeFinanceSourceRequest(request, () => context.isTrustedRenderer(), isFinanceSourcePreviewPort(financeSources) ? financeSources : null),
       (request, context) =>
         handleOrnikDesktopSkillStoreRequest({
           request,
