@@ -35,6 +35,7 @@ const executor = { execute: () => Promise.reject(new Error('unused')) };
 /** Nine connectors holding 64 services between them. */
 const CATALOG: DomesticConnectorCatalogEntry[] = DomesticConnectorIdSchema.options.slice(0, 9).map((id, connector) => ({
   id,
+  quillaryId: id,
   name: `Bench ${id}`,
   description: 'Bench connector',
   authKind: 'api_key',

@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import { desktopMessage } from './ornik-desktop-request-members.js';
 
-/** The connected-app providers whose OAuth connections the account service holds. */
-export const OrnikDesktopIntegrationProviderSchema = z.enum(['github']);
+/** The connected apps whose grants the product gateway holds, in the order the desktop lists them. */
+export const OrnikDesktopIntegrationProviderSchema = z.enum(['gmail', 'google_calendar', 'google_drive', 'google_workspace', 'github', 'figma']);
+export type OrnikDesktopIntegrationProvider = z.infer<typeof OrnikDesktopIntegrationProviderSchema>;
 
 const nullableText = (max: number) => z.string().max(max).nullable();
 

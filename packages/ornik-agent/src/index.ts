@@ -50,3 +50,4 @@ export * from './host/index.js';
 export * from './runtime/protocol-entry/index.js';
 export * from './runtime/kernel/index.js';
 export * from './capabilities/vertical-packs/index.js';
+export type { McpOAuthAuthorizeInput, McpOAuthPort } from './capabilities/connectors/mcp-oauth-port.js';

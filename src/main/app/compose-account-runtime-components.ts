@@ -8,9 +8,10 @@ import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter
 import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
-import { createOAuthConnectorRequestHandler } from '../desktop/integrations/index.js';
+import { createIntegrationsRequestHandler, createOAuthConnectorRequestHandler, createOrnikOverseasIntegrationsIpcPort } from '../desktop/integrations/index.js';
 import { isFinanceSourcePreviewPort, routeFinanceSourceRequest } from '../desktop/finance-data/index.js';
 import { openExternalUrl } from '../desktop/main-window/index.js';
+import { composeOrnikVisibleBrowser, registerOrnikVisibleBrowserIpc } from '../desktop/visible-browser/index.js';
 import {
   fileLarkToolsStateStore,
   isContainedProgramRouter,
@@ -29,7 +30,6 @@ import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, hand
 import type { AccountRuntimeComponentServices, AccountTaskReporting } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
 import {
-  composeUnavailableVisibleBrowser,
   createHeadlessPowerSaveBlocker,
   createUnavailableImHost,
   MODEL_CATALOG_UNAVAILABLE,
@@ -115,6 +115,14 @@ export function composeAccountRuntimeComponentServices(
   const { shell } = scope;
   const log = scope.log ?? ornikMainLog;
   const services = productServices(scope, log);
+  // The connected apps' grants stay at the gateway; the account reaches them through its own client and device.
+  const integrations = createOrnikOverseasIntegrationsIpcPort({
+    httpClient: scope.httpClient,
+    deviceId: scope.deviceId,
+    resolveParentWindow: scope.getMainWindow,
+    openExternal: (url) => shell.system.openExternal(url),
+    log,
+  });
   // No built-in catalog is composed yet; the page and the model requests are refused alike.
   const loadBuiltInModelCatalog = async (): Promise<never> => {
     throw new Error(MODEL_CATALOG_UNAVAILABLE);
@@ -180,8 +188,8 @@ export function composeAccountRuntimeComponentServices(
       new OrnikLarkCliAuthService({ binaryPath, configDirectory, openExternal, store: fileLarkToolsStateStore(stateFile) }),
     createImHost: createUnavailableImHost,
     installOfficeIntegration: () => null,
-    composeVisibleBrowser: composeUnavailableVisibleBrowser,
-    registerVisibleBrowserIpc: () => () => undefined,
+    composeVisibleBrowser: (input) => composeOrnikVisibleBrowser({ ...input, shell, openExternalUrl: (url) => openExternalUrl(url, shell.system, log), log }),
+    registerVisibleBrowserIpc: (browser) => registerOrnikVisibleBrowserIpc({ channels: shell.channels, browser, log }),
     wireSessionReferenceComposition: (input) =>
       wireSessionReferences(input, {
         ...(kernelHosting?.ornikFinanceSourcePreviewScope === undefined
@@ -195,6 +203,7 @@ export function composeAccountRuntimeComponentServices(
     loadBuiltInModelCatalog,
     createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, skillStore, githubOAuth, financeSources }) => [
       createOAuthConnectorRequestHandler(githubOAuth),
+      createIntegrationsRequestHandler(integrations),
       (request, context) => routeFinanceSourceRequest(request, () => context.isTrustedRenderer(), isFinanceSourcePreviewPort(financeSources) ? financeSources : null),
       (request, context) =>
         handleOrnikDesktopSkillStoreRequest({

@@ -60,6 +60,7 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
     },
     bootstrap: {
       observationStorage,
+      openExternal: (url) => shell.system.openExternal(url),
       environment,
       log,
     },

@@ -1,10 +1,6 @@
-import { BrowserHost } from '@ornik/agent';
 import type { DesktopAttachmentServices, DesktopFeedbackServices } from '../desktop/os-authority/index.js';
 import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
 import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
-import type {
-  AccountVisibleBrowser,
-} from './account-runtime-component-services.js';
 import type { AccountImHost } from '../ornik-agent/index.js';
 
 /*
@@ -47,11 +43,6 @@ export function createUnavailableImHost(): AccountImHost {
     startProviders: () => undefined,
     close: async () => undefined,
   };
-}
-
-/** The visible browser: a host without a page to drive, which answers help only and registers no tool. */
-export function composeUnavailableVisibleBrowser(): AccountVisibleBrowser {
-  return { host: new BrowserHost() };
 }
 
 /** The project folders of a running kernel: none until kernel hosting stages them. */

@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import { CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type RuntimeConfigSnapshot } from '@ornik/agent';
+import { createHash, randomUUID } from 'node:crypto';
+import { createFetchTransport, CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type HttpTransport, type RuntimeConfigSnapshot } from '@ornik/agent';
 import { answerJson, LOOPBACK_GITHUB_HOSTS, startLoopbackGitHub, testRuntimeConfigSnapshot, type LoopbackGitHub } from '@ornik/agent/testing';
-import { startOrnikPageBridge, type OrnikAgentClient, type OrnikAuthClient, type OrnikDesktopArtifactClient, type OrnikDesktopOwnClient } from '../../page-bridge/index.js';
+import { startOrnikPageBridge, type OrnikAgentClient, type OrnikAuthClient, type OrnikDesktopArtifactClient, type OrnikDesktopOwnClient, type OrnikUpdateClient } from '../../page-bridge/index.js';
 import { ORNIK_USER_NOTIFICATION_BIZ_ID } from '../desktop/notifications/index.js';
 import {
   CODE_LOGIN_PATH,
@@ -13,8 +13,20 @@ import {
   USER_NOTIFICATION_LIST_PATH,
 } from '../network/index.js';
 import { hostHeadlessPageSide, type HeadlessPageLoader, type HeadlessWebPage, type HostedPageSide, type NodeShellChannelRegistry } from '../shell/index.js';
-import { gatewayOk, startScriptedIdentityGateway } from '../testing/index.js';
-import { ORNIK_AUTH_GATE_QUERY_PARAMETER } from '../../shared/index.js';
+import {
+  gatewayCode,
+  gatewayOk,
+  isLoopbackGoogleHost,
+  LOOPBACK_TLS_HOSTS,
+  loopbackHttpsTransport,
+  startLoopbackGoogle,
+  startLoopbackHttpsServer,
+  startScriptedIdentityGateway,
+  type LoopbackGoogle,
+} from '../testing/index.js';
+import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../desktop/integrations/index.js';
+import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
+import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
 
 /*
@@ -29,6 +41,8 @@ import { createCommandLineApprovals } from './command-line-approvals.js';
 export const DEV_TASK_FLAG = '--dev-task';
 /** Exports the task's artifacts into this directory once the run ended: a copy of each, and a PDF of each HTML one. */
 export const DEV_EXPORT_FLAG = '--dev-export';
+/** Connects this connected app before the task and switches its connector on for the task's session. */
+export const DEV_CONNECT_FLAG = '--dev-connect';
 const DEV_PHONE = '13800000000';
 const DEV_CODE = '246810';
 const DEV_ACCOUNT_ID = 'dev-account';
@@ -49,6 +63,113 @@ export function devExportDirectoryOf(argv: readonly string[]): string | null {
   return directory === undefined || directory.trim() === '' ? null : directory;
 }
 
+/** The connected app after `--dev-connect`, or null without one. */
+export function devConnectedAppOf(argv: readonly string[]): 'gmail' | null {
+  const index = argv.indexOf(DEV_CONNECT_FLAG);
+  if (index < 0) return null;
+  const app = argv[index + 1];
+  if (app !== 'gmail') throw new Error(`usage: ${DEV_CONNECT_FLAG} gmail`);
+  return app;
+}
+
+export const DEVELOPMENT_GMAIL_CONNECTION_ID = 'dev-gmail-connection';
+export const DEVELOPMENT_GMAIL_ACCOUNT = 'developer@example.com';
+export const DEVELOPMENT_GMAIL_MESSAGES = [
+  { id: 'dev-message-1', threadId: 'dev-thread-1', snippet: 'Quarterly figures are in' },
+  { id: 'dev-message-2', threadId: 'dev-thread-2', snippet: 'Lunch on Friday?' },
+] as const;
+const DEVELOPMENT_GOOGLE_CODE = 'development-google-code';
+const DEVELOPMENT_GOOGLE_TOKEN = 'ya29.development';
+const OAUTH_REFRESH_PATH = '/userapi/v1/connected-apps/oauth-refresh';
+
+/**
+ * The gateway's connected-app paths for the development task: a Gmail
+ * sign-in through Google's loopback sign-in page, its status, disconnect,
+ * and the access tokens the kernel's calls fetch.
+ */
+function routeDevelopmentConnectedApps(gateway: Awaited<ReturnType<typeof startScriptedIdentityGateway>>): void {
+  const state = randomUUID();
+  let connected = false;
+  const connection = () => ({
+    auth_status: 'connected',
+    connection_id: DEVELOPMENT_GMAIL_CONNECTION_ID,
+    api_endpoint: '/userapi/v1/connected-apps/gmail/api',
+    connected_account_email: DEVELOPMENT_GMAIL_ACCOUNT,
+    granted_scopes: ['https://www.googleapis.com/auth/gmail.readonly'],
+  });
+  const app = (body: unknown): unknown => (typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['app'] : undefined);
+  gateway.route('POST', CONNECTED_APPS_STATUS_PATH, (request) => (app(request.body) === 'gmail' && connected ? gatewayOk(connection()) : gatewayOk()));
+  gateway.route('POST', CONNECTED_APPS_OAUTH_URL_PATH, (request) => {
+    const body = request.body as Record<string, unknown>;
+    if (body['app'] !== 'gmail' || typeof body['navigate_uri'] !== 'string') return gatewayCode(400100, 'unsupported app');
+    const url = new URL('https://accounts.google.com/o/oauth2/v2/auth');
+    url.searchParams.set('redirect_uri', body['navigate_uri']);
+    url.searchParams.set('state', state);
+    return gatewayOk({ oauth_url: url.href, state });
+  });
+  gateway.route('POST', CONNECTED_APPS_OAUTH_LOGIN_PATH, (request) => {
+    const body = request.body as Record<string, unknown>;
+    if (body['code'] !== DEVELOPMENT_GOOGLE_CODE || body['state'] !== state) return gatewayCode(400000, 'grant refused');
+    connected = true;
+    return gatewayOk(connection());
+  });
+  gateway.route('POST', CONNECTED_APPS_DISCONNECT_PATH, () => {
+    connected = false;
+    return gatewayOk({ auth_status: 'disconnected' });
+  });
+  gateway.route('POST', OAUTH_REFRESH_PATH, (request) => {
+    const body = request.body as Record<string, unknown>;
+    if (!connected || body['connection_id'] !== DEVELOPMENT_GMAIL_CONNECTION_ID) return gatewayCode(410000, 'reconnect');
+    return gatewayOk({ access_token: DEVELOPMENT_GOOGLE_TOKEN, expires_in: 3600 });
+  });
+}
+
+export interface DevelopmentGoogle {
+  readonly server: LoopbackGoogle;
+  /** Whether an address is one of Google's loopback hosts. */
+  handles(url: string): boolean;
+  /** The system browser at Google's sign-in: it approves and follows the redirect back to the loopback listener. */
+  openExternal(url: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Google's sign-in page and the Gmail API on 127.0.0.1 over TLS, for the development task's connected app. */
+export async function startDevelopmentGoogle(): Promise<DevelopmentGoogle> {
+  const server = await startLoopbackGoogle((request, response) => {
+    const host = (request.headers.host ?? '').replace(/:\d+$/, '');
+    const url = new URL(request.url ?? '/', `https://${host}`);
+    const json = (status: number, value: unknown) => response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+    if (host === 'accounts.google.com' && url.pathname === '/o/oauth2/v2/auth') {
+      const back = new URL(url.searchParams.get('redirect_uri') ?? '');
+      back.searchParams.set('code', DEVELOPMENT_GOOGLE_CODE);
+      back.searchParams.set('state', url.searchParams.get('state') ?? '');
+      response.writeHead(302, { location: back.href }).end();
+      return;
+    }
+    if (request.headers.authorization !== `Bearer ${DEVELOPMENT_GOOGLE_TOKEN}`) return json(401, { error: { code: 401, message: 'Invalid Credentials' } });
+    if (host === 'gmail.googleapis.com' && url.pathname === '/gmail/v1/users/me/messages') {
+      return json(200, { messages: DEVELOPMENT_GMAIL_MESSAGES, resultSizeEstimate: DEVELOPMENT_GMAIL_MESSAGES.length });
+    }
+    return json(404, { error: { code: 404, message: 'Not Found' } });
+  });
+  return {
+    server,
+    handles: isLoopbackGoogleHost,
+    openExternal: async (url) => {
+      const authorized = await server.fetch(url, { redirect: 'manual' });
+      const location = authorized.headers.get('location');
+      await authorized.body?.cancel();
+      if (location === null) return;
+      const answered = await fetch(location);
+      await answered.body?.cancel();
+    },
+    close: () => server.close(),
+  };
+}
+
+const UPDATE_GRAY_FETCH_PATH = '/corvane/v1/assistant/gray-fetch';
+const UPDATE_GATE_FETCH_PATH = '/corvane/v1/assistant/gate-fetch';
+
 export interface DevelopmentIdentityGateway {
   /** Every managed service of the "test" environment at the loopback gateway. */
   readonly snapshot: RuntimeConfigSnapshot;
@@ -61,8 +182,11 @@ export interface DevelopmentIdentityGateway {
  * notifications, observation settings, the task web event), each in the
  * gateway's envelope.
  */
-export async function startDevelopmentIdentityGateway(): Promise<DevelopmentIdentityGateway> {
+export async function startDevelopmentIdentityGateway(updateVersion?: string): Promise<DevelopmentIdentityGateway> {
   const gateway = await startScriptedIdentityGateway();
+  // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
+  gateway.route('POST', UPDATE_GRAY_FETCH_PATH, gatewayOk(updateVersion === undefined ? {} : { hit_force: 1, force_info: { to_version: updateVersion, lowest_version: updateVersion, force_id: 'development-update', release_notes: 'A release of the development task.' } }));
+  gateway.route('POST', UPDATE_GATE_FETCH_PATH, gatewayOk({}));
   gateway.route('POST', SEND_CODE_PATH, gatewayOk({ result: true }));
   gateway.route('POST', CODE_LOGIN_PATH, () =>
     gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_USER_NAME, first_login: false }),
@@ -72,6 +196,7 @@ export async function startDevelopmentIdentityGateway(): Promise<DevelopmentIden
   gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, notifications: [] }));
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
+  routeDevelopmentConnectedApps(gateway);
   return {
     snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
     close: () => gateway.close(),
@@ -110,7 +235,8 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
 interface PageClients {
   readonly ornikAuth: OrnikAuthClient;
   readonly ornikAgent: OrnikAgentClient;
-  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
+  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
+  readonly ornikUpdate: OrnikUpdateClient;
 }
 
 export interface DevTaskInput {
@@ -127,6 +253,10 @@ export interface DevTaskInput {
   readonly onKernelReady?: () => void;
   /** Export the task's artifacts after the run (the save dialog answers into the `--dev-export` directory). */
   readonly exportArtifacts?: boolean;
+  /** A connected app to connect first, as a user would from the page, and to switch on for the task's session. */
+  readonly connectedApp?: 'gmail' | null;
+  /** Instead of the task: check for, download and install the release the loopback gateway offers. */
+  readonly update?: boolean;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -173,6 +303,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return (valueOf(status) as { lifecycle?: string } | undefined)?.lifecycle === 'ready';
   });
   input.onKernelReady?.();
+  if (input.update === true) {
+    const outcome = await runDevelopmentUpdate(page.ornikUpdate, input.print, pause);
+    input.quit();
+    return outcome;
+  }
   const { ornikAgent, ornikDesktop } = page;
   // Only what happens from now on: an earlier run's end in the same profile must not end this one.
   // The slot answers "status" itself; a query the kernel answers carries the kernel's cursor.
@@ -224,14 +359,27 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // With a GitHub app configured, the account connects GitHub first, as a user would from the page; the
   // session comes first, so that its project exists when the grant is projected into the projects.
   const withGitHub = (input.environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') !== '';
-  if (withGitHub) {
+  const connectedApp = input.connectedApp ?? null;
+  if (withGitHub || connectedApp !== null) {
     const created = await command({ type: 'session.create', sessionId });
     if (JSON.stringify(created).includes('"rejected"')) throw new Error(`task session refused: ${JSON.stringify(created)}`);
+  }
+  if (connectedApp !== null) await connectTaskApp(connectedApp, sessionId, ornikDesktop, command, input.print);
+  if (withGitHub) {
     const github = await ornikDesktop.invokeOAuthConnector('github', 'connect');
     input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
     if (github.status !== 'connected') throw new Error(`GitHub connection failed: ${github.errorCode ?? github.status}`);
   }
-  const sent = await command({ type: withGitHub ? 'session.send' : 'session.bootstrap', sessionId, text: input.text });
+  // The default workspace is trusted first, as a user would trust it, so that its files may be shown; a fresh
+  // profile has none yet, and the first send provisions it trusted.
+  const workspaceId = await trustDefaultWorkspace(ornikAgent, command, input.print);
+  const viaSend = withGitHub || connectedApp !== null;
+  const sent = await command({
+    type: viaSend ? 'session.send' : 'session.bootstrap',
+    sessionId,
+    text: input.text,
+    ...(viaSend || workspaceId === null ? {} : { workspaceId }),
+  });
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
   unsubscribe();
@@ -239,6 +387,77 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
   input.quit();
   return terminal;
+}
+
+/**
+ * The connected app's sign-in through the page bridge, then its account
+ * connector connected with the connection the sign-in reported and switched
+ * on for the session.
+ */
+async function connectTaskApp(
+  app: 'gmail',
+  sessionId: string,
+  desktop: PageClients['ornikDesktop'],
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  print: (line: string) => void,
+): Promise<void> {
+  const view = await desktop.startIntegrationOAuth(app);
+  print(`${app} ${view.status} ${view.connectionId ?? ''}`.trimEnd());
+  if (view.status !== 'connected' || view.connectionId === null) throw new Error(`${app} connection failed: ${view.errorCode ?? view.status}`);
+  const credentialReference = await desktop.stageModelCredential(
+    JSON.stringify({ type: 'connected_app', provider: app, connectionId: view.connectionId, apiEndpoint: view.apiEndpoint }),
+  );
+  const connected = await command({ type: 'domestic_connector.connect', connectorId: app, credentialReference });
+  if (JSON.stringify(connected).includes('"rejected"') || !JSON.stringify(connected).includes('"connected"')) throw new Error(`${app} connector refused: ${JSON.stringify(connected)}`);
+  const selected = await command({ type: 'domestic_connector.set_session_selection', sessionId, connectorId: app, enabled: true });
+  if (JSON.stringify(selected).includes('"rejected"')) throw new Error(`${app} selection refused: ${JSON.stringify(selected)}`);
+  print(`connector ${app} on`);
+}
+
+/** The default workspace, trusted if it was not; null when the kernel lists none. */
+async function trustDefaultWorkspace(
+  agent: PageClients['ornikAgent'],
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  print: (line: string) => void,
+): Promise<string | null> {
+  const listed = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }));
+  const workspaces = Array.isArray(listed) ? (listed as { workspaceId?: unknown; isDefault?: unknown; trustStatus?: unknown; lifecycle?: unknown }[]) : [];
+  const chosen = workspaces.find((workspace) => workspace.isDefault === true && workspace.lifecycle === 'active') ?? workspaces.find((workspace) => workspace.lifecycle === 'active');
+  if (chosen === undefined || typeof chosen.workspaceId !== 'string') return null;
+  if (chosen.trustStatus !== 'trusted') {
+    const trusted = await command({ type: 'workspace.trust', workspaceId: chosen.workspaceId, decision: 'trusted' });
+    if (JSON.stringify(trusted).includes('"rejected"')) throw new Error(`workspace trust refused: ${JSON.stringify(trusted)}`);
+  }
+  print(`workspace ${chosen.workspaceId} trusted`);
+  return chosen.workspaceId;
+}
+
+/**
+ * The page's side of one update: check, download, install. A development run
+ * has no installation of its own to replace, so the hand-off to the shutdown
+ * comes back and the application runs on until the task quits it.
+ */
+async function runDevelopmentUpdate(update: OrnikUpdateClient, print: (line: string) => void, pause: () => Promise<void>): Promise<string> {
+  let stage = '';
+  const stop = await update.subscribe((snapshot) => {
+    if (snapshot.stage === stage) return;
+    stage = snapshot.stage;
+    print(`update ${snapshot.stage}${snapshot.failure === null ? '' : ` ${snapshot.failure}`}`);
+  });
+  try {
+    const checked = await update.command({ type: 'check' });
+    const version = checked.snapshot.target?.version;
+    if (!checked.ok || version === undefined) throw new Error(`no update offered: ${JSON.stringify(checked.snapshot)}`);
+    const downloaded = await update.command({ type: 'download', version });
+    if (!downloaded.ok) throw new Error(`update download failed: ${downloaded.snapshot.failure ?? downloaded.snapshot.stage}`);
+    const installed = await update.command({ type: 'install', version });
+    if (!installed.ok) throw new Error(`update install refused: ${installed.snapshot.failure ?? installed.snapshot.stage}`);
+    print(`update handed over ${version}`);
+    while (stage === 'installing' || stage === 'checking') await pause();
+    return 'update.handed_over';
+  } finally {
+    stop();
+  }
 }
 
 /** Each artifact of the session as the user would export it, one request after another. */
@@ -318,6 +537,68 @@ export async function startDevelopmentGitHub(): Promise<DevelopmentGitHub> {
       const answered = await fetch(location);
       await answered.body?.cancel();
     },
+    close: () => server.close(),
+  };
+}
+
+/** The release the development task's gateway offers; any development version below it takes it. */
+export const DEVELOPMENT_UPDATE_VERSION = '999.0.0';
+
+export interface DevelopmentUpdateFeed {
+  readonly version: string;
+  readonly roots: UpdateRoots;
+  /** The feed's host reaches the loopback feed over TLS, every other address the platform. */
+  readonly transport: HttpTransport;
+  close(): Promise<void>;
+}
+
+function artifactName(identity: UpdateIdentity): string {
+  if (identity.platform.startsWith('linux-')) return linuxUpdateArtifactName(identity, DEVELOPMENT_UPDATE_VERSION);
+  const arch = identity.platform.endsWith('arm64') ? 'arm64' : 'x64';
+  return identity.platform === 'win32-x64' ? `Ornik-${DEVELOPMENT_UPDATE_VERSION}-${arch}.exe` : `Ornik-${DEVELOPMENT_UPDATE_VERSION}-${arch}.zip`;
+}
+
+/** A release feed on 127.0.0.1 over TLS with one release of this platform, for the development task's update. */
+export async function startDevelopmentUpdateFeed(input: { readonly buildEnvironment: OrnikBuildEnvironment; readonly isOversea: boolean }): Promise<DevelopmentUpdateFeed> {
+  const platform = `${process.platform}-${process.arch}`;
+  if (!isUpdatePlatform(platform)) throw new Error(`no updates for ${platform}`);
+  const identity: UpdateIdentity = { version: DEVELOPMENT_UPDATE_VERSION, platform, channel: 'official', environment: input.buildEnvironment, region: input.isOversea ? 'oversea' : 'cn' };
+  const payload = Buffer.from(`development release ${DEVELOPMENT_UPDATE_VERSION}\n`.repeat(2048));
+  const artifact = artifactName(identity);
+  const manifest = [
+    `version: ${DEVELOPMENT_UPDATE_VERSION}`,
+    'schemaVersion: 1',
+    'supportsLedgerRollback: true',
+    'files:',
+    `  - url: ${artifact}`,
+    `    sha512: ${createHash('sha512').update(payload).digest('base64')}`,
+    `    size: ${payload.length}`,
+    'ornik:',
+    '  product: ornik',
+    `  channel: ${identity.channel}`,
+    `  platform: ${identity.platform}`,
+    `  environment: ${identity.environment}`,
+    `  region: ${identity.region}`,
+  ].join('\n');
+  const feedPath = `/ornik/${identity.environment}/${identity.channel}/${identity.platform}/`;
+  const server = await startLoopbackHttpsServer((request, response) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path === `${feedPath}${updateManifestName(identity, DEVELOPMENT_UPDATE_VERSION)}`) {
+      response.end(manifest);
+    } else if (path === `${feedPath}${artifact}`) {
+      response.writeHead(200, { 'content-length': String(payload.length) });
+      response.end(request.method === 'HEAD' ? undefined : payload);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  const root = `https://${LOOPBACK_TLS_HOSTS[0]}:${server.port}/ornik/`;
+  const loopback = loopbackHttpsTransport(() => server);
+  const platformTransport = createFetchTransport();
+  return {
+    version: DEVELOPMENT_UPDATE_VERSION,
+    roots: createUpdateRoots({ cn: root, oversea: root }),
+    transport: { fetch: (url, init) => ((LOOPBACK_TLS_HOSTS as readonly string[]).includes(url.hostname) ? loopback : platformTransport).fetch(url, init) },
     close: () => server.close(),
   };
 }

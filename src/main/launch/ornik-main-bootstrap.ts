@@ -35,25 +35,39 @@ const devTask = !process.argv.includes('--dev-task')
         module,
         text,
         exportDirectory: module.devExportDirectoryOf(process.argv),
+        connectedApp: module.devConnectedAppOf(process.argv),
         pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv),
       };
     });
 const exportDirectory = devTask?.exportDirectory ?? null;
 // With a GitHub app configured, the task's GitHub is a loopback one: the shell's network and browser reach it.
 const developmentGitHub = devTask === null || (environment['ORNIK_GITHUB_CLIENT_ID'] ?? '') === '' ? null : await devTask.module.startDevelopmentGitHub();
+// With a connected app to connect, Google's sign-in page and API are loopback ones, reached the same way.
+const developmentGoogle = devTask?.connectedApp == null ? null : await devTask.module.startDevelopmentGoogle();
+const developmentFetch = (url: string, init: RequestInit): Promise<Response> =>
+  developmentGoogle?.handles(url) === true ? developmentGoogle.server.fetch(url, init) : developmentGitHub !== null ? developmentGitHub.fetch(url, init) : fetch(url, init);
+const developmentBrowser = async (url: string): Promise<void> => {
+  if (developmentGoogle?.handles(url) === true) return developmentGoogle.openExternal(url);
+  await developmentGitHub?.openExternal(url);
+};
 // Like a desktop shell run from source, the headless shell first reports its runtime's version.
 const shell = createNodeShell({
   appPath,
   applicationName: ORNIK_PRODUCT_NAME,
   version: process.versions.node,
   ...(devTask === null ? {} : { loadPage: devTask.pages.loadPage }),
-  ...(developmentGitHub === null ? {} : { fetch: developmentGitHub.fetch, openExternal: developmentGitHub.openExternal }),
+  ...(developmentGitHub === null && developmentGoogle === null ? {} : { fetch: developmentFetch, openExternal: developmentBrowser }),
   // Nobody is there to pick a destination: the task's exports go to the directory it was given, under the proposed names.
   ...(exportDirectory === null ? {} : { answerSaveDialog: (dialog: { readonly defaultPath: string }) => join(exportDirectory, basename(dialog.defaultPath)) }),
 });
 if (devTask !== null && shell.app.isPackaged) throw new Error('the development task never runs in a packaged build');
 devTask?.pages.bind(shell.channels);
-const developmentGateway = devTask === null ? null : await devTask.module.startDevelopmentIdentityGateway();
+// With a development version to update from, the gateway offers a release that a loopback feed serves over TLS.
+const developmentUpdateFeed =
+  devTask === null || (process.env['ORNIK_UPDATE_DEV_VERSION'] ?? '').trim() === ''
+    ? null
+    : await devTask.module.startDevelopmentUpdateFeed({ buildEnvironment: constants.buildEnvironment, isOversea: constants.isOversea });
+const developmentGateway = devTask === null ? null : await devTask.module.startDevelopmentIdentityGateway(developmentUpdateFeed?.version);
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
 markLocalBootstrap('bootstrap.begin');
@@ -68,6 +82,7 @@ const main = runOrnikMain({
   gatewayIdentity: resolveOrnikGatewayIdentity(environment),
   environment,
   ...(developmentGateway === null ? {} : { runtimeConfig: { activeSnapshot: () => developmentGateway.snapshot } }),
+  ...(developmentUpdateFeed === null ? {} : { updateFeed: developmentUpdateFeed }),
 });
 markLocalBootstrap('main.load.end');
 if (devTask !== null) {
@@ -81,6 +96,8 @@ if (devTask !== null) {
       print: (line) => void process.stdout.write(`${line}\n`),
       quit: () => shell.app.quit(),
       exportArtifacts: devTask.exportDirectory !== null,
+      connectedApp: devTask.connectedApp,
+      update: developmentUpdateFeed !== null,
     })
     .catch((error: unknown) => {
       process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);

@@ -177,3 +177,90 @@ export {
   type OfficeStreamToolRequestPush,
 } from './office-stream-socket.js';
 export { createOfficeStreamServer, isOfficeLoopbackAddress, rejectUpgrade, type OfficeStreamServer } from './office-stream-server.js';
+export {
+  ACCESS_HINTS,
+  OFFICE_PLUGIN_RESERVED_TOOL_NAMES,
+  OFFICE_TOOL_NAME_PATTERN,
+  RISK_HINTS,
+  sanitizeOfficeToolManifest,
+  type OfficeToolManifestEntry,
+  type OfficeToolManifestViolation,
+} from './office-tool-manifest.js';
+export { OFFICE_TOOL_MANIFEST_CACHE_FILE, OfficeToolProviderManifestStore } from './office-tool-manifest-store.js';
+export {
+  OfficeToolCallFailureError,
+  OfficeToolProviderQueue,
+  OfficeToolProviderRegistry,
+  type OfficeToolCancelNotice,
+  type OfficeToolClaimOutcome,
+  type OfficeToolPendingSummary,
+  type OfficeToolProviderRegistration,
+  type OfficeToolProviderRegistrySettings,
+  type OfficeToolQueuedAnnouncement,
+  type OfficeToolRequest,
+  type OfficeToolSubmitRejectionReason,
+} from './office-tool-provider-registry.js';
+export {
+  DOCUMENT_ID_PATTERN,
+  normalizeOfficeSurface,
+  registerOfficeToolProvider,
+  requireDocumentId,
+  revokeOfficeToolProvider,
+  type OfficeDocumentMetaPort,
+} from './office-tool-provider-operations.js';
+export { createOfficeToolRelay, OFFICE_TOOL_RELAY_SLOW_MS, type OfficeToolRelay } from './office-tool-relay.js';
+export {
+  applyOfficeBridgeCorsHeaders,
+  isOfficeBridgeHostAllowed,
+  OFFICE_PANE_LOCAL_ORIGIN,
+  OFFICE_PANE_URL_BASE_ENV,
+  OFFICE_PANE_WEB_ORIGIN,
+  officePaneAllowedOrigins,
+  sendJson,
+} from './office-bridge-http.js';
+export {
+  createDiscoveryDocument,
+  discoveryFilePath,
+  OFFICE_PLUGIN_DISCOVERY_HTTP_PORT,
+  OFFICE_PLUGIN_HOST,
+  OFFICE_PLUGIN_SERVICE_NAME,
+  officePluginDiscoveryHttpHandler,
+  removeOwnedDiscoveryFile,
+  resolveDiscoveryDirectory,
+  startOfficePluginDiscoveryHttpListener,
+  stopOfficePluginDiscoveryHttpListener,
+  writeDiscovery,
+  type OfficePluginDiscoveryDocument,
+} from './office-plugin-discovery.js';
+export { bridgeTlsDisabledByEnv, runCommand, type BridgeCommandResult, type BridgeCommandRunner } from './bridge-tls-command.js';
+export {
+  BRIDGE_CA_CERT_FILE_NAME,
+  BRIDGE_CA_KEY_FILE_NAME,
+  BRIDGE_LEAF_CERT_FILE_NAME,
+  BRIDGE_LEAF_KEY_FILE_NAME,
+  BRIDGE_TLS_DIRECTORY_NAME,
+  createBridgeTls,
+  type BridgeTls,
+  type BridgeTlsDependencies,
+  type BridgeTlsOptions,
+  type BridgeTlsOptionsSource,
+  type WinCaTrustState,
+} from './bridge-tls.js';
+export {
+  BRIDGE_CA_CERT_COMMON_NAME,
+  CA_DAYS,
+  LEAF_DAYS,
+  LEAF_RENEW_MARGIN_MS,
+  NOT_BEFORE_SKEW_MS,
+} from './bridge-tls-material.js';
+export {
+  BRIDGE_CA_TRUST_MESSAGES,
+  TRUST_PROMPT_TIMEOUT_MS,
+  WIN_POWERSHELL_EXECUTABLE,
+  WIN_POWERSHELL_PREFIX,
+  WIN_TRUST_PROMPT_TIMEOUT_MS,
+  type BridgeCaInstallResult,
+  type BridgeCaRemoveResult,
+  type BridgeCaTrustFailureCode,
+  type BridgeCaTrustStatus,
+} from './bridge-ca-trust.js';

@@ -6,7 +6,8 @@ import { createRecordingLogDestination } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUnavailableVerticalPackTables } from '../app/index.js';
 import { createRecordingMainLog, fakeAgentBootstrapHost } from '../testing/index.js';
-import { bootstrapOrnikAgent, type AgentBootstrapHost, type DesktopKernelOptions } from './bootstrap-ornik-agent.js';
+import { createShellMcpOAuthPort } from '../desktop/mcp-oauth/index.js';
+import { bootstrapOrnikAgent, MCP_OAUTH_OPEN_EXTERNAL_FAILED, type AgentBootstrapHost, type DesktopKernelOptions } from './bootstrap-ornik-agent.js';
 import type { OfficialVerticalPacks } from './official-vertical-packs.js';
 import type { OrnikAgentBootstrapOptions } from './ornik-agent-bootstrap-options.js';
 
@@ -113,7 +114,7 @@ describe('the agent bootstrap', () => {
       'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
       'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
       'modelConnectionClaimCustody', 'clusterTelemetrySink', 'piUserAgentDir', 'sharedPiSkillsDir', 'resolveInstalledSkills', 'stdioMcpHost',
-      'piRuntimeIdentity', 'executableSkillEnvironment', 'verticalPacks', 'externalTools', 'browserHost', 'environment',
+      'piRuntimeIdentity', 'executableSkillEnvironment', 'verticalPacks', 'externalTools', 'browserHost', 'environment', 'mcpOAuthPort',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
     expect(records[0]).toMatchObject({
@@ -129,6 +130,29 @@ describe('the agent bootstrap', () => {
     expect(records[0]).not.toHaveProperty('sharedPiSkillsDir');
     expect(typeof records[0]?.resolveInstalledSkills).toBe('function');
     expect(records[0]).toMatchObject({ piRuntimeIdentity: 'pi:sha256:1', executableSkillEnvironment: { SKILL_TOKEN_FILE: '/run/token' } });
+  });
+
+  it("hands each kernel its own MCP sign-in port, whose browser step logs a failed open without the address and fails \"network\"", async () => {
+    const made: Parameters<NonNullable<AgentBootstrapHost['createMcpOAuthPort']>>[0][] = [];
+    const { host, records, log } = recordingHost({
+      openExternal: async () => {
+        throw new Error('shell refused');
+      },
+      createMcpOAuthPort: (dependencies) => {
+        made.push(dependencies);
+        return createShellMcpOAuthPort(dependencies);
+      },
+    });
+    const first = await bootstrapOrnikAgent(bootstrapOptions(dataDirectory(), { currentProductLanguage: () => 'ar' }), host);
+    await first.lifecycle.closeAsync();
+    await bootstrapOrnikAgent(bootstrapOptions(dataDirectory()), host);
+    expect(records[0]?.mcpOAuthPort).toBeDefined();
+    expect(records[1]?.mcpOAuthPort).not.toBe(records[0]?.mcpOAuthPort);
+    expect(made[0]?.currentProductLanguage?.()).toBe('ar');
+    const url = 'https://auth.example.com/authorize?state=secret-state';
+    await expect(made[0]?.openExternal(url)).rejects.toThrow('network');
+    expect(log.entries).toEqual([{ level: 'warn', event: MCP_OAUTH_OPEN_EXTERNAL_FAILED, fields: { reason: 'network' } }]);
+    expect(JSON.stringify(log.entries)).not.toContain('secret-state');
   });
 
   it('hands on the host\'s report that executable skills are unavailable, and no skill environment that is not one', async () => {

@@ -6,12 +6,14 @@ import {
   SqliteVerticalPackActivationStore,
   VerticalPackRegistry as KernelVerticalPackRegistry,
   type LedgerDatabase,
+  type McpOAuthPort,
   type OpenLocalOrnikAgentOptions,
   type OrnikAgent,
   type SkillSpawnEnvironment,
   type VerticalPackTables,
 } from '@ornik/agent';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { createShellMcpOAuthPort, type McpOAuthDependencies } from '../desktop/mcp-oauth/index.js';
 import { composeDesktopObservation } from './desktop-observation.js';
 import { readDesktopObservationSettings, type ObservationSettingsStorage } from './observation-settings.js';
 import type { OfficialVerticalPackTables, VerticalPackActivationStore } from './official-vertical-packs.js';
@@ -25,6 +27,7 @@ export const AGENT_BOOTSTRAP_FAILED = 'ornik.agent.bootstrap_failed';
 export const CREDENTIALS_FILE_NAME = 'credentials.enc';
 export const MODEL_CONNECTION_CLAIMS_FILE_NAME = 'model-connection-command-claims.enc';
 export const LEDGER_FILE_NAME = 'runtime.sqlite';
+export const MCP_OAUTH_OPEN_EXTERNAL_FAILED = 'ornik.desktop.mcp_oauth.open_external_failed';
 
 /**
  * The kernel's option record, exactly what the kernel takes: an option it
@@ -36,6 +39,10 @@ export type DesktopKernelOptions = OpenLocalOrnikAgentOptions;
 export interface AgentBootstrapHost {
   readonly observationStorage: ObservationSettingsStorage;
   readonly verticalPacks: Pick<OfficialVerticalPackTables<LedgerDatabase>, 'bindOfficialVerticalPackActivationStore' | 'unbindOfficialVerticalPackActivationStore'>;
+  /** The system browser, through which MCP sign-ins open their authorization pages. */
+  readonly openExternal: (url: string) => Promise<void>;
+  /** One MCP sign-in port per kernel; the desktop's own by default. */
+  readonly createMcpOAuthPort?: (dependencies: McpOAuthDependencies) => McpOAuthPort;
   readonly environment?: (name: string) => string | undefined;
   readonly openKernel?: (options: DesktopKernelOptions) => OrnikAgent;
   readonly openDatabase?: (path: string) => LedgerDatabase;
@@ -44,6 +51,21 @@ export interface AgentBootstrapHost {
 }
 
 const defaultWait = (ms: number) => new Promise<void>((resolve) => void setTimeout(resolve, ms));
+
+/**
+ * The browser step of an MCP sign-in: a failure to open is logged without
+ * the address, which carries the sign-in's state, and fails "network".
+ */
+export function mcpOAuthOpener(openExternal: (url: string) => Promise<void>, log: OrnikMainLog): (url: string) => Promise<void> {
+  return async (url) => {
+    try {
+      await openExternal(url);
+    } catch {
+      log.warn(MCP_OAUTH_OPEN_EXTERNAL_FAILED, { reason: 'network' });
+      throw new Error('network');
+    }
+  };
+}
 
 function failureFacts(error: unknown): { readonly name: string; readonly message: string } {
   if (error instanceof Error) return { name: error.name, message: error.message };
@@ -60,6 +82,18 @@ function runsContainedPrograms(router: unknown): router is KernelRouter {
 
 function attestsPrograms(custody: unknown): custody is KernelEvidenceCustody {
   return typeof custody === 'object' && custody !== null && typeof (custody as { readonly attest?: unknown }).attest === 'function';
+}
+
+type KernelImConnections = NonNullable<OpenLocalOrnikAgentOptions['imConnections']>;
+type KernelImAnswerStream = NonNullable<OpenLocalOrnikAgentOptions['imAnswerStream']>;
+
+/** The IM host's connection adapter holds a map of provider connections; the unavailable host hands none. */
+function holdsImConnections(adapter: unknown): adapter is KernelImConnections {
+  return typeof adapter === 'object' && adapter !== null && (adapter as { readonly connections?: unknown }).connections instanceof Map;
+}
+
+function relaysImAnswers(stream: unknown): stream is KernelImAnswerStream {
+  return typeof stream === 'object' && stream !== null && typeof (stream as { readonly push?: unknown }).push === 'function';
 }
 
 /** The skill relay's environment for skill processes: a function of the spawn's context, or fixed variables. */
@@ -93,6 +127,11 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     () => readDesktopObservationSettings(options.dataDirectory, host.observationStorage),
   );
   const wait = host.wait ?? defaultWait;
+  const mcpOAuthPort = (host.createMcpOAuthPort ?? createShellMcpOAuthPort)({
+    ...fieldWhenGiven('httpClient', options.httpClient),
+    openExternal: mcpOAuthOpener(host.openExternal, host.log ?? ornikMainLog),
+    ...fieldWhenGiven('currentProductLanguage', options.currentProductLanguage),
+  });
   const bootDelayMs = options.bootDelayMs;
   return {
     database: places.database,
@@ -115,6 +154,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('rendererAttachments', options.rendererAttachments),
     ...fieldWhenGiven('autoResumeUserQuestions', options.autoResumeUserQuestions),
     ...fieldWhenGiven('httpClient', options.httpClient),
+    mcpOAuthPort,
     // The GitHub OAuth app that refreshes authenticate as, from the same environment the desktop's flow reads.
     environment: { ORNIK_GITHUB_CLIENT_ID: environment('ORNIK_GITHUB_CLIENT_ID'), ORNIK_GITHUB_CLIENT_SECRET: environment('ORNIK_GITHUB_CLIENT_SECRET') },
     ...fieldWhenGiven('extraPathDirs', options.extraPathDirs),
@@ -123,6 +163,9 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('executionEnvironmentRouter', runsContainedPrograms(options.executionEnvironmentRouter) ? options.executionEnvironmentRouter : undefined),
     ...fieldWhenGiven('registeredProgramEvidenceCustody', attestsPrograms(options.registeredProgramEvidenceCustody) ? options.registeredProgramEvidenceCustody : undefined),
     ...fieldWhenGiven('clusterTelemetrySink', options.clusterTelemetrySink),
+    ...fieldWhenGiven('enabledImProviders', options.enabledImProviders),
+    ...fieldWhenGiven('imConnections', holdsImConnections(options.imConnectionRuntimeAdapter) ? options.imConnectionRuntimeAdapter : undefined),
+    ...fieldWhenGiven('imAnswerStream', relaysImAnswers(options.imAnswerStream) ? options.imAnswerStream : undefined),
     ...fieldWhenGiven('piUserAgentDir', options.piUserAgentDir),
     // An empty shared skills directory is no root: the kernel's default stands then.
     ...fieldWhenGiven('sharedPiSkillsDir', options.sharedPiSkillsDir === '' ? undefined : options.sharedPiSkillsDir),

@@ -219,7 +219,7 @@ export {
   type ManagedModelRequests,
 } from './compose-ornik-agent-bootstrap-options.js';
 export { createOrnikStdioMcpHost } from './ornik-stdio-mcp-host.js';
-export { AGENT_BOOTSTRAP_FAILED, bootstrapOrnikAgent, LEDGER_FILE_NAME, type AgentBootstrapHost, type DesktopKernelOptions } from './bootstrap-ornik-agent.js';
+export { AGENT_BOOTSTRAP_FAILED, bootstrapOrnikAgent, LEDGER_FILE_NAME, MCP_OAUTH_OPEN_EXTERNAL_FAILED, mcpOAuthOpener, type AgentBootstrapHost, type DesktopKernelOptions } from './bootstrap-ornik-agent.js';
 export { KernelLifecycleFailedError, type FailedRuntimeStatus } from './kernel-lifecycle-failed-error.js';
 export {
   bootKernel,

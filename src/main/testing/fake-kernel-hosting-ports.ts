@@ -71,6 +71,10 @@ export function fakeAgentBootstrapHost(overrides: Partial<AgentBootstrapHost> = 
       createExporter: () => ({ export: async () => ({ status: 'ok' }) }) as never,
     },
     verticalPacks: createUnavailableVerticalPackTables(),
+    // No browser: an MCP sign-in that reaches its browser step fails "network".
+    openExternal: async () => {
+      throw new Error('no_browser');
+    },
     environment: () => undefined,
     ...overrides,
   };

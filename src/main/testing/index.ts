@@ -57,8 +57,10 @@ export {
   LOOPBACK_TLS_CERTIFICATE,
   LOOPBACK_TLS_HOSTS,
   LOOPBACK_TLS_KEY,
+  loopbackHttpsTransport,
   startLoopbackHttpsServer,
   type LoopbackHttpsServer,
 } from './loopback-https-server.js';
 export { skillZipBytes, type SkillZipFixtureEntry } from './skill-zip-fixture.js';
 export { CHROMIUM_FOR_CDP_TESTS, launchCdpTestBrowser, type CdpTestBrowser, type CdpTestPage } from './cdp-test-pages.js';
+export { isLoopbackGoogleHost, LOOPBACK_GOOGLE_HOSTS, LOOPBACK_GOOGLE_TLS_CERTIFICATE, startLoopbackGoogle, type LoopbackGoogle } from './loopback-google.js';

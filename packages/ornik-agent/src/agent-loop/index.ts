@@ -79,3 +79,4 @@ export {
 } from './parent-aggregation.js';
 export { dispositionRejectionDetail, holdsLoneSurrogate, summaryRejectionDetail, validateSafe } from './parent-aggregation-validation.js';
 export { participantSkillRecoveryText } from './participant-skill-recovery-text.js';
+export * from './workflows/index.js';

@@ -219,6 +219,7 @@ export {
   RunWorkflowPlanSnapshotSchema,
   RunWorkflowTaskNotStartedFactSchema,
   WORKFLOW_FINALIZATION_BUDGET_MS,
+  type WorkflowFinalizationScheduler,
   WorkflowTaskNeverStartedReasonSchema,
   WorkflowTerminalStatusSchema,
   type RunWorkflowLifecycleFact,
@@ -296,12 +297,32 @@ export {
   type DomesticConnectorService,
 } from './domestic-connector-catalog.js';
 export {
+  boundedJson,
+  boundedNumber,
+  compactQuery,
+  figmaFileKey,
+  isOverseasIntegrationProvider,
+  mcpToolFailure,
+  optionalNumber,
   overseasIntegrationProviderFromEndpoint,
   OVERSEAS_INTEGRATION_PROVIDERS,
+  requiredString,
+  requiredStringArray,
+  requireProvider,
   TOOLS,
+  type McpToolFailure,
   type OverseasIntegrationProvider,
   type OverseasIntegrationToolDeclaration,
 } from './overseas-integration-tools.js';
+export {
+  httpResultErrorCode,
+  isApiEnvelope,
+  isHttpSuccess,
+  isJsonRpcEnvelope,
+  mapBusinessCode,
+  parseJsonOrText,
+  type FailedHttpResultShape,
+} from './overseas-integration-envelope.js';
 export {
   disconnectedDomesticConnectorCatalog,
   domesticConnectorByEndpoint,
@@ -312,6 +333,24 @@ export {
   isOverseasIntegrationConnectorEndpoint,
   visibleDomesticConnectorCatalog,
 } from './domestic-connector-lookups.js';
+export {
+  domesticConnectorAuthHeaders,
+  hasImportantResultTail,
+  hasMeaningfulValue,
+  hasNotionSearchFilterOrSort,
+  isMcpToolErrorResult,
+  isNotionSearchTool,
+  MAX_RESULT_CHARS,
+  MAX_RESULT_TAIL_CHARS,
+  MIDDLE_OMISSION_MARKER,
+  MIN_RESULT_HEAD_CHARS,
+  NOTION_MCP_ENDPOINT,
+  prepareDomesticMcpToolInput,
+  prepareNotionToolInput,
+  RESULT_TAIL_SCAN_CHARS,
+  resolveAccessToken,
+  truncationNotice,
+} from './domestic-connector-rules.js';
 export {
   DomesticConnectorAuthKindSchema,
   DomesticConnectorViewSchema,

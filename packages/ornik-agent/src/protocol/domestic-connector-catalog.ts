@@ -19,6 +19,8 @@ export interface DomesticConnectorService {
 
 export interface DomesticConnectorCatalogEntry {
   readonly id: DomesticConnectorId;
+  /** The id the earlier product line knew the connector by. */
+  readonly quillaryId: string;
   readonly name: string;
   readonly description: string;
   readonly helpUrl?: string;
@@ -50,6 +52,9 @@ const VENDOR_HOST = Object.freeze({
   notionMcp: 'https://mcp.notion.invalid',
   vercelMcp: 'https://mcp.vercel.invalid',
   cloudflareMcp: 'https://mcp.cloudflare.invalid',
+  beidaFabaoMcpConsole: 'https://mcp.beida-fabao.invalid',
+  tianyanchaAi: 'https://ai.tianyancha.invalid',
+  fayanOpenPlatform: 'https://open.fayan.invalid',
 });
 
 const BEARER: DomesticConnectorHeaderAuth = { headerName: 'Authorization', scheme: 'bearer' };
@@ -67,8 +72,10 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
   [
     {
       id: 'beida_fabao',
+      quillaryId: 'beida-fabao',
       name: '北大法宝',
       description: '语义（自然语言描述）+ 关键词（精确/模糊查询）双模式检索法规与案例。',
+      helpUrl: `${VENDOR_HOST.beidaFabaoMcpConsole}/console/apps`,
       authKind: 'access_token',
       fieldLabel: 'Access Token',
       fieldPlaceholder: '请输入北大法宝访问令牌',
@@ -87,8 +94,10 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
     },
     {
       id: 'qichacha',
+      quillaryId: 'qichacha',
       name: '企查查',
       description: '查询和核实企业工商登记信息，用自然语言快速完成企业身份核验与背景调查。',
+      helpUrl: `${VENDOR_HOST.qichachaAgent}/guide`,
       authKind: 'mcp_oauth',
       headerAuth: BEARER,
       services: [
@@ -101,8 +110,10 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
     },
     {
       id: 'yuandian',
+      quillaryId: 'yuandian',
       name: '华宇元典法律数据',
       description: '检索法律法规、司法案例和企业工商信息，让 Agent 快速完成法律研究与企业背调。',
+      helpUrl: `${VENDOR_HOST.yuandianOpenPlatform}/profile`,
       authKind: 'api_key',
       fieldLabel: 'API Key',
       fieldPlaceholder: '请输入华宇元典法律数据 API Key',
@@ -119,6 +130,7 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
     },
     {
       id: 'lexiang',
+      quillaryId: 'lexiang',
       name: '乐享知识库',
       description: '连接乐享知识库，让 Agent 搜索、查阅和编辑企业内部知识内容。',
       authKind: 'mcp_oauth',
@@ -127,16 +139,20 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
     },
     {
       id: 'tianyancha',
+      quillaryId: 'tianyancha',
       name: '天眼查',
       description: '连接天眼查，让 Agent 查询企业工商、股东、风险、知识产权等商业信息。',
+      helpUrl: `${VENDOR_HOST.tianyanchaAi}/guide`,
       authKind: 'mcp_oauth',
       headerAuth: BEARER,
       services: [service('cn_tianyancha', '天眼查', `${VENDOR_HOST.tianyanchaMcp}/mcp`)],
     },
     {
       id: 'fayan',
+      quillaryId: 'fayan',
       name: '法研',
       description: '连接法研知识库法规MCP服务，通过自然语言精准检索法律法规条文。',
+      helpUrl: `${VENDOR_HOST.fayanOpenPlatform}/console/ApplicationDetail`,
       authKind: 'api_token',
       fieldLabel: 'API Token',
       fieldPlaceholder: '请输入法研开放平台 API Token',
@@ -145,6 +161,7 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
     },
     {
       id: 'gmail',
+      quillaryId: 'gmail',
       name: 'Gmail',
       description: 'Connect Gmail to search and reference mail.',
       authKind: 'integrations_oauth',
@@ -152,6 +169,7 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
     },
     {
       id: 'google_calendar',
+      quillaryId: 'google-calendar',
       name: 'Google Calendar',
       description: 'Connect Google Calendar to inspect schedules and events.',
       authKind: 'integrations_oauth',
@@ -159,6 +177,7 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
     },
     {
       id: 'google_drive',
+      quillaryId: 'google-drive',
       name: 'Google Drive',
       description: 'Connect Google Drive to search and read files.',
       authKind: 'integrations_oauth',
@@ -166,6 +185,7 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
     },
     {
       id: 'google_workspace',
+      quillaryId: 'google-workspace',
       name: 'Google Workspace',
       description: 'Connect Google Workspace apps.',
       authKind: 'integrations_oauth',
@@ -173,6 +193,7 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
     },
     {
       id: 'notion',
+      quillaryId: 'notion',
       name: 'Notion',
       description: 'Connect Notion to search and read workspace pages.',
       authKind: 'mcp_oauth',
@@ -181,6 +202,7 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
     },
     {
       id: 'github',
+      quillaryId: 'github',
       name: 'GitHub',
       description: 'Connect GitHub to authorize repository access from the overseas connector center.',
       authKind: 'integrations_oauth',
@@ -188,6 +210,7 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
     },
     {
       id: 'figma',
+      quillaryId: 'figma',
       name: 'Figma',
       description: 'Connect Figma to inspect design files.',
       authKind: 'integrations_oauth',
@@ -195,6 +218,7 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
     },
     {
       id: 'vercel',
+      quillaryId: 'vercel',
       name: 'Vercel',
       description: 'Search Vercel docs and read Teams, Projects, Deployments, logs, and analytics.',
       authKind: 'mcp_oauth',
@@ -203,6 +227,7 @@ export const DOMESTIC_CONNECTOR_CATALOG: readonly DomesticConnectorCatalogEntry[
     },
     {
       id: 'cloudflare',
+      quillaryId: 'cloudflare',
       name: 'Cloudflare',
       description: 'Read Cloudflare accounts, Zones, DNS, Workers, Pages, logs, analytics, and security settings.',
       authKind: 'mcp_oauth',

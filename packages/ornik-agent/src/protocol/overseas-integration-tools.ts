@@ -1,5 +1,6 @@
 import { deepFreeze } from '../support/index.js';
 import { OVERSEAS_INTEGRATION_ENDPOINT_BASE } from './domestic-connector-catalog.js';
+import { MAX_RESULT_CHARS } from './domestic-connector-rules.js';
 
 export const OVERSEAS_INTEGRATION_PROVIDERS = ['gmail', 'google_calendar', 'google_drive', 'google_workspace', 'github', 'figma'] as const;
 export type OverseasIntegrationProvider = (typeof OVERSEAS_INTEGRATION_PROVIDERS)[number];
@@ -13,19 +14,39 @@ export interface OverseasIntegrationToolDeclaration {
 
 const PREFIX = `${OVERSEAS_INTEGRATION_ENDPOINT_BASE}/`;
 
+export function isOverseasIntegrationProvider(value: unknown): value is OverseasIntegrationProvider {
+  return typeof value === 'string' && (OVERSEAS_INTEGRATION_PROVIDERS as readonly string[]).includes(value);
+}
+
 /** The provider an integration endpoint names, or null for any other endpoint. */
 export function overseasIntegrationProviderFromEndpoint(endpoint: string): OverseasIntegrationProvider | null {
   if (!endpoint.startsWith(PREFIX)) return null;
   const name = endpoint.slice(PREFIX.length);
-  return (OVERSEAS_INTEGRATION_PROVIDERS as readonly string[]).includes(name) ? (name as OverseasIntegrationProvider) : null;
+  return isOverseasIntegrationProvider(name) ? name : null;
 }
 
-const text = (description: string) => ({ type: 'string', description });
-const number = (description: string) => ({ type: 'number', description });
-const object = (properties: Record<string, unknown>, required: readonly string[] = []) => ({
+/** The provider of an integration endpoint; any other endpoint fails "connector_unavailable". */
+export function requireProvider(endpoint: string): OverseasIntegrationProvider {
+  const provider = overseasIntegrationProviderFromEndpoint(endpoint);
+  if (provider === null) throw new Error('connector_unavailable');
+  return provider;
+}
+
+type Property = Readonly<Record<string, unknown>>;
+
+const text = (description?: string): Property => ({ type: 'string', ...(description === undefined ? {} : { description }) });
+const number = (minimum: number, maximum: number): Property => ({ type: 'number', minimum, maximum });
+const flag = (): Property => ({ type: 'boolean' });
+const textList = (bounds: { readonly minItems?: number; readonly maxItems?: number } = {}): Property => ({
+  type: 'array',
+  items: { type: 'string' },
+  ...bounds,
+});
+const object = (properties: Record<string, Property>, required: readonly string[] = []) => ({
   type: 'object',
   properties,
   ...(required.length === 0 ? {} : { required }),
+  additionalProperties: false,
 });
 const tool = (name: string, description: string, inputSchema: Record<string, unknown>): OverseasIntegrationToolDeclaration => ({
   name,
@@ -34,73 +55,116 @@ const tool = (name: string, description: string, inputSchema: Record<string, unk
   inputSchema,
 });
 
-const DRIVE_TOOLS = [
-  tool('search_files', 'Search files in Google Drive by name.', object({ query: text('Text the file name contains.'), pageSize: number('Files to return, 1 to 50.') })),
-  tool('get_file', 'Read the metadata of one Google Drive file.', object({ fileId: text('The file id.') }, ['fileId'])),
-];
-
-const FILE_KEY = text('A Figma file key, or a Figma file or design link.');
+const NODE_IDS = () => textList({ minItems: 1, maxItems: 50 });
 
 /** The fixed tools each integration provider offers; all of them only read. */
 export const TOOLS: Readonly<Record<OverseasIntegrationProvider, readonly OverseasIntegrationToolDeclaration[]>> = deepFreeze({
   gmail: [
     tool(
       'list_emails',
-      'List Gmail messages, newest first.',
-      object({
-        query: text('A Gmail search query.'),
-        maxResults: number('Messages to return, 1 to 25.'),
-        labelIds: { type: 'array', items: { type: 'string' }, description: 'Only messages with these labels.' },
-      }),
+      'List recent Gmail messages from the connected Gmail account.',
+      object({ query: text('Optional Gmail search query, such as from:alice newer_than:7d.'), maxResults: number(1, 25), labelIds: textList() }),
     ),
-    tool('get_email', 'Read one Gmail message.', object({ messageId: text('The message id.'), includeBody: { type: 'boolean', description: 'Include the body.' } }, ['messageId'])),
+    tool('get_email', 'Read one Gmail message by id, with optional plain-text body preview.', object({ messageId: text(), includeBody: flag() }, ['messageId'])),
   ],
   google_calendar: [
     tool(
       'list_events',
-      'List upcoming Google Calendar events.',
+      'List Google Calendar events from the connected primary calendar.',
       object({
-        calendarId: text('The calendar id; "primary" by default.'),
-        timeMin: text('Earliest start, as an RFC 3339 time.'),
-        timeMax: text('Latest start, as an RFC 3339 time.'),
-        query: text('Free text to match.'),
-        maxResults: number('Events to return, 1 to 50.'),
+        calendarId: text('Calendar id. Defaults to primary.'),
+        timeMin: text('RFC3339 lower bound.'),
+        timeMax: text('RFC3339 upper bound.'),
+        maxResults: number(1, 50),
+        query: text(),
       }),
     ),
   ],
-  google_drive: DRIVE_TOOLS,
-  google_workspace: DRIVE_TOOLS,
-  figma: [
-    tool('get_me', 'Read the signed-in Figma user.', object({})),
-    tool('get_file', 'Read a Figma file.', object({ fileKeyOrUrl: FILE_KEY, depth: number('How deep to read the node tree.') }, ['fileKeyOrUrl'])),
-    tool(
-      'get_file_nodes',
-      'Read chosen nodes of a Figma file.',
-      object(
-        { fileKeyOrUrl: FILE_KEY, nodeIds: { type: 'array', items: { type: 'string' }, description: 'The node ids.' }, depth: number('How deep to read each node.') },
-        ['fileKeyOrUrl', 'nodeIds'],
-      ),
-    ),
-    tool(
-      'get_image_urls',
-      'Render nodes of a Figma file and give their image links.',
-      object(
-        {
-          fileKeyOrUrl: FILE_KEY,
-          nodeIds: { type: 'array', items: { type: 'string' }, description: 'The node ids.' },
-          format: text('"png", "jpg", "svg" or "pdf"; "png" by default.'),
-          scale: number('Scale factor.'),
-        },
-        ['fileKeyOrUrl', 'nodeIds'],
-      ),
-    ),
+  google_drive: [
+    tool('search_files', 'Search Google Drive files in the connected account.', object({ query: text('Drive query or natural-language keywords.'), pageSize: number(1, 50) })),
+    tool('get_file', 'Read Google Drive file metadata, and text content for supported Google document types.', object({ fileId: text() }, ['fileId'])),
+  ],
+  google_workspace: [
+    tool('search_files', 'Search Google Workspace Drive files in the connected account.', object({ query: text(), pageSize: number(1, 50) })),
+    tool('get_file', 'Read Google Workspace file metadata, and text content for supported Google document types.', object({ fileId: text() }, ['fileId'])),
   ],
   github: [
-    tool('search_repositories', 'Search GitHub repositories.', object({ query: text('A GitHub repository search query.') }, ['query'])),
+    tool('search_repositories', 'Search GitHub repositories available to the connected account.', object({ query: text('GitHub repository search query.'), perPage: number(1, 50) }, ['query'])),
     tool(
       'get_file_contents',
-      'Read a file or directory of a GitHub repository.',
-      object({ owner: text('The repository owner.'), repo: text('The repository name.'), path: text('The path in the repository.') }, ['owner', 'repo']),
+      'Read file contents from a GitHub repository available to the connected account.',
+      object({ owner: text(), repo: text(), path: text(), ref: text() }, ['owner', 'repo', 'path']),
+    ),
+  ],
+  figma: [
+    tool('get_me', 'Get the currently authorized Figma user.', object({})),
+    tool('get_file', 'Read a Figma file by file key or URL. Use depth to limit large files.', object({ fileKeyOrUrl: text(), depth: number(1, 4) }, ['fileKeyOrUrl'])),
+    tool('get_file_nodes', 'Read specific nodes from a Figma file.', object({ fileKeyOrUrl: text(), nodeIds: NODE_IDS(), depth: number(1, 4) }, ['fileKeyOrUrl', 'nodeIds'])),
+    tool(
+      'get_image_urls',
+      'Get render image URLs for Figma nodes.',
+      object(
+        { fileKeyOrUrl: text(), nodeIds: NODE_IDS(), format: { type: 'string', enum: ['jpg', 'png', 'svg', 'pdf'] }, scale: number(0.01, 4) },
+        ['fileKeyOrUrl', 'nodeIds'],
+      ),
     ),
   ],
 });
+
+const invalid = (name: string): Error => new Error(`source_input_invalid: ${name} is required`);
+
+/** The value trimmed, when it is non-blank text. */
+export function requiredString(value: unknown, name: string): string {
+  const trimmed = typeof value === 'string' ? value.trim() : '';
+  if (trimmed.length === 0) throw invalid(name);
+  return trimmed;
+}
+
+/** The list's non-blank text items, trimmed, in order; other items are dropped. */
+export function requiredStringArray(value: unknown, name: string): string[] {
+  const items = Array.isArray(value) ? value.flatMap((item) => (typeof item === 'string' && item.trim().length > 0 ? [item.trim()] : [])) : [];
+  if (items.length === 0) throw invalid(name);
+  return items;
+}
+
+export function optionalNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The finite number, or the fallback, rounded and held between the bounds. */
+export function boundedNumber(value: unknown, fallback: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, Math.round(optionalNumber(value) ?? fallback)));
+}
+
+/** A Figma file or design link gives its key; anything else is taken as the key. */
+export function figmaFileKey(value: string): string {
+  try {
+    const match = /\/(?:file|design)\/([^/]+)/.exec(new URL(value).pathname);
+    if (match?.[1] !== undefined) return match[1];
+  } catch {
+    // Not a link: the text is the key.
+  }
+  return value;
+}
+
+/** The query parameters that have a value. */
+export function compactQuery(query: Readonly<Record<string, string | undefined>> | undefined): Record<string, string> {
+  const compact: Record<string, string> = {};
+  for (const [name, value] of Object.entries(query ?? {})) if (value !== undefined) compact[name] = value;
+  return compact;
+}
+
+/** The JSON text of a value, cut to the result bound with "…". */
+export function boundedJson(value: unknown): string {
+  const json = JSON.stringify(value === undefined ? null : value) ?? 'null';
+  return json.length > MAX_RESULT_CHARS ? `${json.slice(0, MAX_RESULT_CHARS - 1)}…` : json;
+}
+
+export interface McpToolFailure {
+  readonly isError: true;
+  readonly content: readonly [{ readonly type: 'text'; readonly text: string }];
+}
+
+export function mcpToolFailure(payload: unknown): McpToolFailure {
+  return { isError: true, content: [{ type: 'text', text: boundedJson(payload) }] };
+}

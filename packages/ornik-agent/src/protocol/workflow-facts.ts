@@ -59,3 +59,9 @@ export type RunWorkflowLifecycleFact = z.infer<typeof RunWorkflowLifecycleFactSc
  * settled; the finalization deadline ends a run still integrating after it.
  */
 export const WORKFLOW_FINALIZATION_BUDGET_MS = 120_000;
+
+/** Timer source of the workflow finalization deadline; tests pass their own to drive time. */
+export interface WorkflowFinalizationScheduler {
+  setTimeout(callback: () => void, milliseconds: number): unknown;
+  clearTimeout(handle: unknown): void;
+}

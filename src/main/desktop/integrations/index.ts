@@ -27,3 +27,40 @@ export {
   type GitHubOAuthBoundService,
 } from './ornik-github-oauth-lifecycle.js';
 export { createOAuthConnectorRequestHandler } from './oauth-connector-request-handler.js';
+export {
+  ATTEMPT_TIMEOUT_MS,
+  buildOverseasIntegrationOAuthUrlPayload,
+  CONNECTED_APP_CALLBACK_HOST,
+  CONNECTED_APP_PROVIDERS,
+  CONNECTED_APP_TIMEOUT_MS,
+  connectedAppCallbackRoute,
+  INTEGRATION_CALLBACK_ROUTES,
+  isSafeOauthUrl,
+  isSensitivePayloadKey,
+  MAX_RESPONSE_BYTES,
+  overseasIntegrationCallbackHost,
+  overseasIntegrationCallbackUri,
+  previewPayload,
+  safeUrlHost,
+} from './connected-app-rules.js';
+export {
+  CONNECTED_APPS_DISCONNECT_PATH,
+  CONNECTED_APPS_OAUTH_LOGIN_PATH,
+  CONNECTED_APPS_OAUTH_URL_PATH,
+  CONNECTED_APPS_STATUS_PATH,
+  OAUTH_CALLBACK_UNAVAILABLE,
+  OrnikOverseasIntegrationsService,
+  overseasIntegrationCallbackPage,
+  readGatewayEnvelope,
+  type IntegrationsLog,
+  type IntegrationsSnapshot,
+  type OrnikOverseasIntegrationsServiceOptions,
+} from './ornik-overseas-integrations-service.js';
+export {
+  createIntegrationsRequestHandler,
+  createOrnikOverseasIntegrationsIpcPort,
+  INTEGRATIONS_CONNECTOR_UNAVAILABLE,
+  routeOrnikDesktopIntegrationsRequest,
+  type OrnikOverseasIntegrationsIpcPortInput,
+  type OrnikOverseasIntegrationsPort,
+} from './ornik-desktop-integrations-route.js';

@@ -1,13 +1,25 @@
 import type { HttpClient, HttpFailure, HttpRequestOptions } from '../../network/index.js';
 import {
-  overseasIntegrationProviderFromEndpoint,
+  boundedJson,
+  boundedNumber,
+  httpResultErrorCode,
+  isApiEnvelope,
+  isJsonRpcEnvelope,
+  mapBusinessCode,
+  parseJsonOrText,
+  figmaFileKey as figmaKeyOf,
+  mcpToolFailure,
+  optionalNumber,
+  requiredString,
+  requiredStringArray,
+  requireProvider,
   TOOLS,
+  type McpToolFailure,
   type OverseasIntegrationProvider,
   type OverseasIntegrationToolDeclaration,
 } from '../../protocol/index.js';
 import { isJsonRecord } from '../../support/index.js';
 
-export const MAX_RESULT_CHARS = 65_536;
 const REQUEST_TIMEOUT_MS = 30_000;
 const MAX_TOKEN_RESPONSE_BYTES = 262_144;
 const MAX_RESPONSE_BYTES = 524_288;
@@ -28,10 +40,7 @@ interface ConnectedAppConnection {
   readonly apiEndpoint: string | null;
 }
 
-export interface McpToolFailure {
-  readonly isError: true;
-  readonly content: readonly [{ readonly type: 'text'; readonly text: string }];
-}
+export { boundedJson, type McpToolFailure };
 
 export interface OverseasIntegrationClientOptions {
   readonly gmailApiBase?: string;
@@ -42,40 +51,19 @@ type ToolInput = Readonly<Record<string, unknown>>;
 
 const fail = (code: string): Error => new Error(code);
 
-/** The JSON text of a value, cut to the result bound with "…". */
-export function boundedJson(value: unknown): string {
-  const text = JSON.stringify(value === undefined ? null : value) ?? 'null';
-  return text.length > MAX_RESULT_CHARS ? `${text.slice(0, MAX_RESULT_CHARS - 1)}…` : text;
-}
-
-const toolFailure = (payload: unknown): McpToolFailure => ({ isError: true, content: [{ type: 'text', text: boundedJson(payload) }] });
+const toolFailure = (payload: unknown): McpToolFailure => mcpToolFailure(payload);
 
 /** "source_http_<status>" for an answered failure, else by the kind of failure. */
 function httpErrorCode(failure: HttpFailure, signal: AbortSignal | undefined): Error {
   if (signal?.aborted === true) return signal.reason instanceof Error ? signal.reason : fail('protocol');
-  if (failure.status !== undefined) return fail(`source_http_${failure.status}`);
-  if (failure.error.kind === 'timeout') return fail('timeout');
-  if (failure.error.kind === 'network') return fail('network');
-  return fail('protocol');
+  return fail(httpResultErrorCode(failure));
 }
 
-function businessCodeError(code: unknown): Error {
-  if (code === 401 || code === 403 || code === 400000 || code === 410000) return fail('reauth_required');
-  if (code === 429) return fail('rate_limited');
-  return fail('connection_failed');
-}
+const businessCodeError = (code: unknown): Error => fail(mapBusinessCode(code));
 
-function boundedInteger(value: unknown, min: number, max: number, fallback: number): number {
-  const number = typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-  return Math.min(max, Math.max(min, Math.round(number)));
-}
+const boundedInteger = (value: unknown, min: number, max: number, fallback: number): number => boundedNumber(value, fallback, min, max);
 
-function requiredText(input: ToolInput, field: string): string {
-  const value = input[field];
-  const trimmed = typeof value === 'string' ? value.trim() : '';
-  if (trimmed.length === 0) throw fail(`source_input_invalid: ${field} is required`);
-  return trimmed;
-}
+const requiredText = (input: ToolInput, field: string): string => requiredString(input[field], field);
 
 function optionalText(input: ToolInput, field: string): string | undefined {
   const value = input[field];
@@ -83,28 +71,14 @@ function optionalText(input: ToolInput, field: string): string | undefined {
   return trimmed.length === 0 ? undefined : trimmed;
 }
 
-function finite(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
+const finite = optionalNumber;
 
-/** A Figma file or design link gives its key; anything else is taken as the key. */
+/** The Figma file a call names, by key or by a pasted file or design link. */
 export function figmaFileKey(input: ToolInput): string {
-  const text = requiredText(input, 'fileKeyOrUrl');
-  try {
-    const match = /\/(?:file|design)\/([^/]+)/.exec(new URL(text).pathname);
-    if (match?.[1] !== undefined) return match[1];
-  } catch {
-    // Not a link: the text is the key.
-  }
-  return text;
+  return figmaKeyOf(requiredText(input, 'fileKeyOrUrl'));
 }
 
-function figmaNodeIds(input: ToolInput): string {
-  const value = input.nodeIds;
-  const ids = Array.isArray(value) ? value.flatMap((id) => (typeof id === 'string' && id.trim().length > 0 ? [id.trim()] : [])) : [];
-  if (ids.length === 0) throw fail('source_input_invalid: nodeIds is required');
-  return ids.join(',');
-}
+const figmaNodeIds = (input: ToolInput): string => requiredStringArray(input.nodeIds, 'nodeIds').join(',');
 
 /** The JSON payloads of an event stream, in order; "[DONE]" and empty data are skipped. */
 export function parseSseJsonPayloads(text: string): unknown[] {
@@ -126,7 +100,7 @@ export function parseSseJsonPayloads(text: string): unknown[] {
   return payloads;
 }
 
-const isRpcMessage = (value: unknown): value is Record<string, unknown> => isJsonRecord(value) && value.jsonrpc === '2.0';
+const isRpcMessage = isJsonRpcEnvelope;
 
 const INVALID_SSE = 'mcp_invalid_sse_response';
 
@@ -138,13 +112,7 @@ export function decodeGitHubMcpResponse(text: string, contentType: string): unkn
     );
     return message ?? { error: INVALID_SSE, response: text };
   }
-  const trimmed = text.trim();
-  if (trimmed.length === 0) return undefined;
-  try {
-    return JSON.parse(trimmed);
-  } catch {
-    return trimmed;
-  }
+  return text.trim().length === 0 ? undefined : parseJsonOrText(text);
 }
 
 export function githubMcpPayload(status: number, decoded: unknown): unknown {
@@ -156,7 +124,7 @@ export function githubMcpPayload(status: number, decoded: unknown): unknown {
     if ('result' in decoded) return decoded.result;
     return toolFailure({ error: 'mcp_invalid_response', response: decoded });
   }
-  if (isJsonRecord(decoded) && typeof decoded.code === 'number') {
+  if (isApiEnvelope(decoded)) {
     if (decoded.code !== 0) return toolFailure(decoded);
     return 'data' in decoded ? decoded.data : decoded;
   }
@@ -180,14 +148,12 @@ export class OverseasIntegrationClient {
   }
 
   listTools(endpoint: string): readonly OverseasIntegrationToolDeclaration[] {
-    const provider = overseasIntegrationProviderFromEndpoint(endpoint);
-    if (provider === null) throw fail('connector_unavailable');
+    const provider = requireProvider(endpoint);
     return TOOLS[provider];
   }
 
   async callTool(endpoint: string, credential: string | null, tool: { readonly name: string }, input: ToolInput, signal?: AbortSignal): Promise<unknown> {
-    const provider = overseasIntegrationProviderFromEndpoint(endpoint);
-    if (provider === null) throw fail('connector_unavailable');
+    const provider = requireProvider(endpoint);
     const connection = parseCredential(credential, provider);
     if (provider === 'github') return this.callGitHubMcp(connection, tool.name, input, signal);
     if (provider === 'figma') return this.callFigma(connection, tool.name, input, signal);

@@ -88,13 +88,14 @@ const base = () => server.url.replace(/\/mcp$/, '');
 const catalog = (): DomesticConnectorCatalogEntry[] => [
   {
     id: 'qichacha',
+    quillaryId: 'qichacha',
     name: '企查查',
     description: 'Company data',
     authKind: 'mcp_oauth',
     services: ['cn_a', 'cn_b', 'cn_c'].map((slug) => ({ slug, label: slug, endpoint: `${base()}/${slug}`, oauthScope: 'mcp:tools' })),
   },
-  { id: 'fayan', name: '法研', description: 'Laws', authKind: 'api_token', services: [{ slug: 'cn_fayan', label: '法研', endpoint: `${base()}/fayan` }] },
-  { id: 'figma', name: 'Figma', description: 'Design', authKind: 'integrations_oauth', services: [{ slug: 'oversea_figma', label: 'Figma', endpoint: `${base()}/figma` }] },
+  { id: 'fayan', quillaryId: 'fayan', name: '法研', description: 'Laws', authKind: 'api_token', services: [{ slug: 'cn_fayan', label: '法研', endpoint: `${base()}/fayan` }] },
+  { id: 'figma', quillaryId: 'figma', name: 'Figma', description: 'Design', authKind: 'integrations_oauth', services: [{ slug: 'oversea_figma', label: 'Figma', endpoint: `${base()}/figma` }] },
 ];
 
 /** The loopback server through the real adapter, with failures and tool lists the test scripts on top. */

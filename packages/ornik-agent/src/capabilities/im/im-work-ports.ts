@@ -12,6 +12,9 @@ export interface ImRuntimeNotReady {
 export interface ImWorkRequestView {
   readonly workRequestId: string;
   readonly status: string;
+  /** The run and session the request was accepted into, once it was. */
+  readonly targetRunId?: string | null;
+  readonly targetSessionId?: string | null;
 }
 
 export interface ImWorkRequestTransition {

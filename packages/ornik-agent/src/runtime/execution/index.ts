@@ -85,6 +85,10 @@ export {
   type RunEgressAnswer,
   type RunSubagentContext,
   type RunSubagentEvent,
+  type RunWorkflowContext,
+  type RunWorkflowEvent,
+  type RunWorkflowFacts,
+  type RunWorkflowsPort,
   type ToolContributionRegistry,
 } from './run-subagent-host.js';
 export {
@@ -120,3 +124,10 @@ export {
   type WatchdogTimers,
 } from './silence-watchdog.js';
 export { wrapSubagentBridgeWithWatchdog } from './subagent-bridge-watchdog.js';
+export {
+  SYSTEM_WORKFLOW_FINALIZATION_SCHEDULER,
+  WORKFLOW_FINALIZATION_TIMEOUT,
+  WorkflowFinalizationDeadline,
+  type WorkflowFinalizationDeadlineOptions,
+  type WorkflowFinalizationTimeout,
+} from './workflow-finalization-deadline.js';

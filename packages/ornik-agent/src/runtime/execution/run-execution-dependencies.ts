@@ -1,3 +1,4 @@
+import type { WorkflowFinalizationScheduler } from '../../protocol/workflow-facts.js';
 import type { ModelEgressDecision, RuntimeEventJournal, SemanticEventDraft } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
 import type {
@@ -18,6 +19,8 @@ import type {
   ParentAggregationRegistryPort,
   ParentAggregationTooling,
   RunSubagentContext,
+  RunWorkflowContext,
+  RunWorkflowsPort,
   ToolContributionRegistry,
 } from './run-subagent-host.js';
 import type { RunPermissionRoot } from '../run-setup/index.js';
@@ -73,7 +76,8 @@ export interface RunExecutionSettings extends RunLoopSettings {
   /** Builds one telemetry projector per run; without it nothing is recorded. */
   readonly createClusterTelemetry?: (runId: string, collaborationMode: ClaimedRun['collaborationMode']) => RunClusterTelemetry;
   readonly subscribeMemoryProposals?: (listener: (request: MemoryProposalRequest) => void) => () => void;
-  readonly workflowFinalizationScheduler?: unknown;
+  /** Timers of the workflow finalization deadline; the system's timers when absent. */
+  readonly workflowFinalizationScheduler?: WorkflowFinalizationScheduler;
   /** The kernel's cloud placement answer; without a placement option no run offers cloud environments. */
   readonly isCloudPlacementConfigured?: () => boolean;
   /** Hands each new question of a run to the execution; the same broker answers through the interactions. */
@@ -152,6 +156,8 @@ export interface RunExecutionDependencies {
   readonly toolRuntime?: ToolRuntimePort;
   readonly toolRegistry?: ToolContributionRegistry;
   readonly createSubagents?: (context: RunSubagentContext) => HostManagedSubagentsPort;
+  /** The run's workflow host beside its subagent host; a run without one offers no workflows. */
+  readonly createWorkflows?: (context: RunWorkflowContext) => RunWorkflowsPort | undefined;
   readonly observation?: RunObservationRuntime;
   readonly settings?: RunExecutionSettings;
   /** The kernel log by default. */

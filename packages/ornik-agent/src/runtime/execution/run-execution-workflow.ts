@@ -33,10 +33,11 @@ import {
 } from './run-snapshot-tool-execution.js';
 import { PARENT_AGGREGATION_CONTRIBUTION, type HostManagedSubagentsPort, type RunEgressAnswer, type RunSubagentEvent } from './run-subagent-host.js';
 import type { RunToolSnapshotEntry } from '../run-setup/index.js';
-import { retryEnvironmentOf, type RetryModelEnvironment } from '../commands/index.js';
+import { retryEnvironmentOf, type AgentLoopControls, type RetryModelEnvironment } from '../commands/index.js';
 import type { RetryEnvironment } from '../commands/index.js';
 import { settleRunTerminal } from './settle-run-terminal.js';
-import { wrapSubagentBridgeWithWatchdog } from './subagent-bridge-watchdog.js';
+import { wrapSubagentBridgeWithWatchdog, wrapWorkflowBridgeWithWatchdog } from './subagent-bridge-watchdog.js';
+import { WorkflowFinalizationDeadline } from './workflow-finalization-deadline.js';
 import type {
   ParticipantStopAnswer,
   RunClusterTelemetry,
@@ -408,13 +409,42 @@ export class RunExecutionWorkflow {
     if (subagents !== undefined && workspaceId !== null) {
       deps.parentAggregations?.open({ runId, sessionId, workspaceId, factCatalog: subagents.catalog() });
     }
-    const workflows = subagents?.workflowBridge?.();
+    // The run's coordinator is stopped when it integrates its workflows' results for too long.
+    const finalizationStop = new AbortController();
+    const scheduler = settings.workflowFinalizationScheduler;
+    const deadline = new WorkflowFinalizationDeadline({
+      onDeadline: () => finalizationStop.abort(),
+      ...(scheduler === undefined ? {} : { scheduler }),
+    });
+    // Workflows cancelled after the race was decided end too; they must not arm a timer nobody waits for.
+    let raceDecided = false;
+    const workflows =
+      subagents === undefined || workspaceId === null
+        ? undefined
+        : deps.createWorkflows?.({
+            claimed: { ...claimed, workspaceId },
+            subagents,
+            facts: {
+              recordPlan: (snapshot) => this.#recordWorkflowFact(run, claimed, { type: 'workflow.plan.snapshot', payload: snapshot }),
+              recordTaskNotStarted: (fact) => this.#recordWorkflowFact(run, claimed, { type: 'workflow.task.not_started', payload: fact }),
+              recordLifecycle: (fact) => this.#recordWorkflowFact(run, claimed, { type: 'workflow.lifecycle', payload: fact }),
+              recordFinalizationStarted: () => {
+                if (!raceDecided) deadline.begin();
+              },
+              resumeExecution: () => deadline.resumeExecution(),
+            },
+            recordEvent: (event) => this.#recordSubagentEvent(run, claimed, event),
+          });
+    const loopControls: AgentLoopControls = {
+      signal: AbortSignal.any([opened.controls.signal, finalizationStop.signal]),
+      onGuide: (listener) => opened.controls.onGuide(listener),
+    };
     const ports: RunLoopPorts = {
       emit,
       executeTool: (request) => toolHook(claimed.toolSnapshot, request, { kind: 'coordinator' }),
-      controls: opened.controls,
+      controls: loopControls,
       ...(subagents === undefined ? {} : { subagents: wrapSubagentBridgeWithWatchdog(subagents.providerBridge(), pulse) }),
-      ...(workflows === undefined ? {} : { workflows }),
+      ...(workflows === undefined ? {} : { workflows: wrapWorkflowBridgeWithWatchdog(workflows, pulse) }),
       isCloudPlacementConfigured,
       ...(observation === undefined ? {} : { observation }),
     };
@@ -430,22 +460,39 @@ export class RunExecutionWorkflow {
     } catch (error: unknown) {
       settlement = Promise.reject(error);
     }
-    const outcome = await raceExecutionOutcome({
-      settlement,
-      forcedStop: opened.forcedStop,
-      ...(settings.watchdog === undefined ? {} : { watchdog: settings.watchdog }),
-      signal: opened.controls.signal,
-      pulse,
-    });
+    let outcome: RunExecutionOutcome;
+    try {
+      outcome = await raceExecutionOutcome({
+        settlement: deadline.race(settlement),
+        forcedStop: opened.forcedStop,
+        ...(settings.watchdog === undefined ? {} : { watchdog: settings.watchdog }),
+        signal: opened.controls.signal,
+        pulse,
+      });
+    } finally {
+      raceDecided = true;
+      deadline.clear();
+    }
     loopEnded.abort();
-    if (subagents !== undefined) {
+    const hosts: ReadonlyArray<readonly [string, { settleActive(): Promise<void> } | undefined]> = [
+      ['workflows', workflows],
+      ['subagents', subagents],
+    ];
+    for (const [host, settleable] of hosts) {
+      if (settleable === undefined) continue;
       try {
-        await subagents.settleActive();
+        await settleable.settleActive();
       } catch (error: unknown) {
-        this.#logger.warn('ornik.runtime.subagents.settle_failed', { runId }, error);
+        this.#logger.warn(`ornik.runtime.${host}.settle_failed`, { runId }, error);
       }
     }
     return outcome;
+  }
+
+  /** One progress fact of the run's workflows, while the run still takes them. */
+  #recordWorkflowFact(run: ExecutingRun, claimed: ClaimedRun, fact: WorkflowProgressFact): void {
+    if (!run.accepting || this.#deps.lifecycle.isClosed()) return;
+    this.recordWorkflowProgressFact(claimed.runId, claimed.sessionId, fact);
   }
 
   /** One event of the run's children or orchestrations, while the run still takes them. */

@@ -1,5 +1,12 @@
 import type { ClaimedRun } from '../run-setup/index.js';
-import type { RunModelConnection, ToolContribution, ToolExecutor } from '../../protocol/index.js';
+import type {
+  RunModelConnection,
+  RunWorkflowLifecycleFact,
+  RunWorkflowPlanSnapshot,
+  RunWorkflowTaskNotStartedFact,
+  ToolContribution,
+  ToolExecutor,
+} from '../../protocol/index.js';
 import type { RunObservation } from '../observation/index.js';
 import type { ExecutionActor, RunToolRequest, RunToolResult } from './run-snapshot-tool-execution.js';
 import type { RunToolSnapshotEntry } from '../run-setup/index.js';
@@ -15,8 +22,6 @@ export type RunEgressAnswer = { readonly allowed: true } | { readonly allowed: f
 /** The host of one executing run's subagents; it lives as long as the run's execution. */
 export interface HostManagedSubagentsPort {
   providerBridge(): SubagentBridge;
-  /** The host-managed workflows of the run, when the host offers them. */
-  workflowBridge?(): WorkflowBridge;
   /** True when a running child of that participant was aborted. */
   stopParticipant(participantOrdinal: number): boolean;
   /** Whether a background job of the run has not settled yet. */
@@ -60,6 +65,38 @@ export interface RunSubagentContext {
   readonly recordEvent: (event: RunSubagentEvent) => void;
   /** The same answer the run's own loop reads. */
   readonly isCloudPlacementConfigured: () => boolean;
+}
+
+/** The run's workflow facts: journaled progress, and the finalization deadline's begin and lift. */
+export interface RunWorkflowFacts {
+  recordPlan(snapshot: RunWorkflowPlanSnapshot): void;
+  recordTaskNotStarted(fact: RunWorkflowTaskNotStartedFact): void;
+  recordLifecycle(fact: RunWorkflowLifecycleFact): void;
+  recordFinalizationStarted(): void;
+  resumeExecution(): void;
+}
+
+/** The orchestration events a run's workflows add to its journal. */
+export type RunWorkflowEvent = Extract<
+  SemanticEventDraft,
+  { readonly type: 'orchestration.dispatched' | 'orchestration.rejected' }
+>;
+
+/** What a run's workflow host gets from the run: it is built beside the run's subagent host. */
+export interface RunWorkflowContext {
+  readonly claimed: ClaimedRun & { readonly workspaceId: string };
+  readonly subagents: HostManagedSubagentsPort;
+  readonly facts: RunWorkflowFacts;
+  /** Appends one event to the run's journal and publishes it; ignored once the run has ended. */
+  readonly recordEvent: (event: RunWorkflowEvent) => void;
+}
+
+/** The workflow host of one executing run. */
+export interface RunWorkflowsPort extends WorkflowBridge {
+  /** Whether a workflow of the run is running or paused. */
+  hasActive(): boolean;
+  /** Cancels every running or paused workflow and settles once all have. */
+  settleActive(): Promise<void>;
 }
 
 export interface ParentAggregationOpening {

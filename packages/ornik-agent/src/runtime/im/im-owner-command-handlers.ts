@@ -10,6 +10,7 @@ import {
 } from '../../capabilities/im/im-command-registry.js';
 import type { ImDeliveryRoute } from '../../capabilities/im/im-delivery-records.js';
 import type { ImInboundAttachmentReference, ImIngressOutcome, ImVerifiedIngress } from '../../protocol/im-verified-ingress.js';
+import type { ImSenderAttribution } from '../../protocol/index.js';
 import { MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES } from '../attachments/index.js';
 import { imCommandId, imDispatchFailureText, resolveImIngressModelBinding, resolveImIngressThinkingLevel, type ImIngressModelReads } from './im-ingress-rules.js';
 import {
@@ -89,12 +90,8 @@ export interface ImInboxSendCommand {
   readonly thinkingLevel?: string;
 }
 
-export interface ImSenderAttribution {
-  readonly provider: string;
-  readonly connectionId: string;
-  readonly actorId: string;
-  readonly displayName?: string | null;
-}
+/** Who a guest's run is attributed to; the owner's own messages carry none. */
+export type { ImSenderAttribution } from '../../protocol/index.js';
 
 export interface ImOwnerInboxPort {
   get(provider: string): ImInboxWorkspace | null;

@@ -14,4 +14,6 @@ export type { ImInboundTextContent } from './im-ingress-types.js';
 export * from './im-owner-command-handlers.js';
 export * from './im-semantic-ingress-workflow.js';
 export * from './im-delivery-workflows.js';
-export * from './assemble-durable-im-delivery.js';
+export * from './im-delivery-settlement.js';
+export * from './im-bot-connections.js';
+export * from './im-runtime-door.js';

@@ -80,6 +80,8 @@ export interface KernelWorkInput {
   readonly resourceRootApprovals?: WorkResourceRootApprovals;
   /** A workspace's deletion ends its skill processes and deletes their state; a session's releases its references. */
   readonly executableSkills?: WorkExecutableSkills;
+  /** Whether a workspace is one of the owner's chat inboxes. */
+  readonly isIntegrationWorkspace: (ownerId: string, workspaceId: string) => boolean;
 }
 
 export interface KernelWork {
@@ -92,8 +94,8 @@ export interface KernelWork {
 
 /**
  * The workspaces, the work commands and the session lifecycle of one kernel.
- * The chat platforms are not part of this kernel yet: their share of a
- * deletion is the empty stand-in.
+ * The chat inboxes' share of a deletion is the empty stand-in until the inbox
+ * workspaces are composed.
  */
 export function composeKernelWork(input: KernelWorkInput): KernelWork {
   const { database, binding, workspaces, store } = input;
@@ -110,7 +112,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     ...(input.resourceRootApprovals === undefined ? {} : { resourceRootApprovals: input.resourceRootApprovals }),
     ...(input.executableSkills === undefined ? {} : { executableSkills: input.executableSkills }),
   };
-  const isIntegrationWorkspace = (): boolean => false;
+  const { isIntegrationWorkspace } = input;
   const neighbours = createKernelReadNeighbours(input.logger.child('collaboration.workflow_progress'));
   const management = assembleSessionManagement({
     database,

@@ -5,7 +5,7 @@ import {
   createParentAggregationToolExecutor,
   ParentAggregationCapabilityRegistry,
 } from '../../agent-loop/index.js';
-import { createRunSubagents } from './compose-run-subagents.js';
+import { createRunSubagents, createRunWorkflows } from './compose-run-subagents.js';
 import {
   capabilityBundlesWithContentForOwner,
   ClusterTelemetryProjection,
@@ -42,8 +42,8 @@ import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { parseBrowserCommand } from '../../capabilities/browser/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
-import { IM_COMMAND_PROVIDERS, ImDeliveryOutbox, imDispatchSessionTitle } from '../../capabilities/im/index.js';
-import { assembleDurableImDelivery, type DurableImDeliveryWorkflow } from '../im/index.js';
+import { IM_COMMAND_PROVIDERS, imDispatchSessionTitle } from '../../capabilities/im/index.js';
+import { assembleImRuntimeDoor, assembleImWorkOwners, type ImDeliveryProjectionPorts, type ImRunPublication, type ImRuntimeDoor } from '../im/index.js';
 import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
 import {
@@ -77,12 +77,12 @@ import {
 import { RuntimeEventJournal, SqliteSessionStore, SqliteToolStore, type LedgerDatabase, type SessionBinding } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
 import { BraskNeutralSessionStore, closeDanglingToolCalls, inspectBraskSession, RuntimeLedgerReadModel } from '../../session/index.js';
-import { asyncActivitySourcesFrom, type BackgroundProcessRegistryView } from '../../protocol/index.js';
+import { asyncActivitySourcesFrom, type BackgroundProcessRegistryView, type WorkflowFinalizationScheduler } from '../../protocol/index.js';
 import { readCommandReceipt } from '../commands/index.js';
 import { MessageScopedAttachmentStore } from '../attachments/index.js';
 import { ObservationRuntime, type ObservationOptions } from '../observation/index.js';
 import { OrnikAgentLifecycle } from '../lifecycle/index.js';
-import { assembleDesktopQuery, type DesktopQueryAgentLoop, type RuntimeQueryCapability } from '../protocol-entry/index.js';
+import { assembleDesktopQuery, type DesktopQueryAgentLoop, type ImConnectionsPort, type RuntimeQueryCapability } from '../protocol-entry/index.js';
 import { RuntimeCommandLedger } from '../commands/index.js';
 import { RuntimeControlCoordinator } from '../commands/index.js';
 import { RuntimeControlLedger } from '../commands/index.js';
@@ -107,11 +107,9 @@ import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelSch
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
+import { imInboxRoutingWorkPort } from './im-inbox-routing-work-port.js';
+import { NO_IM_INBOX_BINDINGS, UNCOMPOSED_IM_CONTROL, UNCOMPOSED_IM_INGRESS_WORK, UNCOMPOSED_IM_WORK_PORTS } from './kernel-stand-ins.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
-
-function isImIntegrationWorkspace(database: LedgerDatabase, workspaceId: string): boolean {
-  return database.query('SELECT 1 AS found FROM im_integration_workspaces WHERE workspace_id = ? LIMIT 1').get(workspaceId) !== null;
-}
 
 /** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
 export const dormantAgentLoop: RunAgentLoop = Object.freeze({
@@ -155,14 +153,14 @@ export interface OrnikAgentKernelOptions
   readonly neutralSessionStore?: BraskNeutralSessionStore;
   readonly waitForBootRelease?: () => Promise<void>;
   readonly beforeClose?: () => unknown;
-  /** Closed at the stop phase with the approval broker. */
-  readonly brokers?: readonly { close(): void }[];
   readonly stopGrace?: () => Promise<void>;
   /** The background processes the host runs for the exec tool; their activity is each session's. */
   readonly backgroundProcesses?: { displayView(): BackgroundProcessRegistryView };
   /** The kernel's one holder of waiting questions; without it questions are refused as unavailable. */
   readonly userQuestionBroker?: UserQuestionBroker;
   readonly runChecklistReporter?: RunChecklistReporter;
+  /** Timers of each run's workflow finalization deadline; the system's timers when absent. */
+  readonly workflowFinalizationScheduler?: WorkflowFinalizationScheduler;
   /** How connected sources reach their services; without it they can be added but never reached. */
   readonly connectedSourceAdapter?: ConnectedSourceAdapter;
   /** Projects the owner's GitHub grant into a workspace before its source tools are restored. */
@@ -181,6 +179,14 @@ export interface OrnikAgentKernelOptions
   readonly scheduledImDelivery?: KernelScheduledImDelivery;
   /** The owner's approval and the test run of a new program; without it no program is registered. */
   readonly registeredProgramEvidenceCustody?: RegisteredProgramEvidenceCustody;
+  /** The chat platforms enabled for the account, in order; all of them when absent. */
+  readonly enabledImProviders?: readonly string[];
+  /** The host's chat connections: the page's connection commands and views, and the bots the bots view lists; none without it. */
+  readonly imConnections?: ImConnectionsPort;
+  /** The host's relay of partial answers into chat; without it only whole answers are sent. */
+  readonly imAnswerStream?: ImDeliveryProjectionPorts['stream'];
+  /** The clock of the chat delivery outbox, in milliseconds since the epoch; the system clock when absent. */
+  readonly notificationNow?: () => number;
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
   /** The host's pack registry and activations; an empty registry over this ledger's activations when absent. */
@@ -192,8 +198,9 @@ export interface OrnikAgentCapabilities {
   /** The kernel's own ledger connection, for the host capabilities its role ports make. */
   readonly database: LedgerDatabase;
   readonly logger: KernelLogger;
-  /** The chat delivery outbox as the desktop's delivery pump reaches it. */
-  readonly imDelivery: DurableImDeliveryWorkflow;
+  /** The chat runtime's door: ingress, delivery, bindings and the facade. */
+  readonly im: ImRuntimeDoor;
+  readonly imConnections?: ImConnectionsPort;
   readonly observation: ObservationRuntime;
   readonly lifecycle: OrnikAgentLifecycle;
   readonly beforeCloseHooks: BeforeCloseHook[];
@@ -483,7 +490,13 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger: logger.child('collaboration.participants'),
     resolveSavedAgentModel: createSavedAgentModelResolver({ database, ownerId, models }),
   });
+  // The chat work owners come before sessions and work, which ask whether a workspace is a chat inbox.
+  const imWork = assembleImWorkOwners({
+    options: { database, ...(options.notificationNow === undefined ? {} : { notificationNow: options.notificationNow }) },
+    work: UNCOMPOSED_IM_WORK_PORTS,
+  });
   const { work: workCapability, management: sessionManagement, sessionDeletion, inboxSessions } = composeKernelWork({
+    isIntegrationWorkspace: (owner, workspaceId) => imWork.isIntegrationWorkspace(owner, workspaceId),
     database,
     binding: { ...binding, workspaceId: binding.workspaceId ?? defaultWorkspaceIdOf(ownerId) },
     workspaces,
@@ -581,6 +594,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     agentLoop: worker,
     observation,
     createSubagents: createRunSubagents({ ownerId }),
+    createWorkflows: createRunWorkflows(),
     tooling: { parentAggregationTool: createParentAggregationToolDefinition(), createParentAggregationToolExecutor },
     parentAggregations: new ParentAggregationCapabilityRegistry(),
     ...(tools === null ? {} : { toolRuntime: tools }),
@@ -590,6 +604,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       subscribeMemoryProposals: (listener) => memory.capability.subscribeProposals(listener),
       ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
       ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
+      ...(options.workflowFinalizationScheduler === undefined ? {} : { workflowFinalizationScheduler: options.workflowFinalizationScheduler }),
       ...(telemetrySink === undefined
         ? {}
         : {
@@ -690,7 +705,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       placementRootFor: (workspaceId) => workspaces.placementRootFor(workspaceId),
       provisionDefaultIfConfigured: () => workspaces.provisionDefaultIfConfigured(),
     },
-    isIntegrationWorkspace: () => false,
+    isIntegrationWorkspace: (owner, workspaceId) => imWork.isIntegrationWorkspace(owner, workspaceId),
     usesManagedDefaultRoot: false,
     sourceWorkspaceRoot: options.sourceWorkspaceRoot ?? null,
     models,
@@ -712,26 +727,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   });
   if (accountConnectors !== null) beforeCloseHooks.unshift(() => accountConnectors.runtime.stop());
 
-  // The chat delivery outbox: what the desktop's pump claims and settles, recovered once at start.
-  const imDelivery = assembleDurableImDelivery({
-    outbox: new ImDeliveryOutbox({ database }),
-    enabledImProviders: IM_COMMAND_PROVIDERS,
-    ownerId,
-    inboxRouteForSession: (provider, owner, sessionId) => {
-      const active = inboxSessions.activeInboxRouteForSession(provider, owner, sessionId);
-      if (active === null) return null;
-      const routed = active.guestForm ? active.workspaceId === null : active.workspaceId !== null && isImIntegrationWorkspace(database, active.workspaceId);
-      return routed ? { ...active.route } : null;
-    },
-    logger: logger.child('workflow.im_delivery'),
-  });
-
   const recovery = new RuntimeRecoveryWorkflow({
     models,
     approvals: { invalidatePending: () => void tools?.invalidatePendingApprovalsAtStartup() },
     runs: { recoverActive: () => executionLedger.recoverActiveRuns() },
     notifications,
-    im: { recoverDeliveryOutbox: () => void imDelivery.recover() },
+    im: { recoverDeliveryOutbox: () => void im.delivery.recover() },
     controls: { returnPendingGuides: () => void controlLedger.returnAllPendingGuides() },
     projects: { reconcile: () => undefined },
     sources: {
@@ -742,38 +743,64 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     },
     publications,
   });
-  lifecycle.configure({
+  // The chat runtime's door, once everything it calls exists; it configures the lifecycle's recovery record.
+  const im = assembleImRuntimeDoor({
+    database,
+    ownerId,
+    readiness: lifecycle,
+    enabledProviders: options.enabledImProviders ?? IM_COMMAND_PROVIDERS,
+    owners: imWork,
+    inboxSessions,
+    workspaces: imInboxRoutingWorkPort(workspaces),
+    inboxBindings: NO_IM_INBOX_BINDINGS,
+    control: UNCOMPOSED_IM_CONTROL,
+    ingressWork: UNCOMPOSED_IM_INGRESS_WORK,
+    models: {
+      list: () => models.list(),
+      activate: (command) => models.activate(command),
+      sessionModelConnectionId: (sessionId) => work.sessionModelConnectionId(sessionId),
+    },
+    runAdmission,
+    history: {
+      history: (sessionId) => query.history(sessionId),
+      answerEntry: async (sessionId, entryId) => {
+        const inspection = await inspectBraskSession(store, sessionId, { kind: 'entry', entryId });
+        return inspection.status === 'available' && inspection.result.kind === 'entry' ? { content: inspection.result.entry.content } : null;
+      },
+    },
+    publications: {
+      currentCursor: () => publications.currentCursor(),
+      subscribe: (afterCursor, listener) => publications.subscribe(afterCursor, (publication) => listener(publication as ImRunPublication)),
+    },
+    supervisor: holders.requireSupervisor,
+    ...(options.imConnections === undefined ? {} : { hostConnections: options.imConnections }),
+    ...(options.imAnswerStream === undefined ? {} : { answerStream: options.imAnswerStream }),
+    lifecycle,
     recover: () => recovery.recover(),
     resume: () => {
       models.resume();
       supervisor.resume();
-      // Until the chat runtime's door owns them, the loops start here and stop among the before-close hooks.
       schedulingRuntime.resume();
     },
-    shutdown: () => {
-      const failures: unknown[] = [];
-      for (const step of [
-        () => models.shutdown(),
-        () => runExecution.shutdown(),
-        ...(options.brokers ?? []).map((closable) => () => closable.close()),
-        ...(broker === undefined ? [] : [() => broker.close()]),
-      ]) {
-        try {
-          step();
-        } catch (error: unknown) {
-          failures.push(error);
-        }
-      }
-      if (failures.length === 1) throw failures[0];
-      if (failures.length > 1) throw new AggregateError(failures, 'ornik_agent_stop_failed');
+    closers: {
+      scheduleSource: schedulingRuntime.runtime.localScheduleSource,
+      scheduleDispatcher: schedulingRuntime.runtime.scheduleDispatcher,
+      models,
+      runExecution,
+      ...(options.memoryDecisionBroker === undefined ? {} : { memoryDecisionBroker: options.memoryDecisionBroker }),
+      ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
+      ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
+      ...(broker === undefined ? {} : { approvalDecisionBroker: broker }),
     },
+    logger: logger.child('im.runtime'),
   });
 
   return {
     binding,
     database,
     logger,
-    imDelivery,
+    im,
+    ...(options.imConnections === undefined ? {} : { imConnections: options.imConnections }),
     observation,
     lifecycle,
     beforeCloseHooks,

@@ -1,8 +1,8 @@
-import { participantSkillRecoveryText } from '../../agent-loop/index.js';
+import { HostManagedWorkflows, participantSkillRecoveryText } from '../../agent-loop/index.js';
 import { normalizeAgentName } from '../../capabilities/collaboration/index.js';
 import { createExecCommandClassifier } from '../../capabilities/governed-tools/index.js';
 import { resolveRefsOnlyComposition } from '../../capabilities/skills/index.js';
-import type { HostManagedSubagentsPort, RunSubagentContext } from '../execution/index.js';
+import type { HostManagedSubagentsPort, RunSubagentContext, RunWorkflowContext, RunWorkflowsPort } from '../execution/index.js';
 import { HostManagedSubagents, type HostManagedSubagentOptions, type RefsOnlyCompositionResolver } from '../subagents/index.js';
 
 export interface RunSubagentComposition {
@@ -69,4 +69,17 @@ export function runSubagentOptions(context: RunSubagentContext, kernel: RunSubag
 /** What the run execution calls once per executing run with a workspace. */
 export function createRunSubagents(kernel: RunSubagentComposition): (context: RunSubagentContext) => HostManagedSubagentsPort {
   return (context) => new HostManagedSubagents(runSubagentOptions(context, kernel));
+}
+
+/** The run's workflow host over the subagent host composed above; another host offers no workflows. */
+export function createRunWorkflows(): (context: RunWorkflowContext) => RunWorkflowsPort | undefined {
+  return (context) => {
+    const { subagents } = context;
+    if (!(subagents instanceof HostManagedSubagents)) return undefined;
+    return new HostManagedWorkflows({
+      subagents,
+      facts: context.facts,
+      orchestrationEvents: (event) => context.recordEvent(event),
+    });
+  };
 }

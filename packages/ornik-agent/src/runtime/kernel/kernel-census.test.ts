@@ -16,9 +16,9 @@ const HASH = 'a'.repeat(64);
 const NOT_COMPOSED_YET: Readonly<Record<string, string>> = {
   // Registered programs: a kernel without evidence custody registers none.
   registered_program: 'registered_program_evidence_unavailable',
-  // The chat platforms.
+  // The chat platforms: the host's connections and the Feishu installer. The bot commands are the kernel's own.
   feishu: 'feishu_unavailable',
-  im: 'im_provider_unavailable',
+  'im.inbox.delete': 'im_provider_unavailable',
 };
 
 /** Queries whose value is a later subsystem's stand-in, empty of its shape. */
@@ -26,7 +26,6 @@ const EMPTY_UNTIL_COMPOSED: Readonly<Record<string, unknown>> = {
   // The chat platforms.
   feishu_installer: { sessionId: null, status: 'idle', verificationUrl: null, expiresAt: null, errorCode: null },
   im_connections: { connections: [] },
-  im_bots: { bots: [], allGuestsOff: true },
 };
 
 /** Queries a later subsystem answers; until then they are refused with this code. */
@@ -167,7 +166,7 @@ describe('the census of a local kernel', () => {
         (error: unknown) => ({ thrown: error instanceof Error ? error.message : String(error) }),
       );
       const text = JSON.stringify(answer);
-      const pending = NOT_COMPOSED_YET[familyOf(type)];
+      const pending = NOT_COMPOSED_YET[type] ?? NOT_COMPOSED_YET[familyOf(type)];
       if (pending === undefined) {
         expect(answer).not.toHaveProperty('thrown');
         expect(text).not.toContain('capability_not_composed');

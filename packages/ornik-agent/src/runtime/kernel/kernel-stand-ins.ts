@@ -1,5 +1,6 @@
 import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
 import type { ImWorkPorts } from '../../capabilities/im/index.js';
+import type { ImInboxBindingWorkflow, ImIngressWorkPorts, ImOwnerControlPort } from '../im/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
@@ -74,3 +75,29 @@ export const NO_SCHEDULED_IM_DELIVERY = Object.freeze({
   enabledProviders: () => [],
   channelCapabilities: () => null,
 });
+
+/**
+ * The chat control workflow until it is composed: no approval is pending and
+ * no work is in flight, so every decision is refused as for a route that
+ * does not verify.
+ */
+export const UNCOMPOSED_IM_CONTROL: ImOwnerControlPort = Object.freeze<ImOwnerControlPort>({
+  pendingInterruptions: () => [],
+  pendingApprovals: () => [],
+  approval: (input) => ({ accepted: false, commandId: input.decisionId, code: 'approval_not_pending' }),
+  cancellation: (input) => ({ accepted: false, commandId: input.decisionId, code: 'run_not_active' }),
+  interruptRun: (input) => ({ accepted: false, commandId: input.decisionId, code: 'run_not_active' }),
+  retry: (input) => ({ accepted: false, commandId: input.decisionId, code: 'run_not_retryable' }),
+});
+
+const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));
+
+/** Guests' messages, attachments and project requests until their work is composed; recovery has nothing to do. */
+export const UNCOMPOSED_IM_INGRESS_WORK: ImIngressWorkPorts<unknown> = Object.freeze({
+  guestWork: Object.freeze({ submit: notComposed, recover: () => Promise.resolve() }),
+  attachmentWork: Object.freeze({ submit: notComposed, recover: () => Promise.resolve() }),
+  projectSubmission: Object.freeze({ submit: notComposed, submitFeishu: notComposed }),
+});
+
+/** No provider has an inbox workspace workflow until the inbox workspaces are composed. */
+export const NO_IM_INBOX_BINDINGS: ReadonlyMap<string, ImInboxBindingWorkflow> = new Map();

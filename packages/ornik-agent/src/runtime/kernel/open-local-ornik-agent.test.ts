@@ -382,8 +382,8 @@ describe('stored credentials of the desktop authority', () => {
   });
 });
 
-describe('the role ports of doors not composed yet', () => {
-  it('answer as a kernel without chat platforms and programs does', async () => {
+describe('the chat doors of a local kernel', () => {
+  it('keep their key order and answer for providers without an inbox workflow', async () => {
     const file = createTemporaryLedgerFile();
     files.push(file);
     const agent = open(file);
@@ -401,13 +401,131 @@ describe('the role ports of doors not composed yet', () => {
       'imDelivery',
       'executableSkills',
     ]);
-    expect(agent.imBinding.getImBotSettings('feishu', 'c1')).toEqual({ guests: 'off', senderAllowlist: [], chatAllowlist: [] });
+    // Telegram admits private guests by default; WeChat has no guest form.
+    expect(agent.imBinding.getImBotSettings('telegram', 'c1')).toEqual({ guests: 'private', senderAllowlist: [], chatAllowlist: [] });
+    expect(agent.imBinding.getImBotSettings('wechat', 'c1')).toEqual({ guests: 'off', senderAllowlist: [], chatAllowlist: [] });
     await expect(agent.imBinding.ensureImInbox('feishu', {})).resolves.toEqual({ status: 'unavailable', reason: 'unknown_provider' });
+    expect(agent.imBinding.getImInbox('feishu')).toBeNull();
     expect(agent.imBinding.deleteImInbox('feishu')).toEqual({ status: 'rejected', reason: 'unknown_provider' });
+    expect(agent.desktopDiagnostics.acceptedImTask(SESSION, 'm-1')).toBeNull();
+    expect(agent.desktopDiagnostics.imTaskOrigin(testUuid(0x302), SESSION)).toBeNull();
     await expect(agent.scheduleIngress.registerProgram({}, new Uint8Array())).rejects.toThrow('registered_program_evidence_unavailable');
     expect(agent.imDelivery.claimImDeliveries(20, ['feishu'])).toEqual([]);
     expect(() => agent.desktopAuthority.stageProjectDirectory('relative')).toThrow('project_directory_path_must_be_absolute');
     expect(() => agent.desktopAuthority.restageStoredModelCredential(CONNECTION)).toThrow('model_connection_not_found');
+  });
+
+  it("take an owner's Telegram text into its inbox run and queue the answer and a refusal for the pump", async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Hello from the inbox.' }] }]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const agent = open(file);
+    await agent.lifecycle.start();
+    await activateScriptedConnection(agent, server);
+    const database = file.open();
+    const ownerId = agent.imIngress.ownerId;
+    // The chat inbox: a workspace of its own, marked as the owner's Telegram inbox.
+    const workspaceId = testUuid(0x303);
+    const inboxRoot = join(file.path, '..', 'inbox');
+    mkdirSync(inboxRoot, { recursive: true });
+    database.run(
+      `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
+       VALUES (?, ?, 'Inbox', ?, ?, ?, 'trusted')`,
+      [workspaceId, ownerId, inboxRoot, FIXED_LEDGER_TIME, FIXED_LEDGER_TIME],
+    );
+    database.run('INSERT INTO im_integration_workspaces (owner_id, provider, workspace_id, created_at) VALUES (?, ?, ?, ?)', [ownerId, 'telegram', workspaceId, FIXED_LEDGER_TIME]);
+    database.close();
+    const record = {
+      provider: 'telegram',
+      messageId: 'm-1',
+      conversationId: 'chat-1',
+      chatType: 'p2p',
+      senderActorId: 'owner-actor',
+      verifiedOwnerActorId: 'owner-actor',
+      connectionId: 'bot-1',
+      inboxWorkspaceId: workspaceId,
+      content: { kind: 'text', text: 'Say hello' },
+    };
+    const answer = await agent.imIngress.submitNormalizedIngress(record, null);
+    expect(answer).toMatchObject({ ingress: { status: 'accepted', outcome: 'applied' }, semantic: 'accepted' });
+    const route = { provider: 'telegram', connectionId: 'bot-1', conversationId: 'chat-1', actorId: 'owner-actor' };
+    let claimed = agent.imDelivery.claimImDeliveries(20, ['telegram']);
+    while (claimed.length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      claimed = agent.imDelivery.claimImDeliveries(20, ['telegram']);
+    }
+    expect(claimed).toMatchObject([{ kind: 'terminal_text', text: 'Hello from the inbox.', route }]);
+    const [terminal] = claimed;
+    expect(agent.imDelivery.settleImDelivery({ deliveryId: terminal?.deliveryId, claimId: terminal?.claimId, outcome: 'delivered', providerMessageId: 'pm-1' })).toBe(true);
+    // The connector's own refusal is answered even on a channel that is silent to strangers.
+    const refused = await agent.imIngress.rejectBeforeReceipt({ ...record, messageId: 'm-2', verifiedOwnerActorId: undefined, senderActorId: 'stranger' }, 'guests_off');
+    expect(refused).toMatchObject({ semantic: 'queued' });
+    const [policy] = agent.imDelivery.claimImDeliveries(20, ['telegram']);
+    expect(policy).toMatchObject({ text: '这个机器人目前不接受访客消息。' });
+    agent.imDelivery.settleImDelivery({ deliveryId: policy?.deliveryId, claimId: policy?.claimId, outcome: 'delivered', providerMessageId: 'pm-2' });
+    await expect(agent.imIngress.recoverPhysicalAttachments('telegram', 'bot-1', null)).resolves.toBeUndefined();
+
+    // A run the next start-up recovery interrupts is answered once, however often the kernel starts again.
+    const sessionId = answer.ingress.status === 'accepted' ? answer.ingress.session.sessionId : '';
+    await agent.lifecycle.closeAsync();
+    agents.splice(agents.indexOf(agent), 1);
+    const running = testUuid(0x304);
+    const ledger = file.open();
+    insertRun(ledger, running, sessionId, { status: 'running' });
+    ledger.close();
+    const terminalRows = () => {
+      const reader = file.open();
+      try {
+        return reader.query("SELECT effect_id, status FROM im_delivery_outbox WHERE effect_id LIKE ? ORDER BY created_at").all(`inbox_run:${running}:%`);
+      } finally {
+        reader.close();
+      }
+    };
+    const second = open(file);
+    await second.lifecycle.start();
+    let interrupted = second.imDelivery.claimImDeliveries(20, ['telegram']);
+    while (interrupted.length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      interrupted = second.imDelivery.claimImDeliveries(20, ['telegram']);
+    }
+    expect(interrupted).toMatchObject([{ effectId: `inbox_run:${running}:terminal`, kind: 'failure', text: '运行因应用重启而中断，请重试。', route }]);
+    const [notice] = interrupted;
+    second.imDelivery.settleImDelivery({ deliveryId: notice?.deliveryId, claimId: notice?.claimId, outcome: 'delivered', providerMessageId: 'pm-3' });
+    await second.lifecycle.closeAsync();
+    agents.splice(agents.indexOf(second), 1);
+    const third = open(file);
+    await third.lifecycle.start();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(third.imDelivery.claimImDeliveries(20, ['telegram'])).toEqual([]);
+    expect(terminalRows()).toEqual([{ effect_id: `inbox_run:${running}:terminal`, status: 'delivered' }]);
+  });
+});
+
+describe('the bot commands of a local kernel', () => {
+  it("end a guest's session through im.session.end, refuse an owner's, and list the host's bots", async () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const telegramView = { provider: 'telegram', configured: true, status: 'connected', errorCode: null, botId: 'tg-1', username: 'house_bot' };
+    const connections = new Map([
+      ['telegram', { getView: () => telegramView, unbind: async () => telegramView, deleteInboxState: async () => ({}), subscribe: () => () => undefined }],
+    ]);
+    const agent = open(file, { imConnections: { connections } });
+    await agent.lifecycle.start();
+    const ownerId = agent.imIngress.ownerId;
+    const guest = testUuid(0x305);
+    const owned = testUuid(0x306);
+    const database = file.open();
+    const route = { owner_id: ownerId, external_provider: 'telegram', external_connection_id: 'tg-1', external_chat_type: 'direct' };
+    insertSession(database, guest, { ...route, external_conversation_id: 'chat-g', external_actor_id: 'guest-1', guest_form: 1 });
+    insertSession(database, owned, { ...route, external_conversation_id: 'chat-o', external_actor_id: 'owner-actor', guest_form: 0 });
+    database.close();
+    const end = (sessionId: string, commandId: string) => command(agent, { type: 'im.session.end', commandId, sessionId });
+    expect(JSON.stringify(await end(guest, testUuid(0x307)))).toContain('"ended":true');
+    expect(JSON.stringify(await end(guest, testUuid(0x308)))).toContain('"ended":false');
+    expect(JSON.stringify(await end(owned, testUuid(0x309)))).toContain('"ended":false');
+    const bots = await agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x30a), query: 'im_bots' } as never);
+    expect(bots).toMatchObject({ status: 'ok', value: { bots: [{ provider: 'telegram', connectionId: 'tg-1', label: 'house_bot', connected: true, guests: 'private' }], allGuestsOff: false } });
   });
 });
 

@@ -137,6 +137,11 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly executionEnvironmentRouter?: OrnikAgentKernelOptions['executionEnvironmentRouter'];
   readonly registeredProgramEvidenceCustody?: OrnikAgentKernelOptions['registeredProgramEvidenceCustody'];
   readonly scheduledImDelivery?: OrnikAgentKernelOptions['scheduledImDelivery'];
+  /** What the chat runtime's door reads of the kernel options; each is described there. */
+  readonly enabledImProviders?: OrnikAgentKernelOptions['enabledImProviders'];
+  readonly imConnections?: OrnikAgentKernelOptions['imConnections'];
+  readonly imAnswerStream?: OrnikAgentKernelOptions['imAnswerStream'];
+  readonly notificationNow?: OrnikAgentKernelOptions['notificationNow'];
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
   /** The user agent directory (skills, prompts, "AGENTS.md", "settings.json"); ".pi/agent" in the home directory when absent. */
@@ -156,18 +161,22 @@ function directoryOrHome(configured: string | undefined, ...fallback: string[]):
   return configured === undefined || configured === '' ? join(homedir(), ...fallback) : configured;
 }
 
-const SCHEDULING_OPTIONS = [
+const FORWARDED_KERNEL_OPTIONS = [
   'runtimeConfig',
   'scheduledTaskTimer',
   'scheduleTicketVerifier',
   'executionEnvironmentRouter',
   'registeredProgramEvidenceCustody',
   'scheduledImDelivery',
+  'enabledImProviders',
+  'imConnections',
+  'imAnswerStream',
+  'notificationNow',
 ] as const;
 
-/** The scheduling options that were given, and no key for those that were not. */
-function schedulingOptionsOf(options: OpenLocalOrnikAgentOptions): Partial<Pick<OrnikAgentKernelOptions, (typeof SCHEDULING_OPTIONS)[number]>> {
-  return Object.fromEntries(SCHEDULING_OPTIONS.flatMap((key) => (options[key] === undefined ? [] : [[key, options[key]]])));
+/** The scheduling and chat options that were given, and no key for those that were not. */
+function forwardedKernelOptionsOf(options: OpenLocalOrnikAgentOptions): Partial<Pick<OrnikAgentKernelOptions, (typeof FORWARDED_KERNEL_OPTIONS)[number]>> {
+  return Object.fromEntries(FORWARDED_KERNEL_OPTIONS.flatMap((key) => (options[key] === undefined ? [] : [[key, options[key]]])));
 }
 
 /** A failed checkpoint's error, by name and code only. */
@@ -416,7 +425,6 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       runChecklistReporter,
       memoryDecisionBroker,
       // Closed after the run execution has stopped listening, settling what still waits as cancelled.
-      brokers: [memoryDecisionBroker, userQuestionBroker, runChecklistReporter],
       agentLoop: loop,
       resourceRuntime,
       resourceRootApprovals,
@@ -430,7 +438,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.rendererAttachments === undefined ? {} : { rendererAttachments: options.rendererAttachments }),
       ...(options.clusterTelemetrySink === undefined ? {} : { clusterTelemetrySink: options.clusterTelemetrySink }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
-      ...schedulingOptionsOf(options),
+      ...forwardedKernelOptionsOf(options),
       // Attested when an external tools call is admitted, and compared again when it runs.
       ...(externalTools === undefined ? {} : { toolAuthorityRevision: () => externalTools.currentAuthorityRevision() ?? undefined }),
       beforeClose: async () => {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { imDeliverySettlementOf, type ImRoutedClaimedDelivery } from '../im/index.js';
+import { imDeliverySettlementOf, type ImInboxWorkspace, type ImRoutedClaimedDelivery, type ImRuntimeDoor, type ImSemanticAnswer } from '../im/index.js';
 import {
   customCatalogVisionDefault,
   discoverConnectionModels,
@@ -22,7 +22,16 @@ import {
   type DesktopArtifactPreviewCapability,
   type StagedProjectDirectory,
 } from '../../host/index.js';
-import { DesktopCredentialStagingReferenceSchema, RegisteredProgramRegisterCommandSchema, SendCommandSchema, type CommandAck, type DesktopRuntimeAuthority, type RuntimeStatus } from '../../protocol/index.js';
+import {
+  DesktopCredentialStagingReferenceSchema,
+  ImVerifiedIngressSchema,
+  RegisteredProgramRegisterCommandSchema,
+  SendCommandSchema,
+  type CommandAck,
+  type DesktopRuntimeAuthority,
+  type RuntimeStatus,
+} from '../../protocol/index.js';
+import type { ImBotSettings } from '../../capabilities/im/index.js';
 import type { HttpClient } from '../../network/index.js';
 import type { ExecutableSkillRuntime } from '../../capabilities/executable-skills/index.js';
 import {
@@ -39,7 +48,6 @@ import { workProtocolPort } from './work-protocol-port.js';
 import type { ObservationRuntime } from '../observation/index.js';
 import type { OrnikAgentCapabilities } from './compose-ornik-agent-capabilities.js';
 import type { KernelAccountConnectors } from './compose-kernel-connectors.js';
-import { CAPABILITY_NOT_COMPOSED } from './kernel-stand-ins.js';
 import { createScheduleIngressPort, type OrnikAgentScheduleIngressPort } from './schedule-ingress-port.js';
 
 export const RUNTIME_COMMAND_FAMILY_NOT_ROUTED = 'runtime_command_family_not_routed';
@@ -114,19 +122,54 @@ export interface OrnikAgentDesktopAuthorityPort {
   reconcileManagedModelCatalog(catalog: unknown): ManagedCatalogReconcileResult;
 }
 
-/** The chat-platform and schedule doors: answered as "not configured" until the IM runtime and scheduling are composed. */
+/** The chat connectors' door: every verified message, and the attachments to read again after a restart. */
 export interface OrnikAgentImIngressPort {
   readonly ownerId: string;
-  submitNormalizedIngress(input: unknown, physical: unknown): Promise<never>;
-  rejectBeforeReceipt(input: unknown, reason: string): Promise<never>;
-  recoverPhysicalAttachments(provider: string, connectionId: string, physical: unknown): Promise<never>;
+  submitNormalizedIngress(input: unknown, physical: unknown): Promise<ImSemanticAnswer>;
+  rejectBeforeReceipt(input: unknown, reason: string): Promise<ImSemanticAnswer>;
+  recoverPhysicalAttachments(provider: string, connectionId: string, physical: unknown): Promise<void>;
 }
 
+/** The bot settings the connectors gate on, and each provider's inbox workspace. */
 export interface OrnikAgentImBindingPort {
-  getImBotSettings(provider: string, connectionId: string): { readonly guests: 'off'; readonly senderAllowlist: readonly string[]; readonly chatAllowlist: readonly string[] };
-  ensureImInbox(provider: string, input: unknown): Promise<{ readonly status: 'unavailable'; readonly reason: 'unknown_provider' }>;
-  getImInbox(provider: string): null;
-  deleteImInbox(provider: string): { readonly status: 'rejected'; readonly reason: 'unknown_provider' };
+  getImBotSettings(provider: string, connectionId: string): Pick<ImBotSettings, 'guests' | 'senderAllowlist' | 'chatAllowlist'>;
+  ensureImInbox(provider: string, input: unknown): Promise<unknown>;
+  getImInbox(provider: string): ImInboxWorkspace | null;
+  deleteImInbox(provider: string): unknown;
+}
+
+const UNKNOWN_PROVIDER_INBOX = Object.freeze({ status: 'unavailable', reason: 'unknown_provider' } as const);
+const UNKNOWN_PROVIDER_DELETION = Object.freeze({ status: 'rejected', reason: 'unknown_provider' } as const);
+
+/** The three chat ports over the door. */
+function imPorts(door: ImRuntimeDoor, ownerId: string): Pick<OrnikAgent, 'imIngress' | 'imBinding' | 'imDelivery'> {
+  return {
+    imIngress: {
+      ownerId,
+      submitNormalizedIngress: async (input, physical) => door.ingress.submit(ImVerifiedIngressSchema.parse(input), physical),
+      rejectBeforeReceipt: (input, reason) => door.ingress.rejectBeforeReceipt(input, reason),
+      recoverPhysicalAttachments: (provider, connectionId, physical) => door.ingress.recover(provider, connectionId, physical),
+    },
+    imBinding: {
+      getImBotSettings: (provider, connectionId) => {
+        const { guests, senderAllowlist, chatAllowlist } = door.agentBindings.botSettings(provider, connectionId);
+        return { guests, senderAllowlist, chatAllowlist };
+      },
+      ensureImInbox: async (provider, input) => {
+        const workflow = door.bindings.get(provider);
+        return workflow === undefined ? UNKNOWN_PROVIDER_INBOX : workflow.ensureInboxWorkspace(input);
+      },
+      getImInbox: (provider) => door.bindings.get(provider)?.getInboxWorkspace() ?? null,
+      deleteImInbox: (provider) => door.bindings.get(provider)?.deleteInbox() ?? UNKNOWN_PROVIDER_DELETION,
+    },
+    imDelivery: {
+      claimImDeliveries: (limit, allowedProviders) => door.delivery.claim(limit, allowedProviders),
+      settleImDelivery: (input) => {
+        const settlement = imDeliverySettlementOf(input);
+        return settlement !== null && door.delivery.settle(settlement);
+      },
+    },
+  };
 }
 
 export interface OrnikAgent {
@@ -137,6 +180,10 @@ export interface OrnikAgent {
   readonly desktopDiagnostics: {
     sessions(): unknown;
     snapshot(sessionId: string): unknown;
+    /** The task a chat message became: its inbox run, or a dispatch's target run; null before the kernel is ready. */
+    acceptedImTask(originSessionId: string, originMessageId: string): unknown;
+    /** The chat origin of a dispatch's target run; null for an ordinary inbox run. */
+    imTaskOrigin(runId: string, sessionId: string): unknown;
   };
   readonly work: { isRunTerminal(runId: string): boolean };
   readonly imIngress: OrnikAgentImIngressPort;
@@ -170,8 +217,6 @@ const ADAPTERS = new WeakMap<OrnikAgent, RendererProtocolAdapter>();
 export function rendererProtocolAdapterFor(agent: OrnikAgent): RendererProtocolAdapter | undefined {
   return ADAPTERS.get(agent);
 }
-
-const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));
 
 
 export interface OrnikAgentRolePortsInput {
@@ -311,6 +356,8 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     ...(input.rendererAttachments === undefined ? {} : { rendererAttachments: input.rendererAttachments }),
     connectedSources: capabilities.workCapability.sources.createConnectedSourceProtocol(lenientCredentials),
     ...(accountConnectors === null ? {} : { domesticConnectors: domesticConnectorProtocol(accountConnectors, lenientCredentials, binding.ownerId) }),
+    ...(capabilities.imConnections === undefined ? {} : { imConnections: capabilities.imConnections }),
+    imAgentBindings: capabilities.im.agentBindings,
     logger: capabilities.logger,
   });
 
@@ -434,6 +481,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     const { type: _type, commandId: _commandId, sourceBase64, ...registration } = RegisteredProgramRegisterCommandSchema.parse(command);
     await scheduleIngress.registerProgram(registration, Buffer.from(sourceBase64, 'base64'));
   };
+  const im = imPorts(capabilities.im, binding.ownerId);
   const agent: OrnikAgent = {
     observation: capabilities.observation,
     lifecycle: {
@@ -470,21 +518,16 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       subscribe: (request, listener) => adapter.subscribe(request, listener),
     },
     desktopAuthority,
-    desktopDiagnostics: { sessions: () => query.sessions(), snapshot: (sessionId) => query.snapshot(sessionId) },
+    desktopDiagnostics: {
+      sessions: () => query.sessions(),
+      snapshot: (sessionId) => query.snapshot(sessionId),
+      acceptedImTask: (originSessionId, originMessageId) => capabilities.im.capability.acceptedTaskForOriginMessage(originSessionId, originMessageId),
+      imTaskOrigin: (runId, sessionId) => capabilities.im.capability.originForAcceptedTaskRun(runId, sessionId),
+    },
     work: { isRunTerminal: (runId) => capabilities.workCapability.isRunTerminal(runId) },
-    imIngress: {
-      ownerId: binding.ownerId,
-      submitNormalizedIngress: notComposed,
-      rejectBeforeReceipt: notComposed,
-      recoverPhysicalAttachments: notComposed,
-    },
+    imIngress: im.imIngress,
     scheduleIngress,
-    imBinding: {
-      getImBotSettings: () => ({ guests: 'off', senderAllowlist: [], chatAllowlist: [] }),
-      ensureImInbox: () => Promise.resolve({ status: 'unavailable', reason: 'unknown_provider' }),
-      getImInbox: () => null,
-      deleteImInbox: () => ({ status: 'rejected', reason: 'unknown_provider' }),
-    },
+    imBinding: im.imBinding,
     notificationDelivery: {
       notifications: () => capabilities.notifications.notifications(),
       canOpenSession: (sessionId) => capabilities.notifications.canOpenSession(sessionId),
@@ -492,13 +535,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       claimNotificationDeliveries: (limit) => capabilities.notifications.claim(limit),
       settleNotificationDelivery: (settlement) => capabilities.notifications.settle(settlement),
     },
-    imDelivery: {
-      claimImDeliveries: (limit, allowedProviders) => capabilities.imDelivery.claim(limit, allowedProviders),
-      settleImDelivery: (input) => {
-        const settlement = imDeliverySettlementOf(input);
-        return settlement !== null && capabilities.imDelivery.settle(settlement);
-      },
-    },
+    imDelivery: im.imDelivery,
     ...(capabilities.executableSkills === undefined ? {} : { executableSkills: capabilities.executableSkills }),
   };
   ADAPTERS.set(agent, adapter);

@@ -96,6 +96,8 @@ export interface ImConnectionPort {
   deleteInboxState(): Promise<unknown>;
   /** Called on every change, never at once. */
   subscribe(listener: (view: unknown) => void): () => void;
+  /** A connection of several bots lists them; the bots view then reads no single view. */
+  listBots?(): readonly { readonly connectionId: string; readonly label: string; readonly connected: boolean; readonly ownerBound?: boolean }[];
 }
 
 export interface ImConnectionsPort {

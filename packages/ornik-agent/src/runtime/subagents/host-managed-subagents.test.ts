@@ -2,77 +2,15 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunModelConnection } from '../../protocol/index.js';
-import type { HostBridgeResult, RunExecutionSettlement, RunParticipantLedger } from '../execution/index.js';
+import { completedSettlement, scriptedSubagentHost, temporaryTarget } from '../../testing/scripted-subagent-host.js';
+import type { HostBridgeResult } from '../execution/index.js';
 import type { GateScheduler } from './child-execution-gates.js';
-import { HostManagedSubagents, type HostManagedSubagentOptions } from './host-managed-subagents.js';
+import type { HostManagedSubagents, HostManagedSubagentOptions } from './host-managed-subagents.js';
 
-const RUN_ID = '0c6c7d5e-1b2a-4c3d-8e4f-5a6b7c8d9e0f';
-const MODEL = { connectionId: 'c1', provider: 'openai', model: 'gpt-x' };
-const completed = (answer: string): RunExecutionSettlement => ({ status: 'completed', messageId: 'm', answer, transcript: {} as never });
-const temporary = (name: string) => ({ kind: 'temporary', name, description: 'd', instructions: 'i', reason: 'r' });
-
-/** Admits every temporary agent with the next ordinal; attempts settle as asked. */
-function memoryLedger(): RunParticipantLedger {
-  let ordinal = 0;
-  const attempt = (participationId: string) => ({
-    participantId: `${participationId}-a`,
-    participationId,
-    runId: RUN_ID,
-    agentId: participationId,
-    kind: 'temporary' as const,
-    attempt: 1,
-    actualModel: MODEL,
-    outcome: null,
-    detail: null,
-    startedAt: '',
-    settledAt: null,
-  });
-  return {
-    catalogPolicy: () => null,
-    savedCatalogEntries: () => [],
-    admitTemporary: (command) => {
-      const participantOrdinal = ordinal++;
-      return { ...command, kind: 'temporary', participationId: `p${participantOrdinal}`, participantOrdinal, agentId: `a${participantOrdinal}`, actualModel: MODEL };
-    },
-    admitSaved: () => {
-      throw new Error('saved_agent_not_in_catalog');
-    },
-    recordAdmissionRejection: () => undefined,
-    startAttempt: ({ participationId }) => attempt(participationId),
-    settleAttempt: ({ participantId }) => ({ ...attempt(participantId), settledAt: '' }),
-    activity: () => null,
-    stopParticipation: () => {
-      throw new Error('unused');
-    },
-  };
-}
+const temporary = temporaryTarget;
 
 function host(answer: (request: string) => string, change: Partial<HostManagedSubagentOptions> = {}): HostManagedSubagents {
-  return new HostManagedSubagents({
-    runId: RUN_ID,
-    sessionId: 'session-1',
-    workspaceId: 'workspace-1',
-    workspaceRoot: null,
-    parentSignal: new AbortController().signal,
-    agentLoop: { modelEgressPreflight: 'per_provider_request', execute: async (execution) => completed(answer(execution.session.request)) },
-    toolSnapshot: [],
-    permissionSnapshot: {} as HostManagedSubagentOptions['permissionSnapshot'],
-    collaborationMode: 'standard',
-    runtimeContext: null,
-    modelConnection: MODEL as unknown as RunModelConnection,
-    executeTool: async () => ({ status: 'completed' }),
-    projectDomainRules: null,
-    participantLedger: memoryLedger(),
-    normalizeAgentName: (name) => name.toLowerCase(),
-    authorizeParticipantModelEgress: () => ({ allowed: true }),
-    resolveRefsOnlyComposition: () => ({ status: 'failed' }),
-    participantSkillRecoveryText: () => '',
-    runPermissionMode: 'request_approval',
-    classifyExecCommand: () => null,
-    clusterModeEnabled: false,
-    ...change,
-  });
+  return scriptedSubagentHost((execution) => completedSettlement(answer(execution.session.request)), change);
 }
 
 const call = (id: string, params: Record<string, unknown>) => ({ id, params, signal: new AbortController().signal, reportProgress: () => undefined });

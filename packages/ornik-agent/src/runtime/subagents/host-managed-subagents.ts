@@ -50,6 +50,15 @@ import type { PlannedTaskFact } from './research-execution-facts.js';
 import { projectResult } from './result-projection.js';
 import type { AgentNameNormalizer } from './subagent-remedy-hints.js';
 import { subagentErrorResult, textItem } from './subagent-tool-result.js';
+import {
+  WorkflowAuthoredChildren,
+  type WorkflowAttemptOutcome,
+  type WorkflowAttemptRequest,
+  type WorkflowFinalization,
+  type WorkflowChildRun,
+} from './workflow-authored-children.js';
+import { admitWorkflowAuthoredPlan, type PublicWorkflowPlanAdmission, type WorkflowPlanAdmissionRequest } from './workflow-authored-plan.js';
+import type { NotStartedReason, ProjectionOmission as PlanningOmission } from './research-execution-facts.js';
 import { executeWorkflowCompiler, type WorkflowCompilerInput, type WorkflowCompilerView } from './workflow-compiler-child.js';
 
 export const LEGACY_SCHEDULING_MESSAGE = 'concurrency is no longer accepted; Quillary schedules every executable phase adaptively.';
@@ -143,6 +152,8 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
   readonly #now: () => number;
   readonly #direct = new Map<string, DirectExecution>();
   readonly #participantControllers = new Map<number, AbortController>();
+  /** Admitted workflow plans by their opaque handle, and the children that run them. */
+  readonly #workflowChildren: WorkflowAuthoredChildren;
   #bridge: SubagentBridge | undefined;
 
   constructor(options: HostManagedSubagentOptions) {
@@ -177,6 +188,12 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
         if (record !== undefined) record.result = result;
       },
       ...(options.timerScheduler === undefined ? {} : { scheduler: options.timerScheduler }),
+    });
+    this.#workflowChildren = new WorkflowAuthoredChildren({
+      facts: this.#facts,
+      runChild: (run) => this.#runChild(run),
+      project: (child) => this.#projectChild(child),
+      finalize: (orchestrationToolCallId) => this.finalizeOrchestration(orchestrationToolCallId, 'workflow'),
     });
   }
 
@@ -219,6 +236,41 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
 
   createFanOutGate(): FanOutGate {
     return createFanOutGate(this.#options.fanOutHoldScheduler);
+  }
+
+  /** Checks and reserves a workflow's whole plan before any of its tasks runs. */
+  admitWorkflowAuthoredPlan(request: WorkflowPlanAdmissionRequest): PublicWorkflowPlanAdmission {
+    const answer = admitWorkflowAuthoredPlan(
+      {
+        runId: this.#options.runId,
+        isAdmissibleTarget: (target) => this.#admission.isAdmissibleTarget(target),
+        safeTargetName: (target) => this.#admission.safeTargetName(target),
+        allocatePlanHandle: () => this.#allocator.allocate('active_plan'),
+        reservePlanning: (planning) => this.#facts.reservePlanning(planning),
+      },
+      request,
+    );
+    if (answer.status === 'rejected') return answer;
+    this.#workflowChildren.keep(answer.planHandle, request, answer.tasks);
+    return answer.publicTasks;
+  }
+
+  /** Runs one attempt of an admitted workflow task as a child of the run. */
+  executeWorkflowAuthoredChild(request: WorkflowAttemptRequest): Promise<WorkflowAttemptOutcome> {
+    return this.#workflowChildren.executeAttempt(request);
+  }
+
+  /** Ends a started workflow task on its latest completed attempt, else its latest. */
+  sealWorkflowAuthoredStarted(planHandle: string, plannedTaskId: string): void {
+    this.#workflowChildren.sealStarted(planHandle, plannedTaskId);
+  }
+
+  settleWorkflowAuthoredNotStarted(planHandle: string, plannedTaskId: string, reason: NotStartedReason): void {
+    this.#workflowChildren.settleNotStarted(planHandle, plannedTaskId, reason);
+  }
+
+  finalizeWorkflowAuthoredPlan(planHandle: string): WorkflowFinalization {
+    return this.#workflowChildren.finalize(planHandle);
   }
 
   executeWorkflowChild(input: WorkflowCompilerInput): Promise<WorkflowCompilerView> {
@@ -442,6 +494,39 @@ export class HostManagedSubagents implements HostManagedSubagentsPort {
     record.children[task.ordinal] = view;
     this.#report(call, record);
     return { ordinal: task.ordinal, view, outcome: child.outcome, retryDisposition: disposition, projection: projection.text, writtenArtifacts: child.writtenArtifacts };
+  }
+
+  #runChild(run: WorkflowChildRun): Promise<HostManagedChildRecord> {
+    return executeHostManagedChild({
+      call: run.call,
+      spec: run.spec,
+      index: run.index,
+      allowWriter: true,
+      onProgress: run.onProgress,
+      ...(run.onResponseStarted === undefined ? {} : { onResponseStarted: run.onResponseStarted }),
+      admissionOrdinal: run.admissionOrdinal,
+      workflow: run.workflow,
+      options: this.#options,
+      admission: this.#admission,
+      facts: this.#facts,
+      participantControllers: this.#participantControllers,
+      ...(this.#options.capacityRetryDelay === undefined ? {} : { capacityRetryDelay: this.#options.capacityRetryDelay }),
+      now: this.#now,
+      execGate: this.#execGate,
+      ...(this.#options.timerScheduler === undefined ? {} : { scheduler: this.#options.timerScheduler }),
+    });
+  }
+
+  #projectChild(child: HostManagedChildRecord): Promise<{ readonly text: string; readonly omission: PlanningOmission }> {
+    const sanitized = sanitizeChildCredentials(child.rawCandidate);
+    return spillOverlongChildAnswer({
+      workspaceRoot: this.#options.workspaceRoot,
+      runId: this.#options.runId,
+      ...(child.view.participantOrdinal === undefined ? {} : { participantOrdinal: child.view.participantOrdinal }),
+      agentName: child.view.agent,
+      sanitizedAnswer: sanitized,
+      projection: projectResult(sanitized, child.outcome),
+    });
   }
 
   #report(call: HostBridgeCall, record: DirectExecution): void {

@@ -301,3 +301,23 @@ export {
   type WorkflowCompilerView,
 } from './workflow-compiler-child.js';
 export { HostManagedSubagents, LEGACY_SCHEDULING_MESSAGE, type HostManagedSubagentOptions } from './host-managed-subagents.js';
+export {
+  admitWorkflowAuthoredPlan,
+  mapAdmissionCatalogCode,
+  validateAuthoredPlan,
+  type AdmittedWorkflowTask,
+  type AuthoredWorkflowTask,
+  type PublicAdmittedWorkflowTask,
+  type PublicWorkflowPlanAdmission,
+  type WorkflowPlanAdmission,
+  type WorkflowPlanAdmissionPorts,
+  type WorkflowPlanAdmissionRequest,
+} from './workflow-authored-plan.js';
+export {
+  WorkflowAuthoredChildren,
+  type WorkflowAttemptOutcome,
+  type WorkflowAttemptRequest,
+  type WorkflowFinalization,
+  type WorkflowSettledAttempt,
+  type WorkflowTaskState,
+} from './workflow-authored-children.js';

@@ -37,7 +37,9 @@ export type ResearchExecutionCatalogErrorCode =
   | 'task_already_started'
   | 'unknown_orchestration'
   | 'orchestration_not_terminal'
-  | 'receipt_identity_generation_failed';
+  | 'receipt_identity_generation_failed'
+  // A workflow-authored task asked to move from a state it is not in.
+  | 'invalid_state';
 
 export class ResearchExecutionCatalogError extends Error {
   override readonly name = 'ResearchExecutionCatalogError';

@@ -1,19 +1,13 @@
-export const MAX_RESULT_CHARS = 32_768;
-export const MIN_RESULT_HEAD_CHARS = 2_000;
-export const RESULT_TAIL_SCAN_CHARS = 2_000;
-export const MAX_RESULT_TAIL_CHARS = 4_000;
-export const MIDDLE_OMISSION_MARKER = '\n\n⚠️ [... middle content omitted — showing head and tail ...]\n\n';
+import {
+  hasImportantResultTail,
+  MAX_RESULT_CHARS,
+  MAX_RESULT_TAIL_CHARS,
+  MIDDLE_OMISSION_MARKER,
+  MIN_RESULT_HEAD_CHARS,
+  truncationNotice,
+} from '../../../protocol/index.js';
 
-const truncationNotice = (count: number): string =>
-  `[... ${Math.max(1, Math.floor(count))} more characters truncated; rerun with narrower args if needed]`;
-
-const TAIL_WORDS = /\b(?:error|exception|failed|fatal|traceback|panic|stack trace|errno|exit code|total|summary|result|complete|finished|done)\b/;
-
-/** Whether the end of a long text says something the model needs: a failure, a summary, or the close of a JSON object. */
-function tailMatters(text: string): boolean {
-  const end = text.slice(-RESULT_TAIL_SCAN_CHARS).toLowerCase();
-  return TAIL_WORDS.test(end) || end.trim().endsWith('}');
-}
+export { MAX_RESULT_CHARS, MAX_RESULT_TAIL_CHARS, MIDDLE_OMISSION_MARKER, MIN_RESULT_HEAD_CHARS };
 
 /** The kept text and the notice of what was cut, never longer than the bound. */
 export function appendBoundedTruncationNotice(kept: string, fullLength: number): string {
@@ -36,7 +30,7 @@ export function boundedResultText(text: string): string {
   const length = text.length;
   if (length <= MAX_RESULT_CHARS) return text;
   const budget = MAX_RESULT_CHARS - truncationNotice(length - MAX_RESULT_CHARS).length;
-  if (tailMatters(text) && budget > 2 * MIN_RESULT_HEAD_CHARS) {
+  if (hasImportantResultTail(text) && budget > 2 * MIN_RESULT_HEAD_CHARS) {
     const tailBudget = Math.min(Math.floor(0.3 * budget), MAX_RESULT_TAIL_CHARS);
     const headBudget = budget - tailBudget - MIDDLE_OMISSION_MARKER.length;
     if (headBudget > MIN_RESULT_HEAD_CHARS) {

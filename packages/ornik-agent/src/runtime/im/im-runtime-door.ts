@@ -1,0 +1,449 @@
+import {
+  createImBindingHandlerCallbacks,
+  createImGuestAllowancePort,
+  ImAgentBindingHandler,
+  ImAgentBindings,
+  ImDeliveryOutbox,
+  ImGuestAllowances,
+  RuntimeImCapability,
+  type ImDeliveryFact,
+  type ImDeliveryRoute,
+  type ImWorkPorts,
+  type InboxSessionRoutes,
+} from '../../capabilities/im/index.js';
+import { settlePendingImSessionArchive, type LedgerDatabase } from '../../ledger/index.js';
+import type { KernelLogger } from '../../logging/index.js';
+import { SendCommandSchema, type CommandAck, type ImSenderAttribution, type SendCommand } from '../../protocol/index.js';
+import { ImInboxRoutingWorkflow, type ImInboxRoutingWorkPort } from '../workflows/index.js';
+import { imRuntimeBotConnections, type ImHostConnections } from './im-bot-connections.js';
+import {
+  DurableImDeliveryWorkflow,
+  ImDeliveryProjectionWorkflow,
+  readPendingImApprovalProjection,
+  type ImDeliveryProjectionPorts,
+  type ImRunPublication,
+} from './im-delivery-workflows.js';
+import type { ImModelChoice } from './im-ingress-texts.js';
+import type { ImCommandAck, ImInboxWorkspace, ImOwnerControlPort, ImOwnerInteractionsPort, ImOwnerCommandPorts } from './im-owner-command-handlers.js';
+import { ImSemanticIngressWorkflow, type ImIngressWorkPorts, type ImPreparedProjectCard, type ImSemanticIngressPorts } from './im-semantic-ingress-workflow.js';
+
+/** Terminal deliveries the resume sweep still reports; older runs are left to the desktop. */
+export const IM_RESUME_SWEEP_WINDOW_MS = 24 * 60 * 60 * 1000;
+const TERMINAL_EVENT_TYPES = ['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled'] as const;
+
+export interface ImWorkOwnersInput {
+  readonly options: {
+    readonly database: LedgerDatabase;
+    /** Milliseconds since the epoch; the system clock when absent. */
+    readonly notificationNow?: () => number;
+  };
+  /** The work requests, project catalog, dispatch and attachment staging. */
+  readonly work: ImWorkPorts;
+}
+
+/** What sessions, work and run execution need of the chat side before the door exists. */
+export interface ImWorkOwners extends ImWorkPorts {
+  readonly imDeliveryOutbox: ImDeliveryOutbox;
+  isIntegrationWorkspace(ownerId: string, workspaceId: string): boolean;
+}
+
+export function assembleImWorkOwners(input: ImWorkOwnersInput): ImWorkOwners {
+  const { database } = input.options;
+  const integration = 'SELECT 1 AS found FROM im_integration_workspaces WHERE owner_id = ? AND workspace_id = ? LIMIT 1';
+  return {
+    ...input.work,
+    imDeliveryOutbox: new ImDeliveryOutbox({
+      database,
+      ...(input.options.notificationNow === undefined ? {} : { clock: input.options.notificationNow }),
+      // A session the owner ended while its output was still queued is archived once it has gone quiet.
+      onDeliveryResolved: (sessionId, timestamp) => void settlePendingImSessionArchive(database, sessionId, timestamp),
+    }),
+    isIntegrationWorkspace: (ownerId, workspaceId) => database.query(integration).get(ownerId, workspaceId) !== null,
+  };
+}
+
+/** One provider's inbox workspace workflow, as the desktop's connections reach it. */
+export interface ImInboxBindingWorkflow {
+  ensureInboxWorkspace(input: unknown): Promise<unknown>;
+  getInboxWorkspace(): ImInboxWorkspace | null;
+  deleteInbox(): unknown;
+}
+
+/** The kernel lifecycle's shutdown step stops these, in this order. */
+export interface ImRuntimeClosers {
+  readonly scheduleSource: { stop(): unknown };
+  readonly scheduleDispatcher: { stop(): unknown };
+  readonly models: { shutdown(): void };
+  readonly runExecution: { shutdown(): void };
+  readonly memoryDecisionBroker?: { close(): void };
+  readonly userQuestionBroker?: { close(): void };
+  readonly runChecklistReporter?: { close(): void };
+  readonly approvalDecisionBroker?: { close(): void };
+}
+
+export interface ImModelConnectionView {
+  readonly connectionId: string;
+  readonly provider: string;
+  readonly model: string;
+  readonly active: boolean;
+  readonly testStatus?: string | null;
+  readonly thinkingLevels?: readonly string[];
+}
+
+export interface ImSessionHistorySource {
+  history(sessionId: string): Promise<{
+    readonly runs: readonly { readonly runId: string; readonly answerEntryId?: string | null }[];
+    readonly piBranch: readonly { readonly id: string; readonly content: unknown }[];
+  }>;
+  /** One entry of the session's transcript, or null. */
+  answerEntry(sessionId: string, entryId: string): Promise<{ readonly content: unknown } | null>;
+}
+
+export interface ImRuntimeDoorInput {
+  readonly database: LedgerDatabase;
+  readonly ownerId: string;
+  readonly readiness: { isReady(): boolean };
+  /** In order; the first is the facade's route provider. */
+  readonly enabledProviders: readonly string[];
+  readonly owners: ImWorkOwners;
+  readonly inboxSessions: InboxSessionRoutes;
+  readonly workspaces: ImInboxRoutingWorkPort;
+  /** Each provider's inbox workspace workflow. */
+  readonly inboxBindings: ReadonlyMap<string, ImInboxBindingWorkflow>;
+  readonly control: ImOwnerControlPort;
+  readonly ingressWork: ImIngressWorkPorts<unknown>;
+  readonly interactions?: ImOwnerInteractionsPort;
+  readonly models: {
+    list(): readonly ImModelConnectionView[];
+    activate(command: unknown): CommandAck;
+    sessionModelConnectionId(sessionId: string): string | null;
+  };
+  readonly runAdmission: { submit(command: SendCommand, imSenderAttribution?: ImSenderAttribution): CommandAck };
+  readonly history: ImSessionHistorySource;
+  readonly publications: { currentCursor(): number; subscribe(afterCursor: number, listener: (publication: ImRunPublication) => void): () => void };
+  readonly supervisor: () => { schedule(sessionId: string): void };
+  /** The host's IM connections, for the bots view. */
+  readonly hostConnections?: ImHostConnections;
+  /** The host's relay of partial answers. */
+  readonly answerStream?: ImDeliveryProjectionPorts['stream'];
+  readonly lifecycle: { configure(recovery: { recover(): void; resume(): void; shutdown(): void }): void };
+  /** The start-up recovery and the other capabilities' resume, which the door's record runs first. */
+  readonly recover: () => void;
+  readonly resume: () => void;
+  readonly closers: ImRuntimeClosers;
+  readonly now?: () => Date;
+  readonly logger: KernelLogger;
+}
+
+export interface ImRuntimeDoor {
+  readonly capability: RuntimeImCapability;
+  readonly ingress: ImSemanticIngressWorkflow<unknown>;
+  readonly delivery: DurableImDeliveryWorkflow;
+  readonly projection: ImDeliveryProjectionWorkflow;
+  /** Feishu's inbox workspace workflow, or null while it is not built. */
+  readonly binding: ImInboxBindingWorkflow | null;
+  readonly bindings: ReadonlyMap<string, ImInboxBindingWorkflow>;
+  readonly agentBindings: ImAgentBindingHandler;
+  readonly workRequests: ImWorkPorts['workRequests'];
+}
+
+function ackOf(ack: CommandAck): ImCommandAck {
+  if (ack.accepted) return { accepted: true, commandId: ack.commandId, ...(ack.runId === undefined ? {} : { runId: ack.runId }) };
+  return { accepted: false, commandId: ack.commandId, code: ack.code };
+}
+
+/** Runs every step; the first failure is the one reported, the rest with it. */
+export function shutdownImRuntime(closers: ImRuntimeClosers, logger: KernelLogger): void {
+  const failures: unknown[] = [];
+  const stopLoop = (loop: { stop(): unknown }) => () => {
+    const stopped = loop.stop();
+    // The close hooks await the same stop and report its failure.
+    if (stopped instanceof Promise) stopped.catch((error: unknown) => logger.warn('ornik.im.runtime.schedule_stop_failed', {}, error));
+  };
+  const close = (closable: { close(): void } | undefined) => (closable === undefined ? [] : [() => closable.close()]);
+  for (const step of [
+    stopLoop(closers.scheduleSource),
+    stopLoop(closers.scheduleDispatcher),
+    () => closers.models.shutdown(),
+    () => closers.runExecution.shutdown(),
+    ...close(closers.memoryDecisionBroker),
+    ...close(closers.userQuestionBroker),
+    ...close(closers.runChecklistReporter),
+    ...close(closers.approvalDecisionBroker),
+  ]) {
+    try {
+      step();
+    } catch (error: unknown) {
+      failures.push(error);
+    }
+  }
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, 'ornik_agent_stop_failed');
+}
+
+/** The pending question the question decision workflow answers from chat, or null. */
+export function imPendingQuestion(
+  broker: { pendingRequests(): readonly { readonly questionId: string; readonly runId: string; readonly sessionId: string; readonly questions: unknown }[] } | undefined,
+  questionId: string,
+): { readonly questionId: string; readonly runId: string; readonly sessionId: string; readonly questions: unknown } | null {
+  const pending = broker?.pendingRequests().find((request) => request.questionId === questionId);
+  return pending === undefined ? null : { questionId: pending.questionId, runId: pending.runId, sessionId: pending.sessionId, questions: pending.questions };
+}
+
+export interface ImDeliveredHookPorts {
+  projectCard(deliveryId: string): { readonly bindingId: string } | null;
+  linkProjectCard(link: { readonly bindingId: string; readonly effectivePrincipalId: string; readonly originSessionId: string; readonly issuedCardMessageId: string }): boolean;
+  workRequest(workRequestId: string): { readonly targetRunId?: string | null; readonly targetSessionId?: string | null } | null;
+  schedule(sessionId: string): void;
+  readonly ownerId: string;
+}
+
+/**
+ * What a sent delivery sets going: a project card is linked to the message
+ * the platform issued for it; a work request's acknowledgement lets its run
+ * start, which waited for the owner to see it.
+ */
+export function imDeliveredHook(ports: ImDeliveredHookPorts): (fact: ImDeliveryFact, providerMessageId: string) => void {
+  return (fact, providerMessageId) => {
+    const card = ports.projectCard(fact.deliveryId);
+    if (card !== null) {
+      ports.linkProjectCard({ bindingId: card.bindingId, effectivePrincipalId: ports.ownerId, originSessionId: fact.originSessionId, issuedCardMessageId: providerMessageId });
+      return;
+    }
+    if (fact.source.kind !== 'work_request' || fact.kind !== 'acknowledgement') return;
+    const target = ports.workRequest(fact.source.id);
+    if (typeof target?.targetRunId === 'string' && typeof target.targetSessionId === 'string') ports.schedule(target.targetSessionId);
+  };
+}
+
+interface TerminalEventRow {
+  readonly run_id: string;
+  readonly session_id: string;
+  readonly type: string;
+  readonly payload_json: string;
+}
+
+/**
+ * The terminal events of chat sessions' runs that ended recently and have no
+ * terminal delivery yet: start-up recovery writes its interruptions before
+ * the publications are followed, and a crash can fall between a terminal
+ * event and its projection.
+ */
+export function unreportedImTerminalEvents(database: LedgerDatabase, sinceIso: string): ImRunPublication[] {
+  const types = TERMINAL_EVENT_TYPES.map(() => '?').join(', ');
+  const rows = database
+    .query(
+      // From the chat sessions to their runs and each run's events, so a ledger of many desktop runs is not scanned.
+      `SELECT e.run_id, e.session_id, e.type, e.payload_json
+         FROM work_sessions s
+         JOIN work_runs r ON r.session_id = s.session_id
+         JOIN work_events e ON e.run_id = r.run_id
+        WHERE s.external_provider IS NOT NULL
+          AND e.type IN (${types})
+          AND e.created_at >= ?
+          AND NOT EXISTS (SELECT 1 FROM im_delivery_outbox o WHERE o.effect_id = 'inbox_run:' || e.run_id || ':terminal')
+        ORDER BY e.cursor`,
+    )
+    .all(...TERMINAL_EVENT_TYPES, sinceIso) as unknown as TerminalEventRow[];
+  return rows.map((row) => ({ type: row.type, runId: row.run_id, sessionId: row.session_id, payload: JSON.parse(row.payload_json) as unknown }));
+}
+
+/**
+ * Builds the chat runtime's door over what the composition already made:
+ * the capability facade with its routes gate, the semantic ingress and its
+ * ports, the durable delivery and the projection of chat runs, the agent
+ * bindings; and configures the kernel lifecycle's recovery record.
+ */
+export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor {
+  const { database, ownerId, owners, inboxSessions, logger } = input;
+  const now = input.now ?? (() => new Date());
+  const providers = [...input.enabledProviders];
+  const gate = new ImInboxRoutingWorkflow({
+    transaction: (operation) => database.transaction(operation),
+    work: input.workspaces,
+    inbox: { isWorkspace: (owner, workspaceId) => owners.isIntegrationWorkspace(owner, workspaceId) },
+    inboxSessions,
+    lineage: {
+      // Nothing is dispatched from chat yet, so no lineage confirms a dispatched run.
+      hasExternalRouteLineage: () => false,
+      inspectAttachmentIngress: () => ({ status: 'rejected' as const, reason: 'target_unavailable' }),
+    },
+  });
+  const guestAllowances = createImGuestAllowancePort({ store: new ImGuestAllowances({ database, ownerId, now }), now });
+  const agentBindings = new ImAgentBindingHandler(database, {
+    bindings: new ImAgentBindings({ database, ownerId, now }),
+    botConnections: () => imRuntimeBotConnections(input.hostConnections),
+    now: () => now().toISOString(),
+    guestAllowances,
+    ...createImBindingHandlerCallbacks({ database, ownerId, now, enabledProviders: () => providers }),
+  });
+  const capability = new RuntimeImCapability(
+    database,
+    ownerId,
+    input.readiness,
+    owners.workRequests,
+    owners.projects,
+    gate,
+    owners.dispatchWorkflow,
+    providers[0] ?? 'feishu',
+    providers,
+    agentBindings,
+    { attachmentStaging: owners.attachmentStaging, logger: logger.child('im.capability') },
+  );
+  const liveRoute = (sessionId: string): ImDeliveryRoute | null => {
+    for (const provider of providers) {
+      const route = gate.inboxRouteForSession(provider, ownerId, sessionId);
+      if (route !== null) return { ...route };
+    }
+    return null;
+  };
+  const delivery = new DurableImDeliveryWorkflow(
+    {
+      outbox: owners.imDeliveryOutbox,
+      routes: { forOriginSession: liveRoute },
+      onDelivered: (fact, providerMessageId) => deliveredHook(fact, providerMessageId),
+    },
+    logger.child('workflow.im_delivery'),
+  );
+  const deliveredHook = imDeliveredHook({
+    projectCard: (deliveryId) => owners.imDeliveryOutbox.projectCardForDelivery(deliveryId),
+    linkProjectCard: (link) => capability.linkProjectCardBinding(link),
+    workRequest: (workRequestId) => owners.workRequests.get(workRequestId),
+    schedule: (sessionId) => input.supervisor().schedule(sessionId),
+    ownerId,
+  });
+
+  const modelChoices = (): ImModelChoice[] =>
+    input.models.list().map((view) => ({
+      connectionId: view.connectionId,
+      provider: view.provider,
+      model: view.model,
+      active: view.active,
+      ...(view.testStatus === undefined ? {} : { testStatus: view.testStatus }),
+    }));
+  const inboxWorkspace = (provider: string): ImInboxWorkspace | null => {
+    const workspace = input.inboxBindings.get(provider)?.getInboxWorkspace() ?? null;
+    return workspace === null ? null : { workspaceId: workspace.workspaceId, materializationPath: workspace.materializationPath };
+  };
+  const models: ImOwnerCommandPorts['models'] = {
+    list: modelChoices,
+    activate: (command) => ackOf(input.models.activate(command)),
+    sessionModelConnectionId: (sessionId) => input.models.sessionModelConnectionId(sessionId),
+    activeConnectionId: () => input.models.list().find((view) => view.active)?.connectionId ?? null,
+    connectionThinkingLevels: (connectionId) => input.models.list().find((view) => view.connectionId === connectionId)?.thinkingLevels,
+  };
+  const ports: ImSemanticIngressPorts<unknown> = {
+    ...input.ingressWork,
+    ingress: { submit: (record) => capability.submitVerifiedIngress(record) },
+    delivery: { enqueue: (text) => owners.imDeliveryOutbox.enqueueText(text) },
+    projects: {
+      prepareCard: (request): ImPreparedProjectCard => {
+        const prepared = capability.prepareProjectCardBinding({ ...request, effectivePrincipalId: ownerId }) as
+          | { readonly status: 'rejected'; readonly reason: string }
+          | Extract<ImPreparedProjectCard, { status: 'prepared' }>;
+        return prepared.status === 'prepared' ? prepared : { status: 'rejected', reason: prepared.reason };
+      },
+    },
+    control: input.control,
+    models,
+    inbox: {
+      get: inboxWorkspace,
+      submit: (command, senderAttribution) => {
+        const parsed = SendCommandSchema.safeParse(command);
+        if (!parsed.success) return { accepted: false, commandId: command.commandId, code: parsed.error.issues[0]?.message ?? 'invalid_command' };
+        return ackOf(input.runAdmission.submit(parsed.data, senderAttribution));
+      },
+    },
+    session: {
+      rotate: (rotation) => {
+        const result = capability.rotateInboxSession({ ...rotation, ownerId });
+        return result.status === 'rotated'
+          ? { status: 'rotated', sessionId: result.sessionId, previousSessionId: result.previousSessionId }
+          : { status: 'rejected', reason: result.reason };
+      },
+      holdsRoute: (sessionId, route) =>
+        providers.some((provider) => {
+          const active = inboxSessions.activeInboxRouteForSession(provider, ownerId, sessionId);
+          return active !== null && active.route.connectionId === route.connectionId && active.route.conversationId === route.conversationId;
+        }),
+    },
+    ...(input.interactions === undefined ? {} : { interactions: input.interactions }),
+  };
+  const ingress = new ImSemanticIngressWorkflow<unknown>(ports);
+
+  const directRoute = (sessionId: string): ImDeliveryRoute | null => {
+    for (const provider of providers) {
+      const route = gate.routeForSession(provider, sessionId);
+      if (route !== null) return { ...route };
+    }
+    return null;
+  };
+  const projectionLogger = logger.child('workflow.im_delivery_projection');
+  const projection = new ImDeliveryProjectionWorkflow(
+    {
+      delivery: owners.imDeliveryOutbox,
+      ...(input.answerStream === undefined ? {} : { stream: input.answerStream }),
+      workRequests: {
+        reconcile: () => undefined,
+        isRun: (runId, sessionId) => owners.workRequests.isDispatchedRun(runId, sessionId),
+      },
+      inbox: {
+        routeForSession: directRoute,
+        history: async (sessionId) => {
+          const history = await input.history.history(sessionId);
+          return {
+            runs: history.runs.map((run) => ({ runId: run.runId, answerEntryId: run.answerEntryId ?? null })),
+            entries: history.piBranch.map((entry) => ({ entryId: entry.id, content: entry.content })),
+          };
+        },
+        answerEntry: (sessionId, entryId) => input.history.answerEntry(sessionId, entryId),
+        approval: (approvalId) => readPendingImApprovalProjection(database, approvalId),
+      },
+    },
+    projectionLogger,
+  );
+  // A failed projection is logged and never breaks the stream for the other subscribers.
+  const project = (publication: ImRunPublication): void => {
+    let running: Promise<void>;
+    try {
+      running = projection.project(publication);
+    } catch (error: unknown) {
+      running = Promise.reject(error);
+    }
+    running.catch((error: unknown) => projectionLogger.warn('ornik.im.delivery.projection_failed', { runId: publication.runId ?? null }, error));
+  };
+  let unsubscribe: (() => void) | null = null;
+  input.lifecycle.configure({
+    recover: () => input.recover(),
+    resume: () => {
+      input.resume();
+      unsubscribe = input.publications.subscribe(input.publications.currentCursor(), project);
+      const since = new Date(now().getTime() - IM_RESUME_SWEEP_WINDOW_MS).toISOString();
+      try {
+        for (const publication of unreportedImTerminalEvents(database, since)) project(publication);
+      } catch (error: unknown) {
+        projectionLogger.warn('ornik.im.delivery.resume_sweep_failed', {}, error);
+      }
+    },
+    shutdown: () => {
+      try {
+        shutdownImRuntime(input.closers, logger);
+      } finally {
+        unsubscribe?.();
+        unsubscribe = null;
+      }
+    },
+  });
+
+  const feishu = input.inboxBindings.get('feishu') ?? null;
+  return {
+    capability,
+    ingress,
+    delivery,
+    projection,
+    binding: feishu,
+    bindings: input.inboxBindings,
+    agentBindings,
+    workRequests: owners.workRequests,
+  };
+}
