@@ -15,10 +15,10 @@ function actorOf(value: unknown): FinanceExecutionActor | null {
   return { kind: 'participant', participantId: record['participantId'], ...optional('participationId'), ...optional('agentId'), ...optional('agentKind') };
 }
 
-/** Null when the call lacks its run, session or workspace, or names no actor a finance tool knows. */
-export function financeCallIdentity(call: Pick<ToolExecutorCall, 'runId' | 'sessionId' | 'workspaceId'> & { readonly executionActor: unknown }): FinanceCallIdentity | null {
+/** Null when the call lacks its run, session or workspace, or names no actor a finance tool knows; the actor record wins over the executor id. */
+export function financeCallIdentity(call: Pick<ToolExecutorCall, 'runId' | 'sessionId' | 'workspaceId'> & { readonly executionActor: unknown; readonly actor?: unknown }): FinanceCallIdentity | null {
   if (!nonEmpty(call.runId) || !nonEmpty(call.sessionId) || !nonEmpty(call.workspaceId)) return null;
-  const executionActor = actorOf(call.executionActor);
+  const executionActor = actorOf(call.actor ?? call.executionActor);
   if (executionActor === null) return null;
   return { runId: call.runId, sessionId: call.sessionId, workspaceId: call.workspaceId, executionActor };
 }

@@ -142,6 +142,18 @@ describe('the finance data tool', () => {
     expect(requests).toEqual([]);
   });
 
+  it('hands the port and the authorizer the participant as the call\'s actor record names it', async () => {
+    const seen: unknown[] = [];
+    const { port } = scriptedPort(() => ({ ok: true, value: {} }));
+    const tool = financeDataContribution(FINANCIAL_ANALYSIS_DATA_TOOL, port, (identity) => {
+      seen.push(identity.executionActor);
+      return true;
+    });
+    const actor = { kind: 'participant', participantId: 'p-1', participationId: 'pp-1', agentId: 'a-1', agentKind: 'expert' };
+    await answerOf(tool, participantCall({ action: 'list_tools', service: SERVICE }, { actor }));
+    expect(seen[0]).toEqual(actor);
+  });
+
   it('offers the tool lookup only to a policy that has it', async () => {
     const { port, requests } = scriptedPort(() => ({ ok: true, value: { tools: [] } }));
     const lookup = { action: 'list_tools', service: SERVICE, tool: 'quote' };
