@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { createKernelLogger, HalvetClientSigner, type HttpClient, type ModelConnectionTestResult, type NotificationDeliveryPort, type OrnikLogDestination, type RuntimeConfigSnapshot } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
+import { createOrnikDesktopFeedbackServices } from '../desktop/feedback/index.js';
 import { createOrnikKeepAwakeDiagnostics, OrnikKeepAwakeLifecycle, type KeepAwakePowerMonitor } from '../desktop/keep-awake/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createOrnikDesktopNotificationDeliveryWorker, startOrnikUserNotificationRuntime } from '../desktop/notifications/index.js';
@@ -33,7 +34,6 @@ import {
   createHeadlessPowerSaveBlocker,
   createUnavailableImHost,
   MODEL_CATALOG_UNAVAILABLE,
-  UNAVAILABLE_FEEDBACK,
   UNAVAILABLE_PROJECT_DIRECTORIES,
 } from './unavailable-account-components.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
@@ -197,7 +197,14 @@ export function composeAccountRuntimeComponentServices(
           : { previewScope: (dataDirectory: string, ownerId: string, sessionId: string) => kernelHosting.ornikFinanceSourcePreviewScope?.(dataDirectory, ownerId, sessionId) }),
         openExternal: (url) => openExternalUrl(url, shell.system, log),
       }),
-    feedback: UNAVAILABLE_FEEDBACK,
+    feedback: createOrnikDesktopFeedbackServices({
+      httpClient: scope.httpClient,
+      appVersion: shell.app.getVersion(),
+      platform: process.platform,
+      arch: process.arch,
+      profileDirectory: shell.app.getPath('userData'),
+      homeDirectory: shell.app.getPath('home'),
+    }),
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,
     loadBuiltInModelCatalog,

@@ -1,4 +1,4 @@
-import type { DesktopAttachmentServices, DesktopFeedbackServices } from '../desktop/os-authority/index.js';
+import type { DesktopAttachmentServices } from '../desktop/os-authority/index.js';
 import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
 import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
 import type { AccountImHost } from '../ornik-agent/index.js';
@@ -17,18 +17,7 @@ export function unavailable(code: string): () => Promise<never> {
   };
 }
 
-export const FEEDBACK_UNAVAILABLE = 'feedback_unavailable';
 export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
-
-/** Feedback: nothing is sent; a report the page asks to send fails. */
-export const UNAVAILABLE_FEEDBACK: DesktopFeedbackServices = Object.freeze({
-  deliverFailureFeedback: unavailable(FEEDBACK_UNAVAILABLE),
-  persistReport: unavailable(FEEDBACK_UNAVAILABLE),
-  resolveFailureFeedbackSessionId: () => '',
-  buildAttachment: () => null,
-  createClientAdapter: () => ({ submit: unavailable(FEEDBACK_UNAVAILABLE) }),
-  ledgerGeneration: () => null,
-});
 
 /** The IM host: no chat platform is connected, nothing is pumped. */
 export function createUnavailableImHost(): AccountImHost {

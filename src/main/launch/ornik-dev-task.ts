@@ -24,6 +24,7 @@ import {
   startScriptedIdentityGateway,
   type LoopbackGoogle,
 } from '../testing/index.js';
+import { FEEDBACK_PATH } from '../desktop/feedback/index.js';
 import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../desktop/integrations/index.js';
 import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
@@ -182,7 +183,10 @@ export interface DevelopmentIdentityGateway {
  * notifications, observation settings, the task web event), each in the
  * gateway's envelope.
  */
-export async function startDevelopmentIdentityGateway(updateVersion?: string): Promise<DevelopmentIdentityGateway> {
+export async function startDevelopmentIdentityGateway(
+  updateVersion?: string,
+  print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
+): Promise<DevelopmentIdentityGateway> {
   const gateway = await startScriptedIdentityGateway();
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
   gateway.route('POST', UPDATE_GRAY_FETCH_PATH, gatewayOk(updateVersion === undefined ? {} : { hit_force: 1, force_info: { to_version: updateVersion, lowest_version: updateVersion, force_id: 'development-update', release_notes: 'A release of the development task.' } }));
@@ -196,6 +200,13 @@ export async function startDevelopmentIdentityGateway(updateVersion?: string): P
   gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, notifications: [] }));
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
+  // Feedback is acknowledged with a receipt; its bundle is read back to show it arrived whole.
+  gateway.route('POST', FEEDBACK_PATH, (request) => {
+    const logs = (request.body as { logs?: { diagnostic_bundle?: { schemaVersion?: unknown; omissions?: unknown } } } | undefined)?.logs;
+    const bundle = logs?.diagnostic_bundle;
+    print(`feedback received bundle ${String(bundle?.schemaVersion ?? 'none')} omissions ${Array.isArray(bundle?.omissions) ? bundle.omissions.length : 0}`);
+    return gatewayOk({ ok: true, feedback_id: `dev-feedback-${randomUUID()}` });
+  });
   routeDevelopmentConnectedApps(gateway);
   return {
     snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
@@ -235,7 +246,8 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
 interface PageClients {
   readonly ornikAuth: OrnikAuthClient;
   readonly ornikAgent: OrnikAgentClient;
-  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
+  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth'> &
+    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
   readonly ornikUpdate: OrnikUpdateClient;
 }
 
@@ -323,6 +335,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   let settle: (type: string) => void = () => undefined;
   const ended = new Promise<string>((resolve) => (settle = resolve));
   let answer = '';
+  let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
   const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
   const approvals = createCommandLineApprovals({
     ask: null,
@@ -338,6 +351,12 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`frame ${publication.type}`);
       const text = publication.payload?.['text'];
       if (publication.type === 'assistant.output.updated' && typeof text === 'string') answer = text;
+      if (publication.type === 'run.failed') {
+        const runId = (publication as { runId?: unknown }).runId;
+        const code = publication.payload?.['code'];
+        const detail = publication.payload?.['detail'];
+        failure = { runId: typeof runId === 'string' ? runId : 'unavailable', code: typeof code === 'string' ? code : 'run_failed', detail: typeof detail === 'string' ? detail : null };
+      }
       if (TERMINAL_TYPES.has(publication.type)) settle(publication.type);
     },
   );
@@ -384,9 +403,32 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const terminal = await ended;
   unsubscribe();
   input.print(`answer ${answer}`);
+  // A failed run is reported the way the user would from its failure card.
+  if (terminal === 'run.failed' && failure !== null) await reportTaskFailure(ornikAgent, ornikDesktop, failure, input.print);
   if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
   input.quit();
   return terminal;
+}
+
+/** The failure feedback of the task's failed run, sent through the page's desktop client. */
+async function reportTaskFailure(
+  agent: PageClients['ornikAgent'],
+  desktop: PageClients['ornikDesktop'],
+  failure: { readonly runId: string; readonly code: string; readonly detail: string | null },
+  print: (line: string) => void,
+): Promise<void> {
+  const status = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'status' })) as { handshake?: { runtimeVersion?: unknown } } | undefined;
+  const version = typeof status?.handshake?.runtimeVersion === 'string' ? status.handshake.runtimeVersion : 'unavailable';
+  await desktop.submitFailureFeedback({
+    errorId: failure.runId,
+    code: failure.code,
+    remediation: failure.detail ?? failure.code,
+    appVersion: version,
+    runtimeVersion: version,
+    diagnosticTrace: ['run.accepted', 'run.failed'],
+    createdAt: new Date().toISOString(),
+  });
+  print('feedback accepted');
 }
 
 /**
