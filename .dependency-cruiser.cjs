@@ -135,7 +135,7 @@ module.exports = {
       comment: 'the Aliyun observation exporter package stands alone: the kernel calls it like any exporter',
       severity: 'error',
       from: { path: folder('packages/ornik-observation-aliyun/src') },
-      to: { path: [folder(KERNEL), folder('packages/brask-agent-loop/src'), folder('packages/ornik-vertical-[^/]+'), folder('src')] },
+      to: { path: [folder(KERNEL), folder('packages/brask-agent-loop/src'), folder('packages/ornik-vertical-[^/]+'), folder('packages/ornik-finance-data'), folder('src')] },
     },
     {
       name: 'desktop-reaches-into-the-observation-exporter',
@@ -155,7 +155,7 @@ module.exports = {
       name: 'vertical-pack-reaches-past-the-kernel-entry',
       comment: 'a vertical pack package sits above the kernel and below the desktop, and uses the kernel only through its package entry',
       severity: 'error',
-      from: { path: folder('packages/ornik-vertical-[^/]+/(src|scripts)') },
+      from: { path: [folder('packages/ornik-vertical-[^/]+/(src|scripts)'), folder('packages/ornik-finance-data/src')] },
       to: { path: [folder(KERNEL), folder('src')], pathNot: file(`${KERNEL}/index\\.ts`) },
     },
     {
@@ -163,14 +163,17 @@ module.exports = {
       comment: 'the desktop uses a vertical pack package only through its entry',
       severity: 'error',
       from: { path: folder('src') },
-      to: { path: '^packages/ornik-vertical-[^/]+/', pathNot: '^packages/ornik-vertical-[^/]+/src/index\\.ts$' },
+      to: {
+        path: ['^packages/ornik-vertical-[^/]+/', folder('packages/ornik-finance-data')],
+        pathNot: ['^packages/ornik-vertical-[^/]+/src/index\\.ts$', file('packages/ornik-finance-data/src/index\\.ts')],
+      },
     },
     {
       name: 'kernel-imports-a-vertical-pack',
       comment: 'the kernel knows vertical packs only as the loaded packs its host hands it',
       severity: 'error',
       from: { path: [folder(KERNEL), folder('packages/brask-agent-loop/src')] },
-      to: { path: folder('packages/ornik-vertical-[^/]+') },
+      to: { path: [folder('packages/ornik-vertical-[^/]+'), folder('packages/ornik-finance-data')] },
     },
     {
       name: 'desktop-reaches-into-the-kernel',

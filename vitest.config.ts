@@ -16,6 +16,7 @@ export default defineConfig({
       { find: /^@ornik\/agent\/contracts$/, replacement: fileURLToPath(new URL('./packages/ornik-agent/src/protocol/contracts.ts', import.meta.url)) },
       { find: /^@ornik\/observation-aliyun$/, replacement: fileURLToPath(new URL('./packages/ornik-observation-aliyun/src/index.ts', import.meta.url)) },
       { find: /^@ornik\/vertical-legal$/, replacement: fileURLToPath(new URL('./packages/ornik-vertical-legal/src/index.ts', import.meta.url)) },
+      { find: /^@ornik\/finance-data$/, replacement: fileURLToPath(new URL('./packages/ornik-finance-data/src/index.ts', import.meta.url)) },
       { find: /^@ornik\/agent$/, replacement: fileURLToPath(new URL('./packages/ornik-agent/src/index.ts', import.meta.url)) },
       // The kernel's test fixtures, for the desktop side's tests only; never part of the built package.
       { find: /^@ornik\/agent\/testing$/, replacement: fileURLToPath(new URL('./packages/ornik-agent/src/testing/index.ts', import.meta.url)) },

@@ -13,6 +13,8 @@ const root = (path: string): string => fileURLToPath(new URL(`../${path}`, impor
 
 export const OFFICIAL_VERTICAL_PACK_SOURCES: Readonly<Record<string, string>> = Object.freeze({
   legal: root('packages/ornik-vertical-legal/vertical-packs/legal'),
+  'financial-reporting': root('packages/ornik-finance-data/vertical-packs/financial-reporting'),
+  'financial-analysis': root('packages/ornik-finance-data/vertical-packs/financial-analysis'),
 });
 export const STAGED_VERTICAL_PACKS_DIRECTORY = root('dist/resources/vertical-packs');
 

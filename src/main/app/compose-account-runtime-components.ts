@@ -10,6 +10,7 @@ import { readVerificationOverrides, verificationGateEnvironment } from '../deskt
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
 import { createIntegrationsRequestHandler, createOAuthConnectorRequestHandler, createOrnikOverseasIntegrationsIpcPort } from '../desktop/integrations/index.js';
+import { isFinanceSourcePreviewPort, routeFinanceSourceRequest } from '../desktop/finance-data/index.js';
 import { openExternalUrl } from '../desktop/main-window/index.js';
 import { composeOrnikVisibleBrowser, registerOrnikVisibleBrowserIpc } from '../desktop/visible-browser/index.js';
 import {
@@ -189,7 +190,13 @@ export function composeAccountRuntimeComponentServices(
     installOfficeIntegration: () => null,
     composeVisibleBrowser: (input) => composeOrnikVisibleBrowser({ ...input, shell, openExternalUrl: (url) => openExternalUrl(url, shell.system, log), log }),
     registerVisibleBrowserIpc: (browser) => registerOrnikVisibleBrowserIpc({ channels: shell.channels, browser, log }),
-    wireSessionReferenceComposition: wireSessionReferences,
+    wireSessionReferenceComposition: (input) =>
+      wireSessionReferences(input, {
+        ...(kernelHosting?.ornikFinanceSourcePreviewScope === undefined
+          ? {}
+          : { previewScope: (dataDirectory: string, ownerId: string, sessionId: string) => kernelHosting.ornikFinanceSourcePreviewScope?.(dataDirectory, ownerId, sessionId) }),
+        openExternal: (url) => openExternalUrl(url, shell.system, log),
+      }),
     feedback: createOrnikDesktopFeedbackServices({
       httpClient: scope.httpClient,
       appVersion: shell.app.getVersion(),
@@ -201,9 +208,10 @@ export function composeAccountRuntimeComponentServices(
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,
     loadBuiltInModelCatalog,
-    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, skillStore, githubOAuth }) => [
+    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, skillStore, githubOAuth, financeSources }) => [
       createOAuthConnectorRequestHandler(githubOAuth),
       createIntegrationsRequestHandler(integrations),
+      (request, context) => routeFinanceSourceRequest(request, () => context.isTrustedRenderer(), isFinanceSourcePreviewPort(financeSources) ? financeSources : null),
       (request, context) =>
         handleOrnikDesktopSkillStoreRequest({
           request,

@@ -4,6 +4,7 @@ import { createNodeShell } from '../shell/index.js';
 import { PLAIN_PROTECTED_STORAGE } from '../testing/index.js';
 import { TindralMediaToolsAdapter, TindralWebFetchAdapter, TindralWebSearchAdapter } from '../web-search/index.js';
 import type { ComposeOrnikAgentBootstrapOptionsInput } from '../ornik-agent/index.js';
+import { TindralFinanceDataAdapter } from '../session-references/index.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import { composeKernelHosting } from './compose-kernel-hosting.js';
 
@@ -56,8 +57,7 @@ describe('the composed kernel hosting', () => {
     expect(options.webSearch).toBeInstanceOf(TindralWebSearchAdapter);
     expect(options.webFetch).toBeInstanceOf(TindralWebFetchAdapter);
     expect(options.mediaTools).toBeInstanceOf(TindralMediaToolsAdapter);
-    // Neither finance data nor the import of the earlier product exists in this build.
-    expect(options).not.toHaveProperty('financeDataPort');
+    expect(options.financeDataPort).toBeInstanceOf(TindralFinanceDataAdapter);
     expect(options.runtimeBuildDigest).toBe('sha256:hosting-test');
 
     await expect(options.mediaTools?.search?.({ query: 'harbour', count: 1 }, new AbortController().signal)).resolves.toMatchObject({ ok: false });

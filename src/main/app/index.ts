@@ -59,7 +59,6 @@ export {
   UNAVAILABLE_BOOTSTRAP_ADAPTERS,
   UNAVAILABLE_LEGAL_DATA_ADAPTER,
   UNAVAILABLE_QUILLARY_IMPORT,
-  VERTICAL_PACKS_UNAVAILABLE,
 } from './unavailable-kernel-hosting-ports.js';
 export {
   composeAccountRuntimeComponentServices,

@@ -1,6 +1,7 @@
 import { SqliteVerticalPackActivationStore, VerticalPackRegistry, type LedgerDatabase } from '@ornik/agent';
+import type { FinanceCallIdentity } from '@ornik/finance-data';
 import {
-  LEGAL_PACK_ID,
+  FINANCE_VERTICAL_PACK_PORTS,
   LEGAL_VERTICAL_PACK_PORTS,
   officialVerticalPackDefinitions,
   OfficialVerticalPackTables,
@@ -8,7 +9,10 @@ import {
   type BootstrapAdapterPorts,
   type OfficialVerticalPackPorts,
   type QuillaryMigrationPorts,
+  withFinancePackageDirectories,
 } from '../ornik-agent/index.js';
+import { authorizeFinanceTool, resolveFinanceSourcePreviewScope, type FinanceToolPolicy } from '../desktop/finance-data/index.js';
+import { TindralFinanceDataAdapter } from '../session-references/index.js';
 import { unavailable } from './unavailable-account-components.js';
 
 /*
@@ -18,28 +22,24 @@ import { unavailable } from './unavailable-account-components.js';
  * "…_unavailable" code.
  */
 
-export const VERTICAL_PACKS_UNAVAILABLE = 'vertical_packs_unavailable';
 export const QUILLARY_IMPORT_UNAVAILABLE = 'quillary_import_unavailable';
 
 /**
  * The kernel's pack registry and the ledger's activations with the legal
- * pack; the finance packs' loaders answer "vertical_packs_unavailable" and
- * no finance access is authorized.
+ * and the two financial packs, finance access decided over the ledger.
  */
 export function createUnavailableVerticalPackTables(): OfficialVerticalPackTables<LedgerDatabase> {
   const ports: OfficialVerticalPackPorts<LedgerDatabase> = {
     createRegistry: () => new VerticalPackRegistry(),
     createActivationStore: (database) => new SqliteVerticalPackActivationStore(database),
     ...LEGAL_VERTICAL_PACK_PORTS,
-    createFinancialReportingVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
-    createFinancialAnalysisVerticalPack: unavailable(VERTICAL_PACKS_UNAVAILABLE),
-    createFinanceSourceStore: () => null,
-    authorizeFinanceData: () => false,
-    authorizeFinanceSources: () => false,
-    resolveFinanceSourcePreviewScope: () => undefined,
+    ...FINANCE_VERTICAL_PACK_PORTS,
+    // Identities and policies come from the finance tools; whatever is not shaped like one refuses.
+    authorizeFinanceData: (database, registry, store, identity, policy) => authorizeFinanceTool(database, registry, store, identity as FinanceCallIdentity, policy as FinanceToolPolicy, false),
+    authorizeFinanceSources: (database, registry, store, identity, policy) => authorizeFinanceTool(database, registry, store, identity as FinanceCallIdentity, policy as FinanceToolPolicy, true),
+    resolveFinanceSourcePreviewScope,
   };
-  // Only the legal pack is built; the finance packs join the definitions with their package.
-  const definitions = officialVerticalPackDefinitions().filter((definition) => definition.packId === LEGAL_PACK_ID);
+  const definitions = withFinancePackageDirectories(officialVerticalPackDefinitions());
   return new OfficialVerticalPackTables({ ports, definitions });
 }
 
@@ -57,11 +57,12 @@ export const UNAVAILABLE_QUILLARY_IMPORT: QuillaryMigrationPorts = Object.freeze
 });
 
 /**
- * No finance data client; no request attribution beyond the managed
- * provider's own headers; analytics sinks that drop every record.
+ * The finance data client over the account's credential scope; no request
+ * attribution beyond the managed provider's own headers; analytics sinks
+ * that drop every record.
  */
 export const UNAVAILABLE_BOOTSTRAP_ADAPTERS: BootstrapAdapterPorts = Object.freeze<BootstrapAdapterPorts>({
-  createFinanceDataAdapter: () => null,
+  createFinanceDataAdapter: (httpClient, credentialScope) => new TindralFinanceDataAdapter(httpClient, credentialScope),
   withModelRequestAttribution: (resolveHeaders) => resolveHeaders,
   modelTokenUsageSink: () => () => undefined,
   clusterTelemetrySink: () => () => undefined,

@@ -27,4 +27,27 @@ describe('the account session references', () => {
     }
     expect(references).toMatchObject({ legalDataPort: null, financeSources: null });
   });
+
+  it('scope the finance source preview by the kernel owner read at each request', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'ornik-session-references-'));
+    roots.push(root);
+    let owner: string | null = null;
+    const asked: unknown[] = [];
+    const references = wireSessionReferences(
+      { runtimeDataDirectory: root, resolveOwnerId: () => owner },
+      {
+        previewScope: (...args) => {
+          asked.push(args);
+          return undefined;
+        },
+        openExternal: () => undefined,
+      },
+    );
+    const port = references.financeSources as { reference(sessionId: string, sourceId: string): Promise<unknown> };
+    await expect(port.reference('session-1', 'finance:x')).resolves.toBeUndefined();
+    owner = 'owner-1';
+    await expect(port.reference('session-1', 'finance:x')).resolves.toBeUndefined();
+    expect(asked).toEqual([[root, 'owner-1', 'session-1']]);
+    references.legalDocumentCustody.close();
+  });
 });

@@ -65,3 +65,12 @@ export const SKILL_CATEGORIES_PATH = '/corvane/v1/assistant/skills/manage-type-l
 
 // Task analytics: each sent task is mirrored to the product service.
 export const TASK_WEB_EVENT_REPORT_PATH = '/userapi/v1/web-event/report';
+
+// Finance data: one MCP server per finance service.
+export const FINANCE_SERVICE_PATHS: Readonly<Record<string, string>> = Object.freeze({
+  tindral_stock: '/finance-mcp/v1/stock/mcp',
+  tindral_fund: '/finance-mcp/v1/fund/mcp',
+  tindral_bond: '/finance-mcp/v1/bond/mcp',
+  tindral_macro: '/finance-mcp/v1/macro/mcp',
+  tindral_financials: '/finance-mcp/v1/financials/mcp',
+});

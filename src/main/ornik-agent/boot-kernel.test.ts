@@ -257,7 +257,7 @@ describe('the kernel hosting port', () => {
     expect(oauthConnectorsFor(bound[0] as object)).not.toBeNull();
     expect(kernel?.runStatuses()).toEqual([]);
     expect(registry.unavailable()).toEqual([]);
-    expect([...(services.bootstrap.verticalPacks as OfficialVerticalPackTables<unknown>).ornikOfficialVerticalPacks(runtimeDataDirectory)?.officialPackIds ?? []]).toEqual(['legal']);
+    expect([...(services.bootstrap.verticalPacks as OfficialVerticalPackTables<unknown>).ornikOfficialVerticalPacks(runtimeDataDirectory)?.officialPackIds ?? []]).toEqual(['legal', 'financial-reporting', 'financial-analysis']);
     // The custody's own connection sees the ledger the kernel migrated.
     await documents.capture({ sessionId: 'session-1', workspaceId: 'workspace-1', documents: [{ docKey: 'key', docType: 'statute', title: 'Title', payload: { text: 'body' } }] });
     expect(await documents.lookup({ sessionId: 'session-1', docKey: 'key' })).toEqual({ docType: 'statute', title: 'Title', payload: { text: 'body' } });

@@ -27,6 +27,7 @@ export {
 export { FROZEN_SCENE_FACTS_SQL, frozenSceneHeaders, withVerticalPackModelRequestHeaders, OWNED_SCENE_HEADER_NAMES, type SceneHeaderContext } from './scene-headers.js';
 export { FINANCIAL_ANALYSIS_PACK_ID, FINANCIAL_REPORTING_PACK_ID, LEGAL_PACK_ID } from './official-vertical-pack-ids.js';
 export { LEGAL_VERTICAL_PACK_PORTS } from './legal-vertical-pack-ports.js';
+export { FINANCE_VERTICAL_PACK_PORTS, withFinancePackageDirectories } from './finance-vertical-pack-ports.js';
 export {
   DEFAULT_MAX_LOG_FILE_BYTES,
   MODEL_TOKEN_USAGE_EVENT_PREFIX,

@@ -14,7 +14,7 @@ import type { DiagnosticsSessionSummary, DiagnosticsSnapshot } from './kernel-sl
 import type { KernelBootContext, KernelHandle } from './kernel-slot.js';
 import { mountReviewedSkillBundles } from './mount-reviewed-skill-bundles.js';
 import type { AccountObservationValue } from './observation-settings.js';
-import type { OfficialVerticalPackTables } from './official-vertical-packs.js';
+import type { FinanceSourcePreviewScope, OfficialVerticalPackTables } from './official-vertical-packs.js';
 import type { OrnikAgentBootstrapOptions } from './ornik-agent-bootstrap-options.js';
 import { mountPiRuntimeIdentity } from './pi-runtime-identity.js';
 import type { WorkbenchCapabilityRegistry } from './workbench-capability-registry.js';
@@ -69,6 +69,8 @@ export interface KernelHostingPort {
   composeOrnikAgentBootstrapOptions(input: ComposeOrnikAgentBootstrapOptionsInput): OrnikAgentBootstrapOptions;
   /** Removes the kernel repair marker of the profile directory once a kernel is ready. */
   clearKernelRepairMarker(profileRoot: string): void;
+  /** The finance sources a page may preview in one session of the runtime data directory; none until its packs and ledger are bound. */
+  ornikFinanceSourcePreviewScope?(dataDirectory: string, ownerId: string, sessionId: string): FinanceSourcePreviewScope | undefined;
   createOrnikKernelRepairPort(deps: OrnikKernelRepairDependencies): OrnikKernelRepairPort;
   openAccountObservationConfig(input: { readonly partition: unknown; readonly client: HttpClient; readonly matchesAccount: (accountId: string) => boolean }): {
     readonly snapshot: AccountObservationValue;
@@ -173,6 +175,7 @@ export function createKernelHostingPort(dependencies: KernelHostingPortDependenc
 
   return {
     bootKernel: runBoot,
+    ornikFinanceSourcePreviewScope: (dataDirectory, ownerId, sessionId) => dependencies.verticalPacks.ornikFinanceSourcePreviewScope(dataDirectory, ownerId, sessionId),
     composeOrnikAgentBootstrapOptions: (input) => composeOrnikAgentBootstrapOptions(input, { ...dependencies.bootstrapOptions, verticalPacks: dependencies.verticalPacks }),
     clearKernelRepairMarker: dependencies.clearKernelRepairMarker ?? clearKernelRepairMarker,
     createOrnikKernelRepairPort,

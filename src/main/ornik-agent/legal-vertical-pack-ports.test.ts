@@ -42,7 +42,7 @@ describe('the legal vertical pack at kernel boot', () => {
       legalDataPort: port,
       legalDocumentCustody: { capture: async (input: LegalDocumentCaptureInput) => void captures.push(input) },
     });
-    expect([...packs.officialPackIds]).toEqual(['legal']);
+    expect([...packs.officialPackIds]).toEqual(['legal', 'financial-reporting', 'financial-analysis']);
     expect(packs.packDirectories.get('legal')).toBe(staged);
     const registry = packs.registry;
     if (!(registry instanceof VerticalPackRegistry)) throw new Error('the desktop hands the kernel its own pack registry');

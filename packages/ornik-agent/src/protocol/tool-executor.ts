@@ -52,6 +52,8 @@ export interface ToolExecutorCall {
   readonly sessionId: string;
   readonly sourceEntryId: string | null;
   readonly executionActor: string;
+  /** The actor record behind `executionActor`: the coordinator, or a participant with its participation, agent id and agent kind. */
+  readonly actor?: Readonly<Record<string, unknown>>;
   readonly executorId: string;
   readonly workspaceId: string | null;
   readonly workspaceRoot?: string;

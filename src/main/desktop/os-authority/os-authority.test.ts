@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createArtifactPreviewFixture, FIXED_OWNER_ID as FIXED_ARTIFACT_OWNER } from '@ornik/agent/testing';
 import { resolveWorkspaceFile } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
+import { createFinanceSourcePreviewPort, routeFinanceSourceRequest } from '../finance-data/index.js';
 import { createHtmlArtifactDocumentStore } from '../html-artifact/index.js';
 import { ORNIK_DESKTOP_GENERAL_PREFERENCES_CHANGED_CHANNEL, ORNIK_DESKTOP_INVOKE_CHANNEL, ORNIK_DESKTOP_SHUTDOWN_FLUSH_CHANNEL, type OrnikDesktopGeneralPreferences } from '../../../shared/index.js';
 import { createNodeShell, type NodeShellOptions, type ShellMessageBoxOptions } from '../../shell/index.js';
@@ -290,6 +291,22 @@ describe('the desktop request channel', () => {
     expect(String(failure)).not.toContain(key);
     expect(JSON.stringify(log.entries)).not.toContain(key);
     expect(log.entries.map((entry) => entry.event)).toEqual(['ornik.desktop.request_refused']);
+  });
+
+  it('carries the finance source requests to a trusted page only, checking each reply', async () => {
+    const session = '00000000-0000-4000-8000-0000000000f2';
+    const sourceId = `finance:${'b'.repeat(64)}`;
+    const payload = { schemaVersion: 1, sourceId, capturedAt: 'now', provider: 'P', sessionId: session, workspaceId: 'w1', service: 'tindral_stock', tool: 'quote', arguments: {}, result: { text: '{"url":"https://example.com/a"}' } };
+    const port = createFinanceSourcePreviewPort({
+      custody: { lookup: async () => ({ docType: 'finance-query:tindral_stock', title: 'P · quote', payload }) },
+      resolveScope: () => ({ workspaceId: 'w1', allowedServices: ['tindral_stock'], reference: () => ({ title: 'P · quote', documentType: 'finance-query:tindral_stock' }) }),
+      openExternal: () => undefined,
+    });
+    const { invoke } = await setUp({ handlers: [(request, context) => routeFinanceSourceRequest(request, () => context.isTrustedRenderer(), port)] });
+    const read = { type: 'financeSourceRead', sessionId: session, sourceId };
+    expect(await invoke(read)).toMatchObject({ type: 'financeSourceRead', status: 'ready', links: ['https://example.com/a'], offset: 0 });
+    await expect(invoke(read, 'https://example.com/')).rejects.toThrow('finance_source_unavailable');
+    expect(await invoke({ type: 'financeSourceOpen', sessionId: session, sourceId, url: 'https://example.com/a' })).toEqual({ type: 'financeSourceOpen', status: 'opened' });
   });
 
   it('checks each reply against the schema of its own request type', async () => {

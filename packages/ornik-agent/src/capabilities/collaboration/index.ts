@@ -141,7 +141,7 @@ export {
 } from './saved-admission.js';
 export { freezeRunExpertCatalog, readRunExpertCatalog, RUN_EXPERT_CATALOG, type RunExpertCatalogPort } from './run-expert-catalog.js';
 export { ExpertAdmissionCommandSchema, type ExpertAdmissionCommand } from './run-expert-admission.js';
-export type { ExpertResolutionActor } from './run-expert-resolution.js';
+export { resolveActorExpert, type ExpertResolutionActor } from './run-expert-resolution.js';
 export { RuntimeAgents, type RuntimeAgentsDependencies } from './runtime-agents.js';
 export type { CreateAgentCommand, UpdateAgentProfileCommand } from './agent-profile-commands.js';
 export type {

@@ -93,6 +93,7 @@ function executorCall(body: ToolBodyInput): ToolExecutorCall {
     sessionId: request.sessionId,
     sourceEntryId: request.sourceEntryId,
     executionActor: request.executionActor,
+    ...(request.actor === undefined ? {} : { actor: request.actor }),
     executorId: body.executorId,
     workspaceId: body.workspaceId,
     ...(body.workspaceRoot === undefined ? {} : { workspaceRoot: body.workspaceRoot }),

@@ -22,6 +22,8 @@ export interface ToolCallRequest {
   readonly sourceEntryId: string | null;
   /** "coordinator", a participant id or "system:" with the system id. */
   readonly executionActor: string;
+  /** The actor record behind `executionActor`, for executors that check who calls (participation, agent and kind). */
+  readonly actor?: Readonly<Record<string, unknown>>;
   /** ISO-8601. */
   readonly runDeadlineAt?: string;
   /** Progress texts for the user; they are never stored. */

@@ -247,6 +247,8 @@ describe('ToolRuntime.execute', () => {
       await runtime.execute({ ...fixture.call(RUN, READ_TOOL, { path: 'a' }), actor: participant });
     }
     expect(calls).toHaveLength(PARTICIPANT_TOOL_CALL_BUDGET);
+    // The executor sees the participant's id and the actor record behind it.
+    expect(calls.at(-1)).toMatchObject({ executionActor: 'p-1', actor: participant });
     expect(await runtime.execute({ ...fixture.call(RUN, READ_TOOL, { path: 'a' }), actor: participant })).toEqual({
       status: 'blocked',
       code: 'tool_participant_budget_exhausted',

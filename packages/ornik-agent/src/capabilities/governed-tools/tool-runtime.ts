@@ -427,6 +427,7 @@ export class ToolRuntime implements ToolRuntimePort {
           sessionId: call.sessionId,
           sourceEntryId: call.sourceEntryId,
           executionActor: executorId,
+          actor,
           ...(call.runDeadlineAt === undefined ? {} : { runDeadlineAt: call.runDeadlineAt }),
           ...(call.reportProgress === undefined ? {} : { reportProgress: call.reportProgress }),
         },

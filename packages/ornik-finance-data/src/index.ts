@@ -1,0 +1,66 @@
+export {
+  FINANCE_DATA_DEADLINE_MS,
+  FINANCE_DATA_POLICIES,
+  FINANCE_SERVICE_PROVIDERS,
+  FINANCE_SOURCE_DOC_TYPE_PREFIX,
+  FINANCE_SOURCE_ID_PATTERN,
+  FINANCE_SOURCE_TITLE_SEPARATOR,
+  FINANCE_TOOL_ORIGIN,
+  FINANCIAL_ANALYSIS_DATA_POLICY,
+  FINANCIAL_ANALYSIS_PACK_ID,
+  FINANCIAL_REPORTING_DATA_POLICY,
+  FINANCIAL_REPORTING_PACK_ID,
+  financeServiceProvider,
+  financeSourcePolicyOf,
+  refuseEveryFinanceCall,
+  type FinanceAuthorizer,
+  type FinanceCallIdentity,
+  type FinanceDataOutcome,
+  type FinanceDataPolicy,
+  type FinanceDataPort,
+  type FinanceDataRequest,
+  type FinanceExecutionActor,
+  type FinanceSourcePolicy,
+} from './finance-policies.js';
+export { FINANCE_REDACTION_MARKER, isCredentialKey, redactFinanceData } from './finance-redaction.js';
+export { financeCallIdentity } from './finance-call-identity.js';
+export {
+  createFinanceSourceStore,
+  FINANCE_SOURCE_NOTICE,
+  FINANCE_SOURCE_SCHEMA_VERSION,
+  financeSourceDocType,
+  financeSourceId,
+  isFinanceSourceId,
+  surrogateSafeEnd,
+  type FinanceSourceAnswer,
+  type FinanceSourceCapture,
+  type FinanceSourceCaptureInput,
+  type FinanceSourceContent,
+  type FinanceSourceCustody,
+  type FinanceSourceQuery,
+  type FinanceSourceSnapshot,
+  type FinanceSourceStore,
+} from './finance-source-store.js';
+export {
+  asks,
+  FINANCE_DATA_INPUT_MAX_CHARS,
+  FINANCE_SOURCE_NOT_SAVED_WARNING,
+  FINANCE_TOOL_NAME_MAX_CHARS,
+  financeDataContribution,
+  financeDataToolDefinition,
+  type FinanceDataToolConfig,
+} from './finance-data-tool.js';
+export {
+  FINANCE_SOURCE_READ_LIMIT_MAX,
+  FINANCE_SOURCE_TOOL_LABEL,
+  financeSourceContribution,
+  financeSourceToolDefinition,
+} from './finance-source-tool.js';
+export {
+  createFinancialAnalysisVerticalPack,
+  createFinancialReportingVerticalPack,
+  FINANCIAL_ANALYSIS_DATA_TOOL,
+  FINANCIAL_ANALYSIS_PACK_DIRECTORY,
+  FINANCIAL_REPORTING_DATA_TOOL,
+  FINANCIAL_REPORTING_PACK_DIRECTORY,
+} from './financial-vertical-packs.js';

@@ -1,0 +1,15 @@
+export {
+  decodeMcpResponse,
+  FINANCE_FAILURE_DETAIL_MAX_CHARS,
+  FinanceFailure,
+  financeFailureDetail,
+  INLINE_DIRECTORY_CHARS,
+  LARGE_CATALOG_NEXT,
+  MAX_DIRECTORIES,
+  MCP_VERSION,
+  TindralFinanceDataAdapter,
+  TOOL_NOT_SHOWN_DETAIL,
+  toolFailure,
+  TTL_MS,
+  type FinanceCredentialScopeReader,
+} from './tindral-finance-data-adapter.js';
