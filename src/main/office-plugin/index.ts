@@ -264,3 +264,16 @@ export {
   type BridgeCaTrustFailureCode,
   type BridgeCaTrustStatus,
 } from './bridge-ca-trust.js';
+export {
+  DEFAULT_CONVERSATION_TITLE,
+  normalizeConversationRecord,
+  OfficeAccountConversations,
+  OfficeConversationStore,
+  STORE_SCHEMA_VERSION,
+  TITLE_MAX_CHARACTERS,
+  type OfficeConversation,
+  type OfficeConversationStoreOptions,
+  type OfficeConversationSummary,
+  type OfficeDocumentFailure,
+  type OfficeDocumentMeta,
+} from './office-conversation-store.js';
