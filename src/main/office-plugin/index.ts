@@ -277,3 +277,36 @@ export {
   type OfficeDocumentFailure,
   type OfficeDocumentMeta,
 } from './office-conversation-store.js';
+export { createOfficeBridgeHttpHandler, OFFICE_LEGACY_HTTP_METHODS, type OfficeBridgeHttpHandlerOptions } from './office-bridge-legacy-http.js';
+export { isListableName, listOfficeFolderFiles, listOfficeFolderFilesDeep, MAX_ENTRIES, normalizeOfficeFolder, type OfficeFolderEntry, type OfficeFolderListing } from './office-folder-listing.js';
+export {
+  configureOfficeBridgePaths,
+  OFFICE_DATA_ROOT_NAME,
+  officeBridgeIdentityPath,
+  officeBridgePairingsPath,
+  officeBridgeTlsDirectory,
+  officePluginDataRoot,
+  officePluginStoreDirectory,
+} from './office-bridge-paths.js';
+export {
+  createOfficePluginBridgeService,
+  NO_OFFICE_TELEMETRY_EVENTS,
+  OFFICE_BRIDGE_START_RETRY_DELAYS_MS,
+  OFFICE_PANE_OPERATIONS,
+  UNAVAILABLE_WORD_AUTO_OPEN_PREFERENCE,
+  type OfficeAutoOpenPreferencePort,
+  type OfficeDiscoveryListenerPort,
+  type OfficeInputSafetyPort,
+  type OfficeInputSafetyStatus,
+  type OfficePaneOperation,
+  type OfficePaneOperationParams,
+  type OfficePanePort,
+  type OfficePluginBridgeEnvironment,
+  type OfficePluginBridgeService,
+  type OfficePluginBridgeServicePorts,
+  type OfficeReadinessPort,
+  type OfficeRunModePort,
+  type OfficeRunStream,
+  type OfficeTelemetryEventsPort,
+  type OfficeTelemetryPort,
+} from './office-plugin-bridge-service.js';
