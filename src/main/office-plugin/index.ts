@@ -310,3 +310,19 @@ export {
   type OfficeTelemetryEventsPort,
   type OfficeTelemetryPort,
 } from './office-plugin-bridge-service.js';
+export {
+  createOrnikOfficeKernelAdapter,
+  createUnavailablePaneSessionSurface,
+  declarationFromManifestEntry,
+  protocolFacadeOf,
+  workFacadeOf,
+  type OfficeKernel,
+  type OfficePaneSessionSurface,
+  type OfficePaneSurfaceDependencies,
+  type OfficePluginToolDeclaration,
+  type OfficePluginToolSeat,
+  type OfficeProtocolFacade,
+  type OfficeWorkFacade,
+  type OrnikOfficeKernelAdapter,
+  type OrnikOfficeKernelAdapterDependencies,
+} from './ornik-kernel-adapter.js';
