@@ -35,6 +35,7 @@ import {
   UNAVAILABLE_PROJECT_DIRECTORIES,
 } from './unavailable-account-components.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
+import { installOrnikOfficeIntegration } from './ornik-office-integration.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { wireSessionReferences } from './wire-session-references.js';
 import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
@@ -185,7 +186,18 @@ export function composeAccountRuntimeComponentServices(
     createLarkToolsConnection: ({ binaryPath, configDirectory, stateFile, openExternal }) =>
       new OrnikLarkCliAuthService({ binaryPath, configDirectory, openExternal, store: fileLarkToolsStateStore(stateFile) }),
     createImHost: createUnavailableImHost,
-    installOfficeIntegration: () => null,
+    installOfficeIntegration: (input) =>
+      installOrnikOfficeIntegration({
+        ...input,
+        account: scope.accountRuntime.account,
+        inputSafetyClient: scope.httpClient,
+        shell: {
+          channels: shell.channels,
+          userDataDirectory: shell.app.getPath('userData'),
+          onBeforeQuit: (listener) => void shell.app.on('before-quit', () => listener()),
+        },
+        mainLog: log,
+      }),
     composeVisibleBrowser: composeUnavailableVisibleBrowser,
     registerVisibleBrowserIpc: () => () => undefined,
     wireSessionReferenceComposition: wireSessionReferences,
