@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import type { OfficePluginToolDeclaration } from '@ornik/agent';
 import { COMMAND_ACK_REMEDIATIONS, RuntimeQueryRequestSchema } from '@ornik/agent/contracts';
 
 import { officeKernelNotReadyError, officeNotSignedInError, OfficeUnknownOperationError } from './office-bridge-errors.js';
@@ -122,15 +123,8 @@ export function createUnavailablePaneSessionSurface(): OfficePaneSessionSurface 
   };
 }
 
-export interface OfficePluginToolDeclaration {
-  readonly name: string;
-  readonly label?: string;
-  readonly description: string;
-  readonly parameters: OfficeToolManifestEntry['parameters'];
-  readonly accessHint: string;
-  readonly riskHint?: string;
-  readonly timeoutMsHint?: number;
-}
+/** One Office plug-in tool as the kernel takes it. */
+export type { OfficePluginToolDeclaration };
 
 /** What the kernel boot receives: the tools a session may use and the way their calls travel. */
 export interface OfficePluginToolSeat {
@@ -170,7 +164,8 @@ export function declarationFromManifestEntry(entry: OfficeToolManifestEntry): Of
     name: entry.name,
     ...(entry.label === undefined || entry.label === '' ? {} : { label: entry.label }),
     description: entry.description,
-    parameters: entry.parameters,
+    // The manifest check admitted only object schemas; the kernel passes them on unread.
+    parameters: entry.parameters as OfficePluginToolDeclaration['parameters'],
     accessHint: entry.accessHint,
     ...(entry.riskHint === undefined ? {} : { riskHint: entry.riskHint }),
     ...(entry.timeoutMsHint === undefined ? {} : { timeoutMsHint: entry.timeoutMsHint }),

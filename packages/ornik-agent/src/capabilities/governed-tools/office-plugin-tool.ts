@@ -49,6 +49,12 @@ export interface OfficePluginToolDispatcher {
 }
 
 /** The same declaration keeps its revision across reconnects; any change of text, schema or hint gives a new one. */
+/** What a host hands the kernel for the Office pane's tools: the declarations per session and the dispatcher of their calls. */
+export interface OfficePluginToolsSeat {
+  readonly providers: { toolsForSession(sessionId: string): readonly OfficePluginToolDeclaration[] };
+  readonly dispatcher: OfficePluginToolDispatcher;
+}
+
 export function officePluginDeclarationRevision(declaration: OfficePluginToolDeclaration): string {
   const record = {
     name: declaration.name,
