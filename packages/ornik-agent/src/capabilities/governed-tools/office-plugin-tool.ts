@@ -87,7 +87,8 @@ export function officePluginToolEntry(declaration: OfficePluginToolDeclaration):
     name: declaration.name,
     label: declaration.label ?? declaration.name,
     description: declaration.description,
-    promptSnippet: '',
+    // The run's tool contract refuses an empty snippet; the plug-in's description is what the model should read.
+    promptSnippet: declaration.description.trim() === '' ? declaration.name : declaration.description,
     parameters: declaration.parameters,
     origin: OFFICE_PLUGIN_TOOL_ORIGIN,
     placement: 'desktop_host',
