@@ -1,4 +1,5 @@
-import { BrowserHost, type SessionDocumentCustody } from '@ornik/agent';
+import type { SessionDocumentCustody } from '@ornik/agent';
+import { createOrnikVisibleBrowser } from '../desktop/visible-browser/index.js';
 import type { AccountRuntimeComponentServices } from '../app/index.js';
 import { EMPTY_SKILL_STORE_SNAPSHOT } from '../skills/index.js';
 import {
@@ -172,8 +173,9 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
       input.slots.officePluginBridge = office as unknown as NonNullable<typeof input.slots.officePluginBridge>;
     },
     composeVisibleBrowser: () => {
-      const host = new BrowserHost();
-      return { host: Object.assign(host, { dispose: async () => void events.push('browser.dispose') }) };
+      const browser = createOrnikVisibleBrowser({ resolveWindow: () => null });
+      Object.assign(browser.host, { dispose: async () => void events.push('browser.dispose') });
+      return browser;
     },
     registerVisibleBrowserIpc: () => {
       if (options.failAt === 'ipc.register') throw new Error('browser_ipc_register_failed');
