@@ -11,7 +11,6 @@ import type {
   DesktopOsCallbacks,
   KernelSlotFacades,
   LarkToolsConnection,
-  OfficeBridgePort,
   RegisteredProgramRegistration,
 } from '../desktop/os-authority/index.js';
 import type { OrnikGitHubOAuthLifecycle } from '../desktop/integrations/index.js';
@@ -24,6 +23,8 @@ import type { ManagedModelRequests } from '../ornik-agent/index.js';
 import type { AccountBootServices } from './compose-account-boot-environment.js';
 import type { StoppableNotificationService } from './ornik-main-runtime-slots.js';
 import type { StoppableServer } from './ornik-runtime-cleanup.js';
+import type { OfficeBridgeLifecycle } from './office-bridge-lifecycle.js';
+import type { InstallOrnikOfficeIntegrationOptions } from './ornik-office-integration.js';
 
 /*
  * What an account start asks of the subsystems that build its components:
@@ -45,10 +46,14 @@ export interface AccountSkillLifecycle {
   onCredentialRefreshed?(): void;
 }
 
-export interface OfficeBridge extends OfficeBridgePort {
-  readonly seat: unknown;
-  stop(): Promise<void>;
-}
+/** The account runtime's Office bridge: the lifecycle the integration keeps in its slot. */
+export type OfficeBridge = OfficeBridgeLifecycle;
+
+/** What an account start hands the Office integration; the composition adds the account, the shell and the content-check client. */
+export type AccountOfficeIntegrationInput = Pick<
+  InstallOrnikOfficeIntegrationOptions,
+  'slots' | 'enabled' | 'trusted' | 'loadBuiltInModelCatalog' | 'loadSkillStoreSnapshot' | 'generalPreferences' | 'trackOfficeTelemetry' | 'deviceId'
+>;
 
 /** The account's visible browser; its `host` is handed to the kernel, which registers the browser tool only while it is available. */
 export type AccountVisibleBrowser = OrnikVisibleBrowser;
@@ -82,7 +87,8 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
     close(): void;
   };
   createImHost(variant: OrnikSignInVariant): AccountImHost;
-  installOfficeIntegration(input: { readonly enabled: boolean; readonly loadBuiltInModelCatalog: (forceRefresh: boolean) => Promise<unknown>; readonly loadSkillStoreSnapshot: () => Promise<unknown>; readonly generalPreferences: { get(): OrnikDesktopGeneralPreferences; update(patch: unknown): OrnikDesktopGeneralPreferences }; readonly deviceId: string }): OfficeBridge | null;
+  /** Leaves the lifecycle in `slots.officePluginBridge`; a throw fails the account's boot. */
+  installOfficeIntegration(input: AccountOfficeIntegrationInput): void;
   composeVisibleBrowser(input: { readonly currentAgent: () => AccountKernel | null; readonly resolveWindow: () => ShellWindow | null; readonly currentProductLanguage: () => OrnikProductLanguage }): AccountVisibleBrowser;
   registerVisibleBrowserIpc(browser: AccountVisibleBrowser): () => void;
   wireSessionReferenceComposition(input: { readonly runtimeDataDirectory: string; readonly resolveOwnerId: () => string | null }): {

@@ -37,6 +37,7 @@ import {
   UNAVAILABLE_PROJECT_DIRECTORIES,
 } from './unavailable-account-components.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
+import { installOrnikOfficeIntegration } from './ornik-office-integration.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { wireSessionReferences } from './wire-session-references.js';
 import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
@@ -187,7 +188,18 @@ export function composeAccountRuntimeComponentServices(
     createLarkToolsConnection: ({ binaryPath, configDirectory, stateFile, openExternal }) =>
       new OrnikLarkCliAuthService({ binaryPath, configDirectory, openExternal, store: fileLarkToolsStateStore(stateFile) }),
     createImHost: createUnavailableImHost,
-    installOfficeIntegration: () => null,
+    installOfficeIntegration: (input) =>
+      installOrnikOfficeIntegration({
+        ...input,
+        account: scope.accountRuntime.account,
+        inputSafetyClient: scope.httpClient,
+        shell: {
+          channels: shell.channels,
+          userDataDirectory: shell.app.getPath('userData'),
+          onBeforeQuit: (listener) => void shell.app.on('before-quit', () => listener()),
+        },
+        mainLog: log,
+      }),
     composeVisibleBrowser: (input) => composeOrnikVisibleBrowser({ ...input, shell, openExternalUrl: (url) => openExternalUrl(url, shell.system, log), log }),
     registerVisibleBrowserIpc: (browser) => registerOrnikVisibleBrowserIpc({ channels: shell.channels, browser, log }),
     wireSessionReferenceComposition: (input) =>

@@ -3,6 +3,7 @@ import { OrnikGitHubOAuthLifecycle } from '../desktop/integrations/index.js';
 import type { TrayHandle } from '../desktop/menu-tray/index.js';
 import type { RendererFlushRequester } from '../desktop/shutdown/index.js';
 import type { UpdateRuntimeHandle } from '../updates/index.js';
+import type { OfficeBridgeLifecycle } from './office-bridge-lifecycle.js';
 
 /*
  * The services the slots hold, as far as the main process stops them. Each
@@ -69,10 +70,6 @@ export interface AccountSkillLifecycleHandle {
   onCredentialRefreshed?(): void;
 }
 
-export interface OfficePluginBridgeHandle {
-  stop(): Promise<void>;
-}
-
 export type Unregister = () => void;
 
 /** The one mutable record of the main module: every long-lived service or undo function, or null. */
@@ -105,7 +102,7 @@ export interface OrnikMainRuntimeSlots {
   /** Created with the record and never replaced. */
   readonly githubOAuth: OrnikGitHubOAuthLifecycle;
   unregisterTaskAnalytics: Unregister | null;
-  officePluginBridge: OfficePluginBridgeHandle | null;
+  officePluginBridge: OfficeBridgeLifecycle | null;
 }
 
 export function createOrnikMainRuntimeSlots(): OrnikMainRuntimeSlots {

@@ -5,6 +5,7 @@ import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createOnGeneralPreferencesChanged, registerOrnikDesktopOsAuthority, requestRegisteredProgramApproval, type OrnikDesktopOs } from '../desktop/os-authority/index.js';
 import type { RecoveryVerifierProcess } from '../desktop/recovery-verifier/index.js';
 import { registerShellSidebarUnreadBadge } from '../desktop/workbench-channels/index.js';
+import { frameIsPagesMainFrame } from '../desktop/sender-binding/index.js';
 import type { OrnikShell, ShellTimers, ShellWindow } from '../shell/index.js';
 import {
   KernelBootStepTracker,
@@ -284,7 +285,10 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       if (desktopOs === null) throw new Error('desktop_os_unavailable');
       return desktopOs;
     };
-    const office = services.installOfficeIntegration({
+    services.installOfficeIntegration({
+      slots,
+      trusted: (event) => frameIsPagesMainFrame(event) && scope.isTrustedMainRendererUrl(event.senderFrame?.url ?? ''),
+      trackOfficeTelemetry: (event, properties) => void slots.instrumentationHost?.track(event, properties),
       enabled: !recoveryVerifierEnabled && !scope.harnessRunsInBackground,
       loadBuiltInModelCatalog: (forceRefresh) => requireDesktopOs().loadBuiltInModelCatalog(forceRefresh),
       loadSkillStoreSnapshot: async () => {
@@ -296,7 +300,8 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       generalPreferences: { get: () => requireDesktopOs().generalPreferences.get(), update: (patch) => requireDesktopOs().generalPreferences.update(patch) },
       deviceId: scope.deviceId,
     });
-    slots.officePluginBridge = office;
+    // The integration keeps its lifecycle in the slot; the stop empties it.
+    const office = () => slots.officePluginBridge;
 
     bootStep.enter('browser.create');
     const browser = services.composeVisibleBrowser({ currentAgent: () => slot.current, resolveWindow: scope.getMainWindow, currentProductLanguage: scope.currentProductLanguage });
@@ -308,14 +313,14 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       resolveOwnerId: () => ownerIdOf(slot),
     });
     documentCustody = references.legalDocumentCustody;
-    const onGeneralPreferencesChanged = createOnGeneralPreferencesChanged({ keepAwake: () => keepAwake, office: () => office, getMainWindow: scope.getMainWindow, log });
+    const onGeneralPreferencesChanged = createOnGeneralPreferencesChanged({ keepAwake: () => keepAwake, office, getMainWindow: scope.getMainWindow, log });
     const registered = registerOrnikDesktopOsAuthority({
       shell,
       kernel: slot.ports,
       runtimeDataDirectory: partition.runtimeDataDirectory,
       attachments: desktopAttachments.services,
       feedback: services.feedback,
-      office: () => office,
+      office,
       resolveParentWindow: scope.getMainWindow,
       requireLarkToolsConnection: requireLark,
       ...(services.accountSettings === undefined ? {} : { accountSettings: services.accountSettings }),
@@ -436,7 +441,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       ornikLogger: scope.ornikLogger,
       runtimeConfig: scope.runtimeConfig,
       instrumentationHost: () => slots.instrumentationHost,
-      officePluginTools: office?.seat ?? null,
+      officePluginTools: office()?.seat ?? null,
       ...(skillServiceRuntime === null
         ? {}
         : {

@@ -1,3 +1,4 @@
+import type { OfficePluginToolsSeat } from '@ornik/agent';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -89,7 +90,8 @@ export interface ComposeOrnikAgentBootstrapOptionsInput {
   readonly autoResumeUserQuestions?: () => boolean;
   readonly mediaCredentialScope?: CredentialScopeReader;
   readonly sessionTitleProvider?: { provide(input: { readonly query: string }): Promise<string | null | undefined> };
-  readonly officePluginTools?: unknown;
+  /** The Office pane's tools; null while no Office bridge was installed. */
+  readonly officePluginTools?: OfficePluginToolsSeat | null;
   readonly executableSkillEnvironment?: unknown;
   readonly processExecSkillEnvironment?: SpawnEnvironment;
   readonly currentProductLanguage: () => OrnikProductLanguage;

@@ -1,3 +1,4 @@
+import type { OfficePluginToolsSeat } from '@ornik/agent';
 import type { BrowserToolHost, ClusterTelemetrySink, ExternalToolsCommandPort, HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import type { InstalledExpertSkillResolver } from './installed-expert-skill-resolver.js';
@@ -77,7 +78,8 @@ export interface OrnikAgentBootstrapOptions {
   readonly answerSettlementVerifierHeldCheckpoint?: unknown;
   readonly verifierDiagnostics?: boolean;
   readonly currentProductLanguage?: () => OrnikProductLanguage;
-  readonly officePluginTools?: unknown;
+  /** The Office pane's tools; null while no Office bridge was installed. */
+  readonly officePluginTools?: OfficePluginToolsSeat | null;
   /** The rest of the tool effect settings, spread in as given. */
   readonly [toolEffectSetting: string]: unknown;
 }

@@ -18,6 +18,8 @@ export interface OfficeStreamTestPaneOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** The pane's clock for envelopes; the bridge's by default. */
   readonly now?: () => number;
+  /** The certificate authority a "wss:" bridge is checked against. */
+  readonly ca?: string;
 }
 
 export interface OfficeTestPairInput {
@@ -80,7 +82,7 @@ export class OfficeStreamTestPane {
 
   /** Resolves once the plain hello has arrived. */
   static connect(url: string, options: OfficeStreamTestPaneOptions = {}): Promise<OfficeStreamTestPane> {
-    const ws = new WebSocket(url, [...(options.protocols ?? [OFFICE_STREAM_SUBPROTOCOL])], { headers: { ...options.headers } });
+    const ws = new WebSocket(url, [...(options.protocols ?? [OFFICE_STREAM_SUBPROTOCOL])], { headers: { ...options.headers }, ...(options.ca === undefined ? {} : { ca: options.ca }) });
     const closed = new Promise<OfficeTestPaneClose>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString('utf8') })));
     return new Promise((resolve, reject) => {
       ws.once('error', reject);

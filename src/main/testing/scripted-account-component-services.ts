@@ -169,7 +169,8 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
     },
     installOfficeIntegration: (input) => {
       officeInputs.push({ enabled: input.enabled });
-      return { pushConfig: () => void events.push('office.push_config'), withDiagnosticTails: async (lines) => lines, seat: null, stop: async () => void events.push('office.stop') };
+      const office = { pushConfig: () => void events.push('office.push_config'), withDiagnosticTails: async (lines: readonly string[]) => lines, seat: null, stop: async () => void events.push('office.stop') };
+      input.slots.officePluginBridge = office as unknown as NonNullable<typeof input.slots.officePluginBridge>;
     },
     composeVisibleBrowser: () => {
       const browser = createOrnikVisibleBrowser({ resolveWindow: () => null });

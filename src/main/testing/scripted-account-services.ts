@@ -54,7 +54,7 @@ export function createScriptedAccountServices(input: { readonly failing?: Readon
       slots.visibleBrowser = { host: { dispose: () => recordAsync('visibleBrowser') } };
       slots.requestRendererFlush = async () => ({ flushed: true });
       slots.unregisterShutdownFlushIpc = () => record('shutdownFlushIpc');
-      slots.officePluginBridge = { stop: () => recordAsync('officeBridge') };
+      slots.officePluginBridge = { stop: () => recordAsync('officeBridge') } as unknown as NonNullable<typeof slots.officePluginBridge>;
       slots.kernelSlot = { close: () => recordAsync('kernel') };
     },
   };

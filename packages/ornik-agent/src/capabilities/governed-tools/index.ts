@@ -384,6 +384,7 @@ export {
   officePluginDeclarationRevision,
   officePluginToolEntry,
   officePluginToolExecutor,
+  type OfficePluginToolsSeat,
   type OfficePluginDispatchSettlement,
   type OfficePluginToolDeclaration,
   type OfficePluginToolDispatcher,

@@ -36,7 +36,7 @@ describe('officePluginToolEntry', () => {
       toolId: 'office_plugin.insert_paragraph',
       revision: officePluginDeclarationRevision(declaration),
       label: 'insert_paragraph',
-      promptSnippet: '',
+      promptSnippet: declaration.description,
       origin: OFFICE_PLUGIN_TOOL_ORIGIN,
       placement: 'desktop_host',
       permission: { decision: 'allowed', policyRevision: 'fresh-default-1', ruleId: 'core.external_tools.mutate.approve' },

@@ -49,6 +49,12 @@ export interface OfficePluginToolDispatcher {
 }
 
 /** The same declaration keeps its revision across reconnects; any change of text, schema or hint gives a new one. */
+/** What a host hands the kernel for the Office pane's tools: the declarations per session and the dispatcher of their calls. */
+export interface OfficePluginToolsSeat {
+  readonly providers: { toolsForSession(sessionId: string): readonly OfficePluginToolDeclaration[] };
+  readonly dispatcher: OfficePluginToolDispatcher;
+}
+
 export function officePluginDeclarationRevision(declaration: OfficePluginToolDeclaration): string {
   const record = {
     name: declaration.name,
@@ -81,7 +87,8 @@ export function officePluginToolEntry(declaration: OfficePluginToolDeclaration):
     name: declaration.name,
     label: declaration.label ?? declaration.name,
     description: declaration.description,
-    promptSnippet: '',
+    // The run's tool contract refuses an empty snippet; the plug-in's description is what the model should read.
+    promptSnippet: declaration.description.trim() === '' ? declaration.name : declaration.description,
     parameters: declaration.parameters,
     origin: OFFICE_PLUGIN_TOOL_ORIGIN,
     placement: 'desktop_host',

@@ -26,6 +26,7 @@ import {
   type SourceOAuthConnectors,
   type WorkResourceRootApprovals,
   type WorkSessionBinding,
+  type SourcePlugInProviders,
 } from '../../capabilities/work/index.js';
 import type { LedgerDatabase, SqliteSessionStore } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
@@ -56,6 +57,8 @@ export interface KernelWorkInput {
   readonly bundleRegistryForOwner: (ownerId: string) => CapabilityBundleRegistry;
   /** Project initialization activates packs; source snapshots admit pack tools by them. */
   readonly verticalPacks: Pick<KernelVerticalPacks, 'work' | 'sources'>;
+  /** Tools a host contributes per session (the Office pane's), kept out of the registry's own snapshot. */
+  readonly plugIns?: SourcePlugInProviders;
   readonly beforeCloseHooks: BeforeCloseHook[];
   readonly logger: KernelLogger;
   readonly ornikDataDir?: string;
@@ -72,6 +75,7 @@ export interface KernelWorkInput {
     readonly custody: ConnectedSourceCustody;
     readonly registry: SourceSnapshotRegistry & FolderSourceToolRegistry;
     readonly adapter: ConnectedSourceAdapter;
+    readonly isPlugInTool?: (toolId: string) => boolean;
   };
   /** Projects the owner's GitHub grant into the binding workspace before its source tools are restored. */
   readonly oauthConnectors?: SourceOAuthConnectors;
@@ -178,6 +182,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     registry: input.connectedSources.registry,
     verticalPacks: input.verticalPacks.sources,
     ...(input.oauthConnectors === undefined ? {} : { oauth: input.oauthConnectors }),
+    ...(input.plugIns === undefined ? {} : { plugIns: input.plugIns }),
   });
   const governed = new GovernedToolsWorkspaceState(database);
   const work = assembleWorkCapability({

@@ -27,8 +27,14 @@ import {
   SessionApprovalRuleLedger,
   ToolPermissionEvaluator,
   ToolRegistry,
+  OFFICE_PLUGIN_TOOL_ID_PREFIX,
+  OFFICE_PLUGIN_TOOL_ORIGIN,
+  officePluginToolEntry,
+  officePluginToolExecutor,
   type ApprovalDecisionBroker,
+  type OfficePluginToolsSeat,
   type ToolRuntime,
+  type ToolSnapshotEntry,
 } from '../../capabilities/governed-tools/index.js';
 import {
   createRunConnectors,
@@ -141,6 +147,8 @@ export interface OrnikAgentKernelOptions
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
   /** The authority an external tools call is admitted under; none blocks the call. */
   readonly toolAuthorityRevision?: () => string | undefined;
+  /** The Office pane's tools: what a session may call, and the way each call reaches the pane. */
+  readonly officePluginTools?: OfficePluginToolsSeat | null;
   /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
   readonly publishToolCallInput?: boolean;
   /** The workspace of the kernel's default binding; created as the owner's default when missing. */
@@ -407,6 +415,15 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(options.userQuestionBroker === undefined ? {} : { pendingQuestions: options.userQuestionBroker }),
   });
 
+  // The Office pane's tools join a session's snapshot as the pane declares them at each run.
+  const officeSeat = options.officePluginTools ?? null;
+  const officePlugIns =
+    officeSeat === null
+      ? undefined
+      : {
+          isPlugInTool: (toolId: string) => toolId.startsWith(OFFICE_PLUGIN_TOOL_ID_PREFIX),
+          toolsForSession: (sessionId: string) => officeSeat.providers.toolsForSession(sessionId).map(officePluginToolEntry),
+        };
   // Tools: a run freezes its session's source snapshot; the sources are composed with the work below.
   const snapshotForSession = (sessionId: string, homeEntry?: string) => workCapability.sources.snapshotForSession(sessionId, homeEntry);
   const sessionApprovalRules = new SessionApprovalRuleLedger(database);
@@ -430,6 +447,12 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       }),
       ...(options.toolAuthorityRevision === undefined ? {} : { toolAuthorityRevision: options.toolAuthorityRevision }),
       sessionApprovalRules,
+      ...(officeSeat === null
+        ? {}
+        : {
+            pluginToolExecutor: (tool: { readonly origin?: unknown }) =>
+              tool.origin === OFFICE_PLUGIN_TOOL_ORIGIN ? officePluginToolExecutor(officeSeat.dispatcher, tool as unknown as ToolSnapshotEntry) : null,
+          }),
     },
   });
 
@@ -523,7 +546,9 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       // A kernel without a tool registry still keeps its sources; their tools then reach no run.
       registry: options.toolRegistry ?? new ToolRegistry(),
       adapter: options.connectedSourceAdapter ?? UNAVAILABLE_CONNECTED_SOURCE_ADAPTER,
+      ...(officePlugIns === undefined ? {} : { isPlugInTool: officePlugIns.isPlugInTool }),
     },
+    ...(officePlugIns === undefined ? {} : { plugIns: officePlugIns }),
     ...(options.oauthConnectors === undefined ? {} : { oauthConnectors: options.oauthConnectors }),
     ...(artifactStore === null ? {} : { artifactStore }),
     ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),

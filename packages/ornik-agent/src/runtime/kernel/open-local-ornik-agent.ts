@@ -147,6 +147,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly imConnections?: OrnikAgentKernelOptions['imConnections'];
   readonly imAnswerStream?: OrnikAgentKernelOptions['imAnswerStream'];
   readonly notificationNow?: OrnikAgentKernelOptions['notificationNow'];
+  /** The Office pane's tools, per session, and the dispatcher of their calls. */
+  readonly officePluginTools?: OrnikAgentKernelOptions['officePluginTools'];
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
   /** The user agent directory (skills, prompts, "AGENTS.md", "settings.json"); ".pi/agent" in the home directory when absent. */
@@ -177,6 +179,7 @@ const FORWARDED_KERNEL_OPTIONS = [
   'imConnections',
   'imAnswerStream',
   'notificationNow',
+  'officePluginTools',
 ] as const;
 
 /** The scheduling and chat options that were given, and no key for those that were not. */

@@ -1,0 +1,165 @@
+import type { HttpClient } from '@ornik/agent';
+
+import type { OrnikDesktopGeneralPreferences } from '../../shared/index.js';
+import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { InputSafetyCheckAdapter } from '../desktop/product-service/index.js';
+import type { OfficeKernel, OfficeRunModePort } from '../office-plugin/index.js';
+import type { ShellChannelEvent, ShellChannelRegistry } from '../shell/index.js';
+import {
+  startOfficePluginBridgeLifecycle,
+  startOfficePluginBridgeQuietly,
+  type OfficeBridgeDisplayResolvers,
+  type OfficeBridgeLifecycle,
+  type OfficeProductAccount,
+  type StartOfficePluginBridgeLifecycleOptions,
+} from './office-bridge-lifecycle.js';
+import { createOfficePluginInstallerBackend, registerOfficePluginIpc } from './office-plugin-ipc.js';
+
+/** The account runtime's slots the integration reads and fills. */
+export interface OfficeIntegrationSlots {
+  kernelSlot: { close(): Promise<void>; readonly current?: unknown } | null;
+  officePluginBridge: OfficeBridgeLifecycle | null;
+}
+
+/** The shell pieces the integration needs: the profile directory, the channels and the quit. */
+export interface OfficeIntegrationShell {
+  readonly channels: Pick<ShellChannelRegistry, 'handle' | 'removeHandler'>;
+  readonly userDataDirectory: string;
+  onBeforeQuit(listener: () => void): void;
+}
+
+export interface OfficeGeneralPreferences {
+  get(): OrnikDesktopGeneralPreferences;
+  update(patch: unknown): OrnikDesktopGeneralPreferences;
+}
+
+export interface StartOfficePluginIntegrationOptions extends OfficeBridgeDisplayResolvers {
+  readonly slots: OfficeIntegrationSlots;
+  readonly account: OfficeProductAccount;
+  readonly enabled: boolean;
+  readonly trusted: (event: ShellChannelEvent) => boolean;
+  readonly shell: OfficeIntegrationShell;
+  readonly mainLog?: OrnikMainLog;
+  /** Directories, ports and delays for tests. */
+  readonly lifecycle?: Pick<StartOfficePluginBridgeLifecycleOptions, 'environment' | 'tls' | 'protectedStorage'>;
+}
+
+export interface InstallOrnikOfficeIntegrationOptions {
+  readonly slots: OfficeIntegrationSlots;
+  readonly account: OfficeProductAccount;
+  readonly enabled: boolean;
+  readonly trusted: (event: ShellChannelEvent) => boolean;
+  readonly loadBuiltInModelCatalog: (forceRefresh: boolean) => Promise<unknown>;
+  readonly loadSkillStoreSnapshot?: () => Promise<unknown>;
+  readonly generalPreferences: OfficeGeneralPreferences;
+  readonly trackOfficeTelemetry?: (event: string, properties: Readonly<Record<string, unknown>>) => void;
+  readonly inputSafetyClient: HttpClient;
+  readonly deviceId: string;
+  readonly shell: OfficeIntegrationShell;
+  readonly mainLog?: OrnikMainLog;
+  readonly lifecycle?: StartOfficePluginIntegrationOptions['lifecycle'];
+}
+
+/** Channel registries that already carry the Office channels: they stay until the application quits. */
+const registeredChannels = new WeakSet<object>();
+
+function kernelOf(slots: OfficeIntegrationSlots): OfficeKernel | null {
+  return (slots.kernelSlot?.current ?? null) as OfficeKernel | null;
+}
+
+/** The owner's run mode: only an exact "full_access" is full access. */
+export function createOfficeRunModePort(generalPreferences: OfficeGeneralPreferences, slots: Pick<OfficeIntegrationSlots, 'officePluginBridge'>): OfficeRunModePort {
+  return {
+    read: () => (generalPreferences.get().composerGlobalPermissionMode === 'full_access' ? 'full_access' : 'request_approval'),
+    write: (mode) => {
+      generalPreferences.update({ composerGlobalPermissionMode: mode });
+      slots.officePluginBridge?.pushConfig();
+    },
+  };
+}
+
+export function modelDisplayNames(catalog: unknown): ReadonlyMap<string, string> {
+  const models = (catalog as { models?: unknown } | null)?.models;
+  const names = new Map<string, string>();
+  if (!Array.isArray(models)) return names;
+  for (const model of models as { id?: unknown; name?: unknown }[]) {
+    if (typeof model?.id === 'string') names.set(model.id, typeof model.name === 'string' ? model.name : model.id);
+  }
+  return names;
+}
+
+export function skillDisplayNames(snapshot: unknown): ReadonlyMap<string, string> {
+  const installed = (snapshot as { installed?: unknown } | null)?.installed;
+  const names = new Map<string, string>();
+  if (!Array.isArray(installed)) return names;
+  for (const skill of installed as { name?: unknown; displayName?: unknown }[]) {
+    if (typeof skill?.name === 'string' && typeof skill.displayName === 'string' && skill.displayName !== '' && skill.displayName !== skill.name) names.set(skill.name, skill.displayName);
+  }
+  return names;
+}
+
+/** Builds the lifecycle into the slot, registers the channels once per process and starts the bridge in the background. */
+export function startOfficePluginIntegration(options: StartOfficePluginIntegrationOptions): OfficeBridgeLifecycle {
+  const { slots } = options;
+  const log = options.mainLog ?? ornikMainLog;
+  if (slots.kernelSlot === null) throw new Error('office_plugin_kernel_slot_missing');
+  const lifecycle = startOfficePluginBridgeLifecycle({
+    userDataDirectory: options.shell.userDataDirectory,
+    slot: { current: () => kernelOf(slots) },
+    productAccount: { account: options.account },
+    enabled: options.enabled,
+    mainLog: log,
+    ...(options.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: options.listManagedModelDisplayNames }),
+    ...(options.listSkillDisplayNames === undefined ? {} : { listSkillDisplayNames: options.listSkillDisplayNames }),
+    ...(options.skillDisplayNameDeadlineMs === undefined ? {} : { skillDisplayNameDeadlineMs: options.skillDisplayNameDeadlineMs }),
+    ...(options.runMode === undefined ? {} : { runMode: options.runMode }),
+    ...(options.trackOfficeTelemetry === undefined ? {} : { trackOfficeTelemetry: options.trackOfficeTelemetry }),
+    ...(options.checkOfficeInputSafety === undefined ? {} : { checkOfficeInputSafety: options.checkOfficeInputSafety }),
+    ...options.lifecycle,
+  });
+  slots.officePluginBridge = lifecycle;
+  const installers = createOfficePluginInstallerBackend((message) => log.info(`[office-plugin-installer] ${message}`));
+  // Registered once per process: the handlers read the slot when they run, so a later account's lifecycle is served by the same channels.
+  if (!registeredChannels.has(options.shell.channels)) {
+    registeredChannels.add(options.shell.channels);
+    const unregister = registerOfficePluginIpc({
+      channels: options.shell.channels,
+      trusted: options.trusted,
+      trust: () => slots.officePluginBridge?.tls ?? null,
+      rebindBridgeListeners: async () => (await slots.officePluginBridge?.rebindListeners()) ?? false,
+      installers,
+      isPaneSession: (sessionId) => slots.officePluginBridge?.adapter.paneSurface.isPaneSession(sessionId) ?? false,
+      mainLog: log,
+    });
+    let undone = false;
+    options.shell.onBeforeQuit(() => {
+      if (undone) return;
+      undone = true;
+      unregister();
+      registeredChannels.delete(options.shell.channels);
+    });
+  }
+  void startOfficePluginBridgeQuietly(lifecycle, log);
+  void installers.reconcileOnBoot().catch(() => undefined);
+  return lifecycle;
+}
+
+/** The account runtime's door to the Office integration. */
+export function installOrnikOfficeIntegration(options: InstallOrnikOfficeIntegrationOptions): void {
+  const safety = new InputSafetyCheckAdapter({ client: options.inputSafetyClient, deviceId: options.deviceId });
+  const loadSkills = options.loadSkillStoreSnapshot;
+  startOfficePluginIntegration({
+    slots: options.slots,
+    account: options.account,
+    enabled: options.enabled,
+    trusted: options.trusted,
+    shell: options.shell,
+    runMode: createOfficeRunModePort(options.generalPreferences, options.slots),
+    listManagedModelDisplayNames: async () => modelDisplayNames(await options.loadBuiltInModelCatalog(false)),
+    ...(loadSkills === undefined ? {} : { listSkillDisplayNames: async () => skillDisplayNames(await loadSkills()) }),
+    checkOfficeInputSafety: async (input, fileTitle) => (await safety.check(input, undefined, fileTitle)).status,
+    ...(options.trackOfficeTelemetry === undefined ? {} : { trackOfficeTelemetry: options.trackOfficeTelemetry }),
+    ...(options.mainLog === undefined ? {} : { mainLog: options.mainLog }),
+    ...(options.lifecycle === undefined ? {} : { lifecycle: options.lifecycle }),
+  });
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+
+import type { OfficeToolManifestEntry } from './office-tool-manifest.js';
+import { OfficeToolProviderRegistry, type OfficeToolProviderRegistration } from './office-tool-provider-registry.js';
+import { createOrnikOfficeKernelAdapter, createUnavailablePaneSessionSurface, type OfficeKernel, type OrnikOfficeKernelAdapterDependencies } from './ornik-kernel-adapter.js';
+
+const entry = (name: string, more: Partial<OfficeToolManifestEntry> = {}): OfficeToolManifestEntry => ({ name, description: `${name} tool`, parameters: { type: 'object' }, accessHint: 'read', ...more });
+
+const registration = (manifest: readonly OfficeToolManifestEntry[]): OfficeToolProviderRegistration => ({
+  providerId: 'p1',
+  clientId: 'c1',
+  accountId: 'acct-1',
+  connectionId: 'conn1',
+  surface: 'word',
+  documentId: 'doc-1',
+  documentTitle: 'Doc',
+  documentInstanceId: 'inst1',
+  documentVersion: 'v1',
+  toolProtocolVersion: 4,
+  toolManifest: manifest,
+});
+
+function setup(overrides: Partial<OrnikOfficeKernelAdapterDependencies> = {}) {
+  const state: { kernel: OfficeKernel | null; account: { id: string; name: string } | null; registry: OfficeToolProviderRegistry | null; documentId: string | null } = {
+    kernel: null,
+    account: { id: 'acct-1', name: 'Ada' },
+    registry: null,
+    documentId: 'doc-1',
+  };
+  const surface = { ...createUnavailablePaneSessionSurface(), isPaneSession: (id: string) => id === 'pane-session', documentIdForSession: () => state.documentId };
+  const adapter = createOrnikOfficeKernelAdapter({
+    resolveAgent: () => state.kernel,
+    resolveDispatcher: () => null,
+    runStream: () => null,
+    resolveRegistry: () => state.registry,
+    accountSnapshot: () => state.account,
+    kernelReady: () => state.kernel !== null,
+    resolveConversationStore: () => null,
+    storeRoot: '/nowhere/store',
+    createPaneSurface: () => surface,
+    ...overrides,
+  });
+  return { adapter, state };
+}
+
+describe('Office kernel adapter', () => {
+  it('answers runtime_not_ready shapes before the kernel and forwards after', async () => {
+    const { adapter, state } = setup();
+    const requestId = '6f1c4e2a-8d7b-4c3e-9a10-2b3c4d5e6f70';
+    expect(await adapter.protocol.query({ requestId, query: 'status' })).toEqual({ status: 'rejected', requestId, query: 'status', code: 'runtime_not_ready', remediation: { action: 'retry' } });
+    expect(await adapter.protocol.command({ requestId })).toMatchObject({ status: 'rejected', requestId, code: 'runtime_not_ready', remediation: { action: 'retry' } });
+    expect(adapter.work.createSession({ sessionId: 's' })).toEqual({ status: 'rejected', reason: 'runtime_not_ready' });
+    expect(adapter.work.isRunTerminal('r')).toBe(true);
+    expect(await adapter.work.readSessionHistory('s')).toBeNull();
+    const unsubscribe = adapter.protocol.subscribe({}, () => undefined);
+    expect(unsubscribe()).toBeUndefined();
+    expect(() => adapter.ports.readiness.requireConnected()).toThrow(expect.objectContaining({ code: 'office_kernel_not_ready' }));
+
+    const queries: unknown[] = [];
+    let answer: (request: { requestId: string }) => unknown = (request) => ({ status: 'ok', requestId: request.requestId, query: 'history', value: { piBranch: [] } });
+    state.kernel = {
+      rendererProtocol: {
+        command: async () => ({ status: 'accepted' }),
+        query: async (request) => {
+          queries.push(request);
+          return answer(request as { requestId: string });
+        },
+        subscribe: () => () => 'unsubscribed',
+      },
+      work: { isRunTerminal: () => false, createSession: () => ({ status: 'created' }) },
+    };
+    const sessionId = '0b6c1c8e-6f0e-4d7a-9a51-5d8f2b7c9e10';
+    expect(await adapter.work.readSessionHistory(sessionId)).toEqual({ piBranch: [] });
+    expect(queries[0]).toMatchObject({ kind: 'query', query: 'history', sessionId });
+    answer = (request) => ({ status: 'ok', requestId: request.requestId, query: 'status', value: { piBranch: [] } });
+    expect(await adapter.work.readSessionHistory(sessionId)).toBeNull();
+    expect(adapter.work.isRunTerminal('r')).toBe(false);
+    expect(adapter.work.createSession({})).toEqual({ status: 'created' });
+    expect(await adapter.protocol.command({ requestId })).toEqual({ status: 'accepted' });
+    adapter.ports.readiness.requireConnected();
+  });
+
+  it('offers a pane session the live provider, else the last manifest, and nothing signed out or without a registry', () => {
+    const { adapter, state } = setup();
+    expect(adapter.seat.providers.toolsForSession('pane-session')).toEqual([]);
+    const registry = new OfficeToolProviderRegistry();
+    state.registry = registry;
+    registry.register({ ...registration([entry('read_doc', { label: 'Read', timeoutMsHint: 5_000 }), entry('edit_doc', { accessHint: 'write' })]), pluginVersion: '1' });
+    expect(adapter.seat.providers.toolsForSession('pane-session')).toEqual([
+      { name: 'edit_doc', description: 'edit_doc tool', parameters: { type: 'object' }, accessHint: 'write' },
+      { name: 'read_doc', label: 'Read', description: 'read_doc tool', parameters: { type: 'object' }, accessHint: 'read', timeoutMsHint: 5_000 },
+    ]);
+    expect(adapter.seat.providers.toolsForSession('other-session')).toEqual([]);
+    state.documentId = null;
+    expect(adapter.seat.providers.toolsForSession('pane-session').map((tool) => tool.name)).toEqual(['edit_doc', 'read_doc']);
+    state.account = null;
+    expect(adapter.seat.providers.toolsForSession('pane-session')).toEqual([]);
+    expect(() => adapter.ports.account.resolveAccount()).toThrow(expect.objectContaining({ code: 'not_signed_in' }));
+  });
+
+  it('settles a dispatch without a bridge and names unsupported pane operations', async () => {
+    const { adapter } = setup();
+    const call = { sessionId: 's', runId: 'r', toolCallId: 't', name: 'read_doc', arguments: {}, signal: new AbortController().signal, deadlineMs: 1_000 };
+    await expect(adapter.seat.dispatcher.dispatch(call)).resolves.toEqual({ ok: false, error: { code: 'office_kernel_not_ready', message: 'The Quillary office bridge is not running yet.', retryable: true } });
+    const params = { operation: 'format-disk', account: { id: 'a', name: 'A' }, clientId: 'c', payload: {} } as never;
+    await expect(adapter.ports.pane.handleOperation(params)).rejects.toThrow('不支持的 Word 插件操作:format-disk');
+    await expect(adapter.ports.pane.handleOperation({ ...(params as object), operation: 'bootstrap' } as never)).rejects.toThrow('Unknown Office bridge operation: bootstrap.');
+  });
+});

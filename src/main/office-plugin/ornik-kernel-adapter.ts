@@ -1,0 +1,285 @@
+import { randomUUID } from 'node:crypto';
+
+import type { OfficePluginToolDeclaration } from '@ornik/agent';
+import { COMMAND_ACK_REMEDIATIONS, RuntimeQueryRequestSchema } from '@ornik/agent/contracts';
+
+import { officeKernelNotReadyError, officeNotSignedInError, OfficeUnknownOperationError } from './office-bridge-errors.js';
+import type { OfficeBridgeAccount, OfficeBridgeAccountPort } from './office-bridge-operations.js';
+import type { OfficeConversationStore } from './office-conversation-store.js';
+import type { OfficePaneOperationParams, OfficePanePort, OfficeReadinessPort, OfficeRunStream } from './office-plugin-bridge-service.js';
+import type { OfficeToolManifestEntry } from './office-tool-manifest.js';
+import type { OfficeToolProviderRegistry } from './office-tool-provider-registry.js';
+import type { OfficeToolCall, OfficeToolDispatchResult } from './office-tool-relay.js';
+
+/** The kernel as the Office pane uses it: the renderer protocol and the work port. */
+export interface OfficeKernel {
+  readonly rendererProtocol: {
+    command(request: unknown): Promise<unknown>;
+    query(request: unknown): Promise<unknown>;
+    subscribe(request: unknown, listener: (frame: unknown) => void): () => void;
+  };
+  readonly work: {
+    isRunTerminal(runId: string): boolean;
+    createSession?(input: unknown): unknown;
+  };
+}
+
+export interface OfficeProtocolFacade {
+  command(request: { readonly requestId: string } & Record<string, unknown>): Promise<unknown>;
+  query(request: { readonly requestId: string; readonly query: string } & Record<string, unknown>): Promise<unknown>;
+  subscribe(request: unknown, listener: (frame: unknown) => void): () => void;
+}
+
+export interface OfficeWorkFacade {
+  createSession(input: unknown): unknown;
+  isRunTerminal(runId: string): boolean;
+  readSessionHistory(sessionId: string): Promise<unknown>;
+}
+
+/** What a pane surface is built from. */
+export interface OfficePaneSurfaceDependencies {
+  readonly protocol: OfficeProtocolFacade;
+  readonly work: OfficeWorkFacade;
+  readonly runStream: () => OfficeRunStream | null;
+  readonly storeRoot: string;
+  readonly resolveConversationStore: () => OfficeConversationStore | null;
+  readonly listManagedModelDisplayNames?: () => Promise<ReadonlyMap<string, string>>;
+  readonly listSkillDisplayNames?: () => Promise<ReadonlyMap<string, string>>;
+  readonly skillDisplayNameDeadlineMs?: number;
+  readonly resolvePermissionMode?: () => 'request_approval' | 'full_access';
+  readonly now?: () => number;
+}
+
+export type OfficePaneSurfaceMethod =
+  | 'sendChatMessage'
+  | 'bootstrap'
+  | 'announceInput'
+  | 'bindAgent'
+  | 'bindModel'
+  | 'bindProject'
+  | 'listProjects'
+  | 'listConversations'
+  | 'newConversation'
+  | 'switchConversation'
+  | 'deleteConversation'
+  | 'reportLogs'
+  | 'cancelActiveRun'
+  | 'reportToolStatus'
+  | 'answerQuestion';
+
+/** The pane's session surface over the kernel. */
+export type OfficePaneSessionSurface = {
+  readonly [method in OfficePaneSurfaceMethod]: (params: OfficePaneOperationParams) => Promise<unknown>;
+} & {
+  isPaneSession(sessionId: string): boolean;
+  documentIdForSession(sessionId: string): string | null;
+  documentIdForRun(runId: string): string | null;
+  dispose(): void;
+};
+
+const PANE_OPERATION_METHODS: Readonly<Record<string, OfficePaneSurfaceMethod>> = Object.freeze({
+  chat: 'sendChatMessage',
+  bootstrap: 'bootstrap',
+  'announce-input': 'announceInput',
+  'bind-agent': 'bindAgent',
+  'bind-model': 'bindModel',
+  'bind-project': 'bindProject',
+  'list-projects': 'listProjects',
+  'list-conversations': 'listConversations',
+  'new-conversation': 'newConversation',
+  'switch-conversation': 'switchConversation',
+  'delete-conversation': 'deleteConversation',
+  'report-logs': 'reportLogs',
+  'cancel-active-run': 'cancelActiveRun',
+  'report-tool-status': 'reportToolStatus',
+  'answer-question': 'answerQuestion',
+});
+
+/** Until the pane's session surface is built, every pane operation is unknown and no session is a pane's. */
+export function createUnavailablePaneSessionSurface(): OfficePaneSessionSurface {
+  const refuse = async (params: OfficePaneOperationParams) => {
+    throw new OfficeUnknownOperationError(params.operation);
+  };
+  return {
+    sendChatMessage: refuse,
+    bootstrap: refuse,
+    announceInput: refuse,
+    bindAgent: refuse,
+    bindModel: refuse,
+    bindProject: refuse,
+    listProjects: refuse,
+    listConversations: refuse,
+    newConversation: refuse,
+    switchConversation: refuse,
+    deleteConversation: refuse,
+    reportLogs: refuse,
+    cancelActiveRun: refuse,
+    reportToolStatus: refuse,
+    answerQuestion: refuse,
+    isPaneSession: () => false,
+    documentIdForSession: () => null,
+    documentIdForRun: () => null,
+    dispose: () => undefined,
+  };
+}
+
+/** One Office plug-in tool as the kernel takes it. */
+export type { OfficePluginToolDeclaration };
+
+/** What the kernel boot receives: the tools a session may use and the way their calls travel. */
+export interface OfficePluginToolSeat {
+  readonly providers: { toolsForSession(sessionId: string): readonly OfficePluginToolDeclaration[] };
+  readonly dispatcher: { dispatch(call: OfficeToolCall): Promise<OfficeToolDispatchResult> };
+}
+
+export interface OrnikOfficeKernelAdapterDependencies {
+  readonly resolveAgent: () => OfficeKernel | null;
+  readonly resolveDispatcher: () => OfficePluginToolSeat['dispatcher'] | null;
+  readonly runStream: () => OfficeRunStream | null;
+  readonly resolveRegistry: () => OfficeToolProviderRegistry | null;
+  readonly accountSnapshot: () => OfficeBridgeAccount | null;
+  readonly kernelReady: () => boolean;
+  readonly resolveConversationStore: () => OfficeConversationStore | null;
+  readonly storeRoot: string;
+  readonly listManagedModelDisplayNames?: () => Promise<ReadonlyMap<string, string>>;
+  readonly listSkillDisplayNames?: () => Promise<ReadonlyMap<string, string>>;
+  readonly skillDisplayNameDeadlineMs?: number;
+  readonly resolvePermissionMode?: () => 'request_approval' | 'full_access';
+  readonly now?: () => number;
+  /** Builds the pane surface; the unavailable surface until the pane is built. */
+  readonly createPaneSurface?: (dependencies: OfficePaneSurfaceDependencies) => OfficePaneSessionSurface;
+}
+
+export interface OrnikOfficeKernelAdapter {
+  readonly ports: { readonly account: OfficeBridgeAccountPort; readonly readiness: OfficeReadinessPort; readonly pane: OfficePanePort };
+  readonly seat: OfficePluginToolSeat;
+  readonly paneSurface: OfficePaneSessionSurface;
+  readonly protocol: OfficeProtocolFacade;
+  readonly work: OfficeWorkFacade;
+  dispose(): void;
+}
+
+export function declarationFromManifestEntry(entry: OfficeToolManifestEntry): OfficePluginToolDeclaration {
+  return {
+    name: entry.name,
+    ...(entry.label === undefined || entry.label === '' ? {} : { label: entry.label }),
+    description: entry.description,
+    // The manifest check admitted only object schemas; the kernel passes them on unread.
+    parameters: entry.parameters as OfficePluginToolDeclaration['parameters'],
+    accessHint: entry.accessHint,
+    ...(entry.riskHint === undefined ? {} : { riskHint: entry.riskHint }),
+    ...(entry.timeoutMsHint === undefined ? {} : { timeoutMsHint: entry.timeoutMsHint }),
+  };
+}
+
+export function protocolFacadeOf(resolveAgent: () => OfficeKernel | null): OfficeProtocolFacade {
+  return {
+    command: (request) => {
+      const agent = resolveAgent();
+      if (agent !== null) return agent.rendererProtocol.command(request);
+      return Promise.resolve({ status: 'rejected', requestId: request.requestId, code: 'runtime_not_ready', remediation: { action: COMMAND_ACK_REMEDIATIONS.runtime_not_ready } });
+    },
+    query: (request) => {
+      const agent = resolveAgent();
+      if (agent !== null) return agent.rendererProtocol.query(request);
+      return Promise.resolve({ status: 'rejected', requestId: request.requestId, query: request.query, code: 'runtime_not_ready', remediation: { action: 'retry' } });
+    },
+    subscribe: (request, listener) => {
+      const agent = resolveAgent();
+      return agent === null ? () => undefined : agent.rendererProtocol.subscribe(request, listener);
+    },
+  };
+}
+
+export function workFacadeOf(resolveAgent: () => OfficeKernel | null): OfficeWorkFacade {
+  return {
+    createSession: (input) => {
+      const agent = resolveAgent();
+      if (agent === null || agent.work.createSession === undefined) return { status: 'rejected', reason: 'runtime_not_ready' };
+      return agent.work.createSession(input);
+    },
+    isRunTerminal: (runId) => resolveAgent()?.work.isRunTerminal(runId) ?? true,
+    readSessionHistory: async (sessionId) => {
+      const agent = resolveAgent();
+      if (agent === null) return null;
+      try {
+        const request = RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId });
+        const outcome = (await agent.rendererProtocol.query(request)) as { status?: unknown; query?: unknown; value?: unknown } | null;
+        return outcome?.status === 'ok' && outcome.query === 'history' ? (outcome.value ?? null) : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+const BRIDGE_NOT_RUNNING: OfficeToolDispatchResult = Object.freeze({
+  ok: false,
+  error: Object.freeze({ code: 'office_kernel_not_ready', message: 'The Quillary office bridge is not running yet.', retryable: true }),
+});
+
+/** The bridge's way to the kernel and the account, and the kernel's way to the plug-in's tools; everything is resolved at use. */
+export function createOrnikOfficeKernelAdapter(deps: OrnikOfficeKernelAdapterDependencies): OrnikOfficeKernelAdapter {
+  const account: OfficeBridgeAccountPort = {
+    resolveAccount: () => {
+      const snapshot = deps.accountSnapshot();
+      if (snapshot === null) throw officeNotSignedInError();
+      return snapshot;
+    },
+  };
+  const readiness: OfficeReadinessPort = {
+    requireConnected: () => {
+      if (!deps.kernelReady()) throw officeKernelNotReadyError();
+    },
+  };
+  const dispatcher: OfficePluginToolSeat['dispatcher'] = {
+    dispatch: async (call) => {
+      const live = deps.resolveDispatcher();
+      return live === null ? BRIDGE_NOT_RUNNING : live.dispatch(call);
+    },
+  };
+  const work = workFacadeOf(deps.resolveAgent);
+  const protocol = protocolFacadeOf(deps.resolveAgent);
+  const paneSurface = (deps.createPaneSurface ?? createUnavailablePaneSessionSurface)({
+    protocol,
+    work,
+    runStream: deps.runStream,
+    storeRoot: deps.storeRoot,
+    resolveConversationStore: deps.resolveConversationStore,
+    ...(deps.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: deps.listManagedModelDisplayNames }),
+    ...(deps.listSkillDisplayNames === undefined ? {} : { listSkillDisplayNames: deps.listSkillDisplayNames }),
+    ...(deps.skillDisplayNameDeadlineMs === undefined ? {} : { skillDisplayNameDeadlineMs: deps.skillDisplayNameDeadlineMs }),
+    ...(deps.resolvePermissionMode === undefined ? {} : { resolvePermissionMode: deps.resolvePermissionMode }),
+    ...(deps.now === undefined ? {} : { now: deps.now }),
+  });
+  const providers: OfficePluginToolSeat['providers'] = {
+    toolsForSession: (sessionId) => {
+      if (!paneSurface.isPaneSession(sessionId)) return [];
+      const signedIn = deps.accountSnapshot();
+      if (signedIn === null) return [];
+      const registry = deps.resolveRegistry();
+      if (registry === null) return [];
+      const documentId = paneSurface.documentIdForSession(sessionId);
+      const live = documentId === null ? undefined : registry.providerForDocument(signedIn.id, documentId);
+      const manifest = live?.toolManifest ?? registry.lastManifestForAccount(signedIn.id);
+      return manifest.map(declarationFromManifestEntry);
+    },
+  };
+  const pane: OfficePanePort = {
+    handleOperation: (params) => {
+      const method = Object.hasOwn(PANE_OPERATION_METHODS, params.operation) ? PANE_OPERATION_METHODS[params.operation] : undefined;
+      if (method === undefined) return Promise.reject(new Error(`不支持的 Word 插件操作:${params.operation}`));
+      return paneSurface[method](params);
+    },
+    documentIdForSession: (sessionId) => paneSurface.documentIdForSession(sessionId),
+    documentIdForRun: (runId) => paneSurface.documentIdForRun(runId),
+  };
+  return {
+    ports: { account, readiness, pane },
+    seat: { providers, dispatcher },
+    paneSurface,
+    protocol,
+    work,
+    dispose: () => paneSurface.dispose(),
+  };
+}
