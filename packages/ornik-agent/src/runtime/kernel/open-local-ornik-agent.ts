@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createProductionAgentLoop } from '../../agent-loop/index.js';
+import { cloudArtifactToolContributions, createProductionAgentLoop } from '../../agent-loop/index.js';
 import {
   ApprovalDecisionBroker,
   createBackgroundProcessRuntime,
@@ -331,7 +331,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
         store: artifactStore,
         resolveIdentity: (sessionId) => resolveToolArtifactIdentity(sessionReads, sessionId),
       },
-      ...(externalTools === undefined ? {} : { externalTools, factories: { externalTools: EXTERNAL_TOOLS_BUILD } }),
+      ...(externalTools === undefined ? {} : { externalTools }),
+      factories: { cloudArtifact: cloudArtifactToolContributions, ...(externalTools === undefined ? {} : { externalTools: EXTERNAL_TOOLS_BUILD }) },
     });
     toolRegistry.registerContribution({
       definition: createRunStatusToolDefinition(),

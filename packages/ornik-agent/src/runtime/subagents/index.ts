@@ -321,3 +321,18 @@ export {
   type WorkflowSettledAttempt,
   type WorkflowTaskState,
 } from './workflow-authored-children.js';
+export {
+  REMOTE_ARTIFACT_STATES,
+  REMOTE_TERMINAL_STATES,
+  RemoteArtifactRecordSchema,
+  RemotePlacementFactsError,
+  SqliteRemotePlacementFacts,
+  type CloudArtifactDeclarationRecord,
+  type DeliveredCloudArtifactFact,
+  type PlacementDecisionFact,
+  type RemoteArtifactRecord,
+  type RemoteArtifactState,
+  type RemotePlacementRow,
+  type RemoteTerminalState,
+  type SqliteRemotePlacementFactsOptions,
+} from './sqlite-remote-placement-facts.js';

@@ -1,0 +1,2 @@
+export * from './cloud-artifact-tool.js';
+export * from './remote-placement-facts.js';
