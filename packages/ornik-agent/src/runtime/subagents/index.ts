@@ -336,3 +336,23 @@ export {
   type RemoteTerminalState,
   type SqliteRemotePlacementFactsOptions,
 } from './sqlite-remote-placement-facts.js';
+export {
+  placementOk,
+  type PlacementAcceptance,
+  type PlacementArtifactContent,
+  type PlacementArtifactReadRequest,
+  type PlacementArtifactReference,
+  type PlacementCancelRequest,
+  type PlacementCancelValue,
+  type PlacementCapabilities,
+  type PlacementContextDescriptor,
+  type PlacementContextDraft,
+  type PlacementContextInput,
+  type PlacementInspection,
+  type PlacementPort,
+  type PlacementResult,
+  type PlacementTerminalOutcome,
+  type PlacementWaitOutcome,
+  type PlacementWaitRequest,
+  type PlacementWaitValue,
+} from './placement-port.js';
