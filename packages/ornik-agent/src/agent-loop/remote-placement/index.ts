@@ -3,3 +3,4 @@ export * from './remote-placement-facts.js';
 export * from './referenced-workspace-paths.js';
 export * from './placement-context-collection.js';
 export * from './placement-retry.js';
+export * from './cloud-artifact-delivery.js';
