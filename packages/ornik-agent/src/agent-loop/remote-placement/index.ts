@@ -4,3 +4,6 @@ export * from './referenced-workspace-paths.js';
 export * from './placement-context-collection.js';
 export * from './placement-retry.js';
 export * from './cloud-artifact-delivery.js';
+export * from './remote-placement-policy.js';
+export * from './remote-placement-run-coordinator.js';
+export * from './placement-dispatching-agent-loop.js';
