@@ -5,6 +5,7 @@ import { SCRIPTED_CONNECTION } from '../../testing/scripted-model-adapter.js';
 import { AlwaysLocalPlacementPolicy, CapabilityFirstPlacementPolicy, createPlacementDispatchingAgentLoop } from './placement-dispatching-agent-loop.js';
 import type { RemotePlacementConfig } from './remote-placement-run-coordinator.js';
 
+const ABORTING_LOCAL: RunAgentLoop = { execute: async () => ({ status: 'aborted' }) };
 const ok = <T>(value: T): PlacementResult<T> => ({ ok: true, value });
 
 function execution(runId: string, signal: AbortSignal, extra: Partial<RunLoopExecution['session']> = {}): RunLoopExecution {
@@ -95,7 +96,7 @@ describe('placement dispatching agent loop', () => {
 
   it('runs a child whose signal has already aborted through a fresh coordinator that makes no call', async () => {
     const script = parkedPort();
-    const loop = createPlacementDispatchingAgentLoop({ local: { execute: async () => ({ status: 'aborted' }) }, config: config(script.port), placementPolicy: new CapabilityFirstPlacementPolicy() });
+    const loop = createPlacementDispatchingAgentLoop({ local: ABORTING_LOCAL, config: config(script.port), placementPolicy: new CapabilityFirstPlacementPolicy() });
     const aborted = new AbortController();
     aborted.abort();
     expect(await loop.execute(execution('run-1', aborted.signal, { participantOrdinal: 0, environment: 'python-data' }))).toEqual({ status: 'aborted' });
@@ -104,7 +105,7 @@ describe('placement dispatching agent loop', () => {
 
   it('turns an exception out of the coordinator into an unreachable settlement', async () => {
     const port = { ...parkedPort().port, capabilities: () => Promise.reject(new Error('boom')) };
-    const loop = createPlacementDispatchingAgentLoop({ local: { execute: async () => ({ status: 'aborted' }) }, config: config(port), placementPolicy: new CapabilityFirstPlacementPolicy() });
+    const loop = createPlacementDispatchingAgentLoop({ local: ABORTING_LOCAL, config: config(port), placementPolicy: new CapabilityFirstPlacementPolicy() });
     expect(await loop.execute(execution('run-1', new AbortController().signal, { participantOrdinal: 0, environment: 'python-data' }))).toEqual({
       status: 'failed',
       code: 'subagent_remote_unreachable',
