@@ -24,7 +24,7 @@ describe('a remote child over the relay wire', () => {
     const uploads: string[] = [];
     const server = await startLoopbackHttpServer((request, response) => {
       const path = new URL(request.target, 'http://relay.invalid').pathname;
-      const reply = (body: unknown, status = 200, type = 'application/json') => {
+      const reply = (body: unknown, status = 200, type = 'application/json'): void => {
         response.writeHead(status, { 'content-type': type });
         response.end(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
       };
@@ -36,7 +36,8 @@ describe('a remote child over the relay wire', () => {
       if (request.method === 'PUT' && path.startsWith('/v1/contexts/ctx-1/inputs/')) {
         uploads.push(request.body);
         response.writeHead(204);
-        return response.end();
+        response.end();
+        return;
       }
       if (request.method === 'POST' && path === '/v1/contexts/ctx-1:commit') return reply({ context: { contextId: 'ctx-1', inputs: [{}] } });
       if (request.method === 'POST' && path === '/v1/runs') return reply({ snapshot: { runId: 'remote-1', acceptedAt: '2026-01-01T00:00:05.000Z' } });
