@@ -237,3 +237,4 @@ export * from './ornik-instrumentation-channels.js';
 export * from './ornik-abtest-value.js';
 export { ORNIK_WORKBENCH_CAPABILITIES_CHANGED_CHANNEL, ORNIK_WORKBENCH_CAPABILITIES_GET_CHANNEL } from './workbench-capabilities-contract.js';
 export type { ShellPagePushEvent, ShellPagePushHandler, ShellPageSide } from './shell-page-side.js';
+export * from './ornik-feedback-contract.js';

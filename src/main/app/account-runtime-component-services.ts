@@ -1,4 +1,4 @@
-import type { BrowserToolHost, HttpClient, OrnikAgent, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
+import type { HttpClient, OrnikAgent, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
 import type { OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import type { OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
@@ -18,6 +18,7 @@ import type { OrnikGitHubOAuthLifecycle } from '../desktop/integrations/index.js
 import type { AccountImHost, AccountKernel, DesktopAuthorityFacade, KernelHostingPort, OrnikAgentProtocolFacade, RegisterOrnikAgentHostIpcOptions } from '../ornik-agent/index.js';
 import type { LarkBusinessInput, LarkCliCommandResult } from '../execution/index.js';
 import type { ShellWindow } from '../shell/index.js';
+import type { OrnikVisibleBrowser } from '../desktop/visible-browser/index.js';
 import type { SkillStoreRequestPort } from '../skills/index.js';
 import type { ManagedModelRequests } from '../ornik-agent/index.js';
 import type { AccountBootServices } from './compose-account-boot-environment.js';
@@ -49,10 +50,8 @@ export interface OfficeBridge extends OfficeBridgePort {
   stop(): Promise<void>;
 }
 
-export interface AccountVisibleBrowser {
-  /** Handed to the kernel, which registers the browser tool only while it is available. */
-  readonly host: BrowserToolHost & { dispose(): Promise<void> };
-}
+/** The account's visible browser; its `host` is handed to the kernel, which registers the browser tool only while it is available. */
+export type AccountVisibleBrowser = OrnikVisibleBrowser;
 
 export interface HalvetSigning {
   refresh(): Promise<void>;

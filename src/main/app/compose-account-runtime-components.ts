@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { createKernelLogger, HalvetClientSigner, type HttpClient, type ModelConnectionTestResult, type NotificationDeliveryPort, type OrnikLogDestination, type RuntimeConfigSnapshot } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
+import { createOrnikDesktopFeedbackServices } from '../desktop/feedback/index.js';
 import { createOrnikKeepAwakeDiagnostics, OrnikKeepAwakeLifecycle, type KeepAwakePowerMonitor } from '../desktop/keep-awake/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createOrnikDesktopNotificationDeliveryWorker, startOrnikUserNotificationRuntime } from '../desktop/notifications/index.js';
@@ -9,6 +10,8 @@ import { readVerificationOverrides, verificationGateEnvironment } from '../deskt
 import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
 import { createIntegrationsRequestHandler, createOAuthConnectorRequestHandler, createOrnikOverseasIntegrationsIpcPort } from '../desktop/integrations/index.js';
+import { openExternalUrl } from '../desktop/main-window/index.js';
+import { composeOrnikVisibleBrowser, registerOrnikVisibleBrowserIpc } from '../desktop/visible-browser/index.js';
 import {
   fileLarkToolsStateStore,
   isContainedProgramRouter,
@@ -27,11 +30,9 @@ import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, hand
 import type { AccountRuntimeComponentServices, AccountTaskReporting } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
 import {
-  composeUnavailableVisibleBrowser,
   createHeadlessPowerSaveBlocker,
   createUnavailableImHost,
   MODEL_CATALOG_UNAVAILABLE,
-  UNAVAILABLE_FEEDBACK,
   UNAVAILABLE_PROJECT_DIRECTORIES,
 } from './unavailable-account-components.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
@@ -186,10 +187,17 @@ export function composeAccountRuntimeComponentServices(
       new OrnikLarkCliAuthService({ binaryPath, configDirectory, openExternal, store: fileLarkToolsStateStore(stateFile) }),
     createImHost: createUnavailableImHost,
     installOfficeIntegration: () => null,
-    composeVisibleBrowser: composeUnavailableVisibleBrowser,
-    registerVisibleBrowserIpc: () => () => undefined,
+    composeVisibleBrowser: (input) => composeOrnikVisibleBrowser({ ...input, shell, openExternalUrl: (url) => openExternalUrl(url, shell.system, log), log }),
+    registerVisibleBrowserIpc: (browser) => registerOrnikVisibleBrowserIpc({ channels: shell.channels, browser, log }),
     wireSessionReferenceComposition: wireSessionReferences,
-    feedback: UNAVAILABLE_FEEDBACK,
+    feedback: createOrnikDesktopFeedbackServices({
+      httpClient: scope.httpClient,
+      appVersion: shell.app.getVersion(),
+      platform: process.platform,
+      arch: process.arch,
+      profileDirectory: shell.app.getPath('userData'),
+      homeDirectory: shell.app.getPath('home'),
+    }),
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,
     loadBuiltInModelCatalog,

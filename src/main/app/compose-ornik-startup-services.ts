@@ -18,7 +18,7 @@ import {
 } from '../product-account/index.js';
 import { AccountTokenSurface } from '../skills/index.js';
 import { createNodeProtectedStorage, type OrnikShell, type ProtectedStoragePort, type ShellChildWindows, type ShellTimers } from '../shell/index.js';
-import { startUnavailableUpdateRuntime } from '../updates/index.js';
+import { startOrnikUpdateRuntime } from '../updates/index.js';
 import { composeAccountRuntimeComponentServices, type AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import { composeKernelHosting } from './compose-kernel-hosting.js';
 import { createMainProductAccountRuntime } from './create-main-product-account-runtime.js';
@@ -114,7 +114,7 @@ export function composeOrnikStartupServices(input: ComposeOrnikStartupServicesIn
   const kernelHosting = input.kernelHosting ?? ((scope: AccountComponentsCompositionScope) => composeKernelHosting(scope, { protectedStorage: protectedStorage(scope.shell.app.getPath('userData')) }));
   return {
     account: composeOrnikAccountStartupServices({ ...input, tokenSurface }),
-    startUpdateRuntime: startUnavailableUpdateRuntime,
+    startUpdateRuntime: (update) => startOrnikUpdateRuntime({ ...update, shell: input.shell }),
     composeAccountComponents: (scope) => composeAccountRuntimeComponentServices(scope, kernelHosting(scope), tokenSurface),
   };
 }

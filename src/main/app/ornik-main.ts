@@ -37,7 +37,7 @@ import { pinUserDataDirectory } from './pin-user-data-directory.js';
 import { createProcessFailureQueue, type ProcessFailureQueue } from './process-failure-queue.js';
 import { configureWindowsSystemPath } from './process-search-path.js';
 import { requestSingleInstanceLockForPinnedProfile } from './request-single-instance-lock.js';
-import { startOrnikMainRuntime, type OrnikMainRuntimeObjects } from './start-ornik-main-runtime.js';
+import { startOrnikMainRuntime, type DevelopmentUpdateFeed, type OrnikMainRuntimeObjects } from './start-ornik-main-runtime.js';
 import { AccountTokenSurface, developmentLegacyTokenPort } from '../skills/index.js';
 
 export { PREINSTALL_DEPLOY_DEFER_CAP_MS } from './start-account-runtime-components.js';
@@ -69,6 +69,8 @@ export interface RunOrnikMainInput {
   readonly protectedStorage?: (profileDirectory: string) => ProtectedStoragePort;
   /** The runtime configuration; the one built into this release for its environment when absent. */
   readonly runtimeConfig?: RuntimeConfigSource;
+  /** A development run's own release feed: its roots and what reaches them; the configured feed when absent. */
+  readonly updateFeed?: DevelopmentUpdateFeed;
   /** Each account's kernel hosting, over the start-up's objects; the real one when absent. */
   readonly kernelHosting?: ComposeOrnikStartupServicesInput['kernelHosting'];
   /** The legacy token surface; one on its fixed port when absent. */
@@ -262,6 +264,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
             ...tokenSurfaceOf(input.tokenSurface, app.isPackaged, environment),
           }),
         ...(input.runtimeConfig === undefined ? {} : { runtimeConfig: input.runtimeConfig }),
+        ...(input.updateFeed === undefined ? {} : { updateFeed: input.updateFeed }),
         setDailyCreditsClaim: (claim) => {
           dailyCreditsClaim = claim;
         },

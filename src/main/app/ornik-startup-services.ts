@@ -10,7 +10,7 @@ import type {
   ProductAccountService,
 } from '../product-account/index.js';
 import type { ShellWebPage, ShellWindow } from '../shell/index.js';
-import type { HomeConfig, OrnikAuthEnvironment, OrnikDevAutoLogin, OrnikProductLanguage, OrnikRuntimeConfigEnvironment, OrnikSignInVariant } from '../../shared/index.js';
+import type { HomeConfig, OrnikAuthEnvironment, OrnikBuildEnvironment, OrnikDevAutoLogin, OrnikProductLanguage, OrnikRuntimeConfigEnvironment, OrnikSignInVariant } from '../../shared/index.js';
 import type { AccountRuntimeComponentServices } from './account-runtime-component-services.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import type { MainProductAccountRuntimeDependencies } from './create-main-product-account-runtime.js';
@@ -18,7 +18,7 @@ import type { ProductAccountRuntimeHandle } from './ornik-main-runtime-slots.js'
 import type { ProductAccountRuntimeLifecycle } from './product-account-runtime-lifecycle.js';
 import type { AccountRuntimeComponentsStart } from './start-account-runtime-components.js';
 import type { InstrumentationHostHandle } from '../desktop/instrumentation/index.js';
-import type { UpdateRuntimeHandle } from '../updates/index.js';
+import type { UpdateRoots, UpdateRuntimeHandle, UpdateShutdownCoordinator } from '../updates/index.js';
 
 export type { ProductAccountCredentialBinding };
 
@@ -57,10 +57,18 @@ export type DailyCreditsClaim = ProductAccountDailyCreditsClaim;
 
 export interface StartOrnikUpdateRuntimeInput {
   readonly client: HttpClient;
+  /** What update payloads download over. */
+  readonly transport: HttpTransport;
   readonly account: StartupProductAccount;
-  readonly shutdown: unknown;
+  readonly shutdown: UpdateShutdownCoordinator;
   readonly analytics: () => InstrumentationHostHandle | null;
   readonly isTrustedRendererUrl: (url: string) => boolean;
+  /** The distribution channel of the profile, or null when none is recorded or shipped. */
+  readonly resolveChannel: () => string | null;
+  readonly buildEnvironment: OrnikBuildEnvironment;
+  readonly isOversea: boolean;
+  /** The feed roots of a development run; the configured ones when absent. */
+  readonly roots?: UpdateRoots;
 }
 
 export type TrackAuthAnalytics = (event: string, properties: Readonly<Record<string, unknown>>) => boolean | Promise<boolean>;

@@ -27,11 +27,12 @@ import type { OrnikAppShutdownCoordinator } from '../desktop/shutdown/index.js';
 import type { ProductLanguageHost } from '../i18n/index.js';
 import { createOrnikManagedHeaderOptions, createOrnikManagedRequestHeaders, type ProductGatewayIdentity } from '../network/index.js';
 import type { OrnikShell, ShellTimers } from '../shell/index.js';
+import type { UpdateRoots } from '../updates/index.js';
 import type { OrnikBuildConstants } from '../../shared/index.js';
 import { createShellHttpTransport } from './create-shell-http-transport.js';
 import type { ProcessFailureQueue } from './process-failure-queue.js';
 import { createAccountRuntimeComponentsStarter, type AccountRuntimeComponentsStart } from './start-account-runtime-components.js';
-import { resolveOrnikDistributionChannelOrOfficial } from './ornik-distribution-channel.js';
+import { resolveOrnikDistributionChannel, resolveOrnikDistributionChannelOrOfficial } from './ornik-distribution-channel.js';
 import type { OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 import { registerDeepLinkIdentity } from './ornik-startup.js';
 import type { DailyCreditsClaim, MainProductAccountRuntime, OrnikHarnessSettingsReaders, OrnikStartupServices, StartupProductAccount, TrackAuthAnalytics } from './ornik-startup-services.js';
@@ -46,6 +47,12 @@ export function authenticatedAccountIdOf(account: Pick<StartupProductAccount, 's
 type Environment = Readonly<Record<string, string | undefined>>;
 
 /** What the main module made at load and the start-up sequence builds on. */
+/** The release feed of a development run: its trusted roots and the transport that reaches them. */
+export interface DevelopmentUpdateFeed {
+  readonly roots: UpdateRoots;
+  readonly transport: HttpTransport;
+}
+
 export interface OrnikMainRuntimeContext {
   readonly shell: OrnikShell;
   readonly constants: OrnikBuildConstants;
@@ -76,6 +83,7 @@ export interface OrnikMainRuntimeContext {
   };
   /** The runtime configuration; the one built into this release for its environment when absent. */
   readonly runtimeConfig?: RuntimeConfigSource;
+  readonly updateFeed?: DevelopmentUpdateFeed;
   readonly pid?: number;
   readonly now?: () => number;
   readonly uptimeMs?: () => number;
@@ -245,12 +253,18 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
     track: trackAuthAnalytics,
   });
 
+  const updateFeed = context.updateFeed;
   slots.updateRuntime = await services.startUpdateRuntime({
-    client: rawAuthHttpClient,
+    client: updateFeed === undefined ? rawAuthHttpClient : client(updateFeed.transport),
+    transport: updateFeed?.transport ?? identityHttpTransport,
+    ...(updateFeed === undefined ? {} : { roots: updateFeed.roots }),
     account: productAccount,
     shutdown: context.shutdownCoordinator,
     analytics: () => slots.instrumentationHost,
     isTrustedRendererUrl: context.isTrustedMainRendererUrl,
+    resolveChannel: () => resolveOrnikDistributionChannel({ userDataDirectory: app.getPath('userData'), mainModuleDirectory: context.mainModuleDirectory }),
+    buildEnvironment: constants.buildEnvironment,
+    isOversea: constants.isOversea,
   });
 
   const removeFinalQuit = app.on('will-quit', () => {

@@ -1,10 +1,6 @@
-import { BrowserHost } from '@ornik/agent';
-import type { DesktopAttachmentServices, DesktopFeedbackServices } from '../desktop/os-authority/index.js';
+import type { DesktopAttachmentServices } from '../desktop/os-authority/index.js';
 import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
 import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
-import type {
-  AccountVisibleBrowser,
-} from './account-runtime-component-services.js';
 import type { AccountImHost } from '../ornik-agent/index.js';
 
 /*
@@ -21,18 +17,7 @@ export function unavailable(code: string): () => Promise<never> {
   };
 }
 
-export const FEEDBACK_UNAVAILABLE = 'feedback_unavailable';
 export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
-
-/** Feedback: nothing is sent; a report the page asks to send fails. */
-export const UNAVAILABLE_FEEDBACK: DesktopFeedbackServices = Object.freeze({
-  deliverFailureFeedback: unavailable(FEEDBACK_UNAVAILABLE),
-  persistReport: unavailable(FEEDBACK_UNAVAILABLE),
-  resolveFailureFeedbackSessionId: () => '',
-  buildAttachment: () => null,
-  createClientAdapter: () => ({ submit: unavailable(FEEDBACK_UNAVAILABLE) }),
-  ledgerGeneration: () => null,
-});
 
 /** The IM host: no chat platform is connected, nothing is pumped. */
 export function createUnavailableImHost(): AccountImHost {
@@ -47,11 +32,6 @@ export function createUnavailableImHost(): AccountImHost {
     startProviders: () => undefined,
     close: async () => undefined,
   };
-}
-
-/** The visible browser: a host without a page to drive, which answers help only and registers no tool. */
-export function composeUnavailableVisibleBrowser(): AccountVisibleBrowser {
-  return { host: new BrowserHost() };
 }
 
 /** The project folders of a running kernel: none until kernel hosting stages them. */

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { createServer } from 'node:net';
 import { LEGACY_TOKEN_PATH, LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
 import { ancestorEnvironmentCommand, locateChromiumForTests, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
@@ -231,4 +231,65 @@ describe('npm start --dev-task', () => {
     expect(records.filter((line) => /"level":"(error|warn)"/.test(line))).toEqual([]);
     expect(records.join('\n')).not.toContain('ya29.development');
   }, 120_000);
+
+  const browser = locateChromiumForTests();
+  it.skipIf(browser.skipReason !== undefined)(
+    `opens a file of the trusted workspace in the visible browser and answers with its title${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
+    async () => {
+      /** The last message the model was sent, as text: the latest tool result. */
+      const lastMessage = (request: LoopbackRequest): string => {
+        const messages = (JSON.parse(request.body) as { messages?: { content?: unknown }[] }).messages ?? [];
+        const content = messages.at(-1)?.content;
+        return typeof content === 'string' ? content : JSON.stringify(content ?? '');
+      };
+      let reportUrl = '';
+      const server = await startScriptedModelServer([
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        {
+          chunks: [
+            { kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'report.html', content: '<!doctype html><title>Quarterly figures 2026</title><h1>Figures</h1>' }) },
+          ],
+        },
+        (request) => {
+          // The workspace the run works in is named in the model's own context.
+          const directory = /Working directory: (.+?)\.(?:\\n|")/.exec(request.body)?.[1] ?? '';
+          reportUrl = pathToFileURL(join(directory, 'report.html')).href;
+          return { chunks: [{ kind: 'tool_call', id: 'call-open', name: 'browser_tool', arguments: JSON.stringify({ action: 'navigate', url: reportUrl }) }] };
+        },
+        { chunks: [{ kind: 'tool_call', id: 'call-read', name: 'browser_tool', arguments: JSON.stringify({ action: 'snapshot' }) }] },
+        (request) => {
+          const title = /\\?"title\\?":\\?"([^"\\]+)/.exec(lastMessage(request))?.[1] ?? 'unknown';
+          return { chunks: [{ kind: 'text', text: `The page is titled ${title}.` }] };
+        },
+      ]);
+      servers.push(server);
+      const profile = createTemporaryDirectory('ornik-dev-task-start-');
+      directories.push(profile);
+
+      const run = await start(server, profile.path, 'Open the file report.html in my workspace and tell me its title');
+      expect(run.code, run.stderr.slice(-2000)).toBe(0);
+      expect(run.stdout).toContain('answer The page is titled Quarterly figures 2026.');
+      expect(reportUrl.startsWith('file:///')).toBe(true);
+      // The snapshot the model read reports the file's own URL, not the address the guest was given.
+      const snapshotResult = lastMessage({ method: 'POST', target: '', headers: {}, body: JSON.stringify(server.bodies()[4]) });
+      expect(snapshotResult).toContain(reportUrl);
+      expect(snapshotResult).not.toContain('ornik-workspace-file');
+    },
+    180_000,
+  );
+  it('updates from a development version: check, download and install reach the shutdown hand-off with the pending record written', async () => {
+    const server = await startScriptedModelServer([]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-update-');
+    directories.push(profile);
+    const run = await start(server, profile.path, 'unused', { ORNIK_UPDATE_DEV_VERSION: '1.0.0', XDG_CACHE_HOME: join(profile.path, 'cache') });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const stages = run.stdout.split('\n').filter((line) => line.startsWith('update ')).map((line) => line.split(' ')[1]);
+    const order = ['available', 'downloading', 'downloaded', 'installing'].map((stage) => stages.indexOf(stage));
+    expect(order.every((index, position) => index >= 0 && (position === 0 || index > order[position - 1]!)), stages.join(',')).toBe(true);
+    expect(run.stdout).toContain('update handed over 999.0.0');
+    expect(`${run.stdout}\n${run.stderr}`).toContain('ornik.update.shutdown_handoff');
+    expect(JSON.parse(readFileSync(join(profile.path, 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '999.0.0', mode: 'required' });
+    expect(readdirSync(join(profile.path, 'cache', 'ornik-updater', 'pending')).filter((name) => name !== 'update-info.json')).toHaveLength(1);
+  }, 180_000);
 });

@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import { CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type RuntimeConfigSnapshot } from '@ornik/agent';
+import { createHash, randomUUID } from 'node:crypto';
+import { createFetchTransport, CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type HttpTransport, type RuntimeConfigSnapshot } from '@ornik/agent';
 import { answerJson, LOOPBACK_GITHUB_HOSTS, startLoopbackGitHub, testRuntimeConfigSnapshot, type LoopbackGitHub } from '@ornik/agent/testing';
-import { startOrnikPageBridge, type OrnikAgentClient, type OrnikAuthClient, type OrnikDesktopArtifactClient, type OrnikDesktopOwnClient } from '../../page-bridge/index.js';
+import { startOrnikPageBridge, type OrnikAgentClient, type OrnikAuthClient, type OrnikDesktopArtifactClient, type OrnikDesktopOwnClient, type OrnikUpdateClient } from '../../page-bridge/index.js';
 import { ORNIK_USER_NOTIFICATION_BIZ_ID } from '../desktop/notifications/index.js';
 import {
   CODE_LOGIN_PATH,
@@ -13,9 +13,21 @@ import {
   USER_NOTIFICATION_LIST_PATH,
 } from '../network/index.js';
 import { hostHeadlessPageSide, type HeadlessPageLoader, type HeadlessWebPage, type HostedPageSide, type NodeShellChannelRegistry } from '../shell/index.js';
-import { gatewayCode, gatewayOk, isLoopbackGoogleHost, startLoopbackGoogle, startScriptedIdentityGateway, type LoopbackGoogle } from '../testing/index.js';
+import {
+  gatewayCode,
+  gatewayOk,
+  isLoopbackGoogleHost,
+  LOOPBACK_TLS_HOSTS,
+  loopbackHttpsTransport,
+  startLoopbackGoogle,
+  startLoopbackHttpsServer,
+  startScriptedIdentityGateway,
+  type LoopbackGoogle,
+} from '../testing/index.js';
+import { FEEDBACK_PATH } from '../desktop/feedback/index.js';
 import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../desktop/integrations/index.js';
-import { ORNIK_AUTH_GATE_QUERY_PARAMETER } from '../../shared/index.js';
+import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
+import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
 
 /*
@@ -156,6 +168,9 @@ export async function startDevelopmentGoogle(): Promise<DevelopmentGoogle> {
   };
 }
 
+const UPDATE_GRAY_FETCH_PATH = '/corvane/v1/assistant/gray-fetch';
+const UPDATE_GATE_FETCH_PATH = '/corvane/v1/assistant/gate-fetch';
+
 export interface DevelopmentIdentityGateway {
   /** Every managed service of the "test" environment at the loopback gateway. */
   readonly snapshot: RuntimeConfigSnapshot;
@@ -168,8 +183,14 @@ export interface DevelopmentIdentityGateway {
  * notifications, observation settings, the task web event), each in the
  * gateway's envelope.
  */
-export async function startDevelopmentIdentityGateway(): Promise<DevelopmentIdentityGateway> {
+export async function startDevelopmentIdentityGateway(
+  updateVersion?: string,
+  print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
+): Promise<DevelopmentIdentityGateway> {
   const gateway = await startScriptedIdentityGateway();
+  // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
+  gateway.route('POST', UPDATE_GRAY_FETCH_PATH, gatewayOk(updateVersion === undefined ? {} : { hit_force: 1, force_info: { to_version: updateVersion, lowest_version: updateVersion, force_id: 'development-update', release_notes: 'A release of the development task.' } }));
+  gateway.route('POST', UPDATE_GATE_FETCH_PATH, gatewayOk({}));
   gateway.route('POST', SEND_CODE_PATH, gatewayOk({ result: true }));
   gateway.route('POST', CODE_LOGIN_PATH, () =>
     gatewayOk({ user_id: DEV_ACCOUNT_ID, access_token: gateway.issueToken(DEV_ACCOUNT_ID), refresh_token: `refresh-${randomUUID()}`, user_name: DEV_USER_NAME, first_login: false }),
@@ -179,6 +200,13 @@ export async function startDevelopmentIdentityGateway(): Promise<DevelopmentIden
   gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, notifications: [] }));
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
+  // Feedback is acknowledged with a receipt; its bundle is read back to show it arrived whole.
+  gateway.route('POST', FEEDBACK_PATH, (request) => {
+    const logs = (request.body as { logs?: { diagnostic_bundle?: { schemaVersion?: unknown; omissions?: unknown } } } | undefined)?.logs;
+    const bundle = logs?.diagnostic_bundle;
+    print(`feedback received bundle ${String(bundle?.schemaVersion ?? 'none')} omissions ${Array.isArray(bundle?.omissions) ? bundle.omissions.length : 0}`);
+    return gatewayOk({ ok: true, feedback_id: `dev-feedback-${randomUUID()}` });
+  });
   routeDevelopmentConnectedApps(gateway);
   return {
     snapshot: testRuntimeConfigSnapshot(Object.fromEntries(RUNTIME_CONFIG_SERVICE_IDS.map((serviceId) => [serviceId, gateway.origin]))),
@@ -218,7 +246,9 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
 interface PageClients {
   readonly ornikAuth: OrnikAuthClient;
   readonly ornikAgent: OrnikAgentClient;
-  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
+  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth'> &
+    Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
+  readonly ornikUpdate: OrnikUpdateClient;
 }
 
 export interface DevTaskInput {
@@ -237,6 +267,8 @@ export interface DevTaskInput {
   readonly exportArtifacts?: boolean;
   /** A connected app to connect first, as a user would from the page, and to switch on for the task's session. */
   readonly connectedApp?: 'gmail' | null;
+  /** Instead of the task: check for, download and install the release the loopback gateway offers. */
+  readonly update?: boolean;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -283,6 +315,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return (valueOf(status) as { lifecycle?: string } | undefined)?.lifecycle === 'ready';
   });
   input.onKernelReady?.();
+  if (input.update === true) {
+    const outcome = await runDevelopmentUpdate(page.ornikUpdate, input.print, pause);
+    input.quit();
+    return outcome;
+  }
   const { ornikAgent, ornikDesktop } = page;
   // Only what happens from now on: an earlier run's end in the same profile must not end this one.
   // The slot answers "status" itself; a query the kernel answers carries the kernel's cursor.
@@ -298,6 +335,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   let settle: (type: string) => void = () => undefined;
   const ended = new Promise<string>((resolve) => (settle = resolve));
   let answer = '';
+  let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
   const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
   const approvals = createCommandLineApprovals({
     ask: null,
@@ -313,6 +351,12 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       input.print(`frame ${publication.type}`);
       const text = publication.payload?.['text'];
       if (publication.type === 'assistant.output.updated' && typeof text === 'string') answer = text;
+      if (publication.type === 'run.failed') {
+        const runId = (publication as { runId?: unknown }).runId;
+        const code = publication.payload?.['code'];
+        const detail = publication.payload?.['detail'];
+        failure = { runId: typeof runId === 'string' ? runId : 'unavailable', code: typeof code === 'string' ? code : 'run_failed', detail: typeof detail === 'string' ? detail : null };
+      }
       if (TERMINAL_TYPES.has(publication.type)) settle(publication.type);
     },
   );
@@ -345,14 +389,46 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print(`github ${github.status} ${github.accountLogin ?? ''}`.trimEnd());
     if (github.status !== 'connected') throw new Error(`GitHub connection failed: ${github.errorCode ?? github.status}`);
   }
-  const sent = await command({ type: withGitHub || connectedApp !== null ? 'session.send' : 'session.bootstrap', sessionId, text: input.text });
+  // The default workspace is trusted first, as a user would trust it, so that its files may be shown; a fresh
+  // profile has none yet, and the first send provisions it trusted.
+  const workspaceId = await trustDefaultWorkspace(ornikAgent, command, input.print);
+  const viaSend = withGitHub || connectedApp !== null;
+  const sent = await command({
+    type: viaSend ? 'session.send' : 'session.bootstrap',
+    sessionId,
+    text: input.text,
+    ...(viaSend || workspaceId === null ? {} : { workspaceId }),
+  });
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
   unsubscribe();
   input.print(`answer ${answer}`);
+  // A failed run is reported the way the user would from its failure card.
+  if (terminal === 'run.failed' && failure !== null) await reportTaskFailure(ornikAgent, ornikDesktop, failure, input.print);
   if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
   input.quit();
   return terminal;
+}
+
+/** The failure feedback of the task's failed run, sent through the page's desktop client. */
+async function reportTaskFailure(
+  agent: PageClients['ornikAgent'],
+  desktop: PageClients['ornikDesktop'],
+  failure: { readonly runId: string; readonly code: string; readonly detail: string | null },
+  print: (line: string) => void,
+): Promise<void> {
+  const status = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'status' })) as { handshake?: { runtimeVersion?: unknown } } | undefined;
+  const version = typeof status?.handshake?.runtimeVersion === 'string' ? status.handshake.runtimeVersion : 'unavailable';
+  await desktop.submitFailureFeedback({
+    errorId: failure.runId,
+    code: failure.code,
+    remediation: failure.detail ?? failure.code,
+    appVersion: version,
+    runtimeVersion: version,
+    diagnosticTrace: ['run.accepted', 'run.failed'],
+    createdAt: new Date().toISOString(),
+  });
+  print('feedback accepted');
 }
 
 /**
@@ -378,6 +454,52 @@ async function connectTaskApp(
   const selected = await command({ type: 'domestic_connector.set_session_selection', sessionId, connectorId: app, enabled: true });
   if (JSON.stringify(selected).includes('"rejected"')) throw new Error(`${app} selection refused: ${JSON.stringify(selected)}`);
   print(`connector ${app} on`);
+}
+
+/** The default workspace, trusted if it was not; null when the kernel lists none. */
+async function trustDefaultWorkspace(
+  agent: PageClients['ornikAgent'],
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  print: (line: string) => void,
+): Promise<string | null> {
+  const listed = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }));
+  const workspaces = Array.isArray(listed) ? (listed as { workspaceId?: unknown; isDefault?: unknown; trustStatus?: unknown; lifecycle?: unknown }[]) : [];
+  const chosen = workspaces.find((workspace) => workspace.isDefault === true && workspace.lifecycle === 'active') ?? workspaces.find((workspace) => workspace.lifecycle === 'active');
+  if (chosen === undefined || typeof chosen.workspaceId !== 'string') return null;
+  if (chosen.trustStatus !== 'trusted') {
+    const trusted = await command({ type: 'workspace.trust', workspaceId: chosen.workspaceId, decision: 'trusted' });
+    if (JSON.stringify(trusted).includes('"rejected"')) throw new Error(`workspace trust refused: ${JSON.stringify(trusted)}`);
+  }
+  print(`workspace ${chosen.workspaceId} trusted`);
+  return chosen.workspaceId;
+}
+
+/**
+ * The page's side of one update: check, download, install. A development run
+ * has no installation of its own to replace, so the hand-off to the shutdown
+ * comes back and the application runs on until the task quits it.
+ */
+async function runDevelopmentUpdate(update: OrnikUpdateClient, print: (line: string) => void, pause: () => Promise<void>): Promise<string> {
+  let stage = '';
+  const stop = await update.subscribe((snapshot) => {
+    if (snapshot.stage === stage) return;
+    stage = snapshot.stage;
+    print(`update ${snapshot.stage}${snapshot.failure === null ? '' : ` ${snapshot.failure}`}`);
+  });
+  try {
+    const checked = await update.command({ type: 'check' });
+    const version = checked.snapshot.target?.version;
+    if (!checked.ok || version === undefined) throw new Error(`no update offered: ${JSON.stringify(checked.snapshot)}`);
+    const downloaded = await update.command({ type: 'download', version });
+    if (!downloaded.ok) throw new Error(`update download failed: ${downloaded.snapshot.failure ?? downloaded.snapshot.stage}`);
+    const installed = await update.command({ type: 'install', version });
+    if (!installed.ok) throw new Error(`update install refused: ${installed.snapshot.failure ?? installed.snapshot.stage}`);
+    print(`update handed over ${version}`);
+    while (stage === 'installing' || stage === 'checking') await pause();
+    return 'update.handed_over';
+  } finally {
+    stop();
+  }
 }
 
 /** Each artifact of the session as the user would export it, one request after another. */
@@ -457,6 +579,68 @@ export async function startDevelopmentGitHub(): Promise<DevelopmentGitHub> {
       const answered = await fetch(location);
       await answered.body?.cancel();
     },
+    close: () => server.close(),
+  };
+}
+
+/** The release the development task's gateway offers; any development version below it takes it. */
+export const DEVELOPMENT_UPDATE_VERSION = '999.0.0';
+
+export interface DevelopmentUpdateFeed {
+  readonly version: string;
+  readonly roots: UpdateRoots;
+  /** The feed's host reaches the loopback feed over TLS, every other address the platform. */
+  readonly transport: HttpTransport;
+  close(): Promise<void>;
+}
+
+function artifactName(identity: UpdateIdentity): string {
+  if (identity.platform.startsWith('linux-')) return linuxUpdateArtifactName(identity, DEVELOPMENT_UPDATE_VERSION);
+  const arch = identity.platform.endsWith('arm64') ? 'arm64' : 'x64';
+  return identity.platform === 'win32-x64' ? `Ornik-${DEVELOPMENT_UPDATE_VERSION}-${arch}.exe` : `Ornik-${DEVELOPMENT_UPDATE_VERSION}-${arch}.zip`;
+}
+
+/** A release feed on 127.0.0.1 over TLS with one release of this platform, for the development task's update. */
+export async function startDevelopmentUpdateFeed(input: { readonly buildEnvironment: OrnikBuildEnvironment; readonly isOversea: boolean }): Promise<DevelopmentUpdateFeed> {
+  const platform = `${process.platform}-${process.arch}`;
+  if (!isUpdatePlatform(platform)) throw new Error(`no updates for ${platform}`);
+  const identity: UpdateIdentity = { version: DEVELOPMENT_UPDATE_VERSION, platform, channel: 'official', environment: input.buildEnvironment, region: input.isOversea ? 'oversea' : 'cn' };
+  const payload = Buffer.from(`development release ${DEVELOPMENT_UPDATE_VERSION}\n`.repeat(2048));
+  const artifact = artifactName(identity);
+  const manifest = [
+    `version: ${DEVELOPMENT_UPDATE_VERSION}`,
+    'schemaVersion: 1',
+    'supportsLedgerRollback: true',
+    'files:',
+    `  - url: ${artifact}`,
+    `    sha512: ${createHash('sha512').update(payload).digest('base64')}`,
+    `    size: ${payload.length}`,
+    'ornik:',
+    '  product: ornik',
+    `  channel: ${identity.channel}`,
+    `  platform: ${identity.platform}`,
+    `  environment: ${identity.environment}`,
+    `  region: ${identity.region}`,
+  ].join('\n');
+  const feedPath = `/ornik/${identity.environment}/${identity.channel}/${identity.platform}/`;
+  const server = await startLoopbackHttpsServer((request, response) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path === `${feedPath}${updateManifestName(identity, DEVELOPMENT_UPDATE_VERSION)}`) {
+      response.end(manifest);
+    } else if (path === `${feedPath}${artifact}`) {
+      response.writeHead(200, { 'content-length': String(payload.length) });
+      response.end(request.method === 'HEAD' ? undefined : payload);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  const root = `https://${LOOPBACK_TLS_HOSTS[0]}:${server.port}/ornik/`;
+  const loopback = loopbackHttpsTransport(() => server);
+  const platformTransport = createFetchTransport();
+  return {
+    version: DEVELOPMENT_UPDATE_VERSION,
+    roots: createUpdateRoots({ cn: root, oversea: root }),
+    transport: { fetch: (url, init) => ((LOOPBACK_TLS_HOSTS as readonly string[]).includes(url.hostname) ? loopback : platformTransport).fetch(url, init) },
     close: () => server.close(),
   };
 }

@@ -62,7 +62,12 @@ const shell = createNodeShell({
 });
 if (devTask !== null && shell.app.isPackaged) throw new Error('the development task never runs in a packaged build');
 devTask?.pages.bind(shell.channels);
-const developmentGateway = devTask === null ? null : await devTask.module.startDevelopmentIdentityGateway();
+// With a development version to update from, the gateway offers a release that a loopback feed serves over TLS.
+const developmentUpdateFeed =
+  devTask === null || (process.env['ORNIK_UPDATE_DEV_VERSION'] ?? '').trim() === ''
+    ? null
+    : await devTask.module.startDevelopmentUpdateFeed({ buildEnvironment: constants.buildEnvironment, isOversea: constants.isOversea });
+const developmentGateway = devTask === null ? null : await devTask.module.startDevelopmentIdentityGateway(developmentUpdateFeed?.version);
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
 markLocalBootstrap('bootstrap.begin');
@@ -77,6 +82,7 @@ const main = runOrnikMain({
   gatewayIdentity: resolveOrnikGatewayIdentity(environment),
   environment,
   ...(developmentGateway === null ? {} : { runtimeConfig: { activeSnapshot: () => developmentGateway.snapshot } }),
+  ...(developmentUpdateFeed === null ? {} : { updateFeed: developmentUpdateFeed }),
 });
 markLocalBootstrap('main.load.end');
 if (devTask !== null) {
@@ -91,6 +97,7 @@ if (devTask !== null) {
       quit: () => shell.app.quit(),
       exportArtifacts: devTask.exportDirectory !== null,
       connectedApp: devTask.connectedApp,
+      update: developmentUpdateFeed !== null,
     })
     .catch((error: unknown) => {
       process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);

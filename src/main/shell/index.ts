@@ -57,6 +57,12 @@ export type {
   ShellPartitionStorage,
   ShellRectangle,
   ShellRequestHook,
+  ShellGuestDebugger,
+  ShellGuestNavigationEvent,
+  ShellGuestPage,
+  ShellGuestPageEvents,
+  ShellDownload,
+  ShellDownloadEndState,
   ShellScreen,
   ShellSessions,
   ShellNetworkSession,
@@ -129,3 +135,12 @@ export {
   type HeadlessPowerMonitor,
 } from './node-shell-notifications.js';
 export { createInProcessShellPage, hostHeadlessPageSide, type HostedPageSide, type InProcessShellPage, type InProcessShellPageOptions, type InProcessWebPage } from './in-process-shell-page.js';
+export {
+  createChromiumGuestPages,
+  createGuestPageSide,
+  hostGuestPageSide,
+  type ChromiumGuestPage,
+  type ChromiumGuestPages,
+  type ChromiumGuestPagesOptions,
+  type GuestPageSide,
+} from './chromium-guest-pages.js';

@@ -1,5 +1,7 @@
 import type {
   ShellContextMenuParams,
+  ShellDownload,
+  ShellGuestPage,
   ShellDisplay,
   ShellFrame,
   ShellGuestAttachParams,
@@ -112,6 +114,16 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
   let nextId = 1;
   // The window a focus() call last reached; hiding or destroying it takes the focus away.
   let focusedId: number | null = null;
+  const focusListeners = new Set<(window: ShellWindow) => void>();
+  const notifyFocus = (window: ShellWindow) => {
+    for (const listener of [...focusListeners]) {
+      try {
+        listener(window);
+      } catch {
+        // One listener's failure does not keep the others from hearing it.
+      }
+    }
+  };
 
   const createPage = (id: number): HeadlessWebPage & { destroyPage(): void } => {
     const listeners = new Listeners<ShellWebPageEvents>();
@@ -227,6 +239,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
         if (destroyed || !visible) return;
         focusedId = id;
         listeners.emit('focus');
+        notifyFocus(window);
       },
       destroy,
       maximize: () => {
@@ -247,6 +260,7 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
           return !cancel.defaultPrevented;
         }
         listeners.emit(event);
+        if (event === 'focus') notifyFocus(window);
         return true;
       },
       requestClose: () => {
@@ -269,6 +283,10 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
     all: () => windows.filter((window) => !window.isDestroyed()),
     focused: () => windows.find((window) => window.id === focusedId && !window.isDestroyed() && window.isVisible()) ?? null,
     created: () => [...windows],
+    onFocus: (listener) => {
+      focusListeners.add(listener);
+      return () => void focusListeners.delete(listener);
+    },
   };
 }
 
@@ -295,10 +313,15 @@ export interface HeadlessPartitionStorage extends ShellPartitionStorage {
   readonly storageClears: number;
   /** Plays a request of the partition; answers whether it went ahead. */
   request(url: string): Promise<boolean>;
+  readonly downloads: { onWillDownload(listener: (download: ShellDownload) => void): void };
+  /** Plays a page of the partition starting a download: every listener hears of it. */
+  startDownload(download: ShellDownload): void;
 }
 
 export interface HeadlessSessions extends ShellSessions {
   fromPartition(partition: string): HeadlessPartitionStorage | null;
+  /** Makes a mounted guest page findable by its id until it is destroyed; gives the removal. */
+  registerGuestPage(guest: ShellGuestPage): () => void;
   readonly defaultSession: ShellSessions['defaultSession'] & { readonly protocol: HeadlessSchemeHandlers };
 }
 
@@ -309,15 +332,31 @@ function globToRegExp(pattern: string): RegExp {
 /** One storage per partition, each with a request hook; the default session fetches with `fetch`. */
 export function createHeadlessSessions(fetch: ShellNetworkSession['fetch']): HeadlessSessions {
   const storages = new Map<string, HeadlessPartitionStorage>();
+  const guests = new Map<number, ShellGuestPage>();
   return {
     defaultSession: { fetch, protocol: createHeadlessSchemeHandlers() },
+    registerGuestPage: (guest) => {
+      guests.set(guest.id, guest);
+      return () => {
+        if (guests.get(guest.id) === guest) guests.delete(guest.id);
+      };
+    },
+    guestPage: (id) => {
+      const guest = guests.get(id);
+      return guest === undefined || guest.isDestroyed() ? null : guest;
+    },
     fromPartition: (partition) => {
       const existing = storages.get(partition);
       if (existing !== undefined) return existing;
       let hook: { patterns: readonly RegExp[]; hook: ShellRequestHook } | null = null;
       let hookInstalls = 0;
       let storageClears = 0;
+      const downloadListeners: ((download: ShellDownload) => void)[] = [];
       const storage: HeadlessPartitionStorage = {
+        downloads: { onWillDownload: (listener) => void downloadListeners.push(listener) },
+        startDownload: (download) => {
+          for (const listener of [...downloadListeners]) listener(download);
+        },
         protocol: createHeadlessSchemeHandlers(),
         get hookInstalls() {
           return hookInstalls;

@@ -23,6 +23,7 @@ import type {
 } from './ornik-shell-port.js';
 import { chromiumExecutableOnPath } from './chromium-executable.js';
 import { createChromiumRenderWindows } from './chromium-render-windows.js';
+import { createChromiumGuestPages, hostGuestPageSide, type ChromiumGuestPages } from './chromium-guest-pages.js';
 import {
   createHeadlessMenus,
   createHeadlessScreen,
@@ -97,12 +98,19 @@ export interface NodeShellOptions {
   readonly readClipboardText?: () => string;
   /** The clipboard's other formats and their text; none when absent. */
   readonly readClipboardFormats?: () => Readonly<Record<string, string>>;
+  /** Receives text written to the clipboard; the text is otherwise kept and read back. */
+  readonly writeClipboardText?: (text: string) => void;
   /** Whether native notifications exist; true when absent. */
   readonly notificationsSupported?: boolean;
   /** What the system does with a notification handed to it; reported shown at once when absent. */
   readonly notificationScript?: HeadlessNotificationScript;
   /** Render windows; when absent, a Chromium on the environment's PATH drives them, and without one there are none. */
   readonly renderWindows?: ShellRenderWindows | null;
+  /**
+   * The guest pages the windows' pages mount for the visible browser's tabs; when absent, a Chromium on the
+   * environment's PATH runs them, and without one no guest is ever mounted.
+   */
+  readonly guestPages?: ChromiumGuestPages | null;
 }
 
 /** The headless shell's channel registry also lets a caller play the page side. */
@@ -194,6 +202,25 @@ function chromiumRenderWindows(environment: Readonly<Record<string, string | und
   const executablePath = chromiumExecutableOnPath(environment['PATH'] ?? '');
   if (executablePath === undefined) return null;
   return createChromiumRenderWindows({ executablePath, schemes: sessions.defaultSession.protocol, scaleFactor: () => screen.getPrimaryDisplay().scaleFactor ?? 1 });
+}
+
+function chromiumGuestPages(environment: Readonly<Record<string, string | undefined>>, sessions: HeadlessSessions): ChromiumGuestPages | null {
+  const executablePath = chromiumExecutableOnPath(environment['PATH'] ?? '');
+  return executablePath === undefined ? null : createChromiumGuestPages({ executablePath, sessions });
+}
+
+/** Every window's page plays the main page's side of the guests: it mounts one for each tab it is told of. */
+function withGuestPageSides(windows: HeadlessWindows, channels: NodeShellChannelRegistry, guests: ChromiumGuestPages | null): HeadlessWindows {
+  if (guests === null) return windows;
+  return {
+    ...windows,
+    create: (options) => {
+      const window = windows.create(options);
+      const hosted = hostGuestPageSide(window.page, channels, guests);
+      window.on('closed', () => hosted.stop());
+      return window;
+    },
+  };
 }
 
 /** The headless shell is one process: it measures itself, CPU since the previous reading (since its start, the first time). */
@@ -376,24 +403,32 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   const systemPaths: { action: 'show_in_folder' | 'open'; path: string }[] = [];
   const screen = createHeadlessScreen();
   const sessions = createHeadlessSessions(options.fetch ?? ((url, init) => platformFetchOf()(url, init)));
+  const channels = createChannelRegistry();
+  const guestPages = options.guestPages === undefined ? chromiumGuestPages(environment, sessions) : options.guestPages;
+  if (guestPages !== null) listeners.quit.add(() => void guestPages.close());
+  let writtenClipboardText = '';
   return {
     app,
     platform,
     renderWindows: options.renderWindows === undefined ? chromiumRenderWindows(environment, screen, sessions) : options.renderWindows,
-    windows: createHeadlessWindows({
-      pagePid: pid,
-      onPageCreated: (page) => {
-        for (const listener of [...listeners['web-contents-created']]) listener(page);
-      },
-      onWindowCreated: (window) => {
-        for (const listener of [...listeners['browser-window-created']]) listener(window);
-      },
-      ...(options.loadPage === undefined ? {} : { loadPage: options.loadPage }),
-      ...(options.evaluateScript === undefined ? {} : { evaluateScript: options.evaluateScript }),
-      onAllClosed: () => {
-        for (const listener of [...listeners['window-all-closed']]) listener();
-      },
-    }),
+    windows: withGuestPageSides(
+      createHeadlessWindows({
+        pagePid: pid,
+        onPageCreated: (page) => {
+          for (const listener of [...listeners['web-contents-created']]) listener(page);
+        },
+        onWindowCreated: (window) => {
+          for (const listener of [...listeners['browser-window-created']]) listener(window);
+        },
+        ...(options.loadPage === undefined ? {} : { loadPage: options.loadPage }),
+        ...(options.evaluateScript === undefined ? {} : { evaluateScript: options.evaluateScript }),
+        onAllClosed: () => {
+          for (const listener of [...listeners['window-all-closed']]) listener();
+        },
+      }),
+      channels,
+      guestPages,
+    ),
     fileDialogs,
     systemPaths,
     openUrl: (url) => {
@@ -406,11 +441,15 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
     },
     secondInstance: playSecondInstance,
     clipboard: {
-      readText: () => options.readClipboardText?.() ?? '',
+      readText: () => options.readClipboardText?.() ?? writtenClipboardText,
       availableFormats: () => Object.keys(options.readClipboardFormats?.() ?? {}),
       read: (format) => {
         const formats = options.readClipboardFormats?.() ?? {};
         return Object.hasOwn(formats, format) ? (formats[format] ?? '') : '';
+      },
+      writeText: (text) => {
+        writtenClipboardText = text;
+        options.writeClipboardText?.(text);
       },
     },
     notifications: createHeadlessNotifications({
@@ -441,7 +480,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
         return options.openPath === undefined ? '' : options.openPath(path);
       },
     },
-    channels: createChannelRegistry(),
+    channels,
     dock: {
       setBadgeCount: (count) => {
         badge = count;

@@ -215,6 +215,7 @@ export interface ShellClipboard {
   availableFormats(): readonly string[];
   /** One offered format read as text; empty when it is not offered. */
   read(format: string): string;
+  writeText(text: string): void;
 }
 
 export interface OrnikShell {
@@ -405,6 +406,88 @@ export interface ShellWindows {
   all(): readonly ShellWindow[];
   /** The window that has the keyboard focus, or null when none of the application's has. */
   focused(): ShellWindow | null;
+  /** Calls the listener whenever any window of the application gains focus; answers the function that removes it. */
+  onFocus(listener: (window: ShellWindow) => void): () => void;
+}
+
+/** The debugging protocol of a guest page. */
+export interface ShellGuestDebugger {
+  /** Attaches at the given protocol version ("1.3"); fails when another client holds the page. */
+  attach(protocolVersion: string): void;
+  isAttached(): boolean;
+  sendCommand(method: string, params?: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>>;
+  /** Protocol events; gives the removal of the listener. */
+  onMessage(listener: (method: string, params: Readonly<Record<string, unknown>>) => void): () => void;
+  detach(): void;
+}
+
+/** A navigation a guest page is about to make; `preventDefault` cancels it. */
+export interface ShellGuestNavigationEvent {
+  readonly url: string;
+  preventDefault(): void;
+}
+
+/** The events of a guest page, with the arguments the page mechanics read (a leading event record where the platform gives one). */
+export interface ShellGuestPageEvents {
+  'will-navigate': (event: ShellGuestNavigationEvent) => void;
+  'will-redirect': (event: ShellGuestNavigationEvent) => void;
+  'will-frame-navigate': (event: ShellGuestNavigationEvent) => void;
+  /** A main-frame navigation committed. */
+  'did-navigate': (event: unknown, url: string) => void;
+  'did-redirect-navigation': (event: { readonly url: string }) => void;
+  'did-navigate-in-page': (event: unknown, url: string, isMainFrame: boolean) => void;
+  'page-title-updated': (event: unknown, title: string) => void;
+  'did-start-loading': () => void;
+  'did-stop-loading': () => void;
+  'did-fail-load': (event: unknown, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => void;
+  'dom-ready': () => void;
+  'context-menu': (event: unknown, params: unknown) => void;
+  destroyed: () => void;
+}
+
+/** A page the main window's page mounted as a guest, as the main process drives it. */
+export interface ShellGuestPage {
+  readonly id: number;
+  /** The id of the page that embeds the guest. */
+  readonly hostPageId: number;
+  readonly storage: ShellPartitionStorage;
+  readonly debugger: ShellGuestDebugger;
+  on<Event extends keyof ShellGuestPageEvents>(event: Event, listener: ShellGuestPageEvents[Event]): void;
+  removeListener<Event extends keyof ShellGuestPageEvents>(event: Event, listener: ShellGuestPageEvents[Event]): void;
+  /** Answers every new-window request of the page; the page mechanics always deny and load in place. */
+  setWindowOpenHandler(handler: (details: { readonly url: string }) => { readonly action: 'deny' }): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  readonly navigationHistory: { readonly entries: readonly { readonly url: string; readonly title: string }[]; readonly activeIndex: number };
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  destroy(): void;
+  focus(): void;
+  inspectElement(x: number, y: number): void;
+  copyImageAt(x: number, y: number): void;
+}
+
+/** How a download of a page ended. */
+export type ShellDownloadEndState = 'completed' | 'cancelled' | 'interrupted';
+
+/** A download a page started, before and while it runs. */
+export interface ShellDownload {
+  /** The name the page or the server suggests; may be empty. */
+  readonly suggestedFileName: string;
+  /** Whether a paused download can go on afterwards. */
+  canResume(): boolean;
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+  /** Where the download is written; fails once the download has started writing elsewhere. */
+  setSavePath(path: string): void;
+  onceDone(listener: (state: ShellDownloadEndState) => void): void;
 }
 
 export interface ShellRequestDetails {
@@ -422,6 +505,11 @@ export interface ShellPartitionStorage {
     /** Holds every request whose address matches one of `urls` until the hook responds; replaces an earlier hook. */
     onBeforeRequest(filter: { readonly urls: readonly string[] }, hook: ShellRequestHook): void;
   } | null;
+  /** Absent where the storage offers no download interception. */
+  readonly downloads?: {
+    /** Each download a page of the partition starts, before it writes anything. */
+    onWillDownload(listener: (download: ShellDownload) => void): void;
+  } | null;
   /** Removes everything the partition's pages stored: cookies, web storage, databases, caches and service workers. */
   clearStorageData(): Promise<void>;
 }
@@ -433,6 +521,8 @@ export interface ShellNetworkSession {
 
 export interface ShellSessions {
   fromPartition(partition: string): ShellPartitionStorage | null;
+  /** A guest page mounted inside one of the application's pages, by its id; null when there is none. */
+  guestPage(id: number): ShellGuestPage | null;
   /** The shell's default page storage: its network session and its scheme handlers. */
   readonly defaultSession: ShellNetworkSession & ShellBrowserSession;
 }

@@ -57,6 +57,7 @@ export {
   LOOPBACK_TLS_CERTIFICATE,
   LOOPBACK_TLS_HOSTS,
   LOOPBACK_TLS_KEY,
+  loopbackHttpsTransport,
   startLoopbackHttpsServer,
   type LoopbackHttpsServer,
 } from './loopback-https-server.js';

@@ -1,4 +1,6 @@
-import { createServer, type Server } from 'node:https';
+import { createServer, request, type Server } from 'node:https';
+import { Readable } from 'node:stream';
+import type { HttpTransport } from '@ornik/agent';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -45,6 +47,30 @@ export async function startLoopbackHttpsServer(handler: (request: IncomingMessag
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
+      }),
+  };
+}
+
+/** Carries every https request for the test certificate's names to the loopback TLS server, over real TLS. */
+export function loopbackHttpsTransport(server: () => LoopbackHttpsServer): HttpTransport {
+  return {
+    fetch: (url, init) =>
+      new Promise((resolve, reject) => {
+        if (!(LOOPBACK_TLS_HOSTS as readonly string[]).includes(url.hostname) || url.protocol !== 'https:') {
+          reject(new Error('test transport reaches the loopback server only'));
+          return;
+        }
+        const outgoing = request(
+          { host: '127.0.0.1', port: server().port, path: `${url.pathname}${url.search}`, method: init.method, servername: url.hostname, ca: LOOPBACK_TLS_CERTIFICATE, headers: Object.fromEntries(init.headers), signal: init.signal },
+          (message) => {
+            const headers = new Headers();
+            for (let index = 0; index + 1 < message.rawHeaders.length; index += 2) headers.append(message.rawHeaders[index]!, message.rawHeaders[index + 1]!);
+            resolve({ status: message.statusCode ?? 0, headers, body: Readable.toWeb(message) as unknown as ReadableStream<Uint8Array> });
+          },
+        );
+        outgoing.once('error', (error) => reject(init.signal.aborted ? (init.signal.reason as unknown) : error));
+        if (typeof init.body === 'string') outgoing.write(init.body);
+        outgoing.end();
       }),
   };
 }

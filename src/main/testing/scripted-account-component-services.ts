@@ -1,4 +1,5 @@
-import { BrowserHost, type SessionDocumentCustody } from '@ornik/agent';
+import type { SessionDocumentCustody } from '@ornik/agent';
+import { createOrnikVisibleBrowser } from '../desktop/visible-browser/index.js';
 import type { AccountRuntimeComponentServices } from '../app/index.js';
 import { EMPTY_SKILL_STORE_SNAPSHOT } from '../skills/index.js';
 import {
@@ -171,8 +172,9 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
       return { pushConfig: () => void events.push('office.push_config'), withDiagnosticTails: async (lines) => lines, seat: null, stop: async () => void events.push('office.stop') };
     },
     composeVisibleBrowser: () => {
-      const host = new BrowserHost();
-      return { host: Object.assign(host, { dispose: async () => void events.push('browser.dispose') }) };
+      const browser = createOrnikVisibleBrowser({ resolveWindow: () => null });
+      Object.assign(browser.host, { dispose: async () => void events.push('browser.dispose') });
+      return browser;
     },
     registerVisibleBrowserIpc: () => {
       if (options.failAt === 'ipc.register') throw new Error('browser_ipc_register_failed');

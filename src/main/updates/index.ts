@@ -1,4 +1,21 @@
-export { startUnavailableUpdateRuntime, type UpdateRuntimeHandle } from './start-unavailable-update-runtime.js';
+export {
+  accountUpdateState,
+  FOCUS_CHECK_INTERVAL_MS,
+  isTrustedUpdateSender,
+  registerUpdateIpc,
+  resolveUpdateRuntimeFacts,
+  startOrnikUpdateRuntime,
+  type OrnikUpdateRuntime,
+  type StartOrnikUpdateRuntimeOptions,
+  type UpdateAccountState,
+  type UpdateRuntimeHandle,
+  type UpdateShutdownCoordinator,
+} from './update-runtime.js';
+export { awaitUpdateCheck, sameArtifact, updateFailure, UpdateService, type UpdateAuthState, type UpdateDriverPort, type UpdateServiceDependencies } from './update-service.js';
+export { acceptsWindowsUpdateSignature, readWindowsUpdateSignature, ShellUpdateDriver, updaterCacheRoot, type ShellUpdateDriverOptions, type WindowsSignatureRecord } from './shell-update-driver.js';
+export { CancellationToken, createFeedUpdaterClient, FeedUpdaterClient, UPDATER_CACHE_DIR_NAME } from './feed-updater-client.js';
+export { MacInstallAttempt, MAC_INSTALL_TIMEOUT_MS, WindowsInstallAttempt, type NativeMacUpdater } from './install-attempts.js';
+export { confirmLinuxInstall, LinuxInstallAttempt, linuxInstallLocation, verifyImage } from './linux-install.js';
 export { UpdateApi } from './update-api.js';
 export {
   artifactPrefixPattern,

@@ -126,7 +126,7 @@ function offeredVersion(entry: Entry, mode: UpdateMode, identity: UpdateIdentity
     if (lowest === null || compareVersions(running, lowest) > 0) return null;
   }
   if (mode === 'login-gate' && text(entry.gate_id) === '') return null;
-  return offered.canonical;
+  return offered.version;
 }
 
 function feedRoot(entry: Entry, payload: Entry): string | undefined {

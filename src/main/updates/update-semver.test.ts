@@ -9,6 +9,7 @@ describe('update versions', () => {
     ['1.2', null],
     ['1.2.3-01', null],
     ['1.2.3-', null],
+    ['9007199254740992.0.0', null],
   ])('canonical form of %j is %j', (text, canonical) => {
     expect(canonicalVersion(text)).toBe(canonical);
   });

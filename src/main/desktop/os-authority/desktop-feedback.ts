@@ -43,7 +43,7 @@ export function createDesktopFeedback(input: DesktopFeedbackInput) {
       appVersion: input.appVersion,
       candidateId: input.appVersion,
       runtimeVersion: status.lifecycle === 'ready' && status.handshake !== undefined ? status.handshake.runtimeVersion : 'unavailable',
-      runtimeStatus: status.lifecycle,
+      runtimeStatus: status,
       platform: system.platform,
       arch: system.arch,
       osVersion: system.osVersion,

@@ -172,7 +172,8 @@ export interface FeedbackProductFacts {
   readonly appVersion: string;
   readonly candidateId: string;
   readonly runtimeVersion: string;
-  readonly runtimeStatus: string;
+  /** The kernel's lifecycle status: its `lifecycle`, with `code` when failed and `handshake` when ready. */
+  readonly runtimeStatus: unknown;
   readonly platform: string;
   readonly arch: string;
   readonly osVersion: string;

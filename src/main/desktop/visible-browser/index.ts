@@ -82,6 +82,8 @@ export {
   hookGuestNavigationGuard,
   isGuestNavigationAllowed,
   navigateBrowserHistory,
+  dispatchHistoryEntry,
+  type BrowserHistoryEntry,
   withBrowserNavigation,
   type GuardedGuestPage,
   type GuestNavigationEvent,
@@ -101,3 +103,68 @@ export {
   type DisplayUrl,
   type VisibleBrowserPageInstance,
 } from './visible-browser-page.js';
+export {
+  createDownloadApprovalWiring,
+  createReservingDownloadApproval,
+  DOWNLOAD_DESTINATION_RETAKEN,
+  replacementSiblingPath,
+  type DownloadApprovalWiring,
+  type DownloadReservation,
+  type DownloadSaveDialog,
+  type ReservingDownloadApprovalOptions,
+} from './download-approval.js';
+export {
+  buildVisibleBrowserContextMenuTemplate,
+  createVisibleBrowserContextMenuInstaller,
+  normalizeContextMenuParams,
+  visibleBrowserContextMenuLabels,
+  type VisibleBrowserContextMenuActions,
+  type VisibleBrowserContextMenuCapabilities,
+  type VisibleBrowserContextMenuInstallerInput,
+  type VisibleBrowserContextMenuLabels,
+  type VisibleBrowserContextMenuParams,
+  type VisibleBrowserContextMenuRequest,
+} from './guest-context-menu.js';
+export {
+  isGuestRequestAllowed,
+  isWebRequestTargetAllowed,
+  VISIBLE_BROWSER_PARTITION_HOOKS,
+  VisibleBrowserPartitionHooks,
+  type PartitionHookOwner,
+  type WebRequestTargetOptions,
+} from './guest-request-gate.js';
+export {
+  anyTabStillOnGrant,
+  BROWSER_STATE_MAX_TITLE,
+  BROWSER_STATE_MAX_URL,
+  cutText,
+  emptyState,
+  newViewId,
+  NULL_VIEW_ID,
+  tabState,
+  VISIBLE_BROWSER_GUEST_ADOPTION_TIMEOUT_MS,
+  type GrantHoldingTab,
+  type GuestPageFacts,
+  type TabStateInput,
+} from './visible-browser-state.js';
+export { handleGuestDownload } from './guest-downloads.js';
+export { createBrowserStatePush, type BrowserStatePushInput } from './browser-state-push.js';
+export { resolveLoadTarget, type LoadTargetInput } from './resolve-load-target.js';
+export { hookGuestContextMenu, type GuestContextMenuHookInput } from './guest-context-menu-hook.js';
+export {
+  OrnikVisibleBrowserPort,
+  VISIBLE_BROWSER_TAB_LIMIT,
+  type OrnikVisibleBrowserPortOptions,
+  type VisibleBrowserGuestView,
+  type VisibleBrowserInstance,
+  type WorkspaceFileScopeResolver,
+} from './ornik-visible-browser-port.js';
+export { createOrnikVisibleBrowser, type OrnikVisibleBrowser, type OrnikVisibleBrowserOptions, type VisibleBrowserAdoptionOutcome } from './create-ornik-visible-browser.js';
+export {
+  composeOrnikVisibleBrowser,
+  registerOrnikVisibleBrowserIpc,
+  resolveWorkspaceFileScope,
+  type ComposeOrnikVisibleBrowserInput,
+  type RegisterOrnikVisibleBrowserIpcOptions,
+  type VisibleBrowserAgent,
+} from './compose-ornik-visible-browser.js';

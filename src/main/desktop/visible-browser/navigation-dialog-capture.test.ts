@@ -212,6 +212,26 @@ describe.skipIf(skip !== undefined)('history moves', () => {
     }
   }, 30_000);
 
+  it(titled('moves to the validated entry even when the page rewrites its history during the check'), async () => {
+    const tab = await browser.open('/hang');
+    try {
+      const guest = chromiumGuest(tab);
+      await tab.page.evaluate("location.hash = '#one'");
+      const validated: string[] = [];
+      const validate = async (url: string) => {
+        validated.push(url);
+        await tab.page.evaluate("history.pushState(null, '', '#two')");
+      };
+      await withBrowserNavigation(guest, new AbortController().signal, () => navigateBrowserHistory(tab.send, 'back', validate));
+      expect(validated).toEqual([`${browser.origin}/hang`]);
+      // A relative step would have landed on "#one", the entry before the pushed one.
+      await tab.page.waitForFunction("location.hash !== '#two'", undefined, { timeout: 2_000 });
+      expect(tab.page.url()).toBe(`${browser.origin}/hang`);
+    } finally {
+      await tab.close();
+    }
+  }, 30_000);
+
   it(titled('completes a fragment change and gives up on a reload that never becomes ready, removing its listeners'), async () => {
     const tab = await browser.open('/hang');
     try {
@@ -220,12 +240,12 @@ describe.skipIf(skip !== undefined)('history moves', () => {
       await tab.page.evaluate("location.hash = '#part'");
       const validated: string[] = [];
       const validate = async (url: string) => void validated.push(url);
-      await withBrowserNavigation(guest, signal, () => navigateBrowserHistory(tab.send, 'back', validate, () => tab.page.evaluate('history.back()')));
+      await withBrowserNavigation(guest, signal, () => navigateBrowserHistory(tab.send, 'back', validate));
       expect(validated).toEqual([`${browser.origin}/hang`]);
       expect(guest.listenerCount()).toBe(0);
 
       const started = Date.now();
-      const pending = withBrowserNavigation(guest, signal, () => navigateBrowserHistory(tab.send, 'reload', validate, () => tab.send('Page.reload')));
+      const pending = withBrowserNavigation(guest, signal, () => navigateBrowserHistory(tab.send, 'reload', validate));
       expect(await codeOf(pending)).toBe('browser_navigation_pending');
       expect(Date.now() - started).toBeGreaterThanOrEqual(2_990);
       expect(guest.listenerCount()).toBe(0);

@@ -73,20 +73,36 @@ export function hookGuestNavigationGuard(input: GuestNavigationGuardInput): void
   });
 }
 
+/** The history entry a move was validated for. */
+export interface BrowserHistoryEntry {
+  readonly id: number;
+  readonly url: string;
+}
+
+/**
+ * Moves to exactly the entry that was validated: a relative step could land
+ * elsewhere once the page changed its history during the check.
+ */
+export function dispatchHistoryEntry(send: CdpSend, action: 'back' | 'forward' | 'reload', entry: BrowserHistoryEntry): Promise<unknown> {
+  return action === 'reload' ? send('Page.reload') : send('Page.navigateToHistoryEntry', { entryId: entry.id });
+}
+
 /** One step back, forward or a reload, after its target passed `validate`. */
 export async function navigateBrowserHistory(
   send: CdpSend,
   action: 'back' | 'forward' | 'reload',
   validate: (url: string) => Promise<unknown>,
-  dispatch: () => Promise<unknown>,
+  dispatch: (entry: BrowserHistoryEntry) => Promise<unknown> = (entry) => dispatchHistoryEntry(send, action, entry),
 ): Promise<void> {
   const history = await send('Page.getNavigationHistory');
   const current = typeof history.currentIndex === 'number' ? history.currentIndex : -1;
   const entries = Array.isArray(history.entries) ? history.entries : [];
   const entry: unknown = entries[current + (action === 'back' ? -1 : action === 'forward' ? 1 : 0)];
   if (!isRecord(entry) || typeof entry.url !== 'string' || !Number.isInteger(entry.id)) fail('browser_history_unavailable');
-  await validate((entry as { url: string }).url);
-  await dispatch();
+  const { id, url } = entry as { id: number; url: string };
+  const target = { id, url };
+  await validate(target.url);
+  await dispatch(target);
 }
 
 /** The guest page events the navigation wait listens to. */

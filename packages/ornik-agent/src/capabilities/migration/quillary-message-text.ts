@@ -27,6 +27,7 @@ export const QUILLARY_USER_AUTHORED_REQUEST_START = '<<<QUILLARY_USER_AUTHORED_R
 export const QUILLARY_USER_AUTHORED_REQUEST_END = '<<<QUILLARY_USER_AUTHORED_REQUEST_END>>>';
 const USER_AUTHORED_SPAN = /<<<QUILLARY_USER_AUTHORED_REQUEST_START>>>([\s\S]*?)<<<QUILLARY_USER_AUTHORED_REQUEST_END>>>/g;
 const SYSTEM_REMINDER_SPAN = /<system-reminder>[\s\S]*?<\/system-reminder>/g;
+const GATEWAY_INJECTION_LINES = /^[^\S\n]*<!--[^\S\n]*quillary:[^>\n]*-->[^\S\n]*$/gm;
 
 /**
  * The user's own request in a user message: the marked request spans where the
@@ -37,6 +38,17 @@ export function quillaryUserAuthoredText(content: unknown): string {
   const spans = [...raw.matchAll(USER_AUTHORED_SPAN)].map((match) => match[1] ?? '');
   if (spans.length > 0) return spans.join('\n');
   return raw.replace(SYSTEM_REMINDER_SPAN, '');
+}
+
+/** The user's marked request spans joined by line feeds; a text without markers unchanged. */
+export function extractQuillaryAuthoredRequest(text: string): string {
+  const spans = [...text.matchAll(USER_AUTHORED_SPAN)].map((match) => match[1] ?? '');
+  return spans.length > 0 ? spans.join('\n') : text;
+}
+
+/** The text without the blocks the earlier product's runtime put into user messages: its reminders and marker comments. */
+export function stripQuillaryInjections(text: string): string {
+  return text.replace(SYSTEM_REMINDER_SPAN, '').replace(GATEWAY_INJECTION_LINES, '');
 }
 
 /** The raw text with the user's marked request spans (markers included) removed: what the gateway added. */

@@ -21,3 +21,8 @@ export function quillaryMigratedAgentId(sourceAgentId: string): string {
 export function quillaryMigrateCommandId(presetRef: string, suffix: '0' | '1' | '2' | 'composition'): string {
   return quillaryMigratedAgentId(`${presetRef}:command:${suffix}`);
 }
+
+/** The run of a target session's turn: the same for every import, backfill and replay of that turn. */
+export function quillaryMigratedRunId(targetSessionId: string, turnIndex: number): string {
+  return stableUuid(`quillary-run:${targetSessionId}:${turnIndex}`, 5);
+}

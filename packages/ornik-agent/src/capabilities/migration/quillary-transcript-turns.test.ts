@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { parseQuillaryTurns, type QuillaryTurn } from './quillary-transcript-turns.js';
+
+type Line = Record<string, unknown>;
+const jsonl = (lines: readonly (Line | string)[]): Uint8Array =>
+  new TextEncoder().encode(lines.map((line) => (typeof line === 'string' ? line : JSON.stringify(line))).join('\n'));
+
+const UUID_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const UUID_B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+
+/** A chain of message records, each the parent of the next. */
+function chain(messages: readonly (Line & { id?: string })[]): Line[] {
+  return messages.map((message, position) => {
+    const { id, timestamp, ...rest } = message;
+    return {
+      type: 'message',
+      id: id ?? `r${position}`,
+      ...(position === 0 ? {} : { parentId: messages[position - 1]?.id ?? `r${position - 1}` }),
+      ...(timestamp === undefined ? {} : { timestamp }),
+      message: rest,
+    };
+  });
+}
+
+const requests = (turns: readonly QuillaryTurn[]): unknown[] => turns.map((turn) => [turn.requestText, turn.answerText]);
+
+describe('parseQuillaryTurns', () => {
+  it.each<[string, Uint8Array, unknown[]]>([
+    ['empty input', new Uint8Array(), []],
+    ['records without a text id', jsonl([{ type: 'message', message: { role: 'user', content: 'hi' } }, 'not json', '[1]']), []],
+    [
+      'a rewound branch keeps only the last record’s line',
+      jsonl([
+        ...chain([{ role: 'user', content: 'q' }]),
+        { type: 'message', id: 'old', parentId: 'r0', message: { role: 'assistant', content: 'abandoned' } },
+        { type: 'message', id: 'new', parentId: 'r0', message: { role: 'assistant', content: 'kept' } },
+      ]),
+      [['q', 'kept']],
+    ],
+    [
+      'a missing parent starts the branch at the record naming it',
+      jsonl([
+        { type: 'message', id: 'lost', message: { role: 'user', content: 'not reached' } },
+        { type: 'message', id: 'a', parentId: 'nowhere', message: { role: 'user', content: 'first' } },
+        { type: 'message', id: 'b', parentId: 'a', message: { role: 'assistant', content: 'answer' } },
+      ]),
+      [['first', 'answer']],
+    ],
+    [
+      'two records naming each other end the walk',
+      jsonl([
+        { type: 'message', id: 'x', parentId: 'y', message: { role: 'user', content: 'ask' } },
+        { type: 'message', id: 'y', parentId: 'x', message: { role: 'assistant', content: 'reply' } },
+      ]),
+      [['ask', 'reply']],
+    ],
+    [
+      'an injected-only user message joins what follows to the open turn',
+      jsonl(
+        chain([
+          { role: 'user', content: 'one' },
+          { role: 'assistant', content: 'a' },
+          { role: 'user', content: '<system-reminder>background work finished</system-reminder>' },
+          { role: 'assistant', content: 'b' },
+        ]),
+      ),
+      [['one', 'a\n\nb']],
+    ],
+    [
+      'only the marked request of the user counts',
+      jsonl(
+        chain([
+          { role: 'user', content: 'gateway preamble <<<QUILLARY_USER_AUTHORED_REQUEST_START>>> mine <<<QUILLARY_USER_AUTHORED_REQUEST_END>>> tail' },
+        ]),
+      ),
+      [['mine', null]],
+    ],
+    [
+      'an attachment-only request is named after its file',
+      jsonl(chain([{ role: 'user', content: '[Attached file: plan.pdf](/tmp/plan.pdf)' }])),
+      [['plan.pdf', null]],
+    ],
+    [
+      'a full-UUID assistant record after answer text adds nothing',
+      jsonl(
+        chain([
+          { role: 'user', content: 'q' },
+          { role: 'assistant', content: 'first' },
+          { id: UUID_A, role: 'assistant', content: [{ type: 'text', text: 'copy' }, { type: 'toolCall', id: 'c9', name: 'write' }] },
+        ]),
+      ),
+      [['q', 'first']],
+    ],
+    [
+      'a full-UUID assistant record as the first answer is read',
+      jsonl(
+        chain([
+          { role: 'user', content: 'q' },
+          { id: UUID_B, role: 'assistant', content: 'only answer' },
+        ]),
+      ),
+      [['q', 'only answer']],
+    ],
+    [
+      'two text blocks are joined by a blank line, reasoning and blank blocks dropped',
+      jsonl(
+        chain([
+          { role: 'user', content: 'q' },
+          { role: 'assistant', content: [{ type: 'thinking', thinking: 'x' }, { type: 'text', text: 'a' }, { type: 'text', text: '  ' }, { type: 'text', text: 'b' }] },
+        ]),
+      ),
+      [['q', 'a\n\nb']],
+    ],
+    [
+      'assistant and results before the first request are dropped',
+      jsonl(
+        chain([
+          { role: 'assistant', content: 'stray' },
+          { role: 'toolResult', toolCallId: 'c0', content: 'x' },
+          { role: 'user', content: 'q' },
+        ]),
+      ),
+      [['q', null]],
+    ],
+  ])('%s', (_name, bytes, expected) => {
+    expect(requests(parseQuillaryTurns(bytes))).toEqual(expected);
+  });
+
+  it('keeps tool calls and results in order, unnamed calls as "tool", results without a call id dropped, times from the last reply', () => {
+    const turns = parseQuillaryTurns(
+      jsonl(
+        chain([
+          { role: 'user', content: 'make it', timestamp: 't0' },
+          { role: 'assistant', content: [{ type: 'toolCall', id: 'c1', arguments: { path: 'a.md' } }, { type: 'toolCall', id: 'c2', name: 'edit' }, { type: 'toolCall', name: 'noid' }], timestamp: 't1' },
+          { role: 'toolResult', toolCallId: 'c1', content: [{ type: 'text', text: ' done ' }], timestamp: 't2' },
+          { role: 'toolResult', content: 'no call id', timestamp: 't3' },
+          { role: 'toolResult', toolCallId: 'c2', toolName: 'edit', isError: true, content: 'boom' },
+          { role: 'user', content: 'next', timestamp: 't4' },
+        ]),
+      ),
+    );
+    expect(turns).toHaveLength(2);
+    expect(turns[0]).toEqual({
+      requestText: 'make it',
+      answerText: null,
+      process: [
+        { kind: 'tool_call', toolCallId: 'c1', toolName: 'tool', input: { path: 'a.md' } },
+        { kind: 'tool_call', toolCallId: 'c2', toolName: 'edit', input: {} },
+        { kind: 'tool_result', toolCallId: 'c1', toolName: null, content: 'done', isError: false },
+        { kind: 'tool_result', toolCallId: 'c2', toolName: 'edit', content: 'boom', isError: true },
+      ],
+      attachmentRefs: [],
+      requestAt: 't0',
+      answerAt: 't2',
+    });
+    expect(turns[1]).toMatchObject({ requestText: 'next', requestAt: 't4', answerAt: null, process: [] });
+  });
+});

@@ -1,0 +1,47 @@
+export {
+  BUNDLE_TOO_LARGE,
+  DIAGNOSTIC_FACT_TYPES,
+  FEEDBACK_OMISSIONS,
+  MAX_COMPRESSED_BYTES,
+  MAX_MESSAGE_TEXT,
+  MAX_UNCOMPRESSED_BYTES,
+  boundedFactPayload,
+  boundedJson,
+  buildOrnikFeedbackAttachment,
+  createLocalPathScrubber,
+  feedbackAnswerFacts,
+  feedbackArtifacts,
+  feedbackProductFacts,
+  feedbackRuns,
+  projectHistoryConversation,
+  projectSnapshotConversation,
+  type BuildOrnikFeedbackAttachmentInput,
+  type OrnikFeedbackAttachment,
+} from './feedback-attachment.js';
+export { FEEDBACK_REPORT_FILE, PROFILE_SLUG, persistOrnikFeedbackReport, resolveFeedbackProfileIdentity, type FeedbackProfileIdentity } from './feedback-report-store.js';
+export {
+  ORNIK_FEEDBACK_MAX_SESSION_LOG_BYTES,
+  buildFailedRunDebugContext,
+  buildFailedRunSessionLog,
+  buildFailureFeedbackSubmission,
+  deliverOrnikFailureFeedback,
+  failureFeedbackMessage,
+  fitSessionLog,
+  formatRunSnapshotLine,
+  lastPublicRuntimeError,
+  resolveFailureFeedbackSessionId,
+} from './failure-feedback.js';
+export {
+  FEEDBACK_DIAGNOSTICS_INVALID,
+  FEEDBACK_PATH,
+  FEEDBACK_SERVICE_INVALID_RESPONSE,
+  FEEDBACK_SERVICE_UNAVAILABLE,
+  createOrnikClientFeedbackAdapter,
+  decodeDiagnosticBundle,
+  feedbackLogs,
+  feedbackRequestBody,
+  fitLogsPayload,
+  parseFeedbackReceipt,
+  type OrnikClientFeedbackAdapter,
+} from './client-feedback-adapter.js';
+export { createOrnikDesktopFeedbackServices, ornikLedgerGenerationFacts, type OrnikDesktopFeedbackServicesOptions } from './ornik-desktop-feedback-services.js';

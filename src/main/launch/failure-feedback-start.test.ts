@@ -1,0 +1,55 @@
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
+const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+describe('npm start --dev-task with a failing run', () => {
+  it('reports the failure through the page, stores it in "feedback.jsonl" and posts it once with its bundle', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { status: 400, body: JSON.stringify({ error: { message: 'the request is not valid', type: 'invalid_request_error' } }) },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-failure-feedback-start-');
+    directories.push(profile);
+    const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', 'Fail, please.'], {
+      cwd: REPOSITORY,
+      env: {
+        ...process.env,
+        ORNIK_USER_DATA: profile.path,
+        ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    await new Promise((resolve) => child.once('exit', resolve));
+
+    expect(stdout, stderr.slice(-2000)).toContain('frame run.failed');
+    expect(stdout).toContain('feedback accepted');
+    expect(stdout.match(/^feedback received bundle 1 omissions 8$/gm)).toHaveLength(1);
+    const [account] = readdirSync(join(profile.path, 'accounts'));
+    const file = join(profile.path, 'accounts', account ?? '', 'runtime', 'feedback.jsonl');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const lines = readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(1);
+    const report = JSON.parse(lines[0] ?? '{}') as { errorId: string; code: string };
+    expect(report.errorId).not.toBe('unavailable');
+  }, 120_000);
+});

@@ -1,0 +1,475 @@
+import { randomUUID } from 'node:crypto';
+import type { Browser, BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
+import { ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, ORNIK_DESKTOP_BROWSER_STATE_CHANNEL, OrnikBrowserStateSchema, type OrnikBrowserState } from '../../shared/index.js';
+import { schemeUrlOfWebAddress, webAddressOfSchemeUrl } from './chromium-render-windows.js';
+import type { NodeShellChannelRegistry } from './node-shell.js';
+import type { HeadlessPartitionStorage, HeadlessSessions, HeadlessWebPage } from './node-shell-windows.js';
+import type {
+  ShellDownload,
+  ShellDownloadEndState,
+  ShellGuestDebugger,
+  ShellGuestNavigationEvent,
+  ShellGuestPage,
+  ShellGuestPageEvents,
+} from './ornik-shell-port.js';
+
+/*
+ * The guest pages of the headless shell: each a page of a real Chromium, one
+ * browser context per partition. Every request of a guest is routed through
+ * the partition's request hook, and held until it answers; custom-scheme
+ * addresses travel as "https://host.scheme.invalid/…" web addresses and are
+ * answered by the partition's scheme handlers, since Chromium routes web
+ * addresses only.
+ */
+
+export interface ChromiumGuestPagesOptions {
+  readonly executablePath: string;
+  readonly sessions: HeadlessSessions;
+  /** Chromium's host resolver rules, so test names can reach loopback servers. */
+  readonly hostResolverRules?: string;
+}
+
+/** A guest page with what only the headless shell can play. */
+export interface ChromiumGuestPage extends ShellGuestPage {
+  readonly page: Page;
+  /** Plays a right-click in the page. */
+  rightClick(params: Readonly<Record<string, unknown>>): void;
+  readonly inspected: readonly { readonly x: number; readonly y: number }[];
+  readonly copiedImages: readonly { readonly x: number; readonly y: number }[];
+  /** How often the page asked for focus. */
+  readonly focusRequests: number;
+}
+
+export interface ChromiumGuestPages {
+  /** Mounts a guest page inside the page `hostPageId`, in the page storage of `partition`. */
+  mount(input: { readonly hostPageId: number; readonly partition: string }): Promise<ChromiumGuestPage>;
+  close(): Promise<void>;
+}
+
+/** The debugger events a guest relays: the ones the visible browser listens to. */
+const RELAYED_EVENTS = ['Page.javascriptDialogOpening', 'Page.javascriptDialogClosed', 'Page.frameNavigated', 'Page.loadEventFired', 'Page.domContentEventFired'] as const;
+
+// Guest ids stay clear of the window pages' small numbers.
+let nextGuestId = 10_000;
+
+function launchArguments(rules: string | undefined): string[] {
+  const args = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (rules !== undefined) args.push(`--host-resolver-rules=${rules}`);
+  return args;
+}
+
+/** A load failure in the shape the desktop shell reports it: "ERR_ABORTED" with -3 when the page superseded it. */
+function loadFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const superseded = /ERR_ABORTED|interrupted by another navigation|frame was detached/i.test(message);
+  const failure = new Error(superseded ? `ERR_ABORTED (-3) loading: ${message}` : message);
+  if (superseded) Object.assign(failure, { code: 'ERR_ABORTED', errno: -3 });
+  return failure;
+}
+
+function titleObserverScript(binding: string): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  if (typeof report !== 'function') return;
+  const start = () => new MutationObserver(() => report('')).observe(document, { subtree: true, childList: true, characterData: true });
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+})();`;
+}
+
+class Listeners {
+  readonly #sets = new Map<string, Set<(...args: never[]) => void>>();
+  on(event: string, listener: (...args: never[]) => void): void {
+    const set = this.#sets.get(event) ?? new Set();
+    set.add(listener);
+    this.#sets.set(event, set);
+  }
+  off(event: string, listener: (...args: never[]) => void): void {
+    this.#sets.get(event)?.delete(listener);
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of [...(this.#sets.get(event) ?? [])]) {
+      try {
+        (listener as (...values: unknown[]) => void)(...args);
+      } catch {
+        // One listener's failure does not keep the others from hearing the event.
+      }
+    }
+  }
+}
+
+function shellDownloadOf(download: Download): ShellDownload {
+  let savePath: string | null = null;
+  let cancelled = false;
+  let settled: Promise<ShellDownloadEndState> | null = null;
+  const finish = (): Promise<ShellDownloadEndState> =>
+    (settled ??= (async () => {
+      const failure = await download.failure().catch(() => 'failed');
+      if (cancelled || failure === 'canceled') return 'cancelled';
+      if (failure !== null) return 'interrupted';
+      if (savePath === null) return 'cancelled';
+      try {
+        await download.saveAs(savePath);
+        return 'completed';
+      } catch {
+        return 'interrupted';
+      }
+    })());
+  return {
+    suggestedFileName: download.suggestedFilename(),
+    canResume: () => true,
+    // The driver writes to its own file until the end; the save path takes it whole.
+    pause: () => undefined,
+    resume: () => void finish(),
+    cancel: () => {
+      cancelled = true;
+      void download.cancel().catch(() => undefined);
+    },
+    setSavePath: (path) => {
+      savePath = path;
+    },
+    onceDone: (listener) => {
+      void finish().then(listener);
+    },
+  };
+}
+
+interface PartitionContext {
+  readonly context: BrowserContext;
+  readonly storage: HeadlessPartitionStorage;
+  readonly guests: Map<Page, GuestState>;
+}
+
+interface GuestState {
+  readonly listeners: Listeners;
+  /** The address the main process itself is loading: no "will-navigate" for it. */
+  ownLoad: string | null;
+  openHandler: ((details: { readonly url: string }) => { readonly action: 'deny' }) | null;
+}
+
+export function createChromiumGuestPages(options: ChromiumGuestPagesOptions): ChromiumGuestPages {
+  let browser: Promise<Browser> | null = null;
+  const partitions = new Map<string, Promise<PartitionContext>>();
+  const launched = (): Promise<Browser> =>
+    (browser ??= import('playwright-core').then(({ chromium }) => chromium.launch({ executablePath: options.executablePath, headless: true, args: launchArguments(options.hostResolverRules) })));
+  const route = async (partition: PartitionContext, route: Route) => {
+    const request = route.request();
+    try {
+      const page = request.frame().page();
+      const guest = partition.guests.get(page);
+      const isHandled = (scheme: string) => partition.storage.protocol.isHandled(scheme);
+      const original = schemeUrlOfWebAddress(request.url(), isHandled) ?? request.url();
+      if (guest === undefined) return await route.abort('blockedbyclient');
+      if (request.isNavigationRequest()) {
+        const mainFrame = request.frame() === page.mainFrame();
+        const redirected = request.redirectedFrom() !== null;
+        const own = mainFrame && !redirected && guest.ownLoad === request.url();
+        if (own) guest.ownLoad = null;
+        if (!own) {
+          let prevented = false;
+          const event: ShellGuestNavigationEvent = { url: original, preventDefault: () => void (prevented = true) };
+          guest.listeners.emit(redirected ? 'will-redirect' : mainFrame ? 'will-navigate' : 'will-frame-navigate', event);
+          if (prevented) return await route.abort('blockedbyclient');
+        }
+        if (redirected && mainFrame) guest.listeners.emit('did-redirect-navigation', { url: original });
+      }
+      if (!(await partition.storage.request(original))) return await route.abort('blockedbyclient');
+      if (original !== request.url()) {
+        const response = await partition.storage.protocol.request(new Request(original, { method: request.method(), headers: request.headers() }));
+        return await route.fulfill({ status: response.status, headers: Object.fromEntries(response.headers), body: Buffer.from(await response.arrayBuffer()) });
+      }
+      return await (/^https?:$/.test(new URL(request.url()).protocol) ? route.continue() : route.abort('blockedbyclient'));
+    } catch {
+      await route.abort('failed').catch(() => undefined);
+    }
+  };
+
+  const partitionContext = (name: string): Promise<PartitionContext> => {
+    const existing = partitions.get(name);
+    if (existing !== undefined) return existing;
+    const created = (async () => {
+      const storage = options.sessions.fromPartition(name);
+      if (storage === null) throw new Error(`shell_partition_unavailable:${name}`);
+      const context = await (await launched()).newContext({ acceptDownloads: true, serviceWorkers: 'block' });
+      const held: PartitionContext = { context, storage, guests: new Map() };
+      await context.route('**/*', (request) => route(held, request));
+      return held;
+    })();
+    partitions.set(name, created);
+    return created;
+  };
+
+  const mount = async (input: { readonly hostPageId: number; readonly partition: string }): Promise<ChromiumGuestPage> => {
+    const partition = await partitionContext(input.partition);
+    const page = await partition.context.newPage();
+    const session: CDPSession = await partition.context.newCDPSession(page);
+    const state: GuestState = { listeners: new Listeners(), ownLoad: null, openHandler: null };
+    partition.guests.set(page, state);
+    const { listeners } = state;
+    const isHandled = (scheme: string) => partition.storage.protocol.isHandled(scheme);
+    const shown = (url: string) => schemeUrlOfWebAddress(url, isHandled) ?? url;
+    // A listener keeps every dialog open until the debugger answers it.
+    page.on('dialog', () => undefined);
+    let title = '';
+    let loading = false;
+    let history: { entries: { url: string; title: string }[]; activeIndex: number; ids: number[] } = { entries: [], activeIndex: -1, ids: [] };
+    let attached = false;
+    let destroyed = false;
+    let firstLoad = true;
+    let mainFrameId: string | null = null;
+    const messageListeners = new Set<(method: string, params: Readonly<Record<string, unknown>>) => void>();
+    const inspected: { x: number; y: number }[] = [];
+    const copiedImages: { x: number; y: number }[] = [];
+    let focusRequests = 0;
+
+    const refresh = async () => {
+      try {
+        const answer = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number; url: string; title: string }[] };
+        history = { entries: answer.entries.map((entry) => ({ url: shown(entry.url), title: entry.title })), activeIndex: answer.currentIndex, ids: answer.entries.map((entry) => entry.id) };
+        const next = await page.title();
+        if (next !== title) {
+          title = next;
+          listeners.emit('page-title-updated', {}, title);
+        }
+      } catch {
+        // A page that went away has nothing left to read.
+      }
+    };
+
+    for (const method of RELAYED_EVENTS) {
+      session.on(method, (params: unknown) => {
+        for (const listener of [...messageListeners]) listener(method, (params ?? {}) as Readonly<Record<string, unknown>>);
+      });
+    }
+    session.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId !== undefined) return;
+      mainFrameId = event.frame.id;
+      void refresh().then(() => listeners.emit('did-navigate', {}, shown(event.frame.url)));
+    });
+    session.on('Page.navigatedWithinDocument', (event) => {
+      const isMainFrame = event.frameId === mainFrameId;
+      void refresh().then(() => listeners.emit('did-navigate-in-page', {}, shown(event.url), isMainFrame));
+    });
+    session.on('Page.frameStartedLoading', (event) => {
+      if (event.frameId !== mainFrameId && mainFrameId !== null) return;
+      loading = true;
+      listeners.emit('did-start-loading');
+    });
+    session.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId !== mainFrameId) return;
+      loading = false;
+      void refresh().then(() => listeners.emit('did-stop-loading'));
+    });
+    session.on('Page.domContentEventFired', () => listeners.emit('dom-ready'));
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      listeners.emit('did-fail-load', {}, text.includes('ERR_ABORTED') ? -3 : -2, text, shown(request.url()), true);
+    });
+    page.on('popup', (popup) => {
+      const url = shown(popup.url());
+      void popup.close().catch(() => undefined);
+      state.openHandler?.({ url });
+    });
+    page.on('download', (download) => partition.storage.startDownload(shellDownloadOf(download)));
+    let unregister = () => undefined as void;
+    page.on('close', () => {
+      if (destroyed) return;
+      destroyed = true;
+      partition.guests.delete(page);
+      unregister();
+      listeners.emit('destroyed');
+    });
+    await session.send('Page.enable');
+    // A script's new title raises no page event: an observer in the page reports it through a binding
+    // of this session, which only makes the guest read its title again.
+    const binding = `__ornikTitle${randomUUID().replaceAll('-', '')}`;
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === binding) void refresh();
+    });
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: binding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: titleObserverScript(binding) });
+    const frameTree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    mainFrameId = frameTree.frameTree.frame.id;
+
+    const debuggerPort: ShellGuestDebugger = {
+      attach: (version) => {
+        if (version !== '1.3') throw new Error(`debugger_protocol_unsupported:${version}`);
+        if (attached) throw new Error('debugger_already_attached');
+        attached = true;
+      },
+      isAttached: () => attached && !destroyed,
+      sendCommand: async (method, params) => {
+        if (!attached) throw new Error('debugger_not_attached');
+        const answer = (await session.send(method as never, params as never)) as Record<string, unknown>;
+        if (method === 'Page.getNavigationHistory' && Array.isArray(answer.entries)) {
+          // The page's own history reports the addresses it was asked for, not their web stand-ins.
+          return { ...answer, entries: (answer.entries as { url: string }[]).map((entry) => ({ ...entry, url: shown(entry.url) })) };
+        }
+        return answer;
+      },
+      onMessage: (listener) => {
+        messageListeners.add(listener);
+        return () => void messageListeners.delete(listener);
+      },
+      detach: () => {
+        attached = false;
+      },
+    };
+
+    const guest: ChromiumGuestPage = {
+      id: nextGuestId++,
+      hostPageId: input.hostPageId,
+      storage: partition.storage,
+      debugger: debuggerPort,
+      page,
+      inspected,
+      copiedImages,
+      get focusRequests() {
+        return focusRequests;
+      },
+      on: <E extends keyof ShellGuestPageEvents>(event: E, listener: ShellGuestPageEvents[E]) => listeners.on(event, listener as never),
+      removeListener: <E extends keyof ShellGuestPageEvents>(event: E, listener: ShellGuestPageEvents[E]) => listeners.off(event, listener as never),
+      setWindowOpenHandler: (handler) => {
+        state.openHandler = handler;
+      },
+      canGoBack: () => history.activeIndex > 0,
+      canGoForward: () => history.activeIndex >= 0 && history.activeIndex < history.entries.length - 1,
+      goBack: () => void page.goBack({ timeout: 0 }).catch(() => undefined),
+      goForward: () => void page.goForward({ timeout: 0 }).catch(() => undefined),
+      reload: () => void page.reload({ timeout: 0 }).catch(() => undefined),
+      get navigationHistory() {
+        return { entries: history.entries, activeIndex: history.activeIndex };
+      },
+      loadURL: async (url) => {
+        if (destroyed) throw new Error('guest_destroyed');
+        const address = webAddressOfSchemeUrl(url, isHandled);
+        state.ownLoad = address;
+        try {
+          await page.goto(address, { waitUntil: 'load', timeout: 0 });
+        } catch (error) {
+          throw loadFailure(error);
+        } finally {
+          if (state.ownLoad === address) state.ownLoad = null;
+        }
+        if (firstLoad) {
+          // A mounted guest's history begins with its first document, not the blank page it was made with.
+          firstLoad = false;
+          await session.send('Page.resetNavigationHistory').catch(() => undefined);
+        }
+        await refresh();
+      },
+      getURL: () => (destroyed ? '' : shown(page.url())),
+      getTitle: () => title,
+      isLoading: () => loading,
+      isDestroyed: () => destroyed,
+      destroy: () => {
+        if (destroyed) return;
+        void page.close().catch(() => undefined);
+      },
+      focus: () => {
+        focusRequests += 1;
+        void page.bringToFront().catch(() => undefined);
+      },
+      inspectElement: (x, y) => void inspected.push({ x, y }),
+      copyImageAt: (x, y) => void copiedImages.push({ x, y }),
+      rightClick: (params) => listeners.emit('context-menu', {}, params),
+    };
+    unregister = options.sessions.registerGuestPage(guest);
+    return guest;
+  };
+
+  return {
+    mount,
+    close: async () => {
+      const current = browser;
+      browser = null;
+      partitions.clear();
+      if (current !== null) await (await current).close().catch(() => undefined);
+    },
+  };
+}
+
+/** The page side of the guests: what the main window's page does with the pushed tab states. */
+export interface GuestPageSide {
+  /** Hands one pushed state to the side. */
+  receive(state: OrnikBrowserState): void;
+  /** The guests it shows, by view id. */
+  readonly shown: ReadonlyMap<string, Promise<ChromiumGuestPage>>;
+  /** Settles once every mount and report started so far is done. */
+  settled(): Promise<void>;
+}
+
+/**
+ * Mounts a guest for every visible state whose view it does not show yet, in
+ * the state's partition, and reports it with `adopt`; removes it when its
+ * state is no longer visible; focuses it on request.
+ */
+export function createGuestPageSide(input: {
+  readonly guests: ChromiumGuestPages;
+  readonly hostPageId: number;
+  readonly adopt: (state: OrnikBrowserState, guest: ChromiumGuestPage) => Promise<unknown>;
+  /** Asks the embedding page whether a guest of this partition may attach; always when absent. */
+  readonly attach?: (partition: string) => boolean;
+}): GuestPageSide {
+  const shown = new Map<string, Promise<ChromiumGuestPage>>();
+  const refused = new Set<string>();
+  const work = new Set<Promise<unknown>>();
+  const track = (promise: Promise<unknown>) => {
+    const held = promise.catch(() => undefined);
+    work.add(held);
+    void held.finally(() => work.delete(held));
+  };
+  return {
+    shown,
+    receive: (state) => {
+      const current = shown.get(state.viewId);
+      if (!state.visible) {
+        shown.delete(state.viewId);
+        refused.delete(state.viewId);
+        if (current !== undefined) track(current.then((guest) => guest.destroy()));
+        return;
+      }
+      if (current === undefined && state.partition !== undefined && !refused.has(state.viewId)) {
+        if (input.attach !== undefined && !input.attach(state.partition)) {
+          refused.add(state.viewId);
+          return;
+        }
+        const mounted = input.guests.mount({ hostPageId: input.hostPageId, partition: state.partition });
+        shown.set(state.viewId, mounted);
+        track(mounted.then((guest) => input.adopt(state, guest)));
+        return;
+      }
+      if (current !== undefined && state.focusRequested === true) track(current.then((guest) => guest.focus()));
+    },
+    settled: async () => {
+      while (work.size > 0) await Promise.all([...work]);
+    },
+  };
+}
+
+/** Plays the main window page's side of the browser channel over the headless shell's registry. */
+export function hostGuestPageSide(page: HeadlessWebPage, channels: NodeShellChannelRegistry, guests: ChromiumGuestPages): { readonly side: GuestPageSide; stop(): void } {
+  const side = createGuestPageSide({
+    guests,
+    hostPageId: page.id,
+    // The embedding page's attach guard decides first, as it does for the main window's own guest elements.
+    attach: (partition) => page.attachGuest({}, { partition, src: 'about:blank' }),
+    adopt: (state, guest) =>
+      channels.invoke(ORNIK_DESKTOP_BROWSER_INVOKE_CHANNEL, { sender: page, senderFrame: page.mainFrame }, {
+        type: 'browser.adopt',
+        workspaceId: state.workspaceId,
+        sessionId: state.sessionId,
+        viewId: state.viewId,
+        guestWebContentsId: guest.id,
+      }),
+  });
+  const stop = page.onSent((channel, args) => {
+    if (channel !== ORNIK_DESKTOP_BROWSER_STATE_CHANNEL) return;
+    const state = OrnikBrowserStateSchema.safeParse(args[0]);
+    if (state.success) side.receive(state.data);
+  });
+  return { side, stop };
+}

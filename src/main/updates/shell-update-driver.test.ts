@@ -1,0 +1,328 @@
+import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LOOPBACK_TLS_HOSTS, loopbackHttpsTransport, startLoopbackHttpsServer, type LoopbackHttpsServer } from '../testing/index.js';
+import { parseUpdateManifest, type PreparedUpdate } from './update-feed.js';
+import type { UpdateIdentity, UpdatePlatform } from './update-policy.js';
+import { acceptsWindowsUpdateSignature, readWindowsUpdateSignature, ShellUpdateDriver, WINDOWS_SIGNATURE_SCRIPT, type ChildRunner, type ShellUpdateDriverOptions, type WindowsSignatureRecord } from './shell-update-driver.js';
+
+const HOST = LOOPBACK_TLS_HOSTS[0];
+const ROOT = `https://${HOST}/ornik/`;
+const PAYLOAD = Buffer.from('the new release '.repeat(4096));
+const SHA = createHash('sha512').update(PAYLOAD).digest('base64');
+
+interface Platform {
+  readonly platform: UpdatePlatform;
+  readonly artifact: string;
+  readonly manifestName: string;
+}
+
+const LINUX: Platform = { platform: 'linux-x64', artifact: 'Quillary-2.0.0-x64.AppImage', manifestName: 'ornik-2.0.0-linux.yml' };
+const WINDOWS: Platform = { platform: 'win32-x64', artifact: 'Ornik-2.0.0-x64.exe', manifestName: 'ornik-2.0.0.yml' };
+
+function identity(platform: Platform): UpdateIdentity {
+  return { version: '1.5.0', platform: platform.platform, channel: 'official', environment: 'production', region: 'oversea' };
+}
+
+function manifestText(platform: Platform, overrides: { sha512?: string; schemaVersion?: number } = {}): string {
+  return [
+    'version: 2.0.0',
+    `schemaVersion: ${overrides.schemaVersion ?? 80}`,
+    'files:',
+    `  - url: ${platform.artifact}`,
+    `    sha512: ${overrides.sha512 ?? SHA}`,
+    `    size: ${PAYLOAD.length}`,
+    'ornik:',
+    '  product: ornik',
+    '  channel: official',
+    `  platform: ${platform.platform}`,
+    '  environment: production',
+    '  region: oversea',
+  ].join('\n');
+}
+
+function candidate(platform: Platform): PreparedUpdate {
+  const feedUrl = `${ROOT}production/official/${platform.platform}/`;
+  return {
+    policy: { version: '2.0.0', mode: 'optional', policyId: 'p1', releaseNotes: '' },
+    feedUrl,
+    manifest: parseUpdateManifest(manifestText(platform), identity(platform), '2.0.0'),
+  };
+}
+
+interface Feed {
+  manifest: string;
+  payload: Buffer;
+  /** Holds the manifest or the payload's second half until released. */
+  hold: 'manifest' | 'payload' | null;
+  readonly requests: string[];
+  release?: () => void;
+  held?: Promise<void>;
+}
+
+const servers: LoopbackHttpsServer[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+async function harness(platform: Platform = LINUX, options: Partial<ShellUpdateDriverOptions> = {}) {
+  const feed: Feed = { manifest: manifestText(platform), payload: PAYLOAD, hold: null, requests: [] };
+  let reachedHold!: () => void;
+  feed.held = new Promise<void>((resolve) => (reachedHold = resolve));
+  const base = `/ornik/production/official/${platform.platform}/`;
+  const server = await startLoopbackHttpsServer((request, response: ServerResponse) => {
+    feed.requests.push(request.url ?? '');
+    const path = (request.url ?? '').split('?')[0];
+    if (path === `${base}${platform.manifestName}`) {
+      if (feed.hold === 'manifest') {
+        reachedHold();
+        return;
+      }
+      response.end(feed.manifest);
+      return;
+    }
+    if (path === `${base}${platform.artifact}`) {
+      response.writeHead(200, { 'content-length': String(feed.payload.length) });
+      if (feed.hold === 'payload') {
+        response.write(feed.payload.subarray(0, 1024));
+        reachedHold();
+        return;
+      }
+      response.end(feed.payload);
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  servers.push(server);
+  const folder = await mkdtemp(join(tmpdir(), 'ornik-driver-'));
+  folders.push(folder);
+  const cache = join(folder, 'cache');
+  const driver = new ShellUpdateDriver(identity(platform), join(folder, 'updates'), {
+    allowUnpackaged: true,
+    app: { isPackaged: false, getVersion: () => '0.0.0-dev', getAppPath: () => folder, quit: () => undefined },
+    transport: loopbackHttpsTransport(() => server),
+    env: { XDG_CACHE_HOME: cache, LOCALAPPDATA: cache },
+    home: folder,
+    freeSpace: async () => Number.MAX_SAFE_INTEGER,
+    ...options,
+  });
+  return { feed, driver, folder, cache, base };
+}
+
+describe('the shell update driver over a loopback TLS feed', () => {
+  it('downloads exactly the admitted release, verifies it and discards it', async () => {
+    const { driver, feed, folder, cache, base } = await harness();
+    const progress: number[] = [];
+    await driver.download(candidate(LINUX), new AbortController().signal, (percent) => progress.push(percent));
+    expect(feed.requests).toEqual([`${base}${LINUX.manifestName}`, `${base}${LINUX.artifact}`]);
+    expect(driver.downloaded).toEqual({ file: join(cache, 'ornik-updater', 'pending', LINUX.artifact), sha512: SHA, size: PAYLOAD.length, version: '2.0.0' });
+    expect(await readFile(driver.downloaded!.file)).toEqual(PAYLOAD);
+    expect(progress.at(-1)).toBe(100);
+    expect(await readFile(join(folder, 'updates', 'app-update.yml'), 'utf8')).toBe('updaterCacheDirName: ornik-updater\n');
+    expect((await stat(join(folder, 'updates', 'app-update.yml'))).mode & 0o777).toBe(0o600);
+    expect(driver.updater!.currentVersion).toBe('1.5.0');
+    expect(driver.updater!.disableDifferentialDownload).toBe(true);
+    await driver.verifyDownloaded();
+    await rm(join(cache, 'ornik-updater', 'pending', 'update-info.json'));
+    await driver.discardDownloaded();
+    expect(driver.downloaded).toBeNull();
+    expect(await readdir(join(cache, 'ornik-updater', 'pending'))).toEqual([]);
+    await expect(driver.verifyDownloaded()).rejects.toThrow('download-failed');
+  });
+
+  it('cancels every request outside the allowed paths, and lets an allowed one with a query through', async () => {
+    const { driver, feed, base } = await harness();
+    const client = await driver.initialize();
+    client.setFeedURL({ provider: 'generic', url: `https://${HOST}${base}`, channel: 'ornik-2.0.0', useMultipleRangeRequest: false });
+    await expect(client.checkForUpdates()).rejects.toMatchObject({ code: 'ERR_UPDATER_REQUEST_CANCELLED' });
+    expect(feed.requests).toEqual([]);
+    await driver.download(candidate(LINUX), new AbortController().signal, () => undefined);
+    const filter = client.session.beforeRequest()!;
+    expect(filter(new URL(`https://${HOST}${base}${LINUX.manifestName}?cache=1#x`))).toBe(false);
+    expect(filter(new URL(`https://${HOST}${base}other.yml`))).toBe(true);
+    expect(filter(new URL(`https://${LOOPBACK_TLS_HOSTS[1]}${base}${LINUX.manifestName}`))).toBe(true);
+    driver.dispose();
+    expect(filter(new URL(`https://${HOST}${base}${LINUX.manifestName}`))).toBe(true);
+  });
+
+  it('refuses a fetched manifest that differs in one field before any payload byte', async () => {
+    const { driver, feed, base } = await harness();
+    feed.manifest = manifestText(LINUX, { schemaVersion: 81 });
+    await expect(driver.download(candidate(LINUX), new AbortController().signal, () => undefined)).rejects.toThrow('invalid-manifest');
+    expect(feed.requests).toEqual([`${base}${LINUX.manifestName}`]);
+    expect(driver.downloaded).toBeNull();
+    expect(driver.downloading).toBe(false);
+  });
+
+  it.each(['manifest', 'payload'] as const)('ends in "cancelled" when aborted while the %s is fetched', async (hold) => {
+    const { driver, feed, cache } = await harness();
+    feed.hold = hold;
+    const controller = new AbortController();
+    const download = driver.download(candidate(LINUX), controller.signal, () => undefined);
+    await feed.held;
+    controller.abort();
+    await expect(download).rejects.toThrow('cancelled');
+    expect(driver.downloaded).toBeNull();
+    const pending = join(cache, 'ornik-updater', 'pending');
+    expect(await readdir(pending).catch(() => [])).toEqual([]);
+  });
+
+  it('fails a payload whose digest differs as a checksum mismatch', async () => {
+    const { driver, feed } = await harness();
+    feed.payload = Buffer.from(PAYLOAD).fill(0x41, 0, 10);
+    await expect(driver.download(candidate(LINUX), new AbortController().signal, () => undefined)).rejects.toMatchObject({ code: 'ERR_CHECKSUM_MISMATCH' });
+    expect(driver.downloaded).toBeNull();
+  });
+
+  it('needs three times the payload in free space', async () => {
+    const { driver, feed } = await harness(LINUX, { freeSpace: async () => PAYLOAD.length * 3 - 1 });
+    await expect(driver.download(candidate(LINUX), new AbortController().signal, () => undefined)).rejects.toThrow('disk-full');
+    expect(feed.requests).toEqual([]);
+  });
+
+  describe('on Windows', () => {
+    const PUBLISHER: WindowsSignatureRecord = { status: 0, subject: 'CN=Ornik Maker' };
+
+    it('checks the installer signature in the client and again at verification, after the digest', async () => {
+      const reads: string[] = [];
+      let installer: WindowsSignatureRecord = PUBLISHER;
+      const { driver, folder } = await harness(WINDOWS, {
+        execPath: 'C:\\Ornik\\Ornik.exe',
+        readSignature: async (file) => {
+          reads.push(file);
+          return file.endsWith('.exe') && file.includes('pending') ? installer : PUBLISHER;
+        },
+      });
+      await driver.download(candidate(WINDOWS), new AbortController().signal, () => undefined);
+      expect(await readFile(join(folder, 'updates', 'app-update.yml'), 'utf8')).toBe('updaterCacheDirName: ornik-updater\npublisherName:\n  - CN=Ornik Maker\n');
+      expect(reads).toHaveLength(2);
+      await driver.verifyDownloaded();
+      expect(reads).toHaveLength(3);
+      installer = { status: 0, subject: 'CN=Someone Else' };
+      await expect(driver.verifyDownloaded()).rejects.toThrow('signature-unavailable');
+      await writeFile(driver.downloaded!.file, 'tampered');
+      const before = reads.length;
+      await expect(driver.verifyDownloaded()).rejects.toThrow('integrity-failed');
+      expect(reads).toHaveLength(before);
+    });
+
+    it('refuses a download signed by someone else', async () => {
+      const { driver } = await harness(WINDOWS, {
+        readSignature: async (file) => (file.includes('pending') ? { status: 0, subject: 'CN=Someone Else' } : PUBLISHER),
+      });
+      await expect(driver.download(candidate(WINDOWS), new AbortController().signal, () => undefined)).rejects.toMatchObject({ code: 'ERR_UPDATER_INVALID_SIGNATURE' });
+      expect(driver.downloaded).toBeNull();
+    });
+
+    it('never creates the client for an unsigned build', async () => {
+      const { driver } = await harness(WINDOWS, { app: { isPackaged: true, getVersion: () => '1.5.0', getAppPath: () => 'C:\\Ornik', quit: () => undefined }, readSignature: async () => ({ status: 2, subject: '' }) });
+      await expect(driver.preflight()).rejects.toThrow('signature-unavailable');
+      await expect(driver.preflight()).rejects.toThrow('signature-unavailable');
+      expect(driver.updater).toBeNull();
+    });
+  });
+});
+
+describe('preflight', () => {
+  it('refuses an unpackaged run unless allowed', async () => {
+    const { driver } = await harness(LINUX, { allowUnpackaged: false });
+    await expect(driver.preflight()).rejects.toThrow('install-location');
+    await expect(driver.download(candidate(LINUX), new AbortController().signal, () => undefined)).rejects.toThrow('install-location');
+    expect(driver.updater).toBeNull();
+    const allowed = await harness(LINUX);
+    await allowed.driver.preflight();
+    expect(allowed.driver.updater).toBeNull();
+  });
+
+  it.each(['/Volumes/Ornik/Ornik.app/Contents/Resources/app', '/private/var/folders/x/AppTranslocation/y/Ornik.app/Contents/Resources/app'])(
+    'refuses a macOS application at %s, and checks again next time',
+    async (appPath) => {
+      let path = appPath;
+      const { driver, folder } = await harness({ platform: 'darwin-arm64', artifact: 'Ornik-2.0.0-arm64.zip', manifestName: 'ornik-2.0.0-mac.yml' }, {
+        app: { isPackaged: true, getVersion: () => '1.5.0', getAppPath: () => path, quit: () => undefined },
+      });
+      await expect(driver.preflight()).rejects.toThrow('install-location');
+      const bundle = join(folder, 'Ornik.app');
+      await mkdir(join(bundle, 'Contents', 'Resources', 'app'), { recursive: true });
+      path = join(bundle, 'Contents', 'Resources', 'app');
+      await driver.preflight();
+      expect(driver.updater).not.toBeNull();
+    },
+  );
+
+  it('fails on Linux while an install receipt waits, on every call', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'ornik-driver-linux-'));
+    folders.push(root);
+    const appImage = join(root, 'Ornik.AppImage');
+    const header = Buffer.alloc(20);
+    header.set([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0x41, 0x49, 0x02]);
+    header.writeUInt16LE(62, 18);
+    await writeFile(appImage, header);
+    await chmod(appImage, 0o755);
+    await mkdir(join(root, 'mount', 'usr'), { recursive: true });
+    const execPath = join(root, 'mount', 'usr', 'ornik');
+    await writeFile(execPath, '');
+    const { driver, folder } = await harness(LINUX, {
+      app: { isPackaged: true, getVersion: () => '1.5.0', getAppPath: () => root, quit: () => undefined },
+      env: { APPIMAGE: appImage, APPDIR: join(root, 'mount'), XDG_CACHE_HOME: root },
+      execPath,
+      arch: 'x64',
+    });
+    await driver.preflight();
+    await writeFile(join(folder, 'updates', 'linux-install.json'), '{}');
+    await expect(driver.preflight()).rejects.toThrow('install-pending');
+    await expect(driver.preflight()).rejects.toThrow('install-pending');
+  });
+});
+
+describe('reading a Windows signature', () => {
+  function runner(output: string | Error) {
+    const calls: { file: string; args: readonly string[]; env: NodeJS.ProcessEnv | undefined }[] = [];
+    const run: ChildRunner = async (file, args, options) => {
+      calls.push({ file, args, env: options.env });
+      expect(options).toMatchObject({ timeoutMs: 20_000, maxOutputBytes: 16 * 1024, windowsHide: true });
+      if (output instanceof Error) throw output;
+      return output;
+    };
+    return { run, calls };
+  }
+
+  it('passes the path only through the environment and reads output with a byte-order mark', async () => {
+    const file = "C:\\Users\\me\\it's; $(evil).exe";
+    const { run, calls } = runner('\uFEFF{"status":0,"subject":"CN=Ornik Maker"}');
+    await expect(readWindowsUpdateSignature(file, { SystemRoot: 'C:\\Windows' }, run)).resolves.toEqual({ status: 0, subject: 'CN=Ornik Maker' });
+    const [call] = calls;
+    expect(call!.file).toBe(join('C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
+    expect(call!.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
+    const script = Buffer.from(call!.args[3]!, 'base64').toString('utf16le');
+    expect(script).toBe(WINDOWS_SIGNATURE_SCRIPT);
+    expect(script).not.toContain('evil');
+    expect(script.split('; ')).toHaveLength(4);
+    expect(call!.env?.ORNIK_SIGNATURE_FILE).toBe(file);
+  });
+
+  it.each([
+    ['a missing status', '{"subject":"CN=x"}', { SystemRoot: 'C:\\Windows' }],
+    ['a text status', '{"status":"0","subject":"CN=x"}', { SystemRoot: 'C:\\Windows' }],
+    ['output that is not JSON', 'Get-AuthenticodeSignature : denied', { SystemRoot: 'C:\\Windows' }],
+    ['a failing process', new Error('exit 1'), { SystemRoot: 'C:\\Windows' }],
+    ['no system root', '{"status":0,"subject":"CN=x"}', {}],
+  ])('fails on %s', async (_name, output, env) => {
+    await expect(readWindowsUpdateSignature('C:\\a.exe', env, runner(output).run)).rejects.toThrow('signature-unavailable');
+  });
+
+  it.each<[WindowsSignatureRecord, WindowsSignatureRecord, boolean]>([
+    [{ status: 0, subject: 'CN=A' }, { status: 0, subject: 'CN=A' }, true],
+    [{ status: 0, subject: 'CN=A' }, { status: 1, subject: 'CN=A' }, false],
+    [{ status: 0, subject: 'CN=A' }, { status: 0, subject: 'cn=a' }, false],
+    [{ status: 0, subject: 'CN=A' }, { status: 0, subject: 'CN=A ' }, false],
+    [{ status: 0, subject: '' }, { status: 0, subject: '' }, false],
+  ])('accepts %j against %j: %s', (publisher, candidateRecord, accepted) => {
+    expect(acceptsWindowsUpdateSignature(publisher, candidateRecord)).toBe(accepted);
+  });
+});

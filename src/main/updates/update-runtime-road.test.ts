@@ -1,0 +1,124 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHttpClient } from '@ornik/agent';
+import { testRuntimeConfigSnapshot } from '@ornik/agent/testing';
+import { afterEach, expect, it } from 'vitest';
+import { createOrnikUpdateClient } from '../../page-bridge/index.js';
+import type { UpdateSnapshot } from '../../shared/ornik-update-contract.js';
+import { OrnikAppShutdownCoordinator } from '../desktop/shutdown/index.js';
+import { createInProcessShellPage, createNodeShell } from '../shell/index.js';
+import { createRecordingMainLog, LOOPBACK_TLS_HOSTS, loopbackHttpsTransport, startLoopbackHttpsServer, type LoopbackHttpsServer } from '../testing/index.js';
+import { createUpdateRoots, linuxUpdateArtifactName, updateManifestName } from './update-feed.js';
+import type { UpdateIdentity } from './update-policy.js';
+import { startOrnikUpdateRuntime } from './update-runtime.js';
+
+const HOST = LOOPBACK_TLS_HOSTS[0];
+const MAIN = 'file:///app/renderer/ornik.html';
+const isMainPage = (url: string) => url === `${MAIN}?ornik-language=en`;
+const IDENTITY: UpdateIdentity = { version: '1.0.0', platform: 'linux-x64', channel: 'official', environment: 'test', region: 'cn' };
+const PAYLOAD = Buffer.from('the offered release '.repeat(2048));
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+it('checks, downloads and hands the install to the shutdown over the loopback gateway and feed', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'ornik-update-road-'));
+  cleanups.push(() => rm(folder, { recursive: true, force: true }));
+  const artifact = linuxUpdateArtifactName(IDENTITY, '2.0.0');
+  const feedPath = '/ornik/cn/test/official/linux-x64/';
+  const manifest = [
+    'version: 2.0.0',
+    'schemaVersion: 80',
+    'files:',
+    `  - url: ${artifact}`,
+    `    sha512: ${createHash('sha512').update(PAYLOAD).digest('base64')}`,
+    `    size: ${PAYLOAD.length}`,
+    'ornik:',
+    '  product: ornik',
+    '  channel: official',
+    '  platform: linux-x64',
+    '  environment: test',
+    '  region: cn',
+  ].join('\n');
+  const requests: string[] = [];
+  let server!: LoopbackHttpsServer;
+  server = await startLoopbackHttpsServer((request, response) => {
+    requests.push(`${request.method} ${request.url}`);
+    if (request.url === '/corvane/v1/assistant/gray-fetch') {
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ code: 0, data: { gray_info: { version: '2.0.0', gray_id: 'gray-1', release_notes: 'Faster.' } } }));
+    } else if (request.url === `${feedPath}${updateManifestName(IDENTITY, '2.0.0')}`) {
+      response.end(manifest);
+    } else if (request.url === `${feedPath}${artifact}`) {
+      response.writeHead(200, { 'content-length': String(PAYLOAD.length) });
+      response.end(request.method === 'HEAD' ? undefined : PAYLOAD);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  cleanups.push(() => server.close());
+  const origin = `https://${HOST}:${server.port}`;
+  const transport = loopbackHttpsTransport(() => server);
+
+  const shell = createNodeShell({ appPath: '/app', applicationName: 'Quillary', version: '1.5.0', isPackaged: false, keepAlive: false, exitProcess: () => undefined });
+  shell.app.setPath('userData', join(folder, 'profile'));
+  const log = createRecordingMainLog();
+  const installs: string[] = [];
+  const shutdown: OrnikAppShutdownCoordinator = new OrnikAppShutdownCoordinator({
+    hideInteractiveWindows: () => undefined,
+    showInteractiveWindows: () => installs.push('windows shown again'),
+    closeInteractiveWindows: () => undefined,
+    cleanup: async () => void installs.push('cleanup'),
+    requestAppQuit: () => shutdown.handleBeforeQuit({ preventDefault: () => undefined }),
+    requestAppRelaunch: () => undefined,
+    log,
+  });
+  // The page drives the download itself.
+  await mkdir(join(folder, 'profile', 'updates'), { recursive: true });
+  await writeFile(join(folder, 'profile', 'updates', 'settings.json'), '{"autoDownload":false}');
+  const runtime = await startOrnikUpdateRuntime({
+    client: createHttpClient({ transport, managed: { activeSnapshot: () => testRuntimeConfigSnapshot({ identity_gateway: `${origin}/` }), headersForService: () => ({}) }, logger: { write: () => undefined } }),
+    transport,
+    account: { subscribe: (listener) => (listener({ status: 'authenticated' }), () => undefined) },
+    shutdown,
+    analytics: () => null,
+    isTrustedRendererUrl: isMainPage,
+    shell,
+    resolveChannel: () => null,
+    buildEnvironment: 'test',
+    isOversea: false,
+    env: { ORNIK_UPDATE_DEV_VERSION: '1.0.0', XDG_CACHE_HOME: join(folder, 'cache') },
+    platform: 'linux',
+    arch: 'x64',
+    roots: createUpdateRoots({ cn: `${origin}/ornik/cn/`, oversea: `${origin}/ornik/global/` }),
+    log,
+  });
+  cleanups.push(() => runtime.dispose());
+
+  const page = createInProcessShellPage({ channels: shell.channels, url: `${MAIN}?ornik-language=en` });
+  cleanups.push(() => page.destroy());
+  const client = createOrnikUpdateClient(page.side.invoke, page.side);
+  const stages: UpdateSnapshot['stage'][] = [];
+  await client.subscribe((snapshot) => {
+    if (stages.at(-1) !== snapshot.stage) stages.push(snapshot.stage);
+  });
+
+  expect(await client.command({ type: 'check' })).toMatchObject({ ok: true, snapshot: { stage: 'available', currentVersion: '1.0.0', target: { version: '2.0.0', mode: 'optional', policyId: 'gray-1', releaseNotes: 'Faster.' } } });
+  expect(await client.command({ type: 'download', version: '2.0.0' })).toMatchObject({ ok: true, snapshot: { stage: 'downloaded', percent: 100 } });
+  const install = await client.command({ type: 'install', version: '2.0.0' });
+
+  expect(stages).toEqual(expect.arrayContaining(['available', 'downloading', 'downloaded', 'installing']));
+  expect(stages.indexOf('installing')).toBeGreaterThan(stages.indexOf('downloaded'));
+  expect(JSON.parse(await readFile(join(folder, 'profile', 'updates', 'pending.json'), 'utf8'))).toEqual({ fromVersion: '1.0.0', targetVersion: '2.0.0', mode: 'optional' });
+  await expect.poll(() => log.entries.some((entry) => entry.event === 'ornik.update.shutdown_handoff')).toBe(true);
+  expect(installs.slice(0, 1)).toEqual(['cleanup']);
+  // A development run has no AppImage to replace: the attempt refuses, the shutdown is aborted and the application comes back.
+  await expect.poll(() => runtime.service.snapshot()).toMatchObject({ stage: 'downloaded', failure: 'save-failed' });
+  expect(install.ok).toBe(true);
+  expect(installs).toContain('windows shown again');
+  expect(requests.filter((request) => request === `GET ${feedPath}${artifact}`)).toHaveLength(1);
+});
