@@ -277,9 +277,9 @@ export class RemotePlacementRunCoordinator {
 
     // The task and files leave the device: the run's egress rule decides once, before anything is sent.
     if (session.authorizeEgress !== undefined) {
-      const egressFingerprint = `sha256:${createHash('sha256')
+      const egressFingerprint = createHash('sha256')
         .update(canonicalJson({ objective: session.request, inputs: inputs.map((input) => [input.targetPath, input.sha256]) }), 'utf8')
-        .digest('hex')}`;
+        .digest('hex');
       const egress = session.authorizeEgress(egressFingerprint);
       if (!egress.allowed) return failed('subagent_execution_failed', egress.code);
     }
