@@ -11,16 +11,19 @@ import { createNodeShell, type NodeShell } from '../shell/index.js';
 import { createScriptedStartupServices, TEST_GATEWAY_IDENTITY, type ScriptedStartupServicesOptions } from '../testing/index.js';
 
 const directories: TemporaryDirectory[] = [];
-beforeEach(() => {
-  // The main log writes to the console; these tests read the shell and the fakes instead.
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
+/**
+ * The main log writes to the console; these tests read the shell and the fakes instead. The console stays
+ * quiet after each test too: a started application's late lines would otherwise outlive the test run.
+ */
+function quietConsole(): void {
+  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+}
+beforeEach(quietConsole);
 afterEach(() => {
   // A refused second launch sets the process's exit code, as a development launch would.
   process.exitCode = undefined;
   vi.restoreAllMocks();
+  quietConsole();
   directories.splice(0).forEach((directory) => directory.remove());
 });
 

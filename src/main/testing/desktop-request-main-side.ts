@@ -61,6 +61,7 @@ export async function startDesktopRequestMainSide(options: DesktopRequestMainSid
       invokeToolsConnection: refuse('tools_connection_unavailable'),
       deliverFailureFeedback: refuse('failure_feedback_unavailable'),
       submitGeneralFeedback: refuse('general_feedback_unavailable'),
+      generalFeedbackHealth: refuse('general_feedback_unavailable'),
     },
     generalSettings: {},
     ...(options.accountSettings === undefined ? {} : { accountSettings: options.accountSettings }),

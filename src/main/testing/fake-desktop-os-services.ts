@@ -91,7 +91,7 @@ export function createFakeFeedbackServices(): DesktopFeedbackServices & { readon
     persistReport: async () => undefined,
     resolveFailureFeedbackSessionId: (_report, sessions) => sessions[0]?.sessionId ?? 'failure:none',
     buildAttachment: (input) => ({ logs: input.logs, snapshot: input.snapshot, history: input.history, facts: input.facts }),
-    createClientAdapter: () => ({ submit: async (submission) => (submitted.push(submission), { feedbackId: 'fb-1' }) }),
+    createClientAdapter: () => ({ submit: async (submission) => (submitted.push(submission), { feedbackId: 'fb-1' }), health: async () => ({ ok: true, releaseCaptainContact: null }) }),
     ledgerGeneration: () => ({ schemaVersion: 74 }),
   };
 }

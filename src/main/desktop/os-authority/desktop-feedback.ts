@@ -99,5 +99,8 @@ export function createDesktopFeedback(input: DesktopFeedbackInput) {
     return OrnikFeedbackReceiptSchema.parse(await adapter.submit({ ...submission, diagnosticAttachment }));
   };
 
-  return { deliverFailureFeedback, submitGeneralFeedback };
+  /** The feedback service's health, answered without a request. */
+  const generalFeedbackHealth = (): Promise<Record<string, unknown>> => adapter.health();
+
+  return { deliverFailureFeedback, submitGeneralFeedback, generalFeedbackHealth };
 }

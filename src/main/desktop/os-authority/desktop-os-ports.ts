@@ -188,7 +188,7 @@ export interface DesktopFeedbackServices {
   persistReport(directory: string, report: Record<string, unknown>): Promise<void>;
   resolveFailureFeedbackSessionId(report: Record<string, unknown>, sessions: readonly DiagnosticsSessionSummary[], snapshot: (sessionId: string) => DiagnosticsSnapshot | null): string;
   buildAttachment(input: { readonly submission: Record<string, unknown>; readonly snapshot: DiagnosticsSnapshot | null; readonly history: unknown; readonly logs: readonly string[]; readonly facts: FeedbackProductFacts }): unknown;
-  createClientAdapter(): { submit(submission: unknown): Promise<OrnikFeedbackReceipt> };
+  createClientAdapter(): { submit(submission: unknown): Promise<OrnikFeedbackReceipt>; health(): Promise<Record<string, unknown>> };
   ledgerGeneration(runtimeDataDirectory: string): unknown;
 }
 

@@ -77,6 +77,7 @@ export interface DesktopDispatcherServices {
   invokeToolsConnection(provider: string, operation: 'status' | 'connect' | 'restart' | 'disconnect'): Promise<unknown>;
   deliverFailureFeedback(report: Record<string, unknown>, furtherLogLines: readonly string[]): Promise<void>;
   submitGeneralFeedback(submission: Record<string, unknown>): Promise<unknown>;
+  generalFeedbackHealth(): Promise<Record<string, unknown>>;
   /** Answers whether the restart was accepted; absent where no restart can be asked for. */
   requestRestart?(): boolean;
   /** Absent where no kernel is hosted; its requests are then unsupported. */
@@ -151,6 +152,10 @@ async function answerOwnRequest(input: RegisterDesktopRequestDispatcherInput, re
     case 'general_feedback.submit': {
       requireTrusted(context);
       return { type: request.type, receipt: await services.submitGeneralFeedback(request.submission) };
+    }
+    case 'general_feedback.health': {
+      requireTrusted(context);
+      return { type: request.type, health: await services.generalFeedbackHealth() };
     }
     default:
       return (await answerArtifactPreviewRequest(request, () => context.artifactBinding())) ?? answerArtifactDocumentRequest(input, request, context);

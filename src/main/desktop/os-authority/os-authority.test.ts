@@ -363,6 +363,7 @@ describe('the desktop request channel', () => {
     const before = await setUp();
     await before.invoke({ type: 'failure_feedback.submit', report: { errorId: 'e2' } });
     expect(before.feedback.delivered[0]?.facts.runtimeVersion).toBe('unavailable');
+    expect(await invoke({ type: 'general_feedback.health' })).toEqual({ type: 'general_feedback.health', health: { ok: true, releaseCaptainContact: null } });
   });
 });
 

@@ -205,6 +205,7 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
       invokeToolsConnection,
       deliverFailureFeedback: feedback.deliverFailureFeedback,
       submitGeneralFeedback: feedback.submitGeneralFeedback,
+      generalFeedbackHealth: feedback.generalFeedbackHealth,
       ...(input.requestRestart === undefined ? {} : { requestRestart: input.requestRestart }),
       ...(input.createKernelRepair === undefined ? {} : { kernelRepair: input.createKernelRepair((report, lines) => feedback.deliverFailureFeedback({ ...report }, lines)) }),
     },

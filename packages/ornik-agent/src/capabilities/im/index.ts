@@ -8,6 +8,7 @@ export {
   type AttachmentWorkspaceLocation,
 } from './attachment-workspace-path.js';
 export {
+  imApprovalDecisionMode,
   PERSISTED_IM_DECISION_MODE,
   persistedImApprovalDecisionMode,
   type ImApprovalDecisionMode,
@@ -190,3 +191,61 @@ export {
   type ImCommandResolution,
   type TelegramBotCommand,
 } from './im-command-registry.js';
+export { commandIdForInboxMessage, commandIdForWorkRequest, imCommandId, imInboxSendCommandId } from './im-command-id.js';
+export { boundedDeliveryText } from './bounded-delivery-text.js';
+export {
+  MAX_IM_REQUESTED_FILE_PATH_LENGTH,
+  MAX_IM_REQUESTED_FILE_PATHS,
+  normalizeDeliverablePath,
+  normalizeRequestedFilePaths,
+} from './im-requested-file-paths.js';
+export {
+  createImArtifactCustodyReadPort,
+  deliverableRows,
+  IM_DELIVERABLE_TOOL_ID,
+  MAX_IM_FILE_RETURN_BYTES,
+  MAX_IM_RESULT_FILE_TOTAL_BYTES,
+  MAX_IM_RESULT_FILES,
+  projectImResultFiles,
+  type ImArtifactCustody,
+  type ImArtifactReadInput,
+  type ImArtifactReadPort,
+  type ImDeliverableRow,
+  type ImResultFile,
+  type ImResultFileRefusal,
+  type ImResultFileRefusalReason,
+  type ImResultFileRequest,
+} from './im-result-files.js';
+export {
+  approvalDeliveryText,
+  enqueueAcknowledgement,
+  enqueueDelivery,
+  enqueuePendingApprovals,
+  enqueueRequestedFiles,
+  enqueueTerminalDeliveries,
+  requestedFileEffectKey,
+  requestedFileRefusalText,
+  type ImWorkRequestDeliveryContext,
+  type ImWorkRequestDeliveryRequest,
+} from './im-work-request-deliveries.js';
+export {
+  acceptedRunIdFromAck,
+  lifecycleFor,
+  readWorkRequestAttachments,
+  TERMINAL_IM_LIFECYCLE_STATUSES,
+  type ImCommandReceipt,
+  type ImLifecycleStatus,
+  type ImWorkRequestRecord,
+  type ImWorkRequestStatus,
+} from './im-work-request-records.js';
+export {
+  ImWorkRequests,
+  NO_IM_ATTACHMENT_INSPECTION,
+  type ImAttachmentIngressInspector,
+  type ImWorkRequestCommitInput,
+  type ImWorkRequestPlan,
+  type ImWorkRequestPlanInput,
+  type ImWorkRequestPlanning,
+  type ImWorkRequestReplay,
+  type ImWorkRequestsInput,
+} from './im-work-requests.js';

@@ -12,6 +12,20 @@ import type { ImAttachmentStagingPort, ImStagingIntentView, ImWorkRequestsPort, 
 import { InboxSessionRoutes } from './inbox-session-routes.js';
 import { RuntimeImCapability, type ImInboxRoutingPort } from './runtime-im-capability.js';
 
+/** A work request owner that holds no request. */
+const NO_WORK_REQUESTS: ImWorkRequestsPort = Object.freeze({
+  peek: () => null,
+  get: () => null,
+  getByOrigin: () => null,
+  transitions: () => [],
+  acceptedTaskForOriginMessage: () => null,
+  originForAcceptedTaskRun: () => null,
+  contextForRun: () => null,
+  isDispatchedRun: () => false,
+  isDispatchedRunForOrigin: () => false,
+  markDispatchFailed: () => null,
+});
+
 const useFixture = useImLedgerFixtures();
 const logger = createKernelLogger({ destination: createRecordingLogDestination() });
 const OWNER_ACTOR = 'ou_owner';
@@ -60,7 +74,7 @@ function capability(
     database,
     options.ownerId ?? 'owner',
     { isReady: options.ready ?? (() => true) },
-    options.workRequests ?? ports.workRequests,
+    options.workRequests ?? NO_WORK_REQUESTS,
     ports.projects,
     options.routing ?? refusingRouting,
     ports.dispatchWorkflow,
@@ -242,7 +256,7 @@ describe('attachment staging', () => {
     } satisfies ImAttachmentStagingPort;
     const view: ImWorkRequestView = { workRequestId: testUuid(0x401), status: options.requestStatus ?? 'prepared' };
     const workRequests = {
-      ...UNCOMPOSED_IM_WORK_PORTS.workRequests,
+      ...NO_WORK_REQUESTS,
       getByOrigin: () => view,
       markDispatchFailed: record<ImWorkRequestView | null>('markDispatchFailed', view),
     } satisfies ImWorkRequestsPort;

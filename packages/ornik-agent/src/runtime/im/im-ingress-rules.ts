@@ -1,13 +1,4 @@
-import { createHash } from 'node:crypto';
-
-/** A deterministic UUID-shaped command id, so a redelivered message repeats the same command. */
-export function imCommandId(seed: string): string {
-  const bytes = createHash('sha256').update(`ornik.im_command:${seed}`, 'utf8').digest().subarray(0, 16);
-  bytes[6] = (bytes[6]! & 0x0f) | 0x80;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = bytes.toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
+export { imCommandId } from '../../capabilities/im/index.js';
 
 export type ImSessionAgentModel =
   | { readonly status: 'follow_parent' }

@@ -9,6 +9,7 @@ import {
   type ImCommandDefinition,
 } from '../../capabilities/im/im-command-registry.js';
 import type { ImDeliveryRoute } from '../../capabilities/im/im-delivery-records.js';
+import { imInboxSendCommandId } from '../../capabilities/im/index.js';
 import type { ImInboundAttachmentReference, ImIngressOutcome, ImVerifiedIngress } from '../../protocol/im-verified-ingress.js';
 import type { ImSenderAttribution } from '../../protocol/index.js';
 import { MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES } from '../attachments/index.js';
@@ -422,7 +423,7 @@ export function submitInbox(
   enqueue: ImReply,
   senderAttribution?: ImSenderAttribution,
 ): ImCommandAck {
-  const commandId = imCommandId(`inbox:${messageId}`);
+  const commandId = imInboxSendCommandId(messageId);
   const binding = resolveImIngressModelBinding(sessionId, ports.models);
   if (binding.status === 'refused') {
     enqueue(sessionId, messageId, route, imDispatchFailureText('model_unavailable'));

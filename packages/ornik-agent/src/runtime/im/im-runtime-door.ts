@@ -5,7 +5,10 @@ import {
   ImAgentBindings,
   ImDeliveryOutbox,
   ImGuestAllowances,
+  ImWorkRequests,
   RuntimeImCapability,
+  createImArtifactCustodyReadPort,
+  type ImArtifactCustody,
   type ImDeliveryFact,
   type ImDeliveryRoute,
   type ImWorkPorts,
@@ -37,27 +40,33 @@ export interface ImWorkOwnersInput {
     /** Milliseconds since the epoch; the system clock when absent. */
     readonly notificationNow?: () => number;
   };
-  /** The work requests, project catalog, dispatch and attachment staging. */
-  readonly work: ImWorkPorts;
+  /** The project catalog, dispatch and attachment staging. */
+  readonly work: Omit<ImWorkPorts, 'workRequests'>;
+  /** The kernel's artifact custody; without it no result file can be read back for chat. */
+  readonly artifactCustody?: ImArtifactCustody;
 }
 
 /** What sessions, work and run execution need of the chat side before the door exists. */
 export interface ImWorkOwners extends ImWorkPorts {
+  readonly workRequests: ImWorkRequests;
   readonly imDeliveryOutbox: ImDeliveryOutbox;
   isIntegrationWorkspace(ownerId: string, workspaceId: string): boolean;
 }
 
 export function assembleImWorkOwners(input: ImWorkOwnersInput): ImWorkOwners {
   const { database } = input.options;
+  const clock = input.options.notificationNow ?? Date.now;
   const integration = 'SELECT 1 AS found FROM im_integration_workspaces WHERE owner_id = ? AND workspace_id = ? LIMIT 1';
+  const imDeliveryOutbox = new ImDeliveryOutbox({
+    database,
+    clock,
+    // A session the owner ended while its output was still queued is archived once it has gone quiet.
+    onDeliveryResolved: (sessionId, timestamp) => void settlePendingImSessionArchive(database, sessionId, timestamp),
+  });
   return {
     ...input.work,
-    imDeliveryOutbox: new ImDeliveryOutbox({
-      database,
-      ...(input.options.notificationNow === undefined ? {} : { clock: input.options.notificationNow }),
-      // A session the owner ended while its output was still queued is archived once it has gone quiet.
-      onDeliveryResolved: (sessionId, timestamp) => void settlePendingImSessionArchive(database, sessionId, timestamp),
-    }),
+    workRequests: new ImWorkRequests({ database, clock, outbox: imDeliveryOutbox, readArtifact: createImArtifactCustodyReadPort(input.artifactCustody) }),
+    imDeliveryOutbox,
     isIntegrationWorkspace: (ownerId, workspaceId) => database.query(integration).get(ownerId, workspaceId) !== null,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ImDeliveryOutbox, InboxSessionRoutes, RuntimeImCapability } from '../../capabilities/im/index.js';
+import { ImDeliveryOutbox, InboxSessionRoutes, RuntimeImCapability, type ImWorkRequestsPort } from '../../capabilities/im/index.js';
 import { RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import { createKernelLogger } from '../../logging/index.js';
 import type { ImVerifiedIngress } from '../../protocol/im-verified-ingress.js';
@@ -11,6 +11,20 @@ import { ImInboxRoutingWorkflow } from '../workflows/index.js';
 import { imCommandId } from './im-ingress-rules.js';
 import type { ImCommandAck, ImInboxSendCommand } from './im-owner-command-handlers.js';
 import { ImSemanticIngressWorkflow, imIngressEffectId, type ImSemanticIngressPorts } from './im-semantic-ingress-workflow.js';
+
+/** A work request owner that holds no request. */
+const NO_WORK_REQUESTS: ImWorkRequestsPort = Object.freeze({
+  peek: () => null,
+  get: () => null,
+  getByOrigin: () => null,
+  transitions: () => [],
+  acceptedTaskForOriginMessage: () => null,
+  originForAcceptedTaskRun: () => null,
+  contextForRun: () => null,
+  isDispatchedRun: () => false,
+  isDispatchedRunForOrigin: () => false,
+  markDispatchFailed: () => null,
+});
 
 const useFixture = useImLedgerFixtures();
 const logger = createKernelLogger({ destination: createRecordingLogDestination() });
@@ -35,7 +49,7 @@ function harness(fixture: ImLedgerFixture, over: Partial<ImSemanticIngressPorts>
     lineage: { hasExternalRouteLineage: () => false, inspectAttachmentIngress: () => ({ status: 'rejected' as const, reason: 'unused' }) },
   });
   const work = UNCOMPOSED_IM_WORK_PORTS;
-  const facade = new RuntimeImCapability(database, ownerId, { isReady: () => true }, work.workRequests, work.projects, gate, work.dispatchWorkflow, 'telegram', PROVIDERS, undefined, {
+  const facade = new RuntimeImCapability(database, ownerId, { isReady: () => true }, NO_WORK_REQUESTS, work.projects, gate, work.dispatchWorkflow, 'telegram', PROVIDERS, undefined, {
     attachmentStaging: work.attachmentStaging,
     logger,
   });

@@ -121,7 +121,7 @@ export type KernelToolRegistry = ToolRegistry;
 
 /** The kernel options the composition reads; the kernel opening completes them with the owner. */
 export interface OrnikAgentKernelOptions
-  extends Pick<RuntimeModelConnectionsOptions, 'credentialCustody' | 'modelConnectionClaimCustody' | 'connectionTester' | 'managedConnectionBootstrap'> {
+  extends Pick<RuntimeModelConnectionsOptions, 'credentialCustody' | 'modelConnectionClaimCustody' | 'connectionTester' | 'managedConnectionBootstrap' | 'imProjectTargetResolver'> {
   readonly database: LedgerDatabase;
   readonly ownerId: string;
   readonly runtimeVersion: string;
@@ -357,6 +357,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       credentialCustody: options.credentialCustody,
       modelConnectionClaimCustody: options.modelConnectionClaimCustody,
       connectionTester: options.connectionTester,
+      ...(options.imProjectTargetResolver === undefined ? {} : { imProjectTargetResolver: options.imProjectTargetResolver }),
       ...(options.managedConnectionBootstrap === undefined ? {} : { managedConnectionBootstrap: options.managedConnectionBootstrap }),
     },
     binding,
@@ -463,6 +464,13 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     verticalPacks: packs.catalog,
     ...freezeSessionResourceRevision,
   });
+  // The chat work owners come before the dispatcher, whose claims ask a work request whether its run may start,
+  // and before sessions and work, which ask whether a workspace is a chat inbox.
+  const imWork = assembleImWorkOwners({
+    options: { database, ...(options.notificationNow === undefined ? {} : { notificationNow: options.notificationNow }) },
+    work: UNCOMPOSED_IM_WORK_PORTS,
+    ...(artifactStore === null ? {} : { artifactCustody: artifactStore }),
+  });
   const dispatch = new RuntimeRunDispatch({
     database,
     events,
@@ -474,6 +482,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     validateFrozenRunAttachments,
     agentCatalogs,
     verticalPacks: packs.catalog,
+    imWorkRequests: imWork.workRequests,
   });
   const executionLedger = new RuntimeExecutionLedger({
     database,
@@ -491,11 +500,6 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     database,
     logger: logger.child('collaboration.participants'),
     resolveSavedAgentModel: createSavedAgentModelResolver({ database, ownerId, models }),
-  });
-  // The chat work owners come before sessions and work, which ask whether a workspace is a chat inbox.
-  const imWork = assembleImWorkOwners({
-    options: { database, ...(options.notificationNow === undefined ? {} : { notificationNow: options.notificationNow }) },
-    work: UNCOMPOSED_IM_WORK_PORTS,
   });
   const { work: workCapability, management: sessionManagement, sessionDeletion, inboxSessions } = composeKernelWork({
     isIntegrationWorkspace: (owner, workspaceId) => imWork.isIntegrationWorkspace(owner, workspaceId),

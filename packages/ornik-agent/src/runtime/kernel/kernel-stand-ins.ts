@@ -16,22 +16,11 @@ export const NO_IM_WORKSPACE_STATE: WorkspaceDeletionImPort = Object.freeze({ de
 const IM_RUNTIME_NOT_READY = Object.freeze({ status: 'rejected', reason: 'runtime_not_ready' } as const);
 
 /**
- * The chat work neighbours until they are composed: every operation answers
- * as the IM capability does before the kernel is ready.
+ * The project catalog, dispatch and attachment staging until they are
+ * composed: every operation answers as the IM capability does before the
+ * kernel is ready.
  */
-export const UNCOMPOSED_IM_WORK_PORTS: ImWorkPorts = Object.freeze({
-  workRequests: Object.freeze({
-    peek: () => null,
-    get: () => null,
-    getByOrigin: () => null,
-    transitions: () => [],
-    acceptedTaskForOriginMessage: () => null,
-    originForAcceptedTaskRun: () => null,
-    contextForRun: () => null,
-    isDispatchedRun: () => false,
-    isDispatchedRunForOrigin: () => false,
-    markDispatchFailed: () => null,
-  }),
+export const UNCOMPOSED_IM_WORK_PORTS: Omit<ImWorkPorts, 'workRequests'> = Object.freeze({
   projects: Object.freeze({
     list: () => [],
     resolve: () => IM_RUNTIME_NOT_READY,

@@ -46,7 +46,12 @@ import {
 } from '../../capabilities/skills/index.js';
 import { composeKernelVerticalPacks, registerVerticalPackToolContributions, type VerticalPackTables } from '../../capabilities/vertical-packs/index.js';
 import { createWorkspaceChangeCatalogOptions, RuntimeWorkspaces } from '../../capabilities/work/index.js';
-import { installModelProviderFetch, PiModelConnectionTester, type ModelProviderFetch } from '../../capabilities/model-connections/index.js';
+import {
+  installModelProviderFetch,
+  PiImProjectTargetResolver,
+  PiModelConnectionTester,
+  type ModelProviderFetch,
+} from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
 import {
   acquireLedgerOpenLock,
@@ -371,6 +376,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       packToolLogger.warn('ornik.vertical_pack.tool_refused', { packId, packVersion, toolId }, failure),
     );
     const connectionTester = new PiModelConnectionTester({ modelFetch, logger: kernelLogger.child('model_connections.test') });
+    // The kernel has no model overrides or request signer of its own; the resolver signs only when given one.
+    const imProjectTargetResolver = new PiImProjectTargetResolver({ modelFetch, logger: kernelLogger.child('model_connections.im_project_target') });
     const httpClient = options.httpClient ?? createHttpClient({ transport: createFetchTransport() });
     // One adapter chain per kernel; its stdio servers end before the kernel closes.
     const fetchAdapter = new FetchConnectedSourceAdapter({
@@ -417,6 +424,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       credentialCustody: options.credentialCustody,
       modelConnectionClaimCustody: options.modelConnectionClaimCustody,
       connectionTester,
+      imProjectTargetResolver,
       toolRegistry,
       connectedSourceAdapter,
       oauthConnectors,
