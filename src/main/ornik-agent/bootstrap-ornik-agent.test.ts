@@ -114,7 +114,7 @@ describe('the agent bootstrap', () => {
       'database', 'dataDirectory', 'workspaceRoot', 'managedProjectsRoot', 'runtimeVersion', 'runtimeBuildDigest', 'host', 'platform', 'architecture',
       'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
       'modelConnectionClaimCustody', 'clusterTelemetrySink', 'piUserAgentDir', 'sharedPiSkillsDir', 'resolveInstalledSkills', 'stdioMcpHost',
-      'piRuntimeIdentity', 'executableSkillEnvironment', 'verticalPacks', 'externalTools', 'browserHost', 'environment', 'mcpOAuthPort',
+      'piRuntimeIdentity', 'executableSkillEnvironment', 'verticalPacks', 'externalTools', 'browserHost', 'environment', 'mcpOAuthPort', 'remotePlacement',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
     expect(records[0]).toMatchObject({
@@ -125,6 +125,7 @@ describe('the agent bootstrap', () => {
       piUserAgentDir: '/home/u/.pi/agent',
       externalTools,
       browserHost,
+      remotePlacement: expect.objectContaining({ reasonCode: 'capability_first', policy: { window: 1 } }),
     });
     // An empty shared skills directory is never handed on as a root.
     expect(records[0]).not.toHaveProperty('sharedPiSkillsDir');

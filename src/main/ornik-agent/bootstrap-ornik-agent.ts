@@ -1,6 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  CapabilityFirstPlacementPolicy,
+  createCloudPlacementState,
   openLocalOrnikAgent,
   openOrnikNodeSqliteDatabase,
   SqliteVerticalPackActivationStore,
@@ -12,6 +14,7 @@ import {
   type SkillSpawnEnvironment,
   type VerticalPackTables,
 } from '@ornik/agent';
+import { readCloudPlacementEnv, remotePlacementOption } from '../cloud/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createShellMcpOAuthPort, type McpOAuthDependencies } from '../desktop/mcp-oauth/index.js';
 import { composeDesktopObservation } from './desktop-observation.js';
@@ -118,6 +121,18 @@ function kernelPackTables(options: OrnikAgentBootstrapOptions, places: OpenedPla
   return { registry, activationStore };
 }
 
+/** The relay placement, only when the cloud relay settings are present. */
+function cloudPlacementOf(environment: (name: string) => string | undefined, log: OrnikMainLog): OpenLocalOrnikAgentOptions['remotePlacement'] {
+  const settings = readCloudPlacementEnv(environment, log);
+  if (settings === undefined) return undefined;
+  return remotePlacementOption(settings, {
+    flag: createCloudPlacementState(),
+    createPlacementPolicy: () => new CapabilityFirstPlacementPolicy(),
+    fetch: (url, init) => fetch(url, init),
+    log,
+  });
+}
+
 function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces, host: AgentBootstrapHost): DesktopKernelOptions {
   const environment = host.environment ?? ((name: string) => process.env[name]);
   const observation = composeDesktopObservation(
@@ -163,6 +178,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('executionEnvironmentRouter', runsContainedPrograms(options.executionEnvironmentRouter) ? options.executionEnvironmentRouter : undefined),
     ...fieldWhenGiven('registeredProgramEvidenceCustody', attestsPrograms(options.registeredProgramEvidenceCustody) ? options.registeredProgramEvidenceCustody : undefined),
     ...fieldWhenGiven('clusterTelemetrySink', options.clusterTelemetrySink),
+    ...fieldWhenGiven('remotePlacement', cloudPlacementOf(environment, host.log ?? ornikMainLog)),
     ...fieldWhenGiven('enabledImProviders', options.enabledImProviders),
     ...fieldWhenGiven('imConnections', holdsImConnections(options.imConnectionRuntimeAdapter) ? options.imConnectionRuntimeAdapter : undefined),
     ...fieldWhenGiven('imAnswerStream', relaysImAnswers(options.imAnswerStream) ? options.imAnswerStream : undefined),

@@ -80,3 +80,4 @@ export {
 export { dispositionRejectionDetail, holdsLoneSurrogate, summaryRejectionDetail, validateSafe } from './parent-aggregation-validation.js';
 export { participantSkillRecoveryText } from './participant-skill-recovery-text.js';
 export * from './workflows/index.js';
+export * from './remote-placement/index.js';

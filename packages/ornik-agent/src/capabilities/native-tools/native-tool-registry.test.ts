@@ -24,7 +24,7 @@ const EXECUTOR: ToolExecutor = { execute: async () => ({ modelContent: 'ok', pre
 function recordingFactories() {
   const execOptions: ProcessExecExecutorOptions[] = [];
   const factories: NativeToolFactories = {
-    cloudArtifact: () => ({ definition: definition('runtime.cloud_artifact', 'cloud_artifact', '2'), executor: EXECUTOR }),
+    cloudArtifact: () => [{ definition: definition('runtime.cloud_artifact', 'cloud_artifact', '2'), executor: EXECUTOR, executorBuildId: 'ornik.cloud-artifact.2', executorMaterial: 'cloud-artifact-declaration:2' }],
     processExec: {
       definition: () => definition('process.exec', 'exec', '1.4'),
       executor: (options) => {

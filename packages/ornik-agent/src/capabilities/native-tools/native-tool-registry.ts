@@ -58,7 +58,8 @@ export interface ProcessExecExecutorOptions {
  * whose own implementations stand in.
  */
 export interface NativeToolFactories {
-  readonly cloudArtifact?: () => Pick<ToolContribution, 'definition' | 'executor'>;
+  /** Registration-only declarations, registered right after the host bridge tools. */
+  readonly cloudArtifact?: () => readonly ToolContribution[];
   readonly processExec?: ServiceToolBuild<ProcessExecExecutorOptions>;
   readonly stopBackgroundProcess?: (backgroundRegistry: BackgroundProcessRegistry, revision: string) => ToolContribution;
   readonly externalTools?: ServiceToolBuild<unknown>;
@@ -88,11 +89,6 @@ const TOOL_INVOKE_EXECUTOR: ToolExecutor = {
 
 function build(definition: unknown, executor: ToolExecutor, executorBuildId: string, executorMaterial: string): ToolContribution {
   return { definition, executor, executorBuildId, executorMaterial };
-}
-
-function revisionOf(definition: unknown): string {
-  const revision = typeof definition === 'object' && definition !== null ? (definition as { revision?: unknown }).revision : undefined;
-  return typeof revision === 'string' ? revision : '';
 }
 
 const PROCESS_EXEC_TOOL: ServiceToolBuild<ProcessExecExecutorOptions> = {
@@ -144,11 +140,7 @@ export function createNativeToolRegistry(options: NativeToolRegistryOptions): To
   for (const [toolId, revision, buildId, material] of WORKSPACE_FILE_COPIES) registerExact(registry, local, toolId, revision, buildId, material);
   for (const contribution of createFilesystemDiscoveryContributions(workspaceRoot)) registry.registerContribution(contribution);
   for (const contribution of createHostBridgeToolContributions()) registry.registerContribution(contribution);
-  if (factories.cloudArtifact !== undefined) {
-    const { definition, executor } = factories.cloudArtifact();
-    const revision = revisionOf(definition);
-    registry.registerContribution(build(definition, executor, `ornik.cloud-artifact.${revision}`, `cloud-artifact-declaration:${revision}`));
-  }
+  for (const contribution of factories.cloudArtifact?.() ?? []) registry.registerContribution(contribution);
   registerProcessTools(registry, options);
   registry.registerContribution(build(createToolSearchDefinition(), createToolSearchExecutor({ listEntries: () => [] }), 'ornik.tool-search.1', 'tool-search:1'));
   registry.registerContribution(build(createToolInvokeDefinition(), TOOL_INVOKE_EXECUTOR, 'ornik.tool-invoke.1', 'tool-invoke:1'));

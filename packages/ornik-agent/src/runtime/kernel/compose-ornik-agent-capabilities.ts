@@ -197,6 +197,8 @@ export interface OrnikAgentKernelOptions
   readonly notificationNow?: () => number;
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
+  /** Whether runs may offer cloud environments; off when absent. */
+  readonly isCloudPlacementConfigured?: () => boolean;
   /** The host's pack registry and activations; an empty registry over this ledger's activations when absent. */
   readonly verticalPacks?: VerticalPackTables;
 }
@@ -634,6 +636,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
       ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
       ...(options.workflowFinalizationScheduler === undefined ? {} : { workflowFinalizationScheduler: options.workflowFinalizationScheduler }),
+      ...(options.isCloudPlacementConfigured === undefined ? {} : { isCloudPlacementConfigured: options.isCloudPlacementConfigured }),
       ...(telemetrySink === undefined
         ? {}
         : {

@@ -1,19 +1,26 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createParentAggregationToolDefinition,
   createParentAggregationToolExecutor,
   ParentAggregationCapabilityRegistry,
   PARENT_AGGREGATION_TOOL_ID,
+  CapabilityFirstPlacementPolicy,
+  createPlacementDispatchingAgentLoop,
+  createRemotePlacementFacts,
 } from '../../agent-loop/index.js';
 import { freezeRunAgentCatalog, RUN_EXPERT_CATALOG, RunAgentCollaborationLedger, seedInitialSavedAgents } from '../../capabilities/collaboration/index.js';
 import { createKernelLogger } from '../../logging/index.js';
 import type { ToolExecutorCall } from '../../protocol/index.js';
 import { EXECUTION_RUN_ID, EXECUTION_SESSION_ID, createRunExecutionFixture, type RunExecutionFixture } from '../../testing/run-execution-fixture.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
+import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
 import { LEDGER_MODEL_CONNECTION } from '../../testing/command-ledger-fixture.js';
 import { FIXED_OWNER_ID, testUuid } from '../../testing/work-ledger-rows.js';
-import type { HostBridgeResult, RunExecutionSettlement, RunParticipantLedger, RunLoopExecution, RunToolResult, SubagentBridge, ToolRuntimePort } from '../execution/index.js';
-import { HostManagedSubagents, validateReceiptPageTexts, type ReceiptPage } from '../subagents/index.js';
+import type { HostBridgeResult, RunAgentLoop, RunExecutionSettlement, RunParticipantLedger, RunLoopExecution, RunToolResult, SubagentBridge, ToolRuntimePort } from '../execution/index.js';
+import { HostManagedSubagents, placementOk, validateReceiptPageTexts, type PlacementPort, type ReceiptPage } from '../subagents/index.js';
 import { runSubagentOptions } from './compose-run-subagents.js';
 
 const AGGREGATION_TOOL = { toolId: PARENT_AGGREGATION_TOOL_ID, revision: '6', name: 'record_parent_aggregation', label: 'Record Parent aggregation', sideEffect: 'none' };
@@ -97,6 +104,9 @@ interface DelegationOptions {
   readonly randomBytes?: () => Uint8Array;
   /** Wraps the run's collaboration ledger as the run execution and its children see it. */
   readonly participants?: (ledger: RunAgentCollaborationLedger) => RunParticipantLedger;
+  /** Wraps the scripted loop as the run execution sees it, as a placement decorator does. */
+  readonly wrapLoop?: (loop: RunAgentLoop) => RunAgentLoop;
+  readonly cloudPlacementConfigured?: boolean;
 }
 
 function delegation(coordinator: CoordinatorScript, options: DelegationOptions = {}): Delegation {
@@ -124,7 +134,7 @@ function delegation(coordinator: CoordinatorScript, options: DelegationOptions =
   const fixture = createRunExecutionFixture(async () => completed('unused'), {
     ownerId: FIXED_OWNER_ID,
     participants: lazyParticipants,
-    agentLoop: {
+    agentLoop: (options.wrapLoop ?? ((loop: RunAgentLoop) => loop))({
       modelEgressPreflight: 'per_provider_request',
       execute: async (execution: RunLoopExecution) => {
         if (execution.session.participantOrdinal !== undefined) {
@@ -146,7 +156,8 @@ function delegation(coordinator: CoordinatorScript, options: DelegationOptions =
         });
         return completed('coordinated');
       },
-    } as never,
+    } as RunAgentLoop) as never,
+    ...(options.cloudPlacementConfigured === true ? { settings: { isCloudPlacementConfigured: () => true } } : {}),
     createSubagents: (context) =>
       new HostManagedSubagents({
         ...runSubagentOptions(context, { ownerId: FIXED_OWNER_ID }),
@@ -158,7 +169,7 @@ function delegation(coordinator: CoordinatorScript, options: DelegationOptions =
     models: {
       reapRetiredCredentials: () => undefined,
       resolveRetryEnvironment: () => ({ status: 'unavailable' }),
-      decideRunEgress: () => ({ decision: 'allowed' }) as never,
+      decideRunEgress: (request) => ({ decision: 'allowed', route: 'direct', purpose: 'model_step', classification: 'standard', fingerprint: request.fingerprint ?? '0'.repeat(64) }),
       modelEgressFailureCode: () => 'model_egress_blocked',
     },
   });
@@ -521,6 +532,90 @@ describe('delegation edge cases', () => {
     // One rejection for the one phase whose children wrote the same file.
     expect(d.fixture.events().filter((event) => event.type === 'orchestration.rejected').map((event) => event.payload)).toEqual([
       { tool: 'subagent', stage: 'execution', code: 'subagent_write_path_conflict' },
+    ]);
+  });
+});
+
+/** The facts store over the open delegation's ledger, made at first use. */
+function lazyFacts(): ReturnType<typeof createRemotePlacementFacts> {
+  let facts: ReturnType<typeof createRemotePlacementFacts> | undefined;
+  return new Proxy({} as ReturnType<typeof createRemotePlacementFacts>, {
+    get: (_target, member) => {
+      const database = open?.fixture.ledgers.database;
+      if (database === undefined) throw new Error('no open delegation');
+      facts ??= createRemotePlacementFacts(database);
+      const value: unknown = Reflect.get(facts, member);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(facts) : value;
+    },
+  });
+}
+
+describe('a cloud child, end to end', () => {
+  it('runs a child asking for "python-data" in the cloud and brings its file back as a card', async () => {
+    const artifact = new TextEncoder().encode('mean,1.5\n');
+    const digest = createHash('sha256').update(artifact).digest('hex');
+    let waits = 0;
+    const port: PlacementPort = {
+      capabilities: async () => placementOk({ profiles: ['analysis', 'coding'], runAdmission: 'accepting', maxBatchSize: 4, maxContextInputs: 8, maxSingleInputBytes: 1_000, maxTotalInputBytes: 8_000, maxSingleArtifactBytes: 1_000, maxWaitPollMs: 5_000 }),
+      createContext: async (descriptor) => placementOk({ contextId: 'ctx-1', inputCount: descriptor.inputs.length }),
+      commitContext: async (draft) => placementOk(draft),
+      startParticipant: async () => placementOk({ remoteRunId: 'remote-1', acceptedAt: '2026-01-01T00:00:00.000Z' }),
+      inspectRun: async () => placementOk({ status: 'unknown' }),
+      wait: async () => {
+        waits += 1;
+        return placementOk({
+          kind: 'terminal',
+          outcomes: [{ remoteRunId: 'remote-1', state: 'completed', summary: 'Mean computed.', artifacts: [{ artifactId: 'art-1', mimeType: 'text/csv', byteLength: artifact.byteLength, digest, relativePath: 'out/stats.csv' }] }],
+        });
+      },
+      cancel: async () => placementOk({ cancelled: [], alreadyTerminal: [] }),
+      readArtifact: async ({ artifactId }) => placementOk({ artifactId, mimeType: 'text/csv', bytes: artifact, digest: `sha256:${digest}`, totalLength: artifact.byteLength }),
+    };
+    let workspaceRoot: string | null = null;
+    let childAnswer = '';
+    const d = delegation(
+      async (execution, tools) => {
+        const result = await tools.call('call-cloud', { agent: temporary('Analyst'), task: 'Compute the mean into out/stats.csv', environment: 'python-data' });
+        childAnswer = result.content.map((item) => item.text).join('\n');
+      },
+      {
+        cloudPlacementConfigured: true,
+        wrapLoop: (local) =>
+          createPlacementDispatchingAgentLoop({
+            local,
+            config: {
+              port,
+              // The run's ledger exists only once the fixture is built, after the loop is wrapped.
+              facts: lazyFacts(),
+              profile: 'analysis',
+              reasonCode: 'capability_first',
+              timeoutMs: 120_000,
+              modelApiFor: () => 'openai-completions',
+              managedProfileRef: 'default',
+              workerKey: 'remote-worker',
+              stageDeliveredArtifact: async (request) => ({ artifactId: 'custody-1', reference: `artifact://${digest}`, displayName: request.displayName, byteLength: request.bytes.byteLength }),
+            },
+            placementPolicy: {
+              decide: (input) => {
+                if (input.session.participantOrdinal !== undefined) workspaceRoot = input.session.workspaceRoot;
+                return new CapabilityFirstPlacementPolicy().decide(input);
+              },
+            },
+          }),
+      },
+    );
+    const workspace = createTemporaryDirectory('ornik-cloud-child-');
+    d.fixture.ledgers.database.run("UPDATE work_runs SET collaboration_mode = 'cluster', workspace_root = ? WHERE run_id = ?", [workspace.path, EXECUTION_RUN_ID]);
+    await d.fixture.execute();
+    expect(d.fixture.events().at(-1)).toEqual({ type: 'run.completed', payload: {} });
+    expect(d.requests).toEqual([]);
+    expect(waits).toBe(1);
+    expect(childAnswer).not.toBe('');
+    expect(workspaceRoot).toBe(workspace.path);
+    expect(readFileSync(join(workspace.path, 'out/stats.csv'), 'utf8')).toBe('mean,1.5\n');
+    workspace.remove();
+    expect(d.fixture.ledgers.database.query("SELECT source_path, tool_id, artifact_presentation FROM governed_tool_artifacts WHERE run_id = ?").all(EXECUTION_RUN_ID)).toEqual([
+      { source_path: 'out/stats.csv', tool_id: 'runtime.cloud_artifact', artifact_presentation: 'card' },
     ]);
   });
 });

@@ -17,6 +17,7 @@ export {
   type LedgerPreparedFacts,
   type OpenLocalOrnikAgentOptions,
 } from './open-local-ornik-agent.js';
+export { composeRemotePlacementLoop, type KernelRemotePlacementOption } from './compose-remote-placement-loop.js';
 export { ORNIK_AGENT_OPEN_FAILED, openOrnikAgent, type OpenOrnikAgentOptions } from './open-ornik-agent.js';
 export {
   createOrnikAgentRolePorts,

@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { createProductionAgentLoop } from '../../agent-loop/index.js';
+import { cloudArtifactToolContributions, createProductionAgentLoop } from '../../agent-loop/index.js';
+import { composeRemotePlacementLoop, type KernelRemotePlacementOption } from './compose-remote-placement-loop.js';
 import {
   ApprovalDecisionBroker,
   createBackgroundProcessRuntime,
@@ -151,6 +152,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly officePluginTools?: OrnikAgentKernelOptions['officePluginTools'];
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
+  /** The host's cloud placement; with it, children its policy sends away run in the cloud. */
+  readonly remotePlacement?: KernelRemotePlacementOption;
   /** The user agent directory (skills, prompts, "AGENTS.md", "settings.json"); ".pi/agent" in the home directory when absent. */
   readonly piUserAgentDir?: string;
   /** The user's shared skills directory; ".agents/skills" in the home directory when absent or empty. */
@@ -339,7 +342,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
         store: artifactStore,
         resolveIdentity: (sessionId) => resolveToolArtifactIdentity(sessionReads, sessionId),
       },
-      ...(externalTools === undefined ? {} : { externalTools, factories: { externalTools: EXTERNAL_TOOLS_BUILD } }),
+      ...(externalTools === undefined ? {} : { externalTools }),
+      factories: { cloudArtifact: cloudArtifactToolContributions, ...(externalTools === undefined ? {} : { externalTools: EXTERNAL_TOOLS_BUILD }) },
     });
     toolRegistry.registerContribution({
       definition: createRunStatusToolDefinition(),
@@ -436,7 +440,19 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       runChecklistReporter,
       memoryDecisionBroker,
       // Closed after the run execution has stopped listening, settling what still waits as cancelled.
-      agentLoop: loop,
+      agentLoop:
+        options.remotePlacement === undefined
+          ? loop
+          : composeRemotePlacementLoop({
+              local: loop,
+              remotePlacement: options.remotePlacement,
+              database,
+              ownerId: prepared.ownerId,
+              artifactStore,
+              ...(options.clusterTelemetrySink === undefined ? {} : { clusterTelemetrySink: options.clusterTelemetrySink }),
+              logger: kernelLogger,
+            }),
+      ...(options.remotePlacement === undefined ? {} : { isCloudPlacementConfigured: () => true }),
       resourceRuntime,
       resourceRootApprovals,
       verticalPacks,

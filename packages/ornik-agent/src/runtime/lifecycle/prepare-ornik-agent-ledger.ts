@@ -5,6 +5,7 @@ import {
   type LedgerDatabase,
   type RuntimeLedgerOpenOptions,
 } from '../../ledger/index.js';
+import { SqliteRemotePlacementFacts } from '../subagents/index.js';
 
 export interface PreparedOrnikAgentLedger {
   readonly database: LedgerDatabase;
@@ -25,11 +26,6 @@ const PREPARED_LEDGERS = new WeakMap<LedgerDatabase, PreparedOrnikAgentLedger>()
 const PrincipalRowSchema = z.object({ principal_id: z.string() });
 const ProfileRowSchema = z.object({ profile_id: z.string(), created_at: z.string() });
 
-// An open placement was followed by the process before this one; nothing follows it any more.
-const INTERRUPT_REMOTE_PLACEMENTS_SQL = `UPDATE run_remote_placements
-SET terminal_state = 'interrupted', terminal_code = 'restart_fail_stop', updated_at = ?
-WHERE terminal_state IS NULL`;
-
 /**
  * Brings the kernel's connection to the current schema, ends the cloud
  * placements that the last process left open, and reads the identity the
@@ -41,7 +37,7 @@ export function prepareOrnikAgentLedger(
 ): PreparedOrnikAgentLedger {
   const { now = () => new Date(), ...openOptions } = options;
   openRuntimeLedgerSchema(database, openOptions);
-  database.run(INTERRUPT_REMOTE_PLACEMENTS_SQL, [now().toISOString()]);
+  new SqliteRemotePlacementFacts({ database, now }).markAllNonterminalInterrupted(now());
   const principal = database.query('SELECT principal_id FROM identity_personal_principals ORDER BY rowid LIMIT 1').get();
   if (principal === null) throw new Error('fresh_personal_principal_missing');
   const profile = database.query('SELECT profile_id, created_at FROM identity_profiles ORDER BY rowid LIMIT 1').get();

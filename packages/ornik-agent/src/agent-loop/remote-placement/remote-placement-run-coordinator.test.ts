@@ -1,0 +1,214 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SCRIPTED_CONNECTION } from '../../testing/scripted-model-adapter.js';
+import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
+import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
+import { prepareOrnikAgentLedger } from '../../runtime/lifecycle/index.js';
+import type {
+  PlacementCapabilities,
+  PlacementPort,
+  PlacementResult,
+  PlacementWaitOutcome,
+  PlacementWaitValue,
+  SqliteRemotePlacementFacts,
+} from '../../runtime/subagents/index.js';
+import { createRemotePlacementFacts } from './remote-placement-facts.js';
+import { SCAFFOLD_HINT } from './remote-placement-policy.js';
+import { RemotePlacementRunCoordinator, type RemoteChildSession } from './remote-placement-run-coordinator.js';
+
+const CAPABILITIES: PlacementCapabilities = {
+  profiles: ['analysis', 'artifact', 'coding'],
+  runAdmission: 'accepting',
+  maxBatchSize: 64,
+  maxContextInputs: 64,
+  maxSingleInputBytes: 1_000_000,
+  maxTotalInputBytes: 10_000_000,
+  maxSingleArtifactBytes: 1_000_000,
+  maxWaitPollMs: 5_000,
+};
+const ok = <T>(value: T): PlacementResult<T> => ({ ok: true, value });
+
+/** A port whose waits park until the test releases outcomes for named runs. */
+function scriptedPort(overrides: Partial<PlacementPort> = {}) {
+  const calls: string[] = [];
+  const outcomes = new Map<string, PlacementWaitOutcome>();
+  let wake: (() => void) | undefined;
+  let started = 0;
+  const artifacts = new Map<string, Uint8Array>();
+  const port: PlacementPort = {
+    capabilities: async () => (calls.push('capabilities'), ok(CAPABILITIES)),
+    createContext: async (descriptor) => (calls.push(`create:${descriptor.inputs.length}`), ok({ contextId: 'ctx-1', inputCount: descriptor.inputs.length })),
+    commitContext: async (draft) => (calls.push('commit'), ok(draft)),
+    startParticipant: async (start) => {
+      started += 1;
+      calls.push(`start:${start.identity.participantOrdinal}:${start.identity.attempt}`);
+      return ok({ remoteRunId: `remote-${started}`, acceptedAt: '2026-03-01T00:00:00.000Z' });
+    },
+    inspectRun: async () => ok({ status: 'unknown' }),
+    wait: async (request) => {
+      calls.push(`wait:${request.remoteRunIds.join(',')}`);
+      for (;;) {
+        const ready = request.remoteRunIds.flatMap((id) => {
+          const outcome = outcomes.get(id);
+          return outcome === undefined ? [] : [outcome];
+        });
+        if (ready.length > 0) {
+          for (const outcome of ready) if (outcome.remoteRunId !== undefined) outcomes.delete(outcome.remoteRunId);
+          return ok<PlacementWaitValue>({ kind: 'terminal', outcomes: ready });
+        }
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+    cancel: async (request) => (calls.push(`cancel:${request.remoteRunIds.join(',')}`), ok({ cancelled: request.remoteRunIds, alreadyTerminal: [] })),
+    readArtifact: async ({ artifactId }) => {
+      const bytes = artifacts.get(artifactId) ?? new Uint8Array();
+      return ok({ artifactId, mimeType: 'text/csv', bytes, digest: '', totalLength: bytes.byteLength });
+    },
+    ...overrides,
+  };
+  return {
+    port,
+    calls,
+    artifacts,
+    finish(remoteRunId: string, outcome: PlacementWaitOutcome) {
+      outcomes.set(remoteRunId, { ...outcome, remoteRunId });
+      wake?.();
+    },
+  };
+}
+
+let ledger: TemporaryLedgerFile;
+let workspace: TemporaryDirectory;
+let facts: SqliteRemotePlacementFacts;
+beforeEach(() => {
+  ledger = createTemporaryLedgerFile();
+  workspace = createTemporaryDirectory('ornik-remote-ws-');
+  facts = createRemotePlacementFacts(prepareOrnikAgentLedger(ledger.open()).database);
+});
+afterEach(() => {
+  ledger.dispose();
+  workspace.remove();
+});
+
+const session = (ordinal: number, overrides: Partial<RemoteChildSession> = {}): RemoteChildSession => ({
+  runId: 'run-1',
+  sessionId: 'session-1',
+  workspaceId: 'ws-1',
+  workspaceRoot: workspace.path,
+  request: `Task ${ordinal}`,
+  modelConnection: SCRIPTED_CONNECTION,
+  participantOrdinal: ordinal,
+  ...overrides,
+});
+
+function coordinator(port: PlacementPort, runSignal = new AbortController().signal, policy = {}) {
+  return new RemotePlacementRunCoordinator(
+    { port, facts, profile: 'analysis', reasonCode: 'capability_first', timeoutMs: 120_000, modelApiFor: () => 'openai-completions', managedProfileRef: 'default', workerKey: 'remote-worker' },
+    { window: 1, retryJitterRatio: 0, retryBaseDelayMs: 0, delay: async () => undefined, ...policy },
+    'run-1',
+    runSignal,
+  );
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe('remote placement run coordinator', () => {
+  it('holds a window of one, delivers artifacts into the workspace and gives the scaffold hint once', async () => {
+    const script = scriptedPort();
+    const bytes = new TextEncoder().encode('a,b\n');
+    script.artifacts.set('art-1', bytes);
+    const run = coordinator(script.port);
+    const first = run.executeChild(session(0), new AbortController().signal);
+    const second = run.executeChild(session(1), new AbortController().signal);
+    await flush();
+    expect(script.calls.filter((call) => call.startsWith('start'))).toEqual(['start:0:1']);
+    script.finish('remote-1', {
+      state: 'completed',
+      summary: 'Done.',
+      artifacts: [{ artifactId: 'art-1', mimeType: 'text/csv', byteLength: bytes.byteLength, digest: createHash('sha256').update(bytes).digest('hex'), relativePath: 'out/r.csv' }],
+    });
+    const settled = await first;
+    expect(settled).toMatchObject({ status: 'completed' });
+    expect(settled.status === 'completed' && settled.answer).toBe(`Done.\n- artifact out/r.csv (text/csv, 4 bytes)\n- delivered to workspace: out/r.csv\n${SCAFFOLD_HINT}`);
+    expect(readFileSync(join(workspace.path, 'out/r.csv'), 'utf8')).toBe('a,b\n');
+    await flush();
+    script.finish('remote-2', { state: 'completed', summary: 'Second.', artifacts: [] });
+    expect(await second).toMatchObject({ status: 'completed', answer: 'Second.' });
+    expect(run.metrics().peakInFlight).toBe(1);
+    expect(script.calls.filter((call) => call === 'capabilities')).toHaveLength(1);
+    expect(facts.listByRun('run-1').map((row) => row.terminalState)).toEqual(['completed', 'completed']);
+  });
+
+  it('fails every child of a closed endpoint without asking again, and a paused one as unreachable', async () => {
+    const closed = scriptedPort({ capabilities: async () => ok({ ...CAPABILITIES, runAdmission: 'closed' }) });
+    const run = coordinator(closed.port);
+    const expected = { status: 'failed', code: 'subagent_remote_placement_denied', detail: 'quota' };
+    expect(await run.executeChild(session(0), new AbortController().signal)).toEqual(expected);
+    expect(await run.executeChild(session(1), new AbortController().signal)).toEqual(expected);
+    const paused = coordinator(scriptedPort({ capabilities: async () => ok({ ...CAPABILITIES, runAdmission: 'paused' }) }).port, undefined, { capacityQueueDeadlineMs: -1 });
+    expect(await paused.executeChild(session(0), new AbortController().signal)).toEqual({ status: 'failed', code: 'subagent_remote_unreachable', detail: 'capacity' });
+    expect(facts.listByRun('run-1')).toEqual([]);
+  });
+
+  it('continues a lost start that reconcile finds pending, and matches wait outcomes by position', async () => {
+    const script = scriptedPort({
+      startParticipant: async () => ({ ok: false, failure: { kind: 'transient', class: 'timeout', code: 'client_timeout' } }),
+      inspectRun: async () => ok({ status: 'pending', remoteRunId: 'remote-lost' }),
+      wait: async () => ok({ kind: 'terminal', outcomes: [{ state: 'failed', code: 'oom' }] }),
+    });
+    const settled = await coordinator(script.port).executeChild(session(0), new AbortController().signal);
+    expect(settled).toEqual({ status: 'failed', code: 'subagent_execution_failed', detail: 'oom' });
+    expect(facts.listByRun('run-1')).toEqual([expect.objectContaining({ remoteRunId: 'remote-lost', terminalState: 'failed', terminalCode: 'oom' })]);
+  });
+
+  it('gives up a batch after too many transient wait failures', async () => {
+    const script = scriptedPort({ wait: async () => ({ ok: false, failure: { kind: 'transient', class: 'server_error', code: 'http_503' } }) });
+    const settled = await coordinator(script.port, undefined, { maxConsecutiveWaitFailures: 2 }).executeChild(session(0), new AbortController().signal);
+    expect(settled).toEqual({ status: 'failed', code: 'subagent_remote_unreachable', detail: 'wait: 3 consecutive transient failures' });
+  });
+
+  it('stops one child alone, and run-level cancellation stops the rest', async () => {
+    const script = scriptedPort();
+    const runController = new AbortController();
+    const run = coordinator(script.port, runController.signal, { window: 3 });
+    const stopped = new AbortController();
+    const children = [run.executeChild(session(0), stopped.signal), run.executeChild(session(1), new AbortController().signal), run.executeChild(session(2), new AbortController().signal)];
+    await flush();
+    stopped.abort();
+    expect(await children[0]).toEqual({ status: 'aborted' });
+    expect(facts.listByRun('run-1').map((row) => row.cancelRequestedAt)).toEqual([null, null, null]);
+    runController.abort();
+    expect(await Promise.all(children.slice(1))).toEqual([{ status: 'aborted' }, { status: 'aborted' }]);
+    expect(script.calls).toContain('cancel:remote-1');
+    expect(script.calls).toContain('cancel:remote-2,remote-3');
+    expect(facts.listByRun('run-1').map((row) => [row.terminalState, row.cancelRequestedAt === null])).toEqual([
+      ['cancelled', true],
+      ['cancelled', false],
+      ['cancelled', false],
+    ]);
+  });
+
+  it('places a re-admitted participant as the next attempt', async () => {
+    const script = scriptedPort({ wait: async (request) => ok({ kind: 'terminal', outcomes: request.remoteRunIds.map((remoteRunId) => ({ state: 'completed' as const, summary: 'ok', artifacts: [], remoteRunId })) }) });
+    const run = coordinator(script.port);
+    await run.executeChild(session(0), new AbortController().signal);
+    await run.executeChild(session(0), new AbortController().signal);
+    expect(facts.listByRun('run-1').map((row) => row.attempt)).toEqual([1, 2]);
+  });
+
+  it('makes no call for an aborted child, and uploads nothing when egress is refused', async () => {
+    const script = scriptedPort();
+    const aborted = new AbortController();
+    aborted.abort();
+    expect(await coordinator(script.port).executeChild(session(0), aborted.signal)).toEqual({ status: 'aborted' });
+    expect(script.calls).toEqual([]);
+    const refused = await coordinator(script.port).executeChild(
+      session(0, { authorizeEgress: () => ({ allowed: false, code: 'egress_denied_by_policy' }) }),
+      new AbortController().signal,
+    );
+    expect(refused).toEqual({ status: 'failed', code: 'subagent_execution_failed', detail: 'egress_denied_by_policy' });
+    expect(script.calls).toEqual(['capabilities']);
+  });
+});
