@@ -3,7 +3,7 @@ import type { HttpClient } from '@ornik/agent';
 import { OrnikGeneralFeedbackDeliverySchema, type OrnikGeneralFeedbackDelivery, type OrnikGeneralFeedbackHealth, type OrnikGeneralFeedbackReceipt } from '../../../shared/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../logging/index.js';
 import { IDENTITY_GATEWAY_SERVICE_ID } from '../../network/index.js';
-import { trimRoundRobin } from './feedback-attachment.js';
+import { trimmableLists, trimRoundRobin } from './feedback-attachment.js';
 import { boundedTail } from './failure-feedback.js';
 
 /*
@@ -71,8 +71,7 @@ export function fitLogsPayload(payload: Loose): Loose {
   if (fits(payload)) return payload;
   const bundle = get(payload, 'diagnostic_bundle');
   const conversation = get(bundle, 'conversation');
-  const lists = [get(bundle, 'logs'), ...['entries', 'tools', 'productFacts', 'approvals', 'artifacts', 'runs'].map((key) => get(conversation, key))].filter((value): value is unknown[] => Array.isArray(value));
-  if (trimRoundRobin(lists, () => fits(payload))) return { ...payload, transport_truncated: true };
+  if (trimRoundRobin(trimmableLists(isRecord(bundle) ? bundle : {}), () => fits(payload))) return { ...payload, transport_truncated: true };
   const session = get(payload, 'failed_run_session');
   if (isRecord(session) && typeof session['text'] === 'string') {
     session['text'] = boundedTail(session['text'], SESSION_LOG_CUT_BYTES);
