@@ -62,3 +62,59 @@ export {
   legalGovernedToolContributions,
   legalPackSourceDirectoryResolver,
 } from './legal-vertical-pack.js';
+export {
+  canonicalArgsText,
+  cutText,
+  docKeySegment,
+  firstString,
+  fnv1aHex,
+  numberText,
+  sanitizeDocKeySegment,
+  stableStringify,
+  textOf,
+} from './vendor-document-keys.js';
+export { buildDuvuvezAliases, DUVUVEZ_MARKET_ALIASES, duvuvezAliasHit, duvuvezAliasKey, type DuvuvezAliasRow } from './duvuvez-aliases.js';
+export {
+  buildDetailUrl,
+  companyNameOf,
+  DUVUVEZ_BASE_URL,
+  filingHitOf,
+  hitKeywords,
+  hitPageOf,
+  projectItemOf,
+  stripHtml,
+  type DuvuvezFilingHit,
+  type DuvuvezHighlight,
+  type DuvuvezProjectItem,
+} from './duvuvez-filing-hits.js';
+export {
+  buildDuvuvezDocKey,
+  companyAggName,
+  digestTitle,
+  DUVUVEZ_DOC_KEY_SHAPE_RE,
+  duvuvezKindLabel,
+  duvuvezParamDigest,
+  duvuvezQueryFromArgs,
+  extractDuvuvezDocumentEntries,
+  healedTitleBase,
+  normalizeDuvuvezDocument,
+  PROJECT_TYPE_DISPLAY,
+  type DuvuvezDocumentOptions,
+  type DuvuvezDocumentRef,
+  type DuvuvezInvocation,
+  type DuvuvezKind,
+  type NormalizedDuvuvezDocument,
+  type VendorDocumentEnvelope,
+} from './duvuvez-documents.js';
+export { TIANYANCHA_API_BY_ID, TIANYANCHA_API_CATALOG, type TianyanchaApiEntry } from './tianyancha-api-catalog.js';
+export {
+  buildTianyanchaDocKey,
+  extractTianyanchaDocumentEntries,
+  readTycUpstreamPayload,
+  TIANYANCHA_DOC_KEY_SHAPE_RE,
+  tianyanchaDocumentTitle,
+  tianyanchaRefFromInvocation,
+  type TianyanchaDocumentRef,
+  type TianyanchaInvocation,
+  type TycUpstreamReading,
+} from './tianyancha-documents.js';
