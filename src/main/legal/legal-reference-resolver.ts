@@ -48,7 +48,8 @@ export function isLegalVendorDocType(value: unknown): value is LegalVendorDocTyp
   return value === 'jw' || value === 'tyc';
 }
 
-function failureText(failure: unknown): string {
+/** The failure's message, or its text when it has none. */
+export function failureText(failure: unknown): string {
   return failure instanceof Error && failure.message !== '' ? failure.message : String(failure);
 }
 

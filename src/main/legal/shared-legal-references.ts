@@ -3,6 +3,7 @@ import { ornikMainLog } from '../desktop/logging/index.js';
 import { putLegalDocumentEntries, putVendorDocumentEntries } from './legal-reference-indexing.js';
 import type { LegalReferencePayloadIndex } from './legal-reference-payload-index.js';
 import {
+  failureText,
   LegalReferenceResolver,
   type LegalReferenceOpenExternal,
   type LegalReferenceRefetch,
@@ -33,10 +34,6 @@ export interface LegalReferenceHubOptions {
 
 export const YUANDIAN_TOOL_PREFIX = 'yuandian_';
 export const VENDOR_DOCUMENT_CAPTURE_FAILED_EVENT = 'ornik.legal.vendor_document_capture_failed';
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : String(failure);
-}
 
 /**
  * The legal references of the process: the index that the legal tools and
