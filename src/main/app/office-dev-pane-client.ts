@@ -1,4 +1,4 @@
-import { constants, publicEncrypt, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -19,6 +19,7 @@ import {
   parseOfficeStreamFrame,
   parseOfficeStreamServerHello,
   parseOfficeStreamWireMessage,
+  wrapOfficePluginPairingSecret,
   type OfficeStreamServerHello,
 } from '../office-plugin/index.js';
 
@@ -114,10 +115,7 @@ class DevPaneConnection {
         pinnedPublicKeySha256: discovery.publicKeySha256,
       },
     });
-    const encryptedSecret = publicEncrypt(
-      { key: discovery.publicKeyPem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
-      Buffer.from(this.secret, 'base64'),
-    ).toString('base64');
+    const encryptedSecret = wrapOfficePluginPairingSecret(discovery.publicKeyPem, this.secret);
     const envelope = encryptOfficePluginPayload(this.secret, this.clientId, frame);
     this.ws.send(JSON.stringify({ kind: 'client.pair', challenge: this.hello.challenge, encryptedSecret, envelope }));
   }
