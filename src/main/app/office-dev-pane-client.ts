@@ -89,7 +89,10 @@ class DevPaneConnection {
     });
     return new Promise((resolve, reject) => {
       ws.once('error', reject);
-      ws.once('unexpected-response', (_request, response) => reject(new Error(`bridge refused the connection: ${response.statusCode ?? 0}`)));
+      ws.once('unexpected-response', (request, response) => {
+        request.destroy();
+        reject(new Error(`bridge refused the connection: ${response.statusCode ?? 0}`));
+      });
       ws.once('message', (data: Buffer) => {
         ws.off('error', reject);
         try {
