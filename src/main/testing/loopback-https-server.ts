@@ -69,7 +69,7 @@ export function loopbackHttpsTransport(server: () => LoopbackHttpsServer): HttpT
           },
         );
         outgoing.once('error', (error) => reject(init.signal.aborted ? (init.signal.reason as unknown) : error));
-        if (typeof init.body === 'string') outgoing.write(init.body);
+        if (typeof init.body === 'string' || init.body instanceof Uint8Array) outgoing.write(init.body);
         outgoing.end();
       }),
   };
