@@ -1,41 +1,18 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { createTemporaryDirectory, createTemporaryLedgerFile } from '@ornik/agent/testing';
 import { createRemotePlacementFacts, prepareOrnikAgentLedger, RemotePlacementRunCoordinator } from '@ornik/agent';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOOPBACK_TLS_HOSTS, loopbackHttpsTransport, startLoopbackHttpsServer, type LoopbackHttpsServer } from '../testing/index.js';
-import { RelayPlacementTransport, type RelayFetch } from './relay-placement-transport.js';
+import { loopbackHttpsFetch, startRecordingLoopbackHttpsServer, type RecordingLoopbackHttpsServer } from '../testing/index.js';
+import { RelayPlacementTransport } from './relay-placement-transport.js';
 
-interface SeenRequest {
-  readonly method: string;
-  readonly target: string;
-  readonly body: Buffer;
-}
-
-const servers: LoopbackHttpsServer[] = [];
+const servers: RecordingLoopbackHttpsServer[] = [];
 const cleanups: Array<() => void> = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
-
-/** The relay's fetch over real TLS to the loopback server, trusting only the test certificate. */
-function relayFetchOverTls(server: () => LoopbackHttpsServer): RelayFetch {
-  const transport = loopbackHttpsTransport(server);
-  return async (url, init) => {
-    const answer = await transport.fetch(new URL(url), {
-      method: init.method ?? 'GET',
-      headers: new Headers(init.headers),
-      ...(init.body === undefined || init.body === null ? {} : { body: init.body }),
-      signal: init.signal ?? new AbortController().signal,
-    });
-    const bodiless = answer.status === 204 || answer.status === 304;
-    if (bodiless) await answer.body?.cancel();
-    return new Response(bodiless ? null : answer.body, { status: answer.status, headers: answer.headers });
-  };
-}
 
 describe('a remote child over the relay wire', () => {
   it('uploads its context, starts, long-polls and delivers its artifact into the workspace', async () => {
@@ -46,8 +23,7 @@ describe('a remote child over the relay wire', () => {
     writeFileSync(join(workspace.path, 'data/in.csv'), 'x,y\n1,2\n');
     const artifact = Buffer.from('mean,1.5\n');
     const uploads: string[] = [];
-    const seen: SeenRequest[] = [];
-    const answer = (request: SeenRequest, response: ServerResponse): void => {
+    const server = await startRecordingLoopbackHttpsServer((request, response) => {
       const path = new URL(request.target, 'https://relay.invalid').pathname;
       const reply = (body: unknown, status = 200, type = 'application/json'): void => {
         response.writeHead(status, { 'content-type': type });
@@ -55,11 +31,11 @@ describe('a remote child over the relay wire', () => {
       };
       if (request.method === 'GET' && path === '/v1/capabilities') return reply({ profiles: ['coding-sandbox', 'analysis-sandbox'] });
       if (request.method === 'POST' && path === '/v1/contexts') {
-        const body = JSON.parse(request.body.toString('utf8')) as { context: { inputs: Array<{ clientInputKey: string }> } };
+        const body = JSON.parse(request.body) as { context: { inputs: Array<{ clientInputKey: string }> } };
         return reply({ context: { contextId: 'ctx-1', inputs: body.context.inputs.map((input, index) => ({ clientInputKey: input.clientInputKey, inputArtifactId: `in-${index}` })) } });
       }
       if (request.method === 'PUT' && path.startsWith('/v1/contexts/ctx-1/inputs/')) {
-        uploads.push(request.body.toString('utf8'));
+        uploads.push(request.body);
         response.writeHead(204);
         response.end();
         return;
@@ -79,18 +55,9 @@ describe('a remote child over the relay wire', () => {
       }
       if (request.method === 'GET' && path === '/v1/artifacts/art-1/content') return reply(artifact, 200, 'text/csv');
       return reply({ error: { code: 'not_found' } }, 404);
-    };
-    const server = await startLoopbackHttpsServer((incoming, response) => {
-      const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-      incoming.on('end', () => {
-        const request = { method: incoming.method ?? '', target: incoming.url ?? '', body: Buffer.concat(chunks) };
-        seen.push(request);
-        answer(request, response);
-      });
     });
     servers.push(server);
-    const port = new RelayPlacementTransport({ origin: `https://${LOOPBACK_TLS_HOSTS[0]}:${server.port}`, providerId: 'ornik-desktop', token: () => 'relay-token', fetch: relayFetchOverTls(() => server) });
+    const port = new RelayPlacementTransport({ origin: server.origin, providerId: 'ornik-desktop', token: () => 'relay-token', fetch: loopbackHttpsFetch });
     const facts = createRemotePlacementFacts(prepareOrnikAgentLedger(ledger.open()).database);
     const coordinator = new RemotePlacementRunCoordinator(
       { port, facts, profile: 'analysis', reasonCode: 'capability_first', timeoutMs: 120_000, modelApiFor: () => 'openai-completions', managedProfileRef: 'default', workerKey: 'remote-worker' },
@@ -115,7 +82,7 @@ describe('a remote child over the relay wire', () => {
     expect(settlement.status === 'completed' && settlement.answer).toContain('- delivered to workspace: data/stats.csv');
     expect(readFileSync(join(workspace.path, 'data/stats.csv'), 'utf8')).toBe('mean,1.5\n');
     expect(uploads).toEqual(['x,y\n1,2\n']);
-    const startBody = JSON.parse(seen.find((request) => request.target.endsWith('/v1/runs'))?.body.toString('utf8') ?? '{}') as Record<string, unknown>;
+    const startBody = JSON.parse(server.requests.find((request) => request.target.endsWith('/v1/runs'))?.body ?? '{}') as Record<string, unknown>;
     expect(JSON.stringify(startBody)).toContain('coding-sandbox');
     expect(facts.listByRun('run-1')).toEqual([expect.objectContaining({ remoteRunId: 'remote-1', terminalState: 'completed', capabilityProfile: 'coding' })]);
   });
