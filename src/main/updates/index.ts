@@ -48,7 +48,8 @@ export {
   type UpdateRegion,
 } from './update-policy.js';
 export { UpdateStorage, UPDATE_FILE_READ_LIMIT, writeUpdateFile } from './update-files.js';
-export { accountLedgerPaths, readHighestLocalLedgerSchema, refusesSchemaDowngrade, type LedgerLocation, type LocalLedgerSchema } from './ledger-schema-guard.js';
+export { accountLedgerPaths, LEGACY_LEDGER_PARTITION, PROFILE_LEDGER_FILE, type LedgerLocation } from './account-ledger-paths.js';
+export { readHighestLocalLedgerSchema, refusesSchemaDowngrade, type LocalLedgerSchema } from './ledger-schema-guard.js';
 export { targetProperties, UPDATE_ANALYTICS_EVENTS, UpdateAnalytics, updateAnalyticsKind, type UpdateAnalyticsTarget } from './update-analytics.js';
 export {
   createUpdateDiagnostics,
