@@ -1,3 +1,6 @@
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { z } from 'zod';
 // The two modules themselves, not their folders' entries: the installer's probe is built from
@@ -61,13 +64,49 @@ function nonBlankTexts(rows: readonly unknown[], pick: (row: unknown) => unknown
 }
 
 /**
+ * A read-only connection that leaves the ledger's directory as it was. A
+ * read-only open of a WAL ledger creates its "-wal" and "-shm" files when
+ * they are missing, so a ledger is read in place only while both exist (its
+ * application has it open, or was stopped before it could remove them);
+ * otherwise a private copy of it, with its "-wal" when there is one, is read
+ * in a temporary directory that is removed afterwards.
+ */
+function openLedgerUnchanged(databasePath: string): { readonly database: BetterSqlite3.Database; dispose(): void } {
+  const wal = `${databasePath}-wal`;
+  if (existsSync(wal) && existsSync(`${databasePath}-shm`)) {
+    const database = new BetterSqlite3(databasePath, { readonly: true, fileMustExist: true });
+    return { database, dispose: () => database.close() };
+  }
+  const copyDirectory = mkdtempSync(join(tmpdir(), 'ornik-workspace-probe-'));
+  const removeCopy = () => rmSync(copyDirectory, { recursive: true, force: true });
+  try {
+    const copy = join(copyDirectory, basename(databasePath));
+    copyFileSync(databasePath, copy);
+    if (existsSync(wal)) copyFileSync(wal, `${copy}-wal`);
+    const database = new BetterSqlite3(copy, { readonly: true, fileMustExist: true });
+    return {
+      database,
+      dispose: () => {
+        try {
+          database.close();
+        } finally {
+          removeCopy();
+        }
+      },
+    };
+  } catch (error) {
+    removeCopy();
+    throw error;
+  }
+}
+
+/**
  * The roots of the workspaces that are not deleted, then their extra folders.
- * Opened read-only on an existing file, so nothing beside it is created; throws
- * when the ledger cannot be opened or its workspaces read. An older ledger
- * without the folder table still gives its roots.
+ * Throws when the ledger cannot be opened or its workspaces read; an older
+ * ledger without the folder table still gives its roots.
  */
 export function readConfiguredProjectRoots(databasePath: string): string[] {
-  const database = new BetterSqlite3(databasePath, { readonly: true, fileMustExist: true });
+  const { database, dispose } = openLedgerUnchanged(databasePath);
   try {
     const roots = nonBlankTexts(database.prepare(WORKSPACE_ROOTS_SQL).all(), (row) => RootPathRowSchema.parse(row).root_path);
     let folders: string[] = [];
@@ -78,6 +117,6 @@ export function readConfiguredProjectRoots(databasePath: string): string[] {
     }
     return [...roots, ...folders];
   } finally {
-    database.close();
+    dispose();
   }
 }
