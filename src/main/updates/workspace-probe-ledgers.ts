@@ -45,8 +45,8 @@ export function candidateProfileDirectories(appDataDirectory: string): string[] 
 }
 
 /** The profile's ledgers that exist: its own runtime's, then each account's in listing order. */
-export function runtimeDatabaseCandidates(profileDirectory: string): string[] {
-  return accountLedgerPaths(profileDirectory).map((location) => location.path);
+export function runtimeDatabaseCandidates(profile: string): string[] {
+  return accountLedgerPaths(profile).map((location) => location.path);
 }
 
 const RootPathRowSchema = z.object({ root_path: z.unknown() });
