@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
@@ -145,6 +146,21 @@ describe('the main module', () => {
     expect(main.slots.updateRuntime).toBeNull();
     expect(main.slots.productAccountRuntime).toBeNull();
     expect(main.dailyCreditsClaim()).toBeNull();
+  });
+
+  it("keeps the start's update milestones in the profile's update log and in the diagnostic lines", async () => {
+    const { shell, main, profile } = startMain();
+    await (await main.runtime)?.restoration;
+    shell.windows.all()[0]?.emit('ready-to-show');
+    shell.app.quit();
+    await vi.waitFor(() => expect(readFileSync(join(profile, 'updates', 'update-main.log'), 'utf8')).toContain('ornik.update.process_will_quit'));
+    const events = readFileSync(join(profile, 'updates', 'update-main.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => /^\S+ [A-Z]+ \["(ornik\.update\.[a-z_]+)"/.exec(line)?.[1]);
+    expect(events.slice(0, 3)).toEqual(['ornik.update.process_started', 'ornik.update.single_instance', 'ornik.update.shell_ready']);
+    expect(events.slice(3)).toEqual(['ornik.update.window_ready', 'ornik.update.window_shown', 'ornik.update.process_will_quit']);
+    expect(main.diagnostics.entries().filter((line) => line.includes('"ornik.update.process_started"'))).toHaveLength(1);
   });
 
   it('keeps the sign-in page out of the analytics identity, but lets it send events', async () => {

@@ -4,12 +4,10 @@ import type { InstallOrnikAnalyticsCompositionInput, OrnikAnalyticsComposition }
 import { installOrnikAnalyticsComposition } from './ornik-analytics-composition/index.js';
 import {
   defaultLocalPerformanceEnvironment,
-  installLocalPerformance,
   type LocalPerformanceCapture,
   type LocalPerformanceEnvironment,
 } from '../desktop/instrumentation/local-performance/index.js';
 import {
-  installOrnikDiagnosticLogBuffer,
   installProcessFailureGuard,
   ornikMainLog,
   type OrnikDiagnosticLogBuffer,
@@ -37,6 +35,7 @@ import { pinUserDataDirectory } from './pin-user-data-directory.js';
 import { createProcessFailureQueue, type ProcessFailureQueue } from './process-failure-queue.js';
 import { configureWindowsSystemPath } from './process-search-path.js';
 import { requestSingleInstanceLockForPinnedProfile } from './request-single-instance-lock.js';
+import { installUpdateStartupDiagnostics } from '../updates/index.js';
 import { startOrnikMainRuntime, type DevelopmentUpdateFeed, type OrnikMainRuntimeObjects } from './start-ornik-main-runtime.js';
 import { AccountTokenSurface, developmentLegacyTokenPort } from '../skills/index.js';
 
@@ -52,6 +51,7 @@ export interface RunOrnikMainInput {
   readonly gatewayIdentity: ProductGatewayIdentity;
   readonly environment?: Record<string, string | undefined>;
   readonly platform?: NodeJS.Platform;
+  /** The update sink of the diagnostic log buffer; the update log in the profile when absent. */
   readonly updateDiagnostics?: UpdateDiagnosticsSink;
   /** The pages' development server; "VITE_DEV_SERVER_URL" of an unpackaged run when absent. */
   readonly devServerUrl?: string;
@@ -139,14 +139,20 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
   const isTrustedMainRendererUrl = (url: string) => isOrnikMainRendererUrl(url, rendererUrlOptions);
 
   const slots = createOrnikMainRuntimeSlots();
-  // A recording asked for on the command line starts first, so that it sees the rest of the start.
-  const localPerformance = installLocalPerformance(shell, {
-    ...defaultLocalPerformanceEnvironment(input.mainModuleDirectory, devServerUrl),
-    argv,
-    ...(input.localPerformance ?? {}),
+  // Before anything else that logs, so that a recording and the update log see the whole start.
+  const startupDiagnostics = installUpdateStartupDiagnostics(shell, {
+    localPerformance: {
+      ...defaultLocalPerformanceEnvironment(input.mainModuleDirectory, devServerUrl),
+      argv,
+      ...(input.localPerformance ?? {}),
+    },
+    environment,
+    platform: input.platform ?? process.platform,
+    ...(input.updateDiagnostics === undefined ? {} : { updates: input.updateDiagnostics }),
   });
+  const { localPerformance } = startupDiagnostics;
+  const diagnostics: OrnikDiagnosticLogBuffer = { entries: startupDiagnostics.entries, restore: startupDiagnostics.restore };
   const localPerformanceMs = localPerformanceDuration(argv, app.isPackaged);
-  const diagnostics = installOrnikDiagnosticLogBuffer(input.updateDiagnostics === undefined ? {} : { updates: input.updateDiagnostics });
   const language = createProductLanguageHost({
     fallback: input.constants.runtimeConfigEnvironment.startsWith('overseas_') ? 'en' : 'zh-CN',
     trustedRendererUrl: isTrustedMainRendererUrl,

@@ -3,6 +3,7 @@ export {
   LEGACY_PROFILE_BASE,
   ORNIK_PROFILE_SUFFIX_BY_STAGE,
   ORNIK_USER_DATA_ENVIRONMENT_VARIABLE,
+  profileDirectory,
   readPackagedOrnikBuildStage,
   resolveLegacyOrnikProfileDirectory,
   resolveOrnikProfileDirectory,

@@ -6,7 +6,8 @@ import {
   OrnikChannelManifestSchema,
   type OrnikBuildStage,
 } from '../../../scripts/ornik-distribution-channel-contract.js';
-import { ORNIK_DOGFOOD_PROFILE_ID } from '../product/index.js';
+// The identity module itself: the installer's workspace probe is built from this file and takes in nothing else of the application.
+import { ORNIK_DOGFOOD_PROFILE_ID } from '../product/product-identity.js';
 
 export const LEGACY_PROFILE_BASE = 'Ornik';
 export const ORNIK_PROFILE_SUFFIX_BY_STAGE: Readonly<Record<OrnikBuildStage, string>> = Object.freeze({
@@ -52,7 +53,8 @@ function developmentStageSuffix(stage: string | undefined, isOversea: boolean): 
   return regionalProfileSuffix(stage === 'pre' || stage === 'production' ? 'official' : 'test', isOversea);
 }
 
-function profileDirectory(appDataDirectory: string, base: string, suffix: string | null): string {
+/** `base` in the application data directory, followed by "-" and the suffix when there is one. */
+export function profileDirectory(appDataDirectory: string, base: string, suffix: string | null): string {
   return resolve(appDataDirectory, suffix === null ? base : `${base}-${suffix}`);
 }
 

@@ -57,7 +57,7 @@ export interface HeadlessWebPage extends ShellWebPage {
   /** Hands every later message sent to the page to `listener` too, a microtask later, as a page in this process receives it. */
   onSent(listener: (channel: string, args: readonly unknown[]) => void): () => void;
   /** Plays the page's renderer process ending. */
-  renderProcessGone(reason: string): void;
+  renderProcessGone(reason: string, exitCode?: number): void;
 }
 
 export interface HeadlessWindow extends ShellWindow {
@@ -77,6 +77,12 @@ export interface HeadlessWindows extends ShellWindows {
   created(): readonly HeadlessWindow[];
 }
 
+
+/** The loader's own "ERR_" code, else the shell's generic one. */
+function loadFailureCode(failure: unknown): string {
+  const code: unknown = typeof failure === 'object' && failure !== null ? Reflect.get(failure, 'code') : undefined;
+  return typeof code === 'string' && /^ERR_[A-Z0-9_]{1,60}$/.test(code) ? code : 'ERR_FAILED';
+}
 
 class Listeners<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
   private readonly sets = new Map<keyof Events, Set<Events[keyof Events]>>();
@@ -148,7 +154,12 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
       getType: () => 'window',
       loadURL: async (url) => {
         if (destroyed) throw new Error('page_destroyed');
-        await loadPage(page, url);
+        try {
+          await loadPage(page, url);
+        } catch (failure) {
+          if (!destroyed) listeners.emit('did-fail-load', { code: loadFailureCode(failure) });
+          throw failure;
+        }
         mainFrame.url = url;
         if (!destroyed) listeners.emit('dom-ready');
       },
@@ -190,8 +201,8 @@ export function createHeadlessWindows(options: HeadlessWindowsOptions = {}): Hea
         return !event.defaultPrevented;
       },
       rightClick: (params) => listeners.emit('context-menu', params),
-      renderProcessGone: (reason) => {
-        if (!destroyed) listeners.emit('render-process-gone', { reason });
+      renderProcessGone: (reason, exitCode = 0) => {
+        if (!destroyed) listeners.emit('render-process-gone', { reason, exitCode });
       },
       destroyPage: () => {
         if (destroyed) return;

@@ -347,7 +347,9 @@ export interface ShellWebPageEvents {
   /** The document of the main frame has been parsed. */
   'dom-ready': () => void;
   /** The page's renderer process ended. */
-  'render-process-gone': (details: { readonly reason: string }) => void;
+  'render-process-gone': (details: { readonly reason: string; readonly exitCode: number }) => void;
+  /** The main frame's document failed to load; `code` is the shell's "ERR_" code of the failure. */
+  'did-fail-load': (details: { readonly code: string }) => void;
   destroyed: () => void;
 }
 

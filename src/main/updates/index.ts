@@ -48,5 +48,23 @@ export {
   type UpdateRegion,
 } from './update-policy.js';
 export { UpdateStorage, UPDATE_FILE_READ_LIMIT, writeUpdateFile } from './update-files.js';
-export { accountLedgerPaths, readHighestLocalLedgerSchema, refusesSchemaDowngrade, type LedgerLocation, type LocalLedgerSchema } from './ledger-schema-guard.js';
+export { accountLedgerPaths, LEGACY_LEDGER_PARTITION, PROFILE_LEDGER_FILE, type LedgerLocation } from './account-ledger-paths.js';
+export { readHighestLocalLedgerSchema, refusesSchemaDowngrade, type LocalLedgerSchema } from './ledger-schema-guard.js';
 export { targetProperties, UPDATE_ANALYTICS_EVENTS, UpdateAnalytics, updateAnalyticsKind, type UpdateAnalyticsTarget } from './update-analytics.js';
+export {
+  createUpdateDiagnostics,
+  MAX_BYTES,
+  tail,
+  UPDATE_DIAGNOSTICS_READ_FAILED,
+  UPDATE_DIAGNOSTICS_WRITE_FAILED,
+  UPDATE_LOG_DIRECTORY,
+  UPDATE_LOG_FILE,
+  windowsInstallerLogPath,
+  type UpdateLogEncoding,
+} from './update-diagnostics.js';
+export {
+  installUpdateStartupDiagnostics,
+  type InstallUpdateStartupDiagnosticsOptions,
+  type UpdateStartupDiagnostics,
+  type UpdateStartupShell,
+} from './install-update-startup-diagnostics.js';

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { afterEach, describe, expect, it } from 'vitest';
-import { accountLedgerPaths, readHighestLocalLedgerSchema, refusesSchemaDowngrade } from './ledger-schema-guard.js';
+import { RUNTIME_LEDGER_FILE } from '../ornik-agent/index.js';
+import { accountLedgerPaths, PROFILE_LEDGER_FILE } from './account-ledger-paths.js';
+import { readHighestLocalLedgerSchema, refusesSchemaDowngrade } from './ledger-schema-guard.js';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -27,6 +29,10 @@ function writeLedger(root: string, partition: string, userVersion: number): void
 }
 
 describe('ledger schema guard', () => {
+  it('looks for the file name the kernel hosting opens', () => {
+    expect(PROFILE_LEDGER_FILE).toBe(RUNTIME_LEDGER_FILE);
+  });
+
   it('reports a legacy ledger and lists it before the accounts', () => {
     const root = profile();
     writeLedger(root, 'legacy', 70);
