@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { NODE_FILE_REPLACE_OPERATIONS } from '../files/index.js';
 import { createRecordingMainLog } from '../testing/index.js';
 import { HOST_SECRET_STORE_FAILED_STATE_MESSAGE, HostSecretEncryptionUnavailableError, HostSecretStore, type HostSecretStoreOptions } from './host-secret-store.js';
@@ -45,7 +46,8 @@ function setUp(options: { available?: boolean; existing?: string | Buffer; repla
       log,
       ...(options.replaceOperations === undefined ? {} : { replaceOperations: options.replaceOperations }),
     });
-  const records = () => log.entries.map((entry) => ({ level: entry.level, ...(JSON.parse(entry.event) as Record<string, unknown>) }));
+  // Each record is one JSON text passed as the event.
+  const records = (): Record<string, unknown>[] => log.entries.map((entry) => ({ level: entry.level, ...z.record(z.string(), z.unknown()).parse(JSON.parse(entry.event)) }));
   return { directory, path, storage, log, open, records };
 }
 
