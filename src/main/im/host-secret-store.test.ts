@@ -58,6 +58,7 @@ describe('HostSecretStore', () => {
     const { path, open, storage } = setUp();
     const store = open();
     expect(store.get('telegram:bot')).toBeNull();
+    store.delete('absent');
     store.set('telegram:bot', 'secret-1');
     store.set('telegram:bot', 'secret-1');
     expect(storage.encryptions).toBe(1);

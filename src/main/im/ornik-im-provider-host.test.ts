@@ -203,6 +203,27 @@ describe('OrnikImProviderHost over the build’s connectors', () => {
   });
 });
 
+describe('OrnikImProviderHost on the user path', () => {
+  it('loads no WeChat module with the switch off, and keeps pumped deliveries queued for retry while no connector runs', async () => {
+    const loads: string[] = [];
+    const { host, attach } = setUp('oversea', { host: { loadWechatTransport: async () => (loads.push('wechat'), {}), pump: { now: () => 1_000, schedule: () => () => undefined } } });
+    await attach();
+    expect(loads).toEqual([]);
+    const settled: unknown[] = [];
+    const claimed: ImPumpDelivery[] = [
+      { deliveryId: 'd-9', claimId: 'c-9', kind: 'acknowledgement', attempt: 1, route: { provider: 'discord', connectionId: 'b', conversationId: 'v', actorId: 'a' } },
+    ];
+    host.startDeliveryPump({ claimImDeliveries: () => claimed.splice(0), settleImDelivery: (settlement: unknown) => (settled.push(settlement), true) });
+    host.startPump();
+    host.startProviders();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toEqual([{ deliveryId: 'd-9', claimId: 'c-9', outcome: 'failed', errorCode: 'im_transport_unavailable', permanent: false, retryAt: 6_000 }]);
+    const failures: unknown[] = [];
+    await host.close(failures);
+    expect(failures).toEqual([]);
+  });
+});
+
 describe('OrnikImProviderHost with scripted connection services', () => {
   it('saves Feishu only under the variant’s domain, and WeChat without credentials', async () => {
     const oversea = setUp('oversea', { construct: everyProvider([]) });
