@@ -105,6 +105,8 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   createRequestHandlers(input: {
     readonly desktopOs: DesktopOsCallbacks;
     readonly kernel: KernelSlotFacades & { readonly desktopAuthority: DesktopAuthorityFacade };
+    /** The account's IM host, which answers the settings page's chat connection requests. */
+    readonly im: AccountImHost;
     readonly managedProjectRoot: string;
     readonly financeSources: unknown;
     /** Where "oauth_connector.invoke" finds the account's GitHub OAuth service. */

@@ -26,13 +26,13 @@ import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import { createSendLatencyWiring, HalvetClientSignSwitch, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
-import type { OrnikShell, ShellWindow } from '../shell/index.js';
+import type { OrnikShell, ProtectedStoragePort, ShellWindow } from '../shell/index.js';
+import { createImConnectionRequestHandler, OrnikImProviderHost } from '../im/index.js';
 import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT, startSkillServiceRelayAtBoot } from '../skills/index.js';
 import type { AccountRuntimeComponentServices, AccountTaskReporting } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
 import {
   createHeadlessPowerSaveBlocker,
-  createUnavailableImHost,
   MODEL_CATALOG_UNAVAILABLE,
   UNAVAILABLE_PROJECT_DIRECTORIES,
 } from './unavailable-account-components.js';
@@ -112,6 +112,8 @@ export function composeAccountRuntimeComponentServices(
   kernelHosting: KernelHostingPort | null,
   /** The legacy token surface that the account activations start; stopped with each account. */
   tokenSurface: StoppableServer,
+  /** The profile's protected storage, which encrypts each account's chat secrets. */
+  protectedStorage: ProtectedStoragePort,
 ): AccountRuntimeComponentServices<MainProductAccountRuntime, RuntimeConfigSnapshot> {
   const { shell } = scope;
   const log = scope.log ?? ornikMainLog;
@@ -187,7 +189,7 @@ export function composeAccountRuntimeComponentServices(
     createRegisteredProgramEvidenceCustody: (router, approve) => (isContainedProgramRouter(router) ? new OrnikRegisteredProgramEvidenceCustody({ router, approve }) : null),
     createLarkToolsConnection: ({ binaryPath, configDirectory, stateFile, openExternal }) =>
       new OrnikLarkCliAuthService({ binaryPath, configDirectory, openExternal, store: fileLarkToolsStateStore(stateFile) }),
-    createImHost: createUnavailableImHost,
+    createImHost: (variant) => new OrnikImProviderHost(variant, { protectedStorage, log }),
     installOfficeIntegration: (input) =>
       installOrnikOfficeIntegration({
         ...input,
@@ -220,8 +222,9 @@ export function composeAccountRuntimeComponentServices(
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,
     loadBuiltInModelCatalog,
-    createRequestHandlers: ({ desktopOs, kernel, managedProjectRoot, skillStore, githubOAuth, financeSources }) => [
+    createRequestHandlers: ({ desktopOs, kernel, im, managedProjectRoot, skillStore, githubOAuth, financeSources }) => [
       createOAuthConnectorRequestHandler(githubOAuth),
+      createImConnectionRequestHandler(im),
       createIntegrationsRequestHandler(integrations),
       (request, context) => routeFinanceSourceRequest(request, () => context.isTrustedRenderer(), isFinanceSourcePreviewPort(financeSources) ? financeSources : null),
       (request, context) =>

@@ -115,6 +115,6 @@ export function composeOrnikStartupServices(input: ComposeOrnikStartupServicesIn
   return {
     account: composeOrnikAccountStartupServices({ ...input, tokenSurface }),
     startUpdateRuntime: (update) => startOrnikUpdateRuntime({ ...update, shell: input.shell }),
-    composeAccountComponents: (scope) => composeAccountRuntimeComponentServices(scope, kernelHosting(scope), tokenSurface),
+    composeAccountComponents: (scope) => composeAccountRuntimeComponentServices(scope, kernelHosting(scope), tokenSurface, protectedStorage(scope.shell.app.getPath('userData'))),
   };
 }

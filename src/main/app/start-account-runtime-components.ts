@@ -349,6 +349,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
         services.createRequestHandlers({
           desktopOs: callbacks,
           kernel: slot.ports,
+          im,
           managedProjectRoot: bootEnvironment.managedProjectRoot,
           financeSources: references.financeSources,
           githubOAuth: slots.githubOAuth,

@@ -1,7 +1,6 @@
 import type { DesktopAttachmentServices } from '../desktop/os-authority/index.js';
 import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
 import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
-import type { AccountImHost } from '../ornik-agent/index.js';
 
 /*
  * The account components of subsystems this build does not have yet. Each
@@ -18,21 +17,6 @@ export function unavailable(code: string): () => Promise<never> {
 }
 
 export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
-
-/** The IM host: no chat platform is connected, nothing is pumped. */
-export function createUnavailableImHost(): AccountImHost {
-  return {
-    attach: () => undefined,
-    createFeishuRuntimeAdapter: () => null,
-    createImConnectionRuntimeAdapter: () => null,
-    enabledImProviders: [],
-    imAnswerStream: null,
-    startDeliveryPump: () => undefined,
-    startPump: () => undefined,
-    startProviders: () => undefined,
-    close: async () => undefined,
-  };
-}
 
 /** The project folders of a running kernel: none until kernel hosting stages them. */
 export const UNAVAILABLE_PROJECT_DIRECTORIES: ProjectDirectoryAuthority = Object.freeze({

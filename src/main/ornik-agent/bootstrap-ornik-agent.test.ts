@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createUnavailableVerticalPackTables } from '../app/index.js';
 import { createRecordingMainLog, fakeAgentBootstrapHost } from '../testing/index.js';
 import { createShellMcpOAuthPort } from '../desktop/mcp-oauth/index.js';
+import { OrnikImProviderHost } from '../im/index.js';
 import { bootstrapOrnikAgent, MCP_OAUTH_OPEN_EXTERNAL_FAILED, type AgentBootstrapHost, type DesktopKernelOptions } from './bootstrap-ornik-agent.js';
 import type { OfficialVerticalPacks } from './official-vertical-packs.js';
 import type { OrnikAgentBootstrapOptions } from './ornik-agent-bootstrap-options.js';
@@ -71,6 +72,30 @@ describe('the agent bootstrap', () => {
     expect(record?.waitForBootRelease).toBeUndefined();
     expect(existsSync(join(directory, 'runtime.sqlite'))).toBe(true);
     expect(record?.credentialCustody).not.toBe(record?.modelConnectionClaimCustody);
+  });
+
+  it("hands the kernel the IM host's adapters, its answer sink and its Feishu installer, and drops what is not one", async () => {
+    const im = new OrnikImProviderHost('oversea', { protectedStorage: { isEncryptionAvailable: () => false, encryptString: () => new Uint8Array(), decryptString: () => '' } });
+    const { host, records } = recordingHost();
+    const adapters = {
+      feishuRuntimeAdapter: im.createFeishuRuntimeAdapter(),
+      imConnectionRuntimeAdapter: im.createImConnectionRuntimeAdapter(),
+      imAnswerStream: im.imAnswerStream,
+      enabledImProviders: [...im.enabledImProviders],
+    };
+    const first = await bootstrapOrnikAgent(bootstrapOptions(dataDirectory(), adapters), host);
+    // One kernel at a time holds the process-wide model fetch.
+    await first.lifecycle.closeAsync();
+    expect(records[0]).toMatchObject({
+      feishuRuntime: adapters.feishuRuntimeAdapter,
+      imConnections: adapters.imConnectionRuntimeAdapter,
+      imAnswerStream: adapters.imAnswerStream,
+      enabledImProviders: ['feishu', 'telegram', 'whatsapp', 'discord'],
+    });
+    const { host: other, records: dropped } = recordingHost();
+    await bootstrapOrnikAgent(bootstrapOptions(dataDirectory(), { feishuRuntimeAdapter: { installer: { getView: () => null } }, imConnectionRuntimeAdapter: 'im' }), other);
+    expect(dropped[0]).not.toHaveProperty('feishuRuntime');
+    expect(dropped[0]).not.toHaveProperty('imConnections');
   });
 
   it('waits before boot only for a positive boot delay', async () => {

@@ -89,6 +89,13 @@ function attestsPrograms(custody: unknown): custody is KernelEvidenceCustody {
 
 type KernelImConnections = NonNullable<OpenLocalOrnikAgentOptions['imConnections']>;
 type KernelImAnswerStream = NonNullable<OpenLocalOrnikAgentOptions['imAnswerStream']>;
+type KernelFeishuRuntime = NonNullable<OpenLocalOrnikAgentOptions['feishuRuntime']>;
+
+function holdsFeishuInstaller(adapter: unknown): adapter is KernelFeishuRuntime {
+  if (typeof adapter !== 'object' || adapter === null) return false;
+  const installer: unknown = (adapter as { readonly installer?: unknown }).installer;
+  return typeof installer === 'object' && installer !== null && (['getView', 'start', 'cancel'] as const).every((member) => typeof Reflect.get(installer, member) === 'function');
+}
 
 /** The IM host's connection adapter holds a map of provider connections; the unavailable host hands none. */
 function holdsImConnections(adapter: unknown): adapter is KernelImConnections {
@@ -181,6 +188,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('remotePlacement', cloudPlacementOf(environment, host.log ?? ornikMainLog)),
     ...fieldWhenGiven('enabledImProviders', options.enabledImProviders),
     ...fieldWhenGiven('imConnections', holdsImConnections(options.imConnectionRuntimeAdapter) ? options.imConnectionRuntimeAdapter : undefined),
+    ...fieldWhenGiven('feishuRuntime', holdsFeishuInstaller(options.feishuRuntimeAdapter) ? options.feishuRuntimeAdapter : undefined),
     ...fieldWhenGiven('imAnswerStream', relaysImAnswers(options.imAnswerStream) ? options.imAnswerStream : undefined),
     ...fieldWhenGiven('piUserAgentDir', options.piUserAgentDir),
     // An empty shared skills directory is no root: the kernel's default stands then.

@@ -91,6 +91,14 @@ export interface AccountImHost {
   startDeliveryPump(imDelivery: unknown): void;
   startPump(): void;
   startProviders(): void;
+  /** The settings page's save of a provider's connection input (with its `provider`); answers the full view. */
+  saveConnection(input: unknown): Promise<Readonly<Record<string, unknown>>>;
+  /** A provider's full view, or its region-unavailable view. */
+  getConnection(provider: string): Promise<Readonly<Record<string, unknown>>>;
+  /** "link", "enable", or anything else to switch WhatsApp off. */
+  actOnWhatsApp(action: string): Promise<Readonly<Record<string, unknown>>>;
+  /** "lark" overseas, "feishu" otherwise. */
+  feishuDomain(): 'feishu' | 'lark';
   close(failures: unknown[]): Promise<void>;
 }
 

@@ -164,6 +164,16 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
         },
         startPump: () => void calls.push('pump'),
         startProviders: () => void calls.push('providers'),
+        saveConnection: async () => {
+          throw new Error('im_provider_unknown');
+        },
+        getConnection: async () => {
+          throw new Error('im_provider_unknown');
+        },
+        actOnWhatsApp: async () => {
+          throw new Error('whatsapp_not_available_for_account_region');
+        },
+        feishuDomain: () => 'feishu',
         close: async () => void events.push('im.close'),
       };
     },

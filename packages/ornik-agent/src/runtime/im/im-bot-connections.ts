@@ -48,8 +48,10 @@ export function imRuntimeBotConnections(adapter: ImHostConnections | undefined):
   if (adapter === undefined) return [];
   const rows: ImBotConnection[] = [];
   for (const [provider, connection] of adapter.connections) {
-    if (connection.listBots !== undefined) {
-      for (const bot of connection.listBots()) {
+    // A connection that lists no bots of its own is read as the single connection its view describes.
+    const listed = connection.listBots?.() ?? [];
+    if (listed.length > 0) {
+      for (const bot of listed) {
         rows.push({
           provider,
           connectionId: bot.connectionId,

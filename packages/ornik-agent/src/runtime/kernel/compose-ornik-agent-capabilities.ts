@@ -88,7 +88,7 @@ import { readCommandReceipt } from '../commands/index.js';
 import { MessageScopedAttachmentStore } from '../attachments/index.js';
 import { ObservationRuntime, type ObservationOptions } from '../observation/index.js';
 import { OrnikAgentLifecycle } from '../lifecycle/index.js';
-import { assembleDesktopQuery, type DesktopQueryAgentLoop, type ImConnectionsPort, type RuntimeQueryCapability } from '../protocol-entry/index.js';
+import { assembleDesktopQuery, type DesktopQueryAgentLoop, type FeishuRuntimePort, type ImConnectionsPort, type RuntimeQueryCapability } from '../protocol-entry/index.js';
 import { RuntimeCommandLedger } from '../commands/index.js';
 import { RuntimeControlCoordinator } from '../commands/index.js';
 import { RuntimeControlLedger } from '../commands/index.js';
@@ -191,6 +191,8 @@ export interface OrnikAgentKernelOptions
   readonly enabledImProviders?: readonly string[];
   /** The host's chat connections: the page's connection commands and views, and the bots the bots view lists; none without it. */
   readonly imConnections?: ImConnectionsPort;
+  /** The host's Feishu installer behind the page's installer commands and query; they answer unavailable without it. */
+  readonly feishuRuntime?: FeishuRuntimePort;
   /** The host's relay of partial answers into chat; without it only whole answers are sent. */
   readonly imAnswerStream?: ImDeliveryProjectionPorts['stream'];
   /** The clock of the chat delivery outbox, in milliseconds since the epoch; the system clock when absent. */
@@ -211,6 +213,7 @@ export interface OrnikAgentCapabilities {
   /** The chat runtime's door: ingress, delivery, bindings and the facade. */
   readonly im: ImRuntimeDoor;
   readonly imConnections?: ImConnectionsPort;
+  readonly feishuRuntime?: FeishuRuntimePort;
   readonly observation: ObservationRuntime;
   readonly lifecycle: OrnikAgentLifecycle;
   readonly beforeCloseHooks: BeforeCloseHook[];
@@ -833,6 +836,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     logger,
     im,
     ...(options.imConnections === undefined ? {} : { imConnections: options.imConnections }),
+    ...(options.feishuRuntime === undefined ? {} : { feishuRuntime: options.feishuRuntime }),
     observation,
     lifecycle,
     beforeCloseHooks,

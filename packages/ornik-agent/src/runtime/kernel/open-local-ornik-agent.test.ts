@@ -529,6 +529,27 @@ describe('the bot commands of a local kernel', () => {
   });
 });
 
+describe("the IM host's adapters in a local kernel", () => {
+  it('answer the installer query from the host and read a connection that lists no bots as its single view', async () => {
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const installerView = { sessionId: testUuid(0x30b), status: 'waiting_scan', verificationUrl: 'https://open.feishu.example/scan', expiresAt: 5, errorCode: null };
+    const telegramView = { provider: 'telegram', configured: true, status: 'connected', errorCode: null, botId: 'tg-1', username: 'house_bot' };
+    const connections = new Map([
+      ['telegram', { getView: () => telegramView, unbind: async () => telegramView, deleteInboxState: async () => ({}), subscribe: () => () => undefined, listBots: () => [] }],
+    ]);
+    const agent = open(file, {
+      imConnections: { connections },
+      feishuRuntime: { installer: { getView: () => installerView, start: async () => installerView, cancel: () => installerView } },
+    });
+    await agent.lifecycle.start();
+    const installer = await agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x30c), query: 'feishu_installer' } as never);
+    expect(installer).toMatchObject({ status: 'ok', value: installerView });
+    const bots = await agent.rendererProtocol.query({ kind: 'query', requestId: testUuid(0x30d), query: 'im_bots' } as never);
+    expect(bots).toMatchObject({ status: 'ok', value: { bots: [{ provider: 'telegram', connectionId: 'tg-1', label: 'house_bot', connected: true }] } });
+  });
+});
+
 describe('the chat delivery door', () => {
   it('hands the pump a queued delivery with its route and settles it once', async () => {
     const file = createTemporaryLedgerFile();

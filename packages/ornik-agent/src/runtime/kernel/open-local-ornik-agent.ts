@@ -146,6 +146,7 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   /** What the chat runtime's door reads of the kernel options; each is described there. */
   readonly enabledImProviders?: OrnikAgentKernelOptions['enabledImProviders'];
   readonly imConnections?: OrnikAgentKernelOptions['imConnections'];
+  readonly feishuRuntime?: OrnikAgentKernelOptions['feishuRuntime'];
   readonly imAnswerStream?: OrnikAgentKernelOptions['imAnswerStream'];
   readonly notificationNow?: OrnikAgentKernelOptions['notificationNow'];
   /** The Office pane's tools, per session, and the dispatcher of their calls. */
@@ -180,6 +181,7 @@ const FORWARDED_KERNEL_OPTIONS = [
   'scheduledImDelivery',
   'enabledImProviders',
   'imConnections',
+  'feishuRuntime',
   'imAnswerStream',
   'notificationNow',
   'officePluginTools',

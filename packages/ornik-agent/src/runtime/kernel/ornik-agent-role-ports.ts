@@ -357,6 +357,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     connectedSources: capabilities.workCapability.sources.createConnectedSourceProtocol(lenientCredentials),
     ...(accountConnectors === null ? {} : { domesticConnectors: domesticConnectorProtocol(accountConnectors, lenientCredentials, binding.ownerId) }),
     ...(capabilities.imConnections === undefined ? {} : { imConnections: capabilities.imConnections }),
+    ...(capabilities.feishuRuntime === undefined ? {} : { feishu: capabilities.feishuRuntime }),
     imAgentBindings: capabilities.im.agentBindings,
     logger: capabilities.logger,
   });

@@ -96,7 +96,7 @@ export interface ImConnectionPort {
   deleteInboxState(): Promise<unknown>;
   /** Called on every change, never at once. */
   subscribe(listener: (view: unknown) => void): () => void;
-  /** A connection of several bots lists them; the bots view then reads no single view. */
+  /** A connection of several bots lists them; one that lists none is read as the single connection of its view. */
   listBots?(): readonly { readonly connectionId: string; readonly label: string; readonly connected: boolean; readonly ownerBound?: boolean }[];
 }
 

@@ -1,0 +1,37 @@
+import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import type { ImDeliveryRoute } from './im-delivery-pump.js';
+
+/** One growing answer: the whole visible text so far, superseding the chunk before it. */
+export interface ImAnswerChunk {
+  readonly route: ImDeliveryRoute;
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly text: string;
+}
+
+/** Shows a chunk as the run's current answer; must not wait for the platform, may drop chunks. */
+export interface ImAnswerStreamSurface {
+  streamAnswer(chunk: ImAnswerChunk): void;
+}
+
+/** Hands the kernel's answer previews to the providers that can show them; best effort, nothing is kept. */
+export class ImAnswerStreamRelay {
+  readonly #surfaces: ReadonlyMap<string, ImAnswerStreamSurface>;
+  readonly #log: OrnikMainLog;
+
+  constructor(surfaces: ReadonlyMap<string, ImAnswerStreamSurface>, log: OrnikMainLog = ornikMainLog) {
+    this.#surfaces = surfaces;
+    this.#log = log;
+  }
+
+  push(chunk: ImAnswerChunk): void {
+    const provider = chunk.route.provider;
+    const surface = this.#surfaces.get(provider);
+    if (surface === undefined) return;
+    try {
+      surface.streamAnswer(chunk);
+    } catch (error) {
+      this.#log.warn('ornik.im.stream.push_failed', { provider, detail: error instanceof Error ? error.message : String(error) });
+    }
+  }
+}

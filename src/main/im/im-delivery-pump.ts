@@ -1,0 +1,181 @@
+import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { AmbiguousImDeliveryError, PermanentImDeliveryError } from './im-delivery-errors.js';
+import { imDeliveryRetryBackoffMs } from './im-delivery-retry-backoff.js';
+
+/** Where a delivery goes. */
+export interface ImDeliveryRoute {
+  readonly provider: string;
+  readonly connectionId: string;
+  readonly conversationId: string;
+  readonly actorId: string;
+}
+
+/** What the pump reads of a claimed delivery; the surface gets the whole record unchanged. */
+export interface ImPumpDelivery {
+  readonly deliveryId: string;
+  readonly claimId: string;
+  readonly kind: string;
+  readonly attempt: number;
+  readonly route: ImDeliveryRoute;
+}
+
+export interface ImDeliveryReceipt {
+  /** The platform's id of the message sent (the one that carries the controls); the delivery id stands in without it. */
+  readonly issuedMessageId?: string;
+}
+
+/**
+ * A connection service's delivery surface. Throws `PermanentImDeliveryError`
+ * for content that can never be sent, `AmbiguousImDeliveryError` when the
+ * chat may have received it, and anything else when a retry may succeed.
+ */
+export interface ImDeliverySurface<D extends ImPumpDelivery = ImPumpDelivery> {
+  deliverImDelivery(delivery: D): Promise<ImDeliveryReceipt | undefined | void>;
+}
+
+export type ImDeliveryPumpSettlement =
+  | { readonly deliveryId: string; readonly claimId: string; readonly outcome: 'delivered'; readonly providerMessageId: string }
+  | { readonly deliveryId: string; readonly claimId: string; readonly outcome: 'failed'; readonly errorCode: string; readonly permanent: true }
+  | { readonly deliveryId: string; readonly claimId: string; readonly outcome: 'failed'; readonly errorCode: string; readonly permanent: false; readonly retryAt: number };
+
+/** The kernel's delivery port. */
+export interface ImDeliveryHostPort<D extends ImPumpDelivery = ImPumpDelivery> {
+  claimImDeliveries(limit: number, allowedProviders: readonly string[]): readonly D[] | Promise<readonly D[]>;
+  /** Whether the kernel recorded it; a stale claim is refused and changes nothing. */
+  settleImDelivery(settlement: ImDeliveryPumpSettlement): unknown;
+}
+
+export interface ImDeliveryPumpOptions<D extends ImPumpDelivery> {
+  readonly host: ImDeliveryHostPort<D>;
+  readonly surfaces: ReadonlyMap<string, ImDeliverySurface<D>>;
+  readonly now?: () => number;
+  readonly retryBackoffMs?: (attempt: number) => number;
+  /** Starts a repeating timer and returns its cancel function. */
+  readonly schedule?: (tick: () => void, intervalMs: number) => () => void;
+  readonly log?: OrnikMainLog;
+}
+
+export const IM_DELIVERY_PUMP_INTERVAL_MS = 1000;
+export const IM_DELIVERY_CLAIM_LIMIT = 20;
+
+const intervalSchedule = (tick: () => void, intervalMs: number): (() => void) => {
+  const timer = setInterval(tick, intervalMs);
+  return () => clearInterval(timer);
+};
+
+type Classification = 'ambiguous' | 'permanent' | 'retryable';
+
+function classify(error: unknown): Classification {
+  if (error instanceof AmbiguousImDeliveryError) return 'ambiguous';
+  if (error instanceof PermanentImDeliveryError) return 'permanent';
+  return 'retryable';
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The one consumer of the kernel's IM delivery outbox: once a second, and
+ * whenever a connector wakes it, claims a batch for the providers that have a
+ * surface, hands each delivery to its surface and settles the outcome. One
+ * pass at a time; a wake during a pass joins it.
+ */
+export class ImDeliveryPump<D extends ImPumpDelivery = ImPumpDelivery> {
+  readonly #host: ImDeliveryHostPort<D>;
+  readonly #surfaces: ReadonlyMap<string, ImDeliverySurface<D>>;
+  readonly #now: () => number;
+  readonly #backoff: (attempt: number) => number;
+  readonly #schedule: (tick: () => void, intervalMs: number) => () => void;
+  readonly #log: OrnikMainLog;
+  #cancelSchedule: (() => void) | null = null;
+  #inFlight: Promise<void> | null = null;
+  #acceptingDrains = true;
+
+  constructor(options: ImDeliveryPumpOptions<D>) {
+    this.#host = options.host;
+    this.#surfaces = options.surfaces;
+    this.#now = options.now ?? Date.now;
+    this.#backoff = options.retryBackoffMs ?? imDeliveryRetryBackoffMs;
+    this.#schedule = options.schedule ?? intervalSchedule;
+    this.#log = options.log ?? ornikMainLog;
+  }
+
+  start(): void {
+    if (this.#cancelSchedule !== null) return;
+    this.#acceptingDrains = true;
+    this.#cancelSchedule = this.#schedule(() => this.#detachedDrain(), IM_DELIVERY_PUMP_INTERVAL_MS);
+    this.#detachedDrain();
+  }
+
+  /** One pass over the outbox; joins the pass in flight; does nothing once stopped. */
+  drain(): Promise<void> {
+    if (!this.#acceptingDrains) return Promise.resolve();
+    if (this.#inFlight !== null) return this.#inFlight;
+    const pass = this.#pass().finally(() => {
+      if (this.#inFlight === pass) this.#inFlight = null;
+    });
+    this.#inFlight = pass;
+    return pass;
+  }
+
+  /** Stops the ticks and refuses later drains; resolves once the pass in flight has settled every delivery. */
+  async stop(): Promise<void> {
+    this.#acceptingDrains = false;
+    const cancel = this.#cancelSchedule;
+    this.#cancelSchedule = null;
+    cancel?.();
+    const pass = this.#inFlight;
+    if (pass !== null) await pass.catch(() => undefined);
+  }
+
+  #detachedDrain(): void {
+    this.drain().catch((error: unknown) => this.#log.warn('ornik.im.delivery_pump.drain_failed', { detail: messageOf(error) }));
+  }
+
+  async #pass(): Promise<void> {
+    const claimed = await this.#host.claimImDeliveries(IM_DELIVERY_CLAIM_LIMIT, [...this.#surfaces.keys()]);
+    const outcomes = await Promise.allSettled(claimed.map((delivery) => this.#deliver(delivery)));
+    // Every delivery has ended; the first one whose settlement could not be made fails the pass.
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  }
+
+  async #deliver(delivery: D): Promise<void> {
+    const { deliveryId, claimId } = delivery;
+    const surface = this.#surfaces.get(delivery.route.provider);
+    if (surface === undefined) {
+      this.#host.settleImDelivery(this.#retryable(delivery));
+      return;
+    }
+    let receipt: ImDeliveryReceipt | undefined | void;
+    try {
+      receipt = await surface.deliverImDelivery(delivery);
+    } catch (error) {
+      const classification = classify(error);
+      this.#log.warn('ornik.im.delivery_pump.delivery_failed', {
+        provider: delivery.route.provider,
+        kind: delivery.kind,
+        attempt: delivery.attempt,
+        classification,
+        detail: messageOf(error),
+      });
+      this.#host.settleImDelivery(
+        classification === 'retryable'
+          ? this.#retryable(delivery)
+          : { deliveryId, claimId, outcome: 'failed', errorCode: classification === 'ambiguous' ? 'im_delivery_outcome_unknown' : 'im_delivery_rejected', permanent: true },
+      );
+      return;
+    }
+    const issued = receipt?.issuedMessageId;
+    this.#host.settleImDelivery({ deliveryId, claimId, outcome: 'delivered', providerMessageId: issued === undefined || issued === '' ? deliveryId : issued });
+  }
+
+  #retryable(delivery: D): ImDeliveryPumpSettlement {
+    return {
+      deliveryId: delivery.deliveryId,
+      claimId: delivery.claimId,
+      outcome: 'failed',
+      errorCode: 'im_transport_unavailable',
+      permanent: false,
+      retryAt: this.#now() + this.#backoff(delivery.attempt),
+    };
+  }
+}

@@ -1,0 +1,84 @@
+export { withAcceptedTaskReporting, type ReportAcceptedImTask } from './accepted-task-reporting.js';
+export {
+  DEFAULT_MANAGED_DIRECTORY_SLUG,
+  ensureManagedProjectDirectory,
+  hardenSlugForWindows,
+  inspectInboxMaterialization,
+  sanitizeDirectoryName,
+} from './ensure-managed-project-directory.js';
+export { createUnavailableFeishuInstaller, FEISHU_INSTALLER_UNAVAILABLE, type CreateFeishuInstaller, type FeishuInstaller } from './feishu-installer-port.js';
+export { FileImConnectionStore } from './file-im-connection-store.js';
+export {
+  HOST_SECRET_STORE_FAILED_STATE_MESSAGE,
+  HostSecretEncryptionUnavailableError,
+  HostSecretStore,
+  OWNER_SECRETS_FILE_NAME,
+  type HostSecretStoreOptions,
+} from './host-secret-store.js';
+export { ImAnswerStreamRelay, type ImAnswerChunk, type ImAnswerStreamSurface } from './im-answer-stream-relay.js';
+export { createImConnectionRequestHandler, IM_CONNECTION_ACTION_UNSUPPORTED, type ImConnectionRequestHost } from './im-connection-request-handler.js';
+export type {
+  ImBindingPort,
+  ImBotGuestSettings,
+  ImConnectionService,
+  ImConnectionView,
+  ImHostDelivery,
+  ImIngressAnswer,
+  ImIngressPort,
+  ImListedBot,
+  ImProviderWiring,
+} from './im-connection-service.js';
+export { AmbiguousImDeliveryError, PermanentImDeliveryError } from './im-delivery-errors.js';
+export {
+  IM_DELIVERY_CLAIM_LIMIT,
+  IM_DELIVERY_PUMP_INTERVAL_MS,
+  ImDeliveryPump,
+  type ImDeliveryHostPort,
+  type ImDeliveryPumpOptions,
+  type ImDeliveryPumpSettlement,
+  type ImDeliveryReceipt,
+  type ImDeliveryRoute,
+  type ImDeliverySurface,
+  type ImPumpDelivery,
+} from './im-delivery-pump.js';
+export { IM_DELIVERY_RETRY_CEILING_MS, IM_DELIVERY_RETRY_STEPS_MS, imDeliveryRetryBackoffMs } from './im-delivery-retry-backoff.js';
+export {
+  createImInboxLifecycle,
+  defaultInboxRoot,
+  feishuInboxIdentity,
+  INBOX_IDENTITY,
+  inboxIdentityOf,
+  type ImInboxBindingPort,
+  type ImInboxIdentity,
+  type ImInboxLifecycle,
+  type ImInboxProvisioning,
+} from './im-inbox-lifecycle.js';
+export { IM_PROVIDER_DESCRIPTORS, type ImProviderDescriptor } from './im-provider-descriptors.js';
+export {
+  feishuDomainOf,
+  IM_PROVIDER_ORDER,
+  isOrnikV1ImChannel,
+  offeredImProviders,
+  unconfiguredImConnectionView,
+  WECHAT_ENABLED,
+  type FeishuDomainName,
+  type ImProviderId,
+  type ImRegionVariant,
+} from './im-provider-region.js';
+export { imProviderRuns, type ImProviderRuns } from './im-provider-runs.js';
+export { IM_RECONNECT_BACKOFF_MS, IM_RECONNECT_EMPTY_LADDER_MS, ImReconnectSchedule, type ImReconnectDecision, type ImReconnectScheduleOptions } from './im-reconnect-schedule.js';
+export { createFeishuRuntimeAdapter, createImConnectionRuntimeAdapter, imAdapterUnavailable, type FeishuRuntimeAdapter, type ImConnectionRuntimeAdapter } from './im-runtime-adapters.js';
+export {
+  FEISHU_DOMAIN_NOT_AVAILABLE_FOR_REGION,
+  IM_DELIVERY_PORT_INVALID,
+  IM_DELIVERY_PUMP_UNATTACHED,
+  IM_PROVIDER_UNATTACHED,
+  IM_PROVIDER_UNKNOWN,
+  imNotAvailableForRegion,
+  OrnikImProviderHost,
+  type ImHostAttachInput,
+  type OrnikImProviderHostOptions,
+} from './ornik-im-provider-host.js';
+export { submitAfterAcl, type ImAclGate, type ImAclIngress } from './submit-after-acl.js';
+export { createUnconnectedImConnectionService, imConnectorUnavailable } from './unconnected-im-connection-service.js';
+export { withoutPendingSecretCleanupKeys, type PendingSecretCleanup } from './without-pending-secret-cleanup-keys.js';
