@@ -443,10 +443,11 @@ export class ImWorkRequests implements ImWorkRequestPort, ImWorkRequestsPort {
     this.#synchronize(row.work_request_id);
   }
 
-  /** One request after the other, only those whose final deliveries are not yet enqueued. */
+  /** One request after the other, in the order they were made, only those whose final deliveries are not yet enqueued. */
   reconcileDeliveries(): void {
+    // The order is the partial index's own, so only the open requests are read.
     const ids = this.#database
-      .query('SELECT work_request_id FROM im_work_requests WHERE deliveries_reconciled_at IS NULL ORDER BY rowid')
+      .query('SELECT work_request_id FROM im_work_requests WHERE deliveries_reconciled_at IS NULL ORDER BY created_at, rowid')
       .all()
       .map((row) => String(row.work_request_id));
     for (const id of ids) this.#synchronize(id);
