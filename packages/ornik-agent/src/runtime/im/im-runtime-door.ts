@@ -77,6 +77,15 @@ export function assembleImWorkOwners(input: ImWorkOwnersInput): ImWorkOwners {
   };
 }
 
+/**
+ * A session the owner ended while its output was still to go is archived
+ * once the last of it went out or was given up; the outbox reports what it
+ * abandons itself, the delivery pump what it settles.
+ */
+export function settleImSessionArchiveAfterDelivery(database: LedgerDatabase, sessionId: string, now: () => Date): void {
+  database.transaction(() => settlePendingImSessionArchive(database, sessionId, now().toISOString()));
+}
+
 /** One provider's inbox workspace workflow, as the desktop's connections reach it. */
 export interface ImInboxBindingWorkflow {
   ensureInboxWorkspace(input: unknown): Promise<unknown>;
@@ -318,6 +327,7 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
       outbox: owners.imDeliveryOutbox,
       routes: { forOriginSession: liveRoute },
       onDelivered: (fact, providerMessageId) => deliveredHook(fact, providerMessageId),
+      onDeliveryResolved: (sessionId) => settleImSessionArchiveAfterDelivery(database, sessionId, now),
     },
     logger.child('workflow.im_delivery'),
   );
