@@ -288,8 +288,8 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
     inbox: { isWorkspace: (owner, workspaceId) => owners.isIntegrationWorkspace(owner, workspaceId) },
     inboxSessions,
     lineage: {
-      // Nothing is dispatched from chat yet, so no lineage confirms a dispatched run.
-      hasExternalRouteLineage: () => false,
+      // Only a dispatched work request joining all five values sends a project run's output back to chat.
+      hasExternalRouteLineage: (query) => owners.workRequests.hasExternalRouteLineage(query),
       inspectAttachmentIngress: () => ({ status: 'rejected' as const, reason: 'target_unavailable' }),
     },
   });
