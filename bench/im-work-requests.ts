@@ -3,6 +3,8 @@ import { ImDeliveryOutbox, ImWorkRequests, type LedgerDatabase } from '@ornik/ag
 import { benchUuid, compareMs, openFreshLedger, report, withScratchDirectory } from './bench-support.js';
 
 const ROUNDS = 200;
+// A claim check takes a few microseconds, near the timer's own step: many more samples keep its median steady.
+const CLAIM_ROUNDS = 5_000;
 const NOW = Date.parse('2026-03-01T09:00:00.000Z');
 const AT = '2026-03-01T08:00:00.000Z';
 const INBOX = benchUuid(1, 0x1b0);
@@ -62,9 +64,11 @@ withScratchDirectory((directory) => {
   const full = ledger(directory, 'full.sqlite', 10_000, 3);
   const small = ledger(directory, 'small.sqlite', 0, 3);
   const bareClaim = full.database.query("SELECT run_id FROM work_runs WHERE session_id = ? AND status = 'queued' ORDER BY accept_order LIMIT 1");
-  const figures = compareMs(ROUNDS, {
+  const reconcile = compareMs(ROUNDS, {
     full: () => full.requests.reconcileDeliveries(),
     small: () => small.requests.reconcileDeliveries(),
+  });
+  const claim = compareMs(CLAIM_ROUNDS, {
     disposition: () => {
       if (full.requests.claimDisposition(benchUuid(1, 0x7ff)).status !== 'ready') throw new Error('bench_disposition');
     },
@@ -72,6 +76,7 @@ withScratchDirectory((directory) => {
       bareClaim.get(TARGET);
     },
   });
+  const figures = { ...reconcile, ...claim };
   full.database.close();
   small.database.close();
   report('IM work requests', {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import type { LedgerDatabase, SqliteValue } from '../../ledger/index.js';
+import type { LedgerDatabase, LedgerQuery, SqliteValue } from '../../ledger/index.js';
 import { RunAttachmentSchema, type RunAttachment } from '../../protocol/index.js';
 import type { ImClaimDisposition, ImWorkRequestPort } from '../../runtime/dispatch/index.js';
 import { commandIdForInboxMessage, commandIdForWorkRequest } from './im-command-id.js';
@@ -80,6 +80,7 @@ export interface ImWorkRequestsInput {
 const ATOMIC_SEND_FIELDS: ReadonlySet<string> = new Set(['type', 'commandId', 'sessionId', 'text', 'attachments', 'modelConnectionId', 'thinkingLevel']);
 const ATOMIC_INPUT_INVALID = 'feishu_work_request_atomic_input_invalid';
 const ACK_UNDELIVERABLE = 'im_acknowledgement_undeliverable';
+const READY: ImClaimDisposition = Object.freeze({ status: 'ready' });
 
 const sourceOf = (workRequestId: string): ImDeliverySource => ({ kind: 'work_request', id: workRequestId });
 
@@ -90,6 +91,8 @@ export class ImWorkRequests implements ImWorkRequestPort, ImWorkRequestsPort {
   readonly #outbox: ImDeliveryOutbox;
   readonly #deliveries: ImWorkRequestDeliveryContext;
   readonly #inspect: ImAttachmentIngressInspector;
+  // Asked before every claim of every run, most of which are no chat work: prepared once and reused.
+  #claimQuery: LedgerQuery | null = null;
 
   constructor(input: ImWorkRequestsInput) {
     this.#database = input.database;
@@ -410,14 +413,13 @@ export class ImWorkRequests implements ImWorkRequestPort, ImWorkRequestsPort {
   }
 
   claimDisposition(runId: string): ImClaimDisposition {
-    const row = this.#database
-      .query('SELECT work_request_id, prior_work_request_id, execution_after_ack FROM im_work_requests WHERE target_run_id = ? LIMIT 1')
-      .get(runId);
-    if (row === undefined || row === null) return { status: 'ready' };
+    this.#claimQuery ??= this.#database.query('SELECT work_request_id, prior_work_request_id, execution_after_ack FROM im_work_requests WHERE target_run_id = ? LIMIT 1');
+    const row = this.#claimQuery.get(runId);
+    if (row === null) return READY;
     if (row.prior_work_request_id !== null) return { status: 'rejected', code: 'im_bounded_context_unavailable' };
-    if (row.execution_after_ack === 0) return { status: 'ready' };
+    if (row.execution_after_ack === 0) return READY;
     const acknowledgements = this.#outbox.factsForSource(sourceOf(String(row.work_request_id))).filter((fact) => fact.kind === 'acknowledgement');
-    if (acknowledgements.some((fact) => fact.status === 'delivered')) return { status: 'ready' };
+    if (acknowledgements.some((fact) => fact.status === 'delivered')) return READY;
     if (acknowledgements.length > 0 && acknowledgements.every((fact) => fact.status === 'abandoned')) return { status: 'rejected', code: ACK_UNDELIVERABLE };
     return { status: 'deferred' };
   }
@@ -443,10 +445,11 @@ export class ImWorkRequests implements ImWorkRequestPort, ImWorkRequestsPort {
     this.#synchronize(row.work_request_id);
   }
 
-  /** One request after the other, only those whose final deliveries are not yet enqueued. */
+  /** One request after the other, in the order they were made, only those whose final deliveries are not yet enqueued. */
   reconcileDeliveries(): void {
+    // The order is the partial index's own, so only the open requests are read.
     const ids = this.#database
-      .query('SELECT work_request_id FROM im_work_requests WHERE deliveries_reconciled_at IS NULL ORDER BY rowid')
+      .query('SELECT work_request_id FROM im_work_requests WHERE deliveries_reconciled_at IS NULL ORDER BY created_at, rowid')
       .all()
       .map((row) => String(row.work_request_id));
     for (const id of ids) this.#synchronize(id);

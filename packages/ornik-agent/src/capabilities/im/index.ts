@@ -249,3 +249,41 @@ export {
   type ImWorkRequestReplay,
   type ImWorkRequestsInput,
 } from './im-work-requests.js';
+export {
+  IM_MODEL_TARGET_FAILURE_CODES,
+  IM_RECORDED_MODEL_TARGET_FAILURE_CODES,
+  ImModelIdentitySchema,
+  ImModelTargetDigestSchema,
+  ImModelTargetFailureCodeSchema,
+  ImProjectCatalogEntrySchema,
+  ImProjectSelectionSchema,
+  ResolveImModelTargetInputSchema,
+  ResolveImProjectInputSchema,
+  type ImModelIdentity,
+  type ImProjectCatalogEntry,
+  type ImProjectSelection,
+  type ResolveImModelTargetInput,
+  type ResolveImProjectInput,
+} from './im-project-catalog-contracts.js';
+export {
+  availableChoices,
+  ImProjectCatalog,
+  normalizeImProjectName,
+  PROJECT_CARD_BINDING_CAPACITY,
+  PROJECT_CARD_BINDING_RETENTION_MS,
+  PROJECT_CARD_TTL_MS,
+  type ImAuthorizedOrigin,
+  type ImDurableResolvedTarget,
+  type ImModelResolutionView,
+  type ImProjectCardBindingView,
+  type ImProjectCardPreparation,
+  type ImProjectCatalogInput,
+  type ImTargetResolutionView,
+} from './im-project-catalog.js';
+export {
+  assembleImDispatchProjectPorts,
+  assembleImIngressProjectPorts,
+  type ImDispatchProjectPorts,
+  type ImIngressProjectPorts,
+  type ImProjectFacade,
+} from './im-project-ports.js';

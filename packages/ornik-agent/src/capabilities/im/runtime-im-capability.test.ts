@@ -8,6 +8,7 @@ import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures } from '../../testing/im-led
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { RuntimeWorkspaces } from '../work/index.js';
+import { ImProjectCatalog } from './im-project-catalog.js';
 import type { ImAttachmentStagingPort, ImStagingIntentView, ImWorkRequestsPort, ImWorkRequestView } from './im-work-ports.js';
 import { InboxSessionRoutes } from './inbox-session-routes.js';
 import { RuntimeImCapability, type ImInboxRoutingPort } from './runtime-im-capability.js';
@@ -75,7 +76,7 @@ function capability(
     options.ownerId ?? 'owner',
     { isReady: options.ready ?? (() => true) },
     options.workRequests ?? NO_WORK_REQUESTS,
-    ports.projects,
+    new ImProjectCatalog({ database, lineage: { targetWorkspaceIdFor: () => null }, clock: () => 0 }),
     options.routing ?? refusingRouting,
     ports.dispatchWorkflow,
     'telegram',

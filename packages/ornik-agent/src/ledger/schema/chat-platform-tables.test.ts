@@ -16,6 +16,7 @@ import { verifyFrozenMigrationText } from '../migration/migration-record.js';
 import {
   CHAT_PLATFORM_TABLE_FAMILY,
   freshSchemaBeforeImDeliveryProvider,
+  freshSchemaBeforeImWorkRequestReconcileIndex,
   freshSchemaBeforeOpenConnectionReceipts,
   IM_DELIVERY_OUTBOX_SOURCE_KIND_FRESH_FRAGMENT,
   IM_DELIVERY_PROVIDER_COLUMN_FRESH_FRAGMENT,
@@ -410,6 +411,26 @@ describe('chat-platform migrations', () => {
     expect(keys(database)).toEqual(keys(fresh));
     expect(database.query('PRAGMA foreign_key_check').all()).toEqual([]);
     expect(count(database, 'im_owner_bindings')).toBe(2);
+  });
+});
+
+describe('the work request reconcile index', () => {
+  const unreconciledPlan = (database: LedgerDatabase) =>
+    database
+      .query('EXPLAIN QUERY PLAN SELECT work_request_id FROM im_work_requests WHERE deliveries_reconciled_at IS NULL ORDER BY created_at, rowid')
+      .all()
+      .map((row) => String(row.detail));
+
+  it('is added to a ledger of the version before, which then holds a fresh ledger’s schema, and serves the reconciliation without a sort', () => {
+    const database = ledgerFrom(freshSchemaBeforeImWorkRequestReconcileIndex(FRESH));
+    insertRow(database, 'im_work_requests', workRequestRow());
+    expect(unreconciledPlan(database).join(' ')).not.toContain('idx_im_work_requests_unreconciled');
+    apply(database, '0077_im_work_request_reconcile_index');
+    expect(normalizedLedgerSchema(database)).toEqual(normalizedLedgerSchema(ledgerFrom(FRESH)));
+    expect(unreconciledPlan(database)).toEqual(['SCAN im_work_requests USING INDEX idx_im_work_requests_unreconciled']);
+    expect(database.query('SELECT work_request_id FROM im_work_requests INDEXED BY idx_im_work_requests_unreconciled WHERE deliveries_reconciled_at IS NULL').all()).toEqual([
+      { work_request_id: testUuid(11) },
+    ]);
   });
 });
 

@@ -52,6 +52,16 @@ export const IM_DELIVERY_PROVIDER_INDEX_FRESH_FRAGMENT = `CREATE INDEX idx_im_de
 
 `;
 
+// Reconciliation runs on every committed run publication and only looks at
+// requests whose final deliveries are still open: a few rows among all the
+// requests ever made. The partial index holds just those, in the order they
+// are visited.
+export const IM_WORK_REQUEST_UNRECONCILED_INDEX_SQL = `CREATE INDEX idx_im_work_requests_unreconciled ON im_work_requests(created_at) WHERE deliveries_reconciled_at IS NULL;
+`;
+
+export const IM_WORK_REQUEST_UNRECONCILED_INDEX_FRESH_FRAGMENT = `${IM_WORK_REQUEST_UNRECONCILED_INDEX_SQL}
+`;
+
 const ATTACHMENT_WORKSPACE_PATH_CHECK = `CHECK (workspace_path = '.ornik/attachments/' || revision || '/' || name)`;
 
 export const CHAT_PLATFORM_TABLES_SQL = `
@@ -129,7 +139,7 @@ CREATE INDEX idx_im_work_requests_target_run ON im_work_requests(target_run_id);
 
 CREATE INDEX idx_im_work_requests_target_workspace ON im_work_requests(target_workspace_id);
 
-CREATE TABLE im_work_request_transitions (
+${IM_WORK_REQUEST_UNRECONCILED_INDEX_FRESH_FRAGMENT}CREATE TABLE im_work_request_transitions (
   work_request_id TEXT NOT NULL,
   status TEXT NOT NULL CHECK (status IN ('requested', 'accepted', 'dispatched', 'running', 'completed', 'stopped', 'failed', 'timed_out', 'cancelled', 'unknown')),
   created_at TEXT NOT NULL,
@@ -340,6 +350,10 @@ export function freshSchemaBeforeImDeliveryProvider(sql: string): string {
   );
 }
 
+export function freshSchemaBeforeImWorkRequestReconcileIndex(sql: string): string {
+  return removeOnce(sql, 'IM work request reconcile index', IM_WORK_REQUEST_UNRECONCILED_INDEX_FRESH_FRAGMENT);
+}
+
 export const CHAT_PLATFORM_TABLE_FAMILY: LedgerTableFamily = Object.freeze({
   name: 'chat-platform',
   coreSql: CHAT_PLATFORM_TABLES_SQL,
@@ -351,5 +365,6 @@ export const CHAT_PLATFORM_TABLE_FAMILY: LedgerTableFamily = Object.freeze({
     }),
     defineSqlMigration({ migrationId: '0069_im_delivery_provider', sql: IM_DELIVERY_PROVIDER_MIGRATION_SQL }),
     defineSqlMigration({ migrationId: '0073_im_open_connection_receipts', sql: IM_OPEN_CONNECTION_RECEIPTS_MIGRATION_SQL }),
+    defineSqlMigration({ migrationId: '0077_im_work_request_reconcile_index', sql: IM_WORK_REQUEST_UNRECONCILED_INDEX_SQL }),
   ],
 });

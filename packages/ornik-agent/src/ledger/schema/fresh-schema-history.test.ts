@@ -36,7 +36,7 @@ import { freshSchemaBeforeAccountConnectors } from './account-connector-tables.j
 import { AGENT_MODEL_REF_FRESH_COLUMN_SQL, freshSchemaBeforeAgentModelRef } from './agent-model-ref-migration.js';
 import { earlyFreshSchemaAtSequence } from './early-fresh-schema-history.js';
 import * as schemaModules from './index.js';
-import { IM_INTERACTION_DELIVERY_OUTBOX_KIND_CHECK_SQL } from './chat-platform-tables.js';
+import { freshSchemaBeforeImWorkRequestReconcileIndex, IM_INTERACTION_DELIVERY_OUTBOX_KIND_CHECK_SQL } from './chat-platform-tables.js';
 import { FRESH_SCHEMA_SUFFIX_SLOTS } from './ledger-table-family.js';
 import { FIXED_EXPERT_SCHEMA_SQL, freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
 import { CUSTODY_QUOTA_INDEX_FRESH_SUFFIX_SQL, freshSchemaBeforeHighRiskApproval } from './governed-tool-tables.js';
@@ -171,8 +171,8 @@ describe('the recorded baselines', () => {
 
   it('refuse a walk outside the sequences the steps reach', () => {
     expect(() => freshSchemaAtSequence(29)).toThrow('fresh_schema_history_sequence_unavailable: 29');
-    expect(() => freshSchemaAtSequence(77)).toThrow('fresh_schema_history_sequence_unavailable: 77');
-    expect(freshSchemaAtSequence(76)).toBe(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL);
+    expect(() => freshSchemaAtSequence(78)).toThrow('fresh_schema_history_sequence_unavailable: 78');
+    expect(freshSchemaAtSequence(77)).toBe(FRESH_SCHEMA_WITH_ACCOUNT_CONNECTORS_SQL);
   });
 });
 
@@ -204,13 +204,14 @@ describe('the forward records', () => {
     '0068_im_sender_attribution', '0069_im_delivery_provider', '0070_monitor_attribution',
     '0071_model_connection_reasoning_levels', '0072_custody_quota_index', '0073_im_open_connection_receipts',
     '0074_starter_agent_localization_source', '0075_collaboration_journal_indexes', '0076_memory_read_indexes',
+    '0077_im_work_request_reconcile_index',
   ];
 
-  it('hold one record for every sequence from 2 to 76, and two at 28 and 29', () => {
+  it('hold one record for every sequence from 2 to 77, and two at 28 and 29', () => {
     const counts = new Map<number, number>();
     for (const record of FORWARD_MIGRATIONS) counts.set(record.sequence, (counts.get(record.sequence) ?? 0) + 1);
-    expect([...counts.keys()]).toEqual(range(2, 76));
-    expect(range(2, 76).filter((sequence) => counts.get(sequence) !== 1)).toEqual([28, 29]);
+    expect([...counts.keys()]).toEqual(range(2, 77));
+    expect(range(2, 77).filter((sequence) => counts.get(sequence) !== 1)).toEqual([28, 29]);
     expect(counts.get(28)).toBe(2);
     expect(counts.get(29)).toBe(2);
   });
@@ -284,7 +285,9 @@ describe('the undo steps', () => {
   });
 
   it('walk back every later change before the suffixes they name', () => {
-    expect(freshSchemaBeforeStarterAgentLocalizationSource(freshSchemaBeforeMemoryReadIndexes(freshSchemaBeforeAccountConnectors(current)))).toBe(
+    expect(freshSchemaBeforeStarterAgentLocalizationSource(
+        freshSchemaBeforeMemoryReadIndexes(freshSchemaBeforeImWorkRequestReconcileIndex(freshSchemaBeforeAccountConnectors(current))),
+      )).toBe(
       freshSchemaAtSequence(61),
     );
     expect(freshSchemaBeforeVerticalPackActivations(freshSchemaAtSequence(52))).toBe(freshSchemaAtSequence(51));
@@ -396,7 +399,7 @@ const walkedCases: UpgradeCase[] = [
   54,
   56,
   57,
-  ...range(61, 75),
+  ...range(61, 76),
 ].map((sequence) => ({
   label: `fresh at ${sequence}`,
   sql: canonicalText(`sequence${sequence}`),
@@ -430,7 +433,7 @@ const forkCases: UpgradeCase[] = (() => {
 
 describe('a ledger created fresh at an accepted earlier version', () => {
   it.each([...forkCases, ...walkedCases].map((upgrade) => [upgrade.label, upgrade] as const))(
-    '%s is snapshotted, migrated to 76 and ends with the schema of a fresh ledger',
+    '%s is snapshotted, migrated to 77 and ends with the schema of a fresh ledger',
     (_label, upgrade) => {
       const ledger = temporaryLedger();
       const database = createLedgerAtFreshBaseline(ledger, upgrade);
@@ -443,9 +446,9 @@ describe('a ledger created fresh at an accepted earlier version', () => {
           spans.push(span);
         },
       });
-      expect(spans).toEqual([{ from: upgrade.sequence, to: 76 }]);
+      expect(spans).toEqual([{ from: upgrade.sequence, to: 77 }]);
       expect(readdirSync(directory)).toHaveLength(1);
-      expect(database.query('PRAGMA user_version').get()?.user_version).toBe(76);
+      expect(database.query('PRAGMA user_version').get()?.user_version).toBe(77);
       expect(recordedMigrationRows(database)).toEqual(
         expectedRowsAbove([upgrade.migrationId ?? FRESH_BASELINE_ID, upgrade.sequence, upgrade.checksum]),
       );
@@ -471,7 +474,7 @@ describe('a ledger created fresh at an accepted earlier version', () => {
     expect(normalizedLedgerSchema(database)).toEqual(freshSchema);
   });
 
-  it('as the legacy renumbered branch profile at 54 is repaired, rewritten and migrated to 76', () => {
+  it('as the legacy renumbered branch profile at 54 is repaired, rewritten and migrated to 77', () => {
     const ledger = temporaryLedger();
     const database = createLedgerAtFreshBaseline(ledger, {
       sql: LEGACY_SEQUENCE_54_RENUMBERED_FRESH_SCHEMA_SQL,
@@ -483,7 +486,7 @@ describe('a ledger created fresh at an accepted earlier version', () => {
       preMigrationSnapshot: { directory: join(ledger.directory.path, 'runtime.snapshots') },
       onPreMigrationSnapshot: (_result, span) => spans.push(span),
     });
-    expect(spans).toEqual([{ from: 54, to: 76 }]);
+    expect(spans).toEqual([{ from: 54, to: 77 }]);
     expect(recordedMigrationRows(database)).toEqual(expectedRowsAbove([FRESH_BASELINE_ID, 54, checksumAt('sequence54')]));
     expect(normalizedLedgerSchema(database)).toEqual(freshSchema);
   });
@@ -517,7 +520,7 @@ describe('the repair pass of a current ledger', () => {
     [57, cut('fixed experts', FIXED_EXPERT_SCHEMA_SQL)],
   ])('re-applies a missing effect of %i without a new row', (sequence, sql) => {
     const ledger = temporaryLedger();
-    const database = createLedgerAtFreshBaseline(ledger, { sql, sequence: 76, checksum: FRESH_BASELINE_CHECKSUM });
+    const database = createLedgerAtFreshBaseline(ledger, { sql, sequence: 77, checksum: FRESH_BASELINE_CHECKSUM });
     expect(migrationTablesPresent(database, sequence)).toBe(false);
     const rows = recordedMigrationRows(database);
     openRuntimeLedgerSchema(database);

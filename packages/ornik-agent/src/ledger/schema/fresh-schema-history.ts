@@ -7,7 +7,11 @@ import { freshSchemaBeforeAgentModelRef } from './agent-model-ref-migration.js';
 import { AGENT_MEMORY_SNAPSHOTS_FRESH_SUFFIX_SQL } from './agent-memory-snapshots-migration.js';
 import { AGENT_PRESET_COMPOSITION_COLUMNS_SQL } from './agent-preset-composition-migration.js';
 import { freshSchemaBeforeAgentUsageSplit, replaceAgentUsageSplitFreshBlocks } from './agent-usage-split-migration.js';
-import { freshSchemaBeforeImDeliveryProvider, freshSchemaBeforeOpenConnectionReceipts } from './chat-platform-tables.js';
+import {
+  freshSchemaBeforeImDeliveryProvider,
+  freshSchemaBeforeImWorkRequestReconcileIndex,
+  freshSchemaBeforeOpenConnectionReceipts,
+} from './chat-platform-tables.js';
 import { freshSchemaBeforeFixedExpertProvenance } from './fixed-expert-migration.js';
 import {
   CLOUD_PLACEMENT_FRESH_SUFFIX_SQL,
@@ -81,6 +85,7 @@ const CLOUD_PLACEMENT_BEFORE_ARTIFACT_CUSTODY_SQL = cutExactlyOnce(
 const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.freeze({
   75: freshSchemaBeforeCollaborationJournalIndexes,
   76: freshSchemaBeforeMemoryReadIndexes,
+  77: freshSchemaBeforeImWorkRequestReconcileIndex,
   74: freshSchemaBeforeStarterAgentLocalizationSource,
   73: freshSchemaBeforeOpenConnectionReceipts,
   72: freshSchemaBeforeCustodyQuotaIndex,
@@ -132,7 +137,7 @@ const UNDO_STEPS: Readonly<Record<number, (sql: string) => string>> = Object.fre
 export const OLDEST_WALKED_FRESH_SCHEMA_SEQUENCE = 30;
 
 /**
- * The fresh schema text of `sequence` (30 to 75), walked back from
+ * The fresh schema text of `sequence` (30 to 77), walked back from
  * `freshSchemaSql` one record at a time. Every step that stands for a
  * schema change must change the text, so a step that silently finds
  * nothing to undo fails here.

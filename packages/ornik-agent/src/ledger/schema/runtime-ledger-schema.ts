@@ -142,6 +142,7 @@ export const RUNTIME_LEDGER_BASELINE_CHECKSUMS: RuntimeLedgerBaselineChecksums =
   sequence73: 'sha256:06c40fea5d285a6f8efb7526ac0d37145d1f3b210c41b54fdf1ead3e62f86490',
   sequence74: 'sha256:55e17fe71e63508a850168e29b84e680613e1b6ca575860fa9e59353f008505d',
   sequence75: 'sha256:dd7afb081d66c1636bd28666cd8ef775f1fb7737f75065823dc9ab1ab6012b78',
+  sequence76: 'sha256:2d70c7200008a44698af2511f17d32a1b624d7dd3c743da84bd94e6b7fbb276b',
   legacySequence54RenumberedFrom: 'sha256:70dced5f63d6621339298cf0a2f2a5abf297e097487ab72e8c4394490e6390be',
 });
 

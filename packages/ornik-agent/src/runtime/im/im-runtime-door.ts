@@ -5,7 +5,9 @@ import {
   ImAgentBindings,
   ImDeliveryOutbox,
   ImGuestAllowances,
+  ImProjectCatalog,
   ImWorkRequests,
+  assembleImIngressProjectPorts,
   RuntimeImCapability,
   createImArtifactCustodyReadPort,
   type ImArtifactCustody,
@@ -40,8 +42,8 @@ export interface ImWorkOwnersInput {
     /** Milliseconds since the epoch; the system clock when absent. */
     readonly notificationNow?: () => number;
   };
-  /** The project catalog, dispatch and attachment staging. */
-  readonly work: Omit<ImWorkPorts, 'workRequests'>;
+  /** The dispatch and attachment staging. */
+  readonly work: Omit<ImWorkPorts, 'workRequests' | 'projects'>;
   /** The kernel's artifact custody; without it no result file can be read back for chat. */
   readonly artifactCustody?: ImArtifactCustody;
 }
@@ -49,6 +51,7 @@ export interface ImWorkOwnersInput {
 /** What sessions, work and run execution need of the chat side before the door exists. */
 export interface ImWorkOwners extends ImWorkPorts {
   readonly workRequests: ImWorkRequests;
+  readonly projects: ImProjectCatalog;
   readonly imDeliveryOutbox: ImDeliveryOutbox;
   isIntegrationWorkspace(ownerId: string, workspaceId: string): boolean;
 }
@@ -63,12 +66,24 @@ export function assembleImWorkOwners(input: ImWorkOwnersInput): ImWorkOwners {
     // A session the owner ended while its output was still queued is archived once it has gone quiet.
     onDeliveryResolved: (sessionId, timestamp) => void settlePendingImSessionArchive(database, sessionId, timestamp),
   });
+  const workRequests = new ImWorkRequests({ database, clock, outbox: imDeliveryOutbox, readArtifact: createImArtifactCustodyReadPort(input.artifactCustody) });
   return {
     ...input.work,
-    workRequests: new ImWorkRequests({ database, clock, outbox: imDeliveryOutbox, readArtifact: createImArtifactCustodyReadPort(input.artifactCustody) }),
+    workRequests,
+    // Follow-ups find their project through the work requests' lineage.
+    projects: new ImProjectCatalog({ database, lineage: workRequests, clock }),
     imDeliveryOutbox,
     isIntegrationWorkspace: (ownerId, workspaceId) => database.query(integration).get(ownerId, workspaceId) !== null,
   };
+}
+
+/**
+ * A session the owner ended while its output was still to go is archived
+ * once the last of it went out or was given up; the outbox reports what it
+ * abandons itself, the delivery pump what it settles.
+ */
+export function settleImSessionArchiveAfterDelivery(database: LedgerDatabase, sessionId: string, now: () => Date): void {
+  database.transaction(() => settlePendingImSessionArchive(database, sessionId, now().toISOString()));
 }
 
 /** One provider's inbox workspace workflow, as the desktop's connections reach it. */
@@ -273,8 +288,8 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
     inbox: { isWorkspace: (owner, workspaceId) => owners.isIntegrationWorkspace(owner, workspaceId) },
     inboxSessions,
     lineage: {
-      // Nothing is dispatched from chat yet, so no lineage confirms a dispatched run.
-      hasExternalRouteLineage: () => false,
+      // Only a dispatched work request joining all five values sends a project run's output back to chat.
+      hasExternalRouteLineage: (query) => owners.workRequests.hasExternalRouteLineage(query),
       inspectAttachmentIngress: () => ({ status: 'rejected' as const, reason: 'target_unavailable' }),
     },
   });
@@ -299,6 +314,7 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
     agentBindings,
     { attachmentStaging: owners.attachmentStaging, logger: logger.child('im.capability') },
   );
+  const projectPorts = assembleImIngressProjectPorts(capability, ownerId);
   const liveRoute = (sessionId: string): ImDeliveryRoute | null => {
     for (const provider of providers) {
       const route = gate.inboxRouteForSession(provider, ownerId, sessionId);
@@ -311,6 +327,7 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
       outbox: owners.imDeliveryOutbox,
       routes: { forOriginSession: liveRoute },
       onDelivered: (fact, providerMessageId) => deliveredHook(fact, providerMessageId),
+      onDeliveryResolved: (sessionId) => settleImSessionArchiveAfterDelivery(database, sessionId, now),
     },
     logger.child('workflow.im_delivery'),
   );
@@ -347,7 +364,7 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
     delivery: { enqueue: (text) => owners.imDeliveryOutbox.enqueueText(text) },
     projects: {
       prepareCard: (request): ImPreparedProjectCard => {
-        const prepared = capability.prepareProjectCardBinding({ ...request, effectivePrincipalId: ownerId }) as
+        const prepared = projectPorts.prepareCard(request) as
           | { readonly status: 'rejected'; readonly reason: string }
           | Extract<ImPreparedProjectCard, { status: 'prepared' }>;
         return prepared.status === 'prepared' ? prepared : { status: 'rejected', reason: prepared.reason };

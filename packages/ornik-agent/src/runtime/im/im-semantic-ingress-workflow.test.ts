@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ImDeliveryOutbox, InboxSessionRoutes, RuntimeImCapability, type ImWorkRequestsPort } from '../../capabilities/im/index.js';
+import { ImDeliveryOutbox, ImProjectCatalog, InboxSessionRoutes, RuntimeImCapability, type ImWorkRequestsPort } from '../../capabilities/im/index.js';
 import { RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import { createKernelLogger } from '../../logging/index.js';
 import type { ImVerifiedIngress } from '../../protocol/im-verified-ingress.js';
@@ -49,7 +49,7 @@ function harness(fixture: ImLedgerFixture, over: Partial<ImSemanticIngressPorts>
     lineage: { hasExternalRouteLineage: () => false, inspectAttachmentIngress: () => ({ status: 'rejected' as const, reason: 'unused' }) },
   });
   const work = UNCOMPOSED_IM_WORK_PORTS;
-  const facade = new RuntimeImCapability(database, ownerId, { isReady: () => true }, NO_WORK_REQUESTS, work.projects, gate, work.dispatchWorkflow, 'telegram', PROVIDERS, undefined, {
+  const facade = new RuntimeImCapability(database, ownerId, { isReady: () => true }, NO_WORK_REQUESTS, new ImProjectCatalog({ database, lineage: { targetWorkspaceIdFor: () => null }, clock: () => 0 }), gate, work.dispatchWorkflow, 'telegram', PROVIDERS, undefined, {
     attachmentStaging: work.attachmentStaging,
     logger,
   });

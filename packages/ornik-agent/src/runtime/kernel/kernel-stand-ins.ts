@@ -16,18 +16,10 @@ export const NO_IM_WORKSPACE_STATE: WorkspaceDeletionImPort = Object.freeze({ de
 const IM_RUNTIME_NOT_READY = Object.freeze({ status: 'rejected', reason: 'runtime_not_ready' } as const);
 
 /**
- * The project catalog, dispatch and attachment staging until they are
- * composed: every operation answers as the IM capability does before the
- * kernel is ready.
+ * The dispatch and attachment staging until they are composed: every
+ * operation answers as the IM capability does before the kernel is ready.
  */
-export const UNCOMPOSED_IM_WORK_PORTS: Omit<ImWorkPorts, 'workRequests'> = Object.freeze({
-  projects: Object.freeze({
-    list: () => [],
-    resolve: () => IM_RUNTIME_NOT_READY,
-    prepareProjectCardBinding: () => IM_RUNTIME_NOT_READY,
-    linkProjectCardBinding: () => false,
-    projectCardDispatchIntent: () => null,
-  }),
+export const UNCOMPOSED_IM_WORK_PORTS: Omit<ImWorkPorts, 'workRequests' | 'projects'> = Object.freeze({
   dispatchWorkflow: Object.freeze({
     prepareWorkRequest: () => IM_RUNTIME_NOT_READY,
     inspectAttachmentIngress: () => IM_RUNTIME_NOT_READY,
