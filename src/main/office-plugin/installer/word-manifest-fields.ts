@@ -57,8 +57,8 @@ export function extractWordManifestPermissions(content: string): string | null {
 export function extractWordManifestSourceLocation(content: string): string | null {
   const settings = /<DefaultSettings[\s>]/.exec(content);
   if (settings === null) return null;
-  const match = /<SourceLocation\s[^>]*?\bDefaultValue="([^"]*)"/.exec(content.slice(settings.index));
-  return match?.[1] ?? null;
+  const element = /<SourceLocation\b[^>]*>/.exec(content.slice(settings.index));
+  return (element === null ? null : /\sDefaultValue="([^"]*)"/.exec(element[0])?.[1]) ?? null;
 }
 
 export function isWordWebManifestContent(content: string): boolean {
