@@ -3,9 +3,8 @@ import { dirname, join } from 'node:path';
 
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { errorMessage, isExistingFile, nodeOfficeInstallerHost, runOfficeTool, type OfficeInstallerHost } from './office-installer-host.js';
-import { WORD_WEB_ADDIN_ID } from './word-manifest-fields.js';
-import { patchWordTemplatePackage, unpatchWordTemplatePackage, type WordTemplatePackage } from './word-template-package.js';
-import { removeWordTemplateBackup, WORD_TEMPLATE_BACKUP_SUFFIX, wordTemplateStagePath, type WordTemplatePatchResult } from './word-template-patch-windows.js';
+import { editTemplateForPatch, editTemplateForUnpatch, removeWordTemplateBackup, wordTemplateStagePath, type WordTemplatePatchResult } from './word-template-edits.js';
+import type { WordTemplatePackage } from './word-template-package.js';
 
 export const WORD_TEMPLATE_WORK_DIRECTORY_PREFIX = 'ornik-normal-dotm-';
 /** A hung unzip or zip would keep the installer's in-flight flag set until restart. */
@@ -120,14 +119,7 @@ export async function patchWordMacNormalTemplate(addinId: string, version: strin
       return false;
     }
     try {
-      const plan = patchWordTemplatePackage(folderPackage(context.workDirectory), addinId, version);
-      if (plan.kind === 'foreign') {
-        logger.info('normal template injection skipped: foreign web extension', { templatePath, addinId });
-        return 'foreign';
-      }
-      if (plan.kind === 'incomplete') throw new Error('template package lacks _rels/.rels or [Content_Types].xml');
-      const backup = `${templatePath}${WORD_TEMPLATE_BACKUP_SUFFIX}`;
-      if (plan.firstWiring && !isExistingFile(backup)) copyFileSync(templatePath, backup);
+      if (editTemplateForPatch(folderPackage(context.workDirectory), templatePath, addinId, version, logger) === 'foreign') return 'foreign';
       if ((await repack(context)) !== 0) {
         logger.warn('normal template patch failed: zip', { templatePath });
         return false;
@@ -151,9 +143,7 @@ export async function unpatchWordMacNormalTemplate(addinId: string | null, optio
   await withWorkDirectory(options, templatePath, async (context) => {
     try {
       if ((await unpack(context)) !== 0) return;
-      const plan = unpatchWordTemplatePackage(folderPackage(context.workDirectory), addinId ?? WORD_WEB_ADDIN_ID);
-      if (plan === 'foreign') logger.warn('normal template unpatch skipped: foreign web extension', { templatePath });
-      if (plan !== 'removed') return;
+      if (!editTemplateForUnpatch(folderPackage(context.workDirectory), templatePath, addinId, logger)) return;
       if ((await repack(context)) !== 0) return;
       replaceTemplate(context);
       removeWordTemplateBackup(templatePath);

@@ -1,22 +1,19 @@
-import { copyFileSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { errorMessage, isExistingFile } from './office-installer-host.js';
-import { WORD_WEB_ADDIN_ID } from './word-manifest-fields.js';
-import { patchWordTemplatePackage, unpatchWordTemplatePackage, type WordTemplatePackage } from './word-template-package.js';
+import { editTemplateForPatch, editTemplateForUnpatch, removeWordTemplateBackup, WORD_TEMPLATE_STAGE_INFIX, wordTemplateStagePath, type WordTemplatePatchResult } from './word-template-edits.js';
+import type { WordTemplatePackage } from './word-template-package.js';
 
-export const WORD_TEMPLATE_BACKUP_SUFFIX = '.ornik-prepatch';
-export const WORD_TEMPLATE_STAGE_INFIX = '.ornik-tmp-';
+export type { WordTemplatePatchResult } from './word-template-edits.js';
+
 export const WORD_TEMPLATE_RENAME_RETRY_MS = 2000;
 export const WORD_TEMPLATE_RENAME_ATTEMPTS = 3;
 const RETRYABLE_RENAME_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES', 'ENOTEMPTY']);
 const LOCKED_TEMPLATE_HINT = 'Word 正在运行并锁定模板;关闭 Word 后重启桌面端将自动收敛';
-
-/** What a template patch answers: rewritten, not rewritten, or left alone because another add-in's web extension is in it. */
-export type WordTemplatePatchResult = boolean | 'foreign';
 
 /** The file operations of the staged write; tests give a rename that fails. */
 export interface WordTemplateFileSeam {
@@ -46,19 +43,6 @@ export function getWordWinNormalTemplatePath(roamingAppData?: string, env: Reado
   const appData = roamingAppData ?? (env.APPDATA !== undefined && env.APPDATA !== '' ? env.APPDATA : join(home, 'AppData', 'Roaming'));
   const path = join(appData, 'Microsoft', 'Templates', 'Normal.dotm');
   return isExistingFile(path) ? path : null;
-}
-
-/** Deletes the backup after an unpatch; a failure leaves it for the user. */
-export function removeWordTemplateBackup(templatePath: string): void {
-  try {
-    rmSync(`${templatePath}${WORD_TEMPLATE_BACKUP_SUFFIX}`, { force: true });
-  } catch {
-    // The backup is only a safety copy; keeping it harms nothing.
-  }
-}
-
-export function wordTemplateStagePath(templatePath: string): string {
-  return `${templatePath}${WORD_TEMPLATE_STAGE_INFIX}${process.pid}`;
 }
 
 /** Removes staging files of any process left beside the template; never fails. */
@@ -144,14 +128,7 @@ export async function patchWordWinNormalTemplate(addinId: string, version: strin
   try {
     sweepWordTemplateStageFiles(templatePath);
     const entries = unzipSync(readFileSync(templatePath));
-    const plan = patchWordTemplatePackage(memoryPackage(entries), addinId, version);
-    if (plan.kind === 'foreign') {
-      logger.info('normal template injection skipped: foreign web extension', { templatePath, addinId });
-      return 'foreign';
-    }
-    if (plan.kind === 'incomplete') throw new Error('template package lacks _rels/.rels or [Content_Types].xml');
-    const backup = `${templatePath}${WORD_TEMPLATE_BACKUP_SUFFIX}`;
-    if (plan.firstWiring && !isExistingFile(backup)) copyFileSync(templatePath, backup);
+    if (editTemplateForPatch(memoryPackage(entries), templatePath, addinId, version, logger) === 'foreign') return 'foreign';
     if (!(await stageWordTemplateWrite(templatePath, buildPackage(entries), options))) return false;
     logger.info('normal template patched (win)', { templatePath, addinId, version });
     return true;
@@ -169,9 +146,7 @@ export async function unpatchWordWinNormalTemplate(addinId: string | null, optio
   if (templatePath === null) return;
   try {
     const entries = unzipSync(readFileSync(templatePath));
-    const plan = unpatchWordTemplatePackage(memoryPackage(entries), addinId ?? WORD_WEB_ADDIN_ID);
-    if (plan === 'foreign') logger.warn('normal template unpatch skipped: foreign web extension', { templatePath });
-    if (plan !== 'removed') return;
+    if (!editTemplateForUnpatch(memoryPackage(entries), templatePath, addinId, logger)) return;
     if (!(await stageWordTemplateWrite(templatePath, buildPackage(entries), options))) return;
     removeWordTemplateBackup(templatePath);
     logger.info('normal template unpatched (win)', { templatePath });
