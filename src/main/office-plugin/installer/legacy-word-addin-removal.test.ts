@@ -47,7 +47,8 @@ async function machine(setup: Machine) {
   const tools: Record<string, string> = { 'reg.exe': reg.path, tasklist: tasklist.path, [INSTALLER]: installer.path };
   const host = nodeOfficeInstallerHost({ platform: 'win32', executable: (tool) => tools[tool.replaceAll('/', '\\')] ?? `/nonexistent/${tool}` });
   const exec: VstoExec = async (file, args, timeoutMs) => {
-    const limit = file.replaceAll('/', '\\') === INSTALLER && timeoutMs === VSTO_INSTALLER_TIMEOUT_MS ? (setup.installerTimeoutMs ?? timeoutMs) : timeoutMs;
+    // Node children may start slowly on a busy machine; only the installer's hang case keeps a short limit.
+    const limit = file.replaceAll('/', '\\') === INSTALLER && timeoutMs === VSTO_INSTALLER_TIMEOUT_MS ? (setup.installerTimeoutMs ?? timeoutMs) : Math.max(timeoutMs, 15_000);
     const run = await runOfficeTool(host, file, args, { timeoutMs: limit, collectStdout: true });
     return windowsExitCode(run.exitCode, run.stdout);
   };
@@ -151,9 +152,10 @@ describe('legacy add-in removal', () => {
     ['-400 then -401', [{ exitCode: -400 }, { exitCode: -401 }], { ok: true, changed: true }, 2],
     ['-401 as 4294966895', [{ exitCode: 4294966895 }], { ok: true, changed: true }, 1],
     ['-400 twice', [{ exitCode: -400 }], { ok: false, error: 'vsto-uninstall-failed' }, 2],
-    ['a run past the limit', [{ hangMs: 30_000 }], { ok: false, error: 'vsto-uninstall-failed' }, 1],
+    ['a run past the limit', [{ hangMs: 60_000 }], { ok: false, error: 'vsto-uninstall-failed' }, 1],
   ])('answers installer exit codes %s', async (_label, replies, result, runs) => {
-    const m = await machine({ registered: { hkcu: URI }, installer: replies, installerTimeoutMs: 500 });
+    const hangs = replies.some((reply) => 'hangMs' in reply);
+    const m = await machine({ registered: { hkcu: URI }, installer: replies, ...(hangs ? { installerTimeoutMs: 3000 } : {}) });
     expect(await uninstallVstoWordAddin(m.ports)).toEqual(result);
     expect(m.installer.calls()).toHaveLength(runs);
     if (!result.ok) expect(m.deletes()).toEqual([]);

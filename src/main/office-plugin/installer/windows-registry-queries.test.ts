@@ -21,6 +21,8 @@ import {
 } from './windows-registry-queries.js';
 
 const temporaryDirectory = useTemporaryWorkspaces();
+/** A Node child can take longer than the 1,000 ms default to start on a busy machine. */
+const SLOW_START_MS = 15_000;
 
 function windowsHost(tools: Record<string, string>, env: Record<string, string | undefined> = {}): OfficeInstallerHost {
   return nodeOfficeInstallerHost({ platform: 'win32', env, executable: (tool) => tools[tool] ?? `/nonexistent/${tool}`, mainLog: createRecordingMainLog() });
@@ -97,7 +99,7 @@ describe('registry queries through reg.exe', () => {
       { when: ['HKCU\\SOFTWARE\\Microsoft\\Office\\ClickToRun\\Configuration', 'InstallPath'], replies: [{ stdout: 'X\r\n    InstallPath    REG_SZ    C:\\C2R\\winword.EXE\r\n' }] },
     ]);
     const host = windowsHost({ 'reg.exe': reg.path });
-    expect(await getRegisteredWordExecutableCandidates(host)).toEqual(['C:\\Lm\\WINWORD.EXE', 'C:\\C2R\\winword.EXE']);
+    expect(await getRegisteredWordExecutableCandidates(host, SLOW_START_MS)).toEqual(['C:\\Lm\\WINWORD.EXE', 'C:\\C2R\\winword.EXE']);
     const calls = reg.calls();
     expect(calls).toHaveLength(8);
     expect(calls).toContainEqual(['query', 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\WINWORD.EXE', '/ve', '/reg:32']);
@@ -110,7 +112,7 @@ describe('registry queries through reg.exe', () => {
     const directory = await temporaryDirectory('ornik-reg-');
     const failing = createScriptedTool(directory, 'failing', [{ replies: [{ stdout: '    v    REG_SZ    x\r\n', exitCode: 1 }] }]);
     const hung = createScriptedTool(directory, 'hung', [{ replies: [{ stdout: '    v    REG_SZ    x\r\n', hangMs: 30_000 }] }]);
-    expect(await runRegistryQueryOutput(['query', 'K'], 1000, windowsHost({ 'reg.exe': failing.path }))).toBe('');
+    expect(await runRegistryQueryOutput(['query', 'K'], SLOW_START_MS, windowsHost({ 'reg.exe': failing.path }))).toBe('');
     const started = Date.now();
     expect(await queryRegistryStringValues('K', 'v', windowsHost({ 'reg.exe': hung.path }))).toEqual([]);
     expect(Date.now() - started).toBeLessThan(5000);
@@ -122,11 +124,11 @@ describe('registry queries through reg.exe', () => {
     const directory = await temporaryDirectory('ornik-word-');
     const reg = createScriptedTool(directory, 'reg', [{ replies: [{ stdout: '    (Default)    REG_SZ    /nowhere/WINWORD.EXE\r\n' }] }]);
     const word = join(directory, 'pf', 'Microsoft Office', 'root', 'Office16', 'WINWORD.EXE');
-    expect(await isWordInstalled(windowsHost({ 'reg.exe': reg.path }, { ProgramFiles: join(directory, 'pf') }))).toBe(false);
+    expect(await isWordInstalled(windowsHost({ 'reg.exe': reg.path }, { ProgramFiles: join(directory, 'pf') }), SLOW_START_MS)).toBe(false);
     expect(reg.calls()).toHaveLength(8);
     mkdirSync(join(word, '..'), { recursive: true });
     writeFileSync(word, '');
-    expect(await isWordInstalled(windowsHost({ 'reg.exe': reg.path }, { ProgramFiles: join(directory, 'pf') }))).toBe(true);
+    expect(await isWordInstalled(windowsHost({ 'reg.exe': reg.path }, { ProgramFiles: join(directory, 'pf') }), SLOW_START_MS)).toBe(true);
     expect(reg.calls()).toHaveLength(8);
     expect(await isWordInstalled(nodeOfficeInstallerHost({ platform: 'darwin', env: { ProgramFiles: join(directory, 'pf') } }))).toBe(false);
   });

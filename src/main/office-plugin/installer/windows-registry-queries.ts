@@ -44,9 +44,9 @@ export function registryViewSwitch(view: '64' | '32'): string {
 }
 
 /** One value's string data (the default value without a name) in both views, deduplicated. */
-export async function queryRegistryStringValues(key: string, valueName?: string, host: OfficeInstallerHost = nodeOfficeInstallerHost()): Promise<string[]> {
+export async function queryRegistryStringValues(key: string, valueName?: string, host: OfficeInstallerHost = nodeOfficeInstallerHost(), timeoutMs = REGISTRY_QUERY_TIMEOUT_MS): Promise<string[]> {
   const select = valueName === undefined ? ['/ve'] : ['/v', valueName];
-  const perView = await Promise.all(REGISTRY_VIEWS.map((view) => runRegistryQuery(['query', key, ...select, registryViewSwitch(view)], REGISTRY_QUERY_TIMEOUT_MS, host)));
+  const perView = await Promise.all(REGISTRY_VIEWS.map((view) => runRegistryQuery(['query', key, ...select, registryViewSwitch(view)], timeoutMs, host)));
   return uniqueStrings(perView.flat(), host.platform);
 }
 
@@ -130,17 +130,17 @@ export function resolveWordExecutableFromInstallPath(installPath: string): strin
   return [join(path, 'WINWORD.EXE'), join(path, 'root', 'Office16', 'WINWORD.EXE'), join(path, 'Office16', 'WINWORD.EXE')];
 }
 
-export async function getRegisteredWordExecutableCandidates(host: OfficeInstallerHost = nodeOfficeInstallerHost()): Promise<string[]> {
+export async function getRegisteredWordExecutableCandidates(host: OfficeInstallerHost = nodeOfficeInstallerHost(), timeoutMs = REGISTRY_QUERY_TIMEOUT_MS): Promise<string[]> {
   if (host.platform !== 'win32') return [];
-  const appPaths = await Promise.all(APP_PATHS_KEYS.map((key) => queryRegistryStringValues(key, undefined, host)));
-  const installPaths = await Promise.all(CLICK_TO_RUN_KEYS.map((key) => queryRegistryStringValues(key, 'InstallPath', host)));
+  const appPaths = await Promise.all(APP_PATHS_KEYS.map((key) => queryRegistryStringValues(key, undefined, host, timeoutMs)));
+  const installPaths = await Promise.all(CLICK_TO_RUN_KEYS.map((key) => queryRegistryStringValues(key, 'InstallPath', host, timeoutMs)));
   const clickToRun = installPaths.map((paths) => paths.flatMap(resolveWordExecutableFromInstallPath));
   return uniqueStrings([...appPaths.flat(), ...clickToRun.flat()], host.platform);
 }
 
 /** The fixed locations first; the registry only when none of them holds Word. */
-export async function isWordInstalled(host: OfficeInstallerHost = nodeOfficeInstallerHost(), fileExists: (path: string) => boolean = isExistingFile): Promise<boolean> {
+export async function isWordInstalled(host: OfficeInstallerHost = nodeOfficeInstallerHost(), timeoutMs = REGISTRY_QUERY_TIMEOUT_MS): Promise<boolean> {
   if (host.platform !== 'win32') return false;
-  if (getKnownWordExecutableCandidates(host.env, host.platform).some(fileExists)) return true;
-  return (await getRegisteredWordExecutableCandidates(host)).some(fileExists);
+  if (getKnownWordExecutableCandidates(host.env, host.platform).some(isExistingFile)) return true;
+  return (await getRegisteredWordExecutableCandidates(host, timeoutMs)).some(isExistingFile);
 }
