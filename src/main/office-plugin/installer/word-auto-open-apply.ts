@@ -1,12 +1,14 @@
 import { createRuntimeLogger, type OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { nodeOfficeInstallerHost, errorMessage, type OfficeInstallerHost } from './office-installer-host.js';
 import { readWordAutoOpenEnabled } from './word-auto-open-preference.js';
+import { WORD_TEMPLATE_LOGGER_SCOPE } from './word-template-edits.js';
 import { getWordMacNormalTemplatePath, patchWordMacNormalTemplate, unpatchWordMacNormalTemplate } from './word-template-patch-mac.js';
 import { getWordWinNormalTemplatePath, patchWordWinNormalTemplate, unpatchWordWinNormalTemplate, type WordTemplatePatchResult } from './word-template-patch-windows.js';
 
+export { WORD_TEMPLATE_LOGGER_SCOPE } from './word-template-edits.js';
+
 /** The version handed to the template when a manifest carries none. */
 export const WORD_AUTO_OPEN_FALLBACK_VERSION = '1.0.0.0';
-export const WORD_TEMPLATE_LOGGER_SCOPE = 'office-plugin:word-template';
 
 export type WordAutoOpenOutcome = 'patched' | 'unpatched' | 'skipped' | 'failed';
 export type WordTemplatePatch = (addinId: string, version: string) => Promise<WordTemplatePatchResult>;

@@ -194,23 +194,14 @@ describe('online manifest fetch', () => {
     const declared = await manifestServer((_request, respond) => respond(200, 'x', { 'content-length': '1000001' }));
     expect(await fetchOnlineWordManifest(declared.base, { logger: quietLogger() })).toEqual({ ok: false, reason: 'response-too-large', detail: '1000001 bytes (content-length)' });
     const chunk = 'x'.repeat(64 * 1024);
-    let sent = 0;
-    const chunked = await manifestServer((_request, respond) =>
-      respond(
-        200,
-        Array.from({ length: 100 }, () => {
-          sent += 1;
-          return chunk;
-        }),
-      ),
-    );
+    const chunked = await manifestServer((_request, respond) => respond(200, Array.from({ length: 100 }, () => chunk)));
     const outcome = await fetchOnlineWordManifest(chunked.base, { logger: quietLogger() });
     expect(outcome.ok).toBe(false);
     expect(outcome).toMatchObject({ reason: 'response-too-large', detail: expect.stringMatching(/^\d+ bytes \(body\)$/) });
     const bytes = Number(/^(\d+)/.exec((outcome as { detail: string }).detail)?.[1]);
     expect(bytes).toBeGreaterThan(1_000_000);
+    // Reading stopped soon after the cap, not at the end of the 6.5 MB body.
     expect(bytes).toBeLessThan(100 * chunk.length);
-    expect(sent).toBe(100);
   });
 });
 

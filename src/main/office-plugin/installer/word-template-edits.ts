@@ -1,9 +1,16 @@
 import { copyFileSync, rmSync } from 'node:fs';
 
-import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
+import { createRuntimeLogger, type OfficeRuntimeLogger } from '../bridge-log/index.js';
+import { ornikMainLog } from '../../desktop/logging/index.js';
 import { isExistingFile } from './office-installer-host.js';
 import { WORD_WEB_ADDIN_ID } from './word-manifest-fields.js';
 import { patchWordTemplatePackage, unpatchWordTemplatePackage, type WordTemplatePackage } from './word-template-package.js';
+
+export const WORD_TEMPLATE_LOGGER_SCOPE = 'office-plugin:word-template';
+
+export function defaultWordTemplateLogger(): OfficeRuntimeLogger {
+  return createRuntimeLogger({ scope: WORD_TEMPLATE_LOGGER_SCOPE, mainLog: ornikMainLog });
+}
 
 export const WORD_TEMPLATE_BACKUP_SUFFIX = '.ornik-prepatch';
 export const WORD_TEMPLATE_STAGE_INFIX = '.ornik-tmp-';

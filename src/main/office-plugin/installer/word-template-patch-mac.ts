@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { errorMessage, isExistingFile, nodeOfficeInstallerHost, runOfficeTool, type OfficeInstallerHost } from './office-installer-host.js';
-import { editTemplateForPatch, editTemplateForUnpatch, removeWordTemplateBackup, wordTemplateStagePath, type WordTemplatePatchResult } from './word-template-edits.js';
+import { defaultWordTemplateLogger, editTemplateForPatch, editTemplateForUnpatch, removeWordTemplateBackup, wordTemplateStagePath, type WordTemplatePatchResult } from './word-template-edits.js';
 import type { WordTemplatePackage } from './word-template-package.js';
 
 export const WORD_TEMPLATE_WORK_DIRECTORY_PREFIX = 'ornik-normal-dotm-';
@@ -16,7 +16,8 @@ export interface WordMacTemplateOptions {
   readonly normalTemplatePath?: () => string | null;
   readonly host?: OfficeInstallerHost;
   readonly zipTimeoutMs?: number;
-  readonly logger: OfficeRuntimeLogger;
+  /** Default: the template module's scoped logger. */
+  readonly logger?: OfficeRuntimeLogger;
 }
 
 /** The current user's Normal.dotm of Word for Mac (the Office group container first), when it exists. */
@@ -105,8 +106,8 @@ function resolveTemplatePath(options: WordMacTemplateOptions): string | null {
   return (options.normalTemplatePath ?? (() => getWordMacNormalTemplatePath((options.host ?? nodeOfficeInstallerHost()).home)))();
 }
 
-export async function patchWordMacNormalTemplate(addinId: string, version: string, options: WordMacTemplateOptions): Promise<WordTemplatePatchResult> {
-  const { logger } = options;
+export async function patchWordMacNormalTemplate(addinId: string, version: string, options: WordMacTemplateOptions = {}): Promise<WordTemplatePatchResult> {
+  const logger = options.logger ?? defaultWordTemplateLogger();
   if ((options.platform ?? process.platform) !== 'darwin') return false;
   const templatePath = resolveTemplatePath(options);
   if (templatePath === null) {
@@ -135,8 +136,8 @@ export async function patchWordMacNormalTemplate(addinId: string, version: strin
 }
 
 /** Takes the add-in out of the template; a null id means this add-in's own id. */
-export async function unpatchWordMacNormalTemplate(addinId: string | null, options: WordMacTemplateOptions): Promise<void> {
-  const { logger } = options;
+export async function unpatchWordMacNormalTemplate(addinId: string | null, options: WordMacTemplateOptions = {}): Promise<void> {
+  const logger = options.logger ?? defaultWordTemplateLogger();
   if ((options.platform ?? process.platform) !== 'darwin') return;
   const templatePath = resolveTemplatePath(options);
   if (templatePath === null) return;

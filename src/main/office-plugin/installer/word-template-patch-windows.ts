@@ -5,7 +5,7 @@ import { unzipSync, zipSync, type Zippable } from 'fflate';
 
 import type { OfficeRuntimeLogger } from '../bridge-log/index.js';
 import { errorMessage, isExistingFile } from './office-installer-host.js';
-import { editTemplateForPatch, editTemplateForUnpatch, removeWordTemplateBackup, WORD_TEMPLATE_STAGE_INFIX, wordTemplateStagePath, type WordTemplatePatchResult } from './word-template-edits.js';
+import { defaultWordTemplateLogger, editTemplateForPatch, editTemplateForUnpatch, removeWordTemplateBackup, WORD_TEMPLATE_STAGE_INFIX, wordTemplateStagePath, type WordTemplatePatchResult } from './word-template-edits.js';
 import type { WordTemplatePackage } from './word-template-package.js';
 
 export type { WordTemplatePatchResult } from './word-template-edits.js';
@@ -35,7 +35,8 @@ export interface WordWinTemplateOptions {
   /** The template's path or null; default the roaming application data's Normal.dotm. */
   readonly normalTemplatePath?: () => string | null;
   readonly files?: WordTemplateFileSeam;
-  readonly logger: OfficeRuntimeLogger;
+  /** Default: the template module's scoped logger. */
+  readonly logger?: OfficeRuntimeLogger;
 }
 
 /** Normal.dotm in the roaming application data, when it exists there. */
@@ -65,7 +66,7 @@ export function sweepWordTemplateStageFiles(templatePath: string): void {
 }
 
 /** Moves the bytes over the template through a staging file; false when Word keeps it locked. */
-export async function stageWordTemplateWrite(templatePath: string, bytes: Uint8Array, options: Pick<WordWinTemplateOptions, 'files' | 'logger'>): Promise<boolean> {
+export async function stageWordTemplateWrite(templatePath: string, bytes: Uint8Array, options: { readonly files?: WordTemplateFileSeam; readonly logger: OfficeRuntimeLogger }): Promise<boolean> {
   const files = options.files ?? NODE_WORD_TEMPLATE_FILE_SEAM;
   const staging = wordTemplateStagePath(templatePath);
   files.writeFile(staging, bytes);
@@ -117,8 +118,8 @@ function resolveTemplatePath(options: WordWinTemplateOptions): string | null {
   return (options.normalTemplatePath ?? (() => getWordWinNormalTemplatePath()))();
 }
 
-export async function patchWordWinNormalTemplate(addinId: string, version: string, options: WordWinTemplateOptions): Promise<WordTemplatePatchResult> {
-  const { logger } = options;
+export async function patchWordWinNormalTemplate(addinId: string, version: string, options: WordWinTemplateOptions = {}): Promise<WordTemplatePatchResult> {
+  const logger = options.logger ?? defaultWordTemplateLogger();
   if ((options.platform ?? process.platform) !== 'win32') return false;
   const templatePath = resolveTemplatePath(options);
   if (templatePath === null) {
@@ -129,7 +130,7 @@ export async function patchWordWinNormalTemplate(addinId: string, version: strin
     sweepWordTemplateStageFiles(templatePath);
     const entries = unzipSync(readFileSync(templatePath));
     if (editTemplateForPatch(memoryPackage(entries), templatePath, addinId, version, logger) === 'foreign') return 'foreign';
-    if (!(await stageWordTemplateWrite(templatePath, buildPackage(entries), options))) return false;
+    if (!(await stageWordTemplateWrite(templatePath, buildPackage(entries), { ...options, logger }))) return false;
     logger.info('normal template patched (win)', { templatePath, addinId, version });
     return true;
   } catch (error) {
@@ -139,15 +140,15 @@ export async function patchWordWinNormalTemplate(addinId: string, version: strin
 }
 
 /** Takes the add-in out of the template; a null id means this add-in's own id. */
-export async function unpatchWordWinNormalTemplate(addinId: string | null, options: WordWinTemplateOptions): Promise<void> {
-  const { logger } = options;
+export async function unpatchWordWinNormalTemplate(addinId: string | null, options: WordWinTemplateOptions = {}): Promise<void> {
+  const logger = options.logger ?? defaultWordTemplateLogger();
   if ((options.platform ?? process.platform) !== 'win32') return;
   const templatePath = resolveTemplatePath(options);
   if (templatePath === null) return;
   try {
     const entries = unzipSync(readFileSync(templatePath));
     if (!editTemplateForUnpatch(memoryPackage(entries), templatePath, addinId, logger)) return;
-    if (!(await stageWordTemplateWrite(templatePath, buildPackage(entries), options))) return;
+    if (!(await stageWordTemplateWrite(templatePath, buildPackage(entries), { ...options, logger }))) return;
     removeWordTemplateBackup(templatePath);
     logger.info('normal template unpatched (win)', { templatePath });
   } catch (error) {
