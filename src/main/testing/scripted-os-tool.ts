@@ -34,7 +34,9 @@ const index = rules.findIndex((rule) => (rule.when || []).every((text) => args.i
 if (index === -1) process.exit(1);
 const count = state[index] || 0;
 state[index] = count + 1;
-fs.writeFileSync(statePath, JSON.stringify(state));
+// Children of one tool run in parallel: replace the counts whole, so that none reads half a file.
+fs.writeFileSync(statePath + '.' + process.pid, JSON.stringify(state));
+fs.renameSync(statePath + '.' + process.pid, statePath);
 const replies = rules[index].replies;
 const reply = replies[Math.min(count, replies.length - 1)];
 const answer = () => {

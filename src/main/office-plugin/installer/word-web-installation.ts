@@ -79,10 +79,15 @@ export async function installWordWebPlugin(context: WordWebInstallerContext = {}
   if (!isSupported(resolved.platform)) return { ok: false, error: 'unsupported-platform' };
   if (!(await (context.isHostAvailable ?? (() => isWordWebAvailable(context)))())) return { ok: false, error: 'word-not-installed' };
   if (!claim(resolved)) return { ok: false, error: 'operation-in-progress' };
-  return whileClaimed(resolved, async () => {
-    const plan = await planFor(resolved, snapshotOf(resolved));
-    if (!plan.ok) return { ok: false, error: plan.error };
-    return platformInstaller(resolved)(plan.addinId, plan.manifest, context);
+  return whileClaimed(resolved, async (): Promise<WordWebInstallResult> => {
+    try {
+      const plan = await planFor(resolved, snapshotOf(resolved));
+      if (!plan.ok) return { ok: false, error: plan.error };
+      return await platformInstaller(resolved)(plan.addinId, plan.manifest, context);
+    } catch (error) {
+      resolved.logger.error('install failed unexpectedly', { error: errorMessage(error) });
+      return { ok: false, error: 'install-failed' };
+    }
   });
 }
 

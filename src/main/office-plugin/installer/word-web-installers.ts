@@ -101,8 +101,9 @@ export async function installWordWebPluginWindows(addinId: string, manifest: str
     logger.warn('install blocked: LOCALAPPDATA is missing');
     return { ok: false, error: 'install-failed' };
   }
-  const before = await readWordWebPluginStatus(resolved);
-  const alreadyInstalled = before.installed && before.registered;
+  // Only for the log: an unreadable earlier manifest counts as not installed.
+  const before = await readWordWebPluginStatus(resolved).catch(() => null);
+  const alreadyInstalled = before !== null && before.installed && before.registered;
   logger.info('install starting', { alreadyInstalled });
   const manifestPath = join(directory, WORD_WEB_MANIFEST_FILE_NAME);
   const written = writeManifest(resolved, manifestPath, manifest, 'install failed to write manifest');
