@@ -1,3 +1,4 @@
+import { createRuntimeLogger } from '../bridge-log/index.js';
 import { errorMessage } from './office-installer-host.js';
 import { detectVstoWordAddin, officeToolExec, uninstallVstoWordAddin } from './legacy-word-addin-removal.js';
 import { extractWordManifestVersion } from './word-manifest-fields.js';
@@ -115,7 +116,13 @@ type VstoStep = { readonly migration: boolean } | { readonly outcome: WordWebRec
 
 async function replaceVstoAddin(resolved: ResolvedWordWebContext): Promise<VstoStep> {
   const { logger } = resolved;
-  const ports = { platform: resolved.platform, exec: officeToolExec(resolved.host), env: resolved.host.env, ...resolved.context.vstoPorts };
+  const ports = {
+    platform: resolved.platform,
+    exec: officeToolExec(resolved.host),
+    env: resolved.host.env,
+    logger: createRuntimeLogger({ scope: 'office-plugin:word-vsto', mainLog: resolved.host.mainLog }),
+    ...resolved.context.vstoPorts,
+  };
   const detection = await detectVstoWordAddin(ports);
   if (detection === null) return { migration: false };
   const removal = await uninstallVstoWordAddin(ports);
