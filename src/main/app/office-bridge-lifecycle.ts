@@ -21,6 +21,7 @@ import {
   type OfficeRunModePort,
   type OrnikOfficeKernelAdapter,
 } from '../office-plugin/index.js';
+import { createWordAutoOpenPreferencePort, WORD_TEMPLATE_LOGGER_SCOPE } from '../office-plugin/installer/index.js';
 import { createNodeProtectedStorage, type ProtectedStoragePort } from '../shell/index.js';
 
 /** What the account runtime's product account gives the bridge. */
@@ -126,6 +127,7 @@ export function startOfficePluginBridgeLifecycle(options: StartOfficePluginBridg
       storeDirectory: officePluginStoreDirectory,
       identityPath: officeBridgeIdentityPath,
       pairingsPath: officeBridgePairingsPath,
+      autoOpen: createWordAutoOpenPreferencePort(createRuntimeLogger({ scope: WORD_TEMPLATE_LOGGER_SCOPE, mainLog })),
       ...options.environment,
     },
   });

@@ -1,11 +1,20 @@
 import { ORNIK_OFFICE_IPC } from '../../shared/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import type { BridgeCaInstallResult, BridgeCaRemoveResult, BridgeCaTrustStatus } from '../office-plugin/index.js';
+import {
+  errorMessage,
+  getWordWebPluginStatus,
+  installWordWebPlugin,
+  reconcileWordWebPluginInstallation,
+  uninstallWordWebPlugin,
+  type WordWebInstallerContext,
+  type WordWebPluginStatus,
+} from '../office-plugin/installer/index.js';
 import type { ShellChannelEvent, ShellChannelRegistry, ShellPage } from '../shell/index.js';
 
 const PENDING = 'office_installer_pending';
 
-/** The installers' side of the channels; until the installers land every member answers the pending shapes. */
+/** The installers' side of the channels; the WPS members answer the pending shapes until that installer lands. */
 export interface OfficePluginInstallerBackend {
   installWordWeb(): Promise<unknown>;
   uninstallWordWeb(): Promise<unknown>;
@@ -15,21 +24,53 @@ export interface OfficePluginInstallerBackend {
   getWpsStatus(): Promise<unknown>;
   detectWordVersion(): Promise<unknown>;
   reconcileOnBoot(): Promise<void>;
+  /** Hears the Word add-in status after an install or a start-up rewrite; answers the unsubscribe. */
+  onWordWebStatus(listener: (status: WordWebPluginStatus) => void): () => void;
 }
 
-/** The installers are not built yet: their channels answer that they are pending. */
-export function createOfficePluginInstallerBackend(log: (message: string) => void): OfficePluginInstallerBackend {
+export interface OfficePluginInstallerBackendOptions {
+  /** The machine and step overrides of the Word web add-in work; tests give platform, home and tools. */
+  readonly wordWeb?: WordWebInstallerContext;
+}
+
+/** The Word web add-in members run the installers; the WPS members are the other subsystem's and still pending. */
+export function createOfficePluginInstallerBackend(log: (message: string) => void, options: OfficePluginInstallerBackendOptions = {}): OfficePluginInstallerBackend {
   const pending = async () => ({ ok: false, error: PENDING });
   const status = async () => ({ installed: false, registered: false, error: PENDING });
+  const context = options.wordWeb ?? {};
+  const listeners = new Set<(status: WordWebPluginStatus) => void>();
+  const pushStatus = async () => {
+    const current = await getWordWebPluginStatus(context);
+    for (const listener of [...listeners]) listener(current);
+  };
+  const planLogger = { info: (event: string) => log(event), warn: (event: string) => log(event), error: (event: string) => log(event) };
+  const platform = context.platform ?? context.host?.platform ?? process.platform;
   return {
-    installWordWeb: pending,
-    uninstallWordWeb: pending,
-    getWordWebStatus: status,
+    installWordWeb: async () => {
+      const result = await installWordWebPlugin(context);
+      if (result.ok) await pushStatus();
+      return result;
+    },
+    uninstallWordWeb: () => uninstallWordWebPlugin(context),
+    getWordWebStatus: () => getWordWebPluginStatus(context),
     installWps: pending,
     uninstallWps: pending,
     getWpsStatus: status,
     detectWordVersion: pending,
-    reconcileOnBoot: async () => log('boot reconciliation skipped: installers pending'),
+    reconcileOnBoot: async () => {
+      if (platform !== 'win32' && platform !== 'darwin') return;
+      try {
+        const outcome = await reconcileWordWebPluginInstallation({ ...context, logger: planLogger });
+        if (outcome.reconciled) await pushStatus();
+      } catch (error) {
+        log(`[word-web] 启动校准失败:${errorMessage(error)}`);
+      }
+      log('[wps] boot reconciliation skipped: installer pending');
+    },
+    onWordWebStatus: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
   };
 }
 
@@ -63,7 +104,7 @@ function failureOf(result: unknown): string | undefined {
 /** Registers the thirteen Office plug-in channels; answers the function that removes them. */
 export function registerOfficePluginIpc(options: RegisterOfficePluginIpcOptions): () => void {
   const log = options.mainLog ?? ornikMainLog;
-  const subscribers = new Set<ShellPage>();
+  const subscribers = new Map<string, Set<ShellPage>>();
   const registered: string[] = [];
   const trustOrPending = () => options.trust();
   const handle = (channel: string, work: (event: ShellChannelEvent, ...args: unknown[]) => unknown) => {
@@ -79,10 +120,30 @@ export function registerOfficePluginIpc(options: RegisterOfficePluginIpcOptions)
     });
     registered.push(channel);
   };
-  const subscribe = (event: ShellChannelEvent) => {
-    if (event.sender !== null) subscribers.add(event.sender);
+  const subscribe = (channel: string) => (event: ShellChannelEvent) => {
+    if (event.sender !== null) {
+      const pages = subscribers.get(channel) ?? new Set<ShellPage>();
+      pages.add(event.sender);
+      subscribers.set(channel, pages);
+    }
     return { subscribed: true };
   };
+  const push = (channel: string, payload: unknown) => {
+    for (const page of [...(subscribers.get(channel) ?? [])]) {
+      if (page.isDestroyed()) {
+        subscribers.get(channel)?.delete(page);
+        continue;
+      }
+      const send: unknown = Reflect.get(page, 'send');
+      if (typeof send !== 'function') continue;
+      try {
+        Reflect.apply(send, page, [channel, payload]);
+      } catch (failure) {
+        log.warn('ornik.office.status_push_failed', { channel, errorName: failure instanceof Error ? failure.name : typeof failure });
+      }
+    }
+  };
+  const stopWordWebPushes = options.installers.onWordWebStatus((status) => push(ORNIK_OFFICE_IPC.wordWebAvailable, status));
   const afterTrustChange = async (result: { readonly ok: boolean }) => {
     if (result.ok) await options.rebindBridgeListeners();
     return result;
@@ -90,11 +151,11 @@ export function registerOfficePluginIpc(options: RegisterOfficePluginIpcOptions)
   handle(ORNIK_OFFICE_IPC.wordWebInstall, () => options.installers.installWordWeb());
   handle(ORNIK_OFFICE_IPC.wordWebUninstall, () => options.installers.uninstallWordWeb());
   handle(ORNIK_OFFICE_IPC.wordWebStatus, () => options.installers.getWordWebStatus());
-  handle(ORNIK_OFFICE_IPC.wordWebAvailable, subscribe);
+  handle(ORNIK_OFFICE_IPC.wordWebAvailable, subscribe(ORNIK_OFFICE_IPC.wordWebAvailable));
   handle(ORNIK_OFFICE_IPC.wpsInstall, () => options.installers.installWps());
   handle(ORNIK_OFFICE_IPC.wpsUninstall, () => options.installers.uninstallWps());
   handle(ORNIK_OFFICE_IPC.wpsStatus, () => options.installers.getWpsStatus());
-  handle(ORNIK_OFFICE_IPC.wpsInstalled, subscribe);
+  handle(ORNIK_OFFICE_IPC.wpsInstalled, subscribe(ORNIK_OFFICE_IPC.wpsInstalled));
   handle(ORNIK_OFFICE_IPC.wordVersion, () => options.installers.detectWordVersion());
   handle(ORNIK_OFFICE_IPC.bridgeCaStatus, async () => (await trustOrPending()?.getBridgeCaTrustStatus()) ?? { ok: false, error: PENDING });
   handle(ORNIK_OFFICE_IPC.bridgeCaInstall, async () => {
@@ -111,6 +172,7 @@ export function registerOfficePluginIpc(options: RegisterOfficePluginIpcOptions)
   });
   return () => {
     for (const channel of registered.splice(0)) options.channels.removeHandler(channel);
+    stopWordWebPushes();
     subscribers.clear();
   };
 }

@@ -101,8 +101,9 @@ describe('Office integration entry', () => {
     expect(office.lifecycle.service.port).toBeNull();
     expect(existsSync(office.discoveryFile)).toBe(false);
     expect(office.channels.handlers.size).toBe(13);
-    expect(await office.channels.invoke(ORNIK_OFFICE_IPC.wordWebStatus, TRUSTED_EVENT)).toEqual({ installed: false, registered: false, error: 'office_installer_pending' });
-    expect(await office.channels.invoke(ORNIK_OFFICE_IPC.wordWebInstall, TRUSTED_EVENT)).toEqual({ ok: false, error: 'office_installer_pending' });
+    // This machine is neither Windows nor macOS: the Word add-in is reported absent and cannot be installed.
+    expect(await office.channels.invoke(ORNIK_OFFICE_IPC.wordWebStatus, TRUSTED_EVENT)).toEqual({ installed: false, registered: false, needsRestart: false });
+    expect(await office.channels.invoke(ORNIK_OFFICE_IPC.wordWebInstall, TRUSTED_EVENT)).toEqual({ ok: false, error: 'unsupported-platform' });
     expect(await office.channels.invoke(ORNIK_OFFICE_IPC.wordWebAvailable, TRUSTED_EVENT)).toEqual({ subscribed: true });
     expect(await office.lifecycle.seat.dispatcher.dispatch({ sessionId: 's', runId: 'r', toolCallId: 't', name: 'n', arguments: {}, signal: new AbortController().signal, deadlineMs: 1 })).toMatchObject({ ok: false, error: { code: 'office_kernel_not_ready' } });
   });

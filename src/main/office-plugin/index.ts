@@ -294,7 +294,6 @@ export {
   NO_OFFICE_TELEMETRY_EVENTS,
   OFFICE_BRIDGE_START_RETRY_DELAYS_MS,
   OFFICE_PANE_OPERATIONS,
-  UNAVAILABLE_WORD_AUTO_OPEN_PREFERENCE,
   type OfficeAutoOpenPreferencePort,
   type OfficeDiscoveryListenerPort,
   type OfficeInputSafetyPort,

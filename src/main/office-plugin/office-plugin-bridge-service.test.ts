@@ -40,6 +40,9 @@ beforeAll(async () => {
   caPem = readFileSync(tls.getBridgeTlsCaCertPath(), 'utf-8');
 }, 60_000);
 
+/** A preference store that has never been answered and cannot be written. */
+const UNSTORABLE_AUTO_OPEN = Object.freeze({ read: () => null, write: () => false });
+
 interface Setup {
   readonly tls?: boolean;
   readonly delays?: readonly number[];
@@ -76,6 +79,7 @@ async function serviceWith(setup: Setup = {}) {
       storeDirectory: () => join(root, 'office', 'store'),
       identityPath: () => join(root, 'office', 'bridge-identity.json'),
       pairingsPath: () => join(root, 'office', 'pairings.json'),
+      autoOpen: UNSTORABLE_AUTO_OPEN,
       discoveryDirectory,
       discoveryPort: 0,
       ...(setup.discoveryStart === undefined ? {} : { discoveryListener: { start: setup.discoveryStart, stop: async () => undefined } }),
@@ -232,6 +236,7 @@ describe('operation table over a paired pane', () => {
         storeDirectory: () => join(bridge.root, 'store2'),
         identityPath: () => join(bridge.root, 'identity2.json'),
         pairingsPath: () => join(bridge.root, 'pairings2.json'),
+        autoOpen: UNSTORABLE_AUTO_OPEN,
         discoveryDirectory: join(bridge.root, 'discovery2'),
         discoveryListener: { start: async () => undefined, stop: async () => undefined },
         telemetryEvents: { assertOfficeTelemetryEvent: (name) => `office_${String(name)}`, buildOfficeTelemetryParams: () => ({}) },

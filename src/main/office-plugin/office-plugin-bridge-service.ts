@@ -121,12 +121,6 @@ export interface OfficeTelemetryEventsPort {
   buildOfficeTelemetryParams(params: unknown): Readonly<Record<string, unknown>>;
 }
 
-/** Until the Word template work lands, the preference reads as unknown and cannot be stored. */
-export const UNAVAILABLE_WORD_AUTO_OPEN_PREFERENCE: OfficeAutoOpenPreferencePort = Object.freeze({
-  read: () => null,
-  write: () => false,
-});
-
 /** Until the instrumentation names the Office events, every reported name is unknown. */
 export const NO_OFFICE_TELEMETRY_EVENTS: OfficeTelemetryEventsPort = Object.freeze({
   assertOfficeTelemetryEvent: (name: unknown): string => {
@@ -154,7 +148,7 @@ export interface OfficePluginBridgeEnvironment {
   readonly discoveryListener?: OfficeDiscoveryListenerPort;
   readonly retryDelaysMs?: readonly number[];
   readonly timers?: ShellTimers;
-  readonly autoOpen?: OfficeAutoOpenPreferencePort;
+  readonly autoOpen: OfficeAutoOpenPreferencePort;
   readonly telemetryEvents?: OfficeTelemetryEventsPort;
   readonly streamLimits?: Partial<OfficeStreamServerLimits>;
   readonly isLoopback?: (remoteAddress: string) => boolean;
@@ -233,7 +227,7 @@ export function createOfficePluginBridgeService(ports: OfficePluginBridgeService
   const delays = environment.retryDelaysMs ?? OFFICE_BRIDGE_START_RETRY_DELAYS_MS;
   const allowedOrigins = environment.allowedOrigins ?? (() => officePaneAllowedOrigins());
   const discovery = environment.discoveryListener ?? DEFAULT_DISCOVERY_LISTENER(logger, allowedOrigins);
-  const autoOpen = environment.autoOpen ?? UNAVAILABLE_WORD_AUTO_OPEN_PREFERENCE;
+  const autoOpen = environment.autoOpen;
   const telemetryEvents = environment.telemetryEvents ?? NO_OFFICE_TELEMETRY_EVENTS;
   const logOperation = (entry: Parameters<OfficeBridgeLogs['logOfficeBridgeOperation']>[0]) => {
     try {
