@@ -63,10 +63,12 @@ export { QuillaryImportJournalFileStore, type QuillaryImportJournalFileStoreOpti
 export { QuillaryImportJournal, type QuillaryImportJournalStore, type QuillaryImportReconcileAction } from './quillary-import-journal.js';
 export {
   BLOCKING_CODES,
+  filterInventoryBySelection,
   planQuillaryMigrationSelection,
   QuillaryMigrationAgentChoiceSchema,
   QuillaryMigrationSelectionSchema,
   quillaryWizardSelectionFromLegacyParams,
+  resolveQuillaryImportSessionIds,
   type QuillaryMigrationAgentChoice,
   type QuillaryMigrationSelection,
   type QuillaryPlannedAgentAction,
