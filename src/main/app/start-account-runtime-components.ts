@@ -381,7 +381,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       channels: shell.channels,
       isTrustedRendererUrl: scope.isTrustedMainRendererUrl,
       userDataDirectory,
-      runImport: hosting.createQuillaryIpcImport(userDataDirectory),
+      runImport: hosting.createQuillaryIpcImport({ userDataDirectory, ensureDefaultWorkspace: () => slot.ports.desktopAuthority.provisionDefaultWorkspace() }),
     });
     slots.unregisterAgentIpc = () => {
       unregisterQuillaryMigrationIpc();

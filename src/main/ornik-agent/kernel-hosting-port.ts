@@ -75,7 +75,7 @@ export interface KernelHostingPort {
   ornikFinanceSourcePreviewScope?(dataDirectory: string, ownerId: string, sessionId: string): FinanceSourcePreviewScope | undefined;
   createOrnikKernelRepairPort(deps: OrnikKernelRepairDependencies): OrnikKernelRepairPort;
   /** The page's import run over these official packs, holding the process's import guard; the user-data directory is read at each import. */
-  createQuillaryIpcImport(userDataDirectory: () => string): QuillaryIpcImport;
+  createQuillaryIpcImport(input: { readonly userDataDirectory: () => string; readonly ensureDefaultWorkspace: () => void }): QuillaryIpcImport;
   openAccountObservationConfig(input: { readonly partition: unknown; readonly client: HttpClient; readonly matchesAccount: (accountId: string) => boolean }): {
     readonly snapshot: AccountObservationValue;
     close(): void;
@@ -183,9 +183,10 @@ export function createKernelHostingPort(dependencies: KernelHostingPortDependenc
     composeOrnikAgentBootstrapOptions: (input) => composeOrnikAgentBootstrapOptions(input, { ...dependencies.bootstrapOptions, verticalPacks: dependencies.verticalPacks }),
     clearKernelRepairMarker: dependencies.clearKernelRepairMarker ?? clearKernelRepairMarker,
     createOrnikKernelRepairPort,
-    createQuillaryIpcImport: (userDataDirectory) =>
+    createQuillaryIpcImport: ({ userDataDirectory, ensureDefaultWorkspace }) =>
       createQuillaryMigrationIpcImport({
         userDataDirectory,
+        ensureDefaultWorkspace,
         guard: dependencies.bootstrapOptions.quillaryImportGuard,
         verticalPacks: (runtimeDirectory) => {
           const packs = dependencies.verticalPacks.ornikOfficialVerticalPacks(runtimeDirectory);

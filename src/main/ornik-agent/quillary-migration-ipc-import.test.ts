@@ -38,12 +38,14 @@ interface Fixture {
   readonly opened: LedgerDatabase[];
   readonly closed: LedgerDatabase[];
   readonly guard: QuillaryImportGuard;
+  /** Makes the default workspace the way the kernel would, over a connection of its own. */
+  provisionDefault(): void;
   run(change?: Partial<QuillaryMigrationIpcImportOptions>): (request: unknown) => ReturnType<ReturnType<typeof createQuillaryMigrationIpcImport>>;
   ledger(): LedgerDatabase;
 }
 
 /** An earlier product with the main agent and a writer, two conversations each; an account whose ledger has only its default workspace. */
-function fixture(): Fixture {
+function fixture(withDefaultWorkspace = true): Fixture {
   const directory = createTemporaryDirectory('ornik-quillary-import-');
   cleanups.push(() => directory.remove());
   const source = createQuillaryProfileFixture(join(directory.path, 'source'));
@@ -64,12 +66,15 @@ function fixture(): Fixture {
   const setup = openOrnikNodeSqliteDatabase(join(account, 'runtime', 'runtime.sqlite'));
   openRuntimeLedgerSchema(setup);
   const owner = ensuredOwnerId(setup);
-  mkdirSync(join(directory.path, 'default-workspace'));
-  setup.run(
-    `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status, is_default)
-     VALUES (?, ?, 'Default', ?, ?, ?, 'trusted', 1)`,
-    ['00000000-0000-4000-8000-00000000d001', owner, join(directory.path, 'default-workspace'), '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z'],
-  );
+  const addDefaultWorkspace = (database: LedgerDatabase) => {
+    mkdirSync(join(directory.path, 'default-workspace'), { recursive: true });
+    database.run(
+      `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status, is_default)
+       VALUES (?, ?, 'Default', ?, ?, ?, 'trusted', 1)`,
+      ['00000000-0000-4000-8000-00000000d001', owner, join(directory.path, 'default-workspace'), '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z'],
+    );
+  };
+  if (withDefaultWorkspace) addDefaultWorkspace(setup);
   setup.close();
   const opened: LedgerDatabase[] = [];
   const closed: LedgerDatabase[] = [];
@@ -85,6 +90,14 @@ function fixture(): Fixture {
     opened,
     closed,
     guard,
+    provisionDefault: () => {
+      const database = openOrnikNodeSqliteDatabase(join(account, 'runtime', 'runtime.sqlite'));
+      try {
+        addDefaultWorkspace(database);
+      } finally {
+        database.close();
+      }
+    },
     run: (change = {}) =>
       createQuillaryMigrationIpcImport({
         userDataDirectory: () => userData,
@@ -215,6 +228,16 @@ describe('runQuillaryMigrationIpcImport', () => {
     })({});
     expect(answer).toMatchObject({ ok: false, sessions: { imported: 0, failed: 0 } });
     expect(f.closed).toEqual(f.opened);
+  });
+
+  it('asks the kernel for its default workspace before the sessions of a fresh account, which fail without it', async () => {
+    const without = fixture(false);
+    expect((await without.run()({ selectedAgentIds: ['writer'] })).sessions).toMatchObject({ imported: 0, failed: 2 });
+    const f = fixture(false);
+    let asked = 0;
+    const answer = await f.run({ ensureDefaultWorkspace: () => (asked += 1, f.provisionDefault()) })({ selectedAgentIds: ['writer'] });
+    expect(answer.sessions).toMatchObject({ imported: 2, failed: 0 });
+    expect(asked).toBe(1);
   });
 
   it('refuses a request outside the schema before anything runs', async () => {

@@ -64,6 +64,8 @@ export interface QuillaryMigrationIpcImportOptions {
   /** The official packs with this runtime directory's activations, when both exist. */
   readonly verticalPacks?: (runtimeDirectory: string) => VerticalPackSeat | null;
   readonly openLedger?: (path: string) => LedgerDatabase;
+  /** Asks the running kernel for its default workspace, which a fresh account makes only with its first session. */
+  readonly ensureDefaultWorkspace?: () => void;
   readonly now?: () => string;
 }
 
@@ -317,6 +319,8 @@ export function createQuillaryMigrationIpcImport(options: QuillaryMigrationIpcIm
       if (report.preflight.ok) {
         if (selectedSessionIds === undefined || selectedSessionIds.length > 0) {
           try {
+            // Sessions bind to the default workspace; without it each would fail "default_workspace_missing".
+            options.ensureDefaultWorkspace?.();
             outcome = await importSelectedSessions({
               roots,
               target,

@@ -68,7 +68,7 @@ export function createScriptedKernelHosting(options: ScriptedKernelHostingOption
     },
     clearKernelRepairMarker,
     createOrnikKernelRepairPort,
-    createQuillaryIpcImport: (userDataDirectory) => createQuillaryMigrationIpcImport({ userDataDirectory, guard: createQuillaryImportGuard() }),
+    createQuillaryIpcImport: (input) => createQuillaryMigrationIpcImport({ ...input, guard: createQuillaryImportGuard() }),
     openAccountObservationConfig: () => ({ snapshot: undefined, close: () => void hosting.events.push('observation_config.close') }),
   };
   return hosting;
