@@ -120,6 +120,16 @@ function fixture(withDefaultWorkspace = true): Fixture {
   };
 }
 
+/** Probes whose process listing waits until `proceed`, so a run stays in flight. */
+function heldPreflight(f: Fixture): { readonly proceed: () => void; readonly inAppProbes: () => QuillaryPreflightProbes } {
+  let proceed: () => void = () => undefined;
+  const waiting = new Promise<void>((settle) => {
+    proceed = settle;
+  });
+  const base = createDesktopQuillaryPreflightProbes({ sourceProfileRoot: f.source.profileRoot, targetProfileDirectory: f.account, listProcessOutput: () => '', sourceHandleProbeOutput: () => '' });
+  return { proceed: () => proceed(), inAppProbes: () => ({ ...base, listCandidateSourceProcesses: async () => (await waiting, []) }) };
+}
+
 const count = (database: LedgerDatabase, sql: string) => Number(database.query(sql).get()?.n);
 
 describe('runQuillaryMigrationIpcImport', () => {
@@ -156,12 +166,8 @@ describe('runQuillaryMigrationIpcImport', () => {
 
   it('answers a second request while the first waits with the zero response, and runs again after it', async () => {
     const f = fixture();
-    let proceed: () => void = () => undefined;
-    const waiting = new Promise<void>((settle) => {
-      proceed = settle;
-    });
-    const base = createDesktopQuillaryPreflightProbes({ sourceProfileRoot: f.source.profileRoot, targetProfileDirectory: f.account, listProcessOutput: () => '', sourceHandleProbeOutput: () => '' });
-    const run = f.run({ inAppProbes: () => ({ ...base, listCandidateSourceProcesses: async () => (await waiting, []) }) });
+    const { proceed, inAppProbes } = heldPreflight(f);
+    const run = f.run({ inAppProbes });
     const first = run({});
     const second = await run({});
     expect(second).toMatchObject({ ok: false, blockers: [{ code: 'quillary-import-already-running' }], sessions: { imported: 0 } });
@@ -172,12 +178,8 @@ describe('runQuillaryMigrationIpcImport', () => {
 
   it('holds the account for the migration tool: an apply fails while a page import runs', async () => {
     const f = fixture();
-    let proceed: () => void = () => undefined;
-    const waiting = new Promise<void>((settle) => {
-      proceed = settle;
-    });
-    const base = createDesktopQuillaryPreflightProbes({ sourceProfileRoot: f.source.profileRoot, targetProfileDirectory: f.account, listProcessOutput: () => '', sourceHandleProbeOutput: () => '' });
-    const page = f.run({ inAppProbes: () => ({ ...base, listCandidateSourceProcesses: async () => (await waiting, []) }) })({});
+    const { proceed, inAppProbes } = heldPreflight(f);
+    const page = f.run({ inAppProbes })({});
     const ports = createFakeQuillaryPorts();
     composeQuillaryMigrationService({
       ports,
