@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createNodeShell } from '../shell/index.js';
 import { PLAIN_PROTECTED_STORAGE } from '../testing/index.js';
 import { TindralMediaToolsAdapter, TindralWebFetchAdapter, TindralWebSearchAdapter } from '../web-search/index.js';
-import type { ComposeOrnikAgentBootstrapOptionsInput } from '../ornik-agent/index.js';
+import { createQuillaryImportGuard, type ComposeOrnikAgentBootstrapOptionsInput } from '../ornik-agent/index.js';
 import { TindralFinanceDataAdapter } from '../session-references/index.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import { composeKernelHosting } from './compose-kernel-hosting.js';
@@ -27,7 +27,11 @@ function hostingFor(credential: { scope?: string } | null) {
     environment: { ORNIK_BUILD_DIGEST: 'sha256:hosting-test' },
     accountRuntime: { account: { subscribe: () => () => undefined }, credentials: { read: async () => credential } },
   } as unknown as AccountComponentsCompositionScope;
-  return composeKernelHosting(scope, { protectedStorage: PLAIN_PROTECTED_STORAGE, process: { mainProgramFile: '/nonexistent-main.js', execPath: '/usr/bin/node', resourcesPath: '' } });
+  return composeKernelHosting(scope, {
+    protectedStorage: PLAIN_PROTECTED_STORAGE,
+    process: { mainProgramFile: '/nonexistent-main.js', execPath: '/usr/bin/node', resourcesPath: '' },
+    quillaryImportGuard: createQuillaryImportGuard(),
+  });
 }
 
 function composerInput(httpClient: HttpClient): ComposeOrnikAgentBootstrapOptionsInput {

@@ -1,6 +1,6 @@
 import { createAliyunObservationExporter } from '@ornik/observation-aliyun';
 import { ornikMainLog } from '../desktop/logging/index.js';
-import { createKernelHostingPort, type KernelHostingPort, type ObservationSettingsStorage } from '../ornik-agent/index.js';
+import { createKernelHostingPort, type KernelHostingPort, type ObservationSettingsStorage, type QuillaryImportGuard } from '../ornik-agent/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 import type { CredentialScopeReader } from '../web-search/index.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
@@ -25,6 +25,8 @@ export interface ComposeKernelHostingInput {
   readonly protectedStorage: ProtectedStoragePort;
   /** This process when absent. */
   readonly process?: KernelHostingProcess;
+  /** One per process, so that no two imports of an account run at once by either road. */
+  readonly quillaryImportGuard: QuillaryImportGuard;
 }
 
 function currentProcess(): KernelHostingProcess {
@@ -57,6 +59,7 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
       windows: shell.windows,
       adapters: UNAVAILABLE_BOOTSTRAP_ADAPTERS,
       quillary: UNAVAILABLE_QUILLARY_IMPORT,
+      quillaryImportGuard: input.quillaryImportGuard,
     },
     bootstrap: {
       observationStorage,

@@ -24,7 +24,7 @@ import { composeKernelHosting } from './compose-kernel-hosting.js';
 import { createMainProductAccountRuntime } from './create-main-product-account-runtime.js';
 import type { MainProductAccountRuntime, OrnikAccountStartupServices, OrnikStartupServices } from './ornik-startup-services.js';
 import { ProductAccountRuntimeLifecycle } from './product-account-runtime-lifecycle.js';
-import type { KernelHostingPort } from '../ornik-agent/index.js';
+import { createQuillaryImportGuard, type KernelHostingPort } from '../ornik-agent/index.js';
 
 export interface ComposeOrnikAccountStartupServicesInput {
   readonly shell: OrnikShell;
@@ -111,7 +111,10 @@ export function composeOrnikStartupServices(input: ComposeOrnikStartupServicesIn
   const protectedStorage = profileProtectedStorage(input);
   // One surface for both ends: the account activation starts it, the account's take-down stops it.
   const tokenSurface = input.tokenSurface ?? new AccountTokenSurface();
-  const kernelHosting = input.kernelHosting ?? ((scope: AccountComponentsCompositionScope) => composeKernelHosting(scope, { protectedStorage: protectedStorage(scope.shell.app.getPath('userData')) }));
+  const quillaryImportGuard = createQuillaryImportGuard();
+  const kernelHosting =
+    input.kernelHosting ??
+    ((scope: AccountComponentsCompositionScope) => composeKernelHosting(scope, { protectedStorage: protectedStorage(scope.shell.app.getPath('userData')), quillaryImportGuard }));
   return {
     account: composeOrnikAccountStartupServices({ ...input, tokenSurface }),
     startUpdateRuntime: (update) => startOrnikUpdateRuntime({ ...update, shell: input.shell }),

@@ -377,10 +377,12 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       },
       log,
     });
+    const userDataDirectory = () => shell.app.getPath('userData');
     const unregisterQuillaryMigrationIpc = registerQuillaryMigrationIpc({
       channels: shell.channels,
       isTrustedRendererUrl: scope.isTrustedMainRendererUrl,
-      userDataDirectory: () => shell.app.getPath('userData'),
+      userDataDirectory,
+      runImport: hosting.createQuillaryIpcImport({ userDataDirectory, ensureDefaultWorkspace: () => slot.ports.desktopAuthority.provisionDefaultWorkspace() }),
     });
     slots.unregisterAgentIpc = () => {
       unregisterQuillaryMigrationIpc();

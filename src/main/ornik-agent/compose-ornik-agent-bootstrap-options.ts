@@ -14,6 +14,7 @@ import type { AccountObservationValue } from './observation-settings.js';
 import type { OfficialVerticalPackTables } from './official-vertical-packs.js';
 import type { ExtraEnvironment, OrnikAgentBootstrapOptions, SpawnEnvironment } from './ornik-agent-bootstrap-options.js';
 import { composeQuillaryMigrationService, type QuillaryMigrationPorts, type VerticalPackSeat } from './quillary-migration-wiring.js';
+import type { QuillaryImportGuard } from './quillary-import-guard.js';
 import { resolveOrnikThirdPartyModelFailure } from './third-party-model-failure-policy.js';
 import { fieldWhenGiven } from './field-when-given.js';
 
@@ -126,6 +127,8 @@ export interface BootstrapOptionsHost {
   readonly verticalPacks: Pick<OfficialVerticalPackTables<unknown>, 'ornikOfficialVerticalPacks' | 'ornikOfficialVerticalPackStore'>;
   readonly adapters: BootstrapAdapterPorts;
   readonly quillary: QuillaryMigrationPorts;
+  /** One per process: the page's import channel and the migration tool's apply hold it per account. */
+  readonly quillaryImportGuard: QuillaryImportGuard;
 }
 
 const processEnvironment: EnvironmentReader = (name) => process.env[name];
@@ -190,6 +193,7 @@ function toolAdapters(input: ComposeOrnikAgentBootstrapOptionsInput, host: Boots
       verticalPackSeat: () => verticalPackSeatOf(host.verticalPacks, input.runtimeDataDirectory),
       ...fieldWhenGiven('sessionTitleProvider', input.sessionTitleProvider),
       pushImportApplied: (outcome) => pushToEveryPage(host.windows, outcome),
+      importGuard: host.quillaryImportGuard,
     });
   return {
     webSearch: input.webSearch ?? new TindralWebSearchAdapter(httpClient),

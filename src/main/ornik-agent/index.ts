@@ -256,7 +256,6 @@ export {
 } from './quillary-desktop-preflight-probes.js';
 export {
   QUILLARY_DEFERRED_REASON,
-  QUILLARY_IMPORT_UNAVAILABLE,
   QUILLARY_MIGRATION_GATE_CLOSED,
   QUILLARY_MIGRATION_UNAVAILABLE,
   quillaryImportZeroResponse,
@@ -265,13 +264,27 @@ export {
   runQuillaryMigrationHint,
   runQuillaryMigrationIpcDetect,
   skippedSessionsSummaryOf,
-  UNAVAILABLE_QUILLARY_IPC_IMPORT,
   type QuillaryIpcImport,
   type QuillaryMigrationDetectOptions,
   type QuillaryMigrationHintOptions,
   type RegisterQuillaryMigrationIpcOptions,
 } from './quillary-migration-ipc.js';
 export { QUILLARY_RUNNING_PROFILE_MISSING_RUNTIME, runningProfileDirectory } from './quillary-running-profile-directory.js';
+export { createQuillaryImportGuard, QUILLARY_IMPORT_IN_PROGRESS, underQuillaryImportGuard, type QuillaryImportGuard } from './quillary-import-guard.js';
+export {
+  archiveConversations,
+  createQuillaryMigrationIpcImport,
+  importSelectedSessions,
+  QUILLARY_ARTIFACT_STAGER_UNAVAILABLE,
+  QUILLARY_CONVERSATION_ARCHIVE_DIR,
+  QUILLARY_IM_BINDING_APPLY_FAILED,
+  QUILLARY_IMPORT_ALREADY_RUNNING,
+  quillaryArtifactStagerBlockers,
+  safeQuillaryArchiveFilename,
+  type ImportSelectedSessionsInput,
+  type QuillaryConversationOutcome,
+  type QuillaryMigrationIpcImportOptions,
+} from './quillary-migration-ipc-import.js';
 export {
   RUN_TERMINAL_TYPES,
   SEND_LATENCY_FAILED,

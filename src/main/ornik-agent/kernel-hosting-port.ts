@@ -17,6 +17,8 @@ import type { AccountObservationValue } from './observation-settings.js';
 import type { FinanceSourcePreviewScope, OfficialVerticalPackTables } from './official-vertical-packs.js';
 import type { OrnikAgentBootstrapOptions } from './ornik-agent-bootstrap-options.js';
 import { mountPiRuntimeIdentity } from './pi-runtime-identity.js';
+import { createQuillaryMigrationIpcImport } from './quillary-migration-ipc-import.js';
+import type { QuillaryIpcImport } from './quillary-migration-ipc.js';
 import type { WorkbenchCapabilityRegistry } from './workbench-capability-registry.js';
 
 /*
@@ -72,6 +74,8 @@ export interface KernelHostingPort {
   /** The finance sources a page may preview in one session of the runtime data directory; none until its packs and ledger are bound. */
   ornikFinanceSourcePreviewScope?(dataDirectory: string, ownerId: string, sessionId: string): FinanceSourcePreviewScope | undefined;
   createOrnikKernelRepairPort(deps: OrnikKernelRepairDependencies): OrnikKernelRepairPort;
+  /** The page's import run over these official packs, holding the process's import guard; the user-data directory is read at each import. */
+  createQuillaryIpcImport(input: { readonly userDataDirectory: () => string; readonly ensureDefaultWorkspace: () => void }): QuillaryIpcImport;
   openAccountObservationConfig(input: { readonly partition: unknown; readonly client: HttpClient; readonly matchesAccount: (accountId: string) => boolean }): {
     readonly snapshot: AccountObservationValue;
     close(): void;
@@ -187,6 +191,17 @@ export function createKernelHostingPort(dependencies: KernelHostingPortDependenc
     composeOrnikAgentBootstrapOptions: (input) => composeOrnikAgentBootstrapOptions(input, { ...dependencies.bootstrapOptions, verticalPacks: dependencies.verticalPacks }),
     clearKernelRepairMarker: dependencies.clearKernelRepairMarker ?? clearKernelRepairMarker,
     createOrnikKernelRepairPort,
+    createQuillaryIpcImport: ({ userDataDirectory, ensureDefaultWorkspace }) =>
+      createQuillaryMigrationIpcImport({
+        userDataDirectory,
+        ensureDefaultWorkspace,
+        guard: dependencies.bootstrapOptions.quillaryImportGuard,
+        verticalPacks: (runtimeDirectory) => {
+          const packs = dependencies.verticalPacks.ornikOfficialVerticalPacks(runtimeDirectory);
+          const activationStore = dependencies.verticalPacks.ornikOfficialVerticalPackStore(runtimeDirectory);
+          return packs === undefined || activationStore === undefined ? null : { registry: packs.registry, activationStore };
+        },
+      }),
     openAccountObservationConfig: (input) =>
       openAccountObservationConfig({
         ...dependencies.observationConfig,

@@ -70,6 +70,7 @@ export function createDesktopAuthorityFacade(current: () => { readonly desktopAu
     stageModelCredential: (credential) => ready().stageModelCredential(credential),
     restageStoredModelCredential: (connectionId) => ready().restageStoredModelCredential(connectionId),
     stageProjectDirectory: (path) => ready().stageProjectDirectory(path),
+    provisionDefaultWorkspace: () => ready().provisionDefaultWorkspace(),
     bindArtifactPreview: (binding) => {
       const authority = ready();
       return offered(authority.bindArtifactPreview).call(authority, binding);

@@ -14,7 +14,7 @@ import { ORNIK_QUILLARY_DETECT_CHANNEL, ORNIK_QUILLARY_HINT_CHANNEL, ORNIK_QUILL
 import { exposeOrnikQuillaryMigration } from '../../page-bridge/index.js';
 import { createInProcessShellPage, createNodeShell, type InProcessShellPage } from '../shell/index.js';
 import { createDesktopQuillaryPreflightProbes } from './quillary-desktop-preflight-probes.js';
-import { registerQuillaryMigrationIpc, runQuillaryMigrationHint, type RegisterQuillaryMigrationIpcOptions } from './quillary-migration-ipc.js';
+import { quillaryImportZeroResponse, registerQuillaryMigrationIpc, runQuillaryMigrationHint, type RegisterQuillaryMigrationIpcOptions } from './quillary-migration-ipc.js';
 import { QUILLARY_RUNNING_PROFILE_MISSING_RUNTIME, runningProfileDirectory } from './quillary-running-profile-directory.js';
 
 const MAIN = 'file:///app/renderer/ornik.html';
@@ -57,6 +57,7 @@ function harness(options: Partial<Omit<RegisterQuillaryMigrationIpcOptions, 'cha
     channels: shell.channels,
     isTrustedRendererUrl: (url) => url === MAIN,
     userDataDirectory: () => userDataWithLedger('account'),
+    runImport: async (request) => quillaryImportZeroResponse(`forwarded:${JSON.stringify(request)}`),
     ...options,
   });
   cleanups.push(unregister);
@@ -96,19 +97,19 @@ describe('registerQuillaryMigrationIpc', () => {
     expect(reads).toEqual([]);
   });
 
-  it('answers the import channel with the zero response until imports can run, and takes all three channels down', async () => {
+  it('hands the import request to the import run, and takes all three channels down', async () => {
     const h = harness();
     const client = h.clientOf(h.pageAt(MAIN));
     expect(await client.runImport({ selectedAgentIds: null })).toEqual({
       ok: false,
-      blockers: [{ code: 'quillary-import-unavailable' }],
+      blockers: [{ code: 'forwarded:{"selectedAgentIds":null}' }],
       imported: { agents: 0, personaBundles: 0, memoryFiles: 0, instructionPacks: 0 },
       sessions: { imported: 0, failed: 0, sealed: 0, skipped: 0, mainSessions: 0, artifactsImported: 0, artifactsSkipped: [], artifactsFailed: [] },
       imBindings: { restored: 0, deferred: 0, dropped: 0 },
     });
     h.unregister();
     await expect(client.hint()).rejects.toThrow();
-    registerQuillaryMigrationIpc({ channels: h.shell.channels, isTrustedRendererUrl: () => true, userDataDirectory: () => '' })();
+    registerQuillaryMigrationIpc({ channels: h.shell.channels, isTrustedRendererUrl: () => true, userDataDirectory: () => '', runImport: async () => quillaryImportZeroResponse('none') })();
   });
 });
 

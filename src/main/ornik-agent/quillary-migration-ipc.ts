@@ -27,7 +27,6 @@ import { runningProfileDirectory } from './quillary-running-profile-directory.js
 
 export const QUILLARY_MIGRATION_UNAVAILABLE = 'quillary_migration_unavailable';
 export const QUILLARY_MIGRATION_GATE_CLOSED = 'quillary-migration-gate-closed';
-export const QUILLARY_IMPORT_UNAVAILABLE = 'quillary-import-unavailable';
 export const QUILLARY_DEFERRED_REASON = 'v1 暂缓';
 const DETECT_REQUIRED_BYTES = 1024;
 const FALLBACK_TITLE_LENGTH = 8;
@@ -47,9 +46,6 @@ export function quillaryImportZeroResponse(blocker: string): QuillaryImportRespo
     imBindings: { restored: 0, deferred: 0, dropped: 0 },
   };
 }
-
-/** Stands in until the page-channel import is built: every request is answered as a run that did not start. */
-export const UNAVAILABLE_QUILLARY_IPC_IMPORT: QuillaryIpcImport = async () => quillaryImportZeroResponse(QUILLARY_IMPORT_UNAVAILABLE);
 
 /** The earlier product shipped for these desktops only; the edition does not change what is offered. */
 export function quillaryMigrationUnavailableForBuild(_oversea: boolean, platform: NodeJS.Platform): boolean {
@@ -155,7 +151,8 @@ export interface RegisterQuillaryMigrationIpcOptions {
   readonly channels: ShellChannelRegistry;
   /** The test of the main page document; only its main frame, attached and at the page's address, is trusted. */
   readonly isTrustedRendererUrl: (url: string) => boolean;
-  readonly runImport?: QuillaryIpcImport;
+  /** The page's import run (`createQuillaryMigrationIpcImport`). */
+  readonly runImport: QuillaryIpcImport;
   readonly detect?: Omit<QuillaryMigrationDetectOptions, 'runningProfileDirectory'>;
   /** The shell's user-data directory, which holds the active account pointer. */
   readonly userDataDirectory: () => string;
@@ -163,7 +160,7 @@ export interface RegisterQuillaryMigrationIpcOptions {
 
 /** Registers the detect, hint and import channels; returns the function that removes all three. */
 export function registerQuillaryMigrationIpc(options: RegisterQuillaryMigrationIpcOptions): () => void {
-  const runImport = options.runImport ?? UNAVAILABLE_QUILLARY_IPC_IMPORT;
+  const { runImport } = options;
   const trusted = (event: ShellChannelEvent): boolean => frameIsPagesMainFrame(event) && options.isTrustedRendererUrl(event.senderFrame?.url ?? '');
   const guarded =
     (handler: (...args: unknown[]) => unknown) =>

@@ -4,6 +4,7 @@ import { ORNIK_PRODUCT_NAME } from '../product/index.js';
 import { translateOrnikMain } from '../i18n/index.js';
 import type { ShellDialogs } from '../shell/index.js';
 import { probeAccountLedger, type AccountLedgerProbeResult } from './account-ledger-probe.js';
+import { underQuillaryImportGuard, type QuillaryImportGuard } from './quillary-import-guard.js';
 
 const CONFIRM = 0;
 const CANCEL = 1;
@@ -72,6 +73,8 @@ export interface QuillaryMigrationWiringInput {
   readonly sessionTitleProvider?: { provide(input: { readonly query: string }): Promise<string | null | undefined> };
   /** Pushes to every open page; may throw, which the import never sees. */
   readonly pushImportApplied: (outcome: unknown) => void;
+  /** Shared with the page's import channel: an apply fails while a page import of the account runs. */
+  readonly importGuard: QuillaryImportGuard;
 }
 
 /** The owner confirms quitting the earlier product only by choosing the first button; the default is cancel. */
@@ -112,14 +115,16 @@ export function composeQuillaryMigrationService(input: QuillaryMigrationWiringIn
     financialDependencies: (domain, workspaceId, sessionIds) =>
       ports.inspectFinancialDependencies({ runtimeDataDirectory, domain, workspaceId, sessionIds, verticalPacks: input.verticalPackSeat() }),
     executePlan: (plan, signal) =>
-      ports.executeSelection({
-        plan,
-        signal,
-        sourceRoots,
-        targetRuntimeDirectory: runtimeDataDirectory,
-        verticalPacks: input.verticalPackSeat(),
-        ...(titleProvider === undefined ? {} : { titleProvider: (material: string) => titleProvider.provide({ query: material }) }),
-      }),
+      underQuillaryImportGuard(input.importGuard, accountRoot, () =>
+        ports.executeSelection({
+          plan,
+          signal,
+          sourceRoots,
+          targetRuntimeDirectory: runtimeDataDirectory,
+          verticalPacks: input.verticalPackSeat(),
+          ...(titleProvider === undefined ? {} : { titleProvider: (material: string) => titleProvider.provide({ query: material }) }),
+        }),
+      ),
     ...ports.createArtifactAuditPorts(runtimeDataDirectory, sourceRoots.profileRoot),
     onImportApplied: (outcome) => {
       try {

@@ -1,6 +1,7 @@
 import { createUnavailableVerticalPackTables } from '../app/index.js';
 import {
   createKernelHostingPort,
+  createQuillaryImportGuard,
   type AgentBootstrapHost,
   type BootstrapOptionsHost,
   type KernelBootServices,
@@ -52,6 +53,7 @@ export function fakeBootstrapOptionsHost(overrides: Partial<BootstrapOptionsHost
       clusterTelemetrySink: () => () => undefined,
     },
     quillary: createFakeQuillaryPorts(),
+    quillaryImportGuard: createQuillaryImportGuard(),
     ...overrides,
   };
 }

@@ -6,6 +6,8 @@ import {
   clearKernelRepairMarker,
   composeOrnikAgentBootstrapOptions,
   createOrnikKernelRepairPort,
+  createQuillaryImportGuard,
+  createQuillaryMigrationIpcImport,
   type AccountKernel,
   type KernelHostingPort,
   type OrnikAgentBootstrapOptions,
@@ -66,6 +68,7 @@ export function createScriptedKernelHosting(options: ScriptedKernelHostingOption
     },
     clearKernelRepairMarker,
     createOrnikKernelRepairPort,
+    createQuillaryIpcImport: (input) => createQuillaryMigrationIpcImport({ ...input, guard: createQuillaryImportGuard() }),
     openAccountObservationConfig: () => ({ snapshot: undefined, close: () => void hosting.events.push('observation_config.close') }),
   };
   return hosting;

@@ -76,6 +76,7 @@ export function createScriptedKernel(options: ScriptedKernelOptions = {}): Scrip
       catalogCapabilityHint: () => ({ catalogHasImage: false, catalogHasReasoning: false, fromSpecificRule: false }),
       reconcileManagedModelCatalog: refuse,
       attachmentWorkspaceRoot: (workspaceId) => options.roots?.[workspaceId] ?? null,
+      provisionDefaultWorkspace: () => undefined,
       archivedWorkspaceMaterializationPath: () => null,
       bindArtifactPreview: (host: DesktopHostBinding) => options.artifactPreview?.bind(host) ?? bind(host),
       bindArtifactExport: (host: DesktopHostBinding) => (bound.push(host), options.artifactPreview?.bindExport(host) ?? unavailableExportAccess),

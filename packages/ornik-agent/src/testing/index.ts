@@ -50,7 +50,14 @@ export { createScriptedBrowserPort, type ScriptedBrowserPort } from './scripted-
 export { createImLedgerFixture, IM_INBOX_WORKSPACE_ID, type ImLedgerFixture } from './im-ledger-fixture.js';
 export {
   createQuillaryProfileFixture,
+  quillaryAssistant,
+  quillaryChainedBytes,
+  quillaryChainedRecords,
   quillaryMessageEntry,
+  quillaryToolCall,
+  quillaryToolResult,
+  quillaryUser,
+  type QuillaryChainMessage,
   quillarySessionHeader,
   quillaryTranscriptText,
   type QuillaryProfileFixture,

@@ -59,3 +59,48 @@ export function createQuillaryProfileFixture(directory: string): QuillaryProfile
     },
   };
 }
+
+/** One message of a linear transcript; tool results carry their call's id. */
+export interface QuillaryChainMessage {
+  readonly role: 'user' | 'assistant' | 'toolResult';
+  readonly content: unknown;
+  readonly toolCallId?: string;
+  readonly toolName?: string;
+  readonly isError?: boolean;
+  readonly timestamp?: string;
+}
+
+export const quillaryUser = (text: string, timestamp?: string): QuillaryChainMessage => ({ role: 'user', content: text, ...(timestamp === undefined ? {} : { timestamp }) });
+export const quillaryAssistant = (text: string, timestamp?: string): QuillaryChainMessage => ({ role: 'assistant', content: text, ...(timestamp === undefined ? {} : { timestamp }) });
+/** An assistant message that calls one tool. */
+export const quillaryToolCall = (id: string, name: string, args: unknown): QuillaryChainMessage => ({
+  role: 'assistant',
+  content: [{ type: 'toolCall', id, name, arguments: args }],
+});
+export const quillaryToolResult = (toolCallId: string, content: string, isError = false): QuillaryChainMessage => ({
+  role: 'toolResult',
+  content,
+  toolCallId,
+  toolName: 'tool',
+  isError,
+});
+
+/** A header and the messages, each the child of the one before it, ids "m1", "m2", and so on. */
+export function quillaryChainedRecords(sessionId: string, messages: readonly QuillaryChainMessage[]): Record<string, unknown>[] {
+  const records: Record<string, unknown>[] = [quillarySessionHeader(sessionId)];
+  messages.forEach((message, index) => {
+    const { timestamp, content, role, ...extra } = message;
+    records.push({
+      type: 'message',
+      id: `m${index + 1}`,
+      parentId: index === 0 ? null : `m${index}`,
+      timestamp: timestamp ?? new Date(Date.parse('2026-03-01T08:00:00.000Z') + (index + 1) * 1000).toISOString(),
+      message: { role, content, ...extra },
+    });
+  });
+  return records;
+}
+
+export function quillaryChainedBytes(sessionId: string, messages: readonly QuillaryChainMessage[]): Uint8Array {
+  return new TextEncoder().encode(quillaryTranscriptText(quillaryChainedRecords(sessionId, messages)));
+}

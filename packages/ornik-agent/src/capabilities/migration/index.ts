@@ -26,7 +26,12 @@ export {
   stripQuillaryMachineEnvelope,
   type QuillaryAttachmentRef,
 } from './quillary-message-text.js';
-export { detectQuillaryFinancialDomain, QUILLARY_FINANCIAL_EXPERTS, quillaryFinancialExpertRef } from './quillary-financial-domain.js';
+export {
+  detectQuillaryFinancialDomain,
+  QUILLARY_FINANCIAL_EXPERTS,
+  quillaryFinancialExpertRef,
+  quillarySessionFinancialDomain,
+} from './quillary-financial-domain.js';
 export { inspectSessionJsonl, TITLE_REPAIR_MATERIAL_MAX_CODE_POINTS, type QuillarySessionInspection } from './quillary-session-inspection.js';
 export { extractLegalProjectContextId, readLegalSessionOwnership, readLegalVaults } from './quillary-legal-vaults.js';
 export { expandQuillaryHomePath, quillarySourceRoots, quillaryUserDataRoot } from './quillary-source-roots.js';
@@ -58,10 +63,12 @@ export { QuillaryImportJournalFileStore, type QuillaryImportJournalFileStoreOpti
 export { QuillaryImportJournal, type QuillaryImportJournalStore, type QuillaryImportReconcileAction } from './quillary-import-journal.js';
 export {
   BLOCKING_CODES,
+  filterInventoryBySelection,
   planQuillaryMigrationSelection,
   QuillaryMigrationAgentChoiceSchema,
   QuillaryMigrationSelectionSchema,
   quillaryWizardSelectionFromLegacyParams,
+  resolveQuillaryImportSessionIds,
   type QuillaryMigrationAgentChoice,
   type QuillaryMigrationSelection,
   type QuillaryPlannedAgentAction,
@@ -171,7 +178,13 @@ export {
   type QuillaryFinancialWorkspaceRequest,
   type QuillaryVerticalPackSeat,
 } from './quillary-financial-port.js';
-export { quillaryMigrateCommandId, quillaryMigratedRunId, stableUuid } from './quillary-migrated-ids.js';
+export {
+  QUILLARY_MAX_TARGET_GENERATIONS,
+  quillaryMigrateCommandId,
+  quillaryMigratedRunId,
+  quillaryMigratedTargetSessionId,
+  stableUuid,
+} from './quillary-migrated-ids.js';
 export type {
   QuillaryAgentIdentityInput,
   QuillaryAgentIdentityResult,
@@ -303,3 +316,37 @@ export {
   type QuillaryArtifactStager,
   type QuillaryImportArtifactsInput,
 } from './quillary-artifact-importer.js';
+export {
+  QUILLARY_SOURCE_KINDS,
+  type QuillaryArtifactBackfillRequest,
+  type QuillaryFallbackTitleReplacement,
+  type QuillaryImportedSessionEntry,
+  type QuillaryImportSessionInput,
+  type QuillaryImportSessionResult,
+  type QuillarySessionImportPorts,
+  type QuillarySourceKind,
+  type QuillaryTitleRepairTarget,
+} from './quillary-session-import-ports.js';
+export {
+  emptyQuillaryTitleRepairSummary,
+  isRepairableImportedTitle,
+  provideTitleWithinBudget,
+  QUILLARY_TITLE_REPAIR_BUDGET_MS,
+  QUILLARY_TITLE_REPAIR_LIMIT,
+  runQuillaryTitleRepair,
+  type QuillaryTitleProvider,
+  type QuillaryTitleRepairInput,
+  type QuillaryTitleRepairSummary,
+  type QuillaryTitleWriter,
+  type TitleRepairCandidate,
+} from './quillary-title-repair.js';
+export {
+  emptyQuillarySessionImportSummary,
+  IMPORTABLE,
+  QUILLARY_SEALED_SESSIONS_DIR,
+  quillarySourceDigest,
+  runQuillarySessionImport,
+  type QuillaryReasonCount,
+  type QuillarySessionImportRunInput,
+  type QuillarySessionImportSummary,
+} from './quillary-session-import-run.js';

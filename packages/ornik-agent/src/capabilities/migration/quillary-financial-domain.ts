@@ -79,3 +79,11 @@ export function quillaryFinancialExpertRef(agent: Pick<QuillaryAgentInventory, '
   if (domain === undefined || agent.category !== 'ordinary' || !agent.configuredIn.includes('gateway')) return null;
   return `${domain}/${agent.sourceAgentId}`;
 }
+
+/** The financial vertical a session belongs to: its expert's pack for an expert agent, else what its transcript showed. */
+export function quillarySessionFinancialDomain(
+  agent: Pick<QuillaryAgentInventory, 'sourceAgentId' | 'category' | 'configuredIn'>,
+  session: { readonly financialDomain?: QuillaryFinancialDomain | undefined },
+): QuillaryFinancialDomain | undefined {
+  return quillaryFinancialExpertRef(agent) === null ? session.financialDomain : expertDomain(agent.sourceAgentId);
+}

@@ -26,3 +26,12 @@ export function quillaryMigrateCommandId(presetRef: string, suffix: '0' | '1' | 
 export function quillaryMigratedRunId(targetSessionId: string, turnIndex: number): string {
   return stableUuid(`quillary-run:${targetSessionId}:${turnIndex}`, 5);
 }
+
+/** Generations after the first are tried when the user archived the earlier target sessions. */
+export const QUILLARY_MAX_TARGET_GENERATIONS = 99;
+
+/** The target session of a source session; generation 1 is the first, later ones give other ids. */
+export function quillaryMigratedTargetSessionId(sourceAgentId: string, sourceSessionId: string, generation = 1): string {
+  const parts = generation <= 1 ? ['quillary-session', sourceAgentId, sourceSessionId] : ['quillary-session', sourceAgentId, sourceSessionId, generation];
+  return stableUuid(JSON.stringify(parts), 5);
+}

@@ -227,3 +227,21 @@ function agentAction(agent: QuillaryAgentInventory, knownMapped: ReadonlySet<str
 function bindingRef(agentId: string, channel: string): string {
   return `${agentId}:${channel}`;
 }
+
+/** The inventory with only the selected agents and, in them, only the selected sessions; everything else kept. */
+export function filterInventoryBySelection(inventory: QuillarySourceInventory, selection: Pick<QuillaryMigrationSelection, 'agents' | 'sessionSourceIds'>): QuillarySourceInventory {
+  const agents = new Set(selection.agents.map((choice) => choice.sourceAgentId));
+  const sessions = new Set(selection.sessionSourceIds);
+  return {
+    ...inventory,
+    agents: inventory.agents
+      .filter((agent) => agents.has(agent.sourceAgentId))
+      .map((agent) => ({ ...agent, sessions: agent.sessions.filter((session) => sessions.has(session.sourceSessionId)) })),
+  };
+}
+
+/** The given ids, or every importable session of the inventory's agents when none are given. */
+export function resolveQuillaryImportSessionIds(inventory: Pick<QuillarySourceInventory, 'agents'>, selectedSessionIds?: readonly string[] | null): string[] {
+  if (selectedSessionIds != null) return [...selectedSessionIds];
+  return inventory.agents.flatMap((agent) => agent.sessions.filter((session) => IMPORTABLE_SESSION_CATEGORIES.has(session.category)).map((session) => session.sourceSessionId));
+}

@@ -50,3 +50,21 @@ export {
   type QuillaryMigrationKernelPortsOptions,
   type QuillaryMigrationVerticalPacks,
 } from './quillary-migration-kernel-ports.js';
+export {
+  createQuillaryArtifactStager,
+  defaultWorkspaceIdOf,
+  ensuredOwnerId,
+  frozenCompositionFor,
+  importedRunPermissionSnapshotJson,
+  purgeResidualMigrationSession,
+  type FrozenCompositionFailure,
+  type QuillaryArtifactStagerInput,
+} from './quillary-imported-session-support.js';
+export {
+  createQuillarySessionImportBinding,
+  QUILLARY_RUN_TEXT_UNITS,
+  QUILLARY_TOOL_ERROR_CODE,
+  QUILLARY_TOOL_ERROR_MESSAGE_UNITS,
+  type QuillarySessionImportBinding,
+  type QuillarySessionImportBindingInput,
+} from './quillary-session-import-binding.js';

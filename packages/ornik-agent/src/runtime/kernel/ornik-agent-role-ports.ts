@@ -103,6 +103,8 @@ export interface OrnikAgentDesktopAuthorityPort {
   stageProjectDirectory(path: string): StagedProjectDirectory;
   /** The root of the owner's active workspace, or null. */
   attachmentWorkspaceRoot(workspaceId: string): string | null;
+  /** Makes the configured default workspace when the owner has none yet, as the first session would; an import needs it to bind sessions to. */
+  provisionDefaultWorkspace(): void;
   archivedWorkspaceMaterializationPath(workspaceId: string): string | null;
   /** The preview and export operations of one desktop window, under the owner's personal authority. */
   bindArtifactPreview(binding: ArtifactPreviewWindowBinding): ArtifactPreviewAccess;
@@ -413,6 +415,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
     },
     stageProjectDirectory: (path) => desktop.stageProjectDirectory(path),
     attachmentWorkspaceRoot: (workspaceId) => capabilities.workCapability.attachmentWorkspaceRoot(workspaceId),
+    provisionDefaultWorkspace: () => capabilities.workspaces.provisionDefaultIfConfigured(),
     archivedWorkspaceMaterializationPath: (workspaceId) => capabilities.workCapability.archivedWorkspaceMaterializationPath(workspaceId),
     bindArtifactPreview: (windowBinding) => artifactPreview.bind(windowBinding),
     bindArtifactExport: (windowBinding) => artifactPreview.bindExport(windowBinding),

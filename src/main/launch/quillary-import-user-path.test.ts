@@ -1,0 +1,193 @@
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ClassicLevel } from 'classic-level';
+import {
+  createQuillaryProfileFixture,
+  createTemporaryDirectory,
+  quillaryAssistant,
+  quillaryChainedRecords,
+  quillaryToolCall,
+  quillaryToolResult,
+  quillaryUser,
+  type QuillaryProfileFixture,
+} from '@ornik/agent/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OrnikAgentClient, OrnikAuthClient, OrnikQuillaryMigration } from '../../page-bridge/index.js';
+import { computeOrnikBuildConstants } from '../../shared/index.js';
+import { runOrnikMain } from '../app/index.js';
+import { isOrnikMainRendererUrl } from '../product/index.js';
+import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
+import { AccountTokenSurface } from '../skills/index.js';
+import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
+import { createDevTaskPages, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+const saved = { profile: process.env['QUILLARY_PROFILE_ROOT'], userData: process.env['QUILLARY_USER_DATA_ROOT'] };
+beforeEach(() => {
+  for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  for (const [name, value] of [['QUILLARY_PROFILE_ROOT', saved.profile], ['QUILLARY_USER_DATA_ROOT', saved.userData]] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  vi.restoreAllMocks();
+});
+
+const AGENTS = ['writer', 'editor'] as const;
+const SESSIONS_PER_AGENT = 5;
+const sessionIdOf = (agent: string, n: number) => `${agent}-session-${n}`;
+const titleOf = (agent: string, n: number) => `${agent} title ${n}`;
+const storageKey = (key: string): Buffer => Buffer.concat([Buffer.from('_file://', 'latin1'), Buffer.from([0, 1]), Buffer.from(key, 'latin1')]);
+
+/** The sidebar titles as the earlier app's Local Storage holds them: one compacted table file. */
+async function writeLocalStorageTitles(userDataRoot: string, titles: readonly { key: string; displayName: string }[]): Promise<void> {
+  const scratch = mkdtempSync(join(userDataRoot, '..', 'level-'));
+  const database = new ClassicLevel<Buffer, Buffer>(scratch, { keyEncoding: 'buffer', valueEncoding: 'buffer' });
+  await database.open();
+  await database.put(storageKey('quillary:sessions'), Buffer.concat([Buffer.from([1]), Buffer.from(JSON.stringify(titles), 'latin1')]));
+  await database.compactRange(Buffer.from([0]), Buffer.from([0xff]));
+  await database.close();
+  const table = readdirSync(scratch).find((name) => name.endsWith('.ldb')) ?? '';
+  const leveldb = join(userDataRoot, 'Local Storage', 'leveldb');
+  mkdirSync(leveldb, { recursive: true });
+  writeFileSync(join(leveldb, '000005.ldb'), readFileSync(join(scratch, table)));
+  writeFileSync(join(leveldb, 'CURRENT'), 'MANIFEST-000001\n');
+}
+
+/** Two ordinary agents with five direct conversations each, every one writing a file, and a legal agent. */
+async function earlierProduct(root: string): Promise<QuillaryProfileFixture> {
+  const source = createQuillaryProfileFixture(join(root, 'quillary'));
+  const workspaces = Object.fromEntries(AGENTS.map((agent) => [agent, source.mkdir(`workspace-${agent}`)]));
+  source.write('zozuvaza.json', {
+    meta: { lastTouchedVersion: '2026.7.1' },
+    agents: { list: [...AGENTS.map((agent) => ({ id: agent, name: `The ${agent}`, workspace: workspaces[agent] })), { id: 'quindle', name: 'Counsel' }] },
+  });
+  const titles: { key: string; displayName: string }[] = [];
+  for (const agent of AGENTS) {
+    const index: Record<string, unknown> = {};
+    for (let n = 1; n <= SESSIONS_PER_AGENT; n += 1) {
+      const sessionId = sessionIdOf(agent, n);
+      const key = `agent:${agent}:direct:${n}`;
+      index[key] = { sessionId, chatType: 'direct' };
+      titles.push({ key, displayName: titleOf(agent, n) });
+      writeFileSync(join(workspaces[agent] ?? '', `note-${n}.md`), `# note ${n} of ${agent}`);
+      source.writeTranscript(
+        agent,
+        sessionId,
+        quillaryChainedRecords(sessionId, [
+          quillaryUser(`Please write note ${n}`),
+          quillaryToolCall(`call-${n}`, 'write', { path: `note-${n}.md` }),
+          quillaryToolResult(`call-${n}`, 'written'),
+          quillaryAssistant(`Note ${n} is written`),
+          quillaryUser('Thanks'),
+          quillaryAssistant('You are welcome'),
+        ]),
+      );
+    }
+    source.write(`agents/${agent}/sessions/sessions.json`, index);
+  }
+  await writeLocalStorageTitles(source.userDataRoot, titles);
+  return source;
+}
+
+interface PageClients {
+  readonly ornikAuth: OrnikAuthClient;
+  readonly ornikAgent: OrnikAgentClient;
+  readonly ornikQuillaryMigration: OrnikQuillaryMigration;
+}
+
+const valueOf = (answer: unknown): unknown => (typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'value') : undefined);
+
+describe('importing the earlier product from the page', () => {
+  it('detects the agents, imports their sessions with titles, runs and files, and skips them on a second import', async () => {
+    const root = createTemporaryDirectory('ornik-quillary-user-path-');
+    cleanups.push(() => root.remove());
+    const source = await earlierProduct(root.path);
+    process.env['QUILLARY_PROFILE_ROOT'] = source.profileRoot;
+    process.env['QUILLARY_USER_DATA_ROOT'] = source.userDataRoot;
+    const gateway = await startDevelopmentIdentityGateway();
+    cleanups.push(() => gateway.close());
+    const appPath = join(root.path, 'app');
+    mkdirSync(appPath, { recursive: true });
+    const mainModuleDirectory = join(appPath, 'src', 'main');
+    const pages = createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }));
+    const shell = createNodeShell({
+      appPath,
+      applicationName: 'Quillary-test',
+      version: '1.2.3',
+      keepAlive: false,
+      isPackaged: false,
+      locale: 'en-US',
+      homeDirectory: join(root.path, 'home'),
+      exitProcess: () => undefined,
+      writeError: () => undefined,
+      loadPage: pages.loadPage,
+    });
+    pages.bind(shell.channels);
+    const main = runOrnikMain({
+      shell,
+      constants: computeOrnikBuildConstants({ injectedBuildEnvironment: 'test', isOversea: false, nodeEnvironment: 'test' }),
+      mainModuleDirectory,
+      gatewayIdentity: TEST_GATEWAY_IDENTITY,
+      environment: { ORNIK_USER_DATA: join(root.path, 'profile') },
+      platform: 'linux',
+      signals: new EventEmitter(),
+      processEvents: new EventEmitter(),
+      runtimeConfig: { activeSnapshot: () => gateway.snapshot },
+      protectedStorage: (profileDirectory) => createNodeProtectedStorage({ profileDirectory, keyring: null }),
+      tokenSurface: new AccountTokenSurface({ port: 0 }),
+      kernelHosting: () => createTestKernelHostingPort(),
+    });
+    cleanups.push(async () => {
+      shell.app.quit();
+      await vi.waitFor(() => expect(main.slots.productAccountRuntime).toBeNull(), { timeout: 10_000 });
+    });
+    await (await main.runtime)?.restoration;
+
+    const clients = async (): Promise<PageClients> => {
+      for (;;) {
+        const page = main.windows.getMainWindow()?.page ?? null;
+        const globals = page === null ? null : pages.globalsOf(page);
+        if (globals !== null) return Object.fromEntries(globals) as unknown as PageClients;
+        await new Promise((settle) => setTimeout(settle, 10));
+      }
+    };
+    const gate = await clients();
+    await gate.ornikAuth.sendVerificationCode({ requestId: randomUUID(), phone: '13800000000' });
+    expect((await gate.ornikAuth.signInWithCode({ requestId: randomUUID(), phone: '13800000000', code: '246810' })).ok).toBe(true);
+    let page = await clients();
+    await vi.waitFor(
+      async () => {
+        page = await clients();
+        const status = await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'status' }).catch(() => null);
+        expect((valueOf(status) as { lifecycle?: string } | undefined)?.lifecycle).toBe('ready');
+      },
+      { timeout: 20_000, interval: 20 },
+    );
+
+    const detected = await page.ornikQuillaryMigration.detect();
+    expect(detected.ok).toBe(true);
+    expect(detected.agents.map((agent) => agent.agentId).sort()).toEqual(['editor', 'writer']);
+    const writer = detected.agents.find((agent) => agent.agentId === 'writer');
+    expect(writer?.importableSessions.map((session) => session.title).sort()).toEqual(Array.from({ length: SESSIONS_PER_AGENT }, (_, n) => titleOf('writer', n + 1)));
+
+    const imported = await page.ornikQuillaryMigration.runImport({});
+    expect(imported).toMatchObject({ ok: true, blockers: [], imported: { agents: 2 }, sessions: { imported: 10, failed: 0, artifactsImported: 10 } });
+
+    const sessions = valueOf(await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as readonly { sessionId: string; displayTitle?: unknown; migrated?: unknown }[];
+    const expectedTitles = AGENTS.flatMap((agent) => Array.from({ length: SESSIONS_PER_AGENT }, (_, n) => titleOf(agent, n + 1)));
+    expect(sessions.map((session) => session.displayTitle).sort()).toEqual(expectedTitles.sort());
+    expect(sessions.every((session) => session.migrated === true)).toBe(true);
+    const first = sessions[0]?.sessionId ?? '';
+    const history = valueOf(await page.ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'history', sessionId: first })) as { runs?: readonly { status?: unknown }[] };
+    expect(history.runs?.map((run) => run.status)).toEqual(['completed', 'completed']);
+
+    const again = await page.ornikQuillaryMigration.runImport({});
+    expect(again.sessions).toMatchObject({ imported: 0, failed: 0 });
+    expect(again.sessions.skipped).toBeGreaterThanOrEqual(10);
+  }, 60_000);
+});
