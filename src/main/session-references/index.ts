@@ -13,3 +13,20 @@ export {
   TTL_MS,
   type FinanceCredentialScopeReader,
 } from './tindral-finance-data-adapter.js';
+export {
+  LEGAL_PROXY_ERROR_TEXTS,
+  LEGAL_PROXY_KIND_TEXTS,
+  LEGAL_PROXY_MAX_RESPONSE_BYTES,
+  LEGAL_PROXY_PATH,
+  LEGAL_REQUEST_TIMEOUT_MS,
+  LEGAL_SEARCH_ERROR_TEXTS,
+  LEGAL_SEARCH_KIND_TEXTS,
+  LEGAL_SEARCH_MAX_RESPONSE_BYTES,
+  LEGAL_WEB_SEARCH_PATH,
+  normalizeCorvaneSearchResults,
+  normalizeHttpUrl,
+  readUpstreamBusinessError,
+  readUpstreamBusinessPayload,
+  YuandianLegalDataAdapter,
+  type YuandianLegalDataAdapterOptions,
+} from './yuandian-legal-data-adapter.js';
