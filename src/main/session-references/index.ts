@@ -30,3 +30,15 @@ export {
   YuandianLegalDataAdapter,
   type YuandianLegalDataAdapterOptions,
 } from './yuandian-legal-data-adapter.js';
+export {
+  configureSharedLegalReferenceDocumentExport,
+  createShellLegalReferenceDocumentExport,
+  LEGAL_REFERENCE_EXPORT_FILTERS,
+  sharedLegalReferenceDocumentExport,
+  type LegalReferenceDocumentExport,
+  type LegalReferenceExportOutcome,
+  type LegalReferenceSaveDialogOptions,
+  type ShellLegalReferenceDocumentExportInput,
+} from './legal-reference-document-export.js';
+export { handleOrnikDesktopLegalReferenceRequest, LEGAL_REFERENCE_OPEN_EXTERNAL_HOST_NOT_ALLOWED, type LegalReferenceRequestInput } from './legal-reference-requests.js';
+export { wireSessionReferenceComposition, type SessionReferenceComposition, type SessionReferenceCompositionDeps } from './wire-session-reference-composition.js';
