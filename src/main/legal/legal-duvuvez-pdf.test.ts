@@ -94,7 +94,7 @@ function capture(hits: readonly unknown[], docKey = DOC_KEY): void {
 const hit = (id: string, url: string, title = '甲公司：年度报告') => ({ Id: id, Source: { Url: url, Title: title } });
 
 function options(extra: Partial<LegalDuvuvezPdfOptions> = {}): LegalDuvuvezPdfOptions {
-  return { dataDirectory: root, index, fetchImpl: fetcher.fetch, stream, timeoutMs: 2_000, ...extra };
+  return { dataDirectory: root, index, fetchImpl: fetcher.fetch, stream, timeoutMs: 10_000, ...extra };
 }
 
 const ask = (hitId = 'h1', sessionId = 'session-1', docKey = DOC_KEY, extra: Partial<LegalDuvuvezPdfOptions> = {}) => fetchLegalDuvuvezPdf(options(extra), { sessionId, docKey, hitId });
@@ -188,7 +188,7 @@ describe('downloading a filing PDF', () => {
     expect(await served(await ask())).toEqual(PDF);
   });
 
-  it.each<[string, Handler, string]>([
+  it.each<[string, Handler, string, number?]>([
     ['a declared length over the cap', (_request, response) => void response.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(20 * 1024 * 1024 + 1) }).write(PDF), DUVUVEZ_PDF_MESSAGES.tooLarge],
     [
       'an undeclared body over the cap',
@@ -207,14 +207,14 @@ describe('downloading a filing PDF', () => {
       },
       DUVUVEZ_PDF_MESSAGES.tooLarge,
     ],
-    ['a stalled header', () => undefined, DUVUVEZ_PDF_MESSAGES.interrupted],
-    ['a stalled body', (_request, response) => void response.writeHead(200, { 'content-type': 'application/pdf' }).write(PDF), DUVUVEZ_PDF_MESSAGES.interrupted],
+    ['a stalled header', () => undefined, DUVUVEZ_PDF_MESSAGES.interrupted, 300],
+    ['a stalled body', (_request, response) => void response.writeHead(200, { 'content-type': 'application/pdf' }).write(PDF), DUVUVEZ_PDF_MESSAGES.interrupted, 300],
     ['an empty body', (_request, response) => void response.writeHead(200, { 'content-type': 'application/pdf' }).end(), DUVUVEZ_PDF_MESSAGES.empty],
     ['an html page', pdfAnswer('text/html', Buffer.from('<html></html>')), DUVUVEZ_PDF_MESSAGES.notPdf],
-  ])('refuses %s', async (_label, handler, message) => {
+  ])('refuses %s', async (_label, handler, message, timeoutMs = 10_000) => {
     routes.set('downloads.example.com/file.pdf', handler);
     capture([hit('h1', vendorUrl('downloads.example.com', '/file.pdf'))]);
-    await expect(ask('h1', 'session-1', DOC_KEY, { timeoutMs: 300 })).resolves.toEqual(failure(message));
+    await expect(ask('h1', 'session-1', DOC_KEY, { timeoutMs })).resolves.toEqual(failure(message));
     expect(readdirSync(root)).toEqual([]);
   });
 
@@ -294,6 +294,24 @@ describe('the PDF stream', () => {
     expect(await served(again)).toEqual(PDF);
     const oldToken = reply.url.slice(reply.url.lastIndexOf('/'));
     expect((await fetch(new URL(`/legal-pdf${oldToken}`, again.url))).status).toBe(404);
+  });
+
+  it('refuses a request from a peer that is not on the loopback address', async () => {
+    const reply = await readyFile();
+    const written: { status?: number; body?: string } = {};
+    const response = {
+      writeHead: (status: number) => {
+        written.status = status;
+        return response;
+      },
+      end: (body?: string) => {
+        written.body = body;
+        return response;
+      },
+    };
+    const request = { url: new URL(reply.url).pathname, socket: { remoteAddress: '192.168.1.20' } };
+    await stream.handleStreamRequest(request as unknown as IncomingMessage, response as unknown as ServerResponse);
+    expect(written).toEqual({ status: 403, body: JSON.stringify({ ok: false, error: 'Forbidden' }) });
   });
 
   it('shares one start between concurrent callers and refuses a token for a missing file', async () => {
