@@ -28,6 +28,8 @@ import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import { createSendLatencyWiring, HalvetClientSignSwitch, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
 import type { OrnikShell, ProtectedStoragePort, ShellWindow } from '../shell/index.js';
 import { createImConnectionRequestHandler, OrnikImProviderHost } from '../im/index.js';
+import { handleOrnikDesktopLegalReferenceRequest, wireSessionReferenceComposition } from '../session-references/index.js';
+import { sharedDuvuvezPdfStreamServer } from '../legal/index.js';
 import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT, startSkillServiceRelayAtBoot } from '../skills/index.js';
 import type { AccountRuntimeComponentServices, AccountTaskReporting } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
@@ -39,7 +41,6 @@ import {
 import { openDesktopAttachments } from './open-desktop-attachments.js';
 import { installOrnikOfficeIntegration } from './ornik-office-integration.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
-import { wireSessionReferences } from './wire-session-references.js';
 import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
 import type { StoppableServer } from './ornik-runtime-cleanup.js';
 
@@ -205,11 +206,17 @@ export function composeAccountRuntimeComponentServices(
     composeVisibleBrowser: (input) => composeOrnikVisibleBrowser({ ...input, shell, openExternalUrl: (url) => openExternalUrl(url, shell.system, log), log }),
     registerVisibleBrowserIpc: (browser) => registerOrnikVisibleBrowserIpc({ channels: shell.channels, browser, log }),
     wireSessionReferenceComposition: (input) =>
-      wireSessionReferences(input, {
+      wireSessionReferenceComposition({
+        ...input,
+        httpClient: scope.httpClient,
+        // Counting is best effort: before the instrumentation host starts, or after it closed, nothing is counted.
+        vendorCounterSink: (event, properties) => scope.instrumentationHost()?.track(event, properties),
+        openExternal: (url) => openExternalUrl(url, shell.system, log),
+        resolveParentWindow: scope.getMainWindow,
+        showSaveDialog: (parent, options) => shell.dialogs.showSaveDialog(parent, options),
         ...(kernelHosting?.ornikFinanceSourcePreviewScope === undefined
           ? {}
           : { previewScope: (dataDirectory: string, ownerId: string, sessionId: string) => kernelHosting.ornikFinanceSourcePreviewScope?.(dataDirectory, ownerId, sessionId) }),
-        openExternal: (url) => openExternalUrl(url, shell.system, log),
       }),
     feedback: createOrnikDesktopFeedbackServices({
       httpClient: scope.httpClient,
@@ -227,6 +234,7 @@ export function composeAccountRuntimeComponentServices(
       createImConnectionRequestHandler(im),
       createIntegrationsRequestHandler(integrations),
       (request, context) => routeFinanceSourceRequest(request, () => context.isTrustedRenderer(), isFinanceSourcePreviewPort(financeSources) ? financeSources : null),
+      (request, context) => handleOrnikDesktopLegalReferenceRequest({ request, isTrustedRenderer: () => context.isTrustedRenderer() }),
       (request, context) =>
         handleOrnikDesktopSkillStoreRequest({
           request,
@@ -312,7 +320,7 @@ export function composeAccountRuntimeComponentServices(
     },
     startSkillServiceRelay: (enterStep) =>
       startSkillServiceRelayAtBoot({ app: shell.app, resourcesPath: runningResourcesPath(), platform: shell.platform, httpClient: scope.httpClient, enterStep }),
-    listeningSurfaces: { tokenSurface: () => tokenSurface, legalPdfStreamingServer: () => null },
+    listeningSurfaces: { tokenSurface: () => tokenSurface, legalPdfStreamingServer: () => sharedDuvuvezPdfStreamServer() },
     taskReporting: scope.taskReporting,
     // The headless shell's network session has no proxy settings of its own.
     resolveProxy: async () => 'DIRECT',

@@ -2,12 +2,12 @@ import { createAliyunObservationExporter } from '@ornik/observation-aliyun';
 import { ornikMainLog } from '../desktop/logging/index.js';
 import { createKernelHostingPort, type KernelHostingPort, type ObservationSettingsStorage, type QuillaryImportGuard } from '../ornik-agent/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
+import { YuandianLegalDataAdapter } from '../session-references/index.js';
 import type { CredentialScopeReader } from '../web-search/index.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
 import {
   createUnavailableVerticalPackTables,
   UNAVAILABLE_BOOTSTRAP_ADAPTERS,
-  UNAVAILABLE_LEGAL_DATA_ADAPTER,
   UNAVAILABLE_QUILLARY_IMPORT,
 } from './unavailable-kernel-hosting-ports.js';
 
@@ -67,7 +67,8 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
       environment,
       log,
     },
-    boot: { createLegalDataAdapter: UNAVAILABLE_LEGAL_DATA_ADAPTER },
+    // Only where the boot was given no adapter: such an adapter counts nothing.
+    boot: { createLegalDataAdapter: (client) => new YuandianLegalDataAdapter({ client }) },
     observationConfig: { productAccount: scope.accountRuntime.account, storage: observationStorage },
     log,
   });

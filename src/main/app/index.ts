@@ -57,7 +57,6 @@ export {
   createUnavailableVerticalPackTables,
   QUILLARY_IMPORT_UNAVAILABLE,
   UNAVAILABLE_BOOTSTRAP_ADAPTERS,
-  UNAVAILABLE_LEGAL_DATA_ADAPTER,
   UNAVAILABLE_QUILLARY_IMPORT,
 } from './unavailable-kernel-hosting-ports.js';
 export {

@@ -67,6 +67,3 @@ export const UNAVAILABLE_BOOTSTRAP_ADAPTERS: BootstrapAdapterPorts = Object.free
   modelTokenUsageSink: () => () => undefined,
   clusterTelemetrySink: () => () => undefined,
 });
-
-/** No client of the legal data service. */
-export const UNAVAILABLE_LEGAL_DATA_ADAPTER = (): null => null;

@@ -92,3 +92,60 @@ export {
   type TianyanchaCallReport,
   type YuandianCallReport,
 } from './legal-vendor-counters.js';
+export { pruneCacheDirectory, type PruneCacheDirectoryInput } from './cache-pruning.js';
+export {
+  assertPublicHttpUrl,
+  classifyIpv4,
+  classifyLiteralIp,
+  isPublicAddress,
+  type AddressClasses,
+  type PublicUrlPolicyOptions,
+  type PublicUrlRefusal,
+  type PublicUrlVerdict,
+} from './public-url-policy.js';
+export {
+  AddressNotPublicError,
+  createPublicAddressFetch,
+  isAddressNotPublicFailure,
+  type HostAddressLookup,
+  type PublicAddressFetcher,
+  type PublicAddressFetchOptions,
+  type PublicFetch,
+  type PublicFetchResponse,
+} from './public-address-fetch.js';
+export {
+  DUVUVEZ_PDF_MAX_BYTES,
+  DUVUVEZ_PDF_MAX_REDIRECTS,
+  DUVUVEZ_PDF_MESSAGES,
+  DUVUVEZ_PDF_READ_TIMEOUT_MS,
+  DUVUVEZ_PDF_REQUEST_HEADERS,
+  fetchPdfFollowingRedirects,
+  readBodyBounded,
+  type BoundedBody,
+} from './duvuvez-pdf-download.js';
+export {
+  DUVUVEZ_PDF_BASE_PATH,
+  DUVUVEZ_PDF_SERVER_ADDRESS_UNAVAILABLE,
+  DUVUVEZ_PDF_TOKEN_TTL_MS,
+  DuvuvezPdfStreamServer,
+  ensureStreamingServer,
+  handleStreamRequest,
+  issuePdfAccessToken,
+  sharedDuvuvezPdfStreamServer,
+  stopLegalDuvuvezPdfStreaming,
+} from './duvuvez-pdf-stream-server.js';
+export {
+  configureSharedLegalDuvuvezPdf,
+  DUVUVEZ_PDF_CACHE_DIRECTORY,
+  DUVUVEZ_PDF_CACHE_MAX_AGE_MS,
+  DUVUVEZ_PDF_CACHE_MAX_TOTAL_BYTES,
+  duvuvezPdfCachePath,
+  duvuvezPdfFileName,
+  fetchLegalDuvuvezPdf,
+  findDuvuvezHit,
+  sharedLegalDuvuvezPdf,
+  type LegalDuvuvezPdfOptions,
+  type LegalDuvuvezPdfPort,
+  type LegalDuvuvezPdfReply,
+  type LegalDuvuvezPdfRequest,
+} from './legal-duvuvez-pdf.js';

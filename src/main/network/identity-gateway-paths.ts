@@ -74,3 +74,7 @@ export const FINANCE_SERVICE_PATHS: Readonly<Record<string, string>> = Object.fr
   tindral_macro: '/finance-mcp/v1/macro/mcp',
   tindral_financials: '/finance-mcp/v1/financials/mcp',
 });
+
+// Legal data: the Yuandian tool proxy and the legal web search.
+export const LEGAL_PROXY_PATH = '/corvane/v1/assistant/legal/yuandian-proxy';
+export const LEGAL_WEB_SEARCH_PATH = '/corvane/v1/assistant/legal/web-search';

@@ -189,6 +189,7 @@ export interface ShellOpenDialogOptions {
 
 export interface ShellSaveDialogOptions {
   readonly defaultPath: string;
+  readonly filters?: readonly ShellFileFilter[];
 }
 
 export interface ShellDialogs {
