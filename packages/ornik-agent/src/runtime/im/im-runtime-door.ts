@@ -21,6 +21,7 @@ import type { KernelLogger } from '../../logging/index.js';
 import { SendCommandSchema, type CommandAck, type ImSenderAttribution, type RuntimeControlCommand, type SendCommand } from '../../protocol/index.js';
 import { ImControlWorkflow, ImInboxRoutingWorkflow, type ImInboxRoutingWorkPort } from '../workflows/index.js';
 import { createImControlWorkRequestPorts } from './im-control-work-request-ports.js';
+import { ImInteractionProjection } from './im-interaction-projection.js';
 import { imRuntimeBotConnections, type ImHostConnections } from './im-bot-connections.js';
 import {
   DurableImDeliveryWorkflow,
@@ -439,11 +440,20 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
     }
     return null;
   };
+  const interactions = new ImInteractionProjection({
+    enqueue: (delivery) => owners.imDeliveryOutbox.enqueueText(delivery),
+    directRoute,
+    dispatched: (runId, sessionId) => {
+      const egress = owners.workRequests.interactionEgressForTargetRun(runId, sessionId);
+      return egress === null ? null : { ...egress, originRoute: liveRoute(egress.originSessionId) };
+    },
+  });
   const projectionLogger = logger.child('workflow.im_delivery_projection');
   const projection = new ImDeliveryProjectionWorkflow(
     {
       delivery: owners.imDeliveryOutbox,
       ...(input.answerStream === undefined ? {} : { stream: input.answerStream }),
+      questions: interactions,
       workRequests: {
         reconcile: () => undefined,
         isRun: (runId, sessionId) => owners.workRequests.isDispatchedRun(runId, sessionId),
