@@ -244,6 +244,8 @@ export interface ImQuestionRequest {
   readonly sessionId: string;
   readonly questionId: string;
   readonly questions: unknown;
+  /** 0-based step of a several-question Ask; the first when absent. */
+  readonly step?: number;
 }
 
 export interface ImMemoryProposalRequest {

@@ -18,8 +18,10 @@ import {
 } from '../../capabilities/im/index.js';
 import { settlePendingImSessionArchive, type LedgerDatabase } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
-import { SendCommandSchema, type CommandAck, type ImSenderAttribution, type SendCommand } from '../../protocol/index.js';
-import { ImInboxRoutingWorkflow, type ImInboxRoutingWorkPort } from '../workflows/index.js';
+import { SendCommandSchema, type CommandAck, type ImSenderAttribution, type RuntimeControlCommand, type SendCommand } from '../../protocol/index.js';
+import { ImControlWorkflow, ImInboxRoutingWorkflow, type ImInboxRoutingWorkPort } from '../workflows/index.js';
+import { createImControlWorkRequestPorts } from './im-control-work-request-ports.js';
+import { ImInteractionProjection } from './im-interaction-projection.js';
 import { imRuntimeBotConnections, type ImHostConnections } from './im-bot-connections.js';
 import {
   DurableImDeliveryWorkflow,
@@ -134,7 +136,8 @@ export interface ImRuntimeDoorInput {
   readonly workspaces: ImInboxRoutingWorkPort;
   /** Each provider's inbox workspace workflow. */
   readonly inboxBindings: ReadonlyMap<string, ImInboxBindingWorkflow>;
-  readonly control: ImOwnerControlPort;
+  /** The run control command path the chat controls submit to. */
+  readonly runCommands: { submit(command: RuntimeControlCommand): CommandAck };
   readonly ingressWork: ImIngressWorkPorts<unknown>;
   readonly interactions?: ImOwnerInteractionsPort;
   readonly models: {
@@ -169,6 +172,19 @@ export interface ImRuntimeDoor {
   readonly bindings: ReadonlyMap<string, ImInboxBindingWorkflow>;
   readonly agentBindings: ImAgentBindingHandler;
   readonly workRequests: ImWorkPorts['workRequests'];
+  readonly controlWorkflow: ImControlWorkflow;
+}
+
+/** The owner commands' control port over the control workflow. */
+export function imOwnerControlPort(workflow: ImControlWorkflow): ImOwnerControlPort {
+  return {
+    pendingInterruptions: (originSessionId) => workflow.pendingInterruptions(originSessionId),
+    pendingApprovals: (originSessionId) => workflow.pendingApprovals(originSessionId),
+    approval: (input) => workflow.decideApproval(input),
+    cancellation: (input) => workflow.cancelWorkRequest(input),
+    interruptRun: (input) => workflow.interruptRun(input),
+    retry: (input) => workflow.retryLatestRun(input),
+  };
 }
 
 function ackOf(ack: CommandAck): ImCommandAck {
@@ -339,6 +355,26 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
     ownerId,
   });
 
+  const controlWorkflow = new ImControlWorkflow({
+    ownerId,
+    readiness: input.readiness,
+    inbox: {
+      routeForSession: (owner, sessionId) => {
+        for (const provider of providers) {
+          const route = gate.inboxRouteForSession(provider, owner, sessionId);
+          if (route !== null) return { ...route };
+        }
+        return null;
+      },
+    },
+    runCommands: { submit: (command) => ackOf(input.runCommands.submit(command)) },
+    workRequests: createImControlWorkRequestPorts({
+      database,
+      workRequests: owners.workRequests,
+      approvalCardMatches: (card) => owners.imDeliveryOutbox.approvalCardMatches(card),
+    }),
+  });
+
   const modelChoices = (): ImModelChoice[] =>
     input.models.list().map((view) => ({
       connectionId: view.connectionId,
@@ -370,7 +406,7 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
         return prepared.status === 'prepared' ? prepared : { status: 'rejected', reason: prepared.reason };
       },
     },
-    control: input.control,
+    control: imOwnerControlPort(controlWorkflow),
     models,
     inbox: {
       get: inboxWorkspace,
@@ -404,11 +440,20 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
     }
     return null;
   };
+  const interactions = new ImInteractionProjection({
+    enqueue: (delivery) => owners.imDeliveryOutbox.enqueueText(delivery),
+    directRoute,
+    dispatched: (runId, sessionId) => {
+      const egress = owners.workRequests.interactionEgressForTargetRun(runId, sessionId);
+      return egress === null ? null : { ...egress, originRoute: liveRoute(egress.originSessionId) };
+    },
+  });
   const projectionLogger = logger.child('workflow.im_delivery_projection');
   const projection = new ImDeliveryProjectionWorkflow(
     {
       delivery: owners.imDeliveryOutbox,
       ...(input.answerStream === undefined ? {} : { stream: input.answerStream }),
+      questions: interactions,
       workRequests: {
         reconcile: () => undefined,
         isRun: (runId, sessionId) => owners.workRequests.isDispatchedRun(runId, sessionId),
@@ -471,5 +516,6 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
     bindings: input.inboxBindings,
     agentBindings,
     workRequests: owners.workRequests,
+    controlWorkflow,
   };
 }

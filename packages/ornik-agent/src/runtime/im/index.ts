@@ -3,6 +3,10 @@ export {
   imDispatchFailureText,
   imGuestPairingChallengeText,
   IM_GUEST_PAIRING_TTL_MINUTES,
+  inboundResolutionFrom,
+  ROUTER_BREAKDOWN_FAILURE_CODES,
+  type ImInboundResolution,
+  type ImRecordedTargetResolution,
   resolveImIngressModelBinding,
   resolveImIngressThinkingLevel,
   type ImIngressModelBinding,
@@ -17,3 +21,5 @@ export * from './im-delivery-workflows.js';
 export * from './im-delivery-settlement.js';
 export * from './im-bot-connections.js';
 export * from './im-runtime-door.js';
+export * from './im-interaction-projection.js';
+export * from './im-control-work-request-ports.js';

@@ -114,7 +114,7 @@ import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import { imInboxRoutingWorkPort } from './im-inbox-routing-work-port.js';
-import { NO_IM_INBOX_BINDINGS, UNCOMPOSED_IM_CONTROL, UNCOMPOSED_IM_INGRESS_WORK, UNCOMPOSED_IM_WORK_PORTS } from './kernel-stand-ins.js';
+import { NO_IM_INBOX_BINDINGS, UNCOMPOSED_IM_INGRESS_WORK, UNCOMPOSED_IM_WORK_PORTS } from './kernel-stand-ins.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
 /** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
@@ -788,7 +788,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     inboxSessions,
     workspaces: imInboxRoutingWorkPort(workspaces),
     inboxBindings: NO_IM_INBOX_BINDINGS,
-    control: UNCOMPOSED_IM_CONTROL,
+    runCommands: { submit: (command) => runExecution.submit(command) },
     ingressWork: UNCOMPOSED_IM_INGRESS_WORK,
     models: {
       list: () => models.list(),

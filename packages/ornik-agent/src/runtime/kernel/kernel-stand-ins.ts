@@ -1,6 +1,6 @@
 import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
 import type { ImWorkPorts } from '../../capabilities/im/index.js';
-import type { ImInboxBindingWorkflow, ImIngressWorkPorts, ImOwnerControlPort } from '../im/index.js';
+import type { ImInboxBindingWorkflow, ImIngressWorkPorts } from '../im/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
@@ -55,20 +55,6 @@ export const NO_SCHEDULED_IM_DELIVERY = Object.freeze({
   }),
   enabledProviders: () => [],
   channelCapabilities: () => null,
-});
-
-/**
- * The chat control workflow until it is composed: no approval is pending and
- * no work is in flight, so every decision is refused as for a route that
- * does not verify.
- */
-export const UNCOMPOSED_IM_CONTROL: ImOwnerControlPort = Object.freeze<ImOwnerControlPort>({
-  pendingInterruptions: () => [],
-  pendingApprovals: () => [],
-  approval: (input) => ({ accepted: false, commandId: input.decisionId, code: 'approval_not_pending' }),
-  cancellation: (input) => ({ accepted: false, commandId: input.decisionId, code: 'run_not_active' }),
-  interruptRun: (input) => ({ accepted: false, commandId: input.decisionId, code: 'run_not_active' }),
-  retry: (input) => ({ accepted: false, commandId: input.decisionId, code: 'run_not_retryable' }),
 });
 
 const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));

@@ -11,3 +11,14 @@ export {
   type InboxGatedInput,
   type InboxWorkspaceUnavailable,
 } from './im-inbox-routing-workflow.js';
+export {
+  ImControlWorkflow,
+  type ImControlAck,
+  type ImControlApprovalInput,
+  type ImControlCallerView,
+  type ImControlRoute,
+  type ImControlTarget,
+  type ImControlWorkflowPorts,
+  type ImControlWorkRequestPorts,
+  type ImInterruptibleWork,
+} from './im-control-workflow.js';
