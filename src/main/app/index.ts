@@ -115,3 +115,4 @@ export {
   type RevealAccountShellHolder,
   type StartAccountTokenSurface,
 } from './create-main-product-account-runtime.js';
+export { runOfficeDevPane, type OfficeDevPaneInput } from './office-dev-pane-client.js';

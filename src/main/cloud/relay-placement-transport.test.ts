@@ -1,6 +1,6 @@
-import { startLoopbackHttpServer, type LoopbackHttpServer, type LoopbackRequest } from '@ornik/agent/testing';
+import type { LoopbackRequest } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRecordingMainLog } from '../testing/index.js';
+import { createRecordingMainLog, loopbackHttpsFetch, startRecordingLoopbackHttpsServer, type RecordingLoopbackHttpsServer } from '../testing/index.js';
 import { readCloudPlacementEnv } from './cloud-placement-env.js';
 import { createCloudPlacementState, type PlacementParticipantStart } from '@ornik/agent';
 import type { PlacementContextDescriptor } from './placement-port.js';
@@ -12,20 +12,20 @@ type Reply = { readonly status?: number; readonly body?: unknown; readonly raw?:
 type Route = (request: LoopbackRequest) => Reply;
 
 interface ScriptedRelay {
-  readonly server: LoopbackHttpServer;
+  readonly server: RecordingLoopbackHttpsServer;
   route(method: string, path: string, reply: Reply | Route): void;
   requests(): LoopbackRequest[];
 }
 
-const relays: LoopbackHttpServer[] = [];
+const relays: RecordingLoopbackHttpsServer[] = [];
 afterEach(async () => {
   await Promise.all(relays.splice(0).map((server) => server.close()));
 });
 
 async function startRelay(): Promise<ScriptedRelay> {
   const routes = new Map<string, Reply | Route>();
-  const server = await startLoopbackHttpServer((request, response) => {
-    const path = new URL(request.target, 'http://relay.invalid').pathname;
+  const server = await startRecordingLoopbackHttpsServer((request, response) => {
+    const path = new URL(request.target, 'https://relay.invalid').pathname;
     const route = routes.get(`${request.method} ${path}`) ?? { status: 404, body: { error: { code: 'not_found' } } };
     const reply = typeof route === 'function' ? route(request) : route;
     if (reply === 'hang') return;
@@ -46,7 +46,7 @@ function transportFor(relay: ScriptedRelay, overrides: Partial<ConstructorParame
     origin: relay.server.origin,
     providerId: 'ornik-desktop',
     token: () => 'relay-token',
-    fetch: (url, init) => fetch(url, init),
+    fetch: loopbackHttpsFetch,
     onDiagnostic: (diagnostic) => diagnostics.push({ ...diagnostic }),
     now: () => Date.parse('2026-01-01T00:00:00.000Z'),
     ...overrides,

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTemporaryDirectory, createTemporaryLedgerFile, startLoopbackHttpServer, type LoopbackHttpServer } from '@ornik/agent/testing';
+import { createTemporaryDirectory, createTemporaryLedgerFile } from '@ornik/agent/testing';
 import { createRemotePlacementFacts, prepareOrnikAgentLedger, RemotePlacementRunCoordinator } from '@ornik/agent';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loopbackHttpsFetch, startRecordingLoopbackHttpsServer, type RecordingLoopbackHttpsServer } from '../testing/index.js';
 import { RelayPlacementTransport } from './relay-placement-transport.js';
 
-const servers: LoopbackHttpServer[] = [];
+const servers: RecordingLoopbackHttpsServer[] = [];
 const cleanups: Array<() => void> = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
@@ -22,8 +23,8 @@ describe('a remote child over the relay wire', () => {
     writeFileSync(join(workspace.path, 'data/in.csv'), 'x,y\n1,2\n');
     const artifact = Buffer.from('mean,1.5\n');
     const uploads: string[] = [];
-    const server = await startLoopbackHttpServer((request, response) => {
-      const path = new URL(request.target, 'http://relay.invalid').pathname;
+    const server = await startRecordingLoopbackHttpsServer((request, response) => {
+      const path = new URL(request.target, 'https://relay.invalid').pathname;
       const reply = (body: unknown, status = 200, type = 'application/json'): void => {
         response.writeHead(status, { 'content-type': type });
         response.end(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
@@ -56,7 +57,7 @@ describe('a remote child over the relay wire', () => {
       return reply({ error: { code: 'not_found' } }, 404);
     });
     servers.push(server);
-    const port = new RelayPlacementTransport({ origin: server.origin, providerId: 'ornik-desktop', token: () => 'relay-token', fetch: (url, init) => fetch(url, init) });
+    const port = new RelayPlacementTransport({ origin: server.origin, providerId: 'ornik-desktop', token: () => 'relay-token', fetch: loopbackHttpsFetch });
     const facts = createRemotePlacementFacts(prepareOrnikAgentLedger(ledger.open()).database);
     const coordinator = new RemotePlacementRunCoordinator(
       { port, facts, profile: 'analysis', reasonCode: 'capability_first', timeoutMs: 120_000, modelApiFor: () => 'openai-completions', managedProfileRef: 'default', workerKey: 'remote-worker' },

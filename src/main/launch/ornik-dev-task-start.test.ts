@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -231,6 +231,52 @@ describe('npm start --dev-task', () => {
     expect(records.filter((line) => /"level":"(error|warn)"/.test(line))).toEqual([]);
     expect(records.join('\n')).not.toContain('ya29.development');
   }, 120_000);
+
+  it('runs the task, then a development Word pane pairs with the Office bridge, authenticates again, sets the run mode and lists the workspace', async () => {
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'notes.md', content: '# Notes\n' }) }] },
+      { chunks: [{ kind: 'text', text: 'Written.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-pane-');
+    directories.push(profile);
+    // The discovery file lies in the home directory, as the pane looks for it there.
+    const home = createTemporaryDirectory('ornik-dev-task-pane-home-');
+    directories.push(home);
+    const discoveryFile = join(home.path, '.config', 'Ornik', 'office-plugin-discovery', 'discovery.json');
+
+    // As `npm start -- --dev-task --office-pane "Write the notes."`.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Write the notes.']);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('answer Written.');
+    const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
+    const json = (prefix: string, index = 0) => JSON.parse(pane.filter((line) => line.startsWith(prefix))[index]?.slice(prefix.length) ?? 'null') as Record<string, unknown> | null;
+    expect(pane.map((line) => /^pane (bridge|ready|response \S+|config|closed)/.exec(line)?.[0])).toEqual([
+      'pane bridge',
+      'pane ready',
+      'pane ready',
+      'pane response set-run-mode',
+      'pane config',
+      'pane response list-files',
+      'pane closed',
+    ]);
+    // Paired once, then the same client back on a new connection.
+    const paired = json('pane ready ', 0);
+    const resumed = json('pane ready ', 1);
+    expect(paired).toMatchObject({ type: 'ready', resumed: false, account: { id: 'dev-account', name: 'Developer' }, config: { runMode: 'request_approval' } });
+    expect(resumed).toMatchObject({ type: 'ready', resumed: true, clientId: paired?.['clientId'] });
+    expect(json('pane response set-run-mode ')).toEqual({ type: 'response', requestId: expect.any(String), ok: true, payload: { ok: true, mode: 'full_access' } });
+    expect(json('pane config ')).toMatchObject({ type: 'config', config: { runMode: 'full_access' } });
+    // The pane sees the file the task wrote in its workspace.
+    const listing = json('pane response list-files ');
+    expect(listing).toMatchObject({ ok: true, payload: { files: [expect.objectContaining({ name: 'notes.md', isDir: false })] } });
+    expect(readFileSync(String((listing?.['payload'] as { files: { path: string }[] }).files[0]?.path), 'utf8')).toBe('# Notes\n');
+    // The bridge went with the application: its discovery file is gone.
+    expect(existsSync(discoveryFile)).toBe(false);
+    const records = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.startsWith('{'));
+    expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
+  }, 180_000);
 
   const browser = locateChromiumForTests();
   it.skipIf(browser.skipReason !== undefined)(

@@ -26,6 +26,10 @@ describe('the development task', () => {
     expect(devTaskOf(['node', 'main.ts', '--dev-task'])).toBeNull();
     expect(devTaskOf(['node', 'main.ts', '--dev-task', '  '])).toBeNull();
     expect(devTaskOf(['node', 'main.ts'])).toBeNull();
+    // The pane's flag may come between the flag and the text, or after the text.
+    expect(devTaskOf(['node', 'main.ts', '--dev-task', '--office-pane', 'hello'])).toBe('hello');
+    expect(devTaskOf(['node', 'main.ts', '--dev-task', 'hello', '--office-pane'])).toBe('hello');
+    expect(devTaskOf(['node', 'main.ts', '--dev-task', '--office-pane'])).toBeNull();
   });
 
   it('signs in on the loopback gateway, connects the model and runs one task through the main page bridge', async () => {

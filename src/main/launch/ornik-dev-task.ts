@@ -44,6 +44,8 @@ export const DEV_TASK_FLAG = '--dev-task';
 export const DEV_EXPORT_FLAG = '--dev-export';
 /** Connects this connected app before the task and switches its connector on for the task's session. */
 export const DEV_CONNECT_FLAG = '--dev-connect';
+/** After the task, a development Word pane pairs with the Office bridge and sends it operations. */
+export const DEV_OFFICE_PANE_FLAG = '--office-pane';
 const DEV_PHONE = '13800000000';
 const DEV_CODE = '246810';
 const DEV_ACCOUNT_ID = 'dev-account';
@@ -53,8 +55,15 @@ const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.faile
 /** The task text after `--dev-task`, or null without one. */
 export function devTaskOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_TASK_FLAG);
-  const text = index < 0 ? undefined : argv[index + 1];
+  const next = index < 0 ? undefined : argv[index + 1];
+  // The pane's flag may stand between the task's flag and its text.
+  const text = next === DEV_OFFICE_PANE_FLAG ? argv[index + 2] : next;
   return text === undefined || text.trim() === '' ? null : text;
+}
+
+/** Whether the development pane runs after the task. */
+export function devOfficePaneOf(argv: readonly string[]): boolean {
+  return argv.includes(DEV_OFFICE_PANE_FLAG);
 }
 
 /** The directory after `--dev-export`, or null without one. */
@@ -269,6 +278,8 @@ export interface DevTaskInput {
   readonly connectedApp?: 'gmail' | null;
   /** Instead of the task: check for, download and install the release the loopback gateway offers. */
   readonly update?: boolean;
+  /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace. */
+  readonly officePane?: { readonly profileDirectory: string } | null;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -406,6 +417,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   // A failed run is reported the way the user would from its failure card.
   if (terminal === 'run.failed' && failure !== null) await reportTaskFailure(ornikAgent, ornikDesktop, failure, input.print);
   if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
+  if (input.officePane != null) await runTaskOfficePane(ornikAgent, input.officePane.profileDirectory, input.print);
   input.quit();
   return terminal;
 }
@@ -456,15 +468,20 @@ async function connectTaskApp(
   print(`connector ${app} on`);
 }
 
+/** The default workspace the kernel lists, else its first active one; none when it lists none. */
+async function defaultWorkspaceOf(agent: PageClients['ornikAgent']): Promise<{ readonly workspaceId?: unknown; readonly trustStatus?: unknown; readonly rootPath?: unknown } | undefined> {
+  const listed = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }));
+  const workspaces = Array.isArray(listed) ? (listed as { workspaceId?: unknown; isDefault?: unknown; trustStatus?: unknown; lifecycle?: unknown; rootPath?: unknown }[]) : [];
+  return workspaces.find((workspace) => workspace.isDefault === true && workspace.lifecycle === 'active') ?? workspaces.find((workspace) => workspace.lifecycle === 'active');
+}
+
 /** The default workspace, trusted if it was not; null when the kernel lists none. */
 async function trustDefaultWorkspace(
   agent: PageClients['ornikAgent'],
   command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
   print: (line: string) => void,
 ): Promise<string | null> {
-  const listed = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }));
-  const workspaces = Array.isArray(listed) ? (listed as { workspaceId?: unknown; isDefault?: unknown; trustStatus?: unknown; lifecycle?: unknown }[]) : [];
-  const chosen = workspaces.find((workspace) => workspace.isDefault === true && workspace.lifecycle === 'active') ?? workspaces.find((workspace) => workspace.lifecycle === 'active');
+  const chosen = await defaultWorkspaceOf(agent);
   if (chosen === undefined || typeof chosen.workspaceId !== 'string') return null;
   if (chosen.trustStatus !== 'trusted') {
     const trusted = await command({ type: 'workspace.trust', workspaceId: chosen.workspaceId, decision: 'trusted' });
@@ -472,6 +489,19 @@ async function trustDefaultWorkspace(
   }
   print(`workspace ${chosen.workspaceId} trusted`);
   return chosen.workspaceId;
+}
+
+/**
+ * The development pane against the account's Office bridge: it finds the
+ * bridge through the discovery file, as the Word pane does, and lists the
+ * workspace the task ran in.
+ */
+async function runTaskOfficePane(agent: PageClients['ornikAgent'], profileDirectory: string, print: (line: string) => void): Promise<void> {
+  const workspace = await defaultWorkspaceOf(agent);
+  if (typeof workspace?.rootPath !== 'string') throw new Error('no workspace for the development pane to list');
+  // Loaded only now: the application's modules are up by the time a task has run.
+  const [{ runOfficeDevPane }, { discoveryFilePath }] = await Promise.all([import('../app/index.js'), import('../office-plugin/index.js')]);
+  await runOfficeDevPane({ discoveryFile: discoveryFilePath(), profileDirectory, folder: workspace.rootPath, print });
 }
 
 /**

@@ -36,6 +36,7 @@ const devTask = !process.argv.includes('--dev-task')
         text,
         exportDirectory: module.devExportDirectoryOf(process.argv),
         connectedApp: module.devConnectedAppOf(process.argv),
+        officePane: module.devOfficePaneOf(process.argv),
         pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv),
       };
     });
@@ -98,6 +99,7 @@ if (devTask !== null) {
       exportArtifacts: devTask.exportDirectory !== null,
       connectedApp: devTask.connectedApp,
       update: developmentUpdateFeed !== null,
+      officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData') } : null,
     })
     .catch((error: unknown) => {
       process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);

@@ -38,6 +38,7 @@ export {
   decryptOfficePluginPayload,
   deriveKeys,
   encryptOfficePluginPayload,
+  wrapOfficePluginPairingSecret,
   OFFICE_PLUGIN_AUTHENTICATION_KEY_LABEL,
   OFFICE_PLUGIN_ENCRYPTION_KEY_LABEL,
   OFFICE_PLUGIN_MAX_CLOCK_SKEW_MS,

@@ -1,4 +1,4 @@
-import { constants, createCipheriv, createDecipheriv, createHmac, privateDecrypt, randomBytes, timingSafeEqual } from 'node:crypto';
+import { constants, createCipheriv, createDecipheriv, createHmac, privateDecrypt, publicEncrypt, randomBytes, timingSafeEqual } from 'node:crypto';
 import { OFFICE_PLUGIN_PROTOCOL_VERSION } from './office-stream-limits.js';
 import type { OfficeStreamSecureEnvelope } from './office-stream-wire-format.js';
 import { hasOnlyBase64Characters, isDecodedStandardBase64Text, isStandardBase64Text } from './standard-base64.js';
@@ -118,6 +118,11 @@ export function decryptOfficePluginPayload(
 export interface OfficePluginHybridPairingMessage {
   readonly encryptedSecret: string;
   readonly envelope: OfficeStreamSecureEnvelope;
+}
+
+/** The pane's side of pairing: the base64 secret wrapped for the bridge's public key, in standard base64. */
+export function wrapOfficePluginPairingSecret(publicKeyPem: string, secret: string): string {
+  return publicEncrypt({ key: publicKeyPem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(secret, 'base64')).toString('base64');
 }
 
 /** Unwraps the RSA-wrapped pairing secret with the bridge's key and opens the pairing envelope with it. */

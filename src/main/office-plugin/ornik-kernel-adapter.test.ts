@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { openLocalKernel, testUuid, type LocalKernel } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import type { OfficeToolManifestEntry } from './office-tool-manifest.js';
 import { OfficeToolProviderRegistry, type OfficeToolProviderRegistration } from './office-tool-provider-registry.js';
@@ -43,6 +44,11 @@ function setup(overrides: Partial<OrnikOfficeKernelAdapterDependencies> = {}) {
   return { adapter, state };
 }
 
+const kernels: LocalKernel[] = [];
+afterEach(async () => {
+  for (const kernel of kernels.splice(0)) await kernel.close();
+});
+
 describe('Office kernel adapter', () => {
   it('answers runtime_not_ready shapes before the kernel and forwards after', async () => {
     const { adapter, state } = setup();
@@ -85,10 +91,13 @@ describe('Office kernel adapter', () => {
     expect(adapter.seat.providers.toolsForSession('pane-session')).toEqual([]);
     const registry = new OfficeToolProviderRegistry();
     state.registry = registry;
-    registry.register({ ...registration([entry('read_doc', { label: 'Read', timeoutMsHint: 5_000 }), entry('edit_doc', { accessHint: 'write' })]), pluginVersion: '1' });
+    const range = { type: 'object', properties: { range: { type: 'string' } } };
+    // A schema whose properties are no record could never be called: it stays out.
+    const broken = entry('broken_doc', { parameters: { type: 'object', properties: ['range'] } });
+    registry.register({ ...registration([entry('read_doc', { label: 'Read', timeoutMsHint: 5_000, parameters: range }), entry('edit_doc', { accessHint: 'write' }), broken]), pluginVersion: '1' });
     expect(adapter.seat.providers.toolsForSession('pane-session')).toEqual([
-      { name: 'edit_doc', description: 'edit_doc tool', parameters: { type: 'object' }, accessHint: 'write' },
-      { name: 'read_doc', label: 'Read', description: 'read_doc tool', parameters: { type: 'object' }, accessHint: 'read', timeoutMsHint: 5_000 },
+      { name: 'edit_doc', description: 'edit_doc tool', parameters: { type: 'object', properties: {} }, accessHint: 'write' },
+      { name: 'read_doc', label: 'Read', description: 'read_doc tool', parameters: range, accessHint: 'read', timeoutMsHint: 5_000 },
     ]);
     expect(adapter.seat.providers.toolsForSession('other-session')).toEqual([]);
     state.documentId = null;
@@ -105,5 +114,48 @@ describe('Office kernel adapter', () => {
     const params = { operation: 'format-disk', account: { id: 'a', name: 'A' }, clientId: 'c', payload: {} } as never;
     await expect(adapter.ports.pane.handleOperation(params)).rejects.toThrow('不支持的 Word 插件操作:format-disk');
     await expect(adapter.ports.pane.handleOperation({ ...(params as object), operation: 'bootstrap' } as never)).rejects.toThrow('Unknown Office bridge operation: bootstrap.');
+  });
+
+  it('gives a kernel that boots later its seat: a pane run freezes the plug-in tools in id order, and a call reaches the dispatcher', async () => {
+    const sessionId = testUuid(0x7a01);
+    const calls: { sessionId: string; name: string; arguments: unknown }[] = [];
+    const registry = new OfficeToolProviderRegistry();
+    // Declared out of order, and with schemas that name no properties, which the pane may send.
+    registry.register({ ...registration([entry('zeta_insert', { accessHint: 'write' }), entry('alpha_read')]), pluginVersion: '1' });
+    const { adapter, state } = setup({
+      resolveDispatcher: () => ({
+        dispatch: async (call) => {
+          calls.push({ sessionId: call.sessionId, name: call.name, arguments: call.arguments });
+          return { ok: true, result: { text: 'PARAGRAPH ONE' } };
+        },
+      }),
+      createPaneSurface: () => ({ ...createUnavailablePaneSessionSurface(), isPaneSession: (id: string) => id === sessionId, documentIdForSession: () => 'doc-1' }),
+    });
+    state.registry = registry;
+    expect(await adapter.work.readSessionHistory(sessionId)).toBeNull();
+
+    const kernel = await openLocalKernel({
+      script: [
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'tool_call', id: 'call_read', name: 'alpha_read', arguments: JSON.stringify({ range: 'all' }) }] },
+        { chunks: [{ kind: 'text', text: 'Read it.' }] },
+      ],
+      overrides: () => ({ officePluginTools: adapter.seat }),
+    });
+    kernels.push(kernel);
+    state.kernel = kernel.agent;
+    await kernel.command({ type: 'session.create', commandId: testUuid(0x7a02), sessionId });
+    await kernel.command({ type: 'session.send', commandId: testUuid(0x7a03), sessionId, text: 'Read my document.' });
+    await kernel.publication(/"run\.completed"/);
+
+    const [run] = kernel.options.database.query('SELECT run_id, tool_snapshot_json FROM work_runs').all() as { run_id: string; tool_snapshot_json: string }[];
+    const ids = (JSON.parse(run?.tool_snapshot_json ?? '[]') as { toolId: string }[]).map((tool) => tool.toolId);
+    expect(ids.filter((id) => id.startsWith('office_plugin.'))).toEqual(['office_plugin.alpha_read', 'office_plugin.zeta_insert']);
+    expect(ids).toEqual([...ids].sort());
+    expect(calls).toEqual([{ sessionId, name: 'alpha_read', arguments: { range: 'all' } }]);
+    expect(JSON.stringify(kernel.server?.bodies())).toContain('PARAGRAPH ONE');
+    // The facades follow the kernel now that it is there.
+    expect(adapter.work.isRunTerminal(run?.run_id ?? '')).toBe(true);
+    expect(await adapter.work.readSessionHistory(sessionId)).not.toBeNull();
   });
 });

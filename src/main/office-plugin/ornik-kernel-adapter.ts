@@ -159,13 +159,26 @@ export interface OrnikOfficeKernelAdapter {
   dispose(): void;
 }
 
+const isPlainRecord = (value: unknown): value is Readonly<Record<string, unknown>> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Whether the kernel can call the tool: its run contract takes object schemas
+ * whose `properties`, when given, is a record; one with any other
+ * `properties` would be shown to the model and then fail every call.
+ */
+function isCallableManifestEntry(entry: OfficeToolManifestEntry): boolean {
+  return entry.parameters['properties'] === undefined || isPlainRecord(entry.parameters['properties']);
+}
+
 export function declarationFromManifestEntry(entry: OfficeToolManifestEntry): OfficePluginToolDeclaration {
+  const { parameters } = entry;
   return {
     name: entry.name,
     ...(entry.label === undefined || entry.label === '' ? {} : { label: entry.label }),
     description: entry.description,
-    // The manifest check admitted only object schemas; the kernel passes them on unread.
-    parameters: entry.parameters as OfficePluginToolDeclaration['parameters'],
+    // The manifest check admitted only object schemas; the kernel passes them on unread, but its
+    // contract needs `properties`, and an object schema without any means the same as an empty one.
+    parameters: (isPlainRecord(parameters['properties']) ? parameters : { ...parameters, properties: {} }) as OfficePluginToolDeclaration['parameters'],
     accessHint: entry.accessHint,
     ...(entry.riskHint === undefined ? {} : { riskHint: entry.riskHint }),
     ...(entry.timeoutMsHint === undefined ? {} : { timeoutMsHint: entry.timeoutMsHint }),
@@ -262,7 +275,7 @@ export function createOrnikOfficeKernelAdapter(deps: OrnikOfficeKernelAdapterDep
       const documentId = paneSurface.documentIdForSession(sessionId);
       const live = documentId === null ? undefined : registry.providerForDocument(signedIn.id, documentId);
       const manifest = live?.toolManifest ?? registry.lastManifestForAccount(signedIn.id);
-      return manifest.map(declarationFromManifestEntry);
+      return manifest.filter(isCallableManifestEntry).map(declarationFromManifestEntry);
     },
   };
   const pane: OfficePanePort = {

@@ -57,9 +57,12 @@ export {
   LOOPBACK_TLS_CERTIFICATE,
   LOOPBACK_TLS_HOSTS,
   LOOPBACK_TLS_KEY,
+  loopbackHttpsFetch,
   loopbackHttpsTransport,
   startLoopbackHttpsServer,
+  startRecordingLoopbackHttpsServer,
   type LoopbackHttpsServer,
+  type RecordingLoopbackHttpsServer,
 } from './loopback-https-server.js';
 export { skillZipBytes, type SkillZipFixtureEntry } from './skill-zip-fixture.js';
 export { CHROMIUM_FOR_CDP_TESTS, launchCdpTestBrowser, type CdpTestBrowser, type CdpTestPage } from './cdp-test-pages.js';

@@ -1,6 +1,7 @@
 import { createServer, request, type Server } from 'node:https';
 import { Readable } from 'node:stream';
 import type { HttpTransport } from '@ornik/agent';
+import type { LoopbackRequest } from '@ornik/agent/testing';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -73,4 +74,72 @@ export function loopbackHttpsTransport(server: () => LoopbackHttpsServer): HttpT
         outgoing.end();
       }),
   };
+}
+
+export interface RecordingLoopbackHttpsServer extends LoopbackHttpsServer {
+  /** "https://" and the first test name with the port, which `loopbackHttpsFetch` carries here. */
+  readonly origin: string;
+  /** Every request, its body read whole, in arrival order. */
+  readonly requests: LoopbackRequest[];
+}
+
+/** A TLS loopback server that reads each request whole before the handler answers it. */
+export async function startRecordingLoopbackHttpsServer(handler: (request: LoopbackRequest, response: ServerResponse) => void): Promise<RecordingLoopbackHttpsServer> {
+  const requests: LoopbackRequest[] = [];
+  const server = await startLoopbackHttpsServer((incoming, response) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const request: LoopbackRequest = { method: incoming.method ?? 'GET', target: incoming.url ?? '/', headers: incoming.headers, body: Buffer.concat(chunks).toString('utf8') };
+      requests.push(request);
+      handler(request, response);
+    });
+  });
+  return { ...server, origin: `https://${LOOPBACK_TLS_HOSTS[0]}:${server.port}`, requests };
+}
+
+const BODILESS_STATUSES = new Set([204, 205, 304]);
+
+/**
+ * The platform fetch's shape over real TLS: a request for one of the test
+ * certificate's names goes to 127.0.0.1 on the port its URL names, trusting
+ * that certificate alone.
+ */
+export function loopbackHttpsFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    if (!(LOOPBACK_TLS_HOSTS as readonly string[]).includes(target.hostname) || target.protocol !== 'https:') {
+      reject(new Error('test fetch reaches the loopback servers only'));
+      return;
+    }
+    const signal = init.signal ?? undefined;
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        path: `${target.pathname}${target.search}`,
+        method: init.method ?? 'GET',
+        servername: target.hostname,
+        ca: LOOPBACK_TLS_CERTIFICATE,
+        headers: Object.fromEntries(new Headers(init.headers)),
+        ...(signal === undefined ? {} : { signal }),
+      },
+      (message) => {
+        const headers = new Headers();
+        for (let index = 0; index + 1 < message.rawHeaders.length; index += 2) headers.append(message.rawHeaders[index]!, message.rawHeaders[index + 1]!);
+        const status = message.statusCode ?? 0;
+        if (BODILESS_STATUSES.has(status)) message.resume();
+        const body = BODILESS_STATUSES.has(status) ? null : (Readable.toWeb(message) as unknown as ReadableStream<Uint8Array>);
+        resolve(new Response(body, { status, headers }));
+      },
+    );
+    outgoing.once('error', (error) => reject(signal?.aborted === true ? (signal.reason as unknown) : error));
+    if (typeof init.body === 'string' || init.body instanceof Uint8Array) outgoing.write(init.body);
+    else if (init.body !== undefined && init.body !== null) {
+      reject(new Error('test fetch sends text and byte bodies only'));
+      outgoing.destroy();
+      return;
+    }
+    outgoing.end();
+  });
 }

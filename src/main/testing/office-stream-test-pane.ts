@@ -1,4 +1,4 @@
-import { constants, publicEncrypt, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import {
   decryptOfficePluginPayload,
@@ -10,6 +10,7 @@ import {
   parseOfficeStreamFrame,
   parseOfficeStreamServerHello,
   parseOfficeStreamWireMessage,
+  wrapOfficePluginPairingSecret,
   type OfficeStreamServerHello,
 } from '../office-plugin/index.js';
 
@@ -114,10 +115,7 @@ export class OfficeStreamTestPane {
               pinnedPublicKeySha256: input.pinnedPublicKeySha256,
             },
     };
-    const encryptedSecret = publicEncrypt(
-      { key: input.publicKeyPem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
-      Buffer.from(this.secret, 'base64'),
-    ).toString('base64');
+    const encryptedSecret = wrapOfficePluginPairingSecret(input.publicKeyPem, this.secret);
     const envelope = encryptOfficePluginPayload(this.secret, input.envelopeClientId ?? this.clientId, frame, input.createdAt ?? this.#now());
     this.sendRaw(JSON.stringify({ kind: 'client.pair', challenge: this.hello.challenge, encryptedSecret, envelope }));
   }

@@ -126,9 +126,11 @@ export function snapshotFromAxTree(input: SnapshotInput): SnapshotRecord {
     }
     const type = axType(node, role);
     if (type !== undefined) entry.type = type;
-    if (name !== undefined && name !== '') {
-      entry.label = name;
-      entry.name = name;
+    // Some Chromium builds keep a wrapping label's leading space in the accessible name.
+    const label = name?.replace(/\s+/g, ' ').trim();
+    if (label !== undefined && label !== '') {
+      entry.label = label;
+      entry.name = label;
     }
     const value = nodeValue(node);
     if (value !== undefined && value !== '') entry.value = value;

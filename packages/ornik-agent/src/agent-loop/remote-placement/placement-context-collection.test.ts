@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { linkSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -127,6 +128,34 @@ describe('collecting context inputs', () => {
     expect(await collectContextInputs(session('', ['ten.txt', 'ten2.txt']), { ...single, maxTotalInputBytes: 19 })).toEqual({
       ok: false,
       detail: 'context files total 20 bytes, above the total-input limit of 19',
+    });
+  });
+  it('takes many files in order, with totals, omissions and digests as if each were read alone', async () => {
+    const sizes = Array.from({ length: 40 }, (_, index) => ((index * 7) % 5) * 150 + 1);
+    sizes.forEach((size, index) => write(`set/many/f${String(index).padStart(2, '0')}.txt`, String.fromCharCode(97 + (index % 26)).repeat(size)));
+    const limits = { maxContextInputs: 30, maxSingleInputBytes: 1_000, maxTotalInputBytes: 6_000 };
+    const expected: Array<{ targetPath: string; size: number; sha256: string }> = [];
+    let total = 0;
+    let omitted = 10;
+    for (const [index, size] of sizes.slice(0, 30).entries()) {
+      if (total + size > limits.maxTotalInputBytes) {
+        omitted += 1;
+        continue;
+      }
+      total += size;
+      const text = String.fromCharCode(97 + (index % 26)).repeat(size);
+      expected.push({ targetPath: `set/many/f${String(index).padStart(2, '0')}.txt`, size, sha256: createHash('sha256').update(text).digest('hex') });
+    }
+    const collected = await collectContextInputs(session('Read set/many'), limits);
+    if (!collected.ok) throw new Error(collected.detail);
+    expect(collected.inputs.map(({ targetPath, size, sha256 }) => ({ targetPath, size, sha256 }))).toEqual(expected);
+    expect(collected.inputs.map((input) => createHash('sha256').update(input.bytes).digest('hex'))).toEqual(expected.map((input) => input.sha256));
+    expect(collected.inputs.map((input) => input.clientInputKey)).toEqual(expected.map((input, index) => `input-${index}-${input.sha256.slice(0, 16)}`));
+    expect(collected.omitted).toBe(omitted);
+    // A refused first explicit file fails the collection while later reads are still under way.
+    expect(await collectContextInputs(session('', ['nope.md', ...expected.slice(0, 7).map((input) => input.targetPath)]), limits)).toEqual({
+      ok: false,
+      detail: 'context file "nope.md" not found in the workspace',
     });
   });
 });

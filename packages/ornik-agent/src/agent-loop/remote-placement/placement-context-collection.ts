@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import {
   isDeniedContextFile,
@@ -34,9 +34,27 @@ function below(root: string, target: string): string | undefined {
   return path.split(sep).join('/');
 }
 
-type ReadFile = { readonly ok: true; readonly bytes: Uint8Array } | { readonly ok: false; readonly detail: string };
+// Reads overlap so the file system and the digests work while earlier files are checked; results are still taken in order.
+const READ_WINDOW = 16;
 
-async function readContextFile(root: string, realRoot: string, path: string, limits: ContextCollectionLimits, total: number): Promise<ReadFile> {
+type ReadFile = { readonly ok: true; readonly bytes: Uint8Array; readonly sha256: string } | { readonly ok: false; readonly detail: string };
+
+/** The whole file through its descriptor: one read into a buffer of the size seen, whose spare byte shows growth. */
+async function readThroughHandle(handle: FileHandle, size: number): Promise<Uint8Array> {
+  const capacity = size + 1;
+  const buffer = Buffer.allocUnsafeSlow(capacity);
+  // Positional, so the descriptor's own offset stays at the start; a regular file reads short only at its end.
+  const { bytesRead } = await handle.read(buffer, 0, capacity, 0);
+  if (bytesRead < capacity) return buffer.subarray(0, bytesRead);
+  // It grew since its status was read: take what it holds now, still through the same descriptor.
+  return await handle.readFile();
+}
+
+async function sha256Of(bytes: Uint8Array): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
+}
+
+async function readContextFile(root: string, realRoot: string, path: string, limits: ContextCollectionLimits): Promise<ReadFile> {
   const refuse = (detail: string): ReadFile => ({ ok: false, detail });
   if (!isWorkspaceRelativeContextPath(path)) {
     return refuse(`context file "${path}" is not a workspace-relative path (absolute paths and ".." are rejected; use "/" as the path separator)`);
@@ -58,14 +76,11 @@ async function readContextFile(root: string, realRoot: string, path: string, lim
     if (status.size > limits.maxSingleInputBytes) {
       return refuse(`context file "${path}" is ${status.size} bytes, above the single-input limit of ${limits.maxSingleInputBytes}`);
     }
-    const bytes = await handle.readFile();
+    const bytes = await readThroughHandle(handle, status.size);
     if (bytes.byteLength > limits.maxSingleInputBytes) {
       return refuse(`context file "${path}" is ${bytes.byteLength} bytes, above the single-input limit of ${limits.maxSingleInputBytes}`);
     }
-    if (total + bytes.byteLength > limits.maxTotalInputBytes) {
-      return refuse(`context files total ${total + bytes.byteLength} bytes, above the total-input limit of ${limits.maxTotalInputBytes}`);
-    }
-    return { ok: true, bytes };
+    return { ok: true, bytes, sha256: await sha256Of(bytes) };
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -109,17 +124,34 @@ export async function collectContextInputs(
   const realRoot = await realpath(root).catch(() => undefined);
   if (realRoot === undefined) return { ok: false, detail: 'context files: the workspace root is not readable' };
 
+  const reads: Array<Promise<ReadFile> | undefined> = [];
+  const startRead = (index: number): void => {
+    const path = files[index];
+    if (path === undefined) return;
+    const read = readContextFile(root, realRoot, path, capabilities);
+    // A read left behind by an early failure must not surface as an unhandled rejection; awaited ones still throw.
+    read.catch(() => undefined);
+    reads[index] = read;
+  };
+  for (let index = 0; index < READ_WINDOW; index += 1) startRead(index);
+
   const inputs: PlacementContextInput[] = [];
   let total = 0;
   for (const [index, path] of files.entries()) {
-    const read = await readContextFile(root, realRoot, path, capabilities, total);
+    const pending = reads[index] ?? readContextFile(root, realRoot, path, capabilities);
+    reads[index] = undefined;
+    startRead(index + READ_WINDOW);
+    let read = await pending;
+    if (read.ok && total + read.bytes.byteLength > capabilities.maxTotalInputBytes) {
+      read = { ok: false, detail: `context files total ${total + read.bytes.byteLength} bytes, above the total-input limit of ${capabilities.maxTotalInputBytes}` };
+    }
     if (!read.ok) {
       if (!inherited && index < explicit.length) return { ok: false, detail: read.detail };
       omitted += 1;
       continue;
     }
     total += read.bytes.byteLength;
-    const sha256 = createHash('sha256').update(read.bytes).digest('hex');
+    const { sha256 } = read;
     inputs.push({
       clientInputKey: `input-${inputs.length}-${sha256.slice(0, 16)}`,
       name: path.slice(path.lastIndexOf('/') + 1),

@@ -94,6 +94,28 @@ describe('placement dispatching agent loop', () => {
     void other;
   });
 
+  it('keeps the coordinator bound to the parent while a workflow compiler request of the same run comes and goes', async () => {
+    const script = parkedPort();
+    const local: RunAgentLoop = {
+      execute: (input) => (input.session.modelRequestPurpose === 'workflow_compiler' ? Promise.resolve({ status: 'aborted' }) : new Promise(() => undefined)),
+    };
+    const loop = createPlacementDispatchingAgentLoop({ local, config: config(script.port), placementPolicy: new CapabilityFirstPlacementPolicy() });
+    const parent = new AbortController();
+    void loop.execute(execution('run-1', parent.signal));
+    let childSettled = false;
+    const child = loop.execute(execution('run-1', new AbortController().signal, { participantOrdinal: 0, environment: 'python-data' })).finally(() => (childSettled = true));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const compiler = new AbortController();
+    await loop.execute(execution('run-1', compiler.signal, { modelRequestPurpose: 'workflow_compiler' }));
+    compiler.abort();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(childSettled).toBe(false);
+    expect(script.cancelled).toEqual([]);
+    parent.abort();
+    expect(await child).toEqual({ status: 'aborted' });
+    expect(script.cancelled).toEqual(['remote-1']);
+  });
+
   it('runs a child whose signal has already aborted through a fresh coordinator that makes no call', async () => {
     const script = parkedPort();
     const loop = createPlacementDispatchingAgentLoop({ local: ABORTING_LOCAL, config: config(script.port), placementPolicy: new CapabilityFirstPlacementPolicy() });

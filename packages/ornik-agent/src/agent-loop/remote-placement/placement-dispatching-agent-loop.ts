@@ -83,7 +83,9 @@ export function createPlacementDispatchingAgentLoop<Loop extends RunAgentLoop>(o
   const execute = async (input: RunLoopExecution): Promise<RunExecutionSettlement> => {
     const decision = placementPolicy.decide(input);
     if (decision === 'local') {
-      return input.session.participantOrdinal === undefined ? executeParent(input) : local.execute(input);
+      // Infrastructure requests of the run (a workflow compiler) carry no ordinal either, but are not its own execution.
+      const isParent = input.session.participantOrdinal === undefined && input.session.modelRequestPurpose === undefined;
+      return isParent ? executeParent(input) : local.execute(input);
     }
     const signal = input.ports.controls.signal;
     try {

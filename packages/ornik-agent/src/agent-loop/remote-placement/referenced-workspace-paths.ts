@@ -1,3 +1,4 @@
+import type { Dirent } from 'node:fs';
 import { lstat, readdir, realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { isDeniedContextFile, isWorkspaceRelativeContextPath } from '../../runtime/subagents/index.js';
@@ -20,6 +21,7 @@ const TRAILING_PUNCTUATION = /[.,;:!?)]+$/;
 const FILE_EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
 const DOTTED_NUMBER = /^\d+(\.\d+)+$/;
 const ENGLISH = new Intl.Collator('en');
+const EXAMINE_AHEAD = 8;
 
 export interface ReferencedPathOptions {
   readonly maxFiles: number;
@@ -109,6 +111,10 @@ export async function expandReferencedWorkspacePaths(
     const entries = await readdir(resolve(root, directory), { withFileTypes: true }).catch(() => undefined);
     if (entries === undefined) return;
     entries.sort((left, right) => ENGLISH.compare(left.name, right.name));
+    // Examining only reads status, so the next few files' examinations start early; each is still taken in order.
+    const examinable = entries.filter((entry) => !entry.name.startsWith('.') && !entry.isDirectory());
+    const examinations = new Map<Dirent, Promise<Examined>>();
+    let position = 0;
     for (const entry of entries) {
       if (files.length >= maxFiles) {
         omitted += 1;
@@ -120,7 +126,12 @@ export async function expandReferencedWorkspacePaths(
         if (!SKIPPED_DIRECTORY_NAMES.has(entry.name)) await walk(path);
         continue;
       }
-      const examined = await examineWorkspacePath(root, realRoot, path);
+      while (examinable[position] !== entry) position += 1;
+      for (const ahead of examinable.slice(position, position + EXAMINE_AHEAD)) {
+        if (!examinations.has(ahead)) examinations.set(ahead, examineWorkspacePath(root, realRoot, `${directory}/${ahead.name}`));
+      }
+      const examined = await (examinations.get(entry) ?? examineWorkspacePath(root, realRoot, path));
+      examinations.delete(entry);
       if (examined.kind === 'omit') omitted += 1;
       else if (examined.kind === 'file') collect(path);
     }

@@ -163,6 +163,53 @@ describe('remote placement run coordinator', () => {
     expect(facts.listByRun('run-1')).toEqual([expect.objectContaining({ remoteRunId: 'remote-lost', terminalState: 'failed', terminalCode: 'oom' })]);
   });
 
+  it('settles a lost start that reconcile finds already ended from its outcome, with no acceptance and no wait', async () => {
+    const script = scriptedPort({
+      startParticipant: async () => ({ ok: false, failure: { kind: 'transient', class: 'connection_reset', code: 'connection_reset' } }),
+      inspectRun: async () => ok({ status: 'terminal', outcome: { state: 'completed', summary: 'Already done.', artifacts: [] } }),
+    });
+    const settled = await coordinator(script.port).executeChild(session(0), new AbortController().signal);
+    expect(settled).toMatchObject({ status: 'completed', answer: `Already done.\n${SCAFFOLD_HINT}` });
+    expect(script.calls.some((call) => call.startsWith('wait'))).toBe(false);
+    expect(facts.listByRun('run-1')).toEqual([expect.objectContaining({ remoteRunId: null, acceptedAt: null, terminalState: 'completed' })]);
+  });
+
+  it('on run-level cancellation settles a run the endpoint had finished from its real outcome, and a failed cancel call still aborts', async () => {
+    const bytes = new TextEncoder().encode('done\n');
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const finished = (remoteRunId: string): PlacementWaitOutcome => ({
+      state: 'completed',
+      summary: 'Finished first.',
+      artifacts: [{ artifactId: 'art-9', mimeType: 'text/plain', byteLength: bytes.byteLength, digest, relativePath: 'late/out.txt' }],
+      remoteRunId,
+    });
+    const parked = new Promise<PlacementResult<PlacementWaitValue>>(() => undefined);
+    const script = scriptedPort({
+      wait: async (request) => (request.returnOn === 'all_terminal' ? ok({ kind: 'terminal', outcomes: request.remoteRunIds.map(finished) }) : parked),
+      cancel: async (request) =>
+        ok({ cancelled: request.remoteRunIds.filter((id) => id !== 'remote-2'), alreadyTerminal: request.remoteRunIds.filter((id) => id === 'remote-2') }),
+    });
+    script.artifacts.set('art-9', bytes);
+    const runController = new AbortController();
+    const run = coordinator(script.port, runController.signal, { window: 3 });
+    const children = [0, 1, 2].map((ordinal) => run.executeChild(session(ordinal), new AbortController().signal));
+    await flush();
+    runController.abort();
+    const [first, second, third] = await Promise.all(children);
+    expect([first, third]).toEqual([{ status: 'aborted' }, { status: 'aborted' }]);
+    expect(second).toMatchObject({ status: 'completed', answer: `Finished first.\n- artifact late/out.txt (text/plain, 5 bytes)\n- delivered to workspace: late/out.txt\n${SCAFFOLD_HINT}` });
+    expect(readFileSync(join(workspace.path, 'late/out.txt'), 'utf8')).toBe('done\n');
+    expect(facts.listByRun('run-1').map((row) => row.terminalState)).toEqual(['cancelled', 'completed', 'cancelled']);
+
+    const refusing = scriptedPort({ wait: async () => parked, cancel: async () => ({ ok: false, failure: { kind: 'transient', class: 'server_error', code: 'http_502' } }) });
+    const otherRun = new AbortController();
+    const lone = coordinator(refusing.port, otherRun.signal).executeChild(session(3), new AbortController().signal);
+    await flush();
+    otherRun.abort();
+    expect(await lone).toEqual({ status: 'aborted' });
+    expect(facts.listByRun('run-1').at(-1)).toMatchObject({ participantOrdinal: 3, terminalState: 'cancelled' });
+  });
+
   it('gives up a batch after too many transient wait failures', async () => {
     const script = scriptedPort({ wait: async () => ({ ok: false, failure: { kind: 'transient', class: 'server_error', code: 'http_503' } }) });
     const settled = await coordinator(script.port, undefined, { maxConsecutiveWaitFailures: 2 }).executeChild(session(0), new AbortController().signal);

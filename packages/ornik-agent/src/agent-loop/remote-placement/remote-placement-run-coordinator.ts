@@ -149,6 +149,9 @@ export class RemotePlacementRunCoordinator {
   #nextOrdinal = 0;
   readonly #uploadedInputPaths: string[] = [];
   readonly #pending = new Map<string, PendingChild>();
+  // The wait batches are rebuilt only when a child joins or leaves, not on every poll.
+  #pendingVersion = 0;
+  #batches: { readonly version: number; readonly batches: readonly (readonly string[])[] } | undefined;
   #waitLoopRunning = false;
   #cancelOperation: Promise<void> | undefined;
   #consecutiveWaitFailures = 0;
@@ -402,6 +405,7 @@ export class RemotePlacementRunCoordinator {
         settle: resolve,
         detach: () => signal.removeEventListener('abort', onAbort),
       });
+      this.#pendingVersion += 1;
       this.#ensureWaitLoop();
     });
   }
@@ -411,6 +415,7 @@ export class RemotePlacementRunCoordinator {
     const child = this.#pending.get(remoteRunId);
     if (child === undefined) return undefined;
     this.#pending.delete(remoteRunId);
+    this.#pendingVersion += 1;
     child.detach();
     return child;
   }
@@ -456,9 +461,10 @@ export class RemotePlacementRunCoordinator {
 
   async #waitLoop(): Promise<void> {
     while (this.#pending.size > 0 && !this.#stopWaiting()) {
-      for (const batch of chunks([...this.#pending.keys()], this.#policy.waitBatchSize)) {
+      const version = this.#pendingVersion;
+      for (const batch of this.#pendingBatches()) {
         if (this.#stopWaiting()) return;
-        const live = batch.filter((id) => this.#pending.has(id));
+        const live = this.#pendingVersion === version ? batch : batch.filter((id) => this.#pending.has(id));
         if (live.length === 0) continue;
         this.#waitCalls += 1;
         this.#maxWaitBatch = Math.max(this.#maxWaitBatch, live.length);
@@ -488,6 +494,13 @@ export class RemotePlacementRunCoordinator {
         this.#matchOutcomes(live, result.value.outcomes);
       }
     }
+  }
+
+  #pendingBatches(): readonly (readonly string[])[] {
+    if (this.#batches?.version !== this.#pendingVersion) {
+      this.#batches = { version: this.#pendingVersion, batches: chunks([...this.#pending.keys()], this.#policy.waitBatchSize) };
+    }
+    return this.#batches.batches;
   }
 
   #matchOutcomes(batch: readonly string[], outcomes: readonly PlacementWaitOutcome[]): void {

@@ -104,7 +104,13 @@ function setUp(
   const capture = installLocalPerformance(shell, environment);
   const directory = join(profile.path, 'performance', reportDirectoryName(new Date(ORIGIN).toISOString(), 4242));
   const readReport = () => JSON.parse(readFileSync(join(directory, 'report.json'), 'utf8')) as LocalPerformanceReport;
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+  // The report is written on the real file system: wait for its line rather than a fixed delay, which a loaded machine outlasts.
+  const settle = async () => {
+    const before = lines.length;
+    const until = Date.now() + 10_000;
+    while (lines.length === before && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  };
   return { shell, capture, exits, lines, advance, directory, readReport, settle, marks, setNow: (value: number) => void (now = value) };
 }
 

@@ -1,0 +1,260 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { z } from 'zod';
+
+import {
+  BRIDGE_CA_CERT_FILE_NAME,
+  BRIDGE_TLS_DIRECTORY_NAME,
+  decryptOfficePluginPayload,
+  encryptOfficePluginPayload,
+  OFFICE_DATA_ROOT_NAME,
+  OFFICE_PANE_WEB_ORIGIN,
+  OFFICE_STREAM_FIRST_SEQUENCE,
+  OFFICE_STREAM_PATH,
+  OFFICE_STREAM_PROTOCOL_VERSION,
+  OFFICE_STREAM_SERVER_FRAME_TYPES,
+  OFFICE_STREAM_SUBPROTOCOL,
+  parseOfficeStreamFrame,
+  parseOfficeStreamServerHello,
+  parseOfficeStreamWireMessage,
+  wrapOfficePluginPairingSecret,
+  type OfficeStreamServerHello,
+} from '../office-plugin/index.js';
+
+/*
+ * The development pane: a stand-in for the Word task pane that the
+ * development task drives against the running bridge, as the real pane
+ * would: it finds the bridge through the discovery file, pairs with the
+ * document's token and pinned fingerprint, authenticates again on a new
+ * connection, and sends bridge operations. Never part of a packaged build.
+ */
+
+/** The discovery fields a pane reads; the file may carry more. */
+const DiscoverySchema = z.object({
+  host: z.string().min(1),
+  port: z.number().int().min(1).max(65_535),
+  tls: z.literal(true).optional(),
+  publicKeyPem: z.string().min(1),
+  publicKeySha256: z.string().min(1),
+  bootstrapToken: z.string().min(1),
+});
+type Discovery = z.infer<typeof DiscoverySchema>;
+
+export const OFFICE_DEV_PANE_CLIENT_NAME = 'Ornik development pane';
+export const OFFICE_DEV_PANE_PLUGIN_VERSION = '0.0.0-dev';
+const FRAME_WAIT_MS = 30_000;
+
+export interface OfficeDevPaneInput {
+  readonly discoveryFile: string;
+  /** The profile directory: a TLS bridge is checked against the authority the bridge keeps there. */
+  readonly profileDirectory: string;
+  /** The folder "list-files" asks for. */
+  readonly folder: string;
+  readonly print: (line: string) => void;
+  /** Waits a little between reads of a discovery file that is not there yet. */
+  readonly pause?: () => Promise<void>;
+  /** How long the discovery file may take to appear. */
+  readonly discoveryWaitMs?: number;
+}
+
+type Frame = Readonly<Record<string, unknown>>;
+
+/** One stream connection: the plain hello, then sealed, numbered frames both ways. */
+class DevPaneConnection {
+  #sequence = OFFICE_STREAM_FIRST_SEQUENCE;
+  #lastServerSequence: number | null = null;
+  #connectionId: string | null = null;
+  readonly #inbound: string[] = [];
+  readonly #waiters: ((text: string | Error) => void)[] = [];
+  #ended: Error | null = null;
+
+  private constructor(
+    private readonly ws: WebSocket,
+    readonly hello: OfficeStreamServerHello,
+    private readonly clientId: string,
+    private readonly secret: string,
+  ) {
+    ws.on('message', (data: Buffer) => this.#deliver(data.toString('utf8')));
+    ws.on('close', (code, reason) => this.#end(new Error(`bridge closed the connection: ${code} ${reason.toString('utf8')}`)));
+    ws.on('error', (error) => this.#end(error));
+  }
+
+  static open(discovery: Discovery, ca: string | undefined, clientId: string, secret: string): Promise<DevPaneConnection> {
+    const scheme = discovery.tls === true ? 'wss' : 'ws';
+    const ws = new WebSocket(`${scheme}://${discovery.host}:${discovery.port}${OFFICE_STREAM_PATH}`, [OFFICE_STREAM_SUBPROTOCOL], {
+      headers: { Origin: OFFICE_PANE_WEB_ORIGIN },
+      ...(ca === undefined ? {} : { ca }),
+    });
+    return new Promise((resolve, reject) => {
+      ws.once('error', reject);
+      ws.once('unexpected-response', (request, response) => {
+        request.destroy();
+        reject(new Error(`bridge refused the connection: ${response.statusCode ?? 0}`));
+      });
+      ws.once('message', (data: Buffer) => {
+        ws.off('error', reject);
+        try {
+          resolve(new DevPaneConnection(ws, parseOfficeStreamServerHello(JSON.parse(data.toString('utf8'))), clientId, secret));
+        } catch (error) {
+          ws.terminate();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    });
+  }
+
+  /** "client.pair": the secret wrapped for the bridge's key and a sealed "pair" frame. */
+  pair(discovery: Discovery): void {
+    const frame = this.#stamp({
+      type: 'pair',
+      payload: {
+        bootstrapToken: discovery.bootstrapToken,
+        clientId: this.clientId,
+        clientName: OFFICE_DEV_PANE_CLIENT_NAME,
+        pluginVersion: OFFICE_DEV_PANE_PLUGIN_VERSION,
+        secret: this.secret,
+        pinnedPublicKeySha256: discovery.publicKeySha256,
+      },
+    });
+    const encryptedSecret = wrapOfficePluginPairingSecret(discovery.publicKeyPem, this.secret);
+    const envelope = encryptOfficePluginPayload(this.secret, this.clientId, frame);
+    this.ws.send(JSON.stringify({ kind: 'client.pair', challenge: this.hello.challenge, encryptedSecret, envelope }));
+  }
+
+  /** A sealed "auth" frame under the secret of the earlier pairing, answering this connection's challenge. */
+  auth(): void {
+    this.#seal(this.#stamp({ type: 'auth', payload: { clientName: OFFICE_DEV_PANE_CLIENT_NAME, pluginVersion: OFFICE_DEV_PANE_PLUGIN_VERSION, documentId: null } }), this.hello.challenge);
+  }
+
+  /** Sends one operation; answers its response frame, with the frames that came before it. */
+  async request(operation: string, payload: Readonly<Record<string, unknown>>): Promise<{ readonly response: Frame; readonly before: readonly Frame[] }> {
+    const requestId = randomUUID();
+    this.#seal(this.#stamp({ type: 'request', requestId, operation, payload }));
+    const before: Frame[] = [];
+    for (;;) {
+      const frame = await this.next();
+      if (frame.type === 'response' && frame.requestId === requestId) return { response: frame, before };
+      before.push(frame);
+    }
+  }
+
+  /** The next frame of the type; the others are skipped. */
+  async frameOfType(type: string): Promise<Frame> {
+    for (;;) {
+      const frame = await this.next();
+      if (frame.type === type) return frame;
+    }
+  }
+
+  /** The next frame, opened and checked as a pane checks it. */
+  async next(): Promise<Frame> {
+    const text = await this.#receive();
+    const message = parseOfficeStreamWireMessage(text);
+    if (message.kind !== 'frame') throw new Error(`unexpected message from the bridge: ${message.kind}`);
+    const opened = decryptOfficePluginPayload(this.secret, message.envelope) as Frame;
+    const connectionId = this.#connectionId ?? (typeof opened.connectionId === 'string' ? opened.connectionId : null);
+    const frame = parseOfficeStreamFrame(opened, { dir: 's2c', connectionId, types: OFFICE_STREAM_SERVER_FRAME_TYPES, previousSequence: this.#lastServerSequence });
+    this.#lastServerSequence = frame.sequence;
+    if (frame.type === 'ready') this.#connectionId = frame.connectionId;
+    return frame;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+
+  #stamp(body: Frame): Frame {
+    return { protocol: OFFICE_STREAM_PROTOCOL_VERSION, dir: 'c2s', connectionId: this.#connectionId, sequence: this.#sequence++, ...body };
+  }
+
+  #seal(frame: Frame, challenge?: string): void {
+    const envelope = encryptOfficePluginPayload(this.secret, this.clientId, frame);
+    this.ws.send(JSON.stringify({ kind: 'frame', ...(challenge === undefined ? {} : { challenge }), envelope }));
+  }
+
+  #deliver(text: string): void {
+    const waiter = this.#waiters.shift();
+    if (waiter === undefined) this.#inbound.push(text);
+    else waiter(text);
+  }
+
+  #end(error: Error): void {
+    this.#ended ??= error;
+    for (const waiter of this.#waiters.splice(0)) waiter(error);
+  }
+
+  #receive(): Promise<string> {
+    const queued = this.#inbound.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    if (this.#ended !== null) return Promise.reject(this.#ended);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no frame from the bridge in time')), FRAME_WAIT_MS);
+      this.#waiters.push((text) => {
+        clearTimeout(timer);
+        if (text instanceof Error) reject(text);
+        else resolve(text);
+      });
+    });
+  }
+}
+
+async function readDiscovery(input: OfficeDevPaneInput): Promise<Discovery> {
+  const pause = input.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+  const deadline = Date.now() + (input.discoveryWaitMs ?? 30_000);
+  for (;;) {
+    let text: string | null = null;
+    try {
+      text = readFileSync(input.discoveryFile, 'utf8');
+    } catch {
+      // The bridge starts in the background; its file comes when it listens.
+    }
+    if (text !== null) return DiscoverySchema.parse(JSON.parse(text));
+    if (Date.now() > deadline) throw new Error(`no discovery file at ${input.discoveryFile}`);
+    await pause();
+  }
+}
+
+/** What a frame shows on the console: its own fields, without the stream's bookkeeping. */
+function shown(frame: Frame): string {
+  const { protocol: _protocol, dir: _dir, sequence: _sequence, connectionId: _connectionId, ...rest } = frame;
+  return JSON.stringify(rest);
+}
+
+/**
+ * Pairs, authenticates again, sets the run mode to full access and lists the
+ * folder, printing each frame the bridge answers with; throws when the bridge
+ * refuses a step.
+ */
+export async function runOfficeDevPane(input: OfficeDevPaneInput): Promise<void> {
+  const discovery = await readDiscovery(input);
+  const ca = discovery.tls === true ? readFileSync(join(input.profileDirectory, OFFICE_DATA_ROOT_NAME, BRIDGE_TLS_DIRECTORY_NAME, BRIDGE_CA_CERT_FILE_NAME), 'utf8') : undefined;
+  const clientId = `dev-pane-${randomBytes(6).toString('hex')}`;
+  const secret = randomBytes(32).toString('base64');
+  input.print(`pane bridge ${discovery.tls === true ? 'wss' : 'ws'}://${discovery.host}:${discovery.port}`);
+
+  const pairing = await DevPaneConnection.open(discovery, ca, clientId, secret);
+  try {
+    pairing.pair(discovery);
+    input.print(`pane ready ${shown(await pairing.frameOfType('ready'))}`);
+  } finally {
+    pairing.close();
+  }
+
+  const connection = await DevPaneConnection.open(discovery, ca, clientId, secret);
+  try {
+    connection.auth();
+    input.print(`pane ready ${shown(await connection.frameOfType('ready'))}`);
+    const runMode = await connection.request('set-run-mode', { mode: 'full_access' });
+    input.print(`pane response set-run-mode ${shown(runMode.response)}`);
+    if (runMode.response.ok !== true) throw new Error('the bridge refused "set-run-mode"');
+    input.print(`pane config ${shown(await connection.frameOfType('config'))}`);
+    const listed = await connection.request('list-files', { folder: input.folder });
+    input.print(`pane response list-files ${shown(listed.response)}`);
+    if (listed.response.ok !== true) throw new Error('the bridge refused "list-files"');
+  } finally {
+    connection.close();
+  }
+  input.print('pane closed');
+}
