@@ -101,7 +101,7 @@ export {
   isJsonObject,
   isWhitelistedRoute,
   mapHttpFailure,
-  MAX_FAILURE_MESSAGE_CHARS,
+  MAX_UPSTREAM_FAILURE_MESSAGE_CHARS,
   MAX_JSON_RESPONSE_BYTES,
   serviceUnavailable,
   SKILL_SERVICE_PROFILES,

@@ -7,7 +7,7 @@ export const SKILL_SERVICE_PROFILES: readonly string[] = Object.freeze(['legal.t
 
 /** The largest answer the JSON upstreams accept; the relay answers no more than this either. */
 export const MAX_JSON_RESPONSE_BYTES = 7 * 1024 * 1024;
-export const MAX_FAILURE_MESSAGE_CHARS = 200;
+export const MAX_UPSTREAM_FAILURE_MESSAGE_CHARS = 200;
 
 /** A workspace file the relay resolved to its real path inside the bound workspace. */
 export interface SkillFileReference {
@@ -64,7 +64,7 @@ export interface LegalUpstreamDeps {
 
 /** Cut to 199 characters and an ellipsis when longer than the limit. */
 export function cutFailureMessage(message: string): string {
-  return message.length > MAX_FAILURE_MESSAGE_CHARS ? `${message.slice(0, MAX_FAILURE_MESSAGE_CHARS - 1)}…` : message;
+  return message.length > MAX_UPSTREAM_FAILURE_MESSAGE_CHARS ? `${message.slice(0, MAX_UPSTREAM_FAILURE_MESSAGE_CHARS - 1)}…` : message;
 }
 
 const failure =
