@@ -119,7 +119,8 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   startUserNotificationRuntime(input: { readonly accountRoot: string; readonly pollImmediately: boolean; readonly isSystemNotificationsEnabled: () => boolean }): Promise<StoppableNotificationService | null>;
   createNotificationWorker(input: { readonly delivery: unknown; readonly isSystemNotificationsEnabled: () => boolean }): StoppableNotificationService & { start(): void; drain(): Promise<void> };
   createHalvetSigning(): HalvetSigning;
-  startSkillServiceRelay(enterStep: () => void): Promise<SkillServiceRuntime | null>;
+  /** `runtimeDataDirectory` holds the ledger that vouches for the sessions skill processes name. */
+  startSkillServiceRelay(enterStep: () => void, runtimeDataDirectory: string): Promise<SkillServiceRuntime | null>;
   readonly listeningSurfaces: AccountListeningSurfacesPort;
   readonly taskReporting: AccountTaskReporting;
   /** The proxy rule of the shell's default network session for an address. */

@@ -25,11 +25,11 @@ import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirect
 import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
-import { createSendLatencyWiring, HalvetClientSignSwitch, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
+import { createSendLatencyWiring, HalvetClientSignSwitch, LEDGER_FILE_NAME, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
 import type { OrnikShell, ProtectedStoragePort, ShellWindow } from '../shell/index.js';
 import { createImConnectionRequestHandler, OrnikImProviderHost } from '../im/index.js';
 import { handleOrnikDesktopLegalReferenceRequest, wireSessionReferenceComposition } from '../session-references/index.js';
-import { sharedDuvuvezPdfStreamServer } from '../legal/index.js';
+import { captureLegalVendorDocuments, legalCounterSinkOf, ledgerSessionWorkspaceRoot, scopedVendorDocumentSink, sharedDuvuvezPdfStreamServer } from '../legal/index.js';
 import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT, startSkillServiceRelayAtBoot } from '../skills/index.js';
 import type { AccountRuntimeComponentServices, AccountTaskReporting } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
@@ -318,8 +318,20 @@ export function composeAccountRuntimeComponentServices(
       const signer = new HalvetClientSigner({ isEnabled: () => signSwitch.isEnabled(), version: () => shell.app.getVersion(), logger });
       return { refresh: () => signSwitch.refresh(), sign: signer.sign };
     },
-    startSkillServiceRelay: (enterStep) =>
-      startSkillServiceRelayAtBoot({ app: shell.app, resourcesPath: runningResourcesPath(), platform: shell.platform, httpClient: scope.httpClient, enterStep }),
+    startSkillServiceRelay: (enterStep, runtimeDataDirectory) =>
+      startSkillServiceRelayAtBoot({
+        app: shell.app,
+        resourcesPath: runningResourcesPath(),
+        platform: shell.platform,
+        httpClient: scope.httpClient,
+        // Counters go out only while the instrumentation host runs.
+        vendorCounterSink: legalCounterSinkOf({ track: (event, properties) => scope.instrumentationHost()?.track(event, properties) }),
+        vendorDocumentSink: scopedVendorDocumentSink({
+          capture: captureLegalVendorDocuments,
+          sessionWorkspaceRoot: ledgerSessionWorkspaceRoot(join(runtimeDataDirectory, LEDGER_FILE_NAME)),
+        }),
+        enterStep,
+      }),
     listeningSurfaces: { tokenSurface: () => tokenSurface, legalPdfStreamingServer: () => sharedDuvuvezPdfStreamServer() },
     taskReporting: scope.taskReporting,
     // The headless shell's network session has no proxy settings of its own.

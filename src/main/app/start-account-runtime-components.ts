@@ -413,7 +413,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
             run: (argv, input) => requireLark().runBusiness(argv, input),
           };
 
-    skillServiceRuntime = await services.startSkillServiceRelay(() => bootStep.enter('skills.service'));
+    skillServiceRuntime = await services.startSkillServiceRelay(() => bootStep.enter('skills.service'), partition.runtimeDataDirectory);
 
     const relay = () => skillServiceRuntime;
     const bootstrapOptions = hosting.composeOrnikAgentBootstrapOptions({

@@ -14,3 +14,4 @@ export {
 } from './write-private-state-file.js';
 export { pathExists, readTextIfExists } from './read-text-if-exists.js';
 export { writeFullyAt, type PositionedWriteHandle } from './write-fully-at.js';
+export { isPathWithinWorkspace } from './is-path-within-workspace.js';

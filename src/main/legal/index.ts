@@ -149,3 +149,35 @@ export {
   type LegalDuvuvezPdfReply,
   type LegalDuvuvezPdfRequest,
 } from './legal-duvuvez-pdf.js';
+export {
+  asScalarRecord,
+  badRequest,
+  bodyTooLarge,
+  cutFailureMessage,
+  forbidden,
+  isJsonObject,
+  isWhitelistedRoute,
+  mapHttpFailure,
+  MAX_UPSTREAM_FAILURE_MESSAGE_CHARS,
+  MAX_JSON_RESPONSE_BYTES,
+  serviceUnavailable,
+  SKILL_SERVICE_PROFILES,
+  upstreamError,
+  type LegalUpstreamDeps,
+  type LegalVendorDocumentSink,
+  type SkillFileReference,
+  type SkillInvocationContext,
+  type SkillUpstreamFailureKind,
+  type SkillUpstreamHandler,
+  type SkillUpstreamOutcome,
+  type SkillUpstreamRequest,
+  type SkillUpstreamRoute,
+} from './skill-upstream-contract.js';
+export { createLegalUpstreamHandlers, type LegalUpstreamHandlerOptions } from './legal-upstream-handlers.js';
+export { TIANYAN_PROXY_PATH, TIANYAN_TIMEOUT_MS, tianyanchaHandler } from './tianyancha-upstream.js';
+export { callDuvuvezProxy, DUVUVEZ_PROXY_PATH, DUVUVEZ_TIMEOUT_MS, duvuvezHandler, invokeDuvuvez } from './duvuvez-upstream.js';
+export { DuvuvezInvocationError, parseDuvuvezInvocation } from './duvuvez-arguments.js';
+export { DIZ_ENGINE_PREFIX, DIZ_TIMEOUT_MS, dizHandler, RULES_ENGINE_PREFIX, RULES_METHODS, RULES_TIMEOUT_MS, rulesHandler } from './engine-upstreams.js';
+export { fileHandler, readReferencedFile, SKILL_SERVICE_CACHE_DIR_NAME, spillToCache } from './skill-file-transfer.js';
+export { docxHandler, readDocxServiceResult } from './docx-upstream.js';
+export { ledgerSessionWorkspaceRoot, scopedVendorDocumentSink, type SessionWorkspaceRootLookup } from './scoped-vendor-document-sink.js';

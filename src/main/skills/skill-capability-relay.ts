@@ -2,7 +2,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isAbsolute, relative, sep } from 'node:path';
+import { isAbsolute } from 'node:path';
+import { isPathWithinWorkspace } from '../files/index.js';
 
 export const SKILL_SERVICE_INVOKE_PATH = '/v1/skill-services/invoke';
 export const SKILL_HEADER_FAMILY_PREFIX = 'x-ornik-skill-';
@@ -198,11 +199,6 @@ export function parseSkillServiceInvokeBody(value: unknown): ParsedSkillServiceI
   return { profile: value.profile, operation: value.operation, arguments: args, fileRefs };
 }
 
-const withinRoot = (path: string, root: string): boolean => {
-  const rel = relative(root, path);
-  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
-};
-
 export async function validateFileReferences(references: readonly SkillFileReference[], root: string | null): Promise<SkillFileReference[]> {
   if (root === null) throw new RelayFailure('forbidden', 'capability is not bound to a workspace');
   const out: SkillFileReference[] = [];
@@ -213,7 +209,7 @@ export async function validateFileReferences(references: readonly SkillFileRefer
     } catch {
       throw new RelayFailure('bad_request', `file reference does not resolve: ${reference.path}`);
     }
-    if (!withinRoot(real, root)) throw new RelayFailure('forbidden', `file reference resolves outside the workspace: ${reference.path}`);
+    if (!isPathWithinWorkspace(root, real)) throw new RelayFailure('forbidden', `file reference resolves outside the workspace: ${reference.path}`);
     let stats;
     try {
       stats = await stat(real);

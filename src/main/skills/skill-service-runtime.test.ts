@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startLegalUpstreamGateways } from '../testing/index.js';
 import type { SkillServiceRoute, SkillServiceUpstreamRequest } from './skill-capability-relay.js';
 import {
   ensureSkillRuntimeOnPythonUserSite,
@@ -104,6 +105,44 @@ describe('the skill service runtime', () => {
     await runtime.stop();
     await runtime.stop();
     expect(runtime.environmentOverrides({ cwd: a })).toEqual({});
+  });
+
+  it('builds the legal handler list over the managed client and its sinks when given none, and serves it through the relay', async () => {
+    const gateways = await startLegalUpstreamGateways();
+    cleanups.push(() => gateways.close());
+    gateways.identity.route('POST', '/corvane/v1/assistant/tianyan-proxy', { body: { code: 0, data: { name: 'k' } } });
+    const counted: string[] = [];
+    const documents: unknown[] = [];
+    const runtime = new OrnikSkillServiceRuntime({
+      isPackaged: false,
+      appPath: temporaryRoot(),
+      resourcesPath: '/unused',
+      userDataPath: temporaryRoot(),
+      platform: 'linux',
+      httpClient: gateways.client,
+      vendorCounterSink: (event) => void counted.push(event),
+      vendorDocumentSink: (_entries, context) => void documents.push(context),
+      relayOptions: { report: () => undefined },
+    });
+    await runtime.start();
+    cleanups.push(() => runtime.stop());
+    const root = temporaryRoot();
+    const env = runtime.environmentOverrides({ cwd: root, sessionId: 's-1', runId: 'r-1' });
+    const invoke = (args: unknown) =>
+      fetch(`${env[K.url]}/v1/skill-services/invoke`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-ornik-skill-capability': env[K.capability]!, 'x-ornik-skill-session-id': 's-1', 'x-ornik-skill-run-id': 'r-1' },
+        body: JSON.stringify({ profile: 'legal.tianyancha', operation: 'invoke', arguments: args }),
+      }).then(async (res) => ({ status: res.status, body: await res.json() }));
+    expect(await invoke({ api_id: 1116, arguments: { keyword: 'k' } })).toEqual({ status: 200, body: { ok: true, result: { code: 0, data: { name: 'k' } } } });
+    expect(counted).toEqual(['quindle_tyc_openapi_invoke_total', 'quindle_tyc_api_1116']);
+    expect(documents).toEqual([{ sessionId: 's-1', runId: 'r-1', workspaceRoot: root }]);
+    expect(await invoke({ api_id: '1116', arguments: {} })).toEqual({ status: 400, body: { ok: false, failure: 'bad_request', message: 'legal.tianyancha expects {api_id: positive integer, arguments: object}' } });
+  });
+
+  it('refuses to build the legal handler list without a managed client', async () => {
+    const runtime = new OrnikSkillServiceRuntime({ isPackaged: false, appPath: temporaryRoot(), resourcesPath: '/r', userDataPath: temporaryRoot(), platform: 'linux', httpClient: null });
+    await expect(runtime.start()).rejects.toThrow('skill_service_http_client_missing');
   });
 
   it.each([

@@ -1,10 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HttpClient } from '@ornik/agent';
+import { createLegalUpstreamHandlers, MAX_JSON_RESPONSE_BYTES, SKILL_SERVICE_PROFILES, type LegalCounterSink, type LegalVendorDocumentSink } from '../legal/index.js';
 import { SkillCapabilityRelay, SkillServiceRouteRegistry, type SkillCapabilityHandle, type SkillRelayReport, type SkillServiceRoute } from './skill-capability-relay.js';
 import { DEFAULT_CAPABILITY_TTL_MS } from './skill-capability-relay.js';
 
-export const SKILL_SERVICE_PROFILES: readonly string[] = Object.freeze(['legal.tianyancha', 'legal.duvuvez', 'legal.rules', 'legal.diz', 'legal.file', 'legal.docx']);
+export { SKILL_SERVICE_PROFILES };
 
 export const SKILL_SERVICE_ENV_KEYS = Object.freeze({
   url: 'ORNIK_SKILL_RELAY_URL',
@@ -15,15 +16,7 @@ export const SKILL_SERVICE_ENV_KEYS = Object.freeze({
   runtimeHome: 'ORNIK_SKILL_RUNTIME_HOME',
 });
 
-/** The upstream handlers' own JSON limit, so the relay never refuses a result a handler accepted. */
-export const SKILL_SERVICE_MAX_RESPONSE_BYTES = 7 * 1024 * 1024;
 export const SKILL_RUNTIME_MODULE = 'ornik_skill_runtime.py';
-
-/**
- * The legal upstream handlers are not composed yet: each profile is known to
- * the relay but answers "service_unavailable".
- */
-export const UNCOMPOSED_LEGAL_UPSTREAM_ROUTES: readonly SkillServiceRoute[] = Object.freeze(SKILL_SERVICE_PROFILES.map((profile) => ({ profile, operations: ['invoke'] })));
 
 export interface SkillRuntimeLocation {
   readonly isPackaged: boolean;
@@ -99,8 +92,8 @@ export interface OrnikSkillServiceRuntimeInput extends SkillRuntimeLocation {
   readonly userDataPath: string;
   readonly platform: NodeJS.Platform;
   readonly httpClient?: HttpClient | null;
-  readonly vendorCounterSink?: unknown;
-  readonly vendorDocumentSink?: unknown;
+  readonly vendorCounterSink?: LegalCounterSink;
+  readonly vendorDocumentSink?: LegalVendorDocumentSink;
   readonly upstreamRoutes?: readonly SkillServiceRoute[];
   readonly relayOptions?: { readonly report?: SkillRelayReport; readonly now?: () => number; readonly capabilityTtlMs?: number; readonly maxResponseBytes?: number };
   readonly capabilityRefreshMarginMs?: number;
@@ -135,12 +128,14 @@ export class OrnikSkillServiceRuntime {
     if (this.relay) return;
     this.runtimeHome = resolveSkillRuntimeHome(this.input);
     ensureSkillRuntimeOnPythonUserSite({ ...this.input, runtimeHome: this.runtimeHome });
-    let routes: readonly SkillServiceRoute[];
-    if (this.input.upstreamRoutes) routes = this.input.upstreamRoutes;
-    else {
-      requireManagedHttpClient(this.input);
-      routes = UNCOMPOSED_LEGAL_UPSTREAM_ROUTES;
-    }
+    const { vendorCounterSink, vendorDocumentSink } = this.input;
+    const routes: readonly SkillServiceRoute[] =
+      this.input.upstreamRoutes ??
+      createLegalUpstreamHandlers({
+        httpClient: requireManagedHttpClient(this.input),
+        ...(vendorCounterSink === undefined ? {} : { vendorCounterSink }),
+        ...(vendorDocumentSink === undefined ? {} : { vendorDocumentSink }),
+      });
     assertUpstreamProfilesMatchTable(routes);
     const options = this.input.relayOptions ?? {};
     const relay = new SkillCapabilityRelay({
@@ -149,7 +144,7 @@ export class OrnikSkillServiceRuntime {
       ...(options.now ? { now: options.now } : {}),
       ...(options.capabilityTtlMs !== undefined ? { capabilityTtlMs: options.capabilityTtlMs } : {}),
       ...(this.input.capabilityRefreshMarginMs !== undefined ? { capabilityRefreshMarginMs: this.input.capabilityRefreshMarginMs } : {}),
-      maxResponseBytes: options.maxResponseBytes ?? SKILL_SERVICE_MAX_RESPONSE_BYTES,
+      maxResponseBytes: options.maxResponseBytes ?? MAX_JSON_RESPONSE_BYTES,
     });
     const handle = await relay.start();
     this.relay = relay;
@@ -223,7 +218,8 @@ export interface SkillServiceBootDeps {
   readonly resourcesPath: string;
   readonly platform?: NodeJS.Platform;
   readonly httpClient: HttpClient | null;
-  readonly vendorCounterSink?: unknown;
+  readonly vendorCounterSink?: LegalCounterSink;
+  readonly vendorDocumentSink?: LegalVendorDocumentSink;
   readonly enterStep: () => void;
   readonly upstreamRoutes?: readonly SkillServiceRoute[];
 }
@@ -240,6 +236,7 @@ export async function startSkillServiceRelayAtBoot(deps: SkillServiceBootDeps): 
       platform: deps.platform ?? process.platform,
       httpClient: deps.httpClient,
       ...(deps.vendorCounterSink !== undefined ? { vendorCounterSink: deps.vendorCounterSink } : {}),
+      ...(deps.vendorDocumentSink !== undefined ? { vendorDocumentSink: deps.vendorDocumentSink } : {}),
       ...(deps.upstreamRoutes ? { upstreamRoutes: deps.upstreamRoutes } : {}),
       onUserSiteInstallDegraded: (error) => console.error('ornik.skills.runtime_user_site_degraded', { errorName: errorNameOf(error) }),
       onWorkspaceBindingDegraded: (error) => console.error('ornik.skills.runtime_workspace_binding_degraded', { errorName: errorNameOf(error) }),

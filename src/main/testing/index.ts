@@ -68,3 +68,4 @@ export { skillZipBytes, type SkillZipFixtureEntry } from './skill-zip-fixture.js
 export { CHROMIUM_FOR_CDP_TESTS, launchCdpTestBrowser, type CdpTestBrowser, type CdpTestPage } from './cdp-test-pages.js';
 export { isLoopbackGoogleHost, LOOPBACK_GOOGLE_HOSTS, LOOPBACK_GOOGLE_TLS_CERTIFICATE, startLoopbackGoogle, type LoopbackGoogle } from './loopback-google.js';
 export { buildInstallerScriptsForTest, type BuiltInstallerScripts, type InstallerScriptName, type InstallerScriptRun } from './built-installer-scripts.js';
+export { startLegalUpstreamGateways, writeJson, type LegalCloudHandler, type LegalUpstreamGateways } from './legal-upstream-gateways.js';

@@ -339,6 +339,13 @@ describe('managed targets', () => {
     expect(calls[0]).toMatchObject({ serviceId: 'identity_gateway', attempt: 1, method: 'GET', expectedCredentialScope: 's1' });
   });
 
+  it('repeats the name of a query list once per text, after the target is resolved', async () => {
+    const server = await serve(statusSequence([{ status: 200 }]));
+    const { client } = harness({ managed: managedFor(server.origin, []) });
+    await client.request({ serviceId: 'identity_gateway', path: 'api/rules', query: { tag: ['a', 'b c'], n: 1 }, retry: false });
+    expect(server.requests.map((request) => request.target)).toEqual(['/base/api/rules?tag=a&tag=b+c&n=1']);
+  });
+
   it.each<[string, Partial<HttpRequestOptions>, Record<string, string> | undefined, string]>([
     ['a caller header the provider also sets', { headers: { Authorization: 'Bearer mine' } }, undefined, 'config/managed_header_conflict'],
     ['a provider that sets the trace id', {}, { 'X-Trace-Id': 'forged' }, 'config/managed_header_conflict'],

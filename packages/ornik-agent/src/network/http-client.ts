@@ -116,6 +116,10 @@ function isSuccessStatus(status: number): boolean {
 function appendQuery(url: URL, query: HttpRequestOptions['query']): void {
   if (query === undefined) return;
   for (const [name, value] of Object.entries(query)) {
+    if (Array.isArray(value) && value.every((item) => typeof item === 'string')) {
+      for (const item of value as readonly string[]) url.searchParams.append(name, item);
+      continue;
+    }
     if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
       throw new TypeError(`query parameter ${name} is not a text, number or boolean`);
     }

@@ -14,8 +14,8 @@ export interface HttpRequestOptions<T = unknown> {
   /** Default "GET". */
   readonly method?: string;
   readonly headers?: HttpHeadersInit;
-  /** Appended after the target is resolved, so it never makes a managed target unsafe. */
-  readonly query?: Readonly<Record<string, HttpQueryValue>>;
+  /** Appended after the target is resolved, so it never makes a managed target unsafe; a list repeats its name. */
+  readonly query?: Readonly<Record<string, HttpQueryValue | readonly string[]>>;
   /** Sent as JSON text; replayable. */
   readonly json?: unknown;
   /** Sent as it is; not replayable, so it gets exactly one attempt. */
