@@ -23,7 +23,7 @@ const temporaryDirectory = useTemporaryWorkspaces();
 const BASE = 'http://127.0.0.1:4100/wps/';
 
 interface WindowsTree {
-  readonly env: Record<string, string>;
+  readonly env: { readonly APPDATA: string; readonly LOCALAPPDATA: string; readonly ProgramFiles: string; readonly ORNIK_WPS_PLUGIN_URL_BASE: string };
   readonly appData: string;
   readonly localAppData: string;
   readonly host: ReturnType<typeof nodeOfficeInstallerHost>;
