@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { ORNIK_OFFICE_IPC } from '../../shared/index.js';
-import { createWordWebInstallerState, nodeOfficeInstallerHost, type WordWebInstallerContext } from '../office-plugin/installer/index.js';
+import { createOfficePluginInstallerBackend, createWordWebInstallerState, nodeOfficeInstallerHost, type WordWebInstallerContext } from '../office-plugin/installer/index.js';
 import type { ShellChannelEvent, ShellChannelHandler, ShellPage } from '../shell/index.js';
 import { createRecordingMainLog } from '../testing/recording-main-log.js';
 import { useTemporaryWorkspaces } from '../testing/temporary-workspaces.js';
-import { createOfficePluginInstallerBackend, registerOfficePluginIpc } from './office-plugin-ipc.js';
+import { registerOfficePluginIpc } from './office-plugin-ipc.js';
 
 const temporaryDirectory = useTemporaryWorkspaces();
 

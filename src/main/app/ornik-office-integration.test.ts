@@ -135,10 +135,10 @@ describe('Office integration entry', () => {
 
   it('refuses untrusted senders and judges pane session ids', async () => {
     const office = await integrationWith({ enabled: false });
-    expect(await office.channels.invoke(ORNIK_OFFICE_IPC.bridgeCaStatus, UNTRUSTED_EVENT)).toEqual({ ok: false, error: 'office_plugin_sender_not_trusted' });
+    await expect(office.channels.invoke(ORNIK_OFFICE_IPC.bridgeCaStatus, UNTRUSTED_EVENT)).rejects.toThrow('office_plugin_sender_not_trusted');
     expect(office.mainLog.entries.find((entry) => entry.event === 'ornik.office.ipc_sender_not_trusted')?.fields).toEqual({ channel: ORNIK_OFFICE_IPC.bridgeCaStatus });
     for (const id of [42, '', '   ', 'session-1']) expect(await office.channels.invoke(ORNIK_OFFICE_IPC.isPaneSession, TRUSTED_EVENT, id)).toBe(false);
-    expect(office.mainLog.entries.filter((entry) => entry.event === 'ornik.office.ipc_invoked').at(-1)?.fields).toEqual({ channel: ORNIK_OFFICE_IPC.isPaneSession, ok: true });
+    expect(office.mainLog.entries.some((entry) => entry.event === 'ornik.office.ipc_invoked')).toBe(false);
   });
 });
 

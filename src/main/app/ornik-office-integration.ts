@@ -13,7 +13,8 @@ import {
   type OfficeProductAccount,
   type StartOfficePluginBridgeLifecycleOptions,
 } from './office-bridge-lifecycle.js';
-import { createOfficePluginInstallerBackend, registerOfficePluginIpc } from './office-plugin-ipc.js';
+import { createOfficePluginInstallerBackend } from '../office-plugin/installer/index.js';
+import { registerOfficePluginIpc } from './office-plugin-ipc.js';
 
 /** The account runtime's slots the integration reads and fills. */
 export interface OfficeIntegrationSlots {

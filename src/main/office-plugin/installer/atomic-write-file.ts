@@ -1,13 +1,23 @@
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
-/** The installers' atomic text write: a hidden staging file beside the target, then a rename. Throws on failure. */
+/**
+ * The installers' atomic text write: a hidden staging file beside the target,
+ * flushed to disk before the rename so that a crash cannot leave the target
+ * empty. Throws on failure; the previous file stays until the rename.
+ */
 export function atomicWriteFile(filePath: string, text: string): void {
   const directory = dirname(filePath);
   mkdirSync(directory, { recursive: true });
   const staging = join(directory, `.${basename(filePath)}.ornik-tmp-${process.pid}`);
   try {
-    writeFileSync(staging, text, 'utf-8');
+    const descriptor = openSync(staging, 'w');
+    try {
+      writeSync(descriptor, text, null, 'utf-8');
+      fsyncSync(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
     renameSync(staging, filePath);
   } catch (error) {
     rmSync(staging, { force: true });
