@@ -19,7 +19,7 @@ import {
 import { settlePendingImSessionArchive, type LedgerDatabase } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
 import { SendCommandSchema, type CommandAck, type ImSenderAttribution, type RuntimeControlCommand, type SendCommand } from '../../protocol/index.js';
-import { ImControlWorkflow, ImInboxRoutingWorkflow, type ImInboxRoutingWorkPort } from '../workflows/index.js';
+import { ImControlWorkflow, ImGuardedInboxSend, ImInboxRoutingWorkflow, type ImInboxRoutingWorkPort } from '../workflows/index.js';
 import { createImControlWorkRequestPorts } from './im-control-work-request-ports.js';
 import { ImInteractionProjection } from './im-interaction-projection.js';
 import { imRuntimeBotConnections, type ImHostConnections } from './im-bot-connections.js';
@@ -331,13 +331,14 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
     { attachmentStaging: owners.attachmentStaging, logger: logger.child('im.capability') },
   );
   const projectPorts = assembleImIngressProjectPorts(capability, ownerId);
-  const liveRoute = (sessionId: string): ImDeliveryRoute | null => {
+  const liveInboxRoute = (owner: string, sessionId: string): ImDeliveryRoute | null => {
     for (const provider of providers) {
-      const route = gate.inboxRouteForSession(provider, ownerId, sessionId);
+      const route = gate.inboxRouteForSession(provider, owner, sessionId);
       if (route !== null) return { ...route };
     }
     return null;
   };
+  const liveRoute = (sessionId: string): ImDeliveryRoute | null => liveInboxRoute(ownerId, sessionId);
   const delivery = new DurableImDeliveryWorkflow(
     {
       outbox: owners.imDeliveryOutbox,
@@ -358,21 +359,20 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
   const controlWorkflow = new ImControlWorkflow({
     ownerId,
     readiness: input.readiness,
-    inbox: {
-      routeForSession: (owner, sessionId) => {
-        for (const provider of providers) {
-          const route = gate.inboxRouteForSession(provider, owner, sessionId);
-          if (route !== null) return { ...route };
-        }
-        return null;
-      },
-    },
+    inbox: { routeForSession: (owner, sessionId) => liveInboxRoute(owner, sessionId) },
     runCommands: { submit: (command) => ackOf(input.runCommands.submit(command)) },
     workRequests: createImControlWorkRequestPorts({
       database,
       workRequests: owners.workRequests,
       approvalCardMatches: (card) => owners.imDeliveryOutbox.approvalCardMatches(card),
     }),
+  });
+
+  // Chat sends reach only the owner's inbox sessions, whatever session id a port hands in.
+  const inboxSend = new ImGuardedInboxSend<ImSenderAttribution, never, { runId: string; sessionId: string }>({
+    ownerId,
+    inbox: { routeForSession: (owner, sessionId) => liveInboxRoute(owner, sessionId) },
+    admission: { submit: (command, senderAttribution) => ackOf(input.runAdmission.submit(command, senderAttribution)) },
   });
 
   const modelChoices = (): ImModelChoice[] =>
@@ -413,7 +413,7 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
       submit: (command, senderAttribution) => {
         const parsed = SendCommandSchema.safeParse(command);
         if (!parsed.success) return { accepted: false, commandId: command.commandId, code: parsed.error.issues[0]?.message ?? 'invalid_command' };
-        return ackOf(input.runAdmission.submit(parsed.data, senderAttribution));
+        return inboxSend.submitInboxSend(parsed.data, senderAttribution);
       },
     },
     session: {

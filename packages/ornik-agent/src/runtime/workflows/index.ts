@@ -22,3 +22,10 @@ export {
   type ImControlWorkRequestPorts,
   type ImInterruptibleWork,
 } from './im-control-workflow.js';
+export {
+  ImGuardedInboxSend,
+  type ImGuardedInboxSendPorts,
+  type ImInboxAdmissionPort,
+  type ImInboxRecoveryCandidate,
+  type ImInboxSendAck,
+} from './im-guarded-inbox-send.js';
