@@ -1,0 +1,43 @@
+import { UserQuestionsSchema } from '@ornik/agent/contracts';
+import { z } from 'zod';
+
+/*
+ * The kernel publications the pane reads, each parsed for the fields it
+ * reads and nothing more: the kernel may grow its payloads.
+ */
+
+/** A run publication as a subscription frame or a "publications" answer carries it. */
+export const OfficeKernelPublicationSchema = z.object({
+  type: z.string().min(1),
+  runId: z.string().min(1).optional(),
+  sessionId: z.string().min(1).optional(),
+  cursor: z.number().optional(),
+  payload: z.unknown().optional(),
+});
+export type OfficeKernelPublication = z.infer<typeof OfficeKernelPublicationSchema>;
+
+export const OfficeKernelPayloadSchemas = {
+  'assistant.reasoning.updated': z.object({ blockId: z.string().min(1), text: z.string(), redacted: z.boolean() }),
+  'assistant.output.updated': z.object({ messageId: z.string().min(1), text: z.string(), durableEntryId: z.string().min(1).optional() }),
+  'tool.started': z.object({ toolCallId: z.string().min(1), toolName: z.string().min(1), input: z.json().optional() }),
+  'tool.result': z.object({ toolCallId: z.string().min(1), text: z.string(), isError: z.boolean().optional() }),
+  'approval.requested': z.object({ approvalId: z.string().min(1), toolCallId: z.string().min(1), toolId: z.string().min(1), riskSummary: z.string().optional() }),
+  'approval.resolved': z.object({ approvalId: z.string().min(1), toolCallId: z.string().min(1), decision: z.string() }),
+  'memory.proposal_requested': z.object({ memoryId: z.string().min(1) }),
+  'question.requested': z.object({ questionId: z.string().min(1), questions: UserQuestionsSchema }),
+  'question.settled': z.object({ questionId: z.string().min(1), outcome: z.string().optional() }),
+  'session.titled': z.object({ displayTitle: z.string() }),
+  'run.failed': z.object({ code: z.string(), detail: z.string().optional() }),
+} as const;
+
+export type OfficeKernelPayloadType = keyof typeof OfficeKernelPayloadSchemas;
+
+export function officeKernelPayload<T extends OfficeKernelPayloadType>(type: T, publication: OfficeKernelPublication): z.infer<(typeof OfficeKernelPayloadSchemas)[T]> {
+  return OfficeKernelPayloadSchemas[type].parse(publication.payload) as z.infer<(typeof OfficeKernelPayloadSchemas)[T]>;
+}
+
+/** The memory view of a "memory_pending" answer, as far as the pane reads it. */
+export const OfficeMemoryPendingAnswerSchema = z.object({
+  status: z.literal('ok'),
+  value: z.array(z.object({ memoryId: z.string(), content: z.string().optional() })),
+});
