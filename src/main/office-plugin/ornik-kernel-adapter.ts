@@ -21,7 +21,8 @@ export interface OfficeKernel {
     query(request: unknown): Promise<unknown>;
     subscribe(request: unknown, listener: (frame: unknown) => void): () => void;
   };
-  readonly work: {
+  /** Absent on a kernel view without one: its runs count as ended and it creates no session. */
+  readonly work?: {
     isRunTerminal(runId: string): boolean;
     createSession?(input: unknown): unknown;
   };
@@ -127,10 +128,11 @@ export function workFacadeOf(resolveAgent: () => OfficeKernel | null): OfficeWor
   return {
     createSession: (input) => {
       const agent = resolveAgent();
-      if (agent === null || agent.work.createSession === undefined) return { status: 'rejected', reason: 'runtime_not_ready' };
-      return agent.work.createSession(input);
+      const createSession = agent?.work?.createSession;
+      if (agent === null || createSession === undefined) return { status: 'rejected', reason: 'runtime_not_ready' };
+      return createSession.call(agent.work, input);
     },
-    isRunTerminal: (runId) => resolveAgent()?.work.isRunTerminal(runId) ?? true,
+    isRunTerminal: (runId) => resolveAgent()?.work?.isRunTerminal(runId) ?? true,
     readSessionHistory: async (sessionId) => {
       const agent = resolveAgent();
       if (agent === null) return null;
