@@ -16,9 +16,40 @@ export const OfficeKernelPublicationSchema = z.object({
 });
 export type OfficeKernelPublication = z.infer<typeof OfficeKernelPublicationSchema>;
 
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/**
+ * The same check as the schema, by hand: every streamed token passes here,
+ * once per subscription, so it must cost next to nothing. Null when the
+ * value is no publication.
+ */
+export function readOfficeKernelPublication(value: unknown): OfficeKernelPublication | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { type, runId, sessionId, cursor, payload } = value as Record<string, unknown>;
+  if (!isText(type) || (runId !== undefined && !isText(runId)) || (sessionId !== undefined && !isText(sessionId)) || (cursor !== undefined && typeof cursor !== 'number')) return null;
+  return {
+    type,
+    ...(runId === undefined ? {} : { runId }),
+    ...(sessionId === undefined ? {} : { sessionId }),
+    ...(cursor === undefined ? {} : { cursor }),
+    payload,
+  };
+}
+
+/** The streamed text updates, checked by hand for the same reason. */
+export function readOfficeTextUpdate(publication: OfficeKernelPublication): { readonly blockKey: string; readonly text: string; readonly redacted: boolean } {
+  const payload = publication.payload as Record<string, unknown> | null | undefined;
+  if (typeof payload !== 'object' || payload === null || typeof payload['text'] !== 'string') throw new Error('office_publication_payload_invalid');
+  if (publication.type === 'assistant.reasoning.updated') {
+    if (!isText(payload['blockId']) || typeof payload['redacted'] !== 'boolean') throw new Error('office_publication_payload_invalid');
+    return { blockKey: `thinking:${payload['blockId']}`, text: payload['text'], redacted: payload['redacted'] };
+  }
+  const entry = payload['durableEntryId'];
+  if (!isText(payload['messageId']) || (entry !== undefined && !isText(entry))) throw new Error('office_publication_payload_invalid');
+  return { blockKey: `text:${isText(entry) ? entry : payload['messageId']}`, text: payload['text'], redacted: false };
+}
+
 export const OfficeKernelPayloadSchemas = {
-  'assistant.reasoning.updated': z.object({ blockId: z.string().min(1), text: z.string(), redacted: z.boolean() }),
-  'assistant.output.updated': z.object({ messageId: z.string().min(1), text: z.string(), durableEntryId: z.string().min(1).optional() }),
   'tool.started': z.object({ toolCallId: z.string().min(1), toolName: z.string().min(1), input: z.json().optional() }),
   'tool.result': z.object({ toolCallId: z.string().min(1), text: z.string(), isError: z.boolean().optional() }),
   'approval.requested': z.object({ approvalId: z.string().min(1), toolCallId: z.string().min(1), toolId: z.string().min(1), riskSummary: z.string().optional() }),

@@ -5,7 +5,7 @@ import { RuntimeQueryRequestSchema, RuntimeSubscribeRequestSchema } from '@ornik
 import { NODE_SHELL_TIMERS, type ShellTimers } from '../shell/index.js';
 import type { OfficeRuntimeLogger } from './bridge-log/runtime-logger.js';
 import type { OfficeAccountConversations, OfficeConversationStore } from './office-conversation-store.js';
-import { officeKernelPayload, OfficeKernelPublicationSchema, OfficeMemoryPendingAnswerSchema, type OfficeKernelPublication } from './office-kernel-publication.js';
+import { officeKernelPayload, OfficeMemoryPendingAnswerSchema, readOfficeKernelPublication, type OfficeKernelPublication } from './office-kernel-publication.js';
 import { OFFICE_PANE_CONVERSATION_AGENT_ID } from './office-pane-agent.js';
 import type { OfficePaneHistoryReader } from './office-pane-history-port.js';
 import type { OfficeRunStream } from './office-plugin-bridge-service.js';
@@ -235,10 +235,10 @@ export class OfficePaneRuns {
     const documentId = this.#documentByRunId.get(publication['runId']);
     const entry = documentId === undefined ? undefined : this.#runsByDocument.get(documentId);
     if (entry === undefined || entry.runId !== publication['runId']) return;
-    const parsed = OfficeKernelPublicationSchema.safeParse(publication);
-    if (!parsed.success) return;
-    if (entry.rebasing) entry.deferred.push(parsed.data);
-    else this.#absorb(entry, parsed.data);
+    const parsed = readOfficeKernelPublication(publication);
+    if (parsed === null) return;
+    if (entry.rebasing) entry.deferred.push(parsed);
+    else this.#absorb(entry, parsed);
   }
 
   #forget(entry: OfficePaneRunEntry): void {
@@ -275,8 +275,8 @@ export class OfficePaneRuns {
         throw new OfficeQueryRejectedError(isRecord(answer) && typeof answer['code'] === 'string' ? answer['code'] : 'publications_unavailable');
       }
       for (const value of answer['value'] as unknown[]) {
-        const parsed = OfficeKernelPublicationSchema.safeParse(value);
-        if (parsed.success && parsed.data.runId === entry.runId) this.#absorb(entry, parsed.data);
+        const parsed = readOfficeKernelPublication(value);
+        if (parsed !== null && parsed.runId === entry.runId) this.#absorb(entry, parsed);
       }
     } catch (error) {
       this.deps.logger.warn('office pane run rebase failed', { stage: 'rebase', ...failureFields(entry, error) });

@@ -1,5 +1,5 @@
 import type { OfficeRuntimeLogger } from './bridge-log/runtime-logger.js';
-import { officeKernelPayload, OfficeKernelPublicationSchema, type OfficeKernelPublication } from './office-kernel-publication.js';
+import { officeKernelPayload, readOfficeKernelPublication, readOfficeTextUpdate, type OfficeKernelPublication } from './office-kernel-publication.js';
 import { appendOfficeRunEvent, createOfficeRunState, type OfficeRunEvent, type OfficeRunEventBody, type OfficeRunState } from './office-run-events.js';
 import { isOfficeStreamTerminalRunStatus } from './office-run-status.js';
 
@@ -90,7 +90,8 @@ export class OfficeRunProjector {
 
   observe(publication: unknown, now: number): OfficeRunEvent[] {
     if (this.isTerminal()) return [];
-    const parsed = OfficeKernelPublicationSchema.parse(publication);
+    const parsed = readOfficeKernelPublication(publication);
+    if (parsed === null) throw new Error('office_publication_malformed');
     if (parsed.runId === undefined || parsed.runId !== this.#state.runId) return [];
     return this.#translate(now, () => this.#apply(parsed));
   }
@@ -177,7 +178,16 @@ export class OfficeRunProjector {
   }
 
   #append(body: OfficeRunEventBody): void {
-    const next = appendOfficeRunEvent(this.#current, body, this.#now) as MutableState;
+    const current = this.#current;
+    if (body.type === 'block.delta' && current.openBlockIds.includes(body.blockId) && !isOfficeStreamTerminalRunStatus(current.status)) {
+      // A delta of an open block changes nothing but the sequence: the reducer's rule, without its copies.
+      const draft = (this.#draft === null ? { ...current } : this.#draft) as MutableState;
+      draft.sequence += 1;
+      this.#draft = draft;
+      this.#appended.push({ type: 'block.delta', blockId: body.blockId, textDelta: body.textDelta, runId: draft.runId, sequence: draft.sequence, createdAt: this.#now });
+      return;
+    }
+    const next = appendOfficeRunEvent(current, body, this.#now) as MutableState;
     const event = next.events[next.events.length - 1] as OfficeRunEvent;
     next.events = NO_EVENTS;
     this.#draft = next;
@@ -205,14 +215,10 @@ export class OfficeRunProjector {
 
   #apply(publication: OfficeKernelPublication): void {
     switch (publication.type) {
-      case 'assistant.reasoning.updated': {
-        const payload = officeKernelPayload(publication.type, publication);
-        if (!payload.redacted) this.#textRule(`thinking:${payload.blockId}`, 'thinking', payload.text);
-        return;
-      }
+      case 'assistant.reasoning.updated':
       case 'assistant.output.updated': {
-        const payload = officeKernelPayload(publication.type, publication);
-        this.#textRule(`text:${payload.durableEntryId ?? payload.messageId}`, 'text', payload.text);
+        const update = readOfficeTextUpdate(publication);
+        if (!update.redacted) this.#textRule(update.blockKey, publication.type === 'assistant.output.updated' ? 'text' : 'thinking', update.text);
         return;
       }
       case 'tool.started': {
