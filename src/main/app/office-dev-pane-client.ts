@@ -43,6 +43,9 @@ const DiscoverySchema = z.object({
 type Discovery = z.infer<typeof DiscoverySchema>;
 
 export const OFFICE_DEV_PANE_CLIENT_NAME = 'Ornik development pane';
+/** The document the development pane is open in, and what it asks the agent there. */
+export const OFFICE_DEV_PANE_DOCUMENT = Object.freeze({ documentId: 'dev-document-1', title: 'Development notes' });
+export const OFFICE_DEV_PANE_MESSAGE = 'Summarise the notes.';
 export const OFFICE_DEV_PANE_PLUGIN_VERSION = '0.0.0-dev';
 const FRAME_WAIT_MS = 30_000;
 
@@ -140,6 +143,16 @@ class DevPaneConnection {
     }
   }
 
+  /** Follows the document's runs; answers the subscription's response frame. */
+  async subscribe(documentId: string): Promise<Frame> {
+    const requestId = randomUUID();
+    this.#seal(this.#stamp({ type: 'subscribe', requestId, subscriptionId: randomUUID(), documentId }));
+    for (;;) {
+      const frame = await this.next();
+      if (frame.type === 'response' && frame.requestId === requestId) return frame;
+    }
+  }
+
   /** The next frame of the type; the others are skipped. */
   async frameOfType(type: string): Promise<Frame> {
     for (;;) {
@@ -223,9 +236,47 @@ function shown(frame: Frame): string {
 }
 
 /**
- * Pairs, authenticates again, sets the run mode to full access and lists the
- * folder, printing each frame the bridge answers with; throws when the bridge
- * refuses a step.
+ * What the Word pane does to send a message: it follows the document's runs,
+ * announces the input, sends the chat, and shows the run's text as it
+ * streams until the run's terminal.
+ */
+async function chatInDocument(connection: DevPaneConnection, print: (line: string) => void): Promise<void> {
+  const { documentId } = OFFICE_DEV_PANE_DOCUMENT;
+  const subscribed = await connection.subscribe(documentId);
+  print(`pane response subscribe ${shown(subscribed)}`);
+  if (subscribed.ok !== true) throw new Error('the bridge refused the run subscription');
+  const messageId = `dev-message-${randomBytes(4).toString('hex')}`;
+  const announced = await connection.request('announce-input', { documentId, message: OFFICE_DEV_PANE_MESSAGE, attachmentNames: [], messageId });
+  print(`pane response announce-input ${shown(announced.response)}`);
+  if (announced.response.ok !== true) throw new Error('the bridge refused "announce-input"');
+  const chat = await connection.request('chat', { document: OFFICE_DEV_PANE_DOCUMENT, message: OFFICE_DEV_PANE_MESSAGE, messageId });
+  print(`pane response chat ${shown(chat.response)}`);
+  if (chat.response.ok !== true) throw new Error('the bridge refused "chat"');
+  const textBlocks = new Set<string>();
+  let answer = '';
+  const take = (frame: Frame): boolean => {
+    if (frame.type === 'run.events' && Array.isArray(frame.events)) {
+      for (const event of frame.events as Frame[]) {
+        if (event.type === 'block.started' && event.kind === 'text') textBlocks.add(String(event.blockId));
+        if (event.type === 'block.delta' && textBlocks.has(String(event.blockId))) answer += String(event.textDelta);
+      }
+    }
+    return frame.type === 'run.terminal';
+  };
+  let terminal = chat.before.find(take);
+  while (terminal === undefined) {
+    const frame = await connection.next();
+    if (take(frame)) terminal = frame;
+  }
+  print(`pane answer ${answer}`);
+  const { snapshot, ...ended } = terminal;
+  print(`pane terminal ${shown({ ...ended, status: (snapshot as { status?: unknown } | undefined)?.status ?? null })}`);
+}
+
+/**
+ * Pairs, authenticates again, sets the run mode to full access, lists the
+ * folder and chats in its document, printing each frame the bridge answers
+ * with; throws when the bridge refuses a step.
  */
 export async function runOfficeDevPane(input: OfficeDevPaneInput): Promise<void> {
   const discovery = await readDiscovery(input);
@@ -253,6 +304,7 @@ export async function runOfficeDevPane(input: OfficeDevPaneInput): Promise<void>
     const listed = await connection.request('list-files', { folder: input.folder });
     input.print(`pane response list-files ${shown(listed.response)}`);
     if (listed.response.ok !== true) throw new Error('the bridge refused "list-files"');
+    await chatInDocument(connection, input.print);
   } finally {
     connection.close();
   }

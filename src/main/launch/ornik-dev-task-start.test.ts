@@ -232,11 +232,12 @@ describe('npm start --dev-task', () => {
     expect(records.join('\n')).not.toContain('ya29.development');
   }, 120_000);
 
-  it('runs the task, then a development Word pane pairs with the Office bridge, authenticates again, sets the run mode and lists the workspace', async () => {
+  it('runs the task, then a development Word pane pairs with the Office bridge, authenticates again, sets the run mode, lists the workspace and chats in its document', async () => {
     const server = await startScriptedModelServer([
       { chunks: [{ kind: 'text', text: 'OK' }] },
       { chunks: [{ kind: 'tool_call', id: 'call-write', name: 'write', arguments: JSON.stringify({ path: 'notes.md', content: '# Notes\n' }) }] },
       { chunks: [{ kind: 'text', text: 'Written.' }] },
+      { chunks: [{ kind: 'text', text: 'The notes hold one heading.' }] },
     ]);
     servers.push(server);
     const profile = createTemporaryDirectory('ornik-dev-task-pane-');
@@ -252,13 +253,18 @@ describe('npm start --dev-task', () => {
     expect(run.stdout).toContain('answer Written.');
     const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
     const json = (prefix: string, index = 0) => JSON.parse(pane.filter((line) => line.startsWith(prefix))[index]?.slice(prefix.length) ?? 'null') as Record<string, unknown> | null;
-    expect(pane.map((line) => /^pane (bridge|ready|response \S+|config|closed)/.exec(line)?.[0])).toEqual([
+    expect(pane.map((line) => /^pane (bridge|ready|response \S+|config|answer|terminal|closed)/.exec(line)?.[0])).toEqual([
       'pane bridge',
       'pane ready',
       'pane ready',
       'pane response set-run-mode',
       'pane config',
       'pane response list-files',
+      'pane response subscribe',
+      'pane response announce-input',
+      'pane response chat',
+      'pane answer',
+      'pane terminal',
       'pane closed',
     ]);
     // Paired once, then the same client back on a new connection.
@@ -272,6 +278,15 @@ describe('npm start --dev-task', () => {
     const listing = json('pane response list-files ');
     expect(listing).toMatchObject({ ok: true, payload: { files: [expect.objectContaining({ name: 'notes.md', isDir: false })] } });
     expect(readFileSync(String((listing?.['payload'] as { files: { path: string }[] }).files[0]?.path), 'utf8')).toBe('# Notes\n');
+    // The chat ran in a session of its own and streamed its answer into the pane; the announced input was checked once.
+    expect(json('pane response announce-input ')).toMatchObject({ ok: true, payload: { accepted: true } });
+    const chat = json('pane response chat ');
+    expect(chat).toMatchObject({ ok: true, payload: { accepted: true, conversationId: expect.any(String), runId: expect.any(String) } });
+    expect(run.stdout).toContain('pane answer The notes hold one heading.');
+    const chatRun = (chat?.['payload'] as { runId: string; conversationId: string } | undefined);
+    expect(json('pane terminal ')).toMatchObject({ type: 'run.terminal', runId: chatRun?.runId, status: 'completed', result: { conversationId: chatRun?.conversationId } });
+    expect(run.stdout.split('\n').filter((line) => line === 'input check passed')).toHaveLength(1);
+    expect(JSON.stringify(server.bodies()[3])).toContain('Summarise the notes.');
     // The bridge went with the application: its discovery file is gone.
     expect(existsSync(discoveryFile)).toBe(false);
     const records = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.startsWith('{'));

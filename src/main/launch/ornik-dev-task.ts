@@ -6,6 +6,7 @@ import { ORNIK_USER_NOTIFICATION_BIZ_ID } from '../desktop/notifications/index.j
 import {
   CODE_LOGIN_PATH,
   DAILY_CREDITS_CLAIM_PATH,
+  INPUT_CHECK_PATH,
   OBSERVATION_CONFIG_PATH,
   PROFILE_PATH,
   SEND_CODE_PATH,
@@ -209,6 +210,11 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, notifications: [] }));
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
+  // The content check passes every input; each check shows on the console, not its text.
+  gateway.route('POST', INPUT_CHECK_PATH, () => {
+    print('input check passed');
+    return gatewayOk({ sensitive: false });
+  });
   // Feedback is acknowledged with a receipt; its bundle is read back to show it arrived whole.
   gateway.route('POST', FEEDBACK_PATH, (request) => {
     const logs = (request.body as { logs?: { diagnostic_bundle?: { schemaVersion?: unknown; omissions?: unknown } } } | undefined)?.logs;

@@ -312,13 +312,10 @@ export {
 } from './office-plugin-bridge-service.js';
 export {
   createOrnikOfficeKernelAdapter,
-  createUnavailablePaneSessionSurface,
   declarationFromManifestEntry,
   protocolFacadeOf,
   workFacadeOf,
   type OfficeKernel,
-  type OfficePaneSessionSurface,
-  type OfficePaneSurfaceDependencies,
   type OfficePluginToolDeclaration,
   type OfficePluginToolSeat,
   type OfficeProtocolFacade,
@@ -326,3 +323,39 @@ export {
   type OrnikOfficeKernelAdapter,
   type OrnikOfficeKernelAdapterDependencies,
 } from './ornik-kernel-adapter.js';
+export {
+  createOfficePaneSessionSurface,
+  createUnavailablePaneSessionSurface,
+  PANE_OPERATION_METHODS,
+  type OfficePaneSessionSurface,
+  type OfficePaneSurfaceDependencies,
+  type OfficePaneSurfaceMethod,
+} from './office-pane-session-surface.js';
+export { KERNEL_SESSION_ID_PATTERN, OfficeSessionBindingStore, SESSION_BINDINGS_FILE_NAME, type OfficeSessionBindingStoreOptions } from './office-session-binding-store.js';
+export {
+  chatDocumentId,
+  chatMessageId,
+  OFFICE_DOCUMENT_PATH_MAX_CHARS,
+  OFFICE_DOCUMENT_TITLE_MAX_CHARS,
+  OFFICE_MESSAGE_ID_PATTERN,
+  OFFICE_PANE_MESSAGE_MAX_CHARS,
+  parseChatPayload,
+  type ParsedChatRequest,
+} from './office-chat-payload.js';
+export { OFFICE_ACCEPTED_INPUT_TTL_MS, officeAttachmentTitle, officeInputAuditHash, OfficePanePreAuditedInputs } from './office-pane-pre-audited-inputs.js';
+export {
+  MEMORY_CONFIRM_BODY_TOKEN,
+  MEMORY_CONFIRM_HEADER_TOKEN,
+  MEMORY_CONFIRM_PLAN_QUESTION_ID,
+  MEMORY_CONFIRM_SAVE_USER_TOKEN,
+  MEMORY_CONFIRM_SAVE_WORKSPACE_TOKEN,
+  MEMORY_TOOL_NAMES,
+  OfficeRunProjector,
+  type OfficePendingApproval,
+  type OfficePendingMemoryConfirm,
+} from './office-run-projector.js';
+export { OfficePaneRuns, RUN_EVENT_COALESCE_MS, type OfficePaneRunEntry, type OfficePaneRunIdentity, type OfficePaneRunsDependencies } from './office-pane-runs.js';
+export { OfficePaneChatOps, reportOfficeHostTelemetry, type OfficePaneChatOpsDependencies } from './office-pane-chat-ops.js';
+export { deterministicOfficePaneCommandId } from './office-pane-command-id.js';
+export { OFFICE_PANE_CONVERSATION_AGENT_ID } from './office-pane-agent.js';
+export { NO_OFFICE_PANE_HISTORY, type OfficePaneHistoryReader, type OfficePaneMessage } from './office-pane-history-port.js';

@@ -11,7 +11,7 @@ export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,199}$/;
 export const OFFICE_SURFACES = Object.freeze(['word', 'wps'] as const);
 export type OfficeSurface = (typeof OFFICE_SURFACES)[number] | 'unknown';
 
-const UNTITLED_DOCUMENT = 'Untitled document';
+export const UNTITLED_DOCUMENT = 'Untitled document';
 
 /** Recording a document the pane is open on; the conversation store serves it. */
 export interface OfficeDocumentMetaPort {

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import type { OfficeToolManifestEntry } from './office-tool-manifest.js';
 import { OfficeToolProviderRegistry, type OfficeToolProviderRegistration } from './office-tool-provider-registry.js';
-import { createOrnikOfficeKernelAdapter, createUnavailablePaneSessionSurface, type OfficeKernel, type OrnikOfficeKernelAdapterDependencies } from './ornik-kernel-adapter.js';
+import { createUnavailablePaneSessionSurface } from './office-pane-session-surface.js';
+import { createOrnikOfficeKernelAdapter, type OfficeKernel, type OrnikOfficeKernelAdapterDependencies } from './ornik-kernel-adapter.js';
 
 const entry = (name: string, more: Partial<OfficeToolManifestEntry> = {}): OfficeToolManifestEntry => ({ name, description: `${name} tool`, parameters: { type: 'object' }, accessHint: 'read', ...more });
 

@@ -3,10 +3,13 @@ import { randomUUID } from 'node:crypto';
 import type { OfficePluginToolDeclaration } from '@ornik/agent';
 import { COMMAND_ACK_REMEDIATIONS, RuntimeQueryRequestSchema } from '@ornik/agent/contracts';
 
-import { officeKernelNotReadyError, officeNotSignedInError, OfficeUnknownOperationError } from './office-bridge-errors.js';
+import { officeKernelNotReadyError, officeNotSignedInError } from './office-bridge-errors.js';
 import type { OfficeBridgeAccount, OfficeBridgeAccountPort } from './office-bridge-operations.js';
 import type { OfficeConversationStore } from './office-conversation-store.js';
-import type { OfficePaneOperationParams, OfficePanePort, OfficeReadinessPort, OfficeRunStream } from './office-plugin-bridge-service.js';
+import type { OfficePanePort, OfficeReadinessPort, OfficeRunStream } from './office-plugin-bridge-service.js';
+import { createOfficePaneSessionSurface, PANE_OPERATION_METHODS, type OfficePaneSessionSurface, type OfficePaneSurfaceDependencies } from './office-pane-session-surface.js';
+import type { OfficeRuntimeLogger } from './bridge-log/runtime-logger.js';
+import type { OfficePaneHistoryReader } from './office-pane-history-port.js';
 import type { OfficeToolManifestEntry } from './office-tool-manifest.js';
 import type { OfficeToolProviderRegistry } from './office-tool-provider-registry.js';
 import type { OfficeToolCall, OfficeToolDispatchResult } from './office-tool-relay.js';
@@ -18,7 +21,8 @@ export interface OfficeKernel {
     query(request: unknown): Promise<unknown>;
     subscribe(request: unknown, listener: (frame: unknown) => void): () => void;
   };
-  readonly work: {
+  /** Absent on a kernel view without one: its runs count as ended and it creates no session. */
+  readonly work?: {
     isRunTerminal(runId: string): boolean;
     createSession?(input: unknown): unknown;
   };
@@ -34,93 +38,6 @@ export interface OfficeWorkFacade {
   createSession(input: unknown): unknown;
   isRunTerminal(runId: string): boolean;
   readSessionHistory(sessionId: string): Promise<unknown>;
-}
-
-/** What a pane surface is built from. */
-export interface OfficePaneSurfaceDependencies {
-  readonly protocol: OfficeProtocolFacade;
-  readonly work: OfficeWorkFacade;
-  readonly runStream: () => OfficeRunStream | null;
-  readonly storeRoot: string;
-  readonly resolveConversationStore: () => OfficeConversationStore | null;
-  readonly listManagedModelDisplayNames?: () => Promise<ReadonlyMap<string, string>>;
-  readonly listSkillDisplayNames?: () => Promise<ReadonlyMap<string, string>>;
-  readonly skillDisplayNameDeadlineMs?: number;
-  readonly resolvePermissionMode?: () => 'request_approval' | 'full_access';
-  readonly now?: () => number;
-}
-
-export type OfficePaneSurfaceMethod =
-  | 'sendChatMessage'
-  | 'bootstrap'
-  | 'announceInput'
-  | 'bindAgent'
-  | 'bindModel'
-  | 'bindProject'
-  | 'listProjects'
-  | 'listConversations'
-  | 'newConversation'
-  | 'switchConversation'
-  | 'deleteConversation'
-  | 'reportLogs'
-  | 'cancelActiveRun'
-  | 'reportToolStatus'
-  | 'answerQuestion';
-
-/** The pane's session surface over the kernel. */
-export type OfficePaneSessionSurface = {
-  readonly [method in OfficePaneSurfaceMethod]: (params: OfficePaneOperationParams) => Promise<unknown>;
-} & {
-  isPaneSession(sessionId: string): boolean;
-  documentIdForSession(sessionId: string): string | null;
-  documentIdForRun(runId: string): string | null;
-  dispose(): void;
-};
-
-const PANE_OPERATION_METHODS: Readonly<Record<string, OfficePaneSurfaceMethod>> = Object.freeze({
-  chat: 'sendChatMessage',
-  bootstrap: 'bootstrap',
-  'announce-input': 'announceInput',
-  'bind-agent': 'bindAgent',
-  'bind-model': 'bindModel',
-  'bind-project': 'bindProject',
-  'list-projects': 'listProjects',
-  'list-conversations': 'listConversations',
-  'new-conversation': 'newConversation',
-  'switch-conversation': 'switchConversation',
-  'delete-conversation': 'deleteConversation',
-  'report-logs': 'reportLogs',
-  'cancel-active-run': 'cancelActiveRun',
-  'report-tool-status': 'reportToolStatus',
-  'answer-question': 'answerQuestion',
-});
-
-/** Until the pane's session surface is built, every pane operation is unknown and no session is a pane's. */
-export function createUnavailablePaneSessionSurface(): OfficePaneSessionSurface {
-  const refuse = async (params: OfficePaneOperationParams) => {
-    throw new OfficeUnknownOperationError(params.operation);
-  };
-  return {
-    sendChatMessage: refuse,
-    bootstrap: refuse,
-    announceInput: refuse,
-    bindAgent: refuse,
-    bindModel: refuse,
-    bindProject: refuse,
-    listProjects: refuse,
-    listConversations: refuse,
-    newConversation: refuse,
-    switchConversation: refuse,
-    deleteConversation: refuse,
-    reportLogs: refuse,
-    cancelActiveRun: refuse,
-    reportToolStatus: refuse,
-    answerQuestion: refuse,
-    isPaneSession: () => false,
-    documentIdForSession: () => null,
-    documentIdForRun: () => null,
-    dispose: () => undefined,
-  };
 }
 
 /** One Office plug-in tool as the kernel takes it. */
@@ -146,7 +63,10 @@ export interface OrnikOfficeKernelAdapterDependencies {
   readonly skillDisplayNameDeadlineMs?: number;
   readonly resolvePermissionMode?: () => 'request_approval' | 'full_access';
   readonly now?: () => number;
-  /** Builds the pane surface; the unavailable surface until the pane is built. */
+  readonly logger?: OfficeRuntimeLogger;
+  readonly history?: OfficePaneHistoryReader;
+  readonly runEventCoalesceMs?: number;
+  /** Builds the pane surface; tests hand in one of their own. */
   readonly createPaneSurface?: (dependencies: OfficePaneSurfaceDependencies) => OfficePaneSessionSurface;
 }
 
@@ -208,10 +128,11 @@ export function workFacadeOf(resolveAgent: () => OfficeKernel | null): OfficeWor
   return {
     createSession: (input) => {
       const agent = resolveAgent();
-      if (agent === null || agent.work.createSession === undefined) return { status: 'rejected', reason: 'runtime_not_ready' };
-      return agent.work.createSession(input);
+      const createSession = agent?.work?.createSession;
+      if (agent === null || createSession === undefined) return { status: 'rejected', reason: 'runtime_not_ready' };
+      return createSession.call(agent.work, input);
     },
-    isRunTerminal: (runId) => resolveAgent()?.work.isRunTerminal(runId) ?? true,
+    isRunTerminal: (runId) => resolveAgent()?.work?.isRunTerminal(runId) ?? true,
     readSessionHistory: async (sessionId) => {
       const agent = resolveAgent();
       if (agent === null) return null;
@@ -253,7 +174,7 @@ export function createOrnikOfficeKernelAdapter(deps: OrnikOfficeKernelAdapterDep
   };
   const work = workFacadeOf(deps.resolveAgent);
   const protocol = protocolFacadeOf(deps.resolveAgent);
-  const paneSurface = (deps.createPaneSurface ?? createUnavailablePaneSessionSurface)({
+  const paneSurface = (deps.createPaneSurface ?? createOfficePaneSessionSurface)({
     protocol,
     work,
     runStream: deps.runStream,
@@ -264,6 +185,9 @@ export function createOrnikOfficeKernelAdapter(deps: OrnikOfficeKernelAdapterDep
     ...(deps.skillDisplayNameDeadlineMs === undefined ? {} : { skillDisplayNameDeadlineMs: deps.skillDisplayNameDeadlineMs }),
     ...(deps.resolvePermissionMode === undefined ? {} : { resolvePermissionMode: deps.resolvePermissionMode }),
     ...(deps.now === undefined ? {} : { now: deps.now }),
+    ...(deps.logger === undefined ? {} : { logger: deps.logger }),
+    ...(deps.history === undefined ? {} : { history: deps.history }),
+    ...(deps.runEventCoalesceMs === undefined ? {} : { runEventCoalesceMs: deps.runEventCoalesceMs }),
   });
   const providers: OfficePluginToolSeat['providers'] = {
     toolsForSession: (sessionId) => {

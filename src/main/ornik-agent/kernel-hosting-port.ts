@@ -40,6 +40,8 @@ export interface AccountKernel extends KernelHandle {
   readonly inspectSessionForVerifier?: (sessionId: string, limits: unknown) => Promise<VerifierInspectionResult>;
   /** Run status of every session, for keep-awake. */
   runStatuses(): readonly (string | null | undefined)[];
+  /** The kernel's work port: the Office pane creates its sessions and asks after its runs through it. */
+  readonly work?: OrnikAgent['work'];
 }
 
 /** What `bootKernel` is given for one account. */
@@ -143,6 +145,7 @@ function kernelViews() {
       desktopDiagnostics: agent.desktopDiagnostics as AccountKernel['desktopDiagnostics'],
       notificationDelivery: agent.notificationDelivery,
       imDelivery: agent.imDelivery,
+      work: agent.work,
       observationHealth: () => agent.observation.health(),
       runStatuses: () => {
         const sessions = agent.desktopDiagnostics.sessions();

@@ -30,6 +30,7 @@ import {
   type CommandAck,
   type DesktopRuntimeAuthority,
   type RuntimeStatus,
+  type SessionCreateResult,
 } from '../../protocol/index.js';
 import type { ImBotSettings } from '../../capabilities/im/index.js';
 import type { HttpClient } from '../../network/index.js';
@@ -187,7 +188,11 @@ export interface OrnikAgent {
     /** The chat origin of a dispatch's target run; null for an ordinary inbox run. */
     imTaskOrigin(runId: string, sessionId: string): unknown;
   };
-  readonly work: { isRunTerminal(runId: string): boolean };
+  readonly work: {
+    isRunTerminal(runId: string): boolean;
+    /** Creates a session with a frozen composition; refused with "runtime_not_ready" before the kernel is ready. */
+    createSession(input: unknown): SessionCreateResult;
+  };
   readonly imIngress: OrnikAgentImIngressPort;
   readonly scheduleIngress: OrnikAgentScheduleIngressPort;
   readonly imBinding: OrnikAgentImBindingPort;
@@ -528,7 +533,10 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       acceptedImTask: (originSessionId, originMessageId) => capabilities.im.capability.acceptedTaskForOriginMessage(originSessionId, originMessageId),
       imTaskOrigin: (runId, sessionId) => capabilities.im.capability.originForAcceptedTaskRun(runId, sessionId),
     },
-    work: { isRunTerminal: (runId) => capabilities.workCapability.isRunTerminal(runId) },
+    work: {
+      isRunTerminal: (runId) => capabilities.workCapability.isRunTerminal(runId),
+      createSession: (input) => capabilities.workCapability.createSession(input),
+    },
     imIngress: im.imIngress,
     scheduleIngress,
     imBinding: im.imBinding,

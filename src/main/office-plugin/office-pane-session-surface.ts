@@ -1,0 +1,146 @@
+import { OfficeUnknownOperationError } from './office-bridge-errors.js';
+import type { OfficeConversationStore } from './office-conversation-store.js';
+import type { OfficeRuntimeLogger } from './bridge-log/runtime-logger.js';
+import { OfficePaneChatOps } from './office-pane-chat-ops.js';
+import { NO_OFFICE_PANE_HISTORY, type OfficePaneHistoryReader } from './office-pane-history-port.js';
+import { OfficePaneRuns } from './office-pane-runs.js';
+import type { OfficePaneOperationParams, OfficeRunStream } from './office-plugin-bridge-service.js';
+import { OfficeSessionBindingStore } from './office-session-binding-store.js';
+import type { OfficeProtocolFacade, OfficeWorkFacade } from './ornik-kernel-adapter.js';
+import type { ShellTimers } from '../shell/index.js';
+
+const SILENT_LOGGER: OfficeRuntimeLogger = Object.freeze({ info: () => undefined, warn: () => undefined, error: () => undefined });
+
+/** What a pane surface is built from. */
+export interface OfficePaneSurfaceDependencies {
+  readonly protocol: OfficeProtocolFacade;
+  readonly work: OfficeWorkFacade;
+  readonly runStream: () => OfficeRunStream | null;
+  readonly storeRoot: string;
+  readonly resolveConversationStore: () => OfficeConversationStore | null;
+  readonly listManagedModelDisplayNames?: () => Promise<ReadonlyMap<string, string>>;
+  readonly listSkillDisplayNames?: () => Promise<ReadonlyMap<string, string>>;
+  readonly skillDisplayNameDeadlineMs?: number;
+  readonly resolvePermissionMode?: () => 'request_approval' | 'full_access';
+  readonly now?: () => number;
+  readonly logger?: OfficeRuntimeLogger;
+  /** The pane history the terminals read their message from. */
+  readonly history?: OfficePaneHistoryReader;
+  readonly runEventCoalesceMs?: number;
+  readonly timers?: Pick<ShellTimers, 'setTimeout'>;
+}
+
+export type OfficePaneSurfaceMethod =
+  | 'sendChatMessage'
+  | 'bootstrap'
+  | 'announceInput'
+  | 'bindAgent'
+  | 'bindModel'
+  | 'bindProject'
+  | 'listProjects'
+  | 'listConversations'
+  | 'newConversation'
+  | 'switchConversation'
+  | 'deleteConversation'
+  | 'reportLogs'
+  | 'cancelActiveRun'
+  | 'reportToolStatus'
+  | 'answerQuestion';
+
+/** The pane's session surface over the kernel. */
+export type OfficePaneSessionSurface = {
+  readonly [method in OfficePaneSurfaceMethod]: (params: OfficePaneOperationParams) => Promise<unknown>;
+} & {
+  isPaneSession(sessionId: string): boolean;
+  documentIdForSession(sessionId: string): string | null;
+  documentIdForRun(runId: string): string | null;
+  dispose(): void;
+};
+
+export const PANE_OPERATION_METHODS: Readonly<Record<string, OfficePaneSurfaceMethod>> = Object.freeze({
+  chat: 'sendChatMessage',
+  bootstrap: 'bootstrap',
+  'announce-input': 'announceInput',
+  'bind-agent': 'bindAgent',
+  'bind-model': 'bindModel',
+  'bind-project': 'bindProject',
+  'list-projects': 'listProjects',
+  'list-conversations': 'listConversations',
+  'new-conversation': 'newConversation',
+  'switch-conversation': 'switchConversation',
+  'delete-conversation': 'deleteConversation',
+  'report-logs': 'reportLogs',
+  'cancel-active-run': 'cancelActiveRun',
+  'report-tool-status': 'reportToolStatus',
+  'answer-question': 'answerQuestion',
+});
+
+/** The operations the surface does not serve yet: each is an unknown operation, and no session is a pane's. */
+export function createUnavailablePaneSessionSurface(): OfficePaneSessionSurface {
+  const refuse = async (params: OfficePaneOperationParams) => {
+    throw new OfficeUnknownOperationError(params.operation);
+  };
+  return {
+    sendChatMessage: refuse,
+    bootstrap: refuse,
+    announceInput: refuse,
+    bindAgent: refuse,
+    bindModel: refuse,
+    bindProject: refuse,
+    listProjects: refuse,
+    listConversations: refuse,
+    newConversation: refuse,
+    switchConversation: refuse,
+    deleteConversation: refuse,
+    reportLogs: refuse,
+    cancelActiveRun: refuse,
+    reportToolStatus: refuse,
+    answerQuestion: refuse,
+    isPaneSession: () => false,
+    documentIdForSession: () => null,
+    documentIdForRun: () => null,
+    dispose: () => undefined,
+  };
+}
+
+
+/**
+ * The pane's session surface: the binding store, the pane runs and the
+ * chat; the session-to-document map that routes a session's tools.
+ */
+export function createOfficePaneSessionSurface(deps: OfficePaneSurfaceDependencies): OfficePaneSessionSurface {
+  const logger = deps.logger ?? SILENT_LOGGER;
+  const now = deps.now ?? Date.now;
+  const bindings = new OfficeSessionBindingStore({ storeRoot: deps.storeRoot, logger });
+  const runs = new OfficePaneRuns({
+    protocol: deps.protocol,
+    work: deps.work,
+    runStream: deps.runStream,
+    resolveConversationStore: deps.resolveConversationStore,
+    history: deps.history ?? NO_OFFICE_PANE_HISTORY,
+    logger,
+    now,
+    ...(deps.runEventCoalesceMs === undefined ? {} : { runEventCoalesceMs: deps.runEventCoalesceMs }),
+    ...(deps.timers === undefined ? {} : { timers: deps.timers }),
+  });
+  const documentBySession = new Map<string, string>();
+  const chat = new OfficePaneChatOps({
+    protocol: deps.protocol,
+    work: deps.work,
+    bindings,
+    runs,
+    documentBySession,
+    now,
+    ...(deps.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: deps.listManagedModelDisplayNames }),
+    ...(deps.resolvePermissionMode === undefined ? {} : { resolvePermissionMode: deps.resolvePermissionMode }),
+  });
+  return {
+    ...createUnavailablePaneSessionSurface(),
+    sendChatMessage: (params) => chat.sendChatMessage(params),
+    announceInput: (params) => chat.announceInput(params),
+    isPaneSession: (sessionId) => documentBySession.has(sessionId) || bindings.isBoundSession(sessionId),
+    documentIdForSession: (sessionId) => documentBySession.get(sessionId) ?? null,
+    documentIdForRun: (runId) => runs.documentIdForRun(runId),
+    dispose: () => runs.dispose(),
+  };
+}
