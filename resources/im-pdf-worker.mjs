@@ -7,8 +7,11 @@ const CODE = /^message_scoped_attachment_[a-z_]+$/;
 /** Images above this many pixels are never decoded. */
 const MAX_IMAGE_PIXELS = 16 * 1024 * 1024;
 
-async function extract({ bytes, maxChars, maxPages }) {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+/** Exported so that the same extraction can be measured in-process. */
+export async function extract({ bytes, maxChars, maxPages }) {
+  // Both halves of the library load side by side; the library's in-thread worker takes the preloaded handler.
+  const [pdfjs, handler] = await Promise.all([import('pdfjs-dist/legacy/build/pdf.mjs'), import('pdfjs-dist/legacy/build/pdf.worker.mjs')]);
+  globalThis.pdfjsWorker ??= handler;
   const task = pdfjs.getDocument({
     data: bytes,
     disableFontFace: true,
@@ -35,9 +38,11 @@ async function extract({ bytes, maxChars, maxPages }) {
   }
 }
 
-try {
-  parentPort.postMessage({ ok: true, text: await extract(workerData) });
-} catch (error) {
-  const message = error instanceof Error ? error.message : '';
-  parentPort.postMessage({ ok: false, code: CODE.test(message) ? message : 'message_scoped_attachment_pdf_invalid' });
+if (parentPort !== null) {
+  try {
+    parentPort.postMessage({ ok: true, text: await extract(workerData) });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    parentPort.postMessage({ ok: false, code: CODE.test(message) ? message : 'message_scoped_attachment_pdf_invalid' });
+  }
 }

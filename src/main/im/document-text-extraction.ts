@@ -178,18 +178,23 @@ export async function extractOoxmlText(bytes: Uint8Array, include: (partName: st
 }
 
 const UNSAFE_XML = /<!doctype|<!entity/i;
+/** Tabs, breaks, paragraph ends and every other tag, in one pass. */
+const XML_TAG = /<w:tab\b[^>]*?\/>|<w:tab\b[^>]*>[\s\S]*?<\/w:tab\s*>|<(w:br)\b[^>]*>|<\/(?:w|a):p\s*>|<[^>]*>/gi;
+/** One pass, so "&amp;" is decoded last in effect: what it yields is never read again. */
+const XML_ENTITY = /&(lt|gt|quot|apos|amp);/g;
+const ENTITY_TEXT: Readonly<Record<string, string>> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
+
+const PARAGRAPH_END = /^<\/(?:w|a):p\s*>$/i;
+const TAB = /^<w:tab\b/i;
+
+function tagText(tag: string, lineBreak: string | undefined): string {
+  if (lineBreak !== undefined) return '\n';
+  if (tag[1] === '/') return PARAGRAPH_END.test(tag) ? '\n' : '';
+  return TAB.test(tag) ? '\t' : '';
+}
 
 /** The text of one Office XML part: tabs, breaks and paragraph ends kept, every other tag dropped. */
 export function decodeXmlText(xml: string): string {
   if (UNSAFE_XML.test(xml)) throw new Error('message_scoped_attachment_xml_unsafe');
-  return xml
-    .replace(/<w:tab\b[^>]*?\/>|<w:tab\b[^>]*>[\s\S]*?<\/w:tab\s*>/gi, '\t')
-    .replace(/<w:br\b[^>]*>/gi, '\n')
-    .replace(/<\/(?:w|a):p\s*>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&amp;/g, '&');
+  return xml.replace(XML_TAG, tagText).replace(XML_ENTITY, (_entity, name: string) => ENTITY_TEXT[name]!);
 }
