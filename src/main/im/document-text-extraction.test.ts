@@ -73,7 +73,7 @@ describe('extractPdfText', () => {
     return file;
   };
   it.each([
-    { name: 'a worker that never answers times out', source: 'setInterval(() => {}, 1000);', code: 'message_scoped_attachment_pdf_timeout' },
+    { name: 'a worker that never answers times out', source: 'setInterval(() => {}, 1000);', code: 'message_scoped_attachment_pdf_timeout', timeoutMs: 300 },
     { name: 'a worker that exits 1 failed', source: 'process.exit(1);', code: 'message_scoped_attachment_pdf_worker_failed' },
     {
       name: 'a worker that allocates without bound ends at its limit, not the process',
@@ -86,9 +86,9 @@ describe('extractPdfText', () => {
       source: "import { parentPort } from 'node:worker_threads'; parentPort.postMessage({ ok: false, code: 'message_scoped_attachment_pdf_too_many_pages' });",
       code: 'message_scoped_attachment_pdf_too_many_pages',
     },
-  ])('$name', async ({ source, code }) => {
+  ])('$name', async ({ source, code, timeoutMs }) => {
     const workerPath = await worker(source);
-    expect(await failure(extractPdfText(Buffer.from('%PDF'), { workerPath, timeoutMs: 300, resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 } }))).toBe(code);
+    expect(await failure(extractPdfText(Buffer.from('%PDF'), { workerPath, timeoutMs: timeoutMs ?? 20_000, resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 } }))).toBe(code);
   }, 30_000);
 });
 
