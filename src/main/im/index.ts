@@ -82,3 +82,82 @@ export {
 export { submitAfterAcl, type ImAclGate, type ImAclIngress } from './submit-after-acl.js';
 export { createUnconnectedImConnectionService, imConnectorUnavailable } from './unconnected-im-connection-service.js';
 export { withoutPendingSecretCleanupKeys, type PendingSecretCleanup } from './without-pending-secret-cleanup-keys.js';
+export {
+  extractDocumentText,
+  extractOoxmlText,
+  extractPdfText,
+  decodeXmlText,
+  essentialMediaType,
+  MAX_MESSAGE_SCOPED_ATTACHMENT_TEXT_CHARS,
+  MAX_OOXML_MATCHED_PARTS,
+  MAX_OOXML_PART_BYTES,
+  MAX_OOXML_SCANNED_ENTRIES,
+  MAX_PDF_PAGES,
+  PDF_EXTRACTION_TIMEOUT_MS,
+  PDF_WORKER_RESOURCE_LIMITS,
+  pdfWorkerPath,
+  type PdfExtractionOptions,
+} from './document-text-extraction.js';
+export {
+  describeImAttachmentBytes,
+  executeImAttachmentCleanup,
+  executeImAttachmentStagingPlan,
+  ImAttachmentCleanupAuthorizationSchema,
+  ImAttachmentStagingIntentSchema,
+  readMessageScopedImAttachment,
+  validateImAttachmentStagingPlan,
+  type ImAttachmentCleanupAuthorization,
+  type ImAttachmentDescription,
+  type ImAttachmentStagingIntent,
+  type ImMessageScopedAttachment,
+  type ImMessageScopedDescriptorInput,
+  type ImStagedAttachmentDescriptor,
+} from './im-attachment-staging.js';
+export {
+  canOpen,
+  EMPHASIS,
+  findClosing,
+  IM_DIVIDER,
+  imDisplayWidth,
+  imInlineText,
+  imListLines,
+  imTableLines,
+  imWrapEmphasis,
+  parseImMarkdown,
+  parseInlines,
+  splitTableRow,
+  type ImBlock,
+  type ImEmphasis,
+  type ImInline,
+  type ImListItem,
+} from './im-markdown.js';
+export { escapeTelegramAttribute, escapeTelegramHtml, renderTelegramMarkdown, TELEGRAM_TEXT_MAX, TRUNCATION_MARKER } from './im-telegram-markdown.js';
+export * as telegramMarkdown from './im-telegram-markdown.js';
+export * as wecomMarkdown from './im-wecom-markdown.js';
+export * as whatsappMarkdown from './im-whatsapp-markdown.js';
+export { ImConnectionViewHub, type ImConnectionViewHubOptions } from './im-connection-view-hub.js';
+export {
+  IM_OWNER_BIND_COMMAND,
+  IM_OWNER_PAIRING_ATTEMPT_BUDGET,
+  IM_OWNER_PAIRING_CODE_ALPHABET,
+  IM_OWNER_PAIRING_CODE_LENGTH,
+  IM_OWNER_PAIRING_TTL_MS,
+  imOwnerPairingCodesMatch,
+  isImOwnerBindCommand,
+  newImOwnerPairingCode,
+  parseImOwnerBindCommand,
+} from './im-owner-pairing-code.js';
+export {
+  IM_CONNECTION_ERROR_CODES,
+  OrnikImOwnerPairingService,
+  type ImConnectionIdentity,
+  type ImOwnerBindRecord,
+  type ImOwnerPairingChallenge,
+  type ImOwnerPairingOptions,
+  type ImOwnerPairingReplyKind,
+  type ImOwnerPairingView,
+  type ImPairingAdoption,
+  type ImPairingStatus,
+  type ImPairingTransport,
+  type ImPairingValidation,
+} from './ornik-im-owner-pairing-service.js';

@@ -20,6 +20,8 @@ export function messageScopedTextDigest(text: string): string {
 const MediaTypeSchema = boundedText(1, 255);
 
 export const MessageScopedAttachmentDescriptorSchema = z.strictObject({
+  /** The file name the connector gave the attachment; sets frozen before it was carried lack it. */
+  name: boundedText(1, 255).optional(),
   mediaType: MediaTypeSchema,
   /** Of the attachment as received. */
   byteLength: z.number().int().min(0).max(MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES),

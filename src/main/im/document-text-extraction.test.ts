@@ -1,0 +1,143 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { describe, expect, it } from 'vitest';
+import { skillZipBytes } from '../testing/skill-zip-fixture.js';
+import { useTemporaryWorkspaces } from '../testing/temporary-workspaces.js';
+import {
+  decodeXmlText,
+  extractDocumentText,
+  extractOoxmlText,
+  extractPdfText,
+  MAX_OOXML_PART_BYTES,
+  MAX_OOXML_SCANNED_ENTRIES,
+  MAX_PDF_PAGES,
+  pdfWorkerPath,
+} from './document-text-extraction.js';
+
+const PRESENTATION = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
+const SPREADSHEET = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+const WORD = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+
+async function pdfOf(pages: readonly string[]): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  for (const text of pages) document.addPage([600, 800]).drawText(text, { x: 20, y: 700, size: 8, font });
+  return document.save();
+}
+
+const failure = (promise: Promise<unknown>): Promise<string> => promise.then(() => 'resolved', (error: Error) => error.message);
+
+describe('extractDocumentText', () => {
+  it('decodes text types whatever their case and parameters, and refuses what it does not know', async () => {
+    await expect(extractDocumentText(Buffer.from('héllo'), ' Text/Plain; charset=utf-8')).resolves.toBe('héllo');
+    await expect(extractDocumentText(Buffer.from('{}'), 'application/json')).resolves.toBe('{}');
+    expect(await failure(extractDocumentText(Buffer.from('x'), 'image/webp'))).toBe('message_scoped_attachment_unsupported');
+  });
+
+  it('finds the worker in the development layout and says so when it is missing', () => {
+    expect(path.basename(pdfWorkerPath())).toBe('im-pdf-worker.mjs');
+    expect(() => pdfWorkerPath('/nonexistent/a/b/c')).toThrow('message_scoped_attachment_pdf_worker_missing');
+  });
+});
+
+describe('extractPdfText', () => {
+  it('marks each page and reads a document of the most pages allowed', async () => {
+    const pages = Array.from({ length: MAX_PDF_PAGES }, (_, index) => `words on ${index + 1}`);
+    const text = await extractPdfText(await pdfOf(pages));
+    expect(text.startsWith('\n[Page 1]\nwords on 1\n[Page 2]\nwords on 2')).toBe(true);
+    expect(text.endsWith(`\n[Page ${MAX_PDF_PAGES}]\nwords on ${MAX_PDF_PAGES}`)).toBe(true);
+  }, 60_000);
+
+  it('refuses one page more than allowed', async () => {
+    const pages = Array.from({ length: MAX_PDF_PAGES + 1 }, () => 'x');
+    expect(await failure(extractPdfText(await pdfOf(pages)))).toBe('message_scoped_attachment_pdf_too_many_pages');
+  }, 60_000);
+
+  it('cuts a first page longer than the bound and reads no further page', async () => {
+    const text = await extractPdfText(await pdfOf(['alpha beta gamma delta', 'second']), { maxChars: 16 });
+    expect(text).toBe('\n[Page 1]\nalpha '.slice(0, 16));
+    expect(text).toHaveLength(16);
+  });
+
+  it('leaves the caller its bytes and refuses what is no PDF', async () => {
+    const bytes = Buffer.from('not a pdf at all');
+    expect(await failure(extractPdfText(bytes))).toBe('message_scoped_attachment_pdf_invalid');
+    expect(bytes.toString()).toBe('not a pdf at all');
+  });
+
+  const temporary = useTemporaryWorkspaces();
+  const worker = async (source: string): Promise<string> => {
+    const file = path.join(await temporary('im-pdf-worker-'), 'worker.mjs');
+    await writeFile(file, source);
+    return file;
+  };
+  it.each([
+    { name: 'a worker that never answers times out', source: 'setInterval(() => {}, 1000);', code: 'message_scoped_attachment_pdf_timeout', timeoutMs: 300 },
+    { name: 'a worker that exits 1 failed', source: 'process.exit(1);', code: 'message_scoped_attachment_pdf_worker_failed' },
+    {
+      name: 'a worker that allocates without bound ends at its limit, not the process',
+      source: 'const held = []; for (;;) held.push(new Array(1e6).fill({ a: Math.random() }));',
+      code: 'message_scoped_attachment_pdf_worker_failed',
+    },
+    { name: 'an answer that is no object is invalid', source: "import { parentPort } from 'node:worker_threads'; parentPort.postMessage(7);", code: 'message_scoped_attachment_pdf_invalid' },
+    {
+      name: 'a refusal passes its code',
+      source: "import { parentPort } from 'node:worker_threads'; parentPort.postMessage({ ok: false, code: 'message_scoped_attachment_pdf_too_many_pages' });",
+      code: 'message_scoped_attachment_pdf_too_many_pages',
+    },
+  ])('$name', async ({ source, code, timeoutMs }) => {
+    const workerPath = await worker(source);
+    expect(await failure(extractPdfText(Buffer.from('%PDF'), { workerPath, timeoutMs: timeoutMs ?? 20_000, resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 } }))).toBe(code);
+  }, 30_000);
+});
+
+const part = (name: string, data: string) => ({ name, data, compress: true });
+
+describe('extractOoxmlText', () => {
+  it('reads slides in their stored order', async () => {
+    const archive = await skillZipBytes([part('ppt/slides/slide10.xml', '<a:p><a:t>ten</a:t></a:p>'), part('ppt/notes.xml', 'skip'), part('PPT/Slides/Slide2.xml', '<a:t>two</a:t>')]);
+    await expect(extractDocumentText(archive, PRESENTATION)).resolves.toBe('\nten\n\ntwo');
+  });
+
+  it('runs shared strings and sheet cells together, parts apart', async () => {
+    const archive = await skillZipBytes([part('xl/sharedStrings.xml', '<sst><si><t>a</t></si><si><t>b</t></si></sst>'), part('xl/worksheets/sheet1.xml', '<c><v>1</v></c><c><v>2</v></c>'), part('xl/styles.xml', 'no')]);
+    await expect(extractDocumentText(archive, SPREADSHEET)).resolves.toBe('\nab\n12');
+  });
+
+  it('keeps paragraphs, tabs and breaks of a word-processing part', async () => {
+    const xml = '<w:p><w:r><w:t>a&amp;lt;b</w:t><w:tab/><w:t>c</w:t><w:br/><w:t>&#65;</w:t></w:r></w:p><w:p><w:t>&quot;d&apos;</w:t></w:p>';
+    await expect(extractDocumentText(await skillZipBytes([part('word/document.xml', xml)]), WORD)).resolves.toBe('\na&lt;b\tc\n&#65;\n"d\'\n');
+  });
+
+  it('stops once the bound is reached', async () => {
+    const archive = await skillZipBytes([part('ppt/slides/slide1.xml', 'abcdef'), part('ppt/slides/slide2.xml', '<!ENTITY never read>')]);
+    await expect(extractOoxmlText(archive, (name) => name.startsWith('ppt/'), 4)).resolves.toBe('\nabc');
+  });
+
+  it.each([
+    { name: 'an entity declaration inside a comment', entries: [part('word/document.xml', '<!-- <!ENTITY x "y"> --><w:t>x</w:t>')], code: 'message_scoped_attachment_xml_unsafe' },
+    { name: 'too many entries', entries: Array.from({ length: MAX_OOXML_SCANNED_ENTRIES + 1 }, (_, index) => ({ name: `e${index}`, data: '' })), code: 'message_scoped_attachment_too_many_zip_entries' },
+  ])('refuses $name', async ({ entries, code }) => {
+    expect(await failure(extractDocumentText(await skillZipBytes(entries), WORD))).toBe(code);
+  });
+
+  it('refuses a part that declares a small size and inflates beyond the limit', async () => {
+    const archive = await skillZipBytes([part('word/document.xml', 'a'.repeat(MAX_OOXML_PART_BYTES + 1))]);
+    // Lower the central directory's uncompressed size to 10 bytes.
+    const central = archive.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    archive.writeUInt32LE(10, central + 24);
+    expect(await failure(extractDocumentText(archive, WORD))).toBe('message_scoped_attachment_part_too_large');
+    archive.writeUInt32LE(MAX_OOXML_PART_BYTES + 1, central + 24);
+    expect(await failure(extractDocumentText(archive, WORD))).toBe('message_scoped_attachment_part_too_large');
+  });
+
+  it('refuses what is no archive', async () => {
+    expect(await failure(extractDocumentText(Buffer.from('plain'), WORD))).not.toBe('resolved');
+  });
+
+  it('decodes the five entities with the ampersand last', () => {
+    expect(decodeXmlText('&amp;gt; &lt;&gt;&quot;&apos;&amp;')).toBe('&gt; <>"\'&');
+    expect(() => decodeXmlText('<!doctype x>')).toThrow('message_scoped_attachment_xml_unsafe');
+  });
+});
