@@ -6,18 +6,23 @@ const HANDLE_MAX = 128;
 /** A source session id in a selection; the same bound as the selection record's ids. */
 const SESSION_ID_MAX = 512;
 
-const Handle = z.string().min(1).max(HANDLE_MAX);
+/** A text of `min` to `max` UTF-16 units; the schema library's own bounds count code points. */
+function units(min: number, max: number) {
+  return z.string().refine((value) => value.length >= min && value.length <= max, { message: `text_length_out_of_bounds:${min}-${max}` });
+}
+
+const Handle = units(1, HANDLE_MAX);
 const Count = z.number().int().nonnegative();
 
 export const MigrationAssetPolicySchema = z.enum(['fill', 'skip']);
 
 export const MigrationSessionSelectionSchema = z.strictObject({
-  sessionIds: z.array(z.string().min(1).max(SESSION_ID_MAX)).max(2000),
-  artifactVisibleDirectory: z.string().max(512).optional(),
+  sessionIds: z.array(units(1, SESSION_ID_MAX)).max(2000),
+  artifactVisibleDirectory: units(0, 512).optional(),
 });
 
 export const MigrationAgentSelectionSchema = z.strictObject({
-  sourceAgentId: z.string().min(1),
+  sourceAgentId: units(1, Number.MAX_SAFE_INTEGER),
   identity: z.boolean().optional(),
   persona: MigrationAssetPolicySchema.optional(),
   preferredUserAddress: MigrationAssetPolicySchema.optional(),
@@ -29,16 +34,16 @@ export const MigrationAgentSelectionSchema = z.strictObject({
 export const MigrationInspectInputSchema = z.object({
   operation: z.literal('inspect'),
   list: z.enum(['agents', 'sessions']).optional(),
-  agentId: z.string().min(1).max(MIGRATION_INSPECT_TEXT_MAX).optional(),
-  query: z.string().max(MIGRATION_INSPECT_TEXT_MAX).optional(),
-  cursor: z.string().min(1).max(MIGRATION_INSPECT_TEXT_MAX).optional(),
+  agentId: units(1, MIGRATION_INSPECT_TEXT_MAX).optional(),
+  query: units(0, MIGRATION_INSPECT_TEXT_MAX).optional(),
+  cursor: units(1, MIGRATION_INSPECT_TEXT_MAX).optional(),
 });
 
 export const MigrationPreviewInputSchema = z.strictObject({
   operation: z.literal('preview'),
   selection: z.strictObject({
     agents: z.array(MigrationAgentSelectionSchema).max(100),
-    imBindingAgentIds: z.array(z.string().min(1)).max(32).default([]),
+    imBindingAgentIds: z.array(units(1, Number.MAX_SAFE_INTEGER)).max(32).default([]),
   }),
 });
 
@@ -50,7 +55,7 @@ export const MigrationAuditArtifactsInputSchema = z.strictObject({ operation: z.
 export const MigrationAdoptArtifactsInputSchema = z.strictObject({
   operation: z.literal('adopt-artifacts'),
   sessionId: Handle,
-  paths: z.array(z.string().min(1).max(1024)).min(1).max(64),
+  paths: z.array(units(1, 1024)).min(1).max(64),
 });
 
 export const ManageQuillaryMigrationToolInputSchema = z.discriminatedUnion('operation', [
