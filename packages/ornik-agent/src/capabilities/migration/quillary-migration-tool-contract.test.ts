@@ -67,7 +67,7 @@ describe('ManageQuillaryMigrationToolInputSchema', () => {
   it('carries 1016 session ids of one agent through the tool runtime, which refuses 1017', () => {
     const through = (count: number) => {
       const input = preview({ agents: [agent({ sessions: { sessionIds: ids(count) } })] });
-      return ManageQuillaryMigrationToolInputSchema.parse(parseToolRuntimeInput({ type: 'object', additionalProperties: true }, input));
+      return ManageQuillaryMigrationToolInputSchema.parse(parseToolRuntimeInput({ type: 'object', properties: {}, additionalProperties: true }, input));
     };
     expect(through(1016).operation).toBe('preview');
     expect(() => through(1017)).toThrow();
