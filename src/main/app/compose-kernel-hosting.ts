@@ -1,6 +1,6 @@
 import { createAliyunObservationExporter } from '@ornik/observation-aliyun';
 import { ornikMainLog } from '../desktop/logging/index.js';
-import { createKernelHostingPort, type KernelHostingPort, type ObservationSettingsStorage, type QuillaryImportGuard } from '../ornik-agent/index.js';
+import { createKernelHostingPort, QUILLARY_MIGRATION_DESKTOP_PORTS, type KernelHostingPort, type ObservationSettingsStorage, type QuillaryImportGuard } from '../ornik-agent/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 import { YuandianLegalDataAdapter } from '../session-references/index.js';
 import type { CredentialScopeReader } from '../web-search/index.js';
@@ -58,7 +58,7 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
       dialogs: shell.dialogs,
       windows: shell.windows,
       adapters: UNAVAILABLE_BOOTSTRAP_ADAPTERS,
-      quillary: UNAVAILABLE_QUILLARY_IMPORT,
+      quillary: { ...UNAVAILABLE_QUILLARY_IMPORT, ...QUILLARY_MIGRATION_DESKTOP_PORTS },
       quillaryImportGuard: input.quillaryImportGuard,
     },
     bootstrap: {

@@ -9,6 +9,7 @@ import {
   type BootstrapAdapterPorts,
   type OfficialVerticalPackPorts,
   type QuillaryMigrationPorts,
+  QUILLARY_MIGRATION_DESKTOP_PORTS,
   withFinancePackageDirectories,
 } from '../ornik-agent/index.js';
 import { authorizeFinanceTool, resolveFinanceSourcePreviewScope, type FinanceToolPolicy } from '../desktop/finance-data/index.js';
@@ -43,16 +44,12 @@ export function createUnavailableVerticalPackTables(): OfficialVerticalPackTable
   return new OfficialVerticalPackTables({ ports, definitions });
 }
 
-/** The import from the earlier product: no service is built, so nothing is ever read from its profile. */
-export const UNAVAILABLE_QUILLARY_IMPORT: QuillaryMigrationPorts = Object.freeze({
-  activeAccountKeyOf: () => 'legacy',
+/** The import from the earlier product's members not built yet: no service is built, so nothing is read from its profile. */
+export const UNAVAILABLE_QUILLARY_IMPORT: Omit<QuillaryMigrationPorts, keyof typeof QUILLARY_MIGRATION_DESKTOP_PORTS> = Object.freeze({
   sourceRoots: () => ({ profileRoot: '', userDataRoot: '' }),
   createPreflightProbes: () => ({ listCandidateSourceProcesses: async () => [] }),
   quitSourceApp: unavailable(QUILLARY_IMPORT_UNAVAILABLE),
   createMachineSessionCleanup: () => null,
-  inspectFinancialDependencies: unavailable(QUILLARY_IMPORT_UNAVAILABLE),
-  executeSelection: unavailable(QUILLARY_IMPORT_UNAVAILABLE),
-  createArtifactAuditPorts: () => ({ auditDeliveryLinks: unavailable(QUILLARY_IMPORT_UNAVAILABLE), adoptDeliveryArtifacts: unavailable(QUILLARY_IMPORT_UNAVAILABLE) }),
   createService: () => null,
 });
 

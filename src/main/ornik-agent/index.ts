@@ -299,3 +299,18 @@ export {
   type SendLatencyTrackerOptions,
 } from './ornik-send-latency-analytics.js';
 export { acceptedRunId, createSendLatencyWiring, subscribeRequest, type OrnikSendLatencyWiring, type SendLatencyTrackTarget, type SendLatencyWiringOptions } from './ornik-send-latency-wiring.js';
+export {
+  activeAccountKeyOf,
+  createDesktopQuillaryArtifactAuditPorts,
+  LEGACY_ACCOUNT_KEY,
+  QUILLARY_MIGRATION_DESKTOP_PORTS,
+  quillaryMigrationPacksOf,
+} from './quillary-migration-desktop-ports.js';
+export {
+  createQuillaryAccountLedgerProbe,
+  executeQuillaryMigrationSelection,
+  FINANCIAL_MIGRATION_SOURCE_CHANGED_REPREVIEW,
+  QUILLARY_MIGRATION_IDENTITY_BLOCKED,
+  type QuillarySelectionApplyResult,
+  type QuillarySelectionExecutorDependencies,
+} from './quillary-migration-selection-executor.js';

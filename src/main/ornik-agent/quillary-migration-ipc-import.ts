@@ -25,12 +25,9 @@ import {
   runQuillaryMigrationImport,
   runQuillarySessionImport,
   sanitizeQuillaryFilenameComponent,
-  SqliteVerticalPackActivationStore,
-  VerticalPackRegistry,
   type LedgerDatabase,
   type QuillaryFinancialMigrationPort,
   type QuillaryMigrationReport,
-  type QuillaryMigrationVerticalPacks,
   type QuillaryPreflightProbes,
   type QuillaryReasonCount,
   type QuillarySourceInventory,
@@ -43,6 +40,7 @@ import type { QuillaryImportGuard } from './quillary-import-guard.js';
 import { QUILLARY_MIGRATION_GATE_CLOSED, quillaryImportZeroResponse, type QuillaryIpcImport } from './quillary-migration-ipc.js';
 import type { VerticalPackSeat } from './quillary-migration-wiring.js';
 import { runningProfileDirectory } from './quillary-running-profile-directory.js';
+import { quillaryMigrationPacksOf } from './quillary-migration-desktop-ports.js';
 
 export const QUILLARY_IMPORT_ALREADY_RUNNING = 'quillary-import-already-running';
 export const QUILLARY_IM_BINDING_APPLY_FAILED = 'im-binding-apply-failed';
@@ -129,13 +127,6 @@ export function archiveConversations(profileRoot: string, targetProfile: string)
     }
   }
   return { archived, directory };
-}
-
-/** The kernel's own pack objects, passed on only together. */
-function migrationPacksOf(seat: VerticalPackSeat | null | undefined): QuillaryMigrationVerticalPacks | undefined {
-  if (seat === null || seat === undefined) return undefined;
-  const { registry, activationStore } = seat;
-  return registry instanceof VerticalPackRegistry && activationStore instanceof SqliteVerticalPackActivationStore ? { registry, activationStore } : undefined;
 }
 
 /** The ledger connection of one run: opened and brought up to date on first use, closed by the run. */
@@ -294,7 +285,7 @@ export function createQuillaryMigrationIpcImport(options: QuillaryMigrationIpcIm
     if (release === null) return quillaryImportZeroResponse(QUILLARY_IMPORT_ALREADY_RUNNING);
     const ledger = ledgerSupplier(target, options.openLedger ?? openOrnikNodeSqliteDatabase);
     try {
-      const packs = migrationPacksOf(options.verticalPacks?.(join(target, 'runtime')));
+      const packs = quillaryMigrationPacksOf(options.verticalPacks?.(join(target, 'runtime')));
       let workspaces: RuntimeWorkspaces | undefined;
       const ports = createQuillaryMigrationIpcPorts({
         target,

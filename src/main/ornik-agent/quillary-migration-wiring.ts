@@ -28,7 +28,7 @@ export interface QuillaryMigrationServiceDependencies {
   quitSourceApp(signal?: AbortSignal): Promise<unknown>;
   readonly machineSessionCleanup: unknown;
   currentAccountLedger(): AccountLedgerProbeResult;
-  financialDependencies(domain: string, workspaceId: string, sessionIds: readonly string[]): Promise<unknown>;
+  financialDependencies(domain: string, workspaceId: string | null, sessionIds: readonly string[]): Promise<unknown>;
   executePlan(plan: unknown, signal: AbortSignal): Promise<unknown>;
   auditDeliveryLinks(...args: unknown[]): Promise<unknown>;
   adoptDeliveryArtifacts(...args: unknown[]): Promise<unknown>;
@@ -46,7 +46,7 @@ export interface QuillaryMigrationPorts {
   inspectFinancialDependencies(input: {
     readonly runtimeDataDirectory: string;
     readonly domain: string;
-    readonly workspaceId: string;
+    readonly workspaceId: string | null;
     readonly sessionIds: readonly string[];
     readonly verticalPacks: VerticalPackSeat | null;
   }): Promise<unknown>;

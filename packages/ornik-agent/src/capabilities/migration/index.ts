@@ -240,6 +240,7 @@ export {
   runQuillaryMigrationImport,
   summarizeImBindings,
   summarizeSubprojects,
+  type QuillaryAgentAssetChoices,
   type QuillaryMigrationImportInput,
   type QuillaryMigrationRunPorts,
   type QuillaryResolvedUserAddress,
@@ -350,3 +351,31 @@ export {
   type QuillarySessionImportRunInput,
   type QuillarySessionImportSummary,
 } from './quillary-session-import-run.js';
+export * from './quillary-migration-tool-contract.js';
+export {
+  inspectQuillaryFinancialMigrationDependencies,
+  previewQuillaryFinancialMigration,
+  selectedFinancialDomains,
+  type QuillaryFinancialDependencies,
+  type QuillaryFinancialDependencyInspection,
+  type QuillaryFinancialPreview,
+  type QuillaryFinancialPreviewProject,
+} from './quillary-financial-preview.js';
+export {
+  adoptQuillaryDeliveryArtifacts,
+  adoptToolCallIdFor,
+  answerTextsOf,
+  auditQuillaryDeliveryLinks,
+  createQuillaryMigrationArtifactAuditPorts,
+  extractQuillaryDeliveryLinks,
+  resolveQuillaryAuditSessionId,
+  sanitizeAdoptDisplayName,
+  type QuillaryAdoptRequest,
+  type QuillaryAdoptResult,
+  type QuillaryAdoptStatus,
+  type QuillaryArtifactStagerFactory,
+  type QuillaryAuditUnresolvedLink,
+  type QuillaryDeliveryLinkAudit,
+  type QuillaryMigrationArtifactAuditPorts,
+  type QuillaryMigrationArtifactAuditPortsInput,
+} from './quillary-delivery-link-audit.js';

@@ -59,7 +59,18 @@ export interface QuillaryMigrationImportInput {
   readonly ports: QuillaryMigrationRunPorts;
   readonly acceptedAdrRevisions: readonly string[];
   readonly now?: () => string;
+  /** Which identity assets each agent hands over; without it every asset is filled. */
+  readonly assetChoices?: (sourceAgentId: string) => QuillaryAgentAssetChoices;
 }
+
+/** Per asset, whether the import fills it; only "fill" hands the asset over. */
+export interface QuillaryAgentAssetChoices {
+  readonly persona: boolean;
+  readonly address: boolean;
+  readonly memorySnapshot: boolean;
+}
+
+const FILL_EVERY_ASSET: QuillaryAgentAssetChoices = Object.freeze({ persona: true, address: true, memorySnapshot: true });
 
 export const QUILLARY_IMPORT_JOURNAL_FILE = 'quillary-import-journal.json';
 export const QUILLARY_MEMORY_REVIEW_FILE = 'memory-review.json';
@@ -201,6 +212,7 @@ const LEGAL_KINDS: ReadonlySet<string> = new Set(['legal-vault', 'legal-qa']);
 export async function runQuillaryMigrationImport(input: QuillaryMigrationImportInput): Promise<QuillaryMigrationReport> {
   const now = input.now ?? (() => new Date().toISOString());
   const { ports } = input;
+  const choicesOf = input.assetChoices ?? (() => FILL_EVERY_ASSET);
   const gate = evaluateQuillaryMigrationGate(input.acceptedAdrRevisions);
   if (!gate.active) return blockedQuillaryMigrationReport({ ranAt: now(), gate });
 
@@ -257,12 +269,13 @@ export async function runQuillaryMigrationImport(input: QuillaryMigrationImportI
     const eligible = entry.sourceKind === 'agent' && entry.outcome === 'active' && agentId !== QUILLARY_MAIN_AGENT_ID && agent !== undefined;
     if (journal.shouldSkip(kind, agentId, localId)) {
       if (eligible && ports.agentIdentityExists !== undefined) {
-        const persona = buildQuillaryPersonaBundle(agent);
+        const choices = choicesOf(agentId);
+        const persona = choices.persona ? buildQuillaryPersonaBundle(agent) : null;
         if (!ports.agentIdentityExists(agentId, { personaBundle: persona !== null })) journal.forget(kind, agentId, localId);
         else {
           identities.existing += 1;
-          if (ports.fillIdentityAssets !== undefined) {
-            const address = resolvePreferredUserAddressForAgent(agent);
+          if (ports.fillIdentityAssets !== undefined && (persona !== null || choices.address)) {
+            const address: QuillaryResolvedUserAddress = choices.address ? resolvePreferredUserAddressForAgent(agent) : { warnings: [] };
             identityWarnings.push(...address.warnings);
             const filled = ports.fillIdentityAssets({
               sourceAgentId: agentId,
@@ -298,10 +311,11 @@ export async function runQuillaryMigrationImport(input: QuillaryMigrationImportI
         try {
           const pack = projectQuillaryInstructionPack(agent);
           const instructions = pack.content.trim() !== '' ? pack.content : agent.systemPrompt;
-          const persona = buildQuillaryPersonaBundle(agent);
-          const address = resolvePreferredUserAddressForAgent(agent);
+          const choices = choicesOf(agentId);
+          const persona = choices.persona ? buildQuillaryPersonaBundle(agent) : null;
+          const address: QuillaryResolvedUserAddress = choices.address ? resolvePreferredUserAddressForAgent(agent) : { warnings: [] };
           identityWarnings.push(...address.warnings);
-          const memoryFiles = memoryFilesOf(agent);
+          const memoryFiles = choices.memorySnapshot ? memoryFilesOf(agent) : [];
           const answer = await ports.createAgentIdentity({
             sourceAgentId: agentId,
             label: agent.displayName,

@@ -1,0 +1,95 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  createQuillaryArtifactStager,
+  createQuillaryMigrationArtifactAuditPorts,
+  inspectQuillaryFinancialMigrationDependencies,
+  QuillaryFinancialDomainSchema,
+  QuillaryMigrationSelectionSchema,
+  SqliteVerticalPackActivationStore,
+  VerticalPackRegistry,
+  type LedgerDatabase,
+  type QuillaryAdoptRequest,
+  type QuillaryFinancialDependencyInspection,
+  type QuillaryMigrationArtifactAuditPorts,
+  type QuillaryMigrationVerticalPacks,
+} from '@ornik/agent';
+import { z } from 'zod';
+import { executeQuillaryMigrationSelection, type QuillarySelectionApplyResult } from './quillary-migration-selection-executor.js';
+import type { QuillaryMigrationPorts, VerticalPackSeat } from './quillary-migration-wiring.js';
+
+export const LEGACY_ACCOUNT_KEY = 'legacy';
+const ACCOUNT_KEY = /^[0-9a-f]{64}$/;
+const PointerSchema = z.object({ accountKey: z.unknown() });
+
+/** The active account's key from the desktop's pointer file, or "legacy" for anything else; never throws. */
+export function activeAccountKeyOf(userDataDirectory: string): string {
+  try {
+    const pointer = PointerSchema.safeParse(JSON.parse(readFileSync(join(userDataDirectory, 'device', 'active-product-account.json'), 'utf8')));
+    const key = pointer.success ? pointer.data.accountKey : undefined;
+    return typeof key === 'string' && ACCOUNT_KEY.test(key) ? key : LEGACY_ACCOUNT_KEY;
+  } catch {
+    return LEGACY_ACCOUNT_KEY;
+  }
+}
+
+/** The kernel's own pack objects, passed on only together. */
+export function quillaryMigrationPacksOf(seat: VerticalPackSeat | null | undefined): QuillaryMigrationVerticalPacks | undefined {
+  if (seat === null || seat === undefined) return undefined;
+  const { registry, activationStore } = seat;
+  return registry instanceof VerticalPackRegistry && activationStore instanceof SqliteVerticalPackActivationStore ? { registry, activationStore } : undefined;
+}
+
+/** Audit and adoption over the account's ledger file, with the import's artifact custody. */
+export function createDesktopQuillaryArtifactAuditPorts(
+  runtimeDataDirectory: string,
+  sourceProfileRoot: string,
+  openDatabaseOverride?: (path: string) => LedgerDatabase,
+): QuillaryMigrationArtifactAuditPorts {
+  return createQuillaryMigrationArtifactAuditPorts({
+    targetRuntimeDirectory: runtimeDataDirectory,
+    sourceProfileRoot,
+    createArtifactStager: (input) => createQuillaryArtifactStager(input),
+    ...(openDatabaseOverride === undefined ? {} : { openDatabaseOverride }),
+  });
+}
+
+const AdoptRequestSchema = z.object({
+  sessionId: z.string(),
+  adoptCallIds: z.array(z.object({ path: z.string(), toolCallId: z.string() })),
+});
+
+/** The members of the import ports this build implements; the rest stay unavailable. */
+export const QUILLARY_MIGRATION_DESKTOP_PORTS: Pick<QuillaryMigrationPorts, 'activeAccountKeyOf' | 'inspectFinancialDependencies' | 'executeSelection' | 'createArtifactAuditPorts'> =
+  Object.freeze({
+    activeAccountKeyOf,
+    inspectFinancialDependencies: async (input): Promise<QuillaryFinancialDependencyInspection> =>
+      inspectQuillaryFinancialMigrationDependencies(
+        input.runtimeDataDirectory,
+        quillaryMigrationPacksOf(input.verticalPacks) ?? null,
+        QuillaryFinancialDomainSchema.parse(input.domain),
+        input.workspaceId,
+        input.sessionIds,
+      ),
+    executeSelection: (input): Promise<QuillarySelectionApplyResult> => {
+      const packs = quillaryMigrationPacksOf(input.verticalPacks);
+      const provide = input.titleProvider;
+      return executeQuillaryMigrationSelection(
+        {
+          sourceRoots: input.sourceRoots,
+          targetRuntimeDirectory: input.targetRuntimeDirectory,
+          ...(packs === undefined ? {} : { verticalPacks: packs }),
+          ...(provide === undefined ? {} : { titleProvider: { provideTitle: ({ material }: { readonly material: string }) => provide(material) } }),
+        },
+        QuillaryMigrationSelectionSchema.parse(input.plan),
+        input.signal,
+      );
+    },
+    createArtifactAuditPorts: (runtimeDataDirectory, sourceProfileRoot) => {
+      const ports = createDesktopQuillaryArtifactAuditPorts(runtimeDataDirectory, sourceProfileRoot);
+      return {
+        auditDeliveryLinks: async (sessionId: unknown) => ports.auditDeliveryLinks(z.string().parse(sessionId)),
+        adoptDeliveryArtifacts: (request: unknown) => ports.adoptDeliveryArtifacts(AdoptRequestSchema.parse(request) satisfies QuillaryAdoptRequest),
+      };
+    },
+  });
