@@ -1,0 +1,44 @@
+export {
+  BotApiTelegramTransport,
+  BotApiTelegramTransportFactory,
+  TELEGRAM_DEFAULT_API_ROOT,
+  TELEGRAM_INIT_TIMEOUT_MS,
+  type BotApiTelegramTransportSettings,
+  type TelegramApprovalListener,
+  type TelegramApprovalRequest,
+  type TelegramCommandMenuEntry,
+  type TelegramHealthListener,
+  type TelegramInteractionListener,
+  type TelegramInteractionRequest,
+  type TelegramMessageListener,
+  type TelegramOutboundDocument,
+  type TelegramValidation,
+} from './bot-api-telegram-transport.js';
+export {
+  STREAM_CURSOR,
+  STREAM_MAX_TRACKED_RUNS,
+  STREAM_MIN_EDIT_INTERVAL_MS,
+  TelegramAnswerStreams,
+  TYPING_MAX_MS,
+  TYPING_REFRESH_MS,
+  type TelegramAnswerChunk,
+  type TelegramAnswerStreamsOptions,
+} from './telegram-answer-streams.js';
+export { APPROVAL_CALLBACK_PREFIX, INTERACTION_CALLBACK_PREFIX, STALE_TAP_NOTICE } from './telegram-callback-data.js';
+export {
+  EMPTY_TELEGRAM_CONNECTION_FILE,
+  FileTelegramConnectionPublicStore,
+  normalizeStoredConfig,
+  TELEGRAM_CONNECTION_FILE_NAME,
+  telegramConnectionViewOf,
+  telegramSecretKey,
+  type TelegramConnectionFile,
+  type TelegramConnectionStatus,
+  type TelegramConnectionView,
+} from './telegram-connection-file.js';
+export { TELEGRAM_ATTACHMENT_NAME_MAX_LENGTH, TELEGRAM_MAX_INBOUND_ATTACHMENT_BYTES } from './telegram-inbound-attachments.js';
+export type { TelegramInboundMessage } from './telegram-inbound-message.js';
+export { DISMISS_ROW, interactionButtonLabel } from './telegram-interaction-keyboard.js';
+export { telegramTerminalMessages } from './telegram-terminal-messages.js';
+export { splitTelegramText, truncateTelegramText } from './telegram-text-limits.js';
+export { PermanentTelegramTransportError, TelegramInitTimeoutError, telegramRetryReason } from './telegram-transport-errors.js';

@@ -1,0 +1,227 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TELEGRAM_TEXT_MAX, TRUNCATION_MARKER } from '../im-telegram-markdown.js';
+import {
+  STREAM_CURSOR,
+  STREAM_MAX_TRACKED_RUNS,
+  STREAM_MIN_EDIT_INTERVAL_MS,
+  TelegramAnswerStreams,
+  TYPING_MAX_MS,
+  TYPING_REFRESH_MS,
+  type TelegramStreamTransport,
+} from './telegram-answer-streams.js';
+import { splitTelegramText, truncateTelegramText } from './telegram-text-limits.js';
+
+describe('Telegram text limits, counted in UTF-16 units', () => {
+  it('keeps a text at the limit and cuts one unit more to exactly the limit, suffix intact', () => {
+    const full = 'a'.repeat(TELEGRAM_TEXT_MAX);
+    expect(truncateTelegramText(full)).toBe(full);
+    const cut = truncateTelegramText(`${full}b`);
+    expect(cut.length).toBe(TELEGRAM_TEXT_MAX);
+    expect(cut.endsWith(TRUNCATION_MARKER)).toBe(true);
+    const withSuffix = truncateTelegramText(`${full}b`, ' …');
+    expect([withSuffix.length, withSuffix.endsWith(`${TRUNCATION_MARKER} …`)]).toEqual([TELEGRAM_TEXT_MAX, true]);
+  });
+
+  it('never cuts an emoji in two, in either function', () => {
+    const emoji = '😀'.repeat(TELEGRAM_TEXT_MAX);
+    const cut = truncateTelegramText(emoji);
+    expect(cut.length).toBeLessThanOrEqual(TELEGRAM_TEXT_MAX);
+    expect(cut.includes('\uFFFD') || /[\uD800-\uDBFF](?![\uDC00-\uDFFF])/.test(cut)).toBe(false);
+    const pieces = splitTelegramText(`x${emoji}`);
+    expect(pieces.join('')).toBe(`x${emoji}`);
+    for (const piece of pieces) {
+      expect(piece.length).toBeLessThanOrEqual(TELEGRAM_TEXT_MAX);
+      expect(/^[\uDC00-\uDFFF]|[\uD800-\uDBFF]$/.test(piece)).toBe(false);
+    }
+  });
+
+  it('splits two and a half limits into three pieces and the empty text into one', () => {
+    expect(splitTelegramText('a'.repeat(TELEGRAM_TEXT_MAX * 2.5)).map((piece) => piece.length)).toEqual([TELEGRAM_TEXT_MAX, TELEGRAM_TEXT_MAX, TELEGRAM_TEXT_MAX / 2]);
+    expect(splitTelegramText('')).toEqual(['']);
+  });
+});
+
+/** Timers and a clock moved by hand. */
+function manualTime() {
+  let now = 0;
+  const timers: { due: number; run: () => void; every?: number; live: boolean }[] = [];
+  const add = (run: () => void, delay: number, every?: number) => {
+    const timer = { due: now + delay, run, live: true, ...(every === undefined ? {} : { every }) };
+    timers.push(timer);
+    return () => void (timer.live = false);
+  };
+  return {
+    now: () => now,
+    oneShot: (run: () => void, delay: number) => add(run, delay),
+    interval: (run: () => void, every: number) => add(run, every, every),
+    armed: () => timers.filter((timer) => timer.live).length,
+    async advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const next = timers.filter((timer) => timer.live && timer.due <= end).sort((a, b) => a.due - b.due)[0];
+        if (next === undefined) break;
+        now = next.due;
+        if (next.every === undefined) next.live = false;
+        else next.due += next.every;
+        next.run();
+        await settle();
+      }
+      now = end;
+      await settle();
+    },
+  };
+}
+
+async function settle() {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+
+function fakeTransport() {
+  const writes: { kind: 'send' | 'edit'; text: string; messageId?: string }[] = [];
+  let hold: Promise<void> | undefined;
+  let failEdits = false;
+  let next = 1;
+  const transport: TelegramStreamTransport & { sendTyping: ReturnType<typeof vi.fn> } = {
+    sendText: async (_chat, text) => {
+      writes.push({ kind: 'send', text });
+      await hold;
+      return String(next++);
+    },
+    editText: async (_chat, messageId, text) => {
+      writes.push({ kind: 'edit', text, messageId });
+      await hold;
+      if (failEdits) throw new Error('telegram_edit_rejected');
+    },
+    sendTyping: vi.fn(async () => undefined),
+  };
+  return {
+    transport,
+    writes,
+    holdWrites() {
+      let release!: () => void;
+      hold = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        hold = undefined;
+        release();
+      };
+    },
+    failEdits: () => void (failEdits = true),
+  };
+}
+
+function setup() {
+  const time = manualTime();
+  const fake = fakeTransport();
+  let current: TelegramStreamTransport | undefined = fake.transport;
+  const streams = new TelegramAnswerStreams({
+    currentTransport: () => current,
+    streamable: () => true,
+    now: time.now,
+    scheduleStreamFlush: time.oneShot,
+    scheduleTyping: time.interval,
+    log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+  });
+  const chunk = (text: string, runId = 'run-1') => streams.streamAnswer({ runId, text, route: { conversationId: '42' } });
+  return { time, fake, streams, chunk, replaceTransport: (next: TelegramStreamTransport | undefined) => void (current = next) };
+}
+
+describe('answer streams', () => {
+  it('sends the first chunk at once, then one edit per interval with the latest text, and skips unchanged ones', async () => {
+    const { time, fake, chunk } = setup();
+    await chunk('He');
+    await time.advance(0);
+    expect(fake.writes).toEqual([{ kind: 'send', text: `He${STREAM_CURSOR}` }]);
+    for (const text of ['Hel', 'Hell', 'Hello']) {
+      await chunk(text);
+      await time.advance(100);
+    }
+    expect(fake.writes).toHaveLength(1);
+    await time.advance(STREAM_MIN_EDIT_INTERVAL_MS);
+    expect(fake.writes.slice(1)).toEqual([{ kind: 'edit', text: `Hello${STREAM_CURSOR}`, messageId: '1' }]);
+    await chunk('Hello');
+    await time.advance(STREAM_MIN_EDIT_INTERVAL_MS * 3);
+    expect(fake.writes).toHaveLength(2);
+  });
+
+  it('shows a long answer cut to the limit, and stops editing once the cut preview is stable', async () => {
+    const { time, fake, chunk } = setup();
+    await chunk('a'.repeat(TELEGRAM_TEXT_MAX + 10));
+    await time.advance(0);
+    await chunk('a'.repeat(TELEGRAM_TEXT_MAX + 20));
+    await time.advance(STREAM_MIN_EDIT_INTERVAL_MS * 2);
+    expect(fake.writes).toHaveLength(1);
+    expect(fake.writes[0]?.text.length).toBe(TELEGRAM_TEXT_MAX);
+    expect(fake.writes[0]?.text.endsWith(TRUNCATION_MARKER)).toBe(true);
+  });
+
+  it('gives a new run no preview while every slot is writing, and evicts the oldest idle one otherwise', async () => {
+    const { time, fake, streams, chunk } = setup();
+    const release = fake.holdWrites();
+    for (let i = 0; i < STREAM_MAX_TRACKED_RUNS; i += 1) await chunk('x', `run-${i}`);
+    await time.advance(0);
+    await chunk('x', 'late');
+    await time.advance(0);
+    expect(fake.writes).toHaveLength(STREAM_MAX_TRACKED_RUNS);
+    release();
+    await settle();
+    await chunk('x', 'late');
+    await time.advance(0);
+    expect(fake.writes).toHaveLength(STREAM_MAX_TRACKED_RUNS + 1);
+    expect(streams.trackedRuns).toBe(STREAM_MAX_TRACKED_RUNS);
+    expect(await streams.claimStreamMessage('run-0')).toBeUndefined();
+  });
+
+  it('waits for the edit in flight when claimed, and no edit follows the claim', async () => {
+    const { time, fake, streams, chunk } = setup();
+    await chunk('one');
+    await time.advance(0);
+    await chunk('one two');
+    const release = fake.holdWrites();
+    await time.advance(STREAM_MIN_EDIT_INTERVAL_MS);
+    await chunk('one two three');
+    let claimed: unknown;
+    const claim = streams.claimStreamMessage('run-1').then((value) => (claimed = value));
+    await settle();
+    expect(claimed).toBeUndefined();
+    release();
+    await claim;
+    expect(claimed).toEqual({ messageId: '1', conversationId: '42' });
+    await time.advance(STREAM_MIN_EDIT_INTERVAL_MS * 5);
+    expect(fake.writes.map((write) => write.kind)).toEqual(['send', 'edit']);
+    expect(time.armed()).toBe(0);
+  });
+
+  it('drops a stream whose transport was replaced, and one whose edit failed', async () => {
+    const replaced = setup();
+    await replaced.chunk('one');
+    await replaced.time.advance(0);
+    replaced.replaceTransport(fakeTransport().transport);
+    await replaced.chunk('one two');
+    await replaced.time.advance(STREAM_MIN_EDIT_INTERVAL_MS);
+    expect(await replaced.streams.claimStreamMessage('run-1')).toBeUndefined();
+
+    const failing = setup();
+    await failing.chunk('one');
+    await failing.time.advance(0);
+    failing.fake.failEdits();
+    await failing.chunk('one two');
+    await failing.time.advance(STREAM_MIN_EDIT_INTERVAL_MS);
+    await failing.chunk('one two three');
+    await failing.time.advance(STREAM_MIN_EDIT_INTERVAL_MS);
+    expect(failing.fake.writes.map((write) => write.kind)).toEqual(['send', 'edit', 'send']);
+  });
+
+  it('refreshes typing until its ceiling or a transport change, with one timer per chat', async () => {
+    const { time, fake, streams, replaceTransport } = setup();
+    streams.startTyping('42');
+    streams.startTyping('42');
+    expect(time.armed()).toBe(1);
+    await time.advance(TYPING_MAX_MS * 2);
+    expect(fake.transport.sendTyping).toHaveBeenCalledTimes(TYPING_MAX_MS / TYPING_REFRESH_MS);
+    expect(time.armed()).toBe(0);
+    streams.startTyping('7');
+    replaceTransport(fakeTransport().transport);
+    await time.advance(TYPING_REFRESH_MS);
+    expect(time.armed()).toBe(0);
+  });
+});

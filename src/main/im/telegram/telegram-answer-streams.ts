@@ -1,0 +1,225 @@
+import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { truncateTelegramText } from './telegram-text-limits.js';
+
+export const STREAM_CURSOR = ' ▍';
+export const STREAM_MIN_EDIT_INTERVAL_MS = 1_000;
+export const STREAM_MAX_TRACKED_RUNS = 32;
+/** Telegram clears a chat action after about five seconds. */
+export const TYPING_REFRESH_MS = 4_000;
+export const TYPING_MAX_MS = 120_000;
+
+export interface TelegramStreamTransport {
+  sendText(chatId: string, text: string, idempotencyKey?: string): Promise<string>;
+  editText?(chatId: string, messageId: string, text: string): Promise<void>;
+  sendTyping?(chatId: string): Promise<void>;
+}
+
+export interface TelegramAnswerChunk {
+  readonly runId: string;
+  readonly text: string;
+  readonly route: { readonly conversationId: string };
+}
+
+type Cancel = () => void;
+
+export interface TelegramAnswerStreamsOptions {
+  readonly currentTransport: () => TelegramStreamTransport | undefined;
+  /** True while the bot is connected with a complete record. */
+  readonly streamable: () => boolean | Promise<boolean>;
+  readonly now?: () => number;
+  /** A one-shot timer that must not keep the process alive. */
+  readonly scheduleStreamFlush?: (run: () => void, delayMs: number) => Cancel;
+  /** An interval timer that must not keep the process alive. */
+  readonly scheduleTyping?: (tick: () => void, intervalMs: number) => Cancel;
+  readonly log?: OrnikMainLog;
+}
+
+interface StreamState {
+  readonly conversationId: string;
+  readonly transport: TelegramStreamTransport;
+  providerMessageId: string | undefined;
+  latest: string;
+  rendered: string | undefined;
+  inFlight: Promise<void> | undefined;
+  flushing: boolean;
+  lastFlushAt: number;
+  cancelPending: Cancel | undefined;
+}
+
+function unrefTimeout(run: () => void, delayMs: number): Cancel {
+  const timer = setTimeout(run, delayMs);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
+function unrefInterval(tick: () => void, intervalMs: number): Cancel {
+  const timer = setInterval(tick, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+function detailOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Preview messages that grow with an answer, and the typing indicator while the owner waits. */
+export class TelegramAnswerStreams {
+  readonly #options: TelegramAnswerStreamsOptions;
+  readonly #now: () => number;
+  readonly #log: OrnikMainLog;
+  readonly #streams = new Map<string, StreamState>();
+  readonly #typing = new Map<string, Cancel>();
+
+  constructor(options: TelegramAnswerStreamsOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+    this.#log = options.log ?? ornikMainLog;
+  }
+
+  async streamAnswer(chunk: TelegramAnswerChunk): Promise<void> {
+    if (!(await this.#options.streamable())) return;
+    const transport = this.#options.currentTransport();
+    if (transport?.editText === undefined) return;
+    const existing = this.#streams.get(chunk.runId);
+    if (existing !== undefined) {
+      existing.latest = chunk.text;
+      this.scheduleStreamFlush(chunk.runId);
+      return;
+    }
+    if (!this.#evictForNewStream()) return;
+    this.#streams.set(chunk.runId, {
+      conversationId: chunk.route.conversationId,
+      transport,
+      providerMessageId: undefined,
+      latest: chunk.text,
+      rendered: undefined,
+      inFlight: undefined,
+      flushing: false,
+      lastFlushAt: 0,
+      cancelPending: undefined,
+    });
+    this.scheduleStreamFlush(chunk.runId);
+  }
+
+  /** Drops the oldest idle streams until a slot is free; false when every stream is busy. */
+  #evictForNewStream(): boolean {
+    while (this.#streams.size >= STREAM_MAX_TRACKED_RUNS) {
+      const idle = [...this.#streams].find(([, stream]) => !stream.flushing && stream.cancelPending === undefined);
+      if (idle === undefined) return false;
+      this.discardStream(idle[0]);
+    }
+    return true;
+  }
+
+  scheduleStreamFlush(runId: string): void {
+    const stream = this.#streams.get(runId);
+    if (stream === undefined || stream.cancelPending !== undefined || stream.flushing) return;
+    const delay = stream.rendered === undefined ? 0 : Math.max(0, STREAM_MIN_EDIT_INTERVAL_MS - (this.#now() - stream.lastFlushAt));
+    const schedule = this.#options.scheduleStreamFlush ?? unrefTimeout;
+    stream.cancelPending = schedule(() => {
+      stream.cancelPending = undefined;
+      this.flushStream(runId).catch((failure: unknown) => this.#log.warn('ornik.im.telegram.stream_flush_failed', { runId, detail: detailOf(failure) }));
+    }, delay);
+  }
+
+  async flushStream(runId: string): Promise<void> {
+    const stream = this.#streams.get(runId);
+    if (stream === undefined || stream.flushing) return;
+    if (this.#options.currentTransport() !== stream.transport) {
+      this.discardStream(runId);
+      return;
+    }
+    const preview = truncateTelegramText(`${stream.latest}${STREAM_CURSOR}`);
+    if (preview === stream.rendered) return;
+    stream.flushing = true;
+    const write = this.#writePreview(stream, preview);
+    stream.inFlight = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      await write;
+      stream.rendered = preview;
+      stream.lastFlushAt = this.#now();
+    } catch {
+      // A lost preview costs nothing: the final answer still arrives through the outbox.
+      if (this.#streams.get(runId) === stream) this.discardStream(runId);
+      return;
+    } finally {
+      stream.flushing = false;
+      stream.inFlight = undefined;
+    }
+    if (this.#streams.get(runId) === stream && truncateTelegramText(`${stream.latest}${STREAM_CURSOR}`) !== stream.rendered) this.scheduleStreamFlush(runId);
+  }
+
+  async #writePreview(stream: StreamState, preview: string): Promise<void> {
+    if (stream.providerMessageId === undefined) {
+      stream.providerMessageId = await stream.transport.sendText(stream.conversationId, preview);
+      this.stopTyping(stream.conversationId);
+      return;
+    }
+    await stream.transport.editText?.(stream.conversationId, stream.providerMessageId, preview);
+  }
+
+  /** The preview message for the final answer to take over; no preview write follows this. */
+  async claimStreamMessage(runId: string | undefined): Promise<{ readonly messageId: string; readonly conversationId: string } | undefined> {
+    if (runId === undefined) return undefined;
+    const stream = this.#streams.get(runId);
+    if (stream === undefined) return undefined;
+    await stream.inFlight;
+    if (this.#streams.get(runId) === stream) this.discardStream(runId);
+    if (stream.providerMessageId === undefined || this.#options.currentTransport() !== stream.transport) return undefined;
+    return { messageId: stream.providerMessageId, conversationId: stream.conversationId };
+  }
+
+  discardStream(runId: string): void {
+    this.#streams.get(runId)?.cancelPending?.();
+    this.#streams.delete(runId);
+  }
+
+  async discardAllStreams(): Promise<void> {
+    const streams = [...this.#streams.values()];
+    for (const stream of streams) stream.cancelPending?.();
+    this.#streams.clear();
+    await Promise.all(streams.map((stream) => stream.inFlight));
+  }
+
+  startTyping(chatId: string): void {
+    if (this.#typing.has(chatId)) return;
+    const transport = this.#options.currentTransport();
+    if (transport?.sendTyping === undefined) return;
+    let elapsed = 0;
+    const refresh = () => {
+      const current = this.#options.currentTransport();
+      if (current !== transport || current.sendTyping === undefined) {
+        this.stopTyping(chatId);
+        return;
+      }
+      current.sendTyping(chatId).catch((failure: unknown) => this.#log.warn('ornik.im.telegram.typing_refresh_failed', { conversationId: chatId, detail: detailOf(failure) }));
+    };
+    const schedule = this.#options.scheduleTyping ?? unrefInterval;
+    const cancel = schedule(() => {
+      elapsed += TYPING_REFRESH_MS;
+      if (elapsed >= TYPING_MAX_MS) {
+        this.stopTyping(chatId);
+        return;
+      }
+      refresh();
+    }, TYPING_REFRESH_MS);
+    this.#typing.set(chatId, cancel);
+    refresh();
+  }
+
+  stopTyping(chatId: string): void {
+    this.#typing.get(chatId)?.();
+    this.#typing.delete(chatId);
+  }
+
+  stopAllTyping(): void {
+    for (const chatId of [...this.#typing.keys()]) this.stopTyping(chatId);
+  }
+
+  get trackedRuns(): number {
+    return this.#streams.size;
+  }
+}
