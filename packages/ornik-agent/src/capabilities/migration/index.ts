@@ -396,3 +396,10 @@ export {
   type QuillaryMachineSessionCleanupPorts,
   type RunQuillaryMachineSessionCleanupInput,
 } from './quillary-machine-session-cleanup.js';
+export {
+  invalidLegacyQuillaryTasksPreview,
+  LEGACY_QUILLARY_JOBS_MAX_BYTES,
+  legacyQuillaryJobsPath,
+  loadLegacyQuillaryTaskPreview,
+  type LoadLegacyQuillaryTaskPreviewInput,
+} from './legacy-quillary-task-preview-loader.js';
