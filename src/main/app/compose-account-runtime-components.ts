@@ -25,7 +25,7 @@ import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirect
 import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
-import { createSendLatencyWiring, HalvetClientSignSwitch, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
+import { createSendLatencyWiring, HalvetClientSignSwitch, handleLegacyQuillaryTaskPreviewRequest, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
 import type { OrnikShell, ShellWindow } from '../shell/index.js';
 import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT, startSkillServiceRelayAtBoot } from '../skills/index.js';
 import type { AccountRuntimeComponentServices, AccountTaskReporting } from './account-runtime-component-services.js';
@@ -224,6 +224,8 @@ export function composeAccountRuntimeComponentServices(
       createOAuthConnectorRequestHandler(githubOAuth),
       createIntegrationsRequestHandler(integrations),
       (request, context) => routeFinanceSourceRequest(request, () => context.isTrustedRenderer(), isFinanceSourcePreviewPort(financeSources) ? financeSources : null),
+      (request, context) =>
+        handleLegacyQuillaryTaskPreviewRequest({ request, isTrustedRenderer: () => context.isTrustedRenderer(), userHome: shell.app.getPath('home') }),
       (request, context) =>
         handleOrnikDesktopSkillStoreRequest({
           request,
