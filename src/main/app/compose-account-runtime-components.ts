@@ -25,7 +25,7 @@ import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirect
 import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
-import { createSendLatencyWiring, HalvetClientSignSwitch, LEDGER_FILE_NAME, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
+import { createSendLatencyWiring, HalvetClientSignSwitch, handleLegacyQuillaryTaskPreviewRequest, LEDGER_FILE_NAME, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
 import type { OrnikShell, ProtectedStoragePort, ShellWindow } from '../shell/index.js';
 import { createImConnectionRequestHandler, OrnikImProviderHost } from '../im/index.js';
 import { handleOrnikDesktopLegalReferenceRequest, wireSessionReferenceComposition } from '../session-references/index.js';
@@ -235,6 +235,8 @@ export function composeAccountRuntimeComponentServices(
       createIntegrationsRequestHandler(integrations),
       (request, context) => routeFinanceSourceRequest(request, () => context.isTrustedRenderer(), isFinanceSourcePreviewPort(financeSources) ? financeSources : null),
       (request, context) => handleOrnikDesktopLegalReferenceRequest({ request, isTrustedRenderer: () => context.isTrustedRenderer() }),
+      (request, context) =>
+        handleLegacyQuillaryTaskPreviewRequest({ request, isTrustedRenderer: () => context.isTrustedRenderer(), userHome: shell.app.getPath('home') }),
       (request, context) =>
         handleOrnikDesktopSkillStoreRequest({
           request,

@@ -55,7 +55,6 @@ export {
 export { composeKernelHosting, type ComposeKernelHostingInput, type KernelHostingProcess } from './compose-kernel-hosting.js';
 export {
   createUnavailableVerticalPackTables,
-  QUILLARY_IMPORT_UNAVAILABLE,
   UNAVAILABLE_BOOTSTRAP_ADAPTERS,
   UNAVAILABLE_QUILLARY_IMPORT,
 } from './unavailable-kernel-hosting-ports.js';

@@ -9,12 +9,10 @@ import {
   type BootstrapAdapterPorts,
   type OfficialVerticalPackPorts,
   type QuillaryMigrationPorts,
-  QUILLARY_MIGRATION_DESKTOP_PORTS,
   withFinancePackageDirectories,
 } from '../ornik-agent/index.js';
 import { authorizeFinanceTool, resolveFinanceSourcePreviewScope, type FinanceToolPolicy } from '../desktop/finance-data/index.js';
 import { TindralFinanceDataAdapter } from '../session-references/index.js';
-import { unavailable } from './unavailable-account-components.js';
 
 /*
  * The ports kernel hosting takes from subsystems this build does not have
@@ -22,8 +20,6 @@ import { unavailable } from './unavailable-account-components.js';
  * offers none of their tools, and whatever asks one of them to act gets its
  * "…_unavailable" code.
  */
-
-export const QUILLARY_IMPORT_UNAVAILABLE = 'quillary_import_unavailable';
 
 /**
  * The kernel's pack registry and the ledger's activations with the legal
@@ -44,12 +40,8 @@ export function createUnavailableVerticalPackTables(): OfficialVerticalPackTable
   return new OfficialVerticalPackTables({ ports, definitions });
 }
 
-/** The import from the earlier product's members not built yet: no service is built, so nothing is read from its profile. */
-export const UNAVAILABLE_QUILLARY_IMPORT: Omit<QuillaryMigrationPorts, keyof typeof QUILLARY_MIGRATION_DESKTOP_PORTS> = Object.freeze({
-  sourceRoots: () => ({ profileRoot: '', userDataRoot: '' }),
-  createPreflightProbes: () => ({ listCandidateSourceProcesses: async () => [] }),
-  quitSourceApp: unavailable(QUILLARY_IMPORT_UNAVAILABLE),
-  createMachineSessionCleanup: () => null,
+/** The import tool service is not built yet: no service is built, so the agent reads nothing from the earlier product's profile. */
+export const UNAVAILABLE_QUILLARY_IMPORT: Pick<QuillaryMigrationPorts, 'createService'> = Object.freeze({
   createService: () => null,
 });
 

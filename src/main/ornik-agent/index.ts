@@ -314,3 +314,14 @@ export {
   type QuillarySelectionApplyResult,
   type QuillarySelectionExecutorDependencies,
 } from './quillary-migration-selection-executor.js';
+export { handleLegacyQuillaryTaskPreviewRequest, LEGACY_QUILLARY_TASK_PREVIEW_UNTRUSTED, type LegacyQuillaryTaskPreviewRequestInput } from './legacy-quillary-task-preview-request.js';
+export { createDesktopQuillaryMachineSessionCleanup, type DesktopQuillaryMachineSessionCleanupDependencies } from './quillary-machine-session-cleanup.js';
+export {
+  DEFAULT_EXEC_TIMEOUT_MS,
+  DEFAULT_POLL_INTERVAL_MS,
+  DEFAULT_WAIT_MS,
+  quillarySourceQuitCommand,
+  quitQuillarySourceApp,
+  type QuillarySourceQuitOutcome,
+  type QuitQuillarySourceAppDependencies,
+} from './quillary-source-quit.js';

@@ -6,6 +6,7 @@ import {
   inspectQuillaryFinancialMigrationDependencies,
   QuillaryFinancialDomainSchema,
   QuillaryMigrationSelectionSchema,
+  quillarySourceRoots,
   SqliteVerticalPackActivationStore,
   VerticalPackRegistry,
   type LedgerDatabase,
@@ -17,6 +18,9 @@ import {
 import { z } from 'zod';
 import { executeQuillaryMigrationSelection, type QuillarySelectionApplyResult } from './quillary-migration-selection-executor.js';
 import type { QuillaryMigrationPorts, VerticalPackSeat } from './quillary-migration-wiring.js';
+import { createDesktopQuillaryPreflightProbes } from './quillary-desktop-preflight-probes.js';
+import { createDesktopQuillaryMachineSessionCleanup } from './quillary-machine-session-cleanup.js';
+import { quitQuillarySourceApp } from './quillary-source-quit.js';
 
 export const LEGACY_ACCOUNT_KEY = 'legacy';
 const ACCOUNT_KEY = /^[0-9a-f]{64}$/;
@@ -59,10 +63,22 @@ const AdoptRequestSchema = z.object({
   adoptCallIds: z.array(z.object({ path: z.string(), toolCallId: z.string() })),
 });
 
-/** The members of the import ports this build implements; the rest stay unavailable. */
-export const QUILLARY_MIGRATION_DESKTOP_PORTS: Pick<QuillaryMigrationPorts, 'activeAccountKeyOf' | 'inspectFinancialDependencies' | 'executeSelection' | 'createArtifactAuditPorts'> =
+/** The members of the import ports this build implements; only the tool service stays unavailable. */
+export const QUILLARY_MIGRATION_DESKTOP_PORTS: Omit<QuillaryMigrationPorts, 'createService'> =
   Object.freeze({
     activeAccountKeyOf,
+    sourceRoots: () => quillarySourceRoots(),
+    createPreflightProbes: (sourceProfileRoot, targetProfileDirectory) => createDesktopQuillaryPreflightProbes({ sourceProfileRoot, targetProfileDirectory }),
+    quitSourceApp: (input) => {
+      const list = input.listProcesses;
+      if (typeof list !== 'function') throw new TypeError('quillary_quit_liveness_missing');
+      return quitQuillarySourceApp({
+        listCandidateSourceProcesses: async () => z.array(z.string()).parse(await (list as () => Promise<unknown>)()),
+        confirm: input.confirm,
+        ...(input.signal === undefined ? {} : { signal: input.signal }),
+      });
+    },
+    createMachineSessionCleanup: (runtimeDataDirectory, sourceRoots) => createDesktopQuillaryMachineSessionCleanup({ runtimeDataDirectory, sourceRoots }),
     inspectFinancialDependencies: async (input): Promise<QuillaryFinancialDependencyInspection> =>
       inspectQuillaryFinancialMigrationDependencies(
         input.runtimeDataDirectory,

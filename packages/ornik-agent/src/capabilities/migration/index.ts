@@ -379,3 +379,27 @@ export {
   type QuillaryMigrationArtifactAuditPorts,
   type QuillaryMigrationArtifactAuditPortsInput,
 } from './quillary-delivery-link-audit.js';
+export {
+  classifyImportedSessionForCleanup,
+  createQuillaryMachineSessionCleanupPorts,
+  quillaryMachineCleanupFactKey,
+  quillaryMachineCleanupKeySets,
+  runQuillaryMachineSessionCleanup,
+  type ClassifyImportedSessionInput,
+  type CreateQuillaryMachineSessionCleanupPortsInput,
+  type QuillaryCleanupArchiveResult,
+  type QuillaryCleanupVerdict,
+  type QuillaryImportedSessionFact,
+  type QuillaryMachineCleanupKeySets,
+  type QuillaryMachineCleanupSummary,
+  type QuillaryMachineSessionCleanup,
+  type QuillaryMachineSessionCleanupPorts,
+  type RunQuillaryMachineSessionCleanupInput,
+} from './quillary-machine-session-cleanup.js';
+export {
+  invalidLegacyQuillaryTasksPreview,
+  LEGACY_QUILLARY_JOBS_MAX_BYTES,
+  legacyQuillaryJobsPath,
+  loadLegacyQuillaryTaskPreview,
+  type LoadLegacyQuillaryTaskPreviewInput,
+} from './legacy-quillary-task-preview-loader.js';
