@@ -3,6 +3,7 @@ import type { OfficeConversationStore } from './office-conversation-store.js';
 import type { OfficeRuntimeLogger } from './bridge-log/runtime-logger.js';
 import { OfficePaneChatOps } from './office-pane-chat-ops.js';
 import { NO_OFFICE_PANE_HISTORY, type OfficePaneHistoryReader } from './office-pane-history-port.js';
+import { OfficePaneRunControls } from './office-pane-run-controls.js';
 import { OfficePaneRuns } from './office-pane-runs.js';
 import type { OfficePaneOperationParams, OfficeRunStream } from './office-plugin-bridge-service.js';
 import { OfficeSessionBindingStore } from './office-session-binding-store.js';
@@ -134,10 +135,14 @@ export function createOfficePaneSessionSurface(deps: OfficePaneSurfaceDependenci
     ...(deps.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: deps.listManagedModelDisplayNames }),
     ...(deps.resolvePermissionMode === undefined ? {} : { resolvePermissionMode: deps.resolvePermissionMode }),
   });
+  const controls = new OfficePaneRunControls({ protocol: deps.protocol, runs, now });
   return {
     ...createUnavailablePaneSessionSurface(),
     sendChatMessage: (params) => chat.sendChatMessage(params),
     announceInput: (params) => chat.announceInput(params),
+    cancelActiveRun: (params) => controls.cancelActiveRun(params),
+    reportToolStatus: (params) => controls.reportToolStatus(params),
+    answerQuestion: (params) => controls.answerQuestion(params),
     isPaneSession: (sessionId) => documentBySession.has(sessionId) || bindings.isBoundSession(sessionId),
     documentIdForSession: (sessionId) => documentBySession.get(sessionId) ?? null,
     documentIdForRun: (runId) => runs.documentIdForRun(runId),
