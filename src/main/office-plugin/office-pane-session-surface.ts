@@ -4,6 +4,7 @@ import type { OfficeBridgeLogs } from './bridge-log/index.js';
 import type { OfficeRuntimeLogger } from './bridge-log/runtime-logger.js';
 import { OfficePaneBootstrap } from './office-pane-bootstrap.js';
 import { OfficePaneChatOps } from './office-pane-chat-ops.js';
+import { OfficePaneConversationOps } from './office-pane-conversation-ops.js';
 import { NO_OFFICE_PANE_HISTORY, type OfficePaneHistoryReader } from './office-pane-history-port.js';
 import { OfficePaneRunControls } from './office-pane-run-controls.js';
 import { OfficePaneRuns } from './office-pane-runs.js';
@@ -119,12 +120,13 @@ export function createOfficePaneSessionSurface(deps: OfficePaneSurfaceDependenci
   const logger = deps.logger ?? SILENT_LOGGER;
   const now = deps.now ?? Date.now;
   const bindings = new OfficeSessionBindingStore({ storeRoot: deps.storeRoot, logger });
+  const history = deps.history ?? NO_OFFICE_PANE_HISTORY;
   const runs = new OfficePaneRuns({
     protocol: deps.protocol,
     work: deps.work,
     runStream: deps.runStream,
     resolveConversationStore: deps.resolveConversationStore,
-    history: deps.history ?? NO_OFFICE_PANE_HISTORY,
+    history,
     logger,
     now,
     ...(deps.runEventCoalesceMs === undefined ? {} : { runEventCoalesceMs: deps.runEventCoalesceMs }),
@@ -149,6 +151,7 @@ export function createOfficePaneSessionSurface(deps: OfficePaneSurfaceDependenci
     ...(deps.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: deps.listManagedModelDisplayNames }),
     ...(deps.resolvePermissionMode === undefined ? {} : { resolvePermissionMode: deps.resolvePermissionMode }),
   });
+  const conversationOps = new OfficePaneConversationOps({ workbench, runs, bindings, history, logger, ...(deps.logs === undefined ? {} : { logs: deps.logs }) });
   const controls = new OfficePaneRunControls({ protocol: deps.protocol, runs, now });
   const start = new OfficePaneBootstrap({
     runs,
@@ -162,6 +165,14 @@ export function createOfficePaneSessionSurface(deps: OfficePaneSurfaceDependenci
     sendChatMessage: (params) => chat.sendChatMessage(params),
     announceInput: (params) => chat.announceInput(params),
     bootstrap: (params) => start.bootstrap(params),
+    bindAgent: (params) => conversationOps.bindAgent(params),
+    bindModel: (params) => conversationOps.bindModel(params),
+    bindProject: (params) => conversationOps.bindProject(params),
+    listConversations: (params) => conversationOps.listConversations(params),
+    newConversation: (params) => conversationOps.newConversation(params),
+    switchConversation: (params) => conversationOps.switchConversation(params),
+    deleteConversation: (params) => conversationOps.deleteConversation(params),
+    reportLogs: (params) => conversationOps.reportLogs(params),
     listProjects: (params) => start.listProjects(params),
     cancelActiveRun: (params) => controls.cancelActiveRun(params),
     reportToolStatus: (params) => controls.reportToolStatus(params),
