@@ -107,6 +107,7 @@ export function startOfficePluginBridgeLifecycle(options: StartOfficePluginBridg
     accountSnapshot,
     storeRoot: officePluginStoreDirectory(),
     logger: createRuntimeLogger({ scope: 'office-plugin:pane', mainLog }),
+    logs,
     ...(options.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: options.listManagedModelDisplayNames }),
     ...(options.listSkillDisplayNames === undefined ? {} : { listSkillDisplayNames: options.listSkillDisplayNames }),
     ...(options.skillDisplayNameDeadlineMs === undefined ? {} : { skillDisplayNameDeadlineMs: options.skillDisplayNameDeadlineMs }),

@@ -12,7 +12,9 @@ export interface OfficePaneMessage {
 export interface OfficePaneHistoryReader {
   /** The run's terminal assistant message, or null when there is none. */
   messageForRun(input: { readonly sessionId: string; readonly runId: string; readonly agentId: string }): Promise<OfficePaneMessage | null>;
+  /** The session's conversation as the pane lists it. */
+  messagesForSession(input: { readonly sessionId: string; readonly agentId: string }): Promise<OfficePaneMessage[]>;
 }
 
-/** Until the pane history is built: no run has a stored message, so terminals carry none. */
-export const NO_OFFICE_PANE_HISTORY: OfficePaneHistoryReader = Object.freeze({ messageForRun: async () => null });
+/** Until the pane history is built: no run has a stored message and no session lists any. */
+export const NO_OFFICE_PANE_HISTORY: OfficePaneHistoryReader = Object.freeze({ messageForRun: async () => null, messagesForSession: async () => [] });

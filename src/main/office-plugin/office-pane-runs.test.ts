@@ -79,7 +79,7 @@ function recordingStream() {
 const kernelEvent = (type: string, payload: Record<string, unknown> = {}, runId = RUN, sessionId = SESSION) => ({ type, runId, sessionId, payload });
 const output = (text: string, runId = RUN) => ({ ...kernelEvent('assistant.output.updated', { messageId: 'm1', text }, runId), transient: true });
 
-function setup(options: { readonly coalesceMs?: number; readonly history?: OfficePaneHistoryReader; readonly terminal?: (runId: string) => boolean } = {}) {
+function setup(options: { readonly coalesceMs?: number; readonly history?: Pick<OfficePaneHistoryReader, 'messageForRun'>; readonly terminal?: (runId: string) => boolean } = {}) {
   const directory = createTemporaryDirectory('office-pane-runs-');
   directories.push(directory);
   const store = new OfficeConversationStore(directory.path);

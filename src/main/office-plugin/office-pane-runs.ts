@@ -21,7 +21,7 @@ export interface OfficePaneRunsDependencies {
   readonly work: Pick<OfficeWorkFacade, 'isRunTerminal'>;
   readonly runStream: () => OfficeRunStream | null;
   readonly resolveConversationStore: () => OfficeConversationStore | null;
-  readonly history: OfficePaneHistoryReader;
+  readonly history: Pick<OfficePaneHistoryReader, 'messageForRun'>;
   readonly logger: OfficeRuntimeLogger;
   readonly now?: () => number;
   /** 0 or less sends every event at once. */

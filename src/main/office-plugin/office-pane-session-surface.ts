@@ -1,9 +1,14 @@
 import { OfficeUnknownOperationError } from './office-bridge-errors.js';
 import type { OfficeConversationStore } from './office-conversation-store.js';
+import type { OfficeBridgeLogs } from './bridge-log/index.js';
 import type { OfficeRuntimeLogger } from './bridge-log/runtime-logger.js';
+import { OfficePaneBootstrap } from './office-pane-bootstrap.js';
 import { OfficePaneChatOps } from './office-pane-chat-ops.js';
+import { OfficePaneConversationOps } from './office-pane-conversation-ops.js';
 import { NO_OFFICE_PANE_HISTORY, type OfficePaneHistoryReader } from './office-pane-history-port.js';
+import { OfficePaneRunControls } from './office-pane-run-controls.js';
 import { OfficePaneRuns } from './office-pane-runs.js';
+import { OfficePaneWorkbench } from './office-pane-workbench.js';
 import type { OfficePaneOperationParams, OfficeRunStream } from './office-plugin-bridge-service.js';
 import { OfficeSessionBindingStore } from './office-session-binding-store.js';
 import type { OfficeProtocolFacade, OfficeWorkFacade } from './ornik-kernel-adapter.js';
@@ -28,6 +33,8 @@ export interface OfficePaneSurfaceDependencies {
   readonly history?: OfficePaneHistoryReader;
   readonly runEventCoalesceMs?: number;
   readonly timers?: Pick<ShellTimers, 'setTimeout'>;
+  /** Where the skill-list traces and the pane's reported lines go; nowhere when absent. */
+  readonly logs?: Pick<OfficeBridgeLogs, 'logOfficeBridgeOperation' | 'appendOfficePaneReportedLines'>;
 }
 
 export type OfficePaneSurfaceMethod =
@@ -105,23 +112,33 @@ export function createUnavailablePaneSessionSurface(): OfficePaneSessionSurface 
 
 
 /**
- * The pane's session surface: the binding store, the pane runs and the
- * chat; the session-to-document map that routes a session's tools.
+ * The pane's session surface: the binding store, the pane runs, the
+ * workbench lists and the chat; the session-to-document map that routes a
+ * session's tools.
  */
 export function createOfficePaneSessionSurface(deps: OfficePaneSurfaceDependencies): OfficePaneSessionSurface {
   const logger = deps.logger ?? SILENT_LOGGER;
   const now = deps.now ?? Date.now;
   const bindings = new OfficeSessionBindingStore({ storeRoot: deps.storeRoot, logger });
+  const history = deps.history ?? NO_OFFICE_PANE_HISTORY;
   const runs = new OfficePaneRuns({
     protocol: deps.protocol,
     work: deps.work,
     runStream: deps.runStream,
     resolveConversationStore: deps.resolveConversationStore,
-    history: deps.history ?? NO_OFFICE_PANE_HISTORY,
+    history,
     logger,
     now,
     ...(deps.runEventCoalesceMs === undefined ? {} : { runEventCoalesceMs: deps.runEventCoalesceMs }),
     ...(deps.timers === undefined ? {} : { timers: deps.timers }),
+  });
+  const workbench = new OfficePaneWorkbench({
+    protocol: deps.protocol,
+    logger,
+    logOperation: (entry) => deps.logs?.logOfficeBridgeOperation(entry),
+    ...(deps.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: deps.listManagedModelDisplayNames }),
+    ...(deps.listSkillDisplayNames === undefined ? {} : { listSkillDisplayNames: deps.listSkillDisplayNames }),
+    ...(deps.skillDisplayNameDeadlineMs === undefined ? {} : { skillDisplayNameDeadlineMs: deps.skillDisplayNameDeadlineMs }),
   });
   const documentBySession = new Map<string, string>();
   const chat = new OfficePaneChatOps({
@@ -134,10 +151,32 @@ export function createOfficePaneSessionSurface(deps: OfficePaneSurfaceDependenci
     ...(deps.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: deps.listManagedModelDisplayNames }),
     ...(deps.resolvePermissionMode === undefined ? {} : { resolvePermissionMode: deps.resolvePermissionMode }),
   });
+  const conversationOps = new OfficePaneConversationOps({ workbench, runs, bindings, history, logger, ...(deps.logs === undefined ? {} : { logs: deps.logs }) });
+  const controls = new OfficePaneRunControls({ protocol: deps.protocol, runs, now });
+  const start = new OfficePaneBootstrap({
+    runs,
+    workbench,
+    bindings,
+    documentBySession,
+    ...(deps.resolvePermissionMode === undefined ? {} : { resolvePermissionMode: deps.resolvePermissionMode }),
+  });
   return {
     ...createUnavailablePaneSessionSurface(),
     sendChatMessage: (params) => chat.sendChatMessage(params),
     announceInput: (params) => chat.announceInput(params),
+    bootstrap: (params) => start.bootstrap(params),
+    bindAgent: (params) => conversationOps.bindAgent(params),
+    bindModel: (params) => conversationOps.bindModel(params),
+    bindProject: (params) => conversationOps.bindProject(params),
+    listConversations: (params) => conversationOps.listConversations(params),
+    newConversation: (params) => conversationOps.newConversation(params),
+    switchConversation: (params) => conversationOps.switchConversation(params),
+    deleteConversation: (params) => conversationOps.deleteConversation(params),
+    reportLogs: (params) => conversationOps.reportLogs(params),
+    listProjects: (params) => start.listProjects(params),
+    cancelActiveRun: (params) => controls.cancelActiveRun(params),
+    reportToolStatus: (params) => controls.reportToolStatus(params),
+    answerQuestion: (params) => controls.answerQuestion(params),
     isPaneSession: (sessionId) => documentBySession.has(sessionId) || bindings.isBoundSession(sessionId),
     documentIdForSession: (sessionId) => documentBySession.get(sessionId) ?? null,
     documentIdForRun: (runId) => runs.documentIdForRun(runId),

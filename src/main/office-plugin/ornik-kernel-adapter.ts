@@ -66,6 +66,8 @@ export interface OrnikOfficeKernelAdapterDependencies {
   readonly logger?: OfficeRuntimeLogger;
   readonly history?: OfficePaneHistoryReader;
   readonly runEventCoalesceMs?: number;
+  /** The bridge's operation log and pane log files. */
+  readonly logs?: OfficePaneSurfaceDependencies['logs'];
   /** Builds the pane surface; tests hand in one of their own. */
   readonly createPaneSurface?: (dependencies: OfficePaneSurfaceDependencies) => OfficePaneSessionSurface;
 }
@@ -188,6 +190,7 @@ export function createOrnikOfficeKernelAdapter(deps: OrnikOfficeKernelAdapterDep
     ...(deps.logger === undefined ? {} : { logger: deps.logger }),
     ...(deps.history === undefined ? {} : { history: deps.history }),
     ...(deps.runEventCoalesceMs === undefined ? {} : { runEventCoalesceMs: deps.runEventCoalesceMs }),
+    ...(deps.logs === undefined ? {} : { logs: deps.logs }),
   });
   const providers: OfficePluginToolSeat['providers'] = {
     toolsForSession: (sessionId) => {
