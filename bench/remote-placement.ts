@@ -9,9 +9,9 @@ import {
   type PlacementResult,
   type PlacementWaitRequest,
   type PlacementWaitValue,
-  type RemotePlacementFactsPort,
   type RunModelConnection,
 } from '@ornik/agent';
+import { NO_REMOTE_PLACEMENT_FACTS } from '@ornik/agent/testing';
 import { compareAsyncMs, median, report, withScratchDirectoryAsync } from './bench-support.js';
 
 const FILES = 64;
@@ -43,17 +43,7 @@ report(`remote placement: collecting ${FILES} files of 256 KiB (ms; goal: within
 const CHILDREN = 64;
 const POLLS = 500;
 const ok = <T>(value: T): PlacementResult<T> => ({ ok: true, value });
-const NO_FACTS: RemotePlacementFactsPort = {
-  recordDecision: () => undefined,
-  recordAcceptance: () => undefined,
-  recordTerminal: () => undefined,
-  recordArtifacts: () => undefined,
-  recordCancelIntent: () => undefined,
-  listByRun: () => [],
-  deliveredCloudArtifactExists: () => false,
-  registerDeliveredCloudArtifact: () => undefined,
-  updateArtifactState: () => undefined,
-};
+const NO_FACTS = NO_REMOTE_PLACEMENT_FACTS;
 const CONNECTION = { provider: 'ornik-managed', model: 'm1' } as RunModelConnection;
 
 /** Expires every poll until `POLLS` have passed once all children wait, then ends them all. */

@@ -131,9 +131,10 @@ describe('isolation', () => {
   it('never reads or removes a file outside the store for a pane-given id', () => {
     mkdirSync(root, { recursive: true });
     const sentinel = join(parent, 'notes.json');
-    writeFileSync(sentinel, JSON.stringify({ id: 'notes', accountId: 'acct-1', agentId: 'a' }));
-    const store = storeFor();
     const id = '../../notes';
+    // The sentinel names the traversing id itself, so only the id rule keeps it from being read as a conversation.
+    writeFileSync(sentinel, JSON.stringify({ id, accountId: 'acct-1', agentId: 'a' }));
+    const store = storeFor();
     expect(store.getConversation(id)).toBeUndefined();
     expect(() => store.requireConversation(id)).toThrow(expect.objectContaining({ code: 'office_conversation_missing' }));
     store.deleteConversation(id);

@@ -63,3 +63,4 @@ export {
   type QuillaryProfileFixture,
 } from './quillary-profile-fixture.js';
 export { quillaryAgentRecord, quillaryInventoryRecord, quillarySessionRecord } from './quillary-inventory-fixture.js';
+export { NO_REMOTE_PLACEMENT_FACTS } from './remote-placement-fakes.js';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PlacementPort, PlacementResult } from '../../runtime/subagents/index.js';
 import type { RunAgentLoop, RunExecutionSettlement, RunLoopExecution } from '../../runtime/execution/index.js';
+import { NO_REMOTE_PLACEMENT_FACTS } from '../../testing/remote-placement-fakes.js';
 import { SCRIPTED_CONNECTION } from '../../testing/scripted-model-adapter.js';
 import { AlwaysLocalPlacementPolicy, CapabilityFirstPlacementPolicy, createPlacementDispatchingAgentLoop } from './placement-dispatching-agent-loop.js';
 import type { RemotePlacementConfig } from './remote-placement-run-coordinator.js';
@@ -37,17 +38,7 @@ function parkedPort() {
   return { port, cancelled, capabilityChecks: () => capabilityChecks };
 }
 
-const noFacts = {
-  recordDecision: () => undefined,
-  recordAcceptance: () => undefined,
-  recordTerminal: () => undefined,
-  recordArtifacts: () => undefined,
-  recordCancelIntent: () => undefined,
-  listByRun: () => [],
-  deliveredCloudArtifactExists: () => false,
-  registerDeliveredCloudArtifact: () => undefined,
-  updateArtifactState: () => undefined,
-};
+const noFacts = NO_REMOTE_PLACEMENT_FACTS;
 const config = (port: PlacementPort): RemotePlacementConfig => ({
   port,
   facts: noFacts,
