@@ -5,11 +5,7 @@ import type { ProtectedStoragePort } from '../shell/index.js';
 import { YuandianLegalDataAdapter } from '../session-references/index.js';
 import type { CredentialScopeReader } from '../web-search/index.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
-import {
-  createUnavailableVerticalPackTables,
-  UNAVAILABLE_BOOTSTRAP_ADAPTERS,
-  UNAVAILABLE_QUILLARY_IMPORT,
-} from './unavailable-kernel-hosting-ports.js';
+import { createUnavailableVerticalPackTables, UNAVAILABLE_BOOTSTRAP_ADAPTERS } from './unavailable-kernel-hosting-ports.js';
 
 /** What kernel hosting reads of the running process. */
 export interface KernelHostingProcess {
@@ -58,7 +54,7 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
       dialogs: shell.dialogs,
       windows: shell.windows,
       adapters: UNAVAILABLE_BOOTSTRAP_ADAPTERS,
-      quillary: { ...UNAVAILABLE_QUILLARY_IMPORT, ...QUILLARY_MIGRATION_DESKTOP_PORTS },
+      quillary: QUILLARY_MIGRATION_DESKTOP_PORTS,
       quillaryImportGuard: input.quillaryImportGuard,
     },
     bootstrap: {

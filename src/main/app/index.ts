@@ -56,7 +56,6 @@ export { composeKernelHosting, type ComposeKernelHostingInput, type KernelHostin
 export {
   createUnavailableVerticalPackTables,
   UNAVAILABLE_BOOTSTRAP_ADAPTERS,
-  UNAVAILABLE_QUILLARY_IMPORT,
 } from './unavailable-kernel-hosting-ports.js';
 export {
   composeAccountRuntimeComponentServices,

@@ -8,7 +8,6 @@ import {
   type AgentBootstrapHost,
   type BootstrapAdapterPorts,
   type OfficialVerticalPackPorts,
-  type QuillaryMigrationPorts,
   withFinancePackageDirectories,
 } from '../ornik-agent/index.js';
 import { authorizeFinanceTool, resolveFinanceSourcePreviewScope, type FinanceToolPolicy } from '../desktop/finance-data/index.js';
@@ -39,11 +38,6 @@ export function createUnavailableVerticalPackTables(): OfficialVerticalPackTable
   const definitions = withFinancePackageDirectories(officialVerticalPackDefinitions());
   return new OfficialVerticalPackTables({ ports, definitions });
 }
-
-/** The import tool service is not built yet: no service is built, so the agent reads nothing from the earlier product's profile. */
-export const UNAVAILABLE_QUILLARY_IMPORT: Pick<QuillaryMigrationPorts, 'createService'> = Object.freeze({
-  createService: () => null,
-});
 
 /**
  * The finance data client over the account's credential scope; no request

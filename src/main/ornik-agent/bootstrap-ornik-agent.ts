@@ -172,6 +172,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('webSearch', options.webSearch),
     ...fieldWhenGiven('webFetch', options.webFetch),
     ...fieldWhenGiven('mediaTools', options.mediaTools),
+    ...fieldWhenGiven('quillaryMigration', options.quillaryMigration),
     ...fieldWhenGiven('browserHost', options.browserHost),
     ...fieldWhenGiven('rendererAttachments', options.rendererAttachments),
     ...fieldWhenGiven('autoResumeUserQuestions', options.autoResumeUserQuestions),

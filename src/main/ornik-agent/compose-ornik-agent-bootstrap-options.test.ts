@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserHost, openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema } from '@ornik/agent';
+import { BrowserHost, openOrnikNodeSqliteDatabase, openRuntimeLedgerSchema, type QuillaryMigrationToolPort } from '@ornik/agent';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TindralMediaToolsAdapter, TindralWebFetchAdapter, TindralWebSearchAdapter } from '../web-search/index.js';
 import { createFakeQuillaryPorts, fakeBootstrapOptionsHost } from '../testing/index.js';
@@ -154,16 +154,18 @@ describe('the import of the earlier product', () => {
     );
     const service = quillary.built[0];
     expect(service).toMatchObject({ accountKey: 'legacy', targetProfileDirectory: '/profile/accounts/a1' });
-    expect(await service?.quitSourceApp()).toBe('quit-declined');
+    expect(await service?.quitSourceApp?.()).toEqual({ status: 'quit-declined' });
     answer = 0;
-    expect(await service?.quitSourceApp()).toBe('quit-succeeded');
+    expect(await service?.quitSourceApp?.()).toEqual({ status: 'quit-succeeded' });
     expect(asked[0]).toMatchObject({ type: 'question', defaultId: 1, cancelId: 1, buttons: ['Quit and Continue', 'Cancel'] });
   });
 
   it('uses the given override and builds no service of its own', () => {
     const quillary = createFakeQuillaryPorts();
-    const options = composeOrnikAgentBootstrapOptions(composerInput({ quillaryMigration: 'override' }), fakeBootstrapOptionsHost({ quillary }));
-    expect(options.quillaryMigration).toBe('override');
+    // Only its identity is looked at.
+    const override = { kind: 'override' } as unknown as QuillaryMigrationToolPort;
+    const options = composeOrnikAgentBootstrapOptions(composerInput({ quillaryMigration: override }), fakeBootstrapOptionsHost({ quillary }));
+    expect(options.quillaryMigration).toBe(override);
     expect(quillary.built).toHaveLength(0);
   });
 

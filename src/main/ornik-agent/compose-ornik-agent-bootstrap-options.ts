@@ -2,8 +2,8 @@ import type { OfficePluginToolsSeat } from '@ornik/agent';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserToolHost, ClusterTelemetrySink, ExternalToolsCommandPort, HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
-import type { OrnikProductLanguage } from '../../shared/index.js';
+import type { BrowserToolHost, ClusterTelemetrySink, ExternalToolsCommandPort, HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, QuillaryMigrationToolPort, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
+import { ORNIK_QUILLARY_IMPORT_APPLIED_CHANNEL, type OrnikProductLanguage } from '../../shared/index.js';
 import { composeModelRequestFailureResolvers, type ModelRequestFailureResolver } from '../model-connections/index.js';
 import type { ShellDialogs, ShellWindows } from '../shell/index.js';
 import { TindralMediaToolsAdapter, TindralWebFetchAdapter, TindralWebSearchAdapter, type CredentialScopeReader } from '../web-search/index.js';
@@ -18,7 +18,6 @@ import type { QuillaryImportGuard } from './quillary-import-guard.js';
 import { resolveOrnikThirdPartyModelFailure } from './third-party-model-failure-policy.js';
 import { fieldWhenGiven } from './field-when-given.js';
 
-export const ORNIK_QUILLARY_IMPORT_APPLIED_CHANNEL = 'ornik:quillary:import-applied';
 export const PRODUCT_SKILLS_DIRECTORY = join('ornik-agent', 'skills');
 
 export type EnvironmentReader = (name: string) => string | undefined;
@@ -100,7 +99,7 @@ export interface ComposeOrnikAgentBootstrapOptionsInput {
   readonly webFetch?: WebFetchPort;
   readonly financeDataPort?: unknown;
   readonly mediaTools?: MediaToolsPort;
-  readonly quillaryMigration?: unknown;
+  readonly quillaryMigration?: QuillaryMigrationToolPort;
 }
 
 /** Adapters and sinks of subsystems that live elsewhere, as the composer builds them. */

@@ -198,6 +198,7 @@ export { createInstalledExpertSkillResolver, MAX_INSTALLATION_RECORD_BYTES, MAX_
 export { probeAccountLedger, type AccountLedgerProbeResult } from './account-ledger-probe.js';
 export {
   composeQuillaryMigrationService,
+  confirmQuillaryMigrationStep,
   confirmQuillarySourceQuit,
   type QuillaryMigrationPorts,
   type QuillaryMigrationServiceDependencies,
@@ -208,7 +209,6 @@ export type { ExecutionEnvironmentRouter, ExtraEnvironment, OrnikAgentBootstrapO
 export {
   composeOrnikAgentBootstrapOptions,
   extraEnvironmentOf,
-  ORNIK_QUILLARY_IMPORT_APPLIED_CHANNEL,
   PRODUCT_SKILLS_DIRECTORY,
   resolveRuntimeBuildDigest,
   type BootstrapAdapterPorts,
@@ -316,6 +316,20 @@ export {
 } from './quillary-migration-selection-executor.js';
 export { handleLegacyQuillaryTaskPreviewRequest, LEGACY_QUILLARY_TASK_PREVIEW_UNTRUSTED, type LegacyQuillaryTaskPreviewRequestInput } from './legacy-quillary-task-preview-request.js';
 export { createDesktopQuillaryMachineSessionCleanup, type DesktopQuillaryMachineSessionCleanupDependencies } from './quillary-machine-session-cleanup.js';
+export {
+  createQuillaryMigrationToolService,
+  MAX_LIVE_PREVIEWS,
+  PREVIEW_TTL_MS,
+  type QuillaryApplyResult,
+  type QuillaryMigrationToolServiceDependencies,
+  type QuillaryPreviewRecord,
+} from './quillary-migration-tool-service.js';
+export {
+  AUDIT_WHITELIST_TTL_MS,
+  type QuillaryMigrationConfirm,
+  type QuillaryMigrationConfirmation,
+} from './quillary-migration-maintenance.js';
+export { countVaultOutputFiles, summarizeLegalPreview, toolSelectionToS1b, type QuillaryLegalPreviewCounts } from './quillary-migration-legal-preview.js';
 export {
   DEFAULT_EXEC_TIMEOUT_MS,
   DEFAULT_POLL_INTERVAL_MS,

@@ -1,5 +1,5 @@
 import type { OfficePluginToolsSeat } from '@ornik/agent';
-import type { BrowserToolHost, ClusterTelemetrySink, ExternalToolsCommandPort, HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
+import type { BrowserToolHost, ClusterTelemetrySink, ExternalToolsCommandPort, HttpClient, MediaToolsPort, ModelRequestHeadersHook, ObservationOptions, OrnikLogDestination, QuillaryMigrationToolPort, RendererAttachmentsPort, WebFetchPort, WebSearchPort } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import type { InstalledExpertSkillResolver } from './installed-expert-skill-resolver.js';
 import type { AccountObservationValue } from './observation-settings.js';
@@ -41,7 +41,7 @@ export interface OrnikAgentBootstrapOptions {
   readonly webFetch?: WebFetchPort;
   readonly financeDataPort?: unknown;
   readonly mediaTools?: MediaToolsPort;
-  readonly quillaryMigration?: unknown;
+  readonly quillaryMigration?: QuillaryMigrationToolPort;
   readonly executableSkillEnvironment?: unknown;
   readonly logger?: OrnikLogDestination;
   readonly signModelRequest?: unknown;

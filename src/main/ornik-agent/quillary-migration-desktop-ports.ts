@@ -4,19 +4,17 @@ import {
   createQuillaryArtifactStager,
   createQuillaryMigrationArtifactAuditPorts,
   inspectQuillaryFinancialMigrationDependencies,
-  QuillaryFinancialDomainSchema,
-  QuillaryMigrationSelectionSchema,
   quillarySourceRoots,
   SqliteVerticalPackActivationStore,
   VerticalPackRegistry,
   type LedgerDatabase,
-  type QuillaryAdoptRequest,
   type QuillaryFinancialDependencyInspection,
   type QuillaryMigrationArtifactAuditPorts,
   type QuillaryMigrationVerticalPacks,
 } from '@ornik/agent';
 import { z } from 'zod';
 import { executeQuillaryMigrationSelection, type QuillarySelectionApplyResult } from './quillary-migration-selection-executor.js';
+import { createQuillaryMigrationToolService } from './quillary-migration-tool-service.js';
 import type { QuillaryMigrationPorts, VerticalPackSeat } from './quillary-migration-wiring.js';
 import { createDesktopQuillaryPreflightProbes } from './quillary-desktop-preflight-probes.js';
 import { createDesktopQuillaryMachineSessionCleanup } from './quillary-machine-session-cleanup.js';
@@ -58,32 +56,24 @@ export function createDesktopQuillaryArtifactAuditPorts(
   });
 }
 
-const AdoptRequestSchema = z.object({
-  sessionId: z.string(),
-  adoptCallIds: z.array(z.object({ path: z.string(), toolCallId: z.string() })),
-});
-
-/** The members of the import ports this build implements; only the tool service stays unavailable. */
-export const QUILLARY_MIGRATION_DESKTOP_PORTS: Omit<QuillaryMigrationPorts, 'createService'> =
-  Object.freeze({
+/** The import ports of the desktop: the earlier product's roots, its quit, the cleanup, the executor and the tool service. */
+export const QUILLARY_MIGRATION_DESKTOP_PORTS: QuillaryMigrationPorts =
+  Object.freeze<QuillaryMigrationPorts>({
     activeAccountKeyOf,
     sourceRoots: () => quillarySourceRoots(),
     createPreflightProbes: (sourceProfileRoot, targetProfileDirectory) => createDesktopQuillaryPreflightProbes({ sourceProfileRoot, targetProfileDirectory }),
-    quitSourceApp: (input) => {
-      const list = input.listProcesses;
-      if (typeof list !== 'function') throw new TypeError('quillary_quit_liveness_missing');
-      return quitQuillarySourceApp({
-        listCandidateSourceProcesses: async () => z.array(z.string()).parse(await (list as () => Promise<unknown>)()),
+    quitSourceApp: (input) =>
+      quitQuillarySourceApp({
+        listCandidateSourceProcesses: () => input.listProcesses(),
         confirm: input.confirm,
         ...(input.signal === undefined ? {} : { signal: input.signal }),
-      });
-    },
+      }),
     createMachineSessionCleanup: (runtimeDataDirectory, sourceRoots) => createDesktopQuillaryMachineSessionCleanup({ runtimeDataDirectory, sourceRoots }),
     inspectFinancialDependencies: async (input): Promise<QuillaryFinancialDependencyInspection> =>
       inspectQuillaryFinancialMigrationDependencies(
         input.runtimeDataDirectory,
         quillaryMigrationPacksOf(input.verticalPacks) ?? null,
-        QuillaryFinancialDomainSchema.parse(input.domain),
+        input.domain,
         input.workspaceId,
         input.sessionIds,
       ),
@@ -97,15 +87,10 @@ export const QUILLARY_MIGRATION_DESKTOP_PORTS: Omit<QuillaryMigrationPorts, 'cre
           ...(packs === undefined ? {} : { verticalPacks: packs }),
           ...(provide === undefined ? {} : { titleProvider: { provideTitle: ({ material }: { readonly material: string }) => provide(material) } }),
         },
-        QuillaryMigrationSelectionSchema.parse(input.plan),
+        input.selection,
         input.signal,
       );
     },
-    createArtifactAuditPorts: (runtimeDataDirectory, sourceProfileRoot) => {
-      const ports = createDesktopQuillaryArtifactAuditPorts(runtimeDataDirectory, sourceProfileRoot);
-      return {
-        auditDeliveryLinks: async (sessionId: unknown) => ports.auditDeliveryLinks(z.string().parse(sessionId)),
-        adoptDeliveryArtifacts: (request: unknown) => ports.adoptDeliveryArtifacts(AdoptRequestSchema.parse(request) satisfies QuillaryAdoptRequest),
-      };
-    },
+    createArtifactAuditPorts: (runtimeDataDirectory, sourceProfileRoot) => createDesktopQuillaryArtifactAuditPorts(runtimeDataDirectory, sourceProfileRoot),
+    createService: (dependencies) => createQuillaryMigrationToolService(dependencies),
   });

@@ -23,6 +23,7 @@ import { createFakeQuillaryPorts } from '../testing/index.js';
 import { createDesktopQuillaryPreflightProbes } from './quillary-desktop-preflight-probes.js';
 import { createQuillaryImportGuard, QUILLARY_IMPORT_IN_PROGRESS, type QuillaryImportGuard } from './quillary-import-guard.js';
 import { createQuillaryMigrationIpcImport, type QuillaryMigrationIpcImportOptions } from './quillary-migration-ipc-import.js';
+import type { QuillaryPreviewRecord } from './quillary-migration-tool-service.js';
 import { composeQuillaryMigrationService, type QuillaryMigrationServiceDependencies } from './quillary-migration-wiring.js';
 
 const KEY = 'b'.repeat(64);
@@ -191,10 +192,11 @@ describe('runQuillaryMigrationIpcImport', () => {
       importGuard: f.guard,
     });
     const service = ports.built[0] as QuillaryMigrationServiceDependencies;
-    await expect(service.executePlan({}, new AbortController().signal)).rejects.toThrow(QUILLARY_IMPORT_IN_PROGRESS);
+    const record = { selection: { agents: [], sessionSourceIds: [], artifacts: { mode: 'none' }, imBindings: [] } } as unknown as QuillaryPreviewRecord;
+    await expect(service.executePlan(record, new AbortController().signal)).rejects.toThrow(QUILLARY_IMPORT_IN_PROGRESS);
     proceed();
     await page;
-    await expect(service.executePlan({}, new AbortController().signal)).resolves.toEqual({});
+    await expect(service.executePlan(record, new AbortController().signal)).resolves.toMatchObject({ imported: 0, failed: 0 });
     const release = f.guard.tryHold(f.account);
     expect((await f.run()({})).blockers).toEqual([{ code: 'quillary-import-already-running' }]);
     release?.();

@@ -1,10 +1,21 @@
 import { dirname } from 'node:path';
+import type {
+  QuillaryFinancialDependencyInspection,
+  QuillaryFinancialDomain,
+  QuillaryMachineSessionCleanup,
+  QuillaryMigrationSelection,
+  QuillaryMigrationToolPort,
+} from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import { ORNIK_PRODUCT_NAME } from '../product/index.js';
 import { translateOrnikMain } from '../i18n/index.js';
+import type { OrnikMainTranslationKey } from '../i18n/index.js';
 import type { ShellDialogs } from '../shell/index.js';
-import { probeAccountLedger, type AccountLedgerProbeResult } from './account-ledger-probe.js';
+import { probeAccountLedger } from './account-ledger-probe.js';
 import { underQuillaryImportGuard, type QuillaryImportGuard } from './quillary-import-guard.js';
+import type { QuillaryMigrationConfirmation } from './quillary-migration-maintenance.js';
+import type { QuillaryApplyResult, QuillaryMigrationToolServiceDependencies } from './quillary-migration-tool-service.js';
+import type { QuillarySourceQuitOutcome } from './quillary-source-quit.js';
 
 const CONFIRM = 0;
 const CANCEL = 1;
@@ -22,44 +33,33 @@ export interface VerticalPackSeat {
 }
 
 /** What the import service of the earlier product is built from. */
-export interface QuillaryMigrationServiceDependencies {
-  readonly accountKey: string;
-  readonly targetProfileDirectory: string;
-  quitSourceApp(signal?: AbortSignal): Promise<unknown>;
-  readonly machineSessionCleanup: unknown;
-  currentAccountLedger(): AccountLedgerProbeResult;
-  financialDependencies(domain: string, workspaceId: string | null, sessionIds: readonly string[]): Promise<unknown>;
-  executePlan(plan: unknown, signal: AbortSignal): Promise<unknown>;
-  auditDeliveryLinks(...args: unknown[]): Promise<unknown>;
-  adoptDeliveryArtifacts(...args: unknown[]): Promise<unknown>;
-  onImportApplied(outcome: unknown): void;
-}
+export type QuillaryMigrationServiceDependencies = QuillaryMigrationToolServiceDependencies;
 
 /** What the import subsystem offers to build the account-bound import service. */
 export interface QuillaryMigrationPorts {
   /** "legacy" unless the profile's active account pointer names a key. */
   activeAccountKeyOf(profileDirectory: string): string;
   sourceRoots(): QuillarySourceRoots;
-  createPreflightProbes(sourceProfileRoot: string, targetProfileDirectory: string): { readonly listCandidateSourceProcesses: unknown };
-  quitSourceApp(input: { readonly listProcesses: unknown; readonly confirm: () => Promise<boolean>; readonly signal?: AbortSignal }): Promise<unknown>;
-  createMachineSessionCleanup(runtimeDataDirectory: string, sourceRoots: QuillarySourceRoots): unknown;
+  createPreflightProbes(sourceProfileRoot: string, targetProfileDirectory: string): { listCandidateSourceProcesses(): Promise<readonly string[]> };
+  quitSourceApp(input: { listProcesses(): Promise<readonly string[]>; readonly confirm: () => Promise<boolean>; readonly signal?: AbortSignal }): Promise<QuillarySourceQuitOutcome>;
+  createMachineSessionCleanup(runtimeDataDirectory: string, sourceRoots: QuillarySourceRoots): QuillaryMachineSessionCleanup;
   inspectFinancialDependencies(input: {
     readonly runtimeDataDirectory: string;
-    readonly domain: string;
+    readonly domain: QuillaryFinancialDomain;
     readonly workspaceId: string | null;
     readonly sessionIds: readonly string[];
     readonly verticalPacks: VerticalPackSeat | null;
-  }): Promise<unknown>;
+  }): Promise<QuillaryFinancialDependencyInspection>;
   executeSelection(input: {
-    readonly plan: unknown;
+    readonly selection: QuillaryMigrationSelection;
     readonly signal: AbortSignal;
     readonly sourceRoots: QuillarySourceRoots;
     readonly targetRuntimeDirectory: string;
     readonly verticalPacks: VerticalPackSeat | null;
     readonly titleProvider?: (material: string) => Promise<string | null | undefined>;
-  }): Promise<unknown>;
+  }): Promise<QuillaryApplyResult>;
   createArtifactAuditPorts(runtimeDataDirectory: string, sourceProfileRoot: string): Pick<QuillaryMigrationServiceDependencies, 'auditDeliveryLinks' | 'adoptDeliveryArtifacts'>;
-  createService(dependencies: QuillaryMigrationServiceDependencies): unknown;
+  createService(dependencies: QuillaryMigrationServiceDependencies): QuillaryMigrationToolPort;
 }
 
 export interface QuillaryMigrationWiringInput {
@@ -77,15 +77,26 @@ export interface QuillaryMigrationWiringInput {
   readonly importGuard: QuillaryImportGuard;
 }
 
-/** The owner confirms quitting the earlier product only by choosing the first button; the default is cancel. */
-export async function confirmQuillarySourceQuit(dialogs: Pick<ShellDialogs, 'showMessageBox'>, language: OrnikProductLanguage | null | undefined): Promise<boolean> {
+interface DialogTexts {
+  readonly title: OrnikMainTranslationKey;
+  readonly detail: OrnikMainTranslationKey;
+  readonly confirm: OrnikMainTranslationKey;
+}
+
+/** A question whose default and cancel button is the cancel button: only choosing the first one goes on. */
+async function confirmByDialog(
+  dialogs: Pick<ShellDialogs, 'showMessageBox'>,
+  language: OrnikProductLanguage | null | undefined,
+  texts: DialogTexts,
+  variables: Readonly<Record<string, string>> = {},
+): Promise<boolean> {
   const lang = language ?? DEFAULT_LANGUAGE;
   const { response } = await dialogs.showMessageBox(null, {
     type: 'question',
     title: ORNIK_PRODUCT_NAME,
-    message: translateOrnikMain(lang, 'dialog.quillaryQuit.title'),
-    detail: translateOrnikMain(lang, 'dialog.quillaryQuit.detail'),
-    buttons: [translateOrnikMain(lang, 'dialog.quillaryQuit.confirm'), translateOrnikMain(lang, 'dialog.cancel')],
+    message: translateOrnikMain(lang, texts.title),
+    detail: translateOrnikMain(lang, texts.detail, variables),
+    buttons: [translateOrnikMain(lang, texts.confirm), translateOrnikMain(lang, 'dialog.cancel')],
     defaultId: CANCEL,
     cancelId: CANCEL,
     noLink: true,
@@ -93,8 +104,39 @@ export async function confirmQuillarySourceQuit(dialogs: Pick<ShellDialogs, 'sho
   return response === CONFIRM;
 }
 
+/** The owner confirms quitting the earlier product only by choosing the first button; the default is cancel. */
+export function confirmQuillarySourceQuit(dialogs: Pick<ShellDialogs, 'showMessageBox'>, language: OrnikProductLanguage | null | undefined): Promise<boolean> {
+  return confirmByDialog(dialogs, language, { title: 'dialog.quillaryQuit.title', detail: 'dialog.quillaryQuit.detail', confirm: 'dialog.quillaryQuit.confirm' });
+}
+
+/** The owner's word before the agent's import, archive or adoption writes into the account; the default is cancel. */
+export function confirmQuillaryMigrationStep(
+  dialogs: Pick<ShellDialogs, 'showMessageBox'>,
+  language: OrnikProductLanguage | null | undefined,
+  request: QuillaryMigrationConfirmation,
+): Promise<boolean> {
+  switch (request.kind) {
+    case 'apply':
+      return confirmByDialog(
+        dialogs,
+        language,
+        { title: 'dialog.quillaryApply.title', detail: 'dialog.quillaryApply.detail', confirm: 'dialog.quillaryApply.confirm' },
+        { identities: String(request.identitiesToCreate), sessions: String(request.sessionsToImport) },
+      );
+    case 'archive':
+      return confirmByDialog(dialogs, language, { title: 'dialog.quillaryArchive.title', detail: 'dialog.quillaryArchive.detail', confirm: 'dialog.quillaryArchive.confirm' });
+    case 'adopt':
+      return confirmByDialog(
+        dialogs,
+        language,
+        { title: 'dialog.quillaryAdopt.title', detail: 'dialog.quillaryAdopt.detail', confirm: 'dialog.quillaryAdopt.confirm' },
+        { count: String(request.paths) },
+      );
+  }
+}
+
 /** The import service of the earlier product, bound to this account's runtime directory. */
-export function composeQuillaryMigrationService(input: QuillaryMigrationWiringInput): unknown {
+export function composeQuillaryMigrationService(input: QuillaryMigrationWiringInput): QuillaryMigrationToolPort {
   const { ports, runtimeDataDirectory } = input;
   const accountRoot = dirname(runtimeDataDirectory);
   const sourceRoots = ports.sourceRoots();
@@ -102,6 +144,7 @@ export function composeQuillaryMigrationService(input: QuillaryMigrationWiringIn
   return ports.createService({
     accountKey: ports.activeAccountKeyOf(input.userDataDirectory),
     targetProfileDirectory: accountRoot,
+    confirm: (request) => confirmQuillaryMigrationStep(input.dialogs, input.currentProductLanguage?.(), request),
     quitSourceApp: (signal) => {
       const probes = ports.createPreflightProbes(sourceRoots.profileRoot, accountRoot);
       return ports.quitSourceApp({
@@ -114,10 +157,10 @@ export function composeQuillaryMigrationService(input: QuillaryMigrationWiringIn
     currentAccountLedger: () => probeAccountLedger(runtimeDataDirectory),
     financialDependencies: (domain, workspaceId, sessionIds) =>
       ports.inspectFinancialDependencies({ runtimeDataDirectory, domain, workspaceId, sessionIds, verticalPacks: input.verticalPackSeat() }),
-    executePlan: (plan, signal) =>
+    executePlan: (record, signal) =>
       underQuillaryImportGuard(input.importGuard, accountRoot, () =>
         ports.executeSelection({
-          plan,
+          selection: record.selection,
           signal,
           sourceRoots,
           targetRuntimeDirectory: runtimeDataDirectory,

@@ -1,7 +1,9 @@
+import { emptyQuillaryTitleRepairSummary } from '@ornik/agent';
 import { createUnavailableVerticalPackTables } from '../app/index.js';
 import {
   createKernelHostingPort,
   createQuillaryImportGuard,
+  createQuillaryMigrationToolService,
   type AgentBootstrapHost,
   type BootstrapOptionsHost,
   type KernelBootServices,
@@ -10,6 +12,8 @@ import {
   type QuillaryMigrationServiceDependencies,
 } from '../ornik-agent/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
+
+const NO_CLEANUP = { imported: 0, machineSessions: 0, archivable: 0, skippedUserActivity: 0, archived: 0, alreadyArchived: 0, keptHuman: 0, unresolved: 0, failed: 0, truncated: 0 };
 
 /** The import subsystem's ports, recording the dependency record the service was built from. */
 export function createFakeQuillaryPorts(): QuillaryMigrationPorts & { readonly built: QuillaryMigrationServiceDependencies[]; readonly quitInputs: { readonly confirm: () => Promise<boolean> }[] } {
@@ -23,15 +27,18 @@ export function createFakeQuillaryPorts(): QuillaryMigrationPorts & { readonly b
     createPreflightProbes: () => ({ listCandidateSourceProcesses: async () => [] }),
     quitSourceApp: async (input) => {
       quitInputs.push(input);
-      return (await input.confirm()) ? 'quit-succeeded' : 'quit-declined';
+      return { status: (await input.confirm()) ? 'quit-succeeded' : 'quit-declined' };
     },
-    createMachineSessionCleanup: () => ({}),
-    inspectFinancialDependencies: async () => ({}),
-    executeSelection: async () => ({}),
-    createArtifactAuditPorts: () => ({ auditDeliveryLinks: async () => [], adoptDeliveryArtifacts: async () => [] }),
+    createMachineSessionCleanup: () => async ({ dryRun }) => ({ ...NO_CLEANUP, dryRun }),
+    inspectFinancialDependencies: async () => ({ missingDependencies: [], workspaceMissing: false, missingSessionIds: [] }),
+    executeSelection: async () => ({ imported: 0, backfilled: 0, skipped: 0, failed: 0, hasMore: false, titleRepair: emptyQuillaryTitleRepairSummary() }),
+    createArtifactAuditPorts: () => ({
+      auditDeliveryLinks: (sessionId) => ({ resolvedSessionId: sessionId, totalDeliveryLinks: 0, resolved: 0, unresolved: [] }),
+      adoptDeliveryArtifacts: async () => [],
+    }),
     createService: (dependencies) => {
       built.push(dependencies);
-      return { kind: 'quillary_migration_service' };
+      return createQuillaryMigrationToolService(dependencies);
     },
   };
 }

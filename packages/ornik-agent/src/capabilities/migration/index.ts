@@ -403,3 +403,22 @@ export {
   loadLegacyQuillaryTaskPreview,
   type LoadLegacyQuillaryTaskPreviewInput,
 } from './legacy-quillary-task-preview-loader.js';
+export {
+  createManageQuillaryMigrationContribution,
+  MANAGE_QUILLARY_MIGRATION_TOOL_ID,
+  MANAGE_QUILLARY_MIGRATION_TOOL_REVISION,
+  manageQuillaryMigrationToolDefinition,
+  parseManageQuillaryMigrationInput,
+  type MigrationAdoptArtifactsOutcome,
+  type MigrationApplyOutcome,
+  type MigrationArchiveMachineSessionsOutcome,
+  type MigrationAuditArtifactsOutcome,
+  type MigrationInspectOutcome,
+  type MigrationListAgentsOutcome,
+  type MigrationListSessionsOutcome,
+  type MigrationPreviewOutcome,
+  type MigrationQuitSourceOutcome,
+  type MigrationStatusOutcome,
+  type MigrationToolSelection,
+  type QuillaryMigrationToolPort,
+} from './manage-quillary-migration-tool.js';

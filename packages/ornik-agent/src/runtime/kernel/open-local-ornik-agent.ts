@@ -30,6 +30,7 @@ import {
 import { composeConnectedSourceAdapter, RuntimeOAuthConnectors } from '../../capabilities/oauth-connectors/index.js';
 import type { ClusterTelemetrySink } from '../../capabilities/collaboration/index.js';
 import { createNativeToolRegistry } from '../../capabilities/native-tools/index.js';
+import { createManageQuillaryMigrationContribution, type QuillaryMigrationToolPort } from '../../capabilities/migration/index.js';
 import {
   ASK_USER_TOOL_BUILD,
   PROPOSE_WORK_PLAN_TOOL_BUILD,
@@ -118,6 +119,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly webFetch?: WebFetchPort;
   /** Without it there are no media tools. */
   readonly mediaTools?: MediaToolsPort;
+  /** The import service of the earlier product; without it there is no migration tool. */
+  readonly quillaryMigration?: QuillaryMigrationToolPort;
   /** The browser tool is registered only while this host is available. */
   readonly browserHost?: BrowserToolHost;
   /** The transient "tool.started" publication carries the call's input; false when absent. */
@@ -365,6 +368,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       toolRegistry,
       factories: {
         ...WEB_TOOL_FACTORIES,
+        quillaryMigration: createManageQuillaryMigrationContribution,
         askUser: ASK_USER_TOOL_BUILD,
         proposeWorkPlan: PROPOSE_WORK_PLAN_TOOL_BUILD,
         updateRunChecklist: UPDATE_RUN_CHECKLIST_TOOL_BUILD,
@@ -374,6 +378,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.webSearch === undefined ? {} : { webSearch: options.webSearch }),
       ...(options.webFetch === undefined ? {} : { webFetch: options.webFetch }),
       ...(options.mediaTools === undefined ? {} : { mediaTools: options.mediaTools }),
+      ...(options.quillaryMigration === undefined ? {} : { quillaryMigration: options.quillaryMigration }),
     });
     // The packs the host registered before the kernel opened bring their tools; admission decides per run.
     const packToolLogger = kernelLogger.child('vertical_packs.tools');
