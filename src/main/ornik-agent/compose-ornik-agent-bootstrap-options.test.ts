@@ -8,7 +8,7 @@ import { TindralMediaToolsAdapter, TindralWebFetchAdapter, TindralWebSearchAdapt
 import { createFakeQuillaryPorts, fakeBootstrapOptionsHost } from '../testing/index.js';
 import { probeAccountLedger } from './account-ledger-probe.js';
 import { composeOrnikAgentBootstrapOptions, extraEnvironmentOf, type ComposeOrnikAgentBootstrapOptionsInput } from './compose-ornik-agent-bootstrap-options.js';
-import { confirmQuillarySourceQuit } from './quillary-migration-wiring.js';
+import { confirmQuillaryMigrationStep, confirmQuillarySourceQuit } from './quillary-migration-wiring.js';
 
 const BROWSER_HOST = new BrowserHost();
 const directories: string[] = [];
@@ -167,6 +167,27 @@ describe('the import of the earlier product', () => {
     const options = composeOrnikAgentBootstrapOptions(composerInput({ quillaryMigration: override }), fakeBootstrapOptionsHost({ quillary }));
     expect(options.quillaryMigration).toBe(override);
     expect(quillary.built).toHaveLength(0);
+  });
+
+  it.each([
+    [{ kind: 'apply', identitiesToCreate: 1, sessionsToImport: 5 } as const, 'Import', '1 agents will be created and 5 conversations'],
+    [{ kind: 'archive' } as const, 'Archive', 'Nothing is deleted'],
+    [{ kind: 'adopt', paths: 3 } as const, 'Add Files', '3 files of the earlier app'],
+  ])('asks before the agent writes (%j): cancel is the default, only the first button goes on', async (request, confirm, detail) => {
+    const boxes: { readonly buttons?: readonly string[]; readonly detail?: string; readonly defaultId?: number; readonly cancelId?: number }[] = [];
+    let response = 1;
+    const dialogs = { showMessageBox: async (_parent: unknown, box: (typeof boxes)[number]) => (boxes.push(box), { response }) };
+    expect(await confirmQuillaryMigrationStep(dialogs, 'en', request)).toBe(false);
+    response = 0;
+    expect(await confirmQuillaryMigrationStep(dialogs, 'en', request)).toBe(true);
+    expect(boxes[0]).toMatchObject({ buttons: [confirm, 'Cancel'], defaultId: 1, cancelId: 1 });
+    expect(boxes[0]?.detail).toContain(detail);
+  });
+
+  it('hands the built service a confirmation over the shell dialog', async () => {
+    const quillary = createFakeQuillaryPorts();
+    composeOrnikAgentBootstrapOptions(composerInput(), fakeBootstrapOptionsHost({ quillary, dialogs: { showMessageBox: async () => ({ response: 0 }) } }));
+    expect(await quillary.built[0]?.confirm({ kind: 'archive' })).toBe(true);
   });
 
   it('asks in "zh-CN" when no language is known', async () => {
