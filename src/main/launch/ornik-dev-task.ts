@@ -1,7 +1,15 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createFetchTransport, CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type HttpTransport, type RuntimeConfigSnapshot } from '@ornik/agent';
 import { answerJson, LOOPBACK_GITHUB_HOSTS, startLoopbackGitHub, testRuntimeConfigSnapshot, type LoopbackGitHub } from '@ornik/agent/testing';
-import { startOrnikPageBridge, type OrnikAgentClient, type OrnikAuthClient, type OrnikDesktopArtifactClient, type OrnikDesktopOwnClient, type OrnikUpdateClient } from '../../page-bridge/index.js';
+import {
+  startOrnikPageBridge,
+  type OrnikAgentClient,
+  type OrnikAuthClient,
+  type OrnikDesktopArtifactClient,
+  type OrnikDesktopOwnClient,
+  type OrnikQuillaryMigration,
+  type OrnikUpdateClient,
+} from '../../page-bridge/index.js';
 import { ORNIK_USER_NOTIFICATION_BIZ_ID } from '../desktop/notifications/index.js';
 import {
   CODE_LOGIN_PATH,
@@ -13,7 +21,14 @@ import {
   TASK_WEB_EVENT_REPORT_PATH,
   USER_NOTIFICATION_LIST_PATH,
 } from '../network/index.js';
-import { hostHeadlessPageSide, type HeadlessPageLoader, type HeadlessWebPage, type HostedPageSide, type NodeShellChannelRegistry } from '../shell/index.js';
+import {
+  hostHeadlessPageSide,
+  type HeadlessMessageBoxAnswer,
+  type HeadlessPageLoader,
+  type HeadlessWebPage,
+  type HostedPageSide,
+  type NodeShellChannelRegistry,
+} from '../shell/index.js';
 import {
   gatewayCode,
   gatewayOk,
@@ -47,6 +62,8 @@ export const DEV_EXPORT_FLAG = '--dev-export';
 export const DEV_CONNECT_FLAG = '--dev-connect';
 /** After the task, a development Word pane pairs with the Office bridge and sends it operations. */
 export const DEV_OFFICE_PANE_FLAG = '--office-pane';
+/** How the task answers the questions the application asks the user: "confirm" or "cancel". */
+export const DEV_DIALOG_FLAG = '--dev-dialog';
 const DEV_PHONE = '13800000000';
 const DEV_CODE = '246810';
 const DEV_ACCOUNT_ID = 'dev-account';
@@ -72,6 +89,23 @@ export function devExportDirectoryOf(argv: readonly string[]): string | null {
   const index = argv.indexOf(DEV_EXPORT_FLAG);
   const directory = index < 0 ? undefined : argv[index + 1];
   return directory === undefined || directory.trim() === '' ? null : directory;
+}
+
+/** The answer after `--dev-dialog`, or null without one. */
+export function devDialogAnswerOf(argv: readonly string[]): 'confirm' | 'cancel' | null {
+  const index = argv.indexOf(DEV_DIALOG_FLAG);
+  if (index < 0) return null;
+  const answer = argv[index + 1];
+  if (answer !== 'confirm' && answer !== 'cancel') throw new Error(`usage: ${DEV_DIALOG_FLAG} confirm|cancel`);
+  return answer;
+}
+
+/** Prints each question the application asks and answers it: the first button to confirm, its cancel button to cancel. */
+export function devDialogAnswer(answer: 'confirm' | 'cancel', print: (line: string) => void): HeadlessMessageBoxAnswer {
+  return (box) => {
+    print(`dialog ${box.message} ${answer}`);
+    return answer === 'confirm' ? 0 : (box.cancelId ?? Math.max(0, (box.buttons?.length ?? 1) - 1));
+  };
 }
 
 /** The connected app after `--dev-connect`, or null without one. */
@@ -264,6 +298,7 @@ interface PageClients {
   readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
   readonly ornikUpdate: OrnikUpdateClient;
+  readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
 }
 
 export interface DevTaskInput {
@@ -298,6 +333,14 @@ const publicationOf = (frame: unknown): { readonly type?: string; readonly paylo
   typeof frame === 'object' && frame !== null ? (frame as { publication?: { type?: string; payload?: Record<string, unknown> } }).publication : undefined;
 
 const valueOf = (outcome: unknown): unknown => (typeof outcome === 'object' && outcome !== null ? (outcome as { value?: unknown }).value : undefined);
+
+/** A tool's outcome as one line: its presentation where the result carries one, else the start of its text. */
+function toolLineOf(payload: Readonly<Record<string, unknown>> | undefined): string {
+  const details = payload?.['details'];
+  const presentation = typeof details === 'object' && details !== null ? Reflect.get(details, 'presentation') : undefined;
+  const text = typeof presentation === 'string' ? presentation : typeof payload?.['text'] === 'string' ? payload['text'] : '';
+  return text.replace(/\s+/g, ' ').slice(0, 400);
+}
 
 /** Runs the development task to its run's end; answers the run's terminal type. */
 export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
@@ -338,6 +381,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return outcome;
   }
   const { ornikAgent, ornikDesktop } = page;
+  // What the pages hear when an import landed data, as a page reloading its lists would.
+  const stopImportNotices = page.ornikQuillaryMigration.onImportApplied((outcome) => input.print(`import-applied ${JSON.stringify(outcome)}`));
   // Only what happens from now on: an earlier run's end in the same profile must not end this one.
   // The slot answers "status" itself; a query the kernel answers carries the kernel's cursor.
   const sessions = (await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'sessions' })) as { cursor?: unknown; value?: readonly { sessionId?: unknown }[] } | null;
@@ -367,6 +412,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       if (publication?.type === undefined) return;
       input.print(`frame ${publication.type}`);
       const text = publication.payload?.['text'];
+      if (publication.type === 'tool.result') input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
       if (publication.type === 'assistant.output.updated' && typeof text === 'string') answer = text;
       if (publication.type === 'run.failed') {
         const runId = (publication as { runId?: unknown }).runId;
@@ -419,6 +465,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
   unsubscribe();
+  stopImportNotices();
   input.print(`answer ${answer}`);
   // A failed run is reported the way the user would from its failure card.
   if (terminal === 'run.failed' && failure !== null) await reportTaskFailure(ornikAgent, ornikDesktop, failure, input.print);

@@ -37,6 +37,7 @@ const devTask = !process.argv.includes('--dev-task')
         exportDirectory: module.devExportDirectoryOf(process.argv),
         connectedApp: module.devConnectedAppOf(process.argv),
         officePane: module.devOfficePaneOf(process.argv),
+        dialogAnswer: module.devDialogAnswerOf(process.argv),
         pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv),
       };
     });
@@ -60,6 +61,8 @@ const shell = createNodeShell({
   ...(developmentGitHub === null && developmentGoogle === null ? {} : { fetch: developmentFetch, openExternal: developmentBrowser }),
   // Nobody is there to pick a destination: the task's exports go to the directory it was given, under the proposed names.
   ...(exportDirectory === null ? {} : { answerSaveDialog: (dialog: { readonly defaultPath: string }) => join(exportDirectory, basename(dialog.defaultPath)) }),
+  // The questions a user would answer, answered as the task was told.
+  ...(devTask?.dialogAnswer == null ? {} : { answerMessageBox: devTask.module.devDialogAnswer(devTask.dialogAnswer, (line) => void process.stdout.write(`${line}\n`)) }),
 });
 if (devTask !== null && shell.app.isPackaged) throw new Error('the development task never runs in a packaged build');
 devTask?.pages.bind(shell.channels);

@@ -1,0 +1,173 @@
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import {
+  createQuillaryProfileFixture,
+  createTemporaryDirectory,
+  quillaryAssistant,
+  quillaryChainedRecords,
+  quillaryToolCall,
+  quillaryToolResult,
+  quillaryUser,
+  startScriptedModelServer,
+  type LoopbackRequest,
+  type ScriptedModelReply,
+  type ScriptedModelServer,
+  type TemporaryDirectory,
+} from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
+const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
+const SESSIONS = Array.from({ length: 5 }, (_, n) => `writer-session-${n + 1}`);
+
+const servers: ScriptedModelServer[] = [];
+const directories: TemporaryDirectory[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+/** An ordinary agent with five conversations that each wrote a file, and a sub-agent session of its that is never offered. */
+function earlierProduct(root: string): { readonly profileRoot: string; readonly userDataRoot: string } {
+  const source = createQuillaryProfileFixture(join(root, 'quillary'));
+  const workspace = source.mkdir('workspace-writer');
+  source.write('zozuvaza.json', { meta: { lastTouchedVersion: '2026.7.1' }, agents: { list: [{ id: 'writer', name: 'The writer', workspace }] } });
+  const index: Record<string, unknown> = {};
+  SESSIONS.forEach((sessionId, n) => {
+    index[`agent:writer:direct:${n}`] = { sessionId, chatType: 'direct' };
+    source.write(`workspace-writer/note-${n}.md`, `# note ${n}`);
+    source.writeTranscript(
+      'writer',
+      sessionId,
+      quillaryChainedRecords(sessionId, [
+        quillaryUser(`Please write note ${n}`),
+        quillaryToolCall(`call-${n}`, 'write', { path: `note-${n}.md` }),
+        quillaryToolResult(`call-${n}`, 'written'),
+        quillaryAssistant(`Note ${n} is written`),
+      ]),
+    );
+  });
+  index['agent:writer:subagent:helper'] = { sessionId: 'writer-helper' };
+  source.writeTranscript('writer', 'writer-helper', quillaryChainedRecords('writer-helper', [quillaryUser('[Subagent Context] summarise'), quillaryAssistant('Done')]));
+  source.write('agents/writer/sessions/sessions.json', index);
+  return { profileRoot: source.profileRoot, userDataRoot: source.userDataRoot };
+}
+
+interface ChatMessage {
+  readonly role?: string;
+  readonly content?: unknown;
+}
+
+const textOf = (content: unknown): string =>
+  typeof content === 'string' ? content : Array.isArray(content) ? content.map((part) => (typeof part?.text === 'string' ? part.text : '')).join('') : '';
+
+/** The value a field holds in the latest tool result that names it. */
+function lastField(messages: readonly ChatMessage[], field: string): string {
+  for (const message of [...messages].reverse()) {
+    const found = new RegExp(`"${field}":"([^"]+)"`).exec(textOf(message.content))?.[1];
+    if (message.role === 'tool' && found !== undefined) return found;
+  }
+  return 'missing';
+}
+
+const call = (step: number, input: unknown): ScriptedModelReply => ({
+  chunks: [{ kind: 'tool_call', id: `call-migration-${step}`, name: 'manage_quillary_migration', arguments: JSON.stringify(input) }],
+});
+
+/**
+ * The model of the conversation: inspect, list the agents and the writer's
+ * sessions, preview them, apply the returned handle and ask its status.
+ * Requests without the migration tool (the connection test, titles) get "OK".
+ */
+function migratingModel(request: LoopbackRequest): ScriptedModelReply {
+  const body = JSON.parse(request.body) as { readonly messages?: readonly ChatMessage[]; readonly tools?: unknown };
+  if (!JSON.stringify(body.tools ?? []).includes('manage_quillary_migration')) return { chunks: [{ kind: 'text', text: 'OK' }] };
+  const messages = body.messages ?? [];
+  const steps = [
+    () => call(0, { operation: 'inspect' }),
+    () => call(1, { operation: 'inspect', list: 'agents' }),
+    () => call(2, { operation: 'inspect', list: 'sessions', agentId: 'writer' }),
+    () => call(3, { operation: 'preview', selection: { agents: [{ sourceAgentId: 'writer', persona: 'fill', sessions: { sessionIds: SESSIONS } }] } }),
+    () => call(4, { operation: 'apply', previewId: lastField(messages, 'previewId') }),
+    () => call(5, { operation: 'status', operationId: lastField(messages, 'operationId') }),
+  ];
+  const step = steps[messages.filter((message) => message.role === 'tool').length];
+  return step === undefined ? { chunks: [{ kind: 'text', text: 'The import is done.' }] } : step();
+}
+
+function start(server: ScriptedModelServer, profile: string, source: { readonly profileRoot: string; readonly userDataRoot: string }, answer: 'confirm' | 'cancel') {
+  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', 'Import my agent from Quillary with its sessions', '--dev-dialog', answer], {
+    cwd: REPOSITORY,
+    env: {
+      ...process.env,
+      ORNIK_USER_DATA: profile,
+      ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      QUILLARY_PROFILE_ROOT: source.profileRoot,
+      QUILLARY_USER_DATA_ROOT: source.userDataRoot,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  return new Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }>((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+/** The account's ledger after the run: imported sessions and the saved agents' names. */
+function accountAfter(profile: string): { readonly imported: string[]; readonly agents: string } {
+  const [account] = readdirSync(join(profile, 'accounts'));
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'accounts', account ?? '', 'runtime', 'runtime.sqlite'));
+  try {
+    const imported = (database.query('SELECT source_session_id FROM quillary_session_imports ORDER BY source_session_id').all() as { source_session_id: string }[]).map((row) => row.source_session_id);
+    return { imported, agents: JSON.stringify(database.query('SELECT * FROM agents').all()) };
+  } finally {
+    database.close();
+  }
+}
+
+async function fixture(): Promise<{ readonly server: ScriptedModelServer; readonly profile: string; readonly source: ReturnType<typeof earlierProduct> }> {
+  const server = await startScriptedModelServer(Array.from({ length: 40 }, () => migratingModel));
+  servers.push(server);
+  const root = createTemporaryDirectory('ornik-quillary-tool-start-');
+  directories.push(root);
+  return { server, profile: join(root.path, 'profile'), source: earlierProduct(root.path) };
+}
+
+describe('importing the earlier product through the agent, npm start --dev-task', () => {
+  it('asks the user before the apply, imports the agent and its five sessions, and tells the pages', async () => {
+    const { server, profile, source } = await fixture();
+    const run = await start(server, profile, source, 'confirm');
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const lines = run.stdout.split('\n');
+    expect(lines.filter((line) => line.startsWith('dialog '))).toHaveLength(1);
+    expect(lines.find((line) => line.startsWith('dialog '))).toMatch(/ confirm$/);
+    expect(run.stdout).toContain('迁移预览 · 新建 1 身份 / 导入 5 会话');
+    expect(run.stdout).toMatch(/迁移执行 · 导入 \d+ \/ 补齐 0 \/ 跳过 \d+ \/ 失败 0/);
+    expect(run.stdout).toContain('迁移状态 · completed');
+    expect(lines.filter((line) => line.startsWith('frame ')).at(-1)).toBe('frame run.completed');
+    const notice = /^import-applied (.*)$/m.exec(run.stdout)?.[1];
+    expect(JSON.parse(notice ?? '{}')).toEqual({ imported: expect.any(Number) });
+    const after = accountAfter(profile);
+    expect(after.imported).toEqual([...SESSIONS].sort());
+    expect(after.agents).toContain('The writer');
+  }, 180_000);
+
+  it('writes nothing when the user cancels: the apply fails "quillary_migration_user_declined"', async () => {
+    const { server, profile, source } = await fixture();
+    const run = await start(server, profile, source, 'cancel');
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toMatch(/^dialog .* cancel$/m);
+    const bodies = JSON.stringify(server.bodies());
+    expect(bodies).toContain('quillary_migration_user_declined');
+    expect(run.stdout).not.toContain('import-applied');
+    const after = accountAfter(profile);
+    expect(after.imported).toEqual([]);
+    expect(after.agents).not.toContain('The writer');
+  }, 180_000);
+});
