@@ -166,6 +166,7 @@ describe('importing the earlier product through the agent, npm start --dev-task'
     const bodies = JSON.stringify(server.bodies());
     expect(bodies).toContain('quillary_migration_user_declined');
     expect(run.stdout).not.toContain('import-applied');
+    expect(run.stdout).not.toContain('迁移执行');
     const after = accountAfter(profile);
     expect(after.imported).toEqual([]);
     expect(after.agents).not.toContain('The writer');
