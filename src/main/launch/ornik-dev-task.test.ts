@@ -8,7 +8,16 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, devTaskOf, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
+import {
+  createDevTaskPages,
+  DEVELOPMENT_GITHUB_REPOSITORIES,
+  devDialogAnswer,
+  devDialogAnswerOf,
+  devTaskOf,
+  runOrnikDevTask,
+  startDevelopmentGitHub,
+  startDevelopmentIdentityGateway,
+} from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -21,6 +30,17 @@ afterEach(async () => {
 });
 
 describe('the development task', () => {
+  it('answers questions only as told: the first button to confirm, the cancel button to cancel', async () => {
+    expect(devDialogAnswerOf(['node', 'main.ts', '--dev-task', 'x'])).toBeNull();
+    expect(devDialogAnswerOf(['node', 'main.ts', '--dev-task', 'x', '--dev-dialog', 'cancel'])).toBe('cancel');
+    expect(() => devDialogAnswerOf(['node', 'main.ts', '--dev-dialog', 'yes'])).toThrow('usage: --dev-dialog confirm|cancel');
+    const printed: string[] = [];
+    const box = { type: 'question', title: 'Ornik', message: 'Import?', buttons: ['Import', 'Later', 'Cancel'], cancelId: 2 } as const;
+    expect(await devDialogAnswer('confirm', (line) => printed.push(line))(box, null)).toBe(0);
+    expect(await devDialogAnswer('cancel', (line) => printed.push(line))(box, null)).toBe(2);
+    expect(printed).toEqual(['dialog Import? confirm', 'dialog Import? cancel']);
+  });
+
   it('takes the text after its flag only', () => {
     expect(devTaskOf(['node', 'main.ts', '--dev-task', 'Say hi'])).toBe('Say hi');
     expect(devTaskOf(['node', 'main.ts', '--dev-task'])).toBeNull();
