@@ -179,11 +179,12 @@ describe('previewing a selection', () => {
     const inventory = quillaryInventoryRecord({
       agents: [
         quillaryAgentRecord('writer', { sessions: [quillarySessionRecord('s1', { file: transcript }), quillarySessionRecord('s2', { file: join(directory.path, 'gone.jsonl') })] }),
-        quillaryAgentRecord('editor', { sessions: [quillarySessionRecord('e1')] }),
+        quillaryAgentRecord('editor'),
+        quillaryAgentRecord('other', { sessions: [quillarySessionRecord('o1')] }),
       ],
     });
     const { service } = harness(inventory);
-    const preview = await service.preview(selection([{ sourceAgentId: 'writer', sessions: { sessionIds: ['s1', 's2', 'e1'] } }, { sourceAgentId: 'writer', sessions: { sessionIds: ['s1'] } }]));
+    const preview = await service.preview(selection([{ sourceAgentId: 'writer', sessions: { sessionIds: ['s1', 's2', 'o1'] } }, { sourceAgentId: 'editor', sessions: { sessionIds: ['s1'] } }]));
     expect(preview.summary).toMatchObject({ identitiesToCreate: 2, sessionsToImport: 2, sessionsSkipped: 1, dependencyRequired: 1, artifactsToImport: 1 });
     const bare = await service.preview(selection([{ sourceAgentId: 'writer' }]));
     expect(bare.summary.artifactsToImport).toBe(0);
