@@ -82,6 +82,8 @@ describe('the interaction tools of a local kernel', () => {
     const bodies = server.bodies() as { tools?: { function?: { name?: string } }[]; messages?: { role?: string; content?: unknown }[] }[];
     const offered = (bodies[1]?.tools ?? []).map((tool) => tool.function?.name);
     expect(offered).toEqual(expect.arrayContaining(['ask_user_question', 'propose_work_plan', 'update_run_checklist', 'monitor']));
+    // A kernel given no import service has no migration tool.
+    expect(offered).not.toContain('manage_quillary_migration');
     const toolMessages = JSON.stringify(bodies[2]?.messages?.filter((message) => message.role === 'tool'));
     expect(toolMessages).toContain('SQLite');
   });
