@@ -16,6 +16,7 @@ import {
   OFFICE_STREAM_PROTOCOL_VERSION,
   OFFICE_STREAM_SERVER_FRAME_TYPES,
   OFFICE_STREAM_SUBPROTOCOL,
+  OFFICE_TOOL_PROTOCOL_VERSION,
   parseOfficeStreamFrame,
   parseOfficeStreamServerHello,
   parseOfficeStreamWireMessage,
@@ -44,8 +45,11 @@ type Discovery = z.infer<typeof DiscoverySchema>;
 
 export const OFFICE_DEV_PANE_CLIENT_NAME = 'Ornik development pane';
 /** The document the development pane is open in, and what it asks the agent there. */
-export const OFFICE_DEV_PANE_DOCUMENT = Object.freeze({ documentId: 'dev-document-1', title: 'Development notes' });
+export const OFFICE_DEV_PANE_DOCUMENT = Object.freeze({ documentId: 'dev-doc-1', title: 'Development notes' });
 export const OFFICE_DEV_PANE_MESSAGE = 'Summarise the notes.';
+/** The one tool the development pane offers: it reads the document, which holds this text. */
+export const OFFICE_DEV_PANE_READ_TOOL = 'read_document';
+export const OFFICE_DEV_PANE_DOCUMENT_TEXT = 'Development notes\nThe pane pairs once per account and then chats in its document.';
 export const OFFICE_DEV_PANE_PLUGIN_VERSION = '0.0.0-dev';
 const FRAME_WAIT_MS = 30_000;
 
@@ -235,10 +239,34 @@ function shown(frame: Frame): string {
   return JSON.stringify(rest);
 }
 
+/** What the development pane registers for its document: one read tool and no other. */
+function providerRegistration(): Readonly<Record<string, unknown>> {
+  return {
+    documentId: OFFICE_DEV_PANE_DOCUMENT.documentId,
+    title: OFFICE_DEV_PANE_DOCUMENT.title,
+    surface: 'word',
+    provider: {
+      toolProtocolVersion: OFFICE_TOOL_PROTOCOL_VERSION,
+      toolManifest: [
+        {
+          name: OFFICE_DEV_PANE_READ_TOOL,
+          description: 'Reads the whole text of the open Word document.',
+          parameters: { type: 'object', properties: {} },
+          accessHint: 'read',
+        },
+      ],
+    },
+  };
+}
+
+const recordOf = (value: unknown): Frame => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Frame) : {});
+
 /**
  * What the Word pane does to send a message: it follows the document's runs,
- * announces the input, sends the chat, and shows the run's text as it
- * streams until the run's terminal.
+ * announces the input, sends the chat, answers the tool calls the run makes
+ * of the document, and shows the run's events and text as they stream until
+ * the run's terminal; then it switches to the chat's conversation and shows
+ * the messages the desktop rebuilds for it.
  */
 async function chatInDocument(connection: DevPaneConnection, print: (line: string) => void): Promise<void> {
   const { documentId } = OFFICE_DEV_PANE_DOCUMENT;
@@ -249,34 +277,56 @@ async function chatInDocument(connection: DevPaneConnection, print: (line: strin
   const announced = await connection.request('announce-input', { documentId, message: OFFICE_DEV_PANE_MESSAGE, attachmentNames: [], messageId });
   print(`pane response announce-input ${shown(announced.response)}`);
   if (announced.response.ok !== true) throw new Error('the bridge refused "announce-input"');
-  const chat = await connection.request('chat', { document: OFFICE_DEV_PANE_DOCUMENT, message: OFFICE_DEV_PANE_MESSAGE, messageId });
-  print(`pane response chat ${shown(chat.response)}`);
-  if (chat.response.ok !== true) throw new Error('the bridge refused "chat"');
   const textBlocks = new Set<string>();
   let answer = '';
-  const take = (frame: Frame): boolean => {
+  let terminal: Frame | undefined;
+  /** One frame of the document's run; a claimed tool call is answered at once. */
+  const take = async (frame: Frame): Promise<void> => {
     if (frame.type === 'run.events' && Array.isArray(frame.events)) {
+      print(`pane run.events ${shown(frame)}`);
       for (const event of frame.events as Frame[]) {
         if (event.type === 'block.started' && event.kind === 'text') textBlocks.add(String(event.blockId));
         if (event.type === 'block.delta' && textBlocks.has(String(event.blockId))) answer += String(event.textDelta);
       }
     }
-    return frame.type === 'run.terminal';
+    if (frame.type === 'tool.request') {
+      print(`pane tool.request ${shown(frame)}`);
+      const request = recordOf(frame.request);
+      const known = request.name === OFFICE_DEV_PANE_READ_TOOL;
+      const submitted = await connection.request('submit-tool-result', {
+        providerId: frame.providerId,
+        requestId: request.id,
+        claimId: frame.claimId,
+        claimEpoch: frame.claimEpoch,
+        result: known
+          ? { ok: true, result: OFFICE_DEV_PANE_DOCUMENT_TEXT }
+          : { ok: false, error: { code: 'office_tool_unknown', message: `The development pane has no tool ${String(request.name)}.`, retryable: false } },
+      });
+      for (const before of submitted.before) await take(before);
+      print(`pane response submit-tool-result ${shown(submitted.response)}`);
+      if (submitted.response.ok !== true || recordOf(submitted.response.payload).accepted !== true) throw new Error('the bridge refused "submit-tool-result"');
+    }
+    if (frame.type === 'run.terminal') terminal ??= frame;
   };
-  let terminal = chat.before.find(take);
-  while (terminal === undefined) {
-    const frame = await connection.next();
-    if (take(frame)) terminal = frame;
-  }
+  const chat = await connection.request('chat', { document: OFFICE_DEV_PANE_DOCUMENT, message: OFFICE_DEV_PANE_MESSAGE, messageId });
+  print(`pane response chat ${shown(chat.response)}`);
+  if (chat.response.ok !== true) throw new Error('the bridge refused "chat"');
+  for (const frame of chat.before) await take(frame);
+  while (terminal === undefined) await take(await connection.next());
   print(`pane answer ${answer}`);
   const { snapshot, ...ended } = terminal;
-  print(`pane terminal ${shown({ ...ended, status: (snapshot as { status?: unknown } | undefined)?.status ?? null })}`);
+  print(`pane terminal ${shown({ ...ended, status: recordOf(snapshot).status ?? null })}`);
+  const conversationId = recordOf(recordOf(chat.response.payload)).conversationId;
+  const switched = await connection.request('switch-conversation', { conversationId, documentId });
+  print(`pane response switch-conversation ${shown(switched.response)}`);
+  if (switched.response.ok !== true) throw new Error('the bridge refused "switch-conversation"');
 }
 
 /**
  * Pairs, authenticates again, sets the run mode to full access, lists the
- * folder and chats in its document, printing each frame the bridge answers
- * with; throws when the bridge refuses a step.
+ * folder, bootstraps its document, offers the document's read tool and
+ * chats in the document, printing each frame the bridge answers with;
+ * throws when the bridge refuses a step.
  */
 export async function runOfficeDevPane(input: OfficeDevPaneInput): Promise<void> {
   const discovery = await readDiscovery(input);
@@ -304,6 +354,12 @@ export async function runOfficeDevPane(input: OfficeDevPaneInput): Promise<void>
     const listed = await connection.request('list-files', { folder: input.folder });
     input.print(`pane response list-files ${shown(listed.response)}`);
     if (listed.response.ok !== true) throw new Error('the bridge refused "list-files"');
+    const started = await connection.request('bootstrap', { documentId: OFFICE_DEV_PANE_DOCUMENT.documentId });
+    input.print(`pane response bootstrap ${shown(started.response)}`);
+    if (started.response.ok !== true) throw new Error('the bridge refused "bootstrap"');
+    const registered = await connection.request('register-tool-provider', providerRegistration());
+    input.print(`pane response register-tool-provider ${shown(registered.response)}`);
+    if (registered.response.ok !== true) throw new Error('the bridge refused "register-tool-provider"');
     await chatInDocument(connection, input.print);
   } finally {
     connection.close();

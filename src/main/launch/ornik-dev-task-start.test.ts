@@ -253,18 +253,22 @@ describe('npm start --dev-task', () => {
     expect(run.stdout).toContain('answer Written.');
     const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
     const json = (prefix: string, index = 0) => JSON.parse(pane.filter((line) => line.startsWith(prefix))[index]?.slice(prefix.length) ?? 'null') as Record<string, unknown> | null;
-    expect(pane.map((line) => /^pane (bridge|ready|response \S+|config|answer|terminal|closed)/.exec(line)?.[0])).toEqual([
+    // The run's event frames come as the coalescing cuts them; the steps around them are fixed.
+    expect(pane.filter((line) => !line.startsWith('pane run.events ')).map((line) => /^pane (bridge|ready|response \S+|config|answer|terminal|closed)/.exec(line)?.[0])).toEqual([
       'pane bridge',
       'pane ready',
       'pane ready',
       'pane response set-run-mode',
       'pane config',
       'pane response list-files',
+      'pane response bootstrap',
+      'pane response register-tool-provider',
       'pane response subscribe',
       'pane response announce-input',
       'pane response chat',
       'pane answer',
       'pane terminal',
+      'pane response switch-conversation',
       'pane closed',
     ]);
     // Paired once, then the same client back on a new connection.
@@ -289,6 +293,77 @@ describe('npm start --dev-task', () => {
     expect(JSON.stringify(server.bodies()[3])).toContain('Summarise the notes.');
     // The bridge went with the application: its discovery file is gone.
     expect(existsSync(discoveryFile)).toBe(false);
+    const records = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.startsWith('{'));
+    expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
+  }, 180_000);
+
+  it('as "--dev-task --office-pane", the pane offers its read tool, the model reads the document once and answers, and the terminal and the rebuilt conversation carry the answer', async () => {
+    const documentText = 'The pane pairs once per account and then chats in its document.';
+    const summary = 'The notes say the pane pairs once per account.';
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      { chunks: [{ kind: 'text', text: 'No document is open in this window.' }] },
+      { chunks: [{ kind: 'tool_call', id: 'call-read', name: 'read_document', arguments: '{}' }] },
+      { chunks: [{ kind: 'text', text: summary }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-dev-task-pane-');
+    directories.push(profile);
+    const home = createTemporaryDirectory('ornik-dev-task-pane-home-');
+    directories.push(home);
+
+    // As `npm start -- --dev-task --office-pane "Summarise the open document"`.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Summarise the open document']);
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
+    const json = (prefix: string, index = 0) => JSON.parse(pane.filter((line) => line.startsWith(prefix))[index]?.slice(prefix.length) ?? 'null') as Record<string, unknown> | null;
+    const steps = pane.map((line) => {
+      const [, step, operation] = line.split(' ');
+      return step === 'response' ? `response ${operation ?? ''}` : (step ?? '');
+    });
+    const at = (step: string) => steps.indexOf(step);
+    const order: readonly (readonly [string, string])[] = [
+      ['response bootstrap', 'response register-tool-provider'],
+      ['response register-tool-provider', 'response subscribe'],
+      ['response chat', 'tool.request'],
+      ['tool.request', 'response submit-tool-result'],
+      ['response submit-tool-result', 'answer'],
+      ['terminal', 'response switch-conversation'],
+    ];
+    for (const [before, after] of order) {
+      expect(at(before), `${before} before ${after}: ${steps.join(', ')}`).toBeGreaterThanOrEqual(0);
+      expect(at(before), `${before} before ${after}: ${steps.join(', ')}`).toBeLessThan(at(after));
+    }
+    expect(steps.filter((step) => step === 'tool.request')).toHaveLength(1);
+
+    // The pane bootstrapped its document and offered one read tool there.
+    expect(json('pane response bootstrap ')).toMatchObject({ ok: true, payload: { account: { id: 'dev-account' }, capabilities: {}, officeToolProtocol: 4, activeRun: null } });
+    expect(json('pane response register-tool-provider ')).toMatchObject({ ok: true, payload: { provider: { documentId: 'dev-doc-1', surface: 'word', tools: ['read_document'] }, violations: [] } });
+    const chat = json('pane response chat ')?.['payload'] as { runId: string; conversationId: string };
+    // The run called the tool of the document's provider; the model got the document back.
+    expect(json('pane tool.request ')).toMatchObject({ type: 'tool.request', documentId: 'dev-doc-1', request: { name: 'read_document', arguments: {} } });
+    expect(json('pane response submit-tool-result ')).toMatchObject({ ok: true });
+    expect(JSON.stringify(server.bodies()[3])).toContain(documentText);
+    const events = pane.filter((line) => line.startsWith('pane run.events ')).flatMap((line) => (JSON.parse(line.slice('pane run.events '.length)) as { events: { type: string }[] }).events);
+    expect(events).toContainEqual(expect.objectContaining({ type: 'tool.requested', name: 'read_document' }));
+    expect(events).toContainEqual(expect.objectContaining({ type: 'tool.result', status: 'success' }));
+    expect(run.stdout).toContain(`pane answer ${summary}`);
+
+    // The terminal carries the stored answer; switching to the conversation rebuilds it from the kernel's history.
+    const answerMessage = { id: `${chat.runId}:answer`, role: 'assistant', content: summary, agentId: expect.any(String) };
+    expect(json('pane terminal ')).toMatchObject({ type: 'run.terminal', runId: chat.runId, status: 'completed', result: { conversationId: chat.conversationId, message: answerMessage } });
+    const switched = json('pane response switch-conversation ') as { ok: boolean; payload: { conversation: { id: string; messages: { role: string; content: string; response?: { run: { status: string; events: Record<string, unknown>[] } } }[] } } };
+    expect(switched.ok).toBe(true);
+    expect(switched.payload.conversation.id).toBe(chat.conversationId);
+    expect(switched.payload.conversation.messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', 'Summarise the notes.'],
+      ['assistant', summary],
+    ]);
+    const rebuilt = switched.payload.conversation.messages[1]?.response?.run;
+    expect(rebuilt?.status).toBe('completed');
+    expect(rebuilt?.events.map((event) => event['type'])).toEqual(['run.started', 'tool.requested', 'tool.result', 'block.started', 'block.delta', 'block.completed', 'run.completed']);
+    expect(rebuilt?.events[1]).toMatchObject({ name: 'read_document', sequence: 2 });
+    expect(rebuilt?.events[2]).toMatchObject({ status: 'success', result: expect.stringContaining(documentText) });
     const records = `${run.stdout}\n${run.stderr}`.split('\n').filter((line) => line.startsWith('{'));
     expect(records.filter((line) => /"level":"error"/.test(line))).toEqual([]);
   }, 180_000);

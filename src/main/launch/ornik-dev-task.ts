@@ -18,6 +18,8 @@ import {
   OBSERVATION_CONFIG_PATH,
   PROFILE_PATH,
   SEND_CODE_PATH,
+  SKILL_CATEGORIES_PATH,
+  SKILL_CENTER_PATH,
   TASK_WEB_EVENT_REPORT_PATH,
   USER_NOTIFICATION_LIST_PATH,
 } from '../network/index.js';
@@ -244,6 +246,9 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, notifications: [] }));
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
+  // The skill store offers nothing; the Office pane's start reads it for the skills' names.
+  gateway.route('POST', SKILL_CENTER_PATH, gatewayOk({ list: [] }));
+  gateway.route('POST', SKILL_CATEGORIES_PATH, gatewayOk({ list: [] }));
   // The content check passes every input; each check shows on the console, not its text.
   gateway.route('POST', INPUT_CHECK_PATH, () => {
     print('input check passed');

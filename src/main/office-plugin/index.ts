@@ -358,4 +358,5 @@ export { OfficePaneRuns, RUN_EVENT_COALESCE_MS, type OfficePaneRunEntry, type Of
 export { OfficePaneChatOps, reportOfficeHostTelemetry, type OfficePaneChatOpsDependencies } from './office-pane-chat-ops.js';
 export { deterministicOfficePaneCommandId } from './office-pane-command-id.js';
 export { OFFICE_PANE_CONVERSATION_AGENT_ID } from './office-pane-agent.js';
-export { NO_OFFICE_PANE_HISTORY, type OfficePaneHistoryReader, type OfficePaneMessage } from './office-pane-history-port.js';
+export { type OfficePaneHistoryReader, type OfficePaneMessage } from './office-pane-history-port.js';
+export { OfficePaneHistory, type OfficePaneHistoryDependencies } from './office-pane-history.js';

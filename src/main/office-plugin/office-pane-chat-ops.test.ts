@@ -145,7 +145,55 @@ describe('the pane chat against the kernel', () => {
     await ended;
     const text = office.published.filter((event) => event.type === 'block.delta').map((event) => (event as { textDelta: string }).textDelta).join('');
     expect(text).toBe('The notes are short.');
-    expect(office.terminals).toEqual([{ status: 'completed', stopReason: 'completed', result: { conversationId: reply.conversationId, message: null, agentId: OFFICE_PANE_CONVERSATION_AGENT_ID, selectedModelId: '' } }]);
+    // The terminal's message is the run's stored answer, with the events the pane saw live.
+    const liveEvents = office.published.map((event) => event.type);
+    expect(office.terminals).toEqual([
+      {
+        status: 'completed',
+        stopReason: 'completed',
+        result: {
+          conversationId: reply.conversationId,
+          message: {
+            id: `${reply.runId}:answer`,
+            role: 'assistant',
+            content: 'The notes are short.',
+            createdAt: expect.any(Number),
+            agentId: OFFICE_PANE_CONVERSATION_AGENT_ID,
+            response: { assistantMessage: 'The notes are short.', run: { status: 'completed', stopReason: 'completed', events: expect.any(Array) } },
+          },
+          agentId: OFFICE_PANE_CONVERSATION_AGENT_ID,
+          selectedModelId: '',
+        },
+      },
+    ]);
+    const terminalMessage = (office.terminals[0]?.result as { message: { createdAt: number; response: { run: { events: OfficeRunEvent[] } } } }).message;
+    expect(terminalMessage.response.run.events.map((event) => event.type)).toEqual(liveEvents.filter((type, index) => type !== 'block.delta' || liveEvents[index - 1] !== 'block.delta'));
+    expect(terminalMessage.createdAt).toBeGreaterThan(Date.parse('2020-01-01'));
+    // Switching to the conversation rebuilds it from the kernel's history: the request, then the answer with its events.
+    const switched = (await office.surface.switchConversation(office.context('switch-conversation', { conversationId: reply.conversationId, documentId: 'doc-1' }))) as { conversation: { messages: unknown[] } };
+    expect(switched.conversation.messages).toEqual([
+      { id: `${reply.runId}:request`, role: 'user', content: 'Summarise', createdAt: expect.any(Number), agentId: OFFICE_PANE_CONVERSATION_AGENT_ID },
+      {
+        id: `${reply.runId}:answer`,
+        role: 'assistant',
+        content: 'The notes are short.',
+        createdAt: terminalMessage.createdAt,
+        agentId: OFFICE_PANE_CONVERSATION_AGENT_ID,
+        response: {
+          assistantMessage: 'The notes are short.',
+          run: {
+            status: 'completed',
+            events: [
+              expect.objectContaining({ type: 'run.started', sequence: 1 }),
+              expect.objectContaining({ type: 'block.started', sequence: 2, blockId: `text:${reply.runId}:answer`, kind: 'text' }),
+              expect.objectContaining({ type: 'block.delta', sequence: 3, textDelta: 'The notes are short.' }),
+              expect.objectContaining({ type: 'block.completed', sequence: 4 }),
+              expect.objectContaining({ type: 'run.completed', sequence: 5, stopReason: 'completed' }),
+            ],
+          },
+        },
+      },
+    ]);
     // The conversation is titled after the document, points at it, and its session is the pane's.
     expect(office.conversations.getConversation(reply.conversationId)).toMatchObject({ title: 'Quarterly notes', agentId: OFFICE_PANE_CONVERSATION_AGENT_ID, documentIds: ['doc-1'] });
     expect(office.conversations.documentConversationFor('doc-1')).toBe(reply.conversationId);

@@ -35,7 +35,7 @@ function setup() {
     },
     runs: { isDocumentBusy: (documentId) => busy.has(documentId) },
     bindings,
-    history: { messageForRun: async () => null, messagesForSession: async ({ agentId }) => messages.map((message) => ({ ...message, agentId })) },
+    history: { messageForRun: async () => null, messagesForSession: async (_sessionId, agentId) => messages.map((message) => ({ ...message, agentId })) },
     logger: createRuntimeLogger({ scope: 'office-plugin:pane-logs', mainLog }),
     logs: { appendOfficePaneReportedLines: (clientId, lines) => void reported.push({ clientId, lines }) },
   });

@@ -137,7 +137,7 @@ export class OfficePaneConversationOps {
     const documentId = optionalDocumentId(context.payload['documentId']);
     if (documentId !== '') store.bindDocumentConversation(documentId, conversation.id);
     const sessionId = this.deps.bindings.sessionIdFor(conversation.id);
-    const messages = sessionId === null ? [] : await this.deps.history.messagesForSession({ sessionId, agentId: conversation.agentId }).catch(() => []);
+    const messages = sessionId === null ? [] : await this.deps.history.messagesForSession(sessionId, conversation.agentId).catch(() => []);
     return { conversation: { ...publicConversation(conversation), messages } };
   }
 

@@ -8,13 +8,10 @@ export interface OfficePaneMessage {
   readonly response?: unknown;
 }
 
-/** What the pane runs read of the pane history. */
+/** What the pane runs and the conversation operations read of the pane history. */
 export interface OfficePaneHistoryReader {
   /** The run's terminal assistant message, or null when there is none. */
   messageForRun(input: { readonly sessionId: string; readonly runId: string; readonly agentId: string }): Promise<OfficePaneMessage | null>;
   /** The session's conversation as the pane lists it. */
-  messagesForSession(input: { readonly sessionId: string; readonly agentId: string }): Promise<OfficePaneMessage[]>;
+  messagesForSession(sessionId: string, agentId: string): Promise<OfficePaneMessage[]>;
 }
-
-/** Until the pane history is built: no run has a stored message and no session lists any. */
-export const NO_OFFICE_PANE_HISTORY: OfficePaneHistoryReader = Object.freeze({ messageForRun: async () => null, messagesForSession: async () => [] });

@@ -5,7 +5,8 @@ import type { OfficeRuntimeLogger } from './bridge-log/runtime-logger.js';
 import { OfficePaneBootstrap } from './office-pane-bootstrap.js';
 import { OfficePaneChatOps } from './office-pane-chat-ops.js';
 import { OfficePaneConversationOps } from './office-pane-conversation-ops.js';
-import { NO_OFFICE_PANE_HISTORY, type OfficePaneHistoryReader } from './office-pane-history-port.js';
+import { OfficePaneHistory } from './office-pane-history.js';
+import type { OfficePaneHistoryReader } from './office-pane-history-port.js';
 import { OfficePaneRunControls } from './office-pane-run-controls.js';
 import { OfficePaneRuns } from './office-pane-runs.js';
 import { OfficePaneWorkbench } from './office-pane-workbench.js';
@@ -29,7 +30,7 @@ export interface OfficePaneSurfaceDependencies {
   readonly resolvePermissionMode?: () => 'request_approval' | 'full_access';
   readonly now?: () => number;
   readonly logger?: OfficeRuntimeLogger;
-  /** The pane history the terminals read their message from. */
+  /** The pane history the terminals and the conversation switch read; by default rebuilt from the work facade's session history. */
   readonly history?: OfficePaneHistoryReader;
   readonly runEventCoalesceMs?: number;
   readonly timers?: Pick<ShellTimers, 'setTimeout'>;
@@ -120,7 +121,7 @@ export function createOfficePaneSessionSurface(deps: OfficePaneSurfaceDependenci
   const logger = deps.logger ?? SILENT_LOGGER;
   const now = deps.now ?? Date.now;
   const bindings = new OfficeSessionBindingStore({ storeRoot: deps.storeRoot, logger });
-  const history = deps.history ?? NO_OFFICE_PANE_HISTORY;
+  const history = deps.history ?? new OfficePaneHistory({ readSessionHistory: (sessionId) => deps.work.readSessionHistory(sessionId), logger });
   const runs = new OfficePaneRuns({
     protocol: deps.protocol,
     work: deps.work,

@@ -98,6 +98,18 @@ describe('the agent bootstrap', () => {
     expect(dropped[0]).not.toHaveProperty('imConnections');
   });
 
+  it("hands the kernel the Office pane's tool seat, and gives it none without one", async () => {
+    const seat = { providers: { toolsForSession: () => [] }, dispatcher: { dispatch: async () => ({ ok: true as const, result: null }) } };
+    const { host, records } = recordingHost();
+    const agent = await bootstrapOrnikAgent(bootstrapOptions(dataDirectory(), { officePluginTools: seat }), host);
+    await agent.lifecycle.closeAsync();
+    expect(records[0]?.officePluginTools).toBe(seat);
+    const { host: other, records: without } = recordingHost();
+    const bare = await bootstrapOrnikAgent(bootstrapOptions(dataDirectory(), { officePluginTools: null }), other);
+    await bare.lifecycle.closeAsync();
+    expect(without[0]).not.toHaveProperty('officePluginTools');
+  });
+
   it('waits before boot only for a positive boot delay', async () => {
     const waits: number[] = [];
     for (const bootDelayMs of [0, 25]) {

@@ -191,6 +191,8 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('imConnections', holdsImConnections(options.imConnectionRuntimeAdapter) ? options.imConnectionRuntimeAdapter : undefined),
     ...fieldWhenGiven('feishuRuntime', holdsFeishuInstaller(options.feishuRuntimeAdapter) ? options.feishuRuntimeAdapter : undefined),
     ...fieldWhenGiven('imAnswerStream', relaysImAnswers(options.imAnswerStream) ? options.imAnswerStream : undefined),
+    // The Office pane's tools join its sessions' runs through this seat.
+    ...fieldWhenGiven('officePluginTools', options.officePluginTools),
     ...fieldWhenGiven('piUserAgentDir', options.piUserAgentDir),
     // An empty shared skills directory is no root: the kernel's default stands then.
     ...fieldWhenGiven('sharedPiSkillsDir', options.sharedPiSkillsDir === '' ? undefined : options.sharedPiSkillsDir),
