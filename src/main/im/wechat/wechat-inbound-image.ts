@@ -39,8 +39,8 @@ export async function normalizeWeChatInboundImageBytes(bytes: Uint8Array, librar
     const sharp = await library.load();
     const png = await sharp(bytes, { limitInputPixels: WECHAT_IMAGE_MAX_INPUT_PIXELS, failOn: 'error' }).autoOrient().png().toBuffer();
     return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
-  } catch {
-    throw new Error(WECHAT_IMAGE_BYTES_UNRECOGNIZED);
+  } catch (error) {
+    throw new Error(WECHAT_IMAGE_BYTES_UNRECOGNIZED, { cause: error });
   }
 }
 
