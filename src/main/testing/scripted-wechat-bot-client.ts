@@ -209,8 +209,9 @@ export class ScriptedWeChatBotClient implements WeChatBotClient {
     return bytes;
   }
 
-  /** A message from a user, as the platform would hand it over; it leaves that user's context token behind. */
+  /** A message from a user, as the platform would hand it over while polling; it leaves that user's context token behind. */
   async receive(message: { readonly senderId: string; readonly primaryType?: string; readonly raw: unknown }): Promise<void> {
+    if (this.#stopPolling === undefined) return;
     const tokens = ((await this.options.storage.get('context_tokens')) ?? {}) as Record<string, string>;
     await this.options.storage.set('context_tokens', { ...tokens, [message.senderId]: `context-${message.senderId}` });
     this.#messageListener?.({ senderId: message.senderId, primaryType: message.primaryType ?? 'text', raw: message.raw });
