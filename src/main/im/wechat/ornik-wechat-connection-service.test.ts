@@ -285,13 +285,14 @@ describe('OrnikWeChatConnectionService', () => {
     ['deletes the candidate and disconnects', false, 'disconnected', null],
     ['reports a candidate whose state cannot be deleted', true, 'failed', 'credential_custody_failed'],
   ])('closes during a code login: %s', async (_name, cleanupFails, status, errorCode) => {
+    let closes = 0;
     const h = setUp({
       onCreate: (transport) => {
-        if (!cleanupFails) return;
         const close = transport.close.bind(transport);
         transport.close = async () => {
+          closes += 1;
           await close();
-          throw new Error('keychain_locked');
+          if (cleanupFails) throw new Error('keychain_locked');
         };
       },
     });
@@ -304,6 +305,19 @@ describe('OrnikWeChatConnectionService', () => {
     expect(h.secrets.get(CANDIDATE_KEY)).toBeNull();
     expect(h.file()).toEqual(cleanupFails ? { connection: null, pendingSecretCleanupKeys: [WECHAT_SDK_CREDENTIAL_STATE_KEY] } : null);
     expect(await h.service.save()).toBe(h.service.view);
+    // Both the close and the ended login retire the candidate; it is closed once.
+    expect(closes).toBe(1);
+  });
+
+  it('unbinds during a code login by ending the login first', async () => {
+    const h = setUp();
+    await h.service.save();
+    await h.platform.polling();
+    expect(await h.service.unbind()).toMatchObject({ status: 'disconnected', errorCode: null, configured: false });
+    expect(h.file()).toEqual({ connection: null });
+    expect(h.secrets.get(CANDIDATE_KEY)).toBeNull();
+    expect(h.platform.latest.stops).toBeGreaterThan(0);
+    expect((await h.service.save()).status).toBe('awaiting_scan');
   });
 
   it('unbinds with a crash-safe intent, and retries a failed secret deletion at the next start', async () => {

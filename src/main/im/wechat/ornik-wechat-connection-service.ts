@@ -260,7 +260,8 @@ export class OrnikWeChatConnectionService {
       if (!interactive && !(await transport.hasCredentials())) return failedView(await this.#retireCandidate(transport, initial, false), CREDENTIAL_MISSING);
       accountId = await transport.connect(
         {
-          onQrUrl: (url) => unchanged() && this.#publish(this.#viewOf(initial, 'awaiting_scan', null, url)),
+          // The view promises a URL: anything else shows as a code still to come.
+          onQrUrl: (url) => unchanged() && this.#publish(this.#viewOf(initial, 'awaiting_scan', null, URL.canParse(url) ? url : null)),
           onScanned: () => unchanged() && this.#publish(this.#viewOf(initial, 'scanned', null)),
           onExpired: () => unchanged() && this.#publish(this.#viewOf(initial, 'awaiting_scan', null)),
         },
