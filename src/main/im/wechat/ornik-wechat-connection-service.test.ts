@@ -239,6 +239,17 @@ describe('OrnikWeChatConnectionService', () => {
     expect(h.kernel.submitted).toEqual([]);
   });
 
+  it('drops a message the kernel could never take instead of losing the connection over it', async () => {
+    const h = setUp();
+    await paired(h);
+    await send(h, 'x'.repeat(32_001), { senderId: 'wxid_stranger' });
+    await send(h, 'still here');
+    await until(() => h.kernel.submitted.length === 1);
+    expect(h.service.view.status).toBe('connected');
+    expect(h.kernel.submitted[0]?.ingress).toMatchObject({ content: { kind: 'text', text: 'still here' } });
+    expect(h.log.entries).toContainEqual({ level: 'warn', event: 'ornik.im.wechat.inbound_refused', fields: { fields: 'content.text' } });
+  });
+
   it('keeps the link when another bot account scans, and deletes that candidate’s state', async () => {
     const h = setUp({ file: { connection: { accountId: BOT } } });
     await h.service.save();

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { ImVerifiedIngressSchema } from '@ornik/agent/contracts';
 import { z } from 'zod';
 import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
 import { ImConnectionViewHub } from '../im-connection-view-hub.js';
@@ -413,20 +414,24 @@ export class OrnikWeChatConnectionService {
       const content = message.content.kind === 'text' && message.content.attachments !== undefined
         ? { ...message.content, attachments: message.content.attachments.map((attachment) => ({ ...attachment })) }
         : message.content;
-      await this.#options.runs.submitNormalizedIngress(
-        {
-          provider: 'wechat',
-          messageId: message.messageId,
-          conversationId: message.conversationId,
-          chatType: message.chatType,
-          senderActorId: message.senderActorId,
-          verifiedOwnerActorId: ownerActorId,
-          connectionId: connection.accountId,
-          inboxWorkspaceId,
-          content,
-        },
-        new OrnikWeChatPhysicalIngress(transport),
-      );
+      const ingress = ImVerifiedIngressSchema.safeParse({
+        provider: 'wechat',
+        messageId: message.messageId,
+        conversationId: message.conversationId,
+        chatType: message.chatType,
+        senderActorId: message.senderActorId,
+        verifiedOwnerActorId: ownerActorId,
+        connectionId: connection.accountId,
+        inboxWorkspaceId,
+        content,
+      });
+      // A message the kernel can never take (an over-long text or id) is dropped here: as a failed
+      // submission it would count as lost health, and any sender could silence the connection.
+      if (!ingress.success) {
+        this.#log.warn('ornik.im.wechat.inbound_refused', { fields: ingress.error.issues.map((issue) => issue.path.join('.')).join(',') });
+        return;
+      }
+      await this.#options.runs.submitNormalizedIngress(ingress.data, new OrnikWeChatPhysicalIngress(transport));
       await this.#options.wakeNotificationDelivery?.();
     } finally {
       this.#processing.delete(message.messageId);

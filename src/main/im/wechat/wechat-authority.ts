@@ -47,7 +47,8 @@ export function validateWeChatQrRedirectHost(host: unknown): string {
 }
 
 /** The two things read of the client's credential record. */
-export const WeChatCredentialRecordSchema = z.looseObject({ accountId: z.string().trim().min(1), baseUrl: z.string() });
+/** The account id becomes the connection id, an opaque provider id of at most 512 characters. */
+export const WeChatCredentialRecordSchema = z.looseObject({ accountId: z.string().trim().min(1).max(512), baseUrl: z.string() });
 export type WeChatCredentialRecord = z.infer<typeof WeChatCredentialRecordSchema>;
 
 /** Credentials are refused unless they name an account and an API base URL that passes the base URL rule. */
