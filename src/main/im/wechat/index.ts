@@ -29,7 +29,6 @@ export {
   type OrnikWeChatConnectionServiceOptions,
   type WeChatConnectionRuns,
   type WeChatConnectionTransport,
-  type WeChatInboxDeletionOutcome,
 } from './ornik-wechat-connection-service.js';
 export {
   OrnikWeChatPhysicalIngress,

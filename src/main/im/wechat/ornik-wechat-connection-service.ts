@@ -56,8 +56,6 @@ export interface OrnikWeChatConnectionServiceOptions {
   readonly log?: OrnikMainLog;
 }
 
-export type WeChatInboxDeletionOutcome = { readonly status: 'deleted' } | { readonly status: 'rejected'; readonly reason: string };
-
 interface PairingChallenge {
   readonly code: string;
   readonly expiresAt: number;
@@ -204,7 +202,8 @@ export class OrnikWeChatConnectionService {
     });
   }
 
-  deleteInboxState(): Promise<WeChatInboxDeletionOutcome | unknown> {
+  /** `status` "deleted", or "rejected" with a `reason`; a refusal of the kernel is answered as it came. */
+  deleteInboxState(): Promise<unknown> {
     return this.#serialize(async () => {
       const config = this.#load();
       if (config.connection !== null) return { status: 'rejected', reason: WECHAT_STILL_BOUND };

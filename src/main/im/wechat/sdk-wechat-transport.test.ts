@@ -140,6 +140,12 @@ describe('SdkWeChatTransport', () => {
     await transport.close();
   });
 
+  it('promotes nothing before a login gave credentials', () => {
+    const h = harness();
+    expect(() => h.factory.create('candidate').promoteCredentials()).toThrow('wechat_transport_credentials_missing');
+    expect(h.secrets.get(ACTIVE_KEY)).toBeNull();
+  });
+
   it('refuses a client without its two login requests', () => {
     const secrets = secretStore();
     const platform = new ScriptedWeChatPlatform();
