@@ -239,6 +239,13 @@ describe('OrnikImProviderHost with WeChat switched on', () => {
     await host.close(failures);
     expect(failures).toEqual([]);
   });
+
+  it('builds no WeChat service over a module that lacks the connector', async () => {
+    const { host, attach } = setUp('domestic', { host: { wechatEnabled: true, loadWechatTransport: async () => ({ SdkWeChatTransportFactory: class {} }) } });
+    await attach();
+    expect(await host.getConnection('wechat')).toEqual({ provider: 'wechat', enabled: false, configured: false, accountId: null, status: 'disabled', errorCode: null, qrUrl: null });
+    await host.close([]);
+  });
 });
 
 describe('OrnikImProviderHost with scripted connection services', () => {
