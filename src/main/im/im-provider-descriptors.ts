@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import {
   sanitizeDiscordConnectionView,
   sanitizeFeishuConnectionView,
@@ -10,6 +11,7 @@ import type { ImConnectionService, ImConnectionView, ImProviderWiring } from './
 import { imProviderRuns } from './im-provider-runs.js';
 import { unconfiguredImConnectionView, type ImProviderId } from './im-provider-region.js';
 import { createUnconnectedImConnectionService } from './unconnected-im-connection-service.js';
+import type * as WeChatModule from './wechat/index.js';
 
 export interface ImProviderDescriptor {
   readonly provider: ImProviderId;
@@ -31,16 +33,42 @@ export interface ImProviderDescriptor {
 
 type DescriptorFlags = Omit<ImProviderDescriptor, 'provider' | 'construct'>;
 
-/** This build's connectors: none of the six is composed yet, so each stands as an unconnected service. */
+/** A connector this build does not compose yet stands as an unconnected service. */
 function unconnected(provider: ImProviderId, flags: DescriptorFlags): ImProviderDescriptor {
   return {
     provider,
     ...flags,
     construct: (wiring) => {
-      // The WeChat connector is built only over its transport module.
-      if (provider === 'wechat' && (wiring.wechatTransport === undefined || wiring.wechatTransport === null)) return undefined;
       const runs = imProviderRuns(provider, wiring, { recoversAttachments: flags.hasPhysicalAttachments });
       return createUnconnectedImConnectionService(provider, unconfiguredImConnectionView(provider, wiring.feishuDomain), runs);
+    },
+  };
+}
+
+type WeChatTransportModule = Pick<typeof WeChatModule, 'SdkWeChatTransportFactory' | 'OrnikWeChatConnectionService' | 'FileWeChatConnectionPublicStore'>;
+
+const WECHAT_MODULE_EXPORTS = ['SdkWeChatTransportFactory', 'OrnikWeChatConnectionService', 'FileWeChatConnectionPublicStore'] as const;
+
+function weChatModuleOf(loaded: unknown): WeChatTransportModule | undefined {
+  if (typeof loaded !== 'object' || loaded === null) return undefined;
+  return WECHAT_MODULE_EXPORTS.every((name) => typeof Reflect.get(loaded, name) === 'function') ? (loaded as WeChatTransportModule) : undefined;
+}
+
+/** WeChat is built only over its lazily loaded module, which reaches the owner id and secrets through its transport factory. */
+function wechat(flags: DescriptorFlags): ImProviderDescriptor {
+  return {
+    provider: 'wechat',
+    ...flags,
+    construct: (wiring) => {
+      const module = weChatModuleOf(wiring.wechatTransport);
+      if (module === undefined) return undefined;
+      const runs = imProviderRuns('wechat', wiring, { recoversAttachments: flags.hasPhysicalAttachments });
+      return new module.OrnikWeChatConnectionService({
+        config: new module.FileWeChatConnectionPublicStore(join(wiring.runtimeDataDirectory, flags.configFileName)),
+        factory: new module.SdkWeChatTransportFactory({ ownerId: wiring.ownerId, secrets: wiring.secrets }),
+        runs,
+        wakeNotificationDelivery: () => runs.wakeNotificationDelivery(),
+      });
     },
   };
 }
@@ -64,5 +92,5 @@ export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDe
   whatsapp: unconnected('whatsapp', flags('whatsapp-connection.json', sanitizeWhatsAppConnectionView, { hasPhysicalAttachments: true })),
   discord: unconnected('discord', flags('discord-connection.json', sanitizeDiscordConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true })),
   wecom: unconnected('wecom', flags('wecom-connection.json', sanitizeWeComConnectionView, {})),
-  wechat: unconnected('wechat', flags('wechat-connection.json', sanitizeWeChatConnectionView, { hasPhysicalAttachments: true, connectionOptional: true, credentialFreeSave: true })),
+  wechat: wechat(flags('wechat-connection.json', sanitizeWeChatConnectionView, { hasPhysicalAttachments: true, connectionOptional: true, credentialFreeSave: true })),
 });

@@ -224,6 +224,30 @@ describe('OrnikImProviderHost on the user path', () => {
   });
 });
 
+describe('OrnikImProviderHost with WeChat switched on', () => {
+  it('loads the WeChat module, serves its connection service, and reports a login that no bot client can run', async () => {
+    const { host, attach } = setUp('domestic', { host: { wechatEnabled: true } });
+    const adapters = host.createImConnectionRuntimeAdapter().connections;
+    await attach();
+    const disconnected = { enabled: true, configured: false, accountId: null, status: 'disconnected', errorCode: null };
+    expect(await host.getConnection('wechat')).toEqual({ provider: 'wechat', ...disconnected, qrUrl: null });
+    expect(adapters.get('wechat')?.getView()).toEqual({ provider: 'wechat', ...disconnected });
+    expect(await host.saveConnection({ provider: 'wechat', token: 'ignored' })).toMatchObject({ provider: 'wechat', status: 'awaiting_scan', qrUrl: null });
+    for (let turn = 0; turn < 50 && (await host.getConnection('wechat'))['status'] !== 'failed'; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(await host.getConnection('wechat')).toMatchObject({ status: 'failed', errorCode: 'login_failed', configured: false });
+    const failures: unknown[] = [];
+    await host.close(failures);
+    expect(failures).toEqual([]);
+  });
+
+  it('builds no WeChat service over a module that lacks the connector', async () => {
+    const { host, attach } = setUp('domestic', { host: { wechatEnabled: true, loadWechatTransport: async () => ({ SdkWeChatTransportFactory: class {} }) } });
+    await attach();
+    expect(await host.getConnection('wechat')).toEqual({ provider: 'wechat', enabled: false, configured: false, accountId: null, status: 'disabled', errorCode: null, qrUrl: null });
+    await host.close([]);
+  });
+});
+
 describe('OrnikImProviderHost with scripted connection services', () => {
   it('saves Feishu only under the variant’s domain, and WeChat without credentials', async () => {
     const oversea = setUp('oversea', { construct: everyProvider([]) });

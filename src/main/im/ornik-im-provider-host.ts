@@ -33,7 +33,6 @@ export const IM_PROVIDER_UNATTACHED = 'im_provider_unattached';
 export const IM_DELIVERY_PUMP_UNATTACHED = 'im_delivery_pump_unattached';
 export const IM_DELIVERY_PORT_INVALID = 'im_delivery_port_invalid';
 export const IM_PROVIDER_UNKNOWN = 'im_provider_unknown';
-export const WECHAT_TRANSPORT_UNAVAILABLE = 'wechat_transport_unavailable';
 
 export const imNotAvailableForRegion = (provider: string): string => `${provider}_not_available_for_account_region`;
 export const FEISHU_DOMAIN_NOT_AVAILABLE_FOR_REGION = 'feishu_domain_not_available_for_account_region';
@@ -64,9 +63,8 @@ export interface ImHostAttachInput {
 
 const direct = async (): Promise<string> => 'DIRECT';
 
-const noWechatModule = async (): Promise<never> => {
-  throw new Error(WECHAT_TRANSPORT_UNAVAILABLE);
-};
+// Loaded only with WeChat switched on, so the connector's code stays out of every other build.
+const loadWechatModule = (): Promise<unknown> => import('./wechat/index.js');
 
 function isDeliveryPort(value: unknown): value is ImDeliveryHostPort<ImHostDelivery> {
   if (typeof value !== 'object' || value === null) return false;
@@ -127,7 +125,7 @@ export class OrnikImProviderHost {
   /** Builds every provider's service in order (offered or not) and the Feishu installer; a failing construction rejects. */
   async attach(input: ImHostAttachInput): Promise<void> {
     const imIngress = withAcceptedTaskReporting(input.agent.imIngress, input.reportAcceptedTask);
-    const wechatTransport = this.#wechatEnabled() ? await (this.#options.loadWechatTransport ?? noWechatModule)() : undefined;
+    const wechatTransport = this.#wechatEnabled() ? await (this.#options.loadWechatTransport ?? loadWechatModule)() : undefined;
     const wiring: ImProviderWiring = {
       runtimeDataDirectory: input.runtimeDataDirectory,
       ownerId: input.agent.imIngress.ownerId,
