@@ -127,6 +127,15 @@ describe('long connection', () => {
     expect(health).toEqual([false]);
   });
 
+  it('fails a connect still waiting for readiness when the session is closed', async () => {
+    const { platform, session } = await loopback(3000);
+    platform.answer('GET /open-apis/bot/v3/info', () => ({ body: { code: 0, bot: {} }, delayMs: 2000 }));
+    const connecting = session.connect(async () => undefined);
+    await platform.socketOpened();
+    session.close();
+    await expect(connecting).rejects.toThrow('Feishu WebSocket connection failed');
+  });
+
   it('reports a dropped socket as unhealthy and its recovery as healthy', async () => {
     const { platform, session, log } = await loopback();
     const health: boolean[] = [];

@@ -174,6 +174,8 @@ export class LarkFeishuSdkSession {
   readonly #agent: Agent | undefined;
   readonly #httpInstance: HttpInstance | undefined;
   #socket: WSClient | null = null;
+  /** Fails a connect still waiting for readiness; a closed client never calls back again. */
+  #abandonConnect: (() => void) | null = null;
   #auditedAppName: string | null = null;
   #auditedBotOpenId: string | null = null;
 
@@ -232,8 +234,13 @@ export class LarkFeishuSdkSession {
       });
     }
     this.#log.info('ornik.feishu.event', { stage: 'registered', eventType: 'im.message.receive_v1', handlerCount: 1 });
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<void>((resolve, rejectConnect) => {
       let ready = false;
+      const reject = (failure: Error) => {
+        if (this.#abandonConnect === abandon) this.#abandonConnect = null;
+        rejectConnect(failure);
+      };
+      const abandon = () => reject(new Error(FEISHU_WS_CONNECT_FAILED));
       const socket: WSClient = new WSClient({
         appId: this.#credentials.appId,
         appSecret: this.#credentials.appSecret,
@@ -253,6 +260,7 @@ export class LarkFeishuSdkSession {
             ready = true;
             onHealth?.(true);
             if (first) {
+              if (this.#abandonConnect === abandon) this.#abandonConnect = null;
               this.#log.info('ornik.feishu.connection', { stage: 'ready' });
               resolve();
             }
@@ -271,8 +279,9 @@ export class LarkFeishuSdkSession {
           this.#log.info('ornik.feishu.connection', { stage: 'reconnected' });
         },
       });
-      this.#socket?.close({ force: true });
+      this.close();
       this.#socket = socket;
+      this.#abandonConnect = abandon;
       socket.start({ eventDispatcher: dispatcher }).then(
         () => {
           // A client that refused to start (an app id of the wrong form) stays idle and calls back nothing.
@@ -395,6 +404,9 @@ export class LarkFeishuSdkSession {
   close(): void {
     this.#socket?.close({ force: true });
     this.#socket = null;
+    const abandon = this.#abandonConnect;
+    this.#abandonConnect = null;
+    abandon?.();
   }
 
   /** Learns the app's display name and the bot's open id; a failed lookup leaves the answer null and never holds back readiness. */
