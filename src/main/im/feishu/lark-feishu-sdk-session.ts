@@ -1,0 +1,469 @@
+import type { Agent } from 'node:https';
+import { Client, defaultHttpInstance, Domain, EventDispatcher, LoggerLevel, WSClient, type HttpInstance } from '@larksuiteoapi/node-sdk';
+import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
+import { isFeishuCardCallback } from './feishu-card-actions.js';
+import { buildFeishuApprovalCard, buildFeishuProjectChoiceCard, feishuFileType, type FeishuApproval, type FeishuCard, type FeishuProjectCandidate } from './feishu-cards.js';
+import { PermanentFeishuDeliveryError } from './feishu-delivery-errors.js';
+import type { FeishuAttachmentReference } from './feishu-inbound-message.js';
+import { extractFeishuPostText } from './feishu-post-text.js';
+import { feishuSdkLogger } from './feishu-sdk-logger.js';
+import { cutUtf16 } from './feishu-text-bounds.js';
+
+export type FeishuDomain = 'feishu' | 'lark';
+
+export interface FeishuCredentials {
+  readonly appId: string;
+  readonly appSecret: string;
+  readonly domain: FeishuDomain;
+}
+
+export type FeishuValidation = { readonly valid: true } | { readonly valid: false; readonly errorCode: 'invalid_credentials' | 'connection_failed' };
+
+/** The fields of an outbox file the platform needs; the rest come along unread. */
+export interface FeishuOutboundFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly mediaType: string;
+}
+
+export interface FeishuDownloadedAttachment {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface FeishuSendReceipt {
+  readonly messageId: string;
+}
+
+export type FeishuRawListener = (raw: unknown) => Promise<void>;
+export type FeishuHealthListener = (healthy: boolean) => void;
+
+export const LARK_HTTP_BOUND_MS_DEFAULT = 5000;
+export const FEISHU_HANDSHAKE_TIMEOUT_MS = 15_000;
+export const FEISHU_PING_TIMEOUT_S = 15;
+export const FEISHU_FILE_MAX_BYTES = 30 * 1024 * 1024;
+export const FEISHU_DOWNLOAD_MAX_BYTES = 25 * 1024 * 1024;
+export const FEISHU_QUOTED_TEXT_MAX_SCALARS = 4000;
+const DISPLAY_NAME_MAX = 200;
+const APP_NAME_MAX = 200;
+
+export const FEISHU_WS_CONNECT_FAILED = 'Feishu WebSocket connection failed';
+export const FEISHU_DOWNLOAD_TOO_LARGE = 'Feishu attachment exceeds ingress limit';
+
+export interface LarkFeishuSdkSessionOptions {
+  readonly credentials: FeishuCredentials;
+  readonly httpBoundMs?: number;
+  /** A ready SDK client in place of the one made for the credentials. */
+  readonly client?: Client;
+  /** The open platform's base URL; the domain's own when absent. */
+  readonly baseUrl?: string;
+  /** Carries the HTTPS calls and the long connection (a proxy, or a test's certificate). */
+  readonly agent?: Agent;
+  readonly log?: OrnikMainLog;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const field = (value: unknown, ...path: string[]): unknown => path.reduce<unknown>((current, key) => (isRecord(current) ? current[key] : undefined), value);
+const codeOf = (answer: unknown): unknown => field(answer, 'code');
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The platform's answer in an HTTP refusal's body, when it sent one. */
+function refusalAnswer(error: unknown): unknown {
+  return field(error, 'response', 'data');
+}
+
+function httpInstanceOver(agent: Agent): HttpInstance {
+  const instance = defaultHttpInstance.create({ httpsAgent: agent, proxy: false });
+  // Answers as the SDK's own instance answers: the body, or body and headers where the SDK asks for them.
+  instance.interceptors.response.use((response) => {
+    const config = response.config as unknown as Record<string, unknown>;
+    const answer: unknown = config['$return_headers'] === true ? { data: response.data as unknown, headers: response.headers } : response.data;
+    return answer as typeof response;
+  });
+  return instance as unknown as HttpInstance;
+}
+
+/** Resolves to undefined when the call fails or outlasts the bound. */
+async function bounded<T>(call: () => Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  try {
+    return await Promise.race([call().catch(() => undefined), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Reads a resource stream into memory, giving up as soon as it passes `limit` bytes. */
+export async function boundedResourceBytes(stream: AsyncIterable<unknown> & { destroy?: () => void }, limit: number = FEISHU_DOWNLOAD_MAX_BYTES): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of stream) {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Uint8Array);
+    total += bytes.byteLength;
+    if (total > limit) {
+      stream.destroy?.();
+      throw new Error(FEISHU_DOWNLOAD_TOO_LARGE);
+    }
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks, total);
+}
+
+/** A display name fit for the verified ingress record: trimmed, 1 to 200 UTF-16 units, or null. */
+export function normalizeSenderDisplayName(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const name = cutUtf16(value.replace(/[\u0000-\u001f\u007f]/g, ' ').trim(), DISPLAY_NAME_MAX).trim();
+  return name === '' ? null : name;
+}
+
+function quotedTextOf(item: unknown): string | null {
+  const raw = field(item, 'body', 'content');
+  if (typeof raw !== 'string') return null;
+  let content: unknown;
+  try {
+    content = JSON.parse(raw) as unknown;
+  } catch {
+    return null;
+  }
+  const type = field(item, 'msg_type');
+  const text = type === 'text' ? field(content, 'text') : type === 'post' ? extractFeishuPostText(content) : null;
+  if (typeof text !== 'string') return null;
+  const kept = Array.from(text).slice(0, FEISHU_QUOTED_TEXT_MAX_SCALARS).join('').trim();
+  return kept === '' ? null : kept;
+}
+
+/** A post whose one element carries the markdown: the post is the message type that renders markdown tables. */
+function markdownPost(markdown: string): string {
+  return JSON.stringify({ zh_cn: { title: '', content: [[{ tag: 'md', text: markdown }]] } });
+}
+
+/** The long connection's frame type as the dispatcher's request parsing reads it. */
+function frameEventType(data: unknown): string {
+  const type = isRecord(data) && 'schema' in data ? field(data, 'header', 'event_type') : field(data, 'event', 'type');
+  return typeof type === 'string' && type !== '' ? type : 'unknown';
+}
+
+class CountingEventDispatcher extends EventDispatcher {
+  constructor(
+    logger: ReturnType<typeof feishuSdkLogger>,
+    private readonly onFrame: (data: unknown) => void,
+  ) {
+    super({ loggerLevel: LoggerLevel.warn, logger });
+  }
+
+  override invoke(data: unknown, params?: { needCheck?: boolean }): Promise<unknown> {
+    this.onFrame(data);
+    return super.invoke(data, params);
+  }
+}
+
+/**
+ * One Feishu or Lark app's wire to its open platform: one SDK client for every
+ * call, and once connected one long connection. Knows nothing of owners,
+ * inboxes or deliveries.
+ */
+export class LarkFeishuSdkSession {
+  readonly #credentials: FeishuCredentials;
+  readonly #httpBoundMs: number;
+  readonly #client: Client;
+  readonly #log: OrnikMainLog;
+  readonly #domain: string | Domain;
+  readonly #agent: Agent | undefined;
+  readonly #httpInstance: HttpInstance | undefined;
+  #socket: WSClient | null = null;
+  /** Fails a connect still waiting for readiness; a closed client never calls back again. */
+  #abandonConnect: (() => void) | null = null;
+  #auditedAppName: string | null = null;
+  #auditedBotOpenId: string | null = null;
+
+  constructor(options: LarkFeishuSdkSessionOptions) {
+    this.#credentials = options.credentials;
+    this.#httpBoundMs = options.httpBoundMs ?? LARK_HTTP_BOUND_MS_DEFAULT;
+    this.#log = options.log ?? ornikMainLog;
+    this.#domain = options.baseUrl ?? (options.credentials.domain === 'lark' ? Domain.Lark : Domain.Feishu);
+    this.#agent = options.agent;
+    this.#httpInstance = options.agent === undefined ? undefined : httpInstanceOver(options.agent);
+    this.#client =
+      options.client ??
+      new Client({
+        appId: options.credentials.appId,
+        appSecret: options.credentials.appSecret,
+        domain: this.#domain,
+        loggerLevel: LoggerLevel.warn,
+        logger: feishuSdkLogger(this.#log),
+        ...(this.#httpInstance === undefined ? {} : { httpInstance: this.#httpInstance }),
+      });
+  }
+
+  async validate(): Promise<FeishuValidation> {
+    let answer: unknown;
+    try {
+      answer = await this.#client.auth.tenantAccessToken.internal({ data: { app_id: this.#credentials.appId, app_secret: this.#credentials.appSecret } });
+    } catch (error) {
+      answer = refusalAnswer(error);
+      if (typeof codeOf(answer) !== 'number') return { valid: false, errorCode: 'connection_failed' };
+    }
+    return codeOf(answer) === 0 ? { valid: true } : { valid: false, errorCode: 'invalid_credentials' };
+  }
+
+  /** Completes once the long connection is ready and the identity audit has run. */
+  connect(onMessage: FeishuRawListener, onHealth?: FeishuHealthListener, onCardAction?: FeishuRawListener): Promise<void> {
+    let receivedCount = 0;
+    let frameCount = 0;
+    const logger = feishuSdkLogger(this.#log);
+    const dispatcher = new CountingEventDispatcher(logger, (data) => {
+      frameCount += 1;
+      this.#log.info('ornik.feishu.event', { stage: 'frame_received', eventType: frameEventType(data), frameCount });
+    });
+    dispatcher.register({
+      'im.message.receive_v1': async (data: unknown) => {
+        receivedCount += 1;
+        this.#log.info('ornik.feishu.event', { stage: 'received', eventType: 'im.message.receive_v1', receivedCount });
+        await onMessage(data);
+      },
+    });
+    if (onCardAction !== undefined) {
+      // The handler answers the platform nothing: a card changes only through an explicit update.
+      dispatcher.register({
+        'card.action.trigger': async (data: unknown) => {
+          if (isFeishuCardCallback(data)) await onCardAction(data);
+        },
+      });
+    }
+    this.#log.info('ornik.feishu.event', { stage: 'registered', eventType: 'im.message.receive_v1', handlerCount: 1 });
+    return new Promise<void>((resolve, rejectConnect) => {
+      let ready = false;
+      const reject = (failure: Error) => {
+        if (this.#abandonConnect === abandon) this.#abandonConnect = null;
+        rejectConnect(failure);
+      };
+      const abandon = () => reject(new Error(FEISHU_WS_CONNECT_FAILED));
+      const socket: WSClient = new WSClient({
+        appId: this.#credentials.appId,
+        appSecret: this.#credentials.appSecret,
+        domain: this.#domain,
+        loggerLevel: LoggerLevel.warn,
+        logger,
+        autoReconnect: true,
+        handshakeTimeoutMs: FEISHU_HANDSHAKE_TIMEOUT_MS,
+        wsConfig: { pingTimeout: FEISHU_PING_TIMEOUT_S },
+        ...(this.#agent === undefined ? {} : { agent: this.#agent }),
+        ...(this.#httpInstance === undefined ? {} : { httpInstance: this.#httpInstance }),
+        onReady: () => {
+          // The app's name is known before the first view of the connection is published.
+          void this.auditIdentity().then(() => {
+            if (this.#socket !== socket) return;
+            const first = !ready;
+            ready = true;
+            onHealth?.(true);
+            if (first) {
+              if (this.#abandonConnect === abandon) this.#abandonConnect = null;
+              this.#log.info('ornik.feishu.connection', { stage: 'ready' });
+              resolve();
+            }
+          });
+        },
+        onError: () => {
+          onHealth?.(false);
+          if (!ready) reject(new Error(FEISHU_WS_CONNECT_FAILED));
+        },
+        onReconnecting: () => {
+          onHealth?.(false);
+          this.#log.info('ornik.feishu.connection', { stage: 'reconnecting' });
+        },
+        onReconnected: () => {
+          onHealth?.(true);
+          this.#log.info('ornik.feishu.connection', { stage: 'reconnected' });
+        },
+      });
+      this.close();
+      this.#socket = socket;
+      this.#abandonConnect = abandon;
+      socket.start({ eventDispatcher: dispatcher }).then(
+        () => {
+          // A client that refused to start (an app id of the wrong form) stays idle and calls back nothing.
+          if (!ready && socket.getConnectionStatus().state === 'idle') {
+            onHealth?.(false);
+            reject(new Error(FEISHU_WS_CONNECT_FAILED));
+          }
+        },
+        () => {
+          onHealth?.(false);
+          reject(new Error(FEISHU_WS_CONNECT_FAILED));
+        },
+      );
+    });
+  }
+
+  async sendText(chatId: string, text: string, idempotencyKey?: string): Promise<void> {
+    await this.#createMessage(chatId, 'text', JSON.stringify({ text }), idempotencyKey);
+  }
+
+  async sendTypingReaction(messageId: string): Promise<string | null> {
+    try {
+      const answer: unknown = await this.#client.im.messageReaction.create({ path: { message_id: messageId }, data: { reaction_type: { emoji_type: 'Typing' } } });
+      if (codeOf(answer) !== 0) {
+        this.#log.warn('ornik.feishu.typing_reaction_rejected', { detail: 'feishu_typing_reaction_rejected' });
+        return null;
+      }
+      const reactionId = field(answer, 'data', 'reaction_id');
+      return typeof reactionId === 'string' && reactionId !== '' ? reactionId : null;
+    } catch (error) {
+      this.#log.warn('ornik.feishu.typing_reaction_rejected', { detail: messageOf(error) });
+      return null;
+    }
+  }
+
+  async deleteTypingReaction(messageId: string, reactionId: string): Promise<void> {
+    try {
+      const answer: unknown = await this.#client.im.messageReaction.delete({ path: { message_id: messageId, reaction_id: reactionId } });
+      if (codeOf(answer) !== 0) this.#log.warn('ornik.feishu.typing_reaction_delete_rejected', { detail: 'feishu_typing_reaction_delete_rejected' });
+    } catch (error) {
+      this.#log.warn('ornik.feishu.typing_reaction_delete_rejected', { detail: messageOf(error) });
+    }
+  }
+
+  /** A post, so that markdown renders; a refused post goes again as plain text under a key of its own. */
+  async sendMarkdown(chatId: string, markdown: string, idempotencyKey?: string): Promise<void> {
+    try {
+      await this.#createMessage(chatId, 'post', markdownPost(markdown), idempotencyKey);
+    } catch (error) {
+      this.#log.warn('ornik.im.feishu.markdown_post_rejected', { detail: messageOf(error) });
+      // The platform drops a second message under a uuid it has seen, so the fallback cannot reuse the post's.
+      await this.sendText(chatId, markdown, idempotencyKey === undefined ? undefined : `${idempotencyKey}:txt`);
+    }
+  }
+
+  async sendFile(chatId: string, file: FeishuOutboundFile, idempotencyKey?: string): Promise<void> {
+    if (file.name === '' || file.bytes.byteLength < 1 || file.bytes.byteLength > FEISHU_FILE_MAX_BYTES) throw new PermanentFeishuDeliveryError('file_payload_invalid');
+    const uploaded: unknown = await this.#client.im.file.create({
+      data: { file_type: feishuFileType(file.mediaType), file_name: file.name, file: Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength) },
+    });
+    const fileKey = field(uploaded, 'file_key');
+    if (typeof fileKey !== 'string' || fileKey === '') throw new Error('Feishu file upload returned no file key');
+    await this.#createMessage(chatId, 'file', JSON.stringify({ file_key: fileKey }), idempotencyKey);
+  }
+
+  async sendProjectChoices(chatId: string, text: string, choices: readonly FeishuProjectCandidate[], idempotencyKey?: string): Promise<FeishuSendReceipt> {
+    const rejected = 'Feishu project-choice card API rejected the message';
+    let answer: unknown;
+    try {
+      answer = await this.#createMessage(chatId, 'interactive', JSON.stringify(buildFeishuProjectChoiceCard(text, choices)), idempotencyKey);
+    } catch {
+      throw new Error(rejected);
+    }
+    return { messageId: this.#issuedMessageId(answer, () => new Error(rejected)) };
+  }
+
+  async sendApprovalRequest(chatId: string, text: string, approval: FeishuApproval, idempotencyKey?: string): Promise<FeishuSendReceipt> {
+    const answer = await this.#createMessage(chatId, 'interactive', JSON.stringify(buildFeishuApprovalCard(text, approval)), idempotencyKey);
+    return { messageId: this.#issuedMessageId(answer, () => new Error('Feishu approval card response omitted message identity')) };
+  }
+
+  async sendInteractionCard(chatId: string, card: FeishuCard, idempotencyKey?: string): Promise<FeishuSendReceipt> {
+    const answer = await this.#createMessage(chatId, 'interactive', JSON.stringify(card), idempotencyKey);
+    return { messageId: this.#issuedMessageId(answer, () => new PermanentFeishuDeliveryError('interaction_card_message_id_missing')) };
+  }
+
+  async updateInteractionCard(messageId: string, card: FeishuCard): Promise<void> {
+    const answer: unknown = await this.#client.im.message.patch({ path: { message_id: messageId }, data: { content: JSON.stringify(card) } });
+    if (codeOf(answer) !== 0) throw new Error('feishu_card_patch_rejected');
+  }
+
+  async downloadAttachment(messageId: string, reference: FeishuAttachmentReference): Promise<FeishuDownloadedAttachment> {
+    const resource = await this.#client.im.messageResource.get({
+      params: { type: reference.kind === 'image' ? 'image' : 'file' },
+      path: { message_id: messageId, file_key: reference.fileKey },
+    });
+    return { name: reference.name, bytes: await boundedResourceBytes(resource.getReadableStream()) };
+  }
+
+  async resolveSenderName(openId: string): Promise<string | null> {
+    const answer: unknown = await bounded(
+      () => this.#client.contact.user.get({ path: { user_id: openId }, params: { user_id_type: 'open_id', department_id_type: 'open_department_id' } }),
+      this.#httpBoundMs,
+    );
+    if (answer === undefined || codeOf(answer) !== 0) {
+      this.#log.info('ornik.feishu.sender_name', { stage: 'unavailable' });
+      return null;
+    }
+    return normalizeSenderDisplayName(field(answer, 'data', 'user', 'name'));
+  }
+
+  /** Only context for the model, so every failure is null. */
+  async resolveQuotedText(messageId: string): Promise<string | null> {
+    const answer: unknown = await bounded(() => this.#client.im.message.get({ path: { message_id: messageId } }), this.#httpBoundMs);
+    if (answer === undefined || codeOf(answer) !== 0) return null;
+    const items = field(answer, 'data', 'items');
+    return Array.isArray(items) ? quotedTextOf(items[0]) : null;
+  }
+
+  close(): void {
+    this.#socket?.close({ force: true });
+    this.#socket = null;
+    const abandon = this.#abandonConnect;
+    this.#abandonConnect = null;
+    abandon?.();
+  }
+
+  /** Learns the app's display name and the bot's open id; a failed lookup leaves the answer null and never holds back readiness. */
+  async auditIdentity(): Promise<void> {
+    try {
+      const [application, bot] = await Promise.all([
+        bounded(() => this.#client.application.v6.application.get({ path: { app_id: this.#credentials.appId }, params: { lang: 'zh_cn' } }), this.#httpBoundMs),
+        bounded(() => this.#client.request({ method: 'GET', url: '/open-apis/bot/v3/info' }), this.#httpBoundMs),
+      ]);
+      const botReadable = codeOf(bot) === 0;
+      const configuredName = field(application, 'data', 'app', 'app_name');
+      const botName = botReadable ? field(bot, 'bot', 'app_name') : undefined;
+      const resolved = typeof configuredName === 'string' ? configuredName : botName;
+      const name = typeof resolved === 'string' ? cutUtf16(resolved.trim(), APP_NAME_MAX) : '';
+      this.#auditedAppName = name === '' ? null : name;
+      const openId = botReadable ? field(bot, 'bot', 'open_id') : undefined;
+      this.#auditedBotOpenId = typeof openId === 'string' && openId !== '' ? openId : null;
+      this.#log.info('ornik.feishu.identity', {
+        tenantAppReadable: application !== undefined && codeOf(application) === 0,
+        botIdentityReadable: this.#auditedBotOpenId !== null,
+        configuredAppName: typeof resolved === 'string' ? resolved : null,
+      });
+    } catch (error) {
+      this.#log.warn('ornik.feishu.identity', { stage: 'failed', detail: messageOf(error) });
+    }
+  }
+
+  appName(): string | null {
+    return this.#auditedAppName;
+  }
+
+  botOpenId(): string | null {
+    return this.#auditedBotOpenId;
+  }
+
+  #issuedMessageId(answer: unknown, missing: () => Error): string {
+    const messageId = field(answer, 'data', 'message_id');
+    if (typeof messageId !== 'string' || messageId === '') throw missing();
+    return messageId;
+  }
+
+  async #createMessage(chatId: string, msgType: string, content: string, idempotencyKey?: string): Promise<unknown> {
+    const answer: unknown = await this.#client.im.message.create({
+      params: { receive_id_type: 'chat_id' },
+      data: { receive_id: chatId, msg_type: msgType, content, ...(idempotencyKey === undefined ? {} : { uuid: idempotencyKey }) },
+    });
+    const code = codeOf(answer);
+    if (code !== 0) throw new Error(`Feishu message create rejected (code ${String(code)})`);
+    return answer;
+  }
+}
+
+/** One session per credential set. */
+export class LarkFeishuSdkFactory {
+  constructor(private readonly defaults: Omit<LarkFeishuSdkSessionOptions, 'credentials' | 'client'> = {}) {}
+
+  create(credentials: FeishuCredentials): LarkFeishuSdkSession {
+    return new LarkFeishuSdkSession({ ...this.defaults, credentials });
+  }
+}

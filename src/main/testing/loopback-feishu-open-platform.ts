@@ -1,0 +1,265 @@
+import { Agent } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { LookupFunction } from 'node:net';
+import protobuf from 'protobufjs';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS, startLoopbackHttpsServer } from './loopback-https-server.js';
+
+/** The long connection's binary frame; the 64-bit ids are read as 32-bit varints, the same bytes for the small ids sent here. */
+const FRAME_PROTO = `
+syntax = "proto2";
+package pbbp2;
+message Header { required string key = 1; required string value = 2; }
+message Frame {
+  required uint32 SeqID = 1;
+  required uint32 LogID = 2;
+  required int32 service = 3;
+  required int32 method = 4;
+  repeated Header headers = 5;
+  optional string payload_encoding = 6;
+  optional string payload_type = 7;
+  optional bytes payload = 8;
+  optional string LogIDNew = 9;
+}`;
+const Frame = protobuf.parse(FRAME_PROTO).root.lookupType('pbbp2.Frame');
+const METHOD_CONTROL = 0;
+const METHOD_DATA = 1;
+const SERVICE_ID = 7;
+
+export interface FeishuRecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  readonly headers: IncomingMessage['headers'];
+  /** The JSON body, or null for another body. */
+  readonly json: unknown;
+  /** The body's size; multipart uploads are kept as latin1 text. */
+  readonly byteLength: number;
+  readonly text: string;
+}
+
+export interface FeishuLoopbackAnswer {
+  readonly status?: number;
+  readonly body: unknown;
+  /** Answered only after this many milliseconds. */
+  readonly delayMs?: number;
+}
+
+/** Answers one request; undefined falls through to the platform's default answer. */
+export type FeishuLoopbackHandler = (request: FeishuRecordedRequest) => FeishuLoopbackAnswer | undefined;
+
+interface FrameFields {
+  readonly method: number;
+  readonly headers: readonly { readonly key: string; readonly value: string }[];
+  readonly payload?: Uint8Array;
+}
+
+export interface LoopbackFeishuOpenPlatform {
+  /** The base URL a session's `baseUrl` takes. */
+  readonly origin: string;
+  /** Trusts the test certificate and reaches the test names on 127.0.0.1. */
+  readonly agent: Agent;
+  readonly requests: FeishuRecordedRequest[];
+  requestsTo(method: string, path: string | RegExp): FeishuRecordedRequest[];
+  /** `route` is a method and a path pattern, "POST /open-apis/im/v1/messages"; ":name" matches one path segment. */
+  answer(route: string, handler: FeishuLoopbackHandler): void;
+  /** A resource the platform streams in chunks, made as it is sent. */
+  serveResource(fileKey: string, byteLength: number): void;
+  /** Resolves once a long connection is open (immediately when one is). */
+  socketOpened(): Promise<void>;
+  /** Sends an event frame to the open long connection and resolves with the client's answer frame's payload. */
+  sendEvent(body: unknown): Promise<unknown>;
+  /** Data frames the client sent back. */
+  readonly acknowledgements: unknown[];
+  /** Ends every open long connection from the platform side. */
+  dropSockets(): void;
+  close(): Promise<void>;
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+function routePattern(route: string): { method: string; pattern: RegExp } {
+  const [method = 'GET', path = '/'] = route.split(' ');
+  return { method, pattern: new RegExp(`^${path.replace(/:[a-z_]+/g, '[^/]+')}$`) };
+}
+
+const loopbackLookup: LookupFunction = (hostname, options, callback) => {
+  if (!(LOOPBACK_TLS_HOSTS as readonly string[]).includes(hostname)) {
+    callback(new Error(`the loopback agent reaches the test names only, not ${hostname}`), '', 4);
+    return;
+  }
+  if (options.all === true) (callback as unknown as (error: null, addresses: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
+};
+
+const json = (response: ServerResponse, status: number, body: unknown) => {
+  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  response.end(JSON.stringify(body));
+};
+
+const ok = (data: Record<string, unknown> = {}) => ({ body: { code: 0, msg: 'success', data } });
+
+/**
+ * A Feishu open platform on 127.0.0.1 over real TLS: the REST endpoints the
+ * connector calls, the long connection's endpoint lookup, and its WebSocket
+ * speaking the platform's protobuf frames.
+ */
+export async function startLoopbackFeishuOpenPlatform(): Promise<LoopbackFeishuOpenPlatform> {
+  const requests: FeishuRecordedRequest[] = [];
+  const acknowledgements: unknown[] = [];
+  const handlers: { method: string; pattern: RegExp; handler: FeishuLoopbackHandler }[] = [];
+  const resources = new Map<string, number>();
+  const sockets = new Set<WebSocket>();
+  const socketWaiters: (() => void)[] = [];
+  const ackWaiters = new Map<string, (payload: unknown) => void>();
+  let nextId = 1;
+
+  const defaults = (request: FeishuRecordedRequest): FeishuLoopbackAnswer => {
+    const route = `${request.method} ${request.path}`;
+    if (route === 'POST /open-apis/auth/v3/tenant_access_token/internal') return { body: { code: 0, msg: 'ok', tenant_access_token: 't-loopback', expire: 7200 } };
+    if (route === 'POST /callback/ws/endpoint') {
+      return {
+        body: {
+          code: 0,
+          msg: 'ok',
+          data: {
+            URL: `wss://${LOOPBACK_TLS_HOSTS[0]}:${server.port}/ws?device_id=loopback&service_id=${SERVICE_ID}&ticket=secret-ticket`,
+            ClientConfig: { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 1, ReconnectNonce: 0 },
+          },
+        },
+      };
+    }
+    if (route === 'POST /open-apis/im/v1/messages') return ok({ message_id: `om_${nextId++}` });
+    if (route === 'POST /open-apis/im/v1/files') return ok({ file_key: `file_${nextId++}` });
+    if (/^POST \/open-apis\/im\/v1\/messages\/[^/]+\/reactions$/.test(route)) return ok({ reaction_id: `re_${nextId++}` });
+    if (/^DELETE \/open-apis\/im\/v1\/messages\/[^/]+\/reactions\/[^/]+$/.test(route)) return ok();
+    if (/^PATCH \/open-apis\/im\/v1\/messages\/[^/]+$/.test(route)) return ok();
+    if (/^GET \/open-apis\/contact\/v3\/users\/[^/]+$/.test(route)) return ok({ user: { name: 'Ada' } });
+    if (/^GET \/open-apis\/application\/v6\/applications\/[^/]+$/.test(route)) return ok({ app: { app_name: 'Ornik Loopback' } });
+    if (route === 'GET /open-apis/bot/v3/info') return { body: { code: 0, msg: 'ok', bot: { app_name: 'Ornik Bot', open_id: 'ou_loopback_bot' } } };
+    return { status: 404, body: { code: 99991, msg: 'not found' } };
+  };
+
+  const streamResource = (response: ServerResponse, byteLength: number) => {
+    response.writeHead(200, { 'content-type': 'application/octet-stream' });
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    let sent = 0;
+    const pump = () => {
+      while (sent < byteLength) {
+        const size = Math.min(chunk.byteLength, byteLength - sent);
+        sent += size;
+        if (!response.write(size === chunk.byteLength ? chunk : chunk.subarray(0, size))) {
+          response.once('drain', pump);
+          return;
+        }
+      }
+      response.end();
+    };
+    response.on('close', () => response.removeAllListeners('drain'));
+    pump();
+  };
+
+  const server = await startLoopbackHttpsServer((incoming, response) => {
+    void readBody(incoming).then((raw) => {
+      const url = new URL(incoming.url ?? '/', 'https://loopback');
+      const isJson = (incoming.headers['content-type'] ?? '').includes('application/json');
+      let body: unknown = null;
+      if (isJson && raw.byteLength > 0) body = JSON.parse(raw.toString('utf8')) as unknown;
+      const request: FeishuRecordedRequest = {
+        method: incoming.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        headers: incoming.headers,
+        json: body,
+        byteLength: raw.byteLength,
+        text: raw.byteLength > 64 * 1024 ? raw.subarray(0, 64 * 1024).toString('latin1') : raw.toString('latin1'),
+      };
+      requests.push(request);
+      const resource = /^\/open-apis\/im\/v1\/messages\/[^/]+\/resources\/([^/]+)$/.exec(url.pathname);
+      const custom = handlers.find((entry) => entry.method === request.method && entry.pattern.test(request.path))?.handler(request);
+      if (custom === undefined && resource !== null && resources.has(resource[1] ?? '')) {
+        streamResource(response, resources.get(resource[1] ?? '') ?? 0);
+        return;
+      }
+      const answer = custom ?? defaults(request);
+      const send = () => json(response, answer.status ?? 200, answer.body);
+      if (answer.delayMs === undefined) send();
+      else setTimeout(send, answer.delayMs).unref();
+    });
+  });
+
+  const wss = new WebSocketServer({ server: server.server, path: '/ws' });
+  wss.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('message', (data: Buffer) => {
+      const frame = Frame.toObject(Frame.decode(data), { longs: Number, bytes: Buffer }) as FrameFields;
+      const header = (key: string) => frame.headers.find((entry) => entry.key === key)?.value;
+      if (frame.method === METHOD_CONTROL && header('type') === 'ping') {
+        const pong = { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 1, ReconnectNonce: 0 };
+        socket.send(Frame.encode(Frame.fromObject({ ...frame, headers: [{ key: 'type', value: 'pong' }], payload: Buffer.from(JSON.stringify(pong)) })).finish());
+        return;
+      }
+      if (frame.method !== METHOD_DATA) return;
+      const payload: unknown = frame.payload === undefined ? null : JSON.parse(Buffer.from(frame.payload).toString('utf8'));
+      acknowledgements.push(payload);
+      const messageId = header('message_id') ?? '';
+      ackWaiters.get(messageId)?.(payload);
+      ackWaiters.delete(messageId);
+    });
+    for (const wake of socketWaiters.splice(0)) wake();
+  });
+
+  const openSocket = (): WebSocket | undefined => [...sockets].find((socket) => socket.readyState === socket.OPEN);
+
+  return {
+    origin: `https://${LOOPBACK_TLS_HOSTS[0]}:${server.port}`,
+    agent: new Agent({ ca: LOOPBACK_TLS_CERTIFICATE, lookup: loopbackLookup, keepAlive: false }),
+    requests,
+    acknowledgements,
+    requestsTo: (method, path) => requests.filter((request) => request.method === method && (typeof path === 'string' ? request.path === path : path.test(request.path))),
+    answer: (route, handler) => {
+      const { method, pattern } = routePattern(route);
+      handlers.unshift({ method, pattern, handler });
+    },
+    serveResource: (fileKey, byteLength) => resources.set(fileKey, byteLength),
+    socketOpened: () => (openSocket() === undefined ? new Promise<void>((resolve) => socketWaiters.push(resolve)) : Promise.resolve()),
+    sendEvent: (body) => {
+      const socket = openSocket();
+      if (socket === undefined) return Promise.reject(new Error('no open long connection'));
+      const messageId = `msg_${nextId++}`;
+      const acknowledged = new Promise<unknown>((resolve) => ackWaiters.set(messageId, resolve));
+      const frame = Frame.fromObject({
+        SeqID: nextId,
+        LogID: nextId,
+        service: SERVICE_ID,
+        method: METHOD_DATA,
+        headers: [
+          { key: 'type', value: 'event' },
+          { key: 'message_id', value: messageId },
+          { key: 'sum', value: '1' },
+          { key: 'seq', value: '0' },
+          { key: 'trace_id', value: `trace_${messageId}` },
+        ],
+        payload: Buffer.from(JSON.stringify(body)),
+      });
+      socket.send(Frame.encode(frame).finish());
+      return acknowledged;
+    },
+    dropSockets: () => {
+      for (const socket of sockets) socket.terminate();
+    },
+    close: async () => {
+      for (const socket of sockets) socket.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await server.close();
+    },
+  };
+}
