@@ -595,7 +595,7 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
       ...(input.answerStream === undefined ? {} : { stream: input.answerStream }),
       questions: interactions,
       workRequests: {
-        reconcile: () => undefined,
+        reconcile: () => owners.workRequests.reconcileDeliveries(),
         isRun: (runId, sessionId) => owners.workRequests.isDispatchedRun(runId, sessionId),
       },
       inbox: {
