@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { ImRoutedClaimedDelivery, ImSemanticAnswer } from '../runtime/im/index.js';
-import { openLocalKernel, type LocalKernel } from './local-kernel-fixture.js';
+import { openLocalKernel, type LocalKernel, type LocalKernelOptions } from './local-kernel-fixture.js';
 import type { ScriptedModelReplySource } from './scripted-model-server.js';
 import { FIXED_LEDGER_TIME, testUuid } from './work-ledger-rows.js';
 
@@ -44,13 +44,17 @@ export interface ImKernelOptions {
   readonly provider?: string;
   /** After the connection test's reply. */
   readonly script?: readonly ScriptedModelReplySource[];
+  readonly overrides?: LocalKernelOptions['overrides'];
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function openImKernel(options: ImKernelOptions = {}): Promise<ImKernel> {
   const provider = options.provider ?? 'feishu';
-  const kernel = await openLocalKernel({ script: [{ chunks: [{ kind: 'text', text: 'OK' }] }, ...(options.script ?? [])] });
+  const kernel = await openLocalKernel({
+    script: [{ chunks: [{ kind: 'text', text: 'OK' }] }, ...(options.script ?? [])],
+    ...(options.overrides === undefined ? {} : { overrides: options.overrides }),
+  });
   const { database } = kernel.options;
   const ownerId = kernel.agent.imIngress.ownerId;
   let folders = 0;
