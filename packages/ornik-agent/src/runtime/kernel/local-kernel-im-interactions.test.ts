@@ -66,3 +66,26 @@ describe('a run asking the owner in chat', () => {
     expect(im.count("SELECT count(*) FROM im_delivery_outbox WHERE effect_id LIKE 'im_ingress:%'")).toBe(2);
   });
 });
+
+describe('a run proposing a memory to the owner in chat', () => {
+  it('saves the proposal by a reply, answers once, and settles its redelivery silently', async () => {
+    const propose = JSON.stringify({ operation: 'add', content: 'Drinks green tea.' });
+    const im = await openImKernel({
+      provider: 'telegram',
+      script: [{ chunks: [{ kind: 'tool_call', id: 'call-remember', name: 'memory_change', arguments: propose }] }, { chunks: [{ kind: 'text', text: 'Noted.' }] }],
+    });
+    kernels.push(im);
+    expect(await im.send('m-1', 'I only drink green tea.')).toMatchObject({ semantic: 'accepted' });
+    const [proposal] = await im.claimSoon();
+    expect(proposal).toMatchObject({ kind: 'interaction', route: { conversationId: 'chat-1' } });
+    expect(JSON.stringify(proposal)).toContain('Drinks green tea.');
+    im.delivered(proposal!, 'pm-memory');
+
+    expect(await im.send('m-2', 'save user', { replyToProviderMessageId: 'pm-memory' })).toMatchObject({ semantic: 'accepted' });
+    expect(await im.send('m-2', 'save user', { replyToProviderMessageId: 'pm-memory' })).toMatchObject({ semantic: 'ignored' });
+    await im.until(() => im.count("SELECT count(*) FROM memory_assets WHERE lifecycle_state = 'active'") === 1);
+    const replies = await im.claimSoon();
+    expect(replies.map((delivery) => ('text' in delivery ? delivery.text : ''))).toContain('已保存记忆。');
+    expect(im.count("SELECT count(*) FROM im_delivery_outbox WHERE effect_id LIKE 'im_ingress:%'")).toBe(1);
+  });
+});
