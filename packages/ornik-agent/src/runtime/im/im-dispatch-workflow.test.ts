@@ -366,4 +366,27 @@ describe('dispatching chat work into a project', () => {
     expect(direct.status).toBe('accepted');
     expect(h.events.slice(-2)).toEqual(['publish', `schedule:${imCommandId(`dispatch_session:${ORIGIN}:${ALPHA}`)}`]);
   });
+
+  it('resolves the target of a message with attachments by name through the catalog, else by model', async () => {
+    const h = harness({ model: { resolution: { status: 'inbox' }, modelIdentity: IDENTITY, promptDigest: DIGEST, responseDigest: null } });
+    expect(await h.dispatch.resolveInboundProjectTarget({ ...origin('m-1'), requestedWork: 'x', selection: { kind: 'text', displayName: ' alpha ' } })).toEqual({ status: 'resolved', selectionId: ALPHA });
+    expect(await h.dispatch.resolveInboundProjectTarget({ ...origin('m-2'), requestedWork: 'x', selection: { kind: 'text', displayName: 'Gamma' } })).toEqual({ status: 'rejected', reason: 'target_unknown' });
+    expect(h.modelRequests).toEqual([]);
+    expect(await h.dispatch.resolveInboundProjectTarget({ ...origin('m-3'), requestedWork: 'x' })).toEqual({ status: 'inbox' });
+    expect(h.modelRequests).toHaveLength(1);
+  });
+
+  it('inspects attachments and materializes targets only for an active project of the owner', () => {
+    const h = harness();
+    const inspection = { provider: 'feishu', ownerId: FIXED_OWNER_ID, sourceMessageId: 'm-1', kind: 'document', sourceReferenceDigest: 'd'.repeat(64), contentDigest: 'c'.repeat(64), mediaType: 'application/pdf', byteLength: 3 } as const;
+    expect(h.dispatch.inspectAttachmentIngress({ ...inspection, targetWorkspaceId: IM_INBOX_WORKSPACE_ID })).toEqual({ status: 'rejected', reason: 'target_unavailable' });
+    expect(h.dispatch.inspectAttachmentIngress({ ...inspection, ownerId: 'someone', targetWorkspaceId: ALPHA })).toEqual({ status: 'rejected', reason: 'target_unavailable' });
+    expect(h.inspected).toEqual([]);
+    expect(h.dispatch.inspectAttachmentIngress({ ...inspection, targetWorkspaceId: ALPHA }).status).toBe('admitted');
+    const resolution = h.projects.resolve({ effectivePrincipalId: FIXED_OWNER_ID, originSessionId: ORIGIN, originMessageId: 'm-1', selection: { kind: 'text', displayName: 'Alpha' } });
+    const materialization = { ownerId: FIXED_OWNER_ID, originSessionId: ORIGIN, resolutionId: resolution.resolutionId! };
+    expect(h.dispatch.projectTargetMaterialization(materialization)).toEqual({ workspaceId: ALPHA, rootPath: join(roots[0]!, 'Alpha') });
+    h.database.run("UPDATE work_workspaces SET lifecycle = 'archived' WHERE workspace_id = ?", [ALPHA]);
+    expect(h.dispatch.projectTargetMaterialization(materialization)).toBeNull();
+  });
 });
