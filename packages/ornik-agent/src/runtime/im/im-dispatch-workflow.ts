@@ -278,7 +278,9 @@ export class ImDispatchWorkflow<Snapshot = unknown> {
         requestedFilePaths = intent.requestedFilePaths;
       }
     }
-    const modelSelection = selection?.kind === 'text' && this.#named(input.originSessionId, selection.displayName).length > 1 ? selection : undefined;
+    // The router cannot place empty work: a bare choice of a shared name stays with the catalog, which answers it ambiguous.
+    const modelSelection =
+      selection?.kind === 'text' && requestedWork.trim() !== '' && this.#named(input.originSessionId, selection.displayName).length > 1 ? selection : undefined;
     let resolution: ImTargetResolutionView;
     if (selection === undefined || modelSelection !== undefined) {
       const byModel = await this.resolveInboundTarget({

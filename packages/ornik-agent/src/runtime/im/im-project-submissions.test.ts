@@ -100,9 +100,15 @@ describe('the project submissions on Feishu', () => {
     expect(h.calls).toEqual([`card:Alpha:${IM_PROJECT_CARD_PROMPT_TEXT}`, 'resolve:{"kind":"missing"}', 'resolution:resolved']);
   });
 
+  it('answers a name that no single project holds with the resolution reply, its candidates on a card', async () => {
+    const h = harness({ dispatch: { status: 'rejected', reason: 'target_ambiguous' }, resolution: view('ambiguous', [ALPHA]) });
+    expect(await h.submission.submitFeishu(h.input({ kind: 'resolve', selection: { kind: 'text', displayName: 'A' } }))).toBe('queued');
+    expect(h.dispatched[0]).toMatchObject({ requestedWork: '', selection: { kind: 'text', displayName: 'A' } });
+    expect(h.calls).toEqual(['resolve:{"kind":"text","displayName":"A"}', 'resolution:ambiguous']);
+  });
+
   it.each<[string, ImProjectIntent | null, string, unknown]>([
     ['a plain message goes to the model with its text', null, 'plain words', undefined],
-    ['a named choice goes through the dispatch with no work', { kind: 'resolve', selection: { kind: 'text', displayName: 'Alpha' } }, '', { kind: 'text', displayName: 'Alpha' }],
     ['a dispatch keeps its work and selection', dispatchIntent, 'do it', { kind: 'text', displayName: 'Alpha' }],
   ])('%s', async (_case, intent, requestedWork, selection) => {
     const h = harness({ dispatch: { status: 'rejected', reason: 'target_unknown' } });

@@ -34,26 +34,21 @@ export function createImProjectSubmission(ports: ImProjectSubmissionPorts): ImIn
   const resolveSelection = (input: ImProjectSubmissionInput, selection: ImProjectSelection) =>
     ports.resolve({ originSessionId: input.sessionId, originMessageId: input.record.messageId, selection });
 
-  const dispatch = async (
-    input: ImProjectSubmissionInput,
-    requestedWork: string,
-    selection: ImProjectSelection | undefined,
-    requestedFilePaths: readonly string[],
-  ): Promise<ImSemantic> => {
-    const { record } = input;
-    const outcome = await ports.dispatch({
+  const send = (input: ImProjectSubmissionInput, requestedWork: string, selection: ImProjectSelection | undefined, requestedFilePaths: readonly string[]) =>
+    ports.dispatch({
       effectivePrincipalId: ports.ownerId,
-      requesterId: record.senderActorId,
-      connectionId: record.connectionId,
+      requesterId: input.record.senderActorId,
+      connectionId: input.record.connectionId,
       originSessionId: input.sessionId,
-      originMessageId: record.messageId,
+      originMessageId: input.record.messageId,
       requestedWork,
       ...(selection === undefined ? {} : { selection }),
       ...(requestedFilePaths.length === 0 ? {} : { requestedFilePaths }),
     });
+  const answer = (input: ImProjectSubmissionInput, outcome: ImAttachmentFreeOutcome, requestedWork: string): ImSemantic => {
     switch (outcome.status) {
       case 'inbox':
-        return input.submitInbox(input.sessionId, record.messageId, requestedWork, input.route).accepted ? 'accepted' : 'failed';
+        return input.submitInbox(input.sessionId, input.record.messageId, requestedWork, input.route).accepted ? 'accepted' : 'failed';
       case 'resolved':
         return reply(input, resolvedText(outcome.targetDisplayName));
       case 'rejected':
@@ -62,6 +57,15 @@ export function createImProjectSubmission(ports: ImProjectSubmissionPorts): ImIn
         // The work request's acknowledgement answers the owner.
         return 'accepted';
     }
+  };
+  const dispatch = async (input: ImProjectSubmissionInput, requestedWork: string, selection: ImProjectSelection | undefined, requestedFilePaths: readonly string[]) =>
+    answer(input, await send(input, requestedWork, selection, requestedFilePaths), requestedWork);
+  // A name that resolves to no single project is answered with the catalog's own resolution: a card of its candidates.
+  const resolveByName = async (input: ImProjectSubmissionInput, selection: Extract<ImProjectSelection, { kind: 'text' }>): Promise<ImSemantic> => {
+    const outcome = await send(input, '', selection, []);
+    if (outcome.status !== 'rejected' || !outcome.reason.startsWith('target_')) return answer(input, outcome, '');
+    input.enqueueResolution(input.record, input.sessionId, resolveSelection(input, selection));
+    return 'queued';
   };
   const dispatchIntent = (input: ImProjectSubmissionInput, intent: DispatchIntent) =>
     dispatch(input, intent.requestedWork, intent.selection, intent.requestedFilePaths);
@@ -93,12 +97,13 @@ export function createImProjectSubmission(ports: ImProjectSubmissionPorts): ImIn
         input.enqueueProjectCard(input.record, input.sessionId, availableChoices(ports.list(input.sessionId)), IM_PROJECT_CARD_PROMPT_TEXT);
         return 'queued';
       }
-      if (intent?.kind === 'resolve' && intent.selection.kind !== 'text') {
-        input.enqueueResolution(input.record, input.sessionId, resolveSelection(input, intent.selection));
+      if (intent?.kind === 'resolve') {
+        const { selection } = intent;
+        if (selection.kind === 'text') return resolveByName(input, selection);
+        input.enqueueResolution(input.record, input.sessionId, resolveSelection(input, selection));
         return 'queued';
       }
       if (intent?.kind === 'dispatch') return dispatchIntent(input, intent);
-      if (intent?.kind === 'resolve') return dispatch(input, '', intent.selection, []);
       return dispatch(input, input.text, undefined, []);
     },
   };

@@ -90,4 +90,15 @@ describe('work sent from chat into a project', () => {
     expect(reply).toMatchObject({ text: '已解析项目：Beta。' });
     expect(im.count('SELECT count(*) FROM im_work_requests')).toBe(0);
   });
+
+  it('offers a card of the namesakes for a bare choice of a name two projects share, without asking the model', async () => {
+    const im = await open();
+    im.addProject('ALPHA');
+    const before = im.modelRequests();
+    expect(await im.send('m-1', '/project alpha')).toMatchObject({ semantic: 'queued' });
+    const [card] = await im.claimSoon();
+    expect(card).toMatchObject({ kind: 'acknowledgement' });
+    expect(JSON.stringify(card)).toContain('ALPHA');
+    expect(im.modelRequests()).toBe(before);
+  });
 });
