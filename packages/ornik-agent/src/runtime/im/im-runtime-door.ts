@@ -211,7 +211,6 @@ export interface ImRuntimeDoor {
   readonly agentBindings: ImAgentBindingHandler;
   readonly workRequests: ImWorkPorts['workRequests'];
   readonly controlWorkflow: ImControlWorkflow;
-  readonly dispatchWorkflow: ImDispatchWorkflow;
 }
 
 /** The owner commands' control port over the control workflow. */
@@ -665,6 +664,5 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     agentBindings,
     workRequests: owners.workRequests,
     controlWorkflow,
-    dispatchWorkflow: dispatchWorkflow as ImDispatchWorkflow,
   };
 }
