@@ -13,6 +13,13 @@ import type { ImAttachmentStagingPort, ImStagingIntentView, ImWorkRequestsPort, 
 import { InboxSessionRoutes } from './inbox-session-routes.js';
 import { RuntimeImCapability, type ImInboxRoutingPort } from './runtime-im-capability.js';
 
+/** These tests send nothing into projects. */
+const NO_PROJECT_DISPATCH = Object.freeze({
+  prepareWorkRequest: () => ({ status: 'rejected', reason: 'runtime_not_ready' }),
+  inspectAttachmentIngress: () => ({ status: 'rejected' as const, reason: 'target_unavailable' }),
+  projectTargetMaterialization: () => null,
+});
+
 /** A work request owner that holds no request. */
 const NO_WORK_REQUESTS: ImWorkRequestsPort = Object.freeze({
   peek: () => null,
@@ -78,7 +85,7 @@ function capability(
     options.workRequests ?? NO_WORK_REQUESTS,
     new ImProjectCatalog({ database, lineage: { targetWorkspaceIdFor: () => null }, clock: () => 0 }),
     options.routing ?? refusingRouting,
-    ports.dispatchWorkflow,
+    NO_PROJECT_DISPATCH,
     'telegram',
     ['telegram'],
     undefined,

@@ -129,8 +129,10 @@ export interface ImOwnerInteractionsPort {
     readonly sessionId: string;
     readonly content: ImInboundTextContent;
   }): ImInteractionSettlement | null;
+  /** Null when the argument addresses nothing. */
   decideCommand(input: {
     readonly record: ImVerifiedIngress;
+    readonly ingress: ImIngressOutcome;
     readonly sessionId: string;
     readonly command: 'answer' | 'memory';
     readonly argument: string;
@@ -257,7 +259,7 @@ export function handleImOwnerCommand(
       return { handled: true, semantic: interruptCommand(input, sessionId, route, argument, ports, enqueue) };
     case 'answer':
     case 'memory': {
-      const decided = argument === '' ? null : (ports.interactions?.decideCommand({ record: input, sessionId, command: definition.name, argument }) ?? null);
+      const decided = argument === '' ? null : (ports.interactions?.decideCommand({ record: input, ingress, sessionId, command: definition.name, argument }) ?? null);
       if (decided === null) return reply(imInteractionCommandUsageText(definition.name));
       if (decided.text !== undefined && decided.text !== '') enqueue(sessionId, input.messageId, route, decided.text);
       return { handled: true, semantic: decided.semantic };

@@ -7,6 +7,7 @@ import {
   ImGuestAllowances,
   ImProjectCatalog,
   ImWorkRequests,
+  assembleImDispatchProjectPorts,
   assembleImIngressProjectPorts,
   RuntimeImCapability,
   createImArtifactCustodyReadPort,
@@ -18,10 +19,23 @@ import {
 } from '../../capabilities/im/index.js';
 import { settlePendingImSessionArchive, type LedgerDatabase } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
-import { SendCommandSchema, type CommandAck, type ImSenderAttribution, type RuntimeControlCommand, type SendCommand } from '../../protocol/index.js';
+import { z } from 'zod';
+import type { DecideMemoryProposalCommand } from '../../capabilities/memory/index.js';
+import {
+  SendCommandSchema,
+  type AnswerUserQuestionCommand,
+  type CommandAck,
+  type ImSenderAttribution,
+  type RuntimeControlCommand,
+  type SendCommand,
+} from '../../protocol/index.js';
 import { ImControlWorkflow, ImGuardedInboxSend, ImInboxRoutingWorkflow, type ImInboxRoutingWorkPort } from '../workflows/index.js';
 import { createImControlWorkRequestPorts } from './im-control-work-request-ports.js';
+import { ImDispatchWorkflow, type ImDispatchRunPorts, type ImDispatchWorkflowPorts } from './im-dispatch-workflow.js';
+import { imCommandId } from './im-ingress-rules.js';
+import { assembleImInteractionDecisions } from './im-interaction-decisions.js';
 import { ImInteractionProjection } from './im-interaction-projection.js';
+import { createImProjectSubmission } from './im-project-submissions.js';
 import { imRuntimeBotConnections, type ImHostConnections } from './im-bot-connections.js';
 import {
   DurableImDeliveryWorkflow,
@@ -44,14 +58,14 @@ export interface ImWorkOwnersInput {
     /** Milliseconds since the epoch; the system clock when absent. */
     readonly notificationNow?: () => number;
   };
-  /** The dispatch and attachment staging. */
-  readonly work: Omit<ImWorkPorts, 'workRequests' | 'projects'>;
+  /** The attachment staging; the dispatch is built with the door. */
+  readonly work: Pick<ImWorkPorts, 'attachmentStaging'>;
   /** The kernel's artifact custody; without it no result file can be read back for chat. */
   readonly artifactCustody?: ImArtifactCustody;
 }
 
 /** What sessions, work and run execution need of the chat side before the door exists. */
-export interface ImWorkOwners extends ImWorkPorts {
+export interface ImWorkOwners extends Omit<ImWorkPorts, 'dispatchWorkflow'> {
   readonly workRequests: ImWorkRequests;
   readonly projects: ImProjectCatalog;
   readonly imDeliveryOutbox: ImDeliveryOutbox;
@@ -125,7 +139,28 @@ export interface ImSessionHistorySource {
   answerEntry(sessionId: string, entryId: string): Promise<{ readonly content: unknown } | null>;
 }
 
-export interface ImRuntimeDoorInput {
+/** What the dispatch into projects needs beyond the chat stores: the workspaces, the routing model and run admission. */
+export interface ImDispatchDoorPorts<Snapshot> {
+  readonly modelTargets: ImDispatchWorkflowPorts<Snapshot>['modelTargets'];
+  readonly workspaces: Pick<ImDispatchWorkflowPorts<Snapshot>['work'], 'currentActiveTarget' | 'usableActiveMaterialization'>;
+  hasCompletedAssistantResult(runId: string, sessionId: string): boolean;
+  readonly run: ImDispatchRunPorts<Snapshot>;
+  publishCommitted(): void;
+}
+
+/** The memory capability as chat decisions reach it. */
+export interface ImMemoryDecisionCapability {
+  pendingProposalProjection(memoryId: string): {
+    readonly sessionId: string;
+    readonly content: string;
+    readonly scope: string;
+    readonly scopeAmbiguous: boolean;
+  } | null;
+  decideMemoryProposal(command: DecideMemoryProposalCommand): { readonly outcome: string; readonly reason?: string };
+  hasRecordedCommand(commandId: string): boolean;
+}
+
+export interface ImRuntimeDoorInput<Snapshot = unknown> {
   readonly database: LedgerDatabase;
   readonly ownerId: string;
   readonly readiness: { isReady(): boolean };
@@ -136,10 +171,13 @@ export interface ImRuntimeDoorInput {
   readonly workspaces: ImInboxRoutingWorkPort;
   /** Each provider's inbox workspace workflow. */
   readonly inboxBindings: ReadonlyMap<string, ImInboxBindingWorkflow>;
-  /** The run control command path the chat controls submit to. */
-  readonly runCommands: { submit(command: RuntimeControlCommand): CommandAck };
-  readonly ingressWork: ImIngressWorkPorts<unknown>;
-  readonly interactions?: ImOwnerInteractionsPort;
+  /** The run command path the chat controls and answers submit to. */
+  readonly runCommands: { submit(command: RuntimeControlCommand | AnswerUserQuestionCommand): CommandAck };
+  readonly ingressWork: Omit<ImIngressWorkPorts<unknown>, 'projectSubmission'>;
+  readonly dispatch: ImDispatchDoorPorts<Snapshot>;
+  /** The pending Asks; without a broker nothing is pending. */
+  readonly userQuestions?: { pendingRequests(): readonly ImBrokerQuestion[] };
+  readonly memory?: ImMemoryDecisionCapability;
   readonly models: {
     list(): readonly ImModelConnectionView[];
     activate(command: unknown): CommandAck;
@@ -221,11 +259,15 @@ export function shutdownImRuntime(closers: ImRuntimeClosers, logger: KernelLogge
   if (failures.length > 1) throw new AggregateError(failures, 'ornik_agent_stop_failed');
 }
 
+export interface ImBrokerQuestion {
+  readonly questionId: string;
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly questions: unknown;
+}
+
 /** The pending question the question decision workflow answers from chat, or null. */
-export function imPendingQuestion(
-  broker: { pendingRequests(): readonly { readonly questionId: string; readonly runId: string; readonly sessionId: string; readonly questions: unknown }[] } | undefined,
-  questionId: string,
-): { readonly questionId: string; readonly runId: string; readonly sessionId: string; readonly questions: unknown } | null {
+export function imPendingQuestion(broker: { pendingRequests(): readonly ImBrokerQuestion[] } | undefined, questionId: string): ImBrokerQuestion | null {
   const pending = broker?.pendingRequests().find((request) => request.questionId === questionId);
   return pending === undefined ? null : { questionId: pending.questionId, runId: pending.runId, sessionId: pending.sessionId, questions: pending.questions };
 }
@@ -254,6 +296,22 @@ export function imDeliveredHook(ports: ImDeliveredHookPorts): (fact: ImDeliveryF
     const target = ports.workRequest(fact.source.id);
     if (typeof target?.targetRunId === 'string' && typeof target.targetSessionId === 'string') ports.schedule(target.targetSessionId);
   };
+}
+
+const AckRecordSchema = z.object({ accepted: z.unknown(), ack: z.object({ accepted: z.unknown() }).optional() });
+
+/** Whether `work_commands` holds an accepted acknowledgement under that id, bare or bound to its owner. */
+export function acceptedCommandReceipt(database: LedgerDatabase, commandId: string): boolean {
+  const row = database.query('SELECT ack_json FROM work_commands WHERE command_id = ?').get(commandId);
+  if (row === null || typeof row.ack_json !== 'string') return false;
+  let value: unknown;
+  try {
+    value = JSON.parse(row.ack_json);
+  } catch {
+    return false;
+  }
+  const ack = AckRecordSchema.safeParse(value);
+  return ack.success && (ack.data.ack?.accepted ?? ack.data.accepted) === true;
 }
 
 interface TerminalEventRow {
@@ -288,13 +346,31 @@ export function unreportedImTerminalEvents(database: LedgerDatabase, sinceIso: s
   return rows.map((row) => ({ type: row.type, runId: row.run_id, sessionId: row.session_id, payload: JSON.parse(row.payload_json) as unknown }));
 }
 
+/** The work requests as the dispatch reaches them, with the dispatch session of an origin and a project. */
+export function imDispatchWorkRequestPorts(workRequests: ImWorkRequests): ImDispatchWorkflowPorts<unknown>['workRequests'] {
+  return {
+    planPreparation: (input) => workRequests.planPreparation(input),
+    commitPreparation: (input) => workRequests.commitPreparation(input),
+    priorRunForFollowUp: (input) => workRequests.priorRunForFollowUp(input),
+    inspectAttachmentIngress: (workspace, input) => workRequests.inspectAttachmentIngress(workspace, input),
+    validateAtomicAcceptance: (input) => workRequests.validateAtomicAcceptance(input),
+    linkAcceptedRunInTransaction: (input) => workRequests.linkAcceptedRunInTransaction(input),
+    markDispatchFailedInTransaction: (workRequestId, code) => workRequests.markDispatchFailedInTransaction(workRequestId, code),
+    markDispatchFailed: (workRequestId, code) => workRequests.markDispatchFailed(workRequestId, code),
+    peek: (workRequestId) => workRequests.peek(workRequestId),
+    enqueueAcknowledgement: (workRequestId) => workRequests.enqueueAcknowledgement(workRequestId),
+    commandIdFor: (workRequestId) => workRequests.commandIdFor(workRequestId),
+    dispatchSessionIdFor: (originSessionId, workspaceId) => imCommandId(`dispatch_session:${originSessionId}:${workspaceId}`),
+  };
+}
+
 /**
  * Builds the chat runtime's door over what the composition already made:
  * the capability facade with its routes gate, the semantic ingress and its
  * ports, the durable delivery and the projection of chat runs, the agent
  * bindings; and configures the kernel lifecycle's recovery record.
  */
-export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor {
+export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapshot>): ImRuntimeDoor {
   const { database, ownerId, owners, inboxSessions, logger } = input;
   const now = input.now ?? (() => new Date());
   const providers = [...input.enabledProviders];
@@ -317,20 +393,6 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
     guestAllowances,
     ...createImBindingHandlerCallbacks({ database, ownerId, now, enabledProviders: () => providers }),
   });
-  const capability = new RuntimeImCapability(
-    database,
-    ownerId,
-    input.readiness,
-    owners.workRequests,
-    owners.projects,
-    gate,
-    owners.dispatchWorkflow,
-    providers[0] ?? 'feishu',
-    providers,
-    agentBindings,
-    { attachmentStaging: owners.attachmentStaging, logger: logger.child('im.capability') },
-  );
-  const projectPorts = assembleImIngressProjectPorts(capability, ownerId);
   const liveInboxRoute = (owner: string, sessionId: string): ImDeliveryRoute | null => {
     for (const provider of providers) {
       const route = gate.inboxRouteForSession(provider, owner, sessionId);
@@ -338,6 +400,60 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
     }
     return null;
   };
+  const modelChoices = (): ImModelChoice[] =>
+    input.models.list().map((view) => ({
+      connectionId: view.connectionId,
+      provider: view.provider,
+      model: view.model,
+      active: view.active,
+      ...(view.testStatus === undefined ? {} : { testStatus: view.testStatus }),
+    }));
+  const models: ImOwnerCommandPorts['models'] = {
+    list: modelChoices,
+    activate: (command) => ackOf(input.models.activate(command)),
+    sessionModelConnectionId: (sessionId) => input.models.sessionModelConnectionId(sessionId),
+    activeConnectionId: () => input.models.list().find((view) => view.active)?.connectionId ?? null,
+    connectionThinkingLevels: (connectionId) => input.models.list().find((view) => view.connectionId === connectionId)?.thinkingLevels,
+  };
+  const dispatchWorkflow = new ImDispatchWorkflow<Snapshot>({
+    ownerId,
+    readiness: input.readiness,
+    transaction: (operation) => database.transaction(operation),
+    projects: assembleImDispatchProjectPorts(owners.projects),
+    modelTargets: input.dispatch.modelTargets,
+    inbox: {
+      routeForSession: (owner, sessionId) => liveInboxRoute(owner, sessionId),
+      isIntegrationWorkspace: (owner, workspaceId) => owners.isIntegrationWorkspace(owner, workspaceId),
+    },
+    work: {
+      currentActiveTarget: (owner, workspaceId) => input.dispatch.workspaces.currentActiveTarget(owner, workspaceId),
+      usableActiveMaterialization: (owner, workspaceId) => input.dispatch.workspaces.usableActiveMaterialization(owner, workspaceId),
+      hasCompletedAssistantResult: (run) => input.dispatch.hasCompletedAssistantResult(run.runId, run.sessionId),
+      dispatchOriginProvider: (originSessionId, targetSessionId) => inboxSessions.dispatchOriginProvider(originSessionId, targetSessionId),
+      ensureDispatchSession: (target) => inboxSessions.ensureDispatchSessionInTransaction(target),
+      validateDispatchAcceptanceTarget: (target) => inboxSessions.validateDispatchAcceptanceTarget(target),
+    },
+    workRequests: imDispatchWorkRequestPorts(owners.workRequests),
+    models,
+    run: input.dispatch.run,
+    publications: { publishCommitted: () => input.dispatch.publishCommitted() },
+    scheduler: { schedule: (sessionId) => input.supervisor().schedule(sessionId) },
+    logger: logger.child('workflow.im_dispatch'),
+  });
+  const capability = new RuntimeImCapability(
+    database,
+    ownerId,
+    input.readiness,
+    owners.workRequests,
+    owners.projects,
+    gate,
+    dispatchWorkflow,
+    providers[0] ?? 'feishu',
+    providers,
+    agentBindings,
+    { attachmentStaging: owners.attachmentStaging, logger: logger.child('im.capability') },
+  );
+  const projectPorts = assembleImIngressProjectPorts(capability, ownerId);
   const liveRoute = (sessionId: string): ImDeliveryRoute | null => liveInboxRoute(ownerId, sessionId);
   const delivery = new DurableImDeliveryWorkflow(
     {
@@ -375,25 +491,42 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
     admission: { submit: (command, senderAttribution) => ackOf(input.runAdmission.submit(command, senderAttribution)) },
   });
 
-  const modelChoices = (): ImModelChoice[] =>
-    input.models.list().map((view) => ({
-      connectionId: view.connectionId,
-      provider: view.provider,
-      model: view.model,
-      active: view.active,
-      ...(view.testStatus === undefined ? {} : { testStatus: view.testStatus }),
-    }));
   const inboxWorkspace = (provider: string): ImInboxWorkspace | null => {
     const workspace = input.inboxBindings.get(provider)?.getInboxWorkspace() ?? null;
     return workspace === null ? null : { workspaceId: workspace.workspaceId, materializationPath: workspace.materializationPath };
   };
-  const models: ImOwnerCommandPorts['models'] = {
-    list: modelChoices,
-    activate: (command) => ackOf(input.models.activate(command)),
-    sessionModelConnectionId: (sessionId) => input.models.sessionModelConnectionId(sessionId),
-    activeConnectionId: () => input.models.list().find((view) => view.active)?.connectionId ?? null,
-    connectionThinkingLevels: (connectionId) => input.models.list().find((view) => view.connectionId === connectionId)?.thinkingLevels,
-  };
+  const { memory } = input;
+  const reachableFromChat = (sessionId: string): boolean =>
+    liveRoute(sessionId) !== null || providers.some((provider) => inboxSessions.dispatchOriginRouteForSession(provider, sessionId) !== null);
+  const decisions = assembleImInteractionDecisions({
+    readiness: input.readiness,
+    routeForSession: (provider, sessionId) => {
+      const route = gate.inboxRouteForSession(provider, ownerId, sessionId);
+      return route === null ? null : { ...route };
+    },
+    outbox: owners.imDeliveryOutbox,
+    pendingQuestion: (questionId) => imPendingQuestion(input.userQuestions, questionId),
+    advance: (request) => projection.advanceQuestion(request),
+    submit: (command) => ackOf(input.runCommands.submit(command)),
+    commandApplied: (commandId) => acceptedCommandReceipt(database, commandId),
+    ...(memory === undefined
+      ? {}
+      : {
+          memory: {
+            target: (memoryId: string) => {
+              const pending = memory.pendingProposalProjection(memoryId);
+              return pending === null ? null : { sessionId: pending.sessionId, scopeAmbiguous: pending.scopeAmbiguous };
+            },
+            // Only a proposal of a session that chat reaches: the inbox session itself, or a project run dispatched from chat.
+            decisionAllowed: (memoryId: string) => {
+              const pending = memory.pendingProposalProjection(memoryId);
+              return pending !== null && reachableFromChat(pending.sessionId);
+            },
+            decide: (command: DecideMemoryProposalCommand) => memory.decideMemoryProposal(command),
+            hasRecordedCommand: (commandId: string) => memory.hasRecordedCommand(commandId),
+          },
+        }),
+  });
   const ports: ImSemanticIngressPorts<unknown> = {
     ...input.ingressWork,
     ingress: { submit: (record) => capability.submitVerifiedIngress(record) },
@@ -429,7 +562,13 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
           return active !== null && active.route.connectionId === route.connectionId && active.route.conversationId === route.conversationId;
         }),
     },
-    ...(input.interactions === undefined ? {} : { interactions: input.interactions }),
+    projectSubmission: createImProjectSubmission({
+      ownerId,
+      list: (sessionId) => owners.projects.list(ownerId, sessionId),
+      resolve: (request) => owners.projects.resolve({ ...request, effectivePrincipalId: ownerId }),
+      dispatch: (request) => dispatchWorkflow.dispatchAttachmentFreeProjectRequest(request),
+    }),
+    interactions: decisions.port,
   };
   const ingress = new ImSemanticIngressWorkflow<unknown>(ports);
 
@@ -455,7 +594,7 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
       ...(input.answerStream === undefined ? {} : { stream: input.answerStream }),
       questions: interactions,
       workRequests: {
-        reconcile: () => undefined,
+        reconcile: () => owners.workRequests.reconcileDeliveries(),
         isRun: (runId, sessionId) => owners.workRequests.isDispatchedRun(runId, sessionId),
       },
       inbox: {
@@ -469,6 +608,14 @@ export function assembleImRuntimeDoor(input: ImRuntimeDoorInput): ImRuntimeDoor 
         },
         answerEntry: (sessionId, entryId) => input.history.answerEntry(sessionId, entryId),
         approval: (approvalId) => readPendingImApprovalProjection(database, approvalId),
+        ...(memory === undefined
+          ? {}
+          : {
+              memoryProposal: (memoryId: string) => {
+                const pending = memory.pendingProposalProjection(memoryId);
+                return pending === null ? null : { content: pending.content, scope: pending.scope, scopeAmbiguous: pending.scopeAmbiguous };
+              },
+            }),
       },
     },
     projectionLogger,

@@ -12,6 +12,13 @@ import { imCommandId } from './im-ingress-rules.js';
 import type { ImCommandAck, ImInboxSendCommand } from './im-owner-command-handlers.js';
 import { ImSemanticIngressWorkflow, imIngressEffectId, type ImSemanticIngressPorts } from './im-semantic-ingress-workflow.js';
 
+/** These tests send nothing into projects. */
+const NO_PROJECT_DISPATCH = Object.freeze({
+  prepareWorkRequest: () => ({ status: 'rejected', reason: 'runtime_not_ready' }),
+  inspectAttachmentIngress: () => ({ status: 'rejected' as const, reason: 'target_unavailable' }),
+  projectTargetMaterialization: () => null,
+});
+
 /** A work request owner that holds no request. */
 const NO_WORK_REQUESTS: ImWorkRequestsPort = Object.freeze({
   peek: () => null,
@@ -49,7 +56,7 @@ function harness(fixture: ImLedgerFixture, over: Partial<ImSemanticIngressPorts>
     lineage: { hasExternalRouteLineage: () => false, inspectAttachmentIngress: () => ({ status: 'rejected' as const, reason: 'unused' }) },
   });
   const work = UNCOMPOSED_IM_WORK_PORTS;
-  const facade = new RuntimeImCapability(database, ownerId, { isReady: () => true }, NO_WORK_REQUESTS, new ImProjectCatalog({ database, lineage: { targetWorkspaceIdFor: () => null }, clock: () => 0 }), gate, work.dispatchWorkflow, 'telegram', PROVIDERS, undefined, {
+  const facade = new RuntimeImCapability(database, ownerId, { isReady: () => true }, NO_WORK_REQUESTS, new ImProjectCatalog({ database, lineage: { targetWorkspaceIdFor: () => null }, clock: () => 0 }), gate, NO_PROJECT_DISPATCH, 'telegram', PROVIDERS, undefined, {
     attachmentStaging: work.attachmentStaging,
     logger,
   });

@@ -23,3 +23,7 @@ export * from './im-bot-connections.js';
 export * from './im-runtime-door.js';
 export * from './im-interaction-projection.js';
 export * from './im-control-work-request-ports.js';
+export * from './im-dispatch-workflow.js';
+export * from './im-project-submissions.js';
+export * from './im-interaction-decision-workflow.js';
+export * from './im-interaction-decisions.js';

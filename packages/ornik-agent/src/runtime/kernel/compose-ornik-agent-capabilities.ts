@@ -114,6 +114,7 @@ import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import { imInboxRoutingWorkPort } from './im-inbox-routing-work-port.js';
+import { imDispatchRunPorts } from './im-dispatch-run-ports.js';
 import { NO_IM_INBOX_BINDINGS, UNCOMPOSED_IM_INGRESS_WORK, UNCOMPOSED_IM_WORK_PORTS } from './kernel-stand-ins.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
@@ -790,6 +791,23 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     inboxBindings: NO_IM_INBOX_BINDINGS,
     runCommands: { submit: (command) => runExecution.submit(command) },
     ingressWork: UNCOMPOSED_IM_INGRESS_WORK,
+    dispatch: {
+      modelTargets: { resolve: (request) => models.resolveImProjectTarget(request) },
+      workspaces: {
+        currentActiveTarget: (owner, workspaceId) => workspaces.currentActiveTarget(owner, workspaceId),
+        usableActiveMaterialization: (owner, workspaceId) => workspaces.usableActiveMaterialization(owner, workspaceId),
+      },
+      hasCompletedAssistantResult: (runId, sessionId) => sessionManagement.hasCompletedAssistantResult(runId, sessionId),
+      run: imDispatchRunPorts({
+        admission: runAdmission,
+        models,
+        snapshotForRunWorkspace: (workspaceId) => workCapability.sources.snapshotForRunWorkspace(workspaceId),
+        tools: governance,
+      }),
+      publishCommitted: () => publications.publishCommitted(),
+    },
+    ...(options.userQuestionBroker === undefined ? {} : { userQuestions: options.userQuestionBroker }),
+    memory: memory.capability,
     models: {
       list: () => models.list(),
       activate: (command) => models.activate(command),

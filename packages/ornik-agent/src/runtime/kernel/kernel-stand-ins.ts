@@ -16,15 +16,10 @@ export const NO_IM_WORKSPACE_STATE: WorkspaceDeletionImPort = Object.freeze({ de
 const IM_RUNTIME_NOT_READY = Object.freeze({ status: 'rejected', reason: 'runtime_not_ready' } as const);
 
 /**
- * The dispatch and attachment staging until they are composed: every
- * operation answers as the IM capability does before the kernel is ready.
+ * The attachment staging until it is composed: every operation answers as
+ * the IM capability does before the kernel is ready.
  */
-export const UNCOMPOSED_IM_WORK_PORTS: Omit<ImWorkPorts, 'workRequests' | 'projects'> = Object.freeze({
-  dispatchWorkflow: Object.freeze({
-    prepareWorkRequest: () => IM_RUNTIME_NOT_READY,
-    inspectAttachmentIngress: () => IM_RUNTIME_NOT_READY,
-    projectTargetMaterialization: () => null,
-  }),
+export const UNCOMPOSED_IM_WORK_PORTS: Pick<ImWorkPorts, 'attachmentStaging'> = Object.freeze({
   attachmentStaging: Object.freeze({
     sourceReferenceDigest: () => '',
     begin: () => IM_RUNTIME_NOT_READY,
@@ -59,11 +54,10 @@ export const NO_SCHEDULED_IM_DELIVERY = Object.freeze({
 
 const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));
 
-/** Guests' messages, attachments and project requests until their work is composed; recovery has nothing to do. */
-export const UNCOMPOSED_IM_INGRESS_WORK: ImIngressWorkPorts<unknown> = Object.freeze({
+/** Guests' messages and attachments until their work is composed; recovery has nothing to do. */
+export const UNCOMPOSED_IM_INGRESS_WORK: Omit<ImIngressWorkPorts<unknown>, 'projectSubmission'> = Object.freeze({
   guestWork: Object.freeze({ submit: notComposed, recover: () => Promise.resolve() }),
   attachmentWork: Object.freeze({ submit: notComposed, recover: () => Promise.resolve() }),
-  projectSubmission: Object.freeze({ submit: notComposed, submitFeishu: notComposed }),
 });
 
 /** No provider has an inbox workspace workflow until the inbox workspaces are composed. */
