@@ -171,13 +171,15 @@ describe('OrnikImProviderHost over the build’s connectors', () => {
     const domain = variant === 'oversea' ? 'lark' : 'feishu';
     expect(host.enabledImProviders).toEqual(OFFERED[variant]);
     expect(host.feishuDomain()).toBe(domain);
-    expect(await host.getConnection(provider)).toEqual({ provider, ...unconfiguredImConnectionView(provider, domain) });
+    // The WhatsApp connector is composed: until it starts, its view is its file's, not yet connected.
+    const view = { ...unconfiguredImConnectionView(provider, domain), ...(offered && provider === 'whatsapp' ? { status: 'disconnected' } : {}) };
+    expect(await host.getConnection(provider)).toEqual({ provider, ...view });
     const saveCode = await failureOf(() => host.saveConnection({ provider, ...SAVE_INPUT[provider], ...(provider === 'feishu' ? { domain } : {}) }));
     const expected = !offered ? `${provider}_not_available_for_account_region` : provider === 'whatsapp' ? 'whatsapp_adapter_unavailable' : `${provider}_connector_unavailable`;
     expect(saveCode).toBe(expected);
     expect(adapters.has(provider)).toBe(offered);
     // Every view the kernel's adapter hands out is the provider's runtime view.
-    if (offered) expect(adapters.get(provider)?.getView()).toEqual({ provider, ...unconfiguredImConnectionView(provider, domain) });
+    if (offered) expect(adapters.get(provider)?.getView()).toEqual({ provider, ...view });
     const failures: unknown[] = [];
     await host.close(failures);
     expect(failures).toEqual([]);
