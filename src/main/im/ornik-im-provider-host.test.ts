@@ -224,6 +224,25 @@ describe('OrnikImProviderHost on the user path', () => {
     await host.close(failures);
     expect(failures).toEqual([]);
   });
+
+  it('composes the WhatsApp connector: it starts disabled, refuses to link without a client library, and leaves its deliveries queued', async () => {
+    const { host, attach } = setUp('oversea', { host: { pump: { now: () => 1_000, schedule: () => () => undefined } } });
+    await attach();
+    host.startProviders();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await host.getConnection('whatsapp')).toMatchObject({ provider: 'whatsapp', status: 'disabled', configured: false, authPresent: false });
+    expect(await failureOf(() => host.actOnWhatsApp('link'))).toBe('whatsapp_client_library_unavailable');
+    expect(await host.actOnWhatsApp('disable')).toMatchObject({ provider: 'whatsapp', status: 'disabled', enabled: false });
+    const settled: unknown[] = [];
+    const claimed: ImPumpDelivery[] = [
+      { deliveryId: 'd-1', claimId: 'c-1', kind: 'terminal_text', attempt: 1, route: { provider: 'whatsapp', connectionId: '1@s.whatsapp.net', conversationId: 'v', actorId: 'a' } },
+    ];
+    host.startDeliveryPump({ claimImDeliveries: () => claimed.splice(0), settleImDelivery: (settlement: unknown) => (settled.push(settlement), true) });
+    host.startPump();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toMatchObject([{ deliveryId: 'd-1', outcome: 'failed', permanent: false }]);
+    await host.close([]);
+  });
 });
 
 describe('OrnikImProviderHost with scripted connection services', () => {

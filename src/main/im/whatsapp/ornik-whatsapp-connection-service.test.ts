@@ -13,7 +13,7 @@ import {
 } from '../../testing/index.js';
 import type { ImHostDelivery, ImIngressAnswer } from '../im-connection-service.js';
 import { AmbiguousImDeliveryError } from '../im-delivery-errors.js';
-import type { ImInboxProvisioning } from '../im-provider-runs.js';
+import type { ImInboxProvisioning } from '../im-inbox-lifecycle.js';
 import { whatsAppAuthSecretKey } from './encrypted-whatsapp-auth-state.js';
 import { whatsAppMediaCustodySecretKey } from './encrypted-whatsapp-media-custody.js';
 import { MultiDeviceWhatsAppTransportFactory } from './multi-device-whatsapp-transport.js';
