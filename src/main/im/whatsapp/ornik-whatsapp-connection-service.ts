@@ -140,7 +140,7 @@ export class OrnikWhatsAppConnectionService implements ImConnectionService {
     });
     this.#reconnect = new ImReconnectSchedule({
       provider: 'whatsapp',
-      attempt: () => void this.start(),
+      attempt: () => void this.start().catch(() => undefined),
       generation: () => this.#generation,
       ...(options.scheduleReconnect === undefined ? {} : { schedule: options.scheduleReconnect }),
       log: this.#log,
