@@ -98,6 +98,7 @@ export function createScriptedWhatsAppClient(): ScriptedWhatsAppClient {
   let registration = 0;
   const library: WhatsAppClientLibrary = {
     ...UNAVAILABLE_WHATSAPP_CLIENT_LIBRARY,
+    ensureAvailable: () => undefined,
     makeSocket: (options) => {
       const failure = nextFailure;
       nextFailure = null;

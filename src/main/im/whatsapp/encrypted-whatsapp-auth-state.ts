@@ -1,5 +1,5 @@
 import type { HostSecretStore } from '../host-secret-store.js';
-import type { WhatsAppAuthenticationState, WhatsAppClientLibrary, WhatsAppCredentials } from './whatsapp-client-library.js';
+import { recordOf, type WhatsAppAuthenticationState, type WhatsAppClientLibrary, type WhatsAppCredentials } from './whatsapp-client-library.js';
 
 export const WHATSAPP_AUTH_STATE_RETIRED = 'whatsapp_auth_state_retired';
 
@@ -14,8 +14,6 @@ const APP_STATE_SYNC_KEY = 'app-state-sync-key';
 
 type KeyMap = Map<string, Map<string, unknown>>;
 
-const recordOf = (value: unknown): Record<string, unknown> | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 
 /**
  * The linked device's auth state as one entry of the owner secret store,
@@ -26,7 +24,7 @@ export class EncryptedWhatsAppAuthState {
   readonly #secrets: WhatsAppSecretEntries;
   readonly #key: string;
   readonly #library: Pick<WhatsAppClientLibrary, 'initAuthCreds' | 'bufferJson' | 'appStateSyncKeyFromStored'>;
-  readonly #creds: WhatsAppCredentials;
+  #creds: WhatsAppCredentials | undefined;
   readonly #keys: KeyMap = new Map();
   #retired = false;
 
@@ -35,13 +33,14 @@ export class EncryptedWhatsAppAuthState {
     this.#key = key;
     this.#library = library;
     const stored = this.#read();
-    this.#creds = stored?.creds ?? library.initAuthCreds();
+    // Fresh credentials are drawn only when first used, so retiring a missing entry needs none.
+    this.#creds = stored?.creds;
     if (stored !== undefined) for (const [type, ids] of Object.entries(stored.keys)) this.#keys.set(type, new Map(Object.entries(ids)));
   }
 
   state(): WhatsAppAuthenticationState {
     return {
-      creds: this.#creds,
+      creds: this.#credentials(),
       keys: {
         get: (type, ids) => {
           const known = this.#keys.get(type);
@@ -77,7 +76,8 @@ export class EncryptedWhatsAppAuthState {
   /** Without an update the state is written unchanged, which hands a read copy over to the store again. */
   saveCreds(update?: Partial<WhatsAppCredentials>): void {
     this.#refuseRetired();
-    if (update !== undefined) Object.assign(this.#creds, update);
+    const creds = this.#credentials();
+    if (update !== undefined) Object.assign(creds, update);
     this.#write();
   }
 
@@ -96,13 +96,18 @@ export class EncryptedWhatsAppAuthState {
     return this.#secrets.get(this.#key) !== null;
   }
 
+  #credentials(): WhatsAppCredentials {
+    this.#creds ??= this.#library.initAuthCreds();
+    return this.#creds;
+  }
+
   #refuseRetired(): void {
     if (this.#retired) throw new Error(WHATSAPP_AUTH_STATE_RETIRED);
   }
 
   #write(): void {
     const keys = Object.fromEntries([...this.#keys].map(([type, ids]) => [type, Object.fromEntries(ids)]));
-    this.#secrets.set(this.#key, JSON.stringify({ creds: this.#creds, keys }, this.#library.bufferJson.replacer));
+    this.#secrets.set(this.#key, JSON.stringify({ creds: this.#credentials(), keys }, this.#library.bufferJson.replacer));
   }
 
   #read(): { creds: WhatsAppCredentials; keys: Record<string, Record<string, unknown>> } | undefined {

@@ -1,6 +1,7 @@
 import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
 import { createWhatsAppClientLogger } from './whatsapp-client-logger.js';
 import {
+  recordOf,
   WHATSAPP_SOCKET_EVENTS,
   type WhatsAppAuthenticationState,
   type WhatsAppClientLibrary,
@@ -40,8 +41,6 @@ export interface WhatsAppTransport {
   close(): void;
 }
 
-const recordOf = (value: unknown): Record<string, unknown> | undefined =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
 
 /** The numeric status code of a close error: its `output.statusCode`, else its own `statusCode`. */
 export function connectionStatusCode(error: unknown): number | undefined {
@@ -190,6 +189,7 @@ export class MultiDeviceWhatsAppTransportFactory {
   }
 
   create(): MultiDeviceWhatsAppTransport {
+    this.#library.ensureAvailable();
     return new MultiDeviceWhatsAppTransport(this.#library, this.#log);
   }
 }

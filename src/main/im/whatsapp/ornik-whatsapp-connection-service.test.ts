@@ -18,6 +18,7 @@ import { whatsAppAuthSecretKey } from './encrypted-whatsapp-auth-state.js';
 import { whatsAppMediaCustodySecretKey } from './encrypted-whatsapp-media-custody.js';
 import { MultiDeviceWhatsAppTransportFactory } from './multi-device-whatsapp-transport.js';
 import { OrnikWhatsAppConnectionService, type WhatsAppConnectionRuns } from './ornik-whatsapp-connection-service.js';
+import { UNAVAILABLE_WHATSAPP_CLIENT_LIBRARY, type WhatsAppClientLibrary } from './whatsapp-client-library.js';
 import { FileWhatsAppConnectionPublicStore, WHATSAPP_CONNECTION_FILE_NAME, type WhatsAppConnectionConfig } from './whatsapp-connection-file.js';
 
 const directories: TemporaryDirectory[] = [];
@@ -46,7 +47,7 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
-function setUp(options: { open?: boolean; file?: WhatsAppConnectionConfig; pairingCode?: string } = {}) {
+function setUp(options: { open?: boolean; file?: WhatsAppConnectionConfig; pairingCode?: string; library?: WhatsAppClientLibrary } = {}) {
   const directory = createTemporaryDirectory('ornik-whatsapp-service-');
   directories.push(directory);
   const filePath = join(directory.path, WHATSAPP_CONNECTION_FILE_NAME);
@@ -84,7 +85,7 @@ function setUp(options: { open?: boolean; file?: WhatsAppConnectionConfig; pairi
     ...(options.open === false ? {} : { connectionMode: 'open' as const }),
     secrets,
     config,
-    factory: new MultiDeviceWhatsAppTransportFactory(client.library, log),
+    factory: new MultiDeviceWhatsAppTransportFactory(options.library ?? client.library, log),
     runs,
     wakeNotificationDelivery: async () => void (woken += 1),
     now: timers.now,
@@ -308,6 +309,13 @@ describe('OrnikWhatsAppConnectionService: unbind and inbox deletion', () => {
     expect(await harness.service.deleteInboxState()).toEqual({ status: 'deleted' });
     expect(harness.config.load()).toEqual({ enabled: false });
     expect(harness.service.getView().status).toBe('disabled');
+  });
+  it('without a client library refuses to link but still unbinds and retires owed secrets', async () => {
+    const harness = setUp({ library: UNAVAILABLE_WHATSAPP_CLIENT_LIBRARY, file: { enabled: false, pendingSecretCleanupKeys: ['whatsapp:linked-device:auth-state', 'whatsapp:media-custody'] } });
+    expect(await harness.service.start()).toMatchObject({ status: 'disabled', errorCode: null });
+    expect(harness.config.load().pendingSecretCleanupKeys).toBeUndefined();
+    await expect(harness.service.startLink()).rejects.toThrow('whatsapp_client_library_unavailable');
+    expect(await harness.service.unbind()).toMatchObject({ status: 'disabled' });
   });
 });
 

@@ -85,6 +85,8 @@ export interface WhatsAppMediaDownload {
 }
 
 export interface WhatsAppClientLibrary {
+  /** Throws when this library cannot reach WhatsApp at all, before a connection attempt is made. */
+  ensureAvailable(): void;
   makeSocket(options: WhatsAppSocketOptions): WhatsAppSocket;
   /** A JID without its device part; the empty text for one that does not decode. */
   jidNormalizedUser(jid: string): string;
@@ -106,7 +108,8 @@ export interface WhatsAppClientLibrary {
 
 export const WHATSAPP_CLIENT_LIBRARY_UNAVAILABLE = 'whatsapp_client_library_unavailable';
 
-const recordOf = (value: unknown): Record<string, unknown> | undefined =>
+/** A library payload's fields, when it is a plain record. */
+export const recordOf = (value: unknown): Record<string, unknown> | undefined =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 
 /** "user", "user:device" or "user_agent:device" before "@", and the server after it. */
@@ -164,6 +167,7 @@ const unavailable = (): never => {
  * "whatsapp_client_library_unavailable".
  */
 export const UNAVAILABLE_WHATSAPP_CLIENT_LIBRARY: WhatsAppClientLibrary = Object.freeze({
+  ensureAvailable: unavailable,
   makeSocket: unavailable,
   jidNormalizedUser: portableJidNormalizedUser,
   normalizeMessageContent: portableNormalizeMessageContent,

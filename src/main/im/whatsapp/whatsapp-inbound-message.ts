@@ -1,4 +1,4 @@
-import { PORTABLE_WHATSAPP_MESSAGE_OPERATIONS, type WhatsAppMessageOperations } from './whatsapp-client-library.js';
+import { PORTABLE_WHATSAPP_MESSAGE_OPERATIONS, recordOf, type WhatsAppMessageOperations } from './whatsapp-client-library.js';
 import {
   normalizeSupportedDirectChatJid,
   WHATSAPP_BROADCAST_SERVER,
@@ -50,8 +50,6 @@ export interface WhatsAppInboundMessage {
 
 type Fields = Record<string, unknown>;
 
-const recordOf = (value: unknown): Fields | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const presentText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
