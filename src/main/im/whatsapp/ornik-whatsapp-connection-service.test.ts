@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sanitizeWhatsAppConnectionView } from '@ornik/agent/contracts';
 import { createTemporaryDirectory, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -149,6 +150,8 @@ describe('OrnikWhatsAppConnectionService: linking and reconnecting', () => {
     first.qr('QR-1');
     first.qr('QR-2');
     expect(service.getView()).toMatchObject({ status: 'awaiting_scan', qr: 'QR-2' });
+    // The kernel's projection accepts the full view and never sees the QR.
+    expect(sanitizeWhatsAppConnectionView(service.getView())).not.toHaveProperty('qr');
     first.emit('creds.update', { me: { id: '4915550001:3@s.whatsapp.net' } });
     const written = secrets.get(whatsAppAuthSecretKey(OWNER));
     expect(written).toContain('4915550001:3');
@@ -434,6 +437,7 @@ describe('OrnikWhatsAppConnectionService: owner pairing', () => {
     socket.open(ACCOUNT);
     await flush();
     expect(harness.service.getView()).toMatchObject({ status: 'awaiting_owner_pairing', ownerPairing: { code: CODE, attemptsRemaining: 5 } });
+    expect(sanitizeWhatsAppConnectionView(harness.service.getView())).not.toHaveProperty('ownerPairing');
     socket.upsert('notify', [textMessage('P1', FRIEND, `/bind ${CODE}`)]);
     socket.upsert('notify', [textMessage('P2', ACCOUNT, '/BIND WRONGCOD', { fromMe: true })]);
     await flush();

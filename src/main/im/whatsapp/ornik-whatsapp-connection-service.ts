@@ -464,7 +464,7 @@ export class OrnikWhatsAppConnectionService implements ImConnectionService {
     }
     const ready = { ...this.#load(), inboxMaterializationPath: answer.materializationPath };
     this.#options.config.save(ready);
-    this.#publishConnected(ready, pairing.accountId, pairing.transport);
+    this.#publish(ready, 'connected');
   }
 
   // ---- inbound --------------------------------------------------------------
