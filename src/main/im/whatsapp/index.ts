@@ -90,6 +90,7 @@ export {
   type WhatsAppInboundMessage,
   type WhatsAppMediaLocator,
 } from './whatsapp-inbound-message.js';
+export { whatsAppIngressEnvelope, whatsAppTextContent, type WhatsAppIngressEnvelope } from './whatsapp-inbound-admission.js';
 export { normalizeSupportedDirectChatJid, normalizeSupportedDirectUserJid, normalizeSupportedLid } from './whatsapp-jid.js';
 export { sanitizeWhatsAppMediaName, whatsAppMediaAttachmentName, whatsAppMediaExtension } from './whatsapp-media-naming.js';
 export { openWhatsAppProvisioningStillCurrent, provisionOpenWhatsAppConnection, type OpenWhatsAppProvisioning } from './whatsapp-open-provisioning.js';

@@ -32,10 +32,10 @@ import {
   type WhatsAppConnectionView,
   type WhatsAppOwnerPairingOffer,
 } from './whatsapp-connection-file.js';
+import { whatsAppIngressEnvelope, whatsAppTextContent } from './whatsapp-inbound-admission.js';
 import { deliverWhatsAppImDelivery, type WhatsAppOutboundIdReservation } from './whatsapp-delivery.js';
 import type { WhatsAppInboundMessage } from './whatsapp-inbound-message.js';
 import { normalizeSupportedDirectUserJid, normalizeSupportedLid } from './whatsapp-jid.js';
-import { sanitizeWhatsAppMediaName } from './whatsapp-media-naming.js';
 import { openWhatsAppProvisioningStillCurrent, provisionOpenWhatsAppConnection } from './whatsapp-open-provisioning.js';
 
 export type WhatsAppConnectionRuns = Pick<
@@ -479,47 +479,21 @@ export class OrnikWhatsAppConnectionService implements ImConnectionService {
       if (message.chatType === 'p2p') await this.#handlePairing(pairing, message);
       return;
     }
-    const accountId = config.accountId;
-    const inboxWorkspaceId = config.inboxWorkspaceId;
-    const owner = config.ownerActorId;
-    if (accountId === undefined || inboxWorkspaceId === undefined || this.#viewHub.view.status !== 'connected') return;
-    if (owner !== undefined && normalizeSupportedDirectUserJid(owner) !== normalizeSupportedDirectUserJid(accountId)) return;
-    if (message.fromMe) {
-      if (owner !== undefined ? message.chatType === 'p2p' && message.conversationId !== config.ownerConversationId : !this.#isOwnChat(message, config)) return;
-    }
-    if (message.chatType === 'group' && !this.#mentionsAccount(message, config)) return;
-    // An own message speaks for the account itself, never for the person the chat is with.
-    const senderActorId = message.fromMe ? (owner ?? accountId) : message.senderActorId;
-    const envelope = {
-      provider: 'whatsapp',
-      messageId: message.messageId,
-      conversationId: message.conversationId,
-      chatType: message.chatType,
-      senderActorId,
-      ...(message.senderDisplayName === undefined ? {} : { senderDisplayName: message.senderDisplayName }),
-      ...(owner === undefined ? {} : { verifiedOwnerActorId: owner }),
-      connectionId: accountId,
-      inboxWorkspaceId,
-    };
+    const envelope = whatsAppIngressEnvelope(message, config, this.#viewHub.view.status === 'connected');
+    if (envelope === undefined) return;
     const content = message.content;
     if (content.kind === 'audio' || content.kind === 'video') {
       await this.#submit({ ...envelope, content: { kind: content.kind } }, transport);
       await this.#wake();
       return;
     }
-    const quote = {
-      ...(message.quotedStanzaId === undefined ? {} : { replyToProviderMessageId: message.quotedStanzaId }),
-      ...(message.quotedText === undefined ? {} : { quotedText: message.quotedText }),
-    };
     let reference: string | undefined;
-    let body: Record<string, unknown>;
+    let body: Readonly<Record<string, unknown>>;
     if (content.kind === 'media') {
-      const kind = content.media.kind;
-      reference = this.#custody().reserve({ connectionId: accountId, messageId: message.messageId, ordinal: 0, locator: content.media });
-      const name = sanitizeWhatsAppMediaName(content.media.claimedName) ?? `whatsapp-${kind}-1`;
-      body = { kind: 'text', text: content.caption, attachments: [{ kind, fileKey: reference, name }], ...quote };
+      reference = this.#custody().reserve({ connectionId: envelope.connectionId, messageId: message.messageId, ordinal: 0, locator: content.media });
+      body = whatsAppTextContent(message, content.caption, { locator: content.media, reference });
     } else {
-      body = { kind: 'text', text: content.text, ...quote };
+      body = whatsAppTextContent(message, content.kind === 'text' ? content.text : '');
     }
     const answer = await this.#submit({ ...envelope, content: body }, transport);
     if (reference !== undefined) {
@@ -530,19 +504,7 @@ export class OrnikWhatsAppConnectionService implements ImConnectionService {
     await this.#wake();
   }
 
-  #isOwnChat(message: WhatsAppInboundMessage, config: WhatsAppConnectionConfig): boolean {
-    return message.chatType === 'p2p' && (message.conversationId === config.accountId || (config.accountLid !== undefined && message.conversationId === config.accountLid));
-  }
-
-  #mentionsAccount(message: WhatsAppInboundMessage, config: WhatsAppConnectionConfig): boolean {
-    const account = config.accountId === undefined ? undefined : normalizeSupportedDirectUserJid(config.accountId);
-    const lid = normalizeSupportedLid(config.accountLid);
-    return (message.mentionedActorIds ?? []).some(
-      (jid) => (account !== undefined && normalizeSupportedDirectUserJid(jid) === account) || (lid !== undefined && normalizeSupportedLid(jid) === lid),
-    );
-  }
-
-  #submit(ingress: ImAclIngress & Record<string, unknown>, transport: WhatsAppTransport): Promise<ImIngressAnswer> {
+  #submit(ingress: ImAclIngress & Readonly<Record<string, unknown>>, transport: WhatsAppTransport): Promise<ImIngressAnswer> {
     return this.#options.runs.submitNormalizedIngress(ingress, this.#ingressFor(transport));
   }
 
