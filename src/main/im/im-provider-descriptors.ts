@@ -12,6 +12,7 @@ import { imProviderRuns } from './im-provider-runs.js';
 import { unconfiguredImConnectionView, type ImProviderId } from './im-provider-region.js';
 import { createUnconnectedImConnectionService } from './unconnected-im-connection-service.js';
 import type * as WeChatModule from './wechat/index.js';
+import { composeWhatsAppConnectionService } from './whatsapp/index.js';
 
 export interface ImProviderDescriptor {
   readonly provider: ImProviderId;
@@ -33,7 +34,7 @@ export interface ImProviderDescriptor {
 
 type DescriptorFlags = Omit<ImProviderDescriptor, 'provider' | 'construct'>;
 
-/** A connector this build does not compose yet stands as an unconnected service. */
+/** The connectors this build does not compose yet stand as unconnected services. */
 function unconnected(provider: ImProviderId, flags: DescriptorFlags): ImProviderDescriptor {
   return {
     provider,
@@ -89,7 +90,11 @@ const flags = (
 export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDescriptor>> = Object.freeze({
   feishu: unconnected('feishu', flags('feishu-connection.json', sanitizeFeishuConnectionView, { hasPhysicalAttachments: true })),
   telegram: unconnected('telegram', flags('telegram-connection.json', sanitizeTelegramConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true })),
-  whatsapp: unconnected('whatsapp', flags('whatsapp-connection.json', sanitizeWhatsAppConnectionView, { hasPhysicalAttachments: true })),
+  whatsapp: {
+    provider: 'whatsapp',
+    ...flags('whatsapp-connection.json', sanitizeWhatsAppConnectionView, { hasPhysicalAttachments: true }),
+    construct: (wiring) => composeWhatsAppConnectionService(wiring, imProviderRuns('whatsapp', wiring, { recoversAttachments: true })),
+  },
   discord: unconnected('discord', flags('discord-connection.json', sanitizeDiscordConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true })),
   wecom: unconnected('wecom', flags('wecom-connection.json', sanitizeWeComConnectionView, {})),
   wechat: wechat(flags('wechat-connection.json', sanitizeWeChatConnectionView, { hasPhysicalAttachments: true, connectionOptional: true, credentialFreeSave: true })),

@@ -171,13 +171,15 @@ describe('OrnikImProviderHost over the build’s connectors', () => {
     const domain = variant === 'oversea' ? 'lark' : 'feishu';
     expect(host.enabledImProviders).toEqual(OFFERED[variant]);
     expect(host.feishuDomain()).toBe(domain);
-    expect(await host.getConnection(provider)).toEqual({ provider, ...unconfiguredImConnectionView(provider, domain) });
+    // The WhatsApp connector is composed: until it starts, its view is its file's, not yet connected.
+    const view = { ...unconfiguredImConnectionView(provider, domain), ...(offered && provider === 'whatsapp' ? { status: 'disconnected' } : {}) };
+    expect(await host.getConnection(provider)).toEqual({ provider, ...view });
     const saveCode = await failureOf(() => host.saveConnection({ provider, ...SAVE_INPUT[provider], ...(provider === 'feishu' ? { domain } : {}) }));
     const expected = !offered ? `${provider}_not_available_for_account_region` : provider === 'whatsapp' ? 'whatsapp_adapter_unavailable' : `${provider}_connector_unavailable`;
     expect(saveCode).toBe(expected);
     expect(adapters.has(provider)).toBe(offered);
     // Every view the kernel's adapter hands out is the provider's runtime view.
-    if (offered) expect(adapters.get(provider)?.getView()).toEqual({ provider, ...unconfiguredImConnectionView(provider, domain) });
+    if (offered) expect(adapters.get(provider)?.getView()).toEqual({ provider, ...view });
     const failures: unknown[] = [];
     await host.close(failures);
     expect(failures).toEqual([]);
@@ -221,6 +223,25 @@ describe('OrnikImProviderHost on the user path', () => {
     const failures: unknown[] = [];
     await host.close(failures);
     expect(failures).toEqual([]);
+  });
+
+  it('composes the WhatsApp connector: it starts disabled, refuses to link without a client library, and leaves its deliveries queued', async () => {
+    const { host, attach } = setUp('oversea', { host: { pump: { now: () => 1_000, schedule: () => () => undefined } } });
+    await attach();
+    host.startProviders();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await host.getConnection('whatsapp')).toMatchObject({ provider: 'whatsapp', status: 'disabled', configured: false, authPresent: false });
+    expect(await failureOf(() => host.actOnWhatsApp('link'))).toBe('whatsapp_client_library_unavailable');
+    expect(await host.actOnWhatsApp('disable')).toMatchObject({ provider: 'whatsapp', status: 'disabled', enabled: false });
+    const settled: unknown[] = [];
+    const claimed: ImPumpDelivery[] = [
+      { deliveryId: 'd-1', claimId: 'c-1', kind: 'terminal_text', attempt: 1, route: { provider: 'whatsapp', connectionId: '1@s.whatsapp.net', conversationId: 'v', actorId: 'a' } },
+    ];
+    host.startDeliveryPump({ claimImDeliveries: () => claimed.splice(0), settleImDelivery: (settlement: unknown) => (settled.push(settlement), true) });
+    host.startPump();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toMatchObject([{ deliveryId: 'd-1', outcome: 'failed', permanent: false }]);
+    await host.close([]);
   });
 });
 

@@ -7,7 +7,7 @@ export const imConnectorUnavailable = (provider: string): string => `${provider}
 /**
  * The connection service of a provider whose connector this build does not
  * have: it never connects, keeps its one unconfigured view, refuses saving
- * and linking with "<provider>_connector_unavailable", and leaves every
+ * with "<provider>_connector_unavailable", and leaves every
  * delivery queued for retry. Inbox deletion still reaches the kernel.
  */
 export function createUnconnectedImConnectionService(provider: string, view: ImConnectionView, runs: Pick<ImProviderRuns, 'deleteInboxState'>): ImConnectionService {
@@ -25,6 +25,5 @@ export function createUnconnectedImConnectionService(provider: string, view: ImC
       throw new RetryableNotificationTransportError(imConnectorUnavailable(provider));
     },
   };
-  if (provider === 'whatsapp') return { ...service, startLink: refuse, setEnabled: refuse };
   return { ...service, save: refuse };
 }

@@ -76,3 +76,12 @@ export {
   type ScriptedWeChatLoginStatus,
   type ScriptedWeChatSend,
 } from './scripted-wechat-bot-client.js';
+export {
+  createScriptedWhatsAppClient,
+  openSwitchableOwnerSecrets,
+  SCRIPTED_WHATSAPP_STATUS,
+  ScriptedWhatsAppSocket,
+  type ScriptedWhatsAppClient,
+  type ScriptedWhatsAppSend,
+  type SwitchableOwnerSecrets,
+} from './scripted-whatsapp-client.js';
