@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import {
   sanitizeDiscordConnectionView,
   sanitizeFeishuConnectionView,
@@ -10,6 +11,7 @@ import type { ImConnectionService, ImConnectionView, ImProviderWiring } from './
 import { imProviderRuns } from './im-provider-runs.js';
 import { unconfiguredImConnectionView, type ImProviderId } from './im-provider-region.js';
 import { createUnconnectedImConnectionService } from './unconnected-im-connection-service.js';
+import { FileWeComConnectionPublicStore, OrnikWeComConnectionService, SdkWeComTransportFactory } from './wecom/index.js';
 
 export interface ImProviderDescriptor {
   readonly provider: ImProviderId;
@@ -31,7 +33,7 @@ export interface ImProviderDescriptor {
 
 type DescriptorFlags = Omit<ImProviderDescriptor, 'provider' | 'construct'>;
 
-/** This build's connectors: none of the six is composed yet, so each stands as an unconnected service. */
+/** A connector this build does not compose yet stands as an unconnected service. */
 function unconnected(provider: ImProviderId, flags: DescriptorFlags): ImProviderDescriptor {
   return {
     provider,
@@ -63,6 +65,21 @@ export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDe
   telegram: unconnected('telegram', flags('telegram-connection.json', sanitizeTelegramConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true })),
   whatsapp: unconnected('whatsapp', flags('whatsapp-connection.json', sanitizeWhatsAppConnectionView, { hasPhysicalAttachments: true })),
   discord: unconnected('discord', flags('discord-connection.json', sanitizeDiscordConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true })),
-  wecom: unconnected('wecom', flags('wecom-connection.json', sanitizeWeComConnectionView, {})),
+  wecom: {
+    provider: 'wecom',
+    ...flags('wecom-connection.json', sanitizeWeComConnectionView, {}),
+    construct: (wiring) => {
+      // No guest gate and no attachment recovery: a WeCom robot is owner-bound and carries text only.
+      const runs = imProviderRuns('wecom', wiring, { recoversAttachments: false });
+      return new OrnikWeComConnectionService({
+        ownerId: wiring.ownerId,
+        secrets: wiring.secrets,
+        config: new FileWeComConnectionPublicStore(join(wiring.runtimeDataDirectory, 'wecom-connection.json')),
+        factory: new SdkWeComTransportFactory(),
+        runs,
+        wakeNotificationDelivery: () => runs.wakeNotificationDelivery(),
+      });
+    },
+  },
   wechat: unconnected('wechat', flags('wechat-connection.json', sanitizeWeChatConnectionView, { hasPhysicalAttachments: true, connectionOptional: true, credentialFreeSave: true })),
 });

@@ -69,3 +69,4 @@ export { CHROMIUM_FOR_CDP_TESTS, launchCdpTestBrowser, type CdpTestBrowser, type
 export { isLoopbackGoogleHost, LOOPBACK_GOOGLE_HOSTS, LOOPBACK_GOOGLE_TLS_CERTIFICATE, startLoopbackGoogle, type LoopbackGoogle } from './loopback-google.js';
 export { buildInstallerScriptsForTest, type BuiltInstallerScripts, type InstallerScriptName, type InstallerScriptRun } from './built-installer-scripts.js';
 export { startLegalUpstreamGateways, writeJson, type LegalCloudHandler, type LegalUpstreamGateways } from './legal-upstream-gateways.js';
+export { startLoopbackWeComServer, type LoopbackWeComServer, type WeComClientFrame } from './loopback-wecom-server.js';

@@ -55,7 +55,7 @@ export class FileWeComConnectionPublicStore {
 
 export type WeComConnectionStatus = 'disconnected' | 'validating' | 'connecting' | 'connected' | 'failed' | 'awaiting_owner_pairing';
 
-export interface WeComConnectionView {
+export type WeComConnectionView = {
   readonly configured: boolean;
   readonly botId: string | null;
   readonly status: WeComConnectionStatus;
@@ -64,7 +64,7 @@ export interface WeComConnectionView {
   readonly credentialCleanupPending?: true;
   readonly inboxDeletionPending?: true;
   readonly ownerPairing?: { readonly code: string; readonly expiresAt: number; readonly attemptsRemaining: number };
-}
+};
 
 const KnownInboxSchema = z.object({ workspaceId: z.string().min(1), materializationPath: z.string().min(1) });
 
