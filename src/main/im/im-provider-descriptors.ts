@@ -11,6 +11,7 @@ import type { ImConnectionService, ImConnectionView, ImProviderWiring } from './
 import { imProviderRuns } from './im-provider-runs.js';
 import { unconfiguredImConnectionView, type ImProviderId } from './im-provider-region.js';
 import { createUnconnectedImConnectionService } from './unconnected-im-connection-service.js';
+import { FileDiscordConnectionPublicStore, GatewayDiscordTransportFactory, OrnikDiscordConnectionService } from './discord/index.js';
 import { FileWeComConnectionPublicStore, OrnikWeComConnectionService, SdkWeComTransportFactory } from './wecom/index.js';
 
 export interface ImProviderDescriptor {
@@ -64,7 +65,27 @@ export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDe
   feishu: unconnected('feishu', flags('feishu-connection.json', sanitizeFeishuConnectionView, { hasPhysicalAttachments: true })),
   telegram: unconnected('telegram', flags('telegram-connection.json', sanitizeTelegramConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true })),
   whatsapp: unconnected('whatsapp', flags('whatsapp-connection.json', sanitizeWhatsAppConnectionView, { hasPhysicalAttachments: true })),
-  discord: unconnected('discord', flags('discord-connection.json', sanitizeDiscordConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true })),
+  discord: {
+    provider: 'discord',
+    ...flags('discord-connection.json', sanitizeDiscordConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true }),
+    construct: (wiring) => {
+      // Open connection: guests pass the allow-list gate before the kernel sees them.
+      const runs = imProviderRuns('discord', wiring, { recoversAttachments: true });
+      return new OrnikDiscordConnectionService({
+        ownerId: wiring.ownerId,
+        connectionMode: 'open',
+        secrets: wiring.secrets,
+        config: new FileDiscordConnectionPublicStore(join(wiring.runtimeDataDirectory, 'discord-connection.json')),
+        factory: new GatewayDiscordTransportFactory({
+          httpClient: wiring.httpClient,
+          resolveProxy: wiring.resolveProxy,
+          ...(wiring.discordEndpoint === undefined ? {} : { endpoint: wiring.discordEndpoint }),
+        }),
+        runs,
+        wakeNotificationDelivery: () => runs.wakeNotificationDelivery(),
+      });
+    },
+  },
   wecom: {
     provider: 'wecom',
     ...flags('wecom-connection.json', sanitizeWeComConnectionView, {}),

@@ -161,7 +161,7 @@ async function failureOf(run: () => Promise<unknown>): Promise<string> {
   return 'no failure';
 }
 
-const COMPOSED_CONNECTORS: ReadonlySet<string> = new Set(['wecom']);
+const COMPOSED_CONNECTORS: ReadonlySet<string> = new Set(['wecom', 'discord']);
 
 describe('OrnikImProviderHost over the build’s connectors', () => {
   const rows = (['domestic', 'oversea'] as const).flatMap((variant) => IM_PROVIDER_ORDER.map((provider) => ({ variant, provider, offered: OFFERED[variant].includes(provider) })));

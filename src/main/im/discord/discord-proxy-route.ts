@@ -1,7 +1,10 @@
 import { Agent as HttpsAgent, type AgentOptions } from 'node:https';
 import { connect as tlsConnect } from 'node:tls';
 import type { Duplex } from 'node:stream';
+import type { ClientRequest } from 'node:http';
+import type { Socket } from 'node:net';
 import { HttpsProxyAgent } from 'https-proxy-agent';
+import type { DiscordLoopbackEndpoint } from '../discord-loopback-endpoint.js';
 
 export const DISCORD_REST_PROXY_PROBE_URL = 'https://discord.com/api/v10/gateway';
 export const DISCORD_GATEWAY_PROXY_PROBE_URL = 'wss://gateway.discord.gg/?v=10&encoding=json';
@@ -9,16 +12,25 @@ export const DISCORD_GATEWAY_HTTPS_FALLBACK_PROBE_URL = 'https://gateway.discord
 
 export type DiscordProxyRoute = { readonly kind: 'direct' } | { readonly kind: 'proxy'; readonly agent: HttpsAgent } | { readonly kind: 'unsupported'; readonly socksOnly: boolean };
 
-/**
- * Where Discord is reached instead of its own hosts, in development and
- * tests: every connection goes to this loopback address, under the name of a
- * certificate trusted through `ca`.
- */
-export interface DiscordLoopbackEndpoint {
-  readonly host: string;
-  readonly port: number;
-  readonly servername: string;
-  readonly ca: string;
+export type { DiscordLoopbackEndpoint } from '../discord-loopback-endpoint.js';
+
+/** Raised before the request was written, so sending again cannot duplicate it. */
+export const DISCORD_PROXY_TUNNEL_REFUSED = 'ERR_DISCORD_PROXY_TUNNEL_REFUSED';
+
+/** A proxy that answers the tunnel with anything but 200 fails the request, instead of passing the proxy's answer off as Discord's. */
+class DiscordProxyAgent extends HttpsProxyAgent<string> {
+  override async connect(request: ClientRequest, options: Parameters<HttpsProxyAgent<string>['connect']>[1]): Promise<Socket> {
+    let refused = false;
+    request.once('proxyConnect', (answer: { readonly statusCode?: number }) => {
+      refused = answer.statusCode !== 200;
+    });
+    const socket = await super.connect(request, options);
+    if (refused) {
+      socket.destroy();
+      throw Object.assign(new Error('discord_proxy_tunnel_refused'), { code: DISCORD_PROXY_TUNNEL_REFUSED });
+    }
+    return socket;
+  }
 }
 
 const PROXY_ENTRY = /^(PROXY|HTTPS)\s+(\S+)$/i;
@@ -33,7 +45,7 @@ export function discordProxyRoute(rules: string, endpoint?: DiscordLoopbackEndpo
     const proxy = PROXY_ENTRY.exec(entry);
     if (proxy !== null) {
       const scheme = proxy[1]!.toUpperCase() === 'HTTPS' ? 'https' : 'http';
-      return { kind: 'proxy', agent: new HttpsProxyAgent<string>(`${scheme}://${proxy[2]!}`, endpoint === undefined ? {} : { ca: endpoint.ca }) };
+      return { kind: 'proxy', agent: new DiscordProxyAgent(`${scheme}://${proxy[2]!}`, endpoint === undefined ? {} : { ca: endpoint.ca }) };
     }
     if (SOCKS_ENTRY.test(entry)) socksSeen = true;
     else otherSeen = true;

@@ -1,5 +1,5 @@
-import { basename } from 'node:path';
 import { z } from 'zod';
+import { connectionInboxOf } from '../connection-inbox-of.js';
 import { FileImConnectionStore } from '../file-im-connection-store.js';
 
 export const WECOM_CONNECTION_FILE_NAME = 'wecom-connection.json';
@@ -65,20 +65,6 @@ export type WeComConnectionView = {
   readonly inboxDeletionPending?: true;
   readonly ownerPairing?: { readonly code: string; readonly expiresAt: number; readonly attemptsRemaining: number };
 };
-
-const KnownInboxSchema = z.object({ workspaceId: z.string().min(1), materializationPath: z.string().min(1) });
-
-/** The inbox the kernel reports now; the file's own stands in only while that same inbox is being deleted. */
-export function connectionInboxOf(
-  config: { readonly inboxWorkspaceId?: string | undefined; readonly inboxMaterializationPath?: string | undefined; readonly inboxDeletionPendingWorkspaceId?: string | undefined },
-  inboxNow: unknown,
-): { workspaceId: string; directoryName: string } | undefined {
-  const known = KnownInboxSchema.safeParse(inboxNow);
-  if (known.success) return { workspaceId: known.data.workspaceId, directoryName: basename(known.data.materializationPath) };
-  const pending = config.inboxDeletionPendingWorkspaceId;
-  if (pending === undefined || pending !== config.inboxWorkspaceId || config.inboxMaterializationPath === undefined) return undefined;
-  return { workspaceId: pending, directoryName: basename(config.inboxMaterializationPath) };
-}
 
 export function weComConnectionViewOf(
   config: WeComConnectionFile,
