@@ -70,3 +70,4 @@ export { isLoopbackGoogleHost, LOOPBACK_GOOGLE_HOSTS, LOOPBACK_GOOGLE_TLS_CERTIF
 export { buildInstallerScriptsForTest, type BuiltInstallerScripts, type InstallerScriptName, type InstallerScriptRun } from './built-installer-scripts.js';
 export { startLegalUpstreamGateways, writeJson, type LegalCloudHandler, type LegalUpstreamGateways } from './legal-upstream-gateways.js';
 export { startLoopbackWeComServer, type LoopbackWeComServer, type WeComClientFrame } from './loopback-wecom-server.js';
+export { startLoopbackConnectProxy, startLoopbackDiscord, type DiscordRestCall, type LoopbackConnectProxy, type LoopbackDiscord } from './loopback-discord-server.js';

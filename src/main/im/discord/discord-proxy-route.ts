@@ -19,12 +19,18 @@ export const DISCORD_PROXY_TUNNEL_REFUSED = 'ERR_DISCORD_PROXY_TUNNEL_REFUSED';
 
 /** A proxy that answers the tunnel with anything but 200 fails the request, instead of passing the proxy's answer off as Discord's. */
 class DiscordProxyAgent extends HttpsProxyAgent<string> {
+  readonly #targetCa: string | undefined;
+  constructor(proxy: string, targetCa: string | undefined) {
+    super(proxy);
+    this.#targetCa = targetCa;
+  }
   override async connect(request: ClientRequest, options: Parameters<HttpsProxyAgent<string>['connect']>[1]): Promise<Socket> {
     let refused = false;
     request.once('proxyConnect', (answer: { readonly statusCode?: number }) => {
       refused = answer.statusCode !== 200;
     });
-    const socket = await super.connect(request, options);
+    // The loopback endpoint's certificate is trusted at the far end of the tunnel too.
+    const socket = await super.connect(request, this.#targetCa === undefined ? options : ({ ...options, ca: this.#targetCa } as typeof options));
     if (refused) {
       socket.destroy();
       throw Object.assign(new Error('discord_proxy_tunnel_refused'), { code: DISCORD_PROXY_TUNNEL_REFUSED });
@@ -45,7 +51,7 @@ export function discordProxyRoute(rules: string, endpoint?: DiscordLoopbackEndpo
     const proxy = PROXY_ENTRY.exec(entry);
     if (proxy !== null) {
       const scheme = proxy[1]!.toUpperCase() === 'HTTPS' ? 'https' : 'http';
-      return { kind: 'proxy', agent: new DiscordProxyAgent(`${scheme}://${proxy[2]!}`, endpoint === undefined ? {} : { ca: endpoint.ca }) };
+      return { kind: 'proxy', agent: new DiscordProxyAgent(`${scheme}://${proxy[2]!}`, endpoint?.ca) };
     }
     if (SOCKS_ENTRY.test(entry)) socksSeen = true;
     else otherSeen = true;

@@ -191,6 +191,8 @@ export class GatewayDiscordTransport {
   #client: DiscordClient | null = null;
   #creating: Promise<DiscordClient> | null = null;
   #pendingAttempt: DiscordConnectAttempt | null = null;
+  /** Raised by every close, so a client made while one was closing is not kept. */
+  #closes = 0;
 
   constructor(token: string, options: DiscordTransportOptions, makeClient: DiscordClientMaker = defaultClientMaker) {
     this.#token = token;
@@ -202,10 +204,11 @@ export class GatewayDiscordTransport {
   async #clientOf(): Promise<DiscordClient> {
     if (this.#client !== null) return this.#client;
     if (this.#creating !== null) return this.#creating;
+    const closes = this.#closes;
     const creating = (async () => {
       const agents = await resolveDiscordProxyAgents(this.#options.resolveProxy, this.#options.endpoint);
       const client = this.#makeClient(discordAuthorization(this.#token), discordClientOptions(agents, this.#options.endpoint));
-      this.#client = client;
+      if (this.#closes === closes) this.#client = client;
       return client;
     })();
     this.#creating = creating;
@@ -239,7 +242,9 @@ export class GatewayDiscordTransport {
 
   /** Completes when the gateway session is ready. */
   async connect(onMessage: (message: DiscordInboundMessage) => unknown, onHealth: DiscordHealthListener): Promise<void> {
+    const closes = this.#closes;
     const client = await this.#clientOf();
+    if (this.#closes !== closes || this.#client !== client) throw DISCORD_CONNECTION_CANCELLED;
     let startupFailure: string | undefined;
     const health: DiscordHealthListener = (available, code) => {
       startupFailure = available ? undefined : (code ?? 'connection_failed');
@@ -273,6 +278,7 @@ export class GatewayDiscordTransport {
   }
 
   close(): void {
+    this.#closes += 1;
     const client = this.#client;
     this.#client = null;
     this.#pendingAttempt?.cancel();
