@@ -16,7 +16,7 @@ function statusOf(error: unknown): number | undefined {
 /** Failures raised before the request was written: nothing can have reached the chat. */
 const NOT_SENT_CODES: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', DISCORD_PROXY_TUNNEL_REFUSED]);
 
-const detailOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const detailOf = (error: unknown): string => (isRecord(error) && typeof error['message'] === 'string' ? error['message'] : String(error));
 
 /** Retryable (returned as an error the pump retries), permanent, or of unknown outcome. */
 export function classifyDiscordDeliveryError(error: unknown): Error {
