@@ -8,7 +8,7 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, devTaskOf, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
+import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, developmentDiscordEndpoint, devTaskOf, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -166,4 +166,14 @@ describe('the development task', () => {
     shell.app.quit();
     await vi.waitFor(() => expect(main.slots.productAccountRuntime).toBeNull(), { timeout: 5000 });
   }, 30_000);
+});
+
+describe('the development Discord', () => {
+  it('is reached only on a loopback https address', () => {
+    expect(developmentDiscordEndpoint({})).toBeNull();
+    expect(developmentDiscordEndpoint({ ORNIK_DISCORD_API_BASE: 'https://127.0.0.1:8443' })).toMatchObject({ host: '127.0.0.1', port: 8443, servername: expect.any(String) });
+    for (const base of ['http://127.0.0.1:8443', 'https://discord.com:443', 'https://127.0.0.1', 'not a url']) {
+      expect(() => developmentDiscordEndpoint({ ORNIK_DISCORD_API_BASE: base })).toThrow('ORNIK_DISCORD_API_BASE');
+    }
+  });
 });
