@@ -5,6 +5,7 @@ import { createHttpClient } from '@ornik/agent';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRecordingMainLog, loopbackHttpsTransport, startLoopbackConnectProxy, startLoopbackDiscord, type LoopbackDiscord, type LoopbackHttpsServer } from '../../testing/index.js';
 import { FileDiscordConnectionPublicStore } from './discord-connection-file.js';
+import { classifyDiscordDeliveryError } from './discord-delivery-errors.js';
 import type { DiscordInboundMessage } from './discord-inbound-message.js';
 import { discordProxyRoute, resolveDiscordProxyAgents } from './discord-proxy-route.js';
 import { DISCORD_CONNECTION_CANCELLED, GatewayDiscordTransportFactory, type DiscordTransportOptions } from './gateway-discord-transport.js';
@@ -131,6 +132,11 @@ describe('GatewayDiscordTransport against a loopback Discord', () => {
       await expect(transport.validate()).resolves.toMatchObject({ valid: true });
       await transport.connect(() => undefined, () => undefined);
       expect(proxy.tunnels).toEqual(expect.arrayContaining([`${discord.endpoint.servername}:443`]));
+      // A tunnel the proxy refuses never wrote the request: the failure says so, rather than passing the proxy's answer off as Discord's.
+      proxy.refuseWith = 403;
+      const refused = await transport.sendText('dm-1', 'x').catch((error: unknown) => error);
+      expect(refused).toMatchObject({ code: 'ERR_DISCORD_PROXY_TUNNEL_REFUSED' });
+      expect(classifyDiscordDeliveryError(refused)).toBe(refused);
       transport.close();
     } finally {
       await proxy.close();
