@@ -27,7 +27,7 @@ import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import { createSendLatencyWiring, HalvetClientSignSwitch, handleLegacyQuillaryTaskPreviewRequest, LEDGER_FILE_NAME, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
 import type { OrnikShell, ProtectedStoragePort, ShellWindow } from '../shell/index.js';
-import { createImConnectionRequestHandler, OrnikImProviderHost } from '../im/index.js';
+import { createImConnectionRequestHandler, OrnikImProviderHost, type DiscordLoopbackEndpoint } from '../im/index.js';
 import { handleOrnikDesktopLegalReferenceRequest, wireSessionReferenceComposition } from '../session-references/index.js';
 import { captureLegalVendorDocuments, legalCounterSinkOf, ledgerSessionWorkspaceRoot, scopedVendorDocumentSink, sharedDuvuvezPdfStreamServer } from '../legal/index.js';
 import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT, startSkillServiceRelayAtBoot } from '../skills/index.js';
@@ -51,6 +51,8 @@ export interface AccountComponentsCompositionScope {
   readonly shell: OrnikShell;
   readonly environment: Environment;
   readonly gatewayIdentity: ProductGatewayIdentity;
+  /** A development run's Discord on loopback. */
+  readonly discordEndpoint?: DiscordLoopbackEndpoint;
   /** The desktop client with the account's credential lifecycle. */
   readonly httpClient: HttpClient;
   /** The identity client without it. */
@@ -190,7 +192,8 @@ export function composeAccountRuntimeComponentServices(
     createRegisteredProgramEvidenceCustody: (router, approve) => (isContainedProgramRouter(router) ? new OrnikRegisteredProgramEvidenceCustody({ router, approve }) : null),
     createLarkToolsConnection: ({ binaryPath, configDirectory, stateFile, openExternal }) =>
       new OrnikLarkCliAuthService({ binaryPath, configDirectory, openExternal, store: fileLarkToolsStateStore(stateFile) }),
-    createImHost: (variant) => new OrnikImProviderHost(variant, { protectedStorage, log }),
+    createImHost: (variant) =>
+      new OrnikImProviderHost(variant, { protectedStorage, log, ...(scope.discordEndpoint === undefined ? {} : { discordEndpoint: scope.discordEndpoint }) }),
     installOfficeIntegration: (input) =>
       installOrnikOfficeIntegration({
         ...input,

@@ -1,3 +1,4 @@
+import type { DiscordLoopbackEndpoint } from '../im/index.js';
 import { qaRecoveryVerifierSettings, redactText, validateBrowserTarget, type QaRecoveryVerifierSettings, type RuntimeConfigSource } from '@ornik/agent';
 import { resolveAuthDevelopmentPreviewFromArguments } from '../auth/index.js';
 import type { InstallOrnikAnalyticsCompositionInput, OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
@@ -71,6 +72,8 @@ export interface RunOrnikMainInput {
   readonly runtimeConfig?: RuntimeConfigSource;
   /** A development run's own release feed: its roots and what reaches them; the configured feed when absent. */
   readonly updateFeed?: DevelopmentUpdateFeed;
+  /** A development run's Discord on loopback; Discord itself when absent. */
+  readonly discordEndpoint?: DiscordLoopbackEndpoint;
   /** Each account's kernel hosting, over the start-up's objects; the real one when absent. */
   readonly kernelHosting?: ComposeOrnikStartupServicesInput['kernelHosting'];
   /** The legacy token surface; one on its fixed port when absent. */
@@ -271,6 +274,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
           }),
         ...(input.runtimeConfig === undefined ? {} : { runtimeConfig: input.runtimeConfig }),
         ...(input.updateFeed === undefined ? {} : { updateFeed: input.updateFeed }),
+        ...(input.discordEndpoint === undefined ? {} : { discordEndpoint: input.discordEndpoint }),
         setDailyCreditsClaim: (claim) => {
           dailyCreditsClaim = claim;
         },

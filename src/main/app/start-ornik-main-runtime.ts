@@ -1,3 +1,4 @@
+import type { DiscordLoopbackEndpoint } from '../im/index.js';
 import { join } from 'node:path';
 import {
   createBundledRuntimeConfigSource,
@@ -84,6 +85,7 @@ export interface OrnikMainRuntimeContext {
   /** The runtime configuration; the one built into this release for its environment when absent. */
   readonly runtimeConfig?: RuntimeConfigSource;
   readonly updateFeed?: DevelopmentUpdateFeed;
+  readonly discordEndpoint?: DiscordLoopbackEndpoint;
   readonly pid?: number;
   readonly now?: () => number;
   readonly uptimeMs?: () => number;
@@ -332,6 +334,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
       shell,
       environment: context.environment,
       gatewayIdentity: context.gatewayIdentity,
+      ...(context.discordEndpoint === undefined ? {} : { discordEndpoint: context.discordEndpoint }),
       httpClient,
       rawAuthHttpClient,
       deviceId,

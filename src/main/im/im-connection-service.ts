@@ -2,6 +2,7 @@ import type { HttpClient } from '@ornik/agent';
 import type { ImAnswerChunk } from './im-answer-stream-relay.js';
 import type { ImDeliveryReceipt, ImPumpDelivery } from './im-delivery-pump.js';
 import type { HostSecretStore } from './host-secret-store.js';
+import type { DiscordLoopbackEndpoint } from './discord-loopback-endpoint.js';
 import type { ImInboxBindingPort } from './im-inbox-lifecycle.js';
 
 /** A provider's full connection view: the desktop page sees all of it, the kernel only what `sanitizeView` keeps. */
@@ -89,4 +90,6 @@ export interface ImProviderWiring {
   readonly feishuDomain: 'feishu' | 'lark';
   /** The WeChat transport module, loaded only when WeChat is switched on. */
   readonly wechatTransport: unknown;
+  /** Development and tests: Discord on loopback. */
+  readonly discordEndpoint?: DiscordLoopbackEndpoint;
 }

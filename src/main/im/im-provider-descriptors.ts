@@ -13,6 +13,8 @@ import { unconfiguredImConnectionView, type ImProviderId } from './im-provider-r
 import { createUnconnectedImConnectionService } from './unconnected-im-connection-service.js';
 import type * as WeChatModule from './wechat/index.js';
 import { composeWhatsAppConnectionService } from './whatsapp/index.js';
+import { FileDiscordConnectionPublicStore, GatewayDiscordTransportFactory, OrnikDiscordConnectionService } from './discord/index.js';
+import { FileWeComConnectionPublicStore, OrnikWeComConnectionService, SdkWeComTransportFactory } from './wecom/index.js';
 
 export interface ImProviderDescriptor {
   readonly provider: ImProviderId;
@@ -95,7 +97,42 @@ export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDe
     ...flags('whatsapp-connection.json', sanitizeWhatsAppConnectionView, { hasPhysicalAttachments: true }),
     construct: (wiring) => composeWhatsAppConnectionService(wiring, imProviderRuns('whatsapp', wiring, { recoversAttachments: true })),
   },
-  discord: unconnected('discord', flags('discord-connection.json', sanitizeDiscordConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true })),
-  wecom: unconnected('wecom', flags('wecom-connection.json', sanitizeWeComConnectionView, {})),
+  discord: {
+    provider: 'discord',
+    ...flags('discord-connection.json', sanitizeDiscordConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true }),
+    construct: (wiring) => {
+      // Open connection: guests pass the allow-list gate before the kernel sees them.
+      const runs = imProviderRuns('discord', wiring, { recoversAttachments: true });
+      return new OrnikDiscordConnectionService({
+        ownerId: wiring.ownerId,
+        connectionMode: 'open',
+        secrets: wiring.secrets,
+        config: new FileDiscordConnectionPublicStore(join(wiring.runtimeDataDirectory, 'discord-connection.json')),
+        factory: new GatewayDiscordTransportFactory({
+          httpClient: wiring.httpClient,
+          resolveProxy: wiring.resolveProxy,
+          ...(wiring.discordEndpoint === undefined ? {} : { endpoint: wiring.discordEndpoint }),
+        }),
+        runs,
+        wakeNotificationDelivery: () => runs.wakeNotificationDelivery(),
+      });
+    },
+  },
+  wecom: {
+    provider: 'wecom',
+    ...flags('wecom-connection.json', sanitizeWeComConnectionView, {}),
+    construct: (wiring) => {
+      // No guest gate and no attachment recovery: a WeCom robot is owner-bound and carries text only.
+      const runs = imProviderRuns('wecom', wiring, { recoversAttachments: false });
+      return new OrnikWeComConnectionService({
+        ownerId: wiring.ownerId,
+        secrets: wiring.secrets,
+        config: new FileWeComConnectionPublicStore(join(wiring.runtimeDataDirectory, 'wecom-connection.json')),
+        factory: new SdkWeComTransportFactory(),
+        runs,
+        wakeNotificationDelivery: () => runs.wakeNotificationDelivery(),
+      });
+    },
+  },
   wechat: wechat(flags('wechat-connection.json', sanitizeWeChatConnectionView, { hasPhysicalAttachments: true, connectionOptional: true, credentialFreeSave: true })),
 });

@@ -161,6 +161,8 @@ async function failureOf(run: () => Promise<unknown>): Promise<string> {
   return 'no failure';
 }
 
+const COMPOSED_CONNECTORS: ReadonlySet<string> = new Set(['wecom', 'discord']);
+
 describe('OrnikImProviderHost over the build’s connectors', () => {
   const rows = (['domestic', 'oversea'] as const).flatMap((variant) => IM_PROVIDER_ORDER.map((provider) => ({ variant, provider, offered: OFFERED[variant].includes(provider) })));
 
@@ -174,9 +176,12 @@ describe('OrnikImProviderHost over the build’s connectors', () => {
     // The WhatsApp connector is composed: until it starts, its view is its file's, not yet connected.
     const view = { ...unconfiguredImConnectionView(provider, domain), ...(offered && provider === 'whatsapp' ? { status: 'disconnected' } : {}) };
     expect(await host.getConnection(provider)).toEqual({ provider, ...view });
-    const saveCode = await failureOf(() => host.saveConnection({ provider, ...SAVE_INPUT[provider], ...(provider === 'feishu' ? { domain } : {}) }));
-    const expected = !offered ? `${provider}_not_available_for_account_region` : provider === 'whatsapp' ? 'whatsapp_adapter_unavailable' : `${provider}_connector_unavailable`;
-    expect(saveCode).toBe(expected);
+    // A composed connector would reach its platform; its own tests cover saving.
+    if (!offered || !COMPOSED_CONNECTORS.has(provider)) {
+      const saveCode = await failureOf(() => host.saveConnection({ provider, ...SAVE_INPUT[provider], ...(provider === 'feishu' ? { domain } : {}) }));
+      const expected = !offered ? `${provider}_not_available_for_account_region` : provider === 'whatsapp' ? 'whatsapp_adapter_unavailable' : `${provider}_connector_unavailable`;
+      expect(saveCode).toBe(expected);
+    }
     expect(adapters.has(provider)).toBe(offered);
     // Every view the kernel's adapter hands out is the provider's runtime view.
     if (offered) expect(adapters.get(provider)?.getView()).toEqual({ provider, ...view });

@@ -1,3 +1,4 @@
+import type { DiscordLoopbackEndpoint } from './discord-loopback-endpoint.js';
 import { join } from 'node:path';
 import type { HttpClient } from '@ornik/agent';
 import { DISABLED_WECHAT_CONNECTION_VIEW } from '@ornik/agent/contracts';
@@ -50,6 +51,8 @@ export interface OrnikImProviderHostOptions {
   readonly pump?: Pick<ImDeliveryPumpOptions<ImHostDelivery>, 'now' | 'schedule' | 'retryBackoffMs'>;
   readonly clock?: () => number;
   readonly log?: OrnikMainLog;
+  /** Development and tests: Discord on loopback. */
+  readonly discordEndpoint?: DiscordLoopbackEndpoint;
 }
 
 export interface ImHostAttachInput {
@@ -142,6 +145,7 @@ export class OrnikImProviderHost {
       resolveProxy: input.resolveProxy ?? direct,
       feishuDomain: this.feishuDomain(),
       wechatTransport,
+      ...(this.#options.discordEndpoint === undefined ? {} : { discordEndpoint: this.#options.discordEndpoint }),
     };
     for (const provider of IM_PROVIDER_ORDER) {
       const service = await this.#descriptors[provider].construct(wiring);

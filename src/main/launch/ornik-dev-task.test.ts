@@ -11,6 +11,7 @@ import { isOrnikMainRendererUrl } from '../product/index.js';
 import {
   createDevTaskPages,
   DEVELOPMENT_GITHUB_REPOSITORIES,
+  developmentDiscordEndpoint,
   devDialogAnswer,
   devDialogAnswerOf,
   devTaskOf,
@@ -186,4 +187,14 @@ describe('the development task', () => {
     shell.app.quit();
     await vi.waitFor(() => expect(main.slots.productAccountRuntime).toBeNull(), { timeout: 5000 });
   }, 30_000);
+});
+
+describe('the development Discord', () => {
+  it('is reached only on a loopback https address', () => {
+    expect(developmentDiscordEndpoint({})).toBeNull();
+    expect(developmentDiscordEndpoint({ ORNIK_DISCORD_API_BASE: 'https://127.0.0.1:8443' })).toMatchObject({ host: '127.0.0.1', port: 8443, servername: expect.any(String) });
+    for (const base of ['http://127.0.0.1:8443', 'https://discord.com:443', 'https://127.0.0.1', 'not a url']) {
+      expect(() => developmentDiscordEndpoint({ ORNIK_DISCORD_API_BASE: base })).toThrow('ORNIK_DISCORD_API_BASE');
+    }
+  });
 });

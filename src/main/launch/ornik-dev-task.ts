@@ -35,6 +35,7 @@ import {
   gatewayCode,
   gatewayOk,
   isLoopbackGoogleHost,
+  LOOPBACK_TLS_CERTIFICATE,
   LOOPBACK_TLS_HOSTS,
   loopbackHttpsTransport,
   startLoopbackGoogle,
@@ -46,6 +47,7 @@ import { FEEDBACK_PATH } from '../desktop/feedback/index.js';
 import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../desktop/integrations/index.js';
 import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
+import type { DiscordLoopbackEndpoint } from '../im/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
 
 /*
@@ -71,6 +73,23 @@ const DEV_CODE = '246810';
 const DEV_ACCOUNT_ID = 'dev-account';
 const DEV_USER_NAME = 'Developer';
 const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
+
+/** Names a loopback Discord (REST and gateway on one https port) that the task's account reaches instead of Discord. */
+export const DEV_DISCORD_API_BASE_VARIABLE = 'ORNIK_DISCORD_API_BASE';
+const LOOPBACK_ADDRESSES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The loopback Discord of `ORNIK_DISCORD_API_BASE`, served under the test
+ * certificate; null without one. Anything but an https URL on a loopback
+ * address is refused, so the variable can never send a bot token elsewhere.
+ */
+export function developmentDiscordEndpoint(environment: Readonly<Record<string, string | undefined>>): DiscordLoopbackEndpoint | null {
+  const base = environment[DEV_DISCORD_API_BASE_VARIABLE]?.trim() ?? '';
+  if (base === '') return null;
+  const url = URL.canParse(base) ? new URL(base) : null;
+  if (url === null || url.protocol !== 'https:' || !LOOPBACK_ADDRESSES.has(url.hostname) || url.port === '') throw new Error(`${DEV_DISCORD_API_BASE_VARIABLE} must be an https URL on a loopback address with a port`);
+  return { host: url.hostname === '[::1]' ? '::1' : url.hostname, port: Number(url.port), servername: LOOPBACK_TLS_HOSTS[0], ca: LOOPBACK_TLS_CERTIFICATE };
+}
 
 /** The task text after `--dev-task`, or null without one. */
 export function devTaskOf(argv: readonly string[]): string | null {

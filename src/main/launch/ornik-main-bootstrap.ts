@@ -71,6 +71,8 @@ const developmentUpdateFeed =
   devTask === null || (process.env['ORNIK_UPDATE_DEV_VERSION'] ?? '').trim() === ''
     ? null
     : await devTask.module.startDevelopmentUpdateFeed({ buildEnvironment: constants.buildEnvironment, isOversea: constants.isOversea });
+// With a loopback Discord named, the account's Discord connector reaches it instead of Discord.
+const developmentDiscord = devTask === null ? null : devTask.module.developmentDiscordEndpoint(environment);
 const developmentGateway = devTask === null ? null : await devTask.module.startDevelopmentIdentityGateway(developmentUpdateFeed?.version);
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
@@ -87,6 +89,7 @@ const main = runOrnikMain({
   environment,
   ...(developmentGateway === null ? {} : { runtimeConfig: { activeSnapshot: () => developmentGateway.snapshot } }),
   ...(developmentUpdateFeed === null ? {} : { updateFeed: developmentUpdateFeed }),
+  ...(developmentDiscord === null ? {} : { discordEndpoint: developmentDiscord }),
 });
 markLocalBootstrap('main.load.end');
 if (devTask !== null) {

@@ -85,3 +85,5 @@ export {
   type ScriptedWhatsAppSend,
   type SwitchableOwnerSecrets,
 } from './scripted-whatsapp-client.js';
+export { startLoopbackWeComServer, type LoopbackWeComServer, type WeComClientFrame } from './loopback-wecom-server.js';
+export { startLoopbackConnectProxy, startLoopbackDiscord, type DiscordRestCall, type LoopbackConnectProxy, type LoopbackDiscord } from './loopback-discord-server.js';

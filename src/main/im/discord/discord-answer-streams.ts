@@ -1,0 +1,145 @@
+import type { ImAnswerChunk } from '../im-answer-stream-relay.js';
+import { PermanentImDeliveryError } from '../im-delivery-errors.js';
+import { classifyDiscordDeliveryError } from './discord-delivery-errors.js';
+
+export const DISCORD_STREAM_EDIT_INTERVAL_MS = 1500;
+export const DISCORD_STREAM_STATE_LIMIT = 32;
+
+/** What streaming needs of a transport. */
+export interface DiscordStreamTransport {
+  sendText(channelId: string, text: string): Promise<string>;
+  editText(channelId: string, messageId: string, text: string): Promise<void>;
+}
+
+export interface DiscordStreamState {
+  readonly conversationId: string;
+  pendingText: string;
+  lastSentText: string | undefined;
+  messageId: string | undefined;
+  lastEditAt: number;
+  cancel: (() => void) | undefined;
+  operation: Promise<void>;
+  inFlightOperations: number;
+  deliveryError: Error | undefined;
+  /** Set once the final delivery took the run over: later chunks would overwrite its answer. */
+  finishing: boolean;
+}
+
+export interface DiscordAnswerStreamsOptions {
+  /** The live transport and bot, or none: chunks and flushes do nothing without one. */
+  current(): { readonly transport: DiscordStreamTransport; readonly botId: string } | undefined;
+  readonly now: () => number;
+  readonly scheduleStreamFlush: (callback: () => void, delayMs: number) => () => void;
+}
+
+/** One preview message per run, edited as the answer grows; never waits for Discord. */
+export class DiscordAnswerStreams {
+  readonly streams = new Map<string, DiscordStreamState>();
+  readonly #options: DiscordAnswerStreamsOptions;
+
+  constructor(options: DiscordAnswerStreamsOptions) {
+    this.#options = options;
+  }
+
+  streamAnswer(chunk: Pick<ImAnswerChunk, 'runId' | 'route' | 'text'>): void {
+    const current = this.#options.current();
+    if (chunk.route.provider !== 'discord' || current === undefined || chunk.route.connectionId !== current.botId) return;
+    let state = this.streams.get(chunk.runId);
+    if (state === undefined) {
+      if (this.streams.size >= DISCORD_STREAM_STATE_LIMIT) {
+        const idle = [...this.streams.entries()].find(([, candidate]) => candidate.inFlightOperations === 0);
+        if (idle === undefined) return;
+        this.dropStream(idle[0]);
+      }
+      state = {
+        conversationId: chunk.route.conversationId,
+        pendingText: chunk.text,
+        lastSentText: undefined,
+        messageId: undefined,
+        lastEditAt: 0,
+        cancel: undefined,
+        operation: Promise.resolve(),
+        inFlightOperations: 0,
+        deliveryError: undefined,
+        finishing: false,
+      };
+      this.streams.set(chunk.runId, state);
+    } else {
+      if (state.deliveryError !== undefined || state.finishing) return;
+      state.pendingText = chunk.text;
+    }
+    if (state.cancel !== undefined) return;
+    const delay = state.messageId === undefined ? 0 : Math.max(0, DISCORD_STREAM_EDIT_INTERVAL_MS - (this.#options.now() - state.lastEditAt));
+    const scheduled = state;
+    scheduled.cancel = this.#options.scheduleStreamFlush(() => {
+      scheduled.cancel = undefined;
+      scheduled.inFlightOperations += 1;
+      scheduled.operation = scheduled.operation
+        .then(() => this.flushStream(chunk.runId, scheduled))
+        .catch((error: unknown) => {
+          scheduled.deliveryError = classifyDiscordDeliveryError(error);
+        })
+        .finally(() => {
+          scheduled.inFlightOperations -= 1;
+        });
+    }, delay);
+  }
+
+  async flushStream(runId: string, state: DiscordStreamState | undefined = this.streams.get(runId)): Promise<void> {
+    const current = this.#options.current();
+    if (state === undefined || this.streams.get(runId) !== state || current === undefined) return;
+    if (state.deliveryError !== undefined) throw state.deliveryError;
+    if (state.pendingText === state.lastSentText) return;
+    const text = state.pendingText;
+    if (state.messageId === undefined) state.messageId = await current.transport.sendText(state.conversationId, text);
+    else await current.transport.editText(state.conversationId, state.messageId, text);
+    state.lastSentText = text;
+    state.lastEditAt = this.#options.now();
+  }
+
+  /** The preview's id once it holds `text`; none when the delivery should send the whole answer anew. */
+  async finishStream(runId: string, text: string): Promise<string | undefined> {
+    const state = this.streams.get(runId);
+    if (state === undefined) return undefined;
+    state.finishing = true;
+    state.cancel?.();
+    state.cancel = undefined;
+    state.pendingText = text;
+    await state.operation;
+    if (state.deliveryError !== undefined) {
+      this.dropStream(runId);
+      if (state.messageId !== undefined && state.deliveryError instanceof PermanentImDeliveryError) return undefined;
+      throw state.deliveryError;
+    }
+    try {
+      await this.flushStream(runId, state);
+    } catch (error) {
+      const classified = classifyDiscordDeliveryError(error);
+      this.dropStream(runId);
+      if (state.messageId !== undefined && classified instanceof PermanentImDeliveryError) return undefined;
+      throw classified;
+    }
+    this.dropStream(runId);
+    return state.messageId;
+  }
+
+  dropStream(runId: string): void {
+    const state = this.streams.get(runId);
+    if (state === undefined) return;
+    state.cancel?.();
+    state.cancel = undefined;
+    this.streams.delete(runId);
+  }
+
+  /** Cancels every scheduled flush and empties the states; answers their chains to wait for. */
+  takeAll(): Promise<void>[] {
+    const chains: Promise<void>[] = [];
+    for (const state of this.streams.values()) {
+      state.cancel?.();
+      state.cancel = undefined;
+      chains.push(state.operation);
+    }
+    this.streams.clear();
+    return chains;
+  }
+}

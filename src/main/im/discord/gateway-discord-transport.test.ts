@@ -1,0 +1,194 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHttpClient } from '@ornik/agent';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRecordingMainLog, loopbackHttpsTransport, startLoopbackConnectProxy, startLoopbackDiscord, type LoopbackDiscord, type LoopbackHttpsServer } from '../../testing/index.js';
+import { FileDiscordConnectionPublicStore } from './discord-connection-file.js';
+import { classifyDiscordDeliveryError } from './discord-delivery-errors.js';
+import type { DiscordInboundMessage } from './discord-inbound-message.js';
+import { discordProxyRoute, resolveDiscordProxyAgents } from './discord-proxy-route.js';
+import { DISCORD_CONNECTION_CANCELLED, GatewayDiscordTransportFactory, type DiscordTransportOptions } from './gateway-discord-transport.js';
+
+let discord: LoopbackDiscord;
+let log: ReturnType<typeof createRecordingMainLog>;
+
+beforeEach(async () => {
+  discord = await startLoopbackDiscord();
+  log = createRecordingMainLog();
+});
+afterEach(() => discord.close());
+
+function factory(options: Partial<DiscordTransportOptions> = {}): GatewayDiscordTransportFactory {
+  return new GatewayDiscordTransportFactory({
+    httpClient: createHttpClient({ transport: loopbackHttpsTransport(() => ({ port: discord.endpoint.port }) as LoopbackHttpsServer) }),
+    resolveProxy: async () => 'DIRECT',
+    endpoint: discord.endpoint,
+    gatewayReadyTimeoutMs: 3000,
+    log,
+    ...options,
+  });
+}
+
+const until = async (check: () => boolean): Promise<void> => {
+  for (let i = 0; i < 300 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+};
+const failures = () => log.entries.filter((entry) => entry.event === 'ornik.im.discord.connection_failed');
+
+describe('proxy routes', () => {
+  it.each([
+    ['DIRECT', 'direct'],
+    ['PROXY proxy.example:8080; DIRECT', 'proxy http://proxy.example:8080'],
+    ['https secure.example:8443', 'proxy https://secure.example:8443'],
+    ['  ; DIRECT ; PROXY a:1', 'direct'],
+    ['SOCKS5 socks.example:1080', 'unsupported socksOnly'],
+    ['SOCKS5 socks.example:1080; QUIC q:1', 'unsupported'],
+    ['', 'unsupported'],
+  ])('%j', (rules, expected) => {
+    const route = discordProxyRoute(rules);
+    const described =
+      route.kind === 'proxy' ? `proxy ${(route.agent as unknown as { proxy: URL }).proxy.origin}` : route.kind === 'unsupported' ? `unsupported${route.socksOnly ? ' socksOnly' : ''}` : route.kind;
+    expect(described).toBe(expected);
+  });
+
+  const rulesOf = (table: Record<string, string>) => async (url: string) => table[url] ?? 'DIRECT';
+  it('falls back to an HTTPS proxy for a SOCKS-only gateway, and refuses everything else', async () => {
+    const socksGateway = { 'wss://gateway.discord.gg/?v=10&encoding=json': 'SOCKS5 s:1' };
+    const viaFallback = await resolveDiscordProxyAgents(rulesOf({ ...socksGateway, 'https://gateway.discord.gg/': 'PROXY fallback.example:3128' }));
+    expect(viaFallback.rest).toBeUndefined();
+    expect((viaFallback.gateway as unknown as { proxy: URL }).proxy.host).toBe('fallback.example:3128');
+    await expect(resolveDiscordProxyAgents(rulesOf({ ...socksGateway, 'https://gateway.discord.gg/': 'DIRECT' }))).rejects.toThrow('discord_proxy_unsupported');
+    await expect(resolveDiscordProxyAgents(rulesOf({ 'wss://gateway.discord.gg/?v=10&encoding=json': 'SOCKS5 s:1; FOO f:1' }))).rejects.toThrow('discord_proxy_unsupported');
+    await expect(resolveDiscordProxyAgents(rulesOf({ 'https://discord.com/api/v10/gateway': 'SOCKS5 s:1' }))).rejects.toThrow('discord_proxy_unsupported');
+  });
+});
+
+describe('GatewayDiscordTransport against a loopback Discord', () => {
+  it('validates the token and never fails', async () => {
+    await expect(factory().create(discord.token).validate()).resolves.toEqual({ valid: true, botId: discord.bot.id, username: discord.bot.username });
+    expect(discord.calls[0]?.authorization).toBe(`Bot ${discord.token}`);
+    await expect(factory().create('wrong-token-wrong-token').validate()).resolves.toEqual({ valid: false, errorCode: 'invalid_credentials' });
+    await expect(factory({ endpoint: { ...discord.endpoint, port: 1 } }).create(discord.token).validate()).resolves.toEqual({ valid: false, errorCode: 'connection_failed' });
+    await expect(factory({ resolveProxy: async () => 'SOCKS5 s:1' }).create(discord.token).validate()).resolves.toEqual({ valid: false, errorCode: 'proxy_unsupported' });
+    expect(failures().map((entry) => entry.fields)).toEqual([
+      { stage: 'validate', errorCode: 'invalid_credentials', errorName: expect.any(String), status: 401, code: 401 },
+      { stage: 'validate', errorCode: 'connection_failed', errorName: 'Error', status: null, code: 'ECONNREFUSED' },
+      { stage: 'validate', errorCode: 'proxy_unsupported', errorName: 'Error', status: null, code: null },
+    ]);
+    expect(JSON.stringify(log.entries)).not.toContain('wrong-token');
+  });
+
+  it('connects, hears people but not bots, and sends, edits and uploads with no mentions', async () => {
+    const heard: DiscordInboundMessage[] = [];
+    const health: unknown[] = [];
+    const transport = factory().create(discord.token);
+    await transport.connect((message) => void heard.push(message), (available, code) => void health.push([available, code]));
+    expect(health).toEqual([[true, undefined]]);
+    const author = { id: '200', username: 'alice', global_name: 'Alice', bot: false, discriminator: '0' };
+    discord.pushMessage({ id: '1', channel_id: 'dm-1', author: { ...author, id: '300', bot: true }, content: 'from a bot' });
+    discord.pushMessage({ id: '2', channel_id: 'dm-1', author, content: `<@${discord.bot.id}> hello` });
+    await until(() => heard.length === 1);
+    expect(heard[0]).toEqual({ messageId: '2', conversationId: 'dm-1', senderActorId: '200', senderDisplayName: 'Alice', chatType: 'p2p', mentionedBot: true, text: 'hello', attachments: [] });
+
+    const sent = await transport.sendText('dm-1', 'x'.repeat(2001));
+    await transport.editText('dm-1', sent, 'edited');
+    await transport.sendFile('dm-1', { name: 'report.txt', bytes: new TextEncoder().encode('body') });
+    expect(discord.writes).toEqual([`create dm-1 ${'x'.repeat(1979)}\n…（内容已截断）`, `edit ${sent} edited`, 'create dm-1 [file report.txt]']);
+    const created = JSON.parse(discord.calls.find((call) => call.method === 'POST')!.body) as { allowed_mentions: unknown };
+    expect(created.allowed_mentions).toEqual({ parse: [], replied_user: false });
+    transport.close();
+  });
+
+  it('reports a refused intent once and fails the connect', async () => {
+    discord.closeOnIdentify = 4014;
+    const health: unknown[] = [];
+    const transport = factory().create(discord.token);
+    await expect(transport.connect(() => undefined, (available, code) => void health.push([available, code]))).rejects.toThrow('discord_message_content_intent_missing');
+    expect(health).toEqual([[false, 'message_content_intent_missing']]);
+    expect(failures().filter((entry) => entry.fields?.['errorCode'] === 'message_content_intent_missing')).toHaveLength(1);
+    transport.close();
+  });
+
+  it('times out while the gateway refuses otherwise, and a close during connect cancels quietly', async () => {
+    discord.closeOnIdentify = 4000;
+    const slow = factory({ gatewayReadyTimeoutMs: 300 }).create(discord.token);
+    await expect(slow.connect(() => undefined, () => undefined)).rejects.toThrow('discord_gateway_ready_timeout');
+    slow.close();
+    const logged = failures().length;
+    const cancelled = factory().create(discord.token);
+    const attempt = cancelled.connect(() => undefined, () => undefined);
+    await until(() => discord.calls.some((call) => call.path.startsWith('/api/v10/gateway')) && true);
+    cancelled.close();
+    await expect(attempt).rejects.toBe(DISCORD_CONNECTION_CANCELLED);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(failures()).toHaveLength(logged);
+  });
+
+  it('reaches Discord through an HTTP CONNECT proxy', async () => {
+    const proxy = await startLoopbackConnectProxy(discord.endpoint.port);
+    try {
+      const transport = factory({ resolveProxy: async () => `PROXY ${proxy.address}` }).create(discord.token);
+      await expect(transport.validate()).resolves.toMatchObject({ valid: true });
+      await transport.connect(() => undefined, () => undefined);
+      expect(proxy.tunnels).toEqual(expect.arrayContaining([`${discord.endpoint.servername}:443`]));
+      // A tunnel the proxy refuses never wrote the request: the failure says so, rather than passing the proxy's answer off as Discord's.
+      proxy.refuseWith = 403;
+      const refused = await transport.sendText('dm-1', 'x').catch((error: unknown) => error);
+      expect(refused).toMatchObject({ code: 'ERR_DISCORD_PROXY_TUNNEL_REFUSED' });
+      expect(classifyDiscordDeliveryError(refused)).toBe(refused);
+      transport.close();
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('downloads an attachment from its current address only, within 25 MiB', async () => {
+    const transport = factory().create(discord.token);
+    const url = (name: string, host = discord.endpoint.servername, scheme = 'https') => `${scheme}://${host}/attachments/${name}`;
+    discord.attachmentBodies.set('a.txt', new TextEncoder().encode('attached'));
+    discord.attachmentBodies.set('big.bin', new Uint8Array(25 * 1024 * 1024 + 1));
+    discord.storedMessages.set('c1:m1', {
+      id: 'm1',
+      channel_id: 'c1',
+      content: '',
+      author: { id: '200', username: 'alice', discriminator: '0' },
+      timestamp: new Date(0).toISOString(),
+      attachments: [
+        { id: '1', filename: 'a.txt', url: url('a.txt'), size: 8 },
+        { id: '2', filename: 'huge.bin', url: url('huge.bin'), size: 25 * 1024 * 1024 + 1 },
+        { id: '3', filename: 'x.txt', url: url('a.txt', 'evil.example') },
+        { id: '4', filename: 'y.txt', url: url('a.txt', discord.endpoint.servername, 'http') },
+        { id: '5', filename: 'big.bin', url: url('big.bin'), size: 10 },
+      ],
+    });
+    await expect(transport.downloadAttachment('c1:m1:1')).resolves.toEqual(new TextEncoder().encode('attached'));
+    await expect(transport.downloadAttachment('c1:m1')).rejects.toThrow('discord_attachment_reference_invalid');
+    await expect(transport.downloadAttachment('c1:m1:1:x')).rejects.toThrow('discord_attachment_reference_invalid');
+    await expect(transport.downloadAttachment('c1:m1:9')).rejects.toThrow('discord_attachment_unavailable');
+    const downloadsBefore = discord.calls.filter((call) => call.path.startsWith('/attachments/')).length;
+    await expect(transport.downloadAttachment('c1:m1:2')).rejects.toThrow('discord_attachment_too_large');
+    expect(discord.calls.filter((call) => call.path.startsWith('/attachments/')).length).toBe(downloadsBefore);
+    await expect(transport.downloadAttachment('c1:m1:3')).rejects.toThrow('discord_attachment_url_untrusted');
+    await expect(transport.downloadAttachment('c1:m1:4')).rejects.toThrow('discord_attachment_url_untrusted');
+    await expect(transport.downloadAttachment('c1:m1:5')).rejects.toThrow('discord_attachment_unavailable');
+    transport.close();
+  });
+});
+
+describe('FileDiscordConnectionPublicStore', () => {
+  it('reads a missing file as no connection, an empty pending list as none, and refuses unknown fields', () => {
+    const directory = mkdtempSync(join(tmpdir(), 'discord-file-'));
+    try {
+      const path = join(directory, 'discord-connection.json');
+      const store = new FileDiscordConnectionPublicStore(path);
+      expect(store.load()).toEqual({ connection: null });
+      store.save({ connection: { botId: 'b', username: 'u', secretKey: 'k' }, pendingSecretCleanupKeys: [] });
+      expect(store.load()).toEqual({ connection: { botId: 'b', username: 'u', secretKey: 'k' } });
+      writeFileSync(path, JSON.stringify({ connection: null, extra: true }));
+      expect(() => store.load()).toThrow();
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,126 @@
+import { createHash } from 'node:crypto';
+import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import type { ImHostDelivery } from '../im-connection-service.js';
+import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
+import { PermanentImDeliveryError } from '../im-delivery-errors.js';
+import { parseImMarkdown } from '../im-markdown.js';
+import { renderBlock } from '../im-wecom-markdown.js';
+import type { ImOwnerBindRecord } from '../ornik-im-owner-pairing-service.js';
+import type { WeComConnectionView } from './wecom-connection-file.js';
+import { WeComAckError } from './sdk-wecom-transport.js';
+import { chunkWeComText, reserveQuota } from './wecom-text-and-quota.js';
+import { WeComOwnerPairingService, type WeComServiceTransport } from './wecom-owner-pairing-service.js';
+
+/** Everything a delivery was routed under; it counts as sent only while all of it still holds after the send. */
+export interface WeComDeliveryLease {
+  readonly transport: WeComServiceTransport;
+  readonly connectionEpoch: number;
+  readonly botId: string;
+  readonly secretKey: string;
+  readonly ownerActorId: string;
+  readonly ownerConversationId: string;
+  readonly inboxWorkspaceId: string;
+  readonly inboxMaterializationPath: string;
+}
+
+const SENT_KINDS: ReadonlySet<string> = new Set(['failure', 'terminal_text', 'approval']);
+
+/** The WeCom markdown of a delivery's text. */
+export function weComOutboundText(delivery: ImHostDelivery): string {
+  const source = (delivery as { readonly text?: unknown }).text;
+  const text = typeof source === 'string' ? source : '';
+  const rendered = parseImMarkdown(text)
+    .map(renderBlock)
+    .filter((block) => block !== '')
+    .join('\n\n');
+  return rendered === '' ? text : rendered;
+}
+
+/** The delivery surface: only to the owner's private conversation, counted against the send quota. */
+export abstract class WeComDeliveryLayer extends WeComOwnerPairingService {
+  get view(): WeComConnectionView {
+    return this.viewHub.view;
+  }
+
+  async deliverImDelivery(delivery: ImHostDelivery): Promise<ImDeliveryReceipt> {
+    if (!SENT_KINDS.has(delivery.kind)) throw new PermanentImDeliveryError('wecom_delivery_kind_unsupported');
+    try {
+      const route = delivery.route;
+      const lease = route.provider === 'wecom' ? this.captureDeliveryLease(route.actorId, route.connectionId, route.conversationId) : null;
+      if (lease === null || !this.isIngressLeaseActive(lease)) throw new RetryableNotificationTransportError();
+      const chunks = chunkWeComText(weComOutboundText(delivery));
+      if (!this.reserveDeliveryQuota(chunks.length)) throw new RetryableNotificationTransportError();
+      let issued: string | undefined;
+      for (const [index, chunk] of chunks.entries()) {
+        issued = await lease.transport.sendText(lease.ownerConversationId, chunk, `${delivery.deliveryId}:${index}`);
+      }
+      if (!this.isIngressLeaseActive(lease)) throw new RetryableNotificationTransportError();
+      return issued === undefined || issued === '' ? {} : { issuedMessageId: issued };
+    } catch (error) {
+      if (error instanceof PermanentImDeliveryError) throw error;
+      if (error instanceof WeComAckError && !error.retryable) throw new PermanentImDeliveryError(`wecom_ack_rejected:${error.errcode}`);
+      // A delivery cut short after some chunks goes out again whole on the retry.
+      throw error instanceof RetryableNotificationTransportError ? error : new RetryableNotificationTransportError();
+    }
+  }
+
+  isIngressLeaseCurrent(lease: WeComDeliveryLease): boolean {
+    if (this.transport !== lease.transport || this.connectionEpoch !== lease.connectionEpoch) return false;
+    const config = this.loadPairingConfig();
+    return (
+      config.connection?.botId === lease.botId &&
+      config.connection.secretKey === lease.secretKey &&
+      config.ownerActorId === lease.ownerActorId &&
+      config.ownerConversationId === lease.ownerConversationId &&
+      config.inboxWorkspaceId === lease.inboxWorkspaceId &&
+      config.inboxMaterializationPath === lease.inboxMaterializationPath
+    );
+  }
+
+  isIngressLeaseActive(lease: WeComDeliveryLease): boolean {
+    return this.view.status === 'connected' && this.isIngressLeaseCurrent(lease);
+  }
+
+  captureDeliveryLease(actorId: string, connectionId: string, conversationId: string): WeComDeliveryLease | null {
+    const config = this.loadPairingConfig();
+    const transport = this.transport;
+    const connection = config.connection;
+    if (transport === null || this.view.status !== 'connected' || this.transportAvailability.get(transport) === false) return null;
+    if (connection === null || config.ownerActorId !== actorId || connection.botId !== connectionId) return null;
+    const { ownerConversationId, inboxWorkspaceId, inboxMaterializationPath } = config;
+    if (ownerConversationId === undefined || ownerConversationId !== conversationId || inboxWorkspaceId === undefined || inboxMaterializationPath === undefined) return null;
+    return {
+      transport,
+      connectionEpoch: this.connectionEpoch,
+      botId: connection.botId,
+      secretKey: connection.secretKey,
+      ownerActorId: actorId,
+      ownerConversationId,
+      inboxWorkspaceId,
+      inboxMaterializationPath,
+    };
+  }
+
+  /** One quota unit per reply; a refused or failed reply is dropped. */
+  async sendDirectReply(transport: WeComServiceTransport, bind: ImOwnerBindRecord, reply: string): Promise<void> {
+    if (!this.reserveDeliveryQuota(1)) return;
+    const key = `${bind.messageId}:${createHash('sha256').update(reply).digest('hex').slice(0, 16)}`;
+    try {
+      await transport.sendText(bind.chatId, reply, key);
+    } catch {
+      // The owner sees the challenge on the desktop either way.
+    }
+  }
+
+  /** Loaded, reserved and saved in one synchronous step, so concurrent reservations never overwrite each other. */
+  reserveDeliveryQuota(units: number): boolean {
+    try {
+      const reserved = reserveQuota(this.loadPairingConfig(), units, this.pairingNow());
+      if (reserved === undefined) return false;
+      this.options.config.save(reserved);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,214 @@
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { connect as netConnect, createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS, LOOPBACK_TLS_KEY } from './loopback-https-server.js';
+
+/** One REST call the bot made. */
+export interface DiscordRestCall {
+  readonly method: string;
+  readonly path: string;
+  readonly authorization: string | undefined;
+  readonly body: string;
+}
+
+export interface DiscordScriptedAnswer {
+  readonly status: number;
+  readonly body?: unknown;
+}
+
+export interface LoopbackDiscord {
+  /** Where the bot reaches this Discord: the loopback address under the test certificate's name. */
+  readonly endpoint: { readonly host: string; readonly port: number; readonly servername: string; readonly ca: string };
+  readonly calls: DiscordRestCall[];
+  /** The token the REST API and the gateway accept. */
+  token: string;
+  readonly bot: { readonly id: string; readonly username: string };
+  /** Answers the next REST call whose "METHOD path" starts with the key, once. */
+  failNext(key: string, answer: DiscordScriptedAnswer): void;
+  /** Closes every new gateway session with this code right after it identifies; null sends READY. */
+  closeOnIdentify: number | null;
+  /** The message served by GET /channels/:channel/messages/:message. */
+  storedMessages: Map<string, unknown>;
+  /** Dispatches MESSAGE_CREATE to every ready session. */
+  pushMessage(data: Record<string, unknown>): void;
+  readySessions(): number;
+  /** Bodies served at "/attachments/<name>" without authorization, as Discord's content host does. */
+  readonly attachmentBodies: Map<string, Uint8Array>;
+  /** The texts of created and edited messages, in order, as "create <channel> <content>" and "edit <id> <content>". */
+  readonly writes: string[];
+  close(): Promise<void>;
+}
+
+const json = (response: ServerResponse, status: number, body: unknown): void => {
+  response.writeHead(status, { 'content-type': 'application/json' });
+  response.end(body === undefined ? '' : JSON.stringify(body));
+};
+
+const MESSAGE_PATH = /^\/api\/v10\/channels\/([^/]+)\/messages(?:\/([^/]+))?$/;
+
+/** Discord's REST API and gateway on loopback TLS, enough for one bot. */
+export async function startLoopbackDiscord(): Promise<LoopbackDiscord> {
+  const https: Server = createServer({ key: LOOPBACK_TLS_KEY, cert: LOOPBACK_TLS_CERTIFICATE });
+  const gateway = new WebSocketServer({ server: https });
+  const ready = new Set<WebSocket>();
+  const scripted = new Map<string, DiscordScriptedAnswer[]>();
+  let sequence = 0;
+  let nextMessageId = 9000;
+  const server: LoopbackDiscord = {
+    endpoint: { host: '127.0.0.1', port: 0, servername: LOOPBACK_TLS_HOSTS[0], ca: LOOPBACK_TLS_CERTIFICATE },
+    calls: [],
+    token: 'loopback-discord-token-0001',
+    bot: { id: '100000000000000001', username: 'ornik-bot' },
+    failNext: (key, answer) => scripted.set(key, [...(scripted.get(key) ?? []), answer]),
+    closeOnIdentify: null,
+    storedMessages: new Map(),
+    pushMessage: (data) => {
+      sequence += 1;
+      for (const socket of ready) socket.send(JSON.stringify({ op: 0, t: 'MESSAGE_CREATE', s: sequence, d: { type: 0, timestamp: new Date(0).toISOString(), mentions: [], mention_roles: [], attachments: [], embeds: [], ...data } }));
+    },
+    readySessions: () => ready.size,
+    attachmentBodies: new Map(),
+    writes: [],
+    close: async () => {
+      for (const socket of gateway.clients) socket.terminate();
+      await new Promise<void>((resolve) => gateway.close(() => resolve()));
+      https.closeAllConnections();
+      await new Promise<void>((resolve) => https.close(() => resolve()));
+    },
+  };
+  const authorized = (request: IncomingMessage): boolean => request.headers.authorization === `Bot ${server.token}`;
+  const answer = (request: IncomingMessage, response: ServerResponse, body: string): void => {
+    const path = (request.url ?? '').split('?')[0] ?? '';
+    const method = request.method ?? 'GET';
+    server.calls.push({ method, path, authorization: request.headers.authorization, body });
+    const key = [...scripted.keys()].find((candidate) => `${method} ${path}`.startsWith(candidate));
+    const queued = key === undefined ? undefined : scripted.get(key);
+    if (key !== undefined && queued !== undefined && queued.length > 0) {
+      const next = queued.shift()!;
+      if (queued.length === 0) scripted.delete(key);
+      json(response, next.status, next.body ?? { message: `scripted ${next.status}`, code: next.status === 401 ? 0 : 50013 });
+      return;
+    }
+    if (path.startsWith('/attachments/')) {
+      const bytes = server.attachmentBodies.get(path.slice('/attachments/'.length));
+      if (bytes === undefined) return json(response, 404, { message: 'Not Found', code: 0 });
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      return void response.end(bytes);
+    }
+    if (!authorized(request)) return json(response, 401, { message: '401: Unauthorized', code: 0 });
+    if (path === '/api/v10/users/@me') return json(response, 200, { id: server.bot.id, username: server.bot.username, bot: true, discriminator: '0' });
+    if (path === '/api/v10/gateway/bot' || path === '/api/v10/gateway')
+      return json(response, 200, { url: `wss://${server.endpoint.servername}`, shards: 1, session_start_limit: { total: 1000, remaining: 1000, reset_after: 0, max_concurrency: 1 } });
+    if (/^\/api\/v10\/channels\/[^/]+\/typing$/.test(path)) return json(response, 204, undefined);
+    const match = MESSAGE_PATH.exec(path);
+    if (match !== null) {
+      const [, channelId, messageId] = match;
+      if (method === 'GET' && messageId !== undefined) {
+        const stored = server.storedMessages.get(`${channelId}:${messageId}`);
+        if (stored === undefined) return json(response, 404, { message: 'Unknown Message', code: 10008 });
+        return json(response, 200, { type: 0, timestamp: new Date(0).toISOString(), mentions: [], mention_roles: [], embeds: [], ...(stored as object) });
+      }
+      const content = contentOf(request, body);
+      if (method === 'POST') {
+        const id = String((nextMessageId += 1));
+        server.writes.push(`create ${channelId} ${content}`);
+        return json(response, 200, message(id, channelId!, content, server.bot));
+      }
+      if (method === 'PATCH' && messageId !== undefined) {
+        server.writes.push(`edit ${messageId} ${content}`);
+        return json(response, 200, message(messageId, channelId!, content, server.bot));
+      }
+    }
+    json(response, 404, { message: '404: Not Found', code: 0 });
+  };
+  https.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const parts: Buffer[] = [];
+    request.on('data', (part: Buffer) => parts.push(part));
+    request.on('end', () => answer(request, response, Buffer.concat(parts).toString('utf8')));
+  });
+  gateway.on('connection', (socket) => {
+    socket.on('close', () => ready.delete(socket));
+    socket.send(JSON.stringify({ op: 10, d: { heartbeat_interval: 45_000 } }));
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { op: number; d?: { token?: string } };
+      if (frame.op === 1) socket.send(JSON.stringify({ op: 11 }));
+      if (frame.op !== 2) return;
+      if (server.closeOnIdentify !== null) return socket.close(server.closeOnIdentify, 'Disallowed intent(s).');
+      if (frame.d?.token !== `Bot ${server.token}`) return socket.close(4004, 'Authentication failed.');
+      ready.add(socket);
+      sequence += 1;
+      socket.send(
+        JSON.stringify({
+          op: 0,
+          t: 'READY',
+          s: sequence,
+          d: { v: 10, user: { ...server.bot, bot: true, discriminator: '0' }, session_id: 'session-1', resume_gateway_url: `wss://${server.endpoint.servername}`, guilds: [], private_channels: [], application: { id: server.bot.id } },
+        }),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
+  const { port } = https.address() as AddressInfo;
+  return Object.assign(server, { endpoint: { ...server.endpoint, port } });
+}
+
+function message(id: string, channelId: string, content: string, bot: { readonly id: string; readonly username: string }): unknown {
+  return { id, channel_id: channelId, content, author: { ...bot, bot: true, discriminator: '0' }, timestamp: new Date(0).toISOString(), mentions: [], mention_roles: [], attachments: [], embeds: [], type: 0 };
+}
+
+/** The content of a JSON body, or of the JSON part of a multipart one (files carry none). */
+function contentOf(request: IncomingMessage, body: string): string {
+  const type = request.headers['content-type'] ?? '';
+  if (type.startsWith('application/json')) return String((JSON.parse(body) as { content?: unknown }).content ?? '');
+  const payload = /name="payload_json"\r\n(?:[^\r\n]*\r\n)*\r\n([^\r\n]*)/.exec(body);
+  const file = /filename="([^"]*)"/.exec(body);
+  const content = payload === null ? '' : String((JSON.parse(payload[1]!) as { content?: unknown }).content ?? '');
+  return file === null ? content : `${content}[file ${file[1]}]`;
+}
+
+export interface LoopbackConnectProxy {
+  /** "<host>:<port>" for a PROXY rule. */
+  readonly address: string;
+  /** The authorities asked for, in order. */
+  readonly tunnels: string[];
+  /** Answers CONNECT with this status instead of opening the tunnel. */
+  refuseWith: number | null;
+  close(): Promise<void>;
+}
+
+/** An HTTP proxy that tunnels every CONNECT to one loopback port. */
+export async function startLoopbackConnectProxy(targetPort: number): Promise<LoopbackConnectProxy> {
+  const open = new Set<{ destroy(): void }>();
+  const proxy: NetServer = createNetServer((client) => {
+    open.add(client);
+    client.on('close', () => open.delete(client));
+    client.once('data', (head) => {
+      const line = head.toString('latin1').split('\r\n')[0] ?? '';
+      const authority = /^CONNECT (\S+) HTTP/.exec(line)?.[1];
+      if (authority === undefined) return void client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      state.tunnels.push(authority);
+      if (state.refuseWith !== null) return void client.end(`HTTP/1.1 ${state.refuseWith} Refused\r\ncontent-length: 0\r\n\r\n`);
+      const upstream = netConnect(targetPort, '127.0.0.1', () => {
+        open.add(upstream);
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.pipe(client);
+        client.pipe(upstream);
+      });
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const state: LoopbackConnectProxy = {
+    address: `127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    tunnels: [],
+    refuseWith: null,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of open) socket.destroy();
+        proxy.close(() => resolve());
+      }),
+  };
+  return state;
+}
