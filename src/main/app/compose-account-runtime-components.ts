@@ -67,6 +67,8 @@ export interface AccountComponentsCompositionScope {
   /** The analytics composition's task members. */
   readonly taskReporting: AccountTaskReporting;
   readonly log?: OrnikMainLog;
+  /** A development run's loopback Telegram Bot API. */
+  readonly developmentTelegramApiRoot?: string;
 }
 
 export const NOTIFICATION_DELIVERY_UNAVAILABLE = 'notification_delivery_unavailable';
@@ -190,7 +192,12 @@ export function composeAccountRuntimeComponentServices(
     createRegisteredProgramEvidenceCustody: (router, approve) => (isContainedProgramRouter(router) ? new OrnikRegisteredProgramEvidenceCustody({ router, approve }) : null),
     createLarkToolsConnection: ({ binaryPath, configDirectory, stateFile, openExternal }) =>
       new OrnikLarkCliAuthService({ binaryPath, configDirectory, openExternal, store: fileLarkToolsStateStore(stateFile) }),
-    createImHost: (variant) => new OrnikImProviderHost(variant, { protectedStorage, log }),
+    createImHost: (variant) =>
+      new OrnikImProviderHost(variant, {
+        protectedStorage,
+        log,
+        ...(scope.developmentTelegramApiRoot === undefined ? {} : { telegramApiRoot: scope.developmentTelegramApiRoot }),
+      }),
     installOfficeIntegration: (input) =>
       installOrnikOfficeIntegration({
         ...input,

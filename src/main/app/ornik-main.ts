@@ -71,6 +71,8 @@ export interface RunOrnikMainInput {
   readonly runtimeConfig?: RuntimeConfigSource;
   /** A development run's own release feed: its roots and what reaches them; the configured feed when absent. */
   readonly updateFeed?: DevelopmentUpdateFeed;
+  /** A development run's loopback Telegram Bot API; Telegram's own when absent. */
+  readonly developmentTelegramApiRoot?: string;
   /** Each account's kernel hosting, over the start-up's objects; the real one when absent. */
   readonly kernelHosting?: ComposeOrnikStartupServicesInput['kernelHosting'];
   /** The legacy token surface; one on its fixed port when absent. */
@@ -271,6 +273,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
           }),
         ...(input.runtimeConfig === undefined ? {} : { runtimeConfig: input.runtimeConfig }),
         ...(input.updateFeed === undefined ? {} : { updateFeed: input.updateFeed }),
+        ...(input.developmentTelegramApiRoot === undefined ? {} : { developmentTelegramApiRoot: input.developmentTelegramApiRoot }),
         setDailyCreditsClaim: (claim) => {
           dailyCreditsClaim = claim;
         },

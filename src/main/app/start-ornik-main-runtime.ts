@@ -84,6 +84,7 @@ export interface OrnikMainRuntimeContext {
   /** The runtime configuration; the one built into this release for its environment when absent. */
   readonly runtimeConfig?: RuntimeConfigSource;
   readonly updateFeed?: DevelopmentUpdateFeed;
+  readonly developmentTelegramApiRoot?: string;
   readonly pid?: number;
   readonly now?: () => number;
   readonly uptimeMs?: () => number;
@@ -343,6 +344,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
       ornikLogger,
       instrumentationHost: () => slots.instrumentationHost,
       taskReporting: analytics,
+      ...(context.developmentTelegramApiRoot === undefined ? {} : { developmentTelegramApiRoot: context.developmentTelegramApiRoot }),
     }),
     variant: authEnvironment.variant,
     currentProductLanguage: productLanguage.current,

@@ -89,4 +89,6 @@ export interface ImProviderWiring {
   readonly feishuDomain: 'feishu' | 'lark';
   /** The WeChat transport module, loaded only when WeChat is switched on. */
   readonly wechatTransport: unknown;
+  /** Where the Telegram Bot API lives; Telegram's own unless a development run points it at a loopback server. */
+  readonly telegramApiRoot?: string;
 }

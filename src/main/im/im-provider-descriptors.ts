@@ -6,10 +6,12 @@ import {
   sanitizeWeComConnectionView,
   sanitizeWhatsAppConnectionView,
 } from '@ornik/agent/contracts';
+import { join } from 'node:path';
 import type { ImConnectionService, ImConnectionView, ImProviderWiring } from './im-connection-service.js';
 import { imProviderRuns } from './im-provider-runs.js';
 import { unconfiguredImConnectionView, type ImProviderId } from './im-provider-region.js';
 import { createUnconnectedImConnectionService } from './unconnected-im-connection-service.js';
+import { BotApiTelegramTransportFactory, FileTelegramConnectionPublicStore, OrnikTelegramConnectionService, TELEGRAM_CONNECTION_FILE_NAME } from './telegram/index.js';
 
 export interface ImProviderDescriptor {
   readonly provider: ImProviderId;
@@ -31,7 +33,7 @@ export interface ImProviderDescriptor {
 
 type DescriptorFlags = Omit<ImProviderDescriptor, 'provider' | 'construct'>;
 
-/** This build's connectors: none of the six is composed yet, so each stands as an unconnected service. */
+/** The connectors this build does not have stand as unconnected services. */
 function unconnected(provider: ImProviderId, flags: DescriptorFlags): ImProviderDescriptor {
   return {
     provider,
@@ -60,7 +62,23 @@ const flags = (
 
 export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDescriptor>> = Object.freeze({
   feishu: unconnected('feishu', flags('feishu-connection.json', sanitizeFeishuConnectionView, { hasPhysicalAttachments: true })),
-  telegram: unconnected('telegram', flags('telegram-connection.json', sanitizeTelegramConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true })),
+  telegram: {
+    provider: 'telegram',
+    ...flags(TELEGRAM_CONNECTION_FILE_NAME, sanitizeTelegramConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true }),
+    // Open: a saved token connects the bot; who may talk to it is for its allow lists and the kernel.
+    construct: (wiring) =>
+      new OrnikTelegramConnectionService({
+        ownerId: wiring.ownerId,
+        connectionMode: 'open',
+        config: new FileTelegramConnectionPublicStore(join(wiring.runtimeDataDirectory, TELEGRAM_CONNECTION_FILE_NAME)),
+        secrets: wiring.secrets,
+        factory: new BotApiTelegramTransportFactory({
+          httpClient: wiring.httpClient,
+          ...(wiring.telegramApiRoot === undefined ? {} : { apiRoot: wiring.telegramApiRoot }),
+        }),
+        runs: imProviderRuns('telegram', wiring, { recoversAttachments: true }),
+      }),
+  },
   whatsapp: unconnected('whatsapp', flags('whatsapp-connection.json', sanitizeWhatsAppConnectionView, { hasPhysicalAttachments: true })),
   discord: unconnected('discord', flags('discord-connection.json', sanitizeDiscordConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true })),
   wecom: unconnected('wecom', flags('wecom-connection.json', sanitizeWeComConnectionView, {})),

@@ -51,6 +51,8 @@ export interface OrnikImProviderHostOptions {
   readonly pump?: Pick<ImDeliveryPumpOptions<ImHostDelivery>, 'now' | 'schedule' | 'retryBackoffMs'>;
   readonly clock?: () => number;
   readonly log?: OrnikMainLog;
+  /** A development run's loopback Bot API; Telegram's own when absent. */
+  readonly telegramApiRoot?: string;
 }
 
 export interface ImHostAttachInput {
@@ -144,6 +146,7 @@ export class OrnikImProviderHost {
       resolveProxy: input.resolveProxy ?? direct,
       feishuDomain: this.feishuDomain(),
       wechatTransport,
+      ...(this.#options.telegramApiRoot === undefined ? {} : { telegramApiRoot: this.#options.telegramApiRoot }),
     };
     for (const provider of IM_PROVIDER_ORDER) {
       const service = await this.#descriptors[provider].construct(wiring);

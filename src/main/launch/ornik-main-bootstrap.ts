@@ -37,6 +37,7 @@ const devTask = !process.argv.includes('--dev-task')
         exportDirectory: module.devExportDirectoryOf(process.argv),
         connectedApp: module.devConnectedAppOf(process.argv),
         officePane: module.devOfficePaneOf(process.argv),
+        telegramApiRoot: module.developmentTelegramApiRootOf(environment),
         pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv),
       };
     });
@@ -84,6 +85,7 @@ const main = runOrnikMain({
   environment,
   ...(developmentGateway === null ? {} : { runtimeConfig: { activeSnapshot: () => developmentGateway.snapshot } }),
   ...(developmentUpdateFeed === null ? {} : { updateFeed: developmentUpdateFeed }),
+  ...(devTask?.telegramApiRoot == null ? {} : { developmentTelegramApiRoot: devTask.telegramApiRoot }),
 });
 markLocalBootstrap('main.load.end');
 if (devTask !== null) {
@@ -100,6 +102,7 @@ if (devTask !== null) {
       connectedApp: devTask.connectedApp,
       update: developmentUpdateFeed !== null,
       officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData') } : null,
+      telegram: devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim() },
     })
     .catch((error: unknown) => {
       process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);

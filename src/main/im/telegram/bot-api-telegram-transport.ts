@@ -344,6 +344,8 @@ export class BotApiTelegramTransport {
       responseType: 'bytes',
       maxResponseBytes: TELEGRAM_MAX_INBOUND_ATTACHMENT_BYTES,
       retry: false,
+      // The file path holds the bot token.
+      urlLogMode: 'origin',
     });
     if (result.ok) return result.data;
     throw new Error(result.error.code === 'decode/response_too_large' ? 'telegram_attachment_too_large' : 'telegram_attachment_unavailable');
