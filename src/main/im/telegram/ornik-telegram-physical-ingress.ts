@@ -13,20 +13,19 @@ import {
 } from '../im-attachment-staging.js';
 import { TELEGRAM_MAX_INBOUND_ATTACHMENT_BYTES, type TelegramAttachmentReference } from './telegram-inbound-attachments.js';
 
-/** The extension a staged image takes from its measured type: inbound photos arrive without one. */
-const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
-  'image/png': '.png',
-  'image/jpeg': '.jpg',
-  'image/gif': '.gif',
-  'image/webp': '.webp',
-});
+/** The image types a staged photo may be; each is proven from its bytes only under its own extension. */
+const IMAGE_EXTENSIONS: readonly (readonly [string, string])[] = [
+  ['.jpg', 'image/jpeg'],
+  ['.png', 'image/png'],
+];
 
-/** The reference's name, with an image's extension set from what the bytes are. */
+/** The reference's name; a photo, which arrives without an extension, takes the one its bytes prove. */
 export function telegramStagedAttachmentName(reference: Pick<TelegramAttachmentReference, 'kind' | 'name'>, bytes: Uint8Array): string {
   if (reference.kind !== 'image') return reference.name;
-  const extension = IMAGE_EXTENSIONS[describeImAttachmentBytes(bytes, reference.name).mediaType];
-  if (extension === undefined || reference.name.toLowerCase().endsWith(extension)) return reference.name;
-  return `${reference.name}${extension}`;
+  const lower = reference.name.toLowerCase();
+  if (IMAGE_EXTENSIONS.some(([extension]) => lower.endsWith(extension)) || lower.endsWith('.jpeg')) return reference.name;
+  const proven = IMAGE_EXTENSIONS.find(([extension, mediaType]) => describeImAttachmentBytes(bytes, `${reference.name}${extension}`).mediaType === mediaType);
+  return proven === undefined ? reference.name : `${reference.name}${proven[0]}`;
 }
 
 interface TelegramDownloadTransport {
