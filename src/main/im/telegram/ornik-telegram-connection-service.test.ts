@@ -113,7 +113,9 @@ async function botApis() {
   return { first, second };
 }
 
-async function harness(options: { mode?: 'open'; config?: ReturnType<typeof memoryConfig>; secrets?: ReturnType<typeof memorySecrets> } = {}) {
+async function harness(
+  options: { mode?: 'open'; config?: ReturnType<typeof memoryConfig>; secrets?: ReturnType<typeof memorySecrets>; armed?: number[] } = {},
+) {
   const { first, second } = await botApis();
   const log = createRecordingMainLog();
   const factories = new Map([
@@ -135,7 +137,10 @@ async function harness(options: { mode?: 'open'; config?: ReturnType<typeof memo
       log,
       ownerPairingCode: CODE,
       now: timers.now,
-      scheduleReconnect: () => () => undefined,
+      scheduleReconnect: (_attempt, delayMs) => {
+        options.armed?.push(delayMs);
+        return () => undefined;
+      },
       scheduleStreamFlush: (run, delayMs) => timers.setTimeout(run, delayMs),
       scheduleTyping: manualInterval(timers),
     });
@@ -297,7 +302,59 @@ describe('the Telegram connection lifecycle', () => {
   });
 });
 
+describe('Telegram reconnection', () => {
+  it('arms a reconnect when a connected bot loses its long poll, and logs the way back once', async () => {
+    const armed: number[] = [];
+    const h = await harness({ mode: 'open', armed });
+    await h.service.save({ token: TOKEN_A });
+    h.first.handle('getUpdates', () => ({ ok: false, error_code: 401, description: 'Unauthorized' }));
+    await until(() => h.service.getView().status === 'connecting', 'the lost connection');
+    expect(h.service.getView().errorCode).toBe('connection_failed');
+    expect(armed).toEqual([30_000]);
+    h.service.setView(h.config.state.record, 'connected', null);
+    h.service.setView(h.config.state.record, 'connected', null);
+    expect(h.log.entries.filter((entry) => entry.event === 'ornik.im.telegram.connection').map((entry) => entry.fields)).toEqual([
+      { stage: 'ready' },
+      { stage: 'reconnecting' },
+      { stage: 'reconnected' },
+    ]);
+  });
+
+  it.each([
+    [{ status: 'connected', errorCode: null }, 'connected'],
+    [{ status: 'connecting', errorCode: 'connection_failed' }, 'retry'],
+    [{ status: 'failed', errorCode: 'inbox_workspace_unavailable' }, 'retry'],
+    [{ status: 'failed', errorCode: 'credential_missing' }, 'supervised'],
+    [{ status: 'failed', errorCode: 'invalid_credentials' }, 'hold'],
+    [{ status: 'validating', errorCode: null }, 'hold'],
+  ] as const)('decides %j as %s', async (view, decision) => {
+    const h = await harness();
+    expect(h.service.reconnectDecisionOf({ configured: true, botId: BOT_ID, username: null, ...view })).toBe(decision);
+  });
+});
+
 describe('Telegram ingress', () => {
+  it('keeps the typing indicator for the paired owner\'s texts only, and takes decisions only from the owner\'s chat', async () => {
+    const h = await harness();
+    await pairOwner(h);
+    h.first.pushUpdate(privateText(40, '/help'));
+    h.first.pushUpdate(privateText(41, 'write me a poem'));
+    await until(() => h.kernel.submitted.length === 2, 'the two submissions');
+    expect(h.first.callsOf('sendChatAction').map((call) => call.body)).toEqual([{ chat_id: '42', action: 'typing' }]);
+    expect(h.kernel.submitted[1]?.ingress).toMatchObject({ verifiedOwnerActorId: '42', content: { kind: 'text', text: 'write me a poem' } });
+    // A delivery to the chat ends the indicator; nothing keeps refreshing it.
+    await h.service.deliverImDelivery(delivery('terminal_text', 'Roses.'));
+    h.timers.advance(60_000);
+    expect(h.first.callsOf('sendChatAction')).toHaveLength(1);
+    h.first.pushUpdate({
+      callback_query: { id: 'q2', chat_instance: 'c', from: OWNER, data: `apv:denied:${APPROVAL_ID}`, message: { message_id: 31, date: 0, chat: { id: 42, type: 'private' }, text: 'Run it?' } },
+    });
+    await until(() => h.first.callsOf('editMessageText').length === 1, 'the receipt');
+    expect(h.kernel.submitted[2]?.ingress).toMatchObject({ content: { approvalDecision: { approvalId: APPROVAL_ID, decision: 'denied', issuedCardMessageId: '31' } } });
+    expect(h.first.callsOf('editMessageText')[0]?.body['text']).toBe(telegramApprovalReceipt('denied'));
+  });
+
+
   it('tells a chat once per connection that the inbox is not ready, groups included, and submits nothing', async () => {
     const h = await harness({ mode: 'open' });
     await h.service.save({ token: TOKEN_A });
