@@ -464,7 +464,14 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
 
 /** The Telegram bot saved as the settings page saves it; true once it reads "connected". */
 async function connectTaskTelegram(desktop: PageClients['ornikDesktop'], token: string, print: (line: string) => void): Promise<boolean> {
-  const view = (await desktop.saveImConnection({ provider: 'telegram', token })) as Readonly<Record<string, unknown>>;
+  let view: Readonly<Record<string, unknown>>;
+  try {
+    view = (await desktop.saveImConnection({ provider: 'telegram', token })) as Readonly<Record<string, unknown>>;
+  } catch (error) {
+    // A build whose region offers no Telegram refuses the save; the task runs on without it.
+    print(`telegram refused ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
   const field = (name: string): string => (typeof view[name] === 'string' ? (view[name] as string) : '-');
   print(`telegram ${field('status')} ${field('botId')} ${field('username')} ${field('errorCode')}`);
   return view['status'] === 'connected';
