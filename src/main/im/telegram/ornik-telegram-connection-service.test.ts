@@ -339,7 +339,7 @@ describe('Telegram ingress', () => {
     await pairOwner(h);
     h.first.pushUpdate(privateText(40, '/help'));
     h.first.pushUpdate(privateText(41, 'write me a poem'));
-    await until(() => h.kernel.submitted.length === 2, 'the two submissions');
+    await until(() => h.kernel.submitted.length === 2 && h.first.callsOf('sendChatAction').length > 0, 'the two submissions and the indicator');
     expect(h.first.callsOf('sendChatAction').map((call) => call.body)).toEqual([{ chat_id: '42', action: 'typing' }]);
     expect(h.kernel.submitted[1]?.ingress).toMatchObject({ verifiedOwnerActorId: '42', content: { kind: 'text', text: 'write me a poem' } });
     // A delivery to the chat ends the indicator; nothing keeps refreshing it.
