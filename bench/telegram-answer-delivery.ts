@@ -46,24 +46,25 @@ const service = new OrnikTelegramConnectionService({
 });
 const view = await service.save({ token: TOKEN });
 if (view.status !== 'connected') throw new Error(`bench bot not connected: ${JSON.stringify(view)}`);
+// Connected like the service's own, so both send from a bot that is polling.
 const bare = factory.create({ token: TOKEN });
-await bare.validate();
+await bare.connect(() => undefined);
 
 const text = answer();
 const messages = telegramTerminalMessages(text);
 const route = { provider: 'telegram', actorId: '42', connectionId: String(LOOPBACK_BOT.id), conversationId: '42' };
 let delivery = 0;
-const times = await compareAsyncMs(15, {
+const times = await compareAsyncMs(31, {
   deliver: () => service.deliverImDelivery({ deliveryId: `d-${(delivery += 1)}`, claimId: 'c', kind: 'terminal_text', attempt: 1, text, route }),
   bare: async () => {
     for (const message of messages) await bare.sendRenderedHtml('42', message);
   },
   render: async () => telegramTerminalMessages(text),
 });
-console.log(times);
 report(`Telegram delivery of a ${text.length}-unit answer, ${messages.length} messages, loopback Bot API`, {
   'deliverImDelivery (render, pack, send), median ms': times.deliver,
   'bare sends of the same pre-made messages, median ms': times.bare,
+  'render and pack alone, median ms': times.render,
   'deliver / bare (goal within 1.5)': times.deliver / times.bare,
 });
 await service.close();
