@@ -13,7 +13,7 @@ import { OrnikTelegramConnectionService } from './ornik-telegram-connection-serv
 import { STREAM_CURSOR } from './telegram-answer-streams.js';
 import { telegramApprovalReceipt } from './telegram-approval-messages.js';
 import { normalizeStoredConfig, type TelegramConnectionFile } from './telegram-connection-file.js';
-import { TELEGRAM_INBOX_NOT_READY_REPLY } from './telegram-message-delivery-layer.js';
+import { INTERACTION_TRUNCATED_SUFFIX, TELEGRAM_INBOX_NOT_READY_REPLY } from './telegram-message-delivery-layer.js';
 import { TELEGRAM_PAIRING_REPLIES } from './telegram-owner-pairing-layer.js';
 
 const TOKEN_A = '111111:first-bot-token';
@@ -493,5 +493,25 @@ describe('Telegram delivery', () => {
     expect((multi as Error).message).toBe('telegram_delivery_partially_sent');
     const refused = await failureOf(h.service.deliverImDelivery(delivery('acknowledgement', 'again')));
     expect((refused as Error).message).toContain('lease_refused:no_inbox_path');
+  });
+
+  it('sends a cut interaction without buttons and a whole one with them, and approval buttons only for an in-chat decision', async () => {
+    const h = await harness({ mode: 'open' });
+    await h.service.save({ token: TOKEN_A });
+    const interaction = { type: 'user_question', targetSessionId: APPROVAL_ID, questionId: APPROVAL_ID, questions: [{ question: 'Pick one', options: [{ label: 'A' }, { label: 'B' }] }] };
+    await h.service.deliverImDelivery(delivery('interaction', 'Pick one\n1. A\n2. B', { interaction }));
+    await h.service.deliverImDelivery(delivery('interaction', 'x'.repeat(TELEGRAM_TEXT_MAX + 10), { interaction }));
+    const [whole, cut] = h.first.callsOf('sendMessage').map((call) => call.body);
+    expect((whole?.['reply_markup'] as { inline_keyboard: { text: string }[][] }).inline_keyboard.map((row) => row.map((button) => button.text))).toEqual([['1. A'], ['2. B'], ['忽略']]);
+    expect(String(cut?.['text']).length).toBe(TELEGRAM_TEXT_MAX);
+    expect(String(cut?.['text']).endsWith(INTERACTION_TRUNCATED_SUFFIX)).toBe(true);
+    expect(cut?.['reply_markup']).toBeUndefined();
+    for (const decisionMode of ['im', 'desktop'] as const) {
+      await h.service.deliverImDelivery(delivery('approval', 'Run <this>?', { approval: { approvalId: APPROVAL_ID, decisionMode, command: 'ls -la' } }));
+    }
+    const [inChat, onDesktop] = h.first.callsOf('sendMessage').slice(2).map((call) => call.body);
+    expect(inChat).toMatchObject({ parse_mode: 'HTML', text: 'Run &lt;this&gt;?\n\n<pre>ls -la</pre>' });
+    expect((inChat?.['reply_markup'] as { inline_keyboard: unknown[][] }).inline_keyboard).toHaveLength(2);
+    expect(onDesktop?.['reply_markup']).toBeUndefined();
   });
 });
