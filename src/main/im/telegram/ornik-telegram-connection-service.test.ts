@@ -203,6 +203,17 @@ describe('the Telegram connection lifecycle', () => {
     expect(h.config.state.record).toEqual(record);
   });
 
+  it('replaces the bot in open mode, keeping the inbox and deleting the old token', async () => {
+    const h = await harness({ mode: 'open' });
+    await h.service.save({ token: TOKEN_A });
+    const first = h.config.state.record;
+    expect(await h.service.save({ token: TOKEN_B })).toMatchObject({ status: 'connected', errorCode: null, botId: String(SECOND_BOT.id), username: SECOND_BOT.username });
+    const second = h.config.state.record;
+    expect(second).toMatchObject({ inboxWorkspaceId: first.inboxWorkspaceId, inboxMaterializationPath: INBOX_PATH });
+    expect(second.pendingSecretCleanupKeys).toBeUndefined();
+    expect([...h.secrets.map]).toEqual([[second.connection?.secretKey, TOKEN_B]]);
+  });
+
   it('refuses a second bot\'s token in owner mode and keeps the first one connected', async () => {
     const h = await harness();
     await pairOwner(h);
