@@ -69,6 +69,8 @@ export interface AccountComponentsCompositionScope {
   /** The analytics composition's task members. */
   readonly taskReporting: AccountTaskReporting;
   readonly log?: OrnikMainLog;
+  /** A development run's loopback Telegram Bot API. */
+  readonly developmentTelegramApiRoot?: string;
 }
 
 export const NOTIFICATION_DELIVERY_UNAVAILABLE = 'notification_delivery_unavailable';
@@ -193,7 +195,12 @@ export function composeAccountRuntimeComponentServices(
     createLarkToolsConnection: ({ binaryPath, configDirectory, stateFile, openExternal }) =>
       new OrnikLarkCliAuthService({ binaryPath, configDirectory, openExternal, store: fileLarkToolsStateStore(stateFile) }),
     createImHost: (variant) =>
-      new OrnikImProviderHost(variant, { protectedStorage, log, ...(scope.discordEndpoint === undefined ? {} : { discordEndpoint: scope.discordEndpoint }) }),
+      new OrnikImProviderHost(variant, {
+        protectedStorage,
+        log,
+        ...(scope.discordEndpoint === undefined ? {} : { discordEndpoint: scope.discordEndpoint }),
+        ...(scope.developmentTelegramApiRoot === undefined ? {} : { telegramApiRoot: scope.developmentTelegramApiRoot }),
+      }),
     installOfficeIntegration: (input) =>
       installOrnikOfficeIntegration({
         ...input,

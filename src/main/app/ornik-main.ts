@@ -74,6 +74,8 @@ export interface RunOrnikMainInput {
   readonly updateFeed?: DevelopmentUpdateFeed;
   /** A development run's Discord on loopback; Discord itself when absent. */
   readonly discordEndpoint?: DiscordLoopbackEndpoint;
+  /** A development run's loopback Telegram Bot API; Telegram's own when absent. */
+  readonly developmentTelegramApiRoot?: string;
   /** Each account's kernel hosting, over the start-up's objects; the real one when absent. */
   readonly kernelHosting?: ComposeOrnikStartupServicesInput['kernelHosting'];
   /** The legacy token surface; one on its fixed port when absent. */
@@ -275,6 +277,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
         ...(input.runtimeConfig === undefined ? {} : { runtimeConfig: input.runtimeConfig }),
         ...(input.updateFeed === undefined ? {} : { updateFeed: input.updateFeed }),
         ...(input.discordEndpoint === undefined ? {} : { discordEndpoint: input.discordEndpoint }),
+        ...(input.developmentTelegramApiRoot === undefined ? {} : { developmentTelegramApiRoot: input.developmentTelegramApiRoot }),
         setDailyCreditsClaim: (claim) => {
           dailyCreditsClaim = claim;
         },

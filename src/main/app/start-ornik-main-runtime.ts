@@ -86,6 +86,7 @@ export interface OrnikMainRuntimeContext {
   readonly runtimeConfig?: RuntimeConfigSource;
   readonly updateFeed?: DevelopmentUpdateFeed;
   readonly discordEndpoint?: DiscordLoopbackEndpoint;
+  readonly developmentTelegramApiRoot?: string;
   readonly pid?: number;
   readonly now?: () => number;
   readonly uptimeMs?: () => number;
@@ -346,6 +347,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
       ornikLogger,
       instrumentationHost: () => slots.instrumentationHost,
       taskReporting: analytics,
+      ...(context.developmentTelegramApiRoot === undefined ? {} : { developmentTelegramApiRoot: context.developmentTelegramApiRoot }),
     }),
     variant: authEnvironment.variant,
     currentProductLanguage: productLanguage.current,

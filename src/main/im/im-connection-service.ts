@@ -92,4 +92,6 @@ export interface ImProviderWiring {
   readonly wechatTransport: unknown;
   /** Development and tests: Discord on loopback. */
   readonly discordEndpoint?: DiscordLoopbackEndpoint;
+  /** Where the Telegram Bot API lives; Telegram's own unless a development run points it at a loopback server. */
+  readonly telegramApiRoot?: string;
 }

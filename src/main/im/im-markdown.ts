@@ -50,6 +50,10 @@ export const EMPHASIS: readonly ImEmphasis[] = Object.freeze([
   { marker: '_', kind: 'italic', wordBoundary: true },
 ]);
 
+const EMPHASIS_STARTS: ReadonlySet<string> = new Set(EMPHASIS.map((entry) => entry.marker[0] ?? ''));
+/** The characters that may start an escape, code, a link or emphasis; every other one is plain text. */
+const INLINE_STARTS: ReadonlySet<string> = new Set([ESCAPE, '`', '[', ...EMPHASIS_STARTS]);
+
 const WORD_CHARACTER = /[A-Za-z0-9_]/;
 const WHITESPACE = /\s/;
 
@@ -88,26 +92,37 @@ export function parseInlines(source: string): ImInline[] {
   let index = 0;
   while (index < source.length) {
     const character = source[index]!;
+    if (!INLINE_STARTS.has(character)) {
+      // A run of plain characters is taken whole.
+      let end = index + 1;
+      while (end < source.length && !INLINE_STARTS.has(source[end]!)) end += 1;
+      literal += source.slice(index, end);
+      index = end;
+      continue;
+    }
     if (character === ESCAPE && index + 1 < source.length) {
       const escaped = String.fromCodePoint(source.codePointAt(index + 1)!);
       literal += escaped;
       index += 1 + escaped.length;
       continue;
     }
-    const rest = source.slice(index);
-    const code = INLINE_CODE.exec(rest);
+    // Only a backtick or a bracket can start code or a link, so the rest is cut off for those alone.
+    const rest = character === '`' || character === '[' ? source.slice(index) : '';
+    const code = character === '`' ? INLINE_CODE.exec(rest) : null;
     if (code !== null) {
       emit({ type: 'code', text: code[1]! });
       index += code[0].length;
       continue;
     }
-    const link = LINK.exec(rest);
+    const link = character === '[' ? LINK.exec(rest) : null;
     if (link !== null) {
       emit({ type: 'link', href: link[2]!, children: parseInlines(link[1]!) });
       index += link[0].length;
       continue;
     }
-    const emphasis = EMPHASIS.find((entry) => source.startsWith(entry.marker, index) && canOpen(source, index, entry.marker, entry.wordBoundary));
+    const emphasis = EMPHASIS_STARTS.has(character)
+      ? EMPHASIS.find((entry) => source.startsWith(entry.marker, index) && canOpen(source, index, entry.marker, entry.wordBoundary))
+      : undefined;
     if (emphasis !== undefined) {
       const start = index + emphasis.marker.length;
       const closing = findClosing(source, start, emphasis.marker, emphasis.wordBoundary);

@@ -15,6 +15,7 @@ import type * as WeChatModule from './wechat/index.js';
 import { composeWhatsAppConnectionService } from './whatsapp/index.js';
 import { FileDiscordConnectionPublicStore, GatewayDiscordTransportFactory, OrnikDiscordConnectionService } from './discord/index.js';
 import { FileWeComConnectionPublicStore, OrnikWeComConnectionService, SdkWeComTransportFactory } from './wecom/index.js';
+import { BotApiTelegramTransportFactory, FileTelegramConnectionPublicStore, OrnikTelegramConnectionService, TELEGRAM_CONNECTION_FILE_NAME } from './telegram/index.js';
 
 export interface ImProviderDescriptor {
   readonly provider: ImProviderId;
@@ -91,7 +92,23 @@ const flags = (
 
 export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDescriptor>> = Object.freeze({
   feishu: unconnected('feishu', flags('feishu-connection.json', sanitizeFeishuConnectionView, { hasPhysicalAttachments: true })),
-  telegram: unconnected('telegram', flags('telegram-connection.json', sanitizeTelegramConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true })),
+  telegram: {
+    provider: 'telegram',
+    ...flags(TELEGRAM_CONNECTION_FILE_NAME, sanitizeTelegramConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true }),
+    // Open: a saved token connects the bot; who may talk to it is for its allow lists and the kernel.
+    construct: (wiring) =>
+      new OrnikTelegramConnectionService({
+        ownerId: wiring.ownerId,
+        connectionMode: 'open',
+        config: new FileTelegramConnectionPublicStore(join(wiring.runtimeDataDirectory, TELEGRAM_CONNECTION_FILE_NAME)),
+        secrets: wiring.secrets,
+        factory: new BotApiTelegramTransportFactory({
+          httpClient: wiring.httpClient,
+          ...(wiring.telegramApiRoot === undefined ? {} : { apiRoot: wiring.telegramApiRoot }),
+        }),
+        runs: imProviderRuns('telegram', wiring, { recoversAttachments: true }),
+      }),
+  },
   whatsapp: {
     provider: 'whatsapp',
     ...flags('whatsapp-connection.json', sanitizeWhatsAppConnectionView, { hasPhysicalAttachments: true }),

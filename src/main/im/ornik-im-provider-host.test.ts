@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HttpClient } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
+import { startLoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
 import { createRecordingMainLog } from '../testing/index.js';
 import { withAcceptedTaskReporting } from './accepted-task-reporting.js';
 import type { FeishuInstaller } from './feishu-installer-port.js';
@@ -167,7 +168,9 @@ describe('OrnikImProviderHost over the build’s connectors', () => {
   const rows = (['domestic', 'oversea'] as const).flatMap((variant) => IM_PROVIDER_ORDER.map((provider) => ({ variant, provider, offered: OFFERED[variant].includes(provider) })));
 
   it.each(rows)('$variant $provider: offered $offered', async ({ variant, provider, offered }) => {
-    const { host, attach } = setUp(variant);
+    // Telegram's connector is real: its Bot API is a loopback one that knows another token.
+    const botApi = provider === 'telegram' && offered ? await startLoopbackBotApiServer('999:other-token') : null;
+    const { host, attach } = setUp(variant, botApi === null ? {} : { host: { telegramApiRoot: botApi.apiRoot } });
     const adapters = host.createImConnectionRuntimeAdapter().connections;
     await attach();
     const domain = variant === 'oversea' ? 'lark' : 'feishu';
@@ -176,15 +179,21 @@ describe('OrnikImProviderHost over the build’s connectors', () => {
     // The WhatsApp connector is composed: until it starts, its view is its file's, not yet connected.
     const view = { ...unconfiguredImConnectionView(provider, domain), ...(offered && provider === 'whatsapp' ? { status: 'disconnected' } : {}) };
     expect(await host.getConnection(provider)).toEqual({ provider, ...view });
-    // A composed connector would reach its platform; its own tests cover saving.
-    if (!offered || !COMPOSED_CONNECTORS.has(provider)) {
-      const saveCode = await failureOf(() => host.saveConnection({ provider, ...SAVE_INPUT[provider], ...(provider === 'feishu' ? { domain } : {}) }));
+    const save = () => host.saveConnection({ provider, ...SAVE_INPUT[provider], ...(provider === 'feishu' ? { domain } : {}) });
+    let afterSave: ImConnectionView = view;
+    if (botApi !== null) {
+      afterSave = { ...afterSave, status: 'failed', errorCode: 'invalid_credentials' };
+      expect(await save()).toEqual({ provider, ...afterSave });
+      expect(botApi.calls.map((call) => call.method)).toEqual([]);
+      await botApi.close();
+    } else if (!offered || !COMPOSED_CONNECTORS.has(provider)) {
+      // A composed connector would reach its platform; its own tests cover saving.
       const expected = !offered ? `${provider}_not_available_for_account_region` : provider === 'whatsapp' ? 'whatsapp_adapter_unavailable' : `${provider}_connector_unavailable`;
-      expect(saveCode).toBe(expected);
+      expect(await failureOf(save)).toBe(expected);
     }
     expect(adapters.has(provider)).toBe(offered);
     // Every view the kernel's adapter hands out is the provider's runtime view.
-    if (offered) expect(adapters.get(provider)?.getView()).toEqual({ provider, ...view });
+    if (offered) expect(adapters.get(provider)?.getView()).toEqual({ provider, ...afterSave });
     const failures: unknown[] = [];
     await host.close(failures);
     expect(failures).toEqual([]);

@@ -53,6 +53,8 @@ export interface OrnikImProviderHostOptions {
   readonly log?: OrnikMainLog;
   /** Development and tests: Discord on loopback. */
   readonly discordEndpoint?: DiscordLoopbackEndpoint;
+  /** A development run's loopback Bot API; Telegram's own when absent. */
+  readonly telegramApiRoot?: string;
 }
 
 export interface ImHostAttachInput {
@@ -146,6 +148,7 @@ export class OrnikImProviderHost {
       feishuDomain: this.feishuDomain(),
       wechatTransport,
       ...(this.#options.discordEndpoint === undefined ? {} : { discordEndpoint: this.#options.discordEndpoint }),
+      ...(this.#options.telegramApiRoot === undefined ? {} : { telegramApiRoot: this.#options.telegramApiRoot }),
     };
     for (const provider of IM_PROVIDER_ORDER) {
       const service = await this.#descriptors[provider].construct(wiring);

@@ -12,6 +12,7 @@ import {
   createDevTaskPages,
   DEVELOPMENT_GITHUB_REPOSITORIES,
   developmentDiscordEndpoint,
+  developmentTelegramApiRootOf,
   devDialogAnswer,
   devDialogAnswerOf,
   devTaskOf,
@@ -51,6 +52,23 @@ describe('the development task', () => {
     expect(devTaskOf(['node', 'main.ts', '--dev-task', '--office-pane', 'hello'])).toBe('hello');
     expect(devTaskOf(['node', 'main.ts', '--dev-task', 'hello', '--office-pane'])).toBe('hello');
     expect(devTaskOf(['node', 'main.ts', '--dev-task', '--office-pane'])).toBeNull();
+  });
+
+  it.each([
+    [undefined, null],
+    ['  ', null],
+    ['http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
+    ['http://localhost:8081/', 'http://localhost:8081'],
+    ['https://[::1]:9/bot-api/', 'https://[::1]:9/bot-api'],
+    ['https://api.telegram.org', 'refused'],
+    ['http://127.0.0.1.example.com:80', 'refused'],
+    ['http://user:pw@127.0.0.1:8081', 'refused'],
+    ['file:///tmp/bot', 'refused'],
+    ['not a url', 'refused'],
+  ])('takes %j as the Telegram Bot API root only on this machine', (value, expected) => {
+    const root = () => developmentTelegramApiRootOf({ ORNIK_TELEGRAM_API_ROOT: value });
+    if (expected === 'refused') expect(root).toThrow('ORNIK_TELEGRAM_API_ROOT must be a loopback http(s) address');
+    else expect(root()).toBe(expected);
   });
 
   it('signs in on the loopback gateway, connects the model and runs one task through the main page bridge', async () => {

@@ -60,6 +60,11 @@ import { createCommandLineApprovals } from './command-line-approvals.js';
  */
 
 export const DEV_TASK_FLAG = '--dev-task';
+/** A loopback Telegram Bot API for the development task's bot; never honoured outside a development task. */
+export const TELEGRAM_API_ROOT_VARIABLE = 'ORNIK_TELEGRAM_API_ROOT';
+/** The token of the development task's Telegram bot. */
+export const TELEGRAM_BOT_TOKEN_VARIABLE = 'ORNIK_TELEGRAM_BOT_TOKEN';
+const LOOPBACK_HOSTNAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** Exports the task's artifacts into this directory once the run ended: a copy of each, and a PDF of each HTML one. */
 export const DEV_EXPORT_FLAG = '--dev-export';
 /** Connects this connected app before the task and switches its connector on for the task's session. */
@@ -98,6 +103,18 @@ export function devTaskOf(argv: readonly string[]): string | null {
   // The pane's flag may stand between the task's flag and its text.
   const text = next === DEV_OFFICE_PANE_FLAG ? argv[index + 2] : next;
   return text === undefined || text.trim() === '' ? null : text;
+}
+
+/** The loopback Bot API the environment names, or null; an address off this machine is refused, never used. */
+export function developmentTelegramApiRootOf(environment: Readonly<Record<string, string | undefined>>): string | null {
+  const value = environment[TELEGRAM_API_ROOT_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  const url = URL.canParse(value) ? new URL(value) : null;
+  const loopback = url !== null && (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTNAMES.has(url.hostname);
+  if (url === null || !loopback || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new Error(`${TELEGRAM_API_ROOT_VARIABLE} must be a loopback http(s) address`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 /** Whether the development pane runs after the task. */
@@ -319,7 +336,7 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
 interface PageClients {
   readonly ornikAuth: OrnikAuthClient;
   readonly ornikAgent: OrnikAgentClient;
-  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth'> &
+  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
@@ -335,6 +352,8 @@ export interface DevTaskInput {
   readonly quit: () => void;
   /** Waits a little between polls. */
   readonly pause?: () => Promise<void>;
+  /** A Telegram bot to connect through the settings page's request before the task; its chat's answer is awaited after it. */
+  readonly telegram?: { readonly token: string } | null;
   /** Told once the account's kernel answers "ready". */
   readonly onKernelReady?: () => void;
   /** Export the task's artifacts after the run (the save dialog answers into the `--dev-export` directory). */
@@ -420,6 +439,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
 
   let settle: (type: string) => void = () => undefined;
   const ended = new Promise<string>((resolve) => (settle = resolve));
+  // A run of another session than the task's: the chat message's.
+  let settleChat: () => void = () => undefined;
+  const chatRunEnded = new Promise<void>((resolve) => (settleChat = resolve));
+  let taskSessionId: string | null = null;
   let answer = '';
   let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
   const command = (body: Record<string, unknown> & { readonly type: string }) => ornikAgent.command({ kind: 'command', requestId: randomUUID(), command: { commandId: randomUUID(), ...body } });
@@ -444,7 +467,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         const detail = publication.payload?.['detail'];
         failure = { runId: typeof runId === 'string' ? runId : 'unavailable', code: typeof code === 'string' ? code : 'run_failed', detail: typeof detail === 'string' ? detail : null };
       }
-      if (TERMINAL_TYPES.has(publication.type)) settle(publication.type);
+      const frameSession = (publication as { sessionId?: unknown }).sessionId;
+      if (TERMINAL_TYPES.has(publication.type) && taskSessionId !== null && typeof frameSession === 'string' && frameSession !== taskSessionId) settleChat();
+      else if (TERMINAL_TYPES.has(publication.type)) settle(publication.type);
     },
   );
 
@@ -460,7 +485,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return catalog.includes('"testStatus":"succeeded"');
   });
   await command({ type: 'model_connection.activate', connectionId });
+  const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, input.telegram.token, input.print);
   const sessionId = randomUUID();
+  taskSessionId = sessionId;
   input.print(`task session ${sessionId}`);
   // With a GitHub app configured, the account connects GitHub first, as a user would from the page; the
   // session comes first, so that its project exists when the grant is projected into the projects.
@@ -488,15 +515,37 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   });
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
+  input.print(`answer ${answer}`);
+  if (telegramConnected) {
+    input.print('telegram waiting for a chat message');
+    await chatRunEnded;
+    // The pump sends the chat's answer within a tick; quitting stops it only after the pass in flight.
+    await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
+    input.print('telegram chat answered');
+  }
   unsubscribe();
   stopImportNotices();
-  input.print(`answer ${answer}`);
   // A failed run is reported the way the user would from its failure card.
   if (terminal === 'run.failed' && failure !== null) await reportTaskFailure(ornikAgent, ornikDesktop, failure, input.print);
   if (input.exportArtifacts === true) await exportTaskArtifacts(page, sessionId, input.print);
   if (input.officePane != null) await runTaskOfficePane(ornikAgent, input.officePane.profileDirectory, input.print);
   input.quit();
   return terminal;
+}
+
+/** The Telegram bot saved as the settings page saves it; true once it reads "connected". */
+async function connectTaskTelegram(desktop: PageClients['ornikDesktop'], token: string, print: (line: string) => void): Promise<boolean> {
+  let view: Readonly<Record<string, unknown>>;
+  try {
+    view = (await desktop.saveImConnection({ provider: 'telegram', token })) as Readonly<Record<string, unknown>>;
+  } catch (error) {
+    // A build whose region offers no Telegram refuses the save; the task runs on without it.
+    print(`telegram refused ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+  const field = (name: string): string => (typeof view[name] === 'string' ? (view[name] as string) : '-');
+  print(`telegram ${field('status')} ${field('botId')} ${field('username')} ${field('errorCode')}`);
+  return view['status'] === 'connected';
 }
 
 /** The failure feedback of the task's failed run, sent through the page's desktop client. */

@@ -38,6 +38,7 @@ const devTask = !process.argv.includes('--dev-task')
         connectedApp: module.devConnectedAppOf(process.argv),
         officePane: module.devOfficePaneOf(process.argv),
         dialogAnswer: module.devDialogAnswerOf(process.argv),
+        telegramApiRoot: module.developmentTelegramApiRootOf(environment),
         pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv),
       };
     });
@@ -90,6 +91,7 @@ const main = runOrnikMain({
   ...(developmentGateway === null ? {} : { runtimeConfig: { activeSnapshot: () => developmentGateway.snapshot } }),
   ...(developmentUpdateFeed === null ? {} : { updateFeed: developmentUpdateFeed }),
   ...(developmentDiscord === null ? {} : { discordEndpoint: developmentDiscord }),
+  ...(devTask?.telegramApiRoot == null ? {} : { developmentTelegramApiRoot: devTask.telegramApiRoot }),
 });
 markLocalBootstrap('main.load.end');
 if (devTask !== null) {
@@ -106,6 +108,7 @@ if (devTask !== null) {
       connectedApp: devTask.connectedApp,
       update: developmentUpdateFeed !== null,
       officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData') } : null,
+      telegram: devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim() },
     })
     .catch((error: unknown) => {
       process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);

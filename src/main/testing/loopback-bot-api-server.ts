@@ -11,7 +11,7 @@ export interface RecordedBotApiCall {
 export type BotApiReply = { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly error_code: number; readonly description: string; readonly parameters?: Record<string, unknown> };
 
 /** Answers one call; undefined falls through to the default answer. */
-export type BotApiHandler = (body: Record<string, unknown>, call: number) => BotApiReply | Promise<BotApiReply> | undefined;
+export type BotApiHandler = (body: Record<string, unknown>, call: number) => BotApiReply | Promise<BotApiReply | undefined> | undefined;
 
 export interface LoopbackBotApiServer {
   readonly apiRoot: string;

@@ -309,6 +309,14 @@ describe('network log', () => {
       });
     }
   });
+
+  it('keeps the path of a request that asks for it out of a client that logs paths', async () => {
+    const server = await serve(statusSequence([{ status: 200 }]));
+    const { client, log } = harness({ urlLogMode: 'origin-path' });
+    await client.request({ url: server.url('/file/bot123:pathsecret/doc.pdf'), urlLogMode: 'origin' });
+    expect(JSON.stringify(log.records)).not.toContain('pathsecret');
+    expect(log.withEvent('ornik.network.request.succeeded')[0]).toMatchObject({ context: { redactedUrl: server.origin } });
+  });
 });
 
 describe('managed targets', () => {

@@ -333,7 +333,7 @@ class RequestExecution {
   }
 
   #log(phase: NetworkLogPhase, fields: AttemptLogFields): void {
-    writeNetworkLog(this.#context.logger, this.#context.urlLogMode, phase, {
+    writeNetworkLog(this.#context.logger, this.#options.urlLogMode ?? this.#context.urlLogMode, phase, {
       ...fields,
       requestId: this.#requestId,
       method: this.#method,

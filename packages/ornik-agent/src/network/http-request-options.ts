@@ -33,6 +33,8 @@ export interface HttpRequestOptions<T = unknown> {
   readonly decode?: (response: DecodedHttpResponse) => T | Promise<T>;
   /** The credential scope a managed request's token must belong to. */
   readonly expectedCredentialScope?: string;
+  /** "origin" keeps this request's path out of the log whatever the client logs: a path that carries a secret. */
+  readonly urlLogMode?: 'origin';
 }
 
 export type HttpSseOptions = Omit<HttpRequestOptions, 'responseType' | 'decode' | 'acceptStatus' | 'maxResponseBytes'>;

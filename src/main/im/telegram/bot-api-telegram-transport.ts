@@ -92,6 +92,16 @@ export class BotApiTelegramTransportFactory {
   }
 }
 
+/** What the reader sees of a rendered message, for the plain fallback: never longer than the HTML. */
+export function plainTextOfTelegramHtml(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
+}
+
 function messageIdText(result: { readonly message_id: number }): string {
   return String(result.message_id);
 }
@@ -266,6 +276,28 @@ export class BotApiTelegramTransport {
     }
   }
 
+  /** An already rendered HTML message; a 400 falls back to its plain text, so an answer is never lost to markup. */
+  async sendRenderedHtml(chatId: string, html: string, idempotencyKey?: string): Promise<string> {
+    try {
+      return messageIdText(await this.#bot.api.sendMessage(chatId, html, { parse_mode: 'HTML' }));
+    } catch (failure) {
+      if (telegramErrorCode(failure) !== 400) rethrowTelegramFailure(failure, 'telegram_send_rejected', REJECTED);
+      this.#settings.log.warn('ornik.im.telegram.rich_text_rejected', { detail: (failure as GrammyError).description });
+      return this.sendText(chatId, plainTextOfTelegramHtml(html), idempotencyKey);
+    }
+  }
+
+  async editRenderedHtml(chatId: string, messageId: string, html: string): Promise<void> {
+    try {
+      await this.#bot.api.editMessageText(chatId, Number(messageId), html, { parse_mode: 'HTML' });
+    } catch (failure) {
+      if (!(failure instanceof GrammyError) || failure.error_code !== 400) throw failure;
+      if (/not modified/i.test(failure.description)) return;
+      this.#settings.log.warn('ornik.im.telegram.rich_text_rejected', { detail: failure.description });
+      await this.editText(chatId, messageId, plainTextOfTelegramHtml(html));
+    }
+  }
+
   async editText(chatId: string, messageId: string, text: string): Promise<void> {
     try {
       await this.#bot.api.editMessageText(chatId, Number(messageId), text);
@@ -312,6 +344,8 @@ export class BotApiTelegramTransport {
       responseType: 'bytes',
       maxResponseBytes: TELEGRAM_MAX_INBOUND_ATTACHMENT_BYTES,
       retry: false,
+      // The file path holds the bot token.
+      urlLogMode: 'origin',
     });
     if (result.ok) return result.data;
     throw new Error(result.error.code === 'decode/response_too_large' ? 'telegram_attachment_too_large' : 'telegram_attachment_unavailable');

@@ -42,3 +42,10 @@ export { DISMISS_ROW, interactionButtonLabel } from './telegram-interaction-keyb
 export { telegramTerminalMessages } from './telegram-terminal-messages.js';
 export { splitTelegramText, truncateTelegramText } from './telegram-text-limits.js';
 export { PermanentTelegramTransportError, TelegramInitTimeoutError, telegramRetryReason } from './telegram-transport-errors.js';
+export { OrnikTelegramConnectionService, type TelegramInboxDeletion } from './ornik-telegram-connection-service.js';
+export { OrnikTelegramPhysicalIngress, telegramStagedAttachmentName } from './ornik-telegram-physical-ingress.js';
+export type { OrnikTelegramConnectionServiceOptions, TelegramServiceTransport, TelegramServiceView, TelegramTransportFactory } from './telegram-connection-service-options.js';
+export { SUPERVISED_RELAUNCH_ERROR_CODES, SUPERVISED_RELAUNCH_INTERVAL_MS, TRANSIENT_RECONNECT_ERROR_CODES } from './telegram-connection-lifecycle-layer.js';
+export { ADMITTED_DELIVERY_KINDS, INTERACTION_TRUNCATED_SUFFIX, TELEGRAM_INBOX_NOT_READY_REPLY, TELEGRAM_MAX_DOCUMENT_BYTES } from './telegram-message-delivery-layer.js';
+export { TELEGRAM_PAIRING_REPLIES } from './telegram-owner-pairing-layer.js';
+export { telegramInteractionControls } from './telegram-interaction-keyboard.js';

@@ -64,7 +64,7 @@ export class FileTelegramConnectionPublicStore {
 
 export type TelegramConnectionStatus = 'disconnected' | 'validating' | 'connecting' | 'connected' | 'failed' | 'awaiting_owner_pairing';
 
-export interface TelegramConnectionView {
+export type TelegramConnectionView = {
   readonly configured: boolean;
   readonly botId: string | null;
   readonly username: string | null;
@@ -73,7 +73,7 @@ export interface TelegramConnectionView {
   readonly inbox?: { readonly workspaceId: string; readonly directoryName: string };
   readonly credentialCleanupPending?: true;
   readonly inboxDeletionPending?: true;
-}
+};
 
 const KnownInboxSchema = z.object({ workspaceId: z.string().min(1), materializationPath: z.string().min(1) });
 

@@ -1,0 +1,67 @@
+import type { ImConnectionViewHub } from '../im-connection-view-hub.js';
+import { TelegramAnswerStreams, type TelegramAnswerChunk } from './telegram-answer-streams.js';
+import type { OrnikTelegramConnectionServiceOptions, TelegramServiceView } from './telegram-connection-service-options.js';
+import { TelegramOwnerPairingLayer } from './telegram-owner-pairing-layer.js';
+
+/** Answer previews and the typing indicator of the connected bot; nothing of either is kept or retried. */
+export abstract class TelegramAnswerStreamLayer extends TelegramOwnerPairingLayer {
+  protected abstract readonly viewHub: ImConnectionViewHub<TelegramServiceView>;
+  protected readonly streams: TelegramAnswerStreams;
+
+  constructor(options: OrnikTelegramConnectionServiceOptions) {
+    super(options);
+    this.streams = new TelegramAnswerStreams({
+      currentTransport: () => this.transport ?? undefined,
+      streamable: () => this.streamable(),
+      ...(options.now === undefined ? {} : { now: options.now }),
+      ...(options.scheduleStreamFlush === undefined ? {} : { scheduleStreamFlush: options.scheduleStreamFlush }),
+      ...(options.scheduleTyping === undefined ? {} : { scheduleTyping: options.scheduleTyping }),
+      log: this.log,
+    });
+  }
+
+  get view(): TelegramServiceView {
+    return this.viewHub.view;
+  }
+
+  protected currentView(): TelegramServiceView {
+    return this.view;
+  }
+
+  private streamable(): boolean {
+    if (this.view.status !== 'connected') return false;
+    const config = this.loadPairingConfig();
+    return config.connection !== null && config.inboxWorkspaceId !== undefined && config.inboxMaterializationPath !== undefined;
+  }
+
+  /** Never waits for Telegram; a failure costs only the preview. */
+  streamAnswer(chunk: TelegramAnswerChunk): void {
+    this.streams.streamAnswer(chunk).catch((failure: unknown) =>
+      this.log.warn('ornik.im.telegram.stream_flush_failed', { runId: chunk.runId, detail: failure instanceof Error ? failure.message : String(failure) }),
+    );
+  }
+
+  claimStreamMessage(runId: string | undefined): Promise<{ readonly messageId: string; readonly conversationId: string } | undefined> {
+    return this.streams.claimStreamMessage(runId);
+  }
+
+  discardStream(runId: string): void {
+    this.streams.discardStream(runId);
+  }
+
+  discardAllStreams(): Promise<void> {
+    return this.streams.discardAllStreams();
+  }
+
+  startTyping(chatId: string): void {
+    this.streams.startTyping(chatId);
+  }
+
+  stopTyping(chatId: string): void {
+    this.streams.stopTyping(chatId);
+  }
+
+  stopAllTyping(): void {
+    this.streams.stopAllTyping();
+  }
+}

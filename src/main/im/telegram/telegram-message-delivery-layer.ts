@@ -1,0 +1,255 @@
+import { createHash } from 'node:crypto';
+import { resolveImCommand } from '@ornik/agent';
+import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
+import type { ImIngressAnswer } from '../im-connection-service.js';
+import { AmbiguousImDeliveryError, PermanentImDeliveryError } from '../im-delivery-errors.js';
+import type { ImDeliveryReceipt } from '../im-delivery-pump.js';
+import { TelegramAnswerStreamLayer } from './telegram-answer-stream-layer.js';
+import type { TelegramApprovalOutcome } from './telegram-approval-messages.js';
+import type { TelegramApprovalTap, TelegramInteractionTap } from './telegram-callback-data.js';
+import type { TelegramServiceTransport } from './telegram-connection-service-options.js';
+import { TelegramDeliverySchema, type TelegramDelivery, type TelegramDeliveryLease } from './telegram-delivery-record.js';
+import type { TelegramInboundMessage } from './telegram-inbound-message.js';
+import { telegramInteractionControls, type TelegramInteractionShape } from './telegram-interaction-keyboard.js';
+import { telegramReplyKey } from './telegram-owner-pairing-layer.js';
+import { OrnikTelegramPhysicalIngress } from './ornik-telegram-physical-ingress.js';
+import { telegramTerminalMessages } from './telegram-terminal-messages.js';
+import { splitTelegramText, truncateTelegramText } from './telegram-text-limits.js';
+import { PermanentTelegramTransportError, telegramRetryReason } from './telegram-transport-errors.js';
+
+/** The largest document the Bot API takes from a bot. */
+export const TELEGRAM_MAX_DOCUMENT_BYTES = 50 * 1024 * 1024;
+export const ADMITTED_DELIVERY_KINDS: ReadonlySet<string> = new Set(['acknowledgement', 'approval', 'failure', 'terminal_text', 'file', 'interaction']);
+export const INTERACTION_TRUNCATED_SUFFIX = '\n（内容过长，请在桌面端查看全文并直接回复文字作答）';
+export const TELEGRAM_INBOX_NOT_READY_REPLY = 'Telegram inbox has not completed owner pairing and initialization.';
+
+const BIND_COMMAND = /^\/bind(?:\s|$)/i;
+
+export type TelegramLease = TelegramDeliveryLease<TelegramServiceTransport>;
+
+const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+function hasDecision(message: TelegramInboundMessage): boolean {
+  return 'approvalDecision' in message || 'interactionDecision' in message;
+}
+
+function attachmentsOf(message: TelegramInboundMessage) {
+  return 'attachments' in message ? (message.attachments ?? []) : [];
+}
+
+/** Outbox deliveries to Telegram under a lease, and every inbound message turned into one outcome. */
+export abstract class TelegramMessageDeliveryLayer extends TelegramAnswerStreamLayer {
+  protected readonly processingMessages = new Set<string>();
+  /** The chats already told that the inbox is not ready, for one connection epoch. */
+  #notReadyReplies = { epoch: -1, chats: new Set<string>() };
+
+  protected abstract serializeConnection<T>(operation: () => Promise<T> | T): Promise<T>;
+  abstract captureDeliveryLease(actorId: string, connectionId: string, conversationId: string): TelegramLease | null;
+  abstract isIngressLeaseCurrent(lease: TelegramLease): boolean;
+  abstract isIngressLeaseActive(lease: TelegramLease): boolean;
+  protected abstract lastDeliveryLeaseRefusal: string | null;
+
+  async deliverImDelivery(input: unknown): Promise<ImDeliveryReceipt> {
+    const delivery = TelegramDeliverySchema.parse(input);
+    if (!ADMITTED_DELIVERY_KINDS.has(delivery.kind)) throw new PermanentImDeliveryError('telegram_delivery_kind_unsupported');
+    const route = delivery.route;
+    const lease = route.provider === 'telegram' ? this.captureDeliveryLease(route.actorId, route.connectionId, route.conversationId) : null;
+    if (lease === null) throw new RetryableNotificationTransportError(`lease_refused:${this.lastDeliveryLeaseRefusal ?? 'unknown'}`);
+    try {
+      return await this.#deliverUnderLease(lease, delivery);
+    } catch (failure) {
+      if (failure instanceof AmbiguousImDeliveryError || failure instanceof PermanentImDeliveryError || failure instanceof RetryableNotificationTransportError) throw failure;
+      if (failure instanceof PermanentTelegramTransportError) throw new PermanentImDeliveryError('telegram_delivery_rejected');
+      throw new RetryableNotificationTransportError(telegramRetryReason(failure));
+    }
+  }
+
+  #requireActive(lease: TelegramLease): void {
+    if (!this.isIngressLeaseActive(lease)) throw new RetryableNotificationTransportError();
+  }
+
+  #finished(lease: TelegramLease, messageId: string): ImDeliveryReceipt {
+    this.#requireActive(lease);
+    this.stopTyping(lease.targetConversationId);
+    return { issuedMessageId: messageId };
+  }
+
+  async #deliverUnderLease(lease: TelegramLease, delivery: TelegramDelivery): Promise<ImDeliveryReceipt> {
+    this.#requireActive(lease);
+    const transport = lease.transport;
+    const target = lease.targetConversationId;
+    if (delivery.kind === 'file') {
+      const receipt = await this.deliverFile(lease, delivery);
+      this.#requireActive(lease);
+      return receipt;
+    }
+    const truncated = truncateTelegramText(delivery.text);
+    if (delivery.kind === 'terminal_text') {
+      const rich = transport.sendRenderedHtml !== undefined;
+      const chunks = rich ? telegramTerminalMessages(delivery.text) : splitTelegramText(delivery.text);
+      const claimed = await this.claimStreamMessage(delivery.source?.kind === 'inbox_run' ? delivery.source.id : undefined);
+      if (claimed !== undefined && transport.editText !== undefined) {
+        const edited = await this.#editPreview(transport, claimed, chunks[0] ?? '', rich);
+        if (edited) {
+          await this.sendTerminalChunks(lease, chunks, delivery.deliveryId, 1, true);
+          if (!this.isIngressLeaseActive(lease)) throw new AmbiguousImDeliveryError('telegram_delivery_partially_sent');
+          return this.#finished(lease, claimed.messageId);
+        }
+      }
+      if (rich) {
+        const first = await this.sendTerminalChunks(lease, chunks, delivery.deliveryId);
+        if (!this.isIngressLeaseActive(lease)) throw new AmbiguousImDeliveryError('telegram_delivery_partially_sent');
+        return this.#finished(lease, first);
+      }
+    }
+    if (delivery.kind === 'interaction') {
+      const fits = truncated === delivery.text;
+      const body = fits ? delivery.text : truncateTelegramText(delivery.text, INTERACTION_TRUNCATED_SUFFIX);
+      const interaction = (delivery.interaction ?? { type: 'unknown' }) as TelegramInteractionShape;
+      const messageId =
+        transport.sendInteractionRequest === undefined
+          ? await transport.sendText(target, body, delivery.deliveryId)
+          : await transport.sendInteractionRequest(target, body, { deliveryId: delivery.deliveryId, controls: telegramInteractionControls(interaction, fits) }, delivery.deliveryId);
+      return this.#finished(lease, messageId);
+    }
+    const approval = delivery.approval;
+    const messageId =
+      delivery.kind === 'approval' && approval !== undefined && transport.sendApprovalRequest !== undefined
+        ? await transport.sendApprovalRequest(
+            target,
+            truncated,
+            { approvalId: approval.approvalId, decisionMode: approval.decisionMode, ...(approval.command === undefined ? {} : { command: approval.command }) },
+            delivery.deliveryId,
+          )
+        : await transport.sendText(target, truncated, delivery.deliveryId);
+    return this.#finished(lease, messageId);
+  }
+
+  /** True once the preview shows the first chunk; a retryable failure passes, any other leaves the preview and sends anew. */
+  async #editPreview(transport: TelegramServiceTransport, claimed: { readonly messageId: string; readonly conversationId: string }, chunk: string, rich: boolean): Promise<boolean> {
+    try {
+      if (rich && transport.editRenderedHtml !== undefined) await transport.editRenderedHtml(claimed.conversationId, claimed.messageId, chunk);
+      else await transport.editText?.(claimed.conversationId, claimed.messageId, chunk);
+      return true;
+    } catch (failure) {
+      if (failure instanceof PermanentTelegramTransportError) return false;
+      throw failure;
+    }
+  }
+
+  async sendTerminalChunks(lease: TelegramLease, chunks: readonly string[], deliveryId: string, startIndex = 0, prefixAlreadyDelivered = false): Promise<string> {
+    const transport = lease.transport;
+    let first: string | undefined;
+    let delivered = prefixAlreadyDelivered;
+    for (const [position, chunk] of chunks.slice(startIndex).entries()) {
+      const index = startIndex + position;
+      const key = index === 0 ? deliveryId : `${deliveryId}:chunk:${index}`;
+      let messageId: string;
+      try {
+        messageId =
+          transport.sendRenderedHtml === undefined
+            ? await transport.sendText(lease.targetConversationId, chunk, key)
+            : await transport.sendRenderedHtml(lease.targetConversationId, chunk, key);
+      } catch (failure) {
+        if (delivered) throw new AmbiguousImDeliveryError('telegram_delivery_partially_sent');
+        throw failure;
+      }
+      first ??= messageId;
+      delivered = true;
+    }
+    return first ?? '';
+  }
+
+  async deliverFile(lease: TelegramLease, delivery: TelegramDelivery): Promise<ImDeliveryReceipt> {
+    const transport = lease.transport;
+    const file = delivery.file;
+    if (transport.sendDocument === undefined) throw new PermanentImDeliveryError('telegram_file_transport_unsupported');
+    if (file === undefined) throw new PermanentImDeliveryError('telegram_file_digest_mismatch');
+    const bytes = file.bytes;
+    if (bytes.byteLength !== file.byteLength || sha256Hex(bytes) !== file.contentDigest) throw new PermanentImDeliveryError('telegram_file_digest_mismatch');
+    if (bytes.byteLength > TELEGRAM_MAX_DOCUMENT_BYTES) throw new PermanentImDeliveryError('telegram_file_too_large');
+    const issuedMessageId = await transport.sendDocument(lease.targetConversationId, { name: file.name, mediaType: file.mediaType, bytes }, delivery.deliveryId);
+    return { issuedMessageId };
+  }
+
+  protected async handleIncoming(message: TelegramInboundMessage, transport: TelegramServiceTransport): Promise<ImIngressAnswer | null> {
+    const text = message.text.trim();
+    if (transport !== this.transport) return null;
+    if (text === '' && !hasDecision(message) && attachmentsOf(message).length === 0) return null;
+    if (this.processingMessages.has(message.messageId)) return null;
+    this.processingMessages.add(message.messageId);
+    try {
+      return await this.#handleAdmitted(message, transport, text);
+    } finally {
+      this.processingMessages.delete(message.messageId);
+    }
+  }
+
+  async #handleAdmitted(message: TelegramInboundMessage, transport: TelegramServiceTransport, text: string): Promise<ImIngressAnswer | null> {
+    const challenge = this.ownerPairing;
+    if ((challenge !== null && challenge.transport === transport) || BIND_COMMAND.test(text)) {
+      await this.serializeConnection(() => this.handleOwnerPairingMessage(message, transport));
+      return null;
+    }
+    const config = this.loadPairingConfig();
+    const inboxWorkspaceId = config.inboxWorkspaceId;
+    if (this.view.status !== 'connected' || inboxWorkspaceId === undefined || config.inboxMaterializationPath === undefined) {
+      await this.#replyNotReady(message, transport);
+      return null;
+    }
+    const botId = config.connection?.botId;
+    if (botId === undefined) return null;
+    const decided = hasDecision(message);
+    if (message.chatType === 'group' && !decided && !('mentionedBot' in message && message.mentionedBot)) return null;
+    if (decided && (config.ownerConversationId === undefined || config.ownerConversationId !== message.chatId)) return null;
+    const owner = config.ownerActorId;
+    if (!decided && owner !== undefined && message.senderActorId === owner && resolveImCommand(message.text, 'telegram') === null) this.startTyping(message.conversationId);
+    const attachments = attachmentsOf(message);
+    const displayName = 'senderDisplayName' in message ? message.senderDisplayName.trim() : '';
+    const ingress = {
+        provider: 'telegram',
+        messageId: message.messageId,
+        conversationId: message.conversationId,
+        chatType: message.chatType,
+        senderActorId: message.senderActorId,
+        ...(displayName === '' ? {} : { senderDisplayName: displayName }),
+        ...(owner === undefined ? {} : { verifiedOwnerActorId: owner }),
+        connectionId: botId,
+        inboxWorkspaceId,
+        content: {
+          kind: 'text',
+          text: message.text,
+          ...(attachments.length === 0 ? {} : { attachments: attachments.map((reference) => ({ ...reference })) }),
+          ...('approvalDecision' in message ? { approvalDecision: message.approvalDecision } : {}),
+          ...('interactionDecision' in message ? { interactionDecision: message.interactionDecision } : {}),
+          ...('replyToProviderMessageId' in message && message.replyToProviderMessageId !== undefined && message.replyToProviderMessageId !== ''
+            ? { replyToProviderMessageId: message.replyToProviderMessageId }
+            : {}),
+          ...('quotedText' in message && message.quotedText !== undefined && message.quotedText !== '' ? { quotedText: message.quotedText } : {}),
+        },
+    };
+    const answer = await this.options.runs.submitNormalizedIngress(ingress, new OrnikTelegramPhysicalIngress(transport));
+    await this.options.runs.wakeNotificationDelivery();
+    return answer;
+  }
+
+  /** Once per chat and connection epoch, so a busy group is not answered message by message. */
+  async #replyNotReady(message: TelegramInboundMessage, transport: TelegramServiceTransport): Promise<void> {
+    if (this.#notReadyReplies.epoch !== this.connectionEpoch) this.#notReadyReplies = { epoch: this.connectionEpoch, chats: new Set() };
+    if (this.#notReadyReplies.chats.has(message.chatId)) return;
+    this.#notReadyReplies.chats.add(message.chatId);
+    await transport.sendText(message.chatId, TELEGRAM_INBOX_NOT_READY_REPLY, telegramReplyKey(message.messageId, TELEGRAM_INBOX_NOT_READY_REPLY));
+  }
+
+  protected async handleApprovalTap(message: TelegramApprovalTap, transport: TelegramServiceTransport): Promise<TelegramApprovalOutcome> {
+    const result = await this.handleIncoming(message, transport);
+    if (result === null || result.semantic !== 'accepted') return result !== null && result.ingress.outcome === 'replayed' ? 'already_resolved' : 'stale';
+    if (message.approvalDecision.decision === 'denied') return 'denied';
+    return message.approvalDecision.persistAsSessionRule === true ? 'granted_session' : 'granted';
+  }
+
+  protected async handleInteractionTap(message: TelegramInteractionTap, transport: TelegramServiceTransport): Promise<'settled' | 'unsettled'> {
+    const result = await this.handleIncoming(message, transport);
+    return result !== null && result.ingress.status === 'accepted' ? 'settled' : 'unsettled';
+  }
+}
