@@ -27,13 +27,13 @@ export function readOfficeKernelPublication(value: unknown): OfficeKernelPublica
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const { type, runId, sessionId, cursor, payload } = value as Record<string, unknown>;
   if (!isText(type) || (runId !== undefined && !isText(runId)) || (sessionId !== undefined && !isText(sessionId)) || (cursor !== undefined && typeof cursor !== 'number')) return null;
-  return {
-    type,
-    ...(runId === undefined ? {} : { runId }),
-    ...(sessionId === undefined ? {} : { sessionId }),
-    ...(cursor === undefined ? {} : { cursor }),
-    payload,
-  };
+  // Built field by field: every publication of a stream passes here.
+  const read: { -readonly [K in keyof OfficeKernelPublication]: OfficeKernelPublication[K] } = { type };
+  if (runId !== undefined) read.runId = runId;
+  if (sessionId !== undefined) read.sessionId = sessionId;
+  if (cursor !== undefined) read.cursor = cursor;
+  read.payload = payload;
+  return read;
 }
 
 /** The streamed text updates, checked by hand for the same reason. */

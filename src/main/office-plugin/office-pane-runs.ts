@@ -190,9 +190,15 @@ export class OfficePaneRuns {
   publishRunEvents(entry: OfficePaneRunEntry, events: readonly OfficeRunEvent[]): void {
     const port = this.#resolvePort(entry);
     if (port === null) return;
-    const counted = events.filter((event) => event.sequence > entry.streamedThrough);
-    if (counted.length === 0) return;
-    if (this.#coalesceMs <= 0 || counted.some((event) => event.type !== 'block.delta')) {
+    let counted = false;
+    let onlyDeltas = true;
+    for (const event of events) {
+      if (event.sequence <= entry.streamedThrough) continue;
+      counted = true;
+      if (event.type !== 'block.delta') onlyDeltas = false;
+    }
+    if (!counted) return;
+    if (this.#coalesceMs <= 0 || !onlyDeltas) {
       this.#clearTimer(entry);
       this.#send(entry, port);
       return;
@@ -299,7 +305,7 @@ export class OfficePaneRuns {
         const code = officeKernelPayload('run.failed', publication).code;
         entry.failureCode = code === '' ? null : code;
       }
-      events = entry.projector.observe(publication, this.#now());
+      events = entry.projector.observeRead(publication, this.#now());
     } catch (error) {
       this.deps.logger.warn('office pane projector rejected publication', { stage: 'project', type: publication.type, ...failureFields(entry, error) });
       return;

@@ -138,6 +138,42 @@ describe('the run projector', () => {
       ],
     },
     {
+      name: 'a text that grows after a tool call closed its block opens it again by its delta',
+      publications: [output('Go'), toolStarted('c1'), output('Go on'), output('Go on!')],
+      expected: [
+        { type: 'block.started', blockId: 'text:m1', kind: 'text' },
+        { type: 'block.delta', blockId: 'text:m1', textDelta: 'Go' },
+        { type: 'block.completed', blockId: 'text:m1' },
+        { type: 'tool.requested', toolCallId: 'c1', name: 'read' },
+        { type: 'block.delta', blockId: 'text:m1', textDelta: ' on' },
+        { type: 'block.delta', blockId: 'text:m1', textDelta: '!' },
+      ],
+    },
+    {
+      name: 'updates taking turns between two open texts, and between a message id and its durable entry, each grow their own block',
+      publications: [
+        output('A'),
+        output('B', { messageId: 'm2' }),
+        output('AA'),
+        output('BB', { messageId: 'm2' }),
+        output('AAA'),
+        output('AAAA', { durableEntryId: 'entry-1' }),
+        output('AAAAA'),
+      ],
+      expected: [
+        { type: 'block.started', blockId: 'text:m1', kind: 'text' },
+        { type: 'block.delta', blockId: 'text:m1', textDelta: 'A' },
+        { type: 'block.started', blockId: 'text:m2', kind: 'text' },
+        { type: 'block.delta', blockId: 'text:m2', textDelta: 'B' },
+        { type: 'block.delta', blockId: 'text:m1', textDelta: 'A' },
+        { type: 'block.delta', blockId: 'text:m2', textDelta: 'B' },
+        { type: 'block.delta', blockId: 'text:m1', textDelta: 'A' },
+        { type: 'block.started', blockId: 'text:entry-1', kind: 'text' },
+        { type: 'block.delta', blockId: 'text:entry-1', textDelta: 'AAAA' },
+        { type: 'block.delta', blockId: 'text:m1', textDelta: 'AA' },
+      ],
+    },
+    {
       name: 'publications of other runs, without a run, and of the quiet types append nothing',
       publications: [{ ...output('other'), runId: '99999999-9999-4999-8999-999999999999' }, { type: 'assistant.output.updated', payload: { messageId: 'm1', text: 'x' } }, publication('run.queued', { position: 1 }), publication('session.titled', { displayTitle: 'T' }), publication('tool.progress', { toolCallId: 'c', toolName: 'read', text: '…' })],
       expected: [],
@@ -227,6 +263,9 @@ describe('the run projector', () => {
     expect(() => run.applyHostEvent({ type: 'run.started', documentId: 'doc-1', conversationId: 'conv-1' }, 3)).toThrow();
     expect(() => run.observe(publication('tool.started', { toolCallId: 'c1' }), 3)).toThrow();
     expect(() => run.observe(publication('assistant.output.updated', { messageId: 'm2', text: 7 }), 3)).toThrow();
+    // Growth of the open block with a broken payload is refused as well.
+    expect(() => run.observe(publication('assistant.output.updated', { messageId: 'm1', text: 'Hello!', durableEntryId: 5 }), 3)).toThrow('office_publication_payload_invalid');
+    expect(() => run.observe(publication('assistant.output.updated', { messageId: '', text: 'Hello!' }), 3)).toThrow('office_publication_payload_invalid');
     expect(run.snapshot()).toEqual(before);
     // Nothing of the refused translations was remembered: the next update numbers on and m2 is still unseen.
     expect(run.observe(output('Hello!'), 4).map((event: OfficeRunEvent) => event.sequence)).toEqual([4]);

@@ -1,5 +1,7 @@
 import type { OfficeRuntimeLogger } from './bridge-log/runtime-logger.js';
 import { officeKernelPayload, readOfficeKernelPublication, readOfficeTextUpdate, type OfficeKernelPublication } from './office-kernel-publication.js';
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 import { appendOfficeRunEvent, createOfficeRunState, type OfficeRunEvent, type OfficeRunEventBody, type OfficeRunState } from './office-run-events.js';
 import { isOfficeStreamTerminalRunStatus } from './office-run-status.js';
 
@@ -63,6 +65,7 @@ export class OfficeRunProjector {
   #appended: OfficeRunEvent[] = [];
   #undo: (() => void)[] = [];
   #now = 0;
+  #lastGrown: { readonly prefix: string; readonly id: string; readonly blockId: string } | null = null;
 
   constructor(input: OfficeRunProjectorInput) {
     const created = createOfficeRunState(input);
@@ -92,8 +95,68 @@ export class OfficeRunProjector {
     if (this.isTerminal()) return [];
     const parsed = readOfficeKernelPublication(publication);
     if (parsed === null) throw new Error('office_publication_malformed');
-    if (parsed.runId === undefined || parsed.runId !== this.#state.runId) return [];
-    return this.#translate(now, () => this.#apply(parsed));
+    return this.observeRead(parsed, now);
+  }
+
+  /** `observe` for a publication its caller has already read. */
+  observeRead(publication: OfficeKernelPublication, now: number): OfficeRunEvent[] {
+    if (this.isTerminal()) return [];
+    if (publication.runId === undefined || publication.runId !== this.#state.runId) return [];
+    if (publication.type === 'assistant.output.updated' || publication.type === 'assistant.reasoning.updated') {
+      const grown = this.#growOpenBlock(publication, now);
+      if (grown !== null) return grown;
+    }
+    return this.#translate(now, () => this.#apply(publication));
+  }
+
+  /**
+   * The bulk of a long answer: a text update that grows a block still open.
+   * Nothing here can fail once the checks pass, so the state changes in place
+   * without a draft; any other update takes the general translation.
+   */
+  #growOpenBlock(publication: OfficeKernelPublication, now: number): OfficeRunEvent[] | null {
+    const payload = publication.payload as Record<string, unknown> | null | undefined;
+    if (typeof payload !== 'object' || payload === null) return null;
+    const text = payload['text'];
+    let id: unknown;
+    if (publication.type === 'assistant.reasoning.updated') {
+      if (typeof payload['redacted'] !== 'boolean') return null;
+      if (payload['redacted']) return typeof text === 'string' && isText(payload['blockId']) ? [] : null;
+      id = payload['blockId'];
+    } else {
+      const entry = payload['durableEntryId'];
+      if (entry !== undefined && !isText(entry)) return null;
+      id = isText(entry) ? entry : payload['messageId'];
+      if (!isText(payload['messageId'])) return null;
+    }
+    if (typeof text !== 'string' || !isText(id)) return null;
+    const blockId = this.#openBlockIdFor(publication.type === 'assistant.reasoning.updated' ? 'thinking:' : 'text:', id);
+    if (blockId === undefined) return null;
+    const seen = this.#seenCharacters.get(blockId);
+    if (seen === undefined) return null;
+    if (text.length <= seen) return [];
+    this.#seenCharacters.set(blockId, text.length);
+    const state = this.#state as MutableState;
+    state.sequence += 1;
+    const event: OfficeRunEvent = { type: 'block.delta', blockId, textDelta: text.slice(seen), runId: state.runId, sequence: state.sequence, createdAt: now };
+    this.#log.push(event);
+    return [event];
+  }
+
+  /**
+   * The id string of the open block of an update, or nothing when that block is
+   * not open. The last one is remembered, so a stream of updates to one block
+   * neither builds nor hashes a new key each time.
+   */
+  #openBlockIdFor(prefix: 'thinking:' | 'text:', id: string): string | undefined {
+    const open = this.#state.openBlockIds;
+    const last = this.#lastGrown;
+    if (last !== null && last.prefix === prefix && last.id === id && open.includes(last.blockId)) return last.blockId;
+    const index = open.indexOf(`${prefix}${id}`);
+    if (index < 0) return undefined;
+    const blockId = open[index] as string;
+    this.#lastGrown = { prefix, id, blockId };
+    return blockId;
   }
 
   applyHostEvent(input: OfficeRunEventBody, now: number): OfficeRunEvent[] {

@@ -108,6 +108,24 @@ function numberBytes(value: number): number {
   return digits;
 }
 
+/** The JSON size of the text last asked about: a run's ids repeat on every one of its deltas. */
+class RepeatedTextBytes {
+  #text: string | undefined;
+  #bytes = 0;
+
+  of(text: string): number {
+    if (text !== this.#text) {
+      this.#bytes = jsonStringByteLength(text);
+      this.#text = text;
+    }
+    return this.#bytes;
+  }
+}
+
+const DELTA_TYPE_BYTES = jsonStringByteLength('block.delta');
+const runIdBytes = new RepeatedTextBytes();
+const blockIdBytes = new RepeatedTextBytes();
+
 /**
  * The byte length of an event's JSON text. Text deltas are nearly every event
  * of a long run, so one that holds exactly its six fields is counted directly.
@@ -119,11 +137,11 @@ function eventBytes(event: OfficeRunEvent): number {
     if (fields === 6) {
       return (
         PLAIN_DELTA_FRAME_BYTES +
-        jsonStringByteLength(event.type) +
-        jsonStringByteLength(event.runId) +
+        DELTA_TYPE_BYTES +
+        runIdBytes.of(event.runId) +
         numberBytes(event.sequence) +
         numberBytes(event.createdAt) +
-        jsonStringByteLength(event.blockId) +
+        blockIdBytes.of(event.blockId) +
         jsonStringByteLength(event.textDelta)
       );
     }
@@ -272,16 +290,26 @@ export class OfficeStreamHub {
       this.#broadcast(run, list as readonly OfficeRunEvent[]);
       return;
     }
-    const accepted = new Map<HubRun, OfficeRunEvent[]>();
-    for (const value of list) {
+    // A batch is nearly always one run's; a group per run is made only once a second run turns up.
+    let single: HubRun | undefined;
+    let accepted: Map<HubRun, OfficeRunEvent[]> | undefined;
+    for (const [index, value] of list.entries()) {
       const event = requireRunEvent('publish', value);
       const run = this.#runFor(documentId, event);
       this.#apply(run, event);
+      if (accepted === undefined) {
+        if (single === undefined || single === run) {
+          single = run;
+          continue;
+        }
+        accepted = new Map([[single, list.slice(0, index) as OfficeRunEvent[]]]);
+      }
       const group = accepted.get(run);
       if (group === undefined) accepted.set(run, [event]);
       else group.push(event);
     }
-    for (const [run, group] of accepted) this.#broadcast(run, group);
+    if (accepted === undefined) this.#broadcast(single as HubRun, list as readonly OfficeRunEvent[]);
+    else for (const [run, group] of accepted) this.#broadcast(run, group);
   }
 
   publishTerminal(documentId: string, input: OfficeStreamRunTerminal): void {
@@ -397,15 +425,22 @@ export class OfficeStreamHub {
         expected: published + 1,
       });
     }
-    let next: OfficeRunState;
-    try {
-      next = reduceOfficeRunEvent(run.statusAxis, event);
-    } catch (error) {
-      throw new OfficeStreamHubError('malformed_event', error instanceof Error ? error.message : String(error), publishIds(run, event));
+    const axis = run.statusAxis;
+    if (event.type === 'block.delta' && event.runId === axis.runId && !isOfficeStreamTerminalRunStatus(axis.status) && axis.openBlockIds.includes(event.blockId)) {
+      // The reducer's rule for a delta of an open block, which most events of a long answer are: only the sequence
+      // moves. The status axis is the hub's own and never handed out, so it moves in place.
+      (axis as { sequence: number }).sequence = event.sequence;
+    } else {
+      let next: OfficeRunState;
+      try {
+        next = reduceOfficeRunEvent(axis, event);
+      } catch (error) {
+        throw new OfficeStreamHubError('malformed_event', error instanceof Error ? error.message : String(error), publishIds(run, event));
+      }
+      // A fresh state of our own: the status axis keeps no log, so a reduction costs the same however long the run.
+      (next as { events: readonly OfficeRunEvent[] }).events = NO_EVENTS;
+      run.statusAxis = next;
     }
-    // A fresh state of our own: the status axis keeps no log, so a reduction costs the same however long the run.
-    (next as { events: readonly OfficeRunEvent[] }).events = NO_EVENTS;
-    run.statusAxis = next;
     const last = run.compacted[run.compacted.length - 1];
     if (last !== undefined && last.type === 'block.delta' && event.type === 'block.delta' && last.runId === event.runId && last.blockId === event.blockId) {
       // Our own copy, never handed out: windows copy what they take.
