@@ -136,8 +136,23 @@ describe('extractOoxmlText', () => {
     expect(await failure(extractDocumentText(Buffer.from('plain'), WORD))).not.toBe('resolved');
   });
 
+  it.each([
+    ['a<w:tab/>b<W:TAB w:val="x" />c', 'a\tb\tc'],
+    ['<w:tab>dropped</w:tab >d', '\td'],
+    ['<w:tab>open<w:t>e', '\topene'],
+    ['<w:tabs>f</w:tabs>', 'f'],
+    ['<w:br/>g<w:brx>h<W:BR w:type="page">', '\ngh\n'],
+    ['</w:p>i</A:P >j</w:pPr>k', '\ni\njk'],
+    ['1 < 2 and 3 > 2', '1  2'],
+    ['tail <w:t', 'tail <w:t'],
+    ['&am<x/>p;lt;', '&lt;'],
+  ])('decodes the tags of %j', (xml, text) => {
+    expect(decodeXmlText(xml)).toBe(text);
+  });
+
   it('decodes the five entities with the ampersand last', () => {
     expect(decodeXmlText('&amp;gt; &lt;&gt;&quot;&apos;&amp;')).toBe('&gt; <>"\'&');
     expect(() => decodeXmlText('<!doctype x>')).toThrow('message_scoped_attachment_xml_unsafe');
+    expect(() => decodeXmlText('<!-- <!doCtype --> x')).toThrow('message_scoped_attachment_xml_unsafe');
   });
 });

@@ -177,24 +177,65 @@ export async function extractOoxmlText(bytes: Uint8Array, include: (partName: st
   }
 }
 
-const UNSAFE_XML = /<!doctype|<!entity/i;
-/** Tabs, breaks, paragraph ends and every other tag, in one pass. */
-const XML_TAG = /<w:tab\b[^>]*?\/>|<w:tab\b[^>]*>[\s\S]*?<\/w:tab\s*>|<(w:br)\b[^>]*>|<\/(?:w|a):p\s*>|<[^>]*>/gi;
+/** Whether `xml` declares a document type or an entity anywhere, in any letter case. */
+function declaresDocumentType(xml: string): boolean {
+  for (let at = xml.indexOf('<!'); at !== -1; at = xml.indexOf('<!', at + 2)) {
+    const word = xml.slice(at + 2, at + 9).toLowerCase();
+    if (word === 'doctype' || word.startsWith('entity')) return true;
+  }
+  return false;
+}
+
+/** The tags whose text is not simply dropped, tried only where a tag begins with one of them. */
+const KEPT_TAG = /<w:tab\b[^>]*?\/>|<w:tab\b[^>]*>[\s\S]*?<\/w:tab\s*>|<(w:br)\b[^>]*>|<\/(?:w|a):p\s*>/iy;
 /** One pass, so "&amp;" is decoded last in effect: what it yields is never read again. */
 const XML_ENTITY = /&(lt|gt|quot|apos|amp);/g;
 const ENTITY_TEXT: Readonly<Record<string, string>> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
 
-const PARAGRAPH_END = /^<\/(?:w|a):p\s*>$/i;
-const TAB = /^<w:tab\b/i;
+const WORD_CHAR = /[A-Za-z0-9_]/;
+const COLON = 0x3a;
+const SLASH = 0x2f;
 
-function tagText(tag: string, lineBreak: string | undefined): string {
-  if (lineBreak !== undefined) return '\n';
-  if (tag[1] === '/') return PARAGRAPH_END.test(tag) ? '\n' : '';
-  return TAB.test(tag) ? '\t' : '';
+/** Whether the tag at `at` may be a tab, a break or a paragraph end: what `KEPT_TAG` must then decide. */
+function mayKeepTag(xml: string, at: number): boolean {
+  if (xml.charCodeAt(at + 1) === SLASH) return xml.charCodeAt(at + 3) === COLON && (xml[at + 4] === 'p' || xml[at + 4] === 'P');
+  if (xml.charCodeAt(at + 2) !== COLON || (xml[at + 1] !== 'w' && xml[at + 1] !== 'W')) return false;
+  const name = xml.slice(at + 3, at + 6).toLowerCase();
+  return (name === 'tab' && !WORD_CHAR.test(xml[at + 6] ?? '')) || (name.startsWith('br') && !WORD_CHAR.test(xml[at + 5] ?? ''));
 }
 
-/** The text of one Office XML part: tabs, breaks and paragraph ends kept, every other tag dropped. */
+/**
+ * The text of one Office XML part: tabs, breaks and paragraph ends kept, every other tag dropped.
+ * A scan from tag to tag rather than one replacement per tag: most tags are simply dropped, and
+ * only the few that may be kept go through the expression.
+ */
 export function decodeXmlText(xml: string): string {
-  if (UNSAFE_XML.test(xml)) throw new Error('message_scoped_attachment_xml_unsafe');
-  return xml.replace(XML_TAG, tagText).replace(XML_ENTITY, (_entity, name: string) => ENTITY_TEXT[name]!);
+  if (declaresDocumentType(xml)) throw new Error('message_scoped_attachment_xml_unsafe');
+  let text = '';
+  let from = 0;
+  for (let at = xml.indexOf('<'); at !== -1; at = xml.indexOf('<', at + 1)) {
+    let replacement = '';
+    let end = -1;
+    if (mayKeepTag(xml, at)) {
+      KEPT_TAG.lastIndex = at;
+      const kept = KEPT_TAG.exec(xml);
+      if (kept !== null) {
+        replacement = kept[1] !== undefined || kept[0].charCodeAt(1) === SLASH ? '\n' : '\t';
+        end = KEPT_TAG.lastIndex;
+      }
+    }
+    if (end === -1) {
+      const close = xml.indexOf('>', at + 1);
+      // Without a closing bracket no tag begins here nor anywhere after.
+      if (close === -1) break;
+      end = close + 1;
+      // An unclosed tab element still stands for a tab.
+      if (xml.charCodeAt(at + 1) !== SLASH && /^<w:tab\b/i.test(xml.slice(at, at + 7))) replacement = '\t';
+    }
+    text += xml.slice(from, at) + replacement;
+    from = end;
+    at = end - 1;
+  }
+  text += xml.slice(from);
+  return text.indexOf('&') === -1 ? text : text.replace(XML_ENTITY, (_entity, name: string) => ENTITY_TEXT[name]!);
 }
