@@ -279,12 +279,17 @@ const WORD_CHAR = /[A-Za-z0-9_]/;
 const COLON = 0x3a;
 const SLASH = 0x2f;
 
+const MAY_KEEP_NONE = 0;
+const MAY_KEEP_TAB = 1;
+const MAY_KEEP_OTHER = 2;
+
 /** Whether the tag at `at` may be a tab, a break or a paragraph end: what `KEPT_TAG` must then decide. */
-function mayKeepTag(xml: string, at: number): boolean {
-  if (xml.charCodeAt(at + 1) === SLASH) return xml.charCodeAt(at + 3) === COLON && (xml[at + 4] === 'p' || xml[at + 4] === 'P');
-  if (xml.charCodeAt(at + 2) !== COLON || (xml[at + 1] !== 'w' && xml[at + 1] !== 'W')) return false;
+function mayKeepTag(xml: string, at: number): number {
+  if (xml.charCodeAt(at + 1) === SLASH) return xml.charCodeAt(at + 3) === COLON && (xml[at + 4] === 'p' || xml[at + 4] === 'P') ? MAY_KEEP_OTHER : MAY_KEEP_NONE;
+  if (xml.charCodeAt(at + 2) !== COLON || (xml[at + 1] !== 'w' && xml[at + 1] !== 'W')) return MAY_KEEP_NONE;
   const name = xml.slice(at + 3, at + 6).toLowerCase();
-  return (name === 'tab' && !WORD_CHAR.test(xml[at + 6] ?? '')) || (name.startsWith('br') && !WORD_CHAR.test(xml[at + 5] ?? ''));
+  if (name === 'tab' && !WORD_CHAR.test(xml[at + 6] ?? '')) return MAY_KEEP_TAB;
+  return name.startsWith('br') && !WORD_CHAR.test(xml[at + 5] ?? '') ? MAY_KEEP_OTHER : MAY_KEEP_NONE;
 }
 
 /**
@@ -294,12 +299,13 @@ function mayKeepTag(xml: string, at: number): boolean {
  */
 export function decodeXmlText(xml: string): string {
   if (declaresDocumentType(xml)) throw new Error('message_scoped_attachment_xml_unsafe');
-  let text = '';
+  const pieces: string[] = [];
   let from = 0;
   for (let at = xml.indexOf('<'); at !== -1; at = xml.indexOf('<', at + 1)) {
     let replacement = '';
     let end = -1;
-    if (mayKeepTag(xml, at)) {
+    const mayKeep = mayKeepTag(xml, at);
+    if (mayKeep !== MAY_KEEP_NONE) {
       KEPT_TAG.lastIndex = at;
       const kept = KEPT_TAG.exec(xml);
       if (kept !== null) {
@@ -312,13 +318,15 @@ export function decodeXmlText(xml: string): string {
       // Without a closing bracket no tag begins here nor anywhere after.
       if (close === -1) break;
       end = close + 1;
-      // An unclosed tab element still stands for a tab.
-      if (xml.charCodeAt(at + 1) !== SLASH && /^<w:tab\b/i.test(xml.slice(at, at + 7))) replacement = '\t';
+      // A tab element left open still stands for a tab.
+      if (mayKeep === MAY_KEEP_TAB) replacement = '\t';
     }
-    text += xml.slice(from, at) + replacement;
+    if (at > from) pieces.push(xml.slice(from, at));
+    if (replacement !== '') pieces.push(replacement);
     from = end;
     at = end - 1;
   }
-  text += xml.slice(from);
+  pieces.push(xml.slice(from));
+  const text = pieces.join('');
   return text.indexOf('&') === -1 ? text : text.replace(XML_ENTITY, (_entity, name: string) => ENTITY_TEXT[name]!);
 }
