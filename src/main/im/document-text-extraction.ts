@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 
 /** The most UTF-16 code units of text kept from one document. */
@@ -193,11 +194,50 @@ export function extractPdfText(bytes: Uint8Array, options: PdfExtractionOptions 
   });
 }
 
-function openArchive(bytes: Uint8Array): Promise<yauzl.ZipFile> {
+function openArchive(archive: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { lazyEntries: true, validateEntrySizes: false, autoClose: false }, (error, zipfile) => {
+    yauzl.fromBuffer(archive, { lazyEntries: true, validateEntrySizes: false, autoClose: false }, (error, zipfile) => {
       if (error !== null || zipfile === undefined) reject(error ?? new Error('message_scoped_attachment_zip_invalid'));
       else resolve(zipfile);
+    });
+  });
+}
+
+/**
+ * Parts up to this size are read in one call rather than streamed: for the small parts most documents
+ * consist of, the stream's round trips to the thread pool cost more than the inflation itself, and the
+ * main loop is held at most this long.
+ */
+const PART_READ_AT_ONCE_BYTES = 1024 * 1024;
+const STORED = 0;
+const DEFLATED = 8;
+
+/**
+ * A small stored or deflated part taken straight from the archive's bytes, or undefined where the
+ * stream must read it: a larger part, or anything out of the ordinary, whose failure the stream reports.
+ */
+function readSmallPart(zipfile: yauzl.ZipFile, archive: Buffer, entry: yauzl.Entry): Promise<Buffer | undefined> {
+  if (entry.isEncrypted() || (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) || entry.uncompressedSize > PART_READ_AT_ONCE_BYTES) {
+    return Promise.resolve(undefined);
+  }
+  return new Promise((resolve) => {
+    zipfile.readLocalFileHeader(entry, { minimal: true }, (error, header) => {
+      const end = error === null ? header.fileDataStart + entry.compressedSize : Number.POSITIVE_INFINITY;
+      if (end > archive.length) {
+        resolve(undefined);
+        return;
+      }
+      const raw = archive.subarray(header.fileDataStart, end);
+      if (entry.compressionMethod === STORED) {
+        resolve(raw.length <= PART_READ_AT_ONCE_BYTES ? raw : undefined);
+        return;
+      }
+      try {
+        // Never inflated past the bound, whatever the entry declared.
+        resolve(inflateRawSync(raw, { maxOutputLength: PART_READ_AT_ONCE_BYTES }));
+      } catch {
+        resolve(undefined);
+      }
     });
   });
 }
@@ -222,14 +262,15 @@ function readPart(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
         chunks.push(chunk);
       });
       stream.once('error', reject);
-      stream.once('end', () => resolve(Buffer.concat(chunks, total)));
+      stream.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total)));
     });
   });
 }
 
 /** The text of an Office document's parts that `include` names, in the archive's own entry order. */
 export async function extractOoxmlText(bytes: Uint8Array, include: (partName: string) => boolean, maxChars: number = MAX_MESSAGE_SCOPED_ATTACHMENT_TEXT_CHARS): Promise<string> {
-  const zipfile = await openArchive(bytes);
+  const archive = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const zipfile = await openArchive(archive);
   try {
     return await new Promise<string>((resolve, reject) => {
       let scanned = 0;
@@ -242,7 +283,7 @@ export async function extractOoxmlText(bytes: Uint8Array, include: (partName: st
         matched += 1;
         if (matched > MAX_OOXML_MATCHED_PARTS) throw new Error('message_scoped_attachment_too_many_parts');
         if (entry.uncompressedSize > MAX_OOXML_PART_BYTES) throw new Error('message_scoped_attachment_part_too_large');
-        const part = await readPart(zipfile, entry);
+        const part = (await readSmallPart(zipfile, archive, entry)) ?? (await readPart(zipfile, entry));
         text += `\n${decodeXmlText(part.toString('utf8'))}`.slice(0, maxChars - text.length);
       };
       zipfile.on('entry', (entry: yauzl.Entry) => {
@@ -269,33 +310,42 @@ function declaresDocumentType(xml: string): boolean {
   return false;
 }
 
-/** The tags whose text is not simply dropped, tried only where a tag begins with one of them. */
-const KEPT_TAG = /<w:tab\b[^>]*?\/>|<w:tab\b[^>]*>[\s\S]*?<\/w:tab\s*>|<(w:br)\b[^>]*>|<\/(?:w|a):p\s*>/iy;
+/** A tab element or a break: the tags beside a paragraph end whose text is not simply dropped. */
+const TAB_OR_BREAK = /<w:tab\b[^>]*?\/>|<w:tab\b[^>]*>[\s\S]*?<\/w:tab\s*>|<(w:br)\b[^>]*>/iy;
 /** One pass, so "&amp;" is decoded last in effect: what it yields is never read again. */
 const XML_ENTITY = /&(lt|gt|quot|apos|amp);/g;
 const ENTITY_TEXT: Readonly<Record<string, string>> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
 
-const WORD_CHAR = /[A-Za-z0-9_]/;
-const COLON = 0x3a;
-const SLASH = 0x2f;
+const SPACE = /\s/;
+const LOWER = 0x20;
+const [SLASH, COLON, CLOSE, LOWER_A, LOWER_B, LOWER_P, LOWER_R, LOWER_T, LOWER_W] = [...'/:>abprtw'].map((char) => char.charCodeAt(0)) as [number, number, number, number, number, number, number, number, number];
 
-const MAY_KEEP_NONE = 0;
-const MAY_KEEP_TAB = 1;
-const MAY_KEEP_OTHER = 2;
+function isWordChar(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || ((code | LOWER) >= LOWER_A && (code | LOWER) <= 0x7a) || code === 0x5f;
+}
 
-/** Whether the tag at `at` may be a tab, a break or a paragraph end: what `KEPT_TAG` must then decide. */
-function mayKeepTag(xml: string, at: number): number {
-  if (xml.charCodeAt(at + 1) === SLASH) return xml.charCodeAt(at + 3) === COLON && (xml[at + 4] === 'p' || xml[at + 4] === 'P') ? MAY_KEEP_OTHER : MAY_KEEP_NONE;
-  if (xml.charCodeAt(at + 2) !== COLON || (xml[at + 1] !== 'w' && xml[at + 1] !== 'W')) return MAY_KEEP_NONE;
-  const name = xml.slice(at + 3, at + 6).toLowerCase();
-  if (name === 'tab' && !WORD_CHAR.test(xml[at + 6] ?? '')) return MAY_KEEP_TAB;
-  return name.startsWith('br') && !WORD_CHAR.test(xml[at + 5] ?? '') ? MAY_KEEP_OTHER : MAY_KEEP_NONE;
+/** Where a paragraph end "</w:p>" or "</a:p>" (any case, spaces before the bracket) starting at `at` ends, else -1. */
+function paragraphEnd(xml: string, at: number): number {
+  const prefix = xml.charCodeAt(at + 2) | LOWER;
+  if ((prefix !== LOWER_W && prefix !== LOWER_A) || xml.charCodeAt(at + 3) !== COLON || (xml.charCodeAt(at + 4) | LOWER) !== LOWER_P) return -1;
+  let end = at + 5;
+  while (end < xml.length && xml.charCodeAt(end) !== CLOSE && SPACE.test(xml[end]!)) end += 1;
+  return xml.charCodeAt(end) === CLOSE ? end + 1 : -1;
+}
+
+/** Whether the tag at `at` begins with "<w:tab" or "<w:br" as a whole name, in any case. */
+function tabOrBreakName(xml: string, at: number): 'tab' | 'br' | undefined {
+  if ((xml.charCodeAt(at + 1) | LOWER) !== LOWER_W || xml.charCodeAt(at + 2) !== COLON) return undefined;
+  const first = xml.charCodeAt(at + 3) | LOWER;
+  if (first === LOWER_T && (xml.charCodeAt(at + 4) | LOWER) === LOWER_A && (xml.charCodeAt(at + 5) | LOWER) === LOWER_B && !isWordChar(xml.charCodeAt(at + 6))) return 'tab';
+  if (first === LOWER_B && (xml.charCodeAt(at + 4) | LOWER) === LOWER_R && !isWordChar(xml.charCodeAt(at + 5))) return 'br';
+  return undefined;
 }
 
 /**
  * The text of one Office XML part: tabs, breaks and paragraph ends kept, every other tag dropped.
  * A scan from tag to tag rather than one replacement per tag: most tags are simply dropped, and
- * only the few that may be kept go through the expression.
+ * only tabs and breaks go through an expression.
  */
 export function decodeXmlText(xml: string): string {
   if (declaresDocumentType(xml)) throw new Error('message_scoped_attachment_xml_unsafe');
@@ -304,14 +354,16 @@ export function decodeXmlText(xml: string): string {
   for (let at = xml.indexOf('<'); at !== -1; at = xml.indexOf('<', at + 1)) {
     let replacement = '';
     let end = -1;
-    const mayKeep = mayKeepTag(xml, at);
-    if (mayKeep !== MAY_KEEP_NONE) {
-      KEPT_TAG.lastIndex = at;
-      const kept = KEPT_TAG.exec(xml);
-      if (kept !== null) {
-        replacement = kept[1] !== undefined || kept[0].charCodeAt(1) === SLASH ? '\n' : '\t';
-        end = KEPT_TAG.lastIndex;
+    const name = xml.charCodeAt(at + 1) === SLASH ? undefined : tabOrBreakName(xml, at);
+    if (name !== undefined) {
+      TAB_OR_BREAK.lastIndex = at;
+      if (TAB_OR_BREAK.test(xml)) {
+        replacement = name === 'br' ? '\n' : '\t';
+        end = TAB_OR_BREAK.lastIndex;
       }
+    } else if (xml.charCodeAt(at + 1) === SLASH) {
+      end = paragraphEnd(xml, at);
+      if (end !== -1) replacement = '\n';
     }
     if (end === -1) {
       const close = xml.indexOf('>', at + 1);
@@ -319,7 +371,7 @@ export function decodeXmlText(xml: string): string {
       if (close === -1) break;
       end = close + 1;
       // A tab element left open still stands for a tab.
-      if (mayKeep === MAY_KEEP_TAB) replacement = '\t';
+      if (name === 'tab') replacement = '\t';
     }
     if (at > from) pieces.push(xml.slice(from, at));
     if (replacement !== '') pieces.push(replacement);
