@@ -132,6 +132,19 @@ describe('extractOoxmlText', () => {
     await expect(extractDocumentText(archive, PRESENTATION)).resolves.toBe('\nten\n\ntwo');
   });
 
+  it('reads stored, small and large deflated parts alike', async () => {
+    const large = '<a:p><a:t>0123456789&amp;</a:t></a:p>'.repeat(40_000);
+    const archive = await skillZipBytes([
+      { name: 'ppt/slides/slide1.xml', data: '<a:t>stored</a:t>' },
+      part('ppt/slides/slide2.xml', '<a:t>small</a:t>'),
+      part('ppt/slides/slide3.xml', large),
+      { name: 'ppt/slides/slide4.xml', data: large },
+    ]);
+    const text = await extractOoxmlText(archive, (name) => name.startsWith('ppt/'), Number.MAX_SAFE_INTEGER);
+    const largeText = '0123456789&\n'.repeat(40_000);
+    expect(text).toBe(`\nstored\nsmall\n${largeText}\n${largeText}`);
+  });
+
   it('runs shared strings and sheet cells together, parts apart', async () => {
     const archive = await skillZipBytes([part('xl/sharedStrings.xml', '<sst><si><t>a</t></si><si><t>b</t></si></sst>'), part('xl/worksheets/sheet1.xml', '<c><v>1</v></c><c><v>2</v></c>'), part('xl/styles.xml', 'no')]);
     await expect(extractDocumentText(archive, SPREADSHEET)).resolves.toBe('\nab\n12');
