@@ -1,6 +1,6 @@
-// The text of a PDF, extracted on a worker thread so that a hostile document
-// can neither block nor crash the main process. The first document comes as the
-// start data, each later one as a message; every document gets one answer.
+// The text of one PDF, extracted on a worker thread of its own so that a
+// hostile document can neither block nor crash the main process. One message
+// in (the start data), one message out.
 import { parentPort, workerData } from 'node:worker_threads';
 
 const CODE = /^message_scoped_attachment_[a-z_]+$/;
@@ -38,17 +38,11 @@ export async function extract({ bytes, maxChars, maxPages }) {
   }
 }
 
-async function answer(start) {
+if (parentPort !== null) {
   try {
-    return { ok: true, text: await extract(start) };
+    parentPort.postMessage({ ok: true, text: await extract(workerData) });
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
-    return { ok: false, code: CODE.test(message) ? message : 'message_scoped_attachment_pdf_invalid' };
+    parentPort.postMessage({ ok: false, code: CODE.test(message) ? message : 'message_scoped_attachment_pdf_invalid' });
   }
-}
-
-if (parentPort !== null) {
-  // The main side sends the next document only after this one's answer, so they never overlap.
-  parentPort.on('message', async (start) => parentPort.postMessage(await answer(start)));
-  parentPort.postMessage(await answer(workerData));
 }

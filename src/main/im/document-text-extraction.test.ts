@@ -90,38 +90,6 @@ describe('extractPdfText', () => {
     const workerPath = await worker(source);
     expect(await failure(extractPdfText(Buffer.from('%PDF'), { workerPath, timeoutMs: timeoutMs ?? 20_000, resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 } }))).toBe(code);
   }, 30_000);
-
-  it('reuses a worker that answered, and replaces one ended by a time-out or its limit', async () => {
-    // Answers with its thread id; "hang" never answers, "grow" allocates without bound.
-    const workerPath = await worker(`
-      import { parentPort, threadId, workerData } from 'node:worker_threads';
-      const answer = ({ bytes }) => {
-        const text = Buffer.from(bytes).toString();
-        if (text === 'hang') for (;;);
-        if (text === 'grow') { const held = []; for (;;) held.push(new Array(1e6).fill({ a: Math.random() })); }
-        parentPort.postMessage({ ok: true, text: text + ' ' + threadId });
-      };
-      parentPort.on('message', answer);
-      answer(workerData);
-    `);
-    const options = { workerPath, timeoutMs: 5_000, resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 } };
-    const thread = async (text: string): Promise<string> => {
-      const [answered, id] = (await extractPdfText(Buffer.from(text), options)).split(' ');
-      expect(answered).toBe(text);
-      return id!;
-    };
-    const first = await thread('a');
-    expect(await thread('b')).toBe(first);
-    expect(await failure(extractPdfText(Buffer.from('hang'), { ...options, timeoutMs: 300 }))).toBe('message_scoped_attachment_pdf_timeout');
-    const second = await thread('c');
-    expect(second).not.toBe(first);
-    expect(await failure(extractPdfText(Buffer.from('grow'), options))).toBe('message_scoped_attachment_pdf_worker_failed');
-    const third = await thread('d');
-    expect([first, second]).not.toContain(third);
-    // Two at once: the kept worker serves one, a fresh worker the other.
-    const together = await Promise.all([thread('e'), thread('f')]);
-    expect(new Set(together).size).toBe(2);
-  }, 30_000);
 });
 
 const part = (name: string, data: string) => ({ name, data, compress: true });

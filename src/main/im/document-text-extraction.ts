@@ -77,120 +77,37 @@ function answerOf(message: unknown): string | Error {
   return new Error(typeof answer.code === 'string' ? answer.code : PDF_INVALID);
 }
 
-/** A worker that answered is kept for the next PDF, up to this many documents, so that it loads and warms the library once. */
-export const PDF_WORKER_DOCUMENTS = 32;
-/** An idle kept worker is ended after this long, giving its memory back. */
-export const PDF_WORKER_IDLE_MS = 60_000;
-
-interface PdfWorker {
-  readonly worker: Worker;
-  /** The script and limits it was started with: a kept worker serves only extractions that ask for the same. */
-  readonly kind: string;
-  documents: number;
-}
-
-/** At most one idle worker is kept, the latest to answer; concurrent extractions beyond it each start their own. */
-let idlePdfWorker: { readonly pdfWorker: PdfWorker; readonly claim: () => void; readonly drop: () => void } | undefined;
-
-function endPdfWorker(pdfWorker: PdfWorker): void {
-  // Whatever it reports while it goes changes nothing and must not surface as an unhandled error.
-  pdfWorker.worker.on('error', () => undefined);
-  void pdfWorker.worker.terminate().catch(() => undefined);
-}
-
-/** Keeps a worker that answered for the next extraction; anything it does while idle ends it. */
-function keepPdfWorker(pdfWorker: PdfWorker): void {
-  if (pdfWorker.documents >= PDF_WORKER_DOCUMENTS) {
-    endPdfWorker(pdfWorker);
-    return;
-  }
-  idlePdfWorker?.drop();
-  const { worker } = pdfWorker;
-  const release = (): void => {
-    clearTimeout(timer);
-    worker.off('message', drop);
-    worker.off('error', drop);
-    worker.off('exit', drop);
-  };
-  const drop = (): void => {
-    release();
-    if (idlePdfWorker?.pdfWorker === pdfWorker) idlePdfWorker = undefined;
-    endPdfWorker(pdfWorker);
-  };
-  const timer = setTimeout(drop, PDF_WORKER_IDLE_MS);
-  timer.unref();
-  worker.on('message', drop);
-  worker.on('error', drop);
-  worker.on('exit', drop);
-  worker.unref();
-  idlePdfWorker = {
-    pdfWorker,
-    drop,
-    claim: () => {
-      release();
-      worker.ref();
-    },
-  };
-}
-
-function claimPdfWorker(kind: string): PdfWorker | undefined {
-  const idle = idlePdfWorker;
-  if (idle === undefined || idle.pdfWorker.kind !== kind) return undefined;
-  idlePdfWorker = undefined;
-  idle.claim();
-  return idle.pdfWorker;
-}
-
-/**
- * Each PDF runs on a worker thread, so a hostile document can neither block nor crash the main loop.
- * A worker is reused only after it answered with a text; one that timed out, failed, crashed or hit
- * its limits is terminated at once and the next PDF gets a fresh one.
- */
+/** One worker thread per PDF, so a hostile document can neither block nor crash the main loop. */
 export function extractPdfText(bytes: Uint8Array, options: PdfExtractionOptions = {}): Promise<string> {
   const script = options.workerPath ?? pdfWorkerPath();
-  const resourceLimits = options.resourceLimits ?? PDF_WORKER_RESOURCE_LIMITS;
-  const kind = JSON.stringify([script, resourceLimits]);
   const buffer = new Uint8Array(bytes.byteLength);
   buffer.set(bytes);
-  const start = { bytes: buffer, maxChars: options.maxChars ?? MAX_MESSAGE_SCOPED_ATTACHMENT_TEXT_CHARS, maxPages: options.maxPages ?? MAX_PDF_PAGES };
   return new Promise<string>((resolve, reject) => {
-    let pdfWorker = claimPdfWorker(kind);
-    if (pdfWorker === undefined) {
-      pdfWorker = { worker: new Worker(script, { workerData: start, transferList: [buffer.buffer], resourceLimits, stdout: true, stderr: true }), kind, documents: 0 };
-    } else {
-      pdfWorker.worker.postMessage(start, [buffer.buffer]);
-    }
-    const current = pdfWorker;
-    const { worker } = current;
-    current.documents += 1;
+    const worker = new Worker(script, {
+      workerData: { bytes: buffer, maxChars: options.maxChars ?? MAX_MESSAGE_SCOPED_ATTACHMENT_TEXT_CHARS, maxPages: options.maxPages ?? MAX_PDF_PAGES },
+      transferList: [buffer.buffer],
+      resourceLimits: options.resourceLimits ?? PDF_WORKER_RESOURCE_LIMITS,
+      stdout: true,
+      stderr: true,
+    });
     let settled = false;
     const settle = (outcome: string | Error): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (typeof outcome === 'string') {
-        worker.off('message', onMessage);
-        worker.off('error', onError);
-        worker.off('exit', onExit);
-        keepPdfWorker(current);
-        resolve(outcome);
-      } else {
-        endPdfWorker(current);
-        reject(outcome);
-      }
+      void worker.terminate().catch(() => undefined);
+      if (typeof outcome === 'string') resolve(outcome);
+      else reject(outcome);
     };
     const timer = setTimeout(() => settle(new Error('message_scoped_attachment_pdf_timeout')), options.timeoutMs ?? PDF_EXTRACTION_TIMEOUT_MS);
     timer.unref();
-    const onMessage = (message: unknown): void => settle(answerOf(message));
-    const onError = (error: unknown): void => {
+    worker.once('message', (message: unknown) => settle(answerOf(message)));
+    worker.once('error', (error: unknown) => {
       const limited = error instanceof Error && (error as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY';
       settle(error instanceof Error && !limited ? error : new Error(PDF_WORKER_FAILED));
-    };
+    });
     // Any end before an answer is a failure; waiting out the timer would only report it later and as something else.
-    const onExit = (): void => settle(new Error(PDF_WORKER_FAILED));
-    worker.once('message', onMessage);
-    worker.once('error', onError);
-    worker.once('exit', onExit);
+    worker.once('exit', () => settle(new Error(PDF_WORKER_FAILED)));
   });
 }
 
