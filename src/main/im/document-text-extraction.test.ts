@@ -100,6 +100,19 @@ describe('extractOoxmlText', () => {
     await expect(extractDocumentText(archive, PRESENTATION)).resolves.toBe('\nten\n\ntwo');
   });
 
+  it('reads stored, small and large deflated parts alike', async () => {
+    const large = '<a:p><a:t>0123456789&amp;</a:t></a:p>'.repeat(40_000);
+    const archive = await skillZipBytes([
+      { name: 'ppt/slides/slide1.xml', data: '<a:t>stored</a:t>' },
+      part('ppt/slides/slide2.xml', '<a:t>small</a:t>'),
+      part('ppt/slides/slide3.xml', large),
+      { name: 'ppt/slides/slide4.xml', data: large },
+    ]);
+    const text = await extractOoxmlText(archive, (name) => name.startsWith('ppt/'), Number.MAX_SAFE_INTEGER);
+    const largeText = '0123456789&\n'.repeat(40_000);
+    expect(text).toBe(`\nstored\nsmall\n${largeText}\n${largeText}`);
+  });
+
   it('runs shared strings and sheet cells together, parts apart', async () => {
     const archive = await skillZipBytes([part('xl/sharedStrings.xml', '<sst><si><t>a</t></si><si><t>b</t></si></sst>'), part('xl/worksheets/sheet1.xml', '<c><v>1</v></c><c><v>2</v></c>'), part('xl/styles.xml', 'no')]);
     await expect(extractDocumentText(archive, SPREADSHEET)).resolves.toBe('\nab\n12');
@@ -136,8 +149,23 @@ describe('extractOoxmlText', () => {
     expect(await failure(extractDocumentText(Buffer.from('plain'), WORD))).not.toBe('resolved');
   });
 
+  it.each([
+    ['a<w:tab/>b<W:TAB w:val="x" />c', 'a\tb\tc'],
+    ['<w:tab>dropped</w:tab >d', '\td'],
+    ['<w:tab>open<w:t>e', '\topene'],
+    ['<w:tabs>f</w:tabs>', 'f'],
+    ['<w:br/>g<w:brx>h<W:BR w:type="page">', '\ngh\n'],
+    ['</w:p>i</A:P >j</w:pPr>k', '\ni\njk'],
+    ['1 < 2 and 3 > 2', '1  2'],
+    ['tail <w:t', 'tail <w:t'],
+    ['&am<x/>p;lt;', '&lt;'],
+  ])('decodes the tags of %j', (xml, text) => {
+    expect(decodeXmlText(xml)).toBe(text);
+  });
+
   it('decodes the five entities with the ampersand last', () => {
     expect(decodeXmlText('&amp;gt; &lt;&gt;&quot;&apos;&amp;')).toBe('&gt; <>"\'&');
     expect(() => decodeXmlText('<!doctype x>')).toThrow('message_scoped_attachment_xml_unsafe');
+    expect(() => decodeXmlText('<!-- <!doCtype --> x')).toThrow('message_scoped_attachment_xml_unsafe');
   });
 });

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 
 /** The most UTF-16 code units of text kept from one document. */
@@ -110,11 +111,50 @@ export function extractPdfText(bytes: Uint8Array, options: PdfExtractionOptions 
   });
 }
 
-function openArchive(bytes: Uint8Array): Promise<yauzl.ZipFile> {
+function openArchive(archive: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { lazyEntries: true, validateEntrySizes: false, autoClose: false }, (error, zipfile) => {
+    yauzl.fromBuffer(archive, { lazyEntries: true, validateEntrySizes: false, autoClose: false }, (error, zipfile) => {
       if (error !== null || zipfile === undefined) reject(error ?? new Error('message_scoped_attachment_zip_invalid'));
       else resolve(zipfile);
+    });
+  });
+}
+
+/**
+ * Parts up to this size are read in one call rather than streamed: for the small parts most documents
+ * consist of, the stream's round trips to the thread pool cost more than the inflation itself, and the
+ * main loop is held at most this long.
+ */
+const PART_READ_AT_ONCE_BYTES = 1024 * 1024;
+const STORED = 0;
+const DEFLATED = 8;
+
+/**
+ * A small stored or deflated part taken straight from the archive's bytes, or undefined where the
+ * stream must read it: a larger part, or anything out of the ordinary, whose failure the stream reports.
+ */
+function readSmallPart(zipfile: yauzl.ZipFile, archive: Buffer, entry: yauzl.Entry): Promise<Buffer | undefined> {
+  if (entry.isEncrypted() || (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) || entry.uncompressedSize > PART_READ_AT_ONCE_BYTES) {
+    return Promise.resolve(undefined);
+  }
+  return new Promise((resolve) => {
+    zipfile.readLocalFileHeader(entry, { minimal: true }, (error, header) => {
+      const end = error === null ? header.fileDataStart + entry.compressedSize : Number.POSITIVE_INFINITY;
+      if (end > archive.length) {
+        resolve(undefined);
+        return;
+      }
+      const raw = archive.subarray(header.fileDataStart, end);
+      if (entry.compressionMethod === STORED) {
+        resolve(raw.length <= PART_READ_AT_ONCE_BYTES ? raw : undefined);
+        return;
+      }
+      try {
+        // Never inflated past the bound, whatever the entry declared.
+        resolve(inflateRawSync(raw, { maxOutputLength: PART_READ_AT_ONCE_BYTES }));
+      } catch {
+        resolve(undefined);
+      }
     });
   });
 }
@@ -139,14 +179,15 @@ function readPart(zipfile: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
         chunks.push(chunk);
       });
       stream.once('error', reject);
-      stream.once('end', () => resolve(Buffer.concat(chunks, total)));
+      stream.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total)));
     });
   });
 }
 
 /** The text of an Office document's parts that `include` names, in the archive's own entry order. */
 export async function extractOoxmlText(bytes: Uint8Array, include: (partName: string) => boolean, maxChars: number = MAX_MESSAGE_SCOPED_ATTACHMENT_TEXT_CHARS): Promise<string> {
-  const zipfile = await openArchive(bytes);
+  const archive = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const zipfile = await openArchive(archive);
   try {
     return await new Promise<string>((resolve, reject) => {
       let scanned = 0;
@@ -159,7 +200,7 @@ export async function extractOoxmlText(bytes: Uint8Array, include: (partName: st
         matched += 1;
         if (matched > MAX_OOXML_MATCHED_PARTS) throw new Error('message_scoped_attachment_too_many_parts');
         if (entry.uncompressedSize > MAX_OOXML_PART_BYTES) throw new Error('message_scoped_attachment_part_too_large');
-        const part = await readPart(zipfile, entry);
+        const part = (await readSmallPart(zipfile, archive, entry)) ?? (await readPart(zipfile, entry));
         text += `\n${decodeXmlText(part.toString('utf8'))}`.slice(0, maxChars - text.length);
       };
       zipfile.on('entry', (entry: yauzl.Entry) => {
@@ -177,24 +218,84 @@ export async function extractOoxmlText(bytes: Uint8Array, include: (partName: st
   }
 }
 
-const UNSAFE_XML = /<!doctype|<!entity/i;
-/** Tabs, breaks, paragraph ends and every other tag, in one pass. */
-const XML_TAG = /<w:tab\b[^>]*?\/>|<w:tab\b[^>]*>[\s\S]*?<\/w:tab\s*>|<(w:br)\b[^>]*>|<\/(?:w|a):p\s*>|<[^>]*>/gi;
+/** Whether `xml` declares a document type or an entity anywhere, in any letter case. */
+function declaresDocumentType(xml: string): boolean {
+  for (let at = xml.indexOf('<!'); at !== -1; at = xml.indexOf('<!', at + 2)) {
+    const word = xml.slice(at + 2, at + 9).toLowerCase();
+    if (word === 'doctype' || word.startsWith('entity')) return true;
+  }
+  return false;
+}
+
+/** A tab element or a break: the tags beside a paragraph end whose text is not simply dropped. */
+const TAB_OR_BREAK = /<w:tab\b[^>]*?\/>|<w:tab\b[^>]*>[\s\S]*?<\/w:tab\s*>|<(w:br)\b[^>]*>/iy;
 /** One pass, so "&amp;" is decoded last in effect: what it yields is never read again. */
 const XML_ENTITY = /&(lt|gt|quot|apos|amp);/g;
 const ENTITY_TEXT: Readonly<Record<string, string>> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
 
-const PARAGRAPH_END = /^<\/(?:w|a):p\s*>$/i;
-const TAB = /^<w:tab\b/i;
+const SPACE = /\s/;
+const LOWER = 0x20;
+const [SLASH, COLON, CLOSE, LOWER_A, LOWER_B, LOWER_P, LOWER_R, LOWER_T, LOWER_W] = [...'/:>abprtw'].map((char) => char.charCodeAt(0)) as [number, number, number, number, number, number, number, number, number];
 
-function tagText(tag: string, lineBreak: string | undefined): string {
-  if (lineBreak !== undefined) return '\n';
-  if (tag[1] === '/') return PARAGRAPH_END.test(tag) ? '\n' : '';
-  return TAB.test(tag) ? '\t' : '';
+function isWordChar(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || ((code | LOWER) >= LOWER_A && (code | LOWER) <= 0x7a) || code === 0x5f;
 }
 
-/** The text of one Office XML part: tabs, breaks and paragraph ends kept, every other tag dropped. */
+/** Where a paragraph end "</w:p>" or "</a:p>" (any case, spaces before the bracket) starting at `at` ends, else -1. */
+function paragraphEnd(xml: string, at: number): number {
+  const prefix = xml.charCodeAt(at + 2) | LOWER;
+  if ((prefix !== LOWER_W && prefix !== LOWER_A) || xml.charCodeAt(at + 3) !== COLON || (xml.charCodeAt(at + 4) | LOWER) !== LOWER_P) return -1;
+  let end = at + 5;
+  while (end < xml.length && xml.charCodeAt(end) !== CLOSE && SPACE.test(xml[end]!)) end += 1;
+  return xml.charCodeAt(end) === CLOSE ? end + 1 : -1;
+}
+
+/** Whether the tag at `at` begins with "<w:tab" or "<w:br" as a whole name, in any case. */
+function tabOrBreakName(xml: string, at: number): 'tab' | 'br' | undefined {
+  if ((xml.charCodeAt(at + 1) | LOWER) !== LOWER_W || xml.charCodeAt(at + 2) !== COLON) return undefined;
+  const first = xml.charCodeAt(at + 3) | LOWER;
+  if (first === LOWER_T && (xml.charCodeAt(at + 4) | LOWER) === LOWER_A && (xml.charCodeAt(at + 5) | LOWER) === LOWER_B && !isWordChar(xml.charCodeAt(at + 6))) return 'tab';
+  if (first === LOWER_B && (xml.charCodeAt(at + 4) | LOWER) === LOWER_R && !isWordChar(xml.charCodeAt(at + 5))) return 'br';
+  return undefined;
+}
+
+/**
+ * The text of one Office XML part: tabs, breaks and paragraph ends kept, every other tag dropped.
+ * A scan from tag to tag rather than one replacement per tag: most tags are simply dropped, and
+ * only tabs and breaks go through an expression.
+ */
 export function decodeXmlText(xml: string): string {
-  if (UNSAFE_XML.test(xml)) throw new Error('message_scoped_attachment_xml_unsafe');
-  return xml.replace(XML_TAG, tagText).replace(XML_ENTITY, (_entity, name: string) => ENTITY_TEXT[name]!);
+  if (declaresDocumentType(xml)) throw new Error('message_scoped_attachment_xml_unsafe');
+  const pieces: string[] = [];
+  let from = 0;
+  for (let at = xml.indexOf('<'); at !== -1; at = xml.indexOf('<', at + 1)) {
+    let replacement = '';
+    let end = -1;
+    const name = xml.charCodeAt(at + 1) === SLASH ? undefined : tabOrBreakName(xml, at);
+    if (name !== undefined) {
+      TAB_OR_BREAK.lastIndex = at;
+      if (TAB_OR_BREAK.test(xml)) {
+        replacement = name === 'br' ? '\n' : '\t';
+        end = TAB_OR_BREAK.lastIndex;
+      }
+    } else if (xml.charCodeAt(at + 1) === SLASH) {
+      end = paragraphEnd(xml, at);
+      if (end !== -1) replacement = '\n';
+    }
+    if (end === -1) {
+      const close = xml.indexOf('>', at + 1);
+      // Without a closing bracket no tag begins here nor anywhere after.
+      if (close === -1) break;
+      end = close + 1;
+      // A tab element left open still stands for a tab.
+      if (name === 'tab') replacement = '\t';
+    }
+    if (at > from) pieces.push(xml.slice(from, at));
+    if (replacement !== '') pieces.push(replacement);
+    from = end;
+    at = end - 1;
+  }
+  pieces.push(xml.slice(from));
+  const text = pieces.join('');
+  return text.indexOf('&') === -1 ? text : text.replace(XML_ENTITY, (_entity, name: string) => ENTITY_TEXT[name]!);
 }
