@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createFetchTransport, CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type HttpTransport, type RuntimeConfigSnapshot } from '@ornik/agent';
+import { createFetchTransport, CURRENT_RUNTIME_SCHEMA_VERSION, CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type HttpTransport, type RuntimeConfigSnapshot } from '@ornik/agent';
 import { answerJson, LOOPBACK_GITHUB_HOSTS, startLoopbackGitHub, testRuntimeConfigSnapshot, type LoopbackGitHub } from '@ornik/agent/testing';
 import {
   startOrnikPageBridge,
@@ -765,7 +765,8 @@ export async function startDevelopmentUpdateFeed(input: { readonly buildEnvironm
   const artifact = artifactName(identity);
   const manifest = [
     `version: ${DEVELOPMENT_UPDATE_VERSION}`,
-    'schemaVersion: 1',
+    // A newer release reads this build's ledger: an older schema would refuse the install once the account's ledger exists.
+    `schemaVersion: ${CURRENT_RUNTIME_SCHEMA_VERSION}`,
     'supportsLedgerRollback: true',
     'files:',
     `  - url: ${artifact}`,
