@@ -10,6 +10,7 @@ import type { ImConnectionService, ImConnectionView, ImProviderWiring } from './
 import { imProviderRuns } from './im-provider-runs.js';
 import { unconfiguredImConnectionView, type ImProviderId } from './im-provider-region.js';
 import { createUnconnectedImConnectionService } from './unconnected-im-connection-service.js';
+import { createFeishuConnectionSet } from './feishu/create-feishu-connection-set.js';
 
 export interface ImProviderDescriptor {
   readonly provider: ImProviderId;
@@ -31,7 +32,7 @@ export interface ImProviderDescriptor {
 
 type DescriptorFlags = Omit<ImProviderDescriptor, 'provider' | 'construct'>;
 
-/** This build's connectors: none of the six is composed yet, so each stands as an unconnected service. */
+/** A connector this build does not compose yet stands as an unconnected service. */
 function unconnected(provider: ImProviderId, flags: DescriptorFlags): ImProviderDescriptor {
   return {
     provider,
@@ -59,7 +60,7 @@ const flags = (
 });
 
 export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDescriptor>> = Object.freeze({
-  feishu: unconnected('feishu', flags('feishu-connection.json', sanitizeFeishuConnectionView, { hasPhysicalAttachments: true })),
+  feishu: { provider: 'feishu', ...flags('feishu-connection.json', sanitizeFeishuConnectionView, { hasPhysicalAttachments: true }), construct: createFeishuConnectionSet },
   telegram: unconnected('telegram', flags('telegram-connection.json', sanitizeTelegramConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true })),
   whatsapp: unconnected('whatsapp', flags('whatsapp-connection.json', sanitizeWhatsAppConnectionView, { hasPhysicalAttachments: true })),
   discord: unconnected('discord', flags('discord-connection.json', sanitizeDiscordConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true })),

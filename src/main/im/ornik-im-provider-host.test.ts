@@ -172,9 +172,12 @@ describe('OrnikImProviderHost over the build’s connectors', () => {
     expect(host.enabledImProviders).toEqual(OFFERED[variant]);
     expect(host.feishuDomain()).toBe(domain);
     expect(await host.getConnection(provider)).toEqual({ provider, ...unconfiguredImConnectionView(provider, domain) });
-    const saveCode = await failureOf(() => host.saveConnection({ provider, ...SAVE_INPUT[provider], ...(provider === 'feishu' ? { domain } : {}) }));
-    const expected = !offered ? `${provider}_not_available_for_account_region` : provider === 'whatsapp' ? 'whatsapp_adapter_unavailable' : `${provider}_connector_unavailable`;
-    expect(saveCode).toBe(expected);
+    // The Feishu connector is composed: its saves are tested against a loopback open platform of their own.
+    if (provider !== 'feishu' || !offered) {
+      const saveCode = await failureOf(() => host.saveConnection({ provider, ...SAVE_INPUT[provider], ...(provider === 'feishu' ? { domain } : {}) }));
+      const expected = !offered ? `${provider}_not_available_for_account_region` : provider === 'whatsapp' ? 'whatsapp_adapter_unavailable' : `${provider}_connector_unavailable`;
+      expect(saveCode).toBe(expected);
+    }
     expect(adapters.has(provider)).toBe(offered);
     // Every view the kernel's adapter hands out is the provider's runtime view.
     if (offered) expect(adapters.get(provider)?.getView()).toEqual({ provider, ...unconfiguredImConnectionView(provider, domain) });

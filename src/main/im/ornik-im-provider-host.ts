@@ -4,7 +4,8 @@ import { DISABLED_WECHAT_CONNECTION_VIEW } from '@ornik/agent/contracts';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 import { withAcceptedTaskReporting, type ReportAcceptedImTask } from './accepted-task-reporting.js';
-import { createUnavailableFeishuInstaller, type CreateFeishuInstaller, type FeishuInstaller } from './feishu-installer-port.js';
+import { createFeishuInstaller } from './feishu/create-feishu-installer.js';
+import type { CreateFeishuInstaller, FeishuInstaller } from './feishu-installer-port.js';
 import { HostSecretStore, OWNER_SECRETS_FILE_NAME } from './host-secret-store.js';
 import { ImAnswerStreamRelay, type ImAnswerChunk, type ImAnswerStreamSurface } from './im-answer-stream-relay.js';
 import type { ImBindingPort, ImConnectionService, ImConnectionView, ImHostDelivery, ImIngressPort, ImProviderWiring } from './im-connection-service.js';
@@ -151,7 +152,7 @@ export class OrnikImProviderHost {
     }
     const feishu = this.#connections.get('feishu');
     if (feishu === undefined) throw new Error(imAdapterUnavailable('feishu'));
-    this.#feishuInstaller = (this.#options.createFeishuInstaller ?? createUnavailableFeishuInstaller)({ connection: feishu, domain: this.feishuDomain() });
+    this.#feishuInstaller = (this.#options.createFeishuInstaller ?? createFeishuInstaller)({ connection: feishu, domain: this.feishuDomain() });
   }
 
   /** Creates the relay and the pump over the kernel's delivery port; the pump drains only when woken until `startPump`. */
