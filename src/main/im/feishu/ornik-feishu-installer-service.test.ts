@@ -1,6 +1,7 @@
 import { FeishuInstallerViewSchema } from '@ornik/agent/contracts';
 import { describe, expect, it } from 'vitest';
 import { createRecordingMainLog } from '../../testing/index.js';
+import type { FeishuConnectionStatus } from './feishu-connection-view.js';
 import { auditFeishuApplication, FEISHU_REQUIRED_CONNECTION_CAPABILITIES, type FeishuAuditResult } from './ornik-feishu-capability-auditor.js';
 import {
   OrnikFeishuInstallerService,
@@ -33,7 +34,7 @@ function scriptedRegistrar() {
   return { calls, registrar };
 }
 
-function installer(options: { domain?: 'feishu' | 'lark'; audit?: FeishuAuditResult; botView?: { status: string; errorCode: string | null }; saveFails?: Error } = {}) {
+function installer(options: { domain?: 'feishu' | 'lark'; audit?: FeishuAuditResult; botView?: { status: FeishuConnectionStatus; errorCode: string | null }; saveFails?: Error } = {}) {
   const { calls, registrar } = scriptedRegistrar();
   const saves: { credentials: unknown; owner: string | undefined; auditAnswer: boolean }[] = [];
   const log = createRecordingMainLog();
@@ -51,7 +52,7 @@ function installer(options: { domain?: 'feishu' | 'lark'; audit?: FeishuAuditRes
         if (options.saveFails !== undefined) throw options.saveFails;
         const auditAnswer = await auditAfterReady();
         saves.push({ credentials, owner, auditAnswer });
-        return options.botView ?? (auditAnswer ? { status: 'connected', errorCode: null } : { status: 'failed', errorCode: 'connection_failed' });
+        return options.botView ?? (auditAnswer ? { status: 'connected' as const, errorCode: null } : { status: 'failed' as const, errorCode: 'connection_failed' });
       },
     },
     ...(options.domain === undefined ? {} : { domain: options.domain }),
