@@ -445,3 +445,17 @@ describe('submitAfterAcl', () => {
     expect(kernel.rejected.map((rejection) => rejection.reason)).toEqual(['guests_off']);
   });
 });
+
+describe('the Feishu open platform override', () => {
+  it.each([
+    ['https://127.0.0.1:8443', 'https://127.0.0.1:8443'],
+    ['http://localhost:9000', 'http://localhost:9000'],
+    ['https://open.feishu.cn', undefined],
+    ['https://127.0.0.1.evil.example', undefined],
+    ['not a url', undefined],
+  ])('%s reaches the wiring as %s', async (url, expected) => {
+    const { attach, wirings } = setUp('domestic', { construct: everyProvider([]), host: { feishuOpenBaseUrl: url } });
+    await attach();
+    expect(wirings[0]?.feishuOpenBaseUrl).toBe(expected);
+  });
+});

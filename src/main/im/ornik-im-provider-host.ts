@@ -39,6 +39,18 @@ export const WECHAT_TRANSPORT_UNAVAILABLE = 'wechat_transport_unavailable';
 export const imNotAvailableForRegion = (provider: string): string => `${provider}_not_available_for_account_region`;
 export const FEISHU_DOMAIN_NOT_AVAILABLE_FOR_REGION = 'feishu_domain_not_available_for_account_region';
 
+/** Only a loopback address may stand in for the open platform, so a setting can never send the app secret elsewhere. */
+function loopbackFeishuOpenBaseUrl(url: string | undefined): { readonly feishuOpenBaseUrl?: string } {
+  if (url === undefined) return {};
+  try {
+    const { protocol, hostname } = new URL(url);
+    const loopback = hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+    return (protocol === 'https:' || protocol === 'http:') && loopback ? { feishuOpenBaseUrl: url } : {};
+  } catch {
+    return {};
+  }
+}
+
 export interface OrnikImProviderHostOptions {
   /** The operating system's encryption of the owner secrets file. */
   readonly protectedStorage: Pick<ProtectedStoragePort, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
@@ -48,6 +60,8 @@ export interface OrnikImProviderHostOptions {
   /** Loads the WeChat transport module; asked only with the switch on. */
   readonly loadWechatTransport?: () => Promise<unknown>;
   readonly createFeishuInstaller?: CreateFeishuInstaller;
+  /** A development run's loopback Feishu open platform; any other address is ignored. */
+  readonly feishuOpenBaseUrl?: string;
   /** The pump's clock, timer and retry ladder; the real ones unless given. */
   readonly pump?: Pick<ImDeliveryPumpOptions<ImHostDelivery>, 'now' | 'schedule' | 'retryBackoffMs'>;
   readonly clock?: () => number;
@@ -144,6 +158,7 @@ export class OrnikImProviderHost {
       httpClient: input.httpClient,
       resolveProxy: input.resolveProxy ?? direct,
       feishuDomain: this.feishuDomain(),
+      ...loopbackFeishuOpenBaseUrl(this.#options.feishuOpenBaseUrl),
       wechatTransport,
     };
     for (const provider of IM_PROVIDER_ORDER) {
