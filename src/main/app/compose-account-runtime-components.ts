@@ -69,6 +69,13 @@ export interface AccountComponentsCompositionScope {
   readonly log?: OrnikMainLog;
 }
 
+/** A development task from source may point the Feishu connector at a loopback open platform; the host ignores any other address. */
+function developmentFeishuOpenPlatform(isPackaged: boolean): { readonly feishuOpenBaseUrl?: string } {
+  const url = process.env['ORNIK_FEISHU_OPEN_BASE_URL']?.trim();
+  if (isPackaged || !process.argv.includes('--dev-task') || url === undefined || url === '') return {};
+  return { feishuOpenBaseUrl: url };
+}
+
 export const NOTIFICATION_DELIVERY_UNAVAILABLE = 'notification_delivery_unavailable';
 
 function isNotificationDeliveryPort(value: unknown): value is NotificationDeliveryPort {
@@ -190,7 +197,7 @@ export function composeAccountRuntimeComponentServices(
     createRegisteredProgramEvidenceCustody: (router, approve) => (isContainedProgramRouter(router) ? new OrnikRegisteredProgramEvidenceCustody({ router, approve }) : null),
     createLarkToolsConnection: ({ binaryPath, configDirectory, stateFile, openExternal }) =>
       new OrnikLarkCliAuthService({ binaryPath, configDirectory, openExternal, store: fileLarkToolsStateStore(stateFile) }),
-    createImHost: (variant) => new OrnikImProviderHost(variant, { protectedStorage, log }),
+    createImHost: (variant) => new OrnikImProviderHost(variant, { protectedStorage, log, ...developmentFeishuOpenPlatform(shell.app.isPackaged) }),
     installOfficeIntegration: (input) =>
       installOrnikOfficeIntegration({
         ...input,

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { HttpClient } from '@ornik/agent';
+import { isLoopbackHost, type HttpClient } from '@ornik/agent';
 import { DISABLED_WECHAT_CONNECTION_VIEW } from '@ornik/agent/contracts';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
@@ -44,8 +44,7 @@ function loopbackFeishuOpenBaseUrl(url: string | undefined): { readonly feishuOp
   if (url === undefined) return {};
   try {
     const { protocol, hostname } = new URL(url);
-    const loopback = hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-    return (protocol === 'https:' || protocol === 'http:') && loopback ? { feishuOpenBaseUrl: url } : {};
+    return (protocol === 'https:' || protocol === 'http:') && isLoopbackHost(hostname) ? { feishuOpenBaseUrl: url } : {};
   } catch {
     return {};
   }
