@@ -77,7 +77,17 @@ export class OrnikFeishuConnectionSet implements ImConnectionService {
     return { load: () => slice.load() ?? { connection: null }, save: (record) => slice.save(record) };
   }
 
+  /** Never fails: an unreadable connections file is logged and shown as no bot. */
   async start(): Promise<FeishuConnectionView> {
+    try {
+      return await this.#start();
+    } catch (failure) {
+      this.#log.warn('ornik.feishu.connection', { stage: 'start_failed', detail: failure instanceof Error ? failure.message : String(failure) });
+      return this.#unconfiguredView();
+    }
+  }
+
+  async #start(): Promise<FeishuConnectionView> {
     this.#retireOtherDomainConnections();
     const { connections } = this.#file.load();
     const active = this.activeAppIds();
