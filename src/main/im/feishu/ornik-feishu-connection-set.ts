@@ -1,3 +1,4 @@
+import { FeishuConnectionInputSchema } from '@ornik/agent';
 import { RetryableNotificationTransportError } from '../../desktop/notifications/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../../desktop/logging/index.js';
 import type { ImConnectionService, ImHostDelivery, ImListedBot } from '../im-connection-service.js';
@@ -105,14 +106,16 @@ export class OrnikFeishuConnectionSet implements ImConnectionService {
   save(input?: unknown): Promise<FeishuConnectionView> {
     return Promise.resolve().then(() => {
       this.assertActiveDomain(input);
-      return this.serviceFor((input as { appId: string }).appId).save(input);
+      const credentials = FeishuConnectionInputSchema.parse(input);
+      return this.serviceFor(credentials.appId).save(credentials);
     });
   }
 
   saveProvisioned(input: unknown, auditAfterReady?: FeishuAuditAfterReady, ownerActorId?: string): Promise<FeishuConnectionView> {
     return Promise.resolve().then(() => {
       this.assertActiveDomain(input);
-      return this.serviceFor((input as { appId: string }).appId).saveProvisioned(input, auditAfterReady, ownerActorId);
+      const credentials = FeishuConnectionInputSchema.parse(input);
+      return this.serviceFor(credentials.appId).saveProvisioned(credentials, auditAfterReady, ownerActorId);
     });
   }
 
