@@ -73,6 +73,13 @@ export interface AccountComponentsCompositionScope {
   readonly developmentTelegramApiRoot?: string;
 }
 
+/** A development task from source may point the Feishu connector at a loopback open platform; the host ignores any other address. */
+function developmentFeishuOpenPlatform(isPackaged: boolean): { readonly feishuOpenBaseUrl?: string } {
+  const url = process.env['ORNIK_FEISHU_OPEN_BASE_URL']?.trim();
+  if (isPackaged || !process.argv.includes('--dev-task') || url === undefined || url === '') return {};
+  return { feishuOpenBaseUrl: url };
+}
+
 export const NOTIFICATION_DELIVERY_UNAVAILABLE = 'notification_delivery_unavailable';
 
 function isNotificationDeliveryPort(value: unknown): value is NotificationDeliveryPort {
@@ -198,6 +205,7 @@ export function composeAccountRuntimeComponentServices(
       new OrnikImProviderHost(variant, {
         protectedStorage,
         log,
+        ...developmentFeishuOpenPlatform(shell.app.isPackaged),
         ...(scope.discordEndpoint === undefined ? {} : { discordEndpoint: scope.discordEndpoint }),
         ...(scope.developmentTelegramApiRoot === undefined ? {} : { telegramApiRoot: scope.developmentTelegramApiRoot }),
       }),

@@ -88,6 +88,8 @@ export interface ImProviderWiring {
   readonly httpClient: HttpClient;
   readonly resolveProxy: (url: string) => Promise<string>;
   readonly feishuDomain: 'feishu' | 'lark';
+  /** The Feishu open platform's base URL in place of the domain's own; a development run's loopback server. */
+  readonly feishuOpenBaseUrl?: string;
   /** The WeChat transport module, loaded only when WeChat is switched on. */
   readonly wechatTransport: unknown;
   /** Development and tests: Discord on loopback. */

@@ -9,13 +9,13 @@ import {
 } from '@ornik/agent/contracts';
 import type { ImConnectionService, ImConnectionView, ImProviderWiring } from './im-connection-service.js';
 import { imProviderRuns } from './im-provider-runs.js';
-import { unconfiguredImConnectionView, type ImProviderId } from './im-provider-region.js';
-import { createUnconnectedImConnectionService } from './unconnected-im-connection-service.js';
+import type { ImProviderId } from './im-provider-region.js';
 import type * as WeChatModule from './wechat/index.js';
 import { composeWhatsAppConnectionService } from './whatsapp/index.js';
 import { FileDiscordConnectionPublicStore, GatewayDiscordTransportFactory, OrnikDiscordConnectionService } from './discord/index.js';
 import { FileWeComConnectionPublicStore, OrnikWeComConnectionService, SdkWeComTransportFactory } from './wecom/index.js';
 import { BotApiTelegramTransportFactory, FileTelegramConnectionPublicStore, OrnikTelegramConnectionService, TELEGRAM_CONNECTION_FILE_NAME } from './telegram/index.js';
+import { createFeishuConnectionSet } from './feishu/create-feishu-connection-set.js';
 
 export interface ImProviderDescriptor {
   readonly provider: ImProviderId;
@@ -36,18 +36,6 @@ export interface ImProviderDescriptor {
 }
 
 type DescriptorFlags = Omit<ImProviderDescriptor, 'provider' | 'construct'>;
-
-/** The connectors this build does not compose yet stand as unconnected services. */
-function unconnected(provider: ImProviderId, flags: DescriptorFlags): ImProviderDescriptor {
-  return {
-    provider,
-    ...flags,
-    construct: (wiring) => {
-      const runs = imProviderRuns(provider, wiring, { recoversAttachments: flags.hasPhysicalAttachments });
-      return createUnconnectedImConnectionService(provider, unconfiguredImConnectionView(provider, wiring.feishuDomain), runs);
-    },
-  };
-}
 
 type WeChatTransportModule = Pick<typeof WeChatModule, 'SdkWeChatTransportFactory' | 'OrnikWeChatConnectionService' | 'FileWeChatConnectionPublicStore'>;
 
@@ -91,7 +79,7 @@ const flags = (
 });
 
 export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDescriptor>> = Object.freeze({
-  feishu: unconnected('feishu', flags('feishu-connection.json', sanitizeFeishuConnectionView, { hasPhysicalAttachments: true })),
+  feishu: { provider: 'feishu', ...flags('feishu-connection.json', sanitizeFeishuConnectionView, { hasPhysicalAttachments: true }), construct: createFeishuConnectionSet },
   telegram: {
     provider: 'telegram',
     ...flags(TELEGRAM_CONNECTION_FILE_NAME, sanitizeTelegramConnectionView, { hasPhysicalAttachments: true, supportsAnswerStream: true }),

@@ -6,7 +6,7 @@ export {
   inspectInboxMaterialization,
   sanitizeDirectoryName,
 } from './ensure-managed-project-directory.js';
-export { createUnavailableFeishuInstaller, FEISHU_INSTALLER_UNAVAILABLE, type CreateFeishuInstaller, type FeishuInstaller } from './feishu-installer-port.js';
+export { type CreateFeishuInstaller, type FeishuInstaller } from './feishu-installer-port.js';
 export { FileImConnectionStore } from './file-im-connection-store.js';
 export {
   HOST_SECRET_STORE_FAILED_STATE_MESSAGE,
@@ -80,7 +80,6 @@ export {
   type OrnikImProviderHostOptions,
 } from './ornik-im-provider-host.js';
 export { submitAfterAcl, type ImAclGate, type ImAclIngress } from './submit-after-acl.js';
-export { createUnconnectedImConnectionService, imConnectorUnavailable } from './unconnected-im-connection-service.js';
 export { withoutPendingSecretCleanupKeys, type PendingSecretCleanup } from './without-pending-secret-cleanup-keys.js';
 export {
   extractDocumentText,

@@ -162,7 +162,7 @@ async function failureOf(run: () => Promise<unknown>): Promise<string> {
   return 'no failure';
 }
 
-const COMPOSED_CONNECTORS: ReadonlySet<string> = new Set(['wecom', 'discord']);
+const COMPOSED_CONNECTORS: ReadonlySet<string> = new Set(['feishu', 'wecom', 'discord']);
 
 describe('OrnikImProviderHost over the build’s connectors', () => {
   const rows = (['domestic', 'oversea'] as const).flatMap((variant) => IM_PROVIDER_ORDER.map((provider) => ({ variant, provider, offered: OFFERED[variant].includes(provider) })));
@@ -499,5 +499,19 @@ describe('submitAfterAcl', () => {
     for (const provider of ['wecom', 'wechat', 'feishu']) await imProviderRuns(provider, wiring, { recoversAttachments: false }).submitNormalizedIngress(ingress('group', 'guest', OWNER), null);
     expect(kernel.submitted).toHaveLength(2);
     expect(kernel.rejected.map((rejection) => rejection.reason)).toEqual(['guests_off']);
+  });
+});
+
+describe('the Feishu open platform override', () => {
+  it.each([
+    ['https://127.0.0.1:8443', 'https://127.0.0.1:8443'],
+    ['http://localhost:9000', 'http://localhost:9000'],
+    ['https://open.feishu.cn', undefined],
+    ['https://127.0.0.1.evil.example', undefined],
+    ['not a url', undefined],
+  ])('%s reaches the wiring as %s', async (url, expected) => {
+    const { attach, wirings } = setUp('domestic', { construct: everyProvider([]), host: { feishuOpenBaseUrl: url } });
+    await attach();
+    expect(wirings[0]?.feishuOpenBaseUrl).toBe(expected);
   });
 });

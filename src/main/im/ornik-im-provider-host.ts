@@ -1,11 +1,12 @@
 import type { DiscordLoopbackEndpoint } from './discord-loopback-endpoint.js';
 import { join } from 'node:path';
-import type { HttpClient } from '@ornik/agent';
+import { isLoopbackHost, type HttpClient } from '@ornik/agent';
 import { DISABLED_WECHAT_CONNECTION_VIEW } from '@ornik/agent/contracts';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 import { withAcceptedTaskReporting, type ReportAcceptedImTask } from './accepted-task-reporting.js';
-import { createUnavailableFeishuInstaller, type CreateFeishuInstaller, type FeishuInstaller } from './feishu-installer-port.js';
+import { createFeishuInstaller } from './feishu/create-feishu-installer.js';
+import type { CreateFeishuInstaller, FeishuInstaller } from './feishu-installer-port.js';
 import { HostSecretStore, OWNER_SECRETS_FILE_NAME } from './host-secret-store.js';
 import { ImAnswerStreamRelay, type ImAnswerChunk, type ImAnswerStreamSurface } from './im-answer-stream-relay.js';
 import type { ImBindingPort, ImConnectionService, ImConnectionView, ImHostDelivery, ImIngressPort, ImProviderWiring } from './im-connection-service.js';
@@ -38,6 +39,17 @@ export const IM_PROVIDER_UNKNOWN = 'im_provider_unknown';
 export const imNotAvailableForRegion = (provider: string): string => `${provider}_not_available_for_account_region`;
 export const FEISHU_DOMAIN_NOT_AVAILABLE_FOR_REGION = 'feishu_domain_not_available_for_account_region';
 
+/** Only a loopback address may stand in for the open platform, so a setting can never send the app secret elsewhere. */
+function loopbackFeishuOpenBaseUrl(url: string | undefined): { readonly feishuOpenBaseUrl?: string } {
+  if (url === undefined) return {};
+  try {
+    const { protocol, hostname } = new URL(url);
+    return (protocol === 'https:' || protocol === 'http:') && isLoopbackHost(hostname) ? { feishuOpenBaseUrl: url } : {};
+  } catch {
+    return {};
+  }
+}
+
 export interface OrnikImProviderHostOptions {
   /** The operating system's encryption of the owner secrets file. */
   readonly protectedStorage: Pick<ProtectedStoragePort, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
@@ -47,6 +59,8 @@ export interface OrnikImProviderHostOptions {
   /** Loads the WeChat transport module; asked only with the switch on. */
   readonly loadWechatTransport?: () => Promise<unknown>;
   readonly createFeishuInstaller?: CreateFeishuInstaller;
+  /** A development run's loopback Feishu open platform; any other address is ignored. */
+  readonly feishuOpenBaseUrl?: string;
   /** The pump's clock, timer and retry ladder; the real ones unless given. */
   readonly pump?: Pick<ImDeliveryPumpOptions<ImHostDelivery>, 'now' | 'schedule' | 'retryBackoffMs'>;
   readonly clock?: () => number;
@@ -146,6 +160,7 @@ export class OrnikImProviderHost {
       httpClient: input.httpClient,
       resolveProxy: input.resolveProxy ?? direct,
       feishuDomain: this.feishuDomain(),
+      ...loopbackFeishuOpenBaseUrl(this.#options.feishuOpenBaseUrl),
       wechatTransport,
       ...(this.#options.discordEndpoint === undefined ? {} : { discordEndpoint: this.#options.discordEndpoint }),
       ...(this.#options.telegramApiRoot === undefined ? {} : { telegramApiRoot: this.#options.telegramApiRoot }),
@@ -156,7 +171,7 @@ export class OrnikImProviderHost {
     }
     const feishu = this.#connections.get('feishu');
     if (feishu === undefined) throw new Error(imAdapterUnavailable('feishu'));
-    this.#feishuInstaller = (this.#options.createFeishuInstaller ?? createUnavailableFeishuInstaller)({ connection: feishu, domain: this.feishuDomain() });
+    this.#feishuInstaller = (this.#options.createFeishuInstaller ?? createFeishuInstaller)({ connection: feishu, domain: this.feishuDomain() });
   }
 
   /** Creates the relay and the pump over the kernel's delivery port; the pump drains only when woken until `startPump`. */

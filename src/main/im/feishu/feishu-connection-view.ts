@@ -18,7 +18,8 @@ export interface FeishuShownInbox {
   readonly deletionImpact?: FeishuInboxDeletionImpact;
 }
 
-export interface FeishuConnectionView {
+/** A type, not an interface, so that it passes as the host's plain view record. */
+export type FeishuConnectionView = {
   readonly configured: boolean;
   readonly appId: string | null;
   readonly appName?: string;
@@ -28,7 +29,7 @@ export interface FeishuConnectionView {
   readonly inbox?: FeishuShownInbox | null;
   readonly credentialCleanupPending?: true;
   readonly inboxDeletionPending?: true;
-}
+};
 
 /** The kernel operations the view reads: only the Feishu inbox lookup, when there is one. */
 export interface FeishuViewRuns {

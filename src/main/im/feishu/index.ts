@@ -115,3 +115,51 @@ export {
   type FeishuTransport,
   type OrnikFeishuTransportFactoryOptions,
 } from './ornik-feishu-transport-factory.js';
+export {
+  FEISHU_ADAPTER_UNAVAILABLE,
+  createFeishuInstaller,
+  createFeishuInstallerWith,
+  sdkFeishuRegistrar,
+} from './create-feishu-installer.js';
+export { createFeishuConnectionSet } from './create-feishu-connection-set.js';
+export {
+  feishuSecretKey,
+  FeishuOwnerPairingService,
+  OWNER_PAIRING_OUTCOME_LIMIT,
+  OWNER_PAIRING_OUTCOME_TTL_MS,
+  PAIRING_REPLIES,
+  pairingReplyText,
+  type FeishuConnectionRuns,
+  type FeishuConnectionServiceOptions,
+  type FeishuInboxDeletionResult,
+  type FeishuRecordStore,
+  type FeishuSecretStore,
+} from './feishu-owner-pairing-service.js';
+export {
+  auditFeishuApplication,
+  FEISHU_COMPLETE_ADDONS,
+  FEISHU_REQUIRED_CONNECTION_CAPABILITIES,
+  OrnikFeishuCapabilityAuditor,
+  type FeishuAuditResult,
+  type FeishuCapabilityAuditorPort,
+} from './ornik-feishu-capability-auditor.js';
+export {
+  FEISHU_DIRECT_MESSAGE_FAILED,
+  FEISHU_INGRESS_AWAITS_RECOVERY,
+  OrnikFeishuConnectionService,
+  type FeishuAuditAfterReady,
+  type FeishuConnectionLease,
+  type FeishuRefusalReplyInput,
+} from './ornik-feishu-connection-service.js';
+export { FEISHU_DOMAIN_NOT_AVAILABLE, isolateTables, OrnikFeishuConnectionSet, type FeishuBotDirectoryRow } from './ornik-feishu-connection-set.js';
+export {
+  IDLE_FEISHU_INSTALLER_VIEW,
+  INVALID_VERIFICATION_CAPABILITY,
+  OrnikFeishuInstallerService,
+  safeVerificationUrl,
+  VERIFICATION_URL_RULES,
+  verificationUrlForDomain,
+  type FeishuRegistrar,
+  type FeishuRegistrationRequest,
+  type FeishuRegistrationResult,
+} from './ornik-feishu-installer-service.js';
