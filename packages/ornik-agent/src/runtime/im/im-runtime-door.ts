@@ -11,7 +11,9 @@ import {
   assembleImIngressProjectPorts,
   RuntimeImCapability,
   createImArtifactCustodyReadPort,
+  inspectImAttachmentIngress,
   type ImArtifactCustody,
+  type ImAttachmentInspectionInput,
   type ImDeliveryFact,
   type ImDeliveryRoute,
   type ImWorkPorts,
@@ -382,7 +384,8 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     lineage: {
       // Only a dispatched work request joining all five values sends a project run's output back to chat.
       hasExternalRouteLineage: (query) => owners.workRequests.hasExternalRouteLineage(query),
-      inspectAttachmentIngress: () => ({ status: 'rejected' as const, reason: 'target_unavailable' }),
+      // The capability hands the gate the attachment's full claimed facts; the gate only reads owner and target.
+      inspectAttachmentIngress: (workspace, attachment) => inspectImAttachmentIngress(workspace, attachment as ImAttachmentInspectionInput),
     },
   });
   const guestAllowances = createImGuestAllowancePort({ store: new ImGuestAllowances({ database, ownerId, now }), now });
