@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
 import type { LedgerDatabase, SqliteValue } from '../../ledger/index.js';
 import type { RunAttachment } from '../../protocol/index.js';
 import { commandIdForInboxMessage } from './im-command-id.js';
@@ -12,6 +13,7 @@ import {
   type ImAttachmentKind,
   type ImAttachmentSourceReference,
 } from './im-attachment-ingress.js';
+import type { ImAttachmentStagingPort } from './im-work-ports.js';
 import { acceptedRunIdFromAck } from './im-work-request-records.js';
 
 export type ImAttachmentIntentStatus = 'pending_staging' | 'staged' | 'admitted' | 'run_accepted' | 'failed';
@@ -580,4 +582,46 @@ export class ImAttachmentStaging {
   #timestamp(): string {
     return new Date(this.#clock()).toISOString();
   }
+}
+
+const PhysicalDescriptorSchema = z.object({
+  revision: z.string(),
+  name: z.string(),
+  workspacePath: z.string(),
+  mediaType: z.string(),
+  byteLength: z.number(),
+  contentDigest: z.string(),
+});
+
+const PhysicalOutcomeSchema = z.discriminatedUnion('status', [
+  z.object({ status: z.literal('staged'), descriptor: PhysicalDescriptorSchema }),
+  z.object({ status: z.literal('failed'), failureCode: z.string(), stagedRevision: z.string().nullable().optional() }),
+]);
+
+/**
+ * The store as the IM capability reaches it. A connector's report that is
+ * not an outcome at all counts as a failed staging of unknown bytes, so it
+ * never authorizes deleting anything.
+ */
+export function imAttachmentStagingPort(staging: ImAttachmentStaging): ImAttachmentStagingPort {
+  return {
+    sourceReferenceDigest: (input) => sourceReferenceDigest(input),
+    begin: (input) => staging.begin(input),
+    get: (intentId) => staging.get(intentId),
+    getByLineage: (session, message, ordinal) => staging.getByLineage(session, message, ordinal),
+    cleanupAuthorization: (intentId) => staging.cleanupAuthorization(intentId),
+    settlePhysical: (input) => {
+      const outcome = PhysicalOutcomeSchema.safeParse(input.outcome);
+      return staging.settlePhysical({
+        intentId: input.intentId,
+        outcome: outcome.success ? outcome.data : { status: 'failed', failureCode: 'attachment_physical_mismatch' },
+      });
+    },
+    admit: (intentId) => staging.admit(intentId),
+    markRunAccepted: (intentId, runId) => staging.markRunAccepted(intentId, runId),
+    failBeforeRunAcceptance: (intentId, code) => staging.failBeforeRunAcceptance(intentId, code),
+    settleCleanup: (input) => staging.settleCleanup(input),
+    recover: (ownerId, connectionId) => staging.recover(ownerId, connectionId),
+    recoverAdmitted: (intentId) => staging.recoverAdmitted(intentId),
+  };
 }

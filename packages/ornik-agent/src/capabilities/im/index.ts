@@ -307,6 +307,7 @@ export {
 export {
   cleanupAuthorizationFrom,
   ImAttachmentStaging,
+  imAttachmentStagingPort,
   physicalDescriptorMatches,
   runAttachmentOf,
   viewFromRow,
