@@ -424,3 +424,31 @@ export class ImAttachmentWork {
     return route;
   }
 }
+
+/** The IM capability's staging operations as the attachment work reaches them. */
+export interface ImAttachmentStagingFacade {
+  attachmentStagingByLineage(originSessionId: string, originMessageId: string, attachmentOrdinal: number): unknown;
+  planAttachmentStaging(input: Parameters<ImAttachmentWorkPorts['attachments']['plan']>[0]): unknown;
+  settleAttachmentStaging(input: { readonly intentId: string; readonly outcome: unknown }): unknown;
+  failAttachmentBeforeRunAcceptance(intentId: string, failureCode: string): unknown;
+  markAttachmentRunAccepted(intentId: string, runId: string): unknown;
+  recoverAttachmentStaging(connectionId: string): unknown;
+  recoverAdmittedAttachment(intentId: string): unknown;
+  settleAttachmentCleanup(input: { readonly intentId: string; readonly revision: string; readonly outcome: 'completed' | 'failed' }): unknown;
+}
+
+type Staging = ImAttachmentWorkPorts['attachments'];
+
+// The facade answers in the staging store's own shapes; its signatures stay open so the capability keeps no runtime types.
+export function imAttachmentWorkStaging(facade: ImAttachmentStagingFacade): Staging {
+  return {
+    byLineage: (session, message, ordinal) => facade.attachmentStagingByLineage(session, message, ordinal) as ReturnType<Staging['byLineage']>,
+    plan: (input) => facade.planAttachmentStaging(input) as ReturnType<Staging['plan']>,
+    settle: (input) => facade.settleAttachmentStaging(input) as ReturnType<Staging['settle']>,
+    fail: (intentId, code) => facade.failAttachmentBeforeRunAcceptance(intentId, code) as ReturnType<Staging['fail']>,
+    acceptRun: (intentId, runId) => facade.markAttachmentRunAccepted(intentId, runId) as ReturnType<Staging['acceptRun']>,
+    recover: (connectionId) => facade.recoverAttachmentStaging(connectionId) as ReturnType<Staging['recover']>,
+    recoverAdmitted: (intentId) => facade.recoverAdmittedAttachment(intentId) as ReturnType<Staging['recoverAdmitted']>,
+    settleCleanup: (input) => facade.settleAttachmentCleanup(input),
+  };
+}

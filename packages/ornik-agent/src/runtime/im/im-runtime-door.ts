@@ -33,6 +33,7 @@ import {
 } from '../../protocol/index.js';
 import { ImControlWorkflow, ImGuardedInboxSend, ImInboxRoutingWorkflow, type ImInboxRoutingWorkPort } from '../workflows/index.js';
 import { createImControlWorkRequestPorts } from './im-control-work-request-ports.js';
+import { ImAttachmentWork, imAttachmentWorkStaging } from './im-attachment-work.js';
 import { ImDispatchWorkflow, type ImDispatchRunPorts, type ImDispatchWorkflowPorts } from './im-dispatch-workflow.js';
 import { imCommandId } from './im-ingress-rules.js';
 import { assembleImInteractionDecisions } from './im-interaction-decisions.js';
@@ -175,7 +176,7 @@ export interface ImRuntimeDoorInput<Snapshot = unknown> {
   readonly inboxBindings: ReadonlyMap<string, ImInboxBindingWorkflow>;
   /** The run command path the chat controls and answers submit to. */
   readonly runCommands: { submit(command: RuntimeControlCommand | AnswerUserQuestionCommand): CommandAck };
-  readonly ingressWork: Omit<ImIngressWorkPorts<unknown>, 'projectSubmission'>;
+  readonly ingressWork: Pick<ImIngressWorkPorts<unknown>, 'guestWork'>;
   readonly dispatch: ImDispatchDoorPorts<Snapshot>;
   /** The pending Asks; without a broker nothing is pending. */
   readonly userQuestions?: { pendingRequests(): readonly ImBrokerQuestion[] };
@@ -530,8 +531,46 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
           },
         }),
   });
+  const submitInboxCommand = (command: Parameters<ImSemanticIngressPorts['inbox']['submit']>[0] | Readonly<Record<string, unknown>>, senderAttribution?: ImSenderAttribution) => {
+    const parsed = SendCommandSchema.safeParse(command);
+    const commandId = String((command as { commandId?: unknown }).commandId ?? '');
+    if (!parsed.success) return { accepted: false as const, commandId, code: parsed.error.issues[0]?.message ?? 'invalid_command' };
+    return inboxSend.submitInboxSend(parsed.data, senderAttribution);
+  };
+  // Replies go out under the ingress's own reply effect, so one message gets at most one.
+  let ingressReplies: Pick<ImSemanticIngressWorkflow<unknown>, 'enqueue'> | null = null;
+  const attachmentWork = new ImAttachmentWork(
+    {
+      ownerId,
+      attachments: imAttachmentWorkStaging(capability),
+      dispatch: {
+        resolveInbound: (request) => dispatchWorkflow.resolveInboundProjectTarget(request),
+        prepare: (request) => dispatchWorkflow.prepareWorkRequest(request),
+        prepared: (workRequestId) => dispatchWorkflow.dispatchPreparedWithStagedAttachments(workRequestId),
+      },
+      projects: {
+        resolve: (request) => owners.projects.resolve({ ...request, effectivePrincipalId: ownerId }),
+        materialization: (request) => dispatchWorkflow.projectTargetMaterialization({ ...request, ownerId }),
+      },
+      inbox: {
+        get: inboxWorkspace,
+        submit: (command) => submitInboxCommand(command),
+        routeForSession: (provider, sessionId) => {
+          const route = gate.inboxRouteForSession(provider, ownerId, sessionId);
+          return route === null ? null : { ...route };
+        },
+      },
+      models,
+      enqueue: (sessionId, messageId, route, text) => ingressReplies?.enqueue(sessionId, messageId, route, text),
+    },
+    (workRequestId, reason) => owners.workRequests.markDispatchFailed(workRequestId, reason),
+  );
   const ports: ImSemanticIngressPorts<unknown> = {
     ...input.ingressWork,
+    attachmentWork: {
+      submit: (handOff, physical) => attachmentWork.submit(handOff, physical),
+      recover: (_provider, connectionId, physical) => attachmentWork.recover(connectionId, physical),
+    },
     ingress: { submit: (record) => capability.submitVerifiedIngress(record) },
     delivery: { enqueue: (text) => owners.imDeliveryOutbox.enqueueText(text) },
     projects: {
@@ -546,11 +585,7 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     models,
     inbox: {
       get: inboxWorkspace,
-      submit: (command, senderAttribution) => {
-        const parsed = SendCommandSchema.safeParse(command);
-        if (!parsed.success) return { accepted: false, commandId: command.commandId, code: parsed.error.issues[0]?.message ?? 'invalid_command' };
-        return inboxSend.submitInboxSend(parsed.data, senderAttribution);
-      },
+      submit: (command, senderAttribution) => submitInboxCommand(command, senderAttribution),
     },
     session: {
       rotate: (rotation) => {
@@ -574,6 +609,7 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     interactions: decisions.port,
   };
   const ingress = new ImSemanticIngressWorkflow<unknown>(ports);
+  ingressReplies = ingress;
 
   const directRoute = (sessionId: string): ImDeliveryRoute | null => {
     for (const provider of providers) {

@@ -30,10 +30,9 @@ export const NO_SCHEDULED_IM_DELIVERY = Object.freeze({
 
 const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));
 
-/** Guests' messages and attachments until their work is composed; recovery has nothing to do. */
-export const UNCOMPOSED_IM_INGRESS_WORK: Omit<ImIngressWorkPorts<unknown>, 'projectSubmission'> = Object.freeze({
+/** Guests' messages until their work is composed; recovery has nothing to do. */
+export const UNCOMPOSED_IM_INGRESS_WORK: Pick<ImIngressWorkPorts<unknown>, 'guestWork'> = Object.freeze({
   guestWork: Object.freeze({ submit: notComposed, recover: () => Promise.resolve() }),
-  attachmentWork: Object.freeze({ submit: notComposed, recover: () => Promise.resolve() }),
 });
 
 /** No provider has an inbox workspace workflow until the inbox workspaces are composed. */
