@@ -2,7 +2,8 @@ import { attachmentFailureCode } from '../../capabilities/im/im-attachment-ingre
 import { imInboxSendCommandId } from '../../capabilities/im/im-command-id.js';
 import type { ImDeliveryRoute, ImTextDeliveryInput } from '../../capabilities/im/im-delivery-records.js';
 import type { ImSenderAttribution } from '../../protocol/index.js';
-import type { ImInboundAttachmentReference, ImVerifiedIngress } from '../../protocol/im-verified-ingress.js';
+import { z } from 'zod';
+import { ImInboundAttachmentReferenceSchema, type ImInboundAttachmentReference, type ImVerifiedIngress } from '../../protocol/im-verified-ingress.js';
 import { MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES } from '../attachments/index.js';
 import { IM_ATTACHMENT_ONLY_REQUEST_TEXT, type ImMeasuredAttachment } from './im-attachment-work.js';
 import { imDispatchFailureText, resolveImIngressModelBinding, resolveImIngressThinkingLevel } from './im-ingress-rules.js';
@@ -22,7 +23,8 @@ export interface ImMessageScopedRecoveryRecord {
 export interface ImGuestRecoveryCandidate {
   readonly runId: string;
   readonly sessionId: string;
-  readonly set: { readonly recovery?: ImMessageScopedRecoveryRecord | null };
+  /** As the run admission stored it: read back from the ledger, so checked before use. */
+  readonly set: { readonly recovery?: Omit<ImMessageScopedRecoveryRecord, 'attachments'> & { readonly attachments: readonly Record<string, unknown>[] } };
 }
 
 export interface ImGuestPhysicalPort {
@@ -158,10 +160,15 @@ export class ImGuestIngressWork {
     const physical = physicalPort as ImGuestPhysicalPort;
     for (const candidate of candidates) {
       const recovery = candidate.set.recovery;
-      if (recovery === undefined || recovery === null) continue;
-      const release = messageScopedAttachmentRelease(recovery.messageId, recovery.attachments, physical) ?? (() => undefined);
+      if (recovery === undefined) continue;
+      const references = z.array(ImInboundAttachmentReferenceSchema).safeParse(recovery.attachments);
+      if (!references.success) {
+        fail.call(inbox, candidate);
+        continue;
+      }
+      const release = messageScopedAttachmentRelease(recovery.messageId, references.data, physical) ?? (() => undefined);
       try {
-        const contents = await this.#read(recovery.messageId, recovery.attachments, physical);
+        const contents = await this.#read(recovery.messageId, references.data, physical);
         restage.call(inbox, candidate, contents, release);
       } catch {
         // The provider's hold ends with the failed run, as it does when a submission is refused.

@@ -31,9 +31,11 @@ import {
   type RuntimeControlCommand,
   type SendCommand,
 } from '../../protocol/index.js';
-import { ImControlWorkflow, ImGuardedInboxSend, ImInboxRoutingWorkflow, type ImInboxRoutingWorkPort } from '../workflows/index.js';
+import { ImControlWorkflow, ImGuardedInboxSend, ImInboxRoutingWorkflow, type ImInboxAdmissionPort, type ImInboxRoutingWorkPort } from '../workflows/index.js';
 import { createImControlWorkRequestPorts } from './im-control-work-request-ports.js';
+import type { MessageScopedAttachmentRecovery } from '../attachments/index.js';
 import { ImAttachmentWork, imAttachmentWorkStaging } from './im-attachment-work.js';
+import { ImGuestIngressWork, type ImGuestRecoveryCandidate, type ImMessageScopedRecoveryRecord } from './im-guest-ingress-work.js';
 import { ImDispatchWorkflow, type ImDispatchRunPorts, type ImDispatchWorkflowPorts } from './im-dispatch-workflow.js';
 import { imCommandId } from './im-ingress-rules.js';
 import { assembleImInteractionDecisions } from './im-interaction-decisions.js';
@@ -49,7 +51,7 @@ import {
 } from './im-delivery-workflows.js';
 import type { ImModelChoice } from './im-ingress-texts.js';
 import type { ImCommandAck, ImInboxWorkspace, ImOwnerControlPort, ImOwnerInteractionsPort, ImOwnerCommandPorts } from './im-owner-command-handlers.js';
-import { ImSemanticIngressWorkflow, type ImIngressWorkPorts, type ImPreparedProjectCard, type ImSemanticIngressPorts } from './im-semantic-ingress-workflow.js';
+import { imIngressEffectId, ImSemanticIngressWorkflow, type ImPreparedProjectCard, type ImSemanticIngressPorts } from './im-semantic-ingress-workflow.js';
 
 /** Terminal deliveries the resume sweep still reports; older runs are left to the desktop. */
 export const IM_RESUME_SWEEP_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -176,7 +178,6 @@ export interface ImRuntimeDoorInput<Snapshot = unknown> {
   readonly inboxBindings: ReadonlyMap<string, ImInboxBindingWorkflow>;
   /** The run command path the chat controls and answers submit to. */
   readonly runCommands: { submit(command: RuntimeControlCommand | AnswerUserQuestionCommand): CommandAck };
-  readonly ingressWork: Pick<ImIngressWorkPorts<unknown>, 'guestWork'>;
   readonly dispatch: ImDispatchDoorPorts<Snapshot>;
   /** The pending Asks; without a broker nothing is pending. */
   readonly userQuestions?: { pendingRequests(): readonly ImBrokerQuestion[] };
@@ -186,7 +187,20 @@ export interface ImRuntimeDoorInput<Snapshot = unknown> {
     activate(command: unknown): CommandAck;
     sessionModelConnectionId(sessionId: string): string | null;
   };
-  readonly runAdmission: { submit(command: SendCommand, imSenderAttribution?: ImSenderAttribution): CommandAck };
+  readonly runAdmission: { submit(command: SendCommand, imSenderAttribution?: ImSenderAttribution): CommandAck } & Partial<
+    Pick<
+      ImInboxAdmissionPort<ImSenderAttribution, ImMessageScopedRecoveryRecord, ImGuestRecoveryCandidate>,
+      'messageScopedAttachmentRecoveryCandidates' | 'restageMessageScopedAttachments' | 'failMessageScopedAttachmentRecovery'
+    >
+  > & {
+    submitMessageScoped?(
+      command: SendCommand,
+      contents: readonly unknown[],
+      imSenderAttribution: ImSenderAttribution | undefined,
+      recovery: MessageScopedAttachmentRecovery | undefined,
+      release: () => void,
+    ): CommandAck;
+  };
   readonly history: ImSessionHistorySource;
   readonly publications: { currentCursor(): number; subscribe(afterCursor: number, listener: (publication: ImRunPublication) => void): () => void };
   readonly supervisor: () => { schedule(sessionId: string): void };
@@ -489,10 +503,36 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
   });
 
   // Chat sends reach only the owner's inbox sessions, whatever session id a port hands in.
-  const inboxSend = new ImGuardedInboxSend<ImSenderAttribution, never, { runId: string; sessionId: string }>({
+  const admission = input.runAdmission;
+  const inboxSend = new ImGuardedInboxSend<ImSenderAttribution, ImMessageScopedRecoveryRecord, ImGuestRecoveryCandidate>({
     ownerId,
     inbox: { routeForSession: (owner, sessionId) => liveInboxRoute(owner, sessionId) },
-    admission: { submit: (command, senderAttribution) => ackOf(input.runAdmission.submit(command, senderAttribution)) },
+    admission: {
+      submit: (command, senderAttribution) => ackOf(admission.submit(command, senderAttribution)),
+      ...(admission.submitMessageScoped === undefined
+        ? {}
+        : {
+            submitMessageScoped: (command, contents, senderAttribution, recovery, release) =>
+              ackOf(
+                admission.submitMessageScoped!(
+                  command,
+                  contents,
+                  senderAttribution,
+                  recovery === undefined ? undefined : { ...recovery, attachments: [...recovery.attachments] },
+                  release,
+                ),
+              ),
+          }),
+      ...(admission.messageScopedAttachmentRecoveryCandidates === undefined
+        ? {}
+        : { messageScopedAttachmentRecoveryCandidates: (provider, connectionId) => admission.messageScopedAttachmentRecoveryCandidates!(provider, connectionId) }),
+      ...(admission.restageMessageScopedAttachments === undefined
+        ? {}
+        : { restageMessageScopedAttachments: (candidate, contents, release) => admission.restageMessageScopedAttachments!(candidate, contents, release) }),
+      ...(admission.failMessageScopedAttachmentRecovery === undefined
+        ? {}
+        : { failMessageScopedAttachmentRecovery: (candidate) => admission.failMessageScopedAttachmentRecovery!(candidate) }),
+    },
   });
 
   const inboxWorkspace = (provider: string): ImInboxWorkspace | null => {
@@ -565,8 +605,27 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     },
     (workRequestId, reason) => owners.workRequests.markDispatchFailed(workRequestId, reason),
   );
+  const guestWork = new ImGuestIngressWork({
+    inbox: {
+      submit: (command, senderAttribution) => submitInboxCommand(command, senderAttribution),
+      submitMessageScoped: (command, contents, senderAttribution, recovery, release) => {
+        const parsed = SendCommandSchema.safeParse(command);
+        if (!parsed.success) return { accepted: false, commandId: command.commandId, code: parsed.error.issues[0]?.message ?? 'invalid_command' };
+        return inboxSend.submitInboxMessageScoped(parsed.data, contents, senderAttribution, recovery, release);
+      },
+      messageScopedAttachmentRecoveryCandidates: (provider, connectionId) => inboxSend.messageScopedAttachmentRecoveryCandidates(provider, connectionId),
+      restageMessageScopedAttachments: (candidate, contents, release) => inboxSend.restageMessageScopedAttachments(candidate, contents, release),
+      failMessageScopedAttachmentRecovery: (candidate) => inboxSend.failMessageScopedAttachmentRecovery(candidate),
+    },
+    models,
+    delivery: { enqueue: (text) => owners.imDeliveryOutbox.enqueueText(text) },
+    replyEffectId: (connectionId, messageId) => imIngressEffectId(connectionId, messageId, 'reply'),
+  });
   const ports: ImSemanticIngressPorts<unknown> = {
-    ...input.ingressWork,
+    guestWork: {
+      submit: (handOff, physical) => guestWork.submit(handOff, physical),
+      recover: (provider, connectionId, physical) => guestWork.recover(provider, connectionId, physical),
+    },
     attachmentWork: {
       submit: (handOff, physical) => attachmentWork.submit(handOff, physical),
       recover: (_provider, connectionId, physical) => attachmentWork.recover(connectionId, physical),

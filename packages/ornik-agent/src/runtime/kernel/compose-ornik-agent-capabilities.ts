@@ -115,7 +115,7 @@ import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import { imInboxRoutingWorkPort } from './im-inbox-routing-work-port.js';
 import { imDispatchRunPorts } from './im-dispatch-run-ports.js';
-import { NO_IM_INBOX_BINDINGS, UNCOMPOSED_IM_INGRESS_WORK } from './kernel-stand-ins.js';
+import { NO_IM_INBOX_BINDINGS } from './kernel-stand-ins.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
 /** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
@@ -794,7 +794,6 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     workspaces: imInboxRoutingWorkPort(workspaces),
     inboxBindings: NO_IM_INBOX_BINDINGS,
     runCommands: { submit: (command) => runExecution.submit(command) },
-    ingressWork: UNCOMPOSED_IM_INGRESS_WORK,
     dispatch: {
       modelTargets: { resolve: (request) => models.resolveImProjectTarget(request) },
       workspaces: {

@@ -1,5 +1,5 @@
 import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
-import type { ImInboxBindingWorkflow, ImIngressWorkPorts } from '../im/index.js';
+import type { ImInboxBindingWorkflow } from '../im/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
@@ -26,13 +26,6 @@ export const NO_SCHEDULED_IM_DELIVERY = Object.freeze({
   }),
   enabledProviders: () => [],
   channelCapabilities: () => null,
-});
-
-const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));
-
-/** Guests' messages until their work is composed; recovery has nothing to do. */
-export const UNCOMPOSED_IM_INGRESS_WORK: Pick<ImIngressWorkPorts<unknown>, 'guestWork'> = Object.freeze({
-  guestWork: Object.freeze({ submit: notComposed, recover: () => Promise.resolve() }),
 });
 
 /** No provider has an inbox workspace workflow until the inbox workspaces are composed. */
