@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { LedgerDatabase, LedgerQuery, SqliteValue } from '../../ledger/index.js';
 import { RunAttachmentSchema, type RunAttachment } from '../../protocol/index.js';
 import type { ImClaimDisposition, ImWorkRequestPort } from '../../runtime/dispatch/index.js';
+import { inspectImAttachmentIngress } from './im-attachment-ingress.js';
 import { commandIdForInboxMessage, commandIdForWorkRequest } from './im-command-id.js';
 import type { ImDeliveryOutbox } from './im-delivery-outbox.js';
 import type { ImDeliveryFact, ImDeliverySource } from './im-delivery-records.js';
@@ -62,10 +63,8 @@ export interface ImWorkRequestCommitInput {
   readonly priorWorkRequestId: string | null;
 }
 
-/** The inspection of an inbound attachment for a project; answers as a refusal until staging is composed. */
+/** The inspection of an inbound attachment for a project. */
 export type ImAttachmentIngressInspector = (workspace: unknown, input: ImAttachmentInspectionInput) => ImAttachmentInspection;
-
-export const NO_IM_ATTACHMENT_INSPECTION: ImAttachmentIngressInspector = () => ({ status: 'rejected', reason: 'attachment_inspection_failed' });
 
 export interface ImWorkRequestsInput {
   readonly database: LedgerDatabase;
@@ -99,7 +98,7 @@ export class ImWorkRequests implements ImWorkRequestPort, ImWorkRequestsPort {
     this.#clock = input.clock;
     this.#outbox = input.outbox;
     this.#deliveries = { database: input.database, outbox: input.outbox, readArtifact: input.readArtifact ?? createImArtifactCustodyReadPort(undefined) };
-    this.#inspect = input.inspectAttachmentIngress ?? NO_IM_ATTACHMENT_INSPECTION;
+    this.#inspect = input.inspectAttachmentIngress ?? inspectImAttachmentIngress;
   }
 
   commandIdFor(workRequestId: string): string {

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { createKernelLogger } from '../../logging/index.js';
 import { imInboxRoutingWorkPort } from '../../runtime/kernel/im-inbox-routing-work-port.js';
-import { UNCOMPOSED_IM_WORK_PORTS } from '../../runtime/kernel/kernel-stand-ins.js';
 import { ImInboxRoutingWorkflow } from '../../runtime/workflows/index.js';
 import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures } from '../../testing/im-ledger-fixture.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { RuntimeWorkspaces } from '../work/index.js';
+import { ImAttachmentStaging, imAttachmentStagingPort } from './im-attachment-staging.js';
 import { ImProjectCatalog } from './im-project-catalog.js';
 import type { ImAttachmentStagingPort, ImStagingIntentView, ImWorkRequestsPort, ImWorkRequestView } from './im-work-ports.js';
 import { InboxSessionRoutes } from './inbox-session-routes.js';
@@ -77,7 +77,6 @@ function capability(
     readonly ownerId?: string;
   } = {},
 ) {
-  const ports = UNCOMPOSED_IM_WORK_PORTS;
   return new RuntimeImCapability(
     database,
     options.ownerId ?? 'owner',
@@ -89,7 +88,7 @@ function capability(
     'telegram',
     ['telegram'],
     undefined,
-    { attachmentStaging: options.staging ?? ports.attachmentStaging, logger },
+    { attachmentStaging: options.staging ?? imAttachmentStagingPort(new ImAttachmentStaging({ database })), logger },
   );
 }
 
@@ -247,8 +246,9 @@ describe('attachment staging', () => {
       status: options.earlierStatus ?? 'pending_staging',
       ingress: { recorded: true },
     };
+    const fixture = useFixture();
     const staging = {
-      ...UNCOMPOSED_IM_WORK_PORTS.attachmentStaging,
+      ...imAttachmentStagingPort(new ImAttachmentStaging({ database: fixture.database })),
       sourceReferenceDigest: () => 'd'.repeat(64),
       begin: record('begin', { status: 'planned' }),
       get: () => intent,
@@ -276,7 +276,6 @@ describe('attachment staging', () => {
         return { status: 'admitted', ingress: { fresh: true } };
       },
     };
-    const fixture = useFixture();
     const im = capability(fixture.database, { routing, workRequests, staging });
     return { im, calls, inspections };
   }

@@ -11,7 +11,9 @@ import {
   assembleImIngressProjectPorts,
   RuntimeImCapability,
   createImArtifactCustodyReadPort,
+  inspectImAttachmentIngress,
   type ImArtifactCustody,
+  type ImAttachmentInspectionInput,
   type ImDeliveryFact,
   type ImDeliveryRoute,
   type ImWorkPorts,
@@ -29,8 +31,11 @@ import {
   type RuntimeControlCommand,
   type SendCommand,
 } from '../../protocol/index.js';
-import { ImControlWorkflow, ImGuardedInboxSend, ImInboxRoutingWorkflow, type ImInboxRoutingWorkPort } from '../workflows/index.js';
+import { ImControlWorkflow, ImGuardedInboxSend, ImInboxRoutingWorkflow, type ImInboxAdmissionPort, type ImInboxRoutingWorkPort } from '../workflows/index.js';
 import { createImControlWorkRequestPorts } from './im-control-work-request-ports.js';
+import type { MessageScopedAttachmentRecovery } from '../attachments/index.js';
+import { ImAttachmentWork, imAttachmentWorkStaging } from './im-attachment-work.js';
+import { ImGuestIngressWork, type ImGuestRecoveryCandidate, type ImMessageScopedRecoveryRecord } from './im-guest-ingress-work.js';
 import { ImDispatchWorkflow, type ImDispatchRunPorts, type ImDispatchWorkflowPorts } from './im-dispatch-workflow.js';
 import { imCommandId } from './im-ingress-rules.js';
 import { assembleImInteractionDecisions } from './im-interaction-decisions.js';
@@ -46,7 +51,7 @@ import {
 } from './im-delivery-workflows.js';
 import type { ImModelChoice } from './im-ingress-texts.js';
 import type { ImCommandAck, ImInboxWorkspace, ImOwnerControlPort, ImOwnerInteractionsPort, ImOwnerCommandPorts } from './im-owner-command-handlers.js';
-import { ImSemanticIngressWorkflow, type ImIngressWorkPorts, type ImPreparedProjectCard, type ImSemanticIngressPorts } from './im-semantic-ingress-workflow.js';
+import { imIngressEffectId, ImSemanticIngressWorkflow, type ImPreparedProjectCard, type ImSemanticIngressPorts } from './im-semantic-ingress-workflow.js';
 
 /** Terminal deliveries the resume sweep still reports; older runs are left to the desktop. */
 export const IM_RESUME_SWEEP_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -173,7 +178,6 @@ export interface ImRuntimeDoorInput<Snapshot = unknown> {
   readonly inboxBindings: ReadonlyMap<string, ImInboxBindingWorkflow>;
   /** The run command path the chat controls and answers submit to. */
   readonly runCommands: { submit(command: RuntimeControlCommand | AnswerUserQuestionCommand): CommandAck };
-  readonly ingressWork: Omit<ImIngressWorkPorts<unknown>, 'projectSubmission'>;
   readonly dispatch: ImDispatchDoorPorts<Snapshot>;
   /** The pending Asks; without a broker nothing is pending. */
   readonly userQuestions?: { pendingRequests(): readonly ImBrokerQuestion[] };
@@ -183,7 +187,20 @@ export interface ImRuntimeDoorInput<Snapshot = unknown> {
     activate(command: unknown): CommandAck;
     sessionModelConnectionId(sessionId: string): string | null;
   };
-  readonly runAdmission: { submit(command: SendCommand, imSenderAttribution?: ImSenderAttribution): CommandAck };
+  readonly runAdmission: { submit(command: SendCommand, imSenderAttribution?: ImSenderAttribution): CommandAck } & Partial<
+    Pick<
+      ImInboxAdmissionPort<ImSenderAttribution, ImMessageScopedRecoveryRecord, ImGuestRecoveryCandidate>,
+      'messageScopedAttachmentRecoveryCandidates' | 'restageMessageScopedAttachments' | 'failMessageScopedAttachmentRecovery'
+    >
+  > & {
+    submitMessageScoped?(
+      command: SendCommand,
+      contents: readonly unknown[],
+      imSenderAttribution: ImSenderAttribution | undefined,
+      recovery: MessageScopedAttachmentRecovery | undefined,
+      release: () => void,
+    ): CommandAck;
+  };
   readonly history: ImSessionHistorySource;
   readonly publications: { currentCursor(): number; subscribe(afterCursor: number, listener: (publication: ImRunPublication) => void): () => void };
   readonly supervisor: () => { schedule(sessionId: string): void };
@@ -382,7 +399,8 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     lineage: {
       // Only a dispatched work request joining all five values sends a project run's output back to chat.
       hasExternalRouteLineage: (query) => owners.workRequests.hasExternalRouteLineage(query),
-      inspectAttachmentIngress: () => ({ status: 'rejected' as const, reason: 'target_unavailable' }),
+      // The capability hands the gate the attachment's full claimed facts; the gate only reads owner and target.
+      inspectAttachmentIngress: (workspace, attachment) => inspectImAttachmentIngress(workspace, attachment as ImAttachmentInspectionInput),
     },
   });
   const guestAllowances = createImGuestAllowancePort({ store: new ImGuestAllowances({ database, ownerId, now }), now });
@@ -485,10 +503,36 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
   });
 
   // Chat sends reach only the owner's inbox sessions, whatever session id a port hands in.
-  const inboxSend = new ImGuardedInboxSend<ImSenderAttribution, never, { runId: string; sessionId: string }>({
+  const admission = input.runAdmission;
+  const inboxSend = new ImGuardedInboxSend<ImSenderAttribution, ImMessageScopedRecoveryRecord, ImGuestRecoveryCandidate>({
     ownerId,
     inbox: { routeForSession: (owner, sessionId) => liveInboxRoute(owner, sessionId) },
-    admission: { submit: (command, senderAttribution) => ackOf(input.runAdmission.submit(command, senderAttribution)) },
+    admission: {
+      submit: (command, senderAttribution) => ackOf(admission.submit(command, senderAttribution)),
+      ...(admission.submitMessageScoped === undefined
+        ? {}
+        : {
+            submitMessageScoped: (command, contents, senderAttribution, recovery, release) =>
+              ackOf(
+                admission.submitMessageScoped!(
+                  command,
+                  contents,
+                  senderAttribution,
+                  recovery === undefined ? undefined : { ...recovery, attachments: [...recovery.attachments] },
+                  release,
+                ),
+              ),
+          }),
+      ...(admission.messageScopedAttachmentRecoveryCandidates === undefined
+        ? {}
+        : { messageScopedAttachmentRecoveryCandidates: (provider, connectionId) => admission.messageScopedAttachmentRecoveryCandidates!(provider, connectionId) }),
+      ...(admission.restageMessageScopedAttachments === undefined
+        ? {}
+        : { restageMessageScopedAttachments: (candidate, contents, release) => admission.restageMessageScopedAttachments!(candidate, contents, release) }),
+      ...(admission.failMessageScopedAttachmentRecovery === undefined
+        ? {}
+        : { failMessageScopedAttachmentRecovery: (candidate) => admission.failMessageScopedAttachmentRecovery!(candidate) }),
+    },
   });
 
   const inboxWorkspace = (provider: string): ImInboxWorkspace | null => {
@@ -527,8 +571,65 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
           },
         }),
   });
+  const submitInboxCommand = (command: Parameters<ImSemanticIngressPorts['inbox']['submit']>[0] | Readonly<Record<string, unknown>>, senderAttribution?: ImSenderAttribution) => {
+    const parsed = SendCommandSchema.safeParse(command);
+    const commandId = String((command as { commandId?: unknown }).commandId ?? '');
+    if (!parsed.success) return { accepted: false as const, commandId, code: parsed.error.issues[0]?.message ?? 'invalid_command' };
+    return inboxSend.submitInboxSend(parsed.data, senderAttribution);
+  };
+  // Replies go out under the ingress's own reply effect, so one message gets at most one.
+  let ingressReplies: Pick<ImSemanticIngressWorkflow<unknown>, 'enqueue'> | null = null;
+  const attachmentWork = new ImAttachmentWork(
+    {
+      ownerId,
+      attachments: imAttachmentWorkStaging(capability),
+      dispatch: {
+        resolveInbound: (request) => dispatchWorkflow.resolveInboundProjectTarget(request),
+        prepare: (request) => dispatchWorkflow.prepareWorkRequest(request),
+        prepared: (workRequestId) => dispatchWorkflow.dispatchPreparedWithStagedAttachments(workRequestId),
+      },
+      projects: {
+        resolve: (request) => owners.projects.resolve({ ...request, effectivePrincipalId: ownerId }),
+        materialization: (request) => dispatchWorkflow.projectTargetMaterialization({ ...request, ownerId }),
+      },
+      inbox: {
+        get: inboxWorkspace,
+        submit: (command) => submitInboxCommand(command),
+        routeForSession: (provider, sessionId) => {
+          const route = gate.inboxRouteForSession(provider, ownerId, sessionId);
+          return route === null ? null : { ...route };
+        },
+      },
+      models,
+      enqueue: (sessionId, messageId, route, text) => ingressReplies?.enqueue(sessionId, messageId, route, text),
+    },
+    (workRequestId, reason) => owners.workRequests.markDispatchFailed(workRequestId, reason),
+  );
+  const guestWork = new ImGuestIngressWork({
+    inbox: {
+      submit: (command, senderAttribution) => submitInboxCommand(command, senderAttribution),
+      submitMessageScoped: (command, contents, senderAttribution, recovery, release) => {
+        const parsed = SendCommandSchema.safeParse(command);
+        if (!parsed.success) return { accepted: false, commandId: command.commandId, code: parsed.error.issues[0]?.message ?? 'invalid_command' };
+        return inboxSend.submitInboxMessageScoped(parsed.data, contents, senderAttribution, recovery, release);
+      },
+      messageScopedAttachmentRecoveryCandidates: (provider, connectionId) => inboxSend.messageScopedAttachmentRecoveryCandidates(provider, connectionId),
+      restageMessageScopedAttachments: (candidate, contents, release) => inboxSend.restageMessageScopedAttachments(candidate, contents, release),
+      failMessageScopedAttachmentRecovery: (candidate) => inboxSend.failMessageScopedAttachmentRecovery(candidate),
+    },
+    models,
+    delivery: { enqueue: (text) => owners.imDeliveryOutbox.enqueueText(text) },
+    replyEffectId: (connectionId, messageId) => imIngressEffectId(connectionId, messageId, 'reply'),
+  });
   const ports: ImSemanticIngressPorts<unknown> = {
-    ...input.ingressWork,
+    guestWork: {
+      submit: (handOff, physical) => guestWork.submit(handOff, physical),
+      recover: (provider, connectionId, physical) => guestWork.recover(provider, connectionId, physical),
+    },
+    attachmentWork: {
+      submit: (handOff, physical) => attachmentWork.submit(handOff, physical),
+      recover: (_provider, connectionId, physical) => attachmentWork.recover(connectionId, physical),
+    },
     ingress: { submit: (record) => capability.submitVerifiedIngress(record) },
     delivery: { enqueue: (text) => owners.imDeliveryOutbox.enqueueText(text) },
     projects: {
@@ -543,11 +644,7 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     models,
     inbox: {
       get: inboxWorkspace,
-      submit: (command, senderAttribution) => {
-        const parsed = SendCommandSchema.safeParse(command);
-        if (!parsed.success) return { accepted: false, commandId: command.commandId, code: parsed.error.issues[0]?.message ?? 'invalid_command' };
-        return inboxSend.submitInboxSend(parsed.data, senderAttribution);
-      },
+      submit: (command, senderAttribution) => submitInboxCommand(command, senderAttribution),
     },
     session: {
       rotate: (rotation) => {
@@ -571,6 +668,7 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     interactions: decisions.port,
   };
   const ingress = new ImSemanticIngressWorkflow<unknown>(ports);
+  ingressReplies = ingress;
 
   const directRoute = (sessionId: string): ImDeliveryRoute | null => {
     for (const provider of providers) {

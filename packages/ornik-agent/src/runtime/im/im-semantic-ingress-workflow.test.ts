@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ImDeliveryOutbox, ImProjectCatalog, InboxSessionRoutes, RuntimeImCapability, type ImWorkRequestsPort } from '../../capabilities/im/index.js';
+import { ImAttachmentStaging, imAttachmentStagingPort, ImDeliveryOutbox, ImProjectCatalog, InboxSessionRoutes, RuntimeImCapability, type ImWorkRequestsPort } from '../../capabilities/im/index.js';
 import { RuntimeWorkspaces } from '../../capabilities/work/index.js';
 import { createKernelLogger } from '../../logging/index.js';
 import type { ImVerifiedIngress } from '../../protocol/im-verified-ingress.js';
 import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures, type ImLedgerFixture } from '../../testing/im-ledger-fixture.js';
 import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { imInboxRoutingWorkPort } from '../kernel/im-inbox-routing-work-port.js';
-import { UNCOMPOSED_IM_WORK_PORTS } from '../kernel/kernel-stand-ins.js';
 import { ImInboxRoutingWorkflow } from '../workflows/index.js';
 import { imCommandId } from './im-ingress-rules.js';
 import type { ImCommandAck, ImInboxSendCommand } from './im-owner-command-handlers.js';
@@ -55,9 +54,8 @@ function harness(fixture: ImLedgerFixture, over: Partial<ImSemanticIngressPorts>
     inboxSessions: routes,
     lineage: { hasExternalRouteLineage: () => false, inspectAttachmentIngress: () => ({ status: 'rejected' as const, reason: 'unused' }) },
   });
-  const work = UNCOMPOSED_IM_WORK_PORTS;
   const facade = new RuntimeImCapability(database, ownerId, { isReady: () => true }, NO_WORK_REQUESTS, new ImProjectCatalog({ database, lineage: { targetWorkspaceIdFor: () => null }, clock: () => 0 }), gate, NO_PROJECT_DISPATCH, 'telegram', PROVIDERS, undefined, {
-    attachmentStaging: work.attachmentStaging,
+    attachmentStaging: imAttachmentStagingPort(new ImAttachmentStaging({ database })),
     logger,
   });
   const outbox = new ImDeliveryOutbox({ database, clock: () => fixture.clock.now().getTime() });

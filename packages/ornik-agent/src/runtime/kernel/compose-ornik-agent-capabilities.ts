@@ -48,7 +48,7 @@ import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { parseBrowserCommand } from '../../capabilities/browser/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
-import { IM_COMMAND_PROVIDERS, imDispatchSessionTitle } from '../../capabilities/im/index.js';
+import { IM_COMMAND_PROVIDERS, ImAttachmentStaging, imAttachmentStagingPort, imDispatchSessionTitle } from '../../capabilities/im/index.js';
 import { assembleImRuntimeDoor, assembleImWorkOwners, type ImDeliveryProjectionPorts, type ImRunPublication, type ImRuntimeDoor } from '../im/index.js';
 import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
@@ -115,7 +115,7 @@ import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import { imInboxRoutingWorkPort } from './im-inbox-routing-work-port.js';
 import { imDispatchRunPorts } from './im-dispatch-run-ports.js';
-import { NO_IM_INBOX_BINDINGS, UNCOMPOSED_IM_INGRESS_WORK, UNCOMPOSED_IM_WORK_PORTS } from './kernel-stand-ins.js';
+import { NO_IM_INBOX_BINDINGS } from './kernel-stand-ins.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
 /** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
@@ -495,7 +495,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   // and before sessions and work, which ask whether a workspace is a chat inbox.
   const imWork = assembleImWorkOwners({
     options: { database, ...(options.notificationNow === undefined ? {} : { notificationNow: options.notificationNow }) },
-    work: UNCOMPOSED_IM_WORK_PORTS,
+    work: {
+      attachmentStaging: imAttachmentStagingPort(
+        new ImAttachmentStaging({ database, ...(options.notificationNow === undefined ? {} : { clock: options.notificationNow }) }),
+      ),
+    },
     ...(artifactStore === null ? {} : { artifactCustody: artifactStore }),
   });
   const dispatch = new RuntimeRunDispatch({
@@ -790,7 +794,6 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     workspaces: imInboxRoutingWorkPort(workspaces),
     inboxBindings: NO_IM_INBOX_BINDINGS,
     runCommands: { submit: (command) => runExecution.submit(command) },
-    ingressWork: UNCOMPOSED_IM_INGRESS_WORK,
     dispatch: {
       modelTargets: { resolve: (request) => models.resolveImProjectTarget(request) },
       workspaces: {

@@ -1,6 +1,5 @@
 import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
-import type { ImWorkPorts } from '../../capabilities/im/index.js';
-import type { ImInboxBindingWorkflow, ImIngressWorkPorts } from '../im/index.js';
+import type { ImInboxBindingWorkflow } from '../im/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
@@ -12,29 +11,6 @@ export function notComposedOutcome(requestId: string) {
 
 /** Without the chat platforms no workspace holds chat records. */
 export const NO_IM_WORKSPACE_STATE: WorkspaceDeletionImPort = Object.freeze({ deletionImpact: () => ({ records: 0, blocks: false }) });
-
-const IM_RUNTIME_NOT_READY = Object.freeze({ status: 'rejected', reason: 'runtime_not_ready' } as const);
-
-/**
- * The attachment staging until it is composed: every operation answers as
- * the IM capability does before the kernel is ready.
- */
-export const UNCOMPOSED_IM_WORK_PORTS: Pick<ImWorkPorts, 'attachmentStaging'> = Object.freeze({
-  attachmentStaging: Object.freeze({
-    sourceReferenceDigest: () => '',
-    begin: () => IM_RUNTIME_NOT_READY,
-    get: () => null,
-    getByLineage: () => null,
-    cleanupAuthorization: () => null,
-    settlePhysical: () => ({ ...IM_RUNTIME_NOT_READY, cleanup: null }),
-    admit: () => IM_RUNTIME_NOT_READY,
-    markRunAccepted: () => IM_RUNTIME_NOT_READY,
-    failBeforeRunAcceptance: () => ({ ...IM_RUNTIME_NOT_READY, cleanup: null }),
-    settleCleanup: () => IM_RUNTIME_NOT_READY,
-    recover: () => [],
-    recoverAdmitted: () => null,
-  }),
-});
 
 /** Without the chat platforms no session has a chat route, so nothing reaches the outbox; a call that did would be refused. */
 export const NO_SCHEDULED_IM_DELIVERY = Object.freeze({
@@ -50,14 +26,6 @@ export const NO_SCHEDULED_IM_DELIVERY = Object.freeze({
   }),
   enabledProviders: () => [],
   channelCapabilities: () => null,
-});
-
-const notComposed = (): Promise<never> => Promise.reject(new Error(CAPABILITY_NOT_COMPOSED));
-
-/** Guests' messages and attachments until their work is composed; recovery has nothing to do. */
-export const UNCOMPOSED_IM_INGRESS_WORK: Omit<ImIngressWorkPorts<unknown>, 'projectSubmission'> = Object.freeze({
-  guestWork: Object.freeze({ submit: notComposed, recover: () => Promise.resolve() }),
-  attachmentWork: Object.freeze({ submit: notComposed, recover: () => Promise.resolve() }),
 });
 
 /** No provider has an inbox workspace workflow until the inbox workspaces are composed. */

@@ -1,0 +1,248 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ImAttachmentStaging, inspectImAttachmentIngress, sourceReferenceDigest, type ImAttachmentIntent } from '../../capabilities/im/index.js';
+import type { ImDeliveryRoute } from '../../capabilities/im/im-delivery-records.js';
+import type { ImInboundAttachmentReference, ImVerifiedIngress } from '../../protocol/im-verified-ingress.js';
+import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures } from '../../testing/im-ledger-fixture.js';
+import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
+import { FIXED_OWNER_ID, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
+import { IM_ATTACHMENT_ONLY_REQUEST_TEXT, ImAttachmentWork, type ImAttachmentWorkPorts, type ImPhysicalAttachmentPort } from './im-attachment-work.js';
+import type { ImCommandAck } from './im-owner-command-handlers.js';
+
+const useFixture = useImLedgerFixtures();
+const ORIGIN = testUuid(0x801);
+const ROUTE: ImDeliveryRoute = { provider: 'telegram', connectionId: 'bot-1', conversationId: 'chat-1', actorId: 'owner-actor' };
+const directories: TemporaryDirectory[] = [];
+afterEach(() => {
+  for (const directory of directories.splice(0)) directory.remove();
+});
+
+const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+/** Files of the provider by file key, written for real into the target workspace; fails on a chosen stage call. */
+function physicalPort(files: Record<string, Buffer>, options: { readonly failStageAt?: number } = {}) {
+  const calls: string[] = [];
+  let stages = 0;
+  const byMessageOrdinal = new Map<string, ImInboundAttachmentReference>();
+  const port: ImPhysicalAttachmentPort = {
+    inspect: async ({ messageId, ordinal, reference }) => {
+      calls.push(`inspect:${ordinal}`);
+      byMessageOrdinal.set(`${messageId}:${ordinal}`, reference);
+      const bytes = files[reference.fileKey]!;
+      return { name: reference.name, mediaType: 'text/plain', byteLength: bytes.length, contentDigest: digest(bytes) };
+    },
+    stage: async ({ messageId, ordinal, intent }) => {
+      calls.push(`stage:${ordinal}`);
+      stages += 1;
+      if (stages === options.failStageAt) throw new Error('attachment_write_failed');
+      const reference = byMessageOrdinal.get(`${messageId}:${ordinal}`);
+      const bytes = reference === undefined ? Buffer.from('') : files[reference.fileKey]!;
+      const target = join(intent.targetWorkspaceRoot, intent.workspacePath);
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, bytes);
+      return { revision: intent.revision, name: intent.name, workspacePath: intent.workspacePath, mediaType: 'text/plain', byteLength: bytes.length, contentDigest: digest(bytes) };
+    },
+    cleanup: async (authorization) => {
+      calls.push(`cleanup:${authorization.revision}`);
+      rmSync(join(authorization.targetWorkspaceRoot, '.ornik/attachments', authorization.revision), { recursive: true, force: true });
+      return true;
+    },
+  };
+  return { port, calls };
+}
+
+function harness(options: { readonly inboxAck?: (commandId: string) => ImCommandAck } = {}) {
+  const fixture = useFixture();
+  const { database } = fixture;
+  const root = createTemporaryDirectory('ornik-im-attachments-');
+  directories.push(root);
+  database.run('UPDATE work_workspaces SET root_path = ? WHERE workspace_id = ?', [root.path, IM_INBOX_WORKSPACE_ID]);
+  insertSession(database, ORIGIN, { workspace_id: IM_INBOX_WORKSPACE_ID, external_provider: 'telegram' });
+  const staging = new ImAttachmentStaging({ database, clock: () => fixture.clock.now().getTime() });
+  const sends: Record<string, unknown>[] = [];
+  const replies: string[] = [];
+  const ports: ImAttachmentWorkPorts = {
+    ownerId: FIXED_OWNER_ID,
+    attachments: {
+      byLineage: (session, message, ordinal) => staging.getByLineage(session, message, ordinal),
+      plan: (input) => {
+        const inspection = inspectImAttachmentIngress({ workspaceId: input.targetWorkspaceId, ownerId: FIXED_OWNER_ID, lifecycle: 'active' }, {
+          provider: input.sourceReference.provider,
+          ownerId: FIXED_OWNER_ID,
+          targetWorkspaceId: input.targetWorkspaceId,
+          sourceMessageId: input.originMessageId,
+          kind: input.kind,
+          sourceReferenceDigest: sourceReferenceDigest({
+            provider: input.sourceReference.provider,
+            messageId: input.originMessageId,
+            kind: input.kind,
+            referenceId: input.sourceReference.referenceId,
+          }),
+          contentDigest: input.contentDigest,
+          mediaType: input.mediaType,
+          byteLength: input.byteLength,
+        });
+        if (inspection.status === 'rejected') return inspection;
+        return staging.begin({ ...input, ownerId: FIXED_OWNER_ID, ingress: inspection.ingress });
+      },
+      settle: (input) => {
+        const settled = staging.settlePhysical(input as Parameters<ImAttachmentStaging['settlePhysical']>[0]);
+        if (settled.status !== 'staged') return settled;
+        const admitted = staging.admit(input.intentId);
+        return admitted.status === 'admitted' ? admitted : { ...admitted, cleanup: staging.cleanupAuthorization(input.intentId) };
+      },
+      fail: (intentId, code) => staging.failBeforeRunAcceptance(intentId, code),
+      acceptRun: (intentId, runId) => staging.markRunAccepted(intentId, runId),
+      recover: (connectionId) => staging.recover(FIXED_OWNER_ID, connectionId),
+      recoverAdmitted: (intentId) => staging.recoverAdmitted(intentId),
+      settleCleanup: (input) => staging.settleCleanup(input),
+    },
+    dispatch: {
+      resolveInbound: async () => ({ status: 'inbox' }),
+      prepare: () => ({ status: 'rejected', reason: 'requested_work_missing' }),
+      prepared: async () => ({ status: 'rejected', reason: 'model_unavailable' }),
+    },
+    projects: { resolve: () => ({ outcome: 'unknown', resolutionId: null }), materialization: () => null },
+    inbox: {
+      get: () => ({ workspaceId: IM_INBOX_WORKSPACE_ID, materializationPath: root.path }),
+      submit: (command) => {
+        sends.push(command);
+        return options.inboxAck?.(command.commandId) ?? { accepted: true, commandId: command.commandId, runId: 'run-1' };
+      },
+      routeForSession: (_provider, sessionId) => (sessionId === ORIGIN ? ROUTE : null),
+    },
+    models: { sessionModelConnectionId: () => null, activeConnectionId: () => 'conn-1' },
+    enqueue: (_session, _message, _route, text) => replies.push(text),
+  };
+  const work = new ImAttachmentWork(ports);
+  const intents = (): ImAttachmentIntent[] =>
+    [0, 1, 2, 3, 4, 5, 6, 7].map((ordinal) => staging.getByLineage(ORIGIN, 'm-1', ordinal)).filter((intent): intent is ImAttachmentIntent => intent !== null);
+  return { fixture, staging, work, sends, replies, intents, root, ports };
+}
+
+function record(references: readonly ImInboundAttachmentReference[], text = ''): ImVerifiedIngress {
+  return {
+    provider: 'telegram',
+    messageId: 'm-1',
+    conversationId: 'chat-1',
+    chatType: 'p2p',
+    senderActorId: 'owner-actor',
+    verifiedOwnerActorId: 'owner-actor',
+    connectionId: 'bot-1',
+    inboxWorkspaceId: IM_INBOX_WORKSPACE_ID,
+    content: { kind: 'text', text, attachments: [...references] },
+  } as ImVerifiedIngress;
+}
+
+function handOff(references: readonly ImInboundAttachmentReference[], text = '', intent: Parameters<ImAttachmentWork['submit']>[0]['intent'] = null) {
+  const ingress = record(references, text);
+  return { record: ingress, sessionId: ORIGIN, route: ROUTE, content: ingress.content as Parameters<ImAttachmentWork['submit']>[0]['content'], intent };
+}
+
+const ref = (fileKey: string, name = `${fileKey}.txt`): ImInboundAttachmentReference => ({ kind: 'document', fileKey, name });
+
+describe('submitting attachments to the inbox', () => {
+  it('stages an attachment-only message, sends it with the fixed text, and a redelivery never reaches the connector', async () => {
+    const h = harness();
+    const files = { a: Buffer.from('first file'), b: Buffer.from('second file') };
+    const physical = physicalPort(files);
+    expect(await h.work.submit(handOff([ref('a'), ref('b')]), physical.port)).toBe('accepted');
+    expect(h.sends[0]).toMatchObject({ text: IM_ATTACHMENT_ONLY_REQUEST_TEXT, homeEntry: 'general', modelConnectionId: 'conn-1' });
+    expect((h.sends[0]!.attachments as unknown[]).length).toBe(2);
+    expect(h.intents().map((intent) => [intent.status, intent.acceptedRunId])).toEqual([['run_accepted', 'run-1'], ['run_accepted', 'run-1']]);
+    for (const intent of h.intents()) expect(existsSync(join(h.root.path, intent.workspacePath))).toBe(true);
+
+    const again = physicalPort(files);
+    expect(await h.work.submit(handOff([ref('a'), ref('b')]), again.port)).toBe('accepted');
+    expect(again.calls).toEqual([]);
+    expect(h.sends[1]).toEqual(h.sends[0]);
+    expect(h.replies).toEqual([]);
+  });
+
+  it('refuses nine attachments before any file is read', async () => {
+    const h = harness();
+    const physical = physicalPort({});
+    const nine = Array.from({ length: 9 }, (_, index) => ref(`f${index}`));
+    expect(await h.work.submit(handOff(nine), physical.port)).toBe('queued');
+    expect(physical.calls).toEqual([]);
+    expect(h.replies).toEqual(['附件导入失败，未启动运行（attachment_count_exceeded）。']);
+    expect(h.sends).toEqual([]);
+  });
+
+  it('refuses at the attachment that passes the total and cleans up the ones before it', async () => {
+    const h = harness();
+    const big = Buffer.alloc(10 * 1024 * 1024, 1);
+    const physical = physicalPort({ a: big, b: Buffer.alloc(10 * 1024 * 1024, 2), c: Buffer.alloc(10 * 1024 * 1024, 3) });
+    expect(await h.work.submit(handOff([ref('a'), ref('b'), ref('c')]), physical.port)).toBe('queued');
+    expect(h.replies).toEqual(['附件导入失败，未启动运行（attachment_total_too_large）。']);
+    expect(physical.calls.filter((call) => call.startsWith('inspect'))).toEqual(['inspect:0', 'inspect:1', 'inspect:2']);
+    const intents = h.intents();
+    expect(intents.map((intent) => [intent.status, intent.failureCode, intent.cleanupStatus])).toEqual([
+      ['failed', 'attachment_total_too_large', 'completed'],
+      ['failed', 'attachment_total_too_large', 'completed'],
+    ]);
+    expect(existsSync(join(h.root.path, intents[0]!.workspacePath))).toBe(false);
+    expect(h.sends).toEqual([]);
+  });
+
+  it('refuses a redelivery whose second attachment carries another file key', async () => {
+    const h = harness({ inboxAck: (commandId) => ({ accepted: false, commandId, code: 'command_id_conflict' }) });
+    const physical = physicalPort({ a: Buffer.from('one'), b: Buffer.from('two'), c: Buffer.from('two') });
+    expect(await h.work.submit(handOff([ref('a'), ref('b')]), physical.port)).toBe('accepted');
+    const revisions = h.intents().map((intent) => intent.revision);
+    const changed = await h.work.submit(handOff([ref('a'), ref('c', 'b.txt')]), physical.port);
+    expect(changed).toBe('queued');
+    expect(h.replies).toEqual(['附件导入失败，未启动运行（attachment_lineage_conflict）。']);
+    expect(h.intents().map((intent) => intent.revision)).toEqual(revisions);
+    expect(h.sends).toHaveLength(1);
+  });
+
+  it('answers a repeated send id as accepted and leaves the intents for recovery', async () => {
+    const h = harness({ inboxAck: (commandId) => ({ accepted: false, commandId, code: 'command_id_conflict' }) });
+    const physical = physicalPort({ a: Buffer.from('one') });
+    expect(await h.work.submit(handOff([ref('a')], 'look'), physical.port)).toBe('accepted');
+    expect(h.intents().map((intent) => intent.status)).toEqual(['admitted']);
+  });
+
+  it('fails the intents of a resolve request that reaches a project without work', async () => {
+    const h = harness();
+    const project = testUuid(0x8a0);
+    h.fixture.database.run("INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status) VALUES (?, ?, 'Alpha', ?, '2026-03-01T09:00:00.000Z', '2026-03-01T09:00:00.000Z', 'trusted')", [project, FIXED_OWNER_ID, h.root.path]);
+    const ports = {
+      ...h.ports,
+      projects: { resolve: () => ({ outcome: 'resolved', resolutionId: 'res-1' }), materialization: () => ({ workspaceId: project, rootPath: h.root.path }) },
+    };
+    const work = new ImAttachmentWork(ports);
+    const physical = physicalPort({ a: Buffer.from('one') });
+    const answer = await work.submit(handOff([ref('a')], '/project Alpha', { kind: 'resolve', selection: { kind: 'card', selectionId: 'sel' } } as never), physical.port);
+    expect(answer).toBe('queued');
+    expect(h.intents().map((intent) => [intent.status, intent.failureCode, intent.cleanupStatus])).toEqual([['failed', 'requested_work_missing', 'completed']]);
+  });
+});
+
+describe('recovering attachments', () => {
+  it('fails an admitted file whose send left no run, cleans it up and replies once', async () => {
+    const h = harness({ inboxAck: (commandId) => ({ accepted: false, commandId, code: 'command_id_conflict' }) });
+    const physical = physicalPort({ a: Buffer.from('one') });
+    await h.work.submit(handOff([ref('a')], 'x'), physical.port);
+    const [admitted] = h.intents();
+    expect(admitted?.status).toBe('admitted');
+    const recovering = physicalPort({ a: Buffer.from('one') });
+    await h.work.recover('bot-1', recovering.port);
+    expect(h.staging.get(admitted!.intentId)).toMatchObject({ status: 'failed', failureCode: 'attachment_recovery_interrupted_before_run_acceptance', cleanupStatus: 'completed' });
+    expect(h.replies).toEqual(['附件导入失败，未启动运行（attachment_recovery_interrupted_before_run_acceptance）。']);
+    await h.work.recover('bot-1', recovering.port);
+    expect(h.replies).toHaveLength(1);
+  });
+
+  it('stops at a step whose origin has no route and needs no connector when nothing is open', async () => {
+    const h = harness({ inboxAck: (commandId) => ({ accepted: false, commandId, code: 'command_id_conflict' }) });
+    await h.work.recover('bot-1', null);
+    await h.work.submit(handOff([ref('a')], 'x'), physicalPort({ a: Buffer.from('one') }).port);
+    const routeless = new ImAttachmentWork({ ...h.ports, inbox: { ...h.ports.inbox, routeForSession: () => null } });
+    await expect(routeless.recover('bot-1', physicalPort({}).port)).rejects.toThrow('attachment_recovery_route_unavailable');
+    expect(h.intents()[0]?.status).toBe('admitted');
+  });
+});
