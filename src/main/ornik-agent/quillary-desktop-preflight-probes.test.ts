@@ -81,14 +81,16 @@ describe('listCandidateSourceProcesses', () => {
     mkdirSync(join(root, 'state'));
     const database = join(root, 'state', 'zozuvaza.sqlite');
     writeFileSync(database, '');
+    // A name of this test's own: the earlier product's pattern would make every import running beside this test see a live source.
+    const processName = `ornik-probe-source-${process.pid}-${Date.now()}`;
     const child: ChildProcess = spawn(
       process.execPath,
-      ['-e', 'require("node:fs").openSync(process.argv[1], "r"); process.stdout.write("ready"); setInterval(() => {}, 1000)', database, `${root}/zozuvaza-gateway`],
+      ['-e', 'require("node:fs").openSync(process.argv[1], "r"); process.stdout.write("ready"); setInterval(() => {}, 1000)', database, `${root}/${processName}`],
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     cleanups.push(() => void child.kill('SIGKILL'));
     await new Promise<void>((resolve) => child.stdout?.once('data', () => resolve()));
-    const markers = await createDesktopQuillaryPreflightProbes({ sourceProfileRoot: root, targetProfileDirectory: root }).listCandidateSourceProcesses();
+    const markers = await createDesktopQuillaryPreflightProbes({ sourceProfileRoot: root, targetProfileDirectory: root, sourceProcessPattern: processName }).listCandidateSourceProcesses();
     expect(markers).toEqual(['zozuvaza-service-lock', 'zozuvaza-source-database-held']);
   }, 20_000);
 });

@@ -25,6 +25,8 @@ export interface DesktopQuillaryPreflightProbeOptions {
   readonly processPlatform?: NodeJS.Platform;
   /** When given, no listing command runs. */
   readonly listProcessOutput?: () => string;
+  /** The command-line pattern the listing looks for; the earlier product's own unless a test names a process of its own. */
+  readonly sourceProcessPattern?: string;
   /** When given, no `lsof` runs and this text is judged for each state file. */
   readonly sourceHandleProbeOutput?: () => string;
 }
@@ -94,10 +96,10 @@ function runQuietly(command: string, args: readonly string[], timeoutMs?: number
   return result.stdout;
 }
 
-function listProcesses(platform: NodeJS.Platform): string | null {
+function listProcesses(platform: NodeJS.Platform, pattern: string): string | null {
   return platform === 'win32'
     ? runQuietly('tasklist', ['/FI', `IMAGENAME eq ${WINDOWS_IMAGE_NAME}`, '/NH'])
-    : runQuietly('pgrep', ['-f', SOURCE_PROCESS_PATTERN]);
+    : runQuietly('pgrep', ['-f', pattern]);
 }
 
 /** The process, port and handle probes of the earlier product and the target checks, as the desktop runs them. */
@@ -112,7 +114,7 @@ export function createDesktopQuillaryPreflightProbes(options: DesktopQuillaryPre
       }
       if (live.length > 0) return [QUILLARY_SERVICE_LOCK_MARKER, ...live.map((port) => `${QUILLARY_GATEWAY_PORT_MARKER_PREFIX}${port}`)];
       const markers: string[] = [];
-      const listing = options.listProcessOutput !== undefined ? options.listProcessOutput() : listProcesses(platform);
+      const listing = options.listProcessOutput !== undefined ? options.listProcessOutput() : listProcesses(platform, options.sourceProcessPattern ?? SOURCE_PROCESS_PATTERN);
       if (listing !== null && processListingShowsSource(platform, listing)) markers.push(QUILLARY_SERVICE_LOCK_MARKER);
       if (hasSourceHandleHolder(platform, options.sourceProfileRoot, options.sourceHandleProbeOutput)) markers.push(QUILLARY_SOURCE_DATABASE_HELD_MARKER);
       return markers;
