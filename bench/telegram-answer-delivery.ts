@@ -1,6 +1,6 @@
 import { LOOPBACK_BOT, startLoopbackBotApiServer } from '../src/main/testing/loopback-bot-api-server.js';
 import { BotApiTelegramTransportFactory, OrnikTelegramConnectionService, telegramTerminalMessages } from '../src/main/im/telegram/index.js';
-import { compareAsyncMs, report } from './bench-support.js';
+import { compareAsyncMs, medianMs, report } from './bench-support.js';
 
 const TOKEN = '777001:bench-token';
 const UNITS = 20_000;
@@ -54,17 +54,20 @@ const text = answer();
 const messages = telegramTerminalMessages(text);
 const route = { provider: 'telegram', actorId: '42', connectionId: String(LOOPBACK_BOT.id), conversationId: '42' };
 let delivery = 0;
-const times = await compareAsyncMs(31, {
+// Delivery and bare sends alternate round after round, so load and collection fall on both alike.
+// Rendering is timed on its own afterwards: in the rounds its garbage would be collected during
+// the next delivery and charged to it.
+const times = await compareAsyncMs(101, {
   deliver: () => service.deliverImDelivery({ deliveryId: `d-${(delivery += 1)}`, claimId: 'c', kind: 'terminal_text', attempt: 1, text, route }),
   bare: async () => {
     for (const message of messages) await bare.sendRenderedHtml('42', message);
   },
-  render: async () => telegramTerminalMessages(text),
 });
+const render = medianMs(101, () => telegramTerminalMessages(text));
 report(`Telegram delivery of a ${text.length}-unit answer, ${messages.length} messages, loopback Bot API`, {
   'deliverImDelivery (render, pack, send), median ms': times.deliver,
   'bare sends of the same pre-made messages, median ms': times.bare,
-  'render and pack alone, median ms': times.render,
+  'render and pack alone, median ms': render,
   'deliver / bare (goal within 1.5)': times.deliver / times.bare,
 });
 await service.close();

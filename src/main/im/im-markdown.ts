@@ -31,8 +31,9 @@ export const TABLE_SEPARATOR = /^\s*\|?(?:\s*:?-+:?\s*\|)+\s*(?::?-+:?\s*)?$|^\s
 export const QUOTE = /^\s*>[ \t]?(.*)$/;
 export const BULLET = /^([ \t]*)[-*+][ \t]+(\S.*)$/;
 export const ORDERED = /^([ \t]*)(\d{1,9})[.)][ \t]+(\S.*)$/;
-export const INLINE_CODE = /^`([^`\n]+)`/;
-export const LINK = /^\[([^\]\n]*)\]\(([^()\s]+)\)/;
+/** Sticky: matched where the inline scan stands, without cutting the rest of the text off. */
+export const INLINE_CODE = /`([^`\n]+)`/y;
+export const LINK = /\[([^\]\n]*)\]\(([^()\s]+)\)/y;
 
 export const ESCAPE = '\\';
 
@@ -51,8 +52,11 @@ export const EMPHASIS: readonly ImEmphasis[] = Object.freeze([
 ]);
 
 const EMPHASIS_STARTS: ReadonlySet<string> = new Set(EMPHASIS.map((entry) => entry.marker[0] ?? ''));
-/** The characters that may start an escape, code, a link or emphasis; every other one is plain text. */
-const INLINE_STARTS: ReadonlySet<string> = new Set([ESCAPE, '`', '[', ...EMPHASIS_STARTS]);
+/** The characters that may start an escape, code, a link or emphasis, by code unit; every other one is plain text. */
+const INLINE_STARTS = new Uint8Array(128);
+for (const character of [ESCAPE, '`', '[', ...EMPHASIS_STARTS]) INLINE_STARTS[character.charCodeAt(0)] = 1;
+
+const startsInline = (code: number): boolean => code < 128 && INLINE_STARTS[code] === 1;
 
 const WORD_CHARACTER = /[A-Za-z0-9_]/;
 const WHITESPACE = /\s/;
@@ -70,9 +74,11 @@ export function canOpen(source: string, index: number, marker: string, wordBound
 
 /** The closing marker's position, or -1; emphasis never spans a line break. */
 export function findClosing(source: string, from: number, marker: string, wordBoundary: boolean): number {
-  for (let index = from; index < source.length; index += 1) {
-    if (source[index] === '\n') return -1;
-    if (!source.startsWith(marker, index)) continue;
+  const lineEnd = source.indexOf('\n', from);
+  const end = lineEnd === -1 ? source.length : lineEnd;
+  const first = marker.charCodeAt(0);
+  for (let index = from; index < end; index += 1) {
+    if (source.charCodeAt(index) !== first || !source.startsWith(marker, index)) continue;
     const before = source[index - 1];
     if (before === undefined || isSpace(before)) continue;
     if (wordBoundary && (before === '_' || isWord(source[index + marker.length]))) continue;
@@ -81,59 +87,70 @@ export function findClosing(source: string, from: number, marker: string, wordBo
   return -1;
 }
 
+/** The first emphasis that can open at the index; only that one is tried for a closing marker. */
+function openingEmphasis(source: string, index: number): ImEmphasis | undefined {
+  for (const entry of EMPHASIS) if (source.startsWith(entry.marker, index) && canOpen(source, index, entry.marker, entry.wordBoundary)) return entry;
+  return undefined;
+}
+
+/** Runs once per paragraph, list item and nested span of every answer, so it scans by code unit and allocates little. */
 export function parseInlines(source: string): ImInline[] {
   const inlines: ImInline[] = [];
   let literal = '';
-  const emit = (inline: ImInline): void => {
-    if (literal !== '') inlines.push({ type: 'text', text: literal });
-    literal = '';
-    inlines.push(inline);
-  };
   let index = 0;
   while (index < source.length) {
-    const character = source[index]!;
-    if (!INLINE_STARTS.has(character)) {
+    const code = source.charCodeAt(index);
+    if (!startsInline(code)) {
       // A run of plain characters is taken whole.
       let end = index + 1;
-      while (end < source.length && !INLINE_STARTS.has(source[end]!)) end += 1;
+      while (end < source.length && !startsInline(source.charCodeAt(end))) end += 1;
       literal += source.slice(index, end);
       index = end;
       continue;
     }
+    const character = source[index]!;
     if (character === ESCAPE && index + 1 < source.length) {
       const escaped = String.fromCodePoint(source.codePointAt(index + 1)!);
       literal += escaped;
       index += 1 + escaped.length;
       continue;
     }
-    // Only a backtick or a bracket can start code or a link, so the rest is cut off for those alone.
-    const rest = character === '`' || character === '[' ? source.slice(index) : '';
-    const code = character === '`' ? INLINE_CODE.exec(rest) : null;
-    if (code !== null) {
-      emit({ type: 'code', text: code[1]! });
-      index += code[0].length;
-      continue;
-    }
-    const link = character === '[' ? LINK.exec(rest) : null;
-    if (link !== null) {
-      emit({ type: 'link', href: link[2]!, children: parseInlines(link[1]!) });
-      index += link[0].length;
-      continue;
-    }
-    const emphasis = EMPHASIS_STARTS.has(character)
-      ? EMPHASIS.find((entry) => source.startsWith(entry.marker, index) && canOpen(source, index, entry.marker, entry.wordBoundary))
-      : undefined;
-    if (emphasis !== undefined) {
-      const start = index + emphasis.marker.length;
-      const closing = findClosing(source, start, emphasis.marker, emphasis.wordBoundary);
-      if (closing > start) {
-        emit({ type: emphasis.kind, children: parseInlines(source.slice(start, closing)) });
-        index = closing + emphasis.marker.length;
-        continue;
+    let inline: ImInline | undefined;
+    let next = index;
+    if (character === '`') {
+      INLINE_CODE.lastIndex = index;
+      const match = INLINE_CODE.exec(source);
+      if (match !== null) {
+        inline = { type: 'code', text: match[1]! };
+        next = index + match[0].length;
+      }
+    } else if (character === '[') {
+      LINK.lastIndex = index;
+      const match = LINK.exec(source);
+      if (match !== null) {
+        inline = { type: 'link', href: match[2]!, children: parseInlines(match[1]!) };
+        next = index + match[0].length;
+      }
+    } else if (EMPHASIS_STARTS.has(character)) {
+      const emphasis = openingEmphasis(source, index);
+      if (emphasis !== undefined) {
+        const start = index + emphasis.marker.length;
+        const closing = findClosing(source, start, emphasis.marker, emphasis.wordBoundary);
+        if (closing > start) {
+          inline = { type: emphasis.kind, children: parseInlines(source.slice(start, closing)) };
+          next = closing + emphasis.marker.length;
+        }
       }
     }
-    literal += character;
-    index += 1;
+    if (inline === undefined) {
+      literal += character;
+      index += 1;
+      continue;
+    }
+    if (literal !== '') inlines.push({ type: 'text', text: literal });
+    literal = '';
+    inlines.push(inline);
+    index = next;
   }
   if (literal !== '') inlines.push({ type: 'text', text: literal });
   return inlines;

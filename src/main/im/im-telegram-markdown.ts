@@ -5,9 +5,14 @@ export const TELEGRAM_TEXT_MAX = 4096;
 /** Its leading blank line pays for the separator once it is trimmed and joined as the last block. */
 export const TRUNCATION_MARKER = '\n\n…（内容过长，已截断）';
 
-/** The characters Telegram's HTML parse mode reserves. */
+const HTML_RESERVED = /[&<>]/;
+const HTML_RESERVED_ALL = /[&<>]/g;
+const HTML_ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+const htmlEntity = (character: string): string => HTML_ENTITIES[character] ?? character;
+
+/** The characters Telegram's HTML parse mode reserves; most pieces of an answer hold none, and come back as they are. */
 export function escapeTelegramHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return HTML_RESERVED.test(text) ? text.replace(HTML_RESERVED_ALL, htmlEntity) : text;
 }
 
 export function escapeTelegramAttribute(text: string): string {
@@ -22,25 +27,27 @@ export function renderLink(href: string, children: readonly ImInline[]): string 
   return `<a href="${escapeTelegramAttribute(href)}">${escapeTelegramHtml(label === '' ? href : label)}</a>`;
 }
 
+function renderInline(inline: ImInline): string {
+  switch (inline.type) {
+    case 'text':
+      return escapeTelegramHtml(inline.text);
+    case 'code':
+      return `<code>${escapeTelegramHtml(inline.text)}</code>`;
+    case 'link':
+      return renderLink(inline.href, inline.children);
+    case 'bold':
+      return `<b>${renderInlines(inline.children)}</b>`;
+    case 'italic':
+      return `<i>${renderInlines(inline.children)}</i>`;
+    case 'strike':
+      return `<s>${renderInlines(inline.children)}</s>`;
+  }
+}
+
 export function renderInlines(inlines: readonly ImInline[]): string {
-  return inlines
-    .map((inline) => {
-      switch (inline.type) {
-        case 'text':
-          return escapeTelegramHtml(inline.text);
-        case 'code':
-          return `<code>${escapeTelegramHtml(inline.text)}</code>`;
-        case 'link':
-          return renderLink(inline.href, inline.children);
-        case 'bold':
-          return `<b>${renderInlines(inline.children)}</b>`;
-        case 'italic':
-          return `<i>${renderInlines(inline.children)}</i>`;
-        case 'strike':
-          return `<s>${renderInlines(inline.children)}</s>`;
-      }
-    })
-    .join('');
+  let html = '';
+  for (const inline of inlines) html += renderInline(inline);
+  return html;
 }
 
 export function renderBlock(block: ImBlock): string {
