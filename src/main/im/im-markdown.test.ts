@@ -49,6 +49,8 @@ describe('parseInlines', () => {
     { source: '*one\ntwo*', inlines: [text('*one\ntwo*')] },
     { source: '\\*lit\\*', inlines: [text('*lit*')] },
     { source: '~~gone~~ `c*d*`', inlines: [{ type: 'strike', children: [text('gone')] }, text(' '), { type: 'code', text: 'c*d*' }] },
+    { source: '**a **b** c', inlines: [{ type: 'bold', children: [text('a **b')] }, text(' c')] },
+    { source: 'x [a](u) `\n`y` [b](v', inlines: [text('x '), { type: 'link', href: 'u', children: [text('a')] }, text(' `\n'), { type: 'code', text: 'y' }, text(' [b](v')] },
     { source: '[see **it**](https://x.test/a)', inlines: [{ type: 'link', href: 'https://x.test/a', children: [text('see '), { type: 'bold', children: [text('it')] }] }] },
   ])('$source', ({ source, inlines }) => {
     expect(parseInlines(source)).toEqual(inlines);

@@ -6,13 +6,11 @@ export const TELEGRAM_TEXT_MAX = 4096;
 export const TRUNCATION_MARKER = '\n\n…（内容过长，已截断）';
 
 const HTML_RESERVED = /[&<>]/;
-const HTML_RESERVED_ALL = /[&<>]/g;
-const HTML_ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
-const htmlEntity = (character: string): string => HTML_ENTITIES[character] ?? character;
 
 /** The characters Telegram's HTML parse mode reserves; most pieces of an answer hold none, and come back as they are. */
 export function escapeTelegramHtml(text: string): string {
-  return HTML_RESERVED.test(text) ? text.replace(HTML_RESERVED_ALL, htmlEntity) : text;
+  if (!HTML_RESERVED.test(text)) return text;
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 export function escapeTelegramAttribute(text: string): string {
