@@ -40,8 +40,6 @@ const IdRowSchema = z.object({ id: z.string() });
 const WorkRequestRowSchema = z.object({ id: z.string(), resolution: z.string() });
 const CountRowSchema = z.object({ n: z.number() });
 
-type Batches = (ids: readonly string[]) => string[][];
-
 /** The chat records of one scope, each kind by its own ids, so a record reached in several ways is there once. */
 interface ScopeRecords {
   readonly workRequestIds: readonly string[];
@@ -130,7 +128,6 @@ export class ImWorkspaceState {
   retainedAttachmentOriginSessionIds(scope: ImWorkspaceDeletionScope): string[] {
     const workspaceId = scope.workspace.workspaceId;
     const sessionIds = this.#selectOverBatches(
-      workspaceDeletionIdBatches,
       unique(scope.sessionIds),
       (list) => `SELECT DISTINCT origin_session_id AS id FROM im_attachment_staging_intents WHERE origin_session_id IN (${list}) AND ${RETAINED_INTENT_SQL}`,
       (batch) => [...batch, workspaceId],
@@ -167,18 +164,16 @@ export class ImWorkspaceState {
     const workRequests = this.#workRequests(scope);
     const workRequestIds = [...workRequests.keys()];
     const resolutionIds = unique([
-      ...this.#selectOverBatches(workspaceDeletionIdBatches, sessionIds, (list) => `SELECT resolution_id AS id FROM im_target_resolutions WHERE origin_session_id IN (${list})`),
-      ...this.#selectOverBatches(workspaceDeletionIdBatches, unique(workRequests.values()), (list) => `SELECT resolution_id AS id FROM im_target_resolutions WHERE resolution_id IN (${list})`),
+      ...this.#selectOverBatches(sessionIds, (list) => `SELECT resolution_id AS id FROM im_target_resolutions WHERE origin_session_id IN (${list})`),
+      ...this.#selectOverBatches(unique(workRequests.values()), (list) => `SELECT resolution_id AS id FROM im_target_resolutions WHERE resolution_id IN (${list})`),
     ]);
     const deliveryIds = unique([
-      ...this.#selectOverBatches(workspaceDeletionIdBatches, sessionIds, (list) => `SELECT delivery_id AS id FROM im_delivery_outbox WHERE origin_session_id IN (${list})`),
+      ...this.#selectOverBatches(sessionIds, (list) => `SELECT delivery_id AS id FROM im_delivery_outbox WHERE origin_session_id IN (${list})`),
       ...this.#selectOverBatches(
-        workspaceDeletionIdBatches,
         workRequestIds,
         (list) => `SELECT delivery_id AS id FROM im_delivery_outbox WHERE source_kind = 'work_request' AND source_id IN (${list})`,
       ),
       ...this.#selectOverBatches(
-        workspaceDeletionIdBatches,
         runIds,
         (list) => `SELECT delivery_id AS id FROM im_delivery_outbox WHERE (source_kind = 'inbox_run' AND source_id IN (${list})) OR target_run_id IN (${list})`,
         (batch) => [...batch, ...batch],
@@ -191,7 +186,7 @@ export class ImWorkspaceState {
     ]);
     const intentIds = unique([
       ...this.#select('SELECT intent_id AS id FROM im_attachment_staging_intents WHERE target_workspace_id = ?', [workspaceId]),
-      ...this.#selectOverBatches(workspaceDeletionIdBatches, runIds, (list) => `SELECT intent_id AS id FROM im_attachment_staging_intents WHERE accepted_run_id IN (${list})`),
+      ...this.#selectOverBatches(runIds, (list) => `SELECT intent_id AS id FROM im_attachment_staging_intents WHERE accepted_run_id IN (${list})`),
     ]);
     return {
       workRequestIds,
@@ -200,8 +195,8 @@ export class ImWorkspaceState {
         0,
       ),
       resolutionIds,
-      provenanceIds: this.#selectOverBatches(workspaceDeletionIdBatches, resolutionIds, (list) => `SELECT resolution_id AS id FROM im_model_target_provenance WHERE resolution_id IN (${list})`),
-      cardBindingIds: this.#selectOverBatches(workspaceDeletionIdBatches, sessionIds, (list) => `SELECT binding_id AS id FROM im_project_card_bindings WHERE origin_session_id IN (${list})`),
+      provenanceIds: this.#selectOverBatches(resolutionIds, (list) => `SELECT resolution_id AS id FROM im_model_target_provenance WHERE resolution_id IN (${list})`),
+      cardBindingIds: this.#selectOverBatches(sessionIds, (list) => `SELECT binding_id AS id FROM im_project_card_bindings WHERE origin_session_id IN (${list})`),
       deliveryIds,
       intentIds,
       marks: this.#count('SELECT count(*) AS n FROM im_integration_workspaces WHERE workspace_id = ?', [workspaceId]),
@@ -233,14 +228,13 @@ export class ImWorkspaceState {
       .map((row) => IdRowSchema.parse(row).id);
   }
 
-  /** One statement per batch, gathered over all batches before use. */
+  /** One statement per batch of the workspace deletion, gathered over all batches before use. */
   #selectOverBatches(
-    batches: Batches,
     ids: readonly string[],
     sql: (list: string) => string,
     params: (batch: readonly string[]) => readonly SqliteValue[] = (batch) => batch,
   ): string[] {
-    return batches(ids).flatMap((batch) => this.#select(sql(inListPlaceholders(batch.length)), params(batch)));
+    return workspaceDeletionIdBatches(ids).flatMap((batch) => this.#select(sql(inListPlaceholders(batch.length)), params(batch)));
   }
 
   #count(sql: string, params: readonly SqliteValue[]): number {
