@@ -192,11 +192,17 @@ describe('a chat message through the chat door to a delivered answer', () => {
     expect(world.modelRequests()).toBe(1);
   });
 
-  it('refuses a caller without the bot token', async () => {
+  it('refuses a caller without the bot token, whatever it asks', async () => {
     const platform = await startLoopbackChatPlatform({ token: BOT_TOKEN });
     opened.push(platform);
-    const response = await fetch(platform.server.url('/botwrong-token/getUpdates'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-    expect(response.status).toBe(401);
-    expect(await response.json()).toEqual({ ok: false });
+    platform.post(OWNER, 'not for strangers');
+    for (const [method, body] of [
+      ['getUpdates', {}],
+      ['sendMessage', { chat_id: OWNER.id, text: 'hello' }],
+    ] as const) {
+      const response = await fetch(platform.server.url(`/botwrong-token/${method}`), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      expect([response.status, await response.json()]).toEqual([401, { ok: false }]);
+    }
+    expect(platform.sent).toEqual([]);
   });
 });

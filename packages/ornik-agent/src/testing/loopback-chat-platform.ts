@@ -64,6 +64,8 @@ function parsedBody(request: LoopbackRequest): Body | null {
 }
 
 const integerOf = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) ? value : null);
+/** Bot APIs take a chat id as a number or as its decimal text. */
+const chatIdOf = (value: unknown): number | null => integerOf(typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value);
 
 /**
  * A chat platform's bot endpoint over plain HTTP on 127.0.0.1: a long-polled
@@ -108,7 +110,7 @@ export async function startLoopbackChatPlatform(options: LoopbackChatPlatformOpt
   };
 
   const sendMessage = (body: Body, response: ServerResponse): void => {
-    const chatId = integerOf(typeof body.chat_id === 'string' && /^-?\d+$/.test(body.chat_id) ? Number(body.chat_id) : body.chat_id);
+    const chatId = chatIdOf(body.chat_id);
     if (chatId === null || typeof body.text !== 'string' || body.text === '' || !knownChats.has(chatId)) return answer(response, 400, { ok: false });
     if (sendsToDrop > 0) {
       sendsToDrop -= 1;
