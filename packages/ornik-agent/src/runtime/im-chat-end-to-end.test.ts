@@ -62,6 +62,7 @@ async function openChatWorld(): Promise<ChatWorld> {
   });
   expect(ensured).toMatchObject({ status: 'ready', workspace: { workspaceId: expect.any(String) } });
   const inboxWorkspaceId = (ensured as { workspace: { workspaceId: string } }).workspace.workspaceId;
+  expect(kernel.agent.imBinding.getImInbox(LOOPBACK_IM_PROVIDER)).toMatchObject({ workspaceId: inboxWorkspaceId, materializationPath: expect.stringContaining(inboxFolders.path) });
 
   // The connection's owner was verified by its pairing before any message arrives.
   new ImInboundLedger({ database, provider: LOOPBACK_IM_PROVIDER }).bindOwner({ ownerId, connectionId: CONNECTION_ID, actorId: String(OWNER.id), inboxWorkspaceId });
