@@ -4,7 +4,10 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ImAttachmentStaging, inspectImAttachmentIngress, sourceReferenceDigest, type ImAttachmentIntent } from '../../capabilities/im/index.js';
 import type { ImDeliveryRoute } from '../../capabilities/im/im-delivery-records.js';
+import { SendCommandSchema } from '../../protocol/index.js';
 import type { ImInboundAttachmentReference, ImVerifiedIngress } from '../../protocol/im-verified-ingress.js';
+import { TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtures.js';
+import { createRunAdmissionFixture, type RunAdmissionFixture } from '../../testing/run-admission-fixture.js';
 import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures } from '../../testing/im-ledger-fixture.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { FIXED_OWNER_ID, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
@@ -15,33 +18,41 @@ const useFixture = useImLedgerFixtures();
 const ORIGIN = testUuid(0x801);
 const ROUTE: ImDeliveryRoute = { provider: 'telegram', connectionId: 'bot-1', conversationId: 'chat-1', actorId: 'owner-actor' };
 const directories: TemporaryDirectory[] = [];
+const admissions: RunAdmissionFixture[] = [];
 afterEach(() => {
+  for (const admission of admissions.splice(0)) admission.dispose();
   for (const directory of directories.splice(0)) directory.remove();
 });
 
 const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
-/** Files of the provider by file key, written for real into the target workspace; fails on a chosen stage call. */
-function physicalPort(files: Record<string, Buffer>, options: { readonly failStageAt?: number } = {}) {
+/**
+ * Files of the provider by file key, written for real into the target workspace; fails on a chosen stage call,
+ * or stops for good at the first one, before or after writing, as a process that went away.
+ */
+function physicalPort(files: Record<string, Buffer>, options: { readonly failStageAt?: number; readonly stopStage?: 'before_write' | 'after_write' } = {}) {
   const calls: string[] = [];
   let stages = 0;
-  const byMessageOrdinal = new Map<string, ImInboundAttachmentReference>();
+  let signalStopped: () => void = () => undefined;
+  const stopped = new Promise<void>((resolve) => (signalStopped = resolve));
   const port: ImPhysicalAttachmentPort = {
-    inspect: async ({ messageId, ordinal, reference }) => {
+    inspect: async ({ ordinal, reference }) => {
       calls.push(`inspect:${ordinal}`);
-      byMessageOrdinal.set(`${messageId}:${ordinal}`, reference);
       const bytes = files[reference.fileKey]!;
       return { name: reference.name, mediaType: 'text/plain', byteLength: bytes.length, contentDigest: digest(bytes) };
     },
-    stage: async ({ messageId, ordinal, intent }) => {
+    stage: async ({ ordinal, intent }) => {
       calls.push(`stage:${ordinal}`);
       stages += 1;
       if (stages === options.failStageAt) throw new Error('attachment_write_failed');
-      const reference = byMessageOrdinal.get(`${messageId}:${ordinal}`);
-      const bytes = reference === undefined ? Buffer.from('') : files[reference.fileKey]!;
+      if (options.stopStage === 'before_write') return stopForGood(signalStopped);
+      // The connector finds the provider's file again from the intent's own source reference.
+      const { referenceId } = (intent as Partial<ImAttachmentIntent>).sourceReference!;
+      const bytes = files[referenceId]!;
       const target = join(intent.targetWorkspaceRoot, intent.workspacePath);
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, bytes);
+      if (options.stopStage === 'after_write') return stopForGood(signalStopped);
       return { revision: intent.revision, name: intent.name, workspacePath: intent.workspacePath, mediaType: 'text/plain', byteLength: bytes.length, contentDigest: digest(bytes) };
     },
     cleanup: async (authorization) => {
@@ -50,14 +61,25 @@ function physicalPort(files: Record<string, Buffer>, options: { readonly failSta
       return true;
     },
   };
-  return { port, calls };
+  return { port, calls, stopped };
 }
 
-function harness(options: { readonly inboxAck?: (commandId: string) => ImCommandAck } = {}) {
+function stopForGood(signal: () => void): Promise<never> {
+  signal();
+  return new Promise<never>(() => undefined);
+}
+
+/** Real staging over a temporary ledger; inbox sends go to a scripted answer, or to the real run admission. */
+function harness(options: { readonly inboxAck?: (commandId: string) => ImCommandAck; readonly realAdmission?: boolean } = {}) {
   const fixture = useFixture();
   const { database } = fixture;
   const root = createTemporaryDirectory('ornik-im-attachments-');
   directories.push(root);
+  const admission = options.realAdmission === true ? createRunAdmissionFixture({ database }) : null;
+  if (admission !== null) {
+    admissions.push(admission);
+    admission.state.workspaceRoot = root.path;
+  }
   database.run('UPDATE work_workspaces SET root_path = ? WHERE workspace_id = ?', [root.path, IM_INBOX_WORKSPACE_ID]);
   insertSession(database, ORIGIN, { workspace_id: IM_INBOX_WORKSPACE_ID, external_provider: 'telegram' });
   const staging = new ImAttachmentStaging({ database, clock: () => fixture.clock.now().getTime() });
@@ -109,17 +131,18 @@ function harness(options: { readonly inboxAck?: (commandId: string) => ImCommand
       get: () => ({ workspaceId: IM_INBOX_WORKSPACE_ID, materializationPath: root.path }),
       submit: (command) => {
         sends.push(command);
+        if (admission !== null) return admission.admission.submit(SendCommandSchema.parse(command));
         return options.inboxAck?.(command.commandId) ?? { accepted: true, commandId: command.commandId, runId: 'run-1' };
       },
       routeForSession: (_provider, sessionId) => (sessionId === ORIGIN ? ROUTE : null),
     },
-    models: { sessionModelConnectionId: () => null, activeConnectionId: () => 'conn-1' },
+    models: { sessionModelConnectionId: () => null, activeConnectionId: () => (admission === null ? 'conn-1' : TEST_MODEL_CONNECTION_IDS.primary) },
     enqueue: (_session, _message, _route, text) => replies.push(text),
   };
   const work = new ImAttachmentWork(ports);
   const intents = (): ImAttachmentIntent[] =>
     [0, 1, 2, 3, 4, 5, 6, 7].map((ordinal) => staging.getByLineage(ORIGIN, 'm-1', ordinal)).filter((intent): intent is ImAttachmentIntent => intent !== null);
-  return { fixture, staging, work, sends, replies, intents, root, ports };
+  return { fixture, staging, work, sends, replies, intents, root, ports, admission };
 }
 
 function record(references: readonly ImInboundAttachmentReference[], text = ''): ImVerifiedIngress {
@@ -244,5 +267,64 @@ describe('recovering attachments', () => {
     const routeless = new ImAttachmentWork({ ...h.ports, inbox: { ...h.ports.inbox, routeForSession: () => null } });
     await expect(routeless.recover('bot-1', physicalPort({}).port)).rejects.toThrow('attachment_recovery_route_unavailable');
     expect(h.intents()[0]?.status).toBe('admitted');
+  });
+});
+
+describe('recovering after the process stopped', () => {
+  const FILES = { a: Buffer.from('the report') };
+  const stopOnce = (h: ReturnType<typeof harness>, ports: Partial<ImAttachmentWorkPorts>) =>
+    expect(new ImAttachmentWork({ ...h.ports, ...ports }).submit(handOff([ref('a')], 'look'), physicalPort(FILES).port)).rejects.toThrow('process_stopped');
+  const stopped = (): never => {
+    throw new Error('process_stopped');
+  };
+  const stopInStage = async (h: ReturnType<typeof harness>, stopStage: 'before_write' | 'after_write') => {
+    const physical = physicalPort(FILES, { stopStage });
+    void h.work.submit(handOff([ref('a')], 'look'), physical.port);
+    await physical.stopped;
+  };
+
+  it.each<{
+    readonly point: string;
+    readonly stop: (h: ReturnType<typeof harness>) => Promise<unknown>;
+    readonly step: string;
+    readonly outcome: 'run_accepted' | 'failed';
+  }>([
+    { point: 'after the plan', stop: (h) => stopInStage(h, 'before_write'), step: 'stage_or_validate_sealed', outcome: 'failed' },
+    { point: 'after the bytes were written', stop: (h) => stopInStage(h, 'after_write'), step: 'stage_or_validate_sealed', outcome: 'failed' },
+    {
+      point: 'after admission, before the inbox send',
+      stop: (h) => stopOnce(h, { inbox: { ...h.ports.inbox, submit: stopped } }),
+      step: 'fail_before_run_acceptance',
+      outcome: 'failed',
+    },
+    {
+      point: 'after the inbox send was accepted',
+      stop: (h) => stopOnce(h, { attachments: { ...h.ports.attachments, acceptRun: stopped } }),
+      step: 'complete_run_acceptance',
+      outcome: 'run_accepted',
+    },
+  ])('$point: the next start settles the file once', async ({ stop, step, outcome }) => {
+    const h = harness({ realAdmission: true });
+    await stop(h);
+    expect(h.staging.recover(FIXED_OWNER_ID, 'bot-1').map((open) => open.kind)).toEqual([step]);
+    const recovering = physicalPort(FILES);
+    await h.work.recover('bot-1', recovering.port);
+    const runs = h.fixture.database.query('SELECT run_id FROM work_runs WHERE session_id = ?').all(ORIGIN).map((row) => String(row.run_id));
+    const [intent] = h.intents();
+    if (outcome === 'run_accepted') {
+      expect(runs).toHaveLength(1);
+      expect(intent).toMatchObject({ status: 'run_accepted', acceptedRunId: runs[0] });
+      expect(existsSync(join(h.root.path, intent!.workspacePath))).toBe(true);
+      expect(h.replies).toEqual([]);
+    } else {
+      expect(runs).toEqual([]);
+      expect(intent).toMatchObject({ status: 'failed', failureCode: 'attachment_recovery_interrupted_before_run_acceptance', cleanupStatus: 'completed' });
+      expect(existsSync(join(h.root.path, intent!.workspacePath))).toBe(false);
+      expect(h.replies).toEqual(['附件导入失败，未启动运行（attachment_recovery_interrupted_before_run_acceptance）。']);
+    }
+    const again = physicalPort(FILES);
+    await h.work.recover('bot-1', again.port);
+    expect(again.calls).toEqual([]);
+    expect(h.replies).toHaveLength(outcome === 'failed' ? 1 : 0);
   });
 });
