@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ImAttachmentStaging, inspectImAttachmentIngress, sourceReferenceDigest, type ImAttachmentIntent } from '../../capabilities/im/index.js';
+import {
+  ImAttachmentStaging,
+  ImDeliveryOutbox,
+  ImWorkRequests,
+  inspectImAttachmentIngress,
+  sourceReferenceDigest,
+  type ImAttachmentIntent,
+} from '../../capabilities/im/index.js';
 import type { ImDeliveryRoute } from '../../capabilities/im/im-delivery-records.js';
 import { SendCommandSchema } from '../../protocol/index.js';
 import type { ImInboundAttachmentReference, ImVerifiedIngress } from '../../protocol/im-verified-ingress.js';
@@ -10,8 +17,9 @@ import { TEST_MODEL_CONNECTION_IDS } from '../../testing/model-connection-fixtur
 import { createRunAdmissionFixture, type RunAdmissionFixture } from '../../testing/run-admission-fixture.js';
 import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures } from '../../testing/im-ledger-fixture.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
-import { FIXED_OWNER_ID, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
+import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { IM_ATTACHMENT_ONLY_REQUEST_TEXT, ImAttachmentWork, type ImAttachmentWorkPorts, type ImPhysicalAttachmentPort } from './im-attachment-work.js';
+import type { ImAcceptedDispatch, ImDispatchRejected } from './im-dispatch-workflow.js';
 import type { ImCommandAck } from './im-owner-command-handlers.js';
 
 const useFixture = useImLedgerFixtures();
@@ -145,10 +153,10 @@ function harness(options: { readonly inboxAck?: (commandId: string) => ImCommand
   return { fixture, staging, work, sends, replies, intents, root, ports, admission };
 }
 
-function record(references: readonly ImInboundAttachmentReference[], text = ''): ImVerifiedIngress {
+function record(references: readonly ImInboundAttachmentReference[], text = '', messageId = 'm-1'): ImVerifiedIngress {
   return {
     provider: 'telegram',
-    messageId: 'm-1',
+    messageId,
     conversationId: 'chat-1',
     chatType: 'p2p',
     senderActorId: 'owner-actor',
@@ -159,8 +167,13 @@ function record(references: readonly ImInboundAttachmentReference[], text = ''):
   } as ImVerifiedIngress;
 }
 
-function handOff(references: readonly ImInboundAttachmentReference[], text = '', intent: Parameters<ImAttachmentWork['submit']>[0]['intent'] = null) {
-  const ingress = record(references, text);
+function handOff(
+  references: readonly ImInboundAttachmentReference[],
+  text = '',
+  intent: Parameters<ImAttachmentWork['submit']>[0]['intent'] = null,
+  messageId = 'm-1',
+) {
+  const ingress = record(references, text, messageId);
   return { record: ingress, sessionId: ORIGIN, route: ROUTE, content: ingress.content as Parameters<ImAttachmentWork['submit']>[0]['content'], intent };
 }
 
@@ -326,5 +339,128 @@ describe('recovering after the process stopped', () => {
     await h.work.recover('bot-1', again.port);
     expect(again.calls).toEqual([]);
     expect(h.replies).toHaveLength(outcome === 'failed' ? 1 : 0);
+  });
+});
+
+describe('recovering a prepared project request', () => {
+  const PROJECT = testUuid(0x8b0);
+  const DISPATCH_SESSION = testUuid(0x8b1);
+  const WORK_REQUEST = testUuid(0x8b2);
+  const FILES = { p: Buffer.from('project brief'), i: Buffer.from('inbox note') };
+
+  /**
+   * A project file admitted for a request that was prepared when the process stopped, then a later inbox file
+   * whose send was accepted just before it stopped.
+   */
+  async function stoppedAfterPreparation() {
+    const h = harness({ realAdmission: true });
+    const { database } = h.fixture;
+    const projectRoot = createTemporaryDirectory('ornik-im-project-');
+    directories.push(projectRoot);
+    insertWorkspace(database, PROJECT, { display_name: 'Alpha', root_path: projectRoot.path });
+    const clock = () => h.fixture.clock.now().getTime();
+    const workRequests = new ImWorkRequests({ database, clock, outbox: new ImDeliveryOutbox({ database, clock }) });
+    const target = { kind: 'project', resolutionId: testUuid(0x8b3), workspaceId: PROJECT, rootPath: projectRoot.path } as const;
+    const staged = await h.work.stage(handOff([ref('p')], 'brief'), ORIGIN, [ref('p')], target, physicalPort(FILES).port);
+    if (staged.status !== 'admitted') throw new Error(staged.reason);
+    insertRow(database, 'im_work_requests', {
+      work_request_id: WORK_REQUEST,
+      requester_id: 'owner-actor',
+      effective_principal_id: FIXED_OWNER_ID,
+      origin_session_id: ORIGIN,
+      origin_message_id: 'm-1',
+      target_resolution_id: target.resolutionId,
+      target_workspace_id: PROJECT,
+      target_display_name: 'Alpha',
+      target_session_id: DISPATCH_SESSION,
+      requested_work: 'brief',
+      attachments_json: JSON.stringify(staged.attachments),
+      status: 'accepted',
+      created_at: FIXED_LEDGER_TIME,
+      updated_at: FIXED_LEDGER_TIME,
+    });
+    h.fixture.clock.advance(1000);
+    const stopping = new ImAttachmentWork({
+      ...h.ports,
+      attachments: {
+        ...h.ports.attachments,
+        acceptRun: () => {
+          throw new Error('process_stopped');
+        },
+      },
+    });
+    await expect(stopping.submit(handOff([ref('i')], 'note', null, 'm-2'), physicalPort(FILES).port)).rejects.toThrow('process_stopped');
+    const projectIntent = h.staging.getByLineage(ORIGIN, 'm-1', 0)!;
+    const inboxIntent = () => h.staging.getByLineage(ORIGIN, 'm-2', 0)!;
+    expect(h.staging.recover(FIXED_OWNER_ID, 'bot-1').map((step) => step.kind)).toEqual(['resume_project_run_acceptance', 'complete_run_acceptance']);
+    return { h, workRequests, projectRoot, projectIntent, inboxIntent };
+  }
+
+  it.each<{
+    readonly case: string;
+    readonly archive: boolean;
+    readonly dispatch: (workRequests: ImWorkRequests) => ImAcceptedDispatch | ImDispatchRejected;
+    readonly failure: string | null;
+  }>([
+    {
+      case: 'a project archived since: the refusal leaves the request prepared, so recovery ends it',
+      archive: true,
+      dispatch: () => ({ status: 'rejected', reason: 'attachment_target_changed', workRequestId: WORK_REQUEST }),
+      failure: 'attachment_target_changed',
+    },
+    {
+      case: 'no model any more: the dispatch fails the request itself',
+      archive: false,
+      dispatch: (workRequests) => {
+        workRequests.markDispatchFailed(WORK_REQUEST, 'model_unavailable');
+        return { status: 'rejected', reason: 'model_unavailable', workRequestId: WORK_REQUEST };
+      },
+      failure: 'model_unavailable',
+    },
+    {
+      case: 'the dispatch now goes through',
+      archive: false,
+      dispatch: () => ({ status: 'accepted', workRequestId: WORK_REQUEST, targetWorkspaceId: PROJECT, targetDisplayName: 'Alpha', targetSessionId: DISPATCH_SESSION, targetRunId: 'project-run' }),
+      failure: null,
+    },
+  ])('$case', async ({ archive, dispatch, failure }) => {
+    const { h, workRequests, projectRoot, projectIntent, inboxIntent } = await stoppedAfterPreparation();
+    const inboxRunId = String(h.fixture.database.query('SELECT run_id FROM work_runs WHERE session_id = ?').get(ORIGIN)?.run_id);
+    if (archive) h.fixture.database.run("UPDATE work_workspaces SET lifecycle = 'archived' WHERE workspace_id = ?", [PROJECT]);
+    const dispatched: string[] = [];
+    const work = new ImAttachmentWork(
+      {
+        ...h.ports,
+        dispatch: {
+          ...h.ports.dispatch,
+          prepared: async (workRequestId) => {
+            dispatched.push(workRequestId);
+            return dispatch(workRequests);
+          },
+        },
+      },
+      (workRequestId, reason) => workRequests.markDispatchFailed(workRequestId, reason),
+    );
+    await work.recover('bot-1', physicalPort(FILES).port);
+
+    expect(dispatched).toEqual([WORK_REQUEST]);
+    const projectFile = existsSync(join(projectRoot.path, projectIntent.workspacePath));
+    if (failure === null) {
+      expect(h.staging.get(projectIntent.intentId)).toMatchObject({ status: 'run_accepted', acceptedRunId: 'project-run' });
+      expect(projectFile).toBe(true);
+      expect(h.replies).toEqual([]);
+    } else {
+      expect(workRequests.peek(WORK_REQUEST)).toMatchObject({ status: 'dispatch_failed', failureCode: failure });
+      expect(h.staging.get(projectIntent.intentId)).toMatchObject({ status: 'failed', failureCode: failure, cleanupStatus: 'completed' });
+      expect(projectFile).toBe(false);
+      expect(h.replies).toEqual([`附件导入失败，未启动运行（${failure}）。`]);
+      // A request that never had a run sends the owner nothing of its own.
+      expect(workRequests.getByOrigin(ORIGIN, 'm-1')?.status).toBe('dispatch_failed');
+      expect(workRequests.deliveryFacts(WORK_REQUEST)).toEqual([]);
+    }
+    expect(inboxIntent()).toMatchObject({ status: 'run_accepted', acceptedRunId: inboxRunId });
+    await work.recover('bot-1', physicalPort(FILES).port);
+    expect(dispatched).toHaveLength(1);
+    expect(h.replies).toHaveLength(failure === null ? 0 : 1);
   });
 });
