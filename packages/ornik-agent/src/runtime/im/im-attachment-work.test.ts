@@ -20,6 +20,7 @@ import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { IM_ATTACHMENT_ONLY_REQUEST_TEXT, ImAttachmentWork, type ImAttachmentWorkPorts, type ImPhysicalAttachmentPort } from './im-attachment-work.js';
 import type { ImAcceptedDispatch, ImDispatchRejected } from './im-dispatch-workflow.js';
+import { imDispatchFailureText } from './im-ingress-rules.js';
 import type { ImCommandAck } from './im-owner-command-handlers.js';
 
 const useFixture = useImLedgerFixtures();
@@ -462,5 +463,120 @@ describe('recovering a prepared project request', () => {
     await work.recover('bot-1', physicalPort(FILES).port);
     expect(dispatched).toHaveLength(1);
     expect(h.replies).toHaveLength(failure === null ? 0 : 1);
+  });
+});
+
+describe('where a message with files ends when something refuses it', () => {
+  const PROJECT = testUuid(0x8c0);
+  const FILES = { a: Buffer.from('one'), b: Buffer.from('two') };
+  type Harness = ReturnType<typeof harness>;
+
+  /** The message resolves to an active project with a folder of its own. */
+  function toProject(h: Harness, dispatch: Partial<ImAttachmentWorkPorts['dispatch']> = {}): Partial<ImAttachmentWorkPorts> {
+    const projectRoot = createTemporaryDirectory('ornik-im-project-');
+    directories.push(projectRoot);
+    insertWorkspace(h.fixture.database, PROJECT, { display_name: 'Alpha', root_path: projectRoot.path });
+    return {
+      dispatch: {
+        resolveInbound: async () => ({ status: 'resolved', selectionId: PROJECT }),
+        prepare: () => ({ status: 'prepared', view: { workRequestId: 'wr-1' } as never }),
+        prepared: async () => ({ status: 'rejected', reason: 'target_unavailable', workRequestId: 'wr-1' }),
+        ...dispatch,
+      },
+      projects: { resolve: () => ({ outcome: 'resolved', resolutionId: 'res-1' }), materialization: () => ({ workspaceId: PROJECT, rootPath: projectRoot.path }) },
+    };
+  }
+  const refusedSend = (code: string) => (commandId: string): ImCommandAck => ({ accepted: false, commandId, code });
+
+  it.each<{
+    readonly case: string;
+    readonly inboxAck?: (commandId: string) => ImCommandAck;
+    readonly ports?: (h: Harness) => Partial<ImAttachmentWorkPorts>;
+    readonly answer: string;
+    readonly reply: string | null;
+    /** Failure code of every planned file, cleaned up; null when no file was planned, 'accepted' when they went to a run. */
+    readonly files: string | null;
+  }>([
+    { case: 'no inbox of the provider', ports: (h) => ({ inbox: { ...h.ports.inbox, get: () => null } }), answer: 'queued', reply: imDispatchFailureText('workspace_unavailable'), files: null },
+    {
+      case: 'a project name that fits several',
+      ports: (h) => ({ ...toProject(h), projects: { resolve: () => ({ outcome: 'ambiguous', resolutionId: null }), materialization: () => null } }),
+      answer: 'queued',
+      reply: imDispatchFailureText('target_ambiguous'),
+      files: null,
+    },
+    {
+      case: 'a project without a usable folder',
+      ports: (h) => {
+        const project = toProject(h);
+        return { ...project, projects: { ...project.projects!, materialization: () => null } };
+      },
+      answer: 'queued',
+      reply: imDispatchFailureText('target_unavailable'),
+      files: null,
+    },
+    {
+      case: 'no model for the inbox session',
+      ports: (h) => ({ models: { ...h.ports.models, resolveSessionAgentModel: () => ({ status: 'deleted' }) } }),
+      answer: 'queued',
+      reply: imDispatchFailureText('model_unavailable'),
+      files: 'model_unavailable',
+    },
+    { case: 'an inbox send the admission refuses', inboxAck: refusedSend('session_not_found'), answer: 'failed', reply: null, files: 'session_not_found' },
+    { case: 'an inbox send accepted without a run', inboxAck: (commandId) => ({ accepted: true, commandId }), answer: 'failed', reply: null, files: 'run_id_missing' },
+    { case: 'a project dispatch refused', ports: (h) => toProject(h), answer: 'queued', reply: imDispatchFailureText('target_unavailable'), files: 'target_unavailable' },
+    {
+      case: 'a project dispatch accepted',
+      ports: (h) =>
+        toProject(h, {
+          prepared: async () => ({ status: 'accepted', workRequestId: 'wr-1', targetWorkspaceId: PROJECT, targetDisplayName: 'Alpha', targetSessionId: testUuid(0x8c1), targetRunId: 'project-run' }),
+        }),
+      answer: 'accepted',
+      reply: null,
+      files: 'accepted',
+    },
+  ])('$case', async ({ inboxAck, ports, answer, reply, files }) => {
+    const h = harness(inboxAck === undefined ? {} : { inboxAck });
+    const work = new ImAttachmentWork({ ...h.ports, ...ports?.(h) });
+    const physical = physicalPort(FILES);
+    expect(await work.submit(handOff([ref('a'), ref('b')], 'look'), physical.port)).toBe(answer);
+    expect(h.replies).toEqual(reply === null ? [] : [reply]);
+    const intents = h.intents();
+    if (files === null) {
+      expect(intents).toEqual([]);
+      expect(physical.calls).toEqual([]);
+    } else if (files === 'accepted') {
+      expect(intents.map((intent) => [intent.status, intent.acceptedRunId])).toEqual([['run_accepted', 'project-run'], ['run_accepted', 'project-run']]);
+      for (const intent of intents) expect(existsSync(join(intent.targetWorkspaceRoot, intent.workspacePath))).toBe(true);
+    } else {
+      expect(intents.map((intent) => [intent.status, intent.failureCode, intent.cleanupStatus])).toEqual([
+        ['failed', files, 'completed'],
+        ['failed', files, 'completed'],
+      ]);
+      for (const intent of intents) expect(existsSync(join(intent.targetWorkspaceRoot, intent.workspacePath))).toBe(false);
+    }
+  });
+
+  it('refuses at the second of three files when it passes the total, never reading the third', async () => {
+    const h = harness();
+    const physical = physicalPort({ a: Buffer.alloc(20 * 1024 * 1024, 1), b: Buffer.alloc(6 * 1024 * 1024, 2), c: Buffer.from('small') });
+    expect(await h.work.submit(handOff([ref('a'), ref('b'), ref('c')]), physical.port)).toBe('queued');
+    expect(physical.calls.filter((call) => !call.startsWith('cleanup'))).toEqual(['inspect:0', 'stage:0', 'inspect:1']);
+    expect(h.intents().map((intent) => [intent.attachmentOrdinal, intent.status, intent.cleanupStatus])).toEqual([[0, 'failed', 'completed']]);
+    expect(h.replies).toEqual(['附件导入失败，未启动运行（attachment_total_too_large）。']);
+  });
+
+  it.each<{ readonly case: string; readonly recovering: Record<string, Buffer>; readonly failStageAt?: number; readonly reason: string; readonly cleanup: string }>([
+    { case: 'the connector cannot write the file again', recovering: FILES, failStageAt: 1, reason: 'attachment_write_failed', cleanup: 'not_eligible' },
+    { case: 'the provider now holds other bytes', recovering: { ...FILES, a: Buffer.from('changed') }, reason: 'attachment_physical_mismatch', cleanup: 'completed' },
+  ])('after a stop before staging, recovery fails the file when $case, and replies once', async ({ recovering, failStageAt, reason, cleanup }) => {
+    const h = harness();
+    const stopping = physicalPort(FILES, { stopStage: 'before_write' });
+    void h.work.submit(handOff([ref('a')], 'look'), stopping.port);
+    await stopping.stopped;
+    await h.work.recover('bot-1', physicalPort(recovering, failStageAt === undefined ? {} : { failStageAt }).port);
+    expect(h.intents().map((intent) => [intent.status, intent.failureCode, intent.cleanupStatus])).toEqual([['failed', reason, cleanup]]);
+    expect(h.replies).toEqual([`附件导入失败，未启动运行（${reason}）。`]);
+    expect(h.sends).toEqual([]);
   });
 });
