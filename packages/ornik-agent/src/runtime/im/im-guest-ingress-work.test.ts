@@ -188,7 +188,7 @@ afterEach(() => {
 });
 
 /** Guest work over the real run admission, whose in-memory store holds the read contents until a claim. */
-function overAdmission(options: { readonly recoveryPorts?: boolean } = {}) {
+function overAdmission(options: { readonly recoveryPorts?: boolean; readonly agentModel?: 'deleted' } = {}) {
   const fixture = createRunAdmissionFixture();
   admissions.push(fixture);
   const { database } = fixture.ledgerFixture;
@@ -213,6 +213,7 @@ function overAdmission(options: { readonly recoveryPorts?: boolean } = {}) {
     },
     models: {
       sessionModelConnectionId: () => null,
+      ...(options.agentModel === undefined ? {} : { resolveSessionAgentModel: () => ({ status: options.agentModel! }) }),
       activeConnectionId: () => TEST_MODEL_CONNECTION_IDS.primary,
       list: () => [],
       activate: (command) => ({ accepted: false, commandId: command.commandId, code: 'unused' }),
@@ -277,6 +278,14 @@ describe('guest work over the run admission', () => {
     expect(h.replies).toEqual([]);
   });
 
+  it('answers a refused guest text as failed with one reply', async () => {
+    const h = overAdmission();
+    h.fixture.state.ready = false;
+    expect(await h.work.submit(guestMessage('g-1', 'hello'), null)).toBe('failed');
+    expect(h.replies).toEqual([imDispatchFailureText('runtime_not_ready')]);
+    expect(h.runs()).toEqual([]);
+  });
+
   it('holds the files of an attachment-only message for the run, and the provider is released when the run takes them', async () => {
     const h = overAdmission();
     const provider = providerFiles({ a: textContent('first'), b: textContent('second') });
@@ -293,29 +302,36 @@ describe('guest work over the run admission', () => {
 
   it.each<{
     readonly case: string;
-    readonly reportedSizes: Record<string, number>;
-    readonly prepare: (fixture: RunAdmissionFixture) => void;
+    readonly reportedSizes?: Record<string, number>;
+    readonly files?: Record<string, ReturnType<typeof textContent>>;
+    readonly prepare?: (fixture: RunAdmissionFixture) => void;
+    readonly agentModel?: 'deleted';
     readonly reply: string;
     readonly reads: readonly string[];
   }>([
     {
       case: 'files over the total are refused before the one that passes it is read',
       reportedSizes: { a: 20 * 1024 * 1024, b: 6 * 1024 * 1024 },
-      prepare: () => undefined,
       reply: '附件读取失败，请重新发送（attachment_total_too_large）。',
       reads: ['read:a'],
     },
     {
+      case: 'a file the provider cannot find',
+      files: { a: textContent('a') },
+      reply: '附件读取失败，请重新发送（attachment_gone）。',
+      reads: ['read:a'],
+    },
+    { case: 'no model for the session', agentModel: 'deleted', reply: imDispatchFailureText('model_unavailable'), reads: ['read:a', 'read:b'] },
+    {
       case: 'a send the admission refuses',
-      reportedSizes: {},
       prepare: (fixture) => void (fixture.state.ready = false),
       reply: imDispatchFailureText('runtime_not_ready'),
       reads: ['read:a', 'read:b'],
     },
-  ])('$case: no run, nothing held, one reply, each file released once', async ({ reportedSizes, prepare, reply, reads }) => {
-    const h = overAdmission();
-    prepare(h.fixture);
-    const provider = providerFiles({ a: textContent('a'), b: textContent('b') }, { reportedSizes });
+  ])('$case: no run, nothing held, one reply, each file released once', async ({ reportedSizes = {}, files, prepare, agentModel, reply, reads }) => {
+    const h = overAdmission(agentModel === undefined ? {} : { agentModel });
+    prepare?.(h.fixture);
+    const provider = providerFiles(files ?? { a: textContent('a'), b: textContent('b') }, { reportedSizes });
     expect(await h.work.submit(guestMessage('g-1', 'look', [ref('a'), ref('b')]), provider.port)).toBe('queued');
     expect(h.runs()).toEqual([]);
     expect(h.fixture.attachments.size).toBe(0);
