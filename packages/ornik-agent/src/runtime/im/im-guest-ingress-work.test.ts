@@ -365,6 +365,16 @@ describe('guest work over the run admission', () => {
     expect(after.calls).toHaveLength(4);
   });
 
+  it('fails the queued runs of a connection that comes up without a reader, instead of stopping', async () => {
+    const h = overAdmission();
+    expect(await h.work.submit(guestMessage('g-1', 'one', [ref('a')]), providerFiles({ a: textContent('a') }).port)).toBe('accepted');
+    expect(await h.work.submit(guestMessage('g-2', 'two', [ref('b')]), providerFiles({ b: textContent('b') }).port)).toBe('accepted');
+    for (const run of h.runs()) h.fixture.attachments.delete(run.set.transientKey);
+    await h.work.recover('telegram', 'bot-1', null);
+    expect(h.runs().map((run) => run.status)).toEqual(['failed', 'failed']);
+    expect(h.replies).toEqual([]);
+  });
+
   it('recovers nothing without candidates even without the restage and fail operations, and refuses with a candidate', async () => {
     const h = overAdmission({ recoveryPorts: false });
     await expect(h.work.recover('telegram', 'bot-1', null)).resolves.toBeUndefined();
