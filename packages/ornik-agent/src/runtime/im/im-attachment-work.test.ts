@@ -198,6 +198,22 @@ describe('submitting attachments to the inbox', () => {
     expect(h.replies).toEqual([]);
   });
 
+  it('stages the names the provider reports as bare safe names inside the attachments folder', async () => {
+    const h = harness();
+    const physical = physicalPort({ up: Buffer.from('climbing'), device: Buffer.from('a device name') });
+    const answer = await h.work.submit(handOff([ref('up', '../../outside.txt'), ref('device', 'CON.txt')], 'look'), physical.port);
+    expect(answer).toBe('accepted');
+    const intents = h.intents();
+    expect(intents.map((intent) => intent.name)).toEqual(['outside.txt', '_CON.txt']);
+    for (const intent of intents) {
+      expect(intent.workspacePath).toBe(`.ornik/attachments/${intent.revision}/${intent.name}`);
+      expect(existsSync(join(h.root.path, intent.workspacePath))).toBe(true);
+    }
+    // A redelivery finds the same intents under the same names.
+    expect(await h.work.submit(handOff([ref('up', '../../outside.txt'), ref('device', 'CON.txt')], 'look'), physicalPort({}).port)).toBe('accepted');
+    expect(h.intents()).toEqual(intents);
+  });
+
   it('refuses nine attachments before any file is read', async () => {
     const h = harness();
     const physical = physicalPort({});

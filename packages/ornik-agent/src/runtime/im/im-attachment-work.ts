@@ -1,3 +1,4 @@
+import { safeAttachmentFileName } from '../../capabilities/im/attachment-workspace-path.js';
 import { attachmentFailureCode } from '../../capabilities/im/im-attachment-ingress.js';
 import { imInboxSendCommandId } from '../../capabilities/im/im-command-id.js';
 import type { ImDeliveryRoute } from '../../capabilities/im/im-delivery-records.js';
@@ -277,7 +278,8 @@ export class ImAttachmentWork {
           attachmentOrdinal: ordinal,
           targetWorkspaceId: target.workspaceId,
           targetWorkspaceRoot: target.rootPath,
-          name: measured.name,
+          // The provider's name is outside input: staged only as one safe path component.
+          name: safeAttachmentFileName(measured.name),
           kind: reference.kind,
           sourceReference: { provider: record.provider, referenceId: reference.fileKey },
           contentDigest: measured.contentDigest,
