@@ -39,7 +39,10 @@ const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).dig
  * Files of the provider by file key, written for real into the target workspace; fails on a chosen stage call,
  * or stops for good at the first one, before or after writing, as a process that went away.
  */
-function physicalPort(files: Record<string, Buffer>, options: { readonly failStageAt?: number; readonly stopStage?: 'before_write' | 'after_write' } = {}) {
+function physicalPort(
+  files: Record<string, Buffer>,
+  options: { readonly failStageAt?: number; readonly stopStage?: 'before_write' | 'after_write'; readonly cleanupFails?: boolean } = {},
+) {
   const calls: string[] = [];
   let stages = 0;
   let signalStopped: () => void = () => undefined;
@@ -66,6 +69,7 @@ function physicalPort(files: Record<string, Buffer>, options: { readonly failSta
     },
     cleanup: async (authorization) => {
       calls.push(`cleanup:${authorization.revision}`);
+      if (options.cleanupFails === true) throw new Error('EBUSY: resource busy or locked');
       rmSync(join(authorization.targetWorkspaceRoot, '.ornik/attachments', authorization.revision), { recursive: true, force: true });
       return true;
     },
@@ -580,6 +584,20 @@ describe('where a message with files ends when something refuses it', () => {
     expect(physical.calls.filter((call) => !call.startsWith('cleanup'))).toEqual(['inspect:0', 'stage:0', 'inspect:1']);
     expect(h.intents().map((intent) => [intent.attachmentOrdinal, intent.status, intent.cleanupStatus])).toEqual([[0, 'failed', 'completed']]);
     expect(h.replies).toEqual(['附件导入失败，未启动运行（attachment_total_too_large）。']);
+  });
+
+  it('records a cleanup the connector could not do, and the next start does it', async () => {
+    const h = harness({ inboxAck: refusedSend('session_not_found') });
+    expect(await h.work.submit(handOff([ref('a')], 'look'), physicalPort(FILES, { cleanupFails: true }).port)).toBe('failed');
+    const [intent] = h.intents();
+    expect(intent).toMatchObject({ status: 'failed', cleanupStatus: 'eligible' });
+    expect(existsSync(join(h.root.path, intent!.workspacePath))).toBe(true);
+    const recovering = physicalPort(FILES);
+    await h.work.recover('bot-1', recovering.port);
+    expect(recovering.calls).toEqual([`cleanup:${intent!.revision}`]);
+    expect(h.staging.get(intent!.intentId)?.cleanupStatus).toBe('completed');
+    expect(existsSync(join(h.root.path, intent!.workspacePath))).toBe(false);
+    expect(h.replies).toEqual([]);
   });
 
   it.each<{ readonly case: string; readonly recovering: Record<string, Buffer>; readonly failStageAt?: number; readonly reason: string; readonly cleanup: string }>([
