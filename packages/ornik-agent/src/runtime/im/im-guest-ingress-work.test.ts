@@ -32,6 +32,7 @@ function record(text: string, attachments: readonly ImInboundAttachmentReference
 function harness(options: { readonly scopedAck?: ImCommandAck; readonly messageScoped?: boolean; readonly candidates?: readonly ImGuestRecoveryCandidate[] } = {}) {
   const sends: { command: ImInboxSendCommand; attribution: unknown; contents?: readonly unknown[]; recovery?: unknown }[] = [];
   const replies: string[] = [];
+  const deliveries: ImTextDeliveryInput[] = [];
   const restaged: string[] = [];
   const failed: string[] = [];
   const runs = new Map<string, string>();
@@ -61,10 +62,15 @@ function harness(options: { readonly scopedAck?: ImCommandAck; readonly messageS
       list: () => [],
       activate: (command) => ({ accepted: false, commandId: command.commandId, code: 'unused' }),
     },
-    delivery: { enqueue: (delivery: ImTextDeliveryInput) => replies.push(delivery.text) },
+    delivery: {
+      enqueue: (delivery: ImTextDeliveryInput) => {
+        deliveries.push(delivery);
+        replies.push(delivery.text);
+      },
+    },
     replyEffectId: (connectionId, messageId) => `im_ingress:${connectionId}:${messageId}:reply`,
   };
-  return { work: new ImGuestIngressWork(ports), sends, replies, restaged, failed };
+  return { work: new ImGuestIngressWork(ports), sends, replies, deliveries, restaged, failed };
 }
 
 function physical(sizes: Record<string, number>, options: { readonly read?: boolean } = {}) {
@@ -110,7 +116,17 @@ describe('guest messages', () => {
     const h = harness();
     const p = physical({ a: 3 }, { read: false });
     expect(await h.work.submit(handOff(record('', [ref('a')])), p.port)).toBe('queued');
-    expect(h.replies).toEqual(['附件读取失败，请重新发送（message_scoped_attachment_unavailable）。']);
+    expect(h.deliveries).toEqual([
+      {
+        effectId: 'im_ingress:bot-1:g-1:reply',
+        source: { kind: 'inbox_run', id: 'ingress:g-1' },
+        originSessionId: 'guest-session',
+        targetRunId: null,
+        kind: 'failure',
+        text: '附件读取失败，请重新发送（message_scoped_attachment_unavailable）。',
+        route: ROUTE,
+      },
+    ]);
     expect(p.calls).toEqual([]);
     expect(h.sends).toEqual([]);
   });
