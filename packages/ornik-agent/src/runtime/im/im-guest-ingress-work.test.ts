@@ -302,10 +302,14 @@ describe('guest work over the run admission', () => {
     expect(h.runs()).toEqual([]);
   });
 
-  it('holds the files of an attachment-only message for the run, and the provider is released when the run takes them', async () => {
+  it('holds the files of an attachment-only message once for its one run, and the provider is released when the run takes them', async () => {
     const h = overAdmission();
     const provider = providerFiles({ a: textContent('first'), b: textContent('second') });
     expect(await h.work.submit(guestMessage('g-1', '', [ref('a'), ref('b')]), provider.port)).toBe('accepted');
+    // Delivered again while its run waits: the same run, its contents held once.
+    expect(await h.work.submit(guestMessage('g-1', '', [ref('a'), ref('b')]), provider.port)).toBe('accepted');
+    expect(h.runs()).toHaveLength(1);
+    expect(h.fixture.attachments.size).toBe(1);
     const [run] = h.runs();
     expect(run).toMatchObject({ status: 'queued', text: IM_ATTACHMENT_ONLY_REQUEST_TEXT, set: { recovery: { provider: 'telegram', connectionId: 'bot-1', messageId: 'g-1' } } });
     expect(provider.releases()).toEqual([]);
