@@ -360,29 +360,32 @@ describe('guest work over the run admission', () => {
     expect(h.replies).toEqual([reply]);
   });
 
-  it('after a restart fails the run whose file is gone, releasing it, and refills and schedules the next', async () => {
+  it('after a restart fails the runs whose file is gone or changed, releasing them, and refills and schedules the next', async () => {
     const h = overAdmission();
-    const before = providerFiles({ lost: textContent('lost'), kept: textContent('kept') });
-    expect(await h.work.submit(guestMessage('g-lost', 'one', [ref('lost')]), before.port)).toBe('accepted');
-    expect(await h.work.submit(guestMessage('g-kept', 'two', [ref('kept')]), before.port)).toBe('accepted');
-    const [lostRun, keptRun] = h.runs();
+    const before = providerFiles({ lost: textContent('lost'), changed: textContent('changed'), kept: textContent('kept') });
+    for (const key of ['lost', 'changed', 'kept']) expect(await h.work.submit(guestMessage(`g-${key}`, key, [ref(key)]), before.port)).toBe('accepted');
+    const [lostRun, changedRun, keptRun] = h.runs();
     // The process went away with the contents it held.
-    for (const run of [lostRun, keptRun]) h.fixture.attachments.delete(run!.set.transientKey);
+    for (const run of h.runs()) h.fixture.attachments.delete(run.set.transientKey);
     h.fixture.calls.length = 0;
 
-    const after = providerFiles({ kept: textContent('kept') });
+    const after = providerFiles({ changed: textContent('edited since'), kept: textContent('kept') });
     await h.work.recover('telegram', 'bot-1', after.port);
     expect(h.runs().map((run) => [run.runId, run.status])).toEqual([
       [lostRun!.runId, 'failed'],
+      [changedRun!.runId, 'failed'],
       [keptRun!.runId, 'queued'],
     ]);
-    expect(h.failureCodes()).toEqual([[lostRun!.runId, 'message_scoped_attachment_recovery_failed']]);
-    expect(after.calls).toEqual(['inspect:lost', 'release:g-lost:0', 'inspect:kept', 'read:kept']);
+    expect(h.failureCodes()).toEqual([
+      [lostRun!.runId, 'message_scoped_attachment_recovery_failed'],
+      [changedRun!.runId, 'message_scoped_attachment_recovery_failed'],
+    ]);
+    expect(after.calls).toEqual(['inspect:lost', 'release:g-lost:0', 'inspect:changed', 'read:changed', 'release:g-changed:0', 'inspect:kept', 'read:kept']);
     expect(h.fixture.attachments.size).toBe(1);
     expect(h.fixture.calls).toContain(`schedule:${GUEST_SESSION}`);
     expect(h.replies).toEqual([]);
     await h.work.recover('telegram', 'bot-2', after.port);
-    expect(after.calls).toHaveLength(4);
+    expect(after.calls).toHaveLength(7);
   });
 
   it('fails the queued runs of a connection that comes up without a reader, instead of stopping', async () => {
