@@ -488,6 +488,7 @@ describe('recovering a prepared project request', () => {
 
 describe('where a message with files ends when something refuses it', () => {
   const PROJECT = testUuid(0x8c0);
+  const WORK_REQUEST = testUuid(0x8c2);
   const FILES = { a: Buffer.from('one'), b: Buffer.from('two') };
   type Harness = ReturnType<typeof harness>;
 
@@ -575,6 +576,42 @@ describe('where a message with files ends when something refuses it', () => {
       ]);
       for (const intent of intents) expect(existsSync(join(intent.targetWorkspaceRoot, intent.workspacePath))).toBe(false);
     }
+  });
+
+  it('ends a request that a refused dispatch would leave prepared, so its files fail at once and never start later', async () => {
+    const h = harness();
+    const clock = () => h.fixture.clock.now().getTime();
+    const workRequests = new ImWorkRequests({ database: h.fixture.database, clock, outbox: new ImDeliveryOutbox({ database: h.fixture.database, clock }) });
+    const project = toProject(h, {
+      prepare: (input) => {
+        insertRow(h.fixture.database, 'im_work_requests', {
+          work_request_id: WORK_REQUEST,
+          requester_id: input.requesterId,
+          effective_principal_id: FIXED_OWNER_ID,
+          origin_session_id: input.originSessionId,
+          origin_message_id: input.originMessageId,
+          target_resolution_id: input.targetResolutionId,
+          target_workspace_id: PROJECT,
+          target_display_name: 'Alpha',
+          target_session_id: testUuid(0x8c1),
+          requested_work: input.requestedWork,
+          attachments_json: JSON.stringify(input.attachments),
+          status: 'accepted',
+          created_at: FIXED_LEDGER_TIME,
+          updated_at: FIXED_LEDGER_TIME,
+        });
+        return { status: 'prepared', view: { workRequestId: WORK_REQUEST } as never };
+      },
+      // The project was archived between the preparation and the dispatch.
+      prepared: async () => ({ status: 'rejected', reason: 'attachment_target_changed', workRequestId: WORK_REQUEST }),
+    });
+    const work = new ImAttachmentWork({ ...h.ports, ...project }, (workRequestId, reason) => workRequests.markDispatchFailed(workRequestId, reason));
+    expect(await work.submit(handOff([ref('a')], 'look'), physicalPort(FILES).port)).toBe('queued');
+    expect(workRequests.peek(WORK_REQUEST)).toMatchObject({ status: 'dispatch_failed', failureCode: 'attachment_target_changed' });
+    expect(h.intents().map((intent) => [intent.status, intent.failureCode, intent.cleanupStatus])).toEqual([['failed', 'attachment_target_changed', 'completed']]);
+    expect(h.replies).toEqual([imDispatchFailureText('attachment_target_changed')]);
+    await work.recover('bot-1', physicalPort(FILES).port);
+    expect(h.replies).toHaveLength(1);
   });
 
   it('refuses at the second of three files when it passes the total, never reading the third', async () => {
