@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { IM_INBOX_WORKSPACE_ID, useImLedgerFixtures } from '../../testing/im-ledger-fixture.js';
-import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
+import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, FIXED_PROFILE_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { safeAttachmentFileName } from './attachment-workspace-path.js';
 import {
   attachmentFailureCode,
   boundedAttachmentFailureCode,
   contentAddressedRevision,
   inspectImAttachmentIngress,
+  intentFingerprint,
   sourceReferenceDigest,
   validateIntentInput,
   type ImAttachmentIntentInput,
@@ -109,6 +110,8 @@ describe('the attachment inspection', () => {
   it.each([
     ['a byte over the limit', inspectionOf({ byteLength: 26_214_401 }), WORKSPACE, 'attachment_inspection_failed'],
     ['an upper-case content digest', inspectionOf({ contentDigest: CONTENT.toUpperCase() }), WORKSPACE, 'attachment_inspection_failed'],
+    ['an upper-case reference digest', inspectionOf({ sourceReferenceDigest: inspectionOf().sourceReferenceDigest.toUpperCase() }), WORKSPACE, 'attachment_inspection_failed'],
+    ['a fractional length', inspectionOf({ byteLength: 1.5 }), WORKSPACE, 'attachment_inspection_failed'],
     ['an image type for a document', inspectionOf({ mediaType: 'image/png' }), WORKSPACE, 'attachment_classification_mismatch'],
     ['an executable as a document', inspectionOf({ mediaType: 'application/x-msdownload' }), WORKSPACE, 'attachment_classification_mismatch'],
     ['another owner', inspectionOf({ ownerId: 'someone' }), WORKSPACE, 'target_unavailable'],
@@ -158,6 +161,23 @@ describe('the intent validation and the derived values', () => {
     expect(revision).toBe(`${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`);
     expect(revision).toBe(contentAddressedRevision({ ...input }));
     expect(revision).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-8[0-9a-f]{3}-[0-9a-f]{12}$/);
+    // Digits 12 and 16 of the digest ("7" and "1") give way to the version and variant digits.
+    expect(revision).toBe('562c3d3a-1d3e-4ef4-8097-fbd9be44027e');
+  });
+
+  it('digests the source reference and fingerprints the intent over their keys in a fixed order', () => {
+    expect(sourceReferenceDigest({ referenceId: 'k', kind: 'image', messageId: 'm', provider: 'p' })).toBe(
+      sha('{"provider":"p","messageId":"m","kind":"image","referenceId":"k"}'),
+    );
+    const input = intentInput();
+    const digest = sourceReferenceDigest({ provider: 'telegram', messageId: 'm-1', kind: 'document', referenceId: 'file-key' });
+    expect(intentFingerprint(input, digest)).toBe(
+      sha(
+        `{"ownerId":"${FIXED_OWNER_ID}","connectionId":"bot-1","originSessionId":"${ORIGIN}","originMessageId":"m-1","attachmentOrdinal":0,` +
+          `"targetWorkspaceId":"${IM_INBOX_WORKSPACE_ID}","targetWorkspaceRoot":"${ROOT}","name":"notes.txt","kind":"document",` +
+          `"sourceReferenceDigest":"${digest}","contentDigest":"${CONTENT}","mediaType":"text/plain","byteLength":${BYTES.length}}`,
+      ),
+    );
   });
 
   it('bounds failure codes before they are stored', () => {
@@ -306,5 +326,175 @@ describe('the staging store', () => {
     expect(h.staging.failBeforeRunAcceptance(intent.intentId, 'refused')).toEqual({ status: 'rejected', reason: 'attachment_run_acceptance_retryable', cleanup: null });
     h.database.run("UPDATE im_work_requests SET status = 'dispatch_failed'");
     expect(h.staging.failBeforeRunAcceptance(intent.intentId, 'refused')).toMatchObject({ status: 'failed', cleanup: { revision: intent.revision } });
+  });
+});
+
+describe('settling what the connector reports', () => {
+  const archiveInbox = (h: ReturnType<typeof harness>) => h.database.run("UPDATE work_workspaces SET lifecycle = 'archived' WHERE workspace_id = ?", [IM_INBOX_WORKSPACE_ID]);
+
+  it.each<{ readonly case: string; readonly foreign: boolean; readonly archive: boolean; readonly reason: string; readonly cleanup: boolean }>([
+    { case: 'bytes of the intent for a target gone meanwhile', foreign: false, archive: true, reason: 'attachment_target_unavailable', cleanup: true },
+    { case: 'bytes of another revision for a target gone meanwhile', foreign: true, archive: true, reason: 'attachment_target_unavailable', cleanup: false },
+    { case: 'a descriptor of another revision', foreign: true, archive: false, reason: 'attachment_physical_mismatch', cleanup: false },
+  ])('fails a pending intent on $case, authorizing cleanup only of its own revision', ({ foreign, archive, reason, cleanup }) => {
+    const h = harness();
+    const intent = h.planned();
+    if (archive) archiveInbox(h);
+    const descriptor = { ...h.descriptorOf(intent), ...(foreign ? { revision: testUuid(0x7dd) } : {}) };
+    const settled = h.staging.settlePhysical({ intentId: intent.intentId, outcome: { status: 'staged', descriptor } });
+    expect(settled).toEqual({ status: 'rejected', reason, cleanup: cleanup ? h.staging.cleanupAuthorization(intent.intentId) : null });
+    expect(h.staging.get(intent.intentId)).toMatchObject({ status: 'failed', failureCode: reason, cleanupStatus: cleanup ? 'eligible' : 'not_eligible' });
+  });
+
+  it('answers a missing intent and a failed one with its code and its cleanup, changing nothing', () => {
+    const h = harness();
+    const report = (intentId: string) => h.staging.settlePhysical({ intentId, outcome: { status: 'failed', failureCode: 'late' } });
+    expect(report(testUuid(0x7ee))).toEqual({ status: 'rejected', reason: 'attachment_intent_missing', cleanup: null });
+    const intent = h.planned();
+    h.staging.settlePhysical({ intentId: intent.intentId, outcome: { status: 'staged', descriptor: h.descriptorOf(intent) } });
+    const failed = h.staging.failBeforeRunAcceptance(intent.intentId, 'model_unavailable');
+    const authorization = h.staging.cleanupAuthorization(intent.intentId);
+    expect(failed).toEqual({ status: 'failed', reason: 'model_unavailable', cleanup: authorization });
+    expect(authorization).toEqual({
+      intentId: intent.intentId,
+      targetWorkspaceId: IM_INBOX_WORKSPACE_ID,
+      targetWorkspaceRoot: ROOT,
+      revision: intent.revision,
+      name: 'notes.txt',
+      workspacePath: intent.workspacePath,
+    });
+    const before = h.staging.get(intent.intentId);
+    expect(report(intent.intentId)).toEqual({ status: 'rejected', reason: 'model_unavailable', cleanup: authorization });
+    expect(h.staging.failBeforeRunAcceptance(intent.intentId, 'other')).toEqual(failed);
+    expect(h.staging.admit(intent.intentId)).toEqual({ status: 'rejected', reason: 'attachment_not_staged' });
+    expect(h.staging.markRunAccepted(intent.intentId, 'run-1')).toEqual({ status: 'rejected', reason: 'attachment_not_admitted' });
+    expect(h.staging.get(intent.intentId)).toEqual(before);
+  });
+
+  it.each<{ readonly code: string; readonly trigger: string; readonly act: (h: ReturnType<typeof harness>) => unknown }>([
+    { code: 'im_attachment_intent_not_durable', trigger: 'AFTER INSERT ON im_attachment_staging_intents BEGIN DELETE FROM im_attachment_staging_intents WHERE intent_id = NEW.intent_id; END', act: (h) => h.planned() },
+    {
+      code: 'im_attachment_settlement_not_durable',
+      trigger: forgetting('status', 'staged'),
+      act: (h) => {
+        const intent = h.planned();
+        return h.staging.settlePhysical({ intentId: intent.intentId, outcome: { status: 'staged', descriptor: h.descriptorOf(intent) } });
+      },
+    },
+    { code: 'im_attachment_run_acceptance_not_durable', trigger: forgetting('status', 'run_accepted'), act: (h) => h.staging.markRunAccepted(h.admitted().intentId, 'run-1') },
+    { code: 'im_attachment_failure_not_durable', trigger: forgetting('status', 'failed'), act: (h) => h.staging.failBeforeRunAcceptance(h.admitted().intentId, 'refused') },
+    {
+      code: 'im_attachment_cleanup_settlement_not_durable',
+      trigger: forgetting('cleanup_status', 'completed'),
+      act: (h) => {
+        const intent = h.admitted();
+        h.staging.failBeforeRunAcceptance(intent.intentId, 'refused');
+        return h.staging.settleCleanup({ intentId: intent.intentId, revision: intent.revision, outcome: 'completed' });
+      },
+    },
+  ])('throws $code when the ledger does not show the write just made', ({ code, trigger, act }) => {
+    const h = harness();
+    h.database.exec(`CREATE TRIGGER forget_the_write ${trigger}`);
+    expect(() => act(h)).toThrow(code);
+  });
+});
+
+/** A write the ledger quietly undoes, as one another writer reverted. */
+function forgetting(column: string, value: string): string {
+  return `AFTER UPDATE OF ${column} ON im_attachment_staging_intents WHEN NEW.${column} = '${value}'
+    BEGIN UPDATE im_attachment_staging_intents SET ${column} = OLD.${column} WHERE intent_id = NEW.intent_id; END`;
+}
+
+describe('finding the run that took an admitted file', () => {
+  const PROJECT = testUuid(0x7e0);
+  const DISPATCH_SESSION = testUuid(0x7e1);
+  const RUN = testUuid(0x7e2);
+
+  function withRequest(h: ReturnType<typeof harness>, intent: ImAttachmentIntent, values: Record<string, string | null>) {
+    const admission = h.staging.admit(intent.intentId);
+    if (admission.status !== 'admitted') throw new Error('not admitted');
+    insertRow(h.database, 'im_work_requests', {
+      work_request_id: testUuid(0x7e3),
+      requester_id: 'actor',
+      effective_principal_id: FIXED_OWNER_ID,
+      origin_session_id: ORIGIN,
+      origin_message_id: 'm-1',
+      target_resolution_id: testUuid(0x7e4),
+      target_workspace_id: PROJECT,
+      target_display_name: 'Alpha',
+      target_session_id: DISPATCH_SESSION,
+      requested_work: 'look',
+      attachments_json: JSON.stringify([admission.attachment]),
+      status: 'accepted',
+      created_at: '2026-03-01T09:00:00.000Z',
+      updated_at: '2026-03-01T09:00:00.000Z',
+      ...values,
+    });
+    return admission.attachment;
+  }
+
+  function inboxReceipt(h: ReturnType<typeof harness>, overrides: { readonly ownerId?: string; readonly payloadHash?: string } = {}) {
+    const commandId = commandIdForInboxMessage('m-1');
+    const payloadJson = JSON.stringify({ type: 'session.send', commandId, sessionId: ORIGIN });
+    insertRow(h.database, 'work_commands', {
+      command_id: commandId,
+      payload_hash: overrides.payloadHash ?? sha(payloadJson),
+      payload_json: payloadJson,
+      ack_json: JSON.stringify({ commandId, accepted: true, runId: RUN }),
+      created_at: '2026-03-01T09:00:00.000Z',
+      owner_id: overrides.ownerId ?? FIXED_OWNER_ID,
+    });
+  }
+
+  it('completes through the run of the dispatched request, which lives in the dispatch session', () => {
+    const h = harness();
+    insertWorkspace(h.database, PROJECT);
+    insertSession(h.database, DISPATCH_SESSION, { workspace_id: PROJECT });
+    const intent = h.admitted({ targetWorkspaceId: PROJECT, targetWorkspaceRoot: `/projects/${PROJECT}` });
+    const attachment = withRequest(h, intent, { status: 'dispatched', target_run_id: RUN, lifecycle_status: 'dispatched' });
+    insertRun(h.database, RUN, DISPATCH_SESSION, { attachments_json: JSON.stringify([attachment]) });
+    expect(h.staging.recoverAdmitted(intent.intentId)).toEqual({ kind: 'complete_run_acceptance', intent, runId: RUN });
+  });
+
+  it.each<{ readonly case: string; readonly arrange: (h: ReturnType<typeof harness>, attachment: unknown) => void }>([
+    {
+      case: 'a receipt of another owner',
+      arrange: (h, attachment) => {
+        const other = testUuid(0x7e6);
+        insertRow(h.database, 'identity_personal_principals', { principal_id: other, profile_id: FIXED_PROFILE_ID, created_at: FIXED_LEDGER_TIME });
+        insertRun(h.database, RUN, ORIGIN, { attachments_json: JSON.stringify([attachment]) });
+        inboxReceipt(h, { ownerId: other });
+      },
+    },
+    {
+      case: 'a receipt whose payload does not match its digest',
+      arrange: (h, attachment) => {
+        insertRun(h.database, RUN, ORIGIN, { attachments_json: JSON.stringify([attachment]) });
+        inboxReceipt(h, { payloadHash: 'f'.repeat(64) });
+      },
+    },
+    {
+      case: 'a run of a session that is neither the origin nor a dispatch of it',
+      arrange: (h, attachment) => {
+        const stranger = testUuid(0x7e5);
+        insertSession(h.database, stranger, { workspace_id: IM_INBOX_WORKSPACE_ID });
+        insertRun(h.database, RUN, stranger, { attachments_json: JSON.stringify([attachment]) });
+        inboxReceipt(h);
+      },
+    },
+    {
+      case: 'a run that carries another length of the file',
+      arrange: (h, attachment) => {
+        insertRun(h.database, RUN, ORIGIN, { attachments_json: JSON.stringify([{ ...(attachment as object), byteLength: 1 }]) });
+        inboxReceipt(h);
+      },
+    },
+  ])('does not count $case', ({ arrange }) => {
+    const h = harness();
+    const intent = h.admitted();
+    const admission = h.staging.admit(intent.intentId);
+    if (admission.status !== 'admitted') throw new Error('not admitted');
+    arrange(h, admission.attachment);
+    expect(h.staging.recoverAdmitted(intent.intentId)).toMatchObject({ kind: 'fail_before_run_acceptance' });
   });
 });

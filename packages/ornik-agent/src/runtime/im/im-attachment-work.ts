@@ -1,3 +1,4 @@
+import { safeAttachmentFileName } from '../../capabilities/im/attachment-workspace-path.js';
 import { attachmentFailureCode } from '../../capabilities/im/im-attachment-ingress.js';
 import { imInboxSendCommandId } from '../../capabilities/im/im-command-id.js';
 import type { ImDeliveryRoute } from '../../capabilities/im/im-delivery-records.js';
@@ -128,7 +129,7 @@ type Rejection = { readonly status: 'rejected'; readonly reason: string };
 type Staged = { readonly status: 'admitted'; readonly attachments: readonly unknown[]; readonly intentIds: readonly string[] };
 
 const RETRYABLE = 'attachment_run_acceptance_retryable';
-// A resumed dispatch refused for one of these leaves its request prepared; the request is ended so recovery can go on.
+// A dispatch refused for one of these leaves its request prepared, holding its files; the request is ended instead.
 const KEEPS_REQUEST_PREPARED: ReadonlySet<string> = new Set(['attachment_target_changed', 'attachment_materialization_unverified', 'work_request_lineage_failed']);
 
 type AttachmentHandOff = ImIngressHandOff & { readonly intent: ImAttachmentIntent };
@@ -206,6 +207,8 @@ export class ImAttachmentWork {
     }
     const dispatched = await this.#ports.dispatch.prepared(prepared.view.workRequestId);
     if (dispatched.status === 'rejected') {
+      // Told it failed, the owner must not see the request start at a later recovery.
+      this.#endKeptPrepared(prepared.view.workRequestId, dispatched.reason);
       await this.failAll(staged.intentIds, dispatched.reason, physical);
       return reply(imDispatchFailureText(dispatched.reason));
     }
@@ -277,7 +280,8 @@ export class ImAttachmentWork {
           attachmentOrdinal: ordinal,
           targetWorkspaceId: target.workspaceId,
           targetWorkspaceRoot: target.rootPath,
-          name: measured.name,
+          // The provider's name is outside input: staged only as one safe path component.
+          name: safeAttachmentFileName(measured.name),
           kind: reference.kind,
           sourceReference: { provider: record.provider, referenceId: reference.fileKey },
           contentDigest: measured.contentDigest,
@@ -373,7 +377,7 @@ export class ImAttachmentWork {
       case 'resume_project_run_acceptance': {
         const dispatched = await this.#ports.dispatch.prepared(step.workRequestId);
         if (dispatched.status === 'accepted') return this.acceptAll([step.intent.intentId], dispatched.targetRunId);
-        if (KEEPS_REQUEST_PREPARED.has(dispatched.reason)) this.#endPrepared?.(step.workRequestId, dispatched.reason);
+        this.#endKeptPrepared(step.workRequestId, dispatched.reason);
         return this.#failRecovered(step.intent, dispatched.reason, physical);
       }
       case 'fail_before_run_acceptance':
@@ -414,6 +418,10 @@ export class ImAttachmentWork {
     if (failed.status === 'rejected') throw new Error(failed.reason);
     this.#ports.enqueue(intent.originSessionId, intent.originMessageId, route, imAttachmentFailureText(failed.reason));
     if (failed.cleanup) await this.cleanup(failed.cleanup, physical);
+  }
+
+  #endKeptPrepared(workRequestId: string, reason: string): void {
+    if (KEEPS_REQUEST_PREPARED.has(reason)) this.#endPrepared?.(workRequestId, reason);
   }
 
   #route(intent: ImStagingIntentFacts): ImDeliveryRoute {

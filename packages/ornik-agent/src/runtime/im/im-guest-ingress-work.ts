@@ -157,7 +157,8 @@ export class ImGuestIngressWork {
     const restage = inbox.restageMessageScopedAttachments;
     const fail = inbox.failMessageScopedAttachmentRecovery;
     if (restage === undefined || fail === undefined) throw new Error('message_scoped_attachment_recovery_port_unavailable');
-    const physical = physicalPort as ImGuestPhysicalPort;
+    // A connection that brings no reader cannot refill anything: each candidate then fails as an unreadable one.
+    const physical = (physicalPort !== null && typeof physicalPort === 'object' ? physicalPort : {}) as ImGuestPhysicalPort;
     for (const candidate of candidates) {
       const recovery = candidate.set.recovery;
       if (recovery === undefined) continue;
