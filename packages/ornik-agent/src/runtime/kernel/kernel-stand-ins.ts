@@ -1,4 +1,3 @@
-import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
 import type { ImBindingWorkspaceStatePort } from '../workflows/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
@@ -8,9 +7,6 @@ export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
 export function notComposedOutcome(requestId: string) {
   return { status: 'rejected', requestId, code: CAPABILITY_NOT_COMPOSED, remediation: { action: 'none' } } as const;
 }
-
-/** Without the chat platforms no workspace holds chat records. */
-export const NO_IM_WORKSPACE_STATE: WorkspaceDeletionImPort = Object.freeze({ deletionImpact: () => ({ records: 0, blocks: false }) });
 
 /** Without the chat platforms no session has a chat route, so nothing reaches the outbox; a call that did would be refused. */
 export const NO_SCHEDULED_IM_DELIVERY = Object.freeze({
