@@ -48,7 +48,7 @@ import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { parseBrowserCommand } from '../../capabilities/browser/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
-import { IM_COMMAND_PROVIDERS, ImAttachmentStaging, imAttachmentStagingPort, imDispatchSessionTitle } from '../../capabilities/im/index.js';
+import { IM_COMMAND_PROVIDERS, ImAttachmentStaging, imAttachmentStagingPort, imDispatchSessionTitle, isImIntegrationWorkspace } from '../../capabilities/im/index.js';
 import { assembleImRuntimeDoor, assembleImWorkOwners, createImSessionAgentModelResolver, type ImDeliveryProjectionPorts, type ImRunPublication, type ImRuntimeDoor } from '../im/index.js';
 import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
@@ -440,6 +440,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     binding,
     policy: { sessions, tools: toolStore },
     onCommitted: () => publications.publishCommitted(),
+    // An inbox session's approvals may be decided from its chat.
+    isImIntegrationWorkspace: (owner, workspaceId) => isImIntegrationWorkspace(database, owner, workspaceId),
     options: {
       ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
       ...(options.approvalDecisionBroker === undefined ? {} : { approvalDecisionBroker: options.approvalDecisionBroker }),
