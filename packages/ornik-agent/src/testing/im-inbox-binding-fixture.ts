@@ -1,7 +1,8 @@
 import { GovernedToolsWorkspaceState } from '../capabilities/governed-tools/index.js';
 import { RuntimeMemoryLifecycle } from '../capabilities/memory/index.js';
 import type { LedgerDatabase } from '../ledger/index.js';
-import { createImProviderBinding } from '../runtime/im/index.js';
+import { ImWorkspaceState } from '../capabilities/im/index.js';
+import { createImProviderBinding, imBindingWorkspaceStatePort } from '../runtime/im/index.js';
 import { RuntimeNotificationCapability } from '../runtime/notifications/index.js';
 import type {
   ImArtifactPurgeOutcome,
@@ -42,17 +43,6 @@ export interface InboxBindingHarness {
   binding(provider: string): ImBindingWorkflow<string>;
 }
 
-const NO_IM_RECORDS: ImBindingWorkspaceStatePort = {
-  deletionImpact: () => ({ structuredRecords: 0, otherRecords: 0 }),
-  deleteState: () => undefined,
-  workRequestIds: () => [],
-  hasDeliveringOutbox: () => false,
-  retainedAttachmentOriginSessionIds: () => [],
-  hasUnsettledAttachments: () => false,
-  abandonInboxDeliveries: () => undefined,
-  failUnsettledInboxAttachments: () => undefined,
-};
-
 function bindingWorkspace(workspace: ImBindingWorkspace): ImBindingWorkspace {
   const { workspaceId, ownerId, displayName, rootPath, lifecycle } = workspace;
   return { workspaceId, ownerId, displayName, rootPath, lifecycle };
@@ -66,7 +56,7 @@ function bindingOutcome(outcome: ImBindingWorkspaceOutcome): ImBindingWorkspaceO
 
 /**
  * The inbox workflows of the fixed owner over the real workspaces, work
- * records, memory, notifications and governed tools of one ledger, with
+ * records, chat records, memory, notifications and governed tools of one ledger, with
  * fakes for the sources, the artifact store, the credential custody and the
  * supervisor.
  */
@@ -150,7 +140,7 @@ export function createInboxBindingHarness(
       deleteState: (scope) => governed.deleteWorkspaceState(governedScope(scope)),
       severImWorkRequestReferences: (workRequestIds) => governed.severImWorkRequestReferences(workRequestIds),
     },
-    im: options.im ?? NO_IM_RECORDS,
+    im: options.im ?? imBindingWorkspaceStatePort(new ImWorkspaceState({ database })),
     artifacts:
       options.artifacts === false
         ? null

@@ -6,6 +6,7 @@ import {
   type ScheduledTaskWorkspaceImpact,
   type ScheduledTaskWorkspaceState,
   type WorkspaceArtifactPurgeOutcome,
+  type WorkspaceDeletionImPort,
   type WorkspaceDeletionScope,
   type WorkspaceDeletionWorkflow,
   type WorkspaceSourcesImpact,
@@ -45,8 +46,8 @@ export interface WorkspaceDeletionHarness {
 /** The permanent deletion over the real work, governed-tool and notification owners, and fakes for the rest. */
 export function createWorkspaceDeletionHarness(
   database: LedgerDatabase,
-  /** `scheduledTasks` puts the real scheduling state in place of the scripted counts. */
-  options: { readonly artifactStore?: boolean; readonly scheduledTasks?: ScheduledTaskWorkspaceState } = {},
+  /** `scheduledTasks` and `im` put the real owners in place of the scripted counts. */
+  options: { readonly artifactStore?: boolean; readonly scheduledTasks?: ScheduledTaskWorkspaceState; readonly im?: WorkspaceDeletionImPort } = {},
 ): WorkspaceDeletionHarness {
   const now = () => new Date(DELETION_NOW);
   const fakes: DeletionPortFakes = {
@@ -94,7 +95,7 @@ export function createWorkspaceDeletionHarness(
       },
       retireDeletedFolderSources: (removed) => fakes.retired.push([...removed]),
     },
-    im: { deletionImpact: () => ({ records: fakes.imRecords, blocks: fakes.imRecords > 0 }) },
+    im: options.im ?? { deletionImpact: () => ({ records: fakes.imRecords, blocks: fakes.imRecords > 0 }) },
     governedToolsWorkspaceState: {
       workspaceDeletionImpact: (scope) => governed.workspaceDeletionImpact(scope),
       deleteWorkspaceState: (scope) => governed.deleteWorkspaceState(scope),

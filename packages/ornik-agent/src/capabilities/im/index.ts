@@ -331,3 +331,12 @@ export {
   type ImAttachmentSettlement,
   type ImAttachmentStagingInput,
 } from './im-attachment-staging.js';
+export {
+  IM_INBOX_DELETED_ATTACHMENT_FAILURE,
+  IM_INBOX_DELETED_DELIVERY_ERROR,
+  ImWorkspaceState,
+  type ImInboxDeletionImpact,
+  type ImWorkspaceDeletionImpact,
+  type ImWorkspaceDeletionScope,
+  type ImWorkspaceStateInput,
+} from './im-workspace-state.js';

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openLocalKernel, type LocalKernel } from '../../testing/local-kernel-fixture.js';
+import { insertImWorkRequest } from '../../testing/im-workspace-record-rows.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 
 const kernels: LocalKernel[] = [];
@@ -52,6 +53,18 @@ describe('the work commands of a local kernel', () => {
     expect(await kernel.value('workspace', { workspaceId })).toBeNull();
     // The user's folder is theirs: deleting the workspace leaves it.
     expect(existsSync(directory.path)).toBe(true);
+  });
+
+  it('keeps a workspace that received chat work from its ordinary deletion', async () => {
+    const kernel = await open();
+    const directory = projectDirectory(kernel, 'chat');
+    const created = await accepted(kernel, { type: 'workspace.create', displayName: 'Chat', directoryReference: directory.reference });
+    const { workspaceId } = created['workspace'] as { workspaceId: string };
+    insertImWorkRequest(kernel.options.database, 'wr-chat', { origin_session_id: testUuid(0x7a01), target_workspace_id: workspaceId, target_session_id: testUuid(0x7a02) });
+    await accepted(kernel, { type: 'workspace.archive', workspaceId });
+    expect(await kernel.value('workspace_deletion_impact', { workspaceId })).toMatchObject({ imRecords: 1, blockers: ['workspace_has_im_lineage'] });
+    expect(await accepted(kernel, { type: 'workspace.delete', workspaceId })).toEqual({ status: 'rejected', reason: 'workspace_has_im_lineage' });
+    expect(await kernel.value('workspace', { workspaceId })).toMatchObject({ lifecycle: 'archived' });
   });
 
   it('renames, archives and deletes a session', async () => {

@@ -1,4 +1,4 @@
-import { InboxSessionRoutes } from '../../capabilities/im/index.js';
+import { ImWorkspaceState, InboxSessionRoutes } from '../../capabilities/im/index.js';
 import {
   createSourceConnectors,
   RuntimeConnectedSources,
@@ -39,7 +39,6 @@ import { assembleSessionDeletion, sessionOrphanCloseHook } from '../sessions/ind
 import type { ArtifactRetentionStore, LinkedMemoryPort, SessionDeletionWorkflow } from '../sessions/index.js';
 import type { BeforeCloseHook } from './before-close-hooks.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
-import { NO_IM_WORKSPACE_STATE } from './kernel-stand-ins.js';
 
 export interface KernelWorkInput {
   readonly database: LedgerDatabase;
@@ -199,7 +198,7 @@ export function composeKernelWork(input: KernelWorkInput): KernelWork {
     memory: input.memory,
     notifications: input.notifications,
     governedToolsWorkspaceState: governed,
-    imWorkspaceState: NO_IM_WORKSPACE_STATE,
+    imWorkspaceState: new ImWorkspaceState({ database }),
   });
   return { work, management, sessionDeletion, inboxSessions: support.inboxSessions };
 }

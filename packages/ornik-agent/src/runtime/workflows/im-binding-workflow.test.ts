@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImInboxWorkspaceLedger, isImIntegrationWorkspace } from '../../capabilities/im/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { createInboxBindingHarness, type InboxBindingHarness } from '../../testing/im-inbox-binding-fixture.js';
+import { countImWorkspaceRecords, insertImDelivery, insertImStagingIntent, insertImWorkRequest } from '../../testing/im-workspace-record-rows.js';
 import { createSessionLedger, OTHER_OWNER_ID, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
@@ -121,7 +122,8 @@ describe('Inbox binding and deletion', () => {
         workspace: {
           workspaceId,
           materializationPath: operations.made[0],
-          deletionImpact: { sessions: 0, workspaceMemories: 0, sources: 0, structuredRecords: 0, otherRecords: 0 },
+          // The inbox's own mark is among what its deletion removes.
+          deletionImpact: { sessions: 0, workspaceMemories: 0, sources: 0, structuredRecords: 0, otherRecords: 1 },
         },
       });
       expect(operations.made).toHaveLength(1);
@@ -374,6 +376,37 @@ describe('Inbox binding and deletion', () => {
     expect([count('im_owner_bindings'), count('im_inbound_receipts'), count('memory_assets')]).toEqual([0, 0, 1]);
   });
 
+  it('settles a delivery stuck in delivering, an attachment still staging and a queued run, then deletes', async () => {
+    const inbox = await readyInbox();
+    const session = testUuid(0xc1);
+    insertSession(database, session, { workspace_id: inbox });
+    insertRun(database, testUuid(0xc2), session, { status: 'queued' });
+    insertImDelivery(database, 'stuck', { origin_session_id: session, status: 'delivering' });
+    insertImStagingIntent(database, 'staging', { origin_session_id: session, target_workspace_id: inbox, ordinal: 1, status: 'staged' });
+    expect(harness.binding('telegram').getInboxWorkspace()?.deletionImpact).toMatchObject({ sessions: 1 });
+    expect(harness.binding('telegram').deleteInbox()).toEqual({ status: 'deleted' });
+    expect(countImWorkspaceRecords(database)).toMatchObject({ im_delivery_outbox: 0, im_attachment_staging_intents: 0, im_integration_workspaces: 0 });
+  });
+
+  it('keeps, redacted, an inbox session whose attachment went into a project run, and deletes its work request', async () => {
+    const inbox = await readyInbox();
+    const project = testUuid(0xd1);
+    const [origin, dispatched] = [testUuid(0xd2), testUuid(0xd3)];
+    const projectRun = testUuid(0xd4);
+    insertWorkspace(database, project);
+    insertSession(database, origin, { workspace_id: inbox, title: 'Invoice from a supplier' });
+    insertSession(database, dispatched, { workspace_id: project });
+    insertRun(database, projectRun, dispatched, { status: 'completed' });
+    insertImWorkRequest(database, 'wr-1', { origin_session_id: origin, target_workspace_id: project, target_session_id: dispatched, target_run_id: projectRun });
+    insertImStagingIntent(database, 'sent', { origin_session_id: origin, target_workspace_id: project, ordinal: 1, status: 'run_accepted', accepted_run_id: projectRun });
+    expect(harness.binding('telegram').deleteInbox()).toEqual({ status: 'deleted' });
+    const kept = sessionRow(origin);
+    expect(kept).not.toBeNull();
+    expect(kept?.title).not.toBe('Invoice from a supplier');
+    expect(countImWorkspaceRecords(database)).toMatchObject({ im_work_requests: 0, im_attachment_staging_intents: 1 });
+    expect([runStatus(projectRun), lifecycleOf(project), sessionRow(dispatched)]).toEqual(['completed', 'active', expect.anything()]);
+  });
+
   it('runs the providers side by side over their own marks and receipts', async () => {
     const bindings = assembleImProviderBindings({
       database,
@@ -393,7 +426,7 @@ describe('Inbox binding and deletion', () => {
     expect(telegram?.deleteInbox()).toEqual({ status: 'deleted' });
     expect([marker('telegram'), marker('feishu')]).toEqual([null, feishuInbox]);
     expect(database.query('SELECT provider FROM im_inbound_receipts').all()).toEqual([{ provider: 'feishu' }]);
-    expect(harness.binding('feishu').getInboxWorkspace()).toMatchObject({ workspaceId: feishuInbox, deletionImpact: { otherRecords: 1 } });
+    expect(harness.binding('feishu').getInboxWorkspace()).toMatchObject({ workspaceId: feishuInbox, deletionImpact: { otherRecords: 2 } });
   });
 });
 
