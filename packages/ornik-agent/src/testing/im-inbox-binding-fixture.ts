@@ -8,11 +8,10 @@ import type {
   ImArtifactPurgeOutcome,
   ImBindingSharedPorts,
   ImBindingWorkflow,
-  ImBindingWorkspace,
-  ImBindingWorkspaceOutcome,
   ImBindingWorkspaceStatePort,
   ImCredentialReference,
 } from '../runtime/workflows/index.js';
+import { imBindingWorkspace, imBindingWorkspaceOutcome, imGovernedDeletionScope } from '../runtime/kernel/compose-kernel-im-bindings.js';
 import { FIXED_OWNER_ID, testUuid } from './work-ledger-rows.js';
 import { createWorkspaceDeletionHarness, DELETION_NOW } from './workspace-deletion-fixture.js';
 
@@ -41,17 +40,6 @@ export interface InboxBindingHarness {
   readonly fakes: InboxBindingFakes;
   readonly shared: ImBindingSharedPorts<string>;
   binding(provider: string): ImBindingWorkflow<string>;
-}
-
-function bindingWorkspace(workspace: ImBindingWorkspace): ImBindingWorkspace {
-  const { workspaceId, ownerId, displayName, rootPath, lifecycle } = workspace;
-  return { workspaceId, ownerId, displayName, rootPath, lifecycle };
-}
-
-function bindingOutcome(outcome: ImBindingWorkspaceOutcome): ImBindingWorkspaceOutcome {
-  return outcome.status === 'created' || outcome.status === 'reused' || outcome.status === 'updated'
-    ? { status: outcome.status, workspace: bindingWorkspace(outcome.workspace) }
-    : outcome;
 }
 
 /**
@@ -84,12 +72,6 @@ export function createInboxBindingHarness(
     duringCommit: null,
     uuids: [],
   };
-  const governedScope = (scope: { workspace: { workspaceId: string }; sessionIds: readonly string[]; runIds: readonly string[]; exclusiveInstructionRevisions: readonly string[] }) => ({
-    workspaceId: scope.workspace.workspaceId,
-    sessionIds: scope.sessionIds,
-    runIds: scope.runIds,
-    exclusiveInstructionRevisions: scope.exclusiveInstructionRevisions,
-  });
   let uuid = 0x7a000;
   const shared: ImBindingSharedPorts<string> = {
     ownerId: FIXED_OWNER_ID,
@@ -98,10 +80,10 @@ export function createInboxBindingHarness(
     work: {
       workspace: (workspaceId) => {
         const workspace = workspaces.get(workspaceId);
-        return workspace === null ? null : bindingWorkspace(workspace);
+        return workspace === null ? null : imBindingWorkspace(workspace);
       },
-      createWorkspace: (request) => bindingOutcome(workspaces.create(request)),
-      restoreWorkspace: (workspaceId) => bindingOutcome(workspaces.restore(workspaceId)),
+      createWorkspace: (request) => imBindingWorkspaceOutcome(workspaces.create(request)),
+      restoreWorkspace: (workspaceId) => imBindingWorkspaceOutcome(workspaces.restore(workspaceId)),
       protectWorkspaceReference: (workspaceId) => void fakes.protectedIds.add(workspaceId),
       releaseWorkspaceReference: (workspaceId) => void fakes.protectedIds.delete(workspaceId),
       deletionScope: (workspaceId) => {
@@ -136,8 +118,8 @@ export function createInboxBindingHarness(
     },
     governedTools: {
       unpurgedArtifactCount: (workspaceId) => governed.unpurgedArtifactCount(workspaceId) + fakes.unpurgedArtifacts,
-      deletionImpact: (scope) => governed.inboxDeletionImpact(governedScope(scope)),
-      deleteState: (scope) => governed.deleteWorkspaceState(governedScope(scope)),
+      deletionImpact: (scope) => governed.inboxDeletionImpact(imGovernedDeletionScope(scope)),
+      deleteState: (scope) => governed.deleteWorkspaceState(imGovernedDeletionScope(scope)),
       severImWorkRequestReferences: (workRequestIds) => governed.severImWorkRequestReferences(workRequestIds),
     },
     im: options.im ?? imBindingWorkspaceStatePort(new ImWorkspaceState({ database })),
