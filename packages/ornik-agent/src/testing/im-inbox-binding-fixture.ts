@@ -39,6 +39,8 @@ export interface InboxBindingFakes {
 export interface InboxBindingHarness {
   readonly fakes: InboxBindingFakes;
   readonly shared: ImBindingSharedPorts<string>;
+  /** The real notification ledger, to queue and claim a run's notices. */
+  readonly notifications: RuntimeNotificationCapability;
   binding(provider: string): ImBindingWorkflow<string>;
 }
 
@@ -153,6 +155,7 @@ export function createInboxBindingHarness(
   return {
     fakes,
     shared,
+    notifications,
     binding: (provider) => {
       const existing = bindings.get(provider);
       if (existing !== undefined) return existing;

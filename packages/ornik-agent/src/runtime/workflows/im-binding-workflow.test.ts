@@ -376,16 +376,20 @@ describe('Inbox binding and deletion', () => {
     expect([count('im_owner_bindings'), count('im_inbound_receipts'), count('memory_assets')]).toEqual([0, 0, 1]);
   });
 
-  it('settles a delivery stuck in delivering, an attachment still staging and a queued run, then deletes', async () => {
+  it('settles a delivery stuck in delivering, an attachment still staging, a notice being delivered and a queued run, then deletes', async () => {
     const inbox = await readyInbox();
     const session = testUuid(0xc1);
     insertSession(database, session, { workspace_id: inbox });
     insertRun(database, testUuid(0xc2), session, { status: 'queued' });
     insertImDelivery(database, 'stuck', { origin_session_id: session, status: 'delivering' });
     insertImStagingIntent(database, 'staging', { origin_session_id: session, target_workspace_id: inbox, ordinal: 1, status: 'staged' });
+    harness.notifications.ledger.enqueue(testUuid(0xc2), session, 'run_completed');
+    expect(harness.notifications.ledger.claim(20)).toHaveLength(1);
+    expect(harness.notifications.ledger.hasDeliveringInbox([session])).toBe(true);
     expect(harness.binding('telegram').getInboxWorkspace()?.deletionImpact).toMatchObject({ sessions: 1 });
     expect(harness.binding('telegram').deleteInbox()).toEqual({ status: 'deleted' });
     expect(countImWorkspaceRecords(database)).toMatchObject({ im_delivery_outbox: 0, im_attachment_staging_intents: 0, im_integration_workspaces: 0 });
+    expect(database.query('SELECT count(*) AS n FROM work_notifications').get()?.n).toBe(0);
   });
 
   it('keeps, redacted, an inbox session whose attachment went into a project run, and deletes its work request', async () => {
