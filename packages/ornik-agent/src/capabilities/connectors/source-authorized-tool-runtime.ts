@@ -9,10 +9,8 @@ import {
   type ToolRuntime,
 } from '../governed-tools/index.js';
 
-/** Whether an owner's workspace is a chat platform's inbox; none is while the chat side is not composed. */
+/** Whether an owner's workspace is one of the owner's chat inboxes. */
 export type ImIntegrationWorkspaceTest = (ownerId: string, workspaceId: string) => boolean;
-
-const NO_IM_INTEGRATION_WORKSPACES: ImIntegrationWorkspaceTest = () => false;
 
 /**
  * Where a session's approvals may be decided from a chat: an inbox
@@ -20,7 +18,7 @@ const NO_IM_INTEGRATION_WORKSPACES: ImIntegrationWorkspaceTest = () => false;
  */
 export function createApprovalInboxOriginPort(
   database: LedgerDatabase,
-  isImIntegrationWorkspace: ImIntegrationWorkspaceTest = NO_IM_INTEGRATION_WORKSPACES,
+  isImIntegrationWorkspace: ImIntegrationWorkspaceTest,
 ): ApprovalInboxOriginPort {
   const identities = new SessionIdentityStore({ database });
   return {
@@ -42,7 +40,7 @@ export interface SourceAuthorizedToolRuntimeInput {
   /** Passed on; the binding's owner owns artifacts and the inbox origin answers approvals when these leave them out. */
   readonly options: Omit<NativeToolRuntimeOptions, 'toolPermissionDefaults' | 'toolCurrentPolicyRevision'>;
   readonly onCommitted?: (beforeCursor: number) => void;
-  readonly isImIntegrationWorkspace?: ImIntegrationWorkspaceTest;
+  readonly isImIntegrationWorkspace: ImIntegrationWorkspaceTest;
 }
 
 /**

@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { localKernelOptions } from '../../testing/local-kernel-fixture.js';
+import { localKernelOptions, openLocalKernel } from '../../testing/local-kernel-fixture.js';
+import { createTemporaryDirectory } from '../../testing/temporary-directory.js';
+import { insertRun, insertSession, testUuid } from '../../testing/work-ledger-rows.js';
 import { createTemporaryLedgerFile, type TemporaryLedgerFile } from '../../testing/temporary-ledger.js';
 import { openLocalOrnikAgent } from '../kernel/open-local-ornik-agent.js';
 import type { OrnikAgent } from '../kernel/ornik-agent-role-ports.js';
@@ -57,7 +59,7 @@ describe('a kernel\'s inbox workspaces through its binding port', () => {
     const first = await ensureTelegram();
     expect(first).toMatchObject({
       status: 'ready',
-      workspace: { materializationPath: telegram.made[0], deletionImpact: { sessions: 0, workspaceMemories: 0, sources: 0, structuredRecords: 0, otherRecords: 0 } },
+      workspace: { materializationPath: telegram.made[0], deletionImpact: { sessions: 0, workspaceMemories: 0, sources: 0, structuredRecords: 0, otherRecords: 1 } },
     });
     const telegramId = first.status === 'ready' ? first.workspace.workspaceId : '';
     const other = await agent.imBinding.ensureImInbox('feishu', { displayName: '飞书收件箱', materialization: feishu.materialization });
@@ -87,5 +89,57 @@ describe('a kernel\'s inbox workspaces through its binding port', () => {
     await expect(agent.imBinding.ensureImInbox('telegram', input)).resolves.toEqual({ status: 'unavailable', reason: 'inbox_materialization_missing' });
     expect(telegram.made).toHaveLength(1);
     expect(existsSync(telegram.made[0] ?? '')).toBe(false);
+  });
+
+  it('leaves a run it is executing alone, interrupts a queued one, and deletes the inbox once the run ended', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const kernel = await openLocalKernel({ script: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { stallBeforeHeaders: gate, chunks: [{ kind: 'text', text: 'Done.' }] }] });
+    const tree = createTemporaryDirectory('ornik-inbox-kernel-');
+    try {
+      const { agent } = kernel;
+      const database = kernel.options.database;
+      const ownerId = agent.imIngress.ownerId;
+      const ready = await agent.imBinding.ensureImInbox('telegram', { displayName: 'Telegram 收件箱', materialization: folderOperations(tree.path, 'Telegram').materialization });
+      const inbox = ready.status === 'ready' ? ready.workspace.workspaceId : '';
+      const answer = await agent.imIngress.submitNormalizedIngress(
+        {
+          provider: 'telegram',
+          messageId: 'm-1',
+          conversationId: 'chat-1',
+          chatType: 'p2p',
+          senderActorId: 'owner-actor',
+          verifiedOwnerActorId: 'owner-actor',
+          connectionId: 'bot-1',
+          inboxWorkspaceId: inbox,
+          content: { kind: 'text', text: 'Take your time' },
+        },
+        null,
+      );
+      expect(answer).toMatchObject({ semantic: 'accepted' });
+      await kernel.server?.waitForStalls(1);
+      const executing = String(database.query("SELECT run_id FROM work_runs WHERE status = 'running'").get()?.run_id);
+      const [idle, queued] = [testUuid(0x7001), testUuid(0x7002)];
+      insertSession(database, idle, { owner_id: ownerId, workspace_id: inbox });
+      insertRun(database, queued, idle, { status: 'queued' });
+      const status = (runId: string) => database.query('SELECT status FROM work_runs WHERE run_id = ?').get(runId)?.status;
+
+      expect(agent.imBinding.deleteImInbox('telegram')).toEqual({ status: 'rejected', reason: 'inbox_not_idle' });
+      expect([status(queued), status(executing)]).toEqual(['interrupted', 'running']);
+      release();
+      while (!agent.work.isRunTerminal(executing)) await new Promise((resolve) => setTimeout(resolve, 5));
+      let deletion = agent.imBinding.deleteImInbox('telegram');
+      // The supervisor lets go of the session just after the run's last write.
+      for (let attempt = 0; attempt < 200 && deletion.status === 'rejected' && deletion.reason === 'inbox_not_idle'; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        deletion = agent.imBinding.deleteImInbox('telegram');
+      }
+      expect(deletion).toEqual({ status: 'deleted' });
+      expect(agent.imBinding.getImInbox('telegram')).toBeNull();
+      expect(database.query('SELECT count(*) AS n FROM work_runs').get()?.n).toBe(0);
+    } finally {
+      await kernel.close();
+      tree.remove();
+    }
   });
 });

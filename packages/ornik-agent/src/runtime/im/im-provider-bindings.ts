@@ -1,6 +1,6 @@
-import { ImInboundLedger, ImInboxWorkspaceLedger } from '../../capabilities/im/index.js';
+import { ImInboundLedger, ImInboxWorkspaceLedger, type ImWorkspaceState } from '../../capabilities/im/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
-import { ImBindingWorkflow, type ImBindingSharedPorts } from '../workflows/index.js';
+import { ImBindingWorkflow, type ImBindingSharedPorts, type ImBindingWorkspaceStatePort } from '../workflows/index.js';
 
 /** A provider's inbox workflow over the shared ports and that provider's own marks and receipts. */
 export function createImBindingWorkflow<FolderSource>(
@@ -47,4 +47,18 @@ export function assembleImProviderBindings<FolderSource>(input: ImProviderBindin
     bindings.set(provider, provider === 'feishu' ? input.imBinding : createImProviderBinding(input.database, provider, input.imBindingSharedPorts));
   }
   return bindings;
+}
+
+/** The chat records of an inbox's scope as the inbox workflows reach them. */
+export function imBindingWorkspaceStatePort(state: ImWorkspaceState): ImBindingWorkspaceStatePort {
+  return {
+    deletionImpact: (scope) => state.inboxDeletionImpact(scope),
+    deleteState: (scope) => state.deleteInboxState(scope),
+    workRequestIds: (scope) => state.inboxWorkRequestIds(scope),
+    hasDeliveringOutbox: (scope) => state.hasDeliveringOutbox(scope),
+    retainedAttachmentOriginSessionIds: (scope) => state.retainedAttachmentOriginSessionIds(scope),
+    hasUnsettledAttachments: (scope) => state.hasUnsettledAttachments(scope),
+    abandonInboxDeliveries: (scope, timestamp) => void state.abandonInboxDeliveries(scope, timestamp),
+    failUnsettledInboxAttachments: (scope, timestamp) => void state.failUnsettledInboxAttachments(scope, timestamp),
+  };
 }

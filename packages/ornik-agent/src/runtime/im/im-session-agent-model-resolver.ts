@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { createSavedAgentModelResolver, type SavedAgentModelConnections } from '../../capabilities/collaboration/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { SessionQueryPort } from '../../session/index.js';
+import { parseStoredPayload } from '../../support/index.js';
 import type { ImSessionAgentModel } from './im-ingress-rules.js';
 
 export interface ImSessionAgentModelResolverInput {
@@ -13,15 +14,7 @@ export interface ImSessionAgentModelResolverInput {
 const PresetRefSchema = z.object({ presetRef: z.string().min(1) });
 
 function frozenPresetRef(json: string | null): string | null {
-  if (json === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    return null;
-  }
-  const parsed = PresetRefSchema.safeParse(value);
-  return parsed.success ? parsed.data.presetRef : null;
+  return parseStoredPayload(PresetRefSchema, json)?.presetRef ?? null;
 }
 
 /**

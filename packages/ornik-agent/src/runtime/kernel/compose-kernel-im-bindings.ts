@@ -6,7 +6,14 @@ import type { CredentialCustodyReference } from '../../credentials/index.js';
 import type { LedgerDatabase } from '../../ledger/index.js';
 import { assembleImProviderBindings, createImBindingWorkflow } from '../im/index.js';
 import type { RuntimeNotificationCapability } from '../notifications/index.js';
-import type { ImBindingSharedPorts, ImBindingWorkflow, ImBindingWorkspace, ImBindingWorkspaceOutcome, ImBindingWorkspaceStatePort } from '../workflows/index.js';
+import type {
+  ImBindingSharedPorts,
+  ImBindingWorkflow,
+  ImBindingWorkspace,
+  ImBindingWorkspaceOutcome,
+  ImBindingWorkspaceStatePort,
+  ImWorkDeletionScope,
+} from '../workflows/index.js';
 
 export interface KernelImBindingsInput {
   readonly database: LedgerDatabase;
@@ -27,13 +34,26 @@ export interface KernelImBindingsInput {
   readonly now?: () => Date;
 }
 
-function bindingWorkspace(workspace: { workspaceId: string; ownerId: string; displayName: string; rootPath: string; lifecycle: ImBindingWorkspace['lifecycle'] }): ImBindingWorkspace {
-  return { workspaceId: workspace.workspaceId, ownerId: workspace.ownerId, displayName: workspace.displayName, rootPath: workspace.rootPath, lifecycle: workspace.lifecycle };
+/** The five fields the inbox workflows read of a workspace record. */
+export function imBindingWorkspace(workspace: ImBindingWorkspace): ImBindingWorkspace {
+  const { workspaceId, ownerId, displayName, rootPath, lifecycle } = workspace;
+  return { workspaceId, ownerId, displayName, rootPath, lifecycle };
 }
 
-function bindingOutcome(outcome: ReturnType<RuntimeWorkspaces['create']>): ImBindingWorkspaceOutcome {
-  if (outcome.status === 'rejected' || outcome.status === 'deleted') return outcome;
-  return { status: outcome.status, workspace: bindingWorkspace(outcome.workspace) };
+export function imBindingWorkspaceOutcome(outcome: ImBindingWorkspaceOutcome): ImBindingWorkspaceOutcome {
+  return outcome.status === 'created' || outcome.status === 'reused' || outcome.status === 'updated'
+    ? { status: outcome.status, workspace: imBindingWorkspace(outcome.workspace) }
+    : outcome;
+}
+
+/** The governed tools' scope of an inbox deletion: its four members, the workspace by id. */
+export function imGovernedDeletionScope(scope: ImWorkDeletionScope) {
+  return {
+    workspaceId: scope.workspace.workspaceId,
+    sessionIds: scope.sessionIds,
+    runIds: scope.runIds,
+    exclusiveInstructionRevisions: scope.exclusiveInstructionRevisions,
+  };
 }
 
 /** The ports every provider's inbox workflow shares, over the kernel's own capabilities. */
@@ -41,12 +61,6 @@ export function kernelImBindingSharedPorts(input: KernelImBindingsInput): ImBind
   const { database, workspaces, work, memory, notifications } = input;
   const sources = work.sources;
   const governed = new GovernedToolsWorkspaceState(database);
-  const governedScope = (scope: Parameters<ImBindingSharedPorts['governedTools']['deleteState']>[0]) => ({
-    workspaceId: scope.workspace.workspaceId,
-    sessionIds: scope.sessionIds,
-    runIds: scope.runIds,
-    exclusiveInstructionRevisions: scope.exclusiveInstructionRevisions,
-  });
   const { artifacts, credentials } = input;
   return {
     ownerId: input.ownerId,
@@ -55,10 +69,10 @@ export function kernelImBindingSharedPorts(input: KernelImBindingsInput): ImBind
     work: {
       workspace: (workspaceId) => {
         const workspace = workspaces.get(workspaceId);
-        return workspace === null ? null : bindingWorkspace(workspace);
+        return workspace === null ? null : imBindingWorkspace(workspace);
       },
-      createWorkspace: (request) => bindingOutcome(workspaces.create(request)),
-      restoreWorkspace: (workspaceId) => bindingOutcome(workspaces.restore(workspaceId)),
+      createWorkspace: (request) => imBindingWorkspaceOutcome(workspaces.create(request)),
+      restoreWorkspace: (workspaceId) => imBindingWorkspaceOutcome(workspaces.restore(workspaceId)),
       protectWorkspaceReference: (workspaceId) => work.protectWorkspaceReference(workspaceId),
       releaseWorkspaceReference: (workspaceId) => work.releaseWorkspaceReference(workspaceId),
       deletionScope: (workspaceId) => work.inboxWorkspaceDeletionScope(workspaceId),
@@ -87,8 +101,8 @@ export function kernelImBindingSharedPorts(input: KernelImBindingsInput): ImBind
     },
     governedTools: {
       unpurgedArtifactCount: (workspaceId) => governed.unpurgedArtifactCount(workspaceId),
-      deletionImpact: (scope) => governed.inboxDeletionImpact(governedScope(scope)),
-      deleteState: (scope) => governed.deleteWorkspaceState(governedScope(scope)),
+      deletionImpact: (scope) => governed.inboxDeletionImpact(imGovernedDeletionScope(scope)),
+      deleteState: (scope) => governed.deleteWorkspaceState(imGovernedDeletionScope(scope)),
       severImWorkRequestReferences: (workRequestIds) => governed.severImWorkRequestReferences(workRequestIds),
     },
     im: input.imWorkspaceState,

@@ -48,8 +48,8 @@ import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { parseBrowserCommand } from '../../capabilities/browser/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
-import { IM_COMMAND_PROVIDERS, ImAttachmentStaging, imAttachmentStagingPort, imDispatchSessionTitle } from '../../capabilities/im/index.js';
-import { assembleImRuntimeDoor, assembleImWorkOwners, createImSessionAgentModelResolver, type ImDeliveryProjectionPorts, type ImRunPublication, type ImRuntimeDoor } from '../im/index.js';
+import { IM_COMMAND_PROVIDERS, ImAttachmentStaging, imAttachmentStagingPort, imDispatchSessionTitle, ImWorkspaceState, isImIntegrationWorkspace } from '../../capabilities/im/index.js';
+import { assembleImRuntimeDoor, assembleImWorkOwners, createImSessionAgentModelResolver, imBindingWorkspaceStatePort, type ImDeliveryProjectionPorts, type ImRunPublication, type ImRuntimeDoor } from '../im/index.js';
 import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
 import {
@@ -115,7 +115,6 @@ import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import { imInboxRoutingWorkPort } from './im-inbox-routing-work-port.js';
 import { imDispatchRunPorts } from './im-dispatch-run-ports.js';
-import { NO_IM_INBOX_WORKSPACE_STATE } from './kernel-stand-ins.js';
 import { composeKernelImBindings } from './compose-kernel-im-bindings.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
@@ -440,6 +439,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     binding,
     policy: { sessions, tools: toolStore },
     onCommitted: () => publications.publishCommitted(),
+    // An inbox session's approvals may be decided from its chat.
+    isImIntegrationWorkspace: (owner, workspaceId) => isImIntegrationWorkspace(database, owner, workspaceId),
     options: {
       ...(options.toolRegistry === undefined ? {} : { toolRegistry: options.toolRegistry }),
       ...(options.approvalDecisionBroker === undefined ? {} : { approvalDecisionBroker: options.approvalDecisionBroker }),
@@ -802,7 +803,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       work: workCapability,
       memory: memory.capability,
       notifications,
-      imWorkspaceState: NO_IM_INBOX_WORKSPACE_STATE,
+      imWorkspaceState: imBindingWorkspaceStatePort(new ImWorkspaceState({ database })),
       feishuInbox: imWork.inbox,
       artifacts: artifactStore,
       credentials: options.credentialCustody ?? null,

@@ -1,5 +1,3 @@
-import type { ImBindingWorkspaceStatePort } from '../workflows/index.js';
-
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
 
@@ -22,16 +20,4 @@ export const NO_SCHEDULED_IM_DELIVERY = Object.freeze({
   }),
   enabledProviders: () => [],
   channelCapabilities: () => null,
-});
-
-/** Until the chat records of a workspace are composed, an inbox counts and settles none of them. */
-export const NO_IM_INBOX_WORKSPACE_STATE: ImBindingWorkspaceStatePort = Object.freeze({
-  deletionImpact: () => ({ structuredRecords: 0, otherRecords: 0 }),
-  deleteState: () => undefined,
-  workRequestIds: () => [],
-  hasDeliveringOutbox: () => false,
-  retainedAttachmentOriginSessionIds: () => [],
-  hasUnsettledAttachments: () => false,
-  abandonInboxDeliveries: () => undefined,
-  failUnsettledInboxAttachments: () => undefined,
 });
