@@ -49,6 +49,9 @@ import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateMan
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
 import type { DiscordLoopbackEndpoint } from '../im/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
+import { connectTaskFeishu, runTaskFeishuInstaller, type DevelopmentFeishuBot } from './dev-task-feishu.js';
+
+export { developmentFeishuBotOf } from './dev-task-feishu.js';
 
 /*
  * The development task: a headless start that signs in on a loopback
@@ -354,6 +357,8 @@ export interface DevTaskInput {
   readonly pause?: () => Promise<void>;
   /** A Telegram bot to connect through the settings page's request before the task; its chat's answer is awaited after it. */
   readonly telegram?: { readonly token: string } | null;
+  /** A Feishu bot to save at the loopback open platform before the task, its chat's answer awaited after it, then one guided installation. */
+  readonly feishu?: DevelopmentFeishuBot | null;
   /** Told once the account's kernel answers "ready". */
   readonly onKernelReady?: () => void;
   /** Export the task's artifacts after the run (the save dialog answers into the `--dev-export` directory). */
@@ -486,6 +491,12 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   });
   await command({ type: 'model_connection.activate', connectionId });
   const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, input.telegram.token, input.print);
+  const feishuClients = {
+    saveImConnection: (connection: Record<string, unknown>) => ornikDesktop.saveImConnection(connection),
+    query: (query: string) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query } as Parameters<typeof ornikAgent.query>[0]),
+    command,
+  };
+  const feishuConnected = input.feishu == null ? false : await connectTaskFeishu(feishuClients, input.feishu, input.print);
   const sessionId = randomUUID();
   taskSessionId = sessionId;
   input.print(`task session ${sessionId}`);
@@ -516,13 +527,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
   input.print(`answer ${answer}`);
-  if (telegramConnected) {
-    input.print('telegram waiting for a chat message');
+  const chatProvider = telegramConnected ? 'telegram' : feishuConnected ? 'feishu' : null;
+  if (chatProvider !== null) {
+    input.print(`${chatProvider} waiting for a chat message`);
     await chatRunEnded;
     // The pump sends the chat's answer within a tick; quitting stops it only after the pass in flight.
     await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
-    input.print('telegram chat answered');
+    input.print(`${chatProvider} chat answered`);
   }
+  if (input.feishu != null) await runTaskFeishuInstaller(feishuClients, input.print);
   unsubscribe();
   stopImportNotices();
   // A failed run is reported the way the user would from its failure card.
