@@ -68,12 +68,25 @@ export async function connectTaskFeishu(clients: DevTaskFeishuClients, bot: Deve
   return fieldOf(view, 'status') === 'connected';
 }
 
-/** One run of the guided installer through the kernel's command; prints the view it answered. */
-export async function runTaskFeishuInstaller(clients: Pick<DevTaskFeishuClients, 'command'>, print: (line: string) => void): Promise<void> {
+/** One run of the guided installer through the kernel's command; prints the view it answered, true once it reads "succeeded". */
+export async function runTaskFeishuInstaller(clients: Pick<DevTaskFeishuClients, 'command'>, print: (line: string) => void): Promise<boolean> {
   const outcome = await clients.command({ type: 'feishu.installer.start' });
   if (fieldOf(outcome, 'status') !== 'accepted') {
     print(`feishu installer refused ${textOf(outcome, 'code')}`);
-    return;
+    return false;
   }
-  print(`feishu installer ${JSON.stringify(fieldOf(outcome, 'result') ?? null)}`);
+  const view = fieldOf(outcome, 'result');
+  print(`feishu installer ${JSON.stringify(view ?? null)}`);
+  return fieldOf(view, 'status') === 'succeeded';
+}
+
+/**
+ * The save, the list and one guided installation; true when both bots are
+ * connected, so that the installed bot's owner, the user who scanned the
+ * code, can be answered in chat.
+ */
+export async function runTaskFeishuSteps(clients: DevTaskFeishuClients, bot: DevelopmentFeishuBot, print: (line: string) => void): Promise<boolean> {
+  const connected = await connectTaskFeishu(clients, bot, print);
+  const installed = await runTaskFeishuInstaller(clients, print);
+  return connected && installed;
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FeishuInstallerViewSchema, ImConnectionViewSchema } from '@ornik/agent/contracts';
@@ -35,12 +35,12 @@ function profileTexts(root: string): { readonly path: string; readonly text: str
   return found;
 }
 
-/** A user's direct message to the bot, as the long connection carries it. */
+/** The owner's direct message to the installed bot, as the long connection carries it. */
 const directMessage = (text: string) => ({
   schema: '2.0',
-  header: { event_id: 'ev_user_path', event_type: 'im.message.receive_v1', app_id: APP_ID, create_time: '0', token: '' },
+  header: { event_id: 'ev_user_path', event_type: 'im.message.receive_v1', app_id: INSTALLED_APP_ID, create_time: '0', token: '' },
   event: {
-    sender: { sender_id: { open_id: 'ou_chat_user' }, sender_type: 'user' },
+    sender: { sender_id: { open_id: SCANNER }, sender_type: 'user' },
     message: { message_id: 'om_user_path', chat_id: 'oc_user_path', chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text }) },
   },
 });
@@ -49,6 +49,7 @@ function start(
   model: ScriptedModelServer,
   platform: LoopbackFeishuOpenPlatform,
   profile: string,
+  home: string,
   certificateFile: string,
 ): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
   const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', '总结这段话'], {
@@ -56,6 +57,8 @@ function start(
     env: {
       ...process.env,
       ORNIK_USER_DATA: profile,
+      // The bots' inbox folders go under the home directory: a temporary one here.
+      HOME: home,
       ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
@@ -73,7 +76,7 @@ function start(
     const before = stdout;
     stdout += chunk.toString('utf8');
     // The user writes to the bot once the task says it listens, as a user would after connecting it.
-    if (!before.includes('feishu waiting for a chat message') && stdout.includes('feishu waiting for a chat message')) void platform.sendEvent(directMessage('Say hello'));
+    if (!before.includes('feishu waiting for a chat message') && stdout.includes('feishu waiting for a chat message')) void platform.sendEvent(directMessage('Say hello'), INSTALLED_APP_ID);
   });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
@@ -86,12 +89,10 @@ const lineAfter = (stdout: string, prefix: string): string | undefined =>
     ?.slice(prefix.length);
 
 describe('npm start --dev-task with a Feishu bot at a loopback open platform', () => {
-  it('saves and lists the bot over TLS, answers its direct message as a post between the typing reaction and its removal, and installs a second bot by a scanned code', async () => {
-    const model = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [{ kind: 'text', text: '这段话讲的是测试。' }] },
-      { chunks: [{ kind: 'text', text: 'Hello from **Feishu**.' }] },
-    ]);
+  it('saves and lists a bot over TLS, installs a second one by a scanned code, and answers its owner as a post between the typing reaction and its removal', async () => {
+    // Each run asks for its answer and its session's title, in either order: every request is answered after the message it carries.
+    const byMessage = (request: { readonly body: string }) => ({ chunks: [{ kind: 'text' as const, text: request.body.includes('Say hello') ? 'Hello from **Feishu**.' : '这段话讲的是测试。' }] });
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 6 }, () => byMessage)]);
     closers.push(() => model.close());
     const profile: TemporaryDirectory = createTemporaryDirectory('ornik-feishu-user-path-');
     closers.push(() => profile.remove());
@@ -103,8 +104,10 @@ describe('npm start --dev-task with a Feishu bot at a loopback open platform', (
     closers.push(() => platform.close());
     platform.scriptRegistration({ appId: INSTALLED_APP_ID, appSecret: INSTALLED_APP_SECRET, openId: SCANNER, pendingPolls: 1 });
 
-    const run = await start(model, platform, join(profile.path, 'profile'), certificateFile);
-    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    const home = join(profile.path, 'home');
+    mkdirSync(home);
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
     expect(run.stdout).toContain('answer 这段话讲的是测试。');
     const output = `${run.stdout}\n${run.stderr}`;
     for (const secret of [APP_SECRET, INSTALLED_APP_SECRET]) {

@@ -49,7 +49,7 @@ import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateMan
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
 import type { DiscordLoopbackEndpoint } from '../im/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
-import { connectTaskFeishu, runTaskFeishuInstaller, type DevelopmentFeishuBot } from './dev-task-feishu.js';
+import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 
 export { developmentFeishuBotOf } from './dev-task-feishu.js';
 
@@ -496,7 +496,6 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     query: (query: string) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query } as Parameters<typeof ornikAgent.query>[0]),
     command,
   };
-  const feishuConnected = input.feishu == null ? false : await connectTaskFeishu(feishuClients, input.feishu, input.print);
   const sessionId = randomUUID();
   taskSessionId = sessionId;
   input.print(`task session ${sessionId}`);
@@ -527,7 +526,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
   input.print(`answer ${answer}`);
-  const chatProvider = telegramConnected ? 'telegram' : feishuConnected ? 'feishu' : null;
+  // After the task: the bot's inbox is a workspace of its own, which a fresh profile would otherwise list as its first.
+  const feishuChat = input.feishu == null ? false : await runTaskFeishuSteps(feishuClients, input.feishu, input.print);
+  const chatProvider = telegramConnected ? 'telegram' : feishuChat ? 'feishu' : null;
   if (chatProvider !== null) {
     input.print(`${chatProvider} waiting for a chat message`);
     await chatRunEnded;
@@ -535,7 +536,6 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
     input.print(`${chatProvider} chat answered`);
   }
-  if (input.feishu != null) await runTaskFeishuInstaller(feishuClients, input.print);
   unsubscribe();
   stopImportNotices();
   // A failed run is reported the way the user would from its failure card.

@@ -96,8 +96,8 @@ export interface LoopbackFeishuOpenPlatform {
   scriptRegistration(registration: FeishuLoopbackRegistration): void;
   /** Resolves once a long connection is open (immediately when one is). */
   socketOpened(): Promise<void>;
-  /** Sends an event frame to the open long connection and resolves with the client's answer frame's payload. */
-  sendEvent(body: unknown): Promise<unknown>;
+  /** Sends an event frame to an open long connection (the app's, given one) and resolves with the client's answer frame's payload. */
+  sendEvent(body: unknown, appId?: string): Promise<unknown>;
   /** Data frames the client sent back. */
   readonly acknowledgements: unknown[];
   /** Ends every open long connection from the platform side. */
@@ -156,6 +156,8 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
   const handlers: { method: string; pattern: RegExp; handler: FeishuLoopbackHandler }[] = [];
   const resources = new Map<string, number>();
   const sockets = new Set<WebSocket>();
+  /** The app each long connection was opened for. */
+  const socketApps = new WeakMap<WebSocket, string>();
   const socketWaiters: (() => void)[] = [];
   const ackWaiters = new Map<string, (payload: unknown) => void>();
   let nextId = 1;
@@ -199,7 +201,7 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
           code: 0,
           msg: 'ok',
           data: {
-            URL: `wss://${host}:${server.port}/ws?device_id=loopback&service_id=${SERVICE_ID}&ticket=secret-ticket`,
+            URL: `wss://${host}:${server.port}/ws?device_id=loopback&service_id=${SERVICE_ID}&ticket=secret-ticket&app=${encodeURIComponent(String((request.json as { AppID?: unknown } | null)?.AppID ?? ''))}`,
             ClientConfig: { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 1, ReconnectNonce: 0 },
           },
         },
@@ -265,8 +267,9 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
   }, options.tls);
 
   const wss = new WebSocketServer({ server: server.server, path: '/ws' });
-  wss.on('connection', (socket) => {
+  wss.on('connection', (socket, upgrade) => {
     sockets.add(socket);
+    socketApps.set(socket, new URL(upgrade.url ?? '/', 'https://loopback').searchParams.get('app') ?? '');
     socket.on('close', () => sockets.delete(socket));
     socket.on('message', (data: Buffer) => {
       const frame = Frame.toObject(Frame.decode(data), { longs: Number, bytes: Buffer }) as FrameFields;
@@ -286,7 +289,8 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
     for (const wake of socketWaiters.splice(0)) wake();
   });
 
-  const openSocket = (): WebSocket | undefined => [...sockets].find((socket) => socket.readyState === socket.OPEN);
+  const openSocket = (appId?: string): WebSocket | undefined =>
+    [...sockets].find((socket) => socket.readyState === socket.OPEN && (appId === undefined || socketApps.get(socket) === appId));
 
   return {
     origin: `https://${host}:${server.port}`,
@@ -304,9 +308,9 @@ export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpe
       registration = scripted;
     },
     socketOpened: () => (openSocket() === undefined ? new Promise<void>((resolve) => socketWaiters.push(resolve)) : Promise.resolve()),
-    sendEvent: (body) => {
-      const socket = openSocket();
-      if (socket === undefined) return Promise.reject(new Error('no open long connection'));
+    sendEvent: (body, appId) => {
+      const socket = openSocket(appId);
+      if (socket === undefined) return Promise.reject(new Error(`no open long connection${appId === undefined ? '' : ` of ${appId}`}`));
       const messageId = `msg_${nextId++}`;
       const acknowledged = new Promise<unknown>((resolve) => ackWaiters.set(messageId, resolve));
       const frame = Frame.fromObject({
