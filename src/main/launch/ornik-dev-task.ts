@@ -80,6 +80,8 @@ const DEV_PHONE = '13800000000';
 const DEV_CODE = '246810';
 const DEV_ACCOUNT_ID = 'dev-account';
 const DEV_USER_NAME = 'Developer';
+/** How long the task waits for a connected bot's chat run to end. */
+const CHAT_WAIT_MS = 120_000;
 const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
 
 /** Names a loopback Discord (REST and gateway on one https port) that the task's account reaches instead of Discord. */
@@ -531,10 +533,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const chatProvider = telegramConnected ? 'telegram' : feishuChat ? 'feishu' : null;
   if (chatProvider !== null) {
     input.print(`${chatProvider} waiting for a chat message`);
-    await chatRunEnded;
+    // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
+    const answered = await Promise.race([chatRunEnded.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), CHAT_WAIT_MS).unref())]);
     // The pump sends the chat's answer within a tick; quitting stops it only after the pass in flight.
     await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
-    input.print(`${chatProvider} chat answered`);
+    input.print(`${chatProvider} chat ${answered ? 'answered' : 'unanswered'}`);
   }
   unsubscribe();
   stopImportNotices();
