@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FeishuInstallerViewSchema, ImConnectionViewSchema } from '@ornik/agent/contracts';
@@ -7,6 +7,7 @@ import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelS
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
 import { startLoopbackFeishuOpenPlatform, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
+import { profileTexts } from '../testing/profile-texts.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
@@ -20,20 +21,6 @@ const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
-
-/** Every file under the profile, as text. */
-function profileTexts(root: string): { readonly path: string; readonly text: string }[] {
-  const found: { path: string; text: string }[] = [];
-  const walk = (directory: string) => {
-    for (const name of readdirSync(directory)) {
-      const path = join(directory, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else found.push({ path, text: readFileSync(path).toString('latin1') });
-    }
-  };
-  walk(root);
-  return found;
-}
 
 /** The owner's direct message to the installed bot, as the long connection carries it. */
 const directMessage = (text: string) => ({
