@@ -37,7 +37,7 @@ export function developmentFeishuBotOf(environment: Readonly<Record<string, stri
 /** What the steps use of the main page's bridge. */
 export interface DevTaskFeishuClients {
   readonly saveImConnection: (input: Record<string, unknown>) => Promise<unknown>;
-  readonly query: (query: string) => Promise<unknown>;
+  readonly query: (query: 'im_connections') => Promise<unknown>;
   readonly command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>;
 }
 

@@ -359,7 +359,7 @@ export interface DevTaskInput {
   readonly pause?: () => Promise<void>;
   /** A Telegram bot to connect through the settings page's request before the task; its chat's answer is awaited after it. */
   readonly telegram?: { readonly token: string } | null;
-  /** A Feishu bot to save at the loopback open platform before the task, its chat's answer awaited after it, then one guided installation. */
+  /** A Feishu bot saved at the loopback open platform after the task and listed, then one guided installation, whose owner's chat answer is awaited. */
   readonly feishu?: DevelopmentFeishuBot | null;
   /** Told once the account's kernel answers "ready". */
   readonly onKernelReady?: () => void;
@@ -493,11 +493,6 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   });
   await command({ type: 'model_connection.activate', connectionId });
   const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, input.telegram.token, input.print);
-  const feishuClients = {
-    saveImConnection: (connection: Record<string, unknown>) => ornikDesktop.saveImConnection(connection),
-    query: (query: string) => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query } as Parameters<typeof ornikAgent.query>[0]),
-    command,
-  };
   const sessionId = randomUUID();
   taskSessionId = sessionId;
   input.print(`task session ${sessionId}`);
@@ -529,6 +524,11 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   const terminal = await ended;
   input.print(`answer ${answer}`);
   // After the task: the bot's inbox is a workspace of its own, which a fresh profile would otherwise list as its first.
+  const feishuClients = {
+    saveImConnection: (connection: Record<string, unknown>) => ornikDesktop.saveImConnection(connection),
+    query: (query: 'im_connections') => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query }),
+    command,
+  };
   const feishuChat = input.feishu == null ? false : await runTaskFeishuSteps(feishuClients, input.feishu, input.print);
   const chatProvider = telegramConnected ? 'telegram' : feishuChat ? 'feishu' : null;
   if (chatProvider !== null) {
