@@ -8,4 +8,9 @@ export interface FeishuInstaller {
   cancel(): unknown;
 }
 
-export type CreateFeishuInstaller = (input: { readonly connection: ImConnectionService; readonly domain: FeishuDomainName }) => FeishuInstaller;
+export type CreateFeishuInstaller = (input: {
+  readonly connection: ImConnectionService;
+  readonly domain: FeishuDomainName;
+  /** A development run's loopback open platform, which registers and audits the new app in place of the real one. */
+  readonly openBaseUrl?: string;
+}) => FeishuInstaller;

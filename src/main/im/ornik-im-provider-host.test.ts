@@ -107,7 +107,7 @@ function scriptedDescriptors(construct: Construct): Readonly<Record<ImProviderId
 function setUp(variant: ImRegionVariant, options: { construct?: Construct; host?: Partial<OrnikImProviderHostOptions>; kernel?: ReturnType<typeof scriptedKernel> } = {}) {
   const journal: string[] = [];
   const wirings: ImProviderWiring[] = [];
-  const installers: { connection: ImConnectionService; domain: string }[] = [];
+  const installers: { connection: ImConnectionService; domain: string; openBaseUrl?: string }[] = [];
   const log = createRecordingMainLog();
   const kernel = options.kernel ?? scriptedKernel();
   const installer: FeishuInstaller = { getView: () => ({ status: 'idle' }), start: async () => ({ status: 'waiting_scan' }), cancel: () => ({ status: 'cancelled' }) };
@@ -509,9 +509,10 @@ describe('the Feishu open platform override', () => {
     ['https://open.feishu.cn', undefined],
     ['https://127.0.0.1.evil.example', undefined],
     ['not a url', undefined],
-  ])('%s reaches the wiring as %s', async (url, expected) => {
-    const { attach, wirings } = setUp('domestic', { construct: everyProvider([]), host: { feishuOpenBaseUrl: url } });
+  ])('%s reaches the wiring and the installer as %s', async (url, expected) => {
+    const { attach, wirings, installers } = setUp('domestic', { construct: everyProvider([]), host: { feishuOpenBaseUrl: url } });
     await attach();
     expect(wirings[0]?.feishuOpenBaseUrl).toBe(expected);
+    expect(installers[0]?.openBaseUrl).toBe(expected);
   });
 });

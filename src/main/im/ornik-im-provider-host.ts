@@ -171,7 +171,8 @@ export class OrnikImProviderHost {
     }
     const feishu = this.#connections.get('feishu');
     if (feishu === undefined) throw new Error(imAdapterUnavailable('feishu'));
-    this.#feishuInstaller = (this.#options.createFeishuInstaller ?? createFeishuInstaller)({ connection: feishu, domain: this.feishuDomain() });
+    const openBaseUrl = wiring.feishuOpenBaseUrl;
+    this.#feishuInstaller = (this.#options.createFeishuInstaller ?? createFeishuInstaller)({ connection: feishu, domain: this.feishuDomain(), ...(openBaseUrl === undefined ? {} : { openBaseUrl }) });
   }
 
   /** Creates the relay and the pump over the kernel's delivery port; the pump drains only when woken until `startPump`. */

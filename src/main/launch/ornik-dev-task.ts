@@ -49,6 +49,9 @@ import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateMan
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
 import type { DiscordLoopbackEndpoint } from '../im/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
+import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
+
+export { developmentFeishuBotOf } from './dev-task-feishu.js';
 
 /*
  * The development task: a headless start that signs in on a loopback
@@ -77,6 +80,8 @@ const DEV_PHONE = '13800000000';
 const DEV_CODE = '246810';
 const DEV_ACCOUNT_ID = 'dev-account';
 const DEV_USER_NAME = 'Developer';
+/** How long the task waits for a connected bot's chat run to end. */
+const CHAT_WAIT_MS = 120_000;
 const TERMINAL_TYPES: ReadonlySet<string> = new Set(['run.completed', 'run.failed', 'run.interrupted', 'run.stopped', 'run.cancelled']);
 
 /** Names a loopback Discord (REST and gateway on one https port) that the task's account reaches instead of Discord. */
@@ -354,6 +359,8 @@ export interface DevTaskInput {
   readonly pause?: () => Promise<void>;
   /** A Telegram bot to connect through the settings page's request before the task; its chat's answer is awaited after it. */
   readonly telegram?: { readonly token: string } | null;
+  /** A Feishu bot saved at the loopback open platform after the task and listed, then one guided installation, whose owner's chat answer is awaited. */
+  readonly feishu?: DevelopmentFeishuBot | null;
   /** Told once the account's kernel answers "ready". */
   readonly onKernelReady?: () => void;
   /** Export the task's artifacts after the run (the save dialog answers into the `--dev-export` directory). */
@@ -516,12 +523,21 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
   input.print(`answer ${answer}`);
-  if (telegramConnected) {
-    input.print('telegram waiting for a chat message');
-    await chatRunEnded;
+  // After the task: the bot's inbox is a workspace of its own, which a fresh profile would otherwise list as its first.
+  const feishuClients = {
+    saveImConnection: (connection: Record<string, unknown>) => ornikDesktop.saveImConnection(connection),
+    query: (query: 'im_connections') => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query }),
+    command,
+  };
+  const feishuChat = input.feishu == null ? false : await runTaskFeishuSteps(feishuClients, input.feishu, input.print);
+  const chatProvider = telegramConnected ? 'telegram' : feishuChat ? 'feishu' : null;
+  if (chatProvider !== null) {
+    input.print(`${chatProvider} waiting for a chat message`);
+    // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
+    const answered = await Promise.race([chatRunEnded.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), CHAT_WAIT_MS).unref())]);
     // The pump sends the chat's answer within a tick; quitting stops it only after the pass in flight.
     await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
-    input.print('telegram chat answered');
+    input.print(`${chatProvider} chat ${answered ? 'answered' : 'unanswered'}`);
   }
   unsubscribe();
   stopImportNotices();

@@ -39,6 +39,7 @@ const devTask = !process.argv.includes('--dev-task')
         officePane: module.devOfficePaneOf(process.argv),
         dialogAnswer: module.devDialogAnswerOf(process.argv),
         telegramApiRoot: module.developmentTelegramApiRootOf(environment),
+        feishu: module.developmentFeishuBotOf(environment),
         pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv),
       };
     });
@@ -109,6 +110,7 @@ if (devTask !== null) {
       update: developmentUpdateFeed !== null,
       officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData') } : null,
       telegram: devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim() },
+      feishu: devTask.feishu,
     })
     .catch((error: unknown) => {
       process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);

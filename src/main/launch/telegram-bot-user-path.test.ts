@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { telegramBotCommands } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOOPBACK_BOT, startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
+import { profileTexts } from '../testing/profile-texts.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
@@ -15,20 +15,6 @@ const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
-
-/** Every file under the profile, as text. */
-function profileTexts(root: string): { readonly path: string; readonly text: string }[] {
-  const found: { path: string; text: string }[] = [];
-  const walk = (directory: string) => {
-    for (const name of readdirSync(directory)) {
-      const path = join(directory, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else found.push({ path, text: readFileSync(path).toString('latin1') });
-    }
-  };
-  walk(root);
-  return found;
-}
 
 function start(model: ScriptedModelServer, botApi: LoopbackBotApiServer, profile: string): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
   const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', '你好'], {

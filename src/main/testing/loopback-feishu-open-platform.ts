@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import protobuf from 'protobufjs';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS, startLoopbackHttpsServer } from './loopback-https-server.js';
+import { FEISHU_REQUIRED_CONNECTION_CAPABILITIES } from '../im/feishu/index.js';
+import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS, startLoopbackHttpsServer, type LoopbackTlsMaterial } from './loopback-https-server.js';
 
 /** The long connection's binary frame; the 64-bit ids are read as 32-bit varints, the same bytes for the small ids sent here. */
 const FRAME_PROTO = `
@@ -54,9 +55,35 @@ interface FrameFields {
   readonly payload?: Uint8Array;
 }
 
+/** What the scripted app registration hands out once the code is scanned. */
+export interface FeishuLoopbackRegistration {
+  readonly appId: string;
+  readonly appSecret: string;
+  /** The scanning user; none leaves the new bot without an owner. */
+  readonly openId?: string;
+  readonly tenantBrand?: 'feishu' | 'lark';
+  /** How many polls answer "authorization_pending" before the credentials. */
+  readonly pendingPolls?: number;
+}
+
+/** The verification page the scripted registration names, as the open platform's own. */
+export const LOOPBACK_REGISTRATION_USER_CODE = 'LOOP-2468';
+
+export interface LoopbackFeishuOpenPlatformOptions {
+  /**
+   * A certificate for 127.0.0.1: the platform is then reached by that
+   * address, by a client that trusts the certificate on its own (another
+   * process, through NODE_EXTRA_CA_CERTS); without one, by the test names
+   * through `agent`.
+   */
+  readonly tls?: LoopbackTlsMaterial;
+}
+
 export interface LoopbackFeishuOpenPlatform {
   /** The base URL a session's `baseUrl` takes. */
   readonly origin: string;
+  /** The host and port the SDK's app registration takes as its domain. */
+  readonly registrationDomain: string;
   /** Trusts the test certificate and reaches the test names on 127.0.0.1. */
   readonly agent: Agent;
   readonly requests: FeishuRecordedRequest[];
@@ -65,10 +92,12 @@ export interface LoopbackFeishuOpenPlatform {
   answer(route: string, handler: FeishuLoopbackHandler): void;
   /** A resource the platform streams in chunks, made as it is sent. */
   serveResource(fileKey: string, byteLength: number): void;
+  /** The app registration by scanned code hands out this app; until then every registration is refused. */
+  scriptRegistration(registration: FeishuLoopbackRegistration): void;
   /** Resolves once a long connection is open (immediately when one is). */
   socketOpened(): Promise<void>;
-  /** Sends an event frame to the open long connection and resolves with the client's answer frame's payload. */
-  sendEvent(body: unknown): Promise<unknown>;
+  /** Sends an event frame to an open long connection (the app's, given one) and resolves with the client's answer frame's payload. */
+  sendEvent(body: unknown, appId?: string): Promise<unknown>;
   /** Data frames the client sent back. */
   readonly acknowledgements: unknown[];
   /** Ends every open long connection from the platform side. */
@@ -106,23 +135,65 @@ const json = (response: ServerResponse, status: number, body: unknown) => {
 
 const ok = (data: Record<string, unknown> = {}) => ({ body: { code: 0, msg: 'success', data } });
 
+/** The application record of a complete bot app: every capability the connector needs, events over the long connection. */
+export const LOOPBACK_FEISHU_APPLICATION = Object.freeze({
+  app_name: 'Ornik Loopback',
+  scopes: FEISHU_REQUIRED_CONNECTION_CAPABILITIES.tenantScopes.map((scope) => ({ scope, token_types: ['tenant'] })),
+  event: { subscribed_events: [FEISHU_REQUIRED_CONNECTION_CAPABILITIES.event], subscription_type: 'websocket' },
+  mobile_default_ability: 'bot',
+  pc_default_ability: 'bot',
+});
+
 /**
  * A Feishu open platform on 127.0.0.1 over real TLS: the REST endpoints the
  * connector calls, the long connection's endpoint lookup, and its WebSocket
  * speaking the platform's protobuf frames.
  */
-export async function startLoopbackFeishuOpenPlatform(): Promise<LoopbackFeishuOpenPlatform> {
+export async function startLoopbackFeishuOpenPlatform(options: LoopbackFeishuOpenPlatformOptions = {}): Promise<LoopbackFeishuOpenPlatform> {
+  const host = options.tls === undefined ? LOOPBACK_TLS_HOSTS[0] : '127.0.0.1';
   const requests: FeishuRecordedRequest[] = [];
   const acknowledgements: unknown[] = [];
   const handlers: { method: string; pattern: RegExp; handler: FeishuLoopbackHandler }[] = [];
   const resources = new Map<string, number>();
   const sockets = new Set<WebSocket>();
+  /** The app each long connection was opened for. */
+  const socketApps = new WeakMap<WebSocket, string>();
   const socketWaiters: (() => void)[] = [];
   const ackWaiters = new Map<string, (payload: unknown) => void>();
   let nextId = 1;
+  let registration: FeishuLoopbackRegistration | null = null;
+  const polls = new Map<string, number>();
+
+  // The device flow of the app registration, form-encoded both ways as the platform's own.
+  const register = (request: FeishuRecordedRequest): FeishuLoopbackAnswer => {
+    const form = new URLSearchParams(request.text);
+    if (registration === null) return { status: 400, body: { error: 'invalid_client', error_description: 'no registration scripted' } };
+    if (form.get('action') === 'begin') {
+      const deviceCode = `device_${nextId++}`;
+      polls.set(deviceCode, 0);
+      return {
+        body: {
+          device_code: deviceCode,
+          user_code: LOOPBACK_REGISTRATION_USER_CODE,
+          verification_uri: 'https://open.feishu.cn/page/cli',
+          verification_uri_complete: `https://open.feishu.cn/page/cli?user_code=${LOOPBACK_REGISTRATION_USER_CODE}`,
+          expires_in: 600,
+          interval: 1,
+        },
+      };
+    }
+    const deviceCode = form.get('device_code') ?? '';
+    const seen = polls.get(deviceCode);
+    if (form.get('action') !== 'poll' || seen === undefined) return { status: 400, body: { error: 'invalid_grant', error_description: 'unknown device code' } };
+    polls.set(deviceCode, seen + 1);
+    if (seen < (registration.pendingPolls ?? 0)) return { status: 400, body: { error: 'authorization_pending' } };
+    const userInfo = { ...(registration.openId === undefined ? {} : { open_id: registration.openId }), tenant_brand: registration.tenantBrand ?? 'feishu' };
+    return { body: { client_id: registration.appId, client_secret: registration.appSecret, user_info: userInfo } };
+  };
 
   const defaults = (request: FeishuRecordedRequest): FeishuLoopbackAnswer => {
     const route = `${request.method} ${request.path}`;
+    if (route === 'POST /oauth/v1/app/registration') return register(request);
     if (route === 'POST /open-apis/auth/v3/tenant_access_token/internal') return { body: { code: 0, msg: 'ok', tenant_access_token: 't-loopback', expire: 7200 } };
     if (route === 'POST /callback/ws/endpoint') {
       return {
@@ -130,7 +201,7 @@ export async function startLoopbackFeishuOpenPlatform(): Promise<LoopbackFeishuO
           code: 0,
           msg: 'ok',
           data: {
-            URL: `wss://${LOOPBACK_TLS_HOSTS[0]}:${server.port}/ws?device_id=loopback&service_id=${SERVICE_ID}&ticket=secret-ticket`,
+            URL: `wss://${host}:${server.port}/ws?device_id=loopback&service_id=${SERVICE_ID}&ticket=secret-ticket&app=${encodeURIComponent(String((request.json as { AppID?: unknown } | null)?.AppID ?? ''))}`,
             ClientConfig: { PingInterval: 120, ReconnectCount: -1, ReconnectInterval: 1, ReconnectNonce: 0 },
           },
         },
@@ -142,7 +213,7 @@ export async function startLoopbackFeishuOpenPlatform(): Promise<LoopbackFeishuO
     if (/^DELETE \/open-apis\/im\/v1\/messages\/[^/]+\/reactions\/[^/]+$/.test(route)) return ok();
     if (/^PATCH \/open-apis\/im\/v1\/messages\/[^/]+$/.test(route)) return ok();
     if (/^GET \/open-apis\/contact\/v3\/users\/[^/]+$/.test(route)) return ok({ user: { name: 'Ada' } });
-    if (/^GET \/open-apis\/application\/v6\/applications\/[^/]+$/.test(route)) return ok({ app: { app_name: 'Ornik Loopback' } });
+    if (/^GET \/open-apis\/application\/v6\/applications\/[^/]+$/.test(route)) return ok({ app: LOOPBACK_FEISHU_APPLICATION });
     if (route === 'GET /open-apis/bot/v3/info') return { body: { code: 0, msg: 'ok', bot: { app_name: 'Ornik Bot', open_id: 'ou_loopback_bot' } } };
     return { status: 404, body: { code: 99991, msg: 'not found' } };
   };
@@ -193,11 +264,12 @@ export async function startLoopbackFeishuOpenPlatform(): Promise<LoopbackFeishuO
       if (answer.delayMs === undefined) send();
       else setTimeout(send, answer.delayMs).unref();
     });
-  });
+  }, options.tls);
 
   const wss = new WebSocketServer({ server: server.server, path: '/ws' });
-  wss.on('connection', (socket) => {
+  wss.on('connection', (socket, upgrade) => {
     sockets.add(socket);
+    socketApps.set(socket, new URL(upgrade.url ?? '/', 'https://loopback').searchParams.get('app') ?? '');
     socket.on('close', () => sockets.delete(socket));
     socket.on('message', (data: Buffer) => {
       const frame = Frame.toObject(Frame.decode(data), { longs: Number, bytes: Buffer }) as FrameFields;
@@ -217,10 +289,12 @@ export async function startLoopbackFeishuOpenPlatform(): Promise<LoopbackFeishuO
     for (const wake of socketWaiters.splice(0)) wake();
   });
 
-  const openSocket = (): WebSocket | undefined => [...sockets].find((socket) => socket.readyState === socket.OPEN);
+  const openSocket = (appId?: string): WebSocket | undefined =>
+    [...sockets].find((socket) => socket.readyState === socket.OPEN && (appId === undefined || socketApps.get(socket) === appId));
 
   return {
-    origin: `https://${LOOPBACK_TLS_HOSTS[0]}:${server.port}`,
+    origin: `https://${host}:${server.port}`,
+    registrationDomain: `${host}:${server.port}`,
     agent: new Agent({ ca: LOOPBACK_TLS_CERTIFICATE, lookup: loopbackLookup, keepAlive: false }),
     requests,
     acknowledgements,
@@ -230,10 +304,13 @@ export async function startLoopbackFeishuOpenPlatform(): Promise<LoopbackFeishuO
       handlers.unshift({ method, pattern, handler });
     },
     serveResource: (fileKey, byteLength) => resources.set(fileKey, byteLength),
+    scriptRegistration: (scripted) => {
+      registration = scripted;
+    },
     socketOpened: () => (openSocket() === undefined ? new Promise<void>((resolve) => socketWaiters.push(resolve)) : Promise.resolve()),
-    sendEvent: (body) => {
-      const socket = openSocket();
-      if (socket === undefined) return Promise.reject(new Error('no open long connection'));
+    sendEvent: (body, appId) => {
+      const socket = openSocket(appId);
+      if (socket === undefined) return Promise.reject(new Error(`no open long connection${appId === undefined ? '' : ` of ${appId}`}`));
       const messageId = `msg_${nextId++}`;
       const acknowledged = new Promise<unknown>((resolve) => ackWaiters.set(messageId, resolve));
       const frame = Frame.fromObject({

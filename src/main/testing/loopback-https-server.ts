@@ -36,9 +36,17 @@ export interface LoopbackHttpsServer {
   close(): Promise<void>;
 }
 
-/** A TLS server on 127.0.0.1 with the certificate above; the handler writes each answer. */
-export async function startLoopbackHttpsServer(handler: (request: IncomingMessage, response: ServerResponse) => void): Promise<LoopbackHttpsServer> {
-  const server = createServer({ key: LOOPBACK_TLS_KEY, cert: LOOPBACK_TLS_CERTIFICATE }, handler);
+export interface LoopbackTlsMaterial {
+  readonly key: string;
+  readonly cert: string;
+}
+
+/** A TLS server on 127.0.0.1 with the certificate above, or the one given; the handler writes each answer. */
+export async function startLoopbackHttpsServer(
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+  tls: LoopbackTlsMaterial = { key: LOOPBACK_TLS_KEY, cert: LOOPBACK_TLS_CERTIFICATE },
+): Promise<LoopbackHttpsServer> {
+  const server = createServer({ key: tls.key, cert: tls.cert }, handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

@@ -8,6 +8,16 @@ export const FEISHU_ADAPTER_UNAVAILABLE = 'feishu_adapter_unavailable';
 /** The open platform's app registration; the Lark account host serves overseas organisations. */
 export const sdkFeishuRegistrar: FeishuRegistrar = (request) => lark.registerApp({ ...request, addons: structuredClone(request.addons) });
 
+/**
+ * The same registration at a stand-in open platform (a development run's
+ * loopback one): the SDK reaches both brands' account hosts at its host and
+ * port, always over https.
+ */
+export function sdkFeishuRegistrarAt(openBaseUrl: string): FeishuRegistrar {
+  const { host } = new URL(openBaseUrl);
+  return (request) => lark.registerApp({ ...request, addons: structuredClone(request.addons), domain: host, larkDomain: host });
+}
+
 const isProvisionedConnection = (connection: unknown): connection is FeishuProvisionedConnection =>
   typeof (connection as { readonly saveProvisioned?: unknown } | null)?.saveProvisioned === 'function';
 
@@ -19,4 +29,8 @@ export function createFeishuInstallerWith(registrar: FeishuRegistrar, auditor = 
   };
 }
 
-export const createFeishuInstaller: CreateFeishuInstaller = (input) => createFeishuInstallerWith(sdkFeishuRegistrar)(input);
+/** The SDK's registration and audit, both at the stand-in open platform when the host names one. */
+export const createFeishuInstaller: CreateFeishuInstaller = (input) =>
+  input.openBaseUrl === undefined
+    ? createFeishuInstallerWith(sdkFeishuRegistrar)(input)
+    : createFeishuInstallerWith(sdkFeishuRegistrarAt(input.openBaseUrl), new OrnikFeishuCapabilityAuditor({ baseUrl: input.openBaseUrl }))(input);

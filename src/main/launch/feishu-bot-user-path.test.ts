@@ -1,0 +1,133 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FeishuInstallerViewSchema, ImConnectionViewSchema } from '@ornik/agent/contracts';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { generateLoopbackAddressCertificate } from '../testing/loopback-address-certificate.js';
+import { startLoopbackFeishuOpenPlatform, type LoopbackFeishuOpenPlatform } from '../testing/loopback-feishu-open-platform.js';
+import { profileTexts } from '../testing/profile-texts.js';
+
+const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
+const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
+const APP_ID = 'cli_a1b2c3d4e5f60718';
+const APP_SECRET = 'dev-task-app-secret-7d41';
+const INSTALLED_APP_ID = 'cli_0123456789abcdef';
+const INSTALLED_APP_SECRET = 'installed-app-secret-93c2';
+const SCANNER = 'ou_scanning_user';
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** The owner's direct message to the installed bot, as the long connection carries it. */
+const directMessage = (text: string) => ({
+  schema: '2.0',
+  header: { event_id: 'ev_user_path', event_type: 'im.message.receive_v1', app_id: INSTALLED_APP_ID, create_time: '0', token: '' },
+  event: {
+    sender: { sender_id: { open_id: SCANNER }, sender_type: 'user' },
+    message: { message_id: 'om_user_path', chat_id: 'oc_user_path', chat_type: 'p2p', message_type: 'text', content: JSON.stringify({ text }) },
+  },
+});
+
+function start(
+  model: ScriptedModelServer,
+  platform: LoopbackFeishuOpenPlatform,
+  profile: string,
+  home: string,
+  certificateFile: string,
+): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
+  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', '总结这段话'], {
+    cwd: REPOSITORY,
+    env: {
+      ...process.env,
+      ORNIK_USER_DATA: profile,
+      // The bots' inbox folders go under the home directory: a temporary one here.
+      HOME: home,
+      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+      ORNIK_MODEL_API_KEY: 'sk-loopback',
+      ORNIK_MODEL_ID: 'house-model',
+      ORNIK_FEISHU_OPEN_BASE_URL: platform.origin,
+      ORNIK_FEISHU_APP_ID: APP_ID,
+      ORNIK_FEISHU_APP_SECRET: APP_SECRET,
+      // The application trusts the loopback platform's certificate as it would a public one.
+      NODE_EXTRA_CA_CERTS: certificateFile,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    const before = stdout;
+    stdout += chunk.toString('utf8');
+    // The user writes to the bot once the task says it listens, as a user would after connecting it.
+    if (!before.includes('feishu waiting for a chat message') && stdout.includes('feishu waiting for a chat message')) void platform.sendEvent(directMessage('Say hello'), INSTALLED_APP_ID);
+  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+const lineAfter = (stdout: string, prefix: string): string | undefined =>
+  stdout
+    .split('\n')
+    .find((line) => line.startsWith(prefix))
+    ?.slice(prefix.length);
+
+describe('npm start --dev-task with a Feishu bot at a loopback open platform', () => {
+  it('saves and lists a bot over TLS, installs a second one by a scanned code, and answers its owner as a post between the typing reaction and its removal', async () => {
+    // Each run asks for its answer and its session's title, in either order: every request is answered after the message it carries.
+    const byMessage = (request: { readonly body: string }) => ({ chunks: [{ kind: 'text' as const, text: request.body.includes('Say hello') ? 'Hello from **Feishu**.' : '这段话讲的是测试。' }] });
+    const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...Array.from({ length: 6 }, () => byMessage)]);
+    closers.push(() => model.close());
+    const profile: TemporaryDirectory = createTemporaryDirectory('ornik-feishu-user-path-');
+    closers.push(() => profile.remove());
+    // Made for this run: only the certificate reaches a file, its key stays in this process.
+    const certificate = await generateLoopbackAddressCertificate();
+    const certificateFile = join(profile.path, 'loopback-ca.pem');
+    writeFileSync(certificateFile, certificate.certPem);
+    const platform = await startLoopbackFeishuOpenPlatform({ tls: { key: certificate.keyPem, cert: certificate.certPem } });
+    closers.push(() => platform.close());
+    platform.scriptRegistration({ appId: INSTALLED_APP_ID, appSecret: INSTALLED_APP_SECRET, openId: SCANNER, pendingPolls: 1 });
+
+    const home = join(profile.path, 'home');
+    mkdirSync(home);
+    const run = await start(model, platform, join(profile.path, 'profile'), home, certificateFile);
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toContain('answer 这段话讲的是测试。');
+    const output = `${run.stdout}\n${run.stderr}`;
+    for (const secret of [APP_SECRET, INSTALLED_APP_SECRET]) {
+      expect(output).not.toContain(secret);
+      for (const file of profileTexts(join(profile.path, 'profile'))) expect(file.text.includes(secret), file.path).toBe(false);
+    }
+
+    // The save: validated and connected at the loopback platform, named after its application record.
+    expect(lineAfter(run.stdout, 'feishu '), run.stdout).toBe(`connected ${APP_ID} "Ornik Loopback" -`);
+    const listed: unknown = JSON.parse(lineAfter(run.stdout, 'feishu listed ') ?? 'null');
+    expect(ImConnectionViewSchema.parse(listed)).toMatchObject({ provider: 'feishu', status: 'connected' });
+    expect(platform.requestsTo('POST', '/callback/ws/endpoint').length).toBeGreaterThan(0);
+
+    // The direct message: the typing reaction, the run's answer as a post keyed by its delivery, the reaction gone.
+    expect(run.stdout).toContain('feishu chat answered');
+    const typing = platform.requestsTo('POST', '/open-apis/im/v1/messages/om_user_path/reactions');
+    expect(typing.map((request) => request.json)).toEqual([{ reaction_type: { emoji_type: 'Typing' } }]);
+    const posts = platform.requestsTo('POST', '/open-apis/im/v1/messages').filter((request) => (request.json as { msg_type?: unknown }).msg_type === 'post');
+    expect(posts, JSON.stringify(platform.requests.map((request) => `${request.method} ${request.path}`))).toHaveLength(1);
+    const post = posts[0]?.json as { receive_id?: unknown; uuid?: unknown; content?: unknown };
+    expect(post.receive_id).toBe('oc_user_path');
+    expect(typeof post.uuid === 'string' && post.uuid !== '').toBe(true);
+    expect(String(post.content)).toContain('Feishu');
+    const removed = platform.requestsTo('DELETE', /^\/open-apis\/im\/v1\/messages\/om_user_path\/reactions\/[^/]+$/);
+    expect(removed).toHaveLength(1);
+    expect(platform.requests.indexOf(typing[0]!)).toBeLessThan(platform.requests.indexOf(posts[0]!));
+    expect(platform.requests.indexOf(posts[0]!)).toBeLessThan(platform.requests.indexOf(removed[0]!));
+
+    // The guided installer: the SDK's registration at the loopback platform, the audit, then the bot connected.
+    const installer = FeishuInstallerViewSchema.parse(JSON.parse(lineAfter(run.stdout, 'feishu installer ') ?? 'null'));
+    expect(installer).toMatchObject({ status: 'succeeded', errorCode: null, verificationUrl: null });
+    const registrations = platform.requestsTo('POST', '/oauth/v1/app/registration').map((request) => new URLSearchParams(request.text).get('action'));
+    expect(registrations).toEqual(['begin', 'poll', 'poll']);
+    expect(platform.requestsTo('GET', `/open-apis/application/v6/applications/${INSTALLED_APP_ID}`).length).toBeGreaterThan(0);
+  }, 240_000);
+});
