@@ -382,6 +382,18 @@ describe('stored credentials of the desktop authority', () => {
   });
 });
 
+/** A started kernel whose model answers `answer`, with the owner's Telegram inbox. */
+async function openTelegramInboxKernel(answer: string): Promise<{ server: ScriptedModelServer; file: TemporaryLedgerFile; agent: OrnikAgent; workspaceId: string }> {
+  const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: answer }] }]);
+  servers.push(server);
+  const file = createTemporaryLedgerFile();
+  files.push(file);
+  const agent = open(file);
+  await agent.lifecycle.start();
+  await activateScriptedConnection(agent, server);
+  return { server, file, agent, workspaceId: markTelegramInbox(file, agent) };
+}
+
 /** The chat inbox: a workspace of its own, marked as the owner's Telegram inbox. */
 function markTelegramInbox(file: TemporaryLedgerFile, agent: OrnikAgent): string {
   const database = file.open();
@@ -445,14 +457,7 @@ describe('the chat doors of a local kernel', () => {
   });
 
   it("take an owner's Telegram text into its inbox run and queue the answer and a refusal for the pump", async () => {
-    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Hello from the inbox.' }] }]);
-    servers.push(server);
-    const file = createTemporaryLedgerFile();
-    files.push(file);
-    const agent = open(file);
-    await agent.lifecycle.start();
-    await activateScriptedConnection(agent, server);
-    const workspaceId = markTelegramInbox(file, agent);
+    const { file, agent, workspaceId } = await openTelegramInboxKernel('Hello from the inbox.');
     const record = {
       provider: 'telegram',
       messageId: 'm-1',
@@ -513,14 +518,7 @@ describe('the chat doors of a local kernel', () => {
 
 describe('a guest of a local kernel', () => {
   it("is answered by a run of the guest's own, whose model request is judged as a guest's", async () => {
-    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Hello, guest.' }] }]);
-    servers.push(server);
-    const file = createTemporaryLedgerFile();
-    files.push(file);
-    const agent = open(file);
-    await agent.lifecycle.start();
-    await activateScriptedConnection(agent, server);
-    const workspaceId = markTelegramInbox(file, agent);
+    const { server, agent, workspaceId } = await openTelegramInboxKernel('Hello, guest.');
     // The bot's list admits the sender without a pairing code.
     const settings = await command(agent, { type: 'im.bot.settings.set', commandId: testUuid(0x503), provider: 'telegram', connectionId: 'bot-1', guests: 'private', senderAllowlist: ['*'] });
     expect(JSON.stringify(settings)).toContain('im_bot_settings_set');
