@@ -492,7 +492,9 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return catalog.includes('"testStatus":"succeeded"');
   });
   await command({ type: 'model_connection.activate', connectionId });
-  const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, input.telegram.token, input.print);
+  // The inbox workspaces of the connected bots are the kernel's for chat work, never the task's.
+  const chatInboxes = new Set<string>();
+  const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, command, input.telegram.token, input.print, chatInboxes);
   const sessionId = randomUUID();
   taskSessionId = sessionId;
   input.print(`task session ${sessionId}`);
@@ -512,7 +514,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   }
   // The default workspace is trusted first, as a user would trust it, so that its files may be shown; a fresh
   // profile has none yet, and the first send provisions it trusted.
-  const workspaceId = await trustDefaultWorkspace(ornikAgent, command, input.print);
+  const workspaceId = await trustDefaultWorkspace(ornikAgent, command, input.print, chatInboxes);
   const viaSend = withGitHub || connectedApp !== null;
   const sent = await command({
     type: viaSend ? 'session.send' : 'session.bootstrap',
@@ -549,8 +551,19 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   return terminal;
 }
 
-/** The Telegram bot saved as the settings page saves it; true once it reads "connected". */
-async function connectTaskTelegram(desktop: PageClients['ornikDesktop'], token: string, print: (line: string) => void): Promise<boolean> {
+/**
+ * The Telegram bot saved as the settings page saves it; true once it reads
+ * "connected". Its bot then takes private chats from anyone, as a user would
+ * set it on the page: an open bot records no owner, so every sender is a guest,
+ * and the loopback Bot API's chat is the development task's own.
+ */
+async function connectTaskTelegram(
+  desktop: PageClients['ornikDesktop'],
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  token: string,
+  print: (line: string) => void,
+  chatInboxes: Set<string>,
+): Promise<boolean> {
   let view: Readonly<Record<string, unknown>>;
   try {
     view = (await desktop.saveImConnection({ provider: 'telegram', token })) as Readonly<Record<string, unknown>>;
@@ -561,7 +574,14 @@ async function connectTaskTelegram(desktop: PageClients['ornikDesktop'], token: 
   }
   const field = (name: string): string => (typeof view[name] === 'string' ? (view[name] as string) : '-');
   print(`telegram ${field('status')} ${field('botId')} ${field('username')} ${field('errorCode')}`);
-  return view['status'] === 'connected';
+  const inbox = view['inbox'];
+  const inboxId = typeof inbox === 'object' && inbox !== null ? Reflect.get(inbox, 'workspaceId') : undefined;
+  if (typeof inboxId === 'string') chatInboxes.add(inboxId);
+  if (view['status'] !== 'connected') return false;
+  const settings = await command({ type: 'im.bot.settings.set', provider: 'telegram', connectionId: field('botId'), guests: 'private', senderAllowlist: ['*'] });
+  if (JSON.stringify(settings).includes('"rejected"')) throw new Error(`telegram bot settings refused: ${JSON.stringify(settings)}`);
+  print('telegram guests private *');
+  return true;
 }
 
 /** The failure feedback of the task's failed run, sent through the page's desktop client. */
@@ -611,9 +631,13 @@ async function connectTaskApp(
 }
 
 /** The default workspace the kernel lists, else its first active one; none when it lists none. */
-async function defaultWorkspaceOf(agent: PageClients['ornikAgent']): Promise<{ readonly workspaceId?: unknown; readonly trustStatus?: unknown; readonly rootPath?: unknown } | undefined> {
+async function defaultWorkspaceOf(
+  agent: PageClients['ornikAgent'],
+  chatInboxes: ReadonlySet<string> = new Set(),
+): Promise<{ readonly workspaceId?: unknown; readonly trustStatus?: unknown; readonly rootPath?: unknown } | undefined> {
   const listed = valueOf(await agent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }));
-  const workspaces = Array.isArray(listed) ? (listed as { workspaceId?: unknown; isDefault?: unknown; trustStatus?: unknown; lifecycle?: unknown; rootPath?: unknown }[]) : [];
+  const all = Array.isArray(listed) ? (listed as { workspaceId?: unknown; isDefault?: unknown; trustStatus?: unknown; lifecycle?: unknown; rootPath?: unknown }[]) : [];
+  const workspaces = all.filter((workspace) => typeof workspace.workspaceId !== 'string' || !chatInboxes.has(workspace.workspaceId));
   return workspaces.find((workspace) => workspace.isDefault === true && workspace.lifecycle === 'active') ?? workspaces.find((workspace) => workspace.lifecycle === 'active');
 }
 
@@ -622,8 +646,9 @@ async function trustDefaultWorkspace(
   agent: PageClients['ornikAgent'],
   command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
   print: (line: string) => void,
+  chatInboxes: ReadonlySet<string>,
 ): Promise<string | null> {
-  const chosen = await defaultWorkspaceOf(agent);
+  const chosen = await defaultWorkspaceOf(agent, chatInboxes);
   if (chosen === undefined || typeof chosen.workspaceId !== 'string') return null;
   if (chosen.trustStatus !== 'trusted') {
     const trusted = await command({ type: 'workspace.trust', workspaceId: chosen.workspaceId, decision: 'trusted' });

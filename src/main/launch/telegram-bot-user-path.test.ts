@@ -1,92 +1,121 @@
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { telegramBotCommands } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_BOT, startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
+import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
+import { LOOPBACK_ADDRESS_TLS_CERTIFICATE } from '../testing/loopback-https-server.js';
 import { profileTexts } from '../testing/profile-texts.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
 const TOKEN = '777001:user-path-token-secret';
+const CHAT_MESSAGE = { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' };
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-function start(model: ScriptedModelServer, botApi: LoopbackBotApiServer, profile: string): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
-  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', '你好'], {
+interface Scene {
+  readonly model: ScriptedModelServer;
+  readonly botApi: LoopbackBotApiServer;
+  readonly profile: TemporaryDirectory;
+  /** The loopback Bot API's certificate, trusted as the system's store trusts Telegram's. */
+  readonly trustedCertificates: string;
+}
+
+/** The model, an https Bot API as Telegram's, and a profile of one run. */
+async function scene(answers: readonly string[]): Promise<Scene> {
+  const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...answers.map((text) => ({ chunks: [{ kind: 'text' as const, text }] }))]);
+  closers.push(() => model.close());
+  const botApi = await startLoopbackBotApiServer(TOKEN, { tls: true });
+  closers.push(() => botApi.close());
+  const profile = createTemporaryDirectory('ornik-telegram-user-path-');
+  closers.push(() => profile.remove());
+  const certificates = createTemporaryDirectory('ornik-telegram-user-path-ca-');
+  closers.push(() => certificates.remove());
+  const trustedCertificates = join(certificates.path, 'loopback.pem');
+  writeFileSync(trustedCertificates, LOOPBACK_ADDRESS_TLS_CERTIFICATE);
+  return { model, botApi, profile, trustedCertificates };
+}
+
+/** `npm start -- --dev-task "你好"` of one build; `onLine` hears each line of its standard output as it comes. */
+function start(build: BuiltOrnikEdition, { model, botApi, profile, trustedCertificates }: Scene, onLine: (line: string) => void = () => undefined) {
+  const child = spawn(process.execPath, [build.startEntry, '--dev-task', '你好'], {
     cwd: REPOSITORY,
     env: {
       ...process.env,
-      ORNIK_USER_DATA: profile,
+      ORNIK_USER_DATA: profile.path,
       ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
       ORNIK_MODEL_API_KEY: 'sk-loopback',
       ORNIK_MODEL_ID: 'house-model',
       ORNIK_TELEGRAM_API_ROOT: botApi.apiRoot,
       ORNIK_TELEGRAM_BOT_TOKEN: TOKEN,
+      NODE_EXTRA_CA_CERTS: trustedCertificates,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stdout.on('data', (chunk: Buffer) => {
+    const lines = (stdout.slice(stdout.lastIndexOf('\n') + 1) + chunk.toString('utf8')).split('\n').slice(0, -1);
+    stdout += chunk.toString('utf8');
+    for (const line of lines) onLine(line);
+  });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
+  return new Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }>((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
 }
 
-describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () => {
-  it('saves the bot through the page bridge where the region offers Telegram, validates it at the loopback root, keeps the token out of every log, and answers its chat once the kernel provisions inboxes', async () => {
-    const model = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [{ kind: 'text', text: '你好！' }] },
-      { chunks: [{ kind: 'text', text: 'Hello from **Telegram**.' }] },
-    ]);
-    closers.push(() => model.close());
-    const botApi = await startLoopbackBotApiServer(TOKEN);
-    closers.push(() => botApi.close());
-    // The chat's first message arrives once the bot has published its menu, as a user would write after connecting it.
-    botApi.handle('setMyCommands', () => {
-      botApi.pushUpdate({ message: { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' } });
-      return undefined;
-    });
-    const profile: TemporaryDirectory = createTemporaryDirectory('ornik-telegram-user-path-');
-    closers.push(() => profile.remove());
+// Built as a release build bundles them: the domestic edition offers no Telegram, the overseas one does.
+let domestic: BuiltOrnikEdition | undefined;
+let oversea: BuiltOrnikEdition | undefined;
+beforeAll(async () => {
+  [domestic, oversea] = await Promise.all([buildOrnikEditionForTest('domestic'), buildOrnikEditionForTest('oversea')]);
+}, 60_000);
+afterAll(() => {
+  domestic?.remove();
+  oversea?.remove();
+});
 
-    const run = await start(model, botApi, profile.path);
+describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () => {
+  it('is refused by the domestic edition before any Bot API request, and the token is in no output', async () => {
+    const played = await scene(['你好！']);
+    const run = await start(domestic!, played);
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('answer 你好！');
-    // The source build is the domestic edition, whose region offers no Telegram: the host refuses before any request.
-    const refused = /^telegram refused (\S+)$/m.exec(run.stdout);
-    if (refused !== null) {
-      expect(refused[1]).toBe('telegram_not_available_for_account_region');
-      expect(botApi.calls).toEqual([]);
-      expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
-      return;
-    }
-    const line = /^telegram (\S+) (\S+) (\S+) (\S+)$/m.exec(run.stdout);
-    expect(line, run.stdout).not.toBeNull();
-    const [, status, botId, username, errorCode] = line ?? [];
-    expect([botId, username]).toEqual([String(LOOPBACK_BOT.id), LOOPBACK_BOT.username]);
+    expect(/^telegram refused (\S+)$/m.exec(run.stdout)?.[1], run.stdout).toBe('telegram_not_available_for_account_region');
+    expect(played.botApi.calls).toEqual([]);
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
+  }, 180_000);
+
+  it('in the overseas edition saves the bot through the page bridge, validates it over TLS, keeps the token out of every log and file, and answers its chat in one edited message', async () => {
+    const played = await scene(['你好！', 'Hello from **Telegram**.']);
+    const { botApi, profile } = played;
+    // The user writes to the bot once the desktop has connected it and its task is done.
+    const run = await start(oversea!, played, (line) => {
+      if (line === 'telegram waiting for a chat message') botApi.pushUpdate({ message: CHAT_MESSAGE });
+    });
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('answer 你好！');
+    expect(/^telegram (\S+) (\S+) (\S+) (\S+)$/m.exec(run.stdout)?.slice(1), run.stdout).toEqual(['connected', String(LOOPBACK_BOT.id), LOOPBACK_BOT.username, '-']);
     expect(botApi.callsOf('getMe').length).toBeGreaterThan(0);
+    expect(botApi.callsOf('setMyCommands')[0]?.body['commands']).toEqual(telegramBotCommands().map(({ command, description }) => ({ command, description })));
+    expect(run.stdout).toContain('telegram chat answered');
+
+    // The answer is previewed with the cursor in one message, which the final edit turns into HTML without it.
+    const sends = botApi.callsOf('sendMessage');
+    expect(sends.map((call) => call.body['chat_id'])).toEqual(['42']);
+    expect(String(sends[0]?.body['text'])).toMatch(/ ▍$/);
+    const edits = botApi.callsOf('editMessageText');
+    expect(edits.at(-1)?.body).toMatchObject({ chat_id: '42', message_id: 100, parse_mode: 'HTML', text: 'Hello from <b>Telegram</b>.' });
+    // An open bot records no owner, and typing is shown only for the owner's texts.
+    expect(botApi.callsOf('sendChatAction')).toEqual([]);
+
     // The download path carries the token too: it is in no output and in no file kept in the clear.
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
     for (const file of profileTexts(profile.path)) expect(file.text.includes(TOKEN), file.path).toBe(false);
-
-    if (status !== 'connected') {
-      // Until the kernel provisions inbox workspaces, the bot goes no further than its inbox.
-      expect([status, errorCode]).toEqual(['failed', 'inbox_workspace_unavailable']);
-      return;
-    }
-    expect(errorCode).toBe('-');
-    expect(botApi.callsOf('setMyCommands')[0]?.body['commands']).toEqual(telegramBotCommands().map(({ command, description }) => ({ command, description })));
-    expect(run.stdout).toContain('telegram chat answered');
-    const sends = botApi.callsOf('sendMessage');
-    const edits = botApi.callsOf('editMessageText');
-    expect(String(sends[0]?.body['text'])).toMatch(/ ▍$/);
-    const final = edits.at(-1)?.body;
-    expect(final).toMatchObject({ message_id: 100, parse_mode: 'HTML', text: 'Hello from <b>Telegram</b>.' });
   }, 180_000);
 });

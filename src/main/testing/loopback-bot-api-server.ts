@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { LOOPBACK_ADDRESS_TLS_CERTIFICATE, LOOPBACK_ADDRESS_TLS_KEY } from './loopback-https-server.js';
 
 export interface RecordedBotApiCall {
   readonly method: string;
@@ -41,7 +43,11 @@ function parseJson(raw: string, contentType: string | undefined): Record<string,
   return JSON.parse(Buffer.from(raw, 'latin1').toString('utf8')) as Record<string, unknown>;
 }
 
-export async function startLoopbackBotApiServer(token: string): Promise<LoopbackBotApiServer> {
+/**
+ * With `tls`, the Bot API is https as Telegram's own is, on 127.0.0.1 with the
+ * certificate of the loopback addresses; its client must trust that certificate.
+ */
+export async function startLoopbackBotApiServer(token: string, options: { readonly tls?: boolean } = {}): Promise<LoopbackBotApiServer> {
   const calls: RecordedBotApiCall[] = [];
   const fileRequests: string[] = [];
   const handlers = new Map<string, BotApiHandler>();
@@ -109,13 +115,14 @@ export async function startLoopbackBotApiServer(token: string): Promise<Loopback
     if (!response.destroyed) response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
   };
 
-  const server: Server = createServer((request, response) => {
+  const handler = (request: IncomingMessage, response: ServerResponse) => {
     answer(request, response).catch(() => response.destroy());
-  });
+  };
+  const server: Server = options.tls === true ? createTlsServer({ key: LOOPBACK_ADDRESS_TLS_KEY, cert: LOOPBACK_ADDRESS_TLS_CERTIFICATE }, handler) : createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    apiRoot: `http://127.0.0.1:${port}`,
+    apiRoot: `${options.tls === true ? 'https' : 'http'}://127.0.0.1:${port}`,
     calls,
     fileRequests,
     callsOf: (method) => calls.filter((call) => call.method === method),

@@ -30,6 +30,32 @@ sZcu4GxCZRFmU4LuAiEAg3ccxlxiIbhz9IlH1n7jlcaesRZmtLfhAy9Bk/U7NI0=
 -----END CERTIFICATE-----
 `;
 
+/**
+ * A second test certificate, for the loopback addresses themselves (127.0.0.1, ::1, "localhost"):
+ * for a spawned process that dials the address it was given and trusts the certificate through
+ * Node's store (NODE_EXTRA_CA_CERTS), as it trusts a public server's.
+ */
+export const LOOPBACK_ADDRESS_TLS_KEY = `-----BEGIN PRIVATE KEY-----
+MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgdbSf33SSe0zrobrV
+XNob08BVknWlxDuNW9/JFDpm8j2hRANCAAQ7w9ewf5R+mWaRCPWjoarkmKQx7c7Y
+ZlZqvP4op1jzIZ//C+/HBETXSog+6IExl7JBphwQQzLUHcf+9m8hooph
+-----END PRIVATE KEY-----
+`;
+
+export const LOOPBACK_ADDRESS_TLS_CERTIFICATE = `-----BEGIN CERTIFICATE-----
+MIIBrjCCAVSgAwIBAgIUAtk6z+ULWuihiuaTb7931c1WR8cwCgYIKoZIzj0EAwIw
+FDESMBAGA1UEAwwJMTI3LjAuMC4xMCAXDTI2MTIyOTIzMjMzOVoYDzIxMjYxMjA1
+MjMyMzM5WjAUMRIwEAYDVQQDDAkxMjcuMC4wLjEwWTATBgcqhkjOPQIBBggqhkjO
+PQMBBwNCAAQ7w9ewf5R+mWaRCPWjoarkmKQx7c7YZlZqvP4op1jzIZ//C+/HBETX
+Sog+6IExl7JBphwQQzLUHcf+9m8hoopho4GBMH8wHQYDVR0OBBYEFEIZ7sCGOAfJ
+Ytdwrg83anJXoep6MB8GA1UdIwQYMBaAFEIZ7sCGOAfJYtdwrg83anJXoep6MCwG
+A1UdEQQlMCOHBH8AAAGHEAAAAAAAAAAAAAAAAAAAAAGCCWxvY2FsaG9zdDAPBgNV
+HRMBAf8EBTADAQH/MAoGCCqGSM49BAMCA0gAMEUCIQCmFesFeU91PtfDIKGAZgq9
+MK50hJ3qdRSch2+7/GQUxQIgXUL1v8r2IGF9A2Y3YqcdG3DIAHzTUO3C1VK4K1cG
+0Zs=
+-----END CERTIFICATE-----
+`;
+
 export interface LoopbackHttpsServer {
   readonly port: number;
   readonly server: Server;

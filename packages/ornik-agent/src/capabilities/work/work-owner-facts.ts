@@ -48,6 +48,12 @@ export class WorkOwnerFacts {
     return scope;
   }
 
+  /** Whether the owned session is a chat visitor's, which works in no workspace. */
+  isGuestFormSession(sessionId: string): boolean {
+    const session = this.sessions.sessionById(sessionId);
+    return session !== null && session.ownerId === this.ownerId && session.guestForm;
+  }
+
   latestRunModelConnectionId(sessionId: string): string | null {
     if (!this.#owns(sessionId)) return null;
     const row = this.database

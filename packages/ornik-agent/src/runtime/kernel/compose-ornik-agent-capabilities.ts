@@ -352,8 +352,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const modelWork = {
     sessionScope: (sessionId: string) => {
       const scope = work.sessionBinding(sessionId);
-      if (scope.status !== 'resolved' || scope.binding.workspaceId === null) return { status: 'unresolved' } as const;
-      return { status: 'resolved', ownerId: scope.binding.ownerId, workspaceId: scope.binding.workspaceId } as const;
+      if (scope.status !== 'resolved') return { status: 'unresolved' } as const;
+      const { ownerId, workspaceId } = scope.binding;
+      // A chat visitor's session has no workspace: its model egress is judged as a guest's, never a workspace's.
+      if (work.isGuestFormSession(sessionId)) return workspaceId === null ? ({ status: 'resolved', ownerId, workspaceId: null, guestForm: true } as const) : ({ status: 'unresolved' } as const);
+      return workspaceId === null ? ({ status: 'unresolved' } as const) : ({ status: 'resolved', ownerId, workspaceId } as const);
     },
     latestRunConnectionId: (sessionId: string) => work.latestRunModelConnectionId(sessionId),
     sessionModelConnectionId: (sessionId: string) => work.sessionModelConnectionId(sessionId),

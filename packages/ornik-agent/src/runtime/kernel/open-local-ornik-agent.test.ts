@@ -382,6 +382,44 @@ describe('stored credentials of the desktop authority', () => {
   });
 });
 
+/** A started kernel whose model answers `answer`, with the owner's Telegram inbox. */
+async function openTelegramInboxKernel(answer: string): Promise<{ server: ScriptedModelServer; file: TemporaryLedgerFile; agent: OrnikAgent; workspaceId: string }> {
+  const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: answer }] }]);
+  servers.push(server);
+  const file = createTemporaryLedgerFile();
+  files.push(file);
+  const agent = open(file);
+  await agent.lifecycle.start();
+  await activateScriptedConnection(agent, server);
+  return { server, file, agent, workspaceId: markTelegramInbox(file, agent) };
+}
+
+/** The chat inbox: a workspace of its own, marked as the owner's Telegram inbox. */
+function markTelegramInbox(file: TemporaryLedgerFile, agent: OrnikAgent): string {
+  const database = file.open();
+  const ownerId = agent.imIngress.ownerId;
+  const workspaceId = testUuid(0x303);
+  const inboxRoot = join(file.path, '..', 'inbox');
+  mkdirSync(inboxRoot, { recursive: true });
+  database.run(
+    `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
+     VALUES (?, ?, 'Inbox', ?, ?, ?, 'trusted')`,
+    [workspaceId, ownerId, inboxRoot, FIXED_LEDGER_TIME, FIXED_LEDGER_TIME],
+  );
+  database.run('INSERT INTO im_integration_workspaces (owner_id, provider, workspace_id, created_at) VALUES (?, ?, ?, ?)', [ownerId, 'telegram', workspaceId, FIXED_LEDGER_TIME]);
+  database.close();
+  return workspaceId;
+}
+
+/** The pump's next claims, waited for. */
+async function nextImDeliveries(agent: OrnikAgent): Promise<ReturnType<OrnikAgent['imDelivery']['claimImDeliveries']>> {
+  for (;;) {
+    const claimed = agent.imDelivery.claimImDeliveries(20, ['telegram']);
+    if (claimed.length > 0) return claimed;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 describe('the chat doors of a local kernel', () => {
   it('keep their key order and answer for providers without an inbox workflow', async () => {
     const file = createTemporaryLedgerFile();
@@ -419,26 +457,7 @@ describe('the chat doors of a local kernel', () => {
   });
 
   it("take an owner's Telegram text into its inbox run and queue the answer and a refusal for the pump", async () => {
-    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Hello from the inbox.' }] }]);
-    servers.push(server);
-    const file = createTemporaryLedgerFile();
-    files.push(file);
-    const agent = open(file);
-    await agent.lifecycle.start();
-    await activateScriptedConnection(agent, server);
-    const database = file.open();
-    const ownerId = agent.imIngress.ownerId;
-    // The chat inbox: a workspace of its own, marked as the owner's Telegram inbox.
-    const workspaceId = testUuid(0x303);
-    const inboxRoot = join(file.path, '..', 'inbox');
-    mkdirSync(inboxRoot, { recursive: true });
-    database.run(
-      `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
-       VALUES (?, ?, 'Inbox', ?, ?, ?, 'trusted')`,
-      [workspaceId, ownerId, inboxRoot, FIXED_LEDGER_TIME, FIXED_LEDGER_TIME],
-    );
-    database.run('INSERT INTO im_integration_workspaces (owner_id, provider, workspace_id, created_at) VALUES (?, ?, ?, ?)', [ownerId, 'telegram', workspaceId, FIXED_LEDGER_TIME]);
-    database.close();
+    const { file, agent, workspaceId } = await openTelegramInboxKernel('Hello from the inbox.');
     const record = {
       provider: 'telegram',
       messageId: 'm-1',
@@ -453,11 +472,7 @@ describe('the chat doors of a local kernel', () => {
     const answer = await agent.imIngress.submitNormalizedIngress(record, null);
     expect(answer).toMatchObject({ ingress: { status: 'accepted', outcome: 'applied' }, semantic: 'accepted' });
     const route = { provider: 'telegram', connectionId: 'bot-1', conversationId: 'chat-1', actorId: 'owner-actor' };
-    let claimed = agent.imDelivery.claimImDeliveries(20, ['telegram']);
-    while (claimed.length === 0) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      claimed = agent.imDelivery.claimImDeliveries(20, ['telegram']);
-    }
+    const claimed = await nextImDeliveries(agent);
     expect(claimed).toMatchObject([{ kind: 'terminal_text', text: 'Hello from the inbox.', route }]);
     const [terminal] = claimed;
     expect(agent.imDelivery.settleImDelivery({ deliveryId: terminal?.deliveryId, claimId: terminal?.claimId, outcome: 'delivered', providerMessageId: 'pm-1' })).toBe(true);
@@ -487,11 +502,7 @@ describe('the chat doors of a local kernel', () => {
     };
     const second = open(file);
     await second.lifecycle.start();
-    let interrupted = second.imDelivery.claimImDeliveries(20, ['telegram']);
-    while (interrupted.length === 0) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      interrupted = second.imDelivery.claimImDeliveries(20, ['telegram']);
-    }
+    const interrupted = await nextImDeliveries(second);
     expect(interrupted).toMatchObject([{ effectId: `inbox_run:${running}:terminal`, kind: 'failure', text: '运行因应用重启而中断，请重试。', route }]);
     const [notice] = interrupted;
     second.imDelivery.settleImDelivery({ deliveryId: notice?.deliveryId, claimId: notice?.claimId, outcome: 'delivered', providerMessageId: 'pm-3' });
@@ -502,6 +513,33 @@ describe('the chat doors of a local kernel', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(third.imDelivery.claimImDeliveries(20, ['telegram'])).toEqual([]);
     expect(terminalRows()).toEqual([{ effect_id: `inbox_run:${running}:terminal`, status: 'delivered' }]);
+  });
+});
+
+describe('a guest of a local kernel', () => {
+  it("is answered by a run of the guest's own, whose model request is judged as a guest's", async () => {
+    const { server, agent, workspaceId } = await openTelegramInboxKernel('Hello, guest.');
+    // The bot's list admits the sender without a pairing code.
+    const settings = await command(agent, { type: 'im.bot.settings.set', commandId: testUuid(0x503), provider: 'telegram', connectionId: 'bot-1', guests: 'private', senderAllowlist: ['*'] });
+    expect(JSON.stringify(settings)).toContain('im_bot_settings_set');
+    const answer = await agent.imIngress.submitNormalizedIngress(
+      {
+        provider: 'telegram',
+        messageId: 'g-1',
+        conversationId: 'chat-g',
+        chatType: 'p2p',
+        senderActorId: 'guest-1',
+        senderDisplayName: 'Ada',
+        connectionId: 'bot-1',
+        inboxWorkspaceId: workspaceId,
+        content: { kind: 'text', text: 'Say hello' },
+      },
+      null,
+    );
+    expect(answer).toMatchObject({ ingress: { status: 'accepted', guestForm: true }, semantic: 'accepted' });
+    // Not "运行失败（model_egress_blocked）": a guest's session has no workspace, and that is no reason to refuse it.
+    expect(await nextImDeliveries(agent)).toMatchObject([{ kind: 'terminal_text', text: 'Hello, guest.', route: { conversationId: 'chat-g', actorId: 'guest-1' } }]);
+    expect(server.requests).toHaveLength(2);
   });
 });
 
