@@ -47,8 +47,9 @@ import { FEEDBACK_PATH } from '../desktop/feedback/index.js';
 import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../desktop/integrations/index.js';
 import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
-import type { DiscordLoopbackEndpoint } from '../im/index.js';
+import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
+import { startTaskChatBots } from './dev-task-chat-bots.js';
 
 /*
  * The development task: a headless start that signs in on a loopback
@@ -94,6 +95,24 @@ export function developmentDiscordEndpoint(environment: Readonly<Record<string, 
   const url = URL.canParse(base) ? new URL(base) : null;
   if (url === null || url.protocol !== 'https:' || !LOOPBACK_ADDRESSES.has(url.hostname) || url.port === '') throw new Error(`${DEV_DISCORD_API_BASE_VARIABLE} must be an https URL on a loopback address with a port`);
   return { host: url.hostname === '[::1]' ? '::1' : url.hostname, port: Number(url.port), servername: LOOPBACK_TLS_HOSTS[0], ca: LOOPBACK_TLS_CERTIFICATE };
+}
+
+/** Names a loopback WeCom robot long connection ("wss://127.0.0.1:<port>") that the task's robot reaches instead of WeCom. */
+export const DEV_WECOM_WS_URL_VARIABLE = 'ORNIK_WECOM_WS_URL';
+
+/**
+ * The loopback long connection of `ORNIK_WECOM_WS_URL`, served under the
+ * test certificate; null without one. Anything but a wss URL on a loopback
+ * address is refused, so the variable can never send a robot's secret elsewhere.
+ */
+export function developmentWeComEndpoint(environment: Readonly<Record<string, string | undefined>>): WeComLoopbackEndpoint | null {
+  const value = environment[DEV_WECOM_WS_URL_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (url === null || url.protocol !== 'wss:' || !LOOPBACK_ADDRESSES.has(url.hostname) || url.port === '' || url.username !== '' || url.password !== '') {
+    throw new Error(`${DEV_WECOM_WS_URL_VARIABLE} must be a wss URL on a loopback address with a port`);
+  }
+  return { url: url.href, servername: LOOPBACK_TLS_HOSTS[0], ca: LOOPBACK_TLS_CERTIFICATE };
 }
 
 /** The task text after `--dev-task`, or null without one. */
@@ -336,7 +355,7 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
 interface PageClients {
   readonly ornikAuth: OrnikAuthClient;
   readonly ornikAgent: OrnikAgentClient;
-  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection'> &
+  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection' | 'getImConnection'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
@@ -440,8 +459,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   let settle: (type: string) => void = () => undefined;
   const ended = new Promise<string>((resolve) => (settle = resolve));
   // A run of another session than the task's: the chat message's.
-  let settleChat: () => void = () => undefined;
-  const chatRunEnded = new Promise<void>((resolve) => (settleChat = resolve));
+  let chatRunsEnded = 0;
   let taskSessionId: string | null = null;
   let answer = '';
   let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
@@ -468,7 +486,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         failure = { runId: typeof runId === 'string' ? runId : 'unavailable', code: typeof code === 'string' ? code : 'run_failed', detail: typeof detail === 'string' ? detail : null };
       }
       const frameSession = (publication as { sessionId?: unknown }).sessionId;
-      if (TERMINAL_TYPES.has(publication.type) && taskSessionId !== null && typeof frameSession === 'string' && frameSession !== taskSessionId) settleChat();
+      if (TERMINAL_TYPES.has(publication.type) && taskSessionId !== null && typeof frameSession === 'string' && frameSession !== taskSessionId) chatRunsEnded += 1;
       else if (TERMINAL_TYPES.has(publication.type)) settle(publication.type);
     },
   );
@@ -486,6 +504,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   });
   await command({ type: 'model_connection.activate', connectionId });
   const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, input.telegram.token, input.print);
+  const chatBots = await startTaskChatBots(ornikDesktop, input.environment, input.print);
   const sessionId = randomUUID();
   taskSessionId = sessionId;
   input.print(`task session ${sessionId}`);
@@ -518,10 +537,18 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   input.print(`answer ${answer}`);
   if (telegramConnected) {
     input.print('telegram waiting for a chat message');
-    await chatRunEnded;
+    await until(async () => chatRunsEnded >= 1);
     // The pump sends the chat's answer within a tick; quitting stops it only after the pass in flight.
     await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
     input.print('telegram chat answered');
+  }
+  // Each connected bot's chat gets one message after the task, and its run's answer goes back before the task quits.
+  for (const provider of await chatBots.ready(pause)) {
+    const answered = chatRunsEnded + 1;
+    input.print(`${provider} waiting for a chat message`);
+    await until(async () => chatRunsEnded >= answered);
+    await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
+    input.print(`${provider} chat answered`);
   }
   unsubscribe();
   stopImportNotices();
