@@ -1,14 +1,8 @@
-import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { createTemporaryDirectory, startScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WECOM_PAIRING_REPLIES } from '../im/wecom/index.js';
-import { startLoopbackWeComServer, type LoopbackWeComServer } from '../testing/index.js';
+import { profileFileTexts, runSpawnedDevTask, startLoopbackWeComServer, type LoopbackWeComServer } from '../testing/index.js';
 
-const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
 const BOT = 'aibot-user-path-0001';
 const SECRET = 'wecom-user-path-secret-0001';
 const OWNER = 'owner-zhang';
@@ -18,59 +12,10 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-/** Every file under the profile, as text. */
-function profileTexts(root: string): { readonly path: string; readonly text: string }[] {
-  const found: { path: string; text: string }[] = [];
-  const walk = (directory: string) => {
-    for (const name of readdirSync(directory)) {
-      const path = join(directory, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else found.push({ path, text: readFileSync(path).toString('latin1') });
-    }
-  };
-  walk(root);
-  return found;
-}
-
-/** The development task against the loopback robot connection; `onLine` hears each line of its output as it comes. */
-function start(
-  model: ScriptedModelServer,
-  wecom: LoopbackWeComServer,
-  profile: string,
-  onLine: (line: string) => void,
-): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
-  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', '你好'], {
-    cwd: REPOSITORY,
-    env: {
-      ...process.env,
-      ORNIK_USER_DATA: profile,
-      ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
-      ORNIK_MODEL_API_KEY: 'sk-loopback',
-      ORNIK_MODEL_ID: 'house-model',
-      ORNIK_WECOM_WS_URL: wecom.url,
-      ORNIK_WECOM_BOT_ID: BOT,
-      ORNIK_WECOM_BOT_SECRET: SECRET,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  let pending = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    stdout += chunk.toString('utf8');
-    pending += chunk.toString('utf8');
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) onLine(line);
-  });
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
-}
-
 /** Once the connection that outlives the save's validation is authenticated. */
 async function whenConnected(wecom: LoopbackWeComServer): Promise<void> {
   const subscribed = () => wecom.frames.filter((frame) => frame.cmd === 'aibot_subscribe').length;
-  while (subscribed() < 2 || wecom.authenticatedClients() !== 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let wait = 0; wait < 600 && (subscribed() < 2 || wecom.authenticatedClients() !== 1); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 const sentTexts = (wecom: LoopbackWeComServer): { readonly chatid: unknown; readonly content: unknown }[] =>
@@ -94,11 +39,23 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
 
     // The owner answers as a user would: the code the desktop shows, then a message once the robot is connected.
     const text = (msgid: string, content: string) => ({ msgid, aibotid: BOT, chattype: 'single', from: { userid: OWNER }, text: { content } });
-    const run = await start(model, wecom, profile.path, (line) => {
-      const pairing = /^wecom awaiting_owner_pairing (\S+) (\S+)$/.exec(line);
-      // The robot's own connection comes up after the save's validation client has left.
-      if (pairing !== null) void whenConnected(wecom).then(() => wecom.pushText(text('bind-1', `/bind ${pairing[2]}`)));
-      if (line === 'wecom waiting for a chat message') wecom.pushText(text('chat-1', 'Say hello'));
+    const run = await runSpawnedDevTask({
+      text: '你好',
+      profile: profile.path,
+      environment: {
+        ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'),
+        ORNIK_MODEL_API_KEY: 'sk-loopback',
+        ORNIK_MODEL_ID: 'house-model',
+        ORNIK_WECOM_WS_URL: wecom.url,
+        ORNIK_WECOM_BOT_ID: BOT,
+        ORNIK_WECOM_BOT_SECRET: SECRET,
+      },
+      onLine: (line) => {
+        const pairing = /^wecom awaiting_owner_pairing (\S+) (\S+)$/.exec(line);
+        // The robot's own connection comes up after the save's validation client has left.
+        if (pairing !== null) void whenConnected(wecom).then(() => wecom.pushText(text('bind-1', `/bind ${pairing[2]}`)));
+        if (line === 'wecom waiting for a chat message') wecom.pushText(text('chat-1', 'Say hello'));
+      },
     });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('answer 你好！');
@@ -107,7 +64,7 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     expect(wecom.frames.find((frame) => frame.cmd === 'aibot_subscribe')?.body).toEqual({ bot_id: BOT, secret: SECRET });
     // The secret is in no output and in no file kept in the clear.
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(SECRET);
-    for (const file of profileTexts(profile.path)) expect(file.text.includes(SECRET), file.path).toBe(false);
+    for (const file of profileFileTexts(profile.path)) expect(file.text.includes(SECRET), file.path).toBe(false);
 
     const ended = /^wecom (connected|failed|disconnected) (\S+) (\S+)$/m.exec(run.stdout);
     expect(ended, run.stdout).not.toBeNull();

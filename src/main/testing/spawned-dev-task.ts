@@ -1,0 +1,57 @@
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const ENTRY = fileURLToPath(new URL('../launch/ornik-start.ts', import.meta.url));
+
+export interface DevTaskRun {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/**
+ * `npm start -- --dev-task <text>` from source with its own profile and the
+ * given variables; `onLine` hears each line of its output as it comes, so a
+ * test can answer as a chat user would.
+ */
+export function runSpawnedDevTask(input: {
+  readonly text: string;
+  readonly profile: string;
+  readonly environment: Readonly<Record<string, string>>;
+  readonly onLine?: (line: string) => void;
+}): Promise<DevTaskRun> {
+  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', input.text], {
+    cwd: REPOSITORY_ROOT,
+    env: { ...process.env, ORNIK_USER_DATA: input.profile, ...input.environment },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  let partial = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    stdout += text;
+    const lines = (partial + text).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) input.onLine?.(line);
+  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+/** Every file under a profile, as text, to show that a secret is kept in none of them in the clear. */
+export function profileFileTexts(root: string): { readonly path: string; readonly text: string }[] {
+  const found: { path: string; text: string }[] = [];
+  const walk = (directory: string) => {
+    for (const name of readdirSync(directory)) {
+      const path = join(directory, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else found.push({ path, text: readFileSync(path).toString('latin1') });
+    }
+  };
+  walk(root);
+  return found;
+}
