@@ -23,8 +23,38 @@ export const ImConnectionViewSchema = z.discriminatedUnion('provider', [
 ]);
 export type ImConnectionView = z.infer<typeof ImConnectionViewSchema>;
 
-/** What the IM host reports after it deleted an inbox's state. */
-export const ImInboxDeletionResultSchema = z.looseObject({});
+/** Why the kernel refused to delete an inbox. */
+export const IM_INBOX_DELETION_REJECTIONS = [
+  'inbox_not_found',
+  'inbox_not_idle',
+  'inbox_artifact_store_unavailable',
+  'inbox_credential_custody_unavailable',
+  'inbox_artifact_held',
+  'inbox_artifact_cleanup_failed',
+  'inbox_credential_cleanup_failed',
+] as const;
+export type ImInboxDeletionRejection = (typeof IM_INBOX_DELETION_REJECTIONS)[number];
+
+/** The host's own refusals before it asks the kernel, and its words for a kernel answer it could not read. */
+const IM_HOST_INBOX_DELETION_REJECTIONS = [
+  'unknown_provider',
+  'credential_cleanup_pending',
+  'feishu_still_bound',
+  'telegram_still_bound',
+  'whatsapp_still_bound',
+  'discord_still_bound',
+  'wecom_still_bound',
+  'wechat_still_bound',
+  'inbox_deletion_failed',
+  'inbox_deletion_rejected',
+  'inbox_deletion_unknown',
+] as const;
+
+/** What the IM host reports after it deleted an inbox's state, or why it did not. */
+export const ImInboxDeletionResultSchema = z.discriminatedUnion('status', [
+  z.strictObject({ status: z.literal('deleted') }),
+  z.strictObject({ status: z.literal('rejected'), reason: z.enum([...IM_INBOX_DELETION_REJECTIONS, ...IM_HOST_INBOX_DELETION_REJECTIONS]) }),
+]);
 export type ImInboxDeletionResult = z.infer<typeof ImInboxDeletionResultSchema>;
 
 export const ImConnectionsViewSchema = z.strictObject({ connections: z.array(ImConnectionViewSchema) });

@@ -30,7 +30,11 @@ describe('outcomes of capability commands', () => {
   it.each([
     ['an IM binding result', 'im.binding.set', { kind: 'im_binding_set', changed: false, frozenSessions: 0 }, true],
     ['a malformed IM binding result', 'im.binding.set', { kind: 'im_binding_set', changed: 'no' }, false],
-    ['an IM connection view for an IM connection command', 'im.connection.unbind', { provider: 'feishu', status: 'unbound' }, true],
+    ['a record that is neither a connection view nor an inbox deletion', 'im.connection.unbind', { provider: 'feishu', status: 'unbound' }, false],
+    ['an inbox deletion', 'im.inbox.delete', { status: 'deleted' }, true],
+    ['an inbox deletion refused by the kernel', 'im.inbox.delete', { status: 'rejected', reason: 'inbox_not_idle' }, true],
+    ['an inbox deletion refused by the host', 'im.inbox.delete', { status: 'rejected', reason: 'telegram_still_bound' }, true],
+    ['an inbox deletion with a reason of its own', 'im.inbox.delete', { status: 'rejected', reason: 'because' }, false],
     ['a scheduled task mark-all result', 'scheduled_task.mark_all_history_read', { markedReadCount: 2 }, true],
     ['a connector selection', 'domestic_connector.set_session_selection', { sessionId: FIXTURE_IDS.session, enabledConnectorIds: ['notion'] }, true],
     ['an arbitrary record for a connector command', 'domestic_connector.connect', { ok: true }, false],

@@ -94,7 +94,7 @@ export function recordingPorts(overrides: Partial<RendererProtocolAdapterPorts> 
           {
             getView: record('im.getView', () => ({ provider: 'telegram', configured: true, botId: 'bot-1', username: null, status: 'connected', errorCode: null })),
             unbind: record('im.unbind', async () => ({ provider: 'telegram', configured: false, botId: null, username: null, status: 'disconnected', errorCode: null })),
-            deleteInboxState: record('im.deleteInboxState', async () => ({ provider: 'telegram' })),
+            deleteInboxState: record('im.deleteInboxState', async () => ({ status: 'deleted' })),
             subscribe: () => () => undefined,
           },
         ],

@@ -58,6 +58,12 @@ export {
   type ImOwnerBinding,
   type ImOwnerBindingInsert,
 } from './im-inbound-ledger.js';
+export {
+  ImInboxWorkspaceLedger,
+  isImIntegrationWorkspace,
+  type ImInboxMarkerBinding,
+  type ImInboxWorkspaceLedgerInput,
+} from './im-inbox-workspace-ledger.js';
 export type {
   ImInboxSessionRequest,
   ImInboxSessionResolution,

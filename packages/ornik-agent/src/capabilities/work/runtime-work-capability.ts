@@ -323,8 +323,9 @@ export class RuntimeWorkCapability {
   inboxDeletionImpact(scope: WorkspaceDeletionScope) {
     return this.#dependencies.workspaceSessionDeletion.inboxDeletionImpact(scope);
   }
-  interruptNonTerminalInboxRuns(scope: WorkspaceDeletionScope, timestamp: string): void {
-    this.#dependencies.workspaceSessionDeletion.interruptNonTerminalInboxRuns(scope, timestamp);
+  /** The runs of the spared sessions are left as they are. */
+  interruptNonTerminalInboxRuns(scope: WorkspaceDeletionScope, timestamp: string, sparedSessionIds: readonly string[] = []): void {
+    this.#dependencies.workspaceSessionDeletion.interruptNonTerminalInboxRuns(scope, timestamp, sparedSessionIds);
   }
   deleteInboxWorkspaceRecords(
     scope: WorkspaceDeletionScope,

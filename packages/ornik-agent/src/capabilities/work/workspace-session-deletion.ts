@@ -60,7 +60,7 @@ export interface WorkspaceSessionDeletionDependencies {
   readonly scheduledTasks: ScheduledTaskWorkspaceState;
 }
 
-const RunStatusRowSchema = z.object({ run_id: z.string() });
+const RunStatusRowSchema = z.object({ run_id: z.string(), session_id: z.string() });
 const SessionOfRunRowSchema = z.object({ run_id: z.string(), session_id: z.string() });
 const SourceSessionRowSchema = z.object({ source_session_id: z.string() });
 
@@ -145,13 +145,16 @@ export class WorkspaceSessionDeletion {
   }
 
   inboxHasNonTerminalRuns(scope: WorkspaceDeletionScope): boolean {
-    return this.#nonTerminalRunIds(scope.runIds, true).length > 0;
+    return this.#nonTerminalRuns(scope.runIds, true).length > 0;
   }
 
   /** The transition restart recovery applies; runs waiting on a channel that is gone would never end otherwise. */
-  interruptNonTerminalInboxRuns(scope: WorkspaceDeletionScope, timestamp: string): void {
+  interruptNonTerminalInboxRuns(scope: WorkspaceDeletionScope, timestamp: string, sparedSessionIds: readonly string[] = []): void {
+    const spared = new Set(sparedSessionIds);
     for (const batch of idListBatches(scope.runIds)) {
-      const live = this.#nonTerminalRunIds(batch, false);
+      const live = this.#nonTerminalRuns(batch, false)
+        .filter((run) => !spared.has(run.session_id))
+        .map((run) => run.run_id);
       if (live.length === 0) continue;
       this.#database.run(`UPDATE work_runs SET status = 'interrupted', updated_at = ? WHERE run_id IN (${inListPlaceholders(live.length)})`, [
         timestamp,
@@ -195,16 +198,16 @@ export class WorkspaceSessionDeletion {
     deleteWorkspaceRows(database, 'initializations', workspaceId);
   }
 
-  #nonTerminalRunIds(runIds: readonly string[], firstOnly: boolean): string[] {
-    const found: string[] = [];
+  #nonTerminalRuns(runIds: readonly string[], firstOnly: boolean): z.infer<typeof RunStatusRowSchema>[] {
+    const found: z.infer<typeof RunStatusRowSchema>[] = [];
     for (const batch of idListBatches(runIds)) {
       const rows = this.#database
         .query(
-          `SELECT run_id FROM work_runs WHERE status IN (${NON_TERMINAL_RUN_STATUS_SQL_LIST})
+          `SELECT run_id, session_id FROM work_runs WHERE status IN (${NON_TERMINAL_RUN_STATUS_SQL_LIST})
            AND run_id IN (${inListPlaceholders(batch.length)}) ORDER BY accept_order${firstOnly ? ' LIMIT 1' : ''}`,
         )
         .all(...batch);
-      for (const row of rows) found.push(RunStatusRowSchema.parse(row).run_id);
+      for (const row of rows) found.push(RunStatusRowSchema.parse(row));
       if (firstOnly && found.length > 0) break;
     }
     return found;

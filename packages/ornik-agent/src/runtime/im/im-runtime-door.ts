@@ -5,6 +5,7 @@ import {
   ImAgentBindings,
   ImDeliveryOutbox,
   ImGuestAllowances,
+  ImInboxWorkspaceLedger,
   ImProjectCatalog,
   ImWorkRequests,
   assembleImDispatchProjectPorts,
@@ -12,6 +13,7 @@ import {
   RuntimeImCapability,
   createImArtifactCustodyReadPort,
   inspectImAttachmentIngress,
+  isImIntegrationWorkspace,
   type ImArtifactCustody,
   type ImAttachmentInspectionInput,
   type ImDeliveryFact,
@@ -31,7 +33,17 @@ import {
   type RuntimeControlCommand,
   type SendCommand,
 } from '../../protocol/index.js';
-import { ImControlWorkflow, ImGuardedInboxSend, ImInboxRoutingWorkflow, type ImInboxAdmissionPort, type ImInboxRoutingWorkPort } from '../workflows/index.js';
+import {
+  ImControlWorkflow,
+  ImGuardedInboxSend,
+  ImInboxRoutingWorkflow,
+  type ImEnsureInboxInput,
+  type ImEnsureInboxResult,
+  type ImInboxAdmissionPort,
+  type ImInboxDeletionOutcome,
+  type ImInboxRoutingWorkPort,
+  type ImInboxWorkspaceState,
+} from '../workflows/index.js';
 import { createImControlWorkRequestPorts } from './im-control-work-request-ports.js';
 import type { MessageScopedAttachmentRecovery } from '../attachments/index.js';
 import { ImAttachmentWork, imAttachmentWorkStaging } from './im-attachment-work.js';
@@ -50,6 +62,7 @@ import {
   type ImRunPublication,
 } from './im-delivery-workflows.js';
 import type { ImModelChoice } from './im-ingress-texts.js';
+import type { ImSessionAgentModel } from './im-ingress-rules.js';
 import type { ImCommandAck, ImInboxWorkspace, ImOwnerControlPort, ImOwnerInteractionsPort, ImOwnerCommandPorts } from './im-owner-command-handlers.js';
 import { imIngressEffectId, ImSemanticIngressWorkflow, type ImPreparedProjectCard, type ImSemanticIngressPorts } from './im-semantic-ingress-workflow.js';
 
@@ -74,13 +87,15 @@ export interface ImWorkOwners extends Omit<ImWorkPorts, 'dispatchWorkflow'> {
   readonly workRequests: ImWorkRequests;
   readonly projects: ImProjectCatalog;
   readonly imDeliveryOutbox: ImDeliveryOutbox;
+  /** Feishu's inbox marks. */
+  readonly inbox: ImInboxWorkspaceLedger;
+  /** Marked as one of the owner's inboxes, under any provider. */
   isIntegrationWorkspace(ownerId: string, workspaceId: string): boolean;
 }
 
 export function assembleImWorkOwners(input: ImWorkOwnersInput): ImWorkOwners {
   const { database } = input.options;
   const clock = input.options.notificationNow ?? Date.now;
-  const integration = 'SELECT 1 AS found FROM im_integration_workspaces WHERE owner_id = ? AND workspace_id = ? LIMIT 1';
   const imDeliveryOutbox = new ImDeliveryOutbox({
     database,
     clock,
@@ -94,7 +109,8 @@ export function assembleImWorkOwners(input: ImWorkOwnersInput): ImWorkOwners {
     // Follow-ups find their project through the work requests' lineage.
     projects: new ImProjectCatalog({ database, lineage: workRequests, clock }),
     imDeliveryOutbox,
-    isIntegrationWorkspace: (ownerId, workspaceId) => database.query(integration).get(ownerId, workspaceId) !== null,
+    inbox: new ImInboxWorkspaceLedger({ database, provider: 'feishu', now: () => new Date(clock()) }),
+    isIntegrationWorkspace: (ownerId, workspaceId) => isImIntegrationWorkspace(database, ownerId, workspaceId),
   };
 }
 
@@ -109,9 +125,9 @@ export function settleImSessionArchiveAfterDelivery(database: LedgerDatabase, se
 
 /** One provider's inbox workspace workflow, as the desktop's connections reach it. */
 export interface ImInboxBindingWorkflow {
-  ensureInboxWorkspace(input: unknown): Promise<unknown>;
-  getInboxWorkspace(): ImInboxWorkspace | null;
-  deleteInbox(): unknown;
+  ensureInboxWorkspace(input: ImEnsureInboxInput): Promise<ImEnsureInboxResult>;
+  getInboxWorkspace(): ImInboxWorkspaceState | null;
+  deleteInbox(): ImInboxDeletionOutcome;
 }
 
 /** The kernel lifecycle's shutdown step stops these, in this order. */
@@ -186,6 +202,8 @@ export interface ImRuntimeDoorInput<Snapshot = unknown> {
     list(): readonly ImModelConnectionView[];
     activate(command: unknown): CommandAck;
     sessionModelConnectionId(sessionId: string): string | null;
+    /** The model the saved agent frozen into a session designates; without it every session follows the parent. */
+    resolveSessionAgentModel?(sessionId: string): ImSessionAgentModel;
   };
   readonly runAdmission: { submit(command: SendCommand, imSenderAttribution?: ImSenderAttribution): CommandAck } & Partial<
     Pick<
@@ -430,6 +448,7 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     list: modelChoices,
     activate: (command) => ackOf(input.models.activate(command)),
     sessionModelConnectionId: (sessionId) => input.models.sessionModelConnectionId(sessionId),
+    ...(input.models.resolveSessionAgentModel === undefined ? {} : { resolveSessionAgentModel: input.models.resolveSessionAgentModel }),
     activeConnectionId: () => input.models.list().find((view) => view.active)?.connectionId ?? null,
     connectionThinkingLevels: (connectionId) => input.models.list().find((view) => view.connectionId === connectionId)?.thinkingLevels,
   };

@@ -27,3 +27,5 @@ export * from './im-dispatch-workflow.js';
 export * from './im-project-submissions.js';
 export * from './im-interaction-decision-workflow.js';
 export * from './im-interaction-decisions.js';
+export * from './im-provider-bindings.js';
+export * from './im-session-agent-model-resolver.js';

@@ -49,7 +49,7 @@ import { parseBrowserCommand } from '../../capabilities/browser/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
 import { IM_COMMAND_PROVIDERS, ImAttachmentStaging, imAttachmentStagingPort, imDispatchSessionTitle } from '../../capabilities/im/index.js';
-import { assembleImRuntimeDoor, assembleImWorkOwners, type ImDeliveryProjectionPorts, type ImRunPublication, type ImRuntimeDoor } from '../im/index.js';
+import { assembleImRuntimeDoor, assembleImWorkOwners, createImSessionAgentModelResolver, type ImDeliveryProjectionPorts, type ImRunPublication, type ImRuntimeDoor } from '../im/index.js';
 import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
 import {
@@ -115,7 +115,8 @@ import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
 import { imInboxRoutingWorkPort } from './im-inbox-routing-work-port.js';
 import { imDispatchRunPorts } from './im-dispatch-run-ports.js';
-import { NO_IM_INBOX_BINDINGS } from './kernel-stand-ins.js';
+import { NO_IM_INBOX_WORKSPACE_STATE } from './kernel-stand-ins.js';
+import { composeKernelImBindings } from './compose-kernel-im-bindings.js';
 import type { RegisteredProgramEvidenceCustody } from './schedule-ingress-port.js';
 
 /** The agent loop of a kernel opened without a model: it offers the port and executes nothing. */
@@ -792,7 +793,21 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     owners: imWork,
     inboxSessions,
     workspaces: imInboxRoutingWorkPort(workspaces),
-    inboxBindings: NO_IM_INBOX_BINDINGS,
+    inboxBindings: composeKernelImBindings({
+      database,
+      ownerId,
+      readiness: lifecycle,
+      enabledProviders: options.enabledImProviders ?? IM_COMMAND_PROVIDERS,
+      workspaces,
+      work: workCapability,
+      memory: memory.capability,
+      notifications,
+      imWorkspaceState: NO_IM_INBOX_WORKSPACE_STATE,
+      feishuInbox: imWork.inbox,
+      artifacts: artifactStore,
+      credentials: options.credentialCustody ?? null,
+      supervisor: holders.requireSupervisor,
+    }),
     runCommands: { submit: (command) => runExecution.submit(command) },
     dispatch: {
       modelTargets: { resolve: (request) => models.resolveImProjectTarget(request) },
@@ -815,6 +830,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       list: () => models.list(),
       activate: (command) => models.activate(command),
       sessionModelConnectionId: (sessionId) => work.sessionModelConnectionId(sessionId),
+      resolveSessionAgentModel: createImSessionAgentModelResolver({ database, ownerId, models }),
     },
     runAdmission,
     history: {

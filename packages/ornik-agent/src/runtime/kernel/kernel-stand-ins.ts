@@ -1,5 +1,5 @@
 import type { WorkspaceDeletionImPort } from '../../capabilities/work/index.js';
-import type { ImInboxBindingWorkflow } from '../im/index.js';
+import type { ImBindingWorkspaceStatePort } from '../workflows/index.js';
 
 /** A capability that is not part of this kernel yet; every command of it is refused with this code. */
 export const CAPABILITY_NOT_COMPOSED = 'capability_not_composed';
@@ -28,5 +28,14 @@ export const NO_SCHEDULED_IM_DELIVERY = Object.freeze({
   channelCapabilities: () => null,
 });
 
-/** No provider has an inbox workspace workflow until the inbox workspaces are composed. */
-export const NO_IM_INBOX_BINDINGS: ReadonlyMap<string, ImInboxBindingWorkflow> = new Map();
+/** Until the chat records of a workspace are composed, an inbox counts and settles none of them. */
+export const NO_IM_INBOX_WORKSPACE_STATE: ImBindingWorkspaceStatePort = Object.freeze({
+  deletionImpact: () => ({ structuredRecords: 0, otherRecords: 0 }),
+  deleteState: () => undefined,
+  workRequestIds: () => [],
+  hasDeliveringOutbox: () => false,
+  retainedAttachmentOriginSessionIds: () => [],
+  hasUnsettledAttachments: () => false,
+  abandonInboxDeliveries: () => undefined,
+  failUnsettledInboxAttachments: () => undefined,
+});

@@ -404,9 +404,12 @@ describe('the chat doors of a local kernel', () => {
     // Telegram admits private guests by default; WeChat has no guest form.
     expect(agent.imBinding.getImBotSettings('telegram', 'c1')).toEqual({ guests: 'private', senderAllowlist: [], chatAllowlist: [] });
     expect(agent.imBinding.getImBotSettings('wechat', 'c1')).toEqual({ guests: 'off', senderAllowlist: [], chatAllowlist: [] });
-    await expect(agent.imBinding.ensureImInbox('feishu', {})).resolves.toEqual({ status: 'unavailable', reason: 'unknown_provider' });
+    await expect(agent.imBinding.ensureImInbox('lark', {})).resolves.toEqual({ status: 'unavailable', reason: 'unknown_provider' });
+    expect(agent.imBinding.getImInbox('lark')).toBeNull();
+    expect(agent.imBinding.deleteImInbox('lark')).toEqual({ status: 'rejected', reason: 'unknown_provider' });
+    await expect(agent.imBinding.ensureImInbox('feishu', {})).resolves.toEqual({ status: 'unavailable', reason: 'inbox_request_invalid' });
     expect(agent.imBinding.getImInbox('feishu')).toBeNull();
-    expect(agent.imBinding.deleteImInbox('feishu')).toEqual({ status: 'rejected', reason: 'unknown_provider' });
+    expect(agent.imBinding.deleteImInbox('feishu')).toEqual({ status: 'rejected', reason: 'inbox_not_found' });
     expect(agent.desktopDiagnostics.acceptedImTask(SESSION, 'm-1')).toBeNull();
     expect(agent.desktopDiagnostics.imTaskOrigin(testUuid(0x302), SESSION)).toBeNull();
     await expect(agent.scheduleIngress.registerProgram({}, new Uint8Array())).rejects.toThrow('registered_program_evidence_unavailable');

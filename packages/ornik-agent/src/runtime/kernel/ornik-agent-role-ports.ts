@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { imDeliverySettlementOf, type ImInboxWorkspace, type ImRoutedClaimedDelivery, type ImRuntimeDoor, type ImSemanticAnswer } from '../im/index.js';
+import { imDeliverySettlementOf, type ImRoutedClaimedDelivery, type ImRuntimeDoor, type ImSemanticAnswer } from '../im/index.js';
+import { parseEnsureInboxInput, type ImEnsureInboxResult, type ImInboxDeletionOutcome, type ImInboxWorkspaceState } from '../workflows/index.js';
 import {
   customCatalogVisionDefault,
   discoverConnectionModels,
@@ -136,13 +137,14 @@ export interface OrnikAgentImIngressPort {
 /** The bot settings the connectors gate on, and each provider's inbox workspace. */
 export interface OrnikAgentImBindingPort {
   getImBotSettings(provider: string, connectionId: string): Pick<ImBotSettings, 'guests' | 'senderAllowlist' | 'chatAllowlist'>;
-  ensureImInbox(provider: string, input: unknown): Promise<unknown>;
-  getImInbox(provider: string): ImInboxWorkspace | null;
-  deleteImInbox(provider: string): unknown;
+  ensureImInbox(provider: string, input: unknown): Promise<ImEnsureInboxResult | { readonly status: 'unavailable'; readonly reason: string }>;
+  getImInbox(provider: string): ImInboxWorkspaceState | null;
+  deleteImInbox(provider: string): ImInboxDeletionOutcome | typeof UNKNOWN_PROVIDER_DELETION;
 }
 
 const UNKNOWN_PROVIDER_INBOX = Object.freeze({ status: 'unavailable', reason: 'unknown_provider' } as const);
 const UNKNOWN_PROVIDER_DELETION = Object.freeze({ status: 'rejected', reason: 'unknown_provider' } as const);
+const INVALID_INBOX_REQUEST = Object.freeze({ status: 'unavailable', reason: 'inbox_request_invalid' } as const);
 
 /** The three chat ports over the door. */
 function imPorts(door: ImRuntimeDoor, ownerId: string): Pick<OrnikAgent, 'imIngress' | 'imBinding' | 'imDelivery'> {
@@ -160,7 +162,9 @@ function imPorts(door: ImRuntimeDoor, ownerId: string): Pick<OrnikAgent, 'imIngr
       },
       ensureImInbox: async (provider, input) => {
         const workflow = door.bindings.get(provider);
-        return workflow === undefined ? UNKNOWN_PROVIDER_INBOX : workflow.ensureInboxWorkspace(input);
+        if (workflow === undefined) return UNKNOWN_PROVIDER_INBOX;
+        const request = parseEnsureInboxInput(input);
+        return request === null ? INVALID_INBOX_REQUEST : workflow.ensureInboxWorkspace(request);
       },
       getImInbox: (provider) => door.bindings.get(provider)?.getInboxWorkspace() ?? null,
       deleteImInbox: (provider) => door.bindings.get(provider)?.deleteInbox() ?? UNKNOWN_PROVIDER_DELETION,

@@ -29,3 +29,43 @@ export {
   type ImInboxRecoveryCandidate,
   type ImInboxSendAck,
 } from './im-guarded-inbox-send.js';
+export {
+  ImBindingWorkflow,
+  parseEnsureInboxInput,
+  type ImEnsureInboxInput,
+  type ImEnsureInboxResult,
+  type ImInboxBindResult,
+  type ImInboxInspection,
+  type ImInboxMaterialization,
+  type ImInboxMaterializationStatus,
+} from './im-binding-workflow.js';
+export {
+  IM_INBOX_DELETION_REJECTIONS,
+  ImInboxDeletion,
+  type ImInboxDeletionClaim,
+  type ImInboxDeletionCommit,
+  type ImInboxDeletionOutcome,
+  type ImInboxDeletionRejection,
+} from './im-inbox-deletion.js';
+export type {
+  ImArtifactPurgeOutcome,
+  ImBindingGovernedToolsPort,
+  ImBindingInboundPort,
+  ImBindingInboxPort,
+  ImBindingMemoryPort,
+  ImBindingNotificationsPort,
+  ImBindingSharedPorts,
+  ImBindingSourcesPort,
+  ImBindingWorkflowPorts,
+  ImBindingWorkPort,
+  ImBindingWorkspace,
+  ImBindingWorkspaceLifecycle,
+  ImBindingWorkspaceOutcome,
+  ImBindingWorkspaceStatePort,
+  ImCredentialReference,
+  ImInboxDeletionImpact,
+  ImInboxDeletionScope,
+  ImInboxWorkspaceState,
+  ImRecordCounts,
+  ImWorkDeletionScope,
+} from './im-binding-ports.js';
