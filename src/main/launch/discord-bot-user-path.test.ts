@@ -34,6 +34,7 @@ describe('npm start --dev-task with a Discord bot at a loopback Discord', () => 
         ORNIK_MODEL_ID: 'house-model',
         ORNIK_DISCORD_API_BASE: `https://127.0.0.1:${discord.endpoint.port}`,
         ORNIK_DISCORD_BOT_TOKEN: discord.token,
+        ORNIK_DISCORD_GUEST_ID: '77',
       },
       onLine: (line) => {
         if (line !== 'discord waiting for a chat message') return;

@@ -49,7 +49,7 @@ import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateMan
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
 import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
-import { startTaskChatBots } from './dev-task-chat-bots.js';
+import { connectTaskChatBots } from './dev-task-chat-bots.js';
 
 /*
  * The development task: a headless start that signs in on a loopback
@@ -504,7 +504,6 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   });
   await command({ type: 'model_connection.activate', connectionId });
   const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, input.telegram.token, input.print);
-  const chatBots = await startTaskChatBots(ornikDesktop, input.environment, input.print);
   const sessionId = randomUUID();
   taskSessionId = sessionId;
   input.print(`task session ${sessionId}`);
@@ -543,7 +542,12 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     input.print('telegram chat answered');
   }
   // Each connected bot's chat gets one message after the task, and its run's answer goes back before the task quits.
-  for (const provider of await chatBots.ready(pause)) {
+  const allowPrivateGuest = async (provider: string, connectionId: string, senderId: string) => {
+    const set = await command({ type: 'im.bot.settings.set', provider, connectionId, guests: 'private', senderAllowlist: [senderId] });
+    if (JSON.stringify(set).includes('"rejected"')) throw new Error(`${provider} guest settings refused: ${JSON.stringify(set)}`);
+    input.print(`${provider} guests private ${senderId}`);
+  };
+  for (const provider of await connectTaskChatBots(ornikDesktop, input.environment, input.print, pause, allowPrivateGuest)) {
     const answered = chatRunsEnded + 1;
     input.print(`${provider} waiting for a chat message`);
     await until(async () => chatRunsEnded >= answered);

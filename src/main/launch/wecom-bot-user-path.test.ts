@@ -66,17 +66,14 @@ describe('npm start --dev-task with a WeCom robot at a loopback long connection'
     expect(`${run.stdout}\n${run.stderr}`).not.toContain(SECRET);
     for (const file of profileFileTexts(profile.path)) expect(file.text.includes(SECRET), file.path).toBe(false);
 
-    const ended = /^wecom (connected|failed|disconnected) (\S+) (\S+)$/m.exec(run.stdout);
-    expect(ended, run.stdout).not.toBeNull();
-    const [, status, , errorCode] = ended ?? [];
-    if (status !== 'connected') {
-      // Until the kernel provisions inbox workspaces, pairing ends at the inbox.
-      expect([status, errorCode]).toEqual(['failed', 'inbox_workspace_unavailable']);
-      return;
-    }
+    // The owner's "/bind" pairs the robot, and the inbox the kernel provisions connects it.
+    expect(run.stdout).toMatch(new RegExp(`^wecom connected ${BOT} -$`, 'm'));
     expect(run.stdout).toContain('wecom chat answered');
-    const sent = sentTexts(wecom);
-    expect(sent[0]).toEqual({ chatid: OWNER, content: WECOM_PAIRING_REPLIES.bound });
-    expect(sent.at(-1)).toEqual({ chatid: OWNER, content: 'Hello from **WeCom**.' });
+    expect(JSON.stringify(model.bodies()[2])).toContain('Say hello');
+    // Both go to the owner's private chat, each once: the pairing's reply, then the kernel's answer.
+    expect(sentTexts(wecom)).toEqual([
+      { chatid: OWNER, content: WECOM_PAIRING_REPLIES.bound },
+      { chatid: OWNER, content: 'Hello from **WeCom**.' },
+    ]);
   }, 180_000);
 });

@@ -22,12 +22,22 @@ export function runSpawnedDevTask(input: {
   readonly profile: string;
   readonly environment: Readonly<Record<string, string>>;
   readonly onLine?: (line: string) => void;
+  /** The whole process group is killed after this long, so a task that never ends leaves nothing running. */
+  readonly timeoutMs?: number;
 }): Promise<DevTaskRun> {
   const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', input.text], {
     cwd: REPOSITORY_ROOT,
     env: { ...process.env, ORNIK_USER_DATA: input.profile, ...input.environment },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
+  const timer = setTimeout(() => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // The group has already ended.
+    }
+  }, input.timeoutMs ?? 150_000);
   let stdout = '';
   let stderr = '';
   let partial = '';
@@ -39,7 +49,12 @@ export function runSpawnedDevTask(input: {
     for (const line of lines) input.onLine?.(line);
   });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    }),
+  );
 }
 
 /** Every file under a profile, as text, to show that a secret is kept in none of them in the clear. */

@@ -353,8 +353,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const modelWork = {
     sessionScope: (sessionId: string) => {
       const scope = work.sessionBinding(sessionId);
-      if (scope.status !== 'resolved' || scope.binding.workspaceId === null) return { status: 'unresolved' } as const;
-      return { status: 'resolved', ownerId: scope.binding.ownerId, workspaceId: scope.binding.workspaceId } as const;
+      if (scope.status !== 'resolved') return { status: 'unresolved' } as const;
+      const { ownerId, workspaceId } = scope.binding;
+      if (workspaceId !== null) return { status: 'resolved', ownerId, workspaceId } as const;
+      // A chat guest's session works in no workspace; only its guest form lets its model requests be decided.
+      return sessions.readSessionIdentity(sessionId)?.guestForm === true ? ({ status: 'resolved', ownerId, workspaceId: null, guestForm: true } as const) : ({ status: 'unresolved' } as const);
     },
     latestRunConnectionId: (sessionId: string) => work.latestRunModelConnectionId(sessionId),
     sessionModelConnectionId: (sessionId: string) => work.sessionModelConnectionId(sessionId),

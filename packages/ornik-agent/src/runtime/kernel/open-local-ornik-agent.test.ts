@@ -505,6 +505,45 @@ describe('the chat doors of a local kernel', () => {
   });
 });
 
+describe('a guest of a local kernel', () => {
+  it("takes a listed guest's private text into a guest run whose model request goes out, and queues the model's answer", async () => {
+    const server = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Hello, guest.' }] }]);
+    servers.push(server);
+    const file = createTemporaryLedgerFile();
+    files.push(file);
+    const agent = open(file);
+    await agent.lifecycle.start();
+    await activateScriptedConnection(agent, server);
+    const ownerId = agent.imIngress.ownerId;
+    const inboxWorkspaceId = testUuid(0x305);
+    const inboxRoot = join(file.path, '..', 'discord-inbox');
+    mkdirSync(inboxRoot, { recursive: true });
+    const database = file.open();
+    database.run(
+      `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
+       VALUES (?, ?, 'Inbox', ?, ?, ?, 'trusted')`,
+      [inboxWorkspaceId, ownerId, inboxRoot, FIXED_LEDGER_TIME, FIXED_LEDGER_TIME],
+    );
+    database.run('INSERT INTO im_integration_workspaces (owner_id, provider, workspace_id, created_at) VALUES (?, ?, ?, ?)', [ownerId, 'discord', inboxWorkspaceId, FIXED_LEDGER_TIME]);
+    database.close();
+    const set = await command(agent, { type: 'im.bot.settings.set', commandId: testUuid(0x503), provider: 'discord', connectionId: 'bot-7', guests: 'private', senderAllowlist: ['guest-7'] });
+    expect(JSON.stringify(set)).toContain('"im_bot_settings_set"');
+    // An open bot records no owner: the sender is a guest, admitted by the bot's sender list.
+    const answer = await agent.imIngress.submitNormalizedIngress(
+      { provider: 'discord', messageId: 'g-1', conversationId: 'dm-7', chatType: 'p2p', senderActorId: 'guest-7', connectionId: 'bot-7', inboxWorkspaceId, content: { kind: 'text', text: 'Say hello' } },
+      null,
+    );
+    expect(answer).toMatchObject({ ingress: { status: 'accepted' }, semantic: 'accepted' });
+    let claimed = agent.imDelivery.claimImDeliveries(20, ['discord']);
+    while (!claimed.some((delivery) => delivery.kind === 'terminal_text' || delivery.kind === 'failure')) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      claimed = [...claimed, ...agent.imDelivery.claimImDeliveries(20, ['discord'])];
+    }
+    expect(claimed.find((delivery) => delivery.kind === 'terminal_text' || delivery.kind === 'failure')).toMatchObject({ kind: 'terminal_text', text: 'Hello, guest.' });
+    expect(JSON.stringify(server.bodies()[1])).toContain('Say hello');
+  });
+});
+
 describe('the bot commands of a local kernel', () => {
   it("end a guest's session through im.session.end, refuse an owner's, and list the host's bots", async () => {
     const file = createTemporaryLedgerFile();
