@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startScriptedModelServer, type ScriptedModelServer } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildOrnikRunCommands } from './build-run-commands.js';
+import { buildOrnikRunCommands, ornikEditionOf, type OrnikEdition } from './build-run-commands.js';
 
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -37,5 +37,41 @@ describe('the compiled run commands', () => {
     });
     expect(task.code, task.stderr.slice(-2000)).toBe(0);
     expect(task.stdout).toContain('Built and done.');
+  }, 60_000);
+});
+
+describe('the edition of the run commands', () => {
+  it('is read from the build environment, domestic without one, and anything else fails the build', () => {
+    const cases: [string | undefined, OrnikEdition | 'fails'][] = [
+      [undefined, 'domestic'],
+      ['', 'domestic'],
+      ['domestic', 'domestic'],
+      [' oversea ', 'oversea'],
+      ['overseas', 'fails'],
+      ['OVERSEA', 'fails'],
+    ];
+    for (const [value, expected] of cases) {
+      const edition = (): OrnikEdition => ornikEditionOf({ ORNIK_BUILD_EDITION: value });
+      if (expected === 'fails') expect(edition, String(value)).toThrow('ORNIK_BUILD_EDITION must be "domestic" or "oversea"');
+      else expect(edition(), String(value)).toBe(expected);
+    }
+  });
+
+  it('is a literal in either build, so nothing at run time can change it', async () => {
+    for (const [edition, literal] of [
+      ['domestic', 'false'],
+      ['oversea', 'true'],
+    ] as const) {
+      const outdir = mkdtempSync(join(REPOSITORY, `dist-run-test-${edition}-`));
+      cleanups.push(() => rmSync(outdir, { recursive: true, force: true }));
+      expect((await buildOrnikRunCommands({ outdir, edition })).errors).toEqual([]);
+      const texts = readdirSync(outdir)
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => readFileSync(join(outdir, name), 'utf8'));
+      const constants = texts.filter((text) => text.includes('invalid_ornik_build_environment'));
+      expect(constants).toHaveLength(1);
+      expect(constants[0]).toContain(`IS_OVERSEA_EDITION = true ? ${literal} : false;`);
+      for (const text of texts) expect(text).not.toContain('ORNIK_INJECTED_OVERSEA_EDITION');
+    }
   }, 60_000);
 });

@@ -49,11 +49,14 @@ export function computeOrnikBuildConstants(inputs: OrnikBuildInputs): OrnikBuild
 }
 
 /*
- * What a release build injects in place of these two; a build from source
- * injects nothing and is the domestic edition.
+ * The edition is fixed when the run commands are bundled: the bundler puts a
+ * literal in place of this name (`scripts/build-run-commands.ts`), so nothing
+ * at run time can change it. Run from source nothing replaces it, and the
+ * sources are the domestic edition. The build environment is not injected yet.
  */
+declare const ORNIK_INJECTED_OVERSEA_EDITION: boolean | undefined;
 const INJECTED_BUILD_ENVIRONMENT = '';
-const IS_OVERSEA_EDITION = false;
+const IS_OVERSEA_EDITION = typeof ORNIK_INJECTED_OVERSEA_EDITION === 'boolean' ? ORNIK_INJECTED_OVERSEA_EDITION : false;
 
 /** The main process's NODE_ENV; pages have no process object and read none. */
 function processNodeEnvironment(): string | undefined {

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { telegramBotCommands } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_BOT, startLoopbackBotApiServer, type LoopbackBotApiServer } from '../testing/loopback-bot-api-server.js';
+import { buildOrnikEditionForTest, type BuiltOrnikEdition } from '../testing/built-ornik-edition.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
-const ENTRY = join(REPOSITORY, 'src', 'main', 'launch', 'ornik-start.ts');
 const TOKEN = '777001:user-path-token-secret';
 
 const closers: (() => Promise<void> | void)[] = [];
@@ -30,8 +30,8 @@ function profileTexts(root: string): { readonly path: string; readonly text: str
   return found;
 }
 
-function start(model: ScriptedModelServer, botApi: LoopbackBotApiServer, profile: string): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
-  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', '你好'], {
+function start(build: BuiltOrnikEdition, model: ScriptedModelServer, botApi: LoopbackBotApiServer, profile: string): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
+  const child = spawn(process.execPath, [build.startEntry, '--dev-task', '你好'], {
     cwd: REPOSITORY,
     env: {
       ...process.env,
@@ -51,35 +51,48 @@ function start(model: ScriptedModelServer, botApi: LoopbackBotApiServer, profile
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
 }
 
-describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () => {
-  it('saves the bot through the page bridge where the region offers Telegram, validates it at the loopback root, keeps the token out of every log, and answers its chat once the kernel provisions inboxes', async () => {
-    const model = await startScriptedModelServer([
-      { chunks: [{ kind: 'text', text: 'OK' }] },
-      { chunks: [{ kind: 'text', text: '你好！' }] },
-      { chunks: [{ kind: 'text', text: 'Hello from **Telegram**.' }] },
-    ]);
-    closers.push(() => model.close());
-    const botApi = await startLoopbackBotApiServer(TOKEN);
-    closers.push(() => botApi.close());
-    // The chat's first message arrives once the bot has published its menu, as a user would write after connecting it.
-    botApi.handle('setMyCommands', () => {
-      botApi.pushUpdate({ message: { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' } });
-      return undefined;
-    });
-    const profile: TemporaryDirectory = createTemporaryDirectory('ornik-telegram-user-path-');
-    closers.push(() => profile.remove());
+/** The model, the Bot API and a profile of one run; the chat's first message arrives once the bot has published its menu, as a user would write after connecting it. */
+async function scene(answers: readonly string[]): Promise<{ readonly model: ScriptedModelServer; readonly botApi: LoopbackBotApiServer; readonly profile: TemporaryDirectory }> {
+  const model = await startScriptedModelServer([{ chunks: [{ kind: 'text', text: 'OK' }] }, ...answers.map((text) => ({ chunks: [{ kind: 'text' as const, text }] }))]);
+  closers.push(() => model.close());
+  const botApi = await startLoopbackBotApiServer(TOKEN);
+  closers.push(() => botApi.close());
+  botApi.handle('setMyCommands', () => {
+    botApi.pushUpdate({ message: { message_id: 9, date: 0, chat: { id: 42, type: 'private' }, from: { id: 42, first_name: 'Ada' }, text: 'Say hello' } });
+    return undefined;
+  });
+  const profile = createTemporaryDirectory('ornik-telegram-user-path-');
+  closers.push(() => profile.remove());
+  return { model, botApi, profile };
+}
 
-    const run = await start(model, botApi, profile.path);
+// Built as a release build bundles them: the domestic edition offers no Telegram, the overseas one does.
+let domestic: BuiltOrnikEdition;
+let oversea: BuiltOrnikEdition;
+beforeAll(async () => {
+  [domestic, oversea] = await Promise.all([buildOrnikEditionForTest('domestic'), buildOrnikEditionForTest('oversea')]);
+}, 60_000);
+afterAll(() => {
+  domestic?.remove();
+  oversea?.remove();
+});
+
+describe('npm start --dev-task with a Telegram bot at a loopback Bot API', () => {
+  it('is refused by the domestic edition before any Bot API request, and the token is in no output', async () => {
+    const { model, botApi, profile } = await scene(['你好！']);
+    const run = await start(domestic, model, botApi, profile.path);
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('answer 你好！');
-    // The source build is the domestic edition, whose region offers no Telegram: the host refuses before any request.
-    const refused = /^telegram refused (\S+)$/m.exec(run.stdout);
-    if (refused !== null) {
-      expect(refused[1]).toBe('telegram_not_available_for_account_region');
-      expect(botApi.calls).toEqual([]);
-      expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
-      return;
-    }
+    expect(/^telegram refused (\S+)$/m.exec(run.stdout)?.[1], run.stdout).toBe('telegram_not_available_for_account_region');
+    expect(botApi.calls).toEqual([]);
+    expect(`${run.stdout}\n${run.stderr}`).not.toContain(TOKEN);
+  }, 180_000);
+
+  it('in the overseas edition saves the bot through the page bridge, validates it at the loopback root, keeps the token out of every log, and answers its chat', async () => {
+    const { model, botApi, profile } = await scene(['你好！', 'Hello from **Telegram**.']);
+    const run = await start(oversea, model, botApi, profile.path);
+    expect(run.code, run.stderr.slice(-3000)).toBe(0);
+    expect(run.stdout).toContain('answer 你好！');
     const line = /^telegram (\S+) (\S+) (\S+) (\S+)$/m.exec(run.stdout);
     expect(line, run.stdout).not.toBeNull();
     const [, status, botId, username, errorCode] = line ?? [];

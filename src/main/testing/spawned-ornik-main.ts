@@ -17,11 +17,20 @@ export interface SpawnedOrnikMain {
   readonly exited: Promise<{ readonly code: number | null; readonly signal: NodeJS.Signals | null }>;
 }
 
-/** Runs the real entry, as `npm start` does, with its own profile directory. */
-export function spawnOrnikMain(input: { readonly profile: string; readonly args?: readonly string[] }): SpawnedOrnikMain {
-  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', BOOTSTRAP, ...(input.args ?? [])], {
+/**
+ * Runs the real entry, as `npm start` does, with its own profile directory:
+ * from the sources, or a built `entry` (`buildOrnikEditionForTest`) under plain Node.
+ */
+export function spawnOrnikMain(input: {
+  readonly profile: string;
+  readonly args?: readonly string[];
+  readonly entry?: string;
+  readonly environment?: Readonly<Record<string, string>>;
+}): SpawnedOrnikMain {
+  const launch = input.entry === undefined ? ['--conditions=ornik-source', '--import', 'tsx', BOOTSTRAP] : [input.entry];
+  const child = spawn(process.execPath, [...launch, ...(input.args ?? [])], {
     cwd: REPOSITORY_ROOT,
-    env: { ...process.env, ORNIK_USER_DATA: input.profile },
+    env: { ...process.env, ...input.environment, ORNIK_USER_DATA: input.profile },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
