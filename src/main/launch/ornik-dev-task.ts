@@ -503,7 +503,6 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     return catalog.includes('"testStatus":"succeeded"');
   });
   await command({ type: 'model_connection.activate', connectionId });
-  const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, input.telegram.token, input.print);
   const sessionId = randomUUID();
   taskSessionId = sessionId;
   input.print(`task session ${sessionId}`);
@@ -534,6 +533,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
   input.print(`answer ${answer}`);
+  // The bots connect after the task: a bot's inbox workspace must never become the task's workspace.
+  const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, input.telegram.token, input.print);
   if (telegramConnected) {
     input.print('telegram waiting for a chat message');
     await until(async () => chatRunsEnded >= 1);

@@ -13,7 +13,7 @@ export interface DevTaskRun {
 }
 
 /**
- * `npm start -- --dev-task <text>` from source with its own profile and the
+ * `npm start -- --dev-task <text>`, from source or built, with its own profile and the
  * given variables; `onLine` hears each line of its output as it comes, so a
  * test can answer as a chat user would.
  */
@@ -22,10 +22,13 @@ export function runSpawnedDevTask(input: {
   readonly profile: string;
   readonly environment: Readonly<Record<string, string>>;
   readonly onLine?: (line: string) => void;
+  /** A built `npm start` entry (`buildOrnikEditionForTest`) to run under plain Node instead of the sources. */
+  readonly entry?: string;
   /** The whole process group is killed after this long, so a task that never ends leaves nothing running. */
   readonly timeoutMs?: number;
 }): Promise<DevTaskRun> {
-  const child = spawn(process.execPath, ['--conditions=ornik-source', '--import', 'tsx', ENTRY, '--dev-task', input.text], {
+  const launch = input.entry === undefined ? ['--conditions=ornik-source', '--import', 'tsx', ENTRY] : [input.entry];
+  const child = spawn(process.execPath, [...launch, '--dev-task', input.text], {
     cwd: REPOSITORY_ROOT,
     env: { ...process.env, ORNIK_USER_DATA: input.profile, ...input.environment },
     stdio: ['ignore', 'pipe', 'pipe'],
