@@ -382,6 +382,21 @@ describe('stored credentials of the desktop authority', () => {
   });
 });
 
+/** A chat inbox: a trusted workspace of its own under the ledger's folder, marked as the provider's inbox. */
+function insertInbox(file: TemporaryLedgerFile, agent: OrnikAgent, provider: string, workspaceId: string): void {
+  const ownerId = agent.imIngress.ownerId;
+  const root = join(file.path, '..', `${provider}-inbox`);
+  mkdirSync(root, { recursive: true });
+  const database = file.open();
+  database.run(
+    `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
+     VALUES (?, ?, 'Inbox', ?, ?, ?, 'trusted')`,
+    [workspaceId, ownerId, root, FIXED_LEDGER_TIME, FIXED_LEDGER_TIME],
+  );
+  database.run('INSERT INTO im_integration_workspaces (owner_id, provider, workspace_id, created_at) VALUES (?, ?, ?, ?)', [ownerId, provider, workspaceId, FIXED_LEDGER_TIME]);
+  database.close();
+}
+
 describe('the chat doors of a local kernel', () => {
   it('keep their key order and answer for providers without an inbox workflow', async () => {
     const file = createTemporaryLedgerFile();
@@ -426,19 +441,9 @@ describe('the chat doors of a local kernel', () => {
     const agent = open(file);
     await agent.lifecycle.start();
     await activateScriptedConnection(agent, server);
-    const database = file.open();
-    const ownerId = agent.imIngress.ownerId;
     // The chat inbox: a workspace of its own, marked as the owner's Telegram inbox.
     const workspaceId = testUuid(0x303);
-    const inboxRoot = join(file.path, '..', 'inbox');
-    mkdirSync(inboxRoot, { recursive: true });
-    database.run(
-      `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
-       VALUES (?, ?, 'Inbox', ?, ?, ?, 'trusted')`,
-      [workspaceId, ownerId, inboxRoot, FIXED_LEDGER_TIME, FIXED_LEDGER_TIME],
-    );
-    database.run('INSERT INTO im_integration_workspaces (owner_id, provider, workspace_id, created_at) VALUES (?, ?, ?, ?)', [ownerId, 'telegram', workspaceId, FIXED_LEDGER_TIME]);
-    database.close();
+    insertInbox(file, agent, 'telegram', workspaceId);
     const record = {
       provider: 'telegram',
       messageId: 'm-1',
@@ -514,18 +519,8 @@ describe('a guest of a local kernel', () => {
     const agent = open(file);
     await agent.lifecycle.start();
     await activateScriptedConnection(agent, server);
-    const ownerId = agent.imIngress.ownerId;
     const inboxWorkspaceId = testUuid(0x305);
-    const inboxRoot = join(file.path, '..', 'discord-inbox');
-    mkdirSync(inboxRoot, { recursive: true });
-    const database = file.open();
-    database.run(
-      `INSERT INTO work_workspaces (workspace_id, owner_id, display_name, root_path, created_at, updated_at, trust_status)
-       VALUES (?, ?, 'Inbox', ?, ?, ?, 'trusted')`,
-      [inboxWorkspaceId, ownerId, inboxRoot, FIXED_LEDGER_TIME, FIXED_LEDGER_TIME],
-    );
-    database.run('INSERT INTO im_integration_workspaces (owner_id, provider, workspace_id, created_at) VALUES (?, ?, ?, ?)', [ownerId, 'discord', inboxWorkspaceId, FIXED_LEDGER_TIME]);
-    database.close();
+    insertInbox(file, agent, 'discord', inboxWorkspaceId);
     const set = await command(agent, { type: 'im.bot.settings.set', commandId: testUuid(0x503), provider: 'discord', connectionId: 'bot-7', guests: 'private', senderAllowlist: ['guest-7'] });
     expect(JSON.stringify(set)).toContain('"im_bot_settings_set"');
     // An open bot records no owner: the sender is a guest, admitted by the bot's sender list.
