@@ -27,7 +27,7 @@ import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import { createSendLatencyWiring, HalvetClientSignSwitch, handleLegacyQuillaryTaskPreviewRequest, LEDGER_FILE_NAME, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
 import type { OrnikShell, ProtectedStoragePort, ShellWindow } from '../shell/index.js';
-import { createImConnectionRequestHandler, OrnikImProviderHost, type DiscordLoopbackEndpoint } from '../im/index.js';
+import { createImConnectionRequestHandler, OrnikImProviderHost, type DiscordLoopbackEndpoint, type WeComLoopbackEndpoint } from '../im/index.js';
 import { handleOrnikDesktopLegalReferenceRequest, wireSessionReferenceComposition } from '../session-references/index.js';
 import { captureLegalVendorDocuments, legalCounterSinkOf, ledgerSessionWorkspaceRoot, scopedVendorDocumentSink, sharedDuvuvezPdfStreamServer } from '../legal/index.js';
 import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT, startSkillServiceRelayAtBoot } from '../skills/index.js';
@@ -53,6 +53,8 @@ export interface AccountComponentsCompositionScope {
   readonly gatewayIdentity: ProductGatewayIdentity;
   /** A development run's Discord on loopback. */
   readonly discordEndpoint?: DiscordLoopbackEndpoint;
+  /** A development run's WeCom long connection on loopback. */
+  readonly wecomEndpoint?: WeComLoopbackEndpoint;
   /** The desktop client with the account's credential lifecycle. */
   readonly httpClient: HttpClient;
   /** The identity client without it. */
@@ -207,6 +209,7 @@ export function composeAccountRuntimeComponentServices(
         log,
         ...developmentFeishuOpenPlatform(shell.app.isPackaged),
         ...(scope.discordEndpoint === undefined ? {} : { discordEndpoint: scope.discordEndpoint }),
+        ...(scope.wecomEndpoint === undefined ? {} : { wecomEndpoint: scope.wecomEndpoint }),
         ...(scope.developmentTelegramApiRoot === undefined ? {} : { telegramApiRoot: scope.developmentTelegramApiRoot }),
       }),
     installOfficeIntegration: (input) =>

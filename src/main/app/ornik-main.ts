@@ -1,4 +1,4 @@
-import type { DiscordLoopbackEndpoint } from '../im/index.js';
+import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { qaRecoveryVerifierSettings, redactText, validateBrowserTarget, type QaRecoveryVerifierSettings, type RuntimeConfigSource } from '@ornik/agent';
 import { resolveAuthDevelopmentPreviewFromArguments } from '../auth/index.js';
 import type { InstallOrnikAnalyticsCompositionInput, OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
@@ -74,6 +74,8 @@ export interface RunOrnikMainInput {
   readonly updateFeed?: DevelopmentUpdateFeed;
   /** A development run's Discord on loopback; Discord itself when absent. */
   readonly discordEndpoint?: DiscordLoopbackEndpoint;
+  /** A development run's WeCom long connection on loopback; WeCom itself when absent. */
+  readonly wecomEndpoint?: WeComLoopbackEndpoint;
   /** A development run's loopback Telegram Bot API; Telegram's own when absent. */
   readonly developmentTelegramApiRoot?: string;
   /** Each account's kernel hosting, over the start-up's objects; the real one when absent. */
@@ -277,6 +279,7 @@ export function runOrnikMain(input: RunOrnikMainInput): OrnikMainProcess {
         ...(input.runtimeConfig === undefined ? {} : { runtimeConfig: input.runtimeConfig }),
         ...(input.updateFeed === undefined ? {} : { updateFeed: input.updateFeed }),
         ...(input.discordEndpoint === undefined ? {} : { discordEndpoint: input.discordEndpoint }),
+        ...(input.wecomEndpoint === undefined ? {} : { wecomEndpoint: input.wecomEndpoint }),
         ...(input.developmentTelegramApiRoot === undefined ? {} : { developmentTelegramApiRoot: input.developmentTelegramApiRoot }),
         setDailyCreditsClaim: (claim) => {
           dailyCreditsClaim = claim;

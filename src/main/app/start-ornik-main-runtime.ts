@@ -1,4 +1,4 @@
-import type { DiscordLoopbackEndpoint } from '../im/index.js';
+import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { join } from 'node:path';
 import {
   createBundledRuntimeConfigSource,
@@ -86,6 +86,7 @@ export interface OrnikMainRuntimeContext {
   readonly runtimeConfig?: RuntimeConfigSource;
   readonly updateFeed?: DevelopmentUpdateFeed;
   readonly discordEndpoint?: DiscordLoopbackEndpoint;
+  readonly wecomEndpoint?: WeComLoopbackEndpoint;
   readonly developmentTelegramApiRoot?: string;
   readonly pid?: number;
   readonly now?: () => number;
@@ -336,6 +337,7 @@ export async function startOrnikMainRuntime(context: OrnikMainRuntimeContext): P
       environment: context.environment,
       gatewayIdentity: context.gatewayIdentity,
       ...(context.discordEndpoint === undefined ? {} : { discordEndpoint: context.discordEndpoint }),
+      ...(context.wecomEndpoint === undefined ? {} : { wecomEndpoint: context.wecomEndpoint }),
       httpClient,
       rawAuthHttpClient,
       deviceId,

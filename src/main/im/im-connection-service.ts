@@ -3,6 +3,7 @@ import type { ImAnswerChunk } from './im-answer-stream-relay.js';
 import type { ImDeliveryReceipt, ImPumpDelivery } from './im-delivery-pump.js';
 import type { HostSecretStore } from './host-secret-store.js';
 import type { DiscordLoopbackEndpoint } from './discord-loopback-endpoint.js';
+import type { WeComLoopbackEndpoint } from './wecom-loopback-endpoint.js';
 import type { ImInboxBindingPort } from './im-inbox-lifecycle.js';
 
 /** A provider's full connection view: the desktop page sees all of it, the kernel only what `sanitizeView` keeps. */
@@ -94,6 +95,8 @@ export interface ImProviderWiring {
   readonly wechatTransport: unknown;
   /** Development and tests: Discord on loopback. */
   readonly discordEndpoint?: DiscordLoopbackEndpoint;
+  /** Development and tests: the WeCom robot's long connection on loopback. */
+  readonly wecomEndpoint?: WeComLoopbackEndpoint;
   /** Where the Telegram Bot API lives; Telegram's own unless a development run points it at a loopback server. */
   readonly telegramApiRoot?: string;
 }

@@ -133,7 +133,7 @@ export const IM_PROVIDER_DESCRIPTORS: Readonly<Record<ImProviderId, ImProviderDe
         ownerId: wiring.ownerId,
         secrets: wiring.secrets,
         config: new FileWeComConnectionPublicStore(join(wiring.runtimeDataDirectory, 'wecom-connection.json')),
-        factory: new SdkWeComTransportFactory(),
+        factory: new SdkWeComTransportFactory(wiring.wecomEndpoint === undefined ? {} : { endpoint: wiring.wecomEndpoint }),
         runs,
         wakeNotificationDelivery: () => runs.wakeNotificationDelivery(),
       });

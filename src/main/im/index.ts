@@ -161,3 +161,4 @@ export {
   type ImPairingValidation,
 } from './ornik-im-owner-pairing-service.js';
 export type { DiscordLoopbackEndpoint } from './discord-loopback-endpoint.js';
+export type { WeComLoopbackEndpoint } from './wecom-loopback-endpoint.js';

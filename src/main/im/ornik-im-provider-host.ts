@@ -1,4 +1,5 @@
 import type { DiscordLoopbackEndpoint } from './discord-loopback-endpoint.js';
+import type { WeComLoopbackEndpoint } from './wecom-loopback-endpoint.js';
 import { join } from 'node:path';
 import { isLoopbackHost, type HttpClient } from '@ornik/agent';
 import { DISABLED_WECHAT_CONNECTION_VIEW } from '@ornik/agent/contracts';
@@ -67,6 +68,8 @@ export interface OrnikImProviderHostOptions {
   readonly log?: OrnikMainLog;
   /** Development and tests: Discord on loopback. */
   readonly discordEndpoint?: DiscordLoopbackEndpoint;
+  /** Development and tests: the WeCom robot's long connection on loopback. */
+  readonly wecomEndpoint?: WeComLoopbackEndpoint;
   /** A development run's loopback Bot API; Telegram's own when absent. */
   readonly telegramApiRoot?: string;
 }
@@ -163,6 +166,7 @@ export class OrnikImProviderHost {
       ...loopbackFeishuOpenBaseUrl(this.#options.feishuOpenBaseUrl),
       wechatTransport,
       ...(this.#options.discordEndpoint === undefined ? {} : { discordEndpoint: this.#options.discordEndpoint }),
+      ...(this.#options.wecomEndpoint === undefined ? {} : { wecomEndpoint: this.#options.wecomEndpoint }),
       ...(this.#options.telegramApiRoot === undefined ? {} : { telegramApiRoot: this.#options.telegramApiRoot }),
     };
     for (const provider of IM_PROVIDER_ORDER) {

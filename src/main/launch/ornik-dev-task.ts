@@ -47,9 +47,10 @@ import { FEEDBACK_PATH } from '../desktop/feedback/index.js';
 import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../desktop/integrations/index.js';
 import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
-import type { DiscordLoopbackEndpoint } from '../im/index.js';
+import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
+import { connectTaskChatBots } from './dev-task-chat-bots.js';
 
 export { developmentFeishuBotOf } from './dev-task-feishu.js';
 
@@ -99,6 +100,24 @@ export function developmentDiscordEndpoint(environment: Readonly<Record<string, 
   const url = URL.canParse(base) ? new URL(base) : null;
   if (url === null || url.protocol !== 'https:' || !LOOPBACK_ADDRESSES.has(url.hostname) || url.port === '') throw new Error(`${DEV_DISCORD_API_BASE_VARIABLE} must be an https URL on a loopback address with a port`);
   return { host: url.hostname === '[::1]' ? '::1' : url.hostname, port: Number(url.port), servername: LOOPBACK_TLS_HOSTS[0], ca: LOOPBACK_TLS_CERTIFICATE };
+}
+
+/** Names a loopback WeCom robot long connection ("wss://127.0.0.1:<port>") that the task's robot reaches instead of WeCom. */
+export const DEV_WECOM_WS_URL_VARIABLE = 'ORNIK_WECOM_WS_URL';
+
+/**
+ * The loopback long connection of `ORNIK_WECOM_WS_URL`, served under the
+ * test certificate; null without one. Anything but a wss URL on a loopback
+ * address is refused, so the variable can never send a robot's secret elsewhere.
+ */
+export function developmentWeComEndpoint(environment: Readonly<Record<string, string | undefined>>): WeComLoopbackEndpoint | null {
+  const value = environment[DEV_WECOM_WS_URL_VARIABLE]?.trim() ?? '';
+  if (value === '') return null;
+  const url = URL.canParse(value) ? new URL(value) : null;
+  if (url === null || url.protocol !== 'wss:' || !LOOPBACK_ADDRESSES.has(url.hostname) || url.port === '' || url.username !== '' || url.password !== '') {
+    throw new Error(`${DEV_WECOM_WS_URL_VARIABLE} must be a wss URL on a loopback address with a port`);
+  }
+  return { url: url.href, servername: LOOPBACK_TLS_HOSTS[0], ca: LOOPBACK_TLS_CERTIFICATE };
 }
 
 /** The task text after `--dev-task`, or null without one. */
@@ -341,7 +360,7 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
 interface PageClients {
   readonly ornikAuth: OrnikAuthClient;
   readonly ornikAgent: OrnikAgentClient;
-  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection'> &
+  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection' | 'getImConnection'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
@@ -447,8 +466,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   let settle: (type: string) => void = () => undefined;
   const ended = new Promise<string>((resolve) => (settle = resolve));
   // A run of another session than the task's: the chat message's.
-  let settleChat: () => void = () => undefined;
-  const chatRunEnded = new Promise<void>((resolve) => (settleChat = resolve));
+  let chatRunsEnded = 0;
   let taskSessionId: string | null = null;
   let answer = '';
   let failure: { readonly runId: string; readonly code: string; readonly detail: string | null } | null = null;
@@ -475,7 +493,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
         failure = { runId: typeof runId === 'string' ? runId : 'unavailable', code: typeof code === 'string' ? code : 'run_failed', detail: typeof detail === 'string' ? detail : null };
       }
       const frameSession = (publication as { sessionId?: unknown }).sessionId;
-      if (TERMINAL_TYPES.has(publication.type) && taskSessionId !== null && typeof frameSession === 'string' && frameSession !== taskSessionId) settleChat();
+      if (TERMINAL_TYPES.has(publication.type) && taskSessionId !== null && typeof frameSession === 'string' && frameSession !== taskSessionId) chatRunsEnded += 1;
       else if (TERMINAL_TYPES.has(publication.type)) settle(publication.type);
     },
   );
@@ -525,6 +543,15 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
   input.print(`answer ${answer}`);
+  // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
+  const chatRunsReach = async (count: number): Promise<boolean> => {
+    const deadline = Date.now() + CHAT_WAIT_MS;
+    while (chatRunsEnded < count) {
+      if (Date.now() > deadline) return false;
+      await pause();
+    }
+    return true;
+  };
   // After the task: the bot's inbox is a workspace of its own, which a fresh profile would otherwise list as its first.
   const feishuClients = {
     saveImConnection: (connection: Record<string, unknown>) => ornikDesktop.saveImConnection(connection),
@@ -536,10 +563,23 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   if (chatProvider !== null) {
     input.print(`${chatProvider} waiting for a chat message`);
     // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
-    const answered = await Promise.race([chatRunEnded.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), CHAT_WAIT_MS).unref())]);
+    const answered = await chatRunsReach(1);
     // The pump sends the chat's answer within a tick; quitting stops it only after the pass in flight.
     await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
     input.print(`${chatProvider} chat ${answered ? 'answered' : 'unanswered'}`);
+  }
+  // Each connected bot's chat gets one message after the task, and its run's answer goes back before the task quits.
+  const allowPrivateGuest = async (provider: string, connectionId: string, senderId: string) => {
+    const set = await command({ type: 'im.bot.settings.set', provider, connectionId, guests: 'private', senderAllowlist: [senderId] });
+    if (JSON.stringify(set).includes('"rejected"')) throw new Error(`${provider} guest settings refused: ${JSON.stringify(set)}`);
+    input.print(`${provider} guests private ${senderId}`);
+  };
+  for (const provider of await connectTaskChatBots(ornikDesktop, input.environment, input.print, pause, allowPrivateGuest)) {
+    const expected = chatRunsEnded + 1;
+    input.print(`${provider} waiting for a chat message`);
+    const answered = await chatRunsReach(expected);
+    await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
+    input.print(`${provider} chat ${answered ? 'answered' : 'unanswered'}`);
   }
   unsubscribe();
   stopImportNotices();

@@ -75,6 +75,8 @@ const developmentUpdateFeed =
     : await devTask.module.startDevelopmentUpdateFeed({ buildEnvironment: constants.buildEnvironment, isOversea: constants.isOversea });
 // With a loopback Discord named, the account's Discord connector reaches it instead of Discord.
 const developmentDiscord = devTask === null ? null : devTask.module.developmentDiscordEndpoint(environment);
+// Likewise a loopback WeCom long connection for the account's WeCom robot.
+const developmentWeCom = devTask === null ? null : devTask.module.developmentWeComEndpoint(environment);
 const developmentGateway = devTask === null ? null : await devTask.module.startDevelopmentIdentityGateway(developmentUpdateFeed?.version);
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
@@ -92,6 +94,7 @@ const main = runOrnikMain({
   ...(developmentGateway === null ? {} : { runtimeConfig: { activeSnapshot: () => developmentGateway.snapshot } }),
   ...(developmentUpdateFeed === null ? {} : { updateFeed: developmentUpdateFeed }),
   ...(developmentDiscord === null ? {} : { discordEndpoint: developmentDiscord }),
+  ...(developmentWeCom === null ? {} : { wecomEndpoint: developmentWeCom }),
   ...(devTask?.telegramApiRoot == null ? {} : { developmentTelegramApiRoot: devTask.telegramApiRoot }),
 });
 markLocalBootstrap('main.load.end');

@@ -1,5 +1,6 @@
 import { WSClient } from '@wecom/aibot-node-sdk';
 import { WeComConnectionInputSchema, type WeComConnectionInput } from '@ornik/agent/contracts';
+import type { WeComLoopbackEndpoint } from '../wecom-loopback-endpoint.js';
 
 export const DEFAULT_VALIDATION_TIMEOUT_MS = 15_000;
 
@@ -41,6 +42,12 @@ export interface WeComSdkClient {
 export type WeComClientMaker = (botId: string, secret: string, logger: WeComSdkLogger) => WeComSdkClient;
 
 const defaultClientMaker: WeComClientMaker = (botId, secret, logger) => new WSClient({ botId, secret, logger }) as unknown as WeComSdkClient;
+
+/** The SDK's client at a loopback long connection, trusting its certificate only for that connection. */
+function loopbackClientMaker(endpoint: WeComLoopbackEndpoint): WeComClientMaker {
+  return (botId, secret, logger) =>
+    new WSClient({ botId, secret, logger, wsUrl: endpoint.url, wsOptions: Object.assign({ ca: endpoint.ca }, { servername: endpoint.servername }) }) as unknown as WeComSdkClient;
+}
 
 /** A refused send: WeCom answered with a non-zero `errcode`. */
 export class WeComAckError extends Error {
@@ -228,6 +235,8 @@ function disconnectQuietly(client: WeComSdkClient): void {
 
 export interface SdkWeComTransportFactoryOptions {
   readonly makeClient?: WeComClientMaker;
+  /** Development and tests: the robot connects here instead of WeCom; ignored when `makeClient` is given. */
+  readonly endpoint?: WeComLoopbackEndpoint;
   readonly validationTimeoutMs?: number;
 }
 
@@ -236,7 +245,7 @@ export class SdkWeComTransportFactory {
   readonly #validationTimeoutMs: number;
 
   constructor(options: SdkWeComTransportFactoryOptions = {}) {
-    this.#makeClient = options.makeClient ?? defaultClientMaker;
+    this.#makeClient = options.makeClient ?? (options.endpoint === undefined ? defaultClientMaker : loopbackClientMaker(options.endpoint));
     this.#validationTimeoutMs = options.validationTimeoutMs ?? DEFAULT_VALIDATION_TIMEOUT_MS;
   }
 

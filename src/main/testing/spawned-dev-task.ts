@@ -1,0 +1,75 @@
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const REPOSITORY_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const ENTRY = fileURLToPath(new URL('../launch/ornik-start.ts', import.meta.url));
+
+export interface DevTaskRun {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/**
+ * `npm start -- --dev-task <text>`, from source or built, with its own profile and the
+ * given variables; `onLine` hears each line of its output as it comes, so a
+ * test can answer as a chat user would.
+ */
+export function runSpawnedDevTask(input: {
+  readonly text: string;
+  readonly profile: string;
+  readonly environment: Readonly<Record<string, string>>;
+  readonly onLine?: (line: string) => void;
+  /** A built `npm start` entry (`buildOrnikEditionForTest`) to run under plain Node instead of the sources. */
+  readonly entry?: string;
+  /** The whole process group is killed after this long, so a task that never ends leaves nothing running. */
+  readonly timeoutMs?: number;
+}): Promise<DevTaskRun> {
+  const launch = input.entry === undefined ? ['--conditions=ornik-source', '--import', 'tsx', ENTRY] : [input.entry];
+  const child = spawn(process.execPath, [...launch, '--dev-task', input.text], {
+    cwd: REPOSITORY_ROOT,
+    env: { ...process.env, ORNIK_USER_DATA: input.profile, ...input.environment },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const timer = setTimeout(() => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // The group has already ended.
+    }
+  }, input.timeoutMs ?? 150_000);
+  let stdout = '';
+  let stderr = '';
+  let partial = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    stdout += text;
+    const lines = (partial + text).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) input.onLine?.(line);
+  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+}
+
+/** Every file under a profile, as text, to show that a secret is kept in none of them in the clear. */
+export function profileFileTexts(root: string): { readonly path: string; readonly text: string }[] {
+  const found: { path: string; text: string }[] = [];
+  const walk = (directory: string) => {
+    for (const name of readdirSync(directory)) {
+      const path = join(directory, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else found.push({ path, text: readFileSync(path).toString('latin1') });
+    }
+  };
+  walk(root);
+  return found;
+}
