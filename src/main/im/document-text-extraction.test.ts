@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { skillZipBytes } from '../testing/skill-zip-fixture.js';
 import { useTemporaryWorkspaces } from '../testing/temporary-workspaces.js';
 import {
@@ -104,10 +104,11 @@ describe('extractPdfText', () => {
     expect(await failure(extractPdfText(Buffer.from('%PDF'), options))).toBe(code);
   }, 30_000);
 
-  /** Resolves when `worker` has ended, whatever error it raised on the way. */
-  const ended = (worker: Worker | undefined): Promise<unknown> => {
-    expect(worker).toBeDefined();
-    return new Promise((resolve) => worker!.once('exit', resolve));
+  /** The spare once the launcher has started it, and a promise of its end, whatever error it raised on the way. */
+  const spareOf = async (launcher: PdfWorkerLauncher): Promise<{ readonly spare: Worker; readonly ended: Promise<unknown> }> => {
+    await vi.waitFor(() => expect(launcher.spare).toBeDefined(), { timeout: 10_000, interval: 5 });
+    const spare = launcher.spare!;
+    return { spare, ended: new Promise((resolve) => spare.once('exit', resolve)) };
   };
   /** Answers with its own thread id and the size of the document it was given. */
   const IDENTIFYING_WORKER = "import { parentPort, threadId } from 'node:worker_threads'; parentPort.once('message', ({ bytes }) => parentPort.postMessage({ ok: true, text: `${threadId}:${bytes.length}` }));";
@@ -117,32 +118,38 @@ describe('extractPdfText', () => {
     const first = await extractPdfText(Buffer.from('a'), { launcher });
     const seen = [first.split(':')[0]];
     for (const document of ['bb', 'ccc']) {
-      const spare = launcher.spare;
-      expect(spare).toBeDefined();
+      const { spare } = await spareOf(launcher);
       const text = await extractPdfText(Buffer.from(document), { launcher });
-      expect(text).toBe(`${spare!.threadId}:${document.length}`);
-      seen.push(String(spare!.threadId));
+      expect(text).toBe(`${spare.threadId}:${document.length}`);
+      seen.push(String(spare.threadId));
     }
+    await spareOf(launcher);
     const together = await Promise.all(['d', 'ee', 'fff'].map((document) => extractPdfText(Buffer.from(document), { launcher })));
     expect(together.map((text) => text.split(':')[1])).toEqual(['1', '2', '3']);
     seen.push(...together.map((text) => text.split(':')[0]));
     expect(new Set(seen).size).toBe(seen.length);
   }, 30_000);
 
-  it('ends the spare after the idle window and on close', async () => {
-    const idle = await launcherOf(IDENTIFYING_WORKER, 200);
-    const running = extractPdfText(Buffer.from('a'), { launcher: idle });
-    const idleEnded = ended(idle.spare);
-    await running;
-    await idleEnded;
+  it('ends the spare after the idle window and on close, and starts none after close', async () => {
+    const idle = await launcherOf(IDENTIFYING_WORKER, 500);
+    await extractPdfText(Buffer.from('a'), { launcher: idle });
+    await (await spareOf(idle)).ended;
     expect(idle.spare).toBeUndefined();
 
     const closed = await launcherOf(IDENTIFYING_WORKER);
     await extractPdfText(Buffer.from('a'), { launcher: closed });
-    const closedEnded = ended(closed.spare);
+    const { ended } = await spareOf(closed);
     await closed.close();
-    await closedEnded;
+    await ended;
     expect(closed.spare).toBeUndefined();
+
+    // A worker still at its document when the launcher closes ends without leaving a spare behind.
+    const late = await launcherOf("import { parentPort } from 'node:worker_threads'; parentPort.once('message', () => setTimeout(() => parentPort.postMessage({ ok: true, text: 'late' }), 300));");
+    const running = extractPdfText(Buffer.from('a'), { launcher: late });
+    await late.close();
+    await expect(running).resolves.toBe('late');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(late.spare).toBeUndefined();
   }, 30_000);
 
   it.each([
@@ -151,10 +158,8 @@ describe('extractPdfText', () => {
   ])('spawns anew for a spare that %s while it waits', async (_name, failing) => {
     // Every worker fails unless its document comes within a second of its start, as only a spare's does not.
     const launcher = await launcherOf(`${IDENTIFYING_WORKER} setTimeout(() => { ${failing}; }, 1000);`);
-    const running = extractPdfText(Buffer.from('a'), { launcher });
-    const spareEnded = ended(launcher.spare);
-    await running;
-    await spareEnded;
+    await extractPdfText(Buffer.from('a'), { launcher });
+    await (await spareOf(launcher)).ended;
     expect(launcher.spare).toBeUndefined();
     await expect(extractPdfText(Buffer.from('bb'), { launcher, timeoutMs: 10_000 })).resolves.toMatch(/^\d+:2$/);
   }, 30_000);

@@ -4,22 +4,26 @@ export interface PdfWorkerLauncherOptions {
   /** The worker script, asked at every start; its throw is the start's failure. */
   readonly script: () => string;
   readonly resourceLimits: ResourceLimits;
-  /** How long a spare outlives the last start. */
+  /** How long a spare waits for a document before it ends. */
   readonly idleMs: number;
 }
 
 /**
  * Starts PDF workers, each for exactly one document. Loading the PDF library is most of a
  * worker's start, so one worker is started ahead of need: it loads the library, sees no
- * document and waits. A start takes that spare, never a worker that has had a document, and
- * starts the next spare; after `idleMs` without a start the spare ends, so an idle process
- * holds no extra thread. A spare that ended or spoke while waiting is dropped and the start spawns anew.
+ * document and waits. A start takes that spare, never a worker that has had a document. The
+ * next spare starts once the taken worker has ended, so that its loading never competes with
+ * the extraction it is meant to speed up; after `idleMs` with no spare taken it ends, so an
+ * idle process holds no extra thread. A spare that ended or spoke while waiting is dropped and
+ * the start spawns anew.
  */
 export class PdfWorkerLauncher {
   readonly #options: PdfWorkerLauncherOptions;
   #spare: Worker | undefined;
   #forgetSpare: (() => void) | undefined;
   #idle: NodeJS.Timeout | undefined;
+  /** Raised by `close`, so that a worker ending after it starts no spare. */
+  #generation = 0;
 
   constructor(options: PdfWorkerLauncherOptions) {
     this.#options = options;
@@ -37,17 +41,20 @@ export class PdfWorkerLauncher {
   launch(): Worker {
     const worker = this.#takeSpare() ?? this.#spawn();
     worker.ref();
-    this.#startSpare();
-    clearTimeout(this.#idle);
-    this.#idle = setTimeout(() => void this.close(), this.#options.idleMs);
-    this.#idle.unref();
+    const generation = this.#generation;
+    worker.once('exit', () => {
+      if (generation === this.#generation && this.#spare === undefined) this.#startSpare();
+    });
     return worker;
   }
 
-  /** Ends the spare and its idle timer; a later start begins again. */
-  async close(): Promise<void> {
-    clearTimeout(this.#idle);
-    this.#idle = undefined;
+  /** Ends the spare and its idle timer; workers still running start no new one, a later start begins again. */
+  close(): Promise<void> {
+    this.#generation += 1;
+    return this.#endSpare();
+  }
+
+  async #endSpare(): Promise<void> {
     const spare = this.#spare;
     this.#dropSpare();
     // Its error and exit listeners stay, so an error raised while it ends is no unhandled one.
@@ -69,6 +76,8 @@ export class PdfWorkerLauncher {
   #dropSpare(): void {
     this.#spare = undefined;
     this.#forgetSpare = undefined;
+    clearTimeout(this.#idle);
+    this.#idle = undefined;
   }
 
   #startSpare(): void {
@@ -93,6 +102,8 @@ export class PdfWorkerLauncher {
     spare.once('exit', lost);
     spare.once('message', spoke);
     this.#spare = spare;
+    this.#idle = setTimeout(() => void this.#endSpare(), this.#options.idleMs);
+    this.#idle.unref();
     this.#forgetSpare = () => {
       spare.off('error', lost);
       spare.off('exit', lost);
