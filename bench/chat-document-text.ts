@@ -78,8 +78,8 @@ const timed = async (work: () => Promise<unknown>): Promise<number> => {
 };
 const samples = { warm: [] as number[], cold: [] as number[], inProcess: [] as number[] };
 // Each turn starts once the spare the previous one left has had time to load, so no turn is timed
-// beside another's background start. Warm takes that spare (and starts the next beside its own work);
-// cold is the first PDF after idle: no spare, its own worker spawned, and the next spare started beside it.
+// beside another's background start. Warm takes that spare; cold finds none, as the first PDF after
+// idle does, or one that comes while another is read or right after: it spawns its own worker.
 for (let round = 0; round <= 7; round += 1) {
   await settle();
   const inProcessMs = await timed(() => inProcess.extract(start()));
@@ -98,8 +98,8 @@ await closePdfWorkerSpare();
 const pdfTimes = { warm: median(samples.warm), cold: median(samples.cold), inProcess: median(samples.inProcess) };
 report('PDF text extraction, 200 pages', {
   'extractPdfText, a spare worker ready, median ms': pdfTimes.warm,
-  'extractPdfText, first after idle (no spare), median ms': pdfTimes.cold,
+  'extractPdfText, no spare (first after idle), median ms': pdfTimes.cold,
   'the same extraction in-process, median ms': pdfTimes.inProcess,
   'spare ready / in-process (goal within 1.3)': pdfTimes.warm / pdfTimes.inProcess,
-  'first after idle / in-process': pdfTimes.cold / pdfTimes.inProcess,
+  'no spare / in-process': pdfTimes.cold / pdfTimes.inProcess,
 });

@@ -60,7 +60,7 @@ export async function extract({ bytes, maxChars, maxPages }, stopAfterPage) {
  * (compressed content, literal and hex strings, kerned arrays) with a standard font.
  */
 function warmUpDocument() {
-  const PAGES = 24;
+  const PAGES = 48;
   const LINES = 40;
   const objects = ['<< /Type /Catalog /Pages 2 0 R >>', '', '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>'];
   const kids = [];
