@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import yauzl, { type Entry } from 'yauzl';
 import yazl from 'yazl';
-import { extractOoxmlText, extractPdfText, pdfWorkerPath } from '../src/main/im/index.js';
-import { compareAsyncMs, report } from './bench-support.js';
+import { closePdfWorkerSpare, extractOoxmlText, extractPdfText, pdfWorkerPath } from '../src/main/im/index.js';
+import { compareAsyncMs, median, report } from './bench-support.js';
 
 const SLIDES = 1_000;
 const SLIDE_PART = /^ppt\/slides\/slide\d+\.xml$/i;
@@ -69,12 +70,36 @@ report(`Office text extraction, ${SLIDES} slides, ${(office.length / 1024 / 1024
 const document = await pdf(200);
 const inProcess = (await import(pathToFileURL(pdfWorkerPath()).href)) as { extract(start: { bytes: Uint8Array; maxChars: number; maxPages: number }): Promise<string> };
 const start = () => ({ bytes: new Uint8Array(document), maxChars: Number.MAX_SAFE_INTEGER, maxPages: 300 });
-const pdfTimes = await compareAsyncMs(5, {
-  worker: () => extractPdfText(document, { maxChars: Number.MAX_SAFE_INTEGER }),
-  inProcess: () => inProcess.extract(start()),
-});
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 2_000));
+const timed = async (work: () => Promise<unknown>): Promise<number> => {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+};
+const samples = { warm: [] as number[], cold: [] as number[], inProcess: [] as number[] };
+// Each turn starts once the spare the previous one left has had time to load, so no turn is timed
+// beside another's background start. Warm takes that spare; cold finds none, as the first PDF after
+// idle does, or one that comes while another is read or right after: it spawns its own worker.
+for (let round = 0; round <= 7; round += 1) {
+  await settle();
+  const inProcessMs = await timed(() => inProcess.extract(start()));
+  await settle();
+  const warmMs = await timed(() => extractPdfText(document, { maxChars: Number.MAX_SAFE_INTEGER }));
+  await closePdfWorkerSpare();
+  await settle();
+  const coldMs = await timed(() => extractPdfText(document, { maxChars: Number.MAX_SAFE_INTEGER }));
+  // The first round warms the main thread and fills the first spare.
+  if (round === 0) continue;
+  samples.inProcess.push(inProcessMs);
+  samples.warm.push(warmMs);
+  samples.cold.push(coldMs);
+}
+await closePdfWorkerSpare();
+const pdfTimes = { warm: median(samples.warm), cold: median(samples.cold), inProcess: median(samples.inProcess) };
 report('PDF text extraction, 200 pages', {
-  'extractPdfText through the worker, median ms': pdfTimes.worker,
+  'extractPdfText, a spare worker ready, median ms': pdfTimes.warm,
+  'extractPdfText, no spare (first after idle), median ms': pdfTimes.cold,
   'the same extraction in-process, median ms': pdfTimes.inProcess,
-  'worker / in-process (goal within 1.3)': pdfTimes.worker / pdfTimes.inProcess,
+  'spare ready / in-process (goal within 1.3)': pdfTimes.warm / pdfTimes.inProcess,
+  'no spare / in-process': pdfTimes.cold / pdfTimes.inProcess,
 });

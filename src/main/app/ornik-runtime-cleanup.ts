@@ -1,4 +1,5 @@
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
+import { closePdfWorkerSpare } from '../im/index.js';
 import type { AccountSkillLifecycleHandle, OrnikMainRuntimeSlots } from './ornik-main-runtime-slots.js';
 
 export type AccountRuntimeStopReason = 'account_transition' | 'application_shutdown';
@@ -69,6 +70,8 @@ export async function cleanupAccountRuntimeComponents(slots: OrnikMainRuntimeSlo
   const imHost = slots.imHost;
   slots.imHost = null;
   if (imHost !== null) await runAsyncShutdownStep(failures, () => imHost.close(failures));
+  // No chat attachment is read any more: the spare PDF worker goes with the host.
+  await runAsyncShutdownStep(failures, () => closePdfWorkerSpare());
   const lark = slots.larkToolsConnection;
   slots.larkToolsConnection = null;
   if (lark !== null) runShutdownStep(failures, () => lark.close());

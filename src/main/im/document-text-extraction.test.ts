@@ -1,10 +1,12 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { skillZipBytes } from '../testing/skill-zip-fixture.js';
 import { useTemporaryWorkspaces } from '../testing/temporary-workspaces.js';
 import {
+  closePdfWorkerSpare,
   decodeXmlText,
   extractDocumentText,
   extractOoxmlText,
@@ -14,6 +16,7 @@ import {
   MAX_PDF_PAGES,
   pdfWorkerPath,
 } from './document-text-extraction.js';
+import { PdfWorkerLauncher } from './pdf-worker-launcher.js';
 
 const PRESENTATION = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
 const SPREADSHEET = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -67,10 +70,17 @@ describe('extractPdfText', () => {
   });
 
   const temporary = useTemporaryWorkspaces();
-  const worker = async (source: string): Promise<string> => {
+  const launchers: PdfWorkerLauncher[] = [];
+  afterEach(async () => {
+    await Promise.all(launchers.splice(0).map((launcher) => launcher.close()));
+  });
+  afterAll(() => closePdfWorkerSpare());
+  const launcherOf = async (source: string, idleMs = 60_000): Promise<PdfWorkerLauncher> => {
     const file = path.join(await temporary('im-pdf-worker-'), 'worker.mjs');
     await writeFile(file, source);
-    return file;
+    const launcher = new PdfWorkerLauncher({ script: () => file, resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 }, idleMs });
+    launchers.push(launcher);
+    return launcher;
   };
   it.each([
     { name: 'a worker that never answers times out', source: 'setInterval(() => {}, 1000);', code: 'message_scoped_attachment_pdf_timeout', timeoutMs: 300 },
@@ -86,9 +96,72 @@ describe('extractPdfText', () => {
       source: "import { parentPort } from 'node:worker_threads'; parentPort.postMessage({ ok: false, code: 'message_scoped_attachment_pdf_too_many_pages' });",
       code: 'message_scoped_attachment_pdf_too_many_pages',
     },
-  ])('$name', async ({ source, code, timeoutMs }) => {
-    const workerPath = await worker(source);
-    expect(await failure(extractPdfText(Buffer.from('%PDF'), { workerPath, timeoutMs: timeoutMs ?? 20_000, resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 } }))).toBe(code);
+  ])('$name, with a spare waiting or not', async ({ source, code, timeoutMs }) => {
+    const launcher = await launcherOf(source);
+    const options = { launcher, timeoutMs: timeoutMs ?? 20_000 };
+    expect(await failure(extractPdfText(Buffer.from('%PDF'), options))).toBe(code);
+    // The second takes the spare the first one left, or spawns anew where that spare has already ended.
+    expect(await failure(extractPdfText(Buffer.from('%PDF'), options))).toBe(code);
+  }, 30_000);
+
+  /** The spare once the launcher has started it, and a promise of its end, whatever error it raised on the way. */
+  const spareOf = async (launcher: PdfWorkerLauncher): Promise<{ readonly spare: Worker; readonly ended: Promise<unknown> }> => {
+    await vi.waitFor(() => expect(launcher.spare).toBeDefined(), { timeout: 10_000, interval: 5 });
+    const spare = launcher.spare!;
+    return { spare, ended: new Promise((resolve) => spare.once('exit', resolve)) };
+  };
+  /** Answers with its own thread id and the size of the document it was given. */
+  const IDENTIFYING_WORKER = "import { parentPort, threadId } from 'node:worker_threads'; parentPort.once('message', ({ bytes }) => parentPort.postMessage({ ok: true, text: `${threadId}:${bytes.length}` }));";
+
+  it('gives every document a worker of its own, taking the spare that has seen none', async () => {
+    const launcher = await launcherOf(IDENTIFYING_WORKER);
+    const first = await extractPdfText(Buffer.from('a'), { launcher });
+    const seen = [first.split(':')[0]];
+    for (const document of ['bb', 'ccc']) {
+      const { spare } = await spareOf(launcher);
+      const text = await extractPdfText(Buffer.from(document), { launcher });
+      expect(text).toBe(`${spare.threadId}:${document.length}`);
+      seen.push(String(spare.threadId));
+    }
+    await spareOf(launcher);
+    const together = await Promise.all(['d', 'ee', 'fff'].map((document) => extractPdfText(Buffer.from(document), { launcher })));
+    expect(together.map((text) => text.split(':')[1])).toEqual(['1', '2', '3']);
+    seen.push(...together.map((text) => text.split(':')[0]));
+    expect(new Set(seen).size).toBe(seen.length);
+  }, 30_000);
+
+  it('ends the spare after the idle window and on close, and starts none after close', async () => {
+    const idle = await launcherOf(IDENTIFYING_WORKER, 500);
+    await extractPdfText(Buffer.from('a'), { launcher: idle });
+    await (await spareOf(idle)).ended;
+    expect(idle.spare).toBeUndefined();
+
+    const closed = await launcherOf(IDENTIFYING_WORKER);
+    await extractPdfText(Buffer.from('a'), { launcher: closed });
+    const { ended } = await spareOf(closed);
+    await closed.close();
+    await ended;
+    expect(closed.spare).toBeUndefined();
+
+    // A worker still at its document when the launcher closes ends without leaving a spare behind.
+    const late = await launcherOf("import { parentPort } from 'node:worker_threads'; parentPort.once('message', () => setTimeout(() => parentPort.postMessage({ ok: true, text: 'late' }), 300));");
+    const running = extractPdfText(Buffer.from('a'), { launcher: late });
+    await late.close();
+    await expect(running).resolves.toBe('late');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(late.spare).toBeUndefined();
+  }, 30_000);
+
+  it.each([
+    ['exits', 'process.exit(1)'],
+    ['throws', "throw new Error('spare broke')"],
+  ])('spawns anew for a spare that %s while it waits', async (_name, failing) => {
+    // Every worker fails unless its document comes within a second of its start, as only a spare's does not.
+    const launcher = await launcherOf(`${IDENTIFYING_WORKER} setTimeout(() => { ${failing}; }, 1000);`);
+    await extractPdfText(Buffer.from('a'), { launcher });
+    await (await spareOf(launcher)).ended;
+    expect(launcher.spare).toBeUndefined();
+    await expect(extractPdfText(Buffer.from('bb'), { launcher, timeoutMs: 10_000 })).resolves.toMatch(/^\d+:2$/);
   }, 30_000);
 });
 

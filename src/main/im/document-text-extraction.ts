@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker, type ResourceLimits } from 'node:worker_threads';
+import type { ResourceLimits } from 'node:worker_threads';
 import { inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
+import { PdfWorkerLauncher } from './pdf-worker-launcher.js';
 
 /** The most UTF-16 code units of text kept from one document. */
 export const MAX_MESSAGE_SCOPED_ATTACHMENT_TEXT_CHARS = 100_000;
@@ -59,12 +60,22 @@ export function pdfWorkerPath(moduleDirectory: string = dirname(fileURLToPath(im
   return found;
 }
 
+/** How long a loaded spare PDF worker waits for the next PDF before it ends. */
+export const PDF_WORKER_SPARE_IDLE_MS = 60_000;
+
+/** Extractions that name no launcher of their own share this one, and with it the spare. */
+const sharedPdfWorkers = new PdfWorkerLauncher({ script: () => pdfWorkerPath(), resourceLimits: PDF_WORKER_RESOURCE_LIMITS, idleMs: PDF_WORKER_SPARE_IDLE_MS });
+
+/** Ends the shared spare PDF worker, for shutdown; a later PDF starts one again. */
+export function closePdfWorkerSpare(): Promise<void> {
+  return sharedPdfWorkers.close();
+}
+
 export interface PdfExtractionOptions {
-  readonly workerPath?: string;
+  readonly launcher?: PdfWorkerLauncher;
   readonly timeoutMs?: number;
   readonly maxPages?: number;
   readonly maxChars?: number;
-  readonly resourceLimits?: ResourceLimits;
 }
 
 const PDF_WORKER_FAILED = 'message_scoped_attachment_pdf_worker_failed';
@@ -79,17 +90,10 @@ function answerOf(message: unknown): string | Error {
 
 /** One worker thread per PDF, so a hostile document can neither block nor crash the main loop. */
 export function extractPdfText(bytes: Uint8Array, options: PdfExtractionOptions = {}): Promise<string> {
-  const script = options.workerPath ?? pdfWorkerPath();
   const buffer = new Uint8Array(bytes.byteLength);
   buffer.set(bytes);
   return new Promise<string>((resolve, reject) => {
-    const worker = new Worker(script, {
-      workerData: { bytes: buffer, maxChars: options.maxChars ?? MAX_MESSAGE_SCOPED_ATTACHMENT_TEXT_CHARS, maxPages: options.maxPages ?? MAX_PDF_PAGES },
-      transferList: [buffer.buffer],
-      resourceLimits: options.resourceLimits ?? PDF_WORKER_RESOURCE_LIMITS,
-      stdout: true,
-      stderr: true,
-    });
+    const worker = (options.launcher ?? sharedPdfWorkers).launch();
     let settled = false;
     const settle = (outcome: string | Error): void => {
       if (settled) return;
@@ -108,6 +112,8 @@ export function extractPdfText(bytes: Uint8Array, options: PdfExtractionOptions 
     });
     // Any end before an answer is a failure; waiting out the timer would only report it later and as something else.
     worker.once('exit', () => settle(new Error(PDF_WORKER_FAILED)));
+    // The worker may have started before this document: the start data is its one message in.
+    worker.postMessage({ bytes: buffer, maxChars: options.maxChars ?? MAX_MESSAGE_SCOPED_ATTACHMENT_TEXT_CHARS, maxPages: options.maxPages ?? MAX_PDF_PAGES }, [buffer.buffer]);
   });
 }
 

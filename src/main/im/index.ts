@@ -82,6 +82,7 @@ export {
 export { submitAfterAcl, type ImAclGate, type ImAclIngress } from './submit-after-acl.js';
 export { withoutPendingSecretCleanupKeys, type PendingSecretCleanup } from './without-pending-secret-cleanup-keys.js';
 export {
+  closePdfWorkerSpare,
   extractDocumentText,
   extractOoxmlText,
   extractPdfText,
@@ -94,9 +95,11 @@ export {
   MAX_PDF_PAGES,
   PDF_EXTRACTION_TIMEOUT_MS,
   PDF_WORKER_RESOURCE_LIMITS,
+  PDF_WORKER_SPARE_IDLE_MS,
   pdfWorkerPath,
   type PdfExtractionOptions,
 } from './document-text-extraction.js';
+export { PdfWorkerLauncher, type PdfWorkerLauncherOptions } from './pdf-worker-launcher.js';
 export {
   describeImAttachmentBytes,
   executeImAttachmentCleanup,
