@@ -42,21 +42,36 @@ report(`remote placement: collecting ${FILES} files of 256 KiB (ms; goal: within
 
 const CHILDREN = 64;
 const POLLS = 500;
+const WAIT_WARM_UP_ROUNDS = 5;
 const ok = <T>(value: T): PlacementResult<T> => ({ ok: true, value });
 const NO_FACTS = NO_REMOTE_PLACEMENT_FACTS;
 const CONNECTION = { provider: 'ornik-managed', model: 'm1' } as RunModelConnection;
 
-/** Expires every poll until `POLLS` have passed once all children wait, then ends them all. */
-function fakeWait(request: PlacementWaitRequest, state: { polls: number; startedAt: number }): PlacementResult<PlacementWaitValue> {
+interface PollClock {
+  polls: number;
+  startedAt: number;
+  endedAt: number;
+}
+
+const freshClock = (): PollClock => ({ polls: 0, startedAt: 0, endedAt: 0 });
+
+/**
+ * Expires every poll until `POLLS` have passed once all children wait, then
+ * ends them all. The clock runs from the first of those polls to the call
+ * that ends them: `POLLS` whole round trips, the same for either loop.
+ */
+function fakeWait(request: PlacementWaitRequest, state: PollClock): PlacementResult<PlacementWaitValue> {
   if (request.remoteRunIds.length < CHILDREN) return ok({ kind: 'poll_expired' });
   if (state.polls === 0) state.startedAt = performance.now();
   state.polls += 1;
   if (state.polls <= POLLS) return ok({ kind: 'poll_expired' });
+  state.endedAt = performance.now();
   return ok({ kind: 'terminal', outcomes: request.remoteRunIds.map((remoteRunId) => ({ state: 'failed' as const, code: 'done', remoteRunId })) });
 }
 
-async function coordinatorRound(): Promise<number> {
-  const state = { polls: 0, startedAt: 0 };
+/** The polls, and then settling every child on the terminal answer, in ms. */
+async function coordinatorRound(): Promise<{ readonly polls: number; readonly settling: number }> {
+  const state = freshClock();
   let started = 0;
   const port: PlacementPort = {
     capabilities: async () =>
@@ -75,36 +90,50 @@ async function coordinatorRound(): Promise<number> {
     'run-1',
     new AbortController().signal,
   );
-  await Promise.all(
+  const settlements = await Promise.all(
     Array.from({ length: CHILDREN }, (_, ordinal) =>
       coordinator.executeChild({ runId: 'run-1', sessionId: 's', workspaceId: null, workspaceRoot: null, request: `task ${ordinal}`, modelConnection: CONNECTION, participantOrdinal: ordinal }, new AbortController().signal),
     ),
   );
-  return performance.now() - state.startedAt;
+  const settledAt = performance.now();
+  if (state.polls !== POLLS + 1 || !settlements.every((settlement) => settlement.status === 'failed' && settlement.detail === 'done')) {
+    throw new Error('wait_loop_incomplete');
+  }
+  return { polls: state.endedAt - state.startedAt, settling: settledAt - state.endedAt };
 }
 
 async function bareRound(): Promise<number> {
-  const state = { polls: 0, startedAt: 0 };
+  const state = freshClock();
   const ids = Array.from({ length: CHILDREN }, (_, index) => `remote-${index + 1}`);
   const wait = async (request: PlacementWaitRequest) => fakeWait(request, state);
   for (;;) {
     const result = await wait({ parentRunId: 'run-1', remoteRunIds: ids, returnOn: 'any_terminal', pollTimeoutMs: 5000 });
     if (result.ok && result.value.kind === 'terminal') break;
   }
-  return performance.now() - state.startedAt;
+  return state.endedAt - state.startedAt;
 }
 
-const coordinatorMs: number[] = [];
+// Warm-up rounds for both, so the figures are the compiled loops' steady
+// cost and not the first rounds' compiling; then the two in turn.
+for (let round = 0; round < WAIT_WARM_UP_ROUNDS; round += 1) {
+  await coordinatorRound();
+  await bareRound();
+}
+const pollMs: number[] = [];
+const settlingMs: number[] = [];
 const bareMs: number[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
-  coordinatorMs.push(await coordinatorRound());
+  const coordinated = await coordinatorRound();
+  pollMs.push(coordinated.polls);
+  settlingMs.push(coordinated.settling);
   bareMs.push(await bareRound());
 }
-const waitLoop = median(coordinatorMs);
+const waitLoop = median(pollMs);
 const bare = median(bareMs);
 report(`remote placement: wait loop over ${CHILDREN} pending children, ${POLLS} polls (ms; goal: within 1.5x of a bare loop, under 0.5 ms per poll)`, {
   'wait loop': waitLoop,
   'bare loop': bare,
   ratio: waitLoop / bare,
   'ms per poll': waitLoop / POLLS,
+  [`settling the ${CHILDREN} children, once`]: median(settlingMs),
 });

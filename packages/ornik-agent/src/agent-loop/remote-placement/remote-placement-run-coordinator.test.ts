@@ -210,6 +210,37 @@ describe('remote placement run coordinator', () => {
     expect(facts.listByRun('run-1').at(-1)).toMatchObject({ participantOrdinal: 3, terminalState: 'cancelled' });
   });
 
+  it('polls no further batch once settling a child has aborted the run', async () => {
+    const parked = new Promise<PlacementResult<PlacementWaitValue>>(() => undefined);
+    const script = scriptedPort({
+      wait: async (request) => {
+        script.calls.push(`wait:${request.remoteRunIds.join(',')}`);
+        if (request.remoteRunIds[0] !== 'remote-1') return parked;
+        return ok({ kind: 'terminal', outcomes: [{ state: 'failed', code: 'boom', remoteRunId: 'remote-1' }] });
+      },
+    });
+    const runController = new AbortController();
+    const run = new RemotePlacementRunCoordinator(
+      {
+        port: script.port,
+        facts,
+        placementTelemetry: (record) => (record.state === 'failed' ? runController.abort() : undefined),
+        profile: 'analysis',
+        reasonCode: 'capability_first',
+        timeoutMs: 120_000,
+        modelApiFor: () => 'openai-completions',
+        managedProfileRef: 'default',
+        workerKey: 'remote-worker',
+      },
+      { window: 2, waitBatchSize: 1, retryJitterRatio: 0, retryBaseDelayMs: 0, delay: async () => undefined },
+      'run-1',
+      runController.signal,
+    );
+    const settled = await Promise.all([0, 1].map((ordinal) => run.executeChild(session(ordinal), new AbortController().signal)));
+    expect(settled).toEqual([{ status: 'failed', code: 'subagent_execution_failed', detail: 'boom' }, { status: 'aborted' }]);
+    expect(script.calls.filter((call) => call.startsWith('wait:'))).toEqual(['wait:remote-1']);
+  });
+
   it('gives up a batch after too many transient wait failures', async () => {
     const script = scriptedPort({ wait: async () => ({ ok: false, failure: { kind: 'transient', class: 'server_error', code: 'http_503' } }) });
     const settled = await coordinator(script.port, undefined, { maxConsecutiveWaitFailures: 2 }).executeChild(session(0), new AbortController().signal);

@@ -17,6 +17,7 @@ import {
   type PlacementResult,
   type PlacementTerminalOutcome,
   type PlacementWaitOutcome,
+  type PlacementWaitValue,
   type RemoteTerminalState,
   type SqliteRemotePlacementFacts,
 } from '../../runtime/subagents/index.js';
@@ -140,6 +141,7 @@ export class RemotePlacementRunCoordinator {
   readonly #policy: RemotePlacementPolicy;
   readonly #runId: string;
   readonly #runSignal: AbortSignal;
+  #runAborted: boolean;
   readonly #now: () => Date;
   #capabilities: PlacementCapabilities | undefined;
   #capabilitiesFailure: PlacementFailure | undefined;
@@ -169,7 +171,17 @@ export class RemotePlacementRunCoordinator {
     this.#runId = runId;
     this.#runSignal = runSignal;
     this.#now = config.now ?? (() => new Date());
-    if (!runSignal.aborted) runSignal.addEventListener('abort', () => void this.beginCancel(), { once: true });
+    this.#runAborted = runSignal.aborted;
+    if (!this.#runAborted) {
+      runSignal.addEventListener(
+        'abort',
+        () => {
+          this.#runAborted = true;
+          void this.beginCancel();
+        },
+        { once: true },
+      );
+    }
   }
 
   metrics(): RemotePlacementMetrics {
@@ -455,45 +467,53 @@ export class RemotePlacementRunCoordinator {
     });
   }
 
+  // Read once per poll: the flag the abort listener sets costs less than the signal's getter.
   #stopWaiting(): boolean {
-    return this.cancelled || this.#runSignal.aborted;
+    return this.cancelled || this.#runAborted;
   }
 
+  // The stop condition can change only across an await or while children are
+  // settled, so it is checked at entry and after each of those, not per batch.
   async #waitLoop(): Promise<void> {
-    while (this.#pending.size > 0 && !this.#stopWaiting()) {
+    if (this.#stopWaiting()) return;
+    while (this.#pending.size > 0) {
       const version = this.#pendingVersion;
-      for (const batch of this.#pendingBatches()) {
-        if (this.#stopWaiting()) return;
+      const batches = this.#pendingBatches();
+      const pollTimeoutMs = this.#pollMs();
+      for (let index = 0; index < batches.length; index += 1) {
+        const batch = batches[index] ?? [];
         const live = this.#pendingVersion === version ? batch : batch.filter((id) => this.#pending.has(id));
         if (live.length === 0) continue;
         this.#waitCalls += 1;
-        this.#maxWaitBatch = Math.max(this.#maxWaitBatch, live.length);
-        let result: PlacementResult<Awaited<ReturnType<PlacementPort['wait']>> extends PlacementResult<infer V> ? V : never>;
+        if (live.length > this.#maxWaitBatch) this.#maxWaitBatch = live.length;
+        let result: PlacementResult<PlacementWaitValue>;
         try {
-          result = await this.#config.port.wait({ parentRunId: this.#runId, remoteRunIds: live, returnOn: 'any_terminal', pollTimeoutMs: this.#pollMs() });
+          result = await this.#config.port.wait({ parentRunId: this.#runId, remoteRunIds: live, returnOn: 'any_terminal', pollTimeoutMs });
         } catch (error: unknown) {
           result = { ok: false, failure: { kind: 'transient', class: 'connection_reset', code: messageOf(error).slice(0, 64) } };
         }
-        if (this.#stopWaiting()) return;
-        if (!result.ok) {
-          if (result.failure.kind === 'transient') {
-            this.#consecutiveWaitFailures += 1;
-            if (this.#consecutiveWaitFailures > this.#policy.maxConsecutiveWaitFailures) {
-              const count = this.#consecutiveWaitFailures;
-              this.#consecutiveWaitFailures = 0;
-              this.#failBatch(live, result.failure, failed('subagent_remote_unreachable', `wait: ${count} consecutive transient failures`));
-            }
-          } else {
-            const code = result.failure.kind === 'denied' ? 'subagent_remote_placement_denied' : CONTRACT_REJECTED;
-            this.#failBatch(live, result.failure, failed(code, `wait: ${result.failure.class}`));
-          }
-          continue;
-        }
-        this.#consecutiveWaitFailures = 0;
-        if (result.value.kind === 'poll_expired') continue;
-        this.#matchOutcomes(live, result.value.outcomes);
+        if (this.#stopWaiting() || this.#actOnWait(live, result)) return;
       }
     }
+  }
+
+  /** Settles what one wait answer ends; true when that stopped the loop. Kept apart so the loop's own frame stays small. */
+  #actOnWait(live: readonly string[], result: PlacementResult<PlacementWaitValue>): boolean {
+    if (result.ok) {
+      this.#consecutiveWaitFailures = 0;
+      if (result.value.kind === 'poll_expired') return false;
+      this.#matchOutcomes(live, result.value.outcomes);
+    } else if (result.failure.kind !== 'transient') {
+      const code = result.failure.kind === 'denied' ? 'subagent_remote_placement_denied' : CONTRACT_REJECTED;
+      this.#failBatch(live, result.failure, failed(code, `wait: ${result.failure.class}`));
+    } else {
+      this.#consecutiveWaitFailures += 1;
+      if (this.#consecutiveWaitFailures <= this.#policy.maxConsecutiveWaitFailures) return false;
+      const count = this.#consecutiveWaitFailures;
+      this.#consecutiveWaitFailures = 0;
+      this.#failBatch(live, result.failure, failed('subagent_remote_unreachable', `wait: ${count} consecutive transient failures`));
+    }
+    return this.#stopWaiting();
   }
 
   #pendingBatches(): readonly (readonly string[])[] {
