@@ -134,6 +134,6 @@ report(`remote placement: wait loop over ${CHILDREN} pending children, ${POLLS} 
   'wait loop': waitLoop,
   'bare loop': bare,
   ratio: waitLoop / bare,
-  'ms per poll': waitLoop / POLLS,
+  'ms per poll': (waitLoop / POLLS).toFixed(5),
   [`settling the ${CHILDREN} children, once`]: median(settlingMs),
 });
