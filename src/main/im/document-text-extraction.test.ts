@@ -119,9 +119,11 @@ describe('extractPdfText', () => {
     const seen = [first.split(':')[0]];
     for (const document of ['bb', 'ccc']) {
       const { spare } = await spareOf(launcher);
+      // Read while the spare lives: an ended worker's thread id reads -1.
+      const spareThreadId = spare.threadId;
       const text = await extractPdfText(Buffer.from(document), { launcher });
-      expect(text).toBe(`${spare.threadId}:${document.length}`);
-      seen.push(String(spare.threadId));
+      expect(text).toBe(`${spareThreadId}:${document.length}`);
+      seen.push(String(spareThreadId));
     }
     await spareOf(launcher);
     const together = await Promise.all(['d', 'ee', 'fff'].map((document) => extractPdfText(Buffer.from(document), { launcher })));
