@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { RunAttachmentSchema } from '../../protocol/index.js';
 import { ATTACHMENT_WORKSPACE_DIRECTORY } from './attachment-workspace-path.js';
-import type { ImAttachmentInspection, ImAttachmentInspectionInput } from './im-work-ports.js';
+import type { ImAttachmentInspection, ImAttachmentInspectionInput, ImStagingBeginInput, ImStagingSourceReference } from './im-work-ports.js';
 
 /** The largest file one chat attachment may carry. */
 export const MAX_IM_ATTACHMENT_BYTES = 26_214_400;
@@ -115,27 +115,10 @@ export function inspectImAttachmentIngress(workspace: unknown, input: ImAttachme
   return { status: 'admitted', ingress };
 }
 
-export interface ImAttachmentSourceReference {
-  readonly provider: string;
-  readonly referenceId: string;
-}
+export type ImAttachmentSourceReference = ImStagingSourceReference;
 
-export interface ImAttachmentIntentInput {
-  readonly ownerId: string;
-  readonly connectionId: string;
-  readonly originSessionId: string;
-  readonly originMessageId: string;
-  readonly attachmentOrdinal: number;
-  readonly targetWorkspaceId: string;
-  readonly targetWorkspaceRoot: string;
-  readonly name: string;
-  readonly kind: ImAttachmentKind;
-  readonly sourceReference: ImAttachmentSourceReference;
-  readonly contentDigest: string;
-  readonly mediaType: string;
-  readonly byteLength: number;
-  readonly ingress: unknown;
-}
+/** The facts an intent is begun with: the connector's plan, its owner and the inspection's ingress record. */
+export type ImAttachmentIntentInput = ImStagingBeginInput;
 
 const nonEmpty = (value: unknown): boolean => typeof value === 'string' && value !== '';
 const bareName = (name: string): boolean => name !== '' && name !== '.' && name !== '..' && !/[/\\]/u.test(name);

@@ -284,6 +284,22 @@ describe('Inbox binding and deletion', () => {
       expect(harness.binding('telegram').deleteInbox()).toEqual({ status: 'rejected', reason: 'inbox_not_found' });
     });
 
+    it('waits for a session still executing in an inbox a held artifact left archived', async () => {
+      const inbox = await readyInbox();
+      harness.fakes.purge = () => ({ status: 'rejected', reason: 'artifact_held' });
+      expect(harness.binding('telegram').deleteInbox()).toEqual({ status: 'rejected', reason: 'inbox_artifact_held' });
+      expect(lifecycleOf(inbox)).toBe('archived');
+      const session = testUuid(0x74);
+      insertSession(database, session, { workspace_id: inbox });
+      insertRun(database, testUuid(0x84), session, { status: 'running' });
+      harness.fakes.executing.add(session);
+      harness.fakes.purge = () => ({ status: 'purged', count: 1 });
+      expect(harness.binding('telegram').deleteInbox()).toEqual({ status: 'rejected', reason: 'inbox_not_idle' });
+      expect([runStatus(testUuid(0x84)), sessionRow(session)]).not.toContain(null);
+      harness.fakes.executing.clear();
+      expect(harness.binding('telegram').deleteInbox()).toEqual({ status: 'deleted' });
+    });
+
     it('keeps a held inbox archived with its records and credentials, and resumes from the claim', async () => {
       const inbox = await readyInbox();
       const session = testUuid(0x73);
