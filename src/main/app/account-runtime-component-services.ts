@@ -1,4 +1,4 @@
-import type { HttpClient, OrnikAgent, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
+import type { HttpClient, ModelRequestSigner, OrnikAgent, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
 import type { OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import type { OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
@@ -60,7 +60,8 @@ export type AccountVisibleBrowser = OrnikVisibleBrowser;
 
 export interface HalvetSigning {
   refresh(): Promise<void>;
-  sign: unknown;
+  /** Signs the requests to the maker's model platform; answers nothing while signing is off. */
+  readonly sign: ModelRequestSigner;
 }
 
 export interface SkillServiceRuntime extends StoppableServer {

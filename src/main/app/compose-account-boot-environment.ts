@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { OrnikProductLanguage } from '../../shared/index.js';
-import type { QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
+import type { QaModelOverrides, QaModelRequestOverrides, QaPiCompactionSettings, QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
 import type { DesktopManagedRootOptions } from '../ornik-agent/index.js';
 import type { ShellApp } from '../shell/index.js';
 import { resolveOrnikDistributionChannelOrOfficial } from './ornik-distribution-channel.js';
@@ -23,9 +23,9 @@ export interface AccountPartition {
 export interface VerificationOverrides {
   readonly toolEffectSettings?: unknown;
   readonly sessionSendAcknowledgementDelay?: QaSessionSendAcknowledgementDelay | undefined;
-  readonly piCompaction?: unknown;
-  readonly modelOverrides?: unknown;
-  readonly requestOverrides?: unknown;
+  readonly piCompaction?: QaPiCompactionSettings | undefined;
+  readonly modelOverrides?: QaModelOverrides | undefined;
+  readonly requestOverrides?: QaModelRequestOverrides | undefined;
 }
 
 export interface ManagedModelRequestsInput<TAccountRuntime, TSnapshot> {

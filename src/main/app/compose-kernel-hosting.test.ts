@@ -43,7 +43,7 @@ function composerInput(httpClient: HttpClient): ComposeOrnikAgentBootstrapOption
     userDataDirectory: '/profile',
     httpClient,
     managedRoots: { managedProjectsRoot: '/profile/projects' },
-    managedModelRequests: { resolveHeaders: async () => undefined, resolveAuthorization: null, resolveRecovery: null, resolveFailure: () => undefined },
+    managedModelRequests: { resolveHeaders: async () => undefined, resolveAuthorization: async () => undefined, resolveRecovery: async () => ({ action: 'fail' }), resolveFailure: () => undefined },
     sharedSkillsDirectory: '',
     im: { createFeishuRuntimeAdapter: () => null, createImConnectionRuntimeAdapter: () => null, enabledImProviders: [], imAnswerStream: null },
     desktopAttachments: { services: { custody: { validate: async () => [] } } },

@@ -113,7 +113,7 @@ describe('the account boot environment', () => {
   const services: AccountBootServices<string, string, { channel: string; language: string }, null, { version: string }> = {
     homedir: '/home/u',
     verificationGateEnvironment: () => ({ ORNIK_QA_BOOT_DELAY_MS: '250' }),
-    readVerificationOverrides: (environment) => (environment.ORNIK_QA_MODEL_OVERRIDES === undefined ? {} : { modelOverrides: environment.ORNIK_QA_MODEL_OVERRIDES, piCompaction: undefined }),
+    readVerificationOverrides: (environment) => (environment.ORNIK_QA_MODEL_OVERRIDES === undefined ? {} : { modelOverrides: { baseUrl: environment.ORNIK_QA_MODEL_OVERRIDES }, piCompaction: undefined }),
     createManagedModelRequests: (input) => ({ channel: input.channel, language: input.productLanguage }),
     managedConnectionBootstrap: () => null,
     packagedExecutionEnvironmentRouter: (version) => ({ version }),
@@ -149,7 +149,7 @@ describe('the account boot environment', () => {
     );
     expect(environment.workspaceDirectory).toBe(override);
     expect(environment.managedRoots).toEqual({ managedProjectsRoot: join(directory.file('a'), 'projects') });
-    expect(environment.modelOverrides).toBe('m');
+    expect(environment.modelOverrides).toEqual({ baseUrl: 'm' });
     expect(environment).not.toHaveProperty('piCompaction');
     expect(environment).not.toHaveProperty('bootDelayMs');
   });

@@ -140,6 +140,27 @@ function cloudPlacementOf(environment: (name: string) => string | undefined, log
   });
 }
 
+/**
+ * The model requests' hooks and settings: the scene headers always, over the
+ * given header resolver; the managed lane's lease, recovery and failure
+ * policy, the agent loop's settings, the signer and the token usage sink when given.
+ */
+function modelRequestOptions(options: OrnikAgentBootstrapOptions, database: LedgerDatabase): Partial<DesktopKernelOptions> {
+  return {
+    resolveModelRequestHeaders: withVerticalPackModelRequestHeaders(database, options.resolveModelRequestHeaders),
+    ...fieldWhenGiven('resolveModelRequestAuthorization', options.resolveModelRequestAuthorization),
+    ...fieldWhenGiven('resolveModelRequestRecovery', options.resolveModelRequestRecovery),
+    ...fieldWhenGiven('resolveModelRequestFailure', options.resolveModelRequestFailure),
+    ...fieldWhenGiven('signModelRequest', options.signModelRequest),
+    ...fieldWhenGiven('onModelTokenUsage', options.onModelTokenUsage),
+    ...fieldWhenGiven('compaction', options.piCompaction),
+    ...fieldWhenGiven('modelOverrides', options.modelOverrides),
+    ...fieldWhenGiven('requestOverrides', options.requestOverrides),
+    ...(options.managedConnectionBootstrap === undefined ? {} : { managedConnectionBootstrap: options.managedConnectionBootstrap }),
+    ...(options.verifierDiagnostics === true ? { verifierDiagnostics: true } : {}),
+  };
+}
+
 function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces, host: AgentBootstrapHost): DesktopKernelOptions {
   const environment = host.environment ?? ((name: string) => process.env[name]);
   const observation = composeDesktopObservation(
@@ -177,6 +198,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('rendererAttachments', options.rendererAttachments),
     ...fieldWhenGiven('autoResumeUserQuestions', options.autoResumeUserQuestions),
     ...fieldWhenGiven('httpClient', options.httpClient),
+    ...modelRequestOptions(options, places.database),
     mcpOAuthPort,
     // The GitHub OAuth app that refreshes authenticate as, from the same environment the desktop's flow reads.
     environment: { ORNIK_GITHUB_CLIENT_ID: environment('ORNIK_GITHUB_CLIENT_ID'), ORNIK_GITHUB_CLIENT_SECRET: environment('ORNIK_GITHUB_CLIENT_SECRET') },

@@ -31,7 +31,7 @@ function composerInput(overrides: Partial<ComposeOrnikAgentBootstrapOptionsInput
     userDataDirectory: '/profile',
     httpClient: { request: async () => ({ ok: false }) } as never,
     managedRoots: { managedProjectsRoot: '/profile/projects' },
-    managedModelRequests: { resolveHeaders: async () => undefined, resolveAuthorization: null, resolveRecovery: null, resolveFailure: () => undefined },
+    managedModelRequests: { resolveHeaders: async () => undefined, resolveAuthorization: async () => undefined, resolveRecovery: async () => ({ action: 'fail' }), resolveFailure: () => undefined },
     sharedSkillsDirectory: '/shared-skills',
     im: { createFeishuRuntimeAdapter: () => 'feishu', createImConnectionRuntimeAdapter: () => 'im', enabledImProviders: ['feishu'], imAnswerStream: 'stream' },
     desktopAttachments: { services: { custody: { validate: async (root, attachments) => ({ root, attachments }) } } },

@@ -1,4 +1,4 @@
-import type { OfficePluginToolsSeat } from '@ornik/agent';
+import type { OfficePluginToolsSeat, OpenLocalOrnikAgentOptions } from '@ornik/agent';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,16 +22,16 @@ export const PRODUCT_SKILLS_DIRECTORY = join('ornik-agent', 'skills');
 
 export type EnvironmentReader = (name: string) => string | undefined;
 
-/** The managed model request runtime's resolvers, for routes to the managed provider. */
 /** The account custody's check of a send's attachments against one workspace root. */
 interface AttachmentValidation {
   validate(expectedWorkspaceRoot: string, attachments: readonly unknown[]): Promise<unknown>;
 }
 
+/** The managed model request runtime's resolvers, for routes to the managed provider. */
 export interface ManagedModelRequests {
   readonly resolveHeaders: ModelRequestHeadersHook;
-  readonly resolveAuthorization: unknown;
-  readonly resolveRecovery: unknown;
+  readonly resolveAuthorization: NonNullable<OpenLocalOrnikAgentOptions['resolveModelRequestAuthorization']>;
+  readonly resolveRecovery: NonNullable<OpenLocalOrnikAgentOptions['resolveModelRequestRecovery']>;
   readonly resolveFailure: ModelRequestFailureResolver;
 }
 
@@ -59,17 +59,17 @@ export interface ComposeOrnikAgentBootstrapOptionsInput {
   readonly userDataDirectory: string;
   readonly httpClient: HttpClient;
   readonly ornikLogger?: OrnikLogDestination | null;
-  readonly signModelRequest?: unknown;
+  readonly signModelRequest?: OrnikAgentBootstrapOptions['signModelRequest'];
   readonly runtimeConfig?: unknown;
   readonly workspaceDirectory?: string;
   readonly managedRoots: DesktopManagedRootOptions;
   readonly executionEnvironmentRouter?: unknown;
   readonly bootDelayMs?: number;
-  readonly piCompaction?: unknown;
-  readonly modelOverrides?: unknown;
-  readonly requestOverrides?: unknown;
+  readonly piCompaction?: OrnikAgentBootstrapOptions['piCompaction'];
+  readonly modelOverrides?: OrnikAgentBootstrapOptions['modelOverrides'];
+  readonly requestOverrides?: OrnikAgentBootstrapOptions['requestOverrides'];
   readonly toolEffectSettings?: unknown;
-  readonly managedConnectionBootstrap?: unknown;
+  readonly managedConnectionBootstrap?: OrnikAgentBootstrapOptions['managedConnectionBootstrap'];
   readonly managedModelRequests: ManagedModelRequests;
   readonly sharedSkillsDirectory: string;
   readonly im: BootstrapImHost;
@@ -108,7 +108,7 @@ export interface BootstrapAdapterPorts {
   createFinanceDataAdapter(httpClient: HttpClient, credentialScope: CredentialScopeReader): unknown;
   /** Adds the product's request attribution on routes of providers other than the managed one. */
   withModelRequestAttribution(resolveHeaders: ModelRequestHeadersHook): ModelRequestHeadersHook;
-  modelTokenUsageSink(instrumentationHost: () => unknown): unknown;
+  modelTokenUsageSink(instrumentationHost: () => unknown): NonNullable<OrnikAgentBootstrapOptions['onModelTokenUsage']>;
   clusterTelemetrySink(instrumentationHost: () => unknown): ClusterTelemetrySink;
 }
 
@@ -285,7 +285,8 @@ export function composeOrnikAgentBootstrapOptions(input: ComposeOrnikAgentBootst
     onModelTokenUsage: host.adapters.modelTokenUsageSink(input.instrumentationHost),
     clusterTelemetrySink: host.adapters.clusterTelemetrySink(input.instrumentationHost),
     ...toolEffectFields(input.toolEffectSettings),
-    ...fieldWhenGiven('managedConnectionBootstrap', input.managedConnectionBootstrap),
+    // Null is a directive too: the deployment names no managed default, and an earlier one goes.
+    ...(input.managedConnectionBootstrap === undefined ? {} : { managedConnectionBootstrap: input.managedConnectionBootstrap }),
     ...modelRequestHooks(input, host.adapters),
     ...hostEnvironment(input, host),
   };

@@ -209,7 +209,7 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
       return stoppable('user_notifications');
     },
     createNotificationWorker: () => ({ ...stoppable('notification_worker'), start: () => void events.push('notification_worker.start'), drain: async () => undefined }),
-    createHalvetSigning: () => ({ refresh: async () => undefined, sign: null }),
+    createHalvetSigning: () => ({ refresh: async () => undefined, sign: async () => undefined }),
     startSkillServiceRelay: async (enter) => {
       enter();
       return null;

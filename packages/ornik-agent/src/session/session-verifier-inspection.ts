@@ -35,7 +35,9 @@ export type VerifierUnavailableReason =
   | 'verifier_missing'
   | 'verifier_bound_exceeded'
   | 'verifier_unsupported_version'
-  | 'verifier_corrupt';
+  | 'verifier_corrupt'
+  // The kernel's answer for a session that is unknown, another owner's or deleted.
+  | 'verifier_session_unavailable';
 
 export type VerifierInspectionResult =
   | { readonly status: 'available'; readonly entries: readonly VerifierEntry[] }

@@ -82,13 +82,28 @@ import {
 } from '../../capabilities/work/index.js';
 import { RuntimeEventJournal, SqliteSessionStore, SqliteToolStore, type LedgerDatabase, type SessionBinding } from '../../ledger/index.js';
 import { createKernelLogger, resolveOrnikLogger, type KernelLogger } from '../../logging/index.js';
-import { BraskNeutralSessionStore, closeDanglingToolCalls, inspectBraskSession, RuntimeLedgerReadModel } from '../../session/index.js';
+import {
+  BraskNeutralSessionStore,
+  closeDanglingToolCalls,
+  inspectBraskSession,
+  inspectBraskSessionForVerifier,
+  RuntimeLedgerReadModel,
+  SessionQueryPort,
+} from '../../session/index.js';
 import { asyncActivitySourcesFrom, type BackgroundProcessRegistryView, type WorkflowFinalizationScheduler } from '../../protocol/index.js';
 import { readCommandReceipt } from '../commands/index.js';
 import { MessageScopedAttachmentStore } from '../attachments/index.js';
 import { ObservationRuntime, type ObservationOptions } from '../observation/index.js';
 import { OrnikAgentLifecycle } from '../lifecycle/index.js';
-import { assembleDesktopQuery, type DesktopQueryAgentLoop, type FeishuRuntimePort, type ImConnectionsPort, type RuntimeQueryCapability } from '../protocol-entry/index.js';
+import {
+  assembleDesktopQuery,
+  assembleDesktopVerifierInspection,
+  type DesktopQueryAgentLoop,
+  type DesktopVerifierInspection,
+  type FeishuRuntimePort,
+  type ImConnectionsPort,
+  type RuntimeQueryCapability,
+} from '../protocol-entry/index.js';
 import { RuntimeCommandLedger } from '../commands/index.js';
 import { RuntimeControlCoordinator } from '../commands/index.js';
 import { RuntimeControlLedger } from '../commands/index.js';
@@ -128,7 +143,16 @@ export type KernelToolRegistry = ToolRegistry;
 
 /** The kernel options the composition reads; the kernel opening completes them with the owner. */
 export interface OrnikAgentKernelOptions
-  extends Pick<RuntimeModelConnectionsOptions, 'credentialCustody' | 'modelConnectionClaimCustody' | 'connectionTester' | 'managedConnectionBootstrap' | 'imProjectTargetResolver'> {
+  extends Pick<
+    RuntimeModelConnectionsOptions,
+    | 'credentialCustody'
+    | 'modelConnectionClaimCustody'
+    | 'connectionTester'
+    | 'managedConnectionBootstrap'
+    | 'imProjectTargetResolver'
+    | 'resolveModelRequestHeaders'
+    | 'resolveModelRequestAuthorization'
+  > {
   readonly database: LedgerDatabase;
   readonly ownerId: string;
   readonly runtimeVersion: string;
@@ -204,6 +228,8 @@ export interface OrnikAgentKernelOptions
   readonly isCloudPlacementConfigured?: () => boolean;
   /** The host's pack registry and activations; an empty registry over this ledger's activations when absent. */
   readonly verticalPacks?: VerticalPackTables;
+  /** Lets the verifier inspect sessions; off when absent. */
+  readonly verifierDiagnostics?: true;
 }
 
 export interface OrnikAgentCapabilities {
@@ -222,6 +248,8 @@ export interface OrnikAgentCapabilities {
   readonly notifications: RuntimeNotificationCapability;
   readonly readModel: RuntimeLedgerReadModel;
   readonly query: RuntimeQueryCapability;
+  /** Only with verifier diagnostics on. */
+  readonly verifierInspection?: DesktopVerifierInspection;
   readonly models: RuntimeModelConnections;
   readonly workspaces: RuntimeWorkspaces;
   readonly work: WorkOwnerFacts;
@@ -374,6 +402,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       connectionTester: options.connectionTester,
       ...(options.imProjectTargetResolver === undefined ? {} : { imProjectTargetResolver: options.imProjectTargetResolver }),
       ...(options.managedConnectionBootstrap === undefined ? {} : { managedConnectionBootstrap: options.managedConnectionBootstrap }),
+      ...(options.resolveModelRequestHeaders === undefined ? {} : { resolveModelRequestHeaders: options.resolveModelRequestHeaders }),
+      ...(options.resolveModelRequestAuthorization === undefined ? {} : { resolveModelRequestAuthorization: options.resolveModelRequestAuthorization }),
     },
     binding,
     readiness: lifecycle,
@@ -409,7 +439,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     models,
   });
   const query = assembleDesktopQuery({
-    options: { sourceWorkspaceRoot: options.sourceWorkspaceRoot ?? null },
+    options: { sourceWorkspaceRoot: options.sourceWorkspaceRoot ?? null, ...(options.verifierDiagnostics === true ? { verifierDiagnostics: true } : {}) },
     agentLoop: worker,
     binding,
     readModel,
@@ -422,6 +452,13 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       monitors: { list: (sessionId) => monitors.registry.list(sessionId) },
     }),
     ...(options.userQuestionBroker === undefined ? {} : { pendingQuestions: options.userQuestionBroker }),
+  });
+
+  const verifierInspection = assembleDesktopVerifierInspection({
+    options,
+    sessionStore: new SessionQueryPort({ database }),
+    binding,
+    transcript: { inspectSessionForVerifier: (sessionId, limits) => inspectBraskSessionForVerifier(store, sessionId, limits) },
   });
 
   // The Office pane's tools join a session's snapshot as the pane declares them at each run.
@@ -885,6 +922,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     notifications,
     readModel,
     query,
+    ...(verifierInspection === undefined ? {} : { verifierInspection }),
     models,
     workspaces,
     work,

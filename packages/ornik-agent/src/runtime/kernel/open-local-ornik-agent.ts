@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { cloudArtifactToolContributions, createProductionAgentLoop } from '../../agent-loop/index.js';
+import { cloudArtifactToolContributions, createProductionAgentLoop, type ProductionAgentLoopOptions } from '../../agent-loop/index.js';
 import { composeRemotePlacementLoop, type KernelRemotePlacementOption } from './compose-remote-placement-loop.js';
 import {
   ApprovalDecisionBroker,
@@ -51,7 +51,9 @@ import {
   installModelProviderFetch,
   PiImProjectTargetResolver,
   PiModelConnectionTester,
+  resolveModelRequestHeaders,
   type ModelProviderFetch,
+  type ModelRequestHeadersRequest,
 } from '../../capabilities/model-connections/index.js';
 import type { EncryptedFileCredentialCustody } from '../../credentials/index.js';
 import {
@@ -86,7 +88,24 @@ export interface LedgerPreparedFacts {
   readonly schemaVersion: number;
 }
 
-export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions {
+/** The agent loop's settings and the host's model request hooks, each passed on as given. */
+export type LocalAgentLoopOptions = Pick<
+  ProductionAgentLoopOptions,
+  | 'compaction'
+  | 'efficiency'
+  | 'modelOverrides'
+  | 'requestOverrides'
+  | 'preparationTimeoutMs'
+  | 'resolveModelRequestHeaders'
+  | 'signModelRequest'
+  | 'resolveModelRequestAuthorization'
+  | 'resolveModelRequestRecovery'
+  | 'resolveModelRequestFailure'
+  | 'braskStream'
+  | 'onModelTokenUsage'
+>;
+
+export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions, LocalAgentLoopOptions {
   readonly database: LedgerDatabase;
   /** The account's runtime directory beside "runtime.sqlite". */
   readonly dataDirectory: string;
@@ -146,6 +165,10 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly executionEnvironmentRouter?: OrnikAgentKernelOptions['executionEnvironmentRouter'];
   readonly registeredProgramEvidenceCustody?: OrnikAgentKernelOptions['registeredProgramEvidenceCustody'];
   readonly scheduledImDelivery?: OrnikAgentKernelOptions['scheduledImDelivery'];
+  /** The managed default connection the deployment names; null removes an earlier one. */
+  readonly managedConnectionBootstrap?: OrnikAgentKernelOptions['managedConnectionBootstrap'];
+  /** Only true turns the verifier's session inspection on. */
+  readonly verifierDiagnostics?: boolean;
   /** What the chat runtime's door reads of the kernel options; each is described there. */
   readonly enabledImProviders?: OrnikAgentKernelOptions['enabledImProviders'];
   readonly imConnections?: OrnikAgentKernelOptions['imConnections'];
@@ -188,7 +211,29 @@ const FORWARDED_KERNEL_OPTIONS = [
   'imAnswerStream',
   'notificationNow',
   'officePluginTools',
+  'managedConnectionBootstrap',
+  'resolveModelRequestAuthorization',
 ] as const;
+
+const AGENT_LOOP_OPTIONS = [
+  'compaction',
+  'efficiency',
+  'modelOverrides',
+  'requestOverrides',
+  'preparationTimeoutMs',
+  'resolveModelRequestHeaders',
+  'signModelRequest',
+  'resolveModelRequestAuthorization',
+  'resolveModelRequestRecovery',
+  'resolveModelRequestFailure',
+  'braskStream',
+  'onModelTokenUsage',
+] as const satisfies readonly (keyof LocalAgentLoopOptions)[];
+
+/** The agent loop's settings and hooks that were given, and no key for those that were not. */
+function agentLoopOptionsOf(options: OpenLocalOrnikAgentOptions): LocalAgentLoopOptions {
+  return Object.fromEntries(AGENT_LOOP_OPTIONS.flatMap((key) => (options[key] === undefined ? [] : [[key, options[key]]])));
+}
 
 /** The scheduling and chat options that were given, and no key for those that were not. */
 function forwardedKernelOptionsOf(options: OpenLocalOrnikAgentOptions): Partial<Pick<OrnikAgentKernelOptions, (typeof FORWARDED_KERNEL_OPTIONS)[number]>> {
@@ -308,6 +353,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       logger: kernelLogger,
     });
     const { loop } = createProductionAgentLoop({
+      ...agentLoopOptionsOf(options),
       ownerId: prepared.ownerId,
       custody: options.credentialCustody,
       modelFetch,
@@ -385,9 +431,13 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
     registerVerticalPackToolContributions(verticalPacks.registry, toolRegistry, ({ packId, packVersion, toolId, failure }) =>
       packToolLogger.warn('ornik.vertical_pack.tool_refused', { packId, packVersion, toolId }, failure),
     );
-    const connectionTester = new PiModelConnectionTester({ modelFetch, logger: kernelLogger.child('model_connections.test') });
-    // The kernel has no model overrides or request signer of its own; the resolver signs only when given one.
-    const imProjectTargetResolver = new PiImProjectTargetResolver({ modelFetch, logger: kernelLogger.child('model_connections.im_project_target') });
+    // A connection test and a chat's project choice go out as a run's requests would: the same overrides and signer.
+    const requestShaping = {
+      ...(options.modelOverrides === undefined ? {} : { modelOverrides: options.modelOverrides }),
+      ...(options.signModelRequest === undefined ? {} : { signer: options.signModelRequest }),
+    };
+    const connectionTester = new PiModelConnectionTester({ modelFetch, logger: kernelLogger.child('model_connections.test'), ...requestShaping });
+    const imProjectTargetResolver = new PiImProjectTargetResolver({ modelFetch, logger: kernelLogger.child('model_connections.im_project_target'), ...requestShaping });
     const httpClient = options.httpClient ?? createHttpClient({ transport: createFetchTransport() });
     // One adapter chain per kernel; its stdio servers end before the kernel closes.
     const fetchAdapter = new FetchConnectedSourceAdapter({
@@ -473,6 +523,11 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.clusterTelemetrySink === undefined ? {} : { clusterTelemetrySink: options.clusterTelemetrySink }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
       ...forwardedKernelOptionsOf(options),
+      ...(options.verifierDiagnostics === true ? { verifierDiagnostics: true } : {}),
+      // A connection test and a chat's project choice carry the same checked headers as a run's requests.
+      ...(options.resolveModelRequestHeaders === undefined
+        ? {}
+        : { resolveModelRequestHeaders: (request: ModelRequestHeadersRequest) => resolveModelRequestHeaders(options.resolveModelRequestHeaders, request) }),
       // Attested when an external tools call is admitted, and compared again when it runs.
       ...(externalTools === undefined ? {} : { toolAuthorityRevision: () => externalTools.currentAuthorityRevision() ?? undefined }),
       beforeClose: async () => {

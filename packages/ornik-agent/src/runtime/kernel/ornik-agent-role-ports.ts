@@ -43,6 +43,7 @@ import {
   MemoryProtocolHandler,
   ModelConnectionProtocolHandler,
   RendererProtocolAdapter,
+  type DesktopVerifierInspectionResult,
   type RendererAttachmentsPort,
   WorkProtocolHandler,
 } from '../protocol-entry/index.js';
@@ -191,6 +192,8 @@ export interface OrnikAgent {
     acceptedImTask(originSessionId: string, originMessageId: string): unknown;
     /** The chat origin of a dispatch's target run; null for an ordinary inbox run. */
     imTaskOrigin(runId: string, sessionId: string): unknown;
+    /** Only with verifier diagnostics on: a session's entries within the verifier's limits, or why not. */
+    inspectSessionForVerifier?(sessionId: string, limits: unknown): Promise<DesktopVerifierInspectionResult>;
   };
   readonly work: {
     isRunTerminal(runId: string): boolean;
@@ -536,6 +539,7 @@ export function createOrnikAgentRolePorts(input: OrnikAgentRolePortsInput): Orni
       snapshot: (sessionId) => query.snapshot(sessionId),
       acceptedImTask: (originSessionId, originMessageId) => capabilities.im.capability.acceptedTaskForOriginMessage(originSessionId, originMessageId),
       imTaskOrigin: (runId, sessionId) => capabilities.im.capability.originForAcceptedTaskRun(runId, sessionId),
+      ...(capabilities.verifierInspection === undefined ? {} : { inspectSessionForVerifier: capabilities.verifierInspection }),
     },
     work: {
       isRunTerminal: (runId) => capabilities.workCapability.isRunTerminal(runId),
