@@ -33,11 +33,7 @@ import { captureLegalVendorDocuments, legalCounterSinkOf, ledgerSessionWorkspace
 import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT, startSkillServiceRelayAtBoot } from '../skills/index.js';
 import type { AccountRuntimeComponentServices, AccountTaskReporting } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
-import {
-  createHeadlessPowerSaveBlocker,
-  MODEL_CATALOG_UNAVAILABLE,
-  UNAVAILABLE_PROJECT_DIRECTORIES,
-} from './unavailable-account-components.js';
+import { createHeadlessPowerSaveBlocker, MODEL_CATALOG_UNAVAILABLE } from './unavailable-account-components.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
 import { installOrnikOfficeIntegration } from './ornik-office-integration.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
@@ -287,7 +283,8 @@ export function composeAccountRuntimeComponentServices(
         system: shell.system,
         resolveParentWindow: scope.getMainWindow,
         kernel,
-        projectDirectories: UNAVAILABLE_PROJECT_DIRECTORIES,
+        // Staged with the running kernel's authority, which refuses "runtime_not_ready" while none is booted.
+        projectDirectories: kernel.desktopAuthority,
         openWorkspaceRootDirectory: desktopOs.openWorkspaceRootDirectory,
         inputSafety: services.inputSafety,
         managedProjectsRoot: managedProjectRoot,

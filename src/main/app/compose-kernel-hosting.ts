@@ -5,7 +5,7 @@ import type { ProtectedStoragePort } from '../shell/index.js';
 import { YuandianLegalDataAdapter } from '../session-references/index.js';
 import type { CredentialScopeReader } from '../web-search/index.js';
 import type { AccountComponentsCompositionScope } from './compose-account-runtime-components.js';
-import { createUnavailableVerticalPackTables, UNAVAILABLE_BOOTSTRAP_ADAPTERS } from './unavailable-kernel-hosting-ports.js';
+import { createBootstrapAdapters, createOfficialVerticalPackTables } from './kernel-hosting-ports.js';
 
 /** What kernel hosting reads of the running process. */
 export interface KernelHostingProcess {
@@ -34,8 +34,7 @@ function currentProcess(): KernelHostingProcess {
  * The account's kernel hosting over the start-up's objects: the shell's
  * dialogs, windows and browser, the profile's protected storage, the
  * process, and the account's product account for its observation settings
- * and credential scope. Subsystems not built yet are their "unavailable"
- * ports.
+ * and credential scope.
  */
 export function composeKernelHosting(scope: AccountComponentsCompositionScope, input: ComposeKernelHostingInput): KernelHostingPort {
   const { shell } = scope;
@@ -44,7 +43,7 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
   const environment = (name: string) => scope.environment[name];
   const observationStorage: ObservationSettingsStorage = { protectedStorage: input.protectedStorage, platform: shell.platform, createExporter: (config) => createAliyunObservationExporter(config) };
   const port = createKernelHostingPort({
-    verticalPacks: createUnavailableVerticalPackTables(),
+    verticalPacks: createOfficialVerticalPackTables(),
     bootstrapOptions: {
       mainProgramFile: running.mainProgramFile,
       environment,
@@ -53,7 +52,7 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
       resourcesPath: running.resourcesPath,
       dialogs: shell.dialogs,
       windows: shell.windows,
-      adapters: UNAVAILABLE_BOOTSTRAP_ADAPTERS,
+      adapters: createBootstrapAdapters(scope.gatewayIdentity),
       quillary: QUILLARY_MIGRATION_DESKTOP_PORTS,
       quillaryImportGuard: input.quillaryImportGuard,
     },

@@ -53,10 +53,7 @@ export {
   type ComposeOrnikStartupServicesInput,
 } from './compose-ornik-startup-services.js';
 export { composeKernelHosting, type ComposeKernelHostingInput, type KernelHostingProcess } from './compose-kernel-hosting.js';
-export {
-  createUnavailableVerticalPackTables,
-  UNAVAILABLE_BOOTSTRAP_ADAPTERS,
-} from './unavailable-kernel-hosting-ports.js';
+export { createBootstrapAdapters, createOfficialVerticalPackTables } from './kernel-hosting-ports.js';
 export {
   composeAccountRuntimeComponentServices,
   type AccountComponentsCompositionScope,

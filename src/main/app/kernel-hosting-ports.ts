@@ -1,30 +1,28 @@
 import { SqliteVerticalPackActivationStore, VerticalPackRegistry, type LedgerDatabase } from '@ornik/agent';
 import type { FinanceCallIdentity } from '@ornik/finance-data';
 import {
+  clusterTelemetryAnalyticsSink,
   FINANCE_VERTICAL_PACK_PORTS,
   LEGAL_VERTICAL_PACK_PORTS,
+  modelTokenUsageAnalyticsSink,
   officialVerticalPackDefinitions,
   OfficialVerticalPackTables,
-  type AgentBootstrapHost,
   type BootstrapAdapterPorts,
   type OfficialVerticalPackPorts,
   withFinancePackageDirectories,
 } from '../ornik-agent/index.js';
 import { authorizeFinanceTool, resolveFinanceSourcePreviewScope, type FinanceToolPolicy } from '../desktop/finance-data/index.js';
+import { withOrnikModelRequestAttribution } from '../model-connections/index.js';
+import type { ProductGatewayIdentity } from '../network/index.js';
 import { TindralFinanceDataAdapter } from '../session-references/index.js';
 
-/*
- * The ports kernel hosting takes from subsystems this build does not have
- * yet. Each holds nothing and does no work: a kernel boots without them and
- * offers none of their tools, and whatever asks one of them to act gets its
- * "…_unavailable" code.
- */
+/* The ports kernel hosting takes from the vertical packs, the finance sources and the analytics. */
 
 /**
  * The kernel's pack registry and the ledger's activations with the legal
  * and the two financial packs, finance access decided over the ledger.
  */
-export function createUnavailableVerticalPackTables(): OfficialVerticalPackTables<LedgerDatabase> {
+export function createOfficialVerticalPackTables(): OfficialVerticalPackTables<LedgerDatabase> {
   const ports: OfficialVerticalPackPorts<LedgerDatabase> = {
     createRegistry: () => new VerticalPackRegistry(),
     createActivationStore: (database) => new SqliteVerticalPackActivationStore(database),
@@ -40,13 +38,16 @@ export function createUnavailableVerticalPackTables(): OfficialVerticalPackTable
 }
 
 /**
- * The finance data client over the account's credential scope; no request
- * attribution beyond the managed provider's own headers; analytics sinks
- * that drop every record.
+ * The finance data client over the account's credential scope; the
+ * product's attribution on other providers' model requests; the token usage
+ * and cluster telemetry sinks, which report through the instrumentation host
+ * that runs at the time.
  */
-export const UNAVAILABLE_BOOTSTRAP_ADAPTERS: BootstrapAdapterPorts = Object.freeze<BootstrapAdapterPorts>({
-  createFinanceDataAdapter: (httpClient, credentialScope) => new TindralFinanceDataAdapter(httpClient, credentialScope),
-  withModelRequestAttribution: (resolveHeaders) => resolveHeaders,
-  modelTokenUsageSink: () => () => undefined,
-  clusterTelemetrySink: () => () => undefined,
-});
+export function createBootstrapAdapters(identity: Pick<ProductGatewayIdentity, 'product'>): BootstrapAdapterPorts {
+  return Object.freeze<BootstrapAdapterPorts>({
+    createFinanceDataAdapter: (httpClient, credentialScope) => new TindralFinanceDataAdapter(httpClient, credentialScope),
+    withModelRequestAttribution: (resolveHeaders) => withOrnikModelRequestAttribution(resolveHeaders, identity.product),
+    modelTokenUsageSink: modelTokenUsageAnalyticsSink,
+    clusterTelemetrySink: clusterTelemetryAnalyticsSink,
+  });
+}

@@ -1,3 +1,4 @@
+import { OFFICE_TELEMETRY_EVENTS } from '../desktop/instrumentation/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import {
   configureOfficeBridgePaths,
@@ -130,6 +131,7 @@ export function startOfficePluginBridgeLifecycle(options: StartOfficePluginBridg
       identityPath: officeBridgeIdentityPath,
       pairingsPath: officeBridgePairingsPath,
       autoOpen: createWordAutoOpenPreferencePort(createRuntimeLogger({ scope: WORD_TEMPLATE_LOGGER_SCOPE, mainLog })),
+      telemetryEvents: OFFICE_TELEMETRY_EVENTS,
       ...options.environment,
     },
   });

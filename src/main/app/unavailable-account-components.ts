@@ -1,5 +1,4 @@
 import type { DesktopAttachmentServices } from '../desktop/os-authority/index.js';
-import type { ProjectDirectoryAuthority } from '../desktop/workspaces/index.js';
 import type { PowerSaveBlockerService } from '../desktop/keep-awake/index.js';
 
 /*
@@ -17,14 +16,6 @@ export function unavailable(code: string): () => Promise<never> {
 }
 
 export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
-
-/** The project folders of a running kernel: none until kernel hosting stages them. */
-export const UNAVAILABLE_PROJECT_DIRECTORIES: ProjectDirectoryAuthority = Object.freeze({
-  stageProjectDirectory: () => {
-    throw new Error('runtime_not_ready');
-  },
-  archivedWorkspaceMaterializationPath: () => null,
-});
 
 /** A headless shell keeps nothing awake: blockers are counted, not held. */
 export function createHeadlessPowerSaveBlocker(): PowerSaveBlockerService {

@@ -30,3 +30,4 @@ export {
   type OrnikManagedModelRequestRuntimeInput,
 } from './ornik-managed-model-request-runtime.js';
 export { composeModelRequestFailureResolvers, type ModelRequestFailureResolver } from './compose-model-request-failure-resolvers.js';
+export { MODEL_REQUEST_ATTRIBUTION_HEADERS, withOrnikModelRequestAttribution } from './with-ornik-model-request-attribution.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { BrowserHost, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, VerticalPackRegistry, type LedgerDatabase, type OrnikAgent } from '@ornik/agent';
 import { createRecordingLogDestination } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createUnavailableVerticalPackTables } from '../app/index.js';
+import { createOfficialVerticalPackTables } from '../app/index.js';
 import { createRecordingMainLog, fakeAgentBootstrapHost } from '../testing/index.js';
 import { createShellMcpOAuthPort } from '../desktop/mcp-oauth/index.js';
 import { OrnikImProviderHost } from '../im/index.js';
@@ -203,7 +203,7 @@ describe('the agent bootstrap', () => {
 
   it('binds the pack activation store with official packs, and unbinds it and closes the ledger when the open fails', async () => {
     const directory = dataDirectory();
-    const tables = createUnavailableVerticalPackTables();
+    const tables = createOfficialVerticalPackTables();
     const packs: OfficialVerticalPacks = { registry: { register: () => ({ packId: 'p' }) }, officialPackIds: new Set(), packDirectories: new Map() };
     const { host, databases, log } = recordingHost({ verticalPacks: tables, openKernel: openLocalOrnikAgent });
     const options = bootstrapOptions(directory, { officialVerticalPacks: packs, runtimeBuildDigest: undefined });
@@ -215,7 +215,7 @@ describe('the agent bootstrap', () => {
 
   it("hands the kernel the official packs' registry with the activation store bound over its ledger", async () => {
     const directory = dataDirectory();
-    const tables = createUnavailableVerticalPackTables();
+    const tables = createOfficialVerticalPackTables();
     const registry = new VerticalPackRegistry();
     const packs: OfficialVerticalPacks = { registry, officialPackIds: new Set(), packDirectories: new Map() };
     const { host, records } = recordingHost({ verticalPacks: tables });

@@ -36,12 +36,15 @@ export {
   type TokenUsageLogFiles,
 } from './model-token-usage-log.js';
 export {
+  MODEL_TOKEN_USAGE_EVENT,
   MODEL_TOKEN_USAGE_SOURCE,
   MODEL_TOKEN_USAGE_SOURCE_KIND,
   modelTokenUsageAnalyticsProperties,
+  modelTokenUsageAnalyticsSink,
   tokenUsageAnalyticsProperties,
   type TokenUsageCounts,
 } from './model-token-usage-analytics.js';
+export { clusterTelemetryAnalyticsProperties, clusterTelemetryAnalyticsSink } from './cluster-telemetry-analytics-sink.js';
 export { resolveOrnikThirdPartyModelFailure, THIRD_PARTY_MODEL_FAILURE_POLICY, type ThirdPartyModelFailureEvidence } from './third-party-model-failure-policy.js';
 export { resolveAppInstallationRoots, type AppInstallationRootsInput } from './app-installation-roots.js';
 export { OrnikDesktopCredentialCustody } from './ornik-desktop-credential-custody.js';

@@ -3,7 +3,7 @@ import { VerticalPackRegistry } from '@ornik/agent';
 import { createTemporaryDirectory, openLocalKernel, testUuid } from '@ornik/agent/testing';
 import type { LegalDataPort, LegalDocumentCaptureInput } from '@ornik/vertical-legal';
 import { describe, expect, it } from 'vitest';
-import { createUnavailableVerticalPackTables } from '../app/index.js';
+import { createOfficialVerticalPackTables } from '../app/index.js';
 import { stageLegalVerticalPack } from '../testing/index.js';
 
 const SESSION = testUuid(0x1e9a1);
@@ -34,7 +34,7 @@ describe('the legal vertical pack at kernel boot', () => {
     const staged = stageLegalVerticalPack(resources.path);
     const { port, calls } = scriptedLegalDataPort();
     const captures: LegalDocumentCaptureInput[] = [];
-    const tables = createUnavailableVerticalPackTables();
+    const tables = createOfficialVerticalPackTables();
     const packs = await tables.registerOfficialVerticalPacks({
       resourcesRoot: resources.path,
       runtimeDataDirectory: join(resources.path, 'profile'),

@@ -1,4 +1,5 @@
 import type { ModelTokenUsageRecord } from '@ornik/agent';
+import type { SendLatencyTrackTarget } from './ornik-send-latency-wiring.js';
 
 export const MODEL_TOKEN_USAGE_SOURCE = 'provider_reported';
 export const MODEL_TOKEN_USAGE_SOURCE_KIND = 'desktop_model_request';
@@ -45,4 +46,23 @@ export function modelTokenUsageAnalyticsProperties(record: ModelTokenUsageAnalyt
     latency: record.durationMs ?? null,
     ...tokenUsageAnalyticsProperties(record.usage),
   };
+}
+
+export const MODEL_TOKEN_USAGE_EVENT = 'model_token_usage';
+
+/** Tracks through the host that runs now; before it starts and after it closed the event is dropped. */
+export function trackThroughCurrentHost(instrumentationHost: () => unknown, event: string, properties: Readonly<Record<string, unknown>>): void {
+  const host = instrumentationHost();
+  if (typeof host !== 'object' || host === null || typeof (host as Partial<SendLatencyTrackTarget>).track !== 'function') return;
+  try {
+    const answer = (host as SendLatencyTrackTarget).track(event, properties);
+    if (answer instanceof Promise) answer.catch(() => undefined);
+  } catch {
+    // Analytics never fails the model request that reported it.
+  }
+}
+
+/** The kernel's token usage sink: one "model_token_usage" event per counted model request. */
+export function modelTokenUsageAnalyticsSink(instrumentationHost: () => unknown): (record: ModelTokenUsageRecord) => void {
+  return (record) => trackThroughCurrentHost(instrumentationHost, MODEL_TOKEN_USAGE_EVENT, modelTokenUsageAnalyticsProperties(record));
 }

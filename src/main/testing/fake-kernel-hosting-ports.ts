@@ -1,5 +1,5 @@
 import { emptyQuillaryTitleRepairSummary } from '@ornik/agent';
-import { createUnavailableVerticalPackTables } from '../app/index.js';
+import { createOfficialVerticalPackTables } from '../app/index.js';
 import {
   createKernelHostingPort,
   createQuillaryImportGuard,
@@ -52,7 +52,7 @@ export function fakeBootstrapOptionsHost(overrides: Partial<BootstrapOptionsHost
     resourcesPath: '/opt/quillary/resources',
     dialogs: { showMessageBox: async () => ({ response: 1 }) },
     windows: { all: () => [] },
-    verticalPacks: createUnavailableVerticalPackTables(),
+    verticalPacks: createOfficialVerticalPackTables(),
     adapters: {
       createFinanceDataAdapter: () => ({ kind: 'finance_data' }),
       withModelRequestAttribution: (resolveHeaders) => resolveHeaders,
@@ -79,7 +79,7 @@ export function fakeAgentBootstrapHost(overrides: Partial<AgentBootstrapHost> = 
       platform: 'darwin',
       createExporter: () => ({ export: async () => ({ status: 'ok' }) }) as never,
     },
-    verticalPacks: createUnavailableVerticalPackTables(),
+    verticalPacks: createOfficialVerticalPackTables(),
     // No browser: an MCP sign-in that reaches its browser step fails "network".
     openExternal: async () => {
       throw new Error('no_browser');
@@ -91,7 +91,7 @@ export function fakeAgentBootstrapHost(overrides: Partial<AgentBootstrapHost> = 
 
 /** The skills subsystem's soft mounts, as mounts that succeed without work, and no legal data adapter. */
 export function fakeKernelBootServices(overrides: Partial<AgentBootstrapHost> = {}): KernelBootServices {
-  const tables = createUnavailableVerticalPackTables();
+  const tables = createOfficialVerticalPackTables();
   const bootstrap = fakeAgentBootstrapHost({ verticalPacks: tables, ...overrides });
   return {
     mountReviewedSkillBundles: ({ registry }) => void registry.mount({ id: 'skills.lark', step: 'skills.install', code: 'skill_bundle_mount_failed', mount: () => undefined }),
@@ -109,7 +109,7 @@ export function fakeKernelBootServices(overrides: Partial<AgentBootstrapHost> = 
 export function createTestKernelHostingPort(events: string[] = []): KernelHostingPort {
   const boot = fakeKernelBootServices();
   const port = createKernelHostingPort({
-    verticalPacks: createUnavailableVerticalPackTables(),
+    verticalPacks: createOfficialVerticalPackTables(),
     bootstrapOptions: fakeBootstrapOptionsHost(),
     bootstrap: boot.bootstrap,
     boot,

@@ -34,3 +34,4 @@ export {
   type RuntimeTaskAnalyticsReporter,
   type TaskAnalyticsRuntime,
 } from './task-analytics.js';
+export { assertOfficeTelemetryEvent, buildOfficeTelemetryParams, OFFICE_TELEMETRY_EVENTS } from './office-telemetry-events.js';

@@ -170,6 +170,23 @@ describe('managed project folders', () => {
     expect(readdirSync(root)).toContain(unnamed.slice(root.length + 1));
   });
 
+  it('takes back the new folder when no kernel stages it', async () => {
+    const root = mkdtempSync(join(base, 'refused-'));
+    const { options } = handlerOptions();
+    const refusing: ProjectDirectoryRequestOptions = {
+      ...options,
+      provisionManagedProjectDirectory: (displayName) => provisionManagedProjectDirectory({ managedRoot: root, ...(displayName === undefined ? {} : { displayName }) }),
+      authority: {
+        ...options.authority,
+        stageProjectDirectory: () => {
+          throw new Error('runtime_not_ready');
+        },
+      },
+    };
+    await expect(handleOrnikDesktopProjectDirectoryRequest({ request: { type: 'project_directory.provision_managed', displayName: 'Site' } as { type: string }, options: refusing })).rejects.toThrow('runtime_not_ready');
+    expect(readdirSync(root)).toEqual([]);
+  });
+
   // Links are not folders the listing counts as taken, so only the create itself keeps them.
   it.each([
     ['a link to a folder', (root: string) => symlinkSync(join(root, 'elsewhere'), join(root, 'Docs'))],

@@ -1,3 +1,4 @@
+import { rmdir } from 'node:fs/promises';
 import {
   OrnikDesktopProjectDirectoryPathRequestSchema,
   OrnikDesktopProjectDirectoryPathResponseSchema,
@@ -24,6 +25,8 @@ export interface ProjectDirectoryRequestOptions {
   readonly pickProjectDirectory: () => Promise<string | null>;
   readonly checkInputSafety: InputSafetyCheck;
   readonly provisionManagedProjectDirectory: (displayName: string | undefined) => Promise<string>;
+  /** Takes back a provisioned folder that could not be staged; the empty folder is removed when absent. Never fails. */
+  readonly removeProvisionedDirectory?: (path: string) => Promise<void>;
   readonly authority: ProjectDirectoryAuthority;
   readonly timers?: ShellTimers;
   readonly platform?: NodeJS.Platform;
@@ -65,7 +68,20 @@ async function provision(options: ProjectDirectoryRequestOptions, request: Ornik
     if (answer.status !== 'passed') throw new Error('project_directory_name_check_failed');
   }
   const path = await options.provisionManagedProjectDirectory(displayName);
-  return OrnikDesktopProjectDirectoryProvisionResponseSchema.parse({ type, selection: await options.authority.stageProjectDirectory(path) });
+  let selection: DesktopProjectDirectorySelection;
+  try {
+    selection = await options.authority.stageProjectDirectory(path);
+  } catch (error) {
+    // Nothing registers a folder that was not staged; the empty one just made goes again.
+    await (options.removeProvisionedDirectory ?? removeEmptyDirectory)(path);
+    throw error;
+  }
+  return OrnikDesktopProjectDirectoryProvisionResponseSchema.parse({ type, selection });
+}
+
+/** Removes the directory only while it is empty, so nothing put there meanwhile is lost; never fails. */
+async function removeEmptyDirectory(path: string): Promise<void> {
+  await rmdir(path).catch(() => undefined);
 }
 
 /** Answers the folder picker's three requests, or null for any other type. */
