@@ -37,6 +37,31 @@ export interface KernelScheduledImDelivery {
   readonly channelCapabilities: (provider: string) => { readonly terminalDeliveryCarriesRoute: boolean } | null;
 }
 
+/**
+ * The chat delivery of scheduled results, bound later: the scheduling kernel
+ * is composed before the chat runtime's outbox and inbox routes exist, and an
+ * occurrence ends only once the kernel runs. Until it is bound no session has
+ * a chat route.
+ */
+export function createLateScheduledImDelivery(): { readonly delivery: KernelScheduledImDelivery; bind(delivery: KernelScheduledImDelivery): void } {
+  let bound: KernelScheduledImDelivery = NO_SCHEDULED_IM_DELIVERY;
+  return {
+    delivery: {
+      outbox: { enqueueText: (input) => bound.outbox.enqueueText(input) },
+      inboxRoutes: {
+        directRouteForSession: (provider, sessionId) => bound.inboxRoutes.directRouteForSession(provider, sessionId),
+        dispatchOriginRouteForSession: (provider, sessionId) => bound.inboxRoutes.dispatchOriginRouteForSession(provider, sessionId),
+        ownsActiveRoute: (ownerId, sessionId, target) => bound.inboxRoutes.ownsActiveRoute(ownerId, sessionId, target),
+      },
+      enabledProviders: () => bound.enabledProviders(),
+      channelCapabilities: (provider) => bound.channelCapabilities(provider),
+    },
+    bind: (delivery) => {
+      bound = delivery;
+    },
+  };
+}
+
 export interface KernelSchedulingInput {
   readonly options: WorkSchedulingOptions & { readonly scheduledImDelivery?: KernelScheduledImDelivery };
   readonly binding: SessionBinding;

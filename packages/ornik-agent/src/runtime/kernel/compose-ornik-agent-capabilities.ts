@@ -48,7 +48,15 @@ import { FileToolArtifactStore } from '../../capabilities/artifacts/index.js';
 import { parseBrowserCommand } from '../../capabilities/browser/index.js';
 import { validateFrozenRunAttachments } from '../../host/index.js';
 import { RunInteractionSeams, type RunChecklistReporter, type UserQuestionBroker } from '../../capabilities/interaction/index.js';
-import { IM_COMMAND_PROVIDERS, ImAttachmentStaging, imAttachmentStagingPort, imDispatchSessionTitle, ImWorkspaceState, isImIntegrationWorkspace } from '../../capabilities/im/index.js';
+import {
+  IM_COMMAND_PROVIDERS,
+  ImAttachmentStaging,
+  imAttachmentStagingPort,
+  imDispatchSessionTitle,
+  imProviderChannelCapabilities,
+  ImWorkspaceState,
+  isImIntegrationWorkspace,
+} from '../../capabilities/im/index.js';
 import { assembleImRuntimeDoor, assembleImWorkOwners, createImSessionAgentModelResolver, imBindingWorkspaceStatePort, type ImDeliveryProjectionPorts, type ImRunPublication, type ImRuntimeDoor } from '../im/index.js';
 import type { MemoryDecisionBroker } from '../../capabilities/memory/index.js';
 import { assembleMonitorRuntime } from '../../capabilities/monitoring/index.js';
@@ -124,7 +132,7 @@ import { RunExecutionWorkflow } from '../execution/index.js';
 import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
 import { composeKernelAccountConnectors, type KernelAccountConnectors } from './compose-kernel-connectors.js';
 import { composeKernelWork } from './compose-kernel-work.js';
-import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
+import { composeKernelScheduling, composeKernelSchedulingRuntime, createLateScheduledImDelivery, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
 import { createKernelReadNeighbours } from './kernel-read-neighbours.js';
 import { EXTERNAL_TOOLS_PERMISSIONS } from '../../external-tools/index.js';
 import { createLoopExecutionHolders } from './loop-execution-holders.js';
@@ -366,9 +374,11 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     options.neutralSessionStore ??
     new BraskNeutralSessionStore({ database, ...(options.ornikDataDir === undefined ? {} : { tracesDirectory: join(options.ornikDataDir, 'traces') }) });
 
-  // Scheduling: the kernel before the model connections, the moving parts once runs can be admitted.
+  // Scheduling: the kernel before the model connections, the moving parts once runs can be admitted;
+  // its results reach a chat through the outbox and inbox routes composed with the work below.
+  const scheduledIm = createLateScheduledImDelivery();
   const scheduling = composeKernelScheduling({
-    options,
+    options: { ...options, scheduledImDelivery: options.scheduledImDelivery ?? scheduledIm.delivery },
     binding,
     workspaces,
     notifications: notifications.ledger,
@@ -608,6 +618,13 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(options.managedProjectsRoot === undefined ? {} : { managedProjectsRoot: options.managedProjectsRoot }),
     ...(resourceRuntime === undefined ? {} : { declarativeResources: resourceRuntime }),
     ...(options.resourceRootApprovals === undefined ? {} : { resourceRootApprovals: options.resourceRootApprovals }),
+  });
+  const enabledImProviders = options.enabledImProviders ?? IM_COMMAND_PROVIDERS;
+  scheduledIm.bind({
+    outbox: { enqueueText: ({ route, ...input }) => imWork.imDeliveryOutbox.enqueueText({ ...input, ...(route === undefined ? {} : { route: { ...route } }) }) },
+    inboxRoutes: inboxSessions,
+    enabledProviders: () => enabledImProviders,
+    channelCapabilities: imProviderChannelCapabilities,
   });
   const controlLedger = new RuntimeControlLedger<RetryEnvironment>({
     database,
