@@ -1,5 +1,5 @@
-import type { HttpClient, ModelRequestSigner, OrnikAgent, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
-import type { OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
+import type { HttpClient, ManagedModelCatalog, ModelRequestSigner, OrnikAgent, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
+import type { OrnikDesktopBuiltInModelCatalog, OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import type { OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
 import type { QaSessionSendAcknowledgementDelay } from '../desktop/recovery-verifier/index.js';
@@ -58,6 +58,15 @@ export type AccountOfficeIntegrationInput = Pick<
 /** The account's visible browser; its `host` is handed to the kernel, which registers the browser tool only while it is available. */
 export type AccountVisibleBrowser = OrnikVisibleBrowser;
 
+export interface BuiltInModelCatalogInput {
+  /** The kernel slot's desktop authority, which refuses "runtime_not_ready" while no kernel runs. */
+  readonly authority: { reconcileManagedModelCatalog(catalog: ManagedModelCatalog): unknown };
+  /** Holds the catalog's cache file. */
+  readonly runtimeDataDirectory: string;
+  /** Where the gateway serves the catalog's models. */
+  readonly modelBaseUrl: string;
+}
+
 export interface HalvetSigning {
   refresh(): Promise<void>;
   /** Signs the requests to the maker's model platform; answers nothing while signing is off. */
@@ -101,10 +110,13 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   readonly accountSettings?: AccountSettingsPort;
   /** The product-service clients and the input-safety tickets; without them those requests are unsupported. */
   readonly productServices?: OrnikDesktopProductServices;
-  loadBuiltInModelCatalog(forceRefresh: boolean): Promise<unknown>;
+  /** The account's built-in model catalog over its kernel: each load reconciles the managed connections with the running kernel. */
+  createBuiltInModelCatalog(input: BuiltInModelCatalogInput): (forceRefresh: boolean) => Promise<OrnikDesktopBuiltInModelCatalog>;
   /** The request handlers of the other subsystems over the account's kernel slot; the legal and finance handlers are given the account's sources. */
   createRequestHandlers(input: {
     readonly desktopOs: DesktopOsCallbacks;
+    /** The account's built-in model catalog, which the model requests load. */
+    readonly loadBuiltInModelCatalog: (forceRefresh: boolean) => Promise<OrnikDesktopBuiltInModelCatalog>;
     readonly kernel: KernelSlotFacades & { readonly desktopAuthority: DesktopAuthorityFacade };
     /** The account's IM host, which answers the settings page's chat connection requests. */
     readonly im: AccountImHost;

@@ -7,7 +7,16 @@ import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createOrnikDesktopNotificationDeliveryWorker, startOrnikUserNotificationRuntime } from '../desktop/notifications/index.js';
 import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter, NotificationInboxAdapter, PromotionConfigAdapter, type OrnikDesktopProductServices } from '../desktop/product-service/index.js';
 import { readVerificationOverrides, verificationGateEnvironment } from '../desktop/recovery-verifier/index.js';
-import { handleOrnikDesktopModelConnectionRequest } from '../desktop/model-connections/index.js';
+import {
+  BuiltInModelCatalogCoordinator,
+  BuiltInModelCatalogService,
+  canonicalManagedModelBaseUrl,
+  FileBuiltInModelCatalogCache,
+  handleOrnikDesktopModelConnectionRequest,
+  managedModelCatalogScopeId,
+  QuillaryBuiltInModelCatalogAdapter,
+  type ManagedModelCatalogReconciliation,
+} from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
 import { createIntegrationsRequestHandler, createOAuthConnectorRequestHandler, createOrnikOverseasIntegrationsIpcPort } from '../desktop/integrations/index.js';
 import { isFinanceSourcePreviewPort, routeFinanceSourceRequest } from '../desktop/finance-data/index.js';
@@ -33,7 +42,7 @@ import { captureLegalVendorDocuments, legalCounterSinkOf, ledgerSessionWorkspace
 import { createAccountSkillLifecycle, deployPreinstalledSkillsInBackground, handleOrnikDesktopSkillStoreRequest, installUngatedSkillBundles, PINNED_SKILL_DOWNLOAD_TRANSPORT, startSkillServiceRelayAtBoot } from '../skills/index.js';
 import type { AccountRuntimeComponentServices, AccountTaskReporting } from './account-runtime-component-services.js';
 import type { MainProductAccountRuntime } from './ornik-startup-services.js';
-import { createHeadlessPowerSaveBlocker, MODEL_CATALOG_UNAVAILABLE } from './unavailable-account-components.js';
+import { createHeadlessPowerSaveBlocker } from './unavailable-account-components.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
 import { installOrnikOfficeIntegration } from './ornik-office-integration.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
@@ -79,6 +88,8 @@ function developmentFeishuOpenPlatform(isPackaged: boolean): { readonly feishuOp
 }
 
 export const NOTIFICATION_DELIVERY_UNAVAILABLE = 'notification_delivery_unavailable';
+/** The built-in model catalog's cache, in the account's runtime directory. */
+export const BUILT_IN_MODEL_CATALOG_CACHE_FILE = 'built-in-model-catalog.json';
 
 function isNotificationDeliveryPort(value: unknown): value is NotificationDeliveryPort {
   if (typeof value !== 'object' || value === null) return false;
@@ -136,10 +147,6 @@ export function composeAccountRuntimeComponentServices(
     openExternal: (url) => shell.system.openExternal(url),
     log,
   });
-  // No built-in catalog is composed yet; the page and the model requests are refused alike.
-  const loadBuiltInModelCatalog = async (): Promise<never> => {
-    throw new Error(MODEL_CATALOG_UNAVAILABLE);
-  };
   return {
     kernelHosting,
     bootEnvironment: {
@@ -245,8 +252,21 @@ export function composeAccountRuntimeComponentServices(
     }),
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,
-    loadBuiltInModelCatalog,
-    createRequestHandlers: ({ desktopOs, kernel, im, managedProjectRoot, skillStore, githubOAuth, financeSources }) => [
+    createBuiltInModelCatalog: ({ authority, runtimeDataDirectory, modelBaseUrl }) => {
+      const coordinator = new BuiltInModelCatalogCoordinator({
+        catalog: new BuiltInModelCatalogService({
+          source: new QuillaryBuiltInModelCatalogAdapter({ client: scope.httpClient }),
+          cache: new FileBuiltInModelCatalogCache({ path: join(runtimeDataDirectory, BUILT_IN_MODEL_CATALOG_CACHE_FILE) }),
+          // A gateway of another deployment serves another list: it never answers from this one's cache.
+          audienceKey: managedModelCatalogScopeId(canonicalManagedModelBaseUrl(modelBaseUrl)),
+        }),
+        modelBaseUrl,
+        // The kernel checks the answer it gives against its own contract.
+        authority: { reconcileManagedModelCatalog: async (catalog) => authority.reconcileManagedModelCatalog(catalog) as ManagedModelCatalogReconciliation },
+      });
+      return (forceRefresh) => coordinator.load(forceRefresh);
+    },
+    createRequestHandlers: ({ desktopOs, loadBuiltInModelCatalog, kernel, im, managedProjectRoot, skillStore, githubOAuth, financeSources }) => [
       createOAuthConnectorRequestHandler(githubOAuth),
       createImConnectionRequestHandler(im),
       createIntegrationsRequestHandler(integrations),

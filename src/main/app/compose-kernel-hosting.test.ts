@@ -1,7 +1,7 @@
-import { BrowserHost, type HttpClient, type HttpRequestOptions } from '@ornik/agent';
+import { BrowserHost, MANAGED_MODEL_PROVIDER_ID, type HttpClient, type HttpRequestOptions } from '@ornik/agent';
 import { describe, expect, it } from 'vitest';
 import { createNodeShell } from '../shell/index.js';
-import { PLAIN_PROTECTED_STORAGE } from '../testing/index.js';
+import { PLAIN_PROTECTED_STORAGE, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { TindralMediaToolsAdapter, TindralWebFetchAdapter, TindralWebSearchAdapter } from '../web-search/index.js';
 import { createQuillaryImportGuard, type ComposeOrnikAgentBootstrapOptionsInput } from '../ornik-agent/index.js';
 import { TindralFinanceDataAdapter } from '../session-references/index.js';
@@ -25,6 +25,7 @@ function hostingFor(credential: { scope?: string } | null) {
   const scope = {
     shell,
     environment: { ORNIK_BUILD_DIGEST: 'sha256:hosting-test' },
+    gatewayIdentity: TEST_GATEWAY_IDENTITY,
     accountRuntime: { account: { subscribe: () => () => undefined }, credentials: { read: async () => credential } },
   } as unknown as AccountComponentsCompositionScope;
   return composeKernelHosting(scope, {
@@ -34,7 +35,7 @@ function hostingFor(credential: { scope?: string } | null) {
   });
 }
 
-function composerInput(httpClient: HttpClient): ComposeOrnikAgentBootstrapOptionsInput {
+function composerInput(httpClient: HttpClient, instrumentationHost: () => unknown = () => null): ComposeOrnikAgentBootstrapOptionsInput {
   return {
     runtimeDataDirectory: '/profile/accounts/a1/runtime',
     runtimeVersion: '1.2.3',
@@ -49,7 +50,7 @@ function composerInput(httpClient: HttpClient): ComposeOrnikAgentBootstrapOption
     desktopAttachments: { services: { custody: { validate: async () => [] } } },
     browser: { host: new BrowserHost() },
     bundledToolchain: { pathDirs: [], environment: {} },
-    instrumentationHost: () => null,
+    instrumentationHost,
     currentProductLanguage: () => 'en',
   };
 }
@@ -73,5 +74,38 @@ describe('the composed kernel hosting', () => {
     const options = hostingFor(null).composeOrnikAgentBootstrapOptions(composerInput(client));
     await expect(options.mediaTools?.search?.({ query: 'harbour', count: 1 }, new AbortController().signal)).resolves.toEqual({ ok: false, code: 'auth_required' });
     expect(client.requests).toEqual([]);
+  });
+
+  it('attributes other providers\' requests, and reports token usage and cluster telemetry through the host that runs at the time', async () => {
+    const tracked: [string, unknown][] = [];
+    let host: { track(event: string, properties: unknown): Promise<boolean> } | null = null;
+    const options = hostingFor(null).composeOrnikAgentBootstrapOptions(composerInput(recordingClient(), () => host));
+    const request = (provider: string) => ({
+      logicalRequestId: 'logical-1',
+      physicalRequestId: 'physical-1',
+      physicalAttempt: 1,
+      scope: { kind: 'connection_probe', connectionId: 'c1' },
+      connection: { provider, model: 'house-model' },
+    }) as const;
+    expect(await options.resolveModelRequestHeaders?.(request('custom'))).toEqual({
+      'x-product': TEST_GATEWAY_IDENTITY.product,
+      'x-request-id': 'physical-1',
+      'x-request-model': 'house-model',
+      'x-client-type': 'pc',
+    });
+    // The managed lane's own resolver speaks for it; nothing is added.
+    expect(await options.resolveModelRequestHeaders?.(request(MANAGED_MODEL_PROVIDER_ID))).toBeUndefined();
+
+    const usage = { physicalRequestId: 'physical-1', logicalRequestId: 'logical-1', physicalAttempt: 1, provider: 'custom', model: 'house-model', purpose: 'turn', outcome: 'succeeded', responseFinished: true, durationMs: 12, usage: { inputTokens: 3, outputTokens: 4, totalTokens: 7 } } as const;
+    const telemetry = { kind: 'cluster_worker_settled', runRef: 'r1', participantOrdinal: 2, status: 'completed', durationMs: 40 } as const;
+    // Before the host starts, nothing is kept for it.
+    options.onModelTokenUsage?.(usage);
+    host = { track: async (event, properties) => (tracked.push([event, properties]), true) };
+    options.onModelTokenUsage?.(usage);
+    await options.clusterTelemetrySink?.(telemetry);
+    expect(tracked).toEqual([
+      ['model_token_usage', expect.objectContaining({ request_id: 'physical-1', trace_id: 'logical-1', provider: 'custom', model_name: 'house-model', latency: 12, input_token: 3, output_token: 4, total_tokens: 7 })],
+      ['cluster_worker_settled', { run_ref: 'r1', participant_ordinal: 2, status: 'completed', duration_ms: 40 }],
+    ]);
   });
 });

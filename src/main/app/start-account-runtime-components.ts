@@ -279,6 +279,11 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
     };
     slots.kernelSlot = slot;
 
+    const loadBuiltInModelCatalog = services.createBuiltInModelCatalog({
+      authority: slot.ports.desktopAuthority,
+      runtimeDataDirectory: partition.runtimeDataDirectory,
+      modelBaseUrl: bootEnvironment.managedModelRequests.modelBaseUrl,
+    });
     // Made in "ipc.register"; the Office callbacks read it when they run.
     let desktopOs: OrnikDesktopOs | null = null;
     const requireDesktopOs = () => {
@@ -332,7 +337,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       buildDigest: scope.buildDigest,
       currentProductLanguage: scope.currentProductLanguage,
       bundleIdentifier: scope.bundleIdentifier,
-      loadBuiltInModelCatalog: (forceRefresh) => services.loadBuiltInModelCatalog(forceRefresh),
+      loadBuiltInModelCatalog,
       requestRestart: scope.requestRestart,
       createKernelRepair: (deliverFeedback) =>
         hosting.createOrnikKernelRepairPort({
@@ -348,6 +353,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       createRequestHandlers: (callbacks) =>
         services.createRequestHandlers({
           desktopOs: callbacks,
+          loadBuiltInModelCatalog,
           kernel: slot.ports,
           im,
           managedProjectRoot: bootEnvironment.managedProjectRoot,

@@ -15,8 +15,6 @@ export function unavailable(code: string): () => Promise<never> {
   };
 }
 
-export const MODEL_CATALOG_UNAVAILABLE = 'model_catalog_unavailable';
-
 /** A headless shell keeps nothing awake: blockers are counted, not held. */
 export function createHeadlessPowerSaveBlocker(): PowerSaveBlockerService {
   let next = 0;

@@ -152,6 +152,7 @@ describe('the agent bootstrap', () => {
       'publishToolCallInput', 'logger', 'observation', 'waitForBootRelease', 'webSearch', 'webFetch', 'mediaTools', 'rendererAttachments', 'credentialCustody',
       'modelConnectionClaimCustody', 'clusterTelemetrySink', 'piUserAgentDir', 'sharedPiSkillsDir', 'resolveInstalledSkills', 'stdioMcpHost',
       'piRuntimeIdentity', 'executableSkillEnvironment', 'verticalPacks', 'externalTools', 'browserHost', 'environment', 'mcpOAuthPort', 'remotePlacement',
+      'resolveModelRequestHeaders', 'verifierDiagnostics',
     ];
     expect(Object.keys(records[0] ?? {}).filter((key) => !(taken as readonly string[]).includes(key))).toEqual([]);
     expect(records[0]).toMatchObject({
@@ -163,7 +164,10 @@ describe('the agent bootstrap', () => {
       externalTools,
       browserHost,
       remotePlacement: expect.objectContaining({ reasonCode: 'capability_first', policy: { window: 1 } }),
+      verifierDiagnostics: true,
     });
+    // The scene headers go out on every request, a header resolver given or not.
+    expect(typeof records[0]?.resolveModelRequestHeaders).toBe('function');
     // An empty shared skills directory is never handed on as a root.
     expect(records[0]).not.toHaveProperty('sharedPiSkillsDir');
     expect(typeof records[0]?.resolveInstalledSkills).toBe('function');

@@ -1,4 +1,5 @@
 import type { SessionDocumentCustody } from '@ornik/agent';
+import { unavailableSnapshot } from '../desktop/model-connections/index.js';
 import { createOrnikVisibleBrowser } from '../desktop/visible-browser/index.js';
 import type { AccountRuntimeComponentServices } from '../app/index.js';
 import { EMPTY_SKILL_STORE_SNAPSHOT } from '../skills/index.js';
@@ -196,7 +197,7 @@ export function createScriptedAccountComponentServices(options: ScriptedAccountC
     },
     wireSessionReferenceComposition: () => ({ legalDataPort: null, legalDocumentCustody: inertDocumentCustody(() => void events.push('document_custody.close')), financeSources: null }),
     feedback: createFakeFeedbackServices(),
-    loadBuiltInModelCatalog: async () => null,
+    createBuiltInModelCatalog: () => async () => ({ ...unavailableSnapshot('service_unavailable'), models: [] }),
     createRequestHandlers: () => [],
     createSendLatencyWiring: () => ({
       onCommandReceived: () => undefined,
