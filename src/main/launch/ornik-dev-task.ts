@@ -1,5 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createFetchTransport, CURRENT_RUNTIME_SCHEMA_VERSION, CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type HttpTransport, type RuntimeConfigSnapshot } from '@ornik/agent';
+import {
+  createFetchTransport,
+  CURRENT_RUNTIME_SCHEMA_VERSION,
+  CUSTOM_PROVIDER_ID,
+  RUNTIME_CONFIG_SERVICE_IDS,
+  RuntimeQueryRequestSchema,
+  type HttpTransport,
+  type RuntimeConfigSnapshot,
+} from '@ornik/agent';
+import { rebuildAccumulatedText } from '@ornik/agent/contracts';
 import { answerJson, LOOPBACK_GITHUB_HOSTS, startLoopbackGitHub, testRuntimeConfigSnapshot, type LoopbackGitHub } from '@ornik/agent/testing';
 import {
   startOrnikPageBridge,
@@ -51,8 +60,13 @@ import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { connectTaskChatBots } from './dev-task-chat-bots.js';
+import { connectManagedModel, routeDevelopmentManagedModel } from './dev-task-managed-model.js';
+import { addTaskProjectFolders } from './dev-task-project-folders.js';
+import { DEV_SCHEDULED_PROMPT_VARIABLE, scheduleTaskToChat } from './dev-task-scheduled-chat.js';
 
 export { developmentFeishuBotOf } from './dev-task-feishu.js';
+export { devManagedModelOf } from './dev-task-managed-model.js';
+export { devProjectDirectoryOf } from './dev-task-project-folders.js';
 
 /*
  * The development task: a headless start that signs in on a loopback
@@ -292,8 +306,11 @@ export interface DevelopmentIdentityGateway {
 export async function startDevelopmentIdentityGateway(
   updateVersion?: string,
   print: (line: string) => void = (line) => void process.stdout.write(`${line}\n`),
+  /** The model the gateway's managed lane proxies to; without it the gateway serves no managed model. */
+  managedModelUpstream?: string,
 ): Promise<DevelopmentIdentityGateway> {
   const gateway = await startScriptedIdentityGateway();
+  if (managedModelUpstream !== undefined) routeDevelopmentManagedModel(gateway, managedModelUpstream);
   // Updates: no release to offer, unless the task came to install one: a required one, which only the page downloads.
   gateway.route('POST', UPDATE_GRAY_FETCH_PATH, gatewayOk(updateVersion === undefined ? {} : { hit_force: 1, force_info: { to_version: updateVersion, lowest_version: updateVersion, force_id: 'development-update', release_notes: 'A release of the development task.' } }));
   gateway.route('POST', UPDATE_GATE_FETCH_PATH, gatewayOk({}));
@@ -360,7 +377,11 @@ export function createDevTaskPages(isMainPageUrl: (url: string) => boolean, argv
 interface PageClients {
   readonly ornikAuth: OrnikAuthClient;
   readonly ornikAgent: OrnikAgentClient;
-  readonly ornikDesktop: Pick<OrnikDesktopOwnClient['services'], 'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection' | 'getImConnection'> &
+  readonly ornikDesktop: Pick<
+    OrnikDesktopOwnClient['services'],
+    'stageModelCredential' | 'discoverConnectionModels' | 'invokeOAuthConnector' | 'startIntegrationOAuth' | 'saveImConnection' | 'getImConnection' | 'loadBuiltInModelCatalog'
+  > &
+    Pick<OrnikDesktopOwnClient['projects'], 'pickProjectDirectory' | 'provisionManagedProjectDirectory'> &
     Pick<OrnikDesktopOwnClient['shell'], 'submitFailureFeedback'> & Pick<OrnikDesktopArtifactClient, 'exportArtifact' | 'exportHtmlArtifactPdf'>;
   readonly ornikUpdate: OrnikUpdateClient;
   readonly ornikQuillaryMigration: Pick<OrnikQuillaryMigration, 'onImportApplied'>;
@@ -390,6 +411,10 @@ export interface DevTaskInput {
   readonly update?: boolean;
   /** After the task, the development pane pairs with the Office bridge of this profile and lists the task's workspace. */
   readonly officePane?: { readonly profileDirectory: string } | null;
+  /** The task runs on the gateway's managed model, loaded through the built-in catalog, instead of a connection of its own. */
+  readonly managedModel?: boolean;
+  /** Before the task, a picked and a provisioned project folder become workspaces (the folder dialog answers the picked one). */
+  readonly projectFolders?: boolean;
 }
 
 function required(environment: DevTaskInput['environment'], name: string): string {
@@ -409,6 +434,13 @@ function toolLineOf(payload: Readonly<Record<string, unknown>> | undefined): str
   const presentation = typeof details === 'object' && details !== null ? Reflect.get(details, 'presentation') : undefined;
   const text = typeof presentation === 'string' ? presentation : typeof payload?.['text'] === 'string' ? payload['text'] : '';
   return text.replace(/\s+/g, ' ').slice(0, 400);
+}
+
+/** The answer's whole text after one streamed frame, sent whole or as an append; an append that cannot be placed leaves it as it was. */
+function streamedAnswer(previous: string, payload: Readonly<Record<string, unknown>> | undefined): string | undefined {
+  const { text, append, priorLength } = payload ?? {};
+  if (typeof text === 'string') return rebuildAccumulatedText(previous, { text });
+  return typeof append === 'string' && typeof priorLength === 'number' ? rebuildAccumulatedText(previous, { append, priorLength }) : undefined;
 }
 
 /** Runs the development task to its run's end; answers the run's terminal type. */
@@ -483,9 +515,8 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
       const publication = publicationOf(frame);
       if (publication?.type === undefined) return;
       input.print(`frame ${publication.type}`);
-      const text = publication.payload?.['text'];
       if (publication.type === 'tool.result') input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
-      if (publication.type === 'assistant.output.updated' && typeof text === 'string') answer = text;
+      if (publication.type === 'assistant.output.updated') answer = streamedAnswer(answer, publication.payload) ?? answer;
       if (publication.type === 'run.failed') {
         const runId = (publication as { runId?: unknown }).runId;
         const code = publication.payload?.['code'];
@@ -498,18 +529,19 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     },
   );
 
-  const baseUrl = required(input.environment, 'ORNIK_MODEL_BASE_URL');
-  const credentialReference = await ornikDesktop.stageModelCredential(required(input.environment, 'ORNIK_MODEL_API_KEY'));
-  const model = input.environment['ORNIK_MODEL_ID']?.trim() || (await firstDiscoveredModel(ornikDesktop, baseUrl, credentialReference));
-  const connectionId = randomUUID();
-  const saved = await command({ type: 'model_connection.candidate.save', connectionId, provider: CUSTOM_PROVIDER_ID, protocol: 'openai-completions', baseUrl, model, credentialReference });
-  if (JSON.stringify(saved).includes('"rejected"')) throw new Error(`model connection refused: ${JSON.stringify(saved)}`);
-  await until(async () => {
-    const catalog = JSON.stringify(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' }));
-    if (catalog.includes('"testStatus":"failed"')) throw new Error('model connection test failed');
-    return catalog.includes('"testStatus":"succeeded"');
-  });
+  const connectionId = input.managedModel === true ? await connectManagedModel(ornikDesktop, input.print) : await connectCustomModel(page, command, input.environment, until);
   await command({ type: 'model_connection.activate', connectionId });
+  if (input.projectFolders === true) {
+    await addTaskProjectFolders(
+      {
+        pickProjectDirectory: () => ornikDesktop.pickProjectDirectory(),
+        provisionManagedProjectDirectory: (displayName) => ornikDesktop.provisionManagedProjectDirectory(displayName),
+        command,
+        workspaces: () => ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'workspaces' }),
+      },
+      input.print,
+    );
+  }
   // The inbox workspaces of the connected bots are the kernel's for chat work, never the task's.
   const chatInboxes = new Set<string>();
   const telegramConnected = input.telegram == null ? false : await connectTaskTelegram(ornikDesktop, command, input.telegram.token, input.print, chatInboxes);
@@ -542,6 +574,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
   });
   if (JSON.stringify(sent).includes('"rejected"')) throw new Error(`task refused: ${JSON.stringify(sent)}`);
   const terminal = await ended;
+  if (terminal === 'run.failed' && failure !== null) input.print(`run failed ${(failure as { readonly code: string }).code}`);
   input.print(`answer ${answer}`);
   // Bounded, so that a message the kernel never turns into a run ends the task instead of holding it.
   const chatRunsReach = async (count: number): Promise<boolean> => {
@@ -580,6 +613,10 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     const answered = await chatRunsReach(expected);
     await new Promise<void>((resolve) => setTimeout(resolve, 2_500));
     input.print(`${provider} chat ${answered ? 'answered' : 'unanswered'}`);
+    const scheduledPrompt = input.environment[DEV_SCHEDULED_PROMPT_VARIABLE]?.trim() ?? '';
+    if (answered && scheduledPrompt !== '') {
+      await scheduleTaskToChat({ command, query: (query, fields) => ornikAgent.query(RuntimeQueryRequestSchema.parse({ kind: 'query', requestId: randomUUID(), query, ...fields })) }, provider, scheduledPrompt, input.print);
+    }
   }
   unsubscribe();
   stopImportNotices();
@@ -754,6 +791,28 @@ async function firstDiscoveredModel(desktop: PageClients['ornikDesktop'], baseUr
   const first = discovered.models[0]?.id;
   if (typeof first !== 'string') throw new Error('no model discovered; set ORNIK_MODEL_ID');
   return first;
+}
+
+/** The environment's model as one custom connection, saved, tested and answered by its id. */
+async function connectCustomModel(
+  page: PageClients,
+  command: (body: Record<string, unknown> & { readonly type: string }) => Promise<unknown>,
+  environment: DevTaskInput['environment'],
+  until: (check: () => Promise<boolean>) => Promise<void>,
+): Promise<string> {
+  const { ornikAgent, ornikDesktop } = page;
+  const baseUrl = required(environment, 'ORNIK_MODEL_BASE_URL');
+  const credentialReference = await ornikDesktop.stageModelCredential(required(environment, 'ORNIK_MODEL_API_KEY'));
+  const model = environment['ORNIK_MODEL_ID']?.trim() || (await firstDiscoveredModel(ornikDesktop, baseUrl, credentialReference));
+  const connectionId = randomUUID();
+  const saved = await command({ type: 'model_connection.candidate.save', connectionId, provider: CUSTOM_PROVIDER_ID, protocol: 'openai-completions', baseUrl, model, credentialReference });
+  if (JSON.stringify(saved).includes('"rejected"')) throw new Error(`model connection refused: ${JSON.stringify(saved)}`);
+  await until(async () => {
+    const catalog = JSON.stringify(await ornikAgent.query({ kind: 'query', requestId: randomUUID(), query: 'model_connections' }));
+    if (catalog.includes('"testStatus":"failed"')) throw new Error('model connection test failed');
+    return catalog.includes('"testStatus":"succeeded"');
+  });
+  return connectionId;
 }
 
 export const DEVELOPMENT_GITHUB_LOGIN = 'octo-dev';

@@ -38,6 +38,8 @@ const devTask = !process.argv.includes('--dev-task')
         connectedApp: module.devConnectedAppOf(process.argv),
         officePane: module.devOfficePaneOf(process.argv),
         dialogAnswer: module.devDialogAnswerOf(process.argv),
+        managedModel: module.devManagedModelOf(process.argv),
+        projectDirectory: module.devProjectDirectoryOf(process.argv),
         telegramApiRoot: module.developmentTelegramApiRootOf(environment),
         feishu: module.developmentFeishuBotOf(environment),
         pages: module.createDevTaskPages((url) => isOrnikMainRendererUrl(url, { mainModuleDirectory }), process.argv),
@@ -63,6 +65,8 @@ const shell = createNodeShell({
   ...(developmentGitHub === null && developmentGoogle === null ? {} : { fetch: developmentFetch, openExternal: developmentBrowser }),
   // Nobody is there to pick a destination: the task's exports go to the directory it was given, under the proposed names.
   ...(exportDirectory === null ? {} : { answerSaveDialog: (dialog: { readonly defaultPath: string }) => join(exportDirectory, basename(dialog.defaultPath)) }),
+  // The folder dialog answers the task's project folder.
+  ...(devTask?.projectDirectory == null ? {} : { answerOpenDialog: () => [devTask.projectDirectory as string] }),
   // The questions a user would answer, answered as the task was told.
   ...(devTask?.dialogAnswer == null ? {} : { answerMessageBox: devTask.module.devDialogAnswer(devTask.dialogAnswer, (line) => void process.stdout.write(`${line}\n`)) }),
 });
@@ -77,7 +81,11 @@ const developmentUpdateFeed =
 const developmentDiscord = devTask === null ? null : devTask.module.developmentDiscordEndpoint(environment);
 // Likewise a loopback WeCom long connection for the account's WeCom robot.
 const developmentWeCom = devTask === null ? null : devTask.module.developmentWeComEndpoint(environment);
-const developmentGateway = devTask === null ? null : await devTask.module.startDevelopmentIdentityGateway(developmentUpdateFeed?.version);
+// A managed model task has the gateway proxy its managed lane to the environment's model.
+const developmentGateway =
+  devTask === null
+    ? null
+    : await devTask.module.startDevelopmentIdentityGateway(developmentUpdateFeed?.version, undefined, devTask.managedModel ? environment['ORNIK_MODEL_BASE_URL'] : undefined);
 const markLocalBootstrap = createLocalBootstrapMarker(localPerformanceDuration(process.argv, shell.app.isPackaged) !== null);
 
 markLocalBootstrap('bootstrap.begin');
@@ -114,6 +122,8 @@ if (devTask !== null) {
       officePane: devTask.officePane ? { profileDirectory: shell.app.getPath('userData') } : null,
       telegram: devTask.telegramApiRoot === null ? null : { token: (environment[devTask.module.TELEGRAM_BOT_TOKEN_VARIABLE] ?? '').trim() },
       feishu: devTask.feishu,
+      managedModel: devTask.managedModel,
+      projectFolders: devTask.projectDirectory !== null,
     })
     .catch((error: unknown) => {
       process.stderr.write(`development task failed: ${error instanceof Error ? error.message : String(error)}\n`);

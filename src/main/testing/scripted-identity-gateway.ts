@@ -9,6 +9,8 @@ export interface IdentityGatewayRecordedRequest {
   /** The JSON body, the raw text when it is not JSON, or undefined when empty. */
   readonly body: unknown;
   readonly authorization: string | undefined;
+  /** Every header as it arrived, names in lower case. */
+  readonly headers: Readonly<Record<string, string | readonly string[] | undefined>>;
 }
 
 /**
@@ -75,6 +77,7 @@ function recorded(request: LoopbackRequest): IdentityGatewayRecordedRequest {
     query: Object.freeze(Object.fromEntries(url.searchParams)),
     body: parseBody(request.body),
     authorization: typeof authorization === 'string' ? authorization : undefined,
+    headers: Object.freeze({ ...request.headers }),
   });
 }
 

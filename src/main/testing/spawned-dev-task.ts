@@ -21,6 +21,8 @@ export function runSpawnedDevTask(input: {
   readonly text: string;
   readonly profile: string;
   readonly environment: Readonly<Record<string, string>>;
+  /** The development task's own flags, after its text. */
+  readonly args?: readonly string[];
   readonly onLine?: (line: string) => void;
   /** A built `npm start` entry (`buildOrnikEditionForTest`) to run under plain Node instead of the sources. */
   readonly entry?: string;
@@ -28,7 +30,7 @@ export function runSpawnedDevTask(input: {
   readonly timeoutMs?: number;
 }): Promise<DevTaskRun> {
   const launch = input.entry === undefined ? ['--conditions=ornik-source', '--import', 'tsx', ENTRY] : [input.entry];
-  const child = spawn(process.execPath, [...launch, '--dev-task', input.text], {
+  const child = spawn(process.execPath, [...launch, '--dev-task', input.text, ...(input.args ?? [])], {
     cwd: REPOSITORY_ROOT,
     env: { ...process.env, ORNIK_USER_DATA: input.profile, ...input.environment },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,64 @@
+/*
+ * The development task's scheduled task to a chat: once a connected bot's
+ * chat has been answered, the task schedules the prompt that
+ * `ORNIK_DEV_SCHEDULED_PROMPT` names to run a second later, delivered to that
+ * chat as the scheduled tasks page binds a task to a chat, and waits until
+ * the chat got the occurrence's answer.
+ */
+
+/** The prompt of a task scheduled to the connected chat; without it nothing is scheduled. */
+export const DEV_SCHEDULED_PROMPT_VARIABLE = 'ORNIK_DEV_SCHEDULED_PROMPT';
+/** How long the task waits for the occurrence's answer to reach the chat: the schedule is checked every 15 seconds. */
+const SCHEDULED_DELIVERY_WAIT_MS = 120_000;
+const POLL_MS = 250;
+const SETTLED_DELIVERIES: ReadonlySet<string> = new Set(['delivered', 'abandoned']);
+
+export interface ScheduledChatClients {
+  command(body: Record<string, unknown> & { readonly type: string }): Promise<unknown>;
+  query(query: string, fields?: Record<string, unknown>): Promise<unknown>;
+}
+
+type Target = { readonly sessionId: string; readonly target: { readonly provider: string } & Record<string, string> };
+type Occurrence = { readonly status?: unknown; readonly externalDeliveryStatus?: unknown; readonly externalDeliveryErrorCode?: unknown; readonly errorCode?: unknown };
+
+const valueOf = (answer: unknown): unknown => (typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'value') : undefined);
+
+/** Schedules the prompt into the provider's chat, and prints how its first occurrence and its delivery ended. */
+export async function scheduleTaskToChat(clients: ScheduledChatClients, provider: string, prompt: string, print: (line: string) => void): Promise<void> {
+  const targets = valueOf(await clients.query('scheduled_delivery_targets'));
+  const chosen = (Array.isArray(targets) ? (targets as Target[]) : []).find((target) => target.target.provider === provider);
+  if (chosen === undefined) {
+    print(`scheduled ${provider} no chat`);
+    return;
+  }
+  const created = await clients.command({
+    type: 'scheduled_task.create',
+    label: 'Development schedule',
+    schedule: { kind: 'at', atMs: Date.now() + 1_000 },
+    action: { kind: 'agent_prompt', prompt },
+    scope: { kind: 'global' },
+    modelConnectionId: null,
+    delivery: { mode: 'dm', targetSessionId: chosen.sessionId, target: chosen.target },
+    policies: { misfire: { policy: 'run_once', graceMs: 600_000 }, overlap: 'skip', retry: { maxAttempts: 1, backoffMs: 5_000 } },
+  });
+  const result = typeof created === 'object' && created !== null ? Reflect.get(created, 'result') : undefined;
+  const taskId = typeof result === 'object' && result !== null ? Reflect.get(result, 'taskId') : undefined;
+  if (typeof taskId !== 'string') throw new Error(`scheduled task refused: ${JSON.stringify(created)}`);
+  print(`scheduled ${provider} task created`);
+  const deadline = Date.now() + SCHEDULED_DELIVERY_WAIT_MS;
+  for (;;) {
+    const occurrences = valueOf(await clients.query('scheduled_task_occurrences', { taskId }));
+    const [first] = Array.isArray(occurrences) ? (occurrences as Occurrence[]) : [];
+    const delivery = typeof first?.externalDeliveryStatus === 'string' ? first.externalDeliveryStatus : null;
+    if (first !== undefined && delivery !== null && SETTLED_DELIVERIES.has(delivery)) {
+      const code = first.externalDeliveryErrorCode ?? first.errorCode;
+      print(`scheduled ${provider} ${String(first.status)} ${delivery}${typeof code === 'string' ? ` ${code}` : ''}`);
+      return;
+    }
+    if (Date.now() > deadline) {
+      print(`scheduled ${provider} ${String(first?.status ?? 'not_run')} ${delivery ?? 'undelivered'}`);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}

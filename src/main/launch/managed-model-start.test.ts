@@ -1,0 +1,98 @@
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runSpawnedDevTask } from '../testing/index.js';
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+async function scene(reply: (request: LoopbackRequest) => { readonly status?: number; readonly body?: string; readonly chunks?: readonly never[] | readonly object[] }) {
+  const model: ScriptedModelServer = await startScriptedModelServer(Array.from({ length: 8 }, () => reply as never));
+  closers.push(() => model.close());
+  const root: TemporaryDirectory = createTemporaryDirectory('ornik-managed-model-start-');
+  closers.push(() => root.remove());
+  return { model, root, profile: join(root.path, 'profile') };
+}
+
+const taskRequests = (model: ScriptedModelServer) => model.requests.filter((request) => request.body.includes('Say hello'));
+
+/** Every analytics event the profile's queue holds, as the text the SDK stored. */
+function queuedAnalytics(profile: string): readonly string[] {
+  const database = openOrnikNodeSqliteDatabase(join(profile, 'analytics', 'analytics-cache.sqlite'));
+  try {
+    return database
+      .query('SELECT event_json FROM cached_rows ORDER BY id')
+      .all()
+      .map((row) => String(row.event_json));
+  } finally {
+    database.close();
+  }
+}
+
+describe('npm start --dev-task on the managed model lane', () => {
+  it('loads the built-in catalog, runs on its managed connection with the lane\'s headers and lease, reports the token usage to the analytics queue, and stages the picked and the provisioned project folders', async () => {
+    const { model, root, profile } = await scene((request) =>
+      request.body.includes('Say hello')
+        ? { chunks: [{ kind: 'text', text: 'Hello from ' }, { kind: 'text', text: 'the managed lane.' }, { kind: 'usage', input: 11, output: 7 }] }
+        : { chunks: [{ kind: 'text', text: 'Greeting' }] },
+    );
+    const picked = join(root.path, 'home', 'Client Work');
+    mkdirSync(picked, { recursive: true });
+    const run = await runSpawnedDevTask({
+      text: 'Say hello',
+      profile,
+      args: ['--dev-model', 'managed', '--dev-project', picked],
+      environment: { HOME: join(root.path, 'home'), ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start' },
+    });
+    expect(run.code, `${run.stdout.slice(-3000)}\n${run.stderr.slice(-3000)}`).toBe(0);
+    expect(run.stdout).toMatch(/^managed model auto \S+$/m);
+    expect(run.stdout).toContain('answer Hello from the managed lane.');
+
+    // The gateway handed the model the request as the desktop sent it: the lane's headers, the account's lease, the run's scene.
+    const [sent] = taskRequests(model);
+    expect(sent?.headers).toMatchObject({
+      'x-request-model': 'auto',
+      'x-client-type': 'pc',
+      x_trace_id: 'quillary-desktop',
+      'x-ornik-agent-id': 'main',
+      'x-product': expect.any(String),
+      'x-session-id': expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
+    expect(sent?.headers['x-authorization']).toMatch(/^Bearer \S+\.\S+\.\S+$/);
+    // The provider client's own key is the lane's placeholder, never the account's token.
+    expect(sent?.headers['authorization']).not.toBe(sent?.headers['x-authorization']);
+
+    // The counted request reached the analytics queue of the profile under its own request id.
+    const requestId = String(sent?.headers['x-request-id']);
+    const usage = queuedAnalytics(profile).filter((event) => event.includes('model_token_usage'));
+    expect(usage.some((event) => event.includes(requestId)), JSON.stringify(usage)).toBe(true);
+
+    // The picked folder and a new managed one are the kernel's workspaces now.
+    expect(run.stdout).toContain(`project picked ${basename(picked)}`);
+    expect(run.stdout).toContain(`project workspace ${basename(picked)} ${picked}`);
+    const provisioned = /^project workspace Dev Project (\S.*)$/m.exec(run.stdout)?.[1];
+    expect(provisioned, run.stdout).toBeDefined();
+    expect(existsSync(provisioned!)).toBe(true);
+    expect(readdirSync(join(provisioned!, '..'))).toContain(basename(provisioned!));
+  }, 180_000);
+
+  it('ends a run the gateway refuses with the managed lane\'s failure code', async () => {
+    const { model, profile } = await scene((request) =>
+      request.body.includes('Say hello') ? { status: 403, body: JSON.stringify({ code: 810000, msg: 'quota exhausted' }) } : { chunks: [{ kind: 'text', text: 'Greeting' }] },
+    );
+    const run = await runSpawnedDevTask({
+      text: 'Say hello',
+      profile,
+      args: ['--dev-model', 'managed'],
+      environment: { ORNIK_MODEL_BASE_URL: model.baseUrlFor('openai-completions'), ORNIK_BUILD_DIGEST: 'sha256:managed-start' },
+    });
+    expect(run.stdout, run.stderr.slice(-3000)).toContain('frame run.failed');
+    expect(run.stdout).toContain('run failed managed_model_quota_exhausted');
+    // The policy's answer is final: the refused request is not sent again.
+    expect(taskRequests(model)).toHaveLength(1);
+  }, 180_000);
+});
