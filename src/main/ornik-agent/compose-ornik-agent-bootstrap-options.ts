@@ -85,8 +85,8 @@ export interface ComposeOrnikAgentBootstrapOptionsInput {
   readonly observation?: ObservationOptions | null;
   readonly aliyunObservation?: AccountObservationValue;
   readonly onToolAdmissionConflict?: (toolIds: readonly string[]) => void;
-  readonly admitProvisionalSessionTitle?: unknown;
-  readonly ownerComposerModes?: unknown;
+  readonly admitProvisionalSessionTitle?: OpenLocalOrnikAgentOptions['admitProvisionalSessionTitle'];
+  readonly ownerComposerModes?: OpenLocalOrnikAgentOptions['ownerComposerModes'];
   readonly autoResumeUserQuestions?: () => boolean;
   readonly mediaCredentialScope?: CredentialScopeReader;
   readonly sessionTitleProvider?: { provide(input: { readonly query: string }): Promise<string | null | undefined> };

@@ -32,8 +32,8 @@ export interface OrnikAgentBootstrapOptions {
   readonly observation?: ObservationOptions;
   readonly aliyunObservation?: AccountObservationValue;
   readonly onToolAdmissionConflict?: (toolIds: readonly string[]) => void;
-  readonly admitProvisionalSessionTitle?: unknown;
-  readonly ownerComposerModes?: unknown;
+  readonly admitProvisionalSessionTitle?: OpenLocalOrnikAgentOptions['admitProvisionalSessionTitle'];
+  readonly ownerComposerModes?: OpenLocalOrnikAgentOptions['ownerComposerModes'];
   readonly autoResumeUserQuestions?: () => boolean;
   readonly sessionTitleProvider?: { provide(input: { readonly query: string }): Promise<string | null | undefined> };
   readonly httpClient?: HttpClient;

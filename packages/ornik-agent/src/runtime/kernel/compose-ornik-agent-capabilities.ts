@@ -1,3 +1,4 @@
+import type { OwnerComposerModes } from '../run-setup/index.js';
 import { join } from 'node:path';
 import {
   composeWorkspaceIdentityContext,
@@ -238,6 +239,12 @@ export interface OrnikAgentKernelOptions
   readonly verticalPacks?: VerticalPackTables;
   /** Lets the verifier inspect sessions; off when absent. */
   readonly verifierDiagnostics?: true;
+  /** Told the ids of tools a send's admission found declared twice; nothing is told when absent. */
+  readonly onToolAdmissionConflict?: (toolIds: readonly string[]) => void;
+  /** Whether a new session may show its first request's excerpt as a provisional title; never when absent. */
+  readonly admitProvisionalSessionTitle?: (sessionId: string, text: string) => boolean;
+  /** The owner's global composer modes, which a new session starts from; the kernel's defaults when absent. */
+  readonly ownerComposerModes?: () => OwnerComposerModes | null;
 }
 
 export interface OrnikAgentCapabilities {
@@ -530,6 +537,9 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     database,
     events,
     binding,
+    ...(options.onToolAdmissionConflict === undefined ? {} : { onToolAdmissionConflict: options.onToolAdmissionConflict }),
+    ...(options.admitProvisionalSessionTitle === undefined ? {} : { admitProvisionalSessionTitle: options.admitProvisionalSessionTitle }),
+    ...(options.ownerComposerModes === undefined ? {} : { ownerComposerModes: options.ownerComposerModes }),
     freezePlacement: (sessionId) => workspaces.resolveRunPlacement(sessionId),
     ensureDefaultWorkspaceProvisioned: () => workspaces.provisionDefaultIfConfigured(),
     runtimeVersion: options.runtimeVersion,
@@ -632,6 +642,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     retries: new RuntimeRetryLedger({
       database,
       events,
+      ...(options.onToolAdmissionConflict === undefined ? {} : { onToolAdmissionConflict: options.onToolAdmissionConflict }),
       currentToolSnapshot: (sessionId) => snapshotForSession(sessionId),
       freezePlacement: (sessionId) => workspaces.resolveRunPlacement(sessionId),
       runtimeVersion: options.runtimeVersion,

@@ -169,6 +169,10 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly managedConnectionBootstrap?: OrnikAgentKernelOptions['managedConnectionBootstrap'];
   /** Only true turns the verifier's session inspection on. */
   readonly verifierDiagnostics?: boolean;
+  /** What a send's admission tells and asks the host; each is described there. */
+  readonly onToolAdmissionConflict?: OrnikAgentKernelOptions['onToolAdmissionConflict'];
+  readonly admitProvisionalSessionTitle?: OrnikAgentKernelOptions['admitProvisionalSessionTitle'];
+  readonly ownerComposerModes?: OrnikAgentKernelOptions['ownerComposerModes'];
   /** What the chat runtime's door reads of the kernel options; each is described there. */
   readonly enabledImProviders?: OrnikAgentKernelOptions['enabledImProviders'];
   readonly imConnections?: OrnikAgentKernelOptions['imConnections'];
@@ -213,6 +217,9 @@ const FORWARDED_KERNEL_OPTIONS = [
   'officePluginTools',
   'managedConnectionBootstrap',
   'resolveModelRequestAuthorization',
+  'onToolAdmissionConflict',
+  'admitProvisionalSessionTitle',
+  'ownerComposerModes',
 ] as const;
 
 const AGENT_LOOP_OPTIONS = [

@@ -19,8 +19,8 @@ export function effectiveRunInteractionMode(mode: unknown): RunInteractionMode |
   return parsed.success ? parsed.data : undefined;
 }
 
-/** The owner's global composer choice. */
+/** The owner's global composer choice; either may be unset, and an unknown value counts as unset. */
 export interface OwnerComposerModes {
-  readonly permissionMode: string;
-  readonly interactionMode: string;
+  readonly permissionMode?: string;
+  readonly interactionMode?: string;
 }
