@@ -14,6 +14,7 @@ import {
   FileBuiltInModelCatalogCache,
   handleOrnikDesktopModelConnectionRequest,
   managedModelCatalogScopeId,
+  ModelProviderPresetAdapter,
   QuillaryBuiltInModelCatalogAdapter,
   type ManagedModelCatalogReconciliation,
 } from '../desktop/model-connections/index.js';
@@ -139,6 +140,7 @@ export function composeAccountRuntimeComponentServices(
   const { shell } = scope;
   const log = scope.log ?? ornikMainLog;
   const services = productServices(scope, log);
+  const modelProviderPresets = new ModelProviderPresetAdapter({ client: scope.httpClient });
   // The connected apps' grants stay at the gateway; the account reaches them through its own client and device.
   const integrations = createOrnikOverseasIntegrationsIpcPort({
     httpClient: scope.httpClient,
@@ -288,6 +290,8 @@ export function composeAccountRuntimeComponentServices(
           options: {
             isTrustedRenderer: () => context.isTrustedRenderer(),
             loadBuiltInModelCatalog,
+            // The quick setup copy lives in the client common config, whose entry is a deployment setting this build lacks.
+            loadModelProviderPresets: () => modelProviderPresets.load(),
             authority: {
               stageModelCredential: async (credential) => kernel.desktopAuthority.stageModelCredential(credential),
               restageStoredModelCredential: async (connectionId) => kernel.desktopAuthority.restageStoredModelCredential(connectionId),

@@ -206,6 +206,8 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     // The GitHub OAuth app that refreshes authenticate as, from the same environment the desktop's flow reads.
     environment: { ORNIK_GITHUB_CLIENT_ID: environment('ORNIK_GITHUB_CLIENT_ID'), ORNIK_GITHUB_CLIENT_SECRET: environment('ORNIK_GITHUB_CLIENT_SECRET') },
     ...fieldWhenGiven('extraPathDirs', options.extraPathDirs),
+    ...fieldWhenGiven('extraEnvironment', options.extraEnvironment),
+    ...fieldWhenGiven('appInstallationRoots', options.appInstallationRoots),
     ...fieldWhenGiven('externalTools', options.externalTools),
     stdioMcpHost: createOrnikStdioMcpHost(options),
     ...fieldWhenGiven('executionEnvironmentRouter', runsContainedPrograms(options.executionEnvironmentRouter) ? options.executionEnvironmentRouter : undefined),

@@ -245,6 +245,8 @@ export interface OrnikAgentKernelOptions
   readonly admitProvisionalSessionTitle?: (sessionId: string, text: string) => boolean;
   /** The owner's global composer modes, which a new session starts from; the kernel's defaults when absent. */
   readonly ownerComposerModes?: () => OwnerComposerModes | null;
+  /** The application's installation folders: a workspace root that overlaps one is refused. */
+  readonly appInstallationRoots?: readonly string[];
 }
 
 export interface OrnikAgentCapabilities {
@@ -372,6 +374,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   const workspaces = new RuntimeWorkspaces({
     database,
     ...(options.ornikDataDir === undefined ? {} : { ornikDataDir: options.ornikDataDir }),
+    ...(options.appInstallationRoots === undefined ? {} : { appInstallationRoots: options.appInstallationRoots }),
     ...(configuredDefault === undefined ? {} : { defaultWorkspace: configuredDefault }),
   });
   const work = new WorkOwnerFacts({ database, ownerId });

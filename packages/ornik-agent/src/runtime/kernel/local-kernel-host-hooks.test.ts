@@ -38,4 +38,24 @@ describe('the host hooks a send goes through', () => {
     const modes = database.query("SELECT json_extract(permission_snapshot_json, '$.mode') AS mode FROM work_runs ORDER BY accept_order").all();
     expect(modes).toEqual([{ mode: 'full_access' }, { mode: 'full_access' }]);
   });
+
+  it('runs a governed process with the host\'s environment laid over its own, asked per spawn', async () => {
+    const spawns: unknown[] = [];
+    const kernel = await openLocalKernel({
+      script: [
+        // The connection's test takes the first answer.
+        { chunks: [{ kind: 'text', text: 'OK' }] },
+        { chunks: [{ kind: 'text', text: 'Checking. ' }, { kind: 'tool_call', id: 'call-env', name: 'exec', arguments: JSON.stringify({ command: 'printenv ORNIK_HOST_MARK' }) }] },
+        { chunks: [{ kind: 'text', text: 'Seen.' }] },
+      ],
+      overrides: () => ({ extraEnvironment: (spawn) => (spawns.push(spawn), { ORNIK_HOST_MARK: 'laid-over' }) }),
+    });
+    kernels.push(kernel);
+    const done = kernel.publication(/"run\.(completed|failed)"/);
+    expect(JSON.stringify(await kernel.command({ type: 'session.bootstrap', commandId: testUuid(0x4a21), sessionId: testUuid(0x4a22), text: 'Show the mark.' }))).toContain('"accepted"');
+    expect(await done).toContain('run.completed');
+    const toolResults = JSON.stringify(kernel.server?.bodies().map((body) => (body as { messages?: { role?: string }[] }).messages?.filter((message) => message.role === 'tool')));
+    expect(toolResults).toContain('laid-over');
+    expect(spawns).toHaveLength(1);
+  });
 });

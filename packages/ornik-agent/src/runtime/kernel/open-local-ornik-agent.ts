@@ -14,6 +14,7 @@ import {
   RUN_STATUS_TOOL_REGISTRATION,
   WEB_TOOL_FACTORIES,
   type BrowserToolHost,
+  type ExtraEnvironment,
   type MediaToolsPort,
   type WebFetchPort,
   type WebSearchPort,
@@ -154,8 +155,12 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly stdioMcpHost?: StdioMcpProcessHost;
   /** The desktop's OAuth for MCP servers; without it OAuth connectors cannot connect. */
   readonly mcpOAuthPort?: McpOAuthPort;
-  /** Directories searched before the program search path. */
+  /** Directories searched before the program search path, by the stdio servers and by governed process execution. */
   readonly extraPathDirs?: readonly string[];
+  /** Variables laid over a governed process's safe environment, fixed or per spawn. */
+  readonly extraEnvironment?: ExtraEnvironment;
+  /** The application's own folders, which no workspace may overlap. */
+  readonly appInstallationRoots?: OrnikAgentKernelOptions['appInstallationRoots'];
   /** The desktop's command-line tool for Feishu documents; without it there is no external tools tool. */
   readonly externalTools?: ExternalToolsCommandPort;
   /** What scheduling reads of the kernel options; each is described there. */
@@ -220,6 +225,7 @@ const FORWARDED_KERNEL_OPTIONS = [
   'onToolAdmissionConflict',
   'admitProvisionalSessionTitle',
   'ownerComposerModes',
+  'appInstallationRoots',
 ] as const;
 
 const AGENT_LOOP_OPTIONS = [
@@ -385,7 +391,12 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.browserHost === undefined ? {} : { browserHost: options.browserHost }),
       resolveSkillRoot: (sessionId, identity) => resourceRuntime.skillRootForExecution(sessionId, identity),
       ...(executableSkills === undefined ? {} : { executableSkills }),
-      exec: { foregroundRegistry: foreground.registry, ...(background === undefined ? {} : { backgroundRegistry: background.registry }) },
+      exec: {
+        foregroundRegistry: foreground.registry,
+        ...(background === undefined ? {} : { backgroundRegistry: background.registry }),
+        ...(options.extraPathDirs === undefined ? {} : { extraPathDirs: options.extraPathDirs }),
+        ...(options.extraEnvironment === undefined ? {} : { extraEnvironment: options.extraEnvironment }),
+      },
       catalogOptions: {
         // Copies of written and delivered files live beside the data, never inside the workspace.
         artifactRoot: options.dataDirectory,
