@@ -1,6 +1,13 @@
 import { createAliyunObservationExporter } from '@ornik/observation-aliyun';
 import { ornikMainLog } from '../desktop/logging/index.js';
-import { createKernelHostingPort, QUILLARY_MIGRATION_DESKTOP_PORTS, type KernelHostingPort, type ObservationSettingsStorage, type QuillaryImportGuard } from '../ornik-agent/index.js';
+import {
+  createKernelHostingPort,
+  QUILLARY_MIGRATION_DESKTOP_PORTS,
+  type AgentBootstrapHost,
+  type KernelHostingPort,
+  type ObservationSettingsStorage,
+  type QuillaryImportGuard,
+} from '../ornik-agent/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 import { YuandianLegalDataAdapter } from '../session-references/index.js';
 import type { CredentialScopeReader } from '../web-search/index.js';
@@ -23,6 +30,8 @@ export interface ComposeKernelHostingInput {
   readonly process?: KernelHostingProcess;
   /** One per process, so that no two imports of an account run at once by either road. */
   readonly quillaryImportGuard: QuillaryImportGuard;
+  /** Opens the kernel from the options the bootstrap made; the kernel's own opening when absent. */
+  readonly openKernel?: AgentBootstrapHost['openKernel'];
 }
 
 function currentProcess(): KernelHostingProcess {
@@ -60,6 +69,7 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
       observationStorage,
       openExternal: (url) => shell.system.openExternal(url),
       environment,
+      ...(input.openKernel === undefined ? {} : { openKernel: input.openKernel }),
       log,
     },
     // Only where the boot was given no adapter: such an adapter counts nothing.

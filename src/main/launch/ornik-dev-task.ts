@@ -19,6 +19,7 @@ import {
   type OrnikQuillaryMigration,
   type OrnikUpdateClient,
 } from '../../page-bridge/index.js';
+import { MODEL_PROVIDER_PRESETS_PATH } from '../desktop/model-connections/index.js';
 import { ORNIK_USER_NOTIFICATION_BIZ_ID } from '../desktop/notifications/index.js';
 import {
   CODE_LOGIN_PATH,
@@ -323,6 +324,8 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, notifications: [] }));
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
+  // The model settings page offers no provider presets of the maker's.
+  gateway.route('GET', `/${MODEL_PROVIDER_PRESETS_PATH}`, gatewayOk({ providers: [] }));
   // The skill store offers nothing; the Office pane's start reads it for the skills' names.
   gateway.route('POST', SKILL_CENTER_PATH, gatewayOk({ list: [] }));
   gateway.route('POST', SKILL_CATEGORIES_PATH, gatewayOk({ list: [] }));

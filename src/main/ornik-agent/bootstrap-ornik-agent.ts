@@ -83,6 +83,13 @@ function runsContainedPrograms(router: unknown): router is KernelRouter {
   return typeof router === 'object' && router !== null && typeof (router as { readonly execute?: unknown }).execute === 'function';
 }
 
+type KernelRuntimeConfig = NonNullable<OpenLocalOrnikAgentOptions['runtimeConfig']>;
+
+/** The runtime configuration source, which scheduled admissions read the active snapshot of. */
+function readsSnapshots(source: unknown): source is KernelRuntimeConfig {
+  return typeof source === 'object' && source !== null && typeof (source as { readonly activeSnapshot?: unknown }).activeSnapshot === 'function';
+}
+
 function attestsPrograms(custody: unknown): custody is KernelEvidenceCustody {
   return typeof custody === 'object' && custody !== null && typeof (custody as { readonly attest?: unknown }).attest === 'function';
 }
@@ -201,6 +208,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('admitProvisionalSessionTitle', options.admitProvisionalSessionTitle),
     ...fieldWhenGiven('ownerComposerModes', options.ownerComposerModes),
     ...fieldWhenGiven('httpClient', options.httpClient),
+    ...fieldWhenGiven('runtimeConfig', readsSnapshots(options.runtimeConfig) ? options.runtimeConfig : undefined),
     ...modelRequestOptions(options, places.database),
     mcpOAuthPort,
     // The GitHub OAuth app that refreshes authenticate as, from the same environment the desktop's flow reads.

@@ -87,6 +87,8 @@ export type {
   ShellChannelRegistry,
   ShellDialogs,
   ShellDock,
+  ShellTheme,
+  ShellThemeSource,
   ShellFrame,
   ShellPage,
   ShellPathName,

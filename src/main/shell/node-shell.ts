@@ -12,6 +12,8 @@ import type {
   ShellChannelListener,
   ShellChannelRegistry,
   ShellDock,
+  ShellTheme,
+  ShellThemeSource,
   ShellMessageBoxOptions,
   ShellOpenDialogOptions,
   PrivilegedScheme,
@@ -125,6 +127,8 @@ export interface NodeShellChannelRegistry extends ShellChannelRegistry {
 export interface NodeShell extends OrnikShell {
   readonly channels: NodeShellChannelRegistry;
   readonly dock: ShellDock;
+  /** The headless shell draws nothing: it keeps the source it was given. */
+  readonly theme: ShellTheme & { source(): ShellThemeSource };
   readonly windows: HeadlessWindows;
   readonly screen: HeadlessScreen;
   readonly sessions: HeadlessSessions;
@@ -397,6 +401,7 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
   };
 
   let badge = 0;
+  let themeSource: ShellThemeSource = 'system';
   const openedExternally: string[] = [];
   const messageBoxes: { parent: ShellWindow | null; options: ShellMessageBoxOptions }[] = [];
   const fileDialogs: { parent: ShellWindow | null; kind: 'open' | 'save'; options: ShellOpenDialogOptions | ShellSaveDialogOptions }[] = [];
@@ -481,6 +486,12 @@ export function createNodeShell(options: NodeShellOptions): NodeShell {
       },
     },
     channels,
+    theme: {
+      setSource: (source) => {
+        themeSource = source;
+      },
+      source: () => themeSource,
+    },
     dock: {
       setBadgeCount: (count) => {
         badge = count;

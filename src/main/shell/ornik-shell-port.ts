@@ -235,10 +235,19 @@ export interface OrnikShell {
   readonly clipboard: ShellClipboard;
   /** Native system notifications. */
   readonly notifications: ShellNotifications;
+  /** The light or dark appearance the shell draws its own parts in. */
+  readonly theme: ShellTheme;
   /** Sleep and wake of the computer. */
   readonly powerMonitor: ShellPowerMonitor;
   /** Hidden windows that render a document for export; null where the shell has no page engine. */
   readonly renderWindows: ShellRenderWindows | null;
+}
+
+export type ShellThemeSource = 'system' | 'light' | 'dark';
+
+export interface ShellTheme {
+  /** "system" follows the operating system's appearance. */
+  setSource(source: ShellThemeSource): void;
 }
 
 export interface ShellRectangle {

@@ -80,6 +80,8 @@ export interface DesktopDispatcherServices {
   generalFeedbackHealth(): Promise<Record<string, unknown>>;
   /** Answers whether the restart was accepted; absent where no restart can be asked for. */
   requestRestart?(): boolean;
+  /** The appearance the shell draws in; absent where the shell has none to set. */
+  setThemeSource?(source: 'system' | 'light' | 'dark'): void;
   /** Absent where no kernel is hosted; its requests are then unsupported. */
   readonly kernelRepair?: DesktopKernelRepair;
 }
@@ -122,6 +124,12 @@ async function answerOwnRequest(input: RegisterDesktopRequestDispatcherInput, re
       requireTrusted(context);
       // Only a restart the shutdown coordinator accepted is reported as accepted.
       if (services.requestRestart?.() !== true) throw new Error(APPLICATION_RESTART_UNAVAILABLE);
+      return { type: request.type, accepted: true };
+    }
+    case 'desktop.set_theme_source': {
+      if (services.setThemeSource === undefined) return null;
+      requireTrusted(context);
+      services.setThemeSource(request.source);
       return { type: request.type, accepted: true };
     }
     case 'kernel_repair.state':

@@ -207,12 +207,14 @@ export function registerOrnikDesktopOsAuthority(input: RegisterOrnikDesktopOsAut
       submitGeneralFeedback: feedback.submitGeneralFeedback,
       generalFeedbackHealth: feedback.generalFeedbackHealth,
       ...(input.requestRestart === undefined ? {} : { requestRestart: input.requestRestart }),
+      setThemeSource: (source) => shell.theme.setSource(source),
       ...(input.createKernelRepair === undefined ? {} : { kernelRepair: input.createKernelRepair((report, lines) => feedback.deliverFailureFeedback({ ...report }, lines)) }),
     },
     generalSettings: {
       generalPreferences,
       loginItem,
-      ...(input.notificationPermission === undefined ? {} : { notificationPermission: input.notificationPermission }),
+      // A system without native notifications answers "unsupported"; where the shell cannot tell a refusal, "unknown".
+      notificationPermission: input.notificationPermission ?? (() => (shell.notifications.isSupported() ? 'unknown' : 'unsupported')),
       openNotificationSettings: () => openNotificationSettings(shell, input.bundleIdentifier),
     },
     ...(input.accountSettings === undefined ? {} : { accountSettings: input.accountSettings }),

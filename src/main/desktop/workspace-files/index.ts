@@ -18,3 +18,4 @@ export type {
   WorkspacePreviewSource,
 } from './workspace-preview-ports.js';
 export { isUtf8PreviewSource, openWorkspacePreviewSource, PREVIEW_CHUNK_BYTES, PREVIEW_READ_MAX_BYTES } from './workspace-preview-source.js';
+export { answerArtifactFileRequest, ARTIFACT_FILE_REQUEST_UNTRUSTED, type ArtifactFileAuthority, type ArtifactFileRequestOptions } from './artifact-file-requests.js';

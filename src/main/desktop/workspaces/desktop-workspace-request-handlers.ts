@@ -3,7 +3,14 @@ import type { OrnikMainLog } from '../logging/index.js';
 import { DESKTOP_REQUEST_UNTRUSTED, type DesktopDomainRequestHandler } from '../os-authority/index.js';
 import type { InputSafetyCheckAdapter } from '../product-service/index.js';
 import type { ArtifactExporter } from '../artifact-export/index.js';
-import { createWorkspaceFilesRequestHandlers, type OpenHtmlPreview, type OpenPdfPreview, type WorkspacePreviewServices } from '../workspace-files/index.js';
+import {
+  answerArtifactFileRequest,
+  createWorkspaceFilesRequestHandlers,
+  type ArtifactFileAuthority,
+  type OpenHtmlPreview,
+  type OpenPdfPreview,
+  type WorkspacePreviewServices,
+} from '../workspace-files/index.js';
 import { isHostWorkspaceTrusted, type WorkspaceTrustProtocol } from './host-workspace-trust.js';
 import { provisionManagedProjectDirectory } from './managed-project-directory.js';
 import { handleOrnikDesktopProjectDirectoryRequest, type ProjectDirectoryAuthority } from './project-directory-request-handler.js';
@@ -16,11 +23,11 @@ export async function pickProjectDirectory(dialogs: Pick<ShellDialogs, 'showOpen
 
 export interface DesktopWorkspaceRequestHandlersInput {
   readonly dialogs: Pick<ShellDialogs, 'showOpenDialog'>;
-  readonly system: Pick<ShellSystem, 'showItemInFolder'>;
+  readonly system: Pick<ShellSystem, 'showItemInFolder' | 'openPath'>;
   readonly resolveParentWindow: () => ShellWindow | null;
   /** The kernel slot: the workspace roots and the renderer protocol the trust query asks. */
   readonly kernel: {
-    readonly desktopAuthority: { attachmentWorkspaceRoot(workspaceId: string): string | null };
+    readonly desktopAuthority: { attachmentWorkspaceRoot(workspaceId: string): string | null } & ArtifactFileAuthority;
     readonly rendererProtocol: WorkspaceTrustProtocol;
   };
   /** Kernel hosting's staging and archived folders over the running kernel. */
@@ -39,7 +46,7 @@ export interface DesktopWorkspaceRequestHandlersInput {
   readonly log?: OrnikMainLog;
 }
 
-/** The file panel's, the exports' and the folder picker's handlers for the desktop request channel. */
+/** The file panel's, the exports', the folder picker's and the artifact files' handlers for the desktop request channel. */
 export function createDesktopWorkspaceRequestHandlers(input: DesktopWorkspaceRequestHandlersInput): readonly DesktopDomainRequestHandler[] {
   const workspaceFiles = createWorkspaceFilesRequestHandlers({
     options: {
@@ -68,5 +75,7 @@ export function createDesktopWorkspaceRequestHandlers(input: DesktopWorkspaceReq
     if (!context.isTrustedRenderer()) throw new Error(DESKTOP_REQUEST_UNTRUSTED);
     return handleOrnikDesktopProjectDirectoryRequest({ request, options: projectDirectoryOptions });
   };
-  return [...workspaceFiles, projectDirectories];
+  const artifactFiles: DesktopDomainRequestHandler = (request, context) =>
+    answerArtifactFileRequest(request, { authority: input.kernel.desktopAuthority, system: input.system, isTrustedRenderer: () => context.isTrustedRenderer() });
+  return [...workspaceFiles, projectDirectories, artifactFiles];
 }
