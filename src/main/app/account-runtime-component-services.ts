@@ -1,4 +1,4 @@
-import type { HttpClient, ManagedModelCatalog, ModelRequestSigner, OrnikAgent, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
+import type { HttpClient, ManagedModelCatalog, ModelRequestSigner, OrnikAgent, SessionTitleProvider, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
 import type { OrnikDesktopBuiltInModelCatalog, OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import type { OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
@@ -110,6 +110,8 @@ export interface AccountRuntimeComponentServices<TAccountRuntime = unknown, TSna
   readonly accountSettings?: AccountSettingsPort;
   /** The product-service clients and the input-safety tickets; without them those requests are unsupported. */
   readonly productServices?: OrnikDesktopProductServices;
+  /** Titles new sessions through the maker's title service; without it sessions keep their provisional titles. */
+  readonly sessionTitleProvider?: SessionTitleProvider;
   /** The account's built-in model catalog over its kernel: each load reconciles the managed connections with the running kernel. */
   createBuiltInModelCatalog(input: BuiltInModelCatalogInput): (forceRefresh: boolean) => Promise<OrnikDesktopBuiltInModelCatalog>;
   /** The request handlers of the other subsystems over the account's kernel slot; the legal and finance handlers are given the account's sources. */

@@ -35,7 +35,7 @@ import { createOrnikManagedModelRequestRuntime, managedConnectionBootstrapDirect
 import type { ProductGatewayIdentity } from '../network/index.js';
 import type { ProductAccountSettings } from '../product-account/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
-import { createSendLatencyWiring, HalvetClientSignSwitch, handleLegacyQuillaryTaskPreviewRequest, LEDGER_FILE_NAME, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
+import { createSendLatencyWiring, HalvetClientSignSwitch, handleLegacyQuillaryTaskPreviewRequest, LEDGER_FILE_NAME, loadSessionTitle, type KernelHostingPort, type SendLatencyTrackTarget } from '../ornik-agent/index.js';
 import type { OrnikShell, ProtectedStoragePort, ShellWindow } from '../shell/index.js';
 import { createImConnectionRequestHandler, OrnikImProviderHost, type DiscordLoopbackEndpoint, type WeComLoopbackEndpoint } from '../im/index.js';
 import { handleOrnikDesktopLegalReferenceRequest, wireSessionReferenceComposition } from '../session-references/index.js';
@@ -254,6 +254,8 @@ export function composeAccountRuntimeComponentServices(
     }),
     accountSettings: accountSettingsPort(scope.accountRuntime.settings),
     productServices: services,
+    // One request per title through the account's own client; every failure is no title.
+    sessionTitleProvider: { provide: ({ query }) => loadSessionTitle(scope.httpClient, query) },
     createBuiltInModelCatalog: ({ authority, runtimeDataDirectory, modelBaseUrl }) => {
       const coordinator = new BuiltInModelCatalogCoordinator({
         catalog: new BuiltInModelCatalogService({

@@ -84,7 +84,6 @@ const ABSENT_BY_SETTING: Readonly<Record<string, string>> = {
 /** Options the desktop gives and the kernel does not read yet, by subsystem. */
 const STAND_IN_KERNEL_OPTIONS: Readonly<Record<string, Remaining>> = {
   experiments: { subsystem: 33, readme: 'static experiment defaults' },
-  sessionTitleProvider: { subsystem: 11, readme: 'automatic session titles' },
   managedDefaultRoot: { subsystem: 13, readme: 'managed default root' },
 };
 

@@ -431,6 +431,7 @@ export async function startAccountRuntimeComponents<TAccountRuntime, TSnapshot>(
       observation: observationScope?.observation ?? null,
       aliyunObservation,
       admitProvisionalSessionTitle: registered.admitProvisionalSessionTitle,
+      ...(services.sessionTitleProvider === undefined ? {} : { sessionTitleProvider: services.sessionTitleProvider }),
       ownerComposerModes: registered.ownerComposerModes,
       autoResumeUserQuestions: () => registered.generalPreferences.get().autoResumeUserQuestions,
       httpClient: scope.httpClient,

@@ -207,6 +207,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('onToolAdmissionConflict', options.onToolAdmissionConflict),
     ...fieldWhenGiven('admitProvisionalSessionTitle', options.admitProvisionalSessionTitle),
     ...fieldWhenGiven('ownerComposerModes', options.ownerComposerModes),
+    ...fieldWhenGiven('sessionTitleProvider', options.sessionTitleProvider),
     ...fieldWhenGiven('httpClient', options.httpClient),
     ...fieldWhenGiven('runtimeConfig', readsSnapshots(options.runtimeConfig) ? options.runtimeConfig : undefined),
     ...modelRequestOptions(options, places.database),

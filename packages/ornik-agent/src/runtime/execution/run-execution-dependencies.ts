@@ -1,6 +1,7 @@
 import type { WorkflowFinalizationScheduler } from '../../protocol/workflow-facts.js';
 import type { ModelEgressDecision, RuntimeEventJournal, SemanticEventDraft } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
+import type { AutoSessionTitling } from '../../session/index.js';
 import type {
   AnswerUserQuestionCommand,
   CommandAck,
@@ -159,6 +160,8 @@ export interface RunExecutionDependencies {
   /** The run's workflow host beside its subagent host; a run without one offers no workflows. */
   readonly createWorkflows?: (context: RunWorkflowContext) => RunWorkflowsPort | undefined;
   readonly observation?: RunObservationRuntime;
+  /** Titles a new session early, as its run is claimed; no session gets an automatic title without it. */
+  readonly autoTitle?: Pick<AutoSessionTitling, 'onRunStarted'>;
   readonly settings?: RunExecutionSettings;
   /** The kernel log by default. */
   readonly logger?: KernelLogger;

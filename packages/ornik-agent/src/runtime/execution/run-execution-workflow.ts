@@ -349,6 +349,7 @@ export class RunExecutionWorkflow {
     const { runId, sessionId } = claimed;
     // Before the loop starts, so that a stop arriving meanwhile is left to this execution.
     onClaimed();
+    deps.autoTitle?.onRunStarted({ runId, sessionId, requestText: claimed.displayRequest ?? claimed.request });
     const opened = deps.controls.open(runId);
     const pulse = new RunProgressPulse(deps.now === undefined ? {} : { now: deps.now });
     const observation = deps.observation?.startRun(sessionId, runId);

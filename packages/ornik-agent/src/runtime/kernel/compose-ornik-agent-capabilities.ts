@@ -95,9 +95,13 @@ import {
   BraskNeutralSessionStore,
   closeDanglingToolCalls,
   inspectBraskSession,
+  AutoSessionTitling,
+  createAutoTitleRunFacts,
   inspectBraskSessionForVerifier,
+  NEUTRAL_SESSION_TITLES,
   RuntimeLedgerReadModel,
   SessionQueryPort,
+  type SessionTitleProvider,
 } from '../../session/index.js';
 import { asyncActivitySourcesFrom, type BackgroundProcessRegistryView, type WorkflowFinalizationScheduler } from '../../protocol/index.js';
 import { readCommandReceipt } from '../commands/index.js';
@@ -247,6 +251,9 @@ export interface OrnikAgentKernelOptions
   readonly ownerComposerModes?: () => OwnerComposerModes | null;
   /** The application's installation folders: a workspace root that overlaps one is refused. */
   readonly appInstallationRoots?: readonly string[];
+  /** The host's title service; with it a new session is titled from its first request unless `autoSessionTitle` is false. */
+  readonly sessionTitleProvider?: SessionTitleProvider;
+  readonly autoSessionTitle?: boolean;
 }
 
 export interface OrnikAgentCapabilities {
@@ -295,6 +302,31 @@ export interface OrnikAgentCapabilities {
 }
 
 type Holders = ReturnType<typeof createLoopExecutionHolders<RunExecutionWorkflow, RuntimeSupervisor>>;
+
+/**
+ * One automatic titling per kernel, only with a title provider and automatic
+ * titles not switched off. A title written when a run settles is told in the
+ * run's events; one written at the claim shows through the session's own row.
+ */
+function autoSessionTitlingOf(
+  options: OrnikAgentKernelOptions,
+  input: { readonly sessions: SqliteSessionStore; readonly events: RuntimeEventJournal; readonly publications: RuntimePublications; readonly ownerId: string; readonly logger: KernelLogger },
+): AutoSessionTitling | undefined {
+  const provider = options.sessionTitleProvider;
+  if (provider === undefined || options.autoSessionTitle === false) return undefined;
+  return new AutoSessionTitling({
+    store: input.sessions,
+    runFacts: createAutoTitleRunFacts(options.database),
+    ownerId: input.ownerId,
+    provider,
+    announce: ({ runId, sessionId, displayTitle, phase }) => {
+      if (phase !== 'settlement') return;
+      input.events.append(runId, sessionId, { type: 'session.titled', payload: { displayTitle } }, new Date().toISOString());
+      input.publications.publishCommitted();
+    },
+    logger: input.logger.child('runtime.auto_title'),
+  });
+}
 
 function defaultWorkspaceOf(options: OrnikAgentKernelOptions): ConfiguredDefaultWorkspace | undefined {
   if (options.sourceWorkspaceRoot === undefined) return undefined;
@@ -378,7 +410,8 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     ...(configuredDefault === undefined ? {} : { defaultWorkspace: configuredDefault }),
   });
   const work = new WorkOwnerFacts({ database, ownerId });
-  const sessions = new SqliteSessionStore({ database, neutralSessionTitles: [], imDispatchSessionTitle });
+  // The placeholders a generated title may replace: the automatic titles write through this store.
+  const sessions = new SqliteSessionStore({ database, neutralSessionTitles: NEUTRAL_SESSION_TITLES, imDispatchSessionTitle });
   const holders: Holders = createLoopExecutionHolders<RunExecutionWorkflow, RuntimeSupervisor>();
   const store =
     options.neutralSessionStore ??
@@ -580,8 +613,10 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     verticalPacks: packs.catalog,
     imWorkRequests: imWork.workRequests,
   });
+  const autoTitle = autoSessionTitlingOf(options, { sessions, events, publications, ownerId, logger });
   const executionLedger = new RuntimeExecutionLedger({
     database,
+    ...(autoTitle === undefined ? {} : { titling: autoTitle }),
     memorySources: memory.sources,
     journal: events,
     notifications: notifications.ledger,
@@ -705,6 +740,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     models,
     agentLoop: worker,
     observation,
+    ...(autoTitle === undefined ? {} : { autoTitle }),
     createSubagents: createRunSubagents({ ownerId }),
     createWorkflows: createRunWorkflows(),
     tooling: { parentAggregationTool: createParentAggregationToolDefinition(), createParentAggregationToolExecutor },

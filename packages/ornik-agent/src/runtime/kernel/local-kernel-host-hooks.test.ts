@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openLocalKernel, type LocalKernel } from '../../testing/local-kernel-fixture.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 
@@ -57,5 +57,29 @@ describe('the host hooks a send goes through', () => {
     const toolResults = JSON.stringify(kernel.server?.bodies().map((body) => (body as { messages?: { role?: string }[] }).messages?.filter((message) => message.role === 'tool')));
     expect(toolResults).toContain('laid-over');
     expect(spawns).toHaveLength(1);
+  });
+
+  it('titles a new session from its first request through the host\'s title service, and never over a title the user chose', async () => {
+    const asked: string[] = [];
+    const kernel = await openLocalKernel({
+      script: [{ chunks: [{ kind: 'text', text: 'OK' }] }, { chunks: [{ kind: 'text', text: 'Booked.' }] }, { chunks: [{ kind: 'text', text: 'Booked again.' }] }],
+      overrides: () => ({ sessionTitleProvider: { provide: async ({ query }) => (asked.push(query), 'Train to Lyon') } }),
+    });
+    kernels.push(kernel);
+    const titled = testUuid(0x4a31);
+    const renamed = testUuid(0x4a32);
+    const title = (sessionId: string) => kernel.options.database.query('SELECT title FROM work_sessions WHERE session_id = ?').get(sessionId)?.title;
+    const done = kernel.publication(/"run\.completed"/);
+    await kernel.command({ type: 'session.send', commandId: testUuid(0x4a33), sessionId: titled, text: 'Book me a train to Lyon' });
+    await done;
+    await vi.waitFor(() => expect(title(titled)).toBe('Train to Lyon'));
+    expect(asked[0]).toBe('Book me a train to Lyon');
+
+    await kernel.command({ type: 'session.create', commandId: testUuid(0x4a34), sessionId: renamed });
+    await kernel.command({ type: 'session.rename', commandId: testUuid(0x4a35), sessionId: renamed, title: 'Mine' });
+    await kernel.command({ type: 'session.send', commandId: testUuid(0x4a36), sessionId: renamed, text: 'Book another one' });
+    const completed = () => kernel.options.database.query("SELECT count(*) AS n FROM work_runs WHERE session_id = ? AND status = 'completed'").get(renamed)?.n;
+    await vi.waitFor(() => expect(completed()).toBe(1));
+    expect(title(renamed)).toBe('Mine');
   });
 });

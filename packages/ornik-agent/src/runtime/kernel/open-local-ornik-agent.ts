@@ -178,6 +178,9 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly onToolAdmissionConflict?: OrnikAgentKernelOptions['onToolAdmissionConflict'];
   readonly admitProvisionalSessionTitle?: OrnikAgentKernelOptions['admitProvisionalSessionTitle'];
   readonly ownerComposerModes?: OrnikAgentKernelOptions['ownerComposerModes'];
+  /** Automatic session titles; each is described there. */
+  readonly sessionTitleProvider?: OrnikAgentKernelOptions['sessionTitleProvider'];
+  readonly autoSessionTitle?: OrnikAgentKernelOptions['autoSessionTitle'];
   /** What the chat runtime's door reads of the kernel options; each is described there. */
   readonly enabledImProviders?: OrnikAgentKernelOptions['enabledImProviders'];
   readonly imConnections?: OrnikAgentKernelOptions['imConnections'];
@@ -226,6 +229,8 @@ const FORWARDED_KERNEL_OPTIONS = [
   'admitProvisionalSessionTitle',
   'ownerComposerModes',
   'appInstallationRoots',
+  'sessionTitleProvider',
+  'autoSessionTitle',
 ] as const;
 
 const AGENT_LOOP_OPTIONS = [
