@@ -111,9 +111,11 @@ describe('npm run kernel asks for approvals', () => {
       expect(run.stderr()).toContain(`${ASKED} (process.exec)\n  command: rm -rf `);
       expect(run.stderr()).toContain(`risk: ${denied}`);
       expect(run.stderr()).toContain('denied: no terminal to ask on');
-      // The model and the person see the same Safety Guard denial.
-      expect(run.stderr()).toMatch(/Denied: tool exec\n.*\nORNIK_SAFETY_GUARD_DENIED\ncode=USER_DENIED/);
+      // The person reads the denial's own sentence; the instructions for the model reach only the model.
+      expect(run.stderr()).toContain('Denied: tool exec: Ornik did not approve this high-risk operation.\n');
+      expect(run.stderr()).not.toContain('Stop this task now');
       expect(toolResultText(server, 2)).toContain('ORNIK_SAFETY_GUARD_DENIED');
+      expect(toolResultText(server, 2)).toContain('Stop this task now');
     }
   }, 60_000);
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { RuntimePublicationFrameSchema, type OrnikAgent, type RuntimePublication } from '@ornik/agent';
+import { RuntimePublicationFrameSchema, SAFETY_GUARD_DENIED_MARKER, type OrnikAgent, type RuntimePublication } from '@ornik/agent';
 
 /** What the person at the terminal may answer. */
 export type CommandLineApprovalAnswer = 'once' | 'session' | 'deny';
@@ -44,6 +44,11 @@ export interface CommandLineApprovals {
   observe(frame: unknown): void;
 }
 
+export interface ReportingCommandLineApprovals extends CommandLineApprovals {
+  /** True when the frame was reported here: the result of a call denied here. */
+  observe(frame: unknown): boolean;
+}
+
 type Requested = Extract<RuntimePublication, { type: 'approval.requested' }>;
 
 interface ToolCall {
@@ -56,7 +61,7 @@ interface ToolCall {
  * shown as escapes, so no escape sequence can hide or rewrite the command
  * the person is asked about.
  */
-function printable(text: string): string {
+export function printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (character) =>
     character === '\n' ? '\\n' : `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
@@ -86,12 +91,24 @@ function describeRequest(request: Requested, call: ToolCall | undefined): string
 }
 
 /**
+ * The line of a tool's failure that is meant for the person: a denial's
+ * text goes on with instructions for the model, which only the model reads.
+ */
+export function userFacingToolFailure(text: string): string {
+  const lines = text.split('\n');
+  const marker = lines.indexOf(SAFETY_GUARD_DENIED_MARKER);
+  if (marker < 0) return lines[0] ?? '';
+  // After the marker come its "key=value" lines, then the sentence that says what happened.
+  return lines.slice(marker + 1).find((line) => !/^[a-z_]+=/.test(line)) ?? lines[0] ?? '';
+}
+
+/**
  * The command line's approval path: each approval the run asks for is put
  * to the person at the terminal, one at a time, and their answer sent as
  * the decision; without a terminal it is denied at once, so a script never
  * waits. A call that ends refused is reported with the reason it was given.
  */
-export function createCommandLineApprovals(options: CommandLineApprovalsOptions): CommandLineApprovals {
+export function createCommandLineApprovals(options: CommandLineApprovalsOptions): ReportingCommandLineApprovals {
   const calls = new Map<string, ToolCall>();
   const settled = new Set<string>();
   const denied = new Set<string>();
@@ -136,7 +153,7 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
   return {
     observe(frame) {
       const parsed = RuntimePublicationFrameSchema.safeParse(frame);
-      if (!parsed.success) return;
+      if (!parsed.success) return false;
       const { publication } = parsed.data;
       switch (publication.type) {
         case 'tool.started':
@@ -145,23 +162,24 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
           const { toolCallId, toolName } = publication.payload;
           const input = publication.type === 'tool.started' ? publication.payload.input : inputOf(publication.payload.details);
           calls.set(toolCallId, { name: toolName, input: input ?? calls.get(toolCallId)?.input });
-          return;
+          return false;
         }
         case 'approval.requested': {
           const request = publication;
           queue = queue.then(() => handle(request)).catch(() => undefined);
-          return;
+          return false;
         }
         case 'approval.resolved':
           settled.add(publication.payload.approvalId);
-          return;
+          return false;
         case 'tool.result': {
           const { toolCallId, toolName, text, isError } = publication.payload;
-          if (isError && denied.delete(toolCallId)) options.print([`Denied: tool ${toolName}`, ...text.split('\n')].map(printable).join('\n'));
-          return;
+          if (!isError || !denied.delete(toolCallId)) return false;
+          options.print(`Denied: tool ${printable(toolName)}: ${printable(userFacingToolFailure(text))}`);
+          return true;
         }
         default:
-          return;
+          return false;
       }
     },
   };

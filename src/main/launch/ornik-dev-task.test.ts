@@ -8,18 +8,8 @@ import { runOrnikMain } from '../app/index.js';
 import { createNodeProtectedStorage, createNodeShell } from '../shell/index.js';
 import { createTestKernelHostingPort, TEST_GATEWAY_IDENTITY } from '../testing/index.js';
 import { isOrnikMainRendererUrl } from '../product/index.js';
-import {
-  createDevTaskPages,
-  DEVELOPMENT_GITHUB_REPOSITORIES,
-  developmentDiscordEndpoint,
-  developmentTelegramApiRootOf,
-  devDialogAnswer,
-  devDialogAnswerOf,
-  devTaskOf,
-  runOrnikDevTask,
-  startDevelopmentGitHub,
-  startDevelopmentIdentityGateway,
-} from './ornik-dev-task.js';
+import { developmentDiscordEndpoint, developmentTelegramApiRootOf, devDialogAnswer, devDialogAnswerOf, devTaskOf } from './dev-task-command-line.js';
+import { createDevTaskPages, DEVELOPMENT_GITHUB_REPOSITORIES, runOrnikDevTask, startDevelopmentGitHub, startDevelopmentIdentityGateway } from './ornik-dev-task.js';
 import { AccountTokenSurface } from '../skills/index.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -176,6 +176,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('browserHost', options.browserHost),
     ...fieldWhenGiven('rendererAttachments', options.rendererAttachments),
     ...fieldWhenGiven('autoResumeUserQuestions', options.autoResumeUserQuestions),
+    ...fieldWhenGiven('awaitMemoryDecisions', options.awaitMemoryDecisions),
     ...fieldWhenGiven('httpClient', options.httpClient),
     mcpOAuthPort,
     // The GitHub OAuth app that refreshes authenticate as, from the same environment the desktop's flow reads.

@@ -88,6 +88,8 @@ export interface ComposeOrnikAgentBootstrapOptionsInput {
   readonly admitProvisionalSessionTitle?: unknown;
   readonly ownerComposerModes?: unknown;
   readonly autoResumeUserQuestions?: () => boolean;
+  /** False where nobody is there to decide a memory proposal: it is left for later at once. */
+  readonly awaitMemoryDecisions?: boolean;
   readonly mediaCredentialScope?: CredentialScopeReader;
   readonly sessionTitleProvider?: { provide(input: { readonly query: string }): Promise<string | null | undefined> };
   /** The Office pane's tools; null while no Office bridge was installed. */
@@ -264,6 +266,7 @@ export function composeOrnikAgentBootstrapOptions(input: ComposeOrnikAgentBootst
     ...fieldWhenGiven('admitProvisionalSessionTitle', input.admitProvisionalSessionTitle),
     ...fieldWhenGiven('sessionTitleProvider', input.sessionTitleProvider),
     ...fieldWhenGiven('autoResumeUserQuestions', input.autoResumeUserQuestions),
+    ...fieldWhenGiven('awaitMemoryDecisions', input.awaitMemoryDecisions),
     ...fieldWhenGiven('ownerComposerModes', input.ownerComposerModes),
     httpClient: input.httpClient,
     ...toolAdapters(input, host),

@@ -35,6 +35,7 @@ export interface OrnikAgentBootstrapOptions {
   readonly admitProvisionalSessionTitle?: unknown;
   readonly ownerComposerModes?: unknown;
   readonly autoResumeUserQuestions?: () => boolean;
+  readonly awaitMemoryDecisions?: boolean;
   readonly sessionTitleProvider?: { provide(input: { readonly query: string }): Promise<string | null | undefined> };
   readonly httpClient?: HttpClient;
   readonly webSearch?: WebSearchPort;
