@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { createKernelLogger, HalvetClientSigner, type HttpClient, type ModelConnectionTestResult, type NotificationDeliveryPort, type OrnikLogDestination, type RuntimeConfigSnapshot } from '@ornik/agent';
 import type { OrnikProductLanguage } from '../../shared/index.js';
 import { createOrnikDesktopFeedbackServices } from '../desktop/feedback/index.js';
-import { createOrnikKeepAwakeDiagnostics, OrnikKeepAwakeLifecycle, type KeepAwakePowerMonitor } from '../desktop/keep-awake/index.js';
+import { createOrnikKeepAwakeDiagnostics, OrnikKeepAwakeLifecycle, SYSTEM_IDLE_STATE_UNSUPPORTED, type KeepAwakePowerMonitor } from '../desktop/keep-awake/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { createOrnikDesktopNotificationDeliveryWorker, startOrnikUserNotificationRuntime } from '../desktop/notifications/index.js';
 import { InputSafetyAdmissionTickets, InputSafetyCheckAdapter, InviteCodeAdapter, NotificationInboxAdapter, PromotionConfigAdapter, type OrnikDesktopProductServices } from '../desktop/product-service/index.js';
@@ -178,7 +178,10 @@ export function composeAccountRuntimeComponentServices(
       try {
         installUngatedSkillBundles({ isPackaged: shell.app.isPackaged, appPath: shell.app.getAppPath(), resourcesPath: runningResourcesPath() }, runtimeDataDirectory);
       } catch (error) {
-        log.warn('ornik.skills.ungated_bundles_install_failed', { errorName: error instanceof Error ? error.name : typeof error, message: error instanceof Error ? error.message : String(error) });
+        // A start from a checkout ships no bundle: the build that packages them writes them.
+        const absent = !shell.app.isPackaged && (error as NodeJS.ErrnoException).code === 'ENOENT';
+        if (absent) log.info('ornik.skills.ungated_bundles_not_shipped', { path: (error as NodeJS.ErrnoException).path ?? null });
+        else log.warn('ornik.skills.ungated_bundles_install_failed', { errorName: error instanceof Error ? error.name : typeof error, message: error instanceof Error ? error.message : String(error) });
       }
       const lifecycle = createAccountSkillLifecycle({
         runtimeDataDirectory,
@@ -367,7 +370,7 @@ export function composeAccountRuntimeComponentServices(
 function headlessKeepAwakePowerMonitor(shell: Pick<OrnikShell, 'powerMonitor'>): KeepAwakePowerMonitor {
   return {
     getSystemIdleState: () => {
-      throw new Error('system_idle_state_unavailable');
+      throw new Error(SYSTEM_IDLE_STATE_UNSUPPORTED);
     },
     getSystemIdleTime: () => 0,
     on: (event, listener) => (event === 'resume' ? shell.powerMonitor.on('resume', listener) : () => undefined),

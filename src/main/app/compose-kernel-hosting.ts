@@ -1,6 +1,6 @@
 import { createAliyunObservationExporter } from '@ornik/observation-aliyun';
 import { ornikMainLog } from '../desktop/logging/index.js';
-import { createKernelHostingPort, QUILLARY_MIGRATION_DESKTOP_PORTS, type KernelHostingPort, type ObservationSettingsStorage, type QuillaryImportGuard } from '../ornik-agent/index.js';
+import { createKernelHostingPort, mountReviewedSkillBundles, QUILLARY_MIGRATION_DESKTOP_PORTS, type KernelHostingPort, type ObservationSettingsStorage, type QuillaryImportGuard } from '../ornik-agent/index.js';
 import type { ProtectedStoragePort } from '../shell/index.js';
 import { YuandianLegalDataAdapter } from '../session-references/index.js';
 import type { CredentialScopeReader } from '../web-search/index.js';
@@ -64,7 +64,10 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
       log,
     },
     // Only where the boot was given no adapter: such an adapter counts nothing.
-    boot: { createLegalDataAdapter: (client) => new YuandianLegalDataAdapter({ client }) },
+    boot: {
+      createLegalDataAdapter: (client) => new YuandianLegalDataAdapter({ client }),
+      mountReviewedSkillBundles: (mount) => mountReviewedSkillBundles({ ...mount, log, unpackaged: !shell.app.isPackaged }),
+    },
     observationConfig: { productAccount: scope.accountRuntime.account, storage: observationStorage },
     log,
   });

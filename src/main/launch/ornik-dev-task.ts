@@ -628,7 +628,7 @@ async function runTaskOfficePane(agent: PageClients['ornikAgent'], profileDirect
 /**
  * The page's side of one update: check, download, install. A development run
  * has no installation of its own to replace, so the hand-off to the shutdown
- * comes back and the application runs on until the task quits it.
+ * ends the application, as an install would.
  */
 async function runDevelopmentUpdate(update: OrnikUpdateClient, print: (line: string) => void, pause: () => Promise<void>): Promise<string> {
   let stage = '';

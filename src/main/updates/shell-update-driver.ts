@@ -319,7 +319,13 @@ export class ShellUpdateDriver {
     if (this.updater === null) throw failure('install-failed');
     if (this.isLinux) {
       const downloaded = this.downloaded;
-      if (!options.app.isPackaged || downloaded === null) throw failure('install-failed');
+      if (downloaded === null) throw failure('install-failed');
+      // A development run has no AppImage of its own to replace: the hand-off ends it, as the install would.
+      if (!options.app.isPackaged && this.allowUnpackaged) {
+        options.app.quit();
+        return;
+      }
+      if (!options.app.isPackaged) throw failure('install-failed');
       const argv = options.argv ?? process.argv;
       this.linuxInstall ??= new LinuxInstallAttempt(this.storage, {
         location: () => this.linuxLocation(),
