@@ -228,6 +228,21 @@ describe('the shell update driver over a loopback TLS feed', () => {
   });
 });
 
+describe('the install of a development run', () => {
+  it('ends the application at the hand-off on Linux, with nothing to replace; without a download it still fails', async () => {
+    let quits = 0;
+    const app = { isPackaged: false, getVersion: () => '0.0.0-dev', getAppPath: () => '/unused', quit: () => void (quits += 1) };
+    const empty = await harness(LINUX, { app });
+    expect(() => empty.driver.install()).toThrow('install-failed');
+    const { driver, folder } = await harness(LINUX, { app });
+    await driver.download(candidate(LINUX), new AbortController().signal, () => undefined);
+    driver.install();
+    expect(quits).toBe(1);
+    // No install began: no receipt waits for a next start to confirm it.
+    await expect(readdir(join(folder, 'updates'))).resolves.not.toContain('linux-install.json');
+  });
+});
+
 describe('preflight', () => {
   it('refuses an unpackaged run unless allowed', async () => {
     const { driver } = await harness(LINUX, { allowUnpackaged: false });
