@@ -126,17 +126,17 @@ export const DEV_TASK_USAGE = [
   'Signs in on a loopback identity gateway, connects the model, runs the task and quits.',
   '',
   'options:',
-  `  ${DEV_OFFICE_PANE_FLAG}              after the task, a development Word pane chats with the Office bridge (may stand before the text)`,
-  `  ${DEV_EXPORT_FLAG} <dir>         after the task, exports each of its artifacts into <dir>`,
-  `  ${DEV_CONNECT_FLAG} gmail        connects Gmail and switches its connector on for the task`,
-  `  ${DEV_DIALOG_FLAG} confirm|cancel  answers the application's questions: confirm also answers the run's questions with`,
-  '                             their first option, accepts its work plans and saves its memory proposals',
+  `  ${DEV_OFFICE_PANE_FLAG}                 after the task, a development Word pane chats with the Office bridge (may stand before the text)`,
+  `  ${DEV_EXPORT_FLAG} <dir>            after the task, exports each file it wrote into <dir> once`,
+  `  ${DEV_CONNECT_FLAG} gmail           connects Gmail and switches its connector on for the task`,
+  `  ${DEV_DIALOG_FLAG} confirm|cancel   answers the application's questions; "confirm" also answers the run's questions`,
+  '                                with their first option, accepts its work plans and saves its memory proposals',
   '',
   'environment:',
-  '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first listed)',
-  `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>      instead of the task, updates from that version`,
+  '  ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY   the model (required), ORNIK_MODEL_ID its id (else the first it lists)',
+  `  ${UPDATE_DEV_VERSION_VARIABLE}=<version>          instead of the task, updates from that version`,
   `  ${TELEGRAM_API_ROOT_VARIABLE}, ${DEV_DISCORD_API_BASE_VARIABLE}, ${DEV_WECOM_WS_URL_VARIABLE}, ORNIK_FEISHU_OPEN_BASE_URL`,
-  '                             loopback chat platforms (loopback addresses only)',
+  '                                loopback chat platforms (loopback addresses only)',
   '',
   'exit codes: 0 the task ran, 1 it failed, 2 a usage error',
 ].join('\n');
@@ -164,23 +164,20 @@ export function parseDevTaskCommandLine(argv: readonly string[], environment: Re
     const text = devTaskOf(argv);
     if (text === null) return { ok: false, problem: `${DEV_TASK_FLAG} needs the text of the task` };
     if (argv.includes(DEV_EXPORT_FLAG) && devExportDirectoryOf(argv) === null) return { ok: false, problem: `${DEV_EXPORT_FLAG} needs a directory` };
+    const value: DevTaskCommandLine = {
+      text,
+      exportDirectory: devExportDirectoryOf(argv),
+      connectedApp: devConnectedAppOf(argv),
+      officePane: devOfficePaneOf(argv),
+      dialogAnswer: devDialogAnswerOf(argv),
+      telegramApiRoot: developmentTelegramApiRootOf(environment),
+      feishu: developmentFeishuBotOf(environment),
+      discord: developmentDiscordEndpoint(environment),
+      wecom: developmentWeComEndpoint(environment),
+    };
     const updating = (environment[UPDATE_DEV_VERSION_VARIABLE] ?? '').trim() !== '';
     const missing = updating ? undefined : MODEL_VARIABLES.find((name) => (environment[name] ?? '').trim() === '');
-    if (missing !== undefined) return { ok: false, problem: `${missing} is required` };
-    return {
-      ok: true,
-      value: {
-        text,
-        exportDirectory: devExportDirectoryOf(argv),
-        connectedApp: devConnectedAppOf(argv),
-        officePane: devOfficePaneOf(argv),
-        dialogAnswer: devDialogAnswerOf(argv),
-        telegramApiRoot: developmentTelegramApiRootOf(environment),
-        feishu: developmentFeishuBotOf(environment),
-        discord: developmentDiscordEndpoint(environment),
-        wecom: developmentWeComEndpoint(environment),
-      },
-    };
+    return missing === undefined ? { ok: true, value } : { ok: false, problem: `${missing} is required` };
   } catch (error) {
     return { ok: false, problem: error instanceof Error ? error.message : String(error) };
   }
