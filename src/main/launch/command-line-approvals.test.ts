@@ -158,7 +158,9 @@ describe('npm run kernel asks for approvals', () => {
       run.type('d');
       expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
       expect(readdirSync(join(f.workspace, 'scratch'))).toEqual(['again.txt']);
-      expect(run.stdout()).toContain('ORNIK_SAFETY_GUARD_DENIED');
+      // The denial in its own sentence; the instructions meant for the model are not the person's.
+      expect(run.stdout()).toContain('Denied: tool exec: Ornik did not approve this high-risk operation.');
+      expect(run.stdout()).not.toContain('Stop this task now');
     }, 60_000);
 
     it('allow for this session runs the next equivalent call without asking', async () => {

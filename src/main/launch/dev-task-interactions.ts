@@ -25,6 +25,8 @@ export interface DevTaskInteractionsOptions {
   readonly query: Query;
   /** Waits a little between looks at the pending memory. */
   readonly pause: () => Promise<void>;
+  /** Whether a session is the task's own: a chat's or the Office pane's run is answered where it was asked. */
+  readonly isTaskSession: (sessionId: string) => boolean;
 }
 
 export interface DevTaskInteractions {
@@ -178,7 +180,7 @@ export function createDevTaskInteractions(options: DevTaskInteractionsOptions): 
   return {
     observe(frame) {
       const parsed = RuntimePublicationFrameSchema.safeParse(frame);
-      if (!parsed.success || !('runId' in parsed.data.publication)) return;
+      if (!parsed.success || !('runId' in parsed.data.publication) || !options.isTaskSession(parsed.data.publication.sessionId)) return;
       const publication = parsed.data.publication;
       switch (publication.type) {
         case 'question.requested':

@@ -387,6 +387,7 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     command: (body) => command(body).catch((error: unknown) => ({ rejected: error instanceof Error ? error.message : String(error) })),
     query: (request) => ornikAgent.query(request),
     pause: () => new Promise<void>((resolve) => setTimeout(resolve, 100)),
+    isTaskSession: (sessionId) => sessionId === taskSessionId,
   });
   const unsubscribe = await ornikAgent.subscribe(
     { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
