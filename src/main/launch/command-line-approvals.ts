@@ -44,11 +44,6 @@ export interface CommandLineApprovals {
   observe(frame: unknown): void;
 }
 
-export interface ReportingCommandLineApprovals extends CommandLineApprovals {
-  /** True when the frame was reported here: the result of a call denied here. */
-  observe(frame: unknown): boolean;
-}
-
 type Requested = Extract<RuntimePublication, { type: 'approval.requested' }>;
 
 interface ToolCall {
@@ -108,7 +103,7 @@ export function userFacingToolFailure(text: string): string {
  * the decision; without a terminal it is denied at once, so a script never
  * waits. A call that ends refused is reported with the reason it was given.
  */
-export function createCommandLineApprovals(options: CommandLineApprovalsOptions): ReportingCommandLineApprovals {
+export function createCommandLineApprovals(options: CommandLineApprovalsOptions): CommandLineApprovals {
   const calls = new Map<string, ToolCall>();
   const settled = new Set<string>();
   const denied = new Set<string>();
@@ -153,7 +148,7 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
   return {
     observe(frame) {
       const parsed = RuntimePublicationFrameSchema.safeParse(frame);
-      if (!parsed.success) return false;
+      if (!parsed.success) return;
       const { publication } = parsed.data;
       switch (publication.type) {
         case 'tool.started':
@@ -162,24 +157,23 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
           const { toolCallId, toolName } = publication.payload;
           const input = publication.type === 'tool.started' ? publication.payload.input : inputOf(publication.payload.details);
           calls.set(toolCallId, { name: toolName, input: input ?? calls.get(toolCallId)?.input });
-          return false;
+          return;
         }
         case 'approval.requested': {
           const request = publication;
           queue = queue.then(() => handle(request)).catch(() => undefined);
-          return false;
+          return;
         }
         case 'approval.resolved':
           settled.add(publication.payload.approvalId);
-          return false;
+          return;
         case 'tool.result': {
           const { toolCallId, toolName, text, isError } = publication.payload;
-          if (!isError || !denied.delete(toolCallId)) return false;
-          options.print(`Denied: tool ${printable(toolName)}: ${printable(userFacingToolFailure(text))}`);
-          return true;
+          if (isError && denied.delete(toolCallId)) options.print(`Denied: tool ${printable(toolName)}: ${printable(userFacingToolFailure(text))}`);
+          return;
         }
         default:
-          return false;
+          return;
       }
     },
   };

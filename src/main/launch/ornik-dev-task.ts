@@ -389,16 +389,20 @@ export async function runOrnikDevTask(input: DevTaskInput): Promise<string> {
     pause: () => new Promise<void>((resolve) => setTimeout(resolve, 100)),
     isTaskSession: (sessionId) => sessionId === taskSessionId,
   });
+  // The calls whose approval was asked: the approvals report how a denied one ended.
+  const askedApproval = new Set<unknown>();
   const unsubscribe = await ornikAgent.subscribe(
     { kind: 'subscribe', requestId: randomUUID(), subscriptionId: randomUUID(), afterCursor: cursor },
     (frame) => {
-      // A denied call's result is reported by the approvals already.
-      const reported = approvals.observe(frame);
+      approvals.observe(frame);
       interactions.observe(frame);
       answers.observe(frame);
       const publication = publicationOf(frame);
       if (publication?.type === undefined) return;
       input.print(`frame ${publication.type}`);
+      const toolCallId = publication.payload?.['toolCallId'];
+      if (publication.type === 'approval.requested') askedApproval.add(toolCallId);
+      const reported = publication.payload?.['isError'] === true && askedApproval.has(toolCallId);
       if (publication.type === 'tool.result' && !reported) input.print(`tool ${String(publication.payload?.['toolName'])} ${toolLineOf(publication.payload)}`);
       if (publication.type === 'run.failed') {
         const runId = (publication as { runId?: unknown }).runId;

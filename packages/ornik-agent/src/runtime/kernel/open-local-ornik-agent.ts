@@ -130,9 +130,9 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   /** Read each time a waiting question's five minutes are up; on when absent. */
   readonly autoResumeUserQuestions?: boolean | (() => boolean);
   /**
-   * False where nobody is there to decide a memory proposal: `memory_change`
-   * then answers at once that the proposal awaits confirmation, as in chat
-   * sessions, and the proposal waits in the ledger. On when absent.
+   * False where nobody can decide while a run waits (a command line without
+   * a terminal): a memory tool's proposal then answers at once that it
+   * awaits confirmation and stays proposed for a later decision. On when absent.
    */
   readonly awaitMemoryDecisions?: boolean;
   /** The kernel's HTTP client, for the connectors and the integration connectors' gateway; one over plain fetch when absent. */
