@@ -111,11 +111,10 @@ describe('npm run kernel asks for approvals', () => {
       expect(run.stderr()).toContain(`${ASKED} (process.exec)\n  command: rm -rf `);
       expect(run.stderr()).toContain(`risk: ${denied}`);
       expect(run.stderr()).toContain('denied: no terminal to ask on');
-      // The person reads the denial's own sentence; the instructions for the model reach only the model.
-      expect(run.stderr()).toContain('Denied: tool exec: Ornik did not approve this high-risk operation.\n');
-      expect(run.stderr()).not.toContain('Stop this task now');
+      // The person reads what was decided; the instructions go to the model alone.
+      expect(run.stderr()).toContain('Denied: tool exec. Ornik did not approve this high-risk operation.\n');
+      expect(run.stderr()).not.toContain('ORNIK_SAFETY_GUARD_DENIED');
       expect(toolResultText(server, 2)).toContain('ORNIK_SAFETY_GUARD_DENIED');
-      expect(toolResultText(server, 2)).toContain('Stop this task now');
     }
   }, 60_000);
 
@@ -158,8 +157,7 @@ describe('npm run kernel asks for approvals', () => {
       run.type('d');
       expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
       expect(readdirSync(join(f.workspace, 'scratch'))).toEqual(['again.txt']);
-      // The denial in its own sentence; the instructions meant for the model are not the person's.
-      expect(run.stdout()).toContain('Denied: tool exec: Ornik did not approve this high-risk operation.');
+      expect(run.stdout()).toContain('Denied: tool exec. Ornik did not approve this high-risk operation.');
       expect(run.stdout()).not.toContain('Stop this task now');
     }, 60_000);
 

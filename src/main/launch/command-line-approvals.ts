@@ -169,7 +169,7 @@ export function createCommandLineApprovals(options: CommandLineApprovalsOptions)
           return;
         case 'tool.result': {
           const { toolCallId, toolName, text, isError } = publication.payload;
-          if (isError && denied.delete(toolCallId)) options.print(`Denied: tool ${printable(toolName)}: ${printable(userFacingToolFailure(text))}`);
+          if (isError && denied.delete(toolCallId)) options.print(`Denied: tool ${printable(toolName)}. ${printable(userFacingToolFailure(text))}`);
           return;
         }
         default:

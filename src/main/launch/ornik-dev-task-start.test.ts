@@ -138,7 +138,7 @@ describe('npm start --dev-task', () => {
     expect(run.stdout).toContain('Approval needed: tool exec (process.exec)\n  command: rm -rf ./*\n  risk: Recursive file delete');
     expect(run.stdout).toContain('denied: no terminal to ask on');
     // The person reads the denial once, in its own sentence; the instructions meant for the model stay with the model.
-    expect(run.stdout.split('\n').filter((line) => line.includes('did not approve'))).toEqual(['Denied: tool exec: Ornik did not approve this high-risk operation.']);
+    expect(run.stdout.split('\n').filter((line) => line.includes('did not approve'))).toEqual(['Denied: tool exec. Ornik did not approve this high-risk operation.']);
     expect(run.stdout).not.toContain('Stop this task now');
     expect(run.stdout).toContain('\nanswer Left it alone.\n');
     const frames = run.stdout.split('\n').filter((line) => line.startsWith('frame '));
