@@ -423,7 +423,7 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
   });
   const guestAllowances = createImGuestAllowancePort({ store: new ImGuestAllowances({ database, ownerId, now }), now });
   const agentBindings = new ImAgentBindingHandler(database, {
-    bindings: new ImAgentBindings({ database, ownerId, now }),
+    bindings: new ImAgentBindings({ database, ownerId, now: () => now().toISOString() }),
     botConnections: () => imRuntimeBotConnections(input.hostConnections),
     now: () => now().toISOString(),
     guestAllowances,
