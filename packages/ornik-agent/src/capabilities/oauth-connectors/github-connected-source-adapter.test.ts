@@ -189,7 +189,7 @@ describe('createGitHubHttpClientAdapter', () => {
     [304, false],
     [404, false],
   ])('answers status %i as ok: %s', async (status, ok) => {
-    github.handle((_request, response) => response.writeHead(status).end());
+    github.handle((_request, response) => void response.writeHead(status).end());
     const answer = await createGitHubHttpClientAdapter(github.httpClient())(`${GITHUB_API_ENDPOINT}/user`, { headers: {} });
     expect([answer.status, answer.ok]).toEqual([status, ok]);
   });
