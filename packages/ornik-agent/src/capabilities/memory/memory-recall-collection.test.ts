@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLedgerFixture, MEMORY_SESSION_ID, MEMORY_WORKSPACE_ID, OTHER_WORKSPACE_ID, type MemoryLedgerFixture } from '../../testing/memory-ledger-fixture.js';
 import { FIXED_OWNER_ID, testUuid } from '../../testing/work-ledger-rows.js';
-import { collectMatchingMemories, collectRecentMemories, literalMatchQuery } from './memory-recall-collection.js';
+import { collectMatchingMemories, collectRecentMemories, literalMemorySearch } from './memory-recall-collection.js';
 
 let fixture: MemoryLedgerFixture;
 beforeEach(() => {
@@ -17,17 +17,22 @@ function saved(content: string, scope: 'user' | 'workspace'): string {
   return result.memory.memoryId;
 }
 const inWorkspace = (workspaceId: string | null) => ({ ownerId: FIXED_OWNER_ID, workspaceId });
-const recalled = (workspaceId: string | null): { recent: string[]; matching: string[] } => ({
+const matching = (workspaceId: string | null, search: string): string[] =>
+  collectMatchingMemories(fixture.database, inWorkspace(workspaceId), literalMemorySearch(search)!, 10).map((row) => row.memory_id);
+/** What each road of recall returns: the newest, an indexed search, and a search of short words only. */
+const recalled = (workspaceId: string | null): { recent: string[]; matching: string[]; short: string[] } => ({
   recent: collectRecentMemories(fixture.database, inWorkspace(workspaceId), 10).map((row) => row.memory_id),
-  matching: collectMatchingMemories(fixture.database, inWorkspace(workspaceId), literalMatchQuery('oolong')!, 10).map((row) => row.memory_id),
+  matching: matching(workspaceId, 'oolong'),
+  short: matching(workspaceId, 'ol'),
 });
 
 describe('recall collection', () => {
   it('recalls a project memory in its own project only, and the user memory everywhere', () => {
     const project = saved('project brews oolong', 'workspace');
     const personal = saved('likes oolong', 'user');
-    expect(recalled(MEMORY_WORKSPACE_ID)).toEqual({ recent: expect.arrayContaining([project, personal]), matching: expect.arrayContaining([project, personal]) });
-    for (const elsewhere of [OTHER_WORKSPACE_ID, null]) expect(recalled(elsewhere)).toEqual({ recent: [personal], matching: [personal] });
+    const both = expect.arrayContaining([project, personal]);
+    expect(recalled(MEMORY_WORKSPACE_ID)).toEqual({ recent: both, matching: both, short: both });
+    for (const elsewhere of [OTHER_WORKSPACE_ID, null]) expect(recalled(elsewhere)).toEqual({ recent: [personal], matching: [personal], short: [personal] });
   });
 
   it('recalls nothing the user revoked', () => {
@@ -36,6 +41,6 @@ describe('recall collection', () => {
     for (const memoryId of [project, personal]) {
       expect(fixture.lifecycle.revokeMemory({ type: 'memory.revoke', commandId: testUuid(seq++), memoryId })).toMatchObject({ outcome: 'revoked' });
     }
-    expect(recalled(MEMORY_WORKSPACE_ID)).toEqual({ recent: [], matching: [] });
+    expect(recalled(MEMORY_WORKSPACE_ID)).toEqual({ recent: [], matching: [], short: [] });
   });
 });
