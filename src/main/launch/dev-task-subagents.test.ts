@@ -1,15 +1,13 @@
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createTemporaryDirectory,
   scriptedConversations,
   startScriptedModelServer,
-  type LoopbackRequest,
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
 import { LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { runSpawnedDevTask } from '../testing/index.js';
+import { freeLoopbackPort, lastMessageText, runSpawnedDevTask } from '../testing/index.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -18,19 +16,7 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
-function lastMessage(request: LoopbackRequest | undefined): string {
-  const messages = (JSON.parse(request?.body ?? '{}') as { messages?: { content?: unknown }[] }).messages ?? [];
-  const content = messages.at(-1)?.content;
-  return typeof content === 'string' ? content : JSON.stringify(content ?? '');
-}
 
 describe('npm start --dev-task: a subagent answers', () => {
   it('runs a temporary agent on the loopback model and gives its answer back as the task\'s result', async () => {
@@ -67,14 +53,14 @@ describe('npm start --dev-task: a subagent answers', () => {
         ORNIK_MODEL_BASE_URL: server.baseUrlFor('openai-completions'),
         ORNIK_MODEL_API_KEY: 'sk-loopback',
         ORNIK_MODEL_ID: 'house-model',
-        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freePort()),
+        [LEGACY_TOKEN_PORT_VARIABLE]: String(await freeLoopbackPort()),
       },
     });
     expect(run.code, run.stderr.slice(-3000)).toBe(0);
     expect(run.stdout).toContain('frame run.completed');
     expect(scripted.requests(childTask)).toHaveLength(1);
     expect(scripted.requests(childTask)[0]?.body).toContain('Answer with the city alone.');
-    const receipt = lastMessage(scripted.requests(parentTask)[1]);
+    const receipt = lastMessageText(scripted.requests(parentTask)[1]);
     expect(receipt).toContain('"resultProjection":"Paris."');
     expect(receipt).toContain('"outcome":"completed"');
   }, 180_000);

@@ -11,6 +11,7 @@ import {
   type ScriptedModelServer,
   type TemporaryDirectory,
 } from '@ornik/agent/testing';
+import { lastMessageText } from '../testing/index.js';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -34,12 +35,6 @@ function callAfter(text: string, id: string, name: string, input: unknown): Scri
 
 const answer = (text: string): ScriptedModelReply => ({ chunks: sentence(text) });
 
-/** The text of the last message of a request: the latest tool result on a turn after a call. */
-function lastMessage(request: LoopbackRequest | undefined): string {
-  const messages = (JSON.parse(request?.body ?? '{}') as { messages?: { content?: unknown }[] }).messages ?? [];
-  const content = messages.at(-1)?.content;
-  return typeof content === 'string' ? content : JSON.stringify(content ?? '');
-}
 
 async function runTask(task: string, conversations: readonly ScriptedConversation[]) {
   const scripted = scriptedConversations(conversations);
@@ -87,7 +82,7 @@ describe('npm run kernel: subagents and workflows answer', () => {
     expect(scripted.served().filter((opening) => opening === task)).toHaveLength(1);
     const [childRequest] = scripted.requests(task);
     if (instructions !== undefined) expect(childRequest?.body).toContain(instructions);
-    const receipt = lastMessage(scripted.requests(parentTask)[1]);
+    const receipt = lastMessageText(scripted.requests(parentTask)[1]);
     expect(receipt).toContain(`"resultProjection":"${childAnswer}"`);
     expect(receipt).toContain('"outcome":"completed"');
   }, 120_000);
@@ -108,8 +103,8 @@ describe('npm run kernel: subagents and workflows answer', () => {
     ]);
     expect(code, stderr.slice(-3000)).toBe(0);
     const [, acknowledged, collected] = scripted.requests(parentTask);
-    expect(lastMessage(acknowledged)).toContain('ornik.subagent-async-ack');
-    expect(lastMessage(collected)).toContain('"resultProjection":"Two and three are prime."');
+    expect(lastMessageText(acknowledged)).toContain('ornik.subagent-async-ack');
+    expect(lastMessageText(collected)).toContain('"resultProjection":"Two and three are prime."');
     expect(scripted.requests(childTask)).toHaveLength(1);
   }, 120_000);
 
@@ -139,6 +134,6 @@ describe('npm run kernel: subagents and workflows answer', () => {
     const served = scripted.served();
     for (const angle of angles) expect(served.indexOf(angle.opening)).toBeLessThan(served.indexOf(synthesis));
     expect(served.filter((opening) => opening === synthesis)).toHaveLength(1);
-    expect(lastMessage(scripted.requests(parentTask)[1])).toContain('Report: the sky is blue by Rayleigh scattering.');
+    expect(lastMessageText(scripted.requests(parentTask)[1])).toContain('Report: the sky is blue by Rayleigh scattering.');
   }, 120_000);
 });

@@ -1,11 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync, chmodSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
 import { createToolCensus } from '../testing/tool-census.js';
-import { CENSUS_SKILL, CENSUS_TABLE, censusChildren } from '../testing/tool-census-table.js';
+import { CENSUS_TABLE, censusChildren, installCensusSkill } from '../testing/tool-census-table.js';
 
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
@@ -26,11 +24,7 @@ describe('npm run kernel: the census of its tools', () => {
     const home = createTemporaryDirectory('ornik-census-home-');
     const workspace = createTemporaryDirectory('ornik-census-workspace-');
     directories.push(home, workspace);
-    const skill = join(home.path, '.pi', 'agent', 'skills', CENSUS_SKILL);
-    mkdirSync(join(skill, 'scripts'), { recursive: true });
-    writeFileSync(join(skill, 'SKILL.md'), `---\nname: ${CENSUS_SKILL}\ndescription: The census's own skill.\n---\nCensus skill body.\n`);
-    writeFileSync(join(skill, 'scripts', 'hello.sh'), '#!/bin/sh\necho "hello $1"\n');
-    chmodSync(join(skill, 'scripts', 'hello.sh'), 0o755);
+    installCensusSkill(home.path);
 
     const run = spawnKernelCli(server, ['--workspace', workspace.path, task], { environment: { HOME: home.path } });
     children.push(run.child);

@@ -1,9 +1,14 @@
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ScriptedConversation, ScriptedModelReply } from '@ornik/agent/testing';
 import type { CensusTable, CensusTurn } from './tool-census.js';
 
 /** The page the file tools write, edit and read back, and the browser opens. */
 export const CENSUS_PAGE = 'census/page.html';
 export const CENSUS_SKILL = 'census-skill';
+/** The picture the image tools read: one transparent pixel. */
+export const CENSUS_IMAGE = 'census/pixel.png';
+const PIXEL_PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 /** What the subagent row's child is asked; its conversation answers it. */
 export const CENSUS_CHILD_TASK = 'Census child task: answer in one word.';
 export const CENSUS_CHILD_ANSWER = 'Counted.';
@@ -35,8 +40,9 @@ export const CENSUS_TABLE: CensusTable = {
   find: { input: { pattern: '*.html', path: 'census' }, settles: /page\.html/ },
   ls: { input: { path: 'census' }, settles: /page\.html/ },
   deliver_file: { input: { path: CENSUS_PAGE }, settles: /"delivered":true/ },
-  browser_tool: { input: (turn: CensusTurn) => ({ action: 'navigate', url: `file://${workingDirectory(turn)}/${CENSUS_PAGE}` }), settles: /Census page/ },
-  exec: { input: { command: 'echo census-exec-output' }, settles: /census-exec-output/ },
+  browser_tool: { input: (turn: CensusTurn) => ({ action: 'navigate', url: `file://${workingDirectory(turn)}/${CENSUS_PAGE}` }), settles: /"title":"Census page"/ },
+  // Also leaves the image the image tools read.
+  exec: { input: { command: `echo census-exec-output && echo ${PIXEL_PNG_BASE64} | base64 -d > ${CENSUS_IMAGE}` }, settles: /census-exec-output/ },
   stop_background_process: { input: { pid: 999_999 }, settles: /stop_background_not_found/ },
   tool_result_recall: { input: { artifactId: `artifact://${'a'.repeat(64)}` }, settles: /tool_result_recall_invalid_artifact/ },
   tool_search: { input: { query: 'legal' }, settles: /"query":"legal"/ },
@@ -64,20 +70,24 @@ export const CENSUS_TABLE: CensusTable = {
   update_run_checklist: { input: { items: [{ id: 'census', title: 'Call every tool once', status: 'in_progress' }] }, settles: /"outcome":"applied"/ },
   skill_read_active: { input: { path: `${CENSUS_SKILL}/SKILL.md` }, settles: /Census skill body/ },
   skill_run_asset: { input: { skill: CENSUS_SKILL, asset: 'scripts/hello.sh', args: ['census'] }, settles: /hello census/ },
-    // This machine reaches no public site, and a loopback one is refused by design: the fetch's own failure is its answer.
-  fetch_content: { input: { url: 'https://example.com/' }, settles: /fetch_content_|"finalUrl"/ },
-  web_search: { input: { query: 'census of tools' }, settles: /search/ },
-  source_check: { input: { claim: 'The sky is blue.' }, settles: /source|claim/ },
-  generate_image_seedream: { input: { query: 'a red square' }, settles: /image|media/ },
-  ocr: { input: { image_path: CENSUS_PAGE }, settles: /image|ocr|media/ },
-  image_recognition: { input: { image_path: CENSUS_PAGE }, settles: /image|media/ },
-  search_image: { input: { query: 'red square' }, settles: /image|search/ },
-  generate_video_happy_horse: { input: { prompt: 'a red square turning' }, settles: /video|media/ },
-  manage_quillary_migration: { input: { operation: 'inspect' }, settles: /quillary|migration|source/i },
-  legal_case: { input: { action: 'keyword', full_text: '买卖合同' }, settles: /legal|case/ },
-  legal_statute: { input: { action: 'semantic', query: '合同解除的条件' }, settles: /legal|statute/ },
-  web_fetch: { input: { url: 'https://example.com/' }, settles: /fetch|example/ },
-  web_search_law: { input: { query: '合同解除' }, settles: /search|legal/ },
+    // The public site is out of this machine's reach, and a loopback one is refused by design: where no page
+  // can be had, the fetch's own failure is its answer.
+  fetch_content: { input: { url: 'https://example.com/' }, settles: /Tool failed: fetch_content_[a-z_]+|"finalUrl":"https:\/\/example\.com/ },
+  web_fetch: { input: { url: 'https://example.com/' }, settles: /"error": "getaddrinfo ENOTFOUND example\.com"|"ok": true/ },
+  // The development gateway serves no search, media or legal data service: each tool reports the service's
+  // refusal in its own words.
+  web_search: { input: { query: 'census of tools' }, settles: /Tool failed: web_search_unavailable/ },
+  source_check: { input: { claim: 'The sky is blue.' }, settles: /Tool failed: source_check_unavailable/ },
+  generate_image_seedream: { input: { query: 'a red square' }, settles: /Tool failed: generate_image_seedream_[a-z_]+/ },
+  ocr: { input: { image_path: CENSUS_IMAGE }, settles: /Tool failed: ocr_[a-z_]+/ },
+  image_recognition: { input: { image_path: CENSUS_IMAGE }, settles: /Tool failed: image_recognition_[a-z_]+/ },
+  search_image: { input: { query: 'red square' }, settles: /Tool failed: search_image_[a-z_]+/ },
+  generate_video_happy_horse: { input: { prompt: 'a red square turning' }, settles: /Tool failed: generate_video_happy_horse_[a-z_]+/ },
+  legal_case: { input: { action: 'keyword', full_text: '买卖合同' }, settles: /"name": "yuandian_rh_ptal_search"[^]*"status": 404/ },
+  legal_statute: { input: { action: 'semantic', query: '合同解除的条件' }, settles: /"name": "yuandian_law_vector_search"[^]*"status": 404/ },
+  web_search_law: { input: { query: '合同解除' }, settles: /"error": "法律联网检索服务返回了错误状态/ },
+  // A fresh profile holds no data of the earlier product.
+  manage_quillary_migration: { input: { operation: 'inspect' }, settles: /"operation":"inspect","agentCount":0/ },
   subagent: {
     input: { agent: { kind: 'temporary', name: 'Census Child', description: 'Answers the census.', instructions: 'Answer in one word.', reason: 'A task of its own.' }, task: CENSUS_CHILD_TASK },
     settles: new RegExp(`"resultProjection":"${CENSUS_CHILD_ANSWER}"`),
@@ -104,4 +114,13 @@ export function censusChildren(): readonly ScriptedConversation[] {
     ...[1, 2, 3, 4].map((angle) => ({ opening: `Research angle ${angle} of 4 for this question: ${CENSUS_QUESTION}`, replies: [answer(`Brief ${angle} of the census.`)] })),
     { opening: `Synthesize a complete answer to this question: ${CENSUS_QUESTION}`, replies: [answer('Census report: every brief agrees.')] },
   ];
+}
+
+/** The census's skill among the user's skills of a home directory, with the script its asset row runs. */
+export function installCensusSkill(home: string): void {
+  const skill = join(home, '.pi', 'agent', 'skills', CENSUS_SKILL);
+  mkdirSync(join(skill, 'scripts'), { recursive: true });
+  writeFileSync(join(skill, 'SKILL.md'), `---\nname: ${CENSUS_SKILL}\ndescription: The census's own skill.\n---\nCensus skill body.\n`);
+  writeFileSync(join(skill, 'scripts', 'hello.sh'), '#!/bin/sh\necho "hello $1"\n');
+  chmodSync(join(skill, 'scripts', 'hello.sh'), 0o755);
 }

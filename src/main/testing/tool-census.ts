@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { LoopbackRequest, ScriptedConversation, ScriptedModelReply } from '@ornik/agent/testing';
+import { toolResultsOf } from './model-request-messages.js';
 
 /** What the census knows of the run when it asks for a tool: the request it answers and the results so far, by tool. */
 export interface CensusTurn {
@@ -40,34 +41,10 @@ export const NOT_ITS_OWN_RESULT = Object.freeze([
 ]);
 
 const ToolsSchema = z.object({ tools: z.array(z.object({ function: z.object({ name: z.string() }) })).optional() });
-const MessagesSchema = z.object({
-  messages: z.array(
-    z.object({
-      role: z.string(),
-      content: z.unknown().optional(),
-      tool_call_id: z.string().optional(),
-    }),
-  ),
-});
 const SearchPageSchema = z.object({ hasMore: z.boolean(), tools: z.array(z.object({ name: z.string() })) });
 
 const CALL_PREFIX = 'census-';
 const SEARCH_PREFIX = 'census-search-';
-
-function textOf(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return JSON.stringify(content ?? '');
-  return content.map((part: unknown) => (typeof part === 'object' && part !== null && typeof Reflect.get(part, 'text') === 'string' ? String(Reflect.get(part, 'text')) : '')).join('');
-}
-
-/** The tool results the model was given so far, by call id. */
-export function toolResultsOf(request: LoopbackRequest | undefined): ReadonlyMap<string, string> {
-  const parsed = MessagesSchema.safeParse(JSON.parse(request?.body ?? '{}'));
-  const results = new Map<string, string>();
-  if (!parsed.success) return results;
-  for (const message of parsed.data.messages) if (message.role === 'tool' && message.tool_call_id !== undefined) results.set(message.tool_call_id, textOf(message.content));
-  return results;
-}
 
 /** The tools a request advertises to the model. */
 function advertisedTools(request: LoopbackRequest): readonly string[] {

@@ -11,7 +11,7 @@ describe('participantModelConnection', () => {
     ['a model frozen without its route', LIVE, {}, LIVE],
     ['a connection moved to another endpoint since', LIVE, { routeRevision: 'route-0' }, null],
     ['a connection that now serves another model', { ...LIVE, model: 'other-model' }, {}, null],
-    ['a connection of another provider', { ...LIVE, provider: 'openai' }, {}, null],
+    ['a connection of another provider', { ...LIVE, provider: 'moonshotai-cn' }, {}, null],
     ['a connection that is not ready to serve', null, {}, null],
   ])('gives %s', (_case, served, frozen, expected) => {
     expect(participantModelConnection(models(served), { connectionId: 'c2', provider: 'custom', model: 'pinned-model', ...frozen })).toBe(expected);
