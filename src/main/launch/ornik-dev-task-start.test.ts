@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { LEGACY_TOKEN_PATH, LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { ancestorEnvironmentCommand, freeLoopbackPort, locateChromiumForTests, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
+import { ancestorEnvironmentCommand, freeLoopbackPort, lastMessageText, locateChromiumForTests, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -401,12 +401,6 @@ describe('npm start --dev-task', () => {
   it.skipIf(browser.skipReason !== undefined)(
     `opens a file of the trusted workspace in the visible browser and answers with its title${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
     async () => {
-      /** The last message the model was sent, as text: the latest tool result. */
-      const lastMessage = (request: LoopbackRequest): string => {
-        const messages = (JSON.parse(request.body) as { messages?: { content?: unknown }[] }).messages ?? [];
-        const content = messages.at(-1)?.content;
-        return typeof content === 'string' ? content : JSON.stringify(content ?? '');
-      };
       let reportUrl = '';
       const server = await startScriptedModelServer([
         { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -423,7 +417,7 @@ describe('npm start --dev-task', () => {
         },
         { chunks: [{ kind: 'tool_call', id: 'call-read', name: 'browser_tool', arguments: JSON.stringify({ action: 'snapshot' }) }] },
         (request) => {
-          const title = /\\?"title\\?":\\?"([^"\\]+)/.exec(lastMessage(request))?.[1] ?? 'unknown';
+          const title = /\\?"title\\?":\\?"([^"\\]+)/.exec(lastMessageText(request))?.[1] ?? 'unknown';
           return { chunks: [{ kind: 'text', text: `The page is titled ${title}.` }] };
         },
       ]);
@@ -436,7 +430,7 @@ describe('npm start --dev-task', () => {
       expect(run.stdout).toContain('answer The page is titled Quarterly figures 2026.');
       expect(reportUrl.startsWith('file:///')).toBe(true);
       // The snapshot the model read reports the file's own URL, not the address the guest was given.
-      const snapshotResult = lastMessage({ method: 'POST', target: '', headers: {}, body: JSON.stringify(server.bodies()[4]) });
+      const snapshotResult = lastMessageText({ method: 'POST', target: '', headers: {}, body: JSON.stringify(server.bodies()[4]) });
       expect(snapshotResult).toContain(reportUrl);
       expect(snapshotResult).not.toContain('ornik-workspace-file');
     },
