@@ -39,6 +39,7 @@ import {
   UNAVAILABLE_PROJECT_DIRECTORIES,
 } from './unavailable-account-components.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
+import { createOfficeBridgeConsentDialog } from './office-bridge-consent-dialog.js';
 import { installOrnikOfficeIntegration } from './ornik-office-integration.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
@@ -217,6 +218,7 @@ export function composeAccountRuntimeComponentServices(
         ...input,
         account: scope.accountRuntime.account,
         inputSafetyClient: scope.httpClient,
+        consent: createOfficeBridgeConsentDialog({ dialogs: shell.dialogs, getMainWindow: scope.getMainWindow, language: scope.currentProductLanguage }),
         shell: {
           channels: shell.channels,
           userDataDirectory: shell.app.getPath('userData'),

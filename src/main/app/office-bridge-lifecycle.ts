@@ -13,6 +13,7 @@ import {
   officePluginStoreDirectory,
   type BridgeTls,
   type OfficeBridgeAccount,
+  type OfficeBridgeConsentPort,
   type OfficeInputSafetyStatus,
   type OfficeKernel,
   type OfficePluginBridgeEnvironment,
@@ -61,6 +62,8 @@ export interface StartOfficePluginBridgeLifecycleOptions extends OfficeBridgeDis
   readonly slot: OfficeKernelSlotView;
   readonly productAccount: { readonly account: OfficeProductAccount };
   readonly enabled: boolean;
+  /** Asks the user on the desktop before a pane pairs or takes full access. */
+  readonly consent: OfficeBridgeConsentPort;
   readonly now?: () => number;
   readonly mainLog?: OrnikMainLog;
   readonly protectedStorage?: ProtectedStoragePort;
@@ -111,7 +114,7 @@ export function startOfficePluginBridgeLifecycle(options: StartOfficePluginBridg
     ...(options.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: options.listManagedModelDisplayNames }),
     ...(options.listSkillDisplayNames === undefined ? {} : { listSkillDisplayNames: options.listSkillDisplayNames }),
     ...(options.skillDisplayNameDeadlineMs === undefined ? {} : { skillDisplayNameDeadlineMs: options.skillDisplayNameDeadlineMs }),
-    ...(options.runMode === undefined ? {} : { resolvePermissionMode: () => (options.runMode as OfficeRunModePort).read() }),
+    resolvePermissionMode: (pane) => holder.service?.paneRunMode(pane) ?? options.runMode?.read() ?? 'request_approval',
     ...(options.now === undefined ? {} : { now: options.now }),
   });
   const trackOfficeTelemetry = options.trackOfficeTelemetry;
@@ -121,6 +124,7 @@ export function startOfficePluginBridgeLifecycle(options: StartOfficePluginBridg
     ...(trackOfficeTelemetry === undefined ? {} : { telemetry: { report: trackOfficeTelemetry } }),
     ...(checkOfficeInputSafety === undefined ? {} : { inputSafety: { check: checkOfficeInputSafety } }),
     ...(options.runMode === undefined ? {} : { runMode: options.runMode }),
+    consent: options.consent,
     environment: {
       mainLog,
       protectedStorage,

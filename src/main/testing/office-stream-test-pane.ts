@@ -11,6 +11,7 @@ import {
   parseOfficeStreamServerHello,
   parseOfficeStreamWireMessage,
   wrapOfficePluginPairingSecret,
+  type OfficeStreamSecureEnvelope,
   type OfficeStreamServerHello,
 } from '../office-plugin/index.js';
 
@@ -35,6 +36,8 @@ export interface OfficeTestPairInput {
   /** "auth" to seal the wrong frame. */
   readonly frameType?: 'pair' | 'auth';
   readonly createdAt?: number;
+  /** The document the pane names in its pairing. */
+  readonly documentId?: string;
 }
 
 export interface OfficeTestSendOptions {
@@ -62,6 +65,8 @@ export class OfficeStreamTestPane {
   clientId = `pane-${randomBytes(6).toString('hex')}`;
   secret = randomBytes(32).toString('base64');
   connectionId: string | null = null;
+  /** Every envelope this pane sent, in order: what a process watching the wire could copy. */
+  readonly sentEnvelopes: OfficeStreamSecureEnvelope[] = [];
   #sequence = OFFICE_STREAM_FIRST_SEQUENCE;
   #inbound: string[] = [];
   #waiters: ((text: string) => void)[] = [];
@@ -113,10 +118,12 @@ export class OfficeStreamTestPane {
               pluginVersion: input.pluginVersion ?? '2.4.0',
               secret: this.secret,
               pinnedPublicKeySha256: input.pinnedPublicKeySha256,
+              ...(input.documentId === undefined ? {} : { documentId: input.documentId }),
             },
     };
     const encryptedSecret = wrapOfficePluginPairingSecret(input.publicKeyPem, this.secret);
     const envelope = encryptOfficePluginPayload(this.secret, input.envelopeClientId ?? this.clientId, frame, input.createdAt ?? this.#now());
+    this.sentEnvelopes.push(envelope);
     this.sendRaw(JSON.stringify({ kind: 'client.pair', challenge: this.hello.challenge, encryptedSecret, envelope }));
   }
 
@@ -138,6 +145,11 @@ export class OfficeStreamTestPane {
 
   sendRaw(text: string | Buffer): void {
     this.ws.send(text);
+  }
+
+  /** Another pane's sealed envelope sent on this connection as a "frame", answering this connection's challenge. */
+  replay(envelope: OfficeStreamSecureEnvelope): void {
+    this.sendRaw(JSON.stringify({ kind: 'frame', challenge: this.hello.challenge, envelope }));
   }
 
   /** The next frame from the bridge, opened and checked as a pane checks it. */
@@ -173,6 +185,7 @@ export class OfficeStreamTestPane {
 
   #seal(frame: Readonly<Record<string, unknown>>, options: OfficeTestSendOptions): void {
     const envelope = encryptOfficePluginPayload(options.secret ?? this.secret, options.envelopeClientId ?? this.clientId, frame, options.createdAt ?? this.#now());
+    this.sentEnvelopes.push(envelope);
     this.sendRaw(JSON.stringify({ kind: 'frame', ...(options.challenge === undefined ? {} : { challenge: options.challenge }), envelope }));
   }
 }
