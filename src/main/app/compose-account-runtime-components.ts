@@ -40,6 +40,7 @@ import {
 } from './unavailable-account-components.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
 import { createOfficeBridgeConsentDialog } from './office-bridge-consent-dialog.js';
+import { developmentOfficeDiscoveryPort } from './office-bridge-lifecycle.js';
 import { installOrnikOfficeIntegration } from './ornik-office-integration.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
@@ -81,6 +82,12 @@ function developmentFeishuOpenPlatform(isPackaged: boolean): { readonly feishuOp
   const url = process.env['ORNIK_FEISHU_OPEN_BASE_URL']?.trim();
   if (isPackaged || !process.argv.includes('--dev-task') || url === undefined || url === '') return {};
   return { feishuOpenBaseUrl: url };
+}
+
+/** A development launch's own discovery port, so that side-by-side starts do not contend for the fixed one. */
+function officeDiscoveryEnvironmentOf(isPackaged: boolean): { readonly environment?: { readonly discoveryPort: number } } {
+  const discoveryPort = developmentOfficeDiscoveryPort(isPackaged, process.env);
+  return discoveryPort === undefined ? {} : { environment: { discoveryPort } };
 }
 
 export const NOTIFICATION_DELIVERY_UNAVAILABLE = 'notification_delivery_unavailable';
@@ -224,6 +231,7 @@ export function composeAccountRuntimeComponentServices(
           userDataDirectory: shell.app.getPath('userData'),
           onBeforeQuit: (listener) => void shell.app.on('before-quit', () => listener()),
         },
+        lifecycle: { protectedStorage, ...officeDiscoveryEnvironmentOf(shell.app.isPackaged) },
         mainLog: log,
       }),
     composeVisibleBrowser: (input) => composeOrnikVisibleBrowser({ ...input, shell, openExternalUrl: (url) => openExternalUrl(url, shell.system, log), log }),

@@ -74,6 +74,16 @@ export interface StartOfficePluginBridgeLifecycleOptions extends OfficeBridgeDis
 
 let processTls: { readonly directory: string; readonly tls: BridgeTls } | undefined;
 
+/** Names the discovery listener's port for a development launch, so that starts side by side do not contend for the fixed one. */
+export const OFFICE_DISCOVERY_PORT_VARIABLE = 'ORNIK_OFFICE_DISCOVERY_PORT';
+
+/** The discovery port a development launch names; a packaged build always serves the pane's own port. */
+export function developmentOfficeDiscoveryPort(isPackaged: boolean, environment: Readonly<Record<string, string | undefined>>): number | undefined {
+  const value = environment[OFFICE_DISCOVERY_PORT_VARIABLE];
+  if (isPackaged || value === undefined || !/^[0-9]{1,5}$/.test(value) || Number(value) > 65_535) return undefined;
+  return Number(value);
+}
+
 /** One per process: the trust the user granted belongs to one authority. */
 export function officeBridgeTlsFor(directory: string, protectedStorage: ProtectedStoragePort, mainLog: OrnikMainLog = ornikMainLog): BridgeTls {
   if (processTls?.directory !== directory) {

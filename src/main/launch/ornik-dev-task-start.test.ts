@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { createServer } from 'node:net';
+import { translateOrnikMain } from '../i18n/index.js';
 import { LEGACY_TOKEN_PATH, LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
 import { ancestorEnvironmentCommand, locateChromiumForTests, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -247,8 +248,8 @@ describe('npm start --dev-task', () => {
     directories.push(home);
     const discoveryFile = join(home.path, '.config', 'Ornik', 'office-plugin-discovery', 'discovery.json');
 
-    // As `npm start -- --dev-task --office-pane "Write the notes."`.
-    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Write the notes.']);
+    // As `npm start -- --dev-task --office-pane "Write the notes." --dev-dialog confirm`: the user says yes on the desktop.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Write the notes.', '--dev-dialog', 'confirm']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout).toContain('answer Written.');
     const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
@@ -260,6 +261,7 @@ describe('npm start --dev-task', () => {
       'pane ready',
       'pane response set-run-mode',
       'pane config',
+      'pane response list-files',
       'pane response list-files',
       'pane response bootstrap',
       'pane response register-tool-provider',
@@ -276,12 +278,22 @@ describe('npm start --dev-task', () => {
     const resumed = json('pane ready ', 1);
     expect(paired).toMatchObject({ type: 'ready', resumed: false, account: { id: 'dev-account', name: 'Developer' }, config: { runMode: 'request_approval' } });
     expect(resumed).toMatchObject({ type: 'ready', resumed: true, clientId: paired?.['clientId'] });
+    // The pairing and the raise to full access each waited for the user's answer, which named the pane and its document.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('dialog '))).toEqual([
+      `dialog ${translateOrnikMain('zh-CN', 'dialog.officePairing.title')} confirm`,
+      `dialog ${translateOrnikMain('zh-CN', 'dialog.officeFullAccess.title')} confirm`,
+    ]);
     expect(json('pane response set-run-mode ')).toEqual({ type: 'response', requestId: expect.any(String), ok: true, payload: { ok: true, mode: 'full_access' } });
     expect(json('pane config ')).toMatchObject({ type: 'config', config: { runMode: 'full_access' } });
+    // The pane's mode is its own: the desktop's stored preference never became full access.
+    const stored = readdirSync(profile.path, { recursive: true, encoding: 'utf8' }).filter((entry) => entry.endsWith('.json'));
+    expect(stored.filter((entry) => readFileSync(join(profile.path, entry), 'utf8').includes('"composerGlobalPermissionMode":"full_access"'))).toEqual([]);
     // The pane sees the file the task wrote in its workspace.
     const listing = json('pane response list-files ');
     expect(listing).toMatchObject({ ok: true, payload: { files: [expect.objectContaining({ name: 'notes.md', isDir: false })] } });
     expect(readFileSync(String((listing?.['payload'] as { files: { path: string }[] }).files[0]?.path), 'utf8')).toBe('# Notes\n');
+    // The folder above it is no workspace of the account.
+    expect(json('pane response list-files ', 1)).toMatchObject({ ok: false, error: { code: 'operation_failed', message: '文件夹不在当前账号的工作区内。' } });
     // The chat ran in a session of its own and streamed its answer into the pane; the announced input was checked once.
     expect(json('pane response announce-input ')).toMatchObject({ ok: true, payload: { accepted: true } });
     const chat = json('pane response chat ');
@@ -312,8 +324,8 @@ describe('npm start --dev-task', () => {
     const home = createTemporaryDirectory('ornik-dev-task-pane-home-');
     directories.push(home);
 
-    // As `npm start -- --dev-task --office-pane "Summarise the open document"`.
-    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Summarise the open document']);
+    // As `npm start -- --dev-task --office-pane "Summarise the open document" --dev-dialog confirm`.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Summarise the open document', '--dev-dialog', 'confirm']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
     const json = (prefix: string, index = 0) => JSON.parse(pane.filter((line) => line.startsWith(prefix))[index]?.slice(prefix.length) ?? 'null') as Record<string, unknown> | null;

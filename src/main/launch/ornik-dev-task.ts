@@ -25,6 +25,7 @@ import {
 } from '../network/index.js';
 import {
   hostHeadlessPageSide,
+  messageBoxCancelResponse,
   type HeadlessMessageBoxAnswer,
   type HeadlessPageLoader,
   type HeadlessWebPage,
@@ -166,7 +167,7 @@ export function devDialogAnswerOf(argv: readonly string[]): 'confirm' | 'cancel'
 export function devDialogAnswer(answer: 'confirm' | 'cancel', print: (line: string) => void): HeadlessMessageBoxAnswer {
   return (box) => {
     print(`dialog ${box.message} ${answer}`);
-    return answer === 'confirm' ? 0 : (box.cancelId ?? Math.max(0, (box.buttons?.length ?? 1) - 1));
+    return answer === 'confirm' ? 0 : messageBoxCancelResponse(box);
   };
 }
 

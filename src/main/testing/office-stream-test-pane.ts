@@ -22,6 +22,8 @@ export interface OfficeStreamTestPaneOptions {
   readonly now?: () => number;
   /** The certificate authority a "wss:" bridge is checked against. */
   readonly ca?: string;
+  /** False takes any certificate, as a client that does not care whom it talks to. */
+  readonly rejectUnauthorized?: boolean;
 }
 
 export interface OfficeTestPairInput {
@@ -88,7 +90,11 @@ export class OfficeStreamTestPane {
 
   /** Resolves once the plain hello has arrived. */
   static connect(url: string, options: OfficeStreamTestPaneOptions = {}): Promise<OfficeStreamTestPane> {
-    const ws = new WebSocket(url, [...(options.protocols ?? [OFFICE_STREAM_SUBPROTOCOL])], { headers: { ...options.headers }, ...(options.ca === undefined ? {} : { ca: options.ca }) });
+    const ws = new WebSocket(url, [...(options.protocols ?? [OFFICE_STREAM_SUBPROTOCOL])], {
+      headers: { ...options.headers },
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+      ...(options.rejectUnauthorized === undefined ? {} : { rejectUnauthorized: options.rejectUnauthorized }),
+    });
     const closed = new Promise<OfficeTestPaneClose>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString('utf8') })));
     return new Promise((resolve, reject) => {
       ws.once('error', reject);
