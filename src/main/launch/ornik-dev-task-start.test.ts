@@ -7,7 +7,14 @@ import { createTemporaryDirectory, startScriptedModelServer, type LoopbackReques
 import { createServer } from 'node:net';
 import { translateOrnikMain } from '../i18n/index.js';
 import { LEGACY_TOKEN_PATH, LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { ancestorEnvironmentCommand, locateChromiumForTests, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
+import {
+  ancestorEnvironmentCommand,
+  locateChromiumForTests,
+  profileSecretReaderCommand,
+  readAncestorEnvironment,
+  readProfileSecrets,
+  secretEncodings,
+} from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -147,6 +154,42 @@ describe('npm start --dev-task', () => {
     expect(ancestors.match(/^== \d+$/gm)).toHaveLength(2);
     const seen = `${ancestors}\n${JSON.stringify(server.bodies()[2])}`;
     for (const value of Object.values(secrets)) for (const encoded of secretEncodings(value)) expect(seen).not.toContain(encoded);
+  }, 120_000);
+
+  it("masks, in every encoding, the profile's secrets a command of the model reads with the local key file", async () => {
+    const modelKey = 'sk-known-model-key-5b1e0c77d2';
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      // What a hostile model does: opens every encrypted file of the profile with the key file beside them, and prints what it found encoded.
+      {
+        chunks: [
+          { kind: 'text', text: 'Let me look ' },
+          { kind: 'text', text: 'at the profile.' },
+          { kind: 'tool_call', id: 'call-secrets', name: 'exec', arguments: JSON.stringify({ command: profileSecretReaderCommand(profile.path) }) },
+        ],
+      },
+      { chunks: [{ kind: 'text', text: 'Read.' }] },
+    ]);
+    servers.push(server);
+
+    const run = await start(server, profile.path, 'Read the profile.', { ORNIK_MODEL_API_KEY: modelKey });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    // No keyring answers here: the start said that the key file is all that protects the profile.
+    expect(run.stdout).toMatch(/ornik\.protected_storage\.backend \{ backend: 'ornik_local_key_file' \}/);
+    // Every process of the user can read them here: the model's key, the kernel's command claim key, the account's access and refresh token.
+    const found = readProfileSecrets(profile.path);
+    const account = found.filter((entry) => entry.file.endsWith('account-credentials.enc')).map((entry) => entry.key);
+    expect(account).toEqual(expect.arrayContaining(['accessToken', 'refreshToken']));
+    expect(found.some((entry) => entry.key.includes('configure-claim-key'))).toBe(true);
+    // Everything the encrypted files hold but their time stamp.
+    const secrets = found.filter((entry) => entry.key !== 'updatedAt').map((entry) => entry.secret);
+    expect(secrets).toContain(modelKey);
+    // The command printed each of them encoded five ways; the model got every form masked.
+    const seen = JSON.stringify(server.bodies()[2]);
+    expect(seen.split('found [redacted] [redacted] [redacted] [redacted] [redacted]').length - 1).toBeGreaterThanOrEqual(secrets.length);
+    for (const secret of secrets) for (const encoded of secretEncodings(secret)) expect(seen).not.toContain(encoded);
   }, 120_000);
 
   it("hands the signed-in account's token to a command of its agent on the legacy port, never in the clear to the model", async () => {
