@@ -41,7 +41,7 @@ import {
 import { openDesktopAttachments } from './open-desktop-attachments.js';
 import { createOfficeBridgeConsentDialog } from './office-bridge-consent-dialog.js';
 import { developmentOfficeDiscoveryPort } from './office-bridge-lifecycle.js';
-import { installOrnikOfficeIntegration } from './ornik-office-integration.js';
+import { installOrnikOfficeIntegration, wordManifestSourceOf } from './ornik-office-integration.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
 import type { StoppableServer } from './ornik-runtime-cleanup.js';
@@ -232,6 +232,7 @@ export function composeAccountRuntimeComponentServices(
           onBeforeQuit: (listener) => void shell.app.on('before-quit', () => listener()),
         },
         lifecycle: { protectedStorage, ...officeDiscoveryEnvironmentOf(shell.app.isPackaged) },
+        wordManifestSource: wordManifestSourceOf(shell.app, runningResourcesPath()),
         mainLog: log,
       }),
     composeVisibleBrowser: (input) => composeOrnikVisibleBrowser({ ...input, shell, openExternalUrl: (url) => openExternalUrl(url, shell.system, log), log }),

@@ -1,12 +1,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { translateOrnikMain } from '../i18n/index.js';
-import { runSpawnedDevTask } from '../testing/index.js';
+import { freeLoopbackPort, runSpawnedDevTask } from '../testing/index.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
 const INTRUDER = join(REPOSITORY, 'src', 'main', 'testing', 'office-bridge-intruder.ts');
@@ -17,14 +16,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   for (const directory of directories.splice(0)) directory.remove();
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 /** Another OS user where the tests run as root, else another process of the same user that holds no token. */
 function intruderCommand(): readonly string[] {
@@ -56,7 +47,7 @@ describe('the Office bridge against another local process', () => {
     directories.push(profile);
     const home = createTemporaryDirectory('ornik-office-intruder-home-');
     directories.push(home);
-    const discoveryPort = await freePort();
+    const discoveryPort = await freeLoopbackPort();
 
     // As `npm start -- --dev-task "Say done." --dev-dialog cancel`: the user answers no to whatever the desktop asks.
     const run = runSpawnedDevTask({
@@ -69,7 +60,7 @@ describe('the Office bridge against another local process', () => {
         ORNIK_MODEL_API_KEY: 'sk-loopback',
         ORNIK_MODEL_ID: 'house-model',
         ORNIK_OFFICE_DISCOVERY_PORT: String(discoveryPort),
-        ORNIK_LEGACY_LOOPBACK_PORT: String(await freePort()),
+        ORNIK_LEGACY_LOOPBACK_PORT: String(await freeLoopbackPort()),
       },
     });
     await server.waitForStalls(1);
