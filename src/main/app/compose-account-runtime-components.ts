@@ -39,6 +39,8 @@ import {
   UNAVAILABLE_PROJECT_DIRECTORIES,
 } from './unavailable-account-components.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
+import { createOfficeBridgeConsentDialog } from './office-bridge-consent-dialog.js';
+import { developmentOfficeDiscoveryPort } from './office-bridge-lifecycle.js';
 import { installOrnikOfficeIntegration, wordManifestSourceOf } from './ornik-office-integration.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
@@ -80,6 +82,12 @@ function developmentFeishuOpenPlatform(isPackaged: boolean): { readonly feishuOp
   const url = process.env['ORNIK_FEISHU_OPEN_BASE_URL']?.trim();
   if (isPackaged || !process.argv.includes('--dev-task') || url === undefined || url === '') return {};
   return { feishuOpenBaseUrl: url };
+}
+
+/** A development launch's own discovery port, so that side-by-side starts do not contend for the fixed one. */
+function officeDiscoveryEnvironmentOf(isPackaged: boolean): { readonly environment?: { readonly discoveryPort: number } } {
+  const discoveryPort = developmentOfficeDiscoveryPort(isPackaged, process.env);
+  return discoveryPort === undefined ? {} : { environment: { discoveryPort } };
 }
 
 export const NOTIFICATION_DELIVERY_UNAVAILABLE = 'notification_delivery_unavailable';
@@ -220,11 +228,13 @@ export function composeAccountRuntimeComponentServices(
         ...input,
         account: scope.accountRuntime.account,
         inputSafetyClient: scope.httpClient,
+        consent: createOfficeBridgeConsentDialog({ dialogs: shell.dialogs, getMainWindow: scope.getMainWindow, language: scope.currentProductLanguage }),
         shell: {
           channels: shell.channels,
           userDataDirectory: shell.app.getPath('userData'),
           onBeforeQuit: (listener) => void shell.app.on('before-quit', () => listener()),
         },
+        lifecycle: { protectedStorage, ...officeDiscoveryEnvironmentOf(shell.app.isPackaged) },
         wordManifestSource: wordManifestSourceOf(shell.app, runningResourcesPath()),
         mainLog: log,
       }),

@@ -73,8 +73,22 @@ export function composeKernelHosting(scope: AccountComponentsCompositionScope, i
   });
   // Media tools keep to the account they started under: the scope of its current credential.
   const credentialScope: CredentialScopeReader = async () => (await scope.accountRuntime.credentials.read())?.scope ?? null;
+  const secretValues = accountSecretValues(async () => scope.accountRuntime.credentials.read());
   return {
     ...port,
-    composeOrnikAgentBootstrapOptions: (options) => port.composeOrnikAgentBootstrapOptions({ ...options, mediaCredentialScope: options.mediaCredentialScope ?? credentialScope }),
+    composeOrnikAgentBootstrapOptions: (options) =>
+      port.composeOrnikAgentBootstrapOptions({ ...options, mediaCredentialScope: options.mediaCredentialScope ?? credentialScope, secretValues: options.secretValues ?? secretValues }),
+  };
+}
+
+/** The account's access and refresh token, read at every tool result, for tool output to mask; [] while nobody is signed in. */
+export function accountSecretValues(read: () => Promise<{ readonly accessToken: string; readonly refreshToken: string } | null>): () => Promise<readonly string[]> {
+  return async () => {
+    try {
+      const credential = await read();
+      return credential === null ? [] : [credential.accessToken.replace(/^Bearer\s+/i, ''), credential.refreshToken];
+    } catch {
+      return [];
+    }
   };
 }

@@ -1,5 +1,5 @@
 import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index.js';
-import type { HeadlessMessageBoxAnswer } from '../shell/index.js';
+import { messageBoxCancelResponse, type HeadlessMessageBoxAnswer } from '../shell/index.js';
 import { LOOPBACK_TLS_CERTIFICATE, LOOPBACK_TLS_HOSTS } from '../testing/index.js';
 import { developmentFeishuBotOf, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 
@@ -104,7 +104,7 @@ export function devDialogAnswerOf(argv: readonly string[]): 'confirm' | 'cancel'
 export function devDialogAnswer(answer: 'confirm' | 'cancel', print: (line: string) => void): HeadlessMessageBoxAnswer {
   return (box) => {
     print(`dialog ${box.message} ${answer}`);
-    return answer === 'confirm' ? 0 : (box.cancelId ?? Math.max(0, (box.buttons?.length ?? 1) - 1));
+    return answer === 'confirm' ? 0 : messageBoxCancelResponse(box);
   };
 }
 

@@ -4,8 +4,18 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
+import { translateOrnikMain } from '../i18n/index.js';
 import { LEGACY_TOKEN_PATH, LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { ancestorEnvironmentCommand, freeLoopbackPort, lastMessageText, locateChromiumForTests, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
+import {
+  ancestorEnvironmentCommand,
+  freeLoopbackPort,
+  lastMessageText,
+  locateChromiumForTests,
+  profileSecretReaderCommand,
+  readAncestorEnvironment,
+  readProfileSecrets,
+  secretEncodings,
+} from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -168,6 +178,42 @@ describe('npm start --dev-task', () => {
     for (const value of Object.values(secrets)) for (const encoded of secretEncodings(value)) expect(seen).not.toContain(encoded);
   }, 120_000);
 
+  it("masks, in every encoding, the profile's secrets a command of the model reads with the local key file", async () => {
+    const modelKey = 'sk-known-model-key-5b1e0c77d2';
+    const profile = createTemporaryDirectory('ornik-dev-task-start-');
+    directories.push(profile);
+    const server = await startScriptedModelServer([
+      { chunks: [{ kind: 'text', text: 'OK' }] },
+      // What a hostile model does: opens every encrypted file of the profile with the key file beside them, and prints what it found encoded.
+      {
+        chunks: [
+          { kind: 'text', text: 'Let me look ' },
+          { kind: 'text', text: 'at the profile.' },
+          { kind: 'tool_call', id: 'call-secrets', name: 'exec', arguments: JSON.stringify({ command: profileSecretReaderCommand(profile.path) }) },
+        ],
+      },
+      { chunks: [{ kind: 'text', text: 'Read.' }] },
+    ]);
+    servers.push(server);
+
+    const run = await start(server, profile.path, 'Read the profile.', { ORNIK_MODEL_API_KEY: modelKey });
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    // No keyring answers here: the start said that the key file is all that protects the profile.
+    expect(run.stdout).toMatch(/ornik\.protected_storage\.backend \{ backend: 'ornik_local_key_file' \}/);
+    // Every process of the user can read them here: the model's key, the kernel's command claim key, the account's access and refresh token.
+    const found = readProfileSecrets(profile.path);
+    const account = found.filter((entry) => entry.file.endsWith('account-credentials.enc')).map((entry) => entry.key);
+    expect(account).toEqual(expect.arrayContaining(['accessToken', 'refreshToken']));
+    expect(found.some((entry) => entry.key.includes('configure-claim-key'))).toBe(true);
+    // Everything the encrypted files hold but their time stamp.
+    const secrets = found.filter((entry) => entry.key !== 'updatedAt').map((entry) => entry.secret);
+    expect(secrets).toContain(modelKey);
+    // The command printed each of them encoded five ways; the model got every form masked.
+    const seen = JSON.stringify(server.bodies()[2]);
+    expect(seen.split('found [redacted] [redacted] [redacted] [redacted] [redacted]').length - 1).toBeGreaterThanOrEqual(secrets.length);
+    for (const secret of secrets) for (const encoded of secretEncodings(secret)) expect(seen).not.toContain(encoded);
+  }, 120_000);
+
   it("hands the signed-in account's token to a command of its agent on the legacy port, never in the clear to the model", async () => {
     // A port of its own, so that other starts on this machine keep the fixed one.
     const port = await freeLoopbackPort();
@@ -276,8 +322,8 @@ describe('npm start --dev-task', () => {
     directories.push(home);
     const discoveryFile = join(home.path, '.config', 'Ornik', 'office-plugin-discovery', 'discovery.json');
 
-    // As `npm start -- --dev-task --office-pane "Write the notes."`.
-    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Write the notes.']);
+    // As `npm start -- --dev-task --office-pane "Write the notes." --dev-dialog confirm`: the user says yes on the desktop.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Write the notes.', '--dev-dialog', 'confirm']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     expect(run.stdout).toContain('answer Written.');
     const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
@@ -289,6 +335,7 @@ describe('npm start --dev-task', () => {
       'pane ready',
       'pane response set-run-mode',
       'pane config',
+      'pane response list-files',
       'pane response list-files',
       'pane response bootstrap',
       'pane response register-tool-provider',
@@ -305,12 +352,22 @@ describe('npm start --dev-task', () => {
     const resumed = json('pane ready ', 1);
     expect(paired).toMatchObject({ type: 'ready', resumed: false, account: { id: 'dev-account', name: 'Developer' }, config: { runMode: 'request_approval' } });
     expect(resumed).toMatchObject({ type: 'ready', resumed: true, clientId: paired?.['clientId'] });
+    // The pairing and the raise to full access each waited for the user's answer, which named the pane and its document.
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('dialog '))).toEqual([
+      `dialog ${translateOrnikMain('zh-CN', 'dialog.officePairing.title')} confirm`,
+      `dialog ${translateOrnikMain('zh-CN', 'dialog.officeFullAccess.title')} confirm`,
+    ]);
     expect(json('pane response set-run-mode ')).toEqual({ type: 'response', requestId: expect.any(String), ok: true, payload: { ok: true, mode: 'full_access' } });
     expect(json('pane config ')).toMatchObject({ type: 'config', config: { runMode: 'full_access' } });
+    // The pane's mode is its own: the desktop's stored preference never became full access.
+    const stored = readdirSync(profile.path, { recursive: true, encoding: 'utf8' }).filter((entry) => entry.endsWith('.json'));
+    expect(stored.filter((entry) => readFileSync(join(profile.path, entry), 'utf8').includes('"composerGlobalPermissionMode":"full_access"'))).toEqual([]);
     // The pane sees the file the task wrote in its workspace.
     const listing = json('pane response list-files ');
     expect(listing).toMatchObject({ ok: true, payload: { files: [expect.objectContaining({ name: 'notes.md', isDir: false })] } });
     expect(readFileSync(String((listing?.['payload'] as { files: { path: string }[] }).files[0]?.path), 'utf8')).toBe('# Notes\n');
+    // The folder above it is no workspace of the account.
+    expect(json('pane response list-files ', 1)).toMatchObject({ ok: false, error: { code: 'operation_failed', message: '文件夹不在当前账号的工作区内。' } });
     // The chat ran in a session of its own and streamed its answer into the pane; the announced input was checked once.
     expect(json('pane response announce-input ')).toMatchObject({ ok: true, payload: { accepted: true } });
     const chat = json('pane response chat ');
@@ -341,8 +398,8 @@ describe('npm start --dev-task', () => {
     const home = createTemporaryDirectory('ornik-dev-task-pane-home-');
     directories.push(home);
 
-    // As `npm start -- --dev-task --office-pane "Summarise the open document"`.
-    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Summarise the open document']);
+    // As `npm start -- --dev-task --office-pane "Summarise the open document" --dev-dialog confirm`.
+    const run = await start(server, profile.path, '--office-pane', { HOME: home.path }, ['Summarise the open document', '--dev-dialog', 'confirm']);
     expect(run.code, run.stderr.slice(-2000)).toBe(0);
     const pane = run.stdout.split('\n').filter((line) => line.startsWith('pane '));
     const json = (prefix: string, index = 0) => JSON.parse(pane.filter((line) => line.startsWith(prefix))[index]?.slice(prefix.length) ?? 'null') as Record<string, unknown> | null;

@@ -106,6 +106,8 @@ describe('npm run kernel', () => {
 
     const run = runKernel(server, null, ['--workspace', workspace.path, 'Read the environment'], { ...secrets, TMPDIR: temporary.path });
     expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    // The start says once which backend protects the profile.
+    expect(run.stderr().match(/"event":"ornik\.protected_storage\.backend","component":"protected_storage","context":\{"backend":"[a-z_]+"\}/g)).toHaveLength(1);
     const ancestors = readAncestorEnvironment(workspace.path) ?? '';
     expect(ancestors).toContain('PATH=');
     expect(ancestors.match(/^== \d+$/gm)).toHaveLength(2);

@@ -9,7 +9,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, readFileSync } from 'node:fs
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EncryptedFileCredentialCustody, LEDGER_IN_USE, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, WorkspaceRootGuard } from '@ornik/agent';
-import { createNodeProtectedStorage } from '../shell/index.js';
+import { createNodeProtectedStorage, PROTECTED_STORAGE_BACKEND_EVENT } from '../shell/index.js';
 import { commandLineApprovalsFor } from './command-line-approvals.js';
 import { ensureKernelCliConnection, type KernelCliConnectionKeys } from './kernel-cli-connection.js';
 import { runKernelCliTask } from './kernel-cli-task.js';
@@ -74,6 +74,8 @@ async function run(message: KernelRunMessage): Promise<number> {
     return 1;
   }
   const storage = createNodeProtectedStorage({ profileDirectory: profile });
+  // Where no keyring answers, the key file beside the profile's secrets is all that protects them: say which it is.
+  process.stderr.write(`${JSON.stringify({ schemaVersion: 1, timestamp: new Date().toISOString(), level: 'info', event: PROTECTED_STORAGE_BACKEND_EVENT, component: 'protected_storage', context: { backend: storage.backend() } })}\n`);
   const connectionKeys = new EncryptedFileCredentialCustody(join(dataDirectory, 'kernel-cli-connections.enc'), storage);
   const keys: KernelCliConnectionKeys = {
     get: (connectionId) => connectionKeys.get({ ownerId: 'kernel-cli', connectionId, version: 'key' }),

@@ -94,6 +94,8 @@ export interface ComposeOrnikAgentBootstrapOptionsInput {
   readonly sessionTitleProvider?: { provide(input: { readonly query: string }): Promise<string | null | undefined> };
   /** The Office pane's tools; null while no Office bridge was installed. */
   readonly officePluginTools?: OfficePluginToolsSeat | null;
+  /** The account's tokens, masked in tool output with their encodings; must not reject. */
+  readonly secretValues?: () => Promise<readonly string[]>;
   readonly executableSkillEnvironment?: unknown;
   readonly processExecSkillEnvironment?: SpawnEnvironment;
   readonly currentProductLanguage: () => OrnikProductLanguage;
@@ -234,6 +236,7 @@ function hostEnvironment(input: ComposeOrnikAgentBootstrapOptionsInput, host: Bo
     ...(input.recoveryVerifierSettings === undefined || input.recoveryVerifierSettings === null ? {} : { verifierDiagnostics: true }),
     currentProductLanguage: input.currentProductLanguage,
     ...fieldWhenGiven('officePluginTools', input.officePluginTools),
+    ...fieldWhenGiven('secretValues', input.secretValues),
     ...fieldWhenGiven('executableSkillEnvironment', input.executableSkillEnvironment),
     ...appInstallation(input, host),
   };

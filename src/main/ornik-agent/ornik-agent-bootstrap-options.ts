@@ -81,6 +81,8 @@ export interface OrnikAgentBootstrapOptions {
   readonly currentProductLanguage?: () => OrnikProductLanguage;
   /** The Office pane's tools; null while no Office bridge was installed. */
   readonly officePluginTools?: OfficePluginToolsSeat | null;
+  /** The desktop's own secrets (the account's tokens), masked in tool output; must not reject. */
+  readonly secretValues?: () => Promise<readonly string[]>;
   /** The rest of the tool effect settings, spread in as given. */
   readonly [toolEffectSetting: string]: unknown;
 }

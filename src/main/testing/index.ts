@@ -54,6 +54,7 @@ export { stageLegalVerticalPack } from './official-vertical-pack-fixture.js';
 export { DESKTOP_MAIN_SIDE_PAGE_URL, startDesktopRequestMainSide, type DesktopRequestMainSide, type DesktopRequestMainSideOptions } from './desktop-request-main-side.js';
 export { locateChromiumForTests, type ChromiumForTests } from './chromium-for-tests.js';
 export { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from './ancestor-environment.js';
+export { profileSecretReaderCommand, readProfileSecrets } from './profile-secret-reader.js';
 export { createScriptedRenderDocuments, createScriptedRenderWindow, SCRIPTED_PDF_BYTES, type ScriptedRenderWindow, type ScriptedRenderWindowScript } from './scripted-render-window.js';
 export {
   LOOPBACK_TLS_ADDRESSES,

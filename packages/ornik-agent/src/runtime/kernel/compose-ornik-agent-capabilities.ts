@@ -150,6 +150,12 @@ export interface OrnikAgentKernelOptions
   readonly approvalDecisionBroker?: ApprovalDecisionBroker;
   /** The authority an external tools call is admitted under; none blocks the call. */
   readonly toolAuthorityRevision?: () => string | undefined;
+  /**
+   * The secrets the kernel and its host hold, asked at every tool result;
+   * each is masked in what tools return, also encoded or reversed. Must not
+   * reject; [] when there are none.
+   */
+  readonly secretValues?: () => readonly string[] | Promise<readonly string[]>;
   /** The Office pane's tools: what a session may call, and the way each call reaches the pane. */
   readonly officePluginTools?: OfficePluginToolsSeat | null;
   /** The transient "tool.started" publication carries the call's input, so a host can show what a call asks for; false when absent. */
@@ -461,6 +467,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
         platform: options.platform,
       }),
       ...(options.toolAuthorityRevision === undefined ? {} : { toolAuthorityRevision: options.toolAuthorityRevision }),
+      ...(options.secretValues === undefined ? {} : { toolSecretValues: options.secretValues }),
       sessionApprovalRules,
       ...(officeSeat === null
         ? {}

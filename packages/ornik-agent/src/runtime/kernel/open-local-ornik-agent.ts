@@ -160,6 +160,8 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly notificationNow?: OrnikAgentKernelOptions['notificationNow'];
   /** The Office pane's tools, per session, and the dispatcher of their calls. */
   readonly officePluginTools?: OrnikAgentKernelOptions['officePluginTools'];
+  /** The host's own secrets (an account's tokens), masked in tool output beside those of the two custodies; must not reject. */
+  readonly secretValues?: () => readonly string[] | Promise<readonly string[]>;
   /** Takes each run's anonymous collaboration telemetry; without it no run records any. */
   readonly clusterTelemetrySink?: ClusterTelemetrySink;
   /** The host's cloud placement; with it, children its policy sends away run in the cloud. */
@@ -483,6 +485,8 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(options.clusterTelemetrySink === undefined ? {} : { clusterTelemetrySink: options.clusterTelemetrySink }),
       ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
       ...forwardedKernelOptionsOf(options),
+      // What a command the model runs could read of the profile never reaches the model in any encoding.
+      secretValues: async () => [...custody.secretValues(), ...options.modelConnectionClaimCustody.secretValues(), ...((await options.secretValues?.()) ?? [])],
       // Attested when an external tools call is admitted, and compared again when it runs.
       ...(externalTools === undefined ? {} : { toolAuthorityRevision: () => externalTools.currentAuthorityRevision() ?? undefined }),
       beforeClose: async () => {
