@@ -112,8 +112,8 @@ describe.skipIf(browserTarget.skipReason !== undefined)('a finished HTML artifac
     });
     const page = await context.newPage();
     await page.goto(PAGE_ADDRESS);
-    await page.waitForFunction(() => (window as unknown as { messages: { ran?: boolean }[] }).messages.some((message) => message.ran === true));
-    return { page, messages: await page.evaluate(() => (window as unknown as { messages: unknown[] }).messages), pages: () => context.pages().length };
+    await page.waitForFunction('window.messages.some((message) => message.ran === true)');
+    return { page, messages: (await page.evaluate('window.messages')) as unknown[], pages: () => context.pages().length };
   }
 
   /** Clicks give the frame a user activation, with which a frame may otherwise move the page or open a window. */
@@ -134,7 +134,7 @@ describe.skipIf(browserTarget.skipReason !== undefined)('a finished HTML artifac
     // The script ran and read the document: a way out would have carried it.
     expect(messages).toContainEqual({ ran: true, secret: SECRET });
     const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
-    expect(await frame?.evaluate(() => (document.getElementById('embedded') as HTMLImageElement).naturalWidth)).toBe(1);
+    expect(await frame?.evaluate("document.getElementById('embedded').naturalWidth")).toBe(1);
     await clickThrough(page);
     expect(receiver.seen).toEqual([]);
     expect(page.url()).toBe(PAGE_ADDRESS);

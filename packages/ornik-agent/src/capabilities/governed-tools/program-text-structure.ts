@@ -34,8 +34,8 @@ const ROT13_DECODERS = /\b(?:str_rot13|rot13|rot_13)\b|['"]rot_?13['"]/;
 const COMPRESSED = /\b(?:decompress|inflate|gzinflate|gzuncompress|loads)\b/;
 const STRING_LITERAL = /(["'`])((?:\\.|(?!\1)[^\\])*)\1/g;
 
-/** The text of a call's argument list, up to its closing parenthesis or the end of its line. */
-function argumentText(program: string, from: number, opened: boolean): string {
+/** The text of a call's argument list, up to its closing parenthesis or the end of its line, and where it ends. */
+function argumentRegion(program: string, from: number, opened: boolean): { readonly text: string; readonly end: number } {
   const end = Math.min(program.length, from + ARGUMENT_SPAN);
   let depth = 0;
   let quote: string | null = null;
@@ -49,11 +49,23 @@ function argumentText(program: string, from: number, opened: boolean): string {
     if (char === '"' || char === "'" || char === '`') quote = char;
     else if (char === '(') depth += 1;
     else if (char === ')') {
-      if (opened && depth === 0) return program.slice(from, index);
+      if (opened && depth === 0) return { text: program.slice(from, index), end: index };
       depth -= 1;
-    } else if (!opened && (char === '\n' || char === ';')) return program.slice(from, index);
+    } else if (!opened && (char === '\n' || char === ';')) return { text: program.slice(from, index), end: index };
   }
-  return program.slice(from, end);
+  return { text: program.slice(from, end), end };
+}
+
+/** Each call of `calls` with its argument region; a call inside an earlier one's arguments is part of that one. */
+function callsWithArguments(program: string, calls: RegExp): { readonly call: string; readonly argument: string }[] {
+  const found: { call: string; argument: string }[] = [];
+  const pattern = new RegExp(calls.source, 'g');
+  for (let match = pattern.exec(program); match !== null; match = pattern.exec(program)) {
+    const region = argumentRegion(program, match.index + match[0].length, match[0].trimEnd().endsWith('('));
+    found.push({ call: match[0], argument: region.text });
+    pattern.lastIndex = Math.max(region.end + 1, match.index + 1);
+  }
+  return found;
 }
 
 function literals(text: string): string[] {
@@ -83,8 +95,7 @@ function decode(argument: string): string | null {
 function evaluated(program: string, kind: DangerTextKind, into: { payloads: ProgramPayload[]; hits: ProgramStructure['hits'][number][] }): void {
   const calls = EVALUATORS[kind];
   if (calls === undefined) return;
-  for (const match of program.matchAll(new RegExp(calls.source, 'g'))) {
-    const argument = argumentText(program, (match.index ?? 0) + match[0].length, match[0].trimEnd().endsWith('('));
+  for (const { argument } of callsWithArguments(program, calls)) {
     if (DECODERS.test(argument)) {
       const decoded = decode(argument);
       if (decoded === null) into.hits.push({ label: GENERATED_PROGRAM, disaster: false });
@@ -96,7 +107,7 @@ function evaluated(program: string, kind: DangerTextKind, into: { payloads: Prog
   }
 }
 
-const PYTHON_OPEN_FOR_WRITING = String.raw`\bopen\s*\((?:[^()\n]|\([^()\n]*\)){1,200}?,\s*(?:mode\s*=\s*)?(["'])[wx]b?\+?\1\s*\)`;
+const PYTHON_OPEN_FOR_WRITING = String.raw`\bopen\s*\((?:[^()\n]|\([^()\n]{0,200}\)){1,200}?,\s*(?:mode\s*=\s*)?(["'])[wx]b?\+?\1\s*\)`;
 /** Idioms that empty a file: opened for writing and closed with nothing written, or written an empty text. */
 const TRUNCATIONS: Readonly<Partial<Record<DangerTextKind, readonly RegExp[]>>> = {
   python: [
@@ -127,8 +138,7 @@ function awkCommands(program: string, into: { payloads: ProgramPayload[]; hits: 
     if (SHELL_NAMES.test(command)) built();
     else into.payloads.push({ text: command, kind: 'posix-shell', interpreted: true });
   }
-  for (const match of program.matchAll(/\bsystem\s*\(/g)) {
-    const argument = argumentText(program, (match.index ?? 0) + match[0].length, true);
+  for (const { argument } of callsWithArguments(program, /\bsystem\s*\(/)) {
     if (!/^\s*"(?:\\.|[^"\\\n])*"\s*$/.test(argument)) built();
   }
   if (AWK_BUILT_PIPE.test(program.replace(new RegExp(AWK_STRING, 'g'), '""'))) built();
