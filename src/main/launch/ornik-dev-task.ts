@@ -51,6 +51,7 @@ import type { DiscordLoopbackEndpoint, WeComLoopbackEndpoint } from '../im/index
 import { createCommandLineApprovals } from './command-line-approvals.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { connectTaskChatBots } from './dev-task-chat-bots.js';
+import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
 
 export { developmentFeishuBotOf } from './dev-task-feishu.js';
 
@@ -308,6 +309,7 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
   // The skill store offers nothing; the Office pane's start reads it for the skills' names.
   gateway.route('POST', SKILL_CENTER_PATH, gatewayOk({ list: [] }));
+  routeDevelopmentLegalData(gateway);
   gateway.route('POST', SKILL_CATEGORIES_PATH, gatewayOk({ list: [] }));
   // The content check passes every input; each check shows on the console, not its text.
   gateway.route('POST', INPUT_CHECK_PATH, () => {
