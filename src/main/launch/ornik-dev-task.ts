@@ -50,6 +50,7 @@ import { createDevTaskAnswers } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
 import { connectTaskChatBots } from './dev-task-chat-bots.js';
+import { routeDevelopmentLegalData } from './dev-task-legal-data.js';
 
 // What the start-up reads of the task's command line, loaded with this module only when the task's flag is given.
 export { DEV_TASK_USAGE, devDialogAnswer, parseDevTaskCommandLine, TELEGRAM_BOT_TOKEN_VARIABLE } from './dev-task-command-line.js';
@@ -203,6 +204,7 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
   // The skill store offers nothing; the Office pane's start reads it for the skills' names.
   gateway.route('POST', SKILL_CENTER_PATH, gatewayOk({ list: [] }));
+  routeDevelopmentLegalData(gateway);
   gateway.route('POST', SKILL_CATEGORIES_PATH, gatewayOk({ list: [] }));
   // The content check passes every input; each check shows on the console, not its text.
   gateway.route('POST', INPUT_CHECK_PATH, () => {

@@ -74,7 +74,7 @@ export const CENSUS_TABLE: CensusTable = {
   // can be had, the fetch's own failure is its answer.
   fetch_content: { input: { url: 'https://example.com/' }, settles: /Tool failed: fetch_content_[a-z_]+|"finalUrl":"https:\/\/example\.com/ },
   web_fetch: { input: { url: 'https://example.com/' }, settles: /"error": "getaddrinfo ENOTFOUND example\.com"|"ok": true/ },
-  // The development gateway serves no search, media or legal data service: each tool reports the service's
+  // The development gateway serves no search or media service, and of the legal data only the statute search: each tool
   // refusal in its own words.
   web_search: { input: { query: 'census of tools' }, settles: /Tool failed: web_search_unavailable/ },
   source_check: { input: { claim: 'The sky is blue.' }, settles: /Tool failed: source_check_unavailable/ },
@@ -84,7 +84,8 @@ export const CENSUS_TABLE: CensusTable = {
   search_image: { input: { query: 'red square' }, settles: /Tool failed: search_image_[a-z_]+/ },
   generate_video_happy_horse: { input: { prompt: 'a red square turning' }, settles: /Tool failed: generate_video_happy_horse_[a-z_]+/ },
   legal_case: { input: { action: 'keyword', full_text: '买卖合同' }, settles: /"name": "yuandian_rh_ptal_search"[^]*"status": 404/ },
-  legal_statute: { input: { action: 'semantic', query: '合同解除的条件' }, settles: /"name": "yuandian_law_vector_search"[^]*"status": 404/ },
+  // The development gateway answers the statute search with one article, so one legal tool runs end to end.
+  legal_statute: { input: { action: 'semantic', query: '合同解除的条件' }, settles: /"name": "yuandian_law_vector_search"[^]*第五百六十三条/ },
   web_search_law: { input: { query: '合同解除' }, settles: /"error": "法律联网检索服务返回了错误状态/ },
   // A fresh profile holds no data of the earlier product.
   manage_quillary_migration: { input: { operation: 'inspect' }, settles: /"operation":"inspect","agentCount":0/ },
