@@ -106,6 +106,18 @@ describe('readQuillarySource: sessions', () => {
     }
     // Readable again, the same profile reads.
     expect(read().agents.map((agent) => agent.sourceAgentId)).toContain('main');
+    ['an over-long workspace', `/tmp/${'w'.repeat(5000)}`],
+    ['a workspace name past the name limit', `/tmp/${'w'.repeat(300)}/x`],
+    ['a workspace holding a NUL', '/tmp/work\u0000space'],
+  ])('reads %s as absent and goes on with the rest', (_label, workspace) => {
+    gateway([{ id: 'writer', name: 'Writer', workspace }, { id: 'main', name: 'Main' }]);
+    transcript('writer', 'a', 'hello');
+    const inventory = read();
+    expect(inventory.agents.map((agent) => [agent.sourceAgentId, agent.workspacePath])).toEqual([
+      ['main', null],
+      ['writer', null],
+    ]);
+    expect(inventory.agents.find((agent) => agent.sourceAgentId === 'writer')?.sessions).toHaveLength(1);
   });
 
   it('counts reset, deleted and trajectory files and lists only transcripts', () => {
