@@ -106,6 +106,9 @@ describe('readQuillarySource: sessions', () => {
     }
     // Readable again, the same profile reads.
     expect(read().agents.map((agent) => agent.sourceAgentId)).toContain('main');
+  });
+
+  it.each([
     ['an over-long workspace', `/tmp/${'w'.repeat(5000)}`],
     ['a workspace name past the name limit', `/tmp/${'w'.repeat(300)}/x`],
     ['a workspace holding a NUL', '/tmp/work\u0000space'],
