@@ -529,6 +529,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     closeHostInterruptedToolCalls: (sessionId, runId) => closeDanglingToolCalls(store, sessionId, runId),
     savedAnswers: (sessionId, runId) => store.readRunAnswer(sessionId, runId),
     collaboration: createRunCollaborationAttempts(database),
+    dismissInterruptedRunProposals: (runId, sessionId) => void memory.capability.proposals.dismissProposalsOfInterruptedRun(runId, sessionId),
   });
   // Every assembly, before collaboration exists: seeds the owner once, then keeps untouched starters current.
   seedInitialSavedAgents(database, ownerId, { logger: logger.child('collaboration.starter_seeding') });
