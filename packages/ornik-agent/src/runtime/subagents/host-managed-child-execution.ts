@@ -319,7 +319,7 @@ class ChildExecution {
         runId: options.runId,
         sessionId: options.sessionId,
         workspaceId: options.workspaceId,
-        actor: this.#actor,
+        executionActor: this.#actor,
         authorize: () =>
           !this.#signal.aborted && (expert === undefined || options.participantLedger.resolveExpert?.(options.runId, this.#actor)?.ref === expert.reference.ref),
         ...(expert === undefined ? {} : expertSource(expert)),
