@@ -82,6 +82,9 @@ export function deterministicScheduledStopCommandId(runId: string): string {
 
 const TERMINAL_STATUS: Readonly<Record<ProgramRunOutcome['status'], string>> = { succeeded: 'completed', canceled: 'cancelled', failed: 'failed' };
 
+/** The abort reason of the programs that the port's close ends. */
+const PORT_CLOSED = 'scheduled_run_port_closed';
+
 const fail = (code: string): never => {
   throw new Error(code);
 };
@@ -232,7 +235,8 @@ export class LocalScheduledOccurrenceRunPort {
       .catch((): ProgramRunOutcome => (controller.signal.aborted ? { status: 'canceled' } : { status: 'failed', errorCode: 'program_containment_unavailable' }))
       .then((outcome) => {
         try {
-          this.#writeProgramTerminal(runId, String(sessionId), outcome);
+          // Ended by the kernel's close, the run was cut off, not canceled: the close settles it as the next start would.
+          if (controller.signal.reason !== PORT_CLOSED || this.#run(runId)?.status === 'stopping') this.#writeProgramTerminal(runId, String(sessionId), outcome);
         } finally {
           this.#activePrograms.delete(runId);
           settle();
@@ -300,7 +304,7 @@ export class LocalScheduledOccurrenceRunPort {
 
   async close(): Promise<void> {
     const running = [...this.#activePrograms.values()];
-    for (const program of running) program.controller.abort();
+    for (const program of running) program.controller.abort(PORT_CLOSED);
     await Promise.all(running.map((program) => program.done));
   }
 
