@@ -1,7 +1,7 @@
 import type { KernelLogger } from '../../logging/index.js';
 
 /** How long a close waits for aborted executions, and the tool calls under them, to end. */
-export const CLOSE_DRAIN_LIMIT_MS = 10_000;
+export const CLOSE_DRAIN_LIMIT_MS = 5_000;
 
 export interface RunsAtClose {
   /** Only a kernel that became ready ran anything in this process. */
