@@ -135,6 +135,7 @@ export function composeKernelSchedulingRuntime(input: KernelSchedulingRuntimeInp
     beforeCloseHooks: input.beforeCloseHooks,
     modelContext: composeScheduledExecutionModelContext,
     journal: input.journal,
+    logger: input.logger,
   });
   const ownerId = input.binding.ownerId;
   let stopFollowingRunEnds = (): void => undefined;

@@ -447,6 +447,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       foregroundProcesses: foreground.registry,
       approvalDecisionBroker,
       userQuestionBroker,
+      ...(options.browserHost === undefined ? {} : { browserHost: options.browserHost }),
       runChecklistReporter,
       memoryDecisionBroker,
       // Closed after the run execution has stopped listening, settling what still waits as cancelled.
