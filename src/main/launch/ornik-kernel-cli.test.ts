@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ancestorEnvironmentCommand, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
@@ -63,6 +63,55 @@ describe('npm run kernel', () => {
     const text = stream === 'stdout' ? run.stdout() : run.stderr();
     for (const part of says) expect(text).toContain(part);
   });
+
+  it('says that a profile it cannot write to is not writable, and where, without a raw error', async () => {
+    const profile = createTemporaryDirectory('ornik-kernel-cli-');
+    chmodSync(profile.path, 0o555);
+    directories.push({ ...profile, remove: () => (chmodSync(profile.path, 0o700), profile.remove()) });
+    // Root writes anywhere: the kernel then runs as a user the profile does not belong to.
+    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+    const run = spawnKernelCli(null, ['--profile', profile.path, 'Say hi'], {
+      environment: { ORNIK_MODEL_BASE_URL: 'http://127.0.0.1:9/v1', ORNIK_MODEL_API_KEY: 'sk-unused', ORNIK_MODEL_ID: 'house-model' },
+      ...(user === undefined ? {} : { user }),
+    });
+    children.push(run.child);
+    expect(await run.exit).toBe(1);
+    expect(run.stderr()).toBe(`profile_not_writable: the profile is not writable: ${join(profile.path, 'runtime')}\n`);
+  });
+
+  it('warns of crash journals it cannot write: the write still lands, the command it could not record does not start', async () => {
+    const tool = (sentence: string, id: string, name: string, input: unknown) => ({
+      chunks: [{ kind: 'text' as const, text: sentence }, { kind: 'tool_call' as const, id, name, arguments: JSON.stringify(input) }],
+    });
+    const server = await startScriptedModelServer([
+      OK,
+      tool('Writing the report. ', 'call-write', 'write', { path: 'report.md', content: '# Q3\n' }),
+      tool('Now the command. ', 'call-exec', 'exec', { command: 'touch ran' }),
+      { chunks: [{ kind: 'text', text: 'Done' }, { kind: 'text', text: ' with both.' }] },
+    ]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-kernel-cli-');
+    const workspace = createTemporaryDirectory('ornik-kernel-workspace-');
+    directories.push(profile, workspace);
+    // Files where the journals' folders go: no entry can be written there, whoever runs.
+    mkdirSync(join(profile.path, 'runtime'), { mode: 0o700 });
+    for (const journal of ['pending-workspace-writes', 'foreground-processes']) writeFileSync(join(profile.path, 'runtime', journal), '');
+
+    const run = runKernel(server, profile.path, ['--workspace', workspace.path, 'Write the report, then run the command']);
+    expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
+    expect(readdirSync(workspace.path)).toEqual(['report.md']);
+    const warnings = run
+      .stderr()
+      .split('\n')
+      .filter((line) => line.includes('"ornik.crash_journal.write_failed"'))
+      .map((line) => (JSON.parse(line) as { level: string; context: { journal: string } }))
+      .map((record) => [record.level, record.context.journal]);
+    expect(warnings).toEqual([
+      ['warn', 'pending_workspace_writes'],
+      ['warn', 'foreground_processes'],
+    ]);
+    expect(JSON.stringify(server.bodies()[3])).toContain('exec_crash_record_unavailable');
+  }, 60_000);
 
   it('keeps one connection in a profile: reused untested while endpoint, model and key hold, revised when they change or its test failed', async () => {
     const refusing = await startScriptedModelServer([{ status: 401 }]);

@@ -5,7 +5,7 @@
  * the run's outcome.
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EncryptedFileCredentialCustody, LEDGER_IN_USE, openLocalOrnikAgent, openOrnikNodeSqliteDatabase, WorkspaceRootGuard } from '@ornik/agent';
@@ -54,7 +54,34 @@ function privateDataDirectory(profile: string): string {
   // SQLite gives its journal files the ledger's mode.
   closeSync(openSync(ledger, 'a', 0o600));
   chmodSync(ledger, 0o600);
+  // The lock, the journals and the credentials are files of their own beside the ledger.
+  const probe = join(dataDirectory, `.write-probe-${process.pid}`);
+  closeSync(openSync(probe, 'wx', 0o600));
+  rmSync(probe);
   return dataDirectory;
+}
+
+const NOT_WRITABLE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+const PROFILE_NOT_WRITABLE = 'profile_not_writable';
+
+/** A profile the kernel cannot write to, with the place that refused. */
+class ProfileNotWritableError extends Error {
+  constructor(readonly path: string) {
+    super(PROFILE_NOT_WRITABLE);
+  }
+}
+
+/** The profile's folders, or the place among them that cannot be written. */
+function preparedProfile(profile: string): string {
+  try {
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    return privateDataDirectory(profile);
+  } catch (error: unknown) {
+    const { code, path } = error as NodeJS.ErrnoException;
+    if (code !== undefined && NOT_WRITABLE_CODES.has(code)) throw new ProfileNotWritableError(path ?? profile);
+    throw error;
+  }
 }
 
 async function run(message: KernelRunMessage): Promise<number> {
@@ -66,8 +93,7 @@ async function run(message: KernelRunMessage): Promise<number> {
       process.exit(128 + 15);
     });
   }
-  mkdirSync(profile, { recursive: true, mode: 0o700 });
-  const dataDirectory = privateDataDirectory(profile);
+  const dataDirectory = preparedProfile(profile);
   const folder = workspaceFolder(profile, dataDirectory, message.workspace);
   if ('refusal' in folder) {
     process.stderr.write(`${folder.refusal}\n`);
@@ -124,7 +150,8 @@ const message = readLaunchMessage((value) => KernelRunMessageSchema.parse(value)
   (code) => process.exit(code),
   (error: unknown) => {
     const text = error instanceof Error ? error.message : String(error);
-    process.stderr.write(text === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel\n` : `${text}\n`);
+    if (error instanceof ProfileNotWritableError) process.stderr.write(`${PROFILE_NOT_WRITABLE}: the profile is not writable: ${error.path}\n`);
+    else process.stderr.write(text === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel\n` : `${text}\n`);
     process.exit(1);
   },
 );

@@ -29,14 +29,20 @@ if (point === 'workspace-rename') {
   syncBuiltinESMExports();
 }
 
-if (point === 'run-completion') {
-  // The answer is committed; the run's completion is the next transaction, which never gets to run.
+/** Stops the process for good just before it prepares the statement that `pattern` matches. */
+function stopBeforeStatement(pattern: RegExp): void {
   const prepare = BetterSqlite3.prototype.prepare;
   BetterSqlite3.prototype.prepare = function (this: BetterSqlite3.Database, source: string) {
-    if (/UPDATE work_runs SET status = 'completed', text = ''/.test(source)) {
+    if (pattern.test(source)) {
       reached();
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
     }
     return prepare.call(this, source);
   } as typeof prepare;
 }
+
+// The answer is committed; the run's completion is the next transaction, which never gets to run.
+if (point === 'run-completion') stopBeforeStatement(/UPDATE work_runs SET status = 'completed', text = ''/);
+
+// The occurrence's run is completed; the occurrence's final settlement is the next transaction.
+if (point === 'occurrence-settlement') stopBeforeStatement(/UPDATE scheduled_occurrences SET status = \?, error_code = \?, cancel_requested = CASE/);

@@ -9,10 +9,12 @@ const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta
 export interface SpawnedKernelCliOptions {
   readonly terminal?: boolean;
   /** Where the process stops and writes `killMarker`, waiting for a kill -9 (`kernel-kill-points.ts`). */
-  readonly killPoint?: 'workspace-rename' | 'run-completion';
+  readonly killPoint?: 'workspace-rename' | 'run-completion' | 'occurrence-settlement';
   readonly killMarker?: string;
   /** Variables over the scripted model's, for example an empty key. */
   readonly environment?: Readonly<Record<string, string>>;
+  /** Another user to run as; only root may give one. */
+  readonly user?: { readonly uid: number; readonly gid: number };
 }
 
 export interface SpawnedKernelCli {
@@ -59,7 +61,7 @@ export function spawnKernelCli(server: ScriptedModelServer | null, args: readonl
   const child =
     options.terminal === true
       ? spawn('script', ['-q', '-e', '-c', node.map(quoted).join(' '), '/dev/null'], { cwd: REPOSITORY_ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] })
-      : spawn(node[0] as string, node.slice(1), { cwd: REPOSITORY_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      : spawn(node[0] as string, node.slice(1), { cwd: REPOSITORY_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], ...options.user });
   let stdout = '';
   let stderr = '';
   let ended = false;
