@@ -111,8 +111,9 @@ describe('npm run kernel asks for approvals', () => {
       expect(run.stderr()).toContain(`${ASKED} (process.exec)\n  command: rm -rf `);
       expect(run.stderr()).toContain(`risk: ${denied}`);
       expect(run.stderr()).toContain('denied: no terminal to ask on');
-      // The model and the person see the same Safety Guard denial.
-      expect(run.stderr()).toMatch(/Denied: tool exec\n.*\nORNIK_SAFETY_GUARD_DENIED\ncode=USER_DENIED/);
+      // The person reads what was decided; the instructions go to the model alone.
+      expect(run.stderr()).toContain('Denied: tool exec. Ornik did not approve this high-risk operation.\n');
+      expect(run.stderr()).not.toContain('ORNIK_SAFETY_GUARD_DENIED');
       expect(toolResultText(server, 2)).toContain('ORNIK_SAFETY_GUARD_DENIED');
     }
   }, 60_000);
@@ -156,7 +157,8 @@ describe('npm run kernel asks for approvals', () => {
       run.type('d');
       expect(await run.exit, run.stdout().slice(-3000)).toBe(0);
       expect(readdirSync(join(f.workspace, 'scratch'))).toEqual(['again.txt']);
-      expect(run.stdout()).toContain('ORNIK_SAFETY_GUARD_DENIED');
+      expect(run.stdout()).toContain('Denied: tool exec. Ornik did not approve this high-risk operation.');
+      expect(run.stdout()).not.toContain('Stop this task now');
     }, 60_000);
 
     it('allow for this session runs the next equivalent call without asking', async () => {

@@ -87,18 +87,24 @@ export function siblingEntry(moduleUrl: string, name: string): string {
 
 /**
  * Starts `entry` under this Node with the same loader flags, its environment
- * without secrets, and `message` (JSON) on the launch pipe. Standard input,
- * output and error are shared.
+ * without secrets, and `message` (JSON) on the launch pipe. Standard output
+ * and error are shared; standard input too unless `stdin` says otherwise.
+ * A `detached` child leads a session of its own, so a terminal's signals
+ * reach it only as this process relays them, and what it leaves in its
+ * process group can be ended by that group.
  */
 export function launchWithoutSecrets(input: {
   readonly entry: string;
   readonly args: readonly string[];
   readonly environment: Record<string, string>;
   readonly message: unknown;
+  readonly stdin?: 'inherit' | 'pipe' | 'ignore';
+  readonly detached?: boolean;
 }): ChildProcess {
   const child = spawn(process.execPath, [...process.execArgv, input.entry, ...input.args], {
     env: { ...input.environment, [LAUNCH_MESSAGE_FD_VARIABLE]: String(LAUNCH_MESSAGE_FD) },
-    stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
+    stdio: [input.stdin ?? 'inherit', 'inherit', 'inherit', 'pipe'],
+    ...(input.detached === true ? { detached: true } : {}),
   });
   const pipe = child.stdio[LAUNCH_MESSAGE_FD];
   if (pipe !== null && pipe !== undefined && 'write' in pipe) {

@@ -129,6 +129,12 @@ export interface OpenLocalOrnikAgentOptions extends KernelExecutableSkillOptions
   readonly rendererAttachments?: RendererAttachmentsPort;
   /** Read each time a waiting question's five minutes are up; on when absent. */
   readonly autoResumeUserQuestions?: boolean | (() => boolean);
+  /**
+   * False where nobody can decide while a run waits (a command line without
+   * a terminal): a memory tool's proposal then answers at once that it
+   * awaits confirmation and stays proposed for a later decision. On when absent.
+   */
+  readonly awaitMemoryDecisions?: boolean;
   /** The kernel's HTTP client, for the connectors and the integration connectors' gateway; one over plain fetch when absent. */
   readonly httpClient?: HttpClient;
   /** Starts the local MCP servers of connected sources; one over `extraPathDirs` when absent. */
@@ -361,9 +367,12 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       onListenerError: (error) => questionLogger.warn('ornik.interaction.user_question.listener_failed', {}, error),
     });
     const runChecklistReporter = new RunChecklistReporter();
-    const memoryDecisionBroker = new MemoryDecisionBroker({
-      onListenerError: (error) => kernelLogger.child('memory.decisions').warn('ornik.memory.decision_listener_failed', {}, error),
-    });
+    const memoryDecisionBroker =
+      options.awaitMemoryDecisions === false
+        ? undefined
+        : new MemoryDecisionBroker({
+            onListenerError: (error) => kernelLogger.child('memory.decisions').warn('ornik.memory.decision_listener_failed', {}, error),
+          });
     registerHostToolContributions({
       toolRegistry,
       factories: {
@@ -445,7 +454,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       approvalDecisionBroker,
       userQuestionBroker,
       runChecklistReporter,
-      memoryDecisionBroker,
+      ...(memoryDecisionBroker === undefined ? {} : { memoryDecisionBroker }),
       // Closed after the run execution has stopped listening, settling what still waits as cancelled.
       agentLoop:
         options.remotePlacement === undefined
