@@ -97,4 +97,19 @@ describe('npm run kernel told to stop while a command and a background process r
     expect(pids().filter(isProcessRunning)).toEqual([]);
     expect(runStatuses(profile)).toEqual([{ status: 'stopped' }]);
   }, 90_000);
+
+});
+
+describe('npm run kernel with an event loop that drains while its run waits', () => {
+  it("says which wait nothing left in the process could end, stops the run and exits 1", async () => {
+    const server = await startScriptedModelServer([{ chunks: [say('OK')] }]);
+    servers.push(server);
+    const profile = createTemporaryDirectory('ornik-cli-stop-');
+    directories.push(profile);
+    const run = spawnKernelCli(server, ['--profile', profile.path, 'Say hello'], { killPoint: 'model-silence', killMarker: profile.file('silence') });
+    runs.push(run);
+    expect(await run.exit, run.stderr().slice(-3000)).toBe(1);
+    expect(run.stderr()).toContain("The run was left waiting for the model's answer, and nothing left in this process could end that wait; stopping it.");
+    expect(runStatuses(profile.path)).toEqual([{ status: 'stopped' }]);
+  }, 90_000);
 });

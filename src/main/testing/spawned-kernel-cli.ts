@@ -10,7 +10,7 @@ const KILL_POINTS = fileURLToPath(new URL('./kernel-kill-points.ts', import.meta
 export interface SpawnedKernelCliOptions {
   readonly terminal?: boolean;
   /** Where the process stops and writes `killMarker`, waiting for a kill -9 (`kernel-kill-points.ts`). */
-  readonly killPoint?: 'workspace-rename' | 'run-completion';
+  readonly killPoint?: 'workspace-rename' | 'run-completion' | 'model-silence';
   readonly killMarker?: string;
   /** Variables over the scripted model's, for example an empty key. */
   readonly environment?: Readonly<Record<string, string>>;
