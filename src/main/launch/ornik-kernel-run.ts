@@ -156,6 +156,11 @@ async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: Kerne
   }
 }
 
+function describeFailure(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel` : text;
+}
+
 async function run(message: KernelRunMessage): Promise<number> {
   const { profile } = message;
   const stop = createKernelCliStop();
@@ -180,12 +185,12 @@ async function run(message: KernelRunMessage): Promise<number> {
       if (status.lifecycle !== 'ready') throw new Error(`kernel not ready: ${JSON.stringify(status)}`);
       await ensureKernelCliConnection({ agent, model: message.model, keys });
       return failed(await runTask(agent, message, stop));
-    } catch (error: unknown) {
-      say(error instanceof Error ? error.message : String(error));
-      return failed(error instanceof KernelCliTaskRefusedError ? 1 : stop.reason === null ? 1 : stop.exitCode);
     } finally {
       await agent.lifecycle.closeAsync();
     }
+  } catch (error: unknown) {
+    say(describeFailure(error));
+    return failed(stop.reason === null || error instanceof KernelCliTaskRefusedError ? 1 : stop.exitCode);
   } finally {
     stop.dispose();
     log.close();
@@ -198,8 +203,7 @@ const message = readLaunchMessage((value) => KernelRunMessageSchema.parse(value)
 (message === null ? Promise.reject(new Error('start the kernel with npm run kernel')) : run(message)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    const text = error instanceof Error ? error.message : String(error);
-    process.stderr.write(text === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel\n` : `${text}\n`);
+    say(describeFailure(error));
     process.exit(1);
   },
 );
