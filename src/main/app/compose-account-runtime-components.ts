@@ -39,7 +39,7 @@ import {
   UNAVAILABLE_PROJECT_DIRECTORIES,
 } from './unavailable-account-components.js';
 import { openDesktopAttachments } from './open-desktop-attachments.js';
-import { installOrnikOfficeIntegration } from './ornik-office-integration.js';
+import { installOrnikOfficeIntegration, wordManifestSourceOf } from './ornik-office-integration.js';
 import { WORKSPACE_PREVIEW_SERVICES } from './workspace-preview-services.js';
 import { composeArtifactExportCoordinator } from './compose-artifact-export-coordinator.js';
 import type { StoppableServer } from './ornik-runtime-cleanup.js';
@@ -222,6 +222,7 @@ export function composeAccountRuntimeComponentServices(
           userDataDirectory: shell.app.getPath('userData'),
           onBeforeQuit: (listener) => void shell.app.on('before-quit', () => listener()),
         },
+        wordManifestSource: wordManifestSourceOf(shell.app, runningResourcesPath()),
         mainLog: log,
       }),
     composeVisibleBrowser: (input) => composeOrnikVisibleBrowser({ ...input, shell, openExternalUrl: (url) => openExternalUrl(url, shell.system, log), log }),

@@ -13,7 +13,7 @@ import {
   type OfficeProductAccount,
   type StartOfficePluginBridgeLifecycleOptions,
 } from './office-bridge-lifecycle.js';
-import { createOfficePluginInstallerBackend } from '../office-plugin/installer/index.js';
+import { createOfficePluginInstallerBackend, type WordWebManifestSourceContext } from '../office-plugin/installer/index.js';
 import { registerOfficePluginIpc } from './office-plugin-ipc.js';
 
 /** The account runtime's slots the integration reads and fills. */
@@ -43,6 +43,8 @@ export interface StartOfficePluginIntegrationOptions extends OfficeBridgeDisplay
   readonly mainLog?: OrnikMainLog;
   /** Directories, ports and delays for tests. */
   readonly lifecycle?: Pick<StartOfficePluginBridgeLifecycleOptions, 'environment' | 'tls' | 'protectedStorage'>;
+  /** Where the shipped Word manifest template is looked for: the packaged resources, else the app's own. */
+  readonly wordManifestSource?: WordWebManifestSourceContext;
 }
 
 export interface InstallOrnikOfficeIntegrationOptions {
@@ -59,6 +61,7 @@ export interface InstallOrnikOfficeIntegrationOptions {
   readonly shell: OfficeIntegrationShell;
   readonly mainLog?: OrnikMainLog;
   readonly lifecycle?: StartOfficePluginIntegrationOptions['lifecycle'];
+  readonly wordManifestSource?: WordWebManifestSourceContext;
 }
 
 /** Channel registries that already carry the Office channels: they stay until the application quits. */
@@ -119,7 +122,10 @@ export function startOfficePluginIntegration(options: StartOfficePluginIntegrati
     ...options.lifecycle,
   });
   slots.officePluginBridge = lifecycle;
-  const installers = createOfficePluginInstallerBackend((message) => log.info(`[office-plugin-installer] ${message}`));
+  const installers = createOfficePluginInstallerBackend(
+    (message) => log.info(`[office-plugin-installer] ${message}`),
+    options.wordManifestSource === undefined ? {} : { wordWeb: { manifestSource: options.wordManifestSource } },
+  );
   // Registered once per process: the handlers read the slot when they run, so a later account's lifecycle is served by the same channels.
   if (!registeredChannels.has(options.shell.channels)) {
     registeredChannels.add(options.shell.channels);
@@ -162,5 +168,11 @@ export function installOrnikOfficeIntegration(options: InstallOrnikOfficeIntegra
     ...(options.trackOfficeTelemetry === undefined ? {} : { trackOfficeTelemetry: options.trackOfficeTelemetry }),
     ...(options.mainLog === undefined ? {} : { mainLog: options.mainLog }),
     ...(options.lifecycle === undefined ? {} : { lifecycle: options.lifecycle }),
+    ...(options.wordManifestSource === undefined ? {} : { wordManifestSource: options.wordManifestSource }),
   });
+}
+
+/** The running application's places for the Word manifest template, never the working directory. */
+export function wordManifestSourceOf(app: { readonly isPackaged: boolean; getAppPath(): string }, resourcesPath: string): WordWebManifestSourceContext {
+  return { isPackaged: app.isPackaged, appPath: app.getAppPath(), ...(resourcesPath === '' ? {} : { resourcesPath }) };
 }

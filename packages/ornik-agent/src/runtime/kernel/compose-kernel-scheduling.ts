@@ -131,6 +131,7 @@ export function composeKernelSchedulingRuntime(input: KernelSchedulingRuntimeInp
     beforeCloseHooks: input.beforeCloseHooks,
     modelContext: composeScheduledExecutionModelContext,
     journal: input.journal,
+    logger: input.logger,
   });
   const ownerId = input.binding.ownerId;
   return {

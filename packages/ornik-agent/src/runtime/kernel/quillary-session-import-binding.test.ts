@@ -14,7 +14,7 @@ import {
 } from '../../testing/quillary-profile-fixture.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
-import { FIXED_OWNER_ID, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
+import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { createQuillaryArtifactStager } from './quillary-imported-session-support.js';
 import { createQuillarySessionImportBinding, type QuillarySessionImportBindingInput } from './quillary-session-import-binding.js';
 
@@ -220,6 +220,37 @@ describe('importSession', () => {
     expect(count("SELECT count(*) AS n FROM governed_tool_artifact_custody WHERE state = 'purged'")).toBe(2);
     expect(existsSync(join(workspaceRoot, '.ornik', 'quillary-import')) ? readdirSync(join(workspaceRoot, '.ornik', 'quillary-import')) : []).toEqual([]);
     expect(count('SELECT count(*) AS n FROM work_sessions WHERE session_id = ?', TARGET)).toBe(0);
+  });
+
+  it('takes back an imported session whose runs carry events, notices and guide requests, leaving no row of it', async () => {
+    // A target left without its import fact, whose runs the kernel journaled and notified about.
+    insertSession(ledger.database, TARGET, { workspace_id: WORKSPACE });
+    const [first, second] = [testUuid(0x7a1), testUuid(0x7a2)];
+    insertRun(ledger.database, first, TARGET, { status: 'completed' });
+    insertRun(ledger.database, second, TARGET, { status: 'queued', retried_from_run_id: first });
+    insertRow(ledger.database, 'work_events', { event_id: 'e1', run_id: first, session_id: TARGET, run_seq: 1, type: 'run.completed', payload_json: '{}', created_at: SOURCE_CREATED });
+    insertRow(ledger.database, 'work_notifications', {
+      notification_id: testUuid(0x7b1),
+      effect_id: 'effect-1',
+      run_id: first,
+      session_id: TARGET,
+      kind: 'run_completed',
+      status: 'pending',
+      next_attempt_at: 0,
+      created_at: SOURCE_CREATED,
+      updated_at: SOURCE_CREATED,
+    });
+    insertRow(ledger.database, 'work_guide_requests', { command_id: 'g1', queued_run_id: second, active_run_id: first, click_order: 1, status: 'pending', created_at: SOURCE_CREATED, updated_at: SOURCE_CREATED });
+    const failing = bytesOf(quillaryUser('Draft'), quillaryAssistant('Drafted'), quillaryUser('And this'), quillaryToolResult('never-called', 'stray'));
+    expect(await binding().importSession({ bytes: failing, targetSessionId: TARGET })).toEqual({ status: 'failed', code: 'neutral_session_parent_missing' });
+    for (const table of ['work_sessions', 'work_runs', 'work_events', 'work_notifications', 'neutral_session_entries']) {
+      expect(count(`SELECT count(*) AS n FROM ${table} WHERE session_id = ?`, TARGET), table).toBe(0);
+    }
+    expect(count('SELECT count(*) AS n FROM work_guide_requests')).toBe(0);
+    expect(ledger.database.query('PRAGMA foreign_key_check').all()).toEqual([]);
+    // The same target imports cleanly afterwards.
+    completed(await binding().importSession({ bytes: TWO_TURNS, targetSessionId: TARGET }));
+    expect(runs()).toHaveLength(2);
   });
 
   it('imports the written files as artifacts and builds its stager twice without harm', async () => {

@@ -35,6 +35,7 @@ import {
   type QuillaryTurn,
 } from '../../capabilities/migration/index.js';
 import {
+  deleteSessionRunRows,
   ensuredOwnerId,
   frozenCompositionFor,
   importedRunPermissionSnapshotJson,
@@ -179,7 +180,7 @@ async function importSession(context: QuillaryBindingContext, turnCount: { value
       if (leaf !== null) return await replay(context, request, leaf);
       armed = true;
       const purged = purgeResidualMigrationSession(database, request.targetSessionId, bound.ownerId);
-      database.run('DELETE FROM work_runs WHERE session_id = ?', [request.targetSessionId]);
+      database.transaction(() => deleteSessionRunRows(database, request.targetSessionId));
       if (purged) insertCreated();
       else identity.insertEnsuredSession({ sessionId: request.targetSessionId, timestamp: importedAt, binding });
     } else {
@@ -381,6 +382,10 @@ async function removeSession(context: QuillaryBindingContext, sessionId: string,
   } catch {
     // The rows below go with the session row anyway.
   }
-  ignoring(() => database.run('DELETE FROM work_runs WHERE session_id = ?', [sessionId]));
-  if (ownerId !== null) ignoring(() => deleteOwnedSessionRows(database, { ownerId, sessionIds: [sessionId] }));
+  ignoring(() =>
+    database.transaction(() => {
+      deleteSessionRunRows(database, sessionId);
+      if (ownerId !== null) deleteOwnedSessionRows(database, { ownerId, sessionIds: [sessionId] });
+    }),
+  );
 }
