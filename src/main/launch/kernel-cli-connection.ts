@@ -50,7 +50,10 @@ export function kernelCliConnectionKeys(
   return {
     get: (connectionId) => {
       const book = read();
-      return Object.hasOwn(book, connectionId) ? (book[connectionId] ?? null) : null;
+      if (Object.hasOwn(book, connectionId)) return book[connectionId] ?? null;
+      // An earlier build kept the bare digest per connection; such a connection is still the command's.
+      const legacy = custody.get({ ownerId: BOOK_REFERENCE.ownerId, connectionId, version: 'key' });
+      return legacy === null ? null : { keyDigest: legacy };
     },
     set: (connectionId, record) => custody.set(BOOK_REFERENCE, JSON.stringify({ ...read(), [connectionId]: record })),
     entries: () => Object.entries(read()),

@@ -123,6 +123,11 @@ function reportOutcome(outcome: KernelCliTaskOutcome): void {
   say(`${outcome.type}${failure}`);
 }
 
+function describeFailure(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel` : text;
+}
+
 async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: KernelCliStop): Promise<number> {
   const interactions = commandLineInteractionsFor(agent, { input: process.stdin, prompts: process.stderr, print: say, terminal: message.terminal });
   try {
@@ -145,6 +150,9 @@ async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: Kerne
       );
       try {
         await awaitScheduledRuns({ agent, taskIds: outcome.scheduledTaskIds, print: (line) => streams.write(`${line}\n`), signal: stop.signal });
+      } catch (error: unknown) {
+        // The run the command sent completed all the same.
+        say(`The scheduled tasks could not be followed: ${describeFailure(error)}`);
       } finally {
         unsubscribe();
       }
@@ -154,11 +162,6 @@ async function runTask(agent: OrnikAgent, message: KernelRunMessage, stop: Kerne
   } finally {
     interactions.close();
   }
-}
-
-function describeFailure(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text === LEDGER_IN_USE ? `${LEDGER_IN_USE}: the profile is in use by another kernel` : text;
 }
 
 async function run(message: KernelRunMessage): Promise<number> {
