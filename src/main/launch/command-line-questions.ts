@@ -1,4 +1,4 @@
-import type { RuntimePublication } from '@ornik/agent';
+import type { AnswerUserQuestionCommand, RuntimePublication } from '@ornik/agent';
 import type { FramePublication } from './command-line-approvals.js';
 import { createInteractionQueue, indentedLines, printable, type AskLine } from './command-line-prompts.js';
 
@@ -13,20 +13,9 @@ import { createInteractionQueue, indentedLines, printable, type AskLine } from '
 type Requested = Extract<RuntimePublication, { type: 'question.requested' }>;
 type Question = Requested['payload']['questions'][number];
 
-export interface UserQuestionAnswerItem {
-  readonly id: string;
-  readonly selected: readonly string[];
-  readonly custom?: string;
-}
-
-/** The "user_question.answer" a waiting question takes, but its command id. */
-export interface CommandLineQuestionAnswer {
-  readonly sessionId: string;
-  readonly runId: string;
-  readonly questionId: string;
-  readonly decision: 'answered' | 'dismissed';
-  readonly answers?: readonly UserQuestionAnswerItem[];
-}
+/** The "user_question.answer" a waiting question takes, but its type and command id. */
+export type CommandLineQuestionAnswer = Omit<AnswerUserQuestionCommand, 'type' | 'commandId'>;
+type UserQuestionAnswerItem = NonNullable<AnswerUserQuestionCommand['answers']>[number];
 
 export interface CommandLineQuestionsOptions {
   readonly ask: AskLine | null;
@@ -90,7 +79,7 @@ export function createCommandLineQuestions(options: CommandLineQuestionsOptions)
   const queue = options.queue ?? createInteractionQueue();
   const open = new Map<string, AbortController>();
 
-  const send = async (request: Requested, decision: CommandLineQuestionAnswer['decision'], answers?: readonly UserQuestionAnswerItem[]): Promise<void> => {
+  const send = async (request: Requested, decision: CommandLineQuestionAnswer['decision'], answers?: UserQuestionAnswerItem[]): Promise<void> => {
     const refusal = await options.answer({
       sessionId: request.sessionId,
       runId: request.runId,
@@ -102,7 +91,7 @@ export function createCommandLineQuestions(options: CommandLineQuestionsOptions)
   };
 
   /** The plan's answer: accepted, revised with the person's note, or rejected (null); undefined when the question was withdrawn. */
-  const reviewPlan = async (ask: AskLine, question: Question, signal: AbortSignal): Promise<readonly UserQuestionAnswerItem[] | null | undefined> => {
+  const reviewPlan = async (ask: AskLine, question: Question, signal: AbortSignal): Promise<UserQuestionAnswerItem[] | null | undefined> => {
     const approve = question.intent?.kind === 'plan-review' ? question.intent.approve : '';
     const keepPlanning = question.options?.find((option) => option.label !== approve)?.label;
     for (;;) {
@@ -122,7 +111,7 @@ export function createCommandLineQuestions(options: CommandLineQuestionsOptions)
   };
 
   /** Every question of the request in turn; null when the person ended the input (the request is dismissed), undefined when withdrawn. */
-  const answerQuestions = async (ask: AskLine, questions: readonly Question[], signal: AbortSignal): Promise<readonly UserQuestionAnswerItem[] | null | undefined> => {
+  const answerQuestions = async (ask: AskLine, questions: readonly Question[], signal: AbortSignal): Promise<UserQuestionAnswerItem[] | null | undefined> => {
     const answers: UserQuestionAnswerItem[] = [];
     for (const question of questions) {
       options.print(describeQuestion(question).join('\n'));

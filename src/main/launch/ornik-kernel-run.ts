@@ -187,7 +187,8 @@ async function run(message: KernelRunMessage): Promise<number> {
       const status = agent.lifecycle.getStatus();
       if (status.lifecycle !== 'ready') throw new Error(`kernel not ready: ${JSON.stringify(status)}`);
       await ensureKernelCliConnection({ agent, model: message.model, keys });
-      return failed(await runTask(agent, message, stop));
+      // Told to stop while the kernel started: no task is sent.
+      return failed(stop.reason === null ? await runTask(agent, message, stop) : stop.exitCode);
     } finally {
       await agent.lifecycle.closeAsync();
     }
