@@ -71,8 +71,13 @@ export function createCommandLineMemoryProposals(options: CommandLineMemoryPropo
       return;
     }
     options.print(lines.join('\n'));
-    const refusal = await options.decide({ memoryId, ...(await choose(options.ask, memory)) });
-    if (refusal !== null) options.print(`  decision not taken (${refusal})`);
+    // The run waits until a decision is taken: one the kernel refuses is asked again.
+    for (;;) {
+      const choice = await choose(options.ask, memory);
+      const refusal = await options.decide({ memoryId, ...choice });
+      if (refusal === null || choice.decision === 'reject') return;
+      options.print(`  not saved (${refusal}); choose again`);
+    }
   };
 
   return {
