@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
+import { EncryptedFileCredentialCustody, openOrnikNodeSqliteDatabase } from '@ornik/agent';
 import {
   createTemporaryDirectory,
   startScriptedModelServer,
@@ -167,6 +168,34 @@ describe('npm run kernel takes the model key without an environment variable, an
     const files = readdirSync(profile, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
     expect(files.filter((entry) => readFileSync(join(entry.parentPath, entry.name)).includes(KEY)).map((entry) => entry.name)).toEqual([]);
   }, 90_000);
+
+  it('retires, at the next run, the copy an earlier build kept on disk', async () => {
+    const profile = directory('ornik-cli-key-');
+    // The second run tests a new revision of the same settings; the third reuses it.
+    const server = await startScriptedModelServer([OK, say('One.'), OK, say('Two.'), say('Three.')]);
+    servers.push(server);
+    const once = async (says: string): Promise<void> => {
+      const run = spawnKernelCli(server, ['--profile', profile, 'Say it'], { environment: { ORNIK_MODEL_API_KEY: KEY } });
+      runs.push(run);
+      expect(await run.exit, run.stderr().slice(-3000)).toBe(0);
+      expect(run.stdout()).toBe(`${says}\n`);
+    };
+    await once('One.');
+    // What an earlier build left: the key in the credential file, the bare digest as the connection's record.
+    const [row] = ledger<{ owner_id: string; connection_id: string; credential_version: string }>(profile, 'SELECT owner_id, connection_id, credential_version FROM model_connections');
+    if (row === undefined) throw new Error('no connection saved');
+    const storage = createNodeProtectedStorage({ profileDirectory: profile });
+    const runtime = join(profile, 'runtime');
+    new EncryptedFileCredentialCustody(join(runtime, 'credentials.enc'), storage).set({ ownerId: row.owner_id, connectionId: row.connection_id, version: row.credential_version }, KEY);
+    const book = new EncryptedFileCredentialCustody(join(runtime, 'kernel-cli-connections.enc'), storage);
+    book.delete({ ownerId: 'kernel-cli', connectionId: 'connections', version: 2 });
+    book.set({ ownerId: 'kernel-cli', connectionId: row.connection_id, version: 'key' }, createHash('sha256').update(KEY).digest('hex'));
+    expect(storedCredentials(profile)).toContain(KEY);
+    await once('Two.');
+    await once('Three.');
+    expect(storedCredentials(profile)).not.toContain(KEY);
+    expect(ledger(profile, 'SELECT connection_id FROM model_connections')).toEqual([{ connection_id: row.connection_id }]);
+  }, 120_000);
 
   it('from standard input when ORNIK_MODEL_API_KEY is "-"', async () => {
     const { run, server } = await kernel([OK, say('Hello.')], ['Say hello'], { environment: { ORNIK_MODEL_API_KEY: '-' }, input: `${KEY}\nignored\n` });
