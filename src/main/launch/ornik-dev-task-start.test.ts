@@ -3,10 +3,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
-import { createTemporaryDirectory, startScriptedModelServer, type LoopbackRequest, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
-import { createServer } from 'node:net';
+import { createTemporaryDirectory, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { LEGACY_TOKEN_PATH, LEGACY_TOKEN_PORT_VARIABLE } from '../skills/index.js';
-import { ancestorEnvironmentCommand, locateChromiumForTests, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
+import { ancestorEnvironmentCommand, freeLoopbackPort, lastMessageText, locateChromiumForTests, readAncestorEnvironment, secretEncodings } from '../testing/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
@@ -46,14 +45,6 @@ function start(
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
 }
 
-/** A loopback port that nothing listens on just now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 describe('npm start --dev-task', () => {
   it('signs in, runs the task to "run.completed", quits with 0, and a second start over the profile keeps the first session', async () => {
@@ -150,7 +141,7 @@ describe('npm start --dev-task', () => {
 
   it("hands the signed-in account's token to a command of its agent on the legacy port, never in the clear to the model", async () => {
     // A port of its own, so that other starts on this machine keep the fixed one.
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     // What a legacy local client does: a plain GET on the port; the answer goes to a file in the workspace.
     const client = `require('http').get('http://127.0.0.1:${port}${LEGACY_TOKEN_PATH}', (r) => { let b = ''; r.on('data', (c) => (b += c)); r.on('end', () => { require('fs').writeFileSync('legacy-token-answer.txt', r.statusCode + ' ' + b); console.log('legacy ' + r.statusCode + ' ' + b); }); })`;
     const server = await startScriptedModelServer([
@@ -372,12 +363,6 @@ describe('npm start --dev-task', () => {
   it.skipIf(browser.skipReason !== undefined)(
     `opens a file of the trusted workspace in the visible browser and answers with its title${browser.skipReason === undefined ? '' : ` (skipped: ${browser.skipReason})`}`,
     async () => {
-      /** The last message the model was sent, as text: the latest tool result. */
-      const lastMessage = (request: LoopbackRequest): string => {
-        const messages = (JSON.parse(request.body) as { messages?: { content?: unknown }[] }).messages ?? [];
-        const content = messages.at(-1)?.content;
-        return typeof content === 'string' ? content : JSON.stringify(content ?? '');
-      };
       let reportUrl = '';
       const server = await startScriptedModelServer([
         { chunks: [{ kind: 'text', text: 'OK' }] },
@@ -394,7 +379,7 @@ describe('npm start --dev-task', () => {
         },
         { chunks: [{ kind: 'tool_call', id: 'call-read', name: 'browser_tool', arguments: JSON.stringify({ action: 'snapshot' }) }] },
         (request) => {
-          const title = /\\?"title\\?":\\?"([^"\\]+)/.exec(lastMessage(request))?.[1] ?? 'unknown';
+          const title = /\\?"title\\?":\\?"([^"\\]+)/.exec(lastMessageText(request))?.[1] ?? 'unknown';
           return { chunks: [{ kind: 'text', text: `The page is titled ${title}.` }] };
         },
       ]);
@@ -407,7 +392,7 @@ describe('npm start --dev-task', () => {
       expect(run.stdout).toContain('answer The page is titled Quarterly figures 2026.');
       expect(reportUrl.startsWith('file:///')).toBe(true);
       // The snapshot the model read reports the file's own URL, not the address the guest was given.
-      const snapshotResult = lastMessage({ method: 'POST', target: '', headers: {}, body: JSON.stringify(server.bodies()[4]) });
+      const snapshotResult = lastMessageText({ method: 'POST', target: '', headers: {}, body: JSON.stringify(server.bodies()[4]) });
       expect(snapshotResult).toContain(reportUrl);
       expect(snapshotResult).not.toContain('ornik-workspace-file');
     },

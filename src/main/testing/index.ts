@@ -3,6 +3,8 @@ export { createRecordingConsole, type RecordedConsoleCall, type RecordingConsole
 export { createScriptedAccountServices, type ScriptedAccountServices } from './scripted-account-services.js';
 export { spawnOrnikMain, SPAWNED_MAIN_WAIT_MS, type SpawnedOrnikMain } from './spawned-ornik-main.js';
 export { profileFileTexts, runSpawnedDevTask, type DevTaskRun } from './spawned-dev-task.js';
+export { freeLoopbackPort } from './free-loopback-port.js';
+export { lastMessageText, toolResultsOf } from './model-request-messages.js';
 export { createManualTimers, type ManualTimers } from './manual-timers.js';
 export { createCaptchaDocumentPlayer, type CaptchaDocumentPlayer, type CaptchaSdkScript, type CaptchaUserScript } from './captcha-document-player.js';
 export { createRecordingMainLog, type RecordedMainLogEntry } from './recording-main-log.js';

@@ -219,8 +219,12 @@ describe('the shell update driver over a loopback TLS feed', () => {
       expect(driver.downloaded).toBeNull();
     });
 
-    it('never creates the client for an unsigned build', async () => {
-      const { driver } = await harness(WINDOWS, { app: { isPackaged: true, getVersion: () => '1.5.0', getAppPath: () => 'C:\\Ornik', quit: () => undefined }, readSignature: async () => ({ status: 2, subject: '' }) });
+    it.each<[string, WindowsSignatureRecord]>([
+      ['an unsigned build', { status: 2, subject: '' }],
+      ['a failed signature query that still printed a subject', { status: 1, subject: PUBLISHER.subject }],
+      ['a valid signature without a subject', { status: 0, subject: '' }],
+    ])('never creates the client for %s', async (_label, record) => {
+      const { driver } = await harness(WINDOWS, { app: { isPackaged: true, getVersion: () => '1.5.0', getAppPath: () => 'C:\\Ornik', quit: () => undefined }, readSignature: async () => record });
       await expect(driver.preflight()).rejects.toThrow('signature-unavailable');
       await expect(driver.preflight()).rejects.toThrow('signature-unavailable');
       expect(driver.updater).toBeNull();
@@ -254,6 +258,17 @@ describe('preflight', () => {
       expect(driver.updater).not.toBeNull();
     },
   );
+
+  it('refuses a translocated macOS copy even where it could write', async () => {
+    let path = '';
+    const { driver, folder } = await harness({ platform: 'darwin-arm64', artifact: 'Ornik-2.0.0-arm64.zip', manifestName: 'ornik-2.0.0-mac.yml' }, {
+      app: { isPackaged: true, getVersion: () => '1.5.0', getAppPath: () => path, quit: () => undefined },
+    });
+    path = join(folder, 'AppTranslocation', 'd1', 'Ornik.app', 'Contents', 'Resources', 'app');
+    await mkdir(path, { recursive: true });
+    await expect(driver.preflight()).rejects.toThrow('install-location');
+    expect(driver.updater).toBeNull();
+  });
 
   it('fails on Linux while an install receipt waits, on every call', async () => {
     const root = await mkdtemp(join(tmpdir(), 'ornik-driver-linux-'));

@@ -110,6 +110,15 @@ describe('decisions', () => {
     expect(decide(memoryId, 'dismiss')).toEqual({ outcome: 'rejected', reason: 'not_pending' });
   });
 
+  it('refuses an activation whose edited content holds a credential, and keeps none', () => {
+    const memoryId = proposedId(propose('req', { scope: 'user' }));
+    const commandId = testUuid(0x706);
+    expect(decide(memoryId, 'activate', { commandId, content: 'my key is ghp_abcdefghijklmnopqrstuvwxyz0123' })).toEqual({ outcome: 'rejected', reason: 'content_prohibited' });
+    expect(readMemoryAssetRow(fixture.database, memoryId)).toMatchObject({ lifecycle_state: 'proposed', content: 'likes tea' });
+    expect(JSON.stringify(fixture.database.query('SELECT * FROM memory_assets').all())).not.toContain('ghp_');
+    expect(`${String(commandRow(commandId)?.payload_json)}${String(commandRow(commandId)?.ack_json)}`).not.toContain('ghp_');
+  });
+
   it('records a dismissal before destroying, so that both records lose the content', () => {
     const proposalCommand = testUuid(0x702);
     const memoryId = proposedId(propose('req', { scope: 'user', commandId: proposalCommand, content: 'secret plan' }));

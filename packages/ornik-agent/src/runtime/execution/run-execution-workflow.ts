@@ -339,7 +339,21 @@ export class RunExecutionWorkflow {
         failure ??= { error };
       }
     }
+    // Before the session's next run is claimed, so that its new tabs are not given up with these.
+    await this.#releaseSessionBrowsers(claimed);
     if (failure !== undefined) throw failure.error;
+  }
+
+  async #releaseSessionBrowsers(claimed: ClaimedRun): Promise<void> {
+    const release = this.#deps.settings?.releaseSessionBrowsers;
+    const { workspaceId, sessionId, runId } = claimed;
+    // A browser call needs both ids, so a run without a workspace never held a tab.
+    if (release === undefined || workspaceId === null) return;
+    try {
+      await release({ workspaceId, sessionId });
+    } catch (error: unknown) {
+      this.#logger.warn('ornik.runtime.browser.release_failed', { runId, sessionId }, error);
+    }
   }
 
   /** Sets the run up, starts its loop and answers the first of the loop, the forced stop and the watchdog. */
@@ -404,6 +418,8 @@ export class RunExecutionWorkflow {
             ...(observation === undefined ? {} : { observation }),
             recordEvent: (event) => this.#recordSubagentEvent(run, claimed, event),
             isCloudPlacementConfigured,
+            emitModelSignal: emit,
+            logger: this.#logger,
           });
     this.#active.set(runId, { claimed, ...(subagents === undefined ? {} : { subagents }), ...(telemetry === undefined ? {} : { telemetry }) });
     if (subagents !== undefined && workspaceId !== null) {

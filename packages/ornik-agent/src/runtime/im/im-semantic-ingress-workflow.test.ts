@@ -216,6 +216,19 @@ describe('guests', () => {
     expect(h.handOffs).toEqual([]);
   });
 
+  it.each<[string, ImVerifiedIngress['content']]>([
+    ['an approval', { kind: 'text', text: '', approvalDecision: { approvalId: 'ap-1', decision: 'granted', issuedCardMessageId: 'card-1' } }],
+    ['a denial with its text', { kind: 'text', text: 'no', approvalDecision: { approvalId: 'ap-1', decision: 'denied' } }],
+  ])('refuses a guest control reply: %s', async (_label, content) => {
+    const h = harness(useFixture(), {
+      ingress: { submit: () => ({ status: 'accepted', messageId: 'm-1', outcome: 'applied', session: { sessionId: imCommandId('g'), workspaceId: null }, guestForm: true }) },
+    });
+    const answer = await h.workflow.submit({ ...message('telegram', '', { senderActorId: 'guest', verifiedOwnerActorId: undefined }), content }, null);
+    expect(answer.semantic).toBe('queued');
+    expect(h.deliveries().map((delivery) => delivery.text)).toEqual(['访客不能使用命令，请直接发送文字。']);
+    expect(h.handOffs).toEqual([]);
+  });
+
   it('recovers attachment work before guest work', async () => {
     const h = harness(useFixture());
     await h.workflow.recover('telegram', 'bot-1', null);

@@ -32,6 +32,8 @@ import {
   officePluginToolEntry,
   officePluginToolExecutor,
   type ApprovalDecisionBroker,
+  type BrowserIdentity,
+  type BrowserToolHost,
   type OfficePluginToolsSeat,
   type ToolRuntime,
   type ToolSnapshotEntry,
@@ -167,6 +169,8 @@ export interface OrnikAgentKernelOptions
   readonly backgroundProcesses?: { displayView(): BackgroundProcessRegistryView };
   /** The kernel's one holder of waiting questions; without it questions are refused as unavailable. */
   readonly userQuestionBroker?: UserQuestionBroker;
+  /** The browser tool's host; with it the tabs a session's agents opened are given up once its run has ended. */
+  readonly browserHost?: Pick<BrowserToolHost, 'releaseIdentity'>;
   readonly runChecklistReporter?: RunChecklistReporter;
   /** Timers of each run's workflow finalization deadline; the system's timers when absent. */
   readonly workflowFinalizationScheduler?: WorkflowFinalizationScheduler;
@@ -608,6 +612,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
         }),
     stopNonAgentRun: (runId, sessionId) => scheduling.programStop.stop(runId, sessionId),
   });
+  const { browserHost } = options;
   const runExecution = new RunExecutionWorkflow({
     ownerId,
     lifecycle,
@@ -637,7 +642,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     models,
     agentLoop: worker,
     observation,
-    createSubagents: createRunSubagents({ ownerId }),
+    createSubagents: createRunSubagents({ ownerId, models }),
     createWorkflows: createRunWorkflows(),
     tooling: { parentAggregationTool: createParentAggregationToolDefinition(), createParentAggregationToolExecutor },
     parentAggregations: new ParentAggregationCapabilityRegistry(),
@@ -648,6 +653,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
       subscribeMemoryProposals: (listener) => memory.capability.subscribeProposals(listener),
       ...(options.userQuestionBroker === undefined ? {} : { userQuestionBroker: options.userQuestionBroker }),
       ...(options.runChecklistReporter === undefined ? {} : { runChecklistReporter: options.runChecklistReporter }),
+      ...(browserHost === undefined ? {} : { releaseSessionBrowsers: (identity: BrowserIdentity) => browserHost.releaseIdentity(identity) }),
       ...(options.workflowFinalizationScheduler === undefined ? {} : { workflowFinalizationScheduler: options.workflowFinalizationScheduler }),
       ...(options.isCloudPlacementConfigured === undefined ? {} : { isCloudPlacementConfigured: options.isCloudPlacementConfigured }),
       ...(telemetrySink === undefined

@@ -453,6 +453,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       ...(background === undefined ? {} : { backgroundProcesses: background.registry }),
       approvalDecisionBroker,
       userQuestionBroker,
+      ...(options.browserHost === undefined ? {} : { browserHost: options.browserHost }),
       runChecklistReporter,
       ...(memoryDecisionBroker === undefined ? {} : { memoryDecisionBroker }),
       // Closed after the run execution has stopped listening, settling what still waits as cancelled.
