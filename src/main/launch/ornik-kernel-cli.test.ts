@@ -50,15 +50,27 @@ function connections(profile: string): unknown[] {
 
 describe('npm run kernel', () => {
   it.each([
-    { args: ['--help'], code: 0, stream: 'stdout' as const, says: ['--profile <dir>', '--session <id>', '--workspace <dir>', '--permission-mode <mode>', 'ORNIK_MODEL_API_KEY', 'exit codes'] },
+    { args: ['--help'], code: 0, stream: 'stdout' as const, says: ['--profile <dir>', '--session <id>', '--workspace <dir>', '--permission-mode <mode>', '--api-key-file <path>', '--verbose', 'ORNIK_MODEL_API_KEY', 'exit codes'] },
     { args: ['-h', 'ignored task'], code: 0, stream: 'stdout' as const, says: ['usage: npm run kernel'] },
     { args: ['--bogus', 'Say hi'], code: 2, stream: 'stderr' as const, says: ["Unknown option '--bogus'", 'usage: npm run kernel'] },
     { args: ['--permission-mode', 'yolo', 'Say hi'], code: 2, stream: 'stderr' as const, says: ["--permission-mode takes request_approval, approve_risky, full_access, not 'yolo'"] },
     { args: ['--profile'], code: 2, stream: 'stderr' as const, says: ["'--profile <value>' argument missing"] },
     { args: [], code: 2, stream: 'stderr' as const, says: ['no task given'] },
     { args: ['Say hi'], code: 2, stream: 'stderr' as const, says: ['ORNIK_MODEL_BASE_URL, ORNIK_MODEL_API_KEY, ORNIK_MODEL_ID required'] },
-  ])('answers $args before any kernel starts, with exit code $code', async ({ args, code, stream, says }) => {
-    const run = runKernel(null, null, args, { ORNIK_MODEL_BASE_URL: '', ORNIK_MODEL_API_KEY: '', ORNIK_MODEL_ID: '' });
+    { args: ['--api-key-file', 'model.key', 'Say hi'], code: 2, stream: 'stderr' as const, says: ['ORNIK_MODEL_BASE_URL, ORNIK_MODEL_ID required'] },
+    { args: ['--session', 'last', 'Say hi'], code: 2, stream: 'stderr' as const, says: ["--session takes a session id (a UUID), not 'last'"] },
+    {
+      args: ['Say hi'],
+      model: { ORNIK_MODEL_BASE_URL: 'http://models.example.com/v1' },
+      code: 2,
+      stream: 'stderr' as const,
+      says: ['ORNIK_MODEL_BASE_URL must be https, or http on a loopback host (custom_base_url_insecure_transport): http://models.example.com/v1'],
+    },
+    { args: ['Say hi'], model: { ORNIK_MODEL_BASE_URL: 'ftp://127.0.0.1/v1' }, code: 2, stream: 'stderr' as const, says: ['ORNIK_MODEL_BASE_URL must be https, or http on a loopback host'] },
+    { args: ['--api-key-file', '/nonexistent/model.key', 'Say hi'], model: { ORNIK_MODEL_BASE_URL: 'https://models.example.com/v1' }, code: 2, stream: 'stderr' as const, says: ['--api-key-file cannot be read (ENOENT): /nonexistent/model.key'] },
+  ])('answers $args before any kernel starts, with exit code $code', async ({ args, code, stream, says, ...rest }) => {
+    const model = 'model' in rest ? { ORNIK_MODEL_API_KEY: 'sk-any', ORNIK_MODEL_ID: 'any-model', ...rest.model } : {};
+    const run = runKernel(null, null, args, { ORNIK_MODEL_BASE_URL: '', ORNIK_MODEL_API_KEY: '', ORNIK_MODEL_ID: '', ...model });
     expect(await run.exit).toBe(code);
     const text = stream === 'stdout' ? run.stdout() : run.stderr();
     for (const part of says) expect(text).toContain(part);
@@ -153,7 +165,7 @@ describe('npm run kernel', () => {
     const workspace = createTemporaryDirectory('ornik-kernel-workspace-');
     directories.push(temporary, workspace);
 
-    const run = runKernel(server, null, ['--workspace', workspace.path, 'Read the environment'], { ...secrets, TMPDIR: temporary.path });
+    const run = runKernel(server, null, ['--workspace', workspace.path, '--verbose', 'Read the environment'], { ...secrets, TMPDIR: temporary.path });
     expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
     // The start says once which backend protects the profile.
     expect(run.stderr().match(/"event":"ornik\.protected_storage\.backend","component":"protected_storage","context":\{"backend":"[a-z_]+"\}/g)).toHaveLength(1);
@@ -194,8 +206,12 @@ describe('npm run kernel', () => {
     const first = runKernel(server, profile.path, ['Write the report']);
     await until(first, () => first.stdout().includes('Partial'));
     const session = /session: ([0-9a-f-]{36})/.exec(first.stderr())?.[1];
-    first.child.kill('SIGKILL');
-    await first.exit;
+    // The kernel itself: its launcher outlives it, ends what it left and says so.
+    const kernelPid = first.kernelPid();
+    if (kernelPid === undefined) throw new Error('no kernel process below the launcher');
+    process.kill(kernelPid, 'SIGKILL');
+    expect(await first.exit).toBe(128 + 9);
+    expect(first.stderr()).toContain('The kernel was ended by SIGKILL');
     expect(session).toBeDefined();
 
     const second = runKernel(server, profile.path, ['--session', session ?? '', 'Try again']);
