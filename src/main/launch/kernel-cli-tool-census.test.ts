@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTemporaryDirectory, scriptedConversations, startScriptedModelServer, type ScriptedModelServer, type TemporaryDirectory } from '@ornik/agent/testing';
 import { spawnKernelCli } from '../testing/spawned-kernel-cli.js';
-import { createToolCensus, type CensusTable } from '../testing/tool-census.js';
+import { createToolCensus } from '../testing/tool-census.js';
 import { CENSUS_TABLE, censusChildren, installCensusSkill } from '../testing/tool-census-table.js';
 
 const servers: ScriptedModelServer[] = [];
@@ -14,18 +14,11 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
-/** Without a terminal the command line answers what waits for a person at once, so these reach their executors too. */
-const COMMAND_LINE_TABLE: CensusTable = {
-  ...CENSUS_TABLE,
-  memory_change: { input: { operation: 'add', content: 'Prefers short answers', scope: 'user' }, settles: /Memory proposed, awaiting confirmation\./ },
-  ask_user_question: { input: { questions: [{ id: 'census', question: 'Which one?', options: [{ label: 'This one' }, { label: 'That one' }] }] }, settles: /user_question_dismissed/ },
-  propose_work_plan: { input: { plan: '# Census plan\nCall every tool.', steps: [{ id: 'all', title: 'Call every tool' }] }, settles: /work_plan_review_dismissed/ },
-};
 
 describe('npm run kernel: the census of its tools', () => {
   it('calls every tool of the run\'s catalog once, each answered by its own executor and given back to the model', async () => {
     const task = 'Call every tool you have once';
-    const census = createToolCensus({ opening: task, table: COMMAND_LINE_TABLE });
+    const census = createToolCensus({ opening: task, table: CENSUS_TABLE });
     const scripted = scriptedConversations([...censusChildren(), census.conversation]);
     const server = await startScriptedModelServer(scripted.script);
     servers.push(server);
