@@ -109,7 +109,8 @@ describe('npm run kernel', () => {
     mkdirSync(join(profile.path, 'runtime'), { mode: 0o700 });
     for (const journal of ['pending-workspace-writes', 'foreground-processes']) writeFileSync(join(profile.path, 'runtime', journal), '');
 
-    const run = runKernel(server, profile.path, ['--workspace', workspace.path, 'Write the report, then run the command']);
+    // The full log on standard error, where each record stands as one line.
+    const run = runKernel(server, profile.path, ['--workspace', workspace.path, '--verbose', 'Write the report, then run the command']);
     expect(await run.exit, run.stderr().slice(-2000)).toBe(0);
     expect(readdirSync(workspace.path)).toEqual(['report.md']);
     const warnings = run

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openOrnikNodeSqliteDatabase } from '@ornik/agent';
@@ -66,7 +66,17 @@ async function setup(script: readonly ScriptedModelReplySource[]) {
     return run;
   };
   const marker = profile.file('kill-point');
-  return { server, profile: profile.path, workspace: workspace.path, kernel, marker };
+  /**
+   * Schedules the daily note and is killed as its run completes: the command line would otherwise wait for
+   * the occurrence its own run scheduled, and the next start is to find it due as one it did not schedule.
+   */
+  const scheduleAndKill = async (): Promise<void> => {
+    const first = kernel([`Every morning: ${DAILY_NOTE}`], { killPoint: 'run-completion', killMarker: marker });
+    await until(() => existsSync(marker));
+    await killKernel(first);
+    rmSync(marker);
+  };
+  return { server, profile: profile.path, workspace: workspace.path, kernel, marker, scheduleAndKill };
 }
 
 function ledgerRows<T>(profile: string, sql: string, ...params: string[]): T[] {
@@ -219,8 +229,8 @@ describe('npm run kernel killed with a scheduled occurrence, a subagent or a mem
   it('settles an occurrence killed between its run\'s completion and its settlement as succeeded, and runs it once', async () => {
     const scheduled = [says('The daily note ', 'is written.')];
     const others = [OK, scheduleDailyNote, says('Scheduled ', 'for now.'), { chunks: [{ kind: 'text' as const, text: 'Working' }, { kind: 'stall' as const }] }, says('Hel', 'lo.')];
-    const { server, profile, kernel, marker } = await setup(routed(others, { when: SCHEDULED_RUN, replies: scheduled }));
-    expect(await kernel([`Every morning: ${DAILY_NOTE}`]).exit).toBe(0);
+    const { server, profile, kernel, marker, scheduleAndKill } = await setup(routed(others, { when: SCHEDULED_RUN, replies: scheduled }));
+    await scheduleAndKill();
 
     // The next start runs the occurrence beside its own task, which is still streaming when the kill comes.
     const second = kernel(['Say hello'], { killPoint: 'occurrence-settlement', killMarker: marker });
@@ -298,10 +308,10 @@ describe('npm run kernel ending on its own with a scheduled run in flight', () =
     const scheduled = [calls('Writing it. ', 'call-exec', 'exec', { command: 'echo $$ > note.pid; exec sleep 120' })];
     // The start's own task ends only once the scheduled run's command runs.
     const others = [OK, scheduleDailyNote, says('Scheduled ', 'for now.'), { chunks: [{ kind: 'text' as const, text: 'Hel' }, { kind: 'stall' as const, until: started }, { kind: 'text' as const, text: 'lo.' }] }];
-    const { profile, workspace, kernel } = await setup(routed(others, { when: SCHEDULED_RUN, replies: scheduled }));
+    const { profile, workspace, kernel, scheduleAndKill } = await setup(routed(others, { when: SCHEDULED_RUN, replies: scheduled }));
     workspacePath = workspace;
     cleanups.push(() => existsSync(pidFile()) && killQuietly(Number(readFileSync(pidFile(), 'utf8'))));
-    expect(await kernel([`Every morning: ${DAILY_NOTE}`]).exit).toBe(0);
+    await scheduleAndKill();
 
     const second = kernel(['Say hello']);
     expect(await second.exit).toBe(0);
