@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { RuntimePublicationFrameSchema, type RuntimePublication } from '@ornik/agent';
-import { printable } from './command-line-approvals.js';
+import { printable } from './command-line-prompts.js';
 
 /*
  * What the development task answers when its run waits for a person: the

@@ -5,6 +5,7 @@ import { freeLoopbackPort, locateChromiumForTests, runSpawnedDevTask } from '../
 import { createToolCensus } from '../testing/tool-census.js';
 import { CENSUS_TABLE, censusChildren, installCensusSkill } from '../testing/tool-census-table.js';
 
+
 const servers: ScriptedModelServer[] = [];
 const directories: TemporaryDirectory[] = [];
 afterEach(async () => {

@@ -14,6 +14,7 @@ afterEach(async () => {
   for (const directory of directories.splice(0)) directory.remove();
 });
 
+
 describe('npm run kernel: the census of its tools', () => {
   it('calls every tool of the run\'s catalog once, each answered by its own executor and given back to the model', async () => {
     const task = 'Call every tool you have once';

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createFetchTransport, CURRENT_RUNTIME_SCHEMA_VERSION, CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, type HttpTransport, type RuntimeConfigSnapshot } from '@ornik/agent';
+import { createFetchTransport, CURRENT_RUNTIME_SCHEMA_VERSION, CUSTOM_PROVIDER_ID, RUNTIME_CONFIG_SERVICE_IDS, safetyGuardDenialNotice, type HttpTransport, type RuntimeConfigSnapshot } from '@ornik/agent';
 import { answerJson, LOOPBACK_GITHUB_HOSTS, startLoopbackGitHub, testRuntimeConfigSnapshot, type LoopbackGitHub } from '@ornik/agent/testing';
 import {
   startOrnikPageBridge,
@@ -45,7 +45,7 @@ import { FEEDBACK_PATH } from '../desktop/feedback/index.js';
 import { CONNECTED_APPS_DISCONNECT_PATH, CONNECTED_APPS_OAUTH_LOGIN_PATH, CONNECTED_APPS_OAUTH_URL_PATH, CONNECTED_APPS_STATUS_PATH } from '../desktop/integrations/index.js';
 import { createUpdateRoots, isUpdatePlatform, linuxUpdateArtifactName, updateManifestName, type UpdateIdentity, type UpdateRoots } from '../updates/index.js';
 import { ORNIK_AUTH_GATE_QUERY_PARAMETER, type OrnikBuildEnvironment } from '../../shared/index.js';
-import { createCommandLineApprovals, userFacingToolFailure } from './command-line-approvals.js';
+import { createCommandLineApprovals } from './command-line-approvals.js';
 import { createDevTaskAnswers } from './dev-task-answers.js';
 import { createDevTaskInteractions } from './dev-task-interactions.js';
 import { runTaskFeishuSteps, type DevelopmentFeishuBot } from './dev-task-feishu.js';
@@ -307,7 +307,7 @@ function toolLineOf(payload: Readonly<Record<string, unknown>> | undefined): str
   const details = payload?.['details'];
   const presentation = typeof details === 'object' && details !== null ? Reflect.get(details, 'presentation') : undefined;
   const text = typeof payload?.['text'] === 'string' ? payload['text'] : '';
-  const line = typeof presentation === 'string' ? presentation : payload?.['isError'] === true ? userFacingToolFailure(text) : text;
+  const line = typeof presentation === 'string' ? presentation : payload?.['isError'] === true ? (safetyGuardDenialNotice(text) ?? text.split('\n')[0] ?? '') : text;
   return line.replace(/\s+/g, ' ').slice(0, 400);
 }
 

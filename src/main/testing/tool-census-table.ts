@@ -14,9 +14,6 @@ export const CENSUS_CHILD_TASK = 'Census child task: answer in one word.';
 export const CENSUS_CHILD_ANSWER = 'Counted.';
 export const CENSUS_QUESTION = 'Why does the census count?';
 
-const WAITS_FOR_A_PERSON =
-  'waits for a person: the run commands do not answer it yet, and the process ends in silence before the run settles';
-
 /** The working directory the run's context names. */
 function workingDirectory(turn: CensusTurn): string {
   return /Working directory: (.+?)\.(?:\\n|")/.exec(turn.request.body)?.[1] ?? '';
@@ -49,9 +46,14 @@ export const CENSUS_TABLE: CensusTable = {
   tool_invoke: { input: { name: 'no_such_tool', arguments: {} }, settles: /"no_such_tool" is not callable through tool_invoke/ },
   memory_recall: { input: { mode: 'all' }, settles: /No saved Memory matches/ },
   memory_source: { input: { cursor: 'census-cursor' }, settles: /cursor_malformed/ },
-  memory_change: { leftOut: `"add" ${WAITS_FOR_A_PERSON}` },
-  ask_user_question: { leftOut: WAITS_FOR_A_PERSON },
-  propose_work_plan: { leftOut: WAITS_FOR_A_PERSON },
+  // Nobody attends either run command: what waits for a person is answered at once, a proposal left for
+  // later, a question dismissed and a plan sent back (the command line dismisses it, the development task asks for changes).
+  memory_change: { input: { operation: 'add', content: 'Prefers short answers', scope: 'user' }, settles: /Memory proposed, awaiting confirmation\./ },
+  ask_user_question: { input: { questions: [{ id: 'census', question: 'Which one?', options: [{ label: 'This one' }, { label: 'That one' }] }] }, settles: /user_question_dismissed/ },
+  propose_work_plan: {
+    input: { plan: '# Census plan\nCall every tool.', steps: [{ id: 'all', title: 'Call every tool' }] },
+    settles: /work_plan_review_dismissed|work_plan_changes_requested/,
+  },
   manage_saved_agent: {
     input: { operation: 'create', name: 'Census Agent', description: 'Made by the census.', instructions: 'Answer briefly.' },
     settles: /"kind":"saved_agent\.created"/,

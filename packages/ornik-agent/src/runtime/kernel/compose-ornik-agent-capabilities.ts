@@ -109,6 +109,7 @@ import { assembleSessionHistory } from '../sessions/index.js';
 import type { RunAgentLoop } from '../execution/index.js';
 import { RunExecutionWorkflow } from '../execution/index.js';
 import { runBeforeCloseHooks, type BeforeCloseHook } from './before-close-hooks.js';
+import { settleRunsAtClose } from './settle-runs-at-close.js';
 import { composeKernelAccountConnectors, type KernelAccountConnectors } from './compose-kernel-connectors.js';
 import { composeKernelWork } from './compose-kernel-work.js';
 import { composeKernelScheduling, composeKernelSchedulingRuntime, type KernelScheduledImDelivery } from './compose-kernel-scheduling.js';
@@ -173,6 +174,8 @@ export interface OrnikAgentKernelOptions
   readonly stopGrace?: () => Promise<void>;
   /** The background processes the host runs for the exec tool; their activity is each session's. */
   readonly backgroundProcesses?: { displayView(): BackgroundProcessRegistryView };
+  /** What the exec tool runs in the foreground; the close ends what aborted runs left of it. */
+  readonly foregroundProcesses?: { stopAll(): Promise<unknown> };
   /** The kernel's one holder of waiting questions; without it questions are refused as unavailable. */
   readonly userQuestionBroker?: UserQuestionBroker;
   /** The browser tool's host; with it the tabs a session's agents opened are given up once its run has ended. */
@@ -298,6 +301,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
 
   // Foundation.
   const beforeCloseHooks: BeforeCloseHook[] = [];
+  let settleAbortedRuns = async (): Promise<void> => undefined;
   const { executableSkills } = options;
   // Skill processes end before the host's own hook takes the kernel's other processes down.
   if (executableSkills !== undefined) beforeCloseHooks.push(() => executableSkills.shutdown());
@@ -309,7 +313,14 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     platform: options.platform,
     architecture: options.architecture,
     logger: logger.child('runtime.lifecycle'),
-    afterStop: () => observation.shutdown(),
+    // The runs the stop aborted are settled, and what their tools run is ended, before the ledger closes.
+    afterStop: async () => {
+      try {
+        await settleAbortedRuns();
+      } finally {
+        await observation.shutdown();
+      }
+    },
     ...(options.waitForBootRelease === undefined ? {} : { waitForBootRelease: options.waitForBootRelease }),
     // What a crashed host left running or half-written is settled before any run resumes.
     ...(executableSkills === undefined ? {} : { beforeBoot: async () => void (await executableSkills.startup()) }),
@@ -540,6 +551,7 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
     closeHostInterruptedToolCalls: (sessionId, runId) => closeDanglingToolCalls(store, sessionId, runId),
     savedAnswers: (sessionId, runId) => store.readRunAnswer(sessionId, runId),
     collaboration: createRunCollaborationAttempts(database),
+    dismissInterruptedRunProposals: (runId, sessionId) => void memory.capability.proposals.dismissProposalsOfInterruptedRun(runId, sessionId),
   });
   // Every assembly, before collaboration exists: seeds the owner once, then keeps untouched starters current.
   seedInitialSavedAgents(database, ownerId, { logger: logger.child('collaboration.starter_seeding') });
@@ -785,10 +797,23 @@ export function composeOrnikAgentCapabilities(options: OrnikAgentKernelOptions, 
   });
   if (accountConnectors !== null) beforeCloseHooks.unshift(() => accountConnectors.runtime.stop());
 
+  const approvals = { invalidatePending: () => void tools?.invalidatePendingApprovalsAtStartup() };
+  const activeRuns = { recoverActive: () => executionLedger.recoverActiveRuns() };
+  settleAbortedRuns = () =>
+    settleRunsAtClose({
+      wasReady: () => lifecycle.getLifecycle() === 'ready',
+      executions: runExecution,
+      ...(options.foregroundProcesses === undefined ? {} : { processes: options.foregroundProcesses }),
+      approvals,
+      runs: activeRuns,
+      occurrences: { recoverInterrupted: () => void scheduling.kernel.scheduledTaskKernel.recoverInterrupted(ownerId) },
+      publish: () => publications.publishCommitted(),
+      logger: logger.child('runtime.close'),
+    });
   const recovery = new RuntimeRecoveryWorkflow({
     models,
-    approvals: { invalidatePending: () => void tools?.invalidatePendingApprovalsAtStartup() },
-    runs: { recoverActive: () => executionLedger.recoverActiveRuns() },
+    approvals,
+    runs: activeRuns,
     notifications,
     im: { recoverDeliveryOutbox: () => void im.delivery.recover() },
     controls: { returnPendingGuides: () => void controlLedger.returnAllPendingGuides() },

@@ -324,15 +324,17 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       resolveCapabilityComposition: CAPABILITY_BUNDLE_CATALOG.resolveCapabilityComposition,
       logger: kernelLogger,
     });
-    const background = options.backgroundProcesses === false ? undefined : createBackgroundProcessRuntime({ dataDirectory: options.dataDirectory });
+    const processLogger = kernelLogger.child('governed_tools.processes');
+    const background =
+      options.backgroundProcesses === false ? undefined : createBackgroundProcessRuntime({ dataDirectory: options.dataDirectory, logger: processLogger });
     // Under the ledger's lock, so what the store names was left by a host that no longer runs.
-    const foreground = createForegroundProcessRuntime({ dataDirectory: options.dataDirectory });
+    const foreground = createForegroundProcessRuntime({ dataDirectory: options.dataDirectory, logger: processLogger });
     // The one custody of the kernel's artifacts: the tools stage into it, the recall and the previews read from it.
     const artifactStore = new FileToolArtifactStore(new SqliteToolStore({ database, logger: kernelLogger.child('ledger.tool_store') }), {
       dataDirectory: options.dataDirectory,
     });
     const sessionReads = new SqliteSessionReadViews({ database });
-    const pendingWrites = new PendingWorkspaceWrites(options.dataDirectory);
+    const pendingWrites = new PendingWorkspaceWrites(options.dataDirectory, kernelLogger.child('governed_tools.workspace_writes'));
     pendingWrites.recoverInterrupted();
     const { externalTools } = options;
     const toolRegistry = createNativeToolRegistry({
@@ -453,6 +455,7 @@ export function openLocalOrnikAgent(options: OpenLocalOrnikAgentOptions): OrnikA
       httpClient,
       artifactStore,
       ...(background === undefined ? {} : { backgroundProcesses: background.registry }),
+      foregroundProcesses: foreground.registry,
       approvalDecisionBroker,
       userQuestionBroker,
       ...(options.browserHost === undefined ? {} : { browserHost: options.browserHost }),
