@@ -14,6 +14,7 @@ import {
   officePluginStoreDirectory,
   type BridgeTls,
   type OfficeBridgeAccount,
+  type OfficeBridgeConsentPort,
   type OfficeInputSafetyStatus,
   type OfficeKernel,
   type OfficePluginBridgeEnvironment,
@@ -62,20 +63,43 @@ export interface StartOfficePluginBridgeLifecycleOptions extends OfficeBridgeDis
   readonly slot: OfficeKernelSlotView;
   readonly productAccount: { readonly account: OfficeProductAccount };
   readonly enabled: boolean;
+  /** Asks the user on the desktop before a pane pairs or takes full access. */
+  readonly consent: OfficeBridgeConsentPort;
   readonly now?: () => number;
   readonly mainLog?: OrnikMainLog;
   readonly protectedStorage?: ProtectedStoragePort;
   /** Directories, ports and delays for tests. */
   readonly environment?: Partial<OfficePluginBridgeEnvironment>;
   readonly tls?: BridgeTls;
+  /** A development start's bridge serves TLS on any platform, so the pane's secure path runs where no trust store takes it. */
+  readonly tlsOnAnyPlatform?: boolean;
 }
 
 let processTls: { readonly directory: string; readonly tls: BridgeTls } | undefined;
 
+/** Names the discovery listener's port for a development launch, so that starts side by side do not contend for the fixed one. */
+export const OFFICE_DISCOVERY_PORT_VARIABLE = 'ORNIK_OFFICE_DISCOVERY_PORT';
+
+/** The discovery port a development launch names; a packaged build always serves the pane's own port. */
+export function developmentOfficeDiscoveryPort(isPackaged: boolean, environment: Readonly<Record<string, string | undefined>>): number | undefined {
+  const value = environment[OFFICE_DISCOVERY_PORT_VARIABLE];
+  if (isPackaged || value === undefined || !/^[0-9]{1,5}$/.test(value) || Number(value) > 65_535) return undefined;
+  return Number(value);
+}
+
+/** Asks, in a development launch, for the bridge's TLS on any platform ("1"). */
+export const OFFICE_BRIDGE_TLS_VARIABLE = 'ORNIK_OFFICE_BRIDGE_TLS';
+
+/** Whether a development launch asks for TLS where the platform would not serve it; a packaged build never does. */
+export function developmentOfficeBridgeTls(isPackaged: boolean, environment: Readonly<Record<string, string | undefined>>): boolean {
+  return !isPackaged && environment[OFFICE_BRIDGE_TLS_VARIABLE] === '1';
+}
+
 /** One per process: the trust the user granted belongs to one authority. */
-export function officeBridgeTlsFor(directory: string, protectedStorage: ProtectedStoragePort, mainLog: OrnikMainLog = ornikMainLog): BridgeTls {
+export function officeBridgeTlsFor(directory: string, protectedStorage: ProtectedStoragePort, mainLog: OrnikMainLog = ornikMainLog, servesTls?: boolean): BridgeTls {
   if (processTls?.directory !== directory) {
-    processTls = { directory, tls: createBridgeTls({ directory, protectedStorage, logger: createRuntimeLogger({ scope: 'office-plugin:tls', mainLog }) }) };
+    const logger = createRuntimeLogger({ scope: 'office-plugin:tls', mainLog });
+    processTls = { directory, tls: createBridgeTls({ directory, protectedStorage, logger, ...(servesTls === undefined ? {} : { servesTls }) }) };
   }
   return processTls.tls;
 }
@@ -94,7 +118,7 @@ export function startOfficePluginBridgeLifecycle(options: StartOfficePluginBridg
   configureOfficeBridgePaths(options.userDataDirectory);
   const dataRoot = officePluginDataRoot();
   const protectedStorage = options.protectedStorage ?? createNodeProtectedStorage({ profileDirectory: options.userDataDirectory });
-  const tls = options.tls ?? officeBridgeTlsFor(officeBridgeTlsDirectory(), protectedStorage, mainLog);
+  const tls = options.tls ?? officeBridgeTlsFor(officeBridgeTlsDirectory(), protectedStorage, mainLog, options.tlsOnAnyPlatform === true ? true : undefined);
   const logs = createOfficeBridgeLogs({ dataRoot, ...(options.now === undefined ? {} : { now: options.now }) });
   const holder: { service: OfficePluginBridgeService | null } = { service: null };
   const accountSnapshot = () => officeAccountSnapshot(options.productAccount.account);
@@ -112,7 +136,7 @@ export function startOfficePluginBridgeLifecycle(options: StartOfficePluginBridg
     ...(options.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: options.listManagedModelDisplayNames }),
     ...(options.listSkillDisplayNames === undefined ? {} : { listSkillDisplayNames: options.listSkillDisplayNames }),
     ...(options.skillDisplayNameDeadlineMs === undefined ? {} : { skillDisplayNameDeadlineMs: options.skillDisplayNameDeadlineMs }),
-    ...(options.runMode === undefined ? {} : { resolvePermissionMode: () => (options.runMode as OfficeRunModePort).read() }),
+    resolvePermissionMode: (pane) => holder.service?.paneRunMode(pane) ?? options.runMode?.read() ?? 'request_approval',
     ...(options.now === undefined ? {} : { now: options.now }),
   });
   const trackOfficeTelemetry = options.trackOfficeTelemetry;
@@ -122,6 +146,7 @@ export function startOfficePluginBridgeLifecycle(options: StartOfficePluginBridg
     ...(trackOfficeTelemetry === undefined ? {} : { telemetry: { report: trackOfficeTelemetry } }),
     ...(checkOfficeInputSafety === undefined ? {} : { inputSafety: { check: checkOfficeInputSafety } }),
     ...(options.runMode === undefined ? {} : { runMode: options.runMode }),
+    consent: options.consent,
     environment: {
       mainLog,
       protectedStorage,

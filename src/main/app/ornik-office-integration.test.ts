@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,8 @@ import type { BridgeTls } from '../office-plugin/index.js';
 import { createNodeProtectedStorage, type ShellChannelEvent, type ShellChannelHandler } from '../shell/index.js';
 import { createRecordingMainLog } from '../testing/recording-main-log.js';
 import { useTemporaryWorkspaces } from '../testing/temporary-workspaces.js';
-import { createOfficeRunModePort, modelDisplayNames, skillDisplayNames, startOfficePluginIntegration, type OfficeIntegrationSlots } from './ornik-office-integration.js';
+import { resolveWordWebManifestSourcePath } from '../office-plugin/installer/index.js';
+import { createOfficeRunModePort, modelDisplayNames, skillDisplayNames, startOfficePluginIntegration, wordManifestSourceOf, type OfficeIntegrationSlots } from './ornik-office-integration.js';
 
 const temporaryDirectory = useTemporaryWorkspaces();
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -60,6 +61,7 @@ async function integrationWith(options: { enabled?: boolean; failDiscovery?: boo
     enabled: options.enabled ?? true,
     trusted: (event) => event.senderFrame?.url === 'app://trusted',
     shell: { channels, userDataDirectory: root, onBeforeQuit: (listener) => void quitListeners.push(listener) },
+    consent: { confirm: async () => false },
     mainLog,
     lifecycle: {
       tls: fakeTls(trust),
@@ -157,6 +159,20 @@ describe('desktop inputs', () => {
     slots.officePluginBridge = { pushConfig: () => void (pushes += 1) } as never;
     port.write('request_approval');
     expect(pushes).toBe(1);
+  });
+
+  it('finds the Word manifest template in the running application, not in the working directory', async () => {
+    const template = ['office-plugin-templates', 'word', 'manifest.template.xml'];
+    const packagedResources = await temporaryDirectory('ornik-resources-');
+    const appPath = await temporaryDirectory('ornik-app-');
+    for (const root of [packagedResources, join(appPath, 'resources')]) {
+      mkdirSync(join(root, ...template.slice(0, -1)), { recursive: true });
+      writeFileSync(join(root, ...template), '<OfficeApp/>');
+    }
+    // The working directory (the repository here) holds a template of its own that must not be taken.
+    expect(existsSync(join(process.cwd(), 'resources', ...template))).toBe(true);
+    expect(resolveWordWebManifestSourcePath(wordManifestSourceOf({ isPackaged: true, getAppPath: () => '/nowhere' }, packagedResources))).toBe(join(packagedResources, ...template));
+    expect(resolveWordWebManifestSourcePath(wordManifestSourceOf({ isPackaged: false, getAppPath: () => appPath }, ''))).toBe(join(appPath, 'resources', ...template));
   });
 
   it('maps display names', () => {

@@ -3,7 +3,7 @@ import type { HttpClient } from '@ornik/agent';
 import type { OrnikDesktopGeneralPreferences } from '../../shared/index.js';
 import { ornikMainLog, type OrnikMainLog } from '../desktop/logging/index.js';
 import { InputSafetyCheckAdapter } from '../desktop/product-service/index.js';
-import type { OfficeKernel, OfficeRunModePort } from '../office-plugin/index.js';
+import type { OfficeBridgeConsentPort, OfficeKernel, OfficeRunModePort } from '../office-plugin/index.js';
 import type { ShellChannelEvent, ShellChannelRegistry } from '../shell/index.js';
 import {
   startOfficePluginBridgeLifecycle,
@@ -13,7 +13,7 @@ import {
   type OfficeProductAccount,
   type StartOfficePluginBridgeLifecycleOptions,
 } from './office-bridge-lifecycle.js';
-import { createOfficePluginInstallerBackend } from '../office-plugin/installer/index.js';
+import { createOfficePluginInstallerBackend, type WordWebManifestSourceContext } from '../office-plugin/installer/index.js';
 import { registerOfficePluginIpc } from './office-plugin-ipc.js';
 
 /** The account runtime's slots the integration reads and fills. */
@@ -40,9 +40,13 @@ export interface StartOfficePluginIntegrationOptions extends OfficeBridgeDisplay
   readonly enabled: boolean;
   readonly trusted: (event: ShellChannelEvent) => boolean;
   readonly shell: OfficeIntegrationShell;
+  /** Asks the user on the desktop before a pane pairs or takes full access. */
+  readonly consent: OfficeBridgeConsentPort;
   readonly mainLog?: OrnikMainLog;
   /** Directories, ports and delays for tests. */
-  readonly lifecycle?: Pick<StartOfficePluginBridgeLifecycleOptions, 'environment' | 'tls' | 'protectedStorage'>;
+  readonly lifecycle?: Pick<StartOfficePluginBridgeLifecycleOptions, 'environment' | 'tls' | 'protectedStorage' | 'tlsOnAnyPlatform'>;
+  /** Where the shipped Word manifest template is looked for: the packaged resources, else the app's own. */
+  readonly wordManifestSource?: WordWebManifestSourceContext;
 }
 
 export interface InstallOrnikOfficeIntegrationOptions {
@@ -57,8 +61,10 @@ export interface InstallOrnikOfficeIntegrationOptions {
   readonly inputSafetyClient: HttpClient;
   readonly deviceId: string;
   readonly shell: OfficeIntegrationShell;
+  readonly consent: OfficeBridgeConsentPort;
   readonly mainLog?: OrnikMainLog;
   readonly lifecycle?: StartOfficePluginIntegrationOptions['lifecycle'];
+  readonly wordManifestSource?: WordWebManifestSourceContext;
 }
 
 /** Channel registries that already carry the Office channels: they stay until the application quits. */
@@ -68,7 +74,7 @@ function kernelOf(slots: OfficeIntegrationSlots): OfficeKernel | null {
   return (slots.kernelSlot?.current ?? null) as OfficeKernel | null;
 }
 
-/** The owner's run mode: only an exact "full_access" is full access. */
+/** The owner's run mode of the desktop: only an exact "full_access" is full access. A pane's own choice never writes it. */
 export function createOfficeRunModePort(generalPreferences: OfficeGeneralPreferences, slots: Pick<OfficeIntegrationSlots, 'officePluginBridge'>): OfficeRunModePort {
   return {
     read: () => (generalPreferences.get().composerGlobalPermissionMode === 'full_access' ? 'full_access' : 'request_approval'),
@@ -109,6 +115,7 @@ export function startOfficePluginIntegration(options: StartOfficePluginIntegrati
     slot: { current: () => kernelOf(slots) },
     productAccount: { account: options.account },
     enabled: options.enabled,
+    consent: options.consent,
     mainLog: log,
     ...(options.listManagedModelDisplayNames === undefined ? {} : { listManagedModelDisplayNames: options.listManagedModelDisplayNames }),
     ...(options.listSkillDisplayNames === undefined ? {} : { listSkillDisplayNames: options.listSkillDisplayNames }),
@@ -119,7 +126,10 @@ export function startOfficePluginIntegration(options: StartOfficePluginIntegrati
     ...options.lifecycle,
   });
   slots.officePluginBridge = lifecycle;
-  const installers = createOfficePluginInstallerBackend((message) => log.info(`[office-plugin-installer] ${message}`));
+  const installers = createOfficePluginInstallerBackend(
+    (message) => log.info(`[office-plugin-installer] ${message}`),
+    options.wordManifestSource === undefined ? {} : { wordWeb: { manifestSource: options.wordManifestSource } },
+  );
   // Registered once per process: the handlers read the slot when they run, so a later account's lifecycle is served by the same channels.
   if (!registeredChannels.has(options.shell.channels)) {
     registeredChannels.add(options.shell.channels);
@@ -155,6 +165,7 @@ export function installOrnikOfficeIntegration(options: InstallOrnikOfficeIntegra
     enabled: options.enabled,
     trusted: options.trusted,
     shell: options.shell,
+    consent: options.consent,
     runMode: createOfficeRunModePort(options.generalPreferences, options.slots),
     listManagedModelDisplayNames: async () => modelDisplayNames(await options.loadBuiltInModelCatalog(false)),
     ...(loadSkills === undefined ? {} : { listSkillDisplayNames: async () => skillDisplayNames(await loadSkills()) }),
@@ -162,5 +173,11 @@ export function installOrnikOfficeIntegration(options: InstallOrnikOfficeIntegra
     ...(options.trackOfficeTelemetry === undefined ? {} : { trackOfficeTelemetry: options.trackOfficeTelemetry }),
     ...(options.mainLog === undefined ? {} : { mainLog: options.mainLog }),
     ...(options.lifecycle === undefined ? {} : { lifecycle: options.lifecycle }),
+    ...(options.wordManifestSource === undefined ? {} : { wordManifestSource: options.wordManifestSource }),
   });
+}
+
+/** The running application's places for the Word manifest template, never the working directory. */
+export function wordManifestSourceOf(app: { readonly isPackaged: boolean; getAppPath(): string }, resourcesPath: string): WordWebManifestSourceContext {
+  return { isPackaged: app.isPackaged, appPath: app.getAppPath(), ...(resourcesPath === '' ? {} : { resourcesPath }) };
 }

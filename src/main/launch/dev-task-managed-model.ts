@@ -10,17 +10,6 @@ import type { ScriptedIdentityGateway } from '../testing/index.js';
  * into the kernel's managed connections, and the task runs on the automatic one.
  */
 
-/** `--dev-model managed`: the task runs on the gateway's managed model instead of a connection of its own. */
-export const DEV_MODEL_FLAG = '--dev-model';
-
-/** Whether the task runs on the managed model; anything but "managed" after the flag is refused. */
-export function devManagedModelOf(argv: readonly string[]): boolean {
-  const index = argv.indexOf(DEV_MODEL_FLAG);
-  if (index < 0) return false;
-  if (argv[index + 1] !== 'managed') throw new Error(`usage: ${DEV_MODEL_FLAG} managed`);
-  return true;
-}
-
 /** Headers that belong to one hop, which a proxy never forwards. */
 const HOP_HEADERS: ReadonlySet<string> = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade']);
 

@@ -9,18 +9,8 @@ import { randomUUID } from 'node:crypto';
  * the kernel shows them.
  */
 
-/** `--dev-project <dir>`: the folder the dialog answers when the task picks a project folder. */
-export const DEV_PROJECT_FLAG = '--dev-project';
 /** The display name of the managed folder the task provisions. */
 export const DEVELOPMENT_MANAGED_PROJECT_NAME = 'Dev Project';
-
-/** The folder after `--dev-project`, or null without one. */
-export function devProjectDirectoryOf(argv: readonly string[]): string | null {
-  const index = argv.indexOf(DEV_PROJECT_FLAG);
-  const directory = index < 0 ? undefined : argv[index + 1];
-  if (index >= 0 && (directory === undefined || directory.trim() === '')) throw new Error(`usage: ${DEV_PROJECT_FLAG} <dir>`);
-  return directory ?? null;
-}
 
 type Selection = { readonly directoryReference: string; readonly suggestedDisplayName: string };
 

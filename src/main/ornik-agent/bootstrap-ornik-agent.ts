@@ -208,6 +208,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('admitProvisionalSessionTitle', options.admitProvisionalSessionTitle),
     ...fieldWhenGiven('ownerComposerModes', options.ownerComposerModes),
     ...fieldWhenGiven('sessionTitleProvider', options.sessionTitleProvider),
+    ...fieldWhenGiven('awaitMemoryDecisions', options.awaitMemoryDecisions),
     ...fieldWhenGiven('httpClient', options.httpClient),
     ...fieldWhenGiven('runtimeConfig', readsSnapshots(options.runtimeConfig) ? options.runtimeConfig : undefined),
     ...modelRequestOptions(options, places.database),
@@ -229,6 +230,7 @@ function kernelOptions(options: OrnikAgentBootstrapOptions, places: OpenedPlaces
     ...fieldWhenGiven('imAnswerStream', relaysImAnswers(options.imAnswerStream) ? options.imAnswerStream : undefined),
     // The Office pane's tools join its sessions' runs through this seat.
     ...fieldWhenGiven('officePluginTools', options.officePluginTools),
+    ...fieldWhenGiven('secretValues', options.secretValues),
     ...fieldWhenGiven('piUserAgentDir', options.piUserAgentDir),
     // An empty shared skills directory is no root: the kernel's default stands then.
     ...fieldWhenGiven('sharedPiSkillsDir', options.sharedPiSkillsDir === '' ? undefined : options.sharedPiSkillsDir),

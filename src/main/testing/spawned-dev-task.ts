@@ -21,13 +21,13 @@ export function runSpawnedDevTask(input: {
   readonly text: string;
   readonly profile: string;
   readonly environment: Readonly<Record<string, string>>;
-  /** The development task's own flags, after its text. */
-  readonly args?: readonly string[];
   readonly onLine?: (line: string) => void;
   /** A built `npm start` entry (`buildOrnikEditionForTest`) to run under plain Node instead of the sources. */
   readonly entry?: string;
   /** The whole process group is killed after this long, so a task that never ends leaves nothing running. */
   readonly timeoutMs?: number;
+  /** Further command-line arguments after the task's text. */
+  readonly args?: readonly string[];
 }): Promise<DevTaskRun> {
   const launch = input.entry === undefined ? ['--conditions=ornik-source', '--import', 'tsx', ENTRY] : [input.entry];
   const child = spawn(process.execPath, [...launch, '--dev-task', input.text, ...(input.args ?? [])], {

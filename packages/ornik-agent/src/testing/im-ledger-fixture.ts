@@ -47,7 +47,7 @@ export function createImLedgerFixture(): ImLedgerFixture {
     database,
     clock,
     ownerId: FIXED_OWNER_ID,
-    bindings: new ImAgentBindings({ database, ownerId: FIXED_OWNER_ID, now }),
+    bindings: new ImAgentBindings({ database, ownerId: FIXED_OWNER_ID, now: () => now().toISOString() }),
     guests,
     guestPort: createImGuestAllowancePort({ store: guests, now }),
     inbound: (provider) => new ImInboundLedger({ database, provider, now }),

@@ -102,6 +102,9 @@ run('the browser channel', () => {
     const ask = (request: Record<string, unknown>) => invoke({ ...request, ...other });
     expect(await ask({ type: 'browser.navigate', url: 'http://10.0.0.1/admin' })).toEqual({ type: 'browser.navigate', status: 'denied', reason: 'browser_private_target_denied' });
     expect(browser.port.viewsOf(other)).toEqual([]);
+    // "Open link in new tab" on a refused link makes no tab.
+    await expect(browser.userOpenLink(other, 'http://169.254.169.254/latest/meta-data')).rejects.toMatchObject({ code: 'browser_private_target_denied' });
+    expect(browser.port.viewsOf(other)).toEqual([]);
     expect(await ask({ type: 'browser.back' })).toEqual({ type: 'browser.back', status: 'unavailable' });
     expect((await ask({ type: 'browser.close' })).state).toMatchObject({ viewId: ORNIK_BROWSER_NULL_VIEW_ID, visible: false });
     expect((await ask({ type: 'browser.release' })).state).toMatchObject({ viewId: ORNIK_BROWSER_NULL_VIEW_ID });

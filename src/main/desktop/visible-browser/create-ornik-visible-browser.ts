@@ -70,15 +70,23 @@ export function createOrnikVisibleBrowser(options: OrnikVisibleBrowserOptions): 
 
   const userOpen = (identity: BrowserIdentity, newView = false): OrnikBrowserState => stateOrEmpty(identity, port.createPending(open(identity), newView));
 
-  const userNavigate = async (identity: BrowserIdentity, url: string, viewId?: string): Promise<OrnikBrowserState> => {
-    await validateTarget(identity, url);
+  const loadChecked = async (identity: BrowserIdentity, url: string, viewId?: string): Promise<OrnikBrowserState> => {
     const id = instanceFor(identity, viewId)?.id ?? (await port.create(open(identity)));
     if (port.viewInstance(id) === undefined) throw new BrowserHostError('browser_instance_unknown');
     await port.load(id, identity, url);
     return stateOrEmpty(identity, id);
   };
 
-  const userOpenLink = async (identity: BrowserIdentity, url: string): Promise<OrnikBrowserState> => userNavigate(identity, url, userOpen(identity, true).viewId);
+  const userNavigate = async (identity: BrowserIdentity, url: string, viewId?: string): Promise<OrnikBrowserState> => {
+    await validateTarget(identity, url);
+    return loadChecked(identity, url, viewId);
+  };
+
+  // The target is checked before the tab exists, so a refused link leaves no empty tab behind.
+  const userOpenLink = async (identity: BrowserIdentity, url: string): Promise<OrnikBrowserState> => {
+    await validateTarget(identity, url);
+    return loadChecked(identity, url, userOpen(identity, true).viewId);
+  };
 
   const historyMove = (move: 'back' | 'forward' | 'reload') => (identity: BrowserIdentity, viewId?: string): OrnikBrowserState => {
     const tab = instanceFor(identity, viewId) ?? (() => {

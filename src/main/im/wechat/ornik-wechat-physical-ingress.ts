@@ -61,7 +61,7 @@ export class OrnikWeChatPhysicalIngress {
     this.#totalBytes += bytes.byteLength;
     if (this.#totalBytes > MAX_IM_INBOUND_ATTACHMENT_TOTAL_BYTES) throw new Error(WECHAT_ATTACHMENT_TOTAL_TOO_LARGE);
     this.#bytes.set(attachmentOrdinal, bytes);
-    return describeImAttachmentBytes(bytes, weChatStagedAttachmentName(reference.name, bytes));
+    return describeImAttachmentBytes(bytes, weChatStagedAttachmentName(reference.kind, reference.name, bytes, attachmentOrdinal));
   }
 
   async stage(input: unknown): Promise<ImStagedAttachmentDescriptor> {

@@ -87,15 +87,17 @@ describe('WeChat image normalisation', () => {
   });
 
   it.each([
-    ['photo', 'jpeg', 'photo.jpg'],
-    ['photo.png', 'jpeg', 'photo.png.jpg'],
-    ['Scan.PDF', 'pdf', 'Scan.PDF'],
-    ['notes.txt', 'text', 'notes.txt'],
-    ['wechat-image-1', 'png', 'wechat-image-1.png'],
-    ['shot.JPG', 'jpeg', 'shot.JPG'],
-  ])('stages %s of %s data as %s', async (claimed, format, expected) => {
+    ['image', 'photo', 'jpeg', 0, 'photo.jpg'],
+    ['image', 'photo.png', 'jpeg', 0, 'photo.png.jpg'],
+    ['document', 'Scan.PDF', 'pdf', 1, 'Scan.PDF'],
+    ['document', 'notes.txt', 'text', 2, 'notes.txt'],
+    ['image', 'wechat-image-1', 'png', 0, 'wechat-image-1.png'],
+    ['image', 'shot.JPG', 'jpeg', 0, 'shot.JPG'],
+    ['image', '', 'png', 2, 'wechat-image-3.png'],
+    ['document', '  ', 'pdf', 0, 'wechat-document-1.pdf'],
+  ] as const)('stages a %s claimed as %j of %s data at ordinal %i as %s', async (kind, claimed, format, ordinal, expected) => {
     const bytes = format === 'jpeg' ? await jpeg() : format === 'png' ? await png() : format === 'pdf' ? new TextEncoder().encode('%PDF-1.7\n') : new TextEncoder().encode('plain');
-    expect(weChatStagedAttachmentName(claimed, bytes)).toBe(expected);
+    expect(weChatStagedAttachmentName(kind, claimed, bytes, ordinal)).toBe(expected);
   });
 });
 

@@ -52,9 +52,14 @@ export function weChatMediaExtension(bytes: Uint8Array): '.jpg' | '.png' | '.pdf
   return null;
 }
 
-/** The claimed name, with the extension its bytes show appended unless it already ends with it in any case. */
-export function weChatStagedAttachmentName(claimedName: string, bytes: Uint8Array): string {
+/**
+ * The claimed name, with the extension its bytes show appended unless it
+ * already ends with it in any case. A blank claim is named after the
+ * attachment's kind and its place in the message (ordinal 0 is "-1").
+ */
+export function weChatStagedAttachmentName(kind: 'image' | 'document', claimedName: string, bytes: Uint8Array, ordinal: number): string {
+  const name = claimedName.trim() === '' ? `wechat-${kind}-${ordinal + 1}` : claimedName;
   const extension = weChatMediaExtension(bytes);
-  if (extension === null || claimedName.toLowerCase().endsWith(extension)) return claimedName;
-  return `${claimedName}${extension}`;
+  if (extension === null || name.toLowerCase().endsWith(extension)) return name;
+  return `${name}${extension}`;
 }

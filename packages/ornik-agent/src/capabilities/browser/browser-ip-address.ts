@@ -78,6 +78,8 @@ export function isPrivateIp(address: string): boolean {
   if (quad !== null) return isPrivateIpv4(quad);
   const groups = ipv6(address);
   if (groups === null) return true;
+  // As the page fetch reads it: a text that begins with "fc" or "fd" is unique-local, abbreviated ("fd::1") or not.
+  if (/^f[cd]/i.test(address)) return true;
   const embedded = embeddedIpv4(groups);
   if (embedded !== null) return isPrivateIpv4(embedded);
   const first = groups[0] ?? 0;

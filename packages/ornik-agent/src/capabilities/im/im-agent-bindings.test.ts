@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SqliteInboxRouteStore } from '../../ledger/index.js';
 import { useImLedgerFixtures, type ImLedgerFixture } from '../../testing/im-ledger-fixture.js';
-import { ImAgentBindingError } from './im-agent-bindings.js';
+import { FIXED_OWNER_ID } from '../../testing/work-ledger-rows.js';
+import { ImAgentBindingError, ImAgentBindings } from './im-agent-bindings.js';
 
 const A = 'agent-a';
 const B = 'agent-b';
@@ -146,6 +147,17 @@ describe('bot settings', () => {
     expect(routes.inboxRouteEnded({ ownerId: fixture.ownerId, ...other, conversationId: 'c-1' })).toBe(true);
     expect(bindings.listBindings()).toHaveLength(2);
     expect(guests.allowanceGranted(other.provider, other.connectionId, 'u-1')).toBe(true);
+  });
+
+  it('stamps every write with the clock\'s ISO-8601 text', () => {
+    const fixture = setUp();
+    const stamp = '2026-04-05T06:07:08.000Z';
+    const bindings = new ImAgentBindings({ database: fixture.database, ownerId: FIXED_OWNER_ID, now: () => stamp });
+    bindings.setBinding({ ...BOT, chatType: 'direct', presetRef: A });
+    bindings.setBinding({ ...BOT, chatType: 'direct', presetRef: B });
+    bindings.setBotSettings({ ...BOT, guests: 'private', senderAllowlist: ['u1'], chatAllowlist: [] });
+    expect(fixture.database.query('SELECT created_at, updated_at FROM work_agent_im_bindings').all()).toEqual([{ created_at: stamp, updated_at: stamp }]);
+    expect(fixture.database.query('SELECT updated_at FROM work_im_bot_settings').all()).toEqual([{ updated_at: stamp }]);
   });
 
   it('lets a database constraint reach the caller', () => {

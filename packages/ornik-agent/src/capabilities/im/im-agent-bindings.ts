@@ -73,7 +73,8 @@ export interface ImForgottenConnection {
 export interface ImAgentBindingsInput {
   readonly database: LedgerDatabase;
   readonly ownerId: string;
-  readonly now?: () => Date;
+  /** The current time as ISO-8601 text. */
+  readonly now?: () => string;
   readonly randomUuid?: () => string;
 }
 
@@ -132,14 +133,14 @@ export function defaultImBotSettings(provider: string, connectionId: string): Im
 export class ImAgentBindings {
   readonly #database: LedgerDatabase;
   readonly #ownerId: string;
-  readonly #now: () => Date;
+  readonly #now: () => string;
   readonly #randomUuid: () => string;
   readonly #routes: SqliteInboxRouteStore;
 
   constructor(input: ImAgentBindingsInput) {
     this.#database = input.database;
     this.#ownerId = input.ownerId;
-    this.#now = input.now ?? (() => new Date());
+    this.#now = input.now ?? (() => new Date().toISOString());
     this.#randomUuid = input.randomUuid ?? randomUUID;
     this.#routes = new SqliteInboxRouteStore({ database: input.database });
   }
@@ -156,7 +157,7 @@ export class ImAgentBindings {
     }
     const previous = current === null ? {} : { previous: current.presetRef };
     if (current !== null && current.presetRef === input.presetRef) return { ...previous, changed: replacedExactTiers > 0 };
-    const timestamp = this.#now().toISOString();
+    const timestamp = this.#now();
     if (current === null) {
       this.#database.run(
         `INSERT INTO work_agent_im_bindings (binding_id, owner_id, provider, connection_id, chat_type, preset_ref, created_at, updated_at)
@@ -232,7 +233,7 @@ export class ImAgentBindings {
           sender_allowlist_json = excluded.sender_allowlist_json,
           chat_allowlist_json = excluded.chat_allowlist_json,
           updated_at = excluded.updated_at`,
-      [this.#ownerId, input.provider, input.connectionId, input.guests, senderJson, chatJson, this.#now().toISOString()],
+      [this.#ownerId, input.provider, input.connectionId, input.guests, senderJson, chatJson, this.#now()],
     );
     const changed =
       input.guests !== previous.guests ||
@@ -249,7 +250,7 @@ export class ImAgentBindings {
       .map((row) => SettingsRowSchema.parse(row));
     if (open.length === 0) return [];
     this.#database.run("UPDATE work_im_bot_settings SET guests = 'off', updated_at = ? WHERE owner_id = ? AND guests <> 'off'", [
-      this.#now().toISOString(),
+      this.#now(),
       this.#ownerId,
     ]);
     return open.map((row) => ({ provider: row.provider, connectionId: row.connection_id, guests: row.guests, senderAllowlist: [], chatAllowlist: [] }));

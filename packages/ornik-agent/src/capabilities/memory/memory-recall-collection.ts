@@ -102,8 +102,58 @@ export function collectRecentMemories(database: LedgerDatabase, reach: RecallRea
   );
 }
 
-/** The best matches of a literal full-text query, verified, at most `wanted`; older first among equal scores. */
-export function collectMatchingMemories(database: LedgerDatabase, reach: RecallReach, match: string, wanted: number): MemoryAssetRow[] {
+/**
+ * A search text as literal terms: the words the trigram index can match, as one
+ * full-text query without syntax (each word quoted, its quotes doubled), and
+ * the shorter words, which only a substring scan can match.
+ */
+export interface LiteralMemorySearch {
+  readonly match: string | null;
+  readonly substrings: readonly string[];
+}
+
+const TRIGRAM = 3;
+
+/** Null when the search holds no word at all. */
+export function literalMemorySearch(search: string): LiteralMemorySearch | null {
+  const words = search.split(/\s+/).filter((word) => word.length > 0);
+  if (words.length === 0) return null;
+  const indexed = words.filter((word) => [...word].length >= TRIGRAM);
+  const substrings = [...new Set(words.filter((word) => [...word].length < TRIGRAM))];
+  return {
+    match: indexed.length === 0 ? null : indexed.map((word) => `"${word.replaceAll('"', '""')}"`).join(' '),
+    substrings,
+  };
+}
+
+// instr over lower(): a literal substring of either indexed column, so "%" and "_" match only themselves.
+const SUBSTRING = '(instr(lower(m.content), lower(?)) > 0 OR instr(lower(m.supporting_quote), lower(?)) > 0)';
+
+/**
+ * The best matches of a literal search, verified, at most `wanted`; older first
+ * among equal scores. Every word must match; a search of short words alone is
+ * ranked by age only, since no index scores it.
+ */
+export function collectMatchingMemories(database: LedgerDatabase, reach: RecallReach, search: LiteralMemorySearch, wanted: number): MemoryAssetRow[] {
+  const substringWhere = search.substrings.map(() => ` AND ${SUBSTRING}`).join('');
+  const substringParams = search.substrings.flatMap((word) => [word, word]);
+  const visibleParams = [reach.ownerId, reach.workspaceId ?? ''];
+  if (search.match === null) {
+    return collect(
+      database,
+      {
+        from: 'memory_assets AS m',
+        scanFrom: 'memory_assets AS m NOT INDEXED',
+        scanRowid: 'm.rowid',
+        score: '0',
+        where: `${VISIBLE}${substringWhere}`,
+        params: [...visibleParams, ...substringParams],
+        finalOrderSql: 'm.updated_at ASC, m.memory_id ASC',
+        order: byScore,
+      },
+      wanted,
+    );
+  }
   return collect(
     database,
     {
@@ -112,22 +162,11 @@ export function collectMatchingMemories(database: LedgerDatabase, reach: RecallR
       scanFrom: 'memory_fts JOIN memory_assets AS m ON m.rowid = memory_fts.rowid',
       scanRowid: 'memory_fts.rowid',
       score: 'bm25(memory_fts, 10.0, 1.0)',
-      where: `memory_fts MATCH ? AND ${VISIBLE}`,
-      params: [match, reach.ownerId, reach.workspaceId ?? ''],
+      where: `memory_fts MATCH ? AND ${VISIBLE}${substringWhere}`,
+      params: [search.match, ...visibleParams, ...substringParams],
       finalOrderSql: 'score_ ASC, m.updated_at ASC, m.memory_id ASC',
       order: byScore,
     },
     wanted,
   );
-}
-
-/**
- * The words of a search text as a full-text query that has no syntax: each
- * word is one quoted string, its quotes doubled. Words under three
- * characters are dropped, since the trigram index cannot match them; null
- * when nothing is left.
- */
-export function literalMatchQuery(search: string): string | null {
-  const words = search.split(/\s+/).filter((word) => [...word].length >= 3);
-  return words.length === 0 ? null : words.map((word) => `"${word.replaceAll('"', '""')}"`).join(' ');
 }

@@ -5,7 +5,7 @@ import { sessionScopeFromBinding } from '../work/index.js';
 import { boundedMemoryText } from './bounded-memory-text.js';
 import type { MemoryAssetRow } from './memory-asset-row.js';
 import { encodeMemoryCursor } from './memory-cursor.js';
-import { collectMatchingMemories, collectRecentMemories, literalMatchQuery } from './memory-recall-collection.js';
+import { collectMatchingMemories, collectRecentMemories, literalMemorySearch } from './memory-recall-collection.js';
 import {
   assertCoordinator,
   MAX_LIST_RESULTS,
@@ -89,9 +89,9 @@ export function createMemoryRecallExecutor(options: MemoryToolOptions): ToolExec
         const heading = `Saved active Memory${truncated ? ` (showing the ${MAX_LIST_RESULTS} most recently updated; more are available in Settings)` : ''}:`;
         return recallAnswer(rows.slice(0, MAX_LIST_RESULTS), call.runId, heading, truncated);
       }
-      const match = literalMatchQuery(query);
-      if (match === null) return NO_MATCH_ANSWER;
-      const rows = collectMatchingMemories(database, reach, match, MAX_RESULTS);
+      const search = literalMemorySearch(query);
+      if (search === null) return NO_MATCH_ANSWER;
+      const rows = collectMatchingMemories(database, reach, search, MAX_RESULTS);
       return rows.length === 0 ? NO_MATCH_ANSWER : recallAnswer(rows, call.runId, 'Additional Memory matches:', false);
     },
   };

@@ -135,6 +135,32 @@ describe('memory_recall', () => {
     },
   );
 
+  it.each([
+    ['咖', 1],
+    ['咖啡', 1],
+    ['冲咖啡', 1],
+    ['手冲咖啡', 1],
+    ['生日', 1],
+    ['G', 2],
+    ['Go', 1],
+    ['go', 1],
+    ['Li', 1],
+    ['Lin', 1],
+    ['Ling', 1],
+    ['Go Li', 1],
+    ['Go 咖啡', 0],
+    ['Go writes', 1],
+    ['Rust', 0],
+    ['%', 0],
+    ['_', 0],
+  ])('matches the word %j as given, short words too', async (query, count) => {
+    saved('喜欢手冲咖啡，生日是五月');
+    saved('writes Go with Li Ling');
+    const answer = await recall.execute(call({ query }));
+    expect(refs(answer.modelContent)).toHaveLength(count);
+    if (count === 0) expect(answer.modelContent).toBe(NO_MEMORY_MATCH);
+  });
+
   it('answers a query of short words without the index, and refuses a bad mode or an empty search', async () => {
     saved('likes oolong tea');
     expect((await recall.execute(call({ query: 'ab cd' }))).modelContent).toBe(NO_MEMORY_MATCH);

@@ -19,7 +19,7 @@ export function applyQuillaryImBindingMigration(
   plan: QuillaryImBindingPlan,
   now: () => string = () => new Date().toISOString(),
 ): QuillaryImBindingApplyResult {
-  const bindings = new ImAgentBindings({ database, ownerId, now: () => new Date(now()) });
+  const bindings = new ImAgentBindings({ database, ownerId, now });
   const result: QuillaryImBindingApplyResult = { restored: 0, skippedMissingPreset: 0, skippedExisting: 0 };
   const agentExists = database.query('SELECT 1 AS found FROM agents WHERE agent_id = ? AND owner_id = ?');
   for (const action of plan.actions) {

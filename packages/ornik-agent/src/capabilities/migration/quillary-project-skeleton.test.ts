@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { callAsUnprivilegedUser } from '../../testing/call-as-unprivileged-user.js';
 import type { QuillaryAgentCategory } from './quillary-import-contract.js';
 import { quillaryMigratedAgentId } from './quillary-migrated-ids.js';
 import {
@@ -180,12 +181,12 @@ describe('workspace bindings and tree inspection', () => {
     const deep = inspectTree(root);
     expect(deep.stats).toMatchObject({ fileCount: 0, excludedCount: 1 });
     expect(deep.warnings).toEqual([`path-depth-exceeded:${dir}`]);
-    if (process.getuid?.() === 0) return;
     const locked = join(root, 'locked');
     mkdirSync(locked);
     chmodSync(locked, 0o000);
     try {
-      expect(inspectTree(root).warnings).toContain(`unreadable-directory:${locked}`);
+      const call = callAsUnprivilegedUser(new URL('./quillary-project-skeleton.ts', import.meta.url), 'inspectTree', [root], [root]);
+      expect(call).toMatchObject({ status: 'returned', value: { warnings: expect.arrayContaining([`unreadable-directory:${locked}`]) } });
     } finally {
       chmodSync(locked, 0o700);
     }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import {
   quillarySessionHeader as header,
   type QuillaryProfileFixture,
 } from '../../testing/quillary-profile-fixture.js';
+import { callAsUnprivilegedUser } from '../../testing/call-as-unprivileged-user.js';
 import { QUILLARY_MISSING_GATEWAY_VERSION_WARNING, readQuillarySource } from './quillary-source-reader.js';
 import { readAgentInventory } from './quillary-agent-inventory.js';
 import { QUILLARY_LOCAL_SESSION_LIST_KEY, readQuillaryLocalSessionTitles } from './quillary-local-session-titles.js';
@@ -88,6 +89,39 @@ describe('readQuillarySource: configuration', () => {
 
 describe('readQuillarySource: sessions', () => {
   beforeEach(() => gateway([{ id: 'main' }, { id: 'cloud-sandbox-1' }]));
+
+  it.each([
+    ['an agent\'s sessions folder', 'agents/main/sessions'],
+    ['a transcript', 'agents/main/sessions/a.jsonl'],
+    ['the agents folder', 'agents'],
+  ])('refuses a profile where %s is there but cannot be read, as an ordinary user', (_label, relative) => {
+    transcript('main', 'a', 'hello');
+    const locked = join(profile.profileRoot, relative);
+    chmodSync(locked, 0o000);
+    try {
+      const call = callAsUnprivilegedUser(new URL('./quillary-source-reader.ts', import.meta.url), 'readQuillarySource', [{ profileRoot: profile.profileRoot, userDataRoot: profile.userDataRoot }], [scratch]);
+      expect(call).toMatchObject({ status: 'threw', code: 'EACCES' });
+    } finally {
+      chmodSync(locked, 0o700);
+    }
+    // Readable again, the same profile reads.
+    expect(read().agents.map((agent) => agent.sourceAgentId)).toContain('main');
+  });
+
+  it.each([
+    ['an over-long workspace', `/tmp/${'w'.repeat(5000)}`],
+    ['a workspace name past the name limit', `/tmp/${'w'.repeat(300)}/x`],
+    ['a workspace holding a NUL', '/tmp/work\u0000space'],
+  ])('reads %s as absent and goes on with the rest', (_label, workspace) => {
+    gateway([{ id: 'writer', name: 'Writer', workspace }, { id: 'main', name: 'Main' }]);
+    transcript('writer', 'a', 'hello');
+    const inventory = read();
+    expect(inventory.agents.map((agent) => [agent.sourceAgentId, agent.workspacePath])).toEqual([
+      ['main', null],
+      ['writer', null],
+    ]);
+    expect(inventory.agents.find((agent) => agent.sourceAgentId === 'writer')?.sessions).toHaveLength(1);
+  });
 
   it('counts reset, deleted and trajectory files and lists only transcripts', () => {
     for (const name of ['a.jsonl.reset.17', 'a.jsonl.deleted.17', 'a.trajectory.jsonl', 'notes.txt']) profile.write(`agents/main/sessions/${name}`, 'x');

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { callAsUnprivilegedUser } from '../../testing/call-as-unprivileged-user.js';
 import { copyQuillaryWorkspaceTree } from './quillary-workspace-tree-copy.js';
 
 function sourceTree(): string {
@@ -28,16 +29,14 @@ describe('copying a workspace tree', () => {
   });
 
   it('reports an unlistable subdirectory and copies the rest', () => {
-    if (process.getuid?.() === 0) return;
     const source = sourceTree();
     const locked = join(source, 'locked');
     mkdirSync(locked);
     chmodSync(locked, 0o000);
+    const destination = mkdtempSync(join(tmpdir(), 'copy-dst-'));
     try {
-      const report = copyQuillaryWorkspaceTree(source, join(mkdtempSync(join(tmpdir(), 'copy-dst-')), 'ws'));
-      expect(report.filesCopied).toBe(3);
-      expect(report.warnings).toHaveLength(1);
-      expect(report.warnings[0]).toMatch(new RegExp(`^unreadable-directory:${locked}:.*EACCES`));
+      const call = callAsUnprivilegedUser(new URL('./quillary-workspace-tree-copy.ts', import.meta.url), 'copyQuillaryWorkspaceTree', [source, join(destination, 'ws')], [source, destination]);
+      expect(call).toMatchObject({ status: 'returned', value: { filesCopied: 3, warnings: [expect.stringMatching(new RegExp(`^unreadable-directory:${locked}:.*EACCES`))] } });
     } finally {
       chmodSync(locked, 0o700);
     }

@@ -150,6 +150,7 @@ export interface WorkSchedulingRuntimeInput {
   /** The model context of a scheduled agent prompt's send. */
   readonly modelContext: (occurrence: ScheduledOccurrenceView, now: Date) => string;
   readonly journal?: RuntimeEventJournal;
+  readonly logger?: KernelLogger;
 }
 
 export interface WorkSchedulingRuntime {
@@ -219,6 +220,7 @@ export function assembleWorkSchedulingRuntime(input: WorkSchedulingRuntimeInput)
     kernel: schedulingKernel.scheduledTaskKernel,
     runtimeConfig: schedulingKernel.scheduledRuntimeConfig,
     onAdmitted: () => reconcileScheduledRuns(),
+    ...(input.logger === undefined ? {} : { logger: input.logger }),
     ...(timer === undefined ? {} : { now: timer.now, scheduleInterval: timer.scheduleInterval }),
   });
   input.beforeCloseHooks.push(() =>

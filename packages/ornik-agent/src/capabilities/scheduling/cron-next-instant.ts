@@ -8,27 +8,43 @@ const COMPILED_LIMIT = 1024;
 const ANSWER_LIMIT = 8192;
 const REPEAT_SHIFTS_MS = [30 * 60_000, 60 * 60_000];
 
+const DAY_OF_WEEK = 4;
+
 /**
  * "n/s" means "from n to the end of the field, every s"; the parser wants the
- * range spelt out. Day of week ends at 6, since 7 is Sunday again.
+ * range spelt out. A stepped day of week is spelt out as its days, since the
+ * parser's field ends at 6 and refuses a step wider than its range: a step of
+ * 7 or 8 from "*" or from 0 names Sunday alone.
  */
 export function cronerPattern(expression: string): string {
   return expression
     .trim()
     .split(/\s+/)
     .map((field, index) => {
-      const maximum = index === 4 ? 6 : (FIVE_FIELD_CRON_BOUNDS[index]?.[1] ?? 59);
+      const maximum = FIVE_FIELD_CRON_BOUNDS[index]?.[1] ?? 59;
       return field
         .split(',')
-        .map((item) => {
-          const match = /^(\d+)\/(\d+)$/.exec(item);
-          if (match === null) return item;
-          const start = Number(match[1]);
-          return `${match[1]}-${Math.max(start, maximum)}/${match[2]}`;
-        })
+        .map((item) => (index === DAY_OF_WEEK ? daysOfWeek(item) : spelledOutStep(item, maximum)))
         .join(',');
     })
     .join(' ');
+}
+
+function spelledOutStep(item: string, maximum: number): string {
+  const match = /^(\d+)\/(\d+)$/.exec(item);
+  if (match === null) return item;
+  return `${match[1]}-${Math.max(Number(match[1]), maximum)}/${match[2]}`;
+}
+
+function daysOfWeek(item: string): string {
+  const match = /^(\*|\d+(?:-\d+)?)\/(\d+)$/.exec(item);
+  if (match === null) return item;
+  const [, base = '*', step = '1'] = match;
+  // As in the other fields "n/s" runs to the field's end, which for days is 6: 7 only repeats Sunday.
+  const [start, end] = base === '*' ? [0, 6] : base.includes('-') ? base.split('-').map(Number) : [Number(base), Math.max(Number(base), 6)];
+  const days = new Set<number>();
+  for (let day = start ?? 0; day <= (end ?? 7); day += Number(step)) days.add(day % 7);
+  return [...days].sort((left, right) => left - right).join(',');
 }
 
 /**

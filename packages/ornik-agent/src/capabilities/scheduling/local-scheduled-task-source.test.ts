@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSchedulingLedger, insertScheduledTask, SCHEDULED_TASK_ID, SCHEDULING_NOW_MS, TEST_CONFIG_SNAPSHOT, type SchedulingLedger } from '../../testing/scheduled-task-fixture.js';
+import { createKernelLogger } from '../../logging/index.js';
+import { isValidFiveFieldCron } from '../../protocol/index.js';
+import { createRecordingLogDestination } from '../../testing/recording-log-destination.js';
 import { testUuid } from '../../testing/work-ledger-rows.js';
 import { createCronNextInstant, cronerPattern } from './cron-next-instant.js';
 import { LocalScheduledTaskSource } from './local-scheduled-task-source.js';
@@ -89,12 +92,25 @@ describe('the local task source', () => {
     expect(await loop.reconcile()).toEqual([]);
   });
 
-  it('passes over a task whose evaluation fails and ends the pass on a changed configuration', async () => {
+  it('passes over a task whose evaluation fails, reports and disables it, and ends the pass on a changed configuration', async () => {
     insertScheduledTask(ledger.database, { schedule_json: schedule({ kind: 'cron', expression: '* * * * *', timezone: 'UTC' }) });
     insertScheduledTask(ledger.database, { task_id: testUuid(0x301), created_at_ms: SCHEDULING_NOW_MS + 1, schedule_json: schedule({ kind: 'at', atMs: SCHEDULING_NOW_MS }) });
     nowMs = SCHEDULING_NOW_MS + 60_000;
-    const failing = source({ cronNextInstant: () => { throw new Error('cron_broken'); } });
+    const log = createRecordingLogDestination();
+    let evaluations = 0;
+    const cronNextInstant = () => {
+      evaluations += 1;
+      throw new Error('cron_broken');
+    };
+    const failing = source({ cronNextInstant, logger: createKernelLogger({ destination: log }) });
     expect((await failing.reconcile()).map((view) => view.taskId)).toEqual([testUuid(0x301)]);
+    expect(log.withEvent('ornik.scheduling.schedule_unevaluable')).toEqual([
+      expect.objectContaining({ level: 'warn', context: expect.objectContaining({ taskId: SCHEDULED_TASK_ID, expression: '* * * * *', disabled: true, reason: 'cron_broken' }) }),
+    ]);
+    expect(kernel.get(ledger.ownerId, SCHEDULED_TASK_ID).status).toBe('disabled');
+    // Disabled, it is not evaluated again on every pass.
+    await failing.reconcile();
+    expect(evaluations).toBe(1);
     const moved = source({ runtimeConfig: { activeSnapshot: () => ({ ...TEST_CONFIG_SNAPSHOT, revision: 'rc_other' }) } });
     insertScheduledTask(ledger.database, { task_id: testUuid(0x303), created_at_ms: SCHEDULING_NOW_MS + 2, schedule_json: schedule({ kind: 'at', atMs: SCHEDULING_NOW_MS }) });
     await expect(moved.reconcile()).rejects.toThrow('config_revision_mismatch');
@@ -118,9 +134,41 @@ describe('the cron evaluation', () => {
 
   it.each([
     ['5/10 * * * *', '5-59/10 * * * *'],
-    ['0 9 1/2 * 1/2', '0 9 1-31/2 * 1-6/2'],
-    ['0 0 * * 7/1', '0 0 * * 7-7/1'],
+    ['0 9 1/2 * 1/2', '0 9 1-31/2 * 1,3,5'],
+    ['0 0 * * 7/1', '0 0 * * 0'],
+    ['0 0 * * */8', '0 0 * * 0'],
+    ['0 0 * * 0/8', '0 0 * * 0'],
+    ['0 0 * * 3/8', '0 0 * * 3'],
+    ['0 0 * * 4-7/8', '0 0 * * 4'],
+    ['0 0 * * 5-7/2', '0 0 * * 0,5'],
+    ['0 0 * * */7,2', '0 0 * * 0,2'],
+    ['0 0 * * 1-5', '0 0 * * 1-5'],
   ])('spells a stepped number %s as the range %s', (expression, pattern) => expect(cronerPattern(expression)).toBe(pattern));
+
+  it.each([
+    ['0 0 * * */8', '2026-03-01T00:00:00.000Z'],
+    ['0 0 * * 3/8', '2026-03-04T00:00:00.000Z'],
+    ['0 0 * * 5-7/8', '2026-03-06T00:00:00.000Z'],
+    ['30 4 * * 7/8', '2026-03-01T04:30:00.000Z'],
+  ])('evaluates the day-of-week step of %s, wider than the parser allows', (expression, first) => {
+    // 2026-02-28 is a Saturday.
+    expect(new Date(next(expression, 'UTC', Date.parse('2026-02-28T00:00:00Z')) ?? 0).toISOString()).toBe(first);
+  });
+
+  it('evaluates every expression the schedule check accepts', () => {
+    const fields = [
+      ['*', '*/7', '5/8', '0-59/60', '59', '3,4'],
+      ['*', '*/24', '23/1', '1-2/24'],
+      ['*', '*/31', '31/2', '1-31/31'],
+      ['*', '*/12', '12/12', '1-12/5'],
+      ['*', '*/8', '0/8', '3/8', '7/8', '4-7/8', '7', '0-7/3', '6/1'],
+    ];
+    const expressions = fields[4]!.flatMap((dow) => fields[0]!.map((minute, index) => [minute, fields[1]![index % 4], fields[2]![index % 4], fields[3]![index % 4], dow].join(' ')));
+    for (const expression of expressions) {
+      expect(isValidFiveFieldCron(expression), expression).toBe(true);
+      expect(() => next(expression, 'Asia/Shanghai', Date.parse('2026-01-01T00:00:00Z')), expression).not.toThrow();
+    }
+  });
 
   it('evaluates strictly after, combines the two day fields as either, and runs a skipped or repeated local time once', () => {
     const at = (iso: string) => Date.parse(iso);

@@ -1,3 +1,4 @@
+import type { KernelLogger } from '../../logging/index.js';
 import type { ScheduledOccurrenceView, ScheduledTaskView } from '../../protocol/index.js';
 import { createCronNextInstant, type CronNextInstant } from './cron-next-instant.js';
 import { SchedulingLoop, unrefInterval, type ScheduleInterval } from './scheduling-loop.js';
@@ -8,7 +9,7 @@ export const DEFAULT_MAX_ADMISSIONS_PER_TASK = 512;
 
 export interface LocalScheduledTaskSourceDependencies {
   readonly ownerId: string;
-  readonly kernel: Pick<ScheduledTaskKernel, 'list' | 'admit'>;
+  readonly kernel: Pick<ScheduledTaskKernel, 'list' | 'admit' | 'setEnabled'>;
   readonly runtimeConfig: { activeSnapshot(): unknown };
   readonly intervalMs?: number;
   readonly maxAdmissionsPerTask?: number;
@@ -16,6 +17,7 @@ export interface LocalScheduledTaskSourceDependencies {
   readonly scheduleInterval?: ScheduleInterval;
   readonly onAdmitted?: () => void;
   readonly cronNextInstant?: CronNextInstant;
+  readonly logger?: KernelLogger;
 }
 
 function activeRevision(runtimeConfig: { activeSnapshot(): unknown }): string {
@@ -81,6 +83,7 @@ export class LocalScheduledTaskSource {
         this.#admitDue(task, nowMs, revision, admitted);
       } catch (error: unknown) {
         if (errorCode(error) === 'config_revision_mismatch') throw error;
+        if (error instanceof UnevaluableScheduleError) this.#disableUnevaluable(task, error.cause);
       }
     }
     if (admitted.length > 0) this.#deps.onAdmitted?.();
@@ -106,12 +109,44 @@ export class LocalScheduledTaskSource {
       if (schedule.atMs <= nowMs && latest < schedule.atMs) admit(schedule.atMs);
       return;
     }
-    let next = this.#cron(schedule.expression, schedule.timezone, Math.max(task.updatedAtMs, latest));
+    const nextAfter = (afterMs: number): number | null => {
+      try {
+        return this.#cron(schedule.expression, schedule.timezone, afterMs);
+      } catch (error: unknown) {
+        throw new UnevaluableScheduleError(error);
+      }
+    };
+    let next = nextAfter(Math.max(task.updatedAtMs, latest));
     let count = 0;
     while (!this.#loop.stopped && next !== null && next <= nowMs && count < this.#maxAdmissions) {
       admit(next);
       count += 1;
-      next = this.#cron(schedule.expression, schedule.timezone, next);
+      next = nextAfter(next);
     }
+  }
+
+  #disableUnevaluable(task: ScheduledTaskView, cause: unknown): void {
+    const schedule = task.schedule.kind === 'cron' ? { expression: task.schedule.expression, timezone: task.schedule.timezone } : {};
+    let disabled = true;
+    try {
+      this.#deps.kernel.setEnabled(this.#deps.ownerId, task.taskId, false, task.revision);
+    } catch {
+      // A concurrent edit won: the next pass evaluates the edited task.
+      disabled = false;
+    }
+    this.#deps.logger?.warn('ornik.scheduling.schedule_unevaluable', {
+      taskId: task.taskId,
+      ...schedule,
+      disabled,
+      reason: cause instanceof Error ? cause.message : String(cause),
+    });
+  }
+}
+
+class UnevaluableScheduleError extends Error {
+  override readonly cause: unknown;
+  constructor(cause: unknown) {
+    super('schedule_unevaluable');
+    this.cause = cause;
   }
 }

@@ -110,4 +110,9 @@ describe('task definitions', () => {
     expect(kernel.hasModelConnectionReference(owner(), MODEL_CONNECTION_ID)).toBe(false);
     expect(kernel.get(owner(), taskId).modelConnectionId).toBeNull();
   });
+
+  it.each(['', 'owner-1', "' OR 1=1 --", '0E0C3A6B-0000-4000-8000-00000000000G'])('validates the owner id %j before it reads a model connection reference', (ownerId) => {
+    kernel.create(owner(), definition({ modelConnectionId: MODEL_CONNECTION_ID }));
+    expect(() => kernel.hasModelConnectionReference(ownerId, MODEL_CONNECTION_ID)).toThrow();
+  });
 });

@@ -200,7 +200,7 @@ export class ScheduledTaskDefinitionOperations {
   }
 
   hasModelConnectionReference(ownerId: string, modelConnectionId: string): boolean {
-    return hasScheduledModelConnectionReference(this.#dependencies.database, ownerId, modelConnectionId);
+    return hasScheduledModelConnectionReference(this.#dependencies.database, OwnerIdSchema.parse(ownerId), modelConnectionId);
   }
 
   requireScope(ownerId: string, scope: ScheduledTaskScope): ResolvedScheduledScope {

@@ -10,6 +10,7 @@ import { createRecordingLogDestination } from '../../testing/recording-log-desti
 import { FIXED_LEDGER_TIME, FIXED_OWNER_ID, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { ImDispatchWorkflow, type ImModelTargetAnswer } from './im-dispatch-workflow.js';
 import { imCommandId } from './im-ingress-rules.js';
+import { ImGuardedInboxSend } from '../workflows/index.js';
 
 const useFixture = useImLedgerFixtures();
 const ORIGIN = testUuid(0xb01);
@@ -148,6 +149,16 @@ function harness(options: { model?: ImModelTargetAnswer; frozenRoot?: (root: str
     publications: { publishCommitted: () => void events.push('publish') },
     scheduler: { schedule: (sessionId) => void events.push(`schedule:${sessionId}`) },
     logger: createKernelLogger({ destination: logDestination }),
+    inboxSend: new ImGuardedInboxSend({
+      ownerId: FIXED_OWNER_ID,
+      inbox: { routeForSession: (ownerId, sessionId) => (ownerId === FIXED_OWNER_ID && sessionId === ORIGIN ? { actorId: ACTOR } : null) },
+      admission: {
+        submit: (command) => {
+          events.push(`inbox:${command.sessionId}`);
+          return { accepted: true, commandId: command.commandId, runId: testUuid(0xb99) };
+        },
+      },
+    }),
   });
   return {
     database,
@@ -217,6 +228,19 @@ function prepared(h: ReturnType<typeof harness>, messageId: string, extra: { att
   if (outcome.status === 'rejected') throw new Error(outcome.reason);
   return outcome.view.workRequestId;
 }
+
+describe('inbox sends', () => {
+  it('reach only a session with the owner\'s inbox route, and a message-scoped send needs its store', () => {
+    const { dispatch, events } = harness();
+    const send = (sessionId: string): SendCommand => ({ type: 'session.send', commandId: testUuid(0xb90), sessionId, text: 'hello' }) as SendCommand;
+    expect(dispatch.submitInboxSend(send(ORIGIN))).toEqual({ accepted: true, commandId: testUuid(0xb90), runId: testUuid(0xb99) });
+    expect(dispatch.submitInboxSend(send(testUuid(0xb91)))).toEqual({ accepted: false, commandId: testUuid(0xb90), code: 'session_not_found' });
+    expect(dispatch.submitInboxMessageScoped(send(ORIGIN), [], undefined, undefined, () => undefined)).toEqual({ accepted: false, commandId: testUuid(0xb90), code: 'attachment_not_staged' });
+    expect(dispatch.messageScopedAttachmentRecoveryCandidates('telegram', 'bot-1')).toEqual([]);
+    expect(() => dispatch.failMessageScopedAttachmentRecovery({ runId: testUuid(1), sessionId: ORIGIN } as never)).toThrow('message_scoped_attachment_store_unavailable');
+    expect(events.filter((event) => event.startsWith('inbox:'))).toEqual([`inbox:${ORIGIN}`]);
+  });
+});
 
 describe('dispatching chat work into a project', () => {
   it('refuses before anything else while not ready, then an origin that is not the owner on its route', async () => {

@@ -13,7 +13,9 @@ import {
 } from '../../capabilities/im/index.js';
 import type { SynchronousResult } from '../../ledger/index.js';
 import type { KernelLogger } from '../../logging/index.js';
-import { SendCommandSchema, type CommandAck, type SendCommand } from '../../protocol/index.js';
+import { SendCommandSchema, type CommandAck, type ImSenderAttribution, type SendCommand } from '../../protocol/index.js';
+import type { ImGuardedInboxSend, ImInboxSendAck } from '../workflows/index.js';
+import type { ImGuestRecoveryCandidate, ImMessageScopedRecoveryRecord } from './im-guest-ingress-work.js';
 import { inboundResolutionFrom, resolveImIngressThinkingLevel, type ImIngressModelReads } from './im-ingress-rules.js';
 
 /** How many projects one routing completion may choose from. */
@@ -154,7 +156,14 @@ export interface ImDispatchWorkflowPorts<Snapshot> {
   readonly publications: { publishCommitted(): void };
   readonly scheduler: { schedule(sessionId: string): void };
   readonly logger: KernelLogger;
+  /** Sends into the owner's inbox sessions; the guard refuses a session without the owner's inbox route. */
+  readonly inboxSend: ImDispatchInboxSend;
 }
+
+export type ImDispatchInboxSend = Pick<
+  ImGuardedInboxSend<ImSenderAttribution, ImMessageScopedRecoveryRecord, ImGuestRecoveryCandidate>,
+  'submitInboxSend' | 'submitInboxMessageScoped' | 'messageScopedAttachmentRecoveryCandidates' | 'restageMessageScopedAttachments' | 'failMessageScopedAttachmentRecovery'
+>;
 
 /** A send's acknowledgement, with the refusal codes the dispatch adds. */
 export type ImDispatchAck = CommandAck | { readonly accepted: false; readonly commandId: string; readonly code: string };
@@ -208,6 +217,32 @@ export class ImDispatchWorkflow<Snapshot = unknown> {
 
   constructor(ports: ImDispatchWorkflowPorts<Snapshot>) {
     this.#ports = ports;
+  }
+
+  submitInboxSend(command: SendCommand, senderAttribution?: ImSenderAttribution): ImInboxSendAck {
+    return this.#ports.inboxSend.submitInboxSend(command, senderAttribution);
+  }
+
+  submitInboxMessageScoped(
+    command: SendCommand,
+    contents: readonly unknown[],
+    senderAttribution: ImSenderAttribution | undefined,
+    recovery: ImMessageScopedRecoveryRecord | undefined,
+    release: () => void,
+  ): ImInboxSendAck {
+    return this.#ports.inboxSend.submitInboxMessageScoped(command, contents, senderAttribution, recovery, release);
+  }
+
+  messageScopedAttachmentRecoveryCandidates(provider: string, connectionId: string): readonly ImGuestRecoveryCandidate[] {
+    return this.#ports.inboxSend.messageScopedAttachmentRecoveryCandidates(provider, connectionId);
+  }
+
+  restageMessageScopedAttachments(candidate: ImGuestRecoveryCandidate, contents: readonly unknown[], release: () => void): void {
+    this.#ports.inboxSend.restageMessageScopedAttachments(candidate, contents, release);
+  }
+
+  failMessageScopedAttachmentRecovery(candidate: ImGuestRecoveryCandidate): void {
+    this.#ports.inboxSend.failMessageScopedAttachmentRecovery(candidate);
   }
 
   async resolveInboundTarget(input: ImInboundTargetInput): Promise<{ readonly status: 'recorded'; readonly resolution: ImModelResolutionView } | ImDispatchRejected> {

@@ -423,7 +423,7 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
   });
   const guestAllowances = createImGuestAllowancePort({ store: new ImGuestAllowances({ database, ownerId, now }), now });
   const agentBindings = new ImAgentBindingHandler(database, {
-    bindings: new ImAgentBindings({ database, ownerId, now }),
+    bindings: new ImAgentBindings({ database, ownerId, now: () => now().toISOString() }),
     botConnections: () => imRuntimeBotConnections(input.hostConnections),
     now: () => now().toISOString(),
     guestAllowances,
@@ -452,6 +452,39 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     activeConnectionId: () => input.models.list().find((view) => view.active)?.connectionId ?? null,
     connectionThinkingLevels: (connectionId) => input.models.list().find((view) => view.connectionId === connectionId)?.thinkingLevels,
   };
+  // Chat sends reach only the owner's inbox sessions, whatever session id a port hands in.
+  const admission = input.runAdmission;
+  const inboxSend = new ImGuardedInboxSend<ImSenderAttribution, ImMessageScopedRecoveryRecord, ImGuestRecoveryCandidate>({
+    ownerId,
+    inbox: { routeForSession: (owner, sessionId) => liveInboxRoute(owner, sessionId) },
+    admission: {
+      submit: (command, senderAttribution) => ackOf(admission.submit(command, senderAttribution)),
+      ...(admission.submitMessageScoped === undefined
+        ? {}
+        : {
+            submitMessageScoped: (command, contents, senderAttribution, recovery, release) =>
+              ackOf(
+                admission.submitMessageScoped!(
+                  command,
+                  contents,
+                  senderAttribution,
+                  recovery === undefined ? undefined : { ...recovery, attachments: [...recovery.attachments] },
+                  release,
+                ),
+              ),
+          }),
+      ...(admission.messageScopedAttachmentRecoveryCandidates === undefined
+        ? {}
+        : { messageScopedAttachmentRecoveryCandidates: (provider, connectionId) => admission.messageScopedAttachmentRecoveryCandidates!(provider, connectionId) }),
+      ...(admission.restageMessageScopedAttachments === undefined
+        ? {}
+        : { restageMessageScopedAttachments: (candidate, contents, release) => admission.restageMessageScopedAttachments!(candidate, contents, release) }),
+      ...(admission.failMessageScopedAttachmentRecovery === undefined
+        ? {}
+        : { failMessageScopedAttachmentRecovery: (candidate) => admission.failMessageScopedAttachmentRecovery!(candidate) }),
+    },
+  });
+
   const dispatchWorkflow = new ImDispatchWorkflow<Snapshot>({
     ownerId,
     readiness: input.readiness,
@@ -476,6 +509,7 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     publications: { publishCommitted: () => input.dispatch.publishCommitted() },
     scheduler: { schedule: (sessionId) => input.supervisor().schedule(sessionId) },
     logger: logger.child('workflow.im_dispatch'),
+    inboxSend,
   });
   const capability = new RuntimeImCapability(
     database,
@@ -521,39 +555,6 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     }),
   });
 
-  // Chat sends reach only the owner's inbox sessions, whatever session id a port hands in.
-  const admission = input.runAdmission;
-  const inboxSend = new ImGuardedInboxSend<ImSenderAttribution, ImMessageScopedRecoveryRecord, ImGuestRecoveryCandidate>({
-    ownerId,
-    inbox: { routeForSession: (owner, sessionId) => liveInboxRoute(owner, sessionId) },
-    admission: {
-      submit: (command, senderAttribution) => ackOf(admission.submit(command, senderAttribution)),
-      ...(admission.submitMessageScoped === undefined
-        ? {}
-        : {
-            submitMessageScoped: (command, contents, senderAttribution, recovery, release) =>
-              ackOf(
-                admission.submitMessageScoped!(
-                  command,
-                  contents,
-                  senderAttribution,
-                  recovery === undefined ? undefined : { ...recovery, attachments: [...recovery.attachments] },
-                  release,
-                ),
-              ),
-          }),
-      ...(admission.messageScopedAttachmentRecoveryCandidates === undefined
-        ? {}
-        : { messageScopedAttachmentRecoveryCandidates: (provider, connectionId) => admission.messageScopedAttachmentRecoveryCandidates!(provider, connectionId) }),
-      ...(admission.restageMessageScopedAttachments === undefined
-        ? {}
-        : { restageMessageScopedAttachments: (candidate, contents, release) => admission.restageMessageScopedAttachments!(candidate, contents, release) }),
-      ...(admission.failMessageScopedAttachmentRecovery === undefined
-        ? {}
-        : { failMessageScopedAttachmentRecovery: (candidate) => admission.failMessageScopedAttachmentRecovery!(candidate) }),
-    },
-  });
-
   const inboxWorkspace = (provider: string): ImInboxWorkspace | null => {
     const workspace = input.inboxBindings.get(provider)?.getInboxWorkspace() ?? null;
     return workspace === null ? null : { workspaceId: workspace.workspaceId, materializationPath: workspace.materializationPath };
@@ -594,7 +595,7 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
     const parsed = SendCommandSchema.safeParse(command);
     const commandId = String((command as { commandId?: unknown }).commandId ?? '');
     if (!parsed.success) return { accepted: false as const, commandId, code: parsed.error.issues[0]?.message ?? 'invalid_command' };
-    return inboxSend.submitInboxSend(parsed.data, senderAttribution);
+    return dispatchWorkflow.submitInboxSend(parsed.data, senderAttribution);
   };
   // Replies go out under the ingress's own reply effect, so one message gets at most one.
   let ingressReplies: Pick<ImSemanticIngressWorkflow<unknown>, 'enqueue'> | null = null;
@@ -630,11 +631,11 @@ export function assembleImRuntimeDoor<Snapshot>(input: ImRuntimeDoorInput<Snapsh
       submitMessageScoped: (command, contents, senderAttribution, recovery, release) => {
         const parsed = SendCommandSchema.safeParse(command);
         if (!parsed.success) return { accepted: false, commandId: command.commandId, code: parsed.error.issues[0]?.message ?? 'invalid_command' };
-        return inboxSend.submitInboxMessageScoped(parsed.data, contents, senderAttribution, recovery, release);
+        return dispatchWorkflow.submitInboxMessageScoped(parsed.data, contents, senderAttribution, recovery, release);
       },
-      messageScopedAttachmentRecoveryCandidates: (provider, connectionId) => inboxSend.messageScopedAttachmentRecoveryCandidates(provider, connectionId),
-      restageMessageScopedAttachments: (candidate, contents, release) => inboxSend.restageMessageScopedAttachments(candidate, contents, release),
-      failMessageScopedAttachmentRecovery: (candidate) => inboxSend.failMessageScopedAttachmentRecovery(candidate),
+      messageScopedAttachmentRecoveryCandidates: (provider, connectionId) => dispatchWorkflow.messageScopedAttachmentRecoveryCandidates(provider, connectionId),
+      restageMessageScopedAttachments: (candidate, contents, release) => dispatchWorkflow.restageMessageScopedAttachments(candidate, contents, release),
+      failMessageScopedAttachmentRecovery: (candidate) => dispatchWorkflow.failMessageScopedAttachmentRecovery(candidate),
     },
     models,
     delivery: { enqueue: (text) => owners.imDeliveryOutbox.enqueueText(text) },

@@ -85,6 +85,26 @@ export function purgeResidualMigrationSession(database: LedgerDatabase, targetSe
   }
 }
 
+const SESSION_RUNS = 'SELECT run_id FROM work_runs WHERE session_id = ?';
+const SESSION_NOTICES = `session_id = ? OR run_id IN (${SESSION_RUNS})`;
+
+/**
+ * Removes a session's runs for good with everything that refers to them, in
+ * the order their keys need: events, notices with their deliveries, guide
+ * requests, the links between the runs, then the runs. Joins the caller's
+ * transaction.
+ */
+export function deleteSessionRunRows(database: LedgerDatabase, sessionId: string): void {
+  const twice = [sessionId, sessionId];
+  database.run('DELETE FROM work_events WHERE session_id = ?', [sessionId]);
+  database.run(`UPDATE work_notifications SET active_delivery_id = NULL WHERE active_delivery_id IS NOT NULL AND (${SESSION_NOTICES})`, twice);
+  database.run(`DELETE FROM work_notification_deliveries WHERE notification_id IN (SELECT notification_id FROM work_notifications WHERE ${SESSION_NOTICES})`, twice);
+  database.run(`DELETE FROM work_notifications WHERE ${SESSION_NOTICES}`, twice);
+  database.run(`DELETE FROM work_guide_requests WHERE queued_run_id IN (${SESSION_RUNS}) OR active_run_id IN (${SESSION_RUNS})`, twice);
+  database.run('UPDATE work_runs SET retried_from_run_id = NULL, merged_into_run_id = NULL WHERE session_id = ?', [sessionId]);
+  database.run('DELETE FROM work_runs WHERE session_id = ?', [sessionId]);
+}
+
 export interface QuillaryArtifactStagerInput {
   readonly database: LedgerDatabase;
   /** The account's runtime directory; custody files go under its "artifacts". */

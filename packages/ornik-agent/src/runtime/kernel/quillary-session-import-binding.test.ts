@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BraskNeutralSessionStore } from '../../session/index.js';
@@ -14,7 +14,7 @@ import {
 } from '../../testing/quillary-profile-fixture.js';
 import { createSessionLedger, type SessionLedger } from '../../testing/session-ledger.js';
 import { createTemporaryDirectory, type TemporaryDirectory } from '../../testing/temporary-directory.js';
-import { FIXED_OWNER_ID, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
+import { FIXED_OWNER_ID, insertRow, insertRun, insertSession, insertWorkspace, testUuid } from '../../testing/work-ledger-rows.js';
 import { createQuillaryArtifactStager } from './quillary-imported-session-support.js';
 import { createQuillarySessionImportBinding, type QuillarySessionImportBindingInput } from './quillary-session-import-binding.js';
 
@@ -144,9 +144,46 @@ describe('importSession', () => {
     const fifo = join(sourceRoot, 'pipe.txt');
     execFileSync('mkfifo', [fifo]);
     const request = [present, join(sourceRoot, 'gone.txt'), fifo].map((path) => `[Attached file: ${path.split('/').pop()}](${path})`).join('\n');
-    completed(await binding().importSession({ bytes: bytesOf(quillaryUser(`Look\n${request}`), quillaryAssistant('Seen')), targetSessionId: TARGET }));
+    completed(await binding().importSession({ bytes: bytesOf(quillaryUser(`Look\n${request}`), quillaryAssistant('Seen')), targetSessionId: TARGET, sourceWorkspaceRoot: sourceRoot }));
     const staged = JSON.parse(String(runs()[0]?.attachments_json)) as { name: string }[];
     expect(staged.map((attachment) => attachment.name)).toEqual(['notes.txt']);
+  });
+
+  it('stages only files inside the session\'s own workspace, by real path, and copies nothing a marker names elsewhere', async () => {
+    const outside = join(directory.path, 'private');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'id_rsa'), 'SECRET KEY');
+    writeFileSync(join(sourceRoot, 'plan.md'), 'plan');
+    mkdirSync(join(sourceRoot, 'docs'));
+    writeFileSync(join(sourceRoot, 'docs', 'brief.md'), 'brief');
+    symlinkSync(join(outside, 'id_rsa'), join(sourceRoot, 'innocent.md'));
+    symlinkSync(outside, join(sourceRoot, 'linked'));
+    const markers = [
+      ['secret', join(outside, 'id_rsa')],
+      ['hostname', '/etc/hostname'],
+      ['escape', join(sourceRoot, '..', 'private', 'id_rsa')],
+      ['relative escape', '../private/id_rsa'],
+      ['link to a file outside', join(sourceRoot, 'innocent.md')],
+      ['link to a folder outside', join(sourceRoot, 'linked', 'id_rsa')],
+      ['the workspace itself', sourceRoot],
+      ['plan', join(sourceRoot, 'plan.md')],
+      ['brief', 'docs/brief.md'],
+    ].map(([name, path]) => `[Attached file: ${name}](${path})`);
+    const bytes = bytesOf(quillaryUser(`Look\n${markers.join('\n')}`), quillaryAssistant('Seen'));
+    completed(await binding().importSession({ bytes, targetSessionId: TARGET, sourceWorkspaceRoot: sourceRoot }));
+    const staged = JSON.parse(String(runs()[0]?.attachments_json)) as { name: string }[];
+    expect(staged.map((attachment) => attachment.name)).toEqual(['plan.md', 'brief.md']);
+    const copies = join(workspaceRoot, '.ornik', 'attachments');
+    const names = readdirSync(copies).flatMap((revision) => readdirSync(join(copies, revision)));
+    expect(names.sort()).toEqual(['brief.md', 'plan.md']);
+  });
+
+  it('stages no attachment of a session whose workspace is not known', async () => {
+    writeFileSync(join(sourceRoot, 'plan.md'), 'plan');
+    const bytes = bytesOf(quillaryUser(`[Attached file: plan](${join(sourceRoot, 'plan.md')})`), quillaryAssistant('Seen'));
+    completed(await binding().importSession({ bytes, targetSessionId: TARGET }));
+    expect(runs()[0]?.attachments_json).toBe('[]');
+    expect(existsSync(join(workspaceRoot, '.ornik', 'attachments'))).toBe(false);
   });
 
   it('keeps the source creation time on both columns until the fact gives the source title and update time', async () => {
@@ -220,6 +257,37 @@ describe('importSession', () => {
     expect(count("SELECT count(*) AS n FROM governed_tool_artifact_custody WHERE state = 'purged'")).toBe(2);
     expect(existsSync(join(workspaceRoot, '.ornik', 'quillary-import')) ? readdirSync(join(workspaceRoot, '.ornik', 'quillary-import')) : []).toEqual([]);
     expect(count('SELECT count(*) AS n FROM work_sessions WHERE session_id = ?', TARGET)).toBe(0);
+  });
+
+  it('takes back an imported session whose runs carry events, notices and guide requests, leaving no row of it', async () => {
+    // A target left without its import fact, whose runs the kernel journaled and notified about.
+    insertSession(ledger.database, TARGET, { workspace_id: WORKSPACE });
+    const [first, second] = [testUuid(0x7a1), testUuid(0x7a2)];
+    insertRun(ledger.database, first, TARGET, { status: 'completed' });
+    insertRun(ledger.database, second, TARGET, { status: 'queued', retried_from_run_id: first });
+    insertRow(ledger.database, 'work_events', { event_id: 'e1', run_id: first, session_id: TARGET, run_seq: 1, type: 'run.completed', payload_json: '{}', created_at: SOURCE_CREATED });
+    insertRow(ledger.database, 'work_notifications', {
+      notification_id: testUuid(0x7b1),
+      effect_id: 'effect-1',
+      run_id: first,
+      session_id: TARGET,
+      kind: 'run_completed',
+      status: 'pending',
+      next_attempt_at: 0,
+      created_at: SOURCE_CREATED,
+      updated_at: SOURCE_CREATED,
+    });
+    insertRow(ledger.database, 'work_guide_requests', { command_id: 'g1', queued_run_id: second, active_run_id: first, click_order: 1, status: 'pending', created_at: SOURCE_CREATED, updated_at: SOURCE_CREATED });
+    const failing = bytesOf(quillaryUser('Draft'), quillaryAssistant('Drafted'), quillaryUser('And this'), quillaryToolResult('never-called', 'stray'));
+    expect(await binding().importSession({ bytes: failing, targetSessionId: TARGET })).toEqual({ status: 'failed', code: 'neutral_session_parent_missing' });
+    for (const table of ['work_sessions', 'work_runs', 'work_events', 'work_notifications', 'neutral_session_entries']) {
+      expect(count(`SELECT count(*) AS n FROM ${table} WHERE session_id = ?`, TARGET), table).toBe(0);
+    }
+    expect(count('SELECT count(*) AS n FROM work_guide_requests')).toBe(0);
+    expect(ledger.database.query('PRAGMA foreign_key_check').all()).toEqual([]);
+    // The same target imports cleanly afterwards.
+    completed(await binding().importSession({ bytes: TWO_TURNS, targetSessionId: TARGET }));
+    expect(runs()).toHaveLength(2);
   });
 
   it('imports the written files as artifacts and builds its stager twice without harm', async () => {

@@ -22,6 +22,17 @@ export const CONTEXT_FILE_DENYLIST: readonly RegExp[] = Object.freeze([
   lastSegment('\\.pypirc'),
   lastSegment('\\.yarnrc\\.yml'),
   /[^/]\.tfstate(\.[a-z0-9_]+)?$/i,
+  // Other credential stores and key material that are just as secret.
+  lastSegment('_netrc'),
+  lastSegment('\\.pgpass'),
+  lastSegment('\\.git-credentials'),
+  lastSegment('credentials'),
+  lastSegment('known_hosts'),
+  lastSegment('authorized_keys'),
+  lastSegment('service-account\\.json'),
+  lastSegment('\\.yarnrc'),
+  below('\\.(hg|svn|azure|gcloud|terraform)'),
+  /[^/]\.(crt|cer|der|keystore|asc|gpg|ppk|tfvars)$/i,
 ]);
 
 export const isDeniedContextFile: DeniedContextFileTest = (relativePath) => CONTEXT_FILE_DENYLIST.some((pattern) => pattern.test(relativePath));

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startLoopbackHttpServer, type LoopbackHttpServer } from '../../../testing/loopback-http-server.js';
 import { startLoopbackMcpServer, type LoopbackMcpServer } from '../../../testing/loopback-mcp-server.js';
 import { createTemporaryDirectory } from '../../../testing/temporary-directory.js';
-import { admitMcpToolName, admitMcpTools } from './mcp-tool-admission.js';
+import { MAX_TOOL_INPUT_SCHEMA_CHARS } from '../../../protocol/index.js';
+import { admitMcpInputSchema, admitMcpToolName, admitMcpTools } from './mcp-tool-admission.js';
 import { McpHttpError, McpRpcError } from './mcp-failures.js';
 import { MAX_MCP_RESPONSE_BYTES, StreamableHttpMcpClient } from './streamable-http-mcp-client.js';
 import { StdioMcpClient, type StdioMcpProcessHost } from './stdio-mcp-client.js';
@@ -45,6 +46,16 @@ describe('tool admission', () => {
       { name: 'huge', description: 'Call MCP tool huge', sideEffect: 'external' },
     ]);
     expect(() => admitMcpTools({ items: [] })).toThrow('invalid_response');
+  });
+
+  it.each([
+    [0, true],
+    [1, false],
+  ])('keeps a well-formed schema %i characters past the stored bound: %s', (over, kept) => {
+    const shell = { type: 'object', properties: { q: { type: 'string', description: '' } } };
+    const padding = 'x'.repeat(MAX_TOOL_INPUT_SCHEMA_CHARS - JSON.stringify(shell).length + over);
+    const inputSchema = { type: 'object', properties: { q: { type: 'string', description: padding } } };
+    expect(admitMcpInputSchema(inputSchema)).toEqual(kept ? inputSchema : undefined);
   });
 });
 
