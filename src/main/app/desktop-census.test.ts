@@ -59,7 +59,7 @@ const KERNEL_OPTIONS = [
   'resolveModelRequestRecovery', 'resolveModelRequestFailure', 'managedConnectionBootstrap', 'onModelTokenUsage', 'clusterTelemetrySink', 'logger',
   'observation', 'webSearch', 'webFetch', 'mediaTools', 'quillaryMigration', 'mcpOAuthPort', 'stdioMcpHost', 'executableSkillEnvironment',
   'extraEnvironment', 'browserHost', 'officePluginTools', 'rendererAttachments', 'verticalPacks', 'enabledImProviders', 'imAnswerStream', 'feishuRuntime',
-  'imConnections', 'credentialCustody', 'modelConnectionClaimCustody', 'experiments', 'sessionTitleProvider', 'managedDefaultRoot',
+  'imConnections', 'credentialCustody', 'modelConnectionClaimCustody', 'secretValues', 'experiments', 'sessionTitleProvider', 'managedDefaultRoot',
 ] as const;
 
 /** Options given only by a verification run, a packaged build or a deployment's settings, absent from this composition. */
