@@ -1,4 +1,4 @@
-import type { HttpClient, ManagedModelCatalog, ModelRequestSigner, OrnikAgent, SessionTitleProvider, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
+import type { HttpClient, ModelRequestSigner, OrnikAgent, OrnikAgentDesktopAuthorityPort, SessionTitleProvider, SessionDocumentCustody, VerifierInspectionResult } from '@ornik/agent';
 import type { OrnikDesktopBuiltInModelCatalog, OrnikDesktopGeneralPreferences, OrnikProductLanguage, OrnikSignInVariant, OrnikSkillStoreChanged } from '../../shared/index.js';
 import type { AccountSettingsPort } from '../desktop/general-settings/index.js';
 import type { OrnikAnalyticsComposition } from '../desktop/instrumentation/index.js';
@@ -60,7 +60,7 @@ export type AccountVisibleBrowser = OrnikVisibleBrowser;
 
 export interface BuiltInModelCatalogInput {
   /** The kernel slot's desktop authority, which refuses "runtime_not_ready" while no kernel runs. */
-  readonly authority: { reconcileManagedModelCatalog(catalog: ManagedModelCatalog): unknown };
+  readonly authority: Pick<OrnikAgentDesktopAuthorityPort, 'reconcileManagedModelCatalog'>;
   /** Holds the catalog's cache file. */
   readonly runtimeDataDirectory: string;
   /** Where the gateway serves the catalog's models. */

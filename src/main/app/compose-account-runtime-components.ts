@@ -16,7 +16,6 @@ import {
   managedModelCatalogScopeId,
   ModelProviderPresetAdapter,
   QuillaryBuiltInModelCatalogAdapter,
-  type ManagedModelCatalogReconciliation,
 } from '../desktop/model-connections/index.js';
 import { createDesktopWorkspaceRequestHandlers } from '../desktop/workspaces/index.js';
 import { createIntegrationsRequestHandler, createOAuthConnectorRequestHandler, createOrnikOverseasIntegrationsIpcPort } from '../desktop/integrations/index.js';
@@ -282,8 +281,7 @@ export function composeAccountRuntimeComponentServices(
           audienceKey: managedModelCatalogScopeId(canonicalManagedModelBaseUrl(modelBaseUrl)),
         }),
         modelBaseUrl,
-        // The kernel checks the answer it gives against its own contract.
-        authority: { reconcileManagedModelCatalog: async (catalog) => authority.reconcileManagedModelCatalog(catalog) as ManagedModelCatalogReconciliation },
+        authority: { reconcileManagedModelCatalog: async (catalog) => authority.reconcileManagedModelCatalog(catalog) },
       });
       return (forceRefresh) => coordinator.load(forceRefresh);
     },
