@@ -28,6 +28,7 @@ import {
   OBSERVATION_CONFIG_PATH,
   PROFILE_PATH,
   SEND_CODE_PATH,
+  SESSION_TITLE_PATH,
   SKILL_CATEGORIES_PATH,
   SKILL_CENTER_PATH,
   TASK_WEB_EVENT_REPORT_PATH,
@@ -218,6 +219,11 @@ export async function startDevelopmentIdentityGateway(
   gateway.route('GET', USER_NOTIFICATION_LIST_PATH, gatewayOk({ biz_id: ORNIK_USER_NOTIFICATION_BIZ_ID, notifications: [] }));
   gateway.route('POST', OBSERVATION_CONFIG_PATH, gatewayOk({ enabled: false }));
   gateway.route('POST', TASK_WEB_EVENT_REPORT_PATH, gatewayOk());
+  // A new session's title names the development task and the start of its first request.
+  gateway.route('POST', SESSION_TITLE_PATH, (request) => {
+    const query = (request.body as { query?: unknown } | undefined)?.query;
+    return gatewayOk({ title: `Dev: ${typeof query === 'string' ? query.trim().slice(0, 30) : ''}` });
+  });
   // The model settings page offers no provider presets of the maker's.
   gateway.route('GET', `/${MODEL_PROVIDER_PRESETS_PATH}`, gatewayOk({ providers: [] }));
   // The skill store offers nothing; the Office pane's start reads it for the skills' names.
