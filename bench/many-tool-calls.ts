@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import type { ModelStreamEvent } from '@brask/agent-loop';
+import { ActiveExecutionControl, BraskAgentLoop, BraskNeutralSessionStore, createKernelLogger, type RunLoopExecution } from '@ornik/agent';
+import { addBenchRun, benchUuid, openFreshLedger, report } from './bench-support.js';
+
+// One model step that asks for many distinct tool calls at once, then an answer:
+// the cost of writing the batch's calls and results, and the longest the event
+// loop was held meanwhile.
+const BATCH_SIZES = (process.env.BENCH_CALLS ?? "100,400,800").split(",").map(Number);
+const NEVER_FIRING = { start: () => ({ cancel: () => undefined }) };
+const CONNECTION = {
+  connectionId: '5b0c6e1a-2f3d-4c5e-8a7b-9c0d1e2f3a01',
+  provider: 'vasko' as const,
+  model: 'gpt-x',
+  connectionRevision: 'rev-1',
+  credentialVersion: '00000000-0000-4000-8000-0000000000cc',
+  routeRevision: `builtin-profile:${'b'.repeat(64)}`,
+};
+const USAGE = { inputTokens: 100, outputTokens: 50 };
+
+function batchStep(calls: number): ModelStreamEvent[] {
+  const events: ModelStreamEvent[] = [{ type: 'response-started' }, { type: 'text-delta', delta: 'Reading them all.' }];
+  for (let call = 0; call < calls; call += 1) {
+    const toolCallId = `call-${call}`;
+    events.push({ type: 'tool-call-started', toolCallId, toolName: 'read' });
+    events.push({ type: 'tool-call-completed', toolCallId, toolName: 'read', input: { path: `part-${call}.txt` } });
+  }
+  return [...events, { type: 'response-finished', finishReason: 'tool-calls', usage: USAGE }];
+}
+
+const ANSWER_STEP: ModelStreamEvent[] = [
+  { type: 'response-started' },
+  { type: 'text-delta', delta: 'All read.' },
+  { type: 'response-finished', finishReason: 'stop', usage: USAGE },
+];
+
+function execution(sessionId: string, runId: string): RunLoopExecution {
+  return {
+    session: {
+      runId,
+      sessionId,
+      workspaceId: null,
+      workspaceRoot: null,
+      request: 'Read every part',
+      history: { mode: 'persistent', start: 'new' },
+      attachments: [],
+      modelConnection: CONNECTION,
+      collaborationMode: 'standard',
+      projectDomainRules: null,
+      runtimeContext: null,
+      authorizeEgress: () => ({ allowed: true }),
+    },
+    tools: {
+      snapshot: [{ toolId: 'workspace.read', revision: 'r1', name: 'read', label: 'Read', executionMode: 'parallel' }],
+      permissionSnapshot: { roots: [], process: {} } as never,
+      allowedToolNames: ['read'],
+    },
+    ports: {
+      emit: () => undefined,
+      executeTool: async () => ({ status: 'completed', result: { modelContent: 'the part says hi' } }),
+      controls: new ActiveExecutionControl().controls,
+    },
+  };
+}
+
+const quiet = () => createKernelLogger({ destination: { write: (r: unknown) => { if (process.env.BENCH_LOG) console.error(JSON.stringify(r).slice(0, 1500)); } } as never });
+
+const directory = mkdtempSync(join(tmpdir(), 'ornik-bench-'));
+try {
+  const { database } = openFreshLedger(join(directory, 'runtime.sqlite'));
+  const store = new BraskNeutralSessionStore({ database, tracesDirectory: join(directory, 'traces'), logger: quiet() });
+  const figures: Record<string, number> = {};
+  for (const [index, calls] of BATCH_SIZES.entries()) {
+    let step = 0;
+    const loop = new BraskAgentLoop({
+      modelAdapter: {
+        stream: (request) =>
+          (async function* () {
+            request.authorizeEgress('fingerprint', false);
+            // A real model answers over the network, after the loop has turned.
+            await new Promise((resolve) => setImmediate(resolve));
+            yield* step++ === 0 ? batchStep(calls) : ANSWER_STEP;
+          })(),
+      },
+      neutralSessionStore: store,
+      checkpointTimers: NEVER_FIRING,
+      logger: quiet(),
+    });
+    const sessionId = benchUuid(index + 1, 1);
+    const runId = benchUuid(index + 1, 2);
+    addBenchRun(database, sessionId, runId, index + 1);
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const started = performance.now();
+    const settlement = await loop.execute(execution(sessionId, runId));
+    const elapsed = performance.now() - started;
+    delay.disable();
+    if (settlement.status !== "completed") throw new Error(`turn ended ${JSON.stringify(settlement).slice(0, 2000)}`);
+    figures[`${calls} calls: run (ms)`] = elapsed;
+    figures[`${calls} calls: longest event-loop stall (ms)`] = delay.max / 1e6;
+  }
+  database.close();
+  report('one model step of many tool calls through the kernel loop, traces on', figures);
+} finally {
+  rmSync(directory, { recursive: true, force: true });
+}
