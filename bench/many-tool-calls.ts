@@ -9,7 +9,7 @@ import { addBenchRun, benchUuid, openFreshLedger, report } from './bench-support
 // One model step that asks for many distinct tool calls at once, then an answer:
 // the cost of writing the batch's calls and results, and the longest the event
 // loop was held meanwhile.
-const BATCH_SIZES = (process.env.BENCH_CALLS ?? "100,400,800").split(",").map(Number);
+const BATCH_SIZES = [100, 400, 800, 1_600];
 const NEVER_FIRING = { start: () => ({ cancel: () => undefined }) };
 const CONNECTION = {
   connectionId: '5b0c6e1a-2f3d-4c5e-8a7b-9c0d1e2f3a01',
@@ -66,7 +66,7 @@ function execution(sessionId: string, runId: string): RunLoopExecution {
   };
 }
 
-const quiet = () => createKernelLogger({ destination: { write: (r: unknown) => { if (process.env.BENCH_LOG) console.error(JSON.stringify(r).slice(0, 1500)); } } as never });
+const quiet = () => createKernelLogger({ destination: { write: () => undefined } as never });
 
 const directory = mkdtempSync(join(tmpdir(), 'ornik-bench-'));
 try {
@@ -98,7 +98,7 @@ try {
     const settlement = await loop.execute(execution(sessionId, runId));
     const elapsed = performance.now() - started;
     delay.disable();
-    if (settlement.status !== "completed") throw new Error(`turn ended ${JSON.stringify(settlement).slice(0, 2000)}`);
+    if (settlement.status !== 'completed') throw new Error(`turn ended ${settlement.status}`);
     figures[`${calls} calls: run (ms)`] = elapsed;
     figures[`${calls} calls: longest event-loop stall (ms)`] = delay.max / 1e6;
   }
