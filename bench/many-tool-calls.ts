@@ -3,22 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { ModelStreamEvent } from '@brask/agent-loop';
-import { ActiveExecutionControl, BraskAgentLoop, BraskNeutralSessionStore, createKernelLogger, type RunLoopExecution } from '@ornik/agent';
-import { addBenchRun, benchUuid, openFreshLedger, report } from './bench-support.js';
+import { BraskAgentLoop, BraskNeutralSessionStore, createKernelLogger } from '@ornik/agent';
+import { addBenchRun, BENCH_LOOP_CONNECTION, benchRunExecution, benchUuid, NEVER_FIRING_TIMERS, openFreshLedger, report } from './bench-support.js';
 
 // One model step that asks for many distinct tool calls at once, then an answer:
 // the cost of writing the batch's calls and results, and the longest the event
 // loop was held meanwhile.
 const BATCH_SIZES = [100, 400, 800, 1_600];
-const NEVER_FIRING = { start: () => ({ cancel: () => undefined }) };
-const CONNECTION = {
-  connectionId: '5b0c6e1a-2f3d-4c5e-8a7b-9c0d1e2f3a01',
-  provider: 'vasko' as const,
-  model: 'gpt-x',
-  connectionRevision: 'rev-1',
-  credentialVersion: '00000000-0000-4000-8000-0000000000cc',
-  routeRevision: `builtin-profile:${'b'.repeat(64)}`,
-};
 const USAGE = { inputTokens: 100, outputTokens: 50 };
 
 function batchStep(calls: number): ModelStreamEvent[] {
@@ -37,34 +28,19 @@ const ANSWER_STEP: ModelStreamEvent[] = [
   { type: 'response-finished', finishReason: 'stop', usage: USAGE },
 ];
 
-function execution(sessionId: string, runId: string): RunLoopExecution {
-  return {
-    session: {
-      runId,
-      sessionId,
-      workspaceId: null,
-      workspaceRoot: null,
-      request: 'Read every part',
-      history: { mode: 'persistent', start: 'new' },
-      attachments: [],
-      modelConnection: CONNECTION,
-      collaborationMode: 'standard',
-      projectDomainRules: null,
-      runtimeContext: null,
-      authorizeEgress: () => ({ allowed: true }),
-    },
+const execution = (sessionId: string, runId: string) =>
+  benchRunExecution({
+    sessionId,
+    runId,
+    request: 'Read every part',
+    modelConnection: BENCH_LOOP_CONNECTION,
     tools: {
       snapshot: [{ toolId: 'workspace.read', revision: 'r1', name: 'read', label: 'Read', executionMode: 'parallel' }],
       permissionSnapshot: { roots: [], process: {} } as never,
       allowedToolNames: ['read'],
     },
-    ports: {
-      emit: () => undefined,
-      executeTool: async () => ({ status: 'completed', result: { modelContent: 'the part says hi' } }),
-      controls: new ActiveExecutionControl().controls,
-    },
-  };
-}
+    executeTool: async () => ({ status: 'completed', result: { modelContent: 'the part says hi' } }),
+  });
 
 const quiet = () => createKernelLogger({ destination: { write: () => undefined } as never });
 
@@ -86,7 +62,7 @@ try {
           })(),
       },
       neutralSessionStore: store,
-      checkpointTimers: NEVER_FIRING,
+      checkpointTimers: NEVER_FIRING_TIMERS,
       logger: quiet(),
     });
     const sessionId = benchUuid(index + 1, 1);
